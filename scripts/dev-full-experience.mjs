@@ -31,7 +31,7 @@ try {
   admission = await mode.createDeveloperAdmission({
     isPackaged: false, productId: 'korvane', platform: process.platform, arch: process.arch, smoke: false,
     env: { ...process.env }, projectRoot: root, runtimePaths,
-  });
+  }, { now: () => Date.now() });
 } catch (error) {
   console.error(`[dev-full-experience] refused: ${error?.code ?? 'KORVANE_DEV_FULL_EXPERIENCE_REFUSED'}`);
   process.exit(1);

@@ -65,7 +65,7 @@ describe('FileGrantStore issue', () => {
   });
 
   it('refuses construction for an unsupported platform', () => {
-    assert.throws(() => new FileGrantStore({ platform: 'sunos' }), { code: 'FILE_PLATFORM_UNSUPPORTED' });
+    assert.throws(() => new FileGrantStore({ platform: 'sunos', now: () => 0 }), { code: 'FILE_PLATFORM_UNSUPPORTED' });
   });
 });
 

@@ -65,7 +65,7 @@ export interface GrantConsumption {
 export interface FileGrantStoreOptions {
   /** The host identity's platform; required because a service never reads the running process. */
   readonly platform: FilePlatform | string;
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly randomBytes?: (size: number) => Uint8Array;
 }
 
@@ -89,7 +89,7 @@ export class FileGrantStore {
 
   constructor(options: FileGrantStoreOptions) {
     this.#platform = pathRulesFor(options?.platform).platform;
-    this.#now = typeof options.now === 'function' ? options.now : Date.now;
+    this.#now = options.now;
     this.#randomBytes = typeof options.randomBytes === 'function' ? options.randomBytes : (size) => systemRandomBytes(size);
     Object.freeze(this);
   }

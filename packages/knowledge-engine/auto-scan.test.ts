@@ -6,6 +6,9 @@ import { displayNameOf, extOfName, resolveSystemFolders, walkAutoScanFiles } fro
 import { readRuntimeState } from './runtime-state.ts';
 import { makeTempFolder } from './testing/index.ts';
 import { openTestLibrary } from './test-support/library.ts';
+import { createManualClock } from '@korvane/test-support';
+
+const { clock: stillClock } = createManualClock();
 
 describe('auto-scan walk', () => {
   let temp: Awaited<ReturnType<typeof makeTempFolder>>;
@@ -76,7 +79,7 @@ describe('auto-scan', () => {
     assert.deepEqual(rows.map((row) => [row.relPath, row.status]), [['documents/a.txt', 'ingested'], ['documents/b.txt', 'ingested']]);
     const status = await engine.autoScanStatus();
     assert.deepEqual([status.complete, status.percent, status.paused], [true, 100, false]);
-    assert.equal(JSON.stringify(await readRuntimeState(libraryDir)).includes('gone.txt'), false);
+    assert.equal(JSON.stringify(await readRuntimeState(libraryDir, () => stillClock.now())).includes('gone.txt'), false);
   });
 
   it('pauses between files, resumes after the paused job ended, and a cancel empties the lists and is never paused by a failure', async () => {
@@ -94,7 +97,7 @@ describe('auto-scan', () => {
     await engine.autoScanStart({ roots: ['desktop'] });
     await engine.autoScanCancel();
     await engine.internal.autoScan.runningJob();
-    const cancelled = await readRuntimeState(libraryDir);
+    const cancelled = await readRuntimeState(libraryDir, () => stillClock.now());
     assert.deepEqual([cancelled.auto_scan_cancelled, cancelled.auto_scan_paused, cancelled.auto_scan_pending_import, cancelled.auto_scan_pending_ingest], [true, false, [], []]);
     assert.deepEqual(logs, []);
   });
@@ -110,7 +113,7 @@ describe('auto-scan', () => {
     await engine.internal.autoScan.runningJob();
     assert.deepEqual(logs, ['[knowledge-auto-scan-failed] permission_denied']);
     assert.equal((await engine.autoScanStatus()).paused, true);
-    await engine.internal.writeRuntime({ ...(await readRuntimeState(libraryDir)), enabled: false });
+    await engine.internal.writeRuntime({ ...(await readRuntimeState(libraryDir, () => stillClock.now())), enabled: false });
     await assert.rejects(engine.autoScanStart(), { code: 'kb_disabled', message: 'Knowledge is disabled' });
     await assert.rejects(engine.autoScanResume(), { code: 'kb_disabled' });
   });

@@ -98,7 +98,7 @@ export function createCharCounts(context: EngineContext): CharCounts {
 
   async function readCounts(project: ProjectRecord): Promise<Map<string, CountRecord>> {
     // the counts are a cache: a damaged file is kept aside and the counts are made again
-    const { value: raw } = await readJsonForUpdate(countsFile(project), null, { accept: isPlainObject });
+    const { value: raw } = await readJsonForUpdate(countsFile(project), null, { accept: isPlainObject, now: context.now });
     const counts = new Map<string, CountRecord>();
     if (isPlainObject(raw)) {
       for (const [relPath, value] of Object.entries(raw)) {

@@ -11,6 +11,8 @@ import { makeTempFolder } from './testing/index.ts';
 import { STORE_DELIVERED_ARTIFACT } from './trusted-keys.ts';
 import { createManualClock } from '@korvane/test-support';
 
+const { clock: stillClock } = createManualClock();
+
 describe('knowledge engine facade', () => {
   let temp: Awaited<ReturnType<typeof makeTempFolder>>;
   beforeEach(async () => { temp = await makeTempFolder(); });
@@ -23,7 +25,7 @@ describe('knowledge engine facade', () => {
     await writeFile(file, text);
   };
   const patchRuntime = async (library: TestLibrary, patch: Record<string, unknown>): Promise<void> => {
-    const state = await readRuntimeState(library.libraryDir);
+    const state = await readRuntimeState(library.libraryDir, () => stillClock.now());
     await writeRuntimeState(library.engine.internal.files, library.libraryDir, { ...state, ...patch });
   };
   const queueFile = async (library: TestLibrary): Promise<Record<string, unknown>> =>

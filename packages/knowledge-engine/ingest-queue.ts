@@ -34,6 +34,7 @@ export interface QueueStoreDeps {
   readonly ingest: IngestControl;
   readonly projectDir: (projectId: string) => string;
   readonly readRuntimeState: () => Promise<RuntimeState>;
+  readonly now: () => number;
   /** Rolls back what a crash left of the project's page publications. */
   readonly recoverPublications: (projectRoot: string) => Promise<void>;
   /** Told after every save. */
@@ -108,7 +109,7 @@ export function createQueueStore(deps: QueueStoreDeps): QueueStore {
     await deps.recoverPublications(root);
     const file = queueFile(projectId);
     // a damaged file is kept under a new name and this load fails with its code; the next one starts empty
-    const read = await readJsonForUpdate(file, null, { accept: isPlainObject });
+    const read = await readJsonForUpdate(file, null, { accept: isPlainObject, now: deps.now });
     if (read.setAsideAs !== null) throw damagedStateError(read.setAsideAs);
     const stored: Record<string, unknown> = isPlainObject(read.value) ? read.value : {};
     const state = await deps.readRuntimeState();

@@ -220,7 +220,7 @@ export function createIngestRuns(context: EngineContext, counts: CharCounts): In
     context.clearSearchIndex();
     await dropCheckpoints(project, relPath);
     const fresh = await context.requireProject(project.id);
-    await writeProjectMeta(files, { ...fresh, usedChars: fresh.usedChars + charCount });
+    await writeProjectMeta(files, { ...fresh, usedChars: fresh.usedChars + charCount }, context.now);
     usedChars += charCount;
     return true;
   }

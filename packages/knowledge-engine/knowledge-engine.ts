@@ -198,6 +198,7 @@ export function createKnowledgeEngine(options: KnowledgeEngineOptions): Knowledg
     rootDir: () => rootOf(),
     currentProjectId: () => currentProjectId,
     queueRemoves: (projectId) => ingest.queueRemoves(projectId),
+    now: () => clock.now(),
   });
   let sources: SourceListing | undefined;
   const graphs = createGraphCache();
@@ -210,6 +211,7 @@ export function createKnowledgeEngine(options: KnowledgeEngineOptions): Knowledg
   const projects = createProjects({
     files, keys, rootDir: options.rootDir, legacyStateFile: options.legacyStateFile ?? null,
     nowIso: () => new Date(clock.now()).toISOString(),
+    now: () => clock.now(),
     runtime, ingest, hooks,
     getCurrent: () => currentProjectId,
     setCurrent: (projectId) => { currentProjectId = projectId; },
@@ -222,6 +224,7 @@ export function createKnowledgeEngine(options: KnowledgeEngineOptions): Knowledg
     ingest,
     projectDir: (projectId) => projects.projectDir(projectId),
     readRuntimeState: () => projects.readRuntimeState(),
+    now: () => clock.now(),
     recoverPublications: (root) => publication.recoverPublications({ root }, safePageDestination),
     onSaved: (projectId) => notify(projectId),
   });
@@ -254,7 +257,7 @@ export function createKnowledgeEngine(options: KnowledgeEngineOptions): Knowledg
   const reading = createSourceReading(context);
   const sourceCategories = categories;
   const switches = createRetrievalSwitches({
-    files, keys, runtime, rootDir: () => projects.rootDir(), requireProject: (request) => projects.requireProject(request), loadRegistered,
+    files, keys, runtime, rootDir: () => projects.rootDir(), requireProject: (request) => projects.requireProject(request), loadRegistered, now: () => clock.now(),
   });
   const pages = createWikiPages(context, {
     search,

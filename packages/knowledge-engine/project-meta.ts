@@ -57,11 +57,11 @@ export async function readProjectMeta(folder: string, nowIso: () => string): Pro
 }
 
 /** Merges the record's fields into the file, keeping every other key the file holds. */
-export async function writeProjectMeta(files: EngineFiles, record: ProjectRecord): Promise<void> {
+export async function writeProjectMeta(files: EngineFiles, record: ProjectRecord, now: () => number): Promise<void> {
   const file = projectMetaPath(record.root);
   await files.ensureDir(path.dirname(file));
   // the merge keeps the file's other keys: a damaged file is kept aside rather than replaced
-  const { value: existing } = await readJsonForUpdate(file, null, { accept: isPlainObject });
+  const { value: existing } = await readJsonForUpdate(file, null, { accept: isPlainObject, now });
   const merged: Record<string, unknown> = isPlainObject(existing) ? Object.fromEntries(Object.entries(existing)) : {};
   // an older file might name its folder; the root stays in the host only
   delete merged.root;

@@ -10,6 +10,8 @@ import { normalizeRuntimeState, readRuntimeState, runtimeFilePath, writeRuntimeS
 import { makeTempFolder } from './testing/index.ts';
 import { createManualClock } from '@korvane/test-support';
 
+const { clock: stillClock } = createManualClock();
+
 const files = createEngineFiles({ platform: 'linux' });
 
 describe('knowledge projects', () => {
@@ -81,12 +83,12 @@ describe('knowledge projects', () => {
     await engine.deleteProject({ projectId: project.id });
     assert.deepEqual(await engine.listProjects(), []);
     assert.equal(await engine.getProject({ id: project.id }), null);
-    let state = await readRuntimeState(library);
+    let state = await readRuntimeState(library, () => stillClock.now());
     assert.equal(state.deletedProjects.length, 1);
     assert.equal(state.currentProjectId, '');
     await assert.rejects(engine.updateProject({ projectId: project.id, name: 'x' }), { code: 'kb_not_found', message: 'project not found' });
     await engine.openProject({ projectId: project.id, enable: true });
-    state = await readRuntimeState(library);
+    state = await readRuntimeState(library, () => stillClock.now());
     assert.deepEqual(state.deletedProjects, []);
     assert.equal(state.currentProjectId, project.id);
     assert.equal((await engine.listProjects()).length, 1);
@@ -109,7 +111,7 @@ describe('knowledge projects', () => {
     assert.deepEqual(await readdir(outside), ['keep.txt']);
     await engine.deleteProject({ projectId: inside.id, purge: true });
     await assert.rejects(stat(path.join(library, inside.id)), { code: 'ENOENT' });
-    const state = await readRuntimeState(library);
+    const state = await readRuntimeState(library, () => stillClock.now());
     assert.deepEqual(state.projectRoots, []);
     assert.deepEqual(state.deletedProjects.map((tombstone) => (tombstone as { id: string }).id).sort(), [inside.id, 'p-out'].sort());
   });
@@ -212,7 +214,7 @@ describe('knowledge projects', () => {
     await writeRuntimeState(files, library, normalizeRuntimeState({ legacyTakeover: 1, watchInitialized: true, watchPaths: [docs], currentProjectId: 'p1' }));
     const engine = engineFor({ loadRegistered: async () => ({ roots: [{ id: 'docs-root', absPath: docs }, { id: 'other', absPath: path.join(temp.dir, 'Other') }] }) });
     await engine.initialize();
-    const state = await readRuntimeState(library);
+    const state = await readRuntimeState(library, () => stillClock.now());
     assert.deepEqual(state.watchRoots, [{ id: 'docs-root', kind: 'folder', rootKey: docs, absPath: docs, name: 'Docs', displayLabel: 'Docs' }]);
   });
 
@@ -276,7 +278,7 @@ describe('engine JSON writes under a kill', () => {
       await Promise.all([runAndKill('runtime', library, round * 1000), runAndKill('project', folder, round * 1000)]);
       const next = createKnowledgeEngine({ clock: createManualClock().clock, rootDir: library, platform: 'linux' });
       await next.initialize();
-      const state = await readRuntimeState(library);
+      const state = await readRuntimeState(library, () => stillClock.now());
       assert.match(state.currentProjectId, /^p-\d+$/);
       assert.ok(Number(state.currentProjectId.slice(2)) >= round * 1000);
       const listed = await next.getProject(project.id);

@@ -48,6 +48,7 @@ export interface ProjectsDeps {
   readonly rootDir: string;
   readonly legacyStateFile?: string | null;
   readonly nowIso: () => string;
+  readonly now: () => number;
   readonly runtime: RuntimeWriter;
   readonly ingest: IngestControl;
   readonly hooks: ProjectHooks;
@@ -153,7 +154,7 @@ export function createProjects(deps: ProjectsDeps): Projects {
     if (deps.legacyStateFile) await takeOverLegacyState(files, root, deps.legacyStateFile);
     await files.ensureDir(root);
     root = await realpath(root);
-    const state = await readRuntimeState(root);
+    const state = await readRuntimeState(root, deps.now);
     deps.setCurrent(state.currentProjectId);
     const candidates = (await listCandidates(state, true)) ?? [];
     for (const candidate of candidates) {
@@ -184,7 +185,7 @@ export function createProjects(deps: ProjectsDeps): Projects {
     if (projectId === '') throw kbError('kb_not_found', 'projectId is required');
     if (!validId(projectId)) throw kbError('kb_not_found', NOT_FOUND);
     const folder = projectDir(projectId);
-    const state = await readRuntimeState(root);
+    const state = await readRuntimeState(root, deps.now);
     if (!(await validRoot(folder))) throw kbError('kb_not_found', NOT_FOUND);
     const meta = await readMeta(folder);
     if (meta === null || meta.id !== projectId) throw kbError('kb_not_found', NOT_FOUND);
@@ -198,7 +199,7 @@ export function createProjects(deps: ProjectsDeps): Projects {
 
   async function listProjects(request: unknown = {}): Promise<PublicProject[]> {
     const scope = pickText(request, 'scope') || 'visible';
-    const state = await readRuntimeState(root);
+    const state = await readRuntimeState(root, deps.now);
     try {
       await files.ensureDir(root);
     } catch {
@@ -248,21 +249,21 @@ export function createProjects(deps: ProjectsDeps): Projects {
       id: projectId, name, templateId: template.id, createdAt: now, updatedAt: now,
       purpose: template.purpose, schema: template.schema, hidden: false, usedChars: 0, root: folder,
     });
-    await writeProjectMeta(files, record);
+    await writeProjectMeta(files, record, deps.now);
     registry.set(projectId, folder);
     return toProjectDto(record);
   }
 
   async function persistCurrentProjectId(projectId: string): Promise<void> {
     deps.setCurrent(projectId);
-    const state = await readRuntimeState(root);
+    const state = await readRuntimeState(root, deps.now);
     state.currentProjectId = projectId;
     await deps.runtime.writeRuntime(state, [], { replaceCurrentProject: true });
   }
 
   async function openProject(request: unknown): Promise<PublicProject> {
     const project = await requireProject(request, true);
-    const state = await readRuntimeState(root);
+    const state = await readRuntimeState(root, deps.now);
     let changed = false;
     if (isDeleted(project, state)) {
       state.deletedProjects = state.deletedProjects.filter((tombstone) => !(isPlainObject(tombstone) && (
@@ -295,7 +296,7 @@ export function createProjects(deps: ProjectsDeps): Projects {
       hidden: hiddenValue === undefined ? project.hidden : hiddenValue === true || hiddenValue === 'true',
       updatedAt: deps.nowIso(),
     });
-    await writeProjectMeta(files, next);
+    await writeProjectMeta(files, next, deps.now);
     return toProjectDto(next);
   }
 
@@ -306,7 +307,7 @@ export function createProjects(deps: ProjectsDeps): Projects {
     const purge = purgeValue === true || purgeValue === 'true';
     await deps.ingest.stopProject(project.id);
     opened.delete(project.id);
-    const before = await readRuntimeState(root);
+    const before = await readRuntimeState(root, deps.now);
     if (deps.getCurrent() === project.id || before.currentProjectId === project.id) await persistCurrentProjectId('');
     deps.ingest.dropQueue(project.id);
     if (purge) {
@@ -320,7 +321,7 @@ export function createProjects(deps: ProjectsDeps): Projects {
         for (const name of PROJECT_SUBFOLDERS) await files.removePath(path.join(project.root, name), { retryTransient });
       }
     }
-    const state = await readRuntimeState(root);
+    const state = await readRuntimeState(root, deps.now);
     state.deletedProjects = [
       ...state.deletedProjects.filter((tombstone) => !(isPlainObject(tombstone) && tombstone.id === project.id)),
       { id: project.id, root: project.root },
@@ -346,7 +347,7 @@ export function createProjects(deps: ProjectsDeps): Projects {
     updateProject,
     deleteProject,
     persistCurrentProjectId,
-    readRuntimeState: () => readRuntimeState(root),
+    readRuntimeState: () => readRuntimeState(root, deps.now),
     markOpened: (projectId: string) => { opened.add(projectId); },
   });
 }

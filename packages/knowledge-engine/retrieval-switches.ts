@@ -24,6 +24,7 @@ export interface RetrievalSwitchesDeps {
   readonly rootDir: () => string;
   readonly requireProject: (request: unknown) => Promise<ProjectRecord>;
   readonly loadRegistered: (project: ProjectRecord) => Promise<RegisteredSources>;
+  readonly now: () => number;
 }
 
 /** The exclusions of one project, computed once for all the hits of a search. */
@@ -101,7 +102,7 @@ export function createRetrievalSwitches(deps: RetrievalSwitchesDeps): RetrievalS
 
   async function listRetrievalDisabled(request: unknown): Promise<{ readonly projectId: string; readonly relPaths: readonly string[] }> {
     const projectId = pickText(request, 'projectId', 'project_id');
-    const state = await readRuntimeState(deps.rootDir());
+    const state = await readRuntimeState(deps.rootDir(), deps.now);
     if (projectId === '') return Object.freeze({ projectId: '', relPaths: Object.freeze([...state.retrievalDisabled]) });
     const project = await deps.requireProject(request);
     return Object.freeze({ projectId, relPaths: Object.freeze(await disabledForProject(project, state)) });
@@ -116,7 +117,7 @@ export function createRetrievalSwitches(deps: RetrievalSwitchesDeps): RetrievalS
     const enabled = !(value === false || value === 'false');
     const { roots } = await deps.loadRegistered(project);
     const written = await deps.runtime.inChain(async () => {
-      const state = await readRuntimeState(deps.rootDir());
+      const state = await readRuntimeState(deps.rootDir(), deps.now);
       if (roots.some((root) => root.id === relPath)) {
         const overrides = overridesOf(state, project.id).filter((id) => id !== relPath);
         state.retrievalOverrides = { ...state.retrievalOverrides, [project.id]: enabled ? [...overrides, relPath] : overrides };

@@ -8,6 +8,9 @@ import { createPathKeys } from './path-keys.ts';
 import { validateProjectRoot } from './project-root.ts';
 import { normalizeRuntimeState, readRuntimeState, runtimeFilePath, toAutoScanStatusDto, upsertWatchRoot, validId } from './runtime-state.ts';
 import { makeTempFolder } from './testing/index.ts';
+import { createManualClock } from '@korvane/test-support';
+
+const { clock: stillClock } = createManualClock();
 
 describe('runtime state normalisation', () => {
   it('reads wrong types as defaults, field by field, and drops unknown keys', () => {
@@ -96,7 +99,7 @@ describe('runtime file on disk', () => {
       kb_idle_policy: 'dropped',
     });
     await takeOverLegacyState(files, library(), legacy);
-    const state = await readRuntimeState(library());
+    const state = await readRuntimeState(library(), () => stillClock.now());
     assert.equal(state.legacyTakeover, 1);
     assert.equal(state.currentProjectId, 'p1');
     assert.equal(state.enabled, false);
@@ -112,7 +115,7 @@ describe('runtime file on disk', () => {
     // a second start finds the runtime file and leaves it alone
     await writeFile(legacy, JSON.stringify({ last_opened_project_id: 'other' }));
     await takeOverLegacyState(files, library(), legacy);
-    assert.equal((await readRuntimeState(library())).currentProjectId, 'p1');
+    assert.equal((await readRuntimeState(library(), () => stillClock.now())).currentProjectId, 'p1');
   });
 
   it('lets an existing runtime file win, even an empty one', async () => {
@@ -137,13 +140,13 @@ describe('runtime file on disk', () => {
   });
 
   it('reads a missing or damaged runtime file as defaults', async () => {
-    assert.deepEqual(await readRuntimeState(library()), normalizeRuntimeState({}));
+    assert.deepEqual(await readRuntimeState(library(), () => stillClock.now()), normalizeRuntimeState({}));
     await mkdir(library());
     await writeFile(runtimeFilePath(library()), '{"enabled": false, "currentProjectId": ');
-    assert.equal((await readRuntimeState(library())).enabled, true);
+    assert.equal((await readRuntimeState(library(), () => stillClock.now())).enabled, true);
     // the next write of the state must not replace what the damaged file held
     assert.deepEqual((await readdir(library())).filter((name) => name.includes('.damaged-')).length, 1);
-    assert.equal((await readRuntimeState(library())).enabled, true);
+    assert.equal((await readRuntimeState(library(), () => stillClock.now())).enabled, true);
     assert.deepEqual((await readdir(library())).filter((name) => name.includes('.damaged-')).length, 1);
   });
 });

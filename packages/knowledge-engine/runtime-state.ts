@@ -213,9 +213,9 @@ export function validId(value: unknown): value is string {
     && !RESERVED_IDS.has(value);
 }
 
-export async function readRuntimeState(rootDir: string): Promise<RuntimeState> {
+export async function readRuntimeState(rootDir: string, now: () => number): Promise<RuntimeState> {
   // every change writes this file again, so a damaged one is kept aside and the defaults apply
-  return normalizeRuntimeState((await readJsonForUpdate(runtimeFilePath(rootDir), undefined, { accept: isPlainObject })).value);
+  return normalizeRuntimeState((await readJsonForUpdate(runtimeFilePath(rootDir), undefined, { accept: isPlainObject, now })).value);
 }
 
 /** Normalises, creates the library root when needed and writes atomically; answers what was written. */

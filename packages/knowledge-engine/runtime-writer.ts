@@ -12,6 +12,7 @@ export interface RuntimeWriterDeps {
   readonly currentProjectId: () => string;
   /** Whether the loaded ingest queue of a project marks a library path removed; undefined when no queue is loaded. */
   readonly queueRemoves: (projectId: string) => ((relPath: string) => boolean) | undefined;
+  readonly now: () => number;
 }
 
 export interface RuntimeWriteOptions {
@@ -78,7 +79,7 @@ export function createRuntimeWriter(deps: RuntimeWriterDeps): RuntimeWriter {
 
   function writeRuntime(state: RuntimeState, restoredIds: readonly string[] = [], options: RuntimeWriteOptions = {}): Promise<RuntimeState> {
     return inChain(async () => {
-      const fresh = await readRuntimeState(deps.rootDir());
+      const fresh = await readRuntimeState(deps.rootDir(), deps.now);
       return writeRuntimeState(deps.files, deps.rootDir(), merge(fresh, state, restoredIds, options));
     });
   }

@@ -77,7 +77,7 @@ export function createSourceListing(context: EngineContext, deps: SourceListingD
     }
     const sourceCount = (await walkFiles(rawFolderOf(project.root))).length;
     const fresh = await context.requireProject(project.id);
-    await writeProjectMeta(files, { ...fresh, usedChars });
+    await writeProjectMeta(files, { ...fresh, usedChars }, context.now);
     return Object.freeze({ usedChars, sourceCount, projectId: project.id });
   }
 

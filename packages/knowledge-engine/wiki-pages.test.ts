@@ -5,6 +5,9 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { writeRuntimeState, readRuntimeState } from './runtime-state.ts';
 import { openTestLibrary, type TestLibrary } from './test-support/library.ts';
 import { makeTempFolder } from './testing/index.ts';
+import { createManualClock } from '@korvane/test-support';
+
+const { clock: stillClock } = createManualClock();
 
 describe('wiki pages and search', () => {
   let temp: Awaited<ReturnType<typeof makeTempFolder>>;
@@ -96,7 +99,7 @@ describe('wiki pages and search', () => {
     assert.deepEqual((await engine.search({ query: '  ' })).hits, []);
     await rm(path.join(library.libraryDir, hidden.id, '.llm-wiki'), { recursive: true });
     assert.equal((await engine.search({ query: 'ledger' })).hits.length, 2, 'a project that became invalid is skipped');
-    const state = await readRuntimeState(library.libraryDir);
+    const state = await readRuntimeState(library.libraryDir, () => stillClock.now());
     await writeRuntimeState(library.engine.internal.files, library.libraryDir, { ...state, enabled: false });
     assert.deepEqual((await engine.search({ query: 'ledger' })).hits, []);
   });

@@ -11,7 +11,7 @@ import { createMeetingStore, createTables, loadSqlEngine, type MeetingStore } fr
 import type { Measure } from './measure.ts';
 import { singleRow } from './measure.ts';
 import type { MeasureGroup } from './payload-measures.ts';
-import { systemTimers } from '@korvane/desktop-platform/node';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 
 export const MEETING_SIZES: readonly number[] = [1_000, 10_000];
 const TRANSCRIPT_ROWS = 200;
@@ -95,7 +95,7 @@ export async function meetingMeasures(): Promise<MeasureGroup> {
       const dbPath = join(folder, `${meetings}-${side}`, 'meetings.db');
       writeFileSync(dbPath, bytes);
       // a process of its own with no host: the merges run on the real timers
-      const store = await createMeetingStore({ timers: systemTimers, dbPath, mergeIntervalMs: 0, log: () => undefined, ...options });
+      const store = await createMeetingStore({ timers: systemTimers, now: systemClock.now, dbPath, mergeIntervalMs: 0, log: () => undefined, ...options });
       opened.push(store);
       return store;
     };

@@ -56,6 +56,7 @@ export async function openPayloadHost(platform: DesktopPlatform): Promise<Payloa
       capabilityRegistry: createCapabilityRegistry([benchPayloadCapability]),
       // a signed-out account at its first generation: the engine-independent path reads it per call
       accountRuntime: { getSnapshot: () => ({ generation: 1, user: null }) },
+      now: () => platform.clock.now(),
     }),
   ];
   platform.sessions.defaultSession.protocol.handle('korvane-app', () => ({

@@ -64,7 +64,7 @@ function noteMeasures(folder: string, notes: number): Measure[] {
   const cipher = fixedKeyCipher(randomBytes(32));
   const store: NoteStore = createNoteStore({
     dataRoot, credentials: { isEncryptionAvailable: () => true, encryptString: cipher.encryptString, decryptString: cipher.decryptString },
-    getAccountId: () => 'bench-account', getAccountGeneration: () => 1,
+    getAccountId: () => 'bench-account', getAccountGeneration: () => 1, now: Date.now,
   });
   store.importDocument({ schemaVersion: 2, activeId: '', notes: Array.from({ length: notes }, (_, index) => noteOf(index)), operations: [] });
   const file = join(dataRoot, 'notes', readdirSync(join(dataRoot, 'notes'))[0]!);

@@ -18,7 +18,7 @@ describe('bookmarks and history store under a kill at a random moment', () => {
     let last = -1;
     for (let round = 0; round < 4; round += 1) {
       await runAndKill(WRITER, [base], 60);
-      const snapshot = await createBrowserDataRuntime({ directory: base }).initialize();
+      const snapshot = await createBrowserDataRuntime({ directory: base, now: () => 1_700_000_000_000 }).initialize();
       assert.ok(snapshot.revision >= last);
       assert.ok(snapshot.history.length > 0);
       last = snapshot.revision;

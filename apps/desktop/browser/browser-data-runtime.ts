@@ -94,7 +94,7 @@ export interface BrowserDataRuntimeOptions {
   readonly fileSystem?: BrowserDataFileSystem;
   /** The platform whose rename rules the write follows. */
   readonly platform?: string;
-  readonly now?: () => number;
+  readonly now: () => number;
 }
 
 type IsCurrent = (() => boolean) | undefined;
@@ -269,7 +269,7 @@ export function createBrowserDataRuntime(options: BrowserDataRuntimeOptions): Br
   const target = join(options.directory, BROWSER_DATA_FILE);
   const temporary = `${target}${TEMPORARY_SUFFIX}`;
   const fs = options.fileSystem ?? nodeFileSystem;
-  const now = options.now ?? Date.now;
+  const { now } = options;
   const loadLegacy = options.loadLegacyBrowserData ?? (async () => ({ status: 'missing' }));
   let state: BrowserDataState | null = null;
   let started: Promise<BrowserDataSnapshot> | null = null;

@@ -24,7 +24,7 @@ interface Envelope { readonly navigationNonce: string; readonly sequence: number
 async function rig(role: 'browser' | 'workbench' = 'browser') {
   const directory = mkdtempSync(join(tmpdir(), 'korvane-browser-events-'));
   after(() => rmSync(directory, { recursive: true, force: true }));
-  const store = createBrowserDataRuntime({ directory });
+  const store = createBrowserDataRuntime({ directory, now: () => 1_700_000_000_000 });
   await store.initialize();
   const registry = createWindowRegistry();
   const events = createBrowserEvents({ registry, getStore: () => store, randomUUID });

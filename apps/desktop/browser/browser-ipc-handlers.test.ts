@@ -193,7 +193,7 @@ describe('idempotent browser actions', () => {
     const { fixture, context, call } = await rig('browser');
     const directory = mkdtempSync(join(tmpdir(), 'korvane-browser-data-calls-'));
     after(() => rmSync(directory, { recursive: true, force: true }));
-    const store = createBrowserDataRuntime({ directory });
+    const store = createBrowserDataRuntime({ directory, now: () => 1_700_000_000_000 });
     const announced: number[] = [];
     const data = { store: async () => { await store.initialize(); return store; }, importer: null, announce: (snapshot: BrowserDataSnapshot) => { announced.push(snapshot.revision); } };
     const url = fixture.sites.url('/');
@@ -215,7 +215,7 @@ describe('browser calls: bookmarks, history and downloads', () => {
   function dataRig(role: 'workbench' | 'browser' = 'browser') {
     const directory = mkdtempSync(join(tmpdir(), 'korvane-browser-named-data-'));
     after(() => rmSync(directory, { recursive: true, force: true }));
-    const store = createBrowserDataRuntime({ directory });
+    const store = createBrowserDataRuntime({ directory, now: () => 1_700_000_000_000 });
     const announced: number[] = [];
     const data = { store: async () => { await store.initialize(); return store; }, importer: null, announce: (snapshot: BrowserDataSnapshot) => { announced.push(snapshot.revision); } };
     const runs: string[] = [];

@@ -95,7 +95,7 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
   let dataStore: BrowserDataRuntime | null = null;
   let dataStoreFailure: unknown = null;
   try {
-    dataStore = createBrowserDataRuntime({ directory: host.runtimePaths.active.browserData, platform: platform.identity.platform });
+    dataStore = createBrowserDataRuntime({ directory: host.runtimePaths.active.browserData, platform: platform.identity.platform, now: () => platform.clock.now() });
   } catch (error) {
     dataStoreFailure = error;
   }

@@ -125,6 +125,7 @@ export const chatModule = defineServiceModule({
       if (!korvane) return null;
       qir ??= createKorvaneQirClient({
         timers: host.platform.timers,
+        now: () => host.platform.clock.now(),
         requestDecision: (input) => {
           const decide = account()?.requestManagedDecision;
           return decide === undefined ? Promise.reject(Object.assign(new Error('ACCOUNT_REQUIRED'), { code: 'ACCOUNT_REQUIRED' })) : decide(input);
@@ -208,6 +209,7 @@ export const chatModule = defineServiceModule({
       ...(modelClient === null ? {} : { readCatalog: (identity, signal) => modelClient.listModels({ identity, ...(signal === undefined ? {} : { signal }) }) }),
       readRegionalPreferences,
       productId: host.product.id,
+      now: () => host.platform.clock.now(),
       timers: host.platform.timers,
     });
 

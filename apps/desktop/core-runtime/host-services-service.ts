@@ -104,6 +104,7 @@ export const korvaneHostServicesModule = defineServiceModule({
         }) ?? null,
         qir: () => createKorvaneQirClient({
           timers: platform.timers,
+          now: () => platform.clock.now(),
           requestDecision: (input: DecisionTransportInput) => {
             const decide = account()?.requestManagedDecision;
             return decide === undefined ? Promise.reject(accountRequired()) : decide(input);

@@ -39,13 +39,15 @@ function isRefusal(error: unknown): boolean {
   return true;
 }
 
+const launcherTime = { now: () => systemClock.now() };
+
 /** The launcher stamps its admission with the real clock; the session's timers move only when a test moves them. */
 function sessionTime(manual: ManualClock = createManualClock()) {
   return { clock: systemClock, timers: manual.timers };
 }
 
 async function admitted(made: DevProject, manual?: ManualClock): Promise<{ session: DeveloperSession; admission: { token: string; file: string } }> {
-  const admission = await createDeveloperAdmission(made.options);
+  const admission = await createDeveloperAdmission(made.options, launcherTime);
   const session = await admitDeveloperSession({ ...made.options, ...sessionTime(manual), token: admission.token, parentPid: process.pid });
   return { session, admission };
 }
@@ -132,7 +134,7 @@ describe('admission and session', () => {
     await assert.rejects(admitDeveloperSession({ ...ok, token: 'c'.repeat(64) }), isRefusal);
     await assert.rejects(admitDeveloperSession({ ...ok }), isRefusal);
     const fresh = await project();
-    const current = await createDeveloperAdmission(fresh.options);
+    const current = await createDeveloperAdmission(fresh.options, launcherTime);
     await assert.rejects(admitDeveloperSession({ ...fresh.options, ...sessionTime(), token: current.token, parentPid: process.pid + 1 }), isRefusal);
     await assert.rejects(admitDeveloperSession({ ...fresh.options, ...sessionTime(), token: current.token, parentPid: process.pid, smoke: true }), isRefusal);
   });
@@ -155,9 +157,9 @@ describe('admission and session', () => {
   it('refuses front-end builds of two releases', async () => {
     const made = await project();
     await writeFrontEnd(made.projectRoot, KORVANE_WORK_SURFACE_BUILD_DIRECTORY, KORVANE_WORK_SURFACE_MANIFEST_FILE, '<p>work</p>', 'c'.repeat(64));
-    await assert.rejects(createDeveloperAdmission(made.options), { code: 'KORVANE_PREVIEW_MANIFEST_INVALID' });
+    await assert.rejects(createDeveloperAdmission(made.options, launcherTime), { code: 'KORVANE_PREVIEW_MANIFEST_INVALID' });
     await rm(join(made.projectRoot, KORVANE_WORK_SURFACE_BUILD_DIRECTORY), { recursive: true });
-    await assert.rejects(createDeveloperAdmission(made.options), isRefusal);
+    await assert.rejects(createDeveloperAdmission(made.options, launcherTime), isRefusal);
     assert.equal(existsSync(join(made.projectRoot, ADMISSION)), false);
   });
 
@@ -177,9 +179,9 @@ describe('admission and session', () => {
 
   it('leaves an existing admission in place and removes only its own', async () => {
     const made = await project();
-    const first = await createDeveloperAdmission(made.options);
+    const first = await createDeveloperAdmission(made.options, launcherTime);
     const before = await readFile(first.file, 'utf8');
-    await assert.rejects(createDeveloperAdmission(made.options), { code: 'EEXIST' });
+    await assert.rejects(createDeveloperAdmission(made.options, launcherTime), { code: 'EEXIST' });
     removeDeveloperAdmission({ file: first.file, token: 'd'.repeat(64) });
     removeDeveloperAdmission({ file: first.file, token: 'not a token' });
     assert.equal(await readFile(first.file, 'utf8'), before);

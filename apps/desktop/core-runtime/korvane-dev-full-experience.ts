@@ -353,7 +353,7 @@ export interface AdmissionOptions extends HostFacts, BindingInput {
 }
 
 export interface AdmissionDeps {
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly pid?: number;
 }
 
@@ -372,7 +372,7 @@ async function verifiedTree(projectRoot: string, selectedCore: SelectedCore, opt
 }
 
 /** The launcher's side: every check, then a one-time admission file holding a fresh token. */
-export async function createDeveloperAdmission(options: AdmissionOptions, deps: AdmissionDeps = {}): Promise<DeveloperAdmission> {
+export async function createDeveloperAdmission(options: AdmissionOptions, deps: AdmissionDeps): Promise<DeveloperAdmission> {
   assertDeveloperHost(options);
   const runtimeRoot = runtimeBinding(options);
   const { preview, work } = readers(options);
@@ -385,7 +385,7 @@ export async function createDeveloperAdmission(options: AdmissionOptions, deps: 
     purpose: PURPOSE,
     parentPid: deps.pid ?? process.pid,
     token,
-    expiresAt: (deps.now ?? Date.now)() + TTL,
+    expiresAt: deps.now() + TTL,
     coreSelectionSha256: selection.sha256,
     selectedCore: selection.selectedCore,
     authoritySources: authority.sources,

@@ -134,6 +134,7 @@ function setup(adapters: Record<string, TestAdapter>, overrides: Partial<Runtime
     coreHost,
     capabilities: rowsOf(adapters),
     capabilityRegistry: registry,
+    now: () => 1_000,
     ...overrides,
   });
   return { fixture, dispatcher };
@@ -337,7 +338,7 @@ describe('capability dispatcher operation ids', () => {
     const calls: string[] = [];
     let release!: () => void;
     const hold = new Promise<void>((resolve) => { release = resolve; });
-    const { fixture, dispatcher } = setup({ 'notes.documents': notesAdapter(calls, { hold }) }, { operationStore: createOperationStore({ maxRecords: 2 }) });
+    const { fixture, dispatcher } = setup({ 'notes.documents': notesAdapter(calls, { hold }) }, { operationStore: createOperationStore({ now: () => 1_000, maxRecords: 2 }) });
     const { event } = fixture.open('note');
     const running = [dispatcher.invoke(event, write('op-00000001')), dispatcher.invoke(event, write('op-00000002'))];
     await until(() => calls.length === 2);
@@ -350,7 +351,7 @@ describe('capability dispatcher operation ids', () => {
 
   it('never lets failed writes block later ones, however many failed', async () => {
     const calls: string[] = [];
-    const { fixture, dispatcher } = setup({ 'notes.documents': notesAdapter(calls, { fail: true }) }, { operationStore: createOperationStore({ maxRecords: 2 }) });
+    const { fixture, dispatcher } = setup({ 'notes.documents': notesAdapter(calls, { fail: true }) }, { operationStore: createOperationStore({ now: () => 1_000, maxRecords: 2 }) });
     const { event } = fixture.open('note');
     for (const id of ['op-00000001', 'op-00000002', 'op-00000003']) {
       assert.deepEqual(await dispatcher.invoke(event, write(id)), { ok: false, code: 'NOTES_WRITE_FAILED' });
@@ -454,7 +455,7 @@ describe('capability dispatcher installation and call context', () => {
       [...rowsOf({ 'notes.documents': notesAdapter([]) }), ...rowsOf({ 'notes.documents': notesAdapter([]) })],
     ];
     for (const capabilities of rows) {
-      assert.throws(() => createRuntimeDispatcher({ authorize: () => { throw new Error('unused'); }, product: { id: 'korvane', international: false }, capabilities, capabilityRegistry: registry }),
+      assert.throws(() => createRuntimeDispatcher({ authorize: () => { throw new Error('unused'); }, product: { id: 'korvane', international: false }, capabilities, capabilityRegistry: registry, now: () => 1_000 }),
         { code: 'RUNTIME_CAPABILITY_MODULE_INVALID' });
     }
   });
@@ -468,6 +469,7 @@ describe('capability dispatcher installation and call context', () => {
     const remove = installRuntimeIpcHandlers({ handle: (channel, handler) => { handlers.set(channel, handler as never); return () => handlers.delete(channel); } }, {
       authorize: (event) => getAuthorizedWindowContext(event, windows, { allowLogs: true, allowIsland: true }),
       product: { id: 'korvane', international: true },
+      now: () => 1_000,
       capabilities: rowsOf({ 'notes.documents': notes, 'core.tool-policy': policy as TestAdapter }),
       capabilityRegistry: registry,
     });

@@ -42,6 +42,8 @@ export interface RuntimeIpcDependencies {
   readonly accountRuntime?: AccountSnapshotSource | null;
   /** Read for the call identity of engine-bound calls. */
   readonly coreHost?: RunConfirmationSource | null;
+  /** The host's clock, for how long a finished write is remembered. */
+  readonly now: () => number;
   readonly operationStore?: OperationStore;
   readonly getRuntimeIdentity?: () => RuntimeIdentity;
   /** The account generation alone; default: the account runtime's snapshot. */
@@ -193,7 +195,7 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
   const registry = dependencies.capabilityRegistry ?? VERSIONED_CAPABILITY_REGISTRY;
   // emptied once released: a late call finds no adapter and answers as unavailable
   const adapters = new Map(createAdapterSet(dependencies.capabilities, product, registry));
-  const store = dependencies.operationStore ?? createOperationStore();
+  const store = dependencies.operationStore ?? createOperationStore({ now: dependencies.now });
   const readIdentity = dependencies.getRuntimeIdentity
     ?? createRuntimeIdentityProvider({ accountRuntime: dependencies.accountRuntime, coreHost: dependencies.coreHost });
   const readAccountGeneration = dependencies.getAccountGeneration

@@ -5,7 +5,7 @@ import { createOperationStore } from './runtime-operation-store.ts';
 describe('operation store', () => {
   it('refuses options outside their bounds with a type error named by its code', () => {
     for (const options of [{ maxRecords: 0 }, { maxRecords: 1.5 }, { ttlMs: -1 }, { ttlMs: Number.MAX_VALUE }]) {
-      assert.throws(() => createOperationStore(options), (error: unknown) => error instanceof TypeError && error.message === 'RUNTIME_OPERATION_STORE_OPTIONS_INVALID');
+      assert.throws(() => createOperationStore({ now: () => 1_000, ...options }), (error: unknown) => error instanceof TypeError && error.message === 'RUNTIME_OPERATION_STORE_OPTIONS_INVALID');
     }
   });
 
@@ -23,7 +23,7 @@ describe('operation store', () => {
   });
 
   it('makes room by removing the oldest completed record first, never a pending one', async () => {
-    const store = createOperationStore({ maxRecords: 3 });
+    const store = createOperationStore({ now: () => 1_000, maxRecords: 3 });
     let release!: () => void;
     const pending = store.run('pending', 's', () => new Promise<void>((resolve) => { release = resolve; }));
     await store.run('failed', 's', () => { throw new Error('sync raise becomes a rejection'); }).catch(() => undefined);
@@ -53,7 +53,7 @@ describe('operation store', () => {
   });
 
   it('gives up the oldest failure for a new write once only pending and failed records are left', async () => {
-    const store = createOperationStore({ maxRecords: 3 });
+    const store = createOperationStore({ now: () => 1_000, maxRecords: 3 });
     let release!: () => void;
     const pending = store.run('pending', 's', () => new Promise<void>((resolve) => { release = resolve; }));
     for (let i = 0; i < 6; i += 1) {

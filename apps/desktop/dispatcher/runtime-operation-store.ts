@@ -21,7 +21,7 @@ export interface OperationRecord {
 }
 
 export interface OperationStoreOptions {
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly maxRecords?: number;
   readonly ttlMs?: number;
 }
@@ -48,7 +48,7 @@ function start(operation: () => unknown): Promise<unknown> {
   }
 }
 
-export function createOperationStore({ now = Date.now, maxRecords = MAX_OPERATION_RECORDS, ttlMs = OPERATION_TTL_MS }: OperationStoreOptions = {}): OperationStore {
+export function createOperationStore({ now, maxRecords = MAX_OPERATION_RECORDS, ttlMs = OPERATION_TTL_MS }: OperationStoreOptions): OperationStore {
   if (!Number.isSafeInteger(maxRecords) || maxRecords < 1 || !Number.isSafeInteger(ttlMs) || ttlMs < 0 || typeof now !== 'function') {
     throw new OperationStoreOptionsError();
   }

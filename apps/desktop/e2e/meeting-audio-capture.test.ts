@@ -113,7 +113,7 @@ describe('meeting audio captured in the workbench page in Chromium', () => {
       const storageRoot = join(host.host.root.runtimePaths.active.applicationData, 'meetingPro');
       // the host's quit runs the domain's ordered dispose; a fresh store reads the meeting back
       await host.host.stop();
-      const store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(storageRoot, 'meetings.db'), log: () => undefined });
+      const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(storageRoot, 'meetings.db'), log: () => undefined });
       let audioPath: string;
       try {
         audioPath = String(store.queryOne('SELECT audio_path FROM meetings WHERE id = ?', [meetingId])?.audio_path);

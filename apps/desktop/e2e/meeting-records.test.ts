@@ -55,7 +55,7 @@ describe('meeting records from the workbench page in Chromium', () => {
       assert.match(ranged.range ?? '', /^bytes 0-15\/\d+$/);
       // the artifact form of the same token, as the artifact scheme hands it to the media handler
       const token = located.result.url.slice(located.result.url.lastIndexOf('/') + 1);
-      const artifact = await handleMeetingMediaRequest({ url: `korvane-artifact://meeting-media/${token}`, method: 'GET', headers: { range: 'bytes=44-' } });
+      const artifact = await handleMeetingMediaRequest({ url: `korvane-artifact://meeting-media/${token}`, method: 'GET', headers: { range: 'bytes=44-' } }, host.root.handles.get('meetingPorts')?.media);
       assert.equal(artifact.status, 206);
       assert.ok((artifact.body as Uint8Array).byteLength >= 32_000 * 0.3, 'the moment\'s audio is on disk');
 

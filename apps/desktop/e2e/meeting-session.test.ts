@@ -47,7 +47,7 @@ describe('a live meeting from the workbench page in Chromium', () => {
       // the host's quit runs the domain's ordered dispose; a fresh store reads the meeting back
       const contentRoot = host.root.runtimePaths.active.applicationData;
       await host.stop();
-      const store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(contentRoot, 'meetingPro', 'meetings.db'), log: () => undefined });
+      const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(contentRoot, 'meetingPro', 'meetings.db'), log: () => undefined });
       try {
         const record = store.queryOne('SELECT record_status, audio_path FROM meetings WHERE id = ?', [start.meetingId]);
         assert.deepEqual({ ...record }, { record_status: 'completed', audio_path: `${start.meetingId}/mic_0001.wav` });

@@ -23,6 +23,9 @@ import { createWorkEngineFixture } from '../assistants/work-handoff/test-support
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import { closeSharedBrowser, recordSequences } from './chromium-host.ts';
 import { SIGNED_IN, startAssistantWindowHost } from './assistant-window-host.ts';
+import { createManualClock } from '@korvane/test-support';
+
+const stillClock = createManualClock().clock;
 
 const workEngine = createWorkEngineFixture('korvane-text-work-e2e-');
 
@@ -36,7 +39,7 @@ describe('text generation through Work in Chromium', () => {
     const { platform, driver, registry, account, until } = frame;
     try {
 
-      const store = new TextAssistantTransactionStore({ directory: join(folder, 'text-assistant') });
+      const store = new TextAssistantTransactionStore({ directory: join(folder, 'text-assistant'), now: () => stillClock.now() });
       await store.init();
       const selectionPort = new TextSelectionPort({ clipboard: platform.clipboard, transactionStore: store, nativeWritebackPort: null, getAccountSnapshot: () => SIGNED_IN });
       const receiver = new TandrelTextReceiver({

@@ -32,7 +32,7 @@ export interface NativeBlobUploadDeps {
   readonly controller: Pick<FileIpcController, 'normalizeOwner' | 'grantPastedBlobs'>;
   /** The account snapshot; its generation binds an upload. */
   readonly readAccount: () => AccountSnapshotSlice<'generation'> | null | undefined;
-  readonly now?: () => number;
+  readonly now: () => number;
 }
 
 interface UploadFile {
@@ -72,7 +72,7 @@ function optionalText(value: unknown, max: number): string | undefined {
 }
 
 export function createNativeBlobUploads(deps: NativeBlobUploadDeps): NativeBlobUploads {
-  const now = deps.now ?? Date.now;
+  const { now } = deps;
   const uploads = new Map<string, Upload>();
   let buffered = 0;
 

@@ -13,6 +13,7 @@ import { readVerifiedFile, selectHistoryDirectory } from './v4-meeting-files.ts'
 import { checkedIndexes, readKorvaneV4MeetingRecognitionLanguage, runKorvaneV4MeetingUpgrade, type MeetingCounts } from './v4-meeting-reader.ts';
 import { previousOrigin } from './test-support/previous-origin.ts';
 import { createManualClock } from '@korvane/test-support';
+import { systemClock } from '@korvane/desktop-platform/node';
 
 const folders: string[] = [];
 after(async () => { for (const folder of folders) await rm(folder, { recursive: true, force: true }); });
@@ -93,8 +94,8 @@ async function upgradeSetup() {
   storage.set(LOGIN_MARKER_ITEM, JSON.stringify({ uid: ACCOUNT }));
   const storageRoot = path.join(root, 'meetingPro');
   await mkdir(storageRoot, { recursive: true });
-  const store = await createMeetingStore({ timers: createManualClock().timers, dbPath: path.join(storageRoot, 'meetings.db'), log: () => undefined });
-  const meta = await createV2MetaDb({ storageRoot });
+  const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: path.join(storageRoot, 'meetings.db'), log: () => undefined });
+  const meta = await createV2MetaDb({ now: () => systemClock.now(), storageRoot });
   const publish = createKorvaneV4MeetingPublisher({ storageRoot, store, getMetaDb: () => meta, operationGate: createMeetingOperationGate() });
   const run = (accountId = ACCOUNT, platform: 'linux' | 'win32' = 'linux', through: typeof publish = publish) => runKorvaneV4MeetingUpgrade({
     accountId, assertCurrent: () => true, readOrigin, profile, documentsRoot: null, isPackaged: true, projectRoot: root, platform, publish: through,

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
+import { systemClock } from '@korvane/desktop-platform/node';
 import { until } from '@korvane/local-agent-engine/test-support/engine-wait';
 import { FLAG, RUNTIME_STATUS_FILE, createDeveloperAdmission, removeDeveloperAdmission } from '../core-runtime/korvane-dev-full-experience.ts';
 import { KORVANE_ORIGINAL_PREVIEW_URL, KORVANE_ORIGINAL_PREVIEW_WORKBENCH_URL } from '../shell/packaged-ui/korvane-original-preview.ts';
@@ -34,7 +35,7 @@ describe('developer full-experience mode in the host', () => {
     const made = await createDevProject(MAC);
     cleanups.push(() => import('node:fs/promises').then(({ rm }) => rm(made.projectRoot, { recursive: true, force: true })));
     // the host runs in this process: its launcher is this process's parent
-    const admission = await createDeveloperAdmission(made.options, { pid: process.ppid });
+    const admission = await createDeveloperAdmission(made.options, { now: () => systemClock.now(), pid: process.ppid });
     cleanups.push(() => removeDeveloperAdmission(admission));
     const result = await start([`${FLAG}${admission.token}`], made.projectRoot, { ...made.options.env });
     assert.ok(result.started);

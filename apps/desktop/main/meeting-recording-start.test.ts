@@ -19,6 +19,7 @@ import { MEETING_USER, startCloudProcess, type CloudProcess } from '../meeting/t
 import { startHost } from './host-start.ts';
 import { projectRoot, workbenchWindow } from './test-support/memory-host.ts';
 import { createManualClock } from '@korvane/test-support';
+import { systemClock } from '@korvane/desktop-platform/node';
 
 const SELF = fileURLToPath(import.meta.url);
 const HOST_ROLE = '--recording-host';
@@ -51,13 +52,13 @@ function runChild(profile: string, cloud: CloudProcess, mode: 'complete' | 'kill
 
 async function readBack(root: string, meetingId: string) {
   const meetingRoot = join(root, 'meetingPro');
-  const store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(meetingRoot, 'meetings.db'), log: () => undefined });
+  const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(meetingRoot, 'meetings.db'), log: () => undefined });
   try {
     return {
       meetingRoot,
       meeting: store.queryOne('SELECT * FROM meetings WHERE id = ?', [meetingId]),
       rows: store.queryAll('SELECT id, text, billing_status FROM transcript_segments WHERE meeting_id = ? ORDER BY seq', [meetingId]).map((row) => ({ ...row })),
-      timeline: await createTrackLedger({ storageRoot: meetingRoot }).getTimeline(meetingId),
+      timeline: await createTrackLedger({ time: systemClock, storageRoot: meetingRoot }).getTimeline(meetingId),
     };
   } finally {
     await store.close();

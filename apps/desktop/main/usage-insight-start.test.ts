@@ -38,7 +38,7 @@ async function launch(platform: 'win32' | 'linux', profileRoot = cleanups.folder
 
 /** Meetings of the stored history, written while no host holds the meeting root. */
 async function storeMeetings(root: string, meetings: readonly { readonly owner: string; readonly people: string; readonly startedAt: number; readonly durationMs: number }[]): Promise<void> {
-  const store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(root, MEETINGS_DB_FILE), platform: 'linux' });
+  const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(root, MEETINGS_DB_FILE), platform: 'linux' });
   for (const meeting of meetings) {
     const registry = createHandlerRegistry(store, { storageRoot: root, now: () => meeting.startedAt });
     const row = await registry['meetings.createMeeting']({ title: 'Weekly', people: meeting.people, ownerAccountId: meeting.owner });

@@ -11,6 +11,7 @@ import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { createThrowawayCertificate, createTrustingFetch, startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import { createBillingCoordinator, createHandlerRegistry, createMeetingStore, createStoreFacade, type MeetingStore, type QuotaNotice, type StoreFacade } from '@korvane/meeting';
 import { createManualClock, flushTurns } from '@korvane/test-support';
+import { systemClock } from '@korvane/desktop-platform/node';
 
 const certificate = createThrowawayCertificate();
 const CLIENT = Object.freeze({ clientId: '0f8fad5b-d9cb-469f-a165-70867728950e', platform: 'windows' as const, version: '5.0.1' });
@@ -27,8 +28,8 @@ describe('live usage settlement through the account runtime', { skip: certificat
   before(async () => {
     cloud = await startLocalCloud({ tls: certificate! });
     root = await mkdtemp(join(tmpdir(), 'korvane-live-usage-'));
-    store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(root, 'meetings.db'), log: () => undefined });
-    facade = createStoreFacade(createHandlerRegistry(store));
+    store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(root, 'meetings.db'), log: () => undefined });
+    facade = createStoreFacade(createHandlerRegistry(store, { now: () => systemClock.now() }));
     const storage = createSecureAccountStorage({ root, credentials: memory.driver.credentials, platform: 'linux' });
     runtime = createSignedAccountRuntime({
       accountBaseUrl: cloud.baseUrl,
@@ -55,7 +56,7 @@ describe('live usage settlement through the account runtime', { skip: certificat
   const deductions = (): number => cloud.requests.filter((request) => request.path === WIRE.paths.usageDeduction).length;
   const usage = (id: string): unknown => store.queryOne('SELECT status FROM asr_usage WHERE id = ?', [id])?.status;
   const start = (meetingId: string, notices: QuotaNotice[]) => {
-    const coordinator = createBillingCoordinator({ billing: runtime, db: facade, onQuotaExhausted: (notice) => notices.push(notice) });
+    const coordinator = createBillingCoordinator({ billing: runtime, db: facade, onQuotaExhausted: (notice) => notices.push(notice), now: createManualClock().now });
     coordinator.start({ meetingId });
     return coordinator;
   };

@@ -15,6 +15,7 @@ import { VAD_GRACE_MAX_MS, createLumaroRealtimeTranscription, realtimeEndpoint }
 import { createVoiceServiceTransport, type VoiceServiceTransport } from '@korvane/account/cloud-transport';
 import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.ts';
 import { startCloudProcess, type CloudProcess } from './test-support/cloud-process.ts';
+import { systemClock } from '@korvane/desktop-platform/node';
 
 const GATEWAY_KEY = `lu_${'m'.repeat(40)}`;
 const HELLO = { kind: 'tone', seconds: 0.3, frequency: 300 } as const;
@@ -64,8 +65,8 @@ describe('live meeting transcription over the gateway of the local cloud', () =>
     await cloud.setGatewayKey('owner-meeting', GATEWAY_KEY);
     transport = createVoiceServiceTransport({ ca: cloud.ca });
     root = await mkdtemp(join(tmpdir(), 'korvane-meeting-realtime-'));
-    store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(root, 'meetings.db'), log: (line) => { diagnostics.push(line); } });
-    registry = createHandlerRegistry(store);
+    store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(root, 'meetings.db'), log: (line) => { diagnostics.push(line); } });
+    registry = createHandlerRegistry(store, { now: () => systemClock.now() });
   });
   after(async () => {
     transport.dispose();

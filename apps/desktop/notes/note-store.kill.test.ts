@@ -48,7 +48,7 @@ describe('the note store under a kill at a random moment', () => {
 
   it('always leaves a readable document holding every acknowledged append', { timeout: 120_000 }, async () => {
     const key = randomBytes(32).toString('hex');
-    const reader = createNoteStore({ dataRoot, credentials: fixedKeyCredentials(key), getAccountId: () => 'kill-account', getAccountGeneration: () => 1 });
+    const reader = createNoteStore({ dataRoot, credentials: fixedKeyCredentials(key), getAccountId: () => 'kill-account', getAccountGeneration: () => 1, now: () => 1_700_000_000_000 });
     let first = 0;
     for (let round = 0; round < ROUNDS; round += 1) {
       const acknowledged = await runAndKill(dataRoot, key, first);

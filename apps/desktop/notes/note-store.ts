@@ -43,7 +43,7 @@ export interface NoteStoreOptions {
   readonly credentials: NoteCredentialStore;
   readonly getAccountId: () => unknown;
   readonly getAccountGeneration: () => unknown;
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly randomUUID?: () => string;
   readonly platform?: string;
   readonly docxExportAvailable?: boolean;
@@ -112,12 +112,12 @@ export function createNoteStore(options: NoteStoreOptions): NoteStore {
     || credentials === null || typeof credentials !== 'object' || typeof credentials.isEncryptionAvailable !== 'function'
     || typeof credentials.encryptString !== 'function' || typeof credentials.decryptString !== 'function'
     || typeof options.getAccountId !== 'function' || typeof options.getAccountGeneration !== 'function'
-    || (options.now !== undefined && typeof options.now !== 'function') || (options.randomUUID !== undefined && typeof options.randomUUID !== 'function')
+    || typeof options.now !== 'function' || (options.randomUUID !== undefined && typeof options.randomUUID !== 'function')
     || (options.docxExportAvailable !== undefined && typeof options.docxExportAvailable !== 'boolean')) {
     throw new TypeError(DEPENDENCIES_INVALID);
   }
   const fs = options.fs ?? nodeNoteStoreFs;
-  const now = options.now ?? Date.now;
+  const { now } = options;
   const randomUUID = options.randomUUID ?? nodeRandomUUID;
   const directory = pathApi.join(options.dataRoot, 'notes');
   const docxExport = options.docxExportAvailable === true;

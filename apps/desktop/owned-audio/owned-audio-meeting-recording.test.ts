@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
-import { createNodeCommandRunner } from '@korvane/desktop-platform/node';
+import { createNodeCommandRunner, systemClock } from '@korvane/desktop-platform/node';
 import { createHandlerRegistry, createMeetingStore, createRecordingWorkerThreadPort, createTrackLedger, type MeetingStore } from '@korvane/meeting';
 import { createStandInNativeGate, createStandInOwnedAudioModule, STAND_IN_SINE_AMPLITUDE, STAND_IN_SINE_HZ } from '@korvane/native-runtime/stand-ins';
 import { createManualClock, flushTurns } from '@korvane/test-support';
@@ -35,7 +35,8 @@ async function decodeWithFfmpeg(file: string): Promise<Int16Array> {
 
 function freshProcessTimeline(root: string, meetingId: string): Promise<unknown> {
   const script = `import { createTrackLedger } from '@korvane/meeting';
-const timeline = await createTrackLedger({ storageRoot: ${JSON.stringify(root)} }).getTimeline(${JSON.stringify(meetingId)});
+import { systemClock } from '@korvane/desktop-platform/node';
+const timeline = await createTrackLedger({ time: systemClock, storageRoot: ${JSON.stringify(root)} }).getTimeline(${JSON.stringify(meetingId)});
 process.stdout.write(JSON.stringify(timeline.map((row) => [row.track, row.sampleCount, row.endMs !== null])));`;
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -62,7 +63,7 @@ describe('native meeting recording through the session host', () => {
 
   before(async () => {
     root = await mkdtemp(join(tmpdir(), 'korvane-owned-audio-'));
-    store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(root, 'meetings.db'), log: () => undefined });
+    store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(root, 'meetings.db'), log: () => undefined });
     const identity = emulatedHostIdentity({ platform: 'win32', arch: 'x64' });
     const gate = createStandInNativeGate({ hostIdentity: identity, modules: { 'korvane-native-owned-audio': control.module } });
     ownedAudio = createOwnedAudioHost({
@@ -77,10 +78,10 @@ describe('native meeting recording through the session host', () => {
     let ids = 0;
     sessionHost = createMeetingSessionMainHost({
       storageRoot: root,
-      registry: createHandlerRegistry(store),
+      registry: createHandlerRegistry(store, { now: () => systemClock.now() }),
       flushStore: () => store.flush(),
       createRecordingPort: ({ onFailure }) => createRecordingWorkerThreadPort({ onFailure }),
-      createLedger: () => createTrackLedger({ storageRoot: root }),
+      createLedger: () => createTrackLedger({ time: systemClock, storageRoot: root }),
       prepareStart: ({ sender, payload }) => ownedAudio.prepareOwnedAudioStart({ sender, payload }, { title: 'Native', ownerAccountId: 'korvane:42', checkAccount: () => undefined }),
       // counts the frames each track's sink has written, so the stop comes once the worker has them
       beginOwnedAudioCapture: (input) => ownedAudio.beginOwnedAudioCapture({

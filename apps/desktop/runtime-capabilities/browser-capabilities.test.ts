@@ -106,7 +106,7 @@ interface Snapshot { revision: number; bookmarks: { id: string; url: string }[] 
 
 describe('browser.data through the dispatcher', () => {
   it('scopes a page operation id to its window: the second window meets the revision check, not the first write', async () => {
-    const store = createBrowserDataRuntime({ directory: folder('browser-data') });
+    const store = createBrowserDataRuntime({ directory: folder('browser-data'), now: () => 1_700_000_000_000 });
     const data = dataAccess(store, folder('home'));
     const fixture = rig();
     const browser = fixture.open('browser');
@@ -131,7 +131,7 @@ describe('browser.data through the dispatcher', () => {
     writeFileSync(join(profile, 'Bookmarks'), JSON.stringify({ roots: { bookmark_bar: { type: 'folder', children: [
       { type: 'url', url: 'https://a.example/', name: 'A' }, { type: 'url', url: 'https://user:secret@b.example/', name: 'B' },
     ] } } }));
-    const store = createBrowserDataRuntime({ directory: folder('browser-data') });
+    const store = createBrowserDataRuntime({ directory: folder('browser-data'), now: () => 1_700_000_000_000 });
     const data = dataAccess(store, home);
     const fixture = rig();
     const page = fixture.open('browser');
@@ -161,7 +161,7 @@ describe('browser.data through the dispatcher', () => {
   it('refuses inputs outside the contract before the store is reached', async () => {
     const fixture = rig();
     const page = fixture.open('browser');
-    attach(page, stubHost().host, dataAccess(createBrowserDataRuntime({ directory: folder('browser-data') }), folder('home')));
+    attach(page, stubHost().host, dataAccess(createBrowserDataRuntime({ directory: folder('browser-data'), now: () => 1_700_000_000_000 }), folder('home')));
     const refused: ReadonlyArray<readonly [string, string, unknown]> = [
       ['a target generation of -1', 'toggleBookmark', { target: { ...TARGET, generation: -1 }, revision: 0, operationId: 'op-refused-1' }],
       ['a tab id beginning with a dot', 'toggleBookmark', { target: { ...TARGET, tabId: '.tab' }, revision: 0, operationId: 'op-refused-2' }],

@@ -1,7 +1,7 @@
 // What the capability rows draw their modules' dependencies from: the composition root's sources,
 // and the few dependencies several areas' rows share (the call frame, the Core host, the account runtime, the
 // workbench's base and the file controller), each looked up once for the whole table.
-import type { DesktopPlatform } from '@korvane/desktop-platform';
+import type { Clock, DesktopPlatform } from '@korvane/desktop-platform';
 import type { SenderAuthorizer } from '../dispatcher/index.ts';
 import type { WindowRegistry } from '../ipc/index.ts';
 import type { ServiceReader } from '../service-frame/index.ts';
@@ -12,6 +12,8 @@ export interface CapabilitySources {
   readonly registry: WindowRegistry;
   readonly authorize: SenderAuthorizer;
   readonly services: ServiceReader;
+  /** The host's clock, for the adapters that stamp or age what they keep. */
+  readonly clock: Pick<Clock, 'now' | 'monotonic'>;
   /** The trusted product profile, for the capabilities bound to one product. */
   readonly product?: ProductProfile;
   /** The shell facilities some adapters use directly: the clipboard, and the reveal in the file manager. */

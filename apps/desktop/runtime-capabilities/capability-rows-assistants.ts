@@ -25,13 +25,13 @@ import { type VoiceLibraryImportRuntime, assistantsVoiceLibraryImportModule, ass
 import { assistantsVoiceAudioDiscardModule, assistantsVoiceAudioUploadModule, assistantsVoiceCorrectionEventsModule, assistantsVoiceTypingEventsModule, assistantsVoiceWindowModule } from './assistants-voice-window.ts';
 import type { RowSources } from './capability-row-sources.ts';
 
-export function assistantsCapabilityRows({ registry, authorize, services, product, platform, accountRuntime }: RowSources): CapabilityRow[] {
+export function assistantsCapabilityRows({ registry, authorize, services, product, platform, clock, accountRuntime }: RowSources): CapabilityRow[] {
   const voiceTyping = services.get('voiceTyping');
   const textAssistantRows = () => {
     const assistantIpcController = services.get('assistantCalls') ?? null;
     const windows = services.get('windows');
     const lazy = services.get('korvaneHostServices');
-    const uploadClock = platform?.clock ? () => platform.clock.now() : Date.now;
+    const uploadClock = () => clock.now();
     return [
       capabilityRow(assistantsTextGenerationEventsModule, { assistantIpcController }),
       capabilityRow(assistantsTextPreviewModule, { assistantIpcController }),

@@ -18,7 +18,7 @@ import { workSessionsModule } from './work-sessions.ts';
 import { workWorkbenchSignalsModule } from './work-workbench-signals.ts';
 import type { RowSources } from './capability-row-sources.ts';
 
-export function workCapabilityRows({ registry, services, product, platform, frame, coreHost, work, files }: RowSources): CapabilityRow[] {
+export function workCapabilityRows({ registry, services, product, platform, clock, frame, coreHost, work, files }: RowSources): CapabilityRow[] {
   const runServices = services.get('workRunServices');
   const runGroups: RunDescriptorDeps = {
     coreHost, attachmentRunService: services.get('attachmentRunService') ?? null, fileController: files.controller,
@@ -27,7 +27,7 @@ export function workCapabilityRows({ registry, services, product, platform, fram
   };
   const artifacts = {
     registry, coreHost, accountRuntime: work.accountRuntime, product: product ?? null, artifacts: runServices?.artifacts ?? null,
-    ...(platform?.clock ? { now: () => platform.clock.monotonic() } : {}),
+    now: () => clock.monotonic(),
   };
   // built on first use by the lazily built services; null until a reading factory is handed over
   const reading = {

@@ -26,7 +26,7 @@ function filesFixture() {
     return [
       capabilityRow(filesGrantsModule, { controller, accountRuntime: account }),
       capabilityRow(filesAttachmentsModule, { controller, accountRuntime: account }),
-      capabilityRow(filesNativeInputModule, { controller, accountRuntime: account }),
+      capabilityRow(filesNativeInputModule, { controller, accountRuntime: account, now: () => fx.clock.now }),
     ];
   });
   const moveAccount = () => { fixture.account.generation += 1; accountGeneration = fixture.account.generation; };

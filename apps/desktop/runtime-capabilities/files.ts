@@ -50,6 +50,11 @@ export interface FilesDeps {
   readonly accountRuntime: FileAccountSource | null;
 }
 
+export interface FilesNativeInputDeps extends FilesDeps {
+  /** The host's clock, for how long an unfinished upload is kept. */
+  readonly now: () => number;
+}
+
 /** The validated input of any call forwarded with its owner. */
 type OwnedCallInput = OperationOnlyInput | SelectFilesInput | SelectSaveFileInput | GrantAtRefInput | GrantPreparationInput | AttachmentRequestInput;
 
@@ -147,10 +152,10 @@ function blobScope(call: { readonly action: string; readonly input: unknown }): 
   return `blob:${call.action}:${part('operationId')}:${part('fileIndex')}:${part('offset')}`;
 }
 
-export function createFilesNativeInputAdapter(deps: FilesDeps) {
+export function createFilesNativeInputAdapter(deps: FilesNativeInputDeps) {
   const { availability, require } = served(deps, ['grantDroppedPaths', 'grantPastedBlobs']);
   const uploads = availability.available
-    ? createNativeBlobUploads({ controller: deps.controller as FileIpcController, readAccount: () => deps.accountRuntime!.getSnapshot() })
+    ? createNativeBlobUploads({ controller: deps.controller as FileIpcController, readAccount: () => deps.accountRuntime!.getSnapshot(), now: deps.now })
     : null;
   const upload = (): NativeBlobUploads => {
     if (uploads === null) throw fileError('FILE_CAPABILITY_UNAVAILABLE');
@@ -211,5 +216,5 @@ export function createFilesSystemIconAdapter({ iconService, accountRuntime }: Fi
 export const filesGrantsModule: CapabilityModule<typeof filesGrantsCapability, FilesDeps> = Object.freeze({ contract: filesGrantsCapability, createAdapter: createFilesGrantsAdapter });
 export const filesAttachmentsModule: CapabilityModule<typeof filesAttachmentsCapability, FilesDeps> = Object.freeze({ contract: filesAttachmentsCapability, createAdapter: createFilesAttachmentsAdapter });
 export const filesPreviewModule: CapabilityModule<typeof filesPreviewCapability, FilesDeps> = Object.freeze({ contract: filesPreviewCapability, createAdapter: createFilesPreviewAdapter });
-export const filesNativeInputModule: CapabilityModule<typeof filesNativeInputCapability, FilesDeps> = Object.freeze({ contract: filesNativeInputCapability, createAdapter: createFilesNativeInputAdapter });
+export const filesNativeInputModule: CapabilityModule<typeof filesNativeInputCapability, FilesNativeInputDeps> = Object.freeze({ contract: filesNativeInputCapability, createAdapter: createFilesNativeInputAdapter });
 export const filesSystemIconModule: CapabilityModule<typeof filesSystemIconCapability, FilesSystemIconDeps> = Object.freeze({ contract: filesSystemIconCapability, createAdapter: createFilesSystemIconAdapter });

@@ -32,7 +32,7 @@ describe('learning progress capability', () => {
     const store = memoryProgressStore();
     let signedIn = false;
     const service = createKorvaneLearningProgressService({
-      productId: 'korvane', root: '/unused', store,
+      productId: 'korvane', store,
       getAccountSnapshot: () => (signedIn ? { authenticated: true, generation: 3, user: { id: 7 } } : { authenticated: false, generation: 3, user: null }),
     });
     const page = createDispatcherFixture(() => [capabilityRow(korvaneLearningProgressModule, { product: KORVANE, korvaneLearningProgressService: service })]).open('workbench');

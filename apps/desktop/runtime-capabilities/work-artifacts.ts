@@ -39,7 +39,7 @@ export interface WorkArtifactDeps {
   readonly artifacts: TandrelArtifactService | null;
   readonly product?: ProductProfile | null;
   /** A monotonic clock in milliseconds for the held contents and snapshots. */
-  readonly now?: () => number;
+  readonly now: () => number;
 }
 
 const ACTION_METHODS = Object.freeze([
@@ -186,7 +186,7 @@ interface HeldContent {
 
 export function createTandrelArtifactContentAdapter(deps: WorkArtifactDeps) {
   const service = deps.artifacts;
-  const now = deps.now ?? Date.now;
+  const { now } = deps;
   const held = new Map<string, HeldContent>();
   const getAvailability = availabilityOf(() => service !== null && hasOperations(service, ['readContent']) && ownerSourcesOffered(deps));
 
@@ -257,7 +257,7 @@ const CURSOR = /^catalog:([A-Za-z0-9_-]{32}):([1-9][0-9]{0,7})$/;
 
 export function createTandrelArtifactCatalogAdapter(deps: WorkArtifactDeps) {
   const service = deps.artifacts;
-  const now = deps.now ?? Date.now;
+  const { now } = deps;
   const snapshots = new Map<string, Snapshot>();
   const getAvailability = availabilityOf(() => service !== null && hasOperations(service, ['list']) && ownerSourcesOffered(deps));
 

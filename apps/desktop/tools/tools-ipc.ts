@@ -7,7 +7,7 @@ import { isPlainObject } from '@korvane/contracts';
 import type { WindowContext } from '../ipc/index.ts';
 import { createToolsCommandRunner, type ToolsCommandDeps, type ToolsCommandRunner } from './tools-commands.ts';
 import { createToolsError, errorCodeOf } from './tools-http-adapter.ts';
-import { createToolsStore, type ToolsStore } from './tools-store.ts';
+import type { ToolsStore } from './tools-store.ts';
 
 export const TOOLS_INVOKE_CHANNEL = COMMAND_CALL_CHANNELS.tools;
 
@@ -39,14 +39,12 @@ export interface ToolsCallRegistry {
 
 export interface ToolsIpcDeps extends Omit<ToolsCommandDeps, 'store'> {
   authorize(event: IpcMessageEvent): WindowContext;
-  readonly store?: ToolsStore;
-  readonly dataRoot?: string;
+  readonly store: ToolsStore;
 }
 
 export function installToolsIpcHandlers(callRegistry: ToolsCallRegistry, deps: ToolsIpcDeps): { readonly store: ToolsStore; readonly runner: ToolsCommandRunner; dispose(): void } {
-  if (typeof callRegistry?.handle !== 'function' || typeof deps?.authorize !== 'function') throw createToolsError('TOOLS_UNAVAILABLE');
-  const store = deps.store ?? (typeof deps.dataRoot === 'string' ? createToolsStore({ dataRoot: deps.dataRoot }) : null);
-  if (!store) throw createToolsError('TOOLS_UNAVAILABLE');
+  if (typeof callRegistry?.handle !== 'function' || typeof deps?.authorize !== 'function' || typeof deps.store !== 'object') throw createToolsError('TOOLS_UNAVAILABLE');
+  const { store } = deps;
   const runner = createToolsCommandRunner({ ...deps, store });
   const failure = (code: string): ToolsReply => Object.freeze({ ok: false as const, code });
 

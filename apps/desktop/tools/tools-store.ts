@@ -40,7 +40,7 @@ export interface ScheduleDocument {
 
 export interface ToolsStoreOptions {
   readonly dataRoot: string;
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly platform?: string;
 }
 
@@ -59,7 +59,7 @@ function validSchedule(value: unknown): value is ScheduleDocument {
 
 export function createToolsStore(options: ToolsStoreOptions) {
   const dataRoot = path.resolve(options.dataRoot);
-  const now = options.now ?? Date.now;
+  const { now } = options;
   const grants = new Map<string, ToolsGrant>();
   const operations = new Map<string, OperationRecord>();
   const scheduleFile = path.join(dataRoot, SCHEDULE_FILE);

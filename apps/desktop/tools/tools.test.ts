@@ -23,7 +23,7 @@ const files = {
 };
 
 function runner(dialogs: ToolsDialogs = {}, extra: { registered?: string[] } = {}) {
-  const store = createToolsStore({ dataRoot: path.join(root, 'data') });
+  const store = createToolsStore({ dataRoot: path.join(root, 'data'), now: () => 1_700_000_000_000 });
   const registered = extra.registered ?? [];
   return {
     store,
@@ -187,7 +187,7 @@ describe('the tools call', () => {
   function install(role = 'workbench') {
     const handlers = new Map<string, (event: IpcMessageEvent, raw: unknown) => unknown>();
     const installed = installToolsIpcHandlers({ handle: (channel, handler) => { handlers.set(channel, handler as never); return () => handlers.delete(channel); } }, {
-      authorize: () => ({ role } as unknown as WindowContext), dataRoot: path.join(root, 'data'), files,
+      authorize: () => ({ role } as unknown as WindowContext), store: createToolsStore({ dataRoot: path.join(root, 'data'), now: () => 1_700_000_000_000 }), files,
     });
     return { call: (raw: unknown) => handlers.get(TOOLS_INVOKE_CHANNEL)!({} as IpcMessageEvent, raw), installed };
   }

@@ -42,7 +42,7 @@ function fixture(options: { root?: string; platform?: string; fileSystem?: Broke
   };
   const ledger = createExtensionOperationService({ coreHost: () => null });
   const broker = new ExternalSkillImportBroker({
-    fileAccessService: files, coreHost: core, accountRuntime: { getSnapshot: () => ({ generation: account.generation }) }, extensionOperationService: ledger,
+    fileAccessService: files, coreHost: core, accountRuntime: { getSnapshot: () => ({ generation: account.generation }) }, extensionOperationService: ledger, now: () => 1_700_000_000_000,
     platform: options.platform ?? 'linux', ...(options.fileSystem ? { fileSystem: options.fileSystem } : {}),
   });
   return {
@@ -54,7 +54,7 @@ function fixture(options: { root?: string; platform?: string; fileSystem?: Broke
 
 describe('external skill import', () => {
   it('is unavailable without file access or the Core host import operations', () => {
-    assert.throws(() => new ExternalSkillImportBroker({ fileAccessService: null, coreHost: {} }), { code: 'SKILL_IMPORT_UNAVAILABLE' });
+    assert.throws(() => new ExternalSkillImportBroker({ fileAccessService: null, coreHost: {}, now: () => 1_700_000_000_000 }), { code: 'SKILL_IMPORT_UNAVAILABLE' });
   });
 
   it('refuses a drop through a linked parent folder and binds references to window and account', async () => {
@@ -147,7 +147,7 @@ describe('skill packages and folders picked in the file dialogs', () => {
       await writeFile(fx.path('picked', 'writer', 'SKILL.md'), '# Writer\n');
       await writeFile(fx.path('picked', 'writer.skill'), 'zip bytes');
       const core = { scanExternalSkillPathsForHost: async () => ({}), importExternalSkillItemsForHost: async () => ({}), prepareLocalSkillImportForHost: async (input: unknown) => input };
-      const broker = new ExternalSkillImportBroker({ fileAccessService: fx.service, coreHost: core, platform: 'linux' });
+      const broker = new ExternalSkillImportBroker({ fileAccessService: fx.service, coreHost: core, now: () => 1_700_000_000_000, platform: 'linux' });
       const window = context(7);
       fx.dialogs.answer({ canceled: true, filePaths: [] });
       assert.deepEqual(await broker.chooseLocalFolder(window), { status: 'cancelled' });

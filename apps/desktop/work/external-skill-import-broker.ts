@@ -78,7 +78,7 @@ export interface ExternalSkillImportBrokerOptions {
   readonly coreHost?: Partial<BrokerCoreHost> | null;
   readonly accountRuntime?: { getSnapshot(): unknown } | null;
   readonly extensionOperationService?: Pick<ExtensionOperationService, 'importExternalSkill'> | null;
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly randomBytes?: (size: number) => Uint8Array;
   readonly fileSystem?: BrokerFileSystem;
   readonly platform?: string;
@@ -183,7 +183,7 @@ export class ExternalSkillImportBroker {
     this.#core = core;
     this.#account = options.accountRuntime ?? null;
     this.#ledger = options.extensionOperationService ?? null;
-    this.#now = options.now ?? Date.now;
+    this.#now = options.now;
     this.#random = options.randomBytes ?? ((size) => nodeRandomBytes(size));
     this.#fs = options.fileSystem ?? { lstat: (path) => nodeFs.promises.lstat(path), realpath: (path) => nodeFs.promises.realpath(path) };
     this.#windows = options.platform === 'win32';

@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, readFile, rename, rm, symlink, writeFile } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { createManualClock } from '@korvane/test-support';
 import {
   compareVersions, copyBundledSkill, coreSupportsCurrentBundledSkills, hashSkillFolder, installKorvaneBundledSkills, KorvaneBundledSkillsLedger,
   LEDGER_FILE, PAIRING_BYTES, publishNewSkill, readBundledManifest, resolveBundledSkillsDirectory, stagingRootOf, verifyStagedSkill,
@@ -11,6 +12,7 @@ import {
 import { TWO_SKILLS, writeBundledSkillsPackage } from './test-support/bundled-skills-package.ts';
 
 const folders: string[] = [];
+const { clock } = createManualClock();
 after(() => Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true }))));
 async function folder(): Promise<string> {
   const made = await mkdtemp(join(tmpdir(), 'korvane-bundled-'));
@@ -22,7 +24,7 @@ async function setUp(skills = TWO_SKILLS) {
   const base = await folder();
   const packageDirectory = await writeBundledSkillsPackage(join(base, 'resources'), skills);
   const skillsRoot = join(base, 'core', 'skills');
-  const run = () => installKorvaneBundledSkills({ packageDirectory, skillsRoot, platform: 'linux' });
+  const run = () => installKorvaneBundledSkills({ packageDirectory, skillsRoot, platform: 'linux', clock });
   return { base, packageDirectory, skillsRoot, run, manifest: () => readBundledManifest(packageDirectory) };
 }
 
@@ -82,7 +84,7 @@ describe('packaged skills', () => {
     await s.run();
     const newer = await writeBundledSkillsPackage(join(s.base, 'newer'), [{ ...TWO_SKILLS[0]!, version: '1.1.0' }]);
     await writeFile(join(newer, 'korvane-todo', 'SKILL.md'), '# changed after the build\n');
-    const result = await installKorvaneBundledSkills({ packageDirectory: newer, skillsRoot: s.skillsRoot, platform: 'linux' });
+    const result = await installKorvaneBundledSkills({ packageDirectory: newer, skillsRoot: s.skillsRoot, platform: 'linux', clock });
     assert.deepEqual(result.errors, [{ id: 'korvane-todo', code: 'KORVANE_SKILL_COPY_MISMATCH' }]);
     assert.equal(verifyStagedSkill(join(s.skillsRoot, 'korvane-todo')), '1.0.0');
   });
@@ -103,7 +105,7 @@ describe('packaged skills', () => {
     await rename(join(s.skillsRoot, 'korvane-todo'), join(staging, `korvane-todo.previous-${crypto.randomUUID()}`));
     // killed after publishing and before removing the old copy: the copy goes once both verify
     const old = join(staging, `korvane-minutes.previous-${crypto.randomUUID()}`);
-    copyBundledSkill(join(s.packageDirectory, 'korvane-minutes'), old, s.manifest().skills[1]!);
+    copyBundledSkill(join(s.packageDirectory, 'korvane-minutes'), old, s.manifest().skills[1]!, clock);
     await writeFile(join(staging, 'notes.txt'), 'not ours');
     const result = await s.run();
     assert.deepEqual(result.recovered.sort(), ['korvane-minutes', 'korvane-todo']);
@@ -131,12 +133,12 @@ describe('packaged skills', () => {
     const program = join(s.base, 'korvane-core');
     await writeFile(program, Buffer.concat([Buffer.from('header'), PAIRING_BYTES[0]!]));
     assert.equal(await coreSupportsCurrentBundledSkills(program, 'linux'), false);
-    const held = await installKorvaneBundledSkills({ packageDirectory: s.packageDirectory, skillsRoot: s.skillsRoot, platform: 'linux', coreProgramPath: program });
+    const held = await installKorvaneBundledSkills({ packageDirectory: s.packageDirectory, skillsRoot: s.skillsRoot, platform: 'linux', coreProgramPath: program, clock });
     assert.deepEqual(held.incompatibleCore, ['office-pptx']);
     // the second string is split across the stream's chunks in a large program
     await writeFile(program, Buffer.concat([PAIRING_BYTES[0]!, Buffer.alloc(1024 * 1024 - 5), PAIRING_BYTES[1]!]));
     assert.equal(await coreSupportsCurrentBundledSkills(program, 'linux'), true);
-    const installed = await installKorvaneBundledSkills({ packageDirectory: s.packageDirectory, skillsRoot: s.skillsRoot, platform: 'linux', coreProgramPath: program });
+    const installed = await installKorvaneBundledSkills({ packageDirectory: s.packageDirectory, skillsRoot: s.skillsRoot, platform: 'linux', coreProgramPath: program, clock });
     assert.deepEqual(installed.installed, ['office-pptx']);
   });
 
@@ -147,7 +149,7 @@ describe('packaged skills', () => {
     await mkdir(staging, { recursive: true });
     await mkdir(s.skillsRoot, { recursive: true });
     const staged = join(staging, `korvane-todo.staged-${crypto.randomUUID()}`);
-    copyBundledSkill(join(s.packageDirectory, 'korvane-todo'), staged, entry);
+    copyBundledSkill(join(s.packageDirectory, 'korvane-todo'), staged, entry, clock);
     const waits: number[] = [];
     let attempts = 0;
     publishNewSkill(staged, join(s.skillsRoot, 'korvane-todo'), entry, {

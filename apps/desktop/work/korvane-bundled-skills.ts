@@ -317,7 +317,7 @@ export function verifyStagedSkill(folder: string, entry?: ManifestSkill): string
   return receipt.version;
 }
 
-export function copyBundledSkill(sourceFolder: string, destination: string, entry: ManifestSkill, clock: { now(): number } = { now: Date.now }): void {
+export function copyBundledSkill(sourceFolder: string, destination: string, entry: ManifestSkill, clock: { now(): number }): void {
   fs.mkdirSync(destination, { recursive: true });
   for (const path of Object.keys(entry.files).sort()) {
     const target = nodePath.join(destination, ...path.split('/'));
@@ -499,7 +499,7 @@ export interface BundledSkillsRunInput {
   readonly platform: string;
   /** The Core program, for the support check of paired skills. */
   readonly coreProgramPath?: string | null;
-  readonly clock?: { now(): number };
+  readonly clock: { now(): number };
   readonly sleep?: (ms: number) => void;
   /** Marks the installed skills enabled in the engine's own skill settings, read when it starts. */
   readonly enableSkills?: (ids: readonly string[]) => void;

@@ -158,7 +158,7 @@ export interface StoredJson {
 export interface ReadForUpdateOptions {
   /** Whether a parsed value has the file's shape; one that has not is damaged too. */
   readonly accept?: (value: unknown) => boolean;
-  readonly now?: () => number;
+  readonly now: () => number;
 }
 
 const DAMAGED = Symbol('damaged');
@@ -177,7 +177,7 @@ async function setAside(file: string, stamp: number): Promise<string> {
  * cannot be used (unparsable, oversized, a link) is moved aside under a new name first, so the next
  * write never replaces what it held.
  */
-export async function readJsonForUpdate(file: string, fallback: unknown, options: ReadForUpdateOptions = {}): Promise<StoredJson> {
+export async function readJsonForUpdate(file: string, fallback: unknown, options: ReadForUpdateOptions): Promise<StoredJson> {
   if (!(await occupied(file))) return { value: fallback, setAsideAs: null };
   let value: unknown;
   try {
@@ -187,7 +187,7 @@ export async function readJsonForUpdate(file: string, fallback: unknown, options
     value = DAMAGED;
   }
   if (value !== DAMAGED && (options.accept?.(value) ?? true)) return { value, setAsideAs: null };
-  return { value: fallback, setAsideAs: await setAside(file, (options.now ?? Date.now)()) };
+  return { value: fallback, setAsideAs: await setAside(file, options.now()) };
 }
 
 /** The coded failure of a stored file that was set aside. */

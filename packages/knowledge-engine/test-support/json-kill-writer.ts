@@ -8,13 +8,15 @@ import { normalizeRuntimeState, writeRuntimeState } from '../runtime-state.ts';
 const [mode, target, startText] = process.argv.slice(2);
 if ((mode !== 'runtime' && mode !== 'project') || !target || !startText) throw new Error('usage: json-kill-writer runtime|project <folder> <first-sequence>');
 const files = createEngineFiles({ platform: 'linux' });
+// a program of its own: it runs on the system's time
+const now = (): number => Date.now();
 const padding = Array.from({ length: 20_000 }, (_unused, index) => `raw/folder/document-${index}.pdf`);
 let sequence = Number(startText);
 const project = mode === 'project' ? await readProjectMeta(target, () => new Date().toISOString()) : null;
 let announced = false;
 for (;;) {
   if (project) {
-    await writeProjectMeta(files, { ...project, name: `n-${sequence}`, purpose: padding.join('\n') });
+    await writeProjectMeta(files, { ...project, name: `n-${sequence}`, purpose: padding.join('\n') }, now);
   } else {
     await writeRuntimeState(files, target, normalizeRuntimeState({ currentProjectId: `p-${sequence}`, auto_scan_pending_ingest: padding }));
   }

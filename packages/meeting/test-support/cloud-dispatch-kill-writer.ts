@@ -5,7 +5,7 @@ import { createLumaroOperationStore } from '@korvane/account';
 import { createFileTransactions } from '@korvane/persistence';
 import { createKorvaneFileTranscription } from '../modules/cloud/file-transcription.ts';
 import { createKorvaneServiceJobRuntime } from '../modules/cloud/service-job-runtime.ts';
-import { systemTimers } from '@korvane/desktop-platform/node';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 
 const [mode = '', directory = '', storageRoot = '', filePath = '', userId = ''] = process.argv.slice(2);
 const journal = createLumaroOperationStore({ directory, files: createFileTransactions({ platform: 'linux' }) });
@@ -18,6 +18,7 @@ if (mode === 'file') {
     storageRoot, journal, account, platform: 'linux',
     // this runs as a real process that the test kills while its request is out
     timers: systemTimers,
+    now: systemClock.now,
     gateway: {
       async transcribe(upload) {
         await new Response(upload.body).arrayBuffer();

@@ -6,7 +6,7 @@ import { createMeetingStore } from '../data/db/meeting-store.ts';
 import { createTrackLedger } from '../data/audio-files/track-ledger.ts';
 import { createWavSegmentWriter } from '../data/audio-files/wav-segment-writer.ts';
 import { segmentFileName } from '../data/audio-files/segment-names.ts';
-import { systemTimers } from '@korvane/desktop-platform/node';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 
 const [root, roundText] = process.argv.slice(2);
 if (root === undefined || roundText === undefined) throw new Error('usage: meeting-kill-writer <root> <round>');
@@ -15,8 +15,8 @@ const ROW = 'INSERT OR REPLACE INTO meetings (id, title, created_at) VALUES (?, 
 const MEETING = 'kill-meeting';
 
 // a process of its own with no host: the merges run on the real timers
-const store = await createMeetingStore({ timers: systemTimers, dbPath: join(root, 'meetings.db'), mergeIntervalMs: 3 });
-const ledger = createTrackLedger({ storageRoot: root });
+const store = await createMeetingStore({ timers: systemTimers, now: systemClock.now, dbPath: join(root, 'meetings.db'), mergeIntervalMs: 3 });
+const ledger = createTrackLedger({ storageRoot: root, time: systemClock });
 const segmentName = segmentFileName('mic', round + 1);
 const segment = createWavSegmentWriter({ filePath: join(root, MEETING, segmentName), sampleRate: 16_000, channels: 1 });
 const audio = new Uint8Array(640).fill(7);

@@ -4,7 +4,7 @@
 import { copyFileSync, existsSync, mkdirSync, renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createMeetingStore } from '../data/db/meeting-store.ts';
-import { systemTimers } from '@korvane/desktop-platform/node';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 
 const [dbPath, ...ids] = process.argv.slice(2);
 if (dbPath === undefined) throw new Error('usage: second-writer <dbPath> <id>...');
@@ -12,7 +12,7 @@ const own = join(dirname(dbPath), 'second-writer', 'meetings.db');
 mkdirSync(dirname(own), { recursive: true });
 if (existsSync(dbPath)) copyFileSync(dbPath, own);
 // a process of its own with no host: the merges run on the real timers
-const store = await createMeetingStore({ timers: systemTimers, dbPath: own });
+const store = await createMeetingStore({ timers: systemTimers, now: systemClock.now, dbPath: own });
 for (const id of ids) await store.jrun('INSERT OR REPLACE INTO meetings (id, title, created_at) VALUES (?, ?, ?)', [id, `theirs ${id}`, 1]);
 await store.flush();
 await store.close();

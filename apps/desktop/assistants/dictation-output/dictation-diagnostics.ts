@@ -36,7 +36,7 @@ export interface DictationDiagnosticsOptions {
   directory(): string;
   /** Whether logging is allowed at this moment; cheap and synchronous. */
   enabled(): boolean;
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly randomId?: () => string;
 }
 
@@ -71,7 +71,7 @@ export function diagnosticLine(record: DiagnosticRecord): string {
 }
 
 export function createDictationDiagnostics(options: DictationDiagnosticsOptions): DictationDiagnostics {
-  const now = options.now ?? Date.now;
+  const { now } = options;
   const newId = options.randomId ?? randomUUID;
   return Object.freeze({
     begin(metadata: DiagnosticMetadata): DiagnosticRecord | null {

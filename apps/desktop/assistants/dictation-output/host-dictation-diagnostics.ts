@@ -9,11 +9,13 @@ export interface HostDictationDiagnosticsDeps {
   readonly runtimePaths: { readonly active: { readonly settings: string; readonly logs: string } };
   /** False in the no-trace mode of history retention. */
   persistsNewContent(): boolean;
+  readonly now: () => number;
 }
 
 export function createHostDictationDiagnostics(deps: HostDictationDiagnosticsDeps): DictationDiagnostics {
   return createDictationDiagnostics({
     directory: () => path.join(deps.runtimePaths.active.logs, DICTATION_LOG_FOLDER),
     enabled: () => diagnosticsEnabled(deps.runtimePaths.active.settings) && deps.persistsNewContent(),
+    now: deps.now,
   });
 }

@@ -15,6 +15,7 @@ function harness() {
   const stranger = { sender: { id: 8 } } as unknown as IpcMessageEvent;
   const prompts: string[] = [];
   const service = createEmailAssistantService({
+    now: () => 1,
     contextPlatform: {
       captureContext: async (input) => ({ contextRequestId: input.contextRequestId, status: 'failed', snapshot: null }),
       cancelCapture: () => true,

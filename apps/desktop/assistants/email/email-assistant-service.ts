@@ -110,7 +110,7 @@ export interface EmailAssistantService {
 export interface EmailAssistantDeps {
   readonly contextPlatform: Pick<ContextPlatform, 'captureContext' | 'cancelCapture' | 'releaseSession'>;
   readonly modelClient: EmailModelClient;
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly randomUUID?: () => string;
 }
 
@@ -142,7 +142,7 @@ function validAttachment(value: unknown): value is EmailUserAttachment {
   return isPlainObject(value) && typeof value.name === 'string' && typeof value.text === 'string';
 }
 
-export function createEmailAssistantService({ contextPlatform, modelClient, now = Date.now, randomUUID = nodeRandomUUID }: EmailAssistantDeps): EmailAssistantService {
+export function createEmailAssistantService({ contextPlatform, modelClient, now, randomUUID = nodeRandomUUID }: EmailAssistantDeps): EmailAssistantService {
   const sessions = new Map<string, EmailSession>();
   const isCurrent = (record: EmailSession): boolean => sessions.get(record.sessionId) === record;
 

@@ -34,6 +34,7 @@ describe('the e-mail assistant on the local cloud', { skip: NO_TLS }, () => {
     });
     const service = createEmailAssistantService({
       contextPlatform,
+      now: () => time.clock.now(),
       modelClient: createEmailGatewayClient({ accountRuntime: account, serviceBase: fixture.cloud().baseUrl, fetch: fixture.fetchImpl, clock: time.clock, timers: time.timers }),
     });
     service.begin('s1');

@@ -18,6 +18,7 @@ function rig(options: { readonly language?: string | null; readonly withAsr?: bo
   const clock = createManualClock();
   const prompts: { draft: boolean }[] = [];
   const service = createEmailAssistantService({
+    now: () => 1,
     contextPlatform: {
       captureContext: async (input) => ({ contextRequestId: input.contextRequestId, status: 'failed', snapshot: null }),
       cancelCapture: () => true,

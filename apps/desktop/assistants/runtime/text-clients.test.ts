@@ -12,6 +12,8 @@ import {
 } from '../korvane-text-translation-client.ts';
 import { deferred } from '@korvane/contracts';
 
+const stillClock = createManualClock().clock;
+
 const SIGNED_IN: AccountSnapshotSlice<'status' | 'authenticated' | 'user' | 'generation'> = { status: 'authenticated', authenticated: true, user: { id: 'u-7' }, generation: 2 };
 const CANARY = 'canary-private-paragraph';
 const manualTime = () => { const { clock, timers } = createManualClock(); return { clock, timers }; };
@@ -147,7 +149,7 @@ describe('the gateway text jobs on the local cloud', { skip: NO_TLS }, () => {
   it('generates a text transaction, keeps the conversation in memory, and stores the answer once accepted', async () => {
     const { runtime } = await fixture.startSignedIn({ email: 'sami.receiver@example.test', password: 'paper crane 45' });
     await runtime.prepareManagedLumaroKey();
-    const store = new TextAssistantTransactionStore({ memoryOnly: true });
+    const store = new TextAssistantTransactionStore({ memoryOnly: true, now: () => stillClock.now() });
     const { transactionRef } = await store.prepare({ operationId: 'op-text-1', generation: 0, sourceText: CANARY });
     const receiver = new KorvaneTextReceiver({ accountRuntime: runtime, transactionStore: store, serviceBase: fixture.cloud().baseUrl, fetchImpl: fixture.fetchImpl, ...manualTime() });
     const deltas: string[] = [];

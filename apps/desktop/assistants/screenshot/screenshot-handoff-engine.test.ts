@@ -25,7 +25,7 @@ describe('screenshot hand-off against the local engine', () => {
     const { host, runs } = await workEngine();
     const root = await folder();
     const artifacts = new ScreenshotArtifactStore({ directory: join(root, 'screenshots'), platform: 'linux' });
-    const attachments = new HostAttachmentTransactionStore({ directory: join(root, 'attachments') });
+    const attachments = new HostAttachmentTransactionStore({ directory: join(root, 'attachments'), now: () => handoffClock.now() });
     const core = host as unknown as ScreenshotCoreHost & { getMessages(options: unknown): Promise<unknown> };
     const queueOf = () => new ScreenshotHandoffQueue({
       clock: handoffClock,

@@ -6,6 +6,9 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { HostAttachmentTransactionStore } from './host-attachment-transactions.ts';
+import { createManualClock } from '@korvane/test-support';
+
+const stillClock = createManualClock().clock;
 
 const WRITER = fileURLToPath(new URL('./test-support/manifest-kill-writer.ts', import.meta.url));
 
@@ -46,12 +49,12 @@ describe('host attachment transactions under a kill before the manifest rename',
     assert.ok(names.some((name) => /^\.manifest-[0-9a-f]{16}\.tmp$/.test(name)), 'the killed write left its temporary');
     assert.equal(JSON.parse(await readFile(path.join(transactionDirectory, 'manifest.json'), 'utf8')).state, 'staged');
 
-    const store = new HostAttachmentTransactionStore({ directory });
+    const store = new HostAttachmentTransactionStore({ directory, now: () => stillClock.now() });
     assert.deepEqual(await store.init(), { schemaVersion: 1, staged: 1, failed: 0, accepted: 0 });
     const resolved = await store.resolve(reference);
     assert.equal(resolved.state, 'staged');
     assert.equal(await readFile(resolved.attachments[0]!.path, 'utf8'), 'the notes');
     assert.deepEqual(await store.markAccepted(reference), { state: 'accepted' });
-    assert.deepEqual(await new HostAttachmentTransactionStore({ directory }).init(), { schemaVersion: 1, staged: 0, failed: 0, accepted: 1 });
+    assert.deepEqual(await new HostAttachmentTransactionStore({ directory, now: () => stillClock.now() }).init(), { schemaVersion: 1, staged: 0, failed: 0, accepted: 1 });
   });
 });

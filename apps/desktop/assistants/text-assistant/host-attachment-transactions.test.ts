@@ -5,6 +5,9 @@ import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { nodePrivateFileSystem, type PrivateFileSystem } from '@korvane/persistence';
 import { HostAttachmentTransactionStore, type HostAttachmentTransactionStoreOptions } from './host-attachment-transactions.ts';
+import { createManualClock } from '@korvane/test-support';
+
+const stillClock = createManualClock().clock;
 
 const CANARY_CONTENT = 'CANARY-CONTENT-55d1';
 const OP = Object.freeze({ operationId: 'doc-op-1', generation: 0 });
@@ -28,7 +31,7 @@ async function source(name: string, content = CANARY_CONTENT): Promise<string> {
 function open(options: Partial<HostAttachmentTransactionStoreOptions> = {}): { readonly store: HostAttachmentTransactionStore; readonly directory: string } {
   count += 1;
   const directory = options.directory ?? path.join(root, `store-${count}`);
-  return { store: new HostAttachmentTransactionStore({ directory, ...options }), directory };
+  return { store: new HostAttachmentTransactionStore({ directory, now: () => stillClock.now(), ...options }), directory };
 }
 
 const transactionDirectory = (directory: string, reference: string): string => path.join(directory, `tx-${reference.slice('attachment-transaction:'.length)}`);

@@ -96,7 +96,7 @@ export interface HostAttachmentTransactionStoreOptions {
   readonly directory: string;
   readonly fileSystem?: PrivateFileSystem;
   readonly randomBytes?: RandomBytes;
-  readonly now?: () => number;
+  readonly now: () => number;
 }
 
 const OPTION_KEYS: ReadonlySet<string> = new Set(['directory', 'fileSystem', 'randomBytes', 'now']);
@@ -163,11 +163,11 @@ export class HostAttachmentTransactionStore {
     if (fileSystem !== undefined && (typeof fileSystem !== 'object' || fileSystem === null
       || FILE_SYSTEM_OPERATIONS.some((name) => typeof (fileSystem as unknown as Record<string, unknown>)[name] !== 'function'))) invalid();
     if (randomBytes !== undefined && typeof randomBytes !== 'function') invalid();
-    if (now !== undefined && typeof now !== 'function') invalid();
+    if (typeof now !== 'function') invalid();
     this.#root = path.resolve(directory);
     this.#fs = fileSystem ?? nodePrivateFileSystem;
     this.#randomBytes = randomBytes ?? systemRandomBytes;
-    this.#now = now ?? Date.now;
+    this.#now = now;
     Object.freeze(this);
   }
 

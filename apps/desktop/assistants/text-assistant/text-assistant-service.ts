@@ -35,7 +35,7 @@ export const textAssistantJournalModule = defineServiceModule({
   name: 'textAssistantJournal',
   needs: [],
   build: ({ host }) => {
-    const store = new TextAssistantTransactionStore({ directory: path.join(host.runtimePaths.active.assistantState, TEXT_ASSISTANT_DIRECTORY) });
+    const store = new TextAssistantTransactionStore({ directory: path.join(host.runtimePaths.active.assistantState, TEXT_ASSISTANT_DIRECTORY), now: () => host.platform.clock.now() });
     // a result awaiting confirmation is found again at once; a failed start is tried again at the first use
     void store.init().catch((error: unknown) => host.noteFailure('text-assistant-journal-start-failed', error));
     return store;
@@ -48,7 +48,7 @@ export const attachmentTransactionsModule = defineServiceModule({
   name: 'attachmentTransactions',
   needs: [],
   build: ({ host }) => {
-    const store = new HostAttachmentTransactionStore({ directory: path.join(host.runtimePaths.active.assistantState, ATTACHMENT_TRANSACTIONS_DIRECTORY) });
+    const store = new HostAttachmentTransactionStore({ directory: path.join(host.runtimePaths.active.assistantState, ATTACHMENT_TRANSACTIONS_DIRECTORY), now: () => host.platform.clock.now() });
     void store.init().catch((error: unknown) => host.noteFailure('attachment-transactions-start-failed', error));
     return store;
   },

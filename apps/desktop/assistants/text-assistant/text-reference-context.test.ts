@@ -5,6 +5,9 @@ import { createFixture, dropGrant, type Fixture } from '../../file-access/test-s
 import { HostAttachmentTransactionStore } from './host-attachment-transactions.ts';
 import { TextReferenceContextPort, formatReferenceDiagnostic, type TextReferenceDiagnostic } from './text-reference-context.ts';
 import { createTextReferenceContextResolver } from './text-reference-resolver.ts';
+import { createManualClock } from '@korvane/test-support';
+
+const stillClock = createManualClock().clock;
 
 const OWNER = Object.freeze({ webContentsId: 7, documentGeneration: 3, accountGeneration: 2 });
 const ATTACH_OP = 'attach-op-0001';
@@ -20,7 +23,7 @@ let account: { generation: number };
 beforeEach(() => {
   fx = createFixture();
   mkdirSync(fx.path(CANARY_FOLDER));
-  store = new HostAttachmentTransactionStore({ directory: fx.path('transactions') });
+  store = new HostAttachmentTransactionStore({ directory: fx.path('transactions'), now: () => stillClock.now() });
   diagnostics = [];
   account = { generation: OWNER.accountGeneration };
   port = new TextReferenceContextPort({

@@ -9,6 +9,9 @@ import { TextAssistantTransactionStore } from './text-transaction-store.ts';
 import { TextSelectionPort, type NativeTextWritebackPort, type SelectionClipboard } from './text-selection-port.ts';
 import { createImages } from '@korvane/desktop-platform/memory';
 import { readTrustedStagedTextRichImage, stageTextRichImages } from '../write-back/text-rich-image-staging.ts';
+import { createManualClock } from '@korvane/test-support';
+
+const stillClock = createManualClock().clock;
 
 const PAGE = 7;
 const OTHER_PAGE = 8;
@@ -31,7 +34,7 @@ function windowsDesk(control: StandInControlSpec = { kind: 'edit', text: `Hello 
   desk.desktop.focus(field);
   const issue = (): string => targets.textWriteback!.issue(desk.desktop.win32SelectionCapture(field));
   const { account, read } = signedIn();
-  const store = new TextAssistantTransactionStore({ memoryOnly: true });
+  const store = new TextAssistantTransactionStore({ memoryOnly: true, now: () => stillClock.now() });
   const port = new TextSelectionPort({ clipboard: desk.clipboard.port, transactionStore: store, nativeWritebackPort: targets.textWriteback, getAccountSnapshot: read });
   return { ...desk, targets, field, issue, account, store, port };
 }
@@ -41,7 +44,7 @@ function linuxDesk(clipboard?: SelectionClipboard) {
   const desk = createWriteBackDesk('win32');
   const targets = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'linux' }), gate: desk.gate, now: () => desk.time.now(), timers: desk.time.timers });
   const { account, read } = signedIn();
-  const store = new TextAssistantTransactionStore({ memoryOnly: true });
+  const store = new TextAssistantTransactionStore({ memoryOnly: true, now: () => stillClock.now() });
   const port = new TextSelectionPort({ clipboard: clipboard ?? desk.clipboard.port, transactionStore: store, nativeWritebackPort: targets.textWriteback, getAccountSnapshot: read });
   return { ...desk, account, store, port };
 }
@@ -220,7 +223,7 @@ describe('text selection port without a native target', () => {
   });
 
   it('refuses a clipboard or a store without their operations', () => {
-    const store = new TextAssistantTransactionStore({ memoryOnly: true });
+    const store = new TextAssistantTransactionStore({ memoryOnly: true, now: () => stillClock.now() });
     assert.throws(() => new TextSelectionPort({ clipboard: { readText: () => '' } as never, transactionStore: store }), { code: 'ASSISTANT_TEXT_CONTEXT_UNAVAILABLE' });
     assert.throws(() => new TextSelectionPort({ clipboard: { readText: () => '', writeText: () => undefined }, transactionStore: {} as never }), { code: 'ASSISTANT_TEXT_CONTEXT_UNAVAILABLE' });
   });
@@ -247,7 +250,7 @@ describe('text selection port over a port of the write-back contract', () => {
   it('falls back to replace and copy without insert or an action list, and reports an unproven write as committed but unverified', async () => {
     const native = unverifiedPort();
     const { read } = signedIn();
-    const store = new TextAssistantTransactionStore({ memoryOnly: true });
+    const store = new TextAssistantTransactionStore({ memoryOnly: true, now: () => stillClock.now() });
     const port = new TextSelectionPort({ clipboard: { readText: () => '', writeText: () => undefined }, transactionStore: store, nativeWritebackPort: native, getAccountSnapshot: read });
     const { target, transactionRef } = await generated(port, store, { ...OP, sourceText: 'x', targetRef: `text-target:${'a'.repeat(64)}` });
     assert.deepEqual((await port.getPreview({ ...OP, webContentsId: PAGE })).actions, ['replace', 'copy']);
@@ -265,7 +268,7 @@ describe('text selection port over a port of the write-back contract', () => {
     const native = unverifiedPort();
     const images = createImages();
     const { read } = signedIn();
-    const store = new TextAssistantTransactionStore({ memoryOnly: true });
+    const store = new TextAssistantTransactionStore({ memoryOnly: true, now: () => stillClock.now() });
     const seen: unknown[] = [];
     const port = new TextSelectionPort({
       clipboard: { readText: () => '', writeText: () => undefined }, transactionStore: store, getAccountSnapshot: read,

@@ -6,6 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { runAndKillAfterLines } from '@korvane/test-support';
 import { JOURNAL_FILE, TextAssistantTransactionStore } from './text-transaction-store.ts';
+import { createManualClock } from '@korvane/test-support';
+
+const stillClock = createManualClock().clock;
 
 const WRITER = fileURLToPath(new URL('./test-support/journal-kill-writer.ts', import.meta.url));
 const ROUNDS = 8;
@@ -34,7 +37,7 @@ describe('text assistant journal under a kill at a random moment', () => {
     const acknowledged = new Map<string, string>();
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const [operationId, transactionRef] of await runWriter(directory, round * 100_000)) acknowledged.set(operationId, transactionRef);
-      const store = new TextAssistantTransactionStore({ directory });
+      const store = new TextAssistantTransactionStore({ directory, now: () => stillClock.now() });
       await store.init();
       for (const [operationId, transactionRef] of acknowledged) {
         assert.equal(store.getTransactionRefByOperation(operationId, 0), transactionRef, `round ${round}: ${operationId}`);
@@ -47,6 +50,6 @@ describe('text assistant journal under a kill at a random moment', () => {
     const journal = path.join(directory, JOURNAL_FILE);
     const lines = (await readFile(journal, 'utf8')).split('\n');
     await writeFile(journal, [lines[0], '{"schemaVersion":1', ...lines.slice(1)].join('\n'));
-    await assert.rejects(new TextAssistantTransactionStore({ directory }).init(), { code: 'ASSISTANT_TEXT_TRANSACTION_JOURNAL_INVALID' });
+    await assert.rejects(new TextAssistantTransactionStore({ directory, now: () => stillClock.now() }).init(), { code: 'ASSISTANT_TEXT_TRANSACTION_JOURNAL_INVALID' });
   });
 });

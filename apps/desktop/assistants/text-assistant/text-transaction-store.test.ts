@@ -5,6 +5,9 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { JOURNAL_FILE, TextAssistantTransactionStore, type TextAssistantTransactionStoreOptions } from './text-transaction-store.ts';
+import { createManualClock } from '@korvane/test-support';
+
+const stillClock = createManualClock().clock;
 
 const CANARY_SOURCE = 'CANARY-SOURCE-7f3a';
 const CANARY_ANSWER = 'CANARY-ANSWER-91bc';
@@ -283,7 +286,7 @@ describe('text assistant transaction store', () => {
 
   describe('memory mode and options', () => {
     it('keeps the texts in memory, writes nothing, and clears only there', async () => {
-      const store = new TextAssistantTransactionStore({ memoryOnly: true });
+      const store = new TextAssistantTransactionStore({ memoryOnly: true, now: () => stillClock.now() });
       const transactionRef = await awaiting(store);
       assert.equal(await store.getSourceText(transactionRef), CANARY_SOURCE);
       assert.deepEqual(await store.clear(), { cleared: true });
@@ -305,7 +308,7 @@ describe('text assistant transaction store', () => {
     it('gives a text with a lone surrogate back the same in both modes', async () => {
       const broken = 'half \uD83D of a pair, and \uDE00 its other half';
       const sound = 'half \uFFFD of a pair, and \uFFFD its other half';
-      for (const store of [new TextAssistantTransactionStore({ memoryOnly: true }), open(await freshDirectory())]) {
+      for (const store of [new TextAssistantTransactionStore({ memoryOnly: true, now: () => stillClock.now() }), open(await freshDirectory())]) {
         const { transactionRef } = await store.prepare({ ...OP, sourceText: broken });
         await store.markCoreAccepted(transactionRef, {});
         await store.storeGenerated(transactionRef, `${broken} \uD83D\uDE00`);
@@ -319,6 +322,7 @@ describe('text assistant transaction store', () => {
       let clearing: Promise<unknown> | undefined;
       const store: TextAssistantTransactionStore = new TextAssistantTransactionStore({
         memoryOnly: true,
+        now: () => stillClock.now(),
         // the clear comes while the prepare is between its text and its record
         randomBytes: (size) => { clearing ??= store.clear(); return new Uint8Array(randomBytes(size)); },
       });

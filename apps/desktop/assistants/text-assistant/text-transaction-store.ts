@@ -135,7 +135,7 @@ export interface TextAssistantTransactionStoreOptions {
   /** Absolute; required unless `memoryOnly`. */
   readonly directory?: string;
   readonly fileSystem?: PrivateFileSystem;
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly randomBytes?: RandomBytes;
 }
 
@@ -179,13 +179,13 @@ function validateOptions(options: unknown): { memoryOnly: boolean; directory: st
   if (memoryOnly !== true && directory === undefined) invalid();
   if (fileSystem !== undefined && (typeof fileSystem !== 'object' || fileSystem === null
     || FILE_SYSTEM_OPERATIONS.some((name) => typeof (fileSystem as Record<string, unknown>)[name] !== 'function'))) invalid();
-  if (now !== undefined && typeof now !== 'function') invalid();
+  if (typeof now !== 'function') invalid();
   if (randomBytes !== undefined && typeof randomBytes !== 'function') invalid();
   return {
     memoryOnly: memoryOnly === true,
     directory: typeof directory === 'string' ? path.resolve(directory) : null,
     fs: (fileSystem as PrivateFileSystem | undefined) ?? nodePrivateFileSystem,
-    now: (now as (() => number) | undefined) ?? Date.now,
+    now: now as () => number,
     randomBytes: (randomBytes as RandomBytes | undefined) ?? systemRandomBytes,
   };
 }

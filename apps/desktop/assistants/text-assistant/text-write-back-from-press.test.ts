@@ -7,6 +7,9 @@ import type { CaptureOperation } from '../../hardware/text-selection-capture.ts'
 import { createCaptureDesk } from '../write-back/test-support/stand-in-desktop.ts';
 import { TextAssistantTransactionStore } from './text-transaction-store.ts';
 import { TextSelectionPort } from './text-selection-port.ts';
+import { createManualClock } from '@korvane/test-support';
+
+const stillClock = createManualClock().clock;
 
 const PAGE = 3;
 const OP = Object.freeze({ operationId: 'press-op', generation: 0 });
@@ -16,7 +19,7 @@ const TOOL_TAP: CaptureOperation = Object.freeze({ deviceId: 'mouse-1', allowPas
 
 function pressDesk(platform: 'win32' | 'darwin') {
   const { desk, images, targets, capture } = createCaptureDesk(platform);
-  const store = new TextAssistantTransactionStore({ memoryOnly: true });
+  const store = new TextAssistantTransactionStore({ memoryOnly: true, now: () => stillClock.now() });
   const port = new TextSelectionPort({
     clipboard: desk.clipboard.port, transactionStore: store, nativeWritebackPort: targets.textWriteback,
     getAccountSnapshot: () => ({ status: 'authenticated', user: { id: 'user-1' }, generation: 1 }),

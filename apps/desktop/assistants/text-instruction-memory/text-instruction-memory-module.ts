@@ -32,7 +32,7 @@ export const textInstructionMemoryModule = defineServiceModule({
       write: (value) => writeAtomic(settingsFile, JSON.stringify({ schemaVersion: SETTINGS_SCHEMA_VERSION, ...value }), { platform: host.platform.identity.platform }),
     });
     const writer = createTextInstructionMemoryWriter({ fileSystem: nodePrivateFileSystem, rootDirectory: path.join(assistantState, TEXT_INSTRUCTION_MEMORY_DIRECTORY) });
-    return createTextInstructionMemoryService({ settings, writer, onFailure: (error) => host.noteFailure('text-instruction-memory-failed', error) });
+    return createTextInstructionMemoryService({ settings, writer, now: () => host.platform.clock.now(), onFailure: (error) => host.noteFailure('text-instruction-memory-failed', error) });
   },
   release: (memory) => memory.close(),
   releasedAt: 'drain',

@@ -44,7 +44,7 @@ export interface TextInstructionMemoryService {
 export interface TextInstructionMemoryServiceDeps {
   readonly settings: TextInstructionMemorySettings;
   readonly writer: TextInstructionMemoryWriter;
-  readonly now?: () => number;
+  readonly now: () => number;
   /** Told the code of a write that failed; never its content. */
   readonly onFailure?: (error: unknown) => void;
 }
@@ -58,7 +58,7 @@ export function createTextInstructionMemoryService(deps: TextInstructionMemorySe
     throw new TextInstructionMemoryServiceError();
   }
   const { settings, writer } = deps;
-  const now = deps.now ?? Date.now;
+  const { now } = deps;
   let closed = false;
 
   function failed(error: unknown): void {

@@ -7,6 +7,9 @@ import { after, before, describe, it } from 'node:test';
 import { runAndKillAfterLines } from '@korvane/test-support';
 import { JOURNAL_FILE_NAME } from './voice-audio-records.ts';
 import { VoiceAudioTransactionStore } from './voice-audio-transaction-store.ts';
+import { createManualClock } from '@korvane/test-support';
+
+const stillClock = createManualClock().clock;
 
 const WRITER = fileURLToPath(new URL('./test-support/voice-audio-kill-writer.ts', import.meta.url));
 const ROUNDS = 5;
@@ -43,6 +46,7 @@ describe('voice audio journal under a kill at a random moment', () => {
       let dispatched = 0;
       const store = new VoiceAudioTransactionStore({
         directory,
+        now: () => stillClock.now(),
         receiver: { receive: async () => { dispatched += 1; return { accepted: true }; } },
         reconcileHistorical: async ({ sessionId, runId }) => ([...runs.values()].includes(runId) ? { accepted: true, completed: true, sessionId, runId } : { accepted: false }),
       });

@@ -33,7 +33,7 @@ export interface VoiceAudioTransactionStoreOptions {
   readonly reconcileHistorical?: (run: { readonly sessionId: string; readonly runId: string }) => Promise<unknown>;
   readonly captureAgentSessionOrigin?: (source: 'voice') => SessionOriginRecorder | undefined;
   readonly fileSystem?: VoiceAudioFileSystem;
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly randomBytes?: (size: number) => Uint8Array;
 }
 
@@ -47,7 +47,7 @@ export class VoiceAudioTransactionStore {
 
   constructor(options: VoiceAudioTransactionStoreOptions) {
     if (!isPlainObject(options) || typeof options.directory !== 'string' || !path.isAbsolute(options.directory)
-      || typeof (options.receiver as { receive?: unknown } | undefined)?.receive !== 'function') {
+      || typeof (options.receiver as { receive?: unknown } | undefined)?.receive !== 'function' || typeof options.now !== 'function') {
       fail('ASSISTANT_VOICE_AUDIO_OPTIONS_INVALID');
     }
     const directory = path.resolve(options.directory);
@@ -58,7 +58,7 @@ export class VoiceAudioTransactionStore {
       reconcile: typeof options.reconcileHistorical === 'function' ? options.reconcileHistorical : undefined,
       captureOrigin: typeof options.captureAgentSessionOrigin === 'function' ? options.captureAgentSessionOrigin : undefined,
       fs: options.fileSystem ?? NODE_VOICE_AUDIO_FILE_SYSTEM,
-      now: options.now ?? Date.now,
+      now: options.now,
       random: options.randomBytes ?? ((size) => systemRandomBytes(size)),
       records: new Map(),
       historical: new Set(),

@@ -24,7 +24,7 @@ export interface UploadContext {
 
 export interface VoiceAudioUploadDeps<C extends UploadContext> {
   stageAudio(recording: VoiceAudioPayload, context: C): Promise<unknown>;
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly randomBytes?: (size: number) => Uint8Array;
 }
 
@@ -54,7 +54,7 @@ const refused = (code: string): CodedError => new CodedError(code);
 
 export function createVoiceAudioUploadService<C extends UploadContext>(deps: VoiceAudioUploadDeps<C>): VoiceAudioUploadService<C> {
   if (!deps || typeof deps.stageAudio !== 'function') throw refused('RUNTIME_CAPABILITY_UNAVAILABLE');
-  const now = deps.now ?? Date.now;
+  const { now } = deps;
   const random = deps.randomBytes ?? ((size: number) => systemRandomBytes(size));
   const uploads = new Map<string, Upload>();
   let pendingBytes = 0;

@@ -6,6 +6,9 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { createVoiceBusinessAdapter, type VoiceTargetWriter } from './voice-business-adapter.ts';
 import { CHUNK_BYTES, MAX_AUDIO_BYTES, TTL_MS, createVoiceAudioUploadService, type UploadContext } from './voice-audio-upload-service.ts';
 import { VoiceAudioTransactionStore } from './voice-audio-transaction-store.ts';
+import { createManualClock } from '@korvane/test-support';
+
+const stillClock = createManualClock().clock;
 
 const META = Object.freeze({ operationId: 'voice-op-1', generation: 2, mode: 'polish', mimeType: 'audio/webm;codecs=opus', durationMs: 2_000 });
 const TARGET = `voice-target:${'d'.repeat(64)}`;
@@ -92,6 +95,7 @@ describe('voice business adapter over the journal', () => {
     let runs = 0;
     const store = new VoiceAudioTransactionStore({
       directory: path.join(root, 'voice-audio'),
+      now: () => stillClock.now(),
       receiver: { receive: async ({ checkpoint }) => { runs += 1; await checkpoint.session('s-1'); await checkpoint.beforeDispatch(); await checkpoint.run('r-1'); return { accepted: true, sessionId: 's-1', runId: 'r-1' }; } },
     });
     const { port, written } = writer();
@@ -111,7 +115,7 @@ describe('voice business adapter over the journal', () => {
   });
 
   it('reports a write it cannot prove as uncertain and cancels the operation\'s clip', async () => {
-    const store = new VoiceAudioTransactionStore({ directory: path.join(root, 'voice-audio'), receiver: { receive: async () => ({ accepted: true }) } });
+    const store = new VoiceAudioTransactionStore({ directory: path.join(root, 'voice-audio'), receiver: { receive: async () => ({ accepted: true }) }, now: () => stillClock.now() });
     const { port } = writer({ ok: false });
     const adapter = createVoiceBusinessAdapter({ journal: store, transcribe: async () => 'text', getVoiceTargets: () => port });
     const clip = await store.stage({ operationId: 'd-2', generation: 1, mode: 'dictation', mimeType: 'audio/wav', durationMs: 500, bytes: new Uint8Array(8), recoveryPolicy: 'discard-on-restart' });
@@ -122,7 +126,7 @@ describe('voice business adapter over the journal', () => {
     // the runtime does not wait for a cancel
     while (store.getSnapshot().cancelled < 2) await new Promise((resolve) => setImmediate(resolve));
     await store.close();
-    const reopened = new VoiceAudioTransactionStore({ directory: path.join(root, 'voice-audio'), receiver: { receive: async () => ({ accepted: true }) } });
+    const reopened = new VoiceAudioTransactionStore({ directory: path.join(root, 'voice-audio'), receiver: { receive: async () => ({ accepted: true }) }, now: () => stillClock.now() });
     assert.equal((await reopened.init()).cancelled, 2);
     assert.ok(held.audioRef);
   });

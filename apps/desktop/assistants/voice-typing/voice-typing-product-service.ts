@@ -167,6 +167,7 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       diagnostics: createHostDictationDiagnostics({
         runtimePaths: host.runtimePaths,
         persistsNewContent: () => services.get('historyRetention')?.capturePolicy().persistNewContent !== false,
+        now: () => host.platform.clock.now(),
       }),
     });
 

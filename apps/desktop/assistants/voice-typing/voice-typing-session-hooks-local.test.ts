@@ -11,6 +11,9 @@ import { createKorvaneVoiceTypingServices } from './voice-typing-session-hooks.t
 import type { KorvaneVoiceTypingServicesOptions } from './voice-typing-session-hooks-types.ts';
 import type { LocalDictationHooksPort, LocalRecognizerInputView } from './local-dictation-hooks.ts';
 import type { CreateAsrInput, RecognitionResult } from './voice-typing-session-types.ts';
+import { createManualClock } from '@korvane/test-support';
+
+const stillClock = createManualClock().clock;
 
 const root = mkdtempSync(path.join(tmpdir(), 'korvane-voice-local-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -107,7 +110,7 @@ describe('voice typing hooks and the dictation log', () => {
   const logLines = (): Array<Record<string, unknown>> => readFileSync(path.join(directory, 'dictation.jsonl'), 'utf8').trimEnd().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
 
   it('logs each write of an operation with its id, heard text, Smart answer and outcome, and nothing after the account changed', async () => {
-    const diagnostics = createDictationDiagnostics({ directory: () => directory, enabled: () => true });
+    const diagnostics = createDictationDiagnostics({ directory: () => directory, enabled: () => true, now: () => stillClock.now() });
     const r = rig({ diagnostics });
     r.hooks.onBeforeStart({ deviceId: 'mouse-1' });
     r.hooks.onOperationStarted({ operationId: 'op-42' });
@@ -127,7 +130,7 @@ describe('voice typing hooks and the dictation log', () => {
   it('keeps the dictation unchanged when the log cannot be written', async () => {
     const blocked = path.join(root, 'blocked');
     writeFileSync(blocked, 'a file where the folder would be');
-    const r = rig({ diagnostics: createDictationDiagnostics({ directory: () => path.join(blocked, 'logs'), enabled: () => true }) });
+    const r = rig({ diagnostics: createDictationDiagnostics({ directory: () => path.join(blocked, 'logs'), enabled: () => true, now: () => stillClock.now() }) });
     r.hooks.onBeforeStart({ deviceId: 'mouse-1' });
     r.hooks.onOperationStarted({ operationId: 'op-1' });
     assert.deepEqual(await r.hooks.writeText('hello', { method: DEFAULT_SETTINGS.typingMethod, final: true, signal: r.signal }), { ok: true });

@@ -90,7 +90,7 @@ interface Scope {
 export interface DocumentDraftMetadataRegistryOptions {
   /** The host identity's platform: its path rules ("win32" folds case). */
   readonly platform?: string;
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly ttlMs?: unknown;
   readonly maxPaths?: unknown;
 }
@@ -144,10 +144,10 @@ export class DocumentDraftMetadataRegistry {
   readonly #ttlMs: number;
   readonly #maxPaths: number;
 
-  constructor(options: DocumentDraftMetadataRegistryOptions = {}) {
+  constructor(options: DocumentDraftMetadataRegistryOptions) {
     // the composition root passes the host identity's platform; without one the POSIX rules apply
     this.#windows = options.platform === 'win32';
-    this.#now = options.now ?? Date.now;
+    this.#now = options.now;
     this.#ttlMs = positive(options.ttlMs, DOCUMENT_DRAFT_TTL_MS);
     this.#maxPaths = positive(options.maxPaths, MAX_DOCUMENT_DRAFT_PATHS);
     Object.freeze(this);

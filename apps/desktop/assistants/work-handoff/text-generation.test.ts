@@ -7,13 +7,15 @@ import { MAX_HELD_DELTAS, TandrelTextReceiver, type TextCoreHost } from './tandr
 import { createTextGenerationSink } from './text-generation-events.ts';
 import { createFolderFixture, createWorkEngineFixture } from './test-support/work-engine.ts';
 
+const stillClock = createManualClock().clock;
+
 const folder = createFolderFixture('korvane-text-work-');
 const workEngine = createWorkEngineFixture('korvane-text-work-engine-');
 const CANARY = 'planted-selection-5d1e';
 const OP = Object.freeze({ operationId: 'text-op-1', generation: 3 });
 
 async function prepared(sourceText = `Please shorten ${CANARY}`) {
-  const store = new TextAssistantTransactionStore({ directory: await folder() });
+  const store = new TextAssistantTransactionStore({ directory: await folder(), now: () => stillClock.now() });
   await store.init();
   const { transactionRef } = await store.prepare({ ...OP, sourceText });
   return { store, transactionRef };

@@ -68,7 +68,7 @@ export interface AgentThreadHostOptions {
   getTransfer(): ChatAttachmentTransfer;
   readonly findTrustedWorkSession?: TrustedWorkSessionLookup;
   readonly insightCompletion?: InsightCompletion;
-  readonly now?: () => number;
+  readonly now: () => number;
 }
 
 export interface AgentOwnerLease {
@@ -130,7 +130,7 @@ export interface AgentThreadHost extends WorkThreads {
 
 export function createAgentThreadHost(options: AgentThreadHostOptions): AgentThreadHost {
   const { store, coreHost: core, getIdentity, canPersist } = options;
-  const now = options.now ?? Date.now;
+  const { now } = options;
   const service = createKorvaneThreadService({ store, getIdentity, canPersist, now });
   const attempts = new Map<string, HandoffAttempt>();
   const choosing = new Map<string, Promise<unknown>>();

@@ -14,6 +14,8 @@ import { createAttachmentParseRunner } from './attachment-parse-runner.ts';
 import { createChatAttachmentService } from './chat-attachment-service.ts';
 import { zipFixture } from './test-support/zip-fixture.ts';
 
+const stillClock = createManualClock().clock;
+
 const chat = createChatRuntimeFixture();
 const files: Fixture[] = [];
 afterEach(() => { for (const fixture of files.splice(0)) fixture.dispose(); });
@@ -38,7 +40,7 @@ describe('a chat turn with attachments', () => {
     const attachments = attachmentServiceOn(fx, () => started!.port.getIdentity());
     started = await chat.start({
       attachments,
-      contextSources: createChatContextBuilder({ timers: createManualClock().timers }),
+      contextSources: createChatContextBuilder({ now: () => stillClock.now(), timers: createManualClock().timers }),
       readOnlyTools: (turn) => (turn.retrieved === undefined ? null : createReadOnlyToolSession({
         readDocument: (input) => attachments.readDocument({ ...input, sessionId: turn.sessionId, identity: turn.identity, owner: turn.owner, signal: turn.signal, assertCurrent: turn.assertCurrent }),
         authorizedAttachments: turn.authorizedAttachments, retrieved: turn.retrieved, searchOperationId: turn.operationId, signal: turn.signal, assertCurrent: turn.assertCurrent,

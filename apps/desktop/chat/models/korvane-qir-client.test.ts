@@ -30,6 +30,7 @@ describe('Qir decision client', { skip: NO_TLS }, () => {
       hasSession: () => runtime.getSnapshot().authenticated,
       onFailure: (failure) => failures.push(failure),
       timers: clock.timers,
+      now: () => clock.clock.now(),
     });
     /** The headers of the latest request, once the service has sent them. */
     const headersArrived = async (): Promise<void> => { await answered.at(-1); };

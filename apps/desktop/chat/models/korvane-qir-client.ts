@@ -58,7 +58,7 @@ export interface KorvaneQirClientOptions {
   readonly requestDecision: (input: DecisionTransportInput) => Promise<Response>;
   readonly onFailure?: (diagnostic: QirFailureDiagnostic) => void;
   readonly hasSession: () => boolean;
-  readonly now?: () => number;
+  readonly now: () => number;
   /** The host's timers, which the decision's deadline runs on. */
   readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
@@ -149,7 +149,7 @@ function answersOf(value: unknown, questions: Readonly<Record<string, QirQuestio
 }
 
 export function createKorvaneQirClient(options: KorvaneQirClientOptions): KorvaneQirClient {
-  const now = options.now ?? Date.now;
+  const { now } = options;
   const { timers } = options;
 
   async function decide(input: DecideInput): Promise<QirDecision> {

@@ -143,6 +143,7 @@ describe('search decision, plan and a whole turn', { skip: NO_TLS }, () => {
       modelClient,
       readCatalog: async () => catalog,
       readRegionalPreferences: () => ({ timeZone: 'Europe/Paris', locale: 'fr-FR' }),
+      now: () => systemClock.now(),
       timers: systemTimers,
     });
     const attachment = { attachmentRef: `chatatt:${uuid(7)}`, name: 'photo.png' };

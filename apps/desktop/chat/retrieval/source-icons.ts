@@ -43,7 +43,7 @@ export interface SourceIcons {
 
 export interface SourceIconsOptions {
   readonly read?: IconRead;
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly timeoutMs?: number;
   readonly isUrlAllowed?: (url: string) => boolean;
   /** The host's timers, which the overall budget runs on. */
@@ -141,7 +141,7 @@ interface CacheEntry {
 
 export function createSourceIcons(options: SourceIconsOptions): SourceIcons {
   const read = options.read ?? createPinnedReader();
-  const now = options.now ?? Date.now;
+  const { now } = options;
   const { timers } = options;
   const budgetMs = Math.min(MAX_TIMEOUT_MS, Math.max(1, Number.isFinite(options.timeoutMs) ? Math.trunc(options.timeoutMs!) : DEFAULT_TIMEOUT_MS));
   const isUrlAllowed = options.isUrlAllowed ?? (() => true);

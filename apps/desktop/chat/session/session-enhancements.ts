@@ -38,7 +38,7 @@ export interface EnhancementStore {
 export interface SessionEnhancementsOptions {
   readonly store: EnhancementStore;
   readonly getIdentity: () => AccountIdentity;
-  readonly now?: () => number;
+  readonly now: () => number;
 }
 
 export interface EnhancementInput {
@@ -79,7 +79,7 @@ interface Receipt {
 }
 
 export function createSessionEnhancements(options: SessionEnhancementsOptions): SessionEnhancements {
-  const now = options.now ?? Date.now;
+  const { now } = options;
   const { store } = options;
 
   function scope(owner: PageOwner, accountBound: boolean): { readonly target: string; readonly check: () => void } {

@@ -58,7 +58,7 @@ for (const platform of ['win32', 'darwin'] as const) {
       let service: AiStatusLightService | null = null;
       const hooks = createAiStatusLightExternalHookManager({ platform, homeDir: home, userHomeDir: '/nowhere', env: { CODEX_HOME: '/outside' }, port, token, now, confirmExternalWrites: async () => true });
       service = new AiStatusLightService({
-        store: new AiStatusLightStore({ directory: settingsDir }),
+        store: new AiStatusLightStore({ directory: settingsDir, now: () => manual.clock.now() }),
         deviceAdapter: createAiStatusLightDeviceAdapter({
           inventory: f.inventory,
           writer: createHidStatusLightWriter({ brHid: f.port, platform, timeoutMs: PROBE_TIMEOUT_MS, ...timers }),

@@ -40,7 +40,7 @@ function harness(t: TestContext, extra: Partial<AiStatusLightServiceOptions> = {
   const runListeners = new Set<(payload: unknown) => void>();
   const assistantListeners = new Set<(snapshot: unknown) => void>();
   const service = new AiStatusLightService({
-    store: new AiStatusLightStore({ directory }),
+    store: new AiStatusLightStore({ directory, now: () => manual.clock.now() }),
     deviceAdapter: device.adapter,
     coreHost: { on: (_e, l) => runListeners.add(l), off: (_e, l) => runListeners.delete(l) },
     assistantRuntime: { text: { onChanged: (l) => { assistantListeners.add(l); return () => assistantListeners.delete(l); } } },

@@ -23,7 +23,7 @@ export interface AiStatusLightStoreSnapshot {
 export interface AiStatusLightStoreOptions {
   readonly directory: string;
   readonly platform?: string;
-  readonly now?: () => number;
+  readonly now: () => number;
   /** Told when a damaged file was set aside, so the run can note it. */
   readonly onDamaged?: () => void;
 }
@@ -123,7 +123,7 @@ export class AiStatusLightStore {
   }
 
   async #setAside(): Promise<void> {
-    const stamp = (this.#options.now ?? Date.now)();
+    const stamp = this.#options.now();
     try {
       await rename(this.#path, `${this.#path}.damaged-${stamp}`);
     } catch (error) {

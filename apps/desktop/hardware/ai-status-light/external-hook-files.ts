@@ -197,12 +197,12 @@ export async function readHookFile(path: string): Promise<JsonRecord> {
 
 export interface WriteJsonOptions {
   readonly platform?: string;
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly pid?: number;
 }
 
-export async function writeJsonAtomically(path: string, value: unknown, options: WriteJsonOptions = {}): Promise<void> {
-  const temporary = `${path}.korvane-${options.pid ?? process.pid}-${(options.now ?? Date.now)()}.tmp`;
+export async function writeJsonAtomically(path: string, value: unknown, options: WriteJsonOptions): Promise<void> {
+  const temporary = `${path}.korvane-${options.pid ?? process.pid}-${options.now()}.tmp`;
   await mkdir(pathsOf(options.platform ?? 'darwin').dirname(path), { recursive: true });
   // exclusive temporary, flushed, renamed over the target and removed when the rename fails
   await writeAtomic(path, `${JSON.stringify(value, null, 2)}\n`, { temporary, ...(options.platform === undefined ? {} : { platform: options.platform }) });
@@ -214,7 +214,7 @@ export interface HookJobResult {
   readonly changed: boolean;
 }
 
-export async function applyFileUninstall(path: string, stripped: HookEditResult, options: WriteJsonOptions = {}): Promise<HookJobResult> {
+export async function applyFileUninstall(path: string, stripped: HookEditResult, options: WriteJsonOptions): Promise<HookJobResult> {
   if (!stripped.changed) return Object.freeze({ status: 'unchanged', settingsPath: path, changed: false });
   if (Object.keys(stripped.value).length === 0) await rm(path, { force: true });
   else await writeJsonAtomically(path, stripped.value, options);

@@ -10,6 +10,9 @@ import {
   EVENT_NAMES, MARKERS, buildCodexHookCommands, mergeClaudeCodeHooks, normalizeCodexConfigDir, resolveCodexHooksPath, stripManagedHooks,
 } from './external-hook-files.ts';
 import { createAiStatusLightExternalHookManager, type ExternalHookManagerOptions } from './external-hook-manager.ts';
+import { createManualClock } from '@korvane/test-support';
+
+const stillClock = createManualClock().clock;
 
 const folders: string[] = [];
 afterEach(() => { for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true }); });
@@ -31,7 +34,7 @@ function manager(homeDir: string, answers: unknown[] | ((sources: readonly strin
   const confirm = typeof answers === 'function'
     ? (sources: readonly string[]) => { asked.push([...sources]); return answers(sources); }
     : async (sources: readonly string[]) => { asked.push([...sources]); return answers.shift(); };
-  const hooks = createAiStatusLightExternalHookManager({ platform: 'darwin', homeDir, userHomeDir: '/nowhere', env: {}, port: 43210, token: TOKEN, confirmExternalWrites: confirm, ...extra });
+  const hooks = createAiStatusLightExternalHookManager({ platform: 'darwin', homeDir, userHomeDir: '/nowhere', env: {}, port: 43210, token: TOKEN, confirmExternalWrites: confirm, now: () => stillClock.now(), ...extra });
   return { hooks, asked };
 }
 
@@ -63,7 +66,7 @@ describe('agent tool hook entries', () => {
       await hooks.sync(ON({ codex: true }));
       assert.deepEqual(asked, [['claude-code', 'codex'], ['codex']]);
     }
-    const failing = createAiStatusLightExternalHookManager({ platform: 'darwin', homeDir: h.dir, userHomeDir: '/', port: 43210, token: TOKEN, confirmExternalWrites: () => { throw new Error('no dialog'); } });
+    const failing = createAiStatusLightExternalHookManager({ platform: 'darwin', homeDir: h.dir, userHomeDir: '/', port: 43210, token: TOKEN, confirmExternalWrites: () => { throw new Error('no dialog'); }, now: () => stillClock.now() });
     assert.deepEqual(await failing.sync(ON({ codex: true })), []);
     assert.deepEqual([h.read(h.codex), h.read(h.claude)], [null, null]);
   });

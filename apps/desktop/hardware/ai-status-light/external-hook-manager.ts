@@ -24,7 +24,7 @@ export interface ExternalHookManagerOptions {
   readonly token: string;
   /** Shows the consent dialog; true only for the accept button. The signal closes it when the manager stops. */
   readonly confirmExternalWrites?: (sources: readonly ManagedHookSource[], signal: AbortSignal) => Promise<unknown> | unknown;
-  readonly now?: () => number;
+  readonly now: () => number;
 }
 
 export interface ExternalHookManager {
@@ -50,7 +50,7 @@ export function createAiStatusLightExternalHookManager(options: ExternalHookMana
     ...(options.env === undefined ? {} : { env: options.env }),
     ...(options.codexConfigDir === undefined ? {} : { codexConfigDir: options.codexConfigDir }),
   };
-  const writeOptions = { platform: options.platform, ...(options.now ? { now: options.now } : {}) };
+  const writeOptions = { platform: options.platform, now: options.now };
   const pathOf = (source: ManagedHookSource): string => (source === 'claude-code' ? resolveClaudeCodeSettingsPath(location) : resolveCodexHooksPath(location));
 
   async function install(source: ManagedHookSource): Promise<HookJobResult> {

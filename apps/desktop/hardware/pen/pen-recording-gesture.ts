@@ -31,7 +31,7 @@ export interface PenRecordingGestureOptions {
   readonly inventory: PenRecordingInventory;
   readonly getAccountGeneration: () => unknown;
   readonly publish: (intent: PenRecordingIntent, isCurrent: () => boolean) => unknown;
-  readonly now?: () => number;
+  readonly now: () => number;
   /** Runs a step after the key event was handled; a microtask by default. */
   readonly defer?: (step: () => void) => void;
 }
@@ -71,7 +71,7 @@ export function projectPenRecordingIntent(value: unknown, now: number): PenRecor
 
 export function createPenRecordingGesture(options: PenRecordingGestureOptions): PenRecordingGesture {
   const { inventory, getAccountGeneration, publish } = options;
-  const now = options.now ?? Date.now;
+  const { now } = options;
   const defer = options.defer ?? ((step: () => void) => queueMicrotask(step));
   const pressed = new Map<string, PressRecord>();
   const pending = new Set<string>();

@@ -6,7 +6,7 @@ const [path] = process.argv.slice(2);
 const big = (round: number) => ({ hooks: { Stop: Array.from({ length: 2000 }, (_, index) => ({ round, index, padding: 'x'.repeat(64) })) } });
 
 let round = 0;
-await writeJsonAtomically(path!, big(round));
+await writeJsonAtomically(path!, big(round), { now: () => round });
 process.stdout.write('ready\n');
 for (;;) {
   round += 1;

@@ -13,6 +13,7 @@ import { createChatLumaroAccountPort } from '@korvane/model-gateway';
 import { installMeetingAi } from './meeting-ai-installation.ts';
 import { llmErrorProjection } from './meeting-lumaro-llm-adapter.ts';
 import { createManualClock } from '@korvane/test-support';
+import { systemClock } from '@korvane/desktop-platform/node';
 
 const ADA = { email: 'ada.meeting.ai@example.test', password: 'analytical engine 1843' };
 
@@ -28,9 +29,9 @@ describe('meeting AI over the gateway', { skip: NO_TLS }, () => {
     const root = await mkdtemp(join(tmpdir(), 'korvane-meeting-ai-'));
     cleanups.push(() => rm(root, { recursive: true, force: true }));
     const time = createManualClock();
-    const store = await createMeetingStore({ timers: time.timers, dbPath: join(root, 'meetings.db'), platform: 'linux' });
+    const store = await createMeetingStore({ timers: time.timers, now: time.clock.now, dbPath: join(root, 'meetings.db'), platform: 'linux' });
     cleanups.push(() => store.close());
-    const registry = createHandlerRegistry(store, { storageRoot: root });
+    const registry = createHandlerRegistry(store, { now: () => systemClock.now(), storageRoot: root });
     const meetingId = String((await registry['meetings.createMeeting']({ title: 'Launch review', ownerAccountId: 'korvane:1' })).id);
     const said = [['Ada', 'We will ship the beta on Friday.'], ['Bob', 'The budget looks fine.'], ['Ada', 'Bob will write the release notes.']];
     for (const [index, [speaker, text]] of said.entries()) {

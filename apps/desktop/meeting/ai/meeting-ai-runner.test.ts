@@ -2,6 +2,7 @@
 // charges twice, condensing shared by jobs and cancelled only with its last waiter, and the after-meeting agents.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { createManualClock } from '@korvane/test-support';
 import { MeetingLlmError } from './meeting-lumaro-llm-adapter.ts';
 import { CONFIG_SCHEMA, resolveEffectiveConfig } from './meeting-ai-prompts.ts';
 import { buildMeetingTranscript, createLumaroAgents, createMeetingAiRunner, splitTranscript, type MeetingChat } from './meeting-ai-runner.ts';
@@ -18,7 +19,7 @@ function scripted(answer: (request: Parameters<MeetingChat>[0]) => Promise<strin
     return answer(request);
   };
   const diagnostics: Readonly<Record<string, unknown>>[] = [];
-  const runner = createMeetingAiRunner({ chat, loadState: () => ({ config }), onDiagnostic: (record) => diagnostics.push(record) });
+  const runner = createMeetingAiRunner({ chat, loadState: () => ({ config }), now: createManualClock().clock.now, onDiagnostic: (record) => diagnostics.push(record) });
   return { runner, requests, diagnostics };
 }
 const isPart = (request: Parameters<MeetingChat>[0]) => request.messages[1]?.content.startsWith('Take notes of part') === true;

@@ -26,7 +26,7 @@ export interface MeetingAiRunnerOptions {
   readonly chat: MeetingChat;
   readonly loadState?: () => Promise<{ readonly config?: unknown }> | { readonly config?: unknown };
   readonly onDiagnostic?: (record: Readonly<Record<string, unknown>>) => void;
-  readonly now?: () => number;
+  readonly now: () => number;
   /** The mind-map switch; the product's is off. */
   readonly mindMapEnabled?: boolean;
 }
@@ -124,7 +124,7 @@ interface SharedNotes { readonly controller: AbortController; waiters: number; s
 export function createMeetingAiRunner(options: MeetingAiRunnerOptions) {
   if (typeof options?.chat !== 'function') throw new Error('chat required');
   const chat = options.chat;
-  const now = options.now ?? Date.now;
+  const { now } = options;
   const mindMap = options.mindMapEnabled ?? MEETING_MIND_MAP_ENABLED;
   const cache = new Map<string, { value: { text: string; parts: number }; at: number }>();
   const shared = new Map<string, SharedNotes>();

@@ -9,6 +9,7 @@ import { projectCalibrationResult } from '@korvane/desktop-contracts';
 import { MEETINGS_DB_FILE, buildHeader, createHandlerRegistry, createMeetingStore, type KorvaneFileTranscription, type TranscribeValue } from '@korvane/meeting';
 import { CALIBRATION_RESULT_FIELD, createKorvaneTranscriptCalibration, projectSegments } from './transcript-calibration.ts';
 import { createManualClock } from '@korvane/test-support';
+import { systemClock } from '@korvane/desktop-platform/node';
 
 const bases: string[] = [];
 after(() => Promise.all(bases.map((base) => rm(base, { recursive: true, force: true }))));
@@ -54,8 +55,8 @@ describe('transcript calibration', () => {
     bases.push(base);
     const root = join(base, 'meetingPro');
     await mkdir(root, { recursive: true });
-    const store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(root, MEETINGS_DB_FILE), platform: 'linux', log: () => undefined });
-    const registry = createHandlerRegistry(store, { storageRoot: root });
+    const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(root, MEETINGS_DB_FILE), platform: 'linux', log: () => undefined });
+    const registry = createHandlerRegistry(store, { now: () => systemClock.now(), storageRoot: root });
     const meetingId = String((await registry['meetings.createMeeting']({})).id);
     await mkdir(join(root, meetingId));
     await writeFile(join(root, meetingId, 'mixed.wav'), Buffer.concat([Buffer.from(buildHeader(8000, 1, 32_000)), Buffer.alloc(32_000)]));
@@ -65,7 +66,7 @@ describe('transcript calibration', () => {
       transcribe: async (value: TranscribeValue) => { asked.push(value); return { segments: [{ text: 'hello', speaker: 'A', startMs: 100, endMs: 900 }] }; },
       markOperationPersisted: async () => undefined,
     } as unknown as KorvaneFileTranscription;
-    const calibration = createKorvaneTranscriptCalibration({ storageRoot: root, registry, fileTranscription: transcription, readRecordingLanguage: async () => 'ja', randomId: () => 'calibration-op-1' });
+    const calibration = createKorvaneTranscriptCalibration({ storageRoot: root, registry, fileTranscription: transcription, readRecordingLanguage: async () => 'ja', randomId: () => 'calibration-op-1', clock: systemClock });
     const result = await calibration.run({ meetingId, language: 'en' }, { isDocumentCurrent: () => true });
     assert.match(result.audioIdentity, /^32044:[\d.]+$/);
     assert.equal(result.duration, 2);

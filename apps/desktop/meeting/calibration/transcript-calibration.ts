@@ -4,7 +4,7 @@
 // read it; its meta field is one of the host's private fields.
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { CodedError } from '@korvane/contracts';
+import { CodedError, type Clock } from '@korvane/contracts';
 import { projectCalibrationResult, type CalibrationResult } from '@korvane/desktop-contracts';
 import {
   createStoreFacade, createTrackLedger, recognitionLocale, recordedRetryAudioSource, type ClipSegment, type KorvaneFileTranscription,
@@ -56,6 +56,7 @@ export interface TranscriptCalibrationDeps {
   readonly readRecordingLanguage?: (meetingId: string) => Promise<string | undefined>;
   readonly randomId: () => string;
   readonly platform?: string;
+  readonly clock: Clock;
 }
 
 export interface CalibrationCaller {
@@ -73,7 +74,7 @@ export function createKorvaneTranscriptCalibration(deps: TranscriptCalibrationDe
     const meeting = await db.meetings.getMeeting?.(meetingId);
     if (meeting === undefined || meeting === null || (meeting.deleted_at !== null && meeting.deleted_at !== undefined)) throw new CodedError(CALIBRATION_CODES.notFound);
     const durationMs = typeof meeting.duration_ms === 'number' && meeting.duration_ms > 0 ? meeting.duration_ms : 0;
-    const ledger = createTrackLedger({ storageRoot: deps.storageRoot, ...(deps.platform === undefined ? {} : { platform: deps.platform }) });
+    const ledger = createTrackLedger({ storageRoot: deps.storageRoot, time: deps.clock, ...(deps.platform === undefined ? {} : { platform: deps.platform }) });
     // only a file with the whole recording can be calibrated against
     const source = durationMs > 0 ? await recordedRetryAudioSource(meeting, ledger, durationMs) : null;
     if (source === null) throw new CodedError(CALIBRATION_CODES.audioMissing);

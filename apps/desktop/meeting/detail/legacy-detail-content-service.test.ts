@@ -7,6 +7,7 @@ import type { Timers } from '@korvane/contracts';
 import { createMeetingOperationGate } from '../meeting-operation-gate.ts';
 import { createV2MetaDb, type V2MetaDb } from '../meta/v2-meta-db.ts';
 import { CHUNK_BYTES, MAX_BYTES, TTL, createLegacyDetailContentService, digestOf, type DetailCallerContext, type LegacyDetailContentService } from './legacy-detail-content-service.ts';
+import { systemClock } from '@korvane/desktop-platform/node';
 
 const roots: string[] = [];
 after(async () => { for (const root of roots) await rm(root, { recursive: true, force: true }); });
@@ -28,7 +29,7 @@ describe('meeting detail document', () => {
   beforeEach(async () => {
     const root = await mkdtemp(join(tmpdir(), 'korvane-detail-'));
     roots.push(root);
-    const opened = await createV2MetaDb({ storageRoot: root, platform: 'linux' });
+    const opened = await createV2MetaDb({ now: () => systemClock.now(), storageRoot: root, platform: 'linux' });
     onSave = undefined;
     meta = Object.freeze({
       ...opened,

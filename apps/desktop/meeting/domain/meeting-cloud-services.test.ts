@@ -12,7 +12,7 @@ import { buildHeader, createKorvaneFileTranscription, type KorvaneFileTranscript
 import { pcmSignal } from '@korvane/meeting/test-support/audio-fixtures';
 import { createMeetingCloudServices, type MeetingCloudServices } from './meeting-cloud-services.ts';
 // the services talk to a real local server, whose stalls only real time limits end
-import { systemTimers } from '@korvane/desktop-platform/node';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 
 const ADA = { email: 'ada.files@example.test', password: 'analytical engine 1843' };
 const BOB = { email: 'bob.files@example.test', password: 'difference engine 1822' };
@@ -101,7 +101,7 @@ describe('meeting cloud work against the local cloud', { skip: NO_TLS }, () => {
     const { account, storageRoot, request } = await meeting();
     fixture.cloud().control.refuse('POST', ASR, { kind: 'stall' });
     const service: KorvaneFileTranscription = createKorvaneFileTranscription({
-      storageRoot, journal: account.journal, account: account.runtime, platform: 'linux', timeoutMs: () => 50, timers: systemTimers,
+      storageRoot, journal: account.journal, account: account.runtime, platform: 'linux', timeoutMs: () => 50, timers: systemTimers, now: systemClock.now,
       gateway: { transcribe: (upload) => account.runtime.requestLumaroFileTranscription(upload) },
     });
     await assert.rejects(service.transcribe({ ...request, scope: 'gap-slow', operationId: 'op-slow' }), { code: 'MEETING_TRANSCRIPTION_REQUEST_FAILED' });

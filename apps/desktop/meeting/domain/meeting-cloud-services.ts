@@ -103,6 +103,7 @@ export function createMeetingCloudServices(deps: MeetingCloudServicesDeps): Meet
       account,
       gateway: { transcribe: (upload) => ports.transcribeFile(upload), isAvailable: () => ports.canTranscribeFile?.() ?? true },
       platform: deps.platform,
+      now: deps.now,
       timers: deps.timers,
     });
     transcriptions.add(made);

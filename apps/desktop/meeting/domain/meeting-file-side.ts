@@ -8,6 +8,7 @@ import { createImportService, type ImportServiceOptions } from '../import/meetin
 import { createReconcileService, createRetranscribeService, type LegacyFileTranscriber, type RetranscribeService } from '../retranscribe/meeting-retranscribe-service.ts';
 import type { MeetingSessionSender } from '../session/meeting-session-types.ts';
 import { readRecordingLanguage, type MetadataWriter } from './meeting-start-preparation.ts';
+import type { Clock } from '@korvane/contracts';
 
 /** What differs between the ordinary side and a private context. */
 export interface MeetingFileScope {
@@ -26,6 +27,7 @@ export interface MeetingFileScope {
 /** What both sides share. */
 export interface MeetingFileShared<S extends MeetingSessionSender> {
   readonly platform: string;
+  readonly clock: Clock;
   /** The import's own ports; none where no audio converter can run. */
   readonly importPorts: Omit<ImportServiceOptions<S>, 'storageRoot' | 'registry' | 'fileTranscription' | 'onPrepared' | 'onLanguageDetected'> | null;
   /** The import's metadata steps, written through the side's own meta commands. */
@@ -44,7 +46,7 @@ export interface MeetingFileSide<S extends MeetingSessionSender> {
 
 export function createMeetingFileSide<S extends MeetingSessionSender>(shared: MeetingFileShared<S>, scope: MeetingFileScope): MeetingFileSide<S> {
   const { storageRoot, registry, fileTranscription } = scope;
-  const { platform } = shared;
+  const { platform, clock } = shared;
   const recordingLanguageOf = (meetingId: string): Promise<string | undefined> => readRecordingLanguage(scope.writeMetadata, meetingId);
   const importService = shared.importPorts === null || fileTranscription === null || scope.canImport === false ? null : createImportService<S>({
     ...shared.importPorts,
@@ -59,6 +61,7 @@ export function createMeetingFileSide<S extends MeetingSessionSender>(shared: Me
       storageRoot,
       registry,
       platform,
+      clock,
       fileTranscription,
       transcriber: shared.retranscriber,
       scheduleArtifacts: scope.scheduleArtifacts,
@@ -67,7 +70,7 @@ export function createMeetingFileSide<S extends MeetingSessionSender>(shared: Me
       randomId: shared.randomId,
       onFailure: shared.onRetranscribeFailure,
     }),
-    reconcileService: createReconcileService({ storageRoot, registry, platform }),
-    calibrationService: createKorvaneTranscriptCalibration({ storageRoot, registry, fileTranscription, readRecordingLanguage: recordingLanguageOf, randomId: shared.randomId, platform }),
+    reconcileService: createReconcileService({ storageRoot, registry, platform, clock }),
+    calibrationService: createKorvaneTranscriptCalibration({ storageRoot, registry, fileTranscription, readRecordingLanguage: recordingLanguageOf, randomId: shared.randomId, platform, clock }),
   });
 }

@@ -76,6 +76,7 @@ export const meetingFilesModule = defineServiceModule({
     // the file work's shared ports; each side (the ordinary root, each private context) builds its services over them
     const fileShared: MeetingFileShared<ImportSender> = {
       platform: platform.identity.platform,
+      clock: platform.clock,
       importPorts: platform.commands === undefined ? null : {
         files: importFiles,
         platform: hostPlatform,
@@ -86,6 +87,7 @@ export const meetingFilesModule = defineServiceModule({
         sendProgress: (sender, progress) => sender.sendOn(MEETING_DOMAIN_CHANNELS.importProgress, progress),
         allowExempt: ports.product.international,
         randomId: ports.randomId,
+        now: () => platform.clock.now(),
         onFailure: (error, operationId) => requests.importFailed(operationId, error),
       },
       importHooks: (writeSideMetadata) => ({
@@ -163,6 +165,8 @@ export const meetingFilesModule = defineServiceModule({
         fileTranscription,
         randomId: ports.randomId,
         platform: platform.identity.platform,
+        clock: platform.clock,
+        media: ports.media,
       });
       context.onClosing(async () => {
         fileTranscription?.dispose();

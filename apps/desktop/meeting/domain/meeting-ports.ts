@@ -26,6 +26,7 @@ import { createMeetingQuitSequence, type MeetingQuitSequence } from './meeting-q
 import type { ClaimOptions } from './meeting-storage-writer.ts';
 import { MEETING_STORE_CALL_CODES } from './meeting-store-call.ts';
 import type { StartCalendar } from './meeting-start-preparation.ts';
+import { MeetingMediaRegistry } from '../records/meeting-media-registry.ts';
 
 export const MEETING_DOMAIN_CODES = Object.freeze({
   sessionUnavailable: 'MEETING_SESSION_UNAVAILABLE',
@@ -176,6 +177,8 @@ export interface MeetingPorts extends MeetingDomainDeps {
   accountSnapshot(): AccountSnapshotSlice<'authenticated' | 'user' | 'generation'> | null;
   /** The one quit sequence of the meeting parts. */
   readonly quit: MeetingQuitSequence;
+  /** The one registry of meeting media addresses, which the media pages answer from. */
+  readonly media: MeetingMediaRegistry;
 }
 
 export function createMeetingPorts(callRegistry: CallRegistry, deps: MeetingDomainDeps): MeetingPorts {
@@ -185,5 +188,6 @@ export function createMeetingPorts(callRegistry: CallRegistry, deps: MeetingDoma
     account: () => readSignedIn(deps.accountRuntime()),
     accountSnapshot: () => readAccountSnapshot(deps.accountRuntime()),
     quit: createMeetingQuitSequence(),
+    media: new MeetingMediaRegistry({ now: () => deps.platform.clock.now() }),
   });
 }

@@ -12,7 +12,7 @@ import {
 import { MEETING_GATE_CODES, type MeetingOperationGate } from '../meeting-operation-gate.ts';
 import type { V2MetaDb } from '../meta/v2-meta-db.ts';
 import { createPlaybackBridge, createRecordsBridge } from '../records/records-bridges.ts';
-import { meetingMediaRegistry } from '../records/meeting-media-registry.ts';
+import type { MeetingMediaRegistry } from '../records/meeting-media-registry.ts';
 import { withoutPaths } from '../records/public-detail.ts';
 import type { Clock, Timers } from '@korvane/contracts';
 
@@ -31,6 +31,8 @@ export interface RecordsCommandsDeps {
   readonly isMeetingActive: (meetingId: string) => boolean;
   readonly readAccount: () => Account;
   readonly platform: { readonly name: string; readonly clock: Clock; readonly timers: Timers };
+  /** The media registry playback addresses are issued from. */
+  readonly media: MeetingMediaRegistry;
   readonly bus?: MeetingEventBus;
   /** Told after every commit of a detail document. */
   readonly onDetailCommitted?: (event: { readonly meetingId: string; readonly revision: number; readonly context: DetailCallerContext }) => unknown;
@@ -114,8 +116,8 @@ export function createMeetingRecordsCommands(deps: RecordsCommandsDeps): Records
         if (command === 'delete.cleanup') return await remove(await gate.run(payload.meetingId, () => checkMeeting(payload)));
         return await gate.run(payload.meetingId, async () => {
           await checkMeeting(payload);
-          if (command === 'records.load') return (records ??= createRecordsBridge({ storageRoot, registry, platform: deps.platform.name })).load(payload);
-          return (playback ??= createPlaybackBridge({ storageRoot, registry, platform: deps.platform.name })).locate(payload);
+          if (command === 'records.load') return (records ??= createRecordsBridge({ storageRoot, registry, media: deps.media, clock: deps.platform.clock, platform: deps.platform.name })).load(payload);
+          return (playback ??= createPlaybackBridge({ storageRoot, registry, media: deps.media, clock: deps.platform.clock, platform: deps.platform.name })).locate(payload);
         });
       } catch (error) {
         return deletionFailure(error, fallback);
@@ -141,7 +143,7 @@ export function createMeetingRecordsCommands(deps: RecordsCommandsDeps): Records
     },
     dispose(): void {
       detailContent.dispose();
-      meetingMediaRegistry.revokeAll();
+      deps.media.revokeAll();
     },
   });
 }

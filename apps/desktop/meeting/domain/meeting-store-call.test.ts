@@ -9,12 +9,13 @@ import { createHandlerRegistry, createMeetingStore, type MeetingHandlerRegistry,
 import { createMeetingOperationGate } from '../meeting-operation-gate.ts';
 import { captureStoreCall, createMeetingStoreCall } from './meeting-store-call.ts';
 import { createManualClock } from '@korvane/test-support';
+import { systemClock } from '@korvane/desktop-platform/node';
 
 let root: string;
 let store: MeetingStore;
 before(async () => {
   root = mkdtempSync(join(tmpdir(), 'korvane-store-call-'));
-  store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(root, 'meetings.db'), log: () => undefined });
+  store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(root, 'meetings.db'), log: () => undefined });
 });
 after(async () => { await store.close(); rmSync(root, { recursive: true, force: true }); });
 
@@ -25,7 +26,7 @@ describe('meeting store call', () => {
     const gate = createMeetingOperationGate();
     let release!: () => void;
     let held!: Promise<void>;
-    const registry = createHandlerRegistry(store);
+    const registry = createHandlerRegistry(store, { now: () => systemClock.now() });
     const slow = { ...registry, 'bookmarks.listBookmarks': async (meetingId: string) => { await held; return registry['bookmarks.listBookmarks'](meetingId); } } as MeetingHandlerRegistry;
     for (const international of [true, false]) {
       held = new Promise<void>((resolve) => { release = resolve; });
@@ -46,7 +47,7 @@ describe('meeting store call', () => {
     const owners = new Map<string, unknown>([['legacy', 'korvane:77']]);
     const lines: string[] = [];
     const call = createMeetingStoreCall({
-      international: true, store, registry: createHandlerRegistry(store), readAccount, gate: createMeetingOperationGate(), log: (line) => lines.push(line),
+      international: true, store, registry: createHandlerRegistry(store, { now: () => systemClock.now() }), readAccount, gate: createMeetingOperationGate(), log: (line) => lines.push(line),
       readMetaOwner: async (meetingId) => owners.get(meetingId),
     });
     const message = { op: 'meetings.getMeeting', args: ['legacy'] };

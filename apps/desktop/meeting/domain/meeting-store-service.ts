@@ -35,8 +35,8 @@ export const meetingStoreModule = defineServiceModule({
     let registry: MeetingHandlerRegistry | null = null;
     if (storage.claimed) {
       try {
-        store = await createMeetingStore({ dbPath: join(storage.storageRoot, MEETINGS_DB_FILE), platform: platform.identity.platform, timers: platform.timers, log: ports.log });
-        registry = createHandlerRegistry(store, { storageRoot: storage.storageRoot });
+        store = await createMeetingStore({ dbPath: join(storage.storageRoot, MEETINGS_DB_FILE), platform: platform.identity.platform, timers: platform.timers, now: () => platform.clock.now(), log: ports.log });
+        registry = createHandlerRegistry(store, { storageRoot: storage.storageRoot, now: () => platform.clock.now() });
       } catch (error) {
         ports.log(`[meetingStore] open failed: ${errorCode(error) ?? 'UNKNOWN'}`);
         await storage.giveUp();

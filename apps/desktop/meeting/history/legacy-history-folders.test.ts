@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { historyFoldersKey, historyPinsKey, MAX_FOLDERS } from '@korvane/meeting';
 import { createV2MetaDb, type V2MetaDb } from '../meta/v2-meta-db.ts';
 import { HISTORY_FOLDER_CODES as CODES, createLegacyHistoryFolders, type HistoryFolderAnswer } from './legacy-history-folders.ts';
+import { systemClock } from '@korvane/desktop-platform/node';
 
 let base: string;
 let count = 0;
@@ -27,7 +28,7 @@ function fixture(rows: unknown[] = [
   const account = { snapshot: { authenticated: true, user: { id: '7' } as { id: string } | null, generation: 3 } };
   let ids = 0;
   let opened: Promise<V2MetaDb> | undefined;
-  const metaFactory = () => (opened ??= createV2MetaDb({ storageRoot }));
+  const metaFactory = () => (opened ??= createV2MetaDb({ now: () => systemClock.now(), storageRoot }));
   const folders = createLegacyHistoryFolders({
     storageRoot, accountRuntime: { getSnapshot: () => account.snapshot }, listMeetings: async () => rows, metaFactory,
     randomId: () => `${FOLDER.slice(0, -2)}${String((ids += 1)).padStart(2, '0')}`,

@@ -51,7 +51,8 @@ export interface LegacyHistoryFoldersDeps {
   readonly storageRoot: string;
   readonly accountRuntime: { getSnapshot(): SnapshotLike | null | undefined };
   readonly listMeetings: () => Promise<unknown> | unknown;
-  readonly metaFactory?: (options: V2MetaDbOptions) => Promise<V2MetaDb>;
+  /** Opens the meta store of the root; it brings its own clock. */
+  readonly metaFactory: (options: { readonly storageRoot: string }) => Promise<V2MetaDb>;
   readonly randomId?: () => string;
 }
 
@@ -88,7 +89,7 @@ function folderNameOf(value: unknown): string {
 }
 
 export function createLegacyHistoryFolders(deps: LegacyHistoryFoldersDeps): LegacyHistoryFolders {
-  const { storageRoot, accountRuntime, listMeetings, metaFactory = createV2MetaDb, randomId = randomUUID } = deps;
+  const { storageRoot, accountRuntime, listMeetings, metaFactory, randomId = randomUUID } = deps;
   let opening: Promise<V2MetaDb> | undefined;
   let chain: Promise<unknown> = Promise.resolve();
 

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { NO_TLS, createNativeAccountFixture } from '@korvane/account/test-support/native-account-fixture';
-import { createNodeCommandRunner } from '@korvane/desktop-platform/node';
+import { createNodeCommandRunner, systemClock } from '@korvane/desktop-platform/node';
 import {
   buildHeader, createHandlerRegistry, createKorvaneFileTranscription, createMeetingStore, createNodeAtomicCopyFiles, type MeetingHandlerRegistry, type MeetingStore,
 } from '@korvane/meeting';
@@ -34,8 +34,8 @@ async function storeRig(): Promise<{ base: string; storageRoot: string; store: M
   folders.push(base);
   const storageRoot = join(base, 'meetingPro');
   await fsp.mkdir(storageRoot, { recursive: true });
-  const store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(storageRoot, 'meetings.db'), platform: 'linux' });
-  return { base, storageRoot, store, registry: createHandlerRegistry(store, { storageRoot }) };
+  const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(storageRoot, 'meetings.db'), platform: 'linux' });
+  return { base, storageRoot, store, registry: createHandlerRegistry(store, { now: () => systemClock.now(), storageRoot }) };
 }
 
 function page(): MeetingSessionSender & { current: boolean; destroyed: boolean } {
@@ -65,6 +65,7 @@ function service(rig: Rig, chosen: string | undefined, overrides: Partial<Import
     ownerAccountId: () => 'korvane:7',
     sendProgress: (_sender, report) => { progress.push(report); },
     randomId: () => crypto.randomUUID(),
+    now: createManualClock().clock.now,
     ...overrides,
   });
   return { imports, progress, prepared, languages };
@@ -184,7 +185,7 @@ describe('audio import against the local cloud', { skip: NO_TLS }, () => {
     const source = join(rig.base, 'review.wav');
     await fsp.writeFile(source, await wav());
     const transcription = createKorvaneFileTranscription({
-      storageRoot: rig.storageRoot, journal: account.journal, account: account.runtime, platform: 'linux', timers: createManualClock().timers,
+      storageRoot: rig.storageRoot, journal: account.journal, account: account.runtime, platform: 'linux', timers: createManualClock().timers, now: createManualClock().clock.now,
       gateway: { transcribe: (upload) => account.runtime.requestLumaroFileTranscription(upload) },
     });
     const { imports } = service(rig, source, { fileTranscription: transcription, allowExempt: true });

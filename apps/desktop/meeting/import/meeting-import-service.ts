@@ -159,6 +159,8 @@ export interface ImportServiceOptions<S extends MeetingSessionSender = MeetingSe
   /** Told of the failure that ended an import, with its operation id (a quota refusal reaches the quota dialog). */
   readonly onFailure?: (error: unknown, operationId: string) => void;
   readonly randomId: () => string;
+  /** The host's wall clock, which names the staging copy. */
+  readonly now: () => number;
 }
 
 /** The lesson step of the page as the import began; its session and token let the lesson advance. */
@@ -259,7 +261,7 @@ export function createImportService<S extends MeetingSessionSender>(options: Imp
       const stagedPath = join(stagingFolder, `${options.randomId()}${extension}`);
       await local(C.copyFailed, async () => {
         await options.files.mkdir(stagingFolder, { recursive: true });
-        await copyFileAtomically({ sourcePath: chosen, targetPath: stagedPath, files: options.files, platform: options.platform });
+        await copyFileAtomically({ sourcePath: chosen, targetPath: stagedPath, files: options.files, platform: options.platform, now: options.now });
       });
       staged = stagedPath;
       assertCurrent();

@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { historyFoldersKey, historyPinsKey } from '@korvane/meeting';
 import { createMeetingHistoryLists } from './meeting-meta-service.ts';
 import { createV2MetaDb } from './v2-meta-db.ts';
+import { systemClock } from '@korvane/desktop-platform/node';
 
 let base: string;
 before(() => { base = mkdtempSync(join(tmpdir(), 'korvane-meeting-history-lists-')); });
@@ -15,7 +16,7 @@ after(() => rmSync(base, { recursive: true, force: true }));
 
 describe('meeting history lists', () => {
   it('reads and writes an account\'s folders and pins under their own keys', async () => {
-    const meta = await createV2MetaDb({ storageRoot: join(base, 'root') });
+    const meta = await createV2MetaDb({ now: () => systemClock.now(), storageRoot: join(base, 'root') });
     const lists = createMeetingHistoryLists(() => meta);
     assert.deepEqual(await lists.read('7'), { folders: {}, pins: {} }, 'nothing stored reads as empty records');
     const folders = { schemaVersion: 1, items: [{ id: '11111111-1111-4111-8111-111111111111', name: 'Plans', childs: ['chat:1'] }] };

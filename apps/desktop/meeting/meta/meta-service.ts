@@ -15,10 +15,11 @@ export type MetaCommand = (command: string, payload: unknown) => Promise<MetaAns
 
 export interface MetaServiceOptions {
   readonly storageRoot: string;
-  readonly metaFactory?: (options: V2MetaDbOptions) => Promise<V2MetaDb>;
+  /** Opens the meta store of the root; it brings its own clock. */
+  readonly metaFactory: (options: { readonly storageRoot: string }) => Promise<V2MetaDb>;
 }
 
-export function createMetaService({ storageRoot, metaFactory = createV2MetaDb }: MetaServiceOptions): MetaCommand {
+export function createMetaService({ storageRoot, metaFactory }: MetaServiceOptions): MetaCommand {
   let opening: Promise<V2MetaDb> | undefined;
   return async function meta(command: string, payload: unknown): Promise<MetaAnswer> {
     const fields = isPlainObject(payload) ? payload : {};

@@ -10,6 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import { runAndKillAfterLines } from '@korvane/test-support';
 import { createMetaService } from './meta-service.ts';
 import { createV2MetaDb, DB_FILE, nodeMetaFileOps, type MetaFileOps } from './v2-meta-db.ts';
+import { systemClock } from '@korvane/desktop-platform/node';
 
 const WRITER = fileURLToPath(new URL('../test-support/meta-kill-writer.ts', import.meta.url));
 let base: string;
@@ -22,8 +23,8 @@ const temporaries = (root: string): string[] => readdirSync(root).filter((name) 
 describe('meta store', () => {
   it('applies patches, reads raw text back, and shares one file between instances', async () => {
     const root = freshRoot();
-    const first = await createV2MetaDb({ storageRoot: root });
-    const second = await createV2MetaDb({ storageRoot: root });
+    const first = await createV2MetaDb({ now: () => systemClock.now(), storageRoot: root });
+    const second = await createV2MetaDb({ now: () => systemClock.now(), storageRoot: root });
     assert.deepEqual(await second.get('m1'), {}, 'nothing is written before the first write');
     await first.set('m1', { a: 0, b: 'x', c: { n: [1] } });
     await first.set('m1', { a: 1, b: null, d: undefined });
@@ -53,20 +54,20 @@ describe('meta store', () => {
 
   it('fails "meetingMetaMissing" once its file vanished, while a fresh instance starts empty', async () => {
     const root = freshRoot();
-    const store = await createV2MetaDb({ storageRoot: root });
+    const store = await createV2MetaDb({ now: () => systemClock.now(), storageRoot: root });
     await store.set('m1', { ownerAccountId: 'korvane:1' });
     unlinkSync(join(root, DB_FILE));
     await assert.rejects(store.get('m1'), { code: 'meetingMetaMissing' });
     await assert.rejects(store.set('m1', { a: 1 }), { code: 'meetingMetaMissing' });
     assert.equal(readdirSync(root).includes(DB_FILE), false, 'nothing is written');
-    assert.deepEqual(await (await createV2MetaDb({ storageRoot: root })).get('m1'), {});
+    assert.deepEqual(await (await createV2MetaDb({ now: () => systemClock.now(), storageRoot: root })).get('m1'), {});
   });
 
   it('keeps the previous file and content when a publish fails, marked rolled back', async () => {
     const root = freshRoot();
     let full = false;
     const files: MetaFileOps = { ...nodeMetaFileOps, write: (fd, bytes) => { if (full) throw Object.assign(new Error('no space'), { code: 'ENOSPC' }); nodeMetaFileOps.write(fd, bytes); } };
-    const store = await createV2MetaDb({ storageRoot: root, files });
+    const store = await createV2MetaDb({ now: () => systemClock.now(), storageRoot: root, files });
     await store.set('m1', { a: 1 });
     const before = statSync(join(root, DB_FILE));
     full = true;
@@ -75,12 +76,12 @@ describe('meta store', () => {
     assert.deepEqual([statSync(join(root, DB_FILE)).ino, statSync(join(root, DB_FILE)).mtimeMs], [before.ino, before.mtimeMs]);
     assert.deepEqual(temporaries(root), [], 'the temporary file is removed');
     assert.deepEqual(await store.get('m1'), { a: 1 });
-    await assert.rejects(createV2MetaDb({ storageRoot: root }).then(async (other) => { writeFileSync(join(root, DB_FILE), 'not sqlite'); return other.get('m1'); }));
+    await assert.rejects(createV2MetaDb({ now: () => systemClock.now(), storageRoot: root }).then(async (other) => { writeFileSync(join(root, DB_FILE), 'not sqlite'); return other.get('m1'); }));
     assert.equal((await import('node:fs')).readFileSync(join(root, DB_FILE), 'utf8'), 'not sqlite', 'a damaged file is left untouched');
   });
 
   it('bounds a memory-only store and keeps the state before a refused write', async () => {
-    const store = await createV2MetaDb({ memoryOnly: true, maxMemoryBytes: 64 * 1024 });
+    const store = await createV2MetaDb({ now: () => systemClock.now(), memoryOnly: true, maxMemoryBytes: 64 * 1024 });
     await store.set('m1', { small: 'x' });
     await assert.rejects(store.set('m1', { big: 'y'.repeat(200_000) }), (error: { code?: string; meetingWriteRolledBack?: boolean }) => error.code === 'MEETING_RETENTION_LIMIT' && error.meetingWriteRolledBack === true);
     assert.deepEqual(await store.get('m1'), { small: 'x' });
@@ -100,7 +101,7 @@ describe('meta store', () => {
           return true;
         },
       });
-      const step = Number(await (await createV2MetaDb({ storageRoot: root })).getField('m1', 'step'));
+      const step = Number(await (await createV2MetaDb({ now: () => systemClock.now(), storageRoot: root })).getField('m1', 'step'));
       assert.ok(step === acknowledged || step === acknowledged + 1, `round ${round}: read ${step} after ${acknowledged}`);
     }
   });
@@ -125,7 +126,7 @@ describe('meta store on Windows', () => {
     };
     return state;
   }
-  const open = (root: string, fs: Emulated) => createV2MetaDb({ storageRoot: root, platform: 'win32', files: fs.files, sleep: (ms) => fs.waits.push(ms) });
+  const open = (root: string, fs: Emulated) => createV2MetaDb({ now: () => systemClock.now(), storageRoot: root, platform: 'win32', files: fs.files, sleep: (ms) => fs.waits.push(ms) });
 
   it('retries a busy rename within 375 ms and gives up with the last error, rolled back', async () => {
     const root = freshRoot();
@@ -165,7 +166,7 @@ describe('meta command service', () => {
   it('answers its codes and opens the store only for a named meeting', async () => {
     let opened = 0;
     const root = freshRoot();
-    const meta = createMetaService({ storageRoot: root, metaFactory: async (options) => { opened += 1; return createV2MetaDb(options); } });
+    const meta = createMetaService({ storageRoot: root, metaFactory: async (options) => { opened += 1; return createV2MetaDb({ ...options, now: () => systemClock.now() }); } });
     assert.deepEqual(await meta('meta.get', { meetingId: '' }), { ok: false, code: 'meetingIdRequired' });
     assert.equal(opened, 0);
     assert.deepEqual(await meta('meta.set', { meetingId: 'm1', patch: 5 }), { ok: false, code: 'metaPatchRequired' });

@@ -86,7 +86,7 @@ export interface V2MetaDbOptions {
   /** The host identity's platform: Windows checks the storage identities around a retried rename. */
   readonly platform?: string;
   readonly files?: MetaFileOps;
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly randomId?: () => string;
   /** The blocking wait between two rename attempts on Windows. */
   readonly sleep?: (ms: number) => void;
@@ -143,7 +143,7 @@ export async function createV2MetaDb(options: V2MetaDbOptions): Promise<V2MetaDb
   const SQL = await (options.loadEngine ?? loadSqlEngine)();
   const files = options.files ?? nodeMetaFileOps;
   const windows = options.platform === 'win32';
-  const now = options.now ?? Date.now;
+  const { now } = options;
   const randomId = options.randomId ?? randomUUID;
   const maxMemoryBytes = options.maxMemoryBytes ?? Number.POSITIVE_INFINITY;
   const root = options.storageRoot ?? '';

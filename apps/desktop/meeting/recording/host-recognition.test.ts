@@ -28,6 +28,7 @@ function harness(withEngine = true) {
     ...(withEngine ? { createEngine: () => { const engine = createLegacyEngineStandIn(); engines.push(engine); return engine; } } : {}),
     store: { 'transcript.upsertTranscriptSegment': async (segment) => { stored.push({ ...segment }); return undefined; } },
     diagnostics,
+    now: clock.now,
   });
   const command = (message: unknown) => handlers.get(MEETING_HOST_RECOGNITION_CHANNELS.command)!({} as IpcMessageEvent, message) as Promise<{ ok: boolean; error?: { code: string } }>;
   return { recognition, engines, stored, lines, events, page, command };

@@ -22,7 +22,7 @@ export interface HostRecognitionOptions {
   readonly createEngine?: () => LegacyRecognitionEngine;
   readonly store: TranscriptSegmentStore;
   readonly diagnostics?: MeetingDiagnostics;
-  readonly now?: () => number;
+  readonly now: () => number;
 }
 
 export interface HostRecognition extends RecognitionAudioSink {
@@ -67,13 +67,13 @@ export function createHostRecognition(options: HostRecognitionOptions): HostReco
 
   function start(page: RecordingPage, meetingId: string): void {
     if (options.createEngine === undefined) throw Object.assign(new Error('mainAsrFailed'), { code: 'mainAsrFailed' });
-    const engine = createEngineAdapter({ engine: options.createEngine(), ...(options.diagnostics === undefined ? {} : { diagnostics: options.diagnostics }), ...(options.now === undefined ? {} : { now: options.now }) });
+    const engine = createEngineAdapter({ engine: options.createEngine(), ...(options.diagnostics === undefined ? {} : { diagnostics: options.diagnostics }), now: options.now });
     const module = createAsrModule({
       meetingId, engine, store: options.store,
       bus: { emit: (event, payload) => send(page, Object.freeze({ type: event === ASR_FINAL_EVENT ? 'final' : event === 'asr.partial' ? 'partial' : 'error', ...payload })) },
       mailbox: { maxQueuedFrames: MAX_RECOGNITION_QUEUED_FRAMES, maxQueuedBytes: MAX_RECOGNITION_QUEUED_BYTES },
       ...(options.diagnostics === undefined ? {} : { diagnostics: options.diagnostics }),
-      ...(options.now === undefined ? {} : { now: options.now }),
+      now: options.now,
     });
     const removeDestroyed = page.onDestroyed(() => { void stop(page).catch(() => undefined); });
     byPage.set(page.id, { page, module, removeDestroyed });

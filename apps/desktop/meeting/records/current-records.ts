@@ -4,6 +4,7 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { isInside } from '@korvane/persistence';
 import { createRecordsModule, createStoreFacade, createTrackLedger, WAV_HEADER_BYTES, type RecordsModule, type TimelineInterval } from '@korvane/meeting';
+import type { Clock } from '@korvane/contracts';
 
 export type StoreOperations = Parameters<typeof createStoreFacade>[0];
 
@@ -11,6 +12,7 @@ export interface CurrentRecordsOptions {
   readonly storageRoot: string;
   readonly registry: StoreOperations;
   readonly platform?: string;
+  readonly clock: Clock;
 }
 
 async function framesOnDisk(realRoot: string, storageRoot: string, filePath: string, channels: number): Promise<number> {
@@ -37,12 +39,12 @@ export async function boundInterval(realRoot: string, storageRoot: string, inter
   return Object.freeze({ ...interval, sampleCount, endMs });
 }
 
-export function readCurrentRecords({ storageRoot, registry, platform }: CurrentRecordsOptions): RecordsModule {
+export function readCurrentRecords({ storageRoot, registry, platform, clock }: CurrentRecordsOptions): RecordsModule {
   return createRecordsModule({
     db: createStoreFacade(registry),
     ledger: {
       async getTimeline(meetingId: string): Promise<readonly TimelineInterval[]> {
-        const ledger = createTrackLedger({ storageRoot, ...(platform === undefined ? {} : { platform }) });
+        const ledger = createTrackLedger({ storageRoot, time: clock, ...(platform === undefined ? {} : { platform }) });
         const intervals = await ledger.getTimeline(meetingId);
         if (intervals.length === 0) return intervals;
         const realRoot = await fs.realpath(storageRoot);

@@ -12,11 +12,16 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const meetingMediaPagesModule = defineServiceModule({
   name: 'meetingMediaPages',
-  needs: ['localPages'],
+  // the meeting ports, built later, hold the registry; a request before them finds no address
+  needs: ['localPages', 'meetingPorts'],
   build: ({ services }) => {
     const pages = services.get('localPages');
     if (!pages) return null;
-    pages.addMeetingMedia({ sameOrigin: (request) => handleSameOriginMeetingMediaRequest(request), artifact: handleMeetingMediaRequest });
+    const media = () => services.get('meetingPorts')?.media;
+    pages.addMeetingMedia({
+      sameOrigin: (request) => handleSameOriginMeetingMediaRequest(request, media()),
+      artifact: (request) => handleMeetingMediaRequest(request, media()),
+    });
     return Object.freeze({ hosts: Object.freeze([]) });
   },
 });

@@ -47,7 +47,7 @@ interface TokenEntry {
 }
 
 export interface MeetingMediaRegistryOptions {
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly randomId?: () => string;
   readonly ttlMs?: number;
 }
@@ -83,8 +83,8 @@ export class MeetingMediaRegistry {
   readonly #randomId: () => string;
   readonly #ttlMs: number;
 
-  constructor(options: MeetingMediaRegistryOptions = {}) {
-    this.#now = options.now ?? Date.now;
+  constructor(options: MeetingMediaRegistryOptions) {
+    this.#now = options.now;
     this.#randomId = options.randomId ?? randomUUID;
     this.#ttlMs = options.ttlMs ?? MEETING_MEDIA_TOKEN_TTL_MS;
   }
@@ -197,14 +197,12 @@ function headerOf(headers: Readonly<Record<string, string>> | undefined, name: s
   return undefined;
 }
 
-export const meetingMediaRegistry = new MeetingMediaRegistry();
-
-export function handleMeetingMediaRequest(request: MeetingMediaRequest): Promise<SchemeResponse> {
-  return meetingMediaRegistry.handle(request);
+export function handleMeetingMediaRequest(request: MeetingMediaRequest, registry: MeetingMediaRegistry | undefined): Promise<SchemeResponse> {
+  return registry === undefined ? Promise.resolve(empty(404)) : registry.handle(request);
 }
 
 /** Exactly "korvane-app://app/meeting-media/<token>": no query, no fragment, a lower-case token. */
-export async function handleSameOriginMeetingMediaRequest(request: MeetingMediaRequest, registry: MeetingMediaRegistry = meetingMediaRegistry): Promise<SchemeResponse> {
+export async function handleSameOriginMeetingMediaRequest(request: MeetingMediaRequest, registry: MeetingMediaRegistry | undefined): Promise<SchemeResponse> {
   let token: string;
   try {
     const parsed = new URL(request.url);
@@ -216,6 +214,7 @@ export async function handleSameOriginMeetingMediaRequest(request: MeetingMediaR
   } catch {
     return empty(404);
   }
+  if (registry === undefined) return empty(404);
   const answer = await registry.handle({ url: MEETING_MEDIA_ARTIFACT_PREFIX + token, method: request.method, headers: request.headers ?? {} });
   const headers: Record<string, string> = {};
   for (const [key, value] of Object.entries(answer.headers ?? {})) if (key.toLowerCase() !== 'access-control-allow-origin') headers[key] = value;

@@ -10,6 +10,8 @@ import { MEETINGS_DB_FILE, buildHeader, createHandlerRegistry, createMeetingStor
 import { createMeetingOperationGate } from '../meeting-operation-gate.ts';
 import { createMeetingRecordsLoading, type RecordsLoadingDeps } from './meeting-records-loading.ts';
 import { createManualClock } from '@korvane/test-support';
+import { systemClock } from '@korvane/desktop-platform/node';
+import { MeetingMediaRegistry } from './meeting-media-registry.ts';
 
 const bases: string[] = [];
 after(() => Promise.all(bases.map((base) => rm(base, { recursive: true, force: true }))));
@@ -25,8 +27,8 @@ async function setup(overrides: Partial<RecordsLoadingDeps> = {}) {
   bases.push(base);
   const root = join(base, 'meetingPro');
   await mkdir(root, { recursive: true });
-  const store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(root, MEETINGS_DB_FILE), platform: 'linux', log: () => undefined });
-  const registry: MeetingHandlerRegistry = createHandlerRegistry(store, { storageRoot: root });
+  const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(root, MEETINGS_DB_FILE), platform: 'linux', log: () => undefined });
+  const registry: MeetingHandlerRegistry = createHandlerRegistry(store, { now: () => systemClock.now(), storageRoot: root });
   const account = { snapshot: { status: 'authenticated', authenticated: true, user: { id: 42 }, generation: 1 } as Record<string, unknown>, reads: 0, onRead: () => undefined as void };
   const calls = { recording: 0, flushes: 0, persisted: [] as unknown[] };
   const transcription = {
@@ -37,6 +39,7 @@ async function setup(overrides: Partial<RecordsLoadingDeps> = {}) {
   let recording = new Set<string>();
   const loading = createMeetingRecordsLoading({
     international: true, storageRoot: root, registry, metaStore: null, gate: createMeetingOperationGate(),
+    clock: systemClock, media: new MeetingMediaRegistry({ now: () => systemClock.now() }),
     flush: async () => { calls.flushes += 1; await store.flush(); },
     readAccount: () => { account.reads += 1; account.onRead(); return account.snapshot as never; },
     authorize: () => true,
@@ -57,7 +60,7 @@ async function setup(overrides: Partial<RecordsLoadingDeps> = {}) {
     const id = await meeting({ record_status: 'recording', transcribe_status: 'processing' });
     await mkdir(join(root, id));
     await writeFile(join(root, id, 'mic_0001.wav'), Buffer.concat([Buffer.from(buildHeader(8000, 1, 0)), Buffer.alloc(16_000, 2)]));
-    await createTrackLedger({ storageRoot: root, platform: 'linux' }).openInterval({ meetingId: id, track: 'mic', filePath: `${id}/mic_0001.wav`, startMs: 0, sampleRate: 8000, channels: 1 });
+    await createTrackLedger({ time: systemClock, storageRoot: root, platform: 'linux' }).openInterval({ meetingId: id, track: 'mic', filePath: `${id}/mic_0001.wav`, startMs: 0, sampleRate: 8000, channels: 1 });
     return id;
   };
   return { root, store, registry, loading, account, calls, transcription, meeting, crashed, setRecording: (ids: string[]) => { recording = new Set(ids); } };

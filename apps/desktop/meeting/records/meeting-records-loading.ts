@@ -13,6 +13,8 @@ import {
 import type { MeetingOperationGate } from '../meeting-operation-gate.ts';
 import type { V2MetaDb } from '../meta/v2-meta-db.ts';
 import { createRecordsBridge } from './records-bridges.ts';
+import type { Clock } from '@korvane/contracts';
+import type { MeetingMediaRegistry } from './meeting-media-registry.ts';
 
 export const RECORDS_LOADING_CODES = Object.freeze({
   storageBusy: 'meetingStorageBusy',
@@ -61,6 +63,8 @@ export interface RecordsLoadingDeps {
   readonly onQuotaFailure?: (failure: UnifiedQuotaFailure) => unknown;
   readonly randomId: () => string;
   readonly platform?: string;
+  readonly clock: Clock;
+  readonly media: MeetingMediaRegistry;
 }
 
 export interface CalibrationCaller {
@@ -154,6 +158,7 @@ export function createMeetingRecordsLoading(deps: RecordsLoadingDeps) {
         const repaired = await recoverWavLedger({
           storageRoot: deps.storageRoot, db: createStoreFacade(registry!), meetingId, preserveUnknownTranscription: true,
           isMeetingActive: (id) => { check(); return deps.isRecording(id); },
+          clock: deps.clock,
           ...(deps.platform === undefined ? {} : { platform: deps.platform }),
         });
         if (repaired.length > 0) await deps.flush();
@@ -173,6 +178,7 @@ export function createMeetingRecordsLoading(deps: RecordsLoadingDeps) {
       const repaired = await recoverWavLedger({
         storageRoot: deps.storageRoot, db: createStoreFacade(registry), preserveUnknownTranscription: deps.international,
         isMeetingActive: (id) => deps.isRecording(id) || deps.isRetranscribing?.(id) === true || recoveries.has(JSON.stringify([deps.storageRoot, id])),
+        clock: deps.clock,
         ...(deps.platform === undefined ? {} : { platform: deps.platform }),
       });
       if (repaired.length > 0) await deps.flush();
@@ -200,7 +206,7 @@ export function createMeetingRecordsLoading(deps: RecordsLoadingDeps) {
         const recording = deps.isRecording(meetingId);
         const processing = deps.isProcessing(meetingId);
         if (!recording && !processing) await recoverRecord(meetingId, check);
-        const loaded = await (records ??= createRecordsBridge({ storageRoot: deps.storageRoot, registry, ...(deps.platform === undefined ? {} : { platform: deps.platform }) })).load({ meetingId });
+        const loaded = await (records ??= createRecordsBridge({ storageRoot: deps.storageRoot, registry, clock: deps.clock, media: deps.media, ...(deps.platform === undefined ? {} : { platform: deps.platform }) })).load({ meetingId });
         check();
         if (!loaded.ok) return loaded;
         const meeting = loaded.result.meeting as Row | null | undefined;

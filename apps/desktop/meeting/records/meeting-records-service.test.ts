@@ -11,6 +11,7 @@ import { MEETING_DOMAIN_CHANNELS, MEETING_SESSION_CHANNELS } from '@korvane/desk
 import { createManualClock, flushTurns } from '@korvane/test-support';
 import { createHandlerRegistry, createMeetingStore } from '@korvane/meeting';
 import { cleanups, pcmFrame, setup } from '../test-support/meeting-area-setup.ts';
+import { systemClock } from '@korvane/desktop-platform/node';
 
 describe('meeting records', () => {
   it('saves the detail document through its named call, and deletes a meeting only when nothing holds it', async () => {
@@ -56,8 +57,8 @@ describe('meeting records', () => {
     cleanups.push(() => rm(root, { recursive: true, force: true }));
     const storageRoot = join(root, 'meetingPro');
     mkdirSync(storageRoot, { recursive: true });
-    const seeded = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(storageRoot, 'meetings.db'), platform: 'linux' });
-    const seedRegistry = createHandlerRegistry(seeded, { storageRoot });
+    const seeded = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(storageRoot, 'meetings.db'), platform: 'linux' });
+    const seedRegistry = createHandlerRegistry(seeded, { now: () => systemClock.now(), storageRoot });
     const meetingId = String((await seedRegistry['meetings.createMeeting']({ title: 'Upload', ownerAccountId: 'korvane:42' })).id);
     await seedRegistry['meetings.updateMeeting'](meetingId, { source: 'import', transcribe_status: 'transcribed', record_status: 'done' });
     await seedRegistry['transcript.upsertTranscriptSegment']({

@@ -48,6 +48,7 @@ export const meetingRecordsModule = defineServiceModule({
         isMeetingActive: (meetingId) => host?.isMeetingActive(meetingId) === true,
         readAccount: () => ports.accountSnapshot(),
         platform: { name: platform.identity.platform, clock: platform.clock, timers: platform.timers },
+        media: ports.media,
         onDetailCommitted: ({ meetingId, revision, context }) => {
           const lesson = ports.learning?.();
           if (lesson === undefined || lesson === null || metaStore === null || store === null || typeof context.pageId !== 'number') return;

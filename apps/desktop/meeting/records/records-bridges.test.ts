@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { buildHeader, createTrackLedger } from '@korvane/meeting';
 import { MeetingMediaRegistry, handleSameOriginMeetingMediaRequest } from './meeting-media-registry.ts';
 import { createPlaybackBridge, createRecordsBridge } from './records-bridges.ts';
+import { systemClock } from '@korvane/desktop-platform/node';
 
 const CANARY = '/PATH-CANARY/secret';
 
@@ -27,7 +28,7 @@ describe('records and playback bridges', () => {
     root = await fs.mkdtemp(join(tmpdir(), 'korvane-records-'));
     meeting = { id: 'm1', audio_path: CANARY, system_audio_path: CANARY, record_status: 'recording', storageRoot: CANARY, nested: { directory: CANARY, inner: [{ mixed_audio_path: CANARY }] } };
     media = new MeetingMediaRegistry({ now: () => now });
-    const ledger = createTrackLedger({ storageRoot: root });
+    const ledger = createTrackLedger({ time: systemClock, storageRoot: root });
     await fs.mkdir(join(root, 'm1'));
     // a closed interval whose file holds half its booked frames, and an open one still on its placeholder header
     await fs.writeFile(join(root, 'm1', 'mixed_0001.wav'), wav(16000, 1, 32000));
@@ -39,7 +40,7 @@ describe('records and playback bridges', () => {
   after(() => fs.rm(root, { recursive: true, force: true }));
 
   it('loads a detail without any path at any depth, bounded by the frames on disk', async () => {
-    const answer = await createRecordsBridge({ storageRoot: root, registry, media }).load({ meetingId: 'm1' });
+    const answer = await createRecordsBridge({ storageRoot: root, registry, media, clock: systemClock }).load({ meetingId: 'm1' });
     assert.equal(answer.ok, true);
     const text = JSON.stringify(answer);
     assert.equal(text.includes('PATH-CANARY'), false, text);
@@ -49,21 +50,21 @@ describe('records and playback bridges', () => {
     const [mixed, mic] = answer.result.timeline as { sampleCount: number; endMs: number | null }[];
     assert.deepEqual([mixed!.sampleCount, mixed!.endMs], [16000, 2000]);
     assert.deepEqual([mic!.sampleCount, mic!.endMs], [1600, null]);
-    assert.deepEqual(await createRecordsBridge({ storageRoot: root, registry, media }).load({ meetingId: '' }), { ok: false, code: 'meetingIdRequired' });
-    assert.deepEqual(await createRecordsBridge({ storageRoot: root, registry, media }).load({ meetingId: 'nope' }), { ok: false, code: 'meetingRecordNotFound' });
+    assert.deepEqual(await createRecordsBridge({ storageRoot: root, registry, media, clock: systemClock }).load({ meetingId: '' }), { ok: false, code: 'meetingIdRequired' });
+    assert.deepEqual(await createRecordsBridge({ storageRoot: root, registry, media, clock: systemClock }).load({ meetingId: 'nope' }), { ok: false, code: 'meetingRecordNotFound' });
   });
 
   it('answers hasAudio from the timeline first, from the row only when the timeline is empty', async () => {
-    const other = createTrackLedger({ storageRoot: root });
+    const other = createTrackLedger({ time: systemClock, storageRoot: root });
     await fs.mkdir(join(root, 'm2'));
     await other.openInterval({ meetingId: 'm2', track: 'mic', filePath: 'm2/mic_0001.wav', startMs: 0, sampleRate: 16000, channels: 1 });
     const saved = meeting;
     try {
       meeting = { id: 'm2', audio_path: 'x.wav' };
-      const missingFile = await createRecordsBridge({ storageRoot: root, registry, media }).load({ meetingId: 'm2' });
+      const missingFile = await createRecordsBridge({ storageRoot: root, registry, media, clock: systemClock }).load({ meetingId: 'm2' });
       assert.equal(missingFile.ok && missingFile.result.meeting.hasAudio, false);
       meeting = { id: 'm3', audio_path: 'x.wav' };
-      const legacy = await createRecordsBridge({ storageRoot: root, registry, media }).load({ meetingId: 'm3' });
+      const legacy = await createRecordsBridge({ storageRoot: root, registry, media, clock: systemClock }).load({ meetingId: 'm3' });
       assert.equal(legacy.ok && legacy.result.meeting.hasAudio, true);
     } finally {
       meeting = saved;
@@ -71,7 +72,7 @@ describe('records and playback bridges', () => {
   });
 
   it('plays a moment through an opaque same-origin address with byte ranges', async () => {
-    const playback = createPlaybackBridge({ storageRoot: root, registry, media });
+    const playback = createPlaybackBridge({ storageRoot: root, registry, media, clock: systemClock });
     const answer = await playback.locate({ meetingId: 'm1', timeMs: 1500 });
     assert.equal(answer.ok, true, JSON.stringify(answer));
     if (!answer.ok) return;

@@ -2,8 +2,9 @@
 // meeting time turned into an opaque media address with its offsets.
 import { errorCode } from '@korvane/contracts';
 import { readCurrentRecords, type StoreOperations } from './current-records.ts';
-import { meetingMediaRegistry, type MeetingMediaRegistry } from './meeting-media-registry.ts';
+import type { MeetingMediaRegistry } from './meeting-media-registry.ts';
 import { publicDetail, type PublicDetail } from './public-detail.ts';
+import type { Clock } from '@korvane/contracts';
 
 export const RECORDS_BRIDGE_CODES = Object.freeze({
   idRequired: 'meetingIdRequired',
@@ -17,9 +18,10 @@ export type BridgeAnswer<T> = { readonly ok: true; readonly result: T } | { read
 export interface BridgeOptions {
   readonly storageRoot: string;
   readonly registry: StoreOperations;
-  /** The process-wide media registry unless a test gives its own. */
-  readonly media?: MeetingMediaRegistry;
+  /** The registry the media pages answer from. */
+  readonly media: MeetingMediaRegistry;
   readonly platform?: string;
+  readonly clock: Clock;
 }
 
 export interface PlaybackAnswer {
@@ -54,7 +56,7 @@ export function createRecordsBridge(options: BridgeOptions) {
 
 export function createPlaybackBridge(options: BridgeOptions) {
   const records = readCurrentRecords(options);
-  const media = options.media ?? meetingMediaRegistry;
+  const { media } = options;
   return Object.freeze({
     async locate(input: { readonly meetingId?: unknown; readonly timeMs?: unknown; readonly preferWholeRecording?: unknown }): Promise<BridgeAnswer<PlaybackAnswer>> {
       const meetingId = meetingIdOf(input);

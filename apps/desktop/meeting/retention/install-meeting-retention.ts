@@ -15,6 +15,8 @@ import type { HistoryCapturePolicyShape, MeetingRetentionSource } from './retent
 import { createMeetingRetentionRouter, type MeetingRetentionRouter } from './retention-router.ts';
 import { createMeetingRetentionSessionRouter, type MeetingRetentionSessionRouter } from './retention-session-router.ts';
 import type { RetentionCleanupResult } from './retention-workspace.ts';
+import type { Clock } from '@korvane/contracts';
+import type { MeetingMediaRegistry } from '../records/meeting-media-registry.ts';
 
 /** What the meeting domain needs of the history retention runtime. */
 export interface MeetingHistoryRetention {
@@ -31,6 +33,9 @@ export interface MeetingRetentionDeps {
   readonly retention: MeetingHistoryRetention;
   readonly storageRoot: string;
   readonly platform: string;
+  readonly clock: Clock;
+  /** The registry the media pages answer from; each private context issues its playback addresses there. */
+  readonly media: MeetingMediaRegistry;
   readonly store: MeetingStore;
   readonly registry: MeetingHandlerRegistry;
   readonly metaStore: () => Promise<V2MetaDb>;
@@ -92,7 +97,7 @@ export function createMeetingRetention(deps: MeetingRetentionDeps): MeetingReten
     showSaveDialog: deps.showSaveDialog,
     operationGate: deps.operationGate,
     detailReleases: (deps.detailReleases ?? []).map((release) => async (meetingId: string) => release(meetingId)),
-    contextOptions: { platform: deps.platform },
+    contextOptions: { platform: deps.platform, clock: deps.clock, media: deps.media },
   });
 
   sessionRouter = createMeetingRetentionSessionRouter({

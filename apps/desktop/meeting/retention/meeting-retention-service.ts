@@ -42,6 +42,8 @@ export const meetingRetentionModule = defineServiceModule({
       retention: historyRetention,
       storageRoot: services.get('meetingStorage')!.storageRoot,
       platform: ports.platform.identity.platform,
+      clock: ports.platform.clock,
+      media: ports.media,
       store,
       registry,
       metaStore: async () => metaStore,

@@ -8,6 +8,7 @@ import type { MeetingSessionHost, MeetingSessionHostOptions } from '../session/m
 import { retentionFixture, type RetentionFixture } from '../test-support/retention-fixture.ts';
 import { createMeetingRetentionContext, type MeetingRetentionContext, type RetentionContextOptions } from './retention-context.ts';
 import type { RetentionCleanupResult } from './retention-workspace.ts';
+import { systemClock } from '@korvane/desktop-platform/node';
 
 let f: RetentionFixture;
 let contexts: MeetingRetentionContext[];
@@ -24,6 +25,9 @@ interface Made {
   current: boolean;
 }
 
+// the contexts' own playback addresses, unless a test hands its own registry
+const sharedMedia = new MeetingMediaRegistry({ now: () => systemClock.now() });
+
 async function makeContext(options: Partial<RetentionContextOptions> = {}): Promise<Made> {
   const made = { created: [] as string[], pending: [] as RetentionCleanupResult[], current: true } as { created: string[]; pending: RetentionCleanupResult[]; current: boolean; context?: MeetingRetentionContext };
   made.context = await createMeetingRetentionContext({
@@ -32,6 +36,8 @@ async function makeContext(options: Partial<RetentionContextOptions> = {}): Prom
     onMeetingCreated: (meetingId) => { made.created.push(meetingId); },
     subscribeSource: () => () => undefined,
     onCleanupPending: (result) => { made.pending.push(result); },
+    clock: systemClock,
+    media: sharedMedia,
     ...options,
   });
   contexts.push(made.context);
@@ -102,7 +108,7 @@ describe('retention context', () => {
   });
 
   it('revokes its media addresses when it is disposed', async () => {
-    const media = new MeetingMediaRegistry();
+    const media = new MeetingMediaRegistry({ now: () => systemClock.now() });
     const { context } = await makeContext({ media });
     const meetingId = await f.savedMeeting();
     await importSaved(context, meetingId);

@@ -3,7 +3,7 @@
 // playback readers over them and at most one private session host. Every operation runs tracked, so
 // that nothing delivers a result after the closing began; the closing waits for them, stops what the
 // context owns in reverse order, revokes its media addresses, closes its stores and removes its files.
-import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
+import { CodedError, errorCode, isPlainObject, type Clock } from '@korvane/contracts';
 import {
   ROW_TABLES, createHandlerRegistry, createPrivateMeetingStore, createRecordingWorkerThreadPort, createTrackLedger,
   type MeetingHandlerRegistry, type MeetingStore, type PrivateMeetingStore, type RecordingWorkerPort, type RowKind,
@@ -11,7 +11,7 @@ import {
 import { createMetaService, type MetaAnswer } from '../meta/meta-service.ts';
 import { createV2MetaDb, type MetaRecord, type V2MetaDb } from '../meta/v2-meta-db.ts';
 import { createPlaybackBridge, createRecordsBridge } from '../records/records-bridges.ts';
-import { meetingMediaRegistry, type MeetingMediaRegistry } from '../records/meeting-media-registry.ts';
+import type { MeetingMediaRegistry } from '../records/meeting-media-registry.ts';
 import { createMeetingSessionMainHost } from '../session/meeting-session-host.ts';
 import type { AsrPortOptions, MeetingSessionHost, MeetingSessionHostOptions, MeetingSessionSender, SessionAsrPort } from '../session/meeting-session-types.ts';
 import { copyMeetingRetentionMedia, type MediaCopy } from './retention-media-copy.ts';
@@ -28,7 +28,8 @@ export interface RetentionContextOptions {
   readonly subscribeSource: (listener: () => void) => () => void;
   readonly onCleanupPending: (result: RetentionCleanupResult) => void;
   readonly platform?: string;
-  readonly media?: MeetingMediaRegistry;
+  readonly media: MeetingMediaRegistry;
+  readonly clock: Clock;
   readonly metaMaxBytes?: number;
   /** The session host itself; the ordinary one by default. */
   readonly createHost?: (options: MeetingSessionHostOptions) => MeetingSessionHost;
@@ -73,7 +74,7 @@ const turn = (): Promise<void> => new Promise((done) => setImmediate(done));
 const failedStop = (result: unknown): boolean => isPlainObject(result) && (result.ok === false || result.removed === false);
 
 export async function createMeetingRetentionContext(options: RetentionContextOptions): Promise<MeetingRetentionContext> {
-  const media = options.media ?? meetingMediaRegistry;
+  const { media, clock } = options;
   const session: RetentionWorkspaceSession = createRetentionWorkspaceSession(options.workspaceRoot);
   const storageRoot = session.storageRoot;
   let store: PrivateMeetingStore;
@@ -85,6 +86,7 @@ export async function createMeetingRetentionContext(options: RetentionContextOpt
       memoryOnly: true,
       maxMemoryBytes: options.metaMaxBytes ?? PRIVATE_META_MAX_BYTES,
       memoryGuard: () => { if (phase !== 'open') throw new CodedError(RETENTION_CODES.closed); },
+      now: () => clock.now(),
     });
   } catch (error) {
     // a creation that fails leaves nothing behind
@@ -112,7 +114,7 @@ export async function createMeetingRetentionContext(options: RetentionContextOpt
     }
   }
 
-  const base = createHandlerRegistry(store, { storageRoot });
+  const base = createHandlerRegistry(store, { storageRoot, now: () => clock.now() });
   const registry: MeetingHandlerRegistry = Object.freeze({
     ...base,
     async 'meetings.createMeeting'(input?: Parameters<MeetingHandlerRegistry['meetings.createMeeting']>[0]) {
@@ -123,8 +125,8 @@ export async function createMeetingRetentionContext(options: RetentionContextOpt
     },
   });
   const readers = () => ({
-    records: createRecordsBridge({ storageRoot, registry, media, ...(options.platform === undefined ? {} : { platform: options.platform }) }),
-    playback: createPlaybackBridge({ storageRoot, registry, media, ...(options.platform === undefined ? {} : { platform: options.platform }) }),
+    records: createRecordsBridge({ storageRoot, registry, media, clock, ...(options.platform === undefined ? {} : { platform: options.platform }) }),
+    playback: createPlaybackBridge({ storageRoot, registry, media, clock, ...(options.platform === undefined ? {} : { platform: options.platform }) }),
   });
   let bridges = readers();
   const metaService = createMetaService({ storageRoot, metaFactory: async () => metaDb });
@@ -274,7 +276,7 @@ export async function createMeetingRetentionContext(options: RetentionContextOpt
       storageRoot,
       registry: sessionRegistry,
       flushStore: () => store.flush(),
-      createLedger: () => createTrackLedger({ storageRoot, ...(options.platform === undefined ? {} : { platform: options.platform }) }),
+      createLedger: () => createTrackLedger({ storageRoot, time: clock, ...(options.platform === undefined ? {} : { platform: options.platform }) }),
       createRecordingPort: (portOptions) => {
         check();
         // the recording worker's stop is its disposal

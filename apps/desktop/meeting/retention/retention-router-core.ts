@@ -42,7 +42,7 @@ export interface MeetingRetentionRouterConfig {
   readonly operationGate: MeetingOperationGate;
   readonly detailReleases?: readonly ((meetingId: string, context: MeetingRetentionContext) => Promise<unknown>)[];
   /** Options the default context factory is given beside the router's own. */
-  readonly contextOptions?: Omit<RetentionContextOptions, 'workspaceRoot' | 'assertCurrent' | 'onMeetingCreated' | 'subscribeSource' | 'onCleanupPending'>;
+  readonly contextOptions: Omit<RetentionContextOptions, 'workspaceRoot' | 'assertCurrent' | 'onMeetingCreated' | 'subscribeSource' | 'onCleanupPending'>;
   /** The workspace recovery at start; the system's process table by default. */
   readonly isProcessAlive?: (pid: number) => boolean;
 }

@@ -9,6 +9,7 @@ import {
   type KorvaneFileTranscription, type RangeClipper, type ReconcileResult, type RetranscribeResult, type TranscribeFile, type TranscribeRecordingInput,
 } from '@korvane/meeting';
 import { createFileLike, normalizeTranscriptionResult } from '../import/meeting-import-service.ts';
+import type { Clock } from '@korvane/contracts';
 
 export const RECONCILE_CODES = Object.freeze({ idRequired: 'meetingIdRequired', failed: 'reconcileFailed' } as const);
 export const RETRANSCRIBE_SERVICE_CODES = Object.freeze({ busy: 'MEETING_IMPORT_BUSY', failed: 'MEETING_RETRANSCRIBE_FAILED' } as const);
@@ -23,6 +24,7 @@ export interface ReconcileServiceDeps {
   readonly storageRoot: string;
   readonly registry: Registry;
   readonly platform?: string;
+  readonly clock: Clock;
 }
 
 export interface RetranscribePayload {
@@ -107,7 +109,7 @@ interface CoreParts {
 function coreOver(deps: ReconcileServiceDeps & { readonly transcriptBillingStatus?: string }, parts: CoreParts) {
   return createV2RetranscribeService({
     db: createStoreFacade(deps.registry),
-    ledger: createTrackLedger({ storageRoot: deps.storageRoot, ...(deps.platform === undefined ? {} : { platform: deps.platform }) }),
+    ledger: createTrackLedger({ storageRoot: deps.storageRoot, time: deps.clock, ...(deps.platform === undefined ? {} : { platform: deps.platform }) }),
     storageRoot: deps.storageRoot,
     clipper: clipperOf(parts.fileTranscription),
     transcribeFile: parts.transcribeFile,

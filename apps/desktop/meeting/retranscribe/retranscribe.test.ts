@@ -13,6 +13,7 @@ import {
 } from '@korvane/meeting';
 import { createReconcileService, createRetranscribeService, wavDurationMs } from './meeting-retranscribe-service.ts';
 import { createManualClock } from '@korvane/test-support';
+import { systemClock } from '@korvane/desktop-platform/node';
 
 const USER = '3f1c2d5e-7a8b-4c9d-9e0f-1a2b3c4d5e6f';
 const RATE = 8000;
@@ -37,7 +38,7 @@ async function setup() {
   let clock = 1_000;
   const store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(root, MEETINGS_DB_FILE), platform: 'linux', now: () => clock, log: () => undefined });
   const registry: MeetingHandlerRegistry = createHandlerRegistry(store, { storageRoot: root, now: () => clock });
-  const ledger = createTrackLedger({ storageRoot: root, platform: 'linux' });
+  const ledger = createTrackLedger({ time: systemClock, storageRoot: root, platform: 'linux' });
   const journal = createLumaroOperationStore({ directory: join(base, 'journal'), files: createFileTransactions({ platform: 'linux' }) });
   const gateway: Gateway = {
     uploads: 0,
@@ -48,13 +49,13 @@ async function setup() {
   };
   let id = 0;
   const fileTranscription = createKorvaneFileTranscription({
-    storageRoot: root, journal, account: { getSnapshot: () => ({ authenticated: true, user: { id: USER }, generation: 1 }) }, platform: 'linux', timers: createManualClock().timers,
+    storageRoot: root, journal, account: { getSnapshot: () => ({ authenticated: true, user: { id: USER }, generation: 1 }) }, platform: 'linux', timers: createManualClock().timers, now: createManualClock().clock.now,
     gateway: { transcribe: async (upload) => { gateway.uploads += 1; return gateway.answer(upload); } },
     randomUUID: () => `00000000-0000-4000-8000-${String((id += 1)).padStart(12, '0')}`,
   });
   const refreshed: string[] = [];
   const service = (extra: Partial<Parameters<typeof createRetranscribeService>[0]> = {}) => createRetranscribeService({
-    storageRoot: root, registry, platform: 'linux', fileTranscription, flushStore: () => store.flush(), scheduleArtifacts: (meetingId) => { refreshed.push(meetingId); },
+    storageRoot: root, registry, platform: 'linux', clock: systemClock, fileTranscription, flushStore: () => store.flush(), scheduleArtifacts: (meetingId) => { refreshed.push(meetingId); },
     randomId: () => `op-${(id += 1)}`, nextTurn: (task) => queueMicrotask(task), ...extra,
   });
   /** A stopped meeting of `durationMs` with the given track intervals, each a real WAV segment. */
@@ -141,7 +142,7 @@ describe('gap rows, segment mapping and the whole-recording source', () => {
 describe('coverage reconciliation and retranscription', () => {
   it('reconciles coverage: no ledger or recovery changes nothing, a synthetic trailing gap is settled, a real one stays pending', async () => {
     const h = await setup();
-    const reconcile = createReconcileService({ storageRoot: h.root, registry: h.registry, platform: 'linux' }).reconcile;
+    const reconcile = createReconcileService({ storageRoot: h.root, registry: h.registry, platform: 'linux', clock: systemClock }).reconcile;
     assert.deepEqual(await reconcile({}), { ok: false, code: 'meetingIdRequired' });
     const plain = await h.registry['meetings.createMeeting']({});
     const noLedger = await reconcile({ meetingId: String(plain.id) });

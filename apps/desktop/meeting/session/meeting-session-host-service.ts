@@ -101,7 +101,7 @@ export const meetingSessionHostModule = defineServiceModule({
       storageRoot,
       registry,
       flushStore: () => store.flush(),
-      createLedger: () => createTrackLedger({ storageRoot, platform: platform.identity.platform }),
+      createLedger: () => createTrackLedger({ storageRoot, time: platform.clock, platform: platform.identity.platform }),
       queryFreeSpace: () => storage.queryFreeSpace(storageRoot),
     });
     ports.registerRecordingSource?.('meeting-normal', sessionHost);

@@ -11,6 +11,7 @@ import { frames, sessionFixture, testPage, type SessionFixture } from '../test-s
 import { normalizePcm } from './normalize-pcm.ts';
 import { registerMeetingSessionMainIpc } from './meeting-session-protocol.ts';
 import { projectionForState, serializeMeetingSessionError } from './session-codes.ts';
+import { systemClock } from '@korvane/desktop-platform/node';
 
 async function started(fixture: SessionFixture, page = testPage(), payload: Record<string, unknown> = {}) {
   const answer = await fixture.host.handleCommand(page, 'start', { micFormat: { sampleRate: 16000, channels: 1 }, recognitionLang: 'en-US', ...payload });
@@ -95,7 +96,7 @@ describe('meeting session host', () => {
       const row = fixture.row(meetingId)!;
       assert.deepEqual([row.record_status, row.audio_path, row.primary_audio_path, row.system_audio_path, row.mixed_audio_path],
         ['completed', `${meetingId}/mic_0001.wav`, `${meetingId}/mic_0001.wav`, `${meetingId}/system_0001.wav`, null]);
-      const timeline = await createTrackLedger({ storageRoot: fixture.root }).getTimeline(meetingId);
+      const timeline = await createTrackLedger({ time: systemClock, storageRoot: fixture.root }).getTimeline(meetingId);
       assert.deepEqual(timeline.map((interval) => [interval.track, interval.sampleCount]), [['mic', 960], ['system', 480]]);
       assert.ok(timeline.every((interval) => interval.endMs !== null));
       assert.equal(statSync(join(fixture.root, meetingId, 'mic_0001.wav')).size, 44 + 960 * 2, 'the header is filled in');
@@ -268,7 +269,7 @@ describe('meeting session host', () => {
       await writeFile(file, Buffer.concat([Buffer.from(buildHeader(16000, 1, 0)), Buffer.alloc(1601)]));
       fixture.recordingPorts[0]!.loseOnClose = true;
       assert.equal((await fixture.host.handleCommand(page, 'stop', {})).ok, true);
-      const [interval] = await createTrackLedger({ storageRoot: fixture.root }).getTimeline(meetingId);
+      const [interval] = await createTrackLedger({ time: systemClock, storageRoot: fixture.root }).getTimeline(meetingId);
       assert.deepEqual([interval!.sampleCount, fixture.row(meetingId)!.audio_path], [800, `${meetingId}/mic_0001.wav`]);
       assert.equal(statSync(file).size, 44 + 1600, 'the partial trailing sample is cut');
     } finally {

@@ -12,6 +12,8 @@ import type { MeetingRetentionRouterConfig, MeetingRetentionSource } from '../re
 import { createMeetingRetentionRouter, type MeetingRetentionRouter } from '../retention/retention-router.ts';
 import type { RetentionCleanupResult } from '../retention/retention-workspace.ts';
 import { createManualClock } from '@korvane/test-support';
+import { systemClock } from '@korvane/desktop-platform/node';
+import { MeetingMediaRegistry } from '../records/meeting-media-registry.ts';
 
 export interface RetentionFixture {
   readonly root: string;
@@ -26,7 +28,8 @@ export interface RetentionFixture {
   captureSource(): MeetingRetentionSource;
   /** Moves the source to another key (another account, or nobody) and tells its listeners. */
   changeSource(key: string, userId: string | null): void;
-  router(overrides?: Partial<MeetingRetentionRouterConfig>): MeetingRetentionRouter;
+  /** A router; its contexts run on real time and one media registry unless the overrides say otherwise. */
+  router(overrides?: RouterOverrides): MeetingRetentionRouter;
   /** A saved meeting of user 42 with one transcript row, one summary, its audio and a metadata value. */
   savedMeeting(title?: string): Promise<string>;
   /** The bytes on disk of everything a saved meeting consists of. */
@@ -35,14 +38,18 @@ export interface RetentionFixture {
   close(): Promise<void>;
 }
 
+type RouterOverrides = Partial<Omit<MeetingRetentionRouterConfig, 'contextOptions'>> & { readonly contextOptions?: Partial<MeetingRetentionRouterConfig['contextOptions']> };
+
 export async function retentionFixture(): Promise<RetentionFixture> {
   const root = fs.realpathSync(await mkdtemp(join(tmpdir(), 'korvane-retention-')));
   const storageRoot = join(root, 'meetingPro');
   const workspaceRoot = join(root, 'assistants', 'private-meeting-audio');
   fs.mkdirSync(storageRoot, { recursive: true });
-  const store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(storageRoot, 'meetings.db'), log: () => undefined });
-  const registry = createHandlerRegistry(store, { storageRoot });
-  const meta = await createV2MetaDb({ storageRoot });
+  const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(storageRoot, 'meetings.db'), log: () => undefined });
+  // the stores' own stamps and each private context run on real time, as a host's would
+  const registry = createHandlerRegistry(store, { storageRoot, now: () => systemClock.now() });
+  const meta = await createV2MetaDb({ storageRoot, now: () => systemClock.now() });
+  const media = new MeetingMediaRegistry({ now: () => systemClock.now() });
   const gate = createMeetingOperationGate();
   const cleanups: RetentionCleanupResult[] = [];
   const state = { key: 'account:42', persist: false, userId: '42' as string | null, corruptPolicy: false };
@@ -70,7 +77,7 @@ export async function retentionFixture(): Promise<RetentionFixture> {
       state.userId = userId;
       for (const listener of [...listeners]) listener();
     },
-    router(overrides: Partial<MeetingRetentionRouterConfig> = {}): MeetingRetentionRouter {
+    router(overrides: RouterOverrides = {}): MeetingRetentionRouter {
       const router = createMeetingRetentionRouter({
         capturePolicy: () => (state.corruptPolicy ? { available: false, persistNewContent: true } : { available: true, persistNewContent: state.persist }),
         captureSource,
@@ -91,6 +98,7 @@ export async function retentionFixture(): Promise<RetentionFixture> {
         showSaveDialog: async () => ({ canceled: true, filePath: '' }) as never,
         operationGate: gate,
         ...overrides,
+        contextOptions: { clock: systemClock, media, ...overrides.contextOptions },
       });
       routers.push(router);
       return router;

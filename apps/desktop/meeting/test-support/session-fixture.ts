@@ -10,6 +10,7 @@ import {
   type RecordingWorkerPort,
 } from '@korvane/meeting';
 import { createManualClock, type ManualClock } from '@korvane/test-support';
+import { systemClock } from '@korvane/desktop-platform/node';
 import { createMeetingSessionMainHost } from '../session/meeting-session-host.ts';
 import type {
   AsrFinalFragment, AsrPortOptions, MeetingSessionEvent, MeetingSessionHost, MeetingSessionHostOptions, MeetingSessionSender, SessionAsrPort,
@@ -180,8 +181,8 @@ let sessionIds = 0;
 
 export async function sessionFixture(options: FixtureOptions = {}): Promise<SessionFixture> {
   const root = await mkdtemp(join(tmpdir(), 'korvane-meeting-session-'));
-  const store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(root, 'meetings.db'), log: () => undefined });
-  const registry = createHandlerRegistry(store);
+  const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(root, 'meetings.db'), log: () => undefined });
+  const registry = createHandlerRegistry(store, { now: () => systemClock.now() });
   const manual = options.manual ?? createManualClock();
   const asr = asrScript();
   const recordingPorts: ScriptedRecordingPort[] = [];
@@ -197,7 +198,7 @@ export async function sessionFixture(options: FixtureOptions = {}): Promise<Sess
       recordingPorts.push(port);
       return port;
     },
-    createLedger: () => createTrackLedger({ storageRoot: root }),
+    createLedger: () => createTrackLedger({ storageRoot: root, time: systemClock }),
     ...(options.withoutAsr === true ? {} : { createAsrPort: (portOptions: AsrPortOptions) => asr.create(portOptions) }),
     prepareStart: options.prepareStart ?? (async () => ({ title: 'Weekly', ownerAccountId: 'korvane:42', checkAccount: () => undefined })),
     clock: manual.clock,

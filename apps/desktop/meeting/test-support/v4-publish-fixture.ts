@@ -8,6 +8,7 @@ import { createKorvaneV4MeetingPublisher } from '../import/v4-meeting-publisher.
 import { createMeetingOperationGate } from '../meeting-operation-gate.ts';
 import { createV2MetaDb } from '../meta/v2-meta-db.ts';
 import { createManualClock } from '@korvane/test-support';
+import { systemClock } from '@korvane/desktop-platform/node';
 
 export const MEETINGS = 6;
 export const SEGMENTS = 40;
@@ -34,8 +35,8 @@ export function killEntries(root: string): readonly V4MeetingEntry[] {
 export async function openPublisher(root: string) {
   const storageRoot = join(root, 'meetingPro');
   fs.mkdirSync(storageRoot, { recursive: true });
-  const store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(storageRoot, 'meetings.db'), log: () => undefined });
-  const meta = await createV2MetaDb({ storageRoot });
+  const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(storageRoot, 'meetings.db'), log: () => undefined });
+  const meta = await createV2MetaDb({ storageRoot, now: () => systemClock.now() });
   const publish = createKorvaneV4MeetingPublisher({ storageRoot, store, getMetaDb: () => meta, operationGate: createMeetingOperationGate() });
   return { store, meta, publish };
 }

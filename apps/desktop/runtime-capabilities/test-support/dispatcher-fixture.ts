@@ -47,7 +47,7 @@ export function createDispatcherFixture(
   const accountRuntime: FixtureAccountRuntime = { getSnapshot: () => ({ generation: account.generation, user: account.userId === null ? null : { id: account.userId } }) };
   const authorize = (event: SenderEvent): WindowContext => getAuthorizedWindowContext(event, registry, { allowLogs: true, allowIsland: true });
   const dispatcher = createRuntimeDispatcher({
-    authorize, product, accountRuntime, capabilities: rows({ registry, accountRuntime }),
+    authorize, product, accountRuntime, capabilities: rows({ registry, accountRuntime }), now: () => 1_700_000_000_000,
     coreHost: { getRunConfirmationContext: () => ({ coreGeneration: 1, credentialsGeneration: 1 }) },
   });
 

@@ -4,7 +4,7 @@ import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
 import { OPERATION_ID_PATTERN } from '@korvane/desktop-contracts';
 import { RUNTIME_IDENTITY_CHANGED, learningIdentity, sameOwner, type LearningAccountSource, type LearningCallContext } from './learning-caller-guard.ts';
 import {
-  LEARNING_PROGRESS_CORRUPT, LESSON_IDS, createKorvaneLearningProgressStore, type KorvaneLearningProgressStore, type LearningProgressRecord,
+  LEARNING_PROGRESS_CORRUPT, LESSON_IDS, type KorvaneLearningProgressStore, type LearningProgressRecord,
 } from './learning-progress-store.ts';
 
 export interface LearningProgressView extends LearningProgressRecord {
@@ -19,8 +19,7 @@ export interface KorvaneLearningProgressService {
 export interface LearningProgressServiceDeps {
   readonly productId: string;
   readonly getAccountSnapshot: LearningAccountSource;
-  readonly root: string;
-  readonly store?: KorvaneLearningProgressStore;
+  readonly store: KorvaneLearningProgressStore;
 }
 
 const INVALID_INPUT = 'RUNTIME_INVALID_INPUT';
@@ -43,8 +42,7 @@ export function projectLearningProgress(record: LearningProgressRecord, accountG
   });
 }
 
-export function createKorvaneLearningProgressService({ productId, getAccountSnapshot, root, store }: LearningProgressServiceDeps): KorvaneLearningProgressService {
-  const progress = store ?? createKorvaneLearningProgressStore({ root });
+export function createKorvaneLearningProgressService({ productId, getAccountSnapshot, store: progress }: LearningProgressServiceDeps): KorvaneLearningProgressService {
 
   async function run(context: LearningCallContext, operation: (accountId: number) => Promise<LearningProgressRecord>): Promise<LearningProgressView> {
     const before = learningIdentity(productId, getAccountSnapshot, context);

@@ -31,7 +31,7 @@ export interface KorvaneLearningProgressStore {
 export interface LearningProgressStoreDeps {
   readonly root: string;
   /** Milliseconds since the epoch; the time of every change. */
-  readonly now?: () => number;
+  readonly now: () => number;
 }
 
 export function progressFileName(accountId: number): string {
@@ -67,7 +67,7 @@ function validAccount(accountId: number): void {
   if (!Number.isSafeInteger(accountId) || accountId <= 0) throw new CodedError('ACCOUNT_REQUIRED');
 }
 
-export function createKorvaneLearningProgressStore({ root, now = Date.now }: LearningProgressStoreDeps): KorvaneLearningProgressStore {
+export function createKorvaneLearningProgressStore({ root, now }: LearningProgressStoreDeps): KorvaneLearningProgressStore {
   const fileOf = (accountId: number): string => path.join(root, progressFileName(accountId));
 
   function readSync(accountId: number): LearningProgressRecord {

@@ -9,6 +9,7 @@ import { LESSON_IDS, createKorvaneLearningProgressStore, progressFileName } from
 import { createKorvaneLearningProgressService } from './learning-progress-service.ts';
 import { testLearningAccount, testWorkbench } from './test-support/learning-fixtures.ts';
 
+const fixedNow = () => 1_700_000_000_000;
 const WRITER = fileURLToPath(new URL('./test-support/progress-kill-writer.ts', import.meta.url));
 
 describe('lesson progress store', () => {
@@ -39,7 +40,7 @@ describe('lesson progress store', () => {
   ];
   for (const [label, content] of damaged) {
     it(`answers LEARNING_PROGRESS_CORRUPT for ${label} and leaves the file as it was`, async () => {
-      const store = createKorvaneLearningProgressStore({ root });
+      const store = createKorvaneLearningProgressStore({ root, now: fixedNow });
       const file = path.join(root, progressFileName(9));
       writeFileSync(file, content);
       await assert.rejects(store.read(9), { code: 'LEARNING_PROGRESS_CORRUPT' });
@@ -57,7 +58,7 @@ describe('lesson progress store', () => {
         maxDelayMs: 40,
         startTimeoutMs: 20_000,
       });
-      const store = createKorvaneLearningProgressStore({ root: directory });
+      const store = createKorvaneLearningProgressStore({ root: directory, now: fixedNow });
       // every acknowledged write of each account is still there, and every file is whole
       for (let index = 0; index < acknowledged; index += 1) {
         const record = await store.read(1 + (index % 3));
@@ -74,7 +75,7 @@ describe('lesson progress service', () => {
 
   it('reads and marks the introduction for the caller account with its generation', async () => {
     const account = testLearningAccount(7, 4);
-    const service = createKorvaneLearningProgressService({ productId: 'korvane', getAccountSnapshot: account.get, root });
+    const service = createKorvaneLearningProgressService({ productId: 'korvane', getAccountSnapshot: account.get, store: createKorvaneLearningProgressStore({ root, now: fixedNow }) });
     const { context } = testWorkbench();
     assert.deepEqual(await service.read({}, context), { schemaVersion: 1, introShown: false, completedLessonIds: [], updatedAt: 0, accountGeneration: 4 });
     assert.equal((await service.markIntroShown({ operationId: 'op-intro-0001' }, context)).introShown, true);
@@ -84,7 +85,7 @@ describe('lesson progress service', () => {
   it('refuses another product, a stale document, a signed-out account and an account that moved during the call', async () => {
     const account = testLearningAccount();
     const workbench = testWorkbench();
-    const service = (productId: string) => createKorvaneLearningProgressService({ productId, getAccountSnapshot: account.get, root });
+    const service = (productId: string) => createKorvaneLearningProgressService({ productId, getAccountSnapshot: account.get, store: createKorvaneLearningProgressStore({ root, now: fixedNow }) });
     await assert.rejects(service('lumaro').read({}, workbench.context), { code: 'RUNTIME_IDENTITY_CHANGED' });
     await assert.rejects(service('korvane').read({}, { ...workbench.context, role: 'note' }), { code: 'RUNTIME_IDENTITY_CHANGED' });
     const reloaded = workbench.reload();
@@ -93,10 +94,10 @@ describe('lesson progress service', () => {
     await assert.rejects(service('korvane').read({}, reloaded.context), { code: 'ACCOUNT_REQUIRED' });
     account.snapshot = { authenticated: true, generation: 3, user: { id: 7 } };
     const moving = createKorvaneLearningProgressService({
-      productId: 'korvane', getAccountSnapshot: account.get, root,
-      store: { ...createKorvaneLearningProgressStore({ root }), markIntroShown: async (id) => { account.snapshot = { authenticated: true, generation: 4, user: { id: 7 } }; return createKorvaneLearningProgressStore({ root }).markIntroShown(id); } },
+      productId: 'korvane', getAccountSnapshot: account.get,
+      store: { ...createKorvaneLearningProgressStore({ root, now: fixedNow }), markIntroShown: async (id) => { account.snapshot = { authenticated: true, generation: 4, user: { id: 7 } }; return createKorvaneLearningProgressStore({ root, now: fixedNow }).markIntroShown(id); } },
     });
     await assert.rejects(moving.markIntroShown({ operationId: 'op-intro-0002' }, reloaded.context), { code: 'RUNTIME_IDENTITY_CHANGED' });
-    assert.equal((await createKorvaneLearningProgressStore({ root }).read(7)).introShown, true, 'a completed write stays written');
+    assert.equal((await createKorvaneLearningProgressStore({ root, now: fixedNow }).read(7)).introShown, true, 'a completed write stays written');
   });
 });

@@ -66,7 +66,7 @@ describe('lessons host service', () => {
     assert.equal(await handle.dictationInput.complete({ sessionId: 'voice-1' }), true);
     const done = handle.snapshot()!;
     assert.deepEqual([done.stepId, done.status, done.completionSaveState], ['dictation.done', 'completed', 'saved']);
-    assert.deepEqual((await createKorvaneLearningProgressStore({ root: path.join(h.root, LEARNING_PROGRESS_DIRECTORY) }).read(7)).completedLessonIds, ['dictation']);
+    assert.deepEqual((await createKorvaneLearningProgressStore({ root: path.join(h.root, LEARNING_PROGRESS_DIRECTORY), now: () => 1_700_000_000_000 }).read(7)).completedLessonIds, ['dictation']);
     assert.equal(readdirSync(path.join(h.root, LEARNING_PROGRESS_DIRECTORY)).length, 1);
     assert.equal(handle.overlayState.snapshot().state, 'success');
     handle.dispose();

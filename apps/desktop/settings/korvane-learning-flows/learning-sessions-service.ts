@@ -98,7 +98,7 @@ export const learningSessionsModule = defineServiceModule({
       },
     });
     holder.service = service;
-    const progress = createKorvaneLearningProgressService({ productId: host.product.id, getAccountSnapshot, root, store });
+    const progress = createKorvaneLearningProgressService({ productId: host.product.id, getAccountSnapshot, store });
 
     windows?.usePolicy('learning-overlay', Object.freeze({
       options: () => getKorvaneLearningOverlayWindowOptions(),

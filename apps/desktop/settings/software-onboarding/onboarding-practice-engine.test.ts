@@ -29,7 +29,7 @@ async function guideOverEngine() {
   await host.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: ticket });
   const root = await mkdtemp(path.join(tmpdir(), 'korvane-guide-'));
   folders.push(root);
-  const service = createSoftwareOnboardingService({ settingsDirectory: path.join(root, 'settings'), dataDirectory: root, coreHost: host as unknown as OnboardingCoreHost });
+  const service = createSoftwareOnboardingService({ settingsDirectory: path.join(root, 'settings'), dataDirectory: root, coreHost: host as unknown as OnboardingCoreHost, now: () => 1_700_000_000_000 });
   host.on('run-event', (event: unknown) => { service.handleCoreEvent(event); });
   const context = { role: 'workbench', window: { page: { id: 3 } }, documentGeneration: 1, isDocumentCurrent: () => true };
   const begun = await service.begin({ manual: false, operationId: 'op-begin-0001' }, context);

@@ -51,7 +51,7 @@ async function practising(h: ReturnType<typeof build>, selectedFileIds: string[]
 
 describe('first-run guide completion markers', () => {
   it('needs a settings directory', () => {
-    assert.throws(() => createSoftwareOnboardingService({ settingsDirectory: '' }), { name: 'TypeError', message: 'ONBOARDING_SETTINGS_DIRECTORY_REQUIRED' });
+    assert.throws(() => createSoftwareOnboardingService({ settingsDirectory: '', now: () => 1_000 }), { name: 'TypeError', message: 'ONBOARDING_SETTINGS_DIRECTORY_REQUIRED' });
   });
 
   it('ignores a marker of another version and then never imports the earlier guide', async () => {
@@ -77,7 +77,7 @@ describe('first-run guide completion markers', () => {
       assert.deepEqual(JSON.parse(readFileSync(path.join(h.settingsDirectory, COMPLETION_FILE), 'utf8')), { version: 1, action: 'skipped', completedAt: expected });
       assert.ok(existsSync(path.join(h.settingsDirectory, MIGRATION_FILE)));
       rmSync(path.join(h.settingsDirectory, COMPLETION_FILE));
-      const again = createSoftwareOnboardingService({ settingsDirectory: h.settingsDirectory, legacyCompletion: async () => { asked += 1; return { version: 1, action: 'completed', completedAt: 1 }; } });
+      const again = createSoftwareOnboardingService({ settingsDirectory: h.settingsDirectory, now: () => 1_700_000_000_000, legacyCompletion: async () => { asked += 1; return { version: 1, action: 'completed', completedAt: 1 }; } });
       assert.equal((await again.getSnapshot({}, document().context)).completion, null, 'the migration marker alone stops a second import');
       assert.equal(asked, 1);
     });

@@ -51,7 +51,7 @@ export interface SoftwareOnboardingOptions {
   readonly coreHost?: OnboardingCoreHost | (() => OnboardingCoreHost | null | undefined) | null;
   readonly onCancelPractice?: () => unknown;
   readonly legacyCompletion?: () => Promise<unknown>;
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly files?: OnboardingFiles;
   readonly writeSamples?: (root: string) => Promise<SampleDescriptors>;
 }
@@ -106,7 +106,7 @@ export function createSoftwareOnboardingService(options: SoftwareOnboardingOptio
   const { settingsDirectory } = options;
   const sampleRoot = options.dataDirectory || settingsDirectory;
   const files = options.files ?? nodeOnboardingFiles;
-  const now = options.now ?? Date.now;
+  const { now } = options;
   const writeSamples = options.writeSamples ?? writeOnboardingSamples;
   const coreHost = (): OnboardingCoreHost | null => {
     const given = options.coreHost;

@@ -22,7 +22,7 @@ describe('first-run guide completion under a kill', () => {
         maxDelayMs: 40,
         startTimeoutMs: 20_000,
       });
-      const completion = (await createSoftwareOnboardingService({ settingsDirectory }).getSnapshot({}, {})).completion;
+      const completion = (await createSoftwareOnboardingService({ settingsDirectory, now: () => 1_700_000_000_000 }).getSnapshot({}, {})).completion;
       assert.ok(completion !== null, 'a completion survives');
       assert.ok(completion.completedAt >= acknowledged, 'never older than the last acknowledged one');
     }

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { createNodeCommandRunner } from '@korvane/desktop-platform/node';
+import { createManualClock } from '@korvane/test-support';
 import {
   copyFileAtomically, createNodeAtomicCopyFiles, getFfmpegPath, isSameFilePath, normalizeImportedSegments,
   parseDurationMsFromFfmpegOutput, probeAudioDuration,
@@ -29,13 +30,13 @@ describe('imported audio files', () => {
     const source = join(base, 'in.wav');
     writeFileSync(source, 'RIFF-data');
     const target = join(base, 'meeting', 'audio.wav');
-    assert.deepEqual(await copyFileAtomically({ sourcePath: source, targetPath: target, files, platform: 'linux' }), { path: target, reused: false });
+    assert.deepEqual(await copyFileAtomically({ sourcePath: source, targetPath: target, files, platform: 'linux', now: createManualClock().clock.now }), { path: target, reused: false });
     assert.equal(readFileSync(target, 'utf8'), 'RIFF-data');
-    assert.deepEqual(await copyFileAtomically({ sourcePath: target, targetPath: target, files, platform: 'linux' }), { path: target, reused: true });
+    assert.deepEqual(await copyFileAtomically({ sourcePath: target, targetPath: target, files, platform: 'linux', now: createManualClock().clock.now }), { path: target, reused: true });
     const renamed: string[] = [];
     const failing = { ...files, rename: async (from: string) => { renamed.push(from); throw Object.assign(new Error('full'), { code: 'ENOSPC' }); } };
     const other = join(base, 'meeting', 'other.wav');
-    await assert.rejects(copyFileAtomically({ sourcePath: source, targetPath: other, files: failing, platform: 'linux', uniqueId: () => 'u1' }), { code: 'ENOSPC' });
+    await assert.rejects(copyFileAtomically({ sourcePath: source, targetPath: other, files: failing, platform: 'linux', uniqueId: () => 'u1', now: createManualClock().clock.now }), { code: 'ENOSPC' });
     assert.deepEqual(renamed, [join(base, 'meeting', '.other.wav.u1.tmp')]);
     assert.deepEqual(readdirSync(join(base, 'meeting')), ['audio.wav']);
   });

@@ -53,12 +53,12 @@ export async function copyFileAtomically(input: {
   readonly files: AtomicCopyFiles;
   readonly platform: HostPlatform;
   readonly uniqueId?: () => string;
-  readonly now?: () => number;
+  readonly now: () => number;
 }): Promise<AtomicCopyResult> {
   const { sourcePath, targetPath, files, platform } = input;
   if (isSameFilePath(sourcePath, targetPath, { platform })) return Object.freeze({ path: targetPath, reused: true });
   const rules = pathRules(platform);
-  const unique = input.uniqueId?.() ?? `${(input.now ?? Date.now)()}-${randomBytes(6).toString('hex')}`;
+  const unique = input.uniqueId?.() ?? `${input.now()}-${randomBytes(6).toString('hex')}`;
   const folder = rules.dirname(targetPath);
   const temporary = rules.join(folder, `.${rules.basename(targetPath)}.${unique}.tmp`);
   await files.mkdir(folder, { recursive: true });

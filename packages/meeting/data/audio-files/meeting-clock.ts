@@ -1,7 +1,5 @@
 // The meeting clock: milliseconds since it was made on a monotonic source that ignores changes of the
 // system time, never negative; the wall-clock anchor only labels when the meeting began.
-import { performance } from 'node:perf_hooks';
-
 export interface MeetingClock {
   readonly startedAtWallMs: number;
   /** The monotonic reading taken when the clock was made. */
@@ -10,15 +8,14 @@ export interface MeetingClock {
 }
 
 export interface MeetingClockSources {
-  readonly monotonicNow?: () => number;
-  readonly wallNow?: () => number;
+  readonly monotonicNow: () => number;
+  readonly wallNow: () => number;
   /** The wall-clock anchor to keep (a ledger's stored start); the current wall time by default. */
   readonly startedAtWallMs?: number;
 }
 
-export function createMeetingClock(sources: MeetingClockSources = {}): MeetingClock {
-  const monotonicNow = sources.monotonicNow ?? (() => performance.now());
-  const wallNow = sources.wallNow ?? Date.now;
+export function createMeetingClock(sources: MeetingClockSources): MeetingClock {
+  const { monotonicNow, wallNow } = sources;
   const startedAtMonotonicMs = monotonicNow();
   const startedAtWallMs = sources.startedAtWallMs ?? wallNow();
   return Object.freeze({

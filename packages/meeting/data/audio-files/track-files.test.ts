@@ -13,6 +13,7 @@ import { clipPcm16WavRange } from './wav-clip.ts';
 import { buildHeader } from './wav-header.ts';
 import { repairWavSegment } from './wav-repair.ts';
 import { createWavSegmentWriter } from './wav-segment-writer.ts';
+import { systemClock } from '@korvane/desktop-platform/node';
 
 let root: string;
 let files = 0;
@@ -149,13 +150,13 @@ describe('track ledger and meeting clock', () => {
   it('opens and closes intervals atomically, and a fresh reader sees the written ledger', async () => {
     const storageRoot = fresh('root');
     const clock = createMeetingClock({ monotonicNow: () => 1000, wallNow: () => 1_700_000_000_000 });
-    const ledger = createTrackLedger({ storageRoot, clock });
+    const ledger = createTrackLedger({ time: systemClock, storageRoot, clock });
     assert.equal(await ledger.hasLedger('m1'), false);
     assert.deepEqual(await ledger.getTimeline('m1'), []);
     const opened = await ledger.openInterval({ meetingId: 'm1', track: 'mic', filePath: join('m1', 'mic_0001.wav'), sampleRate: 16_000, channels: 1, metadata: { captureSettings: { echoCancellation: false } } });
     assert.deepEqual([opened.startMs, opened.endMs, opened.sampleCount, opened.metadata], [0, null, null, { captureSettings: { echoCancellation: false }, requestedProcessing: null, captureLimitMs: null }]);
     await ledger.closeInterval(opened, 1500, 24_000);
-    const reader = createTrackLedger({ storageRoot });
+    const reader = createTrackLedger({ time: systemClock, storageRoot });
     assert.equal(await reader.hasLedger('m1'), true);
     const [closed] = await reader.getTimeline('m1');
     assert.deepEqual([closed?.endMs, closed?.sampleCount, closed?.id], [1500, 24_000, opened.id]);
@@ -170,7 +171,7 @@ describe('track ledger and meeting clock', () => {
     mkdirSync(join(storageRoot, 'm1'), { recursive: true });
     const damaged = '{"intervals":[{"meetingId":"m1","tra';
     writeFileSync(join(storageRoot, 'm1', LEDGER_FILE), damaged);
-    const ledger = createTrackLedger({ storageRoot });
+    const ledger = createTrackLedger({ time: systemClock, storageRoot });
     await assert.rejects(ledger.getTimeline('m1'), { code: 'meetingTrackLedgerInvalid', message: 'meetingTrackLedgerInvalid' });
     await assert.rejects(ledger.openInterval({ meetingId: 'm1', track: 'mic', filePath: 'm1/mic_0001.wav', sampleRate: 16_000, channels: 1 }), { code: 'meetingTrackLedgerInvalid' });
     assert.equal(readFileSync(join(storageRoot, 'm1', LEDGER_FILE), 'utf8'), damaged);
@@ -182,7 +183,7 @@ describe('track ledger and meeting clock', () => {
     const path = join(storageRoot, 'm1', LEDGER_FILE);
     const good = { id: 'i1', meetingId: 'm1', track: 'mic', filePath: 'm1/mic_0001.wav', startMs: 0, endMs: 10, sampleRate: 16_000, channels: 1, sampleCount: 160, metadata: null };
     writeFileSync(path, JSON.stringify({ intervals: [good], timebase: null }));
-    assert.deepEqual(await createTrackLedger({ storageRoot }).getTimeline('m1'), [good]);
+    assert.deepEqual(await createTrackLedger({ time: systemClock, storageRoot }).getTimeline('m1'), [good]);
     const damaged: ReadonlyArray<readonly [string, unknown]> = [
       ['a path out of the meeting folder', { ...good, filePath: 'm1/../../outside.wav' }],
       ['an interval of another meeting', { ...good, meetingId: 'm2', filePath: 'm2/mic_0001.wav' }],
@@ -196,14 +197,14 @@ describe('track ledger and meeting clock', () => {
     for (const [label, entry] of damaged) {
       const text = JSON.stringify({ intervals: [good, entry], timebase: null });
       writeFileSync(path, text);
-      await assert.rejects(createTrackLedger({ storageRoot }).getTimeline('m1'), { code: 'meetingTrackLedgerInvalid' }, label);
+      await assert.rejects(createTrackLedger({ time: systemClock, storageRoot }).getTimeline('m1'), { code: 'meetingTrackLedgerInvalid' }, label);
       assert.equal(readFileSync(path, 'utf8'), text, label);
     }
   });
 
   it('refuses a meeting id that names no folder of its own', async () => {
     const storageRoot = fresh('root');
-    const ledger = createTrackLedger({ storageRoot });
+    const ledger = createTrackLedger({ time: systemClock, storageRoot });
     // Windows drops trailing dots: "..." is the meeting root itself and "m1." the folder of "m1"
     for (const meetingId of ['...', '.', '..', 'm1.', 'a/b', '']) {
       await assert.rejects(ledger.getTimeline(meetingId), { code: 'meetingTrackLedgerInvalid' }, meetingId);
@@ -226,11 +227,11 @@ describe('track ledger and meeting clock', () => {
         },
       };
       const storageRoot = fresh('root');
-      const ledger = createTrackLedger({ storageRoot, fs, platform: 'win32', sleep: async (ms) => { waits.push(ms); } });
+      const ledger = createTrackLedger({ time: systemClock, storageRoot, fs, platform: 'win32', sleep: async (ms) => { waits.push(ms); } });
       const opening = ledger.openInterval({ meetingId: 'm1', track: 'system', filePath: 'm1/system_0001.wav', startMs: 0, sampleRate: 16_000, channels: 1 });
       if (outcome === 'written') {
         await opening;
-        assert.equal((await createTrackLedger({ storageRoot }).getTimeline('m1')).length, 1);
+        assert.equal((await createTrackLedger({ time: systemClock, storageRoot }).getTimeline('m1')).length, 1);
       } else {
         await assert.rejects(opening, { code: 'EBUSY' });
       }

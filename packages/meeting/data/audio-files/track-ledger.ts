@@ -4,7 +4,7 @@
 // cannot be read is raised, never replaced by an empty one.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { CodedError, isPlainObject } from '@korvane/contracts';
+import { CodedError, isPlainObject, type Clock } from '@korvane/contracts';
 import { nodeFileTransactionFs, realSleep, systemErrorCode, withoutSystemDetail, writeAtomic, type FileTransactionFs, type Sleep } from '@korvane/persistence';
 import { createMeetingClock, type MeetingClock } from './meeting-clock.ts';
 import { TRACKS, type Track } from './segment-names.ts';
@@ -62,8 +62,9 @@ export interface TrackLedger {
 
 export interface TrackLedgerOptions {
   readonly storageRoot: string;
-  /** A meeting clock shared with the recording; without it each meeting gets its own. */
+  /** A meeting clock shared with the recording; without it each meeting gets its own, on this time. */
   readonly clock?: MeetingClock;
+  readonly time: Clock;
   readonly fs?: FileTransactionFs;
   readonly sleep?: Sleep;
   /** The host platform, for the directory flush after each rename. */
@@ -192,7 +193,9 @@ export function createTrackLedger(options: TrackLedgerOptions): TrackLedger {
       intervals = parsed.intervals.map((entry) => storedInterval(entry, meetingId));
       timebase = parsed.timebase as LedgerTimebase | null;
     }
-    const clock = options.clock ?? createMeetingClock(timebase === null ? {} : { startedAtWallMs: timebase.startedAtWallMs });
+    const clock = options.clock ?? createMeetingClock({
+      monotonicNow: () => options.time.monotonic(), wallNow: () => options.time.now(), ...(timebase === null ? {} : { startedAtWallMs: timebase.startedAtWallMs }),
+    });
     return { intervals, timebase, clock };
   }
 

@@ -16,7 +16,7 @@ before(() => { root = mkdtempSync(join(tmpdir(), 'korvane-meeting-registry-')); 
 after(() => rmSync(root, { recursive: true, force: true }));
 beforeEach(async () => {
   ids += 1;
-  store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(root, `meetings-${ids}.db`), log: () => undefined });
+  store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(root, `meetings-${ids}.db`), log: () => undefined });
   registry = createHandlerRegistry(store, { now: () => 1_700_000_000_000 });
 });
 

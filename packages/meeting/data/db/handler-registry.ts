@@ -19,12 +19,12 @@ export type MeetingHandlerRegistry = MeetingsOperations & TranscriptOperations &
 export interface HandlerRegistryOptions {
   /** The meeting root; the store's own folder by default. */
   readonly storageRoot?: string;
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly randomId?: () => string;
 }
 
-export function createHandlerRegistry(store: MeetingStore, options: HandlerRegistryOptions = {}): MeetingHandlerRegistry {
-  const now = options.now ?? Date.now;
+export function createHandlerRegistry(store: MeetingStore, options: HandlerRegistryOptions): MeetingHandlerRegistry {
+  const { now } = options;
   const randomId = options.randomId ?? randomUUID;
   return Object.freeze({
     ...createMeetingsOperations({ store, storageRoot: options.storageRoot ?? dirname(store.dbPath), now, randomId }),

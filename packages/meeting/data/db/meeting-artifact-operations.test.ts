@@ -19,7 +19,7 @@ after(() => rmSync(root, { recursive: true, force: true }));
 beforeEach(async () => {
   ids += 1;
   let uuid = 0;
-  store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(root, `meetings-${ids}.db`), log: () => undefined });
+  store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(root, `meetings-${ids}.db`), log: () => undefined });
   registry = createHandlerRegistry(store, { now: () => clock, randomId: () => `uuid-${(uuid += 1)}` });
 });
 

@@ -10,6 +10,7 @@ import { createManualClock, runAndKillAfterLines } from '@korvane/test-support';
 import { createTrackLedger } from '../audio-files/track-ledger.ts';
 import { repairWavSegment } from '../audio-files/wav-repair.ts';
 import { createMeetingStore } from './meeting-store.ts';
+import { systemClock } from '@korvane/desktop-platform/node';
 
 const WRITER = fileURLToPath(new URL('../../test-support/meeting-kill-writer.ts', import.meta.url));
 const SECOND_WRITER = fileURLToPath(new URL('../../test-support/second-writer.ts', import.meta.url));
@@ -59,7 +60,7 @@ describe('meeting files under a writer killed at random moments', () => {
       for (const id of seen.batches) batches.add(id);
       for (const id of seen.intervals) intervals.add(id);
 
-      const store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(root, 'meetings.db') });
+      const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(root, 'meetings.db') });
       const ids = new Set(store.queryAll('SELECT id FROM meetings').map((row) => String(row.id)));
       for (const id of rows) assert.ok(ids.has(id), `round ${round}: row ${id} lost`);
       for (const id of batches) assert.ok(ids.has(`${id}-a`) && ids.has(`${id}-b`), `round ${round}: batch ${id} lost`);
@@ -69,7 +70,7 @@ describe('meeting files under a writer killed at random moments', () => {
       }
       await store.close();
 
-      const timeline = await createTrackLedger({ storageRoot: root }).getTimeline('kill-meeting');
+      const timeline = await createTrackLedger({ time: systemClock, storageRoot: root }).getTimeline('kill-meeting');
       const onTimeline = new Set(timeline.map((interval) => interval.id));
       for (const id of intervals) assert.ok(onTimeline.has(id), `round ${round}: interval ${id} lost`);
 
@@ -92,7 +93,7 @@ describe('meeting database replaced by another process', () => {
   it('merges the other writer\'s file with its own unmerged writes instead of overwriting it', async () => {
     const dbPath = join(root, 'meetings.db');
     const ROW = 'INSERT OR REPLACE INTO meetings (id, title, created_at) VALUES (?, ?, ?)';
-    const store = await createMeetingStore({ timers: createManualClock().timers, dbPath });
+    const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath });
     await store.jrun(ROW, ['ours-merged', 'ours', 1]);
     await store.flush();
     await store.jrun(ROW, ['ours-pending', 'ours', 2]);
@@ -105,7 +106,7 @@ describe('meeting database replaced by another process', () => {
     assert.deepEqual(ids(), ['ours-merged', 'ours-pending', 'theirs-1', 'theirs-2']);
     await store.flush();
     await store.close();
-    const reopened = await createMeetingStore({ timers: createManualClock().timers, dbPath });
+    const reopened = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath });
     assert.deepEqual(reopened.queryAll('SELECT id FROM meetings ORDER BY id').map((row) => String(row.id)), ['ours-merged', 'ours-pending', 'theirs-1', 'theirs-2']);
     await reopened.close();
   });

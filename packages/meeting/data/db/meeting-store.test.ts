@@ -31,7 +31,7 @@ function freshPath(): string {
 async function open(dbPath: string, overrides: Partial<MeetingStoreOptions> = {}): Promise<MeetingStore> {
   const { mkdirSync } = await import('node:fs');
   mkdirSync(join(dbPath, '..'), { recursive: true });
-  return createMeetingStore({ timers: createManualClock().timers, dbPath, mergeIntervalMs: 0, log: () => undefined, ...overrides });
+  return createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath, mergeIntervalMs: 0, log: () => undefined, ...overrides });
 }
 
 /** Waits on real turns of the event loop (file operations run for real) until `done` holds. */

@@ -65,7 +65,7 @@ export interface MeetingStoreOptions {
   /** The file operations of the whole-file write. */
   readonly atomicFs?: FileTransactionFs;
   readonly timers: Timers;
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly log?: (line: string) => void;
   readonly loadEngine?: () => Promise<SqlJsStatic>;
   /** The journal length that starts a merge (`JOURNAL_COMPACT_BYTES` by default). */
@@ -116,7 +116,7 @@ export async function createMeetingStore(options: MeetingStoreOptions): Promise<
   const { dbPath } = options;
   const files = options.files ?? nodeMeetingStoreFileOps;
   const { timers } = options;
-  const now = options.now ?? Date.now;
+  const { now } = options;
   const log = options.log ?? ((line: string) => { process.stderr.write(`${line}\n`); });
   const mergeIntervalMs = typeof options.mergeIntervalMs === 'number' && Number.isFinite(options.mergeIntervalMs) ? options.mergeIntervalMs : 0;
   // the engine comes first: without it no file is touched

@@ -33,7 +33,7 @@ export interface AiAppsModuleOptions {
   readonly db: AiAppsStore;
   readonly bus: AiAppsBus;
   readonly agents?: readonly AiAgent[];
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly warn?: (message: string, error: unknown) => void;
 }
 
@@ -43,7 +43,7 @@ function throwIfAborted(signal: AbortSignal | undefined): void {
 
 export function createAiAppsModule(options: AiAppsModuleOptions) {
   const { db, bus } = options;
-  const now = options.now ?? Date.now;
+  const { now } = options;
   const agents = new Map<string, AiAgent>();
 
   function registerAgent(agent: AiAgent): void {

@@ -30,6 +30,7 @@ describe('the built-in meeting agents', () => {
       db: { transcript: { getMeetingTranscriptFull: async () => 'Ada: hi' }, artifacts: { setTodos: async (_id: string, todos: unknown) => { saved.push(todos); } } },
       bus: { emit: () => undefined },
       agents: createBuiltinAgents({ llm: async () => '{"tasks": []}' }),
+      now: () => 77,
     });
     await apps.produce('todos', 'm');
     assert.deepEqual(saved, [[]]);

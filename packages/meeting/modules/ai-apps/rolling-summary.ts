@@ -53,7 +53,7 @@ export interface RollingSummaryOptions {
   readonly softLimit?: unknown;
   readonly hardLimit?: unknown;
   readonly onBackgroundError?: (error: unknown) => void;
-  readonly now?: () => number;
+  readonly now: () => number;
   readonly warn?: (message: string, error: unknown) => void;
 }
 
@@ -87,7 +87,7 @@ export function createRollingSummary(options: RollingSummaryOptions) {
   const initialWindowMs = countOption(options.initialWindowMs, DEFAULT_INITIAL_WINDOW_MS);
   const softLimit = countOption(options.softLimit, DEFAULT_SOFT_LIMIT);
   const hardLimit = countOption(options.hardLimit, DEFAULT_HARD_LIMIT);
-  const now = options.now ?? Date.now;
+  const { now } = options;
   const warn = (message: string, error: unknown): void => options.warn?.(message, error);
 
   let meetingId: string | null = null;

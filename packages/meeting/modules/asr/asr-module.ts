@@ -45,7 +45,7 @@ export interface AsrModuleOptions {
   readonly aggregator?: UtteranceAggregatorOptions;
   readonly mailbox?: Omit<AudioFrameMailboxOptions<AsrFrame>, 'consume' | 'diagnostics' | 'now'>;
   readonly diagnostics?: DiagnosticSink;
-  readonly now?: () => number;
+  readonly now: () => number;
 }
 
 export interface AsrModule {
@@ -68,8 +68,7 @@ function isolate(call: () => unknown): void {
 }
 
 export function createAsrModule(options: AsrModuleOptions): AsrModule {
-  const now = options.now ?? Date.now;
-  const { engine, bus, meetingId } = options;
+  const { engine, bus, meetingId, now } = options;
   const aggregator = new UtteranceAggregator(options.aggregator);
   let revision = 0;
   let stopped = false;

@@ -32,7 +32,7 @@ export interface AudioFrameMailboxOptions<F extends MailboxFrame> {
   onOverflow?(error: Error, detail: { readonly droppedFrames: number }): void;
   onError?(error: unknown): void;
   readonly diagnostics?: DiagnosticSink;
-  readonly now?: () => number;
+  readonly now: () => number;
   /** Runs the next turn; a microtask by default. */
   readonly schedule?: (turn: () => void) => void;
 }
@@ -79,7 +79,7 @@ export function createAudioFrameMailbox<F extends MailboxFrame>(options: AudioFr
   const maxQueuedFrames = bound(options.maxQueuedFrames, DEFAULT_MAX_QUEUED_FRAMES);
   const maxQueuedBytes = bound(options.maxQueuedBytes, DEFAULT_MAX_QUEUED_BYTES);
   const maxFramesPerTurn = bound(options.maxFramesPerTurn, DEFAULT_MAX_FRAMES_PER_TURN);
-  const now = options.now ?? Date.now;
+  const { now } = options;
   const schedule = options.schedule ?? ((turn: () => void) => queueMicrotask(turn));
   const diagnostics = options.diagnostics;
   const queue: Entry<F>[] = [];

@@ -42,7 +42,7 @@ export interface FrameMetadata {
 export interface EngineAdapterOptions {
   readonly engine: LegacyRecognitionEngine;
   readonly diagnostics?: DiagnosticSink;
-  readonly now?: () => number;
+  readonly now: () => number;
   /** Runs the deferred open step right after the current event; a microtask by default. */
   readonly defer?: (step: () => void) => void;
   readonly maxHeldFrames?: number;
@@ -70,8 +70,7 @@ function isolate(call: () => unknown): void {
 }
 
 export function createEngineAdapter(options: EngineAdapterOptions): EngineAdapter {
-  const { engine, diagnostics } = options;
-  const now = options.now ?? Date.now;
+  const { engine, diagnostics, now } = options;
   const defer = options.defer ?? ((step: () => void) => queueMicrotask(step));
   const maxHeld = Math.max(1, Math.floor(options.maxHeldFrames ?? DEFAULT_MAX_HELD_FRAMES));
   const partials: ((text: string) => void)[] = [];

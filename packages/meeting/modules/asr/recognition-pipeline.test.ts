@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { CodedError } from '@korvane/contracts';
+import { createManualClock } from '@korvane/test-support';
 import { createLegacyEngineStandIn } from '../../test-support/legacy-recognition-engine.ts';
 import { createAudioFrameMailbox, frameMarker, type MailboxFrame } from './audio-frame-mailbox.ts';
 import { createAsrModule, restoreMainAsrError, serializeMainAsrError, type CommittedSentence } from './asr-module.ts';
@@ -51,7 +52,7 @@ describe('audio frame mailbox', () => {
     const consumed: number[] = [];
     const mailbox = createAudioFrameMailbox({
       consume: async (entry) => { if (entry.frameId === 2) throw new CodedError('engineDown'); consumed.push(entry.frameId!); },
-      maxFramesPerTurn: 2, onError: (error) => errors.push(error),
+      maxFramesPerTurn: 2, onError: (error) => errors.push(error), now: createManualClock().now,
     });
     for (const id of [1, 2, 3, 4, 5]) mailbox.push(frame(id, 4));
     await mailbox.drain();
@@ -69,7 +70,7 @@ describe('engine adapter over the older engine', () => {
   it('holds frames until the deferred open, then sends bytes with their length in order', async () => {
     const engine = createLegacyEngineStandIn();
     const { lines, diagnostics } = sink();
-    const adapter = createEngineAdapter({ engine, diagnostics });
+    const adapter = createEngineAdapter({ engine, diagnostics, now: createManualClock().now });
     adapter.feed(new Int16Array([1, 2]), { track: 'mic', frameId: 1 });
     adapter.feed(new Uint8Array([9, 0, 0]), { track: 'mic', frameId: 2 });
     engine.open();
@@ -82,7 +83,7 @@ describe('engine adapter over the older engine', () => {
   it('discards held frames when a close overtakes the open, and raises only closes the owner did not ask for', async () => {
     const engine = createLegacyEngineStandIn();
     const { lines, diagnostics } = sink();
-    const adapter = createEngineAdapter({ engine, diagnostics });
+    const adapter = createEngineAdapter({ engine, diagnostics, now: createManualClock().now });
     const errors: string[] = [];
     adapter.onError((error) => errors.push(error.message));
     adapter.feed(new Uint8Array(4));
@@ -99,7 +100,7 @@ describe('engine adapter over the older engine', () => {
       { failed: false, activeClose: false }, { failed: true, activeClose: false }, { failed: false, activeClose: true },
     ]);
     const failing = createLegacyEngineStandIn();
-    const owned = createEngineAdapter({ engine: failing });
+    const owned = createEngineAdapter({ engine: failing, now: createManualClock().now });
     const ownedErrors: string[] = [];
     owned.onError((error) => ownedErrors.push(error.message));
     owned.close();
@@ -109,7 +110,7 @@ describe('engine adapter over the older engine', () => {
 
   it('passes interim and final results and ignores other messages', () => {
     const engine = createLegacyEngineStandIn();
-    const adapter = createEngineAdapter({ engine });
+    const adapter = createEngineAdapter({ engine, now: createManualClock().now });
     const seen: unknown[] = [];
     adapter.onPartial((text) => seen.push(['partial', text]));
     adapter.onFinal((fragment) => seen.push(['final', fragment]));
@@ -159,7 +160,7 @@ describe('utterance aggregator', () => {
 describe('recognition module', () => {
   it('stores each sentence before announcing it, with the revision kept before the store', async () => {
     const engine = createLegacyEngineStandIn();
-    const adapter = createEngineAdapter({ engine });
+    const adapter = createEngineAdapter({ engine, now: createManualClock().now });
     const announced: { revision: number; sentence: CommittedSentence }[] = [];
     const stored: unknown[] = [];
     const waits: (() => void)[] = [];
@@ -189,7 +190,7 @@ describe('recognition module', () => {
     const announced: string[] = [];
     let refuse = true;
     const module = createAsrModule({
-      meetingId: 'm1', engine: createEngineAdapter({ engine }),
+      meetingId: 'm1', engine: createEngineAdapter({ engine, now: createManualClock().now }), now: createManualClock().clock.now,
       bus: { emit: (event, payload) => { if (event === 'asr.final') announced.push((payload.sentence as CommittedSentence).text); } },
       store: { transcript: { saveLiveSentence: async () => { if (refuse) { refuse = false; throw new CodedError('SQLITE_FULL'); } } } },
     });

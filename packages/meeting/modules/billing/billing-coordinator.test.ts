@@ -18,7 +18,7 @@ before(() => { root = mkdtempSync(join(tmpdir(), 'korvane-meeting-settlement-'))
 after(() => rmSync(root, { recursive: true, force: true }));
 beforeEach(async () => {
   ids += 1;
-  store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(root, `meetings-${ids}.db`), log: () => undefined });
+  store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(root, `meetings-${ids}.db`), log: () => undefined });
   facade = createStoreFacade(createHandlerRegistry(store, { now: () => 1 }));
 });
 
@@ -167,7 +167,7 @@ describe('live usage settlement', () => {
 
   it('ends its queue when a step raises', async () => {
     const failing: UsageDeductionPort = { deductTranscription: async () => { throw new Error('port down'); }, deductTranslation: async () => ({ ok: true }) };
-    const coordinator = createBillingCoordinator({ billing: failing, db: facade });
+    const coordinator = createBillingCoordinator({ billing: failing, db: facade, now: createManualClock().now });
     coordinator.start({ meetingId: 'm1' });
     await assert.rejects(coordinator.settleTranscript(5000), { message: 'port down' });
     await assert.rejects(coordinator.settleTranscript(9000), { message: 'port down' });

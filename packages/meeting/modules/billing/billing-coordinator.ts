@@ -63,7 +63,7 @@ export interface BillingCoordinatorDeps {
   readonly db: BillingStoreFacade;
   readonly onQuotaExhausted?: (notice: QuotaNotice) => void;
   /** The wall clock of the usage records. */
-  readonly now?: () => number;
+  readonly now: () => number;
 }
 
 export interface SettledSegment {
@@ -109,7 +109,7 @@ export function createBillingCoordinator(deps: BillingCoordinatorDeps): BillingC
     || typeof db.billing !== 'object' || db.billing === null) {
     throw new Error(BILLING_DEPENDENCIES_REQUIRED);
   }
-  const now = deps.now ?? Date.now;
+  const { now } = deps;
   const notify = (notice: QuotaNotice): void => {
     try {
       deps.onQuotaExhausted?.(notice);

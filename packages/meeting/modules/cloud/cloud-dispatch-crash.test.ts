@@ -54,7 +54,7 @@ describe('a crash while a paid request is out', { timeout: 120_000 }, () => {
     await killWhenSent(['file', directory, storageRoot, file, USER]);
     let sent = 0;
     const service = createKorvaneFileTranscription({
-      storageRoot, journal, account, platform: 'linux', timers: createManualClock().timers,
+      storageRoot, journal, account, platform: 'linux', timers: createManualClock().timers, now: createManualClock().clock.now,
       gateway: { transcribe: async () => { sent += 1; return new Response('{}'); } },
     });
     assert.equal(await service.hasUnresolvedRequest('m1'), true);

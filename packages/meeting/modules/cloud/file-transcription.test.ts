@@ -54,7 +54,7 @@ async function setup(platform = 'linux'): Promise<Setup> {
   };
   let id = 0;
   const service = createKorvaneFileTranscription({
-    storageRoot: root, journal, account: { getSnapshot: () => snapshot }, gateway, platform, timers: createManualClock().timers,
+    storageRoot: root, journal, account: { getSnapshot: () => snapshot }, gateway, platform, timers: createManualClock().timers, now: createManualClock().clock.now,
     randomUUID: () => `00000000-0000-4000-8000-${String((id += 1)).padStart(12, '0')}`,
   });
   const receipts = async () => (await journal.list(USER)).filter((record) => String((record as { kind: string }).kind).startsWith('korvane-lumaro-file')) as Array<Record<string, unknown>>;

@@ -64,7 +64,7 @@ export interface KorvaneFileTranscriptionDeps {
   readonly platform: string;
   readonly timeoutMs?: (input: { readonly sizeBytes?: number; readonly durationMs?: number }) => number;
   readonly randomUUID?: () => string;
-  readonly now?: () => number;
+  readonly now: () => number;
   /** The host's timers, which run each upload's time limit. */
   readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
@@ -231,7 +231,7 @@ export function createKorvaneFileTranscription(deps: KorvaneFileTranscriptionDep
       { name: 'language', value: value.locale },
       { name: 'file', bytes, filename: 'audio.wav', type: 'audio/wav' },
     ]);
-    const progress = createUploadProgress(value.onProgress, deps.now === undefined ? {} : { now: deps.now });
+    const progress = createUploadProgress(value.onProgress, { now: deps.now });
     const deadline = createDeadlineSignal(budget({ sizeBytes: source.size, durationMs: value.durationMs }), signal, deps.timers);
     try {
       return await exchange(ctx, encoded, progress, receipt, deadline);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { describe, it } from 'node:test';
+import { createManualClock } from '@korvane/test-support';
 import { fileTranscriptionTimeoutMs } from './file-transcription-budget.ts';
 import {
   RESPONSE_LIMIT_BYTES, UPLOAD_CHUNK_BYTES, audioRequestDigest, createUploadBody, createUploadProgress, encodeMultipart, normalizeWords, readJson, type ProgressEvent,
@@ -51,7 +52,7 @@ describe('upload progress and body', () => {
     const audio = new Uint8Array(UPLOAD_CHUNK_BYTES * 2 + 5).fill(7);
     const encoded = encodeMultipart([{ name: 'file', bytes: audio, filename: 'a.wav', type: 'audio/wav' }], 'B');
     const stages: string[] = [];
-    const body = createUploadBody(encoded, createUploadProgress((event) => stages.push(event.stage), { intervalMs: 0 }));
+    const body = createUploadBody(encoded, createUploadProgress((event) => stages.push(event.stage), { now: createManualClock().now, intervalMs: 0 }));
     const read = Buffer.from(await new Response(body).arrayBuffer());
     assert.equal(read.byteLength, encoded.length);
     assert.deepEqual(read, Buffer.concat(encoded.parts));

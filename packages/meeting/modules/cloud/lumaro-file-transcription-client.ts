@@ -64,9 +64,9 @@ export function encodeMultipart(fields: readonly MultipartField[], boundary = `-
 
 export function createUploadProgress(
   onProgress: ((event: ProgressEvent) => void) | undefined,
-  options: { readonly now?: () => number; readonly intervalMs?: number } = {},
+  options: { readonly now: () => number; readonly intervalMs?: number },
 ): UploadProgress {
-  const now = options.now ?? Date.now;
+  const { now } = options;
   const intervalMs = options.intervalMs ?? PROGRESS_INTERVAL_MS;
   let percent = 0;
   let last = Number.NEGATIVE_INFINITY;

@@ -10,19 +10,16 @@ export interface SegmentRow extends Omit<SubtitleRow, 'interim'> {
   readonly lockedAt: number;
 }
 
-function clockReading(nowMs: number | undefined): number {
-  return typeof nowMs === 'number' && Number.isFinite(nowMs) && nowMs !== 0 ? nowMs : Date.now();
-}
-
 function usableText(line: unknown): line is Readonly<Record<string, unknown>> & { readonly text: string } {
   return isRecord(line) && typeof line.text === 'string' && line.text.trim() !== '';
 }
 
-export function mergeSentenceRow(rows: readonly SegmentRow[], line: unknown, nowMs?: number): SegmentRow[] {
+/** `nowMs` is the caller's clock reading: a lock is recent against it. */
+export function mergeSentenceRow(rows: readonly SegmentRow[], line: unknown, nowMs: number): SegmentRow[] {
   const next = [...(rows ?? [])];
   if (!usableText(line)) return next;
   const last = next[next.length - 1];
-  if (last !== undefined && last.locked && clockReading(nowMs) - last.lockedAt < SEG_DEDUP_WINDOW_MS && last.text.endsWith(line.text)) return next;
+  if (last !== undefined && last.locked && nowMs - last.lockedAt < SEG_DEDUP_WINDOW_MS && last.text.endsWith(line.text)) return next;
   if (last !== undefined && !last.locked && sameSpeaker(last.speaker, line.speaker)) {
     next[next.length - 1] = { ...last, text: joinSentenceText(last.text, line.text) };
     return next;
@@ -33,10 +30,10 @@ export function mergeSentenceRow(rows: readonly SegmentRow[], line: unknown, now
   return next;
 }
 
-export function applyFinalizedSegmentRow(rows: readonly SegmentRow[], segLine: unknown, nowMs?: number): SegmentRow[] {
+export function applyFinalizedSegmentRow(rows: readonly SegmentRow[], segLine: unknown, nowMs: number): SegmentRow[] {
   const next = [...(rows ?? [])];
   if (!usableText(segLine)) return next;
-  const now = clockReading(nowMs);
+  const now = nowMs;
   const locked: SegmentRow = {
     key: String(segLine.key ?? ''),
     speaker: segLine.speaker,

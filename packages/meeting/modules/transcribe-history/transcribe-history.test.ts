@@ -15,6 +15,7 @@ import { createTranscribeHistoryModule } from './transcribe-history-module.ts';
 import { cancelTranscriptionTask, createTranscriptionTask, getTranscriptionTask, type TranscriptionOutcome } from './transcription-task.ts';
 import { completeTrackPath, recoverWavLedger } from './wav-ledger-recovery.ts';
 import { deferred } from '@korvane/contracts';
+import { systemClock } from '@korvane/desktop-platform/node';
 
 const roots: string[] = [];
 after(async () => { for (const root of roots) await fs.rm(root, { recursive: true, force: true }); });
@@ -62,8 +63,8 @@ describe('transcription tasks', () => {
 });
 
 async function openStore(root: string) {
-  const store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(root, 'meetings.db') });
-  const registry = createHandlerRegistry(store, { storageRoot: root });
+  const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(root, 'meetings.db') });
+  const registry = createHandlerRegistry(store, { now: () => systemClock.now(), storageRoot: root });
   return { store, registry, db: createStoreFacade(registry) };
 }
 
@@ -132,13 +133,13 @@ describe('track recovery', () => {
     await runAndKillAfterLines(writer, [root], { maxDelayMs: 20, startTimeoutMs: 30_000, onLine: (line) => line === 'audio 5' });
     const { store, db } = await openStore(root);
     try {
-      const recovered = await recoverWavLedger({ storageRoot: root, db, preserveUnknownTranscription: true, isMeetingActive: () => false });
+      const recovered = await recoverWavLedger({ clock: systemClock, storageRoot: root, db, preserveUnknownTranscription: true, isMeetingActive: () => false });
       assert.deepEqual(recovered.map((entry) => [entry.meetingId, [...entry.sealed].sort()]), [['killed-meeting', ['killed-meeting/mic_0001.wav', 'killed-meeting/mic_0002.wav']]]);
       const probed = await probeWithFfmpeg(join(root, 'killed-meeting', 'mic_0002.wav'));
       const size = (await fs.stat(join(root, 'killed-meeting', 'mic_0002.wav'))).size;
       assert.equal(probed.pcm.byteLength, size - 44);
       assert.ok(probed.pcm.byteLength >= 6 * 3200);
-      const timeline = await createTrackLedger({ storageRoot: root }).getTimeline('killed-meeting');
+      const timeline = await createTrackLedger({ time: systemClock, storageRoot: root }).getTimeline('killed-meeting');
       assert.deepEqual(timeline.map((interval) => [interval.filePath, interval.startMs, interval.endMs, interval.sampleCount]), [
         ['killed-meeting/mic_0001.wav', 0, 1000, 16_000],
         ['killed-meeting/mic_0002.wav', 1000, 1000 + (size - 44) / 32, (size - 44) / 2],
@@ -146,7 +147,7 @@ describe('track recovery', () => {
       const row = await db.meetings.getMeeting!('killed-meeting');
       assert.deepEqual([row!.record_status, row!.transcribe_status, row!.duration_ms], ['completed', 'recovery_required', Math.round(1000 + (size - 44) / 32)]);
       // once recovered, the meeting has nothing left to repair
-      assert.deepEqual(await recoverWavLedger({ storageRoot: root, db }), []);
+      assert.deepEqual(await recoverWavLedger({ clock: systemClock, storageRoot: root, db }), []);
     } finally {
       await store.close();
     }
@@ -158,20 +159,20 @@ describe('track recovery', () => {
     try {
       const meeting = await registry['meetings.createMeeting']({ title: 'x' });
       const id = meeting.id as string;
-      const ledger = createTrackLedger({ storageRoot: root });
+      const ledger = createTrackLedger({ time: systemClock, storageRoot: root });
       await fs.mkdir(join(root, id));
       const torn = Buffer.concat([buildHeader(16_000, 1, 0), Buffer.alloc(3201, 1)]);
       await fs.writeFile(join(root, id, 'mic_0001.wav'), torn);
       await ledger.openInterval({ meetingId: id, track: 'mic', filePath: `${id}/mic_0001.wav`, startMs: 0, sampleRate: 16_000, channels: 1 });
       await fs.writeFile(join(root, 'outside.wav'), torn);
       await fs.symlink(join(root, 'outside.wav'), join(root, id, 'mic_0002.wav'));
-      assert.deepEqual(await recoverWavLedger({ storageRoot: root, db, meetingId: id, isMeetingActive: () => true }), []);
-      await assert.rejects(recoverWavLedger({ storageRoot: root, db, meetingId: id }), { code: 'meetingRecoveryInvalidPath' });
+      assert.deepEqual(await recoverWavLedger({ clock: systemClock, storageRoot: root, db, meetingId: id, isMeetingActive: () => true }), []);
+      await assert.rejects(recoverWavLedger({ clock: systemClock, storageRoot: root, db, meetingId: id }), { code: 'meetingRecoveryInvalidPath' });
       assert.deepEqual(await fs.readFile(join(root, id, 'mic_0001.wav')), torn, 'nothing was sealed');
       assert.deepEqual(await fs.readFile(join(root, 'outside.wav')), torn);
       assert.equal((await db.meetings.getMeeting!(id))!.record_status, 'recording');
       await fs.rm(join(root, id, 'mic_0002.wav'));
-      const [recovered] = await recoverWavLedger({ storageRoot: root, db, meetingId: id });
+      const [recovered] = await recoverWavLedger({ clock: systemClock, storageRoot: root, db, meetingId: id });
       assert.equal(recovered!.durationMs, 100);
       assert.equal((await fs.stat(join(root, id, 'mic_0001.wav'))).size, 44 + 3200);
     } finally {

@@ -8,6 +8,7 @@ import { createTrackLedger, type TrackInterval, type TrackLedger } from '../../d
 import { repairWavSegment } from '../../data/audio-files/wav-repair.ts';
 import { TRACKS, type Track } from '../../data/audio-files/segment-names.ts';
 import type { StoreFacade } from '../../data/services/offline/store-facade.ts';
+import type { Clock } from '@korvane/contracts';
 
 export const MEETING_RECOVERY_INVALID_PATH = 'meetingRecoveryInvalidPath';
 export const RECOVERY_REQUIRED = 'recovery_required';
@@ -20,6 +21,7 @@ export interface RecoverOptions {
   readonly preserveUnknownTranscription?: boolean;
   readonly isMeetingActive?: (meetingId: string) => boolean;
   readonly platform?: string;
+  readonly clock: Clock;
 }
 
 export interface RecoveredMeeting {
@@ -145,7 +147,7 @@ export async function recoverWavLedger(options: RecoverOptions): Promise<readonl
   const candidates = meetingId === undefined
     ? (await db.meetings.listMeetings?.()) ?? []
     : [await db.meetings.getMeeting?.(meetingId)].filter((row) => row !== undefined && row !== null);
-  const ledger = createTrackLedger({ storageRoot: options.storageRoot, ...(options.platform === undefined ? {} : { platform: options.platform }) });
+  const ledger = createTrackLedger({ storageRoot: options.storageRoot, time: options.clock, ...(options.platform === undefined ? {} : { platform: options.platform }) });
   const recovered: RecoveredMeeting[] = [];
   for (const meeting of candidates) {
     const id = meeting!.id;

@@ -169,6 +169,7 @@ export async function wireIsland(
     product: KORVANE,
     capabilities: [capabilityRow(assistantsIslandModule, { island: island.runtime.page })],
     accountRuntime: account,
+    now: () => platform.clock.now(),
   });
   function islandContext(): WindowContext | undefined {
     return [...registry.values()].find((context) => context.role === 'island');

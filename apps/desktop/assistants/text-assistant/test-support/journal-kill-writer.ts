@@ -7,7 +7,9 @@ import { TextAssistantTransactionStore } from '../text-transaction-store.ts';
 const [directory, firstText] = process.argv.slice(2);
 if (!directory || !firstText) throw new Error('usage: journal-kill-writer <directory> <first-index>');
 
-const store = new TextAssistantTransactionStore({ directory, fileSystem: slowDisk });
+// a program of its own: it runs on the system's time
+const now = (): number => Date.now();
+const store = new TextAssistantTransactionStore({ directory, fileSystem: slowDisk, now });
 for (let index = Number(firstText); ; index += 1) {
   const operationId = `kill-op-${index}`;
   const { transactionRef } = await store.prepare({ operationId, generation: 0, sourceText: `source ${index}` });

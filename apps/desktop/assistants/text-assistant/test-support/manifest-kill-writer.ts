@@ -19,7 +19,9 @@ const stalledDisk: PrivateFileSystem = Object.freeze({
   },
 });
 
-const store = new HostAttachmentTransactionStore({ directory, fileSystem: stalledDisk });
+// a program of its own: it runs on the system's time
+const now = (): number => Date.now();
+const store = new HostAttachmentTransactionStore({ directory, fileSystem: stalledDisk, now });
 const { transactionRef } = await store.stage({ operationId: 'kill-op', generation: 0, files: [{ path: source }] });
 process.stdout.write(`staged ${transactionRef}\n`);
 holdRenames = true;

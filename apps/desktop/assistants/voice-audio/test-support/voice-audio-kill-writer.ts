@@ -13,8 +13,11 @@ if (!directory || !first) throw new Error('usage: voice-audio-kill-writer <direc
 const runs = path.join(path.dirname(directory), 'runs.log');
 const pause = (): Promise<void> => new Promise((resolve) => { setTimeout(resolve, 3); });
 
+// a program of its own: it runs on the system's time
+const now = (): number => Date.now();
 const store = new VoiceAudioTransactionStore({
   directory,
+  now,
   fileSystem: { ...NODE_VOICE_AUDIO_FILE_SYSTEM, appendSynced: (file, data, mode) => slowDisk.appendFile(file, data, mode) },
   receiver: {
     receive: async ({ checkpoint, idempotencyKey }) => {

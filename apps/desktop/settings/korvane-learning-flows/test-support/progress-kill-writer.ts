@@ -3,7 +3,7 @@
 import { LESSON_IDS, createKorvaneLearningProgressStore } from '../learning-progress-store.ts';
 
 const [directory] = process.argv.slice(2);
-const store = createKorvaneLearningProgressStore({ root: directory! });
+const store = createKorvaneLearningProgressStore({ root: directory!, now: Date.now });
 let round = 0;
 for (;;) {
   const accountId = 1 + (round % 3);

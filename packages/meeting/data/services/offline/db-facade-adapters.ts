@@ -52,8 +52,8 @@ function operation<A extends unknown[]>(group: object, name: string): (...args: 
 
 const textOrEmpty = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
-export function enhanceDbFacade(facade: StoreFacade, options: { readonly now?: () => number } = {}): EnhancedDbFacade {
-  const now = options.now ?? Date.now;
+export function enhanceDbFacade(facade: StoreFacade, options: { readonly now: () => number }): EnhancedDbFacade {
+  const { now } = options;
   const { transcript, summaries, artifacts } = (facade ?? {}) as Partial<StoreFacade>;
   if (typeof transcript !== 'object' || transcript === null || typeof summaries !== 'object' || summaries === null || typeof artifacts !== 'object' || artifacts === null) {
     throw new Error(DB_FACADE_DOMAINS_REQUIRED);

@@ -16,7 +16,7 @@ let root: string;
 let store: MeetingStore;
 before(async () => {
   root = mkdtempSync(join(tmpdir(), 'korvane-meeting-facade-'));
-  store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(root, 'meetings.db'), log: () => undefined });
+  store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(root, 'meetings.db'), log: () => undefined });
 });
 after(async () => { await store.close(); rmSync(root, { recursive: true, force: true }); });
 
@@ -34,7 +34,7 @@ describe('store facade', () => {
   });
 
   it('adds the domain adapters and refuses a facade without their groups', async () => {
-    assert.throws(() => enhanceDbFacade({ transcript: {}, summaries: {} } as never), { message: 'meetingProV2 db facade domains required' });
+    assert.throws(() => enhanceDbFacade({ transcript: {}, summaries: {} } as never, { now: () => 99 }), { message: 'meetingProV2 db facade domains required' });
     const db = enhanceDbFacade(createStoreFacade(createHandlerRegistry(store, { now: () => 7 })), { now: () => 99 });
     await db.transcript.saveLiveSentence({ utteranceId: 'u1', meetingId: 'm1', revision: 2, speaker: 'A', text: 'hello', startMs: 0, endMs: 900 });
     await db.transcript.saveTranslation('u1', { text: 'hallo' });
