@@ -147,6 +147,7 @@ export const chatModule = defineServiceModule({
       ? createKorvaneAutoRouter({
         qir: { decide: (input) => getQirClient()!.decide(input) },
         timers: host.platform.timers,
+        now: () => host.platform.clock.monotonic(),
         onDecision: (decision) => {
           if (decision.durationMs === undefined) return;
           host.note('korvane-auto-router', {

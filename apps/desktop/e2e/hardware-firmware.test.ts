@@ -39,7 +39,7 @@ describe('firmware in Chromium', { skip: certificate === undefined ? 'openssl is
       factories: {
         hidAccess,
         // the catalogue and its download origin are the local cloud's, trusted through its one-use certificate
-        hardwareFirmware: ({ services }) => new HardwareFirmwareUpdateService({
+        hardwareFirmware: ({ services }) => new HardwareFirmwareUpdateService({ now: () => performance.now(),
           inventory: services.get('hardwareInventory')!,
           catalogClient: createFirmwareCatalogClient({ baseUrl: cloud.baseUrl, fetchImpl }),
           artifactStore: createFirmwareArtifactStore({ directory: join(folder, 'staging'), fetchImpl, downloadOrigin: cloud.baseUrl }),

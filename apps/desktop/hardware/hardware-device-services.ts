@@ -156,6 +156,7 @@ export const hardwareFirmwareModule = defineServiceModule({
       // devices are flashed only where the device layer reaches them
       onlineUpdatesEnabled: access?.port !== null && access?.port !== undefined,
       onTrace: (event) => host.note('hardware-trace', { ...event }),
+      now: () => host.platform.clock.monotonic(),
     });
   },
   release: (firmware) => void firmware.cancelAll(),

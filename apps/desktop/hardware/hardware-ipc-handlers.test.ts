@@ -37,7 +37,7 @@ async function rig() {
     readVerified: async () => image,
     discard: async () => undefined,
   };
-  const firmware = new HardwareFirmwareUpdateService({
+  const firmware = new HardwareFirmwareUpdateService({ now: () => performance.now(),
     inventory,
     catalogClient: { check: async () => ({ status: 'available', latestVersion: '1.3.0.0', install: { installName: CANARY_NAME, sha256: CANARY_DIGEST, size: image.length } }) },
     artifactStore: store,

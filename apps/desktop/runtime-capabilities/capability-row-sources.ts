@@ -17,7 +17,7 @@ export interface CapabilitySources {
   /** The trusted product profile, for the capabilities bound to one product. */
   readonly product?: ProductProfile;
   /** The shell facilities some adapters use directly: the clipboard, and the reveal in the file manager. */
-  readonly platform?: Pick<DesktopPlatform, 'clipboard' | 'shellOs' | 'identity' | 'commands' | 'clock'> & Partial<Pick<DesktopPlatform, 'dialogs' | 'windows' | 'app' | 'images' | 'timers'>>;
+  readonly platform: Pick<DesktopPlatform, 'clipboard' | 'shellOs' | 'identity' | 'commands' | 'clock'> & Partial<Pick<DesktopPlatform, 'dialogs' | 'windows' | 'app' | 'images' | 'timers'>>;
 }
 
 /** The dependencies several areas' rows share, each looked up once. */

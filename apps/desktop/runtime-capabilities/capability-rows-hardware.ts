@@ -21,7 +21,7 @@ export function hardwareCapabilityRows({ registry, services, product, platform, 
     accountRuntime,
     // the device layer's observations become client diagnostics through the older named calls' mapping
     onHardwareDiagnosticEvent: ((event, context) => services.get('legacyCalls')?.onHardwareDiagnosticEvent(event, context)) satisfies HardwareDiagnosticSink,
-    ...(platform?.clock ? { now: () => platform.clock.monotonic() } : {}),
+    now: () => platform.clock.monotonic(),
   };
   return [
     capabilityRow(hardwareDevicesModule, {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { VERSIONED_CAPABILITY_REGISTRY } from '@korvane/desktop-contracts';
+import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { createManualClock } from '@korvane/test-support';
 import { createAdapterSet } from '../dispatcher/runtime-adapters.ts';
 import { createWindowRegistry } from '../ipc/window-context.ts';
@@ -12,7 +13,8 @@ const authorize = () => { throw new Error('unused'); };
 
 function table(windows: Pick<WindowHost, 'openAssistant' | 'openBrowser'> | undefined) {
   const services = { get: (name: string) => (name === 'windows' ? windows : undefined) } as ServiceReader;
-  return createCapabilityTable({ registry: createWindowRegistry(), authorize, services, clock: createManualClock().clock });
+  const { platform } = createMemoryPlatform();
+  return createCapabilityTable({ registry: createWindowRegistry(), authorize, services, clock: platform.clock, platform });
 }
 
 describe('capability table', () => {

@@ -229,7 +229,7 @@ describe('firmware capability over the local cloud and a simulated mouse', { ski
     const image = Uint8Array.from({ length: 2000 }, (_, i) => (i * 5) & 0xff);
     cloud.control.firmware.publish('T9V', { version: '1.2.1.0', image });
     devices.port.device('sim:t9v').expectFirmware(image, [1, 2, 1, 0]);
-    const firmware = new HardwareFirmwareUpdateService({
+    const firmware = new HardwareFirmwareUpdateService({ now: () => performance.now(),
       inventory: devices.inventory,
       catalogClient: createFirmwareCatalogClient({ baseUrl: cloud.baseUrl, fetchImpl }),
       artifactStore: createFirmwareArtifactStore({ directory: join(root, 'staging'), fetchImpl, downloadOrigin: cloud.baseUrl }),

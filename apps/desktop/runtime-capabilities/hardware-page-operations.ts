@@ -103,7 +103,7 @@ export function createRunningTable<R extends RunningRecord>() {
 export interface DiagnosticReporting {
   readonly onHardwareDiagnosticEvent?: HardwareDiagnosticSink | null;
   readonly randomUUID?: () => string;
-  readonly now?: () => number;
+  readonly now: () => number;
 }
 
 /**
@@ -125,7 +125,7 @@ export function reportedOperation<T>(
       if (answer instanceof Promise) void answer.catch(() => undefined);
     },
     randomUUID: reporting.randomUUID ?? (() => randomUUID()),
-    now: reporting.now ?? (() => performance.now()),
+    now: reporting.now,
   };
   return observeHardwareOperation(deps, phase, operation, context, (code) => (isCancelled(code)
     ? { outcome: 'cancel' as const }

@@ -88,7 +88,7 @@ describe('mouse parameter capability', () => {
         setReportRate: async () => ({}), setLight: async () => ({}),
         cancelDpi: (id: unknown) => ({ operationId: id, status: 'not-active' }), cancelReportRate: () => ({}), cancelLight: () => ({}),
       } as unknown as Partial<SettingWriters>;
-      const fixture = createDispatcherFixture(({ accountRuntime }) => [capabilityRow(hardwareParametersModule, { hardwareInventoryService: inventory, accountRuntime })]);
+      const fixture = createDispatcherFixture(({ accountRuntime }) => [capabilityRow(hardwareParametersModule, { hardwareInventoryService: inventory, accountRuntime, now: () => performance.now() })]);
       const page = fixture.open('workbench');
       const writing = page.call('hardware.parameters', 'setDpi', { operationId: 'dpi-000005', deviceId: `hardware-${'0123abcd-'.repeat(4)}`, deviceGeneration: 1, dpi: 2400 });
       await until(() => ids.length === 1);
@@ -118,14 +118,14 @@ describe('key mapping capability', () => {
 
   it('cuts a long cancel answer to 128 characters, and is unavailable without the inventory\'s cancel', async () => {
     const inventory = { setKeyMapping: async () => ({}), cancelKeyMapping: () => ({ operationId: 'k'.repeat(200), status: 'not-active' }) } as unknown as Partial<SettingWriters>;
-    const served = capabilityRow(hardwareKeyMappingsModule, { hardwareInventoryService: inventory, accountRuntime: { getSnapshot: () => ({ generation: 1 }) } }).createAdapter();
-    const fixture = createDispatcherFixture(({ accountRuntime }) => [capabilityRow(hardwareKeyMappingsModule, { hardwareInventoryService: inventory, accountRuntime })]);
+    const served = capabilityRow(hardwareKeyMappingsModule, { hardwareInventoryService: inventory, accountRuntime: { getSnapshot: () => ({ generation: 1 }) }, now: () => performance.now() }).createAdapter();
+    const fixture = createDispatcherFixture(({ accountRuntime }) => [capabilityRow(hardwareKeyMappingsModule, { hardwareInventoryService: inventory, accountRuntime, now: () => performance.now() })]);
     // the adapter answers the page's own id; the contract cuts whatever id an answer carries
     assert.deepEqual(await fixture.open('workbench').call('hardware.key-mappings', 'cancel', { operationId: 'key-000004' }), { ok: true, data: { operationId: 'key-000004', status: 'not-active' } });
     const projectCancel = hardwareKeyMappingsModule.contract.versions[0].actions.cancel.projectOutput as (result: unknown) => { operationId: string };
     assert.equal(projectCancel({ operationId: 'k'.repeat(200), status: 'not-active' }).operationId, 'k'.repeat(128));
     assert.deepEqual(served.getAvailability?.(), { available: true, reason: null });
-    const without = createDispatcherFixture(() => [capabilityRow(hardwareKeyMappingsModule, { hardwareInventoryService: { setKeyMapping: async () => ({}) } as unknown as Partial<SettingWriters>, accountRuntime: null })]);
+    const without = createDispatcherFixture(() => [capabilityRow(hardwareKeyMappingsModule, { hardwareInventoryService: { setKeyMapping: async () => ({}) } as unknown as Partial<SettingWriters>, accountRuntime: null, now: () => performance.now() })]);
     assert.deepEqual(await without.open('workbench').call('hardware.key-mappings', 'cancel', { operationId: 'key-000005' }), { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
   });
 });

@@ -52,7 +52,7 @@ const noStore: FirmwareArtifactStore = {
 };
 
 function service(inventory: FirmwareInventoryPort, client: FirmwareCatalogClient, store: FirmwareArtifactStore = noStore): HardwareFirmwareUpdateService {
-  return new HardwareFirmwareUpdateService({ inventory, catalogClient: client, artifactStore: store, onlineUpdatesEnabled: true });
+  return new HardwareFirmwareUpdateService({ inventory, catalogClient: client, artifactStore: store, onlineUpdatesEnabled: true, now: () => performance.now() });
 }
 
 describe('firmware versions', () => {
@@ -76,7 +76,7 @@ describe('firmware update service', () => {
     assert.equal(firmware.resetFactory({ ...input, confirmed: true }), first, 'also after it settled');
     await assert.rejects(firmware.resetFactory({ ...input, confirmed: true, deviceGeneration: 4 }), { code: 'HARDWARE_FACTORY_RESET_OPERATION_CONFLICT' });
     await assert.rejects(firmware.resetFactory({ ...input, confirmed: 'yes' }), { code: 'HARDWARE_FACTORY_RESET_INPUT_INVALID' });
-    const same = new HardwareFirmwareUpdateService({ inventory: { ...inventory, resetFactory: async () => ({ status: 'sent', deviceGeneration: 3 }) }, catalogClient: catalog({}) });
+    const same = new HardwareFirmwareUpdateService({ inventory: { ...inventory, resetFactory: async () => ({ status: 'sent', deviceGeneration: 3 }) }, catalogClient: catalog({}), now: () => performance.now() });
     await assert.rejects(same.resetFactory({ ...input, confirmed: true }), { code: 'HARDWARE_FACTORY_RESET_FAILED' });
     await assert.rejects(firmware.resetFactory(input, () => { throw Object.assign(new Error('RUNTIME_IDENTITY_CHANGED'), { code: 'RUNTIME_IDENTITY_CHANGED' }); }), { code: 'RUNTIME_IDENTITY_CHANGED' });
   });
@@ -175,7 +175,7 @@ describe('firmware install end to end over loopback HTTPS', { skip: certificate 
     const image = Uint8Array.from({ length: 3000 }, (_, i) => (i * 3) & 0xff);
     cloud.control.firmware.publish('T9V', { version: '1.2.1.0', image });
     f.port.device('sim:t9v').expectFirmware(image, [1, 2, 1, 0]);
-    const firmware = new HardwareFirmwareUpdateService({
+    const firmware = new HardwareFirmwareUpdateService({ now: () => performance.now(),
       inventory: f.inventory,
       catalogClient: createFirmwareCatalogClient({ baseUrl: cloud.baseUrl, fetchImpl }),
       artifactStore: createFirmwareArtifactStore({ directory: join(root, 'staging'), fetchImpl, downloadOrigin: cloud.baseUrl }),
@@ -206,7 +206,7 @@ describe('firmware install end to end over loopback HTTPS', { skip: certificate 
     const staging = createFirmwareArtifactStore({ directory: join(root, 'tampered'), fetchImpl, downloadOrigin: cloud.baseUrl });
     // something grows the staged file between the download and the flash
     const tampering: FirmwareArtifactStore = { ...staging, download: async (facts, signal) => { const record = await staging.download(facts, signal); appendFileSync(record.filePath, Buffer.from([0])); return record; } };
-    const firmware = new HardwareFirmwareUpdateService({ inventory: f.inventory, catalogClient: createFirmwareCatalogClient({ baseUrl: cloud.baseUrl, fetchImpl }), artifactStore: tampering, onlineUpdatesEnabled: true });
+    const firmware = new HardwareFirmwareUpdateService({ inventory: f.inventory, catalogClient: createFirmwareCatalogClient({ baseUrl: cloud.baseUrl, fetchImpl }), artifactStore: tampering, onlineUpdatesEnabled: true, now: () => performance.now() });
     const request = { deviceId: mouse.deviceId, deviceGeneration: snapshot.generation };
     await firmware.check({ operationId: 'check-2', ...request });
     const opened = f.port.device('sim:t9v').openCount;

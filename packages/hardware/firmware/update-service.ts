@@ -122,7 +122,7 @@ export interface HardwareFirmwareUpdateServiceOptions {
   readonly artifactStore?: FirmwareArtifactStore;
   readonly onlineUpdatesEnabled?: unknown;
   readonly onTrace?: HardwareTraceSink;
-  readonly now?: () => number;
+  readonly now: () => number;
 }
 
 interface OperationRecord<R> {
@@ -214,7 +214,7 @@ export class HardwareFirmwareUpdateService {
     this.#store = options.artifactStore;
     this.#online = options.onlineUpdatesEnabled === true;
     this.#onTrace = options.onTrace;
-    this.#now = options.now ?? (() => performance.now());
+    this.#now = options.now;
     Object.freeze(this);
   }
 

@@ -201,7 +201,7 @@ export interface KorvaneAutoRouterOptions {
   readonly timeoutMs?: number;
   readonly readSkillBody?: (skillId: string) => Promise<unknown>;
   readonly onDecision?: (diagnostic: DecisionDiagnostic) => void;
-  readonly now?: () => number;
+  readonly now: () => number;
   /** The timers the routing table's read is bounded on. */
   readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
@@ -235,7 +235,7 @@ export function createKorvaneAutoRouter(options: KorvaneAutoRouterOptions): Korv
   if (options?.qir === undefined || typeof options.qir.decide !== 'function') throw new TypeError('Auto router requires a Qir client');
   const { qir } = options;
   const timeoutMs = typeof options.timeoutMs === 'number' && options.timeoutMs > 0 ? options.timeoutMs : DEFAULT_DECISION_TIMEOUT_MS;
-  const now = options.now ?? (() => performance.now());
+  const { now } = options;
   let cached: { readonly table: RoutingTable; readonly at: number; readonly ttl: number } | undefined;
   let reading: Promise<RoutingTable> | undefined;
   const remembered = new Map<string, LevelDecision>();

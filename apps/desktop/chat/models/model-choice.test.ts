@@ -5,6 +5,12 @@ import { selectChatModel, type ChatModelRecord } from '@korvane/model-gateway';
 import { BUILTIN_SOURCE, createKorvaneAutoRouter, parseRoutingTable, type DecisionDiagnostic } from './korvane-auto-router.ts';
 import type { DecideInput, KorvaneQirClient, QirDecision } from './korvane-qir-client.ts';
 
+/** The router's timers and monotonic clock, both manual. */
+function routerTime() {
+  const { clock, timers } = createManualClock();
+  return { timers, now: () => clock.monotonic() };
+}
+
 function model(modelId: string, extra: Partial<ChatModelRecord> = {}): ChatModelRecord {
   return {
     providerId: 'korvane-lumaro', modelId, label: modelId, providerLabel: 'Korvane Lumaro', source: 'lumaro', description: '', presetId: '', iconKey: '',
@@ -70,7 +76,7 @@ describe('Auto level router', () => {
   it('routes a short message at once and a longer one through the decision service, rounding an unsure choice up', async () => {
     const { qir, calls } = fakeQir(choose('complex', 0.3));
     const decisions: DecisionDiagnostic[] = [];
-    const router = createKorvaneAutoRouter({ timers: createManualClock().timers, qir, onDecision: (decision) => decisions.push(decision) });
+    const router = createKorvaneAutoRouter({ ...routerTime(), qir, onDecision: (decision) => decisions.push(decision) });
     const short = await router.route({ models: catalogue, text: ' hello ', entryPoint: 'chat' });
     assert.deepEqual([short?.level, short?.source, short?.model.modelId, short?.label], ['light', 'shortcut', 'gpt-4.1-mini', 'Auto → gpt-4.1-mini (quick answer)']);
     assert.equal(calls.length, 0);
@@ -84,10 +90,10 @@ describe('Auto level router', () => {
   });
 
   it('falls back to the standard level without a reason in the label, and escalates when the decided level has no usable model', async () => {
-    const failing = createKorvaneAutoRouter({ timers: createManualClock().timers, qir: fakeQir(() => ({ ok: false, code: 'QIR_TIMEOUT' })).qir });
+    const failing = createKorvaneAutoRouter({ ...routerTime(), qir: fakeQir(() => ({ ok: false, code: 'QIR_TIMEOUT' })).qir });
     const fallback = await failing.route({ models: catalogue, text: 'a question long enough to be asked of the service' });
     assert.deepEqual([fallback?.level, fallback?.source, fallback?.label], ['standard', 'fallback', 'Auto → gpt-4.1']);
-    const router = createKorvaneAutoRouter({ timers: createManualClock().timers, qir: fakeQir(choose('light')).qir });
+    const router = createKorvaneAutoRouter({ ...routerTime(), qir: fakeQir(choose('light')).qir });
     const escalated = await router.route({ models: catalogue.slice(1), text: 'a question long enough to be asked of the service' });
     assert.deepEqual([escalated?.level, escalated?.reason], ['standard', 'needs a larger context']);
     assert.equal(await router.route({ models: [], text: 'hi' }), undefined);
@@ -95,7 +101,7 @@ describe('Auto level router', () => {
 
   it('makes one decision for concurrent routes of the same key', async () => {
     const { qir, calls } = fakeQir(choose('complex'));
-    const router = createKorvaneAutoRouter({ timers: createManualClock().timers, qir });
+    const router = createKorvaneAutoRouter({ ...routerTime(), qir });
     const input = { models: catalogue, text: 'compare the two architectures in depth please', cacheKey: 'op-1' };
     const [first, second] = await Promise.all([router.route(input), router.route(input)]);
     assert.equal(first?.model.modelId, second?.model.modelId);
@@ -107,7 +113,7 @@ describe('Auto level router', () => {
     let clock = 0;
     let body = 'no table here';
     let reads = 0;
-    const router = createKorvaneAutoRouter({ timers: createManualClock().timers, qir: fakeQir(choose('light')).qir, now: () => clock, readSkillBody: async () => { reads += 1; return body; } });
+    const router = createKorvaneAutoRouter({ ...routerTime(), qir: fakeQir(choose('light')).qir, now: () => clock, readSkillBody: async () => { reads += 1; return body; } });
     assert.equal((await router.readTable()).source, BUILTIN_SOURCE);
     clock += 59_999;
     await router.readTable();
