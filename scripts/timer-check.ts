@@ -1,14 +1,15 @@
 // Loaded into every test file's process by `npm test`: no timer outlives its test. A real timer set
-// while a test runs must be cleared or fired once the test and its own cleanup (`t.after`,
-// `afterEach`) are done, and a manual clock made by a test must hold no keep-alive timer by then; a
-// real timer set outside any test (the file's top level, `before` or `after` hooks) must be gone once
-// the file's `after` hooks ran. What is left is named with where it was set (see MODE for how hard
-// it fails). Timers set from node_modules or by node itself (the runner's own) do not count.
+// by a test (its body and the work that body awaits, or while it is the latest running) must be
+// cleared or fired once the test and its own cleanup (`t.after`, `afterEach`) are done, and a manual
+// clock made by a test must hold no keep-alive timer by then: the test itself fails, naming what
+// is left and where it was set. A real timer set outside any test (the file's top level, `before` or
+// `after` hooks) must be gone once the file's `after` hooks ran, or the file fails. See MODE for the
+// other settings. Timers set from node_modules or by node itself (the runner's own) do not count.
 import { syncBuiltinESMExports } from 'node:module';
 import { after, afterEach, beforeEach, type TestContext } from 'node:test';
 import timersModule from 'node:timers';
 import { dirname, relative, sep } from 'node:path';
-import { AsyncLocalStorage } from 'node:async_hooks';
+import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks';
 import { fileURLToPath } from 'node:url';
 import { watchManualClocks, type WatchedManualClock } from '@korvane/test-support';
 
@@ -18,6 +19,8 @@ interface Traced {
 }
 
 interface TestScope {
+  /** Set once the test and its own clean-up are done: what its lineage sets later is someone else's. */
+  closed: boolean;
   readonly timers: Traced[];
   readonly clocks: { readonly clock: WatchedManualClock; readonly origin: string }[];
 }
@@ -38,9 +41,10 @@ const FRAMES = 4;
 const running: { readonly context: object; readonly scope: TestScope }[] = [];
 let outside: Traced[] = [];
 const ended: { readonly name: string; readonly scope: TestScope }[] = [];
-// 'file' (the default): a file fails for what its tests left once its `after` hooks ran; 'test':
-// every test answers for its own timers once its own cleanup ran; 'list': leftovers are only listed
-const MODE = process.env.KORVANE_TIMER_CHECK === 'test' || process.env.KORVANE_TIMER_CHECK === 'list' ? process.env.KORVANE_TIMER_CHECK : 'file';
+// 'test' (the default): every test answers for its own timers once its own cleanup ran; 'file': a
+// file fails for what its tests left once its `after` hooks ran; 'list': leftovers are only listed
+const SETTING = process.env.KORVANE_TIMER_CHECK;
+const MODE = SETTING === 'file' || SETTING === 'list' ? SETTING : 'test';
 const PER_TEST = MODE === 'test';
 
 /** The project frames of the caller's stack, or null where the timer comes from node_modules or node. */
@@ -58,8 +62,30 @@ function origin(): string | null {
   return own.length === 0 ? null : own.slice(0, FRAMES).join('\n    ');
 }
 
+/** A test that ended owns nothing more: what its calls' lineage sets later is whoever runs then. */
+function live(owner: Owner | undefined): Owner | undefined {
+  return owner !== undefined && owner !== OUTSIDE && owner.closed ? undefined : owner;
+}
+
+/** The test whose own calls run now, or else the one that started last. */
 function current(): TestScope | undefined {
-  return running.at(-1)?.scope;
+  const own = live(owners.getStore());
+  return own !== undefined && own !== OUTSIDE ? own : running.at(-1)?.scope;
+}
+
+/**
+ * A test's body runs with its scope as the owner, so what it sets, and what the work it awaits
+ * sets, is its own even while other tests of a concurrent suite start and end around it. The runner
+ * runs every body through its test's async scope, with the test's context as `this`.
+ */
+function ownBodies(): void {
+  const enter = AsyncResource.prototype.runInAsyncScope;
+  AsyncResource.prototype.runInAsyncScope = function <Result>(this: AsyncResource, fn: (this: unknown, ...args: never[]) => Result, thisArg?: unknown, ...args: never[]): Result {
+    const scope = running.find((entry) => entry.context === thisArg)?.scope;
+    if (scope === undefined) return Reflect.apply(enter, this, [fn, thisArg, ...args]) as Result;
+    const body = function (this: unknown, ...inner: never[]): Result { return owners.run(scope, () => fn.apply(this, inner)); };
+    return Reflect.apply(enter, this, [body, thisArg, ...args]) as Result;
+  };
 }
 
 function trace(timer: NodeJS.Timeout, owner: Owner | undefined): void {
@@ -84,7 +110,7 @@ function isWaiting(traced: Traced): boolean {
  */
 function traced<F extends TimerFunction>(original: F): F {
   const wrapper = function (this: unknown, ...args: Parameters<F>): NodeJS.Timeout {
-    const inherited = owners.getStore();
+    const inherited = live(owners.getStore());
     const owner: Owner = inherited ?? current() ?? OUTSIDE;
     const [callback] = args;
     if (typeof callback === 'function') {
@@ -125,6 +151,7 @@ if (process.env.NODE_TEST_CONTEXT) start();
 
 function start(): void {
   install();
+  ownBodies();
   watchManualClocks(Object.freeze({
     created: (clock: WatchedManualClock) => {
       const scope = current();
@@ -135,7 +162,7 @@ function start(): void {
 
   let fileCheckArmed = false;
   beforeEach((context) => {
-    running.push({ context, scope: { timers: [], clocks: [] } });
+    running.push({ context, scope: { closed: false, timers: [], clocks: [] } });
     if (fileCheckArmed) return;
     fileCheckArmed = true;
     // from the file's root context `after` lands on the file, behind the file's own `after` hooks
@@ -150,6 +177,7 @@ function start(): void {
     if (!PER_TEST) { ended.push({ name: context.name, scope: entry.scope }); return; }
     // registered now, this runs after the test's own `t.after` cleanup
     (context as TestContext).after(() => {
+      entry.scope.closed = true;
       const left = leftBehind(entry.scope);
       if (left.length === 0) return;
       const error = new Error(`the test left ${left.length} timer(s) waiting:\n  ${left.join('\n  ')}`);
