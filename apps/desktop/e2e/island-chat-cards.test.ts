@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { islandChatOwner } from '../chat/runtime/chat-runtime.ts';
-import { cloudAccountHostForSuite, signIn } from './local-cloud-account.ts';
+import { cloudAccountHost, signIn } from './local-cloud-account.ts';
 
 const ADA = { email: 'ada.island.chat@example.test', password: 'analytical engine 1843', displayName: 'Ada' };
 const ECHO = 'korvane-lumaro::gpt-dev-echo';
@@ -23,10 +23,9 @@ async function poll(check: () => boolean | Promise<boolean>, what: string, ms = 
 }
 
 describe('island chat cards in Chromium', () => {
-  const suite = cloudAccountHostForSuite(ADA, () => ({ identity: emulatedHostIdentity({ platform: 'win32' }), profilePathPlatform: 'linux' }));
-
   it('continues a chat card in its session as the island\'s own operation and stops it as the island', { timeout: 90_000 }, async () => {
-    const e2e = suite.e2e();
+    // the island's timers and the chat's follow-ups wind down with the host, which ends with the test
+    const { e2e } = await cloudAccountHost(ADA, () => ({ identity: emulatedHostIdentity({ platform: 'win32' }), profilePathPlatform: 'linux' }));
     await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
     const { handles } = e2e.host.root;
     await signIn(e2e, ADA, { managedKey: true });
