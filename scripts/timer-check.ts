@@ -1,5 +1,5 @@
 // Loaded into every test file's process by `npm test`: no timer outlives its test. A real timer set
-// by a test (its body and the work that body awaits, or while it is the latest running) must be
+// by a running test (its body and the work that body awaits, or else the latest started) must be
 // cleared or fired once the test and its own cleanup (`t.after`, `afterEach`) are done, and a manual
 // clock made by a test must hold no keep-alive timer by then: the test itself fails, naming what
 // is left and where it was set. A real timer set outside any test (the file's top level, `before` or
@@ -19,8 +19,6 @@ interface Traced {
 }
 
 interface TestScope {
-  /** Set once the test and its own clean-up are done: what its lineage sets later is someone else's. */
-  closed: boolean;
   readonly timers: Traced[];
   readonly clocks: { readonly clock: WatchedManualClock; readonly origin: string }[];
 }
@@ -29,6 +27,8 @@ const OUTSIDE = Symbol('outside the tests');
 type Owner = TestScope | typeof OUTSIDE;
 // the one that set the timer whose callback runs now
 const owners = new AsyncLocalStorage<Owner>();
+// the test whose body runs now, in a concurrent suite among others that started later
+const bodies = new AsyncLocalStorage<TestScope>();
 // the file's root context: an `after` registered from here lands on the file, behind its own hooks
 const atFileRoot = AsyncLocalStorage.snapshot();
 
@@ -62,20 +62,16 @@ function origin(): string | null {
   return own.length === 0 ? null : own.slice(0, FRAMES).join('\n    ');
 }
 
-/** A test that ended owns nothing more: what its calls' lineage sets later is whoever runs then. */
-function live(owner: Owner | undefined): Owner | undefined {
-  return owner !== undefined && owner !== OUTSIDE && owner.closed ? undefined : owner;
-}
-
-/** The test whose own calls run now, or else the one that started last. */
+/** The running test whose body (or the work it awaits) calls now, or else the one that started last. */
 function current(): TestScope | undefined {
-  const own = live(owners.getStore());
-  return own !== undefined && own !== OUTSIDE ? own : running.at(-1)?.scope;
+  const body = bodies.getStore();
+  if (body !== undefined && running.some((entry) => entry.scope === body)) return body;
+  return running.at(-1)?.scope;
 }
 
 /**
- * A test's body runs with its scope as the owner, so what it sets, and what the work it awaits
- * sets, is its own even while other tests of a concurrent suite start and end around it. The runner
+ * A test's body runs with its scope at hand, so what it sets while it runs, and what the work it
+ * awaits sets, is its own even while other tests of a concurrent suite start around it. The runner
  * runs every body through its test's async scope, with the test's context as `this`.
  */
 function ownBodies(): void {
@@ -83,7 +79,7 @@ function ownBodies(): void {
   AsyncResource.prototype.runInAsyncScope = function <Result>(this: AsyncResource, fn: (this: unknown, ...args: never[]) => Result, thisArg?: unknown, ...args: never[]): Result {
     const scope = running.find((entry) => entry.context === thisArg)?.scope;
     if (scope === undefined) return Reflect.apply(enter, this, [fn, thisArg, ...args]) as Result;
-    const body = function (this: unknown, ...inner: never[]): Result { return owners.run(scope, () => fn.apply(this, inner)); };
+    const body = function (this: unknown, ...inner: never[]): Result { return bodies.run(scope, () => fn.apply(this, inner)); };
     return Reflect.apply(enter, this, [body, thisArg, ...args]) as Result;
   };
 }
@@ -110,7 +106,7 @@ function isWaiting(traced: Traced): boolean {
  */
 function traced<F extends TimerFunction>(original: F): F {
   const wrapper = function (this: unknown, ...args: Parameters<F>): NodeJS.Timeout {
-    const inherited = live(owners.getStore());
+    const inherited = owners.getStore();
     const owner: Owner = inherited ?? current() ?? OUTSIDE;
     const [callback] = args;
     if (typeof callback === 'function') {
@@ -162,7 +158,7 @@ function start(): void {
 
   let fileCheckArmed = false;
   beforeEach((context) => {
-    running.push({ context, scope: { closed: false, timers: [], clocks: [] } });
+    running.push({ context, scope: { timers: [], clocks: [] } });
     if (fileCheckArmed) return;
     fileCheckArmed = true;
     // from the file's root context `after` lands on the file, behind the file's own `after` hooks
@@ -177,7 +173,6 @@ function start(): void {
     if (!PER_TEST) { ended.push({ name: context.name, scope: entry.scope }); return; }
     // registered now, this runs after the test's own `t.after` cleanup
     (context as TestContext).after(() => {
-      entry.scope.closed = true;
       const left = leftBehind(entry.scope);
       if (left.length === 0) return;
       const error = new Error(`the test left ${left.length} timer(s) waiting:\n  ${left.join('\n  ')}`);
