@@ -74,6 +74,21 @@ it('and again', async () => { await new Promise((resolve) => setTimeout(resolve,
     }
   });
 
+  it('counts what a shared host goes on starting once before returned as the file\'s, not the test\'s running meanwhile', () => {
+    // the start arms its timer a few turns later, while the test runs, and after clears it
+    const source = `${HEAD}let timer;
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+before(() => { void (async () => { for (let i = 0; i < 20; i += 1) await turn(); timer = setTimeout(() => {}, 60_000); timer.unref(); })(); });
+after(() => { clearTimeout(timer); });
+it('runs meanwhile', async () => { while (timer === undefined) await turn(); });
+`;
+    const run = runUnderCheck('background-start.test.mjs', source, undefined);
+    assert.equal(run.failed, false, run.output);
+    const leaked = runUnderCheck('background-leak.test.mjs', source.replace('after(() => { clearTimeout(timer); });\n', ''), undefined);
+    assert.equal(leaked.failed, true);
+    assert.match(leaked.output, /left 1 timer\(s\) waiting once its tests[^]*outside the tests/);
+  });
+
   it('holds each test of a concurrent suite to its own timers, not to the one that started last', () => {
     // each sets its timer once the last has started; the last ends while both timers wait
     const source = `import { describe, it } from 'node:test';

@@ -3,8 +3,9 @@
 // cleared or fired once the test and its own cleanup (`t.after`, `afterEach`) are done, and a manual
 // clock made by a test must hold no keep-alive timer by then: the test itself fails, naming what
 // is left and where it was set. A real timer set outside any test (the file's top level, `before` or
-// `after` hooks) must be gone once the file's `after` hooks ran, or the file fails. See MODE for the
-// other settings. Timers set from node_modules or by node itself (the runner's own) do not count.
+// `after` hooks, and the work they began) must be gone once the file's `after` hooks ran, or the
+// file fails. See MODE for the other settings. Timers set from node_modules or by node itself (the
+// runner's own) do not count.
 import { syncBuiltinESMExports } from 'node:module';
 import { after, afterEach, beforeEach, type TestContext } from 'node:test';
 import timersModule from 'node:timers';
@@ -27,8 +28,13 @@ const OUTSIDE = Symbol('outside the tests');
 type Owner = TestScope | typeof OUTSIDE;
 // the one that set the timer whose callback runs now
 const owners = new AsyncLocalStorage<Owner>();
-// the test whose body runs now, in a concurrent suite among others that started later
-const bodies = new AsyncLocalStorage<TestScope>();
+// the test whose body runs now (in a concurrent suite among others that started later), or OUTSIDE
+// for a suite's body and the file's own `before` and `after` hooks, with the work each began
+const bodies = new AsyncLocalStorage<Owner>();
+// the runner's own async resources, which run the bodies and the hooks
+const RUNNER = new Set(['Test', 'Suite', 'TestHook']);
+// every test's context: its `afterEach` and `t.after` hooks run with it, and are the test's clean-up
+const testContexts = new WeakSet<object>();
 // the file's root context: an `after` registered from here lands on the file, behind its own hooks
 const atFileRoot = AsyncLocalStorage.snapshot();
 
@@ -62,24 +68,32 @@ function origin(): string | null {
   return own.length === 0 ? null : own.slice(0, FRAMES).join('\n    ');
 }
 
-/** The running test whose body (or the work it awaits) calls now, or else the one that started last. */
+/**
+ * The running test whose body (or the work it awaits) calls now, none for the work the file's own
+ * hooks began, or else the test that started last.
+ */
 function current(): TestScope | undefined {
   const body = bodies.getStore();
+  if (body === OUTSIDE) return undefined;
   if (body !== undefined && running.some((entry) => entry.scope === body)) return body;
   return running.at(-1)?.scope;
 }
 
 /**
  * A test's body runs with its scope at hand, so what it sets while it runs, and what the work it
- * awaits sets, is its own even while other tests of a concurrent suite start around it. The runner
- * runs every body through its test's async scope, with the test's context as `this`.
+ * awaits sets, is its own even while other tests of a concurrent suite start around it; a suite's
+ * body and the file's `before` and `after` hooks run as outside the tests, so the start a shared host
+ * goes on with once `before` returned is the file's, not the first test's. The runner runs every body
+ * and hook through its own async scope, with a test's, a suite's or the file's context as `this`.
  */
 function ownBodies(): void {
   const enter = AsyncResource.prototype.runInAsyncScope;
   AsyncResource.prototype.runInAsyncScope = function <Result>(this: AsyncResource, fn: (this: unknown, ...args: never[]) => Result, thisArg?: unknown, ...args: never[]): Result {
     const scope = running.find((entry) => entry.context === thisArg)?.scope;
-    if (scope === undefined) return Reflect.apply(enter, this, [fn, thisArg, ...args]) as Result;
-    const body = function (this: unknown, ...inner: never[]): Result { return bodies.run(scope, () => fn.apply(this, inner)); };
+    const outsideTests = scope === undefined && RUNNER.has(this.constructor.name) && typeof thisArg === 'object' && thisArg !== null && !testContexts.has(thisArg);
+    const owner: Owner | undefined = scope ?? (outsideTests ? OUTSIDE : undefined);
+    if (owner === undefined) return Reflect.apply(enter, this, [fn, thisArg, ...args]) as Result;
+    const body = function (this: unknown, ...inner: never[]): Result { return bodies.run(owner, () => fn.apply(this, inner)); };
     return Reflect.apply(enter, this, [body, thisArg, ...args]) as Result;
   };
 }
@@ -158,6 +172,7 @@ function start(): void {
 
   let fileCheckArmed = false;
   beforeEach((context) => {
+    testContexts.add(context);
     running.push({ context, scope: { timers: [], clocks: [] } });
     if (fileCheckArmed) return;
     fileCheckArmed = true;
