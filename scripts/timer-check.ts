@@ -1,14 +1,16 @@
 // Loaded into every test file's process by `npm test`: no timer outlives its test. A real timer set
-// while a test runs must be cleared or fired once the test and its own cleanup (`t.after`,
-// `afterEach`) are done, and a manual clock made by a test must hold no keep-alive timer by then; a
-// real timer set outside any test (the file's top level, `before` or `after` hooks) must be gone once
-// the file's `after` hooks ran. What is left is named with where it was set (see MODE for how hard
-// it fails). Timers set from node_modules or by node itself (the runner's own) do not count.
+// by a running test (its body and the work that body awaits, or else the latest started) must be
+// cleared or fired once the test and its own cleanup (`t.after`, `afterEach`) are done, and a manual
+// clock made by a test must hold no keep-alive timer by then: the test itself fails, naming what
+// is left and where it was set. A real timer set outside any test (the file's top level, `before` or
+// `after` hooks, and the work they began) must be gone once the file's `after` hooks ran, or the
+// file fails. See MODE for the other settings. Timers set from node_modules or by node itself (the
+// runner's own) do not count.
 import { syncBuiltinESMExports } from 'node:module';
 import { after, afterEach, beforeEach, type TestContext } from 'node:test';
 import timersModule from 'node:timers';
 import { dirname, relative, sep } from 'node:path';
-import { AsyncLocalStorage } from 'node:async_hooks';
+import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks';
 import { fileURLToPath } from 'node:url';
 import { watchManualClocks, type WatchedManualClock } from '@korvane/test-support';
 
@@ -26,6 +28,13 @@ const OUTSIDE = Symbol('outside the tests');
 type Owner = TestScope | typeof OUTSIDE;
 // the one that set the timer whose callback runs now
 const owners = new AsyncLocalStorage<Owner>();
+// the test whose body runs now (in a concurrent suite among others that started later), or OUTSIDE
+// for a suite's body and the file's own `before` and `after` hooks, with the work each began
+const bodies = new AsyncLocalStorage<Owner>();
+// the runner's own async resources, which run the bodies and the hooks
+const RUNNER = new Set(['Test', 'Suite', 'TestHook']);
+// every test's context: its `afterEach` and `t.after` hooks run with it, and are the test's clean-up
+const testContexts = new WeakSet<object>();
 // the file's root context: an `after` registered from here lands on the file, behind its own hooks
 const atFileRoot = AsyncLocalStorage.snapshot();
 
@@ -38,9 +47,10 @@ const FRAMES = 4;
 const running: { readonly context: object; readonly scope: TestScope }[] = [];
 let outside: Traced[] = [];
 const ended: { readonly name: string; readonly scope: TestScope }[] = [];
-// 'file' (the default): a file fails for what its tests left once its `after` hooks ran; 'test':
-// every test answers for its own timers once its own cleanup ran; 'list': leftovers are only listed
-const MODE = process.env.KORVANE_TIMER_CHECK === 'test' || process.env.KORVANE_TIMER_CHECK === 'list' ? process.env.KORVANE_TIMER_CHECK : 'file';
+// 'test' (the default): every test answers for its own timers once its own cleanup ran; 'file': a
+// file fails for what its tests left once its `after` hooks ran; 'list': leftovers are only listed
+const SETTING = process.env.KORVANE_TIMER_CHECK;
+const MODE = SETTING === 'file' || SETTING === 'list' ? SETTING : 'test';
 const PER_TEST = MODE === 'test';
 
 /** The project frames of the caller's stack, or null where the timer comes from node_modules or node. */
@@ -58,8 +68,34 @@ function origin(): string | null {
   return own.length === 0 ? null : own.slice(0, FRAMES).join('\n    ');
 }
 
+/**
+ * The running test whose body (or the work it awaits) calls now, none for the work the file's own
+ * hooks began, or else the test that started last.
+ */
 function current(): TestScope | undefined {
+  const body = bodies.getStore();
+  if (body === OUTSIDE) return undefined;
+  if (body !== undefined && running.some((entry) => entry.scope === body)) return body;
   return running.at(-1)?.scope;
+}
+
+/**
+ * A test's body runs with its scope at hand, so what it sets while it runs, and what the work it
+ * awaits sets, is its own even while other tests of a concurrent suite start around it; a suite's
+ * body and the file's `before` and `after` hooks run as outside the tests, so the start a shared host
+ * goes on with once `before` returned is the file's, not the first test's. The runner runs every body
+ * and hook through its own async scope, with a test's, a suite's or the file's context as `this`.
+ */
+function ownBodies(): void {
+  const enter = AsyncResource.prototype.runInAsyncScope;
+  AsyncResource.prototype.runInAsyncScope = function <Result>(this: AsyncResource, fn: (this: unknown, ...args: never[]) => Result, thisArg?: unknown, ...args: never[]): Result {
+    const scope = running.find((entry) => entry.context === thisArg)?.scope;
+    const outsideTests = scope === undefined && RUNNER.has(this.constructor.name) && typeof thisArg === 'object' && thisArg !== null && !testContexts.has(thisArg);
+    const owner: Owner | undefined = scope ?? (outsideTests ? OUTSIDE : undefined);
+    if (owner === undefined) return Reflect.apply(enter, this, [fn, thisArg, ...args]) as Result;
+    const body = function (this: unknown, ...inner: never[]): Result { return bodies.run(owner, () => fn.apply(this, inner)); };
+    return Reflect.apply(enter, this, [body, thisArg, ...args]) as Result;
+  };
 }
 
 function trace(timer: NodeJS.Timeout, owner: Owner | undefined): void {
@@ -125,6 +161,7 @@ if (process.env.NODE_TEST_CONTEXT) start();
 
 function start(): void {
   install();
+  ownBodies();
   watchManualClocks(Object.freeze({
     created: (clock: WatchedManualClock) => {
       const scope = current();
@@ -135,6 +172,7 @@ function start(): void {
 
   let fileCheckArmed = false;
   beforeEach((context) => {
+    testContexts.add(context);
     running.push({ context, scope: { timers: [], clocks: [] } });
     if (fileCheckArmed) return;
     fileCheckArmed = true;

@@ -256,6 +256,8 @@ describe('signed account line over loopback HTTPS', { skip: certificate === unde
     assert.equal(runtime.getSnapshot().user?.id, 50);
     const restarted = await start({ root });
     assert.equal((await restarted.runtime.restore()).user?.id, 50);
+    // the restore fetches the key in the background: the test ends once that request has
+    await untilTrue(() => restarted.runtime.getLumaroState() !== 'acquiring');
   });
 
   it('leaves no mixed identity behind when a sign-in is stopped in the middle of its metadata write', async () => {

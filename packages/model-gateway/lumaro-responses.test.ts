@@ -1,6 +1,6 @@
 // The gateway chat client against the local cloud over loopback HTTPS, with a real signed-in account.
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import { LUMARO_CHAT_WIRE } from '@korvane/account';
 import { NO_TLS, createNativeAccountFixture } from '@korvane/account/test-support/native-account-fixture';
 import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
@@ -16,10 +16,15 @@ const MULTIBYTE = 'héllo 世界 🎉 — ok';
 const REAL_TIME = { clock: systemClock, timers: systemTimers };
 
 describe('Lumaro gateway chat client', { skip: NO_TLS }, () => {
+  const clients: ModelClient[] = [];
+  // a test's clients end with it, and so do the answers the cloud was still sending them
+  afterEach(async () => {
+    const ended = clients.splice(0);
+    await Promise.all(ended.map((client) => client.dispose()));
+    if (ended.length > 0) await fixture.cloud().settled();
+  });
   const fixture = createNativeAccountFixture();
   const seen: string[] = [];
-  const clients: ModelClient[] = [];
-  after(() => Promise.all(clients.map((client) => client.dispose())));
 
   async function signedIn(extra: Partial<LumaroChatClientOptions> = {}) {
     const account = await fixture.startSignedIn(ADA);

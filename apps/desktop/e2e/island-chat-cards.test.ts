@@ -7,7 +7,7 @@ import { describe, it } from 'node:test';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { islandChatOwner } from '../chat/runtime/chat-runtime.ts';
 import { untilOnWallClock } from './chromium-host.ts';
-import { cloudAccountHostForSuite, signIn } from './local-cloud-account.ts';
+import { cloudAccountHost, signIn } from './local-cloud-account.ts';
 
 const ADA = { email: 'ada.island.chat@example.test', password: 'analytical engine 1843', displayName: 'Ada' };
 const ECHO = 'korvane-lumaro::gpt-dev-echo';
@@ -16,10 +16,9 @@ const ROOT = 'island-chat-root-0001';
 const QUESTION = 'the quick brown fox jumps over the lazy dog '.repeat(90);
 
 describe('island chat cards in Chromium', () => {
-  const suite = cloudAccountHostForSuite(ADA, () => ({ identity: emulatedHostIdentity({ platform: 'win32' }), profilePathPlatform: 'linux' }));
-
   it('continues a chat card in its session as the island\'s own operation and stops it as the island', { timeout: 90_000 }, async () => {
-    const e2e = suite.e2e();
+    // the island's timers and the chat's follow-ups wind down with the host, which ends with the test
+    const { e2e } = await cloudAccountHost(ADA, () => ({ identity: emulatedHostIdentity({ platform: 'win32' }), profilePathPlatform: 'linux' }));
     // polled without settling the platform: a host under an emulated Windows identity never settles,
     // so a settle would run to its limit, and one would hold up the streamed model answer below
     await untilOnWallClock(() => e2e.ready.includes('workbench'), 'the workbench reported ready');

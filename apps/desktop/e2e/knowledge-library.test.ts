@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { LUMARO_CHAT_WIRE } from '@korvane/account';
-import { cloudAccountHostForSuite, signIn } from './local-cloud-account.ts';
+import { cloudAccountHost, signIn } from './local-cloud-account.ts';
 
 const ADA = { email: 'ada.knowledge.e2e@example.test', password: 'analytical engine 1843', displayName: 'Ada' };
 const SOURCE = 'Brellix pens write on glass. The M3 pen pairs over Bluetooth and charges in forty minutes.';
@@ -18,11 +18,8 @@ function sourceStatus(listed: Envelope, relPath: string): unknown {
 }
 
 describe('knowledge library in Chromium', () => {
-  const suite = cloudAccountHostForSuite(ADA);
-
   it('turns a text source into a wiki page under the signed-in account and serves it to the page without paths', async () => {
-    const { cloud } = suite.account();
-    const e2e = suite.e2e();
+    const { account: { cloud }, e2e } = await cloudAccountHost(ADA);
     await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
     await signIn(e2e, ADA, { managedKey: true });
     const { window } = e2e.windowOf('workbench');

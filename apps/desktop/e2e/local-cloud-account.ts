@@ -69,6 +69,13 @@ export async function signIn(e2e: E2eHost, user: { readonly email: string; reado
 /** Arranges the cloud before the host starts, and answers the host's further options. */
 export type SuiteArrangement = (account: CloudAccount) => E2eHostOptions | void | Promise<E2eHostOptions | void>;
 
+async function openCloudAccountHost(user: CloudUser, arrange: SuiteArrangement): Promise<{ readonly account: CloudAccount; readonly e2e: E2eHost }> {
+  const account = await openCloudAccount(user);
+  const options = (await arrange(account)) ?? {};
+  const e2e = await startE2eHost({ ...options, services: { ...options.services, ...account.services } });
+  return { account, e2e };
+}
+
 /**
  * Call inside a suite: a cloud account and a host whose account and gateway addresses point at it,
  * started before the suite's tests and stopped after them with the browser.
@@ -77,9 +84,7 @@ export function cloudAccountHostForSuite(user: CloudUser, arrange: SuiteArrangem
   let account: CloudAccount | undefined;
   let e2e: E2eHost | undefined;
   before(async () => {
-    account = await openCloudAccount(user);
-    const options = (await arrange(account)) ?? {};
-    e2e = await startE2eHost({ ...options, services: { ...options.services, ...account.services } });
+    ({ account, e2e } = await openCloudAccountHost(user, arrange));
   });
   after(async () => {
     await e2e?.stop();
@@ -87,4 +92,18 @@ export function cloudAccountHostForSuite(user: CloudUser, arrange: SuiteArrangem
     await closeSharedBrowser();
   });
   return Object.freeze({ account: () => account!, e2e: () => e2e! });
+}
+
+/**
+ * Call inside a test: the same cloud account and host, stopped with the browser when the test
+ * ends, for a test whose steps leave the host's work winding down (an idle worker's retirement).
+ */
+export async function cloudAccountHost(user: CloudUser, arrange: SuiteArrangement = () => undefined): Promise<{ readonly account: CloudAccount; readonly e2e: E2eHost }> {
+  const opened = await openCloudAccountHost(user, arrange);
+  after(async () => {
+    await opened.e2e.stop();
+    await opened.account.cloud.close();
+    await closeSharedBrowser();
+  });
+  return opened;
 }

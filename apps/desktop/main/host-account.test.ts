@@ -1,7 +1,7 @@
 // The account service in the host on the in-memory platform: the workbench page reaches the account
 // through the named calls and hears the plain notices and versioned events of each change.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { ACCOUNT_CALL_CHANNELS, ACCOUNT_NOTICE_CHANNELS, eventGroupChannel } from '@korvane/desktop-contracts';
 import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import { startAccountHost, type AccountHost } from './test-support/account-host.ts';
@@ -14,12 +14,13 @@ describe('account service in the host', () => {
   before(async () => {
     cloud = await startLocalCloud();
     cloud.control.addNativeUser({ ...LIN, displayName: 'Lin' });
+  });
+  after(() => cloud.close());
+  // the page holds the notices of the test's calls a while: each test has a host of its own
+  beforeEach(async () => {
     fixture = await startAccountHost({ services: { account: cloud.baseUrl, lumaro: cloud.baseUrl } });
   });
-  after(async () => {
-    await fixture.stop();
-    await cloud.close();
-  });
+  afterEach(() => fixture.stop());
 
   it('signs in through the named call and tells the workbench, with no e-mail in any answer or notice', async () => {
     const world = fixture.memory.driver.pageWorld(fixture.workbenchFrame());

@@ -2,7 +2,7 @@
 // the account service in place of the korvane account runtime, behind the same named calls, notices
 // and events. Its account service is out of reach here, so the restore of stored data runs offline.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 import { createSecureAccountStorage } from '@korvane/account';
 import { ACCOUNT_CALL_CHANNELS, eventGroupChannel } from '@korvane/desktop-contracts';
 import { SIGNED_LINE_TEST_PRODUCT_ID } from '../shell/product-profile.ts';
@@ -13,7 +13,8 @@ const TOKEN = 'acct-canary-host-5c2e';
 describe('signed account line in the host', () => {
   let fixture: AccountHost;
   const lines: string[] = [];
-  before(async () => {
+  // the page holds the notices of the test's calls a while: each test has a host of its own
+  beforeEach(async () => {
     fixture = await startAccountHost({
       productId: SIGNED_LINE_TEST_PRODUCT_ID,
       // nothing answers here: every request of the account service fails to connect
@@ -21,7 +22,7 @@ describe('signed account line in the host', () => {
       writeError: (line) => lines.push(line),
     });
   });
-  after(() => fixture.stop());
+  afterEach(() => fixture.stop());
 
   it('answers the named calls with the account service and restores stored data offline', async () => {
     const world = fixture.memory.driver.pageWorld(fixture.workbenchFrame());

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 import { emulatedHostIdentity, type FrameHandle } from '@korvane/desktop-platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import { startHost, type RunningHost } from './host-start.ts';
@@ -21,7 +21,8 @@ describe('the typed bridge objects against the host', () => {
   let profile: string;
   const page = async (script: string): Promise<unknown> => plain(await memory.driver.evaluateInFrame(frame, script));
 
-  before(async () => {
+  // the page holds the notices of the test's steps a while: each test has a host of its own
+  beforeEach(async () => {
     profile = mkdtempSync(join(tmpdir(), 'korvane-bridges-'));
     memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
     const result = await startHost({ platform: memory.platform, projectRoot, profileRoot: profile, env: {}, writeError: () => undefined });
@@ -36,7 +37,7 @@ describe('the typed bridge objects against the host', () => {
       desktop.tandrelBridge.onOpenSession((request) => globalThis.seen.sessions.push(request));
       true`);
   });
-  after(async () => {
+  afterEach(async () => {
     await host.stop();
     await memory.driver.dispose();
     rmSync(profile, { recursive: true, force: true });

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { VOICE_SERVICE_WIRE } from '@korvane/account';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
@@ -35,6 +35,9 @@ describe('voice service in the host', () => {
   let memory: MemoryPlatform;
   let host: RunningHost;
   let scratch: string;
+  let caFile: string;
+  let profile: string;
+  let hosts = 0;
   const lines: string[] = [];
   const originalWrite = process.stderr.write.bind(process.stderr);
 
@@ -44,17 +47,27 @@ describe('voice service in the host', () => {
     cloud = await startLocalCloud({ secure: certificate });
     cloud.control.addNativeUser({ ...LIN, displayName: 'Lin' });
     scratch = mkdtempSync(join(tmpdir(), 'korvane-voice-service-host-'));
-    const caFile = join(scratch, 'local-cloud-ca.pem');
+    caFile = join(scratch, 'local-cloud-ca.pem');
     writeFileSync(caFile, certificate.cert);
-    const identity = emulatedHostIdentity({ platform: 'darwin' });
-    memory = createMemoryPlatform({ identity });
-    const standIns = stageNativeStandIns(join(scratch, 'native'), identity);
     process.stderr.write = ((chunk: string | Uint8Array, ...rest: unknown[]) => {
       lines.push(String(chunk));
       return (originalWrite as (...args: unknown[]) => boolean)(chunk, ...rest);
     }) as typeof process.stderr.write;
+  });
+  after(async () => {
+    process.stderr.write = originalWrite;
+    await cloud.close();
+    rmSync(scratch, { recursive: true, force: true });
+  });
+  // the pages hold the notices of the test's steps a while: each test has a host of its own
+  beforeEach(async () => {
+    hosts += 1;
+    const identity = emulatedHostIdentity({ platform: 'darwin' });
+    memory = createMemoryPlatform({ identity });
+    const standIns = stageNativeStandIns(join(scratch, `native-${hosts}`), identity);
+    profile = join(scratch, `profile-${hosts}`);
     const result = await startHost({
-      platform: memory.platform, projectRoot, profileRoot: join(scratch, 'profile'),
+      platform: memory.platform, projectRoot, profileRoot: profile,
       env: { KORVANE_VOICE_SERVICE_URL: cloud.secureBaseUrl!, KORVANE_VOICE_SIGN_IN_HEADER: '1', KORVANE_DEV_CLOUD_CA: caFile },
       services: { account: cloud.baseUrl, lumaro: cloud.baseUrl, voice: cloud.secureBaseUrl! },
       factories: { nativeGate: () => standIns.gate },
@@ -63,12 +76,9 @@ describe('voice service in the host', () => {
     host = result.host;
     await memory.driver.settle();
   });
-  after(async () => {
-    process.stderr.write = originalWrite;
+  afterEach(async () => {
     await host.stop();
     await memory.driver.dispose();
-    await cloud.close();
-    rmSync(scratch, { recursive: true, force: true });
   });
 
   it('resolves the development descriptor once: the local cloud over HTTPS, the sign in its header', async () => {
@@ -123,7 +133,7 @@ describe('voice service in the host', () => {
     const sign = opened.headers.sign as string;
     const canaries = [sign, 'Hello.', 'hello'];
     for (const line of lines) for (const canary of canaries) assert.equal(line.includes(canary), false, `a diagnostic line carried ${canary}`);
-    for (const file of filesUnder(join(scratch, 'profile'))) {
+    for (const file of filesUnder(profile)) {
       const content = readFileSync(file);
       assert.equal(content.includes(Buffer.from(sign)), false, file);
     }

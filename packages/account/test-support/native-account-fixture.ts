@@ -1,6 +1,7 @@
 // The account runtime in native gateway mode against the local cloud over loopback HTTPS, as the
-// host builds it; every runtime, cloud and folder a fixture makes is gone when its test file ends.
-import { after } from 'node:test';
+// host builds it; a runtime a test makes is gone when that test ends, once the key preparation its
+// sign-in started has settled, and every other runtime, the cloud and the folders when the file ends.
+import { after, afterEach, beforeEach } from 'node:test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -38,8 +39,20 @@ export function createNativeAccountFixture(): NativeAccountFixture {
   let trusting: ((input: string, init?: RequestInit) => Promise<Response>) | undefined;
   const memory = createMemoryPlatform();
   const runtimes: KorvaneAccountRuntime[] = [];
+  // made while a test ran: that test ends them
+  let testing = false;
+  const ofTest: KorvaneAccountRuntime[] = [];
   const folders: string[] = [];
   const files = createFileTransactions({ platform: 'linux' });
+  beforeEach(() => { testing = true; });
+  afterEach(async () => {
+    testing = false;
+    for (const runtime of ofTest.splice(0)) {
+      // a sign-in prepares the key in the background: its requests end before the runtime does
+      if (runtime.getManagedLumaroKeySnapshot().state === 'acquiring') await runtime.prepareManagedLumaroKey().catch(() => undefined);
+      runtime.dispose();
+    }
+  });
   after(async () => {
     for (const runtime of runtimes) runtime.dispose();
     await cloud?.close();
@@ -76,7 +89,7 @@ export function createNativeAccountFixture(): NativeAccountFixture {
       clock: extra.clock ?? systemClock,
       timers: extra.timers ?? systemTimers,
     });
-    runtimes.push(runtime);
+    (testing ? ofTest : runtimes).push(runtime);
     const published: AccountSnapshot[] = [];
     runtime.onChanged((snapshot) => published.push(snapshot));
     return { runtime, journal, journalDirectory, published };

@@ -1,4 +1,4 @@
-import { after, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { CoreHost } from './core-host.ts';
 import { CONTRACT, createExecutionAdmission, MAX_RUNS, type ExecutionAdmissionState } from './execution-admission.ts';
@@ -112,7 +112,7 @@ describe('execution admission answers', () => {
 
 describe('execution admission in the Core host', () => {
   const hosts: CoreHost[] = [];
-  after(async () => { await Promise.allSettled(hosts.map((host) => host.stop())); });
+  afterEach(async () => { await Promise.allSettled(hosts.splice(0).map((host) => host.stop())); });
 
   it('admits a run of the leased account, refuses its inference after clearCredentials and revokes once', async () => {
     const engine = createScriptedEngine();

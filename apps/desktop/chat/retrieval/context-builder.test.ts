@@ -1,7 +1,7 @@
 // The turn context: its pure rules, then the search decision, the plan and a whole turn against
 // the local cloud (responses route and managed search) through a real signed-in account.
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import { NATIVE_GATEWAY_WIRE } from '@korvane/account';
 import { NO_TLS, createNativeAccountFixture } from '@korvane/account/test-support/native-account-fixture';
 import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
@@ -77,9 +77,14 @@ describe('turn context rules', () => {
 });
 
 describe('search decision, plan and a whole turn', { skip: NO_TLS }, () => {
-  const fixture = createNativeAccountFixture();
   const clients: ModelClient[] = [];
-  after(() => Promise.all(clients.map((client) => client.dispose())));
+  // a test's clients end with it, with the reads of their streams and the answers the cloud still sends them
+  afterEach(async () => {
+    const ended = clients.splice(0);
+    await Promise.all(ended.map((client) => client.dispose()));
+    if (ended.length > 0) await fixture.cloud().settled();
+  });
+  const fixture = createNativeAccountFixture();
   const USER = { email: 'ren.context@example.test', password: 'card catalogue 1876' };
 
   async function signedIn() {

@@ -1,7 +1,8 @@
 // A chat runtime as the host builds it, over a signed-in account against the local cloud, real
-// bucket files and pages of the in-memory platform; every folder and page is gone when the test
-// file ends.
-import { after } from 'node:test';
+// bucket files and pages of the in-memory platform; a runtime a test starts is disposed when that
+// test ends (its titles and suggestions still being asked for with it, and the answers the cloud
+// still sends them), every folder and page when the test file ends.
+import { after, afterEach, beforeEach } from 'node:test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -20,10 +21,21 @@ export const MODEL = 'korvane-lumaro::gpt-dev-echo';
 let users = 0;
 
 export function createChatRuntimeFixture() {
-  const accounts = createNativeAccountFixture();
-  const memory = createMemoryPlatform();
   const folders: string[] = [];
   const disposers: Array<() => Promise<unknown>> = [];
+  // started while a test ran: that test disposes them, before the account fixture ends its accounts
+  let testing = false;
+  const ofTest: Array<() => Promise<unknown>> = [];
+  beforeEach(() => { testing = true; });
+  afterEach(async () => {
+    testing = false;
+    const ended = ofTest.splice(0);
+    for (const dispose of ended) await dispose().catch(() => undefined);
+    // the cloud notices a reader that left a moment later
+    if (ended.length > 0) await accounts.cloud().settled();
+  });
+  const accounts = createNativeAccountFixture();
+  const memory = createMemoryPlatform();
   after(async () => {
     for (const dispose of disposers) await dispose().catch(() => undefined);
     await memory.driver.dispose();
@@ -50,7 +62,7 @@ export function createChatRuntimeFixture() {
       modelClient, getIdentity: port.getIdentity, store, compactor: createContextCompactor({ modelClient, now: Date.now, timers: memory.platform.timers }), productId: 'korvane',
       clock: memory.platform.clock, timers: memory.platform.timers, onDiagnostic: (event) => diagnostics.push(event), ...extra,
     });
-    disposers.push(() => runtime.dispose());
+    (testing ? ofTest : disposers).push(() => runtime.dispose());
     runtime.subscribe((event, owner) => events.push({ event, owner }));
     const ownerId = port.getIdentity().ownerId;
 
