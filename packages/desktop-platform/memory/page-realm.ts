@@ -6,6 +6,9 @@ import { types } from 'node:util';
 import vm from 'node:vm';
 import { PAGE_CODEC_SOURCE, PAGE_INTRINSICS_SOURCE } from '../model/page-codec-source.ts';
 import { WORLD_MEMBRANE_SOURCE } from '../model/world-membrane-source.ts';
+import { plainJsonText, type SourcePrototypes } from './plain-json-text.ts';
+
+const HOST_PROTOTYPES: SourcePrototypes = Object.freeze({ object: Object.prototype, array: Array.prototype });
 
 export interface RealmHooks {
   consoleMessage(level: 0 | 1 | 2 | 3, message: string, sourceId: string, line: number): void;
@@ -78,6 +81,7 @@ export interface LiteralPrototypes {
 const NOT_A_TREE = Symbol('not a tree');
 
 type Intrinsics = Record<string, new (...args: never[]) => unknown> & {
+  JSON: JSON;
   Object: ObjectConstructor;
   Promise: PromiseConstructor;
 };
@@ -251,7 +255,7 @@ const CLONEABLE_VIEWS = ['Int8Array', 'Uint8Array', 'Uint8ClampedArray', 'Int16A
 export function createPageRealm(hooks: RealmHooks): PageRealm {
   const context = vm.createContext(hostGlobals(), { codeGeneration: { strings: true, wasm: true } });
   const intrinsics = vm.runInContext(
-    `({ Object, Array, Date, RegExp, Map, Set, ArrayBuffer, Error, TypeError, RangeError, SyntaxError, Promise, Boolean, Number, String, ${CLONEABLE_VIEWS.join(', ')} })`,
+    `({ JSON, Object, Array, Date, RegExp, Map, Set, ArrayBuffer, Error, TypeError, RangeError, SyntaxError, Promise, Boolean, Number, String, ${CLONEABLE_VIEWS.join(', ')} })`,
     context,
   ) as Intrinsics;
   const install = vm.runInContext(PRELUDE, context) as (hooks: RealmHooks) => {
@@ -360,7 +364,13 @@ export function createPageRealm(hooks: RealmHooks): PageRealm {
     return out;
   }
 
-  const cloneIn = (value: unknown): unknown => rebuild(structuredClone(value), new Map());
+  // the parser as it was before any script ran: a page that replaces its JSON later changes no copy
+  const parse = intrinsics.JSON.parse;
+  const cloneIn = (value: unknown): unknown => {
+    if (value === null || typeof value !== 'object') return value;
+    const text = plainJsonText(value, HOST_PROTOTYPES);
+    return text === undefined ? rebuild(structuredClone(value), new Map()) : parse(text);
+  };
 
   function describeError(error: unknown): { message: string; line: number } {
     if (error !== null && typeof error === 'object' && 'message' in error) {
@@ -378,8 +388,15 @@ export function createPageRealm(hooks: RealmHooks): PageRealm {
       fn.call(undefined, argument);
     },
     cloneIn,
-    cloneOut: (value: unknown) => structuredClone(value),
+    cloneOut(value: unknown): unknown {
+      if (value === null || typeof value !== 'object') return typeof value === 'function' || typeof value === 'symbol' ? structuredClone(value) : value;
+      const text = plainJsonText(value, literalPrototypes);
+      return text === undefined ? structuredClone(value) : JSON.parse(text);
+    },
     copyTreeIn(tree: unknown, source: PageRealm): unknown {
+      if (tree === null || typeof tree !== 'object') return typeof tree === 'function' || typeof tree === 'symbol' ? cloneIn(tree) : tree;
+      const text = plainJsonText(tree, source.literalPrototypes);
+      if (text !== undefined) return parse(text);
       const copy = copyTree(tree, source.literalPrototypes, new Map());
       return copy === NOT_A_TREE ? cloneIn(tree) : copy;
     },

@@ -34,6 +34,7 @@ export const PAGE_INTRINSICS_SOURCE = `({
   keys: Object.keys,
   getPrototypeOf: Object.getPrototypeOf,
   objectPrototype: Object.prototype,
+  arrayPrototype: Array.prototype,
   promisePrototype: Promise.prototype,
   freeze: Object.freeze,
   isFrozen: Object.isFrozen,

@@ -81,4 +81,33 @@ describe('channel between the two worlds of a document', () => {
     assert.equal(typeof seen[4], 'symbol', 'an object on the file prototype without a file inside crosses as an opaque stand-in');
     assert.deepEqual([back[0] === dropped, back[1] === vm.runInContext('made', page)], [true, true]);
   });
+  it('carries a plain value as it is, and one a plain copy would change through the encoded tree, both ways', () => {
+    const page = vm.createContext({ btoa, atob });
+    const bridge = vm.createContext({ btoa, atob });
+    const pageEnd = worldEnd(page, true);
+    const bridgeEnd = worldEnd(bridge, false);
+    const posted: unknown[] = [];
+    connect(pageEnd, bridgeEnd, posted);
+    const api = vm.runInContext('({ echo: function (value) { return value; }, later: function (value) { return Promise.resolve(value); } })', bridge) as object;
+    assert.equal(bridgeEnd.expose('api', api), true);
+    // a page that changed its own prototypes sees and changes nothing of what crosses
+    vm.runInContext(`globalThis.caught = [];
+      Object.defineProperty(Object.prototype, 'secret', { set(value) { caught.push(value); }, configurable: true });
+      Object.prototype.toJSON = function () { return 'replaced'; };`, page);
+    const check = vm.runInContext(`(function () {
+      var plain = api.echo({ secret: 'token', list: [1, 'two'] });
+      var shared = { n: 1 };
+      var tree = api.echo({ none: undefined, zero: -0, nan: NaN, when: new Date(5), frozen: Object.freeze({ a: 1 }), twice: [shared, shared] });
+      return [
+        Object.hasOwn(plain, 'secret') && plain.secret === 'token' && plain.list[1] === 'two' && caught.length === 0,
+        Object.hasOwn(tree, 'none') && tree.none === undefined && Object.is(tree.zero, -0) && Number.isNaN(tree.nan),
+        tree.when instanceof Date && tree.when.getTime() === 5 && Object.isFrozen(tree.frozen),
+      ].join();
+    })()`, page) as string;
+    assert.equal(check, 'true,true,true');
+    assert.ok(posted.some((message) => Object.hasOwn(message as object, 'p')), 'a plain value is carried as it is');
+    assert.ok(posted.some((message) => Object.hasOwn(message as object, 'v')), 'any other is encoded');
+    const settled = vm.runInContext('api.later({ ok: true, data: { count: 2 } }).then(function (value) { return [value.ok, value.data.count, Object.keys(value).join()].join(); })', page) as Promise<string>;
+    return settled.then((text) => assert.equal(text, 'true,2,ok,data'));
+  });
 });
