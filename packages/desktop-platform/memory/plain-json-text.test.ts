@@ -6,7 +6,7 @@ const HOST = { object: Object.prototype, array: Array.prototype };
 
 describe('the JSON text of a small plain value', () => {
   it('gives back exactly what it was given, an own "__proto__" key and a lone surrogate included', () => {
-    const value = { k: 'call', list: [1, -2.5, 'é\u2028"\\', null, true, { deep: [[]] }], lone: '\ud800', ...JSON.parse('{"__proto__":{"x":1}}') };
+    const value = { k: 'call', list: [1, -2.5, 'é\u2028"\\', null, true, { deep: [[]] }], lone: '\ud800', controls: '\u0001\t', pair: '\ud83d\ude00', ...JSON.parse('{"__proto__":{"x":1}}') };
     const text = plainJsonText(value, HOST);
     assert.equal(typeof text, 'string');
     const back = JSON.parse(text!) as Record<string, unknown>;

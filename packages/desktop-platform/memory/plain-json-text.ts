@@ -38,6 +38,9 @@ function quotedKey(key: string): string {
   return quoted;
 }
 
+/** What JSON writes other than as it is: quotes, backslashes, controls and surrogates (a lone one is escaped). */
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
 // a walk that fails throws this, which the caller turns into undefined
 const NOT_PLAIN = Symbol('not plain');
 
@@ -47,7 +50,7 @@ function write(value: unknown, depth: number, walk: Walk): string {
     case 'string':
       walk.left -= value.length;
       if (walk.left < 0) throw NOT_PLAIN;
-      return JSON.stringify(value);
+      return NEEDS_ESCAPE.test(value) ? JSON.stringify(value) : `"${value}"`;
     case 'boolean':
       return value ? 'true' : 'false';
     case 'number':

@@ -35,6 +35,7 @@ export const PAGE_INTRINSICS_SOURCE = `({
   getPrototypeOf: Object.getPrototypeOf,
   objectPrototype: Object.prototype,
   arrayPrototype: Array.prototype,
+  arraySlice: Array.prototype.slice,
   promisePrototype: Promise.prototype,
   freeze: Object.freeze,
   isFrozen: Object.isFrozen,

@@ -78,7 +78,10 @@ export const WORLD_MEMBRANE_SOURCE = String.raw`(function (r, codec, pageGlobal)
   // the value a message carries: as it came where it is plain, else decoded with its files
   var carried = function (message, files) {
     if (message !== null && typeof message === 'object' && r.apply(r.hasOwn, message, ['p'])) return message.p;
-    return codec.decode(field(message, 'v'), incomingWith(files));
+    var tree = field(message, 'v');
+    // a promise alone, the answer of every call into the bridge, is what decoding it would make
+    if (r.isArray(tree) && tree.length === 2 && tree[0] === 'P' && typeof tree[1] === 'number') return incoming.promise(tree[1]);
+    return codec.decode(tree, incomingWith(files));
   };
   var NO_FILES = r.freeze([]);
 
@@ -137,8 +140,8 @@ export const WORLD_MEMBRANE_SOURCE = String.raw`(function (r, codec, pageGlobal)
   };
 
   var call = function (id, args) {
-    var list = [];
-    for (var at = 0; at < args.length; at += 1) r.defineProperty(list, at, { value: args[at], enumerable: true, writable: true, configurable: true });
+    // a list of this world's own, made natively and without a setter of any prototype
+    var list = r.apply(r.arraySlice, args, []);
     var answer;
     if (isPlain(list)) answer = send({ k: 'call', i: id, p: list }, NO_FILES);
     else {
@@ -189,6 +192,10 @@ export const WORLD_MEMBRANE_SOURCE = String.raw`(function (r, codec, pageGlobal)
         if (typeof target !== 'function') throw channelFailed();
         var result = r.apply(target, undefined, carried(message, files));
         if (isPlain(result)) return pair({ k: 'return', p: result }, NO_FILES);
+        // the bridge's calls answer with a promise of its own world, named at once rather than encoded
+        if (pageGlobal === null && result !== null && typeof result === 'object' && r.getPrototypeOf(result) === r.promisePrototype) {
+          return pair({ k: 'return', v: ['P', outgoing.promise(result)] }, NO_FILES);
+        }
         out = encodeOut(result);
         return pair({ k: 'return', v: out.tree }, out.files);
       } catch (error) {
