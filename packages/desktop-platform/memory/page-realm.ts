@@ -253,7 +253,11 @@ function hostGlobals(): Record<string, unknown> {
 const CLONEABLE_VIEWS = ['Int8Array', 'Uint8Array', 'Uint8ClampedArray', 'Int16Array', 'Uint16Array', 'Int32Array', 'Uint32Array', 'Float32Array', 'Float64Array', 'BigInt64Array', 'BigUint64Array', 'DataView'];
 
 export function createPageRealm(hooks: RealmHooks): PageRealm {
-  const context = vm.createContext(hostGlobals(), { codeGeneration: { strings: true, wasm: true } });
+  // an ordinary global object: a contextified one answers every global name, `Object` and `Array`
+  // included, through the host's interceptors, which costs more than most of what a script then does
+  const context = vm.createContext(vm.constants.DONT_CONTEXTIFY, { codeGeneration: { strings: true, wasm: true } });
+  const global = context as Record<string, unknown>;
+  for (const [name, value] of Object.entries(hostGlobals())) global[name] = value;
   const intrinsics = vm.runInContext(
     `({ JSON, Object, Array, Date, RegExp, Map, Set, ArrayBuffer, Error, TypeError, RangeError, SyntaxError, Promise, Boolean, Number, String, ${CLONEABLE_VIEWS.join(', ')} })`,
     context,
