@@ -53,3 +53,18 @@ describe('a copy into a realm whose prototypes a page script changed', () => {
     assert.equal(JSON.stringify(out), '{"a":[1,{"b":"c"}]}');
   });
 });
+
+describe('a copy into the bridge\'s world, which runs the platform\'s scripts only', () => {
+  it('makes what the long way makes, of that world\'s objects, into it and between worlds', () => {
+    const bridge = createPageRealm(hooks, { ownScriptsOnly: true });
+    const page = createPageRealm(hooks);
+    const value = { k: 'call', p: [{ capability: 'notes', payload: { items: [{ id: 'a', text: 'é' }], none: undefined } }] };
+    const viaHost = bridge.cloneIn(value);
+    const isOwn = bridge.run('(value) => Object.getPrototypeOf(value) === Object.prototype && Object.getPrototypeOf(value.p) === Array.prototype', 'check') as (value: unknown) => boolean;
+    assert.equal(isOwn(viaHost), true);
+    assert.equal(JSON.stringify(viaHost), JSON.stringify(page.cloneIn(value)));
+    const fromPage = bridge.copyTreeIn(page.run(`(${JSON.stringify(value)})`, 'make'), page);
+    assert.equal(isOwn(fromPage), true);
+    assert.equal(JSON.stringify(fromPage), JSON.stringify(value));
+  });
+});
