@@ -10,6 +10,7 @@ import { plainJsonText, type SourcePrototypes } from './plain-json-text.ts';
 import { copyPlainTree, NOT_PLAIN, type TargetConstructors } from './plain-tree-copy.ts';
 
 const HOST_PROTOTYPES: SourcePrototypes = Object.freeze({ object: Object.prototype, array: Array.prototype });
+const HOST_CONSTRUCTORS: TargetConstructors = Object.freeze({ Object, Array });
 
 export interface RealmHooks {
   consoleMessage(level: 0 | 1 | 2 | 3, message: string, sourceId: string, line: number): void;
@@ -408,8 +409,9 @@ export function createPageRealm(hooks: RealmHooks, { ownScriptsOnly = false }: P
     cloneIn,
     cloneOut(value: unknown): unknown {
       if (value === null || typeof value !== 'object') return typeof value === 'function' || typeof value === 'symbol' ? structuredClone(value) : value;
-      const text = plainJsonText(value, literalPrototypes);
-      return text === undefined ? structuredClone(value) : JSON.parse(text);
+      // the host, like the bridge's world, runs no page script: a plain value is assigned into it
+      const copied = copyPlainTree(value, literalPrototypes, HOST_CONSTRUCTORS);
+      return copied === NOT_PLAIN ? structuredClone(value) : copied;
     },
     copyTreeIn(tree: unknown, source: PageRealm): unknown {
       if (tree === null || typeof tree !== 'object') return typeof tree === 'function' || typeof tree === 'symbol' ? cloneIn(tree) : tree;

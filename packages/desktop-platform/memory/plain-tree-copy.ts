@@ -1,5 +1,5 @@
 // A copy of a plain value (lists and records of its realm's literal prototypes, and primitives)
-// into a realm that runs no script but the platform's own, such as the bridge's world: there no
+// into a realm that runs no script but the platform's own (the bridge's world, the host): there no
 // prototype holds a setter, so members are assigned rather than defined, one by one, and only an own
 // "__proto__" key is defined, as assigning it would set the prototype. What such a copy makes is
 // what a structured copy makes: shared parts stay shared, undefined and -0 stay as they are. Anything
