@@ -30,14 +30,20 @@ function worldEnd(context: vm.Context, pageWorld: boolean): End {
 })()`, context) as End;
 }
 
+/** A page world and a bridge world joined by the channel, each message it carries kept in `posted`. */
+function twoWorlds(posted: unknown[]): { readonly page: vm.Context; readonly bridge: vm.Context; readonly bridgeEnd: End } {
+  const page = vm.createContext({ btoa, atob });
+  const bridge = vm.createContext({ btoa, atob });
+  const pageEnd = worldEnd(page, true);
+  const bridgeEnd = worldEnd(bridge, false);
+  connect(pageEnd, bridgeEnd, posted);
+  return { page, bridge, bridgeEnd };
+}
+
 describe('channel between the two worlds of a document', () => {
   it('hands each message over as the encoded tree, never as text, and a call and its answer arrive whole', () => {
-    const page = vm.createContext({ btoa, atob });
-    const bridge = vm.createContext({ btoa, atob });
-    const pageEnd = worldEnd(page, true);
-    const bridgeEnd = worldEnd(bridge, false);
     const posted: unknown[] = [];
-    connect(pageEnd, bridgeEnd, posted);
+    const { page, bridge, bridgeEnd } = twoWorlds(posted);
 
     vm.runInContext('globalThis.seen = []', bridge);
     const api = vm.runInContext('({ echo: function (value) { seen.push(value); return { back: value, note: "é\\n" }; } })', bridge) as object;
@@ -81,13 +87,10 @@ describe('channel between the two worlds of a document', () => {
     assert.equal(typeof seen[4], 'symbol', 'an object on the file prototype without a file inside crosses as an opaque stand-in');
     assert.deepEqual([back[0] === dropped, back[1] === vm.runInContext('made', page)], [true, true]);
   });
+
   it('carries a plain value as it is, and one a plain copy would change through the encoded tree, both ways', () => {
-    const page = vm.createContext({ btoa, atob });
-    const bridge = vm.createContext({ btoa, atob });
-    const pageEnd = worldEnd(page, true);
-    const bridgeEnd = worldEnd(bridge, false);
     const posted: unknown[] = [];
-    connect(pageEnd, bridgeEnd, posted);
+    const { page, bridge, bridgeEnd } = twoWorlds(posted);
     const api = vm.runInContext('({ echo: function (value) { return value; }, later: function (value) { return Promise.resolve(value); } })', bridge) as object;
     assert.equal(bridgeEnd.expose('api', api), true);
     // a page that changed its own prototypes sees and changes nothing of what crosses
