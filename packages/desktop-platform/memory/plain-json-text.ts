@@ -1,10 +1,10 @@
-// The JSON text of a small value that JSON holds exactly, for a copy into another realm that the
-// receiving realm's own parser makes: one native pass that builds that realm's objects with own data
+// The JSON text of a small value that JSON holds exactly, for a copy into a realm where page scripts
+// run: that realm's own parser, taken before any script ran, builds its objects with own data
 // members only, so no setter of any prototype runs and an own "__proto__" key stays a plain key.
-// Anything JSON would change (undefined, -0, a number that is not finite, a hole or a member
-// beside a list's items, an exotic object, a proxy, an object reached twice, which a structured copy keeps as one) or a value
-// past the budget answers undefined: the caller then
-// copies it the long way. Texts are quoted one by one, so no `toJSON` is ever consulted.
+// Anything JSON would change (undefined, -0, a number that is not finite, a hole or a member beside
+// a list's items, an exotic object, a proxy, an object reached twice, which a structured copy keeps
+// as one) or a value past the budget answers undefined, and the caller copies it the long way. Texts
+// are quoted one by one, so no `toJSON` is ever consulted.
 import { types } from 'node:util';
 
 /** The record and list prototypes of the realm a value comes from. */
