@@ -23,41 +23,49 @@ const INLINE_TEXT = 4096;
  * first: quoting a payload near its bound costs more than digesting it.
  */
 function digestValue(hash: Hash, root: unknown): void {
-  let running = '';
-  function text(value: string): void {
-    // UTF-8 is faithful to a well-formed text; a lone surrogate is written as its JSON escape
-    const [tag, fed] = isWellFormedText(value) ? ['s', value] : ['j', JSON.stringify(value)];
-    running += `${tag}${fed.length}:`;
-    if (fed.length <= INLINE_TEXT) {
-      running += fed;
-      return;
-    }
-    hash.update(running);
-    running = '';
-    hash.update(fed);
+  const feed: DigestFeed = { hash, running: '' };
+  visitValue(feed, root);
+  hash.update(feed.running);
+}
+
+/** The digest being fed and the text that waits to join it; helpers of one digest share it. */
+interface DigestFeed {
+  readonly hash: Hash;
+  running: string;
+}
+
+function feedText(feed: DigestFeed, value: string): void {
+  // UTF-8 is faithful to a well-formed text; a lone surrogate is written as its JSON escape
+  const [tag, fed] = isWellFormedText(value) ? ['s', value] : ['j', JSON.stringify(value)];
+  feed.running += `${tag}${fed.length}:`;
+  if (fed.length <= INLINE_TEXT) {
+    feed.running += fed;
+    return;
   }
-  function visit(value: unknown): void {
-    if (value === null) running += 'n';
-    else if (value === true) running += 't';
-    else if (value === false) running += 'f';
-    else if (typeof value === 'number') running += `d${String(value)};`;
-    else if (typeof value === 'string') text(value);
-    else if (Array.isArray(value)) {
-      running += `[${value.length}:`;
-      for (const item of value) visit(item);
-    } else {
-      // only bounded JSON values get here: the payload passed its size check first
-      const record = value as Record<string, unknown>;
-      const keys = Object.keys(record);
-      running += `{${keys.length}:`;
-      for (const key of keys) {
-        text(key);
-        visit(record[key]);
-      }
+  feed.hash.update(feed.running);
+  feed.running = '';
+  feed.hash.update(fed);
+}
+
+function visitValue(feed: DigestFeed, value: unknown): void {
+  if (value === null) feed.running += 'n';
+  else if (value === true) feed.running += 't';
+  else if (value === false) feed.running += 'f';
+  else if (typeof value === 'number') feed.running += `d${String(value)};`;
+  else if (typeof value === 'string') feedText(feed, value);
+  else if (Array.isArray(value)) {
+    feed.running += `[${value.length}:`;
+    for (const item of value) visitValue(feed, item);
+  } else {
+    // only bounded JSON values get here: the payload passed its size check first
+    const record = value as Record<string, unknown>;
+    const keys = Object.keys(record);
+    feed.running += `{${keys.length}:`;
+    for (const key of keys) {
+      feedText(feed, key);
+      visitValue(feed, record[key]);
     }
   }
-  visit(root);
-  hash.update(running);
 }
 
 /**

@@ -88,17 +88,22 @@ function windowAlive(context: Pick<WindowContext, 'window'>): boolean {
 /** A frozen copy of the context with the two document checks, bound to the sender kept at arrival. */
 export function documentGuardedContext(context: WindowContext, event: SenderEvent, authorize: SenderAuthorizer): CapabilityCallContext {
   const generation = context.documentGeneration;
-  const isDocumentAlive = (): boolean => context.documentGeneration === generation && windowAlive(context);
-  const isDocumentCurrent = (): boolean => {
-    try {
-      if (!isDocumentAlive()) return false;
-      const fresh = authorize(event);
-      return fresh.window === context.window && fresh.documentGeneration === generation && fresh.role === context.role;
-    } catch {
-      return false;
-    }
+  // methods rather than named closures: a build that keeps function names renames no method per call
+  const checks = {
+    isDocumentAlive(): boolean {
+      return context.documentGeneration === generation && windowAlive(context);
+    },
+    isDocumentCurrent(): boolean {
+      try {
+        if (!checks.isDocumentAlive()) return false;
+        const fresh = authorize(event);
+        return fresh.window === context.window && fresh.documentGeneration === generation && fresh.role === context.role;
+      } catch {
+        return false;
+      }
+    },
   };
-  return Object.freeze({ ...context, isDocumentAlive, isDocumentCurrent });
+  return Object.freeze({ ...context, isDocumentAlive: checks.isDocumentAlive, isDocumentCurrent: checks.isDocumentCurrent });
 }
 
 /** The sender and its frame, read once when the request arrives, before any wait. */
@@ -223,27 +228,29 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
     const captured = windowIdentity(guarded);
     const accountGeneration = readAccountGeneration();
     const transition = adapter.accountTransitionActions.has(invocation.action);
-    const accountUnchanged = (): boolean => {
-      try {
-        return transition || readAccountGeneration() === accountGeneration;
-      } catch {
-        return false;
-      }
+    const checks = {
+      accountUnchanged(): boolean {
+        try {
+          return transition || readAccountGeneration() === accountGeneration;
+        } catch {
+          return false;
+        }
+      },
+      isDocumentCurrent(): boolean {
+        try {
+          if (!guarded.isDocumentAlive()) return false;
+          const fresh = authorize(kept);
+          return fresh.role === captured.role && sameWindowIdentity(windowIdentity(fresh), captured) && checks.accountUnchanged() && !fresh.window.page.isDestroyed();
+        } catch {
+          return false;
+        }
+      },
     };
-    const isDocumentCurrent = (): boolean => {
-      try {
-        if (!guarded.isDocumentAlive()) return false;
-        const fresh = authorize(kept);
-        return fresh.role === captured.role && sameWindowIdentity(windowIdentity(fresh), captured) && accountUnchanged() && !fresh.window.page.isDestroyed();
-      } catch {
-        return false;
-      }
-    };
-    if (!isDocumentCurrent()) throw runtimeError(RUNTIME_UNAUTHORIZED);
-    const context = Object.freeze({ ...guarded, isDocumentCurrent, ...selected });
+    if (!checks.isDocumentCurrent()) throw runtimeError(RUNTIME_UNAUTHORIZED);
+    const context = Object.freeze({ ...guarded, isDocumentCurrent: checks.isDocumentCurrent, ...selected });
     const result = await action(invocation.payload, context);
     // a result for a replaced document or another account is dropped
-    if (!isDocumentCurrent() || !accountUnchanged()) throw runtimeError(RUNTIME_IDENTITY_CHANGED);
+    if (!checks.isDocumentCurrent() || !checks.accountUnchanged()) throw runtimeError(RUNTIME_IDENTITY_CHANGED);
     return project(invocation, result);
   }
 
@@ -285,18 +292,17 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
       const write = contract.kind === 'write';
       // the fingerprint of the payload as it arrived, taken once and only where a write is stored
       let signature: string | undefined;
-      const signatureOf = (): string => (signature ??= operationSignatureFor(invocation, request.payload));
-      const operationId = write ? operationIdForInvocation(invocation, signatureOf) : null;
+      const fingerprint = { of(): string { return (signature ??= operationSignatureFor(invocation, request.payload)); } };
+      const operationId = write ? operationIdForInvocation(invocation, fingerprint.of) : null;
       // taken before the write's pre-check, which must not change what the repeat is matched on
-      const storedSignature = operationId === null ? null : signatureOf();
+      const storedSignature = operationId === null ? null : fingerprint.of();
       if (write && adapter.prepareWrite) await adapter.prepareWrite(invocation.action, payload);
       const engineBound = !adapter.independentOfCore;
       // taken after any engine start in the write pre-check
       const before = engineBound ? readIdentity() : null;
-      const run = (): Promise<unknown> => execute(invocation, adapter, guarded, kept);
       const data = operationId === null || storedSignature === null
-        ? await run()
-        : await store.run(slotKey(invocation, adapter, operationId, guarded), storedSignature, run, isRefusalBeforeActing);
+        ? await execute(invocation, adapter, guarded, kept)
+        : await store.run(slotKey(invocation, adapter, operationId, guarded), storedSignature, () => execute(invocation, adapter, guarded, kept), isRefusalBeforeActing);
       if (before !== null) {
         let after: RuntimeIdentity;
         try {

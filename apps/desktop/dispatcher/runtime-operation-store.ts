@@ -40,6 +40,10 @@ class OperationStoreOptionsError extends TypeError {
   }
 }
 
+function neverRefusedBeforeActing(): boolean {
+  return false;
+}
+
 function start(operation: () => unknown): Promise<unknown> {
   try {
     return Promise.resolve(operation());
@@ -99,7 +103,7 @@ export function createOperationStore({ now, maxRecords = MAX_OPERATION_RECORDS, 
     return true;
   }
 
-  function run(key: string, signature: string, operation: () => unknown, refusedBeforeActing: (error: unknown) => boolean = () => false): Promise<unknown> {
+  function run(key: string, signature: string, operation: () => unknown, refusedBeforeActing: (error: unknown) => boolean = neverRefusedBeforeActing): Promise<unknown> {
     prune();
     const existing = records.get(key);
     if (existing) {
@@ -110,20 +114,23 @@ export function createOperationStore({ now, maxRecords = MAX_OPERATION_RECORDS, 
     const promise = start(operation);
     const record: OperationRecord = { createdAt: now(), settledAt: 0, state: 'pending', signature, promise };
     records.set(key, record);
-    const settle = (state: OperationState): void => {
-      record.state = state;
-      record.settledAt = now();
-      if (records.get(key) === record) settled.push({ key, record });
+    // methods, not named closures: a build that keeps function names renames none of them per write
+    const outcome = {
+      settle(state: OperationState): void {
+        record.state = state;
+        record.settledAt = now();
+        if (records.get(key) === record) settled.push({ key, record });
+      },
+      fail(error: unknown): void {
+        if (refusedBeforeActing(error)) {
+          // the calls that joined it share this answer; a later one runs afresh
+          if (records.get(key) === record) records.delete(key);
+          return;
+        }
+        outcome.settle('uncertain');
+      },
     };
-    const fail = (error: unknown): void => {
-      if (refusedBeforeActing(error)) {
-        // the calls that joined it share this answer; a later one runs afresh
-        if (records.get(key) === record) records.delete(key);
-        return;
-      }
-      settle('uncertain');
-    };
-    promise.then(() => settle('completed'), fail);
+    promise.then(() => outcome.settle('completed'), outcome.fail);
     return promise;
   }
 

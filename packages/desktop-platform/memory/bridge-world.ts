@@ -39,6 +39,32 @@ function senderOf(deps: BridgeWorldDeps, frame: MemoryFrame): IpcMessageEvent {
   });
 }
 
+type PageReply = ReturnType<PageRealm['pageDeferred']>;
+
+/** A refusal of the host's, answered in a turn of its own as a real shell's would be. */
+function failInvoke(deps: BridgeWorldDeps, frame: MemoryFrame, reply: PageReply, code: string): void {
+  deps.link.engine.queue.post(() => { if (!frame.isDestroyed()) reply.reject(frame.bridgeRealm.makeError(code)); });
+}
+
+/** The host's handler runs on its own turn; its settled answer reaches the page with nothing queued overtaken. */
+function answerInvoke(deps: BridgeWorldDeps, frame: MemoryFrame, channel: string, copy: unknown, reply: PageReply): void {
+  if (frame.isDestroyed()) return;
+  const { engine } = deps.link;
+  const handler = deps.messaging.invokeHandler(channel);
+  if (!handler) { failInvoke(deps, frame, reply, 'PLATFORM_IPC_NO_HANDLER'); return; }
+  let result: unknown;
+  try { result = handler(senderOf(deps, frame), copy); } catch (error) { engine.report(error); failInvoke(deps, frame, reply, 'PLATFORM_IPC_HANDLER_FAILED'); return; }
+  void engine.queue.track(Promise.resolve(result)).then(
+    (value) => engine.queue.runOrPost(() => {
+      if (frame.isDestroyed()) return;
+      let answer: unknown;
+      try { answer = frame.bridgeRealm.cloneIn(value); } catch (error) { engine.report(error); reply.reject(frame.bridgeRealm.makeError('PLATFORM_IPC_CLONE_FAILED')); return; }
+      reply.resolve(answer);
+    }),
+    (error: unknown) => { engine.report(error); failInvoke(deps, frame, reply, 'PLATFORM_IPC_HANDLER_FAILED'); },
+  );
+}
+
 export function createBridgeWorld(deps: BridgeWorldDeps, frame: MemoryFrame): PageWorld {
   const { link, messaging } = deps;
   const { engine } = link;
@@ -78,23 +104,7 @@ export function createBridgeWorld(deps: BridgeWorldDeps, frame: MemoryFrame): Pa
       const reply = realm().pageDeferred();
       let copy: unknown;
       try { copy = copyOut(payload); } catch (error) { reply.reject(error); return reply.promise; }
-      engine.queue.post(() => {
-        if (frame.isDestroyed()) return;
-        const handler = messaging.invokeHandler(channel);
-        const fail = (code: string): void => engine.queue.post(() => { if (!frame.isDestroyed()) reply.reject(realm().makeError(code)); });
-        if (!handler) { fail('PLATFORM_IPC_NO_HANDLER'); return; }
-        let result: unknown;
-        try { result = handler(senderOf(deps, frame), copy); } catch (error) { engine.report(error); fail('PLATFORM_IPC_HANDLER_FAILED'); return; }
-        void engine.queue.track(Promise.resolve(result)).then(
-          (value) => engine.queue.runOrPost(() => {
-            if (frame.isDestroyed()) return;
-            let answer: unknown;
-            try { answer = realm().cloneIn(value); } catch (error) { engine.report(error); reply.reject(realm().makeError('PLATFORM_IPC_CLONE_FAILED')); return; }
-            reply.resolve(answer);
-          }),
-          (error: unknown) => { engine.report(error); fail('PLATFORM_IPC_HANDLER_FAILED'); },
-        );
-      });
+      engine.queue.post(() => answerInvoke(deps, frame, channel, copy, reply));
       return reply.promise;
     },
     send: (channel: string, payload?: unknown): void => {

@@ -34,3 +34,37 @@ describe('a message tree copied between two realms', () => {
     }
   });
 });
+
+describe('a copy into a realm whose prototypes a page script changed', () => {
+  it('runs no setter of the receiving realm and makes that realm\'s objects, into the realm and out of it', () => {
+    const realm = createPageRealm(hooks);
+    realm.run(`globalThis.caught = [];
+      Object.defineProperty(Object.prototype, 'secret', { set(value) { caught.push(value); }, configurable: true });
+      Object.defineProperty(Array.prototype, '0', { set(value) { caught.push(value); }, configurable: true });
+      JSON.parse = () => ({ replaced: true });`, 'tamper');
+    const copy = realm.cloneIn({ secret: 'token', list: ['first'] }) as { secret: string; list: string[] };
+    assert.equal(realm.run('caught.length', 'read'), 0);
+    assert.equal(Object.hasOwn(copy, 'secret'), true);
+    assert.equal(copy.list[0], 'first');
+    const isOwn = realm.run('(value) => Object.getPrototypeOf(value) === Object.prototype && Object.getPrototypeOf(value.list) === Array.prototype', 'check') as (value: unknown) => boolean;
+    assert.equal(isOwn(copy), true);
+    const out = realm.cloneOut(realm.run('({ a: [1, { b: "c" }] })', 'make')) as object;
+    assert.equal(Object.getPrototypeOf(out), Object.prototype);
+    assert.equal(JSON.stringify(out), '{"a":[1,{"b":"c"}]}');
+  });
+});
+
+describe('a copy into the bridge\'s world, which runs the platform\'s scripts only', () => {
+  it('makes what the long way makes, of that world\'s objects, into it and between worlds', () => {
+    const bridge = createPageRealm(hooks, { ownScriptsOnly: true });
+    const page = createPageRealm(hooks);
+    const value = { k: 'call', p: [{ capability: 'notes', payload: { items: [{ id: 'a', text: 'é' }], none: undefined } }] };
+    const viaHost = bridge.cloneIn(value);
+    const isOwn = bridge.run('(value) => Object.getPrototypeOf(value) === Object.prototype && Object.getPrototypeOf(value.p) === Array.prototype', 'check') as (value: unknown) => boolean;
+    assert.equal(isOwn(viaHost), true);
+    assert.equal(JSON.stringify(viaHost), JSON.stringify(page.cloneIn(value)));
+    const fromPage = bridge.copyTreeIn(page.run(`(${JSON.stringify(value)})`, 'make'), page);
+    assert.equal(isOwn(fromPage), true);
+    assert.equal(JSON.stringify(fromPage), JSON.stringify(value));
+  });
+});

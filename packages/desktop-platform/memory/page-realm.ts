@@ -6,6 +6,11 @@ import { types } from 'node:util';
 import vm from 'node:vm';
 import { PAGE_CODEC_SOURCE, PAGE_INTRINSICS_SOURCE } from '../model/page-codec-source.ts';
 import { WORLD_MEMBRANE_SOURCE } from '../model/world-membrane-source.ts';
+import { plainJsonText, type SourcePrototypes } from './plain-json-text.ts';
+import { copyPlainTree, NOT_PLAIN, type TargetConstructors } from './plain-tree-copy.ts';
+
+const HOST_PROTOTYPES: SourcePrototypes = Object.freeze({ object: Object.prototype, array: Array.prototype });
+const HOST_CONSTRUCTORS: TargetConstructors = Object.freeze({ Object, Array });
 
 export interface RealmHooks {
   consoleMessage(level: 0 | 1 | 2 | 3, message: string, sourceId: string, line: number): void;
@@ -78,6 +83,7 @@ export interface LiteralPrototypes {
 const NOT_A_TREE = Symbol('not a tree');
 
 type Intrinsics = Record<string, new (...args: never[]) => unknown> & {
+  JSON: JSON;
   Object: ObjectConstructor;
   Promise: PromiseConstructor;
 };
@@ -248,10 +254,22 @@ function hostGlobals(): Record<string, unknown> {
 
 const CLONEABLE_VIEWS = ['Int8Array', 'Uint8Array', 'Uint8ClampedArray', 'Int16Array', 'Uint16Array', 'Int32Array', 'Uint32Array', 'Float32Array', 'Float64Array', 'BigInt64Array', 'BigUint64Array', 'DataView'];
 
-export function createPageRealm(hooks: RealmHooks): PageRealm {
-  const context = vm.createContext(hostGlobals(), { codeGeneration: { strings: true, wasm: true } });
+export interface PageRealmOptions {
+  /**
+   * The realm runs no script but the platform's own (the bridge's world): its prototypes stay as
+   * the realm made them, so a plain value is copied into it by assignment.
+   */
+  readonly ownScriptsOnly?: boolean;
+}
+
+export function createPageRealm(hooks: RealmHooks, { ownScriptsOnly = false }: PageRealmOptions = {}): PageRealm {
+  // an ordinary global object: a contextified one answers every global name, `Object` and `Array`
+  // included, through the host's interceptors, which costs more than most of what a script then does
+  const context = vm.createContext(vm.constants.DONT_CONTEXTIFY, { codeGeneration: { strings: true, wasm: true } });
+  const global = context as Record<string, unknown>;
+  for (const [name, value] of Object.entries(hostGlobals())) global[name] = value;
   const intrinsics = vm.runInContext(
-    `({ Object, Array, Date, RegExp, Map, Set, ArrayBuffer, Error, TypeError, RangeError, SyntaxError, Promise, Boolean, Number, String, ${CLONEABLE_VIEWS.join(', ')} })`,
+    `({ JSON, Object, Array, Date, RegExp, Map, Set, ArrayBuffer, Error, TypeError, RangeError, SyntaxError, Promise, Boolean, Number, String, ${CLONEABLE_VIEWS.join(', ')} })`,
     context,
   ) as Intrinsics;
   const install = vm.runInContext(PRELUDE, context) as (hooks: RealmHooks) => {
@@ -360,7 +378,18 @@ export function createPageRealm(hooks: RealmHooks): PageRealm {
     return out;
   }
 
-  const cloneIn = (value: unknown): unknown => rebuild(structuredClone(value), new Map());
+  // the parser as it was before any script ran: a page that replaces its JSON later changes no copy
+  const parse = intrinsics.JSON.parse;
+  const constructors: TargetConstructors = Object.freeze({ Object: intrinsics.Object, Array: intrinsics.Array as unknown as ArrayConstructor });
+  /** A plain value copied by assignment where no script of a page can have changed this realm's prototypes. */
+  const assigned = (value: unknown, source: SourcePrototypes): unknown => (ownScriptsOnly ? copyPlainTree(value, source, constructors) : NOT_PLAIN);
+  const cloneIn = (value: unknown): unknown => {
+    if (value === null || typeof value !== 'object') return value;
+    const copied = assigned(value, HOST_PROTOTYPES);
+    if (copied !== NOT_PLAIN) return copied;
+    const text = plainJsonText(value, HOST_PROTOTYPES);
+    return text === undefined ? rebuild(structuredClone(value), new Map()) : parse(text);
+  };
 
   function describeError(error: unknown): { message: string; line: number } {
     if (error !== null && typeof error === 'object' && 'message' in error) {
@@ -378,8 +407,18 @@ export function createPageRealm(hooks: RealmHooks): PageRealm {
       fn.call(undefined, argument);
     },
     cloneIn,
-    cloneOut: (value: unknown) => structuredClone(value),
+    cloneOut(value: unknown): unknown {
+      if (value === null || typeof value !== 'object') return typeof value === 'function' || typeof value === 'symbol' ? structuredClone(value) : value;
+      // the host, like the bridge's world, runs no page script: a plain value is assigned into it
+      const copied = copyPlainTree(value, literalPrototypes, HOST_CONSTRUCTORS);
+      return copied === NOT_PLAIN ? structuredClone(value) : copied;
+    },
     copyTreeIn(tree: unknown, source: PageRealm): unknown {
+      if (tree === null || typeof tree !== 'object') return typeof tree === 'function' || typeof tree === 'symbol' ? cloneIn(tree) : tree;
+      const copied = assigned(tree, source.literalPrototypes);
+      if (copied !== NOT_PLAIN) return copied;
+      const text = plainJsonText(tree, source.literalPrototypes);
+      if (text !== undefined) return parse(text);
       const copy = copyTree(tree, source.literalPrototypes, new Map());
       return copy === NOT_A_TREE ? cloneIn(tree) : copy;
     },

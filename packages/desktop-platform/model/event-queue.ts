@@ -52,9 +52,11 @@ export function createEventQueue(report: (error: unknown) => void, realTime: Pic
     try { task(); } catch (error) { report(error); }
   }
 
+  // one settle counter for all tracked work, not one per call
+  function done(): void { inFlight -= 1; }
+
   function track<T>(work: Promise<T>): Promise<T> {
     inFlight += 1;
-    const done = (): void => { inFlight -= 1; };
     work.then(done, done);
     return work;
   }

@@ -34,6 +34,8 @@ export const PAGE_INTRINSICS_SOURCE = `({
   keys: Object.keys,
   getPrototypeOf: Object.getPrototypeOf,
   objectPrototype: Object.prototype,
+  arrayPrototype: Array.prototype,
+  arraySlice: Array.prototype.slice,
   promisePrototype: Promise.prototype,
   freeze: Object.freeze,
   isFrozen: Object.isFrozen,

@@ -30,14 +30,20 @@ function worldEnd(context: vm.Context, pageWorld: boolean): End {
 })()`, context) as End;
 }
 
+/** A page world and a bridge world joined by the channel, each message it carries kept in `posted`. */
+function twoWorlds(posted: unknown[]): { readonly page: vm.Context; readonly bridge: vm.Context; readonly bridgeEnd: End } {
+  const page = vm.createContext({ btoa, atob });
+  const bridge = vm.createContext({ btoa, atob });
+  const pageEnd = worldEnd(page, true);
+  const bridgeEnd = worldEnd(bridge, false);
+  connect(pageEnd, bridgeEnd, posted);
+  return { page, bridge, bridgeEnd };
+}
+
 describe('channel between the two worlds of a document', () => {
   it('hands each message over as the encoded tree, never as text, and a call and its answer arrive whole', () => {
-    const page = vm.createContext({ btoa, atob });
-    const bridge = vm.createContext({ btoa, atob });
-    const pageEnd = worldEnd(page, true);
-    const bridgeEnd = worldEnd(bridge, false);
     const posted: unknown[] = [];
-    connect(pageEnd, bridgeEnd, posted);
+    const { page, bridge, bridgeEnd } = twoWorlds(posted);
 
     vm.runInContext('globalThis.seen = []', bridge);
     const api = vm.runInContext('({ echo: function (value) { seen.push(value); return { back: value, note: "é\\n" }; } })', bridge) as object;
@@ -80,5 +86,31 @@ describe('channel between the two worlds of a document', () => {
     assert.equal(seen[3] instanceof File, false, 'an object that only looks like a file is copied as a record');
     assert.equal(typeof seen[4], 'symbol', 'an object on the file prototype without a file inside crosses as an opaque stand-in');
     assert.deepEqual([back[0] === dropped, back[1] === vm.runInContext('made', page)], [true, true]);
+  });
+
+  it('carries a plain value as it is, and one a plain copy would change through the encoded tree, both ways', () => {
+    const posted: unknown[] = [];
+    const { page, bridge, bridgeEnd } = twoWorlds(posted);
+    const api = vm.runInContext('({ echo: function (value) { return value; }, later: function (value) { return Promise.resolve(value); } })', bridge) as object;
+    assert.equal(bridgeEnd.expose('api', api), true);
+    // a page that changed its own prototypes sees and changes nothing of what crosses
+    vm.runInContext(`globalThis.caught = [];
+      Object.defineProperty(Object.prototype, 'secret', { set(value) { caught.push(value); }, configurable: true });
+      Object.prototype.toJSON = function () { return 'replaced'; };`, page);
+    const check = vm.runInContext(`(function () {
+      var plain = api.echo({ secret: 'token', list: [1, 'two'] });
+      var shared = { n: 1 };
+      var tree = api.echo({ none: undefined, zero: -0, nan: NaN, when: new Date(5), frozen: Object.freeze({ a: 1 }), twice: [shared, shared] });
+      return [
+        Object.hasOwn(plain, 'secret') && plain.secret === 'token' && plain.list[1] === 'two' && caught.length === 0,
+        Object.hasOwn(tree, 'none') && tree.none === undefined && Object.is(tree.zero, -0) && Number.isNaN(tree.nan),
+        tree.when instanceof Date && tree.when.getTime() === 5 && Object.isFrozen(tree.frozen),
+      ].join();
+    })()`, page) as string;
+    assert.equal(check, 'true,true,true');
+    assert.ok(posted.some((message) => Object.hasOwn(message as object, 'p')), 'a plain value is carried as it is');
+    assert.ok(posted.some((message) => Object.hasOwn(message as object, 'v')), 'any other is encoded');
+    const settled = vm.runInContext('api.later({ ok: true, data: { count: 2 } }).then(function (value) { return [value.ok, value.data.count, Object.keys(value).join()].join(); })', page) as Promise<string>;
+    return settled.then((text) => assert.equal(text, 'true,2,ok,data'));
   });
 });

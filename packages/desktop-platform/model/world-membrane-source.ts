@@ -8,9 +8,12 @@
 // { connect(post), receive(message), expose(name, value) }. The page world's end is given its
 // global object, where exposed objects are defined; the bridge world's end is given null.
 // `post(message, files)` delivers one message to the other end synchronously and answers its reply
-// as { message, files }; a message is the codec's encoded tree (lists, records of own data members
-// and primitives), which the channel between the worlds hands over as a structured copy, never as
-// the sender's own object and never encoded as text. `files` are the file objects the tree refers
+// as { message, files }; a message is a record of own data members holding the codec's encoded tree
+// (lists, records of own data members and primitives) under "v", or, for a small value that is
+// already such a tree of JSON's own values (the common call and answer), that value itself under
+// "p", so that it is walked once and never encoded or decoded. The channel between the worlds hands
+// a message over as a structured copy made of the receiving world's objects, never as the sender's
+// own object and never encoded as text. `files` are the file objects the tree refers
 // to by index: the channel hands those over as the very objects (a copy would be another file, one
 // the shell never delivered), and a reply's the same way. `receive(message, files)` is what the
 // other end's `post` reaches; it answers { message, files }. Messages written before `connect` wait
@@ -35,6 +38,52 @@ export const WORLD_MEMBRANE_SOURCE = String.raw`(function (r, codec, pageGlobal)
     return record !== null && typeof record === 'object' && r.apply(r.hasOwn, record, [key]) ? record[key] : undefined;
   };
   var channelFailed = function () { return new r.Error('PLATFORM_IPC_CLONE_FAILED'); };
+
+  // a value the channel's structured copy carries exactly as it is: lists and records of this
+  // world's literal prototypes, none frozen, holding text, finite numbers (never -0), booleans and
+  // null, and small, as a copy of a long text costs more than the references a tree keeps to it
+  var PLAIN_DEPTH = 32;
+  var PLAIN_LENGTH = 8192;
+  var plainLeft = 0;
+  var plainWalk = function (item, depth) {
+    if (item === null) return true;
+    var kind = typeof item;
+    if (kind === 'string') {
+      plainLeft -= item.length;
+      return plainLeft >= 0;
+    }
+    if (kind === 'boolean') return true;
+    if (kind === 'number') return item - item === 0 && (item !== 0 || 1 / item > 0);
+    if (kind !== 'object' || depth > PLAIN_DEPTH || r.isFrozen(item)) return false;
+    var prototype = r.getPrototypeOf(item);
+    var at;
+    if (prototype === r.arrayPrototype && r.isArray(item)) {
+      plainLeft -= item.length + 2;
+      for (at = 0; at < item.length; at += 1) if (!plainWalk(item[at], depth + 1)) return false;
+      return plainLeft >= 0;
+    }
+    if (prototype !== r.objectPrototype) return false;
+    var names = r.keys(item);
+    plainLeft -= names.length + 2;
+    for (at = 0; at < names.length; at += 1) {
+      plainLeft -= names[at].length;
+      if (!plainWalk(item[names[at]], depth + 1)) return false;
+    }
+    return plainLeft >= 0;
+  };
+  var isPlain = function (value) {
+    plainLeft = PLAIN_LENGTH;
+    try { return plainWalk(value, 0); } catch (_) { return false; }
+  };
+  // the value a message carries: as it came where it is plain, else decoded with its files
+  var carried = function (message, files) {
+    if (message !== null && typeof message === 'object' && r.apply(r.hasOwn, message, ['p'])) return message.p;
+    var tree = field(message, 'v');
+    // a promise alone, the answer of every call into the bridge, is what decoding it would make
+    if (r.isArray(tree) && tree.length === 2 && tree[0] === 'P' && typeof tree[1] === 'number') return incoming.promise(tree[1]);
+    return codec.decode(tree, incomingWith(files));
+  };
+  var NO_FILES = r.freeze([]);
 
   var send = function (message, files) {
     if (post === null) {
@@ -62,6 +111,10 @@ export const WORLD_MEMBRANE_SOURCE = String.raw`(function (r, codec, pageGlobal)
       nextPromise += 1;
       var settle = function (ok) {
         return function (value) {
+          if (isPlain(value)) {
+            send({ k: 'settle', i: id, ok: ok, p: value }, NO_FILES);
+            return;
+          }
           var out = encodeOut(value);
           send({ k: 'settle', i: id, ok: ok, v: out.tree }, out.files);
         };
@@ -87,13 +140,17 @@ export const WORLD_MEMBRANE_SOURCE = String.raw`(function (r, codec, pageGlobal)
   };
 
   var call = function (id, args) {
-    var list = [];
-    for (var at = 0; at < args.length; at += 1) r.defineProperty(list, at, { value: args[at], enumerable: true, writable: true, configurable: true });
-    var out = encodeOut(list);
-    var answer = send({ k: 'call', i: id, v: out.tree }, out.files);
+    // a list of this world's own, made natively and without a setter of any prototype
+    var list = r.apply(r.arraySlice, args, []);
+    var answer;
+    if (isPlain(list)) answer = send({ k: 'call', i: id, p: list }, NO_FILES);
+    else {
+      var out = encodeOut(list);
+      answer = send({ k: 'call', i: id, v: out.tree }, out.files);
+    }
     var reply = field(answer, 'message');
     if (reply === null || typeof reply !== 'object') throw channelFailed();
-    var value = codec.decode(field(reply, 'v'), incomingWith(field(answer, 'files')));
+    var value = carried(reply, field(answer, 'files'));
     if (field(reply, 'k') === 'throw') throw value;
     return value;
   };
@@ -128,14 +185,18 @@ export const WORLD_MEMBRANE_SOURCE = String.raw`(function (r, codec, pageGlobal)
 
   var receive = function (message, files) {
     var kind = field(message, 'k');
-    var refs = incomingWith(files);
     if (kind === 'call') {
       var out;
       try {
         var target = get(functionsById, field(message, 'i'));
         if (typeof target !== 'function') throw channelFailed();
-        var args = codec.decode(field(message, 'v'), refs);
-        out = encodeOut(r.apply(target, undefined, args));
+        var result = r.apply(target, undefined, carried(message, files));
+        if (isPlain(result)) return pair({ k: 'return', p: result }, NO_FILES);
+        // the bridge's calls answer with a promise of its own world, named at once rather than encoded
+        if (pageGlobal === null && result !== null && typeof result === 'object' && r.getPrototypeOf(result) === r.promisePrototype) {
+          return pair({ k: 'return', v: ['P', outgoing.promise(result)] }, NO_FILES);
+        }
+        out = encodeOut(result);
         return pair({ k: 'return', v: out.tree }, out.files);
       } catch (error) {
         out = encodeOut(error);
@@ -147,14 +208,14 @@ export const WORLD_MEMBRANE_SOURCE = String.raw`(function (r, codec, pageGlobal)
       var entry = get(pendingPromises, id);
       if (entry === undefined) return pair(null, []);
       r.apply(r.mapDelete, pendingPromises, [id]);
-      var value = codec.decode(field(message, 'v'), refs);
+      var value = carried(message, files);
       if (field(message, 'ok') === true) entry.resolve(value); else entry.reject(value);
       return pair(null, []);
     }
     if (kind === 'expose' && pageGlobal !== null) {
       var name = field(message, 'n');
       if (typeof name !== 'string' || !r.apply(r.regexpTest, NAME, [name]) || r.apply(r.hasOwn, pageGlobal, [name])) return pair('taken', []);
-      r.defineProperty(pageGlobal, name, { value: codec.decode(field(message, 'v'), refs), writable: false, configurable: false, enumerable: true });
+      r.defineProperty(pageGlobal, name, { value: codec.decode(field(message, 'v'), incomingWith(files)), writable: false, configurable: false, enumerable: true });
       return pair(null, []);
     }
     return pair(null, []);

@@ -28,10 +28,11 @@ interface RuntimeDeps {
   readonly payloadBounds?: PayloadBoundsTable;
 }
 
+/** Own keys are distinct, so the same count with every expected key among them is the same set. */
 function sameKeys(actual: readonly (string | symbol)[], expected: readonly string[]): boolean {
   if (actual.length !== expected.length) return false;
-  const sorted = actual.map((key) => (typeof key === 'string' ? key : '')).sort();
-  return sorted.every((key, i) => key === expected[i]);
+  for (const key of expected) if (!actual.includes(key)) return false;
+  return true;
 }
 
 /** The checked wire request, or undefined when any step of the check fails. */

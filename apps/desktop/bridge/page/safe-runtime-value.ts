@@ -5,7 +5,6 @@
 // rather than by writing the text, which would cost as much as the rest of the call.
 
 import { DANGEROUS_KEYS, LIMITS, MAX_KEY_LENGTH, NOTE_DOCUMENT_LIMITS, quotedJsonSize, type PayloadBounds } from '@korvane/desktop-contracts';
-import { isPlainObject } from '@korvane/contracts';
 
 export interface RuntimeValueLimits {
   readonly maxDepth: number;
@@ -55,8 +54,17 @@ function quotedLength(text: string): number {
   return quotedJsonSize(text, measureLength);
 }
 
+/** A record literal or a record without prototype, as `isPlainObject` tells it, for a value known to be a non-list object. */
+function isPlainRecord(value: object): boolean {
+  try {
+    const prototype: unknown = Object.getPrototypeOf(value);
+    return value !== Object.prototype && (prototype === Object.prototype || prototype === null);
+  } catch {
+    return false;
+  }
+}
+
 export function isSafeRuntimeValue(payload: unknown, limits: RuntimeValueLimits = ORDINARY_RUNTIME_LIMITS): boolean {
-  const path = new Set<object>();
   let total = 0;
   const tooLong = (): never => { throw new RangeError('encoding too long'); };
 
@@ -69,50 +77,45 @@ export function isSafeRuntimeValue(payload: unknown, limits: RuntimeValueLimits 
     if (typeof value === 'number') return Number.isFinite(value) ? String(value).length : false;
     if (typeof value === 'string') return value.length <= limits.maxStringLength && !value.includes('\u0000') ? quotedLength(value) : false;
     if (typeof value !== 'object') return false;
-    // only a cycle fails; the same object reached along two paths is fine
-    if (path.has(value)) return false;
-    path.add(value);
-    try {
-      let length: number;
-      if (Array.isArray(value)) {
-        if (value.length > limits.maxArrayItems) return false;
-        total += value.length;
-        if (total > limits.maxTotalItems) return false;
-        length = 2 + Math.max(0, value.length - 1);
-        for (let i = 0; i < value.length; i += 1) {
-          const item = walk(value[i], depth + 1);
-          if (item === false) return false;
-          length += item;
-          if (length > limits.maxEncodedLength) tooLong();
-        }
-      } else {
-        const keys = Object.keys(value);
-        if (keys.length > limits.maxObjectKeys) return false;
-        total += keys.length;
-        if (total > limits.maxTotalItems) return false;
-        // any other kind of object the encoder may write its own way (a date as its text): its
-        // members are checked, and it is then encoded as it is
-        const plain = isPlainObject(value);
-        length = 2 + Math.max(0, keys.length - 1);
-        const record = value as Record<string, unknown>;
-        for (const key of keys) {
-          if (FORBIDDEN_KEYS.has(key) || key.length > limits.maxKeyLength) return false;
-          const member = walk(record[key], depth + 1);
-          if (member === false) return false;
-          if (!plain) continue;
-          length += quotedLength(key) + 1 + member;
-          if (length > limits.maxEncodedLength) tooLong();
-        }
-        if (!plain) {
-          const encoded: unknown = JSON.stringify(value);
-          if (typeof encoded !== 'string') return false;
-          length = encoded.length;
-        }
+    // a cycle fails at the depth bound, which no walk around it can stay within; the same object
+    // reached along two paths is fine
+    let length: number;
+    if (Array.isArray(value)) {
+      if (value.length > limits.maxArrayItems) return false;
+      total += value.length;
+      if (total > limits.maxTotalItems) return false;
+      length = 2 + Math.max(0, value.length - 1);
+      for (let i = 0; i < value.length; i += 1) {
+        const item = walk(value[i], depth + 1);
+        if (item === false) return false;
+        length += item;
+        if (length > limits.maxEncodedLength) tooLong();
       }
-      return length;
-    } finally {
-      path.delete(value);
+    } else {
+      const keys = Object.keys(value);
+      if (keys.length > limits.maxObjectKeys) return false;
+      total += keys.length;
+      if (total > limits.maxTotalItems) return false;
+      // any other kind of object the encoder may write its own way (a date as its text): its
+      // members are checked, and it is then encoded as it is
+      const plain = isPlainRecord(value);
+      length = 2 + Math.max(0, keys.length - 1);
+      const record = value as Record<string, unknown>;
+      for (const key of keys) {
+        if (FORBIDDEN_KEYS.has(key) || key.length > limits.maxKeyLength) return false;
+        const member = walk(record[key], depth + 1);
+        if (member === false) return false;
+        if (!plain) continue;
+        length += quotedLength(key) + 1 + member;
+        if (length > limits.maxEncodedLength) tooLong();
+      }
+      if (!plain) {
+        const encoded: unknown = JSON.stringify(value);
+        if (typeof encoded !== 'string') return false;
+        length = encoded.length;
+      }
     }
+    return length;
   }
 
   try {

@@ -1,0 +1,67 @@
+// A copy of a plain value (lists and records of its realm's literal prototypes, and primitives)
+// into a realm that runs no script but the platform's own (the bridge's world, the host): there no
+// prototype holds a setter, so members are assigned rather than defined, one by one, and only an own
+// "__proto__" key is defined, as assigning it would set the prototype. What such a copy makes is
+// what a structured copy makes: shared parts stay shared, undefined and -0 stay as they are. Anything
+// else (a hole or a member beside a list's items, an exotic object, a proxy, a function) answers
+// NOT_PLAIN, and the caller copies it the long way.
+import { types } from 'node:util';
+import type { SourcePrototypes } from './plain-json-text.ts';
+
+/** The record and list constructors of the receiving realm. */
+export interface TargetConstructors {
+  readonly Object: ObjectConstructor;
+  readonly Array: ArrayConstructor;
+}
+
+export const NOT_PLAIN: unique symbol = Symbol('not plain');
+
+const MAX_DEPTH = 64;
+const MAX_MEMBERS = 4096;
+
+interface Copy {
+  readonly source: SourcePrototypes;
+  readonly target: TargetConstructors;
+  readonly seen: Map<object, unknown>;
+  left: number;
+}
+
+function copyValue(value: unknown, depth: number, copy: Copy): unknown {
+  if (typeof value === 'function' || typeof value === 'symbol') throw NOT_PLAIN;
+  if (value === null || typeof value !== 'object') return value;
+  const known = copy.seen.get(value);
+  if (known !== undefined) return known;
+  if (depth > MAX_DEPTH || types.isProxy(value)) throw NOT_PLAIN;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (prototype === copy.source.array && Array.isArray(value)) {
+    copy.left -= value.length;
+    if (copy.left < 0 || Object.keys(value).length !== value.length) throw NOT_PLAIN;
+    const out = new copy.target.Array(value.length) as unknown[];
+    copy.seen.set(value, out);
+    for (let index = 0; index < value.length; index += 1) out[index] = copyValue(value[index], depth + 1, copy);
+    return out;
+  }
+  if (prototype !== copy.source.object) throw NOT_PLAIN;
+  const out = new copy.target.Object() as Record<string, unknown>;
+  copy.seen.set(value, out);
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  copy.left -= keys.length;
+  if (copy.left < 0) throw NOT_PLAIN;
+  for (const key of keys) {
+    const member = copyValue(record[key], depth + 1, copy);
+    if (key === '__proto__') Object.defineProperty(out, key, { value: member, writable: true, enumerable: true, configurable: true });
+    else out[key] = member;
+  }
+  return out;
+}
+
+/** The copy made of the target realm's objects, or NOT_PLAIN. */
+export function copyPlainTree(value: unknown, source: SourcePrototypes, target: TargetConstructors): unknown {
+  try {
+    return copyValue(value, 0, { source, target, seen: new Map(), left: MAX_MEMBERS });
+  } catch (error) {
+    if (error === NOT_PLAIN) return NOT_PLAIN;
+    throw error;
+  }
+}
