@@ -72,6 +72,17 @@ describe('the host modules with code caches', () => {
     assert.deepEqual(readFileSync(cacheOf(folder, 'chunks/lazy.mjs')), made, 'a valid cache is read, not made again');
   });
 
+  it('makes the caches at set-up with the functions compiled, not only the top level a start makes them with', () => {
+    const atSetUp = buildFolder();
+    const atStart = buildFolder();
+    const body = Array.from({ length: 40 }, (_, index) => `  total += values[${index}] * ${index + 1};`).join('\n');
+    for (const folder of [atSetUp, atStart]) writeFileSync(join(folder, 'chunks', 'plain.mjs'), `export const text = "import(x)";\nexport function weigh(values) {\n  let total = 0;\n${body}\n  return total;\n}\n`);
+    loader('make', atSetUp);
+    loader('run', atStart);
+    const size = (folder: string): number => readFileSync(cacheOf(folder, 'chunks/plain.mjs')).length;
+    assert.ok(size(atSetUp) > size(atStart) + 200, `${size(atSetUp)} against ${size(atStart)}`);
+  });
+
   it('makes the caches on a start without them, and again on a start under other options', () => {
     const folder = buildFolder();
     assert.equal(JSON.parse(loader('run', folder)).same, true);
