@@ -88,6 +88,7 @@ export const BUNDLED_PACKAGES = Object.freeze([
   'n2words',
   'markdown-it', 'markdown-it-footnote', 'entities', 'linkify-it', 'mdurl', 'punycode.js', 'uc.micro',
   'tough-cookie', 'tldts',
+  'graphology',
 ]);
 
 const packageOf = (specifier) => specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/');
