@@ -13,7 +13,8 @@
 //
 // Inside a bundle each module keeps its own address (`import.meta.url` is the source file's), so
 // files found next to a module (pages, assets, worker modules) are found where they always are.
-// Packages from the registry stay outside the bundles and load from node_modules as they are.
+// Packages from the registry stay outside the bundles and load from node_modules as they are, but
+// for a few plain ones bundled with the host (BUNDLED_PACKAGES).
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -78,12 +79,28 @@ function workspaceManifests(root) {
   return files;
 }
 
-/** Every bare import that is not a workspace package stays an import of the package. */
+/**
+ * The registry's packages bundled with the host's own modules: Node's loader would compile their
+ * many small module files one by one at every start, without a code cache. Each is plain JavaScript
+ * in modules that finds no file beside it (no `import.meta`, no `require`), and so are the packages
+ * it imports, listed with it; no package left outside imports any of them.
+ */
+export const BUNDLED_PACKAGES = Object.freeze([
+  'n2words',
+  'markdown-it', 'markdown-it-footnote', 'entities', 'linkify-it', 'mdurl', 'punycode.js', 'uc.micro',
+  'tough-cookie', 'tldts',
+  'graphology',
+]);
+
+const packageOf = (specifier) => specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/');
+
+/** Every bare import that is not a workspace package or a bundled one stays an import of the package. */
 const externalPackages = {
   name: 'external-packages',
   setup(build) {
     build.onResolve({ filter: /^[^./]/ }, (args) => {
       if (args.path.startsWith('@korvane/') || args.path.startsWith('node:') || isAbsolute(args.path)) return undefined;
+      if (BUNDLED_PACKAGES.includes(packageOf(args.path))) return undefined;
       return { path: args.path, external: true };
     });
   },

@@ -1,11 +1,11 @@
 // The host's build at set-up, on a small project of its own: built once and reused while the sources
 // are unchanged, built again when one changes, each module keeping its own address inside the
-// bundle, and registry packages left to load from node_modules.
+// bundle, and registry packages left to load from node_modules but for the few bundled with it.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 
@@ -20,7 +20,10 @@ function write(file: string, text: string): void {
 write('package.json', '{ "type": "module" }\n');
 write('app/lib/where.ts', 'export const where: string = import.meta.url;\n');
 write('app/main.ts', "import { where } from './lib/where.ts';\nconst own: string = import.meta.url;\nprocess.stdout.write(JSON.stringify({ where, own }));\n");
-write('app/with-package.ts', "import { chromium } from 'playwright-core';\nexport const launcher = chromium;\n");
+write('app/with-package.ts', "import { chromium } from 'playwright-core';\nimport { marker } from 'mdurl';\nexport const launcher = chromium;\nexport { marker };\n");
+// a package bundled with the host (one of BUNDLED_PACKAGES), laid out as the registry does
+write('node_modules/mdurl/package.json', '{ "name": "mdurl", "type": "module", "exports": "./index.mjs" }\n');
+write('node_modules/mdurl/index.mjs', 'export const marker = "bundled-marker";\n');
 // a script made at set-up by a module of the project, from a source the host bundles do not import
 write('app/page.txt', 'page one');
 write('app/page-maker.ts', [
@@ -82,7 +85,7 @@ describe('the host build at set-up', () => {
     assert.equal(readFileSync(changed.outputs.page!, 'utf8'), 'page two');
   });
 
-  it('keeps the address of every source module and leaves registry packages outside the bundle', () => {
+  it('keeps the address of every source module and leaves registry packages outside the bundle, but for the bundled ones', () => {
     const { outputs } = ensure();
     const run = spawnSync(process.execPath, [outputs.main!], { encoding: 'utf8' });
     assert.equal(run.status, 0, run.stderr);
@@ -90,7 +93,48 @@ describe('the host build at set-up', () => {
       where: pathToFileURL(join(project, 'app/lib/where.ts')).href,
       own: pathToFileURL(join(project, 'app/main.ts')).href,
     });
-    assert.match(readFileSync(outputs['with-package']!, 'utf8'), /from\s*"playwright-core"/);
+    const withPackage = readFileSync(outputs['with-package']!, 'utf8');
+    assert.match(withPackage, /from\s*"playwright-core"/);
+    assert.doesNotMatch(withPackage, /["']mdurl["']/);
+    assert.match(withPackage, /bundled-marker/);
+  });
+});
+
+describe('the registry packages bundled with the host', () => {
+  const modules = join(import.meta.dirname, '..', 'node_modules');
+  const manifestOf = (folder: string): { name?: string; dependencies?: object; peerDependencies?: object; optionalDependencies?: object } => JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8')) as object;
+  const installed = (): string[] => readdirSync(modules).filter((name) => !name.startsWith('.')).flatMap((name) => (name.startsWith('@') ? readdirSync(join(modules, name)).map((inner) => join(name, inner)) : [name]))
+    .filter((name) => existsSync(join(modules, name, 'package.json')));
+
+  it('are all in the host, and find no file beside their modules, as a bundled module no longer lies where it was', async () => {
+    const { BUNDLED_PACKAGES } = await import(builder) as { BUNDLED_PACKAGES: readonly string[] };
+    const { build } = await import('esbuild');
+    const root = join(import.meta.dirname, '..');
+    const packageOf = (specifier: string): string => specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/');
+    const result = await build({
+      entryPoints: [join(root, 'apps/desktop/main/host-entry.ts')],
+      absWorkingDir: root,
+      bundle: true, splitting: true, format: 'esm', platform: 'node', write: false, metafile: true, outdir: join(project, 'host-out'), logLevel: 'silent',
+      plugins: [{
+        name: 'as-the-host',
+        setup: (on) => on.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@korvane/') || args.path.startsWith('node:') || BUNDLED_PACKAGES.includes(packageOf(args.path)) ? undefined : { path: args.path, external: true })),
+      }],
+    });
+    const bundled = Object.keys(result.metafile.inputs).filter((file) => file.startsWith(`node_modules${sep}`) || file.startsWith('node_modules/'));
+    const ownPlace = /\bimport\.meta\b|\b__dirname\b|\b__filename\b|\bcreateRequire\b/;
+    for (const file of bundled) assert.doesNotMatch(readFileSync(join(root, file), 'utf8'), ownPlace, file);
+    const packages = new Set(bundled.map((file) => packageOf(file.split('/').slice(1).join('/'))));
+    assert.deepEqual([...packages].sort(), [...BUNDLED_PACKAGES].sort(), 'every bundled package, and only those, is in the host');
+  });
+
+  it('are imported by no package that stays outside, so each exists once in the host', async () => {
+    const { BUNDLED_PACKAGES } = await import(builder) as { BUNDLED_PACKAGES: readonly string[] };
+    for (const name of installed()) {
+      const manifest = manifestOf(join(modules, name));
+      if (BUNDLED_PACKAGES.includes(name) || manifest.name?.startsWith('@korvane/') === true) continue;
+      const dependencies = Object.keys({ ...manifest.dependencies, ...manifest.peerDependencies, ...manifest.optionalDependencies });
+      assert.deepEqual(dependencies.filter((dependency) => BUNDLED_PACKAGES.includes(dependency)), [], name);
+    }
   });
 });
 

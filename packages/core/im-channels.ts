@@ -1,7 +1,6 @@
 // The messaging channel command set: a channel plugin made ready, an account signed in by a QR code the host draws or
 // saved with its credentials, and saved credentials pushed into the engine again. The QR token of each connector's
 // session stays here, so a poll without a token continues the same engine session, also across engine restarts.
-import QRCode from 'qrcode';
 import { errorCode, isPlainObject } from '@korvane/contracts';
 import { COMMAND_UNAVAILABLE, isUnknownCommandError, projectPublic, type ProductCommandInvoker } from './account-core-commands.ts';
 import { hostError, invalidArgument } from './host/host-error.ts';
@@ -124,6 +123,8 @@ export function createImChannelCommands(deps: ImChannelCommandsDeps): ImChannelC
     let image = IMAGE_KEYS.map((key) => imageOf(reply[key])).find((found) => found !== undefined);
     const verificationUrl = verificationUrlOf(reply);
     if (image === undefined && waiting && verificationUrl !== undefined) {
+      // the encoder is loaded with the first code a sign-in shows
+      const { default: QRCode } = await import('qrcode');
       image = await QRCode.toDataURL(verificationUrl, { margin: 1, width: 220, errorCorrectionLevel: 'M' });
     }
     if (image !== undefined && image.length <= MAX_QR_DATA_URL_LENGTH) copy.qr = Object.freeze({ dataUrl: image });

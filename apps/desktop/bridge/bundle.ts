@@ -4,7 +4,8 @@
 // bundler's service is stopped once no build is running: a host keeps no idle bundler process.
 
 import { PAGE_WORLD_PARAMETER } from '@korvane/desktop-platform';
-import { build, buildSync, stop, type BuildOptions, type BuildResult } from 'esbuild';
+import type { BuildOptions, BuildResult } from 'esbuild';
+import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -29,6 +30,11 @@ function optionsFor(entry: string, metafile = false, globalName: string | undefi
   };
 }
 
+// the bundler loads with the first build: a host given its bridge script at start builds nothing
+type Bundler = typeof import('esbuild');
+let bundler: Bundler | undefined;
+const loadBundler = (): Bundler => (bundler ??= createRequire(import.meta.url)('esbuild') as Bundler);
+
 let cached: string | undefined;
 let pending: Promise<string> | undefined;
 let running = 0;
@@ -42,10 +48,10 @@ function wrap(code: string, globalName = GLOBAL, parameter = PAGE_WORLD_PARAMETE
 async function counted<T>(options: BuildOptions, take: (result: BuildResult) => T): Promise<T> {
   running += 1;
   try {
-    return take(await build(options));
+    return take(await loadBundler().build(options));
   } finally {
     running -= 1;
-    if (running === 0) await stop();
+    if (running === 0 && bundler !== undefined) await bundler.stop();
   }
 }
 
@@ -103,6 +109,6 @@ export function buildDesktopBridgeBundle(): Promise<string> {
 }
 
 export function buildDesktopBridgeBundleSync(): string {
-  cached ??= wrap(buildSync(optionsFor(ENTRY)).outputFiles![0]!.text);
+  cached ??= wrap(loadBundler().buildSync(optionsFor(ENTRY)).outputFiles![0]!.text);
   return cached;
 }

@@ -9,7 +9,6 @@
 import { createHash } from 'node:crypto';
 import type { ChatBlockExportInput, ChatExportResult, ChatMessageExportInput } from '@korvane/desktop-contracts';
 import { createChatMarkdown, createChatSourceMap, type ChatMarkdownParser } from '@korvane/desktop-contracts/chat-markdown';
-import { buildChatDocx } from './export-docx.ts';
 import { exportFormat } from './export/export-formats.ts';
 import { tableCsv, tableMarkdown, tableXlsx } from './export/export-table.ts';
 import { BLOCK_IMAGE_BYTES, inspectJpeg, inspectPng, isExportLocale, sanitizeMermaidSvg, scanChatHtmlDocument, type AttachmentPicture } from './export-visual.ts';
@@ -354,6 +353,8 @@ export function createChatMessageActions(deps: ChatMessageActionsDeps): ChatMess
       const names = await authorizedNames(scope, sessionId, messageId, text);
       const attachments = await attachmentPlan(scope, sessionId, names);
       const options = input.visuals === undefined ? undefined : { visuals: input.visuals, locale: isExportLocale(input.locale) ? input.locale : 'zh', attachments };
+      // the document writer and its formula typesetter load with the first document export
+      const { buildChatDocx } = await import('./export-docx.ts');
       const bytes = await buildChatDocx(text, '', options);
       return write(scope, grantRef, bytes);
     });

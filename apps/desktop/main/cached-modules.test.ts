@@ -26,13 +26,21 @@ function buildFolder(): string {
   writeFileSync(join(folder, 'chunks', 'lazy.mjs'), "import { shared } from './shared.mjs';\nexport { shared };\nexport const where = import.meta.url;\n");
   // no call: text the build leaves as it is
   writeFileSync(join(folder, 'chunks', 'plain.mjs'), 'export const text = "import(x)";\n');
+  // a package's CommonJS file beside the build, as the registry's packages are
+  const library = `${folder}-library`;
+  folders.push(library);
+  mkdirSync(library);
+  writeFileSync(join(library, 'package.json'), '{"name":"library"}');
+  writeFileSync(join(library, 'index.js'), 'exports.weight = 7;\n');
+  const libraryUrl = JSON.stringify(pathToFileURL(join(library, 'index.js')).href);
   writeFileSync(join(folder, 'entry.mjs'), [
     "import { join } from 'node:path';",
+    `import library, { weight } from ${libraryUrl};`,
     "import { shared } from './chunks/shared.mjs';",
     "import { text } from './chunks/plain.mjs';",
     `const lazy = await ${BUILD_IMPORT}('./chunks/lazy.mjs');`,
     "const resolved = import.meta.resolve('./chunks/lazy.mjs');",
-    'process.stdout.write(JSON.stringify({ same: lazy.shared === shared, where: lazy.where, resolved, text, argv: process.argv.slice(2), joined: join("a", "b") }));',
+    'process.stdout.write(JSON.stringify({ same: lazy.shared === shared, where: lazy.where, resolved, text, argv: process.argv.slice(2), joined: join("a", "b"), weights: [weight, library.weight] }));',
   ].join('\n'));
   return folder;
 }
@@ -68,8 +76,20 @@ describe('the host modules with code caches', () => {
       text: 'import(x)',
       argv: ['run', 'more'],
       joined: join('a', 'b'),
+      weights: [7, 7],
     });
     assert.deepEqual(readFileSync(cacheOf(folder, 'chunks/lazy.mjs')), made, 'a valid cache is read, not made again');
+  });
+
+  it('makes the caches at set-up with the functions compiled, not only the top level a start makes them with', () => {
+    const atSetUp = buildFolder();
+    const atStart = buildFolder();
+    const body = Array.from({ length: 40 }, (_, index) => `  total += values[${index}] * ${index + 1};`).join('\n');
+    for (const folder of [atSetUp, atStart]) writeFileSync(join(folder, 'chunks', 'plain.mjs'), `export const text = "import(x)";\nexport function weigh(values) {\n  let total = 0;\n${body}\n  return total;\n}\n`);
+    loader('make', atSetUp);
+    loader('run', atStart);
+    const size = (folder: string): number => readFileSync(cacheOf(folder, 'chunks/plain.mjs')).length;
+    assert.ok(size(atSetUp) > size(atStart) + 200, `${size(atSetUp)} against ${size(atStart)}`);
   });
 
   it('makes the caches on a start without them, and again on a start under other options', () => {

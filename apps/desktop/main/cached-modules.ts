@@ -2,7 +2,8 @@
 // JavaScript is a good part of its start, and a cache made at set-up skips it. Every module of the
 // build folder is compiled here (`vm.SourceTextModule`, which needs `--experimental-vm-modules`)
 // with its cache file from `<build>/code-cache/`; Node's builtins, the packages and any file outside
-// the build are imported by Node itself and handed in as they are. Each module of the build exists
+// the build are loaded by Node itself and handed in as they are (a package's CommonJS file is
+// required rather than imported: common-js-files.ts). Each module of the build exists
 // once, here, so no module of the build is ever also loaded by Node's own loader.
 //
 // A dynamic import in code compiled from a cache fails under Node 20 (it finds its importer through
@@ -18,7 +19,9 @@ import { mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 
 import { Module, createRequire } from 'node:module';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import v8 from 'node:v8';
 import vm from 'node:vm';
+import { isCommonJsFile, requiredNamespace, type ManifestTypes } from './common-js-files.ts';
 
 export const CODE_CACHE_FOLDER = 'code-cache';
 const STAMP_FILE = 'stamp.json';
@@ -77,16 +80,29 @@ function withCached(text: string, options: vm.SourceTextModuleOptions, cachedDat
   }
 }
 
+/** The module compiled with every function of it, not only its top level. */
+function compiledWhole(text: string, options: vm.SourceTextModuleOptions): vm.SourceTextModule {
+  v8.setFlagsFromString('--no-lazy');
+  try {
+    return new vm.SourceTextModule(text, options);
+  } finally {
+    v8.setFlagsFromString('--lazy');
+  }
+}
+
 /**
  * Makes the code cache of every module of the build folder, with the stamp of this process; run at
- * set-up under the options the host runs with.
+ * set-up under the options the host runs with. Each module is compiled whole, its functions too: a
+ * module's cache can only be made before it runs, and a cache of its top level alone leaves every
+ * function the start calls to be compiled during the start. The flag is back before the cache is
+ * made, so V8 takes it under the host's own flags.
  */
 export function makeCodeCaches(buildFolder: string): void {
   const files = readdirSync(buildFolder, { recursive: true, encoding: 'utf8' })
     .filter((name) => MODULE_FILE.test(name) && !name.split(sep).includes(CODE_CACHE_FOLDER))
     .map((name) => join(buildFolder, name));
   for (const file of files) {
-    const module = new vm.SourceTextModule(readFileSync(file, 'utf8'), { identifier: pathToFileURL(file).href });
+    const module = compiledWhole(readFileSync(file, 'utf8'), { identifier: pathToFileURL(file).href });
     writeAtomically(cacheFileOf(buildFolder, file), cacheOf(module));
   }
   writeAtomically(join(buildFolder, CODE_CACHE_FOLDER, STAMP_FILE), stampOf(process.execArgv));
@@ -100,6 +116,7 @@ export async function runWithCodeCaches(buildFolder: string, entry: string): Pro
   const stamp = stampOf(process.execArgv);
   const cachesValid = readOrUndefined(join(buildFolder, CODE_CACHE_FOLDER, STAMP_FILE))?.toString('utf8') === stamp;
   const modules = new Map<string, LoadedModule>();
+  const manifestTypes: ManifestTypes = new Map();
   let remade = false;
 
   function compiled(file: string): LoadedModule {
@@ -130,11 +147,12 @@ export async function runWithCodeCaches(buildFolder: string, entry: string): Pro
     return module;
   }
 
-  /** A module Node loads itself, handed in as a module of this graph. */
+  /** A module Node loads itself (a package's CommonJS file required), handed in as a module of this graph. */
   async function native(url: string): Promise<LoadedModule> {
     const known = modules.get(url);
     if (known) return known;
-    const namespace = await import(url) as Record<string, unknown>;
+    const file = url.startsWith('file:') ? fileURLToPath(url) : undefined;
+    const namespace = file !== undefined && isCommonJsFile(file, manifestTypes) ? requiredNamespace(file) : await import(url) as Record<string, unknown>;
     const names = Object.keys(namespace);
     const module = modules.get(url) ?? new vm.SyntheticModule(names, function exportAll(this: vm.SyntheticModule) {
       for (const name of names) this.setExport(name, namespace[name]);
