@@ -172,7 +172,8 @@ describe('agent runs on the island in Chromium', () => {
     await island('the drag is over the island', (state) => (state as unknown as { nativeDrop: string }).nativeDrop === 'over');
     await drag('drop');
     await sampleAt(target, false);
-    // the hand goes to the keyboard: the pointer leaves the island (a send with it resting over the card is refused as stale)
+    // the hand goes to the keyboard: the pointer leaves the island, so the field's focus below is not granted
+    // (a granted focus shows in a newer view, and an Enter in the same turn, on the view before it, is stale)
     await sampleAt({ x: target.x, y: target.y + 300 }, false);
     await island('the parked card shows', (state) => state.fileTask?.status === 'ready');
 

@@ -45,9 +45,6 @@ describe('island chat cards in Chromium', () => {
       return page?.phase === phase && page.viewRevision === island.runtime.getSnapshot().viewRevision;
     };
     await untilOnWallClock(async () => presentation()?.origin?.runId === ROOT && await drawnNow('answer'), 'the island page shows the chat answer');
-    // the first answer's last update (its suggestions) has come: one arriving after its card gave way to
-    // the follow-up would bring that card back to the island's front as a card of its own
-    await untilOnWallClock(async () => ((await chat.getOperation({ operationId: ROOT }) as { suggestions: unknown[] }).suggestions.length > 0), 'the first answer has its suggestions');
     const card = presentation()!.followUpCard!;
     assert.equal(card.followUpAvailable, true, 'a chat card offers its follow-up');
 

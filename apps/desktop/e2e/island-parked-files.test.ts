@@ -84,7 +84,8 @@ describe('parked files on the island in Chromium', () => {
 
     await drag('drop');
     await sampleAt(target, false);
-    // the hand goes to the keyboard: the pointer leaves the island (a send with it resting over the card is refused as stale)
+    // the hand goes to the keyboard: the pointer leaves the island, so the field's focus below is not granted
+    // (a granted focus shows in a newer view, and an Enter in the same turn, on the view before it, is stale)
     await sampleAt({ x: target.x, y: target.y + 300 }, false);
     const parked = await until('the island shows the parked card', (state) => state.fileTask !== null);
     assert.deepEqual([parked.kind, parked.files, parked.fileTask!.entries, parked.fileTask!.status], ['parked', 2, ['quarterly-notes.md', 'budget.csv'], 'ready']);

@@ -81,6 +81,8 @@ export function createAgentAdmission({ book, delivery, runEvent, recoverTerminal
   }
 
   function backgroundAdmit(kind: 'work' | 'chat', runId: string, sessionId: string): AgentRow | undefined {
+    // the follow-up shows in the replaced card's place; the replaced run's last updates stay off the island
+    if (book.replaced.has(runId)) return undefined;
     const key = `${kind}:${runId}`;
     const admission = pendingBackground.has(key) ? true : guard(() => options.admitBackground?.(kind, { runId, sessionId }) ?? false, false);
     if (admission !== true && admission !== 'foreground') return undefined;

@@ -69,7 +69,10 @@ export function createAgentContinuation({ book, delivery, refreshPlan, showAppro
     const lease = parent.previewLease;
     parent.previewLease = undefined;
     if (lease) guard(() => lease.release(), undefined);
-    if (rows.get(parent.runId) === parent) rows.delete(parent.runId);
+    if (rows.get(parent.runId) === parent) {
+      rows.delete(parent.runId);
+      book.replaced.add(parent.runId);
+    }
   }
 
   return Object.freeze({ reconcileContinuation, activateContinuation });

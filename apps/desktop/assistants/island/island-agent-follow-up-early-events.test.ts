@@ -1,5 +1,6 @@
 // The island agent port when a follow-up's run or chat operation sends its events before the
-// follow-up's start is answered: the card's continuation must still show them once it takes the run.
+// follow-up's start is answered: the card's continuation must still show them once it takes the run;
+// and once it took the card, the first run's late events never bring the first card back.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { describe, it } from 'node:test';
@@ -82,7 +83,7 @@ function fixture(kind: Kind, early: readonly Record<string, unknown>[]) {
     assert.equal(sent.ok, true);
     await settle();
   };
-  return { port, events, account, followUp, last: () => events.at(-1)! };
+  return { port, events, account, followUp, settle, last: () => events.at(-1)! };
 }
 
 describe('island agent port: events of a follow-up before its start is answered', () => {
@@ -119,5 +120,21 @@ describe('island agent port: events of a follow-up before its start is answered'
       await f.followUp();
       assert.equal(f.last().phase, 'thinking', `${kind}: a stray event does not end the follow-up`);
     }
+  });
+});
+
+describe('island agent port: the first card after its follow-up took over', () => {
+  it('keeps a chat follow-up in front of a late update of the card it replaced', async () => {
+    const f = fixture('chat', []);
+    await f.followUp();
+    f.port.chatEvent(chat('running'));
+    await f.settle();
+    const shown = () => f.events.map((event) => [event.phase, (event.origin as { runId: string }).runId]);
+    const before = shown();
+    assert.deepEqual(before.at(-1), ['thinking', 'run-2'], 'the follow-up shows in the card\'s place');
+    // the first answer's last update (its suggestions) comes after the follow-up took over
+    f.port.chatEvent({ ...chat('completed'), operationId: 'run-1' });
+    await f.settle();
+    assert.deepEqual(shown(), before, 'the replaced card does not come back');
   });
 });

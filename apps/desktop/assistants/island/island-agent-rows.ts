@@ -4,7 +4,7 @@
 import { ISLAND_OK, islandFailure, type IslandResult } from './island-records.ts';
 import type { IslandPreviewLease } from './island-artifact-port.ts';
 import type { IslandResultCardRecord } from './island-result-card.ts';
-import { isOpaque, queryCurrent, type Outcome } from './island-agent-rules.ts';
+import { AGENT_ROW_LIMIT, isOpaque, queryCurrent, type Outcome } from './island-agent-rules.ts';
 import { createEarlyChatUpdates, createEarlyRunEvents, type EarlyChatUpdates, type EarlyRunEvents } from './island-agent-early-events.ts';
 import type {
   AgentAuthority, AgentCoreHost, AgentRuntimePort, AgentSourceAuthority, AnswerWriteTarget, IslandAgentPortOptions,
@@ -99,6 +99,8 @@ export interface AgentRowBook {
   readonly pendingBackground: Set<string>;
   /** Runs the user just handed off: they come to the front with their first event. */
   readonly handedOff: Set<string>;
+  /** Runs whose card a follow-up took over: a late event of theirs brings no card of their own back. */
+  readonly replaced: ReplacedRuns;
   /** Events of runs not yet admitted, replayed once their row exists. */
   readonly early: EarlyRunEvents;
   /** Updates of chat operations without a row, replayed when a chat follow-up's row takes one. */
@@ -112,6 +114,24 @@ export interface AgentRowBook {
   runtime(): AgentRuntimePort | undefined;
   recording(): boolean | undefined;
   newRow(fields: AgentRowFields): AgentRow;
+}
+
+export interface ReplacedRuns {
+  add(runId: string): void;
+  has(runId: string): boolean;
+}
+
+/** Only the newest are kept: a replaced run's late events come soon after its follow-up took over. */
+function createReplacedRuns(limit: number): ReplacedRuns {
+  const runs = new Set<string>();
+  return Object.freeze({
+    add(runId: string) {
+      runs.delete(runId);
+      runs.add(runId);
+      while (runs.size > limit) runs.delete(runs.values().next().value!);
+    },
+    has: (runId: string) => runs.has(runId),
+  });
 }
 
 export function createAgentRowBook(options: IslandAgentPortOptions, createId: () => string, isDisposed: () => boolean): AgentRowBook {
@@ -159,7 +179,7 @@ export function createAgentRowBook(options: IslandAgentPortOptions, createId: ()
   }
 
   return Object.freeze({
-    options, core, createId, nextTurn, rows, pendingBackground: new Set<string>(), handedOff: new Set<string>(),
+    options, core, createId, nextTurn, rows, pendingBackground: new Set<string>(), handedOff: new Set<string>(), replaced: createReplacedRuns(AGENT_ROW_LIMIT),
     early: createEarlyRunEvents(), earlyChat: createEarlyChatUpdates(), isDisposed, authority, same, live, runtime, recording, newRow,
   });
 }
