@@ -1,12 +1,13 @@
 // Agent work on the island in a real browser under an emulated Windows identity, against the local
-// engine as a real process: files parked on the island are sent as a task, the island shows the
-// run's plan progress and then a result card whose preview picture its page loads from the
-// artifact preview scheme; the user copies the picture (read back from the clipboard) and opens the
-// task in the workbench. Then a guided run calls the guide's two host tools: its step shows on the
-// island and on the companion beside the pointer, and the companion's "Do it for me" answers it.
+// engine as a real process. On the real host, on a manual clock, with the stand-in drag sampler:
+// files dragged onto the island are parked there and sent as a task, the island shows the run's plan
+// progress and then a result card whose preview picture its page loads from the artifact preview
+// scheme; the user copies the picture (read back from the clipboard) and opens the task in the
+// workbench. Then a guided run calls the guide's two host tools: its step shows on the island and on
+// the companion beside the pointer, and the companion's "Do it for me" answers it.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, posix } from 'node:path';
@@ -16,24 +17,19 @@ import { createChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { RESULT_IMAGE } from '@korvane/local-agent-engine/engine-result-files';
-import { createNativeGuideProjection } from '../assistants/island-host/native-guide-projection.ts';
-import { connectIslandAgentEvents, projectableGuide } from '../assistants/island/island-agent-events.ts';
+import { createStandInNativeGate } from '@korvane/native-runtime/stand-ins';
+import { createManualClock } from '@korvane/test-support';
 import { createIslandArtifactPort } from '../assistants/island/island-artifact-port.ts';
-import { createIslandAgentPort, type AgentCoreHost } from '../assistants/island/island-agent-port.ts';
-import { createNativeGuide, type GuideCoreHost } from '../assistants/island/native-guide.ts';
-import { createBuddyWindow } from '../assistants/island/companion/buddy-window.ts';
-import { BUDDY_HOST, BUDDY_PAGE_URL, readBuddyPageAsset } from '../assistants/island/companion/buddy-pages.ts';
-import { createNativeBuddy, type NativeBuddy } from '../assistants/island/companion/native-buddy.ts';
+import { BUDDY_PAGE_URL } from '../assistants/island/companion/buddy-pages.ts';
 import { createIslandSlidePreview, readSlideRendererAsset, SLIDE_RENDERER_HOST } from '../assistants/island/slide-renderer/slide-preview.ts';
 import { wireIsland } from '../assistants/island/test-support/island-host.ts';
 import { createCoreReverseCallHooks } from '../core-runtime/runtime-core-host.ts';
 import { attachCoreReverseRpc } from '../core-runtime/reverse-rpc.ts';
-import { quickTaskCore } from '../file-drop/file-drop-service.ts';
-import { createHarness } from '../file-drop/test-support/quick-task-harness.ts';
 import { profileShellPaths } from '../main/host-shell.ts';
+import { signedAccount } from '../main/test-support/signed-account.ts';
 import { ArtifactPreviewRegistry } from '../shell/schemes/artifact-preview-protocol.ts';
 import { closeSharedBrowser, engineCoreHost, sharedBrowser, UNTIL_LIMIT_MS, untilOnWallClock } from './chromium-host.ts';
-import { dragSampler, islandDragEvents, islandOnScreen, untilIsland, untilRead } from './island-file-drag.ts';
+import { filesDraggedOverIsland, islandOnScreen } from './island-file-drag.ts';
 import { cloudAccount, signIn } from './local-cloud-account.ts';
 import { useE2eHosts } from './use-e2e-hosts.ts';
 
@@ -61,113 +57,84 @@ const args = (value: unknown): string => `[args:${Buffer.from(JSON.stringify(val
 
 describe('agent runs on the island in Chromium', () => {
   it('shows a parked-file task\'s plan and result card, copies and opens it, and answers a guided step from the companion', { timeout: 120_000 }, async () => {
-    const engine = await engineHost({ nativeGuide: true });
+    const engine = await hosts.engine({ nativeGuide: true });
     const core = engine.host;
-    const folder = mkdtempSync(join(tmpdir(), 'korvane-island-agent-e2e-'));
-    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
-    const chromium = await createChromiumPlatform({
-      browser: await sharedBrowser(), identity: emulatedHostIdentity({ platform: 'win32' }), paths: profileShellPaths(folder, tmpdir()),
-      argv: ['node', 'host'], workingDirectory: folder,
-    });
-    cleanups.push(() => chromium.driver.dispose());
-    const { platform } = chromium;
-
-    let admit: ((run: never, source: never) => unknown) | undefined;
-    const quickTask = createHarness({ coreHost: quickTaskCore(core), onAccepted: (run, source) => admit?.(run as never, source as never) });
-    cleanups.push(() => quickTask.dispose());
-    const previews = new ArtifactPreviewRegistry();
-    // the island keeps the quick task's clock, which the waits below turn without moving it on: the
-    // running task holds its card (it would leave for a dot 700 ms after the engine accepted it) and
-    // the result card stays until the test is done with it, however slowly the machine answers
-    const wired = await wireIsland(platform, { id: 'e2e-agent', generation: 4 }, undefined, {
-      fileOwner: () => quickTask.runtime, nativeDrop: true, artifactPreviews: previews, time: quickTask.manual,
-      generatedHosts: new Map([[BUDDY_HOST, readBuddyPageAsset], [SLIDE_RENDERER_HOST, readSlideRendererAsset]]),
-    });
-    cleanups.push(() => wired.island.dispose());
-    const authority = wired.windows.getIslandAccountAuthority()!;
-    quickTask.authority = authority;
-    const getAuthority = () => wired.windows.getIslandAccountAuthority();
-
-    // the guide's two tools join the engine's host tool catalogue before it starts
-    const guide = createNativeGuide({ getAuthority, coreHost: core as unknown as GuideCoreHost, getPreferences: () => ({ act: true }), getLocale: () => 'en' });
-    cleanups.push(() => guide.dispose());
-    const hooks = createCoreReverseCallHooks({
-      lastWorkDir: () => '', knowledgeHost: () => null, nativeGuide: () => guide, imageTool: () => null, hostSettingsWriter: () => null,
-    });
-    const rpc = attachCoreReverseRpc(core, {
-      productId: 'korvane', path: posix, timers: platform.timers,
-      getWorkDir: hooks.getWorkDir, getExtraHostTools: hooks.getExtraHostTools, executeExtraHostTool: hooks.executeExtraHostTool,
-      isMainWindowAlive: () => true, onWindowsChanged: () => () => undefined,
-    });
-    cleanups.push(() => rpc.dispose());
-
-    const artifactPort = createIslandArtifactPort({
-      coreHost: core, previewRegistry: previews, images: platform.images, clipboard: platform.clipboard, cacheDirectory: join(folder, 'previews'),
-      slideRenderer: createIslandSlidePreview({ createWindow: () => platform.windows.createWindow({ show: false, width: 1280, height: 720 }), timers: platform.timers }),
-    });
-    cleanups.push(() => artifactPort.dispose());
-    const opened: unknown[] = [];
-    const agentPort = createIslandAgentPort({
-      getAuthority,
-      getRuntime: () => wired.island.runtime,
-      coreHost: core as unknown as AgentCoreHost,
-      artifactPort,
-      getRecordingState: () => false,
-      showWorkbench: async (sessionId, isCurrent, artifact, mode) => { opened.push({ sessionId, artifact, mode, current: isCurrent() }); return true; },
-      verifyNativeGuideBinding: (run, source, query) => guide.verifyNativeGuideBinding(run, source, query),
-    });
-    cleanups.push(() => agentPort.dispose());
-    wired.island.useAgentPort(agentPort.island);
-    admit = (run, source) => ((source as { origin?: string }).origin === 'island' ? agentPort.acceptFileDrop(run, source, wired.island.parking) : undefined);
-    cleanups.push(connectIslandAgentEvents(core, agentPort, guide));
-    // the host's projection brings the guide's steps onto the island
-    const projectable = projectableGuide(guide);
-    cleanups.push(projectable.subscribe(createNativeGuideProjection({ guide: projectable, getAgentPort: () => agentPort, startIsland: () => wired.island.start() })));
-
-    // the companion beside the pointer, its page in its own overlay window
-    let buddyWindow: ReturnType<typeof platform.windows.createWindow> | undefined;
-    let buddy: NativeBuddy | undefined;
-    const overlay = createBuddyWindow({
-      platform: 'win32',
-      createWindow: async () => {
-        buddyWindow = platform.windows.createWindow({ show: false, frame: false, transparent: true, focusable: false, alwaysOnTop: true, width: 280, height: 200 });
-        await buddyWindow.page.loadURL(BUDDY_PAGE_URL);
-        return buddyWindow;
+    const identity = emulatedHostIdentity({ platform: 'win32' });
+    // the host keeps this clock, which the waits below turn without moving it on: the running task holds
+    // its card (it would leave for a dot 700 ms after the engine accepted it) and the result card stays
+    // until the test is done with it, however slowly the machine answers
+    const manual = createManualClock({ startEpochMs: Date.now() });
+    // the stand-in drag sampler the quick task polls for the pointer
+    const sampler = { next: { leftDown: false } as unknown, sampleDragSourceState: () => sampler.next, getNativeBindingStatus: () => ({ available: true }) };
+    const gate = createStandInNativeGate({ hostIdentity: identity, modules: { 'korvane-native-file-drag': sampler } });
+    const account = signedAccount({ status: 'authenticated', authenticated: true, generation: 4, user: { id: 11 } });
+    const e2e = await hosts.start({
+      identity, profilePathPlatform: 'linux', time: { clock: manual.clock, timers: manual.timers },
+      factories: {
+        nativeGate: () => gate,
+        accountRuntime: account.factory,
+        // the screenshot region's page is warmed up on Windows, which this test does not need
+        screenshotAssistant: () => null,
+        coreHost: ({ host, services }) => {
+          // the engine's call-backs as the Core host service wires them: the guide's two tools come from the island's agent side
+          const hooks = createCoreReverseCallHooks({
+            lastWorkDir: () => '', knowledgeHost: () => null, imageTool: () => null, hostSettingsWriter: () => null,
+            nativeGuide: () => services.get('islandAgent')?.guide ?? null,
+          });
+          const rpc = attachCoreReverseRpc(core, {
+            productId: 'korvane', path: posix, timers: host.platform.timers,
+            getWorkDir: hooks.getWorkDir, getExtraHostTools: hooks.getExtraHostTools, executeExtraHostTool: hooks.executeExtraHostTool,
+            isMainWindowAlive: () => true, onWindowsChanged: () => () => undefined,
+          });
+          cleanups.push(() => rpc.dispose());
+          return engineCoreHost(core);
+        },
       },
-      screen: platform.screen, timers: platform.timers, now: () => platform.clock.monotonic(),
-      onGuideAction: (leaseId) => buddy?.onGuideAction(leaseId) ?? false,
     });
-    buddy = createNativeBuddy({
-      platform: 'win32', window: overlay, timers: platform.timers, getLocale: () => 'en',
-      getIslandView: () => wired.island.runtime.getPublishedView() as never,
-      getGuideSupport: () => ({ available: core.getNativeGuideSupport().available, control: true }),
-      guide, getPreferences: () => ({ ownerKey: 'owner', follow: true, act: true }),
-    });
-    cleanups.push(() => buddy!.dispose());
-    cleanups.push(wired.island.runtime.subscribeViews((view) => { buddy!.start(); buddy!.consume(view as never); }));
+    const { chromium } = e2e;
+    const { platform } = chromium;
+    const { handles } = e2e.host.root;
+    // looks on the wall clock, with the host's clock moved on by `stepMs` before each
+    const reader = (stepMs: number) => async <T>(label: string, look: () => Promise<T | undefined>, check: (state: T) => boolean): Promise<T> => {
+      let last: T | undefined;
+      await untilOnWallClock(async () => {
+        await manual.advanceAsync(stepMs);
+        last = await look().catch(() => undefined);
+        return last !== undefined && check(last);
+      }, label);
+      return last!;
+    };
+    const read = reader(0);
+    const page = () => e2e.windowOf('island').window.page;
+    const island = (label: string, check: (state: PageState) => boolean): Promise<PageState> =>
+      read(label, async () => await page().executeJavaScript('korvaneIslandPage.snapshot()') as PageState, check);
 
+    await read('the workbench reported ready', async () => e2e.ready.includes('workbench') || undefined, Boolean);
     await core.ensureStarted();
+    const authority = handles.get('windows')!.getIslandAccountAuthority()!;
     assert.deepEqual(await core.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: core.setPluginAccountScope(authority.scope) }), { available: true, state: 'ready' });
-    assert.ok((await engineControl(engine.dataDirectory).state()).hostTools.includes('korvane_native_guide_step'));
-    quickTask.runtime.start();
-    await quickTask.ready();
-
-    const page = () => wired.islandWindow()!.page;
-    const rig = { chromium, quickTask, wired };
-    const until = untilRead(rig);
-    const island = untilIsland<PageState>(rig);
-
-    const started = wired.island.start();
+    await read('the guide\'s tools joined the engine\'s catalogue', async () => (await engineControl(engine.dataDirectory).state()).hostTools, (tools) => tools.includes('korvane_native_guide_step'));
+    const quickTask = handles.get('fileDropQuickTask')!;
+    await read('the drop window\'s page reported ready', async () => quickTask.getSnapshot().uiSource, (source) => source === 'builtin-local');
+    assert.deepEqual(await handles.get('islandRuntime')!.start(), { ok: true });
     await island('the island rests', (state) => state.kind === 'idle' && state.answers.some((answer) => answer.action === 'presentationAck' && answer.ok));
-    assert.deepEqual(await started, { ok: true });
 
-    // a file dragged onto the island is parked there
-    const target = islandOnScreen(wired.islandWindow()!);
-    const sampleAt = dragSampler(rig);
+    // a file dragged onto the island is parked there; the sampler is polled on the host's clock
+    const sampleAt = async (point: { readonly x: number; readonly y: number }, leftDown = true): Promise<void> => {
+      chromium.driver.models.screen.setCursorScreenPoint(point);
+      sampler.next = { leftDown, x: point.x, y: point.y, sourceEligible: true, selectedFileEligible: false };
+      await manual.advanceAsync(50);
+      await chromium.driver.settle().catch(() => undefined);
+    };
+    const target = islandOnScreen(e2e.windowOf('island').window);
     await sampleAt({ x: target.x, y: target.y + 400 });
     await sampleAt({ x: target.x + 200, y: target.y + 40 });
     await sampleAt(target);
-    const drag = islandDragEvents(rig, [quickTask.file('quarterly-notes.md', '# Quarterly notes\nRevenue grew.')]);
+    const folder = mkdtempSync(join(tmpdir(), 'korvane-island-agent-e2e-'));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    const notes = join(folder, 'quarterly-notes.md');
+    writeFileSync(notes, '# Quarterly notes\nRevenue grew.');
+    const drag = filesDraggedOverIsland(chromium, page, [notes]);
     await drag('dragover');
     await island('the drag is over the island', (state) => (state as unknown as { nativeDrop: string }).nativeDrop === 'over');
     await drag('drop');
@@ -178,6 +145,12 @@ describe('agent runs on the island in Chromium', () => {
     await island('the parked card shows', (state) => state.fileTask?.status === 'ready');
 
     // the task runs in the engine: a plan, one look at the interface, a picture, then it waits at its gate
+    const started: { runId: string; sessionId: string }[] = [];
+    const onRunEvent = (event: { type?: string; runId?: string; sessionId?: string }): void => {
+      if (event.type === 'run_started' && event.runId && event.sessionId) started.push({ runId: event.runId, sessionId: event.sessionId });
+    };
+    core.on('run-event', onRunEvent);
+    cleanups.push(() => core.off('run-event', onRunEvent));
     await page().executeJavaScript(`(() => {
       const field = document.getElementById('file-instruction');
       field.focus();
@@ -188,7 +161,7 @@ describe('agent runs on the island in Chromium', () => {
     const running = await island('the island shows the plan progress', (state) => state.phase === 'makeRunning' && state.progress !== null);
     assert.deepEqual([running.label, running.progress], ['Read the report', 0]);
     assert.ok(running.allowedActions.includes('open'));
-    const { runId, sessionId } = quickTask.accepted.at(-1)!.accepted as { runId: string; sessionId: string };
+    const { runId, sessionId } = started.at(-1)!;
     await writeFile(join(engine.userDirectory, 'gate-chart'), 'open');
     await core.getRun({ runId });
     const complete = await island('the result card shows', (state) => state.phase === 'makeComplete' && state.result !== null);
@@ -198,11 +171,11 @@ describe('agent runs on the island in Chromium', () => {
     // the card's picture asks for the leased preview; headless Chromium loads no custom scheme for an image,
     // so the preview is read where the scheme serves it from
     assert.equal(await page().executeJavaScript(`document.getElementById('result-preview').getAttribute('src')`), previewUrl);
-    const served = previews.entries.get(new URL(previewUrl).hostname)!;
+    const served = handles.get('localSchemes')!.artifactPreviews.entries.get(new URL(previewUrl).hostname)!;
     const picture = platform.images.fromBuffer(readFileSync(join(served.directory, served.fileName)));
     assert.deepEqual(picture.getSize(), { width: RESULT_IMAGE.width, height: RESULT_IMAGE.height });
     const shown = JSON.stringify(await page().executeJavaScript('JSON.stringify({ view: korvaneIslandPage.snapshot(), text: document.body.innerText })'));
-    for (const secret of [/(?<!korvane-)artifact:[A-Za-z0-9_-]{32}/, runId, quickTask.root, engine.userDirectory]) {
+    for (const secret of [/(?<!korvane-)artifact:[A-Za-z0-9_-]{32}/, runId, folder, engine.userDirectory]) {
       assert.ok(typeof secret === 'string' ? !shown.includes(secret) : !secret.test(shown), `no reference, run id or path reaches the island page: ${String(secret)}`);
     }
 
@@ -210,9 +183,11 @@ describe('agent runs on the island in Chromium', () => {
     const copied = platform.clipboard.readImage();
     assert.deepEqual(copied.getSize(), { width: RESULT_IMAGE.width, height: RESULT_IMAGE.height });
     assert.deepEqual([...copied.toBitmap().subarray(0, 4)], [255, 0, 0, 255], 'the left half is blue (BGRA)');
+    const workbench = e2e.windowOf('workbench').window.page;
+    await workbench.executeJavaScript('globalThis.opened = []; desktop.tandrelBridge.onOpenSession((request) => globalThis.opened.push(request)); true');
     assert.deepEqual(await page().executeJavaScript(`korvaneIslandPage.act('open')`), { ok: true, data: { ok: true } });
-    assert.equal(opened.length, 1);
-    assert.deepEqual(opened[0], { sessionId, artifact: { artifactId: `artifact-${runId}`, runId, revision: 1 }, mode: 'work', current: true });
+    const opened = await read('the workbench was asked to open the task', async () => await workbench.executeJavaScript('globalThis.opened') as unknown[], (requests) => requests.length > 0);
+    assert.deepEqual(opened, [{ sessionId, runId, artifact: { artifactId: `artifact-${runId}`, runId, revision: 1 } }]);
 
     // a guided run: the engine reads the control policy, looks at the interface, and shows one step
     const guided = await core.createSession({ title: 'Teach me' }) as { id?: string; sessionId?: string };
@@ -225,24 +200,28 @@ describe('agent runs on the island in Chromium', () => {
     }).response as { runId: string };
     const guiding = await island('the island shows the guide step', (state) => state.phase === 'guiding');
     assert.equal(guiding.text, instruction);
-    const companion = () => buddyWindow!.page;
-    await until('the companion shows the step with its button', async () => (buddyWindow
+    // the companion's own overlay window, found by the page it shows; its moves run on the host's clock
+    const buddyWindow = () => platform.windows.getAllWindows().find((candidate) => candidate.page.getURL() === BUDDY_PAGE_URL);
+    const follow = reader(100);
+    const companion = () => buddyWindow()!.page;
+    await follow('the companion shows the step with its button', async () => (buddyWindow()
       ? await companion().executeJavaScript('({ text: document.body.innerText, act: document.getElementById("act")?.textContent ?? "" })') as { text: string; act: string }
       : undefined), (state) => state.act === 'Do it for me' && state.text.includes(instruction));
     const cursor = platform.screen.getCursorScreenPoint();
     const near = (b: { x: number; y: number; width: number; height: number }): boolean =>
       cursor.x >= b.x - 120 && cursor.x <= b.x + b.width + 120 && cursor.y >= b.y - 120 && cursor.y <= b.y + b.height + 120;
-    const bounds = await until('the companion follows the pointer', async () => buddyWindow!.getBounds(), near);
+    await follow('the companion follows the pointer', async () => buddyWindow()!.getBounds(), near);
     // the user moves onto the button (the overlay takes input only there; the card holds still under the pointer) and presses it
     const button = await companion().executeJavaScript('globalThis.buddyControlBounds()') as { x: number; y: number; width: number; height: number };
-    await until('the pointer rests on the companion\'s button', async () => {
-      const at = buddyWindow!.getBounds();
+    await follow('the pointer rests on the companion\'s button', async () => {
+      const at = buddyWindow()!.getBounds();
       chromium.driver.models.screen.setCursorScreenPoint({ x: Math.round(at.x + button.x + button.width / 2), y: Math.round(at.y + button.y + button.height / 2) });
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      return JSON.stringify(buddyWindow!.getBounds()) === JSON.stringify(at);
+      await manual.advanceAsync(100);
+      return JSON.stringify(buddyWindow()!.getBounds()) === JSON.stringify(at);
     }, (still) => still);
     await companion().executeJavaScript('document.getElementById("act").click(); true');
-    const answered = await island('the guided run answers', (state) => state.phase === 'answer');
+    // the press's way to the engine runs on the host's clock, so this wait moves it on
+    const answered = await follow('the guided run answers', async () => await page().executeJavaScript('korvaneIslandPage.snapshot()') as PageState, (state) => state.phase === 'answer');
     assert.ok(answered.text.startsWith('Answer: Teach me the display settings'), answered.text);
     const answers = (await engineControl(engine.dataDirectory).state()).hostToolAnswers as readonly { ok?: boolean; result?: unknown }[];
     const step = JSON.parse((answers.at(-1)!.result as { content: string }).content) as Record<string, unknown>;

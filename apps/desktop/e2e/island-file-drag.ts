@@ -2,7 +2,7 @@
 // island page's own snapshot while the quick task's clock turns, the stand-in drag sampler following
 // the pointer, and the system drag of real files over the island page.
 import assert from 'node:assert/strict';
-import type { WindowHandle } from '@korvane/desktop-platform';
+import type { PageHandle, WindowHandle } from '@korvane/desktop-platform';
 import type { ChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import type { WiredIsland } from '../assistants/island/test-support/island-host.ts';
 import type { Harness } from '../file-drop/test-support/quick-task-harness.ts';
@@ -56,12 +56,16 @@ export function dragSampler(rig: IslandDragRig): (point: { readonly x: number; r
 
 /** The system drag of real files over the island page, at the middle of its island: the shell knows their paths, which only the bridge may read. */
 export function islandDragEvents(rig: IslandDragRig, paths: readonly string[]) {
-  const page = () => rig.wired.islandWindow()!.page;
+  return filesDraggedOverIsland(rig.chromium, () => rig.wired.islandWindow()!.page, paths);
+}
+
+/** As `islandDragEvents`, over the island page of any host. */
+export function filesDraggedOverIsland(chromium: ChromiumPlatform, page: () => PageHandle, paths: readonly string[]) {
   return async (type: 'dragover' | 'drop'): Promise<void> => {
     const point = await page().executeJavaScript(`(() => {
       const box = document.getElementById('island').getBoundingClientRect();
       return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
     })()`) as { x: number; y: number };
-    await rig.chromium.driver.dragFiles(page(), { paths, point, drop: type === 'drop' });
+    await chromium.driver.dragFiles(page(), { paths, point, drop: type === 'drop' });
   };
 }

@@ -1,30 +1,29 @@
-// The island's text card and task deck in a real browser under an emulated Windows identity: a
-// selection in a stand-in editor is rewritten from an island tool, the island shows the text card
-// with its tools menu, the keyboard switches it to summarize and the card's Insert button puts the
-// new text into the editor; then a long task of the local engine (a real process) moves into a dot,
-// the dot opens it, and its result comes back as a card once it finished. The second case runs the
-// real host: a Veyrand keyboard's toolbar tap applies the island's tool through the real text
-// assistant, which claimed the selection's write-back target, and the card's Insert after a tool
-// switch by keyboard lands in the stand-in editor; over an editor without a verified port (a
-// Scintilla one) the tool card's Replace is a guarded paste, shown as not confirmed. The last draws
-// a rewrite card (no tool) in Spanish: a copy that went unconfirmed says so, its Replace lands in the
-// editor, and a switch to translate that fails keeps the rewrite with the tool's failure label.
+// The island's text card and task deck in a real browser under an emulated Windows identity. The
+// first cases run the real host on a manual clock: a Veyrand keyboard's toolbar tap applies the
+// island's tool through the real text assistant, the island shows the text card with its tools menu,
+// the keyboard switches it to summarize and the card's Insert puts the new text into the stand-in
+// editor; then a long task of the local engine (a real process) moves into a dot 700 ms after it
+// came, the dot opens it in the workbench, and once the user is back in the editor its result comes
+// back as a card. Over an editor without a verified port (a Scintilla one) the tool card's Replace is
+// a guarded paste, shown as not confirmed. The last draws a rewrite card (no tool) in Spanish on a
+// hand-wired island: a copy that went unconfirmed says so, its Replace lands in the editor, and a
+// switch to translate that fails keeps the rewrite with the tool's failure label.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, afterEach, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import { emulatedHostIdentity, type WindowHandle } from '@korvane/desktop-platform';
 import { createChromiumPlatform, type ChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import { createManualClock } from '@korvane/test-support';
-import { createIslandAgentPort, type AgentCoreHost } from '../assistants/island/island-agent-port.ts';
 import { STAND_IN_RESULTS, textCardStandIn } from '../assistants/island/test-support/text-card-stand-in.ts';
 import { wireIsland, type WiredIsland } from '../assistants/island/test-support/island-host.ts';
 import { profileShellPaths } from '../main/host-shell.ts';
+import type { ServiceFactories } from '../main/composition-root.ts';
 import { islandToolDesk, TOOL_KEYBOARD } from '../main/test-support/island-tool-desk.ts';
-import { sharedBrowser, UNTIL_LIMIT_MS } from './chromium-host.ts';
+import { engineCoreHost, sharedBrowser, UNTIL_LIMIT_MS, untilOnWallClock } from './chromium-host.ts';
 import { islandOnScreen } from './island-file-drag.ts';
 import { useE2eHosts } from './use-e2e-hosts.ts';
 
@@ -115,19 +114,6 @@ async function until(e2e: E2e, label: string, check: (value: PageState) => boole
   }
 }
 
-/** As `until`, with the island's clock moved on between looks (its ready and paint waits run on it). */
-async function untilAdvancing(e2e: E2e, label: string, check: (value: PageState) => boolean): Promise<PageState> {
-  const deadline = Date.now() + UNTIL_LIMIT_MS;
-  for (;;) {
-    const last = await state(e2e);
-    if (last && check(last)) return last;
-    if (Date.now() > deadline) assert.fail(`timed out waiting until ${label}: ${JSON.stringify(last)}`);
-    await e2e.manual.advanceAsync(100);
-    await e2e.chromium.driver.settle();
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 const inPage = (e2e: E2e, code: string): Promise<unknown> => e2e.wired.islandWindow()!.page.executeJavaScript(code);
 const drawn = async (e2e: E2e): Promise<Drawn> => await inPage(e2e, DRAWN) as Drawn;
 
@@ -135,7 +121,7 @@ const drawn = async (e2e: E2e): Promise<Drawn> => await inPage(e2e, DRAWN) as Dr
  * The real host under an emulated Windows identity with the island tool desk: a stand-in desktop
  * whose editors share the browser's clipboard, a simulated keyboard and a stand-in model.
  */
-async function toolHost() {
+async function toolHost(factories: ServiceFactories = {}) {
   const manual = createManualClock({ startEpochMs: Date.now() });
   let chromium: ChromiumPlatform | undefined;
   const clipboard = () => chromium!.driver.models.clipboard;
@@ -151,7 +137,7 @@ async function toolHost() {
     time: { clock: manual.clock, timers: manual.timers },
     beforeStart: (platform) => { chromium = platform; },
     // the screenshot region's page is warmed up on Windows, which this test does not need
-    factories: { ...desk.factories, screenshotAssistant: () => null },
+    factories: { ...desk.factories, screenshotAssistant: () => null, ...factories },
   });
   const { handles } = e2e.host.root;
   // the host's waits (the selection copy, the text window's document, the clipboard's return) run on the manual clock
@@ -184,7 +170,7 @@ async function toolHost() {
   };
   const router = handles.get('korvaneKeyboardKeys')!.router;
   return {
-    e2e, desk, handles, until, pageUntil,
+    e2e, desk, handles, until, pageUntil, manual,
     platform: () => chromium!,
     island: handles.get('islandRuntime')!,
     drawnInIsland: async (): Promise<Drawn> => await islandPage()!.executeJavaScript(DRAWN) as Drawn,
@@ -198,90 +184,71 @@ async function toolHost() {
 
 describe('the island text card and task deck in Chromium', () => {
   it('rewrites a selection, switches to summarize by keyboard and writes it back; a long task becomes a dot that opens', { timeout: 120_000 }, async () => {
-    const e2e = await startIsland();
-    const { wired, chromium } = e2e;
-    // the island's agent port over the local engine: the task's events come from the engine's run
     const engine = await hosts.engine();
     const core = engine.host;
-    const getAuthority = () => wired.windows.getIslandAccountAuthority();
-    const opened: string[] = [];
-    const agentPort = createIslandAgentPort({
-      getAuthority, getRuntime: () => wired.island.runtime, coreHost: core as unknown as AgentCoreHost, getRecordingState: () => false,
-      showWorkbench: async (sessionId) => { opened.push(sessionId); return true; },
-    });
-    cleanups.push(() => agentPort.dispose());
-    wired.island.useAgentPort(agentPort.island);
-    const onRunEvent = (event: unknown): void => { agentPort.runEvent(event); };
-    core.on('run-event', onRunEvent);
-    cleanups.push(() => core.off('run-event', onRunEvent));
-    const started = wired.island.start();
-    await until(e2e, 'the island rests', (value) => value.phase === 'idle');
-    assert.deepEqual(await started, { ok: true });
-    const account = wired.windows.getIslandAccountAuthority()!;
-    const authority = { scope: account.scope, accountGeneration: account.accountGeneration };
-    const owner = wired.island.textOwner!;
-    // the island tool's start over the selection, then the card's tool switch, as the assistant accepts them
-    const accept = async (actionKey: string, tool?: { readonly contextKind: 'ownSelection' }) => {
-      assert.ok(await e2e.standIn.startText(wired.island, () => wired.windows.getIslandAccountAuthority(), actionKey, tool ? { toolKey: true, ...tool } : undefined));
-    };
-    const ready = async () => {
-      e2e.previewReady();
-      await owner.refresh();
-    };
-
-    await accept('rewrite', { contextKind: 'ownSelection' });
-    await ready();
-    await until(e2e, 'the text card shows the rewrite with its tools menu', (value) => value.phase === 'answer' && value.text === RESULTS.get('op-1') && value.menu?.titleKey === 'rewrite');
-    const card = await drawn(e2e);
+    const { e2e, desk, platform, manual, island, until, pageUntil, drawnInIsland, tap } = await toolHost({ coreHost: () => engineCoreHost(core) });
+    const editor = desk.desktop.openWindow({ process: { name: 'Notepad.exe', pid: 5322 }, controls: [{ kind: 'edit', text: 'teh quick brown fox', selection: [0, 19] }] });
+    desk.desktop.focus(editor.controls[0]!);
+    tap();
+    await pageUntil('the text card shows the rewrite with its tools menu', (value) => value.phase === 'answer' && value.text === 'The quick brown fox.' && value.menu?.titleKey === 'rewrite');
+    const card = await drawnInIsland();
     assert.equal(card.toggle, 'Rewrite');
     assert.deepEqual(card.actions, [['copy', 'Copy'], ['insert', 'Insert'], ['dismiss', 'Dismiss']], 'a tool card over the user\'s own text inserts');
-    chromium.driver.models.screen.setCursorScreenPoint(islandOnScreen(wired.islandWindow()!));
-    await inPage(e2e, CLICK('menu-toggle'));
-    const open = await until(e2e, 'the tools menu is open', (value) => value.menu?.open === true);
+    const { window: islandWindow } = e2e.windowOf('island');
+    platform().driver.models.screen.setCursorScreenPoint(islandOnScreen(islandWindow));
+    await islandWindow.page.executeJavaScript(CLICK('menu-toggle'));
+    const open = await pageUntil('the tools menu is open', (value) => value.menu?.open === true);
     assert.deepEqual(open.menu!.items.map((item) => [item.labelKey, item.checked]), [['rewrite', true], ['summarize', false], ['translate', false]]);
-    assert.deepEqual((await drawn(e2e)).rows, ['Rewrite', 'Summarize', 'Translate']);
-    const islandPage = wired.islandWindow()!.page;
-    assert.equal(await chromium.driver.pressKey(islandPage, { key: 'ArrowDown' }), true, 'the menu holds the keyboard');
-    await until(e2e, 'summarize is highlighted', (value) => value.menu?.activeId === open.menu!.items[1]!.id);
-    await chromium.driver.pressKey(islandPage, { key: 'Enter' });
-    await until(e2e, 'the switch started', () => e2e.operation().operationId === 'op-2');
-
-    await accept('summarize');
-    await ready();
-    await until(e2e, 'the summary shows', (value) => value.text === RESULTS.get('op-2') && value.allowedActions.includes('insert'));
-    assert.equal((await drawn(e2e)).toggle, 'Summarize');
-    await inPage(e2e, CLICK('card-write'));
-    await until(e2e, 'the write is confirmed', (value) => value.textCard?.writeStatus === 'confirmed');
-    assert.equal(e2e.editor.text, RESULTS.get('op-2'));
-    const written = await drawn(e2e);
+    assert.deepEqual((await drawnInIsland()).rows, ['Rewrite', 'Summarize', 'Translate']);
+    assert.equal(await platform().driver.pressKey(islandWindow.page, { key: 'ArrowDown' }), true, 'the menu holds the keyboard');
+    await pageUntil('summarize is highlighted', (value) => value.menu?.activeId === open.menu!.items[1]!.id);
+    await platform().driver.pressKey(islandWindow.page, { key: 'Enter' });
+    await pageUntil('the summary shows', (value) => value.text === 'A fox, quick and brown.' && value.allowedActions.includes('insert'));
+    assert.equal((await drawnInIsland()).toggle, 'Summarize');
+    await islandWindow.page.executeJavaScript(CLICK('card-write'));
+    await pageUntil('the write is confirmed', (value) => value.textCard?.writeStatus === 'confirmed');
+    assert.equal(editor.controls[0]!.text, 'teh quick brown foxA fox, quick and brown.');
+    const written = await drawnInIsland();
     assert.deepEqual([written.status, written.actions], ['Written back', [['copy', 'Copy'], ['dismiss', 'Dismiss']]], 'a settled write is not offered again');
 
-    // a long task of the engine leaves its card for a dot; the dot opens it
-    await inPage(e2e, CLICK('card-dismiss'));
-    await until(e2e, 'the card is dismissed', (value) => value.phase === 'idle' && value.textCard === null);
-    assert.equal(owner.getSnapshot(), undefined);
+    // a long task of the engine leaves its card for a dot; the dot opens it in the workbench
+    await islandWindow.page.executeJavaScript(CLICK('card-dismiss'));
+    await pageUntil('the card is dismissed', (value) => value.phase === 'idle' && value.textCard === null);
+    assert.equal(island.textOwner!.getSnapshot(), undefined);
+    await until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
+    const workbench = e2e.windowOf('workbench').window.page;
+    await workbench.executeJavaScript('globalThis.opened = []; desktop.tandrelBridge.onOpenSession((request) => globalThis.opened.push(request.sessionId)); true');
     await core.ensureStarted();
-    assert.deepEqual(await core.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: core.setPluginAccountScope(account.scope) }), { available: true, state: 'ready' });
+    const authority = e2e.host.root.handles.get('windows')!.getIslandAccountAuthority()!;
+    assert.deepEqual(await core.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: core.setPluginAccountScope(authority.scope) }), { available: true, state: 'ready' });
     const session = await core.createSession({ title: 'Brief' }) as { id?: string; sessionId?: string };
     const sessionId = session.sessionId ?? session.id!;
     const { runId } = await core.startRunWithConfirmation({
       sessionId, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: `op-${randomUUID()}`, content: 'Draft the brief [plan] [observe] [gate:brief] [answer]',
     }).response as { runId: string };
-    const sourceAuthority = Object.freeze({ ...authority, interactionId: 'island-work:brief' });
-    const queryAuthority = Object.freeze({ version: 1, requestId: randomUUID(), sourceAuthority, assertCurrent: () => true });
-    assert.ok(agentPort.accepted({ runId, sessionId }, { origin: 'island', sourceAuthority, queryAuthority, question: 'Draft the brief' }, 'work'));
-    await until(e2e, 'the running task shows its plan', (value) => value.phase === 'makeRunning');
-    e2e.manual.advance(699);
-    assert.equal((await state(e2e))?.taskDots.length, 0, 'not before 700 ms');
-    await e2e.manual.advanceAsync(1);
-    const dotted = await until(e2e, 'the task became a dot', (value) => value.taskDots.length === 1 && value.phase === 'idle');
+    // a run the work sender started is shown by its hand-off
+    assert.ok(await e2e.host.root.handles.get('islandAgent')!.agentPort.admitAcceptedWork({ runId, sessionId }, { isCurrent: () => true, question: 'Draft the brief' }));
+    // waited for on the wall clock: the card's 700 ms run on the manual clock, which only the test moves
+    const shownPage = async (check: (value: PageState) => boolean): Promise<boolean> => {
+      const value = await islandWindow.page.executeJavaScript('korvaneIslandPage.snapshot()').catch(() => undefined) as PageState | undefined;
+      return value !== undefined && check(value);
+    };
+    await untilOnWallClock(() => shownPage((value) => value.phase === 'makeRunning'), 'the running task shows its plan');
+    await manual.advanceAsync(699);
+    assert.ok(await shownPage((value) => value.taskDots.length === 0), 'not before 700 ms');
+    await manual.advanceAsync(1);
+    await untilOnWallClock(() => shownPage((value) => value.taskDots.length === 1 && value.phase === 'idle'), 'the task became a dot');
+    const dotted = await pageUntil('the dot is drawn', (value) => value.taskDots.length === 1);
     assert.equal(dotted.taskDots[0]!.status, 'running');
-    assert.deepEqual(await inPage(e2e, `korvaneIslandPage.taskIntent(${JSON.stringify(dotted.taskDots[0]!.id)})`), { ok: true, data: { ok: true } });
-    assert.deepEqual(opened, [sessionId], 'the dot opened its task');
-    // the engine's run ends: its result comes back as the card once the island is free
+    await islandWindow.page.executeJavaScript(`document.querySelector('#task-dots button[data-task-id=${JSON.stringify(dotted.taskDots[0]!.id)}]').click(); true`);
+    await until(async () => ((await workbench.executeJavaScript('globalThis.opened') as string[]).length > 0), 'the workbench was asked to open the task');
+    assert.deepEqual(await workbench.executeJavaScript('globalThis.opened'), [sessionId], 'the dot opened its task');
+    // the user goes back to the editor; the engine's run ends: with the workbench no longer in front, its
+    // result comes back as the card once the island is free
+    e2e.windowOf('workbench').window.blur();
     await writeFile(join(engine.userDirectory, 'gate-brief'), 'open');
     await core.getRun({ runId });
-    const back = await untilAdvancing(e2e, 'the finished task came back as its card', (value) => value.taskDots.length === 0 && value.phase === 'answer');
+    const back = await pageUntil('the finished task came back as its card', (value) => value.taskDots.length === 0 && value.phase === 'answer');
     assert.ok(back.text.startsWith('Answer: Draft the brief'), back.text);
   });
 
