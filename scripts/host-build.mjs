@@ -47,13 +47,11 @@ export const HOST_BUILD_SCRIPTS = Object.freeze({
  * generation is held to 4 MiB spaces: start-up allocates in bursts that the default 16 MiB spaces
  * keep resident for the whole run (about 18 MiB less, the same start-up time). The module compiler
  * loads the build with its code caches; its notice of being experimental is not the host's to show.
- * WebAssembly (the meeting database's engine) is compiled whole on the compiler's own threads while
- * the host starts, instead of function by function on the main thread at the first queries.
  */
-export const HOST_NODE_OPTIONS = Object.freeze(['--max-semi-space-size=4', '--experimental-vm-modules', '--disable-warning=ExperimentalWarning', '--no-wasm-lazy-compilation']);
+export const HOST_NODE_OPTIONS = Object.freeze(['--max-semi-space-size=4', '--experimental-vm-modules', '--disable-warning=ExperimentalWarning']);
 
 /** Changes whenever the way of building changes, so that older builds are not reused. */
-const BUILD_FORMAT = 6;
+const BUILD_FORMAT = 5;
 const KEPT_BUILDS = 3;
 /** How far apart a file's change and a reading of its status must be for the status to tell them apart. */
 const STATUS_CLOCK_MARGIN_MS = 50;
