@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { codeOf, type TimerHandle } from '@korvane/contracts';
 import { HOST_PLATFORMS, createHostIdentity, type HostPlatform } from '@korvane/desktop-platform';
 import { systemTimers } from '@korvane/desktop-platform/node';
+import { loadSqlEngine } from '@korvane/meeting';
 import { acquireLock, type FileLock } from '@korvane/persistence';
 import { HostArgumentError, type HostShellChoice } from './host-shell-choice.ts';
 import { createHostShell, profileShellPaths, type ChromiumBrowser, type HostShell } from './host-shell.ts';
@@ -139,6 +140,9 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
   delete env[DEV_SIGN_IN_ACCOUNT_ENV];
   delete process.env[DEV_SIGN_IN_ACCOUNT_ENV];
   mkdirSync(profileRoot, { recursive: true, mode: 0o700 });
+  // the meeting database's engine compiles while the profile is locked and the browser launches; a
+  // failure here is dropped, and the store's own open loads it again and fails as it would have
+  void loadSqlEngine().catch(() => undefined);
   // the in-memory shell's instance lock lives in this process; this file keeps a second run off the profile
   const profileLock = await takeProfileLock(profileRoot);
   timings?.mark('profile lock');
