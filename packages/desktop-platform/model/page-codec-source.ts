@@ -32,6 +32,7 @@ export const PAGE_INTRINSICS_SOURCE = `({
   apply: Reflect.apply,
   isArray: Array.isArray,
   keys: Object.keys,
+  ownDescriptor: Object.getOwnPropertyDescriptor,
   getPrototypeOf: Object.getPrototypeOf,
   objectPrototype: Object.prototype,
   arrayPrototype: Array.prototype,

@@ -113,4 +113,19 @@ describe('channel between the two worlds of a document', () => {
     const settled = vm.runInContext('api.later({ ok: true, data: { count: 2 } }).then(function (value) { return [value.ok, value.data.count, Object.keys(value).join()].join(); })', page) as Promise<string>;
     return settled.then((text) => assert.equal(text, 'true,2,ok,data'));
   });
+
+  it('encodes a value with a getter among its members, so what the page answers twice cannot differ between check and copy', () => {
+    const posted: unknown[] = [];
+    const { page, bridge, bridgeEnd } = twoWorlds(posted);
+    vm.runInContext('globalThis.seen = []', bridge);
+    const api = vm.runInContext('({ echo: function (value) { seen.push(value); return null; } })', bridge) as object;
+    assert.equal(bridgeEnd.expose('api', api), true);
+    posted.length = 0;
+    vm.runInContext(`globalThis.reads = 0;
+      api.echo({ get flip() { reads += 1; return reads === 1 ? 1 : new Date(0); } });
+      api.echo([1, 2].concat(Object.defineProperty([], 0, { get: function () { return new Date(0); }, enumerable: true })));`, page);
+    const calls = posted.filter((message) => (message as { k?: unknown }).k === 'call');
+    assert.deepEqual(calls.map((message) => [Object.hasOwn(message as object, 'p'), Object.hasOwn(message as object, 'v')]), [[false, true], [false, true]]);
+    assert.equal(vm.runInContext('seen.length', bridge), 2);
+  });
 });

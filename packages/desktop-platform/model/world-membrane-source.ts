@@ -59,7 +59,7 @@ export const WORLD_MEMBRANE_SOURCE = String.raw`(function (r, codec, pageGlobal)
     var at;
     if (prototype === r.arrayPrototype && r.isArray(item)) {
       plainLeft -= item.length + 2;
-      for (at = 0; at < item.length; at += 1) if (!plainWalk(item[at], depth + 1)) return false;
+      for (at = 0; at < item.length; at += 1) if (!plainMember(item, at, depth)) return false;
       return plainLeft >= 0;
     }
     if (prototype !== r.objectPrototype) return false;
@@ -67,9 +67,15 @@ export const WORLD_MEMBRANE_SOURCE = String.raw`(function (r, codec, pageGlobal)
     plainLeft -= names.length + 2;
     for (at = 0; at < names.length; at += 1) {
       plainLeft -= names[at].length;
-      if (!plainWalk(item[names[at]], depth + 1)) return false;
+      if (!plainMember(item, names[at], depth)) return false;
     }
     return plainLeft >= 0;
+  };
+  // only an own data member: a getter would run sender code between this walk and the channel's
+  // copy, and could answer something else the second time
+  var plainMember = function (item, name, depth) {
+    var described = r.ownDescriptor(item, name);
+    return described !== undefined && r.apply(r.hasOwn, described, ['value']) && plainWalk(described.value, depth + 1);
   };
   var isPlain = function (value) {
     plainLeft = PLAIN_LENGTH;

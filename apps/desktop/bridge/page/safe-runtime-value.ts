@@ -4,6 +4,7 @@
 // the payload's JSON encoding is summed up during the walk, exactly as the encoder would write it,
 // rather than by writing the text, which would cost as much as the rest of the call.
 
+import { isPlainObject } from '@korvane/contracts';
 import { DANGEROUS_KEYS, LIMITS, MAX_KEY_LENGTH, NOTE_DOCUMENT_LIMITS, quotedJsonSize, type PayloadBounds } from '@korvane/desktop-contracts';
 
 export interface RuntimeValueLimits {
@@ -54,16 +55,6 @@ function quotedLength(text: string): number {
   return quotedJsonSize(text, measureLength);
 }
 
-/** A record literal or a record without prototype, as `isPlainObject` tells it, for a value known to be a non-list object. */
-function isPlainRecord(value: object): boolean {
-  try {
-    const prototype: unknown = Object.getPrototypeOf(value);
-    return value !== Object.prototype && (prototype === Object.prototype || prototype === null);
-  } catch {
-    return false;
-  }
-}
-
 export function isSafeRuntimeValue(payload: unknown, limits: RuntimeValueLimits = ORDINARY_RUNTIME_LIMITS): boolean {
   let total = 0;
   const tooLong = (): never => { throw new RangeError('encoding too long'); };
@@ -98,7 +89,7 @@ export function isSafeRuntimeValue(payload: unknown, limits: RuntimeValueLimits 
       if (total > limits.maxTotalItems) return false;
       // any other kind of object the encoder may write its own way (a date as its text): its
       // members are checked, and it is then encoded as it is
-      const plain = isPlainRecord(value);
+      const plain = isPlainObject(value);
       length = 2 + Math.max(0, keys.length - 1);
       const record = value as Record<string, unknown>;
       for (const key of keys) {
