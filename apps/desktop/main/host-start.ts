@@ -351,8 +351,8 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
         handles.get('smokeMode')?.handleSmokeReady(ready);
         if (ready.role === 'workbench') {
           requestEngineStart();
-          // after the page's own answer and its first calls
-          platform.timers.setTimeout(() => buildLaterServices(host), 0, { keepAlive: false });
+          // after the page's own answer and its first calls; a reload finds them begun
+          if (deferredBuilds === undefined) platform.timers.setTimeout(() => buildLaterServices(host), 0, { keepAlive: false });
         }
         try { options.onPageReady?.(ready.role); } catch { /* an observer never disturbs the host */ }
       }),

@@ -106,7 +106,7 @@ export class AiStatusLightService {
 
   constructor(options: AiStatusLightServiceOptions) {
     if (!isPlainObject(options) || !options.store || !options.deviceAdapter) throw new TypeError(AI_STATUS_LIGHT_SERVICE_CONFIGURATION_INVALID);
-    this.#o = { ...options };
+    this.#o = options;
     this.#sources = new StatusLightSubscriptions({
       coreHost: options.coreHost,
       assistantRuntime: options.assistantRuntime,

@@ -33,7 +33,6 @@ export function mergeSentenceRow(rows: readonly SegmentRow[], line: unknown, now
 export function applyFinalizedSegmentRow(rows: readonly SegmentRow[], segLine: unknown, nowMs: number): SegmentRow[] {
   const next = [...(rows ?? [])];
   if (!usableText(segLine)) return next;
-  const now = nowMs;
   const locked: SegmentRow = {
     key: String(segLine.key ?? ''),
     speaker: segLine.speaker,
@@ -42,12 +41,12 @@ export function applyFinalizedSegmentRow(rows: readonly SegmentRow[], segLine: u
     translationStatus: typeof segLine.translationStatus === 'string' && segLine.translationStatus !== '' ? segLine.translationStatus : 'idle',
     ts: timeOf(segLine.ts),
     locked: true,
-    lockedAt: now,
+    lockedAt: nowMs,
   };
   const same = next.findIndex((row) => row.key === locked.key);
   if (same >= 0) {
     const held = next[same]!;
-    next[same] = { ...locked, tr: held.tr ?? '', translationStatus: held.translationStatus || locked.translationStatus, lockedAt: held.lockedAt || now };
+    next[same] = { ...locked, tr: held.tr ?? '', translationStatus: held.translationStatus || locked.translationStatus, lockedAt: held.lockedAt || nowMs };
     return next;
   }
   const last = next[next.length - 1];

@@ -3,7 +3,7 @@
 // signed-in account that a test can change. Time moves only when a test moves it.
 import assert from 'node:assert/strict';
 import type { AccountSnapshot } from '@korvane/account';
-import { emulatedHostIdentity, type Clock, type DesktopPlatform, type HostPlatform, type Timers, type WindowHandle } from '@korvane/desktop-platform';
+import { emulatedHostIdentity, type DesktopPlatform, type HostPlatform, type WindowHandle } from '@korvane/desktop-platform';
 import { createManualClock, createMemoryPlatform, type ManualClock, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import { buildDesktopBridgeBundleSync } from '../../../bridge/bundle.ts';
 import { capabilityRow } from '../../../dispatcher/capability-module.ts';
@@ -116,11 +116,6 @@ export interface WireIslandOptions {
   readonly textOwner?: IslandAssemblyDeps['textOwner'];
   /** The workbench side of the task deck: its task list opener. */
   readonly taskDeck?: IslandAssemblyDeps['taskDeck'];
-  /**
-   * The island's own clock and timers in place of the platform's: a test that holds them keeps the
-   * island's timed moves (a running card leaving for its dot, a finished card folding) until it moves time.
-   */
-  readonly time?: { readonly clock: Clock; readonly timers: Timers };
 }
 
 export async function wireIsland(
@@ -144,9 +139,8 @@ export async function wireIsland(
   const windows = createWindowHost({ platform, registry, product: KORVANE, state, bridgeScript: bundle, hooks: { getAccountRuntime: () => account } });
   const preferences = { locale: 'en', theme: 'light' };
   const diagnostics: IslandDiagnostic[] = [];
-  const time = options.time;
   const island = assembleIsland({
-    platform: time ? islandPlatform(platform, time) : platform,
+    platform,
     windows,
     registry,
     readPreferences: async () => ({ locale: preferences.locale, theme: preferences.theme }),
@@ -180,12 +174,6 @@ export async function wireIsland(
     return window && !window.isDestroyed() ? window : undefined;
   }
   return Object.freeze({ registry, windows, island, account, diagnostics, preferences, islandWindow, islandContext });
-}
-
-/** The platform the island is assembled on, with its own clock and timers. */
-function islandPlatform(platform: DesktopPlatform, time: NonNullable<WireIslandOptions['time']>): IslandAssemblyDeps['platform'] {
-  const { identity, screen, shortcuts, app, messaging, menus } = platform;
-  return Object.freeze({ identity, screen, shortcuts, app, messaging, ...(menus ? { menus } : {}), clock: time.clock, timers: time.timers });
 }
 
 export interface IslandHostOptions {
