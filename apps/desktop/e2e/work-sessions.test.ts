@@ -44,7 +44,7 @@ describe('work sessions in Chromium', () => {
     const authorize = (event: SenderEvent) => getAuthorizedWindowContext(event, registry, { allowLogs: true, allowIsland: true });
     const dispatcher = createRuntimeDispatcher({
       authorize, product, accountRuntime: handles.get('accountRuntime') ?? null, coreHost: handles.get('coreHost') ?? null,
-      capabilities: createCapabilityTable({ registry, authorize, services: handles, product, platform: e2e.chromium.platform, clock: e2e.chromium.platform.clock }),
+      capabilities: createCapabilityTable({ registry, authorize, services: handles, product, platform: e2e.chromium.platform }),
       now: () => e2e.chromium.platform.clock.now(),
     });
     const granted = { sender: window.page, senderFrame: window.page.mainFrame } as unknown as SenderEvent;

@@ -360,7 +360,7 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
       installRuntimeIpcHandlers(platform.messaging, {
         authorize,
         product: { id: product.id, international: product.international },
-        capabilities: createCapabilityTable({ registry, authorize, services: earlyReader(handles, order.construction), product: { id: product.id, name: product.name, international: product.international }, platform, clock: platform.clock }),
+        capabilities: createCapabilityTable({ registry, authorize, services: earlyReader(handles, order.construction), product: { id: product.id, name: product.name, international: product.international }, platform }),
         coreHost: handles.get('coreHost') ?? null,
         accountRuntime: handles.get('accountRuntime') ?? null,
         now: () => platform.clock.now(),

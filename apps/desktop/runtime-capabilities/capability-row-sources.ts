@@ -12,8 +12,6 @@ export interface CapabilitySources {
   readonly registry: WindowRegistry;
   readonly authorize: SenderAuthorizer;
   readonly services: ServiceReader;
-  /** The host's clock, for the adapters that stamp or age what they keep. */
-  readonly clock: Pick<Clock, 'now' | 'monotonic'>;
   /** The trusted product profile, for the capabilities bound to one product. */
   readonly product?: ProductProfile;
   /** The shell facilities some adapters use directly: the clipboard, and the reveal in the file manager. */
@@ -21,14 +19,16 @@ export interface CapabilitySources {
 }
 
 /** The dependencies several areas' rows share, each looked up once. */
-function sharedOf({ registry, authorize, services, product }: CapabilitySources) {
+function sharedOf({ registry, authorize, services, product, platform }: CapabilitySources) {
   const accountRuntime = services.get('accountRuntime') ?? null;
   const files = { controller: services.get('fileAccess')?.controller ?? null, accountRuntime };
   const coreHost = services.get('coreHost')?.engine ?? null;
   const work = {
     registry, coreHost, accountRuntime, product: product ?? null, agentThreadHost: services.get('agentThreadHost') ?? null,
   };
-  return { frame: { registry, authorize }, coreHost, accountRuntime, files, work };
+  // the host's clock, for the adapters that stamp or age what they keep
+  const clock: Pick<Clock, 'now' | 'monotonic'> = platform.clock;
+  return { frame: { registry, authorize }, coreHost, accountRuntime, files, work, clock };
 }
 
 /** The sources and the dependencies several areas' rows share. */

@@ -91,7 +91,7 @@ export function assistantsCapabilityRows({ registry, authorize, services, produc
       quickToolsStore: services.get('quickToolsStore') ?? null,
       controller: services.get('assistantCalls') ?? null,
       accountRuntime,
-      showSaveDialog: platform?.dialogs && platform.windows
+      showSaveDialog: platform.dialogs && platform.windows
         ? (parent, options) => platform.dialogs!.showSaveDialog(platform.windows!.fromPageId(parent.page.id) ?? null, options)
         : null,
     }),

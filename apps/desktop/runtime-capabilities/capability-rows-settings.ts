@@ -60,18 +60,18 @@ export function settingsCapabilityRows({ registry, services, product, platform, 
     capabilityRow(settingsKorvaneSupportModule, { support: services.get('korvaneSupportSite')?.support ?? null }),
     capabilityRow(settingsSectionsModule, {
       settingsController: services.get('settingsController') ?? null,
-      darkColors: platform?.app ? () => platform.app!.shouldUseDarkColors?.() === true : null,
+      darkColors: platform.app ? () => platform.app!.shouldUseDarkColors?.() === true : null,
     }),
     capabilityRow(settingsOsPermissionsModule, {
       osPermissions: services.get('osPermissions') ?? null,
       assistant: services.get('macosPermissionAssistant') ?? null,
       accountRuntime,
-      windowOf: platform?.windows ? (window) => platform.windows!.fromPageId(window.page.id) ?? null : null,
+      windowOf: platform.windows ? (window) => platform.windows!.fromPageId(window.page.id) ?? null : null,
     }),
     capabilityRow(settingsKorvaneContentLocationModule, {
       product: product ?? null,
       contentLocation: services.get('contentLocation')?.service ?? null,
-      chooseFolder: platform?.dialogs && platform.windows ? async (window) => {
+      chooseFolder: platform.dialogs && platform.windows ? async (window) => {
         const picked = await platform.dialogs!.showOpenDialog(platform.windows!.fromPageId(window.page.id) ?? null, { properties: ['openDirectory', 'createDirectory'] });
         return picked.canceled || picked.filePaths.length !== 1 ? null : picked.filePaths[0]!;
       } : null,

@@ -36,7 +36,7 @@ export function workCapabilityRows({ registry, services, product, platform, cloc
   };
   return [
     capabilityRow(workSessionsModule, work),
-    capabilityRow(workSessionActionsModule, { ...work, clipboard: platform?.clipboard ?? null }),
+    capabilityRow(workSessionActionsModule, { ...work, clipboard: platform.clipboard }),
     capabilityRow(workNavigationModule, { ...work, revealInFolder: platform ? (path) => platform.shellOs.showItemInFolder(path) : null }),
     ...WORK_RUN_GROUP_MODULES.map((module) => capabilityRow(module, runGroups)),
     capabilityRow(workRunInputQueueModule, runGroups),
@@ -53,7 +53,7 @@ export function workCapabilityRows({ registry, services, product, platform, cloc
     capabilityRow(workOsAttentionModule, { osAttention: services.get('osAttention') ?? null, accountRuntime: work.accountRuntime }),
     capabilityRow(workAssistantDraftsModule, { draftTake: services.get('workCalls')?.assistantDraftTake ?? null, accountRuntime: work.accountRuntime }),
     capabilityRow(workBrowserSessionViewModule, { resolveBrowserSessionView: services.get('workCalls')?.resolveBrowserSessionView ?? null, accountRuntime: work.accountRuntime }),
-    capabilityRow(workClipboardModule, { clipboard: platform?.clipboard ?? null, images: platform?.images ?? null }),
+    capabilityRow(workClipboardModule, { clipboard: platform.clipboard, images: platform.images ?? null }),
     capabilityRow(workRunPlanFactsModule, { product: product ?? null, coreHost, accountRuntime: work.accountRuntime, registry }),
     capabilityRow(readingDocumentsModule, reading),
     capabilityRow(readingMutationOperationsModule, reading),

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { VERSIONED_CAPABILITY_REGISTRY } from '@korvane/desktop-contracts';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
-import { createManualClock } from '@korvane/test-support';
 import { createAdapterSet } from '../dispatcher/runtime-adapters.ts';
 import { createWindowRegistry } from '../ipc/window-context.ts';
 import type { ServiceReader } from '../service-frame/service-handles.ts';
@@ -14,7 +13,7 @@ const authorize = () => { throw new Error('unused'); };
 function table(windows: Pick<WindowHost, 'openAssistant' | 'openBrowser'> | undefined) {
   const services = { get: (name: string) => (name === 'windows' ? windows : undefined) } as ServiceReader;
   const { platform } = createMemoryPlatform();
-  return createCapabilityTable({ registry: createWindowRegistry(), authorize, services, clock: platform.clock, platform });
+  return createCapabilityTable({ registry: createWindowRegistry(), authorize, services, platform });
 }
 
 describe('capability table', () => {
@@ -44,7 +43,7 @@ describe('capability table: device and voice settings rows', () => {
       shellOs: { openExternal: (url: string) => { ran.push(url); } },
       commands: { run: async (program: string) => { ran.push(program); } },
     } as unknown as Parameters<typeof createCapabilityTable>[0]['platform'];
-    const adapters = createAdapterSet(createCapabilityTable({ registry: createWindowRegistry(), authorize, services, platform, clock: createManualClock().clock }), { international: true });
+    const adapters = createAdapterSet(createCapabilityTable({ registry: createWindowRegistry(), authorize, services, platform }), { international: true });
     const settings = adapters.get('hardware.system-settings')!;
     const context = { isDocumentCurrent: () => true } as unknown as Parameters<NonNullable<ReturnType<typeof settings.actions.get>>>[1];
     assert.deepEqual(await settings.actions.get('openKeyboard')!({ operationId: 'open-000001' }, context), { status: 'unavailable' });
