@@ -65,7 +65,7 @@ function sha256(bytes: Uint8Array): string {
  * The stand-in's V8 options: its requests are small and come one burst at a time, so a 1 MiB young
  * generation space serves them without the default 16 MiB ones staying resident for the whole run.
  */
-export const ENGINE_NODE_OPTIONS = Object.freeze(['--max-semi-space-size=1']);
+const ENGINE_NODE_OPTIONS = Object.freeze(['--max-semi-space-size=1']);
 
 export function engineLauncherScript(nodePath: string, builtEntry?: string): string {
   const options = ENGINE_NODE_OPTIONS.map(shellQuote).join(' ');

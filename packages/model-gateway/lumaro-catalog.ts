@@ -2,6 +2,7 @@
 // (owner, generation and a digest of the key: a new key or generation never reuses an entry, and
 // the key itself never occurs in a cache key), and the identity tests every gateway caller shares.
 import { createHash } from 'node:crypto';
+import { createDeadlineSignal } from '@korvane/account';
 import { CodedError, isPlainObject, type Timers } from '@korvane/contracts';
 import { boundedAwait, releaseReader } from './bounded-await.ts';
 import type { ChatIdentity } from './lumaro-account-port.ts';
@@ -217,13 +218,11 @@ export function createLumaroCatalog(deps: CatalogDeps): LumaroCatalog {
 
   async function fetchCatalog(identity: ChatIdentity, tag: string, started: number): Promise<readonly ChatModelRecord[]> {
     // the shared fetch has a bound of its own: a waiter that gives up never stops it for the others
-    const bound = new AbortController();
-    const expire = (): void => bound.abort(new DOMException('The operation timed out.', 'TimeoutError'));
-    const handle = deps.timers.setTimeout(expire, timeoutMs, { keepAlive: false });
+    const bound = createDeadlineSignal(timeoutMs, undefined, deps.timers);
     try {
       return await fetchWithin(identity, tag, started, bound.signal);
     } finally {
-      deps.timers.clearTimeout(handle);
+      bound.dispose();
     }
   }
 
