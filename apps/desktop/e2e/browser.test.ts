@@ -71,8 +71,9 @@ describe('the embedded browser in Chromium, driven by the engine', () => {
     const tab = [...state.browserTabs.values()].find((entry) => entry.tabId === tabId)!;
     assert.deepEqual([tab.surfaceId, tab.sessionId, tab.visible], ['workbench-browser', 'work-1', true]);
     // the tab is a real page of the embedded partition, mounted in the workbench window
-    assert.equal(window.contentView.children.length, 1);
-    assert.equal(window.contentView.children[0]!.page.session.partition, 'persist:korvane-embedded-browser');
+    const mounted = window.contentView.children;
+    assert.equal(mounted.length, 1, JSON.stringify({ mounted: mounted.length, tabs: [...state.browserTabs.values()].map(({ tabId: id, visible, status, bounds }) => ({ id, visible, status, bounds })) }));
+    assert.equal(mounted[0]!.page.session.partition, 'persist:korvane-embedded-browser');
 
     assert.deepEqual(await ask({ op: 'eval', script: 'document.title + ":" + document.querySelector(".canary").textContent' }), { requestId: 'req-2', ok: true, result: { value: `Form:${SITE_CANARY}` } });
     const clicked = await ask({ op: 'input', type: 'click', x: 60, y: 76, button: 'left' });
