@@ -2,7 +2,8 @@
 // for the whole host, then every event is fanned out to the pages, projected for each window's owner and active
 // recovery scope, so the interaction references a page receives are minted for that page at delivery.
 // The AI browser surface learns its run when the start's answer is handled, and the run's first events, even its
-// end, can come before that; while a browser window is open they are kept and replayed to it once the run is admitted.
+// end, can come before that; while a browser window is open they are kept, but for the streamed pieces, and replayed
+// to it once the run is admitted.
 import { createKeptRunEvents, type RunEvent } from '@korvane/core';
 import { isPlainObject } from '@korvane/contracts';
 import type { SurfaceBindings } from '../browser/index.ts';
