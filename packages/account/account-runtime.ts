@@ -2,7 +2,7 @@
 // (`account-identity.ts`), the gateway membership summary, and the sign-in, usage, key and execution operations of
 // the account-service and native gateway modes. Work begun under an older account generation fails as changed.
 import { LUMARO_USAGE_WIRE } from './cloud-wire.ts';
-import { errorCode, isPlainObject, type Clock, type TimerHandle, type Timers } from '@korvane/contracts';
+import { errorCode, isPlainObject, type Clock, type Timers } from '@korvane/contracts';
 import { AccountError, normalizeAccountError } from './account-error.ts';
 import { abortableSleepOn, type Sleep } from './account-google-signin.ts';
 import { createAccountIdentity } from './account-identity.ts';
@@ -86,8 +86,7 @@ export interface AccountRuntimeOptions {
 export interface CoreIdentityRuntimeParts {
   readonly getCredential: () => CoreCredential | undefined;
   readonly getAccountIdentity: () => AccountSnapshot;
-  readonly schedule: (callback: () => void, ms: number) => unknown;
-  readonly cancel: (handle: unknown) => void;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 export interface PrivacyChoiceInput {
@@ -276,8 +275,7 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
   coreIdentity = options.createCoreIdentityRuntime?.({
     getCredential: () => client.getCoreCredential(),
     getAccountIdentity: () => identity.getSnapshot(),
-    schedule: (callback, ms) => timers.setTimeout(callback, ms),
-    cancel: (handle) => timers.clearTimeout(handle as TimerHandle),
+    timers,
   });
   keyOperations = createAccountKeyOperations({
     runtime: {

@@ -3,7 +3,7 @@
 // through one identity queue, one at a time, and moves the account generation; work begun under an
 // older generation fails instead of acting for the new account. Nothing but the two stores is
 // persisted, and no token, session id, binding identity or hydration snapshot leaves the host.
-import { isPlainObject, type Clock, type Timers } from '@korvane/contracts';
+import { isPlainObject, sleepOn, type Clock, type Timers } from '@korvane/contracts';
 import { AccountError, normalizeAccountError } from './account-error.ts';
 import type { ServiceCore } from './account-service-core.ts';
 import {
@@ -107,7 +107,7 @@ export class AccountService {
       getHydrationContext: options.getHydrationContext,
       hydrateCredentials: options.hydrateCredentials,
       ...(options.ensureLuKey === undefined ? {} : { ensureLuKey: options.ensureLuKey }),
-      wait: options.wait ?? ((ms) => new Promise<void>((resolve) => { timers.setTimeout(resolve, ms); })),
+      wait: options.wait ?? sleepOn(timers),
       defer: options.defer ?? ((callback) => { timers.setTimeout(callback, 0); }),
       retryLimit,
       retryDelayMs,

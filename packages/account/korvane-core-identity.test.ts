@@ -2,7 +2,8 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { KORVANE_GLOBAL_WEB_ORIGIN, createKorvaneCoreIdentityRuntime, pluginOwnerKey, type CoreAccountIdentity } from './korvane-core-identity.ts';
+import { createManualClock } from '@korvane/test-support';
+import { CORE_IDENTITY_RETRY_DELAYS_MS, KORVANE_GLOBAL_WEB_ORIGIN, createKorvaneCoreIdentityRuntime, pluginOwnerKey, type CoreAccountIdentity } from './korvane-core-identity.ts';
 import type { HydrationSnapshot } from './account-service-core.ts';
 import type { CoreCredential } from './lumaro-client.ts';
 
@@ -38,15 +39,14 @@ function fakeCore() {
 function setUp(identity: CoreAccountIdentity | null = SIGNED_IN, credential: CoreCredential | undefined = CREDENTIAL) {
   const fake = fakeCore();
   const state: { identity: CoreAccountIdentity | null; credential: CoreCredential | undefined } = { identity, credential };
-  const retries: Array<() => void> = [];
+  const manual = createManualClock();
   const runtime = createKorvaneCoreIdentityRuntime({
     coreHost: fake.core,
     getCredential: () => state.credential,
     getAccountIdentity: () => state.identity,
-    schedule: (callback) => { retries.push(callback); return retries.length; },
-    cancel: () => undefined,
+    timers: manual.timers,
   });
-  return { ...fake, state, runtime, retries };
+  return { ...fake, state, runtime, manual };
 }
 
 describe('plugin owner key', () => {
@@ -91,7 +91,7 @@ describe('Core identity sync', () => {
   });
 
   it('writes anew after Core stopped and became ready again, and retries a failed write on its timer', async () => {
-    const { runtime, hydrations, setStatus, retries } = setUp();
+    const { runtime, hydrations, setStatus, manual } = setUp();
     const first = runtime.sync();
     hydrations[0]!.settle(true);
     await first;
@@ -102,7 +102,7 @@ describe('Core identity sync', () => {
     hydrations[1]!.settle(false);
     assert.equal(await again, false);
     assert.equal(await runtime.sync(), false, 'a retry is waiting');
-    retries[0]!();
+    manual.advance(CORE_IDENTITY_RETRY_DELAYS_MS[0]!);
     hydrations[2]!.settle(true);
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(await runtime.sync(), true);

@@ -3,6 +3,7 @@
 // over, hands it again after every engine start, and withdraws both when the account goes. Private
 // to the host: nothing of it is projected, published or stored.
 import { createHash } from 'node:crypto';
+import type { TimerHandle, Timers } from '@korvane/contracts';
 import { AccountError } from './account-error.ts';
 import { isKorvaneAccountId } from './korvane-account-identity.ts';
 import type { HydrationSnapshot } from './account-service-core.ts';
@@ -40,8 +41,7 @@ export interface CoreIdentityRuntimeDeps {
   readonly getCredential: () => CoreCredential | undefined;
   readonly getAccountIdentity?: () => CoreAccountIdentity | null | undefined;
   /** The host's timers, for the retry of a failed hand-over. */
-  readonly schedule: (callback: () => void, ms: number) => unknown;
-  readonly cancel: (handle: unknown) => void;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** Told when Core's account execution state changed (the host then republishes the Core status). */
   readonly onCoreExecutionStateChanged?: () => void;
   readonly webOrigin?: string;
@@ -91,13 +91,13 @@ function callQuietly(action: () => unknown): unknown {
 export function createKorvaneCoreIdentityRuntime(deps: CoreIdentityRuntimeDeps): KorvaneCoreIdentityRuntime {
   const { coreHost, getCredential } = deps;
   const getAccountIdentity = deps.getAccountIdentity ?? (() => null);
-  const { schedule, cancel } = deps;
+  const { timers } = deps;
   const webOrigin = deps.webOrigin ?? KORVANE_GLOBAL_WEB_ORIGIN;
 
   let revision = 0;
   let desired: Desire | undefined;
   let pending: { readonly revision: number; readonly promise: Promise<boolean> } | undefined;
-  let retry: unknown;
+  let retry: TimerHandle | undefined;
   let retries = 0;
   let closed = false;
 
@@ -113,7 +113,7 @@ export function createKorvaneCoreIdentityRuntime(deps: CoreIdentityRuntimeDeps):
     if (retry === undefined) return;
     const handle = retry;
     retry = undefined;
-    callQuietly(() => cancel(handle));
+    callQuietly(() => timers.clearTimeout(handle));
   }
 
   function forget(): void {
@@ -141,7 +141,7 @@ export function createKorvaneCoreIdentityRuntime(deps: CoreIdentityRuntimeDeps):
     const delays = CORE_IDENTITY_RETRY_DELAYS_MS;
     const delay = delays[Math.min(retries, delays.length - 1)]!;
     retries += 1;
-    retry = schedule(() => {
+    retry = timers.setTimeout(() => {
       retry = undefined;
       if (!closed && isCoreReady()) void sync().catch(() => undefined);
     }, delay);

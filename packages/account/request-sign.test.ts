@@ -74,6 +74,18 @@ describe('general signature', () => {
     }
   });
 
+  it('refuses a clock that is missing, inherited, computed or without a time', () => {
+    const refused: ReadonlyArray<readonly [string, object]> = [
+      ['no clock', { version: '1.0.0' }],
+      ['an inherited clock', Object.create({ clock }) as object],
+      ['a getter', Object.defineProperty({}, 'clock', { get: () => clock, enumerable: true })],
+      ['a clock without now', { clock: { monotonic: () => 0 } }],
+    ];
+    for (const [label, options] of refused) {
+      assert.throws(() => createRequestSignProvider(options as RequestSignOptions), TypeError, label);
+    }
+  });
+
   const languages: ReadonlyArray<readonly [string, string]> = [['zh_TW', 'cht'], ['zh-Hant-HK', 'cht'], ['fr-FR', 'zh'], ['EN-us', 'en'], ['tw', 'cht']];
   for (const [given, expected] of languages) {
     it(`cleans the language ${given} to ${expected}`, () => assert.equal(decode(provider({ language: given }).getSign()).language, expected));

@@ -108,13 +108,26 @@ function localTimestamp(date: Date, twelveHour: boolean): string {
     + `${two(hour)}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }
 
+/**
+ * The clock is the one option taken from any options object, so it is read as an own data member with
+ * a `now` function: an inherited or computed member could hand the signer another time than the host's.
+ */
+function requireClock(rawOptions: object): Pick<Clock, 'now'> {
+  const member = Object.getOwnPropertyDescriptor(rawOptions, 'clock');
+  const clock: unknown = member !== undefined && 'value' in member ? member.value : undefined;
+  if (typeof clock !== 'object' || clock === null || typeof (clock as { readonly now?: unknown }).now !== 'function') {
+    throw new TypeError('request signing needs the host clock');
+  }
+  return clock as Pick<Clock, 'now'>;
+}
+
 export function createRequestSignProvider(rawOptions: RequestSignOptions): RequestSignProvider {
+  const clock = requireClock(rawOptions);
   // a class instance or a list is no options record: its inherited members are never read as options
-  const options: RequestSignOptions = isPlainObject(rawOptions) ? rawOptions : { clock: rawOptions.clock };
+  const options: RequestSignOptions = isPlainObject(rawOptions) ? rawOptions : { clock };
   const keys = options.keys === undefined ? DEFAULT_REQUEST_SIGN_KEYS : options.keys;
   // with keys that the services cannot decode, nothing is signed rather than signed wrongly
   const usableKeys = areRequestSignKeys(keys);
-  const { clock } = options;
   const clockDate = (): Date => new Date(clock.now());
   const state: SignState = {
     version: cleanSignText(options.version, ''),

@@ -11,6 +11,7 @@ import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { systemTimers } from '@korvane/desktop-platform/node';
 import { createThrowawayCertificate, createTrustingFetch, startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import { createManualClock, flushTurns } from '@korvane/test-support';
+import { sleepOn } from '@korvane/contracts';
 import type { AccountStorageDriver } from './account-store-adapters.ts';
 import { ACCOUNT_SERVICE_WIRE as WIRE } from './cloud-wire.ts';
 import type { HydrationSnapshot } from './account-service.ts';
@@ -67,7 +68,7 @@ describe('signed account line over loopback HTTPS', { skip: certificate === unde
       engine: { hydrate: async (snapshot) => { engine.push(snapshot); }, clear: () => undefined },
       getClientMetadata: async () => CLIENT,
       getHydrationContext: () => CONTEXT,
-      wait: (ms) => new Promise<void>((resolve) => { clock.timers.setTimeout(resolve, ms); }),
+      wait: sleepOn(clock.timers),
       defer: (callback) => { setImmediate(callback); },
       ...extra,
     });

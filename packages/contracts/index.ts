@@ -1,6 +1,7 @@
 // The shared vocabulary of host and pages. Pure: no input/output, no clock (its ports are types only), no state.
 export { CodedError, codeOf, errorCode } from './coded-error.ts';
 export type { Clock, TimerHandle, TimerOptions, Timers } from './clock.ts';
+export { sleepOn } from './timer-sleep.ts';
 export { createDisposableStore, isThenable, isolate, settle, type DisposableStore } from './isolation.ts';
 export { deferred, type Deferred } from './deferred.ts';
 export { CONTRACT_ERROR_CODES, ContractError, contractError, type ContractErrorCode } from './contract-error.ts';

@@ -23,7 +23,7 @@ import type { InfoCategory } from './lib/info-categories.ts';
 import { safePageDestination } from './lib/page-destination.ts';
 import { createPagePublication, type PagePublication } from './lib/page-publication.ts';
 import { createOperationGate } from './operation-gate.ts';
-import { kbError, pickText } from './lib/helpers.ts';
+import { isoTimeOf, kbError, pickText } from './lib/helpers.ts';
 import { buildVirtualRegistryCards, WORK_DIR, type VirtualRegistryCard } from './lib/source-registries.ts';
 import { createPathKeys, type PathKeys } from './path-keys.ts';
 import type { ProjectRecord } from './project-meta.ts';
@@ -210,14 +210,13 @@ export function createKnowledgeEngine(options: KnowledgeEngineOptions): Knowledg
   };
   const projects = createProjects({
     files, keys, rootDir: options.rootDir, legacyStateFile: options.legacyStateFile ?? null,
-    nowIso: () => new Date(clock.now()).toISOString(),
     now: () => clock.now(),
     runtime, ingest, hooks,
     getCurrent: () => currentProjectId,
     setCurrent: (projectId) => { currentProjectId = projectId; },
   });
   rootOf = () => projects.rootDir();
-  const nowIso = (): string => new Date(clock.now()).toISOString();
+  const nowIso = (): string => isoTimeOf(() => clock.now());
   const publication = createPagePublication({ files, platform: options.platform, now: () => clock.now() });
   const queues = createQueueStore({
     files,

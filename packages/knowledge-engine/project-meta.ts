@@ -4,7 +4,7 @@
 import * as path from 'node:path';
 import { isPlainObject } from '@korvane/contracts';
 import type { EngineFiles } from './lib/file-writes.ts';
-import { readJson, readJsonForUpdate } from './lib/helpers.ts';
+import { isoTimeOf, readJson, readJsonForUpdate } from './lib/helpers.ts';
 import { PROJECT_META_DIR, PROJECT_META_FILE } from './project-root.ts';
 import { DEFAULT_TEMPLATE_ID } from './templates.ts';
 
@@ -36,7 +36,7 @@ function firstText(record: Record<string, unknown>, keys: readonly string[]): st
 }
 
 /** The record of `folder`, or null when its metadata is missing, no record, or names no id. */
-export async function readProjectMeta(folder: string, nowIso: () => string): Promise<ProjectRecord | null> {
+export async function readProjectMeta(folder: string, now: () => number): Promise<ProjectRecord | null> {
   const raw = await readJson(projectMetaPath(folder), null);
   if (!isPlainObject(raw)) return null;
   const id = (firstText(raw, ['id', 'projectId', 'project_id']) ?? path.basename(folder)).trim();
@@ -46,8 +46,8 @@ export async function readProjectMeta(folder: string, nowIso: () => string): Pro
     id,
     name: typeof raw.name === 'string' && raw.name !== '' ? raw.name : path.basename(folder),
     templateId: firstText(raw, ['templateId', 'template_id', 'template']) ?? DEFAULT_TEMPLATE_ID,
-    createdAt: firstText(raw, ['createdAt', 'created_at']) ?? nowIso(),
-    updatedAt: firstText(raw, ['updatedAt', 'updated_at']) ?? nowIso(),
+    createdAt: firstText(raw, ['createdAt', 'created_at']) ?? isoTimeOf(now),
+    updatedAt: firstText(raw, ['updatedAt', 'updated_at']) ?? isoTimeOf(now),
     purpose: typeof raw.purpose === 'string' ? raw.purpose : '',
     schema: typeof raw.schema === 'string' ? raw.schema : '',
     hidden: Boolean(raw.hidden),

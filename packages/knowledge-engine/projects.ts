@@ -9,7 +9,7 @@ import { errorCode, isPlainObject } from '@korvane/contracts';
 import { projectPublic, type PublicProject } from '@korvane/knowledge-contracts';
 import type { IngestControl } from './ingest-control.ts';
 import type { EngineFiles } from './lib/file-writes.ts';
-import { kbError, pick, pickText, safeJoin } from './lib/helpers.ts';
+import { isoTimeOf, kbError, pick, pickText, safeJoin } from './lib/helpers.ts';
 import { takeOverLegacyState } from './legacy-state.ts';
 import type { PathKeys } from './path-keys.ts';
 import { readProjectMeta, writeProjectMeta, type ProjectRecord } from './project-meta.ts';
@@ -47,7 +47,6 @@ export interface ProjectsDeps {
   readonly keys: PathKeys;
   readonly rootDir: string;
   readonly legacyStateFile?: string | null;
-  readonly nowIso: () => string;
   readonly now: () => number;
   readonly runtime: RuntimeWriter;
   readonly ingest: IngestControl;
@@ -96,7 +95,7 @@ export function createProjects(deps: ProjectsDeps): Projects {
   const opened = new Set<string>();
   let initialization: Promise<void> | undefined;
 
-  const readMeta = (folder: string): Promise<ProjectRecord | null> => readProjectMeta(folder, deps.nowIso);
+  const readMeta = (folder: string): Promise<ProjectRecord | null> => readProjectMeta(folder, deps.now);
   const validRoot = (folder: string): Promise<boolean> => validateProjectRoot(keys, folder, root);
   const toProjectDto = (project: ProjectRecord): PublicProject => projectPublic(project) as PublicProject;
 
@@ -244,7 +243,7 @@ export function createProjects(deps: ProjectsDeps): Projects {
       folder = safeJoin(root, projectId);
     } while (registry.has(projectId) || (await readMeta(folder)) !== null);
     for (const sub of ['raw', 'wiki', ...template.extraDirs]) await files.ensureDir(safeJoin(folder, sub));
-    const now = deps.nowIso();
+    const now = isoTimeOf(deps.now);
     const record: ProjectRecord = Object.freeze({
       id: projectId, name, templateId: template.id, createdAt: now, updatedAt: now,
       purpose: template.purpose, schema: template.schema, hidden: false, usedChars: 0, root: folder,
@@ -294,7 +293,7 @@ export function createProjects(deps: ProjectsDeps): Projects {
       schema: text('schema', project.schema),
       purpose: text('purpose', project.purpose),
       hidden: hiddenValue === undefined ? project.hidden : hiddenValue === true || hiddenValue === 'true',
-      updatedAt: deps.nowIso(),
+      updatedAt: isoTimeOf(deps.now),
     });
     await writeProjectMeta(files, next, deps.now);
     return toProjectDto(next);

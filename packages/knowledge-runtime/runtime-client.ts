@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 import { workerBootstrapSource } from '@korvane/desktop-platform/node';
-import { isPlainObject, type Clock, type TimerHandle, type Timers } from '@korvane/contracts';
+import { isPlainObject, sleepOn, type Clock, type TimerHandle, type Timers } from '@korvane/contracts';
 import type { ChunkedExtraction, ExtractionCallOptions, ExtractionOutcome } from '@korvane/knowledge-engine';
 import { KnowledgeError } from '@korvane/knowledge-contracts';
 import { createFailureCache } from './failure-cache.ts';
@@ -137,7 +137,7 @@ export function createKnowledgeRuntimeClient(settings: KnowledgeRuntimeClientSet
   const now = settings.now ?? (() => clock.now());
   const temporaryRoot = settings.temporaryRoot ?? tmpdir();
   const failures = createFailureCache({ now, timers, fingerprintTimeoutMs });
-  const sleep = (ms: number): Promise<void> => new Promise((resolve) => { timers.setTimeout(resolve, ms); });
+  const sleep = sleepOn(timers);
 
   let closed = false;
   let unavailable = false;

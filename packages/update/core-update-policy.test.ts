@@ -63,10 +63,20 @@ describe('automatic apply', () => {
   });
 
   it('gates on idleness, background and a development override', () => {
+    const clock = { now: () => 10 };
     const base = { inUse: false, foreground: false, remoteVersion: '2.0.0', state: emptyUpdateState(), now: 10 };
     assert.deepEqual(
-      [shouldAutoApply(base), shouldAutoApply({ ...base, inUse: true }), shouldAutoApply({ ...base, foreground: true }), shouldAutoApply({ ...base, explicitCorePath: '/dev/core' }), shouldAutoApply({ ...base, state: UNSUPPORTED }), shouldAutoApply('x')],
+      [base, { ...base, inUse: true }, { ...base, foreground: true }, { ...base, explicitCorePath: '/dev/core' }, { ...base, state: UNSUPPORTED }, 'x'].map((gate) => shouldAutoApply(gate, clock)),
       [true, false, false, false, false, true],
+    );
+  });
+
+  it('keeps a snoozed version blocked when the gate carries no time of its own', () => {
+    const state = snoozeVersion(emptyUpdateState(), '2.0.0', 1000, 500);
+    const gate = { inUse: false, foreground: false, remoteVersion: '2.0.0', state };
+    assert.deepEqual(
+      [shouldAutoApply(gate, { now: () => 1200 }), shouldAutoApply({ ...gate, now: 0 }, { now: () => 1200 }), shouldAutoApply(gate, { now: () => 1500 }), shouldAutoApply({ ...gate, now: 1600 }, { now: () => 1200 })],
+      [false, false, true, true],
     );
   });
 

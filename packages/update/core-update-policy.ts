@@ -1,7 +1,7 @@
 // The pure rules of the in-place engine update: when a scheduled check may run, how failures back off, how
 // an offered version is postponed, and when a staged package may be applied while the user is away. Every
 // operation works on the normalised update state, returns a new frozen one and never throws.
-import { isPlainObject, type PlainRecord } from '@korvane/contracts';
+import { isPlainObject, type Clock, type PlainRecord } from '@korvane/contracts';
 import {
   ERROR_CODES, HOST_UNSUPPORTED_REASONS, normalizeHostUnsupportedReason, normalizeLatestMeta, normalizeUpdateState, type CoreUpdateState, type HostUnsupportedReason,
 } from '@korvane/core-package';
@@ -124,17 +124,21 @@ export interface AutoApplyGateInput {
   readonly foreground?: boolean;
   readonly remoteVersion?: unknown;
   readonly state?: unknown;
-  readonly now?: number;
+  readonly now: number;
   /** The Core executable in use was chosen explicitly (a development override): a flag or the path itself. */
   readonly explicitCorePath?: unknown;
 }
 
-/** True only while the engine is idle, the workbench is in the background and nothing blocks the version. */
-export function shouldAutoApply(input: unknown): boolean {
-  const gate: AutoApplyGateInput = isPlainObject(input) ? input : {};
+/**
+ * True only while the engine is idle, the workbench is in the background and nothing blocks the version.
+ * The clock is required: a gate asked without a time would let a snoozed version through.
+ */
+export function shouldAutoApply(input: unknown, clock: Pick<Clock, 'now'>): boolean {
+  const gate: Partial<AutoApplyGateInput> = isPlainObject(input) ? input : {};
   if (gate.inUse === true || gate.foreground === true) return false;
   if (gate.explicitCorePath !== undefined && gate.explicitCorePath !== null && gate.explicitCorePath !== false && gate.explicitCorePath !== '') return false;
-  return !blocksAutoApply(gate.state, textOf(gate.remoteVersion), gate.now).blocked;
+  const now = isNumber(gate.now) && gate.now !== 0 ? gate.now : clock.now();
+  return !blocksAutoApply(gate.state, textOf(gate.remoteVersion), now).blocked;
 }
 
 export function snoozeVersion(state: unknown, version: unknown, now: unknown, snoozeMs?: unknown): CoreUpdateState {

@@ -6,7 +6,7 @@ import {
   createClientInstallation, createRequestSignProvider, createSecureAccountStorage, createSignedAccountRuntime,
   type CoreIdentityHost, type HydrationSnapshot, type SignedAccountRuntime,
 } from '@korvane/account';
-import { errorCode } from '@korvane/contracts';
+import { errorCode, sleepOn } from '@korvane/contracts';
 import type { HostFrame } from '../service-frame/index.ts';
 
 /** The Core host's answer when the engine is not running: it keeps the credential for its next start. */
@@ -68,7 +68,7 @@ export function buildSignedAccountRuntime({ host, coreHost, language }: SignedAc
     },
     getClientMetadata: () => installation.getClientMetadata(),
     getHydrationContext: () => ({ snCode: '', language: language(), timezoneOffset: -new Date(platform.clock.now()).getTimezoneOffset(), custom: 0 }),
-    wait: (ms) => new Promise<void>((resolve) => { platform.timers.setTimeout(resolve, ms); }),
+    wait: sleepOn(platform.timers),
     defer: (callback) => { platform.timers.setTimeout(callback, 0); },
   });
   runtime = built;

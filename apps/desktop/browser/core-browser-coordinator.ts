@@ -2,7 +2,7 @@
 // surface, served on a tab of the window that serves the surface within its deadline, and answered
 // exactly once with a result or a stable code. What a page returns goes to the engine only. The
 // surfaces' tabs, the ops, the help requests and the user's-browser setting are their own files'.
-import { CodedError, errorCode, isPlainObject, type Clock, type Timers } from '@korvane/contracts';
+import { CodedError, errorCode, isPlainObject, sleepOn, type Clock, type Timers } from '@korvane/contracts';
 import type { WindowContext } from '../ipc/index.ts';
 import type { OperationScope } from './browser-host.ts';
 import { WORKBENCH_BROWSER_SURFACE_ID } from './browser-ipc-handlers.ts';
@@ -68,7 +68,7 @@ export function createCoreBrowserCoordinator(deps: CoreBrowserCoordinatorDeps): 
   }
   const surfaceBindings = deps.surfaceBindings ?? createSurfaceBindings();
   const isAiBrowserAlive = deps.isAiBrowserAlive ?? (() => false);
-  const delay = deps.delay ?? ((ms: number) => new Promise<void>((resolve) => { deps.timers.setTimeout(resolve, ms, { keepAlive: false }); }));
+  const delay = deps.delay ?? sleepOn(deps.timers, { keepAlive: false });
 
   let presenter: BrowserInputPresenter | null = deps.presentBrowserInput ?? null;
   const surfaces = createSurfaceTabs({

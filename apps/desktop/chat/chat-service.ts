@@ -4,7 +4,7 @@
 // tagged lines without any content or credential. The quit releases them in the assistant stage,
 // bounded.
 import * as path from 'node:path';
-import { isolate } from '@korvane/contracts';
+import { isolate, sleepOn } from '@korvane/contracts';
 import {
   createChatLumaroAccountPort, createLumaroChatClient, KORVANE_PRODUCT_ID, type ChatLumaroAccountPort,
   type LumaroChatClientOptions, type ModelClient,
@@ -98,7 +98,7 @@ export const chatModule = defineServiceModule({
       },
     });
     // the stores' waits for a lock held by another instance
-    const storeWait = (ms: number): Promise<void> => new Promise((resolve) => { host.platform.timers.setTimeout(resolve, ms); });
+    const storeWait = sleepOn(host.platform.timers);
     const retention = services.get('historyRetention');
     // the chat root the content location fixed for this run, after any move the user scheduled
     const chatRoot = services.get('contentLocation')?.roots?.chat ?? path.join(host.runtimePaths.active.applicationData, CHAT_DATA_FOLDER);

@@ -7,7 +7,7 @@ import { lookup as dnsLookup } from 'node:dns';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { CORE_UPDATE_GATEWAY_WIRE } from '@korvane/account/cloud-wire';
-import { isPlainObject, type Timers } from '@korvane/contracts';
+import { isPlainObject, sleepOn, type Timers } from '@korvane/contracts';
 import { normalizeLatestMeta, type LatestCoreMeta } from '@korvane/core-package';
 import { MAX_ARCHIVE_BYTES } from './core-archive-extraction.ts';
 import { isLocalUpdateHost } from './core-update-records.ts';
@@ -483,7 +483,7 @@ export function createCoreUpdateNet(options: CoreUpdateNetOptions): CoreUpdateNe
     }
   }
 
-  const wait = (ms: number): Promise<void> => new Promise((resolve) => { options.timers.setTimeout(resolve, ms, { keepAlive: false }); });
+  const wait = sleepOn(options.timers, { keepAlive: false });
   const positive = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback);
 
   async function oltraneGetJson(raw?: unknown): Promise<LatestCoreMeta> {

@@ -2,7 +2,7 @@
 // access, its scheduler and the install adapter, the running engine host switched around the install
 // (stopped for the swap, started again after it), and the public host runtime on top. An empty base
 // address in the environment closes the channel, and an unpackaged build never checks on its own.
-import type { Timers } from '@korvane/contracts';
+import { sleepOn, type Timers } from '@korvane/contracts';
 import type { LatestCoreMeta } from '@korvane/core-package';
 import type { CoreUpdateSchedulerPort } from './core-update-hooks.ts';
 import { createCoreUpdateHostRuntime, isRetryableCoreStart, type CoreUpdateHostRuntime } from './core-update-host-runtime.ts';
@@ -50,7 +50,7 @@ export function createHostEngineSwitch(host: InstallEngineHost, options: EngineS
     if (current !== null) host.endUpdateSwitch(current.token);
   }
 
-  const wait = (ms: number): Promise<void> => new Promise((resolve) => { options.timers.setTimeout(resolve, ms); });
+  const wait = sleepOn(options.timers);
 
   return Object.freeze({
     async stop() {

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { createRequestSignProvider } from '@korvane/account';
-import type { Timers } from '@korvane/contracts';
+import { sleepOn, type Timers } from '@korvane/contracts';
 import type { CommandRunner, HostIdentity } from '@korvane/desktop-platform';
 import { findOnPath } from '@korvane/desktop-platform/node';
 import { extract7z } from './core-archive-extraction.ts';
@@ -44,7 +44,7 @@ export function createEngineInstall(choice: EngineInstallChoice): CoreInstallAda
     hostPlatform: choice.identity.platform,
     pid: choice.pid,
     now: choice.now,
-    sleep: (ms) => new Promise((resolve) => { choice.timers.setTimeout(resolve, ms); }),
+    sleep: sleepOn(choice.timers),
     randomId: randomUUID,
     extract7z: (archive, destination) => extract7z(archive, destination, { sevenZipBin: findOnPath('7za', choice.env) ?? '', runner }),
     extractZip,

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { sleepOn } from '@korvane/contracts';
 import { createWriteBackDesk, type WriteBackDesk } from '../assistants/write-back/test-support/stand-in-desktop.ts';
 import { createWriteBackTargets } from '../assistants/write-back/write-back-targets.ts';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
@@ -30,7 +31,7 @@ function rig(platform: 'win32' | 'darwin' = 'win32', options: Partial<HardwareTe
     currentProcessId: OWN_PID,
     textWritebackPort: targets.textWriteback,
     protectClipboard: true,
-    delay: (ms) => { delays += 1; return new Promise((resolve) => { desk.time.timers.setTimeout(resolve, ms); }); },
+    delay: (ms) => { delays += 1; return sleepOn(desk.time.timers)(ms); },
     ...options,
   });
   const run = (operation: CaptureOperation = OP) => desk.time.until(capture.captureSelection(operation));

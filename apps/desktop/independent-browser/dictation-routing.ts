@@ -3,7 +3,7 @@
 // held follow-up input; also the learning step capture of the workbench and the paint wait of the
 // smoke run. Every target is handed out with a currency test that holds only while its window,
 // page and document are the very ones it was made for.
-import { CodedError } from '@korvane/contracts';
+import { CodedError, sleepOn } from '@korvane/contracts';
 import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
 import { deliverableFrame } from '../ipc/index.ts';
 import type { WindowContext, WindowRegistry } from '../ipc/index.ts';
@@ -181,7 +181,7 @@ export function createDictationRouting(deps: DictationRoutingDeps) {
       const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (step) => setTimeout(step, 16);
       frame(() => frame(() => { clearTimeout(limit); resolve(true); }));
     })`);
-    await new Promise<void>((resolve) => { platform.timers.setTimeout(resolve, RENDERED_FRAME_SETTLE_MS, { keepAlive: false }); });
+    await sleepOn(platform.timers, { keepAlive: false })(RENDERED_FRAME_SETTLE_MS);
   }
 
   return Object.freeze({

@@ -5,7 +5,7 @@
 // its address for the starting page and waits a bounded time for the page's own tab with it.
 import { randomUUID } from 'node:crypto';
 import { resolveBrowserDestination, type PendingIndependentBrowserNavigation } from '@korvane/browser';
-import { CodedError } from '@korvane/contracts';
+import { CodedError, sleepOn } from '@korvane/contracts';
 import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
 import { storeSnapshot, targetOf } from '../browser/index.ts';
 import { tabKey, type TabBounds, type TabSnapshot } from '../browser/index.ts';
@@ -77,7 +77,7 @@ export function createIndependentBrowserTabs(deps: IndependentBrowserTabsDeps) {
   const uuid = deps.randomUUID ?? randomUUID;
   let independentBrowserOpenSequence = 0;
 
-  const delay = (ms: number): Promise<void> => new Promise((resolve) => { platform.timers.setTimeout(resolve, ms, { keepAlive: false }); });
+  const delay = sleepOn(platform.timers, { keepAlive: false });
 
   function publishIndependentBrowserTab(context: BrowserContext, snapshot: TabSnapshot, openSequence?: number): TabSnapshot {
     const state = context.slots.browserState;

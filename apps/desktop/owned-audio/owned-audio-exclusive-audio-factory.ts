@@ -1,6 +1,7 @@
 // Device audio captures that hold the exclusive router's HID lease: the lease is taken before the
 // device starts, given back only on a confirmed stop, and marked unproven otherwise, so voice typing
 // and a meeting on the AI mouse never record at once and an unproven stop blocks every new claim.
+import { sleepOn } from '@korvane/contracts';
 import { createRecordingFactPublisher, type RecordingFact } from './owned-audio-recording-facts.ts';
 import type { VoiceCaptureSource, VoiceCaptureTimers } from './owned-audio-voice-capture-port.ts';
 import { isVoiceCloseConfirmed } from './owned-audio-voice-capture-port.ts';
@@ -86,7 +87,7 @@ export function createExclusiveAudioFactory(options: ExclusiveAudioFactoryOption
             giveBack();
             return true as const;
           }
-          await new Promise<void>((resolve) => { options.timers.setTimeout(resolve, STOP_PROOF_RETRY_MS); });
+          await sleepOn(options.timers)(STOP_PROOF_RETRY_MS);
         }
         proof = null;
         throw new Error('OWNED_CAPTURE_STOP_UNCONFIRMED');

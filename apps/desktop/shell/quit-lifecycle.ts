@@ -3,7 +3,7 @@
 // asked to quit again, and that request passes. The two update endings coordinate here too: on
 // Windows an authorised updater quit drains without asking, and on macOS the windows are closed and
 // the install is handed to the system updater before any drain.
-import { CodedError, isThenable } from '@korvane/contracts';
+import { CodedError, isThenable, sleepOn } from '@korvane/contracts';
 import type { Clock, TimerHandle, Timers, PreventableEvent, Unsubscribe, PageHandle } from '@korvane/desktop-platform';
 
 export const QUIT_STAGE_TIMEOUT_MS = 10_000;
@@ -323,9 +323,7 @@ export function installAppQuitLifecycle(shell: QuitShell, options: QuitLifecycle
     return open;
   }
 
-  function wait(ms: number): Promise<void> {
-    return new Promise<void>((resolve) => { timers.setTimeout(resolve, ms); });
-  }
+  const wait = sleepOn(timers);
 
   async function handoffNativeUpdate(isCurrent: CurrencyCheck, handoff: () => unknown): Promise<void> {
     if (phase !== 'native-update-reserved' || typeof handoff !== 'function' || !isCurrentNow(isCurrent)) {

@@ -3,7 +3,7 @@
 // it has really finished loading and then captured. The driver reads the real component state only;
 // every step is bound to one document, one page and one account scope and fails instead of
 // capturing once any of them moved.
-import { CodedError, type Clock, type Timers } from '@korvane/contracts';
+import { CodedError, sleepOn, type Clock, type Timers } from '@korvane/contracts';
 import type { FrameHandle, WindowHandle } from '@korvane/desktop-platform';
 import type { WindowContext, WindowRegistry } from '../ipc/index.ts';
 import type { CaptureResult } from './smoke-capture.ts';
@@ -177,7 +177,7 @@ return K.guarded(${JSON.stringify(frame !== null)}, ${JSON.stringify(scope.owner
     for (;;) {
       if ((await attempt()) === true) return;
       if (options.clock.monotonic() + pollMs > deadline) fail(code);
-      await new Promise<void>((resolve) => { options.timers.setTimeout(resolve, pollMs, { keepAlive: false }); });
+      await sleepOn(options.timers, { keepAlive: false })(pollMs);
     }
   }
 

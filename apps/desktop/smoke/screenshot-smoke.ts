@@ -1,9 +1,9 @@
 // The smoke run's screenshot step, where the screenshot assistant exists: the workbench's own entry
 // starts a screenshot, the region overlay that shows the frozen screen is checked by the region
 // page's probe, and the same entry cancels it again, so the run leaves no overlay behind.
-import { CodedError, errorCode, type Clock, type Timers } from '@korvane/contracts';
+import { CodedError, errorCode, sleepOn, type Clock, type Timers } from '@korvane/contracts';
 import type { RegionPageProbe } from '../assistants/screenshot/index.ts';
-import { pause, withinLimit } from './smoke-limits.ts';
+import { withinLimit } from './smoke-limits.ts';
 
 /** How long the overlay may take to show the frozen screen, and how often it is looked at. */
 export const SCREENSHOT_SMOKE_LIMITS = Object.freeze({ overlayMs: 20_000, pauseMs: 100, toggleMs: 10_000 });
@@ -49,7 +49,7 @@ export function createScreenshotSmoke(deps: ScreenshotSmokeDeps): ScreenshotSmok
         }
       }
       if (clock.monotonic() + limits.pauseMs > deadline) return fail(lastCode === NOT_LOADED ? NOT_LOADED : 'SMOKE_SCREENSHOT_OVERLAY_TIMEOUT');
-      await pause(timers, limits.pauseMs);
+      await sleepOn(timers, { keepAlive: false })(limits.pauseMs);
     }
   }
 

@@ -2,10 +2,10 @@
 // window captured as a PNG file, a workbench section selected and captured, the browser window
 // opened and captured, the preferences and the window state moved and put back. Every script run in
 // a page is a fixed text of the host's own values; what comes back is reduced to enumerated states.
-import { CodedError, type Clock, type Timers, type WindowRole } from '@korvane/contracts';
+import { CodedError, sleepOn, type Clock, type Timers, type WindowRole } from '@korvane/contracts';
 import type { WindowHandle } from '@korvane/desktop-platform';
 import type { WindowContext } from '../ipc/index.ts';
-import { SMOKE_LIMITS, pause, withinLimit } from './smoke-limits.ts';
+import { SMOKE_LIMITS, withinLimit } from './smoke-limits.ts';
 import type { CaptureResult } from './smoke-capture.ts';
 import type { SmokeState } from './smoke-state.ts';
 
@@ -134,7 +134,7 @@ export function createSmokeChecks(deps: SmokeCheckDeps) {
         if (abandoned) return fail(code);
         if (value !== undefined) return value;
         if (clock.monotonic() + pauseMs > deadline) return fail(code);
-        await pause(timers, pauseMs);
+        await sleepOn(timers, { keepAlive: false })(pauseMs);
       }
     }).finally(() => { abandoned = true; });
   }

@@ -39,7 +39,3 @@ export function withinLimit<T>(timers: Timers, limitMs: number, code: string, op
     running.then((value) => finish(() => resolve(value)), (error: unknown) => finish(() => reject(error)));
   });
 }
-
-export function pause(timers: Timers, ms: number): Promise<void> {
-  return new Promise<void>((resolve) => { timers.setTimeout(resolve, ms, { keepAlive: false }); });
-}

@@ -1,6 +1,6 @@
 // A bounded wait for the ready, current document of a role: the one every host-side delivery into
 // a page waits for, so nothing is sent to a page that is still loading or already replaced.
-import type { WindowRole } from '@korvane/contracts';
+import { sleepOn, type WindowRole } from '@korvane/contracts';
 import type { Timers } from '@korvane/desktop-platform';
 import { deliverableFrame } from '../ipc/index.ts';
 import type { WindowContext, WindowRegistry } from '../ipc/index.ts';
@@ -43,7 +43,7 @@ export async function waitForExternalProtocolDocument(
     if (!stillCurrent(isCurrent)) return null;
     const found = findReadyDocument(registry, role);
     if (found) return found;
-    await new Promise<void>((resolve) => { timers.setTimeout(resolve, intervalMs, { keepAlive: false }); });
+    await sleepOn(timers, { keepAlive: false })(intervalMs);
   }
   return null;
 }

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { WORK_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
 import { createSurfaceBindings } from '../browser/browser-surface-bindings.ts';
 import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
-import { createRunEventSubscriber } from './work-run-event-subscriber.ts';
+import { createRunEventSubscriber, EARLY_BROWSER_RUN_EVENTS } from './work-run-event-subscriber.ts';
 import {
   extractRunEventField, extractRunEventType, notifyScheduledTaskEvent, notifyTandrelRunEvent,
 } from './work-page-events.ts';
@@ -119,6 +119,25 @@ describe('the run event fan-out', () => {
     }
     assert.deepEqual(runEvents(workbench).map((event) => (event as { runId: string }).runId), ['r1', 'r2', 'r2']);
     assert.deepEqual(runEvents(browser), [{ type: 'progress', sessionId: 's2', runId: 'r2' }, { type: 'done', sessionId: 's2', runId: 'r2' }]);
+  });
+
+  it('keeps, of a long stream before the admission, the run\'s start, its request and its end rather than the streamed pieces', () => {
+    const bindings = createSurfaceBindings();
+    const browser = fakeWindow('browser');
+    const subscriber = createRunEventSubscriber({ registry: registryOf(fakeWindow('workbench'), browser), surfaceBindings: bindings });
+    const run = { sessionId: 's1', runId: 'r1' };
+    subscriber.onEvent({ type: 'run_started', ...run });
+    for (let i = 0; i < EARLY_BROWSER_RUN_EVENTS * 3; i += 1) {
+      subscriber.onEvent({ type: 'message_delta', content: `piece ${i}`, ...run });
+      subscriber.onEvent({ type: 'thought', content: 'thinking', ...run });
+      subscriber.onEvent({ type: 'tool_progress', ...run });
+    }
+    subscriber.onEvent({ type: 'permission_request', requestId: 'q1', ...run });
+    subscriber.onEvent({ type: 'message_final', content: 'all pieces', ...run });
+    subscriber.onEvent({ type: 'done', ...run });
+    bindings.markAiBrowserRun('r1');
+    subscriber.admitBrowserRun('r1');
+    assert.deepEqual(runEvents(browser).map((event) => (event as { type: string }).type), ['run_started', 'permission_request', 'message_final', 'done']);
   });
 });
 

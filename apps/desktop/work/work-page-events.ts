@@ -93,10 +93,14 @@ export function reachesBrowserSurface(event: unknown, bindings: FanOutBindings =
  */
 export function notifyTandrelRunEvent(registry: WindowRegistry, event: unknown, projector?: RunEventProjector | null, options: RunEventFanOutOptions = {}): number {
   if (!isPlainObject(event)) return 0;
+  return fanOutRunEvent(registry, event, reachesBrowserSurface(event, options.surfaceBindings ?? defaultBindings), projector, options);
+}
+
+/** The fan-out of `notifyTandrelRunEvent` for a caller that has already asked whether the event reaches the browser surface. */
+export function fanOutRunEvent(registry: WindowRegistry, event: EventRecord, toBrowser: boolean, projector?: RunEventProjector | null, options: RunEventFanOutOptions = {}): number {
   const bindings = options.surfaceBindings ?? defaultBindings;
   const runId = runEventRunId(event);
   const terminalBrowserRun = runId !== '' && TERMINAL_RUN_EVENT_TYPES.has(extractRunEventType(event));
-  const toBrowser = reachesBrowserSurface(event, bindings);
   let sent = 0;
   for (const context of [...registry.values()]) {
     try {

@@ -2,7 +2,8 @@
 // for the whole host, then every event is fanned out to the pages, projected for each window's owner and active
 // recovery scope, so the interaction references a page receives are minted for that page at delivery.
 // The AI browser surface learns its run when the start's answer is handled, and the run's first events, even its
-// end, can come before that; while a browser window is open they are kept and replayed to it once the run is admitted.
+// end, can come before that; while a browser window is open they are kept, but for the streamed pieces, and replayed
+// to it once the run is admitted.
 import { createKeptRunEvents, type RunEvent } from '@korvane/core';
 import { isPlainObject } from '@korvane/contracts';
 import type { SurfaceBindings } from '../browser/index.ts';
@@ -11,13 +12,18 @@ import type { TandrelInteractionService } from './work-interaction-service.ts';
 import type { TandrelRecoveryService } from './work-recovery-service.ts';
 import { createHistoryAttachmentOwner, currentOwnerIdentity, type ScopeOwnerServices } from './work-scope-owner.ts';
 import {
-  extractRunEventType, notifyTandrelRunEvent, reachesBrowserSurface, runEventRunId, runEventSessionId, TERMINAL_RUN_EVENT_TYPES,
+  extractRunEventType, fanOutRunEvent, notifyTandrelRunEvent, reachesBrowserSurface, runEventRunId, runEventSessionId, TERMINAL_RUN_EVENT_TYPES,
   type RunEventFanOutOptions, type RunEventProjector,
 } from './work-page-events.ts';
 
 /** Runs whose early events are kept at once, and events kept per run; the oldest go first. */
 export const EARLY_BROWSER_RUNS = 16;
 export const EARLY_BROWSER_RUN_EVENTS = 32;
+/**
+ * The streamed pieces of a run: running text, reasoning and tool progress that the run's later events restate
+ * or outdate. Kept, a stream of them would push a run's start and its questions out of the bounded buffer.
+ */
+const STREAMED_RUN_EVENT_TYPES: ReadonlySet<string> = new Set(['message_delta', 'thought', 'tool_progress']);
 
 export interface RunEventSubscriberDeps extends ScopeOwnerServices {
   readonly interactionService?: Pick<TandrelInteractionService, 'handleRunEvent'> | null;
@@ -57,9 +63,9 @@ export function createRunEventSubscriber(deps: RunEventSubscriberDeps): RunEvent
 
   function onEvent(event: unknown): void {
     const type = extractRunEventType(event);
+    const runId = runEventRunId(event);
     if (interactions !== null && TERMINAL_RUN_EVENT_TYPES.has(type)) {
       const sessionId = runEventSessionId(event);
-      const runId = runEventRunId(event);
       if (sessionId !== '' && runId !== '') {
         try {
           interactions.handleRunEvent({ type, sessionId, runId });
@@ -68,10 +74,12 @@ export function createRunEventSubscriber(deps: RunEventSubscriberDeps): RunEvent
         }
       }
     }
-    // asked before the fan-out, which clears a terminal run's mark
-    const runId = runEventRunId(event);
-    if (isPlainObject(event) && runId !== '' && !reachesBrowserSurface(event, deps.surfaceBindings) && browserOpen()) early.add(runId, event, source());
-    notifyTandrelRunEvent(deps.registry, event, projector, options);
+    if (!isPlainObject(event)) return;
+    // asked once, before the fan-out, which clears a terminal run's mark
+    const toBrowser = reachesBrowserSurface(event, deps.surfaceBindings);
+    // the registry is walked only for an event worth keeping
+    if (!toBrowser && runId !== '' && !STREAMED_RUN_EVENT_TYPES.has(type) && browserOpen()) early.add(runId, event, source());
+    fanOutRunEvent(deps.registry, event, toBrowser, projector, options);
   }
 
   function admitBrowserRun(runId: string): void {

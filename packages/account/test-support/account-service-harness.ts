@@ -1,6 +1,7 @@
 // The account service over in-memory stores and recording hydration receivers, with the one manual
 // clock for the key retry waits and a hand-run deferral queue; each test builds its own.
 import { createManualClock, flushTurns, type ManualClock } from '@korvane/test-support';
+import { sleepOn } from '@korvane/contracts';
 import { AccountService, type AccountServiceOptions, type HydrationSnapshot, type ServiceSnapshot } from '../account-service.ts';
 import type { AccountStorageDriver } from '../account-store-adapters.ts';
 import { createAccountMetadataStoreAdapter, createSecureCredentialStoreAdapter } from '../account-store-adapters.ts';
@@ -105,7 +106,7 @@ export function createServiceHarness(options: HarnessOptions = {}): ServiceHarne
     hydrateAnonymous: receiver('anonymous'),
     getHydrationContext: () => CONTEXT,
     logoutSession: async () => { counts.remoteLogouts += 1; },
-    wait: (ms) => new Promise<void>((resolve) => { clock.timers.setTimeout(resolve, ms); }),
+    wait: sleepOn(clock.timers),
     defer: (callback) => { deferred.push(callback); },
     luKeyRetryLimit: 2,
     luKeyRetryDelayMs: 1000,

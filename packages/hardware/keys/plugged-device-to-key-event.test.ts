@@ -32,15 +32,16 @@ describe('from plugged device to key event', () => {
     port.add({ ...h20.profile, ...VENDOR });
     const platform = 'darwin';
     const probes = { brHid: port, platform, timeoutMs: 500, ...timers };
+    // the inventory's times move with the readers' timers
+    const clock = createManualClock();
     const inventory = createHardwareInventoryService({
       brHid: port,
       platform,
       modelIdentifier: createHidModelIdentifier(probes),
       stateProbe: createHidDeviceStateProbe(probes),
       serialProbe: createHidDeviceSerialProbe(probes),
-      clock: createManualClock().clock,
+      clock: clock.clock,
     });
-    const clock = createManualClock();
     const events: HardwareKeyEvent[] = [];
     const refreshes: string[] = [];
     const handlers = createHardwareKeyHandlers({ inventory, triggerPresenceRefresh: () => refreshes.push('now') });

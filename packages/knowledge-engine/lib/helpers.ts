@@ -79,6 +79,11 @@ export interface WalkOptions {
   readonly stat?: boolean;
 }
 
+/** The clock's current time as the ISO text every record of the engine stores. */
+export function isoTimeOf(now: () => number): string {
+  return new Date(now()).toISOString();
+}
+
 function isoOrEmpty(ms: number): string {
   const date = new Date(ms);
   return Number.isFinite(date.getTime()) ? date.toISOString() : '';

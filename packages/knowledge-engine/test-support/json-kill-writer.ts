@@ -12,7 +12,7 @@ const files = createEngineFiles({ platform: 'linux' });
 const now = (): number => Date.now();
 const padding = Array.from({ length: 20_000 }, (_unused, index) => `raw/folder/document-${index}.pdf`);
 let sequence = Number(startText);
-const project = mode === 'project' ? await readProjectMeta(target, () => new Date().toISOString()) : null;
+const project = mode === 'project' ? await readProjectMeta(target, now) : null;
 let announced = false;
 for (;;) {
   if (project) {

@@ -5,7 +5,7 @@
 // questions go to the customer-service runtime. Owners built later hand themselves over with the
 // `use…` members; until then a hold ends as a voice failure and a question is dropped with a
 // diagnostic line. No selected text, clipboard content or window handle reaches a line.
-import type { InterfaceLocale } from '@korvane/contracts';
+import { sleepOn, type InterfaceLocale } from '@korvane/contracts';
 import type { DesktopPlatform } from '@korvane/desktop-platform';
 import { defaultSelfKeyModeId } from '@korvane/hardware';
 import { createVoiceNotices } from './voice-notices.ts';
@@ -74,7 +74,7 @@ function buildCapture(deps: SelectionKeysDeps): HardwareTextSelectionCapture | n
       // the user's clipboard is put back after a copy
       protectClipboard: true,
       getFocusedWindow: () => platform.windows.getFocusedWindow(),
-      delay: (ms) => new Promise((resolve) => { platform.timers.setTimeout(resolve, ms, { keepAlive: false }); }),
+      delay: sleepOn(platform.timers, { keepAlive: false }),
     });
   } catch {
     return null;

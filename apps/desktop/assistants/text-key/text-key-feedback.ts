@@ -1,7 +1,7 @@
 // The text key's legacy feedback in the voice window: a recording gesture claims the window, which is
 // prepared and waited for (every 50 ms, at most 10 s) before the latest feedback is replayed to it;
 // a final text stays readable for 300 ms before the window closes. One gesture at a time owns it.
-import { isolate, type Timers } from '@korvane/contracts';
+import { isolate, sleepOn, type Timers } from '@korvane/contracts';
 import type { KeyFeedbackReplay } from '../text-window/index.ts';
 
 export const TEXT_KEY_WINDOW_POLL_MS = 50;
@@ -40,7 +40,7 @@ async function quietly(run: () => unknown): Promise<void> {
 export function createTextKeyFeedback(deps: TextKeyFeedbackDeps) {
   let active = '';
   let preparation: Promise<void> = Promise.resolve();
-  const delay = (ms: number): Promise<void> => new Promise((resolve) => { deps.timers.setTimeout(resolve, ms, { keepAlive: false }); });
+  const delay = sleepOn(deps.timers, { keepAlive: false });
   const publish = (record: { readonly state: string; readonly text?: string }): void => { isolate(() => deps.replay.publish(record)); };
   const pencil = (gestureId: string, text: string): void => { isolate(() => deps.legacy()?.presentTextHardwarePencil({ gestureId, text })); };
 

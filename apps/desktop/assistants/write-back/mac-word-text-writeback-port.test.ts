@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { CommandOptions, CommandResult } from '@korvane/desktop-platform';
 import { createManualClock } from '@korvane/desktop-platform/memory';
+import { sleepOn } from '@korvane/contracts';
 import { buildAppleScriptArguments, createDefaultRunAppleScript, MacWordAppleScriptBridge, SCRIPT_RUNNER, wordScriptText, type WordScriptAction } from './mac-word-script-bridge.ts';
 import { MacWordTextWritebackPort, WORD_BUNDLE_ID } from './mac-word-text-writeback-port.ts';
 
@@ -58,7 +59,7 @@ function wordPort(word = scriptedWord(), frontOnProbe = 1) {
     probeTarget: () => { probes += 1; return { ok: true, processId: probes >= frontOnProbe ? WORD_PID : 99, bundleId: probes >= frontOnProbe ? WORD_BUNDLE_ID : 'com.apple.Notes' }; },
     activateTarget: () => ({ ok: true }),
     now: () => time.now(),
-    delay: (ms) => new Promise((resolve) => { time.timers.setTimeout(() => resolve(undefined), ms); }),
+    delay: sleepOn(time.timers),
   });
   async function claimed() {
     const capture = await port.captureCurrent({ ok: true, processId: WORD_PID, bundleId: WORD_BUNDLE_ID });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { sleepOn } from '@korvane/contracts';
 import { MacTextWritebackPort, normalizeNativeTarget, WPS_BUNDLE_ID } from './mac-wps-text-writeback-port.ts';
 import { createWriteBackDesk } from './test-support/stand-in-desktop.ts';
 import { buildDocumentPlan, parseInlineMarkdown } from './text-document-plan.ts';
@@ -20,7 +21,7 @@ function wpsDesk() {
   desk.desktop.focus(field);
   const port = new MacTextWritebackPort({
     nativeBinding: desk.textAssistant, clipboard: desk.clipboard.port, now: () => desk.time.now(),
-    delay: (ms) => new Promise((resolve) => { desk.time.timers.setTimeout(() => resolve(undefined), ms); }),
+    delay: sleepOn(desk.time.timers),
   });
   const claimed = (options?: { readonly viaClipboard?: boolean }) => port.claim(port.issue(desk.desktop.macWpsSelectionCapture(field, options)), OP)!;
   /** Moves the manual clock up to 3 s in small steps, letting file reads of the staging finish between them. */

@@ -2,7 +2,7 @@
 // the text assistant and the device text keys are given. Write-back into other applications exists
 // only on Windows and macOS; elsewhere nothing is built and the service reports itself unavailable.
 import type { ClipboardPort, CommandRunner, HostIdentity, ImagesPort } from '@korvane/desktop-platform';
-import type { Timers } from '@korvane/contracts';
+import { sleepOn, type Timers } from '@korvane/contracts';
 import { createKorvaneDictationWriteback } from './dictation-writeback.ts';
 import { createDefaultRunAppleScript, MacWordAppleScriptBridge } from './mac-word-script-bridge.ts';
 import { MacWordTextWritebackPort } from './mac-word-text-writeback-port.ts';
@@ -87,10 +87,6 @@ function attempt<T>(build: () => T): T | null {
   }
 }
 
-/** A wait on the host's timers that never keeps the process alive. */
-const delayOn = (timers: Pick<Timers, 'setTimeout'>) => (ms: number): Promise<void> =>
-  new Promise((resolve) => { timers.setTimeout(resolve, ms, { keepAlive: false }); });
-
 function buildWindowsTextPorts(natives: WriteBackNatives, deps: WriteBackTargetsDeps): TextPorts {
   const native = natives.textAssistant!;
   const ports: TextPorts = { standard: null, specialised: [], capabilities: [], pasteOver: null, macWord: null };
@@ -116,7 +112,7 @@ function buildWindowsTextPorts(natives: WriteBackNatives, deps: WriteBackTargets
       clock: { now: deps.now },
     });
     const pasteOver = createPasteOverSelectionPort({
-      native, writer, clipboard, now: deps.now, delay: delayOn(timers),
+      native, writer, clipboard, now: deps.now, delay: sleepOn(timers, { keepAlive: false }),
       ...(deps.onPasteOverDiagnostic ? { onDiagnostic: deps.onPasteOverDiagnostic } : {}),
     });
     if (pasteOver) {
@@ -131,7 +127,7 @@ function buildWindowsTextPorts(natives: WriteBackNatives, deps: WriteBackTargets
 function buildMacTextPorts(natives: WriteBackNatives, deps: WriteBackTargetsDeps): TextPorts {
   const native = natives.textAssistant!;
   const ports: TextPorts = { standard: null, specialised: [], capabilities: [], pasteOver: null, macWord: null };
-  const delay = delayOn(deps.timers);
+  const delay = sleepOn(deps.timers, { keepAlive: false });
   const clipboard = deps.systemClipboard;
   const wps = clipboard ? attempt(() => new MacTextWritebackPort({ nativeBinding: native, clipboard, now: deps.now, delay })) : null;
   if (wps) ports.capabilities.push('text.macos-wps-replace');

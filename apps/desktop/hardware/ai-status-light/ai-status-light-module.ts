@@ -9,6 +9,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { isDesktopPlatform, type DesktopPlatform, type Timers } from '@korvane/desktop-platform';
 import { createHidStatusLightWriter, type AiStatusEvent } from '@korvane/hardware';
+import { sleepOn } from '@korvane/contracts';
 import type { HostFrame } from '../../service-frame/index.ts';
 import type { InterfaceLocaleReader } from '../../shell/index.ts';
 import { defineServiceModule } from '../../service-frame/index.ts';
@@ -101,7 +102,7 @@ export const aiStatusLightModule = defineServiceModule({
       inventory,
       writer,
       lock: hidRuntimeOf(access).lock,
-      sleep: (ms) => new Promise((resolve) => { timers.setTimeout(resolve, ms, { keepAlive: false }); }),
+      sleep: sleepOn(timers, { keepAlive: false }),
     });
     let service: AiStatusLightService | null = null;
     // the outside tools report only where the light can exist: a Windows or macOS host

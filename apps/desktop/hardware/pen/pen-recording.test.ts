@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
+import { sleepOn } from '@korvane/contracts';
 import type { WindowContext } from '../../ipc/window-context.ts';
 import { PEN_RECORDING_CHANNEL, publishPenRecordingIntent, readyDocument } from './pen-recording-delivery.ts';
 import { createPenRecordingGesture, projectPenRecordingIntent, type PenRecordingIntent } from './pen-recording-gesture.ts';
@@ -134,7 +135,7 @@ describe('the pen recording delivery', () => {
     const manual = createManualClock({ startEpochMs: 10_000 });
     const now = (): number => manual.clock.now();
     const wb = workbench(manual, 10_000 + readyAfterMs);
-    const delay = (ms: number): Promise<void> => new Promise((resolve) => { manual.timers.setTimeout(resolve, ms); });
+    const delay = sleepOn(manual.timers);
     if (options.reloadAt !== undefined) manual.timers.setTimeout(wb.reload, options.reloadAt);
     const intent = { intentId: 'pen-record-1', deviceId: PEN, deviceGeneration: 1, accountGeneration: 2, expiresAt: 13_000 };
     const result = publishPenRecordingIntent(intent, {

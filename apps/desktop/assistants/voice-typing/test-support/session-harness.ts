@@ -2,6 +2,7 @@
 // that start slowly, never finish, refuse a chunk or fail, a write-back that records what it was
 // given, and the memory platform's manual clock for every bound.
 import { createManualClock, type ManualClock } from '@korvane/desktop-platform/memory';
+import { sleepOn } from '@korvane/contracts';
 import type { CreateVoiceCaptureInput, VoiceCaptureSource } from '../../../owned-audio/owned-audio-voice-capture-port.ts';
 import { VoiceTypingSession, type CreateAsrInput, type VoiceTypingSessionOptions, type VoiceTypingSnapshot, type WriteInput } from '../voice-typing-session.ts';
 
@@ -85,7 +86,7 @@ export function createSessionHarness(options: Partial<VoiceTypingSessionOptions>
           calls.push('start');
           if (behaviour.failStartWith !== undefined) return Promise.reject(behaviour.failStartWith);
           if (behaviour.startNever) return new Promise(() => undefined);
-          if (behaviour.startAfterMs !== undefined) return new Promise<void>((resolve) => { clock.timers.setTimeout(resolve, behaviour.startAfterMs!); });
+          if (behaviour.startAfterMs !== undefined) return sleepOn(clock.timers)(behaviour.startAfterMs);
           return Promise.resolve();
         },
         write: (chunk) => {

@@ -5,6 +5,7 @@ import { emulatedHostIdentity, type HostPlatform } from '@korvane/desktop-platfo
 import { createImages, createManualClock, createMemoryClipboard, type ManualClock, type MemoryClipboard } from '@korvane/desktop-platform/memory';
 import type { NativeRuntimeGate, TextAssistantModule, TypingModule } from '@korvane/native-runtime';
 import { createStandInDesktop, createStandInNativeGate, type StandInDesktop, type StandInOperation } from '@korvane/native-runtime/stand-ins';
+import { sleepOn } from '@korvane/contracts';
 import { HardwareTextSelectionCapture } from '../../../hardware/text-selection-capture.ts';
 import { loadWriteBackNatives } from '../native-modules.ts';
 import { createWriteBackTargets } from '../write-back-targets.ts';
@@ -55,7 +56,7 @@ export function createCaptureDesk(platform: Extract<HostPlatform, 'win32' | 'dar
   const capture = new HardwareTextSelectionCapture({
     platform, nativeBinding: desk.textAssistant, clipboard: desk.clipboard.port, currentProcessId: 1,
     textWritebackPort: targets.textWriteback, pasteTargetPort: targets.textWriteback, protectClipboard: true,
-    delay: (ms) => new Promise((resolve) => { desk.time.timers.setTimeout(resolve, ms); }),
+    delay: sleepOn(desk.time.timers),
   });
   return { desk, images, targets, capture };
 }
