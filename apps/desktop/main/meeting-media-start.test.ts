@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { emulatedHostIdentity, type ResourceResult } from '@korvane/desktop-platform';
+import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { meetingPortsModule } from '../meeting/meeting-ports-service.ts';
 import { startHost } from './host-start.ts';
@@ -23,7 +23,7 @@ describe('the meeting media pages in a started host', () => {
     mkdirSync(join(meetingRoot, 'm1'));
     writeFileSync(join(meetingRoot, 'm1', 'mixed_0001.wav'), AUDIO);
 
-    const early = new Map<string, ResourceResult>();
+    const early = new Map<string, Awaited<ReturnType<typeof memory.driver.serve>>>();
     let pagesRegistry: unknown;
     const result = await startHost({
       platform: memory.platform, projectRoot, profileRoot: cleanups.folder('korvane-profile-'), env: {}, writeError: () => undefined,

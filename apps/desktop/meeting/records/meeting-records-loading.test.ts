@@ -11,7 +11,6 @@ import { createMeetingOperationGate } from '../meeting-operation-gate.ts';
 import { createMeetingRecordsLoading, type RecordsLoadingDeps } from './meeting-records-loading.ts';
 import { createManualClock } from '@korvane/test-support';
 import { systemClock } from '@korvane/desktop-platform/node';
-import { MeetingMediaRegistry } from './meeting-media-registry.ts';
 
 const bases: string[] = [];
 after(() => Promise.all(bases.map((base) => rm(base, { recursive: true, force: true }))));
@@ -39,7 +38,7 @@ async function setup(overrides: Partial<RecordsLoadingDeps> = {}) {
   let recording = new Set<string>();
   const loading = createMeetingRecordsLoading({
     international: true, storageRoot: root, registry, metaStore: null, gate: createMeetingOperationGate(),
-    clock: systemClock, media: new MeetingMediaRegistry({ now: () => systemClock.now() }),
+    clock: systemClock,
     flush: async () => { calls.flushes += 1; await store.flush(); },
     readAccount: () => { account.reads += 1; account.onRead(); return account.snapshot as never; },
     authorize: () => true,
