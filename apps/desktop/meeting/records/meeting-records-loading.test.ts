@@ -9,7 +9,7 @@ import type { IpcMessageEvent } from '@korvane/desktop-platform';
 import { MEETINGS_DB_FILE, buildHeader, createHandlerRegistry, createMeetingStore, createTrackLedger, type KorvaneFileTranscription, type MeetingHandlerRegistry } from '@korvane/meeting';
 import { createMeetingOperationGate } from '../meeting-operation-gate.ts';
 import { createMeetingRecordsLoading, type RecordsLoadingDeps } from './meeting-records-loading.ts';
-import { createManualClock } from '@korvane/test-support';
+import { manualTime } from '@korvane/meeting/test-support/manual-time';
 import { systemClock } from '@korvane/desktop-platform/node';
 
 const bases: string[] = [];
@@ -26,7 +26,7 @@ async function setup(overrides: Partial<RecordsLoadingDeps> = {}) {
   bases.push(base);
   const root = join(base, 'meetingPro');
   await mkdir(root, { recursive: true });
-  const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(root, MEETINGS_DB_FILE), platform: 'linux', log: () => undefined });
+  const store = await createMeetingStore({ ...manualTime(), dbPath: join(root, MEETINGS_DB_FILE), platform: 'linux', log: () => undefined });
   const registry: MeetingHandlerRegistry = createHandlerRegistry(store, { now: () => systemClock.now(), storageRoot: root });
   const account = { snapshot: { status: 'authenticated', authenticated: true, user: { id: 42 }, generation: 1 } as Record<string, unknown>, reads: 0, onRead: () => undefined as void };
   const calls = { recording: 0, flushes: 0, persisted: [] as unknown[] };
