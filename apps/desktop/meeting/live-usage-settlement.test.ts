@@ -11,6 +11,7 @@ import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { createThrowawayCertificate, createTrustingFetch, startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import { createBillingCoordinator, createHandlerRegistry, createMeetingStore, createStoreFacade, type MeetingStore, type QuotaNotice, type StoreFacade } from '@korvane/meeting';
 import { createManualClock, flushTurns } from '@korvane/test-support';
+import { manualTime } from '@korvane/meeting/test-support/manual-time';
 import { systemClock } from '@korvane/desktop-platform/node';
 
 const certificate = createThrowawayCertificate();
@@ -28,7 +29,7 @@ describe('live usage settlement through the account runtime', { skip: certificat
   before(async () => {
     cloud = await startLocalCloud({ tls: certificate! });
     root = await mkdtemp(join(tmpdir(), 'korvane-live-usage-'));
-    store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(root, 'meetings.db'), log: () => undefined });
+    store = await createMeetingStore({ ...manualTime(), dbPath: join(root, 'meetings.db'), log: () => undefined });
     facade = createStoreFacade(createHandlerRegistry(store, { now: () => systemClock.now() }));
     const storage = createSecureAccountStorage({ root, credentials: memory.driver.credentials, platform: 'linux' });
     runtime = createSignedAccountRuntime({

@@ -91,12 +91,14 @@ export const DEFAULT_SHARE_PAGE_HOST = 'share.korvane.example';
 
 export const meetingPortsModule = defineServiceModule({
   name: 'meetingPorts',
-  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation', 'meetingHidAudio', 'historyRetention', 'interfaceLocale', 'learningSessions', 'voiceService', 'meetingCalendar', 'quotaRouting', 'chat', 'coreHost', 'knowledgeHost', 'korvaneHistoryImport', 'legacyCalls', 'cloudTransport'],
+  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation', 'meetingHidAudio', 'historyRetention', 'interfaceLocale', 'learningSessions', 'voiceService', 'meetingCalendar', 'quotaRouting', 'chat', 'coreHost', 'knowledgeHost', 'korvaneHistoryImport', 'legacyCalls', 'cloudTransport', 'meetingMediaPages'],
   build: async ({ host, services }) => {
     // the share's gateway route goes through the run's one cloud transport, which may trust a development cloud
     const voiceTransport = cloudTransportOf(services);
     const realtime = () => services.get('meetingRealtime');
     const accountRuntime = () => services.get('accountRuntime');
+    // the media pages' registry, built before the ports: playback issues the addresses those pages serve
+    const media = services.get('meetingMediaPages')?.media;
     return createMeetingPorts(callRegistryOf(host.platform.messaging), {
       product: host.product,
       accountRuntime,
@@ -192,6 +194,6 @@ export const meetingPortsModule = defineServiceModule({
         now: () => host.platform.clock.now(),
       },
       diagnostics: (event, detail) => host.note('meeting-session', { event, ...detail }),
-    });
+    }, media);
   },
 });

@@ -10,6 +10,7 @@ import {
   type RealtimePort,
 } from '@korvane/meeting';
 import { createManualClock, type ManualClock } from '@korvane/test-support';
+import { manualTime } from '@korvane/meeting/test-support/manual-time';
 import { errorCode } from '@korvane/contracts';
 import { VAD_GRACE_MAX_MS, createLumaroRealtimeTranscription, realtimeEndpoint } from '../assistants/voice-service/lumaro-realtime-transcription.ts';
 import { createVoiceServiceTransport, type VoiceServiceTransport } from '@korvane/account/cloud-transport';
@@ -65,7 +66,7 @@ describe('live meeting transcription over the gateway of the local cloud', () =>
     await cloud.setGatewayKey('owner-meeting', GATEWAY_KEY);
     transport = createVoiceServiceTransport({ ca: cloud.ca });
     root = await mkdtemp(join(tmpdir(), 'korvane-meeting-realtime-'));
-    store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(root, 'meetings.db'), log: (line) => { diagnostics.push(line); } });
+    store = await createMeetingStore({ ...manualTime(), dbPath: join(root, 'meetings.db'), log: (line) => { diagnostics.push(line); } });
     registry = createHandlerRegistry(store, { now: () => systemClock.now() });
   });
   after(async () => {

@@ -8,7 +8,7 @@ import { after, describe, it } from 'node:test';
 import { projectCalibrationResult } from '@korvane/desktop-contracts';
 import { MEETINGS_DB_FILE, buildHeader, createHandlerRegistry, createMeetingStore, type KorvaneFileTranscription, type TranscribeValue } from '@korvane/meeting';
 import { CALIBRATION_RESULT_FIELD, createKorvaneTranscriptCalibration, projectSegments } from './transcript-calibration.ts';
-import { createManualClock } from '@korvane/test-support';
+import { manualTime } from '@korvane/meeting/test-support/manual-time';
 import { systemClock } from '@korvane/desktop-platform/node';
 
 const bases: string[] = [];
@@ -55,7 +55,7 @@ describe('transcript calibration', () => {
     bases.push(base);
     const root = join(base, 'meetingPro');
     await mkdir(root, { recursive: true });
-    const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(root, MEETINGS_DB_FILE), platform: 'linux', log: () => undefined });
+    const store = await createMeetingStore({ ...manualTime(), dbPath: join(root, MEETINGS_DB_FILE), platform: 'linux', log: () => undefined });
     const registry = createHandlerRegistry(store, { now: () => systemClock.now(), storageRoot: root });
     const meetingId = String((await registry['meetings.createMeeting']({})).id);
     await mkdir(join(root, meetingId));

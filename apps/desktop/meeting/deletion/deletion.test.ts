@@ -14,7 +14,7 @@ import { createMeetingDeletionService } from './meeting-deletion-service.ts';
 import { relocateKorvaneContent } from '../../shell/content-relocation/content-relocation.ts';
 import { contentLayout } from '../../shell/content-relocation/test-support/content-fixture.ts';
 import { meetingMediaRebaseStep, rebaseExistingMeetingMedia } from './rebase-meeting-media.ts';
-import { createManualClock } from '@korvane/test-support';
+import { manualTime } from '@korvane/meeting/test-support/manual-time';
 import { systemClock } from '@korvane/desktop-platform/node';
 
 const roots: string[] = [];
@@ -59,7 +59,7 @@ describe('managed asset boundaries', () => {
 
 async function meetingFixture() {
   const root = await tempRoot();
-  const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: path.join(root, 'meetings.db') });
+  const store = await createMeetingStore({ ...manualTime(), dbPath: path.join(root, 'meetings.db') });
   const registry = createHandlerRegistry(store, { now: () => systemClock.now(), storageRoot: root });
   const meeting = await registry['meetings.createMeeting']({ title: 't' });
   const id = meeting.id as string;
@@ -144,14 +144,14 @@ describe('meeting deletion', () => {
 describe('media rebasing after relocation', () => {
   it('rewrites stored absolute media paths of the old root and leaves relative and external ones', async () => {
     const stage = await tempRoot();
-    const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: path.join(stage, 'meetings.db') });
+    const store = await createMeetingStore({ ...manualTime(), dbPath: path.join(stage, 'meetings.db') });
     await store.jrun("INSERT INTO meetings (id, title, created_at, audio_path, mixed_audio_path, primary_audio_path, system_audio_path) VALUES ('m1', 't', 1, ?, ?, ?, ?)",
       ['/old/meetingPro/m1/mic_0001.wav', 'm1/mixed_0001.wav', '/home/me/talk.mp3', '/old/meetingPro/m1/notes.txt']);
     await store.flush();
     await store.close();
     const files = createFileTransactions({ platform: 'linux' });
     assert.equal(await rebaseExistingMeetingMedia({ stageMeetingRoot: stage, fromRoot: '/old/meetingPro', toRoot: '/new/meetingPro' }, { files, platform: 'linux' }), 1);
-    const reopened = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: path.join(stage, 'meetings.db') });
+    const reopened = await createMeetingStore({ ...manualTime(), dbPath: path.join(stage, 'meetings.db') });
     try {
       assert.deepEqual({ ...reopened.queryOne('SELECT audio_path, mixed_audio_path, primary_audio_path, system_audio_path FROM meetings') }, {
         audio_path: '/new/meetingPro/m1/mic_0001.wav', mixed_audio_path: 'm1/mixed_0001.wav', primary_audio_path: '/home/me/talk.mp3', system_audio_path: '/old/meetingPro/m1/notes.txt',
@@ -166,14 +166,14 @@ describe('media rebasing after relocation', () => {
     const root = await tempRoot();
     const sources = contentLayout(root);
     await fs.rm(path.join(sources.meetingPro, 'meetings.db'));
-    const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: path.join(sources.meetingPro, 'meetings.db') });
+    const store = await createMeetingStore({ ...manualTime(), dbPath: path.join(sources.meetingPro, 'meetings.db') });
     await store.jrun("INSERT INTO meetings (id, title, created_at, audio_path) VALUES ('m1', 't', 1, ?)", [path.join(sources.meetingPro, 'audio', 'a.m4a')]);
     await store.flush();
     await store.close();
     const files = createFileTransactions({ platform: 'linux' });
     const target = path.join(root, 'moved');
     await relocateKorvaneContent({ operationId: 'op-rebase', sources, target }, { files, probeProcess: () => 'gone', rebaseMeetingMedia: meetingMediaRebaseStep({ files, platform: 'linux' }) });
-    const moved = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: path.join(target, 'meetingPro', 'meetings.db') });
+    const moved = await createMeetingStore({ ...manualTime(), dbPath: path.join(target, 'meetingPro', 'meetings.db') });
     try {
       assert.equal(moved.queryOne('SELECT audio_path FROM meetings')!.audio_path, path.join(target, 'meetingPro', 'audio', 'a.m4a'));
     } finally {

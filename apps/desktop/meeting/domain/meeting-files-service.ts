@@ -166,7 +166,6 @@ export const meetingFilesModule = defineServiceModule({
         randomId: ports.randomId,
         platform: platform.identity.platform,
         clock: platform.clock,
-        media: ports.media,
       });
       context.onClosing(async () => {
         fileTranscription?.dispose();

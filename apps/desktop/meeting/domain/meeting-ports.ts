@@ -181,13 +181,18 @@ export interface MeetingPorts extends MeetingDomainDeps {
   readonly media: MeetingMediaRegistry;
 }
 
-export function createMeetingPorts(callRegistry: CallRegistry, deps: MeetingDomainDeps): MeetingPorts {
+/** `media` is the media pages' registry; a part built without those pages (a test) gets one of its own. */
+export function createMeetingPorts(
+  callRegistry: CallRegistry,
+  deps: MeetingDomainDeps,
+  media: MeetingMediaRegistry = new MeetingMediaRegistry({ now: () => deps.platform.clock.now() }),
+): MeetingPorts {
   return Object.freeze({
     ...deps,
     callRegistry,
     account: () => readSignedIn(deps.accountRuntime()),
     accountSnapshot: () => readAccountSnapshot(deps.accountRuntime()),
     quit: createMeetingQuitSequence(),
-    media: new MeetingMediaRegistry({ now: () => deps.platform.clock.now() }),
+    media,
   });
 }

@@ -116,7 +116,7 @@ export function createMeetingRecordsCommands(deps: RecordsCommandsDeps): Records
         if (command === 'delete.cleanup') return await remove(await gate.run(payload.meetingId, () => checkMeeting(payload)));
         return await gate.run(payload.meetingId, async () => {
           await checkMeeting(payload);
-          if (command === 'records.load') return (records ??= createRecordsBridge({ storageRoot, registry, media: deps.media, clock: deps.platform.clock, platform: deps.platform.name })).load(payload);
+          if (command === 'records.load') return (records ??= createRecordsBridge({ storageRoot, registry, clock: deps.platform.clock, platform: deps.platform.name })).load(payload);
           return (playback ??= createPlaybackBridge({ storageRoot, registry, media: deps.media, clock: deps.platform.clock, platform: deps.platform.name })).locate(payload);
         });
       } catch (error) {

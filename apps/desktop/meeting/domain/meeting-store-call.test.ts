@@ -8,14 +8,14 @@ import { after, before, describe, it } from 'node:test';
 import { createHandlerRegistry, createMeetingStore, type MeetingHandlerRegistry, type MeetingStore } from '@korvane/meeting';
 import { createMeetingOperationGate } from '../meeting-operation-gate.ts';
 import { captureStoreCall, createMeetingStoreCall } from './meeting-store-call.ts';
-import { createManualClock } from '@korvane/test-support';
+import { manualTime } from '@korvane/meeting/test-support/manual-time';
 import { systemClock } from '@korvane/desktop-platform/node';
 
 let root: string;
 let store: MeetingStore;
 before(async () => {
   root = mkdtempSync(join(tmpdir(), 'korvane-store-call-'));
-  store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(root, 'meetings.db'), log: () => undefined });
+  store = await createMeetingStore({ ...manualTime(), dbPath: join(root, 'meetings.db'), log: () => undefined });
 });
 after(async () => { await store.close(); rmSync(root, { recursive: true, force: true }); });
 

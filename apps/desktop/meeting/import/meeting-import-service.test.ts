@@ -19,6 +19,7 @@ import {
   chooseFile, createFileLike, createImportService, normalizeTranscriptionResult, persistSettledImport, type ImportServiceOptions,
 } from './meeting-import-service.ts';
 import { createManualClock } from '@korvane/test-support';
+import { manualTime } from '@korvane/meeting/test-support/manual-time';
 
 const folders: string[] = [];
 after(() => Promise.all(folders.map((folder) => fsp.rm(folder, { recursive: true, force: true }))));
@@ -34,7 +35,7 @@ async function storeRig(): Promise<{ base: string; storageRoot: string; store: M
   folders.push(base);
   const storageRoot = join(base, 'meetingPro');
   await fsp.mkdir(storageRoot, { recursive: true });
-  const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(storageRoot, 'meetings.db'), platform: 'linux' });
+  const store = await createMeetingStore({ ...manualTime(), dbPath: join(storageRoot, 'meetings.db'), platform: 'linux' });
   return { base, storageRoot, store, registry: createHandlerRegistry(store, { now: () => systemClock.now(), storageRoot }) };
 }
 
@@ -185,7 +186,7 @@ describe('audio import against the local cloud', { skip: NO_TLS }, () => {
     const source = join(rig.base, 'review.wav');
     await fsp.writeFile(source, await wav());
     const transcription = createKorvaneFileTranscription({
-      storageRoot: rig.storageRoot, journal: account.journal, account: account.runtime, platform: 'linux', timers: createManualClock().timers, now: createManualClock().clock.now,
+      storageRoot: rig.storageRoot, journal: account.journal, account: account.runtime, platform: 'linux', ...manualTime(),
       gateway: { transcribe: (upload) => account.runtime.requestLumaroFileTranscription(upload) },
     });
     const { imports } = service(rig, source, { fileTranscription: transcription, allowExempt: true });

@@ -159,7 +159,7 @@ export interface ImportServiceOptions<S extends MeetingSessionSender = MeetingSe
   /** Told of the failure that ended an import, with its operation id (a quota refusal reaches the quota dialog). */
   readonly onFailure?: (error: unknown, operationId: string) => void;
   readonly randomId: () => string;
-  /** The host's wall clock, which names the staging copy. */
+  /** The host's wall clock: the atomic copy names its hidden temporary with the time and a random part. */
   readonly now: () => number;
 }
 

@@ -11,7 +11,7 @@ import { createV2MetaDb } from '../meta/v2-meta-db.ts';
 import type { V4MeetingEntry } from '../../legacy/v4-meeting-entry.ts';
 import { importedMeetingId, normalizeLegacyMeeting, sanitizeMetadata, savedTasks, timeMs } from './v4-meeting-projection.ts';
 import { copyVerifiedMedia, createKorvaneV4MeetingPublisher, MAX_EXISTING_ROWS } from './v4-meeting-publisher.ts';
-import { createManualClock } from '@korvane/test-support';
+import { manualTime } from '@korvane/meeting/test-support/manual-time';
 import { systemClock } from '@korvane/desktop-platform/node';
 
 const folders: string[] = [];
@@ -60,7 +60,7 @@ async function publisherSetup() {
   const source = join(root, 'old', 'aiMeeting', 'historyData');
   await mkdir(storageRoot, { recursive: true });
   await mkdir(source, { recursive: true });
-  const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(storageRoot, 'meetings.db'), log: () => undefined });
+  const store = await createMeetingStore({ ...manualTime(), dbPath: join(storageRoot, 'meetings.db'), log: () => undefined });
   const meta = await createV2MetaDb({ now: () => systemClock.now(), storageRoot });
   const publish = createKorvaneV4MeetingPublisher({ storageRoot, store, getMetaDb: () => meta, operationGate: createMeetingOperationGate() });
   const recording = async (name: string, bytes: Buffer) => {

@@ -9,9 +9,8 @@ import type { IpcMessageEvent } from '@korvane/desktop-platform';
 import { MEETINGS_DB_FILE, buildHeader, createHandlerRegistry, createMeetingStore, createTrackLedger, type KorvaneFileTranscription, type MeetingHandlerRegistry } from '@korvane/meeting';
 import { createMeetingOperationGate } from '../meeting-operation-gate.ts';
 import { createMeetingRecordsLoading, type RecordsLoadingDeps } from './meeting-records-loading.ts';
-import { createManualClock } from '@korvane/test-support';
+import { manualTime } from '@korvane/meeting/test-support/manual-time';
 import { systemClock } from '@korvane/desktop-platform/node';
-import { MeetingMediaRegistry } from './meeting-media-registry.ts';
 
 const bases: string[] = [];
 after(() => Promise.all(bases.map((base) => rm(base, { recursive: true, force: true }))));
@@ -27,7 +26,7 @@ async function setup(overrides: Partial<RecordsLoadingDeps> = {}) {
   bases.push(base);
   const root = join(base, 'meetingPro');
   await mkdir(root, { recursive: true });
-  const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(root, MEETINGS_DB_FILE), platform: 'linux', log: () => undefined });
+  const store = await createMeetingStore({ ...manualTime(), dbPath: join(root, MEETINGS_DB_FILE), platform: 'linux', log: () => undefined });
   const registry: MeetingHandlerRegistry = createHandlerRegistry(store, { now: () => systemClock.now(), storageRoot: root });
   const account = { snapshot: { status: 'authenticated', authenticated: true, user: { id: 42 }, generation: 1 } as Record<string, unknown>, reads: 0, onRead: () => undefined as void };
   const calls = { recording: 0, flushes: 0, persisted: [] as unknown[] };
@@ -39,7 +38,7 @@ async function setup(overrides: Partial<RecordsLoadingDeps> = {}) {
   let recording = new Set<string>();
   const loading = createMeetingRecordsLoading({
     international: true, storageRoot: root, registry, metaStore: null, gate: createMeetingOperationGate(),
-    clock: systemClock, media: new MeetingMediaRegistry({ now: () => systemClock.now() }),
+    clock: systemClock,
     flush: async () => { calls.flushes += 1; await store.flush(); },
     readAccount: () => { account.reads += 1; account.onRead(); return account.snapshot as never; },
     authorize: () => true,

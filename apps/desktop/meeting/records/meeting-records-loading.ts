@@ -14,7 +14,6 @@ import type { MeetingOperationGate } from '../meeting-operation-gate.ts';
 import type { V2MetaDb } from '../meta/v2-meta-db.ts';
 import { createRecordsBridge } from './records-bridges.ts';
 import type { Clock } from '@korvane/contracts';
-import type { MeetingMediaRegistry } from './meeting-media-registry.ts';
 
 export const RECORDS_LOADING_CODES = Object.freeze({
   storageBusy: 'meetingStorageBusy',
@@ -64,7 +63,6 @@ export interface RecordsLoadingDeps {
   readonly randomId: () => string;
   readonly platform?: string;
   readonly clock: Clock;
-  readonly media: MeetingMediaRegistry;
 }
 
 export interface CalibrationCaller {
@@ -206,7 +204,7 @@ export function createMeetingRecordsLoading(deps: RecordsLoadingDeps) {
         const recording = deps.isRecording(meetingId);
         const processing = deps.isProcessing(meetingId);
         if (!recording && !processing) await recoverRecord(meetingId, check);
-        const loaded = await (records ??= createRecordsBridge({ storageRoot: deps.storageRoot, registry, clock: deps.clock, media: deps.media, ...(deps.platform === undefined ? {} : { platform: deps.platform }) })).load({ meetingId });
+        const loaded = await (records ??= createRecordsBridge({ storageRoot: deps.storageRoot, registry, clock: deps.clock, ...(deps.platform === undefined ? {} : { platform: deps.platform }) })).load({ meetingId });
         check();
         if (!loaded.ok) return loaded;
         const meeting = loaded.result.meeting as Row | null | undefined;

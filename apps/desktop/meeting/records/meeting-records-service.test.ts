@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { MEETING_DOMAIN_CHANNELS, MEETING_SESSION_CHANNELS } from '@korvane/desktop-contracts';
-import { createManualClock, flushTurns } from '@korvane/test-support';
+import { flushTurns } from '@korvane/test-support';
+import { manualTime } from '@korvane/meeting/test-support/manual-time';
 import { createHandlerRegistry, createMeetingStore } from '@korvane/meeting';
 import { cleanups, pcmFrame, setup } from '../test-support/meeting-area-setup.ts';
 import { systemClock } from '@korvane/desktop-platform/node';
@@ -57,7 +58,7 @@ describe('meeting records', () => {
     cleanups.push(() => rm(root, { recursive: true, force: true }));
     const storageRoot = join(root, 'meetingPro');
     mkdirSync(storageRoot, { recursive: true });
-    const seeded = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(storageRoot, 'meetings.db'), platform: 'linux' });
+    const seeded = await createMeetingStore({ ...manualTime(), dbPath: join(storageRoot, 'meetings.db'), platform: 'linux' });
     const seedRegistry = createHandlerRegistry(seeded, { now: () => systemClock.now(), storageRoot });
     const meetingId = String((await seedRegistry['meetings.createMeeting']({ title: 'Upload', ownerAccountId: 'korvane:42' })).id);
     await seedRegistry['meetings.updateMeeting'](meetingId, { source: 'import', transcribe_status: 'transcribed', record_status: 'done' });

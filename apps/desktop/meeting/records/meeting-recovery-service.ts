@@ -59,7 +59,6 @@ export const meetingRecoveryModule = defineServiceModule({
       randomId: ports.randomId,
       platform: ports.platform.identity.platform,
       clock: ports.platform.clock,
-      media: ports.media,
     });
     // the recordings a crash left unfinished are repaired once the meeting parts are built
     const startupRecovery = registry === null ? Promise.resolve() : records.recoverLocalMeetings().then(

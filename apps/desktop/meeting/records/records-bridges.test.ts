@@ -40,7 +40,7 @@ describe('records and playback bridges', () => {
   after(() => fs.rm(root, { recursive: true, force: true }));
 
   it('loads a detail without any path at any depth, bounded by the frames on disk', async () => {
-    const answer = await createRecordsBridge({ storageRoot: root, registry, media, clock: systemClock }).load({ meetingId: 'm1' });
+    const answer = await createRecordsBridge({ storageRoot: root, registry, clock: systemClock }).load({ meetingId: 'm1' });
     assert.equal(answer.ok, true);
     const text = JSON.stringify(answer);
     assert.equal(text.includes('PATH-CANARY'), false, text);
@@ -50,8 +50,8 @@ describe('records and playback bridges', () => {
     const [mixed, mic] = answer.result.timeline as { sampleCount: number; endMs: number | null }[];
     assert.deepEqual([mixed!.sampleCount, mixed!.endMs], [16000, 2000]);
     assert.deepEqual([mic!.sampleCount, mic!.endMs], [1600, null]);
-    assert.deepEqual(await createRecordsBridge({ storageRoot: root, registry, media, clock: systemClock }).load({ meetingId: '' }), { ok: false, code: 'meetingIdRequired' });
-    assert.deepEqual(await createRecordsBridge({ storageRoot: root, registry, media, clock: systemClock }).load({ meetingId: 'nope' }), { ok: false, code: 'meetingRecordNotFound' });
+    assert.deepEqual(await createRecordsBridge({ storageRoot: root, registry, clock: systemClock }).load({ meetingId: '' }), { ok: false, code: 'meetingIdRequired' });
+    assert.deepEqual(await createRecordsBridge({ storageRoot: root, registry, clock: systemClock }).load({ meetingId: 'nope' }), { ok: false, code: 'meetingRecordNotFound' });
   });
 
   it('answers hasAudio from the timeline first, from the row only when the timeline is empty', async () => {
@@ -61,10 +61,10 @@ describe('records and playback bridges', () => {
     const saved = meeting;
     try {
       meeting = { id: 'm2', audio_path: 'x.wav' };
-      const missingFile = await createRecordsBridge({ storageRoot: root, registry, media, clock: systemClock }).load({ meetingId: 'm2' });
+      const missingFile = await createRecordsBridge({ storageRoot: root, registry, clock: systemClock }).load({ meetingId: 'm2' });
       assert.equal(missingFile.ok && missingFile.result.meeting.hasAudio, false);
       meeting = { id: 'm3', audio_path: 'x.wav' };
-      const legacy = await createRecordsBridge({ storageRoot: root, registry, media, clock: systemClock }).load({ meetingId: 'm3' });
+      const legacy = await createRecordsBridge({ storageRoot: root, registry, clock: systemClock }).load({ meetingId: 'm3' });
       assert.equal(legacy.ok && legacy.result.meeting.hasAudio, true);
     } finally {
       meeting = saved;

@@ -18,10 +18,13 @@ export type BridgeAnswer<T> = { readonly ok: true; readonly result: T } | { read
 export interface BridgeOptions {
   readonly storageRoot: string;
   readonly registry: StoreOperations;
-  /** The registry the media pages answer from. */
-  readonly media: MeetingMediaRegistry;
   readonly platform?: string;
   readonly clock: Clock;
+}
+
+export interface PlaybackBridgeOptions extends BridgeOptions {
+  /** The registry the media pages answer from. */
+  readonly media: MeetingMediaRegistry;
 }
 
 export interface PlaybackAnswer {
@@ -54,7 +57,7 @@ export function createRecordsBridge(options: BridgeOptions) {
   });
 }
 
-export function createPlaybackBridge(options: BridgeOptions) {
+export function createPlaybackBridge(options: PlaybackBridgeOptions) {
   const records = readCurrentRecords(options);
   const { media } = options;
   return Object.freeze({

@@ -125,7 +125,7 @@ export async function createMeetingRetentionContext(options: RetentionContextOpt
     },
   });
   const readers = () => ({
-    records: createRecordsBridge({ storageRoot, registry, media, clock, ...(options.platform === undefined ? {} : { platform: options.platform }) }),
+    records: createRecordsBridge({ storageRoot, registry, clock, ...(options.platform === undefined ? {} : { platform: options.platform }) }),
     playback: createPlaybackBridge({ storageRoot, registry, media, clock, ...(options.platform === undefined ? {} : { platform: options.platform }) }),
   });
   let bridges = readers();

@@ -13,6 +13,7 @@ import {
 } from '@korvane/meeting';
 import { createReconcileService, createRetranscribeService, wavDurationMs } from './meeting-retranscribe-service.ts';
 import { createManualClock } from '@korvane/test-support';
+import { manualTime } from '@korvane/meeting/test-support/manual-time';
 import { systemClock } from '@korvane/desktop-platform/node';
 
 const USER = '3f1c2d5e-7a8b-4c9d-9e0f-1a2b3c4d5e6f';
@@ -35,9 +36,9 @@ async function setup() {
   bases.push(base);
   const root = join(base, 'meetingPro');
   await mkdir(root, { recursive: true });
-  let clock = 1_000;
-  const store = await createMeetingStore({ timers: createManualClock().timers, dbPath: join(root, MEETINGS_DB_FILE), platform: 'linux', now: () => clock, log: () => undefined });
-  const registry: MeetingHandlerRegistry = createHandlerRegistry(store, { storageRoot: root, now: () => clock });
+  const time = createManualClock({ startEpochMs: 1_000 });
+  const store = await createMeetingStore({ ...manualTime(time), dbPath: join(root, MEETINGS_DB_FILE), platform: 'linux', log: () => undefined });
+  const registry: MeetingHandlerRegistry = createHandlerRegistry(store, { storageRoot: root, now: () => time.clock.now() });
   const ledger = createTrackLedger({ time: systemClock, storageRoot: root, platform: 'linux' });
   const journal = createLumaroOperationStore({ directory: join(base, 'journal'), files: createFileTransactions({ platform: 'linux' }) });
   const gateway: Gateway = {
@@ -49,7 +50,7 @@ async function setup() {
   };
   let id = 0;
   const fileTranscription = createKorvaneFileTranscription({
-    storageRoot: root, journal, account: { getSnapshot: () => ({ authenticated: true, user: { id: USER }, generation: 1 }) }, platform: 'linux', timers: createManualClock().timers, now: createManualClock().clock.now,
+    storageRoot: root, journal, account: { getSnapshot: () => ({ authenticated: true, user: { id: USER }, generation: 1 }) }, platform: 'linux', ...manualTime(),
     gateway: { transcribe: async (upload) => { gateway.uploads += 1; return gateway.answer(upload); } },
     randomUUID: () => `00000000-0000-4000-8000-${String((id += 1)).padStart(12, '0')}`,
   });
@@ -72,7 +73,7 @@ async function setup() {
     await registry['meetings.updateMeeting'](meetingId, { record_status: 'completed', duration_ms: durationMs, transcribe_status: 'completed', ...patch });
     return meetingId;
   }
-  return { root, store, registry, fileTranscription, gateway, service, meeting, refreshed, tick: (ms: number) => { clock += ms; }, journal };
+  return { root, store, registry, fileTranscription, gateway, service, meeting, refreshed, tick: (ms: number) => { time.advance(ms); }, journal };
 }
 
 describe('gap rows, segment mapping and the whole-recording source', () => {

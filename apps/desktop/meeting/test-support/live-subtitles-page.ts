@@ -2,10 +2,10 @@
 // fed from the meeting session's events, the batch translator's requests through the meeting AI call and the
 // translations written through the store call, all members of the page bridge's meeting group. Built into one
 // browser script for the end-to-end test.
-import type { Clock, TimerHandle, Timers } from '@korvane/contracts';
 import { createSubtitleModule } from '@korvane/meeting/subtitle';
 import { createBatchTranslator, createTranslationModule } from '@korvane/meeting/translation';
 import { createPageEventBus } from './page-event-bus.ts';
+import { pageTimers } from './page/page-time.ts';
 
 interface MeetingGroup {
   onSessionEvent(callback: (event: SessionEvent) => void): () => void;
@@ -15,25 +15,7 @@ interface MeetingGroup {
 interface SessionEvent { type: string; meetingId?: string; sentence?: Record<string, unknown>; snapshot?: { partialText?: string } }
 
 declare const desktop: { readonly meeting: MeetingGroup };
-declare const window: Record<string, unknown> & {
-  setTimeout(callback: () => void, ms: number): number; clearTimeout(id: number): void; setInterval(callback: () => void, ms: number): number; clearInterval(id: number): void;
-};
-declare const performance: { now(): number };
-
-// the page's timer is a number: the handle carries it and clears it on dispose
-const timerIds = new WeakMap<object, number>();
-const clearTimer = (handle: TimerHandle | null | undefined): void => { const id = handle ? timerIds.get(handle) : undefined; if (id !== undefined) window.clearTimeout(id); };
-const timers: Timers = {
-  setTimeout: (callback, ms) => {
-    const handle = Object.freeze({ dispose: () => clearTimer(handle) }) as unknown as TimerHandle;
-    timerIds.set(handle, window.setTimeout(callback, ms));
-    return handle;
-  },
-  clearTimeout: clearTimer,
-  setInterval: () => { throw new Error('unused'); },
-  clearInterval: () => undefined,
-};
-const clock: Clock = { now: () => Date.now(), monotonic: () => performance.now() };
+declare const window: Record<string, unknown>;
 
 const published: { event: string; payload: unknown }[] = [];
 const bus = createPageEventBus((event, payload) => published.push({ event, payload }));
@@ -41,7 +23,7 @@ const bus = createPageEventBus((event, payload) => published.push({ event, paylo
 let requestCount = 0;
 let answeredCount = 0;
 const translator = createBatchTranslator({
-  timers,
+  timers: pageTimers,
   model: 'gpt-5-mini',
   request: async ({ messages, model }) => {
     requestCount += 1;
@@ -53,7 +35,7 @@ const translator = createBatchTranslator({
 });
 const subtitles = createSubtitleModule({ bus });
 const translation = createTranslationModule({
-  bus, timers, translator,
+  bus, timers: pageTimers, translator,
   db: { transcript: { saveTranslation: (id, tr) => desktop.meeting.storeInvoke({ op: 'transcript.updateTranscriptTranslation', args: [id, { text: tr.text, language: tr.language, status: 'success' }] }) } },
 });
 

@@ -11,7 +11,7 @@ import { createV2MetaDb, type V2MetaDb } from '../meta/v2-meta-db.ts';
 import type { MeetingRetentionRouterConfig, MeetingRetentionSource } from '../retention/retention-router-core.ts';
 import { createMeetingRetentionRouter, type MeetingRetentionRouter } from '../retention/retention-router.ts';
 import type { RetentionCleanupResult } from '../retention/retention-workspace.ts';
-import { createManualClock } from '@korvane/test-support';
+import { manualTime } from '@korvane/meeting/test-support/manual-time';
 import { systemClock } from '@korvane/desktop-platform/node';
 import { MeetingMediaRegistry } from '../records/meeting-media-registry.ts';
 
@@ -45,7 +45,7 @@ export async function retentionFixture(): Promise<RetentionFixture> {
   const storageRoot = join(root, 'meetingPro');
   const workspaceRoot = join(root, 'assistants', 'private-meeting-audio');
   fs.mkdirSync(storageRoot, { recursive: true });
-  const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(storageRoot, 'meetings.db'), log: () => undefined });
+  const store = await createMeetingStore({ ...manualTime(), dbPath: join(storageRoot, 'meetings.db'), log: () => undefined });
   // the stores' own stamps and each private context run on real time, as a host's would
   const registry = createHandlerRegistry(store, { storageRoot, now: () => systemClock.now() });
   const meta = await createV2MetaDb({ storageRoot, now: () => systemClock.now() });

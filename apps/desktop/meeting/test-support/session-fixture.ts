@@ -10,6 +10,7 @@ import {
   type RecordingWorkerPort,
 } from '@korvane/meeting';
 import { createManualClock, type ManualClock } from '@korvane/test-support';
+import { manualTime } from '@korvane/meeting/test-support/manual-time';
 import { systemClock } from '@korvane/desktop-platform/node';
 import { createMeetingSessionMainHost } from '../session/meeting-session-host.ts';
 import type {
@@ -181,7 +182,7 @@ let sessionIds = 0;
 
 export async function sessionFixture(options: FixtureOptions = {}): Promise<SessionFixture> {
   const root = await mkdtemp(join(tmpdir(), 'korvane-meeting-session-'));
-  const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(root, 'meetings.db'), log: () => undefined });
+  const store = await createMeetingStore({ ...manualTime(), dbPath: join(root, 'meetings.db'), log: () => undefined });
   const registry = createHandlerRegistry(store, { now: () => systemClock.now() });
   const manual = options.manual ?? createManualClock();
   const asr = asrScript();

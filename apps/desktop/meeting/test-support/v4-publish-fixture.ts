@@ -7,7 +7,7 @@ import type { V4MeetingEntry } from '../../legacy/v4-meeting-entry.ts';
 import { createKorvaneV4MeetingPublisher } from '../import/v4-meeting-publisher.ts';
 import { createMeetingOperationGate } from '../meeting-operation-gate.ts';
 import { createV2MetaDb } from '../meta/v2-meta-db.ts';
-import { createManualClock } from '@korvane/test-support';
+import { manualTime } from '@korvane/meeting/test-support/manual-time';
 import { systemClock } from '@korvane/desktop-platform/node';
 
 export const MEETINGS = 6;
@@ -35,7 +35,7 @@ export function killEntries(root: string): readonly V4MeetingEntry[] {
 export async function openPublisher(root: string) {
   const storageRoot = join(root, 'meetingPro');
   fs.mkdirSync(storageRoot, { recursive: true });
-  const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(storageRoot, 'meetings.db'), log: () => undefined });
+  const store = await createMeetingStore({ ...manualTime(), dbPath: join(storageRoot, 'meetings.db'), log: () => undefined });
   const meta = await createV2MetaDb({ storageRoot, now: () => systemClock.now() });
   const publish = createKorvaneV4MeetingPublisher({ storageRoot, store, getMetaDb: () => meta, operationGate: createMeetingOperationGate() });
   return { store, meta, publish };

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { createHandlerRegistry, type MeetingHandlerRegistry } from './handler-registry.ts';
 import { createMeetingStore, type MeetingStore } from './meeting-store.ts';
-import { createManualClock } from '@korvane/test-support';
+import { manualTime } from '../../test-support/manual-time.ts';
 
 let root: string;
 let store: MeetingStore;
@@ -19,7 +19,7 @@ after(() => rmSync(root, { recursive: true, force: true }));
 beforeEach(async () => {
   ids += 1;
   let uuid = 0;
-  store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(root, `meetings-${ids}.db`), log: () => undefined });
+  store = await createMeetingStore({ ...manualTime(), dbPath: join(root, `meetings-${ids}.db`), log: () => undefined });
   registry = createHandlerRegistry(store, { now: () => clock, randomId: () => `uuid-${(uuid += 1)}` });
 });
 

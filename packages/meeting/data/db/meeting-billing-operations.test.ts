@@ -7,7 +7,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { createHandlerRegistry, type MeetingHandlerRegistry } from './handler-registry.ts';
 import { createMeetingStore, type MeetingStore } from './meeting-store.ts';
 import { parseSnapshotJson } from './snapshot-json.ts';
-import { createManualClock } from '@korvane/test-support';
+import { manualTime } from '../../test-support/manual-time.ts';
 
 let root: string;
 let store: MeetingStore;
@@ -18,7 +18,7 @@ before(() => { root = mkdtempSync(join(tmpdir(), 'korvane-meeting-billing-')); }
 after(() => rmSync(root, { recursive: true, force: true }));
 beforeEach(async () => {
   ids += 1;
-  store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(root, `meetings-${ids}.db`), log: () => undefined });
+  store = await createMeetingStore({ ...manualTime(), dbPath: join(root, `meetings-${ids}.db`), log: () => undefined });
   registry = createHandlerRegistry(store, { now: () => clock, randomId: () => 'uuid-1' });
 });
 

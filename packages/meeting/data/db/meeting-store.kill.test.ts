@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { createManualClock, runAndKillAfterLines } from '@korvane/test-support';
+import { runAndKillAfterLines } from '@korvane/test-support';
+import { manualTime } from '../../test-support/manual-time.ts';
 import { createTrackLedger } from '../audio-files/track-ledger.ts';
 import { repairWavSegment } from '../audio-files/wav-repair.ts';
 import { createMeetingStore } from './meeting-store.ts';
@@ -60,7 +61,7 @@ describe('meeting files under a writer killed at random moments', () => {
       for (const id of seen.batches) batches.add(id);
       for (const id of seen.intervals) intervals.add(id);
 
-      const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(root, 'meetings.db') });
+      const store = await createMeetingStore({ ...manualTime(), dbPath: join(root, 'meetings.db') });
       const ids = new Set(store.queryAll('SELECT id FROM meetings').map((row) => String(row.id)));
       for (const id of rows) assert.ok(ids.has(id), `round ${round}: row ${id} lost`);
       for (const id of batches) assert.ok(ids.has(`${id}-a`) && ids.has(`${id}-b`), `round ${round}: batch ${id} lost`);
@@ -93,7 +94,7 @@ describe('meeting database replaced by another process', () => {
   it('merges the other writer\'s file with its own unmerged writes instead of overwriting it', async () => {
     const dbPath = join(root, 'meetings.db');
     const ROW = 'INSERT OR REPLACE INTO meetings (id, title, created_at) VALUES (?, ?, ?)';
-    const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath });
+    const store = await createMeetingStore({ ...manualTime(), dbPath });
     await store.jrun(ROW, ['ours-merged', 'ours', 1]);
     await store.flush();
     await store.jrun(ROW, ['ours-pending', 'ours', 2]);
@@ -106,7 +107,7 @@ describe('meeting database replaced by another process', () => {
     assert.deepEqual(ids(), ['ours-merged', 'ours-pending', 'theirs-1', 'theirs-2']);
     await store.flush();
     await store.close();
-    const reopened = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath });
+    const reopened = await createMeetingStore({ ...manualTime(), dbPath });
     assert.deepEqual(reopened.queryAll('SELECT id FROM meetings ORDER BY id').map((row) => String(row.id)), ['ours-merged', 'ours-pending', 'theirs-1', 'theirs-2']);
     await reopened.close();
   });

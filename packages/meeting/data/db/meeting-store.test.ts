@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { CodedError } from '@korvane/contracts';
 import { nodeFileTransactionFs, type FileTransactionFs } from '@korvane/persistence';
 import { createManualClock } from '@korvane/test-support';
+import { manualTime } from '../../test-support/manual-time.ts';
 import type { Database } from 'sql.js';
 import { createJournal } from './journal.ts';
 import { createMergeWorkerExporter, type MergeExporter } from './merge-exporter.ts';
@@ -31,7 +32,7 @@ function freshPath(): string {
 async function open(dbPath: string, overrides: Partial<MeetingStoreOptions> = {}): Promise<MeetingStore> {
   const { mkdirSync } = await import('node:fs');
   mkdirSync(join(dbPath, '..'), { recursive: true });
-  return createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath, mergeIntervalMs: 0, log: () => undefined, ...overrides });
+  return createMeetingStore({ ...manualTime(), dbPath, mergeIntervalMs: 0, log: () => undefined, ...overrides });
 }
 
 /** Waits on real turns of the event loop (file operations run for real) until `done` holds. */

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { createManualClock, flushTurns } from '@korvane/test-support';
+import { manualTime } from '../../test-support/manual-time.ts';
 import { createHandlerRegistry } from '../../data/db/handler-registry.ts';
 import { createMeetingStore, type MeetingStore } from '../../data/db/meeting-store.ts';
 import { createStoreFacade, type StoreFacade } from '../../data/services/offline/store-facade.ts';
@@ -18,7 +19,7 @@ before(() => { root = mkdtempSync(join(tmpdir(), 'korvane-meeting-settlement-'))
 after(() => rmSync(root, { recursive: true, force: true }));
 beforeEach(async () => {
   ids += 1;
-  store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(root, `meetings-${ids}.db`), log: () => undefined });
+  store = await createMeetingStore({ ...manualTime(), dbPath: join(root, `meetings-${ids}.db`), log: () => undefined });
   facade = createStoreFacade(createHandlerRegistry(store, { now: () => 1 }));
 });
 

@@ -12,7 +12,7 @@ import { createFileTransactions } from '@korvane/persistence';
 import { buildHeader } from '../../data/audio-files/wav-header.ts';
 import { createKorvaneFileTranscription } from './file-transcription.ts';
 import { createKorvaneServiceJobRuntime, serviceJobKey } from './service-job-runtime.ts';
-import { createManualClock } from '@korvane/test-support';
+import { manualTime } from '../../test-support/manual-time.ts';
 
 const WRITER = fileURLToPath(new URL('../../test-support/cloud-dispatch-kill-writer.ts', import.meta.url));
 const USER = '3f1c2d5e-7a8b-4c9d-9e0f-1a2b3c4d5e6f';
@@ -54,7 +54,7 @@ describe('a crash while a paid request is out', { timeout: 120_000 }, () => {
     await killWhenSent(['file', directory, storageRoot, file, USER]);
     let sent = 0;
     const service = createKorvaneFileTranscription({
-      storageRoot, journal, account, platform: 'linux', timers: createManualClock().timers, now: createManualClock().clock.now,
+      storageRoot, journal, account, platform: 'linux', ...manualTime(),
       gateway: { transcribe: async () => { sent += 1; return new Response('{}'); } },
     });
     assert.equal(await service.hasUnresolvedRequest('m1'), true);

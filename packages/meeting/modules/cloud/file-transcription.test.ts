@@ -12,7 +12,7 @@ import {
   createKorvaneFileTranscription, recognitionLocale, type FileTranscriptionGateway, type FileTranscriptionUpload, type KorvaneFileTranscription,
 } from './file-transcription.ts';
 import type { ProgressEvent } from './lumaro-file-transcription-client.ts';
-import { createManualClock } from '@korvane/test-support';
+import { manualTime } from '../../test-support/manual-time.ts';
 
 const USER = '3f1c2d5e-7a8b-4c9d-9e0f-1a2b3c4d5e6f';
 const roots: string[] = [];
@@ -54,7 +54,7 @@ async function setup(platform = 'linux'): Promise<Setup> {
   };
   let id = 0;
   const service = createKorvaneFileTranscription({
-    storageRoot: root, journal, account: { getSnapshot: () => snapshot }, gateway, platform, timers: createManualClock().timers, now: createManualClock().clock.now,
+    storageRoot: root, journal, account: { getSnapshot: () => snapshot }, gateway, platform, ...manualTime(),
     randomUUID: () => `00000000-0000-4000-8000-${String((id += 1)).padStart(12, '0')}`,
   });
   const receipts = async () => (await journal.list(USER)).filter((record) => String((record as { kind: string }).kind).startsWith('korvane-lumaro-file')) as Array<Record<string, unknown>>;

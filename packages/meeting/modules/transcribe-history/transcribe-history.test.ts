@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, describe, it } from 'node:test';
-import { createManualClock, runAndKillAfterLines } from '@korvane/test-support';
+import { runAndKillAfterLines } from '@korvane/test-support';
+import { manualTime } from '../../test-support/manual-time.ts';
 import { buildHeader } from '../../data/audio-files/wav-header.ts';
 import { createTrackLedger } from '../../data/audio-files/track-ledger.ts';
 import { createHandlerRegistry } from '../../data/db/handler-registry.ts';
@@ -63,7 +64,7 @@ describe('transcription tasks', () => {
 });
 
 async function openStore(root: string) {
-  const store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(root, 'meetings.db') });
+  const store = await createMeetingStore({ ...manualTime(), dbPath: join(root, 'meetings.db') });
   const registry = createHandlerRegistry(store, { now: () => systemClock.now(), storageRoot: root });
   return { store, registry, db: createStoreFacade(registry) };
 }

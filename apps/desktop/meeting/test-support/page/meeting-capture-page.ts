@@ -10,8 +10,8 @@ import {
   type BrowserMicrophoneSource, type CaptureFrame, type DirectedModule, type SourceStatus,
 } from '@korvane/meeting/recording';
 import { createSubtitleModule } from '@korvane/meeting/subtitle';
-import { defaultPageClock } from '../../../bridge/page/page-world.ts';
 import { createPageEventBus } from '../page-event-bus.ts';
+import { pageClock, pageTimers } from './page-time.ts';
 
 interface SessionEvent { type: string; meetingId?: string; sentence?: Record<string, unknown>; snapshot?: { levels?: { mic?: number } } }
 interface MeetingGroup {
@@ -92,12 +92,10 @@ let highestLevel = 0;
 let finals = 0;
 
 // system audio loopback exists only on Windows: this page runs on Linux and has no system source
-// a page has no host clock: its own globals are the controller's time
-const pageClock = defaultPageClock();
 const controller = createCaptureController({
   mic: browserMicrophone(),
   clock: pageClock,
-  timers: pageClock,
+  timers: pageTimers,
   onFrame(frame: CaptureFrame) {
     if (!forwarding || frame.track !== 'mic') return;
     forwarded.push(frame.pcm);

@@ -10,13 +10,13 @@ import { enhanceDbFacade } from './db-facade-adapters.ts';
 import { resolveOfflineTaskState } from './offline-task-state.ts';
 import { createStoreFacade } from './store-facade.ts';
 import { parseTodoGenerationResult, parseTodoText } from './todo-parsing.ts';
-import { createManualClock } from '@korvane/test-support';
+import { manualTime } from '../../../test-support/manual-time.ts';
 
 let root: string;
 let store: MeetingStore;
 before(async () => {
   root = mkdtempSync(join(tmpdir(), 'korvane-meeting-facade-'));
-  store = await createMeetingStore({ timers: createManualClock().timers, now: createManualClock().clock.now, dbPath: join(root, 'meetings.db'), log: () => undefined });
+  store = await createMeetingStore({ ...manualTime(), dbPath: join(root, 'meetings.db'), log: () => undefined });
 });
 after(async () => { await store.close(); rmSync(root, { recursive: true, force: true }); });
 

@@ -1,0 +1,14 @@
+// The `timers` and `now` that the meeting store and the cloud jobs take, from one manual clock, so a
+// test that moves time moves both: a merge timer and the rows' times it stamps never drift apart.
+import type { Timers } from '@korvane/contracts';
+import { createManualClock, type ManualClock } from '@korvane/test-support';
+
+export interface ManualTime {
+  readonly timers: Timers;
+  readonly now: () => number;
+}
+
+/** `manual` is the test's own clock when it moves time; a fresh one otherwise. */
+export function manualTime(manual: ManualClock = createManualClock()): ManualTime {
+  return Object.freeze({ timers: manual.timers, now: () => manual.clock.now() });
+}
