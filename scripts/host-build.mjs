@@ -94,8 +94,11 @@ export const BUNDLED_PACKAGES = Object.freeze([
 
 const packageOf = (specifier) => specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/');
 
-/** Every bare import that is not a workspace package or a bundled one stays an import of the package. */
-const externalPackages = {
+/**
+ * Every bare import that is not a workspace package or a bundled one stays an import of the package:
+ * the build's one rule of what stays outside, which the tests of what the build reaches use as well.
+ */
+export const externalPackages = {
   name: 'external-packages',
   setup(build) {
     build.onResolve({ filter: /^[^./]/ }, (args) => {
@@ -297,9 +300,9 @@ export function createHostBuilder({ root, folder = join(root, '.cache', 'host-bu
         format: 'esm',
         platform: 'node',
         target: 'node20',
-        keepNames: true,
         // the host compiles its whole bundle while its browser launches: half the text is half the
-        // parse, and less source held for lazy compilation; names stay as written (keepNames)
+        // parse, and less source held for lazy compilation. Names are not kept: nothing reads a
+        // function's or class's name, and keeping them wraps every named function in a call
         minify: true,
         // packages that call themselves free of side effects are still loaded as the sources import them
         ignoreAnnotations: true,

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
+import type { Plugin } from 'esbuild';
 
 const project = mkdtempSync(join(tmpdir(), 'korvane-host-build-'));
 after(() => rmSync(project, { recursive: true, force: true }));
@@ -107,7 +108,7 @@ describe('the registry packages bundled with the host', () => {
     .filter((name) => existsSync(join(modules, name, 'package.json')));
 
   it('are all in the host, and find no file beside their modules, as a bundled module no longer lies where it was', async () => {
-    const { BUNDLED_PACKAGES } = await import(builder) as { BUNDLED_PACKAGES: readonly string[] };
+    const { BUNDLED_PACKAGES, externalPackages } = await import(builder) as { BUNDLED_PACKAGES: readonly string[]; externalPackages: Plugin };
     const { build } = await import('esbuild');
     const root = join(import.meta.dirname, '..');
     const packageOf = (specifier: string): string => specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/');
@@ -115,10 +116,7 @@ describe('the registry packages bundled with the host', () => {
       entryPoints: [join(root, 'apps/desktop/main/host-entry.ts')],
       absWorkingDir: root,
       bundle: true, splitting: true, format: 'esm', platform: 'node', write: false, metafile: true, outdir: join(project, 'host-out'), logLevel: 'silent',
-      plugins: [{
-        name: 'as-the-host',
-        setup: (on) => on.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@korvane/') || args.path.startsWith('node:') || BUNDLED_PACKAGES.includes(packageOf(args.path)) ? undefined : { path: args.path, external: true })),
-      }],
+      plugins: [externalPackages],
     });
     const bundled = Object.keys(result.metafile.inputs).filter((file) => file.startsWith(`node_modules${sep}`) || file.startsWith('node_modules/'));
     const ownPlace = /\bimport\.meta\b|\b__dirname\b|\b__filename\b|\bcreateRequire\b/;

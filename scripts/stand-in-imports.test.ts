@@ -5,17 +5,13 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { pathToFileURL } from 'node:url';
 import { build, type Metafile, type Plugin } from 'esbuild';
 
 const root = join(import.meta.dirname, '..');
 
-/** Every bare import that is not a workspace package stays an import of the package, as in the host's build. */
-const externalPackages: Plugin = {
-  name: 'external-packages',
-  setup(builder) {
-    builder.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@korvane/') || args.path.startsWith('node:') ? undefined : { path: args.path, external: true }));
-  },
-};
+/** What stays outside the host's build, as the build decides it. */
+const { externalPackages } = await import(pathToFileURL(join(import.meta.dirname, 'host-build.mjs')).href) as { externalPackages: Plugin };
 
 /** The sources and registry packages an entry reaches through static imports alone. */
 async function staticallyReached(entry: string): Promise<{ readonly files: readonly string[]; readonly packages: readonly string[] }> {

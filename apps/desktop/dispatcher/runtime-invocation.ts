@@ -1,6 +1,6 @@
 // What identifies a capability write: its operation id, the slot it takes in the operation store,
 // and the fingerprint that tells a repeat from a conflicting reuse of the same slot.
-import { createHash, type Hash } from 'node:crypto';
+import { createHash, hash as digestOf, type Hash } from 'node:crypto';
 import { OPERATION_ID_PATTERN, isWellFormedText, type RegisteredAction } from '@korvane/desktop-contracts';
 import { RUNTIME_INVALID_ARGUMENTS, runtimeError } from './runtime-result.ts';
 
@@ -17,20 +17,22 @@ export interface CapabilityInvocation {
 const INLINE_TEXT = 4096;
 
 /**
- * Feeds the digest a text that names the value and nothing else: every token says its kind, and
- * every text and list its length first, so two values share the feed only when they are the same
- * JSON value with their keys in the same order. A text is fed as it is, never encoded as JSON
- * first: quoting a payload near its bound costs more than digesting it.
+ * The digest of a text that names the value and nothing else: every token says its kind, and every
+ * text and list its length first, so two values share the text only when they are the same JSON
+ * value with their keys in the same order. A text is fed as it is, never encoded as JSON first:
+ * quoting a payload near its bound costs more than digesting it. A value small enough to be named
+ * by one running text is digested in one call, without a hash object of its own.
  */
-function digestValue(hash: Hash, root: unknown): void {
-  const feed: DigestFeed = { hash, running: '' };
+function digestValue(head: string, root: unknown): string {
+  const feed: DigestFeed = { hash: null, running: head };
   visitValue(feed, root);
-  hash.update(feed.running);
+  if (feed.hash === null) return digestOf('sha256', feed.running, 'hex');
+  return feed.hash.update(feed.running).digest('hex');
 }
 
-/** The digest being fed and the text that waits to join it; helpers of one digest share it. */
+/** The digest being fed, once a long text needed one, and the text that waits to join it; helpers of one digest share it. */
 interface DigestFeed {
-  readonly hash: Hash;
+  hash: Hash | null;
   running: string;
 }
 
@@ -42,6 +44,7 @@ function feedText(feed: DigestFeed, value: string): void {
     feed.running += fed;
     return;
   }
+  feed.hash ??= createHash('sha256');
   feed.hash.update(feed.running);
   feed.running = '';
   feed.hash.update(fed);
@@ -77,9 +80,7 @@ function visitValue(feed: DigestFeed, value: unknown): void {
 export function operationSignatureFor(invocation: Pick<CapabilityInvocation, 'capability' | 'contractVersion' | 'action'>, payload: unknown): string {
   const { capability, contractVersion, action } = invocation;
   // the head is JSON with no line break in it, so the line break ends it
-  const hash = createHash('sha256').update(`${JSON.stringify([capability, contractVersion, action])}\n`);
-  digestValue(hash, payload);
-  return hash.digest('hex');
+  return digestValue(`${JSON.stringify([capability, contractVersion, action])}\n`, payload);
 }
 
 /**

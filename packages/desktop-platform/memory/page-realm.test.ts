@@ -43,9 +43,13 @@ describe('a copy into a realm whose prototypes a page script changed', () => {
       Object.defineProperty(Array.prototype, '0', { set(value) { caught.push(value); }, configurable: true });
       JSON.parse = () => ({ replaced: true });`, 'tamper');
     const copy = realm.cloneIn({ secret: 'token', list: ['first'] }) as { secret: string; list: string[] };
+    // an undefined member, which JSON would drop, takes the long way in and the tree copy across
+    const longWay = realm.cloneIn({ list: ['second'], none: undefined }) as { list: string[] };
+    const other = createPageRealm(hooks);
+    const across = realm.copyTreeIn(other.run('({ list: ["third"], none: undefined })', 'make'), other) as { list: string[] };
     assert.equal(realm.run('caught.length', 'read'), 0);
     assert.equal(Object.hasOwn(copy, 'secret'), true);
-    assert.equal(copy.list[0], 'first');
+    assert.deepEqual([copy.list[0], longWay.list[0], across.list[0]], ['first', 'second', 'third']);
     const isOwn = realm.run('(value) => Object.getPrototypeOf(value) === Object.prototype && Object.getPrototypeOf(value.list) === Array.prototype', 'check') as (value: unknown) => boolean;
     assert.equal(isOwn(copy), true);
     const out = realm.cloneOut(realm.run('({ a: [1, { b: "c" }] })', 'make')) as object;

@@ -2,7 +2,6 @@
 // that page-side code of this product relies on (events on the global object, timers, console,
 // location and history, document title). It is a stand-in for a page engine, not a browser: there
 // is no DOM tree and no layout.
-import { types } from 'node:util';
 import vm from 'node:vm';
 import { PAGE_CODEC_SOURCE, PAGE_INTRINSICS_SOURCE } from '../model/page-codec-source.ts';
 import { WORLD_MEMBRANE_SOURCE } from '../model/world-membrane-source.ts';
@@ -78,9 +77,6 @@ export interface LiteralPrototypes {
   readonly object: object;
   readonly array: object;
 }
-
-// what a copy answers for a value no channel tree holds
-const NOT_A_TREE = Symbol('not a tree');
 
 type Intrinsics = Record<string, new (...args: never[]) => unknown> & {
   JSON: JSON;
@@ -289,8 +285,8 @@ export function createPageRealm(hooks: RealmHooks, { ownScriptsOnly = false }: P
     if (Array.isArray(value)) {
       const out = new (R.Array as unknown as ArrayConstructor)(value.length) as unknown[];
       seen.set(value, out);
-      // a clone has no holes: every index is its own
-      for (let index = 0; index < value.length; index += 1) out[index] = rebuild(value[index], seen);
+      // defined, never assigned: the new list's holes would reach a setter the page put on its prototype
+      for (let index = 0; index < value.length; index += 1) Object.defineProperty(out, index, { value: rebuild(value[index], seen), writable: true, enumerable: true, configurable: true });
       return out;
     }
     if (value instanceof ArrayBuffer) {
@@ -346,43 +342,11 @@ export function createPageRealm(hooks: RealmHooks, { ownScriptsOnly = false }: P
 
   const literalPrototypes: LiteralPrototypes = Object.freeze({ object: intrinsics.Object.prototype as object, array: intrinsics.Array.prototype as object });
 
-  // the same objects `rebuild` makes of a structured copy of the tree, without the structured copy
-  function copyTree(value: unknown, source: LiteralPrototypes, seen: Map<object, unknown>): unknown {
-    if (typeof value === 'function' || typeof value === 'symbol') return NOT_A_TREE;
-    if (value === null || typeof value !== 'object') return value;
-    if (types.isProxy(value)) return NOT_A_TREE;
-    const known = seen.get(value);
-    if (known !== undefined) return known;
-    const prototype: unknown = Object.getPrototypeOf(value);
-    if (Array.isArray(value)) {
-      if (prototype !== source.array) return NOT_A_TREE;
-      const out = new (intrinsics.Array as unknown as ArrayConstructor)(value.length) as unknown[];
-      seen.set(value, out);
-      for (let index = 0; index < value.length; index += 1) {
-        if (!Object.hasOwn(value, index)) return NOT_A_TREE;
-        const item = copyTree(value[index], source, seen);
-        if (item === NOT_A_TREE) return NOT_A_TREE;
-        out[index] = item;
-      }
-      return out;
-    }
-    if (prototype !== source.object) return NOT_A_TREE;
-    const out = intrinsics.Object.create(intrinsics.Object.prototype) as Record<string, unknown>;
-    seen.set(value, out);
-    const record = value as Record<string, unknown>;
-    for (const key of Object.keys(record)) {
-      const item = copyTree(record[key], source, seen);
-      if (item === NOT_A_TREE) return NOT_A_TREE;
-      Object.defineProperty(out, key, { value: item, writable: true, enumerable: true, configurable: true });
-    }
-    return out;
-  }
-
   // the parser as it was before any script ran: a page that replaces its JSON later changes no copy
   const parse = intrinsics.JSON.parse;
   const constructors: TargetConstructors = Object.freeze({ Object: intrinsics.Object, Array: intrinsics.Array as unknown as ArrayConstructor });
   /** A plain value copied by assignment where no script of a page can have changed this realm's prototypes. */
-  const assigned = (value: unknown, source: SourcePrototypes): unknown => (ownScriptsOnly ? copyPlainTree(value, source, constructors) : NOT_PLAIN);
+  const assigned = (value: unknown, source: SourcePrototypes): unknown => (ownScriptsOnly ? copyPlainTree(value, source, constructors, 'assigned') : NOT_PLAIN);
   const cloneIn = (value: unknown): unknown => {
     if (value === null || typeof value !== 'object') return value;
     const copied = assigned(value, HOST_PROTOTYPES);
@@ -410,7 +374,7 @@ export function createPageRealm(hooks: RealmHooks, { ownScriptsOnly = false }: P
     cloneOut(value: unknown): unknown {
       if (value === null || typeof value !== 'object') return typeof value === 'function' || typeof value === 'symbol' ? structuredClone(value) : value;
       // the host, like the bridge's world, runs no page script: a plain value is assigned into it
-      const copied = copyPlainTree(value, literalPrototypes, HOST_CONSTRUCTORS);
+      const copied = copyPlainTree(value, literalPrototypes, HOST_CONSTRUCTORS, 'assigned');
       return copied === NOT_PLAIN ? structuredClone(value) : copied;
     },
     copyTreeIn(tree: unknown, source: PageRealm): unknown {
@@ -419,8 +383,9 @@ export function createPageRealm(hooks: RealmHooks, { ownScriptsOnly = false }: P
       if (copied !== NOT_PLAIN) return copied;
       const text = plainJsonText(tree, source.literalPrototypes);
       if (text !== undefined) return parse(text);
-      const copy = copyTree(tree, source.literalPrototypes, new Map());
-      return copy === NOT_A_TREE ? cloneIn(tree) : copy;
+      // where page scripts run, a tree JSON would change is still copied in one pass, each member defined
+      const copy = ownScriptsOnly ? NOT_PLAIN : copyPlainTree(tree, source.literalPrototypes, constructors, 'defined');
+      return copy === NOT_PLAIN ? cloneIn(tree) : copy;
     },
     literalPrototypes,
     pageDeferred: () => inner.pageDeferred(),

@@ -1,36 +1,58 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import vm from 'node:vm';
-import { copyPlainTree, NOT_PLAIN } from './plain-tree-copy.ts';
+import { copyPlainTree, NOT_PLAIN, type MemberWrites } from './plain-tree-copy.ts';
 
 const HOST = { object: Object.prototype, array: Array.prototype };
 const context = vm.createContext(vm.constants.DONT_CONTEXTIFY);
 const target = vm.runInContext('({ Object, Array })', context) as { Object: ObjectConstructor; Array: ArrayConstructor };
 const isTargets = vm.runInContext('(value) => Object.getPrototypeOf(value) === Object.prototype && Object.getPrototypeOf(value.list) === Array.prototype', context) as (value: unknown) => boolean;
+const WRITES: readonly MemberWrites[] = ['assigned', 'defined'];
 
-describe('a plain value copied into a realm of the platform\'s own scripts', () => {
-  it('is what a structured copy makes of it, of the receiving realm\'s objects', () => {
-    const shared = { n: 1 };
-    const value = { list: [shared, shared, undefined, -0, 'é'], none: undefined, ...JSON.parse('{"__proto__":{"x":1}}') };
-    const copy = copyPlainTree(value, HOST, target) as { list: unknown[] };
-    assert.equal(isTargets(copy), true);
-    assert.equal(copy.list[0], copy.list[1], 'shared parts stay shared');
-    assert.equal(Object.is(copy.list[3], -0), true);
-    assert.equal(Object.hasOwn(copy, 'none'), true);
-    assert.equal(Object.hasOwn(copy, '__proto__'), true);
-    assert.equal(Object.getPrototypeOf(copy), vm.runInContext('Object.prototype', context));
-    assert.equal(JSON.stringify(copy), JSON.stringify(structuredClone(value)));
+describe('a plain value copied into another realm', () => {
+  it('is what a structured copy makes of it, of the receiving realm\'s objects, however its members are written', () => {
+    for (const writes of WRITES) {
+      const shared = { n: 1 };
+      const value = { list: [shared, shared, undefined, -0, 'é'], none: undefined, ...JSON.parse('{"__proto__":{"x":1}}') };
+      const copy = copyPlainTree(value, HOST, target, writes) as { list: unknown[] };
+      assert.equal(isTargets(copy), true, writes);
+      assert.equal(copy.list[0], copy.list[1], 'shared parts stay shared');
+      assert.equal(Object.is(copy.list[3], -0), true);
+      assert.equal(Object.hasOwn(copy, 'none'), true);
+      assert.equal(Object.hasOwn(copy, '__proto__'), true);
+      assert.equal(Object.getPrototypeOf(copy), vm.runInContext('Object.prototype', context));
+      assert.equal(JSON.stringify(copy), JSON.stringify(structuredClone(value)));
+    }
   });
 
   it('answers NOT_PLAIN for what only the long way copies', () => {
+    let deep: unknown = 1;
+    for (let depth = 0; depth < 80; depth += 1) deep = [deep];
     const cases: ReadonlyArray<readonly [string, unknown]> = [
       ['a hole', [1, , 3]],
       ['a member beside the items of a list', Object.assign([1], { extra: 1 })],
+      ['a list of the record prototype', Object.setPrototypeOf([1, 2], Object.prototype)],
       ['a proxy', { p: new Proxy({}, {}) }],
       ['a date', { d: new Date(0) }],
       ['a function', [() => 1]],
+      ['a symbol', { s: Symbol('s') }],
       ['a record of another prototype', { r: Object.create(null) }],
+      ['a tree too deep', deep],
+      ['a tree of too many members', { items: Array.from({ length: 5000 }, (_, index) => index) }],
     ];
-    for (const [label, value] of cases) assert.equal(copyPlainTree(value, HOST, target), NOT_PLAIN, label);
+    for (const writes of WRITES) {
+      for (const [label, value] of cases) assert.equal(copyPlainTree(value, HOST, target, writes), NOT_PLAIN, `${label}, ${writes}`);
+    }
+  });
+
+  it('runs no setter of the receiving realm\'s prototypes when its members are defined', () => {
+    const page = vm.createContext(vm.constants.DONT_CONTEXTIFY);
+    const own = vm.runInContext('({ Object, Array })', page) as { Object: ObjectConstructor; Array: ArrayConstructor };
+    vm.runInContext(`globalThis.caught = [];
+      Object.defineProperty(Object.prototype, 'secret', { set(value) { caught.push(value); }, configurable: true });
+      Object.defineProperty(Array.prototype, '0', { set(value) { caught.push(value); }, configurable: true });`, page);
+    const copy = copyPlainTree({ secret: 'token', list: ['first'], none: undefined }, HOST, own, 'defined') as { secret: string; list: string[] };
+    assert.equal(vm.runInContext('caught.length', page), 0);
+    assert.deepEqual([copy.secret, copy.list[0]], ['token', 'first']);
   });
 });
