@@ -2,11 +2,14 @@
 // the start runs, built once the workbench page has reported ready, none refused by the rule; and
 // nothing of them left behind a host that quits while they are built.
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import type { ServiceFactories } from './composition-root.ts';
-import { isDeferred } from './deferred-services.ts';
+import { START_STEP_SERVICES, isDeferred } from './deferred-services.ts';
 import { startHost } from './host-start.ts';
 import { CONSTRUCTION_ORDER } from './service-order.ts';
 import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
@@ -38,10 +41,21 @@ async function start(): Promise<{ readonly host: Extract<Awaited<ReturnType<type
 describe('services built after the first page', () => {
   it('are built once the workbench page is ready, each passing the rule', async () => {
     assert.ok(LATER.length > 0);
-    const { host, lines, built } = await start();
+    const { host, lines, built, ready } = await start();
+    // a key pressed once the start has ended reaches its router and the device layer
+    if (!ready()) for (const name of ['keyRouting', 'keyEventMonitor', 'korvaneKeyboardKeys'] as const) assert.ok(host.root.handles.get(name), name);
     await host.servicesBuilt;
     assert.deepEqual(built, LATER.map((module) => `${module.name}:after`));
     assert.deepEqual(lines.filter((line) => line.includes('service-build-failed')), []);
+  });
+
+  it('are refused for every service the start path reads itself', () => {
+    const folder = fileURLToPath(new URL('.', import.meta.url));
+    const read = new Set<string>();
+    for (const file of readdirSync(folder).filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'))) {
+      for (const match of readFileSync(join(folder, file), 'utf8').matchAll(/handles\.(?:get|has)\('(\w+)'\)/g)) read.add(match[1]!);
+    }
+    assert.deepEqual([...read].sort(), [...START_STEP_SERVICES].sort());
   });
 
   it('leave nothing behind a host that quits as they are built', async () => {
