@@ -17,8 +17,8 @@ import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
 const cleanups = cleanupsAfterEach();
 const LATER = CONSTRUCTION_ORDER.filter(isDeferred);
 
-async function start(): Promise<{ readonly host: Extract<Awaited<ReturnType<typeof startHost>>, { started: true }>['host']; readonly lines: string[]; readonly built: string[]; readonly ready: () => boolean }> {
-  const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
+async function start(platform: 'linux' | 'win32' = 'linux'): Promise<{ readonly host: Extract<Awaited<ReturnType<typeof startHost>>, { started: true }>['host']; readonly lines: string[]; readonly built: string[]; readonly ready: () => boolean }> {
+  const memory = createMemoryPlatform({ identity: emulatedHostIdentity({ platform }) });
   cleanups.push(() => memory.driver.dispose());
   const lines: string[] = [];
   const built: string[] = [];
@@ -29,7 +29,7 @@ async function start(): Promise<{ readonly host: Extract<Awaited<ReturnType<type
     return (module.build as (inner: typeof context) => unknown)(context);
   }]));
   const result = await startHost({
-    platform: memory.platform, projectRoot, profileRoot: cleanups.folder('korvane-profile-'), env: {}, factories,
+    platform: memory.platform, projectRoot, profileRoot: cleanups.folder('korvane-profile-'), profilePathPlatform: 'linux', env: {}, factories,
     writeError: (line) => lines.push(line),
     onPageReady: (role) => { if (role === 'workbench') pageReady = true; },
   });
@@ -39,15 +39,18 @@ async function start(): Promise<{ readonly host: Extract<Awaited<ReturnType<type
 }
 
 describe('services built after the first page', () => {
-  it('are built once the workbench page is ready, each passing the rule', async () => {
-    assert.ok(LATER.length > 0);
-    const { host, lines, built, ready } = await start();
-    // a key pressed once the start has ended reaches its router and the device layer
-    if (!ready()) for (const name of ['keyRouting', 'keyEventMonitor', 'korvaneKeyboardKeys'] as const) assert.ok(host.root.handles.get(name), name);
-    await host.servicesBuilt;
-    assert.deepEqual(built, LATER.map((module) => `${module.name}:after`));
-    assert.deepEqual(lines.filter((line) => line.includes('service-build-failed')), []);
-  });
+  // some of them do their work on Windows only
+  for (const platform of ['linux', 'win32'] as const) {
+    it(`are built once the workbench page is ready, each passing the rule (${platform})`, async () => {
+      assert.ok(LATER.length > 0);
+      const { host, lines, built, ready } = await start(platform);
+      // a key pressed once the start has ended reaches its router and the device layer
+      if (!ready()) for (const name of ['keyRouting', 'keyEventMonitor', 'korvaneKeyboardKeys'] as const) assert.ok(host.root.handles.get(name), name);
+      await host.servicesBuilt;
+      assert.deepEqual(built, LATER.map((module) => `${module.name}:after`));
+      assert.deepEqual(lines.filter((line) => line.includes('service-build-failed')), []);
+    });
+  }
 
   it('are refused for every service the start path reads itself', () => {
     const folder = fileURLToPath(new URL('.', import.meta.url));
