@@ -47,8 +47,6 @@ function workbenchLoader(registry: WindowRegistry): ReturnType<RuntimeReaders['g
 export const developerRuntimeStatusModule = defineServiceModule({
   name: 'developerRuntimeStatus',
   needs: ['developerSession', 'coreHost'],
-  // the status file is sampled every few seconds anyway
-  builtAt: 'after-first-page',
   build: ({ host, services }) => {
     const session = services.get('developerSession');
     if (!session) return null;

@@ -134,7 +134,6 @@ export const shellUpdateModule = defineServiceModule({
 export const clientUpdateManagerModule = defineServiceModule({
   name: 'clientUpdateManager',
   needs: ['shellUpdate'],
-  builtAt: 'after-first-page',
   releasedAt: 'begin',
   build: ({ services }) => {
     const runtime = services.get('shellUpdate');
@@ -145,8 +144,6 @@ export const clientUpdateManagerModule = defineServiceModule({
 export const clientUpdateSchedulerModule = defineServiceModule({
   name: 'clientUpdateScheduler',
   needs: ['shellUpdate', 'clientUpdateManager'],
-  // its first check need not compete with the first page
-  builtAt: 'after-first-page',
   releasedAt: 'begin',
   build: ({ host, services }) => {
     const runtime = services.get('shellUpdate');
