@@ -16,6 +16,8 @@ declare module '../service-frame/service-handles.ts' {
 export const explorerMenuLanguageModule = defineServiceModule({
   name: 'explorerMenuLanguage',
   needs: ['legacyCalls', 'deepLinks', 'desktopSettings'],
+  // follows a language the user changes on a page
+  builtAt: 'after-first-page',
   build: ({ host, services }) => {
     if (host.platform.identity.platform !== 'win32') return null;
     const remove = services.get('legacyCalls')?.onPreferencesChanged(async (preferences) => {

@@ -2,11 +2,14 @@
 // the start runs, built once the workbench page has reported ready, none refused by the rule; and
 // nothing of them left behind a host that quits while they are built.
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import type { ServiceFactories } from './composition-root.ts';
-import { isDeferred } from './deferred-services.ts';
+import { START_STEP_SERVICES, isDeferred } from './deferred-services.ts';
 import { startHost } from './host-start.ts';
 import { CONSTRUCTION_ORDER } from './service-order.ts';
 import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
@@ -14,8 +17,8 @@ import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
 const cleanups = cleanupsAfterEach();
 const LATER = CONSTRUCTION_ORDER.filter(isDeferred);
 
-async function start(): Promise<{ readonly host: Extract<Awaited<ReturnType<typeof startHost>>, { started: true }>['host']; readonly lines: string[]; readonly built: string[]; readonly ready: () => boolean }> {
-  const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
+async function start(platform: 'linux' | 'win32' = 'linux'): Promise<{ readonly host: Extract<Awaited<ReturnType<typeof startHost>>, { started: true }>['host']; readonly lines: string[]; readonly built: string[]; readonly ready: () => boolean }> {
+  const memory = createMemoryPlatform({ identity: emulatedHostIdentity({ platform }) });
   cleanups.push(() => memory.driver.dispose());
   const lines: string[] = [];
   const built: string[] = [];
@@ -26,7 +29,7 @@ async function start(): Promise<{ readonly host: Extract<Awaited<ReturnType<type
     return (module.build as (inner: typeof context) => unknown)(context);
   }]));
   const result = await startHost({
-    platform: memory.platform, projectRoot, profileRoot: cleanups.folder('korvane-profile-'), env: {}, factories,
+    platform: memory.platform, projectRoot, profileRoot: cleanups.folder('korvane-profile-'), profilePathPlatform: 'linux', env: {}, factories,
     writeError: (line) => lines.push(line),
     onPageReady: (role) => { if (role === 'workbench') pageReady = true; },
   });
@@ -36,12 +39,26 @@ async function start(): Promise<{ readonly host: Extract<Awaited<ReturnType<type
 }
 
 describe('services built after the first page', () => {
-  it('are built once the workbench page is ready, each passing the rule', async () => {
-    assert.ok(LATER.length > 0);
-    const { host, lines, built } = await start();
-    await host.servicesBuilt;
-    assert.deepEqual(built, LATER.map((module) => `${module.name}:after`));
-    assert.deepEqual(lines.filter((line) => line.includes('service-build-failed')), []);
+  // some of them do their work on Windows only
+  for (const platform of ['linux', 'win32'] as const) {
+    it(`are built once the workbench page is ready, each passing the rule (${platform})`, async () => {
+      assert.ok(LATER.length > 0);
+      const { host, lines, built, ready } = await start(platform);
+      // a key pressed once the start has ended reaches its router and the device layer
+      if (!ready()) for (const name of ['keyRouting', 'keyEventMonitor', 'korvaneKeyboardKeys'] as const) assert.ok(host.root.handles.get(name), name);
+      await host.servicesBuilt;
+      assert.deepEqual(built, LATER.map((module) => `${module.name}:after`));
+      assert.deepEqual(lines.filter((line) => line.includes('service-build-failed')), []);
+    });
+  }
+
+  it('are refused for every service the start path reads itself', () => {
+    const folder = fileURLToPath(new URL('.', import.meta.url));
+    const read = new Set<string>();
+    for (const file of readdirSync(folder).filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'))) {
+      for (const match of readFileSync(join(folder, file), 'utf8').matchAll(/handles\.(?:get|has)\('(\w+)'\)/g)) read.add(match[1]!);
+    }
+    assert.deepEqual([...read].sort(), [...START_STEP_SERVICES].sort());
   });
 
   it('leave nothing behind a host that quits as they are built', async () => {

@@ -49,6 +49,8 @@ function watchStamp(path: string, onChange: () => void): { close(): void } {
 export const devWebReloadModule = defineServiceModule({
   name: 'devWebReload',
   needs: [],
+  // a reload follows a later build of the pages; the first page is loaded from the current one
+  builtAt: 'after-first-page',
   build: ({ host }) => {
     const session = host.env[DEV_WATCH_SESSION_VARIABLE];
     const watcher = installDevWebReloadWatcher({
