@@ -1,6 +1,7 @@
 // Keeping the user's Chinese script: a rewrite may come back in Simplified characters although the
 // user dictated in Traditional ones; the output then takes the user's script.
-import * as OpenCC from 'opencc-js';
+import { createRequire } from 'node:module';
+import type * as OpenCCModule from 'opencc-js';
 import { fixSpelling } from './vocabulary-fixes.ts';
 
 export interface ChineseScriptConverter {
@@ -8,14 +9,18 @@ export interface ChineseScriptConverter {
   toTraditional(text: string): string;
 }
 
-// made on first use: building the two dictionaries takes longer than the rest of the host's start
+// loaded and made on first use: the tables take megabytes and building the two dictionaries takes
+// longer than the rest of the host's start
+let openCC: typeof OpenCCModule | undefined;
+const converter = (options: { from: 'tw' | 'cn'; to: 'tw' | 'cn' }): ((text: string) => string) =>
+  (openCC ??= createRequire(import.meta.url)('opencc-js') as typeof OpenCCModule).Converter(options);
 let simplify: ((text: string) => string) | undefined;
 let traditionalise: ((text: string) => string) | undefined;
 
 /** The module's own converter: Simplified and Taiwan Traditional characters, without phrase changes. */
 export const CHINESE_SCRIPT_CONVERTER: ChineseScriptConverter = Object.freeze({
-  toSimplified: (text: string) => (simplify ??= OpenCC.Converter({ from: 'tw', to: 'cn' }))(text),
-  toTraditional: (text: string) => (traditionalise ??= OpenCC.Converter({ from: 'cn', to: 'tw' }))(text),
+  toSimplified: (text: string) => (simplify ??= converter({ from: 'tw', to: 'cn' }))(text),
+  toTraditional: (text: string) => (traditionalise ??= converter({ from: 'cn', to: 'tw' }))(text),
 });
 
 const KANA = /[\u3040-\u30ff]/u;

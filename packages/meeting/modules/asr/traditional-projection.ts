@@ -1,13 +1,17 @@
 // The Traditional Chinese projection of a meeting's live text: for a Chinese or Cantonese meeting in
 // Traditional script or of Taiwan, Hong Kong or Macao, every text with Han characters is converted
 // from Simplified characters; any other text, and any failed conversion, passes unchanged.
+import { createRequire } from 'node:module';
 import { normalizeMeetingRealtimeLanguage } from '@korvane/account';
-import * as OpenCC from 'opencc-js';
+import type * as OpenCCModule from 'opencc-js';
 
 const HAN = /\p{Script=Han}/u;
 const TRADITIONAL_REGIONS: ReadonlySet<string> = new Set(['TW', 'HK', 'MO']);
 const HONG_KONG_WORDING: ReadonlySet<string> = new Set(['HK', 'MO']);
 
+// loaded on first use: the conversion tables take megabytes of the host's memory
+let openCC: typeof OpenCCModule | undefined;
+const loadOpenCC = (): typeof OpenCCModule => (openCC ??= createRequire(import.meta.url)('opencc-js') as typeof OpenCCModule);
 let taiwan: ((text: string) => string) | undefined;
 let hongKong: ((text: string) => string) | undefined;
 
@@ -25,8 +29,8 @@ export function traditionalProjectionFor(language: unknown): ((text: string) => 
   const region = traditionalRegion(language);
   if (region === undefined) return undefined;
   const convert = HONG_KONG_WORDING.has(region)
-    ? (hongKong ??= OpenCC.Converter({ from: 'cn', to: 'hk' }))
-    : (taiwan ??= OpenCC.Converter({ from: 'cn', to: 'tw' }));
+    ? (hongKong ??= loadOpenCC().Converter({ from: 'cn', to: 'hk' }))
+    : (taiwan ??= loadOpenCC().Converter({ from: 'cn', to: 'tw' }));
   return (text: string): string => {
     if (typeof text !== 'string' || !HAN.test(text)) return text;
     try {
