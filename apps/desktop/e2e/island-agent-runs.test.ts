@@ -10,7 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, posix } from 'node:path';
+import { dirname, join, posix } from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
 import type { CoreHost } from '@korvane/core';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
@@ -54,6 +54,15 @@ interface PageState {
   readonly fileTask: { readonly status: string } | null;
   readonly nativeDrop: string;
   readonly answers: readonly { readonly action: string; readonly ok: boolean; readonly code: string }[];
+}
+
+/** A file in a folder of the user's own, removed after the test. */
+function userFile(name: string, content: string): string {
+  const folder = mkdtempSync(join(tmpdir(), 'korvane-island-agent-e2e-'));
+  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+  const path = join(folder, name);
+  writeFileSync(path, content);
+  return path;
 }
 
 /** The runs the engine starts from here on, as its run events tell them; no longer followed after the test. */
@@ -135,10 +144,8 @@ describe('agent runs on the island in Chromium', () => {
 
     // a file dragged onto the island is parked there and sent as a task, which runs in the engine: a plan,
     // one look at the interface, a picture, then it waits at its gate
-    const folder = mkdtempSync(join(tmpdir(), 'korvane-island-agent-e2e-'));
-    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
-    const notes = join(folder, 'quarterly-notes.md');
-    writeFileSync(notes, '# Quarterly notes\nRevenue grew.');
+    const notes = userFile('quarterly-notes.md', '# Quarterly notes\nRevenue grew.');
+    const folder = dirname(notes);
     const started = followRunStarts(core);
     await sendParkedFiles({ chromium, sampler, manual, islandWindow, untilIsland: island }, [notes], 'Chart the notes [plan] [observe] [artifact:image] [gate:chart]');
     const running = await island('the island shows the plan progress', (state) => state.phase === 'makeRunning' && state.progress !== null);
@@ -293,10 +300,7 @@ describe('agent runs on the island in Chromium', () => {
     await island('the island rests', (state) => state.kind === 'idle' && state.answers.some((answer) => answer.action === 'presentationAck' && answer.ok));
 
     // each task is the user's: a file dragged onto the island, parked, and sent with the instruction typed in its card
-    const folder = mkdtempSync(join(tmpdir(), 'korvane-island-approval-e2e-'));
-    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
-    const chart = join(folder, 'chart.csv');
-    writeFileSync(chart, 'month,sales\njan,3\n');
+    const chart = userFile('chart.csv', 'month,sales\njan,3\n');
     const started = followRunStarts(core);
     const start = async (content: string): Promise<{ runId: string; sessionId: string }> => {
       const before = started.length;

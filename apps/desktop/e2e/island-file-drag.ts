@@ -102,10 +102,15 @@ export async function sendParkedFiles(rig: HostDragRig, paths: readonly string[]
   // (a granted focus shows in a newer view, and an Enter in the same turn, on the view before it, is stale)
   await sampleAt({ x: target.x, y: target.y + 300 }, false);
   await rig.untilIsland('the parked card shows', (state) => state.fileTask?.status === 'ready');
-  await page().executeJavaScript(`(() => {
+  await typeInFileCard(page(), instruction);
+}
+
+/** The user types the instruction in the parked card's field and sends it with Enter. */
+export function typeInFileCard(page: PageHandle, text: string): Promise<unknown> {
+  return page.executeJavaScript(`(() => {
     const field = document.getElementById('file-instruction');
     field.focus();
-    field.value = ${JSON.stringify(instruction)};
+    field.value = ${JSON.stringify(text)};
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
     return true;
   })()`);
