@@ -34,7 +34,7 @@ export async function startChromiumIsland(cleanups: (() => unknown)[], folderPre
 export const ISLAND_SNAPSHOT = 'globalThis.korvaneIslandPage ? korvaneIslandPage.snapshot() : undefined';
 
 export interface IslandPageLooks {
-  /** The island window as it stands: a reload of its page makes a new one. */
+  /** The island window as it stands (a reload of its page makes a new one); none, or a throw, while there is none. */
   readonly window: () => WindowHandle | undefined;
   /**
    * What passes before each look: the platform settled, the test's manual clock moved on. The browser's
@@ -54,7 +54,8 @@ export function untilIslandPage<S>(looks: IslandPageLooks): IslandPageWait<S> {
     const deadline = Date.now() + UNTIL_LIMIT_MS;
     for (;;) {
       await looks.turn();
-      const window = looks.window();
+      let window: WindowHandle | undefined;
+      try { window = looks.window(); } catch { window = undefined; }
       // a page between documents answers nothing: the next look asks again
       const last = window && !window.isDestroyed() ? await window.page.executeJavaScript(script).catch(() => undefined) as S | undefined : undefined;
       if (last !== undefined && check(last)) return last;
