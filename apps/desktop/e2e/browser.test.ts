@@ -8,7 +8,8 @@ import { after, describe, it } from 'node:test';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
 import { engineControl, type EngineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { SITE_CANARY, startBrowserTestSites, type BrowserTestSites } from '@korvane/local-agent-engine/test-support/browser-test-sites';
-import { answerBrowserCall, type BrowserIpcDeps } from '../browser/browser-ipc-handlers.ts';
+import { answerBrowserCall, targetOf, type BrowserIpcDeps } from '../browser/browser-ipc-handlers.ts';
+import type { TabSnapshot } from '../browser/browser-tab-state.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import { dockAgentOpenedTabs, engineBrowserAnswer, senderOf, UNTIL_LIMIT_MS, type EngineBrowserAnswer } from './chromium-host.ts';
 import { useE2eHosts } from './use-e2e-hosts.ts';
@@ -35,13 +36,17 @@ async function start() {
   ) as string) as unknown;
   const callAs = (name: Parameters<typeof answerBrowserCall>[0], event: IpcMessageEvent) => answerBrowserCall(name, deps, event, []);
 
-  // everything the workbench page is sent
+  // everything the workbench page is sent, and the tabs its browser events show
   const toPage: string[] = [];
+  const tabEvents: TabSnapshot[] = [];
   const frame = window.page.mainFrame!;
   const send = frame.send.bind(frame);
   Object.defineProperty(frame, 'send', {
     value: (channel: string, payload?: unknown): void => {
-      toPage.push(JSON.stringify(payload ?? null));
+      const text = JSON.stringify(payload ?? null);
+      toPage.push(text);
+      const tab = (JSON.parse(text) as { snapshot?: { tab?: TabSnapshot } } | null)?.snapshot?.tab;
+      if (typeof tab === 'object' && tab !== null) tabEvents.push(tab);
       send(channel, payload);
     },
   });
@@ -56,12 +61,12 @@ async function start() {
   }
   const answerOf = (requestId: string): Promise<Answer> => engineBrowserAnswer(control, requestId);
   const ask = async (payload: Record<string, unknown>): Promise<Answer> => answerOf(await request(payload));
-  return { e2e, core, control, context, window, call, callAs, toPage, request, answerOf, ask, sites: sites! };
+  return { e2e, core, control, context, window, call, callAs, toPage, tabEvents, request, answerOf, ask, sites: sites! };
 }
 
 describe('the embedded browser in Chromium, driven by the engine', () => {
   it('opens, reads, types into and screenshots a real page, refuses an older generation, and keeps page content to the engine', async () => {
-    const { e2e, control, context, window, call, toPage, ask, request, answerOf, sites: web } = await start();
+    const { e2e, control, context, window, call, toPage, tabEvents, ask, request, answerOf, sites: web } = await start();
 
     const opened = await ask({ op: 'ensure_open', url: web.url('/form') });
     assert.equal(opened.ok, true, JSON.stringify(opened));
@@ -72,7 +77,9 @@ describe('the embedded browser in Chromium, driven by the engine', () => {
     assert.deepEqual([tab.surfaceId, tab.sessionId, tab.visible], ['workbench-browser', 'work-1', true]);
     // the tab is a real page of the embedded partition, mounted in the workbench window
     const mounted = window.contentView.children;
-    assert.equal(mounted.length, 1, JSON.stringify({ mounted: mounted.length, tabs: [...state.browserTabs.values()].map(({ tabId: id, visible, status, bounds }) => ({ id, visible, status, bounds })) }));
+    // a tab whose page the browser closed is gone from the host while the table may still list it
+    const hostTab = (): unknown => { try { return state.host.getSnapshot({ target: targetOf(tab) }).visible; } catch (error) { return (error as { code?: unknown }).code; } };
+    assert.equal(mounted.length, 1, JSON.stringify({ mounted: mounted.length, inHost: hostTab(), tabs: [...state.browserTabs.values()].map(({ tabId: id, visible, status, bounds }) => ({ id, visible, status, bounds })) }));
     assert.equal(mounted[0]!.page.session.partition, 'persist:korvane-embedded-browser');
 
     assert.deepEqual(await ask({ op: 'eval', script: 'document.title + ":" + document.querySelector(".canary").textContent' }), { requestId: 'req-2', ok: true, result: { value: `Form:${SITE_CANARY}` } });
@@ -89,13 +96,16 @@ describe('the embedded browser in Chromium, driven by the engine', () => {
     // the page navigates itself: the tab's generation moves on, an older target is refused
     const before = [...state.browserTabs.values()].find((entry) => entry.tabId === tabId)!;
     assert.equal((await ask({ op: 'navigate', url: web.url('/moving') })).ok, true);
-    const moving = [...state.browserTabs.values()].find((entry) => entry.tabId === tabId)!;
     await e2e.until(() => {
       const now = [...state.browserTabs.values()].find((entry) => entry.tabId === tabId);
       return now !== undefined && now.url.endsWith('/moved') && now.status === 'loaded';
     }, 'the page moved itself');
     const moved = [...state.browserTabs.values()].find((entry) => entry.tabId === tabId)!;
-    assert.ok(moved.generation > moving.generation && moving.generation > before.generation);
+    // the page moves on 300 ms after it loaded, on a busy machine before the navigation's answer is read:
+    // the loaded moving page's generation is the one the workbench page was told of
+    const moving = tabEvents.find((entry) => entry.tabId === tabId && entry.url.endsWith('/moving') && entry.status === 'loaded');
+    assert.ok(moving, JSON.stringify(tabEvents.map(({ url, status, generation }) => ({ url, status, generation }))));
+    assert.ok(moved.generation > moving.generation && moving.generation > before.generation, JSON.stringify([before.generation, moving.generation, moved.generation]));
     const stale = { surfaceId: moving.surfaceId, tabId, sessionId: moving.sessionId, generation: moving.generation };
     assert.deepEqual(await call('reload', { target: stale }), { ok: false, code: 'BROWSER_TARGET_STALE' });
     await assert.rejects(state.host.evaluateScript({ target: stale, script: 'document.title' }), { code: 'BROWSER_TARGET_STALE' });

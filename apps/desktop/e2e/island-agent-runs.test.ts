@@ -10,8 +10,9 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, posix } from 'node:path';
+import { dirname, join, posix } from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
+import type { CoreHost } from '@korvane/core';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
@@ -29,7 +30,8 @@ import { profileShellPaths } from '../main/host-shell.ts';
 import { signedAccount } from '../main/test-support/signed-account.ts';
 import { ArtifactPreviewRegistry } from '../shell/schemes/artifact-preview-protocol.ts';
 import { closeSharedBrowser, engineCoreHost, sharedBrowser, UNTIL_LIMIT_MS, untilOnWallClock } from './chromium-host.ts';
-import { filesDraggedOverIsland, islandOnScreen } from './island-file-drag.ts';
+import { onManualClock, untilIslandPage } from './chromium-island.ts';
+import { sendParkedFiles, standInDragSampler } from './island-file-drag.ts';
 import { cloudAccount, signIn } from './local-cloud-account.ts';
 import { useE2eHosts } from './use-e2e-hosts.ts';
 
@@ -50,7 +52,28 @@ interface PageState {
   readonly allowedActions: readonly string[];
   readonly result: { readonly kind: string; readonly title: string; readonly previewUrl: string; readonly previewShown: boolean; readonly previewWidth: number } | null;
   readonly fileTask: { readonly status: string } | null;
+  readonly nativeDrop: string;
   readonly answers: readonly { readonly action: string; readonly ok: boolean; readonly code: string }[];
+}
+
+/** A file in a folder of the user's own, removed after the test. */
+function userFile(name: string, content: string): string {
+  const folder = mkdtempSync(join(tmpdir(), 'korvane-island-agent-e2e-'));
+  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+  const path = join(folder, name);
+  writeFileSync(path, content);
+  return path;
+}
+
+/** The runs the engine starts from here on, as its run events tell them; no longer followed after the test. */
+function followRunStarts(core: CoreHost): { runId: string; sessionId: string }[] {
+  const started: { runId: string; sessionId: string }[] = [];
+  const onRunEvent = (event: { type?: string; runId?: string; sessionId?: string }): void => {
+    if (event.type === 'run_started' && event.runId && event.sessionId) started.push({ runId: event.runId, sessionId: event.sessionId });
+  };
+  core.on('run-event', onRunEvent);
+  cleanups.push(() => core.off('run-event', onRunEvent));
+  return started;
 }
 
 const args = (value: unknown): string => `[args:${Buffer.from(JSON.stringify(value), 'utf8').toString('base64url')}]`;
@@ -65,7 +88,7 @@ describe('agent runs on the island in Chromium', () => {
     // until the test is done with it, however slowly the machine answers
     const manual = createManualClock({ startEpochMs: Date.now() });
     // the stand-in drag sampler the quick task polls for the pointer
-    const sampler = { next: { leftDown: false } as unknown, sampleDragSourceState: () => sampler.next, getNativeBindingStatus: () => ({ available: true }) };
+    const sampler = standInDragSampler();
     const gate = createStandInNativeGate({ hostIdentity: identity, modules: { 'korvane-native-file-drag': sampler } });
     const account = signedAccount({ status: 'authenticated', authenticated: true, generation: 4, user: { id: 11 } });
     const e2e = await hosts.start({
@@ -105,9 +128,9 @@ describe('agent runs on the island in Chromium', () => {
       return last!;
     };
     const read = reader(0);
-    const page = () => e2e.windowOf('island').window.page;
-    const island = (label: string, check: (state: PageState) => boolean): Promise<PageState> =>
-      read(label, async () => await page().executeJavaScript('korvaneIslandPage.snapshot()') as PageState, check);
+    const islandWindow = () => e2e.windowOf('island').window;
+    const page = () => islandWindow().page;
+    const island = untilIslandPage<PageState>({ window: islandWindow, turn: onManualClock(chromium, manual) });
 
     await read('the workbench reported ready', async () => e2e.ready.includes('workbench') || undefined, Boolean);
     await core.ensureStarted();
@@ -119,45 +142,12 @@ describe('agent runs on the island in Chromium', () => {
     assert.deepEqual(await handles.get('islandRuntime')!.start(), { ok: true });
     await island('the island rests', (state) => state.kind === 'idle' && state.answers.some((answer) => answer.action === 'presentationAck' && answer.ok));
 
-    // a file dragged onto the island is parked there; the sampler is polled on the host's clock
-    const sampleAt = async (point: { readonly x: number; readonly y: number }, leftDown = true): Promise<void> => {
-      chromium.driver.models.screen.setCursorScreenPoint(point);
-      sampler.next = { leftDown, x: point.x, y: point.y, sourceEligible: true, selectedFileEligible: false };
-      await manual.advanceAsync(50);
-      await chromium.driver.settle().catch(() => undefined);
-    };
-    const target = islandOnScreen(e2e.windowOf('island').window);
-    await sampleAt({ x: target.x, y: target.y + 400 });
-    await sampleAt({ x: target.x + 200, y: target.y + 40 });
-    await sampleAt(target);
-    const folder = mkdtempSync(join(tmpdir(), 'korvane-island-agent-e2e-'));
-    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
-    const notes = join(folder, 'quarterly-notes.md');
-    writeFileSync(notes, '# Quarterly notes\nRevenue grew.');
-    const drag = filesDraggedOverIsland(chromium, page, [notes]);
-    await drag('dragover');
-    await island('the drag is over the island', (state) => (state as unknown as { nativeDrop: string }).nativeDrop === 'over');
-    await drag('drop');
-    await sampleAt(target, false);
-    // the hand goes to the keyboard: the pointer leaves the island, so the field's focus below is not granted
-    // (a granted focus shows in a newer view, and an Enter in the same turn, on the view before it, is stale)
-    await sampleAt({ x: target.x, y: target.y + 300 }, false);
-    await island('the parked card shows', (state) => state.fileTask?.status === 'ready');
-
-    // the task runs in the engine: a plan, one look at the interface, a picture, then it waits at its gate
-    const started: { runId: string; sessionId: string }[] = [];
-    const onRunEvent = (event: { type?: string; runId?: string; sessionId?: string }): void => {
-      if (event.type === 'run_started' && event.runId && event.sessionId) started.push({ runId: event.runId, sessionId: event.sessionId });
-    };
-    core.on('run-event', onRunEvent);
-    cleanups.push(() => core.off('run-event', onRunEvent));
-    await page().executeJavaScript(`(() => {
-      const field = document.getElementById('file-instruction');
-      field.focus();
-      field.value = 'Chart the notes [plan] [observe] [artifact:image] [gate:chart]';
-      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
-      return true;
-    })()`);
+    // a file dragged onto the island is parked there and sent as a task, which runs in the engine: a plan,
+    // one look at the interface, a picture, then it waits at its gate
+    const notes = userFile('quarterly-notes.md', '# Quarterly notes\nRevenue grew.');
+    const folder = dirname(notes);
+    const started = followRunStarts(core);
+    await sendParkedFiles({ chromium, sampler, manual, islandWindow, untilIsland: island }, [notes], 'Chart the notes [plan] [observe] [artifact:image] [gate:chart]');
     const running = await island('the island shows the plan progress', (state) => state.phase === 'makeRunning' && state.progress !== null);
     assert.deepEqual([running.label, running.progress], ['Read the report', 0]);
     assert.ok(running.allowedActions.includes('open'));
@@ -221,7 +211,7 @@ describe('agent runs on the island in Chromium', () => {
     }, (still) => still);
     await companion().executeJavaScript('document.getElementById("act").click(); true');
     // the press's way to the engine runs on the host's clock, so this wait moves it on
-    const answered = await follow('the guided run answers', async () => await page().executeJavaScript('korvaneIslandPage.snapshot()') as PageState, (state) => state.phase === 'answer');
+    const answered = await untilIslandPage<PageState>({ window: islandWindow, turn: onManualClock(chromium, manual, 100) })('the guided run answers', (state) => state.phase === 'answer');
     assert.ok(answered.text.startsWith('Answer: Teach me the display settings'), answered.text);
     const answers = (await engineControl(engine.dataDirectory).state()).hostToolAnswers as readonly { ok?: boolean; result?: unknown }[];
     const step = JSON.parse((answers.at(-1)!.result as { content: string }).content) as Record<string, unknown>;
@@ -285,33 +275,38 @@ describe('agent runs on the island in Chromium', () => {
     const { services } = await cloudAccount(LIN);
     const engine = await hosts.engine();
     const core = engine.host;
-    const e2e = await hosts.start({ identity: emulatedHostIdentity({ platform: 'win32' }), profilePathPlatform: 'linux', services, factories: { coreHost: () => engineCoreHost(core) } });
-    // polled on the wall clock: a host under an emulated Windows identity never settles
-    await untilOnWallClock(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
+    const identity = emulatedHostIdentity({ platform: 'win32' });
+    // the host on a manual clock, which each look below turns: the drag sampler is polled on it
+    const manual = createManualClock({ startEpochMs: Date.now() });
+    const sampler = standInDragSampler();
+    const gate = createStandInNativeGate({ hostIdentity: identity, modules: { 'korvane-native-file-drag': sampler } });
+    const e2e = await hosts.start({
+      identity, profilePathPlatform: 'linux', services, time: { clock: manual.clock, timers: manual.timers },
+      factories: { coreHost: () => engineCoreHost(core), nativeGate: () => gate, screenshotAssistant: () => null },
+    });
+    const { chromium } = e2e;
+    await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
     await core.ensureStarted();
     await signIn(e2e, LIN);
     const { handles } = e2e.host.root;
     const authority = handles.get('windows')!.getIslandAccountAuthority()!;
     assert.equal((await core.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: core.setPluginAccountScope(authority.scope) })).available, true);
+    const quickTask = handles.get('fileDropQuickTask')!;
+    await e2e.until(async () => { await manual.advanceAsync(0); return quickTask.getSnapshot().uiSource === 'builtin-local'; }, 'the drop window\'s page reported ready');
     assert.deepEqual(await handles.get('islandRuntime')!.start(), { ok: true });
-    const page = () => e2e.windowOf('island').window.page;
-    const island = async (label: string, check: (state: PageState) => boolean): Promise<PageState> => {
-      let state: PageState | undefined;
-      await untilOnWallClock(async () => {
-        state = await page().executeJavaScript('korvaneIslandPage.snapshot()').catch(() => undefined) as PageState | undefined;
-        return state !== undefined && check(state);
-      }, label);
-      return state!;
-    };
+    const islandWindow = () => e2e.windowOf('island').window;
+    const page = () => islandWindow().page;
+    const island = untilIslandPage<PageState>({ window: islandWindow, turn: onManualClock(chromium, manual) });
+    await island('the island rests', (state) => state.kind === 'idle' && state.answers.some((answer) => answer.action === 'presentationAck' && answer.ok));
 
-    // a run the work sender started is shown by its hand-off
-    const agentPort = handles.get('islandAgent')!.agentPort;
+    // each task is the user's: a file dragged onto the island, parked, and sent with the instruction typed in its card
+    const chart = userFile('chart.csv', 'month,sales\njan,3\n');
+    const started = followRunStarts(core);
     const start = async (content: string): Promise<{ runId: string; sessionId: string }> => {
-      const session = await core.createSession({ title: 'Approvals' }) as { id?: string; sessionId?: string };
-      const sessionId = session.sessionId ?? session.id!;
-      const { runId } = await core.startRunWithConfirmation({ sessionId, content, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: `op-${randomUUID()}` }).response as { runId: string };
-      assert.ok(await agentPort.admitAcceptedWork({ sessionId, runId }, { isCurrent: () => true, question: 'Save the chart' }));
-      return { runId, sessionId };
+      const before = started.length;
+      await sendParkedFiles({ chromium, sampler, manual, islandWindow, untilIsland: island }, [chart], content);
+      await island('the task was sent', () => started.length > before);
+      return started.at(-1)!;
     };
     await start('Save the chart [approval:simple] [answer]');
     const asked = await island('the island asks the simple approval', (state) => state.phase === 'taskApproval');
@@ -325,6 +320,9 @@ describe('agent runs on the island in Chromium', () => {
     const done = await island('the approved run answers', (state) => state.phase === 'answer');
     assert.match(done.text, /^Answer: Save the chart/);
 
+    // the user puts the answer away before the next task
+    assert.deepEqual(await page().executeJavaScript(`korvaneIslandPage.act('dismiss')`), { ok: true, data: { ok: true } });
+    await island('the island rests again', (state) => state.kind === 'idle');
     const complex = await start('Clean up [approval:complex] [answer]');
     const command = await island('the island shows the command request', (state) => state.phase === 'taskApproval');
     assert.ok(!command.allowedActions.includes('approve'), 'a request that names a command is never approved from the island');

@@ -16,7 +16,8 @@ import { ISLAND_PAGE_ROOT } from '../assistants/island/island-page-root.ts';
 import { NOTICE_DURATION } from '../assistants/island/island-voice-notice.ts';
 import { wireIsland } from '../assistants/island/test-support/island-host.ts';
 import { profileShellPaths } from '../main/host-shell.ts';
-import { closeSharedBrowser, sharedBrowser, UNTIL_LIMIT_MS } from './chromium-host.ts';
+import { closeSharedBrowser, sharedBrowser } from './chromium-host.ts';
+import { untilIslandPage } from './chromium-island.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
@@ -63,19 +64,7 @@ async function startIsland(folder: string, settings: string) {
   }
   const window = () => wired.islandWindow()!;
   const inPage = (code: string): Promise<unknown> => window().page.executeJavaScript(code);
-  async function page(): Promise<PageState> {
-    return await inPage('korvaneIslandPage.snapshot()') as PageState;
-  }
-  async function until(label: string, check: (state: PageState) => boolean): Promise<PageState> {
-    const deadline = Date.now() + UNTIL_LIMIT_MS;
-    for (;;) {
-      await settle();
-      const state = wired.islandWindow() ? await page().catch(() => undefined) : undefined;
-      if (state && check(state)) return state;
-      if (Date.now() > deadline) assert.fail(`timed out waiting until ${label}: ${JSON.stringify(state)}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
+  const until = untilIslandPage<PageState>({ window: () => wired.islandWindow(), turn: settle });
   /** The cursor at a screen point, and the page's pointer event at its surface. */
   async function pointerAt(point: { readonly x: number; readonly y: number }, type: string, buttons = 0): Promise<void> {
     chromium.driver.models.screen.setCursorScreenPoint(point);
@@ -83,7 +72,7 @@ async function startIsland(folder: string, settings: string) {
     await settle();
   }
   const centre = () => { const b = window().getBounds(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; };
-  return { clock, chromium, wired, stop, settle, page, until, pointerAt, centre, inPage, window };
+  return { clock, chromium, wired, stop, settle, until, pointerAt, centre, inPage, window };
 }
 
 describe('the island\'s notices and drag in Chromium', () => {

@@ -17,7 +17,7 @@ import { quickTaskCore } from '../file-drop/file-drop-service.ts';
 import { createHarness } from '../file-drop/test-support/quick-task-harness.ts';
 import { profileShellPaths } from '../main/host-shell.ts';
 import { closeSharedBrowser, sharedBrowser } from './chromium-host.ts';
-import { dragSampler, islandDragEvents, islandOnScreen, untilIsland } from './island-file-drag.ts';
+import { dragSampler, islandDragEvents, islandOnScreen, typeInFileCard, untilIsland } from './island-file-drag.ts';
 
 const CREDENTIAL = Object.freeze({ luKey: 'lk-i', subjectId: 'sub-i', credentialId: 'cred-i' });
 const engineHost = createEngineHostFixture('korvane-e2e-island-files-');
@@ -93,13 +93,7 @@ describe('parked files on the island in Chromium', () => {
     assert.ok(!shown.includes(quickTask.root), 'no path reaches the island page');
 
     // the user types an instruction and sends it with Enter
-    const type = (text: string): Promise<unknown> => page().executeJavaScript(`(() => {
-      const field = document.getElementById('file-instruction');
-      field.focus();
-      field.value = ${JSON.stringify(text)};
-      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
-      return true;
-    })()`);
+    const type = (text: string): Promise<unknown> => typeInFileCard(page(), text);
     // an engine without an executor for the account refuses: the card is editable again, the files stay
     await type('Compare them [refuse:CORE_USAGE_EXECUTOR_REQUIRED]');
     const refused = await until('the refused card is editable again', (state) => state.fileTask?.status === 'failed'

@@ -4,10 +4,9 @@
 // (Spanish here), and the question typed there goes to the host with the translation.
 import assert from 'node:assert/strict';
 import { after, afterEach, describe, it } from 'node:test';
-import type { WindowHandle } from '@korvane/desktop-platform';
 import { createKorvaneVoiceConsumerPort } from '../assistants/voice-typing/island-voice-consumer-port.ts';
-import { closeSharedBrowser, UNTIL_LIMIT_MS } from './chromium-host.ts';
-import { startChromiumIsland } from './chromium-island.ts';
+import { closeSharedBrowser } from './chromium-host.ts';
+import { settling, startChromiumIsland, untilIslandPage } from './chromium-island.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
@@ -54,35 +53,20 @@ describe('the speech draft in Chromium', () => {
     port.accept({ operationId: 'translate-key-1', generation: 0, status: 'recording' });
     port.accept({ operationId: 'translate-key-1', generation: 0, status: 'result', resultKind: 'translation', resultText: TRANSLATION });
 
-    const drawn = async (label: string, check: (value: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> => {
-      let last: Record<string, unknown> | undefined;
-      const deadline = Date.now() + UNTIL_LIMIT_MS;
-      for (;;) {
-        const window: WindowHandle | undefined = wired.islandWindow();
-        last = window ? await window.page.executeJavaScript(DRAWN).catch(() => undefined) as Record<string, unknown> | undefined : undefined;
-        // a click names the view the page drew: it waits until the page has the host's last view
-        if (last && last.revision === runtime.getSnapshot().viewRevision && check(last)) return last;
-        if (Date.now() > deadline) assert.fail(`timed out waiting until ${label}: ${JSON.stringify(last)}`);
-        await chromium.driver.settle();
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
-    };
+    const looks = untilIslandPage<Record<string, unknown>>({ window: () => wired.islandWindow(), turn: settling(chromium), script: DRAWN });
+    // a click names the view the page drew: each wait holds until the page has the host's last view
+    const drawn = (label: string, check: (value: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> =>
+      looks(label, (value) => value.revision === runtime.getSnapshot().viewRevision && check(value));
     const offered = await drawn('the translation is drawn with its follow-up', (value) => value.text === TRANSLATION && value.followUp !== '');
     assert.deepEqual([offered.followUp, offered.ask], ['Preguntar más', false]);
     const page = wired.islandWindow()!.page;
-    // a click names the revision the page drew; when the host published a newer view meanwhile the
-    // click is refused as stale, so it is made again over the page's next drawing
+    // when the host published a newer view before the click came, the click is refused as stale: it is
+    // made again over the page's next drawing
     const draftOpen = (): boolean => runtime.getSnapshot().presentation?.followUpCard?.draft === true;
-    const clickDeadline = Date.now() + UNTIL_LIMIT_MS;
-    while (!draftOpen()) {
-      if (Date.now() > clickDeadline) assert.fail('timed out opening the speech draft');
-      await drawn('the translation is drawn with its follow-up', (value) => value.text === TRANSLATION && value.followUp !== '');
+    for (let clicked = offered; !draftOpen();) {
       await page.executeJavaScript('document.getElementById("speech-follow-up").click(); true');
-      const clicked = Date.now();
-      while (!draftOpen() && Date.now() - clicked < 1000) {
-        await chromium.driver.settle();
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
+      const before = clicked.revision as number;
+      clicked = await drawn('the click was answered with a newer view', (value) => (value.revision as number) > before);
     }
     const open = await drawn('the speech draft is drawn', (value) => value.ask === true);
     assert.deepEqual([open.text, open.prompt, open.send], [TRANSLATION, 'Preguntar sobre esta traducción', 'Preguntar']);

@@ -15,7 +15,7 @@ import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import { emulatedHostIdentity, type WindowHandle } from '@korvane/desktop-platform';
+import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createChromiumPlatform, type ChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import { createManualClock } from '@korvane/test-support';
 import { STAND_IN_RESULTS, textCardStandIn } from '../assistants/island/test-support/text-card-stand-in.ts';
@@ -23,7 +23,8 @@ import { wireIsland, type WiredIsland } from '../assistants/island/test-support/
 import { profileShellPaths } from '../main/host-shell.ts';
 import type { ServiceFactories } from '../main/composition-root.ts';
 import { islandToolDesk, TOOL_KEYBOARD } from '../main/test-support/island-tool-desk.ts';
-import { engineCoreHost, sharedBrowser, UNTIL_LIMIT_MS, untilOnWallClock } from './chromium-host.ts';
+import { engineCoreHost, sharedBrowser } from './chromium-host.ts';
+import { onManualClock, settling, untilIslandPage } from './chromium-island.ts';
 import { islandOnScreen } from './island-file-drag.ts';
 import { useE2eHosts } from './use-e2e-hosts.ts';
 
@@ -93,26 +94,8 @@ async function startIsland(standInOptions: Parameters<typeof textCardStandIn>[0]
 
 type E2e = Awaited<ReturnType<typeof startIsland>>;
 
-async function state(e2e: E2e): Promise<PageState | undefined> {
-  const window: WindowHandle | undefined = e2e.wired.islandWindow();
-  try {
-    return window ? (await window.page.executeJavaScript('globalThis.korvaneIslandPage ? korvaneIslandPage.snapshot() : undefined')) as PageState | undefined : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-async function until(e2e: E2e, label: string, check: (value: PageState) => boolean): Promise<PageState> {
-  let last: PageState | undefined;
-  const deadline = Date.now() + UNTIL_LIMIT_MS;
-  for (;;) {
-    last = await state(e2e);
-    if (last && check(last)) return last;
-    if (Date.now() > deadline) assert.fail(`timed out waiting until ${label}: ${JSON.stringify(last)}`);
-    await e2e.chromium.driver.settle();
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const until = (e2e: E2e, label: string, check: (value: PageState) => boolean): Promise<PageState> =>
+  untilIslandPage<PageState>({ window: () => e2e.wired.islandWindow(), turn: settling(e2e.chromium) })(label, check);
 
 const inPage = (e2e: E2e, code: string): Promise<unknown> => e2e.wired.islandWindow()!.page.executeJavaScript(code);
 const drawn = async (e2e: E2e): Promise<Drawn> => await inPage(e2e, DRAWN) as Drawn;
@@ -149,31 +132,19 @@ async function toolHost(factories: ServiceFactories = {}) {
   const monitor = handles.get('keyEventMonitor')!;
   monitor.replaceDevices([TOOL_KEYBOARD]);
   await until(() => monitor.records.size === 1, 'the keyboard has its reader');
-  const islandPage = () => {
+  const islandWindow = () => {
     const context = [...e2e.host.root.registry.values()].find((entry) => entry.role === 'island');
-    return context ? chromium!.platform.windows.fromPageId(context.window.page.id)?.page : undefined;
+    return context ? chromium!.platform.windows.fromPageId(context.window.page.id) ?? undefined : undefined;
   };
-  const page = async (): Promise<PageState | undefined> => {
-    try {
-      return (await islandPage()?.executeJavaScript('globalThis.korvaneIslandPage ? korvaneIslandPage.snapshot() : undefined')) as PageState | undefined;
-    } catch {
-      return undefined;
-    }
-  };
-  const pageUntil = async (label: string, check: (value: PageState) => boolean): Promise<PageState> => {
-    let shown: PageState | undefined;
-    await until(async () => {
-      shown = await page();
-      return !!shown && check(shown);
-    }, label);
-    return shown!;
-  };
+  // the host's waits run on the manual clock, 50 ms before each look; `still` looks with the clock held
+  const pageUntil = untilIslandPage<PageState>({ window: islandWindow, turn: onManualClock(chromium!, manual, 50) });
+  const still = untilIslandPage<PageState>({ window: islandWindow, turn: onManualClock(chromium!, manual) });
   const router = handles.get('korvaneKeyboardKeys')!.router;
   return {
-    e2e, desk, handles, until, pageUntil, manual,
+    e2e, desk, handles, until, pageUntil, still, manual,
     platform: () => chromium!,
     island: handles.get('islandRuntime')!,
-    drawnInIsland: async (): Promise<Drawn> => await islandPage()!.executeJavaScript(DRAWN) as Drawn,
+    drawnInIsland: async (): Promise<Drawn> => await islandWindow()!.page.executeJavaScript(DRAWN) as Drawn,
     /** A toolbar tap of the keyboard as its router takes it. */
     tap: (): void => {
       assert.equal(router.handle({ deviceId: TOOL_KEYBOARD.deviceId, action: 'veyrand-toolbar', phase: 'down' }), true);
@@ -186,7 +157,7 @@ describe('the island text card and task deck in Chromium', () => {
   it('rewrites a selection, switches to summarize by keyboard and writes it back; a long task becomes a dot that opens', { timeout: 120_000 }, async () => {
     const engine = await hosts.engine();
     const core = engine.host;
-    const { e2e, desk, platform, manual, island, until, pageUntil, drawnInIsland, tap } = await toolHost({ coreHost: () => engineCoreHost(core) });
+    const { e2e, desk, platform, manual, island, until, pageUntil, still, drawnInIsland, tap } = await toolHost({ coreHost: () => engineCoreHost(core) });
     const editor = desk.desktop.openWindow({ process: { name: 'Notepad.exe', pid: 5322 }, controls: [{ kind: 'edit', text: 'teh quick brown fox', selection: [0, 19] }] });
     desk.desktop.focus(editor.controls[0]!);
     tap();
@@ -228,17 +199,12 @@ describe('the island text card and task deck in Chromium', () => {
     }).response as { runId: string };
     // a run the work sender started is shown by its hand-off
     assert.ok(await e2e.host.root.handles.get('islandAgent')!.agentPort.admitAcceptedWork({ runId, sessionId }, { isCurrent: () => true, question: 'Draft the brief' }));
-    // waited for on the wall clock: the card's 700 ms run on the manual clock, which only the test moves
-    const shownPage = async (check: (value: PageState) => boolean): Promise<boolean> => {
-      const value = await islandWindow.page.executeJavaScript('korvaneIslandPage.snapshot()').catch(() => undefined) as PageState | undefined;
-      return value !== undefined && check(value);
-    };
-    await untilOnWallClock(() => shownPage((value) => value.phase === 'makeRunning'), 'the running task shows its plan');
+    // looked at with the clock held: the card's 700 ms run on the manual clock, which only the test moves here
+    await still('the running task shows its plan', (value) => value.phase === 'makeRunning');
     await manual.advanceAsync(699);
-    assert.ok(await shownPage((value) => value.taskDots.length === 0), 'not before 700 ms');
+    assert.deepEqual((await still('the island is looked at again', () => true)).taskDots, [], 'not before 700 ms');
     await manual.advanceAsync(1);
-    await untilOnWallClock(() => shownPage((value) => value.taskDots.length === 1 && value.phase === 'idle'), 'the task became a dot');
-    const dotted = await pageUntil('the dot is drawn', (value) => value.taskDots.length === 1);
+    const dotted = await still('the task became a dot', (value) => value.taskDots.length === 1 && value.phase === 'idle');
     assert.equal(dotted.taskDots[0]!.status, 'running');
     await islandWindow.page.executeJavaScript(`document.querySelector('#task-dots button[data-task-id=${JSON.stringify(dotted.taskDots[0]!.id)}]').click(); true`);
     await until(async () => ((await workbench.executeJavaScript('globalThis.opened') as string[]).length > 0), 'the workbench was asked to open the task');

@@ -4,8 +4,8 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, describe, it } from 'node:test';
 import type { WindowHandle } from '@korvane/desktop-platform';
-import { closeSharedBrowser, UNTIL_LIMIT_MS } from './chromium-host.ts';
-import { startChromiumIsland, type ChromiumIsland } from './chromium-island.ts';
+import { closeSharedBrowser } from './chromium-host.ts';
+import { settling, startChromiumIsland, untilIslandPage, type ChromiumIsland } from './chromium-island.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
@@ -24,26 +24,8 @@ interface PageState {
 
 const island = (e2e: ChromiumIsland): WindowHandle | undefined => e2e.islandWindow();
 
-async function pageState(window: WindowHandle): Promise<PageState | undefined> {
-  try {
-    return (await window.page.executeJavaScript('globalThis.korvaneIslandPage ? korvaneIslandPage.snapshot() : undefined')) as PageState | undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-async function waitForPage(e2e: ChromiumIsland, label: string, check: (state: PageState) => boolean): Promise<PageState> {
-  let last: PageState | undefined;
-  const deadline = Date.now() + UNTIL_LIMIT_MS;
-  for (;;) {
-    const window = island(e2e);
-    last = window ? await pageState(window) : undefined;
-    if (last && check(last)) return last;
-    if (Date.now() > deadline) assert.fail(`timed out waiting until ${label}: ${JSON.stringify(last)}`);
-    await e2e.chromium.driver.settle();
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const waitForPage = (e2e: ChromiumIsland, label: string, check: (state: PageState) => boolean): Promise<PageState> =>
+  untilIslandPage<PageState>({ window: () => island(e2e), turn: settling(e2e.chromium) })(label, check);
 
 describe('the island in Chromium', () => {
   it('rests, shows a coordinator\'s phases, and starts again in a new window after a reload of its page', async () => {
