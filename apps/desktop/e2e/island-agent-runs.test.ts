@@ -46,6 +46,7 @@ after(closeSharedBrowser);
 interface PageState {
   readonly kind: string;
   readonly phase: string;
+  readonly viewRevision: number;
   readonly text: string;
   readonly label: string;
   readonly progress: number | null;
@@ -312,8 +313,21 @@ describe('agent runs on the island in Chromium', () => {
     const asked = await island('the island asks the simple approval', (state) => state.phase === 'taskApproval');
     assert.ok(asked.allowedActions.includes('approve'), JSON.stringify(asked.allowedActions));
     assert.match(asked.text, /Save the chart/);
-    const viewRevision = await page().executeJavaScript('korvaneIslandPage.snapshot().viewRevision') as number;
-    assert.deepEqual(await page().executeJavaScript(`korvaneIslandPage.act('approve', ${viewRevision})`), { ok: true, data: { ok: true } });
+    // the card the user presses on is the one on screen: a view the host replaced meanwhile is refused
+    // as stale and sends nothing, and the user presses again on the view that took its place
+    type Pressed = { readonly viewRevision: number; readonly answer: { readonly ok: boolean; readonly code?: string; readonly data?: { ok: boolean } } };
+    const press = (): Promise<Pressed> => page().executeJavaScript(`(async () => {
+      const viewRevision = korvaneIslandPage.snapshot().viewRevision;
+      return { viewRevision, answer: await korvaneIslandPage.act('approve', viewRevision) };
+    })()`) as Promise<Pressed>;
+    let pressed = await press();
+    for (let tries = 0; pressed.answer.code === 'ISLAND_VIEW_STALE' && tries < 3; tries += 1) {
+      const shown = pressed.viewRevision;
+      await island('the island shows the view that replaced the pressed one', (state) => state.viewRevision !== shown);
+      pressed = await press();
+    }
+    assert.deepEqual(pressed.answer, { ok: true, data: { ok: true } });
+    const { viewRevision } = pressed;
     // the same card's approve again is never sent a second time
     const again = await page().executeJavaScript(`korvaneIslandPage.act('approve', ${viewRevision})`) as { ok: boolean; data?: { ok: boolean } };
     assert.ok(again.ok === false || again.data?.ok === false, JSON.stringify(again));
