@@ -303,6 +303,29 @@ describe('account runtime in native gateway mode', () => {
     assert.deepEqual(calls.slice(-2), ['dispose', 'core dispose']);
   });
 
+  it('a closed runtime aborts the reads still running for callers that stopped waiting, and starts none', async () => {
+    const settlement = `${NATIVE}/me/usage/token-settlement`;
+    let settlementSignal: AbortSignal | undefined;
+    const { runtime } = start({
+      fetchImpl: (input, init) => {
+        if (new URL(String(input)).pathname === settlement) settlementSignal = init?.signal ?? undefined;
+        return fetch(input, init);
+      },
+    });
+    await login(runtime, ADA);
+    cloud.control.refuse('GET', settlement, { kind: 'stall' });
+    const reached = requestReached('GET', settlement);
+    // a search abandoned by its turn still waits on the usage check when the host closes
+    const search = runtime.requestManagedChatSearch({ body: { query: 'mice' }, requestId: 'search-1' });
+    await reached;
+    const sent = cloud.requests.length;
+    runtime.dispose();
+    assert.equal(settlementSignal?.aborted, true, 'the stalled read is aborted, not left to its time limit');
+    await assert.rejects(search, { code: 'ACCOUNT_CHANGED' });
+    await assert.rejects(runtime.getLumaroUsageLimits(), { code: 'ACCOUNT_CHANGED' });
+    assert.equal(cloud.requests.length, sent, 'neither the search nor a later read reaches the gateway');
+  });
+
   it('refuses another product', () => {
     assert.throws(() => createAccountRuntime({ productId: 'other', services: { account: cloud.baseUrl, lumaro: cloud.baseUrl }, accountStorage: start().storage, clock: systemClock, timers: systemTimers }), { code: 'PRODUCT_CONFIGURATION_INVALID' });
   });

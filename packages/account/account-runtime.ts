@@ -425,6 +425,8 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
 
   function dispose(): void {
     if (!identity.close()) return;
+    // a closed runtime reads from the gateway no more, a read its caller stopped waiting for included
+    client.close();
     try { managedKey?.dispose(); } catch { /* disposal goes on */ }
     try { coreIdentity?.dispose(); } catch { /* disposal goes on */ }
   }

@@ -5,6 +5,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { after, describe, it } from 'node:test';
 import { systemTimers } from '@korvane/desktop-platform/node';
+import { createManualClock } from '@korvane/test-support';
 import { createDeadlineSignal } from './deadline-signal.ts';
 
 setFlagsFromString('--expose-gc');
@@ -36,18 +37,23 @@ describe('deadline signal', () => {
     deadline.dispose();
   });
 
-  it('follows the caller at once and does not count that as the deadline', () => {
+  it('follows the caller at once, drops its timer then, and does not count that as the deadline', () => {
+    // the request that follows unwinds later; its timer must not wait for that
+    const manual = createManualClock();
     const aborted = new AbortController();
     aborted.abort(new Error('gone'));
-    const early = createDeadlineSignal(60_000, aborted.signal, systemTimers);
+    const early = createDeadlineSignal(60_000, aborted.signal, manual.timers);
     assert.equal(early.signal.aborted, true);
     assert.equal((early.signal.reason as Error).message, 'gone');
-    early.dispose();
+    assert.equal(manual.pendingTimers(), 0);
     const caller = new AbortController();
-    const later = createDeadlineSignal(60_000, caller.signal, systemTimers);
+    const later = createDeadlineSignal(60_000, caller.signal, manual.timers);
+    assert.equal(manual.pendingTimers(), 1);
     caller.abort(new Error('stop'));
     assert.equal(later.signal.aborted, true);
+    assert.equal(manual.pendingTimers(), 0);
     assert.equal(later.timedOut(), false);
+    early.dispose();
     later.dispose();
   });
 });

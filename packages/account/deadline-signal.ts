@@ -20,7 +20,11 @@ export function createDeadlineSignal(timeoutMs: number, caller: AbortSignal | un
     expired = true;
     controller.abort(new DOMException('The operation timed out.', 'TimeoutError'));
   }, timeoutMs, { keepAlive: false });
-  const follow = (): void => { controller.abort(caller?.reason); };
+  // once the caller gave up, the deadline has nothing left to end: its timer goes at once, not when the request unwinds
+  const follow = (): void => {
+    timers.clearTimeout(timer);
+    controller.abort(caller?.reason);
+  };
   if (caller?.aborted === true) follow();
   else caller?.addEventListener('abort', follow, { once: true });
   return Object.freeze({

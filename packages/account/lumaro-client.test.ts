@@ -4,7 +4,7 @@ import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { systemTimers } from '@korvane/desktop-platform/node';
 import { DEFAULT_CAPABILITIES, startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import { LUMARO_V1_WIRE as V1 } from './cloud-wire.ts';
-import { createKorvaneLumaroClient, type KorvaneLumaroClient } from './lumaro-client.ts';
+import { createKorvaneLumaroClient, type KorvaneLumaroClient, type SessionFetch } from './lumaro-client.ts';
 import { createKorvaneNativeApi } from './korvane-native-api.ts';
 import { createKorvaneSessionTransport, type LumaroNetworkSession } from './lumaro-session-transport.ts';
 
@@ -30,7 +30,7 @@ interface Fixture {
   token: string;
 }
 
-function fixture(): Fixture {
+function fixture(wrapFetch: (fetch: SessionFetch) => SessionFetch = (fetch) => fetch): Fixture {
   const partitions: string[] = [];
   const transport = createKorvaneSessionTransport({
     createSession: (name, options) => {
@@ -46,7 +46,7 @@ function fixture(): Fixture {
   (state as { client: KorvaneLumaroClient }).client = createKorvaneLumaroClient({
     baseUrl: cloud.baseUrl,
     getAccountToken: () => state.token,
-    sessionFetch: transport.fetch,
+    sessionFetch: wrapFetch(transport.fetch),
     // a real local server answers, so the request time limits run on real time
     timers: systemTimers,
     resetSession: transport.reset,
@@ -139,6 +139,35 @@ describe('gateway session', () => {
     assert.equal(state.partitions.length, 2);
     assert.notEqual(state.partitions[0], state.partitions[1]);
     assert.match(state.partitions[1]!, /^korvane-lumaro-[0-9a-f-]{36}$/);
+  });
+
+  it('a close aborts the running reads and refuses later ones, while a write already sent gets its answer', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    let arrived!: () => void;
+    const bothHeld = new Promise<void>((resolve) => { arrived = resolve; });
+    const held = new Map<string, AbortSignal | undefined>();
+    const { client } = fixture((fetch) => async (url, init) => {
+      const path = new URL(url).pathname;
+      if (path === V1.keyEnsure || path === V1.capabilities) {
+        held.set(path, init?.signal ?? undefined);
+        if (held.size === 2) arrived();
+        await gate;
+      }
+      return fetch(url, init);
+    });
+    await client.ensureSession();
+    const write = client.write(V1.keyEnsure, {}, 'operation-close-1');
+    const read = client.getCapabilities();
+    await bothHeld;
+    client.close();
+    assert.deepEqual([held.get(V1.capabilities)?.aborted, held.get(V1.keyEnsure)?.aborted], [true, false]);
+    release();
+    const [readResult, writeResult] = await Promise.allSettled([read, write]);
+    assert.deepEqual([settledCode(readResult!), settledCode(writeResult!)], ['ACCOUNT_RUNTIME_CLOSED', 'fulfilled']);
+    const later = await counted(() => client.read(V1.membership));
+    assert.equal(settledCode(later.result), 'ACCOUNT_RUNTIME_CLOSED');
+    assert.equal(later.count('GET', V1.membership), 0);
   });
 
   it('needs an account token', async () => {

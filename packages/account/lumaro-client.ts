@@ -51,6 +51,8 @@ export interface KorvaneLumaroClient extends LumaroUsageReads, LumaroPriceReads,
   summary(): Promise<unknown>;
   getCapabilities(): Promise<unknown>;
   reset(): Promise<void>;
+  /** Ends the client: its running reads are aborted and later ones fail; a write already sent runs to its answer. */
+  close(): void;
   /** Host-only views of the grants of the current generation and token. */
   hasChatGrant(): boolean;
   getCoreCredential(): CoreCredential | undefined;
@@ -78,6 +80,20 @@ const changed = (): AccountError => new AccountError('ACCOUNT_CHANGED');
 
 function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted === true) throw signal.reason;
+}
+
+/** A signal that fires with whichever of the two fires first; dispose lets go of both once the work settled. */
+function joinSignals(caller: AbortSignal | undefined, other: AbortSignal): { readonly signal: AbortSignal; dispose(): void } {
+  if (caller === undefined) return { signal: other, dispose: () => undefined };
+  const controller = new AbortController();
+  const followers = [caller, other].map((source) => ({ source, follow: (): void => { controller.abort(source.reason); } }));
+  const fired = followers.find(({ source }) => source.aborted);
+  if (fired !== undefined) fired.follow();
+  else for (const { source, follow } of followers) source.addEventListener('abort', follow, { once: true });
+  return {
+    signal: controller.signal,
+    dispose: () => { for (const { source, follow } of followers) source.removeEventListener('abort', follow); },
+  };
 }
 
 function remoteCode(body: unknown): string | undefined {
@@ -164,6 +180,8 @@ export function createKorvaneLumaroClient(options: KorvaneLumaroClientOptions): 
   let chatGrant: ChatGrant | undefined;
   let coreGrant: CoreGrant | undefined;
   let mediaGrant: MediaGrant | undefined;
+  // a closed client reads nothing more, whoever started the read
+  const closing = new AbortController();
 
   function dropGrants(): void {
     chatGrant = undefined;
@@ -173,6 +191,18 @@ export function createKorvaneLumaroClient(options: KorvaneLumaroClientOptions): 
 
   async function request(route: string, init: RequestInit = {}, preserveMultipliers = false, notFoundAsNull = false): Promise<unknown> {
     if (typeof route !== 'string' || !ROUTE.test(route) || route.includes('..')) throw new GatewayRequestError('ACCOUNT_ROUTE_INVALID');
+    // a write already sent is left to its answer, so that its journal learns the outcome
+    if ((init.method ?? 'GET').toUpperCase() !== 'GET') return await requestUnder(route, init, preserveMultipliers, notFoundAsNull);
+    throwIfAborted(closing.signal);
+    const reading = joinSignals(init.signal ?? undefined, closing.signal);
+    try {
+      return await requestUnder(route, { ...init, signal: reading.signal }, preserveMultipliers, notFoundAsNull);
+    } finally {
+      reading.dispose();
+    }
+  }
+
+  async function requestUnder(route: string, init: RequestInit, preserveMultipliers: boolean, notFoundAsNull: boolean): Promise<unknown> {
     const deadline = createDeadlineSignal(timeoutMs, init.signal ?? undefined, options.timers);
     try {
       return await requestWithin(route, init, preserveMultipliers, notFoundAsNull, deadline.signal);
@@ -382,6 +412,7 @@ export function createKorvaneLumaroClient(options: KorvaneLumaroClientOptions): 
     summary,
     getCapabilities: (): Promise<unknown> => read(WIRE.capabilities),
     reset,
+    close: (): void => { closing.abort(new AccountError('ACCOUNT_RUNTIME_CLOSED')); },
     hasChatGrant: (): boolean => grantHolds(chatGrant),
     getCoreCredential: (): CoreCredential | undefined => (grantHolds(coreGrant) ? coreGrant!.credential : undefined),
     getMediaModels: () => (grantHolds(mediaGrant) ? mediaGrant!.models : undefined),

@@ -2,7 +2,7 @@
 // the local cloud (responses route and managed search) through a real signed-in account.
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { NATIVE_GATEWAY_WIRE } from '@korvane/account';
+import { LUMARO_USAGE_WIRE, NATIVE_GATEWAY_WIRE } from '@korvane/account';
 import { NO_TLS, createNativeAccountFixture } from '@korvane/account/test-support/native-account-fixture';
 import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { createChatLumaroAccountPort, createLumaroChatClient, type ModelClient } from '@korvane/model-gateway';
@@ -169,6 +169,8 @@ describe('search decision, plan and a whole turn', { skip: NO_TLS }, () => {
 
     assert.deepEqual(diagnostics, []);
     const controller = new AbortController();
+    // the cancelled search's usage check never answers: the turn gives up on it, and the account's close ends it
+    fixture.cloud().control.refuse('GET', LUMARO_USAGE_WIRE.tokenSettlement, { kind: 'stall' });
     const cancelled = builder.buildContext({ ...turnBase, identity, text: 'slow [search:slow]', retrievalIntent: 'search', signal: controller.signal });
     setTimeout(() => controller.abort(), 100);
     await assert.rejects(cancelled, { code: 'CHAT_CANCELLED' });
