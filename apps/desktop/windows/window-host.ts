@@ -74,6 +74,7 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
     state,
     title: product.name,
     bridgeScript: deps.bridgeScript,
+    product: Object.freeze({ id: product.id, name: product.name, international: product.international }),
     ...(deps.geometry ? { geometry: deps.geometry } : {}),
     hooks,
     // the island's window is made by its own host, never by the factory with a page loader
