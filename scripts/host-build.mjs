@@ -38,6 +38,7 @@ export const HOST_BUILD_ENTRIES = Object.freeze({
  */
 export const HOST_BUILD_SCRIPTS = Object.freeze({
   bridge: Object.freeze({ module: 'apps/desktop/bridge/bundle.ts', build: 'buildDesktopBridgeBundleWithInputs' }),
+  'island-bridge': Object.freeze({ module: 'apps/desktop/bridge/bundle.ts', build: 'buildIslandBridgeBundleWithInputs' }),
   'chat-docx-reader': Object.freeze({ module: 'apps/desktop/shell/chat-docx-reader/chat-docx-reader-script.ts', build: 'buildChatDocxReaderScriptWithInputs' }),
 });
 

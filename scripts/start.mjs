@@ -65,6 +65,7 @@ const child = spawn(process.execPath, [...HOST_NODE_OPTIONS, built.outputs['host
     ...process.env,
     KORVANE_DEV_PROFILE_ROOT: profileRoot,
     KORVANE_DEV_BRIDGE_SCRIPT: built.outputs.bridge,
+    KORVANE_DEV_ISLAND_BRIDGE_SCRIPT: built.outputs['island-bridge'],
     KORVANE_DEV_LIFELINE_FD: String(LIFELINE_FD),
     KORVANE_DEV_SETTINGS_FD: String(SETTINGS_FD),
     ...(timings === undefined ? {} : { KORVANE_DEV_COMMAND_TIMINGS: JSON.stringify(timings) }),

@@ -12,6 +12,7 @@ import type { ChromiumFrame } from './chromium-frame.ts';
 import { downloadLinkAddress } from './page-download-link.ts';
 import { createFileDrop, type PageFileDropMethods } from './page-file-drop.ts';
 import { setUpConnection } from './page-attachment.ts';
+import { BridgeContextScript } from './page-bridge-context.ts';
 import { consoleMessageOf, exceptionMessageOf } from './page-console.ts';
 import { PageFrames } from './page-frames.ts';
 import { announceIcons } from './page-icons.ts';
@@ -35,6 +36,8 @@ export interface PageDeps {
   readonly images: ImagesPort;
   readonly appEvents: Emitter<AppEvents>;
   readonly bridgeScript: string | null;
+  /** Asked at every load for what the bridge of the loaded document reads at its start; null for nothing. */
+  readonly bridgeContext: ((url: string) => string | null) | null;
   /** Run in every sub-frame document of a view's page; null for windows. */
   readonly subFrameScript: string | null;
   readonly javascript: boolean;
@@ -67,6 +70,7 @@ export class ChromiumPage implements PageHandle {
   readonly #media: PageMedia;
   readonly #requests: PageRequests;
   readonly #scripts: PageScripts;
+  readonly #bridgeContext: BridgeContextScript;
   readonly #windows: WindowOpener;
   #page: Page | null = null;
   #cdp: CDPSession | null = null;
@@ -120,6 +124,7 @@ export class ChromiumPage implements PageHandle {
     this.#requests = new PageRequests({
       link, frames: this.#frames, navigation: this.#navigation, messaging: this.#messaging, session: deps.session, names: deps.names, hasBridge: deps.bridgeScript !== null, page: this,
     });
+    this.#bridgeContext = new BridgeContextScript({ link, names: deps.names, bridgeScript: deps.bridgeScript, provider: deps.bridgeContext, routed: (url) => this.#navigation.routedAddress(url) });
     this.#scripts = new PageScripts({ link, frames: this.#frames, navigation: this.#navigation, images: deps.images, javascript: deps.javascript, isolatedWorldPrefix: deps.names.isolatedWorldPrefix });
     this.#windows = createWindowOpener({ engine: deps.engine, events: this.#events, openWindow: deps.openWindow });
     Object.assign(this, createPageTools({ link, scripts: this.#scripts }), createFileDrop({ link, frames: this.#frames, names: deps.names }));
@@ -187,7 +192,7 @@ export class ChromiumPage implements PageHandle {
     const tree = await cdp.send('Page.getFrameTree') as unknown as { readonly frameTree: FrameTreeNode };
     this.#frames.adoptTree(tree.frameTree, null, this.#navigation.url === '');
     await Promise.all([
-      ...setUpConnection(cdp, this.#deps),
+      ...setUpConnection(cdp, { ...this.#deps, ...this.#bridgeContext.setUp() }),
       page.setViewportSize(this.#viewport),
     ]);
   }
@@ -235,7 +240,7 @@ export class ChromiumPage implements PageHandle {
 
   // ---- navigation ----
 
-  loadURL(url: string): Promise<void> { this.#alive(); return this.#navigation.load(url); }
+  loadURL(url: string): Promise<void> { this.#alive(); this.#bridgeContext.beforeLoad(url); return this.#navigation.load(url); }
   reload(): void { this.#alive(); this.#navigation.reload(false); }
   reloadIgnoringCache(): void { this.#alive(); this.#navigation.reload(true); }
   stop(): void { this.#alive(); this.#navigation.stop(); }

@@ -192,12 +192,20 @@ export interface WindowsDeps {
   readonly createPage: (context: BrowserContext) => Promise<Page>;
 }
 
+/** The last few scripts that compiled: every window of a role is given the same text, compiled once. */
+const compiledBridges: string[] = [];
+const COMPILED_BRIDGES_KEPT = 4;
+
 /** The script as given, or null when its text cannot even be compiled as a function body. */
 function checkedBridge(engine: MemoryEngine, bridgeScript: string | null | undefined, parameter = PAGE_WORLD_PARAMETER): string | null {
   if (typeof bridgeScript !== 'string') return null;
+  const source = `(function (${parameter}) {\n${bridgeScript}\n})`;
+  if (compiledBridges.includes(source)) return bridgeScript;
   try {
     // compiled, never run: a broken script must not take the binding's removal down with it
-    new vm.Script(`(function (${parameter}) {\n${bridgeScript}\n})`);
+    new vm.Script(source);
+    compiledBridges.unshift(source);
+    compiledBridges.length = Math.min(compiledBridges.length, COMPILED_BRIDGES_KEPT);
     return bridgeScript;
   } catch (error) {
     engine.report(error);
@@ -256,6 +264,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       images: deps.images,
       appEvents: deps.appEvents,
       bridgeScript: checkedBridge(engine, pageOptions?.bridgeScript),
+      bridgeContext: typeof pageOptions?.bridgeContext === 'function' ? pageOptions.bridgeContext : null,
       subFrameScript: null,
       javascript: pageOptions?.javascript !== false,
       id: model.page.id,
@@ -295,6 +304,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       appEvents: deps.appEvents,
       // a view's main frame never runs a product script
       bridgeScript: null,
+      bridgeContext: null,
       subFrameScript: checkedBridge(engine, options.subFrameScript, FRAME_WORLD_PARAMETER),
       javascript: options.javascript !== false,
       id: engine.nextId('page'),

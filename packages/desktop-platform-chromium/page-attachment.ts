@@ -4,17 +4,21 @@
 import type { CDPSession } from 'playwright-core';
 import { frameWorldScript } from './frame-world-wrapper.ts';
 import { mediaWorldScript } from './page-media.ts';
-import { bridgeWorldScript, pageWorldScript, type PageWrapperNames } from './page-wrapper.ts';
+import { bridgeWorldScript, pageWorldScript, type DocumentContext, type PageWrapperNames } from './page-wrapper.ts';
 
 export interface AttachmentScripts {
   readonly names: PageWrapperNames;
   readonly bridgeScript: string | null;
   readonly subFrameScript: string | null;
   readonly javascript: boolean;
+  /** What the bridge world's script carries for the first document. */
+  readonly documentContext?: DocumentContext | null;
+  /** Told the identifier of the bridge world's script, by which it is replaced later. */
+  readonly onBridgeWorldScript?: (identifier: string | null) => void;
 }
 
 /** Sends the set-up commands in the order the page engine must see them; settles with their answers. */
-export function setUpConnection(cdp: CDPSession, { names, bridgeScript, subFrameScript, javascript }: AttachmentScripts): Promise<unknown>[] {
+export function setUpConnection(cdp: CDPSession, { names, bridgeScript, subFrameScript, javascript, documentContext = null, onBridgeWorldScript }: AttachmentScripts): Promise<unknown>[] {
   const scripts: Promise<unknown>[] = [];
   if (!javascript) {
     scripts.push(cdp.send('Emulation.setScriptExecutionDisabled', { value: true }));
@@ -22,7 +26,10 @@ export function setUpConnection(cdp: CDPSession, { names, bridgeScript, subFrame
     // the binding exists only in the bridge's world; the page's world gets its end of the channel and nothing else
     scripts.push(cdp.send('Runtime.addBinding', { name: names.binding, executionContextName: names.world }));
     if (bridgeScript !== null) scripts.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorldScript(names) }));
-    scripts.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeWorldScript(names, bridgeScript), worldName: names.world }));
+    scripts.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeWorldScript(names, bridgeScript, documentContext), worldName: names.world }).then((answer) => {
+      onBridgeWorldScript?.(typeof answer.identifier === 'string' ? answer.identifier : null);
+      return answer;
+    }));
     // every document's microphone and camera are asked of the session's handlers first
     scripts.push(cdp.send('Runtime.addBinding', { name: names.mediaBinding }));
     scripts.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mediaWorldScript(names) }));

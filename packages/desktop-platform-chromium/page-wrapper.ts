@@ -158,8 +158,18 @@ function channelSource(link: string, inbound: string, outbound: string): string 
 const TO_BRIDGE = '.bridge';
 const TO_PAGE = '.page';
 
-/** The bridge world's script: the page-world facilities, the receiver, and the window's bridge. */
-export function bridgeWorldScript(names: PageWrapperNames, bridgeScript: string | null): string {
+/** What the host handed with the load of `url`: JSON text for the bridge of the document standing there. */
+export interface DocumentContext {
+  readonly url: string;
+  readonly text: string;
+}
+
+/**
+ * The bridge world's script: the page-world facilities, the receiver, and the window's bridge. The
+ * context is written in as two string literals and parsed as data, and only a document at exactly
+ * its address sees it.
+ */
+export function bridgeWorldScript(names: PageWrapperNames, bridgeScript: string | null, context: DocumentContext | null = null): string {
   const bridge = bridgeScript === null ? '' : `
   try {
     (function (${PAGE_WORLD_PARAMETER}) {
@@ -214,6 +224,12 @@ ${bridgeScript}
   apply(Crypto.prototype.getRandomValues, crypto, [seed]);
   var secret = '';
   for (var index = 0; index < seed.length; index += 1) secret += apply(r.stringSlice, apply(r.numberToString, seed[index] + 256, [16]), [1]);
+
+  var documentContext = null;
+  var CONTEXT_URL = ${JSON.stringify(context?.url ?? null)};
+  if (CONTEXT_URL !== null && String(location.href) === CONTEXT_URL) {
+    try { documentContext = r.parse(${JSON.stringify(context?.text ?? 'null')}); } catch (_) { documentContext = null; }
+  }
 
   var protocol = location.protocol;
   var syncUrl = (protocol === 'https:' || protocol === 'http:' ? location.origin : ${JSON.stringify(names.syncFallbackOrigin)}) + ${JSON.stringify(names.syncPath)};
@@ -281,6 +297,7 @@ ${bridgeScript}
   var nextRequest = 1;
 
   var world = freeze({
+    documentContext: documentContext,
     exposeInMainWorld: function (name, value) {
       if (typeof name !== 'string' || !apply(r.regexpTest, NAME, [name]) || value === null || (typeof value !== 'object' && typeof value !== 'function')) throw badArgument();
       if (!end.expose(name, value)) throw badArgument();

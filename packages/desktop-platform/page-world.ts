@@ -27,6 +27,8 @@ export interface PageWorld {
   readonly getPathForFile?: (file: object) => string;
   /** The document's geolocation service, decided by its session's permission handlers; absent where the page has none. */
   readonly geolocation?: PageGeolocation;
+  /** What the host handed with the document it loaded at this address (`PageOptions.bridgeContext`), parsed; null for none. */
+  readonly documentContext?: unknown;
 }
 
 export type { PageGeolocation, PageGeolocationPosition };

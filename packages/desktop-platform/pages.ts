@@ -215,6 +215,12 @@ export interface PageOptions {
    * (`PAGE_WORLD_PARAMETER`). Null or absent: no bridge. Never run in sub-frames.
    */
   readonly bridgeScript?: string | null;
+  /**
+   * Asked at each `loadURL`, before the page navigates: a JSON text the bridge script of the main
+   * document standing at exactly that address reads at its start as the page world's
+   * `documentContext`; null for none. Any other document reads null.
+   */
+  readonly bridgeContext?: ((url: string) => string | null) | null;
   /** The session the page uses; default the default session. */
   readonly session?: Session;
   readonly sandbox?: boolean;

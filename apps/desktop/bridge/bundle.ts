@@ -1,7 +1,8 @@
-// Builds the page bridge into one browser script. The text is the body of a function whose one
-// parameter, named by the platform's page world, holds the page-world facilities; the platform layer
-// runs it in the page's own world before any page script. The build runs once per process, and the
-// bundler's service is stopped once no build is running: a host keeps no idle bundler process.
+// Builds the page bridge into browser scripts, one per set of groups: the island's, and the one of
+// every other role. Each text is the body of a function whose one parameter, named by the platform's
+// page world, holds the page-world facilities; the platform layer runs it in the page's own world
+// before any page script. Each build runs once per process, and the bundler's service is stopped once
+// no build is running: a host keeps no idle bundler process.
 
 import { PAGE_WORLD_PARAMETER } from '@korvane/desktop-platform';
 import type { BuildOptions, BuildResult } from 'esbuild';
@@ -10,7 +11,13 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ENTRY = fileURLToPath(new URL('./page/entry.ts', import.meta.url));
+const ISLAND_ENTRY = fileURLToPath(new URL('./page/island-entry.ts', import.meta.url));
 const GLOBAL = '__korvaneDesktopBridge';
+
+/** The bridge's own scripts, whose texts nothing reads by name: local names are shortened too. */
+function bridgeOptionsFor(entry: string, metafile = false): BuildOptions {
+  return { ...optionsFor(entry, metafile), minifyIdentifiers: true };
+}
 
 function optionsFor(entry: string, metafile = false, globalName: string | undefined = GLOBAL): BuildOptions {
   return {
@@ -35,8 +42,9 @@ type Bundler = typeof import('esbuild');
 let bundler: Bundler | undefined;
 const loadBundler = (): Bundler => (bundler ??= createRequire(import.meta.url)('esbuild') as Bundler);
 
-let cached: string | undefined;
-let pending: Promise<string> | undefined;
+/** The built scripts and the builds under way, by entry. */
+const cached = new Map<string, string>();
+const pending = new Map<string, Promise<string>>();
 let running = 0;
 
 function wrap(code: string, globalName = GLOBAL, parameter = PAGE_WORLD_PARAMETER): string {
@@ -66,7 +74,7 @@ export async function buildBridgeBundleFrom(entry: string): Promise<string> {
 const inputsOf = (result: BuildResult): readonly string[] => Object.freeze(Object.keys(result.metafile?.inputs ?? {}).map((file) => resolve(file)));
 
 function buildFrom(entry: string, metafile: boolean): Promise<{ readonly text: string; readonly inputs: readonly string[] }> {
-  return counted(optionsFor(entry, metafile), (result) => Object.freeze({ text: wrap(result.outputFiles![0]!.text), inputs: inputsOf(result) }));
+  return counted(bridgeOptionsFor(entry, metafile), (result) => Object.freeze({ text: wrap(result.outputFiles![0]!.text), inputs: inputsOf(result) }));
 }
 
 /**
@@ -90,25 +98,57 @@ export function buildPageScriptWithInputs(entry: string): Promise<{ readonly tex
 }
 
 /**
- * The desktop bridge script with the absolute paths of the source files it was built from: for a
- * build made once at set-up and kept while those files are unchanged.
+ * The bridge script of every role but the island's, with the absolute paths of the source files it
+ * was built from: for a build made once at set-up and kept while those files are unchanged.
  */
 export function buildDesktopBridgeBundleWithInputs(): Promise<{ readonly text: string; readonly inputs: readonly string[] }> {
   return buildFrom(ENTRY, true);
 }
 
+/** The island's bridge script with the source files it was built from, as the one above. */
+export function buildIslandBridgeBundleWithInputs(): Promise<{ readonly text: string; readonly inputs: readonly string[] }> {
+  return buildFrom(ISLAND_ENTRY, true);
+}
+
+function buildOnce(entry: string): Promise<string> {
+  const done = cached.get(entry);
+  if (done !== undefined) return Promise.resolve(done);
+  let build = pending.get(entry);
+  if (build === undefined) {
+    build = buildBridgeBundleFrom(entry).then((text) => {
+      cached.set(entry, text);
+      return text;
+    }).finally(() => {
+      pending.delete(entry);
+    });
+    pending.set(entry, build);
+  }
+  return build;
+}
+
+function buildOnceSync(entry: string): string {
+  let text = cached.get(entry);
+  if (text === undefined) {
+    text = wrap(loadBundler().buildSync(bridgeOptionsFor(entry)).outputFiles![0]!.text);
+    cached.set(entry, text);
+  }
+  return text;
+}
+
+/** The bridge script of every role but the island's. */
 export function buildDesktopBridgeBundle(): Promise<string> {
-  if (cached !== undefined) return Promise.resolve(cached);
-  pending ??= buildBridgeBundleFrom(ENTRY).then((text) => {
-    cached = text;
-    return text;
-  }).finally(() => {
-    pending = undefined;
-  });
-  return pending;
+  return buildOnce(ENTRY);
 }
 
 export function buildDesktopBridgeBundleSync(): string {
-  cached ??= wrap(loadBundler().buildSync(optionsFor(ENTRY)).outputFiles![0]!.text);
-  return cached;
+  return buildOnceSync(ENTRY);
+}
+
+/** The island window's bridge script: the island's object alone. */
+export function buildIslandBridgeBundle(): Promise<string> {
+  return buildOnce(ISLAND_ENTRY);
+}
+
+export function buildIslandBridgeBundleSync(): string {
+  return buildOnceSync(ISLAND_ENTRY);
 }

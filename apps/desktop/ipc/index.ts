@@ -5,6 +5,7 @@ export type { VersionedPublisher } from './page-delivery.ts';
 export { isPermissionPage, originOf } from './permission-page.ts';
 export { KORVANE_PRODUCT_ID } from './product-descriptor.ts';
 export type { ProductDescriptor } from './product-descriptor.ts';
+export { handedBootstrap } from './page-handshake.ts';
 export { getAuthorizedWindowContext } from './sender-authorization.ts';
 export type { SenderEvent } from './sender-authorization.ts';
 export { validateGetMessagesPayload } from './session-messages.ts';

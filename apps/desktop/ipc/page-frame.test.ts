@@ -18,7 +18,7 @@ import { LOCAL_APP_SCHEME_PRIVILEGES, registerLocalProtocol } from '../shell/sch
 import { RECOVERY_URL, UiLoader, createBuiltinUiEntry } from '../shell/loader.ts';
 import { createVersionedPublisher, notifyCoreStatusChanged } from './page-delivery.ts';
 import { readyWindowContext } from './test-support/ready-window-context.ts';
-import { installBootstrapHandler, installReadyHandler, installRetryUiHandler } from './page-handshake.ts';
+import { handedBootstrap, installBootstrapHandler, installReadyHandler, installRetryUiHandler } from './page-handshake.ts';
 
 const bridgeScript = buildDesktopBridgeBundleSync();
 const product = Object.freeze({ id: 'korvane', name: 'Korvane', international: true });
@@ -28,7 +28,10 @@ interface Host {
   readonly clock: ManualClock;
   readonly registry: WindowRegistry;
   readonly readied: WindowContext[];
-  open(role: WindowRole): WindowContext;
+  /** How many bootstrap requests the host answered. */
+  readonly asked: () => number;
+  /** `handed`: the window's page takes the bootstrap answer with each load, as the window factory's do. */
+  open(role: WindowRole, options?: { readonly handed?: boolean }): WindowContext;
   settle(): Promise<void>;
   frameOf(context: WindowContext): FrameHandle;
 }
@@ -58,12 +61,14 @@ async function startHost(appRoot = BUILTIN_UI_ROOT): Promise<Host> {
   registerLocalProtocol(platform.sessions.defaultSession.protocol, pages);
   const registry = createWindowRegistry();
   const readied: WindowContext[] = [];
-  installBootstrapHandler(platform.messaging, registry, product);
+  let asked = 0;
+  installBootstrapHandler({ onSync: (channel, handler) => platform.messaging.onSync(channel, (event, payload) => { asked += 1; return handler(event, payload); }) }, registry, product);
   installReadyHandler(platform.messaging, registry, (context) => { readied.push(context); });
   installRetryUiHandler(platform.messaging, registry);
   let nonce = 0;
-  function open(role: WindowRole): WindowContext {
-    const window = platform.windows.createWindow({ show: false, page: { bridgeScript } });
+  function open(role: WindowRole, { handed = false }: { readonly handed?: boolean } = {}): WindowContext {
+    const bridgeContext = handed ? (url: string) => handedBootstrap(registry, window.page, url, product) : null;
+    const window = platform.windows.createWindow({ show: false, page: { bridgeScript, bridgeContext } });
     const entry = createBuiltinUiEntry(role);
     const loader = new UiLoader({
       window, role, initialEntry: entry, builtinEntry: entry,
@@ -76,7 +81,7 @@ async function startHost(appRoot = BUILTIN_UI_ROOT): Promise<Host> {
     return context;
   }
   return {
-    memory, clock, registry, readied, open,
+    memory, clock, registry, readied, open, asked: () => asked,
     settle: async () => {
       await driver.settle();
       const errors = driver.takeErrors();
@@ -174,6 +179,54 @@ describe('page handshake over the page scheme', () => {
     workbench.loader.retry!();
     await host.settle();
     assert.ok(workbench.documentGeneration > first);
+  });
+});
+
+describe('the bootstrap answer handed with the loaded document', () => {
+  it('lets the page report ready without asking, and the recovery page retry with its own attempt', async () => {
+    const host = await startHost();
+    const workbench = host.open('workbench', { handed: true });
+    await host.settle();
+    assert.equal(workbench.loader.getStatus().state, 'ready');
+    assert.deepEqual(host.readied, [workbench]);
+
+    const silent = await startHost(silentUiRoot());
+    const note = silent.open('note', { handed: true });
+    silent.clock.advance(8000);
+    await silent.settle();
+    assert.equal(note.loader.getStatus().state, 'recovery');
+    const answer = await silent.memory.driver.evaluateInFrame(silent.frameOf(note), 'desktop.lifecycle.retryUi()');
+    assert.deepEqual(answer, { ok: true, data: { retried: true } });
+    assert.equal(host.asked() + silent.asked(), 0);
+  });
+
+  it('hands nothing to a document the page moved to, which asks and is refused', async () => {
+    const host = await startHost(silentUiRoot());
+    const workbench = host.open('workbench', { handed: true });
+    await host.settle();
+    host.memory.driver.navigateFromPage(workbench.window.page as never, 'korvane-app://app/other.html');
+    await host.settle();
+    const code = await host.memory.driver.evaluateInFrame(host.frameOf(workbench), `(() => {
+      try { desktop.lifecycle.ready({ protocolVersion: 1, role: 'workbench' }); return 'sent'; } catch (error) { return error.code; }
+    })()`);
+    assert.equal(code, 'RUNTIME_NAVIGATION_CONTEXT_UNAVAILABLE');
+    assert.equal(host.asked(), 1);
+  });
+
+  it('answers only for a registered window\'s own page at its loader\'s current address', async () => {
+    const host = await startHost(silentUiRoot());
+    const workbench = host.open('workbench');
+    await host.settle();
+    const page = workbench.window.page;
+    const url = workbench.loader.getActiveUrl()!;
+    assert.deepEqual(JSON.parse(handedBootstrap(host.registry, page, url, product)!), { role: 'workbench', navigationNonce: nonceOf(workbench), product });
+    const stranger = host.memory.platform.windows.createWindow({ show: false }).page;
+    const cases: ReadonlyArray<readonly [string, () => string | null]> = [
+      ['another address', () => handedBootstrap(host.registry, page, 'korvane-app://app/other.html', product)],
+      ['a page of no window', () => handedBootstrap(host.registry, stranger, url, product)],
+      ['a closed loader', () => { workbench.loader.close(); return handedBootstrap(host.registry, page, url, product); }],
+    ];
+    for (const [label, answer] of cases) assert.equal(answer(), null, label);
   });
 });
 

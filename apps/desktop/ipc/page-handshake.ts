@@ -5,7 +5,7 @@ import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts';
 import { isPlainObject, ownStringKeys, validateReadyPayload } from '@korvane/contracts';
 import type { HostMessaging, IpcMessageEvent, Unsubscribe } from '@korvane/desktop-platform';
 import type { ProductDescriptor } from './product-descriptor.ts';
-import type { WindowContext, WindowRegistry } from './window-context.ts';
+import type { ContextPage, WindowContext, WindowRegistry } from './window-context.ts';
 import { getAuthorizedWindowContext, type SenderEvent } from './sender-authorization.ts';
 
 const HANDSHAKE = Object.freeze({ allowLogs: true, allowIsland: true });
@@ -26,6 +26,24 @@ export function answerBootstrap(event: SenderEvent, registry: WindowRegistry, pr
     const navigation = context.loader.getNavigationContext();
     if (!navigation) return null;
     return Object.freeze({ role: navigation.role, navigationNonce: navigation.navigationNonce, ...(product ? { product } : {}) });
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The bootstrap answer handed with the document a window's loader is about to load at `url`, as JSON
+ * text: for the registered window's own page only, and only when `url` is the address of the
+ * loader's current attempt; null otherwise, and that document asks as before. The page's platform
+ * gives it to the bridge of the main-frame document standing at exactly `url`, and to no other.
+ */
+export function handedBootstrap(registry: WindowRegistry, page: ContextPage, url: string, product?: ProductDescriptor): string | null {
+  try {
+    const context = registry.get(page.id);
+    if (!context || context.window.page !== page || page.isDestroyed() || context.window.isDestroyed()) return null;
+    const navigation = context.loader.getNavigationContext();
+    if (!navigation || context.loader.getActiveUrl() !== url) return null;
+    return JSON.stringify({ role: navigation.role, navigationNonce: navigation.navigationNonce, ...(product ? { product } : {}) });
   } catch {
     return null;
   }

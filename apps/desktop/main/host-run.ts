@@ -28,6 +28,7 @@ const DEV_PROFILE_ROOT_ENV = 'KORVANE_DEV_PROFILE_ROOT';
 const DEV_SERVICES_ENV = 'KORVANE_DEV_SERVICES';
 /** Set by the start command: the file of the pages' bridge script, built at set-up with the host. */
 const DEV_BRIDGE_SCRIPT_ENV = 'KORVANE_DEV_BRIDGE_SCRIPT';
+const DEV_ISLAND_BRIDGE_SCRIPT_ENV = 'KORVANE_DEV_ISLAND_BRIDGE_SCRIPT';
 /** Set by the start command: a descriptor whose other end only it holds, so its end means the command is gone. */
 const DEV_LIFELINE_ENV = 'KORVANE_DEV_LIFELINE_FD';
 /** Set by the start command for a signed-in run: the account of that run alone (JSON). */
@@ -50,9 +51,9 @@ function profileRootOf(env: NodeJS.ProcessEnv): string {
   return typeof given === 'string' && given !== '' && isAbsolute(given) ? given : join(projectRoot, '.profile');
 }
 
-/** The bridge script the start command built, or undefined (the host then builds it) when there is none to read. */
-function prebuiltBridgeScript(env: NodeJS.ProcessEnv): string | undefined {
-  const file = env[DEV_BRIDGE_SCRIPT_ENV];
+/** A bridge script the start command built, or undefined (the host then builds it) when there is none to read. */
+function prebuiltBridgeScript(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const file = env[name];
   if (typeof file !== 'string' || !isAbsolute(file)) return undefined;
   try {
     return readFileSync(file, 'utf8');
@@ -129,9 +130,11 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
   }
   const profileRoot = profileRootOf(process.env);
   const services = serviceOverrides(process.env);
-  const bridgeScript = prebuiltBridgeScript(process.env);
+  const bridgeScript = prebuiltBridgeScript(process.env, DEV_BRIDGE_SCRIPT_ENV);
+  const islandBridgeScript = prebuiltBridgeScript(process.env, DEV_ISLAND_BRIDGE_SCRIPT_ENV);
   const env: Record<string, string | undefined> = { ...process.env };
   delete env[DEV_BRIDGE_SCRIPT_ENV];
+  delete env[DEV_ISLAND_BRIDGE_SCRIPT_ENV];
   delete env[DEV_PROFILE_ROOT_ENV];
   delete env[DEV_SERVICES_ENV];
   delete env[DEV_LIFELINE_ENV];
@@ -199,6 +202,7 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
       ...(choice.argv.includes('--smoke') ? { smoke: true } : {}),
       ...(services === undefined ? {} : { services: services as Readonly<Record<string, string>> }),
       ...(bridgeScript === undefined ? {} : { bridgeScript }),
+      ...(islandBridgeScript === undefined ? {} : { islandBridgeScript }),
       ...(demo ? { factories: demo.factories, ...(platformName === 'win32' ? {} : { profilePathPlatform: platformName }) } : {}),
       writeError: log,
       writeOutput: (line) => { process.stdout.write(`${line}\n`); },

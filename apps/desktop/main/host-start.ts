@@ -7,7 +7,7 @@ import { codeOf, createDisposableStore, isolate, type WindowRole } from '@korvan
 import { validInternalTestMetadata } from '@korvane/core-package';
 import type { DesktopPlatform } from '@korvane/desktop-platform';
 import { ensureDirectory as ensurePersistentDirectory } from '@korvane/persistence';
-import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
+import { buildDesktopBridgeBundle, buildIslandBridgeBundle } from '../bridge/bundle.ts';
 import { installRuntimeIpcHandlers } from '../dispatcher/runtime-ipc.ts';
 import { installBootstrapHandler, installReadyHandler, installRetryUiHandler } from '../ipc/page-handshake.ts';
 import { getAuthorizedWindowContext, type SenderEvent } from '../ipc/sender-authorization.ts';
@@ -73,6 +73,8 @@ export interface HostOptions {
   readonly temporaryDirectory?: string;
   /** The pages' bridge script built at set-up; built from its sources at start-up otherwise. */
   readonly bridgeScript?: string;
+  /** The island's bridge script built at set-up; as `bridgeScript` when only that is given. */
+  readonly islandBridgeScript?: string;
   /**
    * The path rules of the profile's file system when they are not the identity's: a run under an
    * emulated identity keeps its profile on this machine's own file system.
@@ -294,6 +296,7 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
     registry,
     state,
     bridgeScript: '',
+    islandBridgeScript: '',
     ...(options.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: options.readyTimeoutMs }),
     ...(options.nativeResourceRoot === undefined ? {} : { nativeResourceRoot: options.nativeResourceRoot }),
     serviceAddresses,
@@ -328,8 +331,12 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
     // 6. every active data directory before any consumer runs
     await createRuntimeDirectories(runtimePaths, options.ensureDirectory ?? ((directory) => ensurePersistentDirectory(directory)));
     // 7-9. no one-way migration, downloaded web UI release or engine first install exists yet: the built-in UI loads
-    const bridgeScript = options.bridgeScript ?? await buildDesktopBridgeBundle();
-    const host: HostFrame = Object.freeze({ ...frame, bridgeScript });
+    const [bridgeScript, islandBridgeScript] = await Promise.all([
+      options.bridgeScript ?? buildDesktopBridgeBundle(),
+      // a bridge the caller gives serves the island too, unless it gives the island's own
+      options.islandBridgeScript ?? options.bridgeScript ?? buildIslandBridgeBundle(),
+    ]);
+    const host: HostFrame = Object.freeze({ ...frame, bridgeScript, islandBridgeScript });
     markPhase('data folders');
     // 10. every long-lived service, each after those it is given
     await startApplication(host, handles, order.construction, order.quit, built, {

@@ -19,8 +19,10 @@ export interface HostFrame {
   readonly isSmoke: boolean;
   readonly registry: WindowRegistry;
   readonly state: HostState;
-  /** The page bridge script of every window. */
+  /** The page bridge script of every window but the island's. */
   readonly bridgeScript: string;
+  /** The island window's bridge script. */
+  readonly islandBridgeScript: string;
   readonly readyTimeoutMs?: number;
   readonly nativeResourceRoot?: string;
   /** The launch environment (the agent engine receives only its whitelisted part). */

@@ -4,7 +4,7 @@
 // back when it closes.
 import { validateWindowRole, type WindowRole, isolate } from '@korvane/contracts';
 import type { DesktopPlatform, PreventableEvent, WindowHandle } from '@korvane/desktop-platform';
-import { addWindowContext, createWindowContext, type WindowContext, type WindowRegistry } from '../ipc/index.ts';
+import { addWindowContext, createWindowContext, handedBootstrap, type ProductDescriptor, type WindowContext, type WindowRegistry } from '../ipc/index.ts';
 import type { HostState } from '../service-frame/index.ts';
 import { randomUUID } from 'node:crypto';
 import type { SurfaceBinding } from '@korvane/ui-release';
@@ -30,6 +30,8 @@ export interface WindowFactoryDeps {
   readonly title: string;
   /** The page bridge, run in every window's main frame before any page script. */
   readonly bridgeScript: string;
+  /** What a page may learn about the build, handed with each document its loader loads. */
+  readonly product?: ProductDescriptor;
   readonly geometry?: WindowGeometry;
   readonly hooks: WindowHostHooks;
   /** The policy of a role, or undefined for a role the factory never makes. */
@@ -174,7 +176,13 @@ export function createWindowFactory(deps: WindowFactoryDeps): CreateWindow {
       ...windowOptions,
       ...restored,
       show: false,
-      page: { bridgeScript: deps.bridgeScript, sandbox: true, contextIsolation: true },
+      page: {
+        bridgeScript: deps.bridgeScript,
+        // the bootstrap answer travels with the document its loader loads, so its bridge asks nothing first
+        bridgeContext: (url) => (holder.context ? handedBootstrap(registry, holder.context.window.page, url, deps.product) : null),
+        sandbox: true,
+        contextIsolation: true,
+      },
       });
     } catch (error) {
       giveBack();

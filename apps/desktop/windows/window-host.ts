@@ -31,6 +31,8 @@ export interface WindowHostDeps {
   readonly state: HostState;
   /** The page bridge, run in every window's main frame before any page script. */
   readonly bridgeScript: string;
+  /** The island window's own bridge; the one above when absent. */
+  readonly islandBridgeScript?: string;
   readonly geometry?: WindowGeometry;
   readonly hooks?: WindowHostHooks;
   readonly isSmoke?: boolean;
@@ -72,6 +74,7 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
     state,
     title: product.name,
     bridgeScript: deps.bridgeScript,
+    product: Object.freeze({ id: product.id, name: product.name, international: product.international }),
     ...(deps.geometry ? { geometry: deps.geometry } : {}),
     hooks,
     // the island's window is made by its own host, never by the factory with a page loader
@@ -111,7 +114,7 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
       ...options,
       show: false,
       focusable: false,
-      page: { bridgeScript: deps.bridgeScript, sandbox: true, contextIsolation: true },
+      page: { bridgeScript: deps.islandBridgeScript ?? deps.bridgeScript, sandbox: true, contextIsolation: true },
     });
   }
 

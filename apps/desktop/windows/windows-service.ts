@@ -35,6 +35,7 @@ export const windowsModule = defineServiceModule({
       product: host.product,
       state: host.state,
       bridgeScript: host.bridgeScript,
+      islandBridgeScript: host.islandBridgeScript,
       isSmoke: host.isSmoke,
       ...(geometry ? { geometry } : {}),
       ...(host.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: host.readyTimeoutMs }),

@@ -427,6 +427,40 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
       });
     });
 
+    describe('the context handed with a document', () => {
+      const CONTEXT_BRIDGE = `korvanePageWorld.exposeInMainWorld('handed', Object.freeze({ context: korvanePageWorld.documentContext ?? null }));`;
+
+      it('gives the bridge what the host handed with each load, as data, at exactly that address and nowhere else', async () => {
+        const { platform } = await start();
+        const home = serve('/home.html', page('home'));
+        const other = serve('/other.html', page('other'));
+        const broken = serve('/broken.html', page('broken'));
+        const asked: string[] = [];
+        const window = platform.windows.createWindow({ show: false, page: { bridgeScript: CONTEXT_BRIDGE, bridgeContext: (url) => {
+          asked.push(url);
+          if (url === broken) throw new Error('no answer');
+          return JSON.stringify({ url, load: asked.length, text: "</script>\u2028'); throw 1; //" });
+        } } });
+        const handed = () => window.page.executeJavaScript('handed.context');
+        await window.page.loadURL(home);
+        assert.deepEqual(await handed(), { url: home, load: 1, text: "</script>\u2028'); throw 1; //" });
+        // a later load replaces it, and a load back gets its own
+        await window.page.loadURL(other);
+        assert.deepEqual(await handed(), { url: other, load: 2, text: "</script>\u2028'); throw 1; //" });
+        await window.page.loadURL(home);
+        assert.equal((await handed() as { load: number }).load, 3);
+        // a document the page itself navigated to gets nothing, nor one whose load the host could not answer
+        const loaded = new Promise((resolve) => { window.page.once('did-finish-load', resolve); });
+        await window.page.executeJavaScript(`location.assign(${JSON.stringify(other)}); true`);
+        await loaded;
+        assert.equal(window.page.getURL(), other);
+        assert.equal(await handed(), null);
+        await window.page.loadURL(broken);
+        assert.equal(await handed(), null);
+        assert.deepEqual(asked, [home, other, home, broken]);
+      });
+    });
+
     describe('sender identity', () => {
       it('names the page, its main frame and both addresses at arrival', async () => {
         const { platform } = await start();

@@ -1,7 +1,7 @@
 // A new main document's scripts, in the order a page engine runs them: the bridge first, in its own
 // world and before any page script, then the document's classic scripts, inline or fetched through
 // the session.
-import { PAGE_WORLD_PARAMETER } from '../page-world.ts';
+import { PAGE_WORLD_PARAMETER, type PageWorld } from '../page-world.ts';
 import { classicScripts } from './document-text.ts';
 import type { MemoryFrame } from './memory-frame.ts';
 import type { MemoryPageLink } from './page-link.ts';
@@ -9,6 +9,28 @@ import type { MemoryPageLink } from './page-link.ts';
 export interface DocumentScripts {
   readonly bridgeScript: string | null;
   readonly javascript: boolean;
+  /** The JSON text the host handed with the last load of exactly this address, or null. */
+  readonly documentContext?: (url: string) => string | null;
+}
+
+/** The host's context for a load of `url`, as the page's options ask for it; a failing question hands nothing. */
+export function handedContext(deps: { readonly bridgeScript: string | null; readonly bridgeContext: ((url: string) => string | null) | null }, url: string): { readonly url: string; readonly text: string } | null {
+  if (deps.bridgeScript === null || deps.bridgeContext === null) return null;
+  try {
+    const text = deps.bridgeContext(url);
+    return typeof text === 'string' ? Object.freeze({ url, text }) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The bridge world with what the host handed for this document, made of the bridge world's own objects. */
+function worldWithContext(frame: MemoryFrame, text: string | null): PageWorld {
+  let documentContext: unknown = null;
+  if (text !== null) {
+    try { documentContext = frame.bridgeRealm.cloneIn(JSON.parse(text)); } catch { documentContext = null; }
+  }
+  return Object.freeze({ ...frame.world, documentContext });
 }
 
 export async function runDocumentScripts(link: MemoryPageLink, scripts: DocumentScripts, frame: MemoryFrame, html: string, baseUrl: string): Promise<void> {
@@ -17,7 +39,7 @@ export async function runDocumentScripts(link: MemoryPageLink, scripts: Document
   if (bridge) {
     try {
       frame.openChannel();
-      frame.bridgeRealm.runFunctionBody(bridge, PAGE_WORLD_PARAMETER, frame.world, 'bridge');
+      frame.bridgeRealm.runFunctionBody(bridge, PAGE_WORLD_PARAMETER, worldWithContext(frame, scripts.documentContext?.(baseUrl) ?? null), 'bridge');
     } catch (error) {
       page.pageError(frame, error);
     }

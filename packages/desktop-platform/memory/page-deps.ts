@@ -28,6 +28,8 @@ export interface PageDeps {
   readonly images: ImagesPort;
   readonly privileges: (scheme: string) => SchemePrivileges | null;
   readonly bridgeScript: string | null;
+  /** Asked at every load for what the bridge of the loaded document reads at its start; null for nothing. */
+  readonly bridgeContext: ((url: string) => string | null) | null;
   /** Run in every sub-frame document (views only). */
   readonly subFrameScript: string | null;
   readonly javascript: boolean;

@@ -21,6 +21,7 @@ import { requireAlive, requireChannel } from '../model/engine.ts';
 import type { MemorySession } from '../model/sessions.ts';
 import { createWindowOpener, type WindowOpener } from '../model/window-opener.ts';
 import { createBridgeWorld, type BridgeWorldDeps } from './bridge-world.ts';
+import { handedContext } from './document-scripts.ts';
 import { createDocumentRealm, type DocumentRealmDeps } from './document-realm.ts';
 import { evaluateInRealm, type FrameOwner, type MemoryFrame } from './memory-frame.ts';
 import type { PageDeps } from './page-deps.ts';
@@ -44,6 +45,8 @@ export class MemoryPage implements PageHandle, FrameOwner {
   readonly #worlds: BridgeWorldDeps;
   #destroyed = false;
   #backgroundThrottling = true;
+  /** What the host handed with the last load, for the document that load brings. */
+  #documentContext: { readonly url: string; readonly text: string } | null = null;
   readonly editCommands: string[] = [];
   readonly navigationHistory: NavigationHistory;
   /** Style sheets the host added, per document, oldest first. */
@@ -68,7 +71,7 @@ export class MemoryPage implements PageHandle, FrameOwner {
       consoleMessage: (level: 0 | 1 | 2 | 3, message: string, sourceId: string, line: number) => this.#consoleMessage(level, message, sourceId, line),
     });
     this.#navigation = new MainFrameNavigation({
-      link, scripts: { bridgeScript: deps.bridgeScript, javascript: deps.javascript }, privileges: deps.privileges, firstPaint: deps.firstPaint,
+      link, scripts: { bridgeScript: deps.bridgeScript, javascript: deps.javascript, documentContext: (url) => (this.#documentContext?.url === url ? this.#documentContext.text : null) }, privileges: deps.privileges, firstPaint: deps.firstPaint,
     });
     this.#subFrames = createSubFrames({ link, originOf: (url) => this.#navigation.originOf(url), subFrameScript: deps.subFrameScript, javascript: deps.javascript });
     this.#tools = createMemoryPageTools({ link, navigation: this.#navigation, images: deps.images, contentSize: deps.contentSize });
@@ -104,6 +107,7 @@ export class MemoryPage implements PageHandle, FrameOwner {
 
   loadURL(url: string): Promise<void> {
     this.#alive();
+    this.#documentContext = handedContext(this.#deps, url);
     return this.#navigation.load(url);
   }
 

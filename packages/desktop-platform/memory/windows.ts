@@ -58,6 +58,7 @@ export function createMemoryWindows(deps: WindowsDeps, onAllClosed: () => void):
       images: deps.images,
       privileges: deps.privileges,
       bridgeScript: typeof options.page?.bridgeScript === 'string' ? options.page.bridgeScript : null,
+      bridgeContext: typeof options.page?.bridgeContext === 'function' ? options.page.bridgeContext : null,
       subFrameScript: null,
       javascript: options.page?.javascript !== false,
       filePaths: deps.filePaths,
@@ -85,6 +86,7 @@ export function createMemoryWindows(deps: WindowsDeps, onAllClosed: () => void):
       privileges: deps.privileges,
       // a view's main frame never runs a product script
       bridgeScript: null,
+      bridgeContext: null,
       subFrameScript: typeof options.subFrameScript === 'string' ? options.subFrameScript : null,
       javascript: options.javascript !== false,
       filePaths: deps.filePaths,

@@ -2,15 +2,15 @@
 // receivers that must not miss early messages, and expose the object for the page's role under
 // "desktop". The raw message channel itself is never exposed.
 
-import { RUNTIME_CAPABILITY_CONTRACTS, RUNTIME_PAYLOAD_BOUNDS, type CapabilityTable, type PayloadBoundsTable } from '@korvane/desktop-contracts';
+import { RUNTIME_CAPABILITY_CONTRACTS, RUNTIME_PAYLOAD_BOUNDS } from '@korvane/desktop-contracts';
 import { createDropCapture, type EventTargetLike } from './drop-capture.ts';
-import { installEventGroups, installIslandEventGroup, type EventGroupObjects } from './events/event-groups.ts';
+import { installEventGroups, type EventGroupObjects } from './events/event-groups.ts';
 import type { IslandEvents } from './events/island-events.ts';
 import { createChatAnswerCalls } from './chat-answer-calls.ts';
 import { createChatMarkupCalls } from './chat-markup.ts';
 import { installExternalIntents } from './external-intents.ts';
 import { installGeolocationRequestHandler } from './geolocation-responder.ts';
-import { createIslandDropBridge } from './island-drop-bridge.ts';
+import { EXPOSED_BRIDGE_NAME, exposeIslandBridge, type DesktopBridgeOptions } from './island-bridge.ts';
 import { createHardwareBridge } from './hardware-bridge.ts';
 import { createCoreEventReceiver, createLifecycleBridge } from './lifecycle.ts';
 import { readNavigationContext, type NavigationContext } from './navigation-context.ts';
@@ -37,13 +37,7 @@ import { createWindowCalls } from './bridges/window-bridge.ts';
 import { createPreferencesCalls } from './bridges/preferences-calls.ts';
 import { createTextWorkbenchCalls } from './bridges/text-workbench-calls.ts';
 
-export const EXPOSED_BRIDGE_NAME = 'desktop';
-
-export interface DesktopBridgeOptions {
-  readonly clock?: PageClock;
-  readonly capabilities?: CapabilityTable;
-  readonly payloadBounds?: PayloadBoundsTable;
-}
+export { EXPOSED_BRIDGE_NAME, type DesktopBridgeOptions } from './island-bridge.ts';
 
 /** What the bridge keeps for its own later parts (drop handling, assistant bridge); never exposed. */
 export interface StartedDesktopBridge {
@@ -90,28 +84,17 @@ export function startDesktopBridge(world: PageWorld, options: DesktopBridgeOptio
   const clock = options.clock ?? defaultPageClock();
   const env = Object.freeze({ world, context, clock });
 
+  if (context.role === 'island') {
+    const { exposed, island } = exposeIslandBridge(world, context, { ...options, clock });
+    return Object.freeze({ context, exposed, hasFilePathUtility, island, groups: undefined });
+  }
+
   const runtime = createRuntimeBridge({
     world, context, capabilities: options.capabilities ?? RUNTIME_CAPABILITY_CONTRACTS, payloadBounds: options.payloadBounds ?? RUNTIME_PAYLOAD_BOUNDS,
   });
   const lifecycle = createLifecycleBridge({ world, context });
   // before anything else can arrive: an intent sent while the page starts is held for its first subscriber
   const externalIntents = installExternalIntents(world, context);
-
-  if (context.role === 'island') {
-    const { islandEvents, island } = installIslandEventGroup(env);
-    const exposed = Object.freeze({
-      runtime,
-      lifecycle: Object.freeze({ ready: lifecycle.ready, getStatus: lifecycle.getStatus, retryUi: lifecycle.retryUi }),
-      islandEvents,
-    });
-    world.exposeInMainWorld(EXPOSED_BRIDGE_NAME, exposed);
-    // a native file drag toward the island is reported with the view's drop context
-    const dropTarget = globalThis as unknown as Partial<EventTargetLike>;
-    if (typeof dropTarget.addEventListener === 'function') {
-      createIslandDropBridge({ world, dropContext: () => island.dropContext() }).attach(dropTarget as EventTargetLike);
-    }
-    return Object.freeze({ context, exposed, hasFilePathUtility, island, groups: undefined });
-  }
 
   const groups = installEventGroups(env);
   const core = createCoreEventReceiver(world);

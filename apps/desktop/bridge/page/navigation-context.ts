@@ -1,5 +1,6 @@
 // The navigation context is read once, at document start, from the host's bootstrap answer and never
-// changes. It always exists as a record; an unusable answer leaves it without role and nonce.
+// changes: the answer the host handed with the document when it loaded it, or else the answer to a
+// synchronous request. It always exists as a record; an unusable answer leaves it without role and nonce.
 
 import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts';
 import { isWindowRole, type WindowRole } from '@korvane/contracts';
@@ -48,11 +49,12 @@ export function toNavigationContext(answer: unknown): NavigationContext {
   return Object.freeze({ role, navigationNonce, product });
 }
 
-/** Sends the bootstrap request once; a failing channel gives an empty context, never an exception. */
+/** The handed answer, else the bootstrap request once; a failing channel gives an empty context, never an exception. */
 export function readNavigationContext(world: PageWorld): NavigationContext {
   let answer: unknown;
   try {
-    answer = world.sendSync(BRIDGE_CHANNELS.bootstrap);
+    const handed = world.documentContext;
+    answer = handed !== undefined && handed !== null ? handed : world.sendSync(BRIDGE_CHANNELS.bootstrap);
   } catch {
     answer = undefined;
   }

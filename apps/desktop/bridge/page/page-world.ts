@@ -21,6 +21,8 @@ export interface PageWorld {
   readonly getPathForFile?: (file: object) => string;
   /** The document's geolocation service, decided by its session's permission handlers; absent where the page has none. */
   readonly geolocation?: PageGeolocation;
+  /** The bootstrap answer the host handed with this document when it loaded it; null or absent when it handed none. */
+  readonly documentContext?: unknown;
 }
 
 /** Wall clock and timers of the page; injected so tests can drive expiry. */

@@ -184,9 +184,3 @@ export function installEventGroups(env: GroupEnvironment): EventGroupObjects {
 
   return Object.freeze({ members: Object.freeze(members), islandEvents, island, legacyAssistant });
 }
-
-/** Receivers are installed only where the role can ever receive anything: the island needs only its own group. */
-export function installIslandEventGroup(env: GroupEnvironment): { islandEvents: object; island: IslandEvents } {
-  const island = createIslandEvents(env);
-  return { islandEvents: Object.freeze({ onChanged: island.subscribe }), island };
-}
