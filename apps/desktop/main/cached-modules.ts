@@ -14,10 +14,8 @@
 // A cache stands beside a stamp of the V8 version and the process's options it was made under; V8
 // refuses a cache made under anything else, so then every module is compiled plainly and its cache
 // made again. A missing, unreadable or refused cache is a plain compile too, and is made again.
-import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
-import { Module, createRequire } from 'node:module';
-import { basename, dirname, join, relative, sep } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
@@ -193,45 +191,4 @@ export async function runWithCodeCaches(buildFolder: string, entry: string): Pro
   // the stamp follows the first complete set of caches this process made
   if (remade && !cachesValid) writeAtomically(join(buildFolder, CODE_CACHE_FOLDER, STAMP_FILE), stamp);
   await main.evaluate();
-}
-
-/** Set by the host's boot: the folder of the code caches of the CommonJS files the host loads. */
-export const COMMON_JS_CACHE_ENV = 'KORVANE_DEV_COMMON_JS_CACHE';
-
-/** Runs a first load of CommonJS modules its own way; answers what the load answers. */
-export type CommonJsLoadWrapper = <T>(load: () => T) => T;
-
-// only the large files are worth a cache of their own
-const COMMON_JS_CACHE_MIN_BYTES = 64 * 1024;
-
-/**
- * Compiles the large CommonJS files that `load` requires with code caches from `cacheFolder`, each
- * cache made after the load ran, so that it holds what the load compiled; the browser library is
- * CommonJS and Node 20 caches no CommonJS compile of its own. Node's compile step alone is replaced,
- * for the length of `load`; a file compiled from a cache can make no dynamic import (see above), which
- * the library's start never makes.
- */
-export function commonJsCodeCaches(cacheFolder: string): CommonJsLoadWrapper {
-  return <T>(load: () => T): T => {
-    const prototype = Module.prototype as unknown as { _compile(content: string, filename: string): unknown };
-    const original = prototype._compile;
-    const made: { readonly script: vm.Script; readonly cacheFile: string }[] = [];
-    prototype._compile = function compileWithCache(this: Module, content: string, filename: string): unknown {
-      if (content.length < COMMON_JS_CACHE_MIN_BYTES) return original.call(this, content, filename);
-      // named by content: V8 checks little more than a source's length before it takes a cache
-      const digest = createHash('sha256').update(content).digest('hex').slice(0, 24);
-      const cacheFile = join(cacheFolder, 'common-js', `${basename(filename)}-${digest}.cache`);
-      const cachedData = readOrUndefined(cacheFile);
-      const script = new vm.Script(Module.wrap(content), { filename, ...(cachedData === undefined ? {} : { cachedData }) });
-      if (cachedData === undefined || script.cachedDataRejected === true) made.push({ script, cacheFile });
-      const wrapper = script.runInThisContext() as (exports: unknown, require: NodeJS.Require, module: Module, filename: string, dirname: string) => unknown;
-      return wrapper.call(this.exports, this.exports, createRequire(filename), this, filename, dirname(filename));
-    };
-    try {
-      return load();
-    } finally {
-      prototype._compile = original;
-      for (const { script, cacheFile } of made) writeAtomically(cacheFile, script.createCachedData());
-    }
-  };
 }

@@ -10,7 +10,6 @@ import { fileURLToPath } from 'node:url';
 import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { launchChromium, loadBrowserLibrary, type ChromiumBrowser } from '@korvane/desktop-platform-chromium/launch';
 import { FLAG as LEGACY_VOICE_READER_FLAG } from '../legacy/legacy-voice-storage.ts';
-import { COMMON_JS_CACHE_ENV, commonJsCodeCaches } from './cached-modules.ts';
 import { HostArgumentError, parseHostShellChoice, type HostShellChoice } from './host-shell-choice.ts';
 import { START_SETTINGS_FD_ENV, readStartSettings } from './start-settings.ts';
 import { COMMAND_TIMINGS_ENV, createStartTimings } from './start-timings.ts';
@@ -22,8 +21,6 @@ const timings = createStartTimings({
   write: (line) => { process.stderr.write(`${line}\n`); },
 });
 delete process.env[COMMAND_TIMINGS_ENV];
-const cacheFolder = process.env[COMMON_JS_CACHE_ENV];
-delete process.env[COMMON_JS_CACHE_ENV];
 timings.mark('host entry loaded');
 
 /** The shell choice, or the refusal of the arguments, which the host reports with its own line. */
@@ -87,7 +84,8 @@ async function main(): Promise<number> {
   // the browser library loads, the browser launches and the rest of the host loads while the start
   // command makes its local stand-ins: none of them reads the settings, and the browser's
   // environment never holds them (the run account's password among them)
-  if (!(choice instanceof HostArgumentError) && choice.kind === 'chromium') loadBrowserLibrary(cacheFolder === undefined || cacheFolder === '' ? undefined : commonJsCodeCaches(cacheFolder));
+  // (started by the start command, its process has loaded the library already, with code caches)
+  if (!(choice instanceof HostArgumentError) && choice.kind === 'chromium') loadBrowserLibrary();
   const launched = beginBrowserLaunch(choice);
   const settling = takeStartSettings();
   const { runHost } = await import('./host-run.ts');
