@@ -80,7 +80,7 @@ describe('the host modules with code caches', () => {
     assert.deepEqual(readFileSync(cacheOf(folder, 'chunks/lazy.mjs')), made, 'a valid cache is read, not made again');
   });
 
-  it('makes the caches at set-up with the functions compiled, not only the top level a start makes them with', () => {
+  it('makes the caches at set-up of each module\'s top level, as a start makes them: no function compiled ahead of its call', () => {
     const atSetUp = buildFolder();
     const atStart = buildFolder();
     const body = Array.from({ length: 40 }, (_, index) => `  total += values[${index}] * ${index + 1};`).join('\n');
@@ -88,7 +88,7 @@ describe('the host modules with code caches', () => {
     loader('make', atSetUp);
     loader('run', atStart);
     const size = (folder: string): number => readFileSync(cacheOf(folder, 'chunks/plain.mjs')).length;
-    assert.ok(size(atSetUp) > size(atStart) + 200, `${size(atSetUp)} against ${size(atStart)}`);
+    assert.equal(size(atSetUp), size(atStart));
   });
 
   it('makes the caches on a start without them, and again on a start under other options', () => {

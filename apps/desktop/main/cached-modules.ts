@@ -17,7 +17,6 @@
 import { mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import v8 from 'node:v8';
 import vm from 'node:vm';
 import { isCommonJsFile, requiredNamespace, type ManifestTypes } from './common-js-files.ts';
 
@@ -78,29 +77,19 @@ function withCached(text: string, options: vm.SourceTextModuleOptions, cachedDat
   }
 }
 
-/** The module compiled with every function of it, not only its top level. */
-function compiledWhole(text: string, options: vm.SourceTextModuleOptions): vm.SourceTextModule {
-  v8.setFlagsFromString('--no-lazy');
-  try {
-    return new vm.SourceTextModule(text, options);
-  } finally {
-    v8.setFlagsFromString('--lazy');
-  }
-}
-
 /**
  * Makes the code cache of every module of the build folder, with the stamp of this process; run at
- * set-up under the options the host runs with. Each module is compiled whole, its functions too: a
- * module's cache can only be made before it runs, and a cache of its top level alone leaves every
- * function the start calls to be compiled during the start. The flag is back before the cache is
- * made, so V8 takes it under the host's own flags.
+ * set-up under the options the host runs with. Each cache holds what a start's own compile holds, a
+ * module's top level: a cache of every function (compiled with `--no-lazy`) saved a start the
+ * compiles of the functions it calls, but kept about 20 MiB more of the host resident, and reading
+ * it at the start held up the browser's launch as long as the compiles it saved.
  */
 export function makeCodeCaches(buildFolder: string): void {
   const files = readdirSync(buildFolder, { recursive: true, encoding: 'utf8' })
     .filter((name) => MODULE_FILE.test(name) && !name.split(sep).includes(CODE_CACHE_FOLDER))
     .map((name) => join(buildFolder, name));
   for (const file of files) {
-    const module = compiledWhole(readFileSync(file, 'utf8'), { identifier: pathToFileURL(file).href });
+    const module = new vm.SourceTextModule(readFileSync(file, 'utf8'), { identifier: pathToFileURL(file).href });
     writeAtomically(cacheFileOf(buildFolder, file), cacheOf(module));
   }
   writeAtomically(join(buildFolder, CODE_CACHE_FOLDER, STAMP_FILE), stampOf(process.execArgv));

@@ -1,6 +1,7 @@
-// The first module of the start command's host process: `host-boot.mjs <host-entry.mjs> <args>`
-// runs the built entry as if Node had been started on it (the entry becomes the process's own
-// script), loading the build's modules with the code caches made at set-up (cached-modules.ts).
+// The first built module of the start command's host process (scripts/host-prelude.mjs runs it once
+// the command names the current build): `host-boot.mjs <host-entry.mjs> <args>` runs the built entry
+// as if Node had been started on it (the entry becomes the process's own script), loading the
+// build's modules with the code caches made at set-up (cached-modules.ts).
 // Without Node's module compiler (an older set of options) Node loads the entry itself.
 // `host-boot.mjs --make-code-caches <build folder>` makes those caches, at set-up.
 import { dirname, isAbsolute } from 'node:path';

@@ -1,8 +1,9 @@
 // The host process of a development run: the composition root on Debian's Chromium (or the
 // in-memory platform with `--platform=memory`), with its profile under `.profile/` of the checkout
 // (or the folder the start command names); see host-run.ts. This entry reads the shell choice, loads
-// the browser library, begins the browser's launch and loads the rest of the host while the start
-// command makes its local stand-ins, then takes the settings the command hands over
+// the browser library (which the start command's host process loaded while the command checked the
+// build: scripts/host-prelude.mjs), begins the browser's launch and loads the rest of the host while
+// the start command makes its local stand-ins, then takes the settings the command hands over
 // (start-settings.ts); nothing of the profile is touched by the launch (the browser keeps a fresh
 // folder of its own), and a host that does not start closes it again.
 import { isatty } from 'node:tty';
@@ -84,7 +85,6 @@ async function main(): Promise<number> {
   // the browser library loads, the browser launches and the rest of the host loads while the start
   // command makes its local stand-ins: none of them reads the settings, and the browser's
   // environment never holds them (the run account's password among them)
-  // (started by the start command, its process has loaded the library already, with code caches)
   if (!(choice instanceof HostArgumentError) && choice.kind === 'chromium') loadBrowserLibrary();
   const launched = beginBrowserLaunch(choice);
   const settling = takeStartSettings();
