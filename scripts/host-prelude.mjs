@@ -105,10 +105,10 @@ export function readGo(fd) {
 async function main() {
   const cacheFolder = process.env[LIBRARY_CACHE_ENV];
   delete process.env[LIBRARY_CACHE_ENV];
-  // the host's own require of the library finds it loaded; the project's single copy is the root's
+  // resolved as the Chromium platform resolves it, so that the host's own load finds it loaded
   if (typeof cacheFolder === 'string' && isAbsolute(cacheFolder)) {
-    const require = createRequire(import.meta.url);
-    loadWithCodeCaches(cacheFolder, () => require('playwright-core'));
+    const fromPlatform = createRequire(new URL('../packages/desktop-platform-chromium/package.json', import.meta.url));
+    loadWithCodeCaches(cacheFolder, () => fromPlatform('playwright-core'));
   }
   const go = readGo(GO_FD);
   if (go === null) {
