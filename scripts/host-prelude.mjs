@@ -8,11 +8,12 @@
 // `host-prelude.mjs <host arguments>`; KORVANE_DEV_BROWSER_LIBRARY_CACHE names the folder of the
 // library's code caches when the host runs on Chromium, and no library is loaded without it.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { Module, createRequire } from 'node:module';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import vm from 'node:vm';
+import { readOrUndefined, writeAtomically } from './cache-files.mjs';
 
 /** The descriptor the go arrives on. */
 export const GO_FD = 5;
@@ -22,25 +23,6 @@ const MAX_GO_BYTES = 64 * 1024;
 const VARIABLE_NAME = /^[A-Z][A-Z0-9_]{0,63}$/;
 // only the large files are worth a cache of their own
 const CACHE_MIN_BYTES = 64 * 1024;
-
-function readOrUndefined(file) {
-  try {
-    return readFileSync(file);
-  } catch {
-    return undefined;
-  }
-}
-
-function writeAtomically(file, data) {
-  try {
-    mkdirSync(dirname(file), { recursive: true });
-    const scratch = `${file}.${process.pid}.tmp`;
-    writeFileSync(scratch, data);
-    renameSync(scratch, file);
-  } catch {
-    // a cache that cannot be written only makes the next start compile plainly
-  }
-}
 
 /**
  * Runs `load` with the large CommonJS files it requires compiled from code caches in `cacheFolder`,

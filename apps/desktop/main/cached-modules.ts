@@ -14,10 +14,11 @@
 // A cache stands beside a stamp of the V8 version and the process's options it was made under; V8
 // refuses a cache made under anything else, so then every module is compiled plainly and its cache
 // made again. A missing, unreadable or refused cache is a plain compile too, and is made again.
-import { mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, sep } from 'node:path';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import vm from 'node:vm';
+import { readOrUndefined, writeAtomically } from '../../../scripts/cache-files.mjs';
 import { isCommonJsFile, requiredNamespace, type ManifestTypes } from './common-js-files.ts';
 
 export const CODE_CACHE_FOLDER = 'code-cache';
@@ -42,25 +43,6 @@ function stampOf(execArgv: readonly string[]): string {
 /** Whether this process can compile modules itself (Node was started with `--experimental-vm-modules`). */
 export function canCompileModules(): boolean {
   return typeof vm.SourceTextModule === 'function';
-}
-
-function writeAtomically(file: string, data: Uint8Array | string): void {
-  try {
-    mkdirSync(dirname(file), { recursive: true });
-    const scratch = `${file}.${process.pid}.tmp`;
-    writeFileSync(scratch, data);
-    renameSync(scratch, file);
-  } catch {
-    // a cache that cannot be written only makes the next start compile plainly
-  }
-}
-
-function readOrUndefined(file: string): Buffer | undefined {
-  try {
-    return readFileSync(file);
-  } catch {
-    return undefined;
-  }
 }
 
 const cacheFileOf = (buildFolder: string, file: string): string => join(buildFolder, CODE_CACHE_FOLDER, `${relative(buildFolder, file)}.cache`);
