@@ -8,7 +8,7 @@
 // `host-prelude.mjs <host arguments>`; KORVANE_DEV_BROWSER_LIBRARY_CACHE names the folder of the
 // library's code caches when the host runs on Chromium, and no library is loaded without it.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { closeSync, readFileSync } from 'node:fs';
 import { Module, createRequire } from 'node:module';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -81,6 +81,12 @@ export function readGo(fd) {
     return text.length > MAX_GO_BYTES ? null : parseGo(text.toString('utf8'));
   } catch {
     return null;
+  } finally {
+    try {
+      closeSync(fd);
+    } catch {
+      // never open: nothing to close
+    }
   }
 }
 
