@@ -352,7 +352,10 @@ export function createHostBuilder({ root, folder = join(root, '.cache', 'host-bu
   });
 }
 
-const projectBuilder = createHostBuilder({ root: projectRoot });
+/** Where this checkout's builds are kept; the host's browser library keeps its code caches there too, as no build owns them. */
+export const HOST_BUILDS_FOLDER = join(projectRoot, '.cache', 'host-build');
+
+const projectBuilder = createHostBuilder({ root: projectRoot, folder: HOST_BUILDS_FOLDER });
 
 /** The current build of this checkout's host, made when its sources changed since the last one. */
 export function ensureHostBuild(log) {

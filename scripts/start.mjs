@@ -1,6 +1,7 @@
 // The start command: set-up when needed (npm dependencies, Debian's Chromium, the host built to
 // JavaScript, with its pages' bridge script, when their sources changed: scripts/host-build.mjs), the local stand-ins
-// for the maker's cloud and for the agent engine, then the host process on the Chromium platform
+// for the maker's cloud and for the agent engine, and the host process on the Chromium platform,
+// started beside the build check and run once the check names the current build
 // (headed with a display, headless without one or with --headless; --platform=memory for the
 // in-memory shell) with its profile under .profile/ (.profile/emulated-win32/ for the voice typing
 // demonstration, or --profile-root=<folder>). With --signed-in (and always in the demonstration) the
@@ -15,7 +16,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { isatty } from 'node:tty';
 import { root, ensureDependencies } from './ensure-deps.mjs';
-import { HOST_NODE_OPTIONS, ensureHostBuild } from './host-build.mjs';
+import { HOST_BUILDS_FOLDER, HOST_NODE_OPTIONS, ensureHostBuild } from './host-build.mjs';
+import { GO_FD, LIBRARY_CACHE_ENV } from './host-prelude.mjs';
 
 const PROFILE_OPTION = '--profile-root=';
 const PLATFORM_OPTION = '--platform=';
@@ -42,35 +44,35 @@ const profileRoot = profileArg ? resolve(profileArg.slice(PROFILE_OPTION.length)
 if (!isAbsolute(profileRoot)) throw new Error('the profile folder must resolve to an absolute path');
 mkdirSync(profileRoot, { recursive: true, mode: 0o700 });
 
-// the host, the stand-ins and the engine run as the JavaScript built from their sources: no
-// TypeScript loader and no browser library in this process
-const built = await ensureHostBuild((line) => console.error(line));
-timings?.phases.push(['build check', performance.now()]);
+const platformArg = hostArgs.findLast((arg) => arg.startsWith(PLATFORM_OPTION));
+const onChromium = platformArg === undefined || platformArg === `${PLATFORM_OPTION}chromium`;
 
-// the host starts now, launches its browser and loads while this command makes the local stand-ins;
-// it waits for their settings (apps/desktop/main/start-settings.ts) before it takes its profile
-// the host's boot runs the entry with the code caches made at set-up
-const entry = built.outputs['host-entry'];
+// the host's process starts now: Node boots and the browser library loads while this command checks
+// the host's build (scripts/host-prelude.mjs), which runs only once the go names the current build;
+// the host then launches its browser and loads while this command makes the local stand-ins, and
+// waits for their settings (apps/desktop/main/start-settings.ts) before it takes its profile
 // the lifeline: the host's descriptor 3, whose other end only this process holds
 const LIFELINE_FD = 3;
 // the settings: the host's descriptor 4, one record written once the stand-ins are up, then closed
 const SETTINGS_FD = 4;
-const child = spawn(process.execPath, [...HOST_NODE_OPTIONS, built.outputs['host-boot'], entry, ...hostArgs], {
+const child = spawn(process.execPath, [...HOST_NODE_OPTIONS, join(root, 'scripts', 'host-prelude.mjs'), ...hostArgs], {
   cwd: root,
-  stdio: ['inherit', 'inherit', 'inherit', 'pipe', 'pipe'],
+  stdio: ['inherit', 'inherit', 'inherit', 'pipe', 'pipe', 'pipe'],
   // its own process group: a terminal's Ctrl-C reaches the host once, through this command, and never
   // reaches the engine the host runs
   detached: true,
   env: {
     ...process.env,
     KORVANE_DEV_PROFILE_ROOT: profileRoot,
-    KORVANE_DEV_BRIDGE_SCRIPT: built.outputs.bridge,
-    KORVANE_DEV_ISLAND_BRIDGE_SCRIPT: built.outputs['island-bridge'],
     KORVANE_DEV_LIFELINE_FD: String(LIFELINE_FD),
     KORVANE_DEV_SETTINGS_FD: String(SETTINGS_FD),
-    ...(timings === undefined ? {} : { KORVANE_DEV_COMMAND_TIMINGS: JSON.stringify(timings) }),
+    ...(onChromium ? { [LIBRARY_CACHE_ENV]: HOST_BUILDS_FOLDER } : {}),
   },
 });
+const goChannel = child.stdio[GO_FD];
+// a host that ended early takes nothing more
+goChannel.on('error', () => undefined);
+
 const settingsChannel = child.stdio[SETTINGS_FD];
 // a host that ended early takes nothing more
 settingsChannel.on('error', () => undefined);
@@ -79,8 +81,7 @@ let cloud;
 /** Makes the local stand-ins and answers the host's settings; null when a program the host needs is missing. */
 async function makeStandIns() {
   const { buildChatDocxReader, chatDocxReaderRoot, createThrowawayCertificate, ensurePrograms, layoutCoreRoot, startLocalCloud } = await import(built.outputs['start-services']);
-  const platformArg = hostArgs.findLast((arg) => arg.startsWith(PLATFORM_OPTION));
-  if ((platformArg === undefined || platformArg === `${PLATFORM_OPTION}chromium`) && !ensurePrograms('start-chromium')) return null;
+  if (onChromium && !ensurePrograms('start-chromium')) return null;
   const coreRoot = await layoutCoreRoot({ root: join(profileRoot, 'Tandrel'), builtEntry: built.outputs['engine-main'] });
   // the host's local scheme looks for the reader once its settings arrive, after this; its script
   // was made with the build
@@ -146,6 +147,27 @@ child.on('exit', (code, signal) => {
   if (cloud === undefined) leave();
   else void cloud.close().then(leave, leave);
 });
+
+// the host, the stand-ins and the engine run as the JavaScript built from their sources: no
+// TypeScript loader and no browser library in this process; a failed build closes the go unsent,
+// which ends the host
+let built;
+try {
+  built = await ensureHostBuild((line) => console.error(line));
+} finally {
+  if (built === undefined) goChannel.end();
+}
+timings?.phases.push(['build check', performance.now()]);
+// the host's boot runs the entry with the code caches made at set-up
+goChannel.end(JSON.stringify({
+  boot: built.outputs['host-boot'],
+  entry: built.outputs['host-entry'],
+  env: {
+    KORVANE_DEV_BRIDGE_SCRIPT: built.outputs.bridge,
+    KORVANE_DEV_ISLAND_BRIDGE_SCRIPT: built.outputs['island-bridge'],
+    ...(timings === undefined ? {} : { KORVANE_DEV_COMMAND_TIMINGS: JSON.stringify(timings) }),
+  },
+}));
 
 // without settings (a missing program, a failed stand-in) the host ends, and so does this command
 try {

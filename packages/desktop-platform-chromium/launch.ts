@@ -116,15 +116,11 @@ function browserLibrary(): { readonly chromium: BrowserType } {
   return library;
 }
 
-/** Runs the library's first load its own way (a host that compiles it with code caches). */
-export type LibraryLoad = <T>(load: () => T) => T;
-
 /**
  * Loads the browser library now, which takes the larger part of a launch's time before the browser
  * itself starts: a host loads it while other start-up work of its own goes on elsewhere.
  */
-export function loadBrowserLibrary(wrap?: LibraryLoad): void {
-  if (library === undefined && wrap !== undefined) library = wrap(() => createRequire(import.meta.url)('playwright-core') as { readonly chromium: BrowserType });
+export function loadBrowserLibrary(): void {
   browserLibrary();
 }
 

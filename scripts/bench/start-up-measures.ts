@@ -153,7 +153,7 @@ export async function startUpMeasures(): Promise<MeasureGroup> {
       const table = processTable();
       const all = below(started.child.pid!, table);
       const command = all.find((entry) => entry.program === 'node' && entry.command.includes('scripts/start.mjs'));
-      const host = all.find((entry) => entry.program === 'node' && entry.command.includes('host-entry'));
+      const host = all.find((entry) => entry.program === 'node' && entry.command.includes('host-prelude'));
       const enginePid = Number(engine.match[1]);
       const engineTree = all.filter((entry) => entry.pid === enginePid || below(enginePid, table).some((inner) => inner.pid === entry.pid));
       const browser = host ? below(host.pid, table).filter((entry) => entry.program.startsWith('chrom')) : [];

@@ -3,13 +3,12 @@
 // module, caches are made and found, and a cache made under other options is made again.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { Module, createRequire } from 'node:module';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { BUILD_IMPORT, CODE_CACHE_FOLDER, commonJsCodeCaches } from './cached-modules.ts';
+import { BUILD_IMPORT, CODE_CACHE_FOLDER } from './cached-modules.ts';
 import { projectRoot } from './test-support/memory-host.ts';
 
 const folders: string[] = [];
@@ -81,7 +80,7 @@ describe('the host modules with code caches', () => {
     assert.deepEqual(readFileSync(cacheOf(folder, 'chunks/lazy.mjs')), made, 'a valid cache is read, not made again');
   });
 
-  it('makes the caches at set-up with the functions compiled, not only the top level a start makes them with', () => {
+  it('makes the caches at set-up of each module\'s top level, as a start makes them: no function compiled ahead of its call', () => {
     const atSetUp = buildFolder();
     const atStart = buildFolder();
     const body = Array.from({ length: 40 }, (_, index) => `  total += values[${index}] * ${index + 1};`).join('\n');
@@ -89,7 +88,7 @@ describe('the host modules with code caches', () => {
     loader('make', atSetUp);
     loader('run', atStart);
     const size = (folder: string): number => readFileSync(cacheOf(folder, 'chunks/plain.mjs')).length;
-    assert.ok(size(atSetUp) > size(atStart) + 200, `${size(atSetUp)} against ${size(atStart)}`);
+    assert.equal(size(atSetUp), size(atStart));
   });
 
   it('makes the caches on a start without them, and again on a start under other options', () => {
@@ -101,35 +100,5 @@ describe('the host modules with code caches', () => {
     assert.notEqual(readFileSync(join(folder, CODE_CACHE_FOLDER, 'stamp.json'), 'utf8'), stamp, 'the caches follow the options');
     writeFileSync(cacheOf(folder, 'chunks/shared.mjs'), 'not a cache');
     assert.equal(JSON.parse(loader('run', folder, ['--max-semi-space-size=2'])).same, true, 'a damaged cache is a plain compile');
-  });
-});
-
-describe('the CommonJS files of a first load with code caches', () => {
-  /** A large CommonJS file answering `value`, requiring a small one beside it; loaded afresh. */
-  function load(folder: string, caches: string, value: string): unknown {
-    const big = join(folder, 'big.cjs');
-    writeFileSync(join(folder, 'small.cjs'), 'module.exports = "small";\n');
-    writeFileSync(big, `const small = require('./small.cjs');\nmodule.exports = { small, value: ${JSON.stringify(value)}, file: __filename, dir: __dirname };\n// ${'padding '.repeat(10_000)}\n`);
-    for (const file of [big, join(folder, 'small.cjs')]) Reflect.deleteProperty(createRequire(big).cache, file);
-    return commonJsCodeCaches(caches)(() => createRequire(big)(big));
-  }
-
-  it('compiles a large file from its cache, made after the first load, and a changed file from a cache of its own', () => {
-    const folder = mkdtempSync(join(tmpdir(), 'korvane-common-js-'));
-    folders.push(folder);
-    const caches = join(folder, 'caches');
-    const compile = (Module.prototype as unknown as { _compile: unknown })._compile;
-    const expected = (value: string): unknown => ({ small: 'small', value, file: join(folder, 'big.cjs'), dir: folder });
-    assert.deepEqual(load(folder, caches, 'one'), expected('one'));
-    assert.equal((Module.prototype as unknown as { _compile: unknown })._compile, compile, "Node's own compile is back after the load");
-    const made = readdirSync(join(caches, 'common-js'));
-    assert.equal(made.length, 1, 'only the large file has a cache');
-    assert.deepEqual(load(folder, caches, 'one'), expected('one'));
-    assert.deepEqual(readdirSync(join(caches, 'common-js')), made, 'the cache was taken, not made again');
-    // the same length, another text: a cache named by the content
-    assert.deepEqual(load(folder, caches, 'two'), expected('two'));
-    assert.equal(readdirSync(join(caches, 'common-js')).length, 2);
-    assert.throws(() => commonJsCodeCaches(caches)(() => { throw new Error('failed load'); }), /failed load/);
-    assert.equal((Module.prototype as unknown as { _compile: unknown })._compile, compile);
   });
 });

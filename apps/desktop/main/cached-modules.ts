@@ -14,13 +14,11 @@
 // A cache stands beside a stamp of the V8 version and the process's options it was made under; V8
 // refuses a cache made under anything else, so then every module is compiled plainly and its cache
 // made again. A missing, unreadable or refused cache is a plain compile too, and is made again.
-import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
-import { Module, createRequire } from 'node:module';
-import { basename, dirname, join, relative, sep } from 'node:path';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import v8 from 'node:v8';
 import vm from 'node:vm';
+import { readOrUndefined, writeAtomically } from '../../../scripts/cache-files.mjs';
 import { isCommonJsFile, requiredNamespace, type ManifestTypes } from './common-js-files.ts';
 
 export const CODE_CACHE_FOLDER = 'code-cache';
@@ -47,25 +45,6 @@ export function canCompileModules(): boolean {
   return typeof vm.SourceTextModule === 'function';
 }
 
-function writeAtomically(file: string, data: Uint8Array | string): void {
-  try {
-    mkdirSync(dirname(file), { recursive: true });
-    const scratch = `${file}.${process.pid}.tmp`;
-    writeFileSync(scratch, data);
-    renameSync(scratch, file);
-  } catch {
-    // a cache that cannot be written only makes the next start compile plainly
-  }
-}
-
-function readOrUndefined(file: string): Buffer | undefined {
-  try {
-    return readFileSync(file);
-  } catch {
-    return undefined;
-  }
-}
-
 const cacheFileOf = (buildFolder: string, file: string): string => join(buildFolder, CODE_CACHE_FOLDER, `${relative(buildFolder, file)}.cache`);
 const inside = (folder: string, file: string): boolean => file.startsWith(folder + sep);
 
@@ -80,29 +59,19 @@ function withCached(text: string, options: vm.SourceTextModuleOptions, cachedDat
   }
 }
 
-/** The module compiled with every function of it, not only its top level. */
-function compiledWhole(text: string, options: vm.SourceTextModuleOptions): vm.SourceTextModule {
-  v8.setFlagsFromString('--no-lazy');
-  try {
-    return new vm.SourceTextModule(text, options);
-  } finally {
-    v8.setFlagsFromString('--lazy');
-  }
-}
-
 /**
  * Makes the code cache of every module of the build folder, with the stamp of this process; run at
- * set-up under the options the host runs with. Each module is compiled whole, its functions too: a
- * module's cache can only be made before it runs, and a cache of its top level alone leaves every
- * function the start calls to be compiled during the start. The flag is back before the cache is
- * made, so V8 takes it under the host's own flags.
+ * set-up under the options the host runs with. Each cache holds what a start's own compile holds, a
+ * module's top level: a cache of every function (compiled with `--no-lazy`) saved a start the
+ * compiles of the functions it calls, but kept about 20 MiB more of the host resident, and reading
+ * it at the start held up the browser's launch as long as the compiles it saved.
  */
 export function makeCodeCaches(buildFolder: string): void {
   const files = readdirSync(buildFolder, { recursive: true, encoding: 'utf8' })
     .filter((name) => MODULE_FILE.test(name) && !name.split(sep).includes(CODE_CACHE_FOLDER))
     .map((name) => join(buildFolder, name));
   for (const file of files) {
-    const module = compiledWhole(readFileSync(file, 'utf8'), { identifier: pathToFileURL(file).href });
+    const module = new vm.SourceTextModule(readFileSync(file, 'utf8'), { identifier: pathToFileURL(file).href });
     writeAtomically(cacheFileOf(buildFolder, file), cacheOf(module));
   }
   writeAtomically(join(buildFolder, CODE_CACHE_FOLDER, STAMP_FILE), stampOf(process.execArgv));
@@ -193,45 +162,4 @@ export async function runWithCodeCaches(buildFolder: string, entry: string): Pro
   // the stamp follows the first complete set of caches this process made
   if (remade && !cachesValid) writeAtomically(join(buildFolder, CODE_CACHE_FOLDER, STAMP_FILE), stamp);
   await main.evaluate();
-}
-
-/** Set by the host's boot: the folder of the code caches of the CommonJS files the host loads. */
-export const COMMON_JS_CACHE_ENV = 'KORVANE_DEV_COMMON_JS_CACHE';
-
-/** Runs a first load of CommonJS modules its own way; answers what the load answers. */
-export type CommonJsLoadWrapper = <T>(load: () => T) => T;
-
-// only the large files are worth a cache of their own
-const COMMON_JS_CACHE_MIN_BYTES = 64 * 1024;
-
-/**
- * Compiles the large CommonJS files that `load` requires with code caches from `cacheFolder`, each
- * cache made after the load ran, so that it holds what the load compiled; the browser library is
- * CommonJS and Node 20 caches no CommonJS compile of its own. Node's compile step alone is replaced,
- * for the length of `load`; a file compiled from a cache can make no dynamic import (see above), which
- * the library's start never makes.
- */
-export function commonJsCodeCaches(cacheFolder: string): CommonJsLoadWrapper {
-  return <T>(load: () => T): T => {
-    const prototype = Module.prototype as unknown as { _compile(content: string, filename: string): unknown };
-    const original = prototype._compile;
-    const made: { readonly script: vm.Script; readonly cacheFile: string }[] = [];
-    prototype._compile = function compileWithCache(this: Module, content: string, filename: string): unknown {
-      if (content.length < COMMON_JS_CACHE_MIN_BYTES) return original.call(this, content, filename);
-      // named by content: V8 checks little more than a source's length before it takes a cache
-      const digest = createHash('sha256').update(content).digest('hex').slice(0, 24);
-      const cacheFile = join(cacheFolder, 'common-js', `${basename(filename)}-${digest}.cache`);
-      const cachedData = readOrUndefined(cacheFile);
-      const script = new vm.Script(Module.wrap(content), { filename, ...(cachedData === undefined ? {} : { cachedData }) });
-      if (cachedData === undefined || script.cachedDataRejected === true) made.push({ script, cacheFile });
-      const wrapper = script.runInThisContext() as (exports: unknown, require: NodeJS.Require, module: Module, filename: string, dirname: string) => unknown;
-      return wrapper.call(this.exports, this.exports, createRequire(filename), this, filename, dirname(filename));
-    };
-    try {
-      return load();
-    } finally {
-      prototype._compile = original;
-      for (const { script, cacheFile } of made) writeAtomically(cacheFile, script.createCachedData());
-    }
-  };
 }

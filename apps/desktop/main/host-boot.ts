@@ -1,11 +1,12 @@
-// The first module of the start command's host process: `host-boot.mjs <host-entry.mjs> <args>`
-// runs the built entry as if Node had been started on it (the entry becomes the process's own
-// script), loading the build's modules with the code caches made at set-up (cached-modules.ts).
+// The first built module of the start command's host process (scripts/host-prelude.mjs runs it once
+// the command names the current build): `host-boot.mjs <host-entry.mjs> <args>` runs the built entry
+// as if Node had been started on it (the entry becomes the process's own script), loading the
+// build's modules with the code caches made at set-up (cached-modules.ts).
 // Without Node's module compiler (an older set of options) Node loads the entry itself.
 // `host-boot.mjs --make-code-caches <build folder>` makes those caches, at set-up.
-import { dirname, isAbsolute, join } from 'node:path';
+import { dirname, isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { CODE_CACHE_FOLDER, COMMON_JS_CACHE_ENV, canCompileModules, makeCodeCaches, runWithCodeCaches } from './cached-modules.ts';
+import { canCompileModules, makeCodeCaches, runWithCodeCaches } from './cached-modules.ts';
 
 const MAKE_OPTION = '--make-code-caches';
 
@@ -19,8 +20,6 @@ if (first === MAKE_OPTION) {
 } else {
   // the entry reads its arguments from the process, as when it is started directly
   process.argv.splice(1, 1);
-  // the entry compiles the browser library with code caches kept beside the build's
-  process.env[COMMON_JS_CACHE_ENV] = join(dirname(first), CODE_CACHE_FOLDER);
   if (canCompileModules()) await runWithCodeCaches(dirname(first), first);
   else await import(pathToFileURL(first).href);
 }

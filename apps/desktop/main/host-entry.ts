@@ -1,8 +1,9 @@
 // The host process of a development run: the composition root on Debian's Chromium (or the
 // in-memory platform with `--platform=memory`), with its profile under `.profile/` of the checkout
 // (or the folder the start command names); see host-run.ts. This entry reads the shell choice, loads
-// the browser library, begins the browser's launch and loads the rest of the host while the start
-// command makes its local stand-ins, then takes the settings the command hands over
+// the browser library (which the start command's host process loaded while the command checked the
+// build: scripts/host-prelude.mjs), begins the browser's launch and loads the rest of the host while
+// the start command makes its local stand-ins, then takes the settings the command hands over
 // (start-settings.ts); nothing of the profile is touched by the launch (the browser keeps a fresh
 // folder of its own), and a host that does not start closes it again.
 import { isatty } from 'node:tty';
@@ -10,7 +11,6 @@ import { fileURLToPath } from 'node:url';
 import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { launchChromium, loadBrowserLibrary, type ChromiumBrowser } from '@korvane/desktop-platform-chromium/launch';
 import { FLAG as LEGACY_VOICE_READER_FLAG } from '../legacy/legacy-voice-storage.ts';
-import { COMMON_JS_CACHE_ENV, commonJsCodeCaches } from './cached-modules.ts';
 import { HostArgumentError, parseHostShellChoice, type HostShellChoice } from './host-shell-choice.ts';
 import { START_SETTINGS_FD_ENV, readStartSettings } from './start-settings.ts';
 import { COMMAND_TIMINGS_ENV, createStartTimings } from './start-timings.ts';
@@ -22,8 +22,6 @@ const timings = createStartTimings({
   write: (line) => { process.stderr.write(`${line}\n`); },
 });
 delete process.env[COMMAND_TIMINGS_ENV];
-const cacheFolder = process.env[COMMON_JS_CACHE_ENV];
-delete process.env[COMMON_JS_CACHE_ENV];
 timings.mark('host entry loaded');
 
 /** The shell choice, or the refusal of the arguments, which the host reports with its own line. */
@@ -87,7 +85,7 @@ async function main(): Promise<number> {
   // the browser library loads, the browser launches and the rest of the host loads while the start
   // command makes its local stand-ins: none of them reads the settings, and the browser's
   // environment never holds them (the run account's password among them)
-  if (!(choice instanceof HostArgumentError) && choice.kind === 'chromium') loadBrowserLibrary(cacheFolder === undefined || cacheFolder === '' ? undefined : commonJsCodeCaches(cacheFolder));
+  if (!(choice instanceof HostArgumentError) && choice.kind === 'chromium') loadBrowserLibrary();
   const launched = beginBrowserLaunch(choice);
   const settling = takeStartSettings();
   const { runHost } = await import('./host-run.ts');

@@ -172,7 +172,7 @@ export function createStartCommandLauncher(prefix: string): StartCommandLauncher
     });
     const seen = (pattern: RegExp): Promise<RegExpMatchArray> => waitFor((text) => text.match(pattern));
     const hostPid = (): number => {
-      const host = descendantsOf(child.pid!).find((entry) => commandLine(entry.pid).includes('host-entry'));
+      const host = descendantsOf(child.pid!).find((entry) => commandLine(entry.pid).includes('host-prelude'));
       if (host === undefined) throw new Error('the start command runs no host');
       hosts.add(host.pid);
       return host.pid;

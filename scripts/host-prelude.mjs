@@ -1,0 +1,112 @@
+// The first script of the host's process, started by the start command before it knows whether the
+// host's build is current: Node boots and the browser library loads (a registry package, no part of
+// the build) while the command checks the build, or builds it again. Once the command hands over the
+// go, one record on descriptor 5 naming the current build's boot and entry, the boot runs as if Node
+// had been started on it. Nothing of a build runs before that record names it, so a stale build
+// never runs; a closed channel without a record (the check or the build failed) ends the process.
+//
+// `host-prelude.mjs <host arguments>`; KORVANE_DEV_BROWSER_LIBRARY_CACHE names the folder of the
+// library's code caches when the host runs on Chromium, and no library is loaded without it.
+import { createHash } from 'node:crypto';
+import { closeSync, readFileSync } from 'node:fs';
+import { Module, createRequire } from 'node:module';
+import { basename, dirname, isAbsolute, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import vm from 'node:vm';
+import { readOrUndefined, writeAtomically } from './cache-files.mjs';
+
+/** The descriptor the go arrives on. */
+export const GO_FD = 5;
+/** Set by the start command for a Chromium host: where the browser library's code caches are kept. */
+export const LIBRARY_CACHE_ENV = 'KORVANE_DEV_BROWSER_LIBRARY_CACHE';
+const MAX_GO_BYTES = 64 * 1024;
+const VARIABLE_NAME = /^[A-Z][A-Z0-9_]{0,63}$/;
+// only the large files are worth a cache of their own
+const CACHE_MIN_BYTES = 64 * 1024;
+
+/**
+ * Runs `load` with the large CommonJS files it requires compiled from code caches in `cacheFolder`,
+ * each cache made after the load ran, so that it holds what the load compiled: the browser library is
+ * CommonJS and Node 20 caches no CommonJS compile of its own. Node's compile step alone is replaced,
+ * for the length of `load`; a file compiled from a cache can make no dynamic import, which the
+ * library's start never makes.
+ */
+export function loadWithCodeCaches(cacheFolder, load) {
+  const prototype = Module.prototype;
+  const original = prototype._compile;
+  const made = [];
+  prototype._compile = function compileWithCache(content, filename) {
+    if (content.length < CACHE_MIN_BYTES) return original.call(this, content, filename);
+    // named by content: V8 checks little more than a source's length before it takes a cache
+    const digest = createHash('sha256').update(content).digest('hex').slice(0, 24);
+    const cacheFile = join(cacheFolder, 'common-js', `${basename(filename)}-${digest}.cache`);
+    const cachedData = readOrUndefined(cacheFile);
+    const script = new vm.Script(Module.wrap(content), { filename, ...(cachedData === undefined ? {} : { cachedData }) });
+    if (cachedData === undefined || script.cachedDataRejected === true) made.push({ script, cacheFile });
+    const wrapper = script.runInThisContext();
+    return wrapper.call(this.exports, this.exports, createRequire(filename), this, filename, dirname(filename));
+  };
+  try {
+    return load();
+  } finally {
+    prototype._compile = original;
+    for (const { script, cacheFile } of made) writeAtomically(cacheFile, script.createCachedData());
+  }
+}
+
+const builtModule = (value) => typeof value === 'string' && isAbsolute(value) && value.endsWith('.mjs');
+
+/** The go of one record, `{ boot, entry, env }`: the built boot and entry and the variables they start with; null for anything else. */
+export function parseGo(text) {
+  let go;
+  try {
+    go = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (go === null || typeof go !== 'object' || !builtModule(go.boot) || !builtModule(go.entry)) return null;
+  const env = go.env ?? {};
+  if (env === null || typeof env !== 'object' || Array.isArray(env)) return null;
+  if (!Object.entries(env).every(([name, value]) => VARIABLE_NAME.test(name) && typeof value === 'string' && !value.includes('\u0000'))) return null;
+  return Object.freeze({ boot: go.boot, entry: go.entry, env: Object.freeze({ ...env }) });
+}
+
+/**
+ * The go read from descriptor `fd` once its other end closes (a blocking read: this process has
+ * nothing else to do meanwhile); null when none came whole.
+ */
+export function readGo(fd) {
+  try {
+    const text = readFileSync(fd);
+    return text.length > MAX_GO_BYTES ? null : parseGo(text.toString('utf8'));
+  } catch {
+    return null;
+  } finally {
+    try {
+      closeSync(fd);
+    } catch {
+      // never open: nothing to close
+    }
+  }
+}
+
+async function main() {
+  const cacheFolder = process.env[LIBRARY_CACHE_ENV];
+  delete process.env[LIBRARY_CACHE_ENV];
+  // resolved as the Chromium platform resolves it, so that the host's own load finds it loaded
+  if (typeof cacheFolder === 'string' && isAbsolute(cacheFolder)) {
+    const fromPlatform = createRequire(new URL('../packages/desktop-platform-chromium/package.json', import.meta.url));
+    loadWithCodeCaches(cacheFolder, () => fromPlatform('playwright-core'));
+  }
+  const go = readGo(GO_FD);
+  if (go === null) {
+    process.exitCode = 1;
+    return;
+  }
+  Object.assign(process.env, go.env);
+  // the boot reads the entry and the host's arguments from the process, as when Node starts it
+  process.argv.splice(1, 1, go.boot, go.entry);
+  await import(pathToFileURL(go.boot).href);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await main();
