@@ -8,18 +8,20 @@ export interface WriteTurn {
   admit(): boolean;
   /** Called just before the bytes are handed to the stream. */
   begun(): void;
-  /** A failed write; the chain carries on with the next line. */
-  failed(error: unknown): void;
 }
 
+/** A failed write; the chain carries on with the next line. One handler serves every line of a stream. */
+export type WriteFailed = (error: unknown) => void;
+
 export interface SerialWriter {
-  enqueue(line: string, stdin: Writable | null | undefined, turn: WriteTurn): void;
+  enqueue(line: string, stdin: Writable | null | undefined, turn: WriteTurn, failed: WriteFailed): void;
 }
 
 interface Waiting {
   readonly line: string;
   readonly stdin: Writable | null | undefined;
   readonly turn: WriteTurn;
+  readonly failed: WriteFailed;
 }
 
 /** The write the stream holds now: done once its bytes are written and, when the stream was full, it has drained. */
@@ -58,7 +60,7 @@ export function createSerialWriter(): SerialWriter {
     return made;
   }
 
-  function write(stdin: Writable, line: string, turn: WriteTurn): void {
+  function write(stdin: Writable, line: string, failed: WriteFailed): void {
     const watch = watchOf(stdin);
     let settled = false;
     const current: Current = {
@@ -68,7 +70,7 @@ export function createSerialWriter(): SerialWriter {
         if (settled) return;
         settled = true;
         if (watch.current === current) watch.current = null;
-        if (error !== undefined) turn.failed(error);
+        if (error !== undefined) failed(error);
         nextTurn();
       },
     };
@@ -94,11 +96,11 @@ export function createSerialWriter(): SerialWriter {
       if (next === undefined) { busy = false; return; }
       if (!next.turn.admit()) continue;
       if (!isOpen(next.stdin)) {
-        next.turn.failed(new CoreClientError('CORE_STDIN_CLOSED', 'Core stdin is not writable'));
+        next.failed(new CoreClientError('CORE_STDIN_CLOSED', 'Core stdin is not writable'));
         continue;
       }
       next.turn.begun();
-      write(next.stdin, next.line, next.turn);
+      write(next.stdin, next.line, next.failed);
       return;
     }
   }
@@ -108,8 +110,8 @@ export function createSerialWriter(): SerialWriter {
     queueMicrotask(takeTurn);
   }
 
-  function enqueue(line: string, stdin: Writable | null | undefined, turn: WriteTurn): void {
-    waiting.push({ line, stdin, turn });
+  function enqueue(line: string, stdin: Writable | null | undefined, turn: WriteTurn, failed: WriteFailed): void {
+    waiting.push({ line, stdin, turn, failed });
     if (busy) return;
     busy = true;
     nextTurn();
