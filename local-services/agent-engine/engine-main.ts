@@ -13,7 +13,7 @@ import { readDirective, shapeAnswer, type EngineDirective } from './engine-direc
 import { createMethodTable } from './engine-methods.ts';
 import { createEngineOutput, splitLine, type EngineOutput } from './engine-output.ts';
 import { createEngineState, EngineRpcError, type ControlDirective, type EngineContext, type MethodHandler } from './engine-protocol.ts';
-import { loadEngineStore, saveEngineStore } from './engine-store.ts';
+import { createEngineStoreWriter, loadEngineStore } from './engine-store.ts';
 
 // the engine is a program of its own: its time is the system's, made once here and passed down
 const clock = systemClock;
@@ -231,7 +231,9 @@ async function main(): Promise<void> {
   const output = createEngineOutput(process.stdout, timers);
   let exiting = false;
   const dataDir = env.TANDREL_DATA_DIR;
-  const state = createEngineState(config, loadEngineStore(dataDir));
+  const loaded = loadEngineStore(dataDir);
+  const state = createEngineState(config, loaded);
+  const storeWriter = createEngineStoreWriter(dataDir, loaded.journalOnDisk);
   const engine: Engine = {
     config,
     output,
@@ -258,7 +260,7 @@ async function main(): Promise<void> {
       dataDir,
       notify: (method: string, params: unknown) => output.write([{ bytes: Buffer.from(`${JSON.stringify({ jsonrpc: '2.0', method, params })}\n`) }]),
       crash: (code: number) => leave(engine, code),
-      persist: () => saveEngineStore(dataDir, state.store, state.runs.values(), state.journal),
+      persist: () => storeWriter.save(state.store, state.runs.values(), state.journal),
       takeDirective: (target: string) => {
         const directive = state.directives.get(target);
         if (directive === undefined) return undefined;
