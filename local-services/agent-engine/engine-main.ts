@@ -54,7 +54,10 @@ function countStart(dataDir: string | undefined): number {
 type AnswerBody = { result: unknown } | { error: unknown };
 
 function answerLine(id: unknown, body: AnswerBody, crlf = false): string {
-  return `${JSON.stringify({ jsonrpc: '2.0', id, ...body })}${crlf ? '\r\n' : '\n'}`;
+  const end = crlf ? '\r\n' : '\n';
+  // the answer's record is written as it would be stringified, without first copying the body into it
+  if ('result' in body) return `{"jsonrpc":"2.0","id":${JSON.stringify(id)},"result":${JSON.stringify(body.result) ?? 'null'}}${end}`;
+  return `{"jsonrpc":"2.0","id":${JSON.stringify(id)},"error":${JSON.stringify(body.error) ?? 'null'}}${end}`;
 }
 
 function errorBody(error: unknown): { error: unknown } {
