@@ -1,6 +1,6 @@
 // The local agent engine: a separate program that speaks the engine protocol over its standard streams. It is
 // started as R/bin/korvane-core of a Core root with the folders and the host token in its environment.
-import { isPlainObject } from '@korvane/contracts';
+import { isPlainObject, isThenable } from '@korvane/contracts';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -109,9 +109,6 @@ function readRequest(engine: Engine, line: string): EngineRequest | undefined {
 function handlerOf(engine: Engine, method: string): MethodHandler | undefined {
   return engine.config.unknownMethods.includes(method) ? undefined : engine.context.methods.get(method);
 }
-
-const isThenable = (value: unknown): value is PromiseLike<unknown> =>
-  value !== null && (typeof value === 'object' || typeof value === 'function') && typeof (value as { then?: unknown }).then === 'function';
 
 async function answerWhenSettled(engine: Engine, id: unknown, pending: PromiseLike<unknown>): Promise<void> {
   let body: AnswerBody;

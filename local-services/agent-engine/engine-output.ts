@@ -59,7 +59,8 @@ export function createEngineOutput(stream: NodeJS.WritableStream, timers: Pick<T
   }
   function line(text: string): void {
     if (chained > 0) {
-      void enqueue(() => writeOne(text));
+      // the chain never rejects: each of its turns ends in a catch
+      void enqueue(() => writeOne(text)).catch(() => undefined);
       return;
     }
     unfinished += 1;
