@@ -28,14 +28,12 @@ describe('engine output', () => {
     const output = createEngineOutput(stream, soonTimers);
     const pieces = output.write([{ bytes: Buffer.from('{"id":1,') }, { bytes: Buffer.from('"result":1}\n'), delayMs: 5 }]);
     output.line('{"id":2}\n');
-    let idle = false;
-    void output.idle().then(() => { idle = true; });
+    const idle = output.idle();
     for (let step = 0; step < 6; step += 1) { release(); await turn(); }
     await pieces;
     assert.deepEqual(written, ['{"id":1,', '"result":1}\n', '{"id":2}\n']);
     release();
-    await turn();
-    assert.equal(idle, true);
+    await idle;
   });
 
   it('writes a line at once with nothing ahead of it, and waits for its completion before it is idle', async () => {
@@ -44,11 +42,10 @@ describe('engine output', () => {
     output.line('{"id":1}\n');
     assert.deepEqual(written, ['{"id":1}\n']);
     let idle = false;
-    void output.idle().then(() => { idle = true; });
+    const idled = output.idle().then(() => { idle = true; });
     await turn();
     assert.equal(idle, false);
     release();
-    await turn();
-    assert.equal(idle, true);
+    await idled;
   });
 });

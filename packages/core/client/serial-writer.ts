@@ -36,6 +36,10 @@ interface StreamWatch {
   current: Current | null;
 }
 
+const settledTurn: Promise<void> = Promise.resolve();
+// the settled promise never rejects: the handler only marks the turn as deliberately not awaited
+const ignoreRejection = (): void => undefined;
+
 const isOpen = (stdin: Writable | null | undefined): stdin is Writable => !!stdin && !stdin.destroyed && stdin.writable && !stdin.writableEnded;
 
 export function createSerialWriter(): SerialWriter {
@@ -105,9 +109,10 @@ export function createSerialWriter(): SerialWriter {
     }
   }
 
-  // every turn is taken after the step that handed the line over (or finished the last write), never inside it
+  // every turn is taken after the step that handed the line over (or finished the last write), never inside it; a
+  // reaction of a settled promise is the same microtask without the async resource node makes for queueMicrotask
   function nextTurn(): void {
-    queueMicrotask(takeTurn);
+    void settledTurn.then(takeTurn, ignoreRejection);
   }
 
   function enqueue(line: string, stdin: Writable | null | undefined, turn: WriteTurn, failed: WriteFailed): void {
