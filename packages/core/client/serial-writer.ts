@@ -75,7 +75,9 @@ export function createSerialWriter(): SerialWriter {
         settled = true;
         if (watch.current === current) watch.current = null;
         if (error !== undefined) failed(error);
-        nextTurn();
+        // with no line waiting there is no turn to take: the next line handed over schedules its own
+        if (waiting.length > 0) nextTurn();
+        else busy = false;
       },
     };
     watch.current = current;
