@@ -47,8 +47,11 @@ function capabilities(_args: Record<string, unknown>, context: EngineContext): R
   return reply;
 }
 
+/** Every health read asks: one pass over the runs, without copies. */
 export function liveRunIds(context: EngineContext): string[] {
-  return [...context.state.runs.values()].filter((run) => !TERMINAL_RUN_STATUSES.has(run.status)).map((run) => run.runId);
+  const live: string[] = [];
+  for (const run of context.state.runs.values()) if (!TERMINAL_RUN_STATUSES.has(run.status)) live.push(run.runId);
+  return live;
 }
 
 export function healthReply(context: EngineContext): Record<string, unknown> {

@@ -1,6 +1,6 @@
 // The local agent engine: a separate program that speaks the engine protocol over its standard streams. It is
 // started as R/bin/korvane-core of a Core root with the folders and the host token in its environment.
-import { isPlainObject } from '@korvane/contracts';
+import { isPlainObject, isThenable } from '@korvane/contracts';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -9,11 +9,11 @@ import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { loadEngineConfig, type EngineConfig } from './engine-config.ts';
 import { createCommandTable } from './engine-commands.ts';
 import { listenForControl } from './engine-control.ts';
-import { readDirective, shapeAnswer } from './engine-directives.ts';
+import { readDirective, shapeAnswer, type EngineDirective } from './engine-directives.ts';
 import { createMethodTable } from './engine-methods.ts';
 import { createEngineOutput, splitLine, type EngineOutput } from './engine-output.ts';
-import { createEngineState, EngineRpcError, type ControlDirective, type EngineContext } from './engine-protocol.ts';
-import { loadEngineStore, saveEngineStore } from './engine-store.ts';
+import { createEngineState, EngineRpcError, type ControlDirective, type EngineContext, type MethodHandler } from './engine-protocol.ts';
+import { createEngineStoreWriter, loadEngineStore } from './engine-store.ts';
 
 // the engine is a program of its own: its time is the system's, made once here and passed down
 const clock = systemClock;
@@ -51,14 +51,21 @@ function countStart(dataDir: string | undefined): number {
   return count;
 }
 
-function answerLine(id: unknown, body: { result: unknown } | { error: unknown }, crlf = false): string {
-  return `${JSON.stringify({ jsonrpc: '2.0', id, ...body })}${crlf ? '\r\n' : '\n'}`;
+type AnswerBody = { result: unknown } | { error: unknown };
+
+function answerLine(id: unknown, body: AnswerBody, crlf = false): string {
+  const end = crlf ? '\r\n' : '\n';
+  // the answer's record is written as it would be stringified, without first copying the body into it
+  if ('result' in body) return `{"jsonrpc":"2.0","id":${JSON.stringify(id)},"result":${JSON.stringify(body.result) ?? 'null'}}${end}`;
+  return `{"jsonrpc":"2.0","id":${JSON.stringify(id)},"error":${JSON.stringify(body.error) ?? 'null'}}${end}`;
 }
 
 function errorBody(error: unknown): { error: unknown } {
   if (error instanceof EngineRpcError) return { error: { code: error.code, message: error.message, data: error.data ?? null } };
   return { error: { code: -32603, message: 'Internal error', data: { code: 'internal-error' } } };
 }
+
+const METHOD_NOT_FOUND: AnswerBody = Object.freeze({ error: { code: -32601, message: 'Method not found', data: { code: 'method-not-found' } } });
 
 async function leave(engine: Engine, code: number): Promise<never> {
   await engine.output.idle();
@@ -70,36 +77,80 @@ function leaveSoon(engine: Engine, code: number): void {
   void leave(engine, code).catch(() => process.exit(code));
 }
 
-async function handleLine(engine: Engine, line: string): Promise<void> {
+interface EngineRequest {
+  readonly id: unknown;
+  readonly method: string;
+  readonly params: unknown;
+  /** The command of "command.invoke", when it names one. */
+  readonly command: string | undefined;
+  readonly directive: EngineDirective | undefined;
+}
+
+/** The request a line carries; none when the line was answered as malformed or is a notification. */
+function readRequest(engine: Engine, line: string): EngineRequest | undefined {
   let message: unknown;
   try {
     message = JSON.parse(line);
   } catch {
-    await engine.output.write([{ bytes: Buffer.from(answerLine(null, { error: { code: -32700, message: 'Parse error', data: null } })) }]);
-    return;
+    engine.output.line(answerLine(null, { error: { code: -32700, message: 'Parse error', data: null } }));
+    return undefined;
   }
   if (!isPlainObject(message) || typeof message.method !== 'string') {
     const id = isPlainObject(message) ? (message.id ?? null) : null;
-    await engine.output.write([{ bytes: Buffer.from(answerLine(id, { error: { code: -32600, message: 'Invalid request', data: null } })) }]);
+    engine.output.line(answerLine(id, { error: { code: -32600, message: 'Invalid request', data: null } }));
+    return undefined;
+  }
+  if (message.id === undefined || message.id === null) return undefined; // the host sends no notifications this engine uses
+  const { id, method, params } = message;
+  const command = method === CORE_METHODS.commandInvoke && isPlainObject(params) && typeof params.command === 'string' ? params.command : undefined;
+  return { id, method, params, command, directive: readDirective(method, params) };
+}
+
+function handlerOf(engine: Engine, method: string): MethodHandler | undefined {
+  return engine.config.unknownMethods.includes(method) ? undefined : engine.context.methods.get(method);
+}
+
+async function answerWhenSettled(engine: Engine, id: unknown, pending: PromiseLike<unknown>): Promise<void> {
+  let body: AnswerBody;
+  try {
+    body = { result: (await pending) ?? null };
+  } catch (error) {
+    body = errorBody(error);
+  }
+  engine.output.line(answerLine(id, body));
+}
+
+/** A request without a directive of either kind: answered in the turn it arrived in when its handler answers at once. */
+function answerPlain(engine: Engine, { id, method, params }: EngineRequest): void {
+  const handler = handlerOf(engine, method);
+  if (!handler) {
+    engine.output.line(answerLine(id, METHOD_NOT_FOUND));
     return;
   }
-  if (message.id === undefined || message.id === null) return; // the host sends no notifications this engine uses
-  const { id, method } = message;
-  const params = message.params;
-  const directive = readDirective(method, params);
+  let result: unknown;
+  try {
+    result = handler(params, engine.context);
+  } catch (error) {
+    engine.output.line(answerLine(id, errorBody(error)));
+    return;
+  }
+  if (isThenable(result)) {
+    void answerWhenSettled(engine, id, result).catch(() => undefined);
+    return;
+  }
+  engine.output.line(answerLine(id, { result: result ?? null }));
+}
 
-  const command = method === CORE_METHODS.commandInvoke && isPlainObject(params) && typeof params.command === 'string' ? params.command : undefined;
-  engine.context.state.received.push(command ?? method);
-  if (engine.crashAt !== undefined && (engine.crashAt === method || engine.crashAt === command)) await leave(engine, 70);
-  // a test's choice on the control channel; "acceptAs" is the run start's own
-  const chosen: ControlDirective | undefined = method === CORE_METHODS.agentRun ? undefined : engine.context.takeDirective(command ?? method);
+/** A request that carries a directive in its params or has one set on the control channel. */
+async function answerDirected(engine: Engine, request: EngineRequest, chosen: ControlDirective | undefined): Promise<void> {
+  const { id, method, params, directive } = request;
   if (chosen?.kind === 'missing') {
-    await engine.output.write([{ bytes: Buffer.from(answerLine(id, { error: { code: -32601, message: 'Unknown command', data: { code: 'unknown-command' } } })) }]);
+    engine.output.line(answerLine(id, { error: { code: -32601, message: 'Unknown command', data: { code: 'unknown-command' } } }));
     return;
   }
   if (chosen?.kind === 'delay') await sleep(chosen.delayMs ?? 0);
   if (chosen?.kind === 'refuse') {
-    await engine.output.write([{ bytes: Buffer.from(answerLine(id, { error: { code: -32602, message: 'Invalid params', data: { code: 'invalid-params' } } })) }]);
+    engine.output.line(answerLine(id, { error: { code: -32602, message: 'Invalid params', data: { code: 'invalid-params' } } }));
     return;
   }
 
@@ -110,7 +161,7 @@ async function handleLine(engine: Engine, line: string): Promise<void> {
     if (seen < directive.overload.times) {
       engine.overloads.set(directive.overload.key, seen + 1);
       const error = { code: OVERLOAD_ERROR.code, message: 'Engine is busy', data: { code: OVERLOAD_ERROR.dataCode, retryable: true } };
-      await engine.output.write([{ bytes: Buffer.from(answerLine(id, { error })) }]);
+      engine.output.line(answerLine(id, { error }));
       return;
     }
   }
@@ -121,10 +172,10 @@ async function handleLine(engine: Engine, line: string): Promise<void> {
     await leave(engine, directive.crash.exitCode ?? 70);
   }
 
-  let body: { result: unknown } | { error: unknown };
-  const handler = engine.config.unknownMethods.includes(method) ? undefined : engine.context.methods.get(method);
+  let body: AnswerBody;
+  const handler = handlerOf(engine, method);
   if (!handler) {
-    body = { error: { code: -32601, message: 'Method not found', data: { code: 'method-not-found' } } };
+    body = METHOD_NOT_FOUND;
   } else {
     try {
       let result = await handler(params, engine.context);
@@ -147,6 +198,21 @@ async function handleLine(engine: Engine, line: string): Promise<void> {
   await engine.output.write(pieces);
 }
 
+function handleLine(engine: Engine, line: string): void {
+  const request = readRequest(engine, line);
+  if (request === undefined) return;
+  const { method, command } = request;
+  engine.context.state.received.push(command ?? method);
+  if (engine.crashAt !== undefined && (engine.crashAt === method || engine.crashAt === command)) {
+    leaveSoon(engine, 70);
+    return;
+  }
+  // a test's choice on the control channel; "acceptAs" is the run start's own
+  const chosen: ControlDirective | undefined = method === CORE_METHODS.agentRun ? undefined : engine.context.takeDirective(command ?? method);
+  if (request.directive === undefined && chosen === undefined) answerPlain(engine, request);
+  else void answerDirected(engine, request, chosen).catch(() => undefined);
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const token = env.TANDREL_STDIO_TOKEN ?? '';
@@ -165,7 +231,9 @@ async function main(): Promise<void> {
   const output = createEngineOutput(process.stdout, timers);
   let exiting = false;
   const dataDir = env.TANDREL_DATA_DIR;
-  const state = createEngineState(config, loadEngineStore(dataDir));
+  const loaded = loadEngineStore(dataDir);
+  const state = createEngineState(config, loaded);
+  const storeWriter = createEngineStoreWriter(dataDir, loaded.journalOnDisk);
   const engine: Engine = {
     config,
     output,
@@ -192,7 +260,7 @@ async function main(): Promise<void> {
       dataDir,
       notify: (method: string, params: unknown) => output.write([{ bytes: Buffer.from(`${JSON.stringify({ jsonrpc: '2.0', method, params })}\n`) }]),
       crash: (code: number) => leave(engine, code),
-      persist: () => saveEngineStore(dataDir, state.store, state.runs.values(), state.journal),
+      persist: () => storeWriter.save(state.store, state.runs.values(), state.journal),
       takeDirective: (target: string) => {
         const directive = state.directives.get(target);
         if (directive === undefined) return undefined;
@@ -210,7 +278,11 @@ async function main(): Promise<void> {
   const input = createInterface({ input: process.stdin, crlfDelay: Infinity });
   input.on('line', (line) => {
     if (line.length === 0) return;
-    void handleLine(engine, line).catch(() => undefined);
+    try {
+      handleLine(engine, line);
+    } catch {
+      // an answer that cannot be made is not sent; the engine goes on with the next line
+    }
   });
   input.on('close', () => {
     if (!config.ignoreShutdown) leaveSoon(engine, 0);

@@ -1,10 +1,14 @@
-// What the engine keeps across its own restarts, in one file of its data folder: sessions with their messages,
-// projects and groups, the input queues, feedback, plan facts, subagent rows, work hand-offs, runs and the journal.
-// Every change is written before the answer that reports it, through a temporary file and a rename, so an engine
-// killed between two requests loses nothing it has answered. A run that was under way when the engine stopped is
-// lost: nothing drives it any more.
+// What the engine keeps across its own restarts, in its data folder: sessions with their messages, projects and
+// groups, the input queues, feedback, plan facts, subagent rows, work hand-offs and runs in one store file, and the
+// run journal in a file of its own that only grows by appending. Every change is written before the answer that
+// reports it: new journal rows are appended first, then the store is rewritten through a temporary file and a rename,
+// naming how many journal rows it has taken in. That rename is the commit: rows appended after the last one belong to
+// no answer and are cut when the store is read, so an engine killed at any point between two requests reads back
+// whole and loses nothing it has answered. A run that was under way when the engine stopped is lost: nothing drives
+// it any more.
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { appendJournalRows, cutJournalFile, readJournalFile } from './engine-journal-file.ts';
 import type { EngineRun, JournalRow } from './engine-run-record.ts';
 
 export const ENGINE_STORE_FILE = 'engine-store.json';
@@ -115,9 +119,21 @@ export interface LoadedStore {
   readonly store: EngineStore;
   readonly runs: readonly EngineRun[];
   readonly journal: readonly JournalRow[];
+  /** How much of the journal already lies in the journal file, where the next append goes on. */
+  readonly journalOnDisk: JournalOnDisk;
+}
+
+export interface JournalOnDisk {
+  readonly rows: number;
+  readonly bytes: number;
+}
+
+export interface EngineStoreWriter {
+  save(store: EngineStore, runs: Iterable<EngineRun>, journal: readonly JournalRow[]): void;
 }
 
 const TERMINAL: ReadonlySet<string> = new Set(['succeeded', 'failed', 'cancelled', 'timed_out', 'lost']);
+const NOTHING_ON_DISK: JournalOnDisk = Object.freeze({ rows: 0, bytes: 0 });
 
 export function emptyStore(): EngineStore {
   return { sessions: new Map(), projects: new Map(), groups: [], queues: new Map(), feedback: [], plans: new Map(), subagents: new Map(), handoffs: new Map(), providers: new Map() };
@@ -127,15 +143,32 @@ function entries<T>(value: unknown): Array<[string, T]> {
   return Array.isArray(value) ? value.filter((entry): entry is [string, T] => Array.isArray(entry) && typeof entry[0] === 'string') : [];
 }
 
+/** The committed journal: the rows the store names from the journal file, or those a store written whole still holds. */
+function readCommittedJournal(dataDir: string, parsed: Record<string, unknown> | undefined): { journal: JournalRow[]; onDisk: JournalOnDisk } {
+  const committed = parsed !== undefined && typeof parsed.journalRows === 'number' && Number.isSafeInteger(parsed.journalRows) ? parsed.journalRows : undefined;
+  if (committed === undefined) {
+    // no store yet, or one that kept its journal inside: whatever the journal file holds belongs to no commit
+    cutJournalFile(dataDir, 0);
+    const inside = parsed !== undefined && Array.isArray(parsed.journal) ? parsed.journal as JournalRow[] : [];
+    return { journal: inside, onDisk: NOTHING_ON_DISK };
+  }
+  const file = readJournalFile(dataDir, committed);
+  if (file.tail) cutJournalFile(dataDir, file.bytes);
+  return { journal: file.rows, onDisk: { rows: file.rows.length, bytes: file.bytes } };
+}
+
+/** Reads the store back; a torn or uncommitted end of the journal file is cut off, so that appends go on from a whole row. */
 export function loadEngineStore(dataDir: string | undefined): LoadedStore {
   const store = emptyStore();
-  if (!dataDir) return { store, runs: [], journal: [] };
-  let parsed: Record<string, unknown>;
+  if (!dataDir) return { store, runs: [], journal: [], journalOnDisk: NOTHING_ON_DISK };
+  let parsed: Record<string, unknown> | undefined;
   try {
     parsed = JSON.parse(readFileSync(join(dataDir, ENGINE_STORE_FILE), 'utf8')) as Record<string, unknown>;
   } catch {
-    return { store, runs: [], journal: [] };
+    parsed = undefined;
   }
+  const { journal, onDisk } = readCommittedJournal(dataDir, parsed);
+  if (parsed === undefined) return { store, runs: [], journal, journalOnDisk: onDisk };
   for (const [key, value] of entries<StoredSession>(parsed.sessions)) store.sessions.set(key, value);
   for (const [key, value] of entries<StoredProject>(parsed.projects)) store.projects.set(key, value);
   for (const [key, value] of entries<StoredQueue>(parsed.queues)) store.queues.set(key, value);
@@ -148,27 +181,36 @@ export function loadEngineStore(dataDir: string | undefined): LoadedStore {
   const runs = (Array.isArray(parsed.runs) ? parsed.runs as EngineRun[] : [])
     // a slow run goes on across a restart: it ends when it is next read after its time
     .map((run) => (TERMINAL.has(run.status) || (run.completeAt !== undefined && run.status === 'running') ? run : { ...run, status: 'lost' }));
-  const journal = Array.isArray(parsed.journal) ? parsed.journal as JournalRow[] : [];
-  return { store, runs, journal };
+  return { store, runs, journal, journalOnDisk: onDisk };
 }
 
-export function saveEngineStore(dataDir: string | undefined, store: EngineStore, runs: Iterable<EngineRun>, journal: readonly JournalRow[]): void {
-  if (!dataDir) return;
-  const file = join(dataDir, ENGINE_STORE_FILE);
-  const temporary = `${file}.${process.pid}.tmp`;
-  const document = {
-    sessions: [...store.sessions],
-    projects: [...store.projects],
-    groups: store.groups,
-    queues: [...store.queues],
-    feedback: store.feedback,
-    plans: [...store.plans],
-    subagents: [...store.subagents],
-    handoffs: [...store.handoffs],
-    providers: [...store.providers],
-    runs: [...runs],
-    journal,
-  };
-  writeFileSync(temporary, JSON.stringify(document), { mode: 0o600 });
-  renameSync(temporary, file);
+/** Writes the store from where the load left the journal file; none without a data folder. */
+export function createEngineStoreWriter(dataDir: string | undefined, onDisk: JournalOnDisk): EngineStoreWriter {
+  let rowsOnDisk = onDisk.rows;
+  let bytesOnDisk = onDisk.bytes;
+  function save(store: EngineStore, runs: Iterable<EngineRun>, journal: readonly JournalRow[]): void {
+    if (!dataDir) return;
+    if (journal.length > rowsOnDisk) {
+      bytesOnDisk += appendJournalRows(dataDir, journal.slice(rowsOnDisk), bytesOnDisk);
+      rowsOnDisk = journal.length;
+    }
+    const file = join(dataDir, ENGINE_STORE_FILE);
+    const temporary = `${file}.${process.pid}.tmp`;
+    const document = {
+      sessions: [...store.sessions],
+      projects: [...store.projects],
+      groups: store.groups,
+      queues: [...store.queues],
+      feedback: store.feedback,
+      plans: [...store.plans],
+      subagents: [...store.subagents],
+      handoffs: [...store.handoffs],
+      providers: [...store.providers],
+      runs: [...runs],
+      journalRows: rowsOnDisk,
+    };
+    writeFileSync(temporary, JSON.stringify(document), { mode: 0o600 });
+    renameSync(temporary, file);
+  }
+  return Object.freeze({ save });
 }

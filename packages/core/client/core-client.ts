@@ -13,7 +13,7 @@ import {
   type TrackedRequest,
   type TrackedRequestOptions,
 } from './request-scheduler.ts';
-import { createSerialWriter, type SerialWriter, type WriteTurn } from './serial-writer.ts';
+import { createSerialWriter, type SerialWriter, type WriteFailed, type WriteTurn } from './serial-writer.ts';
 import { createStdoutFramer, type StdoutFramer } from './stdout-framer.ts';
 import { exitReport, spawnFailure } from './process-failure.ts';
 import { readStdoutLine, toRpcError } from './stdout-message.ts';
@@ -47,6 +47,8 @@ export type { CoreChildProcess } from './engine-process.ts';
 export type { CoreExitEvent } from './process-failure.ts';
 export type { CoreClientSettings, CoreSpawn, CoreSpawnConfiguration, CoreSpawnOptions } from './core-client-settings.ts';
 
+const NO_REQUEST_OPTIONS: RequestOptions = Object.freeze({});
+
 export class CoreClient extends EventEmitter {
   readonly #config: CoreClientConfig;
   readonly #redactor: Redactor;
@@ -60,6 +62,8 @@ export class CoreClient extends EventEmitter {
   readonly #readiness: ReadyWaiters;
   #stderrTail = '';
   #writer: SerialWriter = createSerialWriter();
+  /** The input-failure rule of the process whose stdin the lines go to, made once per process. */
+  #inputFailed: { readonly record: ProcessRecord | undefined; readonly failed: WriteFailed } = { record: undefined, failed: () => undefined };
   #linkError: Error | undefined;
   #startInProgress: Promise<CoreStatusSnapshot> | undefined;
   #stopInProgress: Promise<CoreStatusSnapshot> | undefined;
@@ -297,15 +301,13 @@ export class CoreClient extends EventEmitter {
 
   // ---- write path -----------------------------------------------------------------------------------------------
 
-  #write(line: string, turn: Pick<WriteTurn, 'admit' | 'begun'>): void {
+  #write(line: string, turn: WriteTurn): void {
     const record = this.#current;
-    const client = this;
-    // methods, not arrow functions: no named function is made for every line
-    this.#writer.enqueue(line, record?.child.stdin, {
-      admit(): boolean { return turn.admit(); },
-      begun(): void { turn.begun(); },
-      failed(error: unknown): void { if (record) client.#onInputFailure(record, error); },
-    });
+    // a failed write goes to the rule of the process that was current when the line was handed over
+    if (this.#inputFailed.record !== record) {
+      this.#inputFailed = { record, failed: record === undefined ? () => undefined : (error) => this.#onInputFailure(record, error) };
+    }
+    this.#writer.enqueue(line, record?.child.stdin, turn, this.#inputFailed.failed);
   }
 
   #onInputFailure(record: ProcessRecord, error: unknown): void {
@@ -419,7 +421,8 @@ export class CoreClient extends EventEmitter {
   }
 
   request(method: string, params?: unknown, timeoutMs?: number, options?: RequestOptions): Promise<unknown> {
-    return this.#scheduler.request(method, params, timeoutMs, { beforeWrite: options?.beforeWrite });
+    // only the check before the write is taken from the caller: a caller never sends while the link is stopping
+    return this.#scheduler.request(method, params, timeoutMs, options?.beforeWrite === undefined ? NO_REQUEST_OPTIONS : { beforeWrite: options.beforeWrite });
   }
 
   requestWithConfirmation(method: string, params?: unknown, timeoutMs?: number, options?: TrackedRequestOptions): TrackedRequest {

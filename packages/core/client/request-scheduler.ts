@@ -51,7 +51,7 @@ export interface SchedulerHost {
   processGeneration(): number;
   /** Hands one finished line to the serial write path, bound to the process that is current now; a failed write
    * goes to the input-failure rule of that process. */
-  write(line: string, turn: Pick<WriteTurn, 'admit' | 'begun'>): void;
+  write(line: string, turn: WriteTurn): void;
 }
 
 type RequestState = 'queued' | 'in-flight' | 'retry-wait' | 'resolved' | 'rejected';
@@ -76,11 +76,27 @@ interface LogicalRequest {
   readonly reject: (error: unknown) => void;
 }
 
-interface PendingEntry {
-  readonly id: number;
-  readonly method: string;
-  readonly tracking: Tracking | undefined;
-  readonly request: LogicalRequest;
+/** What an attempt asks of its scheduler when its line's turn comes. */
+interface AttemptOwner {
+  admitAttempt(attempt: Attempt): boolean;
+}
+
+/** One written attempt of a request: its pending entry and its line's write turn in one object, so that a request
+ * makes no closures on its way to the stream. */
+class Attempt implements WriteTurn {
+  constructor(readonly key: string, readonly request: LogicalRequest, readonly owner: AttemptOwner) {}
+
+  admit(): boolean {
+    return this.owner.admitAttempt(this);
+  }
+
+  begun(): void {
+    const tracking = this.request.tracking;
+    if (tracking) {
+      tracking.writtenAttempts += 1;
+      tracking.deliveryState = 'written_unconfirmed';
+    }
+  }
 }
 
 interface ResponseMessage {
@@ -114,7 +130,8 @@ export class RequestScheduler {
   readonly #controlQueue: LogicalRequest[] = [];
   readonly #normalQueue: LogicalRequest[] = [];
   readonly #open = new Set<LogicalRequest>();
-  readonly #pending = new Map<string, PendingEntry>();
+  readonly #pending = new Map<string, Attempt>();
+  readonly #owner: AttemptOwner;
   readonly #late: LateConfirmations;
   readonly #deadline: SharedDeadline;
   #inFlight = 0;
@@ -128,6 +145,7 @@ export class RequestScheduler {
     this.#host = host;
     this.#late = new LateConfirmations(clock, settings.maxPending);
     this.#deadline = new SharedDeadline(clock, (due) => this.#sweepDeadlines(due));
+    this.#owner = Object.freeze({ admitAttempt: (attempt: Attempt) => this.#admitAttempt(attempt) });
   }
 
   get inFlight(): number { return this.#inFlight; }
@@ -261,7 +279,8 @@ export class RequestScheduler {
       this.#settle(request, false, new CoreClientError('CORE_REQUEST_SERIALIZATION', 'RPC request is not JSON serializable', { cause }));
       return;
     }
-    const requestBytes = Buffer.byteLength(line, 'utf8');
+    // a line of n UTF-16 units has at most 3n UTF-8 bytes: only a line that might be too long is measured
+    const requestBytes = line.length * 3 > MAX_REQUEST_BYTES ? Buffer.byteLength(line, 'utf8') : line.length;
     if (requestBytes > MAX_REQUEST_BYTES) {
       this.#settle(request, false, new CoreClientError('CORE_REQUEST_TOO_LARGE', `Core request exceeds ${MAX_REQUEST_BYTES} bytes`, {
         maxRequestBytes: MAX_REQUEST_BYTES,
@@ -275,26 +294,19 @@ export class RequestScheduler {
     this.#inFlight += 1;
     if (!request.priority) this.#normalInFlight += 1;
     if (request.tracking) request.tracking.deliveryState = 'not_written';
-    const key = String(id);
-    const entry: PendingEntry = { id, method: request.method, tracking: request.tracking, request };
-    this.#pending.set(key, entry);
-    // methods, not arrow functions: a named function made for every request costs more than the rest of its turn
-    const scheduler = this;
-    this.#host.write(line, {
-      admit(): boolean {
-        if (scheduler.#pending.get(key) !== entry) return false;
-        if (request.beforeWrite) {
-          try { request.beforeWrite(); } catch (error) { scheduler.#refuseBeforeWrite(request, error); return false; }
-        }
-        return true;
-      },
-      begun(): void {
-        if (request.tracking) {
-          request.tracking.writtenAttempts += 1;
-          request.tracking.deliveryState = 'written_unconfirmed';
-        }
-      },
-    });
+    const attempt = new Attempt(String(id), request, this.#owner);
+    this.#pending.set(attempt.key, attempt);
+    this.#host.write(line, attempt);
+  }
+
+  /** The attempt's line may go out: it is still the request's attempt, and the request's last check still passes. */
+  #admitAttempt(attempt: Attempt): boolean {
+    if (this.#pending.get(attempt.key) !== attempt) return false;
+    const request = attempt.request;
+    if (request.beforeWrite) {
+      try { request.beforeWrite(); } catch (error) { this.#refuseBeforeWrite(request, error); return false; }
+    }
+    return true;
   }
 
   /** An engine answer; false when its id names neither an attempt in flight nor a late slot. */

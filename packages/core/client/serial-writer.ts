@@ -8,18 +8,20 @@ export interface WriteTurn {
   admit(): boolean;
   /** Called just before the bytes are handed to the stream. */
   begun(): void;
-  /** A failed write; the chain carries on with the next line. */
-  failed(error: unknown): void;
 }
 
+/** A failed write; the chain carries on with the next line. One handler serves every line of a stream. */
+export type WriteFailed = (error: unknown) => void;
+
 export interface SerialWriter {
-  enqueue(line: string, stdin: Writable | null | undefined, turn: WriteTurn): void;
+  enqueue(line: string, stdin: Writable | null | undefined, turn: WriteTurn, failed: WriteFailed): void;
 }
 
 interface Waiting {
   readonly line: string;
   readonly stdin: Writable | null | undefined;
   readonly turn: WriteTurn;
+  readonly failed: WriteFailed;
 }
 
 /** The write the stream holds now: done once its bytes are written and, when the stream was full, it has drained. */
@@ -33,6 +35,10 @@ interface Current {
 interface StreamWatch {
   current: Current | null;
 }
+
+const settledTurn: Promise<void> = Promise.resolve();
+// the settled promise never rejects: the handler only marks the turn as deliberately not awaited
+const ignoreRejection = (): void => undefined;
 
 const isOpen = (stdin: Writable | null | undefined): stdin is Writable => !!stdin && !stdin.destroyed && stdin.writable && !stdin.writableEnded;
 
@@ -58,7 +64,7 @@ export function createSerialWriter(): SerialWriter {
     return made;
   }
 
-  function write(stdin: Writable, line: string, turn: WriteTurn): void {
+  function write(stdin: Writable, line: string, failed: WriteFailed): void {
     const watch = watchOf(stdin);
     let settled = false;
     const current: Current = {
@@ -68,8 +74,10 @@ export function createSerialWriter(): SerialWriter {
         if (settled) return;
         settled = true;
         if (watch.current === current) watch.current = null;
-        if (error !== undefined) turn.failed(error);
-        nextTurn();
+        if (error !== undefined) failed(error);
+        // with no line waiting there is no turn to take: the next line handed over schedules its own
+        if (waiting.length > 0) nextTurn();
+        else busy = false;
       },
     };
     watch.current = current;
@@ -94,22 +102,23 @@ export function createSerialWriter(): SerialWriter {
       if (next === undefined) { busy = false; return; }
       if (!next.turn.admit()) continue;
       if (!isOpen(next.stdin)) {
-        next.turn.failed(new CoreClientError('CORE_STDIN_CLOSED', 'Core stdin is not writable'));
+        next.failed(new CoreClientError('CORE_STDIN_CLOSED', 'Core stdin is not writable'));
         continue;
       }
       next.turn.begun();
-      write(next.stdin, next.line, next.turn);
+      write(next.stdin, next.line, next.failed);
       return;
     }
   }
 
-  // every turn is taken after the step that handed the line over (or finished the last write), never inside it
+  // every turn is taken after the step that handed the line over (or finished the last write), never inside it; a
+  // reaction of a settled promise is the same microtask without the async resource node makes for queueMicrotask
   function nextTurn(): void {
-    queueMicrotask(takeTurn);
+    void settledTurn.then(takeTurn, ignoreRejection);
   }
 
-  function enqueue(line: string, stdin: Writable | null | undefined, turn: WriteTurn): void {
-    waiting.push({ line, stdin, turn });
+  function enqueue(line: string, stdin: Writable | null | undefined, turn: WriteTurn, failed: WriteFailed): void {
+    waiting.push({ line, stdin, turn, failed });
     if (busy) return;
     busy = true;
     nextTurn();

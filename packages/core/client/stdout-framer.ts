@@ -25,33 +25,40 @@ export function createStdoutFramer(maxLineBytes: number, sink: FramerSink): Stdo
     buffered = 0;
   }
 
-  function emit(body: Buffer): void {
-    const end = body.length > 0 && body[body.length - 1] === CR ? body.length - 1 : body.length;
-    if (end === 0) return;
-    sink.line(body.toString('utf8', 0, end));
+  /** Hands on the bytes from `start` to `end` as one line, without the CR that may end it; an empty line is skipped. */
+  function emit(bytes: Buffer, start: number, end: number): void {
+    const stop = end > start && bytes[end - 1] === CR ? end - 1 : end;
+    if (stop === start) return;
+    sink.line(bytes.toString('utf8', start, stop));
   }
 
   function push(piece: Uint8Array): void {
-    let chunk = Buffer.isBuffer(piece) ? piece : Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength);
+    const chunk = Buffer.isBuffer(piece) ? piece : Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength);
+    // lines are read in place by their offsets: a piece of whole lines makes no copies and no views
+    let start = 0;
     for (;;) {
-      const at = chunk.indexOf(LF);
+      const at = chunk.indexOf(LF, start);
       if (at < 0) break;
-      const lineBytes = buffered + at;
+      const lineBytes = buffered + (at - start);
       if (lineBytes > maxLineBytes) {
         reset();
         sink.oversized(lineBytes);
         return;
       }
-      const head = chunk.subarray(0, at);
-      const body = parts.length === 0 ? head : Buffer.concat([...parts, head], lineBytes);
-      reset();
-      chunk = chunk.subarray(at + 1);
-      emit(body);
+      if (parts.length === 0) {
+        emit(chunk, start, at);
+      } else {
+        const body = Buffer.concat([...parts, chunk.subarray(start, at)], lineBytes);
+        reset();
+        emit(body, 0, body.length);
+      }
+      start = at + 1;
       if (sink.stopped()) return;
     }
-    if (chunk.length === 0) return;
-    parts.push(chunk);
-    buffered += chunk.length;
+    if (start === chunk.length) return;
+    const rest = start === 0 ? chunk : chunk.subarray(start);
+    parts.push(rest);
+    buffered += rest.length;
     if (buffered > maxLineBytes) {
       const observed = buffered;
       reset();

@@ -1,0 +1,97 @@
+// The engine's store on disk: the journal grows by appending, the rest is rewritten, and a write cut at any point
+// reads back as the last whole commit.
+import { after, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ENGINE_JOURNAL_FILE } from './engine-journal-file.ts';
+import type { EngineRun, JournalRow } from './engine-run-record.ts';
+import { createEngineStoreWriter, emptyStore, ENGINE_STORE_FILE, loadEngineStore, type EngineStore } from './engine-store.ts';
+
+const folders: string[] = [];
+after(() => { for (const folder of folders) rmSync(folder, { recursive: true, force: true }); });
+
+function dataFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'korvane-engine-store-'));
+  folders.push(folder);
+  return folder;
+}
+
+const run: EngineRun = { runId: 'run-1', sessionId: 'session-1', ownerKey: null, status: 'succeeded' };
+
+function rows(from: number, to: number): JournalRow[] {
+  const made: JournalRow[] = [];
+  for (let journalId = from; journalId <= to; journalId += 1) {
+    made.push({ journalId, eventType: 'message', runId: run.runId, sessionId: run.sessionId, createdAt: journalId, payload: { text: `row ${journalId} ü` } });
+  }
+  return made;
+}
+
+function storeWithProject(path: string): EngineStore {
+  const store = emptyStore();
+  store.projects.set(path, { path, displayName: null, pinned: false, updatedAt: 1 });
+  return store;
+}
+
+describe('engine store on disk', () => {
+  it('reads back what was saved, appending only the new journal rows and rewriting the rest without them', () => {
+    const dataDir = dataFolder();
+    const writer = createEngineStoreWriter(dataDir, loadEngineStore(dataDir).journalOnDisk);
+    const journal = rows(1, 500);
+    writer.save(storeWithProject('/p/a'), [run], journal);
+    const storeBytes = statSync(join(dataDir, ENGINE_STORE_FILE)).size;
+    const journalBefore = readFileSync(join(dataDir, ENGINE_JOURNAL_FILE));
+
+    journal.push(...rows(501, 501));
+    writer.save(storeWithProject('/p/a'), [run], journal);
+    const journalAfter = readFileSync(join(dataDir, ENGINE_JOURNAL_FILE));
+    // the journal's earlier bytes stay as they were, one line is added, and the store does not carry the journal
+    assert.deepEqual(journalAfter.subarray(0, journalBefore.length), journalBefore);
+    assert.equal(journalAfter.subarray(journalBefore.length).toString('utf8'), `${JSON.stringify(journal[500])}\n`);
+    assert.equal(statSync(join(dataDir, ENGINE_STORE_FILE)).size, storeBytes);
+
+    const loaded = loadEngineStore(dataDir);
+    assert.deepEqual(loaded.journal, journal);
+    assert.deepEqual(loaded.runs, [run]);
+    assert.deepEqual([...loaded.store.projects.keys()], ['/p/a']);
+
+    // a writer after a restart goes on where the file ends
+    createEngineStoreWriter(dataDir, loaded.journalOnDisk).save(loaded.store, loaded.runs, [...loaded.journal, ...rows(502, 503)]);
+    assert.deepEqual(loadEngineStore(dataDir).journal.map((row) => row.journalId), journal.map((row) => row.journalId).concat(502, 503));
+  });
+
+  const cuts: ReadonlyArray<{ name: string; cut(dataDir: string): void }> = [
+    { name: 'a journal line torn by a crash', cut: (dataDir) => appendFileSync(join(dataDir, ENGINE_JOURNAL_FILE), JSON.stringify(rows(4, 4)[0]).slice(0, 20)) },
+    // the crash came after the append and before the store's rename
+    { name: 'whole rows the store never committed', cut: (dataDir) => appendFileSync(join(dataDir, ENGINE_JOURNAL_FILE), rows(4, 5).map((row) => `${JSON.stringify(row)}\n`).join('')) },
+    { name: 'a store rewrite cut before its rename', cut: (dataDir) => writeFileSync(join(dataDir, `${ENGINE_STORE_FILE}.999.tmp`), '{"sessions":[["s"') },
+  ];
+  for (const { name, cut } of cuts) {
+    it(`reads back the last commit whole after ${name}, and appends cleanly after it`, () => {
+      const dataDir = dataFolder();
+      createEngineStoreWriter(dataDir, loadEngineStore(dataDir).journalOnDisk).save(storeWithProject('/p/a'), [run], rows(1, 3));
+      cut(dataDir);
+
+      const loaded = loadEngineStore(dataDir);
+      assert.deepEqual(loaded.journal.map((row) => row.journalId), [1, 2, 3]);
+      assert.deepEqual([...loaded.store.projects.keys()], ['/p/a']);
+
+      createEngineStoreWriter(dataDir, loaded.journalOnDisk).save(storeWithProject('/p/b'), [run], [...loaded.journal, ...rows(4, 4)]);
+      const again = loadEngineStore(dataDir);
+      assert.deepEqual(again.journal, rows(1, 4));
+      assert.deepEqual([...again.store.projects.keys()], ['/p/b']);
+    });
+  }
+
+  it('takes the journal from a store that still holds it inside, and moves it to the journal file on the next save', () => {
+    const dataDir = dataFolder();
+    writeFileSync(join(dataDir, ENGINE_STORE_FILE), JSON.stringify({ projects: [['/p/a', { path: '/p/a', displayName: null, pinned: false, updatedAt: 1 }]], runs: [run], journal: rows(1, 2) }));
+    const loaded = loadEngineStore(dataDir);
+    assert.deepEqual(loaded.journal, rows(1, 2));
+
+    createEngineStoreWriter(dataDir, loaded.journalOnDisk).save(loaded.store, loaded.runs, [...loaded.journal, ...rows(3, 3)]);
+    assert.equal('journal' in JSON.parse(readFileSync(join(dataDir, ENGINE_STORE_FILE), 'utf8')), false);
+    assert.deepEqual(loadEngineStore(dataDir).journal, rows(1, 3));
+  });
+});
