@@ -60,7 +60,7 @@ export function createEngineOutput(stream: NodeJS.WritableStream, timers: Pick<T
   function line(text: string): void {
     if (chained > 0) {
       // the chain never rejects: each of its turns ends in a catch
-      void enqueue(() => writeOne(text)).catch(() => undefined);
+      void enqueue(() => writeOne(text));
       return;
     }
     unfinished += 1;
