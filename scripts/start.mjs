@@ -148,7 +148,7 @@ const pending = createPendingWork();
 child.on('exit', (code, signal) => {
   exiting = true;
   const leave = () => end(code ?? (signal ? 1 : 0));
-  void pending.settled().then(() => (cloud === undefined ? leave() : cloud.close().then(leave, leave)));
+  void pending.settled().then(() => (cloud === undefined ? leave() : cloud.close().then(leave, leave))).catch(leave);
 });
 
 // the host, the stand-ins and the engine run as the JavaScript built from their sources: no

@@ -135,7 +135,8 @@ function settle(engine: Engine, handler: MethodHandler | undefined, params: unkn
 /** A request without a directive of either kind. */
 function answerPlain(engine: Engine, { id, method, params }: EngineRequest): void {
   const body = settle(engine, handlerOf(engine, method), params);
-  if (body instanceof Promise) void body.then((settled) => engine.output.line(answerLine(id, settled)));
+  // a settled answer never rejects: the catch only marks an answer nothing waits for
+  if (body instanceof Promise) void body.then((settled) => engine.output.line(answerLine(id, settled))).catch(() => undefined);
   else engine.output.line(answerLine(id, body));
 }
 
