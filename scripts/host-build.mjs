@@ -54,9 +54,21 @@ export const HOST_NODE_OPTIONS = Object.freeze(['--max-semi-space-size=4', '--ex
 /** Changes whenever the way of building changes, so that older builds are not reused. */
 const BUILD_FORMAT = 5;
 const KEPT_BUILDS = 3;
+/** A build's scratch folder: `.building-<pid of the building process>-<time it began>`. */
+const SCRATCH_NAME = /^\.building-(\d+)-\d+$/;
 /** How far apart a file's change and a reading of its status must be for the status to tell them apart. */
 const STATUS_CLOCK_MARGIN_MS = 50;
 const OWN_SOURCE = readFileSync(new URL(import.meta.url));
+
+function isRunning(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // another user's process still runs
+    return error?.code === 'EPERM';
+  }
+}
 
 function esbuildVersion(root) {
   try {
@@ -271,12 +283,18 @@ export function createHostBuilder({ root, folder = join(root, '.cache', 'host-bu
   }
 
   function removeOldBuilds(keep) {
-    const builds = readdirSync(folder, { withFileTypes: true })
-      .filter((entry) => entry.isDirectory() && /^[0-9a-f]{24}$/.test(entry.name) && entry.name !== keep)
+    const folders = readdirSync(folder, { withFileTypes: true }).filter((entry) => entry.isDirectory());
+    const builds = folders
+      .filter((entry) => /^[0-9a-f]{24}$/.test(entry.name) && entry.name !== keep)
       .map((entry) => ({ name: entry.name, at: statSync(join(folder, entry.name)).mtimeMs }))
       .sort((a, b) => b.at - a.at);
     // a host started from an older build may still read it: a few are kept
     for (const build of builds.slice(KEPT_BUILDS - 1)) rmSync(join(folder, build.name), { recursive: true, force: true });
+    // a build whose process ended before its own clean-up left its scratch folder behind
+    for (const entry of folders) {
+      const builder = SCRATCH_NAME.exec(entry.name)?.[1];
+      if (builder !== undefined && !isRunning(Number(builder))) rmSync(join(folder, entry.name), { recursive: true, force: true });
+    }
   }
 
   /** Builds into a folder of its own, then moves it into place; a concurrent build of the same key loses nothing. */

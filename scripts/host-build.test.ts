@@ -76,6 +76,18 @@ describe('the host build at set-up', () => {
     assert.notEqual(changed.key, first.key);
   });
 
+  it('removes the scratch folders of builds whose process is gone once it builds, and keeps a running one\'s', () => {
+    const builds = join(project, '.cache', 'host-build');
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    const left = join(builds, `.building-${gone}-1700000000000`);
+    const running = join(builds, `.building-${process.pid}-1700000000000`);
+    for (const scratch of [left, running]) mkdirSync(scratch, { recursive: true });
+    write('app/lib/where.ts', 'export const where: string = import.meta.url; // scratch\n');
+    assert.equal(ensure().built, true);
+    assert.deepEqual([existsSync(left), existsSync(running)], [false, true]);
+    rmSync(running, { recursive: true });
+  });
+
   it('makes each script at set-up, and makes it again when a source it was made from changes', () => {
     const first = ensure();
     assert.equal(readFileSync(first.outputs.page!, 'utf8'), 'page one');

@@ -8,7 +8,7 @@
 // `host-prelude.mjs <host arguments>`; KORVANE_DEV_BROWSER_LIBRARY_CACHE names the folder of the
 // library's code caches when the host runs on Chromium, and no library is loaded without it.
 import { createHash } from 'node:crypto';
-import { closeSync, readFileSync } from 'node:fs';
+import { closeSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { Module, createRequire } from 'node:module';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -39,7 +39,7 @@ export function loadWithCodeCaches(cacheFolder, load) {
     if (content.length < CACHE_MIN_BYTES) return original.call(this, content, filename);
     // named by content: V8 checks little more than a source's length before it takes a cache
     const digest = createHash('sha256').update(content).digest('hex').slice(0, 24);
-    const cacheFile = join(cacheFolder, 'common-js', `${basename(filename)}-${digest}.cache`);
+    const cacheFile = join(cacheFolder, 'common-js', cacheName(filename, digest));
     const cachedData = readOrUndefined(cacheFile);
     const script = new vm.Script(Module.wrap(content), { filename, ...(cachedData === undefined ? {} : { cachedData }) });
     if (cachedData === undefined || script.cachedDataRejected === true) made.push({ script, cacheFile });
@@ -50,7 +50,26 @@ export function loadWithCodeCaches(cacheFolder, load) {
     return load();
   } finally {
     prototype._compile = original;
-    for (const { script, cacheFile } of made) writeAtomically(cacheFile, script.createCachedData());
+    for (const { script, cacheFile } of made) {
+      writeAtomically(cacheFile, script.createCachedData());
+      removeOtherDigests(cacheFile);
+    }
+  }
+}
+
+const cacheName = (filename, digest) => `${basename(filename)}-${digest}.cache`;
+const CACHE_NAME = /^(.+)-[0-9a-f]{24}\.cache$/;
+
+/** A file's caches of its earlier contents are never taken again: only the one just made is kept. */
+function removeOtherDigests(cacheFile) {
+  const kept = basename(cacheFile);
+  const base = CACHE_NAME.exec(kept)?.[1];
+  try {
+    for (const name of readdirSync(dirname(cacheFile))) {
+      if (name !== kept && CACHE_NAME.exec(name)?.[1] === base) rmSync(join(dirname(cacheFile), name), { force: true });
+    }
+  } catch {
+    // left for the next load that makes a cache
   }
 }
 
@@ -65,6 +84,8 @@ export function parseGo(text) {
     return null;
   }
   if (go === null || typeof go !== 'object' || !builtModule(go.boot) || !builtModule(go.entry)) return null;
+  // the boot takes the entry's folder as the build's
+  if (dirname(go.boot) !== dirname(go.entry)) return null;
   const env = go.env ?? {};
   if (env === null || typeof env !== 'object' || Array.isArray(env)) return null;
   if (!Object.entries(env).every(([name, value]) => VARIABLE_NAME.test(name) && typeof value === 'string' && !value.includes('\u0000'))) return null;

@@ -69,6 +69,7 @@ describe('the host process before the go', () => {
     const refused: readonly [string, unknown][] = [
       ['a relative boot', { ...ok, boot: 'b/host-boot.mjs' }],
       ['an entry that is no module file', { ...ok, entry: '/b/host-entry.ts' }],
+      ['a boot and an entry in two folders', { ...ok, entry: '/c/host-entry.mjs' }],
       ['a variable of another name', { ...ok, env: { 'lower-case': 'x' } }],
       ['a variable that is no text', { ...ok, env: { KORVANE_DEV_X: 1 } }],
       ['variables that are a list', { ...ok, env: ['x'] }],
@@ -99,9 +100,13 @@ describe('the CommonJS files of a first load with code caches', () => {
     assert.equal(made.length, 1, 'only the large file has a cache');
     assert.deepEqual(load(at, caches, 'one'), expected('one'));
     assert.deepEqual(readdirSync(join(caches, 'common-js')), made, 'the cache was taken, not made again');
-    // the same length, another text: a cache named by the content
+    // the same length, another text: a cache named by the content, replacing the earlier one's
+    const otherFile = `other-big.cjs-${'0'.repeat(24)}.cache`;
+    writeFileSync(join(caches, 'common-js', otherFile), '');
     assert.deepEqual(load(at, caches, 'two'), expected('two'));
-    assert.equal(readdirSync(join(caches, 'common-js')).length, 2);
+    const replaced = readdirSync(join(caches, 'common-js')).sort();
+    assert.equal(replaced.length, 2, 'the cache of the earlier content is gone');
+    assert.ok(!replaced.includes(made[0]!) && replaced.includes(otherFile), replaced.join());
     assert.throws(() => loadWithCodeCaches(caches, () => { throw new Error('failed load'); }), /failed load/);
     assert.equal((Module.prototype as unknown as { _compile: unknown })._compile, compile);
   });

@@ -18,6 +18,7 @@ import { isatty } from 'node:tty';
 import { root, ensureDependencies } from './ensure-deps.mjs';
 import { HOST_BUILDS_FOLDER, HOST_NODE_OPTIONS, ensureHostBuild } from './host-build.mjs';
 import { GO_FD, LIBRARY_CACHE_ENV } from './host-prelude.mjs';
+import { createPendingWork } from './pending-work.mjs';
 
 const PROFILE_OPTION = '--profile-root=';
 const PLATFORM_OPTION = '--platform=';
@@ -141,11 +142,13 @@ function end(code) {
   // a hangup ignored from the start (nohup) ends nothing
   setTimeout(() => process.kill(process.pid, 'SIGKILL'), 1000);
 }
+// a host that ends early (a failed prelude, a forwarded signal) may end while its build is made:
+// the build's own clean-up runs before this command leaves
+const pending = createPendingWork();
 child.on('exit', (code, signal) => {
   exiting = true;
   const leave = () => end(code ?? (signal ? 1 : 0));
-  if (cloud === undefined) leave();
-  else void cloud.close().then(leave, leave);
+  void pending.settled().then(() => (cloud === undefined ? leave() : cloud.close().then(leave, leave))).catch(leave);
 });
 
 // the host, the stand-ins and the engine run as the JavaScript built from their sources: no
@@ -153,7 +156,7 @@ child.on('exit', (code, signal) => {
 // which ends the host
 let built;
 try {
-  built = await ensureHostBuild((line) => console.error(line));
+  built = await pending.track(ensureHostBuild((line) => console.error(line)));
 } finally {
   if (built === undefined) goChannel.end();
 }
@@ -169,11 +172,14 @@ goChannel.end(JSON.stringify({
   },
 }));
 
-// without settings (a missing program, a failed stand-in) the host ends, and so does this command
-try {
-  const settings = await makeStandIns();
-  settingsChannel.end(settings === null ? '' : JSON.stringify({ env: settings }));
-} catch (error) {
-  console.error(`[korvane:start] the local stand-ins did not start: ${error instanceof Error ? error.message : String(error)}`);
-  settingsChannel.end();
+// without settings (a missing program, a failed stand-in) the host ends, and so does this command;
+// a host that ended during the build needs none
+if (!exiting) {
+  try {
+    const settings = await makeStandIns();
+    settingsChannel.end(settings === null ? '' : JSON.stringify({ env: settings }));
+  } catch (error) {
+    console.error(`[korvane:start] the local stand-ins did not start: ${error instanceof Error ? error.message : String(error)}`);
+    settingsChannel.end();
+  }
 }

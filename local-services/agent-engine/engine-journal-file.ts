@@ -1,7 +1,7 @@
 // The run journal on disk: one JSON row per line, only ever appended, so that keeping a new row costs the same
 // however long the journal has grown. A line is whole once its newline is written; a crash can leave only the last
 // line cut short, and reading drops it.
-import { appendFileSync, readFileSync, truncateSync } from 'node:fs';
+import { closeSync, fdatasyncSync, openSync, readFileSync, truncateSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { JournalRow } from './engine-run-record.ts';
 
@@ -48,24 +48,42 @@ export function readJournalFile(dataDir: string, limit: number): JournalFile {
   return { rows, bytes: start, tail: content.length > start };
 }
 
-/** Cuts the file back to `bytes`: what lies beyond is a torn or uncommitted tail the next append must not follow. */
-export function cutJournalFile(dataDir: string, bytes: number): void {
+/** The writes of the journal file, which the store's tests replace to make them fail. */
+export interface JournalFileOperations {
+  /** Appends the bytes and has them on disk before it returns: the store's rename must never reach disk first. */
+  readonly appendDurably: (file: string, bytes: Uint8Array) => void;
+  readonly truncate: (file: string, bytes: number) => void;
+}
+
+export const NODE_JOURNAL_FILE_OPERATIONS: JournalFileOperations = Object.freeze({
+  appendDurably(file: string, bytes: Uint8Array): void {
+    const fd = openSync(file, 'a', 0o600);
+    try {
+      for (let written = 0; written < bytes.length;) written += writeSync(fd, bytes, written);
+      fdatasyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  },
+  truncate: (file: string, bytes: number): void => truncateSync(file, bytes),
+});
+
+const isMissing = (error: unknown): boolean => (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+
+/** Cuts the file back to `bytes`: what lies beyond is a torn or uncommitted tail the next append must not follow. Throws when it could not. */
+export function cutJournalFile(dataDir: string, bytes: number, files: JournalFileOperations = NODE_JOURNAL_FILE_OPERATIONS): void {
   try {
-    truncateSync(join(dataDir, ENGINE_JOURNAL_FILE), bytes);
-  } catch {
+    files.truncate(join(dataDir, ENGINE_JOURNAL_FILE), bytes);
+  } catch (error) {
     // no file yet: the first append makes it
+    if (!isMissing(error)) throw error;
   }
 }
 
-/** Appends the rows as whole lines; answers the bytes written. A failed append is cut back before it is reported. */
-export function appendJournalRows(dataDir: string, rows: readonly JournalRow[], bytesBefore: number): number {
+/** Appends the rows as whole lines, on disk once it returns; answers the bytes written. */
+export function appendJournalRows(dataDir: string, rows: readonly JournalRow[], files: JournalFileOperations = NODE_JOURNAL_FILE_OPERATIONS): number {
   if (rows.length === 0) return 0;
   const text = Buffer.from(rows.map((row) => `${JSON.stringify(row)}\n`).join(''), 'utf8');
-  try {
-    appendFileSync(join(dataDir, ENGINE_JOURNAL_FILE), text, { mode: 0o600 });
-  } catch (error) {
-    cutJournalFile(dataDir, bytesBefore);
-    throw error;
-  }
+  files.appendDurably(join(dataDir, ENGINE_JOURNAL_FILE), text);
   return text.length;
 }

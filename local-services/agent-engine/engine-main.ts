@@ -55,9 +55,9 @@ type AnswerBody = { result: unknown } | { error: unknown };
 
 function answerLine(id: unknown, body: AnswerBody, crlf = false): string {
   const end = crlf ? '\r\n' : '\n';
+  const [key, value] = 'result' in body ? ['result', body.result] : ['error', body.error];
   // the answer's record is written as it would be stringified, without first copying the body into it
-  if ('result' in body) return `{"jsonrpc":"2.0","id":${JSON.stringify(id)},"result":${JSON.stringify(body.result) ?? 'null'}}${end}`;
-  return `{"jsonrpc":"2.0","id":${JSON.stringify(id)},"error":${JSON.stringify(body.error) ?? 'null'}}${end}`;
+  return `{"jsonrpc":"2.0","id":${JSON.stringify(id)},"${key}":${JSON.stringify(value) ?? 'null'}}${end}`;
 }
 
 function errorBody(error: unknown): { error: unknown } {
@@ -110,35 +110,34 @@ function handlerOf(engine: Engine, method: string): MethodHandler | undefined {
   return engine.config.unknownMethods.includes(method) ? undefined : engine.context.methods.get(method);
 }
 
-async function answerWhenSettled(engine: Engine, id: unknown, pending: PromiseLike<unknown>): Promise<void> {
-  let body: AnswerBody;
-  try {
-    body = { result: (await pending) ?? null };
-  } catch (error) {
-    body = errorBody(error);
-  }
-  engine.output.line(answerLine(id, body));
-}
-
-/** A request without a directive of either kind: answered in the turn it arrived in when its handler answers at once. */
-function answerPlain(engine: Engine, { id, method, params }: EngineRequest): void {
-  const handler = handlerOf(engine, method);
-  if (!handler) {
-    engine.output.line(answerLine(id, METHOD_NOT_FOUND));
-    return;
-  }
+/**
+ * The answer of `handler` to `params`, with `shape` applied to its result: at once when the handler
+ * answers at once, so that a plain request is answered in the turn it arrived in; never a rejection.
+ */
+function settle(engine: Engine, handler: MethodHandler | undefined, params: unknown, shape: (result: unknown) => unknown = (result) => result): AnswerBody | Promise<AnswerBody> {
+  if (!handler) return METHOD_NOT_FOUND;
+  const answered = (result: unknown): AnswerBody => {
+    try {
+      return { result: shape(result) ?? null };
+    } catch (error) {
+      return errorBody(error);
+    }
+  };
   let result: unknown;
   try {
     result = handler(params, engine.context);
   } catch (error) {
-    engine.output.line(answerLine(id, errorBody(error)));
-    return;
+    return errorBody(error);
   }
-  if (isThenable(result)) {
-    void answerWhenSettled(engine, id, result).catch(() => undefined);
-    return;
-  }
-  engine.output.line(answerLine(id, { result: result ?? null }));
+  return isThenable(result) ? Promise.resolve(result).then(answered, errorBody) : answered(result);
+}
+
+/** A request without a directive of either kind. */
+function answerPlain(engine: Engine, { id, method, params }: EngineRequest): void {
+  const body = settle(engine, handlerOf(engine, method), params);
+  // a settled answer never rejects: the catch only marks an answer nothing waits for
+  if (body instanceof Promise) void body.then((settled) => engine.output.line(answerLine(id, settled))).catch(() => undefined);
+  else engine.output.line(answerLine(id, body));
 }
 
 /** A request that carries a directive in its params or has one set on the control channel. */
@@ -172,20 +171,12 @@ async function answerDirected(engine: Engine, request: EngineRequest, chosen: Co
     await leave(engine, directive.crash.exitCode ?? 70);
   }
 
-  let body: AnswerBody;
-  const handler = handlerOf(engine, method);
-  if (!handler) {
-    body = METHOD_NOT_FOUND;
-  } else {
-    try {
-      let result = await handler(params, engine.context);
-      if (directive?.pad && isPlainObject(result)) result = { ...result, padding: 'x'.repeat(directive.pad) };
-      if (chosen?.kind === 'shape' && chosen.shape !== undefined) result = shapeAnswer(result, chosen.shape);
-      body = { result: result ?? null };
-    } catch (error) {
-      body = errorBody(error);
-    }
-  }
+  const body = await settle(engine, handlerOf(engine, method), params, (answered) => {
+    let result = answered;
+    if (directive?.pad && isPlainObject(result)) result = { ...result, padding: 'x'.repeat(directive.pad) };
+    if (chosen?.kind === 'shape' && chosen.shape !== undefined) result = shapeAnswer(result, chosen.shape);
+    return result;
+  });
   // the work is done; the answer is lost, or the engine dies before it is written
   if (chosen?.kind === 'lose') return;
   if (chosen?.kind === 'crashAfter') await leave(engine, 70);

@@ -59,7 +59,7 @@ export function createEngineOutput(stream: NodeJS.WritableStream, timers: Pick<T
   }
   function line(text: string): void {
     if (chained > 0) {
-      // the chain never rejects: each of its turns ends in a catch
+      // the chain never rejects (each of its turns ends in a catch); this catch only marks a write nothing waits for
       void enqueue(() => writeOne(text)).catch(() => undefined);
       return;
     }

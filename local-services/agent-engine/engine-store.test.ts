@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { appendFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ENGINE_JOURNAL_FILE } from './engine-journal-file.ts';
+import { ENGINE_JOURNAL_FILE, NODE_JOURNAL_FILE_OPERATIONS, type JournalFileOperations } from './engine-journal-file.ts';
 import type { EngineRun, JournalRow } from './engine-run-record.ts';
 import { createEngineStoreWriter, emptyStore, ENGINE_STORE_FILE, loadEngineStore, type EngineStore } from './engine-store.ts';
 
@@ -83,6 +83,39 @@ describe('engine store on disk', () => {
       assert.deepEqual([...again.store.projects.keys()], ['/p/b']);
     });
   }
+
+  it('cuts a failed append\'s torn line before the next append when the first cut failed too, and refuses the save while it cannot', () => {
+    const dataDir = dataFolder();
+    const failing = { append: false, cuts: 0 };
+    const files: JournalFileOperations = {
+      appendDurably(file, bytes) {
+        if (!failing.append) return NODE_JOURNAL_FILE_OPERATIONS.appendDurably(file, bytes);
+        // the disk filled part way through the line
+        NODE_JOURNAL_FILE_OPERATIONS.appendDurably(file, bytes.subarray(0, 10));
+        throw new Error('no space left');
+      },
+      truncate(file, bytes) {
+        if (failing.cuts > 0) {
+          failing.cuts -= 1;
+          throw new Error('cut failed');
+        }
+        NODE_JOURNAL_FILE_OPERATIONS.truncate(file, bytes);
+      },
+    };
+    const writer = createEngineStoreWriter(dataDir, loadEngineStore(dataDir).journalOnDisk, files);
+    writer.save(storeWithProject('/p/a'), [run], rows(1, 2));
+    Object.assign(failing, { append: true, cuts: 1 });
+    assert.throws(() => writer.save(storeWithProject('/p/b'), [run], rows(1, 3)), /no space left/);
+    failing.append = false;
+    failing.cuts = 1;
+    assert.throws(() => writer.save(storeWithProject('/p/b'), [run], rows(1, 3)), /cut failed/);
+    assert.deepEqual([...loadEngineStore(dataDir).store.projects.keys()], ['/p/a'], 'a refused save commits nothing');
+
+    writer.save(storeWithProject('/p/b'), [run], rows(1, 4));
+    const loaded = loadEngineStore(dataDir);
+    assert.deepEqual(loaded.journal, rows(1, 4));
+    assert.deepEqual([...loaded.store.projects.keys()], ['/p/b']);
+  });
 
   it('takes the journal from a store that still holds it inside, and moves it to the journal file on the next save', () => {
     const dataDir = dataFolder();

@@ -8,7 +8,7 @@
 // it any more.
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { appendJournalRows, cutJournalFile, readJournalFile } from './engine-journal-file.ts';
+import { appendJournalRows, cutJournalFile, NODE_JOURNAL_FILE_OPERATIONS, readJournalFile, type JournalFileOperations } from './engine-journal-file.ts';
 import type { EngineRun, JournalRow } from './engine-run-record.ts';
 
 export const ENGINE_STORE_FILE = 'engine-store.json';
@@ -143,17 +143,26 @@ function entries<T>(value: unknown): Array<[string, T]> {
   return Array.isArray(value) ? value.filter((entry): entry is [string, T] => Array.isArray(entry) && typeof entry[0] === 'string') : [];
 }
 
+/** A cut the load cannot make is made by the writer before its first append, or its save is refused. */
+function cutOrLeave(dataDir: string, bytes: number): void {
+  try {
+    cutJournalFile(dataDir, bytes);
+  } catch {
+    // left to the writer
+  }
+}
+
 /** The committed journal: the rows the store names from the journal file, or those a store written whole still holds. */
 function readCommittedJournal(dataDir: string, parsed: Record<string, unknown> | undefined): { journal: JournalRow[]; onDisk: JournalOnDisk } {
   const committed = parsed !== undefined && typeof parsed.journalRows === 'number' && Number.isSafeInteger(parsed.journalRows) ? parsed.journalRows : undefined;
   if (committed === undefined) {
     // no store yet, or one that kept its journal inside: whatever the journal file holds belongs to no commit
-    cutJournalFile(dataDir, 0);
+    cutOrLeave(dataDir, 0);
     const inside = parsed !== undefined && Array.isArray(parsed.journal) ? parsed.journal as JournalRow[] : [];
     return { journal: inside, onDisk: NOTHING_ON_DISK };
   }
   const file = readJournalFile(dataDir, committed);
-  if (file.tail) cutJournalFile(dataDir, file.bytes);
+  if (file.tail) cutOrLeave(dataDir, file.bytes);
   return { journal: file.rows, onDisk: { rows: file.rows.length, bytes: file.bytes } };
 }
 
@@ -185,15 +194,32 @@ export function loadEngineStore(dataDir: string | undefined): LoadedStore {
 }
 
 /** Writes the store from where the load left the journal file; none without a data folder. */
-export function createEngineStoreWriter(dataDir: string | undefined, onDisk: JournalOnDisk): EngineStoreWriter {
+export function createEngineStoreWriter(dataDir: string | undefined, onDisk: JournalOnDisk, files: JournalFileOperations = NODE_JOURNAL_FILE_OPERATIONS): EngineStoreWriter {
   let rowsOnDisk = onDisk.rows;
   let bytesOnDisk = onDisk.bytes;
+  // whether bytes may follow the committed rows (a failed append whose cut failed too, or a load's
+  // cut that failed): the next append would follow a torn line, and the next load cut committed rows
+  let needsCut = true;
+  function appendNew(directory: string, journal: readonly JournalRow[]): void {
+    if (needsCut) {
+      cutJournalFile(directory, bytesOnDisk, files);
+      needsCut = false;
+    }
+    try {
+      bytesOnDisk += appendJournalRows(directory, journal.slice(rowsOnDisk), files);
+    } catch (error) {
+      try {
+        cutJournalFile(directory, bytesOnDisk, files);
+      } catch {
+        needsCut = true;
+      }
+      throw error;
+    }
+    rowsOnDisk = journal.length;
+  }
   function save(store: EngineStore, runs: Iterable<EngineRun>, journal: readonly JournalRow[]): void {
     if (!dataDir) return;
-    if (journal.length > rowsOnDisk) {
-      bytesOnDisk += appendJournalRows(dataDir, journal.slice(rowsOnDisk), bytesOnDisk);
-      rowsOnDisk = journal.length;
-    }
+    if (journal.length > rowsOnDisk) appendNew(dataDir, journal);
     const file = join(dataDir, ENGINE_STORE_FILE);
     const temporary = `${file}.${process.pid}.tmp`;
     const document = {

@@ -61,10 +61,8 @@ function withCached(text: string, options: vm.SourceTextModuleOptions, cachedDat
 
 /**
  * Makes the code cache of every module of the build folder, with the stamp of this process; run at
- * set-up under the options the host runs with. Each cache holds what a start's own compile holds, a
- * module's top level: a cache of every function (compiled with `--no-lazy`) saved a start the
- * compiles of the functions it calls, but kept about 20 MiB more of the host resident, and reading
- * it at the start held up the browser's launch as long as the compiles it saved.
+ * set-up under the options the host runs with. Each cache holds a module's top level, as a start's
+ * own compile does.
  */
 export function makeCodeCaches(buildFolder: string): void {
   const files = readdirSync(buildFolder, { recursive: true, encoding: 'utf8' })

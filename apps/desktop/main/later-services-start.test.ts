@@ -17,25 +17,42 @@ import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
 const cleanups = cleanupsAfterEach();
 const LATER = CONSTRUCTION_ORDER.filter(isDeferred);
 
-async function start(platform: 'linux' | 'win32' = 'linux'): Promise<{ readonly host: Extract<Awaited<ReturnType<typeof startHost>>, { started: true }>['host']; readonly lines: string[]; readonly built: string[]; readonly ready: () => boolean }> {
+// what a key pressed once the start has ended goes through: its router and the device layer
+const KEY_PATH = ['keyRouting', 'keyEventMonitor', 'korvaneKeyboardKeys'] as const;
+const KEY_PATH_MODULES = CONSTRUCTION_ORDER.filter((module) => (KEY_PATH as readonly string[]).includes(module.name));
+
+async function start(platform: 'linux' | 'win32' = 'linux'): Promise<{ readonly host: Extract<Awaited<ReturnType<typeof startHost>>, { started: true }>['host']; readonly lines: string[]; readonly built: string[]; readonly keyPathAtReady: () => readonly string[] | undefined }> {
   const memory = createMemoryPlatform({ identity: emulatedHostIdentity({ platform }) });
   cleanups.push(() => memory.driver.dispose());
   const lines: string[] = [];
   const built: string[] = [];
+  const keyPathBuilt = new Set<string>();
   let pageReady = false;
+  let keyPathAtReady: readonly string[] | undefined;
   // each deferred build is its own, noting whether the workbench had reported ready by then
-  const factories: ServiceFactories = Object.fromEntries(LATER.map((module) => [module.name, (context: Parameters<typeof module.build>[0]) => {
-    built.push(`${module.name}:${pageReady ? 'after' : 'before'}`);
-    return (module.build as (inner: typeof context) => unknown)(context);
-  }]));
+  const factories: ServiceFactories = Object.fromEntries([
+    ...LATER.map((module) => [module.name, (context: Parameters<typeof module.build>[0]) => {
+      built.push(`${module.name}:${pageReady ? 'after' : 'before'}`);
+      return (module.build as (inner: typeof context) => unknown)(context);
+    }]),
+    ...KEY_PATH_MODULES.map((module) => [module.name, async (context: Parameters<typeof module.build>[0]) => {
+      const service = await (module.build as (inner: typeof context) => unknown)(context);
+      if (service !== null && service !== undefined) keyPathBuilt.add(module.name);
+      return service;
+    }]),
+  ]);
   const result = await startHost({
     platform: memory.platform, projectRoot, profileRoot: cleanups.folder('korvane-profile-'), profilePathPlatform: 'linux', env: {}, factories,
     writeError: (line) => lines.push(line),
-    onPageReady: (role) => { if (role === 'workbench') pageReady = true; },
+    onPageReady: (role) => {
+      if (role !== 'workbench') return;
+      pageReady = true;
+      keyPathAtReady ??= KEY_PATH.filter((name) => keyPathBuilt.has(name));
+    },
   });
   assert.ok(result.started);
   cleanups.push(() => result.host.stop());
-  return { host: result.host, lines, built, ready: () => pageReady };
+  return { host: result.host, lines, built, keyPathAtReady: () => keyPathAtReady };
 }
 
 describe('services built after the first page', () => {
@@ -43,10 +60,11 @@ describe('services built after the first page', () => {
   for (const platform of ['linux', 'win32'] as const) {
     it(`are built once the workbench page is ready, each passing the rule (${platform})`, async () => {
       assert.ok(LATER.length > 0);
-      const { host, lines, built, ready } = await start(platform);
-      // a key pressed once the start has ended reaches its router and the device layer
-      if (!ready()) for (const name of ['keyRouting', 'keyEventMonitor', 'korvaneKeyboardKeys'] as const) assert.ok(host.root.handles.get(name), name);
+      const { host, lines, built, keyPathAtReady } = await start(platform);
+      // a key pressed once the start has ended reaches its router and the device layer, ready or not
+      for (const name of KEY_PATH) assert.ok(host.root.handles.get(name), name);
       await host.servicesBuilt;
+      assert.deepEqual(keyPathAtReady(), KEY_PATH, 'built before the workbench reported ready');
       assert.deepEqual(built, LATER.map((module) => `${module.name}:after`));
       assert.deepEqual(lines.filter((line) => line.includes('service-build-failed')), []);
     });

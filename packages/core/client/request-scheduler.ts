@@ -76,18 +76,14 @@ interface LogicalRequest {
   readonly reject: (error: unknown) => void;
 }
 
-/** What an attempt asks of its scheduler when its line's turn comes. */
-interface AttemptOwner {
-  admitAttempt(attempt: Attempt): boolean;
-}
-
 /** One written attempt of a request: its pending entry and its line's write turn in one object, so that a request
  * makes no closures on its way to the stream. */
 class Attempt implements WriteTurn {
-  constructor(readonly key: string, readonly request: LogicalRequest, readonly owner: AttemptOwner) {}
+  /** `admitBy` is what the attempt asks of its scheduler when its line's turn comes. */
+  constructor(readonly key: string, readonly request: LogicalRequest, readonly admitBy: (attempt: Attempt) => boolean) {}
 
   admit(): boolean {
-    return this.owner.admitAttempt(this);
+    return this.admitBy(this);
   }
 
   begun(): void {
@@ -131,7 +127,7 @@ export class RequestScheduler {
   readonly #normalQueue: LogicalRequest[] = [];
   readonly #open = new Set<LogicalRequest>();
   readonly #pending = new Map<string, Attempt>();
-  readonly #owner: AttemptOwner;
+  readonly #admitAttemptBound = (attempt: Attempt): boolean => this.#admitAttempt(attempt);
   readonly #late: LateConfirmations;
   readonly #deadline: SharedDeadline;
   #inFlight = 0;
@@ -145,7 +141,6 @@ export class RequestScheduler {
     this.#host = host;
     this.#late = new LateConfirmations(clock, settings.maxPending);
     this.#deadline = new SharedDeadline(clock, (due) => this.#sweepDeadlines(due));
-    this.#owner = Object.freeze({ admitAttempt: (attempt: Attempt) => this.#admitAttempt(attempt) });
   }
 
   get inFlight(): number { return this.#inFlight; }
@@ -280,13 +275,15 @@ export class RequestScheduler {
       return;
     }
     // a line of n UTF-16 units has at most 3n UTF-8 bytes: only a line that might be too long is measured
-    const requestBytes = line.length * 3 > MAX_REQUEST_BYTES ? Buffer.byteLength(line, 'utf8') : line.length;
-    if (requestBytes > MAX_REQUEST_BYTES) {
-      this.#settle(request, false, new CoreClientError('CORE_REQUEST_TOO_LARGE', `Core request exceeds ${MAX_REQUEST_BYTES} bytes`, {
-        maxRequestBytes: MAX_REQUEST_BYTES,
-        requestBytes,
-      }));
-      return;
+    if (line.length * 3 > MAX_REQUEST_BYTES) {
+      const requestBytes = Buffer.byteLength(line, 'utf8');
+      if (requestBytes > MAX_REQUEST_BYTES) {
+        this.#settle(request, false, new CoreClientError('CORE_REQUEST_TOO_LARGE', `Core request exceeds ${MAX_REQUEST_BYTES} bytes`, {
+          maxRequestBytes: MAX_REQUEST_BYTES,
+          requestBytes,
+        }));
+        return;
+      }
     }
     request.state = 'in-flight';
     request.wireId = id;
@@ -294,7 +291,7 @@ export class RequestScheduler {
     this.#inFlight += 1;
     if (!request.priority) this.#normalInFlight += 1;
     if (request.tracking) request.tracking.deliveryState = 'not_written';
-    const attempt = new Attempt(String(id), request, this.#owner);
+    const attempt = new Attempt(String(id), request, this.#admitAttemptBound);
     this.#pending.set(attempt.key, attempt);
     this.#host.write(line, attempt);
   }
