@@ -1,6 +1,6 @@
 // Google sign-in through the system browser: the authorize address is checked before it is opened,
 // then the service is polled until the user has finished or the deadline has passed.
-import { isPlainObject, type Timers } from '@korvane/contracts';
+import { isPlainObject, sleepOn, type Timers } from '@korvane/contracts';
 import { AccountError } from './account-error.ts';
 import { markTimeout } from './account-service-request.ts';
 import { GOOGLE_AUTHORIZATION_HOST } from './cloud-wire.ts';
@@ -32,21 +32,16 @@ export function parseGoogleAuthorization(data: unknown): GoogleAuthorization {
 }
 
 /** A pause on `timers` that ends early, failing with `ACCOUNT_LOGIN_CANCELLED`, when the signal aborts. */
-export const abortableSleepOn = (timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>): Sleep => (ms, signal) => new Promise<void>((resolve, reject) => {
-  const cancelled = (): void => {
-    timers.clearTimeout(timer);
-    reject(new AccountError('ACCOUNT_LOGIN_CANCELLED'));
+export const abortableSleepOn = (timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>): Sleep => {
+  const sleep = sleepOn(timers);
+  return async (ms, signal) => {
+    try {
+      await sleep(ms, signal);
+    } catch {
+      throw new AccountError('ACCOUNT_LOGIN_CANCELLED');
+    }
   };
-  if (signal.aborted) {
-    reject(new AccountError('ACCOUNT_LOGIN_CANCELLED'));
-    return;
-  }
-  const timer = timers.setTimeout(() => {
-    signal.removeEventListener('abort', cancelled);
-    resolve();
-  }, ms);
-  signal.addEventListener('abort', cancelled, { once: true });
-});
+};
 
 export interface GoogleWaitDeps<T> {
   readonly authorization: GoogleAuthorization;

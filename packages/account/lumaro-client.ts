@@ -82,20 +82,6 @@ function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted === true) throw signal.reason;
 }
 
-/** A signal that fires with whichever of the two fires first; dispose lets go of both once the work settled. */
-function joinSignals(caller: AbortSignal | undefined, other: AbortSignal): { readonly signal: AbortSignal; dispose(): void } {
-  if (caller === undefined) return { signal: other, dispose: () => undefined };
-  const controller = new AbortController();
-  const followers = [caller, other].map((source) => ({ source, follow: (): void => { controller.abort(source.reason); } }));
-  const fired = followers.find(({ source }) => source.aborted);
-  if (fired !== undefined) fired.follow();
-  else for (const { source, follow } of followers) source.addEventListener('abort', follow, { once: true });
-  return {
-    signal: controller.signal,
-    dispose: () => { for (const { source, follow } of followers) source.removeEventListener('abort', follow); },
-  };
-}
-
 function remoteCode(body: unknown): string | undefined {
   if (!isPlainObject(body)) return undefined;
   const nested = isPlainObject(body.error) ? body.error.code : undefined;
@@ -191,31 +177,26 @@ export function createKorvaneLumaroClient(options: KorvaneLumaroClientOptions): 
 
   async function request(route: string, init: RequestInit = {}, preserveMultipliers = false, notFoundAsNull = false): Promise<unknown> {
     if (typeof route !== 'string' || !ROUTE.test(route) || route.includes('..')) throw new GatewayRequestError('ACCOUNT_ROUTE_INVALID');
+    let signal = init.signal ?? undefined;
     // a write already sent is left to its answer, so that its journal learns the outcome
-    if ((init.method ?? 'GET').toUpperCase() !== 'GET') return await requestUnder(route, init, preserveMultipliers, notFoundAsNull);
-    throwIfAborted(closing.signal);
-    const reading = joinSignals(init.signal ?? undefined, closing.signal);
-    try {
-      return await requestUnder(route, { ...init, signal: reading.signal }, preserveMultipliers, notFoundAsNull);
-    } finally {
-      reading.dispose();
+    if ((init.method ?? 'GET').toUpperCase() === 'GET') {
+      throwIfAborted(closing.signal);
+      signal = init.signal ? AbortSignal.any([init.signal, closing.signal]) : closing.signal;
     }
-  }
-
-  async function requestUnder(route: string, init: RequestInit, preserveMultipliers: boolean, notFoundAsNull: boolean): Promise<unknown> {
-    const deadline = createDeadlineSignal(timeoutMs, init.signal ?? undefined, options.timers);
+    const deadline = createDeadlineSignal(timeoutMs, signal, options.timers);
     try {
-      return await requestWithin(route, init, preserveMultipliers, notFoundAsNull, deadline.signal);
+      return await requestWithin(route, init, preserveMultipliers, notFoundAsNull, { caller: signal, deadline: deadline.signal });
     } finally {
       deadline.dispose();
     }
   }
 
-  async function requestWithin(route: string, init: RequestInit, preserveMultipliers: boolean, notFoundAsNull: boolean, signal: AbortSignal): Promise<unknown> {
-    const caller = init.signal ?? undefined;
+  async function requestWithin(
+    route: string, init: RequestInit, preserveMultipliers: boolean, notFoundAsNull: boolean, { caller, deadline }: { caller: AbortSignal | undefined; deadline: AbortSignal },
+  ): Promise<unknown> {
     let response: Response;
     try {
-      response = await sessionFetch(base + route, { ...init, signal });
+      response = await sessionFetch(base + route, { ...init, signal: deadline });
     } catch (error) {
       throwIfAborted(caller);
       if (error instanceof AccountError) throw error;

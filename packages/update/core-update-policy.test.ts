@@ -63,20 +63,19 @@ describe('automatic apply', () => {
   });
 
   it('gates on idleness, background and a development override', () => {
-    const clock = { now: () => 10 };
     const base = { inUse: false, foreground: false, remoteVersion: '2.0.0', state: emptyUpdateState(), now: 10 };
     assert.deepEqual(
-      [base, { ...base, inUse: true }, { ...base, foreground: true }, { ...base, explicitCorePath: '/dev/core' }, { ...base, state: UNSUPPORTED }, 'x'].map((gate) => shouldAutoApply(gate, clock)),
+      [base, { ...base, inUse: true }, { ...base, foreground: true }, { ...base, explicitCorePath: '/dev/core' }, { ...base, state: UNSUPPORTED }, 'x'].map((gate) => shouldAutoApply(gate)),
       [true, false, false, false, false, true],
     );
   });
 
-  it('keeps a snoozed version blocked when the gate carries no time of its own', () => {
+  it('keeps a snoozed version blocked unless a valid time shows the snooze has passed', () => {
     const state = snoozeVersion(emptyUpdateState(), '2.0.0', 1000, 500);
     const gate = { inUse: false, foreground: false, remoteVersion: '2.0.0', state };
     assert.deepEqual(
-      [shouldAutoApply(gate, { now: () => 1200 }), shouldAutoApply({ ...gate, now: 0 }, { now: () => 1200 }), shouldAutoApply(gate, { now: () => 1500 }), shouldAutoApply({ ...gate, now: 1600 }, { now: () => 1200 })],
-      [false, false, true, true],
+      [gate, { ...gate, now: Number.NaN }, { ...gate, now: 1200 }, { ...gate, now: 1600 }].map((input) => shouldAutoApply(input)),
+      [false, false, false, true],
     );
   });
 

@@ -1,7 +1,7 @@
 // The pure rules of the in-place engine update: when a scheduled check may run, how failures back off, how
 // an offered version is postponed, and when a staged package may be applied while the user is away. Every
 // operation works on the normalised update state, returns a new frozen one and never throws.
-import { isPlainObject, type Clock, type PlainRecord } from '@korvane/contracts';
+import { isPlainObject, type PlainRecord } from '@korvane/contracts';
 import {
   ERROR_CODES, HOST_UNSUPPORTED_REASONS, normalizeHostUnsupportedReason, normalizeLatestMeta, normalizeUpdateState, type CoreUpdateState, type HostUnsupportedReason,
 } from '@korvane/core-package';
@@ -113,8 +113,9 @@ export function blocksAutoApply(state: unknown, remoteVersion: unknown, now: unk
   const remote = textOf(remoteVersion).trim();
   if (recordsUnsupported(current)) return block('unsupported');
   const snooze = current.snooze;
-  // a snooze carried over from an older file without a version postpones every version
-  if (snooze !== null && isNumber(now) && snooze.until > now && (snooze.version === null || snooze.version === remote)) return block('snooze');
+  // a snooze carried over from an older file without a version postpones every version; without a valid
+  // time nothing shows the snooze has passed, so it still holds
+  if (snooze !== null && (!isNumber(now) || snooze.until > now) && (snooze.version === null || snooze.version === remote)) return block('snooze');
   if (current.autoApplyBlocked !== null && remote.length > 0 && current.autoApplyBlocked.version === remote) return block('auto_apply_failed');
   return NOT_BLOCKED;
 }
@@ -129,16 +130,12 @@ export interface AutoApplyGateInput {
   readonly explicitCorePath?: unknown;
 }
 
-/**
- * True only while the engine is idle, the workbench is in the background and nothing blocks the version.
- * The clock is required: a gate asked without a time would let a snoozed version through.
- */
-export function shouldAutoApply(input: unknown, clock: Pick<Clock, 'now'>): boolean {
+/** True only while the engine is idle, the workbench is in the background and nothing blocks the version. */
+export function shouldAutoApply(input: unknown): boolean {
   const gate: Partial<AutoApplyGateInput> = isPlainObject(input) ? input : {};
   if (gate.inUse === true || gate.foreground === true) return false;
   if (gate.explicitCorePath !== undefined && gate.explicitCorePath !== null && gate.explicitCorePath !== false && gate.explicitCorePath !== '') return false;
-  const now = isNumber(gate.now) && gate.now !== 0 ? gate.now : clock.now();
-  return !blocksAutoApply(gate.state, textOf(gate.remoteVersion), now).blocked;
+  return !blocksAutoApply(gate.state, textOf(gate.remoteVersion), gate.now).blocked;
 }
 
 export function snoozeVersion(state: unknown, version: unknown, now: unknown, snoozeMs?: unknown): CoreUpdateState {

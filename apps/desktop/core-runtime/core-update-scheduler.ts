@@ -156,7 +156,7 @@ export function createCoreUpdateScheduler(deps: CoreUpdateSchedulerDeps): CoreUp
     if (pending.source === 'user') {
       // what the user asked for runs even in the foreground, under a snooze or after an earlier failure
       if (blocksAutoApply(state, pending.version, deps.now()).reason === 'unsupported') return false;
-    } else if (!shouldAutoApply(gate, { now: deps.now })) return false;
+    } else if (!shouldAutoApply(gate)) return false;
     const applied = await applyRef(pending.packagePath, pending.version, false);
     // a failed apply the user asked for is not tried again at every notice: the user asks again
     if (!applied && pending.source === 'user' && deps.state.current().pendingApply?.packagePath === pending.packagePath) {

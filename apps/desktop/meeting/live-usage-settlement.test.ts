@@ -10,8 +10,7 @@ import { ACCOUNT_SERVICE_WIRE as WIRE, createRequestSignProvider, createSecureAc
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { createThrowawayCertificate, createTrustingFetch, startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import { createBillingCoordinator, createHandlerRegistry, createMeetingStore, createStoreFacade, type MeetingStore, type QuotaNotice, type StoreFacade } from '@korvane/meeting';
-import { createManualClock, flushTurns } from '@korvane/test-support';
-import { manualTime } from '@korvane/meeting/test-support/manual-time';
+import { createManualClock, flushTurns, manualTime } from '@korvane/test-support';
 import { systemClock } from '@korvane/desktop-platform/node';
 
 const certificate = createThrowawayCertificate();

@@ -98,7 +98,7 @@ export const meetingPortsModule = defineServiceModule({
     const realtime = () => services.get('meetingRealtime');
     const accountRuntime = () => services.get('accountRuntime');
     // the media pages' registry, built before the ports: playback issues the addresses those pages serve
-    const media = services.get('meetingMediaPages')?.media;
+    const media = services.get('meetingMediaPages')!.media;
     return createMeetingPorts(callRegistryOf(host.platform.messaging), {
       product: host.product,
       accountRuntime,

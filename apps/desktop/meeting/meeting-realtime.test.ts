@@ -9,8 +9,7 @@ import {
   createHandlerRegistry, createLumaroRealtimeRuntime, createMeetingStore, MeetingQuotaError, realtimeCommitStep, type FinalRow, type MeetingHandlerRegistry, type MeetingStore,
   type RealtimePort,
 } from '@korvane/meeting';
-import { createManualClock, type ManualClock } from '@korvane/test-support';
-import { manualTime } from '@korvane/meeting/test-support/manual-time';
+import { createManualClock, type ManualClock, manualTime } from '@korvane/test-support';
 import { errorCode } from '@korvane/contracts';
 import { VAD_GRACE_MAX_MS, createLumaroRealtimeTranscription, realtimeEndpoint } from '../assistants/voice-service/lumaro-realtime-transcription.ts';
 import { createVoiceServiceTransport, type VoiceServiceTransport } from '@korvane/account/cloud-transport';

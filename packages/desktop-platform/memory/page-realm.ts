@@ -6,7 +6,7 @@ import vm from 'node:vm';
 import { PAGE_CODEC_SOURCE, PAGE_INTRINSICS_SOURCE } from '../model/page-codec-source.ts';
 import { WORLD_MEMBRANE_SOURCE } from '../model/world-membrane-source.ts';
 import { plainJsonText, type SourcePrototypes } from './plain-json-text.ts';
-import { copyPlainTree, NOT_PLAIN, type TargetConstructors } from './plain-tree-copy.ts';
+import { copyPlainTree, define, NOT_PLAIN, type TargetConstructors } from './plain-tree-copy.ts';
 
 const HOST_PROTOTYPES: SourcePrototypes = Object.freeze({ object: Object.prototype, array: Array.prototype });
 const HOST_CONSTRUCTORS: TargetConstructors = Object.freeze({ Object, Array });
@@ -286,7 +286,7 @@ export function createPageRealm(hooks: RealmHooks, { ownScriptsOnly = false }: P
       const out = new (R.Array as unknown as ArrayConstructor)(value.length) as unknown[];
       seen.set(value, out);
       // defined, never assigned: the new list's holes would reach a setter the page put on its prototype
-      for (let index = 0; index < value.length; index += 1) Object.defineProperty(out, index, { value: rebuild(value[index], seen), writable: true, enumerable: true, configurable: true });
+      for (let index = 0; index < value.length; index += 1) define(out, index, rebuild(value[index], seen));
       return out;
     }
     if (value instanceof ArrayBuffer) {

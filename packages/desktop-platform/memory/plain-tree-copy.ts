@@ -34,7 +34,8 @@ interface Copy {
   left: number;
 }
 
-function define(out: object, key: string | number, value: unknown): void {
+/** Writes a member as a plain data property, so no setter on the target's prototype sees it. */
+export function define(out: object, key: string | number, value: unknown): void {
   Object.defineProperty(out, key, { value, writable: true, enumerable: true, configurable: true });
 }
 

@@ -30,20 +30,33 @@ export interface PageClock extends Pick<Clock, 'now'>, Pick<Timers, 'setTimeout'
   queueMicrotask(callback: () => void): void;
 }
 
-export function defaultPageClock(): PageClock {
+/** The page's own timers as the shared port. */
+export function defaultPageTimers(): Timers {
   const g = globalThis;
   // a page's timer is a number: the handle carries it and clears it on dispose
   const ids = new WeakMap<object, Parameters<typeof g.clearTimeout>[0]>();
+  // one clear serves both kinds: the page's timeouts and intervals share their numbers
   const clear = (handle: TimerHandle | null | undefined): void => { if (handle) g.clearTimeout(ids.get(handle)); };
+  const start = (schedule: typeof g.setTimeout | typeof g.setInterval, callback: () => void, ms: number): TimerHandle => {
+    const handle = Object.freeze({ dispose: () => clear(handle) }) as unknown as TimerHandle;
+    ids.set(handle, schedule(callback, ms));
+    return handle;
+  };
+  return Object.freeze({
+    setTimeout: (callback: () => void, ms: number): TimerHandle => start(g.setTimeout, callback, ms),
+    clearTimeout: clear,
+    setInterval: (callback: () => void, ms: number): TimerHandle => start(g.setInterval, callback, ms),
+    clearInterval: clear,
+  });
+}
+
+export function defaultPageClock(): PageClock {
+  const { setTimeout, clearTimeout } = defaultPageTimers();
   return Object.freeze({
     now: () => Date.now(),
-    setTimeout: (callback: () => void, ms: number): TimerHandle => {
-      const handle = Object.freeze({ dispose: () => clear(handle) }) as unknown as TimerHandle;
-      ids.set(handle, g.setTimeout(callback, ms));
-      return handle;
-    },
-    clearTimeout: clear,
-    queueMicrotask: (callback: () => void): void => g.queueMicrotask(callback),
+    setTimeout,
+    clearTimeout,
+    queueMicrotask: (callback: () => void): void => globalThis.queueMicrotask(callback),
   });
 }
 

@@ -8,7 +8,7 @@ import { after, describe, it } from 'node:test';
 import { projectCalibrationResult } from '@korvane/desktop-contracts';
 import { MEETINGS_DB_FILE, buildHeader, createHandlerRegistry, createMeetingStore, type KorvaneFileTranscription, type TranscribeValue } from '@korvane/meeting';
 import { CALIBRATION_RESULT_FIELD, createKorvaneTranscriptCalibration, projectSegments } from './transcript-calibration.ts';
-import { manualTime } from '@korvane/meeting/test-support/manual-time';
+import { manualTime } from '@korvane/test-support';
 import { systemClock } from '@korvane/desktop-platform/node';
 
 const bases: string[] = [];

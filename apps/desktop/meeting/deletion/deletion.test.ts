@@ -14,7 +14,7 @@ import { createMeetingDeletionService } from './meeting-deletion-service.ts';
 import { relocateKorvaneContent } from '../../shell/content-relocation/content-relocation.ts';
 import { contentLayout } from '../../shell/content-relocation/test-support/content-fixture.ts';
 import { meetingMediaRebaseStep, rebaseExistingMeetingMedia } from './rebase-meeting-media.ts';
-import { manualTime } from '@korvane/meeting/test-support/manual-time';
+import { manualTime } from '@korvane/test-support';
 import { systemClock } from '@korvane/desktop-platform/node';
 
 const roots: string[] = [];

@@ -26,7 +26,7 @@ import { createMeetingQuitSequence, type MeetingQuitSequence } from './meeting-q
 import type { ClaimOptions } from './meeting-storage-writer.ts';
 import { MEETING_STORE_CALL_CODES } from './meeting-store-call.ts';
 import type { StartCalendar } from './meeting-start-preparation.ts';
-import { MeetingMediaRegistry } from '../records/meeting-media-registry.ts';
+import type { MeetingMediaRegistry } from '../records/meeting-media-registry.ts';
 
 export const MEETING_DOMAIN_CODES = Object.freeze({
   sessionUnavailable: 'MEETING_SESSION_UNAVAILABLE',
@@ -181,12 +181,8 @@ export interface MeetingPorts extends MeetingDomainDeps {
   readonly media: MeetingMediaRegistry;
 }
 
-/** `media` is the media pages' registry; a part built without those pages (a test) gets one of its own. */
-export function createMeetingPorts(
-  callRegistry: CallRegistry,
-  deps: MeetingDomainDeps,
-  media: MeetingMediaRegistry = new MeetingMediaRegistry({ now: () => deps.platform.clock.now() }),
-): MeetingPorts {
+/** `media` is the media pages' registry. */
+export function createMeetingPorts(callRegistry: CallRegistry, deps: MeetingDomainDeps, media: MeetingMediaRegistry): MeetingPorts {
   return Object.freeze({
     ...deps,
     callRegistry,

@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { createHandlerRegistry, createMeetingStore, type MeetingHandlerRegistry, type MeetingStore } from '@korvane/meeting';
 import { createMeetingOperationGate } from '../meeting-operation-gate.ts';
 import { captureStoreCall, createMeetingStoreCall } from './meeting-store-call.ts';
-import { manualTime } from '@korvane/meeting/test-support/manual-time';
+import { manualTime } from '@korvane/test-support';
 import { systemClock } from '@korvane/desktop-platform/node';
 
 let root: string;

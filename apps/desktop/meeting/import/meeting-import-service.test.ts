@@ -18,8 +18,7 @@ import type { MeetingSessionSender } from '../session/meeting-session-types.ts';
 import {
   chooseFile, createFileLike, createImportService, normalizeTranscriptionResult, persistSettledImport, type ImportServiceOptions,
 } from './meeting-import-service.ts';
-import { createManualClock } from '@korvane/test-support';
-import { manualTime } from '@korvane/meeting/test-support/manual-time';
+import { createManualClock, manualTime } from '@korvane/test-support';
 
 const folders: string[] = [];
 after(() => Promise.all(folders.map((folder) => fsp.rm(folder, { recursive: true, force: true }))));

@@ -11,7 +11,7 @@ import { createV2MetaDb } from '../meta/v2-meta-db.ts';
 import type { V4MeetingEntry } from '../../legacy/v4-meeting-entry.ts';
 import { importedMeetingId, normalizeLegacyMeeting, sanitizeMetadata, savedTasks, timeMs } from './v4-meeting-projection.ts';
 import { copyVerifiedMedia, createKorvaneV4MeetingPublisher, MAX_EXISTING_ROWS } from './v4-meeting-publisher.ts';
-import { manualTime } from '@korvane/meeting/test-support/manual-time';
+import { manualTime } from '@korvane/test-support';
 import { systemClock } from '@korvane/desktop-platform/node';
 
 const folders: string[] = [];

@@ -9,7 +9,7 @@ import type { IpcMessageEvent } from '@korvane/desktop-platform';
 import { MEETINGS_DB_FILE, buildHeader, createHandlerRegistry, createMeetingStore, createTrackLedger, type KorvaneFileTranscription, type MeetingHandlerRegistry } from '@korvane/meeting';
 import { createMeetingOperationGate } from '../meeting-operation-gate.ts';
 import { createMeetingRecordsLoading, type RecordsLoadingDeps } from './meeting-records-loading.ts';
-import { manualTime } from '@korvane/meeting/test-support/manual-time';
+import { manualTime } from '@korvane/test-support';
 import { systemClock } from '@korvane/desktop-platform/node';
 
 const bases: string[] = [];

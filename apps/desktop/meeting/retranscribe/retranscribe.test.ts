@@ -12,8 +12,7 @@ import {
   mapSegment, normalizeGap, recordedRetryAudioSource, type MeetingHandlerRegistry,
 } from '@korvane/meeting';
 import { createReconcileService, createRetranscribeService, wavDurationMs } from './meeting-retranscribe-service.ts';
-import { createManualClock } from '@korvane/test-support';
-import { manualTime } from '@korvane/meeting/test-support/manual-time';
+import { createManualClock, manualTime } from '@korvane/test-support';
 import { systemClock } from '@korvane/desktop-platform/node';
 
 const USER = '3f1c2d5e-7a8b-4c9d-9e0f-1a2b3c4d5e6f';

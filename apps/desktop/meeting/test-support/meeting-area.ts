@@ -22,6 +22,7 @@ import { meetingDomainModule } from '../meeting-domain-service.ts';
 import { meetingMetaModule } from '../meta/meeting-meta-service.ts';
 import { meetingOperationsModule } from '../operations/meeting-operations-service.ts';
 import { meetingPreferencesModule } from '../preferences/meeting-preferences-service.ts';
+import { MeetingMediaRegistry } from '../records/meeting-media-registry.ts';
 import { meetingRecordsModule } from '../records/meeting-records-service.ts';
 import { meetingRecoveryModule } from '../records/meeting-recovery-service.ts';
 import { meetingPageRecordingModule } from '../recording/meeting-page-recording-service.ts';
@@ -55,7 +56,8 @@ const NO_HOST = Object.freeze({}) as HostFrame;
 
 export async function buildMeetingArea(callRegistry: CallRegistry, deps: MeetingDomainDeps): Promise<MeetingArea> {
   const handles = createHandleStore();
-  handles.set('meetingPorts', createMeetingPorts(callRegistry, deps));
+  // the area is built without the media pages, so it holds the registry those pages would answer from
+  handles.set('meetingPorts', createMeetingPorts(callRegistry, deps, new MeetingMediaRegistry({ now: () => deps.platform.clock.now() })));
   for (const module of MEETING_PARTS) {
     const allowed: ReadonlySet<string> = new Set(module.needs);
     const services = Object.freeze({ get: <Name extends ServiceName>(name: Name) => (allowed.has(name) ? handles.get(name) : undefined) });

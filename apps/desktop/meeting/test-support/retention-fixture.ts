@@ -11,7 +11,7 @@ import { createV2MetaDb, type V2MetaDb } from '../meta/v2-meta-db.ts';
 import type { MeetingRetentionRouterConfig, MeetingRetentionSource } from '../retention/retention-router-core.ts';
 import { createMeetingRetentionRouter, type MeetingRetentionRouter } from '../retention/retention-router.ts';
 import type { RetentionCleanupResult } from '../retention/retention-workspace.ts';
-import { manualTime } from '@korvane/meeting/test-support/manual-time';
+import { manualTime } from '@korvane/test-support';
 import { systemClock } from '@korvane/desktop-platform/node';
 import { MeetingMediaRegistry } from '../records/meeting-media-registry.ts';
 

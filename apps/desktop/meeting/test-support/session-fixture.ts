@@ -9,8 +9,7 @@ import {
   createHandlerRegistry, createMeetingStore, createRecordingWorkerThreadPort, createTrackLedger, type MeetingHandlerRegistry, type MeetingStore,
   type RecordingWorkerPort,
 } from '@korvane/meeting';
-import { createManualClock, type ManualClock } from '@korvane/test-support';
-import { manualTime } from '@korvane/meeting/test-support/manual-time';
+import { createManualClock, type ManualClock, manualTime } from '@korvane/test-support';
 import { systemClock } from '@korvane/desktop-platform/node';
 import { createMeetingSessionMainHost } from '../session/meeting-session-host.ts';
 import type {

@@ -7,7 +7,7 @@ import type { V4MeetingEntry } from '../../legacy/v4-meeting-entry.ts';
 import { createKorvaneV4MeetingPublisher } from '../import/v4-meeting-publisher.ts';
 import { createMeetingOperationGate } from '../meeting-operation-gate.ts';
 import { createV2MetaDb } from '../meta/v2-meta-db.ts';
-import { manualTime } from '@korvane/meeting/test-support/manual-time';
+import { manualTime } from '@korvane/test-support';
 import { systemClock } from '@korvane/desktop-platform/node';
 
 export const MEETINGS = 6;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { createHandlerRegistry, type MeetingHandlerRegistry } from './handler-registry.ts';
 import { createMeetingStore, type MeetingStore } from './meeting-store.ts';
-import { manualTime } from '../../test-support/manual-time.ts';
+import { manualTime } from '@korvane/test-support';
 
 let root: string;
 let store: MeetingStore;

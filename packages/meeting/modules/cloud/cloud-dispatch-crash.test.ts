@@ -12,7 +12,7 @@ import { createFileTransactions } from '@korvane/persistence';
 import { buildHeader } from '../../data/audio-files/wav-header.ts';
 import { createKorvaneFileTranscription } from './file-transcription.ts';
 import { createKorvaneServiceJobRuntime, serviceJobKey } from './service-job-runtime.ts';
-import { manualTime } from '../../test-support/manual-time.ts';
+import { manualTime } from '@korvane/test-support';
 
 const WRITER = fileURLToPath(new URL('../../test-support/cloud-dispatch-kill-writer.ts', import.meta.url));
 const USER = '3f1c2d5e-7a8b-4c9d-9e0f-1a2b3c4d5e6f';

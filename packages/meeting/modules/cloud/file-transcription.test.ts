@@ -12,7 +12,7 @@ import {
   createKorvaneFileTranscription, recognitionLocale, type FileTranscriptionGateway, type FileTranscriptionUpload, type KorvaneFileTranscription,
 } from './file-transcription.ts';
 import type { ProgressEvent } from './lumaro-file-transcription-client.ts';
-import { manualTime } from '../../test-support/manual-time.ts';
+import { manualTime } from '@korvane/test-support';
 
 const USER = '3f1c2d5e-7a8b-4c9d-9e0f-1a2b3c4d5e6f';
 const roots: string[] = [];

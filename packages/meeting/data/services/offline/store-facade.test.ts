@@ -10,7 +10,7 @@ import { enhanceDbFacade } from './db-facade-adapters.ts';
 import { resolveOfflineTaskState } from './offline-task-state.ts';
 import { createStoreFacade } from './store-facade.ts';
 import { parseTodoGenerationResult, parseTodoText } from './todo-parsing.ts';
-import { manualTime } from '../../../test-support/manual-time.ts';
+import { manualTime } from '@korvane/test-support';
 
 let root: string;
 let store: MeetingStore;

@@ -1,7 +1,7 @@
-// The `timers` and `now` that the meeting store and the cloud jobs take, from one manual clock, so a
-// test that moves time moves both: a merge timer and the rows' times it stamps never drift apart.
+// The `timers` and `now` that a store or a job takes, from one manual clock, so a test that moves time
+// moves both: a merge timer and the rows' times it stamps never drift apart.
 import type { Timers } from '@korvane/contracts';
-import { createManualClock, type ManualClock } from '@korvane/test-support';
+import { createManualClock, type ManualClock } from './manual-clock.ts';
 
 export interface ManualTime {
   readonly timers: Timers;
