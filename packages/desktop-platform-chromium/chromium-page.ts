@@ -124,7 +124,7 @@ export class ChromiumPage implements PageHandle {
     this.#requests = new PageRequests({
       link, frames: this.#frames, navigation: this.#navigation, messaging: this.#messaging, session: deps.session, names: deps.names, hasBridge: deps.bridgeScript !== null, page: this,
     });
-    this.#bridgeContext = new BridgeContextScript({ link, names: deps.names, bridgeScript: deps.bridgeScript, provider: deps.bridgeContext, routed: (url) => this.#navigation.routedAddress(url) });
+    this.#bridgeContext = new BridgeContextScript({ link, names: deps.names, bridgeScript: deps.bridgeScript, bridgeContext: deps.bridgeContext });
     this.#scripts = new PageScripts({ link, frames: this.#frames, navigation: this.#navigation, images: deps.images, javascript: deps.javascript, isolatedWorldPrefix: deps.names.isolatedWorldPrefix });
     this.#windows = createWindowOpener({ engine: deps.engine, events: this.#events, openWindow: deps.openWindow });
     Object.assign(this, createPageTools({ link, scripts: this.#scripts }), createFileDrop({ link, frames: this.#frames, names: deps.names }));
@@ -240,7 +240,7 @@ export class ChromiumPage implements PageHandle {
 
   // ---- navigation ----
 
-  loadURL(url: string): Promise<void> { this.#alive(); this.#bridgeContext.beforeLoad(url); return this.#navigation.load(url); }
+  loadURL(url: string): Promise<void> { this.#alive(); return this.#navigation.load(url, (routed) => this.#bridgeContext.beforeLoad(url, routed)); }
   reload(): void { this.#alive(); this.#navigation.reload(false); }
   reloadIgnoringCache(): void { this.#alive(); this.#navigation.reload(true); }
   stop(): void { this.#alive(); this.#navigation.stop(); }

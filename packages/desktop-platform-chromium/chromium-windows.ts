@@ -192,20 +192,25 @@ export interface WindowsDeps {
   readonly createPage: (context: BrowserContext) => Promise<Page>;
 }
 
-/** The last few scripts that compiled: every window of a role is given the same text, compiled once. */
-const compiledBridges: string[] = [];
+/**
+ * The last few scripts that compiled, by parameter: every window of a role is given the same text,
+ * compiled once, and a known one is found by the text itself without building its wrapped source.
+ */
+const compiledBridges = new Map<string, Set<string>>();
 const COMPILED_BRIDGES_KEPT = 4;
 
 /** The script as given, or null when its text cannot even be compiled as a function body. */
 function checkedBridge(engine: MemoryEngine, bridgeScript: string | null | undefined, parameter = PAGE_WORLD_PARAMETER): string | null {
   if (typeof bridgeScript !== 'string') return null;
-  const source = `(function (${parameter}) {\n${bridgeScript}\n})`;
-  if (compiledBridges.includes(source)) return bridgeScript;
+  let compiled = compiledBridges.get(parameter);
+  if (compiled?.has(bridgeScript)) return bridgeScript;
   try {
     // compiled, never run: a broken script must not take the binding's removal down with it
-    new vm.Script(source);
-    compiledBridges.unshift(source);
-    compiledBridges.length = Math.min(compiledBridges.length, COMPILED_BRIDGES_KEPT);
+    new vm.Script(`(function (${parameter}) {\n${bridgeScript}\n})`);
+    if (compiled === undefined) compiledBridges.set(parameter, (compiled = new Set()));
+    compiled.add(bridgeScript);
+    // the oldest goes first: a set keeps its insertion order
+    if (compiled.size > COMPILED_BRIDGES_KEPT) compiled.delete(compiled.values().next().value!);
     return bridgeScript;
   } catch (error) {
     engine.report(error);

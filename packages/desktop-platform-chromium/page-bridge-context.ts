@@ -1,7 +1,10 @@
 // The context the host hands with each document it loads into a page that has a bridge: asked at
 // every `loadURL` and written into the bridge world's script, so that the document's bridge starts
 // without a request to the host. The script is registered again only when a load changes what it
-// carries, before that load's navigation is sent.
+// carries, before that load's navigation is sent. The context stays inside the one script with the
+// bridge because the browser runs new-document scripts in the order they were registered, so a
+// separately replaced context script would come after the bridge that reads it.
+import { askBridgeContext } from '@korvane/desktop-platform';
 import type { PageLink } from './page-link.ts';
 import { bridgeWorldScript, type DocumentContext, type PageWrapperNames } from './page-wrapper.ts';
 
@@ -9,9 +12,7 @@ export interface BridgeContextDeps {
   readonly link: PageLink;
   readonly names: PageWrapperNames;
   readonly bridgeScript: string | null;
-  readonly provider: ((url: string) => string | null) | null;
-  /** The address the page engine shows for a host address, which the document's own location reads; null for none. */
-  readonly routed: (url: string) => string | null;
+  readonly bridgeContext: ((url: string) => string | null) | null;
 }
 
 const same = (a: DocumentContext | null, b: DocumentContext | null): boolean => a === b || (a !== null && b !== null && a.url === b.url && a.text === b.text);
@@ -33,19 +34,16 @@ export class BridgeContextScript {
     return { documentContext: registered.context, onBridgeWorldScript: (identifier) => this.#told(registered, identifier) };
   }
 
-  /** Before a load of `url`: the host's context for it, written into the script before the load navigates. */
-  beforeLoad(url: string): void {
-    const { provider, bridgeScript, link } = this.#deps;
-    if (provider === null || bridgeScript === null) return;
-    let handed: DocumentContext | null;
-    try {
-      const given = provider(url);
-      const routed = typeof given === 'string' ? this.#deps.routed(url) : null;
-      handed = typeof given === 'string' && routed !== null ? Object.freeze({ url: routed, text: given }) : null;
-    } catch {
-      handed = null;
-    }
-    this.#wanted = handed;
+  /**
+   * Before a load of `url`, which the page engine shows at `routed` (the address the document's own
+   * location reads; null for none): the host's context for it, written into the script before the
+   * load navigates.
+   */
+  beforeLoad(url: string, routed: string | null): void {
+    const { bridgeContext, bridgeScript, link } = this.#deps;
+    if (bridgeContext === null || bridgeScript === null) return;
+    const given = askBridgeContext(this.#deps, url);
+    this.#wanted = given !== null && routed !== null ? Object.freeze({ url: routed, text: given }) : null;
     // runs before the load's own task, which sends its navigation
     link.whenAttached(() => this.#replace());
   }

@@ -67,14 +67,17 @@ export class PageNavigation {
 
   // ---- host-initiated navigation ----
 
-  load(url: string): Promise<void> {
+  /** Loads `url`; `beforeNavigate` is told the address it routes to (null for none) before the load's own task is queued. */
+  load(url: string, beforeNavigate?: (routed: string | null) => void): Promise<void> {
     let routed: string | null;
     try {
       if (typeof url !== 'string') throw new TypeError('url');
       routed = this.routedAddress(url);
     } catch {
+      beforeNavigate?.(null);
       return Promise.reject(new PageLoadError(LOAD_ERROR.INVALID_URL));
     }
+    beforeNavigate?.(routed);
     if (routed === null) {
       const failure = { errorCode: LOAD_ERROR.UNKNOWN_URL_SCHEME, errorDescription: 'ERR_UNKNOWN_URL_SCHEME', url, isMainFrame: true };
       this.#link.events.post('did-fail-load', Object.freeze(failure));

@@ -2,6 +2,7 @@ export * from './errors.ts';
 export * from './host-identity.ts';
 export { PAGE_WORLD_PARAMETER } from './page-world.ts';
 export { FRAME_WORLD_PARAMETER } from './frame-world.ts';
+export { askBridgeContext, type BridgeContextSource } from './bridge-context.ts';
 export type * from './app.ts';
 export type * from './capture.ts';
 export type * from './clipboard.ts';

@@ -30,7 +30,8 @@ function optionsFor(entry: string, metafile = false, globalName: string | undefi
     platform: 'browser',
     target: 'es2022',
     legalComments: 'none',
-    // every page parses the whole script before its own: no layout to read, and names stay as written
+    // every page parses the whole script before its own: no layout to read; the names stay as written
+    // only in `buildPageScript`'s texts, the bridge's own options shorten them too
     minifyWhitespace: true,
     minifySyntax: true,
     logLevel: 'silent',
@@ -147,8 +148,4 @@ export function buildDesktopBridgeBundleSync(): string {
 /** The island window's bridge script: the island's object alone. */
 export function buildIslandBridgeBundle(): Promise<string> {
   return buildOnce(ISLAND_ENTRY);
-}
-
-export function buildIslandBridgeBundleSync(): string {
-  return buildOnceSync(ISLAND_ENTRY);
 }

@@ -48,7 +48,7 @@ export async function startAssistantWindowHost(folder: string, product: { readon
   const state = createHostState();
   state.markReadyForWindows();
   const account = { getSnapshot: () => SIGNED_IN, onChanged: () => () => undefined };
-  const windows = createWindowHost({ platform, registry, product, state, bridgeScript: await buildDesktopBridgeBundle(), hooks: { getAccountRuntime: () => account } });
+  const windows = createWindowHost({ platform, registry, product, state, bridgeScript: await buildDesktopBridgeBundle(), islandBridgeScript: '', hooks: { getAccountRuntime: () => account } });
   installBootstrapHandler(platform.messaging, registry, product);
   installReadyHandler(platform.messaging, registry, (ready) => windows.notifyPageReady(ready));
   const until = async (check: () => boolean | Promise<boolean>, label: string, ms = UNTIL_LIMIT_MS): Promise<void> => {

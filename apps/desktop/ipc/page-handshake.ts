@@ -5,8 +5,8 @@ import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts';
 import { isPlainObject, ownStringKeys, validateReadyPayload } from '@korvane/contracts';
 import type { HostMessaging, IpcMessageEvent, Unsubscribe } from '@korvane/desktop-platform';
 import type { ProductDescriptor } from './product-descriptor.ts';
-import type { ContextPage, WindowContext, WindowRegistry } from './window-context.ts';
-import { getAuthorizedWindowContext, type SenderEvent } from './sender-authorization.ts';
+import type { ContextPage, UiNavigationContext, WindowContext, WindowRegistry } from './window-context.ts';
+import { admitsRole, getAuthorizedWindowContext, type SenderEvent } from './sender-authorization.ts';
 
 const HANDSHAKE = Object.freeze({ allowLogs: true, allowIsland: true });
 const READY_KEYS = ['navigationNonce', 'protocolVersion', 'role'];
@@ -19,13 +19,16 @@ export interface BootstrapAnswer {
 
 type HandshakeEvent = SenderEvent & Partial<Pick<IpcMessageEvent, 'frameUrl'>>;
 
+/** The answer for the loader's navigation: its own role, not the recovery role, and the nonce of the attempt on screen. */
+function bootstrapAnswerOf(navigation: UiNavigationContext | null, product: ProductDescriptor | undefined): BootstrapAnswer | null {
+  if (!navigation) return null;
+  return Object.freeze({ role: navigation.role, navigationNonce: navigation.navigationNonce, ...(product ? { product } : {}) });
+}
+
 export function answerBootstrap(event: SenderEvent, registry: WindowRegistry, product?: ProductDescriptor): BootstrapAnswer | null {
   try {
     const context = getAuthorizedWindowContext(event, registry, HANDSHAKE);
-    // the loader's own role, not the recovery role, and the nonce of the attempt on screen
-    const navigation = context.loader.getNavigationContext();
-    if (!navigation) return null;
-    return Object.freeze({ role: navigation.role, navigationNonce: navigation.navigationNonce, ...(product ? { product } : {}) });
+    return bootstrapAnswerOf(context.loader.getNavigationContext(), product);
   } catch {
     return null;
   }
@@ -34,16 +37,16 @@ export function answerBootstrap(event: SenderEvent, registry: WindowRegistry, pr
 /**
  * The bootstrap answer handed with the document a window's loader is about to load at `url`, as JSON
  * text: for the registered window's own page only, and only when `url` is the address of the
- * loader's current attempt; null otherwise, and that document asks as before. The page's platform
+ * loader's current attempt; null otherwise, and that document asks for it. The page's platform
  * gives it to the bridge of the main-frame document standing at exactly `url`, and to no other.
  */
 export function handedBootstrap(registry: WindowRegistry, page: ContextPage, url: string, product?: ProductDescriptor): string | null {
   try {
     const context = registry.get(page.id);
     if (!context || context.window.page !== page || page.isDestroyed() || context.window.isDestroyed()) return null;
-    const navigation = context.loader.getNavigationContext();
-    if (!navigation || context.loader.getActiveUrl() !== url) return null;
-    return JSON.stringify({ role: navigation.role, navigationNonce: navigation.navigationNonce, ...(product ? { product } : {}) });
+    if (!admitsRole(context.role, HANDSHAKE) || context.loader.getActiveUrl() !== url) return null;
+    const answer = bootstrapAnswerOf(context.loader.getNavigationContext(), product);
+    return answer === null ? null : JSON.stringify(answer);
   } catch {
     return null;
   }

@@ -15,6 +15,11 @@ export interface AuthorizeOptions {
   readonly allowIsland?: boolean;
 }
 
+/** Whether a window of `role` may speak under these options: the log and island windows only where they allow them. */
+export function admitsRole(role: string, { allowLogs = false, allowIsland = false }: AuthorizeOptions = {}): boolean {
+  return !((role === 'logs' && !allowLogs) || (role === 'island' && !allowIsland));
+}
+
 const RECOVERY_STATES: ReadonlySet<string> = new Set(['recovering', 'recovery', 'failed']);
 
 /** The sender is the registered window's page, speaking from its current main-frame document. */
@@ -22,7 +27,7 @@ function isCurrentSender(event: SenderEvent, context: WindowContext | undefined)
   return context !== undefined && event.sender === context.window.page && isCurrentMainFrame(context, event.senderFrame);
 }
 
-export function getAuthorizedWindowContext(event: SenderEvent, registry: WindowRegistry, { allowLogs = false, allowIsland = false }: AuthorizeOptions = {}): WindowContext {
+export function getAuthorizedWindowContext(event: SenderEvent, registry: WindowRegistry, options: AuthorizeOptions = {}): WindowContext {
   let context: WindowContext | undefined;
   let state: string;
   try {
@@ -32,7 +37,7 @@ export function getAuthorizedWindowContext(event: SenderEvent, registry: WindowR
   } catch {
     throw new IpcError('IPC_UNAUTHORIZED');
   }
-  if ((context.role === 'logs' && !allowLogs) || (context.role === 'island' && !allowIsland)) throw new IpcError('IPC_UNAUTHORIZED');
+  if (!admitsRole(context.role, options)) throw new IpcError('IPC_UNAUTHORIZED');
   // while the recovery page stands, every call of the window counts as the recovery role
   if (RECOVERY_STATES.has(state)) return Object.freeze({ ...context, role: 'recovery' as const });
   return context;

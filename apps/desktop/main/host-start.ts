@@ -73,7 +73,7 @@ export interface HostOptions {
   readonly temporaryDirectory?: string;
   /** The pages' bridge script built at set-up; built from its sources at start-up otherwise. */
   readonly bridgeScript?: string;
-  /** The island's bridge script built at set-up; as `bridgeScript` when only that is given. */
+  /** The island's bridge script built at set-up; built from its sources at start-up otherwise. */
   readonly islandBridgeScript?: string;
   /**
    * The path rules of the profile's file system when they are not the identity's: a run under an
@@ -333,8 +333,7 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
     // 7-9. no one-way migration, downloaded web UI release or engine first install exists yet: the built-in UI loads
     const [bridgeScript, islandBridgeScript] = await Promise.all([
       options.bridgeScript ?? buildDesktopBridgeBundle(),
-      // a bridge the caller gives serves the island too, unless it gives the island's own
-      options.islandBridgeScript ?? options.bridgeScript ?? buildIslandBridgeBundle(),
+      options.islandBridgeScript ?? buildIslandBridgeBundle(),
     ]);
     const host: HostFrame = Object.freeze({ ...frame, bridgeScript, islandBridgeScript });
     markPhase('data folders');

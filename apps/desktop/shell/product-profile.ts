@@ -124,6 +124,6 @@ export function findProductProfile(productId: unknown = KORVANE_PRODUCT_ID): Pro
   return typeof productId === 'string' ? PROFILES.get(productId) : undefined;
 }
 
-export function productDescriptor(profile: ProductProfile): ProductDescriptor {
+export function productDescriptor(profile: ProductDescriptor): ProductDescriptor {
   return Object.freeze({ id: profile.id, name: profile.name, international: profile.international });
 }

@@ -10,7 +10,7 @@ import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts';
 import { emulatedHostIdentity, type HostIdentity, type WindowHandle } from '@korvane/desktop-platform';
 import { createManualClock, type ManualClock, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import { UiReleaseManager } from '@korvane/ui-release';
-import { buildDesktopBridgeBundleSync } from '../bridge/bundle.ts';
+import { buildDesktopBridgeBundleSync, buildIslandBridgeBundle } from '../bridge/bundle.ts';
 import { installBootstrapHandler, installReadyHandler } from '../ipc/page-handshake.ts';
 import { createHostState, type HostState } from '../service-frame/host-state.ts';
 import { ISLAND_SURFACE_ENTRY } from './island-surface.ts';
@@ -21,6 +21,7 @@ import { startMemoryWindowPlatform } from './test-support/memory-window-platform
 import { createUiReleaseBinding } from '../shell/ui-release/ui-release-binding.ts';
 
 const bridgeScript = buildDesktopBridgeBundleSync();
+const islandBridgeScript = await buildIslandBridgeBundle();
 const KORVANE = Object.freeze({ id: 'korvane', name: 'Korvane', international: true });
 const DOMESTIC = Object.freeze({ id: 'other', name: 'Other', international: false });
 
@@ -55,7 +56,7 @@ async function harness(options: { product?: typeof KORVANE | typeof DOMESTIC; id
   const { platform, driver } = memory;
   const hooks: WindowHostHooks = { ...options.hooks };
   const product = options.product ?? KORVANE;
-  const host = createWindowHost({ platform, registry, product, state, bridgeScript, hooks });
+  const host = createWindowHost({ platform, registry, product, state, bridgeScript, islandBridgeScript, hooks });
   installBootstrapHandler(platform.messaging, registry, product);
   installReadyHandler(platform.messaging, registry, (context) => host.notifyPageReady(context));
   return {
@@ -95,7 +96,7 @@ describe('the workbench window', () => {
   it('is not created before the application is ready for windows, nor once quitting began', async () => {
     const h = await harness();
     const early = createHostState();
-    const host = createWindowHost({ platform: h.memory.platform, registry: h.registry, product: KORVANE, state: early, bridgeScript });
+    const host = createWindowHost({ platform: h.memory.platform, registry: h.registry, product: KORVANE, state: early, bridgeScript, islandBridgeScript });
     assert.equal(await host.showOrCreateWorkbench(), false);
     early.markReadyForWindows();
     early.markQuitting();

@@ -3,9 +3,9 @@
 // joins the one creation already under way).
 import type { WindowRole } from '@korvane/contracts';
 import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
-import type { WindowContext, WindowRegistry } from '../ipc/index.ts';
+import type { ProductDescriptor, WindowContext, WindowRegistry } from '../ipc/index.ts';
 import type { HostState } from '../service-frame/index.ts';
-import { KORVANE_PRODUCT_ID } from '../shell/index.ts';
+import { KORVANE_PRODUCT_ID, productDescriptor } from '../shell/index.ts';
 import { createAssistantOpeners, type AssistantOpeners } from './assistant-openers.ts';
 import { settleRendererReady } from './browser-window-policy.ts';
 import { createIslandSurfacePreparer, type IslandSurfaceHandle } from './island-surface.ts';
@@ -27,12 +27,12 @@ export type { WindowHostHooks } from './window-host-hooks.ts';
 export interface WindowHostDeps {
   readonly platform: Pick<DesktopPlatform, 'identity' | 'app' | 'windows' | 'screen' | 'timers'>;
   readonly registry: WindowRegistry;
-  readonly product: { readonly id: string; readonly name: string; readonly international: boolean };
+  readonly product: ProductDescriptor;
   readonly state: HostState;
   /** The page bridge, run in every window's main frame before any page script. */
   readonly bridgeScript: string;
-  /** The island window's own bridge; the one above when absent. */
-  readonly islandBridgeScript?: string;
+  /** The island window's own bridge, run in its main frame in place of the one above. */
+  readonly islandBridgeScript: string;
   readonly geometry?: WindowGeometry;
   readonly hooks?: WindowHostHooks;
   readonly isSmoke?: boolean;
@@ -74,7 +74,7 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
     state,
     title: product.name,
     bridgeScript: deps.bridgeScript,
-    product: Object.freeze({ id: product.id, name: product.name, international: product.international }),
+    product: productDescriptor(product),
     ...(deps.geometry ? { geometry: deps.geometry } : {}),
     hooks,
     // the island's window is made by its own host, never by the factory with a page loader
@@ -114,7 +114,7 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
       ...options,
       show: false,
       focusable: false,
-      page: { bridgeScript: deps.islandBridgeScript ?? deps.bridgeScript, sandbox: true, contextIsolation: true },
+      page: { bridgeScript: deps.islandBridgeScript, sandbox: true, contextIsolation: true },
     });
   }
 

@@ -459,6 +459,21 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
         assert.equal(await handed(), null);
         assert.deepEqual(asked, [home, other, home, broken]);
       });
+
+      it("hands nothing to a sub-frame of the window's page, even one at the main document's address", async () => {
+        const { platform } = await start();
+        const home = serve('/home.html', page('home'));
+        const asked: string[] = [];
+        const window = platform.windows.createWindow({ show: false, page: { bridgeScript: CONTEXT_BRIDGE, bridgeContext: (url) => {
+          asked.push(url);
+          return JSON.stringify({ url });
+        } } });
+        await window.page.loadURL(home);
+        const frame = await subject!.subFrame(window.page, home);
+        assert.equal(await window.page.executeJavaScriptInFrame(frame, 'typeof handed'), 'undefined');
+        assert.deepEqual(await window.page.executeJavaScript('handed.context'), { url: home });
+        assert.deepEqual(asked, [home]);
+      });
     });
 
     describe('sender identity', () => {

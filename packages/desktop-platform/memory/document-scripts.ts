@@ -1,6 +1,7 @@
 // A new main document's scripts, in the order a page engine runs them: the bridge first, in its own
 // world and before any page script, then the document's classic scripts, inline or fetched through
 // the session.
+import { askBridgeContext, type BridgeContextSource } from '../bridge-context.ts';
 import { PAGE_WORLD_PARAMETER, type PageWorld } from '../page-world.ts';
 import { classicScripts } from './document-text.ts';
 import type { MemoryFrame } from './memory-frame.ts';
@@ -14,14 +15,9 @@ export interface DocumentScripts {
 }
 
 /** The host's context for a load of `url`, as the page's options ask for it; a failing question hands nothing. */
-export function handedContext(deps: { readonly bridgeScript: string | null; readonly bridgeContext: ((url: string) => string | null) | null }, url: string): { readonly url: string; readonly text: string } | null {
-  if (deps.bridgeScript === null || deps.bridgeContext === null) return null;
-  try {
-    const text = deps.bridgeContext(url);
-    return typeof text === 'string' ? Object.freeze({ url, text }) : null;
-  } catch {
-    return null;
-  }
+export function handedContext(deps: BridgeContextSource, url: string): { readonly url: string; readonly text: string } | null {
+  const text = askBridgeContext(deps, url);
+  return text === null ? null : Object.freeze({ url, text });
 }
 
 /** The bridge world with what the host handed for this document, made of the bridge world's own objects. */

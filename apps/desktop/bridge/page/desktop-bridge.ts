@@ -2,7 +2,6 @@
 // receivers that must not miss early messages, and expose the object for the page's role under
 // "desktop". The raw message channel itself is never exposed.
 
-import { RUNTIME_CAPABILITY_CONTRACTS, RUNTIME_PAYLOAD_BOUNDS } from '@korvane/desktop-contracts';
 import { createDropCapture, type EventTargetLike } from './drop-capture.ts';
 import { installEventGroups, type EventGroupObjects } from './events/event-groups.ts';
 import type { IslandEvents } from './events/island-events.ts';
@@ -10,12 +9,12 @@ import { createChatAnswerCalls } from './chat-answer-calls.ts';
 import { createChatMarkupCalls } from './chat-markup.ts';
 import { installExternalIntents } from './external-intents.ts';
 import { installGeolocationRequestHandler } from './geolocation-responder.ts';
-import { EXPOSED_BRIDGE_NAME, exposeIslandBridge, type DesktopBridgeOptions } from './island-bridge.ts';
+import { EXPOSED_BRIDGE_NAME, runtimeOf, type DesktopBridgeOptions } from './bridge-options.ts';
+import { exposeIslandBridge } from './island-bridge.ts';
 import { createHardwareBridge } from './hardware-bridge.ts';
 import { createCoreEventReceiver, createLifecycleBridge } from './lifecycle.ts';
 import { readNavigationContext, type NavigationContext } from './navigation-context.ts';
 import { defaultPageClock, type PageClock, type PageWorld } from './page-world.ts';
-import { createRuntimeBridge } from './runtime.ts';
 import { createAccountBridge } from './bridges/account-bridge.ts';
 import { createAssistantTargetSettingsBridge } from './bridges/assistant-target-settings-bridge.ts';
 import { createBrowserBridge } from './bridges/browser-bridge.ts';
@@ -37,7 +36,7 @@ import { createWindowCalls } from './bridges/window-bridge.ts';
 import { createPreferencesCalls } from './bridges/preferences-calls.ts';
 import { createTextWorkbenchCalls } from './bridges/text-workbench-calls.ts';
 
-export { EXPOSED_BRIDGE_NAME, type DesktopBridgeOptions } from './island-bridge.ts';
+export { EXPOSED_BRIDGE_NAME, type DesktopBridgeOptions } from './bridge-options.ts';
 
 /** What the bridge keeps for its own later parts (drop handling, assistant bridge); never exposed. */
 export interface StartedDesktopBridge {
@@ -89,9 +88,7 @@ export function startDesktopBridge(world: PageWorld, options: DesktopBridgeOptio
     return Object.freeze({ context, exposed, hasFilePathUtility, island, groups: undefined });
   }
 
-  const runtime = createRuntimeBridge({
-    world, context, capabilities: options.capabilities ?? RUNTIME_CAPABILITY_CONTRACTS, payloadBounds: options.payloadBounds ?? RUNTIME_PAYLOAD_BOUNDS,
-  });
+  const runtime = runtimeOf(world, context, options);
   const lifecycle = createLifecycleBridge({ world, context });
   // before anything else can arrive: an intent sent while the page starts is held for its first subscriber
   const externalIntents = installExternalIntents(world, context);

@@ -2,22 +2,13 @@
 // event group; a native file drag toward the island is reported with the view's drop context. The
 // island's own script holds only this, so its window parses none of the other roles' groups.
 
-import { RUNTIME_CAPABILITY_CONTRACTS, RUNTIME_PAYLOAD_BOUNDS, type CapabilityTable, type PayloadBoundsTable } from '@korvane/desktop-contracts';
 import type { EventTargetLike } from './drop-capture.ts';
 import { createIslandEvents, type IslandEvents } from './events/island-events.ts';
 import { createIslandDropBridge } from './island-drop-bridge.ts';
+import { EXPOSED_BRIDGE_NAME, runtimeOf, type DesktopBridgeOptions } from './bridge-options.ts';
 import { createLifecycleBridge } from './lifecycle.ts';
 import { readNavigationContext, type NavigationContext } from './navigation-context.ts';
-import { defaultPageClock, type PageClock, type PageWorld } from './page-world.ts';
-import { createRuntimeBridge } from './runtime.ts';
-
-export const EXPOSED_BRIDGE_NAME = 'desktop';
-
-export interface DesktopBridgeOptions {
-  readonly clock?: PageClock;
-  readonly capabilities?: CapabilityTable;
-  readonly payloadBounds?: PayloadBoundsTable;
-}
+import { defaultPageClock, type PageWorld } from './page-world.ts';
 
 export interface IslandBridgeStart {
   readonly context: NavigationContext;
@@ -28,9 +19,7 @@ export interface IslandBridgeStart {
 /** Exposes the island's object for an already read context. */
 export function exposeIslandBridge(world: PageWorld, context: NavigationContext, options: DesktopBridgeOptions = {}): IslandBridgeStart {
   const env = Object.freeze({ world, context, clock: options.clock ?? defaultPageClock() });
-  const runtime = createRuntimeBridge({
-    world, context, capabilities: options.capabilities ?? RUNTIME_CAPABILITY_CONTRACTS, payloadBounds: options.payloadBounds ?? RUNTIME_PAYLOAD_BOUNDS,
-  });
+  const runtime = runtimeOf(world, context, options);
   const lifecycle = createLifecycleBridge({ world, context });
   const island = createIslandEvents(env);
   const exposed = Object.freeze({

@@ -53,8 +53,7 @@ export function toNavigationContext(answer: unknown): NavigationContext {
 export function readNavigationContext(world: PageWorld): NavigationContext {
   let answer: unknown;
   try {
-    const handed = world.documentContext;
-    answer = handed !== undefined && handed !== null ? handed : world.sendSync(BRIDGE_CHANNELS.bootstrap);
+    answer = world.documentContext ?? world.sendSync(BRIDGE_CHANNELS.bootstrap);
   } catch {
     answer = undefined;
   }

@@ -17,6 +17,8 @@ import { createIndependentBrowserTabs, type IndependentBrowserTabs } from '../in
 import { startMemoryWindowPlatform } from '../../windows/test-support/memory-window-platform.ts';
 
 const bridgeScript = buildDesktopBridgeBundleSync();
+/** These hosts never make the island's window. */
+const NO_ISLAND_BRIDGE = '';
 export const DOMESTIC = Object.freeze({ id: 'other', name: 'Other', international: false });
 export const KORVANE = Object.freeze({ id: 'korvane', name: 'Korvane', international: true });
 
@@ -45,7 +47,7 @@ export async function startBrowserWindowHarness(options: { readonly product?: ty
   const product = options.product ?? DOMESTIC;
   const session = platform.sessions.fromPartition(EMBEDDED_BROWSER_PARTITION);
   const windows = createWindowHost({
-    platform, registry, product, state, bridgeScript,
+    platform, registry, product, state, bridgeScript, islandBridgeScript: NO_ISLAND_BRIDGE,
     hooks: {
       attachBrowserHost: ({ window, context }) => {
         const host = createBrowserHost({

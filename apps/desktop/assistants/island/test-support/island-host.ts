@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import type { AccountSnapshot } from '@korvane/account';
 import { emulatedHostIdentity, type DesktopPlatform, type HostPlatform, type WindowHandle } from '@korvane/desktop-platform';
 import { createManualClock, createMemoryPlatform, type ManualClock, type MemoryPlatform } from '@korvane/desktop-platform/memory';
-import { buildDesktopBridgeBundleSync } from '../../../bridge/bundle.ts';
+import { buildDesktopBridgeBundleSync, buildIslandBridgeBundle } from '../../../bridge/bundle.ts';
 import { capabilityRow } from '../../../dispatcher/capability-module.ts';
 import { installRuntimeIpcHandlers } from '../../../dispatcher/runtime-ipc.ts';
 import { installBootstrapHandler, installReadyHandler } from '../../../ipc/page-handshake.ts';
@@ -136,7 +136,7 @@ export async function wireIsland(
   const state = createHostState();
   state.markReadyForWindows();
   const account = accountStandIn(user);
-  const windows = createWindowHost({ platform, registry, product: KORVANE, state, bridgeScript: bundle, hooks: { getAccountRuntime: () => account } });
+  const windows = createWindowHost({ platform, registry, product: KORVANE, state, bridgeScript: bundle, islandBridgeScript: await buildIslandBridgeBundle(), hooks: { getAccountRuntime: () => account } });
   const preferences = { locale: 'en', theme: 'light' };
   const diagnostics: IslandDiagnostic[] = [];
   const island = assembleIsland({

@@ -20,6 +20,8 @@ import { createKeyRouting, type KeyRouting } from '../key-routing.ts';
 import { startMemoryWindowPlatform } from '../../../windows/test-support/memory-window-platform.ts';
 
 const bridgeScript = buildDesktopBridgeBundleSync();
+/** These hosts never make the island's window. */
+const NO_ISLAND_BRIDGE = '';
 export const TRIGGER_EVENTS = eventGroupChannel('assistants.hardware-trigger-events');
 
 /** A key report of the four-key table and a working-mode report, as the devices send them. */
@@ -114,7 +116,7 @@ export async function startKeyRoutingHarness(options: HarnessOptions = {}): Prom
   const { platform, driver } = memory;
   const productId = options.productId ?? 'korvane';
   const product = Object.freeze({ id: productId, name: 'Korvane', international: productId === 'korvane' });
-  const windows = createWindowHost({ platform, registry, product, state, bridgeScript });
+  const windows = createWindowHost({ platform, registry, product, state, bridgeScript, islandBridgeScript: NO_ISLAND_BRIDGE });
   installBootstrapHandler(platform.messaging, registry, product);
   installReadyHandler(platform.messaging, registry, (context) => windows.notifyPageReady(context));
 
