@@ -56,6 +56,7 @@ const BUILD_FORMAT = 5;
 const KEPT_BUILDS = 3;
 /** A build's scratch folder: `.building-<pid of the building process>-<time it began>`. */
 const SCRATCH_NAME = /^\.building-(\d+)-\d+$/;
+const scratchName = (pid, at) => `.building-${pid}-${at}`;
 /** How far apart a file's change and a reading of its status must be for the status to tell them apart. */
 const STATUS_CLOCK_MARGIN_MS = 50;
 const OWN_SOURCE = readFileSync(new URL(import.meta.url));
@@ -301,7 +302,7 @@ export function createHostBuilder({ root, folder = join(root, '.cache', 'host-bu
   async function buildNow(log) {
     const { build, stop } = await import('esbuild');
     mkdirSync(folder, { recursive: true });
-    const scratch = join(folder, `.building-${process.pid}-${Date.now()}`);
+    const scratch = join(folder, scratchName(process.pid, Date.now()));
     log?.('[setup] building the host');
     try {
       const result = await build({

@@ -50,23 +50,20 @@ export function loadWithCodeCaches(cacheFolder, load) {
     return load();
   } finally {
     prototype._compile = original;
-    for (const { script, cacheFile } of made) {
-      writeAtomically(cacheFile, script.createCachedData());
-      removeOtherDigests(cacheFile);
-    }
+    for (const { script, cacheFile } of made) writeAtomically(cacheFile, script.createCachedData());
+    if (made.length > 0) removeOtherDigests(join(cacheFolder, 'common-js'), made.map(({ cacheFile }) => basename(cacheFile)));
   }
 }
 
 const cacheName = (filename, digest) => `${basename(filename)}-${digest}.cache`;
 const CACHE_NAME = /^(.+)-[0-9a-f]{24}\.cache$/;
 
-/** A file's caches of its earlier contents are never taken again: only the one just made is kept. */
-function removeOtherDigests(cacheFile) {
-  const kept = basename(cacheFile);
-  const base = CACHE_NAME.exec(kept)?.[1];
+/** A file's caches of its earlier contents are never taken again: only the ones just made are kept, in one read of the folder. */
+function removeOtherDigests(folder, kept) {
+  const bases = new Set(kept.map((name) => CACHE_NAME.exec(name)?.[1]));
   try {
-    for (const name of readdirSync(dirname(cacheFile))) {
-      if (name !== kept && CACHE_NAME.exec(name)?.[1] === base) rmSync(join(dirname(cacheFile), name), { force: true });
+    for (const name of readdirSync(folder)) {
+      if (!kept.includes(name) && bases.has(CACHE_NAME.exec(name)?.[1])) rmSync(join(folder, name), { force: true });
     }
   } catch {
     // left for the next load that makes a cache

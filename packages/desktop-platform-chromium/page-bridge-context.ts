@@ -4,15 +4,13 @@
 // carries, before that load's navigation is sent. The context stays inside the one script with the
 // bridge because the browser runs new-document scripts in the order they were registered, so a
 // separately replaced context script would come after the bridge that reads it.
-import { askBridgeContext } from '@korvane/desktop-platform';
+import { askBridgeContext, type BridgeContextSource } from '@korvane/desktop-platform';
 import type { PageLink } from './page-link.ts';
 import { bridgeWorldScript, type DocumentContext, type PageWrapperNames } from './page-wrapper.ts';
 
-export interface BridgeContextDeps {
+export interface BridgeContextDeps extends BridgeContextSource {
   readonly link: PageLink;
   readonly names: PageWrapperNames;
-  readonly bridgeScript: string | null;
-  readonly bridgeContext: ((url: string) => string | null) | null;
 }
 
 const same = (a: DocumentContext | null, b: DocumentContext | null): boolean => a === b || (a !== null && b !== null && a.url === b.url && a.text === b.text);
@@ -41,6 +39,7 @@ export class BridgeContextScript {
    */
   beforeLoad(url: string, routed: string | null): void {
     const { bridgeContext, bridgeScript, link } = this.#deps;
+    // a page without a bridge or a context (an embedded tab) queues nothing per load
     if (bridgeContext === null || bridgeScript === null) return;
     const given = askBridgeContext(this.#deps, url);
     this.#wanted = given !== null && routed !== null ? Object.freeze({ url: routed, text: given }) : null;

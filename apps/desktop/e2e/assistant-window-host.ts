@@ -14,6 +14,7 @@ import { createHostState } from '../service-frame/host-state.ts';
 import { addBuiltinUiPages, createLocalPageRegistry } from '../shell/schemes/local-page-registry.ts';
 import { LOCAL_APP_SCHEME_PRIVILEGES, registerLocalProtocol } from '../shell/schemes/local-protocol.ts';
 import { createWindowHost } from '../windows/window-host.ts';
+import { NO_ISLAND_BRIDGE } from '../windows/test-support/memory-window-platform.ts';
 import { sharedBrowser, UNTIL_LIMIT_MS } from './chromium-host.ts';
 
 const KORVANE = Object.freeze({ id: 'korvane', name: 'Korvane', international: true });
@@ -48,7 +49,7 @@ export async function startAssistantWindowHost(folder: string, product: { readon
   const state = createHostState();
   state.markReadyForWindows();
   const account = { getSnapshot: () => SIGNED_IN, onChanged: () => () => undefined };
-  const windows = createWindowHost({ platform, registry, product, state, bridgeScript: await buildDesktopBridgeBundle(), islandBridgeScript: '', hooks: { getAccountRuntime: () => account } });
+  const windows = createWindowHost({ platform, registry, product, state, bridgeScript: await buildDesktopBridgeBundle(), islandBridgeScript: NO_ISLAND_BRIDGE, hooks: { getAccountRuntime: () => account } });
   installBootstrapHandler(platform.messaging, registry, product);
   installReadyHandler(platform.messaging, registry, (ready) => windows.notifyPageReady(ready));
   const until = async (check: () => boolean | Promise<boolean>, label: string, ms = UNTIL_LIMIT_MS): Promise<void> => {

@@ -460,7 +460,7 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
         assert.deepEqual(asked, [home, other, home, broken]);
       });
 
-      it("hands nothing to a sub-frame of the window's page, even one at the main document's address", async () => {
+      it("asks nothing for a sub-frame of the window's page, even one at the main document's address, where no bridge runs", async () => {
         const { platform } = await start();
         const home = serve('/home.html', page('home'));
         const asked: string[] = [];

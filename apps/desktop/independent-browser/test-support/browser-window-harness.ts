@@ -14,11 +14,9 @@ import { type WindowContext, type WindowRegistry } from '../../ipc/window-contex
 import { createWindowHost, type WindowHost } from '../../windows/window-host.ts';
 import { createBrowserContexts, type BrowserContexts } from '../browser-contexts.ts';
 import { createIndependentBrowserTabs, type IndependentBrowserTabs } from '../independent-browser-tabs.ts';
-import { startMemoryWindowPlatform } from '../../windows/test-support/memory-window-platform.ts';
+import { NO_ISLAND_BRIDGE, startMemoryWindowPlatform } from '../../windows/test-support/memory-window-platform.ts';
 
 const bridgeScript = buildDesktopBridgeBundleSync();
-/** These hosts never make the island's window. */
-const NO_ISLAND_BRIDGE = '';
 export const DOMESTIC = Object.freeze({ id: 'other', name: 'Other', international: false });
 export const KORVANE = Object.freeze({ id: 'korvane', name: 'Korvane', international: true });
 

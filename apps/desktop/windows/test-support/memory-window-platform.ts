@@ -8,6 +8,9 @@ import { createHostState, type HostState } from '../../service-frame/host-state.
 import { addBuiltinUiPages, createLocalPageRegistry } from '../../shell/schemes/local-page-registry.ts';
 import { LOCAL_APP_SCHEME_PRIVILEGES, registerLocalProtocol, type LocalHost } from '../../shell/schemes/local-protocol.ts';
 
+/** The island's bridge script for a test host that never makes the island's window. */
+export const NO_ISLAND_BRIDGE = '';
+
 export interface MemoryWindowPlatform {
   readonly clock: ManualClock;
   readonly memory: MemoryPlatform;

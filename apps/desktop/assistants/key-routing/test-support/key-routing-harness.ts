@@ -17,11 +17,9 @@ import { createWindowHost, type WindowHost } from '../../../windows/window-host.
 import { closeKeyEventMonitor, createKeyEventMonitor } from '../../../hardware/hardware-services.ts';
 import { attachTriggerToWindowHost } from '../key-routing-service.ts';
 import { createKeyRouting, type KeyRouting } from '../key-routing.ts';
-import { startMemoryWindowPlatform } from '../../../windows/test-support/memory-window-platform.ts';
+import { NO_ISLAND_BRIDGE, startMemoryWindowPlatform } from '../../../windows/test-support/memory-window-platform.ts';
 
 const bridgeScript = buildDesktopBridgeBundleSync();
-/** These hosts never make the island's window. */
-const NO_ISLAND_BRIDGE = '';
 export const TRIGGER_EVENTS = eventGroupChannel('assistants.hardware-trigger-events');
 
 /** A key report of the four-key table and a working-mode report, as the devices send them. */
