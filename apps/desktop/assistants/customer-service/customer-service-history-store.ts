@@ -396,8 +396,7 @@ export function createCustomerServiceHistoryStore(options: CustomerServiceHistor
       if (!stat.isFile() || stat.isSymbolicLink() || stat.size < 1 || stat.size > MAX_HISTORY_FILE_BYTES) return fail('CUSTOMER_SERVICE_HISTORY_LOAD_FAILED');
       const text = options.encryption.decryptString(fs.readFileSync(file));
       if (utf8Excess(text, MAX_HISTORY_FILE_BYTES) > 0) return fail('CUSTOMER_SERVICE_HISTORY_LOAD_FAILED');
-      const parsed: unknown = JSON.parse(text);
-      let document = readDocument(parsed, text);
+      let document = readDocument(JSON.parse(text), text);
       let interrupted = interruptedTurns.get(file);
       if (!interrupted) {
         interrupted = new Set(document.conversations.map((conversation) => conversation.activeTurnId).filter((id) => id !== ''));
