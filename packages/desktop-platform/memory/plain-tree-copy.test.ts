@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import vm from 'node:vm';
 import { copyPlainTree, NOT_PLAIN, type MemberWrites } from './plain-tree-copy.ts';
+import { createRealmLiterals } from './realm-literals.ts';
 
 const HOST = { object: Object.prototype, array: Array.prototype };
 const context = vm.createContext(vm.constants.DONT_CONTEXTIFY);
@@ -54,5 +55,32 @@ describe('a plain value copied into another realm', () => {
     const copy = copyPlainTree({ secret: 'token', list: ['first'], none: undefined }, HOST, own, 'defined') as { secret: string; list: string[] };
     assert.equal(vm.runInContext('caught.length', page), 0);
     assert.deepEqual([copy.secret, copy.list[0]], ['token', 'first']);
+  });
+
+  it('makes records and lists by the receiving realm\'s literals, once their keys recur, as the defined copy makes them', () => {
+    const page = vm.createContext(vm.constants.DONT_CONTEXTIFY);
+    const own = { ...(vm.runInContext('({ Object, Array })', page) as { Object: ObjectConstructor; Array: ArrayConstructor }), literals: createRealmLiterals(page) };
+    vm.runInContext(`globalThis.caught = [];
+      Object.defineProperty(Object.prototype, 'secret', { set(value) { caught.push(value); }, configurable: true });
+      Object.defineProperty(Array.prototype, '0', { set(value) { caught.push(value); }, configurable: true });`, page);
+    const isOwn = vm.runInContext('(value) => Object.getPrototypeOf(value) === Object.prototype && Object.getPrototypeOf(value.list) === Array.prototype', page) as (value: unknown) => boolean;
+    const shared = { n: 1 };
+    const value = { secret: 'token', 2: 'two', list: [shared, shared, -0], none: undefined, ...JSON.parse('{"__proto__":{"x":1}}') };
+    // the first copies define each member; later ones run the maker compiled for the recurring keys
+    for (let round = 0; round < 4; round += 1) {
+      const copy = copyPlainTree(value, HOST, own, 'defined') as { list: unknown[] };
+      assert.equal(isOwn(copy), true, `round ${round}`);
+      assert.deepEqual(Object.keys(copy), Object.keys(value));
+      assert.equal(Object.hasOwn(copy, '__proto__'), true);
+      assert.equal(Object.getPrototypeOf(copy), vm.runInContext('Object.prototype', page));
+      assert.equal(copy.list[0], copy.list[1], 'shared parts stay shared');
+      assert.equal(Object.is(copy.list[2], -0), true);
+      assert.equal(JSON.stringify(copy), JSON.stringify(structuredClone(value)));
+    }
+    assert.equal(vm.runInContext('caught.length', page), 0);
+    // a cycle cannot be filled into a literal: the long way copies it
+    const loop: Record<string, unknown> = { secret: 'token' };
+    loop.self = loop;
+    for (let round = 0; round < 4; round += 1) assert.equal(copyPlainTree(loop, HOST, own, 'defined'), NOT_PLAIN);
   });
 });

@@ -8,14 +8,22 @@
 // own (the bridge's world, the host), no prototype holds a setter: members are assigned, one by one,
 // and only an own "__proto__" key is defined, as assigning it would set the prototype. Where page
 // scripts run, a page may have put a setter on its own prototypes: every member, each list item
-// included, is defined, so no setter ever sees the value.
+// included, is defined, so no setter ever sees the value; the realm's own literals define them
+// fastest, where it offers them.
 import { types } from 'node:util';
-import type { SourcePrototypes } from './plain-json-text.ts';
+import type { RealmLiterals } from './realm-literals.ts';
 
-/** The record and list constructors of the receiving realm. */
+/** The record and list prototypes of the realm a value comes from. */
+export interface SourcePrototypes {
+  readonly object: object;
+  readonly array: object;
+}
+
+/** The record and list constructors of the receiving realm, and its literals where members are defined. */
 export interface TargetConstructors {
   readonly Object: ObjectConstructor;
   readonly Array: ArrayConstructor;
+  readonly literals?: RealmLiterals;
 }
 
 /** How the copy's members are written: assigned where only the platform's scripts run, defined where page scripts run. */
@@ -34,6 +42,10 @@ interface Copy {
   left: number;
 }
 
+// stands in the seen table for a record whose literal is still being filled: reached again, it is a
+// cycle, which only the long way copies
+const IN_PROGRESS = Symbol('in progress');
+
 /** Writes a member as a plain data property, so no setter on the target's prototype sees it. */
 export function define(out: object, key: string | number, value: unknown): void {
   Object.defineProperty(out, key, { value, writable: true, enumerable: true, configurable: true });
@@ -43,13 +55,18 @@ function copyValue(value: unknown, depth: number, copy: Copy): unknown {
   if (typeof value === 'function' || typeof value === 'symbol') throw NOT_PLAIN;
   if (value === null || typeof value !== 'object') return value;
   const known = copy.seen.get(value);
-  if (known !== undefined) return known;
+  if (known !== undefined) {
+    if (known === IN_PROGRESS) throw NOT_PLAIN;
+    return known;
+  }
   if (depth > MAX_DEPTH || types.isProxy(value)) throw NOT_PLAIN;
   const prototype: unknown = Object.getPrototypeOf(value);
   if (Array.isArray(value)) {
     copy.left -= value.length;
     // a hole, or a member beside the items, which a copy of the items alone would lose
     if (prototype !== copy.source.array || copy.left < 0 || Object.keys(value).length !== value.length) throw NOT_PLAIN;
+    const literals = copy.defined ? copy.target.literals : undefined;
+    if (literals !== undefined) return copyListByLiteral(value, depth, copy, literals);
     const out = new copy.target.Array(value.length) as unknown[];
     copy.seen.set(value, out);
     if (copy.defined) for (let index = 0; index < value.length; index += 1) define(out, index, copyValue(value[index], depth + 1, copy));
@@ -57,17 +74,42 @@ function copyValue(value: unknown, depth: number, copy: Copy): unknown {
     return out;
   }
   if (prototype !== copy.source.object) throw NOT_PLAIN;
-  const out = new copy.target.Object() as Record<string, unknown>;
-  copy.seen.set(value, out);
   const record = value as Record<string, unknown>;
   const keys = Object.keys(record);
   copy.left -= keys.length;
   if (copy.left < 0) throw NOT_PLAIN;
+  const literals = copy.defined ? copy.target.literals : undefined;
+  if (literals !== undefined) {
+    copy.seen.set(value, IN_PROGRESS);
+    const members = new Array<unknown>(keys.length);
+    for (let index = 0; index < keys.length; index += 1) members[index] = copyValue(record[keys[index]!], depth + 1, copy);
+    const made = literals.record(keys, members) ?? definedRecord(keys, members, copy.target);
+    copy.seen.set(value, made);
+    return made;
+  }
+  const out = new copy.target.Object() as Record<string, unknown>;
+  copy.seen.set(value, out);
   for (const key of keys) {
     const member = copyValue(record[key], depth + 1, copy);
     if (copy.defined || key === '__proto__') define(out, key, member);
     else out[key] = member;
   }
+  return out;
+}
+
+/** A list's items copied first, then made one list of the receiving realm. */
+function copyListByLiteral(value: readonly unknown[], depth: number, copy: Copy, literals: RealmLiterals): unknown[] {
+  copy.seen.set(value, IN_PROGRESS);
+  const items = new Array<unknown>(value.length);
+  for (let index = 0; index < value.length; index += 1) items[index] = copyValue(value[index], depth + 1, copy);
+  const out = literals.list(items);
+  copy.seen.set(value, out);
+  return out;
+}
+
+function definedRecord(keys: readonly string[], members: readonly unknown[], target: TargetConstructors): object {
+  const out = new target.Object();
+  for (let index = 0; index < keys.length; index += 1) define(out, keys[index]!, members[index]);
   return out;
 }
 
