@@ -9,7 +9,7 @@ import { copyPlainTree, define, NOT_PLAIN, type SourcePrototypes, type TargetCon
 import { createRealmLiterals } from './realm-literals.ts';
 
 const HOST_PROTOTYPES: SourcePrototypes = Object.freeze({ object: Object.prototype, array: Array.prototype });
-const HOST_CONSTRUCTORS: TargetConstructors = Object.freeze({ Object, Array });
+const HOST_CONSTRUCTORS: TargetConstructors = Object.freeze({ Object, Array, literals: createRealmLiterals(null) });
 
 export interface RealmHooks {
   consoleMessage(level: 0 | 1 | 2 | 3, message: string, sourceId: string, line: number): void;
@@ -342,12 +342,12 @@ export function createPageRealm(hooks: RealmHooks, { ownScriptsOnly = false }: P
 
   const literalPrototypes: LiteralPrototypes = Object.freeze({ object: intrinsics.Object.prototype as object, array: intrinsics.Array.prototype as object });
 
-  // where page scripts run, a plain value's members are defined by the realm's own literals, taken
-  // before any script ran; where none do, they are assigned
+  // a plain value is made by the realm's own literals, taken before any script ran, which define
+  // its members; where a literal is not there yet, they are assigned where no page script runs, else defined
   const constructors: TargetConstructors = Object.freeze({
     Object: intrinsics.Object,
     Array: intrinsics.Array as unknown as ArrayConstructor,
-    ...(ownScriptsOnly ? {} : { literals: createRealmLiterals(context) }),
+    literals: createRealmLiterals(context),
   });
   const writes = ownScriptsOnly ? 'assigned' : 'defined';
   const cloneIn = (value: unknown): unknown => {

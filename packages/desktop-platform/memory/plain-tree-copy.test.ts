@@ -14,10 +14,14 @@ describe('a plain value copied into another realm', () => {
   it('is what a structured copy makes of it, of the receiving realm\'s objects, however its members are written', () => {
     for (const writes of WRITES) {
       const shared = { n: 1 };
-      const value = { list: [shared, shared, undefined, -0, 'é'], none: undefined, ...JSON.parse('{"__proto__":{"x":1}}') };
-      const copy = copyPlainTree(value, HOST, target, writes) as { list: unknown[] };
+      // the crowd puts the shared part past the first objects met, which are looked up differently
+      const crowd = [...Array.from({ length: 20 }, (_, n) => ({ n })), shared];
+      const value = { list: [shared, shared, undefined, -0, 'é'], none: undefined, crowd, ...JSON.parse('{"__proto__":{"x":1}}') };
+      const copy = copyPlainTree(value, HOST, target, writes) as { list: unknown[]; crowd: unknown[] };
       assert.equal(isTargets(copy), true, writes);
       assert.equal(copy.list[0], copy.list[1], 'shared parts stay shared');
+      assert.equal(copy.crowd[20], copy.list[0]);
+      assert.notEqual(copy.crowd[0], copy.crowd[1]);
       assert.equal(Object.is(copy.list[3], -0), true);
       assert.equal(Object.hasOwn(copy, 'none'), true);
       assert.equal(Object.hasOwn(copy, '__proto__'), true);

@@ -22,6 +22,8 @@ interface Shape {
 /** Sightings of a set of keys before its maker is compiled: a set seen once or twice costs no compile. */
 const SIGHTINGS_BEFORE_COMPILE = 2;
 const MAX_KEYS = 32;
+/** Lists shorter than this are made by a literal of their length. */
+const LIST_MAKERS = 9;
 const MAX_KEY_LENGTH = 64;
 /** Makers, and sets of keys counted, one realm holds at most; past them, records of new keys are defined member by member. */
 const MAX_MAKERS = 256;
@@ -29,9 +31,13 @@ const MAX_SHAPES = 4096;
 
 const newShape = (): Shape => ({ next: new Map(), seen: 0, make: null });
 
-/** `context` must not yet have run a page's script: the list maker is taken from it as the realm made it. */
-export function createRealmLiterals(context: vm.Context): RealmLiterals {
-  const slice = vm.runInContext('Array.prototype.slice', context) as (this: readonly unknown[]) => unknown[];
+/**
+ * The literals of `context`'s realm, or of the host's own where it is null. A context must not yet
+ * have run a page's script: its list maker is taken from it as the realm made it.
+ */
+export function createRealmLiterals(context: vm.Context | null): RealmLiterals {
+  const run = (code: string): unknown => (context === null ? vm.runInThisContext(code, { filename: 'realm-literals' }) : vm.runInContext(code, context, { filename: 'realm-literals' }));
+  const slice = run('Array.prototype.slice') as (this: readonly unknown[]) => unknown[];
   const root = newShape();
   let makers = 0;
   let shapes = 0;
@@ -57,7 +63,7 @@ export function createRealmLiterals(context: vm.Context): RealmLiterals {
     const parameters = keys.map((_, index) => `v${index}`).join(', ');
     // quoted keys are defined as they are, all but "__proto__", which only a computed key defines
     const members = keys.map((key, index) => `${key === '__proto__' ? '["__proto__"]' : JSON.stringify(key)}: v${index}`).join(', ');
-    return vm.runInContext(`(function (${parameters}) { return { ${members} }; })`, context, { filename: 'realm-literals' }) as Maker;
+    return run(`(function (${parameters}) { return { ${members} }; })`) as Maker;
   }
 
   function record(keys: readonly string[], values: readonly unknown[]): object | undefined {
@@ -72,9 +78,21 @@ export function createRealmLiterals(context: vm.Context): RealmLiterals {
     return Reflect.apply(shape.make, undefined, values);
   }
 
-  // the realm's own slice of a host list makes a list of the realm (the host's list constructor is
-  // another realm's, which the language sets aside), each item defined
-  const list = (items: readonly unknown[]): unknown[] => Reflect.apply(slice, items, []);
+  // short lists by a literal of their length; longer ones by the realm's own slice of a host list,
+  // which makes a list of the realm (the host's list constructor is another realm's, which the
+  // language sets aside), each item defined
+  const listMakers = run(`[${Array.from({ length: LIST_MAKERS }, (_, length) => {
+    const items = Array.from({ length }, (__, index) => `v${index}`).join(', ');
+    return `(function (${items}) { return [${items}]; })`;
+  }).join(', ')}]`) as readonly ((...items: unknown[]) => unknown[])[];
+  function list(items: readonly unknown[]): unknown[] {
+    switch (items.length) {
+      case 0: return listMakers[0]!();
+      case 1: return listMakers[1]!(items[0]);
+      case 2: return listMakers[2]!(items[0], items[1]);
+      default: return items.length < LIST_MAKERS ? Reflect.apply(listMakers[items.length]!, undefined, items) : Reflect.apply(slice, items, []);
+    }
+  }
 
   return Object.freeze({ record, list });
 }
