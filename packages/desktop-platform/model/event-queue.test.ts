@@ -15,18 +15,20 @@ describe('the delivery queue', () => {
   it('runs tasks in the order posted, never within the post, each after the continuations of the event before it', async () => {
     const queue = createEventQueue((error) => { throw error; }, realTime);
     const log: string[] = [];
+    const chains: Promise<void>[] = [];
     queue.post(() => {
       log.push('a');
-      void continuations(log, 'a', 3);
+      chains.push(continuations(log, 'a', 3));
       // posted to an empty queue from inside a continuation, which leaves more behind it
-      void Promise.resolve().then(() => {
-        queue.post(() => { log.push('b'); void continuations(log, 'b', 2); });
-        void continuations(log, 'after-post', 3);
-      });
+      chains.push(Promise.resolve().then(() => {
+        queue.post(() => { log.push('b'); chains.push(continuations(log, 'b', 2)); });
+        chains.push(continuations(log, 'after-post', 3));
+      }));
       queue.post(() => log.push('c'));
     });
     log.push('posted');
     await queue.settle();
+    await Promise.all(chains);
     // the continuations of the first event interleave as promises do; every one of them comes before the next task
     const firstEvent = log.slice(1, 8);
     assert.deepEqual([...firstEvent].sort(), ['a', 'a1', 'a2', 'a3', 'after-post1', 'after-post2', 'after-post3']);
