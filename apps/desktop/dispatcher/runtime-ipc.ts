@@ -106,7 +106,8 @@ export function documentGuardedContext(context: WindowContext, event: SenderEven
       }
     },
   };
-  return Object.freeze({ ...context, isDocumentAlive: checks.isDocumentAlive, isDocumentCurrent: checks.isDocumentCurrent });
+  // assigned onto a fresh record rather than spread: a spread of a registry entry costs several times more
+  return Object.freeze(Object.assign({}, context, { isDocumentAlive: checks.isDocumentAlive, isDocumentCurrent: checks.isDocumentCurrent }));
 }
 
 /** The sender and its frame, read once when the request arrives, before any wait. */
