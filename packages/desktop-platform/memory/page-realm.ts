@@ -9,7 +9,7 @@ import { copyPlainTree, define, NOT_PLAIN, type SourcePrototypes, type TargetCon
 import { createRealmLiterals } from './realm-literals.ts';
 
 const HOST_PROTOTYPES: SourcePrototypes = Object.freeze({ object: Object.prototype, array: Array.prototype });
-const HOST_CONSTRUCTORS: TargetConstructors = Object.freeze({ Object, Array, literals: createRealmLiterals(null) });
+const HOST_CONSTRUCTORS: TargetConstructors = Object.freeze({ Object, Array, literals: createRealmLiterals(null, Array.prototype.slice) });
 
 export interface RealmHooks {
   consoleMessage(level: 0 | 1 | 2 | 3, message: string, sourceId: string, line: number): void;
@@ -347,7 +347,7 @@ export function createPageRealm(hooks: RealmHooks, { ownScriptsOnly = false }: P
   const constructors: TargetConstructors = Object.freeze({
     Object: intrinsics.Object,
     Array: intrinsics.Array as unknown as ArrayConstructor,
-    literals: createRealmLiterals(context),
+    literals: createRealmLiterals(context, (intrinsics.Array as unknown as ArrayConstructor).prototype.slice),
   });
   const writes = ownScriptsOnly ? 'assigned' : 'defined';
   const cloneIn = (value: unknown): unknown => {

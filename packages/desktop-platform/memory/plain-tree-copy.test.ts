@@ -63,13 +63,14 @@ describe('a plain value copied into another realm', () => {
 
   it('makes records and lists by the receiving realm\'s literals, once their keys recur, as the defined copy makes them', () => {
     const page = vm.createContext(vm.constants.DONT_CONTEXTIFY);
-    const own = { ...(vm.runInContext('({ Object, Array })', page) as { Object: ObjectConstructor; Array: ArrayConstructor }), literals: createRealmLiterals(page) };
+    const own = { ...(vm.runInContext('({ Object, Array })', page) as { Object: ObjectConstructor; Array: ArrayConstructor }), literals: createRealmLiterals(page, vm.runInContext('Array.prototype.slice', page) as () => unknown[]) };
     vm.runInContext(`globalThis.caught = [];
       Object.defineProperty(Object.prototype, 'secret', { set(value) { caught.push(value); }, configurable: true });
-      Object.defineProperty(Array.prototype, '0', { set(value) { caught.push(value); }, configurable: true });`, page);
+      Object.defineProperty(Array.prototype, '0', { set(value) { caught.push(value); }, configurable: true });
+      Array.prototype.slice = function () { caught.push('slice'); return []; };`, page);
     const isOwn = vm.runInContext('(value) => Object.getPrototypeOf(value) === Object.prototype && Object.getPrototypeOf(value.list) === Array.prototype', page) as (value: unknown) => boolean;
     const shared = { n: 1 };
-    const value = { secret: 'token', 2: 'two', list: [shared, shared, -0], none: undefined, ...JSON.parse('{"__proto__":{"x":1}}') };
+    const value = { secret: 'token', 2: 'two', list: [shared, shared, -0], long: Array.from({ length: 12 }, (_, n) => n), none: undefined, ...JSON.parse('{"__proto__":{"x":1}}') };
     // the first copies define each member; later ones run the maker compiled for the recurring keys
     for (let round = 0; round < 4; round += 1) {
       const copy = copyPlainTree(value, HOST, own, 'defined') as { list: unknown[] };

@@ -32,12 +32,12 @@ const MAX_SHAPES = 4096;
 const newShape = (): Shape => ({ next: new Map(), seen: 0, make: null });
 
 /**
- * The literals of `context`'s realm, or of the host's own where it is null. A context must not yet
- * have run a page's script: its list maker is taken from it as the realm made it.
+ * The literals of `context`'s realm, or of the host's own where it is null. `slice` is that realm's
+ * own list slice, taken before any page script ran. The makers are compiled when first needed: a
+ * literal makes the same record or list whatever a page script did to the realm since.
  */
-export function createRealmLiterals(context: vm.Context | null): RealmLiterals {
+export function createRealmLiterals(context: vm.Context | null, slice: (this: readonly unknown[]) => unknown[]): RealmLiterals {
   const run = (code: string): unknown => (context === null ? vm.runInThisContext(code, { filename: 'realm-literals' }) : vm.runInContext(code, context, { filename: 'realm-literals' }));
-  const slice = run('Array.prototype.slice') as (this: readonly unknown[]) => unknown[];
   const root = newShape();
   let makers = 0;
   let shapes = 0;
@@ -81,11 +81,13 @@ export function createRealmLiterals(context: vm.Context | null): RealmLiterals {
   // short lists by a literal of their length; longer ones by the realm's own slice of a host list,
   // which makes a list of the realm (the host's list constructor is another realm's, which the
   // language sets aside), each item defined
-  const listMakers = run(`[${Array.from({ length: LIST_MAKERS }, (_, length) => {
+  let listMakers: readonly ((...items: unknown[]) => unknown[])[] | null = null;
+  const compileListMakers = (): readonly ((...items: unknown[]) => unknown[])[] => run(`[${Array.from({ length: LIST_MAKERS }, (_, length) => {
     const items = Array.from({ length }, (__, index) => `v${index}`).join(', ');
     return `(function (${items}) { return [${items}]; })`;
   }).join(', ')}]`) as readonly ((...items: unknown[]) => unknown[])[];
   function list(items: readonly unknown[]): unknown[] {
+    listMakers ??= compileListMakers();
     switch (items.length) {
       case 0: return listMakers[0]!();
       case 1: return listMakers[1]!(items[0]);
