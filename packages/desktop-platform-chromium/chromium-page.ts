@@ -42,8 +42,8 @@ export interface PageDeps {
   readonly subFrameScript: string | null;
   readonly javascript: boolean;
   readonly id: number;
-  /** Creates the page in the session's context and marks it as one of the platform's own. */
-  readonly createPage: (context: BrowserContext) => Promise<Page>;
+  /** Creates the page in the session's context, marked as one of the platform's own, with its protocol connection. */
+  readonly openPage: (context: BrowserContext) => Promise<OpenedPage>;
   readonly contentSize: () => Size;
   readonly window: () => WindowHandle | null;
   readonly windowFocused: () => boolean;
@@ -51,6 +51,12 @@ export interface PageDeps {
   readonly firstPaint: () => void;
   /** The browser closed the page on its own (it quit or lost the page's process for good). */
   readonly closedByBrowser: () => void;
+}
+
+/** A page of the platform's own and the protocol connection that drives it. */
+export interface OpenedPage {
+  readonly page: Page;
+  readonly cdp: CDPSession;
 }
 
 // find, zoom, print and save come from the page's tools, and the shell's file drop from its own part, assigned once in the constructor
@@ -175,9 +181,7 @@ export class ChromiumPage implements PageHandle {
 
   async #attach(): Promise<void> {
     const context = await this.session.context();
-    const page = await this.#deps.createPage(context);
-    if (this.#destroyed) { await page.close().catch(() => undefined); return; }
-    const cdp = await context.newCDPSession(page);
+    const { page, cdp } = await this.#deps.openPage(context);
     if (this.#destroyed) { await page.close().catch(() => undefined); return; }
     this.#page = page;
     this.#cdp = cdp;
@@ -189,9 +193,13 @@ export class ChromiumPage implements PageHandle {
     this.#listen(cdp);
     const size = this.#deps.contentSize();
     this.#viewport = { width: Math.max(1, size.width), height: Math.max(1, size.height) };
-    const tree = await cdp.send('Page.getFrameTree') as unknown as { readonly frameTree: FrameTreeNode };
-    this.#frames.adoptTree(tree.frameTree, null, this.#navigation.url === '');
+    // the frame tree is asked together with the set-up: the answer comes before any event the
+    // set-up raises, and is adopted before the event thread's next turn delivers one
+    const tree = (cdp.send('Page.getFrameTree') as unknown as Promise<{ readonly frameTree: FrameTreeNode }>).then(({ frameTree }) => {
+      if (!this.#destroyed) this.#frames.adoptTree(frameTree, null, this.#navigation.url === '');
+    });
     await Promise.all([
+      tree,
       ...setUpConnection(cdp, { ...this.#deps, ...this.#bridgeContext.setUp() }),
       page.setViewportSize(this.#viewport),
     ]);

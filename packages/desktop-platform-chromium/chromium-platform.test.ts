@@ -466,6 +466,24 @@ describe('chromium platform', () => {
       assert.deepEqual(platform.windows.getAllWindows(), []);
     });
 
+    it('reports a bridge that does not compile, wherever its fault lies, and loads the page without it', async () => {
+      const { platform, driver } = await start();
+      serve('korvane-app://app/plain.html', '<p>plain</p>');
+      const broken = [
+        'const world = korvanePageWorld; world.exposeInMainWorld("probe", {',
+        // a fault inside a function that is only compiled once it is called
+        'const world = korvanePageWorld; const later = () => { return /(/.test(""); }; world.exposeInMainWorld("probe", { later });',
+      ];
+      for (const bridgeScript of broken) {
+        const window = platform.windows.createWindow({ show: false, page: { bridgeScript } });
+        await window.page.loadURL('korvane-app://app/plain.html');
+        await driver.settle();
+        assert.deepEqual(driver.takeErrors().map((error) => (error as Error).name), ['SyntaxError'], bridgeScript);
+        assert.deepEqual(await window.page.executeJavaScript('[document.body.textContent, typeof probe]'), ['plain', 'undefined']);
+        window.destroy();
+      }
+    });
+
     it('runs no page script in a window that has scripts off', async () => {
       const { platform, driver } = await start();
       serve('korvane-app://app/quiet.html', '<script>fetch("/ran")</script><p>quiet</p>');

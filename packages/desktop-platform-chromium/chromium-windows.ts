@@ -2,7 +2,7 @@
 // opacity, real positions, focus between windows) is the in-memory window model's, which every
 // attribute call goes to; closing, the page and its viewport are this window's own.
 import vm from 'node:vm';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import {
   FRAME_WORLD_PARAMETER, PAGE_WORLD_PARAMETER, PlatformError, type AppEvents, type ContentView, type Unsubscribe, type Rectangle, type Size, type ImagesPort, type PlatformImage, type PageHandle, type ViewOptions, type WindowAppDetails, type WindowEvents, type WindowHandle, type WindowLevel, type WindowOptions, type WindowsPort,
 } from '@korvane/desktop-platform';
@@ -10,7 +10,7 @@ import {
   createEmitter, preventable, createViewModels, createWindowModels, knownSession, openChildWindow, type Emitter, type MemoryEngine, type MessagingRegistry, type MemoryScreen, type ViewModel, type WindowModel, type WindowModelPage,
 } from '@korvane/desktop-platform/model';
 import type { AddressCodec } from './address-codec.ts';
-import { ChromiumPage } from './chromium-page.ts';
+import { ChromiumPage, type OpenedPage } from './chromium-page.ts';
 import type { PageWrapperNames } from './page-wrapper.ts';
 import type { ChromiumSessions } from './sessions.ts';
 
@@ -189,7 +189,7 @@ export interface WindowsDeps {
   readonly appEvents: Emitter<AppEvents>;
   readonly names: PageWrapperNames;
   readonly headless: boolean;
-  readonly createPage: (context: BrowserContext) => Promise<Page>;
+  readonly openPage: (context: BrowserContext) => Promise<OpenedPage>;
 }
 
 /**
@@ -205,8 +205,10 @@ function checkedBridge(engine: MemoryEngine, bridgeScript: string | null | undef
   let compiled = compiledBridges.get(parameter);
   if (compiled?.has(bridgeScript)) return bridgeScript;
   try {
-    // compiled, never run: a broken script must not take the binding's removal down with it
-    new vm.Script(`(function (${parameter}) {\n${bridgeScript}\n})`);
+    // compiled, never run: a broken script must not take the binding's removal down with it. A
+    // declaration is only pre-parsed, which finds every early error in a fraction of a full
+    // compile of the window's first script
+    new vm.Script(`function bridge(${parameter}) {\n${bridgeScript}\n}`);
     if (compiled === undefined) compiledBridges.set(parameter, (compiled = new Set()));
     compiled.add(bridgeScript);
     // the oldest goes first: a set keeps its insertion order
@@ -273,7 +275,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       subFrameScript: null,
       javascript: pageOptions?.javascript !== false,
       id: model.page.id,
-      createPage: deps.createPage,
+      openPage: deps.openPage,
       contentSize: () => (owner.isDestroyed() ? { width: 1, height: 1 } : model.getContentSize()),
       window: () => (owner.isDestroyed() ? null : owner),
       windowFocused: () => !owner.isDestroyed() && model.isFocused(),
@@ -313,7 +315,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       subFrameScript: checkedBridge(engine, options.subFrameScript, FRAME_WORLD_PARAMETER),
       javascript: options.javascript !== false,
       id: engine.nextId('page'),
-      createPage: deps.createPage,
+      openPage: deps.openPage,
       contentSize: () => {
         if (own.isDestroyed()) return { width: 1, height: 1 };
         const { width, height } = own.getBounds();

@@ -14,6 +14,7 @@ import { createNodeCommandRunner, createNodeProcessesPort, systemClock } from '@
 import type { MemoryAppOptions, MemoryCredentialStore, DisplayInput, FetchFunction, WindowModel } from '@korvane/desktop-platform/model';
 import type { AddressCodec } from './address-codec.ts';
 import { createAddressCodec } from './address-codec.ts';
+import type { OpenedPage } from './chromium-page.ts';
 import type { ChromiumWindow } from './chromium-windows.ts';
 import { createChromiumWindows } from './chromium-windows.ts';
 import type { ChromiumBrowser, ChromiumLaunchSettings } from './launch.ts';
@@ -47,9 +48,10 @@ export interface ChromiumPlatformOptions extends Omit<MemoryAppOptions, 'instanc
   readonly processes?: ProcessesPort;
   readonly instanceLocks?: MemoryAppOptions['instanceLocks'];
   /**
-   * Makes the default session's browser context and one page as soon as the browser runs, for the
-   * first window of that session to take: its page then loads without waiting for them. Only a
-   * headless browser does so, where a page shows nothing before a window asks for it.
+   * Makes the default session's browser context and one page with its protocol connection as soon
+   * as the browser runs, for the first window of that session to take: its page then loads without
+   * waiting for them. Only a headless browser does so, where a page shows nothing before a window
+   * asks for it.
    */
   readonly prepareFirstPage?: boolean;
 }
@@ -154,6 +156,15 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
       creating.add(made);
       return made.then((page) => { ours.add(page); return page; }).finally(() => creating.delete(made));
     }
+    async function openPage(context: BrowserContext): Promise<OpenedPage> {
+      const page = await createPage(context);
+      try {
+        return { page, cdp: await context.newCDPSession(page) };
+      } catch (error) {
+        await page.close().catch(() => undefined);
+        throw error;
+      }
+    }
     function watchContext(context: BrowserContext): void {
       context.on('page', (page) => {
         // a page the browser opened on its own is closed; one that cannot be closed is left to the browser
@@ -177,27 +188,27 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     });
     // the first page, made while the platform's owner prepares the rest; a window of another context
     // makes its own, and the prepared one is closed
-    let prepared: Promise<{ readonly context: BrowserContext; readonly page: Page } | null> | null = null;
+    let prepared: Promise<{ readonly context: BrowserContext; readonly opened: OpenedPage } | null> | null = null;
     if (options.prepareFirstPage === true && browser.headless) {
       prepared = sessions.defaultSession.context()
-        .then(async (context) => ({ context, page: await createPage(context) }))
+        .then(async (context) => ({ context, opened: await openPage(context) }))
         .catch(() => null);
     }
-    function pageFor(context: BrowserContext): Promise<Page> {
+    function pageFor(context: BrowserContext): Promise<OpenedPage> {
       const ready = prepared;
-      if (ready === null) return createPage(context);
+      if (ready === null) return openPage(context);
       prepared = null;
       return ready.then((made) => {
-        if (made !== null && made.context === context && !made.page.isClosed()) return made.page;
-        if (made !== null) void made.page.close().catch(() => undefined);
-        return createPage(context);
+        if (made !== null && made.context === context && !made.opened.page.isClosed()) return made.opened;
+        if (made !== null) void made.opened.page.close().catch(() => undefined);
+        return openPage(context);
       });
     }
 
     const windows = createChromiumWindows({
       ...base, codec, sessions, names,
       headless: browser.headless,
-      createPage: pageFor,
+      openPage: pageFor,
     });
     return { sessions, windows, closeAllWindows: () => windows.closeAllForQuit(), destroyAllWindows: () => windows.destroyAll() };
   });

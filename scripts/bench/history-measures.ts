@@ -5,9 +5,12 @@
 // is synchronous and reads, decrypts and checks the whole file at every call, with no cache: the
 // runtime reads the active conversation and its model messages, then opens the turn (a read, an
 // encoding and a rewrite) and later completes it (the same again), so a turn is four whole reads,
-// two encodings and the two rewrites. At 16 MiB a read (decrypting, measuring and parsing the text,
-// then checking every message) costs about one and a half rewrites and an encoding close to one,
-// so the floor is near five times the two rewrites (at 1 MiB too), not the goal's one and a half.
+// two encodings and the two rewrites. At 16 MiB a read costs about one and a third rewrites, nearly
+// all of it decrypting and parsing the text (measuring its bytes and checking every message take a
+// tenth), and an encoding close to one, so the floor is four to five times the two
+// rewrites. At 1 MiB the same 10,000 messages sit in a tenth of the text: parsing them costs more
+// than a rewrite, and the floor is five to eight times (the rewrite's flushes move it most). Neither
+// is the goal's one and a half.
 // Beside it, the longest stall of a timer: the runtime opens the turn in one step (three reads, an
 // encoding and a rewrite) and completes it once the model answered, and that stall is shown against
 // a plain 50 ms block of the event thread, without a goal (a synchronous store stalls for its whole

@@ -57,24 +57,27 @@ export interface WindowIdentity {
   readonly role: string;
 }
 
-export function windowIdentity(context: Pick<WindowContext, 'window' | 'documentGeneration' | 'role'>): WindowIdentity {
-  let ownerId: number | 'unknown' = 'unknown';
+type IdentitySource = Pick<WindowContext, 'window' | 'documentGeneration' | 'role'>;
+
+function ownerIdOf(context: IdentitySource): number | 'unknown' {
   try {
     const id: unknown = context.window?.page?.id;
-    if (typeof id === 'number') ownerId = id;
+    return typeof id === 'number' ? id : 'unknown';
   } catch {
-    ownerId = 'unknown';
+    return 'unknown';
   }
-  const generation = context.documentGeneration;
-  return Object.freeze({
-    ownerId,
-    documentGeneration: Number.isSafeInteger(generation) ? generation : 0,
-    role: typeof context.role === 'string' ? context.role : '',
-  });
 }
 
-function sameWindowIdentity(a: WindowIdentity, b: WindowIdentity): boolean {
-  return a.ownerId === b.ownerId && a.documentGeneration === b.documentGeneration && a.role === b.role;
+const generationOf = (context: IdentitySource): number => (Number.isSafeInteger(context.documentGeneration) ? context.documentGeneration : 0);
+const roleOf = (context: IdentitySource): string => (typeof context.role === 'string' ? context.role : '');
+
+export function windowIdentity(context: IdentitySource): WindowIdentity {
+  return Object.freeze({ ownerId: ownerIdOf(context), documentGeneration: generationOf(context), role: roleOf(context) });
+}
+
+/** Whether `context` still names the window identity taken before, read as `windowIdentity` reads it, without making one. */
+function hasWindowIdentity(context: IdentitySource, identity: WindowIdentity): boolean {
+  return ownerIdOf(context) === identity.ownerId && generationOf(context) === identity.documentGeneration && roleOf(context) === identity.role;
 }
 
 function windowAlive(context: Pick<WindowContext, 'window'>): boolean {
@@ -103,7 +106,8 @@ export function documentGuardedContext(context: WindowContext, event: SenderEven
       }
     },
   };
-  return Object.freeze({ ...context, isDocumentAlive: checks.isDocumentAlive, isDocumentCurrent: checks.isDocumentCurrent });
+  // assigned onto a fresh record rather than spread: a spread of a registry entry costs several times more
+  return Object.freeze(Object.assign({}, context, { isDocumentAlive: checks.isDocumentAlive, isDocumentCurrent: checks.isDocumentCurrent }));
 }
 
 /** The sender and its frame, read once when the request arrives, before any wait. */
@@ -240,7 +244,7 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
         try {
           if (!guarded.isDocumentAlive()) return false;
           const fresh = authorize(kept);
-          return fresh.role === captured.role && sameWindowIdentity(windowIdentity(fresh), captured) && checks.accountUnchanged() && !fresh.window.page.isDestroyed();
+          return fresh.role === captured.role && hasWindowIdentity(fresh, captured) && checks.accountUnchanged() && !fresh.window.page.isDestroyed();
         } catch {
           return false;
         }
@@ -262,7 +266,7 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
       scope = named;
     }
     // one window's operation ids never meet another window's
-    return JSON.stringify([invocation.capability, windowIdentity(context).ownerId, scope, operationId]);
+    return JSON.stringify([invocation.capability, ownerIdOf(context), scope, operationId]);
   }
 
   async function invoke(event: SenderEvent, ...args: unknown[]): Promise<ResultEnvelope> {

@@ -5,11 +5,11 @@
 import vm from 'node:vm';
 import { PAGE_CODEC_SOURCE, PAGE_INTRINSICS_SOURCE } from '../model/page-codec-source.ts';
 import { WORLD_MEMBRANE_SOURCE } from '../model/world-membrane-source.ts';
-import { plainJsonText, type SourcePrototypes } from './plain-json-text.ts';
-import { copyPlainTree, define, NOT_PLAIN, type TargetConstructors } from './plain-tree-copy.ts';
+import { copyPlainTree, define, NOT_PLAIN, type SourcePrototypes, type TargetConstructors } from './plain-tree-copy.ts';
+import { createRealmLiterals } from './realm-literals.ts';
 
 const HOST_PROTOTYPES: SourcePrototypes = Object.freeze({ object: Object.prototype, array: Array.prototype });
-const HOST_CONSTRUCTORS: TargetConstructors = Object.freeze({ Object, Array });
+const HOST_CONSTRUCTORS: TargetConstructors = Object.freeze({ Object, Array, literals: createRealmLiterals(null, Array.prototype.slice) });
 
 export interface RealmHooks {
   consoleMessage(level: 0 | 1 | 2 | 3, message: string, sourceId: string, line: number): void;
@@ -342,17 +342,18 @@ export function createPageRealm(hooks: RealmHooks, { ownScriptsOnly = false }: P
 
   const literalPrototypes: LiteralPrototypes = Object.freeze({ object: intrinsics.Object.prototype as object, array: intrinsics.Array.prototype as object });
 
-  // the parser as it was before any script ran: a page that replaces its JSON later changes no copy
-  const parse = intrinsics.JSON.parse;
-  const constructors: TargetConstructors = Object.freeze({ Object: intrinsics.Object, Array: intrinsics.Array as unknown as ArrayConstructor });
-  /** A plain value copied by assignment where no script of a page can have changed this realm's prototypes. */
-  const assigned = (value: unknown, source: SourcePrototypes): unknown => (ownScriptsOnly ? copyPlainTree(value, source, constructors, 'assigned') : NOT_PLAIN);
+  // a plain value is made by the realm's own literals, taken before any script ran, which define
+  // its members; where a literal is not there yet, they are assigned where no page script runs, else defined
+  const constructors: TargetConstructors = Object.freeze({
+    Object: intrinsics.Object,
+    Array: intrinsics.Array as unknown as ArrayConstructor,
+    literals: createRealmLiterals(context, (intrinsics.Array as unknown as ArrayConstructor).prototype.slice),
+  });
+  const writes = ownScriptsOnly ? 'assigned' : 'defined';
   const cloneIn = (value: unknown): unknown => {
     if (value === null || typeof value !== 'object') return value;
-    const copied = assigned(value, HOST_PROTOTYPES);
-    if (copied !== NOT_PLAIN) return copied;
-    const text = plainJsonText(value, HOST_PROTOTYPES);
-    return text === undefined ? rebuild(structuredClone(value), new Map()) : parse(text);
+    const copied = copyPlainTree(value, HOST_PROTOTYPES, constructors, writes);
+    return copied === NOT_PLAIN ? rebuild(structuredClone(value), new Map()) : copied;
   };
 
   function describeError(error: unknown): { message: string; line: number } {
@@ -379,13 +380,8 @@ export function createPageRealm(hooks: RealmHooks, { ownScriptsOnly = false }: P
     },
     copyTreeIn(tree: unknown, source: PageRealm): unknown {
       if (tree === null || typeof tree !== 'object') return typeof tree === 'function' || typeof tree === 'symbol' ? cloneIn(tree) : tree;
-      const copied = assigned(tree, source.literalPrototypes);
-      if (copied !== NOT_PLAIN) return copied;
-      const text = plainJsonText(tree, source.literalPrototypes);
-      if (text !== undefined) return parse(text);
-      // where page scripts run, a tree JSON would change is still copied in one pass, each member defined
-      const copy = ownScriptsOnly ? NOT_PLAIN : copyPlainTree(tree, source.literalPrototypes, constructors, 'defined');
-      return copy === NOT_PLAIN ? cloneIn(tree) : copy;
+      const copied = copyPlainTree(tree, source.literalPrototypes, constructors, writes);
+      return copied === NOT_PLAIN ? cloneIn(tree) : copied;
     },
     literalPrototypes,
     pageDeferred: () => inner.pageDeferred(),

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import vm from 'node:vm';
 import { copyPlainTree, NOT_PLAIN, type MemberWrites } from './plain-tree-copy.ts';
+import { createRealmLiterals } from './realm-literals.ts';
 
 const HOST = { object: Object.prototype, array: Array.prototype };
 const context = vm.createContext(vm.constants.DONT_CONTEXTIFY);
@@ -13,10 +14,14 @@ describe('a plain value copied into another realm', () => {
   it('is what a structured copy makes of it, of the receiving realm\'s objects, however its members are written', () => {
     for (const writes of WRITES) {
       const shared = { n: 1 };
-      const value = { list: [shared, shared, undefined, -0, 'é'], none: undefined, ...JSON.parse('{"__proto__":{"x":1}}') };
-      const copy = copyPlainTree(value, HOST, target, writes) as { list: unknown[] };
+      // the crowd puts the shared part past the first objects met, which are looked up differently
+      const crowd = [...Array.from({ length: 20 }, (_, n) => ({ n })), shared];
+      const value = { list: [shared, shared, undefined, -0, 'é'], none: undefined, crowd, ...JSON.parse('{"__proto__":{"x":1}}') };
+      const copy = copyPlainTree(value, HOST, target, writes) as { list: unknown[]; crowd: unknown[] };
       assert.equal(isTargets(copy), true, writes);
       assert.equal(copy.list[0], copy.list[1], 'shared parts stay shared');
+      assert.equal(copy.crowd[20], copy.list[0]);
+      assert.notEqual(copy.crowd[0], copy.crowd[1]);
       assert.equal(Object.is(copy.list[3], -0), true);
       assert.equal(Object.hasOwn(copy, 'none'), true);
       assert.equal(Object.hasOwn(copy, '__proto__'), true);
@@ -54,5 +59,33 @@ describe('a plain value copied into another realm', () => {
     const copy = copyPlainTree({ secret: 'token', list: ['first'], none: undefined }, HOST, own, 'defined') as { secret: string; list: string[] };
     assert.equal(vm.runInContext('caught.length', page), 0);
     assert.deepEqual([copy.secret, copy.list[0]], ['token', 'first']);
+  });
+
+  it('makes records and lists by the receiving realm\'s literals, once their keys recur, as the defined copy makes them', () => {
+    const page = vm.createContext(vm.constants.DONT_CONTEXTIFY);
+    const own = { ...(vm.runInContext('({ Object, Array })', page) as { Object: ObjectConstructor; Array: ArrayConstructor }), literals: createRealmLiterals(page, vm.runInContext('Array.prototype.slice', page) as () => unknown[]) };
+    vm.runInContext(`globalThis.caught = [];
+      Object.defineProperty(Object.prototype, 'secret', { set(value) { caught.push(value); }, configurable: true });
+      Object.defineProperty(Array.prototype, '0', { set(value) { caught.push(value); }, configurable: true });
+      Array.prototype.slice = function () { caught.push('slice'); return []; };`, page);
+    const isOwn = vm.runInContext('(value) => Object.getPrototypeOf(value) === Object.prototype && Object.getPrototypeOf(value.list) === Array.prototype', page) as (value: unknown) => boolean;
+    const shared = { n: 1 };
+    const value = { secret: 'token', 2: 'two', list: [shared, shared, -0], long: Array.from({ length: 12 }, (_, n) => n), none: undefined, ...JSON.parse('{"__proto__":{"x":1}}') };
+    // the first copies define each member; later ones run the maker compiled for the recurring keys
+    for (let round = 0; round < 4; round += 1) {
+      const copy = copyPlainTree(value, HOST, own, 'defined') as { list: unknown[] };
+      assert.equal(isOwn(copy), true, `round ${round}`);
+      assert.deepEqual(Object.keys(copy), Object.keys(value));
+      assert.equal(Object.hasOwn(copy, '__proto__'), true);
+      assert.equal(Object.getPrototypeOf(copy), vm.runInContext('Object.prototype', page));
+      assert.equal(copy.list[0], copy.list[1], 'shared parts stay shared');
+      assert.equal(Object.is(copy.list[2], -0), true);
+      assert.equal(JSON.stringify(copy), JSON.stringify(structuredClone(value)));
+    }
+    assert.equal(vm.runInContext('caught.length', page), 0);
+    // a cycle cannot be filled into a literal: the long way copies it
+    const loop: Record<string, unknown> = { secret: 'token' };
+    loop.self = loop;
+    for (let round = 0; round < 4; round += 1) assert.equal(copyPlainTree(loop, HOST, own, 'defined'), NOT_PLAIN);
   });
 });

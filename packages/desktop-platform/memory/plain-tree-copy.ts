@@ -8,14 +8,22 @@
 // own (the bridge's world, the host), no prototype holds a setter: members are assigned, one by one,
 // and only an own "__proto__" key is defined, as assigning it would set the prototype. Where page
 // scripts run, a page may have put a setter on its own prototypes: every member, each list item
-// included, is defined, so no setter ever sees the value.
+// included, is defined, so no setter ever sees the value. Where the receiving realm offers its own
+// literals, they make the copy in either case: a literal defines its members, and costs least.
 import { types } from 'node:util';
-import type { SourcePrototypes } from './plain-json-text.ts';
+import type { RealmLiterals } from './realm-literals.ts';
 
-/** The record and list constructors of the receiving realm. */
+/** The record and list prototypes of the realm a value comes from. */
+export interface SourcePrototypes {
+  readonly object: object;
+  readonly array: object;
+}
+
+/** The record and list constructors of the receiving realm, and its literals where it offers them. */
 export interface TargetConstructors {
   readonly Object: ObjectConstructor;
   readonly Array: ArrayConstructor;
+  readonly literals?: RealmLiterals;
 }
 
 /** How the copy's members are written: assigned where only the platform's scripts run, defined where page scripts run. */
@@ -30,9 +38,42 @@ interface Copy {
   readonly source: SourcePrototypes;
   readonly target: TargetConstructors;
   readonly defined: boolean;
-  readonly seen: Map<object, unknown>;
+  /** The objects copied so far and their copies, side by side; a map once there are many. */
+  readonly seenFrom: object[];
+  readonly seenTo: unknown[];
+  seenMap: Map<object, unknown> | null;
   left: number;
 }
+
+// a message holds a handful of objects: a short list is searched faster than a map is filled
+const SEEN_LIST_LENGTH = 16;
+
+function seenCopy(copy: Copy, value: object): unknown {
+  if (copy.seenMap !== null) return copy.seenMap.get(value);
+  const from = copy.seenFrom;
+  for (let index = 0; index < from.length; index += 1) if (from[index] === value) return copy.seenTo[index];
+  return undefined;
+}
+
+/** Keeps the copy of an object met for the first time; answers where, for `replaceCopy`. */
+function keepCopy(copy: Copy, value: object, out: unknown): number {
+  if (copy.seenMap === null && copy.seenFrom.length < SEEN_LIST_LENGTH) {
+    copy.seenTo.push(out);
+    return copy.seenFrom.push(value) - 1;
+  }
+  copy.seenMap ??= new Map(copy.seenFrom.map((item, index) => [item, copy.seenTo[index]]));
+  copy.seenMap.set(value, out);
+  return -1;
+}
+
+function replaceCopy(copy: Copy, value: object, slot: number, out: unknown): void {
+  if (slot >= 0 && copy.seenMap === null) copy.seenTo[slot] = out;
+  else copy.seenMap!.set(value, out);
+}
+
+// stands in the seen table for a record whose literal is still being filled: reached again, it is a
+// cycle, which only the long way copies
+const IN_PROGRESS = Symbol('in progress');
 
 /** Writes a member as a plain data property, so no setter on the target's prototype sees it. */
 export function define(out: object, key: string | number, value: unknown): void {
@@ -42,27 +83,41 @@ export function define(out: object, key: string | number, value: unknown): void 
 function copyValue(value: unknown, depth: number, copy: Copy): unknown {
   if (typeof value === 'function' || typeof value === 'symbol') throw NOT_PLAIN;
   if (value === null || typeof value !== 'object') return value;
-  const known = copy.seen.get(value);
-  if (known !== undefined) return known;
+  const known = seenCopy(copy, value);
+  if (known !== undefined) {
+    if (known === IN_PROGRESS) throw NOT_PLAIN;
+    return known;
+  }
   if (depth > MAX_DEPTH || types.isProxy(value)) throw NOT_PLAIN;
   const prototype: unknown = Object.getPrototypeOf(value);
   if (Array.isArray(value)) {
     copy.left -= value.length;
     // a hole, or a member beside the items, which a copy of the items alone would lose
     if (prototype !== copy.source.array || copy.left < 0 || Object.keys(value).length !== value.length) throw NOT_PLAIN;
+    const literals = copy.target.literals;
+    if (literals !== undefined) return copyListByLiteral(value, depth, copy, literals);
     const out = new copy.target.Array(value.length) as unknown[];
-    copy.seen.set(value, out);
+    keepCopy(copy, value, out);
     if (copy.defined) for (let index = 0; index < value.length; index += 1) define(out, index, copyValue(value[index], depth + 1, copy));
     else for (let index = 0; index < value.length; index += 1) out[index] = copyValue(value[index], depth + 1, copy);
     return out;
   }
   if (prototype !== copy.source.object) throw NOT_PLAIN;
-  const out = new copy.target.Object() as Record<string, unknown>;
-  copy.seen.set(value, out);
   const record = value as Record<string, unknown>;
   const keys = Object.keys(record);
   copy.left -= keys.length;
   if (copy.left < 0) throw NOT_PLAIN;
+  const literals = copy.target.literals;
+  if (literals !== undefined) {
+    const slot = keepCopy(copy, value, IN_PROGRESS);
+    const members = new Array<unknown>(keys.length);
+    for (let index = 0; index < keys.length; index += 1) members[index] = copyValue(record[keys[index]!], depth + 1, copy);
+    const made = literals.record(keys, members) ?? definedRecord(keys, members, copy.target);
+    replaceCopy(copy, value, slot, made);
+    return made;
+  }
+  const out = new copy.target.Object() as Record<string, unknown>;
+  keepCopy(copy, value, out);
   for (const key of keys) {
     const member = copyValue(record[key], depth + 1, copy);
     if (copy.defined || key === '__proto__') define(out, key, member);
@@ -71,10 +126,26 @@ function copyValue(value: unknown, depth: number, copy: Copy): unknown {
   return out;
 }
 
+/** A list's items copied first, then made one list of the receiving realm. */
+function copyListByLiteral(value: readonly unknown[], depth: number, copy: Copy, literals: RealmLiterals): unknown[] {
+  const slot = keepCopy(copy, value, IN_PROGRESS);
+  const items = new Array<unknown>(value.length);
+  for (let index = 0; index < value.length; index += 1) items[index] = copyValue(value[index], depth + 1, copy);
+  const out = literals.list(items);
+  replaceCopy(copy, value, slot, out);
+  return out;
+}
+
+function definedRecord(keys: readonly string[], members: readonly unknown[], target: TargetConstructors): object {
+  const out = new target.Object();
+  for (let index = 0; index < keys.length; index += 1) define(out, keys[index]!, members[index]);
+  return out;
+}
+
 /** The copy made of the target realm's objects, its members written as `writes` says, or NOT_PLAIN. */
 export function copyPlainTree(value: unknown, source: SourcePrototypes, target: TargetConstructors, writes: MemberWrites): unknown {
   try {
-    return copyValue(value, 0, { source, target, defined: writes === 'defined', seen: new Map(), left: MAX_MEMBERS });
+    return copyValue(value, 0, { source, target, defined: writes === 'defined', seenFrom: [], seenTo: [], seenMap: null, left: MAX_MEMBERS });
   } catch (error) {
     if (error === NOT_PLAIN) return NOT_PLAIN;
     throw error;

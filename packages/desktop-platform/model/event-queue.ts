@@ -1,5 +1,8 @@
 // The single ordered delivery queue of an in-memory platform. Each task runs in a turn of its own,
 // so promise continuations of one event settle before the next event arrives, as on a real shell.
+// A task posted to an empty queue does not wait for the event loop: it runs as soon as the event
+// that posted it and every continuation left behind have settled (a tick queued from the last of
+// them). A long run of such tasks gives the loop a turn now and then, so timers and I/O still run.
 import type { Clock } from '../clock.ts';
 
 export interface EventQueue {
@@ -22,11 +25,24 @@ export interface EventQueue {
 // work tracked here may be real file or process work, which a busy machine stretches to seconds
 const SETTLE_LIMIT_MS = 30_000;
 
+/** Tasks in a row that run without a turn of the event loop, before one takes it. */
+const TURNS_WITHOUT_LOOP = 64;
+
 /** `realTime` bounds `settle`: the real clock even where the platform hands out a manual one, as the limit is on the test's own wait. */
 export function createEventQueue(report: (error: unknown) => void, realTime: Pick<Clock, 'monotonic'>): EventQueue {
   const tasks: (() => void)[] = [];
   let scheduled = false;
   let inFlight = 0;
+  let turnsWithoutLoop = 0;
+
+  // queued behind every continuation there is now, this microtask's tick runs once the continuations
+  // it leaves behind have settled too
+  const afterContinuations = (): void => { process.nextTick(runOne); };
+
+  function runFromLoop(): void {
+    turnsWithoutLoop = 0;
+    runOne();
+  }
 
   function runOne(): void {
     scheduled = false;
@@ -39,12 +55,16 @@ export function createEventQueue(report: (error: unknown) => void, realTime: Pic
   function schedule(): void {
     if (scheduled) return;
     scheduled = true;
-    setImmediate(runOne);
+    setImmediate(runFromLoop);
   }
 
   function post(task: () => void): void {
     tasks.push(task);
-    schedule();
+    if (scheduled) return;
+    if (tasks.length > 1 || turnsWithoutLoop >= TURNS_WITHOUT_LOOP) { schedule(); return; }
+    scheduled = true;
+    turnsWithoutLoop += 1;
+    queueMicrotask(afterContinuations);
   }
 
   function runOrPost(task: () => void): void {

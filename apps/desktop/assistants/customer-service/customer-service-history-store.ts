@@ -135,7 +135,10 @@ const IDENTIFIER = /^[A-Za-z0-9][A-Za-z0-9:._-]{0,127}$/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 type Plain = Record<string, unknown>;
 const isIdentifier = (value: unknown): value is string => typeof value === 'string' && IDENTIFIER.test(value);
-const isTimestamp = (value: unknown): value is string => typeof value === 'string' && value.length <= 64 && !Number.isNaN(Date.parse(value));
+/** The form the store writes (`toISOString`), which every date parser accepts: most stamps need no parse. */
+const WRITTEN_TIMESTAMP = /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}Z$/;
+const isTimestamp = (value: unknown): value is string =>
+  typeof value === 'string' && value.length <= 64 && (WRITTEN_TIMESTAMP.test(value) || !Number.isNaN(Date.parse(value)));
 const invalid = (): never => fail('CUSTOMER_SERVICE_HISTORY_INVALID');
 
 function boundedText(value: unknown, max: number): string {
@@ -144,10 +147,11 @@ function boundedText(value: unknown, max: number): string {
   return value;
 }
 
-function content(value: unknown): string {
+/** `mayHoldNul` false: the text read holds no NUL at all, so no content needs its own search. */
+function content(value: unknown, mayHoldNul = true): string {
   if (typeof value !== 'string') return invalid();
   const text = value.trim();
-  if (text === '' || text.includes('\u0000') || text.length > MAX_CONTENT_LENGTH) return invalid();
+  if (text === '' || text.length > MAX_CONTENT_LENGTH || (mayHoldNul && text.includes('\u0000'))) return invalid();
   return text;
 }
 
@@ -210,24 +214,32 @@ function readResult(value: unknown): StoredResult {
   });
 }
 
-function readMessage(value: unknown, legacy: boolean): HistoryMessage {
+/** The result that replaces a turn an earlier process left open; frozen, so every read shares it. */
+const INTERRUPTED_RESULT = readResult({ status: 'failed', errorCode: INTERRUPTED, answer: '' });
+
+/** How a document is read: a legacy one, and whether its strings may hold a NUL. */
+interface Reading { readonly legacy: boolean; readonly mayHoldNul: boolean }
+const CURRENT_OBJECTS: Reading = Object.freeze({ legacy: false, mayHoldNul: true });
+
+function readMessage(value: unknown, reading: Reading): HistoryMessage {
   if (!isPlainObject(value) || !isIdentifier(value.id) || !isIdentifier(value.turnId) || !isTimestamp(value.createdAt)) return invalid();
   if (value.role === 'assistant') {
     if (value.kind !== undefined) return invalid();
-    return Object.freeze({ id: value.id, turnId: value.turnId, role: 'assistant' as const, content: content(value.content), createdAt: value.createdAt });
+    return Object.freeze({ id: value.id, turnId: value.turnId, role: 'assistant' as const, content: content(value.content, reading.mayHoldNul), createdAt: value.createdAt });
   }
   if (value.role !== 'user') return invalid();
-  const kind = value.kind === undefined && legacy ? 'selection' : value.kind;
+  const kind = value.kind === undefined && reading.legacy ? 'selection' : value.kind;
   if (!OPERATION_KINDS.has(kind)) return invalid();
-  return Object.freeze({ id: value.id, turnId: value.turnId, role: 'user' as const, kind: kind as OperationKind, content: content(value.content), createdAt: value.createdAt });
+  return Object.freeze({ id: value.id, turnId: value.turnId, role: 'user' as const, kind: kind as OperationKind, content: content(value.content, reading.mayHoldNul), createdAt: value.createdAt });
 }
 
 const latestOf = (messages: readonly HistoryMessage[], kind: OperationKind): string =>
   messages.findLast((message) => message.role === 'user' && message.kind === kind)?.content ?? '';
 
-function readConversation(value: unknown, legacy: boolean): HistoryConversation {
+function readConversation(value: unknown, reading: Reading): HistoryConversation {
   if (!isPlainObject(value) || !isIdentifier(value.id) || !Array.isArray(value.messages)) return invalid();
-  const messages = value.messages.map((message) => readMessage(message, legacy)).slice(-MAX_MESSAGES);
+  const { legacy } = reading;
+  const messages = value.messages.map((message) => readMessage(message, reading)).slice(-MAX_MESSAGES);
   const activeTurnId = value.activeTurnId === undefined || value.activeTurnId === '' ? '' : value.activeTurnId;
   if (activeTurnId !== '' && !isIdentifier(activeTurnId)) return invalid();
   const lastTurnId = isIdentifier(value.lastTurnId) ? value.lastTurnId : (activeTurnId as string) || (messages.at(-1)?.turnId ?? '');
@@ -253,15 +265,22 @@ function readConversation(value: unknown, legacy: boolean): HistoryConversation 
 }
 
 function arrange(conversations: readonly HistoryConversation[], activeId: string): HistoryDocument {
-  const sorted = [...conversations].sort((a, b) => Date.parse(b.updatedAt) - Date.parse(a.updatedAt)).slice(0, MAX_CONVERSATIONS);
+  // each stamp parsed once, not at every comparison
+  const updated = new Map(conversations.map((conversation) => [conversation, Date.parse(conversation.updatedAt)]));
+  const sorted = [...conversations].sort((a, b) => updated.get(b)! - updated.get(a)!).slice(0, MAX_CONVERSATIONS);
   const active = sorted.some((conversation) => conversation.id === activeId) ? activeId : sorted[0]?.id ?? '';
   return Object.freeze({ schemaVersion: HISTORY_SCHEMA_VERSION, activeId: active, conversations: Object.freeze(sorted) });
 }
 
-function readDocument(value: unknown): HistoryDocument {
+/**
+ * The document parsed from `text`. JSON holds a NUL inside a string only as the escape `\u0000`, so a
+ * text without that escape needs no search of each content for one.
+ */
+function readDocument(value: unknown, text: string): HistoryDocument {
   if (!isPlainObject(value) || (value.schemaVersion !== HISTORY_SCHEMA_VERSION && value.schemaVersion !== LEGACY_HISTORY_SCHEMA_VERSION) || !Array.isArray(value.conversations)) return invalid();
   const legacy = value.schemaVersion === LEGACY_HISTORY_SCHEMA_VERSION;
-  const conversations = value.conversations.map((conversation) => readConversation(conversation, legacy));
+  const reading: Reading = { legacy, mayHoldNul: text.includes('\\u0000') };
+  const conversations = value.conversations.map((conversation) => readConversation(conversation, reading));
   return readDocumentShape(value.activeId, conversations, legacy);
 }
 
@@ -377,18 +396,20 @@ export function createCustomerServiceHistoryStore(options: CustomerServiceHistor
       if (!stat.isFile() || stat.isSymbolicLink() || stat.size < 1 || stat.size > MAX_HISTORY_FILE_BYTES) return fail('CUSTOMER_SERVICE_HISTORY_LOAD_FAILED');
       const text = options.encryption.decryptString(fs.readFileSync(file));
       if (utf8Excess(text, MAX_HISTORY_FILE_BYTES) > 0) return fail('CUSTOMER_SERVICE_HISTORY_LOAD_FAILED');
-      let document = readDocument(JSON.parse(text));
+      let document = readDocument(JSON.parse(text), text);
       let interrupted = interruptedTurns.get(file);
       if (!interrupted) {
         interrupted = new Set(document.conversations.map((conversation) => conversation.activeTurnId).filter((id) => id !== ''));
         interruptedTurns.set(file, interrupted);
       }
-      if (interrupted.size > 0) {
-        const seen = interrupted;
+      const seen = interrupted;
+      const isInterrupted = (conversation: HistoryConversation): boolean => conversation.activeTurnId !== '' && seen.has(conversation.activeTurnId);
+      // once the repair is saved, no conversation needs it and the document is kept as read
+      if (seen.size > 0 && document.conversations.some(isInterrupted)) {
         document = Object.freeze({
           ...document,
-          conversations: Object.freeze(document.conversations.map((conversation) => (conversation.activeTurnId !== '' && seen.has(conversation.activeTurnId)
-            ? Object.freeze({ ...conversation, activeTurnId: '', lastResult: readResult({ status: 'failed', errorCode: INTERRUPTED, answer: '' }) })
+          conversations: Object.freeze(document.conversations.map((conversation) => (isInterrupted(conversation)
+            ? Object.freeze({ ...conversation, activeTurnId: '', lastResult: INTERRUPTED_RESULT })
             : conversation))),
         });
       }
@@ -406,7 +427,7 @@ export function createCustomerServiceHistoryStore(options: CustomerServiceHistor
    */
   function checked(document: HistoryDocument, loaded: HistoryDocument): HistoryDocument {
     const unchanged = new Set(loaded.conversations);
-    const conversations = document.conversations.map((conversation) => (unchanged.has(conversation) ? conversation : readConversation(conversation, false)));
+    const conversations = document.conversations.map((conversation) => (unchanged.has(conversation) ? conversation : readConversation(conversation, CURRENT_OBJECTS)));
     return readDocumentShape(document.activeId, conversations);
   }
 
