@@ -8,7 +8,7 @@
 // `host-prelude.mjs <host arguments>`; KORVANE_DEV_BROWSER_LIBRARY_CACHE names the folder of the
 // library's code caches when the host runs on Chromium, and no library is loaded without it.
 import { createHash } from 'node:crypto';
-import { closeSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { closeSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { Module, createRequire } from 'node:module';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -23,6 +23,26 @@ const MAX_GO_BYTES = 64 * 1024;
 const VARIABLE_NAME = /^[A-Z][A-Z0-9_]{0,63}$/;
 // only the large files are worth a cache of their own
 const CACHE_MIN_BYTES = 64 * 1024;
+/** How long ago a file must have changed for its status to name what Node just read of it. */
+export const SETTLED_MS = 50;
+
+/**
+ * What names a file's cache: its status (size, times, inode) when it last changed well before now,
+ * as a change since Node read it would show a change time close to now; otherwise its content. V8
+ * checks little more than a source's length before it takes a cache, so a name must never stay the
+ * same for another text.
+ */
+function cacheKeyOf(content, filename, settledMs) {
+  try {
+    const status = statSync(filename, { bigint: true });
+    if (status.ctimeMs < BigInt(Math.floor(Date.now() - settledMs))) {
+      return `status\0${status.size}:${status.mtimeNs}:${status.ctimeNs}:${status.ino}:${status.dev}`;
+    }
+  } catch {
+    // named by its content
+  }
+  return content;
+}
 
 /**
  * Runs `load` with the large CommonJS files it requires compiled from code caches in `cacheFolder`,
@@ -31,14 +51,13 @@ const CACHE_MIN_BYTES = 64 * 1024;
  * for the length of `load`; a file compiled from a cache can make no dynamic import, which the
  * library's start never makes.
  */
-export function loadWithCodeCaches(cacheFolder, load) {
+export function loadWithCodeCaches(cacheFolder, load, settledMs = SETTLED_MS) {
   const prototype = Module.prototype;
   const original = prototype._compile;
   const made = [];
   prototype._compile = function compileWithCache(content, filename) {
     if (content.length < CACHE_MIN_BYTES) return original.call(this, content, filename);
-    // named by content: V8 checks little more than a source's length before it takes a cache
-    const digest = createHash('sha256').update(content).digest('hex').slice(0, 24);
+    const digest = createHash('sha256').update(cacheKeyOf(content, filename, settledMs)).digest('hex').slice(0, 24);
     const cacheFile = join(cacheFolder, 'common-js', cacheName(filename, digest));
     const cachedData = readOrUndefined(cacheFile);
     const script = new vm.Script(Module.wrap(content), { filename, ...(cachedData === undefined ? {} : { cachedData }) });

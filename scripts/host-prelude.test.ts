@@ -3,7 +3,7 @@
 // compile from code caches.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { Module, createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +14,7 @@ interface Go { readonly boot: string; readonly entry: string; readonly env: Read
 interface Prelude {
   readonly GO_FD: number;
   parseGo(text: string): Go | null;
-  loadWithCodeCaches<T>(cacheFolder: string, load: () => T): T;
+  loadWithCodeCaches<T>(cacheFolder: string, load: () => T, settledMs?: number): T;
 }
 const PRELUDE = join(import.meta.dirname, 'host-prelude.mjs');
 const { GO_FD, parseGo, loadWithCodeCaches } = await import(pathToFileURL(PRELUDE).href) as Prelude;
@@ -80,13 +80,25 @@ describe('the host process before the go', () => {
 });
 
 describe('the CommonJS files of a first load with code caches', () => {
-  /** A large CommonJS file answering `value`, requiring a small one beside it; loaded afresh. */
-  function load(at: string, caches: string, value: string): unknown {
+  /** Writes a large CommonJS file answering `value` beside a small one it requires, moved into place with one fixed modification time as a package manager installs it. */
+  function install(at: string, value: string): void {
     const big = join(at, 'big.cjs');
     writeFileSync(join(at, 'small.cjs'), 'module.exports = "small";\n');
-    writeFileSync(big, `const small = require('./small.cjs');\nmodule.exports = { small, value: ${JSON.stringify(value)}, file: __filename, dir: __dirname };\n// ${'padding '.repeat(10_000)}\n`);
+    writeFileSync(`${big}.new`, `const small = require('./small.cjs');\nmodule.exports = { small, value: ${JSON.stringify(value)}, file: __filename, dir: __dirname };\n// ${'padding '.repeat(10_000)}\n`);
+    utimesSync(`${big}.new`, 499_162_500, 499_162_500);
+    renameSync(`${big}.new`, big);
+  }
+
+  /** Loads the installed files afresh. */
+  function loadInstalled(at: string, caches: string, settledMs?: number): unknown {
+    const big = join(at, 'big.cjs');
     for (const file of [big, join(at, 'small.cjs')]) Reflect.deleteProperty(createRequire(big).cache, file);
-    return loadWithCodeCaches(caches, () => createRequire(big)(big));
+    return loadWithCodeCaches(caches, () => createRequire(big)(big), settledMs);
+  }
+
+  function load(at: string, caches: string, value: string): unknown {
+    install(at, value);
+    return loadInstalled(at, caches);
   }
 
   it('compiles a large file from its cache, made after the first load, and a changed file from a cache of its own', () => {
@@ -109,5 +121,22 @@ describe('the CommonJS files of a first load with code caches', () => {
     assert.ok(!replaced.includes(made[0]!) && replaced.includes(otherFile), replaced.join());
     assert.throws(() => loadWithCodeCaches(caches, () => { throw new Error('failed load'); }), /failed load/);
     assert.equal((Module.prototype as unknown as { _compile: unknown })._compile, compile);
+  });
+
+  it('names the cache of a settled file by its status, so a file installed again with the same length and time takes none of the old one', () => {
+    const at = folder();
+    const caches = join(at, 'caches');
+    // every status counts as settled, even of a change just now
+    const anyStatus = -60_000;
+    const valueOf = (): unknown => (loadInstalled(at, caches, anyStatus) as { value: string }).value;
+    install(at, 'one');
+    assert.equal(valueOf(), 'one');
+    const first = readdirSync(join(caches, 'common-js'));
+    assert.equal(valueOf(), 'one');
+    assert.deepEqual(readdirSync(join(caches, 'common-js')), first, 'the unchanged file takes its cache');
+    install(at, 'two');
+    assert.equal(valueOf(), 'two');
+    const second = readdirSync(join(caches, 'common-js'));
+    assert.ok(second.length === 1 && second[0] !== first[0], 'the new file has a cache of its own, the old one is gone');
   });
 });

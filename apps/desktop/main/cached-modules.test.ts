@@ -44,14 +44,24 @@ function buildFolder(): string {
   return folder;
 }
 
-/** Runs the loader in a process of its own: `make` makes the caches, `run` runs the entry. */
-function loader(mode: 'make' | 'run', folder: string, options: readonly string[] = []): string {
+/**
+ * Runs the loader in a process of its own: `make` makes the caches, `run` runs the entry, `turns`
+ * runs it a module per turn while other work counts the process's turns (`globalThis.turns`).
+ */
+function loader(mode: 'make' | 'run' | 'turns', folder: string, options: readonly string[] = []): string {
   const runner = join(folder, '..', `${folder.split('/').pop()}-runner.mjs`);
   folders.push(runner);
   writeFileSync(runner, [
     `const { makeCodeCaches, runWithCodeCaches } = await import(${JSON.stringify(LOADER)});`,
     `const folder = ${JSON.stringify(folder)};`,
-    `if (process.argv[2] === 'make') makeCodeCaches(folder); else await runWithCodeCaches(folder, ${JSON.stringify(join(folder, 'entry.mjs'))});`,
+    'const entry = ' + JSON.stringify(join(folder, 'entry.mjs')) + ';',
+    'globalThis.turns = 0;',
+    'let counting = true;',
+    'const count = () => { globalThis.turns += 1; if (counting) setImmediate(count); };',
+    'count();',
+    'const nextTurn = () => new Promise((resolve) => { setImmediate(resolve); });',
+    "if (process.argv[2] === 'make') makeCodeCaches(folder); else await runWithCodeCaches(folder, entry, process.argv[2] === 'turns' ? nextTurn : undefined);",
+    'counting = false;',
   ].join('\n'));
   const run = spawnSync(process.execPath, ['--import', 'tsx', '--experimental-vm-modules', '--disable-warning=ExperimentalWarning', ...options, runner, mode, 'more'], { cwd: projectRoot, encoding: 'utf8', env: { ...process.env, NODE_OPTIONS: '' } });
   assert.equal(run.status, 0, run.stderr);
@@ -60,6 +70,26 @@ function loader(mode: 'make' | 'run', folder: string, options: readonly string[]
 }
 
 const cacheOf = (folder: string, file: string): string => join(folder, CODE_CACHE_FOLDER, `${file}.cache`);
+
+/**
+ * A build whose modules note their evaluation and the turn it came in: the entry imports a, b and
+ * d; a and b share s; b imports c, and with `circle` c imports b again; a package's file as well.
+ */
+function orderedBuild(circle: boolean): string {
+  const folder = mkdtempSync(join(tmpdir(), 'korvane-module-turns-'));
+  folders.push(folder);
+  const note = (name: string): string => `(globalThis.order ??= []).push([${JSON.stringify(name)}, globalThis.turns]);\n`;
+  const modules: Record<string, string> = {
+    's.mjs': note('s'),
+    'a.mjs': `import './s.mjs';\n${note('a')}`,
+    'b.mjs': `import './s.mjs';\nimport './c.mjs';\n${note('b')}`,
+    'c.mjs': `${circle ? "import './b.mjs';\n" : ''}${note('c')}`,
+    'd.mjs': `import 'node:path';\n${note('d')}`,
+    'entry.mjs': `import './a.mjs';\nimport './b.mjs';\nimport './d.mjs';\n${note('entry')}process.stdout.write(JSON.stringify(globalThis.order));\n`,
+  };
+  for (const [name, text] of Object.entries(modules)) writeFileSync(join(folder, name), text);
+  return folder;
+}
 
 describe('the host modules with code caches', () => {
   it('runs the entry from the caches made at set-up, one instance of each module for static and dynamic imports', () => {
@@ -89,6 +119,19 @@ describe('the host modules with code caches', () => {
     loader('run', atStart);
     const size = (folder: string): number => readFileSync(cacheOf(folder, 'chunks/plain.mjs')).length;
     assert.equal(size(atSetUp), size(atStart));
+  });
+
+  it('evaluates a module per turn in the order of one evaluation, and a graph with a circle from its root at once', () => {
+    for (const circle of [false, true]) {
+      const order = (mode: 'run' | 'turns'): [string, number][] => JSON.parse(loader(mode, orderedBuild(circle))) as [string, number][];
+      const whole = order('run');
+      const inTurns = order('turns');
+      assert.deepEqual(inTurns.map(([name]) => name), whole.map(([name]) => name), `circle: ${circle}`);
+      assert.equal(new Set(whole.map(([, turn]) => turn)).size, 1, 'in one piece, no other work runs between the modules');
+      const turns = inTurns.map(([, turn]) => turn);
+      if (circle) assert.equal(new Set(turns).size, 1, 'a circle is evaluated from its root in one piece');
+      else assert.ok(turns.every((turn, index) => index === 0 || turn > turns[index - 1]!), `other work runs between every two modules: ${turns.join()}`);
+    }
   });
 
   it('makes the caches on a start without them, and again on a start under other options', () => {

@@ -20,6 +20,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import vm from 'node:vm';
 import { readOrUndefined, writeAtomically } from '../../../scripts/cache-files.mjs';
 import { isCommonJsFile, requiredNamespace, type ManifestTypes } from './common-js-files.ts';
+import { createModuleTurns, type Linker, type NextTurn } from './module-turns.ts';
 
 export const CODE_CACHE_FOLDER = 'code-cache';
 const STAMP_FILE = 'stamp.json';
@@ -77,9 +78,10 @@ export function makeCodeCaches(buildFolder: string): void {
 
 /**
  * Loads and runs the module `entry` of `buildFolder` and everything of the build it imports, now or
- * later, with their code caches; resolves once the entry's evaluation has ended.
+ * later, with their code caches; resolves once the entry's evaluation has ended. With `nextTurn`,
+ * the process's other work has its turn between two modules (module-turns.ts).
  */
-export async function runWithCodeCaches(buildFolder: string, entry: string): Promise<void> {
+export async function runWithCodeCaches(buildFolder: string, entry: string, nextTurn?: NextTurn): Promise<void> {
   const stamp = stampOf(process.execArgv);
   const cachesValid = readOrUndefined(join(buildFolder, CODE_CACHE_FOLDER, STAMP_FILE))?.toString('utf8') === stamp;
   const modules = new Map<string, LoadedModule>();
@@ -142,11 +144,14 @@ export async function runWithCodeCaches(buildFolder: string, entry: string): Pro
     return native(url);
   }
 
-  const linker = (specifier: string, referencing: vm.Module): LoadedModule | Promise<LoadedModule> => link(specifier, referencing.identifier);
+  const turns = nextTurn === undefined ? undefined : createModuleTurns(nextTurn);
+  const linkNow: Linker = (specifier, referencing) => link(specifier, referencing.identifier);
+  const linker = turns?.linker(linkNow) ?? linkNow;
+  const evaluate = (module: LoadedModule): Promise<void> => (turns ? turns.evaluate(module) : module.evaluate());
 
   async function ready(module: LoadedModule): Promise<LoadedModule> {
     if (module.status === 'unlinked') await module.link(linker);
-    if (module.status === 'linked') await module.evaluate();
+    if (module.status === 'linked') await evaluate(module);
     if (module.status === 'errored') throw module.error;
     return module;
   }
@@ -159,5 +164,5 @@ export async function runWithCodeCaches(buildFolder: string, entry: string): Pro
   await main.link(linker);
   // the stamp follows the first complete set of caches this process made
   if (remade && !cachesValid) writeAtomically(join(buildFolder, CODE_CACHE_FOLDER, STAMP_FILE), stamp);
-  await main.evaluate();
+  await evaluate(main);
 }

@@ -20,6 +20,7 @@ if (first === MAKE_OPTION) {
 } else {
   // the entry reads its arguments from the process, as when it is started directly
   process.argv.splice(1, 1);
-  if (canCompileModules()) await runWithCodeCaches(dirname(first), first);
+  // the browser's launch, begun by the entry, goes on between the modules that load after it
+  if (canCompileModules()) await runWithCodeCaches(dirname(first), first, () => new Promise((resolve) => { setImmediate(resolve); }));
   else await import(pathToFileURL(first).href);
 }
