@@ -77,7 +77,11 @@ describe('engine store on disk', () => {
       assert.deepEqual(loaded.journal.map((row) => row.journalId), [1, 2, 3]);
       assert.deepEqual([...loaded.store.projects.keys()], ['/p/a']);
 
-      createEngineStoreWriter(dataDir, loaded.journalOnDisk).save(storeWithProject('/p/b'), [run], [...loaded.journal, ...rows(4, 4)]);
+      // the load made the cut: the writer's first append goes on without cutting again
+      let writerCuts = 0;
+      const counting: JournalFileOperations = { ...NODE_JOURNAL_FILE_OPERATIONS, truncate: (file, bytes) => { writerCuts += 1; NODE_JOURNAL_FILE_OPERATIONS.truncate(file, bytes); } };
+      createEngineStoreWriter(dataDir, loaded.journalOnDisk, counting).save(storeWithProject('/p/b'), [run], [...loaded.journal, ...rows(4, 4)]);
+      assert.equal(writerCuts, 0);
       const again = loadEngineStore(dataDir);
       assert.deepEqual(again.journal, rows(1, 4));
       assert.deepEqual([...again.store.projects.keys()], ['/p/b']);

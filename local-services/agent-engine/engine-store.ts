@@ -6,8 +6,9 @@
 // no answer and are cut when the store is read, so an engine killed at any point between two requests reads back
 // whole and loses nothing it has answered. A run that was under way when the engine stopped is lost: nothing drives
 // it any more.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeAtomicSync } from '@korvane/persistence';
 import { appendJournalRows, cutJournalFile, NODE_JOURNAL_FILE_OPERATIONS, readJournalFile, type JournalFileOperations } from './engine-journal-file.ts';
 import type { EngineRun, JournalRow } from './engine-run-record.ts';
 
@@ -126,6 +127,8 @@ export interface LoadedStore {
 export interface JournalOnDisk {
   readonly rows: number;
   readonly bytes: number;
+  /** Whether the file is known to end at `bytes` (the load cut it, or nothing followed): the writer's first append need not cut it again. */
+  readonly ends: boolean;
 }
 
 export interface EngineStoreWriter {
@@ -133,7 +136,7 @@ export interface EngineStoreWriter {
 }
 
 const TERMINAL: ReadonlySet<string> = new Set(['succeeded', 'failed', 'cancelled', 'timed_out', 'lost']);
-const NOTHING_ON_DISK: JournalOnDisk = Object.freeze({ rows: 0, bytes: 0 });
+const NOTHING_ON_DISK: JournalOnDisk = Object.freeze({ rows: 0, bytes: 0, ends: false });
 
 export function emptyStore(): EngineStore {
   return { sessions: new Map(), projects: new Map(), groups: [], queues: new Map(), feedback: [], plans: new Map(), subagents: new Map(), handoffs: new Map(), providers: new Map() };
@@ -143,12 +146,14 @@ function entries<T>(value: unknown): Array<[string, T]> {
   return Array.isArray(value) ? value.filter((entry): entry is [string, T] => Array.isArray(entry) && typeof entry[0] === 'string') : [];
 }
 
-/** A cut the load cannot make is made by the writer before its first append, or its save is refused. */
-function cutOrLeave(dataDir: string, bytes: number): void {
+/** A cut the load cannot make is made by the writer before its first append, or its save is refused; answers whether it was made. */
+function cutOrLeave(dataDir: string, bytes: number): boolean {
   try {
     cutJournalFile(dataDir, bytes);
+    return true;
   } catch {
     // left to the writer
+    return false;
   }
 }
 
@@ -157,13 +162,13 @@ function readCommittedJournal(dataDir: string, parsed: Record<string, unknown> |
   const committed = parsed !== undefined && typeof parsed.journalRows === 'number' && Number.isSafeInteger(parsed.journalRows) ? parsed.journalRows : undefined;
   if (committed === undefined) {
     // no store yet, or one that kept its journal inside: whatever the journal file holds belongs to no commit
-    cutOrLeave(dataDir, 0);
+    const ends = cutOrLeave(dataDir, 0);
     const inside = parsed !== undefined && Array.isArray(parsed.journal) ? parsed.journal as JournalRow[] : [];
-    return { journal: inside, onDisk: NOTHING_ON_DISK };
+    return { journal: inside, onDisk: { ...NOTHING_ON_DISK, ends } };
   }
   const file = readJournalFile(dataDir, committed);
-  if (file.tail) cutOrLeave(dataDir, file.bytes);
-  return { journal: file.rows, onDisk: { rows: file.rows.length, bytes: file.bytes } };
+  const ends = file.tail ? cutOrLeave(dataDir, file.bytes) : true;
+  return { journal: file.rows, onDisk: { rows: file.rows.length, bytes: file.bytes, ends } };
 }
 
 /** Reads the store back; a torn or uncommitted end of the journal file is cut off, so that appends go on from a whole row. */
@@ -199,7 +204,7 @@ export function createEngineStoreWriter(dataDir: string | undefined, onDisk: Jou
   let bytesOnDisk = onDisk.bytes;
   // whether bytes may follow the committed rows (a failed append whose cut failed too, or a load's
   // cut that failed): the next append would follow a torn line, and the next load cut committed rows
-  let needsCut = true;
+  let needsCut = !onDisk.ends;
   function appendNew(directory: string, journal: readonly JournalRow[]): void {
     if (needsCut) {
       cutJournalFile(directory, bytesOnDisk, files);
@@ -220,8 +225,6 @@ export function createEngineStoreWriter(dataDir: string | undefined, onDisk: Jou
   function save(store: EngineStore, runs: Iterable<EngineRun>, journal: readonly JournalRow[]): void {
     if (!dataDir) return;
     if (journal.length > rowsOnDisk) appendNew(dataDir, journal);
-    const file = join(dataDir, ENGINE_STORE_FILE);
-    const temporary = `${file}.${process.pid}.tmp`;
     const document = {
       sessions: [...store.sessions],
       projects: [...store.projects],
@@ -235,8 +238,9 @@ export function createEngineStoreWriter(dataDir: string | undefined, onDisk: Jou
       runs: [...runs],
       journalRows: rowsOnDisk,
     };
-    writeFileSync(temporary, JSON.stringify(document), { mode: 0o600 });
-    renameSync(temporary, file);
+    // flushed before the rename and the folder after it: a crash must never leave an empty store
+    // naming no sessions in place of the last one
+    writeAtomicSync(join(dataDir, ENGINE_STORE_FILE), JSON.stringify(document));
   }
   return Object.freeze({ save });
 }

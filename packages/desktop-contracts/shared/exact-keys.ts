@@ -15,10 +15,10 @@ export function assertExactKeys<R extends string = never, O extends string = nev
   code: string = RUNTIME_INVALID_ARGUMENTS,
 ): ExactRecord<R, O> {
   if (!isPlainObject(value)) throw bridgeContractError(code);
-  const allowed = new Set<string>([...required, ...optional]);
-  // every own key counts, symbols and hidden ones included: the shape has to be exact
+  // every own key counts, symbols and hidden ones included: the shape has to be exact. The lists
+  // are short and the walk stops at the first key outside them, so they are searched as they are
   for (const key of Reflect.ownKeys(value)) {
-    if (typeof key !== 'string' || !allowed.has(key)) throw bridgeContractError(code);
+    if (typeof key !== 'string' || !((required as readonly string[]).includes(key) || (optional as readonly string[]).includes(key))) throw bridgeContractError(code);
   }
   for (const key of required) if (!Object.hasOwn(value, key)) throw bridgeContractError(code);
   return value as ExactRecord<R, O>;

@@ -37,96 +37,111 @@ export function assertSafeJson<T>(value: T, code: string = RUNTIME_INVALID_ARGUM
   return value;
 }
 
+/** One walk's bounds and running counts: the walk's functions take it rather than closing over it, so a call makes no functions. */
+interface Walk {
+  readonly maxDepth: number;
+  readonly maxObjectKeys: number;
+  readonly maxArrayItems: number;
+  readonly maxTotalItems: number;
+  readonly maxStringLength: number;
+  readonly maxBytes: number;
+  readonly stringLimit: ((path: JsonPath) => number) | undefined;
+  readonly onPath: Set<object>;
+  readonly path: (string | number)[];
+  total: number;
+  bytes: number;
+}
+
+function limitOfString(walk: Walk): number {
+  if (walk.stringLimit === undefined) return walk.maxStringLength;
+  const limit = walk.stringLimit(Object.freeze([...walk.path]));
+  // a limit function that answers nothing usable must not lift the bound
+  return typeof limit === 'number' && !Number.isNaN(limit) ? limit : walk.maxStringLength;
+}
+
+function count(walk: Walk, items: number): void {
+  walk.total += items;
+  if (walk.total > walk.maxTotalItems) throw new Refused();
+}
+
+function add(walk: Walk, size: number): void {
+  walk.bytes += size;
+  if (walk.bytes > walk.maxBytes) throw new Refused();
+}
+
+function visit(walk: Walk, node: unknown, depth: number): void {
+  if (depth > walk.maxDepth) throw new Refused();
+  if (node === null || node === true) { add(walk, 4); return; }
+  if (node === false) { add(walk, 5); return; }
+  if (typeof node === 'number') {
+    if (!Number.isFinite(node)) throw new Refused();
+    // a finite number's JSON form is its text
+    add(walk, String(node).length);
+    return;
+  }
+  if (typeof node === 'string') {
+    if (node.length > limitOfString(walk) || node.includes('\u0000')) throw new Refused();
+    // every UTF-16 unit takes at least one byte: a text longer than the bound is not measured
+    if (node.length > walk.maxBytes) throw new Refused();
+    add(walk, quotedJsonSize(node, utf8ByteLength));
+    return;
+  }
+  if (typeof node !== 'object') throw new Refused();
+  // the same record may sit at several places, but never inside itself
+  if (walk.onPath.has(node)) throw new Refused();
+  if (Array.isArray(node)) {
+    if (node.length > walk.maxArrayItems) throw new Refused();
+    count(walk, node.length);
+    walk.onPath.add(node);
+    add(walk, 2 + Math.max(0, node.length - 1));
+    for (let index = 0; index < node.length; index += 1) {
+      walk.path.push(index);
+      visit(walk, node[index], depth + 1);
+      walk.path.pop();
+    }
+    walk.onPath.delete(node);
+    return;
+  }
+  if (!isPlainObject(node)) throw new Refused();
+  const keys = Object.keys(node);
+  if (keys.length > walk.maxObjectKeys) throw new Refused();
+  count(walk, keys.length);
+  walk.onPath.add(node);
+  add(walk, 2 + Math.max(0, keys.length - 1));
+  for (const key of keys) {
+    if (DANGEROUS_KEYS.has(key) || key.length > MAX_KEY_LENGTH) throw new Refused();
+    add(walk, quotedJsonSize(key, utf8ByteLength) + 1);
+    walk.path.push(key);
+    visit(walk, node[key], depth + 1);
+    walk.path.pop();
+  }
+  walk.onPath.delete(node);
+}
+
 /**
  * The same walk, answering the UTF-8 size of the value's compact JSON text. The size is summed up
  * as the walk goes, exactly as the encoder would write the text, rather than by writing it: a
  * payload near its bound would otherwise be encoded only to be measured.
  */
 export function assertSafeJsonSize(value: unknown, code: string = RUNTIME_INVALID_ARGUMENTS, options?: SafeJsonOptions): number {
-  const maxDepth = bound(options, 'maxDepth');
-  const maxObjectKeys = bound(options, 'maxObjectKeys');
-  const maxArrayItems = bound(options, 'maxArrayItems');
-  const maxTotalItems = bound(options, 'maxTotalItems');
-  const maxStringLength = bound(options, 'maxStringLength');
-  const maxBytes = bound(options, 'maxBytes');
-  const stringLimit = options?.stringLimit;
-
-  const onPath = new Set<object>();
-  const path: (string | number)[] = [];
-  let total = 0;
-  let bytes = 0;
-
-  function limitOfString(): number {
-    if (stringLimit === undefined) return maxStringLength;
-    const limit = stringLimit(Object.freeze([...path]));
-    // a limit function that answers nothing usable must not lift the bound
-    return typeof limit === 'number' && !Number.isNaN(limit) ? limit : maxStringLength;
-  }
-
-  function count(items: number): void {
-    total += items;
-    if (total > maxTotalItems) throw new Refused();
-  }
-
-  function add(size: number): void {
-    bytes += size;
-    if (bytes > maxBytes) throw new Refused();
-  }
-
-  function visit(node: unknown, depth: number): void {
-    if (depth > maxDepth) throw new Refused();
-    if (node === null || node === true) { add(4); return; }
-    if (node === false) { add(5); return; }
-    if (typeof node === 'number') {
-      if (!Number.isFinite(node)) throw new Refused();
-      // a finite number's JSON form is its text
-      add(String(node).length);
-      return;
-    }
-    if (typeof node === 'string') {
-      if (node.length > limitOfString() || node.includes('\u0000')) throw new Refused();
-      // every UTF-16 unit takes at least one byte: a text longer than the bound is not measured
-      if (node.length > maxBytes) throw new Refused();
-      add(quotedJsonSize(node, utf8ByteLength));
-      return;
-    }
-    if (typeof node !== 'object') throw new Refused();
-    // the same record may sit at several places, but never inside itself
-    if (onPath.has(node)) throw new Refused();
-    if (Array.isArray(node)) {
-      if (node.length > maxArrayItems) throw new Refused();
-      count(node.length);
-      onPath.add(node);
-      add(2 + Math.max(0, node.length - 1));
-      for (let index = 0; index < node.length; index += 1) {
-        path.push(index);
-        visit(node[index], depth + 1);
-        path.pop();
-      }
-      onPath.delete(node);
-      return;
-    }
-    if (!isPlainObject(node)) throw new Refused();
-    const keys = Object.keys(node);
-    if (keys.length > maxObjectKeys) throw new Refused();
-    count(keys.length);
-    onPath.add(node);
-    add(2 + Math.max(0, keys.length - 1));
-    for (const key of keys) {
-      if (DANGEROUS_KEYS.has(key) || key.length > MAX_KEY_LENGTH) throw new Refused();
-      add(quotedJsonSize(key, utf8ByteLength) + 1);
-      path.push(key);
-      visit(node[key], depth + 1);
-      path.pop();
-    }
-    onPath.delete(node);
-  }
-
+  const walk: Walk = {
+    maxDepth: bound(options, 'maxDepth'),
+    maxObjectKeys: bound(options, 'maxObjectKeys'),
+    maxArrayItems: bound(options, 'maxArrayItems'),
+    maxTotalItems: bound(options, 'maxTotalItems'),
+    maxStringLength: bound(options, 'maxStringLength'),
+    maxBytes: bound(options, 'maxBytes'),
+    stringLimit: options?.stringLimit,
+    onPath: new Set<object>(),
+    path: [],
+    total: 0,
+    bytes: 0,
+  };
   try {
-    visit(value, 0);
+    visit(walk, value, 0);
   } catch {
     // a throwing getter, a hostile proxy or a nesting too deep for the stack is refused the same way
     throw bridgeContractError(code);
   }
-  return bytes;
+  return walk.bytes;
 }

@@ -27,13 +27,23 @@ export function createMemoryCredentialStore(identity: HostIdentity, options: { r
       const iv = randomBytes(IV_BYTES);
       const cipher = createCipheriv('aes-256-gcm', key, iv);
       cipher.setAAD(MAGIC);
-      const body = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()]);
-      return new Uint8Array(Buffer.concat([MAGIC, iv, body, cipher.getAuthTag()]));
+      const body = cipher.update(plainText, 'utf8');
+      const rest = cipher.final();
+      const tag = cipher.getAuthTag();
+      // laid out once in the answer: a large text is not copied again for every piece
+      const out = new Uint8Array(MAGIC.length + IV_BYTES + body.length + rest.length + TAG_BYTES);
+      out.set(MAGIC, 0);
+      out.set(iv, MAGIC.length);
+      out.set(body, MAGIC.length + IV_BYTES);
+      out.set(rest, MAGIC.length + IV_BYTES + body.length);
+      out.set(tag, out.length - TAG_BYTES);
+      return out;
     },
     decryptString(cipherBytes: Uint8Array): string {
       if (!available) throw new PlatformError('PLATFORM_ENCRYPTION_UNAVAILABLE');
       if (!(cipherBytes instanceof Uint8Array) || cipherBytes.length < MAGIC.length + IV_BYTES + TAG_BYTES) throw new PlatformError('PLATFORM_DECRYPTION_FAILED');
-      const bytes = Buffer.from(cipherBytes);
+      // read in place: nothing here writes to the bytes
+      const bytes = Buffer.from(cipherBytes.buffer, cipherBytes.byteOffset, cipherBytes.byteLength);
       if (!bytes.subarray(0, MAGIC.length).equals(MAGIC)) throw new PlatformError('PLATFORM_DECRYPTION_FAILED');
       try {
         const iv = bytes.subarray(MAGIC.length, MAGIC.length + IV_BYTES);
@@ -42,7 +52,9 @@ export function createMemoryCredentialStore(identity: HostIdentity, options: { r
         decipher.setAAD(MAGIC);
         decipher.setAuthTag(tag);
         const body = bytes.subarray(MAGIC.length + IV_BYTES, bytes.length - TAG_BYTES);
-        return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+        const text = decipher.update(body);
+        const rest = decipher.final();
+        return (rest.length === 0 ? text : Buffer.concat([text, rest])).toString('utf8');
       } catch (error) {
         throw new PlatformError('PLATFORM_DECRYPTION_FAILED', { cause: error });
       }
