@@ -28,6 +28,22 @@ describe('capability table', () => {
     assert.ok(RUNTIME_CAPABILITY_CONTRACTS.get('assistants.island')?.get(1)?.includes('read'));
   });
 
+  it('answers every map read alike', () => {
+    const entries = [...RUNTIME_CAPABILITY_CONTRACTS.entries()];
+    assert.ok(entries.length > 0);
+    assert.equal(RUNTIME_CAPABILITY_CONTRACTS.size, entries.length);
+    assert.deepEqual([...RUNTIME_CAPABILITY_CONTRACTS.keys()], entries.map(([capability]) => capability));
+    assert.deepEqual([...RUNTIME_CAPABILITY_CONTRACTS.values()], entries.map(([, versions]) => versions));
+    const visited: string[] = [];
+    RUNTIME_CAPABILITY_CONTRACTS.forEach((versions, capability, table) => {
+      assert.equal(table.get(capability), versions);
+      visited.push(capability);
+    });
+    assert.deepEqual(visited, entries.map(([capability]) => capability));
+    assert.ok(RUNTIME_CAPABILITY_CONTRACTS.has('assistants.island'));
+    assert.equal(RUNTIME_CAPABILITY_CONTRACTS.has('no.such-capability'), false);
+  });
+
   it('merges rows of one capability without repeating an action', () => {
     const table = buildCapabilityTable([['a.b', [1], ['x', 'y']], ['a.b', [1, 2], ['y', 'z']]]);
     assert.deepEqual(table.get('a.b')?.get(1), ['x', 'y', 'z']);

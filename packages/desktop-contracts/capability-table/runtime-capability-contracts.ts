@@ -273,7 +273,26 @@ export function buildCapabilityTable(rows: readonly Row[]): CapabilityTable {
   return table;
 }
 
-export const RUNTIME_CAPABILITY_CONTRACTS: CapabilityTable = buildCapabilityTable(ROWS);
+/**
+ * A capability table built from its rows on its first read: the host loads this package with its
+ * first window but never reads the page bridge's copy, and a page reads it at its first call.
+ */
+function tableOnFirstUse(rows: readonly Row[]): CapabilityTable {
+  let built: CapabilityTable | undefined;
+  const table = (): CapabilityTable => (built ??= buildCapabilityTable(rows));
+  return Object.freeze({
+    get size() { return table().size; },
+    get: (capability: string) => table().get(capability),
+    has: (capability: string) => table().has(capability),
+    forEach: (...args: Parameters<CapabilityTable['forEach']>) => table().forEach(...args),
+    entries: () => table().entries(),
+    keys: () => table().keys(),
+    values: () => table().values(),
+    [Symbol.iterator]: () => table()[Symbol.iterator](),
+  });
+}
+
+export const RUNTIME_CAPABILITY_CONTRACTS: CapabilityTable = tableOnFirstUse(ROWS);
 
 /** Wider payload bounds of some roles' calls of an action, at every version that has the action. */
 export interface WiderPayloadBounds {
