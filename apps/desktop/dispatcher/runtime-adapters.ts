@@ -66,15 +66,29 @@ function normalizeAvailability(value: unknown): CapabilityAvailability {
     : UNAVAILABLE;
 }
 
-/** One capability's availability: its adapter's probe, else unavailable. A failing probe counts as unavailable. */
-export async function capabilityAvailability(capability: string, adapters: AdapterSet): Promise<CapabilityAvailability> {
+/** Whether a probe answered with something to wait for rather than its answer. */
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
+/**
+ * One capability's availability: its adapter's probe, else unavailable. A failing probe counts as
+ * unavailable. A probe that answers at once is answered at once, so a call waits no turn for it.
+ */
+export function capabilityAvailabilityNow(capability: string, adapters: AdapterSet): CapabilityAvailability | Promise<CapabilityAvailability> {
   const adapter = adapters.get(capability);
   if (!adapter || typeof adapter.getAvailability !== 'function') return UNAVAILABLE;
   try {
-    return normalizeAvailability(await adapter.getAvailability());
+    const probed: unknown = adapter.getAvailability();
+    return isThenable(probed) ? Promise.resolve(probed).then(normalizeAvailability, () => UNAVAILABLE) : normalizeAvailability(probed);
   } catch {
     return UNAVAILABLE;
   }
+}
+
+/** `capabilityAvailabilityNow`, always as a promise. */
+export async function capabilityAvailability(capability: string, adapters: AdapterSet): Promise<CapabilityAvailability> {
+  return capabilityAvailabilityNow(capability, adapters);
 }
 
 /** Every registered capability's availability, in the registry's order; a capability without adapter is listed as unavailable. */

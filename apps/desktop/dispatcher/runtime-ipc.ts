@@ -10,7 +10,7 @@ import {
 import { isPlainObject } from '@korvane/contracts';
 import type { SenderEvent, WindowContext } from '../ipc/index.ts';
 import type { CapabilityCallContext, CapabilityRow, ServedAdapter } from './capability-module.ts';
-import { capabilityAvailability, createAdapterSet, disposeAdapterSet, getCapabilityAvailability, servedVersions } from './runtime-adapters.ts';
+import { capabilityAvailability, capabilityAvailabilityNow, createAdapterSet, disposeAdapterSet, getCapabilityAvailability, servedVersions } from './runtime-adapters.ts';
 import {
   createAccountGenerationReader, createRuntimeIdentityProvider, sameRuntimeIdentity, type AccountSnapshotSource, type RunConfirmationSource, type RuntimeIdentity,
 } from './runtime-identity.ts';
@@ -147,7 +147,13 @@ function parseInvokeRequest(raw: unknown): InvokeRequest {
     || typeof contractVersion !== 'number' || !Number.isSafeInteger(contractVersion)) {
     throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
   }
-  return Object.freeze({ capability, contractVersion, action, payload });
+  // read once and never handed on: the admitted call is built from it
+  return { capability, contractVersion, action, payload };
+}
+
+/** Whether an answer is something to wait for: an action or probe that answers at once costs no turn. */
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
 }
 
 export interface DiscoveredCapability {
@@ -226,8 +232,9 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
       ? { selectedContractVersion: invocation.contractVersion }
       : {};
     if (!adapter.independentOfCore) {
-      const context = Object.freeze({ ...guarded, ...selected });
-      return project(invocation, await action(invocation.payload, context));
+      const context: CapabilityCallContext = Object.freeze(Object.assign({}, guarded, selected));
+      const answered: unknown = action(invocation.payload, context);
+      return project(invocation, isThenable(answered) ? await answered : answered);
     }
     const captured = windowIdentity(guarded);
     const accountGeneration = readAccountGeneration();
@@ -251,8 +258,9 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
       },
     };
     if (!checks.isDocumentCurrent()) throw runtimeError(RUNTIME_UNAUTHORIZED);
-    const context = Object.freeze({ ...guarded, isDocumentCurrent: checks.isDocumentCurrent, ...selected });
-    const result = await action(invocation.payload, context);
+    const context: CapabilityCallContext = Object.freeze(Object.assign({}, guarded, { isDocumentCurrent: checks.isDocumentCurrent }, selected));
+    const answered: unknown = action(invocation.payload, context);
+    const result = isThenable(answered) ? await answered : answered;
     // a result for a replaced document or another account is dropped
     if (!checks.isDocumentCurrent() || !checks.accountUnchanged()) throw runtimeError(RUNTIME_IDENTITY_CHANGED);
     return project(invocation, result);
@@ -290,16 +298,23 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
       if (!adapter || !servedVersions(adapter).includes(request.contractVersion) || !adapter.actions.has(request.action)) {
         throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
       }
-      const availability = await capabilityAvailability(request.capability, adapters);
+      const probed = capabilityAvailabilityNow(request.capability, adapters);
+      const availability = probed instanceof Promise ? await probed : probed;
       if (!availability.available) throw runtimeError(availability.reason ?? RUNTIME_CAPABILITY_UNAVAILABLE);
-      const invocation: CapabilityInvocation = Object.freeze({ ...request, contract, payload });
+      const invocation: CapabilityInvocation = Object.freeze({
+        capability: request.capability, contractVersion: request.contractVersion, action: request.action, payload, contract,
+      });
       const write = contract.kind === 'write';
-      // the fingerprint of the payload as it arrived, taken once and only where a write is stored
-      let signature: string | undefined;
-      const fingerprint = { of(): string { return (signature ??= operationSignatureFor(invocation, request.payload)); } };
-      const operationId = write ? operationIdForInvocation(invocation, fingerprint.of) : null;
-      // taken before the write's pre-check, which must not change what the repeat is matched on
-      const storedSignature = operationId === null ? null : fingerprint.of();
+      let operationId: string | null = null;
+      // the fingerprint of the payload as it arrived, taken once and only where a write is stored,
+      // before the write's pre-check, which must not change what the repeat is matched on
+      let storedSignature: string | null = null;
+      if (write) {
+        let signature: string | undefined;
+        const fingerprint = { of(): string { return (signature ??= operationSignatureFor(invocation, request.payload)); } };
+        operationId = operationIdForInvocation(invocation, fingerprint.of);
+        if (operationId !== null) storedSignature = fingerprint.of();
+      }
       if (write && adapter.prepareWrite) await adapter.prepareWrite(invocation.action, payload);
       const engineBound = !adapter.independentOfCore;
       // taken after any engine start in the write pre-check
