@@ -17,9 +17,16 @@ export function assertExactKeys<R extends string = never, O extends string = nev
   if (!isPlainObject(value)) throw bridgeContractError(code);
   // every own key counts, symbols and hidden ones included: the shape has to be exact. The lists
   // are short and the walk stops at the first key outside them, so they are searched as they are
-  for (const key of Reflect.ownKeys(value)) {
-    if (typeof key !== 'string' || !((required as readonly string[]).includes(key) || (optional as readonly string[]).includes(key))) throw bridgeContractError(code);
+  const keys = Reflect.ownKeys(value);
+  let requiredSeen = 0;
+  for (let index = 0; index < keys.length; index += 1) {
+    const key = keys[index]!;
+    if (typeof key !== 'string') throw bridgeContractError(code);
+    if ((required as readonly string[]).includes(key)) requiredSeen += 1;
+    else if (!(optional as readonly string[]).includes(key)) throw bridgeContractError(code);
   }
-  for (const key of required) if (!Object.hasOwn(value, key)) throw bridgeContractError(code);
+  // own keys are distinct: as many of them among the required as there are required keys means
+  // each is there; a shortfall (or a list naming a key twice) is settled key by key
+  if (requiredSeen !== required.length) for (const key of required) if (!Object.hasOwn(value, key)) throw bridgeContractError(code);
   return value as ExactRecord<R, O>;
 }
