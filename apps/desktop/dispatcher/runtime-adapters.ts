@@ -57,6 +57,12 @@ export function servedVersions(adapter: ServedAdapter): readonly number[] {
   return listed.filter((version): version is number => typeof version === 'number' && Number.isSafeInteger(version) && version >= 1);
 }
 
+/** Whether an adapter serves `version`, a safe integer, as `servedVersions` lists them, without making the list. */
+export function servesVersion(adapter: ServedAdapter, version: number): boolean {
+  const listed = adapter.contractVersions;
+  return Array.isArray(listed) ? version >= 1 && listed.includes(version) : version === 1;
+}
+
 function normalizeAvailability(value: unknown): CapabilityAvailability {
   if (typeof value !== 'object' || value === null) return UNAVAILABLE;
   const { available, reason } = value as { available?: unknown; reason?: unknown };

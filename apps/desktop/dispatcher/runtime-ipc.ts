@@ -10,7 +10,7 @@ import {
 import { isPlainObject } from '@korvane/contracts';
 import type { SenderEvent, WindowContext } from '../ipc/index.ts';
 import type { CapabilityCallContext, CapabilityRow, ServedAdapter } from './capability-module.ts';
-import { capabilityAvailability, capabilityAvailabilityNow, createAdapterSet, disposeAdapterSet, getCapabilityAvailability, servedVersions } from './runtime-adapters.ts';
+import { capabilityAvailability, capabilityAvailabilityNow, createAdapterSet, disposeAdapterSet, getCapabilityAvailability, servedVersions, servesVersion } from './runtime-adapters.ts';
 import {
   createAccountGenerationReader, createRuntimeIdentityProvider, sameRuntimeIdentity, type AccountSnapshotSource, type RunConfirmationSource, type RuntimeIdentity,
 } from './runtime-identity.ts';
@@ -141,7 +141,8 @@ interface InvokeRequest {
 function parseInvokeRequest(raw: unknown): InvokeRequest {
   if (!isPlainObject(raw)) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
   const keys = Reflect.ownKeys(raw);
-  if (keys.length !== INVOKE_KEYS.length || !INVOKE_KEYS.every((key) => keys.includes(key))) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
+  if (keys.length !== INVOKE_KEYS.length) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
+  for (let index = 0; index < INVOKE_KEYS.length; index += 1) if (!keys.includes(INVOKE_KEYS[index]!)) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
   const { protocolVersion, capability, contractVersion, action, payload } = raw;
   if (protocolVersion !== DESKTOP_BRIDGE_PROTOCOL_VERSION || typeof capability !== 'string' || typeof action !== 'string'
     || typeof contractVersion !== 'number' || !Number.isSafeInteger(contractVersion)) {
@@ -226,7 +227,8 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
     }
   }
 
-  async function execute(invocation: CapabilityInvocation, adapter: ServedAdapter, guarded: CapabilityCallContext, kept: SenderEvent): Promise<unknown> {
+  /** The action's projected result; a promise of it only where the action answers later, so that a call answered at once waits no turn. */
+  function execute(invocation: CapabilityInvocation, adapter: ServedAdapter, guarded: CapabilityCallContext, kept: SenderEvent): unknown {
     const action = adapter.actions.get(invocation.action)!;
     const selected = passesSelectedVersion(registry[invocation.capability]!, adapter.independentOfCore)
       ? { selectedContractVersion: invocation.contractVersion }
@@ -234,7 +236,7 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
     if (!adapter.independentOfCore) {
       const context: CapabilityCallContext = Object.freeze(Object.assign({}, guarded, selected));
       const answered: unknown = action(invocation.payload, context);
-      return project(invocation, isThenable(answered) ? await answered : answered);
+      return isThenable(answered) ? Promise.resolve(answered).then((result) => project(invocation, result)) : project(invocation, answered);
     }
     const captured = windowIdentity(guarded);
     const accountGeneration = readAccountGeneration();
@@ -256,14 +258,16 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
           return false;
         }
       },
+      // a result for a replaced document or another account is dropped
+      finish(result: unknown): unknown {
+        if (!checks.isDocumentCurrent() || !checks.accountUnchanged()) throw runtimeError(RUNTIME_IDENTITY_CHANGED);
+        return project(invocation, result);
+      },
     };
     if (!checks.isDocumentCurrent()) throw runtimeError(RUNTIME_UNAUTHORIZED);
     const context: CapabilityCallContext = Object.freeze(Object.assign({}, guarded, { isDocumentCurrent: checks.isDocumentCurrent }, selected));
     const answered: unknown = action(invocation.payload, context);
-    const result = isThenable(answered) ? await answered : answered;
-    // a result for a replaced document or another account is dropped
-    if (!checks.isDocumentCurrent() || !checks.accountUnchanged()) throw runtimeError(RUNTIME_IDENTITY_CHANGED);
-    return project(invocation, result);
+    return isThenable(answered) ? Promise.resolve(answered).then(checks.finish) : checks.finish(answered);
   }
 
   function slotKey(invocation: CapabilityInvocation, adapter: ServedAdapter, operationId: string, context: CapabilityCallContext): string {
@@ -295,7 +299,7 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
       if (!(contract.roles as readonly string[]).includes(context.role)) throw runtimeError(RUNTIME_UNAUTHORIZED);
       const payload = contract.validateInput(request.payload);
       const adapter = adapters.get(request.capability);
-      if (!adapter || !servedVersions(adapter).includes(request.contractVersion) || !adapter.actions.has(request.action)) {
+      if (!adapter || !servesVersion(adapter, request.contractVersion) || !adapter.actions.has(request.action)) {
         throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
       }
       const probed = capabilityAvailabilityNow(request.capability, adapters);
@@ -319,9 +323,10 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
       const engineBound = !adapter.independentOfCore;
       // taken after any engine start in the write pre-check
       const before = engineBound ? readIdentity() : null;
-      const data = operationId === null || storedSignature === null
-        ? await execute(invocation, adapter, guarded, kept)
-        : await store.run(slotKey(invocation, adapter, operationId, guarded), storedSignature, () => execute(invocation, adapter, guarded, kept), isRefusalBeforeActing);
+      const executed = operationId === null || storedSignature === null
+        ? execute(invocation, adapter, guarded, kept)
+        : store.run(slotKey(invocation, adapter, operationId, guarded), storedSignature, () => execute(invocation, adapter, guarded, kept), isRefusalBeforeActing);
+      const data = isThenable(executed) ? await executed : executed;
       if (before !== null) {
         let after: RuntimeIdentity;
         try {
