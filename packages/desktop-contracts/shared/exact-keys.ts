@@ -3,6 +3,9 @@ import { RUNTIME_INVALID_ARGUMENTS, bridgeContractError } from './errors.ts';
 
 export type ExactRecord<R extends string, O extends string> = { [K in R]: unknown } & { [K in O]?: unknown };
 
+// one list for every call that leaves a key list out, rather than a new one each time
+const NO_KEYS: readonly never[] = Object.freeze([]);
+
 /**
  * The value must be a plain record holding every required key as its own key (present with an
  * absent value still counts) and no other key; only presence is checked, never the values.
@@ -10,8 +13,8 @@ export type ExactRecord<R extends string, O extends string> = { [K in R]: unknow
  */
 export function assertExactKeys<R extends string = never, O extends string = never>(
   value: unknown,
-  required: readonly R[] = [],
-  optional: readonly O[] = [],
+  required: readonly R[] = NO_KEYS,
+  optional: readonly O[] = NO_KEYS,
   code: string = RUNTIME_INVALID_ARGUMENTS,
 ): ExactRecord<R, O> {
   if (!isPlainObject(value)) throw bridgeContractError(code);
