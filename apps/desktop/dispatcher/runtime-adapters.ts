@@ -4,7 +4,7 @@
 import {
   AVAILABILITY_REASONS, VERSIONED_CAPABILITY_REGISTRY, type CapabilityAvailability, type CapabilityDefinition, type CapabilityRegistry,
 } from '@korvane/desktop-contracts';
-import { settle } from '@korvane/contracts';
+import { isThenable, settle } from '@korvane/contracts';
 import type { CapabilityRow, ServedAdapter } from './capability-module.ts';
 import { RUNTIME_CAPABILITY_MODULE_INVALID, RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from './runtime-result.ts';
 
@@ -70,11 +70,6 @@ function normalizeAvailability(value: unknown): CapabilityAvailability {
   return typeof reason === 'string' && REASONS.has(reason)
     ? Object.freeze({ available: false, reason: reason as CapabilityAvailability['reason'] })
     : UNAVAILABLE;
-}
-
-/** Whether a probe answered with something to wait for rather than its answer. */
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
 }
 
 /**

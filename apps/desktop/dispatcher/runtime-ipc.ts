@@ -7,7 +7,7 @@ import {
   BRIDGE_CHANNELS, VERSIONED_CAPABILITY_REGISTRY, findRegisteredAction, registeredVersions, DESKTOP_BRIDGE_PROTOCOL_VERSION, assertSafeJsonSize,
   type CapabilityAvailability, type CapabilityRegistry, type RegisteredAction, type RegisteredCapability, type ResultEnvelope,
 } from '@korvane/desktop-contracts';
-import { isPlainObject } from '@korvane/contracts';
+import { isPlainObject, isThenable } from '@korvane/contracts';
 import type { SenderEvent, WindowContext } from '../ipc/index.ts';
 import type { CapabilityCallContext, CapabilityRow, ServedAdapter } from './capability-module.ts';
 import { capabilityAvailability, capabilityAvailabilityNow, createAdapterSet, disposeAdapterSet, getCapabilityAvailability, servedVersions, servesVersion } from './runtime-adapters.ts';
@@ -150,11 +150,6 @@ function parseInvokeRequest(raw: unknown): InvokeRequest {
   }
   // read once and never handed on: the admitted call is built from it
   return { capability, contractVersion, action, payload };
-}
-
-/** Whether an answer is something to wait for: an action or probe that answers at once costs no turn. */
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
 }
 
 export interface DiscoveredCapability {
