@@ -7,7 +7,7 @@ import {
   BRIDGE_CHANNELS, VERSIONED_CAPABILITY_REGISTRY, findRegisteredAction, registeredVersions, DESKTOP_BRIDGE_PROTOCOL_VERSION, assertSafeJsonSize,
   type CapabilityAvailability, type CapabilityRegistry, type RegisteredAction, type RegisteredCapability, type ResultEnvelope,
 } from '@korvane/desktop-contracts';
-import { isPlainObject, isThenable } from '@korvane/contracts';
+import { isPlainObject, isThenable, ownStringKeys } from '@korvane/contracts';
 import type { SenderEvent, WindowContext } from '../ipc/index.ts';
 import type { CapabilityCallContext, CapabilityRow, ServedAdapter } from './capability-module.ts';
 import { capabilityAvailability, capabilityAvailabilityNow, createAdapterSet, disposeAdapterSet, getCapabilityAvailability, servedVersions, servesVersion } from './runtime-adapters.ts';
@@ -118,7 +118,7 @@ function keepSender(event: SenderEvent): SenderEvent {
 /** Discovery takes nothing from the page: no payload or the empty record. */
 export function validateDiscoverRequest(request: unknown): void {
   if (request === undefined) return;
-  if (!isPlainObject(request) || Reflect.ownKeys(request).length !== 0) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
+  if (!isPlainObject(request) || ownStringKeys(request)?.length !== 0) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
 }
 
 /**
@@ -140,8 +140,8 @@ interface InvokeRequest {
 
 function parseInvokeRequest(raw: unknown): InvokeRequest {
   if (!isPlainObject(raw)) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
-  const keys = Reflect.ownKeys(raw);
-  if (keys.length !== INVOKE_KEYS.length) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
+  const keys = ownStringKeys(raw);
+  if (keys === undefined || keys.length !== INVOKE_KEYS.length) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
   for (let index = 0; index < INVOKE_KEYS.length; index += 1) if (!keys.includes(INVOKE_KEYS[index]!)) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
   const { protocolVersion, capability, contractVersion, action, payload } = raw;
   if (protocolVersion !== DESKTOP_BRIDGE_PROTOCOL_VERSION || typeof capability !== 'string' || typeof action !== 'string'

@@ -1,4 +1,4 @@
-import { isPlainObject } from '@korvane/contracts';
+import { isPlainObject, ownStringKeys } from '@korvane/contracts';
 import { RUNTIME_INVALID_ARGUMENTS, bridgeContractError } from './errors.ts';
 
 export type ExactRecord<R extends string, O extends string> = { [K in R]: unknown } & { [K in O]?: unknown };
@@ -20,11 +20,11 @@ export function assertExactKeys<R extends string = never, O extends string = nev
   if (!isPlainObject(value)) throw bridgeContractError(code);
   // every own key counts, symbols and hidden ones included: the shape has to be exact. The lists
   // are short and the walk stops at the first key outside them, so they are searched as they are
-  const keys = Reflect.ownKeys(value);
+  const keys = ownStringKeys(value);
+  if (keys === undefined) throw bridgeContractError(code);
   let requiredSeen = 0;
   for (let index = 0; index < keys.length; index += 1) {
     const key = keys[index]!;
-    if (typeof key !== 'string') throw bridgeContractError(code);
     if ((required as readonly string[]).includes(key)) requiredSeen += 1;
     else if (!(optional as readonly string[]).includes(key)) throw bridgeContractError(code);
   }
