@@ -16,12 +16,11 @@ export function isPlainObject(value: unknown): value is PlainRecord {
   }
 }
 
-/** Own keys of a record as strings, or undefined when it carries a symbol key. */
+/**
+ * Own keys of a record as strings, hidden ones included, or undefined when it carries a symbol key.
+ * Two lookups: the list of every own key, symbols among them, costs several times as much to make.
+ */
 export function ownStringKeys(value: object): string[] | undefined {
-  const keys: string[] = [];
-  for (const key of Reflect.ownKeys(value)) {
-    if (typeof key !== 'string') return undefined;
-    keys.push(key);
-  }
-  return keys;
+  const names = Object.getOwnPropertyNames(value);
+  return Object.getOwnPropertySymbols(value).length === 0 ? names : undefined;
 }

@@ -4,7 +4,7 @@
 import {
   AVAILABILITY_REASONS, VERSIONED_CAPABILITY_REGISTRY, type CapabilityAvailability, type CapabilityDefinition, type CapabilityRegistry,
 } from '@korvane/desktop-contracts';
-import { settle } from '@korvane/contracts';
+import { isThenable, settle } from '@korvane/contracts';
 import type { CapabilityRow, ServedAdapter } from './capability-module.ts';
 import { RUNTIME_CAPABILITY_MODULE_INVALID, RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from './runtime-result.ts';
 
@@ -57,6 +57,12 @@ export function servedVersions(adapter: ServedAdapter): readonly number[] {
   return listed.filter((version): version is number => typeof version === 'number' && Number.isSafeInteger(version) && version >= 1);
 }
 
+/** Whether an adapter serves `version`, a safe integer, as `servedVersions` lists them, without making the list. */
+export function servesVersion(adapter: ServedAdapter, version: number): boolean {
+  const listed = adapter.contractVersions;
+  return Array.isArray(listed) ? version >= 1 && listed.includes(version) : version === 1;
+}
+
 function normalizeAvailability(value: unknown): CapabilityAvailability {
   if (typeof value !== 'object' || value === null) return UNAVAILABLE;
   const { available, reason } = value as { available?: unknown; reason?: unknown };
@@ -66,15 +72,24 @@ function normalizeAvailability(value: unknown): CapabilityAvailability {
     : UNAVAILABLE;
 }
 
-/** One capability's availability: its adapter's probe, else unavailable. A failing probe counts as unavailable. */
-export async function capabilityAvailability(capability: string, adapters: AdapterSet): Promise<CapabilityAvailability> {
+/**
+ * One capability's availability: its adapter's probe, else unavailable. A failing probe counts as
+ * unavailable. A probe that answers at once is answered at once, so a call waits no turn for it.
+ */
+export function capabilityAvailabilityNow(capability: string, adapters: AdapterSet): CapabilityAvailability | Promise<CapabilityAvailability> {
   const adapter = adapters.get(capability);
   if (!adapter || typeof adapter.getAvailability !== 'function') return UNAVAILABLE;
   try {
-    return normalizeAvailability(await adapter.getAvailability());
+    const probed: unknown = adapter.getAvailability();
+    return isThenable(probed) ? Promise.resolve(probed).then(normalizeAvailability, () => UNAVAILABLE) : normalizeAvailability(probed);
   } catch {
     return UNAVAILABLE;
   }
+}
+
+/** `capabilityAvailabilityNow`, always as a promise. */
+export async function capabilityAvailability(capability: string, adapters: AdapterSet): Promise<CapabilityAvailability> {
+  return capabilityAvailabilityNow(capability, adapters);
 }
 
 /** Every registered capability's availability, in the registry's order; a capability without adapter is listed as unavailable. */

@@ -7,10 +7,10 @@ import {
   BRIDGE_CHANNELS, VERSIONED_CAPABILITY_REGISTRY, findRegisteredAction, registeredVersions, DESKTOP_BRIDGE_PROTOCOL_VERSION, assertSafeJsonSize,
   type CapabilityAvailability, type CapabilityRegistry, type RegisteredAction, type RegisteredCapability, type ResultEnvelope,
 } from '@korvane/desktop-contracts';
-import { isPlainObject } from '@korvane/contracts';
+import { isPlainObject, isThenable, ownStringKeys } from '@korvane/contracts';
 import type { SenderEvent, WindowContext } from '../ipc/index.ts';
 import type { CapabilityCallContext, CapabilityRow, ServedAdapter } from './capability-module.ts';
-import { capabilityAvailability, createAdapterSet, disposeAdapterSet, getCapabilityAvailability, servedVersions } from './runtime-adapters.ts';
+import { capabilityAvailability, capabilityAvailabilityNow, createAdapterSet, disposeAdapterSet, getCapabilityAvailability, servedVersions, servesVersion } from './runtime-adapters.ts';
 import {
   createAccountGenerationReader, createRuntimeIdentityProvider, sameRuntimeIdentity, type AccountSnapshotSource, type RunConfirmationSource, type RuntimeIdentity,
 } from './runtime-identity.ts';
@@ -118,7 +118,7 @@ function keepSender(event: SenderEvent): SenderEvent {
 /** Discovery takes nothing from the page: no payload or the empty record. */
 export function validateDiscoverRequest(request: unknown): void {
   if (request === undefined) return;
-  if (!isPlainObject(request) || Reflect.ownKeys(request).length !== 0) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
+  if (!isPlainObject(request) || ownStringKeys(request)?.length !== 0) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
 }
 
 /**
@@ -140,14 +140,16 @@ interface InvokeRequest {
 
 function parseInvokeRequest(raw: unknown): InvokeRequest {
   if (!isPlainObject(raw)) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
-  const keys = Reflect.ownKeys(raw);
-  if (keys.length !== INVOKE_KEYS.length || !INVOKE_KEYS.every((key) => keys.includes(key))) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
+  const keys = ownStringKeys(raw);
+  if (keys === undefined || keys.length !== INVOKE_KEYS.length) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
+  for (let index = 0; index < INVOKE_KEYS.length; index += 1) if (!keys.includes(INVOKE_KEYS[index]!)) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
   const { protocolVersion, capability, contractVersion, action, payload } = raw;
   if (protocolVersion !== DESKTOP_BRIDGE_PROTOCOL_VERSION || typeof capability !== 'string' || typeof action !== 'string'
     || typeof contractVersion !== 'number' || !Number.isSafeInteger(contractVersion)) {
     throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
   }
-  return Object.freeze({ capability, contractVersion, action, payload });
+  // read once and never handed on: the admitted call is built from it
+  return { capability, contractVersion, action, payload };
 }
 
 export interface DiscoveredCapability {
@@ -220,14 +222,16 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
     }
   }
 
-  async function execute(invocation: CapabilityInvocation, adapter: ServedAdapter, guarded: CapabilityCallContext, kept: SenderEvent): Promise<unknown> {
+  /** The action's projected result; a promise of it only where the action answers later, so that a call answered at once waits no turn. */
+  function execute(invocation: CapabilityInvocation, adapter: ServedAdapter, guarded: CapabilityCallContext, kept: SenderEvent): unknown {
     const action = adapter.actions.get(invocation.action)!;
     const selected = passesSelectedVersion(registry[invocation.capability]!, adapter.independentOfCore)
       ? { selectedContractVersion: invocation.contractVersion }
       : {};
     if (!adapter.independentOfCore) {
-      const context = Object.freeze({ ...guarded, ...selected });
-      return project(invocation, await action(invocation.payload, context));
+      const context: CapabilityCallContext = Object.freeze(Object.assign({}, guarded, selected));
+      const answered: unknown = action(invocation.payload, context);
+      return isThenable(answered) ? Promise.resolve(answered).then((result) => project(invocation, result)) : project(invocation, answered);
     }
     const captured = windowIdentity(guarded);
     const accountGeneration = readAccountGeneration();
@@ -249,13 +253,16 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
           return false;
         }
       },
+      // a result for a replaced document or another account is dropped
+      finish(result: unknown): unknown {
+        if (!checks.isDocumentCurrent() || !checks.accountUnchanged()) throw runtimeError(RUNTIME_IDENTITY_CHANGED);
+        return project(invocation, result);
+      },
     };
     if (!checks.isDocumentCurrent()) throw runtimeError(RUNTIME_UNAUTHORIZED);
-    const context = Object.freeze({ ...guarded, isDocumentCurrent: checks.isDocumentCurrent, ...selected });
-    const result = await action(invocation.payload, context);
-    // a result for a replaced document or another account is dropped
-    if (!checks.isDocumentCurrent() || !checks.accountUnchanged()) throw runtimeError(RUNTIME_IDENTITY_CHANGED);
-    return project(invocation, result);
+    const context: CapabilityCallContext = Object.freeze(Object.assign({}, guarded, { isDocumentCurrent: checks.isDocumentCurrent }, selected));
+    const answered: unknown = action(invocation.payload, context);
+    return isThenable(answered) ? Promise.resolve(answered).then(checks.finish) : checks.finish(answered);
   }
 
   function slotKey(invocation: CapabilityInvocation, adapter: ServedAdapter, operationId: string, context: CapabilityCallContext): string {
@@ -287,26 +294,34 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
       if (!(contract.roles as readonly string[]).includes(context.role)) throw runtimeError(RUNTIME_UNAUTHORIZED);
       const payload = contract.validateInput(request.payload);
       const adapter = adapters.get(request.capability);
-      if (!adapter || !servedVersions(adapter).includes(request.contractVersion) || !adapter.actions.has(request.action)) {
+      if (!adapter || !servesVersion(adapter, request.contractVersion) || !adapter.actions.has(request.action)) {
         throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
       }
-      const availability = await capabilityAvailability(request.capability, adapters);
+      const probed = capabilityAvailabilityNow(request.capability, adapters);
+      const availability = probed instanceof Promise ? await probed : probed;
       if (!availability.available) throw runtimeError(availability.reason ?? RUNTIME_CAPABILITY_UNAVAILABLE);
-      const invocation: CapabilityInvocation = Object.freeze({ ...request, contract, payload });
+      const invocation: CapabilityInvocation = Object.freeze({
+        capability: request.capability, contractVersion: request.contractVersion, action: request.action, payload, contract,
+      });
       const write = contract.kind === 'write';
-      // the fingerprint of the payload as it arrived, taken once and only where a write is stored
-      let signature: string | undefined;
-      const fingerprint = { of(): string { return (signature ??= operationSignatureFor(invocation, request.payload)); } };
-      const operationId = write ? operationIdForInvocation(invocation, fingerprint.of) : null;
-      // taken before the write's pre-check, which must not change what the repeat is matched on
-      const storedSignature = operationId === null ? null : fingerprint.of();
+      let operationId: string | null = null;
+      // the fingerprint of the payload as it arrived, taken once and only where a write is stored,
+      // before the write's pre-check, which must not change what the repeat is matched on
+      let storedSignature: string | null = null;
+      if (write) {
+        let signature: string | undefined;
+        const fingerprint = { of(): string { return (signature ??= operationSignatureFor(invocation, request.payload)); } };
+        operationId = operationIdForInvocation(invocation, fingerprint.of);
+        if (operationId !== null) storedSignature = fingerprint.of();
+      }
       if (write && adapter.prepareWrite) await adapter.prepareWrite(invocation.action, payload);
       const engineBound = !adapter.independentOfCore;
       // taken after any engine start in the write pre-check
       const before = engineBound ? readIdentity() : null;
-      const data = operationId === null || storedSignature === null
-        ? await execute(invocation, adapter, guarded, kept)
-        : await store.run(slotKey(invocation, adapter, operationId, guarded), storedSignature, () => execute(invocation, adapter, guarded, kept), isRefusalBeforeActing);
+      const executed = operationId === null || storedSignature === null
+        ? execute(invocation, adapter, guarded, kept)
+        : store.run(slotKey(invocation, adapter, operationId, guarded), storedSignature, () => execute(invocation, adapter, guarded, kept), isRefusalBeforeActing);
+      const data = isThenable(executed) ? await executed : executed;
       if (before !== null) {
         let after: RuntimeIdentity;
         try {

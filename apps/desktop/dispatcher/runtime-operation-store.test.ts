@@ -38,6 +38,23 @@ describe('operation store', () => {
     await pending;
   });
 
+  it('evicts by the order records were made in, over many evictions and a slot made again', async () => {
+    const store = createOperationStore({ now: () => 1_000, maxRecords: 2 });
+    const runs: string[] = [];
+    const write = (key: string) => store.run(key, 's', () => { runs.push(key); return key; });
+    for (let index = 0; index < 100; index += 1) await write(`k${index}`);
+    // k98 and k99 are held, k98 the older: a repeat of it runs nothing
+    await write('k98');
+    await write('k100');
+    await write('k98');
+    await write('k101');
+    await write('k98');
+    await write('k100');
+    // k100 evicts k98; k98, made again, evicts k99; k101 evicts k100; k100 evicts k98, made again before k101
+    assert.deepEqual(runs.slice(100), ['k100', 'k98', 'k101', 'k100']);
+    assert.equal(store.size(), 2);
+  });
+
   it('keeps a failure for its repeats until it outlives the time-to-live, then runs the write again', async () => {
     let now = 0;
     let runs = 0;

@@ -44,6 +44,17 @@ function neverRefusedBeforeActing(): boolean {
   return false;
 }
 
+interface StoreEntry {
+  readonly key: string;
+  readonly record: OperationRecord;
+}
+
+/** Entries in the order they came, read from `first` on; entries before it are done with. */
+interface EntryQueue {
+  entries: StoreEntry[];
+  first: number;
+}
+
 function start(operation: () => unknown): Promise<unknown> {
   try {
     return Promise.resolve(operation());
@@ -61,45 +72,58 @@ export function createOperationStore({ now, maxRecords = MAX_OPERATION_RECORDS, 
   // looks only at the records that expire, never at the whole store. An entry whose record has
   // left the store already is skipped when it comes first. A clock that steps back can only keep
   // a record a little longer, never drop one early.
-  let settled: { readonly key: string; readonly record: OperationRecord }[] = [];
-  let first = 0;
+  const settled: EntryQueue = { entries: [], first: 0 };
+  // every record in the order it was made, which is the order eviction looks at them in: a map
+  // whose oldest entries keep leaving is slow to walk from its start, as the entries deleted
+  // there stay in its table until it is rebuilt
+  const made: EntryQueue = { entries: [], first: 0 };
 
-  function current(entry: { readonly key: string; readonly record: OperationRecord }): boolean {
+  function current(entry: StoreEntry): boolean {
     return records.get(entry.key) === entry.record;
+  }
+
+  // entries of records that left already are dropped once they outnumber the store, so a queue
+  // stays within a small multiple of the store's size at amortised constant cost
+  function compact(queue: EntryQueue): void {
+    if ((queue.first > 0 && queue.first * 2 > queue.entries.length) || queue.entries.length - queue.first > 2 * records.size + 32) {
+      queue.entries = queue.entries.slice(queue.first).filter(current);
+      queue.first = 0;
+    }
   }
 
   function prune(): void {
     const at = now();
-    while (first < settled.length) {
-      const entry = settled[first]!;
+    const { entries } = settled;
+    while (settled.first < entries.length) {
+      const entry = entries[settled.first]!;
       if (current(entry)) {
         if (at - entry.record.settledAt <= ttlMs) break;
         records.delete(entry.key);
       }
-      first += 1;
+      settled.first += 1;
     }
-    // entries of records that left by eviction are dropped once they outnumber the store, so the
-    // list stays within a small multiple of the store's size at amortised constant cost
-    if ((first > 0 && first * 2 > settled.length) || settled.length - first > 2 * records.size + 32) {
-      settled = settled.slice(first).filter(current);
-      first = 0;
-    }
+    compact(settled);
   }
 
   // the oldest completed record goes first; a failed one only when none is left, so a repeat of a
   // failure keeps its answer as long as room allows
   function makeRoom(): boolean {
     while (records.size >= maxRecords) {
+      const { entries } = made;
+      while (made.first < entries.length && !current(entries[made.first]!)) made.first += 1;
       let oldest: string | undefined;
       let oldestFailed: string | undefined;
-      for (const [key, record] of records) {
-        if (record.state === 'completed') { oldest = key; break; }
-        if (record.state === 'uncertain' && oldestFailed === undefined) oldestFailed = key;
+      for (let at = made.first; at < entries.length; at += 1) {
+        const entry = entries[at]!;
+        if (!current(entry)) continue;
+        if (entry.record.state === 'completed') { oldest = entry.key; break; }
+        if (entry.record.state === 'uncertain' && oldestFailed === undefined) oldestFailed = entry.key;
       }
       oldest ??= oldestFailed;
       if (oldest === undefined) return false;
       records.delete(oldest);
     }
+    compact(made);
     return true;
   }
 
@@ -114,12 +138,14 @@ export function createOperationStore({ now, maxRecords = MAX_OPERATION_RECORDS, 
     const promise = start(operation);
     const record: OperationRecord = { createdAt: now(), settledAt: 0, state: 'pending', signature, promise };
     records.set(key, record);
+    const entry: StoreEntry = { key, record };
+    made.entries.push(entry);
     // methods, not named closures: a build that keeps function names renames none of them per write
     const outcome = {
       settle(state: OperationState): void {
         record.state = state;
         record.settledAt = now();
-        if (records.get(key) === record) settled.push({ key, record });
+        if (records.get(key) === record) settled.entries.push(entry);
       },
       fail(error: unknown): void {
         if (refusedBeforeActing(error)) {

@@ -47,14 +47,15 @@ interface Walk {
   readonly maxBytes: number;
   readonly stringLimit: ((path: JsonPath) => number) | undefined;
   readonly onPath: Set<object>;
-  readonly path: (string | number)[];
+  /** The path to the node being walked; kept only where a string limit reads it. */
+  readonly path: (string | number)[] | null;
   total: number;
   bytes: number;
 }
 
 function limitOfString(walk: Walk): number {
   if (walk.stringLimit === undefined) return walk.maxStringLength;
-  const limit = walk.stringLimit(Object.freeze([...walk.path]));
+  const limit = walk.stringLimit(Object.freeze([...walk.path!]));
   // a limit function that answers nothing usable must not lift the bound
   return typeof limit === 'number' && !Number.isNaN(limit) ? limit : walk.maxStringLength;
 }
@@ -94,10 +95,11 @@ function visit(walk: Walk, node: unknown, depth: number): void {
     count(walk, node.length);
     walk.onPath.add(node);
     add(walk, 2 + Math.max(0, node.length - 1));
+    const path = walk.path;
     for (let index = 0; index < node.length; index += 1) {
-      walk.path.push(index);
+      path?.push(index);
       visit(walk, node[index], depth + 1);
-      walk.path.pop();
+      path?.pop();
     }
     walk.onPath.delete(node);
     return;
@@ -108,12 +110,14 @@ function visit(walk: Walk, node: unknown, depth: number): void {
   count(walk, keys.length);
   walk.onPath.add(node);
   add(walk, 2 + Math.max(0, keys.length - 1));
-  for (const key of keys) {
+  const path = walk.path;
+  for (let index = 0; index < keys.length; index += 1) {
+    const key = keys[index]!;
     if (DANGEROUS_KEYS.has(key) || key.length > MAX_KEY_LENGTH) throw new Refused();
     add(walk, quotedJsonSize(key, utf8ByteLength) + 1);
-    walk.path.push(key);
+    path?.push(key);
     visit(walk, node[key], depth + 1);
-    walk.path.pop();
+    path?.pop();
   }
   walk.onPath.delete(node);
 }
@@ -133,7 +137,7 @@ export function assertSafeJsonSize(value: unknown, code: string = RUNTIME_INVALI
     maxBytes: bound(options, 'maxBytes'),
     stringLimit: options?.stringLimit,
     onPath: new Set<object>(),
-    path: [],
+    path: options?.stringLimit === undefined ? null : [],
     total: 0,
     bytes: 0,
   };

@@ -65,6 +65,13 @@ describe('exact keys', () => {
     it(`refuses ${label}`, () => assert.throws(() => assertExactKeys(value, ['operationId'], ['reason']), ARGUMENTS));
   }
 
+  it('settles a key list naming a key twice, or in both lists, key by key', () => {
+    assert.deepEqual(assertExactKeys({ a: 1 }, ['a', 'a']), { a: 1 });
+    assert.throws(() => assertExactKeys({ a: 1 }, ['a', 'a', 'b']), ARGUMENTS);
+    assert.throws(() => assertExactKeys({ a: 1 }, ['a', 'b'], ['b']), ARGUMENTS);
+    assert.deepEqual(assertExactKeys({ a: 1, b: 2 }, ['a', 'b'], ['b']), { a: 1, b: 2 });
+  });
+
   it('demands the empty record without key lists and raises the caller code', () => {
     assert.deepEqual(assertExactKeys({}), {});
     assert.throws(() => assertExactKeys({ a: 1 }), ARGUMENTS);

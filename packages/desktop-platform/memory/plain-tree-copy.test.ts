@@ -36,6 +36,7 @@ describe('a plain value copied into another realm', () => {
     const cases: ReadonlyArray<readonly [string, unknown]> = [
       ['a hole', [1, , 3]],
       ['a member beside the items of a list', Object.assign([1], { extra: 1 })],
+      ['a hole and a member beside the items, as many keys as items', Object.assign([1, , 3], { extra: 1 })],
       ['a list of the record prototype', Object.setPrototypeOf([1, 2], Object.prototype)],
       ['a proxy', { p: new Proxy({}, {}) }],
       ['a date', { d: new Date(0) }],

@@ -80,6 +80,19 @@ export function define(out: object, key: string | number, value: unknown): void 
   Object.defineProperty(out, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
+/** Whether the value is copied as it is: most members of a message are, and need no call of their own. */
+const isCarriedAsIs = (value: unknown): boolean => typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
+
+/**
+ * Whether a list holds exactly its items: no hole and no member beside them. Own keys list the
+ * indices first, in order, then any other member; as many keys as items, the last of them the last
+ * index, leaves room for neither (a hole and a member beside it would cancel out in the count alone).
+ */
+function holdsItemsOnly(value: readonly unknown[]): boolean {
+  const keys = Object.keys(value);
+  return keys.length === value.length && (keys.length === 0 || keys[keys.length - 1] === String(keys.length - 1));
+}
+
 function copyValue(value: unknown, depth: number, copy: Copy): unknown {
   if (typeof value === 'function' || typeof value === 'symbol') throw NOT_PLAIN;
   if (value === null || typeof value !== 'object') return value;
@@ -93,7 +106,7 @@ function copyValue(value: unknown, depth: number, copy: Copy): unknown {
   if (Array.isArray(value)) {
     copy.left -= value.length;
     // a hole, or a member beside the items, which a copy of the items alone would lose
-    if (prototype !== copy.source.array || copy.left < 0 || Object.keys(value).length !== value.length) throw NOT_PLAIN;
+    if (prototype !== copy.source.array || copy.left < 0 || !holdsItemsOnly(value)) throw NOT_PLAIN;
     const literals = copy.target.literals;
     if (literals !== undefined) return copyListByLiteral(value, depth, copy, literals);
     const out = new copy.target.Array(value.length) as unknown[];
@@ -111,7 +124,10 @@ function copyValue(value: unknown, depth: number, copy: Copy): unknown {
   if (literals !== undefined) {
     const slot = keepCopy(copy, value, IN_PROGRESS);
     const members = new Array<unknown>(keys.length);
-    for (let index = 0; index < keys.length; index += 1) members[index] = copyValue(record[keys[index]!], depth + 1, copy);
+    for (let index = 0; index < keys.length; index += 1) {
+      const member = record[keys[index]!];
+      members[index] = isCarriedAsIs(member) ? member : copyValue(member, depth + 1, copy);
+    }
     const made = literals.record(keys, members) ?? definedRecord(keys, members, copy.target);
     replaceCopy(copy, value, slot, made);
     return made;
@@ -130,7 +146,10 @@ function copyValue(value: unknown, depth: number, copy: Copy): unknown {
 function copyListByLiteral(value: readonly unknown[], depth: number, copy: Copy, literals: RealmLiterals): unknown[] {
   const slot = keepCopy(copy, value, IN_PROGRESS);
   const items = new Array<unknown>(value.length);
-  for (let index = 0; index < value.length; index += 1) items[index] = copyValue(value[index], depth + 1, copy);
+  for (let index = 0; index < value.length; index += 1) {
+    const item = value[index];
+    items[index] = isCarriedAsIs(item) ? item : copyValue(item, depth + 1, copy);
+  }
   const out = literals.list(items);
   replaceCopy(copy, value, slot, out);
   return out;

@@ -2,6 +2,7 @@
 // table and the payload limits; a refused call is answered here and nothing reaches the host.
 
 import { BRIDGE_CHANNELS, DESKTOP_BRIDGE_PROTOCOL_VERSION, payloadBoundsFor, type CapabilityTable, type PayloadBoundsTable } from '@korvane/desktop-contracts';
+import { ownStringKeys } from '@korvane/contracts';
 import { refuse } from './bridge-error.ts';
 import { hostRequest } from './host-request.ts';
 import type { NavigationContext } from './navigation-context.ts';
@@ -29,7 +30,7 @@ interface RuntimeDeps {
 }
 
 /** Own keys are distinct, so the same count with every expected key among them is the same set. */
-function sameKeys(actual: readonly (string | symbol)[], expected: readonly string[]): boolean {
+function sameKeys(actual: readonly string[], expected: readonly string[]): boolean {
   if (actual.length !== expected.length) return false;
   for (const key of expected) if (!actual.includes(key)) return false;
   return true;
@@ -46,7 +47,8 @@ export function checkRuntimeInvoke(
     if (args.length !== 1) return undefined;
     const request = args[0];
     if (typeof request !== 'object' || request === null || Array.isArray(request)) return undefined;
-    const keys = Reflect.ownKeys(request);
+    const keys = ownStringKeys(request);
+    if (keys === undefined) return undefined;
     const record = request as Record<string, unknown>;
     // each member is read once so a getter cannot show the check one value and the host another
     const capability = record.capability;

@@ -55,62 +55,76 @@ function quotedLength(text: string): number {
   return quotedJsonSize(text, measureLength);
 }
 
-export function isSafeRuntimeValue(payload: unknown, limits: RuntimeValueLimits = ORDINARY_RUNTIME_LIMITS): boolean {
-  let total = 0;
-  const tooLong = (): never => { throw new RangeError('encoding too long'); };
+/** One walk's limits and running item count: the walk's functions take it, so a check makes no functions. */
+interface RuntimeWalk {
+  readonly limits: RuntimeValueLimits;
+  total: number;
+}
 
-  /** The characters of the value's JSON encoding, or false where the walk fails. */
-  function walk(value: unknown, depth: number): number | false {
-    if (depth > limits.maxDepth) return false;
-    if (value === null) return 4;
-    if (value === true) return 4;
-    if (value === false) return 5;
-    if (typeof value === 'number') return Number.isFinite(value) ? String(value).length : false;
-    if (typeof value === 'string') return value.length <= limits.maxStringLength && !value.includes('\u0000') ? quotedLength(value) : false;
-    if (typeof value !== 'object') return false;
-    // a cycle fails at the depth bound, which no walk around it can stay within; the same object
-    // reached along two paths is fine
-    let length: number;
-    if (Array.isArray(value)) {
-      if (value.length > limits.maxArrayItems) return false;
-      total += value.length;
-      if (total > limits.maxTotalItems) return false;
-      length = 2 + Math.max(0, value.length - 1);
-      for (let i = 0; i < value.length; i += 1) {
-        const item = walk(value[i], depth + 1);
-        if (item === false) return false;
-        length += item;
-        if (length > limits.maxEncodedLength) tooLong();
-      }
-    } else {
-      const keys = Object.keys(value);
-      if (keys.length > limits.maxObjectKeys) return false;
-      total += keys.length;
-      if (total > limits.maxTotalItems) return false;
-      // any other kind of object the encoder may write its own way (a date as its text): its
-      // members are checked, and it is then encoded as it is
-      const plain = isPlainObject(value);
-      length = 2 + Math.max(0, keys.length - 1);
-      const record = value as Record<string, unknown>;
-      for (const key of keys) {
-        if (FORBIDDEN_KEYS.has(key) || key.length > limits.maxKeyLength) return false;
-        const member = walk(record[key], depth + 1);
-        if (member === false) return false;
-        if (!plain) continue;
-        length += quotedLength(key) + 1 + member;
-        if (length > limits.maxEncodedLength) tooLong();
-      }
-      if (!plain) {
-        const encoded: unknown = JSON.stringify(value);
-        if (typeof encoded !== 'string') return false;
-        length = encoded.length;
-      }
-    }
-    return length;
+class TooLong extends RangeError {}
+
+/** The characters of the value's JSON encoding, or false where the walk fails. */
+function walkValue(walk: RuntimeWalk, value: unknown, depth: number): number | false {
+  const { limits } = walk;
+  if (depth > limits.maxDepth) return false;
+  if (value === null) return 4;
+  if (value === true) return 4;
+  if (value === false) return 5;
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value).length : false;
+  if (typeof value === 'string') return value.length <= limits.maxStringLength && !value.includes('\u0000') ? quotedLength(value) : false;
+  if (typeof value !== 'object') return false;
+  // a cycle fails at the depth bound, which no walk around it can stay within; the same object
+  // reached along two paths is fine
+  if (Array.isArray(value)) return walkList(walk, value, depth);
+  return walkRecord(walk, value, depth);
+}
+
+function walkList(walk: RuntimeWalk, value: readonly unknown[], depth: number): number | false {
+  const { limits } = walk;
+  if (value.length > limits.maxArrayItems) return false;
+  walk.total += value.length;
+  if (walk.total > limits.maxTotalItems) return false;
+  let length = 2 + Math.max(0, value.length - 1);
+  for (let i = 0; i < value.length; i += 1) {
+    const item = walkValue(walk, value[i], depth + 1);
+    if (item === false) return false;
+    length += item;
+    if (length > limits.maxEncodedLength) throw new TooLong();
   }
+  return length;
+}
 
+function walkRecord(walk: RuntimeWalk, value: object, depth: number): number | false {
+  const { limits } = walk;
+  const keys = Object.keys(value);
+  if (keys.length > limits.maxObjectKeys) return false;
+  walk.total += keys.length;
+  if (walk.total > limits.maxTotalItems) return false;
+  // any other kind of object the encoder may write its own way (a date as its text): its
+  // members are checked, and it is then encoded as it is
+  const plain = isPlainObject(value);
+  let length = 2 + Math.max(0, keys.length - 1);
+  const record = value as Record<string, unknown>;
+  for (let i = 0; i < keys.length; i += 1) {
+    const key = keys[i]!;
+    if (FORBIDDEN_KEYS.has(key) || key.length > limits.maxKeyLength) return false;
+    const member = walkValue(walk, record[key], depth + 1);
+    if (member === false) return false;
+    if (!plain) continue;
+    length += quotedLength(key) + 1 + member;
+    if (length > limits.maxEncodedLength) throw new TooLong();
+  }
+  if (!plain) {
+    const encoded: unknown = JSON.stringify(value);
+    if (typeof encoded !== 'string') return false;
+    length = encoded.length;
+  }
+  return length;
+}
+
+export function isSafeRuntimeValue(payload: unknown, limits: RuntimeValueLimits = ORDINARY_RUNTIME_LIMITS): boolean {
   try {
-    const length = walk(payload, 0);
+    const length = walkValue({ limits, total: 0 }, payload, 0);
     return length !== false && length <= limits.maxEncodedLength;
   } catch {
     return false;
