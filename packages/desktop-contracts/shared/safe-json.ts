@@ -38,13 +38,7 @@ export function assertSafeJson<T>(value: T, code: string = RUNTIME_INVALID_ARGUM
 }
 
 /** One walk's bounds and running counts: the walk's functions take it rather than closing over it, so a call makes no functions. */
-interface Walk {
-  readonly maxDepth: number;
-  readonly maxObjectKeys: number;
-  readonly maxArrayItems: number;
-  readonly maxTotalItems: number;
-  readonly maxStringLength: number;
-  readonly maxBytes: number;
+interface Walk extends PayloadBounds {
   readonly stringLimit: ((path: JsonPath) => number) | undefined;
   readonly onPath: Set<object>;
   /** The path to the node being walked; kept only where a string limit reads it. */
@@ -70,6 +64,13 @@ function add(walk: Walk, size: number): void {
   if (walk.bytes > walk.maxBytes) throw new Refused();
 }
 
+/** A list or record of `members` entered: counted, marked on the path, its brackets and separators sized. */
+function enter(walk: Walk, node: object, members: number): void {
+  count(walk, members);
+  walk.onPath.add(node);
+  add(walk, 2 + Math.max(0, members - 1));
+}
+
 function visit(walk: Walk, node: unknown, depth: number): void {
   if (depth > walk.maxDepth) throw new Refused();
   if (node === null || node === true) { add(walk, 4); return; }
@@ -92,9 +93,7 @@ function visit(walk: Walk, node: unknown, depth: number): void {
   if (walk.onPath.has(node)) throw new Refused();
   if (Array.isArray(node)) {
     if (node.length > walk.maxArrayItems) throw new Refused();
-    count(walk, node.length);
-    walk.onPath.add(node);
-    add(walk, 2 + Math.max(0, node.length - 1));
+    enter(walk, node, node.length);
     const path = walk.path;
     for (let index = 0; index < node.length; index += 1) {
       path?.push(index);
@@ -107,9 +106,7 @@ function visit(walk: Walk, node: unknown, depth: number): void {
   if (!isPlainObject(node)) throw new Refused();
   const keys = Object.keys(node);
   if (keys.length > walk.maxObjectKeys) throw new Refused();
-  count(walk, keys.length);
-  walk.onPath.add(node);
-  add(walk, 2 + Math.max(0, keys.length - 1));
+  enter(walk, node, keys.length);
   const path = walk.path;
   for (let index = 0; index < keys.length; index += 1) {
     const key = keys[index]!;
