@@ -194,7 +194,6 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
   let announceQuit: (code: number) => void = () => undefined;
   const whenQuit = new Promise<number>((resolve) => { announceQuit = resolve; });
   let deferredBuilds: Promise<void> | undefined;
-  let workbenchReported = false;
   let announceDeferred: () => void = () => undefined;
   const servicesBuilt = new Promise<void>((resolve) => { announceDeferred = resolve; });
 
@@ -357,7 +356,6 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
         // a smoke run's driver follows the ready pages; outside smoke mode there is no such service
         handles.get('smokeMode')?.handleSmokeReady(ready);
         if (ready.role === 'workbench') {
-          workbenchReported = true;
           requestEngineStart();
           // after the page's own answer and its first calls; a reload finds them begun
           if (deferredBuilds === undefined) platform.timers.setTimeout(() => buildLaterServices(host), 0, { keepAlive: false });
@@ -379,14 +377,12 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
     state.markReadyForWindows();
     await windows.showOrCreateWorkbench();
     markPhase('workbench window');
-    // 13. the agent engine is asked for when the workbench page reports ready: its process launch
-    // would otherwise land inside the page's first round trips. A page that never reports ready
-    // holds it and the later services back only this long.
-    const laterWait = platform.timers.setTimeout(() => {
-      if (!workbenchReported) requestEngineStart();
-      buildLaterServices(host);
-    }, LATER_SERVICES_WAIT_MS, { keepAlive: false });
+    // a workbench page that never reports ready holds the later services back only this long
+    const laterWait = platform.timers.setTimeout(() => buildLaterServices(host), LATER_SERVICES_WAIT_MS, { keepAlive: false });
     rest.add(() => { platform.timers.clearTimeout(laterWait); buildLaterServices(host); });
+    // 13. the agent engine once the first-install decision has settled (no first install exists
+    // yet), asked for again when the workbench page reports ready
+    requestEngineStart();
     const running: RunningHost = Object.freeze({
       root: Object.freeze({ ...host, handles: Object.freeze({ get: handles.get }) }),
       requestQuit: () => { if (!quitSeen) app.quit(); },
