@@ -5,7 +5,7 @@ import type { WindowOpenDetails } from '../pages.ts';
 import type { MemoryFrame } from './memory-frame.ts';
 import type { MainFrameNavigation } from './page-navigation.ts';
 import type { MemoryPageLink } from './page-link.ts';
-import { createPageRealm, type PageRealm, type PageRealmOptions } from './page-realm.ts';
+import { createPageRealm, type PageRealm } from './page-realm.ts';
 import type { SubFrames } from './page-sub-frames.ts';
 
 export interface DocumentRealmDeps {
@@ -16,7 +16,7 @@ export interface DocumentRealmDeps {
   readonly openWindow: (details: WindowOpenDetails) => void;
 }
 
-export function createDocumentRealm(deps: DocumentRealmDeps, frame: MemoryFrame, options?: PageRealmOptions): PageRealm {
+export function createDocumentRealm(deps: DocumentRealmDeps, frame: MemoryFrame): PageRealm {
   const { link, navigation, subFrames } = deps;
   const { engine } = link;
   return createPageRealm({
@@ -78,5 +78,5 @@ export function createDocumentRealm(deps: DocumentRealmDeps, frame: MemoryFrame,
         deps.openWindow({ url: href, frameName, features, disposition: 'new-window', referrerUrl: frame.url });
       });
     },
-  }, options);
+  });
 }

@@ -11,13 +11,13 @@ import { ownPorts, type RemotePortEnd } from '../model/ports.ts';
 import { isWorldId } from '../model/input.ts';
 import type { MemoryEngine } from '../model/engine.ts';
 import { requireChannel } from '../model/engine.ts';
-import type { PageRealm, PageRealmOptions, WorldChannelEnd, WorldChannelMessage } from './page-realm.ts';
+import type { PageRealm, WorldChannelEnd, WorldChannelMessage } from './page-realm.ts';
 
 /** What a document needs of the page it belongs to. */
 export interface FrameOwner {
   readonly engine: MemoryEngine;
   /** A fresh realm of the document, wired to the page's timers, console, navigation and storage. */
-  createRealm(frame: MemoryFrame, options?: PageRealmOptions): PageRealm;
+  createRealm(frame: MemoryFrame): PageRealm;
   /** The bridge world's facilities for the document. */
   createWorld(frame: MemoryFrame): PageWorld;
   /** An uncaught error of the document, shown on the page's console. */
@@ -237,7 +237,7 @@ export class MemoryFrame implements FrameHandle {
 
   /** The world the bridge runs in: the document's events, timers and console, and none of the page's scripts. */
   get bridgeRealm(): PageRealm {
-    if (!this.#bridgeRealm) this.#bridgeRealm = this.page.createRealm(this, { ownScriptsOnly: true });
+    if (!this.#bridgeRealm) this.#bridgeRealm = this.page.createRealm(this);
     return this.#bridgeRealm;
   }
 

@@ -60,7 +60,7 @@ describe('a copy into a realm whose prototypes a page script changed', () => {
 
 describe('a copy into the bridge\'s world, which runs the platform\'s scripts only', () => {
   it('makes what the long way makes, of that world\'s objects, into it and between worlds', () => {
-    const bridge = createPageRealm(hooks, { ownScriptsOnly: true });
+    const bridge = createPageRealm(hooks);
     const page = createPageRealm(hooks);
     const value = { k: 'call', p: [{ capability: 'notes', payload: { items: [{ id: 'a', text: 'é' }], none: undefined } }] };
     const viaHost = bridge.cloneIn(value);

@@ -9,7 +9,7 @@ import { copyPlainTree, define, NOT_PLAIN, type SourcePrototypes, type TargetCon
 import { createRealmLiterals } from './realm-literals.ts';
 
 const HOST_PROTOTYPES: SourcePrototypes = Object.freeze({ object: Object.prototype, array: Array.prototype });
-const HOST_CONSTRUCTORS: TargetConstructors = Object.freeze({ Object, Array, literals: createRealmLiterals(null, Array.prototype.slice) });
+const HOST_CONSTRUCTORS: TargetConstructors = Object.freeze({ Object, literals: createRealmLiterals(null, Array.prototype.slice) });
 
 export interface RealmHooks {
   consoleMessage(level: 0 | 1 | 2 | 3, message: string, sourceId: string, line: number): void;
@@ -250,15 +250,7 @@ function hostGlobals(): Record<string, unknown> {
 
 const CLONEABLE_VIEWS = ['Int8Array', 'Uint8Array', 'Uint8ClampedArray', 'Int16Array', 'Uint16Array', 'Int32Array', 'Uint32Array', 'Float32Array', 'Float64Array', 'BigInt64Array', 'BigUint64Array', 'DataView'];
 
-export interface PageRealmOptions {
-  /**
-   * The realm runs no script but the platform's own (the bridge's world): its prototypes stay as
-   * the realm made them, so a plain value is copied into it by assignment.
-   */
-  readonly ownScriptsOnly?: boolean;
-}
-
-export function createPageRealm(hooks: RealmHooks, { ownScriptsOnly = false }: PageRealmOptions = {}): PageRealm {
+export function createPageRealm(hooks: RealmHooks): PageRealm {
   // an ordinary global object: a contextified one answers every global name, `Object` and `Array`
   // included, through the host's interceptors, which costs more than most of what a script then does
   const context = vm.createContext(vm.constants.DONT_CONTEXTIFY, { codeGeneration: { strings: true, wasm: true } });
@@ -343,16 +335,14 @@ export function createPageRealm(hooks: RealmHooks, { ownScriptsOnly = false }: P
   const literalPrototypes: LiteralPrototypes = Object.freeze({ object: intrinsics.Object.prototype as object, array: intrinsics.Array.prototype as object });
 
   // a plain value is made by the realm's own literals, taken before any script ran, which define
-  // its members; where a literal is not there yet, they are assigned where no page script runs, else defined
+  // its members; where a literal is not there yet, each member is defined
   const constructors: TargetConstructors = Object.freeze({
     Object: intrinsics.Object,
-    Array: intrinsics.Array as unknown as ArrayConstructor,
     literals: createRealmLiterals(context, (intrinsics.Array as unknown as ArrayConstructor).prototype.slice),
   });
-  const writes = ownScriptsOnly ? 'assigned' : 'defined';
   const cloneIn = (value: unknown): unknown => {
     if (value === null || typeof value !== 'object') return value;
-    const copied = copyPlainTree(value, HOST_PROTOTYPES, constructors, writes);
+    const copied = copyPlainTree(value, HOST_PROTOTYPES, constructors);
     return copied === NOT_PLAIN ? rebuild(structuredClone(value), new Map()) : copied;
   };
 
@@ -374,13 +364,12 @@ export function createPageRealm(hooks: RealmHooks, { ownScriptsOnly = false }: P
     cloneIn,
     cloneOut(value: unknown): unknown {
       if (value === null || typeof value !== 'object') return typeof value === 'function' || typeof value === 'symbol' ? structuredClone(value) : value;
-      // the host, like the bridge's world, runs no page script: a plain value is assigned into it
-      const copied = copyPlainTree(value, literalPrototypes, HOST_CONSTRUCTORS, 'assigned');
+      const copied = copyPlainTree(value, literalPrototypes, HOST_CONSTRUCTORS);
       return copied === NOT_PLAIN ? structuredClone(value) : copied;
     },
     copyTreeIn(tree: unknown, source: PageRealm): unknown {
       if (tree === null || typeof tree !== 'object') return typeof tree === 'function' || typeof tree === 'symbol' ? cloneIn(tree) : tree;
-      const copied = copyPlainTree(tree, source.literalPrototypes, constructors, writes);
+      const copied = copyPlainTree(tree, source.literalPrototypes, constructors);
       return copied === NOT_PLAIN ? cloneIn(tree) : copied;
     },
     literalPrototypes,

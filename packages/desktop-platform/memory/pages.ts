@@ -27,7 +27,7 @@ import { evaluateInRealm, type FrameOwner, type MemoryFrame } from './memory-fra
 import type { PageDeps } from './page-deps.ts';
 import type { MemoryPageLink } from './page-link.ts';
 import { MainFrameNavigation } from './page-navigation.ts';
-import type { PageRealm, PageRealmOptions } from './page-realm.ts';
+import type { PageRealm } from './page-realm.ts';
 import { createSubFrames, type SubFrames } from './page-sub-frames.ts';
 import { createMemoryPageTools, type MemoryPageTools } from './page-tools.ts';
 
@@ -240,7 +240,7 @@ export class MemoryPage implements PageHandle, FrameOwner {
 
   // ---- the documents' worlds ----
 
-  createRealm(frame: MemoryFrame, options?: PageRealmOptions): PageRealm { return createDocumentRealm(this.#realms, frame, options); }
+  createRealm(frame: MemoryFrame): PageRealm { return createDocumentRealm(this.#realms, frame); }
   createWorld(frame: MemoryFrame): PageWorld { return createBridgeWorld(this.#worlds, frame); }
 
   pageError(frame: MemoryFrame, error: unknown, sourceId = ''): void {

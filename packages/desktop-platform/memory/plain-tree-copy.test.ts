@@ -1,33 +1,30 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import vm from 'node:vm';
-import { copyPlainTree, NOT_PLAIN, type MemberWrites } from './plain-tree-copy.ts';
+import { copyPlainTree, NOT_PLAIN } from './plain-tree-copy.ts';
 import { createRealmLiterals } from './realm-literals.ts';
 
 const HOST = { object: Object.prototype, array: Array.prototype };
 const context = vm.createContext(vm.constants.DONT_CONTEXTIFY);
-const target = vm.runInContext('({ Object, Array })', context) as { Object: ObjectConstructor; Array: ArrayConstructor };
+const target = { Object: vm.runInContext('Object', context) as ObjectConstructor, literals: createRealmLiterals(context, vm.runInContext('Array.prototype.slice', context) as () => unknown[]) };
 const isTargets = vm.runInContext('(value) => Object.getPrototypeOf(value) === Object.prototype && Object.getPrototypeOf(value.list) === Array.prototype', context) as (value: unknown) => boolean;
-const WRITES: readonly MemberWrites[] = ['assigned', 'defined'];
 
 describe('a plain value copied into another realm', () => {
-  it('is what a structured copy makes of it, of the receiving realm\'s objects, however its members are written', () => {
-    for (const writes of WRITES) {
-      const shared = { n: 1 };
-      // the crowd puts the shared part past the first objects met, which are looked up differently
-      const crowd = [...Array.from({ length: 20 }, (_, n) => ({ n })), shared];
-      const value = { list: [shared, shared, undefined, -0, 'é'], none: undefined, crowd, ...JSON.parse('{"__proto__":{"x":1}}') };
-      const copy = copyPlainTree(value, HOST, target, writes) as { list: unknown[]; crowd: unknown[] };
-      assert.equal(isTargets(copy), true, writes);
-      assert.equal(copy.list[0], copy.list[1], 'shared parts stay shared');
-      assert.equal(copy.crowd[20], copy.list[0]);
-      assert.notEqual(copy.crowd[0], copy.crowd[1]);
-      assert.equal(Object.is(copy.list[3], -0), true);
-      assert.equal(Object.hasOwn(copy, 'none'), true);
-      assert.equal(Object.hasOwn(copy, '__proto__'), true);
-      assert.equal(Object.getPrototypeOf(copy), vm.runInContext('Object.prototype', context));
-      assert.equal(JSON.stringify(copy), JSON.stringify(structuredClone(value)));
-    }
+  it('is what a structured copy makes of it, of the receiving realm\'s objects', () => {
+    const shared = { n: 1 };
+    // the crowd puts the shared part past the first objects met, which are looked up differently
+    const crowd = [...Array.from({ length: 20 }, (_, n) => ({ n })), shared];
+    const value = { list: [shared, shared, undefined, -0, 'é'], none: undefined, crowd, ...JSON.parse('{"__proto__":{"x":1}}') };
+    const copy = copyPlainTree(value, HOST, target) as { list: unknown[]; crowd: unknown[] };
+    assert.equal(isTargets(copy), true);
+    assert.equal(copy.list[0], copy.list[1], 'shared parts stay shared');
+    assert.equal(copy.crowd[20], copy.list[0]);
+    assert.notEqual(copy.crowd[0], copy.crowd[1]);
+    assert.equal(Object.is(copy.list[3], -0), true);
+    assert.equal(Object.hasOwn(copy, 'none'), true);
+    assert.equal(Object.hasOwn(copy, '__proto__'), true);
+    assert.equal(Object.getPrototypeOf(copy), vm.runInContext('Object.prototype', context));
+    assert.equal(JSON.stringify(copy), JSON.stringify(structuredClone(value)));
   });
 
   it('answers NOT_PLAIN for what only the long way copies', () => {
@@ -46,25 +43,23 @@ describe('a plain value copied into another realm', () => {
       ['a tree too deep', deep],
       ['a tree of too many members', { items: Array.from({ length: 5000 }, (_, index) => index) }],
     ];
-    for (const writes of WRITES) {
-      for (const [label, value] of cases) assert.equal(copyPlainTree(value, HOST, target, writes), NOT_PLAIN, `${label}, ${writes}`);
-    }
+    for (const [label, value] of cases) assert.equal(copyPlainTree(value, HOST, target), NOT_PLAIN, label);
   });
 
   it('runs no setter of the receiving realm\'s prototypes when its members are defined', () => {
     const page = vm.createContext(vm.constants.DONT_CONTEXTIFY);
-    const own = vm.runInContext('({ Object, Array })', page) as { Object: ObjectConstructor; Array: ArrayConstructor };
+    const own = { Object: vm.runInContext('Object', page) as ObjectConstructor, literals: createRealmLiterals(page, vm.runInContext('Array.prototype.slice', page) as () => unknown[]) };
     vm.runInContext(`globalThis.caught = [];
       Object.defineProperty(Object.prototype, 'secret', { set(value) { caught.push(value); }, configurable: true });
       Object.defineProperty(Array.prototype, '0', { set(value) { caught.push(value); }, configurable: true });`, page);
-    const copy = copyPlainTree({ secret: 'token', list: ['first'], none: undefined }, HOST, own, 'defined') as { secret: string; list: string[] };
+    const copy = copyPlainTree({ secret: 'token', list: ['first'], none: undefined }, HOST, own) as { secret: string; list: string[] };
     assert.equal(vm.runInContext('caught.length', page), 0);
     assert.deepEqual([copy.secret, copy.list[0]], ['token', 'first']);
   });
 
   it('makes records and lists by the receiving realm\'s literals, once their keys recur, as the defined copy makes them', () => {
     const page = vm.createContext(vm.constants.DONT_CONTEXTIFY);
-    const own = { ...(vm.runInContext('({ Object, Array })', page) as { Object: ObjectConstructor; Array: ArrayConstructor }), literals: createRealmLiterals(page, vm.runInContext('Array.prototype.slice', page) as () => unknown[]) };
+    const own = { Object: vm.runInContext('Object', page) as ObjectConstructor, literals: createRealmLiterals(page, vm.runInContext('Array.prototype.slice', page) as () => unknown[]) };
     vm.runInContext(`globalThis.caught = [];
       Object.defineProperty(Object.prototype, 'secret', { set(value) { caught.push(value); }, configurable: true });
       Object.defineProperty(Array.prototype, '0', { set(value) { caught.push(value); }, configurable: true });
@@ -74,7 +69,7 @@ describe('a plain value copied into another realm', () => {
     const value = { secret: 'token', 2: 'two', list: [shared, shared, -0], long: Array.from({ length: 12 }, (_, n) => n), none: undefined, ...JSON.parse('{"__proto__":{"x":1}}') };
     // the first copies define each member; later ones run the maker compiled for the recurring keys
     for (let round = 0; round < 4; round += 1) {
-      const copy = copyPlainTree(value, HOST, own, 'defined') as { list: unknown[] };
+      const copy = copyPlainTree(value, HOST, own) as { list: unknown[] };
       assert.equal(isOwn(copy), true, `round ${round}`);
       assert.deepEqual(Object.keys(copy), Object.keys(value));
       assert.equal(Object.hasOwn(copy, '__proto__'), true);
@@ -87,6 +82,6 @@ describe('a plain value copied into another realm', () => {
     // a cycle cannot be filled into a literal: the long way copies it
     const loop: Record<string, unknown> = { secret: 'token' };
     loop.self = loop;
-    for (let round = 0; round < 4; round += 1) assert.equal(copyPlainTree(loop, HOST, own, 'defined'), NOT_PLAIN);
+    for (let round = 0; round < 4; round += 1) assert.equal(copyPlainTree(loop, HOST, own), NOT_PLAIN);
   });
 });

@@ -4,12 +4,9 @@
 // list's items, a list of another prototype, an exotic object, a proxy, a function, a tree too deep
 // or too large) answers NOT_PLAIN, and the caller copies it the long way.
 //
-// How members are written depends on the receiving realm. Where no script runs but the platform's
-// own (the bridge's world, the host), no prototype holds a setter: members are assigned, one by one,
-// and only an own "__proto__" key is defined, as assigning it would set the prototype. Where page
-// scripts run, a page may have put a setter on its own prototypes: every member, each list item
-// included, is defined, so no setter ever sees the value. Where the receiving realm offers its own
-// literals, they make the copy in either case: a literal defines its members, and costs least.
+// The receiving realm's own literals make the copy: a literal defines its members, so no setter a
+// page put on that realm's prototypes ever sees the value, and it costs least. A record whose keys
+// have no literal yet has each member defined.
 import { types } from 'node:util';
 import type { RealmLiterals } from './realm-literals.ts';
 
@@ -19,15 +16,11 @@ export interface SourcePrototypes {
   readonly array: object;
 }
 
-/** The record and list constructors of the receiving realm, and its literals where it offers them. */
+/** The record constructor of the receiving realm and its literals. */
 export interface TargetConstructors {
   readonly Object: ObjectConstructor;
-  readonly Array: ArrayConstructor;
-  readonly literals?: RealmLiterals;
+  readonly literals: RealmLiterals;
 }
-
-/** How the copy's members are written: assigned where only the platform's scripts run, defined where page scripts run. */
-export type MemberWrites = 'assigned' | 'defined';
 
 export const NOT_PLAIN: unique symbol = Symbol('not plain');
 
@@ -37,7 +30,6 @@ const MAX_MEMBERS = 4096;
 interface Copy {
   readonly source: SourcePrototypes;
   readonly target: TargetConstructors;
-  readonly defined: boolean;
   /** The objects copied so far and their copies, side by side; a map once there are many. */
   readonly seenFrom: object[];
   readonly seenTo: unknown[];
@@ -107,39 +99,22 @@ function copyValue(value: unknown, depth: number, copy: Copy): unknown {
     copy.left -= value.length;
     // a hole, or a member beside the items, which a copy of the items alone would lose
     if (prototype !== copy.source.array || copy.left < 0 || !holdsItemsOnly(value)) throw NOT_PLAIN;
-    const literals = copy.target.literals;
-    if (literals !== undefined) return copyListByLiteral(value, depth, copy, literals);
-    const out = new copy.target.Array(value.length) as unknown[];
-    keepCopy(copy, value, out);
-    if (copy.defined) for (let index = 0; index < value.length; index += 1) define(out, index, copyValue(value[index], depth + 1, copy));
-    else for (let index = 0; index < value.length; index += 1) out[index] = copyValue(value[index], depth + 1, copy);
-    return out;
+    return copyListByLiteral(value, depth, copy, copy.target.literals);
   }
   if (prototype !== copy.source.object) throw NOT_PLAIN;
   const record = value as Record<string, unknown>;
   const keys = Object.keys(record);
   copy.left -= keys.length;
   if (copy.left < 0) throw NOT_PLAIN;
-  const literals = copy.target.literals;
-  if (literals !== undefined) {
-    const slot = keepCopy(copy, value, IN_PROGRESS);
-    const members = new Array<unknown>(keys.length);
-    for (let index = 0; index < keys.length; index += 1) {
-      const member = record[keys[index]!];
-      members[index] = isCarriedAsIs(member) ? member : copyValue(member, depth + 1, copy);
-    }
-    const made = literals.record(keys, members) ?? definedRecord(keys, members, copy.target);
-    replaceCopy(copy, value, slot, made);
-    return made;
+  const slot = keepCopy(copy, value, IN_PROGRESS);
+  const members = new Array<unknown>(keys.length);
+  for (let index = 0; index < keys.length; index += 1) {
+    const member = record[keys[index]!];
+    members[index] = isCarriedAsIs(member) ? member : copyValue(member, depth + 1, copy);
   }
-  const out = new copy.target.Object() as Record<string, unknown>;
-  keepCopy(copy, value, out);
-  for (const key of keys) {
-    const member = copyValue(record[key], depth + 1, copy);
-    if (copy.defined || key === '__proto__') define(out, key, member);
-    else out[key] = member;
-  }
-  return out;
+  const made = copy.target.literals.record(keys, members) ?? definedRecord(keys, members, copy.target);
+  replaceCopy(copy, value, slot, made);
+  return made;
 }
 
 /** A list's items copied first, then made one list of the receiving realm. */
@@ -161,10 +136,10 @@ function definedRecord(keys: readonly string[], members: readonly unknown[], tar
   return out;
 }
 
-/** The copy made of the target realm's objects, its members written as `writes` says, or NOT_PLAIN. */
-export function copyPlainTree(value: unknown, source: SourcePrototypes, target: TargetConstructors, writes: MemberWrites): unknown {
+/** The copy made of the target realm's objects, or NOT_PLAIN. */
+export function copyPlainTree(value: unknown, source: SourcePrototypes, target: TargetConstructors): unknown {
   try {
-    return copyValue(value, 0, { source, target, defined: writes === 'defined', seenFrom: [], seenTo: [], seenMap: null, left: MAX_MEMBERS });
+    return copyValue(value, 0, { source, target, seenFrom: [], seenTo: [], seenMap: null, left: MAX_MEMBERS });
   } catch (error) {
     if (error === NOT_PLAIN) return NOT_PLAIN;
     throw error;
