@@ -248,7 +248,7 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
         try {
           if (!guarded.isDocumentAlive()) return false;
           const fresh = authorize(kept);
-          return fresh.role === captured.role && hasWindowIdentity(fresh, captured) && checks.accountUnchanged() && !fresh.window.page.isDestroyed();
+          return hasWindowIdentity(fresh, captured) && checks.accountUnchanged() && !fresh.window.page.isDestroyed();
         } catch {
           return false;
         }
@@ -298,7 +298,7 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
         throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
       }
       const probed = capabilityAvailabilityNow(request.capability, adapters);
-      const availability = probed instanceof Promise ? await probed : probed;
+      const availability = isThenable(probed) ? await probed : probed;
       if (!availability.available) throw runtimeError(availability.reason ?? RUNTIME_CAPABILITY_UNAVAILABLE);
       const invocation: CapabilityInvocation = Object.freeze({
         capability: request.capability, contractVersion: request.contractVersion, action: request.action, payload, contract,

@@ -22,14 +22,10 @@ export function assertExactKeys<R extends string = never, O extends string = nev
   // are short and the walk stops at the first key outside them, so they are searched as they are
   const keys = ownStringKeys(value);
   if (keys === undefined) throw bridgeContractError(code);
-  let requiredSeen = 0;
   for (let index = 0; index < keys.length; index += 1) {
     const key = keys[index]!;
-    if ((required as readonly string[]).includes(key)) requiredSeen += 1;
-    else if (!(optional as readonly string[]).includes(key)) throw bridgeContractError(code);
+    if (!(required as readonly string[]).includes(key) && !(optional as readonly string[]).includes(key)) throw bridgeContractError(code);
   }
-  // own keys are distinct: as many of them among the required as there are required keys means
-  // each is there; a shortfall (or a list naming a key twice) is settled key by key
-  if (requiredSeen !== required.length) for (const key of required) if (!Object.hasOwn(value, key)) throw bridgeContractError(code);
+  for (const key of required) if (!Object.hasOwn(value, key)) throw bridgeContractError(code);
   return value as ExactRecord<R, O>;
 }
