@@ -41,7 +41,8 @@ export class BridgeContextScript {
     const { bridgeContext, bridgeScript, link } = this.#deps;
     // a page without a bridge or a context (an embedded tab) queues nothing per load
     if (bridgeContext === null || bridgeScript === null) return;
-    const given = askBridgeContext(this.#deps, url);
+    // an address the page engine does not show is asked nothing
+    const given = routed === null ? null : askBridgeContext(this.#deps, url);
     this.#wanted = given !== null && routed !== null ? Object.freeze({ url: routed, text: given }) : null;
     // runs before the load's own task, which sends its navigation
     link.whenAttached(() => this.#replace());

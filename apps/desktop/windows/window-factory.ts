@@ -31,7 +31,7 @@ export interface WindowFactoryDeps {
   /** The page bridge, run in every window's main frame before any page script. */
   readonly bridgeScript: string;
   /** What a page may learn about the build, handed with each document its loader loads. */
-  readonly product?: ProductDescriptor;
+  readonly product: ProductDescriptor;
   readonly geometry?: WindowGeometry;
   readonly hooks: WindowHostHooks;
   /** The policy of a role, or undefined for a role the factory never makes. */
