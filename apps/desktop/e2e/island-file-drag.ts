@@ -102,16 +102,16 @@ export async function sendParkedFiles(rig: HostDragRig, paths: readonly string[]
   // (a granted focus shows in a newer view, and an Enter in the same turn, on the view before it, is stale)
   await sampleAt({ x: target.x, y: target.y + 300 }, false);
   await rig.untilIsland('the parked card shows', (state) => state.fileTask?.status === 'ready');
-  await typeInFileCard(page(), instruction);
+  await typeInFileCard(chromium, page(), instruction);
 }
 
-/** The user types the instruction in the parked card's field and sends it with Enter. */
-export function typeInFileCard(page: PageHandle, text: string): Promise<unknown> {
-  return page.executeJavaScript(`(() => {
+/** The user types the instruction in the parked card's field and sends it with Enter, pressed in the island's window. */
+export async function typeInFileCard(chromium: ChromiumPlatform, page: PageHandle, text: string): Promise<void> {
+  await page.executeJavaScript(`(() => {
     const field = document.getElementById('file-instruction');
     field.focus();
     field.value = ${JSON.stringify(text)};
-    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
     return true;
   })()`);
+  await chromium.driver.pressKey(page, { key: 'Enter' });
 }

@@ -93,7 +93,7 @@ describe('parked files on the island in Chromium', () => {
     assert.ok(!shown.includes(quickTask.root), 'no path reaches the island page');
 
     // the user types an instruction and sends it with Enter
-    const type = (text: string): Promise<unknown> => typeInFileCard(page(), text);
+    const type = (text: string): Promise<unknown> => typeInFileCard(rig.chromium, page(), text);
     // an engine without an executor for the account refuses: the card is editable again, the files stay
     await type('Compare them [refuse:CORE_USAGE_EXECUTOR_REQUIRED]');
     const refused = await until('the refused card is editable again', (state) => state.fileTask?.status === 'failed'

@@ -84,6 +84,8 @@ for (const platform of ['win32', 'darwin'] as const) {
       const paths = platform === 'win32' ? win32 : posix;
       const claudeFile = paths.join(home, '.claude', 'settings.json');
       const codexFile = paths.join(home, '.codex', 'hooks.json');
+      // which here are single names in the working folder: their folders go with the test's own
+      if (platform === 'win32') folders.push(paths.join(home, '.claude'), paths.join(home, '.codex'));
       assert.ok(existsSync(claudeFile) && existsSync(codexFile), 'the explicit home wins over CODEX_HOME');
 
       const waiting = await fetch(`http://127.0.0.1:${port}/claude-code`, {
