@@ -9,7 +9,7 @@ import { isThenable, settle } from '@korvane/contracts';
 import type { CapabilityRow, ServedAdapter } from './capability-module.ts';
 import { RUNTIME_CAPABILITY_MODULE_INVALID, RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from './runtime-result.ts';
 
-/** The served capabilities' adapters, each made once, at its first use. */
+/** The served capabilities' adapters, each made once: at installation where its module asks, else at its first use. */
 export interface AdapterSet {
   /** The capabilities served, in the table's order. */
   readonly capabilities: readonly string[];
