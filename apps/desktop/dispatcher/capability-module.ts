@@ -66,6 +66,11 @@ export interface CapabilityAdapter<C extends CapabilityDefinition> {
 export interface CapabilityModule<C extends CapabilityDefinition, Deps> {
   /** The definition the registry holds for the capability (the very object of its module list). */
   readonly contract: C;
+  /**
+   * The adapter is made as the handlers are installed rather than at its capability's first use: for a
+   * module whose creation does something a page or the host sees, or checks something that must stop the start.
+   */
+  readonly madeAtInstallation?: boolean;
   /** Never fails for a missing dependency: it reports itself unavailable instead. */
   createAdapter(deps: Deps): CapabilityAdapter<C>;
 }
@@ -89,6 +94,8 @@ export interface ServedAdapter {
 /** One row of the capability table: a module bound to its dependencies. */
 export interface CapabilityRow {
   readonly contract: CapabilityDefinition;
+  /** The module's `madeAtInstallation`. */
+  readonly madeAtInstallation?: boolean;
   createAdapter(): ServedAdapter;
 }
 
@@ -100,6 +107,7 @@ export interface CapabilityRow {
 export function capabilityRow<C extends CapabilityDefinition, Deps>(module: CapabilityModule<C, Deps>, deps: Deps): CapabilityRow {
   return Object.freeze({
     contract: module.contract,
+    madeAtInstallation: module.madeAtInstallation === true,
     createAdapter(): ServedAdapter {
       const adapter = module.createAdapter(deps);
       const actions = new Map<string, ServedAction>();

@@ -1,6 +1,7 @@
-// The adapter set of the dispatcher, built once at installation from the capability table: every
-// row's contract must be the registry's own definition, a capability outside the product's scope is
-// dropped before anything else happens, and availability is each adapter's own probe.
+// The adapter set of the dispatcher, over the capability table: at installation every row's contract
+// must be the registry's own definition and a capability outside the product's scope is dropped; each
+// adapter is then made at its capability's first use (a call, a probe, a discovery), but for the rows
+// whose module asks to be made at installation. Availability is each adapter's own probe.
 import {
   AVAILABILITY_REASONS, VERSIONED_CAPABILITY_REGISTRY, type CapabilityAvailability, type CapabilityDefinition, type CapabilityRegistry,
 } from '@korvane/desktop-contracts';
@@ -8,7 +9,15 @@ import { isThenable, settle } from '@korvane/contracts';
 import type { CapabilityRow, ServedAdapter } from './capability-module.ts';
 import { RUNTIME_CAPABILITY_MODULE_INVALID, RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from './runtime-result.ts';
 
-export type AdapterSet = ReadonlyMap<string, ServedAdapter>;
+/** The served capabilities' adapters, each made once: at installation where its module asks, else at its first use. */
+export interface AdapterSet {
+  /** The capabilities served, in the table's order. */
+  readonly capabilities: readonly string[];
+  /** The capability's adapter, made now where this is its first use; none outside the table or once released. */
+  get(capability: string): ServedAdapter | undefined;
+  /** Releases every adapter made, once, in the table's order; none is made after. */
+  release(): Promise<void>;
+}
 
 const AVAILABLE: CapabilityAvailability = Object.freeze({ available: true, reason: null });
 const UNAVAILABLE: CapabilityAvailability = Object.freeze({ available: false, reason: RUNTIME_CAPABILITY_UNAVAILABLE });
@@ -32,22 +41,44 @@ function isRegisteredDefinition(definition: CapabilityDefinition, registry: Capa
 
 /**
  * The adapters of the table's rows, by capability. A row whose contract the registry does not hold,
- * or a second row of one capability, stops the installation with RUNTIME_CAPABILITY_MODULE_INVALID.
+ * or a second row of one capability, stops the installation with RUNTIME_CAPABILITY_MODULE_INVALID;
+ * an adapter made at installation that fails stops it with its failure.
  */
 export function createAdapterSet(
   rows: readonly CapabilityRow[],
   product: { readonly international: boolean },
   registry: CapabilityRegistry = VERSIONED_CAPABILITY_REGISTRY,
 ): AdapterSet {
-  const adapters = new Map<string, ServedAdapter>();
+  const served = new Map<string, CapabilityRow>();
   for (const row of rows) {
     const { capability } = row.contract;
-    if (adapters.has(capability) || !isRegisteredDefinition(row.contract, registry)) throw runtimeError(RUNTIME_CAPABILITY_MODULE_INVALID);
+    if (served.has(capability) || !isRegisteredDefinition(row.contract, registry)) throw runtimeError(RUNTIME_CAPABILITY_MODULE_INVALID);
     // product identity is trusted host configuration: a capability outside its scope is never built
     if (product.international && registry[capability]!.productScope === 'domestic') continue;
-    adapters.set(capability, row.createAdapter());
+    served.set(capability, row);
   }
-  return adapters;
+  const made = new Map<string, ServedAdapter>();
+  let released: Promise<void> | undefined;
+  function get(capability: string): ServedAdapter | undefined {
+    const adapter = made.get(capability);
+    if (adapter !== undefined || released !== undefined) return adapter;
+    const row = served.get(capability);
+    if (row === undefined) return undefined;
+    const created = row.createAdapter();
+    made.set(capability, created);
+    return created;
+  }
+  for (const row of served.values()) if (row.madeAtInstallation === true) get(row.contract.capability);
+  const capabilities = Object.freeze([...served.keys()]);
+  async function releaseMade(): Promise<void> {
+    // one adapter's release never keeps the others'
+    for (const capability of capabilities) {
+      const adapter = made.get(capability);
+      if (adapter !== undefined) await settle(() => adapter.dispose?.());
+    }
+    made.clear();
+  }
+  return Object.freeze({ capabilities, get, release: (): Promise<void> => (released ??= releaseMade()) });
 }
 
 /** The versions an adapter serves: its list, or version 1 when it has none. */
@@ -100,10 +131,4 @@ export async function getCapabilityAvailability(
   const report = new Map<string, CapabilityAvailability>();
   for (const capability of Object.keys(registry)) report.set(capability, await capabilityAvailability(capability, adapters));
   return report;
-}
-
-/** Releases every adapter once; a failing release is skipped so the others still run. */
-export async function disposeAdapterSet(adapters: AdapterSet): Promise<void> {
-  // one adapter's release never keeps the others'
-  for (const adapter of adapters.values()) await settle(() => adapter.dispose?.());
 }

@@ -447,40 +447,69 @@ describe('capability dispatcher identity checks', () => {
 });
 
 describe('capability dispatcher installation and call context', () => {
-  it('refuses at installation a row whose contract the registry does not hold, and a second row of one capability', () => {
+  it('refuses at installation a row whose contract the registry does not hold, a second row of one capability, and a failing adapter made there', () => {
     const notes = DEFINITIONS[0]!;
     const copy: CapabilityDefinition = { ...notes, versions: notes.versions.map((version) => ({ ...version, actions: { ...version.actions, getSnapshot: { ...version.actions.getSnapshot!, validateInput: identity } } })) };
     const rows = [
       [capabilityRow({ contract: copy, createAdapter: () => notesAdapter([]) }, undefined)],
       [...rowsOf({ 'notes.documents': notesAdapter([]) }), ...rowsOf({ 'notes.documents': notesAdapter([]) })],
     ];
-    for (const capabilities of rows) {
-      assert.throws(() => createRuntimeDispatcher({ authorize: () => { throw new Error('unused'); }, product: { id: 'korvane', international: false }, capabilities, capabilityRegistry: registry, now: () => 1_000 }),
-        { code: 'RUNTIME_CAPABILITY_MODULE_INVALID' });
-    }
+    const install = (capabilities: RuntimeIpcDependencies['capabilities']) => createRuntimeDispatcher({
+      authorize: () => { throw new Error('unused'); }, product: { id: 'korvane', international: false }, capabilities, capabilityRegistry: registry, now: () => 1_000,
+    });
+    for (const capabilities of rows) assert.throws(() => install(capabilities), { code: 'RUNTIME_CAPABILITY_MODULE_INVALID' });
+    // an adapter made at installation that fails stops it as well; one made at its first use does not
+    const failing = (madeAtInstallation: boolean) => [capabilityRow({ contract: notes, madeAtInstallation, createAdapter: () => { throw Object.assign(new Error('broken'), { code: 'NOTES_BROKEN' }); } }, undefined)];
+    assert.throws(() => install(failing(true)), { code: 'NOTES_BROKEN' });
+    assert.doesNotThrow(() => install(failing(false)));
   });
 
-  it('releases every adapter once when the handlers are removed, past a failing release, and answers later calls as unavailable', async () => {
+  it('makes each adapter at its first use, once, but those its module asks for at installation, and releases only those made, once, past a failing release', async () => {
+    const made: string[] = [];
     const released: string[] = [];
-    const notes = { ...notesAdapter([]), dispose: () => { released.push('notes'); throw new Error('busy'); } };
-    const policy = { independentOfCore: true, getAvailability: available, actions: { getSnapshot: () => ({}) }, dispose: async () => { released.push('policy'); } };
+    const counted = (capability: string, adapter: TestAdapter, madeAtInstallation = false) => capabilityRow({
+      contract: DEFINITIONS.find((definition) => definition.capability === capability)!,
+      madeAtInstallation,
+      createAdapter: () => { made.push(capability); return adapter; },
+    }, undefined);
+    const table = () => [
+      counted('notes.documents', { ...notesAdapter([]), dispose: () => { released.push('notes'); throw new Error('busy'); } }),
+      counted('core.tool-policy', { independentOfCore: true, getAvailability: available, actions: { getSnapshot: () => ({}) }, dispose: async () => { released.push('policy'); } }, true),
+      counted('extensions.korvane-apps', { contractVersions: [2], independentOfCore: true, getAvailability: available, actions: { getSnapshot: () => ({}) }, dispose: () => { released.push('apps'); } }),
+    ];
+    const { fixture, dispatcher } = setup({}, { capabilities: table() });
+    assert.deepEqual(made, ['core.tool-policy']);
+    const { event } = fixture.open('note');
+    for (let round = 0; round < 2; round += 1) assert.equal((await dispatcher.invoke(event, request('notes.documents', 'getSnapshot', {}))).ok, true);
+    assert.deepEqual(made, ['core.tool-policy', 'notes.documents']);
+    await Promise.all([dispatcher.dispose(), dispatcher.dispose()]);
+    assert.deepEqual(released, ['notes', 'policy']);
+    for (const [capability, version] of [['notes.documents', 1], ['extensions.korvane-apps', 2]] as const) {
+      assert.deepEqual(await dispatcher.invoke(event, request(capability, 'getSnapshot', {}, version)), { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
+    }
+    assert.deepEqual(made, ['core.tool-policy', 'notes.documents']);
+
+    made.length = 0;
+    released.length = 0;
     const handlers = new Map<string, (event: SenderEvent, ...args: unknown[]) => unknown>();
-    const windows: WindowRegistry = new Map();
     const remove = installRuntimeIpcHandlers({ handle: (channel, handler) => { handlers.set(channel, handler as never); return () => handlers.delete(channel); } }, {
-      authorize: (event) => getAuthorizedWindowContext(event, windows, { allowLogs: true, allowIsland: true }),
-      product: { id: 'korvane', international: true },
-      now: () => 1_000,
-      capabilities: rowsOf({ 'notes.documents': notes, 'core.tool-policy': policy as TestAdapter }),
-      capabilityRegistry: registry,
+      authorize: () => { throw new Error('unused'); }, product: { id: 'korvane', international: true }, now: () => 1_000, capabilities: table(), capabilityRegistry: registry,
     });
     assert.equal(handlers.size, 2);
     await remove();
     await remove();
-    assert.deepEqual(released, ['notes', 'policy']);
-    assert.equal(handlers.size, 0);
-    const { fixture, dispatcher } = setup({ 'notes.documents': notesAdapter([]) });
-    await dispatcher.dispose();
-    assert.deepEqual(await dispatcher.invoke(fixture.open('note').event, request('notes.documents', 'getSnapshot', {})), { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
+    assert.deepEqual([made, released, handlers.size], [['core.tool-policy'], ['policy'], 0]);
+  });
+
+  it('makes every served adapter for a discovery, never one outside the product\'s scope', async () => {
+    const made: string[] = [];
+    const capabilities = DEFINITIONS.map((contract) => capabilityRow({
+      contract, createAdapter: () => { made.push(contract.capability); return { independentOfCore: true, getAvailability: available, actions: {} }; },
+    }, undefined));
+    const { fixture, dispatcher } = setup({}, { capabilities });
+    assert.deepEqual(made, []);
+    assert.equal((await dispatcher.discover(fixture.open('workbench').event)).ok, true);
+    assert.deepEqual(made, DEFINITIONS.map((definition) => definition.capability).filter((capability) => capability !== 'account.binding'));
   });
 
   it('gives the called version to the calls its capability\'s rule names, and to no other', async () => {

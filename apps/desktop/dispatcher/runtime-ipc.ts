@@ -10,7 +10,7 @@ import {
 import { isPlainObject, isThenable, ownStringKeys } from '@korvane/contracts';
 import type { SenderEvent, WindowContext } from '../ipc/index.ts';
 import type { CapabilityCallContext, CapabilityRow, ServedAdapter } from './capability-module.ts';
-import { capabilityAvailability, capabilityAvailabilityNow, createAdapterSet, disposeAdapterSet, getCapabilityAvailability, servedVersions, servesVersion } from './runtime-adapters.ts';
+import { capabilityAvailability, capabilityAvailabilityNow, createAdapterSet, getCapabilityAvailability, servedVersions, servesVersion } from './runtime-adapters.ts';
 import {
   createAccountGenerationReader, createRuntimeIdentityProvider, sameRuntimeIdentity, type AccountSnapshotSource, type RunConfirmationSource, type RuntimeIdentity,
 } from './runtime-identity.ts';
@@ -192,7 +192,7 @@ export function discoverCapabilities(
 export interface RuntimeDispatcher {
   discover(event: SenderEvent, ...args: unknown[]): Promise<ResultEnvelope>;
   invoke(event: SenderEvent, ...args: unknown[]): Promise<ResultEnvelope>;
-  /** Releases the adapters once; later calls answer as unavailable. */
+  /** Releases the adapters made, once; later calls answer as unavailable. */
   dispose(): Promise<void>;
 }
 
@@ -204,8 +204,8 @@ function passesSelectedVersion(capability: RegisteredCapability, independentOfCo
 export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): RuntimeDispatcher {
   const { authorize, product } = dependencies;
   const registry = dependencies.capabilityRegistry ?? VERSIONED_CAPABILITY_REGISTRY;
-  // emptied once released: a late call finds no adapter and answers as unavailable
-  const adapters = new Map(createAdapterSet(dependencies.capabilities, product, registry));
+  // a late call, once released, finds no adapter and answers as unavailable
+  const adapters = createAdapterSet(dependencies.capabilities, product, registry);
   const store = dependencies.operationStore ?? createOperationStore({ now: dependencies.now });
   const readIdentity = dependencies.getRuntimeIdentity
     ?? createRuntimeIdentityProvider({ accountRuntime: dependencies.accountRuntime, coreHost: dependencies.coreHost });
@@ -340,7 +340,9 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
   /** Each adapter's served versions; where a capability confirms some, a list holding them falls back to its baseline. */
   function offeredVersions(): Map<string, readonly number[]> {
     const versions = new Map<string, readonly number[]>();
-    for (const [capability, adapter] of adapters) {
+    for (const capability of adapters.capabilities) {
+      const adapter = adapters.get(capability);
+      if (adapter === undefined) continue;
       const served = servedVersions(adapter);
       const confirmed = registry[capability]!.confirmedVersions;
       const holdsConfirmable = confirmed !== undefined && served.some((version) => confirmed.confirmable.includes(version));
@@ -401,8 +403,9 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
       const context = authorize(kept);
       const guarded = documentGuardedContext(context, kept, authorize);
       const versions = offeredVersions();
-      for (const [capability, adapter] of adapters) {
-        const confirmed = await confirmedVersionsOf(capability, adapter, context, guarded);
+      for (const capability of adapters.capabilities) {
+        const adapter = adapters.get(capability);
+        const confirmed = adapter === undefined ? null : await confirmedVersionsOf(capability, adapter, context, guarded);
         if (confirmed !== null) versions.set(capability, confirmed);
       }
       const availability = await getCapabilityAvailability(adapters, registry);
@@ -412,13 +415,7 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
     }
   }
 
-  let disposed: Promise<void> | undefined;
-  function dispose(): Promise<void> {
-    disposed ??= disposeAdapterSet(adapters).finally(() => adapters.clear());
-    return disposed;
-  }
-
-  return Object.freeze({ discover, invoke, dispose });
+  return Object.freeze({ discover, invoke, dispose: adapters.release });
 }
 
 /** Installs discover and invoke on the host's handler registry; answers the uninstaller, which also releases the adapters. */

@@ -1,6 +1,7 @@
 // Descriptors of groups of named calls that other areas serve: the korvane product's local settings
 // surfaces (custom providers, offline compatibility, keyboard keep-awake) and the first-release
-// surfaces. Both factories serve a table; a capability outside it fails when its adapter is built.
+// surfaces. Both factories serve a table; a capability outside it fails when its adapter is built,
+// which their modules ask to be at installation, so that the failure stops the start.
 // Whatever goes wrong while deciding availability reads as unavailable.
 import {
   FIRST_RELEASE_SURFACE_CAPABILITIES, KEYBOARD_KEEP_AWAKE_DESCRIPTOR, OFFLINE_COMPATIBILITY_DESCRIPTOR, PROVIDER_CATALOG_DESCRIPTOR,
@@ -45,7 +46,7 @@ export function createLocalSettingsNativeAdapter(capability: string, deps: Local
 }
 
 function localSurfaceModule(contract: typeof settingsProviderCatalogNativeCapability, capability: LocalSurface): CapabilityModule<typeof settingsProviderCatalogNativeCapability, LocalSettingsSurfaceDeps> {
-  return Object.freeze({ contract, createAdapter: (deps: LocalSettingsSurfaceDeps) => createLocalSettingsNativeAdapter(capability, deps) });
+  return Object.freeze({ contract, madeAtInstallation: true, createAdapter: (deps: LocalSettingsSurfaceDeps) => createLocalSettingsNativeAdapter(capability, deps) });
 }
 
 export const settingsProviderCatalogNativeModule = localSurfaceModule(settingsProviderCatalogNativeCapability, 'settings.provider-catalog-native');
@@ -78,6 +79,7 @@ export function createFirstReleaseNativeSurfaceAdapter(capability: string, deps:
 export const FIRST_RELEASE_SURFACE_MODULES: readonly CapabilityModule<NativeGroupCapability, FirstReleaseSurfaceDeps>[] = Object.freeze(
   [...FIRST_RELEASE_SURFACE_CAPABILITIES].map(([capability, contract]) => Object.freeze({
     contract,
+    madeAtInstallation: true,
     createAdapter: (deps: FirstReleaseSurfaceDeps) => createFirstReleaseNativeSurfaceAdapter(capability, deps),
   })),
 );

@@ -1,6 +1,6 @@
 // `work.os-attention`: the workbench's attention sync, announced with the review events and the task list the
-// attention service offers. The descriptor is chosen once, when the adapter is made; the group is available while
-// the sync call is served and the account generation can be read.
+// attention service offers. The descriptor is chosen once, when the adapter is made at installation; the group is
+// available while the sync call is served and the account generation can be read.
 import { OS_ATTENTION_DESCRIPTORS, workOsAttentionCapability, type CapabilityAvailability, type OsAttentionDescriptor } from '@korvane/desktop-contracts';
 import type { CapabilityAdapter, CapabilityModule } from '../dispatcher/index.ts';
 import type { OsAttentionService } from '../work/index.ts';
@@ -40,5 +40,6 @@ export function createOsAttentionAdapter({ osAttention, accountRuntime = null }:
 
 export const workOsAttentionModule: CapabilityModule<OsAttentionCapability, OsAttentionAdapterDeps> = Object.freeze({
   contract: workOsAttentionCapability,
+  madeAtInstallation: true,
   createAdapter: createOsAttentionAdapter,
 });
