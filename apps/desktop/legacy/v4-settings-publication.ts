@@ -67,7 +67,7 @@ export async function publishKorvaneV4Settings(deps: SettingsPublicationDeps): P
     // no journal on a path without links, the case of nearly every start: no import ran, and the
     // awaited checked read is skipped; the leftovers of a killed writer are still cleared beside it
     if (isInside(path.resolve(deps.profile), path.resolve(journal)) && isAbsentWithoutLinksSync(deps.fileSystem ?? nodeSyncFileSystem, journal)) {
-      void deps.files.removeStaleTemporaries(journal);
+      void deps.files.removeStaleTemporaries(journal).catch(() => undefined);
       return NOT_NEEDED;
     }
     // no component of the journal's path may be a link; a missing one means no import ran
