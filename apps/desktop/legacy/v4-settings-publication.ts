@@ -9,7 +9,7 @@ import { isInside, type FileTransactions } from '@korvane/persistence';
 import {
   FILE, IMPORT_JOURNAL_MAX_BYTES, STAGES, needsPublication, validate, type ImportJournalDocument, type ImportOperation,
 } from '../shell/index.ts';
-import { isAbsentWithoutLinksSync, nodeSyncFileSystem, type SyncFileSystem } from '../settings/index.ts';
+import { isAbsentWithoutLinksSync, nodeSyncFileSystem } from '../settings/index.ts';
 import type { InheritV4SettingsResult } from './v4-settings-inheritance.ts';
 
 export const KORVANE_IMPORT_STATE_CORRUPT = 'KORVANE_IMPORT_STATE_CORRUPT';
@@ -23,8 +23,6 @@ export interface SettingsPublicationDeps {
   readonly journalFolder: string;
   /** Inherits for the import of this operation id. */
   readonly inherit: (operationId: string) => Promise<InheritV4SettingsResult>;
-  /** Inspects the journal's path in place; the node file system by default. */
-  readonly fileSystem?: SyncFileSystem;
 }
 
 export type SettingsPublicationOutcome =
@@ -66,7 +64,7 @@ export async function publishKorvaneV4Settings(deps: SettingsPublicationDeps): P
     const journal = path.join(deps.journalFolder, FILE);
     // no journal on a path without links, the case of nearly every start: no import ran, and the
     // awaited checked read is skipped; the leftovers of a killed writer are still cleared beside it
-    if (isInside(path.resolve(deps.profile), path.resolve(journal)) && isAbsentWithoutLinksSync(deps.fileSystem ?? nodeSyncFileSystem, journal)) {
+    if (isInside(path.resolve(deps.profile), path.resolve(journal)) && isAbsentWithoutLinksSync(nodeSyncFileSystem, journal)) {
       void deps.files.removeStaleTemporaries(journal).catch(() => undefined);
       return NOT_NEEDED;
     }
