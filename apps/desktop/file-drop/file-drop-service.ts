@@ -69,9 +69,10 @@ export async function buildFileDropQuickTask({ host, services }: BuildContext<Ne
   const system = overrides.platform ?? platform.identity.platform;
   const sampler = loadDragSampler(system, services.get('nativeGate'));
   const preferences = new FileDropQuickTaskPreferenceStore(host.runtimePaths.active.settings, { platform: platform.identity.platform });
-  // the drop window takes its entries at once, so the next window's entries are bound ahead of it
+  // the drop window takes its entries at once, so the next window's entries are bound ahead of it;
+  // without a drag sampler no drop window is ever made, and none are bound
   const ui = services.get('uiReleaseBinding') ?? null;
-  let nextEntries: QuickTaskUiEntryOffer | null = ui ? await ui.resolveQuickTaskUiEntries().catch(() => null) : null;
+  let nextEntries: QuickTaskUiEntryOffer | null = ui && sampler !== null ? await ui.resolveQuickTaskUiEntries().catch(() => null) : null;
   let disposed = false;
   const bindAhead = (): void => {
     if (ui && !disposed) void ui.resolveQuickTaskUiEntries().then((entries) => { nextEntries = entries; }, () => undefined);

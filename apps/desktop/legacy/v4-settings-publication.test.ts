@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, realpath, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -97,5 +97,26 @@ describe('settings publication of the import journal', () => {
     await symlink(elsewhere, linked.file);
     assert.deepEqual(await linked.publish(), { status: 'failed', code: 'KORVANE_MIGRATION_BOUNDARY_INVALID' });
     assert.equal(corrupt.runs.length + linked.runs.length, 0);
+  });
+
+  it('refuses a linked folder on the journal\'s way even where no journal lies behind it', async () => {
+    const made = await setup();
+    const moved = path.join(made.profile, 'moved-journal');
+    await rename(made.journalFolder, moved);
+    await symlink(moved, made.journalFolder);
+    assert.deepEqual(await made.publish(), { status: 'failed', code: 'KORVANE_MIGRATION_BOUNDARY_INVALID' });
+    // with the folder itself missing, nothing stands on the way and no import ran
+    await rm(made.journalFolder);
+    assert.deepEqual(await made.publish(), { status: 'not-needed' });
+  });
+
+  it('clears a killed writer\'s leftover beside a missing journal', async () => {
+    const made = await setup();
+    // a process id no process can hold
+    const leftover = `${made.file}.4294967.tmp`;
+    await writeFile(leftover, '{');
+    assert.deepEqual(await made.publish(), { status: 'not-needed' });
+    for (let turn = 0; turn < 50 && (await stat(leftover).then(() => true, () => false)); turn += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    await assert.rejects(stat(leftover), { code: 'ENOENT' });
   });
 });

@@ -135,6 +135,12 @@ describe('the content location', () => {
     await assert.rejects(service().start(), { code: 'CONTENT_LOCATION_CORRUPT' });
   });
 
+  it('refuses a linked settings folder even where it holds no state file', async () => {
+    const linked = path.join(base, 'linked-settings');
+    fs.symlinkSync(settings, linked);
+    await assert.rejects(service({ settingsDirectory: linked }).start(), { code: 'CONTENT_LOCATION_CORRUPT' });
+  });
+
   it('proves an active root by its receipt and refuses one naming another operation', async () => {
     const root = path.join(outside, 'Korvane');
     contentRoot(root, 'move-000000001');

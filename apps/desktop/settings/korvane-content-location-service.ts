@@ -3,12 +3,14 @@
 // until the relocation runs at the next start, before the content services open their folders. At
 // start an active root must prove itself by its receipt, or the content is not opened at all.
 import { randomUUID } from 'node:crypto';
+import { readdirSync } from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
 import * as path from 'node:path';
 import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
 import { OPERATION_ID_PATTERN } from '@korvane/desktop-contracts';
 import { safePath } from '@korvane/persistence';
 import { DOMAINS, RECEIPT, pathsOverlap, type DomainRoots } from '../shell/index.ts';
+import { isAbsentWithoutLinksSync, nodeSyncFileSystem } from './bounded-json-file.ts';
 
 export const FILE = 'korvane-content-location.json';
 export const MAX_STATE_BYTES = 16_384;
@@ -193,6 +195,8 @@ export function createKorvaneContentLocationService(options: ContentLocationOpti
 
   async function readState(): Promise<ContentLocationState> {
     let text: string;
+    // content that never moved has no state file: seen in place, the awaited checked read is skipped
+    if (isAbsentWithoutLinksSync(nodeSyncFileSystem, stateFile)) return DEFAULT_STATE;
     try {
       await safePath(options.settingsDirectory, stateFile, true);
       const entry = await nodeFs.lstat(stateFile).catch((error: unknown) => {
@@ -294,7 +298,13 @@ export function createKorvaneContentLocationService(options: ContentLocationOpti
 
   /** Removes the temporaries a writer killed before its rename left; only this host writes the file. */
   async function removeStaleTemporaries(): Promise<void> {
-    const names = await nodeFs.readdir(options.settingsDirectory).catch(() => [] as string[]);
+    // the settings folder holds a few small files: listed in place
+    let names: readonly string[];
+    try {
+      names = readdirSync(options.settingsDirectory);
+    } catch {
+      names = [];
+    }
     for (const name of names) {
       if (TEMPORARY_NAME.test(name)) await nodeFs.rm(rules.join(options.settingsDirectory, name), { force: true }).catch(() => undefined);
     }

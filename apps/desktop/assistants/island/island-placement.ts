@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { writeAtomic, type FileTransactions, type WriteAtomicOptions } from '@korvane/persistence';
+import { isAbsentWithoutLinksSync, nodeSyncFileSystem } from '../../settings/index.ts';
 import { isAnchor, type IslandAnchor } from './island-geometry.ts';
 
 export const ISLAND_PLACEMENT_FILE = 'island-placement.json';
@@ -39,8 +40,10 @@ export async function islandPlacementOptions(
   platform?: string,
 ): Promise<IslandPlacementOptions> {
   let stored: IslandPlacement | undefined;
+  const file = join(directory, ISLAND_PLACEMENT_FILE);
+  // an island never dragged has no file: the awaited checked read is skipped at start
   try {
-    const document = await files.readJson(directory, join(directory, ISLAND_PLACEMENT_FILE), PLACEMENT_MAX_BYTES);
+    const document = isAbsentWithoutLinksSync(nodeSyncFileSystem, file) ? undefined : await files.readJson(directory, file, PLACEMENT_MAX_BYTES);
     if (typeof document === 'object' && document !== null && (document as { version?: unknown }).version === 1) stored = validPlacement(document);
   } catch {
     stored = undefined;

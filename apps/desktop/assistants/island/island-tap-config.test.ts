@@ -72,4 +72,17 @@ describe('island placement', () => {
     const options = await islandPlacementOptions(dir, files);
     assert.equal(options.initialAnchor, undefined);
   });
+
+  it('never follows a linked placement file nor a linked settings folder', async () => {
+    const real = join(base, 'real');
+    mkdirSync(real);
+    writeFileSync(join(real, ISLAND_PLACEMENT_FILE), JSON.stringify({ version: 1, anchor: 'top-left', displayId: 1 }));
+    assert.equal((await islandPlacementOptions(real, files)).initialAnchor, 'top-left');
+    const linkedFile = join(base, 'linked-file');
+    mkdirSync(linkedFile);
+    symlinkSync(join(real, ISLAND_PLACEMENT_FILE), join(linkedFile, ISLAND_PLACEMENT_FILE));
+    const linkedFolder = join(base, 'linked-folder');
+    symlinkSync(real, linkedFolder);
+    for (const dir of [linkedFile, linkedFolder]) assert.equal((await islandPlacementOptions(dir, files)).initialAnchor, undefined, dir);
+  });
 });

@@ -2,7 +2,7 @@
 // document always opens a new task: one small file in the profile's settings, replaced whole on
 // every change so a crash leaves either the old or the new settings. A stored "retired:qai" is kept
 // and reported but never chosen again.
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import { RETIRED_ASSISTANT_TARGET, isAssistantTargetFor } from '@korvane/desktop-contracts';
@@ -39,7 +39,8 @@ export async function createAssistantTargetSettingsStore({ directory }: { readon
   const file = join(directory, ASSISTANT_TARGETS_FILE);
   let settings = DEFAULT_TARGETS;
   try {
-    const text = await readFile(file, 'utf8');
+    // one small file read in place: an awaited read waits on the start's other work at every step
+    const text = readFileSync(file, 'utf8');
     if (text.length <= MAX_FILE_BYTES) settings = fromStored(JSON.parse(text));
   } catch {
     // no file yet, or one that cannot be read: the defaults stand until the next change
