@@ -7,8 +7,9 @@
 import { readFile } from 'node:fs/promises';
 import { Agent, request as httpsRequest } from 'node:https';
 import type { IncomingMessage } from 'node:http';
+import { createRequire } from 'node:module';
 import { Readable } from 'node:stream';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { errorCode } from '@korvane/contracts';
 
 /** The subset of `fetch` the cloud clients use. */
@@ -51,6 +52,11 @@ export interface VoiceServiceTransport {
   readonly createSocket: CreateSocket;
   dispose(): void;
 }
+
+// the WebSocket client loads with the first socket, not with the host's start; required, as a socket
+// is made and answered for at once
+let webSocketClass: typeof WebSocket | undefined;
+const webSocket = (): typeof WebSocket => (webSocketClass ??= createRequire(import.meta.url)('ws') as typeof WebSocket);
 
 const NULL_BODY_STATUS: ReadonlySet<number> = new Set([101, 204, 205, 304]);
 
@@ -116,7 +122,8 @@ export function createVoiceServiceTransport(options: TransportOptions = {}): Voi
 
   const createSocket: CreateSocket = (url, headers, events, socketOptions) => {
     // one byte more than the limit reaches the reader, which refuses it; anything larger ends the connection
-    const socket = new WebSocket(url, { headers: { ...headers }, maxPayload: socketOptions.maxMessageBytes + 1, perMessageDeflate: false, ...tls });
+    const Socket = webSocket();
+    const socket = new Socket(url, { headers: { ...headers }, maxPayload: socketOptions.maxMessageBytes + 1, perMessageDeflate: false, ...tls });
     socket.on('open', () => events.onOpen());
     socket.on('message', (data: WebSocket.RawData) => {
       events.onMessage(Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data));
@@ -145,7 +152,7 @@ export function createVoiceServiceTransport(options: TransportOptions = {}): Voi
         socket.terminate();
       },
       ping(): boolean {
-        if (socket.readyState !== WebSocket.OPEN) return false;
+        if (socket.readyState !== Socket.OPEN) return false;
         socket.ping();
         return true;
       },

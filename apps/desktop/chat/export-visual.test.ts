@@ -64,12 +64,12 @@ describe('picture inspection', () => {
 });
 
 describe('diagram SVG', () => {
-  it('keeps fragment references and drops outside links, events, scripts and namespace declarations', () => {
+  it('keeps fragment references and drops outside links, events, scripts and namespace declarations', async () => {
     const svg = '<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" viewBox="0 0 10 10" onload="x()">'
       + '<defs><marker id="arrow"><path d="M0 0L1 1"/></marker></defs>'
       + '<path d="M0 0" fill="url(#arrow)" stroke="url(https://evil.example/x)" style="background:url(x.png)" marker-end="url(#arrow)"/>'
       + '<a href="https://evil.example"><text>link</text></a><script>alert(1)</script><!-- note --><text onclick="y()">ok</text></svg>';
-    const clean = sanitizeMermaidSvg(svg);
+    const clean = await sanitizeMermaidSvg(svg);
     assert.match(clean, /^<svg viewBox="0 0 10 10">/);
     assert.match(clean, /fill="url\(#arrow\)"/);
     assert.match(clean, /marker-end="url\(#arrow\)"/);
@@ -77,9 +77,9 @@ describe('diagram SVG', () => {
     assert.match(clean, /<text>ok<\/text>/);
   });
 
-  it('takes outside addresses out of style text and drops a style element it cannot clean', () => {
+  it('takes outside addresses out of style text and drops a style element it cannot clean', async () => {
     const svg = (css: string): string => `<svg viewBox="0 0 1 1"><style>${css}</style><path d="M0 0"/></svg>`;
-    const clean = sanitizeMermaidSvg(svg('@import url(https://evil.example/a.css);@IMPORT "http://evil.example/b.css";'
+    const clean = await sanitizeMermaidSvg(svg('@import url(https://evil.example/a.css);@IMPORT "http://evil.example/b.css";'
       + '.n{fill:url(#g);background:url( "http://evil.example/x.png" )}/* url(file:///etc/x) */.l{color:red;background:URL(//evil.example/y.png)}'));
     assert.doesNotMatch(clean, /evil|import|file:/i);
     assert.match(clean, /<style>\.n\{fill:url\(#g\);background:none\}\.l\{color:red;background:none\}<\/style>/);
@@ -90,15 +90,15 @@ describe('diagram SVG', () => {
       '.a{color:red}.b::after{content:"https://evil.example"}',
     ];
     for (const css of refused) {
-      const result = sanitizeMermaidSvg(svg(css));
+      const result = await sanitizeMermaidSvg(svg(css));
       assert.doesNotMatch(result, /<style|evil/, css);
       assert.match(result, /<path d="M0 0"\/>/, css);
     }
   });
 
-  it('refuses entities, CDATA, malformed XML and a root other than svg', () => {
+  it('refuses entities, CDATA, malformed XML and a root other than svg', async () => {
     for (const svg of ['<!DOCTYPE svg [<!ENTITY x "y">]><svg/>', '<svg><style><![CDATA[a{}]]></style></svg>', '<svg><g></svg>', '<html/>', '  ']) {
-      assert.equal(code(() => sanitizeMermaidSvg(svg)), 'CHAT_EXPORT_UNSAFE_BLOCK', svg);
+      await assert.rejects(sanitizeMermaidSvg(svg), { code: 'CHAT_EXPORT_UNSAFE_BLOCK' }, svg);
     }
   });
 

@@ -2,7 +2,7 @@
 // well-formed PNG or JPEG of bounded size, diagram SVG is cut down to an allow-listed subset, an HTML
 // document to be written is scanned, and attached pictures are planned into the DOCX budget. Nothing here
 // changes picture bytes: a check passes its input through unchanged or fails with a code.
-import { DOMParser, XMLSerializer, type Element as XmlElement, type Node as XmlNode } from '@xmldom/xmldom';
+import type { Element as XmlElement, Node as XmlNode } from '@xmldom/xmldom';
 import { decodeStrictBase64 } from '@korvane/core-package/strict-base64';
 import { chatError } from './session/chat-core.ts';
 
@@ -218,9 +218,11 @@ function stripRejectedNamespace(xml: string): string {
 const unsafe = (): Error => chatError('CHAT_EXPORT_UNSAFE_BLOCK');
 
 /** Diagram SVG reduced to the allow-listed subset, without namespace declarations or scripts. */
-export function sanitizeMermaidSvg(svgText: string): string {
+export async function sanitizeMermaidSvg(svgText: string): Promise<string> {
   const text = typeof svgText === 'string' ? svgText.trim() : '';
   if (text === '' || text.length > MAX_SVG_CHARS || /<!ENTITY|<!\[CDATA\[/i.test(text)) throw unsafe();
+  // the XML library (whose tables are built and frozen as it loads) loads with the first diagram, not with the host's start
+  const { DOMParser, XMLSerializer } = await import('@xmldom/xmldom');
   let root: XmlElement | null;
   try {
     const parsed = new DOMParser({

@@ -1,7 +1,6 @@
 // A note's rich-text tree as a DOCX document: a WordprocessingML package built in memory. The writer
 // is strict: every node kind and mark has one mapping, and anything else fails the whole build with
 // a coded error. The chat answer export uses it too, with Office Math and fitted tables.
-import yazl from 'yazl';
 import { noteError, NoteError } from './note-errors.ts';
 import { color, escapeXml, formatUnsupported, isBareNumber, pointValue, roundHalfUp, twips } from './note-docx-xml.ts';
 import { isPngBytes, NOTE_IMAGE_LIMITS } from './note-image-converter.ts';
@@ -598,6 +597,8 @@ const CONTENT_TYPES = `${XML_HEAD}<Types xmlns="${NS.ct}">`
 const PACKAGE_RELATIONSHIPS = `${XML_HEAD}<Relationships xmlns="${NS.pkg}"><Relationship Id="rId1" Type="${REL}/officeDocument" Target="word/document.xml"/></Relationships>`;
 
 async function zipOf(parts: readonly (readonly [string, Uint8Array | string])[]): Promise<Uint8Array> {
+  // the ZIP writer loads at the first archive, not with the host's start
+  const { default: yazl } = await import('yazl');
   const zip = new yazl.ZipFile();
   // a fixed time keeps the same note the same file
   const mtime = new Date(Date.UTC(2000, 0, 1));

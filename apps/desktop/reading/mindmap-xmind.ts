@@ -1,7 +1,6 @@
 // An XMind file of a mind map: the JSON sheet newer readers open, the XML content older ones do, the
 // metadata and the manifest, DEFLATE-compressed. Topic ids are fresh per export.
 import { randomUUID } from 'node:crypto';
-import yazl from 'yazl';
 import { parseMindmap, type MindmapNode } from '@korvane/reading';
 import { escapeXml } from './mindmap-png.ts';
 
@@ -48,7 +47,9 @@ export function createXmind(source: string, title: string): Promise<Buffer> {
 }
 
 /** A ZIP archive of the given entries, in order, each DEFLATE-compressed. */
-export function deflatedZip(entries: readonly (readonly [string, Buffer])[]): Promise<Buffer> {
+export async function deflatedZip(entries: readonly (readonly [string, Buffer])[]): Promise<Buffer> {
+  // the ZIP writer loads at the first archive, not with the host's start
+  const { default: yazl } = await import('yazl');
   const zip = new yazl.ZipFile();
   for (const [name, body] of entries) zip.addBuffer(body, name, { compress: true });
   zip.end();

@@ -28,10 +28,10 @@ describe('text decoding', () => {
 });
 
 describe('DOCX main part', () => {
-  it('renders alignment, line breaks and tables, and table cells add lines to the text', () => {
+  it('renders alignment, line breaks and tables, and table cells add lines to the text', async () => {
     const cell = `<w:tc>${paragraph('cell one')}</w:tc><w:tc>${paragraph('cell <two>')}</w:tc>`;
     const xml = wordDocument(`${paragraph('Right', 'right')}${paragraph('Both', 'both')}<w:p><w:r><w:t>a</w:t><w:tab/><w:t>b</w:t><w:br/><w:t>c</w:t></w:r></w:p><w:tbl><w:tr>${cell}</w:tr></w:tbl>`.replace('cell <two>', 'cell &lt;two&gt;'));
-    const { text, html } = docxContent(xml);
+    const { text, html } = await docxContent(xml);
     assert.equal(text, 'Right\nBoth\na\tb\nc\ncell one\ncell <two>');
     assert.match(html, /^<p style="text-align:right">Right<\/p><p style="text-align:justify">Both<\/p><p style="text-align:left">a\tb<br>c<\/p><table><tr><td><p style="text-align:left">cell one<\/p><\/td><td><p style="text-align:left">cell &lt;two&gt;<\/p><\/td><\/tr><\/table>$/);
   });
@@ -42,7 +42,7 @@ describe('DOCX main part', () => {
     ['no body', `<w:document xmlns:w="urn:w">${paragraph('x')}</w:document>`],
     ['broken XML', '<w:document><w:body>'],
   ] as const) {
-    it(`refuses ${label}`, () => assert.throws(() => docxContent(xml), { code: 'READING_INVALID' }));
+    it(`refuses ${label}`, () => assert.rejects(docxContent(xml), { code: 'READING_INVALID' }));
   }
   it('escapes the five characters', () => assert.equal(escape(`<a href="x">'&'</a>`), '&lt;a href=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/a&gt;'));
   it('prints on a script-free A4 page', () => {

@@ -1,7 +1,7 @@
 // What runs inside the parse isolation: a text file decoded strictly, a DOCX's main part rendered to
 // text and reflow HTML, a PDF's text. Every result is bounded the same way; every failure is a
 // reading code.
-import { SaxesParser } from 'saxes';
+import type { SaxesParser } from 'saxes';
 import { READING_LIMITS as LIMITS, type ReadingConversion, type ReadingKind } from '@korvane/desktop-contracts';
 import { docxMainDocument } from './docx-package.ts';
 import { fail } from './store.ts';
@@ -67,8 +67,8 @@ function localName(name: string): string {
   return colon < 0 ? name : name.slice(colon + 1);
 }
 
-function parseXml(xml: string): XmlElement {
-  const parser = new SaxesParser({ xmlns: false });
+function parseXml(Parser: typeof SaxesParser, xml: string): XmlElement {
+  const parser = new Parser({ xmlns: false });
   const stack: XmlElement[] = [];
   let root: XmlElement | undefined;
   let failed = false;
@@ -139,9 +139,10 @@ function render(element: XmlElement, out: { text: string }): string {
   return html;
 }
 
-export function docxContent(xml: string): { readonly text: string; readonly html: string } {
+export async function docxContent(xml: string): Promise<{ readonly text: string; readonly html: string }> {
   if (/<!\s*(doctype|entity)/i.test(xml)) throw fail('READING_INVALID');
-  const root = parseXml(xml);
+  // the XML parser loads with the first document read, not with the host's start
+  const root = parseXml((await import('saxes')).SaxesParser, xml);
   if (root.local !== 'document') throw fail('READING_INVALID');
   const body = findFirst(root, 'body');
   if (!body) throw fail('READING_INVALID');
@@ -165,7 +166,7 @@ async function pdfText(bytes: Uint8Array): Promise<string> {
 export async function parseDocument(bytes: Uint8Array, kind: ReadingKind): Promise<ParsedDocument> {
   if (kind === 'txt') return Object.freeze({ conversion: 'text', text: decodeText(bytes) });
   if (kind === 'docx') {
-    const { text, html } = docxContent(await docxMainDocument(bytes));
+    const { text, html } = await docxContent(await docxMainDocument(bytes));
     return Object.freeze({ conversion: 'docx-reflow', text, html });
   }
   if (kind === 'pdf') return Object.freeze({ conversion: 'original', text: boundText(await pdfText(bytes)) });

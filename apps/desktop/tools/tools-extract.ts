@@ -28,7 +28,7 @@ export async function extractDocumentText(absolutePath: string, files: Pick<Tool
     }
   } else if (extension === '.docx') {
     try {
-      text = docxContent(await docxMainDocument(bytes)).text;
+      text = (await docxContent(await docxMainDocument(bytes))).text;
     } catch {
       throw createToolsError('TOOLS_FILE_INVALID');
     }

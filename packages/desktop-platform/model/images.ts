@@ -1,11 +1,17 @@
 // Images held as raw pixels, encoded and decoded with the PNG and JPEG libraries. Runs on plain
 // Node, so every implementation of the port can use it.
 import { readFileSync } from 'node:fs';
-import jpeg from 'jpeg-js';
+import { createRequire } from 'node:module';
+import type * as JpegModule from 'jpeg-js';
 import { PNG } from 'pngjs';
 import type { Rectangle, Size } from '../geometry.ts';
 import type { ImagesPort, PlatformImage } from '../images.ts';
 import { PlatformError } from '../errors.ts';
+
+// the JPEG codec loads with the first JPEG picture, not with the host's start; required, as the
+// port answers at once (the PNG codec is needed by the start's own tray icon)
+let jpegCodec: typeof JpegModule | undefined;
+const jpeg = (): typeof JpegModule => (jpegCodec ??= createRequire(import.meta.url)('jpeg-js') as typeof JpegModule);
 
 /** Pixels in R, G, B, A order. */
 class BitmapImage implements PlatformImage {
@@ -78,7 +84,7 @@ class BitmapImage implements PlatformImage {
 
   toJPEG(quality: number): Uint8Array {
     if (this.isEmpty()) return new Uint8Array(0);
-    const encoded = jpeg.encode({ data: Buffer.from(this.#rgba), width: this.#width, height: this.#height }, Math.min(100, Math.max(0, Math.round(quality))));
+    const encoded = jpeg().encode({ data: Buffer.from(this.#rgba), width: this.#width, height: this.#height }, Math.min(100, Math.max(0, Math.round(quality))));
     return new Uint8Array(encoded.data);
   }
 
@@ -107,7 +113,7 @@ function decode(bytes: Uint8Array, scale: number): PlatformImage {
       return new BitmapImage(png.width, png.height, new Uint8Array(png.data), scale);
     }
     if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
-      const decoded = jpeg.decode(Buffer.from(bytes), { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 256 });
+      const decoded = jpeg().decode(Buffer.from(bytes), { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 256 });
       return new BitmapImage(decoded.width, decoded.height, new Uint8Array(decoded.data), scale);
     }
   } catch {

@@ -2,7 +2,6 @@
 // aggregation on the undirected weighted graph, and connected components for graphs too large to
 // run it on the host's event thread. Both give dense labels from 0 in first-seen order.
 import Graph from 'graphology';
-import louvain from 'graphology-communities-louvain';
 
 export const MAX_LOUVAIN_NODES = 5000;
 export const MAX_LOUVAIN_EDGES = 50_000;
@@ -62,7 +61,7 @@ function connectedComponents(graph: Graph, order: readonly string[]): Map<string
   return labels;
 }
 
-export function detectCommunities(input: CommunityInput): CommunityAssignment {
+export async function detectCommunities(input: CommunityInput): Promise<CommunityAssignment> {
   const order: string[] = [];
   const seen = new Set<string>();
   for (const raw of input.nodes ?? []) {
@@ -84,6 +83,8 @@ export function detectCommunities(input: CommunityInput): CommunityAssignment {
   if (graph.size === 0) return renumber(order, new Map(order.map((id, index) => [id, index])));
   let labels: Map<string, number> | undefined;
   if (graph.order <= MAX_LOUVAIN_NODES && graph.size <= MAX_LOUVAIN_EDGES) {
+    // the Louvain package loads with the first graph it partitions, not with the host's start
+    const { default: louvain } = await import('graphology-communities-louvain');
     try {
       const resolution = typeof input.resolution === 'number' && Number.isFinite(input.resolution) ? input.resolution : 1;
       const mapping = louvain(graph, { getEdgeWeight: 'weight', resolution, ...(input.rng ? { rng: input.rng } : {}) });

@@ -83,7 +83,7 @@ async function build(wikiFolder: string, pages: readonly WalkEntry[], raws: read
     degree.set(edge.target, (degree.get(edge.target) ?? 0) + edge.weight);
   }
   const nodes: GraphNode[] = drafts.map((draft) => ({ id: draft.id, label: draft.label, title: draft.label, type: draft.type, path: draft.path, linkCount: degree.get(draft.id) ?? 0 }));
-  const communities = buildCommunities(nodes, edges);
+  const communities = await buildCommunities(nodes, edges);
   const rawSources = raws
     .filter((entry) => !shouldIgnoreSourceRelPath(entry.relPath) && !shouldIgnoreSourceName(entry.name))
     .map((entry) => Object.freeze({ relPath: entry.relPath, name: entry.name }))

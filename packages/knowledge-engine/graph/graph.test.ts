@@ -19,18 +19,18 @@ const clique = (prefix: string, size: number): { ids: string[]; edges: GraphEdge
 };
 
 describe('community detection', () => {
-  it('numbers lone nodes in list order, after dropping empty and repeated ids', () => {
-    assert.deepEqual({ ...detectCommunities({ nodes: ['a', '', 'b', 'a', 3], edges: [{ source: 'a', target: 'a' }] }) }, { a: 0, b: 1, 3: 2 });
+  it('numbers lone nodes in list order, after dropping empty and repeated ids', async () => {
+    assert.deepEqual({ ...await detectCommunities({ nodes: ['a', '', 'b', 'a', 3], edges: [{ source: 'a', target: 'a' }] }) }, { a: 0, b: 1, 3: 2 });
   });
 
-  it('finds two triangles by Louvain and a 5001-node graph by components', () => {
-    const two = detectCommunities({ nodes: ['a', 'b', 'c', 'x', 'y', 'z'], edges: [['a', 'b'], ['b', 'c'], ['c', 'a'], ['x', 'y'], ['y', 'z'], ['z', 'x']].map(([source, target]) => ({ source, target })), rng: seeded() });
+  it('finds two triangles by Louvain and a 5001-node graph by components', async () => {
+    const two = await detectCommunities({ nodes: ['a', 'b', 'c', 'x', 'y', 'z'], edges: [['a', 'b'], ['b', 'c'], ['c', 'a'], ['x', 'y'], ['y', 'z'], ['z', 'x']].map(([source, target]) => ({ source, target })), rng: seeded() });
     assert.deepEqual({ ...two }, { a: 0, b: 0, c: 0, x: 1, y: 1, z: 1 });
     // one long path: Louvain would cut it into many pieces, components keep it whole
     const ids = Array.from({ length: 5001 }, (_unused, index) => `n${index}`);
     const edges = ids.slice(1).map((id, index) => ({ source: ids[index], target: id }));
-    assert.deepEqual(new Set(Object.values(detectCommunities({ nodes: ids, edges }))), new Set([0]));
-    assert.ok(new Set(Object.values(detectCommunities({ nodes: ids.slice(0, 5000), edges: edges.slice(0, 4999), rng: seeded() }))).size > 1);
+    assert.deepEqual(new Set(Object.values(await detectCommunities({ nodes: ids, edges }))), new Set([0]));
+    assert.ok(new Set(Object.values(await detectCommunities({ nodes: ids.slice(0, 5000), edges: edges.slice(0, 4999), rng: seeded() }))).size > 1);
   });
 
   it('counts every listed edge for cohesion, with weights that are not positive as 1', () => {
@@ -51,13 +51,13 @@ describe('link graph operations', () => {
     assert.equal(resolveNodeType(null, 'wiki/x.md'), 'other');
   });
 
-  it('numbers communities of 7, 7 and 3 members as 0, 1 and 2 with their top nodes and cohesion', () => {
+  it('numbers communities of 7, 7 and 3 members as 0, 1 and 2 with their top nodes and cohesion', async () => {
     const small = clique('s', 3);
     const first = clique('a', 7);
     const second = clique('b', 7);
     const nodes = [...small.ids, ...first.ids, ...second.ids].map((id) => node(id, id === 'a6' ? 9 : 1));
     const edges = [...small.edges, ...first.edges, ...second.edges];
-    const communities = buildCommunities(nodes, edges);
+    const communities = await buildCommunities(nodes, edges);
     assert.deepEqual(communities.map((entry) => [entry.id, entry.node_count, entry.top_nodes]), [
       [0, 7, ['a6', 'a0', 'a1', 'a2', 'a3']], [1, 7, ['b0', 'b1', 'b2', 'b3', 'b4']], [2, 3, ['s0', 's1', 's2']],
     ]);

@@ -104,8 +104,8 @@ const linkCountOf = (node: { readonly linkCount?: unknown; readonly link_count?:
 const byText = (a: string, b: string): number => a.localeCompare(b);
 
 /** The communities of the graph, largest first; writes each node's `community`. */
-export function buildCommunities(nodes: GraphNode[], edges: readonly GraphEdge[]): GraphCommunity[] {
-  const assignment = detectCommunities({ nodes: nodes.map((node) => node.id), edges, resolution: 1 });
+export async function buildCommunities(nodes: GraphNode[], edges: readonly GraphEdge[]): Promise<GraphCommunity[]> {
+  const assignment = await detectCommunities({ nodes: nodes.map((node) => node.id), edges, resolution: 1 });
   const groups = new Map<number, GraphNode[]>();
   for (const node of nodes) {
     const label = assignment[node.id];

@@ -2,7 +2,7 @@
 // declaration; the reader checks the part's size and CRC-32 against the directory as it streams. The next
 // buffer is read only when the consumer asks for more, so a consumer that writes to disk paces it.
 import { TextDecoder } from 'node:util';
-import { SaxesParser } from 'saxes';
+import type { SaxesParser } from 'saxes';
 import { ExtractionFailure, failure, type ProducerOptions } from './failure.ts';
 import { entryStream, type ZipContainer } from './zip-container.ts';
 
@@ -27,8 +27,8 @@ function encodingOf(head: Buffer): string {
   return 'utf-8';
 }
 
-function createParser(events: XmlEvent[]): { parser: SaxesParser; takeFailure(): ExtractionFailure | undefined } {
-  const parser = new SaxesParser({ xmlns: false, position: false });
+function createParser(Parser: typeof SaxesParser, events: XmlEvent[]): { parser: SaxesParser; takeFailure(): ExtractionFailure | undefined } {
+  const parser = new Parser({ xmlns: false, position: false });
   let depth = 0;
   let failed: ExtractionFailure | undefined;
   parser.on('opentag', (tag) => {
@@ -51,7 +51,8 @@ function createParser(events: XmlEvent[]): { parser: SaxesParser; takeFailure():
 
 export async function* xmlEvents(container: ZipContainer, name: string, options: ProducerOptions = {}): AsyncGenerator<XmlEvent> {
   const events: XmlEvent[] = [];
-  const { parser, takeFailure } = createParser(events);
+  // the XML parser loads with the first part read, not with the host's start
+  const { parser, takeFailure } = createParser((await import('saxes')).SaxesParser, events);
   let decoder: TextDecoder | undefined;
   let head = Buffer.alloc(0);
   let bytes = 0;

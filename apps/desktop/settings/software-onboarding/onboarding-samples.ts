@@ -2,7 +2,6 @@
 // byte, and a small Word document packed with the ZIP writer. Both are rewritten at every practice.
 import * as path from 'node:path';
 import { mkdir } from 'node:fs/promises';
-import yazl from 'yazl';
 import { writeAtomic } from '@korvane/persistence';
 
 export const SAMPLES_DIRECTORY = 'onboarding-samples';
@@ -69,6 +68,8 @@ export async function createDocx(): Promise<Uint8Array> {
       + '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>'],
     ['word/document.xml', `${XML_HEAD}<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${paragraphs}</w:body></w:document>`],
   ];
+  // the ZIP writer loads at the first archive, not with the host's start
+  const { default: yazl } = await import('yazl');
   const zip = new yazl.ZipFile();
   // a fixed time keeps every copy of the sample the same file
   const mtime = new Date(Date.UTC(2000, 0, 1));
