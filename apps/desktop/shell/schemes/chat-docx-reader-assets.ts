@@ -63,6 +63,7 @@ export interface DocxReaderAssetDeps {
 }
 
 const DIGEST = /^[0-9a-f]{64}$/;
+const READ_CHUNK_BYTES = 64 * 1024;
 
 function invalid(): never {
   throw new DocxReaderAssetError();
@@ -86,16 +87,22 @@ async function readBounded(fs: FileSystem, file: string, maxBytes: number): Prom
   try {
     const stats = await handle.stat();
     if (!stats.isFile() || stats.size > maxBytes) invalid();
-    const buffer = new Uint8Array(maxBytes + 1);
+    // sized by the file, not the bound: a buffer of the bound is tens of MiB the start would
+    // allocate and collect for a file of a few hundred KiB
+    const chunks: Uint8Array[] = [];
     let total = 0;
+    let wanted = stats.size + 1;
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, total, buffer.length - total, null);
+      const chunk = new Uint8Array(Math.min(wanted, maxBytes + 1 - total));
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
       if (bytesRead === 0) break;
+      chunks.push(chunk.subarray(0, bytesRead));
       total += bytesRead;
       // a file that grew past the bound after the size check
       if (total > maxBytes) invalid();
+      wanted = READ_CHUNK_BYTES;
     }
-    return buffer.slice(0, total);
+    return chunks.length === 1 ? chunks[0]! : new Uint8Array(Buffer.concat(chunks, total));
   } catch {
     return invalid();
   } finally {
