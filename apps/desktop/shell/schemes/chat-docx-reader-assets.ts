@@ -156,14 +156,16 @@ export async function createKorvaneChatDocxReaderAssets(rootDirectory: string, d
   if (manifestBytes === null) return null;
   let realRoot: string;
   try {
-    realRoot = await fs.realpath(rootDirectory);
+    const [root, manifestReal] = await Promise.all([fs.realpath(rootDirectory), fs.realpath(manifestPath)]);
+    realRoot = root;
     // a manifest that is a link elsewhere is no manifest of this root
-    if ((await fs.realpath(manifestPath)) !== nodePath.join(realRoot, DOCX_READER_MANIFEST)) invalid();
+    if (manifestReal !== nodePath.join(realRoot, DOCX_READER_MANIFEST)) invalid();
   } catch {
     return invalid();
   }
   const manifest = parseManifest(manifestBytes);
-  for (const [relative, digest] of manifest.digests) {
+  // both files at once: each check is a row of file operations that would otherwise wait in turn
+  await Promise.all([...manifest.digests].map(async ([relative, digest]) => {
     const file = nodePath.join(realRoot, relative);
     let real: string;
     try {
@@ -175,7 +177,7 @@ export async function createKorvaneChatDocxReaderAssets(rootDirectory: string, d
     if (nodePath.relative(realRoot, real).split(nodePath.sep).join('/') !== relative) invalid();
     const bytes = await readBounded(fs, real, 64 * 1024 * 1024);
     if (bytes === null || sha256(bytes) !== digest) invalid();
-  }
+  }));
   const manifestDigest = sha256(manifestBytes);
   const assetDeps: LocalAssetDeps = deps.fs ? { fs: deps.fs } : {};
 
