@@ -100,6 +100,8 @@ async function readBounded(fs: FileSystem, file: string, maxBytes: number): Prom
       total += bytesRead;
       // a file that grew past the bound after the size check
       if (total > maxBytes) invalid();
+      // the file ended where its size said, short of the byte asked beyond it
+      if (total === stats.size && bytesRead < chunk.length) break;
       wanted = READ_CHUNK_BYTES;
     }
     return chunks.length === 1 ? chunks[0]! : new Uint8Array(Buffer.concat(chunks, total));
