@@ -11,7 +11,13 @@ export function runtimeDirectoriesOf(runtimePaths: RuntimePaths): readonly strin
   return Object.freeze([...new Set(paths)]);
 }
 
-/** Creates each folder in turn, recursively; reads no old data and copies nothing. Rejects with the file system's error. */
+/**
+ * Creates every folder, recursively; reads no old data and copies nothing. Rejects with the file
+ * system's error for the first folder in the order that could not be made. The folders are made
+ * together: one after another, each waits its own turn on the file threads the browser's start
+ * shares at that moment, and a recursive creation makes whatever parent it needs.
+ */
 export async function createRuntimeDirectories(runtimePaths: RuntimePaths, ensureDirectory: (directory: string) => Promise<unknown>): Promise<void> {
-  for (const directory of runtimeDirectoriesOf(runtimePaths)) await ensureDirectory(directory);
+  const made = await Promise.allSettled(runtimeDirectoriesOf(runtimePaths).map((directory) => ensureDirectory(directory)));
+  for (const result of made) if (result.status === 'rejected') throw result.reason;
 }

@@ -63,6 +63,7 @@ export interface DocxReaderAssetDeps {
 }
 
 const DIGEST = /^[0-9a-f]{64}$/;
+const READ_CHUNK_BYTES = 64 * 1024;
 
 function invalid(): never {
   throw new DocxReaderAssetError();
@@ -86,16 +87,24 @@ async function readBounded(fs: FileSystem, file: string, maxBytes: number): Prom
   try {
     const stats = await handle.stat();
     if (!stats.isFile() || stats.size > maxBytes) invalid();
-    const buffer = new Uint8Array(maxBytes + 1);
+    // sized by the file, not the bound: a buffer of the bound is tens of MiB the start would
+    // allocate and collect for a file of a few hundred KiB
+    const chunks: Uint8Array[] = [];
     let total = 0;
+    let wanted = stats.size + 1;
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, total, buffer.length - total, null);
+      const chunk = new Uint8Array(Math.min(wanted, maxBytes + 1 - total));
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
       if (bytesRead === 0) break;
+      chunks.push(chunk.subarray(0, bytesRead));
       total += bytesRead;
       // a file that grew past the bound after the size check
       if (total > maxBytes) invalid();
+      // the file ended where its size said, short of the byte asked beyond it
+      if (total === stats.size && bytesRead < chunk.length) break;
+      wanted = READ_CHUNK_BYTES;
     }
-    return buffer.slice(0, total);
+    return chunks.length === 1 ? chunks[0]! : new Uint8Array(Buffer.concat(chunks, total));
   } catch {
     return invalid();
   } finally {
@@ -149,14 +158,16 @@ export async function createKorvaneChatDocxReaderAssets(rootDirectory: string, d
   if (manifestBytes === null) return null;
   let realRoot: string;
   try {
-    realRoot = await fs.realpath(rootDirectory);
+    const [root, manifestReal] = await Promise.all([fs.realpath(rootDirectory), fs.realpath(manifestPath)]);
+    realRoot = root;
     // a manifest that is a link elsewhere is no manifest of this root
-    if ((await fs.realpath(manifestPath)) !== nodePath.join(realRoot, DOCX_READER_MANIFEST)) invalid();
+    if (manifestReal !== nodePath.join(realRoot, DOCX_READER_MANIFEST)) invalid();
   } catch {
     return invalid();
   }
   const manifest = parseManifest(manifestBytes);
-  for (const [relative, digest] of manifest.digests) {
+  // both files at once: each check is a row of file operations that would otherwise wait in turn
+  await Promise.all([...manifest.digests].map(async ([relative, digest]) => {
     const file = nodePath.join(realRoot, relative);
     let real: string;
     try {
@@ -168,7 +179,7 @@ export async function createKorvaneChatDocxReaderAssets(rootDirectory: string, d
     if (nodePath.relative(realRoot, real).split(nodePath.sep).join('/') !== relative) invalid();
     const bytes = await readBounded(fs, real, 64 * 1024 * 1024);
     if (bytes === null || sha256(bytes) !== digest) invalid();
-  }
+  }));
   const manifestDigest = sha256(manifestBytes);
   const assetDeps: LocalAssetDeps = deps.fs ? { fs: deps.fs } : {};
 

@@ -119,6 +119,8 @@ async function readRegularFile(fs: LocalAssetFs, file: string, maxBytes: number)
       chunks.push(chunk.subarray(0, bytesRead));
       total += bytesRead;
       if (total > maxBytes) throw localProtocolError();
+      // the file ended where its size said, short of the byte asked beyond it: nothing is left to read
+      if (total === stats.size && bytesRead < chunk.length) break;
       wanted = READ_CHUNK_BYTES;
     }
     return chunks.length === 1 ? chunks[0]! : new Uint8Array(Buffer.concat(chunks, total));

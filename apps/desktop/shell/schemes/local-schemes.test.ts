@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { closeSync, constants, mkdirSync, mkdtempSync, openSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import * as nodeFs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -255,6 +256,30 @@ describe('reading only regular files of bounded size', () => {
       writeFileSync(join(dir, `sized-${size}.bin`), 'x'.repeat(size));
       const reading = readLocalAsset(dir, `korvane-app://app/sized-${size}.bin`, 'app', 'korvane-app', { maxBytes: 16 });
       if (served) assert.equal((await reading).body.byteLength, size);
+      else await assert.rejects(reading, { code: 'LOCAL_PROTOCOL_REFUSED' });
+    });
+  }
+
+  // the size looked at before reading is not the size read: the file changed in between
+  const changed: ReadonlyArray<readonly [string, number, number, boolean]> = [
+    ['a file that grew after its size was taken', 10, 4, true],
+    ['a file that grew past the bound after its size was taken', 20, 4, false],
+    ['a file that shrank after its size was taken', 4, 10, true],
+  ];
+  for (const [label, size, reported, served] of changed) {
+    it(`${served ? 'reads whole' : 'refuses'} ${label}`, async () => {
+      const name = `changed-${size}-${reported}.bin`;
+      writeFileSync(join(dir, name), 'y'.repeat(size));
+      const fs = {
+        realpath: nodeFs.realpath,
+        open: (async (...args: Parameters<typeof nodeFs.open>) => {
+          const handle = await nodeFs.open(...args);
+          const stat = async () => Object.assign(await handle.stat(), { size: reported });
+          return new Proxy(handle, { get: (target, key) => (key === 'stat' ? stat : Reflect.get(target, key, target)) });
+        }) as typeof nodeFs.open,
+      };
+      const reading = readLocalAsset(dir, `korvane-app://app/${name}`, 'app', 'korvane-app', { maxBytes: 16, fs });
+      if (served) assert.equal(new TextDecoder().decode((await reading).body), 'y'.repeat(size));
       else await assert.rejects(reading, { code: 'LOCAL_PROTOCOL_REFUSED' });
     });
   }

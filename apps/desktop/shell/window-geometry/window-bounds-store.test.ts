@@ -72,6 +72,32 @@ describe('window bounds store', () => {
     assert.deepEqual(await readdir(directory), []);
   });
 
+  it('writes nothing for the entry the file already holds, and writes again once the file is not the one it holds', async () => {
+    await nodeFs.promises.mkdir(directory);
+    await writeFile(file, JSON.stringify({ version: 1, roles: { workbench } }), { mode: 0o600 });
+    let renames = 0;
+    const fs = { ...nodeFs, renameSync: (from: string, to: string) => { renames += 1; nodeFs.renameSync(from, to); } };
+    const store = createWindowBoundsStore({ directory, fs });
+    const ours = `${JSON.stringify({ version: 1, roles: { workbench, note } }, null, 2)}\n`;
+    const steps: ReadonlyArray<readonly [string, () => Promise<unknown>, boolean]> = [
+      ['the entry read from the file', async () => undefined, false],
+      ['another role', async () => store.write('note', note), false],
+      ['its own last write', async () => undefined, false],
+      ['a file removed', () => rm(file), true],
+      ['a file rewritten by someone else', () => writeFile(file, JSON.stringify({ version: 1, roles: {} }), { mode: 0o600 }), true],
+      ['a file made readable by others', () => nodeFs.promises.chmod(file, 0o644), true],
+    ];
+    for (const [label, change, written] of steps) {
+      await change();
+      const before = renames;
+      assert.equal(store.write('workbench', workbench), true, label);
+      assert.equal(renames - before, written ? 1 : 0, label);
+    }
+    assert.equal(await readFile(file, 'utf8'), ours);
+    assert.equal((await stat(file)).mode & 0o777, 0o600);
+    assert.equal(renames, 4, 'the other role and the three changed files');
+  });
+
   it('refuses a role key that cannot name a role, and a missing entry', () => {
     const store = createWindowBoundsStore({ directory });
     assert.equal(store.write('constructor', workbench), false);

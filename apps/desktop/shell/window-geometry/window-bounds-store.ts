@@ -13,9 +13,19 @@ import {
 export const WINDOW_BOUNDS_FILE = 'window-bounds.json';
 /** A geometry file larger than this is not ours to parse; it reads as empty. */
 export const MAX_WINDOW_BOUNDS_FILE_BYTES = 1024 * 1024;
+const FILE_MODE = 0o600;
+
+/** What tells one version of the file from another: the same file untouched keeps them all. */
+interface FileStamp {
+  readonly ino?: number;
+  readonly size: number;
+  readonly mode?: number;
+  readonly mtimeMs?: number;
+  readonly ctimeMs?: number;
+}
 
 export interface WindowBoundsStoreFs {
-  lstatSync(path: string): { isFile(): boolean; readonly size: number };
+  lstatSync(path: string): FileStamp & { isFile(): boolean };
   readFileSync(path: string, encoding: 'utf8'): string;
   mkdirSync(path: string, options: { recursive: true; mode: number }): unknown;
   writeFileSync(path: string, data: string, options: { encoding: 'utf8'; mode: number }): void;
@@ -63,6 +73,25 @@ export function createWindowBoundsStore(deps: WindowBoundsStoreDeps): WindowBoun
   const file = paths.join(directory, WINDOW_BOUNDS_FILE);
   const temporary = `${file}.${deps.pid ?? process.pid}.tmp`;
   let roles: Map<string, BoundsEntry> | undefined;
+  // the file's stamp while reading it again would give exactly the table: read whole, or written by us
+  let heldStamp: FileStamp | null = null;
+
+  // only a file of the mode a write gives it: any other is written again at the next capture, as before
+  const stampFrom = ({ ino, size, mode, mtimeMs, ctimeMs }: FileStamp): FileStamp | null =>
+    [ino, size, mode, mtimeMs, ctimeMs].every((value) => typeof value === 'number') && ((mode as number) & 0o777) === FILE_MODE
+      ? { ino, size, mode, mtimeMs, ctimeMs }
+      : null;
+
+  function stampOf(): FileStamp | null {
+    try {
+      return stampFrom(fs.lstatSync(file));
+    } catch {
+      return null;
+    }
+  }
+
+  const sameStamp = (a: FileStamp, b: FileStamp | null): boolean =>
+    b !== null && a.ino === b.ino && a.size === b.size && a.mode === b.mode && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
 
   // A missing, unreadable, oversized or invalid file yields an empty table and is left untouched.
   function load(): Map<string, BoundsEntry> {
@@ -73,10 +102,19 @@ export function createWindowBoundsStore(deps: WindowBoundsStoreDeps): WindowBoun
       if (!stats.isFile() || stats.size > MAX_WINDOW_BOUNDS_FILE_BYTES) return roles;
       const document = normalizeBoundsDocument(JSON.parse(fs.readFileSync(file, 'utf8')) as unknown);
       if (document) for (const [role, entry] of Object.entries(document.roles)) roles.set(role, entry);
+      heldStamp = stampFrom(stats);
     } catch {
       // defaults
     }
     return roles;
+  }
+
+  // the capture of a window shown or hidden where it was is the entry the file already holds
+  function alreadyHeld(role: string, entry: BoundsEntry, table: ReadonlyMap<string, BoundsEntry>): boolean {
+    const held = table.get(role);
+    if (!held || heldStamp === null) return false;
+    const same = held.x === entry.x && held.y === entry.y && held.width === entry.width && held.height === entry.height && held.maximized === entry.maximized;
+    return same && sameStamp(heldStamp, stampOf());
   }
 
   function entries(): Readonly<Record<string, BoundsEntry>> {
@@ -89,14 +127,17 @@ export function createWindowBoundsStore(deps: WindowBoundsStoreDeps): WindowBoun
     const table = load();
     const valid = normalizeBoundsEntry(entry);
     if (!isSafeRoleKey(role) || !valid) return false;
+    if (alreadyHeld(role, valid, table)) return true;
     // kept in memory even when the disk write fails; the next capture writes again
     table.set(role, valid);
+    heldStamp = null;
     const document = { version: BOUNDS_SCHEMA_VERSION, roles: Object.fromEntries(table) };
     try {
       fs.mkdirSync(directory, { recursive: true, mode: 0o700 });
-      fs.writeFileSync(temporary, `${JSON.stringify(document, null, 2)}\n`, { encoding: 'utf8', mode: 0o600 });
-      fs.chmodSync(temporary, 0o600);
+      fs.writeFileSync(temporary, `${JSON.stringify(document, null, 2)}\n`, { encoding: 'utf8', mode: FILE_MODE });
+      fs.chmodSync(temporary, FILE_MODE);
       fs.renameSync(temporary, file);
+      heldStamp = stampOf();
       return true;
     } catch {
       try { fs.rmSync(temporary, { force: true }); } catch { /* nothing more to do */ }
