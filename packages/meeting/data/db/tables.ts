@@ -1,6 +1,8 @@
 // The tables of "meetings.db". Every opener runs the schema creation before it uses an image; an
 // older writer of the same file keeps writing it, so the creation only ever adds: missing tables,
-// missing columns, missing indexes. Nothing is dropped, renamed or retyped.
+// missing columns, missing indexes. Nothing is dropped, renamed or retyped. An image the creation
+// made current carries a mark of it (the file's user version), so the store's open can tell that
+// running the creation again would change nothing (schema-mark.ts).
 import type { Database } from 'sql.js';
 
 interface TableSpec {
@@ -169,6 +171,9 @@ export function createTables(image: Database): void {
   for (const statement of INDEXES) image.run(statement);
   createArtifactConversationTables(image);
 }
+
+/** Everything the creation declares, as one text: a changed table, column, index or statement changes it. */
+export const SCHEMA_DECLARATION = JSON.stringify({ tables: TABLES, indexes: INDEXES, conversations: CONVERSATION_STATEMENTS });
 
 /** The engine's schema counter: any change the creation makes moves it. */
 export function schemaVersionOf(image: Database): number {
