@@ -20,7 +20,7 @@ export function openImage(engine: SqlJsStatic, bytes: Uint8Array | undefined): O
   const image = bytes === undefined ? new engine.Database() : new engine.Database(bytes);
   try {
     if (hasCurrentSchemaMark(image)) return { image, schemaChanged: false };
-    createTables(image);
+    createTables(image, bytes === undefined);
     markCurrentSchema(image);
     return { image, schemaChanged: true };
   } catch (error) {

@@ -155,10 +155,13 @@ export function createArtifactConversationTables(image: Database): void {
   for (const statement of CONVERSATION_STATEMENTS) image.run(statement);
 }
 
-/** Makes the image's schema current; a second run changes nothing. */
-export function createTables(image: Database): void {
+/**
+ * Makes the image's schema current; a second run changes nothing. An image just made empty (`empty`)
+ * has no table to ask for its columns.
+ */
+export function createTables(image: Database, empty = false): void {
   for (const table of TABLES) {
-    const columns = existingColumns(image, table.name);
+    const columns = empty ? undefined : existingColumns(image, table.name);
     if (columns === undefined) {
       const declared = table.columns.map(([name, declaration]) => `${name} ${declaration}${name === table.key ? ' PRIMARY KEY' : ''}`);
       image.run(`CREATE TABLE IF NOT EXISTS ${table.name} (${declared.join(', ')})`);
