@@ -19,7 +19,7 @@ export interface OpenedImage {
 export function openImage(engine: SqlJsStatic, bytes: Uint8Array | undefined): OpenedImage {
   const image = bytes === undefined ? new engine.Database() : new engine.Database(bytes);
   try {
-    if (hasCurrentSchemaMark(image)) return { image, schemaChanged: false };
+    if (bytes !== undefined && hasCurrentSchemaMark(image, bytes)) return { image, schemaChanged: false };
     createTables(image, bytes === undefined);
     markCurrentSchema(image);
     return { image, schemaChanged: true };

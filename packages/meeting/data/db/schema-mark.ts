@@ -8,6 +8,10 @@ import { createHash } from 'node:crypto';
 import type { Database } from 'sql.js';
 import { SCHEMA_DECLARATION } from './tables.ts';
 
+/** The database file header's length, and where in it the user version lies (a big-endian 32-bit integer). */
+const SQLITE_HEADER_BYTES = 100;
+const USER_VERSION_OFFSET = 60;
+
 function schemaText(image: Database): string {
   const rows = image.exec('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name')[0]?.values ?? [];
   return JSON.stringify(rows);
@@ -18,9 +22,18 @@ export function schemaMarkOf(image: Database, declaration: string = SCHEMA_DECLA
   return createHash('sha256').update(`${declaration}\n${schemaText(image)}`).digest().readInt32BE(0) || 1;
 }
 
-/** Whether the image's schema is the one the current declaration left: its creation would change nothing. */
-export function hasCurrentSchemaMark(image: Database): boolean {
-  const marked = Number(image.exec('PRAGMA user_version')[0]?.values[0]?.[0] ?? 0);
+/** The user version a database file's header holds (0 where the bytes are too short to hold one). */
+function fileUserVersion(bytes: Uint8Array): number {
+  return bytes.byteLength < SQLITE_HEADER_BYTES ? 0 : new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getInt32(USER_VERSION_OFFSET);
+}
+
+/**
+ * Whether the schema of an image opened from these bytes is the one the current declaration left:
+ * its creation would change nothing. The mark is read from the bytes' header, so an unmarked file
+ * costs no statement here.
+ */
+export function hasCurrentSchemaMark(image: Database, bytes: Uint8Array): boolean {
+  const marked = fileUserVersion(bytes);
   return marked !== 0 && marked === schemaMarkOf(image);
 }
 
