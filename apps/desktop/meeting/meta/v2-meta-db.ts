@@ -149,8 +149,8 @@ export async function createV2MetaDb(options: V2MetaDbOptions): Promise<V2MetaDb
   const root = options.storageRoot ?? '';
   const dbPath = join(root, DB_FILE);
 
-  let db: Database = new SQL.Database();
-  db.run(TABLE);
+  // the empty image serves only until a file exists (or a memory-only store's first use): it is made then
+  let db: Database | undefined;
   let hadFile = false;
   let closed = false;
 
@@ -159,16 +159,25 @@ export async function createV2MetaDb(options: V2MetaDbOptions): Promise<V2MetaDb
     options.memoryGuard?.();
   }
 
-  function refresh(): void {
+  function emptyImage(): Database {
+    const image = new SQL.Database();
+    image.run(TABLE);
+    return image;
+  }
+
+  /** The image every operation works on: the file's, read again, or the empty one while there is none. */
+  function refresh(): Database {
     if (closed) throw new CodedError(memoryOnly ? MEETING_RETENTION_CLOSED : META_CODES.closed);
     if (memoryOnly) {
       memoryGuard();
-      return;
+      db ??= emptyImage();
+      return db;
     }
     if (files.lstat(dbPath) === undefined) {
       // the file this instance knew has gone: never silently start over empty
       if (hadFile) throw new CodedError(META_CODES.missing);
-      return;
+      db ??= emptyImage();
+      return db;
     }
     const next = new SQL.Database(files.readFile(dbPath));
     try {
@@ -177,16 +186,17 @@ export async function createV2MetaDb(options: V2MetaDbOptions): Promise<V2MetaDb
       next.close();
       throw error;
     }
-    db.close();
+    db?.close();
     db = next;
     hadFile = true;
+    return db;
   }
 
-  function persist(): void {
+  function persist(image: Database): void {
     if (memoryOnly) {
       memoryGuard();
-      const pageCount = Number(db.exec('PRAGMA page_count')[0]?.values[0]?.[0] ?? 0);
-      const pageSize = Number(db.exec('PRAGMA page_size')[0]?.values[0]?.[0] ?? 0);
+      const pageCount = Number(image.exec('PRAGMA page_count')[0]?.values[0]?.[0] ?? 0);
+      const pageSize = Number(image.exec('PRAGMA page_size')[0]?.values[0]?.[0] ?? 0);
       if (pageCount * pageSize > maxMemoryBytes) throw new CodedError(META_CODES.retentionLimit);
       return;
     }
@@ -202,7 +212,7 @@ export async function createV2MetaDb(options: V2MetaDbOptions): Promise<V2MetaDb
         const opened = files.fstat(fd);
         identity = `${opened.dev}:${opened.ino}`;
       }
-      files.write(fd, db.export());
+      files.write(fd, image.export());
       files.fsync(fd);
       files.close(fd);
       fd = undefined;
@@ -252,25 +262,25 @@ export async function createV2MetaDb(options: V2MetaDbOptions): Promise<V2MetaDb
   }
 
   function writePatch(meetingId: string, patch: MetaPatch): void {
-    refresh();
-    const rollback = db.export();
+    const image = refresh();
+    const rollback = image.export();
     try {
-      db.run('BEGIN');
+      image.run('BEGIN');
       for (const [key, value] of Object.entries(patch)) {
-        if (value === null || value === undefined) db.run('DELETE FROM meeting_meta WHERE meeting_id = ? AND key = ?', [meetingId, key]);
-        else db.run('INSERT OR REPLACE INTO meeting_meta (meeting_id, key, value, updated_at) VALUES (?, ?, ?, ?)', [meetingId, key, JSON.stringify(value), now()]);
+        if (value === null || value === undefined) image.run('DELETE FROM meeting_meta WHERE meeting_id = ? AND key = ?', [meetingId, key]);
+        else image.run('INSERT OR REPLACE INTO meeting_meta (meeting_id, key, value, updated_at) VALUES (?, ?, ?, ?)', [meetingId, key, JSON.stringify(value), now()]);
       }
-      db.run('COMMIT');
-      persist();
+      image.run('COMMIT');
+      persist(image);
     } catch (error) {
-      db.close();
+      image.close();
       db = new SQL.Database(rollback);
       throw markRolledBack(error);
     }
   }
 
-  function selectValue(meetingId: string, key: string): MetaValue | undefined {
-    const statement = db.prepare('SELECT value FROM meeting_meta WHERE meeting_id = ? AND key = ?');
+  function selectValue(image: Database, meetingId: string, key: string): MetaValue | undefined {
+    const statement = image.prepare('SELECT value FROM meeting_meta WHERE meeting_id = ? AND key = ?');
     try {
       statement.bind([meetingId, key]);
       return statement.step() ? decode(statement.get()[0]) : undefined;
@@ -279,9 +289,9 @@ export async function createV2MetaDb(options: V2MetaDbOptions): Promise<V2MetaDb
     }
   }
 
-  function recordOf(meetingId: string): MetaRecord {
+  function recordOf(image: Database, meetingId: string): MetaRecord {
     const record: Record<string, MetaValue> = {};
-    const statement = db.prepare('SELECT key, value FROM meeting_meta WHERE meeting_id = ? ORDER BY key');
+    const statement = image.prepare('SELECT key, value FROM meeting_meta WHERE meeting_id = ? ORDER BY key');
     try {
       statement.bind([meetingId]);
       while (statement.step()) {
@@ -298,13 +308,11 @@ export async function createV2MetaDb(options: V2MetaDbOptions): Promise<V2MetaDb
   return Object.freeze({
     async get(meetingId: string): Promise<MetaRecord> {
       const id = requireMeetingId(meetingId);
-      refresh();
-      return recordOf(id);
+      return recordOf(refresh(), id);
     },
     async getField(meetingId: string, key: string): Promise<MetaValue | undefined> {
       const id = requireMeetingId(meetingId);
-      refresh();
-      return selectValue(id, String(key));
+      return selectValue(refresh(), id, String(key));
     },
     async set(meetingId: string, patch: MetaPatch): Promise<void> {
       const id = requireMeetingId(meetingId);
@@ -313,8 +321,7 @@ export async function createV2MetaDb(options: V2MetaDbOptions): Promise<V2MetaDb
     },
     async setVersioned(meetingId: string, key: string, input: { readonly expectedRevision: number; readonly operationId: string; readonly value: unknown }) {
       const id = requireMeetingId(meetingId);
-      refresh();
-      const current = selectValue(id, String(key));
+      const current = selectValue(refresh(), id, String(key));
       const stored = isPlainObject(current) && typeof current.revision === 'number' ? current : undefined;
       // the same operation written again answers what it stored the first time
       if (stored !== undefined && stored.operationId === input.operationId) return Object.freeze({ revision: stored.revision as number, operationId: input.operationId });
@@ -326,17 +333,16 @@ export async function createV2MetaDb(options: V2MetaDbOptions): Promise<V2MetaDb
     },
     async remove(meetingId: string): Promise<void> {
       const id = requireMeetingId(meetingId);
-      refresh();
-      const keys = db.exec('SELECT key FROM meeting_meta WHERE meeting_id = ?', [id])[0]?.values.map((row) => String(row[0])) ?? [];
+      const keys = refresh().exec('SELECT key FROM meeting_meta WHERE meeting_id = ?', [id])[0]?.values.map((row) => String(row[0])) ?? [];
       if (keys.length === 0) return;
       writePatch(id, Object.fromEntries(keys.map((key) => [key, null])));
     },
     async getLegacyImportOrigins(meetingIds: readonly string[]): Promise<ReadonlyMap<string, MetaRecord>> {
-      refresh();
+      const image = refresh();
       const origins = new Map<string, MetaRecord>();
       for (const id of Array.isArray(meetingIds) ? meetingIds : []) {
         if (typeof id !== 'string' || id === '' || origins.has(id)) continue;
-        const record = recordOf(id);
+        const record = recordOf(image, id);
         if (Object.keys(record).length > 0) origins.set(id, record);
       }
       return origins;
@@ -344,7 +350,7 @@ export async function createV2MetaDb(options: V2MetaDbOptions): Promise<V2MetaDb
     async close(): Promise<void> {
       if (closed) return;
       closed = true;
-      db.close();
+      db?.close();
     },
   });
 }

@@ -4,23 +4,25 @@
 import type { Database, SqlJsStatic } from 'sql.js';
 import type { JournalEntry, JournalRecord, SqlParam, SqlParams } from './journal.ts';
 import type { SqlValue } from './store-row.ts';
-import { createTables, schemaVersionOf } from './tables.ts';
+import { hasCurrentSchemaMark, markCurrentSchema } from './schema-mark.ts';
+import { createTables } from './tables.ts';
 
 export const BATCH_SAVEPOINT = 'meeting_store_batch';
 
 export interface OpenedImage {
   readonly image: Database;
-  /** Whether the schema creation changed what the file held. */
+  /** Whether the schema creation, or its mark, changed what the file held. */
   readonly schemaChanged: boolean;
 }
 
-/** An image of the file's bytes (empty when there are none), its schema made current. */
+/** An image of the file's bytes (empty when there are none), its schema made current and marked so. */
 export function openImage(engine: SqlJsStatic, bytes: Uint8Array | undefined): OpenedImage {
   const image = bytes === undefined ? new engine.Database() : new engine.Database(bytes);
   try {
-    const before = schemaVersionOf(image);
-    createTables(image);
-    return { image, schemaChanged: schemaVersionOf(image) !== before };
+    if (bytes !== undefined && hasCurrentSchemaMark(image, bytes)) return { image, schemaChanged: false };
+    createTables(image, bytes === undefined);
+    markCurrentSchema(image);
+    return { image, schemaChanged: true };
   } catch (error) {
     image.close();
     throw error;

@@ -8,9 +8,12 @@ import type { SqlJsStatic } from 'sql.js';
 
 export const MEETING_STORE_ENGINE_INVALID = 'MEETING_STORE_ENGINE_INVALID';
 
-/** The runtime's WebAssembly check, which the type library of this build does not declare. */
+/** The runtime's WebAssembly calls, which the type library of this build does not declare. */
 interface WebAssemblyHost {
-  readonly WebAssembly: { validate(bytes: Uint8Array): boolean };
+  readonly WebAssembly: {
+    compile(bytes: Uint8Array): Promise<object>;
+    instantiate(module: object, imports: object): Promise<object>;
+  };
 }
 
 /** The engine's WebAssembly file as the package ships it. */
@@ -22,11 +25,20 @@ const loaded = new Map<string, Promise<SqlJsStatic>>();
 
 async function initialise(wasmPath: string | undefined): Promise<SqlJsStatic> {
   // the engine's own loader aborts the whole process on a missing or broken file: the bytes are read
-  // and checked here first, so such a file fails this promise alone
+  // and compiled here first (the compile runs off the event thread), so such a file fails this
+  // promise alone, and the engine is made from that compiled module instead of compiling it again
   const bytes = await readFile(wasmPath ?? sqlWasmPath());
-  if (!(globalThis as unknown as WebAssemblyHost).WebAssembly.validate(bytes)) throw new CodedError(MEETING_STORE_ENGINE_INVALID);
+  const { WebAssembly } = globalThis as unknown as WebAssemblyHost;
+  const compiled = await WebAssembly.compile(bytes).catch(() => { throw new CodedError(MEETING_STORE_ENGINE_INVALID); });
   const { default: initSqlJs } = await import('sql.js');
-  return initSqlJs({ wasmBinary: bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) });
+  return new Promise<SqlJsStatic>((resolve, reject) => {
+    initSqlJs({
+      instantiateWasm(imports, receive) {
+        WebAssembly.instantiate(compiled, imports).then((instance) => { receive(instance as Parameters<typeof receive>[0]); }, reject);
+        return {};
+      },
+    }).then(resolve, reject);
+  });
 }
 
 /** The engine over that WebAssembly file (the shipped one by default); loaded once per file, tried again after a failure. */

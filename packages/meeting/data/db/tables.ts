@@ -1,6 +1,8 @@
 // The tables of "meetings.db". Every opener runs the schema creation before it uses an image; an
 // older writer of the same file keeps writing it, so the creation only ever adds: missing tables,
-// missing columns, missing indexes. Nothing is dropped, renamed or retyped.
+// missing columns, missing indexes. Nothing is dropped, renamed or retyped. An image the creation
+// made current carries a mark of it (the file's user version), so the store's open can tell that
+// running the creation again would change nothing (schema-mark.ts).
 import type { Database } from 'sql.js';
 
 interface TableSpec {
@@ -153,10 +155,13 @@ export function createArtifactConversationTables(image: Database): void {
   for (const statement of CONVERSATION_STATEMENTS) image.run(statement);
 }
 
-/** Makes the image's schema current; a second run changes nothing. */
-export function createTables(image: Database): void {
+/**
+ * Makes the image's schema current; a second run changes nothing. An image just made empty (`empty`)
+ * has no table to ask for its columns.
+ */
+export function createTables(image: Database, empty = false): void {
   for (const table of TABLES) {
-    const columns = existingColumns(image, table.name);
+    const columns = empty ? undefined : existingColumns(image, table.name);
     if (columns === undefined) {
       const declared = table.columns.map(([name, declaration]) => `${name} ${declaration}${name === table.key ? ' PRIMARY KEY' : ''}`);
       image.run(`CREATE TABLE IF NOT EXISTS ${table.name} (${declared.join(', ')})`);
@@ -169,6 +174,9 @@ export function createTables(image: Database): void {
   for (const statement of INDEXES) image.run(statement);
   createArtifactConversationTables(image);
 }
+
+/** Everything the creation declares, as one text: a changed table, column, index or statement changes it. */
+export const SCHEMA_DECLARATION = JSON.stringify({ tables: TABLES, indexes: INDEXES, conversations: CONVERSATION_STATEMENTS });
 
 /** The engine's schema counter: any change the creation makes moves it. */
 export function schemaVersionOf(image: Database): number {
