@@ -13,7 +13,7 @@ import { Module, createRequire } from 'node:module';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import vm from 'node:vm';
-import { readOrUndefined, writeAtomically } from './cache-files.mjs';
+import { readOrUndefined, writeAtomically } from '@korvane/desktop/main/cache-files';
 
 /** The descriptor the go arrives on. */
 export const GO_FD = 5;
