@@ -228,10 +228,12 @@ module.exports = {
       },
     },
     {
+      // the host process's first script takes the host's cache-file helper by its path: resolving the
+      // package's name costs that process's start a few milliseconds before the browser library loads
       name: 'not-through-public-face',
       severity: 'error',
       comment: PUBLIC_FACE,
-      from: { pathNot: `^(${WORKSPACE_GROUPS.join('|')})/` },
+      from: { pathNot: `^(${WORKSPACE_GROUPS.join('|')})/|^scripts/host-prelude\\.mjs$` },
       to: { path: `^(${WORKSPACE_GROUPS.join('|')})/`, dependencyTypesNot: ['aliased-workspace'] },
     },
     {

@@ -13,7 +13,7 @@ import { Module, createRequire } from 'node:module';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import vm from 'node:vm';
-import { readOrUndefined, writeAtomically } from '@korvane/desktop/main/cache-files';
+import { readOrUndefined, writeAtomically } from '../apps/desktop/main/cache-files.mjs';
 import { GO_FD, LIBRARY_CACHE_ENV } from './host-process.mjs';
 
 export { GO_FD, LIBRARY_CACHE_ENV };
