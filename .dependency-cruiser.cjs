@@ -176,10 +176,10 @@ module.exports = {
       name: 'not-to-start-path',
       severity: 'error',
       comment:
-        'Only the start path\'s own files (apps/desktop/main/) and the end-to-end tests import apps/desktop/main/: ' +
+        'Only the start path\'s own files (apps/desktop/main/), the development scripts and the end-to-end tests import apps/desktop/main/: ' +
         'move what others need below its consumers (into the area that owns it, or a folder of its own) and let ' +
         'the composition root hand it over',
-      from: { pathNot: '^apps/desktop/(main|e2e)/' },
+      from: { pathNot: '^apps/desktop/(main|e2e)/|^scripts/' },
       to: { path: '^apps/desktop/main/' },
     },
     {
@@ -228,10 +228,12 @@ module.exports = {
       },
     },
     {
+      // the host process's first script takes the host's cache-file helper by its path: resolving the
+      // package's name costs that process's start a few milliseconds before the browser library loads
       name: 'not-through-public-face',
       severity: 'error',
       comment: PUBLIC_FACE,
-      from: { pathNot: `^(${WORKSPACE_GROUPS.join('|')})/` },
+      from: { pathNot: `^(${WORKSPACE_GROUPS.join('|')})/|^scripts/host-prelude\\.mjs$` },
       to: { path: `^(${WORKSPACE_GROUPS.join('|')})/`, dependencyTypesNot: ['aliased-workspace'] },
     },
     {

@@ -11,6 +11,9 @@
 // boot under the host's own Node options: apps/desktop/main/cached-modules.ts), so a start skips
 // most of the parse of its few megabytes of JavaScript.
 //
+// The built modules are all of ASCII (escapeToAscii): one character beyond it makes V8 read and keep
+// a module's whole text at two bytes a character.
+//
 // Inside a bundle each module keeps its own address (`import.meta.url` is the source file's), so
 // files found next to a module (pages, assets, worker modules) are found where they always are.
 // Packages from the registry stay outside the bundles and load from node_modules as they are, but
@@ -21,6 +24,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, s
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { root as projectRoot } from './ensure-deps.mjs';
+import { HOST_BUILDS_FOLDER, HOST_NODE_OPTIONS } from './host-process.mjs';
 
 /** What the start command runs, by the name its output file takes. */
 export const HOST_BUILD_ENTRIES = Object.freeze({
@@ -42,17 +46,8 @@ export const HOST_BUILD_SCRIPTS = Object.freeze({
   'chat-docx-reader': Object.freeze({ module: 'apps/desktop/shell/chat-docx-reader/chat-docx-reader-script.ts', build: 'buildChatDocxReaderScriptWithInputs' }),
 });
 
-/**
- * The Node options the host runs with (the start command starts it with them; its code caches are
- * made under the same, as V8 takes a cache only under the options it was made with). The young
- * generation is held to 4 MiB spaces: start-up allocates in bursts that the default 16 MiB spaces
- * keep resident for the whole run (about 18 MiB less, the same start-up time). The module compiler
- * loads the build with its code caches; its notice of being experimental is not the host's to show.
- */
-export const HOST_NODE_OPTIONS = Object.freeze(['--max-semi-space-size=4', '--experimental-vm-modules', '--disable-warning=ExperimentalWarning']);
-
 /** Changes whenever the way of building changes, so that older builds are not reused. */
-const BUILD_FORMAT = 5;
+const BUILD_FORMAT = 6;
 const KEPT_BUILDS = 3;
 /** A build's scratch folder: `.building-<pid of the building process>-<time it began>`. */
 const SCRATCH_NAME = /^\.building-(\d+)-\d+$/;
@@ -148,34 +143,119 @@ function ownAddresses(root) {
 export const BUILD_IMPORT = '(import.meta.buildImport??((s,o)=>import(s,o)))';
 const DYNAMIC_IMPORT = /\bimport\s*\(/;
 
-/** Turns the dynamic imports of the built module `file` (the calls, never the same text in a string) into BUILD_IMPORT. */
-export async function rewriteDynamicImports(file) {
-  const text = readFileSync(file);
-  if (!DYNAMIC_IMPORT.test(text.toString('utf8'))) return;
+/** The module's program, and where its first byte is in the parser's positions (counted across every parse of this process). */
+async function parsed(text) {
   const { parseSync } = await import('@swc/core');
-  const program = parseSync(text.toString('utf8'), { syntax: 'ecmascript', target: 'es2022', isModule: true });
-  // positions are in bytes, counted across every parse of this process: from the program's first byte
-  const first = text.toString('utf8').search(/\S/);
-  const base = program.span.start - Buffer.byteLength(text.toString('utf8').slice(0, Math.max(0, first)));
-  const calls = [];
+  const source = text.toString('utf8');
+  const program = parseSync(source, { syntax: 'ecmascript', target: 'es2022', isModule: true });
+  const first = source.search(/\S/);
+  return { program, base: program.span.start - Buffer.byteLength(source.slice(0, Math.max(0, first))) };
+}
+
+/** Every node of the program of one of the types, in no particular order. */
+function nodesOf(program, types) {
+  const found = [];
   const walk = (node) => {
     if (Array.isArray(node)) {
       for (const item of node) walk(item);
     } else if (node !== null && typeof node === 'object') {
-      if (node.type === 'CallExpression' && node.callee?.type === 'Import') calls.push(node.callee.span.start - base);
+      if (types.includes(node.type)) found.push(node);
       for (const [name, value] of Object.entries(node)) if (name !== 'span') walk(value);
     }
   };
   walk(program);
+  return found;
+}
+
+/** The file's bytes with each of the byte ranges `[start, end)` (not overlapping) replaced by the text `by` makes of it and its start. */
+function replacedRanges(text, ranges, by) {
   const parts = [];
   let at = 0;
-  for (const start of calls.sort((a, b) => a - b)) {
-    if (text.subarray(start, start + 6).toString('latin1') !== 'import') throw new Error(`a dynamic import of ${file} was not found where the parser put it`);
-    parts.push(text.subarray(at, start), Buffer.from(BUILD_IMPORT));
-    at = start + 6;
+  for (const [start, end] of ranges.sort((a, b) => a[0] - b[0])) {
+    parts.push(text.subarray(at, start), Buffer.from(by(text.subarray(start, end), start)));
+    at = end;
   }
   parts.push(text.subarray(at));
-  writeFileSync(file, Buffer.concat(parts));
+  return Buffer.concat(parts);
+}
+
+/** Turns the dynamic imports of the built module `file` (the calls, never the same text in a string) into BUILD_IMPORT. */
+export async function rewriteDynamicImports(file) {
+  const text = readFileSync(file);
+  if (!DYNAMIC_IMPORT.test(text.toString('utf8'))) return;
+  const { program, base } = await parsed(text);
+  const calls = nodesOf(program, ['CallExpression']).filter((node) => node.callee?.type === 'Import').map((node) => node.callee.span.start - base);
+  writeFileSync(file, replacedRanges(text, calls.map((start) => [start, start + 6]), (found) => {
+    if (found.toString('latin1') !== 'import') throw new Error(`a dynamic import of ${file} was not found where the parser put it`);
+    return BUILD_IMPORT;
+  }));
+}
+
+const NON_ASCII = /[^\0-\x7f]/;
+const escapedUnits = (character) => [...Array(character.length).keys()].map((at) => `\\u${character.charCodeAt(at).toString(16).padStart(4, '0')}`).join('');
+
+/**
+ * The text with each character beyond ASCII written as `escaped` makes it, and each escaping
+ * backslash with such a character after it as `escapedAfterBackslash` makes the pair; every other
+ * backslash keeps the character after it.
+ */
+function beyondAsciiWritten(text, escaped, escapedAfterBackslash) {
+  let out = '';
+  const characters = [...text];
+  for (let at = 0; at < characters.length; at += 1) {
+    const character = characters[at];
+    if (character === '\\' && at + 1 < characters.length) {
+      const next = characters[at + 1];
+      out += NON_ASCII.test(next) ? escapedAfterBackslash(next) : `\\${next}`;
+      at += 1;
+    } else {
+      out += NON_ASCII.test(character) ? escaped(character) : character;
+    }
+  }
+  return out;
+}
+
+/**
+ * A regular expression literal with its characters beyond ASCII written as `\uXXXX` (a character
+ * outside the first plane as its two halves, which a `u` or `v` expression takes as the one
+ * character); an escape of such a character (`\（`, which matches the character itself) becomes
+ * the character's escape alone. A literal naming a group (`(?<name>`, `\k<`) stays as it is.
+ */
+export function asciiRegExpLiteral(literal) {
+  if (!NON_ASCII.test(literal) || /\(\?<[^=!]|\\k</.test(literal)) return literal;
+  return beyondAsciiWritten(literal, escapedUnits, escapedUnits);
+}
+
+/**
+ * The raw text of a piece of a `String.raw` template with its characters beyond ASCII put in as
+ * substitutions of their escaped strings (`${"\u2019"}`), which the tag joins in as the same
+ * characters; an escaping backslash before one goes into the substitution with it.
+ */
+export function asciiRawTemplatePiece(raw) {
+  if (!NON_ASCII.test(raw)) return raw;
+  return beyondAsciiWritten(raw, (character) => `\${"${escapedUnits(character)}"}`, (character) => `\${"\\\\${escapedUnits(character)}"}`);
+}
+
+const isStringRaw = (tag) => tag?.type === 'MemberExpression' && tag.object?.type === 'Identifier' && tag.object.value === 'String'
+  && tag.property?.type === 'Identifier' && tag.property.value === 'raw';
+
+/**
+ * Writes the characters beyond ASCII of the built module's regular expression literals and
+ * `String.raw` templates as escapes (esbuild escapes them in strings and other templates, where an
+ * escape means the same): a module all of ASCII is read in a fraction of the time, and held as half
+ * the bytes, where one character beyond it makes V8 read and keep the whole text at two bytes a
+ * character. The minifier renames every name of the build's own, so `String` is the global one.
+ */
+export async function escapeToAscii(file) {
+  const text = readFileSync(file);
+  if (!NON_ASCII.test(text.toString('latin1'))) return;
+  const { program, base } = await parsed(text);
+  const span = (node) => [node.span.start - base, node.span.end - base];
+  const literals = nodesOf(program, ['RegExpLiteral']).map((node) => ({ range: span(node), ascii: asciiRegExpLiteral }));
+  const pieces = nodesOf(program, ['TaggedTemplateExpression']).filter((node) => isStringRaw(node.tag))
+    .flatMap((node) => node.template.quasis.map((quasi) => ({ range: span(quasi), ascii: asciiRawTemplatePiece })));
+  const ascii = new Map([...literals, ...pieces].map(({ range, ascii: of }) => [range[0], of]));
+  writeFileSync(file, replacedRanges(text, [...literals, ...pieces].map(({ range }) => range), (found, start) => ascii.get(start)(found.toString('utf8'))));
 }
 
 /**
@@ -331,7 +411,11 @@ export function createHostBuilder({ root, folder = join(root, '.cache', 'host-bu
         plugins: [externalPackages, ownAddresses(root)],
         absWorkingDir: root,
       });
-      if ('host-boot' in entries) for (const output of Object.keys(result.metafile.outputs)) if (output.endsWith('.mjs')) await rewriteDynamicImports(join(root, output));
+      for (const output of Object.keys(result.metafile.outputs)) {
+        if (!output.endsWith('.mjs')) continue;
+        if ('host-boot' in entries) await rewriteDynamicImports(join(root, output));
+        await escapeToAscii(join(root, output));
+      }
       const sources = Object.keys(result.metafile.inputs).map((file) => join(root, file));
       for (const [name, script] of Object.entries(scripts)) {
         const made = await (await import(pathToFileURL(join(scratch, `${scriptModule(name)}.mjs`)).href))[script.build]();
@@ -370,9 +454,6 @@ export function createHostBuilder({ root, folder = join(root, '.cache', 'host-bu
     ensure: async (log) => current() ?? buildNow(log),
   });
 }
-
-/** Where this checkout's builds are kept; the host's browser library keeps its code caches there too, as no build owns them. */
-export const HOST_BUILDS_FOLDER = join(projectRoot, '.cache', 'host-build');
 
 const projectBuilder = createHostBuilder({ root: projectRoot, folder: HOST_BUILDS_FOLDER });
 

@@ -165,3 +165,52 @@ describe('the dynamic imports of a built module', () => {
     assert.equal(readFileSync(plain, 'utf8'), 'export const a = 1;');
   });
 });
+
+describe('the characters beyond ASCII of a built module', () => {
+  interface Escapes {
+    asciiRegExpLiteral(literal: string): string;
+    asciiRawTemplatePiece(raw: string): string;
+    escapeToAscii(file: string): Promise<void>;
+  }
+  const ascii = /^[\0-\x7f]*$/;
+  const probes = ['，', '。x', '（x', '\\（', '😀😀', '😁', '\uD83D', 'a', 'é', 'a/é', '¥5', '’s'];
+
+  it('are escapes in a regular expression, which matches what it matched; a named group stays as it was', async () => {
+    const { asciiRegExpLiteral } = await import(builder) as Escapes;
+    const literal = /^\/(.*)\/([a-z]*)$/s;
+    for (const written of ['/[，。；]+$/u', '/\\（x/g', '/😀+/', '/😀+/u', '/[😀-😂]/u', '/[😀]/', '/[\\p{P}¡¿]/u', '/a\\/é/i', '/\\c我/', '/[¥]\\d/v']) {
+      const escaped = asciiRegExpLiteral(written);
+      assert.match(escaped, ascii, written);
+      const [, source, flags] = literal.exec(written)!;
+      const [, escapedSource, escapedFlags] = literal.exec(escaped)!;
+      assert.equal(escapedFlags, flags);
+      for (const probe of probes) assert.deepEqual(new RegExp(escapedSource!, flags).exec(probe), new RegExp(source!, flags).exec(probe), `${written} on ${probe}`);
+    }
+    assert.equal(asciiRegExpLiteral('/(?<名>a)\\k<名>/'), '/(?<名>a)\\k<名>/');
+    assert.equal(asciiRegExpLiteral('/(?<=é)a/'), '/(?<=\\u00e9)a/');
+  });
+
+  it('are substitutions in a String.raw template, which makes the same text', async () => {
+    const { asciiRawTemplatePiece } = await import(builder) as Escapes;
+    for (const raw of ['x’y', 'a\\’b', '[￥¥$€£]\\s*', '😀', '\\\\é', 'plain\\n']) {
+      const escaped = asciiRawTemplatePiece(raw);
+      assert.match(escaped, ascii, raw);
+      const made = (piece: string): unknown => new Function(`return String.raw\`${piece}\`;`)();
+      assert.equal(made(escaped), made(raw), raw);
+    }
+  });
+
+  it('leave a module all of ASCII, but for strings, comments and other templates, which keep their meaning as written', async () => {
+    const { escapeToAscii } = await import(builder) as Escapes;
+    const file = join(project, 'escapes.mjs');
+    // characters of more than one byte before each literal: positions are counted in bytes
+    writeFileSync(file, 'const s="é";export const r=/[，。]+/u;const k=`é${s}`;export const w=String.raw`’${s}\\’`;export const t=((e,...v)=>e.raw[0])`’`;');
+    await escapeToAscii(file);
+    const text = readFileSync(file, 'utf8');
+    assert.equal(text, 'const s="é";export const r=/[\\uff0c\\u3002]+/u;const k=`é${s}`;export const w=String.raw`${"\\u2019"}${s}${"\\\\\\u2019"}`;export const t=((e,...v)=>e.raw[0])`’`;');
+    const built = await import(pathToFileURL(file).href) as { r: RegExp; w: string; t: string };
+    assert.equal(built.r.test('，。'), true);
+    assert.equal(built.w, '’é\\’');
+    assert.equal(built.t, '’');
+  });
+});

@@ -13,12 +13,10 @@ import { Module, createRequire } from 'node:module';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import vm from 'node:vm';
-import { readOrUndefined, writeAtomically } from './cache-files.mjs';
+import { readOrUndefined, writeAtomically } from '../apps/desktop/main/cache-files.mjs';
+import { GO_FD, LIBRARY_CACHE_ENV } from './host-process.mjs';
 
-/** The descriptor the go arrives on. */
-export const GO_FD = 5;
-/** Set by the start command for a Chromium host: where the browser library's code caches are kept. */
-export const LIBRARY_CACHE_ENV = 'KORVANE_DEV_BROWSER_LIBRARY_CACHE';
+export { GO_FD, LIBRARY_CACHE_ENV };
 const MAX_GO_BYTES = 64 * 1024;
 const VARIABLE_NAME = /^[A-Z][A-Z0-9_]{0,63}$/;
 // only the large files are worth a cache of their own

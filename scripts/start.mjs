@@ -10,14 +10,17 @@
 // it as a stop.
 // The host drains in order and exits, then the stand-ins stop and this command exits with the host's
 // code. Should this command end without a word (kill -9), the host sees its lifeline close and stops.
+//
+// The host's process is started as soon as the dependencies are there: what this command needs for
+// that is all it imports before, and the rest of it (the build check, the stand-ins) loads while
+// the host's Node boots.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { isatty } from 'node:tty';
 import { root, ensureDependencies } from './ensure-deps.mjs';
-import { HOST_BUILDS_FOLDER, HOST_NODE_OPTIONS, ensureHostBuild } from './host-build.mjs';
-import { GO_FD, LIBRARY_CACHE_ENV } from './host-prelude.mjs';
+import { GO_FD, HOST_BUILDS_FOLDER, HOST_NODE_OPTIONS, LIBRARY_CACHE_ENV } from './host-process.mjs';
 import { createPendingWork } from './pending-work.mjs';
 
 const PROFILE_OPTION = '--profile-root=';
@@ -156,6 +159,7 @@ child.on('exit', (code, signal) => {
 // which ends the host
 let built;
 try {
+  const { ensureHostBuild } = await import('./host-build.mjs');
   built = await pending.track(ensureHostBuild((line) => console.error(line)));
 } finally {
   if (built === undefined) goChannel.end();

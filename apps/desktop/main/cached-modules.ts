@@ -18,7 +18,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import vm from 'node:vm';
-import { readOrUndefined, writeAtomically } from '../../../scripts/cache-files.mjs';
+import { readOrUndefined, writeAtomically } from './cache-files.mjs';
 import { isCommonJsFile, requiredNamespace, type ManifestTypes } from './common-js-files.ts';
 import { createModuleTurns, type Linker, type NextTurn } from './module-turns.ts';
 

@@ -1,6 +1,6 @@
-// The files of a code cache, for the host's module loader (apps/desktop/main/cached-modules.ts) and
-// its process's first script (host-prelude.mjs): a cache that cannot be read or written only makes a
-// plain compile, never a failed start.
+// The files of a code cache, for the host's module loader (cached-modules.ts) and its process's first
+// script (scripts/host-prelude.mjs, which runs before any build and so takes this file as it is): a
+// cache that cannot be read or written only makes a plain compile, never a failed start.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 

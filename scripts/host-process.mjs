@@ -1,0 +1,22 @@
+// How the start command starts the host's process, known before anything of the build is: the
+// command starts the host first and loads the rest of itself meanwhile, so this file imports
+// nothing the start of the host does not need.
+import { fileURLToPath } from 'node:url';
+
+/**
+ * The Node options the host runs with (the start command starts it with them; its code caches are
+ * made under the same, as V8 takes a cache only under the options it was made with). The young
+ * generation is held to 4 MiB spaces: start-up allocates in bursts that the default 16 MiB spaces
+ * keep resident for the whole run (about 18 MiB less, the same start-up time). The module compiler
+ * loads the build with its code caches; its notice of being experimental is not the host's to show.
+ */
+export const HOST_NODE_OPTIONS = Object.freeze(['--max-semi-space-size=4', '--experimental-vm-modules', '--disable-warning=ExperimentalWarning']);
+
+/** The descriptor the host's prelude takes its go on. */
+export const GO_FD = 5;
+
+/** Set by the start command for a Chromium host: where the browser library's code caches are kept. */
+export const LIBRARY_CACHE_ENV = 'KORVANE_DEV_BROWSER_LIBRARY_CACHE';
+
+/** Where this checkout's builds are kept; the host's browser library keeps its code caches there too, as no build owns them. */
+export const HOST_BUILDS_FOLDER = fileURLToPath(new URL('../.cache/host-build', import.meta.url));
