@@ -95,7 +95,7 @@ export interface ServedAdapter {
 export interface CapabilityRow {
   readonly contract: CapabilityDefinition;
   /** The module's `madeAtInstallation`. */
-  readonly madeAtInstallation?: boolean;
+  readonly madeAtInstallation: boolean;
   createAdapter(): ServedAdapter;
 }
 

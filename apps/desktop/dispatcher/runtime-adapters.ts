@@ -13,7 +13,7 @@ import { RUNTIME_CAPABILITY_MODULE_INVALID, RUNTIME_CAPABILITY_UNAVAILABLE, runt
 export interface AdapterSet {
   /** The capabilities served, in the table's order. */
   readonly capabilities: readonly string[];
-  /** The capability's adapter, made now where this is its first use; none outside the table or once released. */
+  /** The capability's adapter, made now where this is its first use; none outside the table, once released, or where its creation failed. */
   get(capability: string): ServedAdapter | undefined;
   /** Releases every adapter made, once, in the table's order; none is made after. */
   release(): Promise<void>;
@@ -58,17 +58,25 @@ export function createAdapterSet(
     served.set(capability, row);
   }
   const made = new Map<string, ServedAdapter>();
+  // an adapter whose creation failed at its first use: its capability is unavailable from then on,
+  // and one broken module never fails a discovery of the others
+  const failed = new Set<string>();
   let released: Promise<void> | undefined;
   function get(capability: string): ServedAdapter | undefined {
     const adapter = made.get(capability);
-    if (adapter !== undefined || released !== undefined) return adapter;
+    if (adapter !== undefined || released !== undefined || failed.has(capability)) return adapter;
     const row = served.get(capability);
     if (row === undefined) return undefined;
-    const created = row.createAdapter();
-    made.set(capability, created);
-    return created;
+    try {
+      const created = row.createAdapter();
+      made.set(capability, created);
+      return created;
+    } catch {
+      failed.add(capability);
+      return undefined;
+    }
   }
-  for (const row of served.values()) if (row.madeAtInstallation === true) get(row.contract.capability);
+  for (const row of served.values()) if (row.madeAtInstallation) made.set(row.contract.capability, row.createAdapter());
   const capabilities = Object.freeze([...served.keys()]);
   async function releaseMade(): Promise<void> {
     // one adapter's release never keeps the others'

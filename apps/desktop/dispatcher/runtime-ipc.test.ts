@@ -512,6 +512,26 @@ describe('capability dispatcher installation and call context', () => {
     assert.deepEqual(made, DEFINITIONS.map((definition) => definition.capability).filter((capability) => capability !== 'account.binding'));
   });
 
+  it('answers a capability whose adapter failed at its first use as unavailable, once tried, and still discovers the others', async () => {
+    let tries = 0;
+    const capabilities = DEFINITIONS.map((contract) => capabilityRow({
+      contract,
+      createAdapter: () => {
+        if (contract.capability !== 'notes.documents') return { independentOfCore: true, getAvailability: available, actions: { getSnapshot: () => ({}) } };
+        tries += 1;
+        throw Object.assign(new Error('broken'), { code: 'NOTES_BROKEN' });
+      },
+    }, undefined));
+    const { fixture, dispatcher } = setup({}, { capabilities });
+    const { event } = fixture.open('note');
+    for (let round = 0; round < 2; round += 1) {
+      assert.deepEqual(await dispatcher.invoke(event, request('notes.documents', 'getSnapshot', {})), { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
+    }
+    const discovered = await dispatcher.discover(fixture.open('workbench').event);
+    assert.equal(discovered.ok, true, JSON.stringify(discovered));
+    assert.equal(tries, 1);
+  });
+
   it('gives the called version to the calls its capability\'s rule names, and to no other', async () => {
     const selected: unknown[] = [];
     const record = (label: string) => (_input: unknown, context: CapabilityCallContext) => { selected.push([label, context.selectedContractVersion]); return { title: label }; };

@@ -22,10 +22,8 @@ describe('capability table', () => {
     for (const row of rows) assert.ok(Object.hasOwn(VERSIONED_CAPABILITY_REGISTRY, row.contract.capability), row.contract.capability);
     assert.equal(new Set(rows.map((row) => row.contract.capability)).size, rows.length);
     // every adapter is made at its first use: make each one
-    assert.doesNotThrow(() => {
-      const adapters = createAdapterSet(rows, { international: true });
-      for (const capability of adapters.capabilities) assert.ok(adapters.get(capability), capability);
-    });
+    const adapters = createAdapterSet(rows, { international: true });
+    for (const capability of adapters.capabilities) assert.ok(adapters.get(capability), capability);
   });
 
   it('serves the window launch group only while the window host\'s openers exist', async () => {

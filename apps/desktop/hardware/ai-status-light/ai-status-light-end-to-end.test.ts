@@ -45,6 +45,10 @@ for (const platform of ['win32', 'darwin'] as const) {
       const home = mkdtempSync(join(tmpdir(), 'korvane-light-home-'));
       const settingsDir = mkdtempSync(join(tmpdir(), 'korvane-light-settings-'));
       folders.push(home, settingsDir);
+      // an emulated Windows names its files by Windows path rules, on this machine's file system,
+      // which here are single names in the working folder: their folders go with the test's own
+      const paths = platform === 'win32' ? win32 : posix;
+      if (platform === 'win32') folders.push(paths.join(home, '.claude'), paths.join(home, '.codex'));
       const f = fixture([t9r, t3r], { platform });
       await f.sync();
       assert.equal(f.inventory.getAiStatusLightTargets().length, 2);
@@ -80,12 +84,8 @@ for (const platform of ['win32', 'darwin'] as const) {
       assert.deepEqual([snapshot.available, snapshot.displayedStatus, snapshot.error], [true, 'running', null]);
       assert.deepEqual(lightFrames(mouse9.writes).at(-1), [2, 2, 3, 6], 'the T9R previews running in its colour');
       assert.deepEqual(lightFrames(mouse3.writes).at(-1), [2, 0, 3, 6], 'the T3R in its own');
-      // an emulated Windows names its files by Windows path rules, on this machine's file system
-      const paths = platform === 'win32' ? win32 : posix;
       const claudeFile = paths.join(home, '.claude', 'settings.json');
       const codexFile = paths.join(home, '.codex', 'hooks.json');
-      // which here are single names in the working folder: their folders go with the test's own
-      if (platform === 'win32') folders.push(paths.join(home, '.claude'), paths.join(home, '.codex'));
       assert.ok(existsSync(claudeFile) && existsSync(codexFile), 'the explicit home wins over CODEX_HOME');
 
       const waiting = await fetch(`http://127.0.0.1:${port}/claude-code`, {
