@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { CodedError } from '@korvane/contracts';
-import { writeAtomicSync } from './atomic-write-sync.ts';
+import { nodeWriteAtomicSyncFs, writeAtomicSync, type WriteAtomicSyncFs } from './atomic-write-sync.ts';
 
 let dir: string;
 beforeEach(async () => { dir = await realpath(await mkdtemp(path.join(tmpdir(), 'korvane-sync-write-'))); });
@@ -37,5 +37,22 @@ describe('writeAtomicSync', () => {
     assert.throws(() => writeAtomicSync(target, 'new', { beforeRename: () => { throw new CodedError('MOVED'); } }), { code: 'MOVED' });
     assert.equal(fs.readFileSync(target, 'utf8'), 'old');
     assert.deepEqual(fs.readdirSync(dir), ['settings.json']);
+  });
+
+  it('flushes the file and its folder unless told not to, and replaces the target either way', () => {
+    const target = path.join(dir, 'settings.json');
+    for (const [flush, expected] of [[undefined, ['file', 'folder']], [false, []]] as const) {
+      const flushed: string[] = [];
+      const opened = new Map<number, string>();
+      const watching: WriteAtomicSyncFs = {
+        ...nodeWriteAtomicSyncFs,
+        openSync: (file, flags, mode) => { const fd = nodeWriteAtomicSyncFs.openSync(file, flags, mode); opened.set(fd, file); return fd; },
+        fsyncSync: (fd) => { flushed.push(opened.get(fd) === dir ? 'folder' : 'file'); nodeWriteAtomicSyncFs.fsyncSync(fd); },
+      };
+      writeAtomicSync(target, `${String(flush)}\n`, { fs: watching, platform: 'linux', ...(flush === undefined ? {} : { flush }) });
+      assert.deepEqual(flushed, expected);
+      assert.equal(fs.readFileSync(target, 'utf8'), `${String(flush)}\n`);
+      if (flush === false) assert.deepEqual([...opened.values()].filter((file) => file === dir), [], 'the folder is not even opened');
+    }
   });
 });

@@ -40,6 +40,11 @@ export interface WriteAtomicSyncOptions {
    * previous content and the failure reaches the caller (a writer whose premise no longer holds).
    */
   readonly beforeRename?: () => void;
+  /**
+   * Whether the file and then its folder are flushed to the disk (true by default). Without it the
+   * replace stays atomic for a crash of the process, not of the machine.
+   */
+  readonly flush?: boolean;
 }
 
 function blockFor(ms: number): void {
@@ -49,6 +54,7 @@ function blockFor(ms: number): void {
 export function writeAtomicSync(target: string, bytes: Uint8Array | string, options: WriteAtomicSyncOptions = {}): void {
   const fs = options.fs ?? nodeWriteAtomicSyncFs;
   const block = options.block ?? blockFor;
+  const flush = options.flush ?? true;
   const temporary = options.temporaryPath?.(target) ?? temporaryNameFor(target, process.pid);
   if (path.dirname(path.resolve(temporary)) !== path.dirname(path.resolve(target))) throw withoutSystemDetail(Object.assign(new Error('temporary outside'), { code: 'EINVAL' }));
   let fd: number | undefined;
@@ -59,7 +65,7 @@ export function writeAtomicSync(target: string, bytes: Uint8Array | string, opti
     created = true;
     fs.fchmodSync(fd, FILE_MODE);
     fs.writeFileSync(fd, bytes);
-    fs.fsyncSync(fd);
+    if (flush) fs.fsyncSync(fd);
     const open = fd;
     fd = undefined;
     fs.closeSync(open);
@@ -84,7 +90,7 @@ export function writeAtomicSync(target: string, bytes: Uint8Array | string, opti
       try { fs.rmSync(temporary, { force: true }); } catch { /* a leftover temporary is never the target */ }
     }
   }
-  flushDirectorySync(path.dirname(target), options.platform, fs);
+  if (flush) flushDirectorySync(path.dirname(target), options.platform, fs);
 }
 
 /** Best effort, as the asynchronous one: Windows cannot flush a directory. */

@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { isInside, safePath } from './containment.ts';
+import { isAbsentWithoutLinksSync, isInside, safePath, type SyncLinkInspection } from './containment.ts';
+import { nodeFileTransactionFs, type FileTransactionFs } from './file-system.ts';
+import { createFileTransactions } from './index.ts';
 
 describe('isInside', () => {
   const cases: ReadonlyArray<readonly [string, typeof path.posix | typeof path.win32, string, string, boolean]> = [
@@ -62,5 +65,41 @@ describe('safePath', () => {
       return true;
     });
     assert.equal(await safePath(root, missing, true), missing);
+  });
+});
+
+describe('a file plainly absent on a path without links', () => {
+  const base = realpathSync(mkdtempSync(path.join(tmpdir(), 'korvane-absent-')));
+  after(() => rm(base, { recursive: true, force: true }));
+  mkdirSync(path.join(base, 'folder'));
+  writeFileSync(path.join(base, 'folder', 'present.json'), '{}');
+  symlinkSync(path.join(base, 'folder'), path.join(base, 'linked-folder'));
+  symlinkSync(path.join(base, 'folder', 'present.json'), path.join(base, 'folder', 'linked.json'));
+  symlinkSync(path.join(base, 'nowhere.json'), path.join(base, 'folder', 'dangling.json'));
+
+  const cases: ReadonlyArray<readonly [string, string, boolean]> = [
+    ['a missing file in a real folder', 'folder/missing.json', true],
+    ['a file under a missing folder', 'missing-folder/deeper/file.json', true],
+    ['a file that is there', 'folder/present.json', false],
+    ['a missing file behind a linked folder', 'linked-folder/missing.json', false],
+    ['a link to a file', 'folder/linked.json', false],
+    ['a dangling link', 'folder/dangling.json', false],
+    ['a missing file outside the root', '../korvane-absent-elsewhere/missing.json', false],
+  ];
+  for (const [label, relative, absent] of cases) {
+    it(`answers ${absent} for ${label}`, () => assert.equal(isAbsentWithoutLinksSync(base, path.join(base, relative)), absent));
+  }
+
+  it('answers false where a part cannot be inspected, so the caller takes its checked read', () => {
+    const refusing: SyncLinkInspection = { lstatSync: () => { throw Object.assign(new Error('denied'), { code: 'EACCES' }); } };
+    assert.equal(isAbsentWithoutLinksSync(base, path.join(base, 'folder', 'missing.json'), { fs: refusing }), false);
+  });
+
+  it('inspects through the file transactions\' own file system', () => {
+    const looked: string[] = [];
+    const fs: FileTransactionFs = { ...nodeFileTransactionFs, lstatSync: (target) => { looked.push(target); return nodeFileTransactionFs.lstatSync(target); } };
+    const missing = path.join(base, 'folder', 'missing.json');
+    assert.equal(createFileTransactions({ platform: 'linux', fs }).isAbsentWithoutLinksSync(base, missing), true);
+    assert.equal(looked.at(-1), missing);
   });
 });

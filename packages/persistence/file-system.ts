@@ -1,4 +1,4 @@
-import { createReadStream } from 'node:fs';
+import { createReadStream, lstatSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { withoutSystemDetail } from './errors.ts';
 
@@ -37,6 +37,8 @@ export interface FileTransactionFs {
   rm(path: string, options?: { force?: boolean; recursive?: boolean }): Promise<void>;
   link(existing: string, created: string): Promise<void>;
   lstat(path: string): Promise<FileStats>;
+  /** The one synchronous inspection: a start's absence check, which must not wait a turn. */
+  lstatSync(path: string): FileStats;
   readdir(path: string): Promise<readonly DirectoryEntry[]>;
   mkdir(path: string, options: { recursive: true; mode: number }): Promise<unknown>;
   createReadStream(path: string): AsyncIterable<Uint8Array>;
@@ -63,6 +65,14 @@ function scrubbedHandle(handle: fsp.FileHandle): WritableFileHandle {
   });
 }
 
+function scrubbedSync<T>(operation: () => T): T {
+  try {
+    return operation();
+  } catch (error) {
+    throw withoutSystemDetail(error);
+  }
+}
+
 async function* scrubbedStream(path: string): AsyncIterable<Uint8Array> {
   try {
     for await (const chunk of createReadStream(path)) yield chunk as Uint8Array;
@@ -77,6 +87,7 @@ export const nodeFileTransactionFs: FileTransactionFs = Object.freeze({
   rm: (path: string, options?: { force?: boolean; recursive?: boolean }) => scrubbed(() => fsp.rm(path, options)),
   link: (existing: string, created: string) => scrubbed(() => fsp.link(existing, created)),
   lstat: (path: string) => scrubbed(() => fsp.lstat(path)),
+  lstatSync: (path: string) => scrubbedSync(() => lstatSync(path)),
   readdir: (path: string) => scrubbed(() => fsp.readdir(path, { withFileTypes: true })),
   mkdir: (path: string, options: { recursive: true; mode: number }) => scrubbed(() => fsp.mkdir(path, options)),
   createReadStream: (path: string) => scrubbedStream(path),

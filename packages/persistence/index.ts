@@ -1,6 +1,6 @@
 import * as path from 'node:path';
 import { writeAtomic } from './atomic-write.ts';
-import { safePath } from './containment.ts';
+import { isAbsentWithoutLinksSync, safePath } from './containment.ts';
 import { ensureDirectory } from './directories.ts';
 import { fileHash } from './file-hash.ts';
 import { nodeFileTransactionFs, type FileTransactionFs } from './file-system.ts';
@@ -14,7 +14,8 @@ import { removeStaleTemporaries } from './stale-temporaries.ts';
 export { writeAtomic, writeOnce, flushDirectory, isWindowsTransientRenameError } from './atomic-write.ts';
 export { writeAtomicSync, flushDirectorySync, nodeWriteAtomicSyncFs, type WriteAtomicSyncFs, type WriteAtomicSyncOptions } from './atomic-write-sync.ts';
 export type { RenameRetryPolicy, WriteAtomicOptions } from './atomic-write.ts';
-export { safePath, isInside } from './containment.ts';
+export { safePath, isAbsentWithoutLinksSync, isInside } from './containment.ts';
+export type { AbsenceCheckOptions, SyncLinkInspection } from './containment.ts';
 export { ensureDirectory } from './directories.ts';
 export { FileTransactionError, FILE_TRANSACTION_CODES, isFileTransactionError, SystemFileError, systemErrorCode, withoutSystemDetail } from './errors.ts';
 export type { FileTransactionCode } from './errors.ts';
@@ -45,6 +46,8 @@ export interface FileTransactionsDeps {
 export interface FileTransactions {
   writeAtomic(target: string, bytes: Uint8Array | string): Promise<void>;
   safePath(root: string, candidate: string, allowMissing?: boolean): Promise<string>;
+  /** Whether `candidate` is plainly missing where `safePath` would accept it so; false sends the caller to its checked read. */
+  isAbsentWithoutLinksSync(root: string, candidate: string): boolean;
   fileHash(file: string): Promise<string>;
   publishStage(workspace: string, stage: string, target: string): Promise<void>;
   inventory(root: string, exclude?: ReadonlySet<string>): Promise<Inventory>;
@@ -79,6 +82,7 @@ export function createFileTransactions(deps: FileTransactionsDeps): FileTransact
       await writeAtomic(target, bytes, { platform, fs });
     },
     safePath: (root: string, candidate: string, allowMissing = false) => safePath(root, candidate, allowMissing, { fs }),
+    isAbsentWithoutLinksSync: (root: string, candidate: string) => isAbsentWithoutLinksSync(root, candidate, { fs }),
     fileHash: (file: string) => fileHash(file, { fs }),
     publishStage: (workspace: string, stage: string, target: string) => publishStage(workspace, stage, target, { platform, fs }),
     inventory: (root: string, exclude?: ReadonlySet<string>) => inventory(root, exclude, { fs }),

@@ -22,6 +22,7 @@ function virtualTree(root: string, sizes: readonly number[]): FileTransactionFs 
   return {
     open: refuse, rename: refuse, rm: refuse, link: refuse, mkdir: refuse,
     lstat: async (file) => (byPath.has(file) ? stats('file', byPath.get(file)) : stats('directory')),
+    lstatSync: () => { throw new Error('not used'); },
     readdir: async (dir) => (dir === root ? names.map((name) => ({ name })) : []),
     createReadStream: () => (async function* empty() { /* no content */ })(),
   };

@@ -116,7 +116,6 @@ describe('settings publication of the import journal', () => {
     const leftover = `${made.file}.4294967.tmp`;
     await writeFile(leftover, '{');
     assert.deepEqual(await made.publish(), { status: 'not-needed' });
-    for (let turn = 0; turn < 50 && (await stat(leftover).then(() => true, () => false)); turn += 1) await new Promise((resolve) => setTimeout(resolve, 5));
     await assert.rejects(stat(leftover), { code: 'ENOENT' });
   });
 });

@@ -5,18 +5,17 @@
 // journal as it was and the next start tries again (the files it did write are then kept).
 import * as path from 'node:path';
 import { codeOf, isPlainObject, type PlainRecord } from '@korvane/contracts';
-import { isInside, type FileTransactions } from '@korvane/persistence';
+import type { FileTransactions } from '@korvane/persistence';
 import {
   FILE, IMPORT_JOURNAL_MAX_BYTES, STAGES, needsPublication, validate, type ImportJournalDocument, type ImportOperation,
 } from '../shell/index.ts';
-import { isAbsentWithoutLinksSync, nodeSyncFileSystem } from '../settings/index.ts';
 import type { InheritV4SettingsResult } from './v4-settings-inheritance.ts';
 
 export const KORVANE_IMPORT_STATE_CORRUPT = 'KORVANE_IMPORT_STATE_CORRUPT';
 export const KORVANE_V4_SETTINGS_PUBLICATION_FAILED = 'KORVANE_V4_SETTINGS_PUBLICATION_FAILED';
 
 export interface SettingsPublicationDeps {
-  readonly files: Pick<FileTransactions, 'safePath' | 'readJson' | 'writeAtomic' | 'removeStaleTemporaries'>;
+  readonly files: Pick<FileTransactions, 'safePath' | 'isAbsentWithoutLinksSync' | 'readJson' | 'writeAtomic' | 'removeStaleTemporaries'>;
   /** The profile folder the journal lies under. */
   readonly profile: string;
   /** The migration journal folder. */
@@ -64,8 +63,9 @@ export async function publishKorvaneV4Settings(deps: SettingsPublicationDeps): P
     const journal = path.join(deps.journalFolder, FILE);
     // no journal on a path without links, the case of nearly every start: no import ran, and the
     // awaited checked read is skipped; the leftovers of a killed writer are still cleared beside it
-    if (isInside(path.resolve(deps.profile), path.resolve(journal)) && isAbsentWithoutLinksSync(nodeSyncFileSystem, journal)) {
-      void deps.files.removeStaleTemporaries(journal).catch(() => undefined);
+    if (deps.files.isAbsentWithoutLinksSync(deps.profile, journal)) {
+      // one listing of the folder; a sweep that fails leaves the start as it is
+      await deps.files.removeStaleTemporaries(journal).catch(() => undefined);
       return NOT_NEEDED;
     }
     // no component of the journal's path may be a link; a missing one means no import ran

@@ -12,10 +12,11 @@ export function runtimeDirectoriesOf(runtimePaths: RuntimePaths): readonly strin
 }
 
 /**
- * Creates every folder, recursively; reads no old data and copies nothing. Rejects with the file
- * system's error for the first folder in the order that could not be made. The folders are made
- * together: one after another, each waits its own turn on the file threads the browser's start
- * shares at that moment, and a recursive creation makes whatever parent it needs.
+ * Creates every folder, recursively; reads no old data and copies nothing. The folders are made at
+ * once rather than one after another, since each creation would otherwise wait its own turn on the
+ * file threads the browser's start shares at that moment; a recursive creation makes whatever
+ * parent it needs. Every creation is settled first, then the file system's error of the first
+ * failing folder in the list's order is thrown.
  */
 export async function createRuntimeDirectories(runtimePaths: RuntimePaths, ensureDirectory: (directory: string) => Promise<unknown>): Promise<void> {
   const made = await Promise.allSettled(runtimeDirectoriesOf(runtimePaths).map((directory) => ensureDirectory(directory)));

@@ -2,7 +2,6 @@
 // regular file (never through a link) within its size bounds, and never past them even if it grows
 // meanwhile; a missing file and a damaged one are told apart, and neither is touched.
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { errorCode } from '@korvane/contracts';
 
 export interface SyncFileStats {
@@ -82,26 +81,4 @@ export function entryExistsSync(fileSystem: SyncFileSystem, target: string, { di
   } catch {
     return false;
   }
-}
-
-/**
- * Whether the file is plainly absent: walked from the file system's root without following links,
- * some part of its path is missing before any part is a link. Anything else (the file there, a
- * link on the way, a part that cannot be inspected) answers false, and the caller takes its full
- * checked read; a start thus skips the awaited steps of a read that could only find nothing.
- */
-export function isAbsentWithoutLinksSync(fileSystem: SyncFileSystem, target: string): boolean {
-  const resolved = path.resolve(target);
-  const fsRoot = path.parse(resolved).root;
-  let current = fsRoot;
-  for (const part of resolved.slice(fsRoot.length).split(path.sep)) {
-    if (part === '') continue;
-    current = path.join(current, part);
-    try {
-      if (fileSystem.lstatSync(current).isSymbolicLink()) return false;
-    } catch (error) {
-      return errorCode(error) === 'ENOENT';
-    }
-  }
-  return false;
 }

@@ -2,7 +2,7 @@
 export { createKorvaneAccountPreferenceFile, HOST_PREFERENCE_CONTEXT, integer, RUNTIME_IDENTITY_CHANGED } from './account-preference-file.ts';
 export type { AccountPreferenceFile, OwnerIdentity, PreferenceAccountSource, PreferenceFileSystem } from './account-preference-file.ts';
 export type { KorvaneAgentPreferencesService } from './agent-preferences-service.ts';
-export { isAbsentWithoutLinksSync, nodeSyncFileSystem, readJsonFileSync } from './bounded-json-file.ts';
+export { nodeSyncFileSystem, readJsonFileSync } from './bounded-json-file.ts';
 export type { JsonFileRead, SyncFileSystem } from './bounded-json-file.ts';
 export { normalizeSoftwarePatch } from './desktop-settings-schema.ts';
 export { DESKTOP_SETTINGS_FILE, DESKTOP_SETTINGS_MAX_BYTES, desktopSettingsMode, DesktopSettingsService } from './desktop-settings-service.ts';

@@ -8,9 +8,8 @@ import * as nodeFs from 'node:fs/promises';
 import * as path from 'node:path';
 import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
 import { OPERATION_ID_PATTERN } from '@korvane/desktop-contracts';
-import { safePath } from '@korvane/persistence';
+import { isAbsentWithoutLinksSync, safePath } from '@korvane/persistence';
 import { DOMAINS, RECEIPT, pathsOverlap, type DomainRoots } from '../shell/index.ts';
-import { isAbsentWithoutLinksSync, nodeSyncFileSystem } from './bounded-json-file.ts';
 
 export const FILE = 'korvane-content-location.json';
 export const MAX_STATE_BYTES = 16_384;
@@ -196,7 +195,7 @@ export function createKorvaneContentLocationService(options: ContentLocationOpti
   async function readState(): Promise<ContentLocationState> {
     let text: string;
     // content that never moved has no state file: seen in place, the awaited checked read is skipped
-    if (isAbsentWithoutLinksSync(nodeSyncFileSystem, stateFile)) return DEFAULT_STATE;
+    if (isAbsentWithoutLinksSync(options.settingsDirectory, stateFile)) return DEFAULT_STATE;
     try {
       await safePath(options.settingsDirectory, stateFile, true);
       const entry = await nodeFs.lstat(stateFile).catch((error: unknown) => {

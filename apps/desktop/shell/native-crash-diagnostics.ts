@@ -5,7 +5,7 @@
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
 import { isPlainObject, type Clock } from '@korvane/contracts';
-import { nodeWriteAtomicSyncFs, writeAtomicSync, type WriteAtomicSyncFs } from '@korvane/persistence';
+import { writeAtomicSync } from '@korvane/persistence';
 import { plainText, redactCredentials } from './exception-text.ts';
 
 export const LAST_OP_LIMIT = 12;
@@ -54,14 +54,12 @@ export interface LastOpRecorderOptions {
   readonly additionalDetailKeys?: readonly string[];
 }
 
-// The trail outlives a crash of this process, not of the machine: the system keeps what was written
-// when the process dies, so the replace is atomic but nothing is flushed to the disk, which would
-// cost each note (some fall in the start) two waits on the disk
-const UNFLUSHED_WRITE_FS: WriteAtomicSyncFs = Object.freeze({ ...nodeWriteAtomicSyncFs, fsyncSync: () => undefined });
-
 const nodeLastOpFs: LastOpFileSystem = Object.freeze({
   mkdirSync: (directory: string, options: { readonly recursive: true }) => nodeFs.mkdirSync(directory, options),
-  writeFileAtomicSync: (file: string, text: string) => writeAtomicSync(file, text, { fs: UNFLUSHED_WRITE_FS }),
+  // the trail outlives a crash of this process, not of the machine: the system keeps what was written
+  // when the process dies, so the replace is atomic but nothing is flushed to the disk, which would
+  // cost each note (some fall in the start) two waits on the disk
+  writeFileAtomicSync: (file: string, text: string) => writeAtomicSync(file, text, { flush: false }),
 });
 
 export function sanitizeLastOpText(value: unknown): string {

@@ -5,7 +5,6 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { writeAtomic, type FileTransactions, type WriteAtomicOptions } from '@korvane/persistence';
-import { isAbsentWithoutLinksSync, nodeSyncFileSystem } from '../../settings/index.ts';
 import { isAnchor, type IslandAnchor } from './island-geometry.ts';
 
 export const ISLAND_PLACEMENT_FILE = 'island-placement.json';
@@ -35,7 +34,7 @@ export type PlacementWrite = (target: string, text: string, options: WriteAtomic
 
 export async function islandPlacementOptions(
   directory: string,
-  files: Pick<FileTransactions, 'readJson' | 'ensureDirectory'>,
+  files: Pick<FileTransactions, 'readJson' | 'ensureDirectory' | 'isAbsentWithoutLinksSync'>,
   write: PlacementWrite = writeAtomic,
   platform?: string,
 ): Promise<IslandPlacementOptions> {
@@ -43,7 +42,7 @@ export async function islandPlacementOptions(
   const file = join(directory, ISLAND_PLACEMENT_FILE);
   // an island never dragged has no file: the awaited checked read is skipped at start
   try {
-    const document = isAbsentWithoutLinksSync(nodeSyncFileSystem, file) ? undefined : await files.readJson(directory, file, PLACEMENT_MAX_BYTES);
+    const document = files.isAbsentWithoutLinksSync(directory, file) ? undefined : await files.readJson(directory, file, PLACEMENT_MAX_BYTES);
     if (typeof document === 'object' && document !== null && (document as { version?: unknown }).version === 1) stored = validPlacement(document);
   } catch {
     stored = undefined;

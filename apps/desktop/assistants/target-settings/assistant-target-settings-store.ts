@@ -2,7 +2,6 @@
 // document always opens a new task: one small file in the profile's settings, replaced whole on
 // every change so a crash leaves either the old or the new settings. A stored "retired:qai" is kept
 // and reported but never chosen again.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import { RETIRED_ASSISTANT_TARGET, isAssistantTargetFor } from '@korvane/desktop-contracts';
@@ -10,6 +9,7 @@ import { writeAtomic } from '@korvane/persistence';
 import { IpcError } from '../../ipc/index.ts';
 import { getAuthorizedWindowContext } from '../../ipc/index.ts';
 import { defineServiceModule } from '../../service-frame/index.ts';
+import { readJsonFileSync } from '../../settings/index.ts';
 import { installAssistantTargetSettingsIpc } from './assistant-target-settings-ipc.ts';
 import {
   DEFAULT_TARGETS, NEW_TASK_KEYS, TARGET_KEYS, type AssistantTargetPatch, type AssistantTargetSettings, type AssistantTargetSettingsStore,
@@ -37,14 +37,10 @@ function fromStored(value: unknown): AssistantTargetSettings {
 
 export async function createAssistantTargetSettingsStore({ directory }: { readonly directory: string }): Promise<AssistantTargetSettingsStore> {
   const file = join(directory, ASSISTANT_TARGETS_FILE);
-  let settings = DEFAULT_TARGETS;
-  try {
-    // one small file read in place: an awaited read waits on the start's other work at every step
-    const text = readFileSync(file, 'utf8');
-    if (text.length <= MAX_FILE_BYTES) settings = fromStored(JSON.parse(text));
-  } catch {
-    // no file yet, or one that cannot be read: the defaults stand until the next change
-  }
+  // one small file read in place: an awaited read waits on the start's other work at every step; no
+  // file yet, or one that cannot be read, and the defaults stand until the next change
+  const stored = readJsonFileSync(file, { maxBytes: MAX_FILE_BYTES });
+  let settings = stored.state === 'present' ? fromStored(stored.value) : DEFAULT_TARGETS;
   let queue: Promise<unknown> = Promise.resolve();
 
   function save(next: AssistantTargetSettings): Promise<AssistantTargetSettings> {

@@ -2,7 +2,6 @@
 // log folders, the save dialog, the file manager and the environment probes, the support tickets
 // over the voice service's ticket route (or a directly configured ticket system) and the support
 // assistant, and its named calls from the workbench, in place before the first page loads.
-import { lstatSync, readFileSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { join } from 'node:path';
 import { createRequestSignProvider } from '@korvane/account';
@@ -50,11 +49,9 @@ export interface SupportWiring {
   readonly ticketSystemFetch?: TicketFetch;
 }
 
-// the key files are looked for once, at start, and hold a few hundred bytes at most (their size is
-// checked first): read in place, the build does not wait on the start's other work at each step
 export const keyFileSystem: KeyFileSystem = Object.freeze({
-  lstat: async (path: string) => lstatSync(path),
-  readFile: async (path: string) => readFileSync(path),
+  lstat: (path: string) => fs.lstat(path),
+  readFile: (path: string) => fs.readFile(path),
 });
 
 export interface SupportHandle {

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { CodedError, isPlainObject } from '@korvane/contracts';
+import { readRegularHandle } from './bounded-file-read.ts';
 import { LOCAL_APP_SCHEME, mimeTypeOf, readLocalAsset, validateRawLocalUrl, type FixedPageRoute, type LocalAssetDeps } from './local-protocol.ts';
 
 export const DOCX_READER_ASSET_INVALID = 'DOCX_READER_ASSET_INVALID';
@@ -63,7 +64,6 @@ export interface DocxReaderAssetDeps {
 }
 
 const DIGEST = /^[0-9a-f]{64}$/;
-const READ_CHUNK_BYTES = 64 * 1024;
 
 function invalid(): never {
   throw new DocxReaderAssetError();
@@ -85,26 +85,7 @@ async function readBounded(fs: FileSystem, file: string, maxBytes: number): Prom
     return invalid();
   }
   try {
-    const stats = await handle.stat();
-    if (!stats.isFile() || stats.size > maxBytes) invalid();
-    // sized by the file, not the bound: a buffer of the bound is tens of MiB the start would
-    // allocate and collect for a file of a few hundred KiB
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    let wanted = stats.size + 1;
-    for (;;) {
-      const chunk = new Uint8Array(Math.min(wanted, maxBytes + 1 - total));
-      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
-      if (bytesRead === 0) break;
-      chunks.push(chunk.subarray(0, bytesRead));
-      total += bytesRead;
-      // a file that grew past the bound after the size check
-      if (total > maxBytes) invalid();
-      // the file ended where its size said, short of the byte asked beyond it
-      if (total === stats.size && bytesRead < chunk.length) break;
-      wanted = READ_CHUNK_BYTES;
-    }
-    return chunks.length === 1 ? chunks[0]! : new Uint8Array(Buffer.concat(chunks, total));
+    return (await readRegularHandle(handle, maxBytes)) ?? invalid();
   } catch {
     return invalid();
   } finally {

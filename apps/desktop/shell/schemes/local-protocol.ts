@@ -9,6 +9,7 @@ import * as nodeFs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SchemeRequest, SchemeResponse, SessionProtocol } from '@korvane/desktop-platform';
+import { readRegularHandle } from './bounded-file-read.ts';
 
 export const LOCAL_APP_SCHEME = 'korvane-app';
 export const LOCAL_PROTOCOL_REFUSED = 'LOCAL_PROTOCOL_REFUSED';
@@ -95,7 +96,6 @@ export interface LocalAssetDeps {
 // without blocking: opening a named pipe for reading would otherwise wait for a writer, holding one
 // of the few threads every file operation of the host shares; no final link is followed either
 const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0) | (fsConstants.O_NOFOLLOW ?? 0);
-const READ_CHUNK_BYTES = 64 * 1024;
 
 /** The bytes of a regular file of at most `maxBytes`; anything else is the local scheme's refusal. */
 async function readRegularFile(fs: LocalAssetFs, file: string, maxBytes: number): Promise<Uint8Array> {
@@ -106,29 +106,14 @@ async function readRegularFile(fs: LocalAssetFs, file: string, maxBytes: number)
     throw localProtocolError();
   }
   try {
-    const stats = await handle.stat();
-    if (!stats.isFile() || stats.size > maxBytes) throw localProtocolError();
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    // the file's own size first, then small chunks only for a file that grew after the size check
-    let wanted = stats.size + 1;
-    for (;;) {
-      const chunk = new Uint8Array(Math.min(wanted, maxBytes + 1 - total));
-      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
-      if (bytesRead === 0) break;
-      chunks.push(chunk.subarray(0, bytesRead));
-      total += bytesRead;
-      if (total > maxBytes) throw localProtocolError();
-      // the file ended where its size said, short of the byte asked beyond it: nothing is left to read
-      if (total === stats.size && bytesRead < chunk.length) break;
-      wanted = READ_CHUNK_BYTES;
-    }
-    return chunks.length === 1 ? chunks[0]! : new Uint8Array(Buffer.concat(chunks, total));
+    const bytes = await readRegularHandle(handle, maxBytes);
+    if (bytes !== null) return bytes;
   } catch {
-    throw localProtocolError();
+    // a failed read is refused as any other file that cannot be served
   } finally {
     await handle.close().catch(() => undefined);
   }
+  throw localProtocolError();
 }
 
 function isContained(root: string, target: string, rules: typeof nodePath.posix): boolean {

@@ -17,11 +17,11 @@ const FILE_MODE = 0o600;
 
 /** What tells one version of the file from another: the same file untouched keeps them all. */
 interface FileStamp {
-  readonly ino?: number;
+  readonly ino: number;
   readonly size: number;
-  readonly mode?: number;
-  readonly mtimeMs?: number;
-  readonly ctimeMs?: number;
+  readonly mode: number;
+  readonly mtimeMs: number;
+  readonly ctimeMs: number;
 }
 
 export interface WindowBoundsStoreFs {
@@ -78,9 +78,7 @@ export function createWindowBoundsStore(deps: WindowBoundsStoreDeps): WindowBoun
 
   // only a file of the mode a write gives it: any other is written again at the next capture, as before
   const stampFrom = ({ ino, size, mode, mtimeMs, ctimeMs }: FileStamp): FileStamp | null =>
-    [ino, size, mode, mtimeMs, ctimeMs].every((value) => typeof value === 'number') && ((mode as number) & 0o777) === FILE_MODE
-      ? { ino, size, mode, mtimeMs, ctimeMs }
-      : null;
+    (mode & 0o777) === FILE_MODE ? { ino, size, mode, mtimeMs, ctimeMs } : null;
 
   function stampOf(): FileStamp | null {
     try {
