@@ -173,13 +173,14 @@ module.exports = {
       to: { path: '^packages/desktop-platform/memory/' },
     },
     {
+      // the host process's first script runs before any build, so it takes the host's cache-file helper as a file
       name: 'not-to-start-path',
       severity: 'error',
       comment:
-        'Only the start path\'s own files (apps/desktop/main/), the development scripts and the end-to-end tests import apps/desktop/main/: ' +
+        'Only the start path\'s own files (apps/desktop/main/), the host process\'s first script (scripts/host-prelude.mjs) and the end-to-end tests import apps/desktop/main/: ' +
         'move what others need below its consumers (into the area that owns it, or a folder of its own) and let ' +
         'the composition root hand it over',
-      from: { pathNot: '^apps/desktop/(main|e2e)/|^scripts/' },
+      from: { pathNot: '^apps/desktop/(main|e2e)/|^scripts/host-prelude\\.mjs$' },
       to: { path: '^apps/desktop/main/' },
     },
     {

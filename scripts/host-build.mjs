@@ -11,7 +11,7 @@
 // boot under the host's own Node options: apps/desktop/main/cached-modules.ts), so a start skips
 // most of the parse of its few megabytes of JavaScript.
 //
-// The built modules are all of ASCII (escapeToAscii): one character beyond it makes V8 read and keep
+// The built modules are all of ASCII (rewriteBuiltModule): one character beyond it makes V8 read and keep
 // a module's whole text at two bytes a character.
 //
 // Inside a bundle each module keeps its own address (`import.meta.url` is the source file's), so
@@ -167,28 +167,16 @@ function nodesOf(program, types) {
   return found;
 }
 
-/** The file's bytes with each of the byte ranges `[start, end)` (not overlapping) replaced by the text `by` makes of it and its start. */
-function replacedRanges(text, ranges, by) {
+/** The file's bytes with each range `[start, end, rewrite]` (the bytes from start to end, not overlapping) replaced by the text `rewrite` makes of those bytes. */
+function replacedRanges(text, ranges) {
   const parts = [];
   let at = 0;
-  for (const [start, end] of ranges.sort((a, b) => a[0] - b[0])) {
-    parts.push(text.subarray(at, start), Buffer.from(by(text.subarray(start, end), start)));
+  for (const [start, end, rewrite] of ranges.sort((a, b) => a[0] - b[0])) {
+    parts.push(text.subarray(at, start), Buffer.from(rewrite(text.subarray(start, end))));
     at = end;
   }
   parts.push(text.subarray(at));
   return Buffer.concat(parts);
-}
-
-/** Turns the dynamic imports of the built module `file` (the calls, never the same text in a string) into BUILD_IMPORT. */
-export async function rewriteDynamicImports(file) {
-  const text = readFileSync(file);
-  if (!DYNAMIC_IMPORT.test(text.toString('utf8'))) return;
-  const { program, base } = await parsed(text);
-  const calls = nodesOf(program, ['CallExpression']).filter((node) => node.callee?.type === 'Import').map((node) => node.callee.span.start - base);
-  writeFileSync(file, replacedRanges(text, calls.map((start) => [start, start + 6]), (found) => {
-    if (found.toString('latin1') !== 'import') throw new Error(`a dynamic import of ${file} was not found where the parser put it`);
-    return BUILD_IMPORT;
-  }));
 }
 
 const NON_ASCII = /[^\0-\x7f]/;
@@ -240,22 +228,47 @@ const isStringRaw = (tag) => tag?.type === 'MemberExpression' && tag.object?.typ
   && tag.property?.type === 'Identifier' && tag.property.value === 'raw';
 
 /**
- * Writes the characters beyond ASCII of the built module's regular expression literals and
- * `String.raw` templates as escapes (esbuild escapes them in strings and other templates, where an
- * escape means the same): a module all of ASCII is read in a fraction of the time, and held as half
- * the bytes, where one character beyond it makes V8 read and keep the whole text at two bytes a
+ * Rewrites the built module `file` in one read, parse, walk and write of its megabytes: with
+ * `dynamicImports`, its dynamic imports (the calls, never the same text in a string) become
+ * BUILD_IMPORT; with `ascii`, the characters beyond ASCII of its regular expression literals and
+ * `String.raw` templates become escapes (esbuild escapes them in strings and other templates, where
+ * an escape means the same). A module all of ASCII is read in a fraction of the time, and held as
+ * half the bytes, where one character beyond it makes V8 read and keep the whole text at two bytes a
  * character. The minifier renames every name of the build's own, so `String` is the global one.
  */
-export async function escapeToAscii(file) {
+async function rewriteBuiltModule(file, { dynamicImports, ascii }) {
   const text = readFileSync(file);
-  if (!NON_ASCII.test(text.toString('latin1'))) return;
+  const imports = dynamicImports && DYNAMIC_IMPORT.test(text.toString('utf8'));
+  const escapes = ascii && NON_ASCII.test(text.toString('latin1'));
+  if (!imports && !escapes) return;
   const { program, base } = await parsed(text);
-  const span = (node) => [node.span.start - base, node.span.end - base];
-  const literals = nodesOf(program, ['RegExpLiteral']).map((node) => ({ range: span(node), ascii: asciiRegExpLiteral }));
-  const pieces = nodesOf(program, ['TaggedTemplateExpression']).filter((node) => isStringRaw(node.tag))
-    .flatMap((node) => node.template.quasis.map((quasi) => ({ range: span(quasi), ascii: asciiRawTemplatePiece })));
-  const ascii = new Map([...literals, ...pieces].map(({ range, ascii: of }) => [range[0], of]));
-  writeFileSync(file, replacedRanges(text, [...literals, ...pieces].map(({ range }) => range), (found, start) => ascii.get(start)(found.toString('utf8'))));
+  const span = (node, rewrite) => [node.span.start - base, node.span.end - base, rewrite];
+  const importCall = (found) => {
+    if (found.toString('latin1') !== 'import') throw new Error(`a dynamic import of ${file} was not found where the parser put it`);
+    return BUILD_IMPORT;
+  };
+  const ranges = [];
+  for (const node of nodesOf(program, ['CallExpression', 'RegExpLiteral', 'TaggedTemplateExpression'])) {
+    if (imports && node.type === 'CallExpression' && node.callee?.type === 'Import') {
+      const start = node.callee.span.start - base;
+      ranges.push([start, start + 6, importCall]);
+    } else if (escapes && node.type === 'RegExpLiteral') {
+      ranges.push(span(node, (found) => asciiRegExpLiteral(found.toString('utf8'))));
+    } else if (escapes && node.type === 'TaggedTemplateExpression' && isStringRaw(node.tag)) {
+      for (const quasi of node.template.quasis) ranges.push(span(quasi, (found) => asciiRawTemplatePiece(found.toString('utf8'))));
+    }
+  }
+  writeFileSync(file, replacedRanges(text, ranges));
+}
+
+/** Turns the dynamic imports of the built module `file` into BUILD_IMPORT. */
+export async function rewriteDynamicImports(file) {
+  await rewriteBuiltModule(file, { dynamicImports: true, ascii: false });
+}
+
+/** Writes the characters beyond ASCII of the built module's regular expression literals and `String.raw` templates as escapes. */
+export async function escapeToAscii(file) {
+  await rewriteBuiltModule(file, { dynamicImports: false, ascii: true });
 }
 
 /**
@@ -413,8 +426,7 @@ export function createHostBuilder({ root, folder = join(root, '.cache', 'host-bu
       });
       for (const output of Object.keys(result.metafile.outputs)) {
         if (!output.endsWith('.mjs')) continue;
-        if ('host-boot' in entries) await rewriteDynamicImports(join(root, output));
-        await escapeToAscii(join(root, output));
+        await rewriteBuiltModule(join(root, output), { dynamicImports: 'host-boot' in entries, ascii: true });
       }
       const sources = Object.keys(result.metafile.inputs).map((file) => join(root, file));
       for (const [name, script] of Object.entries(scripts)) {

@@ -4,11 +4,12 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { isBuiltin } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import type { Plugin } from 'esbuild';
+import type { Metafile, Plugin } from 'esbuild';
 
 const project = mkdtempSync(join(tmpdir(), 'korvane-host-build-'));
 after(() => rmSync(project, { recursive: true, force: true }));
@@ -113,6 +114,25 @@ describe('the host build at set-up', () => {
   });
 });
 
+const packageOf = (specifier: string): string => specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/');
+
+/** The metafile of the host's entry built as the host is (split, registry packages outside), without writing it: made once for every test that reads it. */
+let hostEntryBuild: Promise<Metafile> | undefined;
+function hostEntryMetafile(): Promise<Metafile> {
+  hostEntryBuild ??= (async () => {
+    const { externalPackages } = await import(builder) as { externalPackages: Plugin };
+    const { build } = await import('esbuild');
+    const result = await build({
+      entryPoints: [join(import.meta.dirname, '..', 'apps/desktop/main/host-entry.ts')],
+      absWorkingDir: join(import.meta.dirname, '..'),
+      bundle: true, splitting: true, format: 'esm', platform: 'node', write: false, metafile: true, outdir: join(project, 'host-out'), logLevel: 'silent',
+      plugins: [externalPackages],
+    });
+    return result.metafile;
+  })();
+  return hostEntryBuild;
+}
+
 describe('the registry packages bundled with the host', () => {
   const modules = join(import.meta.dirname, '..', 'node_modules');
   const manifestOf = (folder: string): { name?: string; dependencies?: object; peerDependencies?: object; optionalDependencies?: object } => JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8')) as object;
@@ -120,17 +140,10 @@ describe('the registry packages bundled with the host', () => {
     .filter((name) => existsSync(join(modules, name, 'package.json')));
 
   it('are all in the host, and find no file beside their modules, as a bundled module no longer lies where it was', async () => {
-    const { BUNDLED_PACKAGES, externalPackages } = await import(builder) as { BUNDLED_PACKAGES: readonly string[]; externalPackages: Plugin };
-    const { build } = await import('esbuild');
+    const { BUNDLED_PACKAGES } = await import(builder) as { BUNDLED_PACKAGES: readonly string[] };
     const root = join(import.meta.dirname, '..');
-    const packageOf = (specifier: string): string => specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/');
-    const result = await build({
-      entryPoints: [join(root, 'apps/desktop/main/host-entry.ts')],
-      absWorkingDir: root,
-      bundle: true, splitting: true, format: 'esm', platform: 'node', write: false, metafile: true, outdir: join(project, 'host-out'), logLevel: 'silent',
-      plugins: [externalPackages],
-    });
-    const bundled = Object.keys(result.metafile.inputs).filter((file) => file.startsWith(`node_modules${sep}`) || file.startsWith('node_modules/'));
+    const metafile = await hostEntryMetafile();
+    const bundled = Object.keys(metafile.inputs).filter((file) => file.startsWith(`node_modules${sep}`) || file.startsWith('node_modules/'));
     const ownPlace = /\bimport\.meta\b|\b__dirname\b|\b__filename\b|\bcreateRequire\b/;
     for (const file of bundled) assert.doesNotMatch(readFileSync(join(root, file), 'utf8'), ownPlace, file);
     const packages = new Set(bundled.map((file) => packageOf(file.split('/').slice(1).join('/'))));
@@ -145,6 +158,35 @@ describe('the registry packages bundled with the host', () => {
       const dependencies = Object.keys({ ...manifest.dependencies, ...manifest.peerDependencies, ...manifest.optionalDependencies });
       assert.deepEqual(dependencies.filter((dependency) => BUNDLED_PACKAGES.includes(dependency)), [], name);
     }
+  });
+});
+
+describe('the outside packages of the host\'s start', () => {
+  // imported by the modules the host's start runs; every other outside package loads where it is
+  // first needed, by an `import()` or a `require`: playwright-core and sql.js during the start, yazl,
+  // saxes, @xmldom/xmldom, graphology-communities-louvain, jpeg-js and ws at their first use
+  const START_PACKAGES = ['pngjs'];
+
+  it('are the few named ones: an outside package imported by the start\'s modules is named', async () => {
+    const { outputs } = await hostEntryMetafile();
+    const outputOf = (entry: string): string => {
+      const output = Object.keys(outputs).find((name) => outputs[name]!.entryPoint === entry);
+      assert.ok(output !== undefined, `${entry} is a module of its own in the build`);
+      return output;
+    };
+    // the entry, the rest of the host it imports on every start, and every chunk they import statically
+    const start = new Set<string>();
+    const visit = (output: string): void => {
+      if (start.has(output)) return;
+      start.add(output);
+      for (const { path, kind, external } of outputs[output]!.imports) if (external !== true && kind === 'import-statement') visit(path);
+    };
+    for (const entry of ['apps/desktop/main/host-entry.ts', 'apps/desktop/main/host-run.ts']) visit(outputOf(entry));
+    const imported = new Set([...start].flatMap((output) => outputs[output]!.imports)
+      .filter(({ path, kind, external }) => external === true && kind !== 'dynamic-import' && !isBuiltin(path))
+      .map(({ path }) => packageOf(path)));
+    assert.deepEqual([...imported].filter((name) => !START_PACKAGES.includes(name)).sort(), [], 'outside packages imported by the host\'s start: import them at their first use');
+    assert.deepEqual(START_PACKAGES.filter((name) => !imported.has(name)), [], 'no longer imported by the host\'s start: take them off the list');
   });
 });
 

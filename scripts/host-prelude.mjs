@@ -16,7 +16,6 @@ import vm from 'node:vm';
 import { readOrUndefined, writeAtomically } from '../apps/desktop/main/cache-files.mjs';
 import { GO_FD, LIBRARY_CACHE_ENV } from './host-process.mjs';
 
-export { GO_FD, LIBRARY_CACHE_ENV };
 const MAX_GO_BYTES = 64 * 1024;
 const VARIABLE_NAME = /^[A-Z][A-Z0-9_]{0,63}$/;
 // only the large files are worth a cache of their own

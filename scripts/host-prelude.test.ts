@@ -12,12 +12,12 @@ import { pathToFileURL } from 'node:url';
 
 interface Go { readonly boot: string; readonly entry: string; readonly env: Readonly<Record<string, string>> }
 interface Prelude {
-  readonly GO_FD: number;
   parseGo(text: string): Go | null;
   loadWithCodeCaches<T>(cacheFolder: string, load: () => T, settledMs?: number): T;
 }
 const PRELUDE = join(import.meta.dirname, 'host-prelude.mjs');
-const { GO_FD, parseGo, loadWithCodeCaches } = await import(pathToFileURL(PRELUDE).href) as Prelude;
+const { parseGo, loadWithCodeCaches } = await import(pathToFileURL(PRELUDE).href) as Prelude;
+const { GO_FD } = await import(pathToFileURL(join(import.meta.dirname, 'host-process.mjs')).href) as { readonly GO_FD: number };
 
 const folders: string[] = [];
 after(() => { for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true }); });
