@@ -7,9 +7,9 @@
 import { readFile } from 'node:fs/promises';
 import { Agent, request as httpsRequest } from 'node:https';
 import type { IncomingMessage } from 'node:http';
-import { createRequire } from 'node:module';
 import { Readable } from 'node:stream';
 import type WebSocket from 'ws';
+import { lazyRequire } from '@korvane/persistence/lazy-require';
 import { errorCode } from '@korvane/contracts';
 
 /** The subset of `fetch` the cloud clients use. */
@@ -55,8 +55,7 @@ export interface VoiceServiceTransport {
 
 // the WebSocket client loads with the first socket, not with the host's start; required, as a socket
 // is made and answered for at once
-let webSocketClass: typeof WebSocket | undefined;
-const webSocket = (): typeof WebSocket => (webSocketClass ??= createRequire(import.meta.url)('ws') as typeof WebSocket);
+const webSocket = lazyRequire<typeof WebSocket>(import.meta.url, 'ws');
 
 const NULL_BODY_STATUS: ReadonlySet<number> = new Set([101, 204, 205, 304]);
 

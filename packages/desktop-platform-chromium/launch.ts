@@ -1,9 +1,9 @@
 // Starting Debian's Chromium under playwright-core. The browser is found through a setting, the
 // KORVANE_CHROMIUM_PATH environment variable or `chromium` on PATH; nothing is ever downloaded.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { lazyRequire } from '@korvane/persistence/lazy-require';
 import type { Browser, BrowserContext, BrowserType } from 'playwright-core';
 import { PlatformError } from '@korvane/desktop-platform';
 import { ROUTED_DOMAIN } from './address-codec.ts';
@@ -110,11 +110,7 @@ const PROFILE_IN_PLACE = '--profile-directory=.';
  * The browser library, required on first use: it is CommonJS, and an import would have Node scan
  * its whole text for named exports before anything else could run.
  */
-let library: { readonly chromium: BrowserType } | undefined;
-function browserLibrary(): { readonly chromium: BrowserType } {
-  library ??= createRequire(import.meta.url)('playwright-core') as { readonly chromium: BrowserType };
-  return library;
-}
+const browserLibrary = lazyRequire<{ readonly chromium: BrowserType }>(import.meta.url, 'playwright-core');
 
 /**
  * Loads the browser library now, which takes the larger part of a launch's time before the browser

@@ -5,8 +5,8 @@
 // no build is running: a host keeps no idle bundler process.
 
 import { PAGE_WORLD_PARAMETER } from '@korvane/desktop-platform';
+import { lazyRequire } from '@korvane/persistence/lazy-require';
 import type { BuildOptions, BuildResult } from 'esbuild';
-import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -40,8 +40,7 @@ function optionsFor(entry: string, metafile = false, globalName: string | undefi
 
 // the bundler loads with the first build: a host given its bridge script at start builds nothing
 type Bundler = typeof import('esbuild');
-let bundler: Bundler | undefined;
-const loadBundler = (): Bundler => (bundler ??= createRequire(import.meta.url)('esbuild') as Bundler);
+const loadBundler = lazyRequire<Bundler>(import.meta.url, 'esbuild');
 
 /** The built scripts and the builds under way, by entry. */
 const cached = new Map<string, string>();
@@ -55,12 +54,13 @@ function wrap(code: string, globalName = GLOBAL, parameter = PAGE_WORLD_PARAMETE
 
 /** One build; the bundler's service stops once no build runs, and a later build starts it again. */
 async function counted<T>(options: BuildOptions, take: (result: BuildResult) => T): Promise<T> {
+  const bundler = loadBundler();
   running += 1;
   try {
-    return take(await loadBundler().build(options));
+    return take(await bundler.build(options));
   } finally {
     running -= 1;
-    if (running === 0 && bundler !== undefined) await bundler.stop();
+    if (running === 0) await bundler.stop();
   }
 }
 

@@ -1,6 +1,7 @@
 // A note's rich-text tree as a DOCX document: a WordprocessingML package built in memory. The writer
 // is strict: every node kind and mark has one mapping, and anything else fails the whole build with
 // a coded error. The chat answer export uses it too, with Office Math and fitted tables.
+import { zipBytes } from '@korvane/zip-reader';
 import { noteError, NoteError } from './note-errors.ts';
 import { color, escapeXml, formatUnsupported, isBareNumber, pointValue, roundHalfUp, twips } from './note-docx-xml.ts';
 import { isPngBytes, NOTE_IMAGE_LIMITS } from './note-image-converter.ts';
@@ -596,22 +597,6 @@ const CONTENT_TYPES = `${XML_HEAD}<Types xmlns="${NS.ct}">`
 
 const PACKAGE_RELATIONSHIPS = `${XML_HEAD}<Relationships xmlns="${NS.pkg}"><Relationship Id="rId1" Type="${REL}/officeDocument" Target="word/document.xml"/></Relationships>`;
 
-async function zipOf(parts: readonly (readonly [string, Uint8Array | string])[]): Promise<Uint8Array> {
-  // the ZIP writer loads at the first archive, not with the host's start
-  const { default: yazl } = await import('yazl');
-  const zip = new yazl.ZipFile();
-  // a fixed time keeps the same note the same file
-  const mtime = new Date(Date.UTC(2000, 0, 1));
-  for (const [name, content] of parts) zip.addBuffer(Buffer.from(content), name, { mtime });
-  zip.end();
-  return await new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
-    zip.outputStream.on('error', reject);
-    zip.outputStream.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
-  });
-}
-
 /** The DOCX package of a `NoteRichText` root, as bytes. */
 export async function buildNoteDocx(doc: unknown, options: NoteDocxOptions = {}): Promise<Uint8Array> {
   const tree = await normalizeConvertibleImages(doc, options.convertImageToPng);
@@ -619,7 +604,8 @@ export async function buildNoteDocx(doc: unknown, options: NoteDocxOptions = {})
   if (root.type !== 'doc') throw noteError('NOTE_DOCUMENT_INVALID');
   const context: DocxBuildContext = { images: [], hyperlinks: [], numberings: [], renderMath: options.renderMath, fitTables: options.fitTables === true };
   const body = listOf(root.content).map((child) => blockXml(child, context)).join('');
-  return zipOf([
+  // a fixed time keeps the same note the same file
+  return zipBytes([
     ['[Content_Types].xml', CONTENT_TYPES],
     ['_rels/.rels', PACKAGE_RELATIONSHIPS],
     ['word/document.xml', documentXml(body)],
@@ -627,5 +613,5 @@ export async function buildNoteDocx(doc: unknown, options: NoteDocxOptions = {})
     ['word/numbering.xml', numberingXml(context.numberings)],
     ['word/_rels/document.xml.rels', documentRelationshipsXml(context)],
     ...context.images.map((image) => [`word/media/${image.media}`, image.bytes] as const),
-  ]);
+  ], { fixedTime: true });
 }

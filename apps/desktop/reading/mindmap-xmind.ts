@@ -2,6 +2,7 @@
 // metadata and the manifest, DEFLATE-compressed. Topic ids are fresh per export.
 import { randomUUID } from 'node:crypto';
 import { parseMindmap, type MindmapNode } from '@korvane/reading';
+import { zipBytes } from '@korvane/zip-reader';
 import { escapeXml } from './mindmap-png.ts';
 
 export const XMIND_ENTRIES = Object.freeze(['content.json', 'metadata.json', 'content.xml', 'manifest.json'] as const);
@@ -43,20 +44,6 @@ export function createXmind(source: string, title: string): Promise<Buffer> {
   const bodies: Readonly<Record<(typeof XMIND_ENTRIES)[number], string>> = {
     'content.json': JSON.stringify(content), 'metadata.json': JSON.stringify(metadata), 'content.xml': xml, 'manifest.json': JSON.stringify(manifest),
   };
-  return deflatedZip(XMIND_ENTRIES.map((name) => [name, Buffer.from(bodies[name], 'utf8')] as const));
-}
-
-/** A ZIP archive of the given entries, in order, each DEFLATE-compressed. */
-export async function deflatedZip(entries: readonly (readonly [string, Buffer])[]): Promise<Buffer> {
-  // the ZIP writer loads at the first archive, not with the host's start
-  const { default: yazl } = await import('yazl');
-  const zip = new yazl.ZipFile();
-  for (const [name, body] of entries) zip.addBuffer(body, name, { compress: true });
-  zip.end();
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    zip.outputStream.on('data', (part: Buffer) => parts.push(part));
-    zip.outputStream.on('error', reject);
-    zip.outputStream.on('end', () => resolve(Buffer.concat(parts)));
-  });
+  return zipBytes(XMIND_ENTRIES.map((name) => [name, bodies[name]] as const), { fixedTime: false })
+    .then((bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
 }

@@ -67,8 +67,11 @@ function localName(name: string): string {
   return colon < 0 ? name : name.slice(colon + 1);
 }
 
-function parseXml(Parser: typeof SaxesParser, xml: string): XmlElement {
-  const parser = new Parser({ xmlns: false });
+// the XML parser loads with the first document read, not with the host's start
+let Parser: typeof SaxesParser | undefined;
+
+function parseXml(xml: string): XmlElement {
+  const parser = new Parser!({ xmlns: false });
   const stack: XmlElement[] = [];
   let root: XmlElement | undefined;
   let failed = false;
@@ -140,9 +143,9 @@ function render(element: XmlElement, out: { text: string }): string {
 }
 
 export async function docxContent(xml: string): Promise<{ readonly text: string; readonly html: string }> {
+  Parser ??= (await import('saxes')).SaxesParser;
   if (/<!\s*(doctype|entity)/i.test(xml)) throw fail('READING_INVALID');
-  // the XML parser loads with the first document read, not with the host's start
-  const root = parseXml((await import('saxes')).SaxesParser, xml);
+  const root = parseXml(xml);
   if (root.local !== 'document') throw fail('READING_INVALID');
   const body = findFirst(root, 'body');
   if (!body) throw fail('READING_INVALID');

@@ -1,7 +1,7 @@
 // Images held as raw pixels, encoded and decoded with the PNG and JPEG libraries. Runs on plain
 // Node, so every implementation of the port can use it.
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { lazyRequire } from '@korvane/persistence/lazy-require';
 import type * as JpegModule from 'jpeg-js';
 import { PNG } from 'pngjs';
 import type { Rectangle, Size } from '../geometry.ts';
@@ -10,8 +10,7 @@ import { PlatformError } from '../errors.ts';
 
 // the JPEG codec loads with the first JPEG picture, not with the host's start; required, as the
 // port answers at once (the PNG codec is needed by the start's own tray icon)
-let jpegCodec: typeof JpegModule | undefined;
-const jpeg = (): typeof JpegModule => (jpegCodec ??= createRequire(import.meta.url)('jpeg-js') as typeof JpegModule);
+const jpeg = lazyRequire<typeof JpegModule>(import.meta.url, 'jpeg-js');
 
 /** Pixels in R, G, B, A order. */
 class BitmapImage implements PlatformImage {

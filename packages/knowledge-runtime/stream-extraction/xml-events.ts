@@ -27,8 +27,11 @@ function encodingOf(head: Buffer): string {
   return 'utf-8';
 }
 
-function createParser(Parser: typeof SaxesParser, events: XmlEvent[]): { parser: SaxesParser; takeFailure(): ExtractionFailure | undefined } {
-  const parser = new Parser({ xmlns: false, position: false });
+// the XML parser loads with the first part read, not with the host's start
+let Parser: typeof SaxesParser | undefined;
+
+function createParser(events: XmlEvent[]): { parser: SaxesParser; takeFailure(): ExtractionFailure | undefined } {
+  const parser = new Parser!({ xmlns: false, position: false });
   let depth = 0;
   let failed: ExtractionFailure | undefined;
   parser.on('opentag', (tag) => {
@@ -50,9 +53,9 @@ function createParser(Parser: typeof SaxesParser, events: XmlEvent[]): { parser:
 }
 
 export async function* xmlEvents(container: ZipContainer, name: string, options: ProducerOptions = {}): AsyncGenerator<XmlEvent> {
+  Parser ??= (await import('saxes')).SaxesParser;
   const events: XmlEvent[] = [];
-  // the XML parser loads with the first part read, not with the host's start
-  const { parser, takeFailure } = createParser((await import('saxes')).SaxesParser, events);
+  const { parser, takeFailure } = createParser(events);
   let decoder: TextDecoder | undefined;
   let head = Buffer.alloc(0);
   let bytes = 0;

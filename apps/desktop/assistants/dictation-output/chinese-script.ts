@@ -1,6 +1,6 @@
 // Keeping the user's Chinese script: a rewrite may come back in Simplified characters although the
 // user dictated in Traditional ones; the output then takes the user's script.
-import { createRequire } from 'node:module';
+import { lazyRequire } from '@korvane/persistence/lazy-require';
 import type * as OpenCCModule from 'opencc-js';
 import { fixSpelling } from './vocabulary-fixes.ts';
 
@@ -11,9 +11,8 @@ export interface ChineseScriptConverter {
 
 // loaded and made on first use: the tables take megabytes and building the two dictionaries takes
 // longer than the rest of the host's start
-let openCC: typeof OpenCCModule | undefined;
-const converter = (options: { from: 'tw' | 'cn'; to: 'tw' | 'cn' }): ((text: string) => string) =>
-  (openCC ??= createRequire(import.meta.url)('opencc-js') as typeof OpenCCModule).Converter(options);
+const loadOpenCC = lazyRequire<typeof OpenCCModule>(import.meta.url, 'opencc-js');
+const converter = (options: { from: 'tw' | 'cn'; to: 'tw' | 'cn' }): ((text: string) => string) => loadOpenCC().Converter(options);
 let simplify: ((text: string) => string) | undefined;
 let traditionalise: ((text: string) => string) | undefined;
 

@@ -1,5 +1,6 @@
 // The table writers: CSV, a Markdown table and an XLSX workbook of one table already read from an
 // answer. No cell that leaves the application can start a spreadsheet formula.
+import { zipBytes } from '@korvane/zip-reader';
 import { chatError } from '../session/chat-core.ts';
 
 export type ExportTable = ReadonlyArray<ReadonlyArray<string>>;
@@ -121,17 +122,6 @@ function workbookParts(rows: unknown[][]): ReadonlyArray<readonly [string, strin
 /** The bytes of an XLSX workbook with one worksheet holding the rows in order, as inline strings. */
 export async function tableXlsx(rows: unknown): Promise<Uint8Array> {
   const parts = workbookParts(rowsOf(rows));
-  // the ZIP writer loads at the first archive, not with the host's start
-  const { default: yazl } = await import('yazl');
-  const zip = new yazl.ZipFile();
   // a fixed time keeps the same table the same file
-  const mtime = new Date(Date.UTC(2000, 0, 1));
-  for (const [name, text] of parts) zip.addBuffer(Buffer.from(text, 'utf8'), name, { mtime });
-  zip.end();
-  return await new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
-    zip.outputStream.on('error', reject);
-    zip.outputStream.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
-  });
+  return zipBytes(parts, { fixedTime: true });
 }

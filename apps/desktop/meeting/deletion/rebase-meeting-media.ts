@@ -3,7 +3,7 @@
 // relative paths already follow the root, and files outside it are the user's own and stay named.
 import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
-import { createTables, loadSqlEngine, MEETINGS_DB_FILE, SUPPORTED_MEETING_AUDIO_EXTENSIONS } from '@korvane/meeting';
+import { loadSqlEngine, makeSchemaCurrent, MEETINGS_DB_FILE, SUPPORTED_MEETING_AUDIO_EXTENSIONS } from '@korvane/meeting';
 import type { FileTransactions } from '@korvane/persistence';
 import { systemErrorCode } from '@korvane/persistence';
 import { MEDIA_COLUMNS, isWithinManagedRoot, type PathApi } from './managed-assets.ts';
@@ -60,7 +60,7 @@ export async function rebaseExistingMeetingMedia(step: MeetingMediaRebaseStep, d
   const engine = await loadSqlEngine();
   const db = new engine.Database(bytes);
   try {
-    createTables(db);
+    makeSchemaCurrent(db);
     let changed = 0;
     // a column of older writers is read only where the file has it
     const present = new Set(databaseRows(db, 'PRAGMA table_info(meetings)').map((column) => column.name));

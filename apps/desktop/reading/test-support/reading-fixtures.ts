@@ -1,5 +1,5 @@
 // Small documents built in the test: a DOCX package around a main part, and a one-page PDF with text.
-import { deflatedZip } from '../mindmap-xmind.ts';
+import { zipBytes } from '@korvane/zip-reader';
 
 const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
 
@@ -12,12 +12,12 @@ export function paragraph(text: string, justification?: string): string {
   return `<w:p>${properties}<w:r><w:t xml:space="preserve">${text}</w:t></w:r></w:p>`;
 }
 
-export function docxPackage(mainPart: string): Promise<Buffer> {
-  return deflatedZip([
+export async function docxPackage(mainPart: string): Promise<Buffer> {
+  return Buffer.from(await zipBytes([
     ['_rels/.rels', Buffer.from('<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">'
       + '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>')],
     ['word/document.xml', Buffer.from(mainPart, 'utf8')],
-  ]);
+  ], { fixedTime: false }));
 }
 
 export { textPdf } from '@korvane/test-support';

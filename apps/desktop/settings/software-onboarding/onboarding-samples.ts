@@ -3,6 +3,7 @@
 import * as path from 'node:path';
 import { mkdir } from 'node:fs/promises';
 import { writeAtomic } from '@korvane/persistence';
+import { zipBytes } from '@korvane/zip-reader';
 
 export const SAMPLES_DIRECTORY = 'onboarding-samples';
 export const PRODUCT_SAMPLE_NAME = 'product-sample.pdf';
@@ -68,19 +69,8 @@ export async function createDocx(): Promise<Uint8Array> {
       + '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>'],
     ['word/document.xml', `${XML_HEAD}<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${paragraphs}</w:body></w:document>`],
   ];
-  // the ZIP writer loads at the first archive, not with the host's start
-  const { default: yazl } = await import('yazl');
-  const zip = new yazl.ZipFile();
   // a fixed time keeps every copy of the sample the same file
-  const mtime = new Date(Date.UTC(2000, 0, 1));
-  for (const [name, content] of parts) zip.addBuffer(Buffer.from(content, 'utf8'), name, { mtime });
-  zip.end();
-  return await new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
-    zip.outputStream.on('error', reject);
-    zip.outputStream.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
-  });
+  return zipBytes(parts, { fixedTime: true });
 }
 
 /** Writes both samples into `<root>/onboarding-samples`, replacing earlier copies, and describes them. */

@@ -4,8 +4,7 @@
 import type { Database, SqlJsStatic } from 'sql.js';
 import type { JournalEntry, JournalRecord, SqlParam, SqlParams } from './journal.ts';
 import type { SqlValue } from './store-row.ts';
-import { hasCurrentSchemaMark, markCurrentSchema } from './schema-mark.ts';
-import { createTables } from './tables.ts';
+import { hasCurrentSchemaMark, makeSchemaCurrent } from './schema-mark.ts';
 
 export const BATCH_SAVEPOINT = 'meeting_store_batch';
 
@@ -20,8 +19,7 @@ export function openImage(engine: SqlJsStatic, bytes: Uint8Array | undefined): O
   const image = bytes === undefined ? new engine.Database() : new engine.Database(bytes);
   try {
     if (bytes !== undefined && hasCurrentSchemaMark(image, bytes)) return { image, schemaChanged: false };
-    createTables(image, bytes === undefined);
-    markCurrentSchema(image);
+    makeSchemaCurrent(image);
     return { image, schemaChanged: true };
   } catch (error) {
     image.close();

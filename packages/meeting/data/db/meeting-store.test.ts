@@ -13,7 +13,7 @@ import { buildMergedDatabase, type MergeRequest } from './merge-worker.ts';
 import { createMeetingStore, writeDbFile, type MeetingStore, type MeetingStoreOptions } from './meeting-store.ts';
 import { loadSqlEngine } from './sql-engine.ts';
 import { nodeMeetingStoreFileOps, type MeetingStoreFileOps } from './store-files.ts';
-import { createTables, schemaVersionOf } from './tables.ts';
+import { createTables } from './tables.ts';
 
 const ROW = 'INSERT OR REPLACE INTO meetings (id, title, created_at) VALUES (?, ?, ?)';
 const titles = (store: MeetingStore): string[] => store.queryAll('SELECT title FROM meetings ORDER BY id').map((row) => String(row.title));
@@ -53,6 +53,11 @@ async function imageWith(build: (image: Database) => void): Promise<Uint8Array> 
   const bytes = image.export();
   image.close();
   return bytes;
+}
+
+/** The engine's schema counter: any change the creation makes moves it. */
+function schemaVersionOf(image: Database): number {
+  return Number(image.exec('PRAGMA schema_version')[0]?.values[0]?.[0] ?? 0);
 }
 
 describe('meeting database tables', () => {

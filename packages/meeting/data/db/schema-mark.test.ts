@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -9,7 +9,6 @@ import { openImage } from './image-ops.ts';
 import { createMeetingStore, writeDbFile } from './meeting-store.ts';
 import { schemaMarkOf } from './schema-mark.ts';
 import { loadSqlEngine } from './sql-engine.ts';
-import { SCHEMA_DECLARATION } from './tables.ts';
 
 const schemaOf = (image: Database): unknown => image.exec('SELECT type, name, sql FROM sqlite_master ORDER BY name')[0]?.values;
 const hasColumn = (image: Database, table: string, column: string): boolean =>
@@ -28,6 +27,8 @@ async function bytesOf(build: (image: Database) => void, mark?: (image: Database
 }
 
 const current = (image: Database): number => schemaMarkOf(image);
+// another declaration's mark is, to the open, only another number than the current one
+const otherDeclaration = (image: Database): number => current(image) ^ 0x4000;
 const OLD_SEGMENTS = 'CREATE TABLE transcript_segments (id TEXT PRIMARY KEY, meeting_id TEXT, start_ms INTEGER, text TEXT)';
 
 describe('meeting database schema mark', () => {
@@ -50,7 +51,7 @@ describe('meeting database schema mark', () => {
 
   const stale: readonly (readonly [string, (image: Database) => void, ((image: Database) => number) | undefined])[] = [
     ['unmarked, made by an older schema', (image) => image.run(OLD_SEGMENTS), undefined],
-    ['marked by another declaration', (image) => image.run(OLD_SEGMENTS), (image) => schemaMarkOf(image, `${SCHEMA_DECLARATION} `)],
+    ['marked by another declaration', (image) => image.run(OLD_SEGMENTS), otherDeclaration],
     ['marked current, then changed by another writer', (image) => {
       image.run(OLD_SEGMENTS);
       image.run(`PRAGMA user_version = ${current(image)}`);
@@ -101,14 +102,16 @@ describe('meeting store over a marked file', () => {
     older.close();
     const options = { ...manualTime(), dbPath, mergeIntervalMs: 0, log: () => undefined };
     const first = await createMeetingStore(options);
-    const unmarked = statSync(dbPath).mtimeMs;
+    const unmarked = readFileSync(dbPath);
     await first.flush();
     await first.close();
-    assert.notEqual(statSync(dbPath).mtimeMs, unmarked, 'the mark is written');
-    const marked = statSync(dbPath).mtimeMs;
+    // the header's user version holds the mark; bytes, unlike a coarse modification time, show every write
+    const marked = readFileSync(dbPath);
+    assert.equal(unmarked.readInt32BE(60), 0);
+    assert.notEqual(marked.readInt32BE(60), 0, 'the mark is written');
     const second = await createMeetingStore(options);
     await second.flush();
     await second.close();
-    assert.equal(statSync(dbPath).mtimeMs, marked, 'nothing changed: no rewrite');
+    assert.ok(readFileSync(dbPath).equals(marked), 'nothing changed: no rewrite');
   });
 });

@@ -6,7 +6,7 @@
 // compare it is the read the creation starts with, so a damaged schema still fails the open.
 import { createHash } from 'node:crypto';
 import type { Database } from 'sql.js';
-import { SCHEMA_DECLARATION } from './tables.ts';
+import { createTables, SCHEMA_DECLARATION } from './tables.ts';
 
 /** The database file header's length, and where in it the user version lies (a big-endian 32-bit integer). */
 const SQLITE_HEADER_BYTES = 100;
@@ -17,9 +17,9 @@ function schemaText(image: Database): string {
   return JSON.stringify(rows);
 }
 
-/** The mark of the image's present schema under a declaration; never 0, the user version of every unmarked file. */
-export function schemaMarkOf(image: Database, declaration: string = SCHEMA_DECLARATION): number {
-  return createHash('sha256').update(`${declaration}\n${schemaText(image)}`).digest().readInt32BE(0) || 1;
+/** The mark of the image's present schema under the current declaration; never 0, the user version of every unmarked file. */
+export function schemaMarkOf(image: Database): number {
+  return createHash('sha256').update(`${SCHEMA_DECLARATION}\n${schemaText(image)}`).digest().readInt32BE(0) || 1;
 }
 
 /** The user version a database file's header holds (0 where the bytes are too short to hold one). */
@@ -37,7 +37,11 @@ export function hasCurrentSchemaMark(image: Database, bytes: Uint8Array): boolea
   return marked !== 0 && marked === schemaMarkOf(image);
 }
 
-/** Marks the image's schema, just made current, as the current declaration's. */
-export function markCurrentSchema(image: Database): void {
+/**
+ * Makes the image's schema current and marks it so. Every writer of the file takes this one step, so
+ * the mark it writes back always names the schema the file holds.
+ */
+export function makeSchemaCurrent(image: Database): void {
+  createTables(image);
   image.run(`PRAGMA user_version = ${schemaMarkOf(image)}`);
 }

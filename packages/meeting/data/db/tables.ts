@@ -155,13 +155,10 @@ export function createArtifactConversationTables(image: Database): void {
   for (const statement of CONVERSATION_STATEMENTS) image.run(statement);
 }
 
-/**
- * Makes the image's schema current; a second run changes nothing. An image just made empty (`empty`)
- * has no table to ask for its columns.
- */
-export function createTables(image: Database, empty = false): void {
+/** Makes the image's schema current; a second run changes nothing. */
+export function createTables(image: Database): void {
   for (const table of TABLES) {
-    const columns = empty ? undefined : existingColumns(image, table.name);
+    const columns = existingColumns(image, table.name);
     if (columns === undefined) {
       const declared = table.columns.map(([name, declaration]) => `${name} ${declaration}${name === table.key ? ' PRIMARY KEY' : ''}`);
       image.run(`CREATE TABLE IF NOT EXISTS ${table.name} (${declared.join(', ')})`);
@@ -177,9 +174,3 @@ export function createTables(image: Database, empty = false): void {
 
 /** Everything the creation declares, as one text: a changed table, column, index or statement changes it. */
 export const SCHEMA_DECLARATION = JSON.stringify({ tables: TABLES, indexes: INDEXES, conversations: CONVERSATION_STATEMENTS });
-
-/** The engine's schema counter: any change the creation makes moves it. */
-export function schemaVersionOf(image: Database): number {
-  const found = image.exec('PRAGMA schema_version');
-  return Number(found[0]?.values[0]?.[0] ?? 0);
-}

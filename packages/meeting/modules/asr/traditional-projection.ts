@@ -1,8 +1,8 @@
 // The Traditional Chinese projection of a meeting's live text: for a Chinese or Cantonese meeting in
 // Traditional script or of Taiwan, Hong Kong or Macao, every text with Han characters is converted
 // from Simplified characters; any other text, and any failed conversion, passes unchanged.
-import { createRequire } from 'node:module';
 import { normalizeMeetingRealtimeLanguage } from '@korvane/account';
+import { lazyRequire } from '@korvane/persistence/lazy-require';
 import type * as OpenCCModule from 'opencc-js';
 
 const HAN = /\p{Script=Han}/u;
@@ -10,8 +10,7 @@ const TRADITIONAL_REGIONS: ReadonlySet<string> = new Set(['TW', 'HK', 'MO']);
 const HONG_KONG_WORDING: ReadonlySet<string> = new Set(['HK', 'MO']);
 
 // loaded on first use: the conversion tables take megabytes of the host's memory
-let openCC: typeof OpenCCModule | undefined;
-const loadOpenCC = (): typeof OpenCCModule => (openCC ??= createRequire(import.meta.url)('opencc-js') as typeof OpenCCModule);
+const loadOpenCC = lazyRequire<typeof OpenCCModule>(import.meta.url, 'opencc-js');
 let taiwan: ((text: string) => string) | undefined;
 let hongKong: ((text: string) => string) | undefined;
 
