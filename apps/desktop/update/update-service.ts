@@ -133,7 +133,6 @@ export const shellUpdateModule = defineServiceModule({
 
 export const clientUpdateManagerModule = defineServiceModule({
   name: 'clientUpdateManager',
-  builtAt: 'after-first-page',
   needs: ['shellUpdate'],
   releasedAt: 'begin',
   build: ({ services }) => {
@@ -144,7 +143,6 @@ export const clientUpdateManagerModule = defineServiceModule({
 
 export const clientUpdateSchedulerModule = defineServiceModule({
   name: 'clientUpdateScheduler',
-  builtAt: 'after-first-page',
   needs: ['shellUpdate', 'clientUpdateManager'],
   releasedAt: 'begin',
   build: ({ host, services }) => {
