@@ -83,7 +83,12 @@ describe('modules built together', () => {
 
 describe('services built after the first page', () => {
   const hooks: string[] = [];
-  const port = (label: string) => ({ on: (event: string) => { hooks.push(`${label}:${event}`); return () => undefined; }, handle: (channel: string) => { hooks.push(`${label}:${channel}`); return () => undefined; } });
+  // frozen, as the platform's own ports are
+  const port = (label: string) => Object.freeze({
+    on: (event: string) => { hooks.push(`${label}:${event}`); return () => undefined; },
+    handle: (channel: string) => { hooks.push(`${label}:${channel}`); return () => undefined; },
+    removeHandler: (channel: string) => { hooks.push(`${label}:removed:${channel}`); },
+  });
   const frame = Object.freeze({ platform: Object.freeze({ app: port('app'), messaging: port('messaging'), clock: { now: () => 0, monotonic: () => 0 } }) }) as unknown as HostFrame;
   const plain = (name: ServiceName, extra: Partial<AnyServiceModule> = {}) => defineServiceModule({ name, needs: [], build: () => Object.freeze({ dispose: () => hooks.push(`released:${name}`) }) as never, ...extra } as never) as AnyServiceModule;
 
@@ -125,13 +130,14 @@ describe('services built after the first page', () => {
       hooking('newsletterGateway', (host) => host.platform.app.on('window-created', () => undefined)),
       hooking('clientUpdateManager', (host) => host.platform.messaging.handle('korvane:late', () => undefined)),
       hooking('clientUpdateScheduler', (host) => host.platform.app.on('quit', () => undefined)),
+      hooking('explorerMenuLanguage', (host) => host.platform.messaging.removeHandler('korvane:old')),
     ];
     const handles = createHandleStore();
     const failures: [string, unknown][] = [];
     await buildDeferred(frame, handles, modules, EMPTY_ORDER, [], { wanted: () => true, failed: (name, error) => failures.push([name, (error as { code?: unknown }).code]) });
     assert.deepEqual(failures, [['newsletterGateway', SERVICE_ORDER_INVALID], ['clientUpdateManager', SERVICE_ORDER_INVALID]]);
-    assert.deepEqual([handles.has('newsletterGateway'), handles.has('clientUpdateManager'), handles.has('clientUpdateScheduler')], [false, false, true]);
-    assert.deepEqual(hooks.splice(0), ['app:quit'], 'a refused hook never reaches the shell');
+    assert.deepEqual([handles.has('newsletterGateway'), handles.has('clientUpdateManager'), handles.has('clientUpdateScheduler'), handles.has('explorerMenuLanguage')], [false, false, true, true]);
+    assert.deepEqual(hooks.splice(0), ['app:quit', 'messaging:removed:korvane:old'], 'a refused hook never reaches the shell; what is allowed does');
   });
 
   it('leaves for later only services no capability row reads', () => {

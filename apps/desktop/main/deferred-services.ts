@@ -45,13 +45,15 @@ export function assertDeferrable(modules: readonly AnyServiceModule[]): void {
 }
 
 function refusing<Port extends object>(port: Port, refused: (key: string | symbol, args: readonly unknown[]) => boolean, name: string): Port {
-  return new Proxy(port, {
-    get(target, key) {
-      const value: unknown = Reflect.get(target, key, target);
+  // the platform's ports are frozen, and a proxy of a frozen object must answer its own functions:
+  // the proxy stands over an empty object and reads the port's members itself
+  return new Proxy({} as Port, {
+    get(_empty, key) {
+      const value: unknown = Reflect.get(port, key, port);
       if (typeof value !== 'function') return value;
       return (...args: unknown[]) => {
         if (refused(key, args)) throw new ServiceOrderError(name);
-        return (value as (...inner: unknown[]) => unknown).apply(target, args);
+        return (value as (...inner: unknown[]) => unknown).apply(port, args);
       };
     },
   });
