@@ -93,8 +93,9 @@ describe('the AI key\'s spoken instruction in Chromium', () => {
       return created.length > 0;
     }, 'the workbench lists the new session');
     assert.equal(created.length, 1, 'one hold is one run');
-    const messages = JSON.stringify(await engine.host.getMessages({ sessionId: created[0]!.id }));
-    assert.ok(messages.toLowerCase().includes(HEARD), 'the run was given the spoken instruction');
+    // the session is listed once it exists; its run's first message may land a moment later
+    const sessionId = created[0]!.id;
+    await until(async () => JSON.stringify(await engine.host.getMessages({ sessionId })).toLowerCase().includes(HEARD), 'the run was given the spoken instruction');
     assert.ok(!e2e.lines.join('\n').toLowerCase().includes(HEARD), 'the spoken instruction never reached a diagnostic line');
   });
 });
