@@ -133,15 +133,20 @@ export class PageFrames {
     const isMain = frame.parentId === undefined;
     if (isMain) this.#mainFrameId = frame.id;
     this.#destroyDescendants(frame.id);
-    this.#frames.get(frame.id)?.destroy();
+    const previous = this.#frames.get(frame.id);
+    // a sub-frame's first document takes over the window of its initial empty one, worlds and all:
+    // Chromium may create them before the document's request is seen, on the empty one's handle
+    const reused = previous !== undefined && !isMain && previous.loaderId === '' && !previous.isDestroyed()
+      ? new Map<World, number | null>([['page', previous.contextId], ['bridge', previous.bridgeContextId], ['frame', previous.frameContextId]])
+      : null;
+    previous?.destroy();
     const parent = isMain ? null : this.#frames.get(frame.parentId!) ?? null;
     const handle = this.#newFrame(frame.id, frame.loaderId, parent, url, origin);
     this.#frames.set(frame.id, handle);
     const waiting = this.#pendingContexts.get(frame.id);
-    if (waiting) {
-      this.#pendingContexts.delete(frame.id);
-      for (const [world, contextId] of waiting) this.#attach(handle, contextId, world);
-    }
+    this.#pendingContexts.delete(frame.id);
+    for (const [world, contextId] of reused ?? []) if (contextId !== null && !waiting?.has(world)) this.#attach(handle, contextId, world);
+    for (const [world, contextId] of waiting ?? []) this.#attach(handle, contextId, world);
     this.#documentsGone();
     return handle;
   }
