@@ -236,7 +236,7 @@ const isStringRaw = (tag) => tag?.type === 'MemberExpression' && tag.object?.typ
  * half the bytes, where one character beyond it makes V8 read and keep the whole text at two bytes a
  * character. The minifier renames every name of the build's own, so `String` is the global one.
  */
-async function rewriteBuiltModule(file, { dynamicImports, ascii }) {
+export async function rewriteBuiltModule(file, { dynamicImports, ascii }) {
   const text = readFileSync(file);
   const imports = dynamicImports && DYNAMIC_IMPORT.test(text.toString('utf8'));
   const escapes = ascii && NON_ASCII.test(text.toString('latin1'));
@@ -259,16 +259,6 @@ async function rewriteBuiltModule(file, { dynamicImports, ascii }) {
     }
   }
   writeFileSync(file, replacedRanges(text, ranges));
-}
-
-/** Turns the dynamic imports of the built module `file` into BUILD_IMPORT. */
-export async function rewriteDynamicImports(file) {
-  await rewriteBuiltModule(file, { dynamicImports: true, ascii: false });
-}
-
-/** Writes the characters beyond ASCII of the built module's regular expression literals and `String.raw` templates as escapes. */
-export async function escapeToAscii(file) {
-  await rewriteBuiltModule(file, { dynamicImports: false, ascii: true });
 }
 
 /**

@@ -190,9 +190,12 @@ describe('the outside packages of the host\'s start', () => {
   });
 });
 
+type RewriteBuiltModule = (file: string, options: { readonly dynamicImports: boolean; readonly ascii: boolean }) => Promise<void>;
+
 describe('the dynamic imports of a built module', () => {
   it('become the loader\'s import, calls only: the same text in a string or a template stays as it is', async () => {
-    const { BUILD_IMPORT, rewriteDynamicImports } = await import(builder) as { BUILD_IMPORT: string; rewriteDynamicImports(file: string): Promise<void> };
+    const { BUILD_IMPORT, rewriteBuiltModule } = await import(builder) as { BUILD_IMPORT: string; rewriteBuiltModule: RewriteBuiltModule };
+    const rewriteDynamicImports = (file: string) => rewriteBuiltModule(file, { dynamicImports: true, ascii: false });
     const loader = readFileSync(join(import.meta.dirname, '..', 'apps', 'desktop', 'main', 'cached-modules.ts'), 'utf8');
     assert.ok(loader.includes(`export const BUILD_IMPORT = '${BUILD_IMPORT}';`), 'the build and the host\'s loader name the same text');
     const file = join(project, 'rewrite.mjs');
@@ -212,7 +215,7 @@ describe('the characters beyond ASCII of a built module', () => {
   interface Escapes {
     asciiRegExpLiteral(literal: string): string;
     asciiRawTemplatePiece(raw: string): string;
-    escapeToAscii(file: string): Promise<void>;
+    rewriteBuiltModule: RewriteBuiltModule;
   }
   const ascii = /^[\0-\x7f]*$/;
   const probes = ['，', '。x', '（x', '\\（', '😀😀', '😁', '\uD83D', 'a', 'é', 'a/é', '¥5', '’s'];
@@ -243,7 +246,8 @@ describe('the characters beyond ASCII of a built module', () => {
   });
 
   it('leave a module all of ASCII, but for strings, comments and other templates, which keep their meaning as written', async () => {
-    const { escapeToAscii } = await import(builder) as Escapes;
+    const { rewriteBuiltModule } = await import(builder) as Escapes;
+    const escapeToAscii = (file: string) => rewriteBuiltModule(file, { dynamicImports: false, ascii: true });
     const file = join(project, 'escapes.mjs');
     // characters of more than one byte before each literal: positions are counted in bytes
     writeFileSync(file, 'const s="é";export const r=/[，。]+/u;const k=`é${s}`;export const w=String.raw`’${s}\\’`;export const t=((e,...v)=>e.raw[0])`’`;');
