@@ -24,6 +24,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, s
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { root as projectRoot } from './ensure-deps.mjs';
+import { isRecordingStart, makeStartFunctionsEager } from './eager-build.mjs';
 import { HOST_BUILDS_FOLDER, HOST_NODE_OPTIONS } from './host-process.mjs';
 
 /** What the start command runs, by the name its output file takes. */
@@ -47,7 +48,7 @@ export const HOST_BUILD_SCRIPTS = Object.freeze({
 });
 
 /** Changes whenever the way of building changes, so that older builds are not reused. */
-const BUILD_FORMAT = 6;
+const BUILD_FORMAT = 7;
 const KEPT_BUILDS = 3;
 /** A build's scratch folder: `.building-<pid of the building process>-<time it began>`. */
 const SCRATCH_NAME = /^\.building-(\d+)-\d+$/;
@@ -270,11 +271,22 @@ function makeCodeCaches(build) {
   if (made.status !== 0) console.error('[setup] the host\'s code caches were not made: its first start compiles plainly');
 }
 
+/** Each module of a build (its path inside the build) with the modules it imports statically, from the bundler's record. */
+function staticImports(metafile, root, buildFolder) {
+  const imports = new Map();
+  for (const [output, { imports: found = [] }] of Object.entries(metafile.outputs)) {
+    if (!output.endsWith('.mjs')) continue;
+    const inside = (file) => relative(buildFolder, join(root, file));
+    imports.set(inside(output), found.filter((entry) => entry.kind === 'import-statement' && !entry.external).map((entry) => inside(entry.path)));
+  }
+  return imports;
+}
+
 /**
  * The builds of one project: `root` holds the sources, `folder` the builds, `entries` names each
  * entry file (from the root) by its output's name.
  */
-export function createHostBuilder({ root, folder = join(root, '.cache', 'host-build'), entries = HOST_BUILD_ENTRIES, scripts = HOST_BUILD_SCRIPTS }) {
+export function createHostBuilder({ root, folder = join(root, '.cache', 'host-build'), entries = HOST_BUILD_ENTRIES, scripts = HOST_BUILD_SCRIPTS, recordStart = false }) {
   const scriptModule = (name) => `script-${name}`;
   const filesOf = (inputs) => [...new Set([...workspaceManifests(root), ...inputs])].sort();
   /** What the key depends on besides the files: a status match counts only under the same. */
@@ -430,17 +442,26 @@ export function createHostBuilder({ root, folder = join(root, '.cache', 'host-bu
       if (hashedInputs === null) throw new Error('a source file went away during the build');
       const built = hashedInputs.key;
       const target = join(folder, built);
+      let ours = false;
       if (!complete(target)) {
         try {
           renameSync(scratch, target);
+          ours = true;
         } catch (error) {
           // another start built the same key meanwhile: its folder serves as well
           if (!complete(target)) throw error;
         }
       }
+      const manifest = { key: built, inputs: inputs.sort(), status: hashedInputs.status };
+      if (ours && recordStart && 'host-boot' in entries && !isRecordingStart(process.env)) {
+        // the recording start runs this very build, which the manifest names from now on
+        writeManifest(manifest);
+        const { parseSync } = await import('@swc/core');
+        await makeStartFunctionsEager({ root, build: target, imports: staticImports(result.metafile, root, scratch), parse: parseSync, log: log ?? (() => undefined) });
+      }
       // made in place, so that the code compiled from them names the modules where they are
       if ('host-boot' in entries) makeCodeCaches(target);
-      writeManifest({ key: built, inputs: inputs.sort(), status: hashedInputs.status });
+      writeManifest(manifest);
       removeOldBuilds(built);
       return Object.freeze({ key: built, folder: target, outputs: outputsOf(target) });
     } finally {
@@ -457,7 +478,7 @@ export function createHostBuilder({ root, folder = join(root, '.cache', 'host-bu
   });
 }
 
-const projectBuilder = createHostBuilder({ root: projectRoot, folder: HOST_BUILDS_FOLDER });
+const projectBuilder = createHostBuilder({ root: projectRoot, folder: HOST_BUILDS_FOLDER, recordStart: true });
 
 /** The current build of this checkout's host, made when its sources changed since the last one. */
 export function ensureHostBuild(log) {

@@ -20,3 +20,15 @@ export const LIBRARY_CACHE_ENV = 'KORVANE_DEV_BROWSER_LIBRARY_CACHE';
 
 /** Where this checkout's builds are kept; the host's browser library keeps its code caches there too, as no build owns them. */
 export const HOST_BUILDS_FOLDER = fileURLToPath(new URL('../.cache/host-build', import.meta.url));
+
+/**
+ * Set for the build's recording start: the file V8's function events of the host are written to
+ * (scripts/eager-build.mjs), which names the functions a start runs.
+ */
+export const FUNCTION_LOG_ENV = 'KORVANE_DEV_FUNCTION_LOG';
+
+/** The host's Node options, with V8's function events when the environment names their file. */
+export function hostNodeOptions(environment) {
+  const log = environment[FUNCTION_LOG_ENV];
+  return typeof log === 'string' && log !== '' ? [...HOST_NODE_OPTIONS, '--log-function-events', `--logfile=${log}`, '--no-logfile-per-isolate'] : HOST_NODE_OPTIONS;
+}

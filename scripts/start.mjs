@@ -20,7 +20,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { isatty } from 'node:tty';
 import { root, ensureDependencies } from './ensure-deps.mjs';
-import { GO_FD, HOST_BUILDS_FOLDER, HOST_NODE_OPTIONS, LIBRARY_CACHE_ENV } from './host-process.mjs';
+import { GO_FD, HOST_BUILDS_FOLDER, LIBRARY_CACHE_ENV, hostNodeOptions } from './host-process.mjs';
 import { createPendingWork } from './pending-work.mjs';
 
 const PROFILE_OPTION = '--profile-root=';
@@ -59,7 +59,7 @@ const onChromium = platformArg === undefined || platformArg === `${PLATFORM_OPTI
 const LIFELINE_FD = 3;
 // the settings: the host's descriptor 4, one record written once the stand-ins are up, then closed
 const SETTINGS_FD = 4;
-const child = spawn(process.execPath, [...HOST_NODE_OPTIONS, join(root, 'scripts', 'host-prelude.mjs'), ...hostArgs], {
+const child = spawn(process.execPath, [...hostNodeOptions(process.env), join(root, 'scripts', 'host-prelude.mjs'), ...hostArgs], {
   cwd: root,
   stdio: ['inherit', 'inherit', 'inherit', 'pipe', 'pipe', 'pipe'],
   // its own process group: a terminal's Ctrl-C reaches the host once, through this command, and never

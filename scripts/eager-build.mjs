@@ -1,0 +1,100 @@
+// The host build's last step before its code caches: one start of the new build, headless on a
+// profile of its own, records the functions the host runs until its workbench page is ready (V8's
+// function events), and the build's modules are then written so that V8 compiles those functions
+// up front, into the caches (eager-functions.mjs). A start that cannot run here (no browser, a
+// failure, no ready page in time) leaves the build as it is: the host then compiles those functions
+// at their first calls, as before.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { eagerModuleText, hasImportCircle, ranFunctions } from './eager-functions.mjs';
+import { FUNCTION_LOG_ENV } from './host-process.mjs';
+
+const READY = /\[korvane:page-ready\] workbench/;
+const RECORD_LIMIT_MS = 90_000;
+const STOP_LIMIT_MS = 20_000;
+const KEPT_OUTPUT = 64 * 1024;
+/** The build's modules that Node loads itself or that never run in the host. */
+const NOT_IN_HOST = new Set(['host-boot.mjs', 'start-services.mjs', 'engine-main.mjs']);
+
+/** Whether this process is the recording start's own: its builds record nothing. */
+export const isRecordingStart = (environment) => typeof environment[FUNCTION_LOG_ENV] === 'string' && environment[FUNCTION_LOG_ENV] !== '';
+
+/** Runs the start command once with the host's function events written to `logFile`; resolves whether its workbench page became ready. */
+function recordStart(root, logFile, profileRoot) {
+  return new Promise((resolve) => {
+    const env = { ...process.env, [FUNCTION_LOG_ENV]: logFile, NODE_OPTIONS: '' };
+    delete env.KORVANE_TEST;
+    delete env.KORVANE_START_TIMINGS;
+    const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs'), '--headless', `--profile-root=${profileRoot}`], {
+      cwd: root,
+      env,
+      // its own process group: the stop reaches the command, which stops its host and stand-ins
+      detached: true,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let output = '';
+    let ready = false;
+    let stopping = false;
+    const signal = (name) => { try { process.kill(-child.pid, name); } catch { /* already gone */ } };
+    const stop = () => {
+      if (stopping) return;
+      stopping = true;
+      signal('SIGTERM');
+      setTimeout(() => signal('SIGKILL'), STOP_LIMIT_MS).unref();
+    };
+    const limit = setTimeout(stop, RECORD_LIMIT_MS);
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk) => {
+      output = (output + chunk).slice(-KEPT_OUTPUT);
+      if (!ready && READY.test(output)) {
+        ready = true;
+        stop();
+      }
+    });
+    child.on('error', () => { clearTimeout(limit); resolve(false); });
+    child.on('close', () => { clearTimeout(limit); resolve(ready); });
+  });
+}
+
+/**
+ * Records one start of the build in `build` (the project at `root`) and makes the functions it ran
+ * eager in the build's modules; `imports` maps each module of the build (its path inside the build)
+ * to the modules it imports statically. Answers how many modules were written again.
+ */
+export async function makeStartFunctionsEager({ root, build, imports, parse, log = () => undefined }) {
+  const scratch = mkdtempSync(join(tmpdir(), 'korvane-start-record-'));
+  try {
+    const logFile = join(scratch, 'functions.log');
+    log('[setup] recording the host\'s start');
+    const ready = await recordStart(root, logFile, join(scratch, 'profile'));
+    if (!ready || !existsSync(logFile)) {
+      log('[setup] the recording start did not reach its workbench: the host compiles its functions as they are first called');
+      return 0;
+    }
+    const prefix = build + sep;
+    const ran = ranFunctions(readFileSync(logFile, 'utf8'), (address) => {
+      if (!address.startsWith('file:')) return false;
+      const file = fileURLToPath(address);
+      return file.startsWith(prefix) && file.endsWith('.mjs') && !NOT_IN_HOST.has(relative(build, file));
+    });
+    const moveDeclarations = !hasImportCircle(imports);
+    let written = 0;
+    for (const [address, starts] of ran) {
+      const file = fileURLToPath(address);
+      const text = readFileSync(file, 'latin1');
+      // V8 counts positions in UTF-16 units, which are the bytes only for ASCII
+      if (!/^[\x00-\x7f]*$/.test(text)) continue;
+      writeFileSync(file, eagerModuleText(text, starts, parse, { moveDeclarations }));
+      written += 1;
+    }
+    // the recording host made caches of the texts as they were, under its own options
+    rmSync(join(build, 'code-cache'), { recursive: true, force: true });
+    log(`[setup] the functions of the host's start compiled up front in ${written} modules`);
+    return written;
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}

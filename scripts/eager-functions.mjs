@@ -1,0 +1,165 @@
+// V8 compiles a function at its first call, and under Node 20 a module's code cache can only be
+// made before the module runs, so it holds nothing but what V8 compiled up front: the top level and
+// the functions wrapped in parentheses, which V8 takes for ones called at once. The host's start
+// calls a few thousand functions of its build once each, and compiling them at those first calls is
+// a good part of the start. So a start of each new build records which functions it ran (V8's
+// function events), and the build then writes those functions so that V8 compiles them up front,
+// into the caches:
+// - a function expression is wrapped in parentheses;
+// - an arrow that reads no `this`, `arguments`, `super`, `new.target` or `import.meta` becomes
+//   such a function expression (`(a) => b` as `(function(a){return b})`): without those an arrow
+//   and a function called the same way do the same;
+// - a function declared at a module's top level becomes a `var` holding such a function, at the
+//   very top of its module, so it exists before any of the module's code runs, as a declared one
+//   does. Only another module could reach it earlier, through a circle of imports; the build's
+//   modules have none (`hasImportCircle`), and a build that has one keeps its declarations.
+// What a function does is unchanged; only when V8 compiles it moves.
+
+const FUNCTION_EVENT = /^function,first-execution,(\d+),(\d+),/;
+const SCRIPT_DETAILS = /^script-details,(\d+),([^,]*),/;
+
+/**
+ * The start positions of the functions a start ran, by the address of their module, from V8's
+ * function events (`--log-function-events`); only modules whose address `wanted` accepts.
+ */
+export function ranFunctions(logText, wanted) {
+  const addresses = new Map();
+  const ran = new Map();
+  for (const line of logText.split('\n')) {
+    const details = SCRIPT_DETAILS.exec(line);
+    if (details) {
+      if (wanted(details[2])) addresses.set(details[1], details[2]);
+      continue;
+    }
+    const event = FUNCTION_EVENT.exec(line);
+    if (!event) continue;
+    const address = addresses.get(event[1]);
+    if (address === undefined) continue;
+    let starts = ran.get(address);
+    if (starts === undefined) ran.set(address, (starts = new Set()));
+    starts.add(Number(event[2]));
+  }
+  return ran;
+}
+
+/** Whether the modules' static imports (a map of each module to those it imports) run in a circle. */
+export function hasImportCircle(imports) {
+  const state = new Map();
+  const visit = (module) => {
+    state.set(module, 'open');
+    for (const next of imports.get(module) ?? []) {
+      if (state.get(next) === 'open') return true;
+      if (!state.has(next) && visit(next)) return true;
+    }
+    state.set(module, 'done');
+    return false;
+  };
+  for (const module of imports.keys()) if (!state.has(module) && visit(module)) return true;
+  return false;
+}
+
+// what a subtree holds, found in one walk: a read of an arrow's surroundings, a function
+const READS_SURROUNDINGS = 1;
+const HOLDS_FUNCTION = 2;
+const FUNCTION_TYPE = /Function|Arrow|Class|Method|Getter|Setter|Constructor/;
+
+/** Visits every node once, children first; `leave` is told of each arrow or function expression with what its parameters and body hold. */
+function visit(node, leave) {
+  if (Array.isArray(node)) {
+    let bits = 0;
+    for (const item of node) bits |= visit(item, leave);
+    return bits;
+  }
+  if (node === null || typeof node !== 'object') return 0;
+  if (node.type === 'ArrowFunctionExpression' || node.type === 'FunctionExpression') {
+    const params = visit(node.params, leave);
+    const body = visit(node.body, leave);
+    leave(node, params, body);
+    return params | body | HOLDS_FUNCTION;
+  }
+  let bits = 0;
+  if (node.type === 'ThisExpression' || node.type === 'Super' || node.type === 'MetaProperty' || (node.type === 'Identifier' && node.value === 'arguments')) bits |= READS_SURROUNDINGS;
+  if (FUNCTION_TYPE.test(node.type ?? '')) bits |= HOLDS_FUNCTION;
+  for (const key in node) if (key !== 'span') bits |= visit(node[key], leave);
+  return bits;
+}
+
+/** The text from `from` to `to` with the edits `[start, end, text]` inside it made; no two edits overlap. */
+function edited(source, edits, from = 0, to = source.length) {
+  let out = '';
+  let at = from;
+  for (const [start, end, text] of edits) {
+    if (start < from || end > to) continue;
+    if (start < at) throw new Error('two edits of one module overlap');
+    out += source.slice(at, start) + text;
+    at = end;
+  }
+  return out + source.slice(at, to);
+}
+
+// several edits at one place: an arrow's end inside another's (the later start) comes first
+const byPlace = (a, b) => a[0] - b[0] || a[3] - b[3];
+
+/** The module's top-level function declarations the start ran. */
+function ranDeclarations(source, program, base, ran) {
+  return program.body.filter((item) => item.type === 'FunctionDeclaration' && ran(source.indexOf('(', item.identifier.span.end - base)));
+}
+
+/** The arrows and function expressions the start ran, made eager in place. */
+function eagerExpressions(source, program, base, ran) {
+  const edits = [];
+  visit(program, (node, params, body) => {
+    const start = node.span.start - base;
+    const end = node.span.end - base;
+    if (node.type === 'FunctionExpression') {
+      // parentheses already there do no harm
+      if (ran(source.indexOf('(', (node.identifier?.span.end ?? node.span.start) - base))) edits.push([start, start, '(', 0], [end, end, ')', -start]);
+      return;
+    }
+    const candidates = [start, source.indexOf('(', start), ...(node.params[0] === undefined ? [] : [node.params[0].span.start - base])];
+    if (!ran(...candidates) || ((params | body) & READS_SURROUNDINGS) !== 0 || (params & HOLDS_FUNCTION) !== 0) return;
+    const bodyAt = node.body.span.start - base;
+    let head = source.slice(start, bodyAt);
+    head = head.slice(0, head.lastIndexOf('=>')).trim();
+    if (node.async) head = head.replace(/^async\s*/, '');
+    if (head.startsWith('(')) head = head.slice(1, head.lastIndexOf(')'));
+    const block = node.body.type === 'FunctionBody' || node.body.type === 'BlockStatement';
+    edits.push([start, bodyAt, `(${node.async ? 'async ' : ''}function(${head})${block ? '' : '{return '}`, 0], [end, end, block ? ')' : '})', -start]);
+  });
+  return edits.sort(byPlace);
+}
+
+/**
+ * The text with the expressions' edits made and the chosen top-level declarations moved to the
+ * module's top, each a `var` holding its function (with the edits made inside it).
+ */
+function withDeclarationsMoved(source, base, edits, chosen) {
+  const moved = [];
+  const all = [...edits];
+  for (const item of chosen) {
+    const start = item.span.start - base;
+    const end = item.span.end - base;
+    const name = item.identifier;
+    const nameStart = name.span.start - base;
+    const nameEnd = name.span.end - base;
+    moved.push(`var ${name.value}=(${edited(source, edits, start, nameStart)}${edited(source, edits, nameEnd, end)});`);
+    // an empty statement where it stood keeps the statements on either side apart
+    for (let index = all.length - 1; index >= 0; index -= 1) if (all[index][0] >= start && all[index][1] <= end) all.splice(index, 1);
+    all.push([start, end, ';', 0]);
+  }
+  return moved.join('') + edited(source, all.sort(byPlace));
+}
+
+/**
+ * The module's text with the functions that start at `starts` (V8's start positions: a function's
+ * parameters, an arrow's first parameter) written to be compiled up front; `parse` is swc's
+ * `parseSync`. The text must be ASCII, as V8's positions count UTF-16 units.
+ */
+export function eagerModuleText(source, starts, parse, { moveDeclarations = true } = {}) {
+  const program = parse(source, { syntax: 'ecmascript', target: 'es2022', isModule: true });
+  const base = program.span.start - Math.max(0, source.search(/\S/));
+  const ran = (...positions) => positions.some((position) => starts.has(position));
+  const edits = eagerExpressions(source, program, base, ran);
+  const chosen = moveDeclarations ? ranDeclarations(source, program, base, ran) : [];
+  return chosen.length === 0 ? edited(source, edits) : withDeclarationsMoved(source, base, edits, chosen);
+}
