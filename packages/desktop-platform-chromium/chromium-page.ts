@@ -11,7 +11,7 @@ import type { AddressCodec } from './address-codec.ts';
 import type { ChromiumFrame } from './chromium-frame.ts';
 import { downloadLinkAddress } from './page-download-link.ts';
 import { createFileDrop, type PageFileDropMethods } from './page-file-drop.ts';
-import { setUpConnection } from './page-attachment.ts';
+import { setUpConnection, takesSharedSetUp } from './page-attachment.ts';
 import { BridgeContextScript } from './page-bridge-context.ts';
 import { consoleMessageOf, exceptionMessageOf } from './page-console.ts';
 import { PageFrames } from './page-frames.ts';
@@ -42,8 +42,11 @@ export interface PageDeps {
   readonly subFrameScript: string | null;
   readonly javascript: boolean;
   readonly id: number;
-  /** Creates the page in the session's context, marked as one of the platform's own, with its protocol connection. */
-  readonly openPage: (context: BrowserContext) => Promise<OpenedPage>;
+  /**
+   * Creates the page in the session's context, marked as one of the platform's own, with its
+   * protocol connection; a page that takes the shared set-up may be given one that was sent it.
+   */
+  readonly openPage: (context: BrowserContext, sharedSetUp: boolean) => Promise<OpenedPage>;
   readonly contentSize: () => Size;
   readonly window: () => WindowHandle | null;
   readonly windowFocused: () => boolean;
@@ -57,6 +60,8 @@ export interface PageDeps {
 export interface OpenedPage {
   readonly page: Page;
   readonly cdp: CDPSession;
+  /** The answer of the shared set-up when the page was sent it before it was handed out; null otherwise. */
+  readonly shared: Promise<unknown> | null;
 }
 
 // find, zoom, print and save come from the page's tools, and the shell's file drop from its own part, assigned once in the constructor
@@ -181,7 +186,7 @@ export class ChromiumPage implements PageHandle {
 
   async #attach(): Promise<void> {
     const context = await this.session.context();
-    const { page, cdp } = await this.#deps.openPage(context);
+    const { page, cdp, shared } = await this.#deps.openPage(context, takesSharedSetUp(this.#deps));
     if (this.#destroyed) { await page.close().catch(() => undefined); return; }
     this.#page = page;
     this.#cdp = cdp;
@@ -200,7 +205,7 @@ export class ChromiumPage implements PageHandle {
     });
     await Promise.all([
       tree,
-      ...setUpConnection(cdp, { ...this.#deps, ...this.#bridgeContext.setUp() }),
+      ...setUpConnection(cdp, { ...this.#deps, ...this.#bridgeContext.setUp() }, shared),
       page.setViewportSize(this.#viewport),
     ]);
   }

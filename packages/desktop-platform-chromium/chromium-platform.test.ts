@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
 import type { DesktopPlatform, DownloadItem, PermissionDetails, SchemeRequest, WindowHandle } from '@korvane/desktop-platform';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { ChromiumBrowser } from './launch.ts';
 import { launchChromium } from './launch.ts';
 import type { ChromiumPlatform } from './platform.ts';
@@ -497,25 +498,47 @@ describe('chromium platform', () => {
 });
 
 describe('chromium platform with its first page prepared', () => {
-  it('makes the default session\'s page before any window asks, gives it to the first window and makes later ones anew', async () => {
+  async function preparedPlatform(): Promise<{ made: ChromiumPlatform; context: () => BrowserContext | undefined; prepared: readonly Page[] }> {
     shared ??= launchChromium({ headless: true });
     const browser = await shared;
     const earlier = new Set(browser.browser.contexts());
     const made = await createChromiumPlatform({ browser, prepareFirstPage: true });
+    const { platform } = made;
+    platform.protocols.registerSchemesAsPrivileged([{ scheme: 'korvane-app', privileges: { standard: true, secure: true } }]);
+    await platform.app.whenReady();
+    platform.sessions.defaultSession.protocol.handle('korvane-app', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<p>one</p>' }));
+    platform.messaging.onSync('test.boot', () => ({ role: 'workbench', navigationNonce: 'n-1' }));
+    const context = () => browser.browser.contexts().find((candidate) => !earlier.has(candidate));
+    for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && (context()?.pages().length ?? 0) === 0;) await new Promise((resolve) => setTimeout(resolve, 10));
+    return { made, context, prepared: context()?.pages() ?? [] };
+  }
+
+  it('makes the default session\'s page before any window asks, gives it to the first window with a bridge and makes later ones anew', async () => {
+    const { made, context, prepared } = await preparedPlatform();
     try {
       const { platform } = made;
-      platform.protocols.registerSchemesAsPrivileged([{ scheme: 'korvane-app', privileges: { standard: true, secure: true } }]);
-      await platform.app.whenReady();
-      platform.sessions.defaultSession.protocol.handle('korvane-app', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<p>one</p>' }));
-      const context = () => browser.browser.contexts().find((candidate) => !earlier.has(candidate));
-      for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && (context()?.pages().length ?? 0) === 0;) await new Promise((resolve) => setTimeout(resolve, 10));
-      const prepared = context()?.pages() ?? [];
       assert.equal(prepared.length, 1);
-
-      await platform.windows.createWindow({ show: false }).page.loadURL('korvane-app://app/one.html');
+      const first = platform.windows.createWindow({ show: false, page: { bridgeScript: PROBE_BRIDGE } });
+      await first.page.loadURL('korvane-app://app/one.html');
       assert.deepEqual(context()!.pages(), prepared);
-      await platform.windows.createWindow({ show: false }).page.loadURL('korvane-app://app/two.html');
+      // the set-up the page was sent before its window carries the bridge's channel
+      assert.equal(await first.page.executeJavaScript('probe.boot.role'), 'workbench');
+      await platform.windows.createWindow({ show: false, page: { bridgeScript: PROBE_BRIDGE } }).page.loadURL('korvane-app://app/two.html');
       assert.equal(context()!.pages().length, 2);
+    } finally {
+      await made.driver.dispose();
+    }
+  });
+
+  it('gives a first page without a bridge a page of its own and closes the prepared one', async () => {
+    const { made, context, prepared } = await preparedPlatform();
+    try {
+      assert.equal(prepared.length, 1);
+      const window = made.platform.windows.createWindow({ show: false });
+      await window.page.loadURL('korvane-app://app/one.html');
+      await made.driver.settle();
+      assert.equal(prepared[0]!.isClosed(), true);
+      assert.equal(context()!.pages().length, 1);
     } finally {
       await made.driver.dispose();
     }

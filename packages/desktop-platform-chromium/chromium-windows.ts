@@ -189,7 +189,7 @@ export interface WindowsDeps {
   readonly appEvents: Emitter<AppEvents>;
   readonly names: PageWrapperNames;
   readonly headless: boolean;
-  readonly openPage: (context: BrowserContext) => Promise<OpenedPage>;
+  readonly openPage: (context: BrowserContext, sharedSetUp: boolean) => Promise<OpenedPage>;
 }
 
 /**

@@ -17,22 +17,59 @@ export interface AttachmentScripts {
   readonly onBridgeWorldScript?: (identifier: string | null) => void;
 }
 
-/** Sends the set-up commands in the order the page engine must see them; settles with their answers. */
-export function setUpConnection(cdp: CDPSession, { names, bridgeScript, subFrameScript, javascript, documentContext = null, onBridgeWorldScript }: AttachmentScripts): Promise<unknown>[] {
+/** The domains that raise nothing before a document loads. */
+function quietDomains(cdp: CDPSession): Promise<unknown>[] {
+  return [
+    cdp.send('Network.enable', {}),
+    cdp.send('Inspector.enable'),
+    // documents are paused again with their response, so a redirect to any scheme is asked about before it is followed
+    cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }, { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] }),
+  ];
+}
+
+/**
+ * The part of the set-up every page with a bridge gets alike, whatever its window: the bridge's
+ * binding and the page world's end of its channel, media permission, and the domains nothing is
+ * raised on before a document loads (the network's, the inspector's, every request paused). A page
+ * made ahead of its window is sent it early; settles with the answers.
+ */
+export function sendSharedSetUp(cdp: CDPSession, names: PageWrapperNames): Promise<unknown> {
+  return Promise.all([
+    // the binding exists only in the bridge's world; the page's world gets its end of the channel and nothing else
+    cdp.send('Runtime.addBinding', { name: names.binding, executionContextName: names.world }),
+    cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorldScript(names) }),
+    // every document's microphone and camera are asked of the session's handlers first
+    cdp.send('Runtime.addBinding', { name: names.mediaBinding }),
+    cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mediaWorldScript(names) }),
+    ...quietDomains(cdp),
+  ]);
+}
+
+/** Whether a page gets the shared set-up: its scripts run and it has a bridge. */
+export function takesSharedSetUp(scripts: Pick<AttachmentScripts, 'bridgeScript' | 'javascript'>): boolean {
+  return scripts.javascript && scripts.bridgeScript !== null;
+}
+
+/**
+ * Sends the set-up commands in the order the page engine must see them; settles with their answers.
+ * `shared` is the shared set-up's answer when the page was sent it already.
+ */
+export function setUpConnection(cdp: CDPSession, { names, bridgeScript, subFrameScript, javascript, documentContext = null, onBridgeWorldScript }: AttachmentScripts, shared: Promise<unknown> | null = null): Promise<unknown>[] {
   const scripts: Promise<unknown>[] = [];
+  const sharesSetUp = takesSharedSetUp({ bridgeScript, javascript });
+  if (sharesSetUp) scripts.push(shared ?? sendSharedSetUp(cdp, names));
   if (!javascript) {
     scripts.push(cdp.send('Emulation.setScriptExecutionDisabled', { value: true }));
   } else {
-    // the binding exists only in the bridge's world; the page's world gets its end of the channel and nothing else
-    scripts.push(cdp.send('Runtime.addBinding', { name: names.binding, executionContextName: names.world }));
-    if (bridgeScript !== null) scripts.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorldScript(names) }));
+    if (!sharesSetUp) scripts.push(cdp.send('Runtime.addBinding', { name: names.binding, executionContextName: names.world }));
     scripts.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeWorldScript(names, bridgeScript, documentContext), worldName: names.world }).then((answer) => {
       onBridgeWorldScript?.(typeof answer.identifier === 'string' ? answer.identifier : null);
       return answer;
     }));
-    // every document's microphone and camera are asked of the session's handlers first
-    scripts.push(cdp.send('Runtime.addBinding', { name: names.mediaBinding }));
-    scripts.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mediaWorldScript(names) }));
+    if (!sharesSetUp) {
+      scripts.push(cdp.send('Runtime.addBinding', { name: names.mediaBinding }));
+      scripts.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mediaWorldScript(names) }));
+    }
     if (subFrameScript !== null) {
       scripts.push(cdp.send('Runtime.addBinding', { name: names.frameBinding, executionContextName: names.frameWorld }));
       scripts.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: frameWorldScript(names, subFrameScript), worldName: names.frameWorld }));
@@ -41,10 +78,7 @@ export function setUpConnection(cdp: CDPSession, { names, bridgeScript, subFrame
   return [
     cdp.send('Page.enable'),
     cdp.send('Runtime.enable'),
-    cdp.send('Network.enable', {}),
-    cdp.send('Inspector.enable'),
-    // documents are paused again with their response, so a redirect to any scheme is asked about before it is followed
-    cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }, { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] }),
+    ...(sharesSetUp ? [] : quietDomains(cdp)),
     ...scripts,
   ];
 }

@@ -19,6 +19,7 @@ import type { ChromiumWindow } from './chromium-windows.ts';
 import { createChromiumWindows } from './chromium-windows.ts';
 import type { ChromiumBrowser, ChromiumLaunchSettings } from './launch.ts';
 import { launchChromium } from './launch.ts';
+import { sendSharedSetUp } from './page-attachment.ts';
 import type { FileDrag } from './page-file-drop.ts';
 import type { PageWrapperNames } from './page-wrapper.ts';
 import type { UserKey } from './page-scripts.ts';
@@ -159,7 +160,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     async function openPage(context: BrowserContext): Promise<OpenedPage> {
       const page = await createPage(context);
       try {
-        return { page, cdp: await context.newCDPSession(page) };
+        return { page, cdp: await context.newCDPSession(page), shared: null };
       } catch (error) {
         await page.close().catch(() => undefined);
         throw error;
@@ -186,20 +187,26 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
       storageRoot: () => base.app().getPath('sessionData'),
       launchProfile: (folder, profileOptions) => browser.launchProfile(folder, profileOptions),
     });
-    // the first page, made while the platform's owner prepares the rest; a window of another context
-    // makes its own, and the prepared one is closed
+    // the first page, made and sent the shared set-up while the platform's owner prepares the rest;
+    // a page of another context or one without that set-up makes its own, and the prepared one is closed
     let prepared: Promise<{ readonly context: BrowserContext; readonly opened: OpenedPage } | null> | null = null;
     if (options.prepareFirstPage === true && browser.headless) {
       prepared = sessions.defaultSession.context()
-        .then(async (context) => ({ context, opened: await openPage(context) }))
+        .then(async (context) => {
+          const opened = await openPage(context);
+          const shared = sendSharedSetUp(opened.cdp, names);
+          // a prepared page nobody takes is closed with its answers unread
+          shared.catch(() => undefined);
+          return { context, opened: { ...opened, shared } };
+        })
         .catch(() => null);
     }
-    function pageFor(context: BrowserContext): Promise<OpenedPage> {
+    function pageFor(context: BrowserContext, sharedSetUp: boolean): Promise<OpenedPage> {
       const ready = prepared;
       if (ready === null) return openPage(context);
       prepared = null;
       return ready.then((made) => {
-        if (made !== null && made.context === context && !made.opened.page.isClosed()) return made.opened;
+        if (made !== null && sharedSetUp && made.context === context && !made.opened.page.isClosed()) return made.opened;
         if (made !== null) void made.opened.page.close().catch(() => undefined);
         return openPage(context);
       });
