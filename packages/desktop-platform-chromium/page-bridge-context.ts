@@ -1,16 +1,31 @@
 // The context the host hands with each document it loads into a page that has a bridge: asked at
-// every `loadURL` and written into the bridge world's script, so that the document's bridge starts
-// without a request to the host. The script is registered again only when a load changes what it
-// carries, before that load's navigation is sent. The context stays inside the one script with the
-// bridge because the browser runs new-document scripts in the order they were registered, so a
-// separately replaced context script would come after the bridge that reads it.
+// every `loadURL` and handed to the bridge world's script, so that the document's bridge starts
+// without a request to the host. The scripts are registered again only when a load changes what they
+// carry, before that load's navigation is sent. The set-up's script carries its context inside; a
+// later context is a small script of its own registered just before the bridge world's script again,
+// as the browser runs new-document scripts in the order they were registered. That bridge text is
+// then the same at every load, so the browser compiles it once for the page instead of per document.
 import { askBridgeContext, type BridgeContextSource } from '@korvane/desktop-platform';
 import type { PageLink } from './page-link.ts';
-import { bridgeWorldScript, type DocumentContext, type PageWrapperNames } from './page-wrapper.ts';
+import { bridgeWorldScript, handedContextName, type DocumentContext, type PageWrapperNames } from './page-wrapper.ts';
 
 export interface BridgeContextDeps extends BridgeContextSource {
   readonly link: PageLink;
   readonly names: PageWrapperNames;
+}
+
+/**
+ * A context on its own, for the bridge world's script registered right after it: the two strings
+ * are left in the bridge world, which page scripts never reach, and the bridge world's script parses
+ * the text only in a document at exactly the context's address.
+ */
+export function bridgeContextScript(names: PageWrapperNames, context: DocumentContext): string {
+  return `(function () {
+  'use strict';
+  if (window.top !== window) return;
+  window[${JSON.stringify(handedContextName(names))}] = [${JSON.stringify(context.url)}, ${JSON.stringify(context.text)}];
+})();
+`;
 }
 
 const same = (a: DocumentContext | null, b: DocumentContext | null): boolean => a === b || (a !== null && b !== null && a.url === b.url && a.text === b.text);
@@ -18,8 +33,10 @@ const same = (a: DocumentContext | null, b: DocumentContext | null): boolean => 
 export class BridgeContextScript {
   readonly #deps: BridgeContextDeps;
   #wanted: DocumentContext | null = null;
-  /** What the registered script carries and its identifier; null until the page's set-up registered it. */
-  #registered: { context: DocumentContext | null; identifier: string | null } | null = null;
+  /** What the registered scripts carry and the identifiers told so far; null until the page's set-up registered them. */
+  #registered: Registration | null = null;
+  /** The bridge world's script without a context, written once: its text is what lets the browser reuse its compiled code. */
+  #bridgeText: string | null = null;
 
   constructor(deps: BridgeContextDeps) {
     this.#deps = deps;
@@ -27,7 +44,7 @@ export class BridgeContextScript {
 
   /** What the set-up's script carries, and where it is told the script's identifier. */
   setUp(): { readonly documentContext: DocumentContext | null; readonly onBridgeWorldScript: (identifier: string | null) => void } {
-    const registered = { context: this.#wanted, identifier: null as string | null };
+    const registered: Registration = { context: this.#wanted, identifiers: [] };
     this.#registered = registered;
     return { documentContext: registered.context, onBridgeWorldScript: (identifier) => this.#told(registered, identifier) };
   }
@@ -52,18 +69,30 @@ export class BridgeContextScript {
     const { link, names, bridgeScript } = this.#deps;
     const registered = this.#registered;
     if (registered === null || bridgeScript === null || same(registered.context, this.#wanted)) return;
-    const next = { context: this.#wanted, identifier: null as string | null };
+    const next: Registration = { context: this.#wanted, identifiers: [] };
     this.#registered = next;
-    if (registered.identifier !== null) link.fireAndForget('Page.removeScriptToEvaluateOnNewDocument', { identifier: registered.identifier });
-    void link.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeWorldScript(names, bridgeScript, next.context), worldName: names.world }).then((answer) => {
-      const identifier = (answer as { identifier?: unknown }).identifier;
-      this.#told(next, typeof identifier === 'string' ? identifier : null);
-    }, () => undefined);
+    for (const identifier of registered.identifiers) link.fireAndForget('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+    this.#bridgeText ??= bridgeWorldScript(names, bridgeScript);
+    // sent in this order, so the context script runs first in every document
+    const sources = next.context === null ? [this.#bridgeText] : [bridgeContextScript(names, next.context), this.#bridgeText];
+    for (const source of sources) {
+      void link.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: names.world }).then((answer) => {
+        const identifier = (answer as { identifier?: unknown }).identifier;
+        this.#told(next, typeof identifier === 'string' ? identifier : null);
+      }, () => undefined);
+    }
   }
 
   /** A script replaced before its identifier came back is removed as soon as it does. */
-  #told(entry: { identifier: string | null }, identifier: string | null): void {
-    entry.identifier = identifier;
-    if (this.#registered !== entry && identifier !== null) this.#deps.link.fireAndForget('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+  #told(entry: Registration, identifier: string | null): void {
+    if (identifier === null) return;
+    if (this.#registered === entry) entry.identifiers.push(identifier);
+    else this.#deps.link.fireAndForget('Page.removeScriptToEvaluateOnNewDocument', { identifier });
   }
+}
+
+/** What a registration's scripts carry, and the identifiers of those scripts the browser has told. */
+interface Registration {
+  readonly context: DocumentContext | null;
+  readonly identifiers: string[];
 }

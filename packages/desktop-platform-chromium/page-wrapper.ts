@@ -164,9 +164,13 @@ export interface DocumentContext {
   readonly text: string;
 }
 
+/** Where, in the bridge world only, a context script (`page-bridge-context.ts`) leaves its context for the bridge world's script. */
+export const handedContextName = (names: PageWrapperNames): string => `${names.binding}.context`;
+
 /**
  * The bridge world's script: the page-world facilities, the receiver, and the window's bridge. The
- * context is written in as two string literals and parsed as data, and only a document at exactly
+ * context is written in as two string literals, or, without one, taken from the context script
+ * that ran just before; it is parsed as data, and only a document at exactly
  * its address sees it.
  */
 export function bridgeWorldScript(names: PageWrapperNames, bridgeScript: string | null, context: DocumentContext | null = null): string {
@@ -227,8 +231,16 @@ ${bridgeScript}
 
   var documentContext = null;
   var CONTEXT_URL = ${JSON.stringify(context?.url ?? null)};
+  var CONTEXT_TEXT = ${JSON.stringify(context?.text ?? 'null')};
+  var HANDED = ${JSON.stringify(handedContextName(names))};
+  var handed;
+  try { handed = globalWindow[HANDED]; delete globalWindow[HANDED]; } catch (_) { handed = undefined; }
+  if (CONTEXT_URL === null && r.isArray(handed) && handed.length === 2 && typeof handed[0] === 'string' && typeof handed[1] === 'string') {
+    CONTEXT_URL = handed[0];
+    CONTEXT_TEXT = handed[1];
+  }
   if (CONTEXT_URL !== null && String(location.href) === CONTEXT_URL) {
-    try { documentContext = r.parse(${JSON.stringify(context?.text ?? 'null')}); } catch (_) { documentContext = null; }
+    try { documentContext = r.parse(CONTEXT_TEXT); } catch (_) { documentContext = null; }
   }
 
   var protocol = location.protocol;
