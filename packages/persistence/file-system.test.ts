@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -7,6 +7,7 @@ import { writeAtomic } from './atomic-write.ts';
 import { ensureDirectory } from './directories.ts';
 import { SystemFileError } from './errors.ts';
 import { fileHash } from './file-hash.ts';
+import { nodeFileTransactionFs } from './file-system.ts';
 import { publishStage } from './publish-stage.ts';
 
 describe('system failures leave the file transactions without their path', () => {
@@ -38,4 +39,41 @@ describe('system failures leave the file transactions without their path', () =>
       assert.equal((error.cause as { code?: string }).code, code);
     });
   }
+});
+
+describe('the port removes what Node\'s rm removes and refuses what it refuses', () => {
+  let root: string;
+  before(async () => { root = await mkdtemp(path.join(tmpdir(), 'korvane-fs-rm-')); });
+  after(() => rm(root, { recursive: true, force: true }));
+
+  /** Each case made twice, once for Node's rm and once for the port's. */
+  const cases: ReadonlyArray<readonly [string, (at: string) => Promise<void>, { force?: boolean; recursive?: boolean } | undefined]> = [
+    ['a plain file', (at) => writeFile(at, 'x'), undefined],
+    ['a plain file, forced', (at) => writeFile(at, 'x'), { force: true }],
+    ['a missing file', async () => undefined, undefined],
+    ['a missing file, forced', async () => undefined, { force: true }],
+    ['a folder', (at) => mkdir(at), { force: true }],
+    ['a folder with a file, recursively', async (at) => { await mkdir(at); await writeFile(path.join(at, 'inner'), 'x'); }, { recursive: true }],
+  ];
+  const outcome = (run: Promise<void>): Promise<string> => run.then(() => 'removed', (error: { code?: string }) => String(error.code));
+  const exists = (at: string): Promise<boolean> => lstat(at).then(() => true, () => false);
+
+  for (const [label, make, options] of cases) {
+    it(`answers ${label} as Node does`, async () => {
+      const [byNode, byPort] = [path.join(root, `${label}-node`), path.join(root, `${label}-port`)];
+      await make(byNode);
+      await make(byPort);
+      assert.equal(await outcome(nodeFileTransactionFs.rm(byPort, options)), await outcome(rm(byNode, options)));
+      assert.equal(await exists(byPort), await exists(byNode));
+    });
+  }
+
+  it('removes a link, never the file it names', async () => {
+    const target = path.join(root, 'linked-target');
+    await writeFile(target, 'kept');
+    await symlink(target, path.join(root, 'link'));
+    await nodeFileTransactionFs.rm(path.join(root, 'link'), { force: true });
+    assert.equal(await exists(path.join(root, 'link')), false);
+    assert.equal((await stat(target)).size, 4);
+  });
 });

@@ -1,6 +1,6 @@
 import { createReadStream, lstatSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import { withoutSystemDetail } from './errors.ts';
+import { systemErrorCode, withoutSystemDetail } from './errors.ts';
 
 // The narrow file-system port of the file transactions. Production code takes the default; tests
 // replace single operations to drive transient errors, sizes and races.
@@ -81,10 +81,28 @@ async function* scrubbedStream(path: string): AsyncIterable<Uint8Array> {
   }
 }
 
+/**
+ * `rm` as Node does it, a plain file's removal first taken as one unlink: Node's `rm` loads its
+ * recursive remover at its first call (a compile in the start's path, whose temporaries are plain
+ * files). Anything the unlink does not settle (a folder, a refusal, a file missing without `force`)
+ * goes to Node's `rm`, which answers it as before.
+ */
+async function removeEntry(path: string, options?: { force?: boolean; recursive?: boolean }): Promise<void> {
+  if (options?.recursive !== true) {
+    try {
+      await fsp.unlink(path);
+      return;
+    } catch (error) {
+      if (options?.force === true && systemErrorCode(error) === 'ENOENT') return;
+    }
+  }
+  await fsp.rm(path, options);
+}
+
 export const nodeFileTransactionFs: FileTransactionFs = Object.freeze({
   open: (path: string, flags: string, mode?: number) => scrubbed(async () => scrubbedHandle(await fsp.open(path, flags, mode))),
   rename: (from: string, to: string) => scrubbed(() => fsp.rename(from, to)),
-  rm: (path: string, options?: { force?: boolean; recursive?: boolean }) => scrubbed(() => fsp.rm(path, options)),
+  rm: (path: string, options?: { force?: boolean; recursive?: boolean }) => scrubbed(() => removeEntry(path, options)),
   link: (existing: string, created: string) => scrubbed(() => fsp.link(existing, created)),
   lstat: (path: string) => scrubbed(() => fsp.lstat(path)),
   lstatSync: (path: string) => scrubbedSync(() => lstatSync(path)),

@@ -4,8 +4,8 @@
 // publishes action names and an anchor, and a selection or link address stays in the host until an
 // action of that very menu uses it.
 import { randomUUID } from 'node:crypto';
-import { isAbsolute as posixAbsolute } from 'node:path/posix';
-import { isAbsolute as win32Absolute } from 'node:path/win32';
+// the two sets of rules as the path module holds them: `node:path/posix` and `node:path/win32` are a module each to load
+import { posix, win32 } from 'node:path';
 import { decideWindowOpen, normalizeBrowserUrl, type BrowserTarget } from '@korvane/browser';
 import { isolate } from '@korvane/contracts';
 import type { ContextMenuParams, InputEvent, PageHandle } from '@korvane/desktop-platform';
@@ -321,7 +321,7 @@ export function createBrowserPageTools(deps: PageToolsDeps) {
     if (state.pageSaveInFlight || !record.visible || !deps.downloads.wired || typeof page.savePage !== 'function') throw new BrowserError('BROWSER_MENU_UNAVAILABLE');
     const sourceUrl = normalizeBrowserUrl(record.url);
     const savePath = deps.downloads.allocateDownloadPath(savedPageName(record.title, sourceUrl));
-    const absolute = deps.pathRules === 'win32' ? win32Absolute : posixAbsolute;
+    const absolute = deps.pathRules === 'win32' ? win32.isAbsolute : posix.isAbsolute;
     if (typeof savePath !== 'string' || !absolute(savePath)) throw new BrowserError('BROWSER_DOWNLOAD_SAVE_FAILED');
     state.pageSaveInFlight = true;
     let released = false;

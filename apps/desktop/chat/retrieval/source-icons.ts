@@ -2,7 +2,6 @@
 // icon file of each source's origin, resolves the name once, refuses private and special addresses,
 // pins the connection to the address it tested, follows no redirect, sends no credential, and stops at
 // tight time and size limits. An icon is optional: every failure leaves its source without one.
-import { lookup as dnsLookup } from 'node:dns/promises';
 import { request as httpRequest, type ClientRequest, type IncomingMessage, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect as netConnect, isIP } from 'node:net';
@@ -78,7 +77,9 @@ export function imageData(bytes: Uint8Array): string {
 }
 
 async function resolveAll(host: string): Promise<readonly string[]> {
-  const found = await dnsLookup(host, { all: true, verbatim: true });
+  // loaded with the first icon read, which no start makes
+  const { lookup } = await import('node:dns/promises');
+  const found = await lookup(host, { all: true, verbatim: true });
   return found.map((entry) => entry.address);
 }
 
