@@ -199,20 +199,34 @@ export interface WindowsDeps {
 const compiledBridges = new Map<string, Set<string>>();
 const COMPILED_BRIDGES_KEPT = 4;
 
+/** Compiles the script as a function body, never run, and keeps it as known; throws when it does not compile. */
+function compileBridge(bridgeScript: string, parameter: string): void {
+  // compiled, never run: a broken script must not take the binding's removal down with it. A
+  // declaration is only pre-parsed, which finds every early error in a fraction of a full compile
+  // of the window's first script
+  new vm.Script(`function bridge(${parameter}) {\n${bridgeScript}\n}`);
+  let compiled = compiledBridges.get(parameter);
+  if (compiled === undefined) compiledBridges.set(parameter, (compiled = new Set()));
+  compiled.add(bridgeScript);
+  // the oldest goes first: a set keeps its insertion order
+  if (compiled.size > COMPILED_BRIDGES_KEPT) compiled.delete(compiled.values().next().value!);
+}
+
+/** Checks a page bridge script before any window asks for it; one that fails is left to that window's check, which reports it. */
+export function checkBridgeAhead(bridgeScript: string): void {
+  try {
+    if (compiledBridges.get(PAGE_WORLD_PARAMETER)?.has(bridgeScript) !== true) compileBridge(bridgeScript, PAGE_WORLD_PARAMETER);
+  } catch {
+    // reported when a window is given it
+  }
+}
+
 /** The script as given, or null when its text cannot even be compiled as a function body. */
 function checkedBridge(engine: MemoryEngine, bridgeScript: string | null | undefined, parameter = PAGE_WORLD_PARAMETER): string | null {
   if (typeof bridgeScript !== 'string') return null;
-  let compiled = compiledBridges.get(parameter);
-  if (compiled?.has(bridgeScript)) return bridgeScript;
+  if (compiledBridges.get(parameter)?.has(bridgeScript) === true) return bridgeScript;
   try {
-    // compiled, never run: a broken script must not take the binding's removal down with it. A
-    // declaration is only pre-parsed, which finds every early error in a fraction of a full
-    // compile of the window's first script
-    new vm.Script(`function bridge(${parameter}) {\n${bridgeScript}\n}`);
-    if (compiled === undefined) compiledBridges.set(parameter, (compiled = new Set()));
-    compiled.add(bridgeScript);
-    // the oldest goes first: a set keeps its insertion order
-    if (compiled.size > COMPILED_BRIDGES_KEPT) compiled.delete(compiled.values().next().value!);
+    compileBridge(bridgeScript, parameter);
     return bridgeScript;
   } catch (error) {
     engine.report(error);

@@ -16,7 +16,7 @@ import type { AddressCodec } from './address-codec.ts';
 import { createAddressCodec } from './address-codec.ts';
 import type { OpenedPage } from './chromium-page.ts';
 import type { ChromiumWindow } from './chromium-windows.ts';
-import { createChromiumWindows } from './chromium-windows.ts';
+import { checkBridgeAhead, createChromiumWindows } from './chromium-windows.ts';
 import type { ChromiumBrowser, ChromiumLaunchSettings } from './launch.ts';
 import { launchChromium } from './launch.ts';
 import { sendSharedSetUp } from './page-attachment.ts';
@@ -55,6 +55,11 @@ export interface ChromiumPlatformOptions extends Omit<MemoryAppOptions, 'instanc
    * asks for it.
    */
   readonly prepareFirstPage?: boolean;
+  /**
+   * The bridge scripts the owner will give its pages, checked while the browser launches rather
+   * than when the first window asks for one; a script that fails is checked and reported then.
+   */
+  readonly bridgeScripts?: readonly string[];
 }
 
 /** The in-memory models behind what a browser cannot show, for tests to drive and inspect. */
@@ -115,7 +120,9 @@ function randomName(bytes: number): string {
 
 export async function createChromiumPlatform(options: ChromiumPlatformOptions = {}): Promise<ChromiumPlatform> {
   const ownBrowser = options.browser === undefined;
-  const browser = options.browser ?? await (options.launched ?? launchChromium(options.launch));
+  const launching = options.browser === undefined ? options.launched ?? launchChromium(options.launch) : undefined;
+  for (const script of options.bridgeScripts ?? []) checkBridgeAhead(script);
+  const browser = options.browser ?? await launching!;
   const codec = createAddressCodec();
   const names: PageWrapperNames = Object.freeze({
     binding: `korvaneHostBinding_${randomName(8)}`,

@@ -176,6 +176,7 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
       runningAsRoot: process.getuid?.() === 0,
       terminal: { input: process.stdin, output: process.stderr, lines: terminalLines },
       ...(launched && choice.kind === 'chromium' ? { launched } : {}),
+      bridgeScripts: [bridgeScript, islandBridgeScript].filter((script): script is string => script !== undefined),
     });
   } catch (error) {
     log(`[korvane:start-failed] ${codeOf(error)}`);

@@ -33,6 +33,8 @@ export interface HostShellOptions {
   readonly terminal: TerminalDialogIo;
   /** The Chromium shell's browser, when its launch began earlier; the shell then owns it. */
   readonly launched?: Promise<ChromiumBrowser>;
+  /** The pages' bridge scripts, which the Chromium shell checks while its browser launches. */
+  readonly bridgeScripts?: readonly string[];
 }
 
 export interface HostShell {
@@ -59,6 +61,7 @@ export async function createHostShell(choice: HostShellChoice, options: HostShel
     ...(options.launched ? { launched: options.launched } : {}),
     // the workbench's page is made while the host builds its services
     prepareFirstPage: true,
+    ...(options.bridgeScripts ? { bridgeScripts: options.bridgeScripts } : {}),
     launch: {
       environment: options.environment,
       runningAsRoot: options.runningAsRoot,
