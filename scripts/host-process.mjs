@@ -7,10 +7,13 @@ import { fileURLToPath } from 'node:url';
  * The Node options the host runs with (the start command starts it with them; its code caches are
  * made under the same, as V8 takes a cache only under the options it was made with). The young
  * generation is held to 4 MiB spaces: start-up allocates in bursts that the default 16 MiB spaces
- * keep resident for the whole run (about 18 MiB less, the same start-up time). The module compiler
- * loads the build with its code caches; its notice of being experimental is not the host's to show.
+ * keep resident for the whole run (about 18 MiB less, the same start-up time). WebAssembly (the
+ * meeting database's engine, whose load begins before the profile lock) compiles whole on other
+ * threads while the browser launches, instead of each function on the host's thread at its first
+ * call in the start. The module compiler loads the build with its code caches; its notice of being
+ * experimental is not the host's to show.
  */
-export const HOST_NODE_OPTIONS = Object.freeze(['--max-semi-space-size=4', '--experimental-vm-modules', '--disable-warning=ExperimentalWarning']);
+export const HOST_NODE_OPTIONS = Object.freeze(['--max-semi-space-size=4', '--no-wasm-lazy-compilation', '--experimental-vm-modules', '--disable-warning=ExperimentalWarning']);
 
 /** The descriptor the host's prelude takes its go on. */
 export const GO_FD = 5;
