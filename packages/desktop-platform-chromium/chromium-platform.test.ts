@@ -45,9 +45,9 @@ describe('chromium platform', () => {
     docs = new Map();
   });
 
-  async function start(): Promise<ChromiumPlatform> {
+  async function start(options: { readonly bridgeScripts?: readonly string[] } = {}): Promise<ChromiumPlatform> {
     shared ??= launchChromium({ headless: true, fakeMediaCapture: true });
-    const made = await createChromiumPlatform({ browser: await shared });
+    const made = await createChromiumPlatform({ browser: await shared, ...options });
     current = made;
     const { platform } = made;
     platform.protocols.registerSchemesAsPrivileged([
@@ -467,14 +467,14 @@ describe('chromium platform', () => {
       assert.deepEqual(platform.windows.getAllWindows(), []);
     });
 
-    it('reports a bridge that does not compile, wherever its fault lies, and loads the page without it', async () => {
-      const { platform, driver } = await start();
-      serve('korvane-app://app/plain.html', '<p>plain</p>');
+    it('reports a bridge that does not compile, wherever its fault lies, and loads the page without it, also when it was checked before the browser ran', async () => {
       const broken = [
         'const world = korvanePageWorld; world.exposeInMainWorld("probe", {',
         // a fault inside a function that is only compiled once it is called
         'const world = korvanePageWorld; const later = () => { return /(/.test(""); }; world.exposeInMainWorld("probe", { later });',
       ];
+      const { platform, driver } = await start({ bridgeScripts: broken });
+      serve('korvane-app://app/plain.html', '<p>plain</p>');
       for (const bridgeScript of broken) {
         const window = platform.windows.createWindow({ show: false, page: { bridgeScript } });
         await window.page.loadURL('korvane-app://app/plain.html');
