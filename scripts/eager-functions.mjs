@@ -23,14 +23,15 @@ const SCRIPT_DETAILS = /^script-details,(\d+),([^,]*),/;
  * function events (`--log-function-events`); only modules whose address `wanted` accepts.
  */
 export function ranFunctions(logText, wanted) {
+  const lines = logText.split('\n');
   const addresses = new Map();
   const ran = new Map();
-  for (const line of logText.split('\n')) {
+  // a script's details may be written after its first functions ran
+  for (const line of lines) {
     const details = SCRIPT_DETAILS.exec(line);
-    if (details) {
-      if (wanted(details[2])) addresses.set(details[1], details[2]);
-      continue;
-    }
+    if (details && wanted(details[2])) addresses.set(details[1], details[2]);
+  }
+  for (const line of lines) {
     const event = FUNCTION_EVENT.exec(line);
     if (!event) continue;
     const address = addresses.get(event[1]);

@@ -105,9 +105,9 @@ describe('functions a start ran, compiled up front', () => {
 describe('the start record and the build graph', () => {
   it('reads the first executions of the wanted modules from the function events', () => {
     const log = [
+      'function,first-execution,7,120,180,0,1000,',
       'script-details,7,file:///build/chunks/a.mjs,0,0,',
       'script-details,8,node:fs,0,0,',
-      'function,first-execution,7,120,180,0,1000,',
       'function,parse-function,7,300,380,0.1,1001,run',
       'function,first-execution,7,300,380,0,1002,run',
       'function,first-execution,8,5,9,0,1003,read',
