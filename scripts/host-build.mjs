@@ -55,7 +55,8 @@ const SCRATCH_NAME = /^\.building-(\d+)-\d+$/;
 const scratchName = (pid, at) => `.building-${pid}-${at}`;
 /** How far apart a file's change and a reading of its status must be for the status to tell them apart. */
 const STATUS_CLOCK_MARGIN_MS = 50;
-const OWN_SOURCE = readFileSync(new URL(import.meta.url));
+// the build's own steps, the recording start's among them, and the options its caches are made under
+const OWN_SOURCE = Buffer.concat(['./host-build.mjs', './eager-build.mjs', './eager-functions.mjs', './host-process.mjs'].map((file) => readFileSync(new URL(file, import.meta.url))));
 
 function isRunning(pid) {
   try {
