@@ -87,7 +87,15 @@ export async function makeStartFunctionsEager({ root, build, imports, parse, log
       const text = readFileSync(file, 'latin1');
       // V8 counts positions in UTF-16 units, which are the bytes only for ASCII
       if (!/^[\x00-\x7f]*$/.test(text)) continue;
-      writeFileSync(file, eagerModuleText(text, starts, parse, { moveDeclarations }));
+      const eager = eagerModuleText(text, starts, parse, { moveDeclarations });
+      try {
+        parse(eager, { syntax: 'ecmascript', target: 'es2022', isModule: true });
+      } catch {
+        // never a module the rewrite broke: this one stays as it was built
+        log(`[setup] ${relative(build, file)} kept as built: its rewrite did not parse`);
+        continue;
+      }
+      writeFileSync(file, eager);
       written += 1;
     }
     // the recording host made caches of the texts as they were, under its own options

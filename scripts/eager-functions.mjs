@@ -98,8 +98,58 @@ function edited(source, edits, from = 0, to = source.length) {
   return out + source.slice(at, to);
 }
 
-// several edits at one place: an arrow's end inside another's (the later start) comes first
-const byPlace = (a, b) => a[0] - b[0] || a[3] - b[3];
+// several edits at one place: insertions before a replacement, an arrow's end inside another's (the
+// later start) first, declarations moved to one body's top in their order
+const zeroWidth = (edit) => (edit[1] === edit[0] ? 0 : 1);
+const byPlace = (a, b) => a[0] - b[0] || zeroWidth(a) - zeroWidth(b) || a[3] - b[3];
+
+/** The text of a declaration as a function expression, with the edits inside it made. */
+function declarationValue(source, base, edits, item) {
+  const start = item.span.start - base;
+  const end = item.span.end - base;
+  const name = item.identifier;
+  // a sibling moved to the top of the body this declaration opens is not part of it
+  const own = edits.filter(([from, , , , moved]) => !(moved === true && from === start));
+  return `var ${name.value}=(${edited(source, own, start, name.span.start - base)}${edited(source, own, name.span.end - base, end)});`;
+}
+
+/** Replaces the declaration with an empty statement (keeping the statements on either side apart), dropping the edits inside it. */
+function takeOut(edits, start, end) {
+  // a sibling moved to the top of the body this declaration opens stays
+  const inside = ([from, to, , , moved]) => from >= start && to <= end && !(moved === true && from === start);
+  for (let index = edits.length - 1; index >= 0; index -= 1) if (inside(edits[index])) edits.splice(index, 1);
+  edits.push([start, end, ';', 0]);
+}
+
+/**
+ * The edits with each function declaration the start ran that stands directly in a function's body
+ * moved to that body's top, as a `var` holding its function: declared functions exist from the
+ * body's start, so nothing in the body can tell. The innermost go first, so that an outer one's text
+ * holds them.
+ */
+function withNestedMoved(source, program, base, edits, ran) {
+  const found = [];
+  const collect = (node) => {
+    if (Array.isArray(node)) { for (const item of node) collect(item); return; }
+    if (node === null || typeof node !== 'object') return;
+    if (node.type === 'FunctionBody') {
+      for (const item of node.stmts) {
+        if (item.type === 'FunctionDeclaration' && ran(source.indexOf('(', item.identifier.span.end - base))) found.push({ item, top: node.span.start - base + 1 });
+      }
+    }
+    for (const key in node) if (key !== 'span') collect(node[key]);
+  };
+  collect(program.body);
+  const all = [...edits].sort(byPlace);
+  found.sort((a, b) => (a.item.span.end - a.item.span.start) - (b.item.span.end - b.item.span.start));
+  for (const { item, top } of found) {
+    const text = declarationValue(source, base, all, item);
+    takeOut(all, item.span.start - base, item.span.end - base);
+    all.push([top, top, text, item.span.start - base, true]);
+    all.sort(byPlace);
+  }
+  return all;
+}
 
 /** The module's top-level function declarations the start ran. */
 function ranDeclarations(source, program, base, ran) {
@@ -136,17 +186,10 @@ function eagerExpressions(source, program, base, ran) {
  */
 function withDeclarationsMoved(source, base, edits, chosen) {
   const moved = [];
-  const all = [...edits];
+  const all = [...edits].sort(byPlace);
   for (const item of chosen) {
-    const start = item.span.start - base;
-    const end = item.span.end - base;
-    const name = item.identifier;
-    const nameStart = name.span.start - base;
-    const nameEnd = name.span.end - base;
-    moved.push(`var ${name.value}=(${edited(source, edits, start, nameStart)}${edited(source, edits, nameEnd, end)});`);
-    // an empty statement where it stood keeps the statements on either side apart
-    for (let index = all.length - 1; index >= 0; index -= 1) if (all[index][0] >= start && all[index][1] <= end) all.splice(index, 1);
-    all.push([start, end, ';', 0]);
+    moved.push(declarationValue(source, base, all, item));
+    takeOut(all, item.span.start - base, item.span.end - base);
   }
   return moved.join('') + edited(source, all.sort(byPlace));
 }
@@ -160,7 +203,7 @@ export function eagerModuleText(source, starts, parse, { moveDeclarations = true
   const program = parse(source, { syntax: 'ecmascript', target: 'es2022', isModule: true });
   const base = program.span.start - Math.max(0, source.search(/\S/));
   const ran = (...positions) => positions.some((position) => starts.has(position));
-  const edits = eagerExpressions(source, program, base, ran);
+  const edits = withNestedMoved(source, program, base, eagerExpressions(source, program, base, ran), ran);
   const chosen = moveDeclarations ? ranDeclarations(source, program, base, ran) : [];
   return chosen.length === 0 ? edited(source, edits) : withDeclarationsMoved(source, base, edits, chosen);
 }

@@ -35,6 +35,16 @@ export const lexicalMeta = () => typeof import.meta.url;
 export const sequence = (x) => (x, x * 3);
 export const withDefault = (a, b = a * 2) => a + b;
 export const nested = [1, 2].map((n) => [n].map((m) => m + n)[0]);
+export const tight = (n) => {function a(){return b()+1}function b(){return n}return a()};
+export const insideBodies = (n) => {
+  function opening() { return 'opening'; }
+  function first() { return second() + deeper(); function deeper() { return typeof third; } }
+  const early = first();
+  function second() { return n; }
+  function third() {}
+  if (n) { function inBlock() { return 'block'; } return [early, inBlock(), opening()]; }
+  return [early];
+};
 `;
 
 async function exportsOf(text: string): Promise<Record<string, unknown>> {
@@ -53,6 +63,8 @@ async function exportsOf(text: string): Promise<Record<string, unknown>> {
     sequence: module.sequence!(2),
     withDefault: module.withDefault!(3),
     nested: module.nested,
+    insideBodies: module.insideBodies!(4),
+    tight: module.tight!(2),
   };
 }
 
@@ -74,6 +86,10 @@ describe('functions a start ran, compiled up front', () => {
     assert.match(eager, /read = \(\) => this\.value/);
     assert.match(eager, /const inner = \(\) => arguments\.length/);
     assert.match(eager, /lexicalMeta = \(\) => typeof import\.meta\.url/);
+    // in a function's body: moved to its top, the innermost inside its own; one in a block stays
+    assert.match(eager, /insideBodies = \(function\(n\)\{var opening=\(function \(\) \{ return 'opening'; \}\);var first=\(function \(\) \{var deeper=\(function \(\) \{ return typeof third; \}\); return second\(\) \+ deeper\(\); ;\s*\}\);var second=/);
+    assert.match(eager, /function inBlock\(\)/);
+    assert.match(eager, /tight = \(function\(n\)\{var a=\(function \(\)\{return b\(\)\+1\}\);var b=\(function \(\)\{return n\}\);;;return a\(\)\}\)/);
     // an exported declaration keeps its place: its module's importers may be evaluated first
     assert.match(eager, /export function outer\(\)/);
   });
