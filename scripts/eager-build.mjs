@@ -5,12 +5,12 @@
 // failure, no ready page in time) leaves the build as it is: the host then compiles those functions
 // at their first calls, as before.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { eagerModuleText, hasImportCircle, ranFunctions } from './eager-functions.mjs';
-import { FUNCTION_LOG_ENV } from './host-process.mjs';
+import { FUNCTION_LOG_ENV, RECORDED_BUILD_ENV } from './host-process.mjs';
 
 const READY = /\[korvane:page-ready\] workbench/;
 const RECORD_LIMIT_MS = 90_000;
@@ -19,13 +19,10 @@ const KEPT_OUTPUT = 64 * 1024;
 /** The build's modules that Node loads itself or that never run in the host. */
 const NOT_IN_HOST = new Set(['host-boot.mjs', 'start-services.mjs', 'engine-main.mjs']);
 
-/** Whether this process is the recording start's own: its builds record nothing. */
-export const isRecordingStart = (environment) => typeof environment[FUNCTION_LOG_ENV] === 'string' && environment[FUNCTION_LOG_ENV] !== '';
-
-/** Runs the start command once with the host's function events written to `logFile`; resolves whether its workbench page became ready. */
-function recordStart(root, logFile, profileRoot) {
+/** Runs the start command once on `build`, its host's function events written into `logFolder`; resolves whether its workbench page became ready. */
+function recordStart(root, build, logFolder, profileRoot) {
   return new Promise((resolve) => {
-    const env = { ...process.env, [FUNCTION_LOG_ENV]: logFile, NODE_OPTIONS: '' };
+    const env = { ...process.env, [FUNCTION_LOG_ENV]: logFolder, [RECORDED_BUILD_ENV]: build, NODE_OPTIONS: '' };
     delete env.KORVANE_TEST;
     delete env.KORVANE_START_TIMINGS;
     const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs'), '--headless', `--profile-root=${profileRoot}`], {
@@ -38,12 +35,20 @@ function recordStart(root, logFile, profileRoot) {
     let output = '';
     let ready = false;
     let stopping = false;
+    let settled = false;
+    const finish = () => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(limit);
+      resolve(ready);
+    };
     const signal = (name) => { try { process.kill(-child.pid, name); } catch { /* already gone */ } };
     const stop = () => {
       if (stopping) return;
       stopping = true;
       signal('SIGTERM');
-      setTimeout(() => signal('SIGKILL'), STOP_LIMIT_MS).unref();
+      // a start that does not stop is killed, and the build goes on without waiting for its last output
+      setTimeout(() => { signal('SIGKILL'); setTimeout(finish, STOP_LIMIT_MS).unref(); }, STOP_LIMIT_MS).unref();
     };
     const limit = setTimeout(stop, RECORD_LIMIT_MS);
     child.stderr.setEncoding('utf8');
@@ -54,9 +59,29 @@ function recordStart(root, logFile, profileRoot) {
         stop();
       }
     });
-    child.on('error', () => { clearTimeout(limit); resolve(false); });
-    child.on('close', () => { clearTimeout(limit); resolve(ready); });
+    child.on('error', finish);
+    child.on('close', finish);
   });
+}
+
+/** The functions each module of the build ran, from every isolate's log in the folder (script numbers are an isolate's own). */
+function ranInBuild(logFolder, build) {
+  const prefix = build + sep;
+  const wanted = (address) => {
+    if (!address.startsWith('file:')) return false;
+    const file = fileURLToPath(address);
+    return file.startsWith(prefix) && file.endsWith('.mjs') && !NOT_IN_HOST.has(relative(build, file));
+  };
+  const ran = new Map();
+  for (const name of readdirSync(logFolder)) {
+    if (!name.endsWith('v8.log')) continue;
+    for (const [address, starts] of ranFunctions(readFileSync(join(logFolder, name), 'utf8'), wanted)) {
+      const all = ran.get(address) ?? new Set();
+      for (const start of starts) all.add(start);
+      ran.set(address, all);
+    }
+  }
+  return ran;
 }
 
 /**
@@ -67,19 +92,18 @@ function recordStart(root, logFile, profileRoot) {
 export async function makeStartFunctionsEager({ root, build, imports, parse, log = () => undefined }) {
   const scratch = mkdtempSync(join(tmpdir(), 'korvane-start-record-'));
   try {
-    const logFile = join(scratch, 'functions.log');
+    const logFolder = join(scratch, 'functions');
+    mkdirSync(logFolder);
     log('[setup] recording the host\'s start');
-    const ready = await recordStart(root, logFile, join(scratch, 'profile'));
-    if (!ready || !existsSync(logFile)) {
+    if (!await recordStart(root, build, logFolder, join(scratch, 'profile'))) {
       log('[setup] the recording start did not reach its workbench: the host compiles its functions as they are first called');
       return 0;
     }
-    const prefix = build + sep;
-    const ran = ranFunctions(readFileSync(logFile, 'utf8'), (address) => {
-      if (!address.startsWith('file:')) return false;
-      const file = fileURLToPath(address);
-      return file.startsWith(prefix) && file.endsWith('.mjs') && !NOT_IN_HOST.has(relative(build, file));
-    });
+    const ran = ranInBuild(logFolder, build);
+    if (ran.size === 0) {
+      log('[setup] the recording start ran none of this build\'s modules: the host compiles its functions as they are first called');
+      return 0;
+    }
     const moveDeclarations = !hasImportCircle(imports);
     let written = 0;
     for (const [address, starts] of ran) {
@@ -95,7 +119,10 @@ export async function makeStartFunctionsEager({ root, build, imports, parse, log
         log(`[setup] ${relative(build, file)} kept as built: its rewrite did not parse`);
         continue;
       }
-      writeFileSync(file, eager);
+      // whole or not at all
+      const temporary = `${file}.eager-${process.pid}`;
+      writeFileSync(temporary, eager);
+      renameSync(temporary, file);
       written += 1;
     }
     // the recording host made caches of the texts as they were, under its own options

@@ -79,7 +79,8 @@ function visit(node, leave) {
     return params | body | HOLDS_FUNCTION;
   }
   let bits = 0;
-  if (node.type === 'ThisExpression' || node.type === 'Super' || node.type === 'MetaProperty' || (node.type === 'Identifier' && node.value === 'arguments')) bits |= READS_SURROUNDINGS;
+  // a direct `eval` may read any of them
+  if (node.type === 'ThisExpression' || node.type === 'Super' || node.type === 'MetaProperty' || (node.type === 'Identifier' && (node.value === 'arguments' || node.value === 'eval'))) bits |= READS_SURROUNDINGS;
   if (FUNCTION_TYPE.test(node.type ?? '')) bits |= HOLDS_FUNCTION;
   for (const key in node) if (key !== 'span') bits |= visit(node[key], leave);
   return bits;
@@ -159,6 +160,14 @@ function ranDeclarations(source, program, base, ran) {
 /** The arrows and function expressions the start ran, made eager in place. */
 function eagerExpressions(source, program, base, ran) {
   const edits = [];
+  const statementStarts = new Set();
+  const collect = (node) => {
+    if (Array.isArray(node)) { for (const item of node) collect(item); return; }
+    if (node === null || typeof node !== 'object') return;
+    if (node.type === 'ExpressionStatement') statementStarts.add(node.span.start - base);
+    for (const key in node) if (key !== 'span') collect(node[key]);
+  };
+  collect(program.body);
   visit(program, (node, params, body) => {
     const start = node.span.start - base;
     const end = node.span.end - base;
@@ -167,8 +176,12 @@ function eagerExpressions(source, program, base, ran) {
       if (ran(source.indexOf('(', (node.identifier?.span.end ?? node.span.start) - base))) edits.push([start, start, '(', 0], [end, end, ')', -start]);
       return;
     }
-    const candidates = [start, source.indexOf('(', start), ...(node.params[0] === undefined ? [] : [node.params[0].span.start - base])];
+    // V8 starts an arrow at its parameters: their parenthesis, else the one parameter
+    const opening = node.async ? source.slice(start).match(/^async\s*/)[0].length + start : start;
+    const candidates = [start, ...(source[opening] === '(' ? [opening] : []), ...(node.params[0] === undefined ? [] : [node.params[0].span.start - base])];
     if (!ran(...candidates) || ((params | body) & READS_SURROUNDINGS) !== 0 || (params & HOLDS_FUNCTION) !== 0) return;
+    // a statement that began with the arrow would begin with a parenthesis, which a line before it without its semicolon would call
+    if (statementStarts.has(start)) return;
     const bodyAt = node.body.span.start - base;
     let head = source.slice(start, bodyAt);
     head = head.slice(0, head.lastIndexOf('=>')).trim();
@@ -200,6 +213,9 @@ function withDeclarationsMoved(source, base, edits, chosen) {
  * `parseSync`. The text must be ASCII, as V8's positions count UTF-16 units.
  */
 export function eagerModuleText(source, starts, parse, { moveDeclarations = true } = {}) {
+  // positions are found from the first token, and the moved declarations go before it: a module
+  // that opens with a comment or an interpreter line stays as it is
+  if (!/^\s*[^\s/#]/.test(source)) return source;
   const program = parse(source, { syntax: 'ecmascript', target: 'es2022', isModule: true });
   const base = program.span.start - Math.max(0, source.search(/\S/));
   const ran = (...positions) => positions.some((position) => starts.has(position));

@@ -94,8 +94,19 @@ describe('functions a start ran, compiled up front', () => {
     assert.match(eager, /export function outer\(\)/);
   });
 
-  it('touches only the functions the start ran', () => {
+  it('touches only the functions the start ran, and nothing where a rewrite could change the meaning', () => {
     assert.equal(eagerModuleText(MODULE, new Set(), parseSync), MODULE);
+    for (const kept of [
+      // a module that opens with a comment or an interpreter line
+      '/*! notice */function f(a){return a}f(1);',
+      '#!/usr/bin/env node\nfunction f(a){return a}f(1);',
+    ]) assert.equal(eagerModuleText(kept, every, parseSync), kept);
+    // an arrow that begins a statement, after a line without its semicolon; one that may evaluate in its surroundings
+    assert.equal(eagerModuleText('g()\nx=>x;', every, parseSync), 'g()\nx=>x;');
+    assert.equal(eagerModuleText('const r=()=>eval("this");', every, parseSync), 'const r=()=>eval("this");');
+    // the start position of an arrow without parentheses is its parameter, not a later parenthesis
+    const siblings = 'var p=a=>a,q=(b)=>b;';
+    assert.equal(eagerModuleText(siblings, new Set([siblings.indexOf('(b)')]), parseSync), 'var p=a=>a,q=(function(b){return b});');
     const declarationOnly = eagerModuleText(MODULE, new Set([MODULE.indexOf('(n) { return laterStill')]), parseSync);
     assert.match(declarationOnly, /^var usedBeforeItsPlace=\(function \(n\)/);
     assert.equal(declarationOnly.match(/\(function/g)?.length, 1);

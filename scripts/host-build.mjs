@@ -21,11 +21,11 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { isAbsolute, join, relative, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { root as projectRoot } from './ensure-deps.mjs';
-import { isRecordingStart, makeStartFunctionsEager } from './eager-build.mjs';
-import { HOST_BUILDS_FOLDER, HOST_NODE_OPTIONS } from './host-process.mjs';
+import { makeStartFunctionsEager } from './eager-build.mjs';
+import { HOST_BUILDS_FOLDER, HOST_NODE_OPTIONS, RECORDED_BUILD_ENV, isRecordingStart } from './host-process.mjs';
 
 /** What the start command runs, by the name its output file takes. */
 export const HOST_BUILD_ENTRIES = Object.freeze({
@@ -453,16 +453,14 @@ export function createHostBuilder({ root, folder = join(root, '.cache', 'host-bu
           if (!complete(target)) throw error;
         }
       }
-      const manifest = { key: built, inputs: inputs.sort(), status: hashedInputs.status };
       if (ours && recordStart && 'host-boot' in entries && !isRecordingStart(process.env)) {
-        // the recording start runs this very build, which the manifest names from now on
-        writeManifest(manifest);
+        // the recording start is handed this build by name: the manifest names it only once it is whole
         const { parseSync } = await import('@swc/core');
         await makeStartFunctionsEager({ root, build: target, imports: staticImports(result.metafile, root, scratch), parse: parseSync, log: log ?? (() => undefined) });
       }
       // made in place, so that the code compiled from them names the modules where they are
       if ('host-boot' in entries) makeCodeCaches(target);
-      writeManifest(manifest);
+      writeManifest({ key: built, inputs: inputs.sort(), status: hashedInputs.status });
       removeOldBuilds(built);
       return Object.freeze({ key: built, folder: target, outputs: outputsOf(target) });
     } finally {
@@ -472,10 +470,17 @@ export function createHostBuilder({ root, folder = join(root, '.cache', 'host-bu
     }
   }
 
+  /** The build a recording start is handed, which it runs as it is. */
+  function recorded() {
+    const build = process.env[RECORDED_BUILD_ENV];
+    if (!recordStart || !isRecordingStart(process.env) || typeof build !== 'string' || dirname(build) !== folder || !complete(build)) return null;
+    return Object.freeze({ key: basename(build), folder: build, outputs: outputsOf(build) });
+  }
+
   return Object.freeze({
     current,
     /** The current build, made first when the sources changed since the last one. */
-    ensure: async (log) => current() ?? buildNow(log),
+    ensure: async (log) => recorded() ?? current() ?? buildNow(log),
   });
 }
 

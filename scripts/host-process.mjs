@@ -1,6 +1,7 @@
 // How the start command starts the host's process, known before anything of the build is: the
 // command starts the host first and loads the rest of itself meanwhile, so this file imports
 // nothing the start of the host does not need.
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /**
@@ -25,13 +26,17 @@ export const LIBRARY_CACHE_ENV = 'KORVANE_DEV_BROWSER_LIBRARY_CACHE';
 export const HOST_BUILDS_FOLDER = fileURLToPath(new URL('../.cache/host-build', import.meta.url));
 
 /**
- * Set for the build's recording start: the file V8's function events of the host are written to
- * (scripts/eager-build.mjs), which names the functions a start runs.
+ * Set for the build's recording start (scripts/eager-build.mjs): the folder V8's function events of
+ * the host are written to, one file for each isolate, which name the functions a start runs; and
+ * the build that start runs, which is not the checkout's current one yet.
  */
 export const FUNCTION_LOG_ENV = 'KORVANE_DEV_FUNCTION_LOG';
+export const RECORDED_BUILD_ENV = 'KORVANE_DEV_RECORDED_BUILD';
 
-/** The host's Node options, with V8's function events when the environment names their file. */
+/** Whether this process runs for the build's recording start. */
+export const isRecordingStart = (environment) => typeof environment[FUNCTION_LOG_ENV] === 'string' && environment[FUNCTION_LOG_ENV] !== '';
+
+/** The host's Node options, with V8's function events when this is the recording start. */
 export function hostNodeOptions(environment) {
-  const log = environment[FUNCTION_LOG_ENV];
-  return typeof log === 'string' && log !== '' ? [...HOST_NODE_OPTIONS, '--log-function-events', `--logfile=${log}`, '--no-logfile-per-isolate'] : HOST_NODE_OPTIONS;
+  return isRecordingStart(environment) ? [...HOST_NODE_OPTIONS, '--log-function-events', `--logfile=${join(environment[FUNCTION_LOG_ENV], 'v8.log')}`] : HOST_NODE_OPTIONS;
 }

@@ -20,7 +20,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { isatty } from 'node:tty';
 import { root, ensureDependencies } from './ensure-deps.mjs';
-import { GO_FD, HOST_BUILDS_FOLDER, LIBRARY_CACHE_ENV, hostNodeOptions } from './host-process.mjs';
+import { GO_FD, HOST_BUILDS_FOLDER, LIBRARY_CACHE_ENV, hostNodeOptions, isRecordingStart } from './host-process.mjs';
 import { createPendingWork } from './pending-work.mjs';
 
 const PROFILE_OPTION = '--profile-root=';
@@ -70,7 +70,8 @@ const child = spawn(process.execPath, [...hostNodeOptions(process.env), join(roo
     KORVANE_DEV_PROFILE_ROOT: profileRoot,
     KORVANE_DEV_LIFELINE_FD: String(LIFELINE_FD),
     KORVANE_DEV_SETTINGS_FD: String(SETTINGS_FD),
-    ...(onChromium ? { [LIBRARY_CACHE_ENV]: HOST_BUILDS_FOLDER } : {}),
+    // the recording start's host runs under other V8 options, whose caches no other start could take
+    ...(onChromium && !isRecordingStart(process.env) ? { [LIBRARY_CACHE_ENV]: HOST_BUILDS_FOLDER } : {}),
   },
 });
 const goChannel = child.stdio[GO_FD];
