@@ -203,10 +203,12 @@ export class ChromiumPage implements PageHandle {
     const tree = (cdp.send('Page.getFrameTree') as unknown as Promise<{ readonly frameTree: FrameTreeNode }>).then(({ frameTree }) => {
       if (!this.#destroyed) this.#frames.adoptTree(frameTree, null, this.#navigation.url === '');
     });
+    // the size is sent before the navigation, which the browser takes in order, but the first load
+    // does not wait for the renderer's answer to it; a capture waits for it
+    this.#viewportChange = this.#engine.queue.track(page.setViewportSize(this.#viewport).catch(() => undefined));
     await Promise.all([
       tree,
       ...setUpConnection(cdp, { ...this.#deps, ...this.#bridgeContext.setUp() }, shared),
-      page.setViewportSize(this.#viewport),
     ]);
   }
 
