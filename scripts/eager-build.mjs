@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { eagerModuleText, hasImportCircle, ranFunctions } from './eager-functions.mjs';
+import { eagerModuleText, moduleSyntax, hasImportCircle, ranFunctions } from './eager-functions.mjs';
 import { FUNCTION_LOG_ENV, RECORDED_BUILD_ENV } from './host-process.mjs';
 
 const READY = /\[korvane:page-ready\] workbench/;
@@ -111,12 +111,13 @@ export async function makeStartFunctionsEager({ root, build, imports, parse, log
       const text = readFileSync(file, 'latin1');
       // V8 counts positions in UTF-16 units, which are the bytes only for ASCII
       if (!/^[\x00-\x7f]*$/.test(text)) continue;
-      const eager = eagerModuleText(text, starts, parse, { moveDeclarations });
+      let eager;
       try {
-        parse(eager, { syntax: 'ecmascript', target: 'es2022', isModule: true });
+        eager = eagerModuleText(text, starts, parse, { moveDeclarations });
+        parse(eager, moduleSyntax());
       } catch {
-        // never a module the rewrite broke: this one stays as it was built
-        log(`[setup] ${relative(build, file)} kept as built: its rewrite did not parse`);
+        // never a module the rewrite broke or could not make: this one stays as it was built
+        log(`[setup] ${relative(build, file)} kept as built: its rewrite failed or did not parse`);
         continue;
       }
       // whole or not at all

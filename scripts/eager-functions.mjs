@@ -9,11 +9,15 @@
 // - an arrow that reads no `this`, `arguments`, `super`, `new.target` or `import.meta` becomes
 //   such a function expression (`(a) => b` as `(function(a){return b})`): without those an arrow
 //   and a function called the same way do the same;
-// - a function declared at a module's top level becomes a `var` holding such a function, at the
-//   very top of its module, so it exists before any of the module's code runs, as a declared one
-//   does. Only another module could reach it earlier, through a circle of imports; the build's
-//   modules have none (`hasImportCircle`), and a build that has one keeps its declarations.
+// - a function declared directly in a function's body becomes a `var` holding such a function at
+//   the top of that body, so it exists before any of the body runs, as a declared one does;
+// - so does one declared at a module's top level, at the very top of its module. Only another
+//   module could reach it earlier, through a circle of imports; the build's modules have none
+//   (`hasImportCircle`), and a build that has one keeps those declarations.
 // What a function does is unchanged; only when V8 compiles it moves.
+
+/** How the build's modules are parsed (a fresh record each time: the parser writes to it). */
+export const moduleSyntax = () => ({ syntax: 'ecmascript', target: 'es2022', isModule: true });
 
 const FUNCTION_EVENT = /^function,first-execution,(\d+),(\d+),/;
 const SCRIPT_DETAILS = /^script-details,(\d+),([^,]*),/;
@@ -86,6 +90,20 @@ function visit(node, leave) {
   return bits;
 }
 
+/** Calls `enter` with every node below `node` that has a type. */
+function eachNode(node, enter) {
+  if (Array.isArray(node)) {
+    for (const item of node) eachNode(item, enter);
+    return;
+  }
+  if (node === null || typeof node !== 'object') return;
+  if (typeof node.type === 'string') enter(node);
+  for (const key in node) if (key !== 'span') eachNode(node[key], enter);
+}
+
+/** Whether the start ran the declared function: V8 starts it at its parameters' parenthesis. */
+const declarationRan = (source, base, ran, item) => ran(source.indexOf('(', item.identifier.span.end - base));
+
 /** The text from `from` to `to` with the edits `[start, end, text]` inside it made; no two edits overlap. */
 function edited(source, edits, from = 0, to = source.length) {
   let out = '';
@@ -130,17 +148,12 @@ function takeOut(edits, start, end) {
  */
 function withNestedMoved(source, program, base, edits, ran) {
   const found = [];
-  const collect = (node) => {
-    if (Array.isArray(node)) { for (const item of node) collect(item); return; }
-    if (node === null || typeof node !== 'object') return;
-    if (node.type === 'FunctionBody') {
-      for (const item of node.stmts) {
-        if (item.type === 'FunctionDeclaration' && ran(source.indexOf('(', item.identifier.span.end - base))) found.push({ item, top: node.span.start - base + 1 });
-      }
+  eachNode(program.body, (node) => {
+    if (node.type !== 'FunctionBody') return;
+    for (const item of node.stmts) {
+      if (item.type === 'FunctionDeclaration' && declarationRan(source, base, ran, item)) found.push({ item, top: node.span.start - base + 1 });
     }
-    for (const key in node) if (key !== 'span') collect(node[key]);
-  };
-  collect(program.body);
+  });
   const all = [...edits].sort(byPlace);
   found.sort((a, b) => (a.item.span.end - a.item.span.start) - (b.item.span.end - b.item.span.start));
   for (const { item, top } of found) {
@@ -154,20 +167,14 @@ function withNestedMoved(source, program, base, edits, ran) {
 
 /** The module's top-level function declarations the start ran. */
 function ranDeclarations(source, program, base, ran) {
-  return program.body.filter((item) => item.type === 'FunctionDeclaration' && ran(source.indexOf('(', item.identifier.span.end - base)));
+  return program.body.filter((item) => item.type === 'FunctionDeclaration' && declarationRan(source, base, ran, item));
 }
 
 /** The arrows and function expressions the start ran, made eager in place. */
 function eagerExpressions(source, program, base, ran) {
   const edits = [];
   const statementStarts = new Set();
-  const collect = (node) => {
-    if (Array.isArray(node)) { for (const item of node) collect(item); return; }
-    if (node === null || typeof node !== 'object') return;
-    if (node.type === 'ExpressionStatement') statementStarts.add(node.span.start - base);
-    for (const key in node) if (key !== 'span') collect(node[key]);
-  };
-  collect(program.body);
+  eachNode(program.body, (node) => { if (node.type === 'ExpressionStatement') statementStarts.add(node.span.start - base); });
   visit(program, (node, params, body) => {
     const start = node.span.start - base;
     const end = node.span.end - base;
@@ -216,7 +223,7 @@ export function eagerModuleText(source, starts, parse, { moveDeclarations = true
   // positions are found from the first token, and the moved declarations go before it: a module
   // that opens with a comment or an interpreter line stays as it is
   if (!/^\s*[^\s/#]/.test(source)) return source;
-  const program = parse(source, { syntax: 'ecmascript', target: 'es2022', isModule: true });
+  const program = parse(source, moduleSyntax());
   const base = program.span.start - Math.max(0, source.search(/\S/));
   const ran = (...positions) => positions.some((position) => starts.has(position));
   const edits = withNestedMoved(source, program, base, eagerExpressions(source, program, base, ran), ran);

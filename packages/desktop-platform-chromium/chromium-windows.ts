@@ -201,6 +201,7 @@ const COMPILED_BRIDGES_KEPT = 4;
 
 /** Compiles the script as a function body, never run, and keeps it as known; throws when it does not compile. */
 function compileBridge(bridgeScript: string, parameter: string): void {
+  if (compiledBridges.get(parameter)?.has(bridgeScript) === true) return;
   // compiled, never run: a broken script must not take the binding's removal down with it. A
   // declaration is only pre-parsed, which finds every early error in a fraction of a full compile
   // of the window's first script
@@ -215,7 +216,7 @@ function compileBridge(bridgeScript: string, parameter: string): void {
 /** Checks a page bridge script before any window asks for it; one that fails is left to that window's check, which reports it. */
 export function checkBridgeAhead(bridgeScript: string): void {
   try {
-    if (compiledBridges.get(PAGE_WORLD_PARAMETER)?.has(bridgeScript) !== true) compileBridge(bridgeScript, PAGE_WORLD_PARAMETER);
+    compileBridge(bridgeScript, PAGE_WORLD_PARAMETER);
   } catch {
     // reported when a window is given it
   }
@@ -224,7 +225,6 @@ export function checkBridgeAhead(bridgeScript: string): void {
 /** The script as given, or null when its text cannot even be compiled as a function body. */
 function checkedBridge(engine: MemoryEngine, bridgeScript: string | null | undefined, parameter = PAGE_WORLD_PARAMETER): string | null {
   if (typeof bridgeScript !== 'string') return null;
-  if (compiledBridges.get(parameter)?.has(bridgeScript) === true) return bridgeScript;
   try {
     compileBridge(bridgeScript, parameter);
     return bridgeScript;

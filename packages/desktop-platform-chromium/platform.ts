@@ -120,9 +120,9 @@ function randomName(bytes: number): string {
 
 export async function createChromiumPlatform(options: ChromiumPlatformOptions = {}): Promise<ChromiumPlatform> {
   const ownBrowser = options.browser === undefined;
-  const launching = options.browser === undefined ? options.launched ?? launchChromium(options.launch) : undefined;
+  const launching = options.browser ?? options.launched ?? launchChromium(options.launch);
   for (const script of options.bridgeScripts ?? []) checkBridgeAhead(script);
-  const browser = options.browser ?? await launching!;
+  const browser = await launching;
   const codec = createAddressCodec();
   const names: PageWrapperNames = Object.freeze({
     binding: `korvaneHostBinding_${randomName(8)}`,
