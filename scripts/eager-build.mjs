@@ -36,10 +36,12 @@ function recordStart(root, build, logFolder, profileRoot) {
     let ready = false;
     let stopping = false;
     let settled = false;
+    let kill;
     const finish = () => {
       if (settled) return;
       settled = true;
       clearTimeout(limit);
+      clearTimeout(kill);
       resolve(ready);
     };
     const signal = (name) => { try { process.kill(-child.pid, name); } catch { /* already gone */ } };
@@ -48,7 +50,7 @@ function recordStart(root, build, logFolder, profileRoot) {
       stopping = true;
       signal('SIGTERM');
       // a start that does not stop is killed, and the build goes on without waiting for its last output
-      setTimeout(() => { signal('SIGKILL'); setTimeout(finish, STOP_LIMIT_MS).unref(); }, STOP_LIMIT_MS).unref();
+      kill = setTimeout(() => { signal('SIGKILL'); kill = setTimeout(finish, STOP_LIMIT_MS); }, STOP_LIMIT_MS);
     };
     const limit = setTimeout(stop, RECORD_LIMIT_MS);
     child.stderr.setEncoding('utf8');

@@ -4,3 +4,4 @@ export function moduleSyntax(): { syntax: 'ecmascript'; target: 'es2022'; isModu
 export function ranFunctions(logText: string, wanted: (address: string) => boolean): Map<string, Set<number>>;
 export function hasImportCircle(imports: ReadonlyMap<string, readonly string[]>): boolean;
 export function eagerModuleText(source: string, starts: ReadonlySet<number>, parse: Parse, options?: { readonly moveDeclarations?: boolean }): string;
+export function nodesOf(program: unknown, types: readonly string[]): { readonly type: string }[];

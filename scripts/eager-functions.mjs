@@ -90,15 +90,19 @@ function visit(node, leave) {
   return bits;
 }
 
-/** Calls `enter` with every node below `node` that has a type. */
-function eachNode(node, enter) {
-  if (Array.isArray(node)) {
-    for (const item of node) eachNode(item, enter);
-    return;
-  }
-  if (node === null || typeof node !== 'object') return;
-  if (typeof node.type === 'string') enter(node);
-  for (const key in node) if (key !== 'span') eachNode(node[key], enter);
+/** Every node of the program of one of the types, in no particular order. */
+export function nodesOf(program, types) {
+  const found = [];
+  const walk = (node) => {
+    if (Array.isArray(node)) {
+      for (const item of node) walk(item);
+    } else if (node !== null && typeof node === 'object') {
+      if (types.includes(node.type)) found.push(node);
+      for (const key in node) if (key !== 'span') walk(node[key]);
+    }
+  };
+  walk(program);
+  return found;
 }
 
 /** Whether the start ran the declared function: V8 starts it at its parameters' parenthesis. */
@@ -148,12 +152,11 @@ function takeOut(edits, start, end) {
  */
 function withNestedMoved(source, program, base, edits, ran) {
   const found = [];
-  eachNode(program.body, (node) => {
-    if (node.type !== 'FunctionBody') return;
-    for (const item of node.stmts) {
-      if (item.type === 'FunctionDeclaration' && declarationRan(source, base, ran, item)) found.push({ item, top: node.span.start - base + 1 });
+  for (const body of nodesOf(program.body, ['FunctionBody'])) {
+    for (const item of body.stmts) {
+      if (item.type === 'FunctionDeclaration' && declarationRan(source, base, ran, item)) found.push({ item, top: body.span.start - base + 1 });
     }
-  });
+  }
   const all = [...edits].sort(byPlace);
   found.sort((a, b) => (a.item.span.end - a.item.span.start) - (b.item.span.end - b.item.span.start));
   for (const { item, top } of found) {
@@ -173,8 +176,7 @@ function ranDeclarations(source, program, base, ran) {
 /** The arrows and function expressions the start ran, made eager in place. */
 function eagerExpressions(source, program, base, ran) {
   const edits = [];
-  const statementStarts = new Set();
-  eachNode(program.body, (node) => { if (node.type === 'ExpressionStatement') statementStarts.add(node.span.start - base); });
+  const statementStarts = new Set(nodesOf(program.body, ['ExpressionStatement']).map((node) => node.span.start - base));
   visit(program, (node, params, body) => {
     const start = node.span.start - base;
     const end = node.span.end - base;

@@ -25,6 +25,7 @@ import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { root as projectRoot } from './ensure-deps.mjs';
 import { makeStartFunctionsEager } from './eager-build.mjs';
+import { moduleSyntax, nodesOf } from './eager-functions.mjs';
 import { HOST_BUILDS_FOLDER, HOST_NODE_OPTIONS, RECORDED_BUILD_ENV, isRecordingStart } from './host-process.mjs';
 
 /** What the start command runs, by the name its output file takes. */
@@ -149,24 +150,9 @@ const DYNAMIC_IMPORT = /\bimport\s*\(/;
 async function parsed(text) {
   const { parseSync } = await import('@swc/core');
   const source = text.toString('utf8');
-  const program = parseSync(source, { syntax: 'ecmascript', target: 'es2022', isModule: true });
+  const program = parseSync(source, moduleSyntax());
   const first = source.search(/\S/);
   return { program, base: program.span.start - Buffer.byteLength(source.slice(0, Math.max(0, first))) };
-}
-
-/** Every node of the program of one of the types, in no particular order. */
-function nodesOf(program, types) {
-  const found = [];
-  const walk = (node) => {
-    if (Array.isArray(node)) {
-      for (const item of node) walk(item);
-    } else if (node !== null && typeof node === 'object') {
-      if (types.includes(node.type)) found.push(node);
-      for (const [name, value] of Object.entries(node)) if (name !== 'span') walk(value);
-    }
-  };
-  walk(program);
-  return found;
 }
 
 /** The file's bytes with each range `[start, end, rewrite]` (the bytes from start to end, not overlapping) replaced by the text `rewrite` makes of those bytes. */
@@ -443,20 +429,19 @@ export function createHostBuilder({ root, folder = join(root, '.cache', 'host-bu
       if (hashedInputs === null) throw new Error('a source file went away during the build');
       const built = hashedInputs.key;
       const target = join(folder, built);
-      let ours = false;
       if (!complete(target)) {
+        if (recordStart && 'host-boot' in entries && !isRecordingStart(process.env)) {
+          // recorded and rewritten in the scratch folder, which the recording start is handed by name:
+          // a build's folder exists, and the manifest names it, only once it is rewritten
+          const { parseSync } = await import('@swc/core');
+          await makeStartFunctionsEager({ root, build: scratch, imports: staticImports(result.metafile, root, scratch), parse: parseSync, log: log ?? (() => undefined) });
+        }
         try {
           renameSync(scratch, target);
-          ours = true;
         } catch (error) {
           // another start built the same key meanwhile: its folder serves as well
           if (!complete(target)) throw error;
         }
-      }
-      if (ours && recordStart && 'host-boot' in entries && !isRecordingStart(process.env)) {
-        // the recording start is handed this build by name: the manifest names it only once it is whole
-        const { parseSync } = await import('@swc/core');
-        await makeStartFunctionsEager({ root, build: target, imports: staticImports(result.metafile, root, scratch), parse: parseSync, log: log ?? (() => undefined) });
       }
       // made in place, so that the code compiled from them names the modules where they are
       if ('host-boot' in entries) makeCodeCaches(target);
