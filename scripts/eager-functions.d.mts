@@ -5,3 +5,4 @@ export function ranFunctions(logText: string, wanted: (address: string) => boole
 export function hasImportCircle(imports: ReadonlyMap<string, readonly string[]>): boolean;
 export function eagerModuleText(source: string, starts: ReadonlySet<number>, parse: Parse, options?: { readonly moveDeclarations?: boolean }): string;
 export function nodesOf(program: unknown, types: readonly string[]): { readonly type: string }[];
+export function firstTokenAt(source: string): number;

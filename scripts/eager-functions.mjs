@@ -90,6 +90,27 @@ function visit(node, leave) {
   return bits;
 }
 
+/** Where the module's first token stands: after the space, the comments and an interpreter line before it. */
+export function firstTokenAt(source) {
+  let at = 0;
+  if (source.startsWith('#!')) {
+    const end = source.indexOf('\n');
+    at = end < 0 ? source.length : end;
+  }
+  for (;;) {
+    while (at < source.length && /\s/.test(source[at])) at += 1;
+    if (source.startsWith('//', at)) {
+      const end = source.indexOf('\n', at);
+      at = end < 0 ? source.length : end + 1;
+    } else if (source.startsWith('/*', at)) {
+      const end = source.indexOf('*/', at + 2);
+      at = end < 0 ? source.length : end + 2;
+    } else {
+      return at;
+    }
+  }
+}
+
 /** Every node of the program of one of the types, in no particular order. */
 export function nodesOf(program, types) {
   const found = [];

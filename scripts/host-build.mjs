@@ -25,7 +25,7 @@ import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { root as projectRoot } from './ensure-deps.mjs';
 import { makeStartFunctionsEager } from './eager-build.mjs';
-import { moduleSyntax, nodesOf } from './eager-functions.mjs';
+import { firstTokenAt, moduleSyntax, nodesOf } from './eager-functions.mjs';
 import { HOST_BUILDS_FOLDER, HOST_NODE_OPTIONS, RECORDED_BUILD_ENV, isRecordingStart } from './host-process.mjs';
 
 /** What the start command runs, by the name its output file takes. */
@@ -147,12 +147,11 @@ export const BUILD_IMPORT = '(import.meta.buildImport??((s,o)=>import(s,o)))';
 const DYNAMIC_IMPORT = /\bimport\s*\(/;
 
 /** The module's program, and where its first byte is in the parser's positions (counted across every parse of this process). */
-async function parsed(text) {
+async function parsed(source) {
   const { parseSync } = await import('@swc/core');
-  const source = text.toString('utf8');
   const program = parseSync(source, moduleSyntax());
-  const first = source.search(/\S/);
-  return { program, base: program.span.start - Buffer.byteLength(source.slice(0, Math.max(0, first))) };
+  // the program's span begins at its first token, after any space and comments before it
+  return { program, base: program.span.start - Buffer.byteLength(source.slice(0, firstTokenAt(source))) };
 }
 
 /** The file's bytes with each range `[start, end, rewrite]` (the bytes from start to end, not overlapping) replaced by the text `rewrite` makes of those bytes. */
@@ -226,10 +225,11 @@ const isStringRaw = (tag) => tag?.type === 'MemberExpression' && tag.object?.typ
  */
 export async function rewriteBuiltModule(file, { dynamicImports, ascii }) {
   const text = readFileSync(file);
-  const imports = dynamicImports && DYNAMIC_IMPORT.test(text.toString('utf8'));
-  const escapes = ascii && NON_ASCII.test(text.toString('latin1'));
+  const source = text.toString('utf8');
+  const imports = dynamicImports && DYNAMIC_IMPORT.test(source);
+  const escapes = ascii && NON_ASCII.test(source);
   if (!imports && !escapes) return;
-  const { program, base } = await parsed(text);
+  const { program, base } = await parsed(source);
   const span = (node, rewrite) => [node.span.start - base, node.span.end - base, rewrite];
   const importCall = (found) => {
     if (found.toString('latin1') !== 'import') throw new Error(`a dynamic import of ${file} was not found where the parser put it`);
@@ -246,7 +246,8 @@ export async function rewriteBuiltModule(file, { dynamicImports, ascii }) {
       for (const quasi of node.template.quasis) ranges.push(span(quasi, (found) => asciiRawTemplatePiece(found.toString('utf8'))));
     }
   }
-  writeFileSync(file, replacedRanges(text, ranges));
+  // characters beyond ASCII only in comments or other texts leave the module as it is
+  if (ranges.length > 0) writeFileSync(file, replacedRanges(text, ranges));
 }
 
 /**

@@ -258,5 +258,10 @@ describe('the characters beyond ASCII of a built module', () => {
     assert.equal(built.r.test('，。'), true);
     assert.equal(built.w, '’é\\’');
     assert.equal(built.t, '’');
+    // a module that opens with comments: the parser counts from its first token
+    const commented = join(project, 'escapes-commented.mjs');
+    writeFileSync(commented, '/* é */\n// ü\nexport const a=/é/,b=/[ü]/;');
+    await escapeToAscii(commented);
+    assert.equal(readFileSync(commented, 'utf8'), '/* é */\n// ü\nexport const a=/\\u00e9/,b=/[\\u00fc]/;');
   });
 });
