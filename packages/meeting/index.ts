@@ -2,7 +2,7 @@
 // worker, the realtime transcription port, and the recording modules other areas share.
 export { VadDetector, VAD_SPEECH_RMS, type VadDetectorOptions, type VadFrameResult } from './vad.ts';
 
-export { createTables, createArtifactConversationTables, MEETING_SCOPED_TABLES } from './data/db/tables.ts';
+export { createTables, MEETING_SCOPED_TABLES } from './data/db/tables.ts';
 export { makeSchemaCurrent } from './data/db/schema-mark.ts';
 export {
   createMeetingStore, writeDbFile, MEETING_STORE_CLOSED, MEETING_RETENTION_CLOSED, MEETING_RETENTION_CONFIGURATION, MEETING_RETENTION_LIMIT,

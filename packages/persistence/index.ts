@@ -15,7 +15,6 @@ export { writeAtomic, writeOnce, flushDirectory, isWindowsTransientRenameError }
 export { writeAtomicSync, flushDirectorySync, nodeWriteAtomicSyncFs, type WriteAtomicSyncFs, type WriteAtomicSyncOptions } from './atomic-write-sync.ts';
 export type { RenameRetryPolicy, WriteAtomicOptions } from './atomic-write.ts';
 export { safePath, isAbsentWithoutLinksSync, isInside } from './containment.ts';
-export type { AbsenceCheckOptions, SyncLinkInspection } from './containment.ts';
 export { ensureDirectory } from './directories.ts';
 export { FileTransactionError, FILE_TRANSACTION_CODES, isFileTransactionError, SystemFileError, systemErrorCode, withoutSystemDetail } from './errors.ts';
 export type { FileTransactionCode } from './errors.ts';

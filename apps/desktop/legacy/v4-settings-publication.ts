@@ -64,8 +64,8 @@ export async function publishKorvaneV4Settings(deps: SettingsPublicationDeps): P
     // no journal on a path without links, the case of nearly every start: no import ran, and the
     // awaited checked read is skipped; the leftovers of a killed writer are still cleared beside it
     if (deps.files.isAbsentWithoutLinksSync(deps.profile, journal)) {
-      // one listing of the folder; a sweep that fails leaves the start as it is
-      await deps.files.removeStaleTemporaries(journal).catch(() => undefined);
+      // one listing of the folder; the sweep never fails (what it cannot list or remove it leaves)
+      await deps.files.removeStaleTemporaries(journal);
       return NOT_NEEDED;
     }
     // no component of the journal's path may be a link; a missing one means no import ran

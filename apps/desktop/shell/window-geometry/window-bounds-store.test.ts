@@ -98,6 +98,20 @@ describe('window bounds store', () => {
     assert.equal(renames, 4, 'the other role and the three changed files');
   });
 
+  it('writes an entry the file holds once where the file system reports no owner-only mode, as Windows does', async () => {
+    await nodeFs.promises.mkdir(directory);
+    await writeFile(file, JSON.stringify({ version: 1, roles: { workbench } }));
+    let renames = 0;
+    const fs = {
+      ...nodeFs,
+      lstatSync: (path: string) => Object.assign(nodeFs.lstatSync(path), { mode: 0o100666 }),
+      renameSync: (from: string, to: string) => { renames += 1; nodeFs.renameSync(from, to); },
+    };
+    const store = createWindowBoundsStore({ directory, fs });
+    for (let capture = 0; capture < 3; capture += 1) assert.equal(store.write('workbench', workbench), true);
+    assert.equal(renames, 1);
+  });
+
   it('refuses a role key that cannot name a role, and a missing entry', () => {
     const store = createWindowBoundsStore({ directory });
     assert.equal(store.write('constructor', workbench), false);

@@ -76,9 +76,11 @@ export function createWindowBoundsStore(deps: WindowBoundsStoreDeps): WindowBoun
   // the file's stamp while reading it again would give exactly the table: read whole, or written by us
   let heldStamp: FileStamp | null = null;
 
+  // what our own write leaves on this system: Windows reports no owner-only mode for any file
+  let writtenMode = FILE_MODE;
   // only a file of the mode a write gives it: any other is written again at the next capture, as before
   const stampFrom = ({ ino, size, mode, mtimeMs, ctimeMs }: FileStamp): FileStamp | null =>
-    (mode & 0o777) === FILE_MODE ? { ino, size, mode, mtimeMs, ctimeMs } : null;
+    (mode & 0o777) === FILE_MODE || (mode & 0o777) === writtenMode ? { ino, size, mode, mtimeMs, ctimeMs } : null;
 
   function stampOf(): FileStamp | null {
     try {
@@ -135,6 +137,7 @@ export function createWindowBoundsStore(deps: WindowBoundsStoreDeps): WindowBoun
       fs.writeFileSync(temporary, `${JSON.stringify(document, null, 2)}\n`, { encoding: 'utf8', mode: FILE_MODE });
       fs.chmodSync(temporary, FILE_MODE);
       fs.renameSync(temporary, file);
+      try { writtenMode = fs.lstatSync(file).mode & 0o777; } catch { /* the next capture writes again */ }
       heldStamp = stampOf();
       return true;
     } catch {
