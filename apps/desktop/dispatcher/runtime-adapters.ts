@@ -48,6 +48,7 @@ export function createAdapterSet(
   rows: readonly CapabilityRow[],
   product: { readonly international: boolean },
   registry: CapabilityRegistry = VERSIONED_CAPABILITY_REGISTRY,
+  onAdapterFailed: (capability: string, error: unknown) => void = () => undefined,
 ): AdapterSet {
   const served = new Map<string, CapabilityRow>();
   for (const row of rows) {
@@ -71,8 +72,10 @@ export function createAdapterSet(
       const created = row.createAdapter();
       made.set(capability, created);
       return created;
-    } catch {
+    } catch (error) {
       failed.add(capability);
+      // a broken module reads as unavailable to pages; the host is told why
+      try { onAdapterFailed(capability, error); } catch { /* a diagnostic never changes the answer */ }
       return undefined;
     }
   }

@@ -512,8 +512,9 @@ describe('capability dispatcher installation and call context', () => {
     assert.deepEqual(made, DEFINITIONS.map((definition) => definition.capability).filter((capability) => capability !== 'account.binding'));
   });
 
-  it('answers a capability whose adapter failed at its first use as unavailable, once tried, and still discovers the others', async () => {
+  it('answers a capability whose adapter failed at its first use as unavailable, once tried, tells the host why, and still discovers the others', async () => {
     let tries = 0;
+    const told: unknown[] = [];
     const capabilities = DEFINITIONS.map((contract) => capabilityRow({
       contract,
       createAdapter: () => {
@@ -522,7 +523,7 @@ describe('capability dispatcher installation and call context', () => {
         throw Object.assign(new Error('broken'), { code: 'NOTES_BROKEN' });
       },
     }, undefined));
-    const { fixture, dispatcher } = setup({}, { capabilities });
+    const { fixture, dispatcher } = setup({}, { capabilities, onAdapterFailed: (capability, error) => told.push([capability, (error as { code?: unknown }).code]) });
     const { event } = fixture.open('note');
     for (let round = 0; round < 2; round += 1) {
       assert.deepEqual(await dispatcher.invoke(event, request('notes.documents', 'getSnapshot', {})), { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
@@ -530,6 +531,7 @@ describe('capability dispatcher installation and call context', () => {
     const discovered = await dispatcher.discover(fixture.open('workbench').event);
     assert.equal(discovered.ok, true, JSON.stringify(discovered));
     assert.equal(tries, 1);
+    assert.deepEqual(told, [['notes.documents', 'NOTES_BROKEN']]);
   });
 
   it('gives the called version to the calls its capability\'s rule names, and to no other', async () => {

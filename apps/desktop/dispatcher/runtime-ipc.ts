@@ -49,6 +49,8 @@ export interface RuntimeIpcDependencies {
   /** The account generation alone; default: the account runtime's snapshot. */
   readonly getAccountGeneration?: () => number;
   readonly capabilityRegistry?: CapabilityRegistry;
+  /** Told when a capability's adapter could not be made at its first use (it then answers as unavailable). */
+  readonly onAdapterFailed?: (capability: string, error: unknown) => void;
 }
 
 export interface WindowIdentity {
@@ -205,7 +207,7 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
   const { authorize, product } = dependencies;
   const registry = dependencies.capabilityRegistry ?? VERSIONED_CAPABILITY_REGISTRY;
   // a late call, once released, finds no adapter and answers as unavailable
-  const adapters = createAdapterSet(dependencies.capabilities, product, registry);
+  const adapters = createAdapterSet(dependencies.capabilities, product, registry, dependencies.onAdapterFailed);
   const store = dependencies.operationStore ?? createOperationStore({ now: dependencies.now });
   const readIdentity = dependencies.getRuntimeIdentity
     ?? createRuntimeIdentityProvider({ accountRuntime: dependencies.accountRuntime, coreHost: dependencies.coreHost });

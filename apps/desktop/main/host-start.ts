@@ -370,6 +370,7 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
         coreHost: handles.get('coreHost') ?? null,
         accountRuntime: handles.get('accountRuntime') ?? null,
         now: () => platform.clock.now(),
+        onAdapterFailed: (capability, error) => note('capability-adapter-failed', { capability, code: codeOf(error) }),
       }),
     ]) handlers.add(remove);
     markPhase('call handlers');
