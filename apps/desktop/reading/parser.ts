@@ -67,11 +67,8 @@ function localName(name: string): string {
   return colon < 0 ? name : name.slice(colon + 1);
 }
 
-// the XML parser loads with the first document read, not with the host's start
-let Parser: typeof SaxesParser | undefined;
-
-function parseXml(xml: string): XmlElement {
-  const parser = new Parser!({ xmlns: false });
+function parseXml(Parser: typeof SaxesParser, xml: string): XmlElement {
+  const parser = new Parser({ xmlns: false });
   const stack: XmlElement[] = [];
   let root: XmlElement | undefined;
   let failed = false;
@@ -143,9 +140,10 @@ function render(element: XmlElement, out: { text: string }): string {
 }
 
 export async function docxContent(xml: string): Promise<{ readonly text: string; readonly html: string }> {
-  Parser ??= (await import('saxes')).SaxesParser;
+  // the XML parser loads with the first document read, not with the host's start
+  const { SaxesParser: Parser } = await import('saxes');
   if (/<!\s*(doctype|entity)/i.test(xml)) throw fail('READING_INVALID');
-  const root = parseXml(xml);
+  const root = parseXml(Parser, xml);
   if (root.local !== 'document') throw fail('READING_INVALID');
   const body = findFirst(root, 'body');
   if (!body) throw fail('READING_INVALID');

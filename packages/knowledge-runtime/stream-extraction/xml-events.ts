@@ -27,11 +27,8 @@ function encodingOf(head: Buffer): string {
   return 'utf-8';
 }
 
-// the XML parser loads with the first part read, not with the host's start
-let Parser: typeof SaxesParser | undefined;
-
-function createParser(events: XmlEvent[]): { parser: SaxesParser; takeFailure(): ExtractionFailure | undefined } {
-  const parser = new Parser!({ xmlns: false, position: false });
+function createParser(Parser: typeof SaxesParser, events: XmlEvent[]): { parser: SaxesParser; takeFailure(): ExtractionFailure | undefined } {
+  const parser = new Parser({ xmlns: false, position: false });
   let depth = 0;
   let failed: ExtractionFailure | undefined;
   parser.on('opentag', (tag) => {
@@ -53,9 +50,10 @@ function createParser(events: XmlEvent[]): { parser: SaxesParser; takeFailure():
 }
 
 export async function* xmlEvents(container: ZipContainer, name: string, options: ProducerOptions = {}): AsyncGenerator<XmlEvent> {
-  Parser ??= (await import('saxes')).SaxesParser;
+  // the XML parser loads with the first part read, not with the host's start
+  const { SaxesParser: Parser } = await import('saxes');
   const events: XmlEvent[] = [];
-  const { parser, takeFailure } = createParser(events);
+  const { parser, takeFailure } = createParser(Parser, events);
   let decoder: TextDecoder | undefined;
   let head = Buffer.alloc(0);
   let bytes = 0;
