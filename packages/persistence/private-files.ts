@@ -114,18 +114,24 @@ export async function readHandleAtMost(
   handle: Pick<ReadableFileHandle, 'read'>,
   maxBytes: number,
   tooLarge: () => Error = refused,
+  expectedBytes?: number,
 ): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let total = 0;
+  // a file of known size is read in one buffer of that size and one byte more, which shows it ended
+  // there; small chunks follow only for a file that grew meanwhile
+  let wanted = expectedBytes === undefined ? READ_CHUNK_BYTES : expectedBytes + 1;
   for (;;) {
-    const chunk = new Uint8Array(Math.min(READ_CHUNK_BYTES, maxBytes + 1 - total));
+    const chunk = new Uint8Array(Math.min(wanted, maxBytes + 1 - total));
     const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
     if (bytesRead === 0) break;
     chunks.push(chunk.subarray(0, bytesRead));
     total += bytesRead;
     if (total > maxBytes) throw tooLarge();
+    if (total === expectedBytes && bytesRead < chunk.length) break;
+    wanted = READ_CHUNK_BYTES;
   }
-  return Buffer.concat(chunks, total);
+  return expectedBytes !== undefined && chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total);
 }
 
 /** The whole content of a private regular file of at most `maxBytes`; `PRIVATE_FILE_REFUSED` for anything else. */
