@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { writeAtomic, writeOnce } from './atomic-write.ts';
-import { nodeFileTransactionFs, type FileTransactionFs } from './file-system.ts';
+import { nodeFileTransactionFs, writeChunks, type FileTransactionFs } from './file-system.ts';
 
 function systemError(code: string): Error {
   return Object.assign(new Error(code), { code });
@@ -28,6 +28,27 @@ describe('writeAtomic', () => {
     assert.deepEqual(await readFile(target), Buffer.from([1, 2, 3]));
     assert.equal((await stat(target)).mode & 0o777, 0o600);
     assert.deepEqual(await readdir(dir), ['state.json']);
+  });
+
+  it('writes a text given as chunks as their concatenation, past the system\'s limit of chunks per call', async () => {
+    const chunks = Array.from({ length: 2500 }, (_, index) => Buffer.from(index % 7 === 0 ? '' : `${index},`));
+    await writeAtomic(target, chunks);
+    assert.deepEqual(await readFile(target), Buffer.concat(chunks));
+    assert.equal((await stat(target)).mode & 0o777, 0o600);
+  });
+
+  it('writes again what a short write of chunks left, from inside a chunk, and fails a write that takes nothing', async () => {
+    const written: string[] = [];
+    // takes at most five bytes a call
+    const short = { writev: async (chunks: readonly Uint8Array[]) => {
+      const joined = Buffer.concat(chunks).subarray(0, 5);
+      written.push(joined.toString());
+      return { bytesWritten: joined.length, buffers: chunks };
+    } };
+    await writeChunks(short as never, [Buffer.from('abc'), Buffer.from(''), Buffer.from('defgh'), Buffer.from('ij')]);
+    assert.deepEqual(written, ['abcde', 'fghij']);
+    const stuck = { writev: async (chunks: readonly Uint8Array[]) => ({ bytesWritten: 0, buffers: chunks }) };
+    await assert.rejects(writeChunks(stuck as never, [Buffer.from('a')]), { code: 'EIO' });
   });
 
   it('gives two concurrent writes their own temporaries; the later rename wins', async () => {
@@ -66,6 +87,7 @@ describe('writeAtomic', () => {
         if (flags !== 'wx') return handle;
         return {
           writeFile: (data) => handle.writeFile(data),
+          writev: (chunks) => handle.writev(chunks),
           read: (buffer, offset, length, position) => handle.read(buffer, offset, length, position),
           chmod: (m) => handle.chmod(m),
           close: () => handle.close(),

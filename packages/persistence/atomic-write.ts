@@ -57,13 +57,13 @@ export function isWindowsTransientRenameError(platform: string | undefined, erro
 }
 
 /**
- * Replaces `target` with exactly `bytes`: a temporary beside it, created exclusively with mode 0600,
- * flushed, then renamed over the target. A reader sees the old content or the new, never a mix; a
+ * Replaces `target` with exactly `bytes` (or its chunks, one after another): a temporary beside it,
+ * created exclusively with mode 0600, flushed, then renamed over the target. A reader sees the old content or the new, never a mix; a
  * temporary that a kill leaves behind is removed by `removeStaleTemporaries`.
  */
 export async function writeAtomic(
   target: string,
-  bytes: Uint8Array | string,
+  bytes: Uint8Array | string | readonly Uint8Array[],
   options: WriteAtomicOptions = {},
 ): Promise<void> {
   const fs = options.fs ?? nodeFileTransactionFs;
@@ -78,7 +78,8 @@ export async function writeAtomic(
     created = true;
     // the umask can only narrow the creation mode; the explicit change makes 0600 certain
     await handle.chmod(FILE_MODE);
-    await handle.writeFile(bytes);
+    // a text made of many parts is written as its parts, never joined into one copy first
+    await (typeof bytes === 'string' || bytes instanceof Uint8Array ? handle.writeFile(bytes) : handle.writev(bytes));
     await handle.sync();
     const open = handle;
     handle = undefined;

@@ -25,6 +25,8 @@ export interface DirectoryEntry {
 
 export interface WritableFileHandle {
   writeFile(data: Uint8Array | string): Promise<void>;
+  /** Writes the chunks one after another from the handle's position, all of them or failing. */
+  writev(chunks: readonly Uint8Array[]): Promise<void>;
   read(buffer: Uint8Array, offset: number, length: number, position: number | null): Promise<{ bytesRead: number }>;
   chmod(mode: number): Promise<void>;
   sync(): Promise<void>;
@@ -54,9 +56,29 @@ async function scrubbed<T>(operation: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * The system writes as many chunks in one call as it can take and may stop short (a full disk after
+ * some of them): what is left is written again, where the system then says why it stopped.
+ */
+export async function writeChunks(handle: Pick<fsp.FileHandle, 'writev'>, chunks: readonly Uint8Array[]): Promise<void> {
+  let rest = chunks.filter((chunk) => chunk.byteLength > 0);
+  while (rest.length > 0) {
+    let { bytesWritten } = await handle.writev(rest as Uint8Array[]);
+    if (bytesWritten <= 0) throw Object.assign(new Error('the file took none of the bytes written to it'), { code: 'EIO' });
+    let taken = 0;
+    while (taken < rest.length && bytesWritten >= rest[taken]!.byteLength) {
+      bytesWritten -= rest[taken]!.byteLength;
+      taken += 1;
+    }
+    rest = rest.slice(taken);
+    if (bytesWritten > 0) rest[0] = rest[0]!.subarray(bytesWritten);
+  }
+}
+
 function scrubbedHandle(handle: fsp.FileHandle): WritableFileHandle {
   return Object.freeze({
     writeFile: (data: Uint8Array | string) => scrubbed(() => handle.writeFile(data)),
+    writev: (chunks: readonly Uint8Array[]) => scrubbed(() => writeChunks(handle, chunks)),
     read: (buffer: Uint8Array, offset: number, length: number, position: number | null) =>
       scrubbed(() => handle.read(buffer, offset, length, position)),
     chmod: (mode: number) => scrubbed(() => handle.chmod(mode)),

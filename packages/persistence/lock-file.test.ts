@@ -128,6 +128,7 @@ describe('acquireLock', () => {
         const handle = await nodeFileTransactionFs.open(file, flags, mode);
         return {
           writeFile: (data) => handle.writeFile(data),
+          writev: (chunks) => handle.writev(chunks),
           read: (buffer, offset, length, position) => handle.read(buffer, offset, length, position),
           chmod: (m) => handle.chmod(m),
           close: () => handle.close(),

@@ -262,7 +262,7 @@ export function createBucketWriter(deps: BucketFileDeps): BucketWriter {
 
   async function write(root: string, digest: string, next: Bucket, assertCurrent?: () => void): Promise<void> {
     const marked = markWriters(next, deps);
-    const bytes = await encoder.encode(marked, MAX_BUCKET_BYTES);
+    const text = await encoder.encode(marked, MAX_BUCKET_BYTES);
     await ensureDirectory(root, deps.fs === undefined ? {} : { fs: deps.fs });
     const file = path.join(root, `${digest}.json`);
     const lockPath = path.join(root, `${digest}.lock`);
@@ -272,7 +272,7 @@ export function createBucketWriter(deps: BucketFileDeps): BucketWriter {
     // the source proofs over this file see the bucket before it is written, and learn how the write ended
     const settled = beginSourceWrite(file, marked);
     try {
-      await writeAtomic(file, bytes, writeOptions(assertCurrent));
+      await writeAtomic(file, text.parts, writeOptions(assertCurrent));
       settled(true);
       // under the lock no other writer of the store can replace the file before its identity is taken
       keep(file, await identityOf(file), marked);
