@@ -12,7 +12,9 @@ import type { MeasureGroup } from './payload-measures.ts';
 import { realEngineClock } from '@korvane/local-agent-engine/test-support/engine-clock';
 
 const HOST_TOKEN = 'hosttok-bench-0001';
-const SEQUENTIAL = 20;
+// a sample of about 15 ms: one of 20 requests lasted under 2 ms, where one slow wake-up of either
+// process moved the row by a tenth from run to run
+const SEQUENTIAL = 200;
 const CONCURRENT = 100;
 
 // answers every request line at once with the result the engine gives for its health read
