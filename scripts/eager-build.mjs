@@ -28,9 +28,10 @@ function recordStart(root, build, logFolder, profileRoot) {
     const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs'), '--headless', `--profile-root=${profileRoot}`], {
       cwd: root,
       env,
-      // its own process group: the stop reaches the command, which stops its host and stand-ins
+      // its own process group: the stop reaches the command, which stops its host and stand-ins; its
+      // input is this process's lifeline, never written, so it stops too should this process end first
       detached: true,
-      stdio: ['ignore', 'ignore', 'pipe'],
+      stdio: ['pipe', 'ignore', 'pipe'],
     });
     let output = '';
     let ready = false;

@@ -134,6 +134,14 @@ process.on('SIGTERM', () => forward('SIGTERM'));
 process.on('SIGHUP', () => forward('SIGHUP'));
 // a closed terminal fails every later write; this command still waits for the host's end
 process.stderr.on('error', () => undefined);
+// the recording start of a build's set-up (scripts/eager-build.mjs) is handed a pipe as its input,
+// whose other end only that set-up holds: a set-up that ends in any way, a Ctrl-C or a kill among
+// them, ends this start too, which would otherwise run on with no one left to stop it
+if (isRecordingStart(process.env)) {
+  process.stdin.on('end', () => forward('SIGTERM'));
+  process.stdin.on('error', () => forward('SIGTERM'));
+  process.stdin.resume();
+}
 // this command going away for any other reason takes the host with it
 process.on('exit', () => { if (!exiting) forward('SIGTERM'); });
 // Node restores a terminal's modes at exit and aborts when that terminal has hung up: once it is

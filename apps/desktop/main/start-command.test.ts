@@ -8,6 +8,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { FUNCTION_LOG_ENV } from '../../../scripts/host-process.mjs';
 import { createStartCommandLauncher, isRunning, projectRoot, type StartCommandProcess } from './test-support/start-command-process.ts';
 
 const QUIT_PROGRESS = ['begin:draining', 'assistant-runtime:completed', 'core-runtime:completed', 'window-geometry:completed', 'meeting:completed', 'finalize:closing'];
@@ -52,6 +53,7 @@ const stops = [['SIGINT', 'Ctrl-C'], ['SIGTERM', 'a stop'], ['SIGHUP', 'a closed
 const launchers = new Map(stops.map(([signal]) => [signal, createStartCommandLauncher(`korvane-start-${signal.toLowerCase()}-`)]));
 const launchToKill = createStartCommandLauncher('korvane-start-kill-');
 const launchOnHeldProfile = createStartCommandLauncher('korvane-start-held-');
+const launchRecording = createStartCommandLauncher('korvane-start-recording-');
 const inTerminal = mkdtempSync(join(tmpdir(), 'korvane-start-terminal-'));
 const terminalServer = `korvane-start-${process.pid}`;
 const tmux = (...args: string[]): void => { spawnSync('tmux', ['-L', terminalServer, '-f', '/dev/null', ...args], { stdio: 'ignore' }); };
@@ -104,6 +106,24 @@ describe('start command', { concurrency: true }, () => {
     await untilReady(again);
     again.child.kill('SIGINT');
     assert.equal(await again.exited, 0, again.stderr());
+  });
+
+  it('stops a build\'s recording start in order once the set-up holding its input is gone', { timeout: 90_000 }, async () => {
+    const functions = mkdtempSync(join(tmpdir(), 'korvane-start-functions-'));
+    try {
+      const started = launchRecording(['--platform=memory'], { ...process.env, NODE_OPTIONS: '', [FUNCTION_LOG_ENV]: functions }, { lifeline: true });
+      const enginePid = await untilReady(started);
+      const hostPid = started.hostPid();
+      // the set-up's end of the pipe closes as it would when the set-up is stopped or killed
+      started.child.stdin!.destroy();
+      const code = await started.exited;
+      assert.equal(code, 0, started.stderr());
+      assert.deepEqual(quitProgress(started.stderr()), QUIT_PROGRESS);
+      assert.equal(isRunning(hostPid), false, 'the host has exited');
+      assert.equal(isRunning(enginePid), false, 'the engine was stopped by the quit');
+    } finally {
+      rmSync(functions, { recursive: true, force: true });
+    }
   });
 
   it('quits in order when its terminal closes, ending without a crash and leaving the profile free', { timeout: 90_000 }, async () => {

@@ -34,6 +34,8 @@ export interface StartCommandProcess {
 export interface StartCommandOptions {
   /** Runs the command on a terminal of its own: its input is that terminal, its error stream stays apart. */
   readonly terminal?: boolean;
+  /** Its input is a pipe the test holds, never written (the lifeline a build's recording start is handed). */
+  readonly lifeline?: boolean;
 }
 
 /** This process's environment for a start command without a display, so its browser runs headless. */
@@ -146,7 +148,7 @@ export function createStartCommandLauncher(prefix: string): StartCommandLauncher
       ? spawn('script', ['--quiet', '--flush', '--return', '--command', `exec ${command.map(quoted).join(' ')} 2>&3`, '/dev/null'], {
         cwd: projectRoot, stdio: ['pipe', 'pipe', 'ignore', 'pipe'], env,
       })
-      : spawn(command[0]!, command.slice(1), { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'], env });
+      : spawn(command[0]!, command.slice(1), { cwd: projectRoot, stdio: [options.lifeline === true ? 'pipe' : 'ignore', 'pipe', 'pipe'], env });
     children.push(child);
     let stderr = '';
     let stdout = '';
