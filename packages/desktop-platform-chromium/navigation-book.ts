@@ -27,6 +27,9 @@ export class NavigationBook {
     this.#navigating.add(frameId);
   }
 
+  /** The frame's next document commits without a load anyone reports (the failure page of a refused one). */
+  awaitCommit(frameId: string): void { this.#navigating.add(frameId); }
+
   /** The frame committed a document: it no longer navigates, and what was noted for its request is done. */
   committed(frameId: string, loaderId: string): Status | undefined {
     this.#navigating.delete(frameId);

@@ -236,8 +236,12 @@ export class PageNavigation {
   startedNavigating(event: { frameId: string; url: string; loaderId: string; navigationType: string }): void {
     if (event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument') return;
     const decision = this.#book.decision(event.frameId);
-    if (!engineLoads(event.url) || (decision && !decision.allowed && decision.url === withoutFragment(event.url))) {
+    const refused = decision !== undefined && !decision.allowed && decision.url === withoutFragment(event.url);
+    if (!engineLoads(event.url) || refused) {
       this.#book.ignoreLoader(event.loaderId);
+      // a sub-frame's refused load still commits the engine's failure page, whose worlds Chromium
+      // may announce before that commit: they wait for it, as a reported load's do
+      if (refused && !this.#frames.isMain(event.frameId)) this.#book.awaitCommit(event.frameId);
       return;
     }
     this.#book.loaderStarted(event.loaderId, event.frameId, event.url);
