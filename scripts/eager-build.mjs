@@ -19,8 +19,12 @@ const KEPT_OUTPUT = 64 * 1024;
 /** The build's modules that Node loads itself or that never run in the host. */
 const NOT_IN_HOST = new Set(['host-boot.mjs', 'start-services.mjs', 'engine-main.mjs']);
 
-/** Runs the start command once on `build`, its host's function events written into `logFolder`; resolves whether its workbench page became ready. */
-function recordStart(root, build, logFolder, profileRoot) {
+/**
+ * Runs the start command once on `build`, its host's function events written into `logFolder`;
+ * resolves whether its workbench page became ready. `stopped`, an abort signal, stops it early, as
+ * its page does.
+ */
+function recordStart(root, build, logFolder, profileRoot, stopped) {
   return new Promise((resolve) => {
     const env = { ...process.env, [FUNCTION_LOG_ENV]: logFolder, [RECORDED_BUILD_ENV]: build, NODE_OPTIONS: '' };
     delete env.KORVANE_TEST;
@@ -43,6 +47,7 @@ function recordStart(root, build, logFolder, profileRoot) {
       settled = true;
       clearTimeout(limit);
       clearTimeout(kill);
+      stopped?.removeEventListener('abort', stop);
       resolve(ready);
     };
     const signal = (name) => { try { process.kill(-child.pid, name); } catch { /* already gone */ } };
@@ -54,6 +59,7 @@ function recordStart(root, build, logFolder, profileRoot) {
       kill = setTimeout(() => { signal('SIGKILL'); kill = setTimeout(finish, STOP_LIMIT_MS); }, STOP_LIMIT_MS);
     };
     const limit = setTimeout(stop, RECORD_LIMIT_MS);
+    stopped?.addEventListener('abort', stop, { once: true });
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (chunk) => {
       output = (output + chunk).slice(-KEPT_OUTPUT);
@@ -90,15 +96,21 @@ function ranInBuild(logFolder, build) {
 /**
  * Records one start of the build in `build` (the project at `root`) and makes the functions it ran
  * eager in the build's modules; `imports` maps each module of the build (its path inside the build)
- * to the modules it imports statically. Answers how many modules were written again.
+ * to the modules it imports statically. Answers how many modules were written again. A `signal`
+ * that aborts (the set-up was stopped) stops the recording start and fails with its reason, the
+ * build's modules as they were.
  */
-export async function makeStartFunctionsEager({ root, build, imports, parse, log = () => undefined }) {
+export async function makeStartFunctionsEager({ root, build, imports, parse, log = () => undefined, signal }) {
+  signal?.throwIfAborted();
   const scratch = mkdtempSync(join(tmpdir(), 'korvane-start-record-'));
   try {
     const logFolder = join(scratch, 'functions');
     mkdirSync(logFolder);
     log('[setup] recording the host\'s start');
-    if (!await recordStart(root, build, logFolder, join(scratch, 'profile'))) {
+    const reachedPage = await recordStart(root, build, logFolder, join(scratch, 'profile'), signal);
+    // a stopped set-up keeps no build, so none is kept without its hints
+    signal?.throwIfAborted();
+    if (!reachedPage) {
       log('[setup] the recording start did not reach its workbench: the host compiles its functions as they are first called');
       return 0;
     }

@@ -382,7 +382,7 @@ export function createHostBuilder({ root, folder = join(root, '.cache', 'host-bu
   }
 
   /** Builds into a folder of its own, then moves it into place; a concurrent build of the same key loses nothing. */
-  async function buildNow(log) {
+  async function buildNow(log, signal) {
     const { build, stop } = await import('esbuild');
     mkdirSync(folder, { recursive: true });
     const scratch = join(folder, scratchName(process.pid, Date.now()));
@@ -435,7 +435,7 @@ export function createHostBuilder({ root, folder = join(root, '.cache', 'host-bu
           // recorded and rewritten in the scratch folder, which the recording start is handed by name:
           // a build's folder exists, and the manifest names it, only once it is rewritten
           const { parseSync } = await import('@swc/core');
-          await makeStartFunctionsEager({ root, build: scratch, imports: staticImports(result.metafile, root, scratch), parse: parseSync, log: log ?? (() => undefined) });
+          await makeStartFunctionsEager({ root, build: scratch, imports: staticImports(result.metafile, root, scratch), parse: parseSync, log: log ?? (() => undefined), signal });
         }
         try {
           renameSync(scratch, target);
@@ -466,13 +466,16 @@ export function createHostBuilder({ root, folder = join(root, '.cache', 'host-bu
   return Object.freeze({
     current,
     /** The current build, made first when the sources changed since the last one. */
-    ensure: async (log) => recorded() ?? current() ?? buildNow(log),
+    ensure: async (log, signal) => recorded() ?? current() ?? buildNow(log, signal),
   });
 }
 
 const projectBuilder = createHostBuilder({ root: projectRoot, folder: HOST_BUILDS_FOLDER, recordStart: true });
 
-/** The current build of this checkout's host, made when its sources changed since the last one. */
-export function ensureHostBuild(log) {
-  return projectBuilder.ensure(log);
+/**
+ * The current build of this checkout's host, made when its sources changed since the last one; a
+ * `signal` that aborts while the build's start is recorded fails it with the signal's reason.
+ */
+export function ensureHostBuild(log, signal) {
+  return projectBuilder.ensure(log, signal);
 }

@@ -128,7 +128,12 @@ async function makeStandIns() {
 }
 
 let exiting = false;
-const forward = (signal) => { if (child.exitCode === null && child.signalCode === null) child.kill(signal); };
+// a stop during the set-up also stops the build's recording start, which would run on for seconds
+const setUp = new AbortController();
+const forward = (signal) => {
+  setUp.abort();
+  if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+};
 process.on('SIGINT', () => forward('SIGINT'));
 process.on('SIGTERM', () => forward('SIGTERM'));
 process.on('SIGHUP', () => forward('SIGHUP'));
@@ -169,25 +174,31 @@ child.on('exit', (code, signal) => {
 let built;
 try {
   const { ensureHostBuild } = await import('./host-build.mjs');
-  built = await pending.track(ensureHostBuild((line) => console.error(line)));
+  built = await pending.track(ensureHostBuild((line) => console.error(line), setUp.signal));
+} catch (error) {
+  // a set-up stopped by a signal ends with the host, which the signal reached too
+  if (!setUp.signal.aborted) throw error;
 } finally {
   if (built === undefined) goChannel.end();
 }
-timings?.phases.push(['build check', performance.now()]);
-// the host's boot runs the entry with the code caches made at set-up
-goChannel.end(JSON.stringify({
-  boot: built.outputs['host-boot'],
-  entry: built.outputs['host-entry'],
-  env: {
-    KORVANE_DEV_BRIDGE_SCRIPT: built.outputs.bridge,
-    KORVANE_DEV_ISLAND_BRIDGE_SCRIPT: built.outputs['island-bridge'],
-    ...(timings === undefined ? {} : { KORVANE_DEV_COMMAND_TIMINGS: JSON.stringify(timings) }),
-  },
-}));
+// a stopped set-up has no build to run: this command ends with the host
+if (built !== undefined) {
+  timings?.phases.push(['build check', performance.now()]);
+  // the host's boot runs the entry with the code caches made at set-up
+  goChannel.end(JSON.stringify({
+    boot: built.outputs['host-boot'],
+    entry: built.outputs['host-entry'],
+    env: {
+      KORVANE_DEV_BRIDGE_SCRIPT: built.outputs.bridge,
+      KORVANE_DEV_ISLAND_BRIDGE_SCRIPT: built.outputs['island-bridge'],
+      ...(timings === undefined ? {} : { KORVANE_DEV_COMMAND_TIMINGS: JSON.stringify(timings) }),
+    },
+  }));
+}
 
 // without settings (a missing program, a failed stand-in) the host ends, and so does this command;
 // a host that ended during the build needs none
-if (!exiting) {
+if (built !== undefined && !exiting) {
   try {
     const settings = await makeStandIns();
     settingsChannel.end(settings === null ? '' : JSON.stringify({ env: settings }));
