@@ -146,7 +146,7 @@ describe('writeAtomic', () => {
     }
   });
 
-  it('flushes the containing directory after the rename, except on Windows, and a refused flush still succeeds', async () => {
+  it('flushes the containing directory after the rename, except on Windows or when its caller flushes it, and a refused flush still succeeds', async () => {
     const events: string[] = [];
     const fs: FileTransactionFs = {
       ...nodeFileTransactionFs,
@@ -165,6 +165,9 @@ describe('writeAtomic', () => {
     await writeAtomic(target, 'b', { fs, platform: 'win32' });
     assert.deepEqual(events, ['rename']);
     assert.equal(await readFile(target, 'utf8'), 'b');
+    events.length = 0;
+    await writeAtomic(target, 'c', { fs, deferDirectoryFlush: true });
+    assert.deepEqual(events, ['rename']);
   });
 });
 

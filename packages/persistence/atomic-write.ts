@@ -26,6 +26,11 @@ export interface WriteAtomicOptions {
    * previous content and the failure reaches the caller (a writer whose identity moved meanwhile).
    */
   readonly beforeRename?: () => void | Promise<void>;
+  /**
+   * Leaves the folder's flush to the caller, who writes several files into one folder and flushes
+   * it once (`flushDirectory`) before anything that names them is written.
+   */
+  readonly deferDirectoryFlush?: boolean;
 }
 
 export interface RenameRetryPolicy {
@@ -100,7 +105,7 @@ export async function writeAtomic(
     if (created && !renamed) await fs.rm(temporary, { force: true }).catch(() => undefined);
   }
   // the rename is the commit point; flushing the directory makes it survive a power loss
-  await flushDirectory(path.dirname(target), options);
+  if (options.deferDirectoryFlush !== true) await flushDirectory(path.dirname(target), options);
 }
 
 // File systems without hard links create the file in place instead.

@@ -6,7 +6,7 @@ import { isPlainObject } from '@korvane/contracts';
 import { errorCode } from '@korvane/contracts';
 import {
   PRIVATE_FILE_REFUSED, acquireLock, ensureDirectory, nodePrivateFileSystem, isFileTransactionError, probeProcess as defaultProbe, readStableFile, removeStaleTemporaries,
-  systemErrorCode, temporaryWriterOf, writeAtomic, type PrivateFileSystem, type ProcessProbe, type RenameRetryPolicy, type Sleep,
+  flushDirectory, systemErrorCode, temporaryWriterOf, writeAtomic, type PrivateFileSystem, type ProcessProbe, type RenameRetryPolicy, type Sleep,
 } from '@korvane/persistence';
 import { projectStoredProviderIdentities } from '@korvane/model-gateway';
 import { ACTIVE, PROCESS_NONCE, chatError } from './chat-core.ts';
@@ -170,8 +170,12 @@ export interface BucketWriter {
   /**
    * Writes a whole import file beside nothing else (no lock: it is written before its ledger entry).
    * The first write into a folder clears the temporaries its dead writers left for any of its files.
+   * The folder is not flushed: `flushFolder` flushes it once for all the files a batch wrote, before
+   * the ledger entries that name them are written.
    */
   writeFile(file: string, text: string, assertCurrent?: () => void): Promise<void>;
+  /** Flushes a folder the import files were written into, so their names survive a power loss. */
+  flushFolder(directory: string): Promise<void>;
 }
 
 /** Parsed buckets kept at once: the owner in use, the activity ledger's, and one more. */
@@ -287,8 +291,12 @@ export function createBucketWriter(deps: BucketFileDeps): BucketWriter {
 
   async function writeFile(file: string, text: string, assertCurrent?: () => void): Promise<void> {
     await sweepFolderOnce(path.dirname(file));
-    await writeAtomic(file, text, writeOptions(assertCurrent));
+    await writeAtomic(file, text, { ...writeOptions(assertCurrent), deferDirectoryFlush: true });
   }
 
-  return Object.freeze({ load, write, writeFile });
+  function flushFolder(directory: string): Promise<void> {
+    return flushDirectory(directory, { platform: deps.platform, ...(deps.fs === undefined ? {} : { fs: deps.fs }) });
+  }
+
+  return Object.freeze({ load, write, writeFile, flushFolder });
 }

@@ -464,6 +464,29 @@ describe('chat store imports', () => {
     assert.deepEqual(ledger, ['b-1', 'b-2'], 'nothing twice');
   });
 
+  it('flushes the import folder once a batch, after every entry\'s file is in it and before the bucket that commits them', async () => {
+    const dataRoot = await freshRoot();
+    const folder = path.join(dataRoot, 'imports', ownerHash(OWNER));
+    const steps: string[] = [];
+    const name = (file: string): string => (file === folder ? 'imports folder' : path.basename(file).replace(/\.\d+\.[0-9a-f-]+\.tmp$/, '.tmp'));
+    const watched: PrivateFileSystem = {
+      ...nodePrivateFileSystem,
+      open: async (file, flags, mode) => {
+        const handle = await nodePrivateFileSystem.open(file, flags, mode);
+        return { ...handle, sync: async () => { steps.push(`flush ${name(file)}`); await handle.sync(); } };
+      },
+      rename: async (from, to) => { steps.push(`rename ${name(to)}`); await nodePrivateFileSystem.rename(from, to); },
+    };
+    const store = createChatSessionStore({ now: () => storeClock.now(), sleep: async () => undefined, dataRoot, platform: 'linux', fs: watched });
+    const outcomes = await store.importSessions(OWNER, [request('f1', 'f-1'), { ...request('f2', 'f-2'), origin: digest('second origin') }]);
+    assert.deepEqual(outcomes.map((outcome) => outcome.status), ['imported', 'imported']);
+    const bucket = path.basename(bucketPath(dataRoot));
+    // the bucket's own file and folder flushes come with its write, after these
+    assert.deepEqual(steps.filter((step) => step.startsWith('rename') || step === 'flush imports folder' || step.startsWith('flush f-')), [
+      'flush f-1.json.tmp', 'rename f-1.json', 'flush f-2.json.tmp', 'rename f-2.json', 'flush imports folder', `rename ${bucket}`,
+    ]);
+  });
+
   it('clears the import temporaries a dead writer left, once per folder, and keeps this process\'s own', async () => {
     const dataRoot = await freshRoot();
     const folder = path.join(dataRoot, 'imports', ownerHash(OWNER));

@@ -254,6 +254,7 @@ export function createChatSessionStore(options: ChatSessionStoreOptions): ChatSe
     const next: Bucket = { ...loaded, sessions: [...loaded.sessions], importLedger: ledger };
     const outcomes: ImportOutcome[] = [];
     let appended = 0;
+    let materialFolder: string | undefined;
     for (const request of requests) {
       const earlier = earlierImport(ledger, request);
       if (earlier !== undefined) {
@@ -276,6 +277,7 @@ export function createChatSessionStore(options: ChatSessionStoreOptions): ChatSe
         try {
           // the material first: a committed entry can always be restored from it
           const directory = await importDirectory(digest, true) as string;
+          materialFolder = directory;
           current();
           await writer.writeFile(path.join(directory, `${request.session.id}.json`), JSON.stringify(material), current);
         } catch (error) {
@@ -291,7 +293,11 @@ export function createChatSessionStore(options: ChatSessionStoreOptions): ChatSe
         outcomes.push(Object.freeze({ status: 'failed' as const, error: error instanceof Error ? error : new Error(String(error)) }));
       }
     }
-    if (appended > 0) await writer.write(root, digest, next, assertCurrent);
+    if (appended > 0) {
+      // every entry's material is on the disk, names and all, before the ledger that commits it
+      await writer.flushFolder(materialFolder!);
+      await writer.write(root, digest, next, assertCurrent);
+    }
     return Object.freeze(outcomes);
   }
 
