@@ -57,8 +57,7 @@ describe('the calendar from the workbench page in Chromium', () => {
       assert.throws(() => calendar.prepareMeeting(token.data.startToken, workbenchPageId), { code: 'CALENDAR_SELECTION_INVALID' }, 'the start used the token');
       await feedMicFrames(window.page, start.sessionId, await pcmScript({ kind: 'tone', seconds: 0.3, frequency: 300 }, { kind: 'silence', seconds: 0.6 }));
       const rows = async (): Promise<unknown[]> => (await page<{ result: unknown[] }>(`desktop.meeting.storeInvoke({ op: 'transcript.listTranscriptSegments', args: [${JSON.stringify(start.meetingId)}, { onlySettled: true }] })`)).result;
-      const transcribedBy = Date.now() + UNTIL_LIMIT_MS;
-      while ((await rows()).length < 1 && Date.now() < transcribedBy) await new Promise((resolve) => setTimeout(resolve, 50));
+      // a recording this short is cut into its one segment by the stop, which commits all the audio fed before it
       assert.deepEqual(await page(`desktop.meeting.sessionCommand({ command: 'stop' })`), { ok: true, meetingId: start.meetingId });
       assert.ok((await rows()).length >= 1, 'the meeting has a settled transcript');
       let revision = 0;
