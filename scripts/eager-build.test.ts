@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 
 interface EagerBuild {
   makeStartFunctionsEager(options: {
-    root: string; build: string; imports: Record<string, readonly string[]>; parse: () => never; log?: (line: string) => void; signal?: AbortSignal;
+    root: string; build: string; imports: ReadonlyMap<string, readonly string[]>; parse: () => never; log?: (line: string) => void; signal?: AbortSignal;
   }): Promise<number>;
 }
 
@@ -35,7 +35,7 @@ describe('the recording start of a build', () => {
     writeFileSync(join(build, 'host-entry.mjs'), 'export {};\n');
     const setUp = new AbortController();
     const lines: string[] = [];
-    const recording = makeStartFunctionsEager({ root, build, imports: {}, parse, log: (line) => lines.push(line), signal: setUp.signal });
+    const recording = makeStartFunctionsEager({ root, build, imports: new Map(), parse, log: (line) => lines.push(line), signal: setUp.signal });
     for (let waited = 0; !existsSync(started); waited += 1) {
       assert.ok(waited < 300, 'the recording start began');
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -52,7 +52,7 @@ describe('the recording start of a build', () => {
   it('does not begin once its set-up was stopped', async () => {
     const { makeStartFunctionsEager } = await load();
     rmSync(started, { force: true });
-    await assert.rejects(makeStartFunctionsEager({ root, build: root, imports: {}, parse, signal: AbortSignal.abort() }), { name: 'AbortError' });
+    await assert.rejects(makeStartFunctionsEager({ root, build: root, imports: new Map(), parse, signal: AbortSignal.abort() }), { name: 'AbortError' });
     assert.equal(existsSync(started), false);
   });
 });

@@ -247,7 +247,7 @@ export function eagerModuleText(source, starts, parse, { moveDeclarations = true
   // that opens with a comment or an interpreter line stays as it is
   if (!/^\s*[^\s/#]/.test(source)) return source;
   const program = parse(source, moduleSyntax());
-  const base = program.span.start - Math.max(0, source.search(/\S/));
+  const base = program.span.start - firstTokenAt(source);
   const ran = (...positions) => positions.some((position) => starts.has(position));
   const edits = withNestedMoved(source, program, base, eagerExpressions(source, program, base, ran), ran);
   const chosen = moveDeclarations ? ranDeclarations(source, program, base, ran) : [];

@@ -24,8 +24,6 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, s
 import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { root as projectRoot } from './ensure-deps.mjs';
-import { makeStartFunctionsEager } from './eager-build.mjs';
-import { firstTokenAt, moduleSyntax, nodesOf } from './eager-functions.mjs';
 import { HOST_BUILDS_FOLDER, HOST_NODE_OPTIONS, RECORDED_BUILD_ENV, isRecordingStart } from './host-process.mjs';
 
 /** What the start command runs, by the name its output file takes. */
@@ -148,10 +146,11 @@ const DYNAMIC_IMPORT = /\bimport\s*\(/;
 
 /** The module's program, and where its first byte is in the parser's positions (counted across every parse of this process). */
 async function parsed(source) {
-  const { parseSync } = await import('@swc/core');
+  // loaded only by a build: every start imports this file for its build check
+  const [{ parseSync }, { firstTokenAt, moduleSyntax, nodesOf }] = await Promise.all([import('@swc/core'), import('./eager-functions.mjs')]);
   const program = parseSync(source, moduleSyntax());
   // the program's span begins at its first token, after any space and comments before it
-  return { program, base: program.span.start - Buffer.byteLength(source.slice(0, firstTokenAt(source))) };
+  return { program, base: program.span.start - Buffer.byteLength(source.slice(0, firstTokenAt(source))), nodesOf };
 }
 
 /** The file's bytes with each range `[start, end, rewrite]` (the bytes from start to end, not overlapping) replaced by the text `rewrite` makes of those bytes. */
@@ -229,7 +228,7 @@ export async function rewriteBuiltModule(file, { dynamicImports, ascii }) {
   const imports = dynamicImports && DYNAMIC_IMPORT.test(source);
   const escapes = ascii && NON_ASCII.test(source);
   if (!imports && !escapes) return;
-  const { program, base } = await parsed(source);
+  const { program, base, nodesOf } = await parsed(source);
   const span = (node, rewrite) => [node.span.start - base, node.span.end - base, rewrite];
   const importCall = (found) => {
     if (found.toString('latin1') !== 'import') throw new Error(`a dynamic import of ${file} was not found where the parser put it`);
@@ -434,7 +433,7 @@ export function createHostBuilder({ root, folder = join(root, '.cache', 'host-bu
         if (recordStart && 'host-boot' in entries && !isRecordingStart(process.env)) {
           // recorded and rewritten in the scratch folder, which the recording start is handed by name:
           // a build's folder exists, and the manifest names it, only once it is rewritten
-          const { parseSync } = await import('@swc/core');
+          const [{ parseSync }, { makeStartFunctionsEager }] = await Promise.all([import('@swc/core'), import('./eager-build.mjs')]);
           await makeStartFunctionsEager({ root, build: scratch, imports: staticImports(result.metafile, root, scratch), parse: parseSync, log: log ?? (() => undefined), signal });
         }
         try {

@@ -63,8 +63,9 @@ export function isWindowsTransientRenameError(platform: string | undefined, erro
 
 /**
  * Replaces `target` with exactly `bytes` (or its chunks, one after another): a temporary beside it,
- * created exclusively with mode 0600, flushed, then renamed over the target. A reader sees the old content or the new, never a mix; a
- * temporary that a kill leaves behind is removed by `removeStaleTemporaries`.
+ * created exclusively with mode 0600, flushed, then renamed over the target. A reader sees the old
+ * content or the new, never a mix; a temporary that a kill leaves behind is removed by
+ * `removeStaleTemporaries`.
  */
 export async function writeAtomic(
   target: string,

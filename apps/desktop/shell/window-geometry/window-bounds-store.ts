@@ -80,7 +80,7 @@ export function createWindowBoundsStore(deps: WindowBoundsStoreDeps): WindowBoun
   let writtenMode = FILE_MODE;
   // only a file of the mode a write gives it: any other is written again at the next capture, as before
   const stampFrom = ({ ino, size, mode, mtimeMs, ctimeMs }: FileStamp): FileStamp | null =>
-    (mode & 0o777) === FILE_MODE || (mode & 0o777) === writtenMode ? { ino, size, mode, mtimeMs, ctimeMs } : null;
+    (mode & 0o777) === writtenMode ? { ino, size, mode, mtimeMs, ctimeMs } : null;
 
   function stampOf(): FileStamp | null {
     try {
@@ -137,8 +137,13 @@ export function createWindowBoundsStore(deps: WindowBoundsStoreDeps): WindowBoun
       fs.writeFileSync(temporary, `${JSON.stringify(document, null, 2)}\n`, { encoding: 'utf8', mode: FILE_MODE });
       fs.chmodSync(temporary, FILE_MODE);
       fs.renameSync(temporary, file);
-      try { writtenMode = fs.lstatSync(file).mode & 0o777; } catch { /* the next capture writes again */ }
-      heldStamp = stampOf();
+      try {
+        const stats = fs.lstatSync(file);
+        writtenMode = stats.mode & 0o777;
+        heldStamp = stampFrom(stats);
+      } catch {
+        // the next capture writes again
+      }
       return true;
     } catch {
       try { fs.rmSync(temporary, { force: true }); } catch { /* nothing more to do */ }
