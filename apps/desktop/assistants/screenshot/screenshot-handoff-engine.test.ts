@@ -56,12 +56,14 @@ describe('screenshot hand-off against the local engine', () => {
     const real = new TandrelScreenshotReceiver({ coreHost: core, attachmentTransactionStore: attachments, clock: { now: () => Date.now() }, timers: { setTimeout, clearTimeout } as never });
     let reached!: () => void;
     const runRecorded = new Promise<void>((resolve) => { reached = resolve; });
+    // the receiver the killed host left running goes on polling its run until it sees it end
+    let leftRunning: Promise<unknown> = Promise.resolve();
     const killed = new ScreenshotHandoffQueue({
       clock: handoffClock,
       directory: join(root, 'handoffs'), artifactStore: artifacts,
       receiver: {
         receive: (input) => new Promise(() => {
-          void real.receive({ ...input, checkpoint: async (checkpoint) => { await input.checkpoint(checkpoint); if (checkpoint.runId) reached(); } }).catch(() => undefined);
+          leftRunning = real.receive({ ...input, checkpoint: async (checkpoint) => { await input.checkpoint(checkpoint); if (checkpoint.runId) reached(); } }).catch(() => undefined);
         }),
       },
     });
@@ -75,5 +77,7 @@ describe('screenshot hand-off against the local engine', () => {
     assert.deepEqual(await restarted.recover(), [{ idempotencyKey: createScreenshotHandoffIdempotencyKey('shot-e2', 0), status: 'delivered' }]);
     assert.deepEqual((await restarted.init()).delivered, 2);
     assert.equal((await runs()).length, 2, 'settled from the engine\'s record, never sent again');
+    // its last wait between two polls ends with the test, not after it
+    await leftRunning;
   });
 });
