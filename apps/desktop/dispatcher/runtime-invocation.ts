@@ -15,18 +15,21 @@ export interface CapabilityInvocation {
 
 /** Texts up to this length join the running text; a longer one goes to the digest as it is. */
 const INLINE_TEXT = 4096;
+/** Naming texts up to this length are the fingerprint themselves. */
+const KEPT_TEXT = 512;
 
 /**
- * The digest of a text that names the value and nothing else: every token says its kind, and every
- * text and list its length first, so two values share the text only when they are the same JSON
- * value with their keys in the same order. A text is fed as it is, never encoded as JSON first:
- * quoting a payload near its bound costs more than digesting it. A value small enough to be named
- * by one running text is digested in one call, without a hash object of its own.
+ * The fingerprint of a value: a text that names the value and nothing else, where every token says
+ * its kind, and every text and list its length first, so two values share the text only when they
+ * are the same JSON value with their keys in the same order. A short naming text is the fingerprint
+ * itself, after a "=" that no digest starts with: digesting it would cost more than keeping it, and
+ * the store keeps a bounded number. A longer one is digested, a text fed as it is, never encoded as
+ * JSON first: quoting a payload near its bound costs more than digesting it.
  */
-function digestValue(head: string, root: unknown): string {
+function fingerprintOf(head: string, root: unknown): string {
   const feed: DigestFeed = { hash: null, running: head };
   visitValue(feed, root);
-  if (feed.hash === null) return digestOf('sha256', feed.running, 'hex');
+  if (feed.hash === null) return feed.running.length <= KEPT_TEXT ? `=${feed.running}` : digestOf('sha256', feed.running, 'hex');
   return feed.hash.update(feed.running).digest('hex');
 }
 
@@ -38,8 +41,9 @@ interface DigestFeed {
 
 function feedText(feed: DigestFeed, value: string): void {
   // UTF-8 is faithful to a well-formed text; a lone surrogate is written as its JSON escape
-  const [tag, fed] = isWellFormedText(value) ? ['s', value] : ['j', JSON.stringify(value)];
-  feed.running += `${tag}${fed.length}:`;
+  const wellFormed = isWellFormedText(value);
+  const fed = wellFormed ? value : JSON.stringify(value);
+  feed.running += `${wellFormed ? 's' : 'j'}${fed.length}:`;
   if (fed.length <= INLINE_TEXT) {
     feed.running += fed;
     return;
@@ -80,7 +84,7 @@ function visitValue(feed: DigestFeed, value: unknown): void {
 export function operationSignatureFor(invocation: Pick<CapabilityInvocation, 'capability' | 'contractVersion' | 'action'>, payload: unknown): string {
   const { capability, contractVersion, action } = invocation;
   // the head is JSON with no line break in it, so the line break ends it
-  return digestValue(`${JSON.stringify([capability, contractVersion, action])}\n`, payload);
+  return fingerprintOf(`${JSON.stringify([capability, contractVersion, action])}\n`, payload);
 }
 
 /**
