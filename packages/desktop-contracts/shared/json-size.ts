@@ -34,3 +34,30 @@ export function quotedJsonSize(text: string, measure: (text: string) => number):
   }
   return size;
 }
+
+/** Up to this length a text is measured one character at a time: quicker than a search and a byte count. */
+const COUNTED_TEXT = 64;
+
+/**
+ * UTF-8 bytes of the text as a JSON string, its quotes and escapes included: what `quotedJsonSize`
+ * answers for a byte count, a short text counted by its characters.
+ */
+export function quotedUtf8Size(text: string, byteLength: (text: string) => number): number {
+  if (text.length > COUNTED_TEXT) return quotedJsonSize(text, byteLength);
+  let size = 2;
+  for (let at = 0; at < text.length; at += 1) {
+    const code = text.charCodeAt(at);
+    if (code >= 0x80) {
+      if (code < 0x800) size += 2;
+      else if (code < 0xd800 || code > 0xdfff) size += 3;
+      else if (code <= 0xdbff && at + 1 < text.length && (text.charCodeAt(at + 1) & 0xfc00) === 0xdc00) {
+        // a surrogate pair is one character of four bytes
+        size += 4;
+        at += 1;
+      } else size += 6; // a lone surrogate is written as its escape
+    } else if (code >= 0x20) size += code === 0x22 || code === 0x5c ? 2 : 1;
+    else size += code === 0x08 || code === 0x09 || code === 0x0a || code === 0x0c || code === 0x0d ? 2 : 6;
+  }
+  return size;
+}
+

@@ -2,7 +2,7 @@
 // bound and raises the one code the caller chose.
 import { isPlainObject } from '@korvane/contracts';
 import { RUNTIME_INVALID_ARGUMENTS, bridgeContractError } from './errors.ts';
-import { quotedJsonSize } from './json-size.ts';
+import { quotedUtf8Size } from './json-size.ts';
 import { DANGEROUS_KEYS, LIMITS, MAX_KEY_LENGTH, type PayloadBounds } from './limits.ts';
 
 export type JsonPath = readonly (string | number)[];
@@ -40,7 +40,6 @@ export function assertSafeJson<T>(value: T, code: string = RUNTIME_INVALID_ARGUM
 /** One walk's bounds and running counts: the walk's functions take it rather than closing over it, so a call makes no functions. */
 interface Walk extends PayloadBounds {
   readonly stringLimit: ((path: JsonPath) => number) | undefined;
-  readonly onPath: Set<object>;
   /** The path to the node being walked; kept only where a string limit reads it. */
   readonly path: (string | number)[] | null;
   total: number;
@@ -64,10 +63,9 @@ function add(walk: Walk, size: number): void {
   if (walk.bytes > walk.maxBytes) throw new Refused();
 }
 
-/** A list or record of `members` entered: counted, marked on the path, its brackets and separators sized. */
-function enter(walk: Walk, node: object, members: number): void {
+/** A list or record of `members` entered: counted, its brackets and separators sized. */
+function enter(walk: Walk, members: number): void {
   count(walk, members);
-  walk.onPath.add(node);
   add(walk, 2 + Math.max(0, members - 1));
 }
 
@@ -85,38 +83,36 @@ function visit(walk: Walk, node: unknown, depth: number): void {
     if (node.length > limitOfString(walk) || node.includes('\u0000')) throw new Refused();
     // every UTF-16 unit takes at least one byte: a text longer than the bound is not measured
     if (node.length > walk.maxBytes) throw new Refused();
-    add(walk, quotedJsonSize(node, utf8ByteLength));
+    add(walk, quotedUtf8Size(node, utf8ByteLength));
     return;
   }
   if (typeof node !== 'object') throw new Refused();
-  // the same record may sit at several places, but never inside itself
-  if (walk.onPath.has(node)) throw new Refused();
+  // the same record may sit at several places; one inside itself fails at the depth bound, which
+  // no walk around a cycle stays within
   if (Array.isArray(node)) {
     if (node.length > walk.maxArrayItems) throw new Refused();
-    enter(walk, node, node.length);
+    enter(walk, node.length);
     const path = walk.path;
     for (let index = 0; index < node.length; index += 1) {
       path?.push(index);
       visit(walk, node[index], depth + 1);
       path?.pop();
     }
-    walk.onPath.delete(node);
     return;
   }
   if (!isPlainObject(node)) throw new Refused();
   const keys = Object.keys(node);
   if (keys.length > walk.maxObjectKeys) throw new Refused();
-  enter(walk, node, keys.length);
+  enter(walk, keys.length);
   const path = walk.path;
   for (let index = 0; index < keys.length; index += 1) {
     const key = keys[index]!;
     if (DANGEROUS_KEYS.has(key) || key.length > MAX_KEY_LENGTH) throw new Refused();
-    add(walk, quotedJsonSize(key, utf8ByteLength) + 1);
+    add(walk, quotedUtf8Size(key, utf8ByteLength) + 1);
     path?.push(key);
     visit(walk, node[key], depth + 1);
     path?.pop();
   }
-  walk.onPath.delete(node);
 }
 
 /**
@@ -133,7 +129,6 @@ export function assertSafeJsonSize(value: unknown, code: string = RUNTIME_INVALI
     maxStringLength: bound(options, 'maxStringLength'),
     maxBytes: bound(options, 'maxBytes'),
     stringLimit: options?.stringLimit,
-    onPath: new Set<object>(),
     path: options?.stringLimit === undefined ? null : [],
     total: 0,
     bytes: 0,
