@@ -23,7 +23,9 @@ interface Group {
 const CALL_ROWS = (platform: string): string[] => ['100 B', '10 KB', '95% of bound'].flatMap((size) => ['read', 'write'].map((kind) => `${platform} call ${kind} ${size}`));
 
 const GROUPS: readonly Group[] = [
-  { name: 'memory call', rows: CALL_ROWS('memory'), open: memoryCallMeasures, samples: { full: 21, quick: 2, warmUps: 3 } },
+  // a call's path runs in three script worlds whose code settles only after some thousand calls; the
+  // host makes that many in a short session, so a row of it is measured once it has settled
+  { name: 'memory call', rows: CALL_ROWS('memory'), open: memoryCallMeasures, samples: { full: 21, quick: 2, warmUps: 20 } },
   { name: 'chromium call', rows: CALL_ROWS('chromium'), open: chromiumCallMeasures, samples: { full: 21, quick: 2, warmUps: 3 } },
   { name: 'engine', rows: ['engine request one at a time', 'engine 100 concurrent requests'], open: engineMeasures, samples: { full: 21, quick: 2, warmUps: 3 } },
   {
