@@ -29,7 +29,7 @@ const KEPT_TEXT = 512;
 function fingerprintOf(head: string, root: unknown): string {
   const feed: DigestFeed = { hash: null, running: head };
   visitValue(feed, root);
-  if (feed.hash === null) return feed.running.length <= KEPT_TEXT ? `=${feed.running}` : digestOf('sha256', feed.running, 'hex');
+  if (feed.hash === null) return feed.running.length <= KEPT_TEXT ? flat(`=${feed.running}`) : digestOf('sha256', feed.running, 'hex');
   return feed.hash.update(feed.running).digest('hex');
 }
 
@@ -99,4 +99,10 @@ export function operationIdForInvocation(invocation: CapabilityInvocation, signa
   const operationId = typeof payload === 'object' && payload !== null ? (payload as { operationId?: unknown }).operationId : undefined;
   if (typeof operationId !== 'string' || !OPERATION_ID_PATTERN.test(operationId)) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
   return operationId;
+}
+
+/** The text in one piece: a text built by joining stays a chain of its pieces until it is read. */
+function flat(text: string): string {
+  text.charCodeAt(0);
+  return text;
 }
