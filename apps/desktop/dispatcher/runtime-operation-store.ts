@@ -13,6 +13,7 @@ export const RUNTIME_OPERATION_STORE_OPTIONS_INVALID = 'RUNTIME_OPERATION_STORE_
 export type OperationState = 'pending' | 'completed' | 'uncertain';
 
 export interface OperationRecord {
+  readonly key: string;
   readonly createdAt: number;
   settledAt: number;
   state: OperationState;
@@ -44,14 +45,9 @@ function neverRefusedBeforeActing(): boolean {
   return false;
 }
 
-interface StoreEntry {
-  readonly key: string;
-  readonly record: OperationRecord;
-}
-
-/** Entries in the order they came, read from `first` on; entries before it are done with. */
-interface EntryQueue {
-  entries: StoreEntry[];
+/** Records in the order they came, read from `first` on; records before it are done with. */
+interface RecordQueue {
+  entries: OperationRecord[];
   first: number;
 }
 
@@ -72,19 +68,19 @@ export function createOperationStore({ now, maxRecords = MAX_OPERATION_RECORDS, 
   // looks only at the records that expire, never at the whole store. An entry whose record has
   // left the store already is skipped when it comes first. A clock that steps back can only keep
   // a record a little longer, never drop one early.
-  const settled: EntryQueue = { entries: [], first: 0 };
+  const settled: RecordQueue = { entries: [], first: 0 };
   // every record in the order it was made, which is the order eviction looks at them in: a map
   // whose oldest entries keep leaving is slow to walk from its start, as the entries deleted
   // there stay in its table until it is rebuilt
-  const made: EntryQueue = { entries: [], first: 0 };
+  const made: RecordQueue = { entries: [], first: 0 };
 
-  function current(entry: StoreEntry): boolean {
-    return records.get(entry.key) === entry.record;
+  function current(record: OperationRecord): boolean {
+    return records.get(record.key) === record;
   }
 
   // entries of records that left already are dropped once they outnumber the store, so a queue
   // stays within a small multiple of the store's size at amortised constant cost
-  function compact(queue: EntryQueue): void {
+  function compact(queue: RecordQueue): void {
     if ((queue.first > 0 && queue.first * 2 > queue.entries.length) || queue.entries.length - queue.first > 2 * records.size + 32) {
       queue.entries = queue.entries.slice(queue.first).filter(current);
       queue.first = 0;
@@ -95,10 +91,10 @@ export function createOperationStore({ now, maxRecords = MAX_OPERATION_RECORDS, 
     const at = now();
     const { entries } = settled;
     while (settled.first < entries.length) {
-      const entry = entries[settled.first]!;
-      if (current(entry)) {
-        if (at - entry.record.settledAt <= ttlMs) break;
-        records.delete(entry.key);
+      const record = entries[settled.first]!;
+      if (current(record)) {
+        if (at - record.settledAt <= ttlMs) break;
+        records.delete(record.key);
       }
       settled.first += 1;
     }
@@ -114,10 +110,10 @@ export function createOperationStore({ now, maxRecords = MAX_OPERATION_RECORDS, 
       let oldest: string | undefined;
       let oldestFailed: string | undefined;
       for (let at = made.first; at < entries.length; at += 1) {
-        const entry = entries[at]!;
-        if (!current(entry)) continue;
-        if (entry.record.state === 'completed') { oldest = entry.key; break; }
-        if (entry.record.state === 'uncertain' && oldestFailed === undefined) oldestFailed = entry.key;
+        const record = entries[at]!;
+        if (!current(record)) continue;
+        if (record.state === 'completed') { oldest = record.key; break; }
+        if (record.state === 'uncertain' && oldestFailed === undefined) oldestFailed = record.key;
       }
       oldest ??= oldestFailed;
       if (oldest === undefined) return false;
@@ -125,6 +121,12 @@ export function createOperationStore({ now, maxRecords = MAX_OPERATION_RECORDS, 
     }
     compact(made);
     return true;
+  }
+
+  function settle(record: OperationRecord, state: OperationState): void {
+    record.state = state;
+    record.settledAt = now();
+    if (current(record)) settled.entries.push(record);
   }
 
   function run(key: string, signature: string, operation: () => unknown, refusedBeforeActing: (error: unknown) => boolean = neverRefusedBeforeActing): Promise<unknown> {
@@ -136,27 +138,14 @@ export function createOperationStore({ now, maxRecords = MAX_OPERATION_RECORDS, 
     if (!makeRoom()) return Promise.reject(runtimeError(RUNTIME_OPERATION_LIMIT));
     // the record exists before the operation can yield, so a concurrent repeat joins it
     const promise = start(operation);
-    const record: OperationRecord = { createdAt: now(), settledAt: 0, state: 'pending', signature, promise };
+    const record: OperationRecord = { key, createdAt: now(), settledAt: 0, state: 'pending', signature, promise };
     records.set(key, record);
-    const entry: StoreEntry = { key, record };
-    made.entries.push(entry);
-    // methods, not named closures: a build that keeps function names renames none of them per write
-    const outcome = {
-      settle(state: OperationState): void {
-        record.state = state;
-        record.settledAt = now();
-        if (records.get(key) === record) settled.entries.push(entry);
-      },
-      fail(error: unknown): void {
-        if (refusedBeforeActing(error)) {
-          // the calls that joined it share this answer; a later one runs afresh
-          if (records.get(key) === record) records.delete(key);
-          return;
-        }
-        outcome.settle('uncertain');
-      },
-    };
-    promise.then(() => outcome.settle('completed'), outcome.fail);
+    made.entries.push(record);
+    promise.then(() => settle(record, 'completed'), (error: unknown) => {
+      if (!refusedBeforeActing(error)) settle(record, 'uncertain');
+      // the calls that joined it share this answer; a later one runs afresh
+      else if (current(record)) records.delete(key);
+    });
     return promise;
   }
 
