@@ -45,9 +45,14 @@ function neverRefusedBeforeActing(): boolean {
   return false;
 }
 
+/** A record as the store keeps it: whether it is still in the store, so that a queue tells without a lookup. */
+interface StoredRecord extends OperationRecord {
+  stored: boolean;
+}
+
 /** Records in the order they came, read from `first` on; records before it are done with. */
 interface RecordQueue {
-  entries: OperationRecord[];
+  entries: StoredRecord[];
   first: number;
 }
 
@@ -63,7 +68,7 @@ export function createOperationStore({ now, maxRecords = MAX_OPERATION_RECORDS, 
   if (!Number.isSafeInteger(maxRecords) || maxRecords < 1 || !Number.isSafeInteger(ttlMs) || ttlMs < 0 || typeof now !== 'function') {
     throw new OperationStoreOptionsError();
   }
-  const records = new Map<string, OperationRecord>();
+  const records = new Map<string, StoredRecord>();
   // settled records (completed or failed) in the order they settled, so the oldest settlement is always first: pruning
   // looks only at the records that expire, never at the whole store. An entry whose record has
   // left the store already is skipped when it comes first. A clock that steps back can only keep
@@ -74,8 +79,13 @@ export function createOperationStore({ now, maxRecords = MAX_OPERATION_RECORDS, 
   // there stay in its table until it is rebuilt
   const made: RecordQueue = { entries: [], first: 0 };
 
-  function current(record: OperationRecord): boolean {
-    return records.get(record.key) === record;
+  function current(record: StoredRecord): boolean {
+    return record.stored;
+  }
+
+  function remove(record: StoredRecord): void {
+    records.delete(record.key);
+    record.stored = false;
   }
 
   // entries of records that left already are dropped once they outnumber the store, so a queue
@@ -94,7 +104,7 @@ export function createOperationStore({ now, maxRecords = MAX_OPERATION_RECORDS, 
       const record = entries[settled.first]!;
       if (current(record)) {
         if (at - record.settledAt <= ttlMs) break;
-        records.delete(record.key);
+        remove(record);
       }
       settled.first += 1;
     }
@@ -107,23 +117,23 @@ export function createOperationStore({ now, maxRecords = MAX_OPERATION_RECORDS, 
     while (records.size >= maxRecords) {
       const { entries } = made;
       while (made.first < entries.length && !current(entries[made.first]!)) made.first += 1;
-      let oldest: string | undefined;
-      let oldestFailed: string | undefined;
+      let oldest: StoredRecord | undefined;
+      let oldestFailed: StoredRecord | undefined;
       for (let at = made.first; at < entries.length; at += 1) {
         const record = entries[at]!;
         if (!current(record)) continue;
-        if (record.state === 'completed') { oldest = record.key; break; }
-        if (record.state === 'uncertain' && oldestFailed === undefined) oldestFailed = record.key;
+        if (record.state === 'completed') { oldest = record; break; }
+        if (record.state === 'uncertain' && oldestFailed === undefined) oldestFailed = record;
       }
       oldest ??= oldestFailed;
       if (oldest === undefined) return false;
-      records.delete(oldest);
+      remove(oldest);
     }
     compact(made);
     return true;
   }
 
-  function settle(record: OperationRecord, state: OperationState): void {
+  function settle(record: StoredRecord, state: OperationState): void {
     record.state = state;
     record.settledAt = now();
     if (current(record)) settled.entries.push(record);
@@ -138,13 +148,13 @@ export function createOperationStore({ now, maxRecords = MAX_OPERATION_RECORDS, 
     if (!makeRoom()) return Promise.reject(runtimeError(RUNTIME_OPERATION_LIMIT));
     // the record exists before the operation can yield, so a concurrent repeat joins it
     const promise = start(operation);
-    const record: OperationRecord = { key, createdAt: now(), settledAt: 0, state: 'pending', signature, promise };
+    const record: StoredRecord = { key, createdAt: now(), settledAt: 0, state: 'pending', signature, promise, stored: true };
     records.set(key, record);
     made.entries.push(record);
     promise.then(() => settle(record, 'completed'), (error: unknown) => {
       if (!refusedBeforeActing(error)) settle(record, 'uncertain');
       // the calls that joined it share this answer; a later one runs afresh
-      else if (current(record)) records.delete(key);
+      else if (current(record)) remove(record);
     });
     return promise;
   }
