@@ -90,8 +90,16 @@ function windowAlive(context: Pick<WindowContext, 'window'>): boolean {
   }
 }
 
+/** A call's context while it is made: the action's context once complete, frozen when handed over. */
+type CallContextDraft = { -readonly [Key in keyof CapabilityCallContext]: CapabilityCallContext[Key] };
+
 /** A frozen copy of the context with the two document checks, bound to the sender kept at arrival. */
 export function documentGuardedContext(context: WindowContext, event: SenderEvent, authorize: SenderAuthorizer): CapabilityCallContext {
+  return Object.freeze(guardedDraft(context, event, authorize));
+}
+
+/** The copy `documentGuardedContext` freezes, still open for what the call adds to it. */
+function guardedDraft(context: WindowContext, event: SenderEvent, authorize: SenderAuthorizer): CallContextDraft {
   const generation = context.documentGeneration;
   // methods rather than named closures: a build that keeps function names renames no method per call
   const checks = {
@@ -109,7 +117,7 @@ export function documentGuardedContext(context: WindowContext, event: SenderEven
     },
   };
   // assigned onto a fresh record rather than spread: a spread of a registry entry costs several times more
-  return Object.freeze(Object.assign({}, context, { isDocumentAlive: checks.isDocumentAlive, isDocumentCurrent: checks.isDocumentCurrent }));
+  return Object.assign({}, context, { isDocumentAlive: checks.isDocumentAlive, isDocumentCurrent: checks.isDocumentCurrent });
 }
 
 /** The sender and its frame, read once when the request arrives, before any wait. */
@@ -224,14 +232,15 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
     }
   }
 
-  /** The action's projected result; a promise of it only where the action answers later, so that a call answered at once waits no turn. */
-  function execute(invocation: CapabilityInvocation, adapter: ServedAdapter, guarded: CapabilityCallContext, kept: SenderEvent): unknown {
+  /**
+   * The action's projected result; a promise of it only where the action answers later, so that a
+   * call answered at once waits no turn. The call's draft becomes the action's context: it runs once.
+   */
+  function execute(invocation: CapabilityInvocation, adapter: ServedAdapter, guarded: CallContextDraft, kept: SenderEvent): unknown {
     const action = adapter.actions.get(invocation.action)!;
-    const selected = passesSelectedVersion(registry[invocation.capability]!, adapter.independentOfCore)
-      ? { selectedContractVersion: invocation.contractVersion }
-      : {};
+    if (passesSelectedVersion(registry[invocation.capability]!, adapter.independentOfCore)) guarded.selectedContractVersion = invocation.contractVersion;
     if (!adapter.independentOfCore) {
-      const context: CapabilityCallContext = Object.freeze(Object.assign({}, guarded, selected));
+      const context: CapabilityCallContext = Object.freeze(guarded);
       const answered: unknown = action(invocation.payload, context);
       return isThenable(answered) ? Promise.resolve(answered).then((result) => project(invocation, result)) : project(invocation, answered);
     }
@@ -262,7 +271,8 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
       },
     };
     if (!checks.isDocumentCurrent()) throw runtimeError(RUNTIME_UNAUTHORIZED);
-    const context: CapabilityCallContext = Object.freeze(Object.assign({}, guarded, { isDocumentCurrent: checks.isDocumentCurrent }, selected));
+    guarded.isDocumentCurrent = checks.isDocumentCurrent;
+    const context: CapabilityCallContext = Object.freeze(guarded);
     const answered: unknown = action(invocation.payload, context);
     return isThenable(answered) ? Promise.resolve(answered).then(checks.finish) : checks.finish(answered);
   }
@@ -289,7 +299,7 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
       if (args.length !== 1) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
       const request = parseInvokeRequest(args[0]);
       const context = authorize(kept);
-      const guarded = documentGuardedContext(context, kept, authorize);
+      const guarded = guardedDraft(context, kept, authorize);
       const contract = findRegisteredAction(registry, request.capability, request.contractVersion, request.action);
       if (!contract) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
       assertPayloadBounds(context.role, contract, request.payload);
