@@ -13,10 +13,11 @@ interface End {
 }
 
 /** The channel between two ends: a structured copy of each tree, as the event between two worlds makes it, and the files as they are. */
-function connect(pageEnd: End, bridgeEnd: End, posted: unknown[] = []): void {
+function connect(pageEnd: End, bridgeEnd: End, posted: unknown[] = [], replies: unknown[] = []): void {
   const link = (to: End) => (message: unknown, files: readonly unknown[]): Delivery => {
     posted.push(message);
     const answer = to.receive(structuredClone(message), files);
+    replies.push(answer.message);
     return { message: structuredClone(answer.message), files: answer.files };
   };
   bridgeEnd.connect(link(pageEnd));
@@ -31,12 +32,12 @@ function worldEnd(context: vm.Context, pageWorld: boolean): End {
 }
 
 /** A page world and a bridge world joined by the channel, each message it carries kept in `posted`. */
-function twoWorlds(posted: unknown[]): { readonly page: vm.Context; readonly bridge: vm.Context; readonly bridgeEnd: End } {
+function twoWorlds(posted: unknown[], replies: unknown[] = []): { readonly page: vm.Context; readonly bridge: vm.Context; readonly bridgeEnd: End } {
   const page = vm.createContext({ btoa, atob });
   const bridge = vm.createContext({ btoa, atob });
   const pageEnd = worldEnd(page, true);
   const bridgeEnd = worldEnd(bridge, false);
-  connect(pageEnd, bridgeEnd, posted);
+  connect(pageEnd, bridgeEnd, posted, replies);
   return { page, bridge, bridgeEnd };
 }
 
@@ -90,8 +91,13 @@ describe('channel between the two worlds of a document', () => {
 
   it('carries a plain value as it is, and one a plain copy would change through the encoded tree, both ways', () => {
     const posted: unknown[] = [];
-    const { page, bridge, bridgeEnd } = twoWorlds(posted);
-    const api = vm.runInContext('({ echo: function (value) { return value; }, later: function (value) { return Promise.resolve(value); } })', bridge) as object;
+    const replies: unknown[] = [];
+    const { page, bridge, bridgeEnd } = twoWorlds(posted, replies);
+    const api = vm.runInContext(`({
+      echo: function (value) { return value; },
+      both: function (first, second) { return [arguments.length, first, second]; },
+      later: function (value) { return Promise.resolve(value); },
+    })`, bridge) as object;
     assert.equal(bridgeEnd.expose('api', api), true);
     // a page that changed its own prototypes sees and changes nothing of what crosses
     vm.runInContext(`globalThis.caught = [];
@@ -101,16 +107,22 @@ describe('channel between the two worlds of a document', () => {
       var plain = api.echo({ secret: 'token', list: [1, 'two'] });
       var shared = { n: 1 };
       var tree = api.echo({ none: undefined, zero: -0, nan: NaN, when: new Date(5), frozen: Object.freeze({ a: 1 }), twice: [shared, shared] });
+      var pair = api.both({ n: 1 }, 'two');
       return [
+        pair.join() === '2,[object Object],two' && pair[1].n === 1 && api.both(1)[0] === 1,
         Object.hasOwn(plain, 'secret') && plain.secret === 'token' && plain.list[1] === 'two' && caught.length === 0,
         Object.hasOwn(tree, 'none') && tree.none === undefined && Object.is(tree.zero, -0) && Number.isNaN(tree.nan),
         tree.when instanceof Date && tree.when.getTime() === 5 && Object.isFrozen(tree.frozen),
       ].join();
     })()`, page) as string;
-    assert.equal(check, 'true,true,true');
-    assert.ok(posted.some((message) => Object.hasOwn(message as object, 'p')), 'a plain value is carried as it is');
-    assert.ok(posted.some((message) => Object.hasOwn(message as object, 'v')), 'any other is encoded');
+    assert.equal(check, 'true,true,true,true');
+    const calls = posted.filter((message) => (message as { k?: unknown }).k === 'call') as object[];
+    assert.ok(calls.some((message) => Object.hasOwn(message, 'a')), 'a plain argument is carried as it is');
+    assert.ok(calls.some((message) => Object.hasOwn(message, 'p')), 'plain arguments are carried as their list');
+    assert.ok(calls.some((message) => Object.hasOwn(message, 'v')), 'any other is encoded');
+    replies.length = 0;
     const settled = vm.runInContext('api.later({ ok: true, data: { count: 2 } }).then(function (value) { return [value.ok, value.data.count, Object.keys(value).join()].join(); })', page) as Promise<string>;
+    assert.equal(typeof replies[0], 'number', 'a promise of the bridge is answered by its id alone');
     return settled.then((text) => assert.equal(text, 'true,2,ok,data'));
   });
 

@@ -11,7 +11,8 @@
 // as { message, files }; a message is a record of own data members holding the codec's encoded tree
 // (lists, records of own data members and primitives) under "v", or, for a small value that is
 // already such a tree of JSON's own values (the common call and answer), that value itself under
-// "p", so that it is walked once and never encoded or decoded. The channel between the worlds hands
+// "p" (a call's one argument under "a"), so that it is walked once and never encoded or decoded.
+// A call answered with a promise of the called end is answered by that promise's id alone. The channel between the worlds hands
 // a message over as a structured copy made of the receiving world's objects, never as the sender's
 // own object and never encoded as text. `files` are the file objects the tree refers
 // to by index: the channel hands those over as the very objects (a copy would be another file, one
@@ -84,10 +85,7 @@ export const WORLD_MEMBRANE_SOURCE = String.raw`(function (r, codec, pageGlobal)
   // the value a message carries: as it came where it is plain, else decoded with its files
   var carried = function (message, files) {
     if (message !== null && typeof message === 'object' && r.apply(r.hasOwn, message, ['p'])) return message.p;
-    var tree = field(message, 'v');
-    // a promise alone, the answer of every call into the bridge, is what decoding it would make
-    if (r.isArray(tree) && tree.length === 2 && tree[0] === 'P' && typeof tree[1] === 'number') return incoming.promise(tree[1]);
-    return codec.decode(tree, incomingWith(files));
+    return codec.decode(field(message, 'v'), incomingWith(files));
   };
   var NO_FILES = r.freeze([]);
 
@@ -146,15 +144,22 @@ export const WORLD_MEMBRANE_SOURCE = String.raw`(function (r, codec, pageGlobal)
   };
 
   var call = function (id, args) {
-    // a list of this world's own, made natively and without a setter of any prototype
-    var list = r.apply(r.arraySlice, args, []);
     var answer;
-    if (isPlain(list)) answer = send({ k: 'call', i: id, p: list }, NO_FILES);
+    // the common call, one plain argument, is carried as it is, without a list around it
+    var single = args.length === 1;
+    if (single && isPlain(args[0])) answer = send({ k: 'call', i: id, a: args[0] }, NO_FILES);
     else {
-      var out = encodeOut(list);
-      answer = send({ k: 'call', i: id, v: out.tree }, out.files);
+      // a list of this world's own, made natively and without a setter of any prototype
+      var list = r.apply(r.arraySlice, args, []);
+      if (!single && isPlain(list)) answer = send({ k: 'call', i: id, p: list }, NO_FILES);
+      else {
+        var out = encodeOut(list);
+        answer = send({ k: 'call', i: id, v: out.tree }, out.files);
+      }
     }
     var reply = field(answer, 'message');
+    // a promise of the other end, the answer of every call into the bridge, named by its id alone
+    if (typeof reply === 'number') return incoming.promise(reply);
     if (reply === null || typeof reply !== 'object') throw channelFailed();
     var value = carried(reply, field(answer, 'files'));
     if (field(reply, 'k') === 'throw') throw value;
@@ -196,12 +201,12 @@ export const WORLD_MEMBRANE_SOURCE = String.raw`(function (r, codec, pageGlobal)
       try {
         var target = get(functionsById, field(message, 'i'));
         if (typeof target !== 'function') throw channelFailed();
-        var result = r.apply(target, undefined, carried(message, files));
-        if (isPlain(result)) return pair({ k: 'return', p: result }, NO_FILES);
-        // the bridge's calls answer with a promise of its own world, named at once rather than encoded
+        var result = r.apply(r.hasOwn, message, ['a']) ? r.apply(target, undefined, [message.a]) : r.apply(target, undefined, carried(message, files));
+        // the bridge's calls answer with a promise of its own world, named at once by its id rather than encoded
         if (pageGlobal === null && result !== null && typeof result === 'object' && r.getPrototypeOf(result) === r.promisePrototype) {
-          return pair({ k: 'return', v: ['P', outgoing.promise(result)] }, NO_FILES);
+          return pair(outgoing.promise(result), NO_FILES);
         }
+        if (isPlain(result)) return pair({ k: 'return', p: result }, NO_FILES);
         out = encodeOut(result);
         return pair({ k: 'return', v: out.tree }, out.files);
       } catch (error) {
