@@ -82,9 +82,22 @@ function visitValue(feed: DigestFeed, value: unknown): void {
  * meets a conflict and never another call's answer.
  */
 export function operationSignatureFor(invocation: Pick<CapabilityInvocation, 'capability' | 'contractVersion' | 'action'>, payload: unknown): string {
-  const { capability, contractVersion, action } = invocation;
-  // the head is JSON with no line break in it, so the line break ends it
-  return fingerprintOf(`${JSON.stringify([capability, contractVersion, action])}\n`, payload);
+  return fingerprintOf(headOf(invocation), payload);
+}
+
+// the heads of the actions written so far: only registered actions reach a fingerprint, so they are few
+const heads = new Map<string, Map<number, Map<string, string>>>();
+
+/** The text that names the action, which begins its fingerprint. */
+function headOf({ capability, contractVersion, action }: Pick<CapabilityInvocation, 'capability' | 'contractVersion' | 'action'>): string {
+  let versions = heads.get(capability);
+  if (versions === undefined) heads.set(capability, (versions = new Map()));
+  let actions = versions.get(contractVersion);
+  if (actions === undefined) versions.set(contractVersion, (actions = new Map()));
+  let head = actions.get(action);
+  // JSON with no line break in it, so the line break ends it
+  if (head === undefined) actions.set(action, (head = `${JSON.stringify([capability, contractVersion, action])}\n`));
+  return head;
 }
 
 /**

@@ -29,6 +29,8 @@ import {
 } from './runtime-result.ts';
 
 const INVOKE_KEYS = ['action', 'capability', 'contractVersion', 'payload', 'protocolVersion'];
+/** Characters a JSON text holds as they are, all an operation id may hold. */
+const PLAIN_ID = /^[A-Za-z0-9._:-]*$/;
 
 export type SenderAuthorizer = (event: SenderEvent) => WindowContext;
 
@@ -277,6 +279,9 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
     return isThenable(answered) ? Promise.resolve(answered).then(checks.finish) : checks.finish(answered);
   }
 
+  // the start of the last slot key, which the next write of the same window and capability shares
+  let lastSlot = { capability: '', owner: 0 as number | 'unknown', scope: '', start: '' };
+
   function slotKey(invocation: CapabilityInvocation, adapter: ServedAdapter, operationId: string, context: CapabilityCallContext): string {
     let scope = '';
     if (adapter.operationScope) {
@@ -284,8 +289,16 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
       if (typeof named !== 'string') throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
       scope = named;
     }
-    // one window's operation ids never meet another window's
-    return JSON.stringify([invocation.capability, ownerIdOf(context), scope, operationId]);
+    // one window's operation ids never meet another window's: the key is the JSON text of
+    // [capability, owner, scope, operation id], its start made once for a run of writes
+    const owner = ownerIdOf(context);
+    const { capability } = invocation;
+    if (lastSlot.capability !== capability || lastSlot.owner !== owner || lastSlot.scope !== scope || lastSlot.start === '') {
+      const whole = JSON.stringify([capability, owner, scope]);
+      lastSlot = { capability, owner, scope, start: `${whole.slice(0, -1)},` };
+    }
+    // an id of the operation id's own characters is its JSON text in quotes; a derived id is encoded
+    return PLAIN_ID.test(operationId) ? `${lastSlot.start}"${operationId}"]` : JSON.stringify([capability, owner, scope, operationId]);
   }
 
   async function invoke(event: SenderEvent, ...args: unknown[]): Promise<ResultEnvelope> {

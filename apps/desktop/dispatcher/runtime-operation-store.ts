@@ -14,7 +14,6 @@ export type OperationState = 'pending' | 'completed' | 'uncertain';
 
 export interface OperationRecord {
   readonly key: string;
-  readonly createdAt: number;
   settledAt: number;
   state: OperationState;
   readonly signature: string;
@@ -148,7 +147,7 @@ export function createOperationStore({ now, maxRecords = MAX_OPERATION_RECORDS, 
     if (!makeRoom()) return Promise.reject(runtimeError(RUNTIME_OPERATION_LIMIT));
     // the record exists before the operation can yield, so a concurrent repeat joins it
     const promise = start(operation);
-    const record: StoredRecord = { key, createdAt: now(), settledAt: 0, state: 'pending', signature, promise, stored: true };
+    const record: StoredRecord = { key, settledAt: 0, state: 'pending', signature, promise, stored: true };
     records.set(key, record);
     made.entries.push(record);
     promise.then(() => settle(record, 'completed'), (error: unknown) => {
