@@ -217,19 +217,19 @@ export const WORLD_MEMBRANE_SOURCE = String.raw`(function (r, codec, pageGlobal)
     if (kind === 'settle') {
       var id = field(message, 'i');
       var entry = get(pendingPromises, id);
-      if (entry === undefined) return pair(null, []);
+      if (entry === undefined) return pair(null, NO_FILES);
       r.apply(r.mapDelete, pendingPromises, [id]);
       var value = carried(message, files);
       if (field(message, 'ok') === true) entry.resolve(value); else entry.reject(value);
-      return pair(null, []);
+      return pair(null, NO_FILES);
     }
     if (kind === 'expose' && pageGlobal !== null) {
       var name = field(message, 'n');
       if (typeof name !== 'string' || !r.apply(r.regexpTest, NAME, [name]) || r.apply(r.hasOwn, pageGlobal, [name])) return pair('taken', []);
       r.defineProperty(pageGlobal, name, { value: codec.decode(field(message, 'v'), incomingWith(files)), writable: false, configurable: false, enumerable: true });
-      return pair(null, []);
+      return pair(null, NO_FILES);
     }
-    return pair(null, []);
+    return pair(null, NO_FILES);
   };
 
   return {
