@@ -329,8 +329,12 @@ describe('capability dispatcher operation ids', () => {
   it('keeps one window\'s operation ids apart from another\'s', async () => {
     const calls: string[] = [];
     const { fixture, dispatcher } = setup({ 'notes.documents': notesAdapter(calls) });
-    assert.equal((await dispatcher.invoke(fixture.open('note').event, write('op-00000001'))).ok, true);
+    const first = fixture.open('note').event;
+    assert.equal((await dispatcher.invoke(first, write('op-00000001'))).ok, true);
     assert.deepEqual(await dispatcher.invoke(fixture.open('note').event, write('op-00000001', 'Other')), { ok: true, data: { title: 'Other' } });
+    // back in the first window, the same id is the first window's write again
+    assert.deepEqual(await dispatcher.invoke(first, write('op-00000001')), { ok: true, data: { title: 'Plan' } });
+    assert.deepEqual(await dispatcher.invoke(first, write('op-00000001', 'Other')), { ok: false, code: 'RUNTIME_OPERATION_CONFLICT' });
     assert.deepEqual(calls, ['create', 'create']);
   });
 
