@@ -60,4 +60,3 @@ export function quotedUtf8Size(text: string, byteLength: (text: string) => numbe
   }
   return size;
 }
-

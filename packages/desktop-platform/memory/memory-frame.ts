@@ -27,10 +27,10 @@ export interface FrameOwner {
 export type DocumentReadyState = 'loading' | 'interactive' | 'complete';
 type FrameTimer = ReturnType<MemoryEngine['timers']['setTimeout']>;
 
-/** The items of a world's list by index, read without its iterator (which the page may have replaced). */
 // most messages name no file: their lists share one, which no receiver changes
 const NO_ITEMS: unknown[] = Object.freeze([]) as unknown as unknown[];
 
+/** The items of a world's list by index, read without its iterator (which the page may have replaced). */
 function ownItems(list: readonly unknown[]): unknown[] {
   if (list.length === 0) return NO_ITEMS;
   const items: unknown[] = [];

@@ -12,9 +12,9 @@
 // (lists, records of own data members and primitives) under "v", or, for a small value that is
 // already such a tree of JSON's own values (the common call and answer), that value itself under
 // "p" (a call's one argument under "a"), so that it is walked once and never encoded or decoded.
-// A call answered with a promise of the called end is answered by that promise's id alone. The channel between the worlds hands
-// a message over as a structured copy made of the receiving world's objects, never as the sender's
-// own object and never encoded as text. `files` are the file objects the tree refers
+// A call answered with a promise of the called end is answered by that promise's id alone. The
+// channel between the worlds hands a message over as a structured copy made of the receiving
+// world's objects, never as the sender's own object and never encoded as text. `files` are the file objects the tree refers
 // to by index: the channel hands those over as the very objects (a copy would be another file, one
 // the shell never delivered), and a reply's the same way. `receive(message, files)` is what the
 // other end's `post` reaches; it answers { message, files }. Messages written before `connect` wait
