@@ -11,7 +11,7 @@ export interface RealmLiterals {
   list(items: readonly unknown[]): unknown[];
 }
 
-type Maker = (...values: unknown[]) => object;
+type Maker = (values: readonly unknown[]) => object;
 
 interface Shape {
   readonly next: Map<string, Shape>;
@@ -60,10 +60,10 @@ export function createRealmLiterals(context: vm.Context | null, slice: (this: re
 
   function compile(keys: readonly string[]): Maker {
     makers += 1;
-    const parameters = keys.map((_, index) => `v${index}`).join(', ');
-    // quoted keys are defined as they are, all but "__proto__", which only a computed key defines
-    const members = keys.map((key, index) => `${key === '__proto__' ? '["__proto__"]' : JSON.stringify(key)}: v${index}`).join(', ');
-    return run(`(function (${parameters}) { return { ${members} }; })`) as Maker;
+    // quoted keys are defined as they are, all but "__proto__", which only a computed key defines;
+    // the values come as one list, which a call spreads into no arguments
+    const members = keys.map((key, index) => `${key === '__proto__' ? '["__proto__"]' : JSON.stringify(key)}: v[${index}]`).join(', ');
+    return run(`(function (v) { return { ${members} }; })`) as Maker;
   }
 
   function record(keys: readonly string[], values: readonly unknown[]): object | undefined {
@@ -75,7 +75,7 @@ export function createRealmLiterals(context: vm.Context | null, slice: (this: re
       if (shape.seen <= SIGHTINGS_BEFORE_COMPILE || makers >= MAX_MAKERS) return undefined;
       shape.make = compile(keys);
     }
-    return Reflect.apply(shape.make, undefined, values);
+    return shape.make(values);
   }
 
   // short lists by a literal of their length; longer ones by the realm's own slice of a host list,
