@@ -30,9 +30,8 @@ const MAX_MEMBERS = 4096;
 interface Copy {
   readonly source: SourcePrototypes;
   readonly target: TargetConstructors;
-  /** The objects copied so far and their copies, side by side; a map once there are many. */
-  readonly seenFrom: object[];
-  readonly seenTo: unknown[];
+  /** The objects copied so far, each followed by its copy; a map once there are many. */
+  readonly seen: unknown[];
   seenMap: Map<object, unknown> | null;
   left: number;
 }
@@ -42,24 +41,25 @@ const SEEN_LIST_LENGTH = 16;
 
 function seenCopy(copy: Copy, value: object): unknown {
   if (copy.seenMap !== null) return copy.seenMap.get(value);
-  const from = copy.seenFrom;
-  for (let index = 0; index < from.length; index += 1) if (from[index] === value) return copy.seenTo[index];
+  const { seen } = copy;
+  for (let index = 0; index < seen.length; index += 2) if (seen[index] === value) return seen[index + 1];
   return undefined;
 }
 
 /** Keeps the copy of an object met for the first time; answers where, for `replaceCopy`. */
 function keepCopy(copy: Copy, value: object, out: unknown): number {
-  if (copy.seenMap === null && copy.seenFrom.length < SEEN_LIST_LENGTH) {
-    copy.seenTo.push(out);
-    return copy.seenFrom.push(value) - 1;
+  const { seen } = copy;
+  if (copy.seenMap === null && seen.length < 2 * SEEN_LIST_LENGTH) return seen.push(value, out) - 1;
+  if (copy.seenMap === null) {
+    copy.seenMap = new Map();
+    for (let index = 0; index < seen.length; index += 2) copy.seenMap.set(seen[index] as object, seen[index + 1]);
   }
-  copy.seenMap ??= new Map(copy.seenFrom.map((item, index) => [item, copy.seenTo[index]]));
   copy.seenMap.set(value, out);
   return -1;
 }
 
 function replaceCopy(copy: Copy, value: object, slot: number, out: unknown): void {
-  if (slot >= 0 && copy.seenMap === null) copy.seenTo[slot] = out;
+  if (slot >= 0 && copy.seenMap === null) copy.seen[slot] = out;
   else copy.seenMap!.set(value, out);
 }
 
@@ -139,7 +139,7 @@ function definedRecord(keys: readonly string[], members: readonly unknown[], tar
 /** The copy made of the target realm's objects, or NOT_PLAIN. */
 export function copyPlainTree(value: unknown, source: SourcePrototypes, target: TargetConstructors): unknown {
   try {
-    return copyValue(value, 0, { source, target, seenFrom: [], seenTo: [], seenMap: null, left: MAX_MEMBERS });
+    return copyValue(value, 0, { source, target, seen: [], seenMap: null, left: MAX_MEMBERS });
   } catch (error) {
     if (error === NOT_PLAIN) return NOT_PLAIN;
     throw error;
