@@ -5,6 +5,8 @@ import { operationSignatureFor } from './runtime-invocation.ts';
 
 const call = { capability: 'notes.documents', contractVersion: 1, action: 'create' };
 const signature = (payload: unknown): string => operationSignatureFor(call, payload);
+// as the dispatcher asks for it, with the size its bound check measured: a small payload is named by its JSON text
+const measured = (payload: unknown): string => operationSignatureFor(call, payload, Buffer.byteLength(JSON.stringify(payload)));
 const long = (text: string): string => text.repeat(5000);
 
 describe('write fingerprint', () => {
@@ -33,11 +35,15 @@ describe('write fingerprint', () => {
     ['an empty list and a list holding one', [[], []], [[[]]]],
   ];
   for (const [label, a, b] of apart) {
-    it(`tells apart ${label}`, () => assert.notEqual(signature(a), signature(b)));
+    it(`tells apart ${label}`, () => {
+      assert.notEqual(signature(a), signature(b));
+      assert.notEqual(measured(a), measured(b));
+    });
   }
 
   it('is shared by numbers the encoder writes alike', () => {
     assert.equal(signature([-0, 1e21, 0.1]), signature([0, 1_000_000_000_000_000_000_000, 1 / 10]));
+    assert.equal(measured([-0, 1e21, 0.1]), measured([0, 1_000_000_000_000_000_000_000, 1 / 10]));
   });
 
   it('is shared exactly by payloads with the same JSON text', () => {
@@ -47,8 +53,10 @@ describe('write fingerprint', () => {
         fc.array(tie('node'), { maxLength: 3 }), fc.dictionary(fc.constantFrom('a', 'b', 'ab', ''), tie('node'), { maxKeys: 3 })),
     })).node;
     fc.assert(fc.property(json, json, (a, b) => {
-      assert.equal(signature(a) === signature(b), JSON.stringify(a) === JSON.stringify(b));
-      assert.equal(signature(a), signature(JSON.parse(JSON.stringify(a))));
+      for (const named of [signature, measured]) {
+        assert.equal(named(a) === named(b), JSON.stringify(a) === JSON.stringify(b));
+        assert.equal(named(a), named(JSON.parse(JSON.stringify(a))));
+      }
     }), { numRuns: 300 });
   });
 });

@@ -15,21 +15,20 @@ export interface CapabilityInvocation {
 
 /** Texts up to this length join the running text; a longer one goes to the digest as it is. */
 const INLINE_TEXT = 4096;
-/** Naming texts up to this length are the fingerprint themselves. */
-const KEPT_TEXT = 512;
+/** A payload whose JSON text takes at most this many bytes is named by that text itself. */
+const NAMED_BY_TEXT = 512;
 
 /**
- * The fingerprint of a value: a text that names the value and nothing else, where every token says
- * its kind, and every text and list its length first, so two values share the text only when they
- * are the same JSON value with their keys in the same order. A short naming text is the fingerprint
- * itself, after a "=" that no digest starts with: digesting it would cost more than keeping it, and
- * the store keeps a bounded number. A longer one is digested, a text fed as it is, never encoded as
- * JSON first: quoting a payload near its bound costs more than digesting it.
+ * The digest of a text that names the value and nothing else: every token says its kind, and every
+ * text and list its length first, so two values share the text only when they are the same JSON
+ * value with their keys in the same order. A text is fed as it is, never encoded as JSON first:
+ * quoting a payload near its bound costs more than digesting it. A value small enough to be named
+ * by one running text is digested in one call, without a hash object of its own.
  */
-function fingerprintOf(head: string, root: unknown): string {
+function digestValue(head: string, root: unknown): string {
   const feed: DigestFeed = { hash: null, running: head };
   visitValue(feed, root);
-  if (feed.hash === null) return feed.running.length <= KEPT_TEXT ? flat(`=${feed.running}`) : digestOf('sha256', feed.running, 'hex');
+  if (feed.hash === null) return digestOf('sha256', feed.running, 'hex');
   return feed.hash.update(feed.running).digest('hex');
 }
 
@@ -79,10 +78,19 @@ function visitValue(feed: DigestFeed, value: unknown): void {
  * The fingerprint of a call: its capability, contract version and action, and its payload as it
  * arrived, the value whose size was checked. Calls with the same payload share a fingerprint; any
  * other payload, a reordered one included, has its own, so a repeat that is not the same call
- * meets a conflict and never another call's answer.
+ * meets a conflict and never another call's answer. Where the caller measured the payload's JSON
+ * text (`jsonBytes`) and it is small, that text itself names the payload, after a "=" that no digest
+ * starts with: the encoder makes it in one piece quicker than a digest is taken, and the store
+ * keeps a bounded number of them.
  */
-export function operationSignatureFor(invocation: Pick<CapabilityInvocation, 'capability' | 'contractVersion' | 'action'>, payload: unknown): string {
-  return fingerprintOf(headOf(invocation), payload);
+export function operationSignatureFor(
+  invocation: Pick<CapabilityInvocation, 'capability' | 'contractVersion' | 'action'>,
+  payload: unknown,
+  jsonBytes?: number,
+): string {
+  const head = headOf(invocation);
+  if (jsonBytes !== undefined && jsonBytes <= NAMED_BY_TEXT) return `=${head}${JSON.stringify(payload)}`;
+  return digestValue(head, payload);
 }
 
 // the heads of the actions written so far: only registered actions reach a fingerprint, so they are few
@@ -112,10 +120,4 @@ export function operationIdForInvocation(invocation: CapabilityInvocation, signa
   const operationId = typeof payload === 'object' && payload !== null ? (payload as { operationId?: unknown }).operationId : undefined;
   if (typeof operationId !== 'string' || !OPERATION_ID_PATTERN.test(operationId)) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
   return operationId;
-}
-
-/** The text in one piece: a text built by joining stays a chain of its pieces until it is read. */
-function flat(text: string): string {
-  text.charCodeAt(0);
-  return text;
 }

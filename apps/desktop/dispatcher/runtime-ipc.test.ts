@@ -272,11 +272,11 @@ describe('capability dispatcher operation ids', () => {
     assert.deepEqual(calls, ['create']);
   });
 
-  it('checks a write\'s size and takes its fingerprint without encoding the payload as JSON', async () => {
+  it('checks a large write\'s size and takes its fingerprint without encoding the payload as JSON', async () => {
     const calls: string[] = [];
     const { fixture, dispatcher } = setup({ 'notes.documents': notesAdapter(calls) });
     const { event } = fixture.open('note');
-    const payload = { operationId: 'op-00000001', title: 'Plan' };
+    const payload = { operationId: 'op-00000001', title: 'Plan '.repeat(200) };
     const encoded: unknown[] = [];
     const stringify = JSON.stringify;
     JSON.stringify = ((value: unknown, ...rest: unknown[]) => {
@@ -289,7 +289,7 @@ describe('capability dispatcher operation ids', () => {
     } finally {
       JSON.stringify = stringify;
     }
-    assert.deepEqual(answer, { ok: true, data: { title: 'Plan' } });
+    assert.deepEqual(answer, { ok: true, data: { title: payload.title } });
     assert.deepEqual(encoded.filter((value) => value === payload || value === payload.title || value === payload.operationId), [], 'no part of it is encoded');
   });
 

@@ -135,12 +135,13 @@ export function validateDiscoverRequest(request: unknown): void {
 
 /**
  * The bridge bounds every payload before it leaves the page; the host applies the same bounds again,
- * since a page may not use the bridge. An action may widen them for some roles.
+ * since a page may not use the bridge. An action may widen them for some roles. Answers the UTF-8
+ * size of the payload's JSON text.
  */
-function assertPayloadBounds(role: string, contract: RegisteredAction, payload: unknown): void {
+function assertPayloadBounds(role: string, contract: RegisteredAction, payload: unknown): number {
   const wider = contract.payloadBounds;
   const bounds = wider && (wider.roles as readonly string[]).includes(role) ? wider.bounds : undefined;
-  assertSafeJsonSize(payload, RUNTIME_INVALID_ARGUMENTS, bounds);
+  return assertSafeJsonSize(payload, RUNTIME_INVALID_ARGUMENTS, bounds);
 }
 
 interface InvokeRequest {
@@ -315,7 +316,7 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
       const guarded = guardedDraft(context, kept, authorize);
       const contract = findRegisteredAction(registry, request.capability, request.contractVersion, request.action);
       if (!contract) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
-      assertPayloadBounds(context.role, contract, request.payload);
+      const payloadBytes = assertPayloadBounds(context.role, contract, request.payload);
       if (!(contract.roles as readonly string[]).includes(context.role)) throw runtimeError(RUNTIME_UNAUTHORIZED);
       const payload = contract.validateInput(request.payload);
       const adapter = adapters.get(request.capability);
@@ -335,7 +336,7 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
       let storedSignature: string | null = null;
       if (write) {
         let signature: string | undefined;
-        const fingerprint = { of(): string { return (signature ??= operationSignatureFor(invocation, request.payload)); } };
+        const fingerprint = { of(): string { return (signature ??= operationSignatureFor(invocation, request.payload, payloadBytes)); } };
         operationId = operationIdForInvocation(invocation, fingerprint.of);
         if (operationId !== null) storedSignature = fingerprint.of();
       }
