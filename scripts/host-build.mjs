@@ -144,7 +144,7 @@ function ownAddresses(root) {
 export const BUILD_IMPORT = '(import.meta.buildImport??((s,o)=>import(s,o)))';
 const DYNAMIC_IMPORT = /\bimport\s*\(/;
 
-/** The module's program, and where its first byte is in the parser's positions (counted across every parse of this process). */
+/** The module's program, where its first byte is in the parser's positions (counted across every parse of this process), and the walk that finds its nodes. */
 async function parsed(source) {
   // loaded only by a build: every start imports this file for its build check
   const [{ parseSync }, { firstTokenAt, moduleSyntax, nodesOf }] = await Promise.all([import('@swc/core'), import('./eager-functions.mjs')]);
