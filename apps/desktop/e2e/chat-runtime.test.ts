@@ -40,7 +40,14 @@ describe('workbench chat in Chromium', () => {
     const events = (await seen()).filter((event) => event.operationId === 'turn-00000001');
     assert.equal(events.at(-1)?.status, 'completed', JSON.stringify(events));
     assert.ok(events.some((event) => event.status === 'streaming'));
-    assert.ok(events.every((event, index) => index === 0 || event.seq > events[index - 1]!.seq), JSON.stringify(events));
+    // numbered events rise by one each; a session-list change reuses the number it arrives under
+    const numbered = events.filter((event) => event.type !== 'sessions.changed');
+    assert.deepEqual(numbered.map((event) => event.seq), numbered.map((_, index) => index + 1), JSON.stringify(events));
+    let last = 0;
+    for (const event of events) {
+      if (event.type === 'sessions.changed') assert.equal(event.seq, last, JSON.stringify(events));
+      else last = event.seq;
+    }
     assert.deepEqual(sent.chat, sent.chat.map((_, index) => index));
     assert.doesNotMatch(JSON.stringify(await seen()), /lumaro-key|sk-|Bearer/);
 
