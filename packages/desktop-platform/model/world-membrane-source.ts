@@ -14,11 +14,11 @@
 // "p" (a call's one argument under "a"), so that it is walked once and never encoded or decoded.
 // A call answered with a promise of the called end is answered by that promise's id alone. The
 // channel between the worlds hands a message over as a structured copy made of the receiving
-// world's objects, never as the sender's own object and never encoded as text. `files` are the file objects the tree refers
-// to by index: the channel hands those over as the very objects (a copy would be another file, one
-// the shell never delivered), and a reply's the same way. `receive(message, files)` is what the
-// other end's `post` reaches; it answers { message, files }. Messages written before `connect` wait
-// for it.
+// world's objects, never as the sender's own object and never encoded as text. `files` are the
+// file objects the tree refers to by index: the channel hands those over as the very objects (a
+// copy would be another file, one the shell never delivered), and a reply's the same way.
+// `receive(message, files)` is what the other end's `post` reaches; it answers { message, files }.
+// Messages written before `connect` wait for it.
 
 export const WORLD_MEMBRANE_SOURCE = String.raw`(function (r, codec, pageGlobal) {
   'use strict';
@@ -225,7 +225,7 @@ export const WORLD_MEMBRANE_SOURCE = String.raw`(function (r, codec, pageGlobal)
     }
     if (kind === 'expose' && pageGlobal !== null) {
       var name = field(message, 'n');
-      if (typeof name !== 'string' || !r.apply(r.regexpTest, NAME, [name]) || r.apply(r.hasOwn, pageGlobal, [name])) return pair('taken', []);
+      if (typeof name !== 'string' || !r.apply(r.regexpTest, NAME, [name]) || r.apply(r.hasOwn, pageGlobal, [name])) return pair('taken', NO_FILES);
       r.defineProperty(pageGlobal, name, { value: codec.decode(field(message, 'v'), incomingWith(files)), writable: false, configurable: false, enumerable: true });
       return pair(null, NO_FILES);
     }

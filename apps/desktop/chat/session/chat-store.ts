@@ -275,9 +275,10 @@ export function createChatSessionStore(options: ChatSessionStoreOptions): ChatSe
         const session = next.sessions.at(-1) as Record<string, unknown>;
         const material: ImportMaterial = { schemaVersion: 1, origin: request.origin, semanticDigest: request.semanticDigest, revision, session };
         try {
-          // the material first: a committed entry can always be restored from it
-          const directory = await importDirectory(digest, true) as string;
-          materialFolder = directory;
+          // the material first: a committed entry can always be restored from it; its folder is
+          // made and checked once a batch
+          materialFolder ??= await importDirectory(digest, true);
+          const directory = materialFolder as string;
           current();
           await writer.writeFile(path.join(directory, `${request.session.id}.json`), JSON.stringify(material), current);
         } catch (error) {
