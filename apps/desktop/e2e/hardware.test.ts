@@ -46,7 +46,8 @@ describe('devices in Chromium', () => {
       return { read, listed: held !== undefined && held.generation >= read.data.generation ? held : read.data };
     };
     // the inventory goes on publishing (a presence pass, a battery read) while the page acts; a write
-    // against a list it replaced meanwhile is refused as stale, and the page acts again on the new list
+    // against a list it replaced meanwhile is refused as stale, and one sent while such a pass is in
+    // flight as busy: either way the page acts again, on the list it reads then
     const deadline = Date.now() + UNTIL_LIMIT_MS;
     let read: { ok: boolean; data: Listed };
     let listed: Listed;
@@ -58,7 +59,8 @@ describe('devices in Chromium', () => {
       assert.ok(attempt === 1 ? shown.dpi === 1600 : shown.dpi === 1600 || shown.dpi === 2400, JSON.stringify(shown));
       answer = (await page(`desktop.hardwareBridge.setDpi({ operationId: 'e2e-dpi-${attempt}', deviceId: ${JSON.stringify(shown.deviceId)}, deviceGeneration: ${listed.generation}, dpi: 2400 })`)) as Answer;
       const replaced = !answer.ok && answer.code === 'HARDWARE_DEVICE_STALE' && inventory.getSnapshot().generation > listed.generation;
-      if (!replaced || Date.now() > deadline) break;
+      const busy = !answer.ok && answer.code === 'HARDWARE_DEVICE_BUSY';
+      if ((!replaced && !busy) || Date.now() > deadline) break;
     }
     assert.equal(answer.ok, true, JSON.stringify([answer, listed, inventory.getSnapshot().generation]));
     assert.equal(answer.devices[0]!.dpi, 2400);
