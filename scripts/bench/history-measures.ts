@@ -16,14 +16,16 @@
 // a plain 50 ms block of the event thread, without a goal (a synchronous store stalls for its whole
 // step). The legacy chat scan of a history folder against reading and parsing every file of it;
 // the legacy chat import per entry into a chat bucket already holding many imported conversations
-// against the same into an empty one. A quick run keeps the small sizes only.
+// against the same into an empty one, in calls of the most entries a call takes, the page that the
+// upgrade from the previous version (the one caller that imports) sends: the bucket is one file,
+// rewritten whole once a call. A quick run keeps the small sizes only.
 import { createHash } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { flushDirectorySync } from '@korvane/persistence';
-import { createLegacyImportService } from '@korvane/desktop/chat/history/import-service';
+import { MAX_PAGE as IMPORT_BATCH, createLegacyImportService } from '@korvane/desktop/chat/history/import-service';
 import { createLegacySourceReader } from '@korvane/desktop/chat/history/source-reader';
 import { normalizeUpgradeChat } from '@korvane/desktop/chat/history/upgrade-chat';
 import { createChatSessionStore } from '@korvane/desktop/chat/session/chat-store';
@@ -42,7 +44,6 @@ const MiB = 1024 * 1024;
 export const CUSTOMER_SERVICE_SIZES: readonly number[] = [1 * MiB, 16 * MiB];
 export const SCAN_SIZES: readonly number[] = [200, 2_000];
 export const IMPORTED_SIZES: readonly number[] = [100, 1_000];
-const IMPORT_BATCH = 25;
 const STALL_BUDGET_MS = 50;
 const ACCOUNT = '4242';
 

@@ -62,6 +62,8 @@ interface Source {
   readonly domain: string;
   readonly reader: Reader;
   readonly entries: readonly ScannedEntry[];
+  /** The first entry of each id, so that an import call finds its entries without a walk over the source. */
+  readonly byEntryId: ReadonlyMap<unknown, ScannedEntry>;
   readonly controller: AbortController;
   readonly expiresAt: number;
 }
@@ -83,6 +85,17 @@ export interface ListedEntry {
 interface CopyTarget { readonly sessionId: string; readonly identity: ChatIdentity; readonly made: string[] }
 
 interface LedgerRow { readonly origin: string; readonly semanticDigest: string; readonly normalDigest: string | null; readonly sessionId: string; readonly revision: number; readonly status: string }
+/** The ledger as one read gave it, and each origin's row of the highest revision (the first of them on a tie). */
+interface LedgerRead { readonly rows: readonly LedgerRow[]; readonly latest: ReadonlyMap<string, LedgerRow> }
+
+function ledgerRead(rows: readonly LedgerRow[]): LedgerRead {
+  const latest = new Map<string, LedgerRow>();
+  for (const row of rows) {
+    const high = latest.get(row.origin);
+    if (high === undefined || row.revision > high.revision) latest.set(row.origin, row);
+  }
+  return { rows, latest };
+}
 
 export function originOf(domain: string, originalId: unknown): string {
   return createHash('sha256').update(JSON.stringify([domain, String(originalId)]), 'utf8').digest('hex');
@@ -170,9 +183,11 @@ export function createLegacyImportService(deps: LegacyImportDeps) {
     if (sources.size >= MAX_LIVE_SOURCES) throw fail('CHAT_LEGACY_SOURCE_LIMIT');
     const domain = isPlainObject(scanned) && typeof scanned.sourceDomain === 'string' && scanned.sourceDomain !== '' ? scanned.sourceDomain : defaultDomain;
     const expiresAt = deps.now() + SOURCE_TTL_MS;
+    const byEntryId = new Map<unknown, ScannedEntry>();
+    for (const entry of entries as ScannedEntry[]) if (!byEntryId.has(entry.entryId)) byEntryId.set(entry.entryId, entry);
     sources.set(sourceId, Object.freeze({
       sourceId, identity, owner: { webContentsId: input.owner.webContentsId as number, documentGeneration: input.owner.documentGeneration as number },
-      domain, reader, entries: Object.freeze(entries as ScannedEntry[]), controller, expiresAt,
+      domain, reader, entries: Object.freeze(entries as ScannedEntry[]), byEntryId, controller, expiresAt,
     }));
     const warnings = isPlainObject(scanned) && Array.isArray(scanned.warnings) ? once(scanned.warnings).map(safeLegacyCode) : [];
     return Object.freeze({ sourceId, count: entries.length, warnings: Object.freeze(warnings), expiresAt });
@@ -190,7 +205,7 @@ export function createLegacyImportService(deps: LegacyImportDeps) {
     }
   }
 
-  async function ledgerOf(source: Source, owner: LegacyOwner): Promise<readonly LedgerRow[]> {
+  async function ledgerOf(source: Source, owner: LegacyOwner): Promise<LedgerRead> {
     const rows = await deps.store.read(source.identity.ownerId, (bucket) => {
       const ledger = bucket.importLedger;
       if (!isPlainObject(ledger) || !Array.isArray(ledger.entries)) return [];
@@ -200,13 +215,13 @@ export function createLegacyImportService(deps: LegacyImportDeps) {
       }) as LedgerRow);
     });
     guard(source.identity, owner, source.controller.signal);
-    return rows;
+    return ledgerRead(rows);
   }
 
-  function listed(source: Source, entry: ScannedEntry, ledger: readonly LedgerRow[]): ListedEntry & { readonly normalized: NormalizedConversation } {
+  function listed(source: Source, entry: ScannedEntry, ledger: LedgerRead): ListedEntry & { readonly normalized: NormalizedConversation } {
     const normalized = normalizedOf(entry);
     const origin = originOf(source.domain, entry.originalId);
-    const mapping = ledger.filter((row) => row.origin === origin).reduce<LedgerRow | undefined>((high, row) => (high === undefined || row.revision > high.revision ? row : high), undefined);
+    const mapping = ledger.latest.get(origin);
     const readerCode = typeof entry.errorCode === 'string' ? entry.errorCode : undefined;
     const errorCode = readerCode ?? normalized.errorCode ?? (normalized.classification !== 'excluded' && normalized.messages.length === 0 ? 'CHAT_LEGACY_ENTRY_FAILED' : undefined);
     let status: ListedEntry['status'];
@@ -241,7 +256,7 @@ export function createLegacyImportService(deps: LegacyImportDeps) {
   }
 
   function entryOf(source: Source, entryId: unknown): ScannedEntry {
-    const entry = source.entries.find((row) => row.entryId === entryId);
+    const entry = source.byEntryId.get(entryId);
     if (entry === undefined) throw fail('CHAT_LEGACY_ENTRY_FAILED');
     return entry;
   }
@@ -324,7 +339,7 @@ export function createLegacyImportService(deps: LegacyImportDeps) {
   type Prepared = { readonly entryId: string; readonly request: ImportRequest; readonly target: CopyTarget };
 
   /** An entry's answer when the store has nothing to write for it, else its request. */
-  async function prepareOne(source: Source, entryId: unknown, ledger: readonly LedgerRow[], marks: readonly LedgerImportMark[], owner: LegacyOwner): Promise<EntryAnswer | Prepared> {
+  async function prepareOne(source: Source, entryId: unknown, ledger: LedgerRead, marks: readonly LedgerImportMark[], owner: LegacyOwner): Promise<EntryAnswer | Prepared> {
     const entry = entryOf(source, entryId);
     const row = listed(source, entry, ledger);
     if (row.status === 'failed' || row.status === 'excluded') {
@@ -374,7 +389,7 @@ export function createLegacyImportService(deps: LegacyImportDeps) {
     };
     const answers: (EntryAnswer | undefined)[] = input.entryIds.map(() => undefined);
     const prepared: { readonly at: number; readonly entryId: unknown; readonly ready: Prepared }[] = [];
-    let ledger: readonly LedgerRow[];
+    let ledger: LedgerRead;
     try {
       ledger = await ledgerOf(source, input.owner);
     } catch (error) {
@@ -382,7 +397,7 @@ export function createLegacyImportService(deps: LegacyImportDeps) {
       if (ENDS_IMPORT.includes(safeLegacyCode(errorCodeOf(error)))) throw error;
       return Object.freeze({ results: Object.freeze(answered) });
     }
-    const marks = ledger.filter(isLedgerEntry);
+    const marks = ledger.rows.filter(isLedgerEntry);
     for (const [at, entryId] of input.entryIds.entries()) {
       statuses.set(keyOf(entryId), { sourceId: source.sourceId, entryId: String(entryId), status: 'running' });
       try {
