@@ -2,9 +2,6 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createOperationStore } from './runtime-operation-store.ts';
 
-// a write answered at once is answered by its value; a failure by a rejected promise
-const settled = (answer: unknown): Promise<unknown> => Promise.resolve(answer);
-
 describe('operation store', () => {
   it('refuses options outside their bounds with a type error named by its code', () => {
     for (const options of [{ maxRecords: 0 }, { maxRecords: 1.5 }, { ttlMs: -1 }, { ttlMs: Number.MAX_VALUE }]) {
@@ -25,32 +22,18 @@ describe('operation store', () => {
     assert.equal(store.size(), 1);
   });
 
-  it('answers a write that answered at once with its answer, and its repeats with the same answer, not a promise', async () => {
-    const store = createOperationStore({ now: () => 1_000 });
-    const answer = Object.freeze({ saved: true });
-    let runs = 0;
-    const write = () => { runs += 1; return answer; };
-    assert.equal(store.run('k', 's', write), answer);
-    assert.equal(store.run('k', 's', write), answer, 'the repeat shares the kept answer');
-    assert.equal(runs, 1);
-    await assert.rejects(settled(store.run('k', 'other', write)), { code: 'RUNTIME_OPERATION_CONFLICT' });
-    const failed = store.run('f', 's', () => { throw new Error('raised at once'); });
-    assert.ok(failed instanceof Promise, 'a failure is still a rejected promise');
-    await assert.rejects(settled(failed), /raised at once/);
-  });
-
   it('makes room by removing the oldest completed record first, never a pending one', async () => {
     const store = createOperationStore({ now: () => 1_000, maxRecords: 3 });
     let release!: () => void;
     const pending = store.run('pending', 's', () => new Promise<void>((resolve) => { release = resolve; }));
-    await settled(store.run('failed', 's', () => { throw new Error('sync raise becomes a rejection'); })).catch(() => undefined);
+    await store.run('failed', 's', () => { throw new Error('sync raise becomes a rejection'); }).catch(() => undefined);
     await store.run('done-1', 's', () => 'one');
     assert.equal(await store.run('done-2', 's', () => 'two'), 'two');
     assert.equal(store.size(), 3);
     let rerun = false;
     assert.equal(await store.run('done-1', 's', () => { rerun = true; return 'again'; }), 'again', 'the oldest completed record was evicted');
     assert.ok(rerun);
-    await assert.rejects(settled(store.run('failed', 's', () => 'not run')), /sync raise/);
+    await assert.rejects(store.run('failed', 's', () => 'not run'), /sync raise/);
     release();
     await pending;
   });
@@ -77,13 +60,13 @@ describe('operation store', () => {
     let runs = 0;
     const store = createOperationStore({ now: () => now, ttlMs: 100 });
     const fail = () => { runs += 1; throw new Error(`failure ${runs}`); };
-    await assert.rejects(settled(store.run('k', 's', fail)), /failure 1/);
+    await assert.rejects(store.run('k', 's', fail), /failure 1/);
     now = 100;
-    await assert.rejects(settled(store.run('k', 's', fail)), /failure 1/);
+    await assert.rejects(store.run('k', 's', fail), /failure 1/);
     assert.equal(runs, 1);
     now = 101;
     assert.equal(store.size(), 0);
-    await assert.rejects(settled(store.run('k', 's', fail)), /failure 2/);
+    await assert.rejects(store.run('k', 's', fail), /failure 2/);
   });
 
   it('gives up the oldest failure for a new write once only pending and failed records are left', async () => {
@@ -91,10 +74,10 @@ describe('operation store', () => {
     let release!: () => void;
     const pending = store.run('pending', 's', () => new Promise<void>((resolve) => { release = resolve; }));
     for (let i = 0; i < 6; i += 1) {
-      await assert.rejects(settled(store.run(`failed-${i}`, 's', () => Promise.reject(new Error(`failure ${i}`)))), new RegExp(`failure ${i}$`));
+      await assert.rejects(store.run(`failed-${i}`, 's', () => Promise.reject(new Error(`failure ${i}`))), new RegExp(`failure ${i}$`));
     }
     assert.equal(store.size(), 3);
-    await assert.rejects(settled(store.run('failed-5', 's', () => 'not run')), /failure 5$/, 'the latest failures still answer their repeats');
+    await assert.rejects(store.run('failed-5', 's', () => 'not run'), /failure 5$/, 'the latest failures still answer their repeats');
     assert.equal(await store.run('next', 's', () => 'written'), 'written');
     release();
     await pending;

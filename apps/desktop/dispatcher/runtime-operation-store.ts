@@ -4,7 +4,6 @@
 // expire and give way like completed ones (completed first), so failures never block later writes.
 // A refusal that came before the write could act (the caller or its input refused) keeps no record:
 // nothing happened, so the same operation id may be sent again, corrected.
-import { isThenable } from '@korvane/contracts';
 import { RUNTIME_OPERATION_CONFLICT, RUNTIME_OPERATION_LIMIT, runtimeError } from './runtime-result.ts';
 
 export const MAX_OPERATION_RECORDS = 1024;
@@ -18,8 +17,7 @@ export interface OperationRecord {
   settledAt: number;
   state: OperationState;
   readonly signature: string;
-  /** The outcome its repeats share: the answer itself where the write answered at once, else its promise. */
-  readonly outcome: unknown;
+  readonly promise: Promise<unknown>;
 }
 
 export interface OperationStoreOptions {
@@ -29,12 +27,8 @@ export interface OperationStoreOptions {
 }
 
 export interface OperationStore {
-  /**
-   * The write's answer: the answer itself where the operation answered at once, else a promise of
-   * it (a failure always as a rejected promise). `refusedBeforeActing` tells the failures that leave
-   * the slot free for another try.
-   */
-  run(key: string, signature: string, operation: () => unknown, refusedBeforeActing?: (error: unknown) => boolean): unknown;
+  /** `refusedBeforeActing` tells the failures that leave the slot free for another try. */
+  run(key: string, signature: string, operation: () => unknown, refusedBeforeActing?: (error: unknown) => boolean): Promise<unknown>;
   size(): number;
 }
 
@@ -61,9 +55,9 @@ interface RecordQueue {
   first: number;
 }
 
-function start(operation: () => unknown): unknown {
+function start(operation: () => unknown): Promise<unknown> {
   try {
-    return operation();
+    return Promise.resolve(operation());
   } catch (error) {
     return Promise.reject(error);
   }
@@ -144,24 +138,18 @@ export function createOperationStore({ now, maxRecords = MAX_OPERATION_RECORDS, 
     if (current(record)) settled.entries.push(record);
   }
 
-  function run(key: string, signature: string, operation: () => unknown, refusedBeforeActing: (error: unknown) => boolean = neverRefusedBeforeActing): unknown {
+  function run(key: string, signature: string, operation: () => unknown, refusedBeforeActing: (error: unknown) => boolean = neverRefusedBeforeActing): Promise<unknown> {
     prune();
     const existing = records.get(key);
     if (existing) {
-      return existing.signature === signature ? existing.outcome : Promise.reject(runtimeError(RUNTIME_OPERATION_CONFLICT));
+      return existing.signature === signature ? existing.promise : Promise.reject(runtimeError(RUNTIME_OPERATION_CONFLICT));
     }
     if (!makeRoom()) return Promise.reject(runtimeError(RUNTIME_OPERATION_LIMIT));
-    const answered = start(operation);
-    const promise = isThenable(answered) ? Promise.resolve(answered) : null;
     // the record exists before the operation can yield, so a concurrent repeat joins it
-    const record: StoredRecord = { key, settledAt: 0, state: 'pending', signature, outcome: promise ?? answered, stored: true };
+    const promise = start(operation);
+    const record: StoredRecord = { key, settledAt: 0, state: 'pending', signature, promise, stored: true };
     records.set(key, record);
     made.entries.push(record);
-    // an answer given at once is kept as it is: no promise, and no turn for the caller to wait
-    if (promise === null) {
-      settle(record, 'completed');
-      return answered;
-    }
     promise.then(() => settle(record, 'completed'), (error: unknown) => {
       if (!refusedBeforeActing(error)) settle(record, 'uncertain');
       // the calls that joined it share this answer; a later one runs afresh
