@@ -14,6 +14,7 @@ export type OperationState = 'pending' | 'completed' | 'uncertain';
 
 export interface OperationRecord {
   readonly key: string;
+  readonly createdAt: number;
   settledAt: number;
   state: OperationState;
   readonly signature: string;
@@ -96,7 +97,8 @@ export function createOperationStore({ now, maxRecords = MAX_OPERATION_RECORDS, 
     }
   }
 
-  function prune(): void {
+  /** Removes the completed records past their time-to-live; answers the time it pruned at. */
+  function prune(): number {
     const at = now();
     const { entries } = settled;
     while (settled.first < entries.length) {
@@ -108,6 +110,7 @@ export function createOperationStore({ now, maxRecords = MAX_OPERATION_RECORDS, 
       settled.first += 1;
     }
     compact(settled);
+    return at;
   }
 
   // the oldest completed record goes first; a failed one only when none is left, so a repeat of a
@@ -139,7 +142,7 @@ export function createOperationStore({ now, maxRecords = MAX_OPERATION_RECORDS, 
   }
 
   function run(key: string, signature: string, operation: () => unknown, refusedBeforeActing: (error: unknown) => boolean = neverRefusedBeforeActing): Promise<unknown> {
-    prune();
+    const createdAt = prune();
     const existing = records.get(key);
     if (existing) {
       return existing.signature === signature ? existing.promise : Promise.reject(runtimeError(RUNTIME_OPERATION_CONFLICT));
@@ -147,7 +150,7 @@ export function createOperationStore({ now, maxRecords = MAX_OPERATION_RECORDS, 
     if (!makeRoom()) return Promise.reject(runtimeError(RUNTIME_OPERATION_LIMIT));
     // the record exists before the operation can yield, so a concurrent repeat joins it
     const promise = start(operation);
-    const record: StoredRecord = { key, settledAt: 0, state: 'pending', signature, promise, stored: true };
+    const record: StoredRecord = { key, createdAt, settledAt: 0, state: 'pending', signature, promise, stored: true };
     records.set(key, record);
     made.entries.push(record);
     promise.then(() => settle(record, 'completed'), (error: unknown) => {
