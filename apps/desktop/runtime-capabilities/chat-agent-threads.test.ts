@@ -59,6 +59,15 @@ async function setup() {
 }
 
 const persisted = async (ctx: Awaited<ReturnType<typeof setup>>) => (await ctx.host.getHandoff(ctx.owner, ctx.handoff)).remainingMs;
+/** The persisted time once it is `expected`, else the last one read: the store writes its file on the disk's own time. */
+const persistedAs = async (ctx: Awaited<ReturnType<typeof setup>>, expected: number) => {
+  let read = await persisted(ctx);
+  for (let round = 0; round < 50 && read !== expected; round += 1) {
+    await ctx.settle();
+    read = await persisted(ctx);
+  }
+  return read;
+};
 
 describe('the agent thread capabilities', () => {
   it('pause the card when its window loses focus, persist the time, refuse a choice meanwhile, and resume from the persisted time', async () => {
@@ -72,7 +81,7 @@ describe('the agent thread capabilities', () => {
     ctx.win.state.focused = false;
     ctx.win.emit('blur');
     await ctx.settle();
-    assert.equal(await persisted(ctx), 4000);
+    assert.equal(await persistedAs(ctx, 4000), 4000);
     const paused = await observe(true);
     assert.deepEqual([paused.presentation?.running, paused.presentation?.remainingMs], [false, 4000], 'an unfocused window keeps the card paused');
     await ctx.clock.advanceAsync(3000);
