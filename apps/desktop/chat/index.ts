@@ -7,7 +7,7 @@ export type { WorkSessionOrigins } from './agent-threads/work-session-origins.ts
 export { publishChatRuntimeEvent } from './chat-event-publishers.ts';
 export { createChatMessageActions } from './chat-message-actions.ts';
 export type { ChatMessageActions, ChatMessageActionsDeps } from './chat-message-actions.ts';
-export { createLegacyImportService } from './history/import-service.ts';
+export { MAX_PAGE as MAX_LEGACY_IMPORT_PAGE, createLegacyImportService } from './history/import-service.ts';
 export type { LegacyImportService, LegacyOwner } from './history/import-service.ts';
 export { KEYS } from './history/source-reader.ts';
 export { checkedChatIndexes, normalizeUpgradeChat } from './history/upgrade-chat.ts';

@@ -2,14 +2,15 @@
 // the index keys read inside the old origin (only when its login marker names this account), the
 // one chat folder root chosen on disk, and the chat history import doing the rest. The import's
 // ledger makes every later run skip what is already there.
-import { checkedChatIndexes } from '../chat/index.ts';
+import { MAX_LEGACY_IMPORT_PAGE, checkedChatIndexes } from '../chat/index.ts';
 import type { LegacyImportService, LegacyOwner } from '../chat/index.ts';
 import { isPlainObject } from '@korvane/contracts';
 import { createV4ChatReadScript, selectChatFiles, type HostPlatform, KORVANE_V4_CHAT_OWNER_INVALID } from './v4-chat-sources.ts';
 import type { V4HistoryConsent } from './v4-history-consent.ts';
 import { isLegacyOwner } from './legacy-voice-storage.ts';
 
-const PAGE = 50;
+// the most entries a listing or an import call takes
+const PAGE = MAX_LEGACY_IMPORT_PAGE;
 export const KORVANE_V4_CHAT_RUN_CHANGED = 'KORVANE_V4_CHAT_RUN_CHANGED';
 
 export interface V4Account { readonly id: string; readonly generation: number }
