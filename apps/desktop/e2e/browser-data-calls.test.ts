@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { startBrowserTestSites, type BrowserTestSites } from '@korvane/local-agent-engine/test-support/browser-test-sites';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
+import { writeOnLatestRevision } from './browser-data-writes.ts';
 import { INDEPENDENT_BROWSER_PRODUCT, openInBrowserWindow, untilOnWallClock, type E2eHost } from './chromium-host.ts';
 import { useE2eHosts } from './use-e2e-hosts.ts';
 
@@ -59,16 +60,9 @@ describe('browser data and download calls in Chromium', () => {
       assert.equal(answer.ok, true, JSON.stringify(answer));
       return answer.data;
     };
-    /** A write of the browser page on the revision it reads first; the visit's late title or icon
-     * moves the revision, and the page then reads again and repeats, as a page does on a conflict. */
-    const writeOnLatest = async <T>(name: string, payload: (revision: number) => Record<string, unknown>): Promise<T> => {
-      let answer: Answer<T> = { ok: false, code: 'BROWSER_DATA_REVISION_CONFLICT' };
-      await untilOnWallClock(async () => {
-        answer = await browserCall<T>(e2e, 'browser', name, payload((await read('browser')).revision));
-        return answer.ok || answer.code !== 'BROWSER_DATA_REVISION_CONFLICT';
-      }, `${name} lands on a revision it read`);
-      return valueOf(answer);
-    };
+    /** A write of the browser page on the newest revision, which the visit's late title or icon may move. */
+    const writeOnLatest = async <T>(name: string, payload: (revision: number) => Record<string, unknown>): Promise<T> => valueOf((await writeOnLatestRevision(
+      untilOnWallClock, async () => (await read('browser')).revision, (revision) => browserCall<T>(e2e, 'browser', name, payload(revision)), name)).answer);
     await untilOnWallClock(async () => (await read('browser')).history.some((entry) => entry.url === visited), 'the visit is in the history');
     // the panel keeps the revision it saw before the import
     const seen = await read('workbench');

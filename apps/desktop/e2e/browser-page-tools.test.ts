@@ -7,6 +7,7 @@ import { after, describe, it } from 'node:test';
 import { startBrowserTestSites, type BrowserTestSites } from '@korvane/local-agent-engine/test-support/browser-test-sites';
 import type { BrowserDataSnapshot } from '../browser/browser-data-runtime.ts';
 import type { TabSnapshot } from '../browser/browser-tab-state.ts';
+import { writeOnLatestRevision } from './browser-data-writes.ts';
 import { INDEPENDENT_BROWSER_PRODUCT, openInBrowserWindow, recordBrowserEvents } from './chromium-host.ts';
 import { useE2eHosts } from './use-e2e-hosts.ts';
 
@@ -43,13 +44,17 @@ describe('browser page tools in Chromium', () => {
     assert.ok(events.some((event) => event.type === 'browser-zoom' && event.percent === 110));
 
     // the window's page reads and writes its bookmarks through its own bridge
-    const dataCall = async (action: string, payload: unknown): Promise<BrowserDataSnapshot> => {
-      const answer = await window.page.executeJavaScript(`desktop.runtime.invoke(${JSON.stringify({ capability: 'browser.data', contractVersion: 1, action, payload })})`) as { ok: boolean; code?: string; data?: BrowserDataSnapshot };
+    type DataAnswer = { readonly ok: true; readonly data: BrowserDataSnapshot } | { readonly ok: false; readonly code: string };
+    const invokeData = async (action: string, payload: unknown): Promise<DataAnswer> =>
+      await window.page.executeJavaScript(`desktop.runtime.invoke(${JSON.stringify({ capability: 'browser.data', contractVersion: 1, action, payload })})`) as DataAnswer;
+    const snapshotOf = (answer: DataAnswer): BrowserDataSnapshot => {
       assert.equal(answer.ok, true, JSON.stringify(answer));
-      return answer.data!;
+      return (answer as { data: BrowserDataSnapshot }).data;
     };
-    const start = await dataCall('getData', {});
-    const bookmarked = await dataCall('toggleBookmark', { target, revision: start.revision, operationId: 'op-bookmark-0001' });
+    const dataCall = async (action: string, payload: unknown): Promise<BrowserDataSnapshot> => snapshotOf(await invokeData(action, payload));
+    // the visit's late title or icon may move the revision: the bookmark is written on the newest
+    const bookmarked = snapshotOf((await writeOnLatestRevision(e2e.until, async () => (await dataCall('getData', {})).revision,
+      (revision) => invokeData('toggleBookmark', { target, revision, operationId: 'op-bookmark-0001' }), 'the bookmark')).answer);
     assert.deepEqual(bookmarked.bookmarks.map((record) => [record.url, record.title]), [[web.url('/targets'), 'Targets']]);
 
     // the user's own click on a link with a target
