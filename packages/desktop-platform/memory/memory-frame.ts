@@ -28,10 +28,10 @@ export type DocumentReadyState = 'loading' | 'interactive' | 'complete';
 type FrameTimer = ReturnType<MemoryEngine['timers']['setTimeout']>;
 
 // most messages name no file: their lists share one, which no receiver changes
-const NO_ITEMS: unknown[] = Object.freeze([]) as unknown as unknown[];
+const NO_ITEMS: readonly unknown[] = Object.freeze([]);
 
 /** The items of a world's list by index, read without its iterator (which the page may have replaced). */
-function ownItems(list: readonly unknown[]): unknown[] {
+function ownItems(list: readonly unknown[]): readonly unknown[] {
   if (list.length === 0) return NO_ITEMS;
   const items: unknown[] = [];
   for (let index = 0; index < list.length; index += 1) items.push(list[index]);
