@@ -131,7 +131,8 @@ export async function streamProvider(provider: ProviderTarget, options: Provider
       });
       let answer: Response;
       try {
-        answer = await transport.fetch(request.url, { method: 'POST', headers: request.headers, body: JSON.stringify(request.body), signal: controller.signal });
+        // a redirect is never followed (its target would get the key and the conversation, and answer as the provider): a 3xx fails
+        answer = await transport.fetch(request.url, { method: 'POST', headers: request.headers, body: JSON.stringify(request.body), signal: controller.signal, redirect: 'manual' });
       } catch (error) {
         throw controller.signal.aborted ? stopped(error) : chatError('CHAT_RESPONSE_FAILED');
       }

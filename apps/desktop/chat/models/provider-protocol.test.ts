@@ -144,15 +144,15 @@ describe('loopback providers', () => {
 
   const certificate = createThrowawayCertificate();
 
-  async function serve(answer: (path: string, request: IncomingMessage, body: string) => { status: number; frames?: readonly unknown[]; stall?: boolean }, tls = false) {
+  async function serve(answer: (path: string, request: IncomingMessage, body: string) => { status: number; frames?: readonly unknown[]; stall?: boolean; location?: string }, tls = false) {
     const seen: { path: string; headers: IncomingMessage['headers']; body: string }[] = [];
     const listener: RequestListener = (request, response) => {
       let text = '';
       request.on('data', (chunk: Buffer) => { text += chunk.toString('utf8'); });
       request.on('end', () => {
         seen.push({ path: request.url ?? '', headers: request.headers, body: text });
-        const { status, frames = [], stall = false } = answer(request.url ?? '', request, text);
-        response.writeHead(status, { 'Content-Type': status === 200 ? 'text/event-stream' : 'application/json' });
+        const { status, frames = [], stall = false, location } = answer(request.url ?? '', request, text);
+        response.writeHead(status, { 'Content-Type': status === 200 ? 'text/event-stream' : 'application/json', ...(location === undefined ? {} : { Location: location }) });
         // a stalled provider sends its headers and then nothing
         if (stall) { response.flushHeaders(); return; }
         response.end(status === 200 ? frames.map((frame) => `data: ${typeof frame === 'string' ? frame : JSON.stringify(frame)}\n\n`).join('') : JSON.stringify({ error: `no such route, key ${KEY}` }));
@@ -205,6 +205,24 @@ describe('loopback providers', () => {
     assert.equal(await testProviderConnection(provider(secure.base), 'm-1', { fetch: (url, init) => fetch(url, init), endpointBase, timers: createManualClock().timers }), false, 'an untrusted certificate fails the test');
     const refusing = await serve(() => ({ status: 401 }));
     assert.equal(await testProviderConnection(provider(refusing.base, 'chat'), 'm-1', { fetch: (url, init) => fetch(url, init), endpointBase, timers: createManualClock().timers }), false);
+  });
+
+  it('follows no redirect: the key, the conversation and the answer stay with the provider, in a chat and in a connection test', async () => {
+    const answering = { status: 200, frames: [chatDelta({ content: 'Elsewhere' }, 'stop'), '[DONE]'] };
+    const elsewhere = await serve(() => answering);
+    const cases: ReadonlyArray<readonly [ProviderTarget['apiStyle'], number, (path: string) => string]> = [
+      ['anthropic', 307, (path) => `${elsewhere.base}${path}`],
+      ['chat', 308, (path) => `${elsewhere.base}${path}`],
+      ['chat', 302, (path) => `${elsewhere.base}${path}`],
+      ['chat', 307, (path) => `${path}/`],
+    ];
+    for (const [style, status, target] of cases) {
+      const redirecting = await serve((path) => (path.endsWith('/') ? answering : { status, location: target(path) }));
+      await assert.rejects(streamProvider(provider(redirecting.base, style), { model, input: INPUT, tools: [] }, { fetch: (url, init) => fetch(url, init), endpointBase, timers: createManualClock().timers }), { code: 'CHAT_RESPONSE_FAILED' }, `${style} ${status}`);
+      assert.equal(await testProviderConnection(provider(redirecting.base, style), 'm-1', { fetch: (url, init) => fetch(url, init), endpointBase, timers: createManualClock().timers }), false);
+      assert.equal(redirecting.seen.length, 2, 'one request each, never a second one to the target');
+    }
+    assert.deepEqual(elsewhere.seen, []);
   });
 
   it('gives up on a provider that stalls before its first event', async () => {
