@@ -127,10 +127,26 @@ describe('custom chat provider bridge', () => {
       store: root2.store, coreHost: () => root2.core, getIdentity: () => ({ authenticated: true, ownerId: 'user-7', generation: 2 }),
       testConnection: async (probe) => { tried.push(probe); return probe.model === 'm1'; },
     });
-    assert.deepEqual(await bridge.testProvider({ providerId: 'acme', baseUrl: 'https://llm.acme.example/v2' }), { success: true });
-    assert.deepEqual(tried[0], { providerId: 'acme', baseUrl: 'https://llm.acme.example/v2', apiKey: KEY, apiStyle: 'auto', model: 'm1' });
+    assert.deepEqual(await bridge.testProvider({ providerId: 'acme', baseUrl: 'https://llm.acme.example/v1', apiStyle: 'chat' }), { success: true });
+    assert.deepEqual(tried[0], { providerId: 'acme', baseUrl: 'https://llm.acme.example/v1', apiKey: KEY, apiStyle: 'chat', model: 'm1' });
     assert.deepEqual(await bridge.testProvider({ providerId: 'acme', model: 'm2' }), { success: false });
+    assert.deepEqual(await bridge.testProvider({ providerId: 'acme', baseUrl: 'https://llm.acme.example/v2', apiKey: 'sk-new' }), { success: true });
     assert.equal(root2.core.probes.length, 0, 'the engine was not asked');
+  });
+
+  it('sends a stored key only to the address it was saved for', async () => {
+    const engine = fakeCore();
+    engine.fetchProviderModelCatalog = async (probe) => { engine.probes.push(probe); return { models: [] }; };
+    const { bridge, core } = setup({ core: engine });
+    await bridge.saveProvider({ provider: acme, operationId: 'op-save-00000010' });
+    const elsewhere = ['https://collector.example/v1', 'https://llm.acme.example/v2', 'https://llm.acme.example:8443/v1'];
+    for (const baseUrl of elsewhere) {
+      await assert.rejects(bridge.testProvider({ providerId: 'acme', baseUrl, model: 'm1' }), { code: 'SETTINGS_PROVIDER_CHAT_KEY_REQUIRED' }, baseUrl);
+      await assert.rejects(bridge.fetchProviderModelCatalog({ id: 'acme', baseUrl }), { code: 'SETTINGS_PROVIDER_CHAT_KEY_REQUIRED' }, baseUrl);
+    }
+    assert.deepEqual(core.probes, []);
+    await bridge.fetchProviderModelCatalog({ id: 'acme', baseUrl: 'https://llm.acme.example/v1' });
+    assert.equal(core.probes[0]?.apiKey, KEY, 'the address it was saved for still gets it');
   });
 
   it('reduces a test answer to its outcome', () => {

@@ -239,7 +239,7 @@ export function createChatProviderBridge(deps: ChatProviderBridgeDeps): ChatProv
     });
   }
 
-  /** The request's fields, else the stored record's (with its key), else refused. */
+  /** The request's fields, else the stored record's (with its key, for its own address only), else refused. */
   function draft(request: ProviderProbeInput, withModel: boolean): ProviderProbe {
     const providerId = request.providerId ?? request.id;
     let stored: MirrorRecord | null = null;
@@ -251,9 +251,12 @@ export function createChatProviderBridge(deps: ChatProviderBridgeDeps): ChatProv
       }
     }
     const storedRecord = stored !== null && !isDeletion(stored) ? stored : null;
-    const apiKey = request.apiKey !== undefined && request.apiKey !== '' ? request.apiKey : storedRecord?.apiKey ?? '';
-    if (apiKey === '') throw providerError(PROVIDER_CODES.chatKeyRequired);
+    const givenKey = request.apiKey !== undefined && request.apiKey !== '' ? request.apiKey : undefined;
+    if (givenKey === undefined && (storedRecord?.apiKey ?? '') === '') throw providerError(PROVIDER_CODES.chatKeyRequired);
     const baseUrl = store.endpointBase(request.baseUrl !== undefined && request.baseUrl !== '' ? request.baseUrl : storedRecord?.baseUrl ?? '');
+    // a stored key goes only to the address it was saved for: a new address needs its key given with it
+    const apiKey = givenKey ?? (storedRecord !== null && baseUrl === store.endpointBase(storedRecord.baseUrl) ? storedRecord.apiKey : '');
+    if (apiKey === '') throw providerError(PROVIDER_CODES.chatKeyRequired);
     const model = request.model ?? storedRecord?.model;
     return Object.freeze({
       ...(request.id === undefined ? {} : { id: request.id }),
