@@ -2,6 +2,7 @@
 // bucket files, and the agent session origins.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
+import { copyFileSync, renameSync } from 'node:fs';
 import { copyFile, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -9,6 +10,7 @@ import { TOOL_DEFINITION, candidateFromCall, readCandidate } from './agent-route
 import { MAX_ORIGINS, validOrigin, withOrigin } from './agent-session-origin.ts';
 import { ownerHash } from './chat-core.ts';
 import { createChatSessionStore, type ChatSessionStore } from './chat-store.ts';
+import { nodePrivateFileSystem, type PrivateFileSystem } from '@korvane/persistence';
 import { createManualClock } from '@korvane/test-support';
 
 const storeClock = createManualClock().clock;
@@ -57,10 +59,10 @@ describe('handoff proposal tool', () => {
 
 const SHARED = { sharedHistory: true, deviceHash: 'e'.repeat(64) } as const;
 
-async function storeWithTurn(shared = false): Promise<{ store: ChatSessionStore; root: string; file: string; token: object }> {
+async function storeWithTurn(shared = false, fs?: PrivateFileSystem): Promise<{ store: ChatSessionStore; root: string; file: string; token: object }> {
   const root = await mkdtemp(path.join(tmpdir(), 'chat-route-'));
   folders.push(root);
-  const store = createChatSessionStore({ now: () => storeClock.now(), sleep: async () => undefined, dataRoot: root, platform: 'linux', ...(shared ? { mode: SHARED } : {}) });
+  const store = createChatSessionStore({ now: () => storeClock.now(), sleep: async () => undefined, dataRoot: root, platform: 'linux', ...(shared ? { mode: SHARED } : {}), ...(fs === undefined ? {} : { fs }) });
   const token = candidateFromCall(call(args()), CONTEXT)!;
   await store.transaction(CONTEXT.ownerId, (bucket) => {
     bucket.sessions.push({ id: 's1', title: '', createdAt: 1, updatedAt: 1, messages: [
@@ -141,6 +143,43 @@ describe('trusted agent route', () => {
     assert.equal(replaced.assertCurrent(), false, 'the file was replaced from outside');
     await third.store.transaction(CONTEXT.ownerId, () => undefined);
     assert.equal(replaced.assertCurrent(), false);
+  });
+});
+
+describe('taking a source proof', () => {
+  /** A file system that replaces a file from outside right after the next look at it. */
+  function replacingFileSystem() {
+    let armed: string | undefined;
+    const fs: PrivateFileSystem = Object.freeze({
+      ...nodePrivateFileSystem,
+      lstat: async (file: string) => {
+        const stats = await nodePrivateFileSystem.lstat(file);
+        if (file === armed) {
+          armed = undefined;
+          copyFileSync(file, `${file}.outside`);
+          renameSync(`${file}.outside`, file);
+        }
+        return stats;
+      },
+    });
+    return { fs, replaceAfterNextLook: (file: string) => { armed = file; } };
+  }
+
+  it('refuses a proof when the file moved after its bytes were read, or while another writer holds its lock', async () => {
+    const outside = replacingFileSystem();
+    const replaced = await storeWithTurn(false, outside.fs);
+    const route = (await replaced.store.readTrustedAgentRouteForSource(CONTEXT.ownerId, IDS))!;
+    outside.replaceAfterNextLook(replaced.file);
+    await assert.rejects(replaced.store.captureTrustedAgentRouteProof(CONTEXT.ownerId, { ...IDS, routeRef: route.routeRef, routeDigest: route.contextDigest }), { code: 'CHAT_AGENT_SOURCE_CHANGED' });
+
+    const locked = await storeWithTurn();
+    const lockedRoute = (await locked.store.readTrustedAgentRouteForSource(CONTEXT.ownerId, IDS))!;
+    const lock = path.join(locked.root, `${ownerHash(CONTEXT.ownerId)}.lock`);
+    await writeFile(lock, '{}');
+    const capture = () => locked.store.captureTrustedAgentRouteProof(CONTEXT.ownerId, { ...IDS, routeRef: lockedRoute.routeRef, routeDigest: lockedRoute.contextDigest });
+    await assert.rejects(capture(), { code: 'CHAT_AGENT_SOURCE_CHANGED' });
+    await rm(lock);
+    assert.equal((await capture()).assertCurrent(), true);
   });
 });
 

@@ -12,7 +12,7 @@ import { projectStoredProviderIdentities } from '@korvane/model-gateway';
 import { ACTIVE, PROCESS_NONCE, chatError } from './chat-core.ts';
 import { createBucketEncoder } from './bucket-encoding.ts';
 import { emptyBucket, type Bucket } from './chat-views.ts';
-import { beginSourceWrite } from './trusted-agent-route.ts';
+import { beginSourceWrite, fileIdentityKey } from './trusted-agent-route.ts';
 
 export const MAX_BUCKET_BYTES = 32 * 1024 * 1024;
 export const MAX_IMPORT_BYTES = 64 * 1024 * 1024;
@@ -166,6 +166,8 @@ export interface BucketWriter {
    * size, modification and change times); a kept bucket is never changed in place.
    */
   load(file: string): Promise<Bucket>;
+  /** `load`, with the identity the bucket's bytes were read under (undefined when that is not proven). */
+  loadRead(file: string): Promise<{ readonly bucket: Bucket; readonly identity: string | undefined }>;
   write(root: string, digest: string, next: Bucket, assertCurrent?: () => void): Promise<void>;
   /**
    * Writes a whole import file beside nothing else (no lock: it is written before its ledger entry).
@@ -196,7 +198,7 @@ export function createBucketWriter(deps: BucketFileDeps): BucketWriter {
     try {
       const stats = await fs.lstat(file);
       if (!stats.isFile() || stats.isSymbolicLink() || stats.ctimeMs === undefined) return undefined;
-      return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
+      return fileIdentityKey({ dev: stats.dev, ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs, ctimeMs: stats.ctimeMs });
     } catch {
       return undefined;
     }
@@ -212,18 +214,21 @@ export function createBucketWriter(deps: BucketFileDeps): BucketWriter {
     }
   }
 
-  async function load(file: string): Promise<Bucket> {
+  async function loadRead(file: string): Promise<{ readonly bucket: Bucket; readonly identity: string | undefined }> {
     const identity = await identityOf(file);
     const known = kept.get(file);
-    if (known !== undefined && identity !== undefined && known.identity === identity) return recoverStaleOperations(known.bucket, deps);
+    if (known !== undefined && identity !== undefined && known.identity === identity) return { bucket: recoverStaleOperations(known.bucket, deps), identity };
     kept.delete(file);
     const bytes = await readChatFile(file, MAX_BUCKET_BYTES, deps);
-    if (bytes === undefined) return emptyBucket();
+    if (bytes === undefined) return { bucket: emptyBucket(), identity: undefined };
     const bucket = projectStoredProviderIdentities(parseBucket(bytes));
     // kept only when the file read is provably the one whose identity is recorded
-    if (identity !== undefined && await identityOf(file) === identity) keep(file, identity, bucket);
-    return recoverStaleOperations(bucket, deps);
+    const proven = identity !== undefined && await identityOf(file) === identity;
+    if (proven) keep(file, identity, bucket);
+    return { bucket: recoverStaleOperations(bucket, deps), identity: proven ? identity : undefined };
   }
+
+  const load = async (file: string): Promise<Bucket> => (await loadRead(file)).bucket;
 
   const writeOptions = (assertCurrent?: () => void) => ({
     platform: deps.platform,
@@ -298,5 +303,5 @@ export function createBucketWriter(deps: BucketFileDeps): BucketWriter {
     return flushDirectory(directory, { platform: deps.platform, ...(deps.fs === undefined ? {} : { fs: deps.fs }) });
   }
 
-  return Object.freeze({ load, write, writeFile, flushFolder });
+  return Object.freeze({ load, loadRead, write, writeFile, flushFolder });
 }

@@ -427,8 +427,8 @@ export function createChatSessionStore(options: ChatSessionStoreOptions): ChatSe
 
   function captureTrustedAgentRouteProof(ownerId: string, input: ChatTurnIds & { readonly routeRef: string; readonly routeDigest: string }): Promise<SourceProofHandle> {
     return enqueueForAgentOwner(ownerId, async (owner, digest) => {
-      const bucket = await load(digest);
-      return captureSourceProof(bucket, bucketFile(digest), path.join(root, `${digest}.lock`), owner, input);
+      const read = await writer.loadRead(bucketFile(digest));
+      return captureSourceProof(read, bucketFile(digest), path.join(root, `${digest}.lock`), owner, input);
     });
   }
 

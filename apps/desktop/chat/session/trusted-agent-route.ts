@@ -145,15 +145,27 @@ function fileIdentity(file: string): FileIdentity {
   return { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs, ctimeMs: stats.ctimeMs };
 }
 
+/** One text for a file's identity, the same for the store's reads and for the proofs. */
+export function fileIdentityKey(stats: FileIdentity): string {
+  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
+}
+
 const sameFile = (a: FileIdentity, b: FileIdentity): boolean =>
   a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
 
-export function captureSourceProof(bucket: Bucket, file: string, lockFile: string, ownerId: string, input: unknown): SourceProofHandle {
+/**
+ * A proof over the bucket as it was read: `readIdentity` is the identity the bucket's bytes were read
+ * under (undefined when that is not proven). A file that moved since, or a write in progress, refuses it.
+ */
+export function captureSourceProof(read: { readonly bucket: Bucket; readonly identity: string | undefined }, file: string, lockFile: string, ownerId: string, input: unknown): SourceProofHandle {
   if (!isPlainObject(input)) throw chatError('CHAT_AGENT_SOURCE_INVALID');
-  const anchor = completedChatAnchor(bucket, input);
-  const route = trustedAgentRoute(bucket, ownerId, input.routeRef, anchor);
+  const anchor = completedChatAnchor(read.bucket, input);
+  const route = trustedAgentRoute(read.bucket, ownerId, input.routeRef, anchor);
   if (route.contextDigest !== input.routeDigest) throw chatError('CHAT_AGENT_ROUTE_INVALID');
-  const proof: SourceProof = { ownerId, anchor, route, lockFile, identity: fileIdentity(file), writes: 0, dead: false };
+  if (fs.existsSync(lockFile)) throw chatError('CHAT_AGENT_SOURCE_CHANGED');
+  const identity = fileIdentity(file);
+  if (read.identity === undefined || fileIdentityKey(identity) !== read.identity) throw chatError('CHAT_AGENT_SOURCE_CHANGED');
+  const proof: SourceProof = { ownerId, anchor, route, lockFile, identity, writes: 0, dead: false };
   const refs = proofsByFile.get(file) ?? new Set();
   refs.add(new WeakRef(proof));
   proofsByFile.set(file, refs);
