@@ -48,13 +48,14 @@ export function requiresGroundedEvidence(text: unknown, policy: Pick<ChatRetriev
   return policy?.retrievalIntent === 'search' && typeof text === 'string' && RELEASE_WORDS.some((test) => test.test(text));
 }
 
-const ENTITIES = Object.freeze(['OpenAI', 'DevDay', 'ChatGPT', 'Anthropic', 'Claude', 'Google', 'Gemini', 'Apple', 'Microsoft', 'NVIDIA']);
+const ENTITIES = Object.freeze(['OpenAI', 'DevDay', 'ChatGPT', 'Anthropic', 'Claude', 'Google', 'Gemini', 'Apple', 'Microsoft', 'NVIDIA']
+  .map((entity) => Object.freeze({ name: entity.toLowerCase(), asked: wholeWords([entity]) })));
 
 /** Whether the answer cites a web source with a snippet that names every entity the question names. */
 export function hasGroundedCitation(content: unknown, sources: readonly CitableSource[], question = ''): boolean {
   if (typeof content !== 'string' || content === '' || content.length > CHAT_RICH_LIMIT || !Array.isArray(sources) || sources.length === 0) return false;
-  const asked = question.toLowerCase();
-  const entities = [...new Set(ENTITIES.map((entity) => entity.toLowerCase()).filter((entity) => asked.includes(entity)))];
+  // a name is asked for only as a whole word: "pineapple" does not ask for Apple
+  const entities = ENTITIES.filter((entity) => entity.asked.test(question)).map((entity) => entity.name);
   const first = sources.slice(0, GROUNDING_SOURCES);
   const eligible = new Set(first.filter((source) => {
     if (!isPlainObject(source) || source.kind !== 'web' || typeof source.snippet !== 'string' || source.snippet.trim() === '') return false;

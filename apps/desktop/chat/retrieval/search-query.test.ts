@@ -57,6 +57,10 @@ describe('search evidence', () => {
     assert.equal(hasGroundedCitation(`It shipped [${good.sourceId}].`, [good, blank], question), true);
     for (const source of [blank, other, knowledge]) assert.equal(hasGroundedCitation(`It shipped [${source.sourceId}].`, [source], question), false, source.sourceId);
     assert.equal(hasGroundedCitation('It shipped.', [good], question), false);
+    // a name inside another word is not asked for; a whole one is, in any case
+    const fruit = web('f', 'Growers announced a record harvest');
+    assert.equal(hasGroundedCitation(`It shipped [${fruit.sourceId}].`, [fruit], 'What did the pineapple growers announce?'), true);
+    assert.equal(hasGroundedCitation(`It shipped [${fruit.sourceId}].`, [fruit], 'What did APPLE announce?'), false);
   });
 });
 
