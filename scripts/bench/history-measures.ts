@@ -14,7 +14,8 @@
 // Beside it, the longest stall of a timer: the runtime opens the turn in one step (three reads, an
 // encoding and a rewrite) and completes it once the model answered, and that stall is shown against
 // a plain 50 ms block of the event thread, without a goal (a synchronous store stalls for its whole
-// step). The legacy chat scan of a history folder against reading and parsing every file of it;
+// step). The legacy chat scan of a history folder as the page asks for it (the import service's
+// scan, which keeps the source for the entry pages) against reading and parsing every file of it;
 // the legacy chat import per entry into a chat bucket already holding many imported conversations
 // against the same into an empty one, in calls of the most entries a call takes, the page that the
 // upgrade from the previous version (the one caller that imports) sends: the bucket is one file,
@@ -26,7 +27,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { flushDirectorySync } from '@korvane/persistence';
 import { MAX_PAGE as IMPORT_BATCH, createLegacyImportService } from '@korvane/desktop/chat/history/import-service';
-import { createLegacySourceReader } from '@korvane/desktop/chat/history/source-reader';
 import { normalizeUpgradeChat } from '@korvane/desktop/chat/history/upgrade-chat';
 import { createChatSessionStore } from '@korvane/desktop/chat/session/chat-store';
 import {
@@ -164,16 +164,24 @@ async function legacyProfile(folder: string, files: number): Promise<string> {
 }
 
 function scanMeasures(folder: string, sizes: readonly number[]): Measure[] {
+  const owner = { webContentsId: 0, documentGeneration: 1 };
+  // the page's path: the import service's scan, which lists the source for the page's entry pages
+  const importer = createLegacyImportService({
+    getIdentity: () => ({ authenticated: true, ownerId: ACCOUNT, generation: 1 }),
+    store: createChatSessionStore({ sleep: realSleep, now: () => systemClock.now(), dataRoot: join(folder, 'chat-scan'), platform: 'linux' }),
+    normalizeConversation: normalizeUpgradeChat, preserveExistingOrigin: true, now: () => Date.now(),
+  });
   return sizes.map((files) => {
     let profile: Promise<string> | undefined;
     const ready = (): Promise<string> => (profile ??= legacyProfile(folder, files));
     return singleRow(`legacy chat scan of ${count(files)} files`, 'ms', async () => {
       const root = await ready();
       const started = performance.now();
-      const reader = createLegacySourceReader({ root, inlineSnapshot: {}, indexedOnly: true });
-      const scanned = await reader.scan({});
-      if (scanned.entries.length !== files) throw new Error(`the scan found ${scanned.entries.length} of ${files} files`);
-      return performance.now() - started;
+      const scanned = await importer.scanSource({ root, owner });
+      const elapsed = performance.now() - started;
+      if (scanned.count !== files) throw new Error(`the scan found ${scanned.count} of ${files} files`);
+      importer.cancel({ sourceId: scanned.sourceId, owner });
+      return elapsed;
     }, async () => {
       const history = join(await ready(), 'newChat', 'historyData');
       const started = performance.now();

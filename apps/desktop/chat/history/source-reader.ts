@@ -18,6 +18,8 @@ export const MAX_ENTRIES = 5000;
 export const MAX_ATTACHMENT_BYTES = 104_857_600;
 export const READ_CHUNK_BYTES = 1_048_576;
 export const DEFAULT_SOURCE_DOMAIN = 'korvane-history';
+/** Conversation files a scan reads side by side. */
+const PARALLEL_READS = 16;
 const ENTRY_ID = /^[\p{L}\p{N}_.-]{1,200}$/u;
 const INLINE_IMAGE = /^data:image\/(png|jpg|jpeg|gif|webp|svg\+xml);base64,([A-Za-z0-9+/=\s]*)$/i;
 
@@ -163,6 +165,17 @@ export function createLegacySourceReader(options: LegacySourceReaderOptions) {
     if (!first.isFile() || first.size > limit) throw fail('CHAT_LEGACY_LIMIT');
     if (indexedOnly && first.nlink !== 1) throw fail('CHAT_LEGACY_PATH');
     if (count && total + first.size > maxTotalBytes) throw fail('CHAT_LEGACY_LIMIT');
+    // reserved before the read, so reads running side by side stay within the budget together
+    if (count) total += first.size;
+    try {
+      return await readChecked(target, real, first, allowed, signal);
+    } catch (error) {
+      if (count) total -= first.size;
+      throw error;
+    }
+  }
+
+  async function readChecked(target: string, real: string, first: Stats, allowed: readonly string[], signal?: AbortSignal): Promise<Uint8Array> {
     checkSignal(signal);
     const flags = fsConstants.O_RDONLY | (indexedOnly && typeof fsConstants.O_NOFOLLOW === 'number' ? fsConstants.O_NOFOLLOW : 0);
     const handle = await fsp.open(real, flags).catch((error: unknown) => {
@@ -185,7 +198,6 @@ export function createLegacySourceReader(options: LegacySourceReaderOptions) {
         || after.mtimeMs !== first.mtimeMs || final.mtimeMs !== first.mtimeMs || (indexedOnly && final.nlink !== 1)) {
         throw fail('CHAT_LEGACY_CHANGED');
       }
-      if (count) total += first.size;
       return bytes;
     } finally {
       await handle.close().catch(() => undefined);
@@ -334,19 +346,36 @@ export function createLegacySourceReader(options: LegacySourceReaderOptions) {
             warn(typeof code === 'string' && code.startsWith('CHAT_LEGACY_') ? code : 'CHAT_LEGACY_INDEX');
           }
         }
-        for (const name of names) {
-          if (!name.toLowerCase().endsWith('.json') || (MANIFESTS as readonly string[]).includes(name)) continue;
-          const originalId = name.slice(0, -'.json'.length);
-          if (!wanted(kind, originalId)) continue;
-          try {
-            const raw = textOf(await readFile(path.join(folder, name), { signal, countTotal: true }));
-            add({ originalId, sourceKind: kind, raw });
-          } catch (error) {
-            const code = errorCode(error);
-            if (code === 'CHAT_CANCELLED') throw error;
+        const files = names.filter((name) => name.toLowerCase().endsWith('.json') && !(MANIFESTS as readonly string[]).includes(name));
+        for (let next = 0; next < files.length;) {
+          checkSignal(signal);
+          // a few files are read side by side, each waiting on the file system in turn, and added in name order
+          const batch: string[] = [];
+          let room = maxEntries - entries.length;
+          for (; next < files.length && batch.length < PARALLEL_READS; next += 1) {
+            const originalId = files[next]!.slice(0, -'.json'.length);
+            if (!wanted(kind, originalId)) continue;
+            const fresh = originalId === '' || !positions.has(keyOf(kind, originalId));
+            // every new file read becomes one entry: none is read past the entry limit
+            if (fresh && room <= 0) {
+              warn('CHAT_LEGACY_ENTRY_LIMIT');
+              continue;
+            }
+            if (fresh) room -= 1;
+            batch.push(files[next]!);
+          }
+          const reads = await Promise.allSettled(batch.map((name) => readFile(path.join(folder, name), { signal, countTotal: true })));
+          reads.forEach((outcome, index) => {
+            const originalId = batch[index]!.slice(0, -'.json'.length);
+            if (outcome.status === 'fulfilled') {
+              add({ originalId, sourceKind: kind, raw: textOf(outcome.value) });
+              return;
+            }
+            const code = errorCode(outcome.reason);
+            if (code === 'CHAT_CANCELLED') throw outcome.reason;
             // one file that cannot be read stays with its entry; the scan goes on
             add({ originalId, sourceKind: kind, raw: null, errorCode: typeof code === 'string' && code.startsWith('CHAT_') ? code : 'CHAT_LEGACY_PATH', warnings: ['CHAT_LEGACY_ENTRY_FAILED'] });
-          }
+          });
         }
       }
     }
