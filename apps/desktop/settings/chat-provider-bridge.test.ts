@@ -144,7 +144,7 @@ describe('custom chat provider bridge', () => {
       await assert.rejects(bridge.testProvider({ providerId: 'acme', baseUrl, model: 'm1' }), { code: 'SETTINGS_PROVIDER_CHAT_KEY_REQUIRED' }, baseUrl);
       await assert.rejects(bridge.fetchProviderModelCatalog({ id: 'acme', baseUrl }), { code: 'SETTINGS_PROVIDER_CHAT_KEY_REQUIRED' }, baseUrl);
     }
-    assert.deepEqual(core.probes, []);
+    assert.equal(core.probes.length, 0, 'no probe left with the stored key');
     await bridge.fetchProviderModelCatalog({ id: 'acme', baseUrl: 'https://llm.acme.example/v1' });
     assert.equal(core.probes[0]?.apiKey, KEY, 'the address it was saved for still gets it');
   });
