@@ -3,7 +3,11 @@
 import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 import { NO_TLS } from '@korvane/account/test-support/native-account-fixture';
+import type { ChatTurnContext } from '../retrieval/context-builder.ts';
+import type { ChatRetrievalPolicy } from '../retrieval/retrieval-policy.ts';
 import { MODEL, createChatRuntimeFixture } from '../test-support/chat-runtime-fixture.ts';
+import type { ChatContextSources } from './chat-runtime-core.ts';
+import { UNGROUNDED_WARNING } from './turn-execution.ts';
 
 const fixture = createChatRuntimeFixture();
 let counter = 0;
@@ -58,6 +62,41 @@ describe('chat turns', { skip: NO_TLS }, () => {
     assert.ok(key.length > 8);
     const seen = JSON.stringify([chat.events, projections, chat.diagnostics, replay]);
     for (const secret of [key, route!.routeRef, route!.contextDigest, 'Make a spreadsheet of the quarterly figures.']) assert.ok(!seen.includes(secret), 'a private value leaked');
+  });
+
+  it('marks the answer to a searched release question that cites no web source naming what it asks about', async (t) => {
+    const sourceId = 'web:0123456789abcdef01234567';
+    let snippet = '';
+    /** Context sources that searched the web and found one page with the snippet of the case. */
+    const searched: ChatContextSources = {
+      buildContext: async (turn) => {
+        const policy: ChatRetrievalPolicy = {
+          retrievalIntent: 'search', retrievalReason: 'explicit-request', forbidden: false, onlyKnowledge: false, networkRequired: true, suppliedUrls: [], query: turn.text, text: turn.text,
+        };
+        const sources = [{ sourceId, kind: 'web' as const, title: 'News', url: 'https://news.example/a', snippet }];
+        const context: ChatTurnContext = {
+          input: [{ role: 'user', content: [{ type: 'input_text', text: turn.text }] }], sources, evidenceSourceIds: [sourceId], instructions: '', policy, searchResult: null,
+          retrieved: { policy, sources, searchResult: null }, retrievalReason: policy.retrievalReason, regional: { timeZone: 'UTC' }, warnings: [], modelCalls: [],
+        };
+        return context;
+      },
+    };
+    // the answer repeats the question, so it cites the page exactly when the question does
+    const cases: ReadonlyArray<readonly [string, string, boolean]> = [
+      [`What did Anthropic announce? [${sourceId}]`, 'Anthropic announced Claude', false],
+      [`What did Anthropic announce? [${sourceId}]`, 'Google released Gemini', true],
+      ['What did Anthropic announce?', 'Anthropic announced Claude', true],
+      [`How do I clean my pen? [${sourceId}]`, 'Google released Gemini', false],
+    ];
+    const chat = await started(t, { contextSources: searched });
+    const page = chat.page();
+    for (const [question, found, marked] of cases) {
+      snippet = found;
+      const { operationId } = await ask(chat, page.owner(), question);
+      const stored = await chat.settled(operationId);
+      assert.equal(stored.status, 'completed');
+      assert.equal((stored.warnings as string[]).includes(UNGROUNDED_WARNING), marked, `${question} / ${found}`);
+    }
   });
 
   it('keeps no route for a malformed proposal', async (t) => {

@@ -4,6 +4,7 @@
 import { projectChatUsageNotice } from '@korvane/desktop-contracts';
 import { estimateInputTokens, isAutoRequest, selectChatModel, type ChatModelRecord, type ChatUsage } from '@korvane/model-gateway';
 import type { ChatTurn, ChatTurnMessage, RetrievedContext } from '../retrieval/context-builder.ts';
+import { hasGroundedCitation, requiresGroundedEvidence } from '../retrieval/search-evidence.ts';
 import { TOOL_DEFINITION, TOOL_NAME, candidateFromCall } from '../session/agent-route-control.ts';
 import { clone } from '../session/chat-core.ts';
 import { TOOL_NAMES, accumulatedUsage, attachmentDescriptions, messagesOf, textOf, type ModelRound } from './chat-projections.ts';
@@ -19,6 +20,8 @@ type Row = Record<string, unknown>;
 
 /** Model calls of one turn: read-only tool calls are answered between them. */
 export const MAX_MODEL_ROUNDS = 4;
+/** The answer to a searched release question cites no web source that names what the question names. */
+export const UNGROUNDED_WARNING = 'CHAT_ANSWER_UNGROUNDED';
 
 export interface SendPayload {
   readonly sessionId: string;
@@ -188,6 +191,10 @@ export function createTurnExecution(core: RuntimeCore, parts: TurnExecutionParts
       }
       operation.usage = accumulatedUsage(rounds);
       core.flushDeltas(context);
+      // a release or launch is easily made up: its answer is marked unless it cites a matching web source
+      if (retrieved !== undefined && requiresGroundedEvidence(questionText, retrieved.policy) && !hasGroundedCitation(operation.content, built.sources, questionText)) {
+        operation.warnings = [...new Set([...(operation.warnings as string[]), UNGROUNDED_WARNING])];
+      }
 
       // 6. the end
       await settleCheckpoints(context);
