@@ -1,5 +1,6 @@
 // The request half of the engine link: control and normal slots, bounded queues, overload back-off, one deadline per
 // request (kept by one timer for all of them, armed for the soonest), and late confirmation of tracked requests. A request is sent again only after the engine's overload answer.
+import { ERROR_CODES } from '@korvane/core-package';
 import type { CoreClock, TimerHandle } from '../core-clock.ts';
 import {
   CoreClientError,
@@ -220,7 +221,7 @@ export class RequestScheduler {
     if (!this.#admit(request)) {
       const { maxQueuedRequests, maxNormalInFlight, maxTotalInFlight } = this.#settings;
       const data = Object.freeze({ code: 'stdio-host-queue-full', retryable: true, maxQueuedRequests, maxNormalInFlight, maxTotalInFlight });
-      const error = new CoreClientError('TANDREL_STDIO_OVERLOADED', `Core stdio request queue exhausted (${maxQueuedRequests})`, data);
+      const error = new CoreClientError(ERROR_CODES.TANDREL_STDIO_OVERLOADED, `Core stdio request queue exhausted (${maxQueuedRequests})`, data);
       error.data = data;
       this.#settle(request, false, error);
       return;

@@ -12,6 +12,7 @@ import { createLeaseFixture } from '../test-support/lease-fixture.ts';
 import { createScriptedEngine, FAILED, UNKNOWN, type EngineScript } from '../test-support/scripted-engine.ts';
 import { createManualClock, type ManualClock } from '@korvane/test-support';
 import { coreClockOf } from '../core-clock.ts';
+import { createHostFixture } from '../test-support/core-host-fixture.ts';
 
 const OWNER = `account:${'a'.repeat(64)}`;
 const clients: CoreClient[] = [];
@@ -265,5 +266,36 @@ describe('product command dispatch', () => {
     fixture.lease.raiseIntentRevision();
     await assert.rejects(pending, { code: 'CORE_ACCOUNT_EXECUTION_CHANGED', deliveryState: 'not_written' });
     assert.equal(engine.requests('command.invoke:agent_feedback').length, 0);
+  });
+});
+
+describe('a busy engine link', () => {
+  const makeHost = createHostFixture();
+  const OVERLOAD = { code: -32002, message: 'busy', data: { code: 'stdio-overloaded', retryable: true } };
+  const BUSY = ['TANDREL_STDIO_OVERLOADED', 'Core is busy; try again', true];
+  const fieldsOf = (error: unknown) => {
+    const { code, message, retryable } = error as Error & { code?: string; retryable?: boolean };
+    return [code, message, retryable];
+  };
+
+  it('answers every call its queue cannot hold with the retryable busy code, none with the catch-all', async () => {
+    const { host } = makeHost({}, { answers: { 'command.invoke:list_mcp_servers': { silent: true } } });
+    await host.ensureStarted();
+    // 24 in flight and 256 waiting fill the link; every further call is refused at once
+    const calls = Array.from({ length: 300 }, () => host.listConnectors({}).then(() => 'answered', (error: unknown) => error));
+    const refused = await Promise.all(calls.slice(280));
+    for (const error of refused) assert.deepEqual(fieldsOf(error), BUSY);
+    await host.stop();
+    await Promise.all(calls);
+  });
+
+  it('answers the engine\'s own overload answer that outlasts the retries with the same code', async () => {
+    const clock = createManualClock();
+    const { host, engine } = makeHost({ clock: coreClockOf(clock) }, { answers: { 'command.invoke:list_mcp_servers': { error: OVERLOAD } } });
+    await host.ensureStarted();
+    const call = host.listConnectors({}).catch((error: unknown) => error);
+    await clock.advanceAsync(1_000);
+    assert.deepEqual(fieldsOf(await call), BUSY);
+    assert.equal(engine.requests('command.invoke:list_mcp_servers').length, 4);
   });
 });

@@ -5,10 +5,13 @@ import type { DeliveryState } from '../client/errors.ts';
 
 export class CoreHostError extends CodedError {
   declare deliveryState?: DeliveryState;
+  /** True only on a failure worth trying again as it was, such as a busy engine link. */
+  declare retryable?: boolean;
 
-  constructor(code: string, message: string, options: { cause?: unknown } = {}) {
-    super(code, message, options);
+  constructor(code: string, message: string, options: { cause?: unknown; retryable?: true } = {}) {
+    super(code, message, { cause: options.cause });
     this.name = 'CoreHostError';
+    if (options.retryable === true) this.retryable = true;
   }
 }
 

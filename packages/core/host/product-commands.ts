@@ -20,6 +20,7 @@ import {
 } from './product-command-table.ts';
 import { KORVANE_PRODUCT_ID } from './product-identity.ts';
 import { projectComposerList, projectPublicResult } from './public-result.ts';
+import { sendFailure } from './send-failure.ts';
 import { CORE_METHODS, HOST_ANSWER_COMMANDS, WORK_HANDOFF_COMMANDS } from '../wire-names.ts';
 
 /** The work hand-off ticket bound to one send (its own rules belong to the hand-off flow). */
@@ -94,8 +95,9 @@ export function isHostFailure(error: unknown): boolean {
   return (error instanceof CoreHostError || error instanceof CoreClientError) && code !== undefined && code.startsWith('CORE_');
 }
 
+/** The fixed failure of a send; a busy engine link answers its own retryable code instead. */
 export function serviceFailed(cause?: unknown): CoreHostError {
-  return hostError('CORE_SERVICE_FAILED', 'Core service request failed', cause);
+  return sendFailure(cause);
 }
 
 export function unknownCommand(cause?: unknown): CoreHostError {

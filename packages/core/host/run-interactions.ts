@@ -13,6 +13,7 @@ import { CONTROL_TIMEOUT_MS, createTrackedControlSender, requestFailure } from '
 import type { LinkState } from './link-state.ts';
 import type { RunStarts } from './run-starts.ts';
 import { isRunId } from './run-id.ts';
+import { sendFailure, SERVICE_FAILED_MESSAGE } from './send-failure.ts';
 import { requiredString, serviceOptions } from './service-options.ts';
 import {
   projectHealthRunIds,
@@ -29,8 +30,8 @@ import { CORE_METHODS, INTERACTION_COMMANDS } from '../wire-names.ts';
 export const INTERACTION_CAPABILITIES = ['activeQuestion', 'recoverableQuestion', 'planExecute', 'permissionApproval'] as const;
 const MAX_ANSWER_LENGTH = 65_536;
 
-function serviceFailed(message = 'Core service request failed', cause?: unknown): CoreHostError {
-  return hostError('CORE_SERVICE_FAILED', message, cause);
+function serviceFailed(message = SERVICE_FAILED_MESSAGE, cause?: unknown): CoreHostError {
+  return sendFailure(cause, message);
 }
 
 function runIdOption(options: unknown): string {

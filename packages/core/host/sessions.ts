@@ -17,6 +17,7 @@ import { invalidPublicResponse } from './public-result.ts';
 import { boundedText, own, twin } from '../projection-text.ts';
 import { PROJECT_REFERENCE, type SessionBook } from './session-book.ts';
 import { folderName, isAbsolutePath, navigationIsTaskDirectory, pathKey, projectKeyOf } from './session-paths.ts';
+import { sendFailure } from './send-failure.ts';
 import { requiredString, serviceOptions } from './service-options.ts';
 import { requestFailure } from './tracked-control.ts';
 import { CORE_METHODS, ENGINE_SETTINGS_FIELDS, SESSION_COMMANDS, SETTINGS_COMMANDS } from '../wire-names.ts';
@@ -254,7 +255,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
     try {
       return await client.request(CORE_METHODS.sessionList, {});
     } catch (error) {
-      throw hostError('CORE_SERVICE_FAILED', 'Core service request failed', error);
+      throw sendFailure(error);
     }
   }
 

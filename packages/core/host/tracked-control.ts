@@ -10,6 +10,7 @@ import { CoreHostError, hostError } from './host-error.ts';
 import type { LinkState } from './link-state.ts';
 import type { CapabilityState, ProcessCapability } from './run-bookkeeping.ts';
 import { createTrackedStart, type TrackedStart } from './run-start.ts';
+import { overloadFailure, sendFailure } from './send-failure.ts';
 
 export const CONTROL_TIMEOUT_MS = 30_000;
 
@@ -22,7 +23,7 @@ export function requestFailure(error: unknown): unknown {
     return mapped;
   }
   if (error instanceof CoreRpcError || error instanceof CoreClientError) {
-    const mapped = error instanceof CoreClientError ? hostError(error.code, error.message, error) : hostError('CORE_SERVICE_FAILED', 'Core service request failed', error);
+    const mapped = overloadFailure(error) ?? (error instanceof CoreClientError ? hostError(error.code, error.message, error) : sendFailure(error));
     mapped.deliveryState = error.deliveryState;
     return mapped;
   }

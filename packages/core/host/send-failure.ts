@@ -1,0 +1,23 @@
+// What a caller learns of a send the engine link did not carry through: a busy link (its own queue full, or the
+// engine's overload answer that outlasted the retries) says so and may be tried again as it was; any other failure
+// is the one fixed service failure. The engine's text stays in the cause.
+import { ERROR_CODES } from '@korvane/core-package';
+import { CoreClientError } from '../client/errors.ts';
+import { isStdioOverloadedRpcError } from '../client/rpc-classification.ts';
+import { CoreHostError, hostError } from './host-error.ts';
+
+export const SERVICE_FAILED_MESSAGE = 'Core service request failed';
+export const ENGINE_BUSY_MESSAGE = 'Core is busy; try again';
+
+export function isEngineOverload(error: unknown): boolean {
+  return (error instanceof CoreClientError && error.code === ERROR_CODES.TANDREL_STDIO_OVERLOADED) || isStdioOverloadedRpcError(error);
+}
+
+/** The retryable busy failure when `cause` is an overload of the link, else none. */
+export function overloadFailure(cause: unknown): CoreHostError | undefined {
+  return isEngineOverload(cause) ? new CoreHostError(ERROR_CODES.TANDREL_STDIO_OVERLOADED, ENGINE_BUSY_MESSAGE, { cause, retryable: true }) : undefined;
+}
+
+export function sendFailure(cause: unknown, message = SERVICE_FAILED_MESSAGE): CoreHostError {
+  return overloadFailure(cause) ?? hostError('CORE_SERVICE_FAILED', message, cause);
+}
