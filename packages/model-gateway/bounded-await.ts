@@ -37,6 +37,8 @@ export type BoundedAwaitOptions =
  */
 export function boundedAwait<T>(operation: PromiseLike<T>, options: BoundedAwaitOptions = {}): Promise<T> {
   const { signal, timeoutMs } = options;
+  // a time-out without timers would be a wait without a deadline
+  if (timeoutMs !== undefined && options.timers === undefined) throw new TypeError('boundedAwait needs timers for a time-out');
   if (signal?.aborted === true) return Promise.reject(abortError());
   return new Promise<T>((resolve, reject) => {
     const { timers } = options;

@@ -125,6 +125,8 @@ describe('error bodies and gateway refusals', () => {
     controller.abort();
     await assert.rejects(cancelled, { code: 'CHAT_OPERATION_CANCELLED', name: 'AbortError' });
     assert.equal(manual.pendingTimers(), 0);
+    // a time-out with nothing to keep it is refused, not run as a wait without end
+    assert.throws(() => boundedAwait(never, { timeoutMs: 50 } as unknown as Parameters<typeof boundedAwait>[1]), { name: 'TypeError', message: /needs timers/ });
   });
 
   it('keeps authentication refusals out of quota, and reads the pool of the evidence', () => {

@@ -72,6 +72,13 @@ describe('start and the environment rule', () => {
     });
   }
 
+  it('refuses to be made without a whole clock, before any request could reach for it', () => {
+    const partial = { now: () => 0, setTimeout: () => undefined };
+    for (const clock of [undefined, null, partial]) {
+      assert.throws(() => new CoreClient({ command: '/opt/core/bin/korvane-core', clock } as unknown as CoreClientSettings), { name: 'TypeError', message: /needs a clock/ });
+    }
+  });
+
   it('fails a start without a command as not configured', async () => {
     const client = new CoreClient({ clock: coreClockOf(createManualClock()) });
     await assert.rejects(client.start(), { code: 'CORE_NOT_CONFIGURED', message: 'Core command is not explicitly configured' });

@@ -89,7 +89,17 @@ function copyEnvironment(env: unknown): Record<string, string> {
 
 const defaultSpawn: CoreSpawn = (command, args, options) => nodeSpawn(command, [...args], options);
 
+/** Every deadline, back-off and stop window runs on the clock: a link without one is refused before it exists. */
+function requireClock(clock: unknown): CoreClock {
+  const candidate = clock as Partial<CoreClock> | null | undefined;
+  if (typeof candidate?.now !== 'function' || typeof candidate.setTimeout !== 'function' || typeof candidate.clearTimeout !== 'function') {
+    throw new TypeError('CoreClient needs a clock with now, setTimeout and clearTimeout');
+  }
+  return candidate as CoreClock;
+}
+
 export function coreClientConfig(settings: CoreClientSettings): CoreClientConfig {
+  const clock = requireClock(settings.clock);
   const timeoutMs = positiveWhole(settings.timeoutMs, DEFAULT_TIMEOUT_MS);
   return Object.freeze({
     command: typeof settings.command === 'string' && settings.command.length > 0 ? settings.command : undefined,
@@ -103,7 +113,7 @@ export function coreClientConfig(settings: CoreClientSettings): CoreClientConfig
     maxLineBytes: positiveWhole(settings.maxLineBytes, DEFAULT_MAX_LINE_BYTES),
     spawn: settings.spawn ?? defaultSpawn,
     beforeSpawn: typeof settings.beforeSpawn === 'function' ? settings.beforeSpawn : undefined,
-    clock: settings.clock,
+    clock,
     scheduler: {
       timeoutMs,
       maxPending: positiveWhole(settings.maxPending, DEFAULT_MAX_PENDING),
