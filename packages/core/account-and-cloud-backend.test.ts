@@ -36,6 +36,14 @@ describe('cloud backend projection', () => {
     assert.notEqual(emptyLumaroAigcCatalog(), empty);
     assert.ok(Object.isFrozen(cloudBackendProjection));
   });
+
+  it('never raises on a value whose text form throws', () => {
+    const odd = JSON.parse('{"toString":1}') as unknown;
+    assert.deepEqual(sanitizeAigcCatalogForCloudBackend({ source: odd }), emptyLumaroAigcCatalog());
+    assert.equal(isRetiredCloudProviderId(odd), false);
+    assert.equal(cloudBackendProjection.isBuiltinCloudProviderId(odd), false);
+    assert.deepEqual(filterProvidersForCloudBackend([{ id: odd }]), [{ id: odd }]);
+  });
 });
 
 describe('account core commands', () => {

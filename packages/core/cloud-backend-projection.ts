@@ -7,8 +7,13 @@ import { isRetiredCloudProviderId as isRetiredId } from './korvane-retired-servi
 
 export const LUMARO_PROVIDER_ID = 'korvane-lumaro';
 
+/** The text form, trimmed and lower-cased; a value whose text form throws (a record with an odd `toString`) is empty. */
 function comparable(value: unknown): string {
-  return typeof value === 'string' ? value.trim().toLowerCase() : String(value ?? '').trim().toLowerCase();
+  try {
+    return String(value ?? '').trim().toLowerCase();
+  } catch {
+    return '';
+  }
 }
 
 function isRetiredCloudProviderId(value: unknown): boolean {
