@@ -9,10 +9,13 @@ import { MODEL_COMMANDS } from '../wire-names.ts';
 export const DEFAULT_AGENT_MODEL_SELECTION = Object.freeze({ providerId: 'korvane', modelId: 'korvane-agent' });
 export const AUTOMATIC_MODEL_SELECTION = Object.freeze({ providerId: 'korvane', modelId: 'auto' });
 
-export function isDefaultAgentModelSelection(selection: unknown): boolean {
-  return isPlainObject(selection)
-    && selection.providerId === DEFAULT_AGENT_MODEL_SELECTION.providerId
-    && selection.modelId === DEFAULT_AGENT_MODEL_SELECTION.modelId;
+/** A selection asks for the product default when it names no model (none at all included) or names the default. */
+export function usesDefaultAgentModel(selection: unknown): boolean {
+  if (selection === null || selection === undefined) return true;
+  if (!isPlainObject(selection)) return false;
+  const { modelId } = selection;
+  if (modelId === undefined || modelId === null || (typeof modelId === 'string' && modelId.trim() === '')) return true;
+  return selection.providerId === DEFAULT_AGENT_MODEL_SELECTION.providerId && modelId === DEFAULT_AGENT_MODEL_SELECTION.modelId;
 }
 
 function modelIds(answer: unknown): readonly unknown[] {
@@ -28,7 +31,7 @@ export interface AgentModelSelectionDeps {
 }
 
 export async function resolveAgentModelSelection(deps: AgentModelSelectionDeps, selection: unknown): Promise<unknown> {
-  if (deps.productId !== KORVANE_PRODUCT_ID || !isDefaultAgentModelSelection(selection)) return selection;
+  if (deps.productId !== KORVANE_PRODUCT_ID || !usesDefaultAgentModel(selection)) return selection;
   const ready = deps.lease.current;
   if (ready === null || !deps.lease.isReady(ready)) return AUTOMATIC_MODEL_SELECTION;
   let answer: unknown;

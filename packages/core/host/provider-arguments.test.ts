@@ -26,7 +26,8 @@ describe('provider records', () => {
   });
 
   it('builds the model fetch of a probe or of a saved provider', () => {
-    assert.deepEqual(buildFetchProviderModelsArgs({ apiStyle: 'chat' }), { id: '', providerId: '', baseUrl: '', apiKey: '', apiStyle: 'chat' });
+    assert.deepEqual(buildFetchProviderModelsArgs({ apiStyle: 'chat' }), { baseUrl: '', apiKey: '', apiStyle: 'chat' });
+    assert.deepEqual(buildFetchProviderModelsArgs({ providerId: 'acme', apiKey: 'sk-acme-0001' }), { id: 'acme', providerId: 'acme', baseUrl: '', apiKey: 'sk-acme-0001', apiStyle: 'auto' });
     assert.deepEqual(buildFetchProviderModelsArgs({ id: 'acme' }), { id: 'acme', providerId: 'acme' });
     assert.throws(() => buildFetchProviderModelsArgs({}), refusedWith('id is invalid'));
     assert.deepEqual(normalizeResolvedCapabilities(['tools', 'tools'], 'caps'), ['tools']);
@@ -35,16 +36,23 @@ describe('provider records', () => {
   });
 
   it('finds secrets under any spelling of the key and keeps them out of answers and errors', () => {
-    const secrets = collectProviderSecrets({ apiKey: 'k1', nested: [{ api_key: 'k2' }, { 'API-KEY': 'k3' }], other: { apiKey: '' } });
-    assert.deepEqual(secrets, ['k1', 'k2', 'k3']);
-    assert.deepEqual(redactProviderSecrets({ note: 'used k1 and k3', list: ['k2', 4] }, secrets), { note: 'used  and ', list: ['', 4] });
+    const [k1, k2, k3] = ['sk-first-0001', 'sk-second-0002', 'sk-third-0003'];
+    const secrets = collectProviderSecrets({ apiKey: k1, nested: [{ api_key: k2 }, { 'API-KEY': k3 }], other: { apiKey: '' } });
+    assert.deepEqual(secrets, [k1, k2, k3]);
+    assert.deepEqual(redactProviderSecrets({ note: `used ${k1} and ${k3}`, list: [k2, 4] }, secrets), { note: 'used  and ', list: ['', 4] });
     const value = { a: 1 };
     assert.equal(redactProviderSecrets(value, []), value);
-    const quoted = providerErrorWithoutSecrets(new CodedError('PROVIDER_REFUSED', 'key k2 refused'), secrets) as CodedError;
+    const quoted = providerErrorWithoutSecrets(new CodedError('PROVIDER_REFUSED', `key ${k2} refused`), secrets) as CodedError;
     assert.deepEqual([quoted.code, quoted.message], ['CORE_SERVICE_FAILED', 'Core service request failed']);
-    const own = providerErrorWithoutSecrets(new CodedError('CORE_TIMEOUT', 'k1 timed out'), secrets) as CodedError;
+    const own = providerErrorWithoutSecrets(new CodedError('CORE_TIMEOUT', `${k1} timed out`), secrets) as CodedError;
     assert.equal(own.code, 'CORE_TIMEOUT');
     const clean = new CodedError('CORE_TIMEOUT', 'timed out');
     assert.equal(providerErrorWithoutSecrets(clean, secrets), clean);
+  });
+
+  it('takes a value too short to be a secret for none, in answers and in errors', () => {
+    assert.deepEqual(collectProviderSecrets({ apiKey: 'ollama', input: { apiKey: 'x' } }), []);
+    const error = new CodedError('PROVIDER_REFUSED', 'model mixtral-8x7b of ollama refused');
+    assert.equal(providerErrorWithoutSecrets(error, ['x', 'ollama']), error);
   });
 });

@@ -48,33 +48,55 @@ function apiStyleOf(value: unknown): string {
 
 // ---- secrets ----------------------------------------------------------------------------------------------------
 
-/** Every non-empty string held under a secret key anywhere in the value. */
+/**
+ * Shorter than this, a value is no secret worth hiding: local servers are given placeholder keys ("x", "ollama"), and
+ * cutting those out of every answer would cut them out of model and provider names.
+ */
+export const MIN_PROVIDER_SECRET_LENGTH = 8;
+/** Record keys (normalised as the secret keys are) whose values are model or provider ids: never altered. */
+const PROVIDER_ID_KEYS: ReadonlySet<string> = new Set(['id', 'providerid', 'defaultproviderid', 'presetid', 'model', 'modelid', 'models']);
+
+/** Every string of at least the secret length held under a secret key anywhere in the value. */
 export function collectProviderSecrets(value: unknown, found: string[] = [], depth = 0): string[] {
   if (depth > 32) return found;
   if (Array.isArray(value)) {
     for (const item of value) collectProviderSecrets(item, found, depth + 1);
   } else if (isPlainObject(value)) {
     for (const [key, entry] of Object.entries(value)) {
-      if (typeof entry === 'string' && entry !== '' && PROVIDER_SECRET_VALUE_KEYS.has(normalizeOutputKey(key))) found.push(entry);
-      else collectProviderSecrets(entry, found, depth + 1);
+      if (typeof entry === 'string' && PROVIDER_SECRET_VALUE_KEYS.has(normalizeOutputKey(key))) {
+        if (entry.length >= MIN_PROVIDER_SECRET_LENGTH) found.push(entry);
+      } else {
+        collectProviderSecrets(entry, found, depth + 1);
+      }
     }
   }
   return found;
 }
 
-/** A copy with every occurrence of every secret cut out of every string; the value itself when there are none. */
+/**
+ * A copy with every occurrence of every secret cut out of every string but the model and provider ids; the value
+ * itself when there are no secrets.
+ */
 export function redactProviderSecrets(value: unknown, secrets: readonly string[]): unknown {
-  const cuts = secrets.filter((secret) => secret !== '');
+  const cuts = secrets.filter((secret) => secret.length >= MIN_PROVIDER_SECRET_LENGTH);
   if (cuts.length === 0) return value;
   const redact = (item: unknown): unknown => {
     if (typeof item === 'string') return cuts.reduce((text, secret) => text.split(secret).join(''), item);
     if (Array.isArray(item)) return item.map(redact);
     if (isPlainObject(item)) {
       const copy: Record<string, unknown> = {};
-      for (const [key, entry] of Object.entries(item)) Object.defineProperty(copy, key, { value: redact(entry), enumerable: true, writable: true, configurable: true });
+      for (const [key, entry] of Object.entries(item)) {
+        Object.defineProperty(copy, key, { value: PROVIDER_ID_KEYS.has(normalizeOutputKey(key)) ? keepIds(entry) : redact(entry), enumerable: true, writable: true, configurable: true });
+      }
       return copy;
     }
     return item;
+  };
+  // an id, or a list of ids, stays as the engine gave it; records inside a list are still walked
+  const keepIds = (entry: unknown): unknown => {
+    if (typeof entry === 'string') return entry;
+    if (Array.isArray(entry)) return entry.map((item: unknown) => (typeof item === 'string' ? item : redact(item)));
+    return redact(entry);
   };
   return redact(value);
 }
@@ -83,7 +105,7 @@ export function redactProviderSecrets(value: unknown, secrets: readonly string[]
 export function providerErrorWithoutSecrets(error: unknown, secrets: readonly string[]): unknown {
   if (typeof error !== 'object' || error === null) return error;
   const message = error instanceof Error ? error.message : String((error as { message?: unknown }).message ?? '');
-  if (!secrets.some((secret) => secret !== '' && message.includes(secret))) return error;
+  if (!secrets.some((secret) => secret.length >= MIN_PROVIDER_SECRET_LENGTH && message.includes(secret))) return error;
   const code = errorCode(error);
   return new CoreHostError(code?.startsWith('CORE_') === true ? code : 'CORE_SERVICE_FAILED', SERVICE_FAILED_MESSAGE);
 }
@@ -108,7 +130,8 @@ export function buildFetchProviderModelsArgs(options: Readonly<Record<string, un
   const id = raw === undefined ? '' : requiredString(raw, 'id', MAX_TEXT);
   if (options.baseUrl !== undefined || options.apiKey !== undefined || options.apiStyle !== undefined) {
     return {
-      id, providerId: id, baseUrl: optionalProviderBaseUrl(options.baseUrl),
+      // a probe of a provider not saved yet names no provider
+      ...(id === '' ? {} : { id, providerId: id }), baseUrl: optionalProviderBaseUrl(options.baseUrl),
       apiKey: options.apiKey === undefined ? '' : apiKeyOf(options.apiKey), apiStyle: options.apiStyle === undefined ? 'auto' : apiStyleOf(options.apiStyle),
     };
   }

@@ -42,6 +42,20 @@ describe('Core host provider commands', () => {
     });
   });
 
+  // [label, key, the engine's answer, the answer the caller gets]
+  const cleaned: ReadonlyArray<readonly [string, string, Record<string, unknown>, Record<string, unknown>]> = [
+    ['a one-letter placeholder key leaves every text whole', 'x', { models: ['mixtral-8x7b'], note: 'box' }, { models: ['mixtral-8x7b'], note: 'box' }],
+    ['a key spelt like the provider leaves its id whole', 'ollama', { provider: { id: 'ollama', name: 'ollama' } }, { provider: { id: 'ollama', name: 'ollama' } }],
+    ['a long key is cut everywhere but the ids', KEY, { providerId: 'acme', models: [{ id: 'm1', label: `m1 via ${KEY}` }], note: `stored ${KEY}` },
+      { providerId: 'acme', models: [{ id: 'm1', label: 'm1 via ' }], note: 'stored ' }],
+  ];
+  for (const [label, apiKey, answer, expected] of cleaned) {
+    it(`answers a save: ${label}`, async () => {
+      const { host } = await startedHost({ 'command.invoke:save_provider': { result: answer } });
+      assert.deepEqual(await host.saveProvider({ provider: provider({ id: 'ollama', apiKey }), operationId: 'op-save-0003' }), expected);
+    });
+  }
+
   const refused: ReadonlyArray<readonly [string, unknown]> = [
     ['a missing operation id', { provider: provider() }],
     ['an unknown option', { provider: provider(), operationId: 'op-1', extra: 1 }],
@@ -103,7 +117,8 @@ describe('Core host provider tests, model lists and the default provider', () =>
   it('fetches model ids with a full probe when any probe key is given, and needs an id otherwise', async () => {
     const { host, engine } = await startedHost({ 'command.invoke:fetch_provider_models': { result: { models: [{ id: 'm1' }, 'm2', { id: '' }] } } });
     assert.deepEqual(await host.fetchProviderModels({ apiKey: KEY }), ['m1', 'm2']);
-    assert.deepEqual(args(engine, 'fetch_provider_models')[0], { id: '', providerId: '', baseUrl: '', apiKey: KEY, apiStyle: 'auto' });
+    // a probe of a provider not saved yet names none
+    assert.deepEqual(args(engine, 'fetch_provider_models')[0], { baseUrl: '', apiKey: KEY, apiStyle: 'auto' });
     await assert.rejects(host.fetchProviderModels({ operationId: 'op-f-1' }), { message: 'id is invalid' });
   });
 
@@ -141,6 +156,14 @@ describe('Core host provider tests, model lists and the default provider', () =>
     assert.deepEqual(await host.resolveAgentModelSelection({ providerId: 'korvane', modelId: 'korvane-agent' }), { providerId: 'korvane', modelId: 'auto' });
     assert.equal(engine.requests('command.invoke:list_agent_models').length, 0);
   });
+
+  // a selection that names no model asks for the product default, as the default itself does
+  for (const [label, selection] of [['no selection', null], ['a selection without a model', { providerId: 'korvane' }], ['a blank model', { providerId: 'korvane', modelId: ' ' }]] as const) {
+    it(`resolves ${label} to the default agent model the account's catalogue offers`, async () => {
+      const { host } = await startLeasedHost(makeHost, { 'command.invoke:list_agent_models': { result: { models: [{ id: 'korvane-agent' }] } } });
+      assert.deepEqual(await host.resolveAgentModelSelection(selection), { providerId: 'korvane', modelId: 'korvane-agent' });
+    });
+  }
 
   it('fails the hand-off when the account signs out while the model picker answers', async () => {
     const { host, engine } = await startLeasedHost(makeHost, { 'command.invoke:list_agent_models': { silent: true } });
