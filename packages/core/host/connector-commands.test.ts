@@ -52,6 +52,9 @@ describe('connector installs and writes', () => {
       { kind: 'local', name: 'x', command: '/usr/bin/evil' },
       { kind: 'local', name: 'x', command: '..' },
       { kind: 'local', name: 'x', command: 'node', args: ['/etc/passwd'] },
+      { kind: 'local', name: 'x', command: 'node', args: ['..'] },
+      { kind: 'local', name: 'x', command: 'node', args: ['--config=../../.ssh/config'] },
+      { kind: 'local', name: 'x', command: 'node', args: ['tools\\server.js'] },
       { kind: 'remote', name: 'x', url: 'ftp://a.example' },
       { kind: 'remote', name: 'x', url: 'https://a.example', transport: 'ws' },
       { kind: 'other', name: 'x' },
@@ -60,6 +63,8 @@ describe('connector installs and writes', () => {
     }
     assert.throws(() => api.prepareCustomConnectorInstall({ kind: 'local', name: 'x', command: 'node', autoStart: 'no', operationId: 'op' }), { message: 'autoStart is invalid' });
     assert.equal(sent.length, 0);
+    // a relative option value keeps its "/"
+    assert.deepEqual(api.prepareCustomConnectorInstall({ kind: 'local', name: 'x', command: 'node', args: ['--root=tools/mcp'], operationId: 'op' }).payload.args, ['--root=tools/mcp']);
     assert.deepEqual(api.prepareCustomConnectorInstall({ kind: 'remote', name: ' Mine ', url: 'https://a.example/mcp', authMode: 'oauth', autoStart: false, operationId: 'op' }), {
       operationId: 'op', payload: { kind: 'remote', name: 'Mine', url: 'https://a.example/mcp', authMode: 'oauth', autoStart: false },
     });
@@ -98,11 +103,24 @@ describe('connector OAuth', () => {
       assert.deepEqual(sent[0]?.args, { input: { url: 'https://mcp.github.example/mcp', clientName: 'Korvane' }, url: 'https://mcp.github.example/mcp', clientName: 'Korvane', operationId: 'op-b' });
       assert.equal(JSON.stringify(expected).includes('p1'), false);
     }
-    for (const reply of [{ status: 'pending' }, { pendingId: 'p', authorizeUrl: 'ftp://a.example' }, { pendingId: 'p', authUrl: 'https://u@a.example' }, { pendingId: 'p', authUrl: '' }, 'p', { pendingId: 'p', status: 'x'.repeat(65) }]) {
+    const refused = [
+      { status: 'pending' }, { pendingId: 'p', authorizeUrl: 'ftp://a.example' }, { pendingId: 'p', authUrl: 'https://u@a.example' }, { pendingId: 'p', authUrl: '' }, 'p',
+      { pendingId: 'p', status: 'x'.repeat(65) },
+      // a pending id or an address of the wrong kind is refused, never passed over for the next key
+      { pendingId: 42, id: 'p' }, { pendingId: '   ' }, { pendingId: 'p\u0000' }, { pendingId: 'p'.repeat(513) }, { pendingId: 'p', authorizeUrl: 5, authUrl: null },
+    ];
+    for (const reply of refused) {
       const { api } = connectors(() => reply);
       await assert.rejects(api.beginConnectorOAuth(begin), { code: 'CORE_SERVICE_FAILED' }, JSON.stringify(reply));
       assert.throws(() => api.getConnectorOAuthFlow({ flowRef: 'flow-1' }), { code: 'CORE_OAUTH_FLOW_NOT_FOUND', message: 'OAuth flow was not found' });
     }
+  });
+
+  it('hands the engine its pending id back exactly as it gave it', async () => {
+    const { api, sent } = connectors((command) => (command === CONNECTOR_COMMANDS.oauthBegin ? { pendingId: ' p\u0007 1 ' } : { status: 'pending' }));
+    const { flowRef } = await api.beginConnectorOAuth(begin);
+    await api.getConnectorOAuthStatus({ flowRef, operationId: 'op-s' });
+    assert.equal(sent[1]?.args.pendingId, ' p\u0007 1 ');
   });
 
   it('reports status replies and forgets a completed flow', async () => {

@@ -3,7 +3,6 @@
 // in the host behind an opaque flow reference that expires locally after 15 minutes.
 import { randomBytes } from 'node:crypto';
 import { errorCode, isPlainObject } from '@korvane/contracts';
-import { safeCatalogText } from './catalog-text.ts';
 import {
   CONNECTOR_LIST_KEYS,
   CONNECTOR_OAUTH_URL_FIELDS,
@@ -121,6 +120,8 @@ const MAX_LOCAL_COMMAND_LENGTH = 256;
 const MAX_LOCAL_ARGS = 32;
 const MAX_LOCAL_ARG_LENGTH = 4096;
 const ABSOLUTE_PATH = /^(?:[A-Za-z]:[\\/]|[\\/]|~[\\/])/;
+/** The pages' rule for a program argument: no absolute start, no backslash and no ".."; a "/" inside (a relative option value) passes. */
+const isPathArgument = (arg: string): boolean => ABSOLUTE_PATH.test(arg) || arg.includes('\\') || arg.includes('..');
 
 class CustomInputError extends Error {
   readonly code = 'CUSTOM_MCP_INPUT_INVALID';
@@ -159,7 +160,7 @@ export function buildCustomConnectorInput(source: Readonly<Record<string, unknow
     if (source.args !== undefined) {
       if (!Array.isArray(source.args) || source.args.length > MAX_LOCAL_ARGS) throw new CustomInputError();
       input.args = source.args.map((arg) => {
-        if (typeof arg !== 'string' || arg.length > MAX_LOCAL_ARG_LENGTH || arg.includes('\u0000') || ABSOLUTE_PATH.test(arg)) throw new CustomInputError();
+        if (typeof arg !== 'string' || arg.length > MAX_LOCAL_ARG_LENGTH || arg.includes('\u0000') || isPathArgument(arg)) throw new CustomInputError();
         return arg;
       });
     }
@@ -188,15 +189,20 @@ function engineExpiry(reply: Readonly<Record<string, unknown>>): number | null {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
 }
 
+/** The first of the keys whose value is given and not the empty text, whatever its kind: a wrong kind is refused, never skipped. */
+function firstGiven(reply: Readonly<Record<string, unknown>>, keys: readonly string[]): unknown {
+  return keys.map((key) => reply[key]).find((value) => value !== undefined && value !== null && value !== '');
+}
+
+/** The engine's pending id exactly as it gave it: it is handed back to the engine, so nothing of it is changed. */
+function pendingIdOf(reply: Readonly<Record<string, unknown>>): string {
+  const value = firstGiven(reply, ['pendingId', 'pending_id', 'id']);
+  if (typeof value !== 'string' || value.trim() === '' || value.length > MAX_PENDING_ID_LENGTH || value.includes('\u0000')) throw invalidPublicResponse();
+  return value;
+}
+
 function authorizationUrlOf(reply: Readonly<Record<string, unknown>>): string | null {
-  let value: unknown;
-  for (const key of ['authorizeUrl', 'authorize_url', 'authorizationUrl', 'authUrl']) {
-    if (typeof reply[key] === 'string' && reply[key] !== '') {
-      value = reply[key];
-      break;
-    }
-  }
-  value ??= reply.authUrl;
+  const value = firstGiven(reply, ['authorizeUrl', 'authorize_url', 'authorizationUrl', 'authUrl']) ?? reply.authUrl;
   if (value === undefined || value === null) return null;
   try {
     return serviceHttpUrl(value, 'authorizationUrl');
@@ -289,8 +295,7 @@ export function createConnectorCommands(deps: ConnectorCommandsDeps): ConnectorC
     const operationId = operationIdOf(input.operationId);
     const reply = await commands.invoke(CONNECTOR_COMMANDS.oauthBegin, withInput({ url, clientName: OAUTH_CLIENT_NAME }, operationId));
     if (!isPlainObject(reply)) throw invalidPublicResponse();
-    const pendingId = safeCatalogText([reply.pendingId, reply.pending_id, reply.id].find((value) => typeof value === 'string' && value !== ''), MAX_PENDING_ID_LENGTH + 1);
-    if (pendingId === '' || pendingId.length > MAX_PENDING_ID_LENGTH) throw invalidPublicResponse();
+    const pendingId = pendingIdOf(reply);
     const authorizationUrl = authorizationUrlOf(reply);
     const expiresAt = engineExpiry(reply);
     const status = replyStatus(reply, 'pending');
