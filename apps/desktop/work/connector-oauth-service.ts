@@ -1,7 +1,7 @@
 // Connector authorisation flows for pages. The Core host keeps the engine's pending id behind its opaque flow
 // reference; this service binds each reference to the page owner that began it, so another page (or the same page
-// after a navigation or an account change) can neither poll nor cancel it. After a reload the page's last flow is
-// answered again.
+// after an account, engine or credentials change) can neither poll nor cancel it. The owner outlives a reload of the
+// page: the reloaded page is answered its last flow again and may finish it.
 import { CodedError } from '@korvane/contracts';
 import type { CoreHost } from '@korvane/core';
 
@@ -12,7 +12,7 @@ type OAuthCore = Pick<CoreHost, 'resolveConnectorOAuthUrl' | 'beginConnectorOAut
 export interface ConnectorOAuthServiceDeps<C> {
   /** Read at every call: the engine link may come later than the service. */
   readonly coreHost: () => OAuthCore | null | undefined;
-  /** The caller's owner key; it changes with a navigation, a sign-in change and an engine restart. */
+  /** The caller's owner key; it stays through a reload of the page and changes with a sign-in change and an engine restart. */
   readonly ownerKeyOf: (context: C) => string;
 }
 

@@ -91,6 +91,11 @@ describe('memory, channel, plugin and connector work calls', () => {
     listConnectors: async () => ({ servers: [{ id: 'foreign-tool' }] }),
     startConnectorWithConfirmation: async (options: unknown) => { sent.push(`start ${JSON.stringify(options)}`); return accepted(); },
     stopConnectorWithConfirmation: async (options: unknown) => { sent.push(`stop ${JSON.stringify(options)}`); return accepted(); },
+    clearMcpOAuth: async (options: unknown) => { sent.push(`clear ${JSON.stringify(options)}`); return { id: 'docs', cleared: true }; },
+    resolveConnectorOAuthUrl: async () => 'https://auth.example/start',
+    beginConnectorOAuth: async () => ({ flowRef: 'flow-1', authorizationUrl: 'https://auth.example/start?c=1', status: 'pending', expiresAt: null }),
+    getConnectorOAuthFlow: ({ flowRef }: { flowRef: string }) => ({ flowRef, connectorId: 'docs', status: 'pending', expiresAt: 5 }),
+    getConnectorOAuthStatus: async ({ flowRef }: { flowRef: string }) => ({ flowRef, connectorId: 'docs', status: 'completed', completed: true, connected: true }),
   } as unknown as WorkCoreHost;
   const policy = { productId: 'korvane', mode: 'korvane-only', disableReplaced: false, autoInstall: false, askBeforeInstall: false } as const;
   const made = createWorkCallHarness({ coreHost: core, extensionPolicy: policy });
@@ -123,5 +128,23 @@ describe('memory, channel, plugin and connector work calls', () => {
     assert.equal(sent.some((line) => line.startsWith('start')), false);
     assert.deepEqual((await page.call(CONNECTORS.stop, { connectorId: 'foreign-tool', operationId: 'op-stop-1' }) as { data: { status: string } }).data.status, 'confirmed');
     assert.deepEqual(sent.filter((line) => line.startsWith('stop')), ['stop {"id":"foreign-tool","operationId":"op-stop-1"}']);
+  });
+
+  it('lets a page that reloads during a connector sign-in recover and finish it, and no other page', async () => {
+    const page = await (await made).open();
+    const other = await (await made).open();
+    assert.equal((await page.call(CONNECTORS.oauthBegin, { connectorId: 'docs', operationId: 'op-oauth-1' }) as { ok: boolean }).ok, true);
+    await page.reload();
+    assert.deepEqual(await page.call(CONNECTORS.oauthRecover), { ok: true, data: { flowRef: 'flow-1', connectorId: 'docs', status: 'pending', expiresAt: 5 } });
+    assert.deepEqual(await other.call(CONNECTORS.oauthStatus, { flowRef: 'flow-1', operationId: 'op-oauth-2' }), { ok: false, code: 'CORE_OAUTH_FLOW_NOT_FOUND' });
+    assert.deepEqual(await page.call(CONNECTORS.oauthStatus, { flowRef: 'flow-1', operationId: 'op-oauth-3' }), {
+      ok: true, data: { flowRef: 'flow-1', connectorId: 'docs', status: 'completed', completed: true, connected: true },
+    });
+  });
+
+  it('clears a connector\'s stored authorisation by its id', async () => {
+    const page = await (await made).open();
+    assert.deepEqual(await page.call(CONNECTORS.clearMcpOAuth, { connectorId: 'docs', operationId: 'op-clear-1' }), { ok: true, data: { id: 'docs', cleared: true } });
+    assert.deepEqual(sent.filter((line) => line.startsWith('clear')), ['clear {"id":"docs","operationId":"op-clear-1"}']);
   });
 });

@@ -15,7 +15,7 @@ import {
   validateConnectorOAuthBegin, validateConnectorOAuthFlow, validateConnectorOperation, validateConnectorOptionalOperation, validateHydrateChannelCredentials,
   validateMemoryInvoke, validatePluginRequest, validatePluginRequestOperation, validatePollChannelQrAuth, validateSaveChannelAccount,
 } from './extension-call-validators.ts';
-import { pageOwnerKey } from './work-owner-key.ts';
+import { pageAcrossReloadsOwnerKey } from './work-owner-key.ts';
 import { validateNoPayload } from './work-validation.ts';
 
 declare module './work-call-deps.ts' {
@@ -36,7 +36,7 @@ export const installExtensionCalls: WorkCallFamily = (frame, deps) => {
   const owner = (context: WindowContext) => attachmentOwner(deps, context);
   const oauth = deps.connectorOAuth ?? createConnectorOAuthService<WindowContext>({
     coreHost: () => deps.coreHost,
-    ownerKeyOf: (context) => pageOwnerKey(owner(context), 'CORE_OAUTH_FLOW_NOT_FOUND'),
+    ownerKeyOf: (context) => pageAcrossReloadsOwnerKey(owner(context), 'CORE_OAUTH_FLOW_NOT_FOUND'),
   });
   const oauthAvailable = () => {
     if (!oauth.isAvailable()) throw new CodedError('CORE_CAPABILITY_UNAVAILABLE');
@@ -84,7 +84,7 @@ export const installExtensionCalls: WorkCallFamily = (frame, deps) => {
   frame.install(CONNECTOR_CALL_CHANNELS.uninstall, validateConnectorOperation, (payload, context) => ledger.uninstallConnector(byId(payload), owner(context)));
   frame.install(CONNECTOR_CALL_CHANNELS.refreshTools, validateConnectorOperation, (payload, context) => ledger.refreshConnectorTools(byId(payload), owner(context)));
   frame.installOptionalPayload(CONNECTOR_CALL_CHANNELS.listOltraneSoftware, validateNoPayload, () => requireCore(deps).listOltraneSoftware({}));
-  frame.install(CONNECTOR_CALL_CHANNELS.clearMcpOAuth, validateConnectorOperation, (payload) => requireCore(deps).clearMcpOAuth(payload));
+  frame.install(CONNECTOR_CALL_CHANNELS.clearMcpOAuth, validateConnectorOperation, (payload) => requireCore(deps).clearMcpOAuth(byId(payload)));
   frame.installOptionalPayload(CONNECTOR_CALL_CHANNELS.checkSoftwareUpdate, (payload) => validateCheckOltraneSoftwareUpdate(payload ?? {}), (payload) => requireCore(deps).checkOltraneSoftwareUpdate(payload));
   frame.install(CONNECTOR_CALL_CHANNELS.oauthBegin, validateConnectorOAuthBegin, (payload, context) => oauthAvailable().begin(payload, context));
   frame.installOptionalPayload(CONNECTOR_CALL_CHANNELS.oauthRecover, validateNoPayload, (_payload, context) => oauthAvailable().recover(context));

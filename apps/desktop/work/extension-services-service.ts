@@ -8,7 +8,7 @@ import { createConnectorOAuthService, type ConnectorOAuthService } from './conne
 import { createExtensionOperationService, type ExtensionOperationService } from './extension-operation-service.ts';
 import { ExternalSkillImportBroker } from './external-skill-import-broker.ts';
 import { isProductSkillRow, resolveKorvaneExtensionPolicy, type KorvaneExtensionPolicy } from './korvane-extension-policy.ts';
-import { pageOwnerKey } from './work-owner-key.ts';
+import { pageAcrossReloadsOwnerKey } from './work-owner-key.ts';
 import { createHistoryAttachmentOwner } from './work-scope-owner.ts';
 
 export interface ExtensionServices {
@@ -54,7 +54,7 @@ export const extensionServicesModule = defineServiceModule({
     }
     const connectorOAuth = createConnectorOAuthService<WindowContext>({
       coreHost: engine,
-      ownerKeyOf: (context) => pageOwnerKey(
+      ownerKeyOf: (context) => pageAcrossReloadsOwnerKey(
         createHistoryAttachmentOwner(context, { registry: host.registry, coreHost: engine(), accountRuntime: services.get('accountRuntime') ?? null }),
         'CORE_OAUTH_FLOW_NOT_FOUND',
       ),

@@ -37,6 +37,16 @@ export function pageOwnerKey(owner: unknown, code: string): string {
   return [checked.pageId, checked.documentGeneration, checked.accountGeneration, checked.coreGeneration, checked.credentialsGeneration, accountKeyOf(checked)].join(':');
 }
 
+/**
+ * Page id, account generation, Core generation, credentials generation and account key: the owner of work that
+ * outlives a reload of the page (a sign-in the user finishes in the browser while the page loads again), and still
+ * ends with the account, the engine or the credentials.
+ */
+export function pageAcrossReloadsOwnerKey(owner: unknown, code: string): string {
+  const checked = checkedOwner(owner, code);
+  return [checked.pageId, checked.accountGeneration, checked.coreGeneration, checked.credentialsGeneration, accountKeyOf(checked)].join(':');
+}
+
 export function isCurrent(owner: ScopeOwnerFields): boolean {
   try {
     return owner.isDocumentCurrent() === true;
