@@ -20,6 +20,7 @@ export {
   type WindowRole,
 } from './window-roles.ts';
 export { isSafeRawAddress } from './raw-address.ts';
+export { PATH_MARK, REDACTED, isSecretFieldName, maskSensitiveText } from './sensitive-text.ts';
 export {
   LOCAL_UI_ENTRY_BASE,
   buildUiEntryUrl,

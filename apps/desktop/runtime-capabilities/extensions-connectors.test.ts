@@ -36,6 +36,11 @@ describe('connector capability contracts', () => {
     assert.equal(rows({ servers: [connector] }).length, 1);
     for (const error of ['invalid API-Key', 'bad api_key', 'apikey missing', 'Bearer abc']) assert.equal(rows([{ ...connector, lastError: error }])[0]!.lastError, 'MCP_START_FAILED');
     assert.equal(rows([{ ...connector, lastError: 'connection refused' }])[0]!.lastError, 'connection refused');
+    for (const [error, masked] of [
+      ['connect https://lin:hunter2@mcp.example.com/sse refused', 'connect https://[redacted]@mcp.example.com/sse refused'],
+      ['upstream said key=sk-abcdef0123456789abcd is wrong', 'upstream said key=[redacted] is wrong'],
+      ['session AbC9xK2mPq7LrT5vW8nB1cF4hJ6gZ0aQ expired', 'session [redacted] expired'],
+    ]) assert.equal(rows([{ ...connector, lastError: error }])[0]!.lastError, masked);
     for (const bad of [{ servers: 'none' }, [{ ...connector, running: undefined }], [{ ...connector, toolCount: 4097 }], [{ ...connector, title: 'a\u0001b' }]]) {
       assert.throws(() => list.projectOutput(bad, {}), { code: 'RUNTIME_INVALID_RESPONSE' });
     }

@@ -73,6 +73,17 @@ describe('connector projections', () => {
     assert.equal(row.iconRef, 'extension-icon:x');
   });
 
+  const lastErrors: ReadonlyArray<readonly [string, string, string]> = [
+    ['the user part of an address', 'connect https://lin:hunter2@mcp.example.com/sse refused', 'connect https://[redacted]@mcp.example.com/sse refused'],
+    ['a bare key parameter', 'upstream said key=sk-abcdef0123456789abcd is wrong', 'upstream said key=[redacted] is wrong'],
+    ['a long random token', 'session AbC9xK2mPq7LrT5vW8nB1cF4hJ6gZ0aQ expired', 'session [redacted] expired'],
+    ['a user path', 'spawn /Users/lin/.local/bin/uvx failed', 'spawn [path] failed'],
+    ['a plain failure', 'connection refused', 'connection refused'],
+  ];
+  for (const [label, lastError, expected] of lastErrors) {
+    it(`masks ${label} in a last error`, () => assert.equal(projectConnectorRow({ id: 'docs', lastError }, false).lastError, expected));
+  }
+
   it('skips rows without an id and refuses a list without a row container', () => {
     assert.deepEqual(projectConnectorList({ servers: [{ name: 'no id' }, { id: 'ok' }] }, false).items.map((row) => row.id), ['ok']);
     assert.throws(() => projectConnectorList({ rows: [] }, false), { code: 'CORE_SERVICE_FAILED' });

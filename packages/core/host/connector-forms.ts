@@ -1,7 +1,7 @@
 // The argument forms and public projections shared by the connector, expert and skill import commands: service
 // addresses, opaque reference lists, trusted suite commands from the expert catalogue, and connector rows, lists and
 // results that carry no configuration value, credential, environment, command or path.
-import { isPlainObject } from '@korvane/contracts';
+import { isPlainObject, maskSensitiveText } from '@korvane/contracts';
 import { localizedCatalogFallback, safeCatalogText, safeLocalizedCatalogValue, type LocalizedCatalogValue } from './catalog-text.ts';
 import { CoreHostError, invalidArgument } from './host-error.ts';
 import { serviceReference } from './product-arguments.ts';
@@ -177,8 +177,8 @@ function publicToolCount(source: Readonly<Record<string, unknown>>): number {
 function publicLastError(source: Readonly<Record<string, unknown>>): string {
   const raw = source.lastError ?? source.last_error ?? source.error;
   const text = typeof raw === 'string' ? raw : isPlainObject(raw) && typeof raw.message === 'string' ? raw.message : '';
-  // control characters go; an error text is a display hint, cut to the contract's bound
-  return safeCatalogText(text.replace(/[\u0000-\u001F\u007F]/g, ' '), MAX_LAST_ERROR_LENGTH);
+  // control characters go, and the credentials and paths an engine error may quote; a display hint, cut to the contract's bound
+  return safeCatalogText(maskSensitiveText(text.replace(/[\u0000-\u001F\u007F]/g, ' ')), MAX_LAST_ERROR_LENGTH);
 }
 
 export function projectConnectorRow(item: unknown, catalog: boolean, iconRefFor?: ConnectorIconFunction): ConnectorRow {

@@ -2,8 +2,8 @@
 // stop, removal, diagnosis and tool refresh (`extensions.connectors`), a connector's OAuth sign-in
 // (`extensions.connector-oauth`), and the descriptors of the MCP authorisation and Oltrane software
 // calls. No header, token, secret or environment field can be sent from a page, and a connector's
-// last error that may hold credential text never reaches one.
-import { isPlainObject, type PlainRecord } from '@korvane/contracts';
+// last error that may hold credential text never reaches one unmasked.
+import { isPlainObject, maskSensitiveText, type PlainRecord } from '@korvane/contracts';
 import { projectExtensionOperation, type ExtensionOperationReceipt } from '../projections/extension-operation.ts';
 import { defineCapability } from '../registry/define-capability.ts';
 import { createDescriptorContract, validateEmptyInput } from '../registry/native-group-descriptors.ts';
@@ -22,6 +22,7 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 const MULTILINE_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 const LABEL_LOCALES: ReadonlySet<string> = new Set(['zh', 'zh_cn', 'zh-cn', 'zh_tw', 'zh-tw', 'en', 'es', 'ja', 'ko']);
 const CREDENTIAL_TEXT = /token|secret|password|bearer|authorization|api[-_]?key/i;
+const MAX_LAST_ERROR = 512;
 
 /** The input text rule: not blank, within the bound before trimming, no control characters; the trimmed text is used. */
 function inputText(value: unknown, max: number): string {
@@ -53,7 +54,7 @@ function connectorRow(value: unknown): PlainRecord {
   if (!Array.isArray(keys) || keys.length > 64) throw invalidResponse();
   const toolCount = value.toolCount;
   if (typeof toolCount !== 'number' || !Number.isSafeInteger(toolCount) || toolCount < 0 || toolCount > 4096) throw invalidResponse();
-  const lastError = outputText(value.lastError, 512);
+  const lastError = outputText(value.lastError, MAX_LAST_ERROR);
   if (value.listPolicy !== undefined && value.listPolicy !== 'korvane-only') throw invalidResponse();
   return Object.freeze({
     id: outputText(value.id, 512), slug: outputText(value.slug, 256), nameEn: outputText(value.nameEn, 256),
@@ -63,8 +64,8 @@ function connectorRow(value: unknown): PlainRecord {
     runtimeKind: outputText(value.runtimeKind, 128),
     requiredConfigKeys: Object.freeze(keys.map((key) => outputText(key, 256))),
     toolCount,
-    // a last error that may quote a credential is replaced by its code
-    lastError: CREDENTIAL_TEXT.test(lastError) ? MCP_START_FAILED : lastError,
+    // a last error that may quote a credential is replaced by its code; any other has its credentials and paths masked
+    lastError: CREDENTIAL_TEXT.test(lastError) ? MCP_START_FAILED : maskSensitiveText(lastError).slice(0, MAX_LAST_ERROR),
     authMode: outputText(value.authMode, 64),
     ...(value.iconRef === undefined ? {} : { iconRef: outputText(value.iconRef, 256) }),
     ...(value.listPolicy === undefined ? {} : { listPolicy: 'korvane-only' }),

@@ -38,6 +38,15 @@ describe('support redaction', () => {
     ['a path under the home shorthand', 'saved to ~/Documents/a.txt', 'saved to [path]'],
     ['a Windows path with forward slashes', 'open file:///C:/Users/lin/a.txt', 'open file:///[path]'],
     ['token counts, a design word and key flags', 'max_tokens=4096, design: ok {"hasApiKey":true}', 'max_tokens=4096, design: ok {"hasApiKey":true}'],
+    ['a network path', 'saved \\\\fileserver\\share\\lin\\notes.txt now', 'saved [path] now'],
+    ['a network path inside a JSON text', '{"file":"\\\\\\\\fileserver\\\\share\\\\a.txt"}', '{"file":"[path]"}'],
+    ['a macOS per-user temporary path', 'wrote /private/var/folders/7x/k2_q9/T/korvane-x.log and /var/folders/7x/k2_q9/C/a', 'wrote [path] and [path]'],
+    ['a quoted password of several words', 'login password: "correct horse battery staple" failed', 'login password=[redacted] failed'],
+    ['a token under a key not named like a secret', '{"oauth":{"access":"ya29.a0AfH6SMBx3kLq9ZrT2wVn8pYcQ"}}', '{"oauth":{"access":"[redacted]"}}'],
+    ['the user part of an address', 'connect https://lin:hunter2@mcp.example.com/sse failed', 'connect https://[redacted]@mcp.example.com/sse failed'],
+    ['a bare key parameter', 'GET /v1/models?key=sk-abcdef0123456789abcd failed', 'GET /v1/models?key=[redacted] failed'],
+    ['a long random token on its own', 'session AbC9xK2mPq7LrT5vW8nB1cF4hJ6gZ0aQ expired', 'session [redacted] expired'],
+    ['names, versions and ids that only look long', 'KorvaneDesktopSetup2026x64 getConnectorOAuthStatus2 123e4567-e89b-12d3-a456-426614174000', 'KorvaneDesktopSetup2026x64 getConnectorOAuthStatus2 123e4567-e89b-12d3-a456-426614174000'],
   ];
   for (const [label, text, expected] of cases) {
     it(`redacts ${label}`, () => assert.equal(sanitizeText(text), expected));
@@ -57,6 +66,7 @@ describe('support redaction', () => {
     const record = value as Record<string, unknown>;
     assert.deepEqual([record.accessToken, record.credentials, record.api_key, record['api-Key'], record['x-q-sign'], record['Set-Cookie']], Array(6).fill('[redacted]'));
     assert.equal(record.note, 'mail [email]');
+    assert.deepEqual(sanitizeValue({ oauth: { access: 'ya29.a0AfH6SMBx3kLq9ZrT2wVn8pYcQ' } }), { oauth: { access: '[redacted]' } });
     assert.equal((record.list as unknown[]).length, 100);
     assert.equal((record.list as unknown[])[0], null);
   });
