@@ -544,3 +544,25 @@ describe('chromium platform with its first page prepared', () => {
     }
   });
 });
+
+describe('chromium platform credentials', () => {
+  it('encrypts under the key of the user data folder the shell set, which a later platform on that folder reads', async () => {
+    shared ??= launchChromium({ headless: true, fakeMediaCapture: true });
+    const folder = mkdtempSync(join(tmpdir(), 'korvane-chromium-credentials-'));
+    try {
+      const first = await createChromiumPlatform({ browser: await shared, paths: { userData: join(folder, 'default') } });
+      first.platform.app.setPath('userData', join(folder, 'user-data'));
+      const cipher = first.platform.credentials.encryptString('LU2:kept-session');
+      await first.driver.dispose();
+      const second = await createChromiumPlatform({ browser: await shared, paths: { userData: join(folder, 'user-data') } });
+      try {
+        assert.equal(second.platform.credentials.decryptString(cipher), 'LU2:kept-session');
+        assert.deepEqual(readdirSync(folder), ['user-data'], 'the key lives where the shell put the user data');
+      } finally {
+        await second.driver.dispose();
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

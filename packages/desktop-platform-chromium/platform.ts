@@ -1,7 +1,8 @@
 // The platform port on Debian's Chromium. Windows, pages, frames, navigation, local schemes and
 // host-page messaging are real; what a browser driven from outside cannot show (tray, menus,
-// dialogs, clipboard, displays, power, notifications, shortcuts, capture, credentials, updates,
-// operating-system services) is the in-memory model's, driven the same way in tests.
+// dialogs, clipboard, displays, power, notifications, shortcuts, capture, updates, operating-system
+// services) is the in-memory model's, driven the same way in tests. The credential store is not: its
+// key outlives the process, in the profile folder.
 import { randomBytes } from 'node:crypto';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +21,7 @@ import { checkBridgeAhead, createChromiumWindows } from './chromium-windows.ts';
 import type { ChromiumBrowser, ChromiumLaunchSettings } from './launch.ts';
 import { launchChromium } from './launch.ts';
 import { sendSharedSetUp } from './page-attachment.ts';
+import { createProfileCredentialStore } from './profile-credential-store.ts';
 import type { FileDrag } from './page-file-drop.ts';
 import type { PageWrapperNames } from './page-wrapper.ts';
 import type { UserKey } from './page-scripts.ts';
@@ -38,9 +40,8 @@ export interface ChromiumPlatformOptions extends Omit<MemoryAppOptions, 'instanc
   readonly clock?: Clock;
   readonly timers?: Timers;
   readonly displays?: readonly DisplayInput[];
-  /** The store secrets are encrypted with; default an in-memory store with `credentials`. */
+  /** The store secrets are encrypted with; default the store whose key lives in the profile's user data folder. */
   readonly credentialStore?: CredentialStore;
-  readonly credentials?: { readonly available?: boolean; readonly backend?: string };
   /** The network behind sessions' fetch; default the process's fetch. */
   readonly fetch?: FetchFunction | null;
   /** Default: the real command runner. */
@@ -64,7 +65,7 @@ export interface ChromiumPlatformOptions extends Omit<MemoryAppOptions, 'instanc
 
 /** The in-memory models behind what a browser cannot show, for tests to drive and inspect. */
 export interface ChromiumPlatformModels extends Omit<PlatformModels, 'credentials'> {
-  /** The model's store, null when the platform was given a store of its own. */
+  /** None: the platform's credential store is never the model's, whose key dies with the process. */
   readonly credentials: MemoryCredentialStore | null;
 }
 
@@ -140,8 +141,15 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
   });
   const name = options.name ?? 'Korvane';
 
+  // the store reads the profile's folder at its first use, once the shell has fixed the paths
+  let standing: DesktopPlatform | undefined;
+  const credentialStore = options.credentialStore ?? createProfileCredentialStore({
+    folder: () => standing?.app.getPath('userData') ?? '',
+    platform: () => standing?.identity.platform ?? 'linux',
+  });
   const assembled = assemblePlatform({
     ...options,
+    credentialStore,
     app: {
       ...options,
       name,
@@ -227,6 +235,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     return { sessions, windows, closeAllWindows: () => windows.closeAllForQuit(), destroyAllWindows: () => windows.destroyAll() };
   });
   const { platform, engine, sessions, windows, models } = assembled;
+  standing = platform;
   const { queue } = engine;
   const { app } = models;
 
@@ -286,8 +295,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     },
     codec,
     browser,
-    // the model's credential store stands behind the port only when the caller brought none
-    models: Object.freeze({ ...models, credentials: options.credentialStore ? null : models.credentials }),
+    models: Object.freeze({ ...models, credentials: null }),
     dispose(): Promise<void> {
       disposed ??= dispose();
       return disposed;

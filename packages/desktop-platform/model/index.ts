@@ -16,6 +16,7 @@ export { createMemoryPartitionStore, createMemorySessions, originStorageName, pr
 export { createWindowModels, WindowModel, type WindowModelDeps, type WindowModelOptions, type WindowModelPage, type WindowModels } from './windows.ts';
 export { createMemoryClipboard, type ClipboardReader, type ForeignClipboardContent, type MemoryClipboard, type MemoryClipboardDriver } from './clipboard.ts';
 export { createMemoryCredentialStore, type MemoryCredentialStore } from './credentials.ts';
+export { CREDENTIAL_KEY_BYTES, createCredentialCipher, type CredentialCipher } from './credential-cipher.ts';
 export { createEventQueue, type EventQueue } from './event-queue.ts';
 export { createMemoryCapture, createMemoryCrashReporter, createMemoryNotifications, createMemoryPower, createMemoryShellOs, createMemoryShortcuts, createMemoryUpdates, createMemoryProcesses, type MemoryProcesses, type MemoryProcessStart, type MemoryCapture, type MemoryCrashReporter, type MemoryInstallerUpdater, type MemoryNotification, type MemoryNotifications, type MemoryPower, type MemoryShellOs, type MemoryShortcuts, type MemorySystemUpdater } from './system.ts';
 export { MemoryMenus, createMemoryTrays, type MemoryTrays } from './tray-menus.ts';
