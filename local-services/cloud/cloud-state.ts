@@ -1,5 +1,5 @@
 // What the local cloud remembers between requests: users, sessions and one-use tokens.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Clock, Timers } from '@korvane/contracts';
 import { createChatGatewaySwitches, type ChatGatewaySwitches } from './chat-gateway-state.ts';
 import { digestPassword, matchesDigest } from './password-digest.ts';
@@ -16,6 +16,8 @@ export interface NativeUser {
   readonly legacyId?: string;
   /** Made through the routes, as a person makes an account: kept in the profile for later runs. */
   readonly kept: boolean;
+  /** A kept account's sessions, as digests of their secrets, so that they sign in again after a restart. */
+  readonly sessions?: readonly string[];
 }
 
 /** A user of the older account service that issues long-lived account tokens. */
@@ -213,6 +215,52 @@ export async function resetNativePassword(state: CloudState, user: NativeUser, p
   const record: NativeUser = Object.freeze(user.kept ? { ...rest, passwordDigest: await digestPassword(password) } : { ...rest, password });
   state.nativeUsers.set(user.email, record);
   if (user.kept) state.effects.keptAccountsChanged();
+}
+
+/** The account the start command signs in on every signed-in run of a profile: one account, a fresh password each run. */
+export async function keepRunAccount(state: CloudState, user: { email: string; password: string; displayName: string }): Promise<NativeUser> {
+  const known = state.nativeUsers.get(user.email);
+  if (known === undefined || !known.kept) return registerNativeUser(state, user);
+  await resetNativePassword(state, known, user.password);
+  return state.nativeUsers.get(user.email) ?? known;
+}
+
+/** The most sessions a kept account keeps; the oldest give way. */
+export const KEPT_SESSIONS_PER_ACCOUNT = 8;
+
+const sessionDigest = (secret: string): string => createHash('sha256').update(secret, 'utf8').digest('hex');
+
+/** A new session of the user; a kept account keeps it (as a digest) for the runs after this one. */
+export function rememberNativeSession(state: CloudState, secret: string, userId: string): void {
+  state.nativeSessions.set(secret, userId);
+  const user = [...state.nativeUsers.values()].find((candidate) => candidate.id === userId);
+  if (user === undefined || !user.kept) return;
+  const sessions = [...(user.sessions ?? []), sessionDigest(secret)].slice(-KEPT_SESSIONS_PER_ACCOUNT);
+  state.nativeUsers.set(user.email, Object.freeze({ ...user, sessions: Object.freeze(sessions) }));
+  state.effects.keptAccountsChanged();
+}
+
+/** The user of a session: one of this run, or a kept account's from an earlier run. */
+export function nativeSessionUser(state: CloudState, secret: string): string | undefined {
+  const known = state.nativeSessions.get(secret);
+  if (known !== undefined) return known;
+  const digest = sessionDigest(secret);
+  const user = [...state.nativeUsers.values()].find((candidate) => candidate.kept && candidate.sessions?.includes(digest) === true);
+  if (user !== undefined) state.nativeSessions.set(secret, user.id);
+  return user?.id;
+}
+
+/** The server forgets every session of this run and the kept accounts' too. */
+export function forgetNativeSessions(state: CloudState): void {
+  state.nativeSessions.clear();
+  let changed = false;
+  for (const user of [...state.nativeUsers.values()]) {
+    if (user.sessions === undefined) continue;
+    const { sessions: _dropped, ...rest } = user;
+    state.nativeUsers.set(user.email, Object.freeze(rest));
+    changed = true;
+  }
+  if (changed) state.effects.keptAccountsChanged();
 }
 
 export async function nativePasswordMatches(user: NativeUser, password: unknown): Promise<boolean> {

@@ -1,6 +1,6 @@
 // The accounts people made in the local cloud, kept in a file of the profile so that an account
-// registered in one run signs in in the next. Only what sign-in needs is kept, and a password only
-// as its digest. A file that cannot be read is reported and left as it is: the run starts without
+// registered in one run signs in in the next, and its sessions stay signed in. Only what sign-in
+// needs is kept, a password and a session only as their digests. A file that cannot be read is reported and left as it is: the run starts without
 // the kept accounts and writes nothing over it.
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
@@ -11,6 +11,8 @@ import { isPasswordDigest } from './password-digest.ts';
 const SCHEMA_VERSION = 1;
 const MAX_FILE_BYTES = 4 * 1024 * 1024;
 const LEGACY_ID = /^[1-9][0-9]{0,18}$/;
+const SESSION_DIGEST = /^[0-9a-f]{64}$/;
+const MAX_SESSIONS = 64;
 
 export interface KeptAccount {
   readonly id: string;
@@ -19,6 +21,8 @@ export interface KeptAccount {
   readonly legacyId?: string;
   /** Absent for an account that signs in only through Google. */
   readonly passwordDigest?: string;
+  /** Its sessions that sign in again, as digests of their secrets. */
+  readonly sessions?: readonly string[];
 }
 
 export interface KeptAccounts {
@@ -34,14 +38,16 @@ function text(value: unknown, max: number): value is string {
 
 function parseAccount(value: unknown): KeptAccount | undefined {
   if (!isPlainObject(value)) return undefined;
-  const { id, email, displayName, legacyId, passwordDigest } = value;
+  const { id, email, displayName, legacyId, passwordDigest, sessions } = value;
   if (!text(id, 256) || !text(email, 254) || typeof displayName !== 'string' || displayName.length > 512) return undefined;
   if (legacyId !== undefined && (typeof legacyId !== 'string' || !LEGACY_ID.test(legacyId))) return undefined;
   if (passwordDigest !== undefined && !isPasswordDigest(passwordDigest)) return undefined;
+  if (sessions !== undefined && (!Array.isArray(sessions) || sessions.length > MAX_SESSIONS || !sessions.every((digest) => typeof digest === 'string' && SESSION_DIGEST.test(digest)))) return undefined;
   return Object.freeze({
     id, email, displayName,
     ...(legacyId === undefined ? {} : { legacyId }),
     ...(passwordDigest === undefined ? {} : { passwordDigest }),
+    ...(sessions === undefined ? {} : { sessions: Object.freeze([...sessions as string[]]) }),
   });
 }
 

@@ -40,7 +40,7 @@ describe('local cloud', () => {
 });
 
 /** One write of the native gateway, with the CSRF token it asks for first. */
-async function nativeWrite(cloud: LocalCloud, route: string, body: object): Promise<{ status: number; json: Record<string, unknown> }> {
+async function nativeWrite(cloud: LocalCloud, route: string, body: object): Promise<{ status: number; json: Record<string, unknown>; cookies: string[] }> {
   const csrf = await fetch(cloud.baseUrl + NATIVE.prefix + NATIVE.routes.csrf);
   const { data } = await csrf.json() as { data: { token: string } };
   const response = await fetch(cloud.baseUrl + NATIVE.prefix + route, {
@@ -48,7 +48,7 @@ async function nativeWrite(cloud: LocalCloud, route: string, body: object): Prom
     headers: { 'Content-Type': 'application/json', [NATIVE.managedCsrfHeader]: data.token, Cookie: `${NATIVE.csrfCookie}=${data.token}` },
     body: JSON.stringify(body),
   });
-  return { status: response.status, json: await response.json() as Record<string, unknown> };
+  return { status: response.status, json: await response.json() as Record<string, unknown>, cookies: response.headers.getSetCookie() };
 }
 
 describe('local cloud of the start command', () => {
@@ -105,6 +105,46 @@ describe('local cloud of the start command', () => {
     try {
       assert.equal((await nativeWrite(third, NATIVE.routes.login, { email, password: 'meadow river 9' })).status, 200);
       assert.equal((await nativeWrite(third, NATIVE.routes.login, { email, password: 'lantern harbour 7' })).status, 401);
+    } finally {
+      await third.close();
+    }
+  });
+
+  it('keeps one run account per profile, with its id and its sessions, its password made anew by each run', async () => {
+    const file = join(folder(), 'local-cloud-accounts.json');
+    const account = { email: 'developer@example.test', displayName: 'Developer' };
+    const me = async (cloud: LocalCloud, cookie: string): Promise<{ status: number; id?: string }> => {
+      const response = await fetch(cloud.baseUrl + NATIVE.prefix + NATIVE.routes.me, { headers: { Cookie: cookie } });
+      const body = await response.json() as { data?: { id?: string } };
+      return { status: response.status, ...(body.data?.id === undefined ? {} : { id: body.data.id }) };
+    };
+    const first = await startLocalCloud({ keptAccountsFile: file });
+    let id: string;
+    let cookie: string;
+    try {
+      id = (await first.control.keepRunAccount({ ...account, password: 'first run 1234' })).id;
+      const signedIn = await nativeWrite(first, NATIVE.routes.login, { email: account.email, password: 'first run 1234' });
+      assert.equal(signedIn.status, 200);
+      cookie = signedIn.cookies.find((line) => line.startsWith(`${NATIVE.sessionCookie}=`))!.split(';')[0]!;
+    } finally {
+      await first.close();
+    }
+    assert.equal(readFileSync(file, 'utf8').includes(cookie.split('=')[1]!), false, 'no session secret is written');
+
+    const second = await startLocalCloud({ keptAccountsFile: file });
+    try {
+      assert.deepEqual(await me(second, cookie), { status: 200, id }, 'the session of the run before signs in');
+      assert.equal((await second.control.keepRunAccount({ ...account, password: 'second run 5678' })).id, id, 'the same account');
+      assert.equal((await nativeWrite(second, NATIVE.routes.login, { email: account.email, password: 'first run 1234' })).status, 401);
+      assert.equal((await nativeWrite(second, NATIVE.routes.login, { email: account.email, password: 'second run 5678' })).status, 200);
+      second.control.endAllSessions();
+      assert.equal((await me(second, cookie)).status, 401);
+    } finally {
+      await second.close();
+    }
+    const third = await startLocalCloud({ keptAccountsFile: file });
+    try {
+      assert.equal((await me(third, cookie)).status, 401, 'an ended session stays ended');
     } finally {
       await third.close();
     }

@@ -10,7 +10,7 @@ import { addAccountBindingRoutes } from './account-binding-routes.ts';
 import { addAccountServiceRoutes } from './account-service-routes.ts';
 import { addUsageDeductionRoutes } from './usage-deduction-routes.ts';
 import {
-  addAccountSession, addEmailUser, addNativeUser, createCloudState, newSecret, type AccountServiceSession, type CloudEffects, type CloudState, type EmailUser, type NativeUser,
+  addAccountSession, addEmailUser, addNativeUser, createCloudState, forgetNativeSessions, keepRunAccount, newSecret, type AccountServiceSession, type CloudEffects, type CloudState, type EmailUser, type NativeUser,
 } from './cloud-state.ts';
 import { createKeptAccounts, type KeptAccount } from './kept-accounts.ts';
 import { addChatGatewayRoutes, revokeBearerKey } from './chat-gateway-routes.ts';
@@ -94,6 +94,7 @@ function keptAccountOf(user: NativeUser): KeptAccount {
     displayName: user.displayName,
     ...(user.legacyId === undefined ? {} : { legacyId: user.legacyId }),
     ...(user.passwordDigest === undefined ? {} : { passwordDigest: user.passwordDigest }),
+    ...(user.sessions === undefined ? {} : { sessions: user.sessions }),
   });
 }
 
@@ -103,6 +104,11 @@ export interface LocalCloudControl {
   /** Drops the refusals still queued for this route (one a request cut short before it arrived left behind). */
   clearRefusals(method: string, path: string): void;
   addNativeUser(user: { email: string; password: string; displayName?: string; legacyId?: string }): NativeUser;
+  /**
+   * The start command's signed-in run: the profile's one run account, kept with its id and its
+   * sessions, whose password becomes this run's.
+   */
+  keepRunAccount(user: { email: string; password: string; displayName: string }): Promise<NativeUser>;
   /** A user of the account service that issues long-lived account tokens. */
   addEmailUser(user: { email: string; password: string; username?: string; userId?: number }): EmailUser;
   /** The verification code last sent to the address, as the user would read it in their mail. */
@@ -354,6 +360,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       refusals.delete(routeKey(method, path));
     },
     addNativeUser: (user: { email: string; password: string; displayName?: string; legacyId?: string }) => addNativeUser(state, user),
+    keepRunAccount: (user: { email: string; password: string; displayName: string }) => keepRunAccount(state, user),
     addEmailUser: (user: { email: string; password: string; username?: string; userId?: number }) => addEmailUser(state, user),
     lastEmailCode: (email: string) => state.emailCodes.get(email.toLowerCase()),
     approveGoogle(authState: string, email: string): void {
@@ -368,7 +375,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       Object.assign(state.chat, createChatGatewaySwitches());
     },
     endAllSessions(): void {
-      state.nativeSessions.clear();
+      forgetNativeSessions(state);
       state.exchangedSessions.clear();
       state.accountSessions.clear();
     },

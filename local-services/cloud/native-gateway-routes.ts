@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { GOOGLE_AUTHORIZATION_HOST, NATIVE_GATEWAY_WIRE as WIRE } from '@korvane/account/cloud-wire';
 import {
-  issueEmailCode, nativePasswordMatches, newSecret, registerNativeUser, resetNativePassword, takeEmailCode, type CloudState, type NativeUser,
+  issueEmailCode, nativePasswordMatches, nativeSessionUser, newSecret, registerNativeUser, rememberNativeSession, resetNativePassword, takeEmailCode, type CloudState, type NativeUser,
 } from './cloud-state.ts';
 import type { CloudReply, CloudRequest, Route, RouteTable } from './route-table.ts';
 
@@ -11,7 +11,7 @@ export const refused = (status: number, code: string): CloudReply => ({ status, 
 
 export function sessionUser(state: CloudState, request: CloudRequest): string | undefined {
   const secret = request.cookies.get(WIRE.sessionCookie);
-  return secret === undefined ? undefined : state.nativeSessions.get(secret);
+  return secret === undefined ? undefined : nativeSessionUser(state, secret);
 }
 
 /** A write carries a token issued for it, in the header the CSRF answer named and in the cookie. */
@@ -32,7 +32,7 @@ export function findNativeUser(state: CloudState, email: unknown): NativeUser | 
 /** A new session for the user, as the cookie that carries it. */
 export function openNativeSession(state: CloudState, userId: string): string {
   const secret = newSecret();
-  state.nativeSessions.set(secret, userId);
+  rememberNativeSession(state, secret, userId);
   return `${WIRE.sessionCookie}=${secret}; Path=/; HttpOnly; Secure; SameSite=Lax`;
 }
 
