@@ -5,7 +5,8 @@
 // (headed with a display, headless without one or with --headless; --platform=memory for the
 // in-memory shell) with its profile under .profile/ (.profile/emulated-win32/ for the voice typing
 // demonstration, or --profile-root=<folder>). With --signed-in (and always in the demonstration) the
-// local cloud makes an account for the run, with a fresh password, and the host signs it in. Ctrl-C
+// local cloud keeps one account for the profile, with a fresh password each run, and the host signs
+// it in, unless the sign-in of the run before came back. Ctrl-C
 // reaches the host once, as the shell's quit request; SIGTERM and SIGHUP (a closed terminal) reach
 // it as a stop.
 // The host drains in order and exits, then the stand-ins stop and this command exits with the host's
@@ -29,7 +30,8 @@ const SIGNED_IN_OPTION = '--signed-in';
 const DEMONSTRATION_OPTION = '--emulate=win32';
 // the demonstration keeps its own account and content apart from the plain runs'
 const DEMONSTRATION_PROFILE = join('.profile', 'emulated-win32');
-// the account the run signs in: made anew by every run that asks for it
+// the account the run signs in: one per profile, kept by the local cloud, so that the notes, chats
+// and meetings of a signed-in run are there on the next
 const RUN_ACCOUNT = Object.freeze({ email: 'developer@example.test', displayName: 'Developer' });
 // the accounts people register in the local cloud, kept for the next run
 const KEPT_ACCOUNTS_FILE = 'local-cloud-accounts.json';
@@ -116,12 +118,12 @@ async function makeStandIns() {
   } else {
     console.error(`[korvane:start] local cloud on ${base}; no certificate could be made, so the voice service stays off`);
   }
-  // a signed-in run (the voice typing demonstration among them) signs in an account of this run
-  // alone, made with a fresh password that only the host is handed
+  // a signed-in run (the voice typing demonstration among them) signs in the profile's run account,
+  // whose password is made anew for this run and handed only to the host
   const signInEnvironment = {};
   if (signedIn) {
     const account = { email: RUN_ACCOUNT.email, password: randomBytes(18).toString('base64url') };
-    cloud.control.addNativeUser({ ...account, displayName: RUN_ACCOUNT.displayName });
+    await cloud.control.keepRunAccount({ ...account, displayName: RUN_ACCOUNT.displayName });
     signInEnvironment.KORVANE_DEV_SIGN_IN_ACCOUNT = JSON.stringify(account);
   }
   return { KORVANE_DEV_SERVICES: JSON.stringify(services), ...voiceEnvironment, ...signInEnvironment, TANDREL_CORE_PATH: coreRoot.binaryPath };
