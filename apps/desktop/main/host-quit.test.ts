@@ -64,7 +64,8 @@ async function launch(factories: ServiceFactories, identity: HostIdentity = emul
   const memory = createMemoryPlatform({ identity, clock: clock.clock, timers: clock.timers });
   cleanups.push(() => memory.driver.dispose());
   const lines: string[] = [];
-  const result = await startHost({ platform: memory.platform, projectRoot, profileRoot: folder, env: {}, writeError: (line) => lines.push(line), factories, ...(order ? { order } : {}) });
+  const told: string[] = [];
+  const result = await startHost({ platform: memory.platform, projectRoot, profileRoot: folder, env: {}, writeError: (line) => lines.push(line), onQuit: (event) => told.push(event), factories, ...(order ? { order } : {}) });
   assert.ok(result.started, 'the host starts');
   const host: RunningHost = result.host;
   cleanups.push(async () => {
@@ -86,7 +87,7 @@ async function launch(factories: ServiceFactories, identity: HostIdentity = emul
     await new Promise((resolve) => setImmediate(resolve));
     await memory.driver.settle();
   };
-  return { memory, clock, host, lines, progress, turn };
+  return { memory, clock, host, lines, progress, turn, told };
 }
 
 function events() {
@@ -261,12 +262,14 @@ describe('running-task confirmation of the host', () => {
     await h.turn();
     assert.equal(h.host.root.handles.get('quitLifecycle')!.getPhase(), 'open');
     assert.equal(h.host.root.state.isQuitting(), false);
+    assert.deepEqual(h.told, ['kept-running'], 'the start path is told the application runs on, and of no stop');
     h.host.requestQuit();
     await h.turn();
     assert.equal(h.memory.driver.dialogs.pending().length, 1, 'asked again');
     h.memory.driver.dialogs.answer({ kind: 'message', response: 1 });
     await h.turn();
     assert.equal(await h.host.whenQuit, 0);
+    assert.deepEqual(h.told, ['kept-running', 'stopping']);
   });
 
   it('counts a question unanswered for 12 000 ms as stay, and lets the island ask when it can', async () => {
@@ -276,6 +279,7 @@ describe('running-task confirmation of the host', () => {
     await h.clock.advanceAsync(12_000);
     await h.turn();
     assert.equal(h.host.root.handles.get('quitLifecycle')!.getPhase(), 'open');
+    assert.deepEqual(h.told, ['kept-running']);
 
     const asked: number[] = [];
     const island = await launch({

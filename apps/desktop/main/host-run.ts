@@ -38,8 +38,10 @@ const PROFILE_LOCK_FILE = 'host.lock';
 const DAMAGED_LOCK_CODES: ReadonlySet<string> = new Set(['KORVANE_MIGRATION_LOCK_INVALID', 'KORVANE_MIGRATION_METADATA_INVALID', 'KORVANE_MIGRATION_LIMIT']);
 
 const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
-// held while the terminal asks a question, so the question stays in sight
+// held while the terminal asks a question, so the question stays in sight; what else the process
+// writes to its error stream waits with them
 const terminalLines = createTerminalLines(process.stderr);
+terminalLines.takeOutput();
 const log = (line: string): void => terminalLines.write(line);
 
 // the only place that reads the running process: it becomes the injected host identity
@@ -174,7 +176,7 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
       paths: profileShellPaths(profileRoot, tmpdir()),
       environment: process.env,
       runningAsRoot: process.getuid?.() === 0,
-      terminal: { input: process.stdin, output: process.stderr, lines: terminalLines },
+      terminal: { input: process.stdin, output: process.stderr, lines: terminalLines, folder: process.cwd() },
       ...(launched && choice.kind === 'chromium' ? { launched } : {}),
       bridgeScripts: [bridgeScript, islandBridgeScript].filter((script): script is string => script !== undefined),
     });
@@ -192,6 +194,8 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
     await profileLock.release();
   };
   let result;
+  // the stop's line is told once, by the signal that stops without asking or by the quit once under way
+  const stop = { told: false, withoutAsking: false };
   try {
     result = await startHost({
       platform: shell.platform,
@@ -208,6 +212,15 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
       writeError: log,
       writeOutput: (line) => { process.stdout.write(`${line}\n`); },
       ...(timings ? { markPhase: timings.mark, markModule: timings.module } : {}),
+      // the stop is told once it is under way: a quit question may keep the application running
+      onQuit: (event) => {
+        if (event === 'stopping') {
+          if (!stop.told) log('[korvane:stopping]');
+          stop.told = true;
+        } else if (!stop.withoutAsking) {
+          log('[korvane:still-running] the quit was not confirmed; press Ctrl-C to stop');
+        }
+      },
       onPageReady: (role) => {
         if (role === 'workbench') {
           timings?.mark('workbench page ready');
@@ -230,27 +243,23 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
   demo?.begin(host);
   launches = await listenForLaunches(profileRoot, (launch) => shell.secondInstance(launch.argv, launch.workingDirectory), log);
   // the sign-in reports its own end; nothing else of it can fail
-  if (runAccount) void signInRunAccount(host, runAccount, log).catch((error: unknown) => log(`[korvane:sign-in-failed] ${JSON.stringify({ code: codeOf(error) })}`));
+  if (runAccount) void signInRunAccount(host.root.handles.get('accountRuntime'), runAccount, log).catch((error: unknown) => log(`[korvane:sign-in-failed] ${JSON.stringify({ code: codeOf(error) })}`));
   log(`[korvane:started] ${shell.kind} platform, profile in ${relative(projectRoot, host.root.runtimePaths.shellProfile.userData)}`);
   log('[korvane:started] press Ctrl-C to stop');
   // the in-memory shell holds no handle of its own, so this keeps the process up until the shell quits
   const { timers } = shell.platform;
   const keepAlive = timers.setInterval(() => undefined, 1 << 30);
-  let quitAsked = false;
   // Ctrl-C is the shell's quit request; a repeated one is the same request, which the lifecycle absorbs
-  process.on('SIGINT', () => {
-    if (!quitAsked) log('[korvane:stopping]');
-    quitAsked = true;
-    host.requestQuit();
-  });
+  process.on('SIGINT', () => host.requestQuit());
   // a process manager's stop, a closed terminal and a start command gone without a word wait for no
   // answer: the ordered quit without asking. A question already on screen is answered with its
   // cancel answer, which returns the quit to open; the request is then made again until the quit is
   // under way (requests during a drain are absorbed)
   let stopping: TimerHandle | undefined;
   const stopWithoutAsking = (reason: string): void => {
-    quitAsked = true;
     log(`[korvane:stopping] ${reason}`);
+    stop.told = true;
+    stop.withoutAsking = true;
     shell.cancelDialogs();
     // the quit's own steps report their failures; a failed stop still ends in whenQuit
     void host.stop().catch((error: unknown) => log(`[korvane:stop-failed] ${codeOf(error)}`));

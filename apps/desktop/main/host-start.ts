@@ -63,6 +63,8 @@ export interface HostOptions {
   readonly markModule?: (name: string, ms: number) => void;
   /** Told of every page that reported ready, after the host acted on it. */
   readonly onPageReady?: (role: WindowRole) => void;
+  /** Told when the quit is under way, and when the user was asked and the application keeps running. */
+  readonly onQuit?: (event: 'stopping' | 'kept-running') => void;
   readonly readyTimeoutMs?: number;
   readonly nativeResourceRoot?: string;
   readonly fileSystem?: ProfileFileSystem & InternalTestFileSystem;
@@ -277,12 +279,21 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
     getProductLocale: () => handles.get('interfaceLocale')?.current() ?? 'en',
   });
   const warn = (line: string): void => { try { writeError(line); } catch { /* diagnostics never stop the host */ } };
+  const tellQuit = (event: 'stopping' | 'kept-running'): void => { try { options.onQuit?.(event); } catch { /* an observer never disturbs the quit */ } };
   const quit = createQuitPlan({
     participants: () => built,
     order: order.quit,
     registry,
-    markQuitting: () => state.markQuitting(),
-    confirm: confirmTaskQuit,
+    markQuitting: () => {
+      state.markQuitting();
+      tellQuit('stopping');
+    },
+    confirm: (count, askers) => {
+      const asked = confirmTaskQuit(count, askers);
+      // an observer never disturbs the quit: a declined question is only told
+      if (asked !== undefined) void asked.then((quit) => { if (!quit) tellQuit('kept-running'); }, () => tellQuit('kept-running'));
+      return asked;
+    },
     warn,
   });
 

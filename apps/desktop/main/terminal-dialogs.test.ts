@@ -10,8 +10,8 @@ function terminal(isTTY: boolean) {
   let printed = '';
   output.on('data', (chunk: Buffer) => { printed += chunk.toString('utf8'); });
   const lines = createTerminalLines(output);
-  const dialogs = createTerminalDialogs({ input, output, lines });
-  return { input, dialogs, lines, printed: () => printed };
+  const dialogs = createTerminalDialogs({ input, output, lines, folder: '/home/ada/work' });
+  return { input, output, dialogs, lines, printed: () => printed };
 }
 
 const QUIT = { title: 'Quit?', message: '2 tasks are running', buttons: ['Stay', 'Quit'], cancelId: 0 };
@@ -48,6 +48,19 @@ describe('terminal dialogs', () => {
     t.dialogs.dispose();
   });
 
+  it('holds what else the process writes to the stream while a question waits, and still says the question', async () => {
+    const t = terminal(true);
+    t.lines.takeOutput();
+    t.output.write('[korvane:before] {}\n');
+    const asked = t.dialogs.showSaveDialog(null, { defaultPath: '/tmp/out.md' });
+    t.output.write('(node:42) Warning: a stray line\n', () => undefined);
+    assert.match(t.printed(), /path \(empty to cancel\): $/, 'nothing is written into the prompt');
+    t.input.write('/tmp/out.md\n');
+    await asked;
+    assert.match(t.printed(), /^\[korvane:before\] \{\}\n[\s\S]*path \(empty to cancel\): \(node:42\) Warning: a stray line\n$/);
+    t.dialogs.dispose();
+  });
+
   it('takes the cancel answer for a choice out of range, without a terminal, and once cancelled for a stop', async () => {
     const t = terminal(true);
     const outOfRange = t.dialogs.showMessageBox(null, QUIT);
@@ -72,6 +85,48 @@ describe('terminal dialogs', () => {
     assert.equal((await first).response, 0);
     assert.deepEqual(await second, { canceled: false, filePath: '/tmp/out.md' });
     assert.equal(t.printed().includes('\u001b'), false, 'no escape sequence reaches the terminal');
+    t.dialogs.dispose();
+  });
+
+  const fileQuestions: ReadonlyArray<readonly [string, (t: ReturnType<typeof terminal>) => Promise<unknown>, string, RegExp, unknown]> = [
+    ['a save with a path names the file, its folder and the types, and takes a name alone in that folder',
+      (t) => t.dialogs.showSaveDialog(null, { title: 'Export note', defaultPath: '/home/ada/Documents/Plan.docx', filters: [{ name: 'Word document', extensions: ['docx'] }] }),
+      'Plan 2.docx', /Export note\nfile name: Plan\.docx\nfolder: \/home\/ada\/Documents \(a name alone is saved here\)\ntypes: Word document \(\*\.docx\)\npath \(empty to cancel\): $/,
+      { canceled: false, filePath: '/home/ada/Documents/Plan 2.docx' }],
+    ['a save with a name alone offers it in the terminal\'s folder',
+      (t) => t.dialogs.showSaveDialog(null, { defaultPath: 'notes.md' }),
+      'notes.md', /Save a file\nfile name: notes\.md\nfolder: \/home\/ada\/work \(a name alone is saved here\)\npath/,
+      { canceled: false, filePath: '/home/ada/work/notes.md' }],
+    ['an open of a folder says so and keeps an absolute answer as typed',
+      (t) => t.dialogs.showOpenDialog(null, { defaultPath: '/srv/exports', properties: ['openDirectory'] }),
+      '/tmp/elsewhere', /Open a folder\nfolder: \/srv\/exports \(a name alone is looked for here\)\npath/,
+      { canceled: false, filePaths: ['/tmp/elsewhere'] }],
+    ['an open with filters lists every type', (t) => t.dialogs.showOpenDialog(null, { filters: [{ name: 'Audio', extensions: ['mp3', 'wav'] }, { name: 'All files', extensions: ['*'] }] }),
+      '', /Open a file\nfolder: \/home\/ada\/work \(a name alone is looked for here\)\ntypes: Audio \(\*\.mp3 \*\.wav\), All files \(\*\)\npath/,
+      { canceled: true, filePaths: [] }],
+  ];
+  for (const [label, show, typed, asked, answer] of fileQuestions) {
+    it(label, async () => {
+      const t = terminal(true);
+      const answered = show(t);
+      assert.match(t.printed(), asked);
+      t.input.write(`${typed}\n`);
+      assert.deepEqual(await answered, answer);
+      t.dialogs.dispose();
+    });
+  }
+
+  it('tells the terminal when a question\'s time ran out, lets the next question take the next line and writes the lines that waited', async () => {
+    const t = terminal(true);
+    const timeUp = new AbortController();
+    const quit = t.dialogs.showMessageBox(null, { ...QUIT, signal: timeUp.signal });
+    t.lines.write('[korvane:meanwhile] {}');
+    timeUp.abort();
+    assert.equal((await quit).response, 0);
+    assert.match(t.printed(), /choose 1-2: \nno answer in time: taken as "Stay"\n\[korvane:meanwhile\] \{\}\n/);
+    const save = t.dialogs.showSaveDialog(null, { defaultPath: '/tmp/out.md' });
+    t.input.write('/tmp/kept.md\n');
+    assert.deepEqual(await save, { canceled: false, filePath: '/tmp/kept.md' });
     t.dialogs.dispose();
   });
 });

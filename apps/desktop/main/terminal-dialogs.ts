@@ -1,10 +1,14 @@
 // The system dialogs of a run started from a terminal: the browser shell cannot show native dialogs,
 // so the terminal asks instead. Without a terminal to answer (or once cancelled for a stop), every
 // dialog takes its cancel answer at once, so nothing (the quit confirmation above all) waits forever.
-// While a question waits for its answer the host's own lines wait too, so they never bury it.
+// While a question waits for its answer the host's own lines wait too, so they never bury it. A file
+// question names the file and the folder the dialog offers; a question whose time runs out says so
+// and the answer it took.
 import { createInterface, type Interface } from 'node:readline';
+import { basename, dirname, isAbsolute, resolve } from 'node:path';
 import type {
   DialogsPort,
+  FileFilter,
   MessageBoxOptions,
   MessageBoxResult,
   OpenDialogOptions,
@@ -18,7 +22,9 @@ export interface TerminalDialogIo {
   readonly input: NodeJS.ReadableStream & { readonly isTTY?: boolean };
   readonly output: NodeJS.WritableStream;
   /** The host's lines on the same terminal, held while a question is open. */
-  readonly lines?: Pick<TerminalLines, 'hold' | 'release'>;
+  readonly lines?: Pick<TerminalLines, 'hold' | 'release' | 'say'>;
+  /** Where a file question that names no folder of its own starts (an absolute path). */
+  readonly folder?: string;
 }
 
 export interface TerminalDialogs extends DialogsPort {
@@ -29,17 +35,68 @@ export interface TerminalDialogs extends DialogsPort {
 
 interface Question {
   readonly text: string;
+  /** What the terminal is told when the question closes unanswered (its time ran out). */
+  readonly unanswered: string;
   readonly settle: (line: string | null) => void;
 }
 
 // control characters of a page-supplied text must not drive the terminal
 const printable = (text: string | undefined): string => (text ?? '').replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, '');
 
+interface PathQuestion {
+  /** The lines above the prompt, each ended. */
+  readonly text: string;
+  /** The folder a relative answer is taken in. */
+  readonly folder: string | undefined;
+}
+
+function typesLine(filters: readonly FileFilter[] | undefined): string {
+  const named = (filters ?? []).map((filter) => {
+    const patterns = filter.extensions.map((extension) => (extension === '*' ? '*' : `*.${printable(extension)}`)).join(' ');
+    return `${printable(filter.name)} (${patterns})`;
+  });
+  return named.length > 0 ? `types: ${named.join(', ')}\n` : '';
+}
+
+function pathText(heading: string, details: readonly string[], filters: readonly FileFilter[] | undefined): string {
+  return [heading, ...details].map((line) => `${line}\n`).join('') + typesLine(filters);
+}
+
+const absoluteOrNone = (path: string | undefined): string | undefined => (path !== undefined && isAbsolute(path) ? path : undefined);
+
+/** The save question: the dialog's title, the offered file name, its folder and the file types. */
+function saveQuestion(options: SaveDialogOptions, start: string | undefined): PathQuestion {
+  const given = printable(options.defaultPath);
+  const folder = given !== '' && isAbsolute(given) ? dirname(given) : start;
+  const name = given === '' ? '' : basename(given);
+  const details = [
+    ...(name === '' ? [] : [`file name: ${name}`]),
+    ...(folder === undefined ? [] : [`folder: ${folder} (a name alone is saved here)`]),
+  ];
+  return { text: pathText(printable(options.title) || 'Save a file', details, options.filters), folder };
+}
+
+/** The open question: the dialog's title, what is to be chosen, the folder it starts in and the file types. */
+function openQuestion(options: OpenDialogOptions, start: string | undefined): PathQuestion {
+  const wantsFolder = options.properties?.includes('openDirectory') === true && options.properties.includes('openFile') !== true;
+  const given = printable(options.defaultPath);
+  const folder = given !== '' && isAbsolute(given) ? given : start;
+  const details = [
+    ...(given !== '' && !isAbsolute(given) ? [`file name: ${given}`] : []),
+    ...(folder === undefined ? [] : [`folder: ${folder} (a name alone is looked for here)`]),
+  ];
+  return { text: pathText(printable(options.title) || (wantsFolder ? 'Open a folder' : 'Open a file'), details, options.filters), folder };
+}
+
 export function createTerminalDialogs(io: TerminalDialogIo): TerminalDialogs {
+  const start = absoluteOrNone(io.folder);
   const queue: Question[] = [];
   let reader: Interface | null = null;
   let asking: Question | null = null;
   let cancelled = io.input.isTTY !== true;
+  const onLine = (line: string): void => finish(line);
+  // the question is said at once, past the lines it holds back
+  const say = (text: string): void => { if (io.lines) io.lines.say(text); else io.output.write(text); };
 
   function next(): void {
     if (asking !== null || cancelled) return;
@@ -48,20 +105,22 @@ export function createTerminalDialogs(io: TerminalDialogIo): TerminalDialogs {
     asking = question;
     reader ??= createInterface({ input: io.input, output: io.output, terminal: false });
     io.lines?.hold();
-    io.output.write(question.text);
-    reader.once('line', (line) => finish(line));
+    say(question.text);
+    reader.once('line', onLine);
   }
 
   function finish(line: string | null): void {
     const question = asking;
     asking = null;
+    // a question closed without its line stops listening: the next line belongs to the next question
+    reader?.off('line', onLine);
     question?.settle(line);
     next();
     // the lines come once no question is left open, not between two of them
     if (asking === null) io.lines?.release();
   }
 
-  function ask(text: string, signal?: AbortSignal): Promise<string | null> {
+  function ask(text: string, unanswered: string, signal?: AbortSignal): Promise<string | null> {
     if (cancelled || signal?.aborted) return Promise.resolve(null);
     return new Promise((resolve) => {
       let done = false;
@@ -71,11 +130,13 @@ export function createTerminalDialogs(io: TerminalDialogIo): TerminalDialogs {
         signal?.removeEventListener('abort', onAbort);
         resolve(line);
       };
-      const question: Question = { text, settle };
+      const question: Question = { text, unanswered, settle };
       const onAbort = (): void => {
         const at = queue.indexOf(question);
         if (at >= 0) queue.splice(at, 1);
-        settle(null);
+        if (asking !== question) return settle(null);
+        say(`\n${unanswered}\n`);
+        finish(null);
       };
       signal?.addEventListener('abort', onAbort, { once: true });
       queue.push(question);
@@ -94,25 +155,27 @@ export function createTerminalDialogs(io: TerminalDialogIo): TerminalDialogs {
       ...buttons.map((label, index) => `  ${index + 1}) ${printable(label)}`),
       `choose 1-${buttons.length}: `,
     ].filter((part) => part !== '').join('\n');
-    const line = await ask(`\n${text}`, options.signal);
+    const line = await ask(`\n${text}`, `no answer in time: taken as "${printable(buttons[cancelId]) || String(cancelId + 1)}"`, options.signal);
     const chosen = line === null ? Number.NaN : Number.parseInt(line.trim(), 10) - 1;
     const response = Number.isInteger(chosen) && chosen >= 0 && chosen < buttons.length ? chosen : cancelId;
     return Object.freeze({ response, checkboxChecked });
   }
 
-  async function askPath(title: string | undefined, kind: string): Promise<string | null> {
-    const line = await ask(`\n${printable(title) || kind}\npath (empty to cancel): `);
+  /** Asks for one path; a relative answer is taken inside the folder the question named. */
+  async function askPath(question: PathQuestion): Promise<string | null> {
+    const line = await ask(`\n${question.text}path (empty to cancel): `, 'no answer in time: cancelled');
     const path = line?.trim() ?? '';
-    return path === '' ? null : path;
+    if (path === '') return null;
+    return question.folder !== undefined && !isAbsolute(path) ? resolve(question.folder, path) : path;
   }
 
   async function showOpenDialog(_parent: unknown, options: OpenDialogOptions): Promise<OpenDialogResult> {
-    const path = await askPath(options.title, 'Open');
+    const path = await askPath(openQuestion(options, start));
     return Object.freeze(path === null ? { canceled: true, filePaths: Object.freeze([]) } : { canceled: false, filePaths: Object.freeze([path]) });
   }
 
   async function showSaveDialog(_parent: unknown, options: SaveDialogOptions): Promise<SaveDialogResult> {
-    const path = await askPath(options.title, 'Save');
+    const path = await askPath(saveQuestion(options, start));
     return Object.freeze(path === null ? { canceled: true, filePath: '' } : { canceled: false, filePath: path });
   }
 
