@@ -242,6 +242,12 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
   const { host } = result;
   demo?.begin(host);
   launches = await listenForLaunches(profileRoot, (launch) => shell.secondInstance(launch.argv, launch.workingDirectory), log);
+  // a lost or damaged credential key is told at once: what it protected stays as it is, unread
+  try {
+    shell.platform.credentials.isEncryptionAvailable();
+  } catch (error) {
+    log(`[korvane:credential-store] ${JSON.stringify({ code: codeOf(error) })}`);
+  }
   // the sign-in reports its own end; nothing else of it can fail
   if (runAccount) void signInRunAccount(host.root.handles.get('accountRuntime'), runAccount, log).catch((error: unknown) => log(`[korvane:sign-in-failed] ${JSON.stringify({ code: codeOf(error) })}`));
   log(`[korvane:started] ${shell.kind} platform, profile in ${relative(projectRoot, host.root.runtimePaths.shellProfile.userData)}`);
