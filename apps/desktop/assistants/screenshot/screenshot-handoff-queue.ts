@@ -5,11 +5,11 @@
 // engine's record, everything else is held.
 import * as path from 'node:path';
 import type { PrivateFileSystem } from '@korvane/persistence';
-import { createHandoffQueueCore, freezeDeep, type HandoffQueueCore } from '@korvane/persistence/handoff-queue';
+import { createHandoffQueueCore, freezeDeep, type HandoffQueueCore, type RecoveredHandoff } from '@korvane/persistence/handoff-queue';
 import { readSenderFailure, type SenderFailure } from '../work-handoff/index.ts';
 import {
   JOURNAL_FILE, JOURNAL_SCHEMA_VERSION, MAX_JOURNAL_BYTES, TERMINAL_STATES, WORK_TARGET, createScreenshotHandoffError, fingerprintOf, normalizeCheckpoint,
-  normalizeKey, normalizePayload, normalizeReceipt, parseHandoffRecord, recoveryStateOf, targetOf,
+  normalizeKey, normalizePayload, normalizeReceipt, parseHandoffRecord, targetOf,
   type ScreenshotCheckpoint, type ScreenshotHandoffPayload, type ScreenshotHandoffRecord, type ScreenshotHandoffState, type ScreenshotReceipt,
 } from './screenshot-handoff-records.ts';
 
@@ -59,12 +59,11 @@ export type ScreenshotHandoffOutcome =
   | { readonly handedOff: true; readonly receipt: ScreenshotReceipt; readonly acceptedOnly?: true }
   | { readonly handedOff: false; readonly unverified: true };
 
-export interface RecoveredScreenshotHandoff { readonly idempotencyKey: string; readonly status: 'delivered' | 'pending'; readonly reason?: 'startup_held' }
 
 const isFunction = (value: unknown): boolean => typeof value === 'function';
 
 export class ScreenshotHandoffQueue {
-  readonly #core: HandoffQueueCore<ScreenshotHandoffRecord, ScreenshotHandoffSnapshot>;
+  readonly #core: HandoffQueueCore<ScreenshotHandoffState, ScreenshotHandoffRecord, ScreenshotHandoffOutcome, ScreenshotHandoffSnapshot>;
   readonly #reconcileHistorical: ScreenshotHandoffQueueOptions['reconcileHistorical'];
   readonly #captureOrigin: ScreenshotHandoffQueueOptions['captureAgentSessionOrigin'];
   readonly #artifacts: ScreenshotArtifactPort;
@@ -87,7 +86,7 @@ export class ScreenshotHandoffQueue {
     this.#captureOrigin = options.captureAgentSessionOrigin;
     this.#artifacts = artifacts;
     this.#clock = options.clock;
-    this.#core = createHandoffQueueCore<ScreenshotHandoffState, ScreenshotHandoffPayload, ScreenshotCheckpoint, ScreenshotHandoffRecord, ScreenshotHandoffSnapshot>({
+    this.#core = createHandoffQueueCore<ScreenshotHandoffState, ScreenshotHandoffPayload, ScreenshotCheckpoint, SenderFailure, ScreenshotHandoffRecord, ScreenshotReceipt, ScreenshotHandoffOutcome, ScreenshotHandoffSnapshot>({
       ...(options.fileSystem === undefined ? {} : { fs: options.fileSystem }),
       clock: this.#clock,
       directory: options.directory,
@@ -97,9 +96,33 @@ export class ScreenshotHandoffQueue {
       parseRecord: parseHandoffRecord,
       // an unverified task keeps its PNG and its record until the user settles it
       isSettled: (record) => record.state === 'delivered' || record.state === 'cancelled',
-      // a delivery the crash interrupted is read back in its recovery state
-      replayedState: (record) => (record.state === 'delivering' ? recoveryStateOf(record) : record.state),
-      suspendedState: recoveryStateOf,
+      // the attempt marks its dispatch before the receiver can reach the engine
+      dispatch: { uncertainState: 'unverified', dispatchStarted: (record) => record.dispatchStarted === true, runKnown: (record) => record.checkpoint?.runId !== undefined },
+      readFailure: readSenderFailure,
+      settlement: {
+        attempt: (record) => ({ ...record, state: 'delivering', attempts: record.attempts + 1, dispatchStarted: true, updatedAt: this.#clock.now() }),
+        readReceipt: normalizeReceipt,
+        delivered: (record, receipt) => this.#accept(record, receipt, false),
+        accepted: async (record, failure) => {
+          const checkpoint = record.checkpoint;
+          // Work accepted the run and only its completion is open: the task is handed off
+          if (checkpoint?.runId && failure !== undefined && RUN_NOT_CONFIRMED.has(failure.reason ?? failure.code)) {
+            return this.#accept(record, { accepted: true, sessionId: checkpoint.sessionId, runId: checkpoint.runId }, true);
+          }
+          await this.#core.commit({ ...record, state: 'unverified', updatedAt: this.#clock.now() });
+          return undefined;
+        },
+        unsent: (record) => ({ ...record, state: 'pending', dispatchStarted: false }),
+      },
+      cancellation: {
+        cancelled: ({ payload: _payload, checkpoint: _checkpoint, ...rest }) => ({ ...rest, state: 'cancelled' }),
+        afterCancelled: (record) => this.#removePng(record.payload),
+      },
+      recovery: {
+        step: (record, startup) => (record.state !== 'pending' ? 'skip' : startup ? 'reconcile' : 'deliver'),
+        reconcile: async (key) => ((await this.#reconcile(key)) ? 'delivered' : undefined),
+        failedStatus: 'pending',
+      },
       normalizeCheckpoint,
       receiverFor: () => (getReceiver ? getReceiver() : receiver),
       snapshot: snapshotOf,
@@ -121,10 +144,6 @@ export class ScreenshotHandoffQueue {
 
   init(): Promise<ScreenshotHandoffSnapshot> {
     return this.#core.init();
-  }
-
-  #commit(record: ScreenshotHandoffRecord): Promise<ScreenshotHandoffRecord> {
-    return this.#core.commit(record);
   }
 
   #removePng(payload: ScreenshotHandoffPayload | undefined): Promise<void> {
@@ -164,96 +183,33 @@ export class ScreenshotHandoffQueue {
       // the artifact store's own codes stand: they carry no path
       await this.#artifacts.validate(payload.attachment);
       if (!current) {
-        await this.#commit({
+        await this.#core.commit({
           schemaVersion: JOURNAL_SCHEMA_VERSION, idempotencyKey: key, fingerprint, state: 'pending', attempts: 0, updatedAt: this.#clock.now(),
           payload, target, dispatchStarted: false, checkpoint: null,
         });
         if (recorder) this.#origins.set(key, recorder);
       }
-      return this.#deliverLocked(key, input.signal);
-    });
-  }
-
-  #deliverLocked(key: string, signal: AbortSignal | undefined): Promise<ScreenshotHandoffOutcome> {
-    return this.#core.deliver(key, signal, {
-      start: (record) => ({ ...record, state: 'delivering', attempts: record.attempts + 1, dispatchStarted: true, updatedAt: this.#clock.now() }),
-      settle: async (now, answer) => {
-        if (answer.failed) return this.#settleFailure(now, answer.failure);
-        let receipt: ScreenshotReceipt;
-        try {
-          receipt = normalizeReceipt(answer.answer);
-        } catch (error) {
-          return this.#settleFailure(now, error);
-        }
-        return this.#accept(now, receipt, false);
-      },
+      return this.#core.deliver(key, input.signal);
     });
   }
 
   async #accept(record: ScreenshotHandoffRecord, receipt: ScreenshotReceipt, acceptedOnly: boolean): Promise<ScreenshotHandoffOutcome> {
     const recorder = this.#origins.get(record.idempotencyKey);
-    await this.#commit(this.#delivered(record, receipt));
+    await this.#core.commit(this.#delivered(record, receipt));
     await this.#removePng(record.payload);
     if (recorder && receipt.sessionId && receipt.runId) void recorder({ sessionId: receipt.sessionId, runId: receipt.runId }).catch(noop);
     return freezeDeep({ handedOff: true as const, receipt: { ...receipt }, ...(acceptedOnly ? { acceptedOnly: true as const } : {}) });
   }
 
-  async #settleFailure(record: ScreenshotHandoffRecord, failure: unknown): Promise<ScreenshotHandoffOutcome> {
-    const senderFailure: SenderFailure | undefined = readSenderFailure(failure);
-    const checkpoint = record.checkpoint;
-    // Work accepted the run and only its completion is open: the task is handed off
-    if (checkpoint?.runId && senderFailure?.deliveryState === 'accepted' && RUN_NOT_CONFIRMED.has(senderFailure.reason ?? senderFailure.code)) {
-      return this.#accept(record, { accepted: true, sessionId: checkpoint.sessionId, runId: checkpoint.runId }, true);
-    }
-    const withFailure = senderFailure === undefined ? record : { ...record, failure: senderFailure };
-    const provenUnsent = !checkpoint?.runId && (senderFailure?.deliveryState === 'not_written' || senderFailure?.deliveryState === 'explicit_reject');
-    // a start proven unsent may be retried; anything that may have reached the engine is never sent again
-    if (provenUnsent) await this.#commit({ ...withFailure, state: 'pending', dispatchStarted: false, updatedAt: this.#clock.now() });
-    else await this.#commit({ ...withFailure, state: 'unverified', updatedAt: this.#clock.now() });
-    throw failure;
-  }
-
   async cancel(idempotencyKey: unknown, options: { readonly preserveForRecovery?: boolean } = {}): Promise<{ readonly cancelled: boolean }> {
     await this.init();
-    const key = normalizeKey(idempotencyKey);
-    // the running receiver ends first; the cancel's commit follows it
-    this.#core.abortInFlight(key);
-    return this.#core.withLock(key, async () => {
-      const record = this.#core.records.get(key);
-      if (!record || record.state === 'delivered') return Object.freeze({ cancelled: false });
-      if (options?.preserveForRecovery === true) {
-        if (record.state === 'cancelled') return Object.freeze({ cancelled: true });
-        await this.#commit({ ...record, state: recoveryStateOf(record), updatedAt: this.#clock.now() });
-        return Object.freeze({ cancelled: false });
-      }
-      const { payload: _payload, checkpoint: _checkpoint, ...rest } = record;
-      await this.#commit({ ...rest, state: 'cancelled', updatedAt: this.#clock.now() });
-      await this.#removePng(record.payload);
-      return Object.freeze({ cancelled: true });
-    });
+    return this.#core.cancel(normalizeKey(idempotencyKey), options?.preserveForRecovery === true);
   }
 
   // ---- recovery and reconciliation -------------------------------------------------------------------------
 
-  async recover(): Promise<readonly RecoveredScreenshotHandoff[]> {
-    await this.init();
-    const reported: RecoveredScreenshotHandoff[] = [];
-    for (const [key, record] of [...this.#core.records]) {
-      if (record.state !== 'pending') continue;
-      if (this.#core.startupKeys.has(key)) {
-        const confirmed = await this.#reconcile(key);
-        reported.push(Object.freeze(confirmed ? { idempotencyKey: key, status: 'delivered' as const } : { idempotencyKey: key, status: 'pending' as const, reason: 'startup_held' as const }));
-        continue;
-      }
-      try {
-        const outcome = await this.#core.withLock(key, () => (this.#core.records.get(key)?.state === 'pending' ? this.#deliverLocked(key, undefined) : Promise.reject(new Error('settled'))));
-        reported.push(Object.freeze({ idempotencyKey: key, status: outcome.handedOff && !('acceptedOnly' in outcome) ? 'delivered' as const : 'pending' as const }));
-      } catch {
-        // one record's failure never stops the others
-        reported.push(Object.freeze({ idempotencyKey: key, status: 'pending' as const }));
-      }
-    }
-    return Object.freeze(reported);
+  recover(): Promise<readonly RecoveredHandoff<ScreenshotHandoffState>[]> {
+    return this.#core.recover();
   }
 
   /** Read-only: the receiver is never called; any failure counts as not confirmed. */
@@ -269,7 +225,7 @@ export class ScreenshotHandoffQueue {
         const { sessionId, runId } = checkpoint;
         const answer = await check({ sessionId, runId });
         if (!answer || answer.accepted !== true || answer.completed !== true || answer.sessionId !== sessionId || answer.runId !== runId) return false;
-        await this.#commit({
+        await this.#core.commit({
           schemaVersion: JOURNAL_SCHEMA_VERSION, idempotencyKey: key, fingerprint: record.fingerprint, state: 'delivered', target: WORK_TARGET,
           attempts: record.attempts, updatedAt: this.#clock.now(), receipt: normalizeReceipt({ accepted: true, sessionId, runId }),
         });

@@ -168,12 +168,6 @@ export function normalizeCheckpoint(raw: unknown): ScreenshotCheckpoint | null {
   return { sessionId, ...(runId === undefined ? {} : { runId }) };
 }
 
-/** "unverified" when a started dispatch has no known run: it may have created one, so it is never retried blindly. */
-export function recoveryStateOf(record: ScreenshotHandoffRecord): 'pending' | 'unverified' {
-  if (record.state === 'unverified') return 'unverified';
-  return record.dispatchStarted === true && !record.checkpoint?.runId ? 'unverified' : 'pending';
-}
-
 /** One journal line read back, or the code of the rule it breaks. */
 export function parseHandoffRecord(value: unknown): ScreenshotHandoffRecord {
   const invalid = () => createScreenshotHandoffError('ASSISTANT_SCREENSHOT_HANDOFF_JOURNAL_INVALID');

@@ -196,6 +196,10 @@ describe('document hand-off queue: journal and keys', () => {
     assert.equal(await queue.retireUnsentWorkForChat(key(8), { assertCurrent: () => true } as never), undefined, 'no signal');
     assert.equal(await queue.retireUnsentWorkForChat(key(9), { signal, assertCurrent: () => true }), undefined, 'may have started');
     assert.deepEqual(await queue.retireUnsentWorkForChat(key(8), { signal, assertCurrent: () => true }), { stage: 'start_run', code: 'QUOTA_EXCEEDED', deliveryState: 'not_written' });
+    // a start that may have been written is never sent again, neither by a new enqueue nor by recovery
+    await assert.rejects(queue.enqueueAndDeliver({ idempotencyKey: key(9), payload: work() }), { code: 'ASSISTANT_DOCUMENT_DELIVERY_UNCERTAIN' });
+    assert.deepEqual(await queue.recover(), []);
+    assert.equal(receiver.count, 2);
     await assert.rejects(queue.enqueueAndDeliver({ idempotencyKey: key(8), payload: work() }), { code: 'ASSISTANT_OPERATION_CANCELLED' });
     assert.deepEqual(await queue.cancel(key(9), { preserveForRecovery: true }), { cancelled: false });
     assert.deepEqual(await queue.cancel(key(9)), { cancelled: true });
@@ -244,7 +248,7 @@ describe('document hand-off queue: journal and keys', () => {
 });
 
 describe('document hand-off queue against the local engine', () => {
-  it('sends a failed delivery again under the same run key, so the engine starts one run', async () => {
+  it('never starts an accepted run again after the user gave up waiting, and sends a start proven unsent again', async () => {
     const { host, runs } = await workEngine();
     const directory = await folder();
     const stores = { resolve: async () => ({ attachments: [] }), markAccepted: async () => undefined, markFailed: async () => undefined };
@@ -254,10 +258,13 @@ describe('document hand-off queue against the local engine', () => {
     const receiver: HandoffReceiver = {
       receive: async (input) => {
         sent += 1;
-        // the first attempt is given up by the user once the run exists
+        // the first attempt is given up by the user once its run is journaled
         if (sent === 1) {
-          void until(async () => (await runs()).length === 1).then(() => controller.abort(), () => undefined);
+          void until(async () => (await lines(directory)).some((line) => (line.checkpoint as { runId?: string } | null)?.runId !== undefined))
+            .then(() => controller.abort(), () => undefined);
         }
+        // the second one fails before anything is written
+        if (sent === 2) throw createSenderError('x', 'ASSISTANT_DOCUMENT_HANDOFF_FAILED', { stage: 'start_run', code: 'SESSION_CREATE_FAILED', deliveryState: 'not_written' });
         return inner.receive(input);
       },
     };
@@ -266,9 +273,14 @@ describe('document hand-off queue against the local engine', () => {
     const first = await queue.enqueueAndDeliver({ idempotencyKey: key(11), payload, signal: controller.signal }).catch((error: unknown) => error);
     assert.equal((first as { code: string }).code, 'ASSISTANT_OPERATION_CANCELLED');
     assert.equal(JSON.stringify({ message: (first as Error).message }).includes(CANARY_TEXT), false);
-    const second = await queue.enqueueAndDeliver({ idempotencyKey: key(11), payload });
+    assert.deepEqual(await queue.enqueueAndDeliver({ idempotencyKey: key(11), payload }), { handedOff: true, acceptedOnly: true });
+    assert.equal(sent, 1, 'an accepted run is never started again');
+    assert.equal((await runs()).length, 1);
+    const unsent = work(`Summarise ${CANARY_TEXT} [answer]`);
+    await assert.rejects(queue.enqueueAndDeliver({ idempotencyKey: key(14), payload: unsent }), { code: 'ASSISTANT_DOCUMENT_HANDOFF_FAILED' });
+    const second = await queue.enqueueAndDeliver({ idempotencyKey: key(14), payload: unsent });
     assert.equal('receipt' in second && second.receipt.accepted, true);
-    assert.equal((await runs()).length, 1, 'one run for both deliveries');
+    assert.equal((await runs()).length, 2);
     await queue.close();
   });
 

@@ -6,7 +6,7 @@
 import * as path from 'node:path';
 import { isPlainObject } from '@korvane/contracts';
 import type { PrivateFileSystem } from '@korvane/persistence';
-import { createHandoffQueueCore, freezeDeep, type DeliveryAnswer, type HandoffQueueCore } from '@korvane/persistence/handoff-queue';
+import { createHandoffQueueCore, freezeDeep, type HandoffQueueCore, type RecoveredHandoff } from '@korvane/persistence/handoff-queue';
 import {
   JOURNAL_FILE, JOURNAL_SCHEMA_VERSION, MAX_JOURNAL_BYTES, TERMINAL_STATES, WORK_TARGET, fingerprintOf, handoffError, hashAccountScope, isAcceptedPending,
   isAcceptedWorkFailure, isExternalTarget, isWorkPayload, normalizeCheckpoint, normalizeKey, normalizePayload, normalizeReceipt,
@@ -58,11 +58,7 @@ export type HandoffOutcome =
   | { readonly handedOff: true; readonly receipt: HandoffReceipt }
   | { readonly handedOff: true; readonly acceptedOnly: true };
 
-export interface RecoveredEntry {
-  readonly idempotencyKey: string;
-  readonly status: string;
-  readonly reason?: string;
-}
+export type RecoveredEntry = RecoveredHandoff<HandoffState>;
 
 export interface SourceSummaryView {
   readonly status: 'ready' | 'loading' | 'error';
@@ -71,7 +67,7 @@ export interface SourceSummaryView {
 
 
 export class DocumentHandoffQueue {
-  readonly #core: HandoffQueueCore<HandoffRecord, HandoffSnapshot>;
+  readonly #core: HandoffQueueCore<HandoffState, HandoffRecord, HandoffOutcome, HandoffSnapshot>;
   readonly #accountScope: HandoffAccountScope;
   readonly #reconciler: DocumentHandoffReconciler;
   readonly #clock: { now(): number };
@@ -84,7 +80,7 @@ export class DocumentHandoffQueue {
     const { receiver, getReceiver } = options;
     this.#accountScope = createHandoffAccountScope(options.getAccountScope);
     this.#clock = options.clock;
-    this.#core = createHandoffQueueCore<HandoffState, DocumentHandoffPayload, HandoffCheckpoint, HandoffRecord, HandoffSnapshot>({
+    this.#core = createHandoffQueueCore<HandoffState, DocumentHandoffPayload, HandoffCheckpoint, SenderFailure, HandoffRecord, HandoffReceipt, HandoffOutcome, HandoffSnapshot>({
       ...(options.fileSystem === undefined ? {} : { fs: options.fileSystem }),
       clock: this.#clock,
       directory: options.directory,
@@ -93,12 +89,43 @@ export class DocumentHandoffQueue {
       parseRecord: (value) => parseHandoffRecord(value) ?? journalInvalid(),
       // a delivered or cancelled key is the one a compaction may leave out once the journal holds many
       isSettled: (record) => TERMINAL_STATES.has(record.state),
-      replayedState: (record) => {
-        if (!TERMINAL_STATES.has(record.state) && record.accountScope === undefined) return 'account-unclaimed';
-        if (record.state === 'delivering') return isExternalTarget(record.payload?.target) ? 'delivery-uncertain' : 'pending';
-        return record.state;
+      replayedState: (record) => (!TERMINAL_STATES.has(record.state) && record.accountScope === undefined ? 'account-unclaimed' : undefined),
+      // an external assistant says when it dispatches; a Work attempt may write its start at any moment
+      dispatch: {
+        uncertainState: 'delivery-uncertain',
+        dispatchStarted: (record) => (isExternalTarget(record.payload?.target) ? record.checkpoint?.deliveryStarted === true : record.state === 'delivering'),
+        runKnown: (record) => record.checkpoint?.runId !== undefined,
       },
-      suspendedState: (record) => (isExternalTarget(record.payload?.target) && record.checkpoint?.deliveryStarted === true ? 'delivery-uncertain' : 'pending'),
+      readFailure: readSenderFailure,
+      settlement: {
+        attempt: (record) => ({ ...record, state: 'delivering', attempts: record.attempts + 1, updatedAt: this.#clock.now() }),
+        readReceipt: normalizeReceipt,
+        delivered: async (record, receipt) => {
+          await this.#core.commit(terminalRecord(record, 'delivered', this.#clock.now(), { receipt }));
+          return Object.freeze({ handedOff: true as const, receipt: freezeDeep({ ...receipt }) });
+        },
+        accepted: async (record, failure) => {
+          // an accepted run whose outcome is open stays pending for the engine's record to settle
+          const open = failure !== undefined && isAcceptedPending(record, failure);
+          await this.#core.commit({ ...record, state: open ? 'pending' : 'failed', updatedAt: this.#clock.now() });
+          return open ? Object.freeze({ handedOff: true as const, acceptedOnly: true as const }) : undefined;
+        },
+        unsent: (record) => ({ ...record, state: 'failed' }),
+      },
+      cancellation: {
+        cancelled: (record) => terminalRecord(record, 'cancelled', this.#clock.now()),
+      },
+      recovery: {
+        step: (record, startup) => {
+          // an external assistant only receives a task during the run in which the user asked for it
+          if ((record.state !== 'pending' && record.state !== 'failed') || isExternalTarget(record.payload?.target)) return 'skip';
+          if (isAcceptedWorkFailure(record)) return 'report';
+          // a run the engine accepted is only settled from its record, never started again
+          return startup || isAcceptedPending(record) || record.checkpoint?.runId !== undefined ? 'reconcile' : 'deliver';
+        },
+        reconcile: (key) => this.#reconciler.reconcileCheckpoint(key, { isCurrent: () => true, acceptedOnly: false }),
+        failedStatus: 'failed',
+      },
       normalizeCheckpoint,
       receiverFor: (payload) => (getReceiver ? getReceiver(payload) : receiver),
       snapshot: snapshotOf,
@@ -118,10 +145,6 @@ export class DocumentHandoffQueue {
 
   init(): Promise<HandoffSnapshot> {
     return this.#core.init();
-  }
-
-  #commit(record: HandoffRecord): Promise<HandoffRecord> {
-    return this.#core.commit(record);
   }
 
   // ---- delivery --------------------------------------------------------------------------------------------
@@ -153,11 +176,13 @@ export class DocumentHandoffQueue {
         if (current.state === 'delivered') return Object.freeze({ handedOff: true as const, receipt: freezeDeep(normalizeReceipt(current.receipt)) });
         if (current.state === 'delivery-uncertain') throw handoffError('ASSISTANT_DOCUMENT_DELIVERY_UNCERTAIN');
         if (current.state === 'account-unclaimed') throw handoffError('ASSISTANT_DOCUMENT_ACCOUNT_UNCLAIMED');
-        // an accepted run is never started twice: only its outcome is still open
-        if (isAcceptedPending(current)) return Object.freeze({ handedOff: true as const, acceptedOnly: true as const });
         if (isAcceptedWorkFailure(current)) throw this.#failureError(current.failure);
+        // a run the engine accepted is never started twice: only its outcome is still open
+        if (isAcceptedPending(current) || (isWorkPayload(current.payload) && current.checkpoint?.runId !== undefined)) {
+          return Object.freeze({ handedOff: true as const, acceptedOnly: true as const });
+        }
       } else {
-        await this.#commit({
+        await this.#core.commit({
           schemaVersion: JOURNAL_SCHEMA_VERSION, idempotencyKey: key, fingerprint, state: 'pending', attempts: 0, updatedAt: this.#clock.now(),
           payload, ...(summaries === undefined ? {} : { sourceSummaries: summaries }), checkpoint: null, accountScope: scope,
         });
@@ -173,58 +198,12 @@ export class DocumentHandoffQueue {
 
   #deliverLocked(key: string, signal: AbortSignal | undefined): Promise<HandoffOutcome> {
     this.#accountScope.assert(this.#core.records.get(key)!);
-    return this.#core.deliver(key, signal, {
-      start: (record) => ({ ...record, state: 'delivering', attempts: record.attempts + 1, updatedAt: this.#clock.now() }),
-      settle: (now, answer) => this.#settle(now, answer),
-    });
-  }
-
-  async #settle(now: HandoffRecord, answer: DeliveryAnswer): Promise<HandoffOutcome> {
-    let failure = answer.failed ? answer.failure : undefined;
-    if (!answer.failed) {
-      let receipt: HandoffReceipt | undefined;
-      try {
-        receipt = normalizeReceipt(answer.answer);
-      } catch (error) {
-        failure = error;
-      }
-      if (receipt !== undefined) {
-        await this.#commit(terminalRecord(now, 'delivered', this.#clock.now(), { receipt }));
-        return Object.freeze({ handedOff: true as const, receipt: freezeDeep({ ...receipt }) });
-      }
-    }
-    const senderFailure = readSenderFailure(failure);
-    const withFailure = senderFailure === undefined ? now : { ...now, failure: senderFailure };
-    if (senderFailure !== undefined && isAcceptedPending(now, senderFailure)) {
-      await this.#commit({ ...withFailure, state: 'pending', updatedAt: this.#clock.now() });
-      return Object.freeze({ handedOff: true as const, acceptedOnly: true as const });
-    }
-    if (isExternalTarget(now.payload!.target) && now.checkpoint?.deliveryStarted === true) {
-      await this.#commit({ ...withFailure, state: 'delivery-uncertain', updatedAt: this.#clock.now() });
-      throw failure;
-    }
-    await this.#commit({ ...withFailure, state: 'failed', updatedAt: this.#clock.now() });
-    throw failure;
+    return this.#core.deliver(key, signal);
   }
 
   async cancel(idempotencyKey: unknown, options: { readonly preserveForRecovery?: boolean } = {}): Promise<{ readonly cancelled: boolean }> {
     await this.init();
-    const key = normalizeKey(idempotencyKey);
-    // the running receiver ends first; the cancel's commit follows it
-    this.#core.abortInFlight(key);
-    return this.#core.withLock(key, async () => {
-      const record = this.#core.records.get(key);
-      if (!record || record.state === 'delivered') return Object.freeze({ cancelled: false });
-      if (options?.preserveForRecovery === true) {
-        if (record.state === 'cancelled') return Object.freeze({ cancelled: true });
-        if (record.state !== 'delivery-uncertain' && record.state !== 'pending') {
-          await this.#commit({ ...record, state: 'pending', updatedAt: this.#clock.now() });
-        }
-        return Object.freeze({ cancelled: false });
-      }
-      await this.#commit(terminalRecord(record, 'cancelled', this.#clock.now()));
-      return Object.freeze({ cancelled: true });
-    });
+    return this.#core.cancel(normalizeKey(idempotencyKey), options?.preserveForRecovery === true);
   }
 
   async retireUnsentWorkForChat(idempotencyKey: unknown, options: { readonly signal?: AbortSignal; readonly assertCurrent?: () => unknown } = {}): Promise<SenderFailure | undefined> {
@@ -261,40 +240,15 @@ export class DocumentHandoffQueue {
         return undefined;
       }
       if (!current()) return undefined;
-      await this.#commit(terminalRecord(record, 'cancelled', this.#clock.now(), { failure }));
+      await this.#core.commit(terminalRecord(record, 'cancelled', this.#clock.now(), { failure }));
       return current() ? failure : undefined;
     });
   }
 
   // ---- recovery and reconciliation -------------------------------------------------------------------------
 
-  async recover(): Promise<readonly RecoveredEntry[]> {
-    await this.init();
-    const reported: RecoveredEntry[] = [];
-    for (const [key, record] of [...this.#core.records]) {
-      if (record.state !== 'pending' && record.state !== 'failed') continue;
-      if (isExternalTarget(record.payload?.target)) continue;
-      try {
-        if (isAcceptedWorkFailure(record)) {
-          reported.push(Object.freeze({ idempotencyKey: key, status: 'failed' }));
-        } else if (this.#core.startupKeys.has(key) || isAcceptedPending(record)) {
-          const settled = await this.#reconciler.reconcileCheckpoint(key, { isCurrent: () => true, acceptedOnly: false });
-          const status = settled ?? this.#core.records.get(key)?.state ?? record.state;
-          reported.push(Object.freeze({ idempotencyKey: key, status, ...(settled === undefined && this.#core.startupKeys.has(key) ? { reason: 'startup_held' } : {}) }));
-        } else {
-          try {
-            const outcome = await this.#core.withLock(key, () => this.#deliverLocked(key, undefined));
-            reported.push(Object.freeze({ idempotencyKey: key, status: 'acceptedOnly' in outcome ? 'pending' : 'delivered' }));
-          } catch {
-            const now = this.#core.records.get(key);
-            reported.push(Object.freeze({ idempotencyKey: key, status: now && now.state === 'pending' && isAcceptedPending(now) ? 'pending' : 'failed' }));
-          }
-        }
-      } catch {
-        // one record's failure never stops the others
-      }
-    }
-    return Object.freeze(reported);
+  recover(): Promise<readonly RecoveredEntry[]> {
+    return this.#core.recover();
   }
 
   reconcileAcceptedRun(input: { readonly runId?: unknown; readonly sessionId?: unknown }): Promise<void> {

@@ -15,7 +15,7 @@ export interface HistoricalAnswer {
 }
 
 export interface DocumentHandoffReconcilerDeps {
-  readonly core: Pick<HandoffQueueCore<HandoffRecord, unknown>, 'records' | 'withLock' | 'isClosed' | 'init' | 'commit'>;
+  readonly core: Pick<HandoffQueueCore<HandoffState, HandoffRecord, unknown, unknown>, 'records' | 'withLock' | 'isClosed' | 'init' | 'commit'>;
   readonly accountScope: HandoffAccountScope;
   readonly clock: { now(): number };
   readonly reconcileHistorical?: ((checkpoint: { readonly sessionId: string; readonly runId: string }) => Promise<HistoricalAnswer | undefined>) | undefined;
