@@ -115,6 +115,13 @@ describe('Work document receiver: construction and waits', () => {
     assert.deepEqual(readSenderFailure(await unsure.receive(call).catch((failure: unknown) => failure)), { stage: 'start_run', code: 'CORE_REQUEST_TIMEOUT', deliveryState: 'written_unconfirmed' });
     assert.equal(core.sessions, 1, 'without a selected session a new one is made');
     assert.deepEqual(marks, [`failed:${TRANSACTION}`], 'a start that may exist leaves the staged copies as they are');
+    // staged files that cannot be resolved fail before anything is sent, under the store's own code
+    const unresolved = new TandrelDocumentReceiver({
+      coreHost: core, attachmentTransactionStore: { ...store, resolve: async () => { throw Object.assign(new Error('/private/x'), { code: 'ASSISTANT_ATTACHMENT_TRANSACTION_EXPIRED' }); } }, ...manual,
+    });
+    const refused = await unresolved.receive(call).catch((failure: unknown) => failure);
+    assert.equal((refused as { code: string }).code, 'ASSISTANT_ATTACHMENT_TRANSACTION_EXPIRED');
+    assert.deepEqual(readSenderFailure(refused), { stage: 'start_run', code: 'ATTACHMENT_RESOLVE_FAILED', deliveryState: 'not_written' });
   });
 });
 

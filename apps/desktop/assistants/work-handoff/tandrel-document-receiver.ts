@@ -2,7 +2,7 @@
 // Work run through the Core host, with its session and run reported durably before the next step,
 // then a bounded wait for the run's outcome. And the read-only check with which the hand-off
 // journals settle a run they hold after a restart or a terminal run event; it starts nothing.
-import { isPlainObject, type Timers } from '@korvane/contracts';
+import { codeOf, isPlainObject, type Timers } from '@korvane/contracts';
 import {
   appendCapturedContextJson, createSenderError, isFixedFailureEnvelope, readIdentifier, safeDeliveryState,
   safeWorkStartCode, startRunWithSafeConfirmation, type SafeStartReceipt, type SafeStarter, type SenderError, type SenderFailure,
@@ -152,8 +152,13 @@ export class TandrelDocumentReceiver implements DocumentReceiver {
     const transactionRef = typeof payload.attachmentTransactionRef === 'string' ? payload.attachmentTransactionRef : null;
     let attachments: readonly unknown[] = [];
     if (transactionRef !== null) {
-      // the store's own codes stand: they carry no path
-      attachments = (await this.#store.resolve(transactionRef, { signal })).attachments.map((entry) => ({ ...(entry as object) }));
+      try {
+        attachments = (await this.#store.resolve(transactionRef, { signal })).attachments.map((entry) => ({ ...(entry as object) }));
+      } catch (error) {
+        this.#checkSignal(signal);
+        // the store's own codes stand (they carry no path); nothing was sent, so the hand-off may go again
+        throw createReceiverError(codeOf(error, FAILED), { stage: 'start_run', code: 'ATTACHMENT_RESOLVE_FAILED', deliveryState: 'not_written' });
+      }
       this.#checkSignal(signal);
     }
     const runInput: RunInput = Object.freeze({ sessionId, content, mode: 'execute', attachments, idempotencyKey });
