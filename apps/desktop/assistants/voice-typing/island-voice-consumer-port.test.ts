@@ -97,6 +97,60 @@ describe('voice consumer port', () => {
   });
 });
 
+describe('voice consumer port owner after a replacement', () => {
+  const account = { scope: 'acct-1', generation: 3 };
+  // the new operation a retry starts, or the withdrawal of a cancelled gesture, replaces the owner record under the same account
+  const cases: ReadonlyArray<readonly [string, () => Promise<unknown>, unknown]> = [
+    ['a retry whose new operation began and bound', async () => {
+      let port!: ReturnType<typeof createKorvaneVoiceConsumerPort>;
+      let snapshot = { operationId: 'op-1', generation: 1, status: 'failed' };
+      const session: VoicePortSession = {
+        getSnapshot: () => snapshot,
+        getVoiceControlSnapshot: () => ({ version: 2, retryAvailable: true }),
+        getVoiceControlDescriptor: () => ({ version: 2, retryEndPolicy: 'afterPause' }),
+        retryVoice: async () => {
+          snapshot = { operationId: 'op-2', generation: 2, status: 'recording' };
+          port.begin();
+          port.accept({ operationId: 'op-2', generation: 2, status: 'recording' });
+          return { ok: true, operationId: 'op-2' };
+        },
+      };
+      port = createKorvaneVoiceConsumerPort({ controlVersion: 2, getSession: () => session, getAuthority: () => ({ ...account }), writeClipboardText: () => true });
+      port.begin();
+      port.accept({ operationId: 'op-1', generation: 1, status: 'recording' });
+      port.accept({ operationId: 'op-1', generation: 1, status: 'failed' });
+      return port.retry({ scope: 'acct-1', accountGeneration: 3, interactionId: 'op-1' });
+    }, { ok: true }],
+    ['a cancelled translate-key gesture that withdrew its binding', async () => {
+      let port!: ReturnType<typeof createKorvaneVoiceConsumerPort>;
+      port = createKorvaneVoiceConsumerPort({
+        controlVersion: 2, getSession: () => null, getAuthority: () => ({ ...account }), writeClipboardText: () => true,
+        translationControl: () => { port.invalidate(); return true; },
+      });
+      port.begin();
+      port.accept({ operationId: 'translate-key-1', generation: 0, status: 'recording' });
+      return port.intent('cancel', { scope: 'acct-1', accountGeneration: 3, interactionId: 'translate-key-1' });
+    }, { ok: true, cancelledInteractionId: 'translate-key-1' }],
+  ];
+  for (const [label, run, expected] of cases) {
+    it(`answers ${label} by the account, not by the owner record`, async () => {
+      assert.deepEqual(await run(), expected);
+    });
+  }
+
+  it('answers stale once the account moved while the action ran', async () => {
+    const moving = { scope: 'acct-1', generation: 3 };
+    let port!: ReturnType<typeof createKorvaneVoiceConsumerPort>;
+    port = createKorvaneVoiceConsumerPort({
+      controlVersion: 2, getSession: () => null, getAuthority: () => ({ ...moving }), writeClipboardText: () => true,
+      translationControl: () => { moving.generation = 4; return true; },
+    });
+    port.begin();
+    port.accept({ operationId: 'translate-key-1', generation: 0, status: 'recording' });
+    assert.deepEqual(await port.intent('cancel', { scope: 'acct-1', accountGeneration: 3, interactionId: 'translate-key-1' }), { ok: false, code: 'ASSISTANT_OPERATION_STALE' });
+  });
+});
+
 describe('voice consumer port translation restore', () => {
   const account = { scope: 'acct-1', generation: 3 };
   const TRANSLATION = 'Bonjour tout le monde';

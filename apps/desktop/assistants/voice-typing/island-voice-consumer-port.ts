@@ -117,6 +117,8 @@ export interface KorvaneVoiceConsumerPort {
 }
 
 const stale = (): VoicePortAnswer => Object.freeze({ ok: false, code: STALE });
+const sameAuthority = (a: VoicePortAuthority | undefined, b: VoicePortAuthority | undefined): boolean =>
+  a !== undefined && b !== undefined && a.scope === b.scope && a.generation === b.generation;
 const RETRY_REASONS = Object.freeze(['noAudio', 'noEditableTarget', 'permissionDenied', 'targetUnknown', 'other']);
 
 function bindingOf(input: unknown): VoicePortBinding | undefined {
@@ -166,6 +168,15 @@ export function createKorvaneVoiceConsumerPort(options: VoiceConsumerPortOptions
     } catch {
       return undefined;
     }
+  }
+
+  /**
+   * Whether the account an action started under still holds. Compared by value: begin() and accept()
+   * make a new owner record for every operation, and a cancelled gesture may drop its binding at once.
+   */
+  function ownerHolds(captured: VoicePortAuthority | undefined): boolean {
+    const recorded = owner ?? pendingAccount;
+    return sameAuthority(captured, authority()) && (recorded === undefined || sameAuthority(captured, recorded));
   }
 
   function portCurrent(): boolean {
@@ -309,7 +320,7 @@ export function createKorvaneVoiceConsumerPort(options: VoiceConsumerPortOptions
     if (TRANSLATE_KEY_ID.test(bound.interactionId) && options.translationControl !== undefined) {
       if (sessionGeneration !== 0 || !projection?.allowedActions.includes(name)) return stale();
       try {
-        if (options.translationControl(bound.interactionId, name) !== true || owner !== captured) return stale();
+        if (options.translationControl(bound.interactionId, name) !== true || !ownerHolds(captured)) return stale();
       } catch {
         return stale();
       }
@@ -355,7 +366,7 @@ export function createKorvaneVoiceConsumerPort(options: VoiceConsumerPortOptions
     } finally {
       if (pendingAction === token) pendingAction = undefined;
     }
-    if (disposed || owner !== captured || (owner === undefined && captured !== undefined)) return stale();
+    if (disposed || !ownerHolds(captured)) return stale();
     if (answer?.ok === true && typeof answer.operationId === 'string' && answer.operationId !== oldId) return Object.freeze({ ok: true });
     return Object.freeze({ ok: false, code: answer?.code === BUSY ? BUSY : FAILED });
   }
