@@ -128,6 +128,48 @@ describe('screenshot capture port', () => {
     assert.equal(failing.port.releaseOperation('op-1', 0), true);
   });
 
+  // the operation ends while its private PNG is still being written: the file goes as soon as it is on disk
+  const endings: ReadonlyArray<readonly [string, (port: ScreenshotCapturePort) => Promise<unknown> | unknown]> = [
+    ['a cancel', (port) => port.cancel({ operationId: 'op-1', generation: 0 })],
+    ['a release', (port) => port.releaseOperation('op-1', 0)],
+    ['a dispose', (port) => port.dispose()],
+  ];
+  for (const [label, end] of endings) {
+    it(`removes the region PNG that ${label} during its write left behind`, async () => {
+      let written!: () => void;
+      const writes = new Promise<void>((resolve) => { written = resolve; });
+      let writing!: () => void;
+      const started = new Promise<void>((resolve) => { writing = resolve; });
+      const artifact = { path: '/private/late.png', name: 'screenshot.png' as const, mimeType: 'image/png' as const, sha256: 'c'.repeat(64) };
+      const removed: unknown[] = [];
+      const f = fixture({ action: 'ocr-print' }, {
+        artifactStore: { create: async () => { writing(); await writes; return artifact; }, remove: async (a) => { removed.push(a); return true; } },
+      });
+      const running = f.run().catch((error: unknown) => error);
+      await started;
+      const ending = Promise.resolve(end(f.port));
+      written();
+      assert.equal(((await running) as { code?: string }).code, 'ASSISTANT_OPERATION_CANCELLED');
+      await ending;
+      await Promise.resolve();
+      assert.deepEqual(removed, [artifact]);
+    });
+  }
+
+  it('fails a pin that finishes after the operation was cancelled as cancelled', async () => {
+    let pinned!: () => void;
+    let pinning!: () => void;
+    const started = new Promise<void>((resolve) => { pinning = resolve; });
+    const f = fixture({ action: 'pin' }, {
+      pinPort: { pin: () => new Promise((resolve) => { pinned = () => resolve({ pinned: true }); pinning(); }), dispose: () => undefined },
+    });
+    const running = f.run().catch((error: unknown) => error);
+    await started;
+    await f.port.cancel({ operationId: 'op-1', generation: 0 });
+    pinned();
+    assert.equal(((await running) as { code?: string }).code, 'ASSISTANT_OPERATION_CANCELLED');
+  });
+
   it('answers a dismissed overlay as cancelled, and refuses linux', async () => {
     assert.deepEqual(await fixture({ cancelled: true }).run(), { selectionMode: 'region', regionSelectionAvailable: false, cancelled: true });
     assert.throws(() => new ScreenshotCapturePort({ platform: 'linux' } as unknown as CapturePortOptions), { code: 'ASSISTANT_SCREENSHOT_CAPTURE_OPTIONS_INVALID' });

@@ -40,7 +40,14 @@ export interface CapturePortOptions {
   readonly log?: (line: string) => void;
 }
 
-interface Binding { readonly pageId: number; readonly hideOwner: boolean; attachment: ScreenshotArtifact | null; queueOwned: boolean }
+interface Binding {
+  readonly pageId: number;
+  readonly hideOwner: boolean;
+  attachment: ScreenshotArtifact | null;
+  /** The region PNG being written: a release meanwhile removes it once it is on disk. */
+  writing: Promise<ScreenshotArtifact> | null;
+  queueOwned: boolean;
+}
 interface NormalisedDisplay { readonly id: string; readonly x: number; readonly y: number; readonly width: number; readonly height: number; readonly scaleFactor: number; readonly rotation: number }
 interface CaptureRecord {
   readonly key: string;
@@ -127,7 +134,7 @@ export class ScreenshotCapturePort {
     if (!Number.isSafeInteger(ownerPageId) || ownerPageId <= 0) throw createCaptureError('ASSISTANT_SCREENSHOT_CONTEXT_OWNER_MISSING');
     const bound = this.#bindings.get(key);
     if (bound && bound.pageId !== ownerPageId) throw createCaptureError('ASSISTANT_SCREENSHOT_CONTEXT_CONFLICT');
-    this.#bindings.set(key, { pageId: ownerPageId, hideOwner: hideOwner !== false, attachment: null, queueOwned: false });
+    this.#bindings.set(key, { pageId: ownerPageId, hideOwner: hideOwner !== false, attachment: null, writing: null, queueOwned: false });
   }
 
   #stillCurrent(key: string, binding: Binding, signal: AbortSignal): void {
@@ -272,6 +279,7 @@ export class ScreenshotCapturePort {
     if (!this.#o.pinPort || !prepared.region || !record.composed) throw createCaptureError('ASSISTANT_SCREENSHOT_PIN_UNAVAILABLE');
     const bounds = { x: record.composed.display.x + prepared.region.x, y: record.composed.display.y + prepared.region.y, width: prepared.region.width, height: prepared.region.height };
     const answer = await this.#o.pinPort.pin({ image: prepared.image, bounds, signal });
+    this.#stillCurrent(record.key, record.binding, signal);
     if (answer?.pinned !== true) throw createCaptureError('ASSISTANT_SCREENSHOT_PIN_FAILED');
     return Object.freeze({ ...base, pinned: true });
   }
@@ -280,9 +288,18 @@ export class ScreenshotCapturePort {
     this.#stillCurrent(record.key, record.binding, signal);
     if (selection) this.#checkTopology(handleId, record);
     const prepared = this.#prepare(record, selection);
-    const attachment = await this.#o.artifactStore.create({ operationId, generation, png: prepared.png });
-    record.binding.attachment = attachment;
-    this.#stillCurrent(record.key, record.binding, signal);
+    const binding = record.binding;
+    const writing = this.#o.artifactStore.create({ operationId, generation, png: prepared.png });
+    binding.writing = writing;
+    let attachment: ScreenshotArtifact;
+    try {
+      attachment = await writing;
+    } finally {
+      binding.writing = null;
+    }
+    // released meanwhile: the release removes the file it waited for
+    if (this.#bindings.get(record.key) === binding) binding.attachment = attachment;
+    this.#stillCurrent(record.key, binding, signal);
     const action = selection?.action;
     const ocrMode = action ? OCR_MODES.get(action) : undefined;
     const handoff: HandoffInstruction | undefined = ocrMode ? undefined
@@ -342,8 +359,13 @@ export class ScreenshotCapturePort {
     const binding = this.#bindings.get(key);
     this.#bindings.delete(key);
     for (const [handleId, record] of this.#captures) if (record.key === key) this.#captures.delete(handleId);
-    const attachment = binding && !binding.queueOwned ? binding.attachment : null;
-    const removal = attachment ? this.#o.artifactStore.remove(attachment).catch(() => false) : Promise.resolve(false);
+    let removal: Promise<unknown> = Promise.resolve(false);
+    if (binding && !binding.queueOwned) {
+      const { attachment, writing } = binding;
+      // a PNG still being written is removed as soon as it is on disk
+      if (attachment) removal = this.#o.artifactStore.remove(attachment).catch(() => false);
+      else if (writing) removal = writing.then((written) => this.#o.artifactStore.remove(written), () => false).catch(() => false);
+    }
     return { existed: binding !== undefined, removal };
   }
 
