@@ -1,12 +1,12 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { normalizeBounds, resolveCloseLabel, resolvePinGeometry, TrustedScreenshotPinPort } from './pin-port.ts';
+import { normalizeBounds, resolveMenuLabels, resolvePinGeometry, TrustedScreenshotPinPort } from './pin-port.ts';
 import { pinLayout } from './page/pin-layout.ts';
 import type { PlatformImage, WindowHandle, WindowOptions } from '@korvane/desktop-platform';
 import { createImages } from '@korvane/desktop-platform/memory';
 
 /** A pin window whose page answers its one push; what the port did to it is recorded. */
-function pinWindows(shown: unknown = true) {
+function pinWindows(shown: unknown = true, onShow: () => void = () => undefined) {
   const made: Array<{ options: WindowOptions; calls: string[]; payload: Record<string, unknown> | null; menu: (() => void) | null; closed: boolean }> = [];
   return {
     made,
@@ -26,6 +26,7 @@ function pinWindows(shown: unknown = true) {
             loadURL: async () => undefined,
             executeJavaScript: async (code: string) => {
               record.payload = JSON.parse(/^window\.__korvaneScreenshotPin\.show\(([\s\S]*)\)$/.exec(code)![1]!) as Record<string, unknown>;
+              onShow();
               return shown;
             },
           },
@@ -66,7 +67,7 @@ describe('pinned screenshot geometry', () => {
     assert.equal(port.applyContentProtection(true), true);
     assert.equal(port.applyContentProtection('on'), false);
     assert.throws(() => new TrustedScreenshotPinPort({ windows: { createWindow: () => { throw new Error('none'); } }, pagePath: 'korvane-app://app/other.html' }), { code: 'ASSISTANT_SCREENSHOT_PIN_OPTIONS_INVALID' });
-    assert.equal(resolveCloseLabel('zh-TW'), '關閉');
+    assert.deepEqual(resolveMenuLabels('zh-TW'), ['關閉', '複製圖片', '儲存圖片']);
   });
 
   it('pins a picture where it was cut, pushes it once with the locale, and offers the localised menu', async () => {
@@ -96,5 +97,11 @@ describe('pinned screenshot geometry', () => {
     const other = new TrustedScreenshotPinPort({ windows: failing.windows, pagePath: 'korvane-app://app/screenshot-pin.html' });
     assert.deepEqual(await other.pin({ image, bounds: { x: 0, y: 0, width: 300, height: 150 } }), { pinned: false });
     assert.equal(failing.made[0]!.closed, true);
+    // an operation cancelled while the picture is pushed leaves no window
+    const controller = new AbortController();
+    const cancelled = pinWindows(true, () => controller.abort());
+    const late = new TrustedScreenshotPinPort({ windows: cancelled.windows, pagePath: 'korvane-app://app/screenshot-pin.html' });
+    assert.deepEqual(await late.pin({ image, bounds: { x: 0, y: 0, width: 300, height: 150 }, signal: controller.signal }), { pinned: false });
+    assert.deepEqual([cancelled.made[0]!.closed, cancelled.made[0]!.calls.includes('showInactive')], [true, false]);
   });
 });

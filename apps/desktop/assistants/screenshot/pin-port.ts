@@ -25,7 +25,6 @@ export const WINDOW_TITLES: Readonly<Record<InterfaceLocale, string>> = Object.f
 });
 
 export const resolveMenuLabels = (locale: unknown): readonly [string, string, string] => MENU_LABELS[resolveInterfaceLocale(locale)];
-export const resolveCloseLabel = (locale: unknown): string => resolveMenuLabels(locale)[0];
 
 export function createScreenshotPinError(code: string): CodedError {
   const error = new CodedError(code);
@@ -134,7 +133,8 @@ export class TrustedScreenshotPinPort {
         lang: presentation.lang, direction: presentation.direction, title: WINDOW_TITLES[resolveInterfaceLocale(locale)],
       };
       const shown = await window.page.executeJavaScript(`${PIN_PAGE}.show(${JSON.stringify(payload)})`);
-      if (shown !== true || window.isDestroyed()) throw new Error('not shown');
+      // an operation cancelled while the picture was pushed leaves no window behind
+      if (shown !== true || window.isDestroyed() || input.signal?.aborted) throw new Error('not shown');
       window.showInactive();
       return Object.freeze({ pinned: true });
     } catch {
