@@ -102,6 +102,23 @@ describe('Work screenshot receiver', () => {
     assert.deepEqual(calls, []);
   });
 
+  // the PNG was staged but no run could use it: the staged copy goes back
+  const unstarted: ReadonlyArray<readonly [string, (controller: AbortController) => () => Promise<{ attachments: unknown[] }>, string]> = [
+    ['its resolution fails', () => async () => { throw new Error('/private/staged'); }, 'ASSISTANT_SCREENSHOT_HANDOFF_FAILED'],
+    ['the signal aborts before the run', (controller) => async () => { controller.abort(); return { attachments: [] }; }, 'ASSISTANT_OPERATION_CANCELLED'],
+  ];
+  for (const [label, resolve, code] of unstarted) {
+    it(`marks the staged attachment failed when ${label}`, async () => {
+      const manual = createManualClock();
+      const controller = new AbortController();
+      const { store, calls } = fakeStore();
+      const host = core('running');
+      const receiver = new TandrelScreenshotReceiver({ coreHost: host, attachmentTransactionStore: { ...store, resolve: resolve(controller) }, ...manual });
+      await assert.rejects(receiver.receive(input({}, controller.signal)), { code });
+      assert.deepEqual([calls.slice(1), host.started.length], [['failed'], 0]);
+    });
+  }
+
   it('reports a refused start as unsent and gives the staged copy back', async () => {
     const manual = createManualClock();
     const { store, calls } = fakeStore();

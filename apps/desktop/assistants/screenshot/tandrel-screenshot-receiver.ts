@@ -121,18 +121,31 @@ export class TandrelScreenshotReceiver {
     if (signal.aborted) throw failWith();
     // the PNG reaches the engine only as a private staged copy, resolved just before the start
     let transactionRef: string;
-    let attachments: readonly unknown[];
     try {
       ({ transactionRef } = await this.#store.stage({ operationId: idempotencyKey, generation: 0, files: [{ path: attachment.path, name: 'screenshot.png' }], signal }));
-      ({ attachments } = await this.#store.resolve(transactionRef, { signal }));
     } catch {
       if (signal.aborted) throw failWith();
       throw failWith({ stage: 'start_run', code: 'ATTACHMENT_RESOLVE_FAILED', deliveryState: 'not_written' });
     }
-    if (signal.aborted) throw failWith();
+    // from here on a staged copy exists: a hand-off that ends before its run could exist gives it back
+    const unsent = async (failure?: SenderFailure): Promise<never> => {
+      await this.#store.markFailed(transactionRef).catch(() => undefined);
+      throw failWith(failure);
+    };
+    let attachments: readonly unknown[];
+    try {
+      ({ attachments } = await this.#store.resolve(transactionRef, { signal }));
+    } catch {
+      return unsent(signal.aborted ? undefined : { stage: 'start_run', code: 'ATTACHMENT_RESOLVE_FAILED', deliveryState: 'not_written' });
+    }
+    if (signal.aborted) return unsent();
     const runInput = Object.freeze({ sessionId, content, mode: 'execute', attachments: attachments.map((entry) => ({ ...(entry as object) })), idempotencyKey });
     const receipt = await startRunWithSafeConfirmation(this.#core, runInput, signal, undefined, this.#metered ? () => !signal.aborted : undefined);
-    if (receipt.kind === 'aborted') throw failWith();
+    if (receipt.kind === 'aborted') {
+      // an abort before the start was written leaves no run that could use the copy
+      if (receipt.deliveryState === 'not_written') return unsent();
+      throw failWith();
+    }
     const response = receipt.kind === 'accepted' ? receipt.response : undefined;
     const refused = receipt.kind === 'accepted' && (isFixedFailureEnvelope(response) || (isPlainObject(response) && response.accepted === false));
     const runId = receipt.kind === 'accepted' && !refused ? readIdentifier(response, RUN_ID_FIELDS) : '';
