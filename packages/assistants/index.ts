@@ -33,11 +33,11 @@ export {
 export {
   ASR_FIELDS, ASSISTANT_INFERENCE_FAILED, ASSISTANT_INFERENCE_INPUT_INVALID, ASSISTANT_INFERENCE_TIMEOUT, ASSISTANT_INFERENCE_UNAVAILABLE,
   ASSISTANT_REAL_INFERENCE_UNVERIFIED, CONFIG_FIELDS, EXECUTE_FIELDS, FAIL_CLOSED_TIMEOUT_MS, MODEL_FIELDS, SAFE_ADAPTER_CODES, TERMINAL_EVENTS,
-  createFailClosedAssistantInferenceContracts, createInferenceAdapterContract, createProductionAssistantInferenceContracts, inferenceError,
+  createInferenceAdapterContract, createProductionAssistantInferenceContracts, inferenceError,
   productionInferenceError,
   type AsrInput, type AsrService, type AssistantInferenceContracts, type InferenceAdapter, type InferenceCapability, type InferenceContract,
   type InferenceContractConfig, type InferenceEvent, type InferenceRequest, type InferenceRun, type ModelInput, type ModelService,
-  type ProductionInferenceServices,
+  type ProductionInferenceServices, type TerminalEvent,
 } from './host/inference-adapter-contract.ts';
 export { languageForRealtime, resolveVoiceTypingLanguage, typingLanguageForLocale, type VoiceTypingLanguage } from './host/voice-typing-languages.ts';
 export {

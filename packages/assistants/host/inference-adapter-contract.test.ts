@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createManualClock, flushTurns } from '@korvane/test-support';
 import {
-  createFailClosedAssistantInferenceContracts, createInferenceAdapterContract, createProductionAssistantInferenceContracts,
+  createInferenceAdapterContract, createProductionAssistantInferenceContracts,
   type InferenceAdapter, type InferenceContractPort, type InferenceEvent, type InferenceRun, type ModelInput,
 } from './inference-adapter-contract.ts';
 
@@ -110,8 +110,8 @@ describe('the inference adapter contract', () => {
 });
 
 describe('the fail-closed and production pairs', () => {
-  it('reports the fail-closed pair unverified and refuses every execution without reaching any service', async () => {
-    const pair = createFailClosedAssistantInferenceContracts({ timers: createManualClock().timers });
+  it('reports the fail-closed pair (no service wired) unverified and refuses every execution without reaching any service', async () => {
+    const pair = createProductionAssistantInferenceContracts({ timers: createManualClock().timers });
     assert.deepEqual([pair.asr.kind, pair.asr.mode, pair.asr.timeoutMs, pair.model.kind, pair.model.mode, pair.model.timeoutMs], ['asr', 'non-streaming', 30_000, 'model', 'streaming', 30_000]);
     assert.deepEqual(pair.model.getCapabilitySnapshot(), { status: 'unavailable', reason: 'ASSISTANT_REAL_INFERENCE_UNVERIFIED' });
     assert.ok(Object.isFrozen(pair) && Object.isFrozen(pair.asr));

@@ -307,10 +307,6 @@ function failClosedModel(port: InferenceContractPort): InferenceContract {
   return createInferenceAdapterContract({ kind: 'model', mode: 'streaming', timeoutMs: FAIL_CLOSED_TIMEOUT_MS, adapter: failClosedAdapter<ModelInput>() }, port);
 }
 
-export function createFailClosedAssistantInferenceContracts(port: InferenceContractPort): AssistantInferenceContracts {
-  return Object.freeze({ asr: failClosedAsr(port), model: failClosedModel(port) });
-}
-
 /** Speech to text of a staged recording; the answer is the transcript. */
 export type AsrService = (input: AsrInput, signal: AbortSignal) => Promise<string>;
 /** One answer text for a prepared input and an instruction; `onDelta` may report pieces of it. */
@@ -338,7 +334,7 @@ function productionFailure(error: unknown, kind: InferenceKind): CodedError {
   return productionInferenceError(kind === 'asr' ? 'ASSISTANT_ASR_FAILED' : 'ASSISTANT_MODEL_FAILED');
 }
 
-/** The pair over the real services; a member whose service is not wired stays fail-closed. */
+/** The pair over the real services; a member whose service is not wired stays fail-closed, so without services this is the fail-closed pair. */
 export function createProductionAssistantInferenceContracts(services: ProductionInferenceServices): AssistantInferenceContracts {
   const port = { timers: services.timers };
   const { asr: asrService, model: modelService } = services;
