@@ -4,7 +4,7 @@
 // transaction store and releases the ports whatever the receiver or the reference port answer.
 import { captureAccountOperation, type GuardedAccountSnapshot } from '@korvane/account';
 import { CodedError, isolate, type Timers } from '@korvane/contracts';
-import type { AdapterCancelPayload, AssistantStageContext, TextBusinessAdapter, TextStartFields, TextWriteAction } from '@korvane/assistants';
+import type { AdapterCancelPayload, AssistantStageContext, TerminalEvent, TextBusinessAdapter, TextStartFields, TextWriteAction } from '@korvane/assistants';
 import { boundedAwait } from '@korvane/model-gateway';
 import { operationKey } from '../text-assistant/index.ts';
 import type { TextTargetToken, VerifyOutcome, WriteBackResult } from '../text-assistant/index.ts';
@@ -15,7 +15,8 @@ export const ADAPTER_MESSAGE = 'Text business adapter failed';
 const CANCELLED = 'ASSISTANT_OPERATION_CANCELLED';
 const TIMEOUT = 'ASSISTANT_TEXT_RECEIVER_TIMEOUT';
 
-export type TextGenerationEventType = 'started' | 'delta' | 'completed' | 'failed' | 'cancelled' | 'timeout';
+/** The stream's records end as every inference stream does. */
+export type TextGenerationEventType = 'started' | 'delta' | TerminalEvent;
 
 export interface HostTextGenerationEvent {
   readonly requestId: string;
@@ -85,6 +86,19 @@ export interface TextStageContext {
 
 type StageInput<T> = AssistantStageContext & T;
 
+interface AttemptEvents {
+  started(): void;
+  delta(delta: unknown): void;
+  /** The attempt's one final event; whatever comes later is dropped. */
+  end(type: TerminalEvent): void;
+}
+
+/** The final event that matches how an attempt ended. */
+function endOf(error: unknown, signal: AbortSignal): TerminalEvent {
+  const code = (error as { code?: unknown } | null)?.code;
+  return signal.aborted || code === CANCELLED ? 'cancelled' : code === TIMEOUT ? 'timeout' : 'failed';
+}
+
 function contextOf(value: unknown): TextStageContext {
   const context = value as Partial<TextStageContext> | null;
   if (typeof context !== 'object' || context === null || typeof context.transactionRef !== 'string' || typeof context.target !== 'object') throw textBusinessError('ASSISTANT_TEXT_CONTEXT_INVALID');
@@ -113,14 +127,30 @@ export function createTextBusinessAdapter(options: TextBusinessAdapterOptions): 
     return context;
   }
 
+  /** One attempt's event stream: "started", its deltas, then one final event; nothing after it. */
+  function attemptEvents(input: { readonly operationId: string; readonly generation: number }): AttemptEvents {
+    let sequence = 0;
+    let ended = false;
+    const base = { requestId: input.operationId, generation: input.generation };
+    return {
+      started: () => publish({ ...base, type: 'started', sequence: sequence++ }),
+      delta: (delta) => {
+        if (!ended && typeof delta === 'string' && delta !== '') publish({ ...base, type: 'delta', sequence: sequence++, delta });
+      },
+      end: (type) => {
+        if (ended) return;
+        ended = true;
+        publish({ ...base, type, sequence: sequence++ });
+      },
+    };
+  }
+
   /** The receiver's run for this attempt, with its generation events. */
-  async function generateInner(input: StageInput<{ readonly context: unknown }>, signal: AbortSignal, check: () => void): Promise<{ readonly transactionRef: string }> {
+  async function generateInner(input: StageInput<{ readonly context: unknown }>, signal: AbortSignal, check: () => void, events: AttemptEvents): Promise<{ readonly transactionRef: string }> {
     const context = contextOf(input.context);
     const key = operationKey(input.operationId, input.generation);
     attempts.set(key, (attempts.get(key) ?? 0) + 1);
-    let sequence = 0;
-    const base = { requestId: input.operationId, generation: input.generation };
-    publish({ ...base, type: 'started', sequence: sequence++ });
+    events.started();
     const references = referencePort && context.attachmentRefs.length > 0 ? referencePort : null;
     try {
       await receiver.generate({
@@ -134,17 +164,13 @@ export function createTextBusinessAdapter(options: TextBusinessAdapterOptions): 
             operationId: input.operationId, generation: input.generation, attachmentRefs: context.attachmentRefs, attachmentOperationId: input.operationId, sessionId,
           }),
         } : {}),
-        onDelta: (delta) => {
-          if (typeof delta === 'string' && delta !== '') publish({ ...base, type: 'delta', sequence: sequence++, delta });
-        },
+        onDelta: events.delta,
       });
       if (references) isolate(() => references.completeByOperation(input.operationId, input.generation));
-      publish({ ...base, type: 'completed', sequence: sequence++ });
+      events.end('completed');
       return Object.freeze({ transactionRef: context.transactionRef });
     } catch (error) {
-      const code = (error as { code?: unknown } | null)?.code;
-      const type: TextGenerationEventType = signal.aborted || code === CANCELLED ? 'cancelled' : code === TIMEOUT ? 'timeout' : 'failed';
-      publish({ ...base, type, sequence: sequence++ });
+      events.end(endOf(error, signal));
       throw error;
     }
   }
@@ -175,9 +201,10 @@ export function createTextBusinessAdapter(options: TextBusinessAdapterOptions): 
     const onAbort = (): void => local.abort();
     if (input.signal.aborted) local.abort();
     input.signal.addEventListener('abort', onAbort, { once: true });
+    const events = attemptEvents(input);
     try {
       check();
-      const pending = generateInner(input, local.signal, check);
+      const pending = generateInner(input, local.signal, check, events);
       // its late outcome is ignored once the bound or the cancel ended the wait
       pending.catch(() => undefined);
       const result = await boundedAwait(pending, { signal: local.signal, timeoutMs: GENERATION_TIMEOUT_MS, code: TIMEOUT, timers: options.timers });
@@ -185,8 +212,15 @@ export function createTextBusinessAdapter(options: TextBusinessAdapterOptions): 
       return result;
     } catch (error) {
       // a cancellation or an account change wins over whatever the receiver reported
-      check();
+      try {
+        check();
+      } catch (cancelled) {
+        events.end('cancelled');
+        throw cancelled;
+      }
       const code = (error as { code?: unknown } | null)?.code;
+      // the bound ended the wait: the window hears of it now, and the receiver's late answer is not published
+      events.end(endOf(error, local.signal));
       if (code === TIMEOUT) throw textBusinessError(TIMEOUT);
       throw error;
     } finally {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createManualClock } from '@korvane/test-support';
+import { createManualClock, flushTurns } from '@korvane/test-support';
 import { TextAssistantTransactionStore } from '../text-assistant/text-transaction-store.ts';
 import { GENERATION_TIMEOUT_MS, createTextBusinessAdapter, type HostTextGenerationEvent, type TextAdapterReceiver, type TextAdapterSelectionPort } from './text-business-adapter.ts';
 import { MAX_HELD_DELTAS, TandrelTextReceiver, type TextCoreHost } from './tandrel-text-receiver.ts';
@@ -118,10 +118,21 @@ function adapterWith(receiver: TextAdapterReceiver, store: TextAssistantTransact
 }
 
 describe('text business adapter', () => {
-  it('bounds a generation to 60 s and aborts the receiver\'s signal', async () => {
+  it('bounds a generation to 60 s, aborts the receiver\'s signal, tells the window once and drops the receiver\'s late answer', async () => {
     const { store, transactionRef } = await prepared();
     let seen: AbortSignal | undefined;
-    const { adapter, manual, stage, events, listeners } = adapterWith({ generate: async ({ signal }) => { seen = signal; return new Promise(() => undefined); }, cancel: async () => ({ cancelled: true }) }, store, transactionRef);
+    // the receiver answers only once its signal is aborted, with a last delta and its own cancel
+    const late: TextAdapterReceiver = {
+      generate: ({ signal, onDelta }) => {
+        seen = signal;
+        return new Promise((_, reject) => signal.addEventListener('abort', () => {
+          onDelta?.('late words');
+          reject(Object.assign(new Error('x'), { code: 'ASSISTANT_OPERATION_CANCELLED' }));
+        }));
+      },
+      cancel: async () => ({ cancelled: true }),
+    };
+    const { adapter, manual, stage, events, listeners } = adapterWith(late, store, transactionRef);
     const context = await adapter.prepareContext!({ ...stage(), instruction: undefined, attachmentRefs: [], translationTargetLanguage: undefined, origin: undefined });
     const pending = (adapter.generate!({ ...stage(), context, regeneration: false, inference: null }) as Promise<unknown>).catch((error: unknown) => error);
     await manual.advanceAsync(GENERATION_TIMEOUT_MS - 1);
@@ -130,7 +141,8 @@ describe('text business adapter', () => {
     assert.equal((await pending as { code: string }).code, 'ASSISTANT_TEXT_RECEIVER_TIMEOUT');
     assert.equal(seen?.aborted, true);
     assert.equal(listeners.size, 0, 'nothing of the stage outlives it');
-    assert.deepEqual(events.map((event) => event.type), ['started']);
+    await flushTurns();
+    assert.deepEqual(events.map((event) => [event.type, event.sequence]), [['started', 0], ['timeout', 1]]);
   });
 
   it('lets a sign-out win over the receiver\'s own failure, and stores nothing', async () => {
