@@ -89,6 +89,11 @@ describe('native guide', () => {
     ended.guide.onRunEvent({ type: 'run_cancelled', runId: 'run-1', sessionId: 'session-1' });
     await assert.rejects(a, { code: 'HOST_TOOL_CHANNEL_CLOSED' });
     assert.deepEqual([ended.views.at(-1)!.presentation.phase, ended.views.at(-1)!.presentation.text], ['cancelled', '']);
+    const told = guideFixture();
+    void told.guide.execute(STEP_TOOL, step, told.execution()).catch(() => undefined);
+    await settleTurn();
+    told.guide.onRunEvent({ type: 'run_cancelled', runId: 'run-1', sessionId: 'session-1', content: 'Stopped before the last step' });
+    assert.deepEqual([told.views.at(-1)!.presentation.phase, told.views.at(-1)!.presentation.text], ['cancelled', 'Stopped before the last step']);
 
     for (const move of [(s: ReturnType<typeof guideFixture>['state']) => { s.authority = { ...s.authority!, accountGeneration: 2 }; }, (s: ReturnType<typeof guideFixture>['state']) => { s.context = { g: 2 }; }]) {
       const f = guideFixture();
@@ -106,6 +111,19 @@ describe('native guide', () => {
     await settleTurn();
     done.guide.onRunEvent({ type: 'done', runId: 'run-1', sessionId: 'session-1', content: 'x'.repeat(9000) });
     assert.equal(done.views.at(-1)!.presentation.text.length, 8000);
+  });
+
+  it('ends a waiting step on dispose and tells its listeners there is no view any more', async () => {
+    const f = guideFixture();
+    const answer = f.guide.execute(STEP_TOOL, step, f.execution());
+    await settleTurn();
+    assert.equal(f.views.at(-1)?.presentation.phase, 'guiding');
+    f.guide.dispose();
+    await assert.rejects(answer, { code: 'HOST_TOOL_CHANNEL_CLOSED' });
+    assert.equal(f.views.length, 2);
+    assert.equal(f.views.at(-1), undefined);
+    f.guide.dispose();
+    assert.equal(f.views.length, 2, 'once');
   });
 
   it('refuses calls of another session or of a run that has ended before its first step', async () => {

@@ -47,7 +47,7 @@ export function createNativeGuide(deps: NativeGuideDeps): NativeGuide {
       endStep(row);
       if (row === state.foreground) {
         const phase: GuidePhase = type === 'done' || type === 'run_completed' ? 'answer' : type === 'run_cancelled' ? 'cancelled' : 'failed';
-        const text = phase === 'cancelled' || typeof event.content !== 'string' ? '' : event.content.slice(0, GUIDE_TEXT_LIMIT);
+        const text = typeof event.content !== 'string' ? '' : event.content.slice(0, GUIDE_TEXT_LIMIT);
         snapshot(phase, row, { text });
       }
       return;
@@ -133,6 +133,8 @@ export function createNativeGuide(deps: NativeGuideDeps): NativeGuide {
     dispose(): void {
       if (state.disposed) return;
       for (const row of rows.values()) endStep(row);
+      // no view: every projection of the guide ends with it
+      snapshot('thinking', undefined);
       state.disposed = true;
       for (const row of rows.values()) row.controller.abort();
       rows.clear();
