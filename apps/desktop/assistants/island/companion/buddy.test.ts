@@ -122,7 +122,7 @@ describe('companion window', () => {
   });
 });
 
-function buddyFixture(platform: 'win32' | 'darwin' = 'win32') {
+function buddyFixture(platform: 'win32' | 'darwin' = 'win32', guideSupport = { available: true, control: true }) {
   const clock = createManualClock();
   const presented: BuddyState[] = [];
   const played: (string | null)[] = [];
@@ -138,7 +138,7 @@ function buddyFixture(platform: 'win32' | 'darwin' = 'win32') {
     platform, window, timers: clock.timers, getLocale: () => 'en',
     getIslandView: () => state.view,
     getIslandBounds: () => ({ x: 400, y: 0, width: 200, height: 40 }),
-    getGuideSupport: () => ({ available: true, control: true }),
+    getGuideSupport: () => guideSupport,
     guide: {
       getControls: () => ({ leaseId: 'step-1', allowControl: true, actionLabel: 'Do it for me', actionLanguage: 'en', targetRect: { x: 10, y: 10, width: 50, height: 20 } }),
       choose: (_o, lease) => { chosen.push(lease); return true; },
@@ -191,6 +191,26 @@ describe('native companion state', () => {
     f.state.recording = 'idle';
     f.show(5, guiding('   '));
     assert.equal(f.synth.length, 2);
+  });
+
+  it('hops as for an answer for 900 ms once voice typing wrote its result, never for a failed one', () => {
+    const f = buddyFixture();
+    f.state.prefs = { ...f.state.prefs!, follow: true };
+    f.buddy.start();
+    f.show(1, { phase: 'listening', mode: 'voice', visible: true });
+    f.show(2, { phase: 'idle', mode: 'agent', visible: true });
+    assert.deepEqual([f.presented.at(-1)!.phase, f.presented.at(-1)!.result], ['answer', 1]);
+    f.clock.advance(900);
+    assert.deepEqual([f.presented.at(-1)!.phase, f.presented.at(-1)!.result], ['idle', 0]);
+    f.show(3, { phase: 'thinking', mode: 'voice', visible: true });
+    f.show(4, { phase: 'failed', mode: 'voice', visible: true });
+    assert.deepEqual([f.presented.at(-1)!.phase, f.presented.at(-1)!.result], ['failed', 0]);
+  });
+
+  it('offers "Do it for me" only while the guide is there to act with', () => {
+    assert.equal(buddyFixture().buddy.support().act, true);
+    assert.equal(buddyFixture('win32', { available: false, control: true }).buddy.support().act, false);
+    assert.equal(buddyFixture('win32', { available: true, control: false }).buddy.support().act, false);
   });
 
   it('raises the result only for a new answer identity and looks for 900 ms', async () => {

@@ -114,6 +114,8 @@ export function createNativeBuddy(options: NativeBuddyOptions): NativeBuddy {
   let voiceAvailable = false;
   let offRecording: (() => void) | undefined;
   let looking = false;
+  /** The look is at a voice result: with no card of its own, the figure hops as for an answer. */
+  let lookAtVoice = false;
 
   const locale = (): string => {
     try {
@@ -156,7 +158,9 @@ export function createNativeBuddy(options: NativeBuddyOptions): NativeBuddy {
     const follow = !disposed && options.window.isReady();
     const hasVoice = options.platform === 'win32' ? voiceAvailable && !!options.speaker : options.window.hasSpeechVoice(locale());
     const voice = follow && hasVoice && guideSupport().available && !!options.recording;
-    return Object.freeze({ follow, voice, act: follow && guideSupport().control, share: false as const });
+    // acting goes through the guide: without it there is nothing to act with
+    const guide = guideSupport();
+    return Object.freeze({ follow, voice, act: follow && guide.available && guide.control, share: false as const });
   }
 
   function islandPhase(v: BuddyIslandView | undefined): string {
@@ -185,6 +189,7 @@ export function createNativeBuddy(options: NativeBuddyOptions): NativeBuddy {
     const island = islandPhase(view);
     let phase = island === 'makeRunning' || island === 'voice' ? 'idle' : island;
     if (agentVoice && STATIC_AGENT_PHASES.has(island)) phase = agentVoice.phase;
+    if (phase === 'idle' && looking && lookAtVoice) phase = 'answer';
     const guiding = phase === 'guiding';
     const c = guiding ? controls() : undefined;
     const bounds = finiteRect(options.getIslandBounds?.());
@@ -286,13 +291,15 @@ export function createNativeBuddy(options: NativeBuddyOptions): NativeBuddy {
     speakStep();
   }
 
-  function startLook(): void {
+  function startLook(voice: boolean): void {
     looking = true;
+    lookAtVoice = voice;
     lookUntil = LOOK_MS;
     if (lookTimer !== undefined) options.timers.clearTimeout(lookTimer);
     lookTimer = options.timers.setTimeout(() => {
       lookTimer = undefined;
       looking = false;
+      lookAtVoice = false;
       render();
     }, lookUntil, { keepAlive: false });
   }
@@ -311,14 +318,21 @@ export function createNativeBuddy(options: NativeBuddyOptions): NativeBuddy {
     const owner = preferences?.ownerKey;
     if (!owner) return;
     lastRevision = value.viewRevision;
+    const previous = view;
     view = value;
     const p = value.presentation;
+    // voice typing that leaves the island without a failure or a cancel has written its result
+    if (islandPhase(previous) === 'voice' && islandPhase(value) !== 'voice'
+      && !(p.visible && p.mode === 'voice' && (p.phase === 'failed' || p.phase === 'cancelled'))) {
+      resultSequence += 1;
+      startLook(true);
+    }
     if (p.visible && p.mode === 'agent' && (p.phase === 'answer' || p.phase === 'makeComplete')) {
       const identity = JSON.stringify([p.origin?.runId, p.phase, p.text ?? '', p.result?.artifactId, p.result?.revision, p.textCard?.leaseId, p.textCard?.actionKey]);
       if (identity !== resultIdentity) {
         resultIdentity = identity;
         resultSequence += 1;
-        startLook();
+        startLook(false);
         endThinking();
       }
     }
@@ -338,6 +352,7 @@ export function createNativeBuddy(options: NativeBuddyOptions): NativeBuddy {
       resultIdentity = undefined;
       resultSequence = 0;
       looking = false;
+      lookAtVoice = false;
       if (lookTimer !== undefined) options.timers.clearTimeout(lookTimer);
       lookTimer = undefined;
       agentVoice = undefined;
