@@ -14,7 +14,7 @@ export { createGatewayTextKit, createKorvaneAssistantTextClient, createKorvaneTe
 export type { AssistantTextClientOptions, GatewayTextKitOptions, KorvaneAssistantTextClient, KorvaneTextTranslationClient, TextAccountRuntime } from './korvane-text-translation-client.ts';
 export { createTranscriptionError, LegacyAudioTranscriptionClient, MAX_AUDIO_BYTES } from './legacy-audio-transcription-client.ts';
 export type { ManagedMediaRequest, TranscriptionAttachment, TranscriptionInput } from './legacy-audio-transcription-client.ts';
-export { assertMediaProduct, looksLikeSecret } from './lumaro-media-http.ts';
+export { assertMediaProduct, looksLikeSecret, pngDataUrl } from './lumaro-media-http.ts';
 export { createGuideTargetCheck } from './native-guide-target.ts';
 export type { PressOperation } from './press-operation.ts';
 export { VOICE_AUDIO_FOLDER } from './voice-audio-folder.ts';

@@ -10,6 +10,7 @@ import type { ScreenshotArtifact } from './artifact-store.ts';
 import type { RegionSelectInput, RegionSelectResult, ScreenshotImage } from './region-selector.ts';
 import type { ScreenshotSaveInput, ScreenshotSaveResult } from './save-port.ts';
 import type { PinBounds } from './pin-port.ts';
+import { pngDataUrl } from '../index.ts';
 
 const OPERATION_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
 export const OWNER_SETTLE_MS = 120;
@@ -203,7 +204,7 @@ export class ScreenshotCapturePort {
             record.currentDisplayId = composed.display.id;
             record.composed = { display: composed.display, image: composed.image, png: composed.png };
             this.#o.log?.(`[截图计时] composed total ${this.#o.clock.monotonic() - started}ms`);
-            const url = `data:image/png;base64,${Buffer.from(composed.png).toString('base64')}`;
+            const url = pngDataUrl(composed.png);
             return Object.freeze({ isEmpty: () => false, toDataURL: () => url });
           } catch (error) {
             const code = codeOf(error);

@@ -14,6 +14,7 @@ import { SCREENSHOT_OCR_RESULT_PAGE } from './screenshot-pages.ts';
 import { applyWindowProtection } from './window-protection.ts';
 import { isMenuAction, type MenuAction } from './page/ocr-result-layout.ts';
 import type { OcrAnswer } from './screenshot-ocr-http-adapter.ts';
+import { pngDataUrl } from '../index.ts';
 
 export const OCR_RESULT_MESSAGE = 'Trusted screenshot OCR result failed';
 export const KORVANE_SEARCH_PREFIX = 'https://www.bing.com/search?q=';
@@ -178,7 +179,7 @@ export class TrustedScreenshotOcrResult {
     // the header chunk holds the picture's size right after the signature
     const width = bytes.length >= 24 ? view.readUInt32BE(16) : 1;
     const height = bytes.length >= 24 ? view.readUInt32BE(20) : 1;
-    return Object.freeze({ url: `data:image/png;base64,${view.toString('base64')}`, width: Math.max(1, width), height: Math.max(1, height) });
+    return Object.freeze({ url: pngDataUrl(bytes), width: Math.max(1, width), height: Math.max(1, height) });
   }
 
   async #present(selection: unknown, recognize: Parameters<TrustedScreenshotOcrResult['present']>[0]['recognize'], signal: AbortSignal, check: () => void): Promise<{ readonly displayed: true }> {

@@ -4,6 +4,7 @@ import type { MenusPort, PlatformImage, WindowHandle, WindowOptions } from '@kor
 import { getInterfaceLocalePresentation, resolveInterfaceLocale } from '../../shell/index.ts';
 import { SCREENSHOT_PIN_PAGE } from './screenshot-pages.ts';
 import { applyWindowProtection } from './window-protection.ts';
+import { pngDataUrl } from '../index.ts';
 
 export const PIN_SHADOW_MARGIN = 10;
 const PIN_PAGE = 'window.__korvaneScreenshotPin';
@@ -127,7 +128,7 @@ export class TrustedScreenshotPinPort {
       if (input.signal?.aborted || window.isDestroyed()) throw new Error('stopped');
       const presentation = getInterfaceLocalePresentation(locale);
       const payload = {
-        imageUrl: `data:image/png;base64,${Buffer.from(image.toPNG()).toString('base64')}`,
+        imageUrl: pngDataUrl(image.toPNG()),
         imageWidth: geometry.imageWidth, imageHeight: geometry.imageHeight, margin: geometry.margin,
         screenScaleFactorX: geometry.scaleX, screenScaleFactorY: geometry.scaleY,
         lang: presentation.lang, direction: presentation.direction, title: WINDOW_TITLES[resolveInterfaceLocale(locale)],
