@@ -17,7 +17,8 @@ import type { PolicyRole, WindowRolePolicy } from './window-role-policy.ts';
 
 export interface WindowGeometry {
   getRestoreOptions(role: string, limits?: { readonly minWidth?: number; readonly minHeight?: number }): Partial<{ x: number; y: number; width: number; height: number }>;
-  trackWindowSafely(window: WindowHandle, role: string): void;
+  /** Remembers the window's geometry; its failures stay inside the memory, so a window never fails for it. */
+  trackWindow(window: WindowHandle, role: string): void;
 }
 
 const WORK_SURFACE_NAVIGATION = createWorkSurfaceNavigationPolicy();
@@ -216,7 +217,7 @@ export function createWindowFactory(deps: WindowFactoryDeps): CreateWindow {
       isolate(() => hooks.onRoleWindowCreated?.(window, checked));
       installCloseRule(window, context, policy);
       installNavigationRule(window);
-      if (limits && deps.geometry) deps.geometry.trackWindowSafely(window, checked);
+      if (limits && deps.geometry) deps.geometry.trackWindow(window, checked);
       loader.start();
       deps.onCreated?.(checked as PolicyRole);
       return window;

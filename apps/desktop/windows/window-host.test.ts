@@ -16,9 +16,11 @@ import { createHostState, type HostState } from '../service-frame/host-state.ts'
 import { ISLAND_SURFACE_ENTRY } from './island-surface.ts';
 import type { IslandAccountSnapshot } from './island-account-authority.ts';
 import { type WindowContext, type WindowRegistry } from '../ipc/window-context.ts';
-import { WORKBENCH_OPEN_SESSION_CHANNEL, createWindowHost, type WindowHost, type WindowHostHooks } from './window-host.ts';
+import { WORKBENCH_OPEN_SESSION_CHANNEL, createWindowHost, type WindowHost, type WindowHostDeps, type WindowHostHooks } from './window-host.ts';
 import { startMemoryWindowPlatform } from './test-support/memory-window-platform.ts';
 import { createUiReleaseBinding } from '../shell/ui-release/ui-release-binding.ts';
+import type { BoundsEntry } from '../shell/window-geometry/bounds-policy.ts';
+import { createWindowBoundsMemory, type WindowBoundsMemory } from '../shell/window-geometry/window-bounds-memory.ts';
 
 const bridgeScript = buildDesktopBridgeBundleSync();
 const islandBridgeScript = await buildIslandBridgeBundle();
@@ -47,7 +49,16 @@ function islandRoot(script: string): string {
   return root;
 }
 
-async function harness(options: { product?: typeof KORVANE | typeof DOMESTIC; identity?: HostIdentity; island?: string; hooks?: WindowHostHooks } = {}): Promise<Harness> {
+interface HarnessOptions {
+  readonly product?: typeof KORVANE | typeof DOMESTIC;
+  readonly identity?: HostIdentity;
+  readonly island?: string;
+  readonly hooks?: WindowHostHooks;
+  readonly geometry?: (memory: MemoryPlatform, clock: ManualClock) => WindowHostDeps['geometry'];
+  readonly isSmoke?: boolean;
+}
+
+async function harness(options: HarnessOptions = {}): Promise<Harness> {
   const { clock, memory, registry, state } = await startMemoryWindowPlatform({
     ...(options.identity ? { identity: options.identity } : {}),
     ...(options.island ? { roots: [['korvane-island', options.island, "default-src 'self'"] as const] } : {}),
@@ -56,7 +67,12 @@ async function harness(options: { product?: typeof KORVANE | typeof DOMESTIC; id
   const { platform, driver } = memory;
   const hooks: WindowHostHooks = { ...options.hooks };
   const product = options.product ?? KORVANE;
-  const host = createWindowHost({ platform, registry, product, state, bridgeScript, islandBridgeScript, hooks });
+  const geometry = options.geometry?.(memory, clock);
+  const host = createWindowHost({
+    platform, registry, product, state, bridgeScript, islandBridgeScript, hooks,
+    ...(geometry ? { geometry } : {}),
+    ...(options.isSmoke ? { isSmoke: true } : {}),
+  });
   installBootstrapHandler(platform.messaging, registry, product);
   installReadyHandler(platform.messaging, registry, (context) => host.notifyPageReady(context));
   return {
@@ -299,6 +315,69 @@ describe('role policies and later services', () => {
     h.memory.driver.userClose(workbench!);
     await h.settle();
     assert.ok(!workbench!.isDestroyed() && !workbench!.isVisible(), 'hidden while the tray is ready');
+  });
+});
+
+describe('remembered geometry', () => {
+  const PLACE = { x: 100, y: 80, width: 1000, height: 700 };
+
+  /** The real geometry memory over a store that records what it is asked. */
+  function remembered(entries: Record<string, BoundsEntry>, smoke = false) {
+    const record = { reads: 0, writes: [] as [string, BoundsEntry][] };
+    const geometry = (memory: MemoryPlatform, clock: ManualClock): WindowBoundsMemory => createWindowBoundsMemory({
+      store: {
+        entries: () => { record.reads += 1; return entries; },
+        write: (role, entry) => { if (entry) record.writes.push([role, entry]); return entry !== null && entry !== undefined; },
+      },
+      screen: memory.platform.screen,
+      smoke,
+      timers: clock.timers,
+    });
+    return { record, geometry };
+  }
+
+  it('keeps a window remembered maximised hidden until its page is ready, then shows it maximised', async () => {
+    const { geometry } = remembered({ note: { ...PLACE, maximized: true } });
+    const h = await harness({ geometry });
+    const note = await h.host.createWindow('note');
+    assert.equal(note.isVisible(), false, 'not shown while its page loads');
+    await h.settle();
+    assert.equal(contextOf(h, note).loader.getStatus().state, 'ready');
+    assert.ok(note.isVisible() && note.isMaximized());
+    note.unmaximize();
+    assert.deepEqual(note.getBounds(), PLACE);
+  });
+
+  it('opens the window when the remembered maximise is refused', async () => {
+    const { geometry: real } = remembered({ note: { ...PLACE, maximized: true } });
+    // the shell refuses to maximise this window
+    const refusing = (window: WindowHandle): WindowHandle => new Proxy(window, {
+      get: (target, key) => {
+        if (key === 'maximize') return () => { throw new Error('refused'); };
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const geometry = (memory: MemoryPlatform, clock: ManualClock) => {
+      const memoryOfHost = real(memory, clock);
+      return { ...memoryOfHost, trackWindow: (window: WindowHandle, role: string) => memoryOfHost.trackWindow(refusing(window), role) };
+    };
+    const h = await harness({ geometry });
+    const note = await h.host.createWindow('note');
+    await h.settle();
+    assert.ok(!note.isDestroyed() && note.isVisible());
+    assert.equal(note.isMaximized(), false);
+  });
+
+  it('in a smoke run neither reads nor writes the remembered geometry', async () => {
+    const { record, geometry } = remembered({ note: { ...PLACE, maximized: false } }, true);
+    const h = await harness({ geometry, isSmoke: true });
+    const note = await h.host.createWindow('note');
+    await h.settle();
+    h.memory.driver.userMove(note, { x: 300 });
+    h.clock.advance(1000);
+    await h.settle();
+    assert.deepEqual(record, { reads: 0, writes: [] });
   });
 });
 

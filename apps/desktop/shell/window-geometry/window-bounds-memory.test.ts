@@ -16,11 +16,13 @@ class FakeWindow implements TrackedWindow {
   minimized = false;
   fullScreen = false;
   destroyed = false;
+  visible = true;
   readonly listeners = new Map<TrackedWindowEvent, Set<() => void>>();
   isDestroyed() { return this.destroyed; }
   isMinimized() { return this.minimized; }
   isFullScreen() { return this.fullScreen; }
   isMaximized() { return this.maximized; }
+  isVisible() { return this.visible; }
   getBounds() { return this.bounds; }
   getNormalBounds() { return this.normal ?? this.bounds; }
   maximize() { this.normal = this.bounds; this.bounds = { x: 0, y: 0, width: 1920, height: 1040 }; this.maximized = true; }
@@ -107,6 +109,23 @@ describe('window bounds memory', () => {
     next.memory.trackWindow(reopened, 'workbench');
     assert.equal(reopened.maximized, true);
     assert.deepEqual(reopened.getNormalBounds(), PLACE);
+  });
+
+  it('maximises a hidden window only when it is first shown, since maximising would show it early', () => {
+    const { memory, writes } = setup({}, { workbench: { ...PLACE, maximized: true } });
+    const window = new FakeWindow();
+    window.bounds = { ...PLACE };
+    window.visible = false;
+    memory.trackWindow(window, 'workbench');
+    assert.equal(window.maximized, false);
+    window.visible = true;
+    window.emit('show');
+    assert.equal(window.maximized, true);
+    assert.deepEqual(writes, [['workbench', { ...PLACE, maximized: true }]]);
+    window.maximized = false;
+    window.emit('unmaximize');
+    window.emit('show');
+    assert.equal(window.maximized, false, 'only the first show maximises');
   });
 
   it('writes 400 ms after the last move or resize, on a timer that does not keep the process alive', () => {

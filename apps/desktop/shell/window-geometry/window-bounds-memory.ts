@@ -104,8 +104,13 @@ export function createWindowBoundsMemory(deps: WindowBoundsMemoryDeps): WindowBo
 
   function trackWindowSafely(window: TrackedWindow, role: string): void {
     if (role === VOICE_ROLE) return;
-    // created at the remembered bounds, so leaving the maximised state returns to them
-    if (planFor(role).maximized) window.maximize();
+    // created at the remembered bounds, so leaving the maximised state returns to them; maximising
+    // shows a window, so a hidden one (its page still loading) is maximised when it is first shown
+    let maximizeAtShow = false;
+    if (planFor(role).maximized) {
+      if (window.isVisible()) window.maximize();
+      else maximizeAtShow = true;
+    }
 
     const id = nextId++;
     let timer: TimerHandle | undefined;
@@ -129,6 +134,13 @@ export function createWindowBoundsMemory(deps: WindowBoundsMemoryDeps): WindowBo
       timer = timers.setTimeout(() => { timer = undefined; capture(); }, debounceMs, { keepAlive: false });
     };
     const captureNow = () => { clearTimer(); capture(); };
+    const shown = () => {
+      if (maximizeAtShow) {
+        maximizeAtShow = false;
+        try { window.maximize(); } catch { /* the window keeps its remembered bounds */ }
+      }
+      captureNow();
+    };
     const dispose = () => {
       clearTimer();
       tracked.delete(id);
@@ -141,7 +153,7 @@ export function createWindowBoundsMemory(deps: WindowBoundsMemoryDeps): WindowBo
       ['resized', schedule],
       ['maximize', captureNow],
       ['unmaximize', captureNow],
-      ['show', captureNow],
+      ['show', shown],
       // the browser's close button only hides it: its geometry is written before and after
       ['hide', captureNow],
       ['close', captureNow],

@@ -15,7 +15,8 @@ export const windowGeometryModule = defineServiceModule({
   name: 'windowGeometry',
   needs: [],
   build: async ({ host }) => createWindowBoundsMemory({
-    store: await openWindowBoundsStore({ directory: host.runtimePaths.active.settings }),
+    // a smoke run leaves the geometry file and its folder untouched
+    ...(host.isSmoke ? {} : { store: await openWindowBoundsStore({ directory: host.runtimePaths.active.settings }) }),
     screen: host.platform.screen,
     platform: host.platform.identity.platform,
     smoke: host.isSmoke,

@@ -18,6 +18,7 @@ export interface TrackedWindow {
   isMinimized(): boolean;
   isFullScreen(): boolean;
   isMaximized(): boolean;
+  isVisible(): boolean;
   getBounds(): GeometryRect;
   /** The bounds the window returns to from the maximised or minimised state, where the platform has them. */
   getNormalBounds?(): GeometryRect;
