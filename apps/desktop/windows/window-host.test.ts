@@ -134,6 +134,25 @@ describe('the workbench window', () => {
     assert.deepEqual(seen, [{ sessionId: 's-1', mode: 'chat' }]);
   });
 
+  it('sends the session of a workbench it makes once that page is ready, and answers false when no page gets ready', async () => {
+    const h = await harness();
+    const opening = h.host.showOrCreateWorkbench({ sessionId: ' s-1 ', mode: 'chat' });
+    await h.settle();
+    const [workbench] = h.windowsOf('workbench');
+    assert.equal(contextOf(h, workbench!).loader.getStatus().state, 'ready');
+    const seen = listen(h, workbench!);
+    await h.clock.advanceAsync(50);
+    assert.equal(await opening, true);
+    assert.deepEqual(seen, [{ sessionId: 's-1', mode: 'chat' }]);
+
+    h.memory.driver.crashPage(workbench!.page);
+    await h.settle();
+    const lost = h.host.showOrCreateWorkbench({ sessionId: 's-2' });
+    await h.clock.advanceAsync(20_000);
+    assert.equal(await lost, false, 'no ready page took the session');
+    assert.deepEqual(seen, [{ sessionId: 's-1', mode: 'chat' }]);
+  });
+
   it('routes a run only to the ready workbench, and refuses a mismatched or over-full artifact', async () => {
     const h = await harness();
     await h.host.showOrCreateWorkbench();

@@ -74,6 +74,13 @@ function isValidArtifact(value: unknown): value is WorkbenchArtifact {
     && typeof revision === 'number' && Number.isSafeInteger(revision) && revision >= 0;
 }
 
+/** The session `revealWorkbench` sends: text of at most 256 characters, trimmed; null when there is none. */
+function sessionToSend(sessionId: unknown): string | null {
+  if (typeof sessionId !== 'string' || sessionId.length > MAX_SESSION_ID) return null;
+  const trimmed = sessionId.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
 function freezeArtifact(artifact: WorkbenchArtifact): WorkbenchArtifact {
   return Object.freeze({ artifactId: artifact.artifactId, runId: artifact.runId, revision: artifact.revision });
 }
@@ -86,21 +93,22 @@ export function createWorkbenchOpener(deps: WorkbenchOpenerDeps): WorkbenchOpene
     return sendToPage(context, 'workbench', WORKBENCH_OPEN_SESSION_CHANNEL, Object.freeze(message));
   }
 
+  function openSessionMessage(sessionId: string, artifact: WorkbenchArtifact | null | undefined, mode: unknown, runId?: string): Record<string, unknown> {
+    return {
+      sessionId,
+      ...(runId === undefined ? {} : { runId }),
+      ...(artifact ? { artifact: freezeArtifact(artifact) } : {}),
+      ...(mode === 'chat' ? { mode: 'chat' } : {}),
+    };
+  }
+
   function revealWorkbench({ sessionId = '', artifact = null, mode = 'work' }: WorkbenchReveal = {}): boolean {
     if (state.isQuitting()) return false;
     const context = lookup.liveContextOfRole('workbench');
     const window = context ? lookup.handleOf(context) : null;
     if (!context || !window) return false;
-    if (typeof sessionId === 'string' && sessionId.length <= MAX_SESSION_ID) {
-      const trimmed = sessionId.trim();
-      if (trimmed !== '') {
-        sendOpenSession(context, {
-          sessionId: trimmed,
-          ...(artifact ? { artifact: freezeArtifact(artifact) } : {}),
-          ...(mode === 'chat' ? { mode: 'chat' } : {}),
-        });
-      }
-    }
+    const session = sessionToSend(sessionId);
+    if (session !== null) sendOpenSession(context, openSessionMessage(session, artifact, mode));
     try {
       if (window.isMinimized()) window.restore();
       window.show();
@@ -161,7 +169,7 @@ export function createWorkbenchOpener(deps: WorkbenchOpenerDeps): WorkbenchOpene
     if (hasRun && hasArtifact && (artifact as WorkbenchArtifact).runId !== runId) return false;
     const checkedArtifact = hasArtifact ? artifact as WorkbenchArtifact : null;
 
-    if (hasRun) {
+    if (typeof runId === 'string') {
       try {
         if (typeof sessionId !== 'string') return false;
         if (!(await showOrCreateWorkbench({ isCurrent }))) return false;
@@ -171,18 +179,30 @@ export function createWorkbenchOpener(deps: WorkbenchOpenerDeps): WorkbenchOpene
         if (fromIslandTask && !(await focusIslandTaskWorkbench(window, current))) return false;
         if (!current() || !isAlive(window) || deliverableFrame(context, 'workbench') === null) return false;
         if (fromIslandTask && !isFocusedWindow(window, current)) return false;
-        return sendOpenSession(context, {
-          sessionId,
-          runId,
-          ...(checkedArtifact ? { artifact: freezeArtifact(checkedArtifact) } : {}),
-          ...(mode === 'chat' ? { mode: 'chat' } : {}),
-        });
+        return sendOpenSession(context, openSessionMessage(sessionId, checkedArtifact, mode, runId));
       } catch {
         return false;
       }
     }
 
-    const reveal: WorkbenchReveal = { sessionId, artifact: checkedArtifact, mode };
+    const session = sessionToSend(sessionId);
+    if (session === null) {
+      // the session-less start-up call must see a failed creation
+      return revealOrCreate({ sessionId, artifact: checkedArtifact, mode }, typeof sessionId !== 'string' || sessionId.trim() === '', current);
+    }
+    // a session goes only to the ready workbench document: one still loading would drop it
+    if (!(await revealOrCreate({ artifact: checkedArtifact, mode }, false, current))) return false;
+    try {
+      const context = await waitForExternalProtocolDocument(registry, 'workbench', current, platform.timers);
+      if (!context || !current()) return false;
+      return sendOpenSession(context, openSessionMessage(session, checkedArtifact, mode));
+    } catch {
+      return false;
+    }
+  }
+
+  /** Reveals the workbench, making it first when none exists; a failed creation reaches only a session-less caller. */
+  async function revealOrCreate(reveal: WorkbenchReveal, sessionless: boolean, current: () => boolean): Promise<boolean> {
     if (revealWorkbench(reveal)) return true;
     if (!state.isReadyForWindows()) return false;
     let creation = workbenchCreation;
@@ -197,8 +217,8 @@ export function createWorkbenchOpener(deps: WorkbenchOpenerDeps): WorkbenchOpene
     try {
       await creation;
     } catch (error) {
-      // the session-less start-up call must see the failure; routed calls only learn it did not open
-      if (typeof sessionId !== 'string' || sessionId.trim() === '') throw error;
+      // routed calls only learn it did not open
+      if (sessionless) throw error;
       return false;
     }
     if (!current()) return false;
