@@ -38,6 +38,7 @@ export type { KorvaneOriginalPreview } from './packaged-ui/korvane-original-prev
 export { KORVANE_PRODUCT_WORK_SURFACE, KORVANE_PRODUCT_WORKBENCH_ENTRY } from './packaged-ui/korvane-original-product-assets.ts';
 export { createKorvaneWorkSurfaceAssets, KORVANE_WORK_SURFACE_BUILD_DIRECTORY } from './packaged-ui/korvane-work-surface-assets.ts';
 export type { KorvaneWorkSurfaceAssets } from './packaged-ui/korvane-work-surface-assets.ts';
+export { servedIslandEntry } from './packaged-ui/served-island-entry.ts';
 export { findProductProfile, KORVANE_PRODUCT_ID, productDescriptor } from './product-profile.ts';
 export type { ProductProfile, ServiceAddresses } from './product-profile.ts';
 export { DEVELOPMENT_DATA_DIRECTORY, getPathApi, isStrictlyInside, selectCoreSidecarDirectories, TEST_RUNTIME_ROOT_ENV } from './profile/runtime-paths.ts';

@@ -36,8 +36,6 @@ export interface WindowHostHooks {
   onPageReady?(role: WindowRole): unknown;
   /** Told each time a workbench page reports ready (the Explorer intake waits for the first). */
   onWorkbenchReady?(): unknown;
-  /** The packaged work-surface island entry, when the build carries one. */
-  getIslandSurfaceEntry?(): string | null | undefined;
   /** Told of every role window the factory makes, before its page loads (the icon, the crash guard). */
   onRoleWindowCreated?(window: WindowHandle, role: WindowRole): unknown;
   /** The text window's diagnostics take each presentation phase with the page loader's state. */

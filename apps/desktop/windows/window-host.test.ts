@@ -56,6 +56,7 @@ interface HarnessOptions {
   readonly hooks?: WindowHostHooks;
   readonly geometry?: (memory: MemoryPlatform, clock: ManualClock) => WindowHostDeps['geometry'];
   readonly isSmoke?: boolean;
+  readonly islandEntry?: () => string | null;
 }
 
 async function harness(options: HarnessOptions = {}): Promise<Harness> {
@@ -72,6 +73,7 @@ async function harness(options: HarnessOptions = {}): Promise<Harness> {
     platform, registry, product, state, bridgeScript, islandBridgeScript, hooks,
     ...(geometry ? { geometry } : {}),
     ...(options.isSmoke ? { isSmoke: true } : {}),
+    ...(options.islandEntry ? { islandEntry: options.islandEntry } : {}),
   });
   installBootstrapHandler(platform.messaging, registry, product);
   installReadyHandler(platform.messaging, registry, (context) => host.notifyPageReady(context));
@@ -428,12 +430,13 @@ describe('the island surface', () => {
   const READY = 'desktop.lifecycle.ready({ protocolVersion: 1, role: "island" });';
   const win32 = emulatedHostIdentity({ platform: 'win32' });
 
-  async function islandHarness(script = READY) {
+  async function islandHarness(script = READY, islandEntry: () => string | null = () => ISLAND_SURFACE_ENTRY) {
     let starts = 0;
     const h = await harness({
       identity: win32,
       island: islandRoot(script),
-      hooks: { getIslandSurfaceEntry: () => ISLAND_SURFACE_ENTRY, getIslandRuntime: () => ({ start: () => { starts += 1; return Promise.resolve({ ok: true }); } }) },
+      islandEntry,
+      hooks: { getIslandRuntime: () => ({ start: () => { starts += 1; return Promise.resolve({ ok: true }); } }) },
     });
     const window = h.memory.platform.windows.createWindow({ show: false, page: { bridgeScript } });
     return { h, window, starts: () => starts };
@@ -465,13 +468,15 @@ describe('the island surface', () => {
     assert.equal(h.registry.size, 0);
   });
 
-  it('is unavailable outside Windows and macOS or without the packaged entry', async () => {
-    const h = await harness({ hooks: { getIslandSurfaceEntry: () => ISLAND_SURFACE_ENTRY } });
+  it('is unavailable outside Windows and macOS, or unless the page scheme serves exactly the island entry', async () => {
+    const h = await harness({ islandEntry: () => ISLAND_SURFACE_ENTRY });
     const window = h.memory.platform.windows.createWindow({ show: false });
     await assert.rejects(h.host.prepareIslandSurface(window), { code: 'ISLAND_SURFACE_UNAVAILABLE' });
-    const { h: other, window: second } = await islandHarness();
-    other.host.extend({ getIslandSurfaceEntry: () => 'korvane-app://korvane-island/other.html' });
-    await assert.rejects(other.host.prepareIslandSurface(second), { code: 'ISLAND_SURFACE_UNAVAILABLE' });
+    for (const served of [null, 'korvane-app://korvane-island/other.html']) {
+      const { h: other, window: second } = await islandHarness(READY, () => served);
+      await assert.rejects(other.host.prepareIslandSurface(second), { code: 'ISLAND_SURFACE_UNAVAILABLE' });
+      assert.equal(other.registry.size, 0);
+    }
   });
 
   it('binds the island to the signed-in account by a digest of its user id', async () => {

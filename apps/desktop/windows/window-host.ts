@@ -34,6 +34,8 @@ export interface WindowHostDeps {
   /** The island window's own bridge, run in its main frame in place of the one above. */
   readonly islandBridgeScript: string;
   readonly geometry?: WindowGeometry;
+  /** The island page the local page scheme serves, or null where it serves none. */
+  readonly islandEntry?: () => string | null;
   readonly hooks?: WindowHostHooks;
   readonly isSmoke?: boolean;
   readonly readyTimeoutMs?: number;
@@ -94,7 +96,7 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
     platform: platform.identity.platform,
     registry,
     timers: platform.timers,
-    getIslandEntry: () => { try { return hooks.getIslandSurfaceEntry?.() ?? null; } catch { return null; } },
+    getIslandEntry: () => { try { return deps.islandEntry?.() ?? null; } catch { return null; } },
     isQuitting: () => state.isQuitting(),
     restartIsland: () => hooks.getIslandRuntime?.()?.start(),
     defer,

@@ -3,7 +3,7 @@
 // the browser pop-over and the browser host are destroyed, then the page loader is closed.
 import type { WindowContext } from '../ipc/index.ts';
 import { defineServiceModule } from '../service-frame/index.ts';
-import { closeWindowContexts } from '../shell/index.ts';
+import { closeWindowContexts, servedIslandEntry } from '../shell/index.ts';
 import { createWindowHost, type WindowHost } from './window-host.ts';
 
 declare module '../service-frame/service-handles.ts' {
@@ -26,7 +26,7 @@ export const WINDOW_CLEANUP: readonly ((context: WindowContext) => unknown)[] = 
 
 export const windowsModule = defineServiceModule({
   name: 'windows',
-  needs: ['windowGeometry', 'accountRuntime', 'quitLifecycle', 'uiReleaseBinding'],
+  needs: ['windowGeometry', 'accountRuntime', 'quitLifecycle', 'uiReleaseBinding', 'packagedUi', 'localPages'],
   build: ({ host, services }) => {
     const geometry = services.get('windowGeometry');
     return createWindowHost({
@@ -39,6 +39,8 @@ export const windowsModule = defineServiceModule({
       isSmoke: host.isSmoke,
       ...(geometry ? { geometry } : {}),
       ...(host.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: host.readyTimeoutMs }),
+      // read when the island asks for its page: the island pages are added after this service
+      islandEntry: () => servedIslandEntry(services.get('packagedUi'), services.get('localPages')),
       hooks: {
         getAccountRuntime: () => services.get('accountRuntime') ?? null,
         isClosingForUpdate: () => services.get('quitLifecycle')?.isClosingForUpdate() === true,

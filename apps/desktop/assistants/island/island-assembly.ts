@@ -4,7 +4,6 @@
 import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
 import type { WindowRegistry } from '../../ipc/index.ts';
 import type { WindowHost } from '../../windows/index.ts';
-import { ISLAND_SURFACE_ENTRY } from '../../windows/index.ts';
 import type { MacIslandGeometry } from './island-mac-geometry.ts';
 import type { MacIslandPanelPolicy } from './island-mac-panel.ts';
 import type { IslandPlacementOptions } from './island-placement.ts';
@@ -356,7 +355,6 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
   });
   windows.extend({
     getIslandRuntime: () => handle,
-    getIslandSurfaceEntry: () => ISLAND_SURFACE_ENTRY,
     isIslandPresentationSuppressed: () => presentationGate.isSuppressed(),
   });
   return handle;

@@ -371,6 +371,8 @@ function readerOf(root: string, part: KorvaneProductPart, pinnedHash: string, an
 export interface KorvaneOriginalProductAssets {
   readonly parentReader: KorvaneProductReader;
   readonly workReader: KorvaneProductReader;
+  /** The work part's island page, or null when the part lists none: the only one its island host serves. */
+  readonly islandEntryUrl: string | null;
   readonly metadata: KorvaneProductMetadata;
   readonly version: string;
   readonly bundleId: string;
@@ -407,6 +409,7 @@ export function createKorvaneOriginalProductAssets(input: ProductAssetsInput): K
     return Object.freeze({
       parentReader,
       workReader,
+      islandEntryUrl: workReader.islandEntryUrl,
       metadata,
       version: metadata.version,
       bundleId: metadata.bundleId,

@@ -2,4 +2,6 @@
 // packaged international UI, or the preview build of an admitted developer session.
 import type { KorvaneOriginalProductAssets } from './korvane-original-product-assets.ts';
 
-export type PackagedUiSource = Pick<KorvaneOriginalProductAssets, 'entryForRole' | 'sameDocumentUrlMatcher' | 'read' | 'policyFor'>;
+export type PackagedUiSource = Pick<KorvaneOriginalProductAssets, 'entryForRole' | 'sameDocumentUrlMatcher' | 'read' | 'policyFor'>
+  /** Present where the source serves the island's host itself; the page registry's island root serves it otherwise. */
+  & Partial<Pick<KorvaneOriginalProductAssets, 'islandEntryUrl'>>;

@@ -14,6 +14,7 @@ import { createWindowRegistry, type WindowContext, type WindowRegistry } from '.
 import { assistantsIslandModule } from '../../../runtime-capabilities/assistants-island.ts';
 import { createHostState } from '../../../service-frame/host-state.ts';
 import { ARTIFACT_PREVIEW_SCHEME_PRIVILEGES, registerArtifactPreviewProtocol, type ArtifactPreviewRegistry } from '../../../shell/schemes/artifact-preview-protocol.ts';
+import { servedIslandEntry } from '../../../shell/packaged-ui/served-island-entry.ts';
 import { createLocalPageRegistry } from '../../../shell/schemes/local-page-registry.ts';
 import { LOCAL_APP_SCHEME_PRIVILEGES, registerLocalProtocol, type GeneratedPageReader, type LocalHost } from '../../../shell/schemes/local-protocol.ts';
 import { createWindowHost, type WindowHost } from '../../../windows/window-host.ts';
@@ -136,7 +137,10 @@ export async function wireIsland(
   const state = createHostState();
   state.markReadyForWindows();
   const account = accountStandIn(user);
-  const windows = createWindowHost({ platform, registry, product: KORVANE, state, bridgeScript: bundle, islandBridgeScript: await buildIslandBridgeBundle(), hooks: { getAccountRuntime: () => account } });
+  const windows = createWindowHost({
+    platform, registry, product: KORVANE, state, bridgeScript: bundle, islandBridgeScript: await buildIslandBridgeBundle(),
+    islandEntry: () => servedIslandEntry(null, pages), hooks: { getAccountRuntime: () => account },
+  });
   const preferences = { locale: 'en', theme: 'light' };
   const diagnostics: IslandDiagnostic[] = [];
   const island = assembleIsland({
