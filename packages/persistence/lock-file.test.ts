@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, realpath, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
@@ -41,23 +41,39 @@ describe('acquireLock', () => {
     await lock.release();
   });
 
-  const kept: ReadonlyArray<readonly [string, string, ProcessProbe, OpenFileProbe, string]> = [
-    ['a live owner', lockText(4242), 'alive', 'open', 'KORVANE_MIGRATION_BUSY'],
-    ['a live owner whose open files cannot be listed', lockText(4242), 'alive', 'unknown', 'KORVANE_MIGRATION_BUSY'],
-    ['an owner that cannot be probed', lockText(4242), 'unknown', 'closed', 'KORVANE_MIGRATION_BUSY'],
-    ['schema version 2', lockText(4242, undefined, 2), 'gone', 'closed', 'KORVANE_MIGRATION_LOCK_INVALID'],
-    ['a pid of 0', lockText(0), 'gone', 'closed', 'KORVANE_MIGRATION_LOCK_INVALID'],
-    ['a missing nonce', '{"pid":4242,"schemaVersion":1}', 'gone', 'closed', 'KORVANE_MIGRATION_LOCK_INVALID'],
-    ['content that is not JSON', '{"pid":42', 'gone', 'closed', 'KORVANE_MIGRATION_METADATA_INVALID'],
-    ['a file over 1024 bytes', lockText(4242, 'n'.repeat(1024)), 'gone', 'closed', 'KORVANE_MIGRATION_LIMIT'],
+  // when the process under the recorded id started, against the lock file written just now
+  const BEFORE = 0;
+  const AFTER = Date.now() + 3_600_000;
+  const kept: ReadonlyArray<readonly [string, string, ProcessProbe, OpenFileProbe, number | null, string]> = [
+    ['a live owner', lockText(4242), 'alive', 'open', BEFORE, 'KORVANE_MIGRATION_BUSY'],
+    ['a live owner whose open files cannot be listed', lockText(4242), 'alive', 'unknown', BEFORE, 'KORVANE_MIGRATION_BUSY'],
+    ['a live owner that does not show the file open', lockText(4242), 'alive', 'closed', BEFORE, 'KORVANE_MIGRATION_BUSY'],
+    ['a live owner whose start cannot be read', lockText(4242), 'alive', 'closed', null, 'KORVANE_MIGRATION_BUSY'],
+    ['a process started after the lock that holds the file open', lockText(4242), 'alive', 'open', AFTER, 'KORVANE_MIGRATION_BUSY'],
+    ['an owner that cannot be probed', lockText(4242), 'unknown', 'closed', AFTER, 'KORVANE_MIGRATION_BUSY'],
+    ['schema version 2', lockText(4242, undefined, 2), 'gone', 'closed', null, 'KORVANE_MIGRATION_LOCK_INVALID'],
+    ['a pid of 0', lockText(0), 'gone', 'closed', null, 'KORVANE_MIGRATION_LOCK_INVALID'],
+    ['a missing nonce', '{"pid":4242,"schemaVersion":1}', 'gone', 'closed', null, 'KORVANE_MIGRATION_LOCK_INVALID'],
+    ['content that is not JSON', '{"pid":42', 'gone', 'closed', null, 'KORVANE_MIGRATION_METADATA_INVALID'],
+    ['a file over 1024 bytes', lockText(4242, 'n'.repeat(1024)), 'gone', 'closed', null, 'KORVANE_MIGRATION_LIMIT'],
   ];
-  for (const [label, text, running, opened, code] of kept) {
+  for (const [label, text, running, opened, started, code] of kept) {
     it(`refuses and keeps a lock file with ${label}`, async () => {
       await writeFile(lockPath, text);
-      await assert.rejects(acquireLock(workspace, lockPath, { probeProcess: () => running, probeOpenFile: async () => opened }), { code });
+      const probes = { probeProcess: () => running, probeOpenFile: async () => opened, probeProcessStart: async () => started };
+      await assert.rejects(acquireLock(workspace, lockPath, probes), { code });
       assert.equal(await readFile(lockPath, 'utf8'), text);
     });
   }
+
+  it('takes over the lock of an id that a process started after the lock now has, while it does not show the file open', async () => {
+    for (const opened of ['closed', 'unknown'] as const) {
+      await writeFile(lockPath, lockText(4242));
+      const lock = await acquireLock(workspace, lockPath, { probeProcess: () => 'alive', probeOpenFile: async () => opened, probeProcessStart: async () => AFTER });
+      assert.equal(JSON.parse(await readFile(lockPath, 'utf8')).pid, process.pid);
+      await lock.release();
+    }
+  });
 
   describe('with real processes', () => {
     const started: ChildProcess[] = [];
@@ -74,9 +90,13 @@ describe('acquireLock', () => {
       return child;
     }
 
-    it('takes over a lock whose pid now belongs to another live process', async () => {
+    it('takes over a lock written before the live process that now has its pid started, and keeps one written since', async () => {
       const other = await run('console.log("up"); setInterval(() => undefined, 1 << 30);');
       await writeFile(lockPath, lockText(other.pid!));
+      // this process never opened the file: only its start tells whether it could be the holder
+      await assert.rejects(acquireLock(workspace, lockPath), { code: 'KORVANE_MIGRATION_BUSY' });
+      const earlier = new Date(Date.now() - 3_600_000);
+      await utimes(lockPath, earlier, earlier);
       const lock = await acquireLock(workspace, lockPath);
       assert.equal(JSON.parse(await readFile(lockPath, 'utf8')).pid, process.pid);
       await lock.release();

@@ -1,6 +1,6 @@
 import { isPlainObject } from '@korvane/contracts';
 import { randomUUID } from 'node:crypto';
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { createWhole, temporaryNameFor } from './atomic-write.ts';
 import { safePath } from './containment.ts';
 import { FileTransactionError, systemErrorCode } from './errors.ts';
@@ -22,6 +22,27 @@ export function probeProcess(pid: number): ProcessProbe {
   }
 }
 
+/** The kernel's clock ticks per second in its process times (USER_HZ, 100 on every Linux the host runs on). */
+const CLOCK_TICKS_PER_SECOND = 100;
+
+/**
+ * When a process started, in milliseconds since the epoch, where the system shows it (Linux: the
+ * start of /proc/<pid>/stat in ticks after boot, and the boot time of /proc/stat); null elsewhere.
+ * The boot time is whole seconds, so the answer is never later than the real start.
+ */
+export async function probeProcessStart(pid: number): Promise<number | null> {
+  try {
+    const [own, system] = await Promise.all([readFile(`/proc/${pid}/stat`, 'utf8'), readFile('/proc/stat', 'utf8')]);
+    // the fields after the command name, which may itself hold spaces and parentheses; the start is the 22nd field
+    const ticks = Number(own.slice(own.lastIndexOf(')') + 2).split(' ')[19]);
+    const boot = /^btime (\d+)$/m.exec(system);
+    if (!Number.isSafeInteger(ticks) || ticks < 0 || boot === null) return null;
+    return Number(boot[1]) * 1000 + (ticks * 1000) / CLOCK_TICKS_PER_SECOND;
+  } catch {
+    return null;
+  }
+}
+
 /** The identity of a lock file as its holder keeps it open. */
 export interface OpenFileIdentity {
   readonly dev: number;
@@ -32,9 +53,9 @@ export interface OpenFileIdentity {
 export type OpenFileProbe = 'open' | 'closed' | 'unknown';
 
 /**
- * Lists the open files of a process where the system shows them (/proc/<pid>/fd). A holder keeps
- * its lock file open while it runs, so a live process without it open is another one that was
- * given a dead holder's recycled id.
+ * Lists the open files of a process where the system shows them (/proc/<pid>/fd). A process that
+ * shows the lock file open is its holder; one that does not show it proves nothing (a file system
+ * may give the open file another device number), so this only ever keeps a lock.
  */
 export async function probeOpenFile(pid: number, file: OpenFileIdentity): Promise<OpenFileProbe> {
   const folder = `/proc/${pid}/fd`;
@@ -59,6 +80,7 @@ export interface LockOptions {
   readonly fs?: FileTransactionFs;
   readonly probeProcess?: (pid: number) => ProcessProbe;
   readonly probeOpenFile?: (pid: number, file: OpenFileIdentity) => Promise<OpenFileProbe>;
+  readonly probeProcessStart?: (pid: number) => Promise<number | null>;
   /** The holder's process id; the running process by default. */
   readonly pid?: number;
 }
@@ -69,13 +91,16 @@ export interface FileLock {
 
 /**
  * Takes the lock file at `lockPath` by exclusive creation. An existing lock is taken over only when
- * its recorded process no longer exists, or runs without the lock file open (its id was recycled
- * after the holder died), never because of its age.
+ * its recorded process no longer exists, or when the process now under that id started after the
+ * lock was written (the id was given again after the holder died), never because of its age.
  */
 export async function acquireLock(workspace: string, lockPath: string, options: LockOptions = {}): Promise<FileLock> {
   const fs = options.fs ?? nodeFileTransactionFs;
-  const probe = options.probeProcess ?? probeProcess;
-  const probeOpen = options.probeOpenFile ?? probeOpenFile;
+  const probes: HolderProbes = {
+    running: options.probeProcess ?? probeProcess,
+    open: options.probeOpenFile ?? probeOpenFile,
+    started: options.probeProcessStart ?? probeProcessStart,
+  };
   const nonce = randomUUID();
   const pid = options.pid ?? process.pid;
   const record = JSON.stringify({ pid, schemaVersion: LOCK_SCHEMA_VERSION, nonce });
@@ -85,7 +110,7 @@ export async function acquireLock(workspace: string, lockPath: string, options: 
     const proven = await safePath(workspace, lockPath, false, { fs });
     const before = await fs.lstat(proven);
     const held = parseLockRecord(await readJson(workspace, proven, LOCK_FILE_LIMIT, { fs }));
-    if (!await isStale(held.pid, before, probe, probeOpen)) throw new FileTransactionError('KORVANE_MIGRATION_BUSY');
+    if (!await isStale(held.pid, before, probes)) throw new FileTransactionError('KORVANE_MIGRATION_BUSY');
     // another process may have replaced the stale file while it was judged
     if (!sameFile(before, await fs.lstat(proven))) throw new FileTransactionError('KORVANE_MIGRATION_LOCK_INVALID');
     await fs.rm(proven, { force: true });
@@ -110,16 +135,24 @@ export async function acquireLock(workspace: string, lockPath: string, options: 
   });
 }
 
-/** Gone, or alive without the file open; a holder that cannot be judged keeps its lock. */
-async function isStale(
-  pid: number,
-  file: FileStats,
-  probe: (pid: number) => ProcessProbe,
-  probeOpen: (pid: number, file: OpenFileIdentity) => Promise<OpenFileProbe>,
-): Promise<boolean> {
-  const running = probe(pid);
+interface HolderProbes {
+  running(pid: number): ProcessProbe;
+  open(pid: number, file: OpenFileIdentity): Promise<OpenFileProbe>;
+  started(pid: number): Promise<number | null>;
+}
+
+/**
+ * Gone, or a process that began after the lock file was written and does not show it open. A live
+ * process that may be the holder keeps its lock, and so does one that cannot be judged; the open
+ * file still keeps it should the wall clock have been set forward since.
+ */
+async function isStale(pid: number, file: FileStats, probes: HolderProbes): Promise<boolean> {
+  const running = probes.running(pid);
   if (running === 'gone') return true;
-  return running === 'alive' && await probeOpen(pid, { dev: file.dev, ino: file.ino }) === 'closed';
+  if (running !== 'alive') return false;
+  const started = await probes.started(pid);
+  if (started === null || !(started > file.mtimeMs)) return false;
+  return await probes.open(pid, { dev: file.dev, ino: file.ino }) !== 'open';
 }
 
 /**

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -153,8 +153,11 @@ describe('start command', { concurrency: true }, () => {
   });
 
   it('takes over a lock whose id a live unrelated process now has, and hands a second start\'s command line to it while it runs', { timeout: 90_000 }, async () => {
-    // this test's own process: alive, and no holder of the lock
-    await writeFile(join(launchOnHeldProfile.profileRoot, 'host.lock'), JSON.stringify({ pid: process.pid, schemaVersion: 1, nonce: '00000000-0000-4000-8000-000000000000' }));
+    // this test's own process: alive, no holder of the lock, and started after the lock was written
+    const lockPath = join(launchOnHeldProfile.profileRoot, 'host.lock');
+    await writeFile(lockPath, JSON.stringify({ pid: process.pid, schemaVersion: 1, nonce: '00000000-0000-4000-8000-000000000000' }));
+    const earlier = new Date(Date.now() - 3_600_000);
+    await utimes(lockPath, earlier, earlier);
     const first = launchOnHeldProfile(['--platform=memory']);
     await untilReady(first);
 
