@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { systemTimers } from '@korvane/desktop-platform/node';
 import { handLaunchOver, launchSocketPath, listenForLaunches, readHandedLaunch, type HandedLaunch } from './launch-handover.ts';
@@ -22,6 +22,35 @@ describe('the hand-over of a later start', () => {
       await listener.close();
     }
     assert.equal(await handLaunchOver(folder, { argv: ['node'], workingDirectory: '/' }, systemTimers), false, 'no holder: nothing is handed over');
+  });
+
+  it('binds the socket in a folder only its user may enter, also under umask 000, and hands nothing into one others may enter', async () => {
+    const previous = process.umask(0o000);
+    const profile = mkdtempSync(join(tmpdir(), 'korvane-handover-open-'));
+    try {
+      // a profile folder made under that umask: everyone may enter and write it
+      chmodSync(profile, 0o777);
+      mkdirSync(dirname(launchSocketPath(profile)), { recursive: true, mode: 0o777 });
+      const listener = await listenForLaunches(profile, () => undefined, () => undefined);
+      assert.ok(listener);
+      try {
+        assert.equal(statSync(dirname(launchSocketPath(profile))).mode & 0o777, 0o700, 'the folder was closed to others');
+        assert.equal(statSync(launchSocketPath(profile)).mode & 0o777, 0o600);
+        assert.equal(await handLaunchOver(profile, { argv: ['node'], workingDirectory: '/' }, systemTimers), true);
+        chmodSync(dirname(launchSocketPath(profile)), 0o777);
+        assert.equal(await handLaunchOver(profile, { argv: ['node'], workingDirectory: '/' }, systemTimers), false, 'a folder others may write is not trusted');
+      } finally {
+        await listener.close();
+      }
+      rmSync(dirname(launchSocketPath(profile)), { recursive: true });
+      symlinkSync(tmpdir(), dirname(launchSocketPath(profile)));
+      const lines: string[] = [];
+      assert.equal(await listenForLaunches(profile, () => undefined, (line) => lines.push(line)), null, 'a link in its place is refused');
+      assert.deepEqual(lines, ['[korvane:start] later starts on this profile cannot hand over their command line (PRIVATE_FOLDER_REFUSED)']);
+    } finally {
+      process.umask(previous);
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 
   const refused: ReadonlyArray<readonly [string, string]> = [

@@ -4,9 +4,13 @@
 // does. The holder passes what it receives to its shell as a second launch.
 import { chmod, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { errorCode, isPlainObject, type Timers } from '@korvane/contracts';
+import { ensurePrivateFolder, isPrivateFolder } from '../shell/index.ts';
 
+// a socket takes its mode from the umask when it is bound, so it lives in a folder that is
+// owner-only from its creation: no other user can reach it, whatever the umask
+const SOCKET_FOLDER = 'host-launch';
 const SOCKET_FILE = 'host-launch.sock';
 // a command line is a few arguments; anything longer is not one
 const MAX_MESSAGE_BYTES = 64 * 1024;
@@ -21,7 +25,7 @@ export interface HandedLaunch {
 }
 
 export function launchSocketPath(profileRoot: string): string {
-  return join(profileRoot, SOCKET_FILE);
+  return join(profileRoot, SOCKET_FOLDER, SOCKET_FILE);
 }
 
 /** The launch in one message line, or null when it is not a bounded list of texts and a folder. */
@@ -65,11 +69,20 @@ export interface LaunchListener {
 
 /**
  * Listens for later starts on the profile the caller holds. Only the holder of the profile lock
- * calls this, so a socket file left by a host that died is its own to replace. The folder is the
- * user's own (0700) and the socket is made 0600: only the same user reaches it.
+ * calls this, so a socket file left by a host that died is its own to replace. The socket's folder
+ * is the user's own (0700) before the socket is bound, and the socket is made 0600 as well.
  */
 export async function listenForLaunches(profileRoot: string, onLaunch: (launch: HandedLaunch) => void, log: (line: string) => void): Promise<LaunchListener | null> {
   const path = launchSocketPath(profileRoot);
+  const refused = (error: unknown): null => {
+    log(`[korvane:start] later starts on this profile cannot hand over their command line (${errorCode(error) ?? 'UNKNOWN'})`);
+    return null;
+  };
+  try {
+    await ensurePrivateFolder(dirname(path));
+  } catch (error) {
+    return refused(error);
+  }
   await unlink(path).catch(() => undefined);
   const server: Server = createServer((socket) => {
     socket.setTimeout(ANSWER_TIMEOUT_MS, () => socket.destroy());
@@ -91,9 +104,8 @@ export async function listenForLaunches(profileRoot: string, onLaunch: (launch: 
     });
     await chmod(path, 0o600);
   } catch (error) {
-    log(`[korvane:start] later starts on this profile cannot hand over their command line (${errorCode(error) ?? 'UNKNOWN'})`);
     server.close();
-    return null;
+    return refused(error);
   }
   return Object.freeze({
     close: () => new Promise<void>((resolve) => {
@@ -105,6 +117,8 @@ export async function listenForLaunches(profileRoot: string, onLaunch: (launch: 
 
 /** Hands a launch to the host that holds the profile; true once it has taken it. */
 export async function handLaunchOver(profileRoot: string, launch: HandedLaunch, timers: Timers): Promise<boolean> {
+  // a socket in a folder others may write could be another user's, who would take the command line
+  if (!(await isPrivateFolder(dirname(launchSocketPath(profileRoot))))) return false;
   return new Promise((resolve) => {
     const socket = createConnection(launchSocketPath(profileRoot));
     const timer = timers.setTimeout(() => socket.destroy(), ANSWER_TIMEOUT_MS);

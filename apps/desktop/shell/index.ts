@@ -41,6 +41,7 @@ export type { KorvaneWorkSurfaceAssets } from './packaged-ui/korvane-work-surfac
 export { servedIslandEntry } from './packaged-ui/served-island-entry.ts';
 export { findProductProfile, KORVANE_PRODUCT_ID, productDescriptor } from './product-profile.ts';
 export type { ProductProfile, ServiceAddresses } from './product-profile.ts';
+export { ensurePrivateFolder, isPrivateFolder, PRIVATE_FOLDER_REFUSED } from './profile/private-folder.ts';
 export { DEVELOPMENT_DATA_DIRECTORY, getPathApi, isStrictlyInside, selectCoreSidecarDirectories, TEST_RUNTIME_ROOT_ENV } from './profile/runtime-paths.ts';
 export type { RuntimePaths, ShellProfileFolders } from './profile/runtime-paths.ts';
 export { readTaskList, runningTaskKeys } from './running-task-confirmation.ts';

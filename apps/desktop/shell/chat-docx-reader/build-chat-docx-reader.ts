@@ -2,8 +2,9 @@
 // that names both with their SHA-256 digests. The manifest is written last, so a build cut off
 // half way leaves a reader that is absent or refused, never one served half built.
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { ensurePrivateFolder } from '../profile/private-folder.ts';
 import {
   DOCX_READER_KIND, DOCX_READER_MANIFEST, DOCX_READER_PAGE, DOCX_READER_SCRIPT, HTML_CSP,
 } from '../schemes/chat-docx-reader-assets.ts';
@@ -40,7 +41,9 @@ export async function buildChatDocxReader(rootDirectory: string, builtScript?: s
   const [template, script] = await Promise.all([readFile(PAGE_TEMPLATE, 'utf8'), makeScript()]);
   const page = template.replace('__PAGE_POLICY__', escapeAttribute(pageMetaPolicy())).replace('__SCRIPT_PATH__', escapeAttribute(DOCX_READER_SCRIPT));
   const digest = (text: string): string => createHash('sha256').update(text).digest('hex');
-  await mkdir(join(rootDirectory, 'assets'), { recursive: true });
+  // the page is served with the application's own privileges: no other user may change what it runs
+  await ensurePrivateFolder(rootDirectory);
+  await ensurePrivateFolder(join(rootDirectory, 'assets'));
   // an earlier manifest goes first: while the files change, no manifest vouches for them
   await rm(join(rootDirectory, DOCX_READER_MANIFEST), { force: true });
   await writeAtomically(join(rootDirectory, DOCX_READER_PAGE), page);
