@@ -168,8 +168,8 @@ export function projectFileTask(card: unknown, presentation: unknown): IslandFil
       out.keyboardShortcut = true;
     }
     const dictation = dictationOf(c);
-    // the dictation phase belongs to the open card's instruction field
-    if (dictation.dictationPhase !== undefined) check(expanded);
+    // the dictation phase belongs to the focused instruction field
+    if (dictation.dictationPhase !== undefined) check(focused);
     if (dictation.dictating !== undefined) out.dictating = true;
     if (dictation.dictationNotice !== undefined) out.dictationNotice = dictation.dictationNotice;
     if (dictation.dictationPhase !== undefined) out.dictationPhase = dictation.dictationPhase;

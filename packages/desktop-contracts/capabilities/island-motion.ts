@@ -54,7 +54,7 @@ export function projectIslandTimeline(value: unknown, canvas: unknown, target: u
     check(isRecordOfAnyRealm(value));
     const t = fields(value, ['id', 'startAt', 'mode', 'fadeToRest', 'area', 'heightLimit', 'from']);
     const id = safeInt(t.id, 1);
-    const startAt = finite(t.startAt, 0);
+    const startAt = finite(t.startAt, 0, Number.MAX_SAFE_INTEGER);
     const mode = oneOf(t.mode, ['open', 'close', 'morph'] as const);
     const fadeToRest = bool(t.fadeToRest);
     if (fadeToRest) check(mode === 'close');
@@ -66,7 +66,7 @@ export function projectIslandTimeline(value: unknown, canvas: unknown, target: u
     check(inside(area, rect(target)));
     const l = fields(from.logo, ['x', 'y', 'size']);
     const logo = Object.freeze({ x: finite(l.x, 0), y: finite(l.y, 0), size: finite(l.size, 1, 32) });
-    check(logo.x + logo.size <= bounds.width && logo.y + logo.size <= bounds.height);
+    check(logo.x + logo.size <= bounds.width + ISLAND_MOTION_SLACK && logo.y + logo.size <= bounds.height + ISLAND_MOTION_SLACK);
     const cornerRadius = finite(from.cornerRadius, 0, 36);
     return Object.freeze({
       timeline: Object.freeze({ id, startAt, mode, fadeToRest, area, heightLimit, from: Object.freeze({ bounds, cornerRadius, logo }) }),
