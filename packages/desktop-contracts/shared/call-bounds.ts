@@ -56,9 +56,13 @@ export const WORK_CALL_BOUNDS = Object.freeze({
   softwareVersion: 128,
   /** The read of one session's messages: its session id. */
   sessionMessagesSessionId: 128,
-  /** Answers in one question answer, options selected in one answer, and its text in UTF-8 bytes (untrimmed). */
+  /**
+   * Answers in one question answer, options selected in one answer, and its text (untrimmed): the page
+   * bounds it in characters, the host in UTF-8 bytes.
+   */
   interactionAnswers: 8,
   interactionSelectedOptions: 6,
+  interactionAnswerText: 65_536,
   interactionAnswerTextBytes: 65_536,
 });
 

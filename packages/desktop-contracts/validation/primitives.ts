@@ -192,7 +192,8 @@ function startsLikeAbsolutePath(text: string): boolean {
 
 export function isServiceReference(value: unknown): value is string {
   if (!isTrimmedText(value, 1, SERVICE_REFERENCE_LIMIT)) return false;
-  return !startsLikeAbsolutePath(value);
+  // the host reads the reference trimmed: a path behind white space is still a path
+  return !startsLikeAbsolutePath(value.trim());
 }
 
 export function isTypedServiceReference(value: unknown, prefix: string): value is string {

@@ -89,6 +89,9 @@ table('interaction payloads', (v) => {
   return isContinuationStartPayload(payload);
 }, [
   ['an answer with empty text', ['question', question], true],
+  ['an answer of 65536 three-byte characters', ['question', { ...question, answers: [{ ...answer, text: '\u4e2d'.repeat(65_536) }] }], true],
+  ['an answer of 65537 characters', ['question', { ...question, answers: [{ ...answer, text: 'a'.repeat(65_537) }] }], false],
+  ['an answer with a NUL', ['question', { ...question, answers: [{ ...answer, text: 'a\u0000' }] }], false],
   ['no answers', ['question', { ...question, answers: [] }], false],
   ['nine answers', ['question', { ...question, answers: Array(9).fill(answer) }], false],
   ['an answer with seven selected options', ['question', { ...question, answers: [{ ...answer, selectedOptionIds: Array(7).fill(ref('option')) }] }], false],

@@ -5,7 +5,7 @@
 import {
   hasNoNul, hasOnlyKeys, hasOwn, isAbsent, isAttachmentRefs, isAutoDisabledModelIds, isBoolean, isContextWindow,
   isEnumValue, isIdentifier, isInteractionReference, isModelPrefMap, isNullableCursor, isNullableIdentifier,
-  isOperationId, isOptionalScanIdList, isPageLimit, isPathLikeSettingValue, isQueueOperationId, isQueueRevision,
+  isOperationId, isOptionalScanIdList, isPageLimit, isPlainText, isPathLikeSettingValue, isQueueOperationId, isQueueRevision,
   isRecordOfAnyRealm, isRunInputText, isSafeInteger, isSettingsStringArray, isStructuralString, isTrimmedText,
   isUnitConfidence, ownStringKeys, safely, utf8ByteLength, DANGEROUS_KEYS, DTO_LIMITS, RUN_HINT_FIELDS, WORK_CALL_BOUNDS, type PlainRecord,
 } from '@korvane/desktop-contracts';
@@ -69,8 +69,7 @@ export const isInteractionAnswers = safely((value: unknown): boolean => {
     const options = answer.selectedOptionIds;
     if (!Array.isArray(options) || options.length > WORK_CALL_BOUNDS.interactionSelectedOptions) return false;
     if (!options.every((option) => isInteractionReference(option, 'option'))) return false;
-    const text = answer.text;
-    return isIdentifier(answer.questionId) && typeof text === 'string' && hasNoNul(text) && utf8ByteLength(text) <= WORK_CALL_BOUNDS.interactionAnswerTextBytes;
+    return isIdentifier(answer.questionId) && isPlainText(answer.text, WORK_CALL_BOUNDS.interactionAnswerText);
   });
 });
 
