@@ -64,8 +64,18 @@ describe('FileGrantStore issue', () => {
     assert.throws(() => store.issueGrant(base), { code: 'FILE_GRANT_INPUT_INVALID' });
   });
 
-  it('refuses construction for an unsupported platform', () => {
-    assert.throws(() => new FileGrantStore({ platform: 'sunos', now: () => 0 }), { code: 'FILE_PLATFORM_UNSUPPORTED' });
+  it('refuses construction for an unsupported or absent platform with its file code', () => {
+    for (const options of [{ platform: 'sunos', now: () => 0 }, { now: () => 0 }, undefined, null]) {
+      assert.throws(() => new FileGrantStore(options as ConstructorParameters<typeof FileGrantStore>[0]), { code: 'FILE_PLATFORM_UNSUPPORTED' }, JSON.stringify(options));
+    }
+  });
+
+  it('reads the wall clock when built without one', () => {
+    const store = new FileGrantStore({ platform: 'darwin' });
+    const before = Date.now();
+    const { expiresAt } = store.issueGrant(base);
+    assert.ok(expiresAt >= before + base.ttlMs && expiresAt <= Date.now() + base.ttlMs);
+    assert.equal(store.consumeGrant({ ...use, grantId: store.issueGrant(base).grantId }).absolutePath, '/Users/a/Docs');
   });
 });
 

@@ -63,9 +63,13 @@ export interface GrantConsumption {
 }
 
 export interface FileGrantStoreOptions {
-  /** The host identity's platform; required because a service never reads the running process. */
-  readonly platform: FilePlatform | string;
-  readonly now: () => number;
+  /**
+   * The host identity's platform. A service never reads the running process's, so a store without one
+   * fails its construction with FILE_PLATFORM_UNSUPPORTED, as for a platform without path rules.
+   */
+  readonly platform?: FilePlatform | string;
+  /** Milliseconds since the epoch; the wall clock when absent. */
+  readonly now?: () => number;
   readonly randomBytes?: (size: number) => Uint8Array;
 }
 
@@ -87,10 +91,11 @@ export class FileGrantStore {
   readonly #now: () => number;
   readonly #randomBytes: (size: number) => Uint8Array;
 
-  constructor(options: FileGrantStoreOptions) {
-    this.#platform = pathRulesFor(options?.platform).platform;
-    this.#now = options.now;
-    this.#randomBytes = typeof options.randomBytes === 'function' ? options.randomBytes : (size) => systemRandomBytes(size);
+  constructor(options: FileGrantStoreOptions = {}) {
+    const given: FileGrantStoreOptions = typeof options === 'object' && options !== null ? options : {};
+    this.#platform = pathRulesFor(given.platform).platform;
+    this.#now = typeof given.now === 'function' ? given.now : () => Date.now();
+    this.#randomBytes = typeof given.randomBytes === 'function' ? given.randomBytes : (size) => systemRandomBytes(size);
     Object.freeze(this);
   }
 

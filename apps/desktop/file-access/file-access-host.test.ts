@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import { createExtractTemporaryFileHook } from './extraction-hook.ts';
-import { createFileAccessHost } from './file-access-host.ts';
+import { createFileAccessHost, revokeWithPageDocuments } from './file-access-host.ts';
 import type { PreparedAttachment } from './attachment-references.ts';
 
 let root: string;
@@ -40,6 +40,37 @@ describe('file access host', () => {
     const { grantId } = (picked as { grant: { grantId: string } }).grant;
     assert.deepEqual(await service.readFile({ grantId, webContentsId: 4, operation: 'tandrel.attachment' }), { status: 'error', code: 'FILE_GRANT_NOT_FOUND' });
     assert.equal(service.getAttachmentRetention(prepared.attachmentRef).state, 'unknown');
+  });
+
+  it('drops a page\'s grants when its main frame begins another document, and when its window closes', async () => {
+    const host = createFileAccessHost({ platform: memory.platform, temporaryDirectory: root });
+    const stop = revokeWithPageDocuments(memory.platform, (pageId) => host.revokeForWebContents(pageId));
+    try {
+      const window = memory.platform.windows.createWindow({ show: false });
+      const pageId = window.page.id;
+      await window.page.loadURL('data:text/html,<title>first</title>');
+      const grant = async (): Promise<string> => {
+        const dropped = await host.fileAccessService.grantDroppedPath({ webContentsId: pageId, operation: 'tandrel.attachment', absolutePath: join(root, 'docs', 'a.txt') });
+        return (dropped as { grant: { grantId: string } }).grant.grantId;
+      };
+      const read = (grantId: string) => host.fileAccessService.readFile({ grantId, webContentsId: pageId, operation: 'tandrel.attachment' });
+      // an in-page route of the same document keeps them
+      const kept = await grant();
+      memory.driver.navigateFromPage(window.page, '#part');
+      await memory.driver.settle();
+      assert.match(window.page.getURL(), /#part$/);
+      assert.equal((await read(kept)).status, 'completed');
+      const before = await grant();
+      await window.page.loadURL('data:text/html,<title>second</title>');
+      await memory.driver.settle();
+      assert.deepEqual(await read(before), { status: 'error', code: 'FILE_GRANT_NOT_FOUND' });
+      const after = await grant();
+      window.destroy();
+      await memory.driver.settle();
+      assert.deepEqual(await read(after), { status: 'error', code: 'FILE_GRANT_NOT_FOUND' });
+    } finally {
+      stop();
+    }
   });
 
   it('extracts through the knowledge host while one runs, and says so while none does', async () => {

@@ -41,6 +41,28 @@ export interface FileAccessHost {
   dispose(): Promise<void>;
 }
 
+/**
+ * A page keeps its grants, at-references and attachment references no longer than its document: all
+ * go when its main frame begins another document (a reload or a navigation) and when its window
+ * closes, so an identifier of the old document is refused to the new one.
+ */
+export function revokeWithPageDocuments(platform: Pick<DesktopPlatform, 'app'>, revoke: (pageId: number) => unknown): () => void {
+  return platform.app.on('window-created', ({ window }) => {
+    let pageId: number;
+    try { pageId = window.page.id; } catch { return; }
+    const drop = (): void => {
+      try { revoke(pageId); } catch { /* nothing left to revoke */ }
+    };
+    const stop = window.page.on('did-start-navigation', (details) => {
+      if (details.isMainFrame && !details.isSameDocument) drop();
+    });
+    window.once('closed', () => {
+      stop();
+      drop();
+    });
+  });
+}
+
 export function createFileAccessHost(deps: FileAccessHostDeps): FileAccessHost {
   const { platform } = deps;
   const now = deps.now ?? (() => platform.clock.now());

@@ -1,14 +1,15 @@
 // The file access area's service module: grants and attachments for pages that never see paths,
-// through one page file controller whose named calls it installs. A closed window's page keeps no
-// grant, at-reference or attachment reference, and the quit's window cleanup revokes what every
-// page still holds. Temporary-file text comes from the knowledge runtime once that service hands
-// its extractor over (`useTemporaryFileExtractor`); until then extraction is unavailable.
+// through one page file controller whose named calls it installs. A page that begins another
+// document, or whose window closed, keeps no grant, at-reference or attachment reference, and the
+// quit's window cleanup revokes what every page still holds. Temporary-file text comes from the
+// knowledge runtime once that service hands its extractor over (`useTemporaryFileExtractor`);
+// until then extraction is unavailable.
 import { createDisposableStore, isPlainObject, settle } from '@korvane/contracts';
 import { getAuthorizedWindowContext } from '../ipc/index.ts';
 import { defineServiceModule } from '../service-frame/index.ts';
 import { createExtractTemporaryFileHook, type TemporaryFileExtractor } from './extraction-hook.ts';
 import { installFileCallHandlers } from './file-call-handlers.ts';
-import { createFileAccessHost } from './file-access-host.ts';
+import { createFileAccessHost, revokeWithPageDocuments } from './file-access-host.ts';
 import type { ExtractTemporaryFile, FileStatus, ResolveAttachmentMetadata } from './file-access-ports.ts';
 import { createNodeFileAccessFs } from './node-file-access-fs.ts';
 import type { FileAccessService } from './file-access-service.ts';
@@ -73,14 +74,7 @@ export const fileAccessModule = defineServiceModule({
       },
     });
     const release = createDisposableStore();
-    // a closed window's page keeps no grant
-    release.add(platform.app.on('window-created', ({ window }) => {
-      let pageId: number;
-      try { pageId = window.page.id; } catch { return; }
-      window.once('closed', () => {
-        try { files.revokeForWebContents(pageId); } catch { /* nothing left to revoke */ }
-      });
-    }));
+    release.add(revokeWithPageDocuments(platform, (pageId) => files.revokeForWebContents(pageId)));
     // the calls are in place before the first page can send one
     release.add(installFileCallHandlers(platform.messaging, {
       authorize: (event) => getAuthorizedWindowContext(event, host.registry),
