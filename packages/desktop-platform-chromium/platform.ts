@@ -11,7 +11,7 @@ import {
   PlatformError, type AppPathName, type Clock, type Timers, type CommandRunner, type ProcessesPort, type CredentialStore, type HostIdentity, type PageHandle, type DesktopPlatform, type WindowHandle,
 } from '@korvane/desktop-platform';
 import { assemblePlatform, sessionNetwork, type PlatformModels } from '@korvane/desktop-platform/assembly';
-import { createNodeCommandRunner, createNodeProcessesPort, systemClock } from '@korvane/desktop-platform/node';
+import { createNodeCommandRunner, createNodeProcessesPort, createNodeUtilityProcessPort, systemClock } from '@korvane/desktop-platform/node';
 import type { MemoryAppOptions, MemoryCredentialStore, DisplayInput, FetchFunction, WindowModel } from '@korvane/desktop-platform/model';
 import type { AddressCodec } from './address-codec.ts';
 import { createAddressCodec } from './address-codec.ts';
@@ -159,6 +159,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     },
     commands: options.commands ?? createNodeCommandRunner(),
     processes: options.processes ?? createNodeProcessesPort(),
+    // what a user's work depends on is never the model's: utility processes are real children
+    utility: (events) => createNodeUtilityProcessPort(events),
     // a privileged scheme is served by request routing: the address codec learns it at registration
     onSchemeRegistered: (scheme) => codec.addScheme(scheme),
   }, (base) => {

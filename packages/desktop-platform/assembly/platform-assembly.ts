@@ -3,7 +3,7 @@
 // privileges, and what a page engine cannot show: tray, menus, dialogs, clipboard, power,
 // notifications, shortcuts, capture, credentials and the operating system's services); the
 // implementation brings only its page engine, which makes the sessions and the windows.
-import type { AppEvents } from '../app.ts';
+import type { AppEvents, ChildProcessGoneEvent } from '../app.ts';
 import type { CommandRunner } from '../command-runner.ts';
 import type { CredentialStore } from '../credentials.ts';
 import type { ImagesPort } from '../images.ts';
@@ -11,6 +11,7 @@ import { exposePlatform, type DesktopPlatform } from '../platform.ts';
 import type { ProcessesPort } from '../processes.ts';
 import type { SchemePrivileges } from '../protocols.ts';
 import type { Session, SessionsPort } from '../sessions.ts';
+import type { UtilityProcessPort } from '../utility.ts';
 import type { WindowsPort } from '../windows.ts';
 import { createMemoryApp, type MemoryApp, type MemoryAppOptions } from '../model/app.ts';
 import type { MemoryClipboardDriver } from '../model/clipboard.ts';
@@ -41,8 +42,20 @@ export interface PlatformAssemblyOptions extends PlatformEngineOptions {
   readonly app: MemoryAppOptions;
   readonly commands: CommandRunner;
   readonly processes: ProcessesPort;
+  /**
+   * Utility processes of the caller's own, made with the platform's event order: each child's events
+   * go through `deliver`, and a child that did not exit cleanly is told to `gone`. The model's
+   * otherwise.
+   */
+  readonly utility?: (events: UtilityEventSink) => UtilityProcessPort;
   /** Sees each scheme registered as privileged (a page engine that routes local schemes learns them here). */
   readonly onSchemeRegistered?: (scheme: string) => void;
+}
+
+/** Where a utility port of the caller's own delivers its events: the platform's queue and the application's events. */
+export interface UtilityEventSink {
+  deliver(event: () => void): void;
+  gone(event: ChildProcessGoneEvent): void;
 }
 
 /** What the model hands a page engine to build its sessions and windows on. */
@@ -86,6 +99,7 @@ export interface PlatformModels {
   readonly systemUpdater: MemorySystemUpdater;
   readonly shellOs: MemoryShellOs;
   readonly input: MemoryInputSynthesis;
+  /** The model's utility processes; behind the port only when the caller brought none. */
   readonly utility: MemoryUtility;
   readonly clipboard: MemoryClipboardDriver;
 }
@@ -156,7 +170,10 @@ export function assemblePlatform<S extends SessionsPort, W extends WindowsPort>(
     shortcuts,
     capture,
     credentials: options.credentialStore ?? memoryCredentials,
-    utility,
+    utility: options.utility?.(Object.freeze({
+      deliver: (event: () => void) => engine.queue.post(event),
+      gone: (event: ChildProcessGoneEvent) => appEvents.post('child-process-gone', event),
+    })) ?? utility,
     crashReporter,
     updates,
     shellOs,

@@ -1,1 +1,2 @@
 export { runPlatformContract } from './platform-contract.ts';
+export { CONTRACT_UTILITY_CHILD, memoryContractChild } from './utility-contract-child.ts';

@@ -6,13 +6,16 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
+import type { ChildProcessGoneEvent } from '../app.ts';
 import type { DesktopPlatform } from '../platform.ts';
+import type { UtilityProcessHandle } from '../utility.ts';
 import type { HostMessagePort, IpcMessageEvent } from '../ipc.ts';
 import type { FrameHandle, PageHandle } from '../pages.ts';
 import type { ViewHandle } from '../views.ts';
 import type { SchemeRequest } from '../protocols.ts';
 import type { WindowHandle } from '../windows.ts';
 import { PageLoadError, PlatformError, type PlatformErrorCode } from '../errors.ts';
+import { CONTRACT_UTILITY_CHILD } from './utility-contract-child.ts';
 
 function isPlatformError(error: unknown, code: PlatformErrorCode): error is PlatformError {
   return error instanceof PlatformError && error.code === code;
@@ -138,6 +141,83 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
         if (platform.identity.platform !== 'linux') return;
         assert.throws(() => platform.updates.installer.getDownloadedUpdate(), (error: unknown) => isPlatformError(error, 'PLATFORM_UNSUPPORTED'));
         assert.throws(() => platform.updates.system.getFeedURL(), (error: unknown) => isPlatformError(error, 'PLATFORM_UNSUPPORTED'));
+      });
+    });
+
+    describe('utility processes', () => {
+      type Gone = ChildProcessGoneEvent;
+      const started = (child: UtilityProcessHandle): Promise<void> => new Promise((resolve, reject) => {
+        child.once('spawn', () => resolve());
+        child.once('exit', () => reject(new Error('the child ended before it started')));
+      });
+      const ended = (child: UtilityProcessHandle): Promise<number | null> => new Promise((resolve) => { child.once('exit', ({ code }) => resolve(code)); });
+      const heard = (child: UtilityProcessHandle): Promise<unknown> => new Promise((resolve, reject) => {
+        child.once('message', resolve);
+        child.once('exit', () => reject(new Error('the child ended without an answer')));
+      });
+      function goneEvents(platform: DesktopPlatform): Gone[] {
+        const gone: Gone[] = [];
+        platform.app.on('child-process-gone', (event) => gone.push(event));
+        return gone;
+      }
+
+      it('starts a module with its arguments and only its own environment, keeps what was posted before it loaded, and exits cleanly', async () => {
+        const { platform, settle } = await start();
+        const gone = goneEvents(platform);
+        const child = platform.utility.fork(CONTRACT_UTILITY_CHILD, ['first', 'second'], { serviceName: 'Contract child', env: { ONLY: 'this' }, stdio: 'ignore' });
+        const spawned = started(child);
+        const answer = heard(child);
+        child.postMessage({ do: 'echo', value: { text: 'hello', bytes: new Uint8Array([1, 2, 3]) } });
+        await spawned;
+        assert.ok(Number.isSafeInteger(child.pid) && child.pid! > 0);
+        const echoed = await answer as { echoed: { text: string; bytes: Uint8Array }; args: string[]; env: Record<string, string> };
+        assert.equal(echoed.echoed.text, 'hello');
+        assert.ok(echoed.echoed.bytes instanceof Uint8Array);
+        assert.deepEqual([...echoed.echoed.bytes], [1, 2, 3]);
+        assert.deepEqual(echoed.args, ['first', 'second']);
+        assert.deepEqual(echoed.env, { ONLY: 'this' });
+        const exit = ended(child);
+        child.postMessage({ do: 'exit', code: 0 });
+        assert.equal(await exit, 0);
+        await settle();
+        assert.equal(child.pid, undefined);
+        assert.equal(child.kill(), false, 'an ended child is not killed');
+        child.postMessage({ do: 'echo', value: 'too late' });
+        assert.deepEqual(gone, [], 'a clean exit is no loss');
+      });
+
+      // a crash ends with whatever status the system gives it
+      const endings: ReadonlyArray<readonly [string, (child: UtilityProcessHandle) => void, string, number | null | 'system']> = [
+        ['exits with a failure status', (child) => child.postMessage({ do: 'exit', code: 3 }), 'abnormal-exit', 3],
+        ['is killed', (child) => assert.equal(child.kill(), true), 'killed', null],
+        ['crashes', (child) => child.postMessage({ do: 'crash' }), 'crashed', 'system'],
+      ];
+      for (const [label, end, reason, exitCode] of endings) {
+        it(`reports a child that ${label} as gone, by its name`, async () => {
+          const { platform, settle } = await start();
+          const gone = goneEvents(platform);
+          const child = platform.utility.fork(CONTRACT_UTILITY_CHILD, [], { serviceName: 'Contract child', env: {} });
+          await started(child);
+          const exit = ended(child);
+          end(child);
+          const code = await exit;
+          await settle();
+          assert.equal(child.pid, undefined);
+          const expected = exitCode === 'system' ? code : exitCode;
+          assert.deepEqual(gone.map((event) => ({ ...event })), [{ type: 'Utility', reason, name: 'Contract child', exitCode: expected }]);
+          assert.equal(code, expected);
+        });
+      }
+
+      it('reports a module that is not there as failed to launch, and refuses arguments that are not texts', async () => {
+        const { platform, settle } = await start();
+        const gone = goneEvents(platform);
+        const child = platform.utility.fork(join(tmpdir(), 'korvane-contract-missing-child.mjs'), [], { serviceName: 'Missing child', env: {} });
+        assert.equal(await ended(child), null);
+        await settle();
+        assert.deepEqual(gone.map((event) => ({ ...event })), [{ type: 'Utility', reason: 'launch-failed', name: 'Missing child', exitCode: null }]);
+        assert.throws(() => platform.utility.fork(''), (error: unknown) => isPlatformError(error, 'PLATFORM_INVALID_ARGUMENT'));
+        assert.throws(() => platform.utility.fork(CONTRACT_UTILITY_CHILD, ['a\u0000b']), (error: unknown) => isPlatformError(error, 'PLATFORM_INVALID_ARGUMENT'));
       });
     });
 

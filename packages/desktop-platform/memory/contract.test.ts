@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { runPlatformContract } from '../contract-tests/platform-contract.ts';
+import { CONTRACT_UTILITY_CHILD, memoryContractChild } from '../contract-tests/utility-contract-child.ts';
 import { createMemoryPartitionStore, type MemoryPartitionStore } from '../model/sessions.ts';
 import { createMemoryPlatform } from './platform.ts';
 
@@ -14,6 +15,8 @@ runPlatformContract('in-memory', async (profile) => {
     stores.set(profile.directory, partitionStore);
   }
   const { platform, driver } = createMemoryPlatform(partitionStore ? { partitionStore } : {});
+  // the contract's utility module runs in this process
+  driver.registerUtilityModule(CONTRACT_UTILITY_CHILD, memoryContractChild);
   return {
     platform,
     settle: () => driver.settle(),

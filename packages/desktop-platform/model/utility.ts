@@ -50,8 +50,8 @@ export function createMemoryUtility(engine: MemoryEngine, appEvents: Emitter<App
   const records: ForkRecord[] = [];
 
   function fork(modulePath: string, args: readonly string[] = [], options: UtilityForkOptions = {}): UtilityProcessHandle {
-    requireText(modulePath, 4096);
-    if (!Array.isArray(args) || args.some((arg) => typeof arg !== 'string')) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+    if (requireText(modulePath, 4096) === '' || modulePath.includes('\u0000')) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+    if (!Array.isArray(args) || args.some((arg) => typeof arg !== 'string' || arg.includes('\u0000'))) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
     records.push(Object.freeze({ modulePath, args: Object.freeze([...args]), options: Object.freeze({ ...options }) }));
     const child = new MemoryUtilityProcess(engine);
     const serviceName = options.serviceName ?? '';
@@ -81,7 +81,7 @@ export function createMemoryUtility(engine: MemoryEngine, appEvents: Emitter<App
     engine.queue.post(() => {
       if (child.ended) return;
       if (!module) {
-        end(1, 'launch-failed');
+        end(null, 'launch-failed');
         return;
       }
       child.pidValue = 10_000 + engine.nextId('process');
