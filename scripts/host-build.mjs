@@ -15,7 +15,11 @@
 // a module's whole text at two bytes a character.
 //
 // Inside a bundle each module keeps its own address (`import.meta.url` is the source file's), so
-// files found next to a module (pages, assets, worker modules) are found where they always are.
+// files found next to a module (pages, assets) are found where they always are. The modules the host
+// starts as worker threads and child processes are built too, each whole in a file of its own
+// (HOST_BUILD_WORKERS): a module that names one of them, or an entry, as `new URL('./x.ts',
+// import.meta.url)` names its built file in the build, so nothing the start command runs loads a
+// TypeScript file or needs a loader.
 // Packages from the registry stay outside the bundles and load from node_modules as they are, but
 // for a few plain ones bundled with the host (BUNDLED_PACKAGES).
 import { spawnSync } from 'node:child_process';
@@ -35,6 +39,27 @@ export const HOST_BUILD_ENTRIES = Object.freeze({
 });
 
 /**
+ * The modules the host and its children start as worker threads and as utility or child processes,
+ * by the name their file takes in the build (`workers/<name>.mjs`). Each is bundled whole, apart from
+ * the host's own modules, as it runs in a thread or process of its own.
+ */
+export const HOST_BUILD_WORKERS = Object.freeze({
+  'reading-parser-worker': 'apps/desktop/reading/parser-worker.ts',
+  'reading-pdf-process-child': 'apps/desktop/reading/pdf-process-child.ts',
+  'chat-attachment-parse-worker': 'apps/desktop/chat/attachments/attachment-parse-worker.ts',
+  'chat-docx-preview-worker': 'apps/desktop/chat/attachments/docx-preview-worker.ts',
+  'knowledge-extraction-worker': 'packages/knowledge-runtime/extraction-worker.ts',
+  'meeting-merge-worker': 'packages/meeting/data/db/merge-worker.ts',
+  'meeting-recording-worker': 'packages/meeting/data/recording/recording-worker.ts',
+  'hid-key-event-worker': 'packages/hardware/keys/event-worker.ts',
+  'hid-identification-utility': 'packages/hardware/processes/identification-utility.ts',
+  'hid-presence-utility': 'packages/hardware/processes/presence-utility.ts',
+  'dev-full-experience-check': 'apps/desktop/core-runtime/korvane-dev-full-experience.ts',
+});
+/** The folder of the build that holds the workers' files. */
+export const WORKERS_FOLDER = 'workers';
+
+/**
  * Scripts made at set-up by a module of the project, by the name their file takes (`<name>.js`):
  * the module is bundled like an entry, and its named export answers { text, inputs }, the script
  * and the absolute paths of the sources it was made from, which join the build's key. The host
@@ -47,7 +72,7 @@ export const HOST_BUILD_SCRIPTS = Object.freeze({
 });
 
 /** Changes whenever the way of building changes, so that older builds are not reused. */
-const BUILD_FORMAT = 7;
+const BUILD_FORMAT = 8;
 const KEPT_BUILDS = 3;
 /** A build's scratch folder: `.building-<pid of the building process>-<time it began>`. */
 const SCRATCH_NAME = /^\.building-(\d+)-\d+$/;
@@ -119,20 +144,46 @@ export const externalPackages = {
   },
 };
 
-/** Each module of the project keeps its own address inside the bundle. */
-function ownAddresses(root) {
+/** What a module's name of a built file is until the file's place is known: the file's path inside the build after it. */
+const BUILT_FILE_MARK = 'korvane-built-file:';
+const BUILT_FILE_NAMED = new RegExp(`"${BUILT_FILE_MARK}([^"]+)"`, 'g');
+const escapedForPattern = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * Each module of the project keeps its own address inside the bundle, but where it names a file of
+ * `built` (the source file's absolute path to its file's path inside the build) by
+ * `new URL('<relative path>', import.meta.url)`: that address is the built file's, relative to
+ * where the module itself lands (placeBuiltFiles).
+ */
+function ownAddresses(root, built) {
   const inProject = (file) => file.startsWith(root + sep) && !relative(root, file).split(sep).includes('node_modules');
   return {
     name: 'own-addresses',
     setup(build) {
       build.onLoad({ filter: /\.(ts|mts|js|mjs)$/ }, (args) => {
         if (!inProject(args.path)) return undefined;
-        const source = readFileSync(args.path, 'utf8');
-        const contents = source.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href));
+        const own = JSON.stringify(pathToFileURL(args.path).href);
+        const named = new RegExp(`new URL\\(\\s*(['"])(\\.\\.?/[^'"\\\\\n]+)\\1\\s*,\\s*${escapedForPattern(own)}\\s*\\)`, 'g');
+        const contents = readFileSync(args.path, 'utf8').replaceAll('import.meta.url', own).replace(named, (found, _quote, path) => {
+          const target = built.get(join(dirname(args.path), path));
+          return target === undefined ? found : `new URL(${JSON.stringify(`${BUILT_FILE_MARK}${target}`)}, import.meta.url)`;
+        });
         return { contents, loader: /\.m?ts$/.test(args.path) ? 'ts' : 'js' };
       });
     },
   };
+}
+
+/** Writes each name of a built file in the built module `file` of the build `folder` as the file's address relative to the module. */
+function placeBuiltFiles(file, folder) {
+  const text = readFileSync(file, 'utf8');
+  if (!text.includes(BUILT_FILE_MARK)) return;
+  const placed = text.replace(BUILT_FILE_NAMED, (_found, target) => {
+    const path = relative(dirname(file), join(folder, target)).split(sep).join('/');
+    return JSON.stringify(path.startsWith('../') ? path : `./${path}`);
+  });
+  if (placed.includes(BUILT_FILE_MARK)) throw new Error(`a built file named in ${file} was left without its place`);
+  writeFileSync(file, placed);
 }
 
 /**
@@ -273,21 +324,25 @@ function staticImports(metafile, root, buildFolder) {
  * The builds of one project: `root` holds the sources, `folder` the builds, `entries` names each
  * entry file (from the root) by its output's name.
  */
-export function createHostBuilder({ root, folder = join(root, '.cache', 'host-build'), entries = HOST_BUILD_ENTRIES, scripts = HOST_BUILD_SCRIPTS, recordStart = false }) {
+export function createHostBuilder({ root, folder = join(root, '.cache', 'host-build'), entries = HOST_BUILD_ENTRIES, workers = HOST_BUILD_WORKERS, scripts = HOST_BUILD_SCRIPTS, recordStart = false }) {
   const scriptModule = (name) => `script-${name}`;
+  const workerFile = (name) => join(WORKERS_FOLDER, `${name}.mjs`);
+  /** Every entry and worker by its source file: the files a module names by their build's place. */
+  const builtFiles = new Map([
+    ...Object.entries(entries).map(([name, file]) => [join(root, file), `${name}.mjs`]),
+    ...Object.entries(workers).map(([name, file]) => [join(root, file), workerFile(name)]),
+  ]);
+  const buildSetting = `${BUILD_FORMAT}\0${esbuildVersion(root)}\0${JSON.stringify(entries)}\0${JSON.stringify(workers)}\0${JSON.stringify(scripts)}\0`;
   const filesOf = (inputs) => [...new Set([...workspaceManifests(root), ...inputs])].sort();
   /** What the key depends on besides the files: a status match counts only under the same. */
-  const setting = () => createHash('sha256')
-    .update(`${BUILD_FORMAT}\0${esbuildVersion(root)}\0${JSON.stringify(entries)}\0${JSON.stringify(scripts)}\0`)
-    .update(OWN_SOURCE)
-    .digest('hex');
+  const setting = () => createHash('sha256').update(buildSetting).update(OWN_SOURCE).digest('hex');
   const statusText = (status) => `${status.size}:${status.mtimeNs}:${status.ctimeNs}:${status.ino}`;
   const statusOf = (file) => statusText(statSync(join(root, file), { bigint: true }));
 
   /** The key of the inputs, with the status of each file seen just before it was read; null when one is gone. */
   function hashed(inputs) {
     const hash = createHash('sha256');
-    hash.update(`${BUILD_FORMAT}\0${esbuildVersion(root)}\0${JSON.stringify(entries)}\0${JSON.stringify(scripts)}\0`);
+    hash.update(buildSetting);
     hash.update(OWN_SOURCE);
     const statuses = [];
     const seenAt = Date.now();
@@ -328,7 +383,7 @@ export function createHostBuilder({ root, folder = join(root, '.cache', 'host-bu
     ...Object.keys(entries).map((name) => [name, join(build, `${name}.mjs`)]),
     ...Object.keys(scripts).map((name) => [name, join(build, `${name}.js`)]),
   ]);
-  const complete = (build) => Object.values(outputsOf(build)).every((file) => existsSync(file));
+  const complete = (build) => [...Object.values(outputsOf(build)), ...Object.keys(workers).map((name) => join(build, workerFile(name)))].every((file) => existsSync(file));
 
   function readManifest() {
     try {
@@ -386,38 +441,52 @@ export function createHostBuilder({ root, folder = join(root, '.cache', 'host-bu
     mkdirSync(folder, { recursive: true });
     const scratch = join(folder, scratchName(process.pid, Date.now()));
     log?.('[setup] building the host');
+    const bundled = {
+      outExtension: { '.js': '.mjs' },
+      bundle: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      // the host compiles its whole bundle while its browser launches: half the text is half the
+      // parse, and less source held for lazy compilation. Names are not kept: nothing reads a
+      // function's or class's name, and keeping them wraps every named function in a call
+      minify: true,
+      // packages that call themselves free of side effects are still loaded as the sources import them
+      ignoreAnnotations: true,
+      metafile: true,
+      logLevel: 'silent',
+      plugins: [externalPackages, ownAddresses(root, builtFiles)],
+      absWorkingDir: root,
+    };
     try {
       const result = await build({
+        ...bundled,
         entryPoints: Object.fromEntries([
           ...Object.entries(entries).map(([name, file]) => [name, join(root, file)]),
           ...Object.entries(scripts).map(([name, script]) => [scriptModule(name), join(root, script.module)]),
         ]),
         outdir: scratch,
-        outExtension: { '.js': '.mjs' },
-        bundle: true,
         // what an entry imports later (the host, after its browser's launch began) is a file of its
         // own, read only then
         splitting: true,
         chunkNames: 'chunks/[name]-[hash]',
-        format: 'esm',
-        platform: 'node',
-        target: 'node20',
-        // the host compiles its whole bundle while its browser launches: half the text is half the
-        // parse, and less source held for lazy compilation. Names are not kept: nothing reads a
-        // function's or class's name, and keeping them wraps every named function in a call
-        minify: true,
-        // packages that call themselves free of side effects are still loaded as the sources import them
-        ignoreAnnotations: true,
-        metafile: true,
-        logLevel: 'silent',
-        plugins: [externalPackages, ownAddresses(root)],
-        absWorkingDir: root,
+      });
+      // each worker is one file, which its thread or process loads with Node's own loader
+      const workerResult = Object.keys(workers).length === 0 ? null : await build({
+        ...bundled,
+        entryPoints: Object.fromEntries(Object.entries(workers).map(([name, file]) => [name, join(root, file)])),
+        outdir: join(scratch, WORKERS_FOLDER),
       });
       for (const output of Object.keys(result.metafile.outputs)) {
         if (!output.endsWith('.mjs')) continue;
+        placeBuiltFiles(join(root, output), scratch);
         await rewriteBuiltModule(join(root, output), { dynamicImports: 'host-boot' in entries, ascii: true });
       }
-      const sources = Object.keys(result.metafile.inputs).map((file) => join(root, file));
+      for (const output of Object.keys(workerResult?.metafile.outputs ?? {})) {
+        placeBuiltFiles(join(root, output), scratch);
+        await rewriteBuiltModule(join(root, output), { dynamicImports: false, ascii: true });
+      }
+      const sources = [...Object.keys(result.metafile.inputs), ...Object.keys(workerResult?.metafile.inputs ?? {})].map((file) => join(root, file));
       for (const [name, script] of Object.entries(scripts)) {
         const made = await (await import(pathToFileURL(join(scratch, `${scriptModule(name)}.mjs`)).href))[script.build]();
         if (typeof made?.text !== 'string' || !Array.isArray(made.inputs)) throw new Error(`the script ${name} was not made`);

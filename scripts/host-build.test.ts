@@ -6,9 +6,9 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { isBuiltin } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join, sep } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Metafile, Plugin } from 'esbuild';
 
 const project = mkdtempSync(join(tmpdir(), 'korvane-host-build-'));
@@ -37,6 +37,23 @@ write('app/page-maker.ts', [
   '}',
 ].join('\n'));
 
+// an entry that starts a worker thread, which starts a child process: each names the other's source
+write('app/starter.ts', [
+  "import { Worker } from 'node:worker_threads';",
+  "const worker = new URL('./threads/worker.ts', import.meta.url);",
+  "const entry = new URL('./main.ts', import.meta.url);",
+  "new Worker(worker).once('message', (answer) => process.stdout.write(JSON.stringify({ worker: worker.href, entry: entry.href, answer })));",
+].join('\n'));
+write('app/threads/worker.ts', [
+  "import { fork } from 'node:child_process';",
+  "import { fileURLToPath } from 'node:url';",
+  "import { parentPort } from 'node:worker_threads';",
+  "import { where } from '../lib/where.ts';",
+  "const child = fileURLToPath(new URL('../child.ts', import.meta.url));",
+  "fork(child).once('message', (answer) => parentPort!.postMessage({ where, child, answer }));",
+].join('\n'));
+write('app/child.ts', "process.send!('from the child', () => process.disconnect());\n");
+
 const builder = pathToFileURL(join(import.meta.dirname, 'host-build.mjs')).href;
 
 /** One `ensure` of the project's builds in a process of its own: its key, and whether it built. */
@@ -44,7 +61,12 @@ function ensure(): { key: string; built: boolean; outputs: Record<string, string
   const source = `
     const { createHostBuilder } = await import(${JSON.stringify(builder)});
     const lines = [];
-    const build = await createHostBuilder({ root: ${JSON.stringify(project)}, entries: { main: 'app/main.ts', 'with-package': 'app/with-package.ts' }, scripts: { page: { module: 'app/page-maker.ts', build: 'make' } } })
+    const build = await createHostBuilder({
+      root: ${JSON.stringify(project)},
+      entries: { main: 'app/main.ts', 'with-package': 'app/with-package.ts', starter: 'app/starter.ts' },
+      workers: { thread: 'app/threads/worker.ts', child: 'app/child.ts' },
+      scripts: { page: { module: 'app/page-maker.ts', build: 'make' } },
+    })
       .ensure((line) => lines.push(line));
     process.stdout.write(JSON.stringify({ key: build.key, built: lines.length > 0, outputs: build.outputs }));
   `;
@@ -111,6 +133,41 @@ describe('the host build at set-up', () => {
     assert.match(withPackage, /from\s*"playwright-core"/);
     assert.doesNotMatch(withPackage, /["']mdurl["']/);
     assert.match(withPackage, /bundled-marker/);
+  });
+
+  it('starts the built files of its workers and child processes, which run with no loader', () => {
+    const { key, outputs } = ensure();
+    const build = join(project, '.cache', 'host-build', key);
+    // the built entry under Node alone: a TypeScript file it started would not load
+    const run = spawnSync(process.execPath, [outputs.starter!], { encoding: 'utf8', env: { ...process.env, NODE_OPTIONS: '' } });
+    assert.equal(run.status, 0, run.stderr);
+    assert.deepEqual(JSON.parse(run.stdout), {
+      worker: pathToFileURL(join(build, 'workers', 'thread.mjs')).href,
+      entry: pathToFileURL(join(build, 'main.mjs')).href,
+      // a module inside a worker's file keeps its source's address, as in the host's
+      answer: { where: pathToFileURL(join(project, 'app/lib/where.ts')).href, child: join(build, 'workers', 'child.mjs'), answer: 'from the child' },
+    });
+  });
+});
+
+describe('the host\'s own build', () => {
+  it('starts every worker and child process from its built file: a TypeScript source it names is a page\'s, bundled for the browser, or the device simulator\'s, which only tests start', async () => {
+    const { createHostBuilder } = await import(builder) as { createHostBuilder(options: { root: string; folder: string }): { ensure(): Promise<{ folder: string }> } };
+    const root = join(import.meta.dirname, '..');
+    const { folder } = await createHostBuilder({ root, folder: join(project, 'own-build') }).ensure();
+    const named: string[] = [];
+    for (const file of readdirSync(folder, { recursive: true, encoding: 'utf8' }).filter((name) => name.endsWith('.mjs'))) {
+      // what still names a file by its source's address: the module's own address is a file URL there
+      for (const [, path, base] of readFileSync(join(folder, file), 'utf8').matchAll(/new URL\("([^"]+)",\s*"(file:[^"]+)"\)/g)) {
+        const source = relative(root, fileURLToPath(new URL(path!, base)));
+        if (source.endsWith('.ts')) named.push(source);
+      }
+    }
+    assert.ok(named.length > 0, 'the pages\' scripts are still named by their sources');
+    // a reader instance of the previous version's voice import is a second start of this entry, which checks it was started as itself
+    assert.match(readFileSync(join(folder, 'host-entry.mjs'), 'utf8'), /new URL\("\.\/host-entry\.mjs",\s*import\.meta\.url\)/);
+    const simulator = join('packages', 'hardware', 'simulator') + sep;
+    assert.deepEqual(named.filter((source) => !source.split(sep).includes('page') && !source.startsWith(simulator)), []);
   });
 });
 

@@ -218,7 +218,7 @@ export interface PreviewCheckDeps {
 }
 
 const startPreviewWorker = (data: Readonly<Record<string, string>>): PreviewCheckWorker =>
-  new Worker(workerBootstrapSource(import.meta.url), { eval: true, env: {}, argv: [], workerData: data });
+  new Worker(workerBootstrapSource(new URL('./korvane-dev-full-experience.ts', import.meta.url).href), { eval: true, env: {}, argv: [], workerData: data });
 
 /** Checks both front-end builds again on a worker thread with an empty environment, bounded by a timer. */
 export function revalidatePreview(input: PreviewCheckInput, deps: PreviewCheckDeps): Promise<void> {

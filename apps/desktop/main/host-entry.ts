@@ -79,7 +79,8 @@ async function main(): Promise<number> {
       import('./legacy-voice-reader-start.ts'), import('@korvane/desktop-platform-chromium'),
     ]);
     const chromium = await createChromiumPlatform({ launch: { environment: process.env, headless: true, runningAsRoot: process.getuid?.() === 0 }, autoReady: false });
-    return runLegacyVoiceReaderStart(process.argv, chromium, fileURLToPath(import.meta.url));
+    // this entry's own file: the built one where the host runs from a build
+    return runLegacyVoiceReaderStart(process.argv, chromium, fileURLToPath(new URL('./host-entry.ts', import.meta.url)));
   }
   const choice = shellChoice(process.argv.slice(2));
   // the browser library loads, the browser launches and the rest of the host loads while the start

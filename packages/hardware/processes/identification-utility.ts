@@ -224,8 +224,8 @@ export function runIdentificationUtility(parent: UtilityParentPort | undefined, 
   });
 }
 
-/** The module file of this entry, which the host client starts. */
-export const IDENTIFICATION_UTILITY_ENTRY = fileURLToPath(import.meta.url);
+/** The module file of this entry, which the host client starts (its built file where the host runs from a build). */
+export const IDENTIFICATION_UTILITY_ENTRY = fileURLToPath(new URL('./identification-utility.ts', import.meta.url));
 
 export function main(): void {
   runIdentificationUtility(processParentPort(), process.argv.slice(2), {
@@ -237,4 +237,4 @@ export function main(): void {
   });
 }
 
-if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) main();
+if (process.argv[1] === IDENTIFICATION_UTILITY_ENTRY) main();

@@ -81,7 +81,8 @@ export function runPresenceUtility(parent: UtilityParentPort | undefined, args: 
   });
 }
 
-export const PRESENCE_UTILITY_ENTRY = fileURLToPath(import.meta.url);
+/** The module file of this entry, which the enumerator starts (its built file where the host runs from a build). */
+export const PRESENCE_UTILITY_ENTRY = fileURLToPath(new URL('./presence-utility.ts', import.meta.url));
 
 export function main(): void {
   runPresenceUtility(processParentPort(), process.argv.slice(2), {
@@ -92,4 +93,4 @@ export function main(): void {
   });
 }
 
-if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) main();
+if (process.argv[1] === PRESENCE_UTILITY_ENTRY) main();
