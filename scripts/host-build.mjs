@@ -36,6 +36,8 @@ export const HOST_BUILD_ENTRIES = Object.freeze({
   'host-entry': 'apps/desktop/main/host-entry.ts',
   'start-services': 'scripts/start-services.ts',
   'engine-main': 'local-services/agent-engine/engine-main.ts',
+  // the set-up's check of the Debian programs, which a new build's recording start runs on
+  'setup-programs': 'scripts/setup-programs.ts',
 });
 
 /**
@@ -435,8 +437,12 @@ export function createHostBuilder({ root, folder = join(root, '.cache', 'host-bu
     }
   }
 
-  /** Builds into a folder of its own, then moves it into place; a concurrent build of the same key loses nothing. */
-  async function buildNow(log, signal) {
+  /**
+   * Builds into a folder of its own, then moves it into place; a concurrent build of the same key
+   * loses nothing. A recorded build's `beforeRecording` (its outputs in the scratch folder) makes
+   * sure of what its recording start runs on: when it answers false, nothing is kept (null).
+   */
+  async function buildNow(log, signal, beforeRecording) {
     const { build, stop } = await import('esbuild');
     mkdirSync(folder, { recursive: true });
     const scratch = join(folder, scratchName(process.pid, Date.now()));
@@ -500,6 +506,9 @@ export function createHostBuilder({ root, folder = join(root, '.cache', 'host-bu
       const target = join(folder, built);
       if (!complete(target)) {
         if (recordStart && 'host-boot' in entries && !isRecordingStart(process.env)) {
+          // a build is kept only with the recording of its start: a start that cannot run for want of
+          // a program records nothing, and a build kept then would never be recorded
+          if (beforeRecording !== undefined && !(await beforeRecording(outputsOf(scratch)))) return null;
           // recorded and rewritten in the scratch folder, which the recording start is handed by name:
           // a build's folder exists, and the manifest names it, only once it is rewritten
           const [{ parseSync }, { makeStartFunctionsEager }] = await Promise.all([import('@swc/core'), import('./eager-build.mjs')]);
@@ -533,8 +542,8 @@ export function createHostBuilder({ root, folder = join(root, '.cache', 'host-bu
 
   return Object.freeze({
     current,
-    /** The current build, made first when the sources changed since the last one. */
-    ensure: async (log, signal) => recorded() ?? current() ?? buildNow(log, signal),
+    /** The current build, made first when the sources changed since the last one; null when `beforeRecording` refused a new one. */
+    ensure: async (log, signal, beforeRecording) => recorded() ?? current() ?? buildNow(log, signal, beforeRecording),
   });
 }
 
@@ -542,8 +551,10 @@ const projectBuilder = createHostBuilder({ root: projectRoot, folder: HOST_BUILD
 
 /**
  * The current build of this checkout's host, made when its sources changed since the last one; a
- * `signal` that aborts while the build's start is recorded fails it with the signal's reason.
+ * `signal` that aborts while the build's start is recorded fails it with the signal's reason. A new
+ * build's `beforeRecording(outputs)` runs before its start is recorded; when it answers false, no
+ * build is kept and the answer is null.
  */
-export function ensureHostBuild(log, signal) {
-  return projectBuilder.ensure(log, signal);
+export function ensureHostBuild(log, signal, beforeRecording) {
+  return projectBuilder.ensure(log, signal, beforeRecording);
 }

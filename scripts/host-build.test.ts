@@ -150,6 +150,31 @@ describe('the host build at set-up', () => {
   });
 });
 
+describe('a new build\'s recorded start', () => {
+  it('comes after the check of the programs it runs on, and a build whose check fails is not kept', () => {
+    // the project's main as the host's boot: the build records its start, which this project cannot run
+    const source = `
+      const { existsSync } = await import('node:fs');
+      const { createHostBuilder } = await import(${JSON.stringify(builder)});
+      const builds = createHostBuilder({ root: ${JSON.stringify(project)}, folder: ${JSON.stringify(join(project, '.cache', 'recorded-builds'))}, entries: { 'host-boot': 'app/main.ts' }, workers: {}, scripts: {}, recordStart: true });
+      const lines = [];
+      const log = (line) => lines.push(line);
+      const refused = await builds.ensure(log, undefined, async (outputs) => { lines.push('programs missing, the build there: ' + existsSync(outputs['host-boot'])); return false; });
+      const kept = builds.current();
+      const built = await builds.ensure(log, undefined, async () => { lines.push('programs there'); return true; });
+      process.stdout.write(JSON.stringify({ refused, kept, built: built !== null, lines }));
+    `;
+    const run = spawnSync(process.execPath, ['--input-type=module', '-e', source], { encoding: 'utf8' });
+    assert.equal(run.status, 0, run.stderr);
+    const { refused, kept, built, lines } = JSON.parse(run.stdout) as { refused: unknown; kept: unknown; built: boolean; lines: string[] };
+    assert.deepEqual([refused, kept, built], [null, null, true]);
+    assert.deepEqual(lines.slice(0, 5), [
+      '[setup] building the host', 'programs missing, the build there: true',
+      '[setup] building the host', 'programs there', '[setup] recording the host\'s start',
+    ]);
+  });
+});
+
 describe('the host\'s own build', () => {
   it('starts every worker and child process from its built file: a TypeScript source it names is a page\'s, bundled for the browser, or the device simulator\'s, which only tests start', async () => {
     const { createHostBuilder } = await import(builder) as { createHostBuilder(options: { root: string; folder: string }): { ensure(): Promise<{ folder: string }> } };

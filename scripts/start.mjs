@@ -174,9 +174,12 @@ child.on('exit', (code, signal) => {
 // TypeScript loader and no browser library in this process; a failed build closes the go unsent,
 // which ends the host
 let built;
+// a new build's start is recorded on Chromium: the programs a Chromium start needs are installed
+// before that recording, and when one is still missing no build is kept and nothing starts
+const programsFirst = onChromium ? async (outputs) => (await import(outputs['setup-programs'])).ensurePrograms('start-chromium') : undefined;
 try {
   const { ensureHostBuild } = await import('./host-build.mjs');
-  built = await pending.track(ensureHostBuild((line) => console.error(line), setUp.signal));
+  built = await pending.track(ensureHostBuild((line) => console.error(line), setUp.signal, programsFirst)) ?? undefined;
 } catch (error) {
   // a set-up stopped by a signal ends with the host, which the signal reached too
   if (!setUp.signal.aborted) throw error;
