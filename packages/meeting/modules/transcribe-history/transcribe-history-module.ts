@@ -58,8 +58,10 @@ export function createTranscribeHistoryModule({ registry, transcribe, now, log =
     try {
       await write(job, 'running');
       await transcribe(job, { signal: abort.signal });
-      await write(job, abort.signal.aborted ? 'cancelled' : 'done');
+      // a quit stops the run but leaves the row "running": the next start queues the job again
+      if (!disposed) await write(job, abort.signal.aborted ? 'cancelled' : 'done');
     } catch (error) {
+      if (disposed) return;
       const status: HistoryJobStatus = abort.signal.aborted ? 'cancelled' : 'failed';
       log(`[historyTranscription] job ${status}: ${errorCode(error) ?? HISTORY_JOB_FAILED}`);
       await write(job, status, status === 'failed' ? { retryCount: job.retryCount + 1, errorCode: errorCode(error) ?? HISTORY_JOB_FAILED } : {}).catch(() => undefined);

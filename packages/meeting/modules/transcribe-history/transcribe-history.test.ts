@@ -55,9 +55,20 @@ describe('transcription tasks', () => {
     made[1]!.outcome.resolve({ ok: true });
     await retried;
     assert.deepEqual(states, ['preparing:0:true', 'uploading:40:true', 'cancelled:40:false', 'preparing:0:true', 'uploading:40:true', 'completed:100:false']);
-    const raising = createTranscriptionTask({ meetingId: 'm2', operationFactory: () => { throw new Error('boom'); } });
+    // a factory that throws at once fails that run only: a retry makes a new operation
+    let attempts = 0;
+    const raising = createTranscriptionTask({
+      meetingId: 'm2',
+      operationFactory: () => {
+        attempts += 1;
+        if (attempts === 1) throw new Error('boom');
+        return { outcome: Promise.resolve({ ok: true }), cancel: () => undefined };
+      },
+    });
     assert.equal(((await raising.start()) as { reason: string }).reason, 'failed');
     assert.equal(raising.state.phase, 'failed');
+    assert.deepEqual(await raising.retry(), { ok: true });
+    assert.deepEqual([attempts, raising.state.phase], [2, 'completed']);
     assert.equal(cancelTranscriptionTask('none'), false);
   });
 });
@@ -111,6 +122,38 @@ describe('history transcription queue', () => {
       await restarted.idle();
       assert.deepEqual(resumed, ['left']);
       assert.equal((await registry['jobs.listTranscriptionJobs'](meeting.id as string, ['done'])).length, 2);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('leaves the job a quit interrupts running, so the next start resumes it; only a cancel cancels', async () => {
+    const root = await tempRoot();
+    const { store, registry } = await openStore(root);
+    try {
+      const meeting = await registry['meetings.createMeeting']({ title: 'a' });
+      const meetingId = meeting.id as string;
+      const started: string[] = [];
+      const untilAborted = async (job: { id: string }, { signal }: { signal: AbortSignal }): Promise<void> => {
+        started.push(job.id);
+        await new Promise<void>((_resolve, reject) => { signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true }); });
+      };
+      const queue = createTranscribeHistoryModule({ registry, now: () => 5, transcribe: untilAborted });
+      const cancelled = await queue.enqueue({ meetingId });
+      while (started.length < 1) await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(await queue.cancel(cancelled), true);
+      await queue.idle();
+      const quit = await queue.enqueue({ meetingId });
+      while (started.length < 2) await new Promise((resolve) => setImmediate(resolve));
+      queue.dispose();
+      await queue.idle();
+      const status = async (id: string) => (await registry['jobs.listTranscriptionJobs'](meetingId)).find((job) => job.id === id)?.status;
+      assert.deepEqual([await status(cancelled), await status(quit)], ['cancelled', 'running']);
+      const resumed: string[] = [];
+      const restarted = createTranscribeHistoryModule({ registry, now: () => 6, transcribe: async (job) => { resumed.push(job.id); } });
+      assert.equal(await restarted.resumeIncomplete(), 1);
+      await restarted.idle();
+      assert.deepEqual([resumed, await status(quit)], [[quit], 'done']);
     } finally {
       await store.close();
     }

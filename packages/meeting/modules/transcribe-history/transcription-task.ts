@@ -64,11 +64,19 @@ export function createTranscriptionTask({ meetingId, operationFactory, onProgres
       return Object.freeze({ ok: false, reason: 'failed', error });
     } finally {
       operation = undefined;
-      running = undefined;
     }
   }
 
-  const start = (): Promise<TranscriptionOutcome> => (running ??= run());
+  function start(): Promise<TranscriptionOutcome> {
+    if (running !== undefined) return running;
+    // the run is cleared once it settled, not from inside it: a factory that throws at once ends the
+    // run before `running` would hold it, and would leave it held for good
+    const current = run();
+    running = current;
+    const clear = (): void => { if (running === current) running = undefined; };
+    void current.then(clear, clear);
+    return current;
+  }
   const task: TranscriptionTask = Object.freeze({
     meetingId,
     get state() { return state; },
