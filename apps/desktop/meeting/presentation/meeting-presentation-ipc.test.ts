@@ -102,6 +102,27 @@ describe('the meeting presentation host', () => {
     await assert.rejects(h.call(CHANNELS.floatShow, float, {}));
   });
 
+  it('lets the later of two overlapping subtitle shows win while the first still creates the strip', async () => {
+    const h = harness();
+    await h.call(CHANNELS.subtitleShow, h.workbench, {});
+    const standard = h.window('meeting-subtitle');
+    const [ppt, full] = await Promise.all([h.call(CHANNELS.subtitleShow, h.workbench, { form: 'ppt' }), h.call(CHANNELS.subtitleShow, h.workbench, { form: 'full' })]);
+    assert.deepEqual([ppt, full], [{ ok: true, form: 'ppt' }, { ok: true, form: 'full' }]);
+    const strip = h.window('meeting-subtitle-ppt');
+    assert.deepEqual([strip.isVisible(), standard.isVisible(), standard.isFullScreen()], [false, true, true]);
+  });
+
+  it('answers the float page\'s visibility and background before its window is known, and its resize only with one', async () => {
+    const h = harness();
+    const early = h.platform.windows.createWindow(getMeetingFloatWindowOptions());
+    const cases: ReadonlyArray<readonly [string, Record<string, unknown>, Record<string, unknown>]> = [
+      ['visibility', { request: 'visibility' }, { ok: true, visible: true }],
+      ['background', { request: 'background', color: '#101010' }, { ok: true }],
+      ['resize', { request: 'resize', height: 100 }, { ok: false, code: 'floatWindowMissing' }],
+    ];
+    for (const [label, payload, answer] of cases) assert.deepEqual(await h.call(CHANNELS.floatControl, early, payload), answer, label);
+  });
+
   it('answers the create failures with their reasons', async () => {
     const h = harness({ failCreate: 'meeting-float' });
     assert.deepEqual(await h.call(CHANNELS.floatShow, h.workbench, {}), { ok: false, reason: 'floatWindowCreateFailed' });

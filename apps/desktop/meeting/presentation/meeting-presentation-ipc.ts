@@ -159,9 +159,10 @@ export function createMeetingPresentationIpc(registry: CallRegistry, deps: Meeti
   }
 
   function floatControl(event: IpcMessageEvent, payload: unknown) {
-    const float = liveFloat();
     const input = isRecord(payload) ? payload : {};
-    if (float === null || float.page.id !== event.senderId) return { ok: false, code: R.floatWindowMissing };
+    // the float page may ask before its window's creation has answered: only a resize needs the window
+    const live = liveFloat();
+    const float = live !== null && live.page.id === event.senderId ? live : null;
     switch (input.request) {
       case 'visibility': {
         const window = bindWorkbench();
@@ -169,6 +170,7 @@ export function createMeetingPresentationIpc(registry: CallRegistry, deps: Meeti
         return { ok: true, visible: window.isVisible() && !window.isMinimized() };
       }
       case 'resize':
+        if (float === null) return { ok: false, code: R.floatWindowMissing };
         try {
           const height = clampFloatContentHeight(input.height);
           const bounds = float.getBounds();
@@ -180,7 +182,7 @@ export function createMeetingPresentationIpc(registry: CallRegistry, deps: Meeti
         }
       case 'background':
         try {
-          if (typeof input.color === 'string') float.setBackgroundColor(input.color);
+          if (float !== null && typeof input.color === 'string') float.setBackgroundColor(input.color);
           return { ok: true };
         } catch {
           return { ok: false, code: R.floatSetBackgroundFailed };
@@ -218,8 +220,20 @@ export function createMeetingPresentationIpc(registry: CallRegistry, deps: Meeti
 
   const notifyReady = (): void => sendTo(workbench()?.page, CHANNELS.subtitleReady, {});
 
+  /** Shows and closes run one after another, so the later request decides what stays visible. */
+  let subtitleTurn: Promise<unknown> = Promise.resolve();
+  function inTurn<T>(step: () => Promise<T> | T): Promise<T> {
+    const next = subtitleTurn.then(step, step);
+    subtitleTurn = next.catch(() => undefined);
+    return next;
+  }
+
   async function showSubtitle(event: IpcMessageEvent, payload: unknown) {
     workbenchOnly(event);
+    return inTurn(() => showSubtitleNow(payload));
+  }
+
+  async function showSubtitleNow(payload: unknown) {
     const input = isRecord(payload) ? payload : {};
     const form = input.form === undefined || input.form === null ? 'common' : String(input.form);
     const role: SubtitleRole = form === 'ppt' ? 'meeting-subtitle-ppt' : 'meeting-subtitle';
@@ -286,8 +300,10 @@ export function createMeetingPresentationIpc(registry: CallRegistry, deps: Meeti
   registry.handle(CHANNELS.subtitleShow, showSubtitle);
   registry.handle(CHANNELS.subtitleClose, (event) => {
     workbenchOnly(event);
-    for (const [, { window }] of liveSubtitles()) window.hide();
-    return { ok: true };
+    return inTurn(() => {
+      for (const [, { window }] of liveSubtitles()) window.hide();
+      return { ok: true };
+    });
   });
   registry.on(CHANNELS.subtitleState, subtitleState);
   registry.handle(CHANNELS.subtitleReady, subtitleReady);
