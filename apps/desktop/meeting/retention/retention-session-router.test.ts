@@ -49,11 +49,12 @@ function fakeHost(name: string, options?: Pick<MeetingSessionHostOptions, 'regis
   return host as unknown as FakeHost;
 }
 
-function navigablePage(): TestPage & RoutedSessionSender & { navigate(sameDocument: boolean): void } {
-  const page = testPage() as TestPage & RoutedSessionSender & { navigate(sameDocument: boolean): void };
+function navigablePage(): TestPage & RoutedSessionSender & { navigate(sameDocument: boolean): void; navigationListeners(): number } {
+  const page = testPage() as TestPage & RoutedSessionSender & { navigate(sameDocument: boolean): void; navigationListeners(): number };
   const listeners = new Set<(details: { isMainFrame: boolean; isSameDocument: boolean }) => void>();
   page.onNavigation = (listener) => { listeners.add(listener); return () => { listeners.delete(listener); }; };
   page.navigate = (sameDocument) => { for (const listener of [...listeners]) listener({ isMainFrame: true, isSameDocument: sameDocument }); };
+  page.navigationListeners = () => listeners.size;
   return page;
 }
 
@@ -124,6 +125,20 @@ describe('retention session router', () => {
     assert.deepEqual(normal.calls, [`getSnapshot:${page.id}`, `start:${page.id}`, `stop:${page.id}`]);
   });
 
+  it('leaves no listener of a finished meeting on the page', async () => {
+    const page = navigablePage();
+    f.state.persist = true;
+    for (let meeting = 0; meeting < 3; meeting += 1) {
+      await sessions.handleCommand(page, 'start', {});
+      await sessions.handleCommand(page, 'stop');
+    }
+    assert.equal(page.navigationListeners(), 1);
+    page.navigate(false);
+    await settle();
+    // only the last meeting's session is stopped by the reload, once
+    assert.equal(normal.calls.filter((call) => call.startsWith('stop:')).length, 4);
+  });
+
   it('stops the session when the page moves to another document, not within it', async () => {
     const page = navigablePage();
     await sessions.handleCommand(page, 'start', {});
@@ -142,6 +157,10 @@ describe('retention session router', () => {
     f.changeSource('signed-out', null);
     await settle();
     assert.deepEqual(f.workspaceEntries(), []);
+    // the stopped private session's page reaches neither its closed context nor the ordinary host
+    await assert.rejects(sessions.handleCommand(page, 'pause'), { code: 'MEETING_RETENTION_SOURCE_CHANGED' });
+    assert.deepEqual(sessions.processFrameBatch(page, {}), { accepted: 0 });
+    assert.deepEqual(normal.calls, []);
     const answer = await sessions.handleCommand(page, 'stop').catch((error: unknown) => error);
     // the context's closing stopped the host; the page learns why its session ended
     assert.equal((answer as CodedError).code, 'MEETING_RETENTION_SOURCE_CHANGED');

@@ -80,7 +80,16 @@ export function createMeetingRetentionSessionRouter(config: RetentionSessionRout
     if (owner.context !== null && !owner.context.isAvailable()) throw coded(RETENTION_CODES.sourceChanged);
   }
 
+  /** Removes the owner's page, source and context listeners; a failing removal does not stop the rest. */
+  function detach(owner: SenderOwner): void {
+    for (const remove of owner.removers.splice(0)) {
+      try { remove(); } catch { /* the rest are removed all the same */ }
+    }
+  }
+
   function forget(owner: SenderOwner): void {
+    // a meeting that ended by the page's own stop leaves nothing listening on the page
+    detach(owner);
     if (ownersById.get(owner.sender.id) === owner) ownersById.delete(owner.sender.id);
     if (normalOwners.get(owner.sender.id) === owner) normalOwners.delete(owner.sender.id);
     for (const [sender, held] of owners) if (held === owner) owners.delete(sender);
@@ -100,9 +109,7 @@ export function createMeetingRetentionSessionRouter(config: RetentionSessionRout
   function invalidate(owner: SenderOwner): void {
     if (owner.invalidated) return;
     owner.invalidated = true;
-    for (const remove of owner.removers.splice(0)) {
-      try { remove(); } catch { /* the rest are removed all the same */ }
-    }
+    detach(owner);
     owner.stopTask = trackTask((async () => {
       try {
         await owner.startTask?.catch(() => undefined);
@@ -262,7 +269,8 @@ export function createMeetingRetentionSessionRouter(config: RetentionSessionRout
       if (failure !== undefined) throw failure;
       return Object.freeze({ ok: true });
     }
-    if (owner === undefined || owner.invalidated) return normalHost.handleCommand(sender, command, payload);
+    // an invalidated owner still holds the page until its stop gave the sender back: nothing goes to the ordinary host meanwhile
+    if (owner === undefined) return normalHost.handleCommand(sender, command, payload);
     if (owner.context !== null && !owner.context.isAvailable()) throw coded(RETENTION_CODES.sourceChanged);
     checkOwner(owner);
     const answer = await owner.host.handleCommand(owner.bound, command, payload);
@@ -274,7 +282,7 @@ export function createMeetingRetentionSessionRouter(config: RetentionSessionRout
     try {
       checkSender(sender);
       const owner = ownerOf(sender);
-      if (owner === undefined || owner.invalidated) return normalHost.processFrameBatch(sender, batch);
+      if (owner === undefined) return normalHost.processFrameBatch(sender, batch);
       if (owner.context !== null && !owner.context.isAvailable()) return Object.freeze({ accepted: 0 });
       checkOwner(owner);
       return owner.host.processFrameBatch(owner.bound, batch);
