@@ -7,14 +7,13 @@ import { contextIsLive, type ExportCallContext } from './export-call-context.ts'
 import type { ExportState } from './korvane-fixed-export.ts';
 import type { FixedExportDescriptor, FixedExportOperationRequest, FixedExportRunRequest, KorvaneFixedExportHost } from './korvane-fixed-export-host.ts';
 import {
-  CHUNK_BYTES, RUNTIME_IDENTITY_CHANGED, RUNTIME_MEETING_EXPORT_INVALID_CHUNK, RUNTIME_MEETING_EXPORT_NOT_ACTIVE,
+  CHUNK_BYTES, RUNTIME_IDENTITY_CHANGED, RUNTIME_MEETING_EXPORT_INVALID_CHUNK, RUNTIME_MEETING_EXPORT_NOT_ACTIVE, RUNTIME_OPERATION_LIMIT,
   appendUploadChunk, assembledUpload, uploadError, validTotalBytes, type UploadChunks,
 } from './png-upload-chunks.ts';
 
 export const PNG_UPLOAD_TTL_MS = 300_000;
 /** Uploads held at once over all pages; a page that leaves its uploads unfinished cannot hold more. */
 export const MAX_PNG_UPLOADS = 8;
-export const RUNTIME_OPERATION_LIMIT = 'RUNTIME_OPERATION_LIMIT';
 
 export interface BeginPngRequest extends FixedExportRunRequest {
   readonly totalBytes: number;

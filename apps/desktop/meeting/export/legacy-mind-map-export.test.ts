@@ -7,13 +7,13 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
 import type { SaveDialogResult } from '@korvane/desktop-platform';
-import { CHUNK_BYTES, TTL, createLegacyMindMapExportService, fileName, validateFile } from './legacy-mind-map-export.ts';
+import { CHUNK_BYTES, MAX_TRANSFERS_PER_PAGE, TTL, createLegacyMindMapExportService, fileName, validateFile } from './legacy-mind-map-export.ts';
 import { pngFixture, testPage } from './test-support/export-fixtures.ts';
 
 const base = mkdtempSync(join(tmpdir(), 'korvane-mind-map-'));
 after(() => rmSync(base, { recursive: true, force: true }));
 
-function rig(answers: SaveDialogResult[] = []) {
+function rig(answers: SaveDialogResult[] = [], saveEncoded?: (path: string, bytes: Uint8Array) => Promise<void>) {
   const manual = createManualClock();
   let generation = 3;
   const listeners = new Set<() => void>();
@@ -30,6 +30,7 @@ function rig(answers: SaveDialogResult[] = []) {
     timers: manual.timers,
     platform: 'linux',
     onAccountChanged: (listener) => { listeners.add(listener); return () => listeners.delete(listener); },
+    ...(saveEncoded === undefined ? {} : { saveEncoded }),
   });
   return {
     service, manual, dialogs,
@@ -83,6 +84,36 @@ describe('mind-map upload', () => {
     assert.deepEqual(new Uint8Array(readFileSync(target)), image);
     assert.deepEqual(service.cancel(exportRef, page.context), { status: 'unknown' });
     assert.deepEqual(service.cancel('mind-map:nothing', page.context), { status: 'not-active' });
+    service.dispose();
+  });
+
+  it('never answers cancelled for a write under way, which then reports the saved file', async () => {
+    let finishWrite!: () => void;
+    const writing = new Promise<void>((resolve) => { finishWrite = resolve; });
+    const { service, changeAccount } = rig([{ canceled: false, filePath: join(base, 'held.png') }], () => writing);
+    const page = testPage();
+    const { exportRef } = service.begin({ totalBytes: image.byteLength }, page.context);
+    service.append(exportRef, 0, b64(first), page.context);
+    service.append(exportRef, CHUNK_BYTES, b64(last), page.context);
+    const saving = service.save(exportRef, page.context);
+    while (service.phaseOf(exportRef)?.phase !== 'writing') await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(service.cancel(exportRef, page.context), { status: 'unknown' });
+    changeAccount();
+    finishWrite();
+    assert.deepEqual(await saving, { status: 'saved', fileName: 'held.png' });
+    assert.equal(service.phaseOf(exportRef)?.phase, 'saved');
+    service.dispose();
+  });
+
+  it('holds a bounded number of unfinished transfers per page', () => {
+    const { service } = rig();
+    const page = testPage();
+    const other = testPage(9);
+    const begun = Array.from({ length: MAX_TRANSFERS_PER_PAGE }, () => service.begin({ totalBytes: image.byteLength }, page.context).exportRef);
+    assert.throws(() => service.begin({ totalBytes: image.byteLength }, page.context), { code: 'RUNTIME_OPERATION_LIMIT' });
+    assert.doesNotThrow(() => service.begin({ totalBytes: image.byteLength }, other.context), 'another page has its own bound');
+    service.cancel(begun[0], page.context);
+    assert.doesNotThrow(() => service.begin({ totalBytes: image.byteLength }, page.context), 'a cancelled transfer no longer counts');
     service.dispose();
   });
 

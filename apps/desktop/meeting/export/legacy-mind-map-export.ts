@@ -10,13 +10,15 @@ import { writeAtomic } from '@korvane/persistence';
 import { contextIsLive, type ExportCallContext } from './export-call-context.ts';
 import { sanitizeTitle } from './korvane-export-format.ts';
 import {
-  CHUNK_BYTES, RUNTIME_IDENTITY_CHANGED, RUNTIME_MEETING_EXPORT_INVALID_CHUNK, RUNTIME_MEETING_EXPORT_NOT_ACTIVE,
+  CHUNK_BYTES, RUNTIME_IDENTITY_CHANGED, RUNTIME_MEETING_EXPORT_INVALID_CHUNK, RUNTIME_MEETING_EXPORT_NOT_ACTIVE, RUNTIME_OPERATION_LIMIT,
   appendUploadChunk, assembledUpload, uploadError, validTotalBytes, type UploadChunks,
 } from './png-upload-chunks.ts';
 
 export { CHUNK_BYTES } from './png-upload-chunks.ts';
 export const TTL = 300_000;
 export const SWEEP_MS = 4000;
+/** Unfinished transfers one page may hold at once; each may carry a whole image. */
+export const MAX_TRANSFERS_PER_PAGE = 4;
 export const MEETING_EXPORT_PNG_INVALID = 'MEETING_EXPORT_PNG_INVALID';
 const PNG_SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
 const MAX_PNG_CHUNK = 0x7fffffff;
@@ -108,6 +110,8 @@ export function createLegacyMindMapExportService(deps: LegacyMindMapExportDeps) 
   const isCurrent = (transfer: Transfer): boolean => !disposed && contextIsLive(transfer.context) && ownerOf(transfer.context) === transfer.owner;
 
   function cancelEntry(transfer: Transfer): void {
+    // a running write decides the outcome itself: it is never reported as cancelled
+    if (transfer.phase === 'writing') return;
     transfer.cancelled = true;
     transfer.phase = 'cancelled';
     transfer.upload = { totalBytes: transfer.upload.totalBytes, chunks: [], received: 0 };
@@ -156,6 +160,9 @@ export function createLegacyMindMapExportService(deps: LegacyMindMapExportDeps) 
       if (owner === null) throw uploadError(RUNTIME_IDENTITY_CHANGED);
       if (!validTotalBytes(announcement?.totalBytes)) throw uploadError(RUNTIME_MEETING_EXPORT_INVALID_CHUNK);
       sweep();
+      const pageId = context.window.page.id;
+      const held = [...transfers.values()].filter((transfer) => ACTIVE.has(transfer.phase) && transfer.context.window.page.id === pageId).length;
+      if (held >= MAX_TRANSFERS_PER_PAGE) throw uploadError(RUNTIME_OPERATION_LIMIT);
       const exportRef = `mind-map:${randomUUID()}`;
       transfers.set(exportRef, {
         owner, context, title: announcement.title, phase: 'receiving', cancelled: false, expires: clock.now() + TTL,
@@ -217,7 +224,7 @@ export function createLegacyMindMapExportService(deps: LegacyMindMapExportDeps) 
         if (error instanceof CodedError && error.code === RUNTIME_MEETING_EXPORT_NOT_ACTIVE) return Object.freeze({ status: 'not-active' as const });
         throw error;
       }
-      if (transfer.phase === 'saved' || transfer.phase === 'unknown') return Object.freeze({ status: 'unknown' as const });
+      if (transfer.phase === 'saved' || transfer.phase === 'unknown' || transfer.phase === 'writing') return Object.freeze({ status: 'unknown' as const });
       cancelEntry(transfer);
       return Object.freeze({ status: 'cancelled' as const });
     },
