@@ -102,9 +102,11 @@ export { createKorvaneFileRecovery, type KorvaneFileRecovery, type RecoveryMeeti
 export { gapScope, recordedRetryScope, type RequestReceipt } from './modules/cloud/file-receipts.ts';
 export {
   createTranscriptionTask, getTranscriptionTask, cancelTranscriptionTask,
-  type TranscriptionTask, type TranscriptionTaskState, type TranscriptionOperation, type TranscriptionOutcome,
+  type TaskEmit, type TranscriptionTask, type TranscriptionTaskState, type TranscriptionOperation, type TranscriptionOutcome,
 } from './modules/transcribe-history/transcription-task.ts';
-export { createTranscribeHistoryModule, type TranscribeHistoryModule, type HistoryTranscriber } from './modules/transcribe-history/transcribe-history-module.ts';
+export {
+  createTranscribeHistoryModule, historyJobOperationId, type HistoryJobInput, type TranscribeHistoryModule, type HistoryTranscriber,
+} from './modules/transcribe-history/transcribe-history-module.ts';
 export { recoverWavLedger, completeTrackPath, MEETING_RECOVERY_INVALID_PATH, type RecoveredMeeting } from './modules/transcribe-history/wav-ledger-recovery.ts';
 export { SUPPORTED_MEETING_AUDIO_EXTENSIONS } from './data/audio-files/meeting-audio-extensions.ts';
 

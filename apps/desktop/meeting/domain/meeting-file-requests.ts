@@ -1,14 +1,15 @@
 // The running import and retranscription requests of the pages: one per page, command and meeting,
 // each bound to the account and the sending document that started it (a closed page or another
 // account stops it at once), with its quota refusal reported for that account while it is current.
-import { CodedError, errorCode } from '@korvane/contracts';
+import { CodedError, deferred, errorCode } from '@korvane/contracts';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
-import { reportMeetingQuota } from '@korvane/meeting';
+import { createTranscriptionTask, reportMeetingQuota, type TaskEmit, type TranscriptionOutcome } from '@korvane/meeting';
 import type { MeetingOperationGate } from '../meeting-operation-gate.ts';
 import { isRecordsMeetingId } from '../records/meeting-records-loading.ts';
 import type { RetranscribePayload } from '../retranscribe/meeting-retranscribe-service.ts';
 import type { MeetingSessionSender } from '../session/meeting-session-types.ts';
 import type { MeetingFileSide } from './meeting-file-side.ts';
+import type { PageRetry } from './meeting-history-jobs.ts';
 import { importSenderOf, lessonStepOf, type ImportSender } from './meeting-page-context.ts';
 import { MEETING_DOMAIN_CODES as CODES, type MeetingPorts } from './meeting-ports.ts';
 
@@ -28,10 +29,13 @@ export interface FileRequestOptions {
 export interface MeetingFileRequests {
   /** One import per page, bound to the account and the document that started it. */
   runImport(event: IpcMessageEvent, payload: Readonly<Record<string, unknown>>, options: FileRequestOptions, side: MeetingFileSide<ImportSender> | null): Promise<unknown>;
-  /** One retranscription per page and meeting, after the check that the meeting's state allows it. */
+  /**
+   * One retranscription per page and meeting, after the check that the meeting's state allows it;
+   * through `queued` (the history transcription queue) where it takes the request.
+   */
   runRetranscribe(
     sender: MeetingSessionSender, payload: Readonly<Record<string, unknown>>, options: FileRequestOptions, side: MeetingFileSide<ImportSender> | null,
-    checkRetranscription: (meetingId: string) => Promise<unknown>,
+    checkRetranscription: (meetingId: string) => Promise<unknown>, queued?: (retry: PageRetry) => Promise<unknown> | null,
   ): Promise<unknown>;
   /** The quota refusal of a running import or retranscription, by its operation id. */
   importFailed(operationId: string, error: unknown): void;
@@ -41,6 +45,30 @@ export interface MeetingFileRequests {
   isProcessing(meetingId: string): boolean;
   /** Aborts every running request and waits for each to end. */
   endAll(): Promise<void>;
+}
+
+/** An import as its meeting's transcription task: begun when the meeting exists, cancelled through the import's own abort. */
+function importTask(request: { abort(): void }) {
+  const outcome = deferred<TranscriptionOutcome>();
+  let emit: TaskEmit | null = null;
+  return Object.freeze({
+    begin(meetingId: string): void {
+      const task = createTranscriptionTask({
+        meetingId,
+        operationFactory: (report) => {
+          emit = report;
+          return { outcome: outcome.promise, cancel: () => request.abort() };
+        },
+      });
+      void task.start().catch(() => undefined);
+    },
+    progress(progress: { readonly stage: string; readonly percent: number }): void {
+      emit?.({ phase: progress.stage, progress: progress.percent });
+    },
+    end(answer: { readonly ok: boolean; readonly code?: string }, aborted: boolean): void {
+      outcome.resolve(answer.ok ? Object.freeze({ ok: true }) : aborted ? Object.freeze({ ok: false, reason: 'cancelled' }) : Object.freeze({ ok: false, error: answer.code ?? null }));
+    },
+  });
 }
 
 export function createMeetingFileRequests(ports: MeetingPorts, operationGate: MeetingOperationGate): MeetingFileRequests {
@@ -65,6 +93,7 @@ export function createMeetingFileRequests(ports: MeetingPorts, operationGate: Me
     };
     return Object.freeze({
       signal: controller.signal,
+      abort: () => controller.abort(),
       assertCurrent,
       reportQuota: (operationId: string) => (error: unknown): void => {
         if (started.generation !== null) reportMeetingQuota(ports.onQuotaFailure, operationId, { generation: started.generation, assert: assertCurrent }, error);
@@ -103,14 +132,22 @@ export function createMeetingFileRequests(ports: MeetingPorts, operationGate: Me
     // a quota refusal of the import reaches the quota dialog for the account that started it, while it is current;
     // an operation of the workbench reports its own quota refusals
     if (options.quotaByCaller !== true) importFailures.set(operationId, request.reportQuota(operationId));
+    // once its meeting exists the import is that meeting's transcription task, which a deletion cancels first
+    const task = importTask(request);
     const done = sideImport.importAudio({
       signal: request.signal, assertCurrent: request.assertCurrent, learningStep: lessonStepOf(ports, event),
       ...(language === undefined ? {} : { language }),
       operationId,
-      ...(options.onProgress === undefined ? {} : { onProgress: options.onProgress }),
+      onProgress: (progress) => {
+        task.progress(progress);
+        options.onProgress?.(progress);
+      },
+      onMeetingCreated: task.begin,
     }, sender);
     try {
-      return await request.follow(key, '', done);
+      const answer = await request.follow(key, '', done);
+      task.end(answer, request.signal.aborted);
+      return answer;
     } finally {
       importFailures.delete(operationId);
     }
@@ -118,7 +155,7 @@ export function createMeetingFileRequests(ports: MeetingPorts, operationGate: Me
 
   async function runRetranscribe(
     sender: MeetingSessionSender, payload: Readonly<Record<string, unknown>>, options: FileRequestOptions, side: MeetingFileSide<ImportSender> | null,
-    checkRetranscription: (meetingId: string) => Promise<unknown>,
+    checkRetranscription: (meetingId: string) => Promise<unknown>, queued?: (retry: PageRetry) => Promise<unknown> | null,
   ): Promise<unknown> {
     const sideRetranscribe = side?.retranscribeService ?? null;
     if (sideRetranscribe === null || ports.quit.closing || sender === undefined) return Object.freeze({ ok: false, code: CODES.commandUnavailable });
@@ -136,14 +173,16 @@ export function createMeetingFileRequests(ports: MeetingPorts, operationGate: Me
       ...(typeof payload.language === 'string' && payload.language !== '' ? { language: payload.language } : {}),
       ...(options.onProgress === undefined ? {} : { onProgress: options.onProgress }),
     };
-    const done = operationGate.run(meetingId, async () => {
+    // an ordinary meeting's retranscription is a job of the history queue, which runs the same steps
+    const job = queued?.({ ...retry, operationId, signal: request.signal }) ?? null;
+    const done = (job ?? operationGate.run(meetingId, async () => {
       // a meeting still recording, or whose state does not allow it, is refused; a complete one needs no work
       const complete = await checkRetranscription(meetingId);
       if (complete !== undefined) return complete;
       assertCurrent();
       const answer = await sideRetranscribe.retranscribe(retry);
       return answer.ok ? Object.freeze({ ok: true, meetingId, result: answer.result }) : answer;
-    }).catch((error: unknown) => Object.freeze({ ok: false, code: errorCode(error) ?? 'MEETING_RETRANSCRIBE_FAILED' }));
+    })).catch((error: unknown) => Object.freeze({ ok: false, code: errorCode(error) ?? 'MEETING_RETRANSCRIBE_FAILED' }));
     try {
       return await request.follow(key, meetingId, done);
     } finally {

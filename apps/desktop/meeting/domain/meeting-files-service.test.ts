@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { flushTurns } from '@korvane/test-support';
 import { createLumaroOperationStore } from '@korvane/account';
+import { buildHeader, getTranscriptionTask } from '@korvane/meeting';
 import { createFileTransactions } from '@korvane/persistence';
 import { cleanups, recordWithLostRecognition, setup, untilDialog, withRetranscriptionCloud } from '../test-support/meeting-area-setup.ts';
 
@@ -21,6 +22,8 @@ describe('meeting file work', () => {
     const h = await setup({
       cloud: { journal: () => journal, serviceJobs: () => undefined, getAccountToken: () => '', meetingServiceBase: 'https://meeting.invalid', transcribeFile: () => new Promise(() => undefined), canTranscribeFile: () => true },
     });
+    // the history queue listens for the account it resumes jobs for; the import adds its own listener
+    const idle = h.account.listeners.size;
     const first = h.domain('import.run', { language: 'en-US' });
     await untilDialog(h);
     assert.equal(h.memory.driver.dialogs.pending()[0]?.kind, 'open', 'the file choice is open');
@@ -29,12 +32,42 @@ describe('meeting file work', () => {
     h.account.snapshot = { ...h.account.snapshot, generation: 4 };
     for (const listener of h.account.listeners) listener();
     assert.deepEqual(await first, { ok: false, code: 'cancelled' });
-    assert.equal(h.account.listeners.size, 0, 'the ended import no longer listens');
+    assert.equal(h.account.listeners.size, idle, 'the ended import no longer listens');
     const second = h.domain('import.run', { language: 'en-US' });
     for (let turn = 0; turn < 200 && h.memory.driver.dialogs.shown().length < 2; turn += 1) await flushTurns();
     assert.equal(h.memory.driver.dialogs.shown().length, 2, 'a new import may begin once the last one ended');
     await h.area.dispose();
     assert.deepEqual(await second, { ok: false, code: 'cancelled' }, 'the dispose ended the import during its choice');
+  });
+
+  it('makes a running import its meeting\'s transcription task, which the meeting\'s deletion cancels first', async () => {
+    const journalRoot = await mkdtemp(join(tmpdir(), 'korvane-meeting-import-journal-'));
+    cleanups.push(() => rm(journalRoot, { recursive: true, force: true }));
+    const journal = createLumaroOperationStore({ directory: journalRoot, files: createFileTransactions({ platform: 'linux' }) });
+    let uploads = 0;
+    const h = await setup({
+      cloud: {
+        journal: () => journal, serviceJobs: () => undefined, getAccountToken: () => '', meetingServiceBase: 'https://meeting.invalid', canTranscribeFile: () => true,
+        transcribeFile: async (upload) => {
+          uploads += 1;
+          await new Response(upload.body).arrayBuffer();
+          return new Promise<Response>((_resolve, reject) => { upload.signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true }); });
+        },
+      },
+    });
+    h.memory.driver.commands.script('ffmpeg', () => ({ code: 1, stderr: 'Input #0, wav\n  Duration: 00:00:01.00, bitrate: 256 kb/s\n' }));
+    const source = join(h.root, 'talk.wav');
+    const samples = Buffer.alloc(32_000);
+    writeFileSync(source, Buffer.concat([buildHeader(16_000, 1, samples.byteLength), samples]));
+    const running = h.domain('import.run', { language: 'en-US' });
+    await untilDialog(h);
+    h.memory.driver.dialogs.answer({ kind: 'open', canceled: false, filePaths: [source] });
+    for (let turn = 0; turn < 3000 && uploads === 0; turn += 1) await new Promise((resolve) => setTimeout(resolve, 1));
+    const [meeting] = (await h.store('meetings.listMeetings')).result as { id: string }[];
+    assert.equal(getTranscriptionTask(meeting!.id)?.state.cancellable, true, 'the import is the meeting\'s running task');
+    assert.deepEqual(await h.domain('delete.cleanup', { meetingId: meeting!.id }), { ok: true, result: { meetings: [] } });
+    assert.equal((await running).ok, false, 'the deletion cancelled the import');
+    assert.equal(getTranscriptionTask(meeting!.id)?.state.phase, 'cancelled');
   });
 
   it('removes at start-up the copy that a killed import left staged', async () => {
@@ -92,6 +125,55 @@ describe('meeting file work', () => {
 });
 
 describe('meeting retranscription from the workbench', () => {
+  it('runs as a job of the history queue: a page that leaves cancels its job, a quit leaves the jobs to the next start', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'korvane-meeting-history-'));
+    cleanups.push(() => rm(root, { recursive: true, force: true }));
+    const journal = createLumaroOperationStore({ directory: join(root, 'journal'), files: createFileTransactions({ platform: 'linux' }) });
+    const words = { text: 'filled words', words: [{ text: 'filled', start: 0.01, end: 0.03, speaker_id: 'B' }, { text: ' words', start: 0.03, end: 0.05, speaker_id: 'B' }] };
+    let uploads = 0;
+    const cloud = (answer: boolean) => ({
+      journal: () => journal, serviceJobs: () => undefined, getAccountToken: () => '', meetingServiceBase: 'https://meeting.invalid', canTranscribeFile: () => true,
+      transcribeFile: async (upload: { body: ReadableStream<Uint8Array>; signal: AbortSignal }) => {
+        uploads += 1;
+        await new Response(upload.body).arrayBuffer();
+        if (answer) return new Response(JSON.stringify(words));
+        return new Promise<Response>((_resolve, reject) => { upload.signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true }); });
+      },
+    });
+    const until = async (done: () => boolean | Promise<boolean>) => { for (let turn = 0; turn < 3000 && !(await done()); turn += 1) await new Promise((resolve) => setTimeout(resolve, 1)); };
+    const first = await setup({ root, cloud: cloud(false) });
+    const left = await recordWithLostRecognition(first);
+    const running = await recordWithLostRecognition(first);
+    const queued = await recordWithLostRecognition(first);
+    const statuses = async (h: typeof first, meetingId: string) => (await h.area.get('meetingStore').registry!['jobs.listTranscriptionJobs'](meetingId)).map((job) => job.status);
+
+    // a page whose account moved on lets go of its job: cancelled, never run again
+    const leaving = first.domain('retranscribe.run', { meetingId: left, language: 'en-US' });
+    await until(() => uploads === 1);
+    first.account.snapshot = { ...first.account.snapshot, generation: 4 };
+    for (const listener of [...first.account.listeners]) listener();
+    assert.equal((await leaving).ok, false);
+    assert.deepEqual(await statuses(first, left), ['cancelled']);
+
+    // one job at a time: the second waits while the first uploads, and the quit leaves both to the next start
+    const waits = [first.domain('retranscribe.run', { meetingId: running, language: 'en-US' }), first.domain('retranscribe.run', { meetingId: queued, language: 'en-US' })];
+    await until(() => uploads === 2);
+    assert.deepEqual([await statuses(first, running), await statuses(first, queued)], [['running'], ['queued']]);
+    await first.area.dispose();
+    assert.deepEqual((await Promise.all(waits)).map((answer) => answer.ok), [false, false]);
+
+    const second = await setup({ root, cloud: cloud(true) });
+    const settled = async (meetingId: string) => !['queued', 'running'].includes((await statuses(second, meetingId))[0] ?? 'queued');
+    await until(async () => await settled(queued) && await settled(running));
+    assert.deepEqual(await statuses(second, queued), ['done']);
+    assert.deepEqual(await statuses(second, left), ['cancelled']);
+    // the interrupted upload's outcome is not proven: the resumed job refuses to send it blindly again
+    assert.deepEqual(await statuses(second, running), ['failed']);
+    const after = await second.domain('records.load', { meetingId: queued }) as { result: { transcript: { text: string }[]; postStop: { transcription: string } } };
+    assert.deepEqual(after.result.transcript.map((row) => row.text), ['good morning', 'filled words']);
+    assert.equal(after.result.postStop.transcription, 'complete');
+  });
+
   it('fills the gap of lost recognition from the track files and then reads the meeting complete', async () => {
     const { h, uploads } = await withRetranscriptionCloud();
     const meetingId = await recordWithLostRecognition(h);

@@ -14,6 +14,7 @@ import type { FileCommandEvent, PrivateFileServices, PrivateServiceInput } from 
 import type { MeetingSessionSender } from '../session/meeting-session-types.ts';
 import { createMeetingFileRequests, type FileRequestOptions, type MeetingFileRequests } from './meeting-file-requests.ts';
 import { createMeetingFileSide, type MeetingFileShared, type MeetingFileSide } from './meeting-file-side.ts';
+import { createMeetingHistoryJobs, type MeetingHistoryJobs } from './meeting-history-jobs.ts';
 import { messageEventOf, type ImportSender } from './meeting-page-context.ts';
 import { MEETING_DOMAIN_CODES as CODES } from './meeting-ports.ts';
 import type { MeetingQuitPart } from './meeting-quit-sequence.ts';
@@ -22,6 +23,8 @@ export interface MeetingFiles extends MeetingQuitPart {
   /** The file services over the ordinary store; none without it. */
   readonly ordinary: MeetingFileSide<ImportSender> | null;
   readonly requests: MeetingFileRequests;
+  /** The ordinary retranscriptions as jobs of the history transcription queue, whose transcriber they give. */
+  readonly historyJobs: MeetingHistoryJobs;
   /** The ordinary side of a file command that the retention file router did not keep. */
   runOrdinaryFile(
     event: FileCommandEvent, command: string, payload: Readonly<Record<string, unknown>>,
@@ -51,7 +54,7 @@ function calibrate(service: MeetingFileSide<ImportSender>['calibrationService'],
 
 export const meetingFilesModule = defineServiceModule({
   name: 'meetingFiles',
-  needs: ['meetingPorts', 'meetingStorage', 'meetingStore', 'meetingMeta', 'meetingCloud', 'meetingPreferences', 'meetingAi', 'meetingRetention', 'meetingRecovery'],
+  needs: ['meetingPorts', 'meetingStorage', 'meetingStore', 'meetingMeta', 'meetingCloud', 'meetingPreferences', 'meetingAi', 'meetingRetention', 'meetingRecovery', 'meetingRecords'],
   build: ({ services }) => {
     const ports = services.get('meetingPorts')!;
     const { storageRoot } = services.get('meetingStorage')!;
@@ -118,8 +121,21 @@ export const meetingFilesModule = defineServiceModule({
       scheduleArtifacts: (meetingId) => (ai.ai !== null ? ai.ai.artifacts.scheduleArtifacts({ meetingId }) : ports.refreshMeetingArtifacts?.(meetingId)),
       canImport: metaStore !== null,
     });
+    // the queue is built with the records, after this part; both are read when a job runs
+    const historyJobs = createMeetingHistoryJobs({
+      queue: () => services.get('meetingRecords')?.historyTranscription ?? null,
+      retranscribe: () => ordinary?.retranscribeService.retranscribe ?? null,
+      gate: operationGate,
+      checkRetranscription,
+      assertOwner: (meetingId, owner) => {
+        const recovery = services.get('meetingRecovery');
+        return recovery === undefined ? Promise.reject(new CodedError(CODES.commandUnavailable)) : recovery.records.assertNormalMeetingOwner(meetingId, owner);
+      },
+      account,
+      closing: () => ports.quit.closing,
+    });
     const retranscribe = (sender: MeetingSessionSender, payload: Readonly<Record<string, unknown>>, options: FileRequestOptions): Promise<unknown> => (
-      requests.runRetranscribe(sender, payload, options, ordinary, checkRetranscription));
+      requests.runRetranscribe(sender, payload, options, ordinary, checkRetranscription, (retry) => historyJobs.follow(retry)));
 
     async function runOrdinaryFile(
       event: FileCommandEvent, command: string, payload: Readonly<Record<string, unknown>>,
@@ -199,7 +215,7 @@ export const meetingFilesModule = defineServiceModule({
       await requests.endAll();
       await stagingSwept;
     });
-    return Object.freeze({ ordinary, requests, runOrdinaryFile, retranscribe, createPrivateFileServices, ...part });
+    return Object.freeze({ ordinary, requests, historyJobs, runOrdinaryFile, retranscribe, createPrivateFileServices, ...part });
   },
   quit: (files) => ({ drain: () => files.drain() }),
 });

@@ -5,7 +5,7 @@
 import { isPlainObject, type Clock, type Timers } from '@korvane/contracts';
 import type { AccountSnapshotSlice, UnifiedQuotaFailure } from '@korvane/account';
 import type { CommandRunner, DialogsPort, IpcMessageEvent, ScreenCapturePort } from '@korvane/desktop-platform';
-import type { HistoryTranscriber, MeetingStore, RealtimeStartAdmission } from '@korvane/meeting';
+import type { MeetingStore, RealtimeStartAdmission } from '@korvane/meeting';
 import type { FreeSpaceQuery } from '@korvane/meeting/recording';
 import { readAccountSnapshot, type AccountSnapshotReader } from '../../account/index.ts';
 import type { MeetingUpgradeRun } from '../../legacy/index.ts';
@@ -49,8 +49,6 @@ export interface MeetingDomainDeps {
   readonly authorize: (event: IpcMessageEvent) => boolean;
   /** The sending window's document generation, which a detail transfer is bound to. */
   readonly documentGenerationOf?: (event: IpcMessageEvent) => number | null;
-  /** Transcribes one history job's whole file; without it the history queue is not run. */
-  readonly historyTranscriber?: HistoryTranscriber;
   /** The content root; the meeting root is its folder "meetingPro". */
   readonly contentRoot: string;
   readonly platform: { readonly identity: { readonly platform: string }; readonly capture: ScreenCapturePort; readonly dialogs: DialogsPort; readonly clock: Clock; readonly timers: Timers; readonly commands?: CommandRunner };

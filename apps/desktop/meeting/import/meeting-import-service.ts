@@ -179,6 +179,8 @@ export interface ImportInput {
   readonly learningStep?: ImportLearningStep | null;
   /** The caller's currency test: the account and the page that started the import. */
   readonly assertCurrent?: () => void;
+  /** Told once the import's meeting exists, before its transcription. */
+  readonly onMeetingCreated?: (meetingId: string) => void;
 }
 
 export type ImportAnswer = { readonly ok: true; readonly meetingId: string } | { readonly ok: false; readonly code: string };
@@ -271,6 +273,7 @@ export function createImportService<S extends MeetingSessionSender>(options: Imp
       if (owner === null) throw new ImportError('ACCOUNT_REQUIRED');
       const row = await options.registry['meetings.createMeeting']({ title: basename(chosen, extname(chosen)).slice(0, 200), ownerAccountId: owner });
       meetingId = String(row.id);
+      input.onMeetingCreated?.(meetingId);
       await options.registry['meetings.updateMeeting'](meetingId, { source: 'import' });
       const folder = join(options.storageRoot, meetingId);
       const filePath = join(folder, `import${extension}`);

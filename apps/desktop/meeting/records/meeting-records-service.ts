@@ -17,7 +17,7 @@ export type MeetingsChangedListener = (event: { readonly type: 'deleted'; readon
 export interface MeetingRecordsHandle extends MeetingQuitPart {
   /** None without the store. */
   readonly recordsCommands: RecordsCommands | null;
-  /** The history transcription queue; none without a transcriber or the store. */
+  /** The history transcription queue of the ordinary retranscriptions; none without the store. */
   readonly historyTranscription: TranscribeHistoryModule | null;
   /** Told after a meeting's files and rows are gone. */
   onMeetingsChanged(listener: MeetingsChangedListener): () => void;
@@ -31,7 +31,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const meetingRecordsModule = defineServiceModule({
   name: 'meetingRecords',
-  needs: ['meetingPorts', 'meetingStorage', 'meetingStore', 'meetingMeta', 'meetingSessionHost', 'meetingCallFrame'],
+  needs: ['meetingPorts', 'meetingStorage', 'meetingStore', 'meetingMeta', 'meetingSessionHost', 'meetingCallFrame', 'meetingFiles'],
   build: ({ services }) => {
     const ports = services.get('meetingPorts')!;
     const { store, registry, operationGate } = services.get('meetingStore')!;
@@ -83,12 +83,8 @@ export const meetingRecordsModule = defineServiceModule({
           },
         },
       });
-      if (ports.historyTranscriber !== undefined) {
-        const queue = createTranscribeHistoryModule({ registry, transcribe: ports.historyTranscriber, now: () => platform.clock.now(), log: ports.log });
-        historyTranscription = queue;
-        // the unfinished jobs of an earlier run go on
-        void queue.resumeIncomplete().catch((error: unknown) => ports.log(`[historyTranscription] resume failed: ${errorCode(error) ?? 'UNKNOWN'}`));
-      }
+      const jobs = services.get('meetingFiles')!.historyJobs;
+      historyTranscription = createTranscribeHistoryModule({ registry, transcribe: jobs.transcribe, now: () => platform.clock.now(), log: ports.log });
     }
     const commands = recordsCommands;
     const queue = historyTranscription;
@@ -96,7 +92,19 @@ export const meetingRecordsModule = defineServiceModule({
       if (commands === null) return Object.freeze({ ok: false, code: CODES.storageBusy });
       return commands.detail(message, detailContextOf(ports, event));
     });
+    // the unfinished jobs of an earlier run go on for their owner: now when signed in, else once an account is
+    let stopResuming = (): void => undefined;
+    if (queue !== null) {
+      const jobs = services.get('meetingFiles')!.historyJobs;
+      const resume = (): void => {
+        if (ports.quit.closing || ports.account().userId === null) return;
+        void queue.resumeIncomplete((job) => jobs.resumable(job)).catch((error: unknown) => ports.log(`[historyTranscription] resume failed: ${errorCode(error) ?? 'UNKNOWN'}`));
+      };
+      stopResuming = ports.accountRuntime()?.onChanged?.(resume) ?? stopResuming;
+      resume();
+    }
     const part = ports.quit.part(() => {
+      stopResuming();
       queue?.dispose();
       // the media addresses and detail transfers end with the records
       commands?.dispose();

@@ -128,13 +128,14 @@ export async function withRetranscriptionCloud() {
 
 /** A live meeting whose recognition is lost after its first sentence, so it records on with a gap. */
 export async function recordWithLostRecognition(h: Setup): Promise<string> {
+  const port = h.asr.ports.length;
   const start = await h.command('start', { micFormat: { sampleRate: 16000, channels: 1 }, recognitionLang: 'en-US' });
   assert.equal(start.ok, true, JSON.stringify(start));
   h.world().send(MEETING_SESSION_CHANNELS.frames, { sessionId: start.sessionId, frames: [pcmFrame(8000)] });
-  for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && (h.asr.ports[0]?.pushed.length ?? 0) < 1;) await new Promise((resolve) => setTimeout(resolve, 5));
-  h.asr.ports[0]!.final({ text: 'good morning', connectionId: 'c', turnOrder: 0, startMs: 0, endMs: 90 });
-  h.asr.ports[0]!.options.onError(new Error('recognition lost'));
-  for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && h.asr.ports[0]!.disposed !== true;) await new Promise((resolve) => setTimeout(resolve, 5));
+  for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && (h.asr.ports[port]?.pushed.length ?? 0) < 1;) await new Promise((resolve) => setTimeout(resolve, 5));
+  h.asr.ports[port]!.final({ text: 'good morning', connectionId: 'c', turnOrder: 0, startMs: 0, endMs: 90 });
+  h.asr.ports[port]!.options.onError(new Error('recognition lost'));
+  for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && h.asr.ports[port]!.disposed !== true;) await new Promise((resolve) => setTimeout(resolve, 5));
   h.world().send(MEETING_SESSION_CHANNELS.frames, { sessionId: start.sessionId, frames: [pcmFrame(8000)] });
   await new Promise((resolve) => setTimeout(resolve, 20));
   assert.deepEqual(await h.command('stop'), { ok: true, meetingId: start.meetingId });

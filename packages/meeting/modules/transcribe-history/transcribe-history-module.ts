@@ -26,13 +26,30 @@ export interface TranscribeHistoryOptions {
   readonly log?: (line: string) => void;
 }
 
+export interface HistoryJobInput {
+  readonly meetingId: string;
+  /** The operation the job carries out; its receipts are found again when the job runs once more after a restart. */
+  readonly operationId?: string;
+  readonly ranges?: readonly unknown[];
+  readonly virtualTimelineMap?: readonly unknown[];
+  readonly source?: string;
+}
+
 export interface TranscribeHistoryModule {
-  enqueue(input: { readonly meetingId: string; readonly ranges?: readonly unknown[]; readonly virtualTimelineMap?: readonly unknown[]; readonly source?: string }): Promise<string>;
+  /** Queues a job and answers its id. */
+  enqueue(input: HistoryJobInput): Promise<string>;
+  /** Cancels a queued or running job; only this marks a job "cancelled". */
   cancel(jobId: string): Promise<boolean>;
-  resumeIncomplete(): Promise<number>;
+  /** Queues the unfinished jobs again (those `accept` takes, all without it) and answers how many. */
+  resumeIncomplete(accept?: (job: TranscriptionJob) => boolean | Promise<boolean>): Promise<number>;
   /** Settles once the queue has nothing left to run. */
   idle(): Promise<void>;
   dispose(): void;
+}
+
+/** The operation a job of this queue carries out: the one it was queued with, else the job itself. */
+export function historyJobOperationId(job: Pick<TranscriptionJob, 'idempotencyKey'>): string | null {
+  return job.idempotencyKey.startsWith(HISTORY_KEY_PREFIX) ? job.idempotencyKey.slice(HISTORY_KEY_PREFIX.length) : null;
 }
 
 /** Numbers the jobs made in this process. */
@@ -89,13 +106,13 @@ export function createTranscribeHistoryModule({ registry, transcribe, now, log =
   }
 
   return Object.freeze({
-    async enqueue(input: { readonly meetingId: string; readonly ranges?: readonly unknown[]; readonly virtualTimelineMap?: readonly unknown[]; readonly source?: string }): Promise<string> {
+    async enqueue(input: HistoryJobInput): Promise<string> {
       const number = jobCounter;
       jobCounter += 1;
       const at = now();
       const id = `${input.meetingId}:history:${at}:${number}`;
       await registry['jobs.upsertTranscriptionJob']({
-        id, meetingId: input.meetingId, idempotencyKey: `${HISTORY_KEY_PREFIX}${id}`, ranges: input.ranges ?? [], virtualTimelineMap: input.virtualTimelineMap ?? [],
+        id, meetingId: input.meetingId, idempotencyKey: `${HISTORY_KEY_PREFIX}${input.operationId ?? id}`, ranges: input.ranges ?? [], virtualTimelineMap: input.virtualTimelineMap ?? [],
         source: input.source ?? HISTORY_JOB_SOURCE, status: 'queued', retryCount: 0, createdAt: at,
       });
       const [job] = (await registry['jobs.listTranscriptionJobs'](input.meetingId)).filter((listed) => listed.id === id);
@@ -113,13 +130,13 @@ export function createTranscribeHistoryModule({ registry, transcribe, now, log =
       await write(job!, 'cancelled');
       return true;
     },
-    async resumeIncomplete(): Promise<number> {
+    async resumeIncomplete(accept?: (job: TranscriptionJob) => boolean | Promise<boolean>): Promise<number> {
       let resumed = 0;
       for (const meeting of await registry['meetings.listMeetings']()) {
         if (typeof meeting.id !== 'string') continue;
         for (const job of await registry['jobs.listTranscriptionJobs'](meeting.id, UNFINISHED)) {
           // the table also holds the jobs of other transcription services; only this queue's resume here
-          if (!job.idempotencyKey.startsWith(HISTORY_KEY_PREFIX)) continue;
+          if (historyJobOperationId(job) === null || disposed || (accept !== undefined && !await accept(job))) continue;
           push(job);
           resumed += 1;
         }
