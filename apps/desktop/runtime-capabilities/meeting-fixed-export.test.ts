@@ -8,6 +8,7 @@ import { createManualClock } from '@korvane/test-support';
 import type { CapabilityCallContext } from '../dispatcher/capability-module.ts';
 import type { KorvaneFixedExportHost } from '../meeting/export/korvane-fixed-export-host.ts';
 import { createKorvaneFixedExportNative, type FixedExportRuntime } from '../meeting/export/korvane-fixed-export-native.ts';
+import { createLegacyMindMapExportService } from '../meeting/export/legacy-mind-map-export.ts';
 import { CHUNK_BYTES } from '../meeting/export/png-upload-chunks.ts';
 import { pngFixture, testPage } from '../meeting/export/test-support/export-fixtures.ts';
 import { createMeetingFixedExportAdapter, fixedExportOperationScope } from './meeting-fixed-export.ts';
@@ -75,10 +76,12 @@ describe('fixed export PNG upload', () => {
       cancel: (request: { operationId: string }) => ({ status: 'not-found', operationId: request.operationId }),
       dispose: () => undefined,
     } as unknown as KorvaneFixedExportHost;
-    const native = createKorvaneFixedExportNative({
-      host, clock: createManualClock().clock, getAccountGeneration: () => generation,
+    const manual = createManualClock();
+    const mindMaps = createLegacyMindMapExportService({
+      getAccountGeneration: () => generation, showSaveDialog: async () => ({ canceled: true, filePath: '' }), clock: manual.clock, timers: manual.timers,
       onAccountChanged: (listener) => { listeners.add(listener); return () => listeners.delete(listener); },
     });
+    const native = createKorvaneFixedExportNative({ host, getAccountGeneration: () => generation, mindMaps });
     return { native, saved, changeAccount() { generation += 1; for (const listener of listeners) listener(); } };
   }
   const image = pngFixture(600, 600, true);
@@ -96,6 +99,7 @@ describe('fixed export PNG upload', () => {
     assert.equal((await native.finishPng({ operationId: begin.operationId }, page.context)).status, 'completed');
     assert.deepEqual(saved.map((entry) => [entry.request, entry.bytes.byteLength]), [[{ operationId: begin.operationId, meetingId: 'm-1', kind: 'mindMap', expectedRevision: 1 }, image.byteLength]]);
     assert.throws(() => native.appendPng({ operationId: begin.operationId, offset: 0, base64: chunk(0) }, page.context), { code: 'RUNTIME_MEETING_EXPORT_NOT_ACTIVE' });
+    native.dispose();
   });
 
   it('drops an upload when its page reloads or its account changes', () => {
@@ -107,5 +111,6 @@ describe('fixed export PNG upload', () => {
     native.beginPng(begin, next);
     changeAccount();
     assert.throws(() => native.appendPng({ operationId: begin.operationId, offset: 0, base64: chunk(0) }, next), { code: 'RUNTIME_MEETING_EXPORT_NOT_ACTIVE' });
+    native.dispose();
   });
 });

@@ -12,7 +12,7 @@ import { createMeetingOperationGate } from '../meeting-operation-gate.ts';
 import type { EncodeCall, Mp3Source, PdfSource } from './korvane-export-encoders.ts';
 import { createKorvaneFixedExportHost, meetingExportText, type MeetingExportServices } from './korvane-fixed-export-host.ts';
 import { createWorkspaceFixedExportRuntime } from './korvane-fixed-export-workspace.ts';
-import { testPage } from './test-support/export-fixtures.ts';
+import { pngFixture, testPage } from './test-support/export-fixtures.ts';
 
 const base = mkdtempSync(join(tmpdir(), 'korvane-fixed-export-host-'));
 after(() => rmSync(base, { recursive: true, force: true }));
@@ -165,7 +165,7 @@ describe('fixed export workspace', () => {
     const own = services({ metadata: {} });
     const ordinary = new Proxy({}, { get: () => async () => { throw new Error('the ordinary store was read'); } });
     const captures: unknown[] = [];
-    const runtime = createWorkspaceFixedExportRuntime({
+    const workspace = (mindMapEnabled?: boolean) => createWorkspaceFixedExportRuntime({
       registry: ordinary as never,
       storageRoot: join(base, 'ordinary'),
       getMetaDb: async () => { throw new Error('the ordinary meta store was read'); },
@@ -186,7 +186,10 @@ describe('fixed export workspace', () => {
       spawnImpl: null,
       clock: manual.clock,
       timers: manual.timers,
+      showSaveDialog: async () => ({ canceled: true, filePath: '' }),
+      ...(mindMapEnabled === undefined ? {} : { mindMapEnabled }),
     });
+    const runtime = workspace();
     const page = testPage();
     const state = await runtime.run(run('transcript'), page.context);
     assert.equal(state.status, 'completed');
@@ -194,6 +197,16 @@ describe('fixed export workspace', () => {
     assert.equal(existsSync(join(downloads, 'Weekly sync - Transcript.pdf')), true);
     assert.deepEqual(runtime.getDescriptor({}, page.context), { nativeVersion: 1, actions: ['run', 'savePng', 'query', 'cancel'], formats: { summary: 'pdf', transcript: 'pdf', tasks: 'pdf', scratchpad: 'pdf', mindMap: 'png', audio: 'mp3' } });
     await assert.rejects(runtime.run(run('audio', 'op-audio-9'), page.context), { code: 'MEETING_EXPORT_AUDIO_MISSING' }, 'the recording is looked for in the private root');
+    // while mind maps are switched off no mind-map image comes up; with them on it goes through the mind-map transfer
+    const image = pngFixture();
+    const upload = { ...run('mindMap', 'op-png-00001'), totalBytes: image.byteLength };
+    assert.throws(() => runtime.beginPng(upload, page.context), { code: 'MEETING_EXPORT_UNSUPPORTED_KIND' });
     runtime.dispose();
+    const mapped = workspace(true);
+    assert.equal(mapped.beginPng(upload, page.context).operationId, upload.operationId);
+    assert.deepEqual(mapped.appendPng({ operationId: upload.operationId, offset: 0, base64: Buffer.from(image).toString('base64') }, page.context), { nextOffset: image.byteLength });
+    assert.equal((await mapped.finishPng({ operationId: upload.operationId }, page.context)).status, 'completed');
+    assert.equal(existsSync(join(downloads, 'Weekly sync - Mind map.png')), true);
+    mapped.dispose();
   });
 });

@@ -1,19 +1,14 @@
 // The layer between the fixed export's capability adapter and its host: run, query and cancel go
-// straight through, and the three PNG actions carry a mind map up in chunks (the upload rules of the
-// mind-map save) and end in one `savePng`. An upload is bound to the page document and account
-// generation that began it and is dropped when either moves on.
-import type { Clock } from '@korvane/contracts';
+// straight through, and the three PNG actions carry a mind map up through the upload session of the
+// mind-map image transfer (bound to the page document and account generation that began it) and end
+// in one `savePng`. While mind maps are switched off there is no transfer and no PNG upload.
+import { CodedError } from '@korvane/contracts';
 import { contextIsLive, type ExportCallContext } from './export-call-context.ts';
 import type { ExportState } from './korvane-fixed-export.ts';
 import type { FixedExportDescriptor, FixedExportOperationRequest, FixedExportRunRequest, KorvaneFixedExportHost } from './korvane-fixed-export-host.ts';
-import {
-  CHUNK_BYTES, RUNTIME_IDENTITY_CHANGED, RUNTIME_MEETING_EXPORT_INVALID_CHUNK, RUNTIME_MEETING_EXPORT_NOT_ACTIVE, RUNTIME_OPERATION_LIMIT,
-  appendUploadChunk, assembledUpload, uploadError, validTotalBytes, type UploadChunks,
-} from './png-upload-chunks.ts';
-
-export const PNG_UPLOAD_TTL_MS = 300_000;
-/** Uploads held at once over all pages; a page that leaves its uploads unfinished cannot hold more. */
-export const MAX_PNG_UPLOADS = 8;
+import { MEETING_EXPORT_UNSUPPORTED_KIND } from './korvane-export-format.ts';
+import type { LegacyMindMapExportService } from './legacy-mind-map-export.ts';
+import { RUNTIME_IDENTITY_CHANGED, RUNTIME_MEETING_EXPORT_NOT_ACTIVE, uploadError } from './png-upload-chunks.ts';
 
 export interface BeginPngRequest extends FixedExportRunRequest {
   readonly totalBytes: number;
@@ -35,24 +30,17 @@ export interface FixedExportRuntime {
   dispose(): void;
 }
 
-interface PngUpload {
-  readonly owner: string;
-  readonly context: ExportCallContext;
-  readonly request: FixedExportRunRequest;
-  readonly upload: UploadChunks;
-  readonly expires: number;
-}
-
 export interface FixedExportNativeDeps {
   readonly host: KorvaneFixedExportHost;
   readonly getAccountGeneration: () => number | null | undefined;
-  readonly onAccountChanged: (listener: () => void) => () => void;
-  readonly clock: Pick<Clock, 'now'>;
+  /** The mind-map image transfer; none while mind maps are switched off. */
+  readonly mindMaps: LegacyMindMapExportService | null;
 }
 
 export function createKorvaneFixedExportNative(deps: FixedExportNativeDeps): FixedExportRuntime {
-  const { host, clock } = deps;
-  const uploads = new Map<string, PngUpload>();
+  const { host, mindMaps } = deps;
+  // the transfer of each page document's upload, by the upload's operation id
+  const transfers = new Map<string, { readonly exportRef: string; readonly request: FixedExportRunRequest }>();
 
   function ownerOf(context: ExportCallContext): string | null {
     const generation = deps.getAccountGeneration();
@@ -61,18 +49,16 @@ export function createKorvaneFixedExportNative(deps: FixedExportNativeDeps): Fix
   }
   const uploadKey = (owner: string, operationId: string): string => JSON.stringify([owner, operationId]);
 
-  function sweep(): void {
-    const now = clock.now();
-    for (const [key, upload] of uploads) if (upload.expires <= now || ownerOf(upload.context) !== upload.owner) uploads.delete(key);
+  function mindMapTransfer(): LegacyMindMapExportService {
+    if (mindMaps === null) throw new CodedError(MEETING_EXPORT_UNSUPPORTED_KIND, MEETING_EXPORT_UNSUPPORTED_KIND);
+    return mindMaps;
   }
-  const removeAccountListener = deps.onAccountChanged(sweep);
 
-  function owned(operationId: string, context: ExportCallContext): [string, PngUpload] {
-    sweep();
+  function owned(operationId: string, context: ExportCallContext): [string, { readonly exportRef: string; readonly request: FixedExportRunRequest }] {
     const owner = ownerOf(context);
     if (owner === null) throw uploadError(RUNTIME_IDENTITY_CHANGED);
     const key = uploadKey(owner, operationId);
-    const upload = uploads.get(key);
+    const upload = transfers.get(key);
     if (upload === undefined) throw uploadError(RUNTIME_MEETING_EXPORT_NOT_ACTIVE);
     return [key, upload];
   }
@@ -84,35 +70,42 @@ export function createKorvaneFixedExportNative(deps: FixedExportNativeDeps): Fix
     cancel(input, context) {
       // an upload not yet handed over ends here; an export that runs is the host's to cancel
       const owner = ownerOf(context);
-      if (owner !== null) uploads.delete(uploadKey(owner, input.operationId));
+      const key = owner === null ? null : uploadKey(owner, input.operationId);
+      const upload = key === null ? undefined : transfers.get(key);
+      if (upload !== undefined) {
+        transfers.delete(key!);
+        mindMaps?.cancel(upload.exportRef, context);
+      }
       return host.cancel(input, context);
     },
     beginPng(input, context) {
-      sweep();
+      const service = mindMapTransfer();
       const owner = ownerOf(context);
       if (owner === null) throw uploadError(RUNTIME_IDENTITY_CHANGED);
-      if (!validTotalBytes(input.totalBytes)) throw uploadError(RUNTIME_MEETING_EXPORT_INVALID_CHUNK);
       const key = uploadKey(owner, input.operationId);
       const { totalBytes, ...request } = input;
-      if (!uploads.has(key)) {
-        if (uploads.size >= MAX_PNG_UPLOADS) throw uploadError(RUNTIME_OPERATION_LIMIT);
-        uploads.set(key, { owner, context, request: Object.freeze({ ...request, kind: 'mindMap' }), upload: { totalBytes, chunks: [], received: 0 }, expires: clock.now() + PNG_UPLOAD_TTL_MS });
-      }
-      return Object.freeze({ operationId: input.operationId, chunkBytes: CHUNK_BYTES });
+      // uploads whose transfer ended (a reload, another account, its time) are forgotten here too
+      for (const [held, upload] of transfers) if ((service.phaseOf(upload.exportRef)?.phase ?? 'cancelled') === 'cancelled') transfers.delete(held);
+      const known = transfers.get(key);
+      // a repeated begin of the same upload answers the same way while its transfer still receives
+      if (known !== undefined && service.phaseOf(known.exportRef)?.phase === 'receiving') return Object.freeze({ operationId: input.operationId, chunkBytes: service.chunkBytes });
+      const { exportRef, chunkBytes } = service.begin({ totalBytes }, context);
+      transfers.set(key, { exportRef, request: Object.freeze({ ...request, kind: 'mindMap' }) });
+      return Object.freeze({ operationId: input.operationId, chunkBytes });
     },
     appendPng(input, context) {
       const [, upload] = owned(input.operationId, context);
-      return Object.freeze({ nextOffset: appendUploadChunk(upload.upload, input.offset, input.base64) });
+      return mindMapTransfer().append(upload.exportRef, input.offset, input.base64, context);
     },
     async finishPng(input, context) {
       const [key, upload] = owned(input.operationId, context);
-      const bytes = assembledUpload(upload.upload);
-      uploads.delete(key);
-      return host.savePng(upload.request, bytes, context);
+      const state = await mindMapTransfer().handOver(upload.exportRef, context, (bytes) => host.savePng(upload.request, bytes, context));
+      transfers.delete(key);
+      return state;
     },
     dispose() {
-      removeAccountListener();
-      uploads.clear();
+      transfers.clear();
+      mindMaps?.dispose();
       host.dispose();
     },
   };

@@ -4,12 +4,14 @@
 // through a read capture of the retention router, so that a private meeting is read from its copy.
 import type { Clock, Timers } from '@korvane/contracts';
 import type { MeetingHandlerRegistry } from '@korvane/meeting';
+import { MEETING_MIND_MAP_ENABLED } from '@korvane/meeting/mind-map-switch';
 import type { MeetingOperationGate } from '../meeting-operation-gate.ts';
 import type { V2MetaDb } from '../meta/v2-meta-db.ts';
 import type { MeetingRetentionRouter } from '../retention/retention-router.ts';
 import { createMeetingMp3Encoder, createMeetingPdfEncoder, type ExportWindowFactory, type FfmpegOptions, type SpawnImpl } from './korvane-export-encoders.ts';
 import { createKorvaneFixedExportHost, type ExportAccountSnapshot, type MeetingExportServices } from './korvane-fixed-export-host.ts';
 import { createKorvaneFixedExportNative, type FixedExportRuntime } from './korvane-fixed-export-native.ts';
+import { createLegacyMindMapExportService, type LegacyMindMapExportDeps } from './legacy-mind-map-export.ts';
 
 /** What the export reads of the running application. */
 export interface ExportApplication {
@@ -41,6 +43,10 @@ export interface WorkspaceFixedExportDeps {
   readonly getInterfaceLanguage?: () => unknown;
   readonly clock: Pick<Clock, 'now'>;
   readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
+  /** The save dialog of the mind-map transfer's own save. */
+  readonly showSaveDialog: LegacyMindMapExportDeps['showSaveDialog'];
+  /** Whether mind maps are offered; the product switch unless given. */
+  readonly mindMapEnabled?: boolean;
 }
 
 export function createWorkspaceFixedExportRuntime(deps: WorkspaceFixedExportDeps): FixedExportRuntime {
@@ -92,13 +98,18 @@ export function createWorkspaceFixedExportRuntime(deps: WorkspaceFixedExportDeps
     ...(deps.getInterfaceLanguage === undefined ? {} : { getInterfaceLanguage: deps.getInterfaceLanguage }),
     ...(deps.locationLabel === undefined ? {} : { locationLabel: deps.locationLabel }),
   });
-  return createKorvaneFixedExportNative({
-    host,
-    getAccountGeneration: () => {
-      const generation = accountRuntime.getSnapshot()?.generation;
-      return typeof generation === 'number' ? generation : null;
-    },
-    onAccountChanged: (listener) => accountRuntime.onChanged(listener),
+  const getAccountGeneration = (): number | null => {
+    const generation = accountRuntime.getSnapshot()?.generation;
+    return typeof generation === 'number' ? generation : null;
+  };
+  // the mind map's image comes up through the mind-map transfer, only while mind maps are offered
+  const mindMaps = (deps.mindMapEnabled ?? MEETING_MIND_MAP_ENABLED) ? createLegacyMindMapExportService({
+    getAccountGeneration,
+    showSaveDialog: deps.showSaveDialog,
     clock: deps.clock,
-  });
+    timers: deps.timers,
+    platform: application.platform,
+    onAccountChanged: (listener) => accountRuntime.onChanged(listener),
+  }) : null;
+  return createKorvaneFixedExportNative({ host, getAccountGeneration, mindMaps });
 }

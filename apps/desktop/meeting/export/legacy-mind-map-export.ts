@@ -178,6 +178,31 @@ export function createLegacyMindMapExportService(deps: LegacyMindMapExportDeps) 
       return Object.freeze({ nextOffset: appendUploadChunk(transfer.upload, offset, base64) });
     },
 
+    chunkBytes: CHUNK_BYTES,
+
+    /**
+     * Hands a complete image to another writer (the fixed export's save into Downloads) instead of the
+     * save dialog: the transfer goes to "writing", then "saved", or "unknown" when the writer failed.
+     */
+    async handOver<T>(exportRef: unknown, context: ExportCallContext, write: (bytes: Uint8Array) => Promise<T>): Promise<T> {
+      const transfer = owned(exportRef, context);
+      if (transfer.phase !== 'receiving') throw uploadError(RUNTIME_MEETING_EXPORT_NOT_ACTIVE);
+      const bytes = assembledUpload(transfer.upload);
+      validateFile(bytes);
+      transfer.phase = 'writing';
+      transfer.upload = { totalBytes: transfer.upload.totalBytes, chunks: [], received: 0 };
+      try {
+        const written = await write(bytes);
+        transfer.phase = 'saved';
+        return written;
+      } catch (error) {
+        transfer.phase = 'unknown';
+        throw error;
+      } finally {
+        transfer.expires = clock.now() + TTL;
+      }
+    },
+
     async save(exportRef: unknown, context: ExportCallContext): Promise<MindMapSaveOutcome> {
       const transfer = owned(exportRef, context);
       if (transfer.phase !== 'receiving') throw uploadError(RUNTIME_MEETING_EXPORT_NOT_ACTIVE);

@@ -43,6 +43,7 @@ export const meetingFixedExportModule = defineServiceModule({
         ...(shell.getInterfaceLanguage === undefined ? {} : { getInterfaceLanguage: shell.getInterfaceLanguage }),
         clock: ports.platform.clock,
         timers: ports.platform.timers,
+        showSaveDialog: (options) => ports.platform.dialogs.showSaveDialog(null, options),
       });
     return Object.freeze({ fixedExport, ...ports.quit.part(() => fixedExport?.dispose()) });
   },
