@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { parseEml } from './attachment-eml.ts';
 import { DOCUMENT_EXTENSIONS, MAX_DOCUMENT_BYTES, MAX_TEXT_CHARS, decode, entities, parseDocument, plainMarkup, tagTexts } from './attachment-parser.ts';
-import { bounded } from './bounded.ts';
 import { createCloudFileParser } from './cloud-file-parser.ts';
 import { compoundFixture, pdfFixture, zipFixture, type ZipFixtureEntry } from './test-support/zip-fixture.ts';
 
@@ -188,18 +187,7 @@ describe('legacy compound files and PDF', () => {
   });
 });
 
-describe('bounded waits and the remote parser', () => {
-  it('fences a result by its signal', async () => {
-    const fired = new AbortController();
-    fired.abort();
-    await refused(bounded(Promise.resolve(1), fired.signal), 'CHAT_CANCELLED');
-    const later = new AbortController();
-    const waiting = bounded(new Promise<number>(() => undefined), later.signal);
-    later.abort();
-    await refused(waiting, 'CHAT_CANCELLED');
-    assert.equal(await bounded(Promise.resolve(2), new AbortController().signal), 2);
-  });
-
+describe('the remote parser', () => {
   it('never parses remotely', async () => {
     const parse = createCloudFileParser();
     await refused(parse({}), 'CHAT_FORMAT_UNAVAILABLE');

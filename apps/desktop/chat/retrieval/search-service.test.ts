@@ -56,5 +56,8 @@ describe('chat search service', () => {
     finish!('late');
     assert.equal(await operation, 'late');
     assert.equal(await abortRace(Promise.resolve('now'), new AbortController().signal), 'now');
+    const fired = new AbortController();
+    fired.abort();
+    await assert.rejects(abortRace(Promise.resolve('late'), fired.signal), { code: 'CHAT_CANCELLED' }, 'a signal that already fired wins at once');
   });
 });
