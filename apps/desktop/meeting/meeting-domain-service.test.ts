@@ -22,6 +22,13 @@ describe('meeting domain calls', () => {
     assert.deepEqual(await h.domain('meta.set', { meetingId, patch: { speakerNames: { A: 'Ann' } } }), { ok: true });
     assert.deepEqual(await h.domain('meta.get', { meetingId, field: 'speakerNames' }), { ok: true, result: { A: 'Ann' } });
     assert.deepEqual(await h.domain('meta.get', { meetingId: '' }), { ok: false, code: 'meetingIdRequired' });
+    // the host's own keys: a page reads no private one and writes none of them
+    await h.area.get('meetingMeta').metaStore?.set(meetingId, { legacyProvenance: { sourceHash: 'h' }, korvaneCalibrationResult: { duration: 1 } });
+    const refusedPatches = [{ ownerAccountId: 'korvane:7' }, { calendarEvent: {} }, { korvaneCalibrationResult: {} }, { legacyDetailContent: {} }];
+    for (const patch of refusedPatches) assert.deepEqual(await h.domain('meta.set', { meetingId, patch: { ...patch, note: 'x' } }), { ok: false, code: 'IPC_INVALID_ARGUMENTS' }, JSON.stringify(patch));
+    assert.deepEqual(await h.domain('meta.get', { meetingId, field: 'korvaneCalibrationResult' }), { ok: true });
+    const all = await h.domain('meta.get', { meetingId }) as { result: Record<string, unknown> };
+    assert.deepEqual([all.result.speakerNames, 'legacyProvenance' in all.result, 'korvaneCalibrationResult' in all.result, 'note' in all.result], [{ A: 'Ann' }, false, false, false]);
     const records = await h.domain('records.load', { meetingId });
     assert.equal(records.ok, true, JSON.stringify(records));
     assert.equal(JSON.stringify(records).includes(h.root), false, 'no path reaches the page');

@@ -17,6 +17,7 @@ import type { MeetingQuitPart } from './domain/meeting-quit-sequence.ts';
 import { createExportService } from './export/meeting-export-service.ts';
 import type { FixedExportRuntime } from './export/korvane-fixed-export-native.ts';
 import type { KorvaneImportOperations } from './operations/korvane-import-operations.ts';
+import { pageMetaCommand } from './meta/page-meta-keys.ts';
 import type { LegacyMeetingPreferences } from './preferences/legacy-preferences.ts';
 import type { MeetingCalibrationRuntime } from './calibration/meeting-calibration-service.ts';
 import { withoutPaths } from './records/public-detail.ts';
@@ -144,7 +145,15 @@ export const meetingDomainModule = defineServiceModule({
       }
     }
 
+    /** The pages' domain call; their metadata commands keep off the host's own keys. */
     async function domainCall(event: IpcMessageEvent, message: unknown): Promise<unknown> {
+      const command = isPlainObject(message) ? message.command : undefined;
+      if (command !== 'meta.get' && command !== 'meta.set') return dispatch(event, message);
+      const payload = isPlainObject(message) && isPlainObject(message.payload) ? message.payload : {};
+      return pageMetaCommand(command, payload, () => dispatch(event, message));
+    }
+
+    async function dispatch(event: IpcMessageEvent, message: unknown): Promise<unknown> {
       const command = isPlainObject(message) ? message.command : undefined;
       if (registry === null) return Object.freeze({ ok: false, code: command === 'import.run' ? CODES.importUnavailable : CODES.storageBusy });
       const payload = isPlainObject(message) && isPlainObject(message.payload) ? message.payload : {};

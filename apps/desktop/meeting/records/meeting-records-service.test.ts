@@ -73,7 +73,7 @@ describe('meeting records', () => {
         advanceTrustedUploadReady: async (input, context) => { proven.push({ ...input, pageId: context.pageId }); heard(); return true; },
       }),
     });
-    assert.equal((await h.domain('meta.set', { meetingId, patch: { ownerAccountId: 'korvane:42' } })).ok, true);
+    await h.area.get('meetingMeta').metaStore?.set(meetingId, { ownerAccountId: 'korvane:42' });
     let revision = 0;
     const commit = async (): Promise<void> => {
       const bytes = Buffer.from(JSON.stringify({
