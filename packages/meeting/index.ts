@@ -34,7 +34,7 @@ export { createPlaybackController, fileUrlOf } from './modules/records/playback-
 
 export { buildHeader, WAV_HEADER_BYTES, MAX_WAV_DATA_BYTES } from './data/audio-files/wav-header.ts';
 export { createWavSegmentWriter, type WavSegmentWriter } from './data/audio-files/wav-segment-writer.ts';
-export { repairWavSegment, repairWavHeader, MEETING_RECOVERY_INVALID_WAV, MEETING_RECOVERY_HEADER_WRITE_FAILED } from './data/audio-files/wav-repair.ts';
+export { repairWavSegment, MEETING_RECOVERY_INVALID_WAV, MEETING_RECOVERY_HEADER_WRITE_FAILED } from './data/audio-files/wav-repair.ts';
 export { createSegmentNumbering, segmentFileName, trackPrefix, type Track } from './data/audio-files/segment-names.ts';
 export { createTrackLedger, LEDGER_FILE, type TrackLedger, type TrackInterval } from './data/audio-files/track-ledger.ts';
 export {

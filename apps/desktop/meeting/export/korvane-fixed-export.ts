@@ -8,7 +8,7 @@ import { constants as fsConstants } from 'node:fs';
 import { join } from 'node:path';
 import { CodedError, errorCode } from '@korvane/contracts';
 import type { FixedExportStateOutput } from '@korvane/desktop-contracts';
-import { EXPORT_MAX_ATTEMPTS, MEETING_EXPORT_UNSUPPORTED_KIND, exportCandidateName } from './korvane-export-format.ts';
+import { EXPORT_MAX_ATTEMPTS, MEETING_EXPORT_UNSUPPORTED_KIND, exportCandidateName, exportFileName } from './korvane-export-format.ts';
 import { validateFile } from './legacy-mind-map-export.ts';
 
 export const FORMATS = Object.freeze({
@@ -165,7 +165,8 @@ export function createKorvaneFixedExport(deps: FixedExportServiceDeps) {
     try {
       for (let attempt = 1; attempt <= EXPORT_MAX_ATTEMPTS; attempt += 1) {
         step();
-        const name = exportCandidateName({ title: encoded.title, kind: encoded.kind, format }, attempt);
+        // the plain name first; a numbered candidate only when it is taken
+        const name = attempt === 1 ? exportFileName(encoded.title, encoded.kind, format) : exportCandidateName({ title: encoded.title, kind: encoded.kind, format }, attempt);
         try {
           await fs.link(hidden, join(folder, name));
           return name;

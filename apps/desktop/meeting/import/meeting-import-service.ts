@@ -4,6 +4,7 @@
 // started it: once either moves, progress stops and no further row is written.
 import { basename, extname, join } from 'node:path';
 import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
+import { SETTLED } from '@korvane/account';
 import type { CommandRunner, OpenDialogOptions, OpenDialogResult } from '@korvane/desktop-platform';
 import {
   copyFileAtomically, normalizeImportedSegments, probeAudioDuration, AUDIO_DURATION_PROBE_TIMEOUT_MS, type AtomicCopyFiles, type ImportedSegment,
@@ -17,7 +18,8 @@ const MEDIA_TYPES: ReadonlyMap<string, string> = new Map([['.mp3', 'audio/mpeg']
 export const ALLOWED_EXTENSIONS: readonly string[] = Object.freeze([...MEDIA_TYPES.keys()]);
 const OPERATION_ID_PATTERN = /^[A-Za-z0-9_-]{8,128}$/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const SETTLED_STATES: ReadonlySet<unknown> = new Set(['SUCCEEDED', 'PARTIAL_CANCELLED']);
+/** A receipt of a settled service job: the contract's settled states. */
+const isSettledState = (state: unknown): boolean => (SETTLED as ReadonlySet<unknown>).has(state);
 
 export const IMPORT_CODES = Object.freeze({
   cancelled: 'cancelled',
@@ -83,7 +85,7 @@ export type ImportStore = Pick<MeetingHandlerRegistry, 'transcript.upsertTranscr
 export async function persistSettledImport(store: ImportStore, meetingId: string, result: unknown, durationMs: number, check: () => void, allowExempt: boolean): Promise<number> {
   const exempt = allowExempt && isPlainObject(result) && result.exemption === 'lumaro-gateway';
   const receipt = isPlainObject(result) && isPlainObject(result.receipt) ? result.receipt : undefined;
-  if (!exempt && (receipt === undefined || typeof receipt.jobId !== 'string' || !UUID.test(receipt.jobId) || !SETTLED_STATES.has(receipt.state))) throw new ImportError(C.responseInvalid);
+  if (!exempt && (receipt === undefined || typeof receipt.jobId !== 'string' || !UUID.test(receipt.jobId) || !isSettledState(receipt.state))) throw new ImportError(C.responseInvalid);
   const segments = normalizeTranscriptionResult(result, durationMs);
   if (segments.length === 0) throw new ImportError(C.transcriptEmpty);
   for (const [index, segment] of segments.entries()) {

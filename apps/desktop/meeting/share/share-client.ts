@@ -4,7 +4,7 @@
 import { CodedError, errorCode, isPlainObject, type Timers } from '@korvane/contracts';
 import { SHARE_SERVICE_WIRE as WIRE, isKorvaneAccountId } from '@korvane/account';
 import {
-  GATEWAY_MAX_BODY, SHARE_CODES, ShareError, accountHeader, gatewayAuthHeaders, gatewayBase, gatewayErrorCode, gatewayFailure, projectCapability, projectOperation,
+  GATEWAY_MAX_BODY, GATEWAY_ROOT, ROOT, SHARE_CODES, ShareError, accountHeader, gatewayAuthHeaders, gatewayBase, gatewayErrorCode, gatewayFailure, projectCapability, projectOperation,
   projectShare, sharerNameOf, validEmail, validSnapshot,
 } from './share-records.ts';
 
@@ -123,7 +123,7 @@ export function createShareTransport(options: ShareClientOptions, gatewayMode: b
       const base = gatewayBase(gateway.baseUrl, options.permits ?? (() => true));
       const sharer = sharerNameOf(snapshot.user);
       route = {
-        url: `${base}${WIRE.gatewayRoot}`,
+        url: `${base}${GATEWAY_ROOT}`,
         fetchImpl: gateway.fetchImpl,
         gateway,
         headers: async () => ({ ...(await gateway.getAuthHeaders()), ...accountHeader(id), ...(sharer === '' ? {} : { [SHARER_HEADER]: encodeURIComponent(sharer) }) }),
@@ -133,7 +133,7 @@ export function createShareTransport(options: ShareClientOptions, gatewayMode: b
       const bound = options.accountBound === true;
       if ((!bound && typeof id !== 'number') || typeof token !== 'string' || token === '' || token.length > MAX_TOKEN || /[\r\n\u0000]/.test(token) || typeof options.baseUrl !== 'string') throw new CodedError(K.accountRequired, K.accountRequired);
       route = {
-        url: `${options.baseUrl.replace(/\/+$/, '')}${WIRE.root}`,
+        url: `${options.baseUrl.replace(/\/+$/, '')}${ROOT}`,
         fetchImpl: options.fetchImpl ?? ((url: string, init: RequestInit) => fetch(url, init)),
         gateway: null,
         headers: async () => ({ Authorization: `Bearer ${token}`, ...(bound ? accountHeader(id) : {}) }),

@@ -60,7 +60,3 @@ export function repairWavSegment(filePath: string): RepairedSegment {
     fs.closeSync(fd);
   }
 }
-
-export function repairWavHeader(filePath: string): number {
-  return repairWavSegment(filePath).dataBytes;
-}

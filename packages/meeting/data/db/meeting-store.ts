@@ -96,15 +96,12 @@ function normalizeParams(params: unknown): SqlParams {
 }
 
 /**
- * Replaces the file at `dbPath` with the image's bytes: the temporary at the same path plus ".tmp"
- * (created or emptied), flushed, renamed over the file. The export never runs inside a savepoint.
+ * Replaces the file at `dbPath` with the image's bytes (or bytes already exported, as the merge worker
+ * gives them): the temporary at the same path plus ".tmp" (created or emptied), flushed, renamed over
+ * the file. The export never runs inside a savepoint.
  */
-export async function writeDbFile(image: Database, dbPath: string, options: WriteDbFileOptions = {}): Promise<void> {
-  await writeDbBytes(image.export(), dbPath, options);
-}
-
-/** The file step of `writeDbFile` for bytes already exported. */
-export async function writeDbBytes(bytes: Uint8Array, dbPath: string, options: WriteDbFileOptions = {}): Promise<void> {
+export async function writeDbFile(image: Database | Uint8Array, dbPath: string, options: WriteDbFileOptions = {}): Promise<void> {
+  const bytes = image instanceof Uint8Array ? image : image.export();
   const temporary = dbPath + MERGE_TEMPORARY_SUFFIX;
   const fs = options.fs ?? nodeFileTransactionFs;
   // what a merge cut short left here is overwritten, never renamed into place
@@ -276,7 +273,7 @@ export async function createMeetingStore(options: MeetingStoreOptions): Promise<
   async function merge(): Promise<void> {
     if (!dirty) return;
     reloadExternal();
-    await writeDbBytes(await mergedBytes(), dbPath, writeOptions);
+    await writeDbFile(await mergedBytes(), dbPath, writeOptions);
     lastWriteMtimeMs = mtimeOf();
     journal.truncate();
     journalRecords = 0;

@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { errorCode, isPlainObject } from '@korvane/contracts';
 import {
-  MAX_SERVICE_QUANTITY, TERMINAL, exact, fail, identifier, isDigest, isKorvaneAccountId, korvaneAccountOwner, localeValid, projectJob, quantity, uuid,
+  MAX_SERVICE_QUANTITY, TERMINAL, exact, fail, identifier, isDigest, isKorvaneAccountId, korvaneAccountOwner, localeValid, projectJob, quantity, uuid, validateCreate,
   type JournalRecord, type LumaroOperationStore, type ServiceJob, type ServiceJobOperation,
 } from '@korvane/account';
 import type { KorvaneMicrosoftClient, MicrosoftStatus } from './microsoft-client.ts';
@@ -257,9 +257,10 @@ export function createKorvaneServiceJobRuntime(deps: KorvaneServiceJobRuntimeDep
 
   async function sendCreate(ctx: Context, record: ServiceJobRecord): Promise<ServiceJobRecord> {
     ctx.check();
-    const job = await gateway.createServiceJob(
-      { operation: record.operation, estimatedQuantity: record.estimatedQuantity, requestDigest: record.requestDigest }, record.idempotencyKey,
-    );
+    const body = { operation: record.operation, estimatedQuantity: record.estimatedQuantity, requestDigest: record.requestDigest };
+    // the create request is checked before it leaves, as the gateway will check it
+    if (!validateCreate(body, record.idempotencyKey)) throw fail('MEETING_SERVICE_ARGUMENT_INVALID');
+    const job = await gateway.createServiceJob(body, record.idempotencyKey);
     return apply(ctx, record, job, 'CREATED');
   }
 
