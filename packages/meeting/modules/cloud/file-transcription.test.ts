@@ -172,7 +172,12 @@ describe('file transcription with receipts', () => {
     const later = new Date(Date.now() + 60_000);
     await utimes(big, later, later);
     await assert.rejects(touching.sourceHash(), { code: 'MEETING_UPLOAD_SOURCE_CHANGED' });
-    await Promise.all([source.close(), touching.close()]);
+    // the caller is asked before each slice: a moved identity stops the digest part-way
+    let asked: number | null = null;
+    const moving = await openSource(root, 'm1', big, () => { if (asked !== null && (asked += 1) === 2) throw new Error('moved'); }, 'linux');
+    asked = 0;
+    await assert.rejects(moving.sourceHash(), /moved/);
+    await Promise.all([source.close(), touching.close(), moving.close()]);
   });
 
   it('ends at an account change during the upload and after disposal, before any further write', async () => {

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { describe, it } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
 import { fileTranscriptionTimeoutMs } from './file-transcription-budget.ts';
 import {
-  RESPONSE_LIMIT_BYTES, UPLOAD_CHUNK_BYTES, audioRequestDigest, createUploadBody, createUploadProgress, encodeMultipart, normalizeWords, readJson, type ProgressEvent,
+  RESPONSE_LIMIT_BYTES, UPLOAD_CHUNK_BYTES, createUploadBody, createUploadProgress, encodeMultipart, normalizeWords, readJson, type ProgressEvent,
 } from './lumaro-file-transcription-client.ts';
 
 const joined = (parts: readonly Uint8Array[]): string => Buffer.concat(parts).toString('utf8');
@@ -77,7 +76,7 @@ describe('word normalisation', () => {
   });
 });
 
-describe('bounded reader and digest', () => {
+describe('bounded reader', () => {
   const sized = (bytes: number): Response => {
     const padding = 'x'.repeat(bytes - '{"p":""}'.length);
     return new Response(`{"p":"${padding}"}`);
@@ -88,18 +87,6 @@ describe('bounded reader and digest', () => {
     assert.equal(value.p.length, RESPONSE_LIMIT_BYTES - 8);
     await assert.rejects(readJson(sized(RESPONSE_LIMIT_BYTES + 1)), { code: 'MEETING_TRANSCRIPTION_RESPONSE_INVALID' });
     await assert.rejects(readJson(new Response('not json')), { code: 'MEETING_TRANSCRIPTION_RESPONSE_INVALID' });
-  });
-
-  it('digests in slices, asking the caller before each one', async () => {
-    let asked = 0;
-    const nothing = await audioRequestDigest(new Uint8Array(0), () => { asked += 1; });
-    assert.equal(nothing, createHash('sha256').digest('hex'));
-    assert.equal(asked, 0);
-    const bytes = new Uint8Array(9 * 1024 * 1024).fill(3);
-    assert.equal(await audioRequestDigest(bytes, () => { asked += 1; }), createHash('sha256').update(bytes).digest('hex'));
-    assert.equal(asked, 3);
-    let calls = 0;
-    await assert.rejects(audioRequestDigest(bytes, () => { calls += 1; if (calls === 2) throw new Error('moved'); }), /moved/);
   });
 });
 

@@ -1,15 +1,13 @@
 // The client side of one gateway file transcription: the multipart body framed around the audio
 // bytes without copying them, a pull-driven upload body whose progress follows the bytes on the
-// wire, the bounded JSON reader of the answer, the re-spacing of word entries and the request
-// digest computed in slices so the host thread keeps serving capture and cancellation.
-import { createHash, randomUUID } from 'node:crypto';
-import { setImmediate as yieldToLoop } from 'node:timers/promises';
+// wire, the bounded JSON reader of the answer and the re-spacing of word entries. The digest of the
+// audio is the source's own, taken in slices as the file is read.
+import { randomUUID } from 'node:crypto';
 import { CodedError, isPlainObject } from '@korvane/contracts';
 
 export const RESPONSE_LIMIT_BYTES = 16 * 1024 * 1024;
 export const PROGRESS_INTERVAL_MS = 250;
 export const UPLOAD_CHUNK_BYTES = 64 * 1024;
-export const DIGEST_CHUNK_BYTES = 4 * 1024 * 1024;
 export const RESPONSE_INVALID = 'MEETING_TRANSCRIPTION_RESPONSE_INVALID';
 
 export type MultipartField =
@@ -208,16 +206,4 @@ export async function readJson(response: Response, signal?: AbortSignal, maxByte
   } catch {
     throw invalid();
   }
-}
-
-export async function audioRequestDigest(bytes: Uint8Array, assertCurrent: () => void, signal?: AbortSignal): Promise<string> {
-  const hash = createHash('sha256');
-  for (let offset = 0; offset < bytes.byteLength; offset += DIGEST_CHUNK_BYTES) {
-    // capture messages and cancellation are served between slices of a long recording
-    if (offset > 0) await yieldToLoop();
-    assertCurrent();
-    if (signal?.aborted === true) throw signal.reason;
-    hash.update(bytes.subarray(offset, Math.min(bytes.byteLength, offset + DIGEST_CHUNK_BYTES)));
-  }
-  return hash.digest('hex');
 }
