@@ -43,11 +43,11 @@ describe('stored meeting share snapshot', () => {
     { seq: 1, start_ms: 1000, end_ms: 4000, speaker: 'spk1', text: 'Welcome everyone', is_transcribed: 1, billing_status: 'settled' },
     { seq: 2, start_ms: 4000, end_ms: 9000, speaker: 'Ana', text: 'Thanks', is_transcribed: 1, billing_status: 'exempt' },
   ];
-  function reader(meeting: Record<string, unknown>, metadata: Record<string, unknown>) {
+  function reader(meeting: Record<string, unknown>, metadata: Record<string, unknown>, transcript: readonly Record<string, unknown>[] = rows) {
     return createKorvaneShareSnapshotReader({
       registry: {
         'meetings.getMeeting': async (id) => (id === 'm1' ? { id: 'm1', title: ' Weekly sync ', created_at: Date.UTC(2026, 4, 12, 9), duration_ms: 60_000, owner_account_id: 'korvane:42', deleted_at: null, ...meeting } : undefined) as never,
-        'transcript.listTranscriptSegments': async () => rows as never,
+        'transcript.listTranscriptSegments': async () => transcript as never,
         'summaries.listSummaries': async () => [{ content: '# Plan\n<script>x</script>', generated_at: 1 }] as never,
         'artifacts.getTodos': async () => [{ content: 'Send notes', owner: 'Ana', status: 'open' }] as never,
       },
@@ -63,6 +63,14 @@ describe('stored meeting share snapshot', () => {
     assert.deepEqual(snapshot.transcript![0], { speaker: 'Lin', start: '00:00:01', end: '00:00:04', text: 'Welcome everyone' });
     assert.equal(snapshot.summary!.html.includes('<script>'), false);
     assert.deepEqual(snapshot.tasks, [{ title: 'Send notes', assignee: 'Ana', due: '', done: false }]);
+  });
+
+  it('names recogniser speakers by the meeting view\'s numbers, in their order of appearance', async () => {
+    const keyed = [
+      { ...rows[0], speaker: 'speaker_7' }, { ...rows[1], seq: 2, speaker: 'spk 3' }, { ...rows[1], seq: 3, start_ms: 9000, end_ms: 9500, speaker: 'speaker_7' },
+    ];
+    const content = await reader({}, { legacyDetailState: { schemaVersion: 1, recognitionLang: 'en-US' } }, keyed)('m1') as ShareContent;
+    assert.deepEqual(content.select(['transcript']).snapshot.transcript!.map((line) => line.speaker), ['Speaker 1', 'Speaker 2', 'Speaker 1']);
   });
 
   it('answers the owner alone, and refuses a missing meeting, a damaged document, NUL and oversized texts', async () => {

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import MarkdownIt from 'markdown-it';
 import { CodedError, isPlainObject } from '@korvane/contracts';
-import { isMachineSpeakerKey, orderTranscriptRows, type MeetingHandlerRegistry } from '@korvane/meeting';
+import { createSpeakerDisplay, orderTranscriptRows, type MeetingHandlerRegistry } from '@korvane/meeting';
 import { readDocument } from '../detail/detail-content.ts';
 import { summaryMarkdown } from '../export/meeting-export-service.ts';
 import { resolveSpeakerAlias, speakerLabel, transcriptDetailLines, TICKS_PER_MS } from '../export/korvane-export-format.ts';
@@ -169,10 +169,9 @@ export function createKorvaneShareSnapshotReader(deps: StoredShareReaderDeps) {
     const value: Readonly<Record<string, unknown>> = document?.value ?? {};
     const language = deps.language?.() ?? 'en';
     const aliases = isPlainObject(metadata.speakerNames) ? metadata.speakerNames : {};
-    const nameOf = (speaker: string): string => {
-      const key = resolveSpeakerAlias(speaker, aliases);
-      return boundedText(isMachineSpeakerKey(key) ? speakerLabel(key, language) : key, SHARE_TEXT_LIMITS.name);
-    };
+    // the names the meeting view shows: a given name as given, recogniser keys numbered in their order of appearance
+    const speakers = createSpeakerDisplay({ defaultName: (key, number) => (number === null ? key : speakerLabel(String(number), language)) });
+    const nameOf = (speaker: string): string => boundedText(speakers.displayName(resolveSpeakerAlias(speaker, aliases)), SHARE_TEXT_LIMITS.name);
     const rows = orderTranscriptRows([...await deps.registry['transcript.listTranscriptSegments'](meetingId, { onlySettled: true })] as never[]);
     const state = isPlainObject(metadata.legacyDetailState) ? metadata.legacyDetailState : {};
     const transcript = transcriptDetailLines(rows, { ranges: state.transcriptAudioRanges }).map((line) => {
