@@ -1,7 +1,7 @@
 // The hook entries the application keeps in Claude Code's and Codex's configuration files: how an
 // entry is built and recognised, and how it is merged into or stripped from a file while every
 // entry of anyone else stays where it was.
-import { mkdir, open, rm } from 'node:fs/promises';
+import { chmod, mkdir, open, rm } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import { writeAtomic } from '@korvane/persistence';
@@ -19,6 +19,9 @@ export const EVENT_NAMES: Readonly<Record<ManagedHookSource, readonly string[]>>
 });
 
 export interface HookMarker {
+  /** One hook of an entry's `hooks` list that this manager wrote, in any run. */
+  isManagedHook(hook: unknown): boolean;
+  /** An entry that holds one of this manager's hooks. */
   isManaged(entry: unknown): boolean;
 }
 
@@ -37,14 +40,13 @@ function hooksOf(entry: unknown): readonly unknown[] {
   return isPlainObject(entry) && Array.isArray(entry.hooks) ? entry.hooks : [];
 }
 
+function marker(isManagedHook: (hook: unknown) => boolean, value?: string): HookMarker & { readonly value?: string } {
+  return Object.freeze({ ...(value === undefined ? {} : { value }), isManagedHook, isManaged: (entry: unknown) => hooksOf(entry).some(isManagedHook) });
+}
+
 export const MARKERS: Readonly<Record<ManagedHookSource, HookMarker & { readonly value?: string }>> = Object.freeze({
-  'claude-code': Object.freeze({
-    value: CLAUDE_BRIDGE_MARKER,
-    isManaged: (entry: unknown) => hooksOf(entry).some((hook) => isPlainObject(hook) && isPlainObject(hook.headers) && hook.headers[BRIDGE_HEADER] === CLAUDE_BRIDGE_MARKER),
-  }),
-  codex: Object.freeze({
-    isManaged: (entry: unknown) => hooksOf(entry).some((hook) => isPlainObject(hook) && typeof hook.command === 'string' && CODEX_COMMANDS.some((pattern) => pattern.test(hook.command as string))),
-  }),
+  'claude-code': marker((hook) => isPlainObject(hook) && isPlainObject(hook.headers) && hook.headers[BRIDGE_HEADER] === CLAUDE_BRIDGE_MARKER, CLAUDE_BRIDGE_MARKER),
+  codex: marker((hook) => isPlainObject(hook) && typeof hook.command === 'string' && CODEX_COMMANDS.some((pattern) => pattern.test(hook.command as string))),
 });
 
 export const INVALID_HOOK_PORT = 'Invalid AI status light hook port';
@@ -75,31 +77,55 @@ export interface HookEditResult {
 }
 
 const copyRecord = (source: unknown): JsonRecord => (isPlainObject(source) ? (structuredClone(source) as JsonRecord) : {});
+const edited = (value: JsonRecord, source: unknown): HookEditResult => Object.freeze({ value, changed: JSON.stringify(value) !== JSON.stringify(source) });
 
-export function stripManagedHooks(source: unknown, markers: HookMarker): HookEditResult {
-  const copy = copyRecord(source);
-  if (!isPlainObject(copy.hooks)) return Object.freeze({ value: copy, changed: JSON.stringify(copy) !== JSON.stringify(source) });
-  const hooks = copy.hooks as JsonRecord;
+/** The entry without this manager's hooks: the same entry when it holds none, nothing when it held only ours. */
+function withoutManagedHooks(entry: unknown, markers: HookMarker): unknown {
+  if (!isPlainObject(entry) || !Array.isArray(entry.hooks)) return entry;
+  const own = entry.hooks.filter((hook) => !markers.isManagedHook(hook));
+  if (own.length === entry.hooks.length) return entry;
+  return own.length === 0 ? undefined : { ...entry, hooks: own };
+}
+
+/**
+ * Takes this manager's hooks out of every list of `record.hooks`, in place. An entry keeps the
+ * user's hooks that share it with ours; only a list or a `hooks` member that our removal emptied
+ * goes, and the event names in `keep` stay where they are so that an entry appended to them again
+ * leaves the file's order as it was.
+ */
+function stripInPlace(record: JsonRecord, markers: HookMarker, keep: ReadonlySet<string>): void {
+  if (!isPlainObject(record.hooks)) return;
+  const hooks = record.hooks as JsonRecord;
+  let removed = false;
   for (const name of Object.keys(hooks)) {
     const list = hooks[name];
     if (!Array.isArray(list)) continue;
-    const kept = list.filter((entry) => !markers.isManaged(entry));
-    if (kept.length === 0) delete hooks[name];
-    else hooks[name] = kept;
+    const kept = list.map((entry) => withoutManagedHooks(entry, markers));
+    if (kept.every((entry, index) => entry === list[index])) continue;
+    removed = true;
+    const left = kept.filter((entry) => entry !== undefined);
+    if (left.length === 0 && !keep.has(name)) delete hooks[name];
+    else hooks[name] = left;
   }
-  if (Object.keys(hooks).length === 0) delete copy.hooks;
-  return Object.freeze({ value: copy, changed: JSON.stringify(copy) !== JSON.stringify(source) });
+  if (removed && keep.size === 0 && Object.keys(hooks).length === 0) delete record.hooks;
+}
+
+export function stripManagedHooks(source: unknown, markers: HookMarker): HookEditResult {
+  const copy = copyRecord(source);
+  stripInPlace(copy, markers, new Set());
+  return edited(copy, source);
 }
 
 export function mergeManagedHooks(source: unknown, eventNames: readonly string[], markers: HookMarker, createEntry: (eventName: string) => unknown): HookEditResult {
-  const copy = copyRecord(stripManagedHooks(source, markers).value);
-  const hooks: JsonRecord = isPlainObject(copy.hooks) ? (copy.hooks as JsonRecord) : {};
+  const copy = copyRecord(source);
+  if (!isPlainObject(copy.hooks)) copy.hooks = {};
+  stripInPlace(copy, markers, new Set(eventNames));
+  const hooks = copy.hooks as JsonRecord;
   for (const name of eventNames) {
     const list = hooks[name];
     hooks[name] = Array.isArray(list) ? [...list, createEntry(name)] : [createEntry(name)];
   }
-  copy.hooks = hooks;
-  return Object.freeze({ value: copy, changed: JSON.stringify(copy) !== JSON.stringify(source) });
+  return edited(copy, source);
 }
 
 export function mergeClaudeCodeHooks(source: unknown, options: { readonly port: number; readonly token: string }): HookEditResult {
@@ -165,22 +191,30 @@ export const AI_STATUS_LIGHT_HOOK_FILE_TOO_LARGE = 'AI_STATUS_LIGHT_HOOK_FILE_TO
 /** A tool's configuration file larger than this is not ours to rewrite. */
 export const HOOK_FILE_MAX_BYTES = 4 * 1024 * 1024;
 
+/** A tool's file as read: its record, and the mode a rewrite keeps (none for a missing file). */
+export interface HookFile {
+  readonly record: JsonRecord;
+  readonly mode?: number;
+}
+
 /**
  * The file's record. A missing file is an empty record; a file that is not JSON, or whose JSON is
  * not a plain record, is refused so that nothing of the user's file is lost to a rewrite.
  */
-export async function readHookFile(path: string): Promise<JsonRecord> {
+export async function readHookFile(path: string): Promise<HookFile> {
   let handle;
   try {
     handle = await open(path, 'r');
   } catch (error) {
-    if ((error as { code?: unknown }).code === 'ENOENT') return {};
+    if ((error as { code?: unknown }).code === 'ENOENT') return Object.freeze({ record: {} });
     throw error;
   }
   let text: string;
+  let mode: number;
   try {
-    const size = (await handle.stat()).size;
-    if (size > HOOK_FILE_MAX_BYTES) throw new CodedError(AI_STATUS_LIGHT_HOOK_FILE_TOO_LARGE);
+    const stat = await handle.stat();
+    if (stat.size > HOOK_FILE_MAX_BYTES) throw new CodedError(AI_STATUS_LIGHT_HOOK_FILE_TOO_LARGE);
+    mode = stat.mode & 0o7777;
     text = (await handle.readFile()).toString('utf8');
   } finally {
     await handle.close().catch(() => undefined);
@@ -192,20 +226,27 @@ export async function readHookFile(path: string): Promise<JsonRecord> {
     throw new CodedError(AI_STATUS_LIGHT_HOOK_FILE_INVALID);
   }
   if (!isPlainObject(value)) throw new CodedError(AI_STATUS_LIGHT_HOOK_FILE_INVALID);
-  return value as JsonRecord;
+  return Object.freeze({ record: value as JsonRecord, mode });
 }
 
 export interface WriteJsonOptions {
   readonly platform?: string;
   readonly now: () => number;
   readonly pid?: number;
+  /** The mode of the file being replaced: the user's file keeps it; a new file is made 0600. */
+  readonly mode?: number;
 }
 
 export async function writeJsonAtomically(path: string, value: unknown, options: WriteJsonOptions): Promise<void> {
   const temporary = `${path}.korvane-${options.pid ?? process.pid}-${options.now()}.tmp`;
+  const { mode } = options;
   await mkdir(pathsOf(options.platform ?? 'darwin').dirname(path), { recursive: true });
   // exclusive temporary, flushed, renamed over the target and removed when the rename fails
-  await writeAtomic(path, `${JSON.stringify(value, null, 2)}\n`, { temporary, ...(options.platform === undefined ? {} : { platform: options.platform }) });
+  await writeAtomic(path, `${JSON.stringify(value, null, 2)}\n`, {
+    temporary,
+    ...(options.platform === undefined ? {} : { platform: options.platform }),
+    ...(mode === undefined ? {} : { beforeRename: () => chmod(temporary, mode) }),
+  });
 }
 
 export interface HookJobResult {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -112,6 +112,45 @@ describe('agent tool hook entries', () => {
     assert.deepEqual(statuses(await hooks.stop()), ['unchanged', 'uninstalled']);
     assert.equal(h.read(h.codex), null, 'a file of managed entries only is deleted');
     assert.deepEqual(readdirSync(dirname(h.codex)), []);
+  });
+
+  it('takes out only its own hooks: a group keeps the user\'s hooks beside ours, and nothing of the user\'s goes', () => {
+    const ours = (mergeClaudeCodeHooks({}, { port: 43210, token: TOKEN }).value.hooks as Record<string, { hooks: unknown[] }[]>).Stop![0]!.hooks[0];
+    const user = { type: 'command', command: 'say done' };
+    const cases: ReadonlyArray<readonly [string, unknown, unknown]> = [
+      ['a group with a user\'s hook beside ours', { hooks: { Stop: [{ matcher: '*', hooks: [user, ours] }] } }, { hooks: { Stop: [{ matcher: '*', hooks: [user] }] } }],
+      ['our group beside a user\'s group', { hooks: { Stop: [{ hooks: [user] }, { hooks: [ours] }] } }, { hooks: { Stop: [{ hooks: [user] }] } }],
+      ['a user\'s empty list and empty group', { hooks: { Stop: [{ hooks: [ours] }], Custom: [], Other: [{ hooks: [] }] } }, { hooks: { Custom: [], Other: [{ hooks: [] }] } }],
+      ['a user\'s empty hooks record', { theme: 'dark', hooks: {} }, { theme: 'dark', hooks: {} }],
+    ];
+    for (const [label, source, expected] of cases) assert.deepEqual(stripManagedHooks(source, MARKERS['claude-code']).value, expected, label);
+  });
+
+  it('keeps a file whose last group of ours also held a user\'s hook', async () => {
+    const h = home();
+    h.put(h.claude, { hooks: { Stop: [{ matcher: '*', hooks: [{ type: 'command', command: 'say done' }] }] } });
+    const { hooks } = manager(h.dir, [true]);
+    await hooks.sync(ON({ 'claude-code': true }));
+    const installed = JSON.parse(h.read(h.claude)!);
+    installed.hooks.Stop[0].hooks.push(installed.hooks.Stop[1].hooks[0]);
+    h.put(h.claude, installed);
+    assert.deepEqual(statuses(await hooks.stop()), ['uninstalled']);
+    assert.deepEqual(JSON.parse(h.read(h.claude)!), { hooks: { Stop: [{ matcher: '*', hooks: [{ type: 'command', command: 'say done' }] }] } });
+  });
+
+  it('leaves a file that already holds its entries byte for byte, and a rewrite keeps the file\'s mode', async () => {
+    const h = home();
+    const entryOf = (port: number, name: string) => (mergeClaudeCodeHooks({}, { port, token: TOKEN }).value.hooks as Record<string, unknown[]>)[name]![0];
+    // the tool rewrote the file in its own order and layout after our entries were added
+    const own = { hooks: { ...Object.fromEntries(EVENT_NAMES['claude-code'].map((name) => [name, [entryOf(43210, name)]])), Custom: [{ hooks: [{ type: 'command', command: 'x' }] }] }, model: 'x' };
+    h.put(h.claude, JSON.stringify(own, null, 4));
+    chmodSync(h.claude, 0o644);
+    const before = h.read(h.claude);
+    assert.deepEqual(statuses(await manager(h.dir, [true]).hooks.sync(ON({ 'claude-code': true }))), ['unchanged']);
+    assert.equal(h.read(h.claude), before);
+    assert.deepEqual(statuses(await manager(h.dir, [true], { port: 43211 }).hooks.sync(ON({ 'claude-code': true }))), ['installed']);
+    assert.equal(statSync(h.claude).mode & 0o777, 0o644);
+    assert.deepEqual(Object.keys(JSON.parse(h.read(h.claude)!)), ['hooks', 'model']);
   });
 
   it('replaces a hooks list on installation and leaves it alone on removal', () => {

@@ -4,7 +4,7 @@
 import {
   EVENT_NAMES, MANAGED_HOOK_SOURCES, MARKERS, applyFileUninstall, buildCodexHookCommands, codexHookEntry, mergeClaudeCodeHooks, mergeManagedHooks,
   readHookFile, resolveClaudeCodeSettingsPath, resolveCodexHooksPath, stripManagedHooks, validateEndpoint, writeJsonAtomically,
-  type HookJobResult, type HookLocationOptions, type ManagedHookSource,
+  type HookFile, type HookJobResult, type HookLocationOptions, type ManagedHookSource, type WriteJsonOptions,
 } from './external-hook-files.ts';
 
 export interface ExternalHookSettings {
@@ -50,7 +50,7 @@ export function createAiStatusLightExternalHookManager(options: ExternalHookMana
     ...(options.env === undefined ? {} : { env: options.env }),
     ...(options.codexConfigDir === undefined ? {} : { codexConfigDir: options.codexConfigDir }),
   };
-  const writeOptions = { platform: options.platform, now: options.now };
+  const writeOptionsFor = (file: HookFile): WriteJsonOptions => ({ platform: options.platform, now: options.now, ...(file.mode === undefined ? {} : { mode: file.mode }) });
   const pathOf = (source: ManagedHookSource): string => (source === 'claude-code' ? resolveClaudeCodeSettingsPath(location) : resolveCodexHooksPath(location));
 
   async function install(source: ManagedHookSource): Promise<HookJobResult> {
@@ -58,16 +58,18 @@ export function createAiStatusLightExternalHookManager(options: ExternalHookMana
     const path = pathOf(source);
     const existing = await readHookFile(path);
     const merged = source === 'claude-code'
-      ? mergeClaudeCodeHooks(existing, endpoint)
-      : mergeManagedHooks(existing, EVENT_NAMES.codex, MARKERS.codex, () => codexHookEntry(buildCodexHookCommands({ ...endpoint, platform: options.platform })));
+      ? mergeClaudeCodeHooks(existing.record, endpoint)
+      : mergeManagedHooks(existing.record, EVENT_NAMES.codex, MARKERS.codex, () => codexHookEntry(buildCodexHookCommands({ ...endpoint, platform: options.platform })));
+    // the file is the user's: one that already holds what we would write is not touched at all
     if (!merged.changed) return Object.freeze({ status: 'unchanged', settingsPath: path, changed: false });
-    await writeJsonAtomically(path, merged.value, writeOptions);
+    await writeJsonAtomically(path, merged.value, writeOptionsFor(existing));
     return Object.freeze({ status: 'installed', settingsPath: path, changed: true });
   }
 
   async function uninstall(source: ManagedHookSource): Promise<HookJobResult> {
     const path = pathOf(source);
-    return applyFileUninstall(path, stripManagedHooks(await readHookFile(path), MARKERS[source]), writeOptions);
+    const existing = await readHookFile(path);
+    return applyFileUninstall(path, stripManagedHooks(existing.record, MARKERS[source]), writeOptionsFor(existing));
   }
 
   async function ask(sources: readonly ManagedHookSource[]): Promise<boolean> {
