@@ -146,6 +146,43 @@ describe('the self-key settings store', () => {
     assert.equal(open(directory).get(REF)[2]!.modeId, 'note');
   });
 
+  for (const [label, file, plant, write] of [
+    ['bindings', SELF_KEY_SETTINGS_FILE, (refs: readonly string[]) => ({ schemaVersion: 1, devices: refs.map((deviceRef) => ({ deviceRef, bindings: [] })) }),
+      (store: HardwareSelfKeySettingsStore, ref: string) => store.set(ref, { slotId: 'ai', modeId: 'note' })],
+    ['URL lists', SELF_KEY_URL_CATALOG_FILE, (refs: readonly string[]) => ({ schemaVersion: 1, devices: refs.map((deviceRef) => ({ deviceRef, targets: [] })) }),
+      (store: HardwareSelfKeySettingsStore, ref: string) => store.addUrl(ref, { name: 'A', url: 'a.com' })],
+  ] as const) {
+    it(`refuses the ${label} of a device past the bound, so the next start still reads every device`, () => {
+      const directory = folder();
+      const refs = Array.from({ length: 128 }, (_, i) => `t9-device-${i.toString(16).padStart(64, '0')}`);
+      writeFileSync(join(directory, file), JSON.stringify(plant(refs)));
+      const store = open(directory);
+      assert.throws(() => write(store, REF), { code: 'T9_SELF_KEY_DEVICE_LIMIT_REACHED' });
+      write(store, refs[5]!);
+      const after = readFileSync(join(directory, file), 'utf8');
+      assert.equal(JSON.parse(after).devices.length, 128);
+      write(open(directory), refs[6]!);
+      assert.notEqual(readFileSync(join(directory, file), 'utf8'), after, 'the next start still writes the file');
+    });
+  }
+
+  it('raises a failed write by the file system\'s code alone, never with the settings folder\'s path', () => {
+    const directory = join(folder(), 'settings');
+    const systemError = (code: string, call: string) => Object.assign(new Error(`${code}: failed, ${call} '${directory}'`), { code, path: directory });
+    const failures: ReadonlyArray<readonly [string, Partial<SelfKeySettingsFileSystem>, string]> = [
+      ['the folder cannot be made', { mkdirSync: () => { throw systemError('EACCES', 'mkdir'); } }, 'EACCES'],
+      ['the disk is full', { writeFileSync: () => { throw systemError('ENOSPC', 'write'); } }, 'ENOSPC'],
+      ['the rename crosses devices', { renameSync: () => { throw systemError('EXDEV', 'rename'); } }, 'EXDEV'],
+      ['the folder fails without a system code', { mkdirSync: () => { throw new Error(`mkdir '${directory}'`); } }, 'T9_SELF_KEY_SETTINGS_WRITE_FAILED'],
+    ];
+    for (const [label, faults, code] of failures) {
+      const store = open(directory, { fileSystem: { ...nodeSelfKeySettingsFileSystem, ...faults } });
+      assert.throws(() => store.set(REF, { slotId: 'ai', modeId: 'note' }), (error: Error & { code?: string }) =>
+        error.code === code && error.message === code && !Object.hasOwn(error, 'path'), label);
+      assert.equal(store.get(REF)[2]!.modeId, 'ai', `${label}: memory keeps the previous bindings`);
+    }
+  });
+
   it('retries a Windows rename that fails EBUSY three times and raises the fourth', () => {
     for (const [failures, succeeds] of [[3, true], [4, false]] as const) {
       const directory = folder();

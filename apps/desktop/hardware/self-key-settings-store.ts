@@ -36,6 +36,8 @@ export const T9_SELF_KEY_URL_LIMIT_REACHED = 'T9_SELF_KEY_URL_LIMIT_REACHED';
 export const T9_SELF_KEY_URL_NOT_FOUND = 'T9_SELF_KEY_URL_NOT_FOUND';
 export const T9_SELF_KEY_LOCAL_TARGET_INVALID = 'T9_SELF_KEY_LOCAL_TARGET_INVALID';
 export const T9_SELF_KEY_TARGET_LIMIT_REACHED = 'T9_SELF_KEY_TARGET_LIMIT_REACHED';
+/** Both documents are read with at most this many devices; one more would make the next start refuse the file. */
+export const T9_SELF_KEY_DEVICE_LIMIT_REACHED = 'T9_SELF_KEY_DEVICE_LIMIT_REACHED';
 // seen only while loading: each sets its file's write block and never leaves the store
 const T9_SELF_KEY_TARGET_CATALOG_INVALID = 'T9_SELF_KEY_TARGET_CATALOG_INVALID';
 const T9_SELF_KEY_URL_CATALOG_INVALID = 'T9_SELF_KEY_URL_CATALOG_INVALID';
@@ -271,8 +273,9 @@ export class HardwareSelfKeySettingsStore implements InventorySelfKeyStore {
     const ref = normalizeT9DeviceRef(deviceRef);
     const next = normalizeT9SelfKeyBinding(binding, { platform: this.#platform });
     if (this.#blocks.settings) fail(T9_SELF_KEY_SETTINGS_TARGET_INVALID);
-    const bindings = Object.freeze(this.get(ref).map((entry) => (entry.slotId === next.slotId ? next : entry)));
     const devices = new Map(this.#settings.devices.map((device) => [device.deviceRef, device]));
+    if (!devices.has(ref) && devices.size >= MAX_T9_SELF_KEY_DEVICES) fail(T9_SELF_KEY_DEVICE_LIMIT_REACHED);
+    const bindings = Object.freeze(this.get(ref).map((entry) => (entry.slotId === next.slotId ? next : entry)));
     devices.set(ref, Object.freeze({ deviceRef: ref, bindings }));
     const document = Object.freeze({ schemaVersion: T9_SELF_KEY_SETTINGS_SCHEMA_VERSION, devices: sortDevicesByRef(devices.values()) });
     this.#files.write(this.#settingsFile, document);
@@ -309,6 +312,7 @@ export class HardwareSelfKeySettingsStore implements InventorySelfKeyStore {
     const ref = normalizeT9DeviceRef(deviceRef);
     const list = normalizeT9SelfKeyUrlTargets(targets);
     if (this.#blocks.urls) fail(T9_SELF_KEY_URL_CATALOG_TARGET_INVALID);
+    if (!this.#urls.has(ref) && this.#urls.size >= MAX_T9_SELF_KEY_DEVICES) fail(T9_SELF_KEY_DEVICE_LIMIT_REACHED);
     const devices = new Map(this.#urls);
     devices.set(ref, list);
     this.#files.write(this.#urlFile, this.#urlDocument(devices));
