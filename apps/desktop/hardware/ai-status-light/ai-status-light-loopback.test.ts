@@ -52,6 +52,24 @@ describe('agent hook loopback receiver', () => {
     }
   });
 
+  it('refuses a post whose normalising throws and keeps serving the next one', async () => {
+    const events: AiStatusEvent[] = [];
+    let clockFails = true;
+    const port = await findFreeLoopbackPort();
+    const now = (): number => { if (clockFails) throw new Error('clock unavailable'); return 5000; };
+    const loopback = createAiStatusLightLoopback({ port, token: TOKEN, now, timers: createManualClock().timers, onEvent: (event) => events.push(event) });
+    await loopback.start();
+    try {
+      const valid = JSON.stringify({ hook_event_name: 'Stop', session_id: 's' });
+      assert.equal(await post(port, '/codex', valid, TOKEN), 500);
+      clockFails = false;
+      assert.equal(await post(port, '/codex', valid, TOKEN), 204);
+      assert.deepEqual(events.map((e) => e.status), ['completed']);
+    } finally {
+      await loopback.stop();
+    }
+  });
+
   it('stops at the deadline while a client holds its connection open', async () => {
     const manual = createManualClock();
     const port = await findFreeLoopbackPort();

@@ -90,7 +90,14 @@ export function createAiStatusLightLoopback(options: AiStatusLightLoopbackOption
         answer(response, 400);
         return;
       }
-      const event = normalizer(payload, now());
+      let event: AiStatusEvent | null;
+      try {
+        event = normalizer(payload, now());
+      } catch {
+        // a listener that throws would end the host: the post is refused and nothing reaches the light
+        answer(response, 500);
+        return;
+      }
       if (event === null) {
         answer(response, 422);
         return;
