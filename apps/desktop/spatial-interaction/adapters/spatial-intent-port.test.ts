@@ -22,8 +22,10 @@ function portWith(answer: (request: ChatCompletionRequest) => Response | Promise
   const clock = createManualClock();
   const sent: ChatCompletionRequest[] = [];
   const port = createSpatialIntentPort({ timers: clock.timers, send: async (request) => { sent.push(request); return answer(request); } });
-  return { port, sent };
+  return { port, sent, clock };
 }
+
+const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
 
 describe('parseSingleJsonObject', () => {
   it('takes one object, bare or in one json fence, and nothing around it', () => {
@@ -83,6 +85,24 @@ describe('spatial intent port', () => {
     for (const answer of answers) {
       const result = await portWith(answer).port.plan({ spokenInstruction: 'bold' });
       assert.deepEqual(result, { ok: false, code: 'SI_LLM_FAILED' });
+    }
+  });
+
+  it('gives up at the 15 s bound a call whose peer stalls and ignores the abort', async () => {
+    const stalls: ReadonlyArray<readonly [string, () => Response | Promise<Response>]> = [
+      ['a send that never answers', never],
+      ['a streamed body that never delivers', () => new Response(new ReadableStream<Uint8Array>({ pull: never }))],
+      ['a whole body that never ends', () => ({ ok: true, headers: new Headers(), body: null, text: never }) as unknown as Response],
+    ];
+    for (const [label, answer] of stalls) {
+      const { port, sent, clock } = portWith(answer);
+      let outcome: unknown;
+      void port.plan({ selectedText: 'a', spokenInstruction: 'bold' }).then((result) => { outcome = result; }, () => undefined);
+      await clock.advanceAsync(14_999);
+      assert.equal(outcome, undefined, label);
+      await clock.advanceAsync(1);
+      assert.deepEqual(outcome, { ok: false, code: 'SI_LLM_FAILED' }, label);
+      assert.equal(sent[0]!.signal.aborted, true, label);
     }
   });
 

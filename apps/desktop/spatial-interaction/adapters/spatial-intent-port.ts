@@ -69,36 +69,60 @@ export function parseSingleJsonObject(content: unknown): Record<string, unknown>
   }
 }
 
+const ABORTED = new Error('SI_LLM_ABORTED');
+
+/**
+ * The promise's outcome, or a rejection as soon as the request is aborted: a transport or a body
+ * that does not honour the abort cannot hold the call past its time-out.
+ */
+function untilAborted<T>(pending: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(ABORTED);
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+    pending.then(
+      (value) => { signal.removeEventListener('abort', onAbort); resolve(value); },
+      (error: unknown) => { signal.removeEventListener('abort', onAbort); reject(error); },
+    );
+  });
+}
+
+/** Asks a body to stop without waiting for it: a stalled body may never answer the cancel either. */
+function dropBody(response: Response): void {
+  if (response.body) void response.body.cancel().catch(() => undefined);
+}
+
 /** Reads a response body within the bound, aborting the request as soon as it is passed. */
 export async function readBoundedBody(response: Response | null | undefined, controller: AbortController): Promise<Outcome<string>> {
   if (!response) return failed(SI_LLM_FAILED);
   const tooLarge = (): Outcome<string> => { controller.abort(); return failed(SI_LLM_RESPONSE_TOO_LARGE); };
   const declared = response.headers?.get?.('content-length');
   if (declared != null && /^\d+$/.test(declared.trim()) && Number(declared) > RESPONSE_LIMIT) {
-    await response.body?.cancel().catch(() => undefined);
+    dropBody(response);
     return tooLarge();
   }
   const body = response.body;
   if (body && typeof body.getReader === 'function') {
     const reader = body.getReader();
     const decoder = new TextDecoder('utf-8', { fatal: true });
-    const cancel = async (): Promise<void> => { try { await reader.cancel(); } catch { /* the chosen code stands */ } };
+    // the chosen code stands whatever the cancel answers, and a cancel that never answers holds nothing
+    const cancel = (): void => { void reader.cancel().catch(() => undefined); };
     let bytes = 0;
     let text = '';
     try {
       for (;;) {
-        const { done, value } = await reader.read();
+        const { done, value } = await untilAborted(reader.read(), controller.signal);
         if (done) break;
-        if (!(value instanceof Uint8Array)) { controller.abort(); await cancel(); return failed(SI_LLM_FAILED); }
+        if (!(value instanceof Uint8Array)) { controller.abort(); cancel(); return failed(SI_LLM_FAILED); }
         bytes += value.byteLength;
-        if (bytes > RESPONSE_LIMIT) { const outcome = tooLarge(); await cancel(); return outcome; }
+        if (bytes > RESPONSE_LIMIT) { const outcome = tooLarge(); cancel(); return outcome; }
         text += decoder.decode(value, { stream: true });
-        if (text.length > RESPONSE_LIMIT) { const outcome = tooLarge(); await cancel(); return outcome; }
+        if (text.length > RESPONSE_LIMIT) { const outcome = tooLarge(); cancel(); return outcome; }
       }
       text += decoder.decode();
     } catch {
       controller.abort();
-      await cancel();
+      cancel();
       return failed(SI_LLM_FAILED);
     }
     if (text.length > RESPONSE_LIMIT) return tooLarge();
@@ -106,7 +130,7 @@ export async function readBoundedBody(response: Response | null | undefined, con
   }
   let whole: unknown;
   try {
-    whole = await response.text();
+    whole = await untilAborted(response.text(), controller.signal);
   } catch {
     return failed(SI_LLM_FAILED);
   }
@@ -143,12 +167,12 @@ export function createSpatialIntentPort(options: SpatialIntentPortOptions): Spat
     try {
       let response: Response | null | undefined;
       try {
-        response = await options.send({ body: { model, messages: buildIntentMessages(selectedText, input?.spokenInstruction) }, signal: controller.signal });
+        response = await untilAborted(options.send({ body: { model, messages: buildIntentMessages(selectedText, input?.spokenInstruction) }, signal: controller.signal }), controller.signal);
       } catch {
         return failed(SI_LLM_FAILED);
       }
       if (response && !response.ok) {
-        await response.body?.cancel().catch(() => undefined);
+        dropBody(response);
         return failed(SI_LLM_FAILED);
       }
       const body = await readBoundedBody(response, controller);
