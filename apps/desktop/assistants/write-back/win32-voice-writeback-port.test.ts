@@ -66,6 +66,20 @@ describe('Windows voice write-back', () => {
     assert.throws(() => port.claim(port.issueFromForeground(), { operationId: '', generation: 0 }), (error: unknown) => failure(error) === 'ASSISTANT_VOICE_TARGET_INVALID');
   });
 
+  it('refuses a claim with a malformed identity before it looks at the reference, also on a disposed port', () => {
+    const malformed = { operationId: 'voice-op-1', generation: -1 };
+    const cases: ReadonlyArray<readonly [string, (port: Win32VoiceWritebackPort) => unknown]> = [
+      ['an unknown reference', () => `voice-target:${'0'.repeat(64)}`],
+      ['a reference of another form', () => 'voice-target:XYZ'],
+      ['a disposed port', (port) => { const ref = port.issueFromForeground(); port.dispose(); return ref; }],
+    ];
+    for (const [label, referenceOf] of cases) {
+      const { port } = setUp();
+      const ref = referenceOf(port);
+      assert.throws(() => port.claim(ref, malformed), (error: unknown) => failure(error) === 'ASSISTANT_VOICE_TARGET_INVALID', label);
+    }
+  });
+
   it('writes nothing into a target whose window closed or whose focus moved, nor into an elevated window', async () => {
     const closed = setUp();
     const closedResult = await closed.deliver('text', closed.port.issueFromForeground(), () => closed.desktop.closeWindow(closed.window));

@@ -118,8 +118,9 @@ export class Win32VoiceWritebackPort implements VoiceWritebackPort<void, Win32Vo
   }
 
   claim(targetRef: unknown, operation: unknown): VoiceWritebackTarget | undefined {
-    if (this.#disposed) return undefined;
+    // the identity is refused first, whatever the reference and even once the port is disposed
     if (!isWritebackOperation(operation)) throw voiceWritebackError('ASSISTANT_VOICE_TARGET_INVALID');
+    if (this.#disposed) return undefined;
     return this.#table.claim(targetRef) as VoiceWritebackTarget | undefined;
   }
 
