@@ -49,6 +49,18 @@ describe('TR19 keyboard capability', () => {
     assert.deepEqual(after.data.keys.find((key) => key.keyId === 'kb-05'), { keyId: 'kb-05', labelKey: 'settings.hardware.tr19.keys.b', bindingLabel: 'Ctrl+Shift+C', modified: true });
   });
 
+  it('switches the group and sets the light mode as one unacknowledged operation each', async () => {
+    const { rig, page } = simulatedKeyboard();
+    const opened = rig.device.openCount;
+    const switched = await rig.clock.until(page.call('hardware.tr19', 'switchGroup', { ...address, operationId: 'group-write-1', group: 2 }, 3));
+    assert.deepEqual(switched, { ok: true, data: { status: 'sent', frameCount: 1, ...address } });
+    const lit = await rig.clock.until(page.call('hardware.tr19', 'setLightMode', { ...address, operationId: 'light-write-1', mode: 12 }, 3));
+    assert.deepEqual(lit, { ok: true, data: { status: 'sent', frameCount: 1, ...address } });
+    assert.deepEqual([rig.keyboard.state.groupStates, rig.keyboard.state.lightMode], [[1, 0, 2, 0, 0], 12]);
+    assert.deepEqual(rig.keyboard.received.map((frame) => [frame.command, frame.parameter, frame.needAnswer]), [[0x11, 0x07, false], [0x66, 12, false]]);
+    assert.deepEqual([rig.device.openCount - opened, rig.port.openHandles], [2, 0], 'each operation opens the keyboard once and closes it');
+  });
+
   it('keeps the macro library and refuses one the rules refuse, keeping the previous one', async () => {
     const { page } = simulatedKeyboard();
     const stored = await page.call('hardware.tr19', 'replaceMacros', { operationId: 'macros-write-1', macros: [macro({ actions: Array.from({ length: 1024 }, () => ({ kind: 'delay', delayMs: 1 })) })] });

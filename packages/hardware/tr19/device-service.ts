@@ -14,13 +14,14 @@ import {
   HARDWARE_TR19_CANCELLED, HARDWARE_TR19_INVALID, HARDWARE_TR19_MACRO_INVALID, HARDWARE_TR19_MACRO_NOT_APPLICABLE, HARDWARE_TR19_READ_FAILED,
   HARDWARE_TR19_REPLY_INVALID, HARDWARE_TR19_UNAVAILABLE, HARDWARE_TR19_WRITE_FAILED, tr19TraceCode,
 } from './codes.ts';
-import { TR19_COMMANDS, TR19_SWITCH_GROUP_PARAMETER, isTr19SeriesCandidate } from './frames.ts';
+import { TR19_COMMANDS, isTr19SeriesCandidate } from './frames.ts';
 import { applyTr19KeyChanges, normalizeTr19KeyChanges } from './key-change.ts';
-import { TR19_LIGHT_MODES } from './key-record.ts';
+import { encodeTr19Operation } from './key-record.ts';
 import { inspectTr19DeviceMacros, normalizeTr19MacroLibrary, prepareTr19MacroBindings, type Tr19Macro } from './macro-library.ts';
 import type { Tr19MacroStore } from './macro-store.ts';
 import { baseMatrixOf, type Tr19KeyboardDetail, type Tr19MatrixCodec } from './matrix-codec.ts';
 import { createTr19ProtocolClient, traceTr19, type Tr19ProtocolClient, type Tr19ProtocolClientOptions, type Tr19RawDetail } from './protocol-client.ts';
+import { writeTr19Operation } from './writer.ts';
 
 export const TR19_WRITE_COOLDOWN_MS = 2000;
 const DESKTOP_PLATFORMS: ReadonlySet<string> = new Set(['win32', 'darwin']);
@@ -69,8 +70,7 @@ function fail(code: string): never {
 
 type ApplyPlan =
   | { readonly kind: 'keyChanges'; readonly group: number; readonly changes: unknown }
-  | { readonly kind: 'switchGroup'; readonly group: number }
-  | { readonly kind: 'lightMode'; readonly mode: number };
+  | { readonly kind: 'switchGroup' | 'lightMode'; readonly value: number };
 
 const APPLY_KEYS: ReadonlyMap<string, readonly string[]> = new Map([
   ['keyChanges', ['kind', 'deviceId', 'deviceGeneration', 'group', 'changes']],
@@ -88,8 +88,9 @@ function parsePlan(input: Record<string, unknown>): ApplyPlan {
   const own = Object.keys(input);
   if (keys === undefined || own.length !== keys.length || !keys.every((key) => Object.hasOwn(input, key))) fail(HARDWARE_TR19_INVALID);
   if (input.kind === 'keyChanges' && intIn(input.group, 0, 3)) return { kind: 'keyChanges', group: input.group, changes: input.changes };
-  if (input.kind === 'switchGroup' && intIn(input.group, 0, 4)) return { kind: 'switchGroup', group: input.group };
-  if (input.kind === 'lightMode' && typeof input.mode === 'number' && TR19_LIGHT_MODES.includes(input.mode)) return { kind: 'lightMode', mode: input.mode };
+  // a group switch and a light mode are the keyboard's operations of those names: their table decides what is valid
+  if (input.kind === 'switchGroup' && encodeTr19Operation('switchGroup', input.group) !== undefined) return { kind: 'switchGroup', value: input.group as number };
+  if (input.kind === 'lightMode' && encodeTr19Operation('lightMode', input.mode) !== undefined) return { kind: 'lightMode', value: input.mode as number };
   fail(HARDWARE_TR19_INVALID);
 }
 
@@ -227,17 +228,18 @@ export function createTr19DeviceService(options: Tr19DeviceServiceOptions): Tr19
         if (options.getGeneration?.() !== generation) fail(HARDWARE_DEVICE_STALE);
         let written: { readonly status: 'acknowledged' | 'sent'; readonly frameCount: number };
         try {
-          written = await withClient(candidate, brHid, signal, async (client) => {
-            if (plan.kind === 'switchGroup') return client.send(TR19_COMMANDS.writeKeys, TR19_SWITCH_GROUP_PARAMETER, [plan.group + 1]);
-            if (plan.kind === 'lightMode') return client.send(TR19_COMMANDS.writeLightMode, plan.mode, []);
-            // the keyboard holds every macro a key will point at before the matrix arrives; the
-            // body goes first, so the header never counts bytes the keyboard lacks
-            if (keyPlan!.macros !== undefined) {
-              await client.write(TR19_COMMANDS.writeMacro, 2, keyPlan!.macros.body);
-              await client.write(TR19_COMMANDS.writeMacro, 1, keyPlan!.macros.header);
-            }
-            return client.write(TR19_COMMANDS.writeKeys, plan.group + 1, keyPlan!.matrix);
-          });
+          // the keyboard acknowledges neither a group switch nor a light mode: one unacknowledged message each
+          written = plan.kind !== 'keyChanges'
+            ? await writeTr19Operation(candidate, plan.kind, plan.value, { brHid, ...(signal ? { signal } : {}) })
+            : await withClient(candidate, brHid, signal, async (client) => {
+              // the keyboard holds every macro a key will point at before the matrix arrives; the
+              // body goes first, so the header never counts bytes the keyboard lacks
+              if (keyPlan!.macros !== undefined) {
+                await client.write(TR19_COMMANDS.writeMacro, 2, keyPlan!.macros.body);
+                await client.write(TR19_COMMANDS.writeMacro, 1, keyPlan!.macros.header);
+              }
+              return client.write(TR19_COMMANDS.writeKeys, plan.group + 1, keyPlan!.matrix);
+            });
         } finally {
           lastWriteAt.set(path, now());
         }
