@@ -214,7 +214,7 @@ export async function readHookFile(path: string): Promise<HookFile> {
   try {
     const stat = await handle.stat();
     if (stat.size > HOOK_FILE_MAX_BYTES) throw new CodedError(AI_STATUS_LIGHT_HOOK_FILE_TOO_LARGE);
-    mode = stat.mode & 0o7777;
+    mode = stat.mode & 0o777;
     text = (await handle.readFile()).toString('utf8');
   } finally {
     await handle.close().catch(() => undefined);
