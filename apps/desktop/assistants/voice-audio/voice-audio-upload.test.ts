@@ -7,6 +7,8 @@ import { createVoiceBusinessAdapter, type VoiceTargetWriter } from './voice-busi
 import { CHUNK_BYTES, MAX_AUDIO_BYTES, TTL_MS, createVoiceAudioUploadService, type UploadContext } from './voice-audio-upload-service.ts';
 import { VoiceAudioTransactionStore } from './voice-audio-transaction-store.ts';
 import { createManualClock } from '@korvane/test-support';
+import { createWriteBackDesk } from '../write-back/test-support/stand-in-desktop.ts';
+import { Win32VoiceWritebackPort } from '../write-back/win32-voice-writeback-port.ts';
 
 const stillClock = createManualClock().clock;
 
@@ -112,6 +114,37 @@ describe('voice business adapter over the journal', () => {
     assert.deepEqual(await adapter.handoffAudio!({ ...stage('p-1'), mode: 'polish', audioRef: plain.audioRef }), { handedOff: true, acceptedOnly: true });
     assert.equal(runs, 1);
     assert.deepEqual((await readdir(path.join(root, 'voice-audio'))).filter((name) => !name.endsWith('.jsonl')), []);
+  });
+
+  it('stops typing into the captured target at a cancel and reports the write as uncertain, not as a clean cancel', async () => {
+    const desk = createWriteBackDesk('win32');
+    const field = desk.desktop.openWindow({ process: { name: 'notepad.exe' }, controls: [{ kind: 'edit', text: '' }] }).controls[0]!;
+    desk.desktop.focus(field);
+    const port = new Win32VoiceWritebackPort({
+      productId: 'korvane', targetBinding: desk.textAssistant, typingBinding: desk.typing, clipboard: desk.clipboard.port,
+      currentProcessId: 777, now: () => desk.time.clock.now(), timers: desk.time.timers,
+    });
+    const targetRef = port.issueFromForeground();
+    const store = new VoiceAudioTransactionStore({ directory: path.join(root, 'voice-audio'), receiver: { receive: async () => ({ accepted: true }) }, now: () => stillClock.now() });
+    const spoken = 'thirty two characters are typed.';
+    const adapter = createVoiceBusinessAdapter({ journal: store, transcribe: async () => spoken, getVoiceTargets: () => port });
+    const clip = await store.stage({ operationId: 'd-3', generation: 1, mode: 'dictation', mimeType: 'audio/wav', durationMs: 500, bytes: new Uint8Array(8), recoveryPolicy: 'discard-on-restart' });
+    const operation = new AbortController();
+    const outcome = Promise.resolve(adapter.processTargetedAudio!({ ...stage('d-3', operation.signal), mode: 'dictation', audioRef: clip.audioRef, targetRef }))
+      .then(() => undefined, (error: { code?: string }) => error.code);
+    for (let turns = 0; field.text.length < 4 && turns < 1000; turns += 1) {
+      await new Promise((resolve) => setImmediate(resolve));
+      await desk.time.advanceAsync(10);
+    }
+    // the runtime's cancel: the operation's signal fires and the journal is told, without waiting
+    operation.abort();
+    adapter.cancel!({ operationId: 'd-3', generation: 1, platform: 'win32', preserveForRecovery: false });
+    const typed = field.text.length;
+    assert.ok(typed >= 4 && typed < spoken.length, 'the cancel came while typing');
+    await desk.time.advanceAsync(5000);
+    assert.equal(field.text.length, typed, 'nothing was typed after the cancel');
+    assert.equal(await outcome, 'ASSISTANT_VOICE_DELIVERY_UNCERTAIN');
+    await store.close();
   });
 
   it('reports a write it cannot prove as uncertain and cancels the operation\'s clip', async () => {

@@ -17,7 +17,8 @@ export interface VoiceAudioJournalPort {
 /** The voice write-back port's part this adapter uses: claim a held target once and type into it. */
 export interface VoiceTargetWriter {
   claim(targetRef: unknown, operation: unknown): unknown;
-  deliver(target: never, text: string, options: never): Promise<{ readonly ok: boolean; readonly writeApplied?: boolean; readonly code?: string }>;
+  /** The signal stops the typing between characters: a cancel types nothing more. */
+  deliver(target: never, text: string, options: { readonly signal: AbortSignal }): Promise<{ readonly ok: boolean; readonly writeApplied?: boolean; readonly code?: string }>;
 }
 
 export interface VoiceBusinessAdapterOptions {
@@ -46,25 +47,34 @@ export function createVoiceBusinessAdapter(options: VoiceBusinessAdapterOptions)
 
   async function processTargetedAudio(context: AssistantStageContext & { readonly mode: VoiceMode; readonly audioRef: string | undefined; readonly targetRef: string }): Promise<unknown> {
     const clip = clipOf(context);
-    return journal.processEphemeral(clip, async ({ attachment, mode, signal }) => {
-      const targets = getVoiceTargets();
-      if (!targets) throw coded('ASSISTANT_VOICE_TARGET_INVALID');
-      const text = await transcribe({ attachment, mode, signal });
-      if (signal.aborted) throw coded('ASSISTANT_OPERATION_CANCELLED');
-      if (typeof text !== 'string' || text.trim() === '') throw coded('ASSISTANT_VOICE_TRANSCRIPT_EMPTY');
-      const target = targets.claim(context.targetRef, Object.freeze({ operationId: context.operationId, generation: context.generation }));
-      if (!target) throw coded('ASSISTANT_VOICE_TARGET_INVALID');
-      let delivered: { readonly ok: boolean; readonly writeApplied?: boolean };
-      try {
-        delivered = await targets.deliver(target as never, text, undefined as never);
-      } catch (error) {
-        // a write that may have reached the target cannot be called failed
-        throw errorCode(error) === 'ASSISTANT_OPERATION_CANCELLED' ? error : coded(DELIVERY_UNCERTAIN);
-      }
-      if (delivered.ok) return Object.freeze({ committed: true, verified: false });
-      if (delivered.writeApplied === false) return false;
-      throw coded(DELIVERY_UNCERTAIN);
-    });
+    // once typing began, a cancel cannot say that nothing reached the target
+    let typingBegan = false;
+    try {
+      return await journal.processEphemeral(clip, async ({ attachment, mode, signal }) => {
+        const targets = getVoiceTargets();
+        if (!targets) throw coded('ASSISTANT_VOICE_TARGET_INVALID');
+        const text = await transcribe({ attachment, mode, signal });
+        if (signal.aborted) throw coded('ASSISTANT_OPERATION_CANCELLED');
+        if (typeof text !== 'string' || text.trim() === '') throw coded('ASSISTANT_VOICE_TRANSCRIPT_EMPTY');
+        const target = targets.claim(context.targetRef, Object.freeze({ operationId: context.operationId, generation: context.generation }));
+        if (!target) throw coded('ASSISTANT_VOICE_TARGET_INVALID');
+        if (signal.aborted) throw coded('ASSISTANT_OPERATION_CANCELLED');
+        typingBegan = true;
+        let delivered: { readonly ok: boolean; readonly writeApplied?: boolean };
+        try {
+          delivered = await targets.deliver(target as never, text, Object.freeze({ signal }));
+        } catch {
+          // a write that may have reached the target cannot be called failed
+          throw coded(DELIVERY_UNCERTAIN);
+        }
+        if (delivered.ok) return Object.freeze({ committed: true, verified: false });
+        if (delivered.writeApplied === false) return false;
+        throw coded(DELIVERY_UNCERTAIN);
+      });
+    } catch (error) {
+      if (typingBegan && errorCode(error) === 'ASSISTANT_OPERATION_CANCELLED') throw coded(DELIVERY_UNCERTAIN);
+      throw error;
+    }
   }
 
   function cancel(payload: AdapterCancelPayload): void {
