@@ -15,7 +15,8 @@ const MIXED_DIGIT = /(?<![零〇一二两兩三四五六七八九十百千万萬
 const MERIDIEM_PLAIN = String.raw`(?:a\.m\.|p\.m\.|am|pm)`;
 const MERIDIEM_LOOSE = String.raw`(?:a\.?m\.?|p\.?m\.?)`;
 const HOUR_START = String.raw`(?<![\d.,:A-Za-z_])`;
-const HOUR_MERIDIEM = new RegExp(String.raw`${HOUR_START}(\d{1,2})\s*(${MERIDIEM_PLAIN})(?![A-Za-z])`, 'giu');
+// two digits after an hour and a space are its minutes ("3 05 pm"), never an hour of their own
+const HOUR_MERIDIEM = new RegExp(String.raw`${HOUR_START}(?<!\d +)(\d{1,2})\s*(${MERIDIEM_PLAIN})(?![A-Za-z])`, 'giu');
 const HOUR_MINUTE_MERIDIEM = new RegExp(String.raw`${HOUR_START}(\d{1,2}) +(\d{2})\s*(${MERIDIEM_LOOSE})(?![A-Za-z])`, 'giu');
 const TIME_WORD_HOUR_MINUTE = /(?<![A-Za-z0-9_])(at|by|until|till|around|before|after|from|start|starts|starting|since)(\s+)(\d{1,2}) +(\d{2})(?![\d.,:A-Za-z_])/giu;
 
