@@ -159,6 +159,27 @@ describe('the combined download', { skip: certificate === undefined ? 'openssl i
     assert.equal(status.error, null);
     assert.equal(cloud.control.models.hits(`/test/set/resolve/${polish2[0]!.revision}/gemma.gguf`), 0, 'polish never started');
   });
+
+  for (const platform of ['win32', 'darwin'] as const) {
+    it(`downloads again for a Download asked for right after a Cancel (${platform})`, async () => {
+      const transport = createOpenDownload({ ca: certificate!.cert, timers: createManualClock().timers });
+      const recognition = publishModelSet(cloud.control.models, SMALL_RECOGNITION);
+      const polish = publishModelSet(cloud.control.models, [['gemma.gguf', 900]]);
+      // only the first answer stops half way; the download after the cancel is served whole
+      const first = `/test/set/resolve/${recognition[0]!.revision}/${recognition[0]!.remoteName}`;
+      cloud.control.models.fault(first, 'stall');
+      const { service } = rig({ platform, transport, recognitionFiles: recognition, polishFiles: polish, extra: { modelOrigin: cloud.baseUrl } });
+      const cancelled = service.download();
+      // the cancel comes while the stalled answer is under way
+      for (let turn = 0; cloud.control.models.hits(first) === 0 && turn < 200_000; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+      service.cancelDownload();
+      const again = service.download();
+      assert.notEqual(again, cancelled);
+      await cancelled;
+      const done = await again as { ready: boolean; state: string };
+      assert.deepEqual([done.ready, done.state], [true, 'ready']);
+    });
+  }
 });
 
 describe('local recognition and polish over the engine process', () => {

@@ -173,17 +173,20 @@ export function createLocalDictationService(options: LocalDictationServiceOption
     assertRecognitionLanguage();
     if (englishRoute(options.typingLanguage())) return english!.download();
     if (mac) return downloadModel('recognition').then(() => status());
-    if (combined !== null) return combined.run;
+    if (combined !== null && !combined.cancelled) return combined.run;
+    // a download asked for after a cancel is a new one: it begins once the cancelled run has wound down
+    const cancelled = combined?.run;
     const marker: { cancelled: boolean; run: Promise<unknown> } = { cancelled: false, run: Promise.resolve() };
     marker.run = (async () => {
       try {
+        await cancelled?.catch(() => undefined);
+        if (marker.cancelled || disposed) return;
         const recognized = await recognition.start();
         if (recognized.ready && !marker.cancelled && !disposed) await polishModels.start();
-        return legacyStatus();
       } finally {
         if (combined === marker) combined = null;
       }
-    })();
+    })().then(() => legacyStatus());
     combined = marker;
     return marker.run;
   }

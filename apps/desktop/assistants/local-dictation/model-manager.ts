@@ -107,6 +107,8 @@ export class ModelManager {
   /** Bytes present during a run: installed entries plus the one being received. */
   #runBytes: number | null = null;
   #running: Promise<ModelStatus> | null = null;
+  /** A start asked for while a cancelled run winds down. */
+  #restart: { cancelled: boolean; run: Promise<ModelStatus> } | null = null;
   #cancellation: AbortController | null = null;
   #published = -1;
 
@@ -183,7 +185,18 @@ export class ModelManager {
    * A set that cannot be verified is refused with `MODEL_DIGEST_UNKNOWN` before anything is fetched.
    */
   start(): Promise<ModelStatus> {
-    if (this.#running !== null) return this.#running;
+    if (this.#running !== null) {
+      if (this.#cancellation?.signal.aborted !== true) return this.#running;
+      // a start after a cancel is a new run, once the cancelled one has wound down; a cancel meanwhile drops it
+      if (this.#restart !== null) return this.#restart.run;
+      const restart: { cancelled: boolean; run: Promise<ModelStatus> } = { cancelled: false, run: Promise.resolve(this.status()) };
+      restart.run = this.#running.then(() => undefined, () => undefined).then((): ModelStatus | Promise<ModelStatus> => {
+        this.#restart = null;
+        return restart.cancelled ? this.status() : this.start();
+      });
+      this.#restart = restart;
+      return restart.run;
+    }
     if (!this.verifiable()) {
       this.#state = 'error';
       this.#error = 'DOWNLOAD_FAILED';
@@ -204,6 +217,7 @@ export class ModelManager {
 
   cancel(): void {
     this.#cancellation?.abort(fail('CANCELLED'));
+    if (this.#restart !== null) this.#restart.cancelled = true;
   }
 
   /** Resolves once the running download (if any) has settled. */
