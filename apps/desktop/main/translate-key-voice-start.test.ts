@@ -83,6 +83,8 @@ describe('the translate key in the host', () => {
     const shown = handles.get('korvaneVoiceTyping')!.port.getSnapshot();
     assert.deepEqual([shown?.phase, shown?.errorCode], ['failed', 'ASSISTANT_TEXT_TRANSLATION_NETWORK_FAILED']);
     assert.equal(memory.driver.notifications.all().length, before + 1);
+    // the notice names the translation's own failure, not the microphone's
+    assert.deepEqual(memory.driver.notifications.all().at(-1)?.options, { title: 'Korvane', body: 'The translation service could not be reached.' });
     assert.ok(lines.some((line) => line.includes('"state":"delivery-failed"') && line.includes('ASSISTANT_TEXT_TRANSLATION_NETWORK_FAILED')));
   });
 

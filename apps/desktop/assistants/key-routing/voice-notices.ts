@@ -1,8 +1,8 @@
-// The two system notices of the microphone's arbitration, in the interface locale: a notification
-// with the application's name as its title where the platform shows notifications, otherwise a
-// message box opened without waiting. A locale without its own text shows the English one.
-import { isolate, type InterfaceLocale } from '@korvane/contracts';
-import type { DialogsPort, NotificationsPort } from '@korvane/desktop-platform';
+// The system notices of the voice keys, in the interface locale: the microphone arbitration's two and
+// the translate key's failure, whose text follows its code. A locale without its own text shows the
+// English one.
+import type { InterfaceLocale } from '@korvane/contracts';
+import { showSystemNotice, voiceServiceMessage, type SystemNoticePorts } from '../voice-typing/index.ts';
 import texts from './voice-notices.json' with { type: 'json' };
 
 type NoticeTable = Readonly<Partial<Record<InterfaceLocale, string>> & { en: string }>;
@@ -10,11 +10,7 @@ type NoticeTable = Readonly<Partial<Record<InterfaceLocale, string>> & { en: str
 export const VOICE_BUSY_TEXTS: NoticeTable = Object.freeze(texts.busy);
 export const VOICE_FAILURE_TEXTS: NoticeTable = Object.freeze(texts.failure);
 
-export interface VoiceNoticeDeps {
-  readonly notifications: Pick<NotificationsPort, 'isSupported' | 'createNotification'>;
-  readonly dialogs: Pick<DialogsPort, 'showMessageBox'>;
-  /** The product's application name, the notice's title. */
-  readonly title: string;
+export interface VoiceNoticeDeps extends SystemNoticePorts {
   readonly getLocale: () => InterfaceLocale;
 }
 
@@ -23,38 +19,38 @@ export interface VoiceNotices {
   notifyVoiceFailure(): void;
 }
 
-export function createVoiceNotices(deps: VoiceNoticeDeps): VoiceNotices {
-  function textOf(table: NoticeTable): string {
-    let locale: InterfaceLocale = 'en';
+export interface VoiceKeyNotices extends VoiceNotices {
+  /** A translate-key failure: the text of its code, else the plain translation failure. */
+  notifyTranslationFailure(code: string): void;
+}
+
+const TRANSLATION_FAILED = 'ASSISTANT_TRANSLATION_FAILED';
+// the user's own cancel needs no notice, and a quota refusal has the account's notice of its own
+const TRANSLATION_UNANNOUNCED: ReadonlySet<string> = new Set(['ASSISTANT_OPERATION_CANCELLED', 'QUOTA_EXCEEDED']);
+
+export function createVoiceNotices(deps: VoiceNoticeDeps): VoiceKeyNotices {
+  function localeOf(): InterfaceLocale {
     try {
-      locale = deps.getLocale();
+      return deps.getLocale();
     } catch {
-      locale = 'en';
+      return 'en';
     }
-    return table[locale] ?? table.en;
   }
 
-  function show(table: NoticeTable, type: 'warning' | 'error'): void {
-    const body = textOf(table);
-    let supported = false;
-    try {
-      supported = deps.notifications.isSupported() === true;
-    } catch {
-      supported = false;
-    }
-    if (supported) {
-      try {
-        deps.notifications.createNotification({ title: deps.title, body }).show();
-        return;
-      } catch {
-        // a notification that cannot be shown falls back to the message box
-      }
-    }
-    isolate(() => deps.dialogs.showMessageBox(null, { type, title: deps.title, message: body }));
+  function translationFailureText(code: string): string {
+    const locale = localeOf();
+    return voiceServiceMessage(code, locale) || voiceServiceMessage(TRANSLATION_FAILED, locale) || voiceServiceMessage(TRANSLATION_FAILED, 'en');
   }
+
+  const show = (body: string, type: 'warning' | 'error'): void => showSystemNotice(deps, body, type);
+
+  const textOf = (table: NoticeTable): string => table[localeOf()] ?? table.en;
 
   return Object.freeze({
-    notifyVoiceBusy: () => show(VOICE_BUSY_TEXTS, 'warning'),
-    notifyVoiceFailure: () => show(VOICE_FAILURE_TEXTS, 'error'),
+    notifyVoiceBusy: () => show(textOf(VOICE_BUSY_TEXTS), 'warning'),
+    notifyVoiceFailure: () => show(textOf(VOICE_FAILURE_TEXTS), 'error'),
+    notifyTranslationFailure(code: string): void {
+      if (!TRANSLATION_UNANNOUNCED.has(code)) show(translationFailureText(code), 'error');
+    },
   });
 }
