@@ -55,7 +55,7 @@ function heldVoiceKey(desk: ReturnType<typeof createWriteBackDesk>, ownWindow: O
     integration: { usesIsland: () => false, accept: () => true } as never, getPort: () => null,
     hideVoiceWindow: () => undefined, trace: (record) => { if (record.phase === 'route') routes.push(String(record.state)); },
     captureAccount: () => ({ assert: () => undefined }),
-    inventoryDevices: () => [], trustedSerial: () => '', voiceSerialKnown: () => true, selectVoiceServiceDevice: () => undefined, voiceSign: () => '', showNotice: () => undefined,
+    inventoryDevices: () => [], trustedSerial: () => '', voiceSerialKnown: () => true, selectVoiceServiceDevice: () => undefined, voiceSign: () => '',
   });
   const harness = createSessionHarness({
     voiceControlVersion: 2,

@@ -113,7 +113,7 @@ async function dictationRig() {
     platform: 'win32', textAssistant: desk.textAssistant, typing: desk.typing, processId: process.pid,
     voiceOwnerBusy: () => false, servicesBeforeStart: (input) => korvane.sessionOptions.onBeforeStart(input), integration, getPort: () => port,
     hideVoiceWindow: () => undefined, trace: () => undefined, captureAccount: () => ({ assert: () => undefined }),
-    inventoryDevices: () => [], trustedSerial: () => '', voiceSerialKnown: () => true, selectVoiceServiceDevice: () => undefined, voiceSign: () => 'e2e-sign', showNotice: () => undefined,
+    inventoryDevices: () => [], trustedSerial: () => '', voiceSerialKnown: () => true, selectVoiceServiceDevice: () => undefined, voiceSign: () => 'e2e-sign',
   });
   session = new VoiceTypingSession({
     ...korvane.sessionOptions,

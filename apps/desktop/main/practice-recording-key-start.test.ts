@@ -4,9 +4,8 @@
 // dictation holds the microphone is refused as busy in the lesson.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { ServiceFactories } from './composition-root.ts';
 import { cleanupsAfterEach, workbenchWindow } from './test-support/memory-host.ts';
-import { stageTranslateKeyHost, startStagedHost } from './test-support/translate-key-host.ts';
+import { identifiedMouseInventory, stageTranslateKeyHost, startStagedHost } from './test-support/translate-key-host.ts';
 import { VOICE_DEMO_DEVICE } from './voice-demo.ts';
 
 const cleanups = cleanupsAfterEach();
@@ -15,16 +14,8 @@ const VOICE_UP = 0x39;
 
 async function launch() {
   const stage = await stageTranslateKeyHost(cleanups, { platform: 'win32', env: { KORVANE_VOICE_DEVICE_KEYS: '1' } });
-  const identified = stage.factories.hardwareInventory!;
   // the practising mouse, as the device list reports it once identified
-  const hardwareInventory: ServiceFactories['hardwareInventory'] = async (context) => {
-    const inventory = await identified(context);
-    if (!inventory) return null;
-    const snapshot = inventory.getSnapshot();
-    const device = { deviceId: VOICE_DEMO_DEVICE.deviceId, category: 'mouse', connection: 'wired', model: VOICE_DEMO_DEVICE.model };
-    return Object.freeze({ ...inventory, getSnapshot: () => ({ ...snapshot, devices: [device] }) as unknown as typeof snapshot });
-  };
-  const started = await startStagedHost(cleanups, stage, { ...stage.factories, hardwareInventory });
+  const started = await startStagedHost(cleanups, stage, { ...stage.factories, hardwareInventory: identifiedMouseInventory(stage) });
   const { memory, host, handles } = started;
   const workbench = workbenchWindow(memory, host);
   workbench.focus();

@@ -8,15 +8,16 @@
 // reaches the note through the internal-input voice. Neither the spoken nor the translated text
 // reaches a log line.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { VOICE_SERVICE_WIRE } from '@korvane/account';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { startHost } from './host-start.ts';
 import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
-import { ADA, BEA, driveTranslateKey, HEARD, stageTranslateKeyHost, TRANSLATED } from './test-support/translate-key-host.ts';
-import { VOICE_DEMO_DEVICE } from './voice-demo.ts';
+import { ADA, BEA, driveTranslateKey, HEARD, identifiedMouseInventory, stageTranslateKeyHost, startStagedHost, TRANSLATED } from './test-support/translate-key-host.ts';
+import { VOICE_DEMO_DEVICE, VOICE_DEMO_SERIAL } from './voice-demo.ts';
+import { decodeRequestSign } from '@korvane/local-cloud';
 import { libraryFileOf } from '../assistants/voice-library/voice-library-file.ts';
 
 const cleanups = cleanupsAfterEach();
@@ -56,6 +57,15 @@ describe('the translate key in the host', () => {
     const shown = island.getSnapshot();
     assert.deepEqual([shown?.interactionId, shown?.phase, shown?.resultKind, shown?.resultText], [gestureId, 'answer', 'translation', TRANSLATED]);
     for (const line of lines) for (const canary of [HEARD, TRANSLATED]) assert.equal(line.toLowerCase().includes(canary), false, `a log line carried ${canary}`);
+  });
+
+  it('signs the translate key\'s requests for the identified mouse, though no voice press chose a device', async () => {
+    const stage = await stageTranslateKeyHost(cleanups, { platform: 'win32' });
+    const { keys: { hold, until, control } } = await startStagedHost(cleanups, stage, { ...stage.factories, hardwareInventory: identifiedMouseInventory(stage) });
+    await hold();
+    await until(() => control()?.text === TRANSLATED, 'the translation was typed');
+    const stream = stage.cloud.requests.find((request) => request.path === VOICE_SERVICE_WIRE.routes.stream)!;
+    assert.equal(decodeRequestSign(stream.headers[VOICE_SERVICE_WIRE.signHeader.toLowerCase()])?.snCode, VOICE_DEMO_SERIAL);
   });
 
   it('without voice translation in the build the hold is transcribed whole and translated by the model gateway', async () => {
@@ -199,6 +209,23 @@ describe('the voice library in the host', () => {
     await hold();
     await until(() => cloud.control.voice.streamTerms.length > before, 'the next hold opened its stream');
     assert.deepEqual(terms(), { keywords: [], prompt: null }, 'Bea\'s terms are gone for Ada');
+  });
+});
+
+describe('the voice history in the host', () => {
+  it('tells the user in the preferences\' language when a finished dictation cannot be kept', async () => {
+    const { handles, runtimePaths, holdVoice, until, control, memory } = await launch({ KORVANE_VOICE_DEVICE_KEYS: '1' });
+    handles.get('preferences')!.set({ language: 'ja' });
+    // the library's folder is a file: the history cannot be written
+    const root = handles.get('contentLocation')?.roots?.['voice-library'] ?? join(runtimePaths.active.applicationData, 'voice-library');
+    rmSync(root, { recursive: true, force: true });
+    mkdirSync(dirname(root), { recursive: true });
+    writeFileSync(root, 'not a folder');
+    const before = memory.driver.notifications.all().length;
+    await holdVoice();
+    await until(() => control()?.text === 'Hello', 'the dictation was typed');
+    await until(() => memory.driver.notifications.all().length > before, 'the user was told');
+    assert.deepEqual(memory.driver.notifications.all().slice(before).map((notice) => notice.options), [{ title: 'Korvane', body: '音声履歴を保存できませんでした。' }]);
   });
 });
 

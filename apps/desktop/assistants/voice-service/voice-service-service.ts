@@ -42,6 +42,8 @@ export interface VoiceServiceHandle {
   readonly dictation: KorvaneGatewayDictationClient | null;
   /** Makes the pressed device the one whose serial the voice sign and the device credential use. */
   selectVoiceServiceDevice(deviceId: string): void;
+  /** The trusted serial of the selected device; empty while none is selected or it is gone. */
+  getVoiceSerial(): string;
   /** The voice-service sign of the signed-in user and the selected device; empty when nobody is signed in. */
   getVoiceSign(): string;
   /** A streaming recogniser over the voice service for one utterance of the selected device. */
@@ -228,6 +230,7 @@ export async function createVoiceService({ host, transport, account, inventory }
     selectVoiceServiceDevice(deviceId: string): void {
       selectedDevice = deviceId;
     },
+    getVoiceSerial: voiceSerial,
     getVoiceSign,
     createRecognizer,
     createCredentialedRecognizer,

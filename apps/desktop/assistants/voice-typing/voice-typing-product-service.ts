@@ -3,12 +3,12 @@
 // as a handle of its own. Voice typing exists only on Windows and macOS: elsewhere the session is
 // never built and neither is this.
 import { captureAccountOperation, type GuardedAccountSnapshot, type UnifiedQuotaFailure } from '@korvane/account';
-import { isolate } from '@korvane/contracts';
+import { codeOf, isolate } from '@korvane/contracts';
 import { defineServiceModule } from '../../service-frame/index.ts';
 import { createKorvaneLumaroDictationClient } from './lumaro-dictation-client.ts';
 import { createKorvaneVoiceTiming } from './dictation-timing.ts';
 import { createKorvaneDictationWriteback, type DictationWriteback } from '../write-back/index.ts';
-import { startMacTerminalDictation } from '../write-back/index.ts';
+import { resolveKorvaneWindowDictation, startMacTerminalDictation } from '../write-back/index.ts';
 import type { KorvaneTranslateWritebackPort } from '../write-back/index.ts';
 import { createKorvaneChatDictationTargetCapture } from '../../independent-browser/index.ts';
 import { callNow } from '../write-back/index.ts';
@@ -69,7 +69,7 @@ function developmentDataAccepts(projectRoot: string, runtimeRoot: string): boole
 
 export const korvaneVoiceTypingModule = defineServiceModule({
   name: 'korvaneVoiceTyping',
-  needs: ['voiceTyping', 'voiceService', 'legacyVoiceImport', 'accountRuntime', 'islandRuntime', 'writeBackTargets', 'hardwareInventory', 'keyRouting', 'korvaneDictationOutputStore', 'assistantGateway', 'windows', 'quotaRouting', 'historyRetention', 'independentBrowser', 'localDictation', 'dictationInsight', 'selectionKeys'],
+  needs: ['voiceTyping', 'voiceService', 'legacyVoiceImport', 'accountRuntime', 'islandRuntime', 'writeBackTargets', 'hardwareInventory', 'keyRouting', 'korvaneDictationOutputStore', 'assistantGateway', 'windows', 'quotaRouting', 'historyRetention', 'independentBrowser', 'localDictation', 'dictationInsight', 'selectionKeys', 'preferences'],
   build: ({ host, services }) => {
     const voiceTyping = services.get('voiceTyping');
     if (!voiceTyping || host.product.id !== 'korvane') return null;
@@ -95,7 +95,13 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       async appendCompleted(entry: VoiceHistoryEntry): Promise<void> {
         history.push(entry);
         if (history.length > VOICE_HISTORY_LIMIT) history.splice(0, history.length - VOICE_HISTORY_LIMIT);
-        await services.get('legacyVoiceImport')?.appendCompleted(entry);
+        try {
+          await services.get('legacyVoiceImport')?.appendCompleted(entry);
+        } catch (error) {
+          // an account that changed meanwhile is no failure to save
+          if (codeOf(error) !== 'ASSISTANT_OPERATION_CANCELLED') adapters.onHistoryFailure();
+          throw error;
+        }
       },
     });
 
@@ -128,7 +134,7 @@ export const korvaneVoiceTypingModule = defineServiceModule({
     const korvane = createKorvaneVoiceTypingServices({
       accountRuntime: account() ?? null,
       voiceDeviceKey: voice?.deviceKeys ?? null,
-      getSign: () => voice?.getVoiceSign() ?? '',
+      getSign: () => adapters.getVoiceSign(),
       getSettings: () => voiceTyping.settingsStore.get(),
       // the session has a device reader once the key event monitor runs
       isHardwareReady: () => voiceTyping.hasKeyMonitor(),
@@ -190,12 +196,13 @@ export const korvaneVoiceTypingModule = defineServiceModule({
     if (island && integration.usesIsland()) island.runtime.useVoiceSource({ mode: 'consumer-port', port });
 
     const isPackaged = platform.identity.isPackaged;
+    const developmentDataAccepted = !isPackaged && developmentDataAccepts(host.projectRoot, host.runtimePaths.runtimeRoot);
     const terminal = startMacTerminalDictation({
       platform: identity,
       productId: host.product.id,
       isSmoke: host.isSmoke,
       isPackaged,
-      developmentDataAccepted: !isPackaged && developmentDataAccepts(host.projectRoot, host.runtimePaths.runtimeRoot),
+      developmentDataAccepted,
       profileRoot: host.profileRoot,
       tempRoot: host.temporaryDirectory,
       timers: platform.timers,
@@ -217,6 +224,10 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       textAssistant,
       typing,
       terminal,
+      windowDictation: identity === 'darwin' && resolveKorvaneWindowDictation({
+        productId: host.product.id, platform: identity, smoke: host.isSmoke, packaged: isPackaged,
+        isolatedDevelopmentTrial: developmentDataAccepted, native: textAssistant,
+      }),
       ownWindow: {
         getHold: (operationId) => services.get('independentBrowser')?.getFollowUpDictationHold(operationId) ?? null,
         captureIsland: (input) => ownWindowFields.captureIsland(input),
@@ -232,11 +243,14 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       captureAccount: () => captureAccountOperation(reader, 'ASSISTANT_OPERATION_CANCELLED'),
       inventoryDevices: () => inventory?.getSnapshot().devices ?? [],
       trustedSerial: (deviceId) => inventory?.getTrustedSerialForDevice(deviceId) ?? '',
-      voiceSerialKnown: () => false,
+      voiceSerialKnown: () => (voice?.getVoiceSerial() ?? '') !== '',
       selectVoiceServiceDevice: (deviceId) => voice?.selectVoiceServiceDevice(deviceId),
       voiceSign: () => voice?.getVoiceSign() ?? '',
-      showNotice: (title, text) => host.note('voice-history', { title, text }),
+      notices: { notifications: platform.notifications, dialogs: platform.dialogs },
+      preferredLanguage: () => services.get('preferences')?.get().language,
     });
+    // requests made without a press (the translate key's, the rules, the timings) are signed for a device too
+    adapters.prepareVoiceGatewayDevice();
 
     let consumers: VoiceTypingConsumers = {};
     const lessonRelay = createVoiceLessonRelay(() => consumers.dictationLesson ?? null);
@@ -282,6 +296,7 @@ export const korvaneVoiceTypingModule = defineServiceModule({
     const offDevices = inventory?.subscribeRuntimeKeyDevices((devices) => {
       cancelRemovedVoiceDevices(readers, devices, keyRouter);
       readers = devices;
+      isolate(() => adapters.prepareVoiceGatewayDevice());
     });
 
     let quitted = false;

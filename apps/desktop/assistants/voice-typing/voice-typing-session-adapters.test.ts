@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createVoiceTypingSessionAdapters, type SessionAdapterDeps } from './voice-typing-session-adapters.ts';
 
-function adapters(overrides: Partial<SessionAdapterDeps> = {}) {
+function adapters(overrides: Partial<SessionAdapterDeps> = {}, platform: { notifications?: boolean; language?: unknown } = {}) {
   const selected: string[] = [];
   const began: string[] = [];
+  const shown: string[] = [];
   const deps: SessionAdapterDeps = {
     platform: 'win32', textAssistant: null, typing: null, processId: 10,
     voiceOwnerBusy: () => false,
@@ -19,10 +20,17 @@ function adapters(overrides: Partial<SessionAdapterDeps> = {}) {
     voiceSerialKnown: () => false,
     selectVoiceServiceDevice: (deviceId) => { selected.push(deviceId); },
     voiceSign: () => '',
-    showNotice: () => undefined,
+    notices: {
+      notifications: {
+        isSupported: () => platform.notifications !== false,
+        createNotification: ({ title, body }) => ({ show: () => { shown.push(`notification ${title}: ${body}`); } }) as never,
+      },
+      dialogs: { showMessageBox: (_window, box) => { shown.push(`${box.type} ${box.title}: ${box.message}`); return Promise.resolve({ response: 0 }) as never; } },
+    },
+    preferredLanguage: () => platform.language,
     ...overrides,
   };
-  return { adapters: createVoiceTypingSessionAdapters(deps), selected, began };
+  return { adapters: createVoiceTypingSessionAdapters(deps), selected, began, shown };
 }
 
 describe('voice typing session adapters', () => {
@@ -39,6 +47,20 @@ describe('voice typing session adapters', () => {
     const known = adapters({ voiceSerialKnown: () => true });
     known.adapters.prepareVoiceGatewayDevice();
     assert.deepEqual(known.selected, []);
+  });
+
+  it('shows the history failure in the preferences\' language, in English without one, as a warning box without notifications', () => {
+    const cases: ReadonlyArray<readonly [{ notifications?: boolean; language?: unknown }, string]> = [
+      [{ language: 'ja' }, 'notification Korvane: 音声履歴を保存できませんでした。'],
+      [{ language: 'zh-TW' }, 'notification Korvane: 語音記錄無法儲存。'],
+      [{}, 'notification Korvane: Your voice history could not be saved.'],
+      [{ notifications: false, language: 'es' }, 'warning Korvane: No se pudo guardar tu historial de voz.'],
+    ];
+    for (const [platform, expected] of cases) {
+      const r = adapters({}, platform);
+      r.adapters.onHistoryFailure();
+      assert.deepEqual(r.shown, [expected]);
+    }
   });
 
   it('answers no foreground without a module', () => {

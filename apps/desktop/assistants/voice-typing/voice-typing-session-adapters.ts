@@ -16,6 +16,8 @@ import { composeVoiceTargetCapture, createHeldOwnWindowLeaseCapture, type OwnWin
 import type { KorvaneVoiceConsumerPort } from './island-voice-consumer-port.ts';
 import type { KorvaneVoiceKeyIntegration } from './voice-key-island-integration.ts';
 import type { PreflightInput, VoiceLease, VoiceTypingSnapshot } from './voice-typing-session-types.ts';
+import { showSystemNotice, type SystemNoticePorts } from './system-notice.ts';
+import { historySaveFailedText } from './voice-history-messages.ts';
 
 export const ASSISTANT_VOICE_BUSY = 'ASSISTANT_VOICE_BUSY';
 
@@ -45,6 +47,8 @@ export interface SessionAdapterDeps {
   readonly processId: number;
   /** macOS: the Terminal dictation socket of this run, where it was made. */
   readonly terminal?: MacTerminalDictation | null;
+  /** Whether window-compatibility dictation is available in this run (macOS capture). */
+  readonly windowDictation?: boolean;
   /** This application's own dictation fields: the island's held card and the focused workbench composer. */
   readonly ownWindow?: OwnWindowCaptures | null;
   /** True while another voice owner holds the microphone (the practice owner included). */
@@ -63,8 +67,10 @@ export interface SessionAdapterDeps {
   voiceSerialKnown(): boolean;
   selectVoiceServiceDevice(deviceId: string): void;
   voiceSign(): string;
-  /** The history failure notice: a notification titled "Korvane", else a warning box. */
-  showNotice(title: string, text: string): unknown;
+  /** Where the history failure notice is shown; without it none is. */
+  readonly notices?: Omit<SystemNoticePorts, 'title'>;
+  /** The language of the preferences store, when one is set. */
+  preferredLanguage?(): unknown;
 }
 
 export interface OwnWindowCaptures {
@@ -87,8 +93,6 @@ export interface VoiceTypingSessionAdapters {
   onHistoryFailure(): void;
 }
 
-const HISTORY_SAVE_FAILED = 'The voice history could not be saved.';
-
 export function createVoiceTypingSessionAdapters(deps: SessionAdapterDeps): VoiceTypingSessionAdapters {
   const captures = new Map<string, FocusedInputTargetCapture | undefined>();
 
@@ -102,6 +106,7 @@ export function createVoiceTypingSessionAdapters(deps: SessionAdapterDeps): Voic
     const terminal = deps.terminal && deps.textAssistant ? macTerminalCapture(deps.terminal, deps.textAssistant) : undefined;
     return createKorvaneMacFocusedInputTargetCapture(deps.textAssistant, {
       onDiagnostic,
+      windowCompatibility: deps.windowDictation === true,
       ...(terminal ? { captureTerminal: terminal } : {}),
       currentProcessId: deps.processId,
       ...(deps.typing?.type ? { directTyping: { type: (text: string) => deps.typing!.type!(text) } } : {}),
@@ -163,7 +168,7 @@ export function createVoiceTypingSessionAdapters(deps: SessionAdapterDeps): Voic
     try {
       guard.useLease(lease);
       const decision = await lease.resolve();
-      guard.decision(decision);
+      guard.decision(decision, deps.windowDictation === true);
       guard.check('resolve');
       guard.check('start');
       return lease;
@@ -243,6 +248,16 @@ export function createVoiceTypingSessionAdapters(deps: SessionAdapterDeps): Voic
     prepareVoiceGatewayDevice,
     getVoiceSign: () => deps.voiceSign(),
     captureVoiceApplicationContext,
-    onHistoryFailure: () => isolate(() => deps.showNotice('Korvane', HISTORY_SAVE_FAILED)),
+    onHistoryFailure: () => isolate(() => {
+      const notices = deps.notices;
+      if (!notices) return;
+      let language: unknown;
+      try {
+        language = deps.preferredLanguage?.();
+      } catch {
+        language = undefined;
+      }
+      showSystemNotice({ ...notices, title: 'Korvane' }, historySaveFailedText(language), 'warning');
+    }),
   });
 }

@@ -18,6 +18,7 @@ export type { KorvaneTranslateWritebackPort } from './translate-writeback-port.t
 export { composeVoiceTargetCapture, createHeldOwnWindowLeaseCapture } from './voice-target-order.ts';
 export type { OwnWindowLease, VoiceTargetInput } from './voice-target-order.ts';
 export { createVoiceTypingWriteback, writeResultOf } from './voice-typing-writeback.ts';
+export { resolveKorvaneWindowDictation } from './window-dictation.ts';
 export type { KitClipboard, PacingTimers } from './voice-typing-writeback.ts';
 export { createKorvaneFocusedInputTargetCapture } from './windows-focused-input-capture.ts';
 export type { RichImages, TextWritebackAction, TextWritebackTarget, TextWriteOptions, TextWriteResult } from './writeback-ports.ts';

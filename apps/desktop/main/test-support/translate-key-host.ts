@@ -189,3 +189,15 @@ export async function startStagedHost(cleanups: TestCleanups, stage: TranslateKe
   const keys = await driveTranslateKey(stage, handles, () => memory.driver.settle());
   return { memory, host: result.host, handles, lines, keys };
 }
+
+/** The stage's device library, whose list reports the mouse as identified. */
+export function identifiedMouseInventory(stage: TranslateKeyStage): NonNullable<ServiceFactories['hardwareInventory']> {
+  const identified = stage.factories.hardwareInventory!;
+  return async (context) => {
+    const inventory = await identified(context);
+    if (!inventory) return null;
+    const snapshot = inventory.getSnapshot();
+    const device = { deviceId: VOICE_DEMO_DEVICE.deviceId, category: 'mouse', connection: 'wired', model: VOICE_DEMO_DEVICE.model };
+    return Object.freeze({ ...inventory, getSnapshot: () => ({ ...snapshot, devices: [device] }) as unknown as typeof snapshot });
+  };
+}
