@@ -39,7 +39,7 @@ async function launch(env: Readonly<Record<string, string>> = {}, voiceTranslate
   cleanups.push(stop);
   const { handles } = host.root;
   const keys = await driveTranslateKey(stage, handles, () => memory.driver.settle());
-  return { ...keys, host: { stop }, handles, runtimePaths: host.root.runtimePaths, lines, cloud, memory, manual };
+  return { ...keys, host: { stop }, handles, runtimePaths: host.root.runtimePaths, lines, cloud, memory, manual, desktop: () => stage.demo.desktop()! };
 }
 
 describe('the translate key in the host', () => {
@@ -80,6 +80,21 @@ describe('the translate key in the host', () => {
     // the output rules drop the closing full stop of a short dictation
     await until(() => control()?.text === 'Hello', 'the dictation was typed');
     for (const line of lines) assert.equal(line.toLowerCase().includes(HEARD), false, 'a log line carried the dictation');
+  });
+
+  it('a press fetches the voice service\'s application rules, so a listed amount application gets no closing full stop', async () => {
+    const { handles, holdVoice, until, control, desktop } = await launch({ KORVANE_VOICE_DEVICE_KEYS: '1' });
+    await holdVoice();
+    await until(() => control()?.text === 'Hello', 'the dictation was typed');
+    // an application the service lists as financial, and no built-in rule does, comes to the front
+    const ledger = desktop().openWindow({ process: { name: 'ledger.exe' }, controls: [{ kind: 'edit' }] });
+    desktop().focus(ledger.controls[0]!);
+    const hooks = handles.get('korvaneVoiceTyping')!.services.sessionOptions;
+    const finalText = (): string => {
+      hooks.onBeforeStart({ deviceId: VOICE_DEMO_DEVICE.deviceId });
+      return hooks.finalizeOutput('Pay the invoice now.', { operationId: 'app-rules-1', settings: handles.get('voiceTyping')!.settingsStore.get(), signal: new AbortController().signal });
+    };
+    await until(() => finalText() === 'Pay the invoice now', 'the amount field takes no sentence ending');
   });
 
   it('a refused translation writes nothing, shows the failure on the island and one notice', async () => {

@@ -6,6 +6,7 @@ import {
   fixSpelling, isTraditionalChinese, keepSourceScript, normalizeDictationInput, setDictationAppRules, snapshotDictationOptions,
   type ChineseScriptConverter, type DictationAppRules,
 } from './dictation-output-policy.ts';
+import { createDictationAppRulesHolder } from './dictation-app-rules-holder.ts';
 
 const RULES: DictationAppRules = {
   financial: { process_names: ['qw.exe', 'both.exe'], bundle_ids: ['com.example.ledger'] },
@@ -42,6 +43,22 @@ describe('application rules', () => {
     assert.equal(classifyDictationApplication({ processName: 'x', bundleId: '' }), 'general', 'no empty entry matches an empty bundle id');
     assert.equal(setDictationAppRules(null), true);
     assert.equal(currentDictationAppRules(), BUILT_IN_APP_RULES);
+  });
+});
+
+describe('the application rules holder', () => {
+  it('installs the service\'s set with one fetch for refreshes under way, and keeps the set on a malformed answer or a failure', async () => {
+    const answers: Array<() => Promise<unknown>> = [async () => RULES, async () => ({ financial: RULES.financial }), async () => { throw new Error('offline'); }];
+    let fetched = 0;
+    const holder = createDictationAppRulesHolder({ getApplicationRules: () => answers[fetched++]!() });
+    const [first, second] = [holder.refresh(), holder.refresh()];
+    assert.equal(first, second);
+    assert.equal(await first, true);
+    assert.equal(holder.snapshot({}, [], '', { processName: 'clock.exe' }).applicationContext, 'time');
+    assert.equal(await holder.refresh(), false);
+    await assert.rejects(holder.refresh());
+    assert.equal(holder.snapshot({}, [], '', { processName: 'clock.exe' }).applicationContext, 'time');
+    assert.equal(fetched, 3);
   });
 });
 

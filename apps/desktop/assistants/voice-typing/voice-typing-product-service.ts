@@ -19,7 +19,7 @@ import { createKorvaneVoiceTypingServices } from './voice-typing-session-hooks.t
 import type { KorvaneVoiceTypingServices, VoiceHistoryEntry, VoiceLibraryRuntime } from './voice-typing-session-hooks-types.ts';
 import { cancelRemovedVoiceDevices } from './voice-typing-device-removal.ts';
 import { EMPTY_VOICE_LIBRARY_RULES } from '../voice-library/index.ts';
-import { createHostDictationDiagnostics } from '../dictation-output/index.ts';
+import { createDictationAppRulesHolder, createHostDictationDiagnostics } from '../dictation-output/index.ts';
 import { createVoiceTypingHardwareRouter, type VoiceTypingHardwareRouter } from './voice-typing-hardware-router.ts';
 import { createVoiceTypingSessionAdapters, type VoiceTypingSessionAdapters } from './voice-typing-session-adapters.ts';
 import { createVoiceLessonRelay, type DictationLessonObserver } from './voice-lesson-relay.ts';
@@ -167,6 +167,8 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       } : {}),
       polishClient: dictation ?? lumaro,
       translationClient: dictation ?? lumaro,
+      // the voice service's amount and clock-time applications, fetched at each online press
+      applicationRules: dictation ? createDictationAppRulesHolder(dictation) : null,
       timing,
       voiceControlVersion: version,
       localDictationService: services.get('localDictation') ?? null,

@@ -63,6 +63,12 @@ describe('voice typing session adapters', () => {
     }
   });
 
+  it('names the Windows application in front from the typing module\'s current text target', () => {
+    const typing = { debugCurrentTextTarget: () => ({ ok: true, foregroundPid: 40, foregroundExeBase: 'C:\\Apps\\Ledger.exe' }) };
+    assert.deepEqual(adapters({ typing }).adapters.captureVoiceApplicationContext(), { processName: 'Ledger.exe' });
+    assert.equal(adapters({ typing: { debugCurrentTextTarget: () => ({ ok: false }) } }).adapters.captureVoiceApplicationContext(), null);
+  });
+
   it('answers no foreground without a module', () => {
     const r = adapters();
     assert.equal(r.adapters.externalVoiceForeground(), false);

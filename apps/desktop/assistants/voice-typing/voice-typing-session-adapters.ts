@@ -217,14 +217,15 @@ export function createVoiceTypingSessionAdapters(deps: SessionAdapterDeps): Voic
 
   function captureVoiceApplicationContext(): VoiceApplicationContext | null {
     try {
-      const module = deps.textAssistant;
-      if (!module) return null;
       if (deps.platform === 'win32') {
-        const record = recordOf(callNow(() => module.readForegroundInputTarget?.()));
+        // the typing module's current text target names the executable; the input identity does not
+        const record = recordOf(callNow(() => deps.typing?.debugCurrentTextTarget?.()));
         if (record?.ok !== true) return null;
-        const name = recordOf(record.identity)?.processName;
+        const name = record.foregroundExeBase;
         return Object.freeze({ processName: typeof name === 'string' ? name.split(/[\\/]/).pop() ?? '' : '' });
       }
+      const module = deps.textAssistant;
+      if (!module) return null;
       const record = recordOf(callNow(() => module.getMacFrontmostProcessId?.()));
       if (record?.ok !== true) return null;
       return Object.freeze({
