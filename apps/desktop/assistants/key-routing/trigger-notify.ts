@@ -2,12 +2,11 @@
 // to each current main frame, then the versioned event through the assistants' trigger publisher,
 // whose per-window, per-nonce sequence is the envelope's. A window that navigates, reloads or closes
 // during the send is skipped alone.
-import { BRIDGE_CHANNELS, eventGroupChannel, projectHardwareTrigger } from '@korvane/desktop-contracts';
+import { BRIDGE_CHANNELS, projectHardwareTrigger } from '@korvane/desktop-contracts';
 import { sendToPage } from '../../ipc/index.ts';
 import type { WindowRegistry } from '../../ipc/index.ts';
 
 export const ASSISTANT_HARDWARE_TRIGGER_CHANNEL = BRIDGE_CHANNELS.assistantHardwareTrigger;
-export const ASSISTANT_HARDWARE_TRIGGER_EVENT_CHANNEL = eventGroupChannel('assistants.hardware-trigger-events');
 
 /** Sends the versioned event to every ready window of the payload's own role; answers how many. */
 export type PublishHardwareTrigger = (payload: unknown) => number;
