@@ -1,17 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { VOICE_SERVICE_WIRE, type GuardedAccountSnapshot } from '@korvane/account';
 import { createManualClock } from '@korvane/test-support';
 import { CHINESE_SCRIPT_CONVERTER } from '../dictation-output/chinese-script.ts';
 import { pcmScript } from '../voice-typing/test-support/pcm-scripts.ts';
 import {
-  createKorvaneGatewayTranslationClient, enforceTraditionalScript, resolveKorvaneVoiceTranslateService, splitTranslationText, statusFailure, type ChineseConverter,
+  createKorvaneGatewayTranslationClient, enforceTraditionalScript, splitTranslationText, statusFailure, type ChineseConverter,
 } from './voice-service-translation-client.ts';
 import { createKorvaneVoiceTranslateWiring } from './voice-translate-wiring.ts';
-import { createNetworkPolicy } from '../../shell/network-policy.ts';
 import { startVoiceCloud, type VoiceCloud } from './test-support/voice-cloud.ts';
 
 const converter: ChineseConverter = {
@@ -69,24 +65,6 @@ describe('the Traditional script guard', () => {
       assert.equal(failure.code, code);
       assert.equal(failure.httpStatus, httpStatus);
       assert.equal(Object.hasOwn(failure, 'httpStatus'), httpStatus !== undefined);
-    }
-  });
-});
-
-describe('the voice-translate descriptor', () => {
-  it('answers the descriptor only when it switches voice translation on', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'voice-translate-'));
-    try {
-      const file = path.join(dir, 'voice-service.json');
-      writeFileSync(file, JSON.stringify({ url: 'https://127.0.0.1:9443', voiceTranslate: true }));
-      const permits = createNetworkPolicy({ development: true });
-      const on = await resolveKorvaneVoiceTranslateService({ isPackaged: false, configurationPath: file, env: {}, permits });
-      writeFileSync(file, JSON.stringify({ url: 'https://127.0.0.1:9443' }));
-      const off = await resolveKorvaneVoiceTranslateService({ isPackaged: false, configurationPath: file, env: {}, permits });
-      assert.equal(off, null);
-      assert.equal(on?.voiceTranslate, true);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -7,7 +7,7 @@ import { captureAccountOperation, classifyOfficialQuota, reportUnifiedQuotaFailu
 import { CodedError, isPlainObject, isolate, type Timers } from '@korvane/contracts';
 import { isTranslationSourceLanguage, resolveTranslationTargetCode } from '@korvane/assistants';
 import { TRANSLATE_PATH, translationRequestBody } from './voice-service-dictation-client.ts';
-import { resolveKorvaneVoiceService, type ResolveVoiceServiceInput, type VoiceServiceDescriptor } from './voice-service-config.ts';
+import type { VoiceServiceDescriptor } from './voice-service-config.ts';
 import { readBoundedText } from './voice-answer-body.ts';
 import type { VoiceFetch } from '@korvane/account/cloud-transport';
 import { readVoiceSign } from './voice-sign.ts';
@@ -94,12 +94,6 @@ export function enforceTraditionalScript<T>(text: T, converter: ChineseConverter
       return character;
     }
   }).join('');
-}
-
-/** The voice service descriptor when it switches voice translation on; null otherwise. */
-export async function resolveKorvaneVoiceTranslateService(input: ResolveVoiceServiceInput): Promise<VoiceServiceDescriptor | null> {
-  const descriptor = await resolveKorvaneVoiceService(input);
-  return descriptor?.voiceTranslate === true ? descriptor : null;
 }
 
 export interface TranslationAccount {
