@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createVoiceTypingPrompt, WIN_PROMPT_TONE_MAP } from './voice-typing-prompt.ts';
-import { MAX_PCM_BYTES, VoiceTypingPolisher, makeWav, translatePolishedText } from './voice-typing-services.ts';
+import { MAX_PCM_BYTES, VoiceTypingPolisher, makeWav } from './voice-typing-services.ts';
 
 const processEntry = (key: string) => WIN_PROMPT_TONE_MAP.byProcess.find(([name]) => name === key)![1];
 const titleEntry = (keyword: string) => WIN_PROMPT_TONE_MAP.byTitle.find(([keywords]) => keywords.includes(keyword))![1];
@@ -56,7 +56,6 @@ describe('older polisher and WAV wrapper', () => {
     assert.equal(polisher.size, 4);
     assert.equal(await polisher.polish(), '');
     assert.equal(polisher.size, 0);
-    assert.equal(await translatePolishedText(), '');
   });
 
   it('writes the 44-byte header and exactly size bytes of data', () => {

@@ -1,6 +1,6 @@
 // The session's fallback polisher when no polishing service is given: it keeps the recorded PCM within
-// a bound and answers an empty polish, so the recognised text stands; an empty translation beside it;
-// and the WAV wrapper of voice PCM that older recognition ports upload.
+// a bound and answers an empty polish, so the recognised text stands; and the WAV wrapper of voice PCM
+// that older recognition ports upload. Without a translation service the session refuses to translate.
 import { VOICE_PCM_FORMAT } from './voice-pause-endpoint.ts';
 
 /** Ten minutes at 32,000 bytes a second. */
@@ -43,10 +43,6 @@ export class VoiceTypingPolisher {
     this.reset();
     return '';
   }
-}
-
-export async function translatePolishedText(): Promise<string> {
-  return '';
 }
 
 function ascii(view: DataView, offset: number, text: string): void {

@@ -34,6 +34,9 @@ describe('voice typing session: recording and the final output', () => {
     assert.equal(result.resultText, null, 'a written result is not offered for copying');
     assert.deepEqual(harness.session.getRecordingSnapshot().state, 'idle');
     assert.deepEqual(harness.sources[0]!.calls, ['start', 'stop']);
+    // without a translation service the result is not translated, and it stays as it was
+    assert.deepEqual(await harness.session.action('translate'), { ok: false, code: 'ASSISTANT_VOICE_UNAVAILABLE' });
+    assert.deepEqual(harness.session.getSnapshot(), result);
   });
 
   it('writes audio received while the recogniser connects in order once it is ready', async () => {
