@@ -252,7 +252,7 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       preferredLanguage: () => services.get('preferences')?.get().language,
     });
     // requests made without a press (the translate key's, the rules, the timings) are signed for a device too
-    adapters.prepareVoiceGatewayDevice();
+    isolate(() => adapters.prepareVoiceGatewayDevice());
 
     let consumers: VoiceTypingConsumers = {};
     const lessonRelay = createVoiceLessonRelay(() => consumers.dictationLesson ?? null);
