@@ -485,6 +485,34 @@ describe('chromium platform', () => {
       }
     });
 
+    it('opens a web address in the user\'s browser, a page apart from the application\'s, and leaves other schemes to their applications', async () => {
+      const { platform, driver } = await start();
+      const asked: string[] = [];
+      const server = createServer((request, response) => {
+        asked.push(`${request.url} ${request.headers.cookie ?? 'no cookie'}`);
+        response.writeHead(200, { 'content-type': 'text/html' }).end('<title>Consent</title><button>Allow</button>');
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      try {
+        const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/consent?state=s1`;
+        await platform.windows.createWindow({ show: false }).page.loadURL(serve('korvane-app://app/own.html', '<p>own</p>'));
+        await platform.shellOs.openExternal(address);
+        await platform.shellOs.openExternal('mailto:help@example.test');
+        await assert.rejects(platform.shellOs.openExternal('not an address'), { code: 'PLATFORM_INVALID_ARGUMENT' });
+        const opened = (): Page | undefined => driver.browser.browser.contexts().flatMap((context) => context.pages()).find((page) => page.url() === address);
+        for (const giveUp = Date.now() + 10_000; (opened() === undefined || asked.length === 0) && Date.now() < giveUp;) await new Promise((resolve) => setTimeout(resolve, 20));
+        assert.deepEqual(asked, ['/consent?state=s1 no cookie']);
+        assert.equal(await opened()!.title(), 'Consent');
+        assert.equal(platform.windows.getAllWindows().length, 1, 'the page is none of the application\'s windows');
+        assert.deepEqual(driver.models.shellOs.opened.map((entry) => entry.target), [address, 'mailto:help@example.test']);
+        const contexts = driver.browser.browser.contexts().length;
+        await driver.dispose();
+        assert.equal(driver.browser.browser.contexts().length, contexts - 2, 'the user\'s browser closes with the platform');
+      } finally {
+        server.close();
+      }
+    });
+
     it('runs no page script in a window that has scripts off', async () => {
       const { platform, driver } = await start();
       serve('korvane-app://app/quiet.html', '<script>fetch("/ran")</script><p>quiet</p>');

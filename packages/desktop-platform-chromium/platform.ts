@@ -2,13 +2,15 @@
 // host-page messaging are real; what a browser driven from outside cannot show (tray, menus,
 // dialogs, clipboard, displays, power, notifications, shortcuts, capture, updates, operating-system
 // services) is the in-memory model's, driven the same way in tests. The credential store is not: its
-// key outlives the process, in the profile folder.
+// key outlives the process, in the profile folder. Nor is the user's browser: a web address opened
+// externally opens as a page of its own, where the user can act on it.
 import { randomBytes } from 'node:crypto';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
-  PlatformError, type AppPathName, type Clock, type Timers, type CommandRunner, type ProcessesPort, type CredentialStore, type HostIdentity, type PageHandle, type DesktopPlatform, type WindowHandle,
+  PlatformError, type AppPathName, type Clock, type Timers, type CommandRunner, type ProcessesPort, type CredentialStore, type HostIdentity, type PageHandle, type DesktopPlatform,
+  type ShellOsPort, type WindowHandle,
 } from '@korvane/desktop-platform';
 import { assemblePlatform, sessionNetwork, type PlatformModels } from '@korvane/desktop-platform/assembly';
 import { createNodeCommandRunner, createNodeProcessesPort, createNodeUtilityProcessPort, systemClock } from '@korvane/desktop-platform/node';
@@ -26,6 +28,7 @@ import type { FileDrag } from './page-file-drop.ts';
 import type { PageWrapperNames } from './page-wrapper.ts';
 import type { UserKey } from './page-scripts.ts';
 import { createChromiumSessions } from './sessions.ts';
+import { createUserBrowser } from './user-browser.ts';
 
 export interface ChromiumPlatformOptions extends Omit<MemoryAppOptions, 'instanceLocks'> {
   readonly identity?: HostIdentity;
@@ -114,6 +117,8 @@ function realPaths(name: string, environment: Readonly<Record<string, string | u
     temp: tmpdir(), exe: process.execPath, logs: join(userData, 'logs'), crashDumps: join(userData, 'Crashpad'),
   };
 }
+
+type IconOptions = Parameters<ShellOsPort['getFileIcon']>[1];
 
 function randomName(bytes: number): string {
   return randomBytes(bytes).toString('hex');
@@ -236,7 +241,26 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     });
     return { sessions, windows, closeAllWindows: () => windows.closeAllForQuit(), destroyAllWindows: () => windows.destroyAll() };
   });
-  const { platform, engine, sessions, windows, models } = assembled;
+  const { engine, sessions, windows, models } = assembled;
+  // the model checks and records every address; a web address then opens in the user's browser
+  const userBrowser = createUserBrowser(browser.browser);
+  const model = models.shellOs;
+  const shellOs: ShellOsPort = Object.freeze({
+    async openExternal(url: string): Promise<void> {
+      await model.openExternal(url);
+      await userBrowser.open(url);
+    },
+    openPath: (path: string) => model.openPath(path),
+    showItemInFolder: (path: string) => model.showItemInFolder(path),
+    openWith: (path: string) => model.openWith(path),
+    readShortcutLink: (path: string) => model.readShortcutLink(path),
+    getFileIcon: (path: string, iconOptions?: IconOptions) => model.getFileIcon(path, iconOptions),
+    getFileTypeIcon: (extension: string, iconOptions?: IconOptions) => model.getFileTypeIcon(extension, iconOptions),
+    isTrustedAccessibilityClient: (prompt: boolean) => model.isTrustedAccessibilityClient(prompt),
+    getMediaAccessStatus: (mediaType: 'microphone' | 'camera' | 'screen') => model.getMediaAccessStatus(mediaType),
+    askForMediaAccess: (mediaType: 'microphone' | 'camera') => model.askForMediaAccess(mediaType),
+  });
+  const platform: DesktopPlatform = Object.freeze({ ...assembled.platform, shellOs });
   standing = platform;
   const { queue } = engine;
   const { app } = models;
@@ -245,6 +269,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
   async function dispose(): Promise<void> {
     windows.destroyAll();
     await queue.settle().catch(() => undefined);
+    await userBrowser.close();
     await sessions.dispose();
     if (ownBrowser) await browser.close();
     queue.clear();
