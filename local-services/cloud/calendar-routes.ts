@@ -1,8 +1,11 @@
-// The maker's calendar service: the connect flow (a consent page the test or the user answers, then
-// the token handed out by the result route), the coming events of a connected account derived from a
-// fixture around the asked window, and refusals by status or service code on demand.
+// The maker's calendar service: the connect flow (a consent page where the user, in the browser,
+// allows the connection, then the token handed out by the result route), the coming events of a
+// connected account derived from a fixture around the asked window, and refusals by status or service
+// code on demand. The connections it granted are recognised by their tokens' digests, which it keeps
+// across its restarts when it is given somewhere to keep them, as the real service keeps them.
 import { randomBytes } from 'node:crypto';
 import { CALENDAR_SERVICE_WIRE as WIRE } from '@korvane/account/cloud-wire';
+import { MAX_KEPT_GRANTS, secretDigest } from './kept-accounts.ts';
 import type { CloudReply, CloudRequest, RouteTable } from './route-table.ts';
 
 /** The consent page's path beside the service's routes. */
@@ -19,13 +22,27 @@ export interface CalendarServiceControl {
   readonly states: readonly string[];
   /** The user consents to the state's connection in the browser. */
   consent(state: string): void;
+  /** The digests of the tokens of the latest connections it still grants, earlier runs' among them, oldest first: what it keeps. */
+  grants(): readonly string[];
   /** The next `times` event reads are refused this way. */
   refuseEvents(refusal: CalendarRefusal, times?: number): void;
   /** Rows answered in place of the fixture; null goes back to it. */
   setEvents(rows: readonly unknown[] | null): void;
-  /** The tokens the service still accepts. */
+  /** The tokens it handed out in this run and still accepts. */
   readonly tokens: ReadonlySet<string>;
 }
+
+/** The grants of earlier runs, and where a changed set of grants goes to be kept. */
+export interface CalendarGrantKeeping {
+  readonly grants: readonly string[];
+  changed(): void;
+}
+
+const page = (body: string): CloudReply => ({
+  status: 200,
+  headers: { 'content-type': 'text/html; charset=utf-8' },
+  body: `<!DOCTYPE html><meta charset="utf-8"><title>Connect your calendar</title>${body}`,
+});
 
 const ok = (data: unknown): CloudReply => ({ status: 200, body: { success: true, data } });
 const refused = (status: number, code: string): CloudReply => ({ status, body: { success: false, code } });
@@ -41,11 +58,18 @@ export function calendarFixture(timeMin: number): unknown[] {
   ];
 }
 
-export function addCalendarRoutes(table: RouteTable): CalendarServiceControl {
+export function addCalendarRoutes(table: RouteTable, keeping?: CalendarGrantKeeping): CalendarServiceControl {
   const states: string[] = [];
   const consented = new Set<string>();
   const handed = new Map<string, string>();
   const tokens = new Set<string>();
+  const grants = new Set<string>(keeping?.grants ?? []);
+  const grant = (token: string): void => {
+    tokens.add(token);
+    grants.add(secretDigest(token));
+    keeping?.changed();
+  };
+  const granted = (token: string): boolean => grants.has(secretDigest(token));
   const refusals: CalendarRefusal[] = [];
   let override: readonly unknown[] | null = null;
 
@@ -64,13 +88,22 @@ export function addCalendarRoutes(table: RouteTable): CalendarServiceControl {
       return ok({ authUrl: `${secure ? 'https' : 'http'}://${host}${CALENDAR_CONSENT_PATH}?state=${state}`, state });
     },
   });
+  // the page asks; only the user's answer on it, a post of its form, consents
   table.add({
     method: 'GET', path: CALENDAR_CONSENT_PATH, family: 'native-gateway',
     handle(request) {
       const state = request.query.get('state') ?? '';
       if (!states.includes(state)) return { status: 404, body: 'unknown consent' };
+      return page(`<p>Korvane asks to read the events of your calendar.</p><form method="post" action="?state=${state}"><button type="submit">Allow</button></form>`);
+    },
+  });
+  table.add({
+    method: 'POST', path: CALENDAR_CONSENT_PATH, family: 'native-gateway',
+    handle(request) {
+      const state = request.query.get('state') ?? '';
+      if (!states.includes(state)) return { status: 404, body: 'unknown consent' };
       consented.add(state);
-      return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: '<!DOCTYPE html><p>Calendar connected. You can close this page.</p>' };
+      return page('<p>Calendar connected. You can close this page.</p>');
     },
   });
   table.add({
@@ -83,7 +116,7 @@ export function addCalendarRoutes(table: RouteTable): CalendarServiceControl {
       if (token === undefined) {
         token = `cal-${randomBytes(24).toString('base64url')}`;
         handed.set(state, token);
-        tokens.add(token);
+        grant(token);
       }
       return ok({ status: WIRE.connected, token, connection: { email: 'calendar-user@example.com' } });
     },
@@ -92,7 +125,7 @@ export function addCalendarRoutes(table: RouteTable): CalendarServiceControl {
     method: 'GET', path: WIRE.events, family: 'native-gateway',
     handle(request) {
       const token = bearer(request);
-      if (token === undefined || !tokens.has(token)) return { status: 401, body: { success: false, code: 'CALENDAR_SESSION_EXPIRED' } };
+      if (token === undefined || !granted(token)) return { status: 401, body: { success: false, code: 'CALENDAR_SESSION_EXPIRED' } };
       const refusal = refusals.shift();
       if (refusal !== undefined) return refusal.code === undefined ? { status: refusal.status ?? 500, body: {} } : refused(refusal.status ?? 200, refusal.code);
       const timeMin = Date.parse(request.query.get('timeMin') ?? '');
@@ -104,7 +137,11 @@ export function addCalendarRoutes(table: RouteTable): CalendarServiceControl {
     method: 'POST', path: WIRE.disconnect, family: 'native-gateway',
     handle(request) {
       const token = bearer(request);
-      if (token !== undefined) tokens.delete(token);
+      if (token !== undefined && granted(token)) {
+        tokens.delete(token);
+        grants.delete(secretDigest(token));
+        keeping?.changed();
+      }
       return ok({ disconnected: true });
     },
   });
@@ -120,6 +157,7 @@ export function addCalendarRoutes(table: RouteTable): CalendarServiceControl {
     setEvents(rows: readonly unknown[] | null): void {
       override = rows;
     },
+    grants: () => Object.freeze([...grants].slice(-MAX_KEPT_GRANTS)),
     tokens,
   });
 }

@@ -1,7 +1,8 @@
 // What the local cloud remembers between requests: users, sessions and one-use tokens.
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { Clock, Timers } from '@korvane/contracts';
 import { createChatGatewaySwitches, type ChatGatewaySwitches } from './chat-gateway-state.ts';
+import { secretDigest } from './kept-accounts.ts';
 import { digestPassword, matchesDigest } from './password-digest.ts';
 import { createUsageSwitches, type UsageSwitches } from './usage-state.ts';
 
@@ -228,14 +229,12 @@ export async function keepRunAccount(state: CloudState, user: { email: string; p
 /** The most sessions a kept account keeps; the oldest give way. */
 export const KEPT_SESSIONS_PER_ACCOUNT = 8;
 
-const sessionDigest = (secret: string): string => createHash('sha256').update(secret, 'utf8').digest('hex');
-
 /** A new session of the user; a kept account keeps it (as a digest) for the runs after this one. */
 export function rememberNativeSession(state: CloudState, secret: string, userId: string): void {
   state.nativeSessions.set(secret, userId);
   const user = [...state.nativeUsers.values()].find((candidate) => candidate.id === userId);
   if (user === undefined || !user.kept) return;
-  const sessions = [...(user.sessions ?? []), sessionDigest(secret)].slice(-KEPT_SESSIONS_PER_ACCOUNT);
+  const sessions = [...(user.sessions ?? []), secretDigest(secret)].slice(-KEPT_SESSIONS_PER_ACCOUNT);
   state.nativeUsers.set(user.email, Object.freeze({ ...user, sessions: Object.freeze(sessions) }));
   state.effects.keptAccountsChanged();
 }
@@ -244,7 +243,7 @@ export function rememberNativeSession(state: CloudState, secret: string, userId:
 export function nativeSessionUser(state: CloudState, secret: string): string | undefined {
   const known = state.nativeSessions.get(secret);
   if (known !== undefined) return known;
-  const digest = sessionDigest(secret);
+  const digest = secretDigest(secret);
   const user = [...state.nativeUsers.values()].find((candidate) => candidate.kept && candidate.sessions?.includes(digest) === true);
   if (user !== undefined) state.nativeSessions.set(secret, user.id);
   return user?.id;

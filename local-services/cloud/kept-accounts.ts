@@ -1,18 +1,25 @@
-// The accounts people made in the local cloud, kept in a file of the profile so that an account
-// registered in one run signs in in the next, and its sessions stay signed in. Only what sign-in
-// needs is kept, a password and a session only as their digests. A file that cannot be read is reported and left as it is: the run starts without
-// the kept accounts and writes nothing over it.
+// What the local cloud keeps for a profile, in one file, so that an account registered in one run
+// signs in in the next and what was granted to it stays granted: its sessions, its calendar
+// connections and the voice service's device keys. Only what the services need to recognise them is
+// kept: a password, a session, a calendar token and a device key only as their digests. A file that
+// cannot be read is reported and left as it is: the run starts without what it kept and writes
+// nothing over it.
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { errorCode, isPlainObject } from '@korvane/contracts';
 import { isPasswordDigest } from './password-digest.ts';
 
 const SCHEMA_VERSION = 1;
 const MAX_FILE_BYTES = 4 * 1024 * 1024;
 const LEGACY_ID = /^[1-9][0-9]{0,18}$/;
-const SESSION_DIGEST = /^[0-9a-f]{64}$/;
+const SECRET_DIGEST = /^[0-9a-f]{64}$/;
 const MAX_SESSIONS = 64;
+/** The most grants of one kind the file keeps; the oldest give way. */
+export const MAX_KEPT_GRANTS = 64;
+
+/** The digest a secret is kept and recognised by. */
+export const secretDigest = (secret: string): string => createHash('sha256').update(secret, 'utf8').digest('hex');
 
 export interface KeptAccount {
   readonly id: string;
@@ -25,15 +32,66 @@ export interface KeptAccount {
   readonly sessions?: readonly string[];
 }
 
-export interface KeptAccounts {
-  /** The accounts of the file; none when there is no file or it cannot be read. */
-  load(): readonly KeptAccount[];
-  /** Writes the accounts in place of the file's, whole: a crash leaves the old file or the new one. */
-  save(accounts: readonly KeptAccount[]): void;
+/** A device key the voice service issued, by its digest, with the installation and serial it was issued for. */
+export interface KeptVoiceDevice {
+  readonly keyDigest: string;
+  readonly installId: string;
+  readonly serial: string;
 }
+
+export interface KeptCloud {
+  readonly accounts: readonly KeptAccount[];
+  /** The calendar service's connections still granted, as digests of their tokens. */
+  readonly calendarGrants: readonly string[];
+  readonly voiceDevices: readonly KeptVoiceDevice[];
+}
+
+export interface KeptAccounts {
+  /** What the file keeps; nothing when there is no file or it cannot be read. */
+  load(): KeptCloud;
+  /** Writes all of it in place of the file's, whole: a crash leaves the old file or the new one. */
+  save(kept: KeptCloud): void;
+}
+
+/** What a cloud without a kept file, or with an unreadable one, starts from. */
+export const NOTHING_KEPT: KeptCloud = Object.freeze({ accounts: Object.freeze([]), calendarGrants: Object.freeze([]), voiceDevices: Object.freeze([]) });
 
 function text(value: unknown, max: number): value is string {
   return typeof value === 'string' && value.length > 0 && value.length <= max && !/[\u0000-\u001f]/.test(value);
+}
+
+function isDigestList(value: unknown, max: number): value is readonly string[] {
+  return Array.isArray(value) && value.length <= max && value.every((digest) => typeof digest === 'string' && SECRET_DIGEST.test(digest));
+}
+
+const MAX_DEVICE_TEXT = 256;
+
+/** Whether the file can keep a device key issued for these: the service takes longer texts than it keeps. */
+export function isKeepableVoiceDevice(device: { readonly installId: unknown; readonly serial: unknown }): boolean {
+  return [device.installId, device.serial].every((value) => typeof value === 'string' && value.length <= MAX_DEVICE_TEXT);
+}
+
+function parseVoiceDevice(value: unknown): KeptVoiceDevice | undefined {
+  if (!isPlainObject(value)) return undefined;
+  const { keyDigest, installId, serial } = value;
+  if (typeof keyDigest !== 'string' || !SECRET_DIGEST.test(keyDigest) || !isKeepableVoiceDevice({ installId, serial })) return undefined;
+  return Object.freeze({ keyDigest, installId: installId as string, serial: serial as string });
+}
+
+/** Everything the file keeps, or undefined when any of it is not as this cloud writes it. */
+function parseKept(parsed: unknown): KeptCloud | undefined {
+  if (!isPlainObject(parsed) || parsed.schemaVersion !== SCHEMA_VERSION || !Array.isArray(parsed.accounts)) return undefined;
+  const accounts = parsed.accounts.map(parseAccount);
+  const { calendarGrants = [], voiceDevices = [] } = parsed;
+  if (accounts.some((account) => account === undefined) || !isDigestList(calendarGrants, MAX_KEPT_GRANTS)) return undefined;
+  if (!Array.isArray(voiceDevices) || voiceDevices.length > MAX_KEPT_GRANTS) return undefined;
+  const devices = voiceDevices.map(parseVoiceDevice);
+  if (devices.some((device) => device === undefined)) return undefined;
+  return Object.freeze({
+    accounts: Object.freeze(accounts as KeptAccount[]),
+    calendarGrants: Object.freeze([...calendarGrants]),
+    voiceDevices: Object.freeze(devices as KeptVoiceDevice[]),
+  });
 }
 
 function parseAccount(value: unknown): KeptAccount | undefined {
@@ -42,7 +100,7 @@ function parseAccount(value: unknown): KeptAccount | undefined {
   if (!text(id, 256) || !text(email, 254) || typeof displayName !== 'string' || displayName.length > 512) return undefined;
   if (legacyId !== undefined && (typeof legacyId !== 'string' || !LEGACY_ID.test(legacyId))) return undefined;
   if (passwordDigest !== undefined && !isPasswordDigest(passwordDigest)) return undefined;
-  if (sessions !== undefined && (!Array.isArray(sessions) || sessions.length > MAX_SESSIONS || !sessions.every((digest) => typeof digest === 'string' && SESSION_DIGEST.test(digest)))) return undefined;
+  if (sessions !== undefined && !isDigestList(sessions, MAX_SESSIONS)) return undefined;
   return Object.freeze({
     id, email, displayName,
     ...(legacyId === undefined ? {} : { legacyId }),
@@ -55,15 +113,15 @@ export function createKeptAccounts(file: string, announce: (event: Readonly<Reco
   const name = basename(file);
   let writable = true;
 
-  function load(): readonly KeptAccount[] {
+  function load(): KeptCloud {
     let raw: Buffer;
     try {
       raw = readFileSync(file);
     } catch (error) {
-      if (errorCode(error) === 'ENOENT') return [];
+      if (errorCode(error) === 'ENOENT') return NOTHING_KEPT;
       writable = false;
       announce({ event: 'accounts-unreadable', file: name });
-      return [];
+      return NOTHING_KEPT;
     }
     let parsed: unknown;
     try {
@@ -71,24 +129,22 @@ export function createKeptAccounts(file: string, announce: (event: Readonly<Reco
     } catch {
       parsed = undefined;
     }
-    const accounts = isPlainObject(parsed) && parsed.schemaVersion === SCHEMA_VERSION && Array.isArray(parsed.accounts)
-      ? parsed.accounts.map(parseAccount)
-      : undefined;
-    if (accounts === undefined || accounts.some((account) => account === undefined)) {
+    const kept = parseKept(parsed);
+    if (kept === undefined) {
       writable = false;
       announce({ event: 'accounts-unreadable', file: name });
-      return [];
+      return NOTHING_KEPT;
     }
-    return accounts as KeptAccount[];
+    return kept;
   }
 
-  function save(accounts: readonly KeptAccount[]): void {
+  function save(kept: KeptCloud): void {
     if (!writable) return;
     const folder = dirname(file);
     const temporary = join(folder, `.${name}.${randomUUID()}.tmp`);
     try {
       mkdirSync(folder, { recursive: true, mode: 0o700 });
-      writeFileSync(temporary, JSON.stringify({ schemaVersion: SCHEMA_VERSION, accounts }), { mode: 0o600, flag: 'wx' });
+      writeFileSync(temporary, JSON.stringify({ schemaVersion: SCHEMA_VERSION, ...kept }), { mode: 0o600, flag: 'wx' });
       renameSync(temporary, file);
     } catch (error) {
       rmSync(temporary, { force: true });

@@ -3,9 +3,10 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ACCOUNT_SERVICE_WIRE, NATIVE_GATEWAY_WIRE as NATIVE, ROUTES } from '@korvane/account';
+import { ACCOUNT_SERVICE_WIRE, CALENDAR_SERVICE_WIRE as CALENDAR, NATIVE_GATEWAY_WIRE as NATIVE, ROUTES, VOICE_SERVICE_WIRE } from '@korvane/account';
 import { createRouteTable } from './route-table.ts';
 import { startLocalCloud, type LocalCloud } from './local-cloud.ts';
+import { issuedDeviceKey } from './voice-state.ts';
 
 describe('local cloud', () => {
   let cloud: LocalCloud;
@@ -145,6 +146,52 @@ describe('local cloud of the start command', () => {
     const third = await startLocalCloud({ keptAccountsFile: file });
     try {
       assert.equal((await me(third, cookie)).status, 401, 'an ended session stays ended');
+    } finally {
+      await third.close();
+    }
+  });
+
+  it('keeps the calendar connections and the device keys it granted for the next run, as digests only, until they are ended', async () => {
+    const file = join(folder(), 'local-cloud-accounts.json');
+    const events = async (cloud: LocalCloud, token: string): Promise<number> =>
+      (await fetch(`${cloud.baseUrl}${CALENDAR.events}?timeMin=${new Date().toISOString()}&calendarId=primary`, { headers: { Authorization: `Bearer ${token}` } })).status;
+    const first = await startLocalCloud({ keptAccountsFile: file });
+    let token: string;
+    let deviceKey: string;
+    try {
+      const { data: started } = await (await fetch(first.baseUrl + CALENDAR.connect, { method: 'POST', body: '{}' })).json() as { data: { authUrl: string; state: string } };
+      const result = async (): Promise<{ status: string; token?: string }> =>
+        ((await (await fetch(`${first.baseUrl}${CALENDAR.connectResult}?state=${started.state}`)).json()) as { data: { status: string; token?: string } }).data;
+      // the consent page only asks; the user's answer on it grants the connection
+      assert.match(await (await fetch(started.authUrl)).text(), /<form method="post"[^>]*><button type="submit">Allow<\/button>/);
+      assert.equal((await result()).status, CALENDAR.pending);
+      assert.equal((await fetch(started.authUrl, { method: 'POST' })).status, 200);
+      token = (await result()).token!;
+      assert.equal(await events(first, token), 200);
+      const registered = await fetch(first.baseUrl + VOICE_SERVICE_WIRE.routes.registerDevice, {
+        method: 'POST', body: JSON.stringify({ install_id: 'install-0001', serial: 'BRX0001', os: 'windows', app_version: '1.0.0' }),
+      });
+      deviceKey = ((await registered.json()) as { device_key: string }).device_key;
+    } finally {
+      await first.close();
+    }
+    const stored = readFileSync(file, 'utf8');
+    assert.deepEqual([stored.includes(token), stored.includes(deviceKey)], [false, false], 'neither secret is written');
+
+    const second = await startLocalCloud({ keptAccountsFile: file });
+    try {
+      assert.equal(await events(second, token), 200, 'the connection of the run before is still granted');
+      assert.equal(await events(second, `${token}x`), 401);
+      assert.equal(issuedDeviceKey(second.control.voice, deviceKey)?.serial, 'BRX0001', 'the device key of the run before is accepted');
+      await fetch(second.baseUrl + CALENDAR.disconnect, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+      second.control.revokeVoiceKey(deviceKey);
+    } finally {
+      await second.close();
+    }
+    const third = await startLocalCloud({ keptAccountsFile: file });
+    try {
+      assert.equal(await events(third, token), 401, 'a disconnected calendar stays disconnected');
+      assert.equal(issuedDeviceKey(third.control.voice, deviceKey), undefined, 'a revoked key stays revoked');
     } finally {
       await third.close();
     }

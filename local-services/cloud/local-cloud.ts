@@ -12,7 +12,7 @@ import { addUsageDeductionRoutes } from './usage-deduction-routes.ts';
 import {
   addAccountSession, addEmailUser, addNativeUser, createCloudState, forgetNativeSessions, keepRunAccount, newSecret, type AccountServiceSession, type CloudEffects, type CloudState, type EmailUser, type NativeUser,
 } from './cloud-state.ts';
-import { createKeptAccounts, type KeptAccount } from './kept-accounts.ts';
+import { NOTHING_KEPT, createKeptAccounts, type KeptAccount, type KeptCloud, type KeptVoiceDevice } from './kept-accounts.ts';
 import { addChatGatewayRoutes, revokeBearerKey } from './chat-gateway-routes.ts';
 import { createChatGatewaySwitches } from './chat-gateway-state.ts';
 import { addEmailAccountRoutes } from './email-account-routes.ts';
@@ -42,7 +42,7 @@ import { addSupportRoutes, type SupportDeskControl } from './support-routes.ts';
 import { addVoiceServiceRoutes } from './voice-service-routes.ts';
 import { addModelHostingRoutes, type ModelHostingControl } from './model-hosting-routes.ts';
 import { addOnboardingRoutes, type OnboardingControl } from './onboarding-routes.ts';
-import { armFault, createVoiceState, type VoiceFault, type VoiceState } from './voice-state.ts';
+import { armFault, createVoiceState, keptVoiceDevices, revokeDeviceKey, type VoiceFault, type VoiceState } from './voice-state.ts';
 import { addVoiceStreamSocket } from './voice-stream-socket.ts';
 
 const BODY_LIMIT = 16 * 1024 * 1024;
@@ -59,7 +59,10 @@ export interface LocalCloudOptions {
   readonly tls?: { readonly key: string; readonly cert: string };
   /** Serve the same routes and state over HTTPS as well, on a second port, with this key and certificate. */
   readonly secure?: { readonly key: string; readonly cert: string };
-  /** The file that keeps the accounts people make, across runs; without it they last as long as the cloud. */
+  /**
+   * The file that keeps the accounts people make, across runs, with what the services granted them
+   * (sessions, calendar connections, device keys); without it they last as long as the cloud.
+   */
   readonly keptAccountsFile?: string;
   /**
    * Where the cloud's own lines go: every e-mail code it sends (it sends no mail), and what befell
@@ -73,18 +76,30 @@ export interface LocalCloudOptions {
 
 const LINE_TAG = '[korvane:local-cloud]';
 
-/** The kept accounts and the line writer, wired into the cloud's state. */
-function createEffects(options: LocalCloudOptions, users: () => Iterable<NativeUser>): { effects: CloudEffects; kept: readonly KeptAccount[] } {
+/** What the other services grant, read when the kept file is written. */
+interface KeptGrants {
+  calendarGrants(): readonly string[];
+  voiceDevices(): readonly KeptVoiceDevice[];
+}
+
+/** The kept file and the line writer, wired into the cloud's state; `keptChanged` writes the file anew. */
+function createEffects(options: LocalCloudOptions, users: () => Iterable<NativeUser>, grants: () => KeptGrants | undefined): { effects: CloudEffects; kept: KeptCloud; keptChanged: () => void } {
   const writeLine = options.writeLine ?? (() => undefined);
   const tell = (event: Readonly<Record<string, unknown>>): void => {
     try { writeLine(`${LINE_TAG} ${JSON.stringify(event)}`); } catch { /* a line never stops an answer */ }
   };
   const file = options.keptAccountsFile === undefined ? undefined : createKeptAccounts(options.keptAccountsFile, tell);
+  // the services grant only once the cloud stands: nothing is written before
+  const keptChanged = (): void => {
+    const granted = grants();
+    if (granted === undefined) return;
+    file?.save({ accounts: [...users()].filter((user) => user.kept).map(keptAccountOf), calendarGrants: granted.calendarGrants(), voiceDevices: granted.voiceDevices() });
+  };
   const effects: CloudEffects = Object.freeze({
     emailCodeSent: (address: string, code: string) => tell({ event: 'email-code', address, code }),
-    keptAccountsChanged: () => file?.save([...users()].filter((user) => user.kept).map(keptAccountOf)),
+    keptAccountsChanged: keptChanged,
   });
-  return { effects, kept: file?.load() ?? [] };
+  return { effects, kept: file?.load() ?? NOTHING_KEPT, keptChanged };
 }
 
 function keptAccountOf(user: NativeUser): KeptAccount {
@@ -238,8 +253,9 @@ function send(response: ServerResponse, reply: CloudReply, timers: Pick<Timers, 
 }
 
 export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
-  // the effects read the state's accounts only when they change, after it is made
-  const { effects, kept } = createEffects(options, () => state.nativeUsers.values());
+  // the effects read the state's accounts and the services' grants only when they change, after they are made
+  let grants: KeptGrants | undefined;
+  const { effects, kept, keptChanged } = createEffects(options, () => state.nativeUsers.values(), () => grants);
   const writing = new Set<Promise<void>>();
   const reply = (response: ServerResponse, answer: CloudReply): void => {
     const written = send(response, answer, state.time.timers);
@@ -248,7 +264,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     void written.then(() => { writing.delete(written); }, () => undefined);
   };
   const state = createCloudState({ clock: options.clock ?? systemClock, timers: options.timers ?? systemTimers }, effects);
-  for (const account of kept) state.nativeUsers.set(account.email, Object.freeze({ ...account, kept: true }));
+  for (const account of kept.accounts) state.nativeUsers.set(account.email, Object.freeze({ ...account, kept: true }));
   const table: RouteTable = createRouteTable();
   addNativeGatewayRoutes(table, state);
   addManagedExperienceRoutes(table, state);
@@ -260,7 +276,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   addGatewayAccountRoutes(table, state);
   addUsageRoutes(table, state);
   addServiceJobRoutes(table, state);
-  const voice = createVoiceState();
+  const voice = createVoiceState({ devices: kept.voiceDevices, changed: keptChanged });
   addVoiceServiceRoutes(table, voice);
   const support = addSupportRoutes(table, voice);
   const sockets = createSocketTable();
@@ -271,7 +287,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const firmware = addFirmwareRoutes(table);
   const aiNews = addAiNewsRoutes(table);
   const releaseNotices = addReleaseNoticeRoutes(table);
-  const calendar = addCalendarRoutes(table);
+  const calendar = addCalendarRoutes(table, { grants: kept.calendarGrants, changed: keptChanged });
   const shares = addShareRoutes(table, voice, state.time.clock);
   const uiReleases = addUiReleaseRoutes(table);
   const shellUpdateFeeds = addShellUpdateFeedRoutes(table);
@@ -280,6 +296,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const diagnostics = addDiagnosticsRoutes(table);
   const onboarding = addOnboardingRoutes(table, state);
   const models = addModelHostingRoutes(table);
+  grants = Object.freeze({ calendarGrants: () => calendar.grants(), voiceDevices: () => keptVoiceDevices(voice) });
 
   const refusals = new Map<string, Array<Refusal>>();
   const requests: RecordedRequest[] = [];
@@ -396,7 +413,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       armFault(voice, fault, times);
     },
     revokeVoiceKey(key: string): void {
-      voice.revokedKeys.add(key);
+      revokeDeviceKey(voice, key);
     },
     lastBindingCode: (phone: string) => state.bindingCodes.get(phone)?.code,
     firmware,

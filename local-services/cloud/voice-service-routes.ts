@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { VOICE_SERVICE_WIRE } from '@korvane/account/cloud-wire';
 import type { CloudReply, CloudRequest, RouteTable } from './route-table.ts';
 import { decodeRequestSign } from './request-sign-decoder.ts';
-import { deviceKeyRejection, issueDeviceKey, takeFault, type VoiceState } from './voice-state.ts';
+import { deviceKeyRejection, issueDeviceKey, issuedDeviceKey, takeFault, type VoiceState } from './voice-state.ts';
 
 const { routes } = VOICE_SERVICE_WIRE;
 const REGISTER_FIELDS = ['install_id', 'serial', 'os', 'app_version'];
@@ -103,7 +103,7 @@ function chatSearch(state: VoiceState, request: CloudRequest): CloudReply {
     const rejection = deviceKeyRejection(state, deviceKey);
     if (rejection !== undefined) return { status: 401, body: { error: rejection } };
     const decoded = decodeRequestSign(sign);
-    if (decoded === undefined || decoded.snCode !== state.deviceKeys.get(deviceKey)?.serial) return unsigned();
+    if (decoded === undefined || decoded.snCode !== issuedDeviceKey(state, deviceKey)?.serial) return unsigned();
   } else if (!sign.startsWith(CHAT_SEARCH_SERVICE_SIGN_PREFIX)) {
     return unsigned();
   }

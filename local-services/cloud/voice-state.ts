@@ -1,6 +1,9 @@
 // What the local voice service and realtime socket remember: the device keys they issued (and those
-// revoked), and the faults a test asks for, each for a number of times.
+// revoked), and the faults a test asks for, each for a number of times. An issued key is recognised
+// by its digest, which the service keeps across its restarts when it is given somewhere to keep it,
+// as the real service keeps the devices it registered.
 import { randomBytes } from 'node:crypto';
+import { MAX_KEPT_GRANTS, isKeepableVoiceDevice, secretDigest, type KeptVoiceDevice } from './kept-accounts.ts';
 
 export const VOICE_FAULTS = Object.freeze([
   // the device registration answers without a key, or says voice is off for partners
@@ -29,7 +32,12 @@ export interface IssuedDeviceKey {
 }
 
 export interface VoiceState {
+  /** The keys issued in this run. */
   readonly deviceKeys: Map<string, IssuedDeviceKey>;
+  /** Every key it accepts, earlier runs' among them, by digest, oldest first. */
+  readonly issued: Map<string, IssuedDeviceKey>;
+  /** Where a changed set of issued keys goes to be kept. */
+  readonly keptChanged: () => void;
   readonly revokedKeys: Set<string>;
   readonly faults: Map<VoiceFault, number>;
   /** Timing entries the service was sent; numbers only. */
@@ -40,8 +48,23 @@ export interface VoiceState {
   readonly streamTerms: { readonly keywords: readonly string[]; readonly prompt: string | null }[];
 }
 
-export function createVoiceState(): VoiceState {
-  return { deviceKeys: new Map(), revokedKeys: new Set(), faults: new Map(), timings: [], chatSearches: [], streamTerms: [] };
+/** The keys of earlier runs, and where a changed set of keys goes to be kept. */
+export interface VoiceDeviceKeeping {
+  readonly devices: readonly KeptVoiceDevice[];
+  changed(): void;
+}
+
+export function createVoiceState(keeping?: VoiceDeviceKeeping): VoiceState {
+  const issued = new Map((keeping?.devices ?? []).map((device) => [device.keyDigest, Object.freeze({ installId: device.installId, serial: device.serial })] as const));
+  return {
+    deviceKeys: new Map(), issued, keptChanged: () => keeping?.changed(), revokedKeys: new Set(), faults: new Map(), timings: [], chatSearches: [], streamTerms: [],
+  };
+}
+
+/** The issued keys the service keeps for its next run. */
+export function keptVoiceDevices(state: VoiceState): readonly KeptVoiceDevice[] {
+  const kept = [...state.issued].filter(([, device]) => isKeepableVoiceDevice(device)).slice(-MAX_KEPT_GRANTS);
+  return Object.freeze(kept.map(([keyDigest, device]) => Object.freeze({ keyDigest, ...device })));
 }
 
 export function armFault(state: VoiceState, fault: VoiceFault, times: number): void {
@@ -59,13 +82,27 @@ export function takeFault(state: VoiceState, fault: VoiceFault): boolean {
 
 export function issueDeviceKey(state: VoiceState, installId: string, serial: string): string {
   const key = `vdk_${randomBytes(24).toString('base64url')}`;
-  state.deviceKeys.set(key, { installId, serial });
+  const device = Object.freeze({ installId, serial });
+  state.deviceKeys.set(key, device);
+  state.issued.set(secretDigest(key), device);
+  state.keptChanged();
   return key;
+}
+
+/** The device an accepted key was issued for, in this run or an earlier one. */
+export function issuedDeviceKey(state: VoiceState, key: string): IssuedDeviceKey | undefined {
+  return state.revokedKeys.has(key) ? undefined : state.issued.get(secretDigest(key));
+}
+
+/** The service stops accepting the key, in this run and the next. */
+export function revokeDeviceKey(state: VoiceState, key: string): void {
+  state.revokedKeys.add(key);
+  if (state.issued.delete(secretDigest(key))) state.keptChanged();
 }
 
 /** The word of the service for a device key it does not accept, or undefined for a good (or absent) one. */
 export function deviceKeyRejection(state: VoiceState, key: string | undefined): string | undefined {
   if (key === undefined) return undefined;
   if (state.revokedKeys.has(key)) return 'device_revoked';
-  return state.deviceKeys.has(key) ? undefined : 'device_mismatch';
+  return issuedDeviceKey(state, key) === undefined ? 'device_mismatch' : undefined;
 }

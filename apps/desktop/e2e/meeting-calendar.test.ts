@@ -25,10 +25,12 @@ describe('the calendar from the workbench page in Chromium', () => {
       // the connect waits for the consent the user gives in the browser
       await page(`(window.__connect = desktop.meeting.calendar({ action: 'connect', locale: 'en' }), true)`);
       const opened = (): string | undefined => e2e.chromium.driver.models.shellOs.opened.find((entry) => entry.kind === 'external')?.target;
-      // the page's call is in flight meanwhile, so the platform does not settle: the test polls
+      // the consent page opens in the user's browser, where the user allows the connection; the
+      // page's call is in flight meanwhile, so the platform does not settle: the test polls
+      const consentPage = () => e2e.chromium.driver.browser.browser.contexts().flatMap((context) => context.pages()).find((candidate) => opened() !== undefined && candidate.url() === opened());
       const consentBy = Date.now() + UNTIL_LIMIT_MS;
-      while (opened() === undefined && Date.now() < consentBy) await new Promise((resolve) => setTimeout(resolve, 25));
-      assert.equal((await fetch(opened()!)).status, 200);
+      while (consentPage() === undefined && Date.now() < consentBy) await new Promise((resolve) => setTimeout(resolve, 25));
+      await consentPage()!.getByRole('button', { name: 'Allow' }).click();
       const connected = await page<Answer<{ state: string }>>('window.__connect');
       assert.equal(connected.ok, true, JSON.stringify(connected));
       assert.equal(connected.data.state, 'connected');

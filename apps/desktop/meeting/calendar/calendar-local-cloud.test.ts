@@ -30,8 +30,8 @@ describe('calendar runtime with the local calendar service', () => {
     const runtime = createKorvaneCalendarRuntime({
       getAccountSnapshot: () => ({ authenticated: true, user: { id: 42 }, generation: 1 }),
       onAccountChanged: () => () => undefined,
-      // the user's browser opens the consent page, and the user consents there
-      openExternal: (url) => { consents.push(fetch(url)); },
+      // the user's browser opens the consent page, and the user allows the connection there
+      openExternal: (url) => { consents.push(fetch(url).then(() => fetch(url, { method: 'POST' }))); },
       fetchImpl: (url, init) => fetch(url, init),
       baseUrl: cloud.baseUrl,
       tokens,
