@@ -500,8 +500,11 @@ describe('chromium platform', () => {
         await platform.shellOs.openExternal('mailto:help@example.test');
         await assert.rejects(platform.shellOs.openExternal('not an address'), { code: 'PLATFORM_INVALID_ARGUMENT' });
         const opened = (): Page | undefined => driver.browser.browser.contexts().flatMap((context) => context.pages()).find((page) => page.url() === address);
-        for (const giveUp = Date.now() + 10_000; (opened() === undefined || asked.length === 0) && Date.now() < giveUp;) await new Promise((resolve) => setTimeout(resolve, 20));
-        assert.deepEqual(asked, ['/consent?state=s1 no cookie']);
+        const consent = (): string | undefined => asked.find((line) => line.startsWith('/consent'));
+        for (const giveUp = Date.now() + 10_000; (opened() === undefined || consent() === undefined) && Date.now() < giveUp;) await new Promise((resolve) => setTimeout(resolve, 20));
+        // the browser may ask for the site's icon as well, with no cookie either
+        assert.equal(consent(), '/consent?state=s1 no cookie');
+        assert.deepEqual(asked.filter((line) => !line.endsWith(' no cookie')), []);
         assert.equal(await opened()!.title(), 'Consent');
         assert.equal(platform.windows.getAllWindows().length, 1, 'the page is none of the application\'s windows');
         assert.deepEqual(driver.models.shellOs.opened.map((entry) => entry.target), [address, 'mailto:help@example.test']);
