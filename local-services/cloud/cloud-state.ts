@@ -42,6 +42,18 @@ export interface PrivacyRecord {
   readonly applied: ReadonlyMap<string, string>;
 }
 
+/** A code sent by mail: it signs one step, within its life and its allowance of wrong tries. */
+export interface EmailCode {
+  readonly code: string;
+  readonly sentAt: number;
+  wrongTries: number;
+}
+
+/** A code is spent after this many wrong tries, as a mail-code sign-in allows. */
+export const EMAIL_CODE_MAX_WRONG_TRIES = 5;
+/** How long a code sent by mail lasts. */
+export const EMAIL_CODE_LIFE_MS = 10 * 60 * 1000;
+
 /** What a test may switch in the gateway's answers. */
 export interface GatewaySwitches {
   capabilities: Record<string, unknown>;
@@ -101,7 +113,7 @@ export interface CloudState {
   readonly bindingCodes: Map<string, BindingCode>;
   readonly lumaroKeys: Map<string, string>;
   readonly emailUsers: Map<string, EmailUser>;
-  readonly emailCodes: Map<string, string>;
+  readonly emailCodes: Map<string, EmailCode>;
   readonly googleSignIns: Map<string, GoogleSignIn>;
   /** Gateway sessions opened by the account token exchange: secret to account token. */
   readonly exchangedSessions: Map<string, string>;
@@ -164,16 +176,29 @@ export function addEmailUser(state: CloudState, user: { email: string; password:
 /** A five-digit code sent to the address; the latest one is the valid one. */
 export function issueEmailCode(state: CloudState, email: string): string {
   const code = String(randomBytes(3).readUIntBE(0, 3) % 100_000).padStart(5, '0');
-  state.emailCodes.set(email.toLowerCase(), code);
+  state.emailCodes.set(email.toLowerCase(), { code, sentAt: state.time.clock.now(), wrongTries: 0 });
   state.effects.emailCodeSent(email, code);
   return code;
 }
 
-/** Uses up the code of an address; false when it is not the one last sent. */
+/**
+ * Uses up the code of an address; false when it is not the one last sent, or that one is spent: a
+ * five-digit code could be guessed in minutes, so it lasts a short while and a few wrong tries.
+ */
 export function takeEmailCode(state: CloudState, email: unknown, code: unknown): boolean {
-  if (typeof email !== 'string' || typeof code !== 'string') return false;
+  if (typeof email !== 'string') return false;
   const key = email.toLowerCase();
-  if (state.emailCodes.get(key) !== code) return false;
+  const sent = state.emailCodes.get(key);
+  if (sent === undefined) return false;
+  if (state.time.clock.now() - sent.sentAt > EMAIL_CODE_LIFE_MS) {
+    state.emailCodes.delete(key);
+    return false;
+  }
+  if (code !== sent.code) {
+    sent.wrongTries += 1;
+    if (sent.wrongTries >= EMAIL_CODE_MAX_WRONG_TRIES) state.emailCodes.delete(key);
+    return false;
+  }
   state.emailCodes.delete(key);
   return true;
 }

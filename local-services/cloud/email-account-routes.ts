@@ -4,6 +4,7 @@ import { GOOGLE_POLL_PATH, GOOGLE_RENDER_PATH, ROUTES } from '@korvane/account/a
 import { GOOGLE_AUTHORIZATION_HOST } from '@korvane/account/cloud-wire';
 import { addAccountSession, addEmailUser, issueEmailCode, newSecret, takeEmailCode, type CloudState, type EmailUser } from './cloud-state.ts';
 import { findNativeUser } from './native-gateway-routes.ts';
+import { isRegistration } from './registration-rules.ts';
 import type { CloudReply, CloudRequest, RouteTable } from './route-table.ts';
 
 const success = (data: unknown): CloudReply => ({ status: 200, body: { success: true, data } });
@@ -36,11 +37,12 @@ export function addEmailAccountRoutes(table: RouteTable, state: CloudState): voi
   });
 
   route(ROUTES.register.method, ROUTES.register.path, (request) => {
-    const { email, password, firstName, code } = bodyOf(request);
-    if (typeof email !== 'string' || typeof password !== 'string') return rejected('REGISTRATION_INVALID');
+    const body = bodyOf(request);
+    if (!isRegistration(body)) return rejected('REGISTRATION_INVALID');
+    const { email, password, firstName, code } = body;
     if (!takeEmailCode(state, email, code)) return rejected('CODE_INVALID');
     if (userOf(email) !== undefined) return rejected('EMAIL_TAKEN');
-    const user = addEmailUser(state, { email, password, ...(typeof firstName === 'string' ? { username: firstName } : {}) });
+    const user = addEmailUser(state, { email, password, ...(firstName === undefined ? {} : { username: firstName }) });
     return state.gateway.registerWithoutToken ? success({ registered: true }) : loginAnswer(state, user);
   });
 

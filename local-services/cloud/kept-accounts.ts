@@ -3,7 +3,8 @@
 // connections and the voice service's device keys. Only what the services need to recognise them is
 // kept: a password, a session, a calendar token and a device key only as their digests. A file that
 // cannot be read is reported and left as it is: the run starts without what it kept and writes
-// nothing over it.
+// nothing over it. A single account record the reader refuses is set aside in the same file and
+// reported, so it never hides the others and is never dropped from the disk.
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { createHash, randomUUID } from 'node:crypto';
@@ -11,6 +12,11 @@ import { errorCode, isPlainObject } from '@korvane/contracts';
 import { isPasswordDigest } from './password-digest.ts';
 
 const SCHEMA_VERSION = 1;
+/** What the reader refuses in a record of the file. */
+export const KEPT_ACCOUNT_INVALID = 'KEPT_ACCOUNT_INVALID';
+/** The longest e-mail address and display name a kept record holds. */
+export const KEPT_EMAIL_MAX = 254;
+const KEPT_NAME_MAX = 512;
 const MAX_FILE_BYTES = 4 * 1024 * 1024;
 const LEGACY_ID = /^[1-9][0-9]{0,18}$/;
 const SECRET_DIGEST = /^[0-9a-f]{64}$/;
@@ -49,7 +55,10 @@ export interface KeptCloud {
 export interface KeptAccounts {
   /** What the file keeps; nothing when there is no file or it cannot be read. */
   load(): KeptCloud;
-  /** Writes all of it in place of the file's, whole: a crash leaves the old file or the new one. */
+  /**
+   * Writes all of it in place of the file's, whole, with the account records set aside at load: a
+   * crash leaves the old file or the new one.
+   */
   save(kept: KeptCloud): void;
 }
 
@@ -78,26 +87,36 @@ function parseVoiceDevice(value: unknown): KeptVoiceDevice | undefined {
   return Object.freeze({ keyDigest, installId: installId as string, serial: serial as string });
 }
 
-/** Everything the file keeps, or undefined when any of it is not as this cloud writes it. */
-function parseKept(parsed: unknown): KeptCloud | undefined {
+/** What the file keeps with the account records it refused, or undefined when the file itself is not as this cloud writes it. */
+function parseKept(parsed: unknown): { readonly kept: KeptCloud; readonly refused: readonly unknown[] } | undefined {
   if (!isPlainObject(parsed) || parsed.schemaVersion !== SCHEMA_VERSION || !Array.isArray(parsed.accounts)) return undefined;
-  const accounts = parsed.accounts.map(parseAccount);
+  if (parsed.setAside !== undefined && !Array.isArray(parsed.setAside)) return undefined;
   const { calendarGrants = [], voiceDevices = [] } = parsed;
-  if (accounts.some((account) => account === undefined) || !isDigestList(calendarGrants, MAX_KEPT_GRANTS)) return undefined;
+  if (!isDigestList(calendarGrants, MAX_KEPT_GRANTS)) return undefined;
   if (!Array.isArray(voiceDevices) || voiceDevices.length > MAX_KEPT_GRANTS) return undefined;
   const devices = voiceDevices.map(parseVoiceDevice);
   if (devices.some((device) => device === undefined)) return undefined;
-  return Object.freeze({
-    accounts: Object.freeze(accounts as KeptAccount[]),
-    calendarGrants: Object.freeze([...calendarGrants]),
-    voiceDevices: Object.freeze(devices as KeptVoiceDevice[]),
-  });
+  const accounts: KeptAccount[] = [];
+  const refused: unknown[] = Array.isArray(parsed.setAside) ? [...parsed.setAside as unknown[]] : [];
+  for (const record of parsed.accounts as unknown[]) {
+    const account = parseAccount(record);
+    if (account === undefined) refused.push(record);
+    else accounts.push(account);
+  }
+  return {
+    kept: Object.freeze({
+      accounts: Object.freeze(accounts),
+      calendarGrants: Object.freeze([...calendarGrants]),
+      voiceDevices: Object.freeze(devices as KeptVoiceDevice[]),
+    }),
+    refused: Object.freeze(refused),
+  };
 }
 
 function parseAccount(value: unknown): KeptAccount | undefined {
   if (!isPlainObject(value)) return undefined;
   const { id, email, displayName, legacyId, passwordDigest, sessions } = value;
-  if (!text(id, 256) || !text(email, 254) || typeof displayName !== 'string' || displayName.length > 512) return undefined;
+  if (!text(id, 256) || !text(email, KEPT_EMAIL_MAX) || typeof displayName !== 'string' || displayName.length > KEPT_NAME_MAX) return undefined;
   if (legacyId !== undefined && (typeof legacyId !== 'string' || !LEGACY_ID.test(legacyId))) return undefined;
   if (passwordDigest !== undefined && !isPasswordDigest(passwordDigest)) return undefined;
   if (sessions !== undefined && !isDigestList(sessions, MAX_SESSIONS)) return undefined;
@@ -112,6 +131,8 @@ function parseAccount(value: unknown): KeptAccount | undefined {
 export function createKeptAccounts(file: string, announce: (event: Readonly<Record<string, unknown>>) => void): KeptAccounts {
   const name = basename(file);
   let writable = true;
+  /** The account records the reader refused, as the file held them: written back with every save. */
+  let setAside: readonly unknown[] = [];
 
   function load(): KeptCloud {
     let raw: Buffer;
@@ -129,13 +150,15 @@ export function createKeptAccounts(file: string, announce: (event: Readonly<Reco
     } catch {
       parsed = undefined;
     }
-    const kept = parseKept(parsed);
-    if (kept === undefined) {
+    const read = parseKept(parsed);
+    if (read === undefined) {
       writable = false;
       announce({ event: 'accounts-unreadable', file: name });
       return NOTHING_KEPT;
     }
-    return kept;
+    setAside = read.refused;
+    if (setAside.length > 0) announce({ event: 'accounts-set-aside', file: name, code: KEPT_ACCOUNT_INVALID, count: setAside.length });
+    return read.kept;
   }
 
   function save(kept: KeptCloud): void {
@@ -144,7 +167,8 @@ export function createKeptAccounts(file: string, announce: (event: Readonly<Reco
     const temporary = join(folder, `.${name}.${randomUUID()}.tmp`);
     try {
       mkdirSync(folder, { recursive: true, mode: 0o700 });
-      writeFileSync(temporary, JSON.stringify({ schemaVersion: SCHEMA_VERSION, ...kept }), { mode: 0o600, flag: 'wx' });
+      const content = { schemaVersion: SCHEMA_VERSION, ...kept, ...(setAside.length === 0 ? {} : { setAside }) };
+      writeFileSync(temporary, JSON.stringify(content), { mode: 0o600, flag: 'wx' });
       renameSync(temporary, file);
     } catch (error) {
       rmSync(temporary, { force: true });

@@ -4,6 +4,9 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ACCOUNT_SERVICE_WIRE, CALENDAR_SERVICE_WIRE as CALENDAR, NATIVE_GATEWAY_WIRE as NATIVE, ROUTES, VOICE_SERVICE_WIRE } from '@korvane/account';
+import { createManualClock } from '@korvane/test-support';
+import { EMAIL_CODE_LIFE_MS, EMAIL_CODE_MAX_WRONG_TRIES } from './cloud-state.ts';
+import { digestPassword } from './password-digest.ts';
 import { createRouteTable } from './route-table.ts';
 import { startLocalCloud, type LocalCloud } from './local-cloud.ts';
 import { issuedDeviceKey } from './voice-state.ts';
@@ -194,6 +197,103 @@ describe('local cloud of the start command', () => {
       assert.equal(issuedDeviceKey(third.control.voice, deviceKey), undefined, 'a revoked key stays revoked');
     } finally {
       await third.close();
+    }
+  });
+
+  describe('e-mail codes', () => {
+    const email = 'ada@example.test';
+    const wrongOf = (code: string): string => String((Number(code) + 1) % 100_000).padStart(5, '0');
+    /** Each route that takes a code, with the user it needs and the write that uses the code. */
+    const routes: ReadonlyArray<readonly [string, (cloud: LocalCloud) => Promise<void>, (cloud: LocalCloud, code: string) => Promise<boolean>]> = [
+      ['the native password reset', async (cloud) => { cloud.control.addNativeUser({ email, password: 'lantern harbour 7' }); await nativeWrite(cloud, NATIVE.routes.emailCode, { email }); },
+        async (cloud, code) => (await nativeWrite(cloud, NATIVE.routes.passwordReset, { email, password: 'meadow river 9', code })).status === 200],
+      ['the native registration', async (cloud) => { await nativeWrite(cloud, NATIVE.routes.emailCode, { email }); },
+        async (cloud, code) => (await nativeWrite(cloud, NATIVE.routes.register, { email, password: 'lantern harbour 7', firstName: 'Ada', lastName: '', code })).status === 200],
+      ['the older service\'s password reset', async (cloud) => {
+        cloud.control.addEmailUser({ email, password: 'lantern harbour 7' });
+        await fetch(cloud.baseUrl + ROUTES.sendCode.path, { method: 'POST', body: JSON.stringify({ email }) });
+      }, async (cloud, code) => {
+        const answer = await fetch(cloud.baseUrl + ROUTES.resetPassword.path, { method: 'POST', body: JSON.stringify({ email, password: 'meadow river 9', code }) });
+        return ((await answer.json()) as { success?: unknown }).success === true;
+      }],
+    ];
+    for (const [label, arrange, use] of routes) {
+      it(`spends the code of ${label} after ${EMAIL_CODE_MAX_WRONG_TRIES} wrong tries, and once it is older than its life`, async () => {
+        const time = createManualClock();
+        const cloud = await startLocalCloud({ clock: time.clock, timers: time.timers });
+        try {
+          await arrange(cloud);
+          const sent = cloud.control.lastEmailCode(email)!;
+          for (let tries = 1; tries < EMAIL_CODE_MAX_WRONG_TRIES; tries += 1) assert.equal(await use(cloud, wrongOf(sent)), false);
+          // one wrong try short of the bound, the right code still works
+          await arrange(cloud);
+          const fresh = cloud.control.lastEmailCode(email)!;
+          for (let tries = 1; tries < EMAIL_CODE_MAX_WRONG_TRIES; tries += 1) assert.equal(await use(cloud, wrongOf(fresh)), false);
+          assert.equal(await use(cloud, wrongOf(fresh)), false);
+          assert.equal(await use(cloud, fresh), false, 'the code is spent after the last wrong try');
+          assert.equal(cloud.control.lastEmailCode(email), undefined);
+          await arrange(cloud);
+          time.advance(EMAIL_CODE_LIFE_MS + 1);
+          assert.equal(await use(cloud, cloud.control.lastEmailCode(email)!), false, 'an old code is refused');
+          await arrange(cloud);
+          time.advance(EMAIL_CODE_LIFE_MS);
+          assert.equal(await use(cloud, cloud.control.lastEmailCode(email)!), true);
+        } finally {
+          await cloud.close();
+        }
+      });
+    }
+  });
+
+  it('refuses a registration whose fields no kept record could hold, and keeps nothing of it', async () => {
+    const file = join(folder(), 'local-cloud-accounts.json');
+    const cloud = await startLocalCloud({ keptAccountsFile: file });
+    const register = { email: 'ada@example.test', password: 'lantern harbour 7', firstName: 'Ada', lastName: '' };
+    const refused: ReadonlyArray<readonly [string, Record<string, unknown>]> = [
+      ['a first name of 600 characters', { ...register, firstName: 'A'.repeat(600) }],
+      ['a last name of 101 characters', { ...register, lastName: 'L'.repeat(101) }],
+      ['an address of 262 characters', { ...register, email: `${'a'.repeat(250)}@example.test` }],
+      ['an address with a control character', { ...register, email: 'ada\u0001@example.test' }],
+      ['a password of 257 characters', { ...register, password: 'p'.repeat(257) }],
+    ];
+    try {
+      for (const [label, body] of refused) {
+        await nativeWrite(cloud, NATIVE.routes.emailCode, { email: body.email });
+        const answer = await nativeWrite(cloud, NATIVE.routes.register, { ...body, code: cloud.control.lastEmailCode(String(body.email)) });
+        assert.deepEqual([answer.status, answer.json.error], [400, { code: 'AUTH_REGISTRATION_INVALID' }], label);
+        const older = await fetch(cloud.baseUrl + ROUTES.register.path, { method: 'POST', body: JSON.stringify(body) });
+        assert.deepEqual(await older.json(), { success: false, code: 'REGISTRATION_INVALID' }, label);
+      }
+    } finally {
+      await cloud.close();
+    }
+    assert.throws(() => readFileSync(file), { code: 'ENOENT' });
+  });
+
+  it('signs in every good kept account when one record is bad, and keeps the bad one aside on the disk', async () => {
+    const file = join(folder(), 'local-cloud-accounts.json');
+    const good = { id: '4f1e0c9a-0000-4000-8000-000000000001', email: 'ada@example.test', displayName: 'Ada', passwordDigest: await digestPassword('lantern harbour 7') };
+    const bad = { id: '4f1e0c9a-0000-4000-8000-000000000002', email: 'mo@example.test', displayName: 'M'.repeat(600) };
+    writeFileSync(file, JSON.stringify({ schemaVersion: 1, accounts: [bad, good] }));
+    const lines: string[] = [];
+    const first = await startLocalCloud({ keptAccountsFile: file, writeLine: (line) => lines.push(line) });
+    try {
+      assert.equal((await nativeWrite(first, NATIVE.routes.login, { email: good.email, password: 'lantern harbour 7' })).status, 200);
+      await nativeWrite(first, NATIVE.routes.emailCode, { email: 'lin@example.test' });
+      const code = first.control.lastEmailCode('lin@example.test');
+      assert.equal((await nativeWrite(first, NATIVE.routes.register, { email: 'lin@example.test', password: 'meadow river 9', firstName: 'Lin', lastName: '', code })).status, 200);
+    } finally {
+      await first.close();
+    }
+    assert.equal(lines[0], '[korvane:local-cloud] {"event":"accounts-set-aside","file":"local-cloud-accounts.json","code":"KEPT_ACCOUNT_INVALID","count":1}');
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as { accounts: Array<{ email: string }>; setAside: unknown[] };
+    assert.deepEqual(stored.accounts.map((account) => account.email), ['ada@example.test', 'lin@example.test']);
+    assert.deepEqual(stored.setAside, [bad]);
+    const second = await startLocalCloud({ keptAccountsFile: file });
+    try {
+      assert.equal((await nativeWrite(second, NATIVE.routes.login, { email: 'lin@example.test', password: 'meadow river 9' })).status, 200);
+    } finally {
+      await second.close();
     }
   });
 

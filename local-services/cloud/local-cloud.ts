@@ -126,7 +126,7 @@ export interface LocalCloudControl {
   keepRunAccount(user: { email: string; password: string; displayName: string }): Promise<NativeUser>;
   /** A user of the account service that issues long-lived account tokens. */
   addEmailUser(user: { email: string; password: string; username?: string; userId?: number }): EmailUser;
-  /** The verification code last sent to the address, as the user would read it in their mail. */
+  /** The verification code last sent to the address, as the user would read it in their mail; none once it was used or spent. */
   lastEmailCode(email: string): string | undefined;
   /** The user finishes the Google sign-in of this state in the browser as the owner of `email`. */
   approveGoogle(authState: string, email: string): void;
@@ -379,7 +379,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     addNativeUser: (user: { email: string; password: string; displayName?: string; legacyId?: string }) => addNativeUser(state, user),
     keepRunAccount: (user: { email: string; password: string; displayName: string }) => keepRunAccount(state, user),
     addEmailUser: (user: { email: string; password: string; username?: string; userId?: number }) => addEmailUser(state, user),
-    lastEmailCode: (email: string) => state.emailCodes.get(email.toLowerCase()),
+    lastEmailCode: (email: string) => state.emailCodes.get(email.toLowerCase())?.code,
     approveGoogle(authState: string, email: string): void {
       const signIn = state.googleSignIns.get(authState);
       if (signIn === undefined) throw new Error('CLOUD_GOOGLE_STATE_UNKNOWN');

@@ -4,6 +4,7 @@ import { GOOGLE_AUTHORIZATION_HOST, NATIVE_GATEWAY_WIRE as WIRE } from '@korvane
 import {
   issueEmailCode, nativePasswordMatches, nativeSessionUser, newSecret, registerNativeUser, rememberNativeSession, resetNativePassword, takeEmailCode, type CloudState, type NativeUser,
 } from './cloud-state.ts';
+import { isRegistration } from './registration-rules.ts';
 import type { CloudReply, CloudRequest, Route, RouteTable } from './route-table.ts';
 
 export const ok = (data: unknown, extra: Partial<CloudReply> = {}): CloudReply => ({ status: 200, body: { success: true, data }, ...extra });
@@ -71,11 +72,12 @@ export function addNativeGatewayRoutes(table: RouteTable, state: CloudState): vo
 
   route('POST', WIRE.routes.register, async (request) => {
     if (!takeCsrfToken(state, request)) return refused(403, 'CSRF_TOKEN_INVALID');
-    const { email, password, firstName, lastName, code } = bodyOf(request);
-    if (typeof email !== 'string' || typeof password !== 'string') return refused(400, 'AUTH_REGISTRATION_INVALID');
+    const body = bodyOf(request);
+    if (!isRegistration(body)) return refused(400, 'AUTH_REGISTRATION_INVALID');
+    const { email, password, firstName, lastName, code } = body;
     if (!takeEmailCode(state, email, code)) return refused(400, 'AUTH_EMAIL_CODE_INVALID');
     if (findNativeUser(state, email) !== undefined) return refused(409, 'AUTH_EMAIL_TAKEN');
-    const displayName = [firstName, lastName].filter((part) => typeof part === 'string' && part !== '').join(' ');
+    const displayName = [firstName, lastName].filter((part) => part !== undefined && part !== '').join(' ');
     const user = await registerNativeUser(state, { email: email.toLowerCase(), password, displayName });
     return ok({ id: user.id }, { cookies: [openNativeSession(state, user.id)] });
   });
