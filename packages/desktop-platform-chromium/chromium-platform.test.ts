@@ -95,6 +95,23 @@ describe('chromium platform', () => {
       assert.deepEqual(await window.page.executeJavaScript('probe.received()'), ['from the host']);
     });
 
+    it('gives the media binding to the page world of each frame alone, and no global that names the product', async () => {
+      const { platform } = await start();
+      serve('korvane-app://app/child.html', '<p>child</p>');
+      serve('korvane-app://app/host.html', '<iframe src="/child.html"></iframe>');
+      const window = probeWindow(platform);
+      await window.page.loadURL('korvane-app://app/host.html');
+      const names = 'Object.getOwnPropertyNames(window)';
+      const pageWorld = await window.page.executeJavaScript(names) as string[];
+      const agentWorld = await window.page.executeInIsolatedWorld(1009, names) as string[];
+      const child = window.page.mainFrame!.frames[0]!;
+      const childPage = await window.page.executeJavaScript(`Object.getOwnPropertyNames(frames[0])`) as string[];
+      const childAgent = await window.page.executeInIsolatedWorldInFrame(child, 1009, names) as string[];
+      // an isolated world holds nothing the page world lacks: the page world took its binding away
+      assert.deepEqual({ main: agentWorld.filter((name) => !pageWorld.includes(name)), child: childAgent.filter((name) => !childPage.includes(name)) }, { main: [], child: [] });
+      assert.deepEqual([...pageWorld, ...childPage].filter((name) => /korvane/i.test(name)), []);
+    });
+
     it('answers the first synchronous read under a strict policy even after page scripts replaced built-ins', async () => {
       const { platform } = await start();
       const asked: unknown[] = [];

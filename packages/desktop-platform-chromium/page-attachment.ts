@@ -3,7 +3,7 @@
 // all; then the domains the page's parts listen to, with every request paused for routing.
 import type { CDPSession } from 'playwright-core';
 import { frameWorldScript } from './frame-world-wrapper.ts';
-import { mediaWorldScript } from './page-media.ts';
+import { mediaWorldScript, PAGE_WORLD_NAME } from './page-media.ts';
 import { bridgeWorldScript, pageWorldScript, type DocumentContext, type PageWrapperNames } from './page-wrapper.ts';
 
 export interface AttachmentScripts {
@@ -15,6 +15,14 @@ export interface AttachmentScripts {
   readonly documentContext?: DocumentContext | null;
   /** Told the identifier of the bridge world's script, by which it is replaced later. */
   readonly onBridgeWorldScript?: (identifier: string | null) => void;
+}
+
+/**
+ * The media binding, in the page's own world of every frame only (the unnamed world): no isolated
+ * world, the agent's included, can send a media request of its own.
+ */
+function mediaBinding(cdp: CDPSession, names: PageWrapperNames): Promise<unknown> {
+  return cdp.send('Runtime.addBinding', { name: names.mediaBinding, executionContextName: PAGE_WORLD_NAME });
 }
 
 /** The domains that raise nothing before a document loads. */
@@ -39,7 +47,7 @@ export function sendSharedSetUp(cdp: CDPSession, names: PageWrapperNames): Promi
     cdp.send('Runtime.addBinding', { name: names.binding, executionContextName: names.world }),
     cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorldScript(names) }),
     // every document's microphone and camera are asked of the session's handlers first
-    cdp.send('Runtime.addBinding', { name: names.mediaBinding }),
+    mediaBinding(cdp, names),
     cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mediaWorldScript(names) }),
     ...quietDomains(cdp),
   ]);
@@ -67,7 +75,7 @@ export function setUpConnection(cdp: CDPSession, { names, bridgeScript, subFrame
       return answer;
     }));
     if (!sharesSetUp) {
-      scripts.push(cdp.send('Runtime.addBinding', { name: names.mediaBinding }));
+      scripts.push(mediaBinding(cdp, names));
       scripts.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mediaWorldScript(names) }));
     }
     if (subFrameScript !== null) {

@@ -10,6 +10,9 @@ import type { PageFrames } from './page-frames.ts';
 import type { PageLink } from './page-link.ts';
 import type { BrowserPermission, ChromiumSession } from './sessions.ts';
 
+/** The name the page engine gives a document's own script world. */
+export const PAGE_WORLD_NAME = '';
+
 export interface PageMediaNames {
   /** The raw binding of the page's world that carries media requests. */
   readonly mediaBinding: string;
@@ -183,6 +186,7 @@ export class PageMedia {
 
   bindingCalled(event: { name: string; payload: string; executionContextId: number }): void {
     if (event.name !== this.#deps.names.mediaBinding) return;
+    // only a live document's own world may ask; a call from any other world is dropped
     const frame = this.#deps.frames.byPageContext(event.executionContextId);
     const message = typeof event.payload === 'string' ? parse(event.payload) : null;
     if (!frame || !message) return;

@@ -140,8 +140,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     frameBinding: `korvaneFrameBinding_${randomName(8)}`,
     frameWorld: `korvane-frame-${randomName(8)}`,
     frameReceiver: `korvaneFrameReceiver_${randomName(8)}`,
-    mediaBinding: `korvaneMediaBinding_${randomName(8)}`,
-    mediaReceiver: `korvaneMediaReceiver_${randomName(8)}`,
+    // these two live in the world of every web page: names that say nothing of the product
+    mediaBinding: `_${randomName(12)}`,
+    mediaReceiver: `_${randomName(12)}`,
     isolatedWorldPrefix: `korvane-world-${randomName(8)}-`,
   });
   const name = options.name ?? 'Korvane';
