@@ -1,6 +1,7 @@
 // The account runtime's usage, price and key reads against the local cloud over loopback HTTPS.
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { projectConsumptionPage } from '@korvane/desktop-contracts';
 import { DEFAULT_CAPABILITIES } from '@korvane/local-cloud';
 import { LUMARO_USAGE_WIRE as USAGE, NATIVE_GATEWAY_WIRE as NATIVE } from './cloud-wire.ts';
 import { checkCapabilities } from './korvane-usage-reader.ts';
@@ -95,6 +96,39 @@ describe('gateway usage and price reads', { skip: NO_TLS }, () => {
     assert.deepEqual([page.items.length, page.nextPageToken], [1, 'page-2']);
     gateway().gateway.capabilities.edition = 'other';
     await assert.rejects(runtime.getLumaroUsageOverview({}), { code: 'ACCOUNT_KORVANE_EDITION_MISMATCH' });
+  });
+
+  it('answers a usage details page only as its projection, and refuses a page that breaks a rule whole', async () => {
+    const { runtime } = await signedIn();
+    const item = { id: 'evt-1', occurredAt: '2026-03-01T08:00:00Z', kind: 'CONSUME', feature: 'CHAT', modelOrService: 'lumaro-chat-pro', status: 'SETTLED', tokenChange: '-12.5', actualQuantity: '1830', usageUnit: 'TOKEN' };
+    const pageOf = (items: unknown[]) => ({ items, nextPageToken: '', from: '2026-03-01', to: '2026-03-08', timezone: 'UTC', feature: 'ALL', view: 'CONSUMPTION', reservedBalance: '7' });
+    gateway().usage.usageDetails = pageOf([{ ...item, internalNote: 'kept back' }]);
+    assert.deepEqual(await runtime.getLumaroConsumptions({}), {
+      items: [item], nextPageToken: null, window: { from: '2026-03-01', to: '2026-03-08', timezone: 'UTC', feature: 'ALL', view: 'CONSUMPTION', limit: 20 },
+    });
+    const refused: ReadonlyArray<readonly [string, unknown]> = [
+      ['a reservation step', { ...item, id: 'evt-2', kind: 'RESERVE' }],
+      ['a floating amount', { ...item, tokenChange: 1.5 }],
+      ['an item that is no record', 'evt-3'],
+    ];
+    for (const [label, bad] of refused) {
+      gateway().usage.usageDetails = pageOf([item, bad]);
+      await assert.rejects(runtime.getLumaroConsumptions({}), { code: 'ACCOUNT_USAGE_RESPONSE_INVALID' }, label);
+    }
+    gateway().usage.usageDetails = { ...pageOf([item]), timezone: 'Nowhere/Land' };
+    await assert.rejects(runtime.getLumaroConsumptions({}), { code: 'ACCOUNT_USAGE_RESPONSE_INVALID' }, 'a zone the platform does not know');
+  });
+
+  it('answers the membership\'s numbered consumption pages over the gateway\'s cursor, as the membership contract takes them', async () => {
+    const { runtime } = await signedIn();
+    const pages = [1, 2, 3, 1].map((page) => runtime.getLumaroConsumptions({ page, pageSize: 5 }));
+    const [first, second, beyond, again] = await Promise.all(pages) as Array<{ items: unknown[]; page: number; total: number; hasNext: boolean }>;
+    assert.deepEqual([first, second, beyond].map((page) => [page.page, page.items.length, page.total, page.hasNext]), [[1, 1, 1, true], [2, 1, 2, false], [3, 0, 2, false]]);
+    assert.deepEqual(again, first);
+    assert.deepEqual(projectConsumptionPage(second), second);
+    for (const query of [{ page: 0, pageSize: 5 }, { page: 1, pageSize: 51 }, { page: 1 }, { page: 1, pageSize: 5, userId: 7 }]) {
+      await assert.rejects(runtime.getLumaroConsumptions(query), { code: 'IPC_INVALID_ARGUMENTS' }, JSON.stringify(query));
+    }
   });
 
   it('returns nothing of an account that signed out, or was restored under a new generation, while its read waited', async () => {

@@ -10,6 +10,9 @@ export type UsageFeature = (typeof USAGE_FEATURES)[number];
 export const USAGE_VIEWS = Object.freeze(['CONSUMPTION', 'ALL'] as const);
 export type UsageView = (typeof USAGE_VIEWS)[number];
 export const DEFAULT_USAGE_PAGE_LIMIT = 20;
+/** What a selection that names no feature or view selects. */
+export const DEFAULT_USAGE_FEATURE: UsageFeature = 'ALL';
+export const DEFAULT_USAGE_VIEW: UsageView = 'CONSUMPTION';
 export const MAX_USAGE_PAGE_LIMIT = 100;
 
 const SINGLE_FEATURES: readonly string[] = USAGE_FEATURES.filter((feature) => feature !== 'ALL');
@@ -112,8 +115,8 @@ export function normalizeUsageSelection(value: unknown, timezone: string): Usage
   const input = recordWithin(value, SELECTION_KEYS);
   if (input === undefined) throw invalid();
   const zone = 'timezone' in input ? input.timezone : timezone;
-  const feature = input.feature ?? 'ALL';
-  const view = input.view ?? 'CONSUMPTION';
+  const feature = input.feature ?? DEFAULT_USAGE_FEATURE;
+  const view = input.view ?? DEFAULT_USAGE_VIEW;
   if (!isUsageTimeZone(zone) || !member(USAGE_FEATURES, feature) || !member(USAGE_VIEWS, view)) throw invalid();
   const { from, to } = input;
   if ((from !== undefined || to !== undefined) && !usageRange(from, to)) throw invalid();

@@ -1,15 +1,19 @@
 // The usage reader of the account: the gateway capability gate that the meeting service jobs pass
 // before every step, the owner context of a usage read, and the usage overview, summary and detail
-// reads of the workbench, each bound to the account and user it started for.
+// reads of the workbench (the details also as the membership's numbered pages), each bound to the
+// account and user it started for and projected before it is answered.
 import { errorCode } from '@korvane/contracts';
 import { AccountError } from './account-error.ts';
 import { isPlainObject } from '@korvane/contracts';
 import { isKorvaneAccountId, korvaneAccountOwner } from './korvane-account-identity.ts';
-import { normalizeUsageQuery } from './korvane-usage-details.ts';
+import { createConsumptionPages, isConsumptionPageQuery, normalizeConsumptionPageQuery } from './korvane-consumption-pages.ts';
+import {
+  DEFAULT_USAGE_FEATURE, DEFAULT_USAGE_VIEW, normalizeUsageQuery, projectUsagePage, type UsagePage, type UsageQuery, type UsageSelection,
+} from './korvane-usage-details.ts';
+import { isUsageTimeZone } from './usage-calendar.ts';
 import { projectUsageOverview, projectUsageSummary } from './korvane-usage.ts';
 import type { KorvaneLumaroClient } from './lumaro-client.ts';
 import type { LumaroOperationStore } from './lumaro-operation-journal.ts';
-import { publicRecord } from './lumaro-records.ts';
 
 const VERSION = /^[0-9]+(?:\.[0-9]+){0,3}$/;
 
@@ -70,7 +74,24 @@ export interface KorvaneUsageReader {
   usage(value: unknown): Promise<unknown>;
 }
 
+/**
+ * The selection a page is checked against: the query's, with the gateway's defaults where it named
+ * none. A query without a zone is answered in the gateway's own, which must be a zone.
+ */
+function selectionOf(query: UsageQuery, page: unknown): UsageSelection & { readonly limit: number } {
+  const zone = query.timezone ?? (isPlainObject(page) && isUsageTimeZone(page.timezone) ? page.timezone : undefined);
+  if (zone === undefined) throw new AccountError('ACCOUNT_USAGE_RESPONSE_INVALID');
+  return Object.freeze({
+    timezone: zone,
+    feature: query.feature ?? DEFAULT_USAGE_FEATURE,
+    view: query.view ?? DEFAULT_USAGE_VIEW,
+    limit: query.limit,
+    ...(query.from !== undefined && query.to !== undefined ? { from: query.from, to: query.to } : {}),
+  });
+}
+
 export function createKorvaneUsageReader({ getSnapshot, client, journal }: KorvaneUsageReaderDeps): KorvaneUsageReader {
+  const consumptionPages = createConsumptionPages();
   function ownerContext(requireJournal = true): OwnerContext {
     const snapshot = getSnapshot();
     const uid = snapshot.user?.id;
@@ -130,12 +151,23 @@ export function createKorvaneUsageReader({ getSnapshot, client, journal }: Korva
     return project(answer, query);
   }
 
+  /** One page of usage events, projected whole against the query it was read for, or refused whole. */
+  async function detailsPage(context: OwnerContext, query: UsageQuery): Promise<UsagePage> {
+    const page = await waitFor(context, client.getUsage(query));
+    return projectUsagePage(page, selectionOf(query, page));
+  }
+
   async function usage(value: unknown): Promise<unknown> {
+    if (isConsumptionPageQuery(value)) {
+      const query = normalizeConsumptionPageQuery(value);
+      const context = ownerContext(false);
+      await capabilitiesFor(context);
+      return consumptionPages.read(query, `${context.owner}:${context.generation}`, (pageQuery) => detailsPage(context, pageQuery));
+    }
     const query = normalizeUsageQuery(value);
     const context = ownerContext(false);
     await capabilitiesFor(context);
-    const page = await waitFor(context, client.getUsage(query));
-    return publicRecord(page);
+    return detailsPage(context, query);
   }
 
   return Object.freeze({ checkCapabilities, ownerContext, usageRead, usage });

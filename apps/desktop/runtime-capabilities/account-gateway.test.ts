@@ -130,7 +130,7 @@ describe('account.korvane-usage-details and account.korvane-usage-windows', () =
     let snapshot: Record<string, unknown> = { status: 'authenticated', authenticated: true, user: { id: userId }, generation: 6 };
     const calls: unknown[] = [];
     let during = (): void => undefined;
-    const page = { items: [], nextPageToken: null, from: '2026-12-01', to: '2026-12-31', timezone: 'Europe/Berlin', feature: 'ALL', view: 'ALL' };
+    const page = { items: [], nextPageToken: null, window: { from: '2026-12-01', to: '2026-12-31', timezone: 'Europe/Berlin', feature: 'ALL', view: 'ALL', limit: 20 } };
     const runtime = {
       getSnapshot: () => snapshot,
       getLumaroConsumptions: async (request: unknown) => { calls.push(request); during(); return page; },

@@ -2,7 +2,7 @@
 // runtime: usage event pages and usage window figures of the signed-in account, each read bound to
 // the generation the page names and to a numeric account, checked before and after its wait.
 import { projectUsagePage } from '@korvane/account';
-import { CodedError } from '@korvane/contracts';
+import { CodedError, isPlainObject } from '@korvane/contracts';
 import {
   USAGE_DETAILS_DESCRIPTOR, accountKorvaneUsageDetailsCapability, accountKorvaneUsageWindowsCapability, type CapabilityAvailability,
   type UsageDetailsInput, type UsageWindowsHistoryInput, type UsageWindowsInput,
@@ -65,7 +65,9 @@ export const accountKorvaneUsageDetailsModule: CapabilityModule<typeof accountKo
           const page = await account.getLumaroConsumptions!(input.query);
           identityCheck(account, context, input.accountGeneration, owner);
           const { query } = input;
-          const projected = projectUsagePage(page, {
+          // the runtime answers a projected page; it is checked again against this query
+          const shown = isPlainObject(page) && isPlainObject(page.window) ? { ...page.window, items: page.items, nextPageToken: page.nextPageToken } : page;
+          const projected = projectUsagePage(shown, {
             timezone: query.timezone, feature: query.feature, view: query.view, limit: query.limit,
             ...(query.from === undefined ? {} : { from: query.from }), ...(query.to === undefined ? {} : { to: query.to }),
           });
