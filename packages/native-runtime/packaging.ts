@@ -41,8 +41,8 @@ export interface KnownNativeModuleMetadata {
 const NATIVE_API_VERSION = 9;
 // Office automation, the foreground context and pointer sampling exist on Windows only.
 const WINDOWS_ONLY: ReadonlySet<NativeModuleName> = new Set(['korvane-native-com', 'korvane-native-spatial-input', 'korvane-native-owned-audio']);
-// The meeting microphone module is the owned capture module of macOS on arm64.
-const MAC_ONLY: ReadonlySet<NativeModuleName> = new Set(['korvane-native-owned-meeting-microphone']);
+// The meeting microphone module is the owned capture module of macOS on arm64; the permission probe reads macOS privacy states.
+const MAC_ONLY: ReadonlySet<NativeModuleName> = new Set(['korvane-native-owned-meeting-microphone', 'korvane-darwin-permission-probe']);
 
 function knownMetadata(moduleName: NativeModuleName, prefixes: readonly string[]): KnownNativeModuleMetadata {
   const declaredTargets = NATIVE_TARGETS.filter((target) => (!WINDOWS_ONLY.has(moduleName) || target.startsWith('win32-'))

@@ -20,13 +20,14 @@ export const NATIVE_MODULE_NAMES = Object.freeze([
   'korvane-native-location',
   'korvane-native-owned-audio',
   'korvane-native-owned-meeting-microphone',
+  'korvane-darwin-permission-probe',
 ] as const);
 
 export type NativeModuleName = (typeof NATIVE_MODULE_NAMES)[number];
 
 export type NativeCapability =
   | 'computer-context' | 'hid-device' | 'audio-codec' | 'native-typing'
-  | 'native-utility' | 'text-assistant' | 'file-drag' | 'spatial-input' | 'location' | 'owned-audio';
+  | 'native-utility' | 'text-assistant' | 'file-drag' | 'spatial-input' | 'location' | 'owned-audio' | 'permission-probe';
 
 const entry = (moduleName: NativeModuleName, capability: NativeCapability, prefix: string): NativeModuleEntry =>
   Object.freeze({ moduleName, capability, prefixes: Object.freeze([prefix]) });
@@ -45,6 +46,8 @@ export const NATIVE_MODULE_REGISTRY: readonly NativeModuleEntry[] = Object.freez
   // the computer's microphone and audio output; on macOS arm64 the meeting microphone module plays its part
   entry('korvane-native-owned-audio', 'owned-audio', 'owned_audio'),
   entry('korvane-native-owned-meeting-microphone', 'owned-audio', 'owned_meeting_microphone'),
+  // the macOS permission probe lies beside the settings modules and is located by its caller, loaded through `loadModuleFile`
+  entry('korvane-darwin-permission-probe', 'permission-probe', ''),
 ]);
 
 const BY_NAME: ReadonlyMap<string, NativeModuleEntry> = new Map(NATIVE_MODULE_REGISTRY.map((e) => [e.moduleName, e]));

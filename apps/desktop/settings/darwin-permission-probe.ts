@@ -1,5 +1,6 @@
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { NativeModuleName } from '@korvane/native-runtime';
 import type { DarwinPermissionProbe } from './os-permission-service.ts';
 
 // Finds the application's macOS permission probe: the prebuilt library for the running
@@ -7,6 +8,8 @@ import type { DarwinPermissionProbe } from './os-permission-service.ts';
 // interface version, is skipped without a word; its error text is never logged.
 
 export const DARWIN_PERMISSION_PROBE_LIBRARY = 'darwin_permission_probe.node';
+/** The probe's name in the native module gate, through which each candidate loads. */
+export const DARWIN_PERMISSION_PROBE_MODULE: NativeModuleName = 'korvane-darwin-permission-probe';
 
 export interface DarwinProbeLoadDeps {
   /** The injected host identity's platform and architecture. */

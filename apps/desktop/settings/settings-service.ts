@@ -14,6 +14,7 @@ import { readAccountSnapshot, signedInUser, type AccountSnapshotReader } from '.
 import type { FetchLike } from '../service-frame/index.ts';
 import { defineServiceModule } from '../service-frame/index.ts';
 import type { RuntimePaths } from '../shell/index.ts';
+import { DARWIN_PERMISSION_PROBE_MODULE, loadDarwinProbe } from './darwin-permission-probe.ts';
 import { createDesktopSettingsHost, createOsPermissionHost, type DesktopSettingsHost } from './desktop-settings-host.ts';
 import { desktopSettingsMode, type DesktopSettingsMode } from './desktop-settings-service.ts';
 import { migrateLegacyHardwareAccelerationSetting, readLegacySettingsFile } from './hardware-acceleration.ts';
@@ -247,12 +248,23 @@ export const softwareNameModule = defineServiceModule({
 
 export const osPermissionsModule = defineServiceModule({
   name: 'osPermissions',
-  needs: ['interfaceLocale'],
-  build: ({ host, services }) => createOsPermissionHost({
-    platform: host.platform,
-    notificationTitle: host.product.name,
-    getLanguage: () => services.get('interfaceLocale')?.current(),
-  }),
+  needs: ['interfaceLocale', 'nativeGate'],
+  build: ({ host, services }) => {
+    const { identity, app } = host.platform;
+    const gate = services.get('nativeGate');
+    return createOsPermissionHost({
+      platform: host.platform,
+      notificationTitle: host.product.name,
+      getLanguage: () => services.get('interfaceLocale')?.current(),
+      // the system's version decides the app-protection override; the probe answers the states no shell query reads
+      ...(identity.platform === 'darwin' ? { macosVersion: app.getSystemVersion() } : {}),
+      ...(identity.platform === 'darwin' && gate ? {
+        loadDarwinProbe: () => loadDarwinProbe({
+          platform: identity.platform, arch: identity.arch, load: (file) => gate.loadModuleFile(DARWIN_PERMISSION_PROBE_MODULE, file),
+        }),
+      } : {}),
+    });
+  },
 });
 
 // ----- support -----
