@@ -10,6 +10,7 @@ import { createAccountFiles } from './account-files.ts';
 export const CLIENT_INSTALLATION_FILE = 'client-installation.json';
 const INSTALLATION_CAP = 1024;
 const UNAVAILABLE = 'ACCOUNT_INSTALLATION_UNAVAILABLE';
+const HOST_PLATFORMS: ReadonlySet<unknown> = new Set(['win32', 'darwin', 'linux']);
 const CLIENT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 export interface ClientMetadata {
@@ -21,8 +22,8 @@ export interface ClientMetadata {
 export interface ClientInstallationOptions {
   /** Absolute directory that holds the installation file. */
   readonly directory: string;
-  /** The host identity's platform. */
-  readonly platform?: string;
+  /** The host identity's platform; the installation is never taken for another system's. */
+  readonly platform: 'win32' | 'darwin' | 'linux';
   readonly version?: unknown;
   readonly fs?: FileTransactionFs;
   readonly randomUUID?: () => string;
@@ -34,7 +35,7 @@ export interface ClientInstallation {
 
 export function createClientInstallation(options: ClientInstallationOptions): ClientInstallation {
   const fs = options.fs ?? nodeFileTransactionFs;
-  const platform = options.platform ?? '';
+  const { platform } = options;
   const files = createAccountFiles({ platform, fs });
   const newId = options.randomUUID ?? cryptoRandomUUID;
   let pending: Promise<ClientMetadata> | undefined;
@@ -69,7 +70,8 @@ export function createClientInstallation(options: ClientInstallationOptions): Cl
   }
 
   async function resolve(): Promise<ClientMetadata> {
-    if (!path.isAbsolute(options.directory)) throw new AccountError(UNAVAILABLE);
+    // a wiring without the host's platform would name no system, and write by another's rules
+    if (!path.isAbsolute(options.directory) || !HOST_PLATFORMS.has(platform)) throw new AccountError(UNAVAILABLE);
     const file = path.join(options.directory, CLIENT_INSTALLATION_FILE);
     let clientId: string;
     try {

@@ -235,13 +235,21 @@ describe('client installation', () => {
     assert.equal(stored.clientId, next.clientId);
   });
 
-  it('refuses a link and a relative directory', async () => {
-    await mkdir(directory(), { recursive: true });
-    await writeFile(path.join(root, 'other.json'), '{"clientId":"0f8fad5b-d9cb-469f-a165-70867728950e"}');
-    await symlink(path.join(root, 'other.json'), path.join(directory(), 'client-installation.json'));
-    await assert.rejects(createClientInstallation({ directory: directory() }).getClientMetadata(), { code: 'ACCOUNT_INSTALLATION_UNAVAILABLE' });
-    await assert.rejects(createClientInstallation({ directory: 'relative/dir' }).getClientMetadata(), { code: 'ACCOUNT_INSTALLATION_UNAVAILABLE' });
-  });
+  const refused: ReadonlyArray<readonly [string, () => Promise<unknown>]> = [
+    ['a link', async () => {
+      await mkdir(directory(), { recursive: true });
+      await writeFile(path.join(root, 'other.json'), '{"clientId":"0f8fad5b-d9cb-469f-a165-70867728950e"}');
+      await symlink(path.join(root, 'other.json'), path.join(directory(), 'client-installation.json'));
+      return createClientInstallation({ directory: directory(), platform: 'darwin' }).getClientMetadata();
+    }],
+    ['a relative directory', () => createClientInstallation({ directory: 'relative/dir', platform: 'darwin' }).getClientMetadata()],
+    ['a wiring without the host\'s platform', () => createClientInstallation({ directory: directory() } as never).getClientMetadata()],
+  ];
+  for (const [label, read] of refused) {
+    it(`refuses ${label}`, async () => {
+      await assert.rejects(read(), { code: 'ACCOUNT_INSTALLATION_UNAVAILABLE' });
+    });
+  }
 });
 
 describe('account files on a damaged disk and after a kill', () => {
