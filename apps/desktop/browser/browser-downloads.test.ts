@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import { EMBEDDED_BROWSER_PARTITION } from '@korvane/browser';
 import type { MemorySession } from '@korvane/desktop-platform/memory';
 import { createBrowserDownloadStore } from './browser-download-store.ts';
-import type { DownloadBindings } from './browser-downloads.ts';
+import { DOWNLOAD_USER_ACTIVATION_MS, type DownloadBindings } from './browser-downloads.ts';
 import { startBrowserHostFixture, useBrowserTestSites, type BrowserHostFixture } from './test-support/browser-host-fixture.ts';
 
 const sites = useBrowserTestSites();
@@ -86,7 +86,7 @@ describe('browser downloads', () => {
     }
   });
 
-  it('refuses a download without a trusted gesture, and one of a page no host owns', async () => {
+  it('refuses a download without a trusted gesture, and one of a page no host owns, and says so', async () => {
     const { fixture, fake, session, page } = await withDownloads();
     fake.state.gesture = false;
     const item = session.startDownload(page, { url: 'https://example.com/f.zip', suggestedFilename: 'f.zip' });
@@ -96,6 +96,34 @@ describe('browser downloads', () => {
     const stranger = session.startDownload(null, { url: 'https://example.com/g.zip' });
     assert.equal(stranger.getState(), 'cancelled');
     assert.deepEqual(fixture.host.listDownloadRecords(), []);
+    fake.state.gesture = true;
+    fake.bindings.allocateDownloadPath = () => { throw Object.assign(new Error('full'), { code: 'BROWSER_DOWNLOAD_PATH_UNAVAILABLE' }); };
+    assert.equal(session.startDownload(page, { url: 'https://example.com/h.zip', suggestedFilename: 'h.zip' }).prevented, true);
+    // the tab's pages hear of each refusal; a page of no host has no one to tell
+    assert.deepEqual(fixture.eventsOf('browser-download-blocked').map((event) => [event.target.tabId, event.reason]), [
+      ['tab-1', 'USER_GESTURE_REQUIRED'], ['tab-1', 'BROWSER_DOWNLOAD_PATH_UNAVAILABLE'],
+    ]);
+  });
+
+  it('takes a left press in the tab as the gesture of the download it starts while another window is in front, for a while', async () => {
+    const { fixture, fake, session, page } = await withDownloads();
+    // neither the owner window nor the tab's page has the focus
+    fake.state.gesture = false;
+    const cases: ReadonlyArray<readonly [string, () => Promise<unknown> | void, boolean]> = [
+      ['a left press', () => page.pointerDown('left'), true],
+      ['a right press', () => page.pointerDown('right'), false],
+      ['a left press that long passed', async () => { await page.pointerDown('left'); fixture.clock.advance(DOWNLOAD_USER_ACTIVATION_MS + 1); }, false],
+      ['a left press before the page loaded a document', async () => { await page.pointerDown('left'); page.reload(); await fixture.settle(); }, false],
+    ];
+    for (const [label, arrange, saved] of cases) {
+      await arrange();
+      await fixture.settle();
+      const item = session.startDownload(page, { url: 'https://example.com/f.zip', suggestedFilename: 'f.zip' });
+      assert.equal(item.prevented, !saved, label);
+      item.cancel();
+      fixture.clock.advance(DOWNLOAD_USER_ACTIVATION_MS + 1);
+    }
+    assert.deepEqual(fixture.eventsOf('browser-download-blocked').map((event) => event.reason), ['USER_GESTURE_REQUIRED', 'USER_GESTURE_REQUIRED', 'USER_GESTURE_REQUIRED']);
   });
 
   it('pauses, resumes and cancels by id with the coded refusals', async () => {

@@ -91,6 +91,13 @@ export function createBrowserDownloads(deps: BrowserDownloadsDeps) {
     }, DOWNLOAD_USER_ACTIVATION_MS, { keepAlive: false });
   }
 
+  /** A user's own press in the tab's page: the download it starts is the one the user asked for. */
+  function noteUserActivation(state: TabState): void {
+    if (state.disposed || state.downloadCarrier) return;
+    state.userActivatedAt = deps.clock.now();
+    armDownloadActivation(state);
+  }
+
   function hasTrustedDownloadActivation(state: TabState | undefined | null): boolean {
     if (!state || state.disposed) return false;
     const now = deps.clock.now();
@@ -144,9 +151,12 @@ export function createBrowserDownloads(deps: BrowserDownloadsDeps) {
     return Object.freeze({ started: true });
   }
 
-  function refuse(event: { preventDefault(): void }, item: DownloadItem): void {
+  /** Writes nothing of the download, and says so: to the tab's pages where there is a tab, else to the log. */
+  function refuse(event: { preventDefault(): void }, item: DownloadItem, state: TabState | undefined, reason: string): void {
     try { event.preventDefault(); } catch { /* the engine's answer is the cancel below */ }
     try { item.cancel(); } catch { /* a cancelled item writes nothing either way */ }
+    if (state && !state.disposed && !deps.isDestroyed()) deps.publish({ type: 'browser-download-blocked', target: copyTarget(state.target), reason });
+    else deps.logError(`browser download refused: ${reason}`);
   }
 
   function shownName(item: DownloadItem, savePath: string): string {
@@ -161,20 +171,20 @@ export function createBrowserDownloads(deps: BrowserDownloadsDeps) {
   function handleWillDownload(event: { preventDefault(): void }, item: DownloadItem, page: PageHandle | null): void {
     const state = deps.tabOfPage(page);
     const bindings = deps.bindings;
-    if (!state || state.disposed || !bindings || deps.isDestroyed()) { refuse(event, item); return; }
+    if (!state || state.disposed || !bindings || deps.isDestroyed()) { refuse(event, item, state, 'BROWSER_DOWNLOAD_CONTEXT_INVALID'); return; }
     let address = '';
     try { address = item.getURL(); } catch { address = ''; }
     let gesture = false;
     try { gesture = bindings.isDownloadUserGesture({ guestPage: page, userActivated: hasTrustedDownloadActivation(state) }) === true; } catch { gesture = false; }
     const decision = decideDownload({ url: address, hasUserGesture: gesture });
-    if (decision.action !== 'save') { refuse(event, item); return; }
+    if (decision.action !== 'save') { refuse(event, item, state, decision.reason); return; }
     let savePath: string;
     try {
       savePath = bindings.allocateDownloadPath(safeName(item));
       if (!path.isAbsolute(savePath)) throw new Error('not absolute');
       item.setSavePath(savePath);
     } catch {
-      refuse(event, item);
+      refuse(event, item, state, 'BROWSER_DOWNLOAD_PATH_UNAVAILABLE');
       return;
     }
     const carrier = !state.documentCommitted;
@@ -255,7 +265,7 @@ export function createBrowserDownloads(deps: BrowserDownloadsDeps) {
   });
 
   return Object.freeze({
-    armDownloadActivation, clearDownloadActivation, hasTrustedDownloadActivation,
+    armDownloadActivation, clearDownloadActivation, hasTrustedDownloadActivation, noteUserActivation,
     beginUserDownload, handleWillDownload, parkDownloadTab, disposeDownloadCarrierIfIdle,
     cancelDownloadsForState, destroyDownloads,
     persistDownloadRecords: ledger.persistDownloadRecords, restoreDownloadRecords: ledger.restoreDownloadRecords, announceDownloadStoreFailure: ledger.announceDownloadStoreFailure,

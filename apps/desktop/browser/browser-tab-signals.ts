@@ -21,7 +21,7 @@ export interface TabSignalsDeps {
   readonly clock: Pick<Clock, 'now'>;
   readonly events: Pick<TabEvents, 'emitPublicEvent' | 'emitTabState' | 'advanceGeneration'>;
   readonly loading: TabLoading;
-  readonly downloads: Pick<BrowserDownloads, 'beginUserDownload' | 'cancelDownloadsForState' | 'clearDownloadActivation'>;
+  readonly downloads: Pick<BrowserDownloads, 'beginUserDownload' | 'cancelDownloadsForState' | 'clearDownloadActivation' | 'noteUserActivation'>;
   readonly pageTools: Pick<BrowserPageTools, 'clearMenu' | 'onIcons' | 'onFindResult' | 'onZoomGesture' | 'onKey' | 'onContextMenu'>;
   readonly popups: Pick<BrowserPopups, 'attachAuxiliaryWindow' | 'handleWindowOpen'>;
   /** The page went away: the tab goes with it. */
@@ -148,7 +148,11 @@ export function createTabSignals(deps: TabSignalsDeps) {
     add(page.on('destroyed', () => deps.disposeTab(record)));
     add(page.on('did-create-window', ({ window }) => popups.attachAuxiliaryWindow(record, window)));
     add(page.on('pointer-down', ({ button }) => {
-      if (button === 'left') record.recentMouseDownAt = deps.clock.now();
+      if (button === 'left') {
+        record.recentMouseDownAt = deps.clock.now();
+        // the user's click in the tab is the gesture a download it starts needs, whichever window is in front
+        downloads.noteUserActivation(record);
+      }
       isolate(() => deps.onGuestPointerDown());
     }));
     isolate(() => page.setWindowOpenHandler((details) => popups.handleWindowOpen(record, details)));

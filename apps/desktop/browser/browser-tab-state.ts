@@ -60,7 +60,7 @@ export interface TabState {
   downloadNavigationPending: boolean;
   /** The tab only carries a download and has left the interface. */
   downloadCarrier: boolean;
-  /** Epoch ms of the user activation that created the tab, or null. */
+  /** Epoch ms of the latest user activation of the tab (the one that created it, or a left press in its page), or null. */
   userActivatedAt: number | null;
   downloadActivationPending: boolean;
   downloadActivationTimer: TimerHandle | null;

@@ -8,7 +8,7 @@ import { copyStructural, keysAre, projecting, recordKeys } from './copy.ts';
 export const BROWSER_STATUS_EVENT_TYPES = Object.freeze([
   'browser-tab-updated', 'browser-document-loaded', 'browser-navigation-started', 'browser-navigation-blocked',
   'browser-find-result', 'browser-zoom', 'browser-context-menu', 'browser-chrome-command',
-  'browser-external-protocol-blocked', 'browser-permission-denied', 'browser-tab-closed', 'browser-download-status',
+  'browser-external-protocol-blocked', 'browser-permission-denied', 'browser-tab-closed', 'browser-download-status', 'browser-download-blocked',
   'browser-download-history-error', 'browser-tab-created', 'browser-data-changed', 'browser-ai-state',
   'browser-help-request', 'browser-core-opened', 'browser-surface-fallback',
 ] as const);
