@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { startLocalCloud, decodeRequestSign, createThrowawayCertificate, createTrustingFetch, type LocalCloud } from '@korvane/local-cloud';
 import {
   createAccountAssetsHttpAdapter, createEnsureLuKeyHttpAdapter, createMembershipHttpAdapter, createOAuthHttpAdapter,
-  createPointRecordsHttpAdapter, createSessionHttpAdapter, isLumaroKey, normalizeUserId, type AdapterTimers, type FetchLike,
+  createPointRecordsHttpAdapter, createSessionHttpAdapter, isLumaroKey, type AdapterTimers, type FetchLike,
 } from './account-http-adapters.ts';
 import { ACCOUNT_SERVICE_WIRE as WIRE } from './cloud-wire.ts';
 import { createRequestSignProvider } from './request-sign.ts';
@@ -165,6 +165,7 @@ describe('account HTTP adapter rules', () => {
     ['a user id for membership', () => createMembershipHttpAdapter({ timers: manual.timers, endpoint: 'https://a.example/m', fetchImpl: fetchNever, getSign: sign })({ userId: 1 } as never), 'ACCOUNT_MEMBERSHIP_ARGUMENTS_INVALID'],
     ['an endpoint for membership', () => createMembershipHttpAdapter({ timers: manual.timers, endpoint: 'https://a.example/m', fetchImpl: fetchNever, getSign: sign })({ endpoint: 'https://evil.example' } as never), 'ACCOUNT_MEMBERSHIP_ARGUMENTS_INVALID'],
     ['a token with a space', () => createSessionHttpAdapter({ timers: manual.timers, checkEndpoint: 'https://a.example/c', fetchImpl: fetchNever, getSign: sign }).check({ accountToken: 'a b' }), 'ACCOUNT_SESSION_ARGUMENTS_INVALID'],
+    ['a native session credential for the token check', () => createSessionHttpAdapter({ timers: manual.timers, checkEndpoint: 'https://a.example/c', fetchImpl: fetchNever, getSign: sign }).check({ accountToken: 'LU2:abcdefghijklmnop' }), 'ACCOUNT_SESSION_ARGUMENTS_INVALID'],
   ];
   for (const [label, call, code] of payloads) {
     it(`refuses ${label}`, () => assert.rejects(call(), { code }));
@@ -207,9 +208,4 @@ describe('account HTTP adapter rules', () => {
     await assert.rejects(unreachable(), { code: 'ACCOUNT_MEMBERSHIP_NETWORK_FAILED' });
   });
 
-  it('normalises user ids', () => {
-    assert.equal(normalizeUserId(42), 42);
-    assert.equal(normalizeUserId(' 42 '), 42);
-    for (const value of [0, -1, '042', 1.5, 2 ** 53]) assert.throws(() => normalizeUserId(value), { code: 'ACCOUNT_MEMBERSHIP_ARGUMENTS_INVALID' });
-  });
 });

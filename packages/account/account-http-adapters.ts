@@ -3,6 +3,7 @@
 // signature the host's signer makes, and every endpoint is a fixed, trusted https address.
 import { isPlainObject, type Timers } from '@korvane/contracts';
 import { AccountError } from './account-error.ts';
+import { isLegacyKorvaneToken } from './korvane-account-identity.ts';
 import { ACCOUNT_SERVICE_WIRE as WIRE } from './cloud-wire.ts';
 import type { ClientMetadata } from './client-installation.ts';
 
@@ -99,18 +100,6 @@ export function resolveTrustedSign(getSign: unknown, notConfiguredCode: string):
     throw new AccountError(notConfiguredCode);
   }
   return sign.trim();
-}
-
-export function normalizeUserId(value: unknown): number {
-  const invalid = (): AccountError => new AccountError('ACCOUNT_MEMBERSHIP_ARGUMENTS_INVALID');
-  if (typeof value === 'number') {
-    if (!Number.isSafeInteger(value) || value <= 0) throw invalid();
-    return value;
-  }
-  if (typeof value !== 'string' || !/^\s*[1-9][0-9]*\s*$/.test(value)) throw invalid();
-  const id = Number(value.trim());
-  if (!Number.isSafeInteger(id)) throw invalid();
-  return id;
 }
 
 export function isLumaroKey(value: unknown): value is string {
@@ -286,7 +275,8 @@ export function createSessionHttpAdapter(options: SessionHttpAdapterOptions): Se
 
   async function check(raw: unknown): Promise<boolean> {
     const payload = payloadOf(raw, ['accountToken', 'signal'], SESSION_CODES.argumentsInvalid);
-    if (typeof payload.accountToken !== 'string' || !TOKEN_VALUE.test(payload.accountToken)) throw invalidArguments();
+    // the check asks the older account service, which knows only its own tokens, never a native session credential
+    if (!isLegacyKorvaneToken(payload.accountToken)) throw invalidArguments();
     const answer = await call(endpoints.check, payload, { query: { token: payload.accountToken }, timeoutMs: probeTimeoutMs });
     if (answer.retCode !== success || typeof answer.retData !== 'boolean') throw invalidAnswer();
     return answer.retData;

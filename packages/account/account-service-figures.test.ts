@@ -89,6 +89,7 @@ describe('identity answer rules', () => {
   it('reads user ids as positive safe whole numbers', () => {
     assert.deepEqual([normalizePositiveUserId(42), normalizePositiveUserId(' 42 ')], [42, 42]);
     for (const bad of [0, -1, '042', 1.5, 2 ** 53, '']) assert.throws(() => normalizePositiveUserId(bad), { code: 'ACCOUNT_INVALID_RESPONSE' });
+    assert.throws(() => normalizePositiveUserId('042', 'ACCOUNT_MEMBERSHIP_ARGUMENTS_INVALID'), { code: 'ACCOUNT_MEMBERSHIP_ARGUMENTS_INVALID' });
   });
 
   it('picks the first display text with content, else the first text', () => {

@@ -22,8 +22,8 @@ export function isBrowserIdentifier(value: unknown): value is string {
 /** A copy of the four fields, or BROWSER_TARGET_INVALID. */
 export function normalizeBrowserTarget(target: unknown): BrowserTarget {
   if (!isPlainObject(target)) throw new BrowserPolicyError('BROWSER_TARGET_INVALID');
-  const { surfaceId, tabId, sessionId, generation } = target;
-  if (!isBrowserIdentifier(surfaceId) || !isBrowserIdentifier(tabId) || !isBrowserIdentifier(sessionId)) throw new BrowserPolicyError('BROWSER_TARGET_INVALID');
+  if (!TARGET_STRING_FIELDS.every((field) => isBrowserIdentifier(target[field]))) throw new BrowserPolicyError('BROWSER_TARGET_INVALID');
+  const { surfaceId, tabId, sessionId, generation } = target as Record<(typeof TARGET_STRING_FIELDS)[number], string> & { readonly generation: unknown };
   if (typeof generation !== 'number' || !Number.isSafeInteger(generation) || generation < 0) throw new BrowserPolicyError('BROWSER_TARGET_INVALID');
   return Object.freeze({ surfaceId, tabId, sessionId, generation });
 }

@@ -2,7 +2,7 @@
 // the Lumaro membership snapshot whenever it changes, and each quota refusal. Each goes to every
 // ready workbench page at its loader's active address, followed by the group's versioned event
 // where one exists; a window that fails is skipped and the others still receive it.
-import { projectLumaroQuotaFailure, projectLumaroValue, projectPublicIdentity } from '@korvane/account';
+import { createLumaroQuotaPublisher, projectLumaroValue, projectPublicIdentity } from '@korvane/account';
 import { ACCOUNT_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
 import { deliverableFrame } from '../ipc/index.ts';
 import type { WindowContext, WindowRegistry } from '../ipc/index.ts';
@@ -44,9 +44,9 @@ export function createAccountNotices(publishers: AccountEventPublishers): Accoun
     notifyLumaroMembershipChanged(registry: WindowRegistry, snapshot: unknown): void {
       fanOut(registry, ACCOUNT_NOTICE_CHANNELS.lumaroMembershipChanged, projectLumaroValue(snapshot), publishers.publishLumaroMembershipEvent);
     },
+    // the plain publisher the quota routing falls back to when no quota dialog is there
     notifyLumaroQuotaExceeded(registry: WindowRegistry, failure: unknown): void {
-      const notice = projectLumaroQuotaFailure(failure);
-      if (notice !== null) fanOut(registry, ACCOUNT_NOTICE_CHANNELS.lumaroQuotaExceeded, notice);
+      createLumaroQuotaPublisher({ deliver: (notice) => fanOut(registry, ACCOUNT_NOTICE_CHANNELS.lumaroQuotaExceeded, notice) }).publish(failure);
     },
   });
 }

@@ -1,6 +1,6 @@
 // The payload rules of the embedded browser's page calls: exact key sets, bounded values, and a
 // fresh copy holding only the allowed fields. Every refusal is IPC_INVALID_ARGUMENTS.
-import { normalizeBrowserTarget, normalizeBrowserUrl, type BrowserTarget } from '@korvane/browser';
+import { normalizeBrowserTarget, normalizeBrowserUrl, TARGET_STRING_FIELDS, type BrowserTarget } from '@korvane/browser';
 import { isPlainObject } from '@korvane/contracts';
 import { BROWSER_CALL_BOUNDS, BROWSER_MENU_ACTIONS, BROWSER_MENU_ID_PATTERN, isOperationId } from '@korvane/desktop-contracts';
 import { IpcError } from '../ipc/index.ts';
@@ -13,7 +13,7 @@ export const MAX_FIND_TEXT_LENGTH = BROWSER_CALL_BOUNDS.findText;
 
 // control characters other than tab, line feed and carriage return
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
-const TARGET_KEYS = ['surfaceId', 'tabId', 'sessionId', 'generation'] as const;
+const TARGET_KEYS = Object.freeze([...TARGET_STRING_FIELDS, 'generation'] as const);
 
 function invalid(): IpcError {
   return new IpcError('IPC_INVALID_ARGUMENTS');

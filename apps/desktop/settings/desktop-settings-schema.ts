@@ -1,4 +1,5 @@
 import { isPlainObject, type PlainRecord } from '@korvane/contracts';
+import { RESTORABLE_SETTINGS_SECTIONS, type RestorableSettingsSection } from '@korvane/desktop-contracts';
 import { DesktopSettingsError } from './desktop-settings-error.ts';
 import {
   DEFAULT_TRANSLATION_TARGET_LANGUAGE,
@@ -12,8 +13,9 @@ import {
 
 export const SETTINGS_SCHEMA_VERSION = 1;
 export const MAX_OPERATION_RECORDS = 128;
-export const RESTORABLE_SECTIONS = Object.freeze(['software', 'systemSettings'] as const);
-export type RestorableSection = (typeof RESTORABLE_SECTIONS)[number];
+/** The sections a restore may name: the list the settings capability checks too. */
+export type RestorableSection = RestorableSettingsSection;
+const RESTORABLE: readonly unknown[] = RESTORABLE_SETTINGS_SECTIONS;
 
 export type ThemeSetting = 'light' | 'dark' | 'system';
 
@@ -287,9 +289,10 @@ export function normalizeRestoreSections(value: unknown): readonly RestorableSec
   for (let index = 0; index < value.length; index += 1) {
     if (!hasOwn(value, String(index))) throw invalidArgument('Restore sections are invalid');
     const entry: unknown = value[index];
-    if (entry !== 'software' && entry !== 'systemSettings') throw invalidArgument('Restore sections are invalid');
-    if (sections.includes(entry)) throw invalidArgument('Restore sections are invalid');
-    sections.push(entry);
+    if (!RESTORABLE.includes(entry)) throw invalidArgument('Restore sections are invalid');
+    const section = entry as RestorableSection;
+    if (sections.includes(section)) throw invalidArgument('Restore sections are invalid');
+    sections.push(section);
   }
   return Object.freeze(sections);
 }

@@ -523,7 +523,6 @@ export {
   normalizeSoftwarePatch,
   normalizeStoredState,
   normalizeSystemSettingsPatch,
-  RESTORABLE_SECTIONS,
   SETTINGS_SCHEMA_VERSION,
   SOFTWARE_DEFAULTS,
   SYSTEM_SETTINGS_DEFAULTS,
