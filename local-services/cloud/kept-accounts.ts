@@ -13,7 +13,7 @@ import { isPasswordDigest } from './password-digest.ts';
 
 const SCHEMA_VERSION = 1;
 /** What the reader refuses in a record of the file. */
-export const KEPT_ACCOUNT_INVALID = 'KEPT_ACCOUNT_INVALID';
+const KEPT_ACCOUNT_INVALID = 'KEPT_ACCOUNT_INVALID';
 /** The longest e-mail address and display name a kept record holds. */
 export const KEPT_EMAIL_MAX = 254;
 const KEPT_NAME_MAX = 512;

@@ -7,7 +7,7 @@ import { KEPT_EMAIL_MAX } from './kept-accounts.ts';
 const NAME_MAX = 100;
 const PASSWORD_MAX = 256;
 
-export interface Registration {
+interface Registration {
   readonly email: string;
   readonly password: string;
   readonly firstName?: string;

@@ -6,8 +6,8 @@ import { isPlainObject, ownStringKeys } from '@korvane/contracts';
 import { AccountError } from './account-error.ts';
 import type { UsageEvent, UsagePage, UsageQuery } from './korvane-usage-details.ts';
 
-export const MAX_CONSUMPTION_PAGE = 100;
-export const MAX_CONSUMPTION_PAGE_SIZE = 50;
+const MAX_CONSUMPTION_PAGE = 100;
+const MAX_CONSUMPTION_PAGE_SIZE = 50;
 
 export interface ConsumptionPageQuery {
   readonly page: number;
