@@ -69,7 +69,9 @@ export function createGapsOperations(store: MeetingStore, now: () => number): Ga
         return null;
       }
       const closedId = `${id}:${start}:${end}`;
-      await store.jrun('UPDATE transcription_gaps SET id = ?, end_ms = ?, updated_at = ? WHERE id = ?', [closedId, end, now(), open.id as string]);
+      // replayed over a file that already holds the closed gap, the open row it re-inserted takes the
+      // closed row's place instead of failing and staying behind as an open gap
+      await store.jrun('UPDATE OR REPLACE transcription_gaps SET id = ?, end_ms = ?, updated_at = ? WHERE id = ?', [closedId, end, now(), open.id as string]);
       return closedId;
     },
     async 'gaps.listTranscriptionGaps'(meetingId: string, options?: { readonly includeOpen?: boolean }): Promise<readonly StoreRow[]> {

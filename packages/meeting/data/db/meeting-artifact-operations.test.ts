@@ -1,7 +1,7 @@
 // The gaps, coverage, summaries and artifacts operations over a real store: ids, whole numbers,
 // defaults, the conversation steps, and refusals that write nothing.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
@@ -42,6 +42,22 @@ describe('gaps and coverage', () => {
     await registry['gaps.setGapStatus']('m1:6000:8000', 'settled');
     await registry['gaps.setGapBillingState']('m1:6000:8000', 'billed');
     assert.deepEqual({ ...store.queryOne("SELECT status, billing_state FROM transcription_gaps WHERE id = 'm1:6000:8000'") }, { status: 'settled', billing_state: 'billed' });
+  });
+
+  it('replays a closed gap once more over a file that already holds it without leaving the open gap behind', async () => {
+    await registry['gaps.openTranscriptionGap']('m1', 1000);
+    await registry['gaps.closeTranscriptionGap']('m1', 5000);
+    await registry['gaps.setGapStatus']('m1:1000:5000', 'settled');
+    // a crash between the merge's rename and the journal's truncation leaves the full journal
+    const journal = readFileSync(`${store.dbPath}.journal`);
+    await store.flush();
+    await store.close();
+    writeFileSync(`${store.dbPath}.journal`, journal);
+    const reopened = await createMeetingStore({ ...manualTime(), dbPath: store.dbPath, log: () => undefined });
+    assert.deepEqual(reopened.queryAll('SELECT id, end_ms, status FROM transcription_gaps').map((gap) => ({ ...gap })), [
+      { id: 'm1:1000:5000', end_ms: 5000, status: 'settled' },
+    ]);
+    await reopened.close();
   });
 
   it('keeps coverage with its defaults, ordered, and refuses one without identity', async () => {
