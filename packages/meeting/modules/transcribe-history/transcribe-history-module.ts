@@ -14,6 +14,7 @@ export interface HistoryJobRegistry {
   'jobs.upsertTranscriptionJob'(job: TranscriptionJobInput): Promise<string>;
   'jobs.listTranscriptionJobs'(meetingId: string, statuses?: readonly unknown[]): Promise<readonly TranscriptionJob[]>;
   'meetings.listMeetings'(): Promise<readonly Readonly<Record<string, unknown>>[]>;
+  'meetings.getMeeting'(meetingId: string): Promise<Readonly<Record<string, unknown>> | undefined>;
 }
 
 /** Transcribes one job's whole file; a raised failure fails the job, an aborted signal cancels it. */
@@ -62,14 +63,24 @@ export function createTranscribeHistoryModule({ registry, transcribe, now, log =
   let draining: Promise<void> | undefined;
   let disposed = false;
 
-  const write = (job: TranscriptionJob, status: HistoryJobStatus, extra: Partial<TranscriptionJobInput> = {}): Promise<string> =>
-    registry['jobs.upsertTranscriptionJob']({
+  async function meetingGone(meetingId: string): Promise<boolean> {
+    const row = await registry['meetings.getMeeting'](meetingId);
+    return row === undefined || row === null || (row.deleted_at !== null && row.deleted_at !== undefined);
+  }
+
+  // the deletion of a meeting removes its job rows: a job of a deleted meeting writes none back
+  async function write(job: TranscriptionJob, status: HistoryJobStatus, extra: Partial<TranscriptionJobInput> = {}): Promise<void> {
+    if (await meetingGone(job.meetingId)) return;
+    await registry['jobs.upsertTranscriptionJob']({
       id: job.id, meetingId: job.meetingId, idempotencyKey: job.idempotencyKey, ranges: job.ranges, virtualTimelineMap: job.virtualTimelineMap,
       source: job.source, status, retryCount: job.retryCount, errorCode: null, createdAt: job.createdAt, ...extra,
     });
+  }
 
   async function runOne(job: TranscriptionJob): Promise<void> {
     if (cancelled.delete(job.id)) return;
+    // a meeting deleted while its job waited has nothing left to transcribe
+    if (await meetingGone(job.meetingId)) return;
     const abort = new AbortController();
     current = { job, abort };
     try {

@@ -158,6 +158,37 @@ describe('history transcription queue', () => {
       await store.close();
     }
   });
+
+  it('writes no job row for a meeting deleted while its job waited or ran', async () => {
+    const root = await tempRoot();
+    const { store, registry } = await openStore(root);
+    try {
+      const [kept, waiting, running] = await Promise.all(['a', 'b', 'c'].map(async (title) => (await registry['meetings.createMeeting']({ title })).id as string));
+      const started: string[] = [];
+      const release = deferred<void>();
+      const queue = createTranscribeHistoryModule({
+        registry, now: () => 5,
+        transcribe: async (job) => {
+          started.push(job.meetingId);
+          await release.promise;
+          if (job.meetingId === running) throw Object.assign(new Error('gone'), { code: 'meetingRecordNotFound' });
+        },
+      });
+      await queue.enqueue({ meetingId: running });
+      await queue.enqueue({ meetingId: waiting });
+      await queue.enqueue({ meetingId: kept });
+      while (started.length < 1) await new Promise((resolve) => setImmediate(resolve));
+      // both meetings are deleted: the running one's transcription then fails, the waiting one never starts
+      await registry['meetings.removeMeetingBusinessData'](running);
+      await registry['meetings.removeMeetingBusinessData'](waiting);
+      release.resolve();
+      await queue.idle();
+      assert.deepEqual(started, [running, kept]);
+      assert.deepEqual(store.queryAll('SELECT meeting_id, status FROM transcription_jobs').map((row) => ({ ...row })), [{ meeting_id: kept, status: 'done' }]);
+    } finally {
+      await store.close();
+    }
+  });
 });
 
 describe('track recovery', () => {
