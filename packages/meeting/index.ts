@@ -5,7 +5,7 @@ export { VadDetector, VAD_SPEECH_RMS, type VadDetectorOptions, type VadFrameResu
 export { createTables, MEETING_SCOPED_TABLES } from './data/db/tables.ts';
 export { makeSchemaCurrent } from './data/db/schema-mark.ts';
 export {
-  createMeetingStore, writeDbFile, MEETING_STORE_CLOSED, MEETING_RETENTION_CLOSED, MEETING_RETENTION_CONFIGURATION, MEETING_RETENTION_LIMIT,
+  createMeetingStore, writeDbFile, JOURNAL_SUFFIX, MEETING_STORE_CLOSED, MEETING_RETENTION_CLOSED, MEETING_RETENTION_CONFIGURATION, MEETING_RETENTION_LIMIT,
   MEETING_RETENTION_SOURCE_CHANGED, type MeetingStore, type MeetingStoreOptions, type StoreRow, type SqlParams, type BatchPair,
 } from './data/db/meeting-store.ts';
 export { createPrivateMeetingStore, type PrivateMeetingStore, type PrivateMeetingStoreOptions } from './data/db/private-meeting-store.ts';

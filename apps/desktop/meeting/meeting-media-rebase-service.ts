@@ -17,6 +17,6 @@ export const meetingMediaRebaseModule = defineServiceModule({
   build: ({ host, services }) => {
     const files = services.get('fileTransactions');
     if (!files) return null;
-    return meetingMediaRebaseStep({ files, platform: host.platform.identity.platform });
+    return meetingMediaRebaseStep({ files, platform: host.platform.identity.platform, timers: host.platform.timers, now: () => host.platform.clock.now() });
   },
 });

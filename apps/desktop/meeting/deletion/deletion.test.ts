@@ -150,7 +150,7 @@ describe('media rebasing after relocation', () => {
     await store.flush();
     await store.close();
     const files = createFileTransactions({ platform: 'linux' });
-    assert.equal(await rebaseExistingMeetingMedia({ stageMeetingRoot: stage, fromRoot: '/old/meetingPro', toRoot: '/new/meetingPro' }, { files, platform: 'linux' }), 1);
+    assert.equal(await rebaseExistingMeetingMedia({ stageMeetingRoot: stage, fromRoot: '/old/meetingPro', toRoot: '/new/meetingPro' }, { files, platform: 'linux', ...manualTime() }), 1);
     const reopened = await createMeetingStore({ ...manualTime(), dbPath: path.join(stage, 'meetings.db') });
     try {
       assert.deepEqual({ ...reopened.queryOne('SELECT audio_path, mixed_audio_path, primary_audio_path, system_audio_path FROM meetings') }, {
@@ -159,7 +159,25 @@ describe('media rebasing after relocation', () => {
     } finally {
       await reopened.close();
     }
-    assert.equal(await rebaseExistingMeetingMedia({ stageMeetingRoot: await tempRoot(), fromRoot: '/a', toRoot: '/b' }, { files, platform: 'linux' }), 0);
+    assert.equal(await rebaseExistingMeetingMedia({ stageMeetingRoot: await tempRoot(), fromRoot: '/a', toRoot: '/b' }, { files, platform: 'linux', ...manualTime() }), 0);
+  });
+
+  it('rewrites the media paths of writes a killed writer left unmerged in the journal', async () => {
+    const stage = await tempRoot();
+    const store = await createMeetingStore({ ...manualTime(), dbPath: path.join(stage, 'meetings.db') });
+    await store.jrun("INSERT INTO meetings (id, title, created_at) VALUES ('m1', 't', 1)");
+    await store.flush();
+    // the import's audio path reached only the journal before the writer was gone
+    await store.jrun('UPDATE meetings SET audio_path = ? WHERE id = ?', ['/old/meetingPro/m1/import.m4a', 'm1']);
+    await store.close();
+    const files = createFileTransactions({ platform: 'linux' });
+    assert.equal(await rebaseExistingMeetingMedia({ stageMeetingRoot: stage, fromRoot: '/old/meetingPro', toRoot: '/new/meetingPro' }, { files, platform: 'linux', ...manualTime() }), 1);
+    const reopened = await createMeetingStore({ ...manualTime(), dbPath: path.join(stage, 'meetings.db') });
+    try {
+      assert.equal(reopened.queryOne('SELECT audio_path FROM meetings')!.audio_path, '/new/meetingPro/m1/import.m4a');
+    } finally {
+      await reopened.close();
+    }
   });
 
   it('follows the content relocation: the published database names the audio in the new root', async () => {
@@ -172,7 +190,7 @@ describe('media rebasing after relocation', () => {
     await store.close();
     const files = createFileTransactions({ platform: 'linux' });
     const target = path.join(root, 'moved');
-    await relocateKorvaneContent({ operationId: 'op-rebase', sources, target }, { files, probeProcess: () => 'gone', rebaseMeetingMedia: meetingMediaRebaseStep({ files, platform: 'linux' }) });
+    await relocateKorvaneContent({ operationId: 'op-rebase', sources, target }, { files, probeProcess: () => 'gone', rebaseMeetingMedia: meetingMediaRebaseStep({ files, platform: 'linux', ...manualTime() }) });
     const moved = await createMeetingStore({ ...manualTime(), dbPath: path.join(target, 'meetingPro', 'meetings.db') });
     try {
       assert.equal(moved.queryOne('SELECT audio_path FROM meetings')!.audio_path, path.join(target, 'meetingPro', 'audio', 'a.m4a'));

@@ -1,11 +1,11 @@
 // After the content relocation has copied the meeting root, the media paths stored in its
 // "meetings.db" that named audio in the old root are rewritten to name the same audio in the new one;
 // relative paths already follow the root, and files outside it are the user's own and stay named.
-import { readFile } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import * as path from 'node:path';
-import { loadSqlEngine, makeSchemaCurrent, MEETINGS_DB_FILE, SUPPORTED_MEETING_AUDIO_EXTENSIONS } from '@korvane/meeting';
+import type { Timers } from '@korvane/contracts';
+import { createMeetingStore, loadSqlEngine, JOURNAL_SUFFIX, MEETINGS_DB_FILE, SUPPORTED_MEETING_AUDIO_EXTENSIONS } from '@korvane/meeting';
 import type { FileTransactions } from '@korvane/persistence';
-import { systemErrorCode } from '@korvane/persistence';
 import { MEDIA_COLUMNS, isWithinManagedRoot, type PathApi } from './managed-assets.ts';
 
 export const MANAGED_AUDIO_EXTENSIONS: readonly string[] = Object.freeze([...SUPPORTED_MEETING_AUDIO_EXTENSIONS, '.mp4']);
@@ -34,8 +34,12 @@ export interface MeetingMediaRebaseStep {
 }
 
 export interface RebaseDeps {
-  readonly files: Pick<FileTransactions, 'safePath' | 'writeAtomic'>;
+  readonly files: Pick<FileTransactions, 'safePath'>;
   readonly platform: string;
+  /** The staged store's clock and timers; it merges only when asked, so no timer of it runs. */
+  readonly timers: Timers;
+  readonly now: () => number;
+  readonly log?: (line: string) => void;
 }
 
 function rebased(value: SqlValue, step: MeetingMediaRebaseStep, pathApi: PathApi): string | undefined {
@@ -45,38 +49,39 @@ function rebased(value: SqlValue, step: MeetingMediaRebaseStep, pathApi: PathApi
   return pathApi.join(step.toRoot, pathApi.relative(pathApi.resolve(step.fromRoot), pathApi.resolve(value)));
 }
 
-/** Rewrites the staged database in place by the atomic write; a stage without a database has nothing to rebase. */
+/**
+ * Rewrites the staged database through a meeting store of its own: the store replays what a killed
+ * writer left in the journal, so those writes are rebased as well, and its merge writes the file and
+ * empties the journal. A stage without a database has nothing to rebase.
+ */
 export async function rebaseExistingMeetingMedia(step: MeetingMediaRebaseStep, deps: RebaseDeps): Promise<number> {
   const pathApi: PathApi = deps.platform === 'win32' ? path.win32 : path.posix;
-  // the path check refuses a database reached through a link
+  // the path checks refuse a database or a journal reached through a link
   const dbFile = await deps.files.safePath(step.stageMeetingRoot, path.join(step.stageMeetingRoot, MEETINGS_DB_FILE), true);
-  let bytes: Uint8Array;
+  const journalFile = await deps.files.safePath(step.stageMeetingRoot, `${dbFile}${JOURNAL_SUFFIX}`, true);
+  const exists = async (file: string): Promise<boolean> => lstat(file).then(() => true, () => false);
+  if (!(await exists(dbFile)) && !(await exists(journalFile))) return 0;
+  const store = await createMeetingStore({
+    dbPath: dbFile, platform: deps.platform, timers: deps.timers, now: deps.now, ...(deps.log === undefined ? {} : { log: deps.log }),
+  });
   try {
-    bytes = await readFile(dbFile);
-  } catch (error) {
-    if (systemErrorCode(error) === 'ENOENT') return 0;
-    throw error;
-  }
-  const engine = await loadSqlEngine();
-  const db = new engine.Database(bytes);
-  try {
-    makeSchemaCurrent(db);
     let changed = 0;
     // a column of older writers is read only where the file has it
-    const present = new Set(databaseRows(db, 'PRAGMA table_info(meetings)').map((column) => column.name));
+    const present = new Set(store.queryAll('PRAGMA table_info(meetings)').map((column) => column.name));
     const columns = MEDIA_COLUMNS.filter((column) => present.has(column));
-    for (const row of databaseRows(db, `SELECT id, ${columns.join(', ')} FROM meetings`)) {
+    for (const row of store.queryAll(`SELECT id, ${columns.join(', ')} FROM meetings`)) {
+      if (typeof row.id !== 'string') continue;
       for (const column of columns) {
         const next = rebased(row[column] ?? null, step, pathApi);
         if (next === undefined) continue;
-        db.run(`UPDATE meetings SET ${column} = ? WHERE id = ?`, [next, row.id ?? null]);
+        await store.jrun(`UPDATE meetings SET ${column} = ? WHERE id = ?`, [next, row.id]);
         changed += 1;
       }
     }
-    if (changed > 0) await deps.files.writeAtomic(dbFile, db.export());
+    if (changed > 0) await store.flush();
     return changed;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
