@@ -37,6 +37,7 @@ export const DETAIL_CODES = Object.freeze({
   persistenceFailed: 'MEETING_DETAIL_PERSISTENCE_FAILED',
   resultUnknown: 'MEETING_DETAIL_RESULT_UNKNOWN',
   deleteBusy: DELETE_BUSY,
+  routeUnavailable: 'MEETING_RETENTION_ROUTE_UNAVAILABLE',
 } as const);
 const C = DETAIL_CODES;
 const PERSISTENCE_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT', 'EACCES', 'EPERM', 'EROFS', 'EIO']);
@@ -58,6 +59,8 @@ export interface LegacyDetailContentOptions {
   readonly operationGate: Pick<MeetingOperationGate, 'run'>;
   readonly clock: Pick<Clock, 'now'>;
   readonly timers: Pick<Timers, 'setInterval' | 'clearInterval'>;
+  /** True while the meeting's data may not be written to these stores (history retention keeps no new content, or holds the meeting privately). */
+  readonly blocksWrite?: (meetingId: string) => Promise<boolean> | boolean;
 }
 
 interface Receipt { readonly status: 'saved'; readonly revision: number; readonly operationId: string }
@@ -178,6 +181,12 @@ export function createLegacyDetailContentService(options: LegacyDetailContentOpt
     return { meta, meeting, metadata };
   }
 
+  /** A document the stores may not take is refused before its chunks are taken and again before it is saved. */
+  async function assertWritable(meetingId: string, context: DetailCallerContext, owner: string): Promise<void> {
+    if (options.blocksWrite !== undefined && (await options.blocksWrite(meetingId)) === true) throw fail(C.routeUnavailable);
+    requireOwner(context, owner);
+  }
+
   const leased = <T>(meetingId: string, operation: () => Promise<T>): Promise<T> => {
     if (disposed) return Promise.reject(fail(C.notActive));
     return options.operationGate.run(meetingId === '' ? undefined : meetingId, operation);
@@ -219,6 +228,7 @@ export function createLegacyDetailContentService(options: LegacyDetailContentOpt
       if (operationId === '' || !isWhole(expectedRevision) || expectedRevision < 0 || !/^[0-9a-f]{64}$/.test(digest)) throw fail(C.invalidChunk);
       const owner = identity(context);
       await source(meetingId, context, owner);
+      await assertWritable(meetingId, context, owner);
       sweep();
       for (const [ref, entry] of entries) {
         if (entry.kind !== 'write' || entry.owner !== owner || entry.operationId !== operationId) continue;
@@ -268,6 +278,7 @@ export function createLegacyDetailContentService(options: LegacyDetailContentOpt
       requireOwner(entry.context, entry.owner);
       if (!changesOnlyLive(baseline, value)) throw fail(C.meetingActive);
     }
+    await assertWritable(entry.meetingId, entry.context, entry.owner);
     if (entries.get(ref) !== entry) throw fail(C.identityChanged);
     requireOwner(entry.context, entry.owner);
     let saved: { readonly revision: number; readonly operationId: string };

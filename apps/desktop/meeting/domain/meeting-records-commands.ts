@@ -34,6 +34,8 @@ export interface RecordsCommandsDeps {
   /** The media registry playback addresses are issued from. */
   readonly media: MeetingMediaRegistry;
   readonly bus?: MeetingEventBus;
+  /** True while a meeting's detail document may not be written to the ordinary stores (history retention). */
+  readonly blocksDetailWrite?: (meetingId: string) => Promise<boolean>;
   /** Told after every commit of a detail document. */
   readonly onDetailCommitted?: (event: { readonly meetingId: string; readonly revision: number; readonly context: DetailCallerContext }) => unknown;
 }
@@ -61,6 +63,7 @@ export function createMeetingRecordsCommands(deps: RecordsCommandsDeps): Records
   const detailContent = createLegacyDetailContentService({
     registry, getMetaDb: requireMeta, getAccountSnapshot: deps.readAccount, operationGate: gate, clock: deps.platform.clock, timers: deps.platform.timers,
     ...(deps.onDetailCommitted === undefined ? {} : { onCommitted: deps.onDetailCommitted }),
+    ...(deps.blocksDetailWrite === undefined ? {} : { blocksWrite: deps.blocksDetailWrite }),
   });
   const cleanup = createAssetCleanupService({
     storageRoot, registry, getAccountSnapshot: deps.readAccount, platform: deps.platform.name, isMeetingActive: deps.isMeetingActive,

@@ -31,7 +31,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const meetingRecordsModule = defineServiceModule({
   name: 'meetingRecords',
-  needs: ['meetingPorts', 'meetingStorage', 'meetingStore', 'meetingMeta', 'meetingSessionHost', 'meetingCallFrame', 'meetingFiles'],
+  needs: ['meetingPorts', 'meetingStorage', 'meetingStore', 'meetingMeta', 'meetingSessionHost', 'meetingCallFrame', 'meetingFiles', 'meetingRetention'],
   build: ({ services }) => {
     const ports = services.get('meetingPorts')!;
     const { store, registry, operationGate } = services.get('meetingStore')!;
@@ -49,6 +49,8 @@ export const meetingRecordsModule = defineServiceModule({
         readAccount: () => ports.accountSnapshot(),
         platform: { name: platform.identity.platform, clock: platform.clock, timers: platform.timers },
         media: ports.media,
+        // the detail document has no private form: while retention keeps nothing new, it is not written to disk
+        blocksDetailWrite: async (meetingId) => (await services.get('meetingRetention')?.retention?.router.blocksWrite(meetingId)) === true,
         onDetailCommitted: ({ meetingId, revision, context }) => {
           const lesson = ports.learning?.();
           if (lesson === undefined || lesson === null || metaStore === null || store === null || typeof context.pageId !== 'number') return;

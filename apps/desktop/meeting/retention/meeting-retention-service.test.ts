@@ -2,6 +2,7 @@
 // commands, store calls, domain calls, file commands and the AI mouse reach the private context
 // while nothing new is kept.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -150,6 +151,27 @@ describe('meeting domain under history retention', () => {
     assert.deepEqual(fs.readdirSync(workspace()), []);
     account = { authenticated: true, user: { id: 42 }, generation: 5 };
     assert.deepEqual(await store('meetings.listMeetings'), { ok: true, result: [] });
+  });
+
+  it('writes no detail document of a saved meeting to disk while nothing new is kept', async () => {
+    const registry = runtime.get('meetingStore').registry!;
+    const saved = await registry['meetings.createMeeting']({ title: 'saved', ownerAccountId: 'korvane:42' });
+    const meetingId = String(saved.id);
+    await registry['meetings.updateMeeting'](meetingId, { record_status: 'completed' });
+    const bytes = Buffer.from(JSON.stringify({ summary: 'a note kept nowhere' }));
+    const detail = (action: string, payload: unknown) => invoke(MEETING_DOMAIN_CHANNELS.detailContent, { action, payload });
+    const begin = { meetingId, operationId: 'op-detail-01', expectedRevision: 0, totalBytes: bytes.length, digest: createHash('sha256').update(bytes).digest('hex') };
+    assert.deepEqual(await detail('begin', begin), { ok: false, code: 'MEETING_RETENTION_ROUTE_UNAVAILABLE' });
+    // a document begun while meetings were kept is not saved once nothing new is
+    keepNothing(false);
+    const begun = await detail('begin', begin);
+    const contentRef = (begun.result as { contentRef: string }).contentRef;
+    assert.equal((await detail('append', { contentRef, offset: 0, base64: bytes.toString('base64') })).ok, true);
+    keepNothing(true);
+    assert.deepEqual(await detail('commit', { contentRef, operationId: 'op-detail-01' }), { ok: false, code: 'MEETING_RETENTION_ROUTE_UNAVAILABLE' });
+    assert.equal(await runtime.get('meetingMeta').metaStore?.getField(meetingId, 'legacyDetailContent'), undefined);
+    keepNothing(false);
+    assert.deepEqual(await detail('commit', { contentRef, operationId: 'op-detail-01' }), { ok: true, result: { status: 'saved', revision: 1, operationId: 'op-detail-01' } });
   });
 
   it('answers a page delete of a private meeting with the history without it', async () => {
