@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { BUILD_IMPORT, CODE_CACHE_FOLDER } from './cached-modules.ts';
+import { BUILD_IMPORT, CODE_CACHE_FOLDER, WORKERS_FOLDER } from './cached-modules.ts';
 import { projectRoot } from './test-support/memory-host.ts';
 
 const folders: string[] = [];
@@ -16,11 +16,14 @@ after(() => { for (const folder of folders.splice(0)) rmSync(folder, { recursive
 
 const LOADER = pathToFileURL(join(import.meta.dirname, 'cached-modules.ts')).href;
 
-/** A build folder: an entry, a chunk both it and a lazily imported module use, and a module whose text reads `import(`. */
+/** A build folder: an entry, a chunk both it and a lazily imported module use, a module whose text reads `import(`, and a worker's file. */
 function buildFolder(): string {
   const folder = mkdtempSync(join(tmpdir(), 'korvane-cached-modules-'));
   folders.push(folder);
   mkdirSync(join(folder, 'chunks'));
+  // started in a thread of its own by Node's loader, which reads no cache
+  mkdirSync(join(folder, WORKERS_FOLDER));
+  writeFileSync(join(folder, WORKERS_FOLDER, 'thread.mjs'), 'export const thread = true;\n');
   writeFileSync(join(folder, 'chunks', 'shared.mjs'), 'export const shared = { made: Date.now() };\n');
   writeFileSync(join(folder, 'chunks', 'lazy.mjs'), "import { shared } from './shared.mjs';\nexport { shared };\nexport const where = import.meta.url;\n");
   // no call: text the build leaves as it is
@@ -96,6 +99,7 @@ describe('the host modules with code caches', () => {
     const folder = buildFolder();
     assert.equal(loader('make', folder), '');
     for (const file of ['entry.mjs', 'chunks/shared.mjs', 'chunks/lazy.mjs', 'chunks/plain.mjs']) assert.ok(existsSync(cacheOf(folder, file)), file);
+    assert.equal(existsSync(cacheOf(folder, `${WORKERS_FOLDER}/thread.mjs`)), false, 'a worker\'s file has no cache');
     const made = readFileSync(cacheOf(folder, 'chunks/lazy.mjs'));
     const result = JSON.parse(loader('run', folder)) as Record<string, unknown>;
     assert.deepEqual(result, {

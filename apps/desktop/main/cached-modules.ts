@@ -23,6 +23,11 @@ import { isCommonJsFile, requiredNamespace, type ManifestTypes } from './common-
 import { createModuleTurns, type Linker, type NextTurn } from './module-turns.ts';
 
 export const CODE_CACHE_FOLDER = 'code-cache';
+/**
+ * The build's worker threads and child processes (scripts/host-build.mjs names the same folder): each
+ * runs in a thread or process of its own, loaded by Node's own loader, so no cache of theirs is read.
+ */
+export const WORKERS_FOLDER = 'workers';
 const STAMP_FILE = 'stamp.json';
 const MODULE_FILE = /\.mjs$/;
 /** What the build made of each dynamic import (scripts/host-build.mjs names the same text). */
@@ -61,13 +66,13 @@ function withCached(text: string, options: vm.SourceTextModuleOptions, cachedDat
 }
 
 /**
- * Makes the code cache of every module of the build folder, with the stamp of this process; run at
- * set-up under the options the host runs with. Each cache holds a module's top level, as a start's
- * own compile does.
+ * Makes the code cache of every module of the build folder but its workers', with the stamp of this
+ * process; run at set-up under the options the host runs with. Each cache holds a module's top level,
+ * as a start's own compile does.
  */
 export function makeCodeCaches(buildFolder: string): void {
   const files = readdirSync(buildFolder, { recursive: true, encoding: 'utf8' })
-    .filter((name) => MODULE_FILE.test(name) && !name.split(sep).includes(CODE_CACHE_FOLDER))
+    .filter((name) => MODULE_FILE.test(name) && ![CODE_CACHE_FOLDER, WORKERS_FOLDER].includes(name.split(sep)[0]!))
     .map((name) => join(buildFolder, name));
   for (const file of files) {
     const module = new vm.SourceTextModule(readFileSync(file, 'utf8'), { identifier: pathToFileURL(file).href });
