@@ -19,7 +19,9 @@
 // starts as worker threads and child processes are built too, each whole in a file of its own
 // (HOST_BUILD_WORKERS): a module that names one of them, or an entry, as `new URL('./x.ts',
 // import.meta.url)` names its built file in the build, so nothing the start command runs loads a
-// TypeScript file or needs a loader.
+// TypeScript file or needs a loader. The scripts the host serves to its pages are bundled for the
+// browser at set-up too (HOST_BUILD_PAGE_SCRIPTS), named by their entries in the same way, so the
+// host runs no bundler.
 // Packages from the registry stay outside the bundles and load from node_modules as they are, but
 // for a few plain ones bundled with the host (BUNDLED_PACKAGES).
 import { spawnSync } from 'node:child_process';
@@ -73,8 +75,40 @@ export const HOST_BUILD_SCRIPTS = Object.freeze({
   'chat-docx-reader': Object.freeze({ module: 'apps/desktop/shell/chat-docx-reader/chat-docx-reader-script.ts', build: 'buildChatDocxReaderScriptWithInputs' }),
 });
 
+/**
+ * The scripts of the host's pages, bundled at set-up for the browser by `maker` (its named export
+ * answers { text, inputs } for an entry's absolute path and the global the script is made under), by
+ * the name their file takes in the build (`page-scripts/<name>.js`). A page module names its script by
+ * its entry, `new URL('./page/x.ts', import.meta.url)`, which in the build names the built file: the
+ * host reads it as it is and starts no bundler. `globalName` is the global the page module starts the
+ * script by, for a script it runs as the body of a function of a page's or a frame's world.
+ */
+export const HOST_BUILD_PAGE_SCRIPTS = Object.freeze({
+  maker: Object.freeze({ module: 'apps/desktop/bridge/bundle.ts', build: 'buildPageScriptWithInputs' }),
+  scripts: Object.freeze({
+    'browser-frame-script': Object.freeze({ entry: 'apps/desktop/browser/page/frame-script-entry.ts', globalName: '__korvaneBrowserFrameScript' }),
+    'browser-popover': Object.freeze({ entry: 'apps/desktop/browser/page/popover-entry.ts' }),
+    'browser-popover-bridge': Object.freeze({ entry: 'apps/desktop/browser/page/popover-bridge-entry.ts', globalName: '__korvaneBrowserPopoverBridge' }),
+    'quota-dialog': Object.freeze({ entry: 'apps/desktop/account/quota-dialog/page/quota-dialog-page.ts' }),
+    'quota-dialog-bridge': Object.freeze({ entry: 'apps/desktop/account/quota-dialog/page/entry.ts', globalName: '__korvaneQuotaDialogBridge' }),
+    'spatial-overlay': Object.freeze({ entry: 'apps/desktop/spatial-interaction/page/spatial-overlay-page.ts' }),
+    'spatial-overlay-bridge': Object.freeze({ entry: 'apps/desktop/spatial-interaction/page/entry.ts', globalName: '__korvaneSpatialOverlayBridge' }),
+    'permission-assistant-bridge': Object.freeze({ entry: 'apps/desktop/settings/permission-assistant/page/entry.ts', globalName: '__korvanePermissionAssistantBridge' }),
+    'screenshot-region': Object.freeze({ entry: 'apps/desktop/assistants/screenshot/page/region-entry.ts' }),
+    'screenshot-pin': Object.freeze({ entry: 'apps/desktop/assistants/screenshot/page/pin-entry.ts' }),
+    'screenshot-ocr-result': Object.freeze({ entry: 'apps/desktop/assistants/screenshot/page/ocr-result-entry.ts' }),
+    'island-slide-renderer': Object.freeze({ entry: 'apps/desktop/assistants/island/slide-renderer/page/slide-renderer.ts' }),
+    'island-companion': Object.freeze({ entry: 'apps/desktop/assistants/island/companion/page/buddy-renderer.ts' }),
+    'quick-task-bridge': Object.freeze({ entry: 'apps/desktop/file-drop/page/entry.ts', globalName: '__korvaneQuickTaskBridge' }),
+  }),
+});
+/** The folder of the build that holds the pages' scripts. */
+export const PAGE_SCRIPTS_FOLDER = 'page-scripts';
+/** The module of the build that makes them, at set-up. */
+const PAGE_MAKER_MODULE = 'page-script-maker';
+
 /** Changes whenever the way of building changes, so that older builds are not reused. */
-const BUILD_FORMAT = 8;
+const BUILD_FORMAT = 9;
 const KEPT_BUILDS = 3;
 /** A build's scratch folder: `.building-<pid of the building process>-<time it began>`. */
 const SCRATCH_NAME = /^\.building-(\d+)-\d+$/;
@@ -324,17 +358,21 @@ function staticImports(metafile, root, buildFolder) {
 
 /**
  * The builds of one project: `root` holds the sources, `folder` the builds, `entries` names each
- * entry file (from the root) by its output's name.
+ * entry file (from the root) by its output's name; `workers`, `scripts` and `pages` are as
+ * HOST_BUILD_WORKERS, HOST_BUILD_SCRIPTS and HOST_BUILD_PAGE_SCRIPTS.
  */
-export function createHostBuilder({ root, folder = join(root, '.cache', 'host-build'), entries = HOST_BUILD_ENTRIES, workers = HOST_BUILD_WORKERS, scripts = HOST_BUILD_SCRIPTS, recordStart = false }) {
+export function createHostBuilder({ root, folder = join(root, '.cache', 'host-build'), entries = HOST_BUILD_ENTRIES, workers = HOST_BUILD_WORKERS, scripts = HOST_BUILD_SCRIPTS, pages = HOST_BUILD_PAGE_SCRIPTS, recordStart = false }) {
   const scriptModule = (name) => `script-${name}`;
   const workerFile = (name) => join(WORKERS_FOLDER, `${name}.mjs`);
-  /** Every entry and worker by its source file: the files a module names by their build's place. */
+  const pageFile = (name) => join(PAGE_SCRIPTS_FOLDER, `${name}.js`);
+  const pageScripts = Object.entries(pages.scripts);
+  /** Every entry, worker and page script by its source file: the files a module names by their build's place. */
   const builtFiles = new Map([
     ...Object.entries(entries).map(([name, file]) => [join(root, file), `${name}.mjs`]),
     ...Object.entries(workers).map(([name, file]) => [join(root, file), workerFile(name)]),
+    ...pageScripts.map(([name, { entry }]) => [join(root, entry), pageFile(name)]),
   ]);
-  const buildSetting = `${BUILD_FORMAT}\0${esbuildVersion(root)}\0${JSON.stringify(entries)}\0${JSON.stringify(workers)}\0${JSON.stringify(scripts)}\0`;
+  const buildSetting = `${BUILD_FORMAT}\0${esbuildVersion(root)}\0${JSON.stringify(entries)}\0${JSON.stringify(workers)}\0${JSON.stringify(scripts)}\0${JSON.stringify(pages)}\0`;
   const filesOf = (inputs) => [...new Set([...workspaceManifests(root), ...inputs])].sort();
   /** What the key depends on besides the files: a status match counts only under the same. */
   const setting = () => createHash('sha256').update(buildSetting).update(OWN_SOURCE).digest('hex');
@@ -385,7 +423,11 @@ export function createHostBuilder({ root, folder = join(root, '.cache', 'host-bu
     ...Object.keys(entries).map((name) => [name, join(build, `${name}.mjs`)]),
     ...Object.keys(scripts).map((name) => [name, join(build, `${name}.js`)]),
   ]);
-  const complete = (build) => [...Object.values(outputsOf(build)), ...Object.keys(workers).map((name) => join(build, workerFile(name)))].every((file) => existsSync(file));
+  const complete = (build) => [
+    ...Object.values(outputsOf(build)),
+    ...Object.keys(workers).map((name) => join(build, workerFile(name))),
+    ...pageScripts.map(([name]) => join(build, pageFile(name))),
+  ].every((file) => existsSync(file));
 
   function readManifest() {
     try {
@@ -470,6 +512,7 @@ export function createHostBuilder({ root, folder = join(root, '.cache', 'host-bu
         entryPoints: Object.fromEntries([
           ...Object.entries(entries).map(([name, file]) => [name, join(root, file)]),
           ...Object.entries(scripts).map(([name, script]) => [scriptModule(name), join(root, script.module)]),
+          ...(pageScripts.length === 0 ? [] : [[PAGE_MAKER_MODULE, join(root, pages.maker.module)]]),
         ]),
         outdir: scratch,
         // what an entry imports later (the host, after its browser's launch began) is a file of its
@@ -498,6 +541,16 @@ export function createHostBuilder({ root, folder = join(root, '.cache', 'host-bu
         if (typeof made?.text !== 'string' || !Array.isArray(made.inputs)) throw new Error(`the script ${name} was not made`);
         writeFileSync(join(scratch, `${name}.js`), made.text);
         sources.push(...made.inputs);
+      }
+      if (pageScripts.length > 0) {
+        const make = (await import(pathToFileURL(join(scratch, `${PAGE_MAKER_MODULE}.mjs`)).href))[pages.maker.build];
+        mkdirSync(join(scratch, PAGE_SCRIPTS_FOLDER));
+        const made = await Promise.all(pageScripts.map(([, { entry, globalName }]) => make(join(root, entry), globalName)));
+        for (const [index, [name]] of pageScripts.entries()) {
+          if (typeof made[index]?.text !== 'string' || !Array.isArray(made[index].inputs)) throw new Error(`the page script ${name} was not made`);
+          writeFileSync(join(scratch, pageFile(name)), made[index].text);
+          sources.push(...made[index].inputs);
+        }
       }
       const inputs = [...new Set(sources.map((file) => relative(root, file)))].filter((file) => !file.startsWith('..') && !isAbsolute(file));
       const hashedInputs = hashed(inputs);

@@ -35,6 +35,18 @@ write('app/page-maker.ts', [
   "  const file = fileURLToPath(new URL('./page.txt', import.meta.url));",
   "  return { text: readFileSync(file, 'utf8'), inputs: [file] };",
   '}',
+  // a page's script, made of its entry under the global it names
+  "export async function makePage(entry: string, globalName?: string): Promise<{ text: string; inputs: string[] }> {",
+  "  return { text: `var ${globalName ?? 'page'}=${JSON.stringify(readFileSync(entry, 'utf8'))};`, inputs: [entry] };",
+  '}',
+].join('\n'));
+// a module that serves a page's script, which it names by the script's entry
+write('app/page/view.ts', 'document.title = "view";\n');
+write('app/pages.ts', [
+  "import { readFileSync } from 'node:fs';",
+  "import { fileURLToPath } from 'node:url';",
+  "const script = fileURLToPath(new URL('./page/view.ts', import.meta.url));",
+  "process.stdout.write(JSON.stringify({ script, text: readFileSync(script, 'utf8') }));",
 ].join('\n'));
 
 // an entry that starts a worker thread, which starts a child process: each names the other's source
@@ -63,9 +75,10 @@ function ensure(): { key: string; built: boolean; outputs: Record<string, string
     const lines = [];
     const build = await createHostBuilder({
       root: ${JSON.stringify(project)},
-      entries: { main: 'app/main.ts', 'with-package': 'app/with-package.ts', starter: 'app/starter.ts' },
+      entries: { main: 'app/main.ts', 'with-package': 'app/with-package.ts', starter: 'app/starter.ts', pages: 'app/pages.ts' },
       workers: { thread: 'app/threads/worker.ts', child: 'app/child.ts' },
       scripts: { page: { module: 'app/page-maker.ts', build: 'make' } },
+      pages: { maker: { module: 'app/page-maker.ts', build: 'makePage' }, scripts: { view: { entry: 'app/page/view.ts', globalName: '__view' } } },
     })
       .ensure((line) => lines.push(line));
     process.stdout.write(JSON.stringify({ key: build.key, built: lines.length > 0, outputs: build.outputs }));
@@ -121,6 +134,22 @@ describe('the host build at set-up', () => {
     assert.equal(readFileSync(changed.outputs.page!, 'utf8'), 'page two');
   });
 
+  it('makes each page script at set-up, which a built module names in place of its entry, and makes it again when its entry changes', () => {
+    const served = (): { key: string; served: unknown } => {
+      const { key, outputs } = ensure();
+      const run = spawnSync(process.execPath, [outputs.pages!], { encoding: 'utf8' });
+      assert.equal(run.status, 0, run.stderr);
+      return { key, served: JSON.parse(run.stdout) };
+    };
+    const first = served();
+    const script = join(project, '.cache', 'host-build', first.key, 'page-scripts', 'view.js');
+    assert.deepEqual(first.served, { script, text: 'var __view="document.title = \\"view\\";\\n";' });
+    write('app/page/view.ts', 'document.title = "changed";\n');
+    const changed = served();
+    assert.notEqual(changed.key, first.key);
+    assert.deepEqual(changed.served, { script: script.replace(first.key, changed.key), text: 'var __view="document.title = \\"changed\\";\\n";' });
+  });
+
   it('keeps the address of every source module and leaves registry packages outside the bundle, but for the bundled ones', () => {
     const { outputs } = ensure();
     const run = spawnSync(process.execPath, [outputs.main!], { encoding: 'utf8' });
@@ -156,7 +185,7 @@ describe('a new build\'s recorded start', () => {
     const source = `
       const { existsSync } = await import('node:fs');
       const { createHostBuilder } = await import(${JSON.stringify(builder)});
-      const builds = createHostBuilder({ root: ${JSON.stringify(project)}, folder: ${JSON.stringify(join(project, '.cache', 'recorded-builds'))}, entries: { 'host-boot': 'app/main.ts' }, workers: {}, scripts: {}, recordStart: true });
+      const builds = createHostBuilder({ root: ${JSON.stringify(project)}, folder: ${JSON.stringify(join(project, '.cache', 'recorded-builds'))}, entries: { 'host-boot': 'app/main.ts' }, workers: {}, scripts: {}, pages: { scripts: {} }, recordStart: true });
       const lines = [];
       const log = (line) => lines.push(line);
       const refused = await builds.ensure(log, undefined, async (outputs) => { lines.push('programs missing, the build there: ' + existsSync(outputs['host-boot'])); return false; });
@@ -175,24 +204,78 @@ describe('a new build\'s recorded start', () => {
   });
 });
 
-describe('the host\'s own build', () => {
-  it('starts every worker and child process from its built file: a TypeScript source it names is a page\'s, bundled for the browser, or the device simulator\'s, which only tests start', async () => {
+/** The host's own build, made once for every test that reads it. */
+let ownBuild: Promise<string> | undefined;
+function ownBuildFolder(): Promise<string> {
+  ownBuild ??= (async () => {
     const { createHostBuilder } = await import(builder) as { createHostBuilder(options: { root: string; folder: string }): { ensure(): Promise<{ folder: string }> } };
-    const root = join(import.meta.dirname, '..');
-    const { folder } = await createHostBuilder({ root, folder: join(project, 'own-build') }).ensure();
+    return (await createHostBuilder({ root: join(import.meta.dirname, '..'), folder: join(project, 'own-build') }).ensure()).folder;
+  })();
+  return ownBuild;
+}
+
+/** Each module of a build by its path inside it, with its text. */
+const builtModules = (folder: string): [string, string][] => readdirSync(folder, { recursive: true, encoding: 'utf8' })
+  .filter((name) => name.endsWith('.mjs')).map((name) => [name, readFileSync(join(folder, name), 'utf8')]);
+
+describe('the host\'s own build', () => {
+  const root = join(import.meta.dirname, '..');
+
+  it('starts every worker, child process and page script from its built file: a TypeScript source it names is made at set-up and handed over by the start command, or is the device simulator\'s, which only tests start', async () => {
+    const folder = await ownBuildFolder();
     const named: string[] = [];
-    for (const file of readdirSync(folder, { recursive: true, encoding: 'utf8' }).filter((name) => name.endsWith('.mjs'))) {
+    for (const [, text] of builtModules(folder)) {
       // what still names a file by its source's address: the module's own address is a file URL there
-      for (const [, path, base] of readFileSync(join(folder, file), 'utf8').matchAll(/new URL\("([^"]+)",\s*"(file:[^"]+)"\)/g)) {
+      for (const [, path, base] of text.matchAll(/new URL\("([^"]+)",\s*"(file:[^"]+)"\)/g)) {
         const source = relative(root, fileURLToPath(new URL(path!, base)));
         if (source.endsWith('.ts')) named.push(source);
       }
     }
-    assert.ok(named.length > 0, 'the pages\' scripts are still named by their sources');
     // a reader instance of the previous version's voice import is a second start of this entry, which checks it was started as itself
     assert.match(readFileSync(join(folder, 'host-entry.mjs'), 'utf8'), /new URL\("\.\/host-entry\.mjs",\s*import\.meta\.url\)/);
+    // the bridges and the chat's DOCX reader, made with the build, whose files the start command hands over
+    const handedOver = ['apps/desktop/bridge/page/entry.ts', 'apps/desktop/bridge/page/island-entry.ts', 'apps/desktop/shell/chat-docx-reader/page/chat-docx-reader-entry.ts'].map((file) => file.split('/').join(sep));
     const simulator = join('packages', 'hardware', 'simulator') + sep;
-    assert.deepEqual(named.filter((source) => !source.split(sep).includes('page') && !source.startsWith(simulator)), []);
+    assert.deepEqual(named.filter((source) => !handedOver.includes(source) && !source.startsWith(simulator)), []);
+  });
+
+  it('serves each page script from the build as its page module serves it from the sources, and names the bundler only where it bundles a source', async () => {
+    const { HOST_BUILD_PAGE_SCRIPTS } = await import(builder) as { HOST_BUILD_PAGE_SCRIPTS: { scripts: Record<string, { entry: string }> } };
+    const { buildPageScript } = await import('@korvane/desktop/bridge/bundle');
+    const folder = await ownBuildFolder();
+    const modules = builtModules(folder);
+    const asset = async (read: Promise<{ readonly body: string } | null>): Promise<string> => (await read)!.body;
+    // each page script as its page module serves it, bundled from the sources
+    const fromSources: Record<string, () => Promise<string>> = {
+      'browser-frame-script': async () => (await import('@korvane/desktop/browser/browser-frame-script')).buildBrowserFrameScript(),
+      'browser-popover': async () => asset((await import('@korvane/desktop/browser/browser-popover-pages')).readBrowserPopoverPageAsset('browser-popover.js')),
+      'browser-popover-bridge': async () => (await import('@korvane/desktop/browser/browser-popover-pages')).buildBrowserPopoverBridge(),
+      'quota-dialog': async () => asset((await import('@korvane/desktop/account/quota-dialog/quota-dialog-pages')).readQuotaDialogPageAsset('quota-dialog.js')),
+      'quota-dialog-bridge': async () => (await import('@korvane/desktop/account/quota-dialog/quota-dialog-bundle')).buildQuotaDialogBridgeBundle(),
+      'spatial-overlay': async () => asset((await import('@korvane/desktop/spatial-interaction/overlay/spatial-overlay-pages')).readSpatialOverlayPageAsset('spatial-overlay.js')),
+      'spatial-overlay-bridge': async () => (await import('@korvane/desktop/spatial-interaction/overlay/spatial-overlay-pages')).buildSpatialOverlayBridgeBundle(),
+      'permission-assistant-bridge': async () => (await import('@korvane/desktop/settings/permission-assistant/assistant-bridge-bundle')).buildPermissionAssistantBridgeBundle(),
+      'screenshot-region': async () => asset((await import('@korvane/desktop/assistants/screenshot/screenshot-pages')).readScreenshotPageAsset('screenshot-region.js')),
+      'screenshot-pin': async () => asset((await import('@korvane/desktop/assistants/screenshot/screenshot-pages')).readScreenshotPageAsset('screenshot-pin.js')),
+      'screenshot-ocr-result': async () => asset((await import('@korvane/desktop/assistants/screenshot/screenshot-pages')).readScreenshotPageAsset('screenshot-ocr-result.js')),
+      'island-slide-renderer': async () => asset((await import('@korvane/desktop/assistants/island/slide-renderer/slide-preview')).readSlideRendererAsset('korvane-island-slide-renderer.js')),
+      'island-companion': async () => asset((await import('@korvane/desktop/assistants/island/companion/buddy-pages')).readBuddyPageAsset('korvane-buddy.js')),
+      'quick-task-bridge': async () => (await import('@korvane/desktop/file-drop/quick-task-bundle')).buildQuickTaskBridgeBundle(),
+    };
+    assert.deepEqual(Object.keys(HOST_BUILD_PAGE_SCRIPTS.scripts).sort(), Object.keys(fromSources).sort());
+    for (const [name, served] of Object.entries(fromSources)) {
+      const file = join(folder, 'page-scripts', `${name}.js`);
+      assert.ok(modules.some(([, text]) => text.includes(`/page-scripts/${name}.js"`)), `a built module names ${name}`);
+      const text = await served();
+      // a script run in a page's or a frame's world is started by its global with that world
+      const started = /\n([\w$]+)\.start\(([\w$]+)\);\n$/.exec(text);
+      const start = started === null ? undefined : { globalName: started[1]!, parameter: started[2]! };
+      assert.equal(await buildPageScript(file, start), text, name);
+    }
+    // only the bridge's bundle names the bundler, loaded at its first bundling of a source: in the built
+    // host, that of a bridge the start command did not hand over
+    const bundler = modules.flatMap(([name, text]) => [...text.matchAll(/(?:\("([^"]*)",)?"esbuild"/g)].map((found) => [name, found[1] ?? 'an import']));
+    assert.deepEqual(bundler.map(([, by]) => by), [pathToFileURL(join(root, 'apps/desktop/bridge/bundle.ts')).href]);
   });
 });
 
@@ -276,10 +359,11 @@ type RewriteBuiltModule = (file: string, options: { readonly dynamicImports: boo
 
 describe('the dynamic imports of a built module', () => {
   it('become the loader\'s import, calls only: the same text in a string or a template stays as it is', async () => {
-    const { BUILD_IMPORT, rewriteBuiltModule } = await import(builder) as { BUILD_IMPORT: string; rewriteBuiltModule: RewriteBuiltModule };
+    const { BUILD_IMPORT, WORKERS_FOLDER, rewriteBuiltModule } = await import(builder) as { BUILD_IMPORT: string; WORKERS_FOLDER: string; rewriteBuiltModule: RewriteBuiltModule };
     const rewriteDynamicImports = (file: string) => rewriteBuiltModule(file, { dynamicImports: true, ascii: false });
     const loader = readFileSync(join(import.meta.dirname, '..', 'apps', 'desktop', 'main', 'cached-modules.ts'), 'utf8');
     assert.ok(loader.includes(`export const BUILD_IMPORT = '${BUILD_IMPORT}';`), 'the build and the host\'s loader name the same text');
+    assert.ok(loader.includes(`export const WORKERS_FOLDER = '${WORKERS_FOLDER}';`), 'the build and the host\'s loader name the same workers\' folder');
     const file = join(project, 'rewrite.mjs');
     // a character of more than one byte before each call: positions are counted in bytes
     const source = 'const é="ä import(\\"a\\")";const t=`import(${1})`;export const f=()=>import("./x.mjs");export const g=async e=>(await import(e)).default;';

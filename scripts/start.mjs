@@ -1,5 +1,5 @@
 // The start command: set-up when needed (npm dependencies, Debian's Chromium, the host built to
-// JavaScript, with its pages' bridge script, when their sources changed: scripts/host-build.mjs), the local stand-ins
+// JavaScript, with its pages' scripts, when their sources changed: scripts/host-build.mjs), the local stand-ins
 // for the maker's cloud and for the agent engine, and the host process on the Chromium platform,
 // started beside the build check and run once the check names the current build
 // (headed with a display, headless without one or with --headless; --platform=memory for the

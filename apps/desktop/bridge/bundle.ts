@@ -7,6 +7,7 @@
 import { PAGE_WORLD_PARAMETER } from '@korvane/desktop-platform';
 import { lazyRequire } from '@korvane/persistence/lazy-require';
 import type { BuildOptions, BuildResult } from 'esbuild';
+import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -78,24 +79,43 @@ function buildFrom(entry: string, metafile: boolean): Promise<{ readonly text: s
   return counted(bridgeOptionsFor(entry, metafile), (result) => Object.freeze({ text: wrap(result.outputFiles![0]!.text), inputs: inputsOf(result) }));
 }
 
+/** Whether a page script's entry is a source, which is bundled; any other is a script the host's build made. */
+const isSource = (entry: string): boolean => /\.[cm]?tsx?$/.test(entry);
+
 /**
- * Any other page script of the host: the entry bundled for the browser, and, when `start` names a
- * global and the parameter it is started with, wrapped as the body of a function of that world.
- * The bundler's service stops once no build runs, as for the bridge.
+ * A script the host's build made of a page entry (scripts/host-build.mjs): in the built host, the
+ * page module's address of its entry names that file. It was bundled at set-up as this module
+ * bundles the entry, under the global it names, which must be the one the caller starts.
  */
-export function buildPageScript(entry: string, start?: { readonly globalName: string; readonly parameter: string }): Promise<string> {
-  return counted(optionsFor(entry, false, start?.globalName), (result) => {
-    const code = result.outputFiles![0]!.text;
-    return start === undefined ? code : wrap(code, start.globalName, start.parameter);
-  });
+async function builtPageScript(file: string, globalName: string): Promise<string> {
+  const code = await readFile(file, 'utf8');
+  const declared = `var ${globalName}=`;
+  if (!code.startsWith(declared) && !code.startsWith(`"use strict";${declared}`)) {
+    throw new Error(`the built page script ${file} was not made under the global ${globalName}`);
+  }
+  return code;
 }
 
 /**
- * A page script as `buildPageScript(entry)` makes it, with the absolute paths of the source files it
- * was built from: for a build made once at set-up and kept while those files are unchanged.
+ * Any other page script of the host: the entry bundled for the browser, and, when `start` names a
+ * global and the parameter it is started with, wrapped as the body of a function of that world.
+ * The bundler's service stops once no build runs, as for the bridge. An entry the host's build made
+ * is read as it is, with no bundler.
  */
-export function buildPageScriptWithInputs(entry: string): Promise<{ readonly text: string; readonly inputs: readonly string[] }> {
-  return counted(optionsFor(entry, true), (result) => Object.freeze({ text: result.outputFiles![0]!.text, inputs: inputsOf(result) }));
+export async function buildPageScript(entry: string, start?: { readonly globalName: string; readonly parameter: string }): Promise<string> {
+  const code = isSource(entry)
+    ? await counted(optionsFor(entry, false, start?.globalName), (result) => result.outputFiles![0]!.text)
+    : await builtPageScript(entry, start?.globalName ?? GLOBAL);
+  return start === undefined ? code : wrap(code, start.globalName, start.parameter);
+}
+
+/**
+ * A page script as `buildPageScript(entry, start)` makes it before its wrapping (under the global
+ * `globalName` names), with the absolute paths of the source files it was built from: for a build
+ * made once at set-up and kept while those files are unchanged.
+ */
+export function buildPageScriptWithInputs(entry: string, globalName?: string): Promise<{ readonly text: string; readonly inputs: readonly string[] }> {
+  return counted(optionsFor(entry, true, globalName), (result) => Object.freeze({ text: result.outputFiles![0]!.text, inputs: inputsOf(result) }));
 }
 
 /**
