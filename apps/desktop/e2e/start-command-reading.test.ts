@@ -1,15 +1,16 @@
 // The reading library on the real start command in headless Chromium, run in a terminal as a person
 // runs it: the workbench imports a one-page PDF (parsed in the PDF parser's utility process) and a
 // text file (parsed in a worker thread of the host), each picked at the terminal's question, lists
-// both and reads their text and the PDF's own bytes back, all through the page's own bridge. The
-// host's workers and children run from the build: none is reported gone, and no bundler runs under it.
+// both and reads their text and the PDF's own bytes back, all through the page's own bridge; its
+// browser pane then opens a tab and shows its history pop-over. The host's workers, children and page
+// scripts come from the build: none is reported gone, and no bundler runs under it.
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { textPdf } from '@korvane/test-support';
 import { descendantsOf, projectRoot } from '../main/test-support/start-command-process.ts';
-import { newcomerStarts, runtimeCall, type Envelope } from './newcomer-start.ts';
+import { newcomerStarts, runtimeCall, untilAnswer, type Envelope } from './newcomer-start.ts';
 
 const starts = newcomerStarts('korvane-e2e-reading-start-');
 
@@ -43,7 +44,7 @@ interface Listed { readonly accountGeneration: number; readonly items: readonly 
 interface Opened { readonly text: string; readonly metadata: { readonly conversion: string; readonly pdfBytes: number } }
 
 describe('the reading library on the start command', () => {
-  it('imports a PDF through the PDF parser process and a text file through a parse worker, and reads both back', { timeout: 180_000 }, async () => {
+  it('imports a PDF through the PDF parser process and a text file through a parse worker, reads both back, and opens a tab and the browser pop-over', { timeout: 180_000 }, async () => {
     const { started, chromium } = await starts.startSignedIn();
     await started.seen(/\[korvane:page-ready\] workbench/);
     const host = started.hostPid();
@@ -67,6 +68,23 @@ describe('the reading library on the start command', () => {
         imported.push(answer.data.documentId);
       }
 
+      // a tab's frames get the frame script, the pop-over its page and bridge scripts, which the host serves
+      const target = { surfaceId: 'workbench-browser', tabId: 'reading-tab', sessionId: 'reading' };
+      const tab = await workbench.evaluate<{ ok: boolean }>(`desktop.browserBridge.createTab(${JSON.stringify({ ...target, bounds: { x: 0, y: 0, width: 900, height: 600 }, visible: false, blank: true })})`);
+      assert.equal(tab.ok, true, JSON.stringify(tab));
+      const history = {
+        panel: 'history', anchor: { x: 40, y: 40, width: 32, height: 32 }, title: 'History', directoryLabel: '', labels: {},
+        rows: [{ id: 'history-harbour', title: 'Harbour plan', meta: 'example.test', percentage: 0, actions: [], group: 'today' }],
+      };
+      assert.deepEqual(await workbench.evaluate(`desktop.browserBridge.showPopover(${JSON.stringify(history)})`), { ok: true, value: { shown: true } });
+      const popover = await chromium.pageAt((url) => url.endsWith('/browser-popover.html'));
+      try {
+        const titles = await untilAnswer(() => popover.evaluate<string[]>("[...document.querySelectorAll('li.row .title')].map((title) => title.textContent)"), (found) => found.length > 0, 'the pop-over lists its row');
+        assert.deepEqual(titles, ['Harbour plan']);
+      } finally {
+        popover.close();
+      }
+
       seen = processes.stop();
       const listed = await reading<Listed>('list', {});
       assert.deepEqual(listed.data.items.map((item) => [item.name, item.kind]).sort(), [['Harbour plan.txt', 'txt'], ['Pen firmware notes.pdf', 'pdf']]);
@@ -83,7 +101,8 @@ describe('the reading library on the start command', () => {
       workbench.close();
     }
     assert.doesNotMatch(started.stderr(), /child-process-gone/);
-    // the parser process ran the built child, with no TypeScript loader handed to it, and no bundler ran
+    // the parser process ran the built child, with no TypeScript loader handed to it, and no bundler ran,
+    // for the pages' scripts either
     const parser = seen.find((entry) => entry.args.some((arg) => arg.endsWith('utility-bootstrap.mjs')));
     assert.ok(parser !== undefined, `the PDF parser process was seen among ${JSON.stringify(seen)}`);
     const module = parser.args[parser.args.findIndex((arg) => arg.endsWith('utility-bootstrap.mjs')) + 1] ?? '';
