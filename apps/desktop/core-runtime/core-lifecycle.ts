@@ -7,6 +7,7 @@ import {
   IDLE_RECONNECT_STATE,
   MAX_RECONNECT_ATTEMPTS,
   reconnectDelayMs,
+  reconnectFailedStatus,
   shouldReconnect,
   type ReconnectState,
 } from '@korvane/core';
@@ -97,8 +98,9 @@ function positiveOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
-function reconnectState(phase: ReconnectState['phase'], attempt: number): ReconnectState {
-  return Object.freeze({ phase, attempt, maxAttempts: MAX_RECONNECT_ATTEMPTS });
+/** The quit's own phases; a round's phases come from the reconnect policy. */
+function quitState(phase: 'stopping' | 'stopped'): ReconnectState {
+  return Object.freeze({ phase, attempt: 0, maxAttempts: MAX_RECONNECT_ATTEMPTS });
 }
 
 export function createCoreLifecycle(options: CoreLifecycleOptions): CoreLifecycle {
@@ -228,7 +230,7 @@ export function createCoreLifecycle(options: CoreLifecycleOptions): CoreLifecycl
   async function runReconnectRound(): Promise<void> {
     for (let attempt = 1; attempt <= MAX_RECONNECT_ATTEMPTS; attempt += 1) {
       if (!reconnectAllowed()) { clearState(); return; }
-      state = reconnectState('reconnecting', attempt);
+      state = reconnectFailedStatus({ attempt });
       notify({ type: 'reconnecting', attempt });
       statusChanged();
       await wait(reconnectDelayMs(attempt));
@@ -248,7 +250,7 @@ export function createCoreLifecycle(options: CoreLifecycleOptions): CoreLifecycl
       }
     }
     if (!reconnectAllowed()) { clearState(); return; }
-    state = reconnectState('reconnect_failed', MAX_RECONNECT_ATTEMPTS);
+    state = reconnectFailedStatus({ failed: true, attempt: MAX_RECONNECT_ATTEMPTS });
     notify({ type: 'reconnect_failed', attempt: MAX_RECONNECT_ATTEMPTS });
   }
 
@@ -286,7 +288,7 @@ export function createCoreLifecycle(options: CoreLifecycleOptions): CoreLifecycl
     if (stopInFlight !== undefined) return stopInFlight;
     quitting = true;
     userInitiatedStop = true;
-    state = reconnectState('stopping', 0);
+    state = quitState('stopping');
     endBackOffs();
     statusChanged();
     const pendingStart = startInFlight;
@@ -299,7 +301,7 @@ export function createCoreLifecycle(options: CoreLifecycleOptions): CoreLifecycl
       }
     })();
     stopInFlight = waitBounded(cleanUp, stopTimeoutMs, timers).then(() => undefined, () => undefined).then(() => {
-      state = reconnectState('stopped', 0);
+      state = quitState('stopped');
       statusChanged();
     });
     return stopInFlight;
