@@ -94,7 +94,7 @@ export interface PluginOperationStatus {
 const STATUS_TEXTS = ['installationId', 'kind', 'targetRevisionId', 'state', 'errorCode', 'errorMessageRedacted'] as const;
 const STATUS_TIMES = ['createdAt', 'updatedAt', 'finishedAt'] as const;
 
-export function projectPluginOperationStatus(answer: unknown): PluginOperationStatus {
+export function operationLookupStatus(answer: unknown): PluginOperationStatus {
   const source = isPlainObject(answer) && isPlainObject(answer.operation) ? answer.operation : answer;
   if (!isPlainObject(source) || typeof source.operationId !== 'string' || source.operationId.trim() === '') throw invalidResponse();
   const status: Record<string, unknown> = { operationId: source.operationId };
@@ -112,8 +112,6 @@ export function projectPluginOperationStatus(answer: unknown): PluginOperationSt
   }
   return Object.freeze(status) as unknown as PluginOperationStatus;
 }
-
-export const operationLookupStatus = projectPluginOperationStatus;
 
 interface KnownFields {
   readonly texts?: readonly string[];
@@ -200,7 +198,7 @@ export function projectDetail(value: unknown): Readonly<Record<string, unknown>>
 export function projectMutation(value: unknown): Readonly<Record<string, unknown>> {
   if (!isPlainObject(value) || !isPlainObject(value.installation)) throw invalidResponse('Core plugin mutation is invalid');
   return Object.freeze({
-    operation: isPlainObject(value.operation) ? projectPluginOperationStatus(value.operation) : null,
+    operation: isPlainObject(value.operation) ? operationLookupStatus(value.operation) : null,
     installation: projectKnownFields(value.installation, INSTALLATION_FIELDS),
     revision: projectKnownFields(value.revision, REVISION_FIELDS),
   });
@@ -235,7 +233,7 @@ export function createPluginCommands({ invokeProduct, accountScoped }: { readonl
     },
     async pluginOperationByKey(options: unknown) {
       const idempotencyKey = idempotencyKeyOf(options);
-      return projectPluginOperationStatus(await invokeProduct(PLUGIN_COMMANDS.operationByKey, { idempotencyKey }));
+      return operationLookupStatus(await invokeProduct(PLUGIN_COMMANDS.operationByKey, { idempotencyKey }));
     },
     async pluginList(request: unknown = {}) {
       return Object.freeze(asArray(await invokeProduct(PLUGIN_COMMANDS.list, { request: sanitizeRequest(request) })).map((row) => (isPlainObject(row) && isPlainObject(row.installation) ? projectSummary(row) : row)));
@@ -252,7 +250,7 @@ export function createPluginCommands({ invokeProduct, accountScoped }: { readonl
       return projectMutation(await invokeProduct(PLUGIN_COMMANDS.uninstall, { request: requirePluginWriteRequest(request, PLUGIN_WRITE_FIELDS.uninstall) }));
     },
     async pluginOperation(request: unknown) {
-      return projectPluginOperationStatus(await invokeProduct(PLUGIN_COMMANDS.operation, { request: requirePluginWriteRequest(request, ['operationId']) }));
+      return operationLookupStatus(await invokeProduct(PLUGIN_COMMANDS.operation, { request: requirePluginWriteRequest(request, ['operationId']) }));
     },
     async pluginUpdate(request: unknown) {
       return projectMutation(await invokeProduct(PLUGIN_COMMANDS.update, { request: requirePluginWriteRequest(request, PLUGIN_WRITE_FIELDS.update) }));
