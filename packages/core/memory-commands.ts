@@ -126,27 +126,32 @@ function detailsOf(value: unknown): MemoryFailureDetails | undefined {
 
 interface ParsedFailure { readonly code: string; readonly message: string; readonly details?: MemoryFailureDetails }
 
-export function parseMemoryFailure(error: unknown): ParsedFailure {
-  return parseFailure(error).parsed;
-}
-
-function parseFailure(error: unknown): { readonly parsed: ParsedFailure; readonly found: boolean } {
-  const isErrorObject = typeof error === 'object' && error !== null;
+/** The failure bodies the engine may have put in an error, in the order they are read. */
+function failureBodies(error: unknown): Readonly<Record<string, unknown>>[] {
   const bodies: Readonly<Record<string, unknown>>[] = [];
   const push = (body: Readonly<Record<string, unknown>> | undefined) => { if (body !== undefined) bodies.push(body); };
-  if (!isErrorObject) push(parsedBody(error));
-  else {
-    const data = field(error, 'data');
-    push(parsedBody(field(error, 'message')));
-    push(parsedBody(field(data, 'message')));
-    push(parsedBody(data));
-    if (isPlainObject(data)) bodies.push(data);
+  if (typeof error !== 'object' || error === null) {
+    push(parsedBody(error));
+    return bodies;
   }
-  const found = [isErrorObject ? field(error, 'code') : undefined, ...bodies.map((body) => body.code)]
-    .find((value): value is string => typeof value === 'string' && MEMORY_CODE.test(value));
+  const data = field(error, 'data');
+  push(parsedBody(field(error, 'message')));
+  push(parsedBody(field(data, 'message')));
+  push(parsedBody(data));
+  if (isPlainObject(data)) bodies.push(data);
+  return bodies;
+}
+
+/** The first memory code among the error's own code and its bodies' codes. */
+function memoryCodeOf(error: unknown, bodies: readonly Readonly<Record<string, unknown>>[]): string | undefined {
+  const own = typeof error === 'object' && error !== null ? field(error, 'code') : undefined;
+  return [own, ...bodies.map((body) => body.code)].find((value): value is string => typeof value === 'string' && MEMORY_CODE.test(value));
+}
+
+export function parseMemoryFailure(error: unknown): ParsedFailure {
+  const bodies = failureBodies(error);
   const details = bodies.map((body) => detailsOf(body.details)).find((entry) => entry !== undefined);
-  const parsed = Object.freeze({ code: found ?? 'MEMORY_OPERATION_FAILED', message: 'Memory operation failed', ...(details === undefined ? {} : { details }) });
-  return { parsed, found: found !== undefined };
+  return Object.freeze({ code: memoryCodeOf(error, bodies) ?? 'MEMORY_OPERATION_FAILED', message: 'Memory operation failed', ...(details === undefined ? {} : { details }) });
 }
 
 export function createMemoryCommands({ invokeProduct }: { readonly invokeProduct: (command: string, args: Readonly<Record<string, unknown>>) => Promise<unknown> }): MemoryCommands {
@@ -160,8 +165,9 @@ export function createMemoryCommands({ invokeProduct }: { readonly invokeProduct
       } catch (error) {
         if (isCommandNotKnown(error)) throw new CoreMemoryError('MEMORY_UNAVAILABLE', 'Memory is not supported by this core version');
         const own = field(error, 'code');
-        const { parsed, found } = parseFailure(error);
-        if (!found && typeof own === 'string' && HOST_CODE.test(own)) throw new CoreMemoryError(own, 'Core request failed');
+        // an error that carries no memory code and a host code of its own is the host's failure, not memory's
+        if (memoryCodeOf(error, failureBodies(error)) === undefined && typeof own === 'string' && HOST_CODE.test(own)) throw new CoreMemoryError(own, 'Core request failed');
+        const parsed = parseMemoryFailure(error);
         throw new CoreMemoryError(parsed.code, parsed.message, parsed.details);
       }
       if (result === undefined) return null;
