@@ -1,6 +1,7 @@
 // Display texts read from engine catalogue answers: an unusable value reads as the empty text, never as a failure,
 // and a multilingual value keeps only the languages the product shows.
 import { isPlainObject } from '@korvane/contracts';
+import { MAX_MODEL_ICON_LENGTH } from '../provider-records.ts';
 
 /** Control characters other than tab, line feed and carriage return never reach a display text. */
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
@@ -48,7 +49,8 @@ export function localizedCatalogFallback(value: unknown, maximum = 4096): string
 
 /** Keys under which provider catalogues carry icons, normalised. */
 const PROVIDER_ICON_KEYS: ReadonlySet<string> = new Set(['icon', 'iconurl', 'icondata', 'logo', 'logourl', 'avatar']);
-export const MAX_PROVIDER_CATALOG_ICON_LENGTH = 64 * 1024;
+// the bound of a model descriptor's icon: an icon the descriptor check would refuse is blanked instead
+export const MAX_PROVIDER_CATALOG_ICON_LENGTH = MAX_MODEL_ICON_LENGTH;
 
 function isProviderIconKey(key: string): boolean {
   return PROVIDER_ICON_KEYS.has(key.toLowerCase().replace(/[^a-z0-9]/g, ''));

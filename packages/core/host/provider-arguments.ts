@@ -2,6 +2,7 @@
 // the host passes to the engine never comes back, neither inside an answer nor inside an error message.
 import { errorCode, isPlainObject } from '@korvane/contracts';
 import { MAX_MODEL_ICON_LENGTH, MAX_PROVIDER_API_KEY, MAX_PROVIDER_BASE_URL, PROVIDER_API_STYLES, parseServiceAddress } from '../provider-records.ts';
+import { redactOversizedCatalogIcons } from './catalog-text.ts';
 import { CoreHostError, hostError, invalidArgument } from './host-error.ts';
 import { normalizeOutputKey } from './public-result.ts';
 import { requiredString, serviceOptions } from './service-options.ts';
@@ -262,7 +263,7 @@ export function normalizeSaveProviderRecord(value: unknown): Record<string, unkn
   if (record.modelCaps !== undefined) {
     if (!Array.isArray(record.models) || !Array.isArray(record.modelCaps) || record.modelCaps.length > MAX_PROVIDER_MODELS) throw invalidArgument('modelCaps');
     // an oversized catalogue icon is blanked rather than failing the whole save
-    const rows = record.modelCaps.map((row) => (isPlainObject(row) && typeof row.icon === 'string' && row.icon.length > MAX_MODEL_ICON_LENGTH ? { ...row, icon: '' } : row));
+    const rows = redactOversizedCatalogIcons(record.modelCaps) as readonly unknown[];
     const listed = new Set(models);
     const seen = new Set<string>();
     const kept = normalizeResolvedModelDescriptors(rows, { field: 'modelCaps' }).filter((descriptor) => {
