@@ -55,6 +55,7 @@ export {
   type Note, type NoteExportDocxInput, type NoteSnapshot, type NoteVoiceFeedback,
 } from './projections/note-snapshot.ts';
 export { KNOWLEDGE_FALLBACK_CODE, projectPublicKnowledgeEnvelope, type PublicKnowledgeEnvelope } from './projections/knowledge-envelope.ts';
+export { projectDroppedSources } from './projections/skill-drop.ts';
 export {
   KNOWLEDGE_PACKET_KINDS, isScheduledEventIdentifier, projectAssistantDraftNotice, projectKnowledgePacket, projectOpenSessionNotice, projectQuotaRefusalNotice,
   projectScheduledEvent, projectSessionOriginNotice, projectTasksViewedNotice,

@@ -108,3 +108,21 @@ describe('the installed-skill list while the policy asks before installing', () 
     assert.deepEqual(await page.call(SKILLS.list), { ok: true, data: { items: [{ id: 'korvane-todo', installed: true, listPolicy: 'korvane-only' }], askBeforeInstall: true } });
   });
 });
+
+describe('the skill drop call', () => {
+  const ref = (n: number): string => `source:${String(n).padStart(32, 'a')}`;
+  let answer: unknown = null;
+  const broker = { acceptDroppedPaths: async () => answer } as unknown as NonNullable<Parameters<typeof createWorkCallHarness>[0]>['skillImportBroker'];
+  const made = createWorkCallHarness({ skillImportBroker: broker });
+  after(async () => { await (await made).dispose(); });
+
+  it('hands the page the broker\'s source references only, and fails an answer that is not references', async () => {
+    const page = await (await made).open();
+    answer = { sourceRefs: [ref(1), ref(2)], paths: ['/home/u/skill'] };
+    assert.deepEqual(await page.call(SKILLS.acceptDroppedPaths, { paths: ['/home/u/skill'] }), { ok: true, data: { sourceRefs: [ref(1), ref(2)] } });
+    for (const bad of [{ sourceRefs: ['/home/u/skill'] }, { sourceRefs: [ref(1), ref(1)] }, { sourceRefs: [] }, null]) {
+      answer = bad;
+      assert.deepEqual(await page.call(SKILLS.acceptDroppedPaths, { paths: ['/home/u/skill'] }), { ok: false, code: 'CORE_OPERATION_FAILED' });
+    }
+  });
+});

@@ -3,7 +3,9 @@
 // extension operation ledger and answer its receipt; imports go through the import broker, which holds every path.
 import { CodedError } from '@korvane/contracts';
 import type { TrackedDelivery } from '@korvane/core';
-import { EXPERT_CALL_CHANNELS, LOCAL_SKILL_IMPORT_CALL_CHANNELS as LOCAL, SKILL_CALL_CHANNELS as CHANNELS } from '@korvane/desktop-contracts';
+import {
+  EXPERT_CALL_CHANNELS, LOCAL_SKILL_IMPORT_CALL_CHANNELS as LOCAL, SKILL_CALL_CHANNELS as CHANNELS, projectDroppedSources,
+} from '@korvane/desktop-contracts';
 import type { WindowContext } from '../ipc/index.ts';
 import { attachmentOwner, requireCore, type WorkCallFamily, type WorkCallDeps, type WorkCoreHost } from './work-call-deps.ts';
 import { createExtensionOperationService, type ExtensionOperationService } from './extension-operation-service.ts';
@@ -29,18 +31,6 @@ declare module './work-call-deps.ts' {
     /** The skill import broker; the import calls answer "SKILL_IMPORT_UNAVAILABLE" without one. */
     readonly skillImportBroker?: ExternalSkillImportBroker | null;
   }
-}
-
-const DROPPED_REFERENCE = /^source:[A-Za-z0-9_-]{32}$/;
-
-/** Exactly {sourceRefs} of 1 to 32 distinct source references; anything else is not an answer the page may see. */
-export function projectDroppedSources(answer: unknown): { readonly sourceRefs: readonly string[] } {
-  const record = answer as { readonly sourceRefs?: unknown } | null;
-  const refs = record !== null && typeof record === 'object' && Object.keys(record).length === 1 ? record.sourceRefs : undefined;
-  if (!Array.isArray(refs) || refs.length < 1 || refs.length > 32 || new Set(refs).size !== refs.length || !refs.every((ref) => typeof ref === 'string' && DROPPED_REFERENCE.test(ref))) {
-    throw new CodedError('RUNTIME_INVALID_RESPONSE');
-  }
-  return Object.freeze({ sourceRefs: Object.freeze([...refs] as string[]) });
 }
 
 function importContext(context: WindowContext, deps: WorkCallDeps): SkillImportContext {
