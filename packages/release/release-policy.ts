@@ -239,7 +239,8 @@ export function assertCoreSwitchAllowed(state: unknown): { readonly allowed: tru
 
 /** The product's own package metadata names it under `korvaneProduct` and carries its product name. */
 export function hasKorvaneProductMetadata(metadata: unknown): boolean {
+  const [productKey, productNameKey] = PACKAGED_PRODUCT_KEYS;
   return isPlainObject(metadata)
-    && Object.hasOwn(metadata, 'korvaneProduct') && metadata.korvaneProduct === 'korvane'
-    && Object.hasOwn(metadata, 'productName') && metadata.productName === RELEASE_IDENTITY.productName;
+    && Object.hasOwn(metadata, productKey) && metadata[productKey] === 'korvane'
+    && Object.hasOwn(metadata, productNameKey) && metadata[productNameKey] === RELEASE_IDENTITY.productName;
 }
