@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { lstatSync, readFileSync, readdirSync, realpathSync } from 'node:fs';
+import { mkdir, mkdtemp, realpath, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { NativeRuntimeError } from './errors.ts';
 import { NativeRuntimeGate, type NativeHostIdentity, type NativeLoadRequest, type NativeModuleLoader } from './gate.ts';
+import type { NativeFs } from './native-fs.ts';
 import { NATIVE_MODULE_NAMES, type NativeModuleName } from './registry.ts';
 
 const WINDOWS: NativeHostIdentity = { platform: 'win32', arch: 'x64', shellVersion: '43.1.0', nativeApiVersion: 9 };
@@ -16,6 +18,26 @@ function standInLoader(answer: (request: NativeLoadRequest) => unknown = (reques
   const requests: NativeLoadRequest[] = [];
   const loader: NativeModuleLoader = { load: (request) => { requests.push(request); return answer(request); } };
   return { loader, requests };
+}
+
+/** The real files seen through a file system that ignores letter case in names, as NTFS and APFS do by default. */
+function caseFoldingFs(): NativeFs {
+  const fold = (target: string): string => {
+    const { root } = path.parse(target);
+    let current = root;
+    for (const part of target.slice(root.length).split(path.sep).filter((segment) => segment !== '')) {
+      let names: string[] = [];
+      try { names = readdirSync(current); } catch { /* a missing folder keeps the name as given */ }
+      current = path.join(current, names.find((name) => name.toLowerCase() === part.toLowerCase()) ?? part);
+    }
+    return current;
+  };
+  return {
+    lstatSync: (file) => lstatSync(fold(file)),
+    realpathSync: (file) => realpathSync.native(fold(file)),
+    readFileSync: (file) => readFileSync(fold(file)),
+    readdirSync: (folder) => readdirSync(fold(folder)),
+  };
 }
 
 describe('native runtime gate', () => {
@@ -83,6 +105,17 @@ describe('native runtime gate', () => {
     assert.equal(gate.installedModulePath('korvane-native-typing'), undefined);
     assert.equal(gate.installedModulePath('../evil' as NativeModuleName), undefined);
     assert.equal(new NativeRuntimeGate({ hostIdentity: LINUX, resourceRoot: root, loader }).installedModulePath('korvane-native-hid'), undefined);
+  });
+
+  it('binds the exact directory name on a file system that folds letter case, as Windows and macOS do', async () => {
+    const folder = await stage('korvane-native-hid', { native_api_versions: [9] }, ['prebuilds/hid-win32-x64/native.v9.node']);
+    const { loader, requests } = standInLoader();
+    const gate = () => new NativeRuntimeGate({ hostIdentity: WINDOWS, resourceRoot: root, loader, fs: caseFoldingFs() });
+    assert.deepEqual(gate().tryLoad('korvane-native-hid'), { ok: false, code: 'NATIVE_PREBUILD_MISSING' });
+    assert.equal(requests.length, 0);
+    await rename(path.join(folder, 'prebuilds', 'hid-win32-x64'), path.join(folder, 'prebuilds', 'HID-win32-x64'));
+    assert.equal(gate().tryLoad('korvane-native-hid').ok, true);
+    assert.equal(requests[0]!.binaryPath, path.join(folder, 'prebuilds', 'HID-win32-x64', 'native.v9.node'));
   });
 
   it('binds only the bare target directory for a module with the empty prefix, as a candidate without shell majors', async () => {

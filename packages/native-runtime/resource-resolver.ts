@@ -117,8 +117,13 @@ export function createNativeResourceResolver(deps: NativeResourceResolverDeps): 
       // the runtime offers its own interface version and every older one
       const usable = declared.filter((version) => version <= target.nativeApiVersion).reverse();
       if (usable.length === 0) throw createNativeRuntimeError('NATIVE_ABI_MISMATCH');
+      const prebuilds = nodePath.join(packageDirectory, PREBUILDS_FOLDER);
+      const listed = listNames(prebuilds);
       for (const prefix of entry.prefixes) {
-        const directory = nodePath.join(packageDirectory, PREBUILDS_FOLDER, targetDirectoryName(prefix, target));
+        // the name as the folder lists it: a file system that folds case would open "hid-win32-x64" for "HID-win32-x64"
+        const name = listed.find((candidate) => matchesTargetDirectory(candidate, [prefix], target));
+        if (name === undefined) continue;
+        const directory = nodePath.join(prebuilds, name);
         for (const version of usable) {
           const binaryPath = realInside(root, nodePath.join(directory, prebuildFileName(version)));
           if (binaryPath && isRegularFile(binaryPath)) {
@@ -135,6 +140,14 @@ export function createNativeResourceResolver(deps: NativeResourceResolverDeps): 
       throw createNativeRuntimeError('NATIVE_PREBUILD_MISSING');
     } catch (error) {
       throw isNativeRuntimeError(error) ? error : normalizeNativeLoadError(error);
+    }
+  }
+
+  function listNames(folder: string): readonly string[] {
+    try {
+      return fs.readdirSync(folder);
+    } catch {
+      return [];
     }
   }
 
