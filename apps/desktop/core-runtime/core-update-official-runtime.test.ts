@@ -7,7 +7,11 @@ import path from 'node:path';
 import { CodedError } from '@korvane/contracts';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { createManualClock, flushTurns, hasCode } from '@korvane/test-support';
-import { CORE_UPDATE_BASE_URL_VARIABLE, createHostEngineSwitch, createOfficialCoreUpdateRuntime, type InstallEngineHost, type OfficialCoreUpdateRuntimeOptions } from './core-update-official-runtime.ts';
+import { attachCoreUpdateSchedulerHooks } from './core-update-hooks.ts';
+import { UPDATE_LOG_FILE_NAME } from './core-update-log.ts';
+import {
+  CORE_UPDATE_BASE_URL_VARIABLE, FAILURE_LOG_EVENT, createHostEngineSwitch, createOfficialCoreUpdateRuntime, type InstallEngineHost, type OfficialCoreUpdateRuntimeOptions,
+} from './core-update-official-runtime.ts';
 import { freshFolders } from './test-support/fresh-folders.ts';
 import { RELEASE_BASE_URL, useUpdateCloud } from './test-support/core-update-cloud.ts';
 import { createUpdateHarness, publishRelease } from './test-support/core-update-harness.ts';
@@ -61,11 +65,18 @@ describe('the official engine update runtime', () => {
     assert.equal(latestRequests(), before);
   });
 
-  it('checks and stages over the gateway; the closed official switch refuses the activation and the engine runs again', async () => {
+  it('checks and stages over the gateway; the closed official switch refuses the activation, the engine runs again and its next ready writes the failure to the update log', async () => {
     const made = await engineHost();
     await made.host.ensureStarted();
     publishRelease(gateway, fresh, '3.1.0');
-    const { runtime, harness } = await officialOver(made.host);
+    let logged!: () => void;
+    const appended = new Promise<void>((resolve) => { logged = resolve; });
+    const logFiles = {
+      mkdir: fsp.mkdir,
+      appendFile: async (file: string, data: string, encoding: 'utf8') => { await fsp.appendFile(file, data, encoding); logged(); },
+    };
+    const { runtime, harness } = await officialOver(made.host, { logFiles });
+    const detachHooks = attachCoreUpdateSchedulerHooks(made.host, runtime);
     // an unpackaged build never checks on its own
     const before = latestRequests();
     runtime.notifyReady?.();
@@ -79,6 +90,12 @@ describe('the official engine update runtime', () => {
     assert.ok(statuses.lastIndexOf('stopped') > 0 && statuses.at(-1) === 'ready', `stopped for the install and ready again: ${statuses.join(',')}`);
     assert.equal(made.host.isUpdateSwitchActive(), false);
     assert.doesNotMatch(JSON.stringify(runtime.getSnapshot()), /https?:|\/tmp\//);
+    // the refusal is recorded after the engine came back, so the engine's next ready hands it to the log
+    await made.host.stop();
+    await made.host.ensureStarted();
+    await appended;
+    assert.equal(await fsp.readFile(path.join(harness.root, UPDATE_LOG_FILE_NAME), 'utf8'), `[tandrel][core-update] event=${FAILURE_LOG_EVENT} phase=apply code=TANDREL_CORE_UPDATE_APPLY_FAILED\n`);
+    detachHooks();
     runtime.dispose();
   });
 });

@@ -6,6 +6,7 @@ import { sleepOn, type Timers } from '@korvane/contracts';
 import type { LatestCoreMeta } from '@korvane/core-package';
 import type { CoreUpdateSchedulerPort } from './core-update-hooks.ts';
 import { createCoreUpdateHostRuntime, isRetryableCoreStart, type CoreUpdateHostRuntime } from './core-update-host-runtime.ts';
+import { createLogWriter, formatHostLogLine, sanitizeTelemetryValue, type LogWriterOptions } from './core-update-log.ts';
 import {
   createCoreUpdateOrchestrator, type CoreEngineSwitch, type CoreInstallPort, type CoreUpdateNetPort, type CoreUpdateOrchestratorDeps, type CoreUpdatePublicState,
 } from './core-update-orchestrator.ts';
@@ -101,6 +102,8 @@ export interface OfficialCoreUpdateRuntimeOptions {
   readonly explicitCorePath?: () => unknown;
   /** One safe log line per recorded failure, handed over when the engine reports ready. */
   readonly log?: (entry: { readonly phase: string; readonly code: string }) => void;
+  /** The files the update log in the engine data root is appended to; without them no update log is written. */
+  readonly logFiles?: Pick<LogWriterOptions, 'appendFile' | 'mkdir'>;
   /** The gateway host the network access is pinned to, when it is not the wire table's. */
   readonly pinnedHost?: string;
   readonly pathApi: CoreUpdateOrchestratorDeps['pathApi'];
@@ -117,13 +120,23 @@ export function coreUpdateBaseUrl(env: Readonly<Record<string, string | undefine
 }
 
 const MAX_PENDING_FAILURES = 32;
+/** The event of an update log line that reports a recorded failure. */
+export const FAILURE_LOG_EVENT = 'update_failed';
+
+type FailureRecord = { readonly phase: string; readonly code: string };
 
 export async function createOfficialCoreUpdateRuntime(options: OfficialCoreUpdateRuntimeOptions): Promise<OfficialCoreUpdateRuntime | (CoreUpdateRuntime & CoreUpdateSchedulerPort)> {
   const baseUrl = coreUpdateBaseUrl(options.env, options.defaultBaseUrl);
   if (baseUrl === '') return createUnavailableCoreUpdateRuntime(options.installedVersion);
   const store = createCoreUpdateStateStore({ files: options.install, tandrelRoot: options.tandrelRoot });
   await store.load();
-  const failures: Array<{ readonly phase: string; readonly code: string }> = [];
+  const failures: FailureRecord[] = [];
+  const writeLogLine = createLogWriter({
+    ...options.logFiles,
+    logDir: options.tandrelRoot(),
+    join: (dir, name) => options.pathApi.join(dir, name),
+    dirname: (file) => options.pathApi.dirname(file),
+  });
   const changed = new Set<() => void>();
   const inUse = (): boolean => options.engine.getActiveRunCount() > 0;
   // the scheduler is built after the orchestrator it drives, and read when the orchestrator needs it
@@ -138,7 +151,8 @@ export async function createOfficialCoreUpdateRuntime(options: OfficialCoreUpdat
     scheduler: () => scheduler,
     telemetry: {
       recordFailure: (record) => {
-        if (failures.length < MAX_PENDING_FAILURES) failures.push(record);
+        // the record is cut down before it is kept: no credential key and no long text waits in the queue
+        if (failures.length < MAX_PENDING_FAILURES) failures.push(sanitizeTelemetryValue(record) as FailureRecord);
       },
     },
     baseUrl,
@@ -183,7 +197,10 @@ export async function createOfficialCoreUpdateRuntime(options: OfficialCoreUpdat
     notifyRunIdle: () => live.notifyRunsIdle(),
     notifyFocusLost: () => live.notifyFocusLost(),
     flushTelemetry: () => {
-      for (const record of failures.splice(0)) options.log?.(record);
+      for (const record of failures.splice(0)) {
+        options.log?.(record);
+        writeLogLine(formatHostLogLine({ event: FAILURE_LOG_EVENT, phase: record.phase, code: record.code }));
+      }
     },
     dispose: () => {
       runtime.dispose();

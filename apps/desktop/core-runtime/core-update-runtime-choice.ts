@@ -110,6 +110,7 @@ export async function chooseCoreUpdateRuntime(choice: CoreUpdateRuntimeChoice): 
     hostFacts: () => collectHostPlatformFacts(choice.identity),
     explicitCorePath: choice.explicitCorePath,
     log: choice.log,
+    logFiles: fsp,
     pathApi: nodePath,
     fs: fsp,
   });
