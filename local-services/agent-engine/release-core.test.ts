@@ -2,29 +2,23 @@
 // emulated Windows and macOS identities, and an internal-test build's own Core.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { appendFile, chmod, copyFile, mkdtemp, mkdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { appendFile, chmod, copyFile, mkdtemp, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, posix } from 'node:path';
 import {
-  CoreClient,
   INTERNAL_TEST_CORE_UNUSABLE,
   RELEASE_CORE_UNUSABLE,
-  createPackagedCoreSession,
   readPackagedMetadata,
   selectPackagedCoreRuntime,
   resolvePackagedInternalTestCore,
   verifyBundle,
   verifyDevelopmentTree,
-  type CoreSpawn,
 } from '@korvane/core';
 import { nodePrivateFileSystem } from '@korvane/persistence';
 import { internalTestMetadataFor, layoutInternalTestCoreTree, layoutReleaseCoreTree, releaseBindingFor } from './test-support/packaged-core-tree.ts';
-import { realEngineClock } from './test-support/engine-clock.ts';
 
 const folders: string[] = [];
-const clients: CoreClient[] = [];
 after(async () => {
-  await Promise.allSettled(clients.map((client) => client.stop()));
   await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
 });
 
@@ -60,20 +54,13 @@ async function refusedFixed(work: Promise<unknown>, root: string): Promise<void>
 }
 
 describe('release Core', () => {
-  it('verifies a macOS tree against its binding and starts it through the engine link until ready', async () => {
-    const { base, coreRoot, layout, binding } = await releaseTree();
+  // the Core runtime starts what this answers (core-runtime.test.ts in the host)
+  it('verifies a macOS tree against its binding and answers a descriptor the engine link may start', async () => {
+    const { coreRoot, layout, binding } = await releaseTree();
     const descriptor = await verifyBundle(coreRoot, binding, MAC);
     assert.deepEqual(descriptor, {
       binaryPath: layout.binaryPath, resourceDirectory: layout.resourcesDir, source: 'release-bundled', integrity: 'ok', spawnable: true, version: '1.4.2', protocolVersion: 1,
     });
-    const dataDirectory = join(base, 'core', 'data');
-    const userDirectory = join(base, 'core', 'files');
-    await mkdir(dataDirectory, { recursive: true });
-    await mkdir(userDirectory, { recursive: true });
-    const client = createPackagedCoreSession({ descriptor, dataDirectory, userDirectory, platform: 'darwin', sourceEnv: { PATH: '/usr/bin:/bin', HOME: base }, clock: realEngineClock });
-    clients.push(client);
-    await client.start();
-    assert.ok(await client.waitUntilReady());
   });
 
   const faults: ReadonlyArray<readonly [string, (tree: Awaited<ReturnType<typeof releaseTree>>) => Promise<Record<string, unknown> | void>]> = [
@@ -175,16 +162,13 @@ describe('internal-test Core', () => {
     });
   }
 
-  it('starts nothing from an unusable answer', async () => {
-    const { base, tree, options } = await internalBuild();
+  // the Core runtime leaves a descriptor that may not be spawned unconfigured and starts nothing (core-runtime.test.ts)
+  it('answers a descriptor that may not be spawned for a tree that does not match', async () => {
+    const { tree, options } = await internalBuild();
     await writeFile(join(tree.layout.resourcesDir, 'extra.json'), '{}');
     const descriptor = await resolvePackagedInternalTestCore(options);
     assert.equal(descriptor, INTERNAL_TEST_CORE_UNUSABLE);
-    const spawned: string[] = [];
-    const spawn: CoreSpawn = (command) => { spawned.push(command); throw new Error('never started'); };
-    const client = createPackagedCoreSession({ descriptor: descriptor!, dataDirectory: join(base, 'data'), userDirectory: join(base, 'files'), platform: 'darwin', sourceEnv: {}, spawn, clock: realEngineClock });
-    await assert.rejects(client.start(), { code: 'CORE_NOT_CONFIGURED' });
-    assert.deepEqual(spawned, []);
+    assert.equal(descriptor?.spawnable, false);
   });
 });
 

@@ -150,13 +150,11 @@ export {
   INTERNAL_TEST_BUNDLED_SOURCE,
   INTERNAL_TEST_CORE_UNUSABLE,
   RELEASE_BUNDLED_SOURCE,
-  createPackagedCoreSession,
   resolvePackagedInternalTestCore,
   verifyBundle,
   type CoreRuntimeDescriptor,
   type InternalTestCoreDeps,
   type InternalTestCoreOptions,
-  type PackagedCoreSessionOptions,
   type SpawnableCoreRuntime,
 } from './install/release-core.ts';
 export {

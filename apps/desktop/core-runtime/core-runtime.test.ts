@@ -1,6 +1,11 @@
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { coreClockOf } from '@korvane/core';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { coreClockOf, selectPackagedCoreRuntime } from '@korvane/core';
+import { BUNDLE_DIRECTORY } from '@korvane/core-package';
+import { layoutReleaseCoreTree, releaseBindingFor } from '@korvane/local-agent-engine/test-support/packaged-core-tree';
 import { createScriptedEngine } from '@korvane/core/test-support';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
@@ -72,5 +77,44 @@ describe('Core runtime wiring', () => {
     assert.deepEqual((await answers()).map((a) => [a.requestId, a.ok, (a.error as { code?: string } | undefined)?.code ?? null]).sort(), [['h1', true, null], ['h2', false, 'HOST_TOOL_UNKNOWN']]);
     await made.stopForQuit();
     made.dispose();
+  });
+});
+
+describe('the engine a packaged build carries', () => {
+  const folders: string[] = [];
+  after(() => Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true }))));
+
+  it('starts the release Core of a packaged macOS build, verified against its binding, through the Core runtime', async () => {
+    const base = await mkdtemp(join(tmpdir(), 'korvane-release-core-'));
+    folders.push(base);
+    const resourcesPath = join(base, 'resources');
+    const tree = await layoutReleaseCoreTree({ root: join(resourcesPath, BUNDLE_DIRECTORY), platform: 'darwin', arch: 'arm64' });
+    const installed = await selectPackagedCoreRuntime({
+      isPackaged: true, productId: 'korvane', platform: 'darwin', arch: 'arm64', appVersion: '2.4.0', resourcesPath,
+      metadata: { name: 'korvane', korvaneBundledCore: releaseBindingFor(tree.selectedCore, { platform: 'darwin', arch: 'arm64', clientVersion: '2.4.0' }) },
+    });
+    assert.deepEqual([installed?.source, installed?.binaryPath], ['release-bundled', tree.layout.binaryPath]);
+    const dataDirectory = join(base, 'core', 'data');
+    const userDirectory = join(base, 'core', 'files');
+    await mkdir(dataDirectory, { recursive: true });
+    await mkdir(userDirectory, { recursive: true });
+    const made = createCoreRuntime({
+      identity: emulatedHostIdentity({ platform: 'darwin', arch: 'arm64', isPackaged: true }),
+      productId: 'korvane',
+      expectedProfile: null,
+      installed,
+      dataDirectory,
+      userDirectory,
+      sourceEnv: { PATH: '/usr/bin:/bin', HOME: base },
+      clock: coreClockOf({ clock: systemClock, timers: systemTimers }),
+      wallClock: () => systemClock.now(),
+    });
+    try {
+      await made.ensureStartedAfterWorkbenchReady();
+      assert.deepEqual([made.getPublicStatus().status, made.getPublicStatus().protocolVersion], ['ready', 1]);
+    } finally {
+      await made.stopForQuit();
+      made.dispose();
+    }
   });
 });

@@ -1,8 +1,6 @@
 // The engine a build carries: a release build's Core verified against its binding, and an internal-test build's
 // own Core. Both fail closed: one fixed error for the release Core, an unusable answer for the internal-test one,
 // and never a fall-back to some other engine.
-import { randomBytes } from 'node:crypto';
-import type { PlatformPath } from 'node:path';
 import {
   INTERNAL_TEST_CORE_DIRECTORY,
   bundledIntegrityFailed,
@@ -14,14 +12,10 @@ import {
 } from '@korvane/core-package';
 import { isPlainObject } from '@korvane/contracts';
 import { nodePrivateFileSystem } from '@korvane/persistence';
-import { CoreClient, type CoreSpawn } from '../client/core-client.ts';
-import { REQUIRE_HOST_TOKEN_VARIABLE, STDIO_TOKEN_VARIABLE } from '../client/environment-rule.ts';
-import type { CoreClock } from '../core-clock.ts';
 import { nodeCoreFileSystem, type CoreFileSystemPort } from './core-file-system.ts';
 import type { InstalledCoreRuntime } from './core-integrity.ts';
 import { verifyDevelopmentTree, type CoreTreeDeps, type VerifiedCoreTree } from './core-tree-check.ts';
 import { pathApiFor, resolveInstalledCoreRuntime, type InstalledCoreOptions } from './installed-core.ts';
-import { buildIsolatedCoreConfig } from './isolated-core-config.ts';
 
 /** What the engine link is told to start; only `spawnable` true with `integrity` "ok" is ever started. */
 export type CoreRuntimeDescriptor = InstalledCoreRuntime;
@@ -65,46 +59,6 @@ export async function verifyBundle(coreRoot: unknown, binding: unknown, target: 
   }
   const { version, protocolVersion } = valid.selectedCore;
   return spawnableDescriptor(tree.binaryPath, tree.resourceDirectory, RELEASE_BUNDLED_SOURCE, version, protocolVersion);
-}
-
-export interface PackagedCoreSessionOptions {
-  readonly descriptor: CoreRuntimeDescriptor;
-  /** The engine's data and user folders of the current data layout. */
-  readonly dataDirectory: string;
-  readonly userDirectory: string;
-  readonly platform: string;
-  /** The host's environment; only its whitelisted part reaches the engine. */
-  readonly sourceEnv: Readonly<Record<string, string | undefined>>;
-  readonly makeHostToken?: () => string;
-  readonly spawn?: CoreSpawn;
-  readonly clock: CoreClock;
-  readonly readyTimeoutMs?: number;
-  readonly pathApi?: PlatformPath;
-}
-
-/** The engine link client of a verified packaged Core; a descriptor that may not be started configures none. */
-export function createPackagedCoreSession(options: PackagedCoreSessionOptions): CoreClient {
-  const { descriptor } = options;
-  if (descriptor.spawnable !== true || descriptor.integrity !== 'ok' || typeof descriptor.binaryPath !== 'string') return new CoreClient({ clock: options.clock });
-  const config = buildIsolatedCoreConfig(undefined, descriptor.binaryPath, {
-    dataDirectory: options.dataDirectory,
-    userDirectory: options.userDirectory,
-    resourceDirectory: descriptor.resourceDirectory,
-    platform: options.platform,
-    sourceEnv: options.sourceEnv,
-    ...(options.pathApi ? { pathApi: options.pathApi } : {}),
-  });
-  const token = (options.makeHostToken ?? (() => randomBytes(32).toString('base64url')))();
-  return new CoreClient({
-    command: config.command,
-    args: config.args,
-    cwd: config.cwd,
-    env: { ...config.env, [STDIO_TOKEN_VARIABLE]: token, [REQUIRE_HOST_TOKEN_VARIABLE]: '1' },
-    hostToken: token,
-    ...(options.spawn ? { spawn: options.spawn } : {}),
-    clock: options.clock,
-    ...(options.readyTimeoutMs ? { readyTimeoutMs: options.readyTimeoutMs } : {}),
-  });
 }
 
 export interface InternalTestCoreOptions extends InternalTestBuild {
