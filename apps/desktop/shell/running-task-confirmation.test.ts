@@ -1,16 +1,20 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createManualClock, createMemoryPlatform } from '@korvane/desktop-platform/memory';
-import { CONFIRM_MS, confirmNativeTaskQuit, countRunningTasks, quitCopy } from './running-task-confirmation.ts';
+import { CONFIRM_MS, confirmNativeTaskQuit, islandTaskKeys, quitCopy, readTaskList, runningTaskKeys } from './running-task-confirmation.ts';
 
-describe('running-task count', () => {
-  it('counts each task once across the Core host, the chat runtime and the island', () => {
-    const core = { getOwnedActiveRunIds: () => ['r1', 'r2'] };
-    const chat = { getOwnedActiveOperationIds: () => ['op1'] };
-    const island = { getRunningTasks: () => [{ mode: 'work', runId: 'r1' }, { mode: 'chat', runId: 'op1' }, { mode: 'document', runId: 'd1' }, { mode: 'work' }] };
-    assert.equal(countRunningTasks(core, chat, island), 4);
-    assert.equal(countRunningTasks(undefined, {}, null), 0);
-    assert.equal(countRunningTasks({ getOwnedActiveRunIds: () => { throw new Error('gone'); } }, chat), 1);
+describe('running-task keys', () => {
+  // the quit counts the distinct keys the services list: an island task of a counted run or operation adds nothing
+  const distinct = (...lists: ReadonlyArray<readonly string[]>): number => new Set(lists.flat()).size;
+
+  it('keys each task once across the Core host, the chat runtime and the island', () => {
+    const core = runningTaskKeys('work', readTaskList(() => ['r1', 'r2']));
+    const chat = runningTaskKeys('chat', readTaskList(() => ['op1']));
+    const island = islandTaskKeys(readTaskList(() => [{ mode: 'work', runId: 'r1' }, { mode: 'chat', runId: 'op1' }, { mode: 'document', runId: 'd1' }, { mode: 'work' }]));
+    assert.equal(distinct(core, chat, island), 4);
+    assert.deepEqual(island, ['work:r1', 'chat:op1', 'document:d1']);
+    assert.equal(distinct(runningTaskKeys('work', readTaskList(undefined)), runningTaskKeys('chat', [])), 0);
+    assert.deepEqual(readTaskList(() => { throw new Error('gone'); }), [], 'a source that cannot answer adds nothing');
   });
 });
 

@@ -1,18 +1,14 @@
-// Running work the user is asked about before a quit: the count of running tasks over the Core
-// host, the chat runtime and the island, and the native question shown when the island cannot ask.
+// Running work the user is asked about before a quit: the task keys each service lists among its
+// quit items (the quit counts the distinct keys of all of them), and the native question shown when
+// the island cannot ask.
 import { ISLAND_QUIT_MESSAGES, QUIT_COUNT_PLACEHOLDER, type IslandQuitMessages, type PluralCategory } from '@korvane/contracts';
 import type { HostPlatform, TimerHandle, Timers, DialogsPort, WindowHandle } from '@korvane/desktop-platform';
 
 /** A native question unanswered for this long counts as stay. */
 export const CONFIRM_MS = 12_000;
 
-export interface RunningTaskSources {
-  readonly core?: { getOwnedActiveRunIds?(): readonly unknown[] } | null;
-  readonly chat?: { getOwnedActiveOperationIds?(): readonly unknown[] } | null;
-  readonly island?: { getRunningTasks?(): readonly unknown[] } | null;
-}
-
-function listOf(read: (() => readonly unknown[]) | undefined): readonly unknown[] {
+/** A source's list, or none when it cannot answer: the quit is never held by it. */
+export function readTaskList(read: (() => readonly unknown[]) | undefined): readonly unknown[] {
   if (typeof read !== 'function') return [];
   try {
     const list = read();
@@ -41,23 +37,6 @@ export function islandTaskKeys(tasks: readonly unknown[]): readonly string[] {
     if (isTaskText(mode) && isTaskText(runId)) keys.push(`${mode}:${runId}`);
   }
   return keys;
-}
-
-/** A source's list, or none when it cannot answer: the quit is never held by it. */
-export function readTaskList(read: (() => readonly unknown[]) | undefined): readonly unknown[] {
-  return listOf(read);
-}
-
-/**
- * Distinct running tasks: "work:" run ids of the Core host, "chat:" operation ids of the chat
- * runtime and the island's own mode and run id; an island task already counted adds nothing.
- */
-export function countRunningTasks(core?: RunningTaskSources['core'], chat?: RunningTaskSources['chat'], island?: RunningTaskSources['island']): number {
-  return new Set([
-    ...runningTaskKeys('work', listOf(core?.getOwnedActiveRunIds?.bind(core))),
-    ...runningTaskKeys('chat', listOf(chat?.getOwnedActiveOperationIds?.bind(chat))),
-    ...islandTaskKeys(listOf(island?.getRunningTasks?.bind(island))),
-  ]).size;
 }
 
 export interface QuitCopy {
