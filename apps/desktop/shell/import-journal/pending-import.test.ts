@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { nodeFileTransactionFs, type FileTransactionFs } from '@korvane/persistence';
 import { buildActiveRoots } from '../profile/runtime-paths.ts';
 import { FILE, STAGES, empty, needsPublication, validReport, validSummary, validate, type ImportOperation, type ImportPhase } from './korvane-import-journal.ts';
-import { hasKorvanePendingImport, readKorvaneImportState } from './pending-import.ts';
+import { readKorvaneImportState } from './pending-import.ts';
 
 /** A report in which every stage was published, with the given entries laid over. */
 function report(overrides: Record<string, Record<string, unknown>> = {}): Record<string, Record<string, unknown>> {
@@ -79,7 +79,7 @@ describe('the pending import question', () => {
   it('is not pending without a journal or an operation', async () => {
     assert.deepEqual(await readKorvaneImportState(paths()), { status: null, pending: false });
     plant(empty);
-    assert.equal(await hasKorvanePendingImport(paths()), false);
+    assert.deepEqual(await readKorvaneImportState(paths()), { status: null, pending: false });
   });
 
   const phases: ReadonlyArray<readonly [string, Record<string, unknown>, boolean]> = [
@@ -104,7 +104,7 @@ describe('the pending import question', () => {
     it(`fails as corrupt for ${label} and leaves it as it is`, async () => {
       setUp();
       const before = label === 'a folder in its place' ? null : readFileSync(journal());
-      await assert.rejects(hasKorvanePendingImport(paths()), { code: 'KORVANE_IMPORT_STATE_CORRUPT', message: 'KORVANE_IMPORT_STATE_CORRUPT' });
+      await assert.rejects(readKorvaneImportState(paths()), { code: 'KORVANE_IMPORT_STATE_CORRUPT', message: 'KORVANE_IMPORT_STATE_CORRUPT' });
       if (before) assert.deepEqual(readFileSync(journal()), before);
     });
   }
@@ -114,8 +114,8 @@ describe('the pending import question', () => {
     const looked: string[] = [];
     const fs: FileTransactionFs = { ...nodeFileTransactionFs, lstat: (target) => { looked.push(target); return nodeFileTransactionFs.lstat(target); } };
     const elsewhere = { ...buildActiveRoots(userData, path.posix), migrationJournal: path.join(userData, 'other', 'migration-journal') };
-    await assert.rejects(hasKorvanePendingImport(paths(elsewhere), fs), { code: 'KORVANE_IMPORT_CONFIGURATION_INVALID' });
-    await assert.rejects(hasKorvanePendingImport({ ...paths(), shellProfile: { userData: 'relative', sessionData: userData, documents: null } }, fs), { code: 'KORVANE_IMPORT_CONFIGURATION_INVALID' });
+    await assert.rejects(readKorvaneImportState(paths(elsewhere), fs), { code: 'KORVANE_IMPORT_CONFIGURATION_INVALID' });
+    await assert.rejects(readKorvaneImportState({ ...paths(), shellProfile: { userData: 'relative', sessionData: userData, documents: null } }, fs), { code: 'KORVANE_IMPORT_CONFIGURATION_INVALID' });
     assert.deepEqual(looked, []);
   });
 });

@@ -66,10 +66,3 @@ export async function readKorvaneImportState(
     throw corrupt(error);
   }
 }
-
-export async function hasKorvanePendingImport(
-  runtimePaths: Pick<RuntimePaths, 'platform' | 'shellProfile' | 'active'>,
-  fs?: FileTransactionFs,
-): Promise<boolean> {
-  return (await readKorvaneImportState(runtimePaths, fs)).pending;
-}
