@@ -35,14 +35,6 @@ function plannedCopies(env: EnvironmentRecord): ReadonlyArray<readonly [string, 
   return copies;
 }
 
-/** A new environment record with the aliases copied; the input is left as it is. */
-export function normalizeLegacyEnvironment(input: EnvironmentRecord): Record<string, string | undefined> {
-  const copies = plannedCopies(input);
-  const result: Record<string, string | undefined> = { ...input };
-  for (const [name, value] of copies) result[name] = value;
-  return result;
-}
-
 /** Applies the aliases in place: to the process environment when no target is given. */
 export function installLegacyEnvironment(target: Record<string, string | undefined> = process.env): void {
   for (const [name, value] of plannedCopies(target)) target[name] = value;

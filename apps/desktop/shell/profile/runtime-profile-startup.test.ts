@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
-import { normalizeLegacyEnvironment, installLegacyEnvironment } from './legacy-environment.ts';
+import { installLegacyEnvironment } from './legacy-environment.ts';
 import {
   assertAbsolute,
   configureInternalTestProfile,
@@ -110,9 +110,9 @@ describe('startRuntimeProfile', () => {
 describe('legacy environment aliases', () => {
   it('copies a legacy name, accepts an equal twin and leaves a lone current name alone', () => {
     const input = Object.freeze({ Q_AI_PRODUCT: 'korvane', Q_AI_UI_MODE: 'x', KORVANE_UI_MODE: 'x', KORVANE_DEV_HID: '1' });
-    const result = normalizeLegacyEnvironment(input);
-    assert.deepEqual(result, { ...input, KORVANE_PRODUCT: 'korvane' });
-    assert.equal(Object.hasOwn(input, 'KORVANE_PRODUCT'), false);
+    const env: Record<string, string | undefined> = { ...input };
+    installLegacyEnvironment(env);
+    assert.deepEqual(env, { ...input, KORVANE_PRODUCT: 'korvane' });
   });
 
   it('refuses a conflicting pair before copying anything', () => {
