@@ -4,7 +4,7 @@
 // recovery page when the built-in UI fails too. Every asynchronous continuation carries its
 // attempt sequence, so nothing late can act on a newer attempt.
 import { randomUUID } from 'node:crypto';
-import { isolate, isPlainObject, ownStringKeys, PROTOCOL_VERSION, UI_VERSION, validateWindowRole, type TimerHandle, type Timers, type WindowRole } from '@korvane/contracts';
+import { buildUiEntryUrl, isolate, isPlainObject, ownStringKeys, PROTOCOL_VERSION, UI_VERSION, validateWindowRole, type TimerHandle, type Timers, type WindowRole } from '@korvane/contracts';
 import type { UiLoaderState, UiLoaderStatus, UiNavigationContext } from '../ipc/index.ts';
 
 export type { UiLoaderState, UiLoaderStatus, UiNavigationContext } from '../ipc/index.ts';
@@ -117,10 +117,9 @@ export function normalizeEntry(entry: unknown): UiEntry {
 /** The built-in UI entry of a window role, always over the app scheme, never a file address. */
 /** A smoke run's built-in pages carry `korvaneSmoke=1`, the switch of their smoke hook. */
 export function createBuiltinUiEntry(role: unknown, { smoke = false }: { readonly smoke?: boolean } = {}): UiEntry {
-  const checked = validateWindowRole(role);
   return Object.freeze({
     source: 'builtin-local',
-    url: `korvane-app://app/index.html?role=${encodeURIComponent(checked)}${smoke ? '&korvaneSmoke=1' : ''}`,
+    url: `${buildUiEntryUrl({ source: 'local', role })}${smoke ? '&korvaneSmoke=1' : ''}`,
     releaseId: BUILTIN_RELEASE_ID,
     uiVersion: UI_VERSION,
   });
