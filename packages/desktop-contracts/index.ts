@@ -133,6 +133,7 @@ export {
 } from './shared/file-references.ts';
 export { DANGEROUS_KEYS, FILE_DROP_LIMITS, LIMITS, MAX_KEY_LENGTH, NOTE_DOCUMENT_LIMITS, type PayloadBounds } from './shared/limits.ts';
 export { supportsOfflineDictationLanguage, whisperLanguageFor } from './shared/speech-languages.ts';
+export { canRequestThinking } from './shared/chat-thinking.ts';
 export { OPERATION_ID_PATTERN, validateOperationId, type OperationOnlyInput } from './shared/operation-id.ts';
 export {
   AVAILABILITY_REASONS, type ActionContract, type AvailabilityReason, type ActionContracts, type CapabilityAvailability, type CapabilityContract, type CapabilityDefinition, type CapabilityRegistry,

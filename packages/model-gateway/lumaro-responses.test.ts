@@ -142,6 +142,26 @@ describe('Lumaro gateway chat client', { skip: NO_TLS }, () => {
     assert.equal(sent.headers.accept, 'text/event-stream');
   });
 
+  it('asks for thinking only of a model that can think', async () => {
+    const sent: unknown[] = [];
+    const { client, identity } = await signedIn({
+      fetch: (input, init) => {
+        if (String(input).endsWith(LUMARO_CHAT_WIRE.responses)) sent.push(JSON.parse(String(init?.body)));
+        return fixture.fetchImpl(input, init);
+      },
+    });
+    const [model] = await client.listModels({ identity });
+    const cases: ReadonlyArray<readonly [ChatModelRecord, boolean, unknown]> = [
+      [model!, true, { effort: 'medium' }],
+      [{ ...model!, thinkingMode: 'unsupported' }, true, undefined],
+      [model!, false, undefined],
+    ];
+    for (const [record, enableThinking, reasoning] of cases) {
+      await client.stream(streamRequest(identity, { ...record, reasoning: false }, 'think', { enableThinking }));
+      assert.deepEqual((sent.at(-1) as { reasoning?: unknown }).reasoning, reasoning, `${record.thinkingMode} ${String(enableThinking)}`);
+    }
+  });
+
   it('reads frames split across chunks and inside characters, and frames with CRLF separators', async () => {
     const { client, identity } = await signedIn();
     const [model] = await client.listModels({ identity });

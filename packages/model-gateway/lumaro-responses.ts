@@ -3,7 +3,7 @@
 // travels only in the Authorization header; no error, diagnostic or cache key ever carries it.
 import { LUMARO_CHAT_WIRE } from '@korvane/account';
 import { CodedError, type Clock, type TimerHandle, type Timers } from '@korvane/contracts';
-import { projectChatUsageNotice, type ChatUsageNotice } from '@korvane/desktop-contracts';
+import { canRequestThinking, projectChatUsageNotice, type ChatUsageNotice } from '@korvane/desktop-contracts';
 import { abortError, isAbortError } from './bounded-await.ts';
 import { readErrorResponse } from './error-response.ts';
 import type { ChatIdentity } from './lumaro-account-port.ts';
@@ -11,7 +11,7 @@ import { createLumaroCatalog, requireIdentity, sameIdentity, type ChatModelRecor
 import { lumaroProduct, KORVANE_PRODUCT_ID } from './lumaro-product-profile.ts';
 import { officialChatQuotaError } from './quota-failure.ts';
 import { consumeResponsesStream, type ChatUsage, type ModelStreamResult } from './responses-stream.ts';
-import { canThink, checkTools, responsesRequestBody, toResponsesInput } from './responses-wire.ts';
+import { checkTools, responsesRequestBody, toResponsesInput } from './responses-wire.ts';
 
 export type { ModelStreamResult } from './responses-stream.ts';
 
@@ -147,7 +147,7 @@ export function createLumaroChatClient(options: LumaroChatClientOptions): ModelC
       input: toResponsesInput(request.input, productId),
       tools,
       maxOutputTokens: outputCap(request),
-      enableThinking: request.enableThinking === true && canThink(model),
+      enableThinking: request.enableThinking === true && canRequestThinking(model),
       reasoningModel: model.reasoning === true,
     }));
     const diagnostic = (stage: string, details: Record<string, unknown>): void => {

@@ -77,18 +77,6 @@ export function checkTools(tools: unknown, productId?: string): readonly Respons
   return tools as ResponsesItem[];
 }
 
-export interface ThinkingModel {
-  readonly providerId?: string;
-  readonly reasoning?: boolean;
-  readonly thinkingMode?: string;
-}
-
-/** Whether thinking may be asked of a model. */
-export function canThink(model: ThinkingModel): boolean {
-  if (model.thinkingMode === 'unsupported') return false;
-  return model.providerId === 'korvane-lumaro' || model.reasoning === true || model.thinkingMode === 'toggle';
-}
-
 export interface ResponsesBodyInput {
   readonly modelId: string;
   readonly input: readonly ResponsesItem[];
