@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { KNOWLEDGE_ENGINE_PORT_METHODS } from '@korvane/knowledge-contracts';
 import { QUEUE_FILE } from './ingest-queue.ts';
-import { createInProcessKnowledgeEngine, createKnowledgeEngine } from './knowledge-engine.ts';
+import { createKnowledgeEngine } from './knowledge-engine.ts';
 import { readRuntimeState, writeRuntimeState } from './runtime-state.ts';
 import { openTestLibrary, type TestLibrary, type TestLibraryOptions } from './test-support/library.ts';
 import { makeTempFolder } from './testing/index.ts';
@@ -31,10 +31,9 @@ describe('knowledge engine facade', () => {
   const queueFile = async (library: TestLibrary): Promise<Record<string, unknown>> =>
     JSON.parse(await readFile(path.join(library.root, ...QUEUE_FILE.split('/')), 'utf8')) as Record<string, unknown>;
 
-  it('offers every port operation, under both factory names', async () => {
+  it('offers every port operation', async () => {
     const library = await open();
     for (const method of KNOWLEDGE_ENGINE_PORT_METHODS) assert.equal(typeof library.engine[method], 'function', method);
-    assert.equal(createInProcessKnowledgeEngine, createKnowledgeEngine);
     assert.deepEqual(await library.engine.graph({ projectId: library.project.id }), { nodes: [], edges: [], communities: [], rawSources: [] });
     await assert.rejects(library.engine.nodeDetail({ projectId: library.project.id, node_id: 'x' }), { code: 'kb_not_found', message: 'node not found' });
     await assert.rejects(library.engine.graph({}), { code: 'kb_not_found', message: 'projectId is required' });
@@ -162,7 +161,12 @@ describe('knowledge engine facade', () => {
     const stored = await engine[STORE_DELIVERED_ARTIFACT]({ sourcePath: artifact, verifyCurrent: () => { checks.push('checked'); } });
     assert.deepEqual([stored, checks], [{ saved: true, projectId: made.id, relPath: 'T-Work/report.pdf' }, ['checked']]);
     await assert.rejects(engine[STORE_DELIVERED_ARTIFACT]({ sourcePath: artifact, verifyCurrent: () => { throw Object.assign(new Error('stale'), { code: 'kb_account_changed' }); } }), { code: 'kb_account_changed' });
+    // the same result delivered again is the stored copy; a changed one of the same name is stored beside it
+    assert.deepEqual(await engine[STORE_DELIVERED_ARTIFACT]({ sourcePath: artifact, verifyCurrent: () => { checks.push('compared'); } }), stored);
+    assert.deepEqual(checks, ['checked', 'compared', 'compared']);
+    await writeFile(artifact, '%PDF-1.5');
+    assert.equal((await engine[STORE_DELIVERED_ARTIFACT]({ sourcePath: artifact })).relPath, 'T-Work/report-1.pdf');
     const listed = await engine.listSources({ projectId: made.id });
-    assert.deepEqual(listed.map((row) => row.relPath ?? `card:${String(row.virtualKind)}:${'fileCount' in row ? row.fileCount : ''}`), ['T-Work/report.pdf', 'card:work:1']);
+    assert.deepEqual(listed.map((row) => row.relPath ?? `card:${String(row.virtualKind)}:${'fileCount' in row ? row.fileCount : ''}`), ['T-Work/report-1.pdf', 'T-Work/report.pdf', 'card:work:2']);
   });
 });

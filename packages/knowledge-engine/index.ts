@@ -48,8 +48,6 @@ export { createRuntimeWriter, type RuntimeWriteOptions, type RuntimeWriter } fro
 export { createIngestControl, type IngestControl, type NotificationScope } from './ingest-control.ts';
 export type { DeleteResult, ProjectHooks, RegisteredFile, RegisteredRoot, RegisteredSources } from './projects.ts';
 export {
-  KNOWLEDGE_ENGINE_PORT_METHODS,
-  createInProcessKnowledgeEngine,
   createKnowledgeEngine,
   type DeliveredArtifact,
   type KnowledgeEngine,

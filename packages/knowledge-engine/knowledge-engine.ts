@@ -5,7 +5,6 @@
 // port's operations are named in `KNOWLEDGE_ENGINE_PORT_METHODS`, the trusted ones under symbol keys.
 import * as path from 'node:path';
 import type { FileTransactionFs } from '@korvane/persistence';
-import { KNOWLEDGE_ENGINE_PORT_METHODS } from '@korvane/knowledge-contracts';
 import { createAutoScan, type AutoScan } from './auto-scan.ts';
 import type { AutoScanStatus } from './runtime-state.ts';
 import { createCharCounts, type CountResult, type EstimateResult } from './char-counts.ts';
@@ -35,14 +34,12 @@ import type { RuntimeState } from './runtime-state.ts';
 import { createSourceCategories } from './source-categories.ts';
 import { createSourceImport, type ImportResult } from './source-import.ts';
 import { createSourceListing, type CapacityResult, type SourceListing, type SourceRow } from './source-listing.ts';
-import { createSourceReading, type PreviewResult } from './source-reading.ts';
+import { createSourceReading, findStoredArtifact, type PreviewResult } from './source-reading.ts';
 import { createWikiSearch, type WikiSearch } from './search.ts';
 import { DEFAULT_TEMPLATE_ID, listTemplateSummaries, type TemplateSummary } from './templates.ts';
 import { INFO_BASE_REVEAL_PATH, STORE_DELIVERED_ARTIFACT } from './trusted-keys.ts';
 import { createWikiPages, type PageContent, type PageRow, type ProjectSearchHit, type SavedPage } from './wiki-pages.ts';
 import type { PublicProject } from '@korvane/knowledge-contracts';
-
-export { KNOWLEDGE_ENGINE_PORT_METHODS };
 
 /** The project's link graph as a page sees it. */
 export type KnowledgeGraph = PublicGraph;
@@ -53,7 +50,7 @@ export interface DeliveredArtifact {
   readonly projectId?: string;
   /** The artifact's absolute path in the host. */
   readonly sourcePath: string;
-  /** Fails when the artifact or its owner is no longer current; asked before the copy. */
+  /** Fails when the artifact or its owner is no longer current; asked before the copy and before each block compared with an earlier copy. */
   verifyCurrent?(): void | Promise<void>;
 }
 
@@ -345,7 +342,10 @@ export function createKnowledgeEngine(options: KnowledgeEngineOptions): Knowledg
     const project = typeof artifact.projectId === 'string' && artifact.projectId !== ''
       ? await projects.requireProject({ projectId: artifact.projectId })
       : await workingProject(await projects.readRuntimeState());
-    await artifact.verifyCurrent?.();
+    const verifyCurrent = async (): Promise<void> => { await artifact.verifyCurrent?.(); };
+    await verifyCurrent();
+    const earlier = await findStoredArtifact(keys, project.root, artifact.sourcePath, verifyCurrent);
+    if (earlier !== null) return Object.freeze({ saved: true as const, projectId: project.id, relPath: earlier });
     const result = await imports.importSources({ projectId: project.id, destSubdir: WORK_DIR, absolutePaths: [artifact.sourcePath] });
     const row = result.imported[0];
     if (row === undefined) throw kbError(result.skipped[0]?.reason ?? 'kb_unavailable', 'Artifact cannot be stored');
@@ -461,6 +461,3 @@ export function createKnowledgeEngine(options: KnowledgeEngineOptions): Knowledg
     }),
   });
 }
-
-/** The same factory under its second name: the engine always runs in the host process. */
-export const createInProcessKnowledgeEngine = createKnowledgeEngine;

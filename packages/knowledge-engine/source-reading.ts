@@ -1,11 +1,13 @@
 // Reading a source: the real file behind a library path (for the host's reveal only), a bounded
 // preview through the quick extraction, the complete text within the complete-read bounds, and the
 // block-wise comparison of a stored work result with its staged copy.
-import type { FileHandle } from 'node:fs/promises';
+import { lstat, open, type FileHandle } from 'node:fs/promises';
+import * as path from 'node:path';
 import type { EngineContext } from './engine-context.ts';
 import { readCompleteSource, type CompleteSourceResult } from './lib/complete-source.ts';
 import { kbError, pickText, safeJoin } from './lib/helpers.ts';
-import { validRel, virtualKindOf } from './lib/source-registries.ts';
+import { validRel, virtualKindOf, WORK_DIR } from './lib/source-registries.ts';
+import type { PathKeys } from './path-keys.ts';
 import { rawFolderOf, resolveRawFile, SOURCE_NOT_FOUND } from './source-files.ts';
 
 export const PREVIEW_CHARS = 20_000;
@@ -40,6 +42,35 @@ export async function matchesArtifactSnapshot(
     if (!left.subarray(0, length).equals(right.subarray(0, length))) return false;
   }
   return true;
+}
+
+/**
+ * The library path of an earlier stored copy of the delivered file `sourcePath` among the project's
+ * work results: the file of its name there, when it holds the same bytes; null otherwise. A result
+ * delivered again is not stored twice.
+ */
+export async function findStoredArtifact(
+  keys: PathKeys, projectRoot: string, sourcePath: string, assertCurrent: () => void | Promise<void>,
+): Promise<string | null> {
+  const relPath = `${WORK_DIR}/${path.basename(sourcePath)}`;
+  // a link on the way, or no file of that name, is no earlier copy
+  const target = await resolveRawFile(keys, projectRoot, relPath).catch(() => null);
+  // the delivered file is read as the import reads it: a link is no delivered file
+  const delivered = await lstat(sourcePath).catch(() => null);
+  if (target === null || delivered === null || delivered.isSymbolicLink() || !delivered.isFile()) return null;
+  const stored = await open(target, 'r');
+  try {
+    const staged = await open(sourcePath, 'r');
+    try {
+      const [storedStats, stagedStats] = await Promise.all([stored.stat(), staged.stat()]);
+      if (!storedStats.isFile() || !stagedStats.isFile() || storedStats.size !== stagedStats.size) return null;
+      return await matchesArtifactSnapshot(stored, staged, stagedStats.size, assertCurrent) ? relPath : null;
+    } finally {
+      await staged.close();
+    }
+  } finally {
+    await stored.close();
+  }
 }
 
 export function createSourceReading(context: EngineContext): SourceReading {

@@ -21,5 +21,5 @@ export {
 export { installTextOnlyPdfEnvironment } from './stream-extraction/text-only-pdf.ts';
 export { CACHEABLE_CODES, FAILURE_COOLDOWN_MS, MAX_FAILURE_CACHE } from './failure-cache.ts';
 export { FINGERPRINT_TIMEOUT_MS, fileFingerprint } from './file-fingerprint.ts';
-export { MAX_FILE_BYTES, MAX_FILE_CHARS, MAX_PDF_PAGES, MAX_PPTX_SLIDES, MAX_WORKER_OLD_GEN_MB, getExtractLimits, type ExtractLimits } from './limits.ts';
+export { MAX_WORKER_OLD_GEN_MB } from './limits.ts';
 export { FULL_STRATEGY_VERSION, MAX_CHUNK_CHARS, type ExtractManifest, type SourceSignature } from './worker-protocol.ts';

@@ -12,8 +12,6 @@ import { extractTitle, toPosix } from './helpers.ts';
 import type { PageDestination } from './page-destination.ts';
 import type { PagePublication, PageChange } from './page-publication.ts';
 
-export { safePageDestination } from './page-destination.ts';
-
 export const MAX_CHUNK_CHARS = 26_000;
 export const GENERATED_FOLDERS = Object.freeze(['sources', 'entities', 'concepts', 'comparisons', 'queries', 'synthesis'] as const);
 export const WARNING_UNSAFE_PATH = 'kb_generation_unsafe_path';
