@@ -8,10 +8,11 @@ import type { BoundOperationMetadata } from '@korvane/knowledge-engine';
 import { createDeterministicModel, makeTempFolder } from '@korvane/knowledge-engine/testing';
 import { createFileAccessHost, type FileAccessHost } from '../file-access/file-access-host.ts';
 import { DEFAULT_GRANT_TTL_MS } from '../file-access/file-selection.ts';
-import type { KnowledgeOwner } from './knowledge-file-access.ts';
+import { walkIngestibleFiles } from './ingestible-files.ts';
+import { readFileAccessCode, type KnowledgeOwner } from './knowledge-file-access.ts';
+import { resolveGetSystemFolders, resolveKnowledgeRootDir } from './knowledge-root.ts';
 import {
-  CHANGE_DELAY_MS, DEFAULT_RECOVERY_INTERVAL_MS, FOLDER_SYNC_INTERVAL_MS, createKnowledgeRuntimeHost, readFileAccessCode, resolveGetSystemFolders,
-  resolveKnowledgeRootDir, walkIngestibleFiles, type KnowledgeRuntimeHost, type KnowledgeRuntimeHostOptions,
+  CHANGE_DELAY_MS, DEFAULT_RECOVERY_INTERVAL_MS, FOLDER_SYNC_INTERVAL_MS, createKnowledgeRuntimeHost, type KnowledgeRuntimeHost, type KnowledgeRuntimeHostOptions,
 } from './knowledge-runtime-host.ts';
 
 interface Fixture {

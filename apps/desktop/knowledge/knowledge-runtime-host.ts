@@ -14,9 +14,6 @@ import { createKnowledgeRuntimeClient, type KnowledgeRuntimeClient, type Knowled
 import { createKnowledgeFileAccess, type KnowledgeGrantService, type KnowledgeOwner } from './knowledge-file-access.ts';
 import { resolveGetSystemFolders, resolveKnowledgeRootDir, type SystemFolderOptions } from './knowledge-root.ts';
 
-export { createKnowledgeFileAccess, readFileAccessCode } from './knowledge-file-access.ts';
-export { resolveGetSystemFolders, resolveKnowledgeRootDir } from './knowledge-root.ts';
-export { MAX_WALK_DEPTH, MAX_WALK_FILES, walkIngestibleFiles } from './ingestible-files.ts';
 
 export const FOLDER_SYNC_INTERVAL_MS = 2 * 60 * 60 * 1000;
 export const DEFAULT_RECOVERY_INTERVAL_MS = 60_000;

@@ -10,7 +10,8 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { createFileTransactions, probeProcess } from '@korvane/persistence';
-import { OWNER, RECEIPT, STAGE_PREFIX, relocateKorvaneContent, snapshotContentSources } from './content-relocation.ts';
+import { OWNER, RECEIPT, STAGE_PREFIX, relocateKorvaneContent } from './content-relocation.ts';
+import { snapshotContentSources } from './content-snapshot.ts';
 import { contentLayout } from './test-support/content-fixture.ts';
 import { runAndKill } from '@korvane/test-support';
 

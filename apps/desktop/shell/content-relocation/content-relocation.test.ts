@@ -6,9 +6,9 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { createFileTransactions, type FileTransactions, type InventoryFile, type ProcessProbe } from '@korvane/persistence';
 import {
-  OWNER, RECEIPT, STAGE_PREFIX, pathsOverlap, recoverStages, relocateKorvaneContent, safeFailure, snapshotContentSources, type MeetingMediaRebase,
+  OWNER, RECEIPT, STAGE_PREFIX, recoverStages, relocateKorvaneContent, safeFailure, type MeetingMediaRebase,
 } from './content-relocation.ts';
-import { MEETING_WRITER_LOCK } from './content-snapshot.ts';
+import { MEETING_WRITER_LOCK, pathsOverlap, snapshotContentSources } from './content-snapshot.ts';
 import { contentLayout, writeFile } from './test-support/content-fixture.ts';
 
 const LIVE = 4101;

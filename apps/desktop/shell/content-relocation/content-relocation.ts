@@ -14,7 +14,7 @@ import {
   CONTENT_CODES, DOMAINS, MAX_CONTENT_DEPTH, contentError, listDirectories, pathsOverlap, sha256Hex, snapshotContentSources, type ContentSnapshot, type DomainRoots,
 } from './content-snapshot.ts';
 
-export { DOMAINS, pathsOverlap, snapshotContentSources, type ContentDomain, type ContentSnapshot, type DomainRoots } from './content-snapshot.ts';
+export { DOMAINS, type ContentDomain, type ContentSnapshot, type DomainRoots } from './content-snapshot.ts';
 
 export const RECEIPT = '.korvane-content-root.json';
 export const OWNER = '.korvane-relocation-owner.json';

@@ -11,7 +11,6 @@ import {
   isExplorerNoticeCode, projectExplorerOpenIntent, type ExplorerAttachment, type ExplorerNoticeCode, type ExplorerOpenIntent,
 } from './explorer-open-projection.ts';
 
-export { MAX_PATHS } from './explorer-open-arguments.ts';
 /** Actions that may wait for the workbench. */
 export const MAX_PENDING = 4;
 export const COALESCE_MS = 400;

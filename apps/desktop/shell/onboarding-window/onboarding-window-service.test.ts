@@ -6,8 +6,8 @@ import { describe, it } from 'node:test';
 import type { WindowHandle } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { createManualClock, rejectionCode } from '@korvane/test-support';
-import { fitFrame } from './onboarding-frames.ts';
-import { expandEase, createOnboardingWindowService, type OnboardingCallContext, type OnboardingWindowState } from './onboarding-window-service.ts';
+import { expandEase, fitFrame } from './onboarding-frames.ts';
+import { createOnboardingWindowService, type OnboardingCallContext, type OnboardingWindowState } from './onboarding-window-service.ts';
 
 const DISPLAY = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
 

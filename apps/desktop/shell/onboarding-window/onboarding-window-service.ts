@@ -8,7 +8,6 @@ import { CodedError, type Clock, type Timers, type TimerHandle } from '@korvane/
 import type { Display, InputEvent, NavigationDetails, Rectangle, ScreenPort, Size, WindowHandle } from '@korvane/desktop-platform';
 import { expandEase, fitFrame, moveInto, placeFrame, type OnboardingPhase } from './onboarding-frames.ts';
 
-export { expandEase, fitFrame } from './onboarding-frames.ts';
 
 export const ONBOARDING_WINDOW_UNAUTHORIZED = 'ONBOARDING_WINDOW_UNAUTHORIZED';
 export const ONBOARDING_WINDOW_DISPLAY_UNAVAILABLE = 'ONBOARDING_WINDOW_DISPLAY_UNAVAILABLE';

@@ -7,7 +7,6 @@ import { StartupError } from './runtime-path-error.ts';
 
 export const PROFILE_NAMESPACE = 'Korvane-Internal-Test';
 export const PROFILE_FLAG = '--korvane-internal-test-profile-root=';
-export const INTERNAL_TEST_TASK_NAME = 'Korvane Internal Test';
 const FLAG_STEM = '--korvane-internal-test-profile-root';
 const DIRECTORY_MODE = 0o700;
 
