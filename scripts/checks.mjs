@@ -1,13 +1,14 @@
 // The code checks of `npm test`, run after the type-check and before the tests: the layering rules
-// (dependency-cruiser), the floating-promise lint (oxlint, type-aware) and the shared-helper check
-// (no local codeOf, errorCode or isPlainObject, no ESLint directive). Each prints its findings with
-// what to do instead; any finding fails the run.
+// (dependency-cruiser), the floating-promise lint (oxlint, type-aware), the shared-helper check
+// (no local codeOf, errorCode or isPlainObject, no ESLint directive) and the unreached-code check
+// (knip from the host's entries, against its allow-list). Each prints its findings with what to do
+// instead; any finding fails the run.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { root, ensureDependencies } from './ensure-deps.mjs';
 
-const CHECKS = ['check-layering.mjs', 'check-floating-promises.mjs', 'check-shared-helpers.mjs'];
+const CHECKS = ['check-layering.mjs', 'check-floating-promises.mjs', 'check-shared-helpers.mjs', 'check-unreached.mjs'];
 
 export function runChecks() {
   let failed = false;
