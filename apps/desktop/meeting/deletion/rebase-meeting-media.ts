@@ -4,28 +4,13 @@
 import { lstat } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { Timers } from '@korvane/contracts';
-import { createMeetingStore, loadSqlEngine, JOURNAL_SUFFIX, MEETINGS_DB_FILE, SUPPORTED_MEETING_AUDIO_EXTENSIONS } from '@korvane/meeting';
+import { createMeetingStore, JOURNAL_SUFFIX, MEETINGS_DB_FILE, SUPPORTED_MEETING_AUDIO_EXTENSIONS } from '@korvane/meeting';
 import type { FileTransactions } from '@korvane/persistence';
 import { MEDIA_COLUMNS, isWithinManagedRoot, type PathApi } from './managed-assets.ts';
 
 export const MANAGED_AUDIO_EXTENSIONS: readonly string[] = Object.freeze([...SUPPORTED_MEETING_AUDIO_EXTENSIONS, '.mp4']);
 
-type Engine = Awaited<ReturnType<typeof loadSqlEngine>>;
-type Database = InstanceType<Engine['Database']>;
 type SqlValue = number | string | Uint8Array | null;
-
-/** All rows of one query as records; the statement is released in every case. */
-export function databaseRows(db: Database, sql: string, values: readonly SqlValue[] = []): Readonly<Record<string, SqlValue>>[] {
-  const statement = db.prepare(sql);
-  try {
-    statement.bind([...values]);
-    const rows: Readonly<Record<string, SqlValue>>[] = [];
-    while (statement.step()) rows.push(Object.freeze(statement.getAsObject() as Record<string, SqlValue>));
-    return rows;
-  } finally {
-    statement.free();
-  }
-}
 
 export interface MeetingMediaRebaseStep {
   readonly stageMeetingRoot: string;
