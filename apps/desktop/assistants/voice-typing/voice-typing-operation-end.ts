@@ -56,6 +56,11 @@ export function createOperationEnd(deps: OperationEndDeps): OperationEnd {
 
   async function stopSequence(op: Operation): Promise<StopResult> {
     const source = op.pressCapture?.source;
+    // a release before the device answered its start waits for that answer, so the stop follows it
+    if (source !== undefined && !op.hardwareReady) {
+      await op.pressCapture!.outcome.catch(() => undefined);
+      if (!current(op)) return failed(op);
+    }
     if (source !== undefined && op.hardwareReady) {
       try {
         const receipt = await source.stop?.();

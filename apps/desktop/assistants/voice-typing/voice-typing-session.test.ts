@@ -208,6 +208,27 @@ describe('voice typing session: cleanup, admission and settings', () => {
     assert.equal(harness.session.getRecordingSnapshot().state, 'recording');
   });
 
+  it('stops a device whose start was still unanswered at the release, once it answers', async () => {
+    let answerStart!: () => void;
+    const calls: string[] = [];
+    const harness = createSessionHarness({
+      createHardware: () => ({
+        start: () => { calls.push('start'); return new Promise<void>((resolve) => { answerStart = resolve; }); },
+        stop: async () => { calls.push('stop'); },
+        cancel: async () => { calls.push('cancel'); },
+      }),
+    });
+    assert.equal((await harness.session.start('device-1')).ok, true);
+    const stopping = harness.session.stop();
+    await settled();
+    assert.equal(harness.session.getRecordingSnapshot().state, 'stopping');
+    answerStart();
+    assert.deepEqual(await stopping, { ok: false, code: 'ASSISTANT_VOICE_NO_AUDIO' });
+    await settled();
+    assert.deepEqual(calls, ['start', 'stop'], 'the device is never left recording');
+    assert.equal(harness.session.getRecordingSnapshot().state, 'idle');
+  });
+
   it('discards the press capture of a start cancelled while it was prepared, and a refused close leaves the fact unknown', async () => {
     let release!: () => void;
     const harness = createSessionHarness({ prepareStart: () => new Promise<void>((resolve) => { release = resolve; }) });
