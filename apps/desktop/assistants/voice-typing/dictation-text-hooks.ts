@@ -9,9 +9,8 @@ import {
 import { buildVoiceShortcutIndex, diagnoseVoiceShortcut, type VoiceShortcutDiagnosis } from '../voice-library/index.ts';
 import { CANCELLED, fail, type DictationHookGuards, type DictationPressState } from './dictation-hook-state.ts';
 import type { DiagnosticTrail } from './local-dictation-hooks.ts';
-import type { VoiceTypingSettings } from './voice-typing-defaults.ts';
-import type { KorvaneVoiceTypingServicesOptions } from './voice-typing-session-hooks-types.ts';
-import type { VoiceCompletion } from './voice-typing-session-types.ts';
+import type { FinalSource, KorvaneVoiceTypingServicesOptions } from './voice-typing-session-hooks-types.ts';
+import type { FinalizeInput, VoiceCompletion } from './voice-typing-session-types.ts';
 
 const NUMBER_CHANGED = 'ASSISTANT_VOICE_SMART_NUMBER_CHANGED';
 const POLISH_UNAVAILABLE = 'ASSISTANT_POLISH_UNAVAILABLE';
@@ -28,7 +27,7 @@ export interface DictationTextHooksDeps {
 }
 
 export interface DictationTextHooks {
-  finalizeOutput(text: string, input: { readonly operationId: string; readonly settings: VoiceTypingSettings; readonly signal: AbortSignal }): string;
+  finalizeOutput(text: string, input: FinalizeInput): string;
   polish(text: string, signal: AbortSignal): Promise<string>;
   translateText(input: { readonly text: string; readonly to: string; readonly signal: AbortSignal }): Promise<string>;
   onCompleted(completion: VoiceCompletion): Promise<void>;
@@ -37,14 +36,24 @@ export interface DictationTextHooks {
 export function createDictationTextHooks({ options, state, guards, trail, newId, reportQuota }: DictationTextHooksDeps): DictationTextHooks {
   const { operationCheck } = guards;
 
-  function finalizeOutput(text: string, _input: { readonly operationId: string; readonly settings: VoiceTypingSettings; readonly signal: AbortSignal }): string {
-    const options_ = state.dictationOptions;
+  /** What was heard, and whether it said a voice shortcut: known before the polish reads it. */
+  function recordFinalSource(recognised: string): FinalSource {
     // an empty library still diagnoses: a clear attempt is filed as a miss for want of configuration
-    const shortcut = diagnoseVoiceShortcut(text, buildVoiceShortcutIndex(state.rules.shortcuts));
-    state.finalSource = Object.freeze({ rawText: text, shortcut });
-    trail.setRawText(text);
+    const shortcut = diagnoseVoiceShortcut(recognised, buildVoiceShortcutIndex(state.rules.shortcuts));
+    const source: FinalSource = Object.freeze({ rawText: recognised, shortcut });
+    state.finalSource = source;
+    trail.setRawText(recognised);
+    return source;
+  }
+
+  // `text` comes after the polish; the shortcut, the history's raw text and the script to keep are
+  // those of what was heard
+  function finalizeOutput(text: string, input: FinalizeInput): string {
+    const options_ = state.dictationOptions;
+    const recognised = typeof input?.originalText === 'string' && input.originalText !== '' ? input.originalText : text;
+    const { shortcut } = recordFinalSource(recognised);
     if (shortcut.matched) return shortcut.replacementText;
-    return keepSourceScript(applyDictationOutput(text, options_), text);
+    return keepSourceScript(applyDictationOutput(text, options_), recognised);
   }
 
   async function polish(text: string, signal: AbortSignal): Promise<string> {
@@ -59,6 +68,8 @@ export function createDictationTextHooks({ options, state, guards, trail, newId,
     const diagnostic = trail.current();
     if (state.press.mode !== 'online') throw fail(POLISH_UNAVAILABLE);
     operationCheck(signal);
+    // the polish is given what was heard: a shortcut said in it is known before any answer is taken
+    if (state.finalSource === undefined) recordFinalSource(text);
     const source = normalizeDictationInput(text, options_);
     if (shouldBypassDictationRewrite(source, options_)) {
       state.inlinePolish = undefined;

@@ -50,7 +50,7 @@ export function createFinalOutput(deps: FinalOutputDeps): { finishFinalOutput(op
     output = normalizeText(output, op.settings);
     if (options.finalizeOutput !== undefined) {
       try {
-        const finalized = await options.finalizeOutput(output, { operationId: op.id, settings: op.settings, signal: op.abort.signal });
+        const finalized = await options.finalizeOutput(output, { operationId: op.id, settings: op.settings, signal: op.abort.signal, originalText: op.originalText });
         if (typeof finalized === 'string') output = finalized;
       } catch {
         // the rules are refinements: the text before them stands

@@ -9,7 +9,7 @@ import type { CompletedVoiceEntry } from '../voice-library/index.ts';
 import type { DictationInsight } from './dictation-insight.ts';
 import type { LocalDictationHooksPort } from './local-dictation-hooks.ts';
 import type { VoiceTypingSettings } from './voice-typing-defaults.ts';
-import type { CreateAsrInput, RecognitionResult, VoiceCompletion, VoiceRecognizer, VoiceTargetPhase, WriteInput } from './voice-typing-session-types.ts';
+import type { CreateAsrInput, FinalizeInput, RecognitionResult, VoiceCompletion, VoiceRecognizer, VoiceTargetPhase, WriteInput } from './voice-typing-session-types.ts';
 
 export interface VoiceDeviceCaptureView {
   sameDevice(): boolean;
@@ -128,7 +128,7 @@ export interface KorvaneVoiceTypingSessionOptions {
   onBeforeStart(input: { readonly deviceId: string }): void;
   onOperationStarted(input: { readonly operationId: string }): void;
   createAsr(input: CreateAsrInput): VoiceRecognizer;
-  finalizeOutput(text: string, input: { readonly operationId: string; readonly settings: VoiceTypingSettings; readonly signal: AbortSignal }): string;
+  finalizeOutput(text: string, input: FinalizeInput): string;
   polish(text: string, signal: AbortSignal): Promise<string>;
   translateText(input: { readonly text: string; readonly to: string; readonly signal: AbortSignal }): Promise<string>;
   writeText(text: string, input: WriteInput): Promise<{ readonly ok?: unknown; readonly code?: unknown }>;

@@ -5,6 +5,7 @@ import { DEFAULT_SETTINGS } from './voice-typing-defaults.ts';
 import { createKorvaneVoiceTypingServices } from './voice-typing-session-hooks.ts';
 import type { KorvaneVoiceTypingServicesOptions, StreamRecognizerInput, VoiceHistoryEntry } from './voice-typing-session-hooks-types.ts';
 import type { CreateAsrInput, WriteInput } from './voice-typing-session-types.ts';
+import { createSessionHarness, settled } from './test-support/session-harness.ts';
 
 function rig(overrides: Partial<KorvaneVoiceTypingServicesOptions> = {}) {
   let account: AccountSnapshotSlice<'status' | 'user' | 'generation'> = { status: 'authenticated', user: { id: 'u1' }, generation: 7 };
@@ -93,6 +94,26 @@ describe('voice typing service hooks', () => {
     assert.match(empty.hooks.finalizeOutput('sign off shortcut', { operationId: 'op-3', settings: DEFAULT_SETTINGS, signal: empty.signal }), /^sign off shortcut/u);
     await empty.hooks.onCompleted(completion(empty.signal, false));
     assert.deepEqual(empty.history[0]?.shortcutDiagnostic, { reason: 'configuration_unavailable', heardText: 'sign off shortcut', candidateTrigger: 'sign off' });
+  });
+
+  it('reads the shortcut, the raw text and the script to keep from what was heard, not from the polished answer', async () => {
+    const cases = [
+      { heard: '這是測試的結果', polished: '这是测试的结果', written: '這是測試的結果。' },
+      { heard: 'sign off shortcut', polished: 'Signing off now.', written: 'Best regards' },
+    ];
+    for (const { heard, polished, written } of cases) {
+      const r = rig({ voiceControlVersion: 1, polishClient: { polish: async () => polished } });
+      const { hooks } = r;
+      const harness = createSessionHarness({
+        prepareStart: hooks.prepareStart, onBeforeStart: hooks.onBeforeStart, polish: hooks.polish, finalizeOutput: hooks.finalizeOutput, onCompleted: hooks.onCompleted,
+      }, { finalText: heard });
+      assert.equal((await harness.session.start('device-1')).ok, true);
+      await settled();
+      harness.sources[0]!.push(new Uint8Array(1280).fill(3));
+      assert.equal((await harness.session.stop()).ok, true);
+      assert.deepEqual(harness.writes.map(({ text }) => text), [written], heard);
+      assert.equal(r.history[0]?.rawText, heard);
+    }
   });
 
   it('keeps history unpersisted when the history policy throws', async () => {

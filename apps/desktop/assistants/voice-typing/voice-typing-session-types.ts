@@ -161,6 +161,15 @@ export interface PreflightInput {
   readonly signal: AbortSignal;
 }
 
+/** What the output rules are told of the operation besides the text to write. */
+export interface FinalizeInput {
+  readonly operationId: string;
+  readonly settings: VoiceTypingSettings;
+  readonly signal: AbortSignal;
+  /** The recognised text before the polish: what was heard, in the script the user dictated in. */
+  readonly originalText?: string;
+}
+
 export interface VoiceTypingSessionOptions {
   /** The host identity's platform: the macOS defaults type character by character. */
   readonly platform?: string;
@@ -194,7 +203,7 @@ export interface VoiceTypingSessionOptions {
   polish?(text: string, signal: AbortSignal): unknown;
   translateText?(input: { readonly text: string; readonly to: string; readonly signal: AbortSignal }): unknown;
   /** The dictation output rules over the complete text (numbers, application rules, vocabulary). */
-  finalizeOutput?(text: string, input: { readonly operationId: string; readonly settings: VoiceTypingSettings; readonly signal: AbortSignal }): unknown;
+  finalizeOutput?(text: string, input: FinalizeInput): unknown;
   writeText?(text: string, input: WriteInput): unknown;
   replaceText?(original: string, text: string, method: number, signal: AbortSignal): unknown;
   pressEnter?(input?: { readonly signal: AbortSignal; readonly assertCurrent: (phase?: VoiceTargetPhase) => void }): unknown;
