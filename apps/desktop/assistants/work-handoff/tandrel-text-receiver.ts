@@ -195,6 +195,7 @@ export class TandrelTextReceiver {
     let unsubscribe: (() => void) | undefined;
     let referenceRef: string | null = null;
     let accepted = false;
+    let runId = '';
     try {
       check();
       const sourceText = await this.#store.getSourceText(transactionRef);
@@ -217,8 +218,8 @@ export class TandrelTextReceiver {
         sessionId, content: composeContent(sourceText, input.instruction, input.translationTargetLanguage), mode: 'execute', attachments,
         modelSelection: null, idempotencyKey: `text-${randomUUID()}`,
       });
+      runId = readId(started, ID_FIELDS.run);
       check();
-      const runId = readId(started, ID_FIELDS.run);
       if (runId === '' || (isPlainObject(started) && (started.ok === false || started.accepted === false))) throw createTextReceiverError(UNAVAILABLE);
       relay.known(runId);
       await this.#store.markCoreAccepted(transactionRef, { sessionId, runId }, { assertCurrent: check });
@@ -233,6 +234,8 @@ export class TandrelTextReceiver {
       return Object.freeze({ transactionRef });
     } catch (error) {
       if (referenceRef !== null && !accepted) await this.#attachments!.markFailed(referenceRef).catch(() => undefined);
+      // a cancel that came while the run was starting found no receipt to stop it by
+      if (own.signal.aborted && runId !== '') await this.#stop(runId);
       throw own.signal.aborted ? createTextReceiverError(CANCELLED) : safeFailure(error);
     } finally {
       if (unsubscribe) isolate(unsubscribe);
@@ -267,8 +270,12 @@ export class TandrelTextReceiver {
     } catch {
       return Object.freeze({ cancelled: false });
     }
-    if (runId !== null && typeof this.#core.stopRun === 'function') await this.#core.stopRun({ runId }).catch(() => undefined);
+    if (runId !== null) await this.#stop(runId);
     return Object.freeze({ cancelled: true });
+  }
+
+  async #stop(runId: string): Promise<void> {
+    if (typeof this.#core.stopRun === 'function') await this.#core.stopRun({ runId }).catch(() => undefined);
   }
 
   /** A new conversation: every generation still running ends at its next check. */

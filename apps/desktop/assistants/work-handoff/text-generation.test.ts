@@ -78,6 +78,32 @@ describe('Work text receiver: deltas and dependencies', () => {
     assert.equal(await store.getGeneratedText(transactionRef), 'Short.');
   });
 
+  it('stops a run whose start answers only after the operation was cancelled', async () => {
+    const { store, transactionRef } = await prepared();
+    let started: (value: unknown) => void = () => undefined;
+    let starting: () => void = () => undefined;
+    const runAsked = new Promise<void>((resolve) => { starting = resolve; });
+    const stopped: unknown[] = [];
+    const core: TextCoreHost = {
+      createSession: async () => ({ sessionId: 'session-1' }),
+      startRun: () => new Promise((resolve) => { started = resolve; starting(); }),
+      getRun: async () => ({ status: 'running' }),
+      getMessages: async () => ({ messages: [] }),
+      stopRun: async (options) => { stopped.push(options); },
+    };
+    const receiver = new TandrelTextReceiver({ coreHost: core, transactionStore: store, subscribeRunEvents: () => () => undefined, ...realTime });
+    const controller = new AbortController();
+    const generation = receiver.generate({ transactionRef, signal: controller.signal, assertCurrent: () => undefined }).catch((failure: unknown) => failure);
+    await runAsked;
+    controller.abort();
+    // the cancel finds no receipt yet: the run id is still on its way
+    assert.deepEqual(await receiver.cancel({ transactionRef }), { cancelled: true });
+    assert.deepEqual(stopped, []);
+    started({ runId: 'run-late' });
+    assert.equal(((await generation) as { code: string }).code, 'ASSISTANT_OPERATION_CANCELLED');
+    assert.deepEqual(stopped, [{ runId: 'run-late' }]);
+  });
+
   it('refuses missing collaborators', () => {
     assert.throws(() => new TandrelTextReceiver({ coreHost: {} as never, transactionStore: {} as never, subscribeRunEvents: () => () => undefined, ...realTime }), { code: 'ASSISTANT_TEXT_RECEIVER_UNAVAILABLE' });
   });
