@@ -111,6 +111,8 @@ export function createTextBusinessAdapter(options: TextBusinessAdapterOptions): 
   const { transactionStore: store, selectionPort: selection, receiver, referencePort, instructionMemory } = options;
   const attempts = new Map<string, number>();
   const contexts = new Map<string, TextStageContext>();
+  /** The reference files' transaction of each operation, staged for its first run and handed again to every regeneration. */
+  const stagedReferences = new Map<string, string | null>();
 
   function publish(event: HostTextGenerationEvent): void {
     // an undeliverable event is dropped; it never fails the generation
@@ -160,9 +162,15 @@ export function createTextBusinessAdapter(options: TextBusinessAdapterOptions): 
         ...(context.instruction === undefined ? {} : { instruction: context.instruction }),
         ...(context.translationTargetLanguage === undefined ? {} : { translationTargetLanguage: context.translationTargetLanguage }),
         ...(references ? {
-          stageReferences: (sessionId: string) => references.stageOperation({
-            operationId: input.operationId, generation: input.generation, attachmentRefs: context.attachmentRefs, attachmentOperationId: input.operationId, sessionId,
-          }),
+          stageReferences: async (sessionId: string) => {
+            const known = stagedReferences.get(key);
+            if (known !== undefined) return known;
+            const transactionRef = await references.stageOperation({
+              operationId: input.operationId, generation: input.generation, attachmentRefs: context.attachmentRefs, attachmentOperationId: input.operationId, sessionId,
+            });
+            stagedReferences.set(key, transactionRef);
+            return transactionRef;
+          },
         } : {}),
         onDelta: events.delta,
       });
@@ -267,6 +275,7 @@ export function createTextBusinessAdapter(options: TextBusinessAdapterOptions): 
     } finally {
       attempts.delete(key);
       contexts.delete(key);
+      stagedReferences.delete(key);
       isolate(() => selection.releaseOperation(operationId, generation));
       if (referencePort) isolate(() => referencePort.releaseOperation(operationId, generation));
     }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createManualClock, flushTurns } from '@korvane/test-support';
+import { TextReferenceContextPort } from '../text-assistant/text-reference-context.ts';
 import { TextAssistantTransactionStore } from '../text-assistant/text-transaction-store.ts';
 import { GENERATION_TIMEOUT_MS, createTextBusinessAdapter, type HostTextGenerationEvent, type TextAdapterReceiver, type TextAdapterSelectionPort } from './text-business-adapter.ts';
 import { MAX_HELD_DELTAS, TandrelTextReceiver, type TextCoreHost } from './tandrel-text-receiver.ts';
@@ -188,6 +189,37 @@ describe('text business adapter', () => {
     });
     assert.deepEqual(made.events.map((event) => event.type), ['started', 'cancelled']);
     await assert.rejects(store.getPreviewByOperation(OP.operationId, OP.generation));
+  });
+
+  it('hands a regeneration the reference files staged for the first run', async () => {
+    const { store, transactionRef } = await prepared();
+    const files = {
+      reserveAttachments: async () => ({ attachments: [{ path: '/private/plan.md', name: 'plan.md' }] }),
+      commitAttachments: () => undefined,
+      rollbackAttachments: () => undefined,
+    };
+    const staged = `attachment-transaction:${'a'.repeat(64)}`;
+    const referencePort = new TextReferenceContextPort({ fileAccess: files, attachmentTransactions: { stage: async () => ({ transactionRef: staged }), markFailed: async () => ({}) } });
+    referencePort.bindOperation({ ...OP, webContentsId: 7 });
+    const handed: unknown[] = [];
+    const receiver: TextAdapterReceiver = {
+      generate: async (input) => { handed.push(await input.stageReferences?.(`session-${handed.length}`)); return {}; },
+      cancel: async () => ({ cancelled: true }),
+    };
+    const selection = selectionPort();
+    selection.captureContent = async () => ({ transactionRef });
+    const adapter = createTextBusinessAdapter({
+      transactionStore: store, selectionPort: selection, receiver, referencePort,
+      getAccountSnapshot: () => ({ status: 'authenticated', user: { id: 'u1' }, generation: 1 }),
+      onAccountChanged: () => () => undefined,
+      publishTextGeneration: () => undefined,
+      timers: createManualClock().timers,
+    });
+    const stage = { ...OP, platform: 'win32' as const, signal: new AbortController().signal };
+    const context = await adapter.prepareContext!({ ...stage, instruction: undefined, attachmentRefs: [`attachment:${'r'.repeat(24)}`], translationTargetLanguage: undefined, origin: undefined });
+    await adapter.generate!({ ...stage, context, regeneration: false, inference: null });
+    await adapter.generate!({ ...stage, context, regeneration: true, inference: null });
+    assert.deepEqual(handed, [staged, staged]);
   });
 
   it('cancels a transaction without a Core receipt and releases the selection, whatever the receiver says', async () => {
