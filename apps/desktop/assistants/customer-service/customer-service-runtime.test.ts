@@ -116,6 +116,30 @@ describe('customer-service runtime', () => {
     assert.equal(h.runtime.getSnapshot().status, 'idle');
   });
 
+  it('answers a question sent while another one runs, once the replaced one has recorded its turn', async () => {
+    let streams = 0;
+    const h = rig({
+      client: {
+        chat: async () => JSON.stringify({ intentType: 'product_policy' }),
+        chatStream: async (request, onDelta) => {
+          streams += 1;
+          // the first reply only ends when its question is replaced
+          if (streams === 1) return new Promise((_resolve, reject) => request.signal.addEventListener('abort', () => reject(new Error('gone'))));
+          onDelta(REPLY);
+          return REPLY;
+        },
+      },
+    });
+    const first = h.runtime.run({ operationId: 'cs-op-0010', question: 'How long is the warranty?' }, { webContentsId: 5 });
+    for (let turn = 0; turn < 20 && streams === 0; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    const second = await h.runtime.run({ operationId: 'cs-op-0011', question: 'How long is the warranty?', mode: 'regenerate' }, { webContentsId: 5 });
+    await first;
+    assert.deepEqual([second.status, second.operationId, second.errorCode], ['succeeded', 'cs-op-0011', undefined]);
+    const view = h.runtime.getHistory() as { conversation: { lastResult: { operationId: string; status: string }; messages: { kind?: string }[] } };
+    assert.deepEqual([view.conversation.lastResult.operationId, view.conversation.lastResult.status], ['cs-op-0011', 'succeeded']);
+    assert.deepEqual(view.conversation.messages.map((message) => message.kind ?? 'answer'), ['selection', 'retry', 'answer']);
+  });
+
   it('fails without a single current project, and keeps working without a history store', async () => {
     const two = rig({ invoke: knowledge({ llm_wiki_list_projects: [{ id: 'a' }, { id: 'b' }] }) });
     assert.equal((await two.runtime.run({ operationId: 'cs-op-0006', question: 'warranty?' }, { webContentsId: 5 })).errorCode, 'CUSTOMER_SERVICE_KNOWLEDGE_UNAVAILABLE');

@@ -340,6 +340,7 @@ export function createCustomerServiceRuntime(deps: CustomerServiceRuntimeDeps): 
     let partial = '';
     let phase = '';
     try {
+      if (!current()) throw coded('REQUEST_CANCELLED');
       let resolved: readonly { readonly name: string; readonly text: string }[] = [];
       if (input.attachmentRefs.length > 0) {
         if (!resolver) throw coded('CUSTOMER_SERVICE_ATTACHMENT_INVALID');
@@ -403,7 +404,10 @@ export function createCustomerServiceRuntime(deps: CustomerServiceRuntimeDeps): 
     const own: ActiveRun = { operationId: input.operationId, controller: new AbortController() };
     active = own;
     publish({ status: 'running', operationId: input.operationId, phase: '', partialAnswer: '' });
-    const done = runOne(input, caller, own, generation);
+    const ownGeneration = generation;
+    // the replaced question records its turn first: the history holds one open turn at a time
+    const before = lastRun;
+    const done = before.then(() => runOne(input, caller, own, ownGeneration));
     lastRun = done.catch(() => undefined);
     await done;
     return snapshot;
