@@ -55,6 +55,19 @@ describe('display composition', () => {
     assert.ok(result.png.length > 0);
     assert.deepEqual({ ...result.display }, { id: '1', x: 0, y: 0, width: 10, height: 2, scaleFactor: 1, rotation: 0 });
   });
+  it('maps every display by the area\'s one factor, bringing a display of a lower scale factor up to it', () => {
+    // a laptop panel at 2x beside an external display at 1x
+    const result = composeScreenshotDisplays([
+      { display: display(1, 0, 0, 4, 2, 2), image: solid(8, 4, [255, 0, 0, 255]) },
+      { display: display(2, 4, 0, 4, 2, 1), image: solid(4, 2, [0, 0, 255, 255]) },
+    ], 1, images);
+    assert.deepEqual(result.image.getSize(), { width: 16, height: 4 });
+    const pixels = result.image.toBitmap();
+    const at = (x: number, y: number) => Array.from(pixels.slice((y * 16 + x) * 4, (y * 16 + x) * 4 + 4));
+    // the far corner of the second display is its own pixel, not an empty gap
+    assert.deepEqual([at(7, 3), at(8, 0), at(15, 3)], [[255, 0, 0, 255], [0, 0, 255, 255], [0, 0, 255, 255]]);
+  });
+
   it('resizes a capture one pixel narrower and refuses another aspect, quoting both sizes', () => {
     const ok = composeScreenshotDisplays([{ display: display(1, 0, 0, 101, 50), image: solid(100, 50, [1, 2, 3, 255]) }], 1, images, { mode: 'single-display' });
     assert.deepEqual(ok.image.getSize(), { width: 101, height: 50 });

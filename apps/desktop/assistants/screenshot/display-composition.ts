@@ -94,12 +94,15 @@ export function planScreenshotDisplayComposition(captures: readonly CaptureEntry
   const area = compositionArea(normalised.map((entry) => entry.display), current.display.id);
   const { x: left, y: top, scaleFactor: factor } = area;
   // each display is checked before the result, so a display beyond a limit is the one the failure names
-  const sized = normalised.map((entry) => ({ ...entry, own: physicalOf(entry.display, limits) }));
+  for (const entry of normalised) physicalOf(entry.display, limits);
   const bitmap = bitmapOf(roundHalfUp(area.width * factor), roundHalfUp(area.height * factor), limits, area.id);
-  const entries = sized.map(({ capture, display, own }) => {
-    const offsetX = Math.min(bitmap.width - own.width, roundHalfUp((display.x - left) * factor));
-    const offsetY = Math.min(bitmap.height - own.height, roundHalfUp((display.y - top) * factor));
-    return Object.freeze({ capture, display, bitmap: own, offsetX: Math.max(0, offsetX), offsetY: Math.max(0, offsetY) });
+  // every display is placed at the area's one factor, so a logical position maps to its own pixel on
+  // every display: a display of a lower scale factor is brought up to it
+  const entries = normalised.map(({ capture, display }) => {
+    const placed = bitmapOf(roundHalfUp(display.width * factor), roundHalfUp(display.height * factor), limits, display.id);
+    const offsetX = Math.min(bitmap.width - placed.width, roundHalfUp((display.x - left) * factor));
+    const offsetY = Math.min(bitmap.height - placed.height, roundHalfUp((display.y - top) * factor));
+    return Object.freeze({ capture, display, bitmap: placed, offsetX: Math.max(0, offsetX), offsetY: Math.max(0, offsetY) });
   });
   return Object.freeze({ mode, display: area, bitmap, entries: Object.freeze(entries) });
 }
