@@ -156,6 +156,25 @@ describe('region overlay owner', () => {
     await assert.rejects(result, { code: 'ASSISTANT_SCREENSHOT_REGION_UNAVAILABLE', message: 'Screenshot region selection failed' });
   });
 
+  it('takes the overlay down when the capture behind it hangs past the image wait or is cancelled', async () => {
+    const hung = fixture();
+    const waiting = hung.selector.select({ display, loadImage: () => new Promise(() => undefined), signal: new AbortController().signal });
+    waiting.catch(() => undefined);
+    await flushTurns(); await flushTurns();
+    await hung.manual.advanceAsync(IMAGE_READY_TIMEOUT_MS);
+    await assert.rejects(waiting, { code: 'ASSISTANT_SCREENSHOT_REGION_UNAVAILABLE' });
+    assert.equal(hung.made[0]!.window.isDestroyed(), true);
+
+    const cancelled = fixture();
+    const controller = new AbortController();
+    const pending = cancelled.selector.select({ display, loadImage: () => new Promise(() => undefined), signal: controller.signal });
+    pending.catch(() => undefined);
+    await flushTurns(); await flushTurns();
+    controller.abort();
+    await assert.rejects(pending, { code: 'ASSISTANT_OPERATION_CANCELLED' });
+    assert.equal(cancelled.made[0]!.window.isDestroyed(), true);
+  });
+
   it('draws the shade during an overlay-first capture only on a window made protected, and notes how it was shown', async () => {
     const cases: ReadonlyArray<readonly [string, boolean, boolean, boolean]> = [
       ['protected, image later', true, false, true],

@@ -363,12 +363,16 @@ export function createTrustedScreenshotRegionSelector(rawOptions: RegionSelector
         // overlay-first: the overlay stays out of the capture while the loader captures the screen
         capturing.add(entry.window);
         try { entry.window.setContentProtection(true); } catch { /* reported by applyContentProtection */ }
-        let image: ScreenshotImage;
-        try { image = await input.loadImage(); } finally {
+        const loadImage = input.loadImage;
+        const loading = Promise.resolve().then(() => loadImage()).finally(() => {
           capturing.delete(entry.window);
           if (!gone(entry)) try { entry.window.setContentProtection(protectionWanted()); } catch { /* see above */ }
-        }
-        const pushed = await withTimeout(raced(entry, pushImage(entry, image.toDataURL()), input.signal), IMAGE_READY_TIMEOUT_MS);
+        });
+        // the capture and the push share the image wait: a capture that hangs, or a cancel while it
+        // runs, takes the overlay down instead of leaving it over the desktop
+        const placed = loading.then((image) => pushImage(entry, image.toDataURL()));
+        placed.catch(() => undefined);
+        const pushed = await withTimeout(raced(entry, placed, input.signal), IMAGE_READY_TIMEOUT_MS);
         if (pushed === 'aborted') throw createRegionSelectorError('ASSISTANT_OPERATION_CANCELLED');
         if (pushed === 'timeout' || pushed === 'closed') throw createRegionSelectorError('ASSISTANT_SCREENSHOT_REGION_UNAVAILABLE');
       }
