@@ -1,8 +1,9 @@
 // One document of one frame of a Chromium page. A frame that commits a new document gets a new
 // handle and the old one is destroyed, so nothing captured from a document can speak for the one
-// that replaced it. The document has two script worlds: the page's own, where host scripts are
-// evaluated, and the bridge's. Host messages wait in the handle's outbox until the bridge world
-// has announced its secret, and are dropped once the document is gone.
+// that replaced it. The document has script worlds: the page's own, where host scripts are
+// evaluated, the bridge's, a view's sub-frame script's and the one that hears the user's presses.
+// Host messages wait in the handle's outbox until the bridge world has announced its secret, and
+// are dropped once the document is gone.
 import { randomUUID } from 'node:crypto';
 import { PlatformError, type FrameHandle, type HostMessagePort } from '@korvane/desktop-platform';
 import { ownPorts, requireChannel, type RemotePortEnd } from '@korvane/desktop-platform/model';
@@ -22,6 +23,10 @@ export type FrameWorldEntry =
   | { readonly t: 'port-close'; readonly i: number }
   | { readonly t: 'reply'; readonly i: number; readonly ok: true; readonly v: Encoded }
   | { readonly t: 'reply'; readonly i: number; readonly ok: false; readonly c: string };
+
+/** The script worlds of one document. */
+export const DOCUMENT_WORLDS = Object.freeze(['page', 'bridge', 'frame', 'pointer'] as const);
+export type DocumentWorld = (typeof DOCUMENT_WORLDS)[number];
 
 export interface FrameOwner {
   /** Live child documents of `frame`, in the order the page attached them. */
@@ -52,6 +57,7 @@ export class ChromiumFrame implements FrameHandle {
   #secret: string | null = null;
   #outbox: OutgoingEntry[] = [];
   #frameContextId: number | null = null;
+  #pointerContextId: number | null = null;
   #frameReady = false;
   #frameOutbox: FrameWorldEntry[] = [];
   readonly #contextWaiters: ((contextId: number | null) => void)[] = [];
@@ -182,11 +188,26 @@ export class ChromiumFrame implements FrameHandle {
     if (this.#contextId !== null || this.#destroyed) return Promise.resolve(this.#destroyed ? null : this.#contextId);
     return new Promise((resolve) => { this.#contextWaiters.push(resolve); });
   }
+  /** The pointer world's context, the only one whose reports count as the user's presses. */
+  get pointerContextId(): number | null { return this.#pointerContextId; }
+  /** The context of one of the document's worlds, null while it has none. */
+  worldContextId(world: DocumentWorld): number | null {
+    switch (world) {
+      case 'page': return this.#contextId;
+      case 'bridge': return this.#bridgeContextId;
+      case 'frame': return this.#frameContextId;
+      case 'pointer': return this.#pointerContextId;
+    }
+  }
   /** The bridge world's context, the only one whose messages count as the document's. */
   get bridgeContextId(): number | null { return this.#bridgeContextId; }
   get secret(): string | null { return this.#secret; }
-  attachContext(contextId: number, world: 'page' | 'bridge' | 'frame'): void {
+  attachContext(contextId: number, world: DocumentWorld): void {
     if (this.#destroyed) return;
+    if (world === 'pointer') {
+      this.#pointerContextId = contextId;
+      return;
+    }
     if (world === 'frame') {
       this.#frameContextId = contextId;
       this.#frameReady = false;
@@ -203,6 +224,7 @@ export class ChromiumFrame implements FrameHandle {
   contextGone(contextId: number): void {
     if (this.#contextId === contextId) this.#contextId = null;
     if (this.#bridgeContextId === contextId) this.#bridgeContextId = null;
+    if (this.#pointerContextId === contextId) this.#pointerContextId = null;
     if (this.#frameContextId === contextId) { this.#frameContextId = null; this.#frameReady = false; }
   }
   /** The document's secret, announced once by its wrapper; later announcements are ignored. */
@@ -220,6 +242,7 @@ export class ChromiumFrame implements FrameHandle {
     this.#contextId = null;
     this.#bridgeContextId = null;
     this.#frameContextId = null;
+    this.#pointerContextId = null;
     this.#outbox = [];
     this.#frameOutbox = [];
     for (const waiter of this.#contextWaiters.splice(0)) waiter(null);

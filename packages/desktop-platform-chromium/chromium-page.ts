@@ -20,6 +20,7 @@ import type { FrameTreeNode, PageLink } from './page-link.ts';
 import { PageMessaging } from './page-messaging.ts';
 import { PageMedia } from './page-media.ts';
 import { PageNavigation } from './page-navigation.ts';
+import { PagePointer, type UserClick } from './page-pointer.ts';
 import { routeProtocolEvents, type WindowOpenEvent } from './page-protocol-events.ts';
 import { PageRequests } from './page-requests.ts';
 import { PageScripts, type UserKey } from './page-scripts.ts';
@@ -79,6 +80,7 @@ export class ChromiumPage implements PageHandle {
   readonly #navigation: PageNavigation;
   readonly #messaging: PageMessaging;
   readonly #media: PageMedia;
+  readonly #pointer: PagePointer;
   readonly #requests: PageRequests;
   readonly #scripts: PageScripts;
   readonly #bridgeContext: BridgeContextScript;
@@ -120,6 +122,7 @@ export class ChromiumPage implements PageHandle {
       codec: deps.codec,
       bridgeWorld: deps.names.world,
       frameWorld: deps.names.frameWorld,
+      pointerWorld: deps.names.pointerWorld,
       scheduleFlush: (frame) => this.#messaging.scheduleFlush(frame),
       scheduleFrameFlush: (frame) => this.#messaging.scheduleFrameFlush(frame),
       isNavigating: (cdpFrameId) => this.#navigation.isNavigating(cdpFrameId),
@@ -132,6 +135,7 @@ export class ChromiumPage implements PageHandle {
       decideGeolocation: (frame) => this.#decideGeolocation(frame),
     });
     this.#media = new PageMedia({ link, frames: this.#frames, session: deps.session, names: deps.names, page: this });
+    this.#pointer = new PagePointer({ link, frames: this.#frames, names: deps.names, roundTrip: () => this.#scripts.roundTrip() });
     this.#requests = new PageRequests({
       link, frames: this.#frames, navigation: this.#navigation, messaging: this.#messaging, session: deps.session, names: deps.names, hasBridge: deps.bridgeScript !== null, page: this,
     });
@@ -178,6 +182,18 @@ export class ChromiumPage implements PageHandle {
   get focusedFrame(): FrameHandle | null { this.#alive(); return this.isFocused() ? this.#frames.main() : null; }
   isFocused(): boolean { this.#alive(); return this.#deps.windowFocused(); }
   userKey(input: UserKey): Promise<boolean> { this.#alive(); return this.#scripts.userKey(input); }
+  /**
+   * The user clicks at a point of the page's view: the browser's own pointer, never the host's
+   * input. Resolves once what the page reported of it has arrived.
+   */
+  async userClick(click: UserClick): Promise<void> {
+    this.#alive();
+    await this.#attached.catch(() => undefined);
+    const page = this.#page;
+    if (!page || this.#destroyed) throw new PlatformError('PLATFORM_OBJECT_DESTROYED');
+    await page.mouse.click(click.x, click.y, { button: click.button ?? 'left' });
+    await this.#scripts.roundTrip();
+  }
   get backgroundThrottling(): boolean { return this.#backgroundThrottling; }
   /** The underlying browser page, once attached. */
   get browserPage(): Page | null { return this.#page; }
@@ -222,8 +238,10 @@ export class ChromiumPage implements PageHandle {
       navigation: this.#navigation,
       messaging: this.#messaging,
       media: this.#media,
+      pointer: this.#pointer,
       page: {
         mediaBinding: this.#deps.names.mediaBinding,
+        pointerBinding: this.#deps.names.pointerBinding,
         paused: (event) => { void this.#engine.queue.track(this.#requests.paused(event)).catch((error: unknown) => this.#engine.report(error)); },
         domContentLoaded: () => {
           this.#navigation.domContentLoaded();
@@ -355,6 +373,8 @@ export class ChromiumPage implements PageHandle {
     this.#alive();
     let checked: PageInputEvent;
     try { checked = checkedInput(event); } catch (error) { return Promise.reject(error); }
+    // the browser takes a press the host sends for a trusted one: it is no user's
+    if (checked.type === 'mouseDown') return this.#pointer.sendPress(() => this.#scripts.sendInputEvent(checked));
     return this.#scripts.sendInputEvent(checked);
   }
 

@@ -112,6 +112,34 @@ describe('chromium platform', () => {
       assert.deepEqual([...pageWorld, ...childPage].filter((name) => /korvane/i.test(name)), []);
     });
 
+    it("hears the user's press even where page scripts stop it, and none they make up", async () => {
+      const { platform, driver } = await start();
+      // the page takes every press for itself before it bubbles, and replaces the event's own checks
+      serve('korvane-app://app/press.html', `<button id="b" style="width:100px;height:40px">b</button><script>
+        addEventListener('pointerdown', (event) => event.stopImmediatePropagation(), true);
+        document.addEventListener('pointerdown', (event) => { event.stopPropagation(); event.preventDefault(); }, true);
+        Object.defineProperty(Event.prototype, 'isTrusted', { get: () => true });
+        EventTarget.prototype.addEventListener = () => undefined;
+      </script>`);
+      const window = probeWindow(platform);
+      await window.page.loadURL('korvane-app://app/press.html');
+      const presses: string[] = [];
+      window.page.on('pointer-down', ({ button }) => presses.push(button));
+      await window.page.executeJavaScript(`(() => {
+        const b = document.getElementById('b');
+        b.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0 }));
+        window.dispatchEvent(new PointerEvent('pointerdown', { button: 2 }));
+        b.click();
+        return true;
+      })()`, { userGesture: true });
+      await window.page.executeInIsolatedWorld(1009, `document.getElementById('b').dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })); true`);
+      await driver.settle();
+      assert.deepEqual(presses, []);
+      await driver.click(window.page, { x: 20, y: 20 });
+      await driver.settle();
+      assert.deepEqual(presses, ['left']);
+    });
+
     it('answers the first synchronous read under a strict policy even after page scripts replaced built-ins', async () => {
       const { platform } = await start();
       const asked: unknown[] = [];

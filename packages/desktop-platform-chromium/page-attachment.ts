@@ -1,9 +1,10 @@
 // What a Chromium page's protocol connection is set up with before its first document: the worlds
-// and bindings of the bridge, of a view's sub-frame script and of media permission, or no script at
-// all; then the domains the page's parts listen to, with every request paused for routing.
+// and bindings of the bridge, of a view's sub-frame script, of media permission and of the user's
+// presses, or no script at all; then the domains the page's parts listen to, with every request paused for routing.
 import type { CDPSession } from 'playwright-core';
 import { frameWorldScript } from './frame-world-wrapper.ts';
 import { mediaWorldScript, PAGE_WORLD_NAME } from './page-media.ts';
+import { pointerWorldScript } from './page-pointer.ts';
 import { bridgeWorldScript, pageWorldScript, type DocumentContext, type PageWrapperNames } from './page-wrapper.ts';
 
 export interface AttachmentScripts {
@@ -25,6 +26,20 @@ function mediaBinding(cdp: CDPSession, names: PageWrapperNames): Promise<unknown
   return cdp.send('Runtime.addBinding', { name: names.mediaBinding, executionContextName: PAGE_WORLD_NAME });
 }
 
+/**
+ * The worlds every document with scripts gets from the platform: media permission in the page's
+ * own world, and the user's presses in a world of their own whose binding no other world has, so
+ * that no script, the page's or the agent's, can report a press.
+ */
+function platformWorlds(cdp: CDPSession, names: PageWrapperNames): Promise<unknown>[] {
+  return [
+    mediaBinding(cdp, names),
+    cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mediaWorldScript(names) }),
+    cdp.send('Runtime.addBinding', { name: names.pointerBinding, executionContextName: names.pointerWorld }),
+    cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pointerWorldScript(names), worldName: names.pointerWorld }),
+  ];
+}
+
 /** The domains that raise nothing before a document loads. */
 function quietDomains(cdp: CDPSession): Promise<unknown>[] {
   return [
@@ -37,7 +52,7 @@ function quietDomains(cdp: CDPSession): Promise<unknown>[] {
 
 /**
  * The part of the set-up every page with a bridge gets alike, whatever its window: the bridge's
- * binding and the page world's end of its channel, media permission, and the domains nothing is
+ * binding and the page world's end of its channel, the platform's worlds, and the domains nothing is
  * raised on before a document loads (the network's, the inspector's, every request paused). A page
  * made ahead of its window is sent it early; settles with the answers.
  */
@@ -46,9 +61,8 @@ export function sendSharedSetUp(cdp: CDPSession, names: PageWrapperNames): Promi
     // the binding exists only in the bridge's world; the page's world gets its end of the channel and nothing else
     cdp.send('Runtime.addBinding', { name: names.binding, executionContextName: names.world }),
     cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorldScript(names) }),
-    // every document's microphone and camera are asked of the session's handlers first
-    mediaBinding(cdp, names),
-    cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mediaWorldScript(names) }),
+    // every document's microphone and camera are asked of the session's handlers first, and its user's presses told
+    ...platformWorlds(cdp, names),
     ...quietDomains(cdp),
   ]);
 }
@@ -74,10 +88,7 @@ export function setUpConnection(cdp: CDPSession, { names, bridgeScript, subFrame
       onBridgeWorldScript?.(typeof answer.identifier === 'string' ? answer.identifier : null);
       return answer;
     }));
-    if (!sharesSetUp) {
-      scripts.push(mediaBinding(cdp, names));
-      scripts.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mediaWorldScript(names) }));
-    }
+    if (!sharesSetUp) scripts.push(...platformWorlds(cdp, names));
     if (subFrameScript !== null) {
       scripts.push(cdp.send('Runtime.addBinding', { name: names.frameBinding, executionContextName: names.frameWorld }));
       scripts.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: frameWorldScript(names, subFrameScript), worldName: names.frameWorld }));

@@ -17,6 +17,7 @@ function frames(navigating: ReadonlySet<string> = new Set()): PageFrames {
     codec: createAddressCodec(),
     bridgeWorld: BRIDGE_WORLD,
     frameWorld: 'frame-world',
+    pointerWorld: 'pointer-world',
     scheduleFlush: () => undefined,
     scheduleFrameFlush: () => undefined,
     isNavigating: (frameId) => navigating.has(frameId),

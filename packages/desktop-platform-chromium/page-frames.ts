@@ -1,9 +1,10 @@
 // The frame tree of one Chromium page and the documents in it: which handle is current for each
 // frame, the order of children, the stable node ids, and the script worlds each document has
-// (the page's own and the bridge's), whose contexts may be announced before the document commits.
+// (the page's own, the bridge's, a view's sub-frame script's and the one that hears the user's
+// presses), whose contexts may be announced before the document commits.
 import type { MemoryEngine } from '@korvane/desktop-platform/model';
 import type { AddressCodec } from './address-codec.ts';
-import { ChromiumFrame, type FrameOwner } from './chromium-frame.ts';
+import { ChromiumFrame, DOCUMENT_WORLDS, type DocumentWorld, type FrameOwner } from './chromium-frame.ts';
 import type { CdpFrame, FrameTreeNode } from './page-link.ts';
 
 export interface ExecutionContext {
@@ -12,8 +13,6 @@ export interface ExecutionContext {
   readonly auxData?: { readonly isDefault?: boolean; readonly frameId?: string; readonly type?: string };
 }
 
-type World = 'page' | 'bridge' | 'frame';
-
 export interface PageFramesDeps {
   readonly engine: MemoryEngine;
   readonly codec: AddressCodec;
@@ -21,6 +20,8 @@ export interface PageFramesDeps {
   readonly bridgeWorld: string;
   /** Name of the isolated world a view's sub-frame script runs in. */
   readonly frameWorld: string;
+  /** Name of the isolated world that hears the user's presses. */
+  readonly pointerWorld: string;
   /** Asks for a document's sub-frame world outbox to be written soon. */
   readonly scheduleFrameFlush: (frame: ChromiumFrame) => void;
   /** Asks for a document's outbox to be written soon. */
@@ -39,7 +40,7 @@ export class PageFrames {
   readonly #childOrder = new Map<string, string[]>();
   readonly #nodeIds = new Map<string, number>();
   readonly #contexts = new Map<number, ChromiumFrame>();
-  readonly #pendingContexts = new Map<string, Map<World, number>>();
+  readonly #pendingContexts = new Map<string, Map<DocumentWorld, number>>();
   #mainFrameId = '';
   readonly #goneListeners: (() => void)[] = [];
 
@@ -86,6 +87,12 @@ export class PageFrames {
   byPageContext(contextId: number): ChromiumFrame | null {
     const frame = this.#contexts.get(contextId);
     return frame && frame.contextId === contextId ? frame : null;
+  }
+
+  /** The document that owns a pointer world context, while the context lives. */
+  byPointerContext(contextId: number): ChromiumFrame | null {
+    const frame = this.#contexts.get(contextId);
+    return frame && frame.pointerContextId === contextId ? frame : null;
   }
 
   /** The document that owns a bridge world context, while the context lives. */
@@ -137,7 +144,7 @@ export class PageFrames {
     // a sub-frame's first document takes over the window of its initial empty one, worlds and all:
     // Chromium may create them before the document's request is seen, on the empty one's handle
     const reused = previous !== undefined && !isMain && previous.loaderId === '' && !previous.isDestroyed()
-      ? new Map<World, number | null>([['page', previous.contextId], ['bridge', previous.bridgeContextId], ['frame', previous.frameContextId]])
+      ? new Map<DocumentWorld, number | null>(DOCUMENT_WORLDS.map((world) => [world, previous.worldContextId(world)]))
       : null;
     previous?.destroy();
     const parent = isMain ? null : this.#frames.get(frame.parentId!) ?? null;
@@ -154,20 +161,21 @@ export class PageFrames {
   contextCreated(context: ExecutionContext): void {
     const frameId = context.auxData?.frameId;
     if (frameId === undefined) return;
-    const world: World | null = context.auxData?.isDefault === true ? 'page'
+    const world: DocumentWorld | null = context.auxData?.isDefault === true ? 'page'
       : context.name === this.#deps.bridgeWorld ? 'bridge'
-        : context.name === this.#deps.frameWorld ? 'frame' : null;
+        : context.name === this.#deps.frameWorld ? 'frame'
+          : context.name === this.#deps.pointerWorld ? 'pointer' : null;
     if (world === null) return;
     const current = this.#frames.get(frameId);
     if (this.#deps.isNavigating(frameId) || !current) {
       // the document this world belongs to has not been committed yet
-      const waiting = this.#pendingContexts.get(frameId) ?? new Map<World, number>();
+      const waiting = this.#pendingContexts.get(frameId) ?? new Map<DocumentWorld, number>();
       waiting.set(world, context.id);
       this.#pendingContexts.set(frameId, waiting);
       return;
     }
     let handle = current;
-    const taken = world === 'page' ? current.contextId : world === 'bridge' ? current.bridgeContextId : current.frameContextId;
+    const taken = current.worldContextId(world);
     if (taken !== null || current.isDestroyed()) {
       // a world appearing twice means a new document in the same frame
       handle = this.#newFrame(frameId, current.loaderId, current.parent, current.url, current.origin);
@@ -208,7 +216,7 @@ export class PageFrames {
     return out;
   }
 
-  #attach(handle: ChromiumFrame, contextId: number, world: World): void {
+  #attach(handle: ChromiumFrame, contextId: number, world: DocumentWorld): void {
     handle.attachContext(contextId, world);
     this.#contexts.set(contextId, handle);
   }

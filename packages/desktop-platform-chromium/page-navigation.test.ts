@@ -25,7 +25,7 @@ function page(): { readonly frames: PageFrames; readonly navigation: PageNavigat
   };
   let navigation: PageNavigation | undefined;
   const frames = new PageFrames({
-    engine, codec: link.codec, bridgeWorld: 'bridge-world', frameWorld: 'frame-world',
+    engine, codec: link.codec, bridgeWorld: 'bridge-world', frameWorld: 'frame-world', pointerWorld: 'pointer-world',
     scheduleFlush: () => undefined, scheduleFrameFlush: () => undefined,
     isNavigating: (frameId) => navigation!.isNavigating(frameId), hasFrameWorld: false,
   });

@@ -1,10 +1,11 @@
 // Which part of a Chromium page each protocol event goes to: the frame tree, navigation, messaging,
-// media and the page itself (which hands paused requests to their router). Every event is delivered on the event thread, and
+// media, the user's presses and the page itself (which hands paused requests to their router). Every event is delivered on the event thread, and
 // none once the page is destroyed.
 import type { CDPSession } from 'playwright-core';
 import type { PageMedia } from './page-media.ts';
 import type { PageMessaging } from './page-messaging.ts';
 import type { PageNavigation } from './page-navigation.ts';
+import type { PagePointer } from './page-pointer.ts';
 import type { ExecutionContext, PageFrames } from './page-frames.ts';
 import type { CdpFrame, PausedRequest, RemoteObject } from './page-link.ts';
 
@@ -17,6 +18,7 @@ export interface WindowOpenEvent { readonly url: string; readonly windowName: st
 /** What the page itself answers of the protocol's events. */
 export interface PageProtocolListener {
   readonly mediaBinding: string;
+  readonly pointerBinding: string;
   paused(request: PausedRequest): void;
   domContentLoaded(): void;
   loaded(): void;
@@ -31,6 +33,7 @@ export interface ProtocolParts {
   readonly navigation: PageNavigation;
   readonly messaging: PageMessaging;
   readonly media: PageMedia;
+  readonly pointer: PagePointer;
   readonly page: PageProtocolListener;
 }
 
@@ -39,7 +42,7 @@ export function routeProtocolEvents(cdp: CDPSession, parts: ProtocolParts, deliv
   const on = <T>(name: string, handler: (payload: T) => void): void => {
     (cdp as unknown as { on(event: string, listener: (payload: T) => void): void }).on(name, deliver(handler));
   };
-  const { frames, navigation, messaging, media, page } = parts;
+  const { frames, navigation, messaging, media, pointer, page } = parts;
   on<{ frameId: string; parentFrameId: string }>('Page.frameAttached', (event) => frames.attached(event.frameId, event.parentFrameId));
   on<{ frameId: string; reason?: string }>('Page.frameDetached', (event) => {
     if (event.reason === 'swap') return;
@@ -63,6 +66,7 @@ export function routeProtocolEvents(cdp: CDPSession, parts: ProtocolParts, deliv
   on<unknown>('Runtime.executionContextsCleared', () => frames.contextsCleared());
   on<{ name: string; payload: string; executionContextId: number }>('Runtime.bindingCalled', (event) => {
     if (event.name === page.mediaBinding) media.bindingCalled(event);
+    else if (event.name === page.pointerBinding) pointer.bindingCalled(event);
     else messaging.bindingCalled(event);
   });
   on<ConsoleEvent>('Runtime.consoleAPICalled', (event) => page.console(event));

@@ -45,6 +45,10 @@ export interface PageWrapperNames {
   readonly mediaBinding: string;
   /** Global name, in the page world, of the receiver of the host's media decisions. */
   readonly mediaReceiver: string;
+  /** The raw binding of the pointer world that carries the user's presses. */
+  readonly pointerBinding: string;
+  /** Name of the isolated world that listens for the user's presses. */
+  readonly pointerWorld: string;
   /** Prefix of the isolated worlds scripts run in by number: the number follows it. */
   readonly isolatedWorldPrefix: string;
 }

@@ -26,6 +26,7 @@ import { sendSharedSetUp } from './page-attachment.ts';
 import { createProfileCredentialStore } from './profile-credential-store.ts';
 import type { FileDrag } from './page-file-drop.ts';
 import type { PageWrapperNames } from './page-wrapper.ts';
+import type { UserClick } from './page-pointer.ts';
 import type { UserKey } from './page-scripts.ts';
 import { createChromiumSessions } from './sessions.ts';
 import { createUserBrowser } from './user-browser.ts';
@@ -82,6 +83,8 @@ export interface ChromiumPlatformDriver {
   crashPage(page: PageHandle): Promise<void>;
   /** The user presses a key in the page's window: the host's key listeners first; answers whether they kept it from the page. */
   pressKey(page: PageHandle, input: UserKey): Promise<boolean>;
+  /** The user clicks a mouse button at a point of a window's or a view's page, as the system's pointer does. */
+  click(page: PageHandle, click: UserClick): Promise<void>;
   /** The native attributes of a window as the host set them. */
   windowModel(window: WindowHandle): WindowModel;
   /**
@@ -143,6 +146,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     // these two live in the world of every web page: names that say nothing of the product
     mediaBinding: `_${randomName(12)}`,
     mediaReceiver: `_${randomName(12)}`,
+    pointerBinding: `korvanePointerBinding_${randomName(8)}`,
+    pointerWorld: `korvane-pointer-${randomName(8)}`,
     isolatedWorldPrefix: `korvane-world-${randomName(8)}-`,
   });
   const name = options.name ?? 'Korvane';
@@ -311,6 +316,11 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
       const window = windows.getAllWindows().find((candidate) => candidate.page === page);
       if (!window) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
       return window.page.userKey(input);
+    },
+    click(page: PageHandle, click: UserClick): Promise<void> {
+      const own = [...pages(), ...windows.views().map((view) => view.page)].find((candidate) => candidate === page && !candidate.isDestroyed());
+      if (!own) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+      return own.userClick(click);
     },
     windowModel(window: WindowHandle): WindowModel {
       const own = windows.windowOf(window);

@@ -60,7 +60,7 @@ export interface PageEvents {
   /** The page refuses to unload; preventing this event overrides the refusal and the page unloads. */
   'will-prevent-unload': PreventableEvent;
   'did-create-window': { readonly window: WindowHandle; readonly url: string };
-  /** The user pressed a mouse button inside the page (not raised for `sendInputEvent`). */
+  /** The user pressed a mouse button inside the page, in any of its frames (not raised for `sendInputEvent`, nor for an event a script makes). */
   'pointer-down': { readonly button: 'left' | 'middle' | 'right' };
   'process-gone': { readonly reason: string; readonly exitCode: number | null };
   'console-message': ConsoleMessage;
