@@ -35,6 +35,7 @@ runPlatformContract('chromium', async (profile) => {
     crashPage: (page) => driver.crashPage(page),
     subFrame: (page, url) => subFrame(page, url, () => driver.settle()),
     pressKey: (page, input) => driver.pressKey(page, input),
+    click: (page, click) => driver.click(page, click),
     dropFiles: (page, paths) => driver.dragFiles(page, { paths, point: { x: 4, y: 4 }, drop: true }),
     dispose: () => driver.dispose(),
   };

@@ -31,6 +31,8 @@ export interface ContractSubject {
   subFrame(page: PageHandle, url: string): Promise<FrameHandle>;
   /** The user presses a key in the page's window; answers whether a host listener kept it from the page. */
   pressKey(page: PageHandle, input: { readonly key: string; readonly control?: boolean; readonly meta?: boolean }): Promise<boolean>;
+  /** The user clicks a mouse button at a point of the page's view, as the system's pointer does. */
+  click(page: PageHandle, click: { readonly x: number; readonly y: number; readonly button: 'left' | 'middle' | 'right' }): Promise<void>;
   /** The user drops files of this machine on the page's document (its top left corner), as a system drag does. */
   dropFiles(page: PageHandle, paths: readonly string[]): Promise<void>;
   dispose(): Promise<void>;
@@ -782,6 +784,8 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
           if (url.pathname === '/to-page') { response.writeHead(302, { location: '/landing' }); response.end(); return; }
           if (url.pathname === '/set-cookie') { response.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'kept=yes; Max-Age=3600; Path=/' }); response.end('<p>set</p>'); return; }
           if (url.pathname === '/icon') { html('<p>icon</p>', '<link rel="icon" href="/pics/site.png">'); return; }
+          // a sub-frame the page adds lies below its own text
+          if (url.pathname === '/press') { html('<p>press</p>', '<style>body { margin: 0 } iframe { position: absolute; left: 0; top: 100px; width: 200px; height: 80px; border: 0 }</style>'); return; }
           html(`<p>${url.pathname}</p>`);
         });
         await new Promise<void>((resolve) => web.listen(0, '127.0.0.1', resolve));
@@ -850,6 +854,22 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
         await subject!.settle();
         assert.deepEqual(asked, [`${webBase}/away`]);
         assert.equal(view.page.getURL(), `${webBase}/landing`);
+      });
+
+      it("tells of the user's presses in the page and its sub-frames with their buttons, and of none the host sends as input", async () => {
+        const { platform } = await start();
+        const view = await webView(platform);
+        await view.page.loadURL(`${webBase}/press`);
+        await subject!.subFrame(view.page, `${webBase}/inner`);
+        const presses: string[] = [];
+        view.page.on('pointer-down', ({ button }) => presses.push(button));
+        for (const type of ['mouseDown', 'mouseUp'] as const) await view.page.sendInputEvent({ type, x: 10, y: 10, button: 'left', clickCount: 1 });
+        await subject!.settle();
+        assert.deepEqual(presses, []);
+        await subject!.click(view.page, { x: 10, y: 10, button: 'left' });
+        await subject!.click(view.page, { x: 10, y: 120, button: 'middle' });
+        await subject!.settle();
+        assert.deepEqual(presses, ['left', 'middle']);
       });
 
       it('runs scripts in isolated worlds that share the document and none of its script objects', async () => {

@@ -23,6 +23,7 @@ runPlatformContract('in-memory', async (profile) => {
     crashPage: (page) => driver.crashPage(page),
     subFrame: (page, url) => driver.attachFrame(page.mainFrame!, url),
     pressKey: (page, input) => driver.pressKey(page, input),
+    click: (page, { button }) => driver.page(page).pointerDown(button),
     // the page engine makes a file object of each dropped path and knows its path
     dropFiles: async (page, paths) => {
       const files = paths.map((path) => new File([readFileSync(path)], basename(path)));
