@@ -1,7 +1,9 @@
 // Downloads of the independent browser window in a real browser: the user clicks two download links
 // of a loopback site, both files are written into the download directory, the downloads panel
 // opens in the chrome pop-over, and its remove action takes one row away; after a restart of the
-// host on the same profile the other finished download is listed again.
+// host on the same profile the other finished download is listed again. With another window in
+// front, the user's own click in the tab still counts as the download's gesture, while a download a
+// page script starts without one is refused, and the window's page is told.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -15,6 +17,8 @@ import { useE2eHosts } from './use-e2e-hosts.ts';
 
 const PRODUCT = 'brellix-signed-test';
 const FILES: Readonly<Record<string, string>> = Object.freeze({ '/kept.txt': 'kept body', '/removed.txt': 'removed body' });
+/** The downloads of the gesture test: one the user clicks, one a page script starts. */
+const GESTURE_FILES: Readonly<Record<string, string>> = Object.freeze({ '/clicked.txt': 'clicked body', '/scripted.txt': 'scripted body' });
 
 const hosts = useE2eHosts();
 const folders: string[] = [];
@@ -24,16 +28,18 @@ after(async () => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
+/** The loopback site of the file's tests, started once. */
 async function startSite(): Promise<string> {
+  if (server) return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   server = createServer((request, response) => {
-    const body = FILES[request.url ?? ''];
+    const body = FILES[request.url ?? ''] ?? GESTURE_FILES[request.url ?? ''];
     if (body !== undefined) {
       response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${request.url!.slice(1)}"` });
       response.end(body);
       return;
     }
     response.writeHead(200, { 'content-type': 'text/html' });
-    response.end('<title>Files</title><a id="kept" href="/kept.txt">kept</a> <a id="removed" href="/removed.txt">removed</a>');
+    response.end('<title>Files</title><a id="kept" href="/kept.txt">kept</a> <a id="removed" href="/removed.txt">removed</a> <a id="clicked" href="/clicked.txt">clicked</a> <a id="scripted" href="/scripted.txt">scripted</a>');
   });
   await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
@@ -113,5 +119,39 @@ describe('browser downloads in Chromium', () => {
     await second.host.root.handles.get('independentBrowser')!.openHttpLinkInIndependentBrowser(site);
     await second.until(() => second.ready.includes('browser') && browserHostOf(second).listDownloadRecords().length > 0, 'the browser window lists its downloads');
     assert.deepEqual(browserHostOf(second).listDownloadRecords().map((view) => [view.suggestedFilename, view.status]), [['kept.txt', 'completed']]);
+  });
+
+  it("takes the user's click in a tab for the download's gesture while another window is in front, and refuses a script's download", async () => {
+    const site = await startSite();
+    const e2e = await hosts.start({ productId: PRODUCT });
+    await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
+    await e2e.host.root.handles.get('independentBrowser')!.openHttpLinkInIndependentBrowser(site);
+    await e2e.until(() => e2e.ready.includes('browser') && browserPage(e2e, site) !== undefined, 'the site shows in the browser window');
+    const page = browserPage(e2e, site)!;
+    const host = browserHostOf(e2e);
+    const { window } = e2e.windowOf('browser');
+    // the browser window's page hears the host's events through its own bridge
+    await window.page.executeJavaScript('globalThis.heard = []; desktop.browserEvents.onStatus(1, (event) => globalThis.heard.push(event)); true');
+    const blocked = async (): Promise<{ readonly reason: string }[]> => (await window.page.executeJavaScript(
+      'globalThis.heard.filter((event) => event.type === "browser-download-blocked").map((event) => ({ reason: event.reason }))',
+    )) as { readonly reason: string }[];
+    e2e.windowOf('workbench').window.focus();
+    const tab = window.contentView.children.find((view) => view.page.getURL() === site)!;
+    assert.deepEqual([window.isVisible(), window.isFocused(), tab.page.isFocused()], [true, false, false]);
+
+    // a page script follows a download link without any press of the user
+    await page.evaluate('document.getElementById("scripted").click()');
+    await e2e.until(async () => (await blocked()).length === 1, 'the refused download was announced');
+    assert.deepEqual(await blocked(), [{ reason: 'USER_GESTURE_REQUIRED' }]);
+    assert.deepEqual(host.listDownloadRecords(), []);
+
+    // the user clicks a download link with the pointer
+    await page.click('#clicked');
+    await e2e.until(() => host.listDownloadRecords().some((view) => view.status === 'completed'), 'the clicked download completed');
+    const directory = join(e2e.profileRoot, 'home', 'Downloads');
+    assert.deepEqual(readdirSync(directory), ['clicked.txt']);
+    assert.equal(readFileSync(join(directory, 'clicked.txt'), 'utf8'), GESTURE_FILES['/clicked.txt']);
+    assert.equal(e2e.windowOf('workbench').window.isFocused(), true);
+    assert.equal((await blocked()).length, 1);
   });
 });
