@@ -157,6 +157,10 @@ describe('follow-foreground capture', () => {
     assert.deepEqual(await capture.capture(press()).pasteToTarget(), { ok: true });
     desktop.focus(editor.controls[1]!);
     assert.deepEqual(await capture.capture(press()).pasteToTarget(), NOT_DISPATCHED);
+    const login = desktop.openWindow({ process: { name: 'bank.exe' }, controls: [{ kind: 'edit', protected: true, editableHint: 'systemCaret' }] });
+    desktop.focus(login.controls[0]!);
+    assert.deepEqual(await capture.capture(press()).pasteToTarget(), NOT_DISPATCHED, 'a protected field is no checked control without a writable value');
+    assert.equal(login.controls[0]!.text, '');
   });
 
   it('types only after the protection probe cleared the window in front', async () => {

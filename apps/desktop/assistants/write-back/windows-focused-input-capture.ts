@@ -133,7 +133,7 @@ export function createKorvaneFocusedInputTargetCapture(
         let identity: WindowsInputIdentity | undefined;
         if ((probe.state === 'editable' || probe.state === 'windowCompatibility') && probe.identity && sameWindow(probe.identity, foreground)) {
           identity = probe.identity;
-        } else if (probe.state === 'notEditable' && readEditableHint(module, foreground)) {
+        } else if (probe.state === 'notEditable' && probe.protectedField !== true && readEditableHint(module, foreground)) {
           identity = foreground;
         }
         return identity && isCurrent() ? paste(identity) : DELIVERY_RESULTS.notDispatched;

@@ -59,6 +59,8 @@ export function readForeground(native: Pick<TextAssistantModule, 'readForeground
 export interface ProbeReading {
   readonly state: 'editable' | 'windowCompatibility' | 'notEditable' | 'unknown';
   readonly identity?: WindowsInputIdentity;
+  /** A protected field (a password box): never a checked control that an editor's own hint may open. */
+  readonly protectedField?: true;
   readonly evidence?: unknown;
   readonly controlKind?: unknown;
   readonly missingEvidence?: unknown;
@@ -78,7 +80,7 @@ export function probeFocused(native: Pick<TextAssistantModule, 'probeFocusedInpu
   if (record.state === 'editable' && found) state = record.protected === true ? 'notEditable' : 'editable';
   else if (record.state === 'windowCompatibility' && found) state = 'windowCompatibility';
   else if (record.state === 'notEditable') state = 'notEditable';
-  return Object.freeze({ state, ...(found ? { identity: found } : {}), ...facts });
+  return Object.freeze({ state, ...(found ? { identity: found } : {}), ...(record.protected === true ? { protectedField: true as const } : {}), ...facts });
 }
 
 /** The frozen foreground target carries an editable hint for exactly this process, root window and focused window. */
