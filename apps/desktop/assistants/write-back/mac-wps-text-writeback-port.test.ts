@@ -81,6 +81,20 @@ describe('macOS WPS text write-back', () => {
     assert.equal(desk.clipboard.port.readText(), 'USER-CLIP', 'the copy taken for the check is undone');
   });
 
+  it('gives back a copied image, and never puts a password manager\'s concealed copy back as plain text', async () => {
+    const desk = wpsDesk();
+    const picture = createImages().fromBitmap(new Uint8Array(16), { width: 2, height: 2 });
+    desk.clipboard.port.writeImage(picture);
+    await desk.settle(desk.port.replace(desk.claimed(), 'one', undefined, CURRENT));
+    assert.deepEqual(desk.clipboard.port.availableFormats(), ['image/png']);
+    assert.deepEqual(desk.clipboard.port.readImage().getSize(), { width: 2, height: 2 });
+    desk.desktop.select(desk.field, 11, 14);
+    desk.clipboard.driver.copyFromApplication({ formats: ['public.utf8-plain-text', 'org.nspasteboard.ConcealedType'], text: 'hunter2' });
+    await desk.settle(desk.port.replace(desk.claimed(), 'two', undefined, CURRENT));
+    assert.equal(desk.field.text, 'Dear team, two Bye');
+    assert.equal(desk.clipboard.port.readText(), 'two', 'the answer is left for a manual paste, the password never comes back unconcealed');
+  });
+
   it('embeds staged diagrams read back through the staging, and writes nothing for a record it did not stage', async () => {
     const desk = wpsDesk();
     const images = createImages();

@@ -14,6 +14,7 @@ import {
   type TargetReferenceTable,
   type TextTargetRef,
 } from './target-references.ts';
+import { capturePartialClipboardSnapshot, restoreClipboardSnapshot, type ClipboardSnapshot, type SnapshotClipboard } from './clipboard-snapshot.ts';
 import { buildDocumentPlan, type DocumentPlan } from './text-document-plan.ts';
 import { readTrustedStagedTextRichImage } from './text-rich-image-staging.ts';
 import { buildWpsClipboardHtml, type WpsRichImage } from './wps-clipboard-html.ts';
@@ -64,7 +65,16 @@ export interface MacWpsClipboard {
   write?(data: { readonly text?: string; readonly html?: string; readonly rtf?: string }): void;
   availableFormats?(): readonly string[];
   readBuffer?(format: string): Uint8Array;
+  /** With these the user's whole clipboard is borrowed: images too, and protected content left unread. */
+  has?(format: string): unknown;
+  readImage?: SnapshotClipboard['readImage'];
+  clear?(): void;
 }
+
+/** What of the user's clipboard comes back after a paste. */
+type UserClipboard =
+  | { readonly snapshot: ClipboardSnapshot }
+  | { readonly content: { readonly text: string; readonly html?: string; readonly rtf?: string } };
 
 export interface MacTextWritebackPortOptions {
   readonly nativeBinding: Partial<MacWpsNative> | null | undefined;
@@ -296,8 +306,7 @@ export class MacTextWritebackPort implements TextWritebackPort {
     assertCurrent();
     await this._activateAndVerify(target.processId, assertCurrent);
 
-    const user = this.#fingerprint();
-    const userContent = user ? { text: user.text, ...(user.html ? { html: user.html } : {}), ...(user.rtf ? { rtf: user.rtf } : {}) } : undefined;
+    const userContent = this.#userClipboard();
     const ours: { pasted?: Fingerprint } = {};
     try {
       if (target.clipboardSelectionAvailable) {
@@ -365,13 +374,28 @@ export class MacTextWritebackPort implements TextWritebackPort {
     if (answer === false || (isPlainObject(answer) && answer.ok !== true)) throw textWritebackError('ASSISTANT_TEXT_WRITE_BACK_FAILED');
   }
 
+  /**
+   * The user's clipboard before the paste: every independent representation (an image too) where the
+   * clipboard can give them, and nothing of a password manager's concealed copy, which is never read.
+   */
+  #userClipboard(): UserClipboard | undefined {
+    const clipboard = this.#clipboard;
+    if (clipboard.availableFormats && clipboard.has && clipboard.readHTML && clipboard.readRTF && clipboard.readImage && clipboard.write && clipboard.clear) {
+      return { snapshot: capturePartialClipboardSnapshot(clipboard as SnapshotClipboard, 'darwin') };
+    }
+    const user = this.#fingerprint();
+    return user ? { content: { text: user.text, ...(user.html ? { html: user.html } : {}), ...(user.rtf ? { rtf: user.rtf } : {}) } } : undefined;
+  }
+
   /** The user's content comes back after the paste had its time, and only over our own paste. */
-  async #restore(user: { readonly text: string; readonly html?: string; readonly rtf?: string } | undefined, pasted: Fingerprint | undefined): Promise<void> {
+  async #restore(user: UserClipboard | undefined, pasted: Fingerprint | undefined): Promise<void> {
     if (!user || !pasted) return;
     await this.#delay(this.#timing.restoreDelayMs);
     if (!this.#matches(pasted)) return;
     try {
-      this.#put(user);
+      // content that could not be taken stays away: the answer is left for a manual paste
+      if ('snapshot' in user) restoreClipboardSnapshot(this.#clipboard as SnapshotClipboard, user.snapshot);
+      else this.#put(user.content);
     } catch {
       // the answer stays on the clipboard for a manual paste
     }
