@@ -110,6 +110,20 @@ describe('macOS Terminal dictation socket', () => {
     await shell.closed;
   });
 
+  it('gives voice typing its insert as the lease\'s own delivery, so the dictation never reaches the shell as keystrokes', async () => {
+    const { desk, hook, lease, dictation, terminal } = await setUp();
+    const shell = await hook();
+    const held = lease();
+    await held.resolve();
+    const own = (held as { insertText?: (text: string) => Promise<unknown> }).insertText;
+    assert.equal(typeof own, 'function');
+    assert.deepEqual(await own!('make test'), { ok: true, verificationState: 'verified' });
+    assert.deepEqual(shell.inserts, ['make test']);
+    assert.equal(terminal.controls[0]!.text, '', 'no key was typed');
+    assert.equal(desk.desktop.calls('type'), 0);
+    dictation.dispose();
+  });
+
   it('ends the insert as not sent on a reject, uncertain on a stall or a close, and chooses no hook of a shared device', async () => {
     const { time, hook, lease, dictation } = await setUp();
     const shell = await hook();

@@ -474,6 +474,9 @@ export function createMacTerminalDictation(options: MacTerminalDictationOptions)
       // the Terminal takes no paste from here: its line editor inserts what the hook receives
       pasteToTarget: async () => TERMINAL_INSERT_OUTCOMES.notSent,
       typeToTarget,
+      // the lease's own delivery, which voice typing prefers to keystrokes: typed keys could carry a
+      // line break into the shell, the hook's insert never does
+      insertText: (text: string) => typeToTarget(text),
     });
   }
 
