@@ -136,5 +136,9 @@ describe('paste with the clipboard borrowed', () => {
     assert.equal(board.text, 'user');
     assert.deepEqual(snapshotClipboard(memoryClipboard('t', ['text/plain', 'text/html'])), { text: 't', html: '<b>kept</b>' });
     assert.equal(snapshotClipboard({ readText: () => { throw new Error('busy'); }, writeText: () => undefined }), undefined);
+    for (const marker of ['org.nspasteboard.ConcealedType', 'EnterpriseDataProtectionId']) {
+      const secret = memoryClipboard('hunter2', ['public.utf8-plain-text', marker]);
+      assert.equal(snapshotClipboard(secret), undefined, `a copy marked ${marker} is never read, so it never comes back as plain text`);
+    }
   });
 });

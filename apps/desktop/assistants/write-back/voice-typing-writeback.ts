@@ -2,7 +2,11 @@
 // receiving editors need, and one paste through the clipboard with the user's content borrowed and
 // put back. Once a character may have gone out, a failure is uncertain and the text is never repeated.
 import type { Timers } from '@korvane/contracts';
+import { PROTECTED_FORMATS } from './clipboard-snapshot.ts';
 import { recordOf } from './native-calls.ts';
+
+// a password manager's concealed copy or content its producer protects is never read
+const PROTECTED_NAMES: ReadonlySet<string> = new Set([...PROTECTED_FORMATS.win32, ...PROTECTED_FORMATS.darwin].map((name) => name.toLowerCase()));
 
 /** Typing faster makes some editors (the Windows 11 Notepad) repeat or drop characters. */
 export const KEYSTROKE_GAP_MS = 30;
@@ -101,7 +105,7 @@ export interface KitClipboardSnapshot {
   readonly image?: { isEmpty(): boolean };
 }
 
-/** Best effort: what of the user's clipboard is there, or nothing; never raises. */
+/** Best effort: what of the user's clipboard is there, or nothing (also for protected content); never raises. */
 export function snapshotClipboard(clipboard: KitClipboard): KitClipboardSnapshot | undefined {
   try {
     let formats: readonly string[] = [];
@@ -110,6 +114,7 @@ export function snapshotClipboard(clipboard: KitClipboard): KitClipboardSnapshot
     } catch {
       formats = [];
     }
+    if (formats.some((name) => PROTECTED_NAMES.has(name))) return undefined;
     const has = (kind: string): boolean => formats.some((name) => name.includes(kind));
     const data: { text?: string; html?: string; rtf?: string; image?: { isEmpty(): boolean } } = {};
     const text = clipboard.readText();
