@@ -37,6 +37,8 @@ export const MEETING_RECOGNITION_COMMANDS = Object.freeze(['start', 'stop'] as c
 export const MEETING_RECOGNITION_EVENT_TYPES = Object.freeze(['final', 'partial', 'error'] as const);
 
 export const MEETING_TRACKS = Object.freeze(['mic', 'system'] as const);
+/** What a page-driven recording opens and closes: its input tracks and the mix the host fills from them. */
+export const MEETING_RECORDED_TRACKS = Object.freeze([...MEETING_TRACKS, 'mixed'] as const);
 
 /** Forms a subtitle window is shown in ("null", subtitles closed, is the close request). */
 export const MEETING_SUBTITLE_SHOW_FORMS = Object.freeze(['common', 'full', 'ppt'] as const);

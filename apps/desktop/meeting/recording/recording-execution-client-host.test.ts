@@ -121,6 +121,21 @@ describe('page recording over the host\'s recording execution', () => {
     await t.client.dispose();
   });
 
+  it('opens the mixed track beside the input and fills it in the worker from the derived audio', async () => {
+    const t = pageRecording('s3');
+    const before = recognised.reduce((sum, count) => sum + count, 0);
+    await t.recording.start({ meetingId: 'm3', tracks: ['mic', 'mixed'], getTrackFormat: (track: string) => (track === 'mixed' ? { sampleRate: 16_000, channels: 1 } : { sampleRate: 48_000, channels: 1 }) });
+    const pcm = Int16Array.from({ length: 960 }, (_, sample) => Math.round(Math.sin(sample / 7) * 9000));
+    for (let index = 0; index < 5; index += 1) t.recording.pushFrame({ track: 'mic', pcm });
+    for (let turn = 0; turn < 5000 && recognised.reduce((sum, count) => sum + count, 0) < before + 5; turn += 1) await flushTurns();
+    await t.recording.stopAll();
+    assert.deepEqual(t.ledger, ['open mic m3/mic_0001.wav', 'open mixed m3/mixed_0001.wav', `close mic ${5 * 960}`, `close mixed ${5 * 320}`]);
+    const mixed = await readFile(join(root, 's3', 'mixed_0001.wav'));
+    assert.equal(mixed.readUInt32LE(24), 16_000, 'the mix is written at the derived rate');
+    assert.equal(mixed.byteLength, WAV_HEADER_BYTES + 5 * 320 * 2);
+    await t.client.dispose();
+  });
+
   it('opens no ledger interval for a track the host could not open, and passes the host\'s code on', async () => {
     const t = pageRecording('refused');
     const refusal = await t.recording.start({ meetingId: 'm2', tracks: ['mic'], getTrackFormat: () => ({ sampleRate: 48_000, channels: 1 }) }).then(() => null, (error: unknown) => error as { code?: unknown });

@@ -19,6 +19,8 @@ export const DEFAULT_LEVEL_REPORT_DELAY_MS = 100;
 export const DEFAULT_HID_ACTIVITY_INTERVAL_MS = 1000;
 
 type Track = 'mic' | 'system';
+/** The tracks a page opens and closes: its inputs and the mix the worker fills from them. */
+type OpenedTrack = Track | 'mixed';
 
 /** A recording page as the host reaches it: its id, liveness, its events and its destruction. */
 export interface RecordingPage {
@@ -51,7 +53,7 @@ export interface RecordingWorkerMainIpcOptions {
   /** The sending page, or null when the call frame does not vouch for it. */
   readonly pageOf: (event: IpcMessageEvent) => RecordingPage | null;
   /** The segment file of a track, chosen by the host: no page ever names a path. */
-  readonly trackFileOf: (input: { readonly pageId: number; readonly sessionId: string; readonly track: Track }) => string;
+  readonly trackFileOf: (input: { readonly pageId: number; readonly sessionId: string; readonly track: OpenedTrack }) => string;
   readonly logger?: RecordingLogger;
   readonly sink: RecognitionAudioSink;
   readonly createPort?: (options: RecordingWorkerPortOptions) => RecordingWorkerPort;
@@ -102,6 +104,8 @@ function marker(track: string, frameId: number): string | null {
 }
 
 const isTrack = (value: unknown): value is Track => value === 'mic' || value === 'system';
+// frames are never sent for the mix: the worker fills it from the inputs' derived audio
+const isOpenedTrack = (value: unknown): value is OpenedTrack => isTrack(value) || value === 'mixed';
 
 /** The error payload a page receives: the code in every field, never a message text or a stack. */
 function pageErrorOf(error: unknown, fallback: string): { readonly code: string; readonly message: string; readonly stack: string } {
@@ -276,7 +280,7 @@ export function registerRecordingWorkerMainIpc(options: RecordingWorkerMainIpcOp
       case 'openTrack': {
         const track = payload.track;
         const sourceKind = payload.sourceKind === 'hid' || payload.sourceKind === 'native' ? payload.sourceKind : 'browser';
-        if (!isTrack(track)) throw new Error(RECORDING_WORKER_COMMAND_FAILED);
+        if (!isOpenedTrack(track)) throw new Error(RECORDING_WORKER_COMMAND_FAILED);
         entry ??= createEntry(page, sessionId);
         const sampleRate = typeof payload.sampleRate === 'number' && Number.isFinite(payload.sampleRate) ? Math.max(8000, Math.floor(payload.sampleRate)) : sourceKind === 'hid' ? 16_000 : 48_000;
         const channels = typeof payload.channels === 'number' && Number.isFinite(payload.channels) ? Math.max(1, Math.floor(payload.channels)) : 1;
@@ -299,7 +303,7 @@ export function registerRecordingWorkerMainIpc(options: RecordingWorkerMainIpcOp
       }
       case 'closeTrack': {
         const track = payload.track;
-        if (entry === undefined || !isTrack(track)) throw new Error(RECORDING_WORKER_COMMAND_FAILED);
+        if (entry === undefined || !isOpenedTrack(track)) throw new Error(RECORDING_WORKER_COMMAND_FAILED);
         entry.closingTracks.add(track);
         clearLevels(entry, track);
         const closing = entry;

@@ -65,6 +65,8 @@ const REFUSALS: ReadonlyArray<readonly [member: string, args: readonly unknown[]
     [{ sessionId: 's1', command: 'openTrack', payload: { track: 'mic', sampleRate: 1_000_000 } }], [{ sessionId: 's1', command: 'rm' }],
     [{ sessionId: 's1', command: 'processBatch', payload: { frames: [{ track: 'mic' }] } }],
     [{ sessionId: 's1', command: 'processBatch', payload: { frames: [{ track: 'mic', buffer: [1, 2], pcm: [1, 2] }] } }],
+    // the mix is filled in the host: a page opens and closes it, never sends it frames
+    [{ sessionId: 's1', command: 'processBatch', payload: { frames: [{ track: 'mixed', buffer: [1, 2] }] } }], [{ sessionId: 's1', command: 'openTrack', payload: { track: 'mix' } }],
   ]],
   ['sendRecordingFrame', [[{ sessionId: 's1' }], [{ sessionId: 's1', frame: { track: 'system', pcm: {} } }]]],
   ['acknowledgeLevels', [[{ sessionId: 's1', sequenceId: 1.5 }], [{ sessionId: 's1' }]]],
@@ -106,6 +108,7 @@ describe('the workbench\'s meeting calls', () => {
       ['calendar', { action: 'startMeeting', eventId: 'review' }, LEGACY_CALL_CHANNELS.meetingCalendar],
       ['share', { action: 'create', meetingId: 'm1', tabs: ['summary'], privacyConfirmed: true }, LEGACY_CALL_CHANNELS.meetingShare],
       ['recordingCommand', { sessionId: 's1', command: 'processBatch', payload: { frames: [{ track: 'mic', pcm: new Int16Array(960), sourceAtMs: 5 }] } }, MEETING_RECORDING_WORKER_CHANNELS.command],
+      ['recordingCommand', { sessionId: 's1', command: 'openTrack', payload: { track: 'mixed', sampleRate: 16_000, channels: 1 } }, MEETING_RECORDING_WORKER_CHANNELS.command],
       ['recognitionCommand', { command: 'start', meetingId: 'm1' }, MEETING_HOST_RECOGNITION_CHANNELS.command],
       ['showFloat', { cursorPoint: { x: 10, y: 20 }, minimizeMain: true }, PRESENTATION.floatShow],
       ['showSubtitles', { form: 'ppt' }, PRESENTATION.subtitleShow],

@@ -6,7 +6,7 @@
 import {
   MEETING_AI_MESSAGE_ROLES, MEETING_CALL_BOUNDS as B, MEETING_DETAIL_ACTIONS, MEETING_DOMAIN_COMMANDS, MEETING_FLOAT_REQUESTS, MEETING_RECOGNITION_COMMANDS,
   MEETING_RECORDING_SOURCE_KINDS, MEETING_SESSION_COMMANDS, MEETING_SESSION_MODES, MEETING_SUBTITLE_CONTROL_COMMANDS, MEETING_SUBTITLE_SHOW_FORMS,
-  MEETING_RECORDING_COMMANDS, MEETING_SUBTITLE_STATE_TYPES, MEETING_TRACKS, hasControlCharacter, hasOnlyKeys, isAbsent, isBoolean, isEnumValue, isFiniteNumber,
+  MEETING_RECORDED_TRACKS, MEETING_RECORDING_COMMANDS, MEETING_SUBTITLE_STATE_TYPES, MEETING_TRACKS, hasControlCharacter, hasOnlyKeys, isAbsent, isBoolean, isEnumValue, isFiniteNumber,
   isPlainText, isRecordOfAnyRealm, isSafeInteger, isShortOperationId, safely, type MeetingRecordingCommand, type MeetingSessionCommand, type PlainRecord,
 } from '@korvane/desktop-contracts';
 import { ORDINARY_RUNTIME_LIMITS, isSafeRuntimeValue, type RuntimeValueLimits } from '../safe-runtime-value.ts';
@@ -36,6 +36,7 @@ const empty = shape({});
 
 const isIdentifier = (value: unknown): boolean => typeof value === 'string' && value.length >= 1 && value.length <= B.identifier && !hasControlCharacter(value);
 const isTrack = oneOf(MEETING_TRACKS);
+const isRecordedTrack = oneOf(MEETING_RECORDED_TRACKS);
 const isPoint = shape({ x: (value) => isFiniteNumber(value), y: (value) => isFiniteNumber(value) }, ['x', 'y']);
 
 // ---- audio bytes
@@ -176,10 +177,10 @@ export const isSubtitleControlPayload = shape({ command: oneOf(MEETING_SUBTITLE_
 
 const RECORDING_PAYLOADS: Readonly<Record<MeetingRecordingCommand, Validator>> = Object.freeze({
   openTrack: shape({
-    track: isTrack, sampleRate: integer(B.minSampleRate, B.maxSampleRate), channels: integer(1, B.maxChannels), sourceKind: oneOf(MEETING_RECORDING_SOURCE_KINDS), agc: isBoolean,
+    track: isRecordedTrack, sampleRate: integer(B.minSampleRate, B.maxSampleRate), channels: integer(1, B.maxChannels), sourceKind: oneOf(MEETING_RECORDING_SOURCE_KINDS), agc: isBoolean,
   }, ['track']),
   processBatch: shape({ frames: frameList(isRecordingFrame) }, ['frames']),
-  closeTrack: shape({ track: isTrack }, ['track']),
+  closeTrack: shape({ track: isRecordedTrack }, ['track']),
   dispose: empty,
 });
 
