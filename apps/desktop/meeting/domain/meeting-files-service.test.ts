@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import type { HostIdentity } from '@korvane/desktop-platform';
 import { flushTurns } from '@korvane/test-support';
 import { createLumaroOperationStore } from '@korvane/account';
 import { buildHeader, getTranscriptionTask } from '@korvane/meeting';
@@ -40,34 +41,63 @@ describe('meeting file work', () => {
     assert.deepEqual(await second, { ok: false, code: 'cancelled' }, 'the dispose ended the import during its choice');
   });
 
-  it('makes a running import its meeting\'s transcription task, which the meeting\'s deletion cancels first', async () => {
+  /** An import whose upload is taken whole and then held until it is cancelled, of a one-second WAV the dialog chooses. */
+  async function heldImport(identity?: Partial<HostIdentity>) {
     const journalRoot = await mkdtemp(join(tmpdir(), 'korvane-meeting-import-journal-'));
     cleanups.push(() => rm(journalRoot, { recursive: true, force: true }));
     const journal = createLumaroOperationStore({ directory: journalRoot, files: createFileTransactions({ platform: 'linux' }) });
-    let uploads = 0;
+    const state = { uploads: 0 };
     const h = await setup({
+      ...(identity === undefined ? {} : { identity }),
       cloud: {
         journal: () => journal, serviceJobs: () => undefined, getAccountToken: () => '', meetingServiceBase: 'https://meeting.invalid', canTranscribeFile: () => true,
         transcribeFile: async (upload) => {
-          uploads += 1;
+          state.uploads += 1;
           await new Response(upload.body).arrayBuffer();
           return new Promise<Response>((_resolve, reject) => { upload.signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true }); });
         },
       },
     });
-    h.memory.driver.commands.script('ffmpeg', () => ({ code: 1, stderr: 'Input #0, wav\n  Duration: 00:00:01.00, bitrate: 256 kb/s\n' }));
-    const source = join(h.root, 'talk.wav');
-    const samples = Buffer.alloc(32_000);
-    writeFileSync(source, Buffer.concat([buildHeader(16_000, 1, samples.byteLength), samples]));
-    const running = h.domain('import.run', { language: 'en-US' });
-    await untilDialog(h);
-    h.memory.driver.dialogs.answer({ kind: 'open', canceled: false, filePaths: [source] });
-    for (let turn = 0; turn < 3000 && uploads === 0; turn += 1) await new Promise((resolve) => setTimeout(resolve, 1));
+    const probes: string[] = [];
+    const converter = (program: string): void => {
+      h.memory.driver.commands.script(program, () => { probes.push(program); return { code: 1, stderr: 'Input #0, wav\n  Duration: 00:00:01.00, bitrate: 256 kb/s\n' }; });
+    };
+    async function run() {
+      const source = join(h.root, 'talk.wav');
+      const samples = Buffer.alloc(32_000);
+      writeFileSync(source, Buffer.concat([buildHeader(16_000, 1, samples.byteLength), samples]));
+      const running = h.domain('import.run', { language: 'en-US' });
+      await untilDialog(h);
+      h.memory.driver.dialogs.answer({ kind: 'open', canceled: false, filePaths: [source] });
+      let settled = false;
+      void running.then(() => { settled = true; }, () => { settled = true; });
+      for (let turn = 0; turn < 3000 && state.uploads === 0 && !settled; turn += 1) await new Promise((resolve) => setTimeout(resolve, 1));
+      // wrapped, so that awaiting the run does not wait for the import's end
+      return { running };
+    }
+    return { h, state, probes, converter, run };
+  }
+
+  it('makes a running import its meeting\'s transcription task, which the meeting\'s deletion cancels first', async () => {
+    const { h, converter, run } = await heldImport();
+    converter('ffmpeg');
+    const { running } = await run();
     const [meeting] = (await h.store('meetings.listMeetings')).result as { id: string }[];
     assert.equal(getTranscriptionTask(meeting!.id)?.state.cancellable, true, 'the import is the meeting\'s running task');
     assert.deepEqual(await h.domain('delete.cleanup', { meetingId: meeting!.id }), { ok: true, result: { meetings: [] } });
     assert.equal((await running).ok, false, 'the deletion cancelled the import');
     assert.equal(getTranscriptionTask(meeting!.id)?.state.phase, 'cancelled');
+  });
+
+  it('measures an import with the converter the installed application carries in its resources', async () => {
+    const { h, state, probes, converter, run } = await heldImport({ platform: 'darwin', arch: 'arm64', isPackaged: true });
+    const carried = join(h.memory.platform.app.resourcesPath, 'ffmpeg', 'ffmpeg');
+    converter('ffmpeg');
+    converter(carried);
+    await run();
+    assert.deepEqual(probes, [carried], 'not a program of the same name on the path');
+    assert.equal(state.uploads, 1, 'the measured file went on to its transcription');
+    await h.area.dispose();
   });
 
   it('removes at start-up the copy that a killed import left staged', async () => {

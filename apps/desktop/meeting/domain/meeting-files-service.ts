@@ -5,7 +5,7 @@
 import * as fsp from 'node:fs/promises';
 import { CodedError } from '@korvane/contracts';
 import { MEETING_DOMAIN_CHANNELS } from '@korvane/desktop-contracts';
-import { createNodeAtomicCopyFiles } from '@korvane/meeting';
+import { createNodeAtomicCopyFiles, getFfmpegPath } from '@korvane/meeting';
 import { defineServiceModule } from '../../service-frame/index.ts';
 import { onImportAudioPrepared, onImportLanguageDetected, type ImportPreparedInput } from './meeting-start-preparation.ts';
 import { createMeetingRecordsLoading } from '../records/meeting-records-loading.ts';
@@ -84,7 +84,11 @@ export const meetingFilesModule = defineServiceModule({
         files: importFiles,
         platform: hostPlatform,
         commands: platform.commands,
-        ffmpegPath: ports.ffmpegPath ?? 'ffmpeg',
+        // a setting names the converter; an installed application carries its own in its resources,
+        // and a development run takes the one on the path
+        ffmpegPath: ports.ffmpegPath ?? (platform.identity.isPackaged === true && platform.app !== undefined
+          ? getFfmpegPath({ platform: hostPlatform, arch: platform.identity.arch ?? 'x64', packaged: true, resourcesPath: platform.app.resourcesPath, cwd: platform.app.getAppPath() })
+          : 'ffmpeg'),
         showOpenDialog: (options) => platform.dialogs.showOpenDialog(null, options),
         ownerAccountId: () => { const signedIn = account(); return signedIn.userId === null ? null : `korvane:${signedIn.userId}`; },
         sendProgress: (sender, progress) => sender.sendOn(MEETING_DOMAIN_CHANNELS.importProgress, progress),

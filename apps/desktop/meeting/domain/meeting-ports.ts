@@ -4,7 +4,7 @@
 // quit sequence the meeting parts end through. The `meetingPorts` module makes them once.
 import { isPlainObject, type Clock, type Timers } from '@korvane/contracts';
 import type { AccountSnapshotSlice, UnifiedQuotaFailure } from '@korvane/account';
-import type { CommandRunner, DialogsPort, IpcMessageEvent, ScreenCapturePort } from '@korvane/desktop-platform';
+import type { AppPort, CommandRunner, DialogsPort, HostIdentity, IpcMessageEvent, ScreenCapturePort } from '@korvane/desktop-platform';
 import type { MeetingStore, RealtimeStartAdmission } from '@korvane/meeting';
 import type { FreeSpaceQuery } from '@korvane/meeting/recording';
 import { readAccountSnapshot, type AccountSnapshotReader } from '../../account/index.ts';
@@ -51,7 +51,12 @@ export interface MeetingDomainDeps {
   readonly documentGenerationOf?: (event: IpcMessageEvent) => number | null;
   /** The content root; the meeting root is its folder "meetingPro". */
   readonly contentRoot: string;
-  readonly platform: { readonly identity: { readonly platform: string }; readonly capture: ScreenCapturePort; readonly dialogs: DialogsPort; readonly clock: Clock; readonly timers: Timers; readonly commands?: CommandRunner };
+  readonly platform: {
+    readonly identity: Pick<HostIdentity, 'platform'> & Partial<Pick<HostIdentity, 'arch' | 'isPackaged'>>;
+    readonly capture: ScreenCapturePort; readonly dialogs: DialogsPort; readonly clock: Clock; readonly timers: Timers; readonly commands?: CommandRunner;
+    /** Where an installed application keeps what it carries (the audio converter). */
+    readonly app?: Pick<AppPort, 'resourcesPath' | 'getAppPath'>;
+  };
   /** The audio converter the import's duration probe runs; "ffmpeg" on the path unless given. */
   readonly ffmpegPath?: string;
   readonly randomId: () => string;

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterEach } from 'node:test';
 import { createLumaroOperationStore } from '@korvane/account';
 import { MEETING_DOMAIN_CHANNELS, MEETING_SESSION_CHANNELS } from '@korvane/desktop-contracts';
-import { emulatedHostIdentity, type IpcMessageEvent, type PageWorld, type WindowHandle } from '@korvane/desktop-platform';
+import { emulatedHostIdentity, type HostIdentity, type IpcMessageEvent, type PageWorld, type WindowHandle } from '@korvane/desktop-platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import { createFileTransactions } from '@korvane/persistence';
 import { flushTurns, type ManualClock } from '@korvane/test-support';
@@ -44,17 +44,19 @@ export interface Setup {
 export const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
 
-export async function setup({ international = true, root: given, withAsr = true, admit, cloud, historyRetention, learning, manual, audio }: {
+export async function setup({ international = true, root: given, withAsr = true, admit, cloud, historyRetention, learning, manual, audio, identity }: {
   international?: boolean; root?: string; withAsr?: boolean; admit?: MeetingDomainDeps['prepareRealtimeAdmission']; cloud?: MeetingDomainDeps['cloud'];
   historyRetention?: (account: Account, root: string) => MeetingDomainDeps['historyRetention']; learning?: MeetingDomainDeps['learning'];
   /** The platform's clock and timers; the real ones unless given. */
   manual?: ManualClock;
   /** The AI mouse's route and native capture, as the host's services give them. */
   audio?: Pick<MeetingDomainDeps, 'hidAudio' | 'beginOwnedAudioCapture' | 'prepareOwnedAudioStart'>;
+  /** The emulated host: a development run on Linux unless given. */
+  identity?: Partial<HostIdentity>;
 } = {}): Promise<Setup> {
   const root = given ?? await mkdtemp(join(tmpdir(), 'korvane-meeting-domain-'));
   if (given === undefined) cleanups.push(() => rm(root, { recursive: true, force: true }));
-  const memory = createMemoryPlatform({ identity: emulatedHostIdentity(), ...(manual === undefined ? {} : { clock: manual.clock, timers: manual.timers }) });
+  const memory = createMemoryPlatform({ identity: emulatedHostIdentity(identity), ...(manual === undefined ? {} : { clock: manual.clock, timers: manual.timers }) });
   cleanups.push(() => memory.driver.dispose());
   memory.platform.protocols.registerSchemesAsPrivileged([{ scheme: 'korvane-app', privileges: { standard: true, secure: true } }]);
   await memory.platform.app.whenReady();
