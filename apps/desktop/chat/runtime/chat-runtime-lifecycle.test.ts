@@ -130,6 +130,15 @@ describe('chat runtime lifecycle', () => {
     const page = await chat.runtime.listSessions({ limit: 3 });
     assert.deepEqual(page.sessions.map((session) => session.id), ['s-999', 's-998', 's-997']);
     assert.equal(page.cursor, '3');
+    await chat.store.transaction('owner-life', (bucket) => {
+      bucket.sessions.find((row) => row.id === 's-500')!.messages = [
+        { id: 'huge', role: 'assistant', status: 'completed', content: 'h'.repeat(1300 * 1024) },
+        { id: 'after', role: 'user', status: 'completed', content: 'newer' },
+      ];
+    });
+    const beforeHuge = await chat.runtime.getMessages({ sessionId: 's-500' });
+    assert.deepEqual([beforeHuge.messages.map((message) => message.id), beforeHuge.cursor], [['after'], '1']);
+    await assert.rejects(chat.runtime.getMessages({ sessionId: 's-500', cursor: beforeHuge.cursor }), { code: 'CHAT_MESSAGE_LIMIT' });
     const saved = await chat.runtime.saveModelPreferences({ contextWindows: { a: 1_500_000, b: 4096 }, searchMode: 'sometimes' });
     assert.deepEqual(saved.preferences, { disabledKeys: [], thinkingEnabledKeys: [], contextWindows: { b: 4096 } });
   });

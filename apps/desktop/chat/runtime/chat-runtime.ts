@@ -159,8 +159,9 @@ export function createChatRuntime(options: ChatRuntimeOptions) {
       const shown = live !== undefined && message.id === live.operation.assistantMessageId ? overlay(message, live.operation) : message;
       const projected = publicMessage(shown, live !== undefined && operation?.operationId === live.operation.operationId ? live.operation : operation, recoveryGeneration(operation));
       const size = Buffer.byteLength(JSON.stringify(projected), 'utf8');
-      if (size > MESSAGE_PAGE_BYTES) throw chatError('CHAT_MESSAGE_LIMIT');
+      // a page of newer messages ends before an oversized one; only a page that would hold it alone fails
       if (page.length > 0 && bytes + size > MESSAGE_PAGE_BYTES) break;
+      if (size > MESSAGE_PAGE_BYTES) throw chatError('CHAT_MESSAGE_LIMIT');
       bytes += size;
       page.unshift(projected);
     }
