@@ -319,4 +319,33 @@ describe('turn acceptance and stop', () => {
     await assert.rejects(chat.runtime.stop({ operationId: 'op-unknown-0001' }, chat.owner), { code: 'CHAT_OPERATION_NOT_FOUND' });
     assert.deepEqual(chat.runtime.getOwnedActiveOperationIds(), []);
   });
+
+  it('leaves a turn whose end is being written as it ended when a stop arrives then', async () => {
+    let finished = false;
+    let held: (() => void) | undefined;
+    const chat = await setup(async (request) => {
+      request.onDelta?.('done');
+      finished = true;
+      return { content: 'done', reasoning: '', toolCalls: [], usage: undefined };
+    }, {}, (store) => ({
+      sharedHistory: false,
+      read: (owner, reader) => store.read(owner, reader),
+      transaction: async (owner, change, options) => {
+        if (finished && held === undefined) await new Promise<void>((resolve) => { held = resolve; });
+        return store.transaction(owner, change, options);
+      },
+      dispose: () => store.dispose(),
+    }));
+    const events: Array<Record<string, unknown>> = [];
+    chat.runtime.subscribe((event) => { events.push(event); });
+    const operationId = await chat.send('finish');
+    while (held === undefined) await new Promise((resolve) => { setTimeout(resolve, 2); });
+    const stopped = await chat.runtime.stop({ operationId }, chat.owner);
+    assert.equal(stopped.status, 'completed');
+    held();
+    const operation = await ended(chat.runtime, operationId);
+    assert.deepEqual([operation.status, operation.content], ['completed', 'done']);
+    const last = events.filter((event) => event.operationId === operationId && event.type === 'operation.updated').at(-1)!;
+    assert.equal(last.status, 'completed');
+  });
 });

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { isPlainObject } from '@korvane/contracts';
 import type { ChatIdentity } from '@korvane/model-gateway';
 import type { ChatSource } from '../retrieval/document-window.ts';
-import { chatError, clone, ownerHash } from '../session/chat-core.ts';
+import { ACTIVE, chatError, clone, ownerHash } from '../session/chat-core.ts';
 import { messagesOf, publicOperation, textOf } from './chat-projections.ts';
 import { ownerCopy, sameOwner, type ChatOperationContext, type DocumentOwner, type RuntimeCore } from './chat-runtime-core.ts';
 import { createAgentTaskClassification } from './agent-task-classification.ts';
@@ -88,6 +88,8 @@ export function createChatTurns(core: RuntimeCore) {
     if (context === undefined) return readOperation(input.operationId);
     if (core.liveContext(input.operationId) !== context || !sameOwner(context.owner, owner)) throw chatError('CHAT_OWNER_INVALID');
     core.flushDeltas(context);
+    // a turn that has taken its end status is only writing it: a stop no longer changes it
+    if (!ACTIVE.has(String(context.operation.status))) return publicOperation(context.operation);
     core.dropRoute(context);
     context.stopRequested = true;
     context.operation.status = 'stopping';
