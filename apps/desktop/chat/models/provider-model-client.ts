@@ -5,7 +5,7 @@
 import type { TimerHandle, Timers } from '@korvane/contracts';
 import {
   abortError, artworkOf, consumeResponsesStream, createLumaroChatClient, DEFAULT_FIRST_TOKEN_TIMEOUT_MS,
-  DEFAULT_TOTAL_TIMEOUT_MS, isAbortError, PROVIDER_ID, requireIdentity, vendorOf, type ChatIdentity,
+  DEFAULT_TOTAL_TIMEOUT_MS, isAbortError, isAnswerCall, PROVIDER_ID, requireIdentity, vendorOf, type ChatIdentity,
   type ChatModelRecord, type Fetch, type LumaroChatClientOptions, type ModelClient, type ModelStreamRequest,
   type ModelStreamResult,
 } from '@korvane/model-gateway';
@@ -208,8 +208,8 @@ export function createProviderModelClient(options: ProviderModelClientOptions): 
       throw chatError('CHAT_PROVIDER_KEY_REQUIRED');
     }
     if (typeof provider.apiKey !== 'string' || provider.apiKey === '') throw chatError('CHAT_PROVIDER_KEY_REQUIRED');
-    // an answer call has no purpose of its own: it leaves the output cap to the provider where the style allows
-    return streamProvider(provider, { ...request, omitOutputLimit: request.purpose === undefined }, { ...options, endpointBase: store.endpointBase });
+    // an answer call (a chat turn's, or any call without an auxiliary purpose) leaves the output cap to the provider where the style allows
+    return streamProvider(provider, { ...request, omitOutputLimit: isAnswerCall(request.purpose) }, { ...options, endpointBase: store.endpointBase });
   }
 
   return Object.freeze({

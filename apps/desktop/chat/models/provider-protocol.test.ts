@@ -253,4 +253,21 @@ describe('loopback providers', () => {
     assert.deepEqual([asked.length > 0, asked.every((address) => address === 'https://models.example.test/v1')], [true, true]);
     assert.deepEqual(fetched, ['https://models.example.test/v1/responses']);
   });
+
+  it('leaves the output cap of a chat answer to the provider, and caps the auxiliary calls', async () => {
+    const loop = await serve(() => ({ status: 200, frames: [chatDelta({ content: 'ok' }, 'stop'), '[DONE]'] }));
+    const identity: ChatIdentity = { authenticated: true, ownerId: 'user-1', generation: 1, key: '', lumaroState: 'ready' };
+    const time = createManualClock();
+    const client = createProviderModelClient({
+      serviceBase: 'https://gateway.example.test', getIdentity: () => identity, onSessionInvalid: async () => false,
+      fetch: (url, init) => fetch(url, init), clock: time.clock, timers: time.timers,
+      providerStore: { list: () => [], hasConfigured: () => true, getPrivate: () => provider(loop.base, 'chat'), endpointBase },
+    });
+    const purposes = [['chat', false], [undefined, false], ['session-title', true], ['context-compaction', true], ['search-query-plan', true]] as const;
+    for (const [purpose, capped] of purposes) {
+      await client.stream({ identity, operationId: 'op-provider-0002', model, input: INPUT, tools: [], maxOutputTokens: 64, ...(purpose === undefined ? {} : { purpose }) });
+      assert.equal('max_tokens' in JSON.parse(loop.seen.at(-1)!.body), capped, String(purpose));
+    }
+    await client.dispose();
+  });
 });
