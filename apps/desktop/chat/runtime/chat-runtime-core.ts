@@ -73,7 +73,7 @@ export interface ChatRuntimeModelClient extends Pick<ModelClient, 'listModels' |
 export interface AutoRoutePort {
   route(input: {
     readonly models: readonly ChatModelRecord[];
-    readonly text: string; readonly attachmentCount?: number; readonly inputTokens?: number; readonly preferences?: Row; readonly signal?: AbortSignal; readonly entryPoint?: 'chat';
+    readonly text: string; readonly attachmentCount?: number; readonly hasImages?: boolean; readonly inputTokens?: number; readonly preferences?: Row; readonly signal?: AbortSignal; readonly entryPoint?: 'chat';
   }): Promise<{ readonly model: ChatModelRecord; readonly level: string; readonly label: string; readonly source: string } | undefined>;
 }
 

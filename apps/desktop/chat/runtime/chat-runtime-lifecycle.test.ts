@@ -320,6 +320,31 @@ describe('turn acceptance and stop', () => {
     assert.deepEqual(chat.runtime.getOwnedActiveOperationIds(), []);
   });
 
+  it('chooses the model of a question with an image among the models that see images', async () => {
+    const seeing = { ...STUB_MODEL, modelId: 'vision-model', multimodal: true, supportsTools: false };
+    const blind = { ...STUB_MODEL, modelId: 'blind-model', multimodal: false, supportsTools: true };
+    const used: string[] = [];
+    const attachments = {
+      prepareForSend: async () => ({ inputParts: [{ type: 'input_image', image_url: 'data:image/png;base64,AA==' }], attachments: [{ attachmentRef: 'chat-attachment:img-1', name: 'a.png', category: 'image', size: 2 }] }),
+      deleteSession: async () => undefined,
+    };
+    const script = async (request: ModelStreamRequest) => {
+      used.push(request.model.modelId);
+      return { content: 'seen', reasoning: '', toolCalls: [] as [], usage: undefined };
+    };
+    const chat = await setup(script, { modelClient: scriptedModelClient(script, [blind, seeing]), attachments });
+    const ask = async (requestedModel: string) => {
+      const operationId = `op-image-${String(++counter).padStart(4, '0')}`;
+      await chat.runtime.send({ sessionId: chat.session.id as string, operationId, text: 'What is in this picture?', attachmentRefs: ['chat-attachment:img-1'], requestedModel }, chat.owner);
+      return ended(chat.runtime, operationId);
+    };
+    assert.equal((await ask('auto')).resolvedModelId, 'vision-model');
+    assert.deepEqual(used, ['vision-model']);
+    const manual = await ask('korvane-lumaro::blind-model');
+    assert.deepEqual([manual.status, manual.errorCode], ['failed', 'CHAT_MODEL_VISION_REQUIRED']);
+    assert.deepEqual(used, ['vision-model'], 'nothing is sent to a model that cannot see the image');
+  });
+
   it('leaves a turn whose end is being written as it ended when a stop arrives then', async () => {
     let finished = false;
     let held: (() => void) | undefined;

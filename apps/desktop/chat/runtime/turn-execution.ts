@@ -1,6 +1,7 @@
 // One accepted turn from its catalogue to its end: the attachments and context sources, the model
 // choice on the question alone, compaction, the model rounds with the read-only tool calls between
 // them, and the final write with the turn's hand-off route.
+import { isPlainObject } from '@korvane/contracts';
 import { projectChatUsageNotice } from '@korvane/desktop-contracts';
 import { estimateInputTokens, isAutoRequest, selectChatModel, type ChatModelRecord, type ChatUsage } from '@korvane/model-gateway';
 import type { ChatTurn, ChatTurnMessage, RetrievedContext } from '../retrieval/context-builder.ts';
@@ -17,6 +18,11 @@ import { builderEntries, completeHistory, emptyMetrics, fallbackInput } from './
 import { applyOperation, stripWriter, supersede, type TurnOutput } from './turn-output.ts';
 
 type Row = Record<string, unknown>;
+
+/** Whether an input list carries an image part anywhere. */
+function holdsImage(input: readonly unknown[]): boolean {
+  return input.some((item) => isPlainObject(item) && Array.isArray(item.content) && item.content.some((part) => isPlainObject(part) && part.type === 'input_image'));
+}
 
 /** Model calls of one turn: read-only tool calls are answered between them. */
 export const MAX_MODEL_ROUNDS = 4;
@@ -104,15 +110,17 @@ export function createTurnExecution(core: RuntimeCore, parts: TurnExecutionParts
       const requested = operation.requestedModel as string;
       let model: ChatModelRecord;
       const questionTokens = estimateInputTokens([built.input.at(-1)]);
+      // a model that cannot see images never gets the turn's images
+      const hasImages = holdsImage(built.input);
       const routed = isAutoRequest(requested) && korvane && options.autoRouter
-        ? await options.autoRouter.route({ models, text: questionText, attachmentCount: refs.length, inputTokens: questionTokens, preferences, signal, entryPoint: 'chat' }).catch(() => undefined)
+        ? await options.autoRouter.route({ models, text: questionText, attachmentCount: refs.length, hasImages, inputTokens: questionTokens, preferences, signal, entryPoint: 'chat' }).catch(() => undefined)
         : undefined;
       check();
       if (routed !== undefined) {
         model = routed.model;
         operation.autoRoute = { level: routed.level, label: routed.label, source: routed.source };
       } else {
-        model = selectChatModel({ models, requestedModel: requested, preferences, text: questionText, attachmentCount: refs.length, inputTokens: questionTokens, productId: options.productId }).model;
+        model = selectChatModel({ models, requestedModel: requested, preferences, hasImages, text: questionText, attachmentCount: refs.length, inputTokens: questionTokens, productId: options.productId }).model;
       }
       operation.resolvedModelId = model.modelId;
       operation.providerId = model.providerId;
