@@ -6,6 +6,7 @@ import { after, describe, it } from 'node:test';
 import { createChatAttachmentService } from '../attachments/chat-attachment-service.ts';
 import { createChatSessionStore } from '../session/chat-store.ts';
 import { createLegacyImportService, SOURCE_TTL_MS } from './import-service.ts';
+import { safeLegacyCode } from './legacy-diagnostics.ts';
 import { normalizeUpgradeChat, checkedChatIndexes } from './upgrade-chat.ts';
 import { createManualClock } from '@korvane/test-support';
 
@@ -166,6 +167,16 @@ describe('legacy chat history import', () => {
     const [session] = await made.store.read(OWNER_ID, (bucket) => bucket.sessions);
     const message = (session!.messages as { attachments?: { name: string; missing?: boolean }[]; attachmentRefs?: string[] }[])[0]!;
     assert.deepEqual([message.attachments, message.attachmentRefs, made.copies.length], [[{ name: 'notes.txt', kind: 'document', missing: true }], undefined, 0]);
+  });
+
+  it('shows the normaliser\'s and the reader\'s own warnings as they are, never as a failed entry', async () => {
+    const made = await setup();
+    const turns = Array.from({ length: 10_001 }, (_unused, index) => ({ role: index % 2 === 0 ? 'user' : 'assistant', content: `turn ${index}` }));
+    await writeFile(path.join(made.history, 'long.json'), JSON.stringify({ id: 'long', title: 'Long chat', messages: turns }));
+    const { sourceId } = await made.service.scanSource({ root: made.root, owner: made.owner });
+    const [entry] = (await made.service.listEntries({ sourceId, owner: made.owner })).entries;
+    assert.deepEqual([entry!.status, entry!.canContinue, entry!.warnings], ['ready', false, ['CHAT_LEGACY_TRUNCATED']]);
+    assert.equal(safeLegacyCode('CHAT_LEGACY_ENTRY_LIMIT'), 'CHAT_LEGACY_ENTRY_LIMIT', 'a source cut at the entry limit says so');
   });
 
   it('pages with a clamped limit and a strict cursor', async () => {
