@@ -244,6 +244,10 @@ describe('Lumaro gateway chat client', { skip: NO_TLS }, () => {
       [{ kind: 'quota', code: 'KORVANE_CHAT_LIMIT', headers: windows }, 'CHAT_USAGE_WINDOW_LIMIT',
         { reason: 'exhausted', pool: 'chat', resetsAt: '2030-01-01T00:00:00Z', blockedWindows: [{ window: '5h' }, { window: 'week' }] },
         { reason: 'GENERAL_POOL_LIMIT', resetsAt: '2030-01-01T00:00:00Z', blockedWindows: ['5h', 'week'] }],
+      // a body whose window list is empty names no window: the header's names stand
+      [{ kind: 'quota', code: 'KORVANE_CHAT_LIMIT', details: [{ blockedWindows: [] }], headers: windows }, 'CHAT_USAGE_WINDOW_LIMIT',
+        { reason: 'exhausted', pool: 'chat', resetsAt: '2030-01-01T00:00:00Z', blockedWindows: [{ window: '5h' }, { window: 'week' }] },
+        { reason: 'GENERAL_POOL_LIMIT', resetsAt: '2030-01-01T00:00:00Z', blockedWindows: ['5h', 'week'] }],
       [{ kind: 'quota', code: 'KORVANE_GENERAL_WEEK_LIMIT', details: [{ blockedWindows: [{ quota: 'generalTokens', window: 'week', requestExceedsLimit: false, resetsAt: '2030-02-01T00:00:00Z' }] }] },
         'CHAT_USAGE_WINDOW_LIMIT', { reason: 'exhausted', pool: 'general', blockedWindows: [{ window: 'week', resetsAt: '2030-02-01T00:00:00Z', requestExceedsLimit: false }] },
         { reason: 'GENERAL_POOL_LIMIT', resetsAt: null, blockedWindows: ['week'] }],

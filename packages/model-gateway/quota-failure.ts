@@ -100,7 +100,8 @@ export interface OfficialQuotaOptions {
 function usageWindowError(value: Row, row: Row, table: OfficialWindow, options: OfficialQuotaOptions): CodedError {
   const detailCandidate = firstDetail(row) ?? firstDetail(value) ?? row;
   const detail: Row = isPlainObject(detailCandidate) ? detailCandidate : {};
-  const raw = Array.isArray(detail.blockedWindows) ? detail.blockedWindows as unknown[] : undefined;
+  // an empty list names no window: the header's names stand then
+  const raw = Array.isArray(detail.blockedWindows) && detail.blockedWindows.length > 0 ? detail.blockedWindows as unknown[] : undefined;
   let structured: ReturnType<typeof projectBlockedWindows> = [];
   try {
     if (raw !== undefined) structured = projectBlockedWindows(raw);
