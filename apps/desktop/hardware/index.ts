@@ -8,4 +8,4 @@ export { systemSettingsOpenerOf } from './hardware-system-settings.ts';
 export type { BrokerCallContext, BrokerCallerWindow, HardwareOpenTargetBroker } from './open-target-broker.ts';
 export type { ResolvedTarget } from './self-key-settings-store.ts';
 export { ASSISTANT_OPERATION_CANCELLED, HardwareTextSelectionCapture } from './text-selection-capture.ts';
-export type { CaptureOperation, PasteTargetIssuer, SelectionCaptureResult, TextWritebackIssuer } from './text-selection-capture.ts';
+export type { CaptureOperation, MacWordSelectionPort, PasteTargetIssuer, SelectionCaptureResult, TextWritebackIssuer } from './text-selection-capture.ts';

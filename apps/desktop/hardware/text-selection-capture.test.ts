@@ -18,11 +18,15 @@ type Clipboard = WriteBackDesk['clipboard']['port'];
 interface Patch {
   readonly native?: (native: Native) => Native;
   readonly clipboard?: (clipboard: Clipboard, desk: WriteBackDesk) => Clipboard;
+  /** The script runner through which the macOS Word port reaches Word. */
+  readonly commands?: Parameters<typeof createWriteBackTargets>[0]['commands'];
 }
 
 function rig(platform: 'win32' | 'darwin' = 'win32', options: Partial<HardwareTextSelectionCaptureOptions> = {}, patch: Patch = {}) {
   const desk = createWriteBackDesk(platform);
-  const targets = createWriteBackTargets({ identity: emulatedHostIdentity({ platform }), gate: desk.gate, now: () => desk.time.now(), timers: desk.time.timers });
+  const targets = createWriteBackTargets({
+    identity: emulatedHostIdentity({ platform }), gate: desk.gate, now: () => desk.time.now(), timers: desk.time.timers, ...(patch.commands ? { commands: patch.commands } : {}),
+  });
   let delays = 0;
   const capture = new HardwareTextSelectionCapture({
     platform,
@@ -30,12 +34,13 @@ function rig(platform: 'win32' | 'darwin' = 'win32', options: Partial<HardwareTe
     clipboard: patch.clipboard ? patch.clipboard(desk.clipboard.port, desk) : desk.clipboard.port,
     currentProcessId: OWN_PID,
     textWritebackPort: targets.textWriteback,
+    macWordPort: targets.macWord,
     protectClipboard: true,
     delay: (ms) => { delays += 1; return sleepOn(desk.time.timers)(ms); },
     ...options,
   });
   const run = (operation: CaptureOperation = OP) => desk.time.until(capture.captureSelection(operation));
-  return { desk, capture, run, delays: () => delays };
+  return { desk, targets, capture, run, delays: () => delays };
 }
 
 function editor(desk: WriteBackDesk, text: string, className = 'Scintilla') {
@@ -239,5 +244,30 @@ describe('foreground text selection capture', () => {
     assert.equal((issued[0] as { bundleId: string }).bundleId, 'com.kingsoft.wpsoffice.mac');
     assert.deepEqual(await run(), { sourceText: 'Mac' });
     assert.equal(desk.desktop.calls('requestSelectionCopy'), 0);
+  });
+
+  it('reads a macOS Word selection through the Word port, whose reference only a capture of the process in front gets', async () => {
+    const reported: { processId?: number } = {};
+    const commands = {
+      run: async () => {
+        const record = { ok: true, text: 'Dear reader', documentName: 'a.docx', documentIdentity: '/Users/u/a.docx', storyType: 'main text story', start: 0, end: 11, ...reported };
+        return { code: 0, signal: null, stdout: Buffer.from(JSON.stringify(record)), stderr: new Uint8Array(), timedOut: false, truncated: false };
+      },
+    };
+    const { desk, targets, run } = rig('darwin', {}, { commands });
+    desk.clipboard.port.writeText('user clipboard');
+    const word = desk.desktop.openWindow({ process: { name: 'Microsoft Word', pid: 4242, bundleId: 'com.microsoft.Word' }, controls: [{ kind: 'richEdit', text: 'Dear reader', selection: [0, 11] }] });
+    desk.desktop.focus(word.controls[0]!);
+    const taken = await run();
+    assert.equal(taken.sourceText, 'Dear reader');
+    assert.match(taken.targetRef ?? '', /^text-target:[0-9a-f]{64}$/);
+    const target = targets.textWriteback!.claim(taken.targetRef, { operationId: 'op', generation: 0 }) as { processId: number; targetFamily: string } | undefined;
+    assert.equal(target?.targetFamily, 'macWord');
+    assert.equal(target?.processId, 4242);
+    assert.equal(desk.desktop.calls('requestSelectionCopy'), 0, 'Word was read through its script, not copied');
+    assert.equal(desk.clipboard.port.readText(), 'user clipboard');
+    // the script answering for another Word process: the foreground moved between the two reads
+    reported.processId = 9;
+    assert.deepEqual(await run(), { sourceText: 'Dear reader' });
   });
 });

@@ -17,6 +17,8 @@ export const CLIPBOARD_SEQUENCE_UNAVAILABLE = 'CLIPBOARD_SEQUENCE_UNAVAILABLE';
 export const ASSISTANT_OPERATION_CANCELLED = 'ASSISTANT_OPERATION_CANCELLED';
 /** The one bundle the macOS WPS write-back accepts. */
 export const WPS_MAC_BUNDLE_ID = 'com.kingsoft.wpsoffice.mac';
+/** Word on macOS: its selection is read through the Word port's script bridge. */
+const WORD_MAC_BUNDLE_ID = 'com.microsoft.Word';
 // the same wait the paste-over port copies with
 export const DEFAULT_TIMEOUT_MS = 700;
 export const DEFAULT_POLL_INTERVAL_MS = 35;
@@ -45,6 +47,11 @@ export interface TextWritebackIssuer {
   issue?(nativeCapture: unknown): unknown;
 }
 
+/** The macOS Word port: the Word selection in front now, as its own target, or nothing. */
+export interface MacWordSelectionPort {
+  captureCurrent(probe: unknown): unknown;
+}
+
 export interface PasteTargetIssuer {
   issueForSelection?(input: { readonly target: FrozenWindowsTarget; readonly sourceText: string; readonly editableHint: string | undefined }): unknown;
 }
@@ -56,6 +63,8 @@ export interface HardwareTextSelectionCaptureOptions {
   readonly currentProcessId?: number;
   readonly textWritebackPort?: TextWritebackIssuer | null;
   readonly pasteTargetPort?: PasteTargetIssuer | null;
+  /** macOS: reads a Word selection, whose target the write-back port then issues. */
+  readonly macWordPort?: MacWordSelectionPort | null;
   readonly protectClipboard?: unknown;
   readonly getFocusedWindow?: () => CaptureHostWindow | null | undefined;
   readonly isAllowedInAppWindow?: (window: CaptureHostWindow) => boolean;
@@ -215,6 +224,7 @@ export class HardwareTextSelectionCapture {
   readonly #currentProcessId: number;
   readonly #writeback: TextWritebackIssuer | undefined;
   readonly #paste: PasteTargetIssuer | undefined;
+  readonly #macWord: MacWordSelectionPort | undefined;
   readonly #protectClipboard: boolean;
   readonly #getFocusedWindow: () => CaptureHostWindow | null | undefined;
   readonly #isAllowedInAppWindow: (window: CaptureHostWindow) => boolean;
@@ -234,6 +244,7 @@ export class HardwareTextSelectionCapture {
     this.#currentProcessId = positiveInteger(options.currentProcessId, process.pid);
     this.#writeback = typeof options.textWritebackPort?.issue === 'function' ? options.textWritebackPort : undefined;
     this.#paste = typeof options.pasteTargetPort?.issueForSelection === 'function' ? options.pasteTargetPort : undefined;
+    this.#macWord = typeof options.macWordPort?.captureCurrent === 'function' ? options.macWordPort : undefined;
     this.#protectClipboard = options.protectClipboard === true;
     this.#getFocusedWindow = options.getFocusedWindow ?? (() => null);
     this.#isAllowedInAppWindow = options.isAllowedInAppWindow ?? (() => false);
@@ -338,6 +349,18 @@ export class HardwareTextSelectionCapture {
     assertCurrent();
     const processId = isPlainObject(front) && front.ok === true ? readProcessId(front.processId) : undefined;
     if (processId === undefined) return EMPTY;
+    if (isPlainObject(front) && front.bundleId === WORD_MAC_BUNDLE_ID && this.#macWord) {
+      const word = this.#macWord;
+      // a selection Word's script cannot give (another story, no document) is copied below, without a reference
+      const target: unknown = await this.#call(() => word.captureCurrent(front));
+      assertCurrent();
+      const sourceText = normalizeCapturedText(isPlainObject(target) ? target.originalText : undefined);
+      if (sourceText !== '') {
+        // a capture that answers for another process than the one in front may be read, never written back
+        const targetRef = isPlainObject(target) && target.processId === processId ? this.#issue(target) : undefined;
+        return Object.freeze(targetRef ? { sourceText, targetRef } : { sourceText });
+      }
+    }
     if (isPlainObject(front) && front.bundleId === WPS_MAC_BUNDLE_ID) {
       const probe = await this.#call(native.nativeProbeMacTextTarget && (() => native.nativeProbeMacTextTarget!()));
       const capture = await this.#call(native.captureMacWpsSelection && (() => native.captureMacWpsSelection!()));

@@ -23,6 +23,7 @@ export const selectionKeysModule = defineServiceModule({
       routing,
       natives: targets?.natives,
       textWriteback: targets?.textWriteback,
+      macWord: targets?.macWord,
       getPreferredTargetLanguage: async () => {
         const settings = services.get('desktopSettings');
         if (!settings) return DEFAULT_TRANSLATION_TARGET_LANGUAGE;

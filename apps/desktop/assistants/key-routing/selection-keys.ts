@@ -16,7 +16,7 @@ import {
   type CustomerServiceVoicePhase,
 } from './customer-service-gesture-router.ts';
 import type { KeyRouting } from './key-routing.ts';
-import { HardwareTextSelectionCapture, type PasteTargetIssuer, type SelectionCaptureResult, type TextWritebackIssuer } from '../../hardware/index.ts';
+import { HardwareTextSelectionCapture, type MacWordSelectionPort, type PasteTargetIssuer, type SelectionCaptureResult, type TextWritebackIssuer } from '../../hardware/index.ts';
 import { createHardwareShortTranslationTrigger } from './trigger-companions.ts';
 import {
   createHardwareTranslateGestureRouter, type TranslateCaptureOperation, type TranslateGestureContext, type TranslateGestureRouter, type TranslatePhase,
@@ -54,6 +54,8 @@ export interface SelectionKeysDeps {
   readonly natives: WriteBackNatives | null | undefined;
   /** Issues the references of a press: verified targets, and Replace by a guarded paste where no verified port exists. */
   readonly textWriteback: (TextWritebackIssuer & PasteTargetIssuer) | null | undefined;
+  /** macOS: the Word port, which reads a Word selection through its script at the press. */
+  readonly macWord?: MacWordSelectionPort | null;
   /** The `translationTargetLanguage` setting as stored. */
   readonly getPreferredTargetLanguage: () => unknown;
   readonly getLocale: () => InterfaceLocale;
@@ -71,6 +73,7 @@ function buildCapture(deps: SelectionKeysDeps): HardwareTextSelectionCapture | n
       clipboard: platform.clipboard,
       textWritebackPort: deps.textWriteback ?? null,
       pasteTargetPort: deps.textWriteback ?? null,
+      macWordPort: deps.macWord ?? null,
       // the user's clipboard is put back after a copy
       protectClipboard: true,
       getFocusedWindow: () => platform.windows.getFocusedWindow(),

@@ -55,7 +55,7 @@ export function createCaptureDesk(platform: Extract<HostPlatform, 'win32' | 'dar
   });
   const capture = new HardwareTextSelectionCapture({
     platform, nativeBinding: desk.textAssistant, clipboard: desk.clipboard.port, currentProcessId: 1,
-    textWritebackPort: targets.textWriteback, pasteTargetPort: targets.textWriteback, protectClipboard: true,
+    textWritebackPort: targets.textWriteback, pasteTargetPort: targets.textWriteback, macWordPort: targets.macWord, protectClipboard: true,
     delay: sleepOn(desk.time.timers),
   });
   return { desk, images, targets, capture };
