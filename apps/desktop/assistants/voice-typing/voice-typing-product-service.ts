@@ -10,7 +10,7 @@ import { createKorvaneVoiceTiming } from './dictation-timing.ts';
 import { createKorvaneDictationWriteback, type DictationWriteback } from '../write-back/index.ts';
 import { resolveKorvaneWindowDictation, startMacTerminalDictation } from '../write-back/index.ts';
 import type { KorvaneTranslateWritebackPort } from '../write-back/index.ts';
-import { createKorvaneChatDictationTargetCapture } from '../../independent-browser/index.ts';
+import { createKorvaneChatDictationTargetCapture, liveContextOf, liveWindowOf } from '../../independent-browser/index.ts';
 import { callNow } from '../write-back/index.ts';
 import { DEVELOPMENT_DATA_DIRECTORY, getPathApi, isStrictlyInside } from '../../shell/index.ts';
 import { createKorvaneVoiceConsumerPort, type KorvaneVoiceConsumerPort } from './island-voice-consumer-port.ts';
@@ -250,6 +250,12 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       voiceSign: () => voice?.getVoiceSign() ?? '',
       notices: { notifications: platform.notifications, dialogs: platform.dialogs },
       preferredLanguage: () => services.get('preferences')?.get().language,
+      islandWindowReady: () => {
+        const context = liveContextOf(host.registry, 'island');
+        const window = context ? liveWindowOf(platform, context) : null;
+        return window !== null && platform.windows.getFocusedWindow() === window && services.get('independentBrowser')?.isReadyIslandDocument(context, window) === true;
+      },
+      captureIslandFocus: () => island?.runtime.captureFollowUpDictationFocus() ?? null,
     });
     // requests made without a press (the translate key's, the rules, the timings) are signed for a device too
     isolate(() => adapters.prepareVoiceGatewayDevice());
@@ -266,7 +272,7 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       onBeforeStart: (input) => adapters.onBeforeStart(input),
       onChanged: (snapshot) => adapters.onChanged(snapshot),
       // a focused island card input is taken at the press, before any target is detected
-      captureIslandDictationFocus: () => island?.runtime.captureFollowUpDictationFocus() ?? adapters.captureIslandDictationFocus(),
+      captureIslandDictationFocus: () => adapters.captureIslandDictationFocus(),
       captureVoiceAccount: () => captureAccountOperation(reader, 'ASSISTANT_OPERATION_CANCELLED'),
       capturePressTarget: (input) => adapters.capturePressTarget(input),
       ...(version === 2 ? {

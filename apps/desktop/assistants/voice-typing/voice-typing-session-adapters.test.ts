@@ -75,6 +75,19 @@ describe('voice typing session adapters', () => {
     assert.equal(r.adapters.captureVoiceApplicationContext(), null);
   });
 
+  it('takes the island card input\'s focus only while the island window is in front and ready, and no other application is', () => {
+    const focus = () => true;
+    const frontmost = (processId: number) => ({ getMacFrontmostProcessId: () => ({ ok: true, processId }) }) as unknown as SessionAdapterDeps['textAssistant'];
+    const cases: ReadonlyArray<readonly [string, Partial<SessionAdapterDeps>, boolean]> = [
+      ['the island in front', { platform: 'darwin', textAssistant: frontmost(10), islandWindowReady: () => true }, true],
+      ['another application in front of the focused island', { platform: 'darwin', textAssistant: frontmost(77), islandWindowReady: () => true }, false],
+      ['an island window that is not focused or not ready', { platform: 'darwin', textAssistant: frontmost(10), islandWindowReady: () => false }, false],
+    ];
+    for (const [label, overrides, taken] of cases) {
+      assert.equal(adapters({ ...overrides, captureIslandFocus: () => focus }).adapters.captureIslandDictationFocus(), taken ? focus : null, label);
+    }
+  });
+
   it('refuses the target preflight when no focused input can be captured', async () => {
     const r = adapters();
     await assert.rejects(r.adapters.preflightStart({ operationId: 'op', generation: 1, deviceId: 'mouse', signal: new AbortController().signal }), { code: 'ASSISTANT_VOICE_TARGET_UNKNOWN' });

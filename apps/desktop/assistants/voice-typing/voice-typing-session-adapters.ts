@@ -71,6 +71,10 @@ export interface SessionAdapterDeps {
   readonly notices?: Omit<SystemNoticePorts, 'title'>;
   /** The language of the preferences store, when one is set. */
   preferredLanguage?(): unknown;
+  /** The island window is the focused window and its page is ready. */
+  islandWindowReady?(): boolean;
+  /** The island runtime's focus check of the card input that has the text focus, or none. */
+  captureIslandFocus?(): (() => boolean) | null | undefined;
 }
 
 export interface OwnWindowCaptures {
@@ -82,7 +86,7 @@ export interface OwnWindowCaptures {
 export interface VoiceTypingSessionAdapters {
   onBeforeStart(input: { readonly deviceId: string }): void;
   onChanged(snapshot: VoiceTypingSnapshot): void;
-  captureIslandDictationFocus(): null;
+  captureIslandDictationFocus(): (() => boolean) | null;
   createSystemVoiceTargetCapture(stage: 'voice-target' | 'translate-target'): FocusedInputTargetCapture | undefined;
   preflightStart(input: PreflightInput): Promise<VoiceLease>;
   capturePressTarget(input: { readonly operationId: string; readonly generation: number; readonly signal: AbortSignal }): VoiceLease | null;
@@ -205,6 +209,16 @@ export function createVoiceTypingSessionAdapters(deps: SessionAdapterDeps): Voic
     }
   }
 
+  /** A card input of the island takes the dictation only while the island itself, not another application, is in front. */
+  function captureIslandDictationFocus(): (() => boolean) | null {
+    try {
+      if (deps.islandWindowReady?.() !== true || externalVoiceForeground()) return null;
+      return deps.captureIslandFocus?.() ?? null;
+    } catch {
+      return null;
+    }
+  }
+
   function prepareVoiceGatewayDevice(): void {
     if (deps.voiceSerialKnown()) return;
     for (const device of deps.inventoryDevices()) {
@@ -240,8 +254,7 @@ export function createVoiceTypingSessionAdapters(deps: SessionAdapterDeps): Voic
   return Object.freeze({
     onBeforeStart,
     onChanged,
-    // the island supplies the focus of a card input where it runs
-    captureIslandDictationFocus: () => null,
+    captureIslandDictationFocus,
     createSystemVoiceTargetCapture,
     preflightStart,
     capturePressTarget,
