@@ -17,7 +17,7 @@ import type { WindowRegistry } from '../../ipc/index.ts';
 import { createHardwareAssistantTrigger, type HardwareAssistantTrigger, type TriggerRole } from './assistant-trigger.ts';
 import type { KeyRouteConsumers } from './key-route-consumers.ts';
 import { createHardwareKeyRoute, type KeyRouteWindows } from './key-route.ts';
-import { createKeyTrace } from './key-trace.ts';
+import { createKeyTrace, type KeyTrace } from './key-trace.ts';
 import type { KeyboardTriggerDiagnostics } from './keyboard-trigger-diagnostics.ts';
 import { createSelfKeyBindingBook, type SelfKeyBindingBook } from './self-key-bindings.ts';
 import { createHardwareSelfKeyRouter, type SelfKeyAssistantEvent, type SelfKeyRouterOptions } from './self-key-router.ts';
@@ -55,6 +55,8 @@ export interface KeyRouting {
   /** The first-run guide's AI-key router: the presses the guide takes, their spoken text its practice. */
   readonly onboardingAiKey: AiKeyGestureRouter;
   readonly voice: VoiceOwnerArbitration;
+  /** The keyboard trigger trace: the host's fixed-field line and the redacted keyboard trigger log. */
+  readonly trace: KeyTrace;
   /** Read again after a slot's binding was changed. */
   readonly selfKeyBindings: Pick<SelfKeyBindingBook, 'reload' | 'readSelfKeyBinding'>;
   getPhysicalKeyEpoch(): number;
@@ -237,6 +239,7 @@ export function createKeyRouting(deps: KeyRoutingDeps): KeyRouting {
     aiKey,
     onboardingAiKey,
     voice,
+    trace,
     selfKeyBindings: Object.freeze({
       reload: (deviceId: string) => selfKeyBindings.reload(deviceId),
       readSelfKeyBinding: (deviceId: string, slot: SelfKeySlotAction) => selfKeyBindings.readSelfKeyBinding(deviceId, slot),

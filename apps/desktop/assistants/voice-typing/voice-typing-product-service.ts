@@ -21,7 +21,7 @@ import { cancelRemovedVoiceDevices } from './voice-typing-device-removal.ts';
 import { EMPTY_VOICE_LIBRARY_RULES } from '../voice-library/index.ts';
 import { createDictationAppRulesHolder, createHostDictationDiagnostics } from '../dictation-output/index.ts';
 import { createVoiceTypingHardwareRouter, type VoiceTypingHardwareRouter } from './voice-typing-hardware-router.ts';
-import { createVoiceTypingSessionAdapters, type VoiceTypingSessionAdapters } from './voice-typing-session-adapters.ts';
+import { createVoiceTypingSessionAdapters, terminalTraceOf, type VoiceTypingSessionAdapters } from './voice-typing-session-adapters.ts';
 import { createVoiceLessonRelay, type DictationLessonObserver } from './voice-lesson-relay.ts';
 
 /** The completed dictations of this run kept in memory; the account's library keeps those its history policy allows. */
@@ -210,9 +210,7 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       timers: platform.timers,
       textAssistant,
       // filed in the key-trigger trace of the key the attempt belongs to
-      onDiagnostic: ({ phase, code, attemptId }) => host.note('voice-typing', {
-        stage: attemptId?.startsWith('translate-key-') ? 'translate-target' : 'voice-target', phase, code,
-      }),
+      onDiagnostic: (record) => routing?.trace(terminalTraceOf(record)),
     });
 
     // the workbench composer and the island's held card, read from the dictation routing at each press
@@ -241,7 +239,7 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       integration,
       getPort: () => port,
       hideVoiceWindow: () => undefined,
-      trace: (record) => host.note('voice-typing', { stage: record.stage, phase: record.phase, ...(record.state ? { state: record.state } : {}), ...(record.code ? { code: record.code } : {}) }),
+      trace: (record) => routing?.trace(record),
       captureAccount: () => captureAccountOperation(reader, 'ASSISTANT_OPERATION_CANCELLED'),
       inventoryDevices: () => inventory?.getSnapshot().devices ?? [],
       trustedSerial: (deviceId) => inventory?.getTrustedSerialForDevice(deviceId) ?? '',

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createVoiceTypingSessionAdapters, type SessionAdapterDeps } from './voice-typing-session-adapters.ts';
+import { createVoiceTypingSessionAdapters, terminalTraceOf, type SessionAdapterDeps } from './voice-typing-session-adapters.ts';
 
 function adapters(overrides: Partial<SessionAdapterDeps> = {}, platform: { notifications?: boolean; language?: unknown } = {}) {
   const selected: string[] = [];
@@ -86,6 +86,15 @@ describe('voice typing session adapters', () => {
     for (const [label, overrides, taken] of cases) {
       assert.equal(adapters({ ...overrides, captureIslandFocus: () => focus }).adapters.captureIslandDictationFocus(), taken ? focus : null, label);
     }
+  });
+
+  it('files a Terminal attempt under the key it belongs to, with its gesture or attempt id', () => {
+    const cases: ReadonlyArray<readonly [Parameters<typeof terminalTraceOf>[0], ReturnType<typeof terminalTraceOf>]> = [
+      [{ phase: 'capture', code: 'terminalTab', attemptId: 'translate-key-4' }, { stage: 'translate-target', phase: 'capture', code: 'terminalTab', gestureId: 'translate-key-4' }],
+      [{ phase: 'capture', code: 'terminalTab', attemptId: '6f1c2a4e-8b7d-4c3a-9e21-0a5b6c7d8e9f' }, { stage: 'voice-target', phase: 'capture', code: 'terminalTab', attemptId: '6f1c2a4e-8b7d-4c3a-9e21-0a5b6c7d8e9f' }],
+      [{ phase: 'socket', code: 'listening' }, { stage: 'voice-target', phase: 'socket', code: 'listening' }],
+    ];
+    for (const [record, expected] of cases) assert.deepEqual(terminalTraceOf(record), expected);
   });
 
   it('refuses the target preflight when no focused input can be captured', async () => {

@@ -8,7 +8,7 @@ import { createKorvaneVoiceStartGuard } from './voice-start-guard.ts';
 import type { FocusedInputTargetCapture, InputTargetCaptureInput, InputTargetLease } from '../write-back/index.ts';
 import type { InputTargetDiagnosticListener } from '../write-back/index.ts';
 import { createKorvaneMacFocusedInputTargetCapture, readMacFrontmost } from '../write-back/index.ts';
-import type { MacTerminalDictation } from '../write-back/index.ts';
+import type { MacTerminalDictation, TerminalDiagnostic } from '../write-back/index.ts';
 import { macTerminalCapture } from '../write-back/index.ts';
 import { callNow, recordOf } from '../write-back/index.ts';
 import { createKorvaneFocusedInputTargetCapture } from '../write-back/index.ts';
@@ -27,6 +27,24 @@ export interface VoiceTargetTrace {
   readonly state?: string;
   readonly code?: string;
   readonly action?: 'voice';
+  readonly controlKind?: string;
+  readonly missingEvidence?: string;
+  /** The translate gesture a translate-target record belongs to. */
+  readonly gestureId?: string;
+  /** The voice operation a voice-target record belongs to. */
+  readonly attemptId?: string;
+}
+
+/** A record of the capture filed under the key it belongs to: a translate gesture by its id, any other attempt by its attempt id. */
+function attemptFields(stage: 'voice-target' | 'translate-target', attemptId: unknown): Pick<VoiceTargetTrace, 'gestureId' | 'attemptId'> {
+  if (typeof attemptId !== 'string' || attemptId === '') return {};
+  return stage === 'translate-target' ? { gestureId: attemptId } : { attemptId };
+}
+
+/** The Terminal bridge's diagnostic in the keyboard trigger trace. */
+export function terminalTraceOf(record: TerminalDiagnostic): VoiceTargetTrace {
+  const stage = record.attemptId?.startsWith('translate-key-') === true ? 'translate-target' : 'voice-target';
+  return Object.freeze({ stage, phase: record.phase, code: record.code, ...attemptFields(stage, record.attemptId) });
 }
 
 export interface VoiceApplicationContext {
@@ -102,7 +120,13 @@ export function createVoiceTypingSessionAdapters(deps: SessionAdapterDeps): Voic
 
   function createSystemVoiceTargetCapture(stage: 'voice-target' | 'translate-target'): FocusedInputTargetCapture | undefined {
     const onDiagnostic: InputTargetDiagnosticListener = (record) => {
-      isolate(() => deps.trace({ stage, phase: String(record.phase), state: String(record.state), ...(typeof record.evidence === 'string' ? { code: record.evidence } : {}) }));
+      isolate(() => deps.trace(Object.freeze({
+        stage, phase: String(record.phase), state: String(record.state),
+        ...(typeof record.evidence === 'string' ? { code: record.evidence } : {}),
+        ...(typeof record.controlKind === 'string' ? { controlKind: record.controlKind } : {}),
+        ...(typeof record.missingEvidence === 'string' ? { missingEvidence: record.missingEvidence } : {}),
+        ...attemptFields(stage, record.attemptId),
+      })));
     };
     // the control proven at the press is the only recipient: after the focus moved, nothing is written and the text stays copyable
     if (deps.platform === 'win32') return createKorvaneFocusedInputTargetCapture(deps.textAssistant, { onDiagnostic, followForeground: false });

@@ -6,7 +6,7 @@ export type { DictationWriteback } from './dictation-writeback.ts';
 export type { InputTargetDiagnosticListener } from './input-target-diagnostics.ts';
 export type { FocusedInputTargetCapture, InputTargetCaptureInput, InputTargetLease } from './input-target.ts';
 export { createKorvaneMacFocusedInputTargetCapture, readMacFrontmost } from './mac-focused-input-capture.ts';
-export type { MacTerminalDictation } from './mac-terminal-dictation.ts';
+export type { MacTerminalDictation, TerminalDiagnostic } from './mac-terminal-dictation.ts';
 export { macTerminalCapture, startMacTerminalDictation } from './mac-terminal-wiring.ts';
 export { callNow, recordOf } from './native-calls.ts';
 export type { WriteBackNatives } from './native-modules.ts';
