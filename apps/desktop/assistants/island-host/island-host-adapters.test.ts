@@ -83,7 +83,7 @@ describe('the island host adapters', () => {
   });
 
   it('sends a guide lease\'s latest presentation once the island took its run, and releases every run when cleared', async () => {
-    let startIsland: () => void = () => undefined;
+    let startIsland: (answer: { readonly ok: boolean }) => void = () => undefined;
     const events: unknown[] = [];
     const port = {
       accepted: (run: unknown, source: unknown) => { events.push(['accepted', run, source]); return true; },
@@ -96,13 +96,20 @@ describe('the island host adapters', () => {
         getRunPresentationBinding: (runId) => ({ runId, sessionId: 'session-1', sourceAuthority: 'source', queryAuthority: 'query', question: 'Where is it?' }),
       },
       getAgentPort: () => port,
-      startIsland: () => new Promise<void>((resolve) => { startIsland = resolve; }),
+      startIsland: () => new Promise<{ readonly ok: boolean }>((resolve) => { startIsland = resolve; }),
     });
-    const step = (n: number) => ({ leaseId: 'lease-1', runId: 'run-1', threadId: 'thread-1', step: n }) as NativeGuidePresentation;
+    const step = (n: number, leaseId = 'lease-1') => ({ leaseId, runId: 'run-1', threadId: 'thread-1', step: n }) as NativeGuidePresentation;
+    // an island that refused to start takes no guide run
+    project(step(1, 'lease-0'));
+    startIsland({ ok: false });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(events, [], 'nothing on an island that did not start');
+    project(null);
+    events.length = 0;
     project(step(1));
     project(step(2));
     assert.deepEqual(events, [], 'nothing before the island started');
-    startIsland();
+    startIsland({ ok: true });
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(events, [
       ['accepted', { runId: 'run-1', sessionId: 'session-1' }, { origin: 'native-guide', sourceAuthority: 'source', queryAuthority: 'query', question: 'Where is it?' }],

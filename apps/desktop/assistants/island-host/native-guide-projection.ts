@@ -31,7 +31,8 @@ export interface IslandGuideAgentPort {
 export interface NativeGuideProjectionDeps {
   readonly guide: NativeGuidePort;
   getAgentPort(): IslandGuideAgentPort | null | undefined;
-  startIsland(): Promise<unknown>;
+  /** Starts the island; answers {ok}. */
+  startIsland(): Promise<{ readonly ok: boolean }>;
 }
 
 interface Projection {
@@ -52,8 +53,9 @@ export function createNativeGuideProjection(deps: NativeGuideProjectionDeps): (p
 
   async function bind(leaseId: string, record: Projection): Promise<void> {
     try {
-      await deps.startIsland();
-      if (projections.get(leaseId) !== record) return;
+      // a guide step goes onto an island that really started, never onto one that refused
+      const started = await deps.startIsland();
+      if (started?.ok !== true || projections.get(leaseId) !== record) return;
       const binding = deps.guide.getRunPresentationBinding(record.origin.runId);
       const port = deps.getAgentPort();
       if (!binding || !port) return;
