@@ -170,9 +170,8 @@ function fanOut(registry: WindowRegistry, roles: readonly WindowRole[], channel:
 export function notifyAssistantChanged(registry: WindowRegistry, type: unknown, snapshot: unknown): number {
   if (typeof type !== 'string' || !STATE_ROLES.has(type)) return 0;
   const projected = projectAssistantSnapshot(snapshot, type as (typeof ASSISTANT_TYPES)[number]);
-  const state = VERSIONED.state(type as WindowRole);
   return fanOut(registry, [type as WindowRole], ASSISTANT_NOTICE_CHANNELS.changed, projected, false, (context, nonce) => {
-    if (nonce !== undefined && state) state.publish(context, context.role, nonce, projected);
+    if (nonce !== undefined) publishAssistantStateEvent(context, projected, nonce);
   });
 }
 

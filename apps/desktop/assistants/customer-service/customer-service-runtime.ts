@@ -13,8 +13,8 @@ import { createCustomerServiceWorkflow, DEFAULT_TIMEOUT_MS, type AnswerRecord, t
 const { createCustomerServiceError, matchSource, safeRelativePath } = customerService;
 
 export { DEFAULT_TIMEOUT_MS };
-export const SCHEMA_VERSION = 2;
-export const MAX_OPERATION_ID = 128;
+const SCHEMA_VERSION = 2;
+const MAX_OPERATION_ID = 128;
 export const MAX_ANSWER_LENGTH = 16_384;
 export const MAX_PREVIEW_LENGTH = 30_000;
 export const PREVIEW_TIMEOUT_MS = 15_000;
@@ -23,7 +23,7 @@ const MAX_REFERENCE_FILES = 12;
 const MAX_HISTORY_VIEW = 60;
 const MODEL_MESSAGE_BUDGET = 24_000;
 const EXTRACTION_FAILED = '[抽取失败：';
-const OPERATION_ID = /^[A-Za-z0-9_-]{1,128}$/;
+const OPERATION_ID = new RegExp(`^[A-Za-z0-9_-]{1,${MAX_OPERATION_ID}}$`);
 const ATTACHMENT_REF = /^attachment:[A-Za-z0-9_-]{20,128}$/;
 
 export interface ReferenceFile {
@@ -44,7 +44,7 @@ export type PublicReferenceFile = Omit<ReferenceFile, 'projectId'>;
 export interface PublicResult extends Omit<AnswerRecord, 'citations'> { readonly citations: readonly PublicReferenceFile[] }
 
 export interface CustomerServiceSnapshot {
-  readonly schemaVersion: 2;
+  readonly schemaVersion: typeof SCHEMA_VERSION;
   readonly status: string;
   readonly operationId: string;
   readonly phase: string;
@@ -208,7 +208,7 @@ function sourceLocators(answer: unknown): SourceLocator[] {
 interface ActiveRun { readonly operationId: string; readonly controller: AbortController }
 interface PreviewCache { readonly operationId: string; readonly files: readonly ReferenceFile[] }
 
-const IDLE: CustomerServiceSnapshot = Object.freeze({ schemaVersion: 2, status: 'idle', operationId: '', phase: '', partialAnswer: '' });
+const IDLE: CustomerServiceSnapshot = Object.freeze({ schemaVersion: SCHEMA_VERSION, status: 'idle', operationId: '', phase: '', partialAnswer: '' });
 
 function publicFile(file: ReferenceFile): PublicReferenceFile {
   const { projectId: _projectId, ...shown } = file;
@@ -253,7 +253,7 @@ export function createCustomerServiceRuntime(deps: CustomerServiceRuntimeDeps): 
   let attachments: readonly { readonly name: string; readonly text: string }[] = [];
   let currentConversationId = '';
 
-  const publish = (next: Omit<CustomerServiceSnapshot, 'schemaVersion'>): void => { snapshot = Object.freeze({ schemaVersion: 2 as const, ...next }); };
+  const publish = (next: Omit<CustomerServiceSnapshot, 'schemaVersion'>): void => { snapshot = Object.freeze({ schemaVersion: SCHEMA_VERSION, ...next }); };
 
   async function projectId(signal: AbortSignal): Promise<string> {
     const listed = await deps.invokeProductCommand('llm_wiki_list_projects', {});

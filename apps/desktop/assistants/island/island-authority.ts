@@ -17,16 +17,7 @@ export interface IslandSourceAuthority extends IslandAccountRef {
   readonly interactionId: string;
 }
 
-/** A read-only query right over one source. */
-export interface IslandQueryAuthority {
-  readonly version: 1;
-  readonly requestId: string;
-  readonly sourceAuthority: IslandSourceAuthority;
-  assertCurrent(): boolean;
-}
-
 const OPAQUE = /^[A-Za-z0-9:._-]{1,160}$/;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export function isOpaqueId(value: unknown): value is string {
   return typeof value === 'string' && OPAQUE.test(value);
@@ -50,22 +41,4 @@ export function readIslandAuthority(getAuthority: IslandAuthorityReader): Island
 /** Same scope and generation; false when either is missing. */
 export function sameAccount(a: IslandAccountRef | null | undefined, b: IslandAccountRef | null | undefined): boolean {
   return !!a && !!b && a.scope === b.scope && a.accountGeneration === b.accountGeneration;
-}
-
-/** A query right over exactly this source record: immutable, four plain fields, version 1, a UUID and a passing check. */
-export function validQueryAuthority(value: unknown, sourceAuthority: IslandSourceAuthority): value is IslandQueryAuthority {
-  try {
-    if (typeof value !== 'object' || value === null || !Object.isFrozen(value)) return false;
-    const keys = Reflect.ownKeys(value);
-    if (keys.length !== 4 || !['version', 'requestId', 'sourceAuthority', 'assertCurrent'].every((key) => keys.includes(key))) return false;
-    for (const key of keys) {
-      const descriptor = Object.getOwnPropertyDescriptor(value, key);
-      if (!descriptor || !('value' in descriptor)) return false;
-    }
-    const record = value as IslandQueryAuthority;
-    if (record.version !== 1 || record.sourceAuthority !== sourceAuthority || typeof record.requestId !== 'string' || !UUID.test(record.requestId)) return false;
-    return typeof record.assertCurrent === 'function' && record.assertCurrent() === true;
-  } catch {
-    return false;
-  }
 }

@@ -3,8 +3,9 @@
 // never presented a second time.
 import { groupForContext, islandToolsForContext } from '../text-assistant/index.ts';
 import { readIslandAuthority, type IslandAccountRef, type IslandAuthorityReader } from './island-authority.ts';
+import { ACTION_KEYS } from './island-text-owner-records.ts';
 
-export const TEXT_ACTION_KEYS: ReadonlySet<string> = new Set(['rewrite', 'continue', 'reply', 'translateOwn', 'translateOther', 'explain', 'summarize', 'answer']);
+export const TEXT_ACTION_KEYS: ReadonlySet<string> = new Set(ACTION_KEYS);
 
 /** What the text assistant's call surface knows of the caller when a text operation starts. */
 export interface TextSourceHostContext {

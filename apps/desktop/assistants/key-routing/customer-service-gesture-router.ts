@@ -8,7 +8,6 @@ export const CUSTOMER_SERVICE_GESTURE_PREFIX = 'customer-service-';
 export const DEFAULT_CUSTOMER_SERVICE_THRESHOLD_MS = SELF_KEY_LONG_PRESS_MS;
 /** The customer-service voice owner takes at most this much speech. */
 export const MAX_CUSTOMER_SERVICE_VOICE_LENGTH = 4_000;
-export const DEFAULT_CUSTOMER_SERVICE_CAPTURE_AT_PRESS = false;
 
 export type CustomerServiceVoicePhase = 'prepare' | 'confirm' | 'down' | 'up' | 'cancel';
 export type CustomerServiceErrorCode = 'CAPTURE_FAILED' | 'NO_SELECTION' | 'VOICE_UNAVAILABLE';

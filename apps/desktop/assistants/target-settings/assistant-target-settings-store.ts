@@ -19,7 +19,7 @@ import {
 export const ASSISTANT_TARGETS_FILE = 'assistant-targets.json';
 export const ASSISTANT_TARGET_SAVE_FAILED = 'ASSISTANT_TARGET_SAVE_FAILED';
 export const RETIRED_TARGET = RETIRED_ASSISTANT_TARGET;
-export const WORK_TARGET = 't-work';
+const WORK_TARGET = 't-work';
 // the settings' shape and defaults, for the store's users
 export { DEFAULT_TARGETS, type AssistantTargetSettingsStore, type AvailableAssistantTargets };
 

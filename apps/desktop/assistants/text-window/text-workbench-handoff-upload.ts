@@ -9,7 +9,6 @@ export const CHUNK_CHARACTERS = 32_768;
 export const MAX_SOURCE_CHARACTERS = 1_048_576;
 export const MAX_INSTRUCTION_CHARACTERS = 16_384;
 export const MAX_RESULT_CHARACTERS = 1_048_576;
-export const MAX_HANDOFF_CHARACTERS = 2_113_536;
 export const MAX_PENDING_CHARACTERS = 4_227_072;
 export const WORKBENCH_UPLOAD_PREFIX = 'text-workbench-upload:';
 export { TTL_MS } from './chunked-upload.ts';

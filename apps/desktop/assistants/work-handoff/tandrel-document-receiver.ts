@@ -7,13 +7,11 @@ import {
   appendCapturedContextJson, createSenderError, isFixedFailureEnvelope, readIdentifier, safeDeliveryState,
   safeWorkStartCode, startRunWithSafeConfirmation, type SafeStartReceipt, type SafeStarter, type SenderError, type SenderFailure,
 } from './work-sender-diagnostics.ts';
-import { abortableDelay } from './abortable-delay.ts';
 import { FAILED_RUN_STATUSES as FAILED_STATUSES, awaitWorkRunOutcome, chooseWorkSession } from './work-run-steps.ts';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 export const DEFAULT_POLL_INTERVAL_MS = 250;
 export const RECEIVER_MESSAGE = 'Tandrel document receiver failed';
-export const WORK_TARGET = 't-work';
 const CANCELLED = 'ASSISTANT_OPERATION_CANCELLED';
 const UNAVAILABLE = 'ASSISTANT_DOCUMENT_RECEIVER_UNAVAILABLE';
 const FAILED = 'ASSISTANT_DOCUMENT_HANDOFF_FAILED';
@@ -93,11 +91,6 @@ export function createReceiverError(code: string, failure?: SenderFailure): Send
 
 const isFunction = (value: unknown): boolean => typeof value === 'function';
 const positive = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : fallback);
-
-/** A wait an abort ends at once; nothing is left running afterwards. */
-export function cancellableDelay(timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>, ms: number, signal: AbortSignal): Promise<void> {
-  return abortableDelay(timers, ms, signal, () => createReceiverError(CANCELLED));
-}
 
 export class TandrelDocumentReceiver implements DocumentReceiver {
   readonly #core: DocumentCoreHost;

@@ -7,11 +7,7 @@ const OPENING = /[([{<"'“‘«¿¡/\\-]/u;
 const CLOSING = /^[.,;:!?)\]}>"'”’»…%]/u;
 const WORD_END = /[\p{L}\p{N}.,;:!?)\]}”’»…%]/u;
 
-export interface DictationSpacing {
-  /** The text to put between the context before the insertion point and the delivered text: "" or " ". */
-  spaceAfter(before: string, text: string): string;
-}
-
+/** The text to put between the context before the insertion point and the delivered text: "" or " ". */
 export function spaceAfter(before: string, text: string): string {
   if (typeof before !== 'string' || typeof text !== 'string' || before === '' || text === '') return '';
   const last = Array.from(before).pop()!;
@@ -21,5 +17,3 @@ export function spaceAfter(before: string, text: string): string {
   if (OPENING.test(last) || CLOSING.test(first)) return '';
   return WORD_END.test(last) ? ' ' : '';
 }
-
-export const DICTATION_SPACING: DictationSpacing = Object.freeze({ spaceAfter });

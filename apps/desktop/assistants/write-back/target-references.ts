@@ -22,7 +22,6 @@ const PATTERNS: Readonly<Record<TargetRefPrefix, RegExp>> = Object.freeze({
 const REFERENCE_BYTES = 32;
 
 export const isTextTargetRef = (value: unknown): value is TextTargetRef => typeof value === 'string' && TEXT_TARGET_REF_PATTERN.test(value);
-export const isVoiceTargetRef = (value: unknown): value is VoiceTargetRef => typeof value === 'string' && VOICE_TARGET_REF_PATTERN.test(value);
 
 /** What a claim presents; the ports check its form and never store it. */
 export interface WritebackOperation {

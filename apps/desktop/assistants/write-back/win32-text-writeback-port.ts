@@ -28,7 +28,6 @@ export const DEFAULT_TTL_MS = 600_000;
 export const DEFAULT_MAX_ENTRIES = 16;
 export const MAX_TEXT_BYTES = 1_048_576;
 export const FINGERPRINT_PATTERN = /^[0-9a-f]{64}$/;
-export const TARGET_REF_PATTERN = /^text-target:[0-9a-f]{64}$/;
 const RICH_EDIT_D2D = 'RichEditD2DPT';
 
 export type Win32TextWritebackCode =

@@ -1,14 +1,11 @@
 // The two port interfaces every platform's write-back implements, the capability ids that text
 // ports report, and the results of a write. A target is private to the port that issued it: its
 // holder only hands it back to that port.
-import { TEXT_WRITEBACK_IDS, type WritebackCapabilityId } from '@korvane/assistants';
+import type { WritebackCapabilityId } from '@korvane/assistants';
 import type { TextTargetRef, VoiceTargetRef } from './target-references.ts';
 
-/** The six capabilities a text write needs; the assistant capability matrix accepts exactly these. */
-export { TEXT_WRITEBACK_IDS, type WritebackCapabilityId };
-
-const TEXT_WRITEBACK_ID_SET: ReadonlySet<string> = new Set(TEXT_WRITEBACK_IDS);
-export const isWritebackCapabilityId = (value: unknown): value is WritebackCapabilityId => typeof value === 'string' && TEXT_WRITEBACK_ID_SET.has(value);
+/** One of the six capabilities a text write needs; the assistant capability matrix accepts exactly these. */
+export type { WritebackCapabilityId };
 
 export type TextWritebackAction = 'insert' | 'replace' | 'copy';
 

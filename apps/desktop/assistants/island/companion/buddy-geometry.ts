@@ -8,7 +8,6 @@ export const SPRING_DAMPING = 0.8;
 export const SPRING_MAX_STEP_S = 0.034;
 export const SETTLE_DISTANCE = 0.25;
 export const SETTLE_SPEED = 1;
-export const CURSOR_AREA = Object.freeze({ left: 8, top: 8, width: 24, height: 28 });
 export const EDGE_MARGINS = Object.freeze({ left: 14, top: 14, right: 18, bottom: 26 });
 export const FLIP_ZONE = Object.freeze({ right: 52, bottom: 56 });
 export const ISLAND_CLEARANCE = Object.freeze({ around: 18, vertical: 22 });
@@ -111,9 +110,4 @@ export function buddyBounds(anchor: Point, area: Rect, withCard: boolean): Rect 
     y: Math.round(clamp(canvas.y, area.y, area.y + area.height - height)),
     width, height,
   });
-}
-
-/** Whether the pointer's hot spot is over the system cursor's own area of a rectangle. */
-export function cursorArea(pointer: Point): Rect {
-  return Object.freeze({ x: pointer.x - CURSOR_AREA.left, y: pointer.y - CURSOR_AREA.top, width: CURSOR_AREA.width, height: CURSOR_AREA.height });
 }

@@ -6,7 +6,6 @@ import { buildPageScript } from '../../../bridge/index.ts';
 
 export const BUDDY_HOST = 'korvane-buddy';
 export const BUDDY_PAGE_URL = `korvane-app://${BUDDY_HOST}/korvane-buddy.html`;
-export const BUDDY_TARGET_URL = `${BUDDY_PAGE_URL}?surface=target`;
 export const BUDDY_PAGE_CSP = [
   "default-src 'none'", "script-src 'self'", "style-src 'self'", "font-src 'self'", "img-src 'self' data:", "media-src data:",
   "connect-src 'none'", "base-uri 'none'", "form-action 'none'", "frame-ancestors 'none'",
