@@ -13,8 +13,6 @@ import type { WindowContext, WindowRegistry } from '../ipc/index.ts';
 
 export const HARDWARE_FIRMWARE_RESULT_INVALID = 'HARDWARE_FIRMWARE_RESULT_INVALID';
 export const HARDWARE_FACTORY_RESET_RESULT_INVALID = 'HARDWARE_FACTORY_RESET_RESULT_INVALID';
-export const PUBLIC_CONNECTION_STATES = Object.freeze(['connected', 'disconnected'] as const);
-export const PUBLIC_CATEGORIES = Object.freeze(['mouse', 'keyboard', 'receiver', 'other'] as const);
 export const FIRMWARE_PROGRESS_STATES = Object.freeze(['downloading', 'verifying', 'staged', 'opening', 'transferring', 'restarting', 'completed', 'process-exited'] as const);
 
 const KEY_ACTIONS: ReadonlySet<unknown> = new Set(['voice', 'translate', 'screenshot', 'ai']);

@@ -6,12 +6,10 @@ import * as path from 'node:path';
 import { CodedError } from '@korvane/contracts';
 import { safePath, systemErrorCode } from '@korvane/persistence';
 import { KEYS } from '../chat/index.ts';
-import { CUSTOM_LOCATION_ITEM, indexReadScript } from './v4-index-script.ts';
+import { indexReadScript } from './v4-index-script.ts';
 import { isLegacyOwner } from './legacy-voice-storage.ts';
 
 export const KORVANE_V4_CHAT_OWNER_INVALID = 'KORVANE_V4_CHAT_OWNER_INVALID';
-export const CHAT_INDEX_KEYS = KEYS;
-export { CUSTOM_LOCATION_ITEM };
 export const MAX_DECLARED_PATH = 4096;
 export const CHAT_FOLDERS = Object.freeze(['aiChat', 'newChat'] as const);
 export const LEGACY_APP_FOLDER = 'KorvaneMouse';

@@ -5,7 +5,7 @@ import { isPlainObject } from '@korvane/contracts';
 import { noteError } from './note-errors.ts';
 import { deriveNoteContent, deriveNoteTitle, normalizeNoteTree, plainNoteTree, type NoteRichText } from './note-rich-text.ts';
 
-export const NOTE_DOCUMENT_SCHEMA_VERSION = 2;
+const NOTE_DOCUMENT_SCHEMA_VERSION = 2;
 export const MAX_NOTES = 1000;
 export const NOTE_TITLE_LIMIT = 200;
 /** The applied operations remembered for repeated writes; the oldest go first. */
@@ -37,14 +37,14 @@ export interface NoteOperationRecord {
 }
 
 export interface NoteDocument {
-  readonly schemaVersion: 2;
+  readonly schemaVersion: typeof NOTE_DOCUMENT_SCHEMA_VERSION;
   readonly activeId: string;
   readonly notes: readonly StoredNote[];
   readonly operations: readonly NoteOperationRecord[];
 }
 
 export function emptyNoteDocument(): NoteDocument {
-  return { schemaVersion: 2, activeId: '', notes: [], operations: [] };
+  return { schemaVersion: NOTE_DOCUMENT_SCHEMA_VERSION, activeId: '', notes: [], operations: [] };
 }
 
 /** A title the store keeps: a text of at most 200 characters without NUL. */
@@ -111,5 +111,5 @@ export function normalizeNoteDocument(value: unknown): NoteDocument {
   const activeId = value.activeId === undefined ? '' : value.activeId;
   if (activeId !== '' && !isNoteIdentifier(activeId)) throw noteError('NOTE_DATA_INVALID');
   const active = notes.some((note) => note.id === activeId) ? activeId as string : notes[0]?.id ?? '';
-  return { schemaVersion: 2, activeId: active, notes, operations: value.schemaVersion === 2 ? normalizeOperations(value.operations) : [] };
+  return { schemaVersion: NOTE_DOCUMENT_SCHEMA_VERSION, activeId: active, notes, operations: value.schemaVersion === NOTE_DOCUMENT_SCHEMA_VERSION ? normalizeOperations(value.operations) : [] };
 }

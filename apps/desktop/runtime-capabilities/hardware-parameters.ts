@@ -36,8 +36,6 @@ export const PARAMETER_FAMILIES: readonly SettingFamily[] = Object.freeze([
 
 export const KEY_MAPPING_FAMILY: SettingFamily = Object.freeze({ setAction: 'set', cancelAction: 'cancel', set: 'setKeyMapping', cancel: 'cancelKeyMapping', code: 'KEY_MAPPING', phase: 'key-mapping' });
 
-export const HARDWARE_KEY_MAPPINGS_ACTIONS = Object.freeze(['set', 'cancel'] as const);
-
 const operationsOf = (families: readonly SettingFamily[]): string[] => families.flatMap((family) => [family.set, family.cancel]);
 
 export function isHardwareParametersAvailable(inventory: Partial<SettingWriters> | null | undefined): boolean {

@@ -15,7 +15,6 @@ import { AVAILABLE, UNAVAILABLE, actionOperationScope, hasOperations, presenceGa
 import { assertOwnerCurrent, createRunningTable, readPageOwner, serviceOperationId, type AccountGenerationReader, type RunningRecord } from './hardware-page-operations.ts';
 
 export const HARDWARE_DEVICE_BUSY = 'HARDWARE_DEVICE_BUSY';
-export const HARDWARE_TR19_ACTIONS = Object.freeze(['getDetail', 'applyKeyChanges', 'switchGroup', 'setLightMode', 'getMacros', 'replaceMacros'] as const);
 const SERVICE_OPERATIONS = Object.freeze(['getDetail', 'apply', 'getMacros', 'replaceMacros'] as const);
 // one family for every keyboard write: a cancel carries only the page's operation id
 const WRITE_FAMILY = 'tr19-write';

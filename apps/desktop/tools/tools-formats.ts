@@ -4,7 +4,6 @@ import { isPlainObject } from '@korvane/contracts';
 import { createToolsError } from './tools-http-adapter.ts';
 import type { ScheduleDocument } from './tools-store.ts';
 
-export const TASK_FIELDS = Object.freeze(['id', 'title', 'durationMinutes', 'completed', 'date', 'start', 'source'] as const);
 const DAY_START_MINUTE = 8 * 60;
 const DAY_END_MINUTE = 21 * 60;
 

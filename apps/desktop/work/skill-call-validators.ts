@@ -100,10 +100,6 @@ export function validateOperationOnly(payload: unknown) {
   return Object.freeze({ operationId: normalizeOperationId(exactRecord(payload, ['operationId']).operationId) });
 }
 
-export function validateExtensionOperationLookup(payload: unknown) {
-  return validateOperationOnly(payload);
-}
-
 // ---- skill import ---------------------------------------------------------------------------------------------------
 
 function distinct<T>(items: readonly T[]): T[] {

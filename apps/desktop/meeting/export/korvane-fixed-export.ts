@@ -21,7 +21,6 @@ export const FORMATS = Object.freeze({
 } as const);
 export type FixedExportKind = keyof typeof FORMATS;
 export type FixedExportFormat = (typeof FORMATS)[FixedExportKind];
-export const FIXED_EXPORT_KINDS = Object.freeze(Object.keys(FORMATS) as FixedExportKind[]);
 export const MAX_BYTES = 104_857_600;
 export const DEFAULT_LOCATION_LABEL = 'Downloads';
 

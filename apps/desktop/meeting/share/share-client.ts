@@ -29,7 +29,7 @@ const MAX_TOKEN = 32_768;
 const REQUEST_TIMEOUT_MS = 20_000;
 const MAX_ANSWER_BYTES = 2 * 1024 * 1024;
 /** Where the gateway route carries the sharer's name, percent-encoded. */
-export const SHARER_HEADER = WIRE.sharerHeader;
+const SHARER_HEADER = WIRE.sharerHeader;
 const CONTENT_KEYS = ['meeting', 'tabs', 'summary', 'transcript', 'tasks', 'scratchpad', 'password', 'privacyConfirmed'];
 
 type Fetch = (url: string, init: RequestInit) => Promise<Response>;

@@ -17,7 +17,7 @@ export const MAX_RECIPIENTS = 20;
 export const EXPIRY_DAYS = 7;
 export const CAPABILITY_DOCUMENT = Object.freeze({ contractVersion: 'KORVANE_SHARE_PROXY_V1', enabled: true, expiryDays: EXPIRY_DAYS, maxRecipients: MAX_RECIPIENTS });
 export const GATEWAY_OFF: ReadonlySet<string> = new Set(['share_unavailable', 'email_unavailable', 'email_disabled', 'voice_partner_off', 'voice_not_configured']);
-export const ACCOUNT_HEADER = SHARE_SERVICE_WIRE.accountHeader;
+const ACCOUNT_HEADER = SHARE_SERVICE_WIRE.accountHeader;
 
 export const SHARE_CODES = Object.freeze({
   responseInvalid: 'MEETING_SHARE_RESPONSE_INVALID',

@@ -6,7 +6,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { CodedError, errorCode, isPlainObject, type Clock } from '@korvane/contracts';
 import { isKorvaneAccountId, korvaneAccountOwner } from '@korvane/account';
 import { prepareKorvaneMeetingOwner, type MeetingOwnerStore } from '@korvane/meeting';
-import { EXPIRY_DAYS, MAX_RECIPIENTS, ShareError, TABS, projectShare, validEmail, validTabs, type ShareOperationRecord, type ShareRecord, type ShareTab } from './share-records.ts';
+import { EXPIRY_DAYS, MAX_RECIPIENTS, ShareError, projectShare, validEmail, validTabs, type ShareOperationRecord, type ShareRecord, type ShareTab } from './share-records.ts';
 import type { ShareContent } from './share-snapshot.ts';
 
 export const SHARE_RECORD_KIND = 'korvane-share';
@@ -505,4 +505,3 @@ export function createKorvaneShareRuntime(options: ShareRuntimeOptions) {
 }
 
 export type KorvaneShareRuntime = ReturnType<typeof createKorvaneShareRuntime>;
-export { TABS };

@@ -12,7 +12,6 @@ import SAMPLE from './partnership-review-meeting.json' with { type: 'json' };
 import { TABS, type ShareTab } from './share-records.ts';
 
 export { TABS } from './share-records.ts';
-export const SAMPLE_MEETING_FILE = 'partnership-review-meeting';
 export const MEETING_SHARE_CONTENT_INVALID = 'MEETING_SHARE_CONTENT_INVALID';
 export const MEETING_SHARE_TOO_LARGE = 'MEETING_SHARE_TOO_LARGE';
 export const MEETING_SHARE_MEETING_NOT_FOUND = 'MEETING_SHARE_MEETING_NOT_FOUND';

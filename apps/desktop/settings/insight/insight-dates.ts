@@ -19,15 +19,6 @@ export function dayKeyOf(time: number, timeZone: string): string {
   return `${part('year').padStart(4, '0')}-${part('month')}-${part('day')}`;
 }
 
-/** A date key naming a real date. */
-export function isDateKey(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  const match = DATE_KEY.exec(value);
-  if (!match) return false;
-  const date = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
-  return date.toISOString().slice(0, 10) === value;
-}
-
 /** Adds whole days to a date key in UTC calendar arithmetic. */
 export function shiftDate(key: string, days: number): string {
   const match = DATE_KEY.exec(key);

@@ -58,8 +58,6 @@ const OBSERVATIONS: ReadonlyMap<string, readonly (readonly [lessonId: LessonId, 
     .map((name): [string, readonly (readonly [LessonId, string, string])[]] => [`meeting.${name}`, [['meeting', `meeting.${name}`, 'meeting']]]),
 ]);
 
-export const LEARNING_OBSERVATIONS: readonly string[] = Object.freeze([...OBSERVATIONS.keys()]);
-
 export interface KorvaneLearningSessionService extends LearningPracticeOperations {
   begin(input: { lessonId: unknown; accountGeneration: unknown; operationId: unknown }, context: LearningCallContext): LearningSessionSnapshot;
   canBeginLesson(lessonId: LessonId): boolean;

@@ -3,12 +3,11 @@
 // neither; a missing or unreadable key is simply empty.
 import { isAbsolute, join } from 'node:path';
 
-/** The application-key prefix an assistant key in a development key file must carry. */
-export const SUPPORT_ASSISTANT_KEY_PREFIX = 'sk-';
 export const SUPPORT_ASSISTANT_KEY_FILE = 'support-assistant.key';
 export const SUPPORT_TICKET_KEY_FILE = 'support-ticket.key';
 export const SUPPORT_KEY_FILE_MAX_BYTES = 512;
 const DEV_DATA = '.dev-data';
+/** An assistant key in a development key file carries the application-key prefix "sk-". */
 const ASSISTANT_KEY = /^sk-[A-Za-z0-9_-]+$/;
 
 export interface KeyFileEntry {

@@ -10,5 +10,4 @@ export const QUOTA_DIALOG_CHANNELS = Object.freeze({
   choose: 'korvane-quota-dialog:choose',
 });
 export const QUOTA_DIALOG_BRIDGE_NAME = 'korvaneQuotaDialog';
-export const QUOTA_DIALOG_FOLDER = 'quota-dialog';
 export const QUOTA_DIALOG_URL = 'korvane-app://quota-dialog/quota-dialog.html';

@@ -23,9 +23,6 @@ export type LessonFlows = Readonly<Record<LessonId, LessonFlow>>;
 
 export const MIND_MAP_STEP_IDS = Object.freeze(['meeting.open-mindmap', 'meeting.explain-mindmap'] as const);
 
-/** The scenarios the page may carry with "scenario.selected" on "dictation.choose". */
-export const DICTATION_SCENARIOS = Object.freeze(['email', 'chat', 'document'] as const);
-
 type Row = readonly [name: string, kind: StepKind, expectedEvent?: string, source?: StepSource, anchorId?: string];
 
 function table(lesson: LessonId, rows: readonly Row[]): LessonFlow {
