@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { lstat, realpath } from 'node:fs/promises';
 import { CodedError } from '@korvane/contracts';
 import type { ArtifactContent, ArtifactExporter, ArtifactExportRequest } from '@korvane/core';
+import { ARTIFACT_COPY_TEXT_MAX_CHARS } from '@korvane/desktop-contracts';
 import { isAbsoluteLocation, locationCandidates, locationExists, locationRoot, resolveLocation, type LocationRoots } from './artifact-locations.ts';
 import { identifierOf, type ScopeOwnerFields } from './work-owner-key.ts';
 import type { ArtifactActionRecord, ArtifactPreviewPort } from './work-artifact-record.ts';
@@ -16,7 +17,6 @@ const DOCUMENTS_UNAVAILABLE = 'TANDREL_ARTIFACT_DOCUMENTS_UNAVAILABLE';
 const DOCUMENTS_CHANGED = 'TANDREL_ARTIFACT_DOCUMENTS_CHANGED';
 const LIBRARY_UNAVAILABLE = 'TANDREL_ARTIFACT_LIBRARY_UNAVAILABLE';
 const TEXT_KINDS: ReadonlySet<string> = new Set(['md', 'markdown', 'txt', 'log', 'csv', 'tsv', 'json', 'jsonl', 'xml', 'yaml', 'yml', 'htm', 'html', 'css', 'svg']);
-const MAX_COPY_CHARACTERS = 1_000_000;
 const MAX_DESKTOP_OPERATIONS = 128;
 const MAX_LIBRARY_SAVES = 256;
 
@@ -259,7 +259,7 @@ export function createArtifactActions(deps: ArtifactActionDeps, checks: Artifact
     const content = await read.call(coreHost, { artifactRef: record.coreRef, format: 'text' });
     recordCheck(payload, owner, record);
     const text = content.format === 'text' ? content.text : '';
-    if (text.length === 0 || text.length > MAX_COPY_CHARACTERS) throw new CodedError('TANDREL_ARTIFACT_COPY_UNAVAILABLE');
+    if (text.length === 0 || text.length > ARTIFACT_COPY_TEXT_MAX_CHARS) throw new CodedError('TANDREL_ARTIFACT_COPY_UNAVAILABLE');
     write(text);
     return Object.freeze({ copied: true as const });
   }

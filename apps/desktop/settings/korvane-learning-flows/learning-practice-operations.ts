@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { CodedError } from '@korvane/contracts';
 import { resolveVoiceTranslationSource, resolveVoiceTranslationTarget } from '@korvane/assistants';
+import { SAMPLE_CANCELLED, SAMPLE_VOICE_UNAVAILABLE } from '@korvane/desktop-contracts';
 import { isTranslationTargetLanguage } from '../translation-languages.ts';
 import { MEETING_PREVIEW_STEPS, SHARE_STEP_IDS } from './korvane-learning-flows.ts';
 import { PRACTICE_SOURCE, PRACTICE_TARGET, primarySubtag } from './practice-languages.ts';
@@ -16,8 +17,6 @@ import {
 
 export const LEARNING_LANGUAGE_UNSUPPORTED = 'LEARNING_LANGUAGE_UNSUPPORTED';
 export const LEARNING_LANGUAGE_CONFLICT = 'LEARNING_LANGUAGE_CONFLICT';
-export const SAMPLE_VOICE_UNAVAILABLE = 'SAMPLE_VOICE_UNAVAILABLE';
-export const SAMPLE_CANCELLED = 'SAMPLE_CANCELLED';
 export const MEETING_SHARE_MEETING_NOT_FOUND = 'MEETING_SHARE_MEETING_NOT_FOUND';
 export const MEETING_SHARE_UNAVAILABLE = 'MEETING_SHARE_UNAVAILABLE';
 export { MEETING_PREVIEW_STEPS };

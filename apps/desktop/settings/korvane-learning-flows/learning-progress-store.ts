@@ -5,12 +5,13 @@ import { createHash, randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 import { CodedError, isPlainObject } from '@korvane/contracts';
+import { LEARNING_PROGRESS_CORRUPT } from '@korvane/desktop-contracts';
 import { writeAtomicSync } from '@korvane/persistence';
 import { LESSON_IDS, isLessonId, type LessonId } from './shared/lesson-flows.ts';
 
 export { LESSON_IDS };
 
-export const LEARNING_PROGRESS_CORRUPT = 'LEARNING_PROGRESS_CORRUPT';
+export { LEARNING_PROGRESS_CORRUPT };
 export const PROGRESS_SCHEMA_VERSION = 1;
 const MAX_PROGRESS_BYTES = 16 * 1024;
 const RECORD_KEYS = ['schemaVersion', 'introShown', 'completedLessonIds', 'updatedAt'] as const;

@@ -3,7 +3,7 @@
 import type { LearningOwner, LearningSessionSnapshot, LearningStepContext, KorvaneLearningSessionManager } from './learning-session-manager.ts';
 import type { LearningCallContext } from './learning-caller-guard.ts';
 
-export const LEARNING_STEP_MISMATCH = 'LEARNING_STEP_MISMATCH';
+export { LEARNING_STEP_MISMATCH } from '@korvane/desktop-contracts';
 export const SESSION_BUSY = 'SESSION_BUSY';
 export const RUNTIME_OPERATION_PENDING = 'RUNTIME_OPERATION_PENDING';
 export const LEARNING_PLATFORM_UNAVAILABLE = 'LEARNING_PLATFORM_UNAVAILABLE';

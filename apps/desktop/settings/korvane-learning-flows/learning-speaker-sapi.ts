@@ -3,6 +3,7 @@
 // the language reach the fixed script only as JSON on standard input. Every answer is checked as a
 // whole, canonical, bounded WAV before a page may have it.
 import { CodedError } from '@korvane/contracts';
+import { SAMPLE_CANCELLED } from '@korvane/desktop-contracts';
 import { POWERSHELL, powerShellArgs, type WindowsScriptDeps } from './powershell-script.ts';
 
 export const MAX_WAV_BYTES = 786_432;
@@ -10,9 +11,9 @@ export const MAX_BASE64_CHARS = 1_048_576;
 export const MIN_BASE64_CHARS = 60;
 export const MIN_WAV_BYTES = 44;
 export const SAMPLE_UNAVAILABLE = 'SAMPLE_UNAVAILABLE';
-export const SAMPLE_CANCELLED = 'SAMPLE_CANCELLED';
 export const SYNTHESIS_TIMEOUT_MS = 20_000;
-export const NO_VOICE_EXIT_CODE = 2;
+/** The script's exit code when no installed voice speaks the language. */
+const NO_VOICE_EXIT_CODE = 2;
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -24,7 +25,7 @@ $synth = New-Object System.Speech.Synthesis.SpeechSynthesizer
 $stream = New-Object System.IO.MemoryStream
 try {
   $voice = $synth.GetInstalledVoices() | Where-Object { $_.Enabled -and $_.VoiceInfo.Culture.TwoLetterISOLanguageName -eq [string]$request.language } | Select-Object -First 1
-  if ($null -eq $voice) { exit 2 }
+  if ($null -eq $voice) { exit ${NO_VOICE_EXIT_CODE} }
   if ($request.probe -eq $true) { [Console]::Out.Write('true'); exit 0 }
   $synth.SelectVoice($voice.VoiceInfo.Name)
   $synth.SetOutputToWaveStream($stream)
