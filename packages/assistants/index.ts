@@ -15,8 +15,8 @@ export {
 export { ASSISTANT_ERROR_MESSAGES, AssistantError, assistantError } from './host/assistant-errors.ts';
 export {
   ASSISTANT_TYPES, AUDIO_REF, BUSINESS_STAGE_METHODS, COMMIT_METHODS, HANDOFF_CODES, MAX_IDENTIFIER_LENGTH, MAX_OPERATION_ID_LENGTH, OPERATION_STATUSES, OUTCOME_FLAGS,
-  PUBLIC_OUTCOME_FLAGS, RENDERER_VOICE_STAGE_METHODS, TERMINAL_STATUSES, TRANSACTION_STAGES, VERIFY_METHOD, VOICE_MODES, VOICE_TARGET_REF, hasStageMethods,
-  isAssistantIdentifier, isAssistantOperationId, isAssistantType, isGeneration, isTerminalStatus, readHandoffConfirmation, readWriteConfirmation,
+  PUBLIC_OUTCOME_FLAGS, RENDERER_VOICE_STAGE_METHODS, TERMINAL_STATUSES, TRANSACTION_STAGES, VERIFY_METHOD, VOICE_MODES, VOICE_TARGET_REF,
+  isAssistantIdentifier, isAssistantOperationId, isAssistantType, isGeneration, readHandoffConfirmation, readWriteConfirmation,
   type AdapterCancelPayload, type AssistantAvailability, type AssistantBusinessAdapters, type AssistantOperationSnapshot, type AssistantOutcome,
   type AssistantPlatform, type AssistantSnapshot, type AssistantStageContext, type AssistantType, type BusinessAdapterBase, type CapabilityContext,
   type DocumentBusinessAdapter, type HandoffCodes, type HandoffReading, type OperationStatus, type OutcomeFlag, type OverlayCleanupPayload, type RegisterOverlay,

@@ -13,7 +13,7 @@ export {
   type PathJoiner,
 } from './package-layout.ts';
 export { VERSION_FILES_INVALID_MESSAGE, readVersionFiles, type CoreVersionFiles } from './version-files.ts';
-export { isByteSize, isDigest, isRelativePath, relativePathParts } from './manifest-values.ts';
+export { isByteSize, isDigest, relativePathParts } from './manifest-values.ts';
 export {
   CORE_MANIFEST_FIELDS,
   CORE_MARKET,
@@ -94,7 +94,6 @@ export {
 export { isUsableLatestMeta, normalizeLatestMeta, unwrapLatestEnvelope, type LatestCoreMeta } from './latest-meta.ts';
 export {
   UPDATE_STATE_FILE_NAME,
-  UPDATE_STATE_SCHEMA_VERSION,
   emptyUpdateState,
   isStateTime,
   normalizeUpdateState,

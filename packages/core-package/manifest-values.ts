@@ -25,7 +25,3 @@ export function relativePathParts(value: unknown): readonly string[] | undefined
   if (parts.some((part) => part === '' || part === '..')) return undefined;
   return Object.freeze(parts.filter((part) => part !== '.'));
 }
-
-export function isRelativePath(value: unknown): value is string {
-  return relativePathParts(value) !== undefined;
-}

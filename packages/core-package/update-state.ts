@@ -4,7 +4,7 @@
 import { deepFreeze, isPlainObject, type PlainRecord } from '@korvane/contracts';
 
 export const UPDATE_STATE_FILE_NAME = 'update-state.json';
-export const UPDATE_STATE_SCHEMA_VERSION = 1;
+const UPDATE_STATE_SCHEMA_VERSION = 1;
 
 export interface UpdateSnooze {
   readonly version: string | null;
@@ -27,7 +27,7 @@ export interface PendingApply {
 }
 
 export interface CoreUpdateState {
-  readonly schemaVersion: 1;
+  readonly schemaVersion: typeof UPDATE_STATE_SCHEMA_VERSION;
   readonly snooze: UpdateSnooze | null;
   readonly autoApplyBlocked: AutoApplyBlocked | null;
   readonly checkBackoff: Readonly<PlainRecord> | null;
@@ -48,7 +48,7 @@ function presentText(value: unknown): value is string {
 
 export function emptyUpdateState(): CoreUpdateState {
   return Object.freeze({
-    schemaVersion: 1,
+    schemaVersion: UPDATE_STATE_SCHEMA_VERSION,
     snooze: null,
     autoApplyBlocked: null,
     checkBackoff: null,
@@ -100,7 +100,7 @@ function readPendingApply(value: unknown): PendingApply | null {
 function normalize(raw: unknown): CoreUpdateState {
   if (!isPlainObject(raw)) return emptyUpdateState();
   const state: { -readonly [Key in keyof CoreUpdateState]: CoreUpdateState[Key] } = {
-    schemaVersion: 1,
+    schemaVersion: UPDATE_STATE_SCHEMA_VERSION,
     snooze: readSnooze(raw),
     autoApplyBlocked: readAutoApplyBlocked(raw.autoApplyBlocked),
     checkBackoff: jsonRecordCopy(raw.checkBackoff),

@@ -39,9 +39,6 @@ export function sanitizeRequest(value: unknown): Record<string, unknown> {
   return cleanRecord(value, new Set());
 }
 
-/** The older name of the request cleaning, kept for the apps command set. */
-export const sanitizePluginRequest = sanitizeRequest;
-
 /** Cleans a plugin write and checks its required fields: `expectedGeneration` an integer, any other a non-empty text. */
 export function requirePluginWriteRequest(request: unknown, requiredFields: readonly string[]): Record<string, unknown> {
   const clean = sanitizeRequest(request);

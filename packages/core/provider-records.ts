@@ -5,7 +5,6 @@ import { isPlainObject } from '@korvane/contracts';
 export const MAX_PROVIDER_BASE_URL = 8192;
 export const MAX_PROVIDER_API_KEY = 8192;
 export const MAX_PROVIDER_MODEL_ID = 256;
-export const MAX_PROVIDER_MODEL_COUNT = 256;
 /** A catalogue icon is an inline image of at most 2 MiB of text. */
 export const MAX_MODEL_ICON_LENGTH = 2 * 1024 * 1024;
 export const PROVIDER_API_STYLES = Object.freeze(['auto', 'responses', 'chat', 'anthropic'] as const);

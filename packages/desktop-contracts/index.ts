@@ -154,7 +154,7 @@ export {
 } from './capabilities/settings-permission-rules.ts';
 export {
   OFFLINE_COMPATIBILITY_DESCRIPTOR, OFFLINE_COMPATIBILITY_METHODS, SETTINGS_OFFLINE_COMPATIBILITY_NATIVE, settingsOfflineCompatibilityNativeCapability,
-  PROVIDER_CATALOG_DESCRIPTOR, PROVIDER_CATALOG_METHODS, SETTINGS_PROVIDER_CATALOG_NATIVE, SUPPORT_EVENTS_DESCRIPTOR, SUPPORT_OPERATIONS_DESCRIPTOR, SETTINGS_SUPPORT_EVENTS, SETTINGS_SUPPORT_OPERATIONS, SUPPORT_EVENT_METHODS, SUPPORT_METHODS,
+  PROVIDER_CATALOG_DESCRIPTOR, PROVIDER_CATALOG_METHODS, SETTINGS_PROVIDER_CATALOG_NATIVE, SUPPORT_EVENTS_DESCRIPTOR, SUPPORT_OPERATIONS_DESCRIPTOR, SETTINGS_SUPPORT_EVENTS, SETTINGS_SUPPORT_OPERATIONS,
   settingsProviderCatalogNativeCapability, settingsSupportEventsCapability, settingsSupportOperationsCapability,
   type ProviderCatalogDescriptor, type SupportEventsDescriptor, type SupportOperationsDescriptor,
 } from './capabilities/settings-support.ts';
@@ -266,7 +266,7 @@ export {
 } from './capabilities/assistants-local-dictation.ts';
 export {
   MEETING_PREFERENCES, MEETING_PREFERENCES_INVALID, FIELDS as MEETING_PREFERENCE_FIELDS, DEFAULTS as MEETING_PREFERENCE_DEFAULTS,
-  validatePatch as validateMeetingPreferencesPatch, meetingPreferencesContract, meetingPreferencesCapability, projectMeetingPreferencesSnapshot,
+  validatePatch as validateMeetingPreferencesPatch, meetingPreferencesCapability, projectMeetingPreferencesSnapshot,
   type MeetingPreferences, type MeetingPreferencesPatch, type MeetingPreferencesSnapshot, type MeetingPreferencesUpdateInput, type MeetingPreferenceField,
 } from './capabilities/meeting-preferences.ts';
 export {
@@ -288,7 +288,7 @@ export {
 } from './validation/meeting-calls.ts';
 export { HARDWARE_CALL_NAMES, HARDWARE_DEVICE_ID_PATTERN, HARDWARE_OPERATION_ID_PATTERN, readHardwareCallInput, type HardwareCallName } from './validation/hardware-calls.ts';
 export {
-  HARDWARE_DEVICES, HARDWARE_DEVICES_ACTIONS, HARDWARE_INTERNAL_INPUT_EVENTS, hardwareConnectionNoticesCapability, hardwareDevicesCapability,
+  HARDWARE_DEVICES, HARDWARE_INTERNAL_INPUT_EVENTS, hardwareConnectionNoticesCapability, hardwareDevicesCapability,
   hardwareInternalInputEventsCapability, hardwareSnapshotEventsCapability, hardwareUserNoticesCapability, type InternalInputDescriptor,
 } from './capabilities/hardware-devices.ts';
 export {
@@ -328,7 +328,7 @@ export {
   type LanguageSupportAnswer, type OnlineEngineAnswer, type OnlineEngineInput, type SettingsAnswer, type SettingsConfigureInput,
 } from './capabilities/settings-voice-typing.ts';
 export {
-  ASSISTANTS_RUNTIME, ASSISTANTS_RUNTIME_ACTIONS, ASSISTANT_WINDOW_ROLES, MAX_CAPABILITY_ENTRIES, TEXT_START_ACTION_KEYS, assistantsCapabilitiesCapability,
+  ASSISTANTS_RUNTIME, ASSISTANT_WINDOW_ROLES, MAX_CAPABILITY_ENTRIES, TEXT_START_ACTION_KEYS, assistantsCapabilitiesCapability,
   assistantsRuntimeCapability, assistantsStateEventsCapability, assistantsHardwareVoiceFeedbackEventsCapability, assistantsHardwareTriggerEventsCapability, projectAssistantCapabilityMatrix, projectAssistantSnapshot,
   type AssistantCapabilityMatrix, type AssistantCapabilityMatrixEntry, type AssistantSnapshot, type AssistantWorkbenchSnapshot, type TextStartReservation,
 } from './capabilities/assistants-runtime.ts';
@@ -350,7 +350,7 @@ export {
   type OwnedCaptureState, type OwnedPracticeStartInput, type OwnedVoiceMode, type OwnedVoiceStartInput, type OwnedVoiceStopped,
 } from './capabilities/assistants-owned-audio-capture.ts';
 export {
-  VOICE_IMPORT_GROUPS, VOICE_IMPORT_PUBLIC_CODES, VOICE_IMPORT_STATUSES, VOICE_LIBRARY_IMPORT, VOICE_LIBRARY_MIGRATION,
+  VOICE_IMPORT_GROUPS, VOICE_IMPORT_STATUSES, VOICE_LIBRARY_IMPORT, VOICE_LIBRARY_MIGRATION,
   assistantsVoiceLibraryImportCapability, assistantsVoiceLibraryMigrationCapability,
   type VoiceImportCounts, type VoiceLibraryImportInput, type VoiceLibraryImportResult, type VoiceLibraryMigrationInput,
 } from './capabilities/assistants-voice-library.ts';
@@ -411,7 +411,7 @@ export {
   type ArtifactSaveInput,
 } from './capabilities/work-artifacts.ts';
 export {
-  NAVIGATION_REF_PATTERN, SCHEDULED_OPERATION_STATUSES, SCHEDULED_RUN_FAILED, SCHEDULED_RUN_STATUSES, SCHEDULED_TASK_EVENT_TYPES, SCHEDULE_FIELDS,
+  NAVIGATION_REF_PATTERN, SCHEDULED_OPERATION_STATUSES, SCHEDULED_RUN_FAILED, SCHEDULED_RUN_STATUSES, SCHEDULE_FIELDS,
   SCHEDULE_KINDS, SCHEDULE_KIND_RULES, projectScheduledOperation, projectScheduledRunList, projectScheduledTaskList, projectScheduledTemplateList,
   workScheduledTaskEventsCapability, workScheduledTasksCapability,
   type ScheduleConfig, type ScheduleKind, type ScheduledOperationRecord, type ScheduledOperationStatus, type ScheduledRunError,

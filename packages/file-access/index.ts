@@ -9,4 +9,4 @@ export {
   type ConsumeGrantInput, type FileGrant, type FileGrantStoreOptions, type FileGrantSummary, type GrantConsumption, type GrantKind, type IssueGrantInput,
 } from './grant-store.ts';
 export { GRANT_PERMISSIONS, normalizeAbsolutePath, normalizePermissions, resolveGrantedChild, type GrantPermission } from './path-functions.ts';
-export { MAX_PATH_LENGTH, isFilePlatform, isPathText, isRelativeInside, isWithinPath, pathRulesFor, samePath, type FilePlatform, type PathRules } from './path-rules.ts';
+export { MAX_PATH_LENGTH, isPathText, isRelativeInside, isWithinPath, pathRulesFor, samePath, type FilePlatform, type PathRules } from './path-rules.ts';

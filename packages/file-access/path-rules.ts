@@ -56,10 +56,6 @@ const RULES: ReadonlyMap<string, PathRules> = new Map(
   (['win32', 'darwin', 'linux'] as const).map((platform) => [platform, createRules(platform)]),
 );
 
-export function isFilePlatform(value: unknown): value is FilePlatform {
-  return typeof value === 'string' && RULES.has(value);
-}
-
 /** The rules of a platform; any other platform fails with FILE_PLATFORM_UNSUPPORTED. */
 export function pathRulesFor(platform: unknown): PathRules {
   const rules = typeof platform === 'string' ? RULES.get(platform) : undefined;

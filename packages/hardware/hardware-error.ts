@@ -9,10 +9,6 @@ export class HardwareError<C extends string = string> extends CodedError<C> {
   }
 }
 
-export function hardwareError<C extends string>(code: C, cause?: unknown): HardwareError<C> {
-  return new HardwareError(code, { cause });
-}
-
 export function isHardwareError(value: unknown): value is HardwareError {
   return value instanceof HardwareError;
 }

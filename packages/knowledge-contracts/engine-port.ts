@@ -60,9 +60,3 @@ export type KnowledgeEngineOperation = (request?: unknown) => Promise<unknown>;
 
 /** The engine's port: every operation is optional, so a stand-in offers only what it serves. */
 export type KnowledgeEnginePort = { readonly [Method in KnowledgeEngineMethod]?: KnowledgeEngineOperation };
-
-const METHODS: ReadonlySet<string> = new Set(KNOWLEDGE_ENGINE_PORT_METHODS);
-
-export function isKnowledgeEngineMethod(name: unknown): name is KnowledgeEngineMethod {
-  return typeof name === 'string' && METHODS.has(name);
-}

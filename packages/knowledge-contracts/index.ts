@@ -14,7 +14,6 @@ export { LLM_WIKI_COMMANDS, isLlmWikiCommand, type LlmWikiCommand } from './llm-
 export { KnowledgeError } from './knowledge-error.ts';
 export {
   KNOWLEDGE_ENGINE_PORT_METHODS,
-  isKnowledgeEngineMethod,
   type KnowledgeEngineMethod,
   type KnowledgeEngineOperation,
   type KnowledgeEnginePort,

@@ -102,7 +102,7 @@ export {
   readPrivateFile, withPrivateFile,
 } from './private-files.ts';
 export type { PrivateFileSystem, ReadableFileHandle } from './private-files.ts';
-export { JOURNAL_MAX_BYTES, appendJournalRecord, endJournalTail, readJournalFile, replayJournalLines } from './journal.ts';
+export { JOURNAL_MAX_BYTES, endJournalTail, readJournalFile, replayJournalLines } from './journal.ts';
 export type { JournalRead, JournalReplay } from './journal.ts';
 export { JOURNAL_FULL, createCompactingJournal } from './compacting-journal.ts';
 export type { CompactingJournal, CompactingJournalOptions } from './compacting-journal.ts';

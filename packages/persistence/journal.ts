@@ -75,8 +75,3 @@ export async function endJournalTail(fs: Pick<PrivateFileSystem, 'truncate' | 'a
   if (replay.tornTail) await fs.truncate(file, replay.completeBytes);
   else if (replay.unterminatedTail) await fs.appendFile(file, '\n', PRIVATE_FILE_MODE);
 }
-
-/** Appends one record as compact JSON and a line feed, created with mode 0600, flushed before it settles. */
-export function appendJournalRecord(fs: Pick<PrivateFileSystem, 'appendFile'>, file: string, record: unknown): Promise<void> {
-  return fs.appendFile(file, `${JSON.stringify(record)}\n`, PRIVATE_FILE_MODE);
-}

@@ -21,7 +21,6 @@ export const TEXT_TRANSLATION_PREFIX = '[korvane-reading-text-translation:';
 export const TEXT_TRANSLATION_LIMIT = 10_000;
 export const SEGMENT_CHARS = 1000;
 export const SEGMENT_LOOK_BACK = 50;
-export const MAX_SEGMENTS = 11;
 const SEGMENT_MARKS: ReadonlySet<string> = new Set(['；', ';', '。', '.', '!', '?', '？', '，', ',', '\n']);
 const UNSUPPORTED = 'Unsupported reading text translation';
 

@@ -3,7 +3,7 @@
 // inside the HID-exclusive section and is made only while the asking page and account are those
 // the call started with.
 import {
-  HARDWARE_DEVICES_ACTIONS, hardwareConnectionNoticesCapability, hardwareDevicesCapability, hardwareInternalInputEventsCapability,
+  hardwareConnectionNoticesCapability, hardwareDevicesCapability, hardwareInternalInputEventsCapability,
   hardwareSnapshotEventsCapability, hardwareUserNoticesCapability, type CapabilityAvailability, type EventGroupCapability, type HardwareDeviceSnapshotEvent, type InternalInputDescriptor,
 } from '@korvane/desktop-contracts';
 import type { AccountSnapshotSlice } from '@korvane/account';
@@ -12,8 +12,6 @@ import { RUNTIME_IDENTITY_CHANGED, RUNTIME_INVALID_RESPONSE, runtimeError } from
 import { sanitizeHardwareSnapshot } from '../hardware/index.ts';
 import { AVAILABLE, UNAVAILABLE, eventDescriptorFor, isProduct, offers, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 import { createEventGroupAdapter } from './event-group-adapter.ts';
-
-export { HARDWARE_DEVICES_ACTIONS };
 
 /** What the capabilities read of the device inventory. */
 export interface DeviceInventory {

@@ -12,7 +12,6 @@ export const isAssistantType = (value: unknown): value is AssistantType => typeo
 export const OPERATION_STATUSES = Object.freeze(['running', 'completed', 'failed', 'cancelled'] as const);
 export type OperationStatus = (typeof OPERATION_STATUSES)[number];
 export const TERMINAL_STATUSES = Object.freeze(['completed', 'failed', 'cancelled'] as const);
-export const isTerminalStatus = (status: OperationStatus): boolean => status !== 'running';
 
 export const TRANSACTION_STAGES = Object.freeze(['validating', 'committing', 'verifying', 'succeeded', 'unverified'] as const);
 export type TransactionStage = (typeof TRANSACTION_STAGES)[number];
@@ -206,14 +205,6 @@ export const RENDERER_VOICE_STAGE_METHODS = Object.freeze(['handoffAudio', 'proc
 /** The stage methods whose start may change something outside the host. */
 export const COMMIT_METHODS: ReadonlySet<string> = new Set(['writeBack', 'handoff', 'handoffAudio', 'processTargetedAudio']);
 export const VERIFY_METHOD = 'verifyResult';
-
-/** Whether an adapter offers every stage method of its type (for a voice adapter, of the path it runs). */
-export function hasStageMethods(type: AssistantType, adapter: object): boolean {
-  const methods = type === 'voice' && typeof (adapter as VoiceBusinessAdapter).handoffAudio === 'function'
-    ? RENDERER_VOICE_STAGE_METHODS
-    : BUSINESS_STAGE_METHODS[type];
-  return methods.every((method) => typeof (adapter as Record<string, unknown>)[method] === 'function');
-}
 
 export interface HandoffCodes {
   readonly failed: string;

@@ -46,10 +46,6 @@ export class CoreRpcError extends EngineCodedError {
   }
 }
 
-export function clientError(code: string, message: string, details?: CoreClientErrorDetails): CoreClientError {
-  return new CoreClientError(code, message, details);
-}
-
 export function platformMessage(error: unknown): string {
   if (error instanceof Error && typeof error.message === 'string' && error.message.length > 0) return error.message;
   if (error !== undefined && error !== null) {

@@ -24,7 +24,7 @@ import { buildIsolatedCoreConfig, type IsolatedCoreConfig } from '../install/iso
 import { stopped } from './link-state.ts';
 import { createPluginAccountScope, type PluginAccountScope } from '../plugin-account-scope.ts';
 import { type LocalProductCommandHandler } from './product-command-table.ts';
-import { INTL_CORE_PROFILE, KORVANE_PRODUCT_ID } from './product-identity.ts';
+import { KORVANE_PRODUCT_ID } from './product-identity.ts';
 import type { SentContextStore } from './sent-context-store.ts';
 import {
   claimCurrentCoreUpdateSwitchContext,
@@ -512,5 +512,3 @@ export class CoreHost extends EventEmitter {
 export function createCoreHost(options: CoreHostOptions): CoreHost {
   return new CoreHost(options);
 }
-
-export { INTL_CORE_PROFILE };

@@ -7,13 +7,12 @@ import { failureCodeText, type DeliveryState } from '../client/errors.ts';
 import { invalidArgument } from './host-error.ts';
 import type { ConfirmationOutcome, TrackedRequest } from '../client/request-scheduler.ts';
 import { PLAN_SOURCE_CONTEXT_KEY } from '../wire-names.ts';
-import { RUN_HINT_FIELDS, normalizeRunHints, normalizeRunModelPrefs } from './agent-settings-rules.ts';
+import { normalizeRunHints, normalizeRunModelPrefs } from './agent-settings-rules.ts';
 
 export const RUN_START_KEYS = Object.freeze([
   'sessionId', 'content', 'mode', 'attachments', 'modelSelection', 'idempotencyKey', 'runHints',
   'contextWindow', 'modelContextWindows', 'autoDisabledModelIds', 'enableThinking', 'modelThinkingEnabled',
 ] as const);
-export { RUN_HINT_FIELDS };
 /** The bytes of a run's goal, well inside the engine's 4 MiB request line. */
 export const MAX_RUN_CONTENT_BYTES = 1024 * 1024;
 export const MAX_RUN_ATTACHMENTS = 64;

@@ -37,4 +37,3 @@ export const onboardingV2Actions = Object.freeze({
 });
 
 export const onboardingV2 = Object.freeze({ capability: ACCOUNT_KORVANE_LEGACY_ONBOARDING, contractVersion: 2, actions: onboardingV2Actions });
-export { ONBOARDING_ROLES };

@@ -170,7 +170,6 @@ const prepare = <I>(validateInput: (payload: unknown) => I) =>
   Object.freeze({ kind: 'write' as const, roles: Object.freeze(['text'] as const), validateInput, projectOutput: projectReservation, operationId: 'none' as const });
 
 export const ASSISTANTS_RUNTIME = 'assistants.runtime';
-export const ASSISTANTS_RUNTIME_ACTIONS = Object.freeze(['getSnapshot', 'start', 'cancel'] as const);
 
 export const assistantsRuntimeCapability = defineCapability({
   capability: ASSISTANTS_RUNTIME,

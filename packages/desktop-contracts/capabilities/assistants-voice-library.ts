@@ -12,10 +12,6 @@ export const VOICE_LIBRARY_IMPORT = 'assistants.voice-library-import';
 export const VOICE_LIBRARY_MIGRATION = 'assistants.voice-library-migration';
 export const VOICE_IMPORT_GROUPS = Object.freeze(['records', 'terms', 'shortcuts'] as const);
 export const VOICE_IMPORT_STATUSES = Object.freeze(['imported', 'no-data', 'cancelled'] as const);
-export const VOICE_IMPORT_PUBLIC_CODES: ReadonlySet<string> = new Set([
-  'VOICE_IMPORT_ACCOUNT_UNLINKED', 'VOICE_IMPORT_SOURCE_UNVERIFIED', 'VOICE_IMPORT_SOURCE_CHANGED', 'VOICE_IMPORT_SOURCE_UNAVAILABLE',
-  'VOICE_IMPORT_BUSY', 'VOICE_IMPORT_LIMIT', 'VOICE_IMPORT_RETENTION_DISABLED',
-]);
 
 export type VoiceImportCounts = Readonly<Record<(typeof VOICE_IMPORT_GROUPS)[number], number>>;
 export interface VoiceLibraryImportResult {

@@ -9,7 +9,6 @@ import { validateEmptyInput } from '../registry/native-group-descriptors.ts';
 import { RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
 
 export const HARDWARE_DEVICES = 'hardware.devices';
-export const HARDWARE_DEVICES_ACTIONS = Object.freeze(['getSnapshot', 'refresh'] as const);
 
 const WORKBENCH = Object.freeze(['workbench'] as const);
 

@@ -111,6 +111,3 @@ export const meetingPreferencesCapability = defineCapability({
     },
   }],
 });
-
-/** The contract `meeting-preferences` as one object, as its host service reads it. */
-export const meetingPreferencesContract = Object.freeze({ FIELDS, DEFAULTS, validatePatch });

@@ -316,8 +316,6 @@ function removalOf(value: unknown): ReadingRemoval {
 /** The public document: what the reading store checks every record with before saving or answering. */
 export const projectReadingDocument = guarded(documentOf);
 export const projectReadingMetadata = guarded(metadataOf);
-export const projectReadingMessage = guarded(messageOf);
-export const projectReadingNote = guarded(noteOf);
 export const projectReadingOperation = guarded(operationOf);
 export const projectReadingList = guarded(readingListOf);
 export const projectReadingPdfChunk = guarded(pdfChunkOf);

@@ -13,10 +13,6 @@ export const SETTINGS_KORVANE_HISTORY_RETENTION = 'settings.korvane-history-rete
 export const SETTINGS_KORVANE_HISTORY_IMPORT = 'settings.korvane-history-import';
 
 /** The recovery codes a page may see. */
-export const HISTORY_RECOVERY_PUBLIC_CODES = Object.freeze([
-  'HISTORY_RECOVERY_ACCOUNT_REQUIRED', 'HISTORY_RECOVERY_SOURCE_CHANGED', 'HISTORY_RECOVERY_SOURCE_INVALID',
-  'HISTORY_RECOVERY_BUSY', 'HISTORY_RECOVERY_UNAUTHORIZED', 'HISTORY_RECOVERY_RESULT_UNKNOWN',
-] as const);
 export const HISTORY_RECOVERY_UNAUTHORIZED = 'HISTORY_RECOVERY_UNAUTHORIZED';
 export const HISTORY_RECOVERY_STATES = Object.freeze(['running', 'completed', 'cancelled', 'failed', 'unknown', 'missing'] as const);
 export const HISTORY_DOMAIN_MODES = Object.freeze(['selfIndexed', 'noSource', 'repaired', 'verified'] as const);

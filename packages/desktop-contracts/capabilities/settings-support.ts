@@ -13,12 +13,6 @@ export const SETTINGS_SUPPORT_EVENTS = 'settings.support-events';
 export const SETTINGS_PROVIDER_CATALOG_NATIVE = 'settings.provider-catalog-native';
 export const SETTINGS_OFFLINE_COMPATIBILITY_NATIVE = 'settings.offline-compatibility-native';
 
-/** The fourteen support operations, in the order of their descriptor. */
-export const SUPPORT_METHODS = Object.freeze([
-  'getCapabilities', 'queryLogs', 'exportDiagnostics', 'cancelExport', 'showExport', 'exportFeedbackDraft', 'createSupportTicket',
-  'openSupportTicketThread', 'startAssistant', 'cancelAssistant', 'openTutorial', 'runEnvironmentCheck', 'getEnvironmentSnapshot', 'openLogDirectory',
-] as const);
-export const SUPPORT_EVENT_METHODS = Object.freeze(['onAssistantEvent', 'onEnvironmentProgress', 'onExportProgress'] as const);
 export const PROVIDER_CATALOG_METHODS = Object.freeze(['listProviders', 'listProviderPresets'] as const);
 export const OFFLINE_COMPATIBILITY_METHODS = Object.freeze(['getOfflineCompatibility'] as const);
 export const HARDWARE_KEYBOARD_KEEP_AWAKE_NATIVE = 'hardware.keyboard-keep-awake-native';

@@ -390,11 +390,6 @@ export function projectScheduledNavigation(result: unknown): ScheduledNavigation
   return Object.freeze({ sessionId });
 }
 
-/** The event types of the scheduled-task event group, in the versioned envelope to the workbench. */
-export const SCHEDULED_TASK_EVENT_TYPES = Object.freeze([
-  'scheduled-task-changed', 'scheduled-task-started', 'scheduled-task-finished', 'scheduled-task-error',
-] as const);
-
 const WORKBENCH = Object.freeze(['workbench'] as const);
 const read = <I, O>(validateInput: (payload: unknown) => I, projectOutput: (result: unknown) => O) =>
   Object.freeze({ kind: 'read' as const, roles: WORKBENCH, validateInput, projectOutput });

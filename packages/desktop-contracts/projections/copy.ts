@@ -18,14 +18,6 @@ export function projecting<A extends unknown[], T>(body: (...args: A) => T | und
   };
 }
 
-export function freezeRecord<T extends object>(record: T): Readonly<T> {
-  return Object.freeze(record);
-}
-
-export function freezeList<T>(items: T[]): readonly T[] {
-  return Object.freeze(items);
-}
-
 /** The record's own keys as a sorted list, or undefined when it is not a plain record. */
 export function recordKeys(value: unknown): string[] | undefined {
   if (!isRecordOfAnyRealm(value)) return undefined;

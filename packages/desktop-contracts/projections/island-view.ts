@@ -8,7 +8,7 @@ import { isFiniteNumber, isRecordOfAnyRealm } from '../validation/primitives.ts'
 import { copyStructural, keysAre, projecting } from './copy.ts';
 import {
   ISLAND_ACTIONS, ISLAND_KINDS, ISLAND_MEASURED_HEIGHT, ISLAND_MEASURED_WIDTH, ISLAND_MENU_LABEL_KEYS, ISLAND_MODES,
-  ISLAND_PRESENTATION_PHASES, ISLAND_SHAPES, IslandFieldInvalid,
+  ISLAND_PRESENTATION_PHASES, ISLAND_SHAPES,
   bool, check, fields, finite, hasOwn, oneOf, opaque, safeInt, text, type PlainRecord,
   fail,
 } from './island-fields.ts';
@@ -401,4 +401,3 @@ export function projectIslandViewRecord(value: unknown): IslandEventView | undef
 /** The page's projection: any breach refuses the view. */
 export const projectIslandEventView = projecting((value: unknown): IslandEventView | undefined => projectIslandViewRecord(value));
 
-export { IslandFieldInvalid };

@@ -4,11 +4,10 @@
 
 import { ownStringKeys, type PlainRecord } from '@korvane/contracts';
 import { ATTACHMENT_REFERENCE_PATTERN } from '../shared/file-references.ts';
-import { DANGEROUS_KEYS } from '../shared/limits.ts';
 import { OPERATION_ID_PATTERN } from '../shared/operation-id.ts';
 import { utf8ByteLength } from '../shared/safe-json.ts';
 
-export { DANGEROUS_KEYS, OPERATION_ID_PATTERN, ownStringKeys, utf8ByteLength, type PlainRecord };
+export { OPERATION_ID_PATTERN, ownStringKeys, utf8ByteLength, type PlainRecord };
 
 /** Bounds shared with the host's rules for the same members. */
 export const RUN_ATTACHMENT_LIMIT = 32;

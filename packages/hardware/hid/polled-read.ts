@@ -31,10 +31,6 @@ export function trackPendingRead<T>(handle: HidHandle, read: Promise<T>): Promis
   return read;
 }
 
-export function hasPendingRead(handle: HidHandle): boolean {
-  return (pendingReads.get(handle)?.size ?? 0) > 0;
-}
-
 /** Closes once, after every tracked read has ended; resolves when the close has really finished. */
 export function closeHidHandle(handle: HidHandle): Promise<void> {
   const existing = closing.get(handle);

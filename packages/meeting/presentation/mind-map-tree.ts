@@ -47,5 +47,3 @@ export function createMindMapTree(markdown: unknown, options: { readonly fallbac
   const title = options.fallbackTitle?.trim() ? options.fallbackTitle.trim() : DEFAULT_MIND_MAP_TITLE;
   return { data: { text: title }, children: top };
 }
-
-export default createMindMapTree;

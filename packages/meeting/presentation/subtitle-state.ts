@@ -17,10 +17,6 @@ export interface HeldSubtitleState {
   readonly seconds?: unknown;
 }
 
-export function isPlainRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The held state after one more state: a "levels" before any state is not kept, "clear" drops it. */
 export function holdSubtitleState(held: HeldSubtitleState | null, state: Readonly<Record<string, unknown>>): HeldSubtitleState | null {
   switch (state.type) {
