@@ -52,6 +52,13 @@ describe('the Core host artifact commands', () => {
     await assert.rejects(host.getArtifactMetadata({ artifactRef: newer?.artifactRef }), { code: 'CORE_ARTIFACT_NOT_FOUND' });
   });
 
+  it('keeps an artifact whose id extends another one when that other one is registered', async () => {
+    const { host } = await hostListing(() => [row(1, { artifactId: 'a1:v' }), row(1)]);
+    const [extended, plain] = await host.listArtifacts({ sessionId: 's1' });
+    assert.equal(host.artifactPathForDesktop({ artifactRef: extended?.artifactRef }), SOURCE);
+    assert.equal(host.artifactPathForDesktop({ artifactRef: plain?.artifactRef }), SOURCE);
+  });
+
   it('checks options before the lookup and refuses non-canonical binary answers', async () => {
     const { host, engine } = await hostListing(() => [row(1)], {
       [`command.invoke:${ARTIFACT_COMMANDS.readBinary}`]: { result: { data: 'AAE=x' } },

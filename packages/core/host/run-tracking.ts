@@ -216,9 +216,11 @@ export function createRunTracking(deps: RunTrackingDeps): RunTracking {
     const prefix = `${record.sessionId}:${record.artifactId}:`;
     const identity = `${prefix}${record.revision}`;
     for (const [other, ref] of [...runs.artifactRefByIdentity]) {
-      if (other === identity || !other.startsWith(prefix)) continue;
-      const otherRevision = Number(other.slice(prefix.length));
-      if (Number.isSafeInteger(otherRevision) && otherRevision > record.revision && runs.artifactMetadata.has(ref)) return null;
+      // only a bare revision after the prefix is the same artifact; "a" must not reach artifact "a:v"
+      const rest = other.slice(prefix.length);
+      if (other === identity || !other.startsWith(prefix) || !/^\d+$/.test(rest)) continue;
+      const otherRevision = Number(rest);
+      if (otherRevision > record.revision && runs.artifactMetadata.has(ref)) return null;
       runs.artifactRefByIdentity.delete(other);
       runs.artifactMetadata.delete(ref);
     }
