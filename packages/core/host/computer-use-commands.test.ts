@@ -52,6 +52,20 @@ describe('computer-use status and stop', () => {
     assert.deepEqual(await fresh, { driverState: 'ready' });
   });
 
+  it('a stop that had to start the engine answers status reads from the engine it reached', async () => {
+    const { cu, sent, restart } = fixture();
+    const stop = cu.stopComputerUse({ operationId: 'op-1' });
+    await tick();
+    // the engine was not running: sending the stop started it
+    restart();
+    sent[0]!.resolve({ driverState: 'stopped' });
+    await stop;
+    const read = cu.getComputerUseStatus({});
+    await tick();
+    assert.equal(sent.length, 1);
+    assert.deepEqual(await read, { driverState: 'stopped' });
+  });
+
   it('a failed status command leaves no in-flight mark; bad options send nothing', async () => {
     const { cu, sent } = fixture();
     const first = cu.getComputerUseStatus({});

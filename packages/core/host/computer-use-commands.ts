@@ -137,9 +137,9 @@ export function createComputerUseCommands({ commands, coreGeneration, runs, onCo
 
   async function stop(runId: string | null, operationId: string): Promise<unknown> {
     const sent = invokePublic(COMPUTER_USE_COMMANDS.stop, { ...(runId === null ? {} : { runId }), operationId });
-    const generation = coreGeneration();
+    // the generation of the engine that answered: a stop that had to start the engine belongs to the new one
     const settled = sent.then((status) => {
-      stopRecord = Object.freeze({ generation, runId, status });
+      stopRecord = Object.freeze({ generation: coreGeneration(), runId, status });
       return status;
     });
     pendingStop = settled;
