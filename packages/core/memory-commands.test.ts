@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { CoreHostError } from './host/host-error.ts';
+import { createHostFixture, startLeasedHost } from './test-support/core-host-fixture.ts';
 import { createMemoryCommands, MEMORY_COMMANDS, normalizeMemoryRequest, parseMemoryFailure, projectMemoryProductEvent } from './memory-commands.ts';
 
 function memory(answer: (command: string, args: unknown) => unknown) {
@@ -14,6 +15,8 @@ function nested(levels: number): Record<string, unknown> {
   for (let i = 1; i < levels; i += 1) value = { a: value };
   return value;
 }
+
+const makeHost = createHostFixture();
 
 describe('memory commands', () => {
   it('allows the 52 listed commands only, trimmed, and never "memory_import"', async () => {
@@ -54,6 +57,13 @@ describe('memory commands', () => {
     await assert.rejects(failing(new Error('plain failure')), { code: 'MEMORY_OPERATION_FAILED', message: 'Memory operation failed' });
     assert.equal(parseMemoryFailure(new Error(`${' '.repeat(16_384)}${body}`)).code, 'MEMORY_OPERATION_FAILED');
     assert.equal(parseMemoryFailure({ code: 'CORE_X', data: { message: body } }).code, 'MEMORY_CONTENT_TOO_LONG');
+  });
+
+  it('answers an engine without memory as unsupported on every call, also once the host learned the command is missing', async () => {
+    const { host } = await startLeasedHost(makeHost, { 'command.invoke:memory_list': { error: { code: -32601, message: 'Method not found' } } });
+    for (let call = 0; call < 2; call += 1) {
+      await assert.rejects(host.invokeMemory({ command: 'memory_list' }), { code: 'MEMORY_UNAVAILABLE', message: 'Memory is not supported by this core version' });
+    }
   });
 
   it('answers a fresh copy of a result of at most 12 MiB and refuses one byte more', async () => {

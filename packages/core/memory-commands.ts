@@ -31,6 +31,7 @@ const DETAIL_KEYS = ['actual', 'expected', 'what', 'limit', 'category', 'port'] 
 const COMMAND_SET: ReadonlySet<string> = new Set(MEMORY_COMMANDS);
 const EVENT_SET: ReadonlySet<string> = new Set(MEMORY_EVENT_NAMES);
 const NOT_KNOWN = new Set(['unknown-command', 'command-not-found', 'method-not-found']);
+const COMMAND_SKIPPED = 'CORE_COMMAND_UNAVAILABLE';
 
 export type MemoryFailureDetails = Readonly<Partial<Record<typeof DETAIL_KEYS[number], number | string>>>;
 
@@ -163,8 +164,9 @@ export function createMemoryCommands({ invokeProduct }: { readonly invokeProduct
       try {
         result = await invokeProduct(command, args);
       } catch (error) {
-        if (isCommandNotKnown(error)) throw new CoreMemoryError('MEMORY_UNAVAILABLE', 'Memory is not supported by this core version');
         const own = field(error, 'code');
+        // the host answers a command the engine already proved missing (or never advertised) without sending it
+        if (isCommandNotKnown(error) || own === COMMAND_SKIPPED) throw new CoreMemoryError('MEMORY_UNAVAILABLE', 'Memory is not supported by this core version');
         // an error that carries no memory code and a host code of its own is the host's failure, not memory's
         if (memoryCodeOf(error, failureBodies(error)) === undefined && typeof own === 'string' && HOST_CODE.test(own)) throw new CoreMemoryError(own, 'Core request failed');
         const parsed = parseMemoryFailure(error);
