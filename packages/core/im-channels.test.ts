@@ -32,6 +32,14 @@ describe('messaging channel command set', () => {
     });
   });
 
+  it('answers a waiting session whose address the encoder cannot draw as pending with the address', async () => {
+    // 2000 characters of three UTF-8 bytes each: more than a QR code holds
+    const verificationUrl = `https://im.example/v?c=${'\u4e2d'.repeat(2000)}`;
+    assert.deepEqual(await channels({ status: 'waiting', verificationUrl }).api.startChannelQrAuth({ connectorId: 'c' }), {
+      status: 'waiting', qr: { pending: true }, verificationUrl,
+    });
+  });
+
   it('saves an account without the operation id, nested and spread, and hydrates only what is given', async () => {
     const { api, sent } = channels({ ok: true });
     await api.saveChannelAccount({ connectorId: 'c', externalAccountId: 'e', enabled: true, operationId: 'op' });

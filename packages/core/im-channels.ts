@@ -92,6 +92,18 @@ function verificationUrlOf(reply: Readonly<Record<string, unknown>>): string | u
   return undefined;
 }
 
+/** The address drawn as a QR code; none when it cannot be drawn (too long for a code, say), so the page shows it as text. */
+async function encodedQr(address: string): Promise<string | undefined> {
+  try {
+    // the encoder is loaded with the first code a sign-in shows
+    const { default: QRCode } = await import('qrcode');
+    const drawn = await QRCode.toDataURL(address, { margin: 1, width: 220, errorCorrectionLevel: 'M' });
+    return typeof drawn === 'string' && drawn.startsWith('data:image/') ? drawn : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function createImChannelCommands(deps: ImChannelCommandsDeps): ImChannelCommands {
   if (typeof deps?.invokeProduct !== 'function' || typeof deps.invokeControlled !== 'function') {
     throw hostError('CORE_INVALID_ARGUMENT', 'invokeProduct and invokeControlled are required');
@@ -122,11 +134,7 @@ export function createImChannelCommands(deps: ImChannelCommandsDeps): ImChannelC
     const waiting = WAITING_STATUSES.has(status);
     let image = IMAGE_KEYS.map((key) => imageOf(reply[key])).find((found) => found !== undefined);
     const verificationUrl = verificationUrlOf(reply);
-    if (image === undefined && waiting && verificationUrl !== undefined) {
-      // the encoder is loaded with the first code a sign-in shows
-      const { default: QRCode } = await import('qrcode');
-      image = await QRCode.toDataURL(verificationUrl, { margin: 1, width: 220, errorCorrectionLevel: 'M' });
-    }
+    if (image === undefined && waiting && verificationUrl !== undefined) image = await encodedQr(verificationUrl);
     if (image !== undefined && image.length <= MAX_QR_DATA_URL_LENGTH) copy.qr = Object.freeze({ dataUrl: image });
     else if (waiting) {
       copy.qr = Object.freeze({ pending: true });
