@@ -18,17 +18,30 @@ function isHiddenAccountKey(key: string): boolean {
 
 /** The public copy of an engine answer, or undefined for a value that cannot be shown; never raises. */
 export function projectPublic(value: unknown): unknown {
+  return publicCopy(value, new Set());
+}
+
+/** A list or record met again inside itself projects to nothing: a cyclic branch is dropped, a shared one kept. */
+function publicCopy(value: unknown, open: Set<object>): unknown {
   if (value === null || typeof value === 'boolean') return value;
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
   if (typeof value === 'string') return value.includes('\u0000') ? '' : value;
-  if (Array.isArray(value)) return value.map((item) => { const projected = projectPublic(item); return projected === undefined ? null : projected; });
-  if (!isPlainObject(value)) return undefined;
-  const copy: Record<string, unknown> = {};
-  for (const [key, entry] of Object.entries(value)) {
-    if (isHiddenAccountKey(key)) continue;
-    const projected = projectPublic(entry);
-    if (projected !== undefined) Object.defineProperty(copy, key, { value: projected, enumerable: true, writable: true, configurable: true });
+  if (!Array.isArray(value) && !isPlainObject(value)) return undefined;
+  if (open.has(value)) return undefined;
+  open.add(value);
+  let copy: unknown;
+  if (Array.isArray(value)) {
+    copy = value.map((item) => { const projected = publicCopy(item, open); return projected === undefined ? null : projected; });
+  } else {
+    const record: Record<string, unknown> = {};
+    for (const [key, entry] of Object.entries(value)) {
+      if (isHiddenAccountKey(key)) continue;
+      const projected = publicCopy(entry, open);
+      if (projected !== undefined) Object.defineProperty(record, key, { value: projected, enumerable: true, writable: true, configurable: true });
+    }
+    copy = record;
   }
+  open.delete(value);
   return copy;
 }
 

@@ -56,6 +56,15 @@ describe('plugin projections', () => {
     assert.deepEqual(detail.diagnostics, [{ severity: 'warn', code: 'C', field: 'f' }]);
   });
 
+  it('answers a cyclic engine answer without its cyclic branch, a record shared side by side kept', async () => {
+    const shared = { ok: true };
+    const answer: Record<string, unknown> = { management: true, shared, again: shared };
+    answer.self = answer;
+    answer.list = [1, answer];
+    const commands = createPluginCommands({ invokeProduct: async () => answer, accountScoped: false });
+    assert.deepEqual(await commands.pluginCapabilities(), { management: true, shared: { ok: true }, again: { ok: true }, list: [1, null] });
+  });
+
   it('sends each write under `request` with its required fields, and refuses a bad one unsent', async () => {
     const sent: Array<readonly [string, unknown]> = [];
     const api = createPluginCommands({
