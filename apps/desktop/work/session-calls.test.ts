@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { afterEach, describe, it } from 'node:test';
 import { CodedError } from '@korvane/contracts';
 import { WORK_SESSION_CALL_CHANNELS as SESSION } from '@korvane/desktop-contracts';
@@ -96,6 +97,19 @@ describe('session calls', () => {
     const page = await harness.open();
     await page.call(SESSION.getMessagePage, { sessionId: 's-1' });
     assert.deepEqual(log.calls, ['messages {"sessionId":"s-1","limit":50,"beforeCreatedAt":null,"beforeId":null}']);
+  });
+
+  it('binds the attachment cards of a message page to the owner of the call, not to an account signed in while the page was read', async () => {
+    const owners: string[] = [];
+    const { deps } = fixture({
+      getMessages: async () => { harness.account.snapshot = { ...harness.account.snapshot, user: { id: 'user-2' } }; return { messages: [] }; },
+    });
+    harness = await createWorkCallHarness({
+      ...deps,
+      historyAttachments: { projectMessages: (page: unknown, owner: { accountKey: string }) => { owners.push(owner.accountKey); return page; } },
+    } as unknown as HarnessDeps);
+    await (await harness.open()).call(SESSION.getMessagePage, { sessionId: 's-1' });
+    assert.deepEqual(owners, [`account-${createHash('sha256').update('user-1').digest('hex')}`]);
   });
 
   it('copies a session field inside the host', async () => {

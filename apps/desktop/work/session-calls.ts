@@ -40,9 +40,11 @@ export const installSessionCalls: WorkCallFamily = (frame, deps) => {
   frame.install(CHANNELS.searchSessions, validateSessionSearch, (payload) => listing(deps, (core) => core.searchSessions(payload)));
   // the attachments of earlier prompts become cards with short-lived references before the page sees the messages
   frame.install(CHANNELS.getMessagePage, validateGetMessages, async (payload, context) => {
+    // the owner of the call, before the read: cards are never minted for an account signed in meanwhile
+    const owner = attachmentOwner(deps, context);
     const page = await requireCore(deps).getMessages(payload);
     const history = deps.historyAttachments;
-    return publicAnswer(history ? history.projectMessages(page, attachmentOwner(deps, context), payload.sessionId) : page);
+    return publicAnswer(history ? history.projectMessages(page, owner, payload.sessionId) : page);
   });
 
   frame.install(CHANNELS.createSession, validateCreateSession, (payload, context) =>
