@@ -94,6 +94,7 @@ export const workCallsModule = defineServiceModule({
       accountRuntime: services.get('accountRuntime') ?? null,
       interactionService: runServices?.interactions ?? null,
       recoveryService: runServices?.recovery ?? null,
+      artifactService: runServices?.artifacts ?? null,
       surfaceBindings: services.get('browserRuntime')?.surfaceBindings,
     });
     release.add(() => runEvents.dispose());

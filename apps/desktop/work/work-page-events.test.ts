@@ -103,6 +103,27 @@ describe('the run event fan-out', () => {
     assert.deepEqual(calls, [['settle', { type: 'run_failed', sessionId: 's1', runId: 'r1' }], ['project', 0], ['project', 1]]);
   });
 
+  it('hands each window an announced artifact under the work reference minted for that window, never under the Core reference', () => {
+    const page = fakeWindow('workbench');
+    const gone = fakeWindow('workbench');
+    const announced = { type: 'artifact', sessionId: 's1', runId: 'r1', artifactId: 'a1', revision: 1, name: 'report.pdf', coreArtifactRef: `artifact:${'c'.repeat(32)}` };
+    let minted = 0;
+    const subscriber = createRunEventSubscriber({
+      registry: registryOf(page, gone),
+      artifactService: {
+        registerRealtime: (event, owner) => {
+          if (owner.pageId !== page.context.window.page.id || minted > 0) throw new Error('not current');
+          minted += 1;
+          return { type: 'artifact', sessionId: String(event.sessionId), runId: String(event.runId), artifactRef: 'artifact:work-1', artifactId: 'a1', revision: 1, name: 'report.pdf', mimeType: 'application/pdf', size: 3 };
+        },
+      },
+      surfaceBindings: createSurfaceBindings(),
+    });
+    subscriber.onEvent(announced);
+    assert.deepEqual(runEvents(page), [{ type: 'artifact', sessionId: 's1', runId: 'r1', artifactRef: 'artifact:work-1', artifactId: 'a1', revision: 1, name: 'report.pdf', mimeType: 'application/pdf', size: 3 }]);
+    assert.deepEqual(runEvents(gone), []);
+  });
+
   it('keeps a run\'s events only while a browser window is open, and replays them to the browser windows alone once the run is admitted', () => {
     const bindings = createSurfaceBindings();
     const workbench = fakeWindow('workbench');

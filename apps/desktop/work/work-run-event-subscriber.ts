@@ -8,6 +8,7 @@ import { createKeptRunEvents, type RunEvent } from '@korvane/core';
 import { isPlainObject } from '@korvane/contracts';
 import type { SurfaceBindings } from '../browser/index.ts';
 import type { WindowRegistry } from '../ipc/index.ts';
+import type { TandrelArtifactService } from './work-artifact-service.ts';
 import type { TandrelInteractionService } from './work-interaction-service.ts';
 import type { TandrelRecoveryService } from './work-recovery-service.ts';
 import { createHistoryAttachmentOwner, currentOwnerIdentity, type ScopeOwnerServices } from './work-scope-owner.ts';
@@ -24,10 +25,13 @@ export const EARLY_BROWSER_RUN_EVENTS = 32;
  * or outdate. Kept, a stream of them would push a run's start and its questions out of the bounded buffer.
  */
 const STREAMED_RUN_EVENT_TYPES: ReadonlySet<string> = new Set(['message_delta', 'thought', 'tool_progress']);
+/** They carry the Core host's artifact reference, which only the work reference minted per window may replace. */
+const ARTIFACT_RUN_EVENT_TYPES: ReadonlySet<string> = new Set(['artifact', 'artifact_delivered']);
 
 export interface RunEventSubscriberDeps extends ScopeOwnerServices {
   readonly interactionService?: Pick<TandrelInteractionService, 'handleRunEvent'> | null;
   readonly recoveryService?: Pick<TandrelRecoveryService, 'getActiveScopeRef'> | null;
+  readonly artifactService?: Pick<TandrelArtifactService, 'registerRealtime'> | null;
   readonly surfaceBindings?: SurfaceBindings;
 }
 
@@ -41,8 +45,14 @@ export interface RunEventSubscriber {
 
 export function createRunEventSubscriber(deps: RunEventSubscriberDeps): RunEventSubscriber {
   const interactions = deps.interactionService ?? null;
-  const projector: RunEventProjector | null = interactions === null ? null : (event, context) => {
+  const artifacts = deps.artifactService ?? null;
+  const projector: RunEventProjector | null = interactions === null && artifacts === null ? null : (event, context) => {
     const owner = createHistoryAttachmentOwner(context, deps);
+    if (artifacts !== null && ARTIFACT_RUN_EVENT_TYPES.has(extractRunEventType(event))) {
+      // an artifact this window cannot be given a reference of its own is not announced to it; it lists the run instead
+      try { return artifacts.registerRealtime(event, owner); } catch { return undefined; }
+    }
+    if (interactions === null) return event;
     let scopeRef = '';
     try { scopeRef = deps.recoveryService?.getActiveScopeRef(owner) ?? ''; } catch { scopeRef = ''; }
     return interactions.handleRunEvent(event as RunEvent, owner, scopeRef);
