@@ -55,6 +55,14 @@ describe('work artifacts', () => {
     assert.throws(() => artifacts.getMetadata({ artifactRef: other?.artifactRef }, pageB.owner()), { code: 'TANDREL_ARTIFACT_REFERENCE_STALE' });
   });
 
+  it('keeps an artifact whose id extends another one when that other one is listed beside it', async () => {
+    const artifacts = createTandrelArtifactService({ coreHost: fakeCore(() => [row({ artifactId: 'a1:v', artifactRef: coreRef('ext') }), row()]), now: () => 0 });
+    const page = testPage();
+    const [extended, plain] = await artifacts.list({ sessionId: 's1' }, page.owner());
+    assert.equal(artifacts.getMetadata({ artifactRef: extended?.artifactRef }, page.owner()).artifactId, 'a1:v');
+    assert.equal(artifacts.getMetadata({ artifactRef: plain?.artifactRef }, page.owner()).artifactId, 'a1');
+  });
+
   it('falls back to the user-facing intermediate rows and names rows safely', async () => {
     const page = testPage();
     const fallback = (intermediate: unknown[]) => createTandrelArtifactService({ coreHost: fakeCore((wide) => (wide ? intermediate : [])), now: () => 0 });

@@ -208,11 +208,11 @@ export function createTandrelArtifactService(deps: ArtifactServiceDeps): Tandrel
     if (existing !== undefined && existing.coreRef === coreRef) return existing.metadata;
     // the engine re-issued the artifact (a restart): the old work reference goes with it
     if (known !== undefined) drop(known);
-    const siblings = `${ownerKey}:${sessionId}:${artifactId}:`;
     for (const [otherIdentity, otherRef] of [...identities]) {
-      if (!otherIdentity.startsWith(siblings) || otherIdentity === identity) continue;
+      if (otherIdentity === identity) continue;
       const other = records.get(otherRef);
-      if (other === undefined) continue;
+      // the other revisions of this very artifact: its fields, never a prefix of the identity ("a1" is no revision of "a1:v")
+      if (other === undefined || other.ownerKey !== ownerKey || other.sessionId !== sessionId || other.artifactId !== artifactId) continue;
       if (other.revision > revision) return other.metadata;
       drop(otherRef);
     }
