@@ -21,7 +21,8 @@ export interface SessionMessagesDeps {
   readonly projectMessages?: () => MessageProjection | null;
 }
 
-export type MessageProjection = (page: unknown, context: WindowContext, sessionId: string) => Promise<unknown>;
+/** Bound to the calling page when the call arrives, before the read: the cards never go to an owner that came later. */
+export type MessageProjection = (context: WindowContext, sessionId: string) => (page: unknown) => Promise<unknown>;
 
 function failure(error: unknown): SessionMessagesEnvelope {
   const code = errorCode(error);
@@ -40,9 +41,9 @@ export async function answerSessionMessages(event: IpcMessageEvent, payload: unk
     const query = validateGetMessagesPayload(payload);
     const read = deps.getMessages();
     if (read === undefined) return Object.freeze({ ok: false as const, code: 'CORE_CAPABILITY_UNAVAILABLE' });
+    const project = deps.projectMessages?.()?.(context, query.sessionId) ?? null;
     const page = await read(query);
-    const project = deps.projectMessages?.() ?? null;
-    return Object.freeze({ ok: true as const, data: project === null ? page : await project(page, context, query.sessionId) });
+    return Object.freeze({ ok: true as const, data: project === null ? page : await project(page) });
   } catch (error) {
     return failure(error);
   }

@@ -117,7 +117,10 @@ export const workRunServicesModule = defineServiceModule({
     release.add(guardPreviewNavigation(host.platform, owners, artifacts));
     // the Core host's own message read answers the same cards as the work message page
     if (typeof runtime?.useMessageProjection === 'function') {
-      runtime.useMessageProjection((page, context, sessionId) => historyAttachments.projectMessages(page, createHistoryAttachmentOwner(context, owners), sessionId));
+      runtime.useMessageProjection((context, sessionId) => {
+        const owner = createHistoryAttachmentOwner(context, owners);
+        return (page) => historyAttachments.projectMessages(page, owner, sessionId);
+      });
       release.add(() => runtime.useMessageProjection?.(null));
     }
     // a stand-in host of the start tests may have no events
