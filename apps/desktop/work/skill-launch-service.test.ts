@@ -42,6 +42,16 @@ function fixture() {
   return { f, service, owner, clock, settle, navigateAway: () => { current = false; } };
 }
 
+/** Every install is written but never answered; the answer confirms it late. */
+function deliverUncertain(f: Fixture): (outcome: unknown) => void {
+  let confirm!: (outcome: unknown) => void;
+  f.deliver = async () => ({
+    response: Promise.reject(Object.assign(new Error('lost'), { deliveryState: 'written_unconfirmed' })),
+    confirmation: new Promise((resolve) => { confirm = resolve; }), coreGeneration: 1, getDeliveryState: () => 'written_unconfirmed',
+  } as unknown as TrackedDelivery);
+  return (outcome) => confirm(outcome);
+}
+
 describe('skill launch', () => {
   it('binds twelve device actions and refuses unbound actions, long text and the 129th launch', () => {
     const { service } = fixture();
@@ -71,11 +81,7 @@ describe('skill launch', () => {
 
   it('keeps an install of unknown outcome, never sends it again, and turns ready on a late confirmation', async () => {
     const { f, service, owner, settle } = fixture();
-    let confirm!: (outcome: unknown) => void;
-    f.deliver = async () => ({
-      response: Promise.reject(Object.assign(new Error('lost'), { deliveryState: 'written_unconfirmed' })),
-      confirmation: new Promise((resolve) => { confirm = resolve; }), coreGeneration: 1, getDeliveryState: () => 'written_unconfirmed',
-    } as unknown as TrackedDelivery);
+    const confirm = deliverUncertain(f);
     const a = service.enqueue('spreadsheet')!;
     service.prepare({ launchId: a.launchId, draftId: 'd1' }, owner(1));
     await settle();
@@ -89,6 +95,26 @@ describe('skill launch', () => {
     await settle();
     assert.equal((await service.getStatus({ launchId: a.launchId }, owner(1))).state, 'ready');
     assert.equal((await service.getStatus({ launchId: b.launchId }, owner(2))).state, 'ready');
+  });
+
+  it('lets a later launch install again once the late confirmation said the uncertain install failed', async () => {
+    const { f, service, owner, settle } = fixture();
+    const confirm = deliverUncertain(f);
+    const first = service.enqueue('spreadsheet')!;
+    service.prepare({ launchId: first.launchId, draftId: 'd1' }, owner(1));
+    await settle();
+    confirm({ status: 'failed', code: 'CORE_SERVICE_FAILED', coreGeneration: 1 });
+    await settle();
+    assert.equal((await service.getStatus({ launchId: first.launchId }, owner(1))).code, 'SKILL_LAUNCH_INSTALL_FAILED');
+    f.deliver = async (slug) => {
+      f.installed.set(slug, { id: `id-${slug}`, title: 'Sheets' });
+      return { response: Promise.resolve({ ok: true }), confirmation: new Promise(() => undefined), coreGeneration: 1, getDeliveryState: () => 'accepted' } as unknown as TrackedDelivery;
+    };
+    const second = service.enqueue('spreadsheet')!;
+    service.prepare({ launchId: second.launchId, draftId: 'd2' }, owner(1));
+    await settle();
+    assert.equal(f.log.filter((line) => line === 'install office-xlsx').length, 2);
+    assert.equal((await service.getStatus({ launchId: second.launchId }, owner(1))).state, 'ready');
   });
 
   it('fails on two installed sources for one slug, and a stale verification after an account change', async () => {

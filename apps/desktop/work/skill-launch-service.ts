@@ -444,6 +444,8 @@ export function createSkillLaunchService(options: SkillLaunchOptions): SkillLaun
     } else if (confirmation === 'failed' && ownerCurrent(record) && record.state === 'uncertain') {
       record.state = 'failed';
       record.code = 'SKILL_LAUNCH_INSTALL_FAILED';
+      // the outcome is known now: a later launch may install the slug again
+      installs.delete(key);
       trace('launch-failed', { launchId, code: record.code });
     }
     return publicLaunch(record);
