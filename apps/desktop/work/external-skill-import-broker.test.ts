@@ -122,6 +122,18 @@ describe('external skill import', () => {
     await assert.rejects(f.broker.acceptDroppedPaths({ paths: [root] }, context()), { code: 'SKILL_IMPORT_LIMIT_EXCEEDED' });
   });
 
+  it('binds scanned items to the scope the scan began under, so an account that signed in meanwhile cannot import them', async () => {
+    const root = await home();
+    const f = fixture({ root });
+    f.scan(() => {
+      f.account.generation = 2;
+      return { items: [{ id: 'a', name: 'A', path: join(root, 'a') }] };
+    });
+    const source = await f.broker.requestExternalSource(context()) as { sourceRef: string };
+    const [item] = (await f.broker.scanExternal(source, context())).items;
+    await assert.rejects(f.broker.importExternal({ itemRef: item!.itemRef, operationId: 'op-import-1' }, context()), { code: 'SKILL_IMPORT_SOURCE_INVALID' });
+  });
+
   it('lets a rejected import be repeated with its item and consumes a confirmed one', async () => {
     const root = await home();
     const f = fixture({ root });

@@ -340,6 +340,7 @@ export class ExternalSkillImportBroker {
 
   async scanExternal(value: { readonly sourceRef: string }, context: SkillImportContext): Promise<{ readonly items: readonly ScannedCandidate[] }> {
     this.#prune();
+    const scope = this.#captureScope(context);
     const entry = this.#sources.get(value.sourceRef);
     if (entry === undefined || entry.pageId !== context.pageId) throw fail('SKILL_IMPORT_SOURCE_INVALID');
     this.#assertScope(entry, context);
@@ -354,7 +355,7 @@ export class ExternalSkillImportBroker {
     if (used.status !== 'completed') {
       throw fail(used.status === 'cancelled' ? 'SKILL_IMPORT_CANCELLED' : used.status === 'timeout' ? 'SKILL_IMPORT_TIMEOUT' : 'SKILL_IMPORT_SCAN_FAILED');
     }
-    return this.#project((used as { readonly result: unknown }).result, [root], context);
+    return this.#project((used as { readonly result: unknown }).result, [root], context, scope);
   }
 
   async detectScanSources(context: SkillImportContext): Promise<{ readonly sources: readonly { readonly id: string; readonly name: string; readonly detected: boolean; readonly skillCount: number }[] }> {
@@ -383,6 +384,7 @@ export class ExternalSkillImportBroker {
 
   async scanSelectedSources(value: { readonly sourceIds: readonly string[]; readonly customSourceRefs: readonly string[] }, context: SkillImportContext): Promise<{ readonly items: readonly ScannedCandidate[] }> {
     this.#prune();
+    const scope = this.#captureScope(context);
     const scan: { label: string; sourceId: string; path: string }[] = [];
     const roots: string[] = [];
     for (const sourceId of value.sourceIds) {
@@ -404,12 +406,14 @@ export class ExternalSkillImportBroker {
     if (scan.length === 0) throw fail('SKILL_IMPORT_SOURCE_INVALID');
     if (scan.length > MAX_SCAN_FOLDERS) throw fail('SKILL_IMPORT_LIMIT_EXCEEDED');
     const answer = await this.#core.scanExternalSkillPathsForHost!.call(this.#core, { sources: scan });
-    return this.#project(answer, roots, context);
+    return this.#project(answer, roots, context, scope);
   }
 
-  /** Only candidates inside an authorised root are offered, each under a new item reference; no path leaves. */
-  #project(answer: unknown, roots: readonly string[], context: SkillImportContext): { readonly items: readonly ScannedCandidate[] } {
-    const scope = this.#captureScope(context);
+  /**
+   * Only candidates inside an authorised root are offered, each under a new item reference; no path leaves. The items
+   * take the scope the scan began under, so one that moved during the scan makes them unusable.
+   */
+  #project(answer: unknown, roots: readonly string[], context: SkillImportContext, scope: Scope): { readonly items: readonly ScannedCandidate[] } {
     const expiresAt = this.#now() + REFERENCE_TTL_MS;
     const items: ScannedCandidate[] = [];
     for (const raw of candidatesOf(answer)) {
