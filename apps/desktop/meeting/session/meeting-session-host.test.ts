@@ -221,6 +221,22 @@ describe('meeting session host', () => {
     }
   });
 
+  it('stores the sentences recognition delivers while it finishes at the stop', async () => {
+    const fixture = await sessionFixture();
+    try {
+      const { page, meetingId } = await started(fixture);
+      const port = fixture.asr.ports[0]!;
+      port.options.onPartial('the last words');
+      // the service answers its last sentence while the connection finishes
+      fixture.asr.onStop = (stopping) => stopping.final({ text: 'the last words of the meeting', startMs: 100, endMs: 900 });
+      assert.deepEqual(await fixture.host.handleCommand(page, 'stop', {}), { ok: true, meetingId });
+      assert.deepEqual(transcriptRows(fixture, meetingId).map((row) => row.text), ['the last words of the meeting']);
+      assert.ok(page.events.some((event) => event.type === 'final'));
+    } finally {
+      await fixture.close();
+    }
+  });
+
   it('ends the tail wait after its configured time when no final arrives', async () => {
     const fixture = await sessionFixture({ tailFinalWaitMs: 2000 });
     try {

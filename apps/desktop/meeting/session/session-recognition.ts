@@ -4,13 +4,15 @@
 import { isPlainObject, type TimerHandle } from '@korvane/contracts';
 import type { RealtimeStartAdmission } from '@korvane/meeting';
 import { MEETING_SESSION_CODES as CODES, serializeMeetingSessionError } from './session-codes.ts';
-import type { AsrFinalFragment, CommandAnswer } from './meeting-session-types.ts';
+import type { AsrFinalFragment, CommandAnswer, SessionAsrPort } from './meeting-session-types.ts';
 import { coded, text, type Session, type SessionHostState, type SessionHostParts, type SessionRecognition } from './session-host-state.ts';
 
 export function createSessionRecognition(shared: SessionHostState, parts: SessionHostParts): SessionRecognition {
   const { options, timers, registry, tailFinalWaitMs, sealBeforeFinalize, diagnostics, billingSessions } = shared;
   // the snapshots are built first; every other part is read from `parts` when it is called
   const { elapsedMs, buildSnapshot, safeSend, queueSnapshot } = parts.snapshots;
+  /** Ports being ended: the sentences they still deliver while they finish belong to the meeting. */
+  const finishingPorts = new WeakSet<SessionAsrPort>();
 
   function routeDerivedFrame(session: Session, frame: { readonly track?: string; readonly pcm?: Int16Array; readonly level?: number; readonly meetingTimeMs?: number; readonly sampleRate?: number }): void {
     if (session.released || session.captureCleanupOnly) return;
@@ -145,7 +147,7 @@ export function createSessionRecognition(shared: SessionHostState, parts: Sessio
       ...(session.checkStartAccount === null ? {} : { checkStartAccount: session.checkStartAccount }),
       ...(admission === undefined ? {} : { realtimeStartAdmission: admission }),
       onPartial: (value) => { if (session.asrPort === port) handleAsrPartial(session, value); },
-      onFinal: (fragment) => { if (session.asrPort === port || session.tailFinalWaiters.size > 0) handleAsrFinal(session, fragment); },
+      onFinal: (fragment) => { if (session.asrPort === port || finishingPorts.has(port) || session.tailFinalWaiters.size > 0) handleAsrFinal(session, fragment); },
       onState: (state) => {
         if (session.asrPort !== port) return;
         session.asrConnecting = state === 'connecting';
@@ -173,6 +175,7 @@ export function createSessionRecognition(shared: SessionHostState, parts: Sessio
     if (port === null) return;
     session.asrPort = null;
     session.asrConnecting = false;
+    finishingPorts.add(port);
     try {
       if (abortStart && typeof port.abort === 'function') port.abort();
       else await port.stop();
@@ -181,6 +184,7 @@ export function createSessionRecognition(shared: SessionHostState, parts: Sessio
       session.asrEndUncertain = true;
       diagnostics('meeting_session_asr_stop_failed', { code: serializeMeetingSessionError(error).code });
     } finally {
+      finishingPorts.delete(port);
       if (dispose) {
         try { port.dispose(); } catch { /* disposing is best effort */ }
       }
