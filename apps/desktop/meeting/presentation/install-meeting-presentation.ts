@@ -10,7 +10,7 @@ import { getMeetingFloatWindowOptions, getMeetingSubtitlePptWindowOptions, getMe
 export interface MeetingPresentationInstall {
   readonly registry: CallRegistry;
   readonly windows: () => Pick<WindowHost, 'createWindow' | 'workbenchWindow' | 'usePolicy'> | undefined;
-  readonly screen: Pick<ScreenPort, 'getPrimaryDisplay' | 'getDisplayNearestPoint' | 'getDisplayMatching'>;
+  readonly screen: Pick<ScreenPort, 'getPrimaryDisplay' | 'getDisplayNearestPoint' | 'getDisplayMatching' | 'getCursorScreenPoint'>;
 }
 
 export function installMeetingPresentation(install: MeetingPresentationInstall): MeetingPresentationIpc {

@@ -81,8 +81,12 @@ describe('the meeting window policy', () => {
 describe('the meeting presentation host', () => {
   it('shows the float near a cursor on a secondary display, fits its height to 40..400 and answers visibility', async () => {
     const h = harness();
+    h.driver.setCursor({ x: 2500, y: 300 });
     assert.deepEqual(await h.call(CHANNELS.floatShow, h.workbench, { cursorPoint: { x: 2500, y: 300 }, minimizeMain: true }), { ok: true });
     const float = h.window('meeting-float');
+    await h.driver.settle();
+    // a hidden workbench tells where the pointer is, so the page can keep the float beside it
+    assert.deepEqual(h.messages(float, CHANNELS.mainWindowVisibility).at(-1), { visible: false, cursorPoint: { x: 2500, y: 300 } });
     const bounds = float.getBounds();
     assert.ok(bounds.x >= 1920 && bounds.width === 219 && float.isVisible());
     assert.deepEqual(h.messages(float, CHANNELS.floatState), [{ type: 'shown' }]);

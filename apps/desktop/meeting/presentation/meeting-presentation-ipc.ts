@@ -33,7 +33,7 @@ export interface MeetingPresentationDeps {
   createWindow(role: PresentationRole): Promise<WindowHandle | null>;
   /** The current workbench window, if any. */
   workbenchWindow(): WindowHandle | null;
-  readonly screen: Pick<ScreenPort, 'getPrimaryDisplay' | 'getDisplayNearestPoint' | 'getDisplayMatching'>;
+  readonly screen: Pick<ScreenPort, 'getPrimaryDisplay' | 'getDisplayNearestPoint' | 'getDisplayMatching' | 'getCursorScreenPoint'>;
   /** Further pages that want the main-window visibility notice. */
   presentationPages?(): readonly PageHandle[];
 }
@@ -105,10 +105,19 @@ export function createMeetingPresentationIpc(registry: CallRegistry, deps: Meeti
     }
   }
 
+  function cursorPoint(): Point | null {
+    try {
+      const point = screen.getCursorScreenPoint();
+      return isPoint(point) ? { x: point.x, y: point.y } : null;
+    } catch {
+      return null;
+    }
+  }
+
   function notifyVisibility(): void {
     const window = workbench();
     const visible = window !== null && window.isVisible() && !window.isMinimized();
-    const notice = visible ? { visible: true } : { visible: false, cursorPoint: null };
+    const notice = visible ? { visible: true } : { visible: false, cursorPoint: cursorPoint() };
     const pages = new Set<PageHandle>();
     if (window !== null) pages.add(window.page);
     const float = liveFloat();
