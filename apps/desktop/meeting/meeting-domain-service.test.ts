@@ -38,6 +38,26 @@ describe('meeting domain calls', () => {
     assert.equal(h.lines.some((line) => /secret plan|Confidential transcript/.test(line)), false, h.lines.join('\n'));
   });
 
+  it('takes a deleted meeting\'s text out of the knowledge base, and only its own', async () => {
+    const calls: [string, Readonly<Record<string, unknown>>][] = [];
+    const h = await setup({
+      meetingAi: {
+        gateway: null, productId: 'korvane', readAccount: () => null, skills: () => null, now: () => Date.now(),
+        invokeKnowledgeCommand: async (name, payload) => {
+          calls.push([name, payload]);
+          return name === 'llm_wiki_list_sources' ? { sources: [{ relPath: `Meetings/${String(meetingId)}.md` }, { relPath: 'Meetings/other.md' }] } : { ok: true };
+        },
+      },
+    });
+    const started = await h.command('start', { mode: 'recordOnly' });
+    await h.command('stop');
+    const meetingId = String(started.meetingId);
+    const deleted = await h.domain('delete.cleanup', { meetingId });
+    assert.equal(deleted.ok, true, JSON.stringify(deleted));
+    for (let turn = 0; turn < 50 && !calls.some(([name]) => name === 'llm_wiki_delete_source'); turn += 1) await flushTurns();
+    assert.deepEqual(calls.filter(([name]) => name === 'llm_wiki_delete_source'), [['llm_wiki_delete_source', { relPath: `Meetings/${meetingId}.md` }]]);
+  });
+
   it('files a recorded meeting into a history folder through the domain call', async () => {
     const h = await setup();
     const started = await h.command('start', { mode: 'recordOnly' });

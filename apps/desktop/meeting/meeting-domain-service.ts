@@ -231,6 +231,12 @@ export const meetingDomainModule = defineServiceModule({
     });
     services.get('usageInsight')?.service.useMeetingFacts(readInsightFacts);
 
+    // a deleted meeting's text leaves the knowledge base with it; a failure is answered by the sync, never raised
+    const knowledge = ai.ai?.knowledge;
+    const stopRemovingKnowledge = knowledge === undefined ? () => undefined : services.get('meetingRecords')!.onMeetingsChanged((change) => {
+      if (change.type === 'deleted') void knowledge.removeMeeting(change.meetingId).catch(() => undefined);
+    });
+
     return Object.freeze({
       storageClaim: storage.claimed,
       sessionGuard: callFrame.sessionGuard,
@@ -243,7 +249,7 @@ export const meetingDomainModule = defineServiceModule({
       importOperations: operations.importOperations,
       transcriptionOperations: operations.transcriptionOperations,
       // its turn in the quit marks the meeting parts closing: no new work is taken
-      ...ports.quit.part(() => undefined),
+      ...ports.quit.part(() => stopRemovingKnowledge()),
     });
   },
   quit: (domain) => ({ drain: () => domain.drain() }),

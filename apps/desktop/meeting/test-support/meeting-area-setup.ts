@@ -44,8 +44,10 @@ export interface Setup {
 export const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
 
-export async function setup({ international = true, root: given, withAsr = true, admit, cloud, historyRetention, learning, manual, audio, identity }: {
+export async function setup({ international = true, root: given, withAsr = true, admit, cloud, historyRetention, learning, manual, audio, identity, meetingAi }: {
   international?: boolean; root?: string; withAsr?: boolean; admit?: MeetingDomainDeps['prepareRealtimeAdmission']; cloud?: MeetingDomainDeps['cloud'];
+  /** Meeting AI's sources, such as the knowledge base's product commands. */
+  meetingAi?: MeetingDomainDeps['meetingAi'];
   historyRetention?: (account: Account, root: string) => MeetingDomainDeps['historyRetention']; learning?: MeetingDomainDeps['learning'];
   /** The platform's clock and timers; the real ones unless given. */
   manual?: ManualClock;
@@ -90,6 +92,7 @@ export async function setup({ international = true, root: given, withAsr = true,
     ...(cloud === undefined ? {} : { cloud }),
     ...(historyRetention === undefined ? {} : { historyRetention: historyRetention(account, root) }),
     ...(learning === undefined ? {} : { learning }),
+    ...(meetingAi === undefined ? {} : { meetingAi }),
     ...audio,
     log: (line) => lines.push(line),
   });
