@@ -26,6 +26,8 @@ describe('service job forms', () => {
     assert.ok(!validateCreate({ ...body, extra: 1 }, 'k'));
     assert.ok(!validateCreate(body, '-k'));
     assert.equal(projectJob(JOB, 'transcribe').estimatedTokens, '12.5');
+    // a field the gateway adds is dropped, never a reason to refuse the job
+    assert.deepEqual(projectJob({ ...JOB, createdAt: '2024-01-01T00:00:00Z', provider: { name: 'x' } }, 'transcribe'), { ...JOB, billedTokens: '0' });
     for (const broken of [{ serviceCode: 'OTHER' }, { priceVersion: 0 }, { state: 'DONE' }, { billedTokens: 12.5 }]) {
       assert.throws(() => projectJob({ ...JOB, ...broken }, 'transcribe'), { code: 'MEETING_SERVICE_RESPONSE_INVALID' });
     }

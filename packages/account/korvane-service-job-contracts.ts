@@ -86,7 +86,8 @@ export function decimal(value: unknown): string | undefined {
 
 export function projectJob(value: unknown, operation: ServiceJobOperation, jobId?: string): ServiceJob {
   const invalid = (): AccountError => new AccountError('MEETING_SERVICE_RESPONSE_INVALID');
-  if (!exact(value, JOB_KEYS)) throw invalid();
+  // the job's own fields are read; anything else the gateway sends is dropped
+  if (!isPlainObject(value) || !JOB_KEYS.every((key) => Object.prototype.hasOwnProperty.call(value, key))) throw invalid();
   const { state, priceVersion, cancelRequested } = value;
   if (!uuid(value.jobId) || (jobId !== undefined && value.jobId.toLowerCase() !== jobId.toLowerCase())) throw invalid();
   if (value.operation !== operation || value.serviceCode !== 'AUDIO_TRANSCRIBE') throw invalid();

@@ -64,9 +64,12 @@ describe('cloud service job runtime', () => {
       },
     };
     const { runtime, gateway, stored } = await setup('transcribe', { microsoft });
+    // a field the gateway adds to its job is dropped, in the answer and in the journal
+    gateway.job.createdAt = '2024-01-01T00:00:00Z';
     const created = await runtime.create({ meetingId: 'm1', operation: 'transcribe', estimatedQuantity: 12.5, audioHash: HASH });
     assert.equal(created.phase, 'CREATED');
     const record = await stored();
+    assert.equal('createdAt' in (record?.job as object), false);
     assert.match(String(record?.idempotencyKey), /^korvane-asr:[0-9a-f-]{36}$/);
     assert.equal((await runtime.start('m1')).phase, 'STARTED');
     assert.equal((await runtime.submit('m1', { uploadId: UPLOAD_ID, locale: 'en-US' })).phase, 'SUBMITTED');

@@ -134,11 +134,14 @@ export function checkServiceJobRecord(value: unknown): ServiceJobRecord {
   if (!isDigest(value.requestDigest) || !identifier(value.idempotencyKey) || !(SERVICE_JOB_PHASES as readonly unknown[]).includes(phase)) throw invalid();
   if ((phase === 'CREATE_UNKNOWN') !== (job === null)) throw invalid();
   if (job !== null) {
+    // a saved job holds exactly the job's fields
+    let projected: ServiceJob;
     try {
-      projectJob(job, operation);
+      projected = projectJob(job, operation);
     } catch {
       throw invalid();
     }
+    if (!exact(job, Object.keys(projected))) throw invalid();
   }
   const { cancelPending, cancelAttempted, stopped, reservedSeconds, reservePendingTarget, updatedAt } = value;
   if (typeof cancelPending !== 'boolean' || typeof cancelAttempted !== 'boolean' || typeof stopped !== 'boolean' || (cancelPending && !cancelAttempted)) throw invalid();
