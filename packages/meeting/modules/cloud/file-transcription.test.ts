@@ -13,6 +13,7 @@ import {
 } from './file-transcription.ts';
 import type { ProgressEvent } from './lumaro-file-transcription-client.ts';
 import { manualTime } from '@korvane/test-support';
+import { meetingQuotaEvidence } from '../quota/lumaro-meeting-quota.ts';
 
 const USER = '3f1c2d5e-7a8b-4c9d-9e0f-1a2b3c4d5e6f';
 const roots: string[] = [];
@@ -98,6 +99,17 @@ describe('file transcription with receipts', () => {
     await assert.rejects(service.transcribe(request(file)), { code: 'ACCOUNT_KORVANE_CONTRACT_UNAVAILABLE' });
     assert.equal(await service.hasFileRequest('m1'), false);
     assert.equal(gateway.uploads.length, 0);
+  });
+
+  it('answers a usage refusal of the gateway as a meeting quota failure that carries its evidence', async () => {
+    const { service, gateway, file } = await setup();
+    gateway.handler = async (upload) => {
+      await new Response(upload.body).arrayBuffer();
+      return new Response(JSON.stringify({ code: 'QUOTA_EXCEEDED', quota: { reason: 'exhausted', pool: 'meeting' } }), { status: 402 });
+    };
+    const failure = await service.transcribe(request(file)).then(() => undefined, (error: unknown) => error);
+    assert.equal((failure as { code?: string }).code, 'QUOTA_EXCEEDED');
+    assert.equal(meetingQuotaEvidence(failure)?.reason, 'exhausted');
   });
 
   it('keeps an unknown outcome and refuses a blind repeat and a save', async () => {

@@ -8,7 +8,7 @@ import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { isAbsolute, resolve } from 'node:path';
 import type { FileHandle } from 'node:fs/promises';
 import { errorCode, isPlainObject, type Timers } from '@korvane/contracts';
-import { createDeadlineSignal, fail, identifier, isKorvaneAccountId, korvaneAccountOwner, localeValid, quantity, type DeadlineSignal, type JournalRecord, type LumaroOperationStore } from '@korvane/account';
+import { classifyOfficialQuota, createDeadlineSignal, fail, identifier, isKorvaneAccountId, korvaneAccountOwner, localeValid, quantity, type DeadlineSignal, type JournalRecord, type LumaroOperationStore } from '@korvane/account';
 import { fileTranscriptionTimeoutMs } from './file-transcription-budget.ts';
 import {
   FILE_OPERATION_KIND, FILE_REQUEST_KIND, FILE_RESULT_KIND, IMPORT_SCOPE, RECORDED_RETRY_PREFIX, checkOperationReceipt, checkRequestReceipt,
@@ -17,6 +17,7 @@ import {
 } from './file-receipts.ts';
 import { createTarget, openSource, sourceFailure, verifyLedgerWav, type LedgerWav, type OpenedSource } from './file-source.ts';
 import { prepareKorvaneMeetingOwner } from './korvane-meeting-owner.ts';
+import { MeetingQuotaError, meetingQuotaEvidence, withMeetingQuota } from '../quota/lumaro-meeting-quota.ts';
 import {
   createUploadBody, createUploadProgress, encodeMultipart, normalizeWords, readJson, type ProgressEvent,
 } from './lumaro-file-transcription-client.ts';
@@ -109,10 +110,26 @@ const STABLE = new Set([
   'MEETING_TRANSCRIPTION_REQUEST_REJECTED', 'MEETING_TRANSCRIPTION_RESPONSE_INVALID', 'ACCOUNT_KORVANE_CONTRACT_UNAVAILABLE',
 ]);
 const passOn = (error: unknown, fallback: string): Error => {
+  // a usage refusal keeps its evidence, so its caller can show the quota dialog for it
+  if (meetingQuotaEvidence(error) !== undefined) return error as Error;
   const code = errorCode(error);
   return fail(code !== undefined && STABLE.has(code) ? code : fallback);
 };
+
+/** The gateway's usage refusal in a refused answer's body, as a meeting quota failure; null for any other refusal. */
+async function quotaRefusal(response: Response, requestId: string, signal: AbortSignal): Promise<Error | null> {
+  let body: unknown;
+  try {
+    body = await readJson(response, signal, QUOTA_BODY_LIMIT_BYTES);
+  } catch {
+    return null;
+  }
+  const quota = classifyOfficialQuota(isPlainObject(body) ? body : {}, { httpStatus: response.status, pool: 'meeting' });
+  return quota === null ? null : withMeetingQuota(new MeetingQuotaError(requestId), quota, { httpStatus: response.status });
+}
 const argument = () => fail('MEETING_UPLOAD_ARGUMENT_INVALID');
+/** A refusal's body is read only this far for its usage evidence. */
+const QUOTA_BODY_LIMIT_BYTES = 64 * 1024;
 
 function estimateValid(durationMs: unknown): boolean {
   if (typeof durationMs !== 'number' || !Number.isFinite(durationMs)) return false;
@@ -255,7 +272,10 @@ export function createKorvaneFileTranscription(deps: KorvaneFileTranscriptionDep
       throw fail('ACCOUNT_SESSION_INVALID');
     }
     if (!response.ok) {
+      const quota = response.status >= 500 ? null : await quotaRefusal(response, receipt.requestId, bounded);
       await response.body?.cancel().catch(() => undefined);
+      ctx.check();
+      if (quota !== null) throw quota;
       throw fail(response.status >= 500 ? 'MEETING_TRANSCRIPTION_REQUEST_FAILED' : 'MEETING_TRANSCRIPTION_REQUEST_REJECTED');
     }
     try {
