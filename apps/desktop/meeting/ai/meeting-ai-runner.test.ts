@@ -137,4 +137,17 @@ describe('the meeting AI runner', () => {
     assert.deepEqual(agents.map((agent) => agent.kind), ['summary', 'minutes', 'todos']);
     assert.equal(await agents[0]!.run({ meetingId: 'm-1' }), '[00:00:00] A: Hi');
   });
+
+  it('ends an after-meeting agent\'s model request when the artifacts are cancelled', async () => {
+    const { runner, requests } = scripted((request) => new Promise((_resolve, reject) => {
+      request.signal?.addEventListener('abort', () => reject(new MeetingLlmError('meetingLlmCancelled')), { once: true });
+    }));
+    const agents = createLumaroAgents({ llm: (input) => runner.handle(input), registry: { 'transcript.listTranscriptSegments': async () => [{ start_ms: 0, speaker: 'A', text: 'Hi', is_transcribed: 1 }] } });
+    const controller = new AbortController();
+    const run = agents[0]!.run({ meetingId: 'm-1', signal: controller.signal });
+    for (let turn = 0; turn < 20 && requests.length === 0; turn += 1) await new Promise<void>((resolve) => { setImmediate(resolve); });
+    assert.equal(requests.length, 1);
+    controller.abort();
+    await assert.rejects(run, { code: 'meetingLlmCancelled' });
+  });
 });

@@ -297,7 +297,7 @@ export type MeetingAiRunner = ReturnType<typeof createMeetingAiRunner>;
 
 /** The after-meeting agents: one per automatic job, each reading the meeting's rows, unsettled ones included. */
 export function createLumaroAgents(options: {
-  readonly llm: (input: { readonly automatic: true; readonly job: string; readonly transcript: string }) => Promise<unknown>;
+  readonly llm: (input: { readonly automatic: true; readonly job: string; readonly transcript: string; readonly signal?: AbortSignal }) => Promise<unknown>;
   readonly registry: { 'transcript.listTranscriptSegments'(meetingId: string, options?: { readonly onlySettled?: boolean }): Promise<readonly TranscriptRow[]> };
   readonly mindMapEnabled?: boolean;
 }) {
@@ -305,9 +305,10 @@ export function createLumaroAgents(options: {
   const mindMap = options.mindMapEnabled ?? MEETING_MIND_MAP_ENABLED;
   return AUTOMATIC_JOBS.filter((kind) => kind !== 'mindmap' || mindMap).map((kind) => Object.freeze({
     kind,
-    async run(context: { readonly meetingId: string }): Promise<unknown> {
+    async run(context: { readonly meetingId: string; readonly signal?: AbortSignal }): Promise<unknown> {
       const rows = await options.registry['transcript.listTranscriptSegments'](context.meetingId, { onlySettled: false });
-      return options.llm({ automatic: true, job: kind, transcript: buildMeetingTranscript(rows) });
+      // a cancel of the artifacts (or the domain's end) reaches the request already on its way
+      return options.llm({ automatic: true, job: kind, transcript: buildMeetingTranscript(rows), ...(context.signal === undefined ? {} : { signal: context.signal }) });
     },
   }));
 }
