@@ -50,7 +50,8 @@ describe('the rolling summary', () => {
       llm: async ({ reason, text }) => { asked.push({ reason, text }); return answers(reason, text); }, now: () => 5,
     });
     rolling.start({ meetingId: 'm-1' });
-    const say = (...rows: ReturnType<typeof sentence>[]) => { for (const row of rows) events.emit('asr.final', row); };
+    // the final sentence as the recognition module announces it: the stored row under "sentence"
+    const say = (...rows: ReturnType<typeof sentence>[]) => { for (const row of rows) events.emit('asr.final', { meetingId: row.meetingId, sentence: row, revision: 1 }); };
     return { events, stored, asked, rolling, say };
   }
 

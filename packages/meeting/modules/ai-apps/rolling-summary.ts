@@ -145,9 +145,11 @@ export function createRollingSummary(options: RollingSummaryOptions) {
 
   function onFinal(payload: unknown): void {
     if (meetingId === null || typeof payload !== 'object' || payload === null) return;
-    const raw = payload as Readonly<Record<string, unknown>>;
-    if (raw.meetingId !== meetingId) return;
-    const sentence = normalise(raw);
+    const event = payload as Readonly<Record<string, unknown>>;
+    if (event.meetingId !== meetingId) return;
+    // the recognition module announces the stored row under "sentence"
+    const row = typeof event.sentence === 'object' && event.sentence !== null && !Array.isArray(event.sentence) ? event.sentence as Readonly<Record<string, unknown>> : event;
+    const sentence = normalise({ ...row, meetingId });
     if (sentence.text === '') return;
     if (initial !== null) {
       initial.push(sentence);
