@@ -28,6 +28,8 @@ describe('PDF page layout', () => {
     assert.equal(pdfText([item('', 0, 0), item('Hello', 0, 100), item('world', 20, 100), item('!', 30, 100)]), 'Hello world!');
     assert.equal(pdfText([item('one', 0, 100), item('two', 0, 90), item('three', 0, 70)]), 'one\ntwo\n\nthree');
     assert.equal(pdfText([item('end', 0, 100, 10, 10, true), item('next', 0, 100)]), 'end\nnext');
+    // an empty item that ends a line still ends it, without becoming the previous item
+    assert.equal(pdfText([item('left', 0, 100), item('', 0, 0, 0, 0, true), item('right', 0, 100)]), 'left\nright');
     assert.equal(pdfText([{ transform: [1, 0, 0, 1, 0, 0] }, item('only', 0, 0)]), 'only');
   });
 });

@@ -58,7 +58,11 @@ export function pdfText(items: readonly PdfTextItem[]): string {
   for (const item of items) {
     if (typeof item.str !== 'string') continue;
     const str = item.str;
-    if (str === '') continue;
+    if (str === '') {
+      // an empty item may still end a line; it never becomes the previous item
+      if (item.hasEOL === true && !text.endsWith('\n')) text += '\n';
+      continue;
+    }
     if (previous) {
       const lineHeight = Math.max(itemHeight(previous), itemHeight(item), 1);
       const distance = previous.transform && item.transform ? Math.abs(Number(item.transform[5]) - Number(previous.transform[5])) || 0 : 0;
