@@ -59,8 +59,8 @@ export interface DownloadLedgerDeps {
   readonly isDestroyed: () => boolean;
   /** A download a carrier tab held has ended. */
   readonly onCarrierSettled: (state: TabState) => void;
-  /** A download a temporary window carried has ended. */
-  readonly onPopupDownloadSettled?: (state: TabState) => void;
+  /** A download a temporary window carried has ended; `page` is the window's page. */
+  readonly onPopupDownloadSettled?: (state: TabState, page: PageHandle | null) => void;
 }
 
 export const ERROR_FREE = (read: () => number): number => {
@@ -229,7 +229,7 @@ export function createDownloadLedger(deps: DownloadLedgerDeps) {
     if (terminal || first) persistDownloadRecords(record.target);
     deps.publish(event);
     if (carrier) deps.onCarrierSettled(carrier);
-    if (popupTab) isolate(() => deps.onPopupDownloadSettled?.(popupTab));
+    if (popupTab) isolate(() => deps.onPopupDownloadSettled?.(popupTab, record.page));
   }
 
   /** The user deleted the file of a finished download: the record stays, marked deleted. */

@@ -50,7 +50,7 @@ export interface BrowserDownloadsDeps {
   /** A download began in this page of the tab; true when the tab's temporary window carries it. */
   readonly notePopupDownload?: (state: TabState, page: PageHandle | null) => boolean;
   /** A download a temporary window carried has ended. */
-  readonly onPopupDownloadSettled?: (state: TabState) => void;
+  readonly onPopupDownloadSettled?: (state: TabState, page: PageHandle | null) => void;
   readonly getTabState: (target: unknown) => TabState;
   readonly liveTabs: () => Iterable<TabState>;
   /** The tab left the strip: invisible, out of the window, `browser-tab-closed` with reason download. */

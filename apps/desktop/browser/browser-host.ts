@@ -321,7 +321,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     isDestroyed: () => destroyed,
     tabOfPage: (page) => (page ? pageToTab.get(page) ?? popups.detachedTabOf(page) : undefined),
     notePopupDownload: (state, page) => popups.noteDownloadPage(state, page),
-    onPopupDownloadSettled: (state) => popups.disposePopupHelperIfIdle(state),
+    onPopupDownloadSettled: (state, page) => popups.settlePopupDownload(state, page),
     getTabState,
     liveTabs: () => tabs.values(),
     hideCarrierTab: (record) => {

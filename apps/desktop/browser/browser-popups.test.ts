@@ -69,3 +69,39 @@ describe('temporary windows of the independent browser', () => {
     assert.equal(fixture.eventsOf('browser-open-tab-requested').at(-1)?.url, 'https://example.com/next');
   });
 });
+
+describe('downloads of a temporary window', () => {
+  it('closes a promoted window that began a download during its hold once that download ends', async () => {
+    const bindings = {
+      isDownloadUserGesture: () => true,
+      allocateDownloadPath: (name: unknown) => `/home/u/Downloads/${String(name)}`,
+      releaseDownloadPath: () => undefined,
+      writeDownloadText: () => undefined,
+      deleteDownloadFileAt: () => undefined,
+      getDownloadDirectory: () => ({ label: 'Downloads' }),
+      chooseDownloadDirectory: async () => ({ label: 'Downloads' }),
+    };
+    const fixture = await startBrowserHostFixture(await sites(), { allowPagePopup: true, isOwnerWindowVisible: () => true, downloadBindings: bindings });
+    await fixture.host.createTab({ surfaceId: 'browser', tabId: 'tab-1', sessionId: 's-1', url: fixture.sites.url('/'), bounds: BOUNDS, visible: true });
+    await fixture.settle();
+    const page = fixture.memory.driver.views()[0]!.page as unknown as {
+      openWindowFromPage(details: object): { readonly page: object; isDestroyed(): boolean } | null;
+      pointerDown(button?: string): Promise<void>;
+    };
+    await page.pointerDown('left');
+    const staged = page.openWindowFromPage({ url: fixture.sites.url('/'), frameName: '', features: '', disposition: 'foreground-tab', referrerUrl: '' });
+    assert.ok(staged);
+    await fixture.settle();
+    assert.equal(fixture.eventsOf('browser-open-tab-requested').length, 1);
+    // the page starts its file by script while the window is held
+    const session = fixture.memory.platform.sessions.fromPartition(EMBEDDED_BROWSER_PARTITION) as MemorySession;
+    const item = session.startDownload(staged.page as never, { url: 'https://example.com/report.pdf', suggestedFilename: 'report.pdf', totalBytes: 10 });
+    assert.equal(item.prevented, false);
+    await fixture.clock.advanceAsync(1000);
+    await fixture.settle();
+    assert.equal(staged.isDestroyed(), false, 'kept while its download runs');
+    item.complete();
+    await fixture.settle();
+    assert.equal(staged.isDestroyed(), true);
+  });
+});

@@ -316,6 +316,16 @@ export function createBrowserPopups(deps: BrowserPopupsDeps) {
     destroyPopupHelper(state);
   }
 
+  /**
+   * A download a temporary window carried ended: the tab's temporary window closes once idle, and a
+   * window already unmapped from the tab (promoted, then held for this download) closes now.
+   */
+  function settlePopupDownload(state: TabState, page: PageHandle | null): void {
+    disposePopupHelperIfIdle(state);
+    if (page === null || !detachedPopupContents.has(page) || deps.contentsHasActiveDownload(page)) return;
+    releaseDetachedPopup(page, { close: true });
+  }
+
   /** A download began in this page: when it is the tab's temporary window, that window now carries it. */
   function noteDownloadPage(state: TabState, page: PageHandle | null): boolean {
     const record = helpers.get(state);
@@ -351,7 +361,7 @@ export function createBrowserPopups(deps: BrowserPopupsDeps) {
 
   return Object.freeze({
     handleWindowOpen, attachAuxiliaryWindow, destroyTabPopups, canOpenSizedPopup, canOpenHiddenPopup, sizedPopupWindowOptions, hiddenPopupWindowOptions,
-    noteDownloadPage, disposePopupHelperIfIdle, detachedTabOf, closeDetached, destroyPopupWindow,
+    noteDownloadPage, settlePopupDownload, detachedTabOf, closeDetached, destroyPopupWindow,
   });
 }
 
