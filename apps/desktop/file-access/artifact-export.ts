@@ -8,8 +8,11 @@ import { closeQuietly, MAX_IO_BYTES, type CancelPoint, type FileAccessCore } fro
 import { assertStatsKind, getGeneration, statusSize } from './file-generation.ts';
 import type { AccessFileHandle, FileStatus } from './file-access-ports.ts';
 
-/** The purpose under which the save selection of the page file operations issues its grants. */
-export const ARTIFACT_EXPORT_OPERATION = 'tandrel.export';
+/**
+ * The purpose under which the page file operations' save selection issues its grants: an export
+ * consumes exactly such a grant.
+ */
+export const ARTIFACT_EXPORT_OPERATION = 'korvane.save-target';
 export const COPY_BUFFER_BYTES = 1_048_576;
 
 export interface ExportArtifactOptions {

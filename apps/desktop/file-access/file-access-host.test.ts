@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
@@ -40,6 +40,21 @@ describe('file access host', () => {
     const { grantId } = (picked as { grant: { grantId: string } }).grant;
     assert.deepEqual(await service.readFile({ grantId, webContentsId: 4, operation: 'tandrel.attachment' }), { status: 'error', code: 'FILE_GRANT_NOT_FOUND' });
     assert.equal(service.getAttachmentRetention(prepared.attachmentRef).state, 'unknown');
+  });
+
+  it('exports an artifact into the save target a page picked', async () => {
+    const host = createFileAccessHost({ platform: memory.platform, temporaryDirectory: root });
+    mkdirSync(join(root, 'artifacts'));
+    writeFileSync(join(root, 'artifacts', 'report.md'), '# Report\n');
+    memory.driver.dialogs.answer({ kind: 'save', canceled: false, filePath: join(root, 'docs', 'report.md') });
+    const picked = await host.controller.selectSaveFile(4, { operationId: 'save-op-0001' });
+    assert.equal(picked.status, 'granted');
+    const { grantRef } = (picked as { grant: { grantRef: string } }).grant;
+    const exported = await host.fileAccessService.exportArtifact({
+      sourcePath: join(root, 'artifacts', 'report.md'), grantId: grantRef, webContentsId: 4, operationId: 'export-op-0001',
+    });
+    assert.deepEqual(exported, { status: 'completed', bytesCopied: 9 });
+    assert.equal(readFileSync(join(root, 'docs', 'report.md'), 'utf8'), '# Report\n');
   });
 
   it('drops a page\'s grants when its main frame begins another document, and when its window closes', async () => {

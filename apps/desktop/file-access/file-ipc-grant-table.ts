@@ -7,13 +7,14 @@ import type { FileAccessService } from './file-access-service.ts';
 import type { FileOwner } from './file-ipc-owner.ts';
 import { AT_REF_PATTERN } from './file-ipc-payloads.ts';
 import { copyGrant, projectGrant, type PublicGrant } from './file-ipc-projections.ts';
+import { ARTIFACT_EXPORT_OPERATION } from './artifact-export.ts';
 import { DROPPED_FILE_OPERATION, DROPPED_FOLDER_OPERATION } from './file-selection.ts';
 
 /** The grant store's purpose labels the controller issues and uses grants under. */
 export const PURPOSES = Object.freeze({
   file: DROPPED_FILE_OPERATION,
   directory: DROPPED_FOLDER_OPERATION,
-  save: 'korvane.save-target',
+  save: ARTIFACT_EXPORT_OPERATION,
 } as const);
 
 export const AT_REF_TTL_MS = 600_000;
