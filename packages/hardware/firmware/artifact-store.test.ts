@@ -118,3 +118,17 @@ describe('firmware catalogue and staging over loopback HTTPS', { skip: certifica
     assert.throws(() => createFirmwareArtifactStore({ directory: root, fetchImpl: undefined, downloadOrigin: cloud.baseUrl }), { code: 'HARDWARE_FIRMWARE_FETCH_UNAVAILABLE' });
   });
 });
+
+describe('firmware catalogue answers', () => {
+  const answer = (note: string): string => JSON.stringify({
+    success: true,
+    data: { status: FIRMWARE_CATALOG_WIRE.statusAvailable, latestVersion: '1.2.1.0', installName: 'T9V-1.2.1.0.bin', sha256: 'a'.repeat(64), size: 4096, note },
+  });
+  const client = (body: string) => createFirmwareCatalogClient({ baseUrl: 'https://catalog.example', fetchImpl: async () => new Response(body) });
+
+  it('takes an answer within 64 KiB and refuses one beyond it, counted in bytes', async () => {
+    assert.equal((await client(answer('x'.repeat(60_000))).check({ firmwareType: 'T9V' })).status, 'available');
+    // 40 000 characters, 80 000 bytes
+    await assert.rejects(client(answer('é'.repeat(40_000))).check({ firmwareType: 'T9V' }), { code: 'HARDWARE_FIRMWARE_CATALOG_FAILED' });
+  });
+});

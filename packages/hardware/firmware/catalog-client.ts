@@ -2,6 +2,7 @@
 // own serial only when the inventory confirmed one) and answers whether firmware is available, its
 // latest version and, for an install, the facts that name the image on the fixed origin. Every
 // network or service failure is one code.
+import { readBoundedText } from '@korvane/account';
 import { FIRMWARE_CATALOG_WIRE } from '@korvane/account/cloud-wire';
 import { isPlainObject } from '@korvane/contracts';
 import { raceAbort } from '../hid/abort-race.ts';
@@ -79,8 +80,8 @@ export function createFirmwareCatalogClient(options: FirmwareCatalogClientOption
         response.body?.cancel().catch(() => undefined);
         throw createFirmwareError(FIRMWARE_CODES.catalogFailed);
       }
-      const text = await raceAbort(response.text(), bounded, FIRMWARE_CODES.catalogFailed);
-      if (text.length > ANSWER_LIMIT_BYTES) throw createFirmwareError(FIRMWARE_CODES.catalogFailed);
+      // the bound is in bytes and holds while the body arrives, not once it is all in memory
+      const text = await raceAbort(readBoundedText(response, ANSWER_LIMIT_BYTES, FIRMWARE_CODES.catalogFailed), bounded, FIRMWARE_CODES.catalogFailed);
       const answer = parseAnswer(JSON.parse(text));
       if (answer === undefined) throw createFirmwareError(FIRMWARE_CODES.catalogFailed);
       return answer;
