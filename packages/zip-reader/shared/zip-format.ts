@@ -60,6 +60,8 @@ export interface ZipBounds {
   readonly dataDescriptors?: boolean;
   /** True refuses an entry whose CRC-32 is wrong once it has been read (ZIP_DATA_INVALID). */
   readonly checkCrc?: boolean;
+  /** True refuses a name that is not UTF-8 even where it is not flagged as UTF-8 (ZIP_NAME_UNSAFE). */
+  readonly utf8Names?: boolean;
 }
 
 export const DEFAULT_RATIO_FLOOR_BYTES = 64 * 1024;
@@ -125,11 +127,11 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 const latin1 = (raw: Uint8Array): string => Array.from(raw, (byte) => String.fromCharCode(byte)).join('');
 
 /** Flagged names are UTF-8; unflagged ones are read as UTF-8 when they are valid UTF-8, as Latin-1 otherwise. */
-function decodeName(raw: Uint8Array, flags: number): string {
+function decodeName(raw: Uint8Array, flags: number, utf8Only = false): string {
   try {
     return utf8.decode(raw);
   } catch {
-    if ((flags & FLAG_UTF8) !== 0) throw zipError('ZIP_NAME_UNSAFE');
+    if ((flags & FLAG_UTF8) !== 0 || utf8Only) throw zipError('ZIP_NAME_UNSAFE');
     return latin1(raw);
   }
 }
@@ -241,7 +243,7 @@ export function* readDirectory(size: number, bounds: ZipBounds): ZipSteps<ZipDir
       if (local32 === 0xffffffff) local32 = values.shift()!;
     }
     if ((flags & FLAG_DATA_DESCRIPTOR) !== 0 && bounds.dataDescriptors === false) throw zipError('ZIP_DATA_DESCRIPTOR_REFUSED');
-    const name = decodeName(variable.subarray(0, nameLength), flags);
+    const name = decodeName(variable.subarray(0, nameLength), flags, bounds.utf8Names === true);
     if (unsafeZipName(name)) throw zipError('ZIP_NAME_UNSAFE');
     if (byName.has(name)) throw zipError('ZIP_NAME_DUPLICATE');
     if (size32 > bounds.maxEntryBytes) throw zipError('ZIP_ENTRY_TOO_LARGE');

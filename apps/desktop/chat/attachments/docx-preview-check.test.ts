@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, it } from 'node:test';
-import { createManualClock } from '@korvane/test-support';
+import { buildZipArchive, createManualClock } from '@korvane/test-support';
 import { createDocxPreviewCheck, TIMEOUT_MS } from './docx-preview-check.ts';
 import { inspectDocxZip, MAX_SOURCE } from './docx-preview-zip-validator.ts';
 import { zipFixture, type ZipFixtureEntry } from './test-support/zip-fixture.ts';
@@ -50,6 +50,10 @@ describe('DOCX preview inspection', () => {
       ['too many XML tags', [{ name: 'word/document.xml', data: '<a/>'.repeat(200_001), deflate: true }], 'CHAT_ATTACHMENT_LIMIT'],
     ];
     for (const [label, entries, expected] of cases) assert.equal(code(() => inspectDocxZip(zipFixture(entries))), expected, label);
+    // a name not flagged as UTF-8 is no exception: the page's reader would decode it otherwise
+    const unflagged = buildZipArchive([document, { name: Buffer.from([0x77, 0x6f, 0x72, 0x64, 0x2f, 0xe9, 0x2e, 0x78, 0x6d, 0x6c]), data: '<x/>' }]);
+    assert.equal(code(() => inspectDocxZip(unflagged)), 'CHAT_ATTACHMENT_UNSAFE', 'an unflagged name that is not UTF-8');
+    assert.equal(code(() => inspectDocxZip(buildZipArchive([document]))), undefined, 'an unflagged ASCII name');
     assert.equal(code(() => inspectDocxZip(Buffer.from('not a zip at all, but long enough'))), 'CHAT_ATTACHMENT_CORRUPT');
   });
 });

@@ -11,7 +11,7 @@ export const MAX_TOTAL = 64 * 1024 * 1024;
 export const MAX_ENTRIES = 2048;
 export const MAX_XML_TAGS = 200_000;
 
-const BOUNDS: ZipBounds = { maxEntries: MAX_ENTRIES, maxEntryBytes: MAX_ENTRY, maxTotalBytes: MAX_TOTAL, maxRatio: 1000, zip64: false, checkCrc: true };
+const BOUNDS: ZipBounds = { maxEntries: MAX_ENTRIES, maxEntryBytes: MAX_ENTRY, maxTotalBytes: MAX_TOTAL, maxRatio: 1000, zip64: false, checkCrc: true, utf8Names: true };
 const LIMIT_CODES: ReadonlySet<string> = new Set(['ZIP_TOO_MANY_ENTRIES', 'ZIP_ENTRY_TOO_LARGE', 'ZIP_TOTAL_TOO_LARGE', 'ZIP_RATIO_TOO_HIGH', 'ZIP_DECLARED_SIZE_EXCEEDED']);
 const UNSAFE_CODES: ReadonlySet<string> = new Set(['ZIP_ZIP64_REFUSED', 'ZIP_NAME_UNSAFE', 'ZIP_NAME_TOO_LONG', 'ZIP_NAME_DUPLICATE']);
 
