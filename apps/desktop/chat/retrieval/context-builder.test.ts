@@ -5,6 +5,7 @@ import { afterEach, describe, it } from 'node:test';
 import { LUMARO_USAGE_WIRE, NATIVE_GATEWAY_WIRE } from '@korvane/account';
 import { NO_TLS, createNativeAccountFixture } from '@korvane/account/test-support/native-account-fixture';
 import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
+import { createManualClock } from '@korvane/test-support';
 import { createChatLumaroAccountPort, createLumaroChatClient, type ModelClient } from '@korvane/model-gateway';
 import {
   attachmentDisplayPrompt, createChatContextBuilder, finalizeContextSources, fitSearchQueries, internationalDefaults, regionalDefaults, resolvePolicy,
@@ -64,6 +65,17 @@ describe('turn context rules', () => {
     const kept = finalizeContextSources({ input: cites(2), sources, evidenceSourceIds: [sources[5]!.sourceId] });
     assert.deepEqual(kept.sources.map((source) => source.title), ['T1', 'T2', 'T6']);
     assert.throws(() => finalizeContextSources({ input: cites(33), sources }), { code: 'CHAT_COMPACTION_SOURCE_LIMIT' });
+  });
+
+  it('keeps a long conversation\'s turn within 32 sources, the newest cited answers\' first', async () => {
+    const builder = createChatContextBuilder({ now: () => 0, timers: createManualClock().timers });
+    const messages = Array.from({ length: 34 }, (_, n) => [
+      { role: 'user', content: `question ${n + 1}` },
+      { role: 'assistant', content: `answer [${web(n + 1).sourceId}]`, sources: [web(n + 1)] },
+    ]).flat();
+    const built = await builder.buildContext({ text: 'thanks', identity: { authenticated: true, ownerId: 'owner-1', generation: 1, key: 'k', lumaroState: 'ready' }, operationId: 'op-12345678', sessionId: 'session-1', messages, retrievalIntent: 'off' });
+    assert.equal(built.sources.length, 32);
+    assert.deepEqual([built.sources[0]!.title, built.sources[31]!.title], ['T3', 'T34']);
   });
 
   it('chooses the time zone and locale, "UTC" for an invalid explicit zone', () => {

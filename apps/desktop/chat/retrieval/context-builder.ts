@@ -297,6 +297,22 @@ function historyInput(messages: readonly ChatTurnMessage[]): unknown[] {
     .map((message) => ({ role: message.role, content: [{ type: message.role === 'assistant' ? 'output_text' : 'input_text', text: message.content as string }] }));
 }
 
+/**
+ * The earlier answers' sources the context cites, the newest first while room remains beside the
+ * turn's own: a long conversation never pushes its context past the source limit.
+ */
+function citedHistorySources(messages: readonly ChatTurnMessage[], input: readonly unknown[], retrievedNow: readonly ChatSource[]): ChatSource[] {
+  const room = CHAT_COMPACTION_SOURCE_LIMIT - retrievedNow.length;
+  if (room <= 0) return [];
+  const own = new Set(retrievedNow.map((source) => source.sourceId));
+  const sourcesOf = (message: ChatTurnMessage): readonly ChatSource[] => (Array.isArray(message.sources) ? message.sources : []);
+  const newestFirst = [...messages].reverse().flatMap(sourcesOf);
+  const chosen = new Set(selectReferencedChatSources(newestFirst, input.flatMap(messageText))
+    .filter((source) => !own.has(source.sourceId)).slice(0, room).map((source) => source.sourceId));
+  // in the conversation's own order, as the answer's source list always showed them
+  return messages.flatMap(sourcesOf).filter((source) => chosen.delete(source.sourceId));
+}
+
 export function createChatContextBuilder(options: ChatContextBuilderOptions): ChatContextBuilder {
   let disposed = false;
 
@@ -405,7 +421,6 @@ export function createChatContextBuilder(options: ChatContextBuilderOptions): Ch
       .map((attachment) => documentSource(attachment.attachmentRef, titleOf(attachment as unknown as Record<string, unknown>)));
     const webSources = searchResult?.sources ?? [];
     const retrievedNow = [...webSources, ...knowledgeSources, ...attachmentSources];
-    const historySources = messages.flatMap((message) => (Array.isArray(message.sources) ? message.sources : []));
     const regional = regionalDefaults({ ...(turn.preferences === undefined ? {} : { preferences: turn.preferences }) }, options.readRegionalPreferences);
 
     const parts = [
@@ -423,7 +438,7 @@ export function createChatContextBuilder(options: ChatContextBuilderOptions): Ch
       { role: 'user', content: [{ type: 'input_text', text: turn.text }, ...(turn.attachmentInput?.inputParts ?? [])] },
     ];
     const evidenceSourceIds = retrievedNow.map((source) => source.sourceId);
-    const built = finalizeContextSources({ input, sources: [...retrievedNow, ...historySources], evidenceSourceIds });
+    const built = finalizeContextSources({ input, sources: [...retrievedNow, ...citedHistorySources(messages, input, retrievedNow)], evidenceSourceIds });
     return Object.freeze({
       ...built,
       instructions,
