@@ -56,6 +56,10 @@ describe('read-only tool calls', () => {
     const followUp = session({ retrieved: { policy: policy({ retrievalReason: 'contextual-followup' as ChatRetrievalPolicy['retrievalReason'], text: 'and the price?' }), sources: initial.sources, searchResult: initial } });
     await followUp.run('web_search', { query: 'and the price?' });
     assert.deepEqual(followUp.searches, []);
+    // full-width punctuation and quotes, as Chinese questions carry them, are read the same way as the model's query
+    const wide = session({ retrieved: { policy: policy({ query: '苹果，发布会', retrievalReason: 'contextual-followup' as ChatRetrievalPolicy['retrievalReason'], text: '“那价格呢？”' }), sources: initial.sources, searchResult: { ...initial, queries: ['Ｂrellix 评测'] } } });
+    for (const query of ['苹果，发布会', '“那价格呢？”', 'Ｂrellix 评测']) await wide.run('web_search', { query });
+    assert.deepEqual(wide.searches, []);
   });
 
   it('refuses what the turn did not authorise and never runs a tool it did not offer', async () => {

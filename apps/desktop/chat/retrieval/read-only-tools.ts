@@ -83,8 +83,9 @@ export interface ReadOnlyToolSession {
   newSources(): readonly ChatSource[];
 }
 
+/** The seeds and the model's queries are read alike, so a repeated question finds its result. */
 function cacheKey(query: string): string {
-  return query.trim().replace(/\s+/g, ' ').toLowerCase();
+  return normalizeQuery(query).toLowerCase();
 }
 
 const EMPTY_RESULT: ChatSearchResult = Object.freeze({ status: 'empty', sources: Object.freeze([]), context: '', warnings: Object.freeze([]), queries: Object.freeze([]) });
