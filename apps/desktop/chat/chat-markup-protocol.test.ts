@@ -95,16 +95,17 @@ describe('preview calls', () => {
 
 describe('frame stay', () => {
   function fakePage() {
-    const listeners: (() => void)[] = [];
+    const listeners: [string, (payload?: unknown) => void][] = [];
     const child = { frameTreeNodeId: 9, isMainFrame: false, url: url(A), isDestroyed: () => false };
     const scripts: string[] = [];
     const page = {
-      on: (_event: string, listener: () => void) => { listeners.push(listener); return () => undefined; },
+      on: (event: string, listener: (payload?: unknown) => void) => { listeners.push([event, listener]); return () => undefined; },
       isDestroyed: () => false,
       get mainFrame() { return { framesInSubtree: [{ frameTreeNodeId: 1, isMainFrame: true, url: WORKBENCH, isDestroyed: () => false }, child] } as unknown as FrameHandle; },
       executeJavaScriptInFrame: async (_frame: FrameHandle, code: string) => { scripts.push(code); },
     };
-    return { page, child, scripts, notify: () => { for (const listener of listeners) listener(); } };
+    const notify = (event?: string, payload?: unknown): void => { for (const [name, listener] of listeners) if (event === undefined || name === event) listener(payload); };
+    return { page, child, scripts, notify };
   }
 
   it('returns a frame that left its preview home, one turn later and at most the attempt limit in a row', () => {
@@ -126,5 +127,20 @@ describe('frame stay', () => {
     queued.splice(0, 1).forEach((run) => run());
     assert.equal(scripts.length, STAY_ATTEMPT_LIMIT + 1, 'seen at home again resets the count');
     assert.throws(() => attachChatMarkupFrameStay(null), { message: 'CHAT_MARKUP_CONTENTS_REQUIRED' });
+  });
+
+  it('returns a preview that left before any turn saw it at home', () => {
+    // a loaded host: the preview commits and its script leaves before the commit's turn comes
+    const { page, child, scripts, notify } = fakePage();
+    child.url = 'about:blank';
+    const queued: (() => void)[] = [];
+    attachChatMarkupFrameStay(page as never, { defer: (run) => { queued.push(run); } });
+    notify('did-frame-navigate', { url: url(A), isMainFrame: false, frame: child, httpResponseCode: 200 });
+    child.url = 'chrome-error://chromewebdata/';
+    notify('did-fail-load', { url: 'https://escape.example/', isMainFrame: false, errorCode: -20, errorDescription: 'ERR_BLOCKED_BY_CLIENT' });
+    assert.equal(scripts.length, 0, 'nothing runs inside the notifications');
+    queued.splice(0).forEach((run) => run());
+    assert.ok(scripts.length > 0, 'the frame is sent home');
+    assert.deepEqual(new Set(scripts), new Set([`location.replace(${JSON.stringify(url(A))})`]));
   });
 });

@@ -174,8 +174,8 @@ export interface FrameStayPage {
 
 /**
  * Returns a sub-frame that left its preview to its home preview, one turn after the shell reports a
- * commit, a start or a failed load. After `STAY_ATTEMPT_LIMIT` returns in a row the frame is left
- * alone until it is seen at home again.
+ * commit, a start or a failed load; a frame's home is the preview it last committed or showed. After
+ * `STAY_ATTEMPT_LIMIT` returns in a row the frame is left alone until it is seen at home again.
  */
 export function attachChatMarkupFrameStay(page: FrameStayPage | null | undefined, options: { readonly defer?: (run: () => void) => void } = {}): () => void {
   if (page === null || page === undefined || typeof page.on !== 'function') throw new TypeError('CHAT_MARKUP_CONTENTS_REQUIRED');
@@ -206,7 +206,14 @@ export function attachChatMarkupFrameStay(page: FrameStayPage | null | undefined
   }
 
   const schedule = (): void => { defer(settle); };
-  const stops = [page.on('did-frame-navigate', schedule), page.on('did-start-navigation', schedule), page.on('did-fail-load', schedule)];
+  // a preview that leaves at once may be gone before the next turn: its commit names its home
+  const committed = (event: PageEvents['did-frame-navigate'] | undefined): void => {
+    const node = event?.frame?.frameTreeNodeId;
+    const id = event === undefined || event.isMainFrame ? null : parseChatMarkupPreviewId(event.url);
+    if (id !== null && Number.isSafeInteger(node)) homes.set(node!, chatMarkupPreviewUrl(id));
+    schedule();
+  };
+  const stops = [page.on('did-frame-navigate', committed), page.on('did-start-navigation', schedule), page.on('did-fail-load', schedule)];
   return () => {
     detached = true;
     for (const stop of stops.splice(0)) stop();
