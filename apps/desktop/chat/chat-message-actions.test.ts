@@ -151,7 +151,8 @@ describe('answer actions', () => {
     const docx = await readDocx(fx.written[0] as Uint8Array);
     assert.equal(findAll(docx.xml('word/document.xml'), 'w:drawing').length, 2);
     await fx.actions.exportBlock({ sessionId: 's1', messageId: 'a2', operationId: 'exp-2', grantRef: 'g2', blockIndex: 0, kind: 'svg' }, fx.owner);
-    assert.equal(fx.written[1], '<svg><rect width="1"/></svg>');
+    // written as an SVG file a viewer draws: sanitised, with the SVG namespace and nothing else of it
+    assert.equal(fx.written[1], '<svg xmlns="http://www.w3.org/2000/svg"><rect width="1"/></svg>');
     await fx.actions.exportBlock({ sessionId: 's1', messageId: 'a2', operationId: 'exp-3', grantRef: 'g3', blockIndex: 0, kind: 'table-xlsx' }, fx.owner);
     assert.equal(Buffer.from(fx.written[2] as Uint8Array).subarray(0, 2).toString(), 'PK');
     assert.equal(await code(() => fx.actions.exportBlock({ sessionId: 's1', messageId: 'a2', operationId: 'exp-4', grantRef: 'g4', blockIndex: 1, kind: 'html', htmlText: '<!doctype html><iframe>' }, fx.owner)), 'CHAT_EXPORT_UNSAFE_BLOCK');

@@ -206,6 +206,9 @@ export function hasAnswerLink(content: unknown, href: string, sourceMap: ReturnT
 
 // ---- blocks --------------------------------------------------------------------------------------
 
+// the sanitiser drops every namespace declaration; without the one of SVG a viewer reads the file as plain XML
+const svgFile = async (sanitized: Promise<string>): Promise<string> => (await sanitized).replace(/^<svg/, '<svg xmlns="http://www.w3.org/2000/svg"');
+
 async function blockOutput(text: string, input: ChatBlockExportInput): Promise<string | Uint8Array> {
   const { kind, blockIndex } = input;
   if (kind === 'code') {
@@ -236,10 +239,10 @@ async function blockOutput(text: string, input: ChatBlockExportInput): Promise<s
     case 'jpeg': return inspectJpeg(input.pngBase64 ?? '');
     case 'svg':
       if (visual.kind !== 'svg') throw chatError('CHAT_EXPORT_INPUT');
-      return sanitizeMermaidSvg(visual.content);
+      return svgFile(sanitizeMermaidSvg(visual.content));
     case 'mermaid-svg':
       if (visual.kind !== 'mermaid') throw chatError('CHAT_EXPORT_INPUT');
-      return sanitizeMermaidSvg(input.svgText ?? '');
+      return svgFile(sanitizeMermaidSvg(input.svgText ?? ''));
     case 'html':
       if (visual.kind !== 'html') throw chatError('CHAT_EXPORT_INPUT');
       return scanChatHtmlDocument(input.htmlText ?? '');
