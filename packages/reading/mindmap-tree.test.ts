@@ -47,6 +47,11 @@ describe('mind-map source parsing', () => {
     ['another first line', 'graph\n  Root'],
   ];
   for (const [label, source] of refused) it(`refuses ${label}`, () => assert.throws(() => parseMindmap(source), invalid));
+  it('refuses "click" and "href" only as words', () => {
+    const tree = parseMindmap('mindmap\n  Clicks per day\n    Clickstream\n    hrefs');
+    assert.deepEqual([tree.text, ...tree.children.map((child) => child.text)], ['Clicks per day', 'Clickstream', 'hrefs']);
+    assert.throws(() => parseMindmap('mindmap\n  Root\n    点击click'), invalid);
+  });
   it('counts 200 lines after the first as allowed', () => {
     assert.equal(parseMindmap(`mindmap\n  Root\n${Array.from({ length: 199 }, () => '    leaf').join('\n')}`).children.length, 199);
   });

@@ -31,7 +31,8 @@ const IDENTIFIER_SHAPES = [
   /^[A-Za-z][A-Za-z0-9_-]*\(([\s\S]*)\)$/,
 ];
 const QUOTED = /^"([^"\r\n]*)"$/;
-const FORBIDDEN_LABEL = /[<>`\u0000-\u001f]|::|click|href/i;
+// "click" and "href" as words only: "Clicks per day" is a label, "click here" is not
+const FORBIDDEN_LABEL = /[<>`\u0000-\u001f]|::|(?<![A-Za-z0-9_])(?:click|href)(?![A-Za-z0-9_])/i;
 const NODE_LINE = /^( +)(\S.*)$/;
 
 function invalid(): never {
