@@ -19,6 +19,7 @@ export const PREVIEW_TEXT_MAX_BYTES = 2 * 1024 * 1024;
 export const WAV_DURATION_MAX_BYTES = 12 * 1024 * 1024;
 export const SAVE_MAX_BYTES = 64 * 1024 * 1024;
 export const IMPORTED_TASKS_MAX = 50;
+const TASK_TITLE_UNITS = 120;
 export const DEFAULT_SAVE_NAME = 'download.bin';
 
 export const AUDIO_TYPES: ReadonlyMap<string, string> = new Map([
@@ -176,6 +177,12 @@ export function createToolsCommandRunner(input: ToolsCommandDeps) {
     return publicSchedule(next);
   }
 
+  /** A task title of a document line: the title bound counts UTF-16 units, and a pair is never cut. */
+  function titleOf(line: string): string {
+    const cut = line.slice(0, TASK_TITLE_UNITS);
+    return cut.length < line.length && /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+  }
+
   async function importDocumentTasks(payload: Record<string, unknown>) {
     let text: string;
     if (typeof payload.grantRef === 'string') {
@@ -192,7 +199,7 @@ export function createToolsCommandRunner(input: ToolsCommandDeps) {
       .map((line) => line.replace(/^\s*(?:[-*•]|\d+[.)])\s*/, '').trim())
       .filter((line) => line !== '')
       .slice(0, IMPORTED_TASKS_MAX)
-      .map((line) => scheduleTaskDto({ id: randomUUID(), title: Array.from(line).slice(0, 120).join(''), durationMinutes, source: 'document' }));
+      .map((line) => scheduleTaskDto({ id: randomUUID(), title: titleOf(line), durationMinutes, source: 'document' }));
     if (tasks.length === 0) throw createToolsError('TOOLS_FILE_INVALID');
     return mutateSchedule({ action: 'batch_create', tasks });
   }

@@ -91,6 +91,10 @@ describe('the schedule file', () => {
     const { tools } = runner();
     const schedule = await tools.dispatch('tools_schedule_import_document', { text: '- Read chapter one\n\n2. Draft notes' }) as { tasks: Array<{ title: string; source: string }> };
     assert.deepEqual(schedule.tasks.map((entry) => [entry.title, entry.source]), [['Read chapter one', 'document'], ['Draft notes', 'document']]);
+    // a long line with emoji is cut to the title bound in UTF-16 units, never through a pair
+    const long = `${'a'.repeat(118)}😀😀😀`;
+    const cut = await tools.dispatch('tools_schedule_import_document', { text: long }) as { tasks: Array<{ title: string }> };
+    assert.equal(cut.tasks.at(-1)!.title, `${'a'.repeat(118)}😀`);
   });
 });
 
