@@ -160,6 +160,12 @@ describe('native runtime gate', () => {
     await mkdir(path.join(folder, 'prebuilds', 'com-win32-x64'), { recursive: true });
     await symlink(path.join(outside, 'prebuilds', 'typing-win32-x64', 'native.v9.node'), path.join(folder, 'prebuilds', 'com-win32-x64', 'native.v9.node'));
     assert.deepEqual(gate().tryLoad('korvane-native-com'), { ok: false, code: 'NATIVE_PREBUILD_MISSING' });
+
+    // metadata is read without following links, even a link that stays inside the root
+    const sbc = await stage('korvane-native-sbc', { native_api_versions: [9] }, ['prebuilds/sbc-win32-x64/native.v9.node']);
+    await rename(path.join(sbc, 'package.json'), path.join(sbc, 'metadata.json'));
+    await symlink(path.join(sbc, 'metadata.json'), path.join(sbc, 'package.json'));
+    assert.deepEqual(gate().tryLoad('korvane-native-sbc'), { ok: false, code: 'NATIVE_PACKAGE_INVALID' });
   });
 
   it('turns loader failures into stable codes with fixed messages and keeps the module unavailable', async () => {

@@ -109,9 +109,8 @@ export function createNativeResourceResolver(deps: NativeResourceResolverDeps): 
       }
       const packageDirectory = realInside(root, nodePath.join(root, entry.moduleName));
       if (!packageDirectory) throw createNativeRuntimeError('NATIVE_PACKAGE_INVALID');
-      const metadataPath = realInside(root, nodePath.join(packageDirectory, PACKAGE_METADATA_FILE));
-      if (!metadataPath) throw createNativeRuntimeError('NATIVE_PACKAGE_INVALID');
-      const metadata = readNativePackageMetadata(fs, metadataPath);
+      // read at its own name, never through a link: a package cannot borrow another's metadata
+      const metadata = readNativePackageMetadata(fs, nodePath.join(packageDirectory, PACKAGE_METADATA_FILE));
       const declared = getDeclaredNativeApiVersions(metadata);
       const { shellDeclared } = assertPackageTargetMetadata(metadata, target);
       // the runtime offers its own interface version and every older one
