@@ -68,7 +68,7 @@ describe('external intents on the page', () => {
     const drafts: unknown[] = [];
     text.members.onAssistantDraft((value: unknown) => drafts.push(value));
     assert.deepEqual(drafts, [{ kind: 'assistant', role: 'text', text: 'draft' }]);
-    assert.throws(() => text.members.onAssistantDraft('nope'), { message: 'INVALID_EVENT_CALLBACK' });
+    assert.throws(() => text.members.onAssistantDraft('nope'), { message: 'INVALID_EVENT_CALLBACK', code: 'INVALID_EVENT_CALLBACK' });
   });
 
   const dropped: ReadonlyArray<readonly [string, unknown]> = [

@@ -3,6 +3,7 @@
 // page side, hold up to eight per stream while nobody listens and hand the held ones once to the
 // first subscriber. Nothing of an intent goes back to the host.
 import { EXTERNAL_INTENT_CHANNELS } from '@korvane/desktop-contracts';
+import { bridgeError } from './bridge-error.ts';
 import type { NavigationContext } from './navigation-context.ts';
 import type { PageWorld } from './page-world.ts';
 
@@ -136,7 +137,7 @@ export function createIntentStream(gate: (role: NavigationContext['role']) => bo
       for (const entry of [...subscribers]) call(entry.callback, intent);
     },
     subscribe(callback: unknown): () => void {
-      if (typeof callback !== 'function') throw new TypeError(INVALID_EVENT_CALLBACK);
+      if (typeof callback !== 'function') throw bridgeError(INVALID_EVENT_CALLBACK);
       if (!gate(role)) return () => undefined;
       const entry = { callback: callback as Subscriber };
       subscribers.add(entry);
