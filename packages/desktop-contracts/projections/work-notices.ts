@@ -69,7 +69,8 @@ export interface SessionOriginNotice {
   readonly title?: string;
 }
 
-const TITLE_CONTROL = /[\u0000-\u001f\u007f]/g;
+// every control character but tab, line feed and carriage return, which a title keeps
+const TITLE_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
 const TITLE_LIMIT = 80;
 
 /** A session that was started from the in-app browser, with its cleaned title. */

@@ -60,9 +60,9 @@ describe('work bridge pushes', () => {
     const { seen, callback } = collect();
     desktop.tandrelBridge.onSessionOrigin!(callback);
     fake.emit(WORK_NOTICE_CHANNELS.sessionOrigin, { sessionId: ' s ', origin: 'ai-browser', title: `${'t'.repeat(100)}` });
-    fake.emit(WORK_NOTICE_CHANNELS.sessionOrigin, { sessionId: 's', origin: 'ai-browser', title: 'a\nb\u0007' });
+    fake.emit(WORK_NOTICE_CHANNELS.sessionOrigin, { sessionId: 's', origin: 'ai-browser', title: 'a\nb\u0007\tc' });
     fake.emit(WORK_NOTICE_CHANNELS.sessionOrigin, { sessionId: 's', origin: 'chat' });
-    assert.deepEqual(seen, [{ sessionId: 's', origin: 'ai-browser', title: 't'.repeat(80) }, { sessionId: 's', origin: 'ai-browser', title: 'ab' }]);
+    assert.deepEqual(seen, [{ sessionId: 's', origin: 'ai-browser', title: 't'.repeat(80) }, { sessionId: 's', origin: 'ai-browser', title: 'a\nb\tc' }]);
   });
 
   it('delivers run events as frozen copies until unsubscribed, and the unsubscribe may be called again', () => {
