@@ -211,6 +211,18 @@ describe('bounded stop', () => {
     assert.deepEqual(fake.requests('system.shutdown').map((r) => r.params), [{}]);
   });
 
+  it('spawns nothing for a start whose check before the spawn was still running when a stop came', async () => {
+    let passCheck!: () => void;
+    const { client, spawner } = makeClient({ beforeSpawn: () => new Promise<void>((resolve) => { passCheck = resolve; }) });
+    const starting = client.start().catch((e: unknown) => e);
+    await flushTurns();
+    assert.equal((await client.stop()).state, 'stopped');
+    passCheck();
+    assert.equal(((await starting) as CoreClientError).code, 'CORE_STOPPING');
+    assert.equal(spawner.processes.length, 0);
+    assert.equal(client.status.state, 'stopped');
+  });
+
   it('fails every open request with CORE_STOPPED when the stop begins', async () => {
     const { client, fake } = await started();
     exitOnShutdown(fake);

@@ -67,6 +67,8 @@ export class CoreClient extends EventEmitter {
   #linkError: Error | undefined;
   #startInProgress: Promise<CoreStatusSnapshot> | undefined;
   #stopInProgress: Promise<CoreStatusSnapshot> | undefined;
+  /** Raised by every stop, also one that finds no process: a start whose check before the spawn outlived one spawns nothing. */
+  #stopsAsked = 0;
 
   constructor(settings: CoreClientSettings) {
     super();
@@ -152,6 +154,7 @@ export class CoreClient extends EventEmitter {
     const config: CoreSpawnConfiguration = Object.freeze({
       command, args: Object.freeze([...this.#config.args]), cwd: this.#config.cwd, env: Object.freeze({ ...this.#config.env }),
     });
+    const stopsBefore = this.#stopsAsked;
     try {
       await check(config);
     } catch (error) {
@@ -159,7 +162,7 @@ export class CoreClient extends EventEmitter {
       this.#setStatus('failed', { code, pid: null });
       throw error;
     }
-    if (this.#stopInProgress || this.#state === 'stopping') throw this.#stoppingError();
+    if (this.#stopsAsked !== stopsBefore || this.#stopInProgress || this.#state === 'stopping') throw this.#stoppingError();
     return this.#beginStart(command);
   }
 
@@ -367,6 +370,7 @@ export class CoreClient extends EventEmitter {
   // ---- stop -----------------------------------------------------------------------------------------------------
 
   stop(): Promise<CoreStatusSnapshot> {
+    this.#stopsAsked += 1;
     if (this.#stopInProgress) return this.#stopInProgress;
     const record = this.#current;
     if (record === undefined) {
