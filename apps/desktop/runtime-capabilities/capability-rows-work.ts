@@ -35,7 +35,7 @@ export function workCapabilityRows({ registry, services, product, platform, cloc
     getReadingRuntime: (): ReadingRuntime | null => services.get('korvaneHostServices')?.getReadingRuntime() ?? null,
   };
   return [
-    capabilityRow(workSessionsModule, work),
+    capabilityRow(workSessionsModule, { ...work, historyAttachments: runServices?.historyAttachments ?? null }),
     capabilityRow(workSessionActionsModule, { ...work, clipboard: platform.clipboard }),
     capabilityRow(workNavigationModule, { ...work, revealInFolder: platform ? (path) => platform.shellOs.showItemInFolder(path) : null }),
     ...WORK_RUN_GROUP_MODULES.map((module) => capabilityRow(module, runGroups)),

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { CoreHost } from '@korvane/core';
 import { capabilityRow } from '../dispatcher/capability-module.ts';
+import { createTandrelHistoryAttachments, type TandrelHistoryAttachments } from '../work/work-history-attachments.ts';
 import { createDispatcherFixture } from './test-support/dispatcher-fixture.ts';
 import { workNavigationModule } from './work-navigation.ts';
 import { workSessionActionsModule } from './work-session-actions.ts';
@@ -42,11 +43,11 @@ function standInCore(overrides: Record<string, unknown> = {}) {
   return { core: core as unknown as CoreHost, calls };
 }
 
-function serve(core: CoreHost, revealInFolder: ((path: string) => void) | null = () => undefined) {
+function serve(core: CoreHost, revealInFolder: ((path: string) => void) | null = () => undefined, historyAttachments: TandrelHistoryAttachments | null = null) {
   return createDispatcherFixture(({ registry, accountRuntime }) => {
     const deps = { registry, coreHost: core, accountRuntime, product: { id: 'brellix', international: false }, agentThreadHost: null };
     return [
-      capabilityRow(workSessionsModule, deps),
+      capabilityRow(workSessionsModule, { ...deps, historyAttachments }),
       capabilityRow(workSessionActionsModule, { ...deps, clipboard: null }),
       capabilityRow(workNavigationModule, { ...deps, revealInFolder }),
     ];
@@ -63,6 +64,21 @@ describe('work sessions over a stand-in engine', () => {
     assert.deepEqual(await page.call('work.sessions', 'list'), { ok: false, code: 'RUNTIME_INVALID_RESPONSE' });
     const messages = await page.call('work.sessions', 'openMessages', { sessionId: 's1' }) as { ok: true; data: { messages: { id: string }[] } };
     assert.deepEqual(messages.data.messages.map((message) => message.id), ['m1', 'm3']);
+  });
+
+  it('shows the files of an earlier prompt as cards with references bound to this page, never as paths', async () => {
+    const opened: string[] = [];
+    const history = createTandrelHistoryAttachments({ shell: { openPath: async (path) => { opened.push(path); return ''; } }, now: () => 0 });
+    const { core } = standInCore({
+      getMessages: async () => ({ messages: [{ id: 'm1', role: 'user', content: 'Read it', attachments: [{ name: 'report.pdf', kind: 'document', size: 12, path: '/home/ann/private/report.pdf' }] }] }),
+    });
+    const fixture = serve(core, undefined, history);
+    const page = fixture.open('workbench');
+    const answer = await page.call('work.sessions', 'openMessages', { sessionId: 's1' }) as { ok: true; data: { messages: { attachments?: { name: string; attachmentRef?: string }[] }[] } };
+    const card = answer.data.messages[0]!.attachments![0]!;
+    assert.equal(card.name, 'report.pdf');
+    assert.match(card.attachmentRef ?? '', /^history-attachment:[A-Za-z0-9_-]{24}$/);
+    assert.equal(JSON.stringify(answer).includes('/home/ann'), false);
   });
 
   it('lists through the plain session list where the engine offers no navigation read, also for a page that still loads', async () => {

@@ -8,7 +8,7 @@ import {
 } from '@korvane/desktop-contracts';
 import type { CapabilityAvailability } from '@korvane/desktop-contracts';
 import type { AdapterActions, CapabilityAdapter, CapabilityModule } from '../dispatcher/index.ts';
-import { withAgentSessionOrigin } from '../work/index.ts';
+import { createHistoryAttachmentOwner, withAgentSessionOrigin, type TandrelHistoryAttachments } from '../work/index.ts';
 import { UNAVAILABLE, coreStatusAvailability } from './capability-conventions.ts';
 import { coreOffers, originServices, ownerGuarded, requireOperations, type WorkSessionDeps } from './work-adapter-support.ts';
 
@@ -18,7 +18,12 @@ const SESSION_OPERATIONS = Object.freeze([
   'ensureStarted', 'getMessages', 'createSession', 'renameSession', 'setSessionArchived', 'deleteSession', 'setSessionPinned', 'duplicateSession', 'searchSessions',
 ]);
 
-export function createTandrelSessionAdapter(deps: WorkSessionDeps): CapabilityAdapter<WorkSessionsCapability> {
+/** The session deps, with the history attachment service that turns a user message's files into cards for the calling page. */
+export interface WorkSessionsDeps extends WorkSessionDeps {
+  readonly historyAttachments?: Pick<TandrelHistoryAttachments, 'projectMessages'> | null;
+}
+
+export function createTandrelSessionAdapter(deps: WorkSessionsDeps): CapabilityAdapter<WorkSessionsCapability> {
   const { coreHost } = deps;
   const getAvailability = (): CapabilityAvailability => {
     if (!coreOffers(coreHost, SESSION_OPERATIONS) || !(coreOffers(coreHost, ['listSessionNavigation']) || coreOffers(coreHost, ['listSessions']))) return UNAVAILABLE;
@@ -31,8 +36,14 @@ export function createTandrelSessionAdapter(deps: WorkSessionDeps): CapabilityAd
       // the navigation read where the Core host offers it; the plain list otherwise
       return typeof host.listSessionNavigation === 'function' ? host.listSessionNavigation() : host.listSessions();
     }).then(projectNavigation),
-    // the message projection reads the engine's own row form, so it runs once, in the dispatcher
-    openMessages: (input, context) => ownerGuarded(deps, getAvailability, context, () => core().getMessages({ ...input })) as Promise<SessionMessagePage>,
+    // the message projection reads the engine's own row form, so it runs once, in the dispatcher; the files of
+    // earlier prompts first become cards with references bound to this page, taken for its owner before the read
+    openMessages: (input, context) => ownerGuarded(deps, getAvailability, context, async (entry) => {
+      const history = deps.historyAttachments ?? null;
+      const owner = history === null ? null : createHistoryAttachmentOwner(entry, deps);
+      const page = await core().getMessages({ ...input });
+      return history === null || owner === null ? page : history.projectMessages(page, owner, input.sessionId);
+    }) as Promise<SessionMessagePage>,
     create: ({ title }, context) => ownerGuarded(deps, getAvailability, context, (entry) =>
       withAgentSessionOrigin(originServices(deps), entry, 'work-create', () => core().createSession(title === undefined ? {} : { title }), null)).then(sessionReference),
     rename: (input, context) => ownerGuarded(deps, getAvailability, context, () => core().renameSession({ ...input })).then(acknowledge),
@@ -55,7 +66,7 @@ export function createTandrelSessionAdapter(deps: WorkSessionDeps): CapabilityAd
   });
 }
 
-export const workSessionsModule: CapabilityModule<WorkSessionsCapability, WorkSessionDeps> = Object.freeze({
+export const workSessionsModule: CapabilityModule<WorkSessionsCapability, WorkSessionsDeps> = Object.freeze({
   contract: workSessionsCapability,
   createAdapter: createTandrelSessionAdapter,
 });

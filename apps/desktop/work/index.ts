@@ -22,6 +22,7 @@ export { readLedgerFile, sortedIds, writeLedgerFile } from './settings-ledger.ts
 export { SKILL_BINDINGS } from './skill-launch-service.ts';
 export type { TandrelArtifactService } from './work-artifact-service.ts';
 export type { WorkCallDeps, WorkCoreHost } from './work-call-deps.ts';
+export type { TandrelHistoryAttachments } from './work-history-attachments.ts';
 export { pageOwnerKey } from './work-owner-key.ts';
 export { createHistoryAttachmentOwner, createScopeOwner, pageScopeOf, sameScopeOwner, sameScopeOwnerAcrossCoreStart } from './work-scope-owner.ts';
 export type { ScopeOwnerServices, WorkScopeOwner } from './work-scope-owner.ts';
