@@ -153,6 +153,17 @@ describe('previous-version meeting upgrade', () => {
     assert.equal(made.meetings().filter((row) => /legacy-recording\.wav$/.test(String(row.audio_path))).length, 3);
   });
 
+  it('keeps to the second index after the old move even when that index is too large to read', async () => {
+    const made = await upgradeSetup();
+    made.storage.set('meetingHistory_v2', JSON.stringify([{ hid: 'big', title: 'x'.repeat(4 * 1024 * 1024) }]));
+    // the first index was kept at the move and still names a meeting deleted since
+    made.storage.set('meetingHistory', JSON.stringify([{ hid: 'gone', ownerAccountId: ACCOUNT }]));
+    await made.detail('gone');
+    const result = await made.run();
+    assert.deepEqual([result.status, result.counts], ['completed', { invalid: 1, imported: 0, failed: 0 }]);
+    assert.deepEqual(made.meetings(), []);
+  });
+
   it('leaves out a meeting whose detail file is refused and reads the ones after it', async () => {
     const made = await upgradeSetup();
     const owned = (...hids: string[]) => JSON.stringify(hids.map((hid) => ({ hid, ownerAccountId: ACCOUNT })));

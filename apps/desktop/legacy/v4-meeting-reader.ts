@@ -41,8 +41,9 @@ export interface MeetingCounts { invalid: number; imported: number; failed: numb
 /** The read script for one account: the three index keys and the custom location, only while the login marker names it. */
 export function createV4MeetingReadScript(accountId: string): string {
   if (!isLegacyOwner(accountId)) fail(KORVANE_V4_MEETING_OWNER_INVALID);
-  // after the old move to the second index the first one was kept: only the second one counts then
-  return indexReadScript(accountId, MEETING_INDEX_KEYS, MAX_INDEX_BYTES, 'mark', "{ otherOwner: false, migrated: typeof snapshot.meetingHistory_v2 === 'string' }");
+  // after the old move to the second index the first one was kept: only the second one counts then, also
+  // when the second one is too large to read (it is marked, and the first one still names deleted meetings)
+  return indexReadScript(accountId, MEETING_INDEX_KEYS, MAX_INDEX_BYTES, 'mark', '{ otherOwner: false, migrated: snapshot.meetingHistory_v2 !== undefined }');
 }
 
 /** The owner evidence of a row: the non-empty owner ids of the row and of its "data". */
