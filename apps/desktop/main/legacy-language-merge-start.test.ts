@@ -12,7 +12,10 @@ import type { MemorySession } from '@korvane/desktop-platform/model';
 import { VoiceTypingSettingsStore } from '../assistants/voice-typing/voice-typing-settings.ts';
 import { ORIGIN } from '../legacy/legacy-voice-storage.ts';
 import { DesktopSettingsService } from '../settings/desktop-settings-service.ts';
+import { normalizeSoftwarePatch } from '../settings/desktop-settings-schema.ts';
 import { markLanguageFields, readLanguageProvenance } from '../settings/language-provenance.ts';
+import { LEGACY_TRANSLATION_OPERATION_ID, mergeLegacyLanguageRecord } from '../settings/language-seeding.ts';
+import { operationFingerprint } from '../settings/operation-fingerprint.ts';
 import { FILE, STAGES } from '../shell/import-journal/korvane-import-journal.ts';
 import { profileShellPaths } from './host-shell.ts';
 import { startHost } from './host-start.ts';
@@ -81,5 +84,29 @@ describe('previous-version languages merged at start', () => {
     } finally {
       await second.stop();
     }
+  });
+
+  it('still merges them into a settings file that only the hardware-acceleration copy of an earlier start made', { timeout: 60_000 }, async () => {
+    const profileRoot = mkdtempSync(join(tmpdir(), 'korvane-language-merge-'));
+    folders.push(profileRoot);
+    const paths = profileShellPaths(profileRoot, tmpdir());
+    const userData = paths.userData!;
+    mkdirSync(userData, { recursive: true });
+    // the previous version's own settings file, which this start copies the acceleration switch from
+    writeFileSync(join(userData, 'config.json'), JSON.stringify({ hardwareAccelerationDisable: false }));
+    const settings = join(userData, 'korvane-desktop', 'settings');
+    const memory = createMemoryPlatform({ identity: emulatedHostIdentity({ isPackaged: true }), paths });
+    const result = await startHost({ platform: memory.platform, projectRoot, profileRoot, env: {}, writeError: () => undefined });
+    assert.ok(result.started);
+    await result.host.stop();
+    await memory.driver.dispose();
+
+    const existing = JSON.parse(readFileSync(join(settings, 'desktop-settings.json'), 'utf8')) as { systemSettings: { hardwareAcceleration: boolean } };
+    assert.equal(existing.systemSettings.hardwareAcceleration, false);
+    // nobody chose the languages of that file: the import that completes later merges its own
+    const imported = normalizeSoftwarePatch({ translationSourceLegacyIndex: 4, translationTargetLanguage: 'ja', translationTargetLegacyIndex: 2 }, true);
+    const candidate = { software: imported, operations: [{ operationId: LEGACY_TRANSLATION_OPERATION_ID, fingerprint: operationFingerprint('update:software', imported), revision: 1 }] };
+    const merged = mergeLegacyLanguageRecord({ kind: 'desktop', candidate, existing, provenance: readLanguageProvenance(settings), operationId: 'import-operation-merge-2' });
+    assert.deepEqual(merged?.fields, ['translationSource', 'translationTarget']);
   });
 });

@@ -13,13 +13,13 @@ import type { AccountSnapshotSlice, AccountUser } from '@korvane/account';
 import { readAccountSnapshot, signedInUser, type AccountSnapshotReader } from '../account/index.ts';
 import type { FetchLike } from '../service-frame/index.ts';
 import { defineServiceModule } from '../service-frame/index.ts';
-import type { RuntimePaths } from '../shell/index.ts';
+import { KORVANE_PRODUCT_ID, type RuntimePaths } from '../shell/index.ts';
 import { DARWIN_PERMISSION_PROBE_MODULE, loadDarwinProbe } from './darwin-permission-probe.ts';
 import { createDesktopSettingsHost, createOsPermissionHost, type DesktopSettingsHost } from './desktop-settings-host.ts';
 import { desktopSettingsMode, type DesktopSettingsMode } from './desktop-settings-service.ts';
 import { migrateLegacyHardwareAccelerationSetting, readLegacySettingsFile } from './hardware-acceleration.ts';
 import { appearanceSnapshot, followSystemTheme, readDarkColors, type AppearanceSnapshot } from './korvane-theme.ts';
-import { instrumentLanguageProvenance, removeLanguageProvenanceTemporaries } from './language-provenance.ts';
+import { initializeLanguageProvenance, instrumentLanguageProvenance, removeLanguageProvenanceTemporaries } from './language-provenance.ts';
 import { detectKorvaneLegacyEvidence, seedKorvaneNewUserLanguages, type SeedResult } from './language-seeding.ts';
 import type { OsPermissionService } from './os-permission-service.ts';
 import { PREFERENCES_FILE, PreferencesStore } from './preferences-store.ts';
@@ -148,6 +148,15 @@ export const desktopSettingsModule = defineServiceModule({
     const hooks = createSettingsHooks(host.registry);
     removeLanguageProvenanceTemporaries(directory);
     const onLanguageProvenanceError = (error: unknown): void => host.noteFailure('language-provenance-failed', error);
+    if (host.product.id === KORVANE_PRODUCT_ID) {
+      // judged by the files as this start found them: the hardware-acceleration copy below may create the
+      // settings file, which tells nothing of who chose its languages, and the import may still bring them
+      try {
+        initializeLanguageProvenance(directory);
+      } catch (error) {
+        onLanguageProvenanceError(error);
+      }
+    }
     const settings = createDesktopSettingsHost({
       mode: settingsMode(runtimePaths),
       settingsDirectory: directory,
