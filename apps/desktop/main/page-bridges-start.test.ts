@@ -53,6 +53,14 @@ describe('the typed bridge objects against the host', () => {
     assert.deepEqual(seen.names, ['Desk Pal']);
   });
 
+  it('reads the offline compatibility figures through the settings bridge, and refuses an argument in the page', async () => {
+    const read = await page('desktop.settingsBridge.getOfflineCompatibility()') as { ok: boolean; data: { available: boolean; memory: { status: string }; disk: { status: string } } };
+    assert.equal(read.ok, true);
+    assert.equal(read.data.available, true);
+    assert.equal(read.data.memory.status, 'ready');
+    assert.deepEqual(await page('desktop.settingsBridge.getOfflineCompatibility({})'), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
+  });
+
   it('sends the account calls the page lets through, and the host answers them', async () => {
     assert.deepEqual(await page(`desktop.accountBridge.revokeLoginSession({ sessionId: 'a.b', accountGeneration: 0 })`), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
     // the same call well formed reaches the host, which has no login sessions in this product

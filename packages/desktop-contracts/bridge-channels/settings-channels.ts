@@ -2,6 +2,7 @@
 
 export const SETTINGS_CALL_CHANNELS = Object.freeze({
   updateSoftware: 'korvane:settings:update-software',
+  getOfflineCompatibility: 'korvane:settings:get-offline-compatibility',
 } as const);
 
 /** The settings notices without envelope: a section changed, and the software display name. */

@@ -3,6 +3,7 @@
 // unavailable and is reported no further, neither its path nor its error.
 import * as path from 'node:path';
 import { errorCode } from '@korvane/contracts';
+import { SETTINGS_CALL_CHANNELS } from '@korvane/desktop-contracts';
 import type { HostMessaging, IpcMessageEvent, Unsubscribe } from '@korvane/desktop-platform';
 import { IpcError } from '../../ipc/index.ts';
 import type { WindowContext } from '../../ipc/index.ts';
@@ -108,8 +109,6 @@ export interface OfflineCompatibilityIpcOptions {
 
 export type NamedCallRegistry = Pick<HostMessaging, 'handle'>;
 
-/** The named call of the workbench's offline compatibility view. */
-export const OFFLINE_COMPATIBILITY_CHANNEL = 'korvane:settings:get-offline-compatibility';
 
 /** The workbench whose loader is ready, and its current navigation nonce; otherwise IPC_UNAUTHORIZED. */
 function readyWorkbench(authorize: OfflineCompatibilityIpcOptions['authorize'], event: IpcMessageEvent): string {
@@ -135,5 +134,6 @@ export function offlineCompatibilityHandler(options: OfflineCompatibilityIpcOpti
 }
 
 export function installOfflineCompatibilityIpc(registry: NamedCallRegistry, options: OfflineCompatibilityIpcOptions): Unsubscribe {
-  return registry.handle(OFFLINE_COMPATIBILITY_CHANNEL, offlineCompatibilityHandler(options));
+  // the named call of the workbench's offline compatibility view, which the settings bridge offers
+  return registry.handle(SETTINGS_CALL_CHANNELS.getOfflineCompatibility, offlineCompatibilityHandler(options));
 }

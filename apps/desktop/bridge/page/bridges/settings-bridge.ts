@@ -1,8 +1,9 @@
-// The settings bridge: the older settings and software-name notices and the software settings write.
+// The settings bridge: the older settings and software-name notices, the software settings write and
+// the offline compatibility figures.
 
 import { ASSISTANT_ROLES } from '@korvane/contracts';
 import { SETTINGS_CALL_CHANNELS, SETTINGS_NOTICE_CHANNELS, projectSettingsChangedEvent } from '@korvane/desktop-contracts';
-import { callWithPayload, forRoles, subscribePlain, type CallEnvironment } from '../named-calls.ts';
+import { callWithPayload, callWithoutArguments, forRoles, subscribePlain, type CallEnvironment } from '../named-calls.ts';
 import { isSoftwareUpdatePayload } from '../validators/settings-calls.ts';
 
 const SETTINGS_NOTICE_ROLES: ReadonlySet<string> = new Set(['workbench', ...ASSISTANT_ROLES, 'browser', 'recovery', 'note']);
@@ -18,5 +19,6 @@ export function createSettingsBridge({ world, context }: CallEnvironment): objec
       project: (push) => projectSettingsChangedEvent(push, true),
     }),
     updateSoftware: forRoles(context, ['workbench'], callWithPayload(world, SETTINGS_CALL_CHANNELS.updateSoftware, isSoftwareUpdatePayload)),
+    getOfflineCompatibility: forRoles(context, ['workbench'], callWithoutArguments(world, SETTINGS_CALL_CHANNELS.getOfflineCompatibility)),
   });
 }
