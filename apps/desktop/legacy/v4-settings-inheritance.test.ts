@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { inventory } from '@korvane/persistence';
+import { DesktopSettingsService } from '../settings/index.ts';
 import { markLanguageFields, readLanguageProvenance } from '../settings/language-provenance.ts';
 import { inheritKorvaneV4Settings } from './v4-settings-inheritance.ts';
 import { projectV4Settings } from './v4-settings-projection.ts';
@@ -153,6 +154,20 @@ describe('previous-version settings inheritance', () => {
     assert.deepEqual(again.imported, [], 'the same import is merged once');
     assert.equal(await readFile(path.join(made.directory, 'desktop-settings.json'), 'utf8'), written);
     assert.ok((await readdir(made.directory)).every((name) => !name.endsWith('.tmp')));
+  });
+
+  it('merges into a settings file this version wrote under its system theme', async () => {
+    const made = await inheritSetup();
+    await mkdir(made.directory, { recursive: true });
+    // the host writes its own settings file with the theme "system" before any import
+    const host = new DesktopSettingsService({ mode: 'production', directory: made.directory, projectRoot: made.folder, defaultTheme: 'system' });
+    await host.updateSoftwareSettings({ patch: { sendKey: 'altEnterSend' }, operationId: 'host-operation-0001' });
+    markLanguageFields(made.directory, ['translationSource', 'translationTarget'], 'seed');
+    const result = await made.inherit();
+    assert.deepEqual(result.failed, []);
+    assert.ok(result.imported.includes('desktop'), 'the seeded translation languages give way to the old ones');
+    const desktop = await made.json('desktop-settings.json') as { software: Record<string, unknown> };
+    assert.equal(desktop.software.theme, 'system', 'the host\'s own theme stays');
   });
 
   it('writes the translation languages of a new file as one operation of their own', async () => {

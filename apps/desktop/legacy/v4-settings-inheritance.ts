@@ -94,7 +94,8 @@ export async function inheritKorvaneV4Settings(deps: InheritV4SettingsDeps): Pro
       return true;
     },
     desktop: async (group, present) => {
-      const service = new DesktopSettingsService({ mode: deps.desktopSettings.mode, directory, projectRoot: deps.desktopSettings.projectRoot });
+      // the inheritance is korvane's alone, whose host writes its settings under the system theme
+      const service = new DesktopSettingsService({ mode: deps.desktopSettings.mode, directory, projectRoot: deps.desktopSettings.projectRoot, defaultTheme: 'system' });
       const translation = pick(group, TRANSLATION_KEYS);
       if (present) {
         if (Object.keys(translation).length === 0) return false;
