@@ -116,6 +116,19 @@ describe('custom providers', () => {
     assert.equal(JSON.stringify([saved, probe]).includes(KEY), false);
   });
 
+  it('saves a provider of 256 models with a descriptor each, and resolves 256 models', async () => {
+    const { core, sent } = engine({ configured: true, status: 'ready' }, { resolveProviderModels: async ({ models }: { models: { id: string }[] }) => models.map(({ id }) => ({ id })) });
+    const page = serve(core).open('workbench');
+    const ids = Array.from({ length: 256 }, (_, index) => `model-${index}`);
+    const modelCaps = ids.map((id) => ({ id, name: `Model ${id}`, capabilities: ['vision', 'tools'], inputModalities: ['text', 'image'], contextWindow: 128_000 }));
+    const saved = await page.call('work.provider-management', 'saveProvider', { provider: { id: 'p-1', name: 'Mine', models: ids, modelCaps }, operationId: 'provider-op-3' });
+    assert.deepEqual(saved, { ok: true, data: { saved: true, id: 'p-1' } });
+    assert.equal((sent.find((call) => call.name === 'saveProvider')?.options as { provider: { modelCaps: unknown[] } }).provider.modelCaps.length, 256);
+    const resolved = await page.call('work.provider-management', 'resolveProviderModels', { models: ids.map((id) => ({ id, name: id })) }) as { ok: boolean; data: { models: unknown[] } };
+    assert.equal(resolved.ok, true, JSON.stringify(resolved).slice(0, 200));
+    assert.equal(resolved.data.models.length, 256);
+  });
+
   it('answers saved with the id the engine reports, under its answer or its saved record', async () => {
     const cases: ReadonlyArray<readonly [string, unknown, unknown]> = [
       ['the id of the answer', { id: 'p-1' }, { ok: true, data: { saved: true, id: 'p-1' } }],

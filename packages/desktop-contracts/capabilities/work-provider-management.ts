@@ -5,6 +5,7 @@ import { isPlainObject } from '@korvane/contracts';
 import { defineCapability } from '../registry/define-capability.ts';
 import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
 import { assertExactKeys } from '../shared/exact-keys.ts';
+import { PROVIDER_MODEL_LIST_LIMITS } from '../shared/limits.ts';
 import { validateOperationId } from '../shared/operation-id.ts';
 import { hasNoNul, isEnumValue, isSafeInteger } from '../validation/primitives.ts';
 
@@ -245,17 +246,19 @@ function projectDescriptors(result: unknown): { readonly models: readonly ModelD
 
 const WORKBENCH = Object.freeze(['workbench'] as const);
 const read = <I, O>(validateInput: (payload: unknown) => I, projectOutput: (result: unknown) => O) => Object.freeze({ kind: 'read' as const, roles: WORKBENCH, validateInput, projectOutput });
+// a list of 256 models with their descriptors is larger than the common bounds allow
+const MODEL_LIST_BOUNDS = Object.freeze({ roles: WORKBENCH, bounds: PROVIDER_MODEL_LIST_LIMITS });
 
 export const workProviderManagementCapability = defineCapability({
   capability: WORK_PROVIDER_MANAGEMENT,
   versions: [{
     contractVersion: 1,
     actions: Object.freeze({
-      saveProvider: Object.freeze({ kind: 'write' as const, roles: WORKBENCH, validateInput: validateSave, projectOutput: projectSaved }),
+      saveProvider: Object.freeze({ kind: 'write' as const, roles: WORKBENCH, validateInput: validateSave, projectOutput: projectSaved, payloadBounds: MODEL_LIST_BOUNDS }),
       testProvider: read((payload) => providerReference(payload, true) as ProviderProbeInput, projectProviderTest),
       fetchProviderModels: read((payload) => providerReference(payload, false) as ProviderModelFetchInput, projectModelIds),
       fetchProviderModelCatalog: read((payload) => providerReference(payload, false) as ProviderModelFetchInput, projectDescriptors),
-      resolveProviderModels: read(validateResolve, projectDescriptors),
+      resolveProviderModels: Object.freeze({ ...read(validateResolve, projectDescriptors), payloadBounds: MODEL_LIST_BOUNDS }),
     }),
   }],
 });

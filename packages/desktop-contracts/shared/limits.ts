@@ -47,6 +47,19 @@ export const TR19_MACRO_LIBRARY_LIMITS: Readonly<PayloadBounds> = Object.freeze(
   maxBytes: 9_437_184,
 });
 
+/**
+ * Wider bounds for the workbench's save of a custom model provider and the resolve of its models:
+ * 256 models, each with a descriptor whose icon may be a large image address.
+ */
+export const PROVIDER_MODEL_LIST_LIMITS: Readonly<PayloadBounds> = Object.freeze({
+  maxDepth: 6,
+  maxObjectKeys: 64,
+  maxArrayItems: 256,
+  maxTotalItems: 16_384,
+  maxStringLength: 2_097_152,
+  maxBytes: 9_437_184,
+});
+
 /** Longest record key any payload may carry. */
 export const MAX_KEY_LENGTH = 128;
 
