@@ -15,11 +15,13 @@ const hooks = (rules: unknown) => actions.updateToolHooks.validateInput({ rules,
 function harness() {
   const saved: unknown[] = [];
   const system: Record<string, unknown> = { keepAwakeMode: 'off', linkOpenMode: 'ask', checkpointThresholds: '10,200' };
+  let toolHooks: unknown[] = [];
   const engine = {
     getStatus: () => ({ configured: true, status: 'stopped' }),
     getRunConfirmationContext: () => ({ coreGeneration: 1, credentialsGeneration: 1 }),
-    getTrustedSettingsSnapshotForDesktop: async () => ({ system: structuredClone(system), toolHooks: [] }),
+    getTrustedSettingsSnapshotForDesktop: async () => ({ system: structuredClone(system), toolHooks: structuredClone(toolHooks) }),
     updateWorkTaskSettings: async ({ patch }: { patch: Record<string, unknown> }) => { Object.assign(system, patch); return { ok: true }; },
+    updateToolHooks: async ({ rules }: { rules: unknown[] }) => { toolHooks = rules; return { ok: true }; },
     onCoreSettingsSaved: async (change: unknown) => { saved.push(change); return true; },
   };
   const mediator = createCoreSettingsRuntime({ coreHost: engine as unknown as CoreSettingsHost, runtimePaths: { tandrel: { dataDirectory: '/d', userDirectory: '/u' } } });
@@ -71,6 +73,15 @@ describe('work-task settings capability', () => {
   it('accepts the edge budgets and checkpoint forms', () => {
     assert.deepEqual(update({ checkpointThresholds: '10,50,90', contextBudgetByModel: { a: '128k', b: '2M', c: '0%', d: '100%' } }).patch.checkpointThresholds, '10,50,90');
     assert.equal(update({ checkpointThresholds: 'dense' }).patch.checkpointThresholds, 'dense');
+  });
+
+  it('replaces the hook table with 128 rules that give every field, long texts included', async () => {
+    const page = harness().fixture.open('workbench');
+    const rules = Array.from({ length: 128 }, (_, index) => ({
+      id: `rule-${index}`, enabled: true, event: 'before', toolPattern: `tool_${index}_*`, contains: '删除'.repeat(2048), action: 'deny', message: '不允许'.repeat(1365), chatParams: null,
+    }));
+    const snapshot = ok<{ toolHooks: { id: string }[] }>(await page.call(CAP, 'updateToolHooks', { rules, operationId: 'op-work-tasks-3' }));
+    assert.deepEqual(snapshot.toolHooks.map((rule) => rule.id), rules.map((rule) => rule.id));
   });
 
   it('takes hook rules by their event\'s actions, fills the output fields, and refuses what a rule may not carry', () => {

@@ -3,7 +3,7 @@
 // capability registry stays the authority over roles, inputs and availability; its contracts and this
 // table must list the same actions, so both sides read this one module.
 
-import { NOTE_DOCUMENT_LIMITS, PROVIDER_MODEL_LIST_LIMITS, TR19_MACRO_LIBRARY_LIMITS, type PayloadBounds } from '../shared/limits.ts';
+import { NOTE_DOCUMENT_LIMITS, PROVIDER_MODEL_LIST_LIMITS, TOOL_HOOK_TABLE_LIMITS, TR19_MACRO_LIBRARY_LIMITS, type PayloadBounds } from '../shared/limits.ts';
 import type { DesktopBridgeRole } from '../shared/protocol.ts';
 
 export type CapabilityTable = ReadonlyMap<string, ReadonlyMap<number, readonly string[]>>;
@@ -314,6 +314,9 @@ export const RUNTIME_PAYLOAD_BOUNDS: PayloadBoundsTable = new Map<string, Readon
   ])],
   ['hardware.tr19', new Map([
     ['replaceMacros', Object.freeze({ roles: Object.freeze(['workbench'] as const), bounds: TR19_MACRO_LIBRARY_LIMITS })],
+  ])],
+  ['settings.work-tasks', new Map([
+    ['updateToolHooks', Object.freeze({ roles: Object.freeze(['workbench'] as const), bounds: TOOL_HOOK_TABLE_LIMITS })],
   ])],
   ['work.provider-management', new Map([
     ['saveProvider', Object.freeze({ roles: Object.freeze(['workbench'] as const), bounds: PROVIDER_MODEL_LIST_LIMITS })],

@@ -47,6 +47,9 @@ export const TR19_MACRO_LIBRARY_LIMITS: Readonly<PayloadBounds> = Object.freeze(
   maxBytes: 9_437_184,
 });
 
+/** What one request to the agent engine carries (4 MiB), less room for its envelope: a larger payload could not be sent on. */
+const ENGINE_REQUEST_PAYLOAD_BYTES = 4_128_768;
+
 /**
  * Wider bounds for the workbench's save of a custom model provider and the resolve of its models:
  * 256 models, each with a descriptor whose icon may be a large image address.
@@ -57,7 +60,17 @@ export const PROVIDER_MODEL_LIST_LIMITS: Readonly<PayloadBounds> = Object.freeze
   maxArrayItems: 256,
   maxTotalItems: 16_384,
   maxStringLength: 2_097_152,
-  maxBytes: 9_437_184,
+  maxBytes: ENGINE_REQUEST_PAYLOAD_BYTES,
+});
+
+/** Wider bounds for the workbench's replacement of the agent engine's tool hook table: 128 rules with every field. */
+export const TOOL_HOOK_TABLE_LIMITS: Readonly<PayloadBounds> = Object.freeze({
+  maxDepth: 6,
+  maxObjectKeys: 64,
+  maxArrayItems: 200,
+  maxTotalItems: 2048,
+  maxStringLength: 1_048_576,
+  maxBytes: ENGINE_REQUEST_PAYLOAD_BYTES,
 });
 
 /** Longest record key any payload may carry. */
