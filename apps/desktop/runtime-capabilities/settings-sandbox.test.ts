@@ -75,7 +75,7 @@ describe('sandbox settings capability', () => {
     assert.throws(() => projectSettingsOperation({ operationId: OP, status: 'done' }), { code: 'RUNTIME_INVALID_RESPONSE' });
   });
 
-  it('projects the engine\'s answer with the Part\'s bounds and the complete field capability form', () => {
+  it('projects the engine\'s answer within its bounds and the complete field capability form', () => {
     const snapshot = projectSandboxSnapshot({
       sandbox: {
         profile: 'strict', isProtected: false, scopeWrite: 'workspace', readScope: ['x'], profileReadScopeKey: 'all',
