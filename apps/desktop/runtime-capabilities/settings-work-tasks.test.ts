@@ -75,6 +75,14 @@ describe('work-task settings capability', () => {
     assert.equal(update({ checkpointThresholds: 'dense' }).patch.checkpointThresholds, 'dense');
   });
 
+  it('sets the budget of a model whose id is 256 characters long', async () => {
+    const page = harness().fixture.open('workbench');
+    const model = `vendor/${'m'.repeat(249)}`;
+    const snapshot = ok<{ system: { contextBudgetByModel: Record<string, string> } }>(
+      await page.call(CAP, 'updateSettings', { patch: { contextBudgetByModel: { [model]: '128k', short: '50%' } }, operationId: 'op-work-tasks-4' }));
+    assert.deepEqual(snapshot.system.contextBudgetByModel, { [model]: '128k', short: '50%' });
+  });
+
   it('replaces the hook table with 128 rules that give every field, long texts included', async () => {
     const page = harness().fixture.open('workbench');
     const rules = Array.from({ length: 128 }, (_, index) => ({

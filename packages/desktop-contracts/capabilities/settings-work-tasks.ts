@@ -6,7 +6,7 @@ import { defineCapability } from '../registry/define-capability.ts';
 import { validateEmptyInput } from '../registry/native-group-descriptors.ts';
 import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
 import { assertExactKeys } from '../shared/exact-keys.ts';
-import { DANGEROUS_KEYS, TOOL_HOOK_TABLE_LIMITS } from '../shared/limits.ts';
+import { DANGEROUS_KEYS, TOOL_HOOK_TABLE_LIMITS, WORK_TASK_PATCH_LIMITS } from '../shared/limits.ts';
 import { validateOperationId } from '../shared/operation-id.ts';
 import { effectOf, projectFieldCapabilities, validateFieldPatch, type EffectRecord, type FieldCapabilityRecord } from './agent-settings-records.ts';
 
@@ -165,7 +165,11 @@ export const settingsWorkTasksCapability = defineCapability({
     contractVersion: 1,
     actions: {
       getSnapshot: { kind: 'read', roles: WORKBENCH, validateInput: validateEmptyInput, projectOutput: projectWorkTaskSnapshot },
-      updateSettings: { kind: 'write', roles: WORKBENCH, validateInput: validateUpdate, projectOutput: projectWorkTaskSnapshot },
+      // a per-model budget is keyed by a model id longer than the common key bound allows
+      updateSettings: {
+        kind: 'write', roles: WORKBENCH, validateInput: validateUpdate, projectOutput: projectWorkTaskSnapshot,
+        payloadBounds: Object.freeze({ roles: WORKBENCH, bounds: WORK_TASK_PATCH_LIMITS }),
+      },
       // a full table of rules with long texts is larger than the common bounds allow
       updateToolHooks: {
         kind: 'write', roles: WORKBENCH, validateInput: validateToolHooks, projectOutput: projectWorkTaskSnapshot,

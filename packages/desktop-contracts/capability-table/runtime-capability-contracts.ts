@@ -3,7 +3,9 @@
 // capability registry stays the authority over roles, inputs and availability; its contracts and this
 // table must list the same actions, so both sides read this one module.
 
-import { NOTE_DOCUMENT_LIMITS, PROVIDER_MODEL_LIST_LIMITS, TOOL_HOOK_TABLE_LIMITS, TR19_MACRO_LIBRARY_LIMITS, type PayloadBounds } from '../shared/limits.ts';
+import {
+  NOTE_DOCUMENT_LIMITS, PROVIDER_MODEL_LIST_LIMITS, TOOL_HOOK_TABLE_LIMITS, TR19_MACRO_LIBRARY_LIMITS, WORK_TASK_PATCH_LIMITS, type PayloadBounds,
+} from '../shared/limits.ts';
 import type { DesktopBridgeRole } from '../shared/protocol.ts';
 
 export type CapabilityTable = ReadonlyMap<string, ReadonlyMap<number, readonly string[]>>;
@@ -316,6 +318,7 @@ export const RUNTIME_PAYLOAD_BOUNDS: PayloadBoundsTable = new Map<string, Readon
     ['replaceMacros', Object.freeze({ roles: Object.freeze(['workbench'] as const), bounds: TR19_MACRO_LIBRARY_LIMITS })],
   ])],
   ['settings.work-tasks', new Map([
+    ['updateSettings', Object.freeze({ roles: Object.freeze(['workbench'] as const), bounds: WORK_TASK_PATCH_LIMITS })],
     ['updateToolHooks', Object.freeze({ roles: Object.freeze(['workbench'] as const), bounds: TOOL_HOOK_TABLE_LIMITS })],
   ])],
   ['work.provider-management', new Map([

@@ -43,7 +43,9 @@ const DEFINITION_KEYS = ['capability', 'versions', 'selectedVersion', 'productSc
 const VERSION_KEYS = ['capability', 'contractVersion', 'actions'];
 const ACTION_KEYS = ['kind', 'roles', 'validateInput', 'projectOutput', 'payloadBounds', 'operationId'];
 const PAYLOAD_BOUNDS_KEYS = ['roles', 'bounds'];
-const BOUND_KEYS: readonly (keyof PayloadBounds)[] = ['maxDepth', 'maxObjectKeys', 'maxArrayItems', 'maxTotalItems', 'maxStringLength', 'maxBytes'];
+const BOUND_KEYS = ['maxDepth', 'maxObjectKeys', 'maxArrayItems', 'maxTotalItems', 'maxStringLength', 'maxBytes'] as const;
+/** Bounds a wider bound may leave out, the common one then standing. */
+const OPTIONAL_BOUND_KEYS = ['maxKeyLength'] as const;
 const CONFIRMED_VERSIONS_KEYS = ['baseline', 'confirmable', 'role', 'productId'];
 const OPERATION_ID_RULES: ReadonlySet<string> = new Set<OperationIdRule>(['input', 'none', 'derived']);
 const SELECTED_VERSION_RULES: ReadonlySet<string> = new Set<SelectedVersionRule>(['engine-independent', 'always']);
@@ -99,10 +101,11 @@ function requireRoles(value: unknown): readonly DesktopBridgeRole[] {
 
 function requirePayloadBounds(raw: unknown): RolePayloadBounds {
   const record = requireRecordWithin(raw, PAYLOAD_BOUNDS_KEYS);
-  const bounds = requireRecordWithin(record.bounds, BOUND_KEYS);
-  const copy = {} as Record<keyof PayloadBounds, number>;
-  for (const key of BOUND_KEYS) {
+  const bounds = requireRecordWithin(record.bounds, [...BOUND_KEYS, ...OPTIONAL_BOUND_KEYS]);
+  const copy: { -readonly [K in keyof PayloadBounds]: PayloadBounds[K] } = {} as PayloadBounds;
+  for (const key of [...BOUND_KEYS, ...OPTIONAL_BOUND_KEYS]) {
     const value = bounds[key];
+    if (value === undefined && (OPTIONAL_BOUND_KEYS as readonly string[]).includes(key)) continue;
     if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) throw invalid();
     copy[key] = value;
   }

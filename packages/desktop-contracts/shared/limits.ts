@@ -14,6 +14,8 @@ export interface PayloadBounds {
   readonly maxStringLength: number;
   /** Bytes of the value's compact JSON text in UTF-8. */
   readonly maxBytes: number;
+  /** Characters of one record key; `MAX_KEY_LENGTH` when not given. */
+  readonly maxKeyLength?: number;
 }
 
 export const LIMITS: Readonly<PayloadBounds & { readonly maxMessages: number }> = Object.freeze({
@@ -73,8 +75,19 @@ export const TOOL_HOOK_TABLE_LIMITS: Readonly<PayloadBounds> = Object.freeze({
   maxBytes: ENGINE_REQUEST_PAYLOAD_BYTES,
 });
 
-/** Longest record key any payload may carry. */
+/** Longest record key a payload may carry where its bounds name no other. */
 export const MAX_KEY_LENGTH = 128;
+
+/** The common bounds for the workbench's work-task settings, whose per-model budgets are keyed by model ids of up to 256 characters. */
+export const WORK_TASK_PATCH_LIMITS: Readonly<PayloadBounds> = Object.freeze({
+  maxDepth: LIMITS.maxDepth,
+  maxObjectKeys: LIMITS.maxObjectKeys,
+  maxArrayItems: LIMITS.maxArrayItems,
+  maxTotalItems: LIMITS.maxTotalItems,
+  maxStringLength: LIMITS.maxStringLength,
+  maxBytes: LIMITS.maxBytes,
+  maxKeyLength: 256,
+});
 
 /** Record keys no payload may carry: each reaches an object's prototype machinery. */
 export const DANGEROUS_KEYS: ReadonlySet<string> = new Set(['__proto__', 'prototype', 'constructor']);

@@ -27,7 +27,7 @@ export function utf8ByteLength(text: string): number {
 
 function bound(options: SafeJsonOptions | undefined, key: keyof PayloadBounds): number {
   const value = options?.[key];
-  return value === undefined || value === null ? LIMITS[key] : value;
+  return value === undefined || value === null ? LIMITS[key] ?? MAX_KEY_LENGTH : value;
 }
 
 class Refused extends Error {}
@@ -38,7 +38,7 @@ export function assertSafeJson<T>(value: T, code: string = RUNTIME_INVALID_ARGUM
 }
 
 /** One walk's bounds and running counts: the walk's functions take it rather than closing over it, so a call makes no functions. */
-interface Walk extends PayloadBounds {
+interface Walk extends Required<PayloadBounds> {
   readonly stringLimit: ((path: JsonPath) => number) | undefined;
   /** The path to the node being walked; kept only where a string limit reads it. */
   readonly path: (string | number)[] | null;
@@ -107,7 +107,7 @@ function visit(walk: Walk, node: unknown, depth: number): void {
   const path = walk.path;
   for (let index = 0; index < keys.length; index += 1) {
     const key = keys[index]!;
-    if (DANGEROUS_KEYS.has(key) || key.length > MAX_KEY_LENGTH) throw new Refused();
+    if (DANGEROUS_KEYS.has(key) || key.length > walk.maxKeyLength) throw new Refused();
     add(walk, quotedUtf8Size(key, utf8ByteLength) + 1);
     path?.push(key);
     visit(walk, node[key], depth + 1);
@@ -128,6 +128,7 @@ export function assertSafeJsonSize(value: unknown, code: string = RUNTIME_INVALI
     maxTotalItems: bound(options, 'maxTotalItems'),
     maxStringLength: bound(options, 'maxStringLength'),
     maxBytes: bound(options, 'maxBytes'),
+    maxKeyLength: bound(options, 'maxKeyLength'),
     stringLimit: options?.stringLimit,
     path: options?.stringLimit === undefined ? null : [],
     total: 0,

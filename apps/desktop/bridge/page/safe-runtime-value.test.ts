@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
+import { payloadBoundsFor } from '@korvane/desktop-contracts';
 import { awkwardJsonValue } from '@korvane/desktop-contracts/test-support';
-import { isSafeRuntimeValue, NOTE_DOCUMENT_RUNTIME_LIMITS, ORDINARY_RUNTIME_LIMITS } from './safe-runtime-value.ts';
+import { isSafeRuntimeValue, NOTE_DOCUMENT_RUNTIME_LIMITS, ORDINARY_RUNTIME_LIMITS, runtimeLimitsFor } from './safe-runtime-value.ts';
 
 function keys(count: number): Record<string, number> {
   return Object.fromEntries(Array.from({ length: count }, (_, i) => [`k${i}`, i]));
@@ -69,6 +70,14 @@ describe('payload check of a capability call', () => {
     assert.equal(isSafeRuntimeValue(deep, NOTE_DOCUMENT_RUNTIME_LIMITS), true);
     assert.equal(isSafeRuntimeValue(nested(71), NOTE_DOCUMENT_RUNTIME_LIMITS), false);
     assert.equal(isSafeRuntimeValue(deep, ORDINARY_RUNTIME_LIMITS), false);
+  });
+
+  it('passes a key longer than the common bound only where the bounds of the call name a longer one', () => {
+    const workTasks = runtimeLimitsFor(payloadBoundsFor('settings.work-tasks', 'updateSettings', 'workbench')!);
+    const keyed = { patch: { contextBudgetByModel: { ['m'.repeat(256)]: '1k' } } };
+    assert.equal(isSafeRuntimeValue(keyed, workTasks), true);
+    assert.equal(isSafeRuntimeValue({ ['m'.repeat(257)]: 1 }, workTasks), false);
+    assert.equal(isSafeRuntimeValue(keyed, ORDINARY_RUNTIME_LIMITS), false);
   });
 
   it('never changes the payload and refuses a payload whose reading throws', () => {

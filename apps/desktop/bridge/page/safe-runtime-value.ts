@@ -36,7 +36,7 @@ function fromBounds(bounds: PayloadBounds): RuntimeValueLimits {
     maxObjectKeys: bounds.maxObjectKeys,
     maxTotalItems: bounds.maxTotalItems,
     maxStringLength: bounds.maxStringLength,
-    maxKeyLength: MAX_KEY_LENGTH,
+    maxKeyLength: bounds.maxKeyLength ?? MAX_KEY_LENGTH,
     maxEncodedLength: bounds.maxBytes,
   });
 }
