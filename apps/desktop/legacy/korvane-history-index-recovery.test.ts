@@ -205,7 +205,7 @@ describe('history index recovery', () => {
     assert.equal((await recovery.getOperation(payload(), workbench)).code, 'HISTORY_RECOVERY_SOURCE_CHANGED', 'a new folder in the meeting root');
   });
 
-  it('reports a cancel, a retention switch and a failing rebuild each as the Part says', async () => {
+  it('reports a cancel, a retention switch and a failing rebuild each with its own code', async () => {
     const setup = await fixture();
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => { release = resolve; });
