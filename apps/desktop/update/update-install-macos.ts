@@ -44,7 +44,10 @@ export class MacUpdateInstall {
     const resumed = this.#macAttempt !== null && this.#macAttempt.stage === 'ready';
     const attempt: MacAttempt = resumed ? this.#macAttempt! : { stage: 'reserved', generation: this.#host.state.current.generation };
     const isAttemptCurrent = (): boolean => !this.#host.isDisposed() && this.#macAttempt === attempt;
-    if (!resumed) {
+    if (resumed) {
+      // a staged update waits without holding quits; the install takes the lifecycle again
+      if (!lifecycle.reserveNativeUpdate(isAttemptCurrent)) throw this.#failInstall('SHELL_UPDATE_NATIVE_HANDOFF_UNAVAILABLE');
+    } else {
       const origin = readNativeUpdateFeed(nativeUpdater);
       if (origin === null) throw this.#failInstall('SHELL_UPDATE_NATIVE_HANDOFF_UNAVAILABLE');
       this.#macAttempt = attempt;
@@ -65,8 +68,15 @@ export class MacUpdateInstall {
       }
       attempt.stage = 'ready';
     }
-    // a refusal here keeps the staged update ready for a later install
-    if (safePointCheck) await safePointCheck();
+    // a refusal here keeps the staged update ready for a later install, and the application free to quit
+    if (safePointCheck) {
+      try {
+        await safePointCheck();
+      } catch (error) {
+        if (!this.#host.isDisposed()) lifecycle.releaseNativeUpdate();
+        throw error;
+      }
+    }
     attempt.stage = 'handing-off';
     const listener = (): void => this.#failMacHandoff(attempt);
     this.#onMacHandoffError = { listener, unsubscribe: nativeUpdater.on('error', listener) };
@@ -95,7 +105,9 @@ export class MacUpdateInstall {
       this.#onMacHandoffError = null;
     }
     try {
+      // the windows are back and the update waits staged: ordinary quits are allowed again
       this.#host.options.macInstallLifecycle?.recoverNativeUpdateHandoff();
+      this.#host.options.macInstallLifecycle?.releaseNativeUpdate();
     } catch {
       // the "downloaded" state below stays authoritative
     }

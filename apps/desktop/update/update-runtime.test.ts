@@ -256,18 +256,35 @@ describe('release notes and progress normalisation', () => {
 
 describe('shell update macOS hand-off', () => {
   const ORIGIN = 'http://127.0.0.1:41234';
-  function macSetup(handoff: () => Promise<void> = async () => undefined) {
+  // as the quit lifecycle does: while reserved, every ordinary quit is refused; a recovered hand-off stays reserved
+  function macSetup(handoff: () => Promise<void> = async () => undefined, answers: readonly boolean[] = []) {
     const nativeUpdater = createScriptedNativeUpdater(`${ORIGIN}/`);
     const emit = nativeUpdater.emit;
-    const lifecycle = { calls: [] as string[], reserveNativeUpdate: () => { lifecycle.calls.push('reserve'); return true; }, releaseNativeUpdate: () => { lifecycle.calls.push('release'); }, handoffNativeUpdate: async () => { lifecycle.calls.push('handoff'); await handoff(); }, recoverNativeUpdateHandoff: () => { lifecycle.calls.push('recover'); } };
+    const lifecycle = {
+      calls: [] as string[],
+      reserved: false,
+      reserveNativeUpdate: () => {
+        lifecycle.calls.push('reserve');
+        if (lifecycle.reserved) return false;
+        lifecycle.reserved = true;
+        return true;
+      },
+      releaseNativeUpdate: () => { lifecycle.calls.push('release'); lifecycle.reserved = false; },
+      handoffNativeUpdate: async () => {
+        lifecycle.calls.push('handoff');
+        if (!lifecycle.reserved) throw new CodedError('SHELL_UPDATE_NATIVE_HANDOFF_UNAVAILABLE');
+        await handoff();
+      },
+      recoverNativeUpdateHandoff: () => { lifecycle.calls.push('recover'); },
+    };
     const failed: (() => boolean)[] = [];
     let safePoints = 0;
     const setup = makeRuntime({
       platform: 'darwin', nativeUpdater, macInstallLifecycle: lifecycle,
       onInstallHandoffFailed: (isCurrent) => { failed.push(isCurrent); },
-      safePoint: async () => { safePoints += 1; return true; },
+      safePoint: async () => { safePoints += 1; return answers[safePoints - 1] ?? true; },
     });
-    return { ...setup, emit, lifecycle, failed, safePoints: () => safePoints };
+    return { ...setup, emit, lifecycle, nativeUpdater, failed, safePoints: () => safePoints };
   }
 
   it('stages through the loopback feed, asks the safe point again and hands off', async () => {
@@ -291,8 +308,23 @@ describe('shell update macOS hand-off', () => {
     assert.deepEqual([mac.runtime.getSnapshot().phase, mac.runtime.getSnapshot().error?.code], ['downloaded', 'SHELL_UPDATE_INSTALL_FAILED']);
     assert.ok(mac.lifecycle.calls.includes('recover'));
     assert.equal(mac.failed[0]!(), true);
+    // the application may quit again while the staged update waits
+    assert.equal(mac.lifecycle.reserved, false);
     // the attempt stays ready: other kinds are busy, a new install continues without staging again
     await assert.rejects(mac.runtime.check(op(mac.runtime.getSnapshot().generation)), { code: 'SHELL_UPDATE_BUSY' });
+  });
+
+  it('lets the application quit while a staged update waits behind a refused safe point, and installs it later', async () => {
+    const mac = macSetup(async () => undefined, [true, false]);
+    await toDownloaded(mac);
+    const refused = mac.runtime.installAndRestart(op(mac.runtime.getSnapshot().generation));
+    await settle();
+    mac.emit('update-downloaded', { version: '5.1.0', updateURL: `${ORIGIN}/${'f'.repeat(128)}.zip` });
+    await assert.rejects(refused, { code: 'SHELL_UPDATE_ACTIVE_OPERATION' });
+    assert.equal(mac.lifecycle.reserved, false);
+    const installing = await mac.runtime.installAndRestart(op(mac.runtime.getSnapshot().generation));
+    assert.equal(installing.phase, 'installing');
+    assert.deepEqual([mac.lifecycle.calls, mac.nativeUpdater.checks], [['reserve', 'release', 'reserve', 'handoff'], 1]);
   });
 
   it('ends a pending staging wait at dispose', async () => {
