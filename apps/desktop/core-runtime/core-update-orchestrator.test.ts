@@ -15,6 +15,7 @@ import { buildCoreArchive, useUpdateCloud } from './test-support/core-update-clo
 import { createUpdateHarness, publishRelease } from './test-support/core-update-harness.ts';
 import { writeCorePackageTree } from './test-support/core-package-fixture.ts';
 import type { CoreInstallAdapter } from './core-install-adapter.ts';
+import type { LatestCoreMeta } from '@korvane/core-package';
 
 const fresh = freshFolders('core-update-orch-');
 const gateway = useUpdateCloud();
@@ -264,6 +265,21 @@ describe('what an apply leaves installed', () => {
       assert.equal(harness.orchestrator.getState().phase, 'error');
     });
   }
+
+  it('never switches the engine once disposed, even for a download that was under way', async () => {
+    const calls: string[] = [];
+    const harness = await createUpdateHarness(gateway, fresh, { port: (adapter) => testPort(adapter, { calls }), deps: { engine: testEngine(calls) } });
+    publishRelease(gateway, fresh, '2.9.0');
+    const latest = await harness.orchestrator.checkNow() as LatestCoreMeta;
+    const ref = await harness.orchestrator.downloadAndStage(latest);
+    const underWay = harness.orchestrator.downloadAndStage(latest);
+    // the quit disposes the update before it stops the engine for good
+    harness.orchestrator.dispose();
+    await assert.rejects(underWay, { message: 'orchestrator disposed' });
+    await assert.rejects(harness.orchestrator.applyStaged(ref), { message: 'orchestrator disposed' });
+    assert.deepEqual(calls, []);
+    assert.equal(harness.installedVersion(), '1.0.0');
+  });
 });
 
 describe('while the engine is in use', () => {

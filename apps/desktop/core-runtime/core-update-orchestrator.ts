@@ -48,7 +48,7 @@ export function createCoreUpdateOrchestrator(deps: CoreUpdateOrchestratorDeps): 
   const staged = createStagedRecords(deps);
   const latestReader = createLatestReader(deps, progress, recordFailure);
   const { rejectIfHostUnsupported } = latestReader;
-  const steps = createUpdateSteps(deps, progress, staged, recordFailure);
+  const steps = createUpdateSteps(deps, progress, staged, recordFailure, () => disposed);
   const { downloadAndStage, applyStaged, downloadAndApply, deferUserPending } = steps;
 
   const staleError = (): CodedError => new CodedError(CORE_UPDATE_STALE, 'update target is stale');

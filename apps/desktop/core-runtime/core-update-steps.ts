@@ -6,7 +6,7 @@ import { applyPendingApply, clearPendingApply } from '@korvane/update';
 import { classifyFailure, type FailureRecorder } from './core-update-failures.ts';
 import type { CoreUpdateOrchestratorDeps } from './core-update-orchestrator-ports.ts';
 import { BUSY, type UpdateProgress } from './core-update-progress.ts';
-import { reportDevelopmentInstallFailure, resolveDownloadUrl, textOf } from './core-update-records.ts';
+import { inputError, reportDevelopmentInstallFailure, resolveDownloadUrl, textOf } from './core-update-records.ts';
 import type { StagedRecord, StagedRecords } from './core-update-staged-records.ts';
 
 const DIGEST = /^[0-9a-f]{64}$/;
@@ -23,10 +23,13 @@ export interface UpdateSteps {
   deferUserPending(version: string, ref: string): void;
 }
 
-export function createUpdateSteps(deps: UpdateStepDeps, progress: UpdateProgress, staged: StagedRecords, recordFailure: FailureRecorder): UpdateSteps {
+export function createUpdateSteps(deps: UpdateStepDeps, progress: UpdateProgress, staged: StagedRecords, recordFailure: FailureRecorder, isDisposed: () => boolean): UpdateSteps {
   const { publish } = progress;
+  // a quit disposes the update before it stops the engine: nothing staged or switched after that
+  const assertLive = (): void => { if (isDisposed()) throw inputError('orchestrator disposed'); };
 
   async function downloadAndStage(latest: LatestCoreMeta): Promise<string> {
+    assertLive();
     const root = textOf(deps.tandrelRoot());
     const url = resolveDownloadUrl(latest, deps.baseUrl, deps.pinnedHost);
     const digest = textOf(latest.sha256).toLowerCase();
@@ -48,6 +51,8 @@ export function createUpdateSteps(deps: UpdateStepDeps, progress: UpdateProgress
         },
       });
       const stageResult = await deps.install.stageZip({ tandrelRoot: root, zipPath, sha256: digest, ...(size === undefined ? {} : { size }) });
+      // the staging folder stays for the next start's cleanup
+      assertLive();
       const record = staged.remember(latest, stageResult);
       progress.update({ lastProgress: null, phase: 'staged' });
       publish();
@@ -55,7 +60,7 @@ export function createUpdateSteps(deps: UpdateStepDeps, progress: UpdateProgress
       void staged.cleanupStaging().catch(() => undefined);
       return record.ref;
     } catch (error) {
-      noteStepFailure('download', error, CORE_CODES.TANDREL_CORE_UPDATE_DOWNLOAD_FAILED);
+      if (!isDisposed()) noteStepFailure('download', error, CORE_CODES.TANDREL_CORE_UPDATE_DOWNLOAD_FAILED);
       throw error;
     }
   }
@@ -78,11 +83,13 @@ export function createUpdateSteps(deps: UpdateStepDeps, progress: UpdateProgress
   }
 
   async function applyStaged(packagePath: string): Promise<void> {
+    assertLive();
     const record = staged.lookup(packagePath);
     if (record === undefined || (await staged.recordMissing(packagePath))) {
       releaseLostStage(record);
       throw Object.assign(new CodedError(CORE_CODES.TANDREL_CORE_UPDATE_STAGE_FAILED, 'staged package is gone'), { stagingLost: true });
     }
+    assertLive();
     const root = textOf(deps.tandrelRoot());
     progress.update({ phase: 'updating' });
     publish();
