@@ -31,6 +31,8 @@ describe('history retention in the started host', () => {
     await chat.store.transaction('user-1', (bucket) => { bucket.sessions.push({ id: 'private', messages: [] }); });
     assert.equal(retention.isTransientHistoryItem('chat:private'), true);
     assert.equal(retention.isTransientHistoryItem('chat:kept'), false);
-    assert.equal(existsSync(join(result.host.root.runtimePaths.active.settings, 'korvane-history-retention.json')), true);
+    // the switch is the device's, kept in the profile's own settings folder, not among the managed data
+    assert.equal(existsSync(join(result.host.root.runtimePaths.shellProfile.userData, 'settings', 'korvane-history-retention.json')), true);
+    assert.equal(existsSync(join(result.host.root.runtimePaths.active.settings, 'korvane-history-retention.json')), false);
   });
 });

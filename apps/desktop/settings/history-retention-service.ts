@@ -11,6 +11,8 @@ import { HISTORY_RETENTION_FILE } from './history-retention-store.ts';
 
 /** The private meeting workspace under the assistants state folder. */
 export const PRIVATE_MEETING_AUDIO_FOLDER = 'private-meeting-audio';
+/** The folder of the retention switch, directly in the profile folder. */
+const RETENTION_SETTINGS_FOLDER = 'settings';
 
 declare module '../service-frame/service-handles.ts' {
   interface ServiceHandles {
@@ -23,7 +25,8 @@ export const historyRetentionModule = defineServiceModule({
   needs: ['accountRuntime', 'lastOpRecorder', 'chat', 'korvaneHistoryImport'],
   build: async ({ host, services }) => {
     if (host.product.id !== 'korvane') return null;
-    const root = host.runtimePaths.active.settings;
+    // one document for the whole device, in the profile's own settings folder beside the managed data
+    const root = join(host.runtimePaths.shellProfile.userData, RETENTION_SETTINGS_FOLDER);
     // what a writer killed in an earlier run left beside the file
     await removeStaleTemporaries(join(root, HISTORY_RETENTION_FILE)).catch(() => 0);
     return createKorvaneHistoryRetentionRuntime({
