@@ -10,6 +10,7 @@ import { emulatedHostIdentity, type HostIdentity } from '@korvane/desktop-platfo
 import { createManualClock, createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { createTextInstructionMemorySettings } from '../assistants/text-instruction-memory/text-instruction-memory-settings.ts';
 import { partialCoreHost } from '../core-runtime/test-support/partial-core-host.ts';
+import type { IslandRuntimeHandle } from '../assistants/island/island-service.ts';
 import type { ServiceName } from '../service-frame/service-handles.ts';
 import type { AnyServiceModule } from '../service-frame/service-module.ts';
 import { islandTaskKeys } from '../shell/running-task-confirmation.ts';
@@ -282,14 +283,19 @@ describe('running-task confirmation of the host', () => {
     assert.deepEqual(h.told, ['kept-running']);
 
     const asked: number[] = [];
+    // the island's own module keys its tasks: a run the engine counts already adds nothing, and a task
+    // without a run id names nothing to count
+    const runtime = {
+      start: () => undefined,
+      dispose: () => undefined,
+      confirmTaskQuit: (count: number) => { asked.push(count); return Promise.resolve(true); },
+      getRunningTasks: () => [{ mode: 'work', runId: 'run-1' }, { mode: 'document', runId: 'd-1' }, { mode: 'work' }],
+    };
     const island = await launch({
       accountRuntime: () => ({ getSnapshot: () => SIGNED_IN }),
       coreHost: () => ({ getRunConfirmationContext: () => NO_GENERATIONS, engine: partialCoreHost({ getOwnedActiveRunIds: () => ['run-1'] }) }),
-    }, emulatedHostIdentity(), withIsland({
-      start: () => undefined,
-      confirmTaskQuit: (count: number) => { asked.push(count); return Promise.resolve(true); },
-      getRunningTasks: () => [{ mode: 'work', runId: 'run-1' }, { mode: 'document', runId: 'd-1' }],
-    }));
+      islandRuntime: () => ({ runtime } as unknown as IslandRuntimeHandle),
+    });
     island.host.requestQuit();
     await island.turn();
     assert.equal(await island.host.whenQuit, 0);

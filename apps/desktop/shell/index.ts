@@ -44,7 +44,7 @@ export type { ProductProfile, ServiceAddresses } from './product-profile.ts';
 export { ensurePrivateFolder, isPrivateFolder, PRIVATE_FOLDER_REFUSED } from './profile/private-folder.ts';
 export { DEVELOPMENT_DATA_DIRECTORY, getPathApi, isStrictlyInside, selectCoreSidecarDirectories, TEST_RUNTIME_ROOT_ENV } from './profile/runtime-paths.ts';
 export type { RuntimePaths, ShellProfileFolders } from './profile/runtime-paths.ts';
-export { readTaskList, runningTaskKeys } from './running-task-confirmation.ts';
+export { islandTaskKeys, readTaskList, runningTaskKeys } from './running-task-confirmation.ts';
 export { BUILTIN_UI_ROOT } from './schemes/builtin-ui-root.ts';
 export { HTML_URL } from './schemes/chat-docx-reader-assets.ts';
 export type { AddedLocalPages, LocalPageRegistry } from './schemes/local-page-registry.ts';

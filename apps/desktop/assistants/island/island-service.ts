@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { CodedError } from '@korvane/contracts';
 import { defineServiceModule } from '../../service-frame/index.ts';
+import { islandTaskKeys, readTaskList } from '../../shell/index.ts';
 import { assembleIsland, type IslandRuntimeHandle } from './island-assembly.ts';
 import { contextOfRole } from '../island-host/index.ts';
 import { MAC_GEOMETRY_PROGRAM, createMacIslandGeometry } from './island-mac-geometry.ts';
@@ -180,8 +181,9 @@ export function islandRuntimeModuleWith(loaders: IslandNativeLoaders) {
     quit: (handle) => ({
       begin: () => handle.runtime.dispose(),
       askTaskQuit: (count: number) => handle.runtime.confirmTaskQuit(count),
-      // the same keys the agent engine and the chat give their runs, so one task is counted once
-      runningTasks: () => handle.runtime.getRunningTasks().map((task) => `${task.mode}:${task.runId}`),
+      // the same keys the agent engine and the chat give their runs, so one task is counted once; a task
+      // without a run id names nothing to count
+      runningTasks: () => islandTaskKeys(readTaskList(() => handle.runtime.getRunningTasks())),
     }),
   });
 }
