@@ -115,6 +115,7 @@ export function createLegacyCallAnswers(deps: LegacyCallDeps) {
     };
     const removers = listen(event, onDestroyed, onNavigation);
     const gone = (): boolean => controller.signal.aborted || !caller.isDocumentCurrent() || page.isDestroyed();
+    let shareStarted = false;
     try {
       const { meetingId } = payload as { readonly meetingId: string };
       if (meetingId.startsWith('learning:')) await deps.meeting.authorizeLearningShare(meetingId, caller);
@@ -122,12 +123,14 @@ export function createLegacyCallAnswers(deps: LegacyCallDeps) {
       const share = deps.meeting.international ? installation?.share ?? null : null;
       if (share === null) return failure(MEETING_SHARE_PROXY_UNAVAILABLE);
       if (gone()) return failure(MEETING_SHARE_UNAVAILABLE);
+      shareStarted = true;
       const data = await share.invoke(payload, { signal: controller.signal, caller });
       // the share may have happened: the page must read the status again
       if (gone()) return failure(MEETING_SHARE_RESULT_UNKNOWN);
       return Object.freeze({ ok: true as const, data });
     } catch (error) {
-      if (gone()) return failure(MEETING_SHARE_RESULT_UNKNOWN);
+      // only a share that began may have happened; a document gone before it is simply unavailable
+      if (gone()) return failure(shareStarted ? MEETING_SHARE_RESULT_UNKNOWN : MEETING_SHARE_UNAVAILABLE);
       return passing(error, SHARE_CODE, MEETING_SHARE_UNAVAILABLE);
     } finally {
       for (const remove of removers) remove();

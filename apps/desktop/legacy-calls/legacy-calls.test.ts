@@ -12,7 +12,7 @@ import { createHardwareDiagnosticMapper } from './hardware-diagnostics.ts';
 import { createLegacyCallAnswers, type LegacyCallDeps } from './legacy-call-handlers.ts';
 import { EMPTY_LIBRARY, libraryFileOf } from '../assistants/voice-library/voice-library-file.ts';
 import { createVoiceLibraryRules } from '../assistants/voice-library/voice-library-rules.ts';
-import { createMeetingCalls, meetingKeytermsOf, voiceLibraryWrittenForms, type MeetingInstallation } from './meeting-calls.ts';
+import { createMeetingCalls, meetingKeytermsOf, voiceLibraryWrittenForms, type LearningSessions, type MeetingInstallation } from './meeting-calls.ts';
 import { createRuntimePreferences, type RuntimePreferencesDeps } from './runtime-preferences.ts';
 
 type Listener = (details?: { isMainFrame: boolean; isSameDocument: boolean }) => void;
@@ -37,14 +37,14 @@ function windowOf(role: 'workbench' | 'text', pageId: number, registry: WindowRe
   return { context, event, navigate, listeners };
 }
 
-function harness(overrides: Partial<LegacyCallDeps> = {}, { international = true, installation = null as MeetingInstallation | null } = {}) {
+function harness(overrides: Partial<LegacyCallDeps> = {}, { international = true, installation = null as MeetingInstallation | null, learning = null as LearningSessions | null } = {}) {
   const registry: WindowRegistry = new Map();
   const workbench = windowOf('workbench', 1, registry);
   const text = windowOf('text', 2, registry);
   const authorize = (event: IpcMessageEvent): WindowContext => getAuthorizedWindowContext(event, registry);
   const calls: string[] = [];
   const meeting = createMeetingCalls({
-    registry, international, authorize, installMeeting: async () => installation, voiceTerms: () => null, signer: () => null, learning: () => null,
+    registry, international, authorize, installMeeting: async () => installation, voiceTerms: () => null, signer: () => null, learning: () => learning,
   });
   const deps: LegacyCallDeps = {
     authorize,
@@ -115,6 +115,12 @@ describe('older named calls', () => {
     during = () => workbench.navigate(false);
     assert.deepEqual(await answers.meetingShare(workbench.event, { action: 'create', meetingId: 'm1' }), { ok: false, code: 'MEETING_SHARE_RESULT_UNKNOWN' });
     assert.equal([...workbench.listeners.values()].reduce((sum, set) => sum + set.size, 0), 0, 'both listeners removed');
+    // a learning share refused while the page moved on never reached the share: nothing may have happened
+    let shared = 0;
+    const learning: LearningSessions = { authorizeShareCaller: () => { lesson.workbench.navigate(false); throw Object.assign(new Error('refused'), { code: 'LEARNING_SESSION_STALE' }); } };
+    const lesson = harness({}, { installation: { share: { invoke: () => { shared += 1; return {}; } } }, learning });
+    assert.deepEqual(await lesson.answers.meetingShare(lesson.workbench.event, { action: 'status', meetingId: 'learning:m1' }), { ok: false, code: 'MEETING_SHARE_UNAVAILABLE' });
+    assert.equal(shared, 0);
     const domestic = harness({}, { international: false, installation });
     assert.deepEqual(await domestic.answers.meetingShare(domestic.workbench.event, { action: 'status', meetingId: 'm1' }), { ok: false, code: 'MEETING_SHARE_PROXY_UNAVAILABLE' });
     assert.deepEqual(await domestic.answers.meetingShare(domestic.text.event, { action: 'status', meetingId: 'm1' }), { ok: false, code: 'MEETING_SHARE_UNAVAILABLE' });
