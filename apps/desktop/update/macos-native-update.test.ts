@@ -7,6 +7,7 @@ import { configureDevUpdateDebug, isDevUpdateDebugEnabled, type DevDebugUpdater 
 import { prepareNativeUpdate, readNativeUpdateFeed } from './macos-native-update.ts';
 import { createScriptedNativeUpdater } from './test-support/update-test-support.ts';
 import { resolveShellUpdateFeed } from './update-feeds.ts';
+import { revealWorkbenchAfterFailedHandoff, type HandoffRecoveryDeps } from './update-service.ts';
 
 const nativeUpdater = createScriptedNativeUpdater;
 
@@ -30,6 +31,35 @@ describe('macOS update hand-off', () => {
     updater.emit('update-downloaded', { version: '5.1.0', updateURL: staged });
     assert.equal(await preparing, 'ready');
     assert.equal(updater.listening(), 0);
+  });
+
+  it('shows a gone or hidden workbench again after a failed hand-off, under the install\'s currency, and leaves a visible one alone', async () => {
+    const cases: ReadonlyArray<readonly [string, { visible: boolean | null; current: boolean; quitting?: boolean }, boolean]> = [
+      ['no workbench', { visible: null, current: true }, true],
+      ['a hidden workbench', { visible: false, current: true }, true],
+      ['a visible workbench', { visible: true, current: true }, false],
+      ['a stale install', { visible: null, current: false }, false],
+      ['a quit under way', { visible: false, current: true, quitting: true }, false],
+    ];
+    for (const [label, world, shown] of cases) {
+      const asked: boolean[] = [];
+      let turn: () => void = () => undefined;
+      const window = world.visible === null ? null : { isDestroyed: () => false, isVisible: () => world.visible === true };
+      const deps = {
+        nextTurn: () => new Promise<void>((resolve) => { turn = resolve; }),
+        isQuitting: () => world.quitting === true,
+        windows: () => ({
+          workbenchWindow: () => window,
+          showOrCreateWorkbench: async (request: { isCurrent?: () => unknown } = {}) => { asked.push(request.isCurrent?.() === true); return true; },
+        }),
+      } as unknown as HandoffRecoveryDeps;
+      revealWorkbenchAfterFailedHandoff(deps, () => world.current);
+      assert.deepEqual(asked, [], `${label}: nothing before the next turn`);
+      turn();
+      await new Promise((resolve) => setImmediate(resolve));
+      // the workbench is revealed under the install's own currency check
+      assert.deepEqual(asked, shown ? [true] : [], label);
+    }
   });
 
   it('tells errors before staging from unknown ones, and an aborted wait asks nothing', async () => {

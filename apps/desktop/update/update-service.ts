@@ -19,6 +19,7 @@ import { createUpdateIpcController, installUpdateIpcHandlers, type UpdateIpcCont
 import { createFeedShellUpdateRuntime, type CurrencyPredicate, type OperationInput } from './update-runtime.ts';
 import { hasShellUpdateFeed } from './update-feeds.ts';
 import { installWindowsNsisUpdate } from './windows-nsis-install.ts';
+import type { WindowHost } from '../windows/index.ts';
 
 export interface ShellUpdateService extends ShellUpdateRuntime {
   /** Whether this run has the real runtime (the scheduler and the manager exist only then). */
@@ -53,6 +54,27 @@ function updateFeedOf(host: HostFrame): string | null {
 }
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => { setImmediate(resolve); });
+
+export interface HandoffRecoveryDeps {
+  nextTurn(): Promise<void>;
+  isQuitting(): boolean;
+  windows(): Pick<WindowHost, 'workbenchWindow' | 'showOrCreateWorkbench'> | null;
+}
+
+/**
+ * After a failed macOS install hand-off closed the windows: one turn later, while the install is still
+ * the current one, a workbench that is gone or hidden is shown again; a visible one is left alone.
+ */
+export function revealWorkbenchAfterFailedHandoff(deps: HandoffRecoveryDeps, isCurrent: CurrencyPredicate): void {
+  const current = (): boolean => { try { return isCurrent() === true; } catch { return false; } };
+  void deps.nextTurn().then(() => {
+    const windows = deps.windows();
+    if (deps.isQuitting() || !current() || windows === null) return undefined;
+    const workbench = windows.workbenchWindow();
+    if (workbench !== null && !workbench.isDestroyed() && workbench.isVisible()) return undefined;
+    return windows.showOrCreateWorkbench({ isCurrent: current });
+  }).catch(() => undefined);
+}
 
 export const shellUpdateModule = defineServiceModule({
   name: 'shellUpdate',
@@ -105,12 +127,9 @@ export const shellUpdateModule = defineServiceModule({
           },
           ...(identity.platform === 'darwin' ? { nativeUpdater: platform.updates.system } : {}),
           ...(quitLifecycle ? { macInstallLifecycle: quitLifecycle } : {}),
-          onInstallHandoffFailed: (isCurrent: CurrencyPredicate) => {
-            void nextTurn().then(() => {
-              if (host.state.isQuitting() || !isCurrent()) return;
-              return services.get('windows')?.showOrCreateWorkbench();
-            }).catch(() => undefined);
-          },
+          onInstallHandoffFailed: (isCurrent: CurrencyPredicate) => revealWorkbenchAfterFailedHandoff({
+            nextTurn, isQuitting: () => host.state.isQuitting(), windows: () => services.get('windows') ?? null,
+          }, isCurrent),
         });
       },
     });
