@@ -160,15 +160,20 @@ export function createExternalDocumentIntents(deps: ExternalDocumentIntentsDeps)
     };
     const calendar = collaborators.calendar();
     if (!calendar) return false;
-    const accepted = await calendar.offerReminder({ id, event, accountGeneration: authority.accountGeneration, senderId: page.id, isCurrent: targetCurrent });
-    if (accepted !== true || !targetCurrent()) return false;
-    const intent = projectExternalProtocolIntent(
-      { kind: 'navigate', section: 'meeting', focusId: MEETING_REMINDER_FOCUS_ID, accountGeneration: authority.accountGeneration, meetingReminderId: id },
-      ['accountGeneration', 'meetingReminderId'],
-    );
-    if (!intent) return false;
-    frame.send(EXTERNAL_INTENT_CHANNELS.intent, intent);
-    return true;
+    try {
+      const accepted = await calendar.offerReminder({ id, event, accountGeneration: authority.accountGeneration, senderId: page.id, isCurrent: targetCurrent });
+      if (accepted !== true || !targetCurrent()) return false;
+      const intent = projectExternalProtocolIntent(
+        { kind: 'navigate', section: 'meeting', focusId: MEETING_REMINDER_FOCUS_ID, accountGeneration: authority.accountGeneration, meetingReminderId: id },
+        ['accountGeneration', 'meetingReminderId'],
+      );
+      if (!intent) return false;
+      frame.send(EXTERNAL_INTENT_CHANNELS.intent, intent);
+      return true;
+    } catch {
+      // a failed offer or send handed nothing to the page: a plain no, never an unknown outcome
+      return false;
+    }
   }
 
   function checkRequest(request: KeyboardChatDraftRequest): void {

@@ -116,10 +116,19 @@ describe('deep links in the host', () => {
     const h = await launch();
     const deepLinks = h.host.root.handles.get('deepLinks')!;
     const offers: unknown[] = [];
-    let accept = false;
-    deepLinks.useCalendarRuntime({ offerReminder: (input) => { offers.push({ ...input, isCurrent: input.isCurrent() }); return accept; } });
+    let accept: boolean | 'throw' = 'throw';
+    deepLinks.useCalendarRuntime({
+      offerReminder: (input) => {
+        if (accept === 'throw') throw new Error('calendar store gone');
+        offers.push({ ...input, isCurrent: input.isCurrent() });
+        return accept;
+      },
+    });
     const id = '0f8fad5b-d9cb-469f-a165-70867728950e';
     const reminder = { id, event: { title: 'Standup' }, authority: { accountGeneration: 3 } };
+    // an offer that fails sent nothing: the reminder hears a plain no, not an unknown outcome
+    assert.equal(await deepLinks.deliverMeetingReminder(reminder, () => true), false);
+    accept = false;
     assert.equal(await deepLinks.deliverMeetingReminder(reminder, () => true), false);
     accept = true;
     assert.equal(await deepLinks.deliverMeetingReminder(reminder, () => true), true);
