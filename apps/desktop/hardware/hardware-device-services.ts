@@ -3,7 +3,7 @@
 // device paths; the presence monitor, which follows what is plugged in; the firmware update service;
 // the device events of the workbench, which also carry the dictated AI-dubbing text; and the named
 // hardware calls.
-import { codeOf } from '@korvane/contracts';
+import { codeOf, isolate } from '@korvane/contracts';
 import { HARDWARE_PUSH_CHANNELS } from '@korvane/desktop-contracts';
 import {
   HARDWARE_ENUMERATION_FAILED, HARDWARE_ENUMERATION_TIMEOUT, HardwareFirmwareUpdateService, applyHardwarePresenceEnumeration, completeHardwarePresenceRefresh,
@@ -14,11 +14,11 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { getAuthorizedWindowContext } from '../ipc/index.ts';
 import type { WindowRegistry } from '../ipc/index.ts';
-import { defineServiceModule } from '../service-frame/index.ts';
+import { defineServiceModule, type ServiceReader } from '../service-frame/index.ts';
 import { createHardwareEventPublishers, type HardwareEventPublishers } from './hardware-event-publishers.ts';
 import { installHardwareIpcHandlers } from './hardware-ipc-handlers.ts';
 import { connectionNoticesBetween, sanitizeHardwareSnapshot, sendToReadyWorkbench } from './hardware-ipc.ts';
-import { createHardwarePresenceRuntime, type HardwarePresenceRuntime } from './hardware-presence-runtime.ts';
+import { createHardwarePresenceRuntime, type HardwarePresenceRuntime, type PresencePowerHooks } from './hardware-presence-runtime.ts';
 import { hidRuntimeOf, readsDeviceKeys } from './hardware-services.ts';
 import type { LastOpRecorder } from '../shell/index.ts';
 
@@ -75,9 +75,36 @@ export async function refreshHardwarePresence(
   }
 }
 
+/** The services a suspend reaches beside the readers and the firmware; each is read when the system suspends or resumes. */
+export type PresencePowerServices = ServiceReader<'voiceTyping' | 'korvaneVoiceTyping' | 'korvaneOnboardingTraining' | 'selectionKeys' | 'translateKeyVoice'
+  | 'penRecordingGesture' | 'korvaneKeyboardKeys' | 'skillKeyGesture' | 'internalInputVoice' | 'lowBatteryRuntime'>;
+
+export function presencePowerHooks(services: PresencePowerServices): PresencePowerHooks {
+  return Object.freeze({
+    // the voice key's press and a key waiting behind a hands-free recording end with the system's sleep
+    cancelVoiceKeyRouter: () => {
+      const voice = services.get('korvaneVoiceTyping');
+      if (!voice) return;
+      isolate(() => voice.interruption.cancel());
+      isolate(() => voice.router.cancel());
+    },
+    cancelVoiceTypingSession: () => services.get('voiceTyping')?.session.cancel(),
+    // read when the system suspends: the training is built after this module
+    cancelOnboardingPractice: () => services.get('korvaneOnboardingTraining')?.cancelPractice(),
+    cancelTranslateKeyGestures: () => services.get('selectionKeys')?.translate.cancelAll(),
+    cancelTranslateKeyVoiceDeliveries: () => services.get('translateKeyVoice')?.delivery.cancelAll(),
+    cancelPenRecordingGestures: () => services.get('penRecordingGesture')?.cancelAll(),
+    cancelKeyboardKeys: () => services.get('korvaneKeyboardKeys')?.cancelAll(),
+    cancelSkillKeyGestures: () => services.get('skillKeyGesture')?.gesture.cancelAll(),
+    cancelInternalInputGestures: () => services.get('internalInputVoice')?.router.cancelAll(),
+    suspendLowBattery: () => services.get('lowBatteryRuntime')?.suspend(),
+    resumeLowBattery: () => services.get('lowBatteryRuntime')?.resume(),
+  });
+}
+
 export const hardwarePresenceModule = defineServiceModule({
   name: 'hardwarePresence',
-  needs: ['hidAccess', 'hardwareInventory', 'keyEventMonitor', 'hardwareExclusive', 'keyRouting', 'lastOpRecorder', 'voiceTyping', 'hardwareFirmware', 'selectionKeys', 'lowBatteryRuntime', 'penRecordingGesture', 'korvaneOnboardingTraining', 'korvaneKeyboardKeys', 'skillKeyGesture', 'internalInputVoice', 'translateKeyVoice'],
+  needs: ['hidAccess', 'hardwareInventory', 'keyEventMonitor', 'hardwareExclusive', 'keyRouting', 'lastOpRecorder', 'voiceTyping', 'hardwareFirmware', 'selectionKeys', 'lowBatteryRuntime', 'penRecordingGesture', 'korvaneOnboardingTraining', 'korvaneKeyboardKeys', 'skillKeyGesture', 'internalInputVoice', 'translateKeyVoice', 'korvaneVoiceTyping'],
   build: ({ host, services }) => {
     const access = services.get('hidAccess');
     const inventory = services.get('hardwareInventory');
@@ -110,19 +137,7 @@ export const hardwarePresenceModule = defineServiceModule({
       }),
       keyEventMonitor: monitor,
       firmware: () => services.get('hardwareFirmware'),
-      hooks: {
-        cancelVoiceTypingSession: () => services.get('voiceTyping')?.session.cancel(),
-        // read when the system suspends: the training is built after this module
-        cancelOnboardingPractice: () => services.get('korvaneOnboardingTraining')?.cancelPractice(),
-        cancelTranslateKeyGestures: () => services.get('selectionKeys')?.translate.cancelAll(),
-        cancelTranslateKeyVoiceDeliveries: () => services.get('translateKeyVoice')?.delivery.cancelAll(),
-        cancelPenRecordingGestures: () => services.get('penRecordingGesture')?.cancelAll(),
-        cancelKeyboardKeys: () => services.get('korvaneKeyboardKeys')?.cancelAll(),
-        cancelSkillKeyGestures: () => services.get('skillKeyGesture')?.gesture.cancelAll(),
-        cancelInternalInputGestures: () => services.get('internalInputVoice')?.router.cancelAll(),
-        suspendLowBattery: () => services.get('lowBatteryRuntime')?.suspend(),
-        resumeLowBattery: () => services.get('lowBatteryRuntime')?.resume(),
-      },
+      hooks: presencePowerHooks(services),
     });
     const presence = runtime.startHardwarePresenceMonitor();
     if (presence === null) return null;

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import type { HardwarePresenceMonitor } from '@korvane/hardware';
+import { presencePowerHooks, type PresencePowerServices } from './hardware-device-services.ts';
 import { createHardwarePresenceRuntime } from './hardware-presence-runtime.ts';
 
 function setUp() {
@@ -64,6 +65,26 @@ describe('the hardware presence runtime', () => {
     memory.driver.resume();
     await memory.driver.settle();
     assert.deepEqual(calls, []);
+    await memory.driver.dispose();
+  });
+
+  it('ends the voice key\'s press and the key waiting behind a hands-free recording when the host\'s wiring meets a suspend', async () => {
+    const memory = createMemoryPlatform();
+    const calls: string[] = [];
+    const handles: Record<string, unknown> = {
+      korvaneVoiceTyping: { interruption: { cancel: () => calls.push('waiting-key-dropped') }, router: { cancel: () => calls.push('voice-key-cancelled') } },
+      voiceTyping: { session: { cancel: () => calls.push('session-cancelled') } },
+    };
+    const services = { get: (name: string) => handles[name] } as unknown as PresencePowerServices;
+    const monitor: HardwarePresenceMonitor = { start: () => undefined, trigger: () => undefined, isActive: () => true, stop: () => undefined };
+    const runtime = createHardwarePresenceRuntime({
+      power: memory.platform.power, createMonitor: () => monitor, keyEventMonitor: null, firmware: () => null, hooks: presencePowerHooks(services),
+    });
+    runtime.startHardwarePresenceMonitor();
+    memory.driver.suspend();
+    await memory.driver.settle();
+    assert.deepEqual(calls, ['waiting-key-dropped', 'voice-key-cancelled', 'session-cancelled']);
+    runtime.stop();
     await memory.driver.dispose();
   });
 
