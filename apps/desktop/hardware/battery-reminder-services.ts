@@ -93,7 +93,7 @@ export const lowBatteryRuntimeModule = defineServiceModule({
       notifications: platform.notifications,
       platform: platform.identity.platform,
       getNotificationIconPath: () => services.get('windowsIdentity')?.resolveHostToastIconPath(),
-      onWindowsNotificationShown: () => services.get('windowsIdentity')?.handleWindowsNotificationShown(),
+      // the Windows identity is repaired by the host after every shown notification, this one included
       getLocale: () => services.get('interfaceLocale')?.current(),
       onReminder: (payload: LowBatteryReminder) => {
         sendToReadyWorkbench(registry, HARDWARE_PUSH_CHANNELS.lowBatteryReminder, payload);

@@ -128,6 +128,19 @@ describe('host diagnostics', () => {
     assert.deepEqual(model.appDetails, { appId: product.bundleId, relaunchDisplayName: product.name });
   });
 
+  it('repairs the identity once per toast, a low-battery toast too', async () => {
+    const { memory, host } = await launch({ win32: true });
+    const trail = () => readLastMainOpFile(join(diagnosticsDirectoryOf(host.root), LAST_MAIN_OP_FILE))?.ops.filter((op) => op.kind === 'windows-identity').map((op) => op.detail.event) ?? [];
+    const battery = host.root.handles.get('lowBatteryRuntime')!;
+    assert.equal(battery.ingest({ deviceKey: 'hardware-probe', deviceName: 'Probe', deviceCategory: 'mouse', batteryPercent: 5 }), true);
+    await until(memory, () => trail().length >= 2);
+    for (let turn = 0; turn < 5; turn += 1) {
+      await new Promise((resolve) => setImmediate(resolve));
+      await memory.driver.settle();
+    }
+    assert.deepEqual(trail(), ['toast_window_brand_restored', 'toast_window_brand_restored_deferred']);
+  });
+
   it('restores the window icon that the process diagnostics found at start, without searching again', async () => {
     const handed = join(projectRoot, 'handed', 'icon.ico');
     const { memory, host } = await launch({
