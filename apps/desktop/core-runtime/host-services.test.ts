@@ -218,7 +218,7 @@ describe('the text conversation reset', () => {
     assert.deepEqual(log, ['feedback', 'receiver', 'grants:12', 'cancel:op-text-1', 'clear']);
   });
 
-  it('cancels the operation that is current once the earlier reset is done', async () => {
+  it('cancels the operation current when the reset was asked, after the earlier reset, and never one started after it', async () => {
     const log: string[] = [];
     let current = { operationId: 'op-text-1', generation: 3 };
     let releaseFirst: () => void = () => undefined;
@@ -237,7 +237,8 @@ describe('the text conversation reset', () => {
     current = { operationId: 'op-text-2', generation: 4 };
     releaseFirst();
     await Promise.all([first, second]);
-    assert.deepEqual(log.filter((entry) => entry.startsWith('cancel') || entry === 'clear'), ['cancel:op-text-1', 'clear', 'cancel:op-text-2', 'clear']);
+    // the operation started after the second reset was asked belongs to the new conversation
+    assert.deepEqual(log.filter((entry) => entry.startsWith('cancel') || entry === 'clear'), ['cancel:op-text-1', 'clear', 'cancel:op-text-1', 'clear']);
   });
 
   it('fails as changed when the document is no longer current, before or during the chain', async () => {

@@ -321,6 +321,8 @@ export function createKorvaneHostServices<VoiceLibrary, Reading, Qir, ImageTool,
       return Promise.reject(error);
     }
     const text = options.text();
+    // the operation in flight when the reset is asked; one started after it belongs to the new conversation
+    const operation = text?.currentOperation() ?? null;
     if (text) {
       text.clearFeedbackReplay();
       text.resetReceiver();
@@ -335,8 +337,6 @@ export function createKorvaneHostServices<VoiceLibrary, Reading, Qir, ImageTool,
     const previous = resetChain.catch(() => undefined);
     const chain = previous.then(async () => {
       assertCurrent();
-      // the operation current once the earlier reset is done, which may have started meanwhile
-      const operation = text?.currentOperation() ?? null;
       if (text && operation) await text.cancelOperation(operation).catch(() => undefined);
       assertCurrent();
       text?.clearTransactions();
