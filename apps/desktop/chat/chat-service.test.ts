@@ -1,7 +1,7 @@
 // The chat service module over a signed-in account of the local cloud: the decision client is built
 // once and only for the korvane product, and what it and the router note carries no content or key.
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -33,7 +33,7 @@ describe('chat service module', { skip: NO_TLS }, () => {
     const host = {
       platform: memory.platform,
       product: { id: productId },
-      runtimePaths: { active: { applicationData: root } },
+      runtimePaths: { active: { applicationData: root, logs: path.join(root, 'logs') } },
       serviceAddresses: { lumaro: fixture.cloud().baseUrl },
       note: (tag: string, detail?: unknown) => notes.push(`${tag} ${JSON.stringify(detail)}`),
     } as unknown as HostFrame;
@@ -59,6 +59,10 @@ describe('chat service module', { skip: NO_TLS }, () => {
     const routed = await chat.autoRouter!.route({ models: [], text: 'a message long enough to be routed by the decision service' });
     assert.equal(routed, undefined);
     assert.ok(notes.some((line) => line.startsWith('chat-qir ') && line.includes('"event":"decision.failed"')));
+    // the decision's own record in the logs folder keeps its phase beside the common keys
+    const record = JSON.parse(await readFile(path.join(root, 'logs', 'chat-qir-diagnostics.json'), 'utf8')) as { ops: { kind: string; detail: Record<string, unknown> }[] };
+    assert.deepEqual(record.ops.map((op) => [op.kind, op.detail.event, op.detail.code, op.detail.entryPoint]), [['chat-qir', 'decision.failed', 'QIR_RESPONSE_INVALID', 'chat-auto']]);
+    assert.doesNotMatch(JSON.stringify(record), /private words/);
     assert.ok(notes.some((line) => line.startsWith('korvane-auto-router ') && line.includes('catalog-miss')));
     const key = runtime.getManagedChatLumaroKey();
     assert.ok(key !== '');

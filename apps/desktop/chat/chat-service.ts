@@ -14,6 +14,7 @@ import { defineServiceModule } from '../service-frame/index.ts';
 import { releaseChatForQuit } from './chat-quit.ts';
 import { createKorvaneAutoRouter, type KorvaneAutoRouter } from './models/korvane-auto-router.ts';
 import { createKorvaneQirClient, type DecisionTransportInput, type KorvaneQirClient, type QirFailureDiagnostic } from './models/korvane-qir-client.ts';
+import { createQirFailureRecorder, qirFailureDetail } from './models/qir-diagnostics.ts';
 import { createChatContextBuilder, type ChatContextBuilder } from './retrieval/context-builder.ts';
 import { createAttachmentParseRunner } from './attachments/attachment-parse-runner.ts';
 import { createDocxPreviewCheck } from './attachments/docx-preview-check.ts';
@@ -79,7 +80,6 @@ declare module '../service-frame/service-handles.ts' {
   }
 }
 
-const QIR_DIAGNOSTIC_KEYS = ['entryPoint', 'phase', 'operationId', 'requestId', 'edgeId', 'traceId', 'httpStatus', 'gatewayCode'] as const;
 
 export const chatModule = defineServiceModule({
   name: 'chat',
@@ -123,7 +123,10 @@ export const chatModule = defineServiceModule({
     let qir: KorvaneQirClient | undefined;
     function getQirClient(): KorvaneQirClient | null {
       if (!korvane) return null;
-      qir ??= createKorvaneQirClient({
+      if (qir !== undefined) return qir;
+      // the decision's failures have a record of their own in the logs folder, opened on first use
+      const recordQirFailure = createQirFailureRecorder(host.runtimePaths.active.logs, host.platform.clock);
+      qir = createKorvaneQirClient({
         timers: host.platform.timers,
         now: () => host.platform.clock.now(),
         requestDecision: (input) => {
@@ -135,9 +138,8 @@ export const chatModule = defineServiceModule({
           return snapshot?.authenticated === true;
         },
         onFailure: (failure: QirFailureDiagnostic) => {
-          const detail: Record<string, unknown> = { event: 'decision.failed', kind: 'chat-qir', code: failure.code, durationMs: failure.durationMs };
-          for (const key of QIR_DIAGNOSTIC_KEYS) if (failure[key] !== undefined) detail[key] = failure[key];
-          host.note('chat-qir', detail);
+          recordQirFailure(failure);
+          host.note('chat-qir', qirFailureDetail(failure));
         },
       });
       return qir;

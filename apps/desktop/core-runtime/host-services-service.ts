@@ -7,7 +7,7 @@ import { CodedError, matchInterfaceLocale } from '@korvane/contracts';
 import type { CoreHost } from '@korvane/core';
 import { WORK_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
 import { createKorvaneImageGenerateTool, type KorvaneImageGenerateTool } from '@korvane/host-tools';
-import { createKorvaneQirClient, type DecisionTransportInput, type KorvaneQirClient, type QirFailureDiagnostic } from '../chat/index.ts';
+import { createKorvaneQirClient, createQirFailureRecorder, qirFailureDetail, type DecisionTransportInput, type KorvaneQirClient, type QirFailureDiagnostic } from '../chat/index.ts';
 import type { VoiceLibraryImportRuntimeHandle } from '../assistants/voice-library/index.ts';
 import type { ReadingRuntime } from '../reading/index.ts';
 import type { KorvaneVoiceTranslateWiring } from '../assistants/voice-service/index.ts';
@@ -40,8 +40,6 @@ declare module '../account/account-service.ts' {
     hasManagedLumaroMediaSession?(): boolean;
   }
 }
-
-const QIR_DIAGNOSTIC_KEYS = ['entryPoint', 'phase', 'operationId', 'requestId', 'edgeId', 'traceId', 'httpStatus', 'gatewayCode'] as const;
 
 function accountRequired(): Error {
   return new CodedError('ACCOUNT_REQUIRED');
@@ -102,20 +100,22 @@ export const korvaneHostServicesModule = defineServiceModule({
           getVoiceTerms: () => services117.getVoiceLibraryRuntime()?.getRules().terms ?? [],
           onQuotaFailure: (failure) => services.get('quotaRouting')?.publishLumaroQuotaFailure(failure),
         }) ?? null,
-        qir: () => createKorvaneQirClient({
-          timers: platform.timers,
-          now: () => platform.clock.now(),
-          requestDecision: (input: DecisionTransportInput) => {
-            const decide = account()?.requestManagedDecision;
-            return decide === undefined ? Promise.reject(accountRequired()) : decide(input);
-          },
-          hasSession: () => account()?.getSnapshot()?.authenticated === true,
-          onFailure: (failure: QirFailureDiagnostic) => {
-            const detail: Record<string, unknown> = { event: 'decision.failed', kind: 'chat-qir', code: failure.code, durationMs: failure.durationMs };
-            for (const key of QIR_DIAGNOSTIC_KEYS) if (failure[key] !== undefined) detail[key] = failure[key];
-            host.note('chat-qir', detail);
-          },
-        }),
+        qir: () => {
+          const recordQirFailure = createQirFailureRecorder(runtimePaths.active.logs, platform.clock);
+          return createKorvaneQirClient({
+            timers: platform.timers,
+            now: () => platform.clock.now(),
+            requestDecision: (input: DecisionTransportInput) => {
+              const decide = account()?.requestManagedDecision;
+              return decide === undefined ? Promise.reject(accountRequired()) : decide(input);
+            },
+            hasSession: () => account()?.getSnapshot()?.authenticated === true,
+            onFailure: (failure: QirFailureDiagnostic) => {
+              recordQirFailure(failure);
+              host.note('chat-qir', qirFailureDetail(failure));
+            },
+          });
+        },
         imageTool: (getWorkDir) => createKorvaneImageGenerateTool({
           fetchImpl: (url, init) => fetch(url, init),
           canRequestImage: () => account()?.hasManagedLumaroMediaSession?.() === true,
