@@ -88,6 +88,12 @@ describe('host start-up', () => {
     await assert.rejects(runtime.check({ operationId: 'check-1', generation: 0, signal: new AbortController().signal }), (error: unknown) => (error as { code?: string }).code === 'CORE_UPDATE_NOT_CONFIGURED');
   });
 
+  it('starts the product a development run names by its launch variable, under its older name too', async () => {
+    const named = started((await launch(profileFolder(), { env: { Q_AI_PRODUCT: SIGNED_LINE_TEST_PRODUCT_ID } })).result);
+    assert.equal(named.root.product.id, SIGNED_LINE_TEST_PRODUCT_ID);
+    await assert.rejects(launch(profileFolder(), { env: { KORVANE_PRODUCT: 'no-such-product' } }), { code: 'RUNTIME_APP_IDENTITY_INVALID' });
+  });
+
   it('gives another product the catalogue channel\'s runtime, which an empty base address closes', async () => {
     const official = started((await launch(profileFolder(), { productId: SIGNED_LINE_TEST_PRODUCT_ID })).result);
     assert.equal(official.root.handles.get('coreHost')!.coreUpdateRuntime!.getSnapshot().phase, 'idle');

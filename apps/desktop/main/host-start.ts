@@ -119,6 +119,9 @@ function readPath(platform: DesktopPlatform, name: 'home' | 'appData'): string |
   }
 }
 
+/** The launch variable that names the product of a development run. */
+const PRODUCT_ENV = 'KORVANE_PRODUCT';
+
 /** How long the services built after the first page wait for a workbench page that does not report ready. */
 const LATER_SERVICES_WAIT_MS = 5_000;
 
@@ -137,7 +140,9 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
 
   // 1. the aliases before anything reads a launch variable, then the build's product profile
   installLegacyEnvironment(env);
-  const product = findProductProfile(options.productId ?? KORVANE_PRODUCT_ID);
+  // a development run may name its product; a packaged build is the product it was built as
+  const namedProduct = identity.isPackaged ? undefined : env[PRODUCT_ENV];
+  const product = findProductProfile(options.productId ?? namedProduct ?? KORVANE_PRODUCT_ID);
   if (!product) throw new RuntimePathError('RUNTIME_APP_IDENTITY_INVALID', RUNTIME_PATH_MESSAGES.identity);
   // 2. the shell derives its default profile folder from the application name
   stabilizeRuntimeIdentity(app, { productId: product.id, platform: identity.platform, isPackaged: identity.isPackaged });
