@@ -120,8 +120,7 @@ export const deepLinksModule = defineServiceModule({
       isSmoke: host.isSmoke,
       projectRoot: host.projectRoot,
       env: host.env,
-      // the packaged internal-test profile needs the build's metadata, which this build does not carry
-      internalTestProfile: false,
+      internalTestProfile: host.internalTestProfile.applied,
       language: () => services.get('preferences')?.get().language,
       fileStatus: (path) => services.get('fileAccess')?.linkStatus?.(path) ?? lstat(path),
       note: (result) => host.note('explorer-menu', { ok: result.ok, registered: result.registered, modern: result.modern, ...(result.code ? { code: result.code } : {}) }),

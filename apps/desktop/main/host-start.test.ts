@@ -7,6 +7,8 @@ import { describe, it } from 'node:test';
 import type { WindowRole } from '@korvane/contracts';
 import { emulatedHostIdentity, type FrameHandle } from '@korvane/desktop-platform';
 import { createInstanceLocks, createMemoryPlatform, type InstanceLocks, type MemoryPlatform } from '@korvane/desktop-platform/memory';
+import { INTERNAL_EMBED_FEATURE } from '@korvane/core-package';
+import { PROFILE_FLAG, PROFILE_NAMESPACE } from '../shell/profile/korvane-internal-test-profile.ts';
 import { ACTIVE_ROOT_LAYOUT, resolveRuntimePaths } from '../shell/profile/runtime-paths.ts';
 import { writeCorePackageTree } from '../core-runtime/test-support/core-package-fixture.ts';
 import { SIGNED_LINE_TEST_PRODUCT_ID } from '../shell/product-profile.ts';
@@ -436,6 +438,31 @@ describe('host start-up', () => {
     started(third.result);
     await settle(third.memory);
     assert.deepEqual(third.ready, ['workbench'], 'the stopped host released its lock');
+  });
+
+  it('runs a packaged internal-test build on the explicit profile its command line names, and tells the Explorer entry so', async () => {
+    const appPath = profileFolder();
+    const root = profileFolder();
+    const digest = 'b'.repeat(64);
+    const installer = { packageName: 'korvane-internal-test', productName: 'Korvane Internal Test' };
+    writeFileSync(join(appPath, 'package.json'), JSON.stringify({
+      name: installer.packageName, productName: installer.productName, korvaneProduct: 'korvane', korvaneDistribution: 'internal-test',
+      korvaneInternalTarget: 'darwin-arm64', korvaneInternalEvidenceSha256: digest, korvaneInternalInstallerIdentity: installer,
+      korvaneInternalCore: {
+        binarySha256: digest, embedFeature: INTERNAL_EMBED_FEATURE, manifestSha256: digest, productConfigurationSha256: digest, protocolVersion: 1, version: '1.4.2',
+        appsCatalogProductId: 'korvane', appsCatalogProfilePath: 'product-profiles/korvane-internal-test.json', appsCatalogProfileSha256: digest,
+        cargoFeatures: ['product-stdio-embed', 'korvane-internal-test-no-observability'], observabilityPolicy: 'disabled-uncredentialed',
+      },
+    }));
+    const memory = createMemoryPlatform({ identity: emulatedHostIdentity({ platform: 'darwin', arch: 'arm64', isPackaged: true }), appPath });
+    cleanups.push(() => memory.driver.dispose());
+    const result = await startHost({
+      platform: memory.platform, projectRoot, profileRoot: profileFolder(), env: {}, argv: [`${PROFILE_FLAG}${root}`], writeError: () => undefined,
+    });
+    const host = started(result);
+    cleanups.push(() => host.stop());
+    assert.deepEqual(host.root.internalTestProfile, { applied: true, userData: join(root, PROFILE_NAMESPACE) });
+    assert.equal(host.root.runtimePaths.shellProfile.userData, join(root, PROFILE_NAMESPACE));
   });
 
   it('creates the runtime root and both profile folders only for a development run', () => {

@@ -18,7 +18,7 @@ import type { FetchLike, HostFrame } from '../service-frame/host-frame.ts';
 import { createHostState } from '../service-frame/host-state.ts';
 import { createHandleStore, type ServiceName, type ServiceReader } from '../service-frame/service-handles.ts';
 import type { AnyServiceModule } from '../service-frame/service-module.ts';
-import { configureInternalTestProfile, type InternalTestFileSystem } from '../shell/profile/korvane-internal-test-profile.ts';
+import { configureInternalTestProfile, readPackagedAppMetadata, type InternalTestFileSystem } from '../shell/profile/korvane-internal-test-profile.ts';
 import { installLegacyEnvironment } from '../shell/profile/legacy-environment.ts';
 import { LEGACY_SCHEME_PRIVILEGES } from '../legacy/legacy-voice-storage.ts';
 import { RuntimePathError, RUNTIME_PATH_MESSAGES } from '../shell/profile/runtime-path-error.ts';
@@ -147,8 +147,8 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
   // 2. the shell derives its default profile folder from the application name
   stabilizeRuntimeIdentity(app, { productId: product.id, platform: identity.platform, isPackaged: identity.isPackaged });
   // 3. a packaged internal-test build may be pointed at its own profile
-  configureInternalTestProfile({
-    app, argv, fs: fileSystem, isPackaged: identity.isPackaged, productId: product.id, metadata: undefined,
+  const internalTestProfile = configureInternalTestProfile({
+    app, argv, fs: fileSystem, isPackaged: identity.isPackaged, productId: product.id, metadata: readPackagedAppMetadata(app, identity.isPackaged),
     platform: identity.platform, arch: identity.arch, validInternalTestMetadata,
   });
   // the page schemes' privileges can only be registered before the shell is ready
@@ -306,6 +306,7 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
     platform,
     product,
     runtimePaths,
+    internalTestProfile,
     projectRoot: options.projectRoot,
     profileRoot,
     isSmoke: options.smoke === true,

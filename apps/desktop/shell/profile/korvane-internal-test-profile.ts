@@ -2,6 +2,7 @@
 // it never shares a profile with the installed product. Settled before the path model reads the
 // profile; every failure stops start-up with INTERNAL_TEST_PROFILE_INVALID.
 import { errorCode } from '@korvane/contracts';
+import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
 import { StartupError } from './runtime-path-error.ts';
 
@@ -130,6 +131,30 @@ export interface InternalTestProfile {
 }
 
 const NOT_APPLIED: InternalTestProfile = Object.freeze({ applied: false, userData: null });
+
+declare module '../../service-frame/host-frame.ts' {
+  interface HostFrame {
+    /** Whether a packaged internal-test build runs on its own explicit profile (the Explorer entry's identity reads it). */
+    readonly internalTestProfile: InternalTestProfile;
+  }
+}
+
+/** The largest package metadata file read; an installed application's is a few kilobytes. */
+const PACKAGE_METADATA_MAX_BYTES = 256 * 1024;
+
+/**
+ * The packaged application's own package metadata, which tells an internal-test build from a release;
+ * none in an unpackaged run or when it cannot be read.
+ */
+export function readPackagedAppMetadata(app: { getAppPath(): string }, isPackaged: boolean, readFile: (path: string) => Buffer = (path) => nodeFs.readFileSync(path)): unknown {
+  if (!isPackaged) return undefined;
+  try {
+    const bytes = readFile(nodePath.join(app.getAppPath(), 'package.json'));
+    return bytes.length > PACKAGE_METADATA_MAX_BYTES ? undefined : JSON.parse(bytes.toString('utf8')) as unknown;
+  } catch {
+    return undefined;
+  }
+}
 
 export function configureInternalTestProfile(input: InternalTestProfileInput): InternalTestProfile {
   const facts: InternalTestBuildFacts = {
