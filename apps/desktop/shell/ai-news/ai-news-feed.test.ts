@@ -40,8 +40,9 @@ describe('AI news feed', () => {
     assert.equal(feed.getState().state, 'idle');
     const accepted = feed.refresh({ force: true, language: 'ja' });
     assert.deepEqual([accepted.state, accepted.attempt], ['loading', 1]);
-    const ready = await until((state) => state.state === 'ready');
-    const shown = v2.getState.projectOutput(ready) as AiNewsStateWithLanguage;
+    await until((state) => state.state === 'ready');
+    // the change carries the event's seven keys; the language is read with the state
+    const shown = v2.getState.projectOutput(feed.getState()) as AiNewsStateWithLanguage;
     assert.deepEqual(shown.items, [{ itemRef: 'news-ja-1', title: '新しいモデル', type: 'ai_news' }, { itemRef: 'news-ja-2', title: 'Other', type: '' }]);
     assert.deepEqual([shown.language, shown.maxAttempts, shown.stale, shown.errorCode], ['ja', 4, false, '']);
     assert.deepEqual(feed.open({ itemRef: 'news-ja-1' }), { opened: true, draft: '新しいモデル\n\n要約\n\nhttps://news.example.test/ja/1' });

@@ -94,7 +94,9 @@ export function createAiNewsFeed(deps: AiNewsFeedDeps): AiNewsFeed {
   }
 
   function announce(): void {
-    const current = snapshot();
+    // a change carries the seven keys of the event snapshot; the language is read with the state
+    const { language: _language, ...current } = snapshot();
+    Object.freeze(current);
     for (const listener of [...listeners]) {
       try { listener(current); } catch { /* a listener's failure stays its own */ }
     }

@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { AI_NEWS_NOTICE_CHANNELS, shellAiNewsCapability } from '@korvane/desktop-contracts';
+import { createManualClock } from '@korvane/test-support';
 import { readyWindowContext } from '../../ipc/test-support/ready-window-context.ts';
 import type { WindowContext, WindowRegistry } from '../../ipc/window-context.ts';
 import { createAiNewsAdapter } from '../../runtime-capabilities/shell-ai-news.ts';
 import { createAiNewsEventPublisher } from './ai-news-events.ts';
-import type { AiNewsService } from './ai-news-service.ts';
+import { createAiNewsFeed } from './ai-news-feed.ts';
+import { createAiNewsHandle, type AiNewsHandle, type AiNewsService } from './ai-news-service.ts';
 
 const state = Object.freeze({
   state: 'ready', items: [{ itemRef: 'n1', title: 'Model release', type: 'ai_news' }], attempt: 1, maxAttempts: 4, errorCode: '', fetchedAt: 5, stale: false,
@@ -93,5 +95,20 @@ describe('AI news publisher', () => {
     // a state the event refuses still goes out as the plain message
     assert.equal(publisher.notifyAiNewsChanged(registry, { ...state, attempt: 9 }), 1);
     assert.equal(ready.sent.length, 3);
+  });
+
+  it('sends the feed\'s own changes to a ready workbench as versioned events', async () => {
+    const manual = createManualClock();
+    const body = JSON.stringify({ success: true, data: { items: [{ id: 'n1', title: 'Model release', type: 'ai_news' }] } });
+    const feed = createAiNewsFeed({ baseUrl: 'https://news.example.test', fetch: async () => new Response(body, { status: 200 }), clock: manual.clock, timers: manual.timers });
+    const sent: { channel: string; payload: unknown }[] = [];
+    const registry: WindowRegistry = new Map([[1, readyWindowContext('workbench', 1, (channel, payload) => sent.push({ channel, payload }))]]);
+    const holder: { handle?: AiNewsHandle } = {};
+    holder.handle = createAiNewsHandle(feed, (changed) => holder.handle?.publisher.notifyAiNewsChanged(registry, changed));
+    feed.refresh({ force: true, language: 'en' });
+    await manual.advanceAsync(0);
+    const events = sent.filter((entry) => entry.channel === 'korvane:event:shell.ai-news-events').map((entry) => entry.payload as { sequence: number; snapshot: { state: string } });
+    assert.deepEqual(events.map((event) => [event.sequence, event.snapshot.state]), [[0, 'loading'], [1, 'ready']]);
+    holder.handle.dispose();
   });
 });
