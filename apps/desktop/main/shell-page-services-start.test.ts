@@ -10,12 +10,12 @@ import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { HTML_CSP, HTML_URL, chatDocxReaderRoot } from '../shell/schemes/chat-docx-reader-assets.ts';
 import { startHost } from './host-start.ts';
-import { cleanupsAfterEach, projectRoot, workbenchWindow } from './test-support/memory-host.ts';
+import { cleanupsAfterEach, projectRoot, settleUntil, workbenchWindow } from './test-support/memory-host.ts';
 
 const cleanups = cleanupsAfterEach();
 
-async function started(env: Record<string, string>, profileRoot = cleanups.folder('korvane-profile-')) {
-  const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
+async function started(env: Record<string, string>, profileRoot = cleanups.folder('korvane-profile-'), isPackaged = false) {
+  const memory = createMemoryPlatform({ identity: emulatedHostIdentity({ isPackaged }) });
   cleanups.push(() => memory.driver.dispose());
   const result = await startHost({ platform: memory.platform, projectRoot, profileRoot, env, writeError: () => undefined });
   assert.ok(result.started);
@@ -62,5 +62,12 @@ describe('shell page services at start', () => {
   it('installs the development reload when the launch asks for it', async () => {
     const { host } = await started({ KORVANE_DEV_WATCH: '1', KORVANE_DEV_WATCH_SESSION: 'dev-session-1' });
     assert.notEqual(host.root.handles.get('devWebReload')?.watcher, null);
+  });
+
+  it('installs no development reload in a packaged run, whatever the launch asks', async () => {
+    const { memory, host } = await started({ KORVANE_DEV_WATCH: '1' }, cleanups.folder('korvane-profile-'), true);
+    // the reload is one of the services built once the first page is ready
+    await settleUntil(memory, () => host.root.handles.get('devWebReload') !== undefined);
+    assert.equal(host.root.handles.get('devWebReload')?.watcher, null);
   });
 });

@@ -1,5 +1,5 @@
-// The development reload of the built web UI: on only when the launch asks for it with
-// KORVANE_DEV_WATCH=1, for the stamps of the session KORVANE_DEV_WATCH_SESSION names (any session
+// The development reload of the built web UI: on only in a development run whose launch asks for it
+// with KORVANE_DEV_WATCH=1, for the stamps of the session KORVANE_DEV_WATCH_SESSION names (any session
 // when unset). The development build writes its stamp into the folder below.
 import { mkdirSync, readFileSync, watch } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
@@ -54,7 +54,8 @@ export const devWebReloadModule = defineServiceModule({
   build: ({ host }) => {
     const session = host.env[DEV_WATCH_SESSION_VARIABLE];
     const watcher = installDevWebReloadWatcher({
-      enabled: host.env[DEV_WATCH_VARIABLE] === '1',
+      // a packaged run has no development build beside it
+      enabled: !host.platform.identity.isPackaged && host.env[DEV_WATCH_VARIABLE] === '1',
       stampPath: devBuildStampPath(host.projectRoot),
       expectedSession: session === undefined || session === '' ? null : session,
       readStamp,
