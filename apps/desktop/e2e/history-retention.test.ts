@@ -1,7 +1,7 @@
 // The switch as the started host composes it: chat, dictation and agent threads ask the same runtime.
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
@@ -34,5 +34,31 @@ describe('history retention in the started host', () => {
     // the switch is the device's, kept in the profile's own settings folder, not among the managed data
     assert.equal(existsSync(join(result.host.root.runtimePaths.shellProfile.userData, 'settings', 'korvane-history-retention.json')), true);
     assert.equal(existsSync(join(result.host.root.runtimePaths.active.settings, 'korvane-history-retention.json')), false);
+  });
+
+  it('keeps the switch an earlier build left among the managed data', async () => {
+    const profileRoot = cleanups.folder('korvane-retention-earlier-');
+    const start = async () => {
+      const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
+      cleanups.push(() => memory.driver.dispose());
+      const result = await startHost({ platform: memory.platform, projectRoot, profileRoot, env: {}, writeError: () => undefined });
+      assert.ok(result.started);
+      return { memory, host: result.host };
+    };
+    const first = await start();
+    await first.memory.driver.settle();
+    const frame = workbenchWindow(first.memory, first.host).page.mainFrame!;
+    await first.memory.driver.evaluateInFrame(frame,
+      `desktop.runtime.invoke(${JSON.stringify({ capability: 'settings.korvane-history-retention', contractVersion: 1, action: 'setEnabled', payload: { enabled: true, expectedRevision: 0, operationId: 'op-00000002' } })})`);
+    const earlier = join(first.host.root.runtimePaths.active.settings, 'korvane-history-retention.json');
+    const current = join(first.host.root.runtimePaths.shellProfile.userData, 'settings', 'korvane-history-retention.json');
+    await first.host.stop();
+    // an earlier build kept the switch it wrote among the managed data
+    mkdirSync(dirname(earlier), { recursive: true });
+    renameSync(current, earlier);
+    const second = await start();
+    cleanups.push(() => second.host.stop());
+    assert.deepEqual(second.host.root.handles.get('historyRetention')!.capturePolicy(), { available: true, persistNewContent: false });
+    assert.deepEqual([existsSync(current), existsSync(earlier)], [true, false]);
   });
 });

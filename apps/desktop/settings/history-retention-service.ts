@@ -1,6 +1,7 @@
 // The history retention runtime as the korvane product composes it: made after the account runtime,
 // its cleanup reports go to the last-operation record under "history-retention", and the chat store
 // answers which chat history items exist only in memory.
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { removeStaleTemporaries } from '@korvane/persistence';
 import { defineServiceModule } from '../service-frame/index.ts';
@@ -27,6 +28,7 @@ export const historyRetentionModule = defineServiceModule({
     if (host.product.id !== 'korvane') return null;
     // one document for the whole device, in the profile's own settings folder beside the managed data
     const root = join(host.runtimePaths.shellProfile.userData, RETENTION_SETTINGS_FOLDER);
+    carryOverEarlierSwitch(join(host.runtimePaths.active.settings, HISTORY_RETENTION_FILE), root);
     // what a writer killed in an earlier run left beside the file
     await removeStaleTemporaries(join(root, HISTORY_RETENTION_FILE)).catch(() => 0);
     return createKorvaneHistoryRetentionRuntime({
@@ -50,3 +52,19 @@ export const historyRetentionModule = defineServiceModule({
   },
   release: () => undefined,
 });
+
+/**
+ * Earlier builds kept the switch among the managed data; a profile that has it only there keeps the
+ * user's choice by moving that file into the profile's settings folder once. A file already in the new
+ * place wins, and a move that fails leaves the earlier file where it was.
+ */
+function carryOverEarlierSwitch(earlier: string, root: string): void {
+  const target = join(root, HISTORY_RETENTION_FILE);
+  if (existsSync(target) || !existsSync(earlier)) return;
+  try {
+    mkdirSync(root, { recursive: true, mode: 0o700 });
+    renameSync(earlier, target);
+  } catch {
+    // the switch then reads as not set, as on a profile that never had one
+  }
+}
