@@ -125,8 +125,23 @@ describe('foreground text selection capture', () => {
 
   it('drops a read-only copy whose counter moves again or whose foreground changed', async () => {
     let interfere = false;
+    let concealAfterCheck = false;
+    let copyRequested = false;
     const { desk, capture, run } = rig('win32', {}, {
-      clipboard: (port, d) => ({ ...port, readText: () => { const text = port.readText(); if (interfere) d.clipboard.driver.copyFromApplication({ formats: ['text/plain'], text: 'other' }); return text; } }),
+      native: (native) => ({ ...native, requestSelectionCopy: (target) => { copyRequested = true; return native.requestSelectionCopy!(target); } }),
+      clipboard: (port, d) => ({
+        ...port,
+        readText: () => { const text = port.readText(); if (interfere) d.clipboard.driver.copyFromApplication({ formats: ['text/plain'], text: 'other' }); return text; },
+        // a concealed copy lands once the format check has begun, before the text is read
+        has: (format: string) => {
+          const present = port.has(format);
+          if (concealAfterCheck && copyRequested) {
+            concealAfterCheck = false;
+            d.clipboard.driver.copyFromApplication({ formats: ['text/plain', 'EnterpriseDataProtectionId'], text: 'concealed' });
+          }
+          return present;
+        },
+      }),
     });
     const window = editor(desk, 'moving');
     desk.clipboard.driver.copyFromApplication({ formats: ['application/x-custom'] });
@@ -136,6 +151,10 @@ describe('foreground text selection capture', () => {
     interfere = true;
     assert.deepEqual(await run(READ_ONLY), { sourceText: '' });
     interfere = false;
+    desk.clipboard.driver.copyFromApplication({ formats: ['application/x-custom'] });
+    concealAfterCheck = true;
+    copyRequested = false;
+    assert.deepEqual(await run(READ_ONLY), { sourceText: '' }, 'the counter moved again after the copy was seen');
     desk.clipboard.driver.copyFromApplication({ formats: ['application/x-custom'] });
     // the foreground moves away during the wait
     desk.desktop.setCopyResponse({ when: { afterMs: 50 } });

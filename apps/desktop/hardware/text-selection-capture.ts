@@ -485,18 +485,18 @@ export class HardwareTextSelectionCapture {
     return false;
   }
 
-  /** Waits for the counter to move past `before`; false when it never did or the target went away. */
-  async #awaitCopy(before: number, assertCurrent: () => void, confirmTarget: (() => boolean | Promise<boolean>) | undefined): Promise<boolean> {
+  /** Waits for the counter to move past `before` and answers the moved value; none when it never did or the target went away. */
+  async #awaitCopy(before: number, assertCurrent: () => void, confirmTarget: (() => boolean | Promise<boolean>) | undefined): Promise<number | undefined> {
     const polls = Math.max(1, Math.ceil(this.timeoutMs / this.pollIntervalMs));
     for (let poll = 0; poll < polls; poll += 1) {
       await this.#delay(this.pollIntervalMs);
       assertCurrent();
-      if (confirmTarget && !(await confirmTarget())) return false;
+      if (confirmTarget && !(await confirmTarget())) return undefined;
       const now = await this._clipboardSequence();
-      if (now === null) return false;
-      if (now !== before) return true;
+      if (now === null) return undefined;
+      if (now !== before) return now;
     }
-    return false;
+    return undefined;
   }
 
   async _copySelectionWithoutSnapshot(target: CaptureTarget, assertCurrent: () => void, confirmTarget: () => boolean | Promise<boolean>): Promise<ClipboardCaptureDetails> {
@@ -504,12 +504,12 @@ export class HardwareTextSelectionCapture {
     if (!(await confirmTarget())) return NO_TEXT;
     const before = await this._clipboardSequence();
     if (before === null || !(await this._dispatchSelectionCopy(target))) return NO_TEXT;
-    if (!(await this.#awaitCopy(before, assertCurrent, confirmTarget))) return NO_TEXT;
-    if (this.#holdsRefusedFormat()) return NO_TEXT;
-    const read = await this._clipboardSequence();
+    const copied = await this.#awaitCopy(before, assertCurrent, confirmTarget);
+    if (copied === undefined || this.#holdsRefusedFormat()) return NO_TEXT;
     const text = normalizeCapturedText(this.#clipboard.readText());
+    // any later copy, even one landing during the format check, may be content that check never saw
     const after = await this._clipboardSequence();
-    if (after !== read || !(await confirmTarget())) return NO_TEXT;
+    if (after !== copied || !(await confirmTarget())) return NO_TEXT;
     assertCurrent();
     return Object.freeze({ text, formatting: null, withoutSnapshot: true });
   }
@@ -519,14 +519,13 @@ export class HardwareTextSelectionCapture {
     assertCurrent();
     const before = await this._clipboardSequence();
     if (before === null || !(await this._dispatchSelectionCopy(target))) return empty;
-    if (!(await this.#awaitCopy(before, assertCurrent, undefined))) return empty;
-    if (this.#holdsRefusedFormat()) return empty;
-    const read = await this._clipboardSequence();
+    const sequence = await this.#awaitCopy(before, assertCurrent, undefined);
+    if (sequence === undefined || this.#holdsRefusedFormat()) return empty;
     const copied = readClipboardFingerprint(this.#clipboard);
     const text = normalizeCapturedText(copied?.text);
     const formatting = captureFormatting && copied ? Object.freeze({ html: copied.html, rtf: copied.rtf }) : null;
     const after = await this._clipboardSequence();
-    if (after !== read || copied === undefined) return empty;
+    if (after !== sequence || copied === undefined) return empty;
     // the user's content goes back only while the clipboard still holds exactly what was copied
     if (snapshot && fingerprintsMatch(copied, readClipboardFingerprint(this.#clipboard))) {
       try {
