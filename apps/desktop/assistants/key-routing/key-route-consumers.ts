@@ -10,7 +10,7 @@ import type { AiKeyGestureRouterOptions } from './ai-key-gesture-router.ts';
 import type { DedicatedVoiceOwner } from '../index.ts';
 import type { IslandPressPresentation, VoiceTypingHardwareRouter, VoiceTypingSessionState, VoiceWritebackTargets } from './voice-owner-arbitration.ts';
 import type { OnboardingAiKeyPractice } from '../../settings/index.ts';
-import type { ModePressOwner, SelfKeyExecutor } from './self-key-router.ts';
+import type { ModePressOwner, SelfKeyAssistantPress, SelfKeyExecutor } from './self-key-router.ts';
 
 /** A consumer that takes key events through `handle`. */
 export interface KeyEventHandler {
@@ -19,6 +19,8 @@ export interface KeyEventHandler {
 
 /** A gesture router called with the key event itself (a self-key press may add the hands-free mark). */
 export type KeyGestureRouter = (event: KeyEvent & { readonly handsFree?: true }) => unknown;
+/** The translate key also hears which mode of the pressed slot sent it: translation or the quick tools. */
+export type TranslateKeyRouter = (event: KeyEvent, press?: SelfKeyAssistantPress) => unknown;
 
 export interface OnboardingTraining {
   /** True when the active training or practice consumed the event. */
@@ -76,7 +78,7 @@ export interface KeyRouteConsumers {
   readonly penRecordKey?: KeyEventHandler;
   readonly skillKeyGesture?: SkillKeyGesture;
   readonly skillLaunch?: SkillLaunchQueue;
-  readonly translateKey?: KeyGestureRouter;
+  readonly translateKey?: TranslateKeyRouter;
   readonly textKey?: KeyGestureRouter;
   readonly customerServiceKey?: KeyGestureRouter;
   readonly emailKey?: KeyGestureRouter;

@@ -148,6 +148,21 @@ describe('the key slots of simulated mice', () => {
     assert.ok(h.contextOf('screenshot'), 'the next press follows the new mode');
   });
 
+  it('tell the translate key which of the two translate modes the pressed slot holds, at the press and its release', async () => {
+    const h = await harness();
+    const seen: string[] = [];
+    h.routing.useConsumers({ translateKey: (event, press) => seen.push(`translate:${event.phase}:${press?.modeId}`) });
+    await h.plug([mouse]);
+    // the text slot keeps the korvane default, the quick tools; the voice slot translates
+    h.bindings.set(mouse.deviceId, [{ slotId: 'voice', modeId: 'translate-assistant' }]);
+    await h.republish();
+    await h.press(mouse, 'voice', 'down');
+    await h.press(mouse, 'voice', 'up');
+    await h.press(mouse, 'translate', 'down');
+    await h.press(mouse, 'translate', 'up');
+    assert.deepEqual(seen, ['translate:down:translate-assistant', 'translate:up:translate-assistant', 'translate:down:quick-tools', 'translate:up:quick-tools']);
+  });
+
   it('cancels the AI-mode presses of a keyboard that leaves the smart mode in the middle of a press, before the snapshot changes', async () => {
     // the korvane product reads keyboards only under their own key profiles
     const h = await harness({ productId: 'brellix' });

@@ -20,7 +20,7 @@ import { createHardwareKeyRoute, type KeyRouteWindows } from './key-route.ts';
 import { createKeyTrace, type KeyTrace } from './key-trace.ts';
 import type { KeyboardTriggerDiagnostics } from './keyboard-trigger-diagnostics.ts';
 import { createSelfKeyBindingBook, type SelfKeyBindingBook } from './self-key-bindings.ts';
-import { createHardwareSelfKeyRouter, type SelfKeyAssistantEvent, type SelfKeyRouterOptions } from './self-key-router.ts';
+import { createHardwareSelfKeyRouter, type SelfKeyAssistantEvent, type SelfKeyAssistantPress, type SelfKeyRouterOptions } from './self-key-router.ts';
 import { createHardwareVoiceEventOwner } from './trigger-companions.ts';
 import { createTriggerDelivery } from './trigger-delivery.ts';
 import type { PublishHardwareTrigger } from './trigger-notify.ts';
@@ -157,13 +157,13 @@ export function createKeyRouting(deps: KeyRoutingDeps): KeyRouting {
   }
 
   /** Hands each assistant press to the key router of its action. */
-  function dispatch(event: SelfKeyAssistantEvent): unknown {
+  function dispatch(event: SelfKeyAssistantEvent, press: SelfKeyAssistantPress): unknown {
     switch (event.action) {
       case 'voice': return voiceKey(event);
       case 'ai': return routeAiKey(event);
       // the screenshot key's press opens the screenshot assistant through the trigger, its owner adds the voice
       case 'screenshot': return consumers.screenshotKey ? consumers.screenshotKey(event) : trigger(event);
-      case 'translate': return consumers.translateKey?.(event);
+      case 'translate': return consumers.translateKey?.(event, press);
       case 'text': return consumers.textKey?.(event);
       case 'customer-service': return consumers.customerServiceKey?.(event);
       case 'email': return consumers.emailKey?.(event);

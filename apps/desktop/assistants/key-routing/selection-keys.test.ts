@@ -55,11 +55,15 @@ function rig(options: { readonly mode?: string; readonly setting?: unknown; read
     getLocale: () => 'en',
     note: (tag, detail) => { lines.push(`${tag} ${JSON.stringify(detail)}`); },
   });
-  const press = async (action: string, holdMs: number) => {
-    const route = action === 'translate' ? consumers.translateKey! : consumers.customerServiceKey!;
-    route({ deviceId: D, action: action as 'translate', phase: 'down' });
+  /** A press of the key; `modeId` is the mode of the slot that sent it, as the self-key router tells it. */
+  const press = async (action: string, holdMs: number, modeId?: string) => {
+    const slot = modeId ? { modeId } : undefined;
+    const route = (phase: 'down' | 'up') => (action === 'translate'
+      ? consumers.translateKey!({ deviceId: D, action, phase }, slot)
+      : consumers.customerServiceKey!({ deviceId: D, action: action as 'customer-service', phase }));
+    route('down');
     await desk.time.advanceAsync(holdMs);
-    route({ deviceId: D, action: action as 'translate', phase: 'up' });
+    route('up');
     await desk.time.advanceAsync(1_000);
   };
   return { desk, keys, fired, lines, boxes, press, notepad };
@@ -83,6 +87,18 @@ describe('translate and customer-service keys, wired', () => {
     const { targetRef, ...event } = fired[0]!.event;
     assert.deepEqual(event, { action: 'text-manual', phase: 'down', reason: 'toolbar', sourceText: CANARY });
     assert.match(String(targetRef), /^text-target:/);
+  });
+
+  it('follows the mode of the slot that was pressed, whatever the text slot holds', async () => {
+    const cases: ReadonlyArray<readonly [string, string | undefined, string, string]> = [
+      ['another slot translating beside the default text slot', undefined, 'translate-assistant', 'translate'],
+      ['another slot in the quick tools beside a translating text slot', 'translate-assistant', 'quick-tools', 'text-manual'],
+    ];
+    for (const [label, textSlotMode, pressedMode, action] of cases) {
+      const { fired, press } = rig(textSlotMode ? { mode: textSlotMode } : {});
+      await press('translate', 100, pressedMode);
+      assert.equal(fired[0]?.event.action, action, label);
+    }
   });
 
   it('opens the text window as unavailable for a damaged target setting, without the text', async () => {

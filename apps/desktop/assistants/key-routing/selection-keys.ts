@@ -103,15 +103,26 @@ export function createSelectionKeys(deps: SelectionKeysDeps): SelectionKeys {
 
   const quickTools = createQuickToolsSelectionTrigger({ dispatch: (request, options: TranslateCaptureOperation) => routing.trigger(request, options) });
 
-  const slotMode = (deviceId: string): string =>
-    routing.selfKeyBindings.readSelfKeyBinding(deviceId, 'text')?.modeId ?? defaultSelfKeyModeId('text', product.id);
+  // two slot modes dispatch the translate key: the mode of the slot a press came from decides its short press,
+  // bound to the gesture the press started (a down the router ignores, of a key held already, starts none)
+  let downMode: string | undefined;
+  const gestureModes = new Map<string, { readonly gestureId: string; readonly modeId: string }>();
+  const slotMode = (deviceId: string, gestureId: string): string => {
+    const taken = gestureModes.get(deviceId);
+    if (taken?.gestureId === gestureId) return taken.modeId;
+    return routing.selfKeyBindings.readSelfKeyBinding(deviceId, 'text')?.modeId ?? defaultSelfKeyModeId('text', product.id);
+  };
 
   const translate = createHardwareTranslateGestureRouter<SelectionCaptureResult>({
     captureSelection: (operation) => (capture ? capture.captureSelection(operation) : null),
-    onShortPress: (selection, operation) => (slotMode(operation.deviceId) === 'quick-tools'
+    onShortPress: (selection, operation) => (slotMode(operation.deviceId, operation.gestureId) === 'quick-tools'
       ? quickTools(selection, operation)
       : shortTranslation(selection, operation)),
     onLongPress: (phase, context) => {
+      if (phase === 'down') {
+        if (downMode === undefined) gestureModes.delete(context.deviceId);
+        else gestureModes.set(context.deviceId, Object.freeze({ gestureId: context.gestureId, modeId: downMode }));
+      }
       if (translateVoice) return translateVoice.onLongPress(phase, context);
       // no voice translation yet: the hold ends as a voice failure and never waits
       if (phase === 'down') translate.failVoice({ gestureId: context.gestureId, reason: 'failed' });
@@ -148,7 +159,14 @@ export function createSelectionKeys(deps: SelectionKeysDeps): SelectionKeys {
   });
 
   routing.useConsumers({
-    translateKey: (event) => translate(event),
+    translateKey: (event, press) => {
+      downMode = event.phase === 'down' ? press?.modeId : undefined;
+      try {
+        return translate(event);
+      } finally {
+        downMode = undefined;
+      }
+    },
     customerServiceKey: (event) => customerService.route(event),
   });
 

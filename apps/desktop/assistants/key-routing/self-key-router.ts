@@ -20,6 +20,11 @@ export interface SelfKeyAssistantEvent {
   readonly handsFree?: true;
 }
 
+/** What a dispatch is told beside the record: the mode of the slot that was pressed (two modes dispatch "translate"). */
+export interface SelfKeyAssistantPress {
+  readonly modeId: string;
+}
+
 export interface ExecutionResult {
   readonly ok: boolean;
   readonly reason: string;
@@ -65,7 +70,7 @@ export interface SelfKeyRouterOptions {
   readonly inventory?: SelfKeyBindingReader;
   /** The product whose default bindings a device without its own uses. */
   readonly productId?: string;
-  readonly dispatch?: (event: SelfKeyAssistantEvent) => unknown;
+  readonly dispatch?: (event: SelfKeyAssistantEvent, press: SelfKeyAssistantPress) => unknown;
   readonly softwareExecutor?: SelfKeyExecutor;
   readonly openTargetExecutor?: SelfKeyExecutor;
   readonly internalInputOwner?: ModePressOwner;
@@ -83,7 +88,7 @@ export interface SelfKeyRouter {
 }
 
 type PressRecord =
-  | { readonly kind: 'assistant'; readonly action: SelfKeyAssistantAction; readonly handsFree: boolean }
+  | { readonly kind: 'assistant'; readonly action: SelfKeyAssistantAction; readonly handsFree: boolean; readonly press: SelfKeyAssistantPress }
   | { readonly kind: 'one-shot'; readonly controller: AbortController }
   | { readonly kind: 'internal-input' | 'spatial'; readonly modeId: string };
 
@@ -165,10 +170,12 @@ export function createHardwareSelfKeyRouter(options: SelfKeyRouterOptions = {}):
       case 'open-target':
         chosen.fn = 'open-target';
         return startOneShot(options.openTargetExecutor, binding.openTarget);
-      case 'assistant':
+      case 'assistant': {
         chosen.fn = 'assistant';
-        dispatch(assistantEvent(deviceId, route.action, 'down', route.handsFree));
-        return { kind: 'assistant', action: route.action, handsFree: route.handsFree };
+        const press: SelfKeyAssistantPress = Object.freeze({ modeId: mode.id });
+        dispatch(assistantEvent(deviceId, route.action, 'down', route.handsFree), press);
+        return { kind: 'assistant', action: route.action, handsFree: route.handsFree, press };
+      }
       case 'internal-input':
         chosen.fn = 'internal-input';
         return handToOwner('internal-input', options.internalInputOwner, deviceId, mode.id);
@@ -212,7 +219,7 @@ export function createHardwareSelfKeyRouter(options: SelfKeyRouterOptions = {}):
         options.spatialOwner?.handle(Object.freeze({ deviceId, modeId: record.modeId, phase }));
         return true;
       case 'assistant':
-        dispatch(assistantEvent(deviceId, record.action, phase, record.handsFree));
+        dispatch(assistantEvent(deviceId, record.action, phase, record.handsFree), record.press);
         return true;
     }
   }
