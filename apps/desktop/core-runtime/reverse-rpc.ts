@@ -97,7 +97,7 @@ export function attachCoreReverseRpc(host: ReverseRpcHostPort, options: ReverseR
 
   // 2. location: a request always ends in one answer; a failed answer is followed by one "position_unavailable"
   const location = createCoreLocationHost(options.locationPlatform);
-  // with a source injected, the engine is told of locating whenever that source would serve
+  // with a source injected, the engine is told it may ask for a position; the probe says whether one would serve now
   if (options.locationPlatform !== undefined) {
     host.installLocationProbe(() => location.probe());
     host.setHostLocationEnabled(true);

@@ -39,7 +39,7 @@ export interface HostDeclarations {
   readonly hostAppVersion: string | undefined;
   readonly hostKind: string;
   readonly browserWebmcp: boolean;
-  /** Whether "location" is declared to this engine: the location switch is on and a source would serve. */
+  /** Whether "location" is declared to this engine: the location switch is on. */
   hostLocation(): Promise<boolean>;
 }
 

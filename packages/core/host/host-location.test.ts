@@ -27,20 +27,16 @@ describe('Core host: location switch and probe', () => {
     assert.deepEqual(await host.hostLocationProbe(), { available: false, reason: 'unavailable' });
   });
 
-  it('declares "location" only while the switch is on and the probe says a source would serve', async () => {
-    const serving = { value: { available: false, reason: 'host_unavailable' } as unknown };
+  it('declares "location" whenever the switch is on, even while the probe finds no source', async () => {
     const off = makeHost();
     off.host.installLocationProbe(() => ({ available: true }));
     await off.host.ensureStarted();
     assert.equal(declared(off.engine).includes('location'), false);
 
+    // no workbench window at the engine's start: the engine still learns the host can locate, for when one opens
     const on = makeHost();
     on.host.setHostLocationEnabled(true);
-    on.host.installLocationProbe(() => serving.value);
-    await on.host.ensureStarted();
-    assert.equal(declared(on.engine).includes('location'), false);
-    await on.host.stop();
-    serving.value = { available: true, reason: 'page-geolocation' };
+    on.host.installLocationProbe(() => ({ available: false, reason: 'host_unavailable' }));
     await on.host.ensureStarted();
     assert.equal(declared(on.engine).filter((name) => name === 'location').length, 1);
   });

@@ -1,5 +1,5 @@
-// The host's location switch and availability probe: the handshake declares "location" only while the switch is
-// on and the installed probe says a source would serve. The probe reports availability, never coordinates.
+// The host's location switch and availability probe: the handshake declares "location" whenever the switch is
+// on. The probe reports availability, never coordinates.
 import { isPlainObject } from '@korvane/contracts';
 import { invalidArgument } from './host-error.ts';
 
@@ -16,7 +16,7 @@ export interface HostLocation {
   /** Installs the probe; returns its removal, which takes effect only while it is still the installed one. */
   installProbe(probe: LocationProbe): () => void;
   probe(): Promise<LocationProbeRecord>;
-  /** Whether the handshake declares the capability: the switch is on and a source would serve. */
+  /** Whether the handshake declares the capability: the switch alone decides. */
   declares(): Promise<boolean>;
 }
 
@@ -52,11 +52,8 @@ export function createHostLocation(initiallyEnabled: boolean): HostLocation {
       return () => { if (installed === next) installed = undefined; };
     },
     probe,
-    async declares(): Promise<boolean> {
-      if (!enabled) return false;
-      // a host switched on without a probe of its own (an older wiring) still declares it
-      if (installed === undefined) return true;
-      return (await probe()).available;
-    },
+    // the declaration lasts the engine's lifetime, while a source comes and goes with the workbench window:
+    // a request made while none would serve is answered "host_unavailable"
+    declares: async (): Promise<boolean> => enabled,
   });
 }
