@@ -178,7 +178,7 @@ describe('engine update host adapter: inputs, downloads and hashing', () => {
   it('refuses a fired signal, a foreign manifest or a fourth key as bad input, and clamps progress', async () => {
     const bytes = Buffer.from('engine');
     const reports: unknown[] = [];
-    const { adapter } = adapterWith({ downloadPackage: async ({ onProgress }) => { for (const percent of [150, -3, 'x']) onProgress({ percent, bytes: 10 }); return { stream: Readable.from([bytes]) }; } });
+    const { adapter } = adapterWith({ downloadPackage: async ({ onProgress }) => { for (const percent of [150, -3, 'x', '42', true, 33.5]) onProgress({ percent, bytes: 10 }); return { stream: Readable.from([bytes]) }; } });
     const fired = new AbortController();
     fired.abort();
     const refused = [
@@ -190,7 +190,7 @@ describe('engine update host adapter: inputs, downloads and hashing', () => {
     for (const input of refused) await assert.rejects(adapter.download(input), hasCode('CORE_UPDATE_ADAPTER_INPUT_INVALID'));
     const { downloadRef } = await adapter.download({ ...fields('e'), manifest: manifestFor(bytes), onProgress: (progress: unknown) => reports.push(progress) });
     assert.match(downloadRef, /^download-[0-9a-f-]{36}$/);
-    assert.deepEqual(reports, [{ percent: 100 }, { percent: 0 }, { percent: 0 }]);
+    assert.deepEqual(reports, [{ percent: 100 }, { percent: 0 }, { percent: 0 }, { percent: 0 }, { percent: 0 }, { percent: 33.5 }]);
   });
 
   it('ends a download that never answers with its own code after the bound', async () => {

@@ -68,8 +68,9 @@ export class PackageStaging {
     const manifest = checkManifest(checked.manifest, this.#deps.options);
     const report = checked.onProgress as (progress: { percent: number }) => void;
     const onProgress = (progress: unknown): void => {
-      const raw = isPlainObject(progress) ? Number(progress.percent) : Number.NaN;
-      report({ percent: Number.isFinite(raw) ? Math.min(100, Math.max(0, raw)) : 0 });
+      // only a number passes: a text or a flag that would read as one is no percentage
+      const raw = isPlainObject(progress) ? progress.percent : undefined;
+      report({ percent: typeof raw === 'number' && Number.isFinite(raw) ? Math.min(100, Math.max(0, raw)) : 0 });
     };
     const answer = await this.#deps.bounded(() => this.#deps.options.downloadPackage({
       packageRef: manifest.packageRef, platform: manifest.platform, arch: manifest.arch, operationId: checked.operationId, generation: checked.generation, signal: checked.signal, onProgress,
