@@ -98,7 +98,7 @@ describe('staging an engine package', () => {
     assert.equal(staged.packageRoot, staged.stagingPath);
   });
 
-  it('refuses a wrong digest, a wrong size, a missing archive and a bad package with their codes', async () => {
+  it('refuses a wrong digest, a wrong size, a missing archive, a link to an archive and a bad package with their codes', async () => {
     const { adapter } = harness();
     const root = installedRoot();
     const pkg = packageArchive('2.0.0');
@@ -108,6 +108,9 @@ describe('staging an engine package', () => {
     // a size that is not a whole number is not compared
     await adapter.stageZip({ tandrelRoot: root, zipPath: pkg.file, sha256: pkg.sha256, size: 1.5 });
     await assert.rejects(adapter.stageZip({ tandrelRoot: root, zipPath: `${pkg.file}.none`, sha256: pkg.sha256 }), codeAndReason('TANDREL_CORE_UPDATE_INTEGRITY_MISMATCH', 'integrity'));
+    const link = path.join(fresh('dl'), 'link.zip');
+    symlinkSync(pkg.file, link);
+    await assert.rejects(adapter.stageZip({ tandrelRoot: root, zipPath: link, sha256: pkg.sha256, size: pkg.size }), codeAndReason('TANDREL_CORE_UPDATE_INTEGRITY_MISMATCH', 'integrity'));
     const junk = path.join(fresh('dl'), 'junk.zip');
     writeFileSync(junk, 'not an archive at all, just text');
     const junkSha = execFileSync('sha256sum', [junk], { encoding: 'utf8' }).split(' ')[0]!;

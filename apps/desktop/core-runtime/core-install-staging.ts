@@ -38,7 +38,8 @@ export function createInstallStaging(deps: InstallStagingDeps, folders: Pick<Ins
 
   async function verifyHashedFile(file: string, expectedSha256: string, expectedSize: unknown): Promise<void> {
     const integrity = (message: string): CoreInstallError => new CoreInstallError(ERROR_CODES.TANDREL_CORE_UPDATE_INTEGRITY_MISMATCH, 'integrity', message);
-    const stat = await fs.stat(file).catch(() => null);
+    // the downloaded file itself is checked, never what a link put in its place points at
+    const stat = await fs.lstat(file).catch(() => null);
     if (stat === null || !stat.isFile()) throw integrity(`missing hashed file: ${file}`);
     if (typeof expectedSize === 'number' && Number.isSafeInteger(expectedSize) && stat.size !== expectedSize) throw integrity(`size mismatch: ${file}`);
     if (!/^[0-9a-fA-F]{64}$/.test(expectedSha256) || (await sha256Of(file)) !== expectedSha256.toLowerCase()) throw integrity(`sha256 mismatch: ${file}`);
