@@ -72,6 +72,8 @@ describe('agent-engine release notes', () => {
     assert.equal(normalizeCoreReleaseNotes('  Faster\t start \r\nC:\\Users\\me\\x\n/usr/lib/y\n\nFixes\n'), 'Faster start\nFixes');
     assert.equal(normalizeCoreReleaseNotes('Read HTTP://x'), '');
     assert.equal(normalizeCoreReleaseNotes('a\u0001b'), 'a b');
+    // delete and the C1 controls are control characters too
+    assert.equal(normalizeCoreReleaseNotes('a\u007fb\u0085c\u009fd'), 'a b c d');
     assert.equal(normalizeCoreReleaseNotes(42), '');
   });
 });

@@ -92,7 +92,8 @@ export const projectShellUpdateEventSnapshot = projecting((value: unknown): Shel
 /** The public form of agent-engine release notes; the empty text means no notes. */
 export function normalizeCoreReleaseNotes(value: unknown): string {
   if (typeof value !== 'string') return '';
-  const spaced = value.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g, ' ');
+  // every control character but tab and the line breaks, delete and the C1 range included
+  const spaced = value.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g, ' ');
   const lines = spaced
     .split(/\r\n|\n|\r/)
     .map((line) => line.replace(/\s+/g, ' ').trim())
