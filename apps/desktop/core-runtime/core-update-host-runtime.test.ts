@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { CodedError, deferred } from '@korvane/contracts';
+import { CoreClientError } from '@korvane/core';
 import { hasCode } from '@korvane/test-support';
 import { createCoreUpdateHostRuntime, isRetryableCoreStart, mapErrorCode, type HostRuntimeOrchestrator } from './core-update-host-runtime.ts';
 import type { CoreUpdatePublicState } from './core-update-orchestrator.ts';
@@ -28,6 +29,10 @@ function orchestrator(overrides: Partial<HostRuntimeOrchestrator> = {}) {
 }
 
 const signal = (): AbortSignal => new AbortController().signal;
+
+/** The engine host's start failure over the link's failure of a spawn with this system code and text. */
+const spawnFailure = (platformCode: string, cause: string): Error =>
+  new CodedError('CORE_PROCESS_ERROR', 'Core process error', { cause: new CoreClientError('CORE_PROCESS_ERROR', 'Core process error', { cause, platformCode }) });
 let serial = 0;
 function op(runtime: { getSnapshot(): { generation: number } }) {
   serial += 1;
@@ -130,6 +135,8 @@ describe('engine update host runtime', () => {
     const cases: ReadonlyArray<readonly [unknown, boolean]> = [
       [{ code: 'EBUSY' }, true], [{ code: 'CORE_READY_TIMEOUT' }, true], [new Error('spawn UNKNOWN'), true], ['Sidecar ready timeout', true],
       [{ code: 'CORE_START_REFUSED', message: 'spawn UNKNOWN' }, false], [new Error('bad'), false],
+      // a spawn failure as the engine host reports it: its own code and text lie in the wrapped link failure
+      [spawnFailure('ETXTBSY', 'spawn ETXTBSY'), true], [spawnFailure('UNKNOWN', 'spawn UNKNOWN'), true], [spawnFailure('ENOENT', 'spawn /x ENOENT'), false],
     ];
     for (const [error, retryable] of cases) assert.equal(isRetryableCoreStart(error), retryable, JSON.stringify(error));
   });

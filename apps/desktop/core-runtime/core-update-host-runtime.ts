@@ -69,16 +69,40 @@ export function mapErrorCode(error: unknown, fallback?: string): string {
   return mapped ?? fallback ?? FALLBACK_CODE;
 }
 
+const POLICY_REFUSALS: ReadonlySet<string> = new Set(['CORE_START_REFUSED', 'CORE_CREDENTIALS_NOT_SUPPORTED', 'CORE_NOT_CONFIGURED']);
+const MAX_WRAPPED_FAILURES = 4;
+
+/**
+ * A failure and those it wraps, outermost first: the engine host wraps the link's failure, which keeps the
+ * spawn's own code and text in its details.
+ */
+function failureChain(error: unknown): unknown[] {
+  const chain: unknown[] = [];
+  for (let current: unknown = error; current !== undefined && current !== null && chain.length < MAX_WRAPPED_FAILURES && !chain.includes(current);) {
+    chain.push(current);
+    current = typeof current === 'object' ? (current as { cause?: unknown }).cause : undefined;
+  }
+  return chain;
+}
+
+function detailsOf(failure: unknown): Readonly<Record<string, unknown>> {
+  const details = typeof failure === 'object' && failure !== null ? (failure as { details?: unknown }).details : undefined;
+  return isPlainObject(details) ? details : {};
+}
+
 /** Whether a failed engine start is worth another attempt. */
 export function isRetryableCoreStart(error: unknown): boolean {
-  const code = errorCode(error);
-  if (code === 'CORE_START_REFUSED' || code === 'CORE_CREDENTIALS_NOT_SUPPORTED' || code === 'CORE_NOT_CONFIGURED') return false;
-  const osCode = typeof error === 'object' && error !== null ? (error as { errno?: unknown; syscallCode?: unknown }).syscallCode : undefined;
-  if ((code !== undefined && TRANSIENT_CODES.has(code)) || (typeof osCode === 'string' && TRANSIENT_CODES.has(osCode))) return true;
-  if (code === 'CORE_READY_TIMEOUT') return true;
-  const text = typeof error === 'string' ? error : error instanceof Error ? error.message : '';
-  const lower = text.toLowerCase();
-  return RETRYABLE_TEXT.some((needle) => lower.includes(needle));
+  const chain = failureChain(error);
+  const codes = chain.map((failure) => errorCode(failure)).filter((code): code is string => code !== undefined);
+  if (codes.some((code) => POLICY_REFUSALS.has(code))) return false;
+  const osCodes = chain.map((failure) => detailsOf(failure).platformCode).filter((code): code is string => typeof code === 'string');
+  if ([...codes, ...osCodes].some((code) => TRANSIENT_CODES.has(code))) return true;
+  if (codes.includes('CORE_READY_TIMEOUT')) return true;
+  const texts = chain.flatMap((failure) => {
+    const spawnText = detailsOf(failure).cause;
+    return [typeof failure === 'string' ? failure : failure instanceof Error ? failure.message : '', typeof spawnText === 'string' ? spawnText : ''];
+  });
+  return texts.some((text) => RETRYABLE_TEXT.some((needle) => text.toLowerCase().includes(needle)));
 }
 
 interface Operation {
