@@ -1,7 +1,7 @@
 // The download dependencies of one owner window's browser host: a trusted-gesture test, free paths
 // in the window's current download directory (chosen per window and kept in memory only), and the
-// deletion of a download file only once it is proven to be one of this window's downloads. Paths
-// stay in the host.
+// deletion of a download file only once it is proven to be one of this window's downloads (this
+// run's, or one its stored list names again after a restart). Paths stay in the host.
 import { lstatSync, readdirSync, realpathSync, unlinkSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import { CodedError } from '@korvane/contracts';
@@ -48,6 +48,8 @@ export interface BrowserDownloadBindings {
   isDownloadUserGesture(context: DownloadGestureContext): boolean;
   allocateDownloadPath(suggestedFilename: unknown): string;
   releaseDownloadPath(target: string): void;
+  /** A finished download of this window listed again after a restart: its file may be deleted again. */
+  adoptRestoredDownloadPath(savePath: string): void;
   writeDownloadText(text: unknown): void;
   deleteDownloadFileAt(filePath: unknown): void;
   getDownloadDirectory(): { readonly label: string };
@@ -67,7 +69,7 @@ export function createBrowserDownloadBindings(ownerWindow: Pick<WindowHandle, 'i
   const host = platform.identity.platform;
   /** Paths handed out and not given back, as the file system tells them apart: no second download gets them. */
   const allocated = new Set<string>();
-  /** Every path this window's downloads were written to: the only files it may delete. */
+  /** Every path this window's downloads were written to, this run or before it: the only files it may delete. */
   const issued = new Set<string>();
 
   function isDownloadUserGesture(context: DownloadGestureContext): boolean {
@@ -118,6 +120,8 @@ export function createBrowserDownloadBindings(ownerWindow: Pick<WindowHandle, 'i
     isDownloadUserGesture,
     allocateDownloadPath,
     releaseDownloadPath: (target: string) => { allocated.delete(downloadNameKey(target, host)); },
+    // the path comes from the host's own stored list, never from a page; the deletion still checks the file itself
+    adoptRestoredDownloadPath: (savePath: string) => { if (typeof savePath === 'string' && path.isAbsolute(savePath)) issued.add(path.normalize(savePath)); },
     writeDownloadText: (text: unknown) => { platform.clipboard.writeText(typeof text === 'string' ? text : ''); },
     deleteDownloadFileAt,
     getDownloadDirectory: () => directory.getLabel(),

@@ -53,6 +53,8 @@ export interface DownloadRecord {
 export interface DownloadLedgerDeps {
   readonly store: BrowserDownloadStore | null;
   readonly releaseDownloadPath: (path: string) => void;
+  /** A completed record listed again: the owner window may delete its file again. */
+  readonly adoptRestoredDownloadPath: (path: string) => void;
   readonly clock: Pick<Clock, 'now'>;
   readonly publish: (event: Readonly<Record<string, unknown>> & { readonly type: string; readonly target: BrowserTarget }) => void;
   readonly logError: (line: string) => void;
@@ -145,6 +147,7 @@ export function createDownloadLedger(deps: DownloadLedgerDeps) {
         sampleTime: 0, sampleBytes: 0, finalizing: false, cancelRequested: false, pathReleased: true, removers: [],
         preserveAcrossNavigation: false, announced: true,
       });
+      if (saved.status === 'completed' && saved.savePath !== '') isolate(() => deps.adoptRestoredDownloadPath(saved.savePath));
       downloadRevision = Math.max(downloadRevision, saved.revision);
       downloadSequence = Math.max(downloadSequence, saved.createdOrder);
     }

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { EMBEDDED_BROWSER_PARTITION } from '@korvane/browser';
+import { emulatedHostIdentity, type DesktopPlatform, type WindowHandle } from '@korvane/desktop-platform';
 import type { MemorySession } from '@korvane/desktop-platform/memory';
+import { createBrowserDownloadBindings } from './browser-download-bindings.ts';
 import { createBrowserDownloadStore } from './browser-download-store.ts';
 import { DOWNLOAD_USER_ACTIVATION_MS, type DownloadBindings } from './browser-downloads.ts';
 import { startBrowserHostFixture, useBrowserTestSites, type BrowserHostFixture } from './test-support/browser-host-fixture.ts';
@@ -19,6 +21,7 @@ function fakeBindings(directory: string) {
     isDownloadUserGesture: (context) => state.gesture || context.userActivated === true,
     allocateDownloadPath: (name) => join(directory, `${n++}-${String(name)}`),
     releaseDownloadPath: (path) => { state.released.push(path); },
+    adoptRestoredDownloadPath: () => undefined,
     writeDownloadText: (text) => { state.copied.push(text); },
     deleteDownloadFileAt: (path) => {
       if (!String(path).startsWith(directory)) throw Object.assign(new Error('refused'), { code: 'BROWSER_DOWNLOAD_DELETE_REFUSED' });
@@ -30,11 +33,23 @@ function fakeBindings(directory: string) {
   return { bindings, state };
 }
 
-async function withDownloads(storeDirectory = mkdtempSync(join(tmpdir(), 'dl-store-'))) {
+/** The bindings a browser window really gets, over a Downloads folder on disk. */
+function windowBindings(downloads: string): DownloadBindings {
+  const owner = { isDestroyed: () => false, isVisible: () => true, isFocused: () => true } as unknown as WindowHandle;
+  const platform = {
+    identity: emulatedHostIdentity({ platform: 'darwin' }),
+    app: { getPath: () => downloads },
+    clipboard: { writeText: () => undefined },
+    dialogs: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
+  } as unknown as Pick<DesktopPlatform, 'identity' | 'app' | 'clipboard' | 'dialogs'>;
+  return createBrowserDownloadBindings(owner, { platform });
+}
+
+async function withDownloads(storeDirectory = mkdtempSync(join(tmpdir(), 'dl-store-')), bindings?: DownloadBindings) {
   const fake = fakeBindings('/home/u/Downloads');
   const opened: string[] = [];
   const fixture = await startBrowserHostFixture(await sites(), {
-    downloadBindings: fake.bindings,
+    downloadBindings: bindings ?? fake.bindings,
     downloadStore: createBrowserDownloadStore({ directory: storeDirectory, pathRules: 'posix' }),
     shell: { openPath: async (path) => { opened.push(path); return path.endsWith('bad.bin') ? 'no application' : ''; }, showItemInFolder: () => undefined },
   });
@@ -170,6 +185,37 @@ describe('browser downloads', () => {
     assert.equal(second.fixture.host.listDownloadRecords()[1]?.status, 'deleted');
     assert.deepEqual(second.fixture.host.removeDownloadRecord({ downloadId: listed[0]!.downloadId }), { removed: true });
     assert.equal(second.fixture.host.listDownloadRecords().length, 1);
+  });
+
+  it('deletes the file of a download listed again after a restart only while it is still a plain file in the download folder', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'dl-restart-'));
+    after(() => rmSync(root, { recursive: true, force: true }));
+    const downloads = join(root, 'Downloads');
+    mkdirSync(downloads);
+    const first = await withDownloads(join(root, 'store'), windowBindings(downloads));
+    const names = ['kept.bin', 'linked.bin', 'gone.bin'];
+    for (const name of names) {
+      const item = first.session.startDownload(first.page, { url: `https://example.com/${name}`, suggestedFilename: name, totalBytes: 1 });
+      writeFileSync(item.savePath, 'x');
+      item.complete();
+    }
+    first.fixture.host.destroy();
+    // between the runs one file became a link to another file of the folder, one was removed
+    const other = join(downloads, 'mine.txt');
+    writeFileSync(other, 'keep');
+    rmSync(join(downloads, 'linked.bin'));
+    symlinkSync(other, join(downloads, 'linked.bin'));
+    rmSync(join(downloads, 'gone.bin'));
+
+    const second = await withDownloads(join(root, 'store'), windowBindings(downloads));
+    const idOf = (name: string) => second.fixture.host.listDownloadRecords().find((view) => view.suggestedFilename === name)!.downloadId;
+    for (const name of ['linked.bin', 'gone.bin']) {
+      assert.throws(() => second.fixture.host.deleteDownloadFile({ downloadId: idOf(name) }), { code: 'BROWSER_DOWNLOAD_DELETE_REFUSED' }, name);
+    }
+    assert.equal(existsSync(other), true);
+    assert.deepEqual(second.fixture.host.deleteDownloadFile({ downloadId: idOf('kept.bin') }), { deleted: true });
+    assert.equal(existsSync(join(downloads, 'kept.bin')), false);
+    assert.deepEqual(second.fixture.host.listDownloadRecords().map((view) => view.status), ['completed', 'completed', 'deleted']);
   });
 
   it('routes permissions to their host and refuses all of them', async () => {

@@ -24,6 +24,7 @@ export interface DownloadBindings {
   isDownloadUserGesture(context: { readonly guestPage: Pick<PageHandle, 'isDestroyed' | 'isFocused'> | null; readonly userActivated?: boolean }): boolean;
   allocateDownloadPath(suggestedFilename: unknown): string;
   releaseDownloadPath(path: string): void;
+  adoptRestoredDownloadPath(path: string): void;
   writeDownloadText(text: unknown): void;
   deleteDownloadFileAt(path: unknown): void;
   getDownloadDirectory(): { readonly label: string };
@@ -65,6 +66,7 @@ export function createBrowserDownloads(deps: BrowserDownloadsDeps) {
   const ledger = createDownloadLedger({
     store: deps.store,
     releaseDownloadPath: (savePath) => deps.bindings?.releaseDownloadPath(savePath),
+    adoptRestoredDownloadPath: (savePath) => deps.bindings?.adoptRestoredDownloadPath(savePath),
     clock: deps.clock,
     publish: deps.publish,
     logError: deps.logError,

@@ -24,6 +24,7 @@ async function rig(extra: Partial<BrowserHostOptions> = {}, path = '/') {
     isDownloadUserGesture: () => true,
     allocateDownloadPath: (name) => join(directory, String(name)),
     releaseDownloadPath: (reserved) => { released.push(reserved); },
+    adoptRestoredDownloadPath: () => undefined,
     writeDownloadText: () => undefined,
     deleteDownloadFileAt: () => undefined,
     getDownloadDirectory: () => ({ label: 'Downloads' }),

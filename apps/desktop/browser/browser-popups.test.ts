@@ -76,6 +76,7 @@ describe('downloads of a temporary window', () => {
       isDownloadUserGesture: () => true,
       allocateDownloadPath: (name: unknown) => `/home/u/Downloads/${String(name)}`,
       releaseDownloadPath: () => undefined,
+      adoptRestoredDownloadPath: () => undefined,
       writeDownloadText: () => undefined,
       deleteDownloadFileAt: () => undefined,
       getDownloadDirectory: () => ({ label: 'Downloads' }),
