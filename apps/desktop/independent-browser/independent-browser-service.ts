@@ -4,10 +4,10 @@
 // international edition; finished dictation reaches the application's own targets. It hands its
 // browser entry to the deep-link host; the dictation targets' services hand themselves over here.
 import { isolate } from '@korvane/contracts';
-import { createPendingIndependentBrowserNavigation } from '@korvane/browser';
+import { createPendingIndependentBrowserNavigation, normalizeBrowserUrl } from '@korvane/browser';
 import type { WindowHandle } from '@korvane/desktop-platform';
 import type { WindowContext } from '../ipc/index.ts';
-import { defineServiceModule } from '../service-frame/index.ts';
+import { defineServiceModule, type HostFrame } from '../service-frame/index.ts';
 import { attachBrowserChrome } from './browser-chrome.ts';
 import { createBrowserContexts, isReadyBrowserRoleContext, type BrowserContexts } from './browser-contexts.ts';
 import type { LearningSessions } from '../settings/index.ts';
@@ -35,6 +35,21 @@ declare module '../service-frame/service-handles.ts' {
   }
 }
 
+/** Setting: the query address of the web search that dictated words go to; the words are appended to it. */
+const SEARCH_URL_SETTING = 'KORVANE_BROWSER_SEARCH_URL';
+
+/** The search address the setting names, when it is a plain web address; else none, and the built-in one serves. */
+function searchUrlSetting(host: HostFrame): string | undefined {
+  const value = host.env[SEARCH_URL_SETTING];
+  if (value === undefined || value === '') return undefined;
+  try {
+    return normalizeBrowserUrl(value);
+  } catch {
+    host.note('browser-search-url-invalid', { setting: SEARCH_URL_SETTING });
+    return undefined;
+  }
+}
+
 export const independentBrowserModule = defineServiceModule({
   name: 'independentBrowser',
   needs: ['windows', 'browserRuntime', 'deepLinks', 'accountRuntime'],
@@ -52,6 +67,7 @@ export const independentBrowserModule = defineServiceModule({
       editFrame: editWorkSurfaceFrame as FrameEditor | null,
     };
     const pending = createPendingIndependentBrowserNavigation();
+    const searchUrl = searchUrlSetting(host);
     const contexts = createBrowserContexts({
       platform,
       registry,
@@ -68,6 +84,7 @@ export const independentBrowserModule = defineServiceModule({
       rememberSessionUrl: (sessionId, url) => browser.sessionOrigins.rememberUrl(sessionId, url),
       publishToPage: browser.publishToPage,
       noteFailure: host.noteFailure,
+      ...(searchUrl === undefined ? {} : { searchUrl }),
     });
     const routing = createDictationRouting({
       platform,

@@ -40,6 +40,8 @@ export interface IndependentBrowserTabsDeps {
   readonly rememberSessionUrl: (sessionId: string, url: string) => Promise<unknown>;
   readonly publishToPage: (context: WindowContext, event: Readonly<Record<string, unknown>>) => boolean;
   readonly randomUUID?: () => string;
+  /** The query address of the web search that dictated words become (the search setting); the built-in one when absent. */
+  readonly searchUrl?: string;
   /** A failure of a step that does not stop the caller. */
   readonly noteFailure?: (tag: string, error: unknown) => void;
 }
@@ -205,7 +207,7 @@ export function createIndependentBrowserTabs(deps: IndependentBrowserTabsDeps) {
   }
 
   async function navigateIndependentBrowserFromVoice(text: unknown): Promise<boolean> {
-    const destination = resolveBrowserDestination(text);
+    const destination = resolveBrowserDestination(text, deps.searchUrl === undefined ? {} : { searchUrl: deps.searchUrl });
     if (destination === '') return false;
     try {
       const context = await contexts.getReadyIndependentBrowserContext({ focus: true });

@@ -2,10 +2,11 @@
 // started on the in-memory platform: a link opens the window with exactly one tab at that address,
 // a confirmed deep link to a web page lands in that window, the browser-carrying windows get their
 // chrome, and the workbench's view of a session from the AI browser shows that window's tab. A deep
-// link's address never reaches the workbench page. Dictated AI-dubbing text reaches the workbench page.
+// link's address never reaches the workbench page. Dictated AI-dubbing text reaches the workbench page;
+// dictated AI-browser words become a search at the address the search setting names.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { EMBEDDED_BROWSER_PARTITION } from '@korvane/browser';
+import { BING_SEARCH_URL, EMBEDDED_BROWSER_PARTITION } from '@korvane/browser';
 import { EXTERNAL_INTENT_CHANNELS, WORK_CALL_CHANNELS, eventGroupChannel } from '@korvane/desktop-contracts';
 import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import type { WindowContext } from '../ipc/window-context.ts';
@@ -15,11 +16,11 @@ import { cleanupsAfterEach, projectRoot, settleUntil } from './test-support/memo
 
 const cleanups = cleanupsAfterEach();
 
-async function launch(): Promise<{ readonly memory: MemoryPlatform; readonly host: RunningHost; until(check: () => boolean): Promise<void>; contextOf(role: string): WindowContext | undefined }> {
+async function launch(env: Readonly<Record<string, string>> = {}): Promise<{ readonly memory: MemoryPlatform; readonly host: RunningHost; until(check: () => boolean): Promise<void>; contextOf(role: string): WindowContext | undefined }> {
   const memory = createMemoryPlatform();
   cleanups.push(() => memory.driver.dispose());
   const profileRoot = cleanups.folder('korvane-independent-browser-');
-  const result = await startHost({ platform: memory.platform, projectRoot, profileRoot, env: {}, productId: SIGNED_LINE_TEST_PRODUCT_ID, writeError: () => undefined });
+  const result = await startHost({ platform: memory.platform, projectRoot, profileRoot, env, productId: SIGNED_LINE_TEST_PRODUCT_ID, writeError: () => undefined });
   assert.ok(result.started);
   const { host } = result;
   cleanups.push(() => host.stop());
@@ -67,6 +68,25 @@ describe('the independent browser window in the host', () => {
     assert.deepEqual(h.memory.driver.shellOs.opened, [], 'not the system browser');
     assert.deepEqual(intents, []);
   });
+
+  const searches: ReadonlyArray<readonly [string, Readonly<Record<string, string>>, string]> = [
+    ['the search setting\'s address', { KORVANE_BROWSER_SEARCH_URL: 'https://search.example/find?q=' }, 'https://search.example/find?q='],
+    ['the built-in address without a setting', {}, BING_SEARCH_URL],
+    ['the built-in address when the setting is no web address', { KORVANE_BROWSER_SEARCH_URL: 'file:///search?q=' }, BING_SEARCH_URL],
+  ];
+  for (const [label, env, searchUrl] of searches) {
+    it(`searches dictated AI-browser words at ${label}`, async () => {
+      const h = await launch(env);
+      h.memory.platform.sessions.fromPartition(EMBEDDED_BROWSER_PARTITION).protocol.handle('https', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<title>results</title>' }));
+      const browser = h.host.root.handles.get('independentBrowser')!;
+      let delivered: boolean | null = null;
+      void browser.deliverInternalInputText({ text: 'weather in lisbon', gestureId: 'gesture-1', modeId: 'ai-browser' }).then((answer) => { delivered = answer; }, (error: unknown) => assert.fail(String(error)));
+      await h.until(() => delivered !== null);
+      assert.equal(delivered, true);
+      const state = h.contextOf('browser')!.slots.browserState!;
+      assert.equal(state.browserTabs.get(state.activeBrowserKey!)?.url, `${searchUrl}weather%20in%20lisbon`);
+    });
+  }
 
   it('hands dictated AI-dubbing text to the workbench page as its internal-input event', async () => {
     const h = await launch();
