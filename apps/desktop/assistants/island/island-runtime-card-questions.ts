@@ -119,6 +119,11 @@ export function createRuntimeCardQuestions(core: Core, parts: {
     return Object.freeze({
       isCurrent,
       ...(draft ? { draftLeaseId: leaseId } : {}),
+      draftTooLong: (): void => {
+        if (!isCurrent()) return;
+        followUp.setDictationNotice(leaseId, 'tooLong');
+        present();
+      },
       dismiss: async (): Promise<IslandResult> => {
         if (!isCurrent()) return islandFailure('ISLAND_TEXT_STALE');
         // a speech draft goes with the translation it asks about

@@ -56,6 +56,8 @@ export interface IslandCardFollowUpTicket {
   isCurrent(): boolean;
   /** The ask draft's lease when the card is the ask draft (spoken text goes into its input). */
   readonly draftLeaseId?: string;
+  /** A spoken instruction would make the draft too long: the card shows the "tooLong" dictation notice. */
+  draftTooLong(): void;
   dismiss(): Promise<IslandResult>;
   submit(text: string): Promise<IslandResult>;
 }

@@ -113,11 +113,15 @@ describe('the speech draft over a translation', () => {
   });
 
   it('is what the AI key follows up over the translation, and its dismissal takes the translation away', async () => {
-    const { h, runtime, asked, shown, followUp } = await translationShown();
+    const { h, runtime, asked, shown, card, followUp } = await translationShown();
     assert.equal(runtime.captureCardFollowUp(), undefined, 'a translation without its draft has no card to follow up');
     await followUp();
     const ticket = runtime.captureCardFollowUp()!;
     assert.equal(ticket.draftLeaseId, shown()?.followUpCard?.leaseId, 'spoken text may go into the draft\'s input');
+    // a spoken instruction the draft's input refused as too long: the card says so
+    ticket.draftTooLong();
+    await h.settle();
+    assert.equal(card()?.dictationNotice, 'tooLong');
     assert.deepEqual(await ticket.submit('spoken question'), { ok: true });
     assert.deepEqual(asked, [{ instruction: 'spoken question', translation: TRANSLATION }]);
     await h.settle();

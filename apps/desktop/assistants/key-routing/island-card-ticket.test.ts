@@ -6,7 +6,7 @@ import type { IslandCardFollowUpTicket } from '../island/island-runtime.ts';
 import { createIslandFollowUpDraftAppend, islandCardTicketOf } from './island-card-ticket.ts';
 
 function islandTicket(overrides: Partial<IslandCardFollowUpTicket> = {}): IslandCardFollowUpTicket {
-  return { isCurrent: () => true, dismiss: async () => ({ ok: true }), submit: async () => ({ ok: false }), ...overrides };
+  return { isCurrent: () => true, draftTooLong: () => undefined, dismiss: async () => ({ ok: true }), submit: async () => ({ ok: false }), ...overrides };
 }
 
 describe('island card ticket for the AI key', () => {
@@ -19,6 +19,10 @@ describe('island card ticket for the AI key', () => {
     assert.equal(draft.draftLeaseId, 'lease-4');
     assert.equal(draft.draftFocused?.(), true);
     assert.equal(islandCardTicketOf(islandTicket({ draftLeaseId: 'lease-4' }), () => { throw new Error('gone'); })!.draftFocused?.(), false);
+    // a spoken instruction the draft cannot take reaches the island's notice
+    const notices: string[] = [];
+    islandCardTicketOf(islandTicket({ draftLeaseId: 'lease-4', draftTooLong: () => { notices.push('tooLong'); } }), () => true)!.draftTooLong?.();
+    assert.deepEqual(notices, ['tooLong']);
   });
 
   it('reads the focus once at capture and always reports a failure with a code', async () => {

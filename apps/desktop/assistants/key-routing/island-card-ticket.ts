@@ -16,8 +16,7 @@ function submissionOf(result: IslandResult): IslandCardSubmission {
 
 /**
  * The AI key's view of the island's ticket. Whether the draft had the text focus is read once, at the
- * capture (`focusAtCapture` is the island's focus check taken then); the island offers no notice for
- * a draft that would grow too long, so that member stays absent.
+ * capture (`focusAtCapture` is the island's focus check taken then).
  */
 export function islandCardTicketOf(ticket: IslandCardFollowUpTicket | null | undefined, focusAtCapture: (() => boolean) | null | undefined): IslandCardTicket | null {
   if (!ticket) return null;
@@ -31,6 +30,7 @@ export function islandCardTicketOf(ticket: IslandCardFollowUpTicket | null | und
     isCurrent: () => ticket.isCurrent(),
     draftLeaseId: ticket.draftLeaseId ?? null,
     draftFocused: () => focused,
+    draftTooLong: () => ticket.draftTooLong(),
     dismiss: async () => submissionOf(await ticket.dismiss()),
     submit: async (text: string) => submissionOf(await ticket.submit(text)),
   });
