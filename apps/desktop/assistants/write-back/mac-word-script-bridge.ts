@@ -37,23 +37,41 @@ export interface WordScriptPayload {
 
 export type RunAppleScript = (action: WordScriptAction, payload: WordScriptPayload) => Promise<unknown>;
 
-// Each script answers one JSON record on its standard output; arguments come in `argv`.
+/** An AppleScript string literal of the value. */
+const appleScriptString = (value: string): string => `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+
+// JSON's own escape of each control character U+0000 to U+001F: a Word selection holds paragraph
+// marks, tabs and cell marks (U+0007), none of which a JSON string may carry raw
+const CONTROL_ESCAPES = Array.from({ length: 0x20 }, (_, code) => JSON.stringify(String.fromCharCode(code)).slice(1, -1));
+
+// Each script answers one JSON record on its standard output; arguments come in `argv`. The text is
+// walked by code point, not by character: one AppleScript character may join several code points
+// (a carriage return with its line feed), each of which needs its own escape.
 const JSON_HELPERS = `
 on esc(t)
-  set out to ""
-  repeat with c in characters of (t as text)
-    set c to c as text
-    if c is "\\"" then
-      set out to out & "\\\\\\""
-    else if c is "\\\\" then
-      set out to out & "\\\\\\\\"
-    else if c is return or c is linefeed then
-      set out to out & "\\\\n"
+  set t to t as text
+  if t is "" then return "\\"\\""
+  set controlEscapes to {${CONTROL_ESCAPES.map(appleScriptString).join(', ')}}
+  set ids to id of t
+  if class of ids is not list then set ids to {ids}
+  set out to {}
+  repeat with i from 1 to count of ids
+    set n to item i of ids
+    if n < 32 then
+      set end of out to item (n + 1) of controlEscapes
+    else if n is 34 then
+      set end of out to "\\\\\\""
+    else if n is 92 then
+      set end of out to "\\\\\\\\"
     else
-      set out to out & c
+      set end of out to character id n
     end if
   end repeat
-  return "\\"" & out & "\\""
+  set saved to AppleScript's text item delimiters
+  set AppleScript's text item delimiters to ""
+  set joined to out as text
+  set AppleScript's text item delimiters to saved
+  return "\\"" & joined & "\\""
 end esc
 on findDocument(ident)
   tell application id "${WORD_BUNDLE_ID}"

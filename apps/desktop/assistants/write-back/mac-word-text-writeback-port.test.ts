@@ -84,6 +84,27 @@ describe('macOS Word script bridge', () => {
     assert.deepEqual(buildAppleScriptArguments('writeRich', { documentName: 'n', structureType: 'table', rows: [] }).slice(11), ['0', '0']);
   });
 
+  it('escapes every character a JSON string may not hold raw in the texts the scripts answer', () => {
+    // the AppleScript string literals of a line of script text, as the script runner reads them
+    const literals = (line: string): string[] => [...line.matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((match) => match[1]!.replace(/\\(.)/g, '$1'));
+    for (const action of ACTIONS) {
+      const script = wordScriptText(action);
+      const table = literals(/set controlEscapes to \{(.*)\}/.exec(script)?.[1] ?? '');
+      assert.equal(table.length, 0x20, action);
+      for (const [code, escape] of table.entries()) {
+        assert.doesNotMatch(escape, /[\u0000-\u001f]/);
+        assert.equal(JSON.parse(`"${escape}"`), String.fromCharCode(code), `${action}: U+${code.toString(16).padStart(4, '0')}`);
+      }
+      // a tab, a line feed, a carriage return and a cell mark come out escaped, and back as they were
+      const text = 'a\tb\nc\rd\u0007e';
+      const escaped = [...text].map((c) => (c.charCodeAt(0) < 0x20 ? table[c.charCodeAt(0)]! : c)).join('');
+      assert.equal(escaped, 'a\\tb\\nc\\rd\\u0007e');
+      assert.equal(JSON.parse(`"${escaped}"`), text);
+      assert.deepEqual(literals(/if n is 34 then\n\s*set end of out to (.*)/.exec(script)?.[1] ?? ''), ['\\"'], action);
+      assert.deepEqual(literals(/if n is 92 then\n\s*set end of out to (.*)/.exec(script)?.[1] ?? ''), ['\\\\'], action);
+    }
+  });
+
   it('captures the selection with a digest of its boundary, and answers nothing off macOS', async () => {
     const word = scriptedWord('a   b', [1, 4]);
     const bridge = new MacWordAppleScriptBridge({ runAppleScript: createDefaultRunAppleScript(word.commands), platform: 'darwin' });
