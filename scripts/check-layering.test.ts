@@ -19,8 +19,9 @@ interface Plant {
 }
 
 // A circle of three areas in which no two import each other, and no circle of files: each area's step
-// imports the next area's leaf.
-const CIRCLE = ['update', 'diagnostics', 'owned-audio'] as const;
+// imports the next area's leaf. The areas are planted ones, so that no import of the real tree joins them
+// into a larger circle whose shortest round would pass other steps.
+const CIRCLE = [`${tag}-a`, `${tag}-b`, `${tag}-c`] as const;
 const CIRCLE_PLANTS: readonly Plant[] = CIRCLE.flatMap((area, position) => {
   const next = CIRCLE[(position + 1) % CIRCLE.length]!;
   return [
@@ -109,6 +110,7 @@ describe('the layering check', () => {
     } finally {
       for (const plant of PLANTS) rmSync(join(root, plant.file), { force: true });
       rmSync(join(root, `apps/desktop/settings/${tag}`), { recursive: true, force: true });
+      for (const area of CIRCLE) rmSync(join(root, `apps/desktop/${area}`), { recursive: true, force: true });
     }
   });
 
