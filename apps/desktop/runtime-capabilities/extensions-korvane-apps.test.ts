@@ -10,11 +10,14 @@ const receipt = (idempotencyKey: string) => ({
   completedBytes: null, totalBytes: null, cancelRequested: false, cancelAvailable: false, code: null,
 });
 
-function rig(scoped: boolean | 'throws') {
+/** The support the engine reports: a flag, or the code its read fails with. */
+type Support = boolean | { readonly fails: string };
+
+function rig(scoped: Support) {
   const resolved: unknown[] = [];
   const service = {
     getRequestScopeSupport: async () => {
-      if (scoped === 'throws') throw Object.assign(new Error('APPS_SOURCE_CHANGED'), { code: 'APPS_SOURCE_CHANGED' });
+      if (typeof scoped === 'object') throw Object.assign(new Error(scoped.fails), { code: scoped.fails });
       return { available: scoped, requestScopeVersion: scoped ? 1 : null, code: scoped ? null : 'APPS_REQUEST_SCOPE_UNAVAILABLE' };
     },
     getSnapshot: async (_owner: unknown, input: { requestRef?: string }) => ({
@@ -33,7 +36,7 @@ function rig(scoped: boolean | 'throws') {
   return { fixture, page: fixture.open('workbench'), resolved };
 }
 
-async function offered(scoped: boolean | 'throws'): Promise<unknown> {
+async function offered(scoped: Support): Promise<unknown> {
   const { fixture, page } = rig(scoped);
   const answer = await fixture.discover(page) as { ok: boolean; code?: string; data?: { capabilities: { capability: string; versions: number[] }[] } };
   return answer.ok ? answer.data!.capabilities.find((row) => row.capability === 'extensions.korvane-apps')?.versions : answer.code;
@@ -43,7 +46,9 @@ describe('apps view capability', () => {
   it('offers the request-scoped version only where the engine supports it', async () => {
     assert.deepEqual(await offered(true), [2, 3]);
     assert.deepEqual(await offered(false), [2]);
-    assert.equal(await offered('throws'), 'APPS_SOURCE_CHANGED');
+    assert.equal(await offered({ fails: 'APPS_SOURCE_CHANGED' }), 'APPS_SOURCE_CHANGED');
+    // an engine that cannot describe its apps owner (no account bound yet, an older engine) offers the baseline; the page's other capabilities are still discovered
+    for (const code of ['CORE_SERVICE_FAILED', 'CORE_COMMAND_UNAVAILABLE', 'APPS_CORE_CONTRACT_UNAVAILABLE']) assert.deepEqual(await offered({ fails: code }), [2], code);
   });
 
   it('keeps the request reference to version 3, passes the service\'s codes and serves a repeated resolve once', async () => {

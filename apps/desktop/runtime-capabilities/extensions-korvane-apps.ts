@@ -2,12 +2,17 @@
 // calling page's scope owner. Version 3, request-scoped reading, is offered to a page only when
 // the engine's apps owner supports it, asked at each discovery.
 import { extensionsKorvaneAppsCapability, type CapabilityAvailability } from '@korvane/desktop-contracts';
-import type { PlainRecord } from '@korvane/contracts';
+import { codeOf, type PlainRecord } from '@korvane/contracts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
 import type { WindowRegistry } from '../ipc/index.ts';
 import type { KorvaneAppsService, ScopeOwnerServices, WorkScopeOwner } from '../work/index.ts';
 import { pageScopeOwner } from './work-adapter-support.ts';
 import { AVAILABLE, UNAVAILABLE, isProduct, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
+
+const BASELINE = Object.freeze([2]);
+const WITH_REQUEST_SCOPE = Object.freeze([2, 3]);
+/** The support read's failures that mean the page or its scope moved on: those fail the discovery. */
+const SCOPE_MOVED: ReadonlySet<string> = new Set(['APPS_SOURCE_CHANGED', 'RUNTIME_IDENTITY_CHANGED']);
 
 export interface KorvaneAppsDeps {
   readonly product: ProductProfile | null;
@@ -32,8 +37,16 @@ export const extensionsKorvaneAppsModule: CapabilityModule<typeof extensionsKorv
       getAvailability,
       prepareWrite: () => { service(); },
       async getDiscoverableContractVersions(context: CapabilityCallContext): Promise<readonly number[]> {
-        const support = await service().getRequestScopeSupport(ownerOf(context));
-        return support.available ? Object.freeze([2, 3]) : Object.freeze([2]);
+        const apps = service();
+        const owner = ownerOf(context);
+        try {
+          return (await apps.getRequestScopeSupport(owner)).available ? WITH_REQUEST_SCOPE : BASELINE;
+        } catch (error) {
+          // an engine that cannot describe its apps owner offers the baseline only, so the page
+          // still discovers every other capability; a page whose scope moved on learns that
+          if (SCOPE_MOVED.has(codeOf(error, ''))) throw error;
+          return BASELINE;
+        }
       },
       actions: Object.freeze({
         getSnapshot: call((apps, owner, input) => apps.getSnapshot(owner, input)),
