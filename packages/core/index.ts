@@ -108,6 +108,7 @@ export {
   type SkillCatalogList,
   type SkillCatalogRow,
 } from './host/skill-commands.ts';
+export { localizedCatalogFallback, safeLocalizedCatalogValue } from './host/catalog-text.ts';
 export type { TrackedStart } from './host/run-start.ts';
 export type { ArtifactContent, ArtifactExporter, ArtifactExportRequest } from './host/artifact-commands.ts';
 export type { ActiveRunProbe, ProbedRun, RunEventPage, RunInputChange, RunInputDispatch, RunInputItem, RunInputList } from './host/run-control.ts';

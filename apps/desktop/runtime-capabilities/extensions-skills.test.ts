@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { VERSIONED_CAPABILITY_REGISTRY, findRegisteredAction } from '@korvane/desktop-contracts';
 import { capabilityRow } from '../dispatcher/capability-module.ts';
-import { extensionsSkillDropModule, extensionsSkillMaintenanceModule } from './extensions-skills.ts';
+import { extensionsSkillDropModule, extensionsSkillMaintenanceModule, extensionsSkillsModule } from './extensions-skills.ts';
+import { createDispatcherFixture } from './test-support/dispatcher-fixture.ts';
 
 const action = (capability: string, name: string) => findRegisteredAction(VERSIONED_CAPABILITY_REGISTRY, capability, 1, name)!;
 const row = { id: 'tides', slug: 'tides', title: 'Tides', description: 'A long text '.repeat(100), installed: true, config: [{ key: 'apiKey', hasValue: true }], capabilities: { toggle: { available: true } } };
@@ -45,6 +46,28 @@ describe('skill capability contracts', () => {
     assert.throws(() => search.projectOutput({ items: [], categories: Array.from({ length: 65 }, (_, index) => ({ key: `c${index}` })) }, {}), { code: 'RUNTIME_INVALID_RESPONSE' });
     assert.throws(() => search.projectOutput({ items: [], categories: { writing: 'many' } }, {}), { code: 'RUNTIME_INVALID_RESPONSE' });
     assert.equal((action('extensions.skills', 'getCatalogDetail').projectOutput({ id: 'tides', installed: false, body: '# secret steps' }, {}) as { body: string }).body, '');
+  });
+
+  it('browses and opens catalogue rows whose titles the Core host gives in several languages', async () => {
+    // the Core host's catalogue row: its title is a localised catalogue value
+    const catalogued = { id: 'pdf-summary', slug: 'pdf-summary', title: { en: 'PDF summary', zh_CN: 'PDF 摘要' }, description: 'x', category: 'documents', source: 'oltrane', version: '1.2.0', installed: false, tags: [], configKeys: [], owner: '', publisher: '' };
+    const coreHost = {
+      getStatus: () => ({ configured: true, status: 'ready' }),
+      getRunConfirmationContext: () => ({ coreGeneration: 1, credentialsGeneration: 1 }),
+      listSkills: async () => [],
+      searchSkillCatalog: async () => ({ items: [catalogued, { ...catalogued, id: 'plain', slug: 'plain', title: 'Plain' }], hasMore: false, total: 2 }),
+      getSkillCatalogDetail: async () => ({ ...catalogued, body: '# steps' }),
+      setSkillEnabled: async () => ({}),
+    };
+    const fixture = createDispatcherFixture(({ registry, accountRuntime }) => [capabilityRow(extensionsSkillsModule, {
+      coreHost, ledger: {} as never, policy: null, registry, accountRuntime: accountRuntime as never,
+    })]);
+    const page = fixture.open('workbench');
+    const browsed = await page.call('extensions.skills', 'searchCatalog', { query: '' }) as { ok: boolean; data: { items: { title: string; displayTitle?: unknown }[] } };
+    assert.equal(browsed.ok, true, JSON.stringify(browsed));
+    assert.deepEqual(browsed.data.items.map((item) => [item.title, item.displayTitle]), [['PDF 摘要', { en: 'PDF summary', zh_CN: 'PDF 摘要' }], ['Plain', undefined]]);
+    const opened = await page.call('extensions.skills', 'getCatalogDetail', { slug: 'pdf-summary' }) as { ok: boolean; data: { title: string; displayTitle: unknown; body: string } };
+    assert.deepEqual([opened.ok, opened.data.title, opened.data.displayTitle, opened.data.body], [true, 'PDF 摘要', { en: 'PDF summary', zh_CN: 'PDF 摘要' }, '']);
   });
 
   it('answers only the fixed descriptors, with the engine\'s status rules', () => {

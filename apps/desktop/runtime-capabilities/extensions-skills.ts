@@ -2,6 +2,7 @@
 // extension policy and the skill import broker: installed skills, the catalogue and configuration,
 // write receipts, import sources, and the descriptors of the local import, maintenance and drop calls.
 import { CodedError, isPlainObject, type PlainRecord } from '@korvane/contracts';
+import { localizedCatalogFallback, safeLocalizedCatalogValue } from '@korvane/core';
 import {
   extensionsLocalSkillImportCapability, extensionsOperationsCapability, extensionsSkillDropCapability, extensionsSkillMaintenanceCapability,
   extensionsSkillSourcesCapability, extensionsSkillsCapability, LOCAL_SKILL_IMPORT_METHODS, SKILL_DROP_MAX_FILES, SKILL_MAINTENANCE_METHODS,
@@ -54,6 +55,27 @@ function installedAnswer(answer: unknown): unknown {
   return field === null ? answer : Object.freeze({ ...answer, [field]: (answer[field] as unknown[]).map(withPageFields) });
 }
 
+const ROW_TITLE_LIMIT = 512;
+const CATALOGUE_LIST_FIELDS = ['items', 'skills', 'catalog'] as const;
+
+/**
+ * A catalogue row as the page takes it: the Core host gives a title in several languages, the page
+ * one plain title, with the languages kept as the row's display title.
+ */
+function catalogueRowForPage(row: unknown): unknown {
+  if (!isPlainObject(row) || !isPlainObject(row.title)) return row;
+  const languages = safeLocalizedCatalogValue(row.title, ROW_TITLE_LIMIT);
+  const shown = row.displayTitle === undefined && typeof languages !== 'string' ? { displayTitle: languages } : {};
+  return Object.freeze({ ...row, title: localizedCatalogFallback(row.title, ROW_TITLE_LIMIT), ...shown });
+}
+
+function catalogueAnswer(answer: unknown): unknown {
+  if (Array.isArray(answer)) return Object.freeze(answer.map(catalogueRowForPage));
+  if (!isPlainObject(answer)) return answer;
+  const field = CATALOGUE_LIST_FIELDS.find((name) => Array.isArray(answer[name]));
+  return field === undefined ? answer : Object.freeze({ ...answer, [field]: Object.freeze((answer[field] as unknown[]).map(catalogueRowForPage)) });
+}
+
 export const extensionsSkillsModule: CapabilityModule<typeof extensionsSkillsCapability, SkillsDeps> = Object.freeze({
   contract: extensionsSkillsCapability,
   createAdapter: ({ coreHost, ledger, policy, registry, accountRuntime }: SkillsDeps) => {
@@ -74,9 +96,9 @@ export const extensionsSkillsModule: CapabilityModule<typeof extensionsSkillsCap
         },
         searchCatalog: async (input: PlainRecord): Promise<PlainRecord> => {
           const engine = core();
-          return await searchKorvaneCatalog(active, (request) => engine.searchSkillCatalog!(request) as never, input) as PlainRecord;
+          return catalogueAnswer(await searchKorvaneCatalog(active, (request) => engine.searchSkillCatalog!(request) as never, input)) as PlainRecord;
         },
-        getCatalogDetail: async (input: PlainRecord): Promise<PlainRecord> => await core().getSkillCatalogDetail!(input) as PlainRecord,
+        getCatalogDetail: async (input: PlainRecord): Promise<PlainRecord> => catalogueRowForPage(await core().getSkillCatalogDetail!(input)) as PlainRecord,
         updateConfig: (input: PlainRecord, context: CapabilityCallContext): Promise<ExtensionOperationReceipt> => ledger!.updateSkillConfig(input as never, owner(context)),
         uninstall: (input: PlainRecord, context: CapabilityCallContext): Promise<ExtensionOperationReceipt> => ledger!.uninstallSkill(input as never, owner(context)),
         install: (input: PlainRecord, context: CapabilityCallContext): Promise<ExtensionOperationReceipt> => {
