@@ -93,4 +93,17 @@ describe('follow-up dictation into an island card', () => {
     assert.equal(runtime.getFollowUpDictationHold('op-1'), null);
     assert.equal(runtime.getSnapshot().presentation?.kind, 'activity');
   });
+
+  it('keeps a later phase of the held operation off the foreground once its hold ended', async () => {
+    const { h, runtime, voice, card } = await heldCard();
+    voice('op-1', 'listening');
+    voice('op-1', 'failed', { reason: 'noAudio' });
+    // the operation is no longer the session's active one, and it publishes again
+    runtime.useFollowUpSession({ canHoldIslandFollowUpDictation: () => false });
+    voice('op-1', 'failed', { reason: 'noAudio', allowedActions: ['dismiss'] });
+    voice('op-1', 'answer', { allowedActions: ['copy', 'dismiss'], resultKind: 'dictation', resultText: 'kept' });
+    await h.settle();
+    assert.deepEqual([runtime.getSnapshot().foreground?.interactionId, runtime.getSnapshot().presentation?.kind], [run.interactionId, 'answer']);
+    assert.equal(card()?.dictationNotice, 'noSpeech');
+  });
 });

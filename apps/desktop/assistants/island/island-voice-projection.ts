@@ -9,7 +9,7 @@ import type { IslandRuntimeBinding } from './island-frames.ts';
 import type { IslandActionName, IslandFollowUpCard, IslandPhase } from './island-records.ts';
 import {
   RAW_VOICE_PHASES, islandVoiceLevel, rawVoiceActions, voiceInteractionId, voiceNoticeOf,
-  type IslandVoiceConsumerPort, type IslandVoiceProjection, type IslandVoiceSource, type VoiceSnapshotInput, type WritePhaseInput,
+  type IslandVoiceBinding, type IslandVoiceConsumerPort, type IslandVoiceProjection, type IslandVoiceSource, type VoiceSnapshotInput, type WritePhaseInput,
 } from './island-voice-source.ts';
 
 /** The narrow runtime operations the voice part uses. */
@@ -71,6 +71,8 @@ export function createIslandVoiceProjection(access: IslandVoiceRuntimeAccess): I
   let unsubscribe: (() => void) | undefined;
   let raw: ((action: IslandActionName) => unknown) | undefined;
   let underlay: unknown;
+  // the operation that held a card: none of its later phases takes the voice foreground over that card
+  let heldOperation: IslandVoiceBinding | undefined;
   // the result in front, kept so that it can be shown again with or without its speech draft
   let answer: { readonly binding: IslandRuntimeBinding; readonly text: string | undefined; readonly translation: boolean; readonly allowedActions: readonly string[] } | undefined;
 
@@ -210,9 +212,13 @@ export function createIslandVoiceProjection(access: IslandVoiceRuntimeAccess): I
     if (interactionId === '') return;
     // a held card shows its own dictation: the operation never takes the foreground
     if (access.followUp?.follow(projection.interactionId, projection.phase, projection.reason)) return;
+    if (heldOperation && sameAccount(heldOperation, projection) && heldOperation.interactionId === projection.interactionId) return;
     const continues = current?.mode === 'voice' && current.interactionId === interactionId;
     if (!continues && projection.phase === 'idle') return;
-    if (!continues && access.followUp?.offer(bindingOf(account, projection.interactionId, projection.sessionGeneration), projection.phase)) return;
+    if (!continues && access.followUp?.offer(bindingOf(account, projection.interactionId, projection.sessionGeneration), projection.phase)) {
+      heldOperation = Object.freeze({ scope: projection.scope, accountGeneration: projection.accountGeneration, interactionId: projection.interactionId });
+      return;
+    }
     let binding: IslandRuntimeBinding;
     if (continues) {
       if (projection.sessionGeneration < (current!.sessionGeneration ?? 0)) return;
@@ -326,6 +332,7 @@ export function createIslandVoiceProjection(access: IslandVoiceRuntimeAccess): I
     clear(): void {
       answer = undefined;
       underlay = undefined;
+      heldOperation = undefined;
       lastVoiceOperationId = undefined;
       voiceSequence = 0;
     },
