@@ -81,6 +81,7 @@ describe('follow-up dictation into an island card', () => {
     runtime.acceptAgent({ interactionId: run.interactionId, sequence: 2, phase: 'answer', text: 'Another.', allowedActions: ['followUp'], followUpCard: { ...CARD, leaseId: 'card-2' } },
       { scope: authority.scope, accountGeneration: authority.accountGeneration, interactionId: run.interactionId });
     assert.equal(ticket.isCurrent(), false, 'the replaced card takes no text');
+    assert.equal(runtime.captureFollowUpDictationFocus(), null, 'the focus of the replaced card\'s input is gone with it');
     voice('op-2', 'thinking');
     await h.settle();
     assert.deepEqual(cancels, ['cancel:op-2']);

@@ -6,6 +6,7 @@ import { isOpaqueId, sameAccount, type IslandAccountRef, type IslandSourceAuthor
 import { createIslandCoordinator, normalizeOrigin, type IslandActionPort, type IslandActionPorts } from './island-coordinator.ts';
 import type { IslandRuntimeBinding } from './island-frames.ts';
 import { ISLAND_OK, islandFailure, type IslandActionName, type IslandResult } from './island-records.ts';
+import type { IslandFollowUpDictation } from './island-follow-up-dictation.ts';
 import type { IslandTaskDots, TaskDotEntry } from './island-task-dots.ts';
 import type { IslandWorkOpen } from './island-work-open.ts';
 import type { IslandAgentActivation, IslandRuntime, IslandTaskViewReport } from './island-runtime-types.ts';
@@ -20,12 +21,15 @@ type Core = Pick<RuntimeCore,
   'deps' | 'createId' | 'lifetime' | 'foreground' | 'agents' | 'authority' | 'replacing' | 'selectOwner' | 'selectIdle' | 'revoke' |
   'onOwnerChanged' | 'staleAccount' | 'dropEntry' | 'present'>;
 
-export function createRuntimeAgents(core: Core, parts: { readonly taskDots: IslandTaskDots; readonly workOpen: IslandWorkOpen; readonly sizing: Pick<RuntimeSizesPart, 'rememberGuideCompletion'> }) {
+export function createRuntimeAgents(core: Core, parts: {
+  readonly taskDots: IslandTaskDots; readonly workOpen: IslandWorkOpen; readonly sizing: Pick<RuntimeSizesPart, 'rememberGuideCompletion'>;
+  readonly followUp: Pick<IslandFollowUpDictation, 'textFocusLease' | 'clearTextFocus'>;
+}) {
   const {
     deps, createId, lifetime, foreground, agents, authority, replacing, selectOwner, selectIdle, revoke, onOwnerChanged,
     staleAccount, dropEntry, present,
   } = core;
-  const { taskDots, workOpen } = parts;
+  const { taskDots, workOpen, followUp } = parts;
   const { rememberGuideCompletion } = parts.sizing;
 
   function sourceOfAccount(sourceAuthority: IslandSourceAuthority, account: IslandAccountRef): boolean {
@@ -135,7 +139,11 @@ export function createRuntimeAgents(core: Core, parts: { readonly taskDots: Isla
       entry.binding = Object.freeze({ ...entry.binding, origin: refined });
       if (wasFront) foreground.selected = entry.binding;
     }
-    rememberGuideCompletion(entry, entry.coordinator.getSnapshot());
+    const snapshot = entry.coordinator.getSnapshot();
+    // a card in front that replaced the focused one takes the focus of its input with it
+    const focusLease = followUp.textFocusLease();
+    if (entry.coordinator === foreground.coordinator && focusLease !== undefined && focusLease !== snapshot.followUpCard?.leaseId) followUp.clearTextFocus();
+    rememberGuideCompletion(entry, snapshot);
     taskDots.track(entry as TaskDotEntry);
     if (entry.frontAtFirstEvent) {
       entry.frontAtFirstEvent = false;

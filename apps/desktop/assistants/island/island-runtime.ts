@@ -158,7 +158,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   });
   const front = createRuntimeForeground(core, { voice, menu, followUp, workOpen, notices, taskDots, askDraft, overlays });
   const { start, refreshPresentationContext } = createRuntimeStart(core, { voice });
-  const agentRuns = createRuntimeAgents(core, { taskDots, workOpen, sizing });
+  const agentRuns = createRuntimeAgents(core, { taskDots, workOpen, sizing, followUp });
   const { activateAgent, acceptAgent, releaseAgentPresentation, observeTaskView } = agentRuns;
   const pointerPart = createRuntimePointer(core, { notices, taskDots, askDraft, overlays });
   const page = createRuntimePageCalls(core, {
