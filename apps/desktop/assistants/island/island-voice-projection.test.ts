@@ -74,5 +74,13 @@ describe('island voice projection', () => {
     broken.part.useVoiceSource({ mode: 'consumer-port', port: { ...port, subscribe: () => 'not a function' } });
     assert.equal(broken.part.attachVoiceConsumer(), false);
     assert.equal(broken.part.attachVoiceConsumer(), false);
+
+    // a port whose first snapshot fails is let go of as well: its later projections reach nothing
+    let listening = 0;
+    const unread = rig();
+    unread.part.useVoiceSource({ mode: 'consumer-port', port: {
+      ...port, subscribe: () => { listening += 1; return () => { listening -= 1; }; }, getSnapshot: () => { throw new Error('gone'); },
+    } });
+    assert.deepEqual([unread.part.attachVoiceConsumer(), listening], [false, 0]);
   });
 });

@@ -272,8 +272,20 @@ export function createIslandVoiceProjection(access: IslandVoiceRuntimeAccess): I
       return true;
     } catch {
       failed = true;
+      unsubscribeConsumer();
       if (access.selected()?.mode === 'voice') access.revoke();
       return false;
+    }
+  }
+
+  /** Only the runtime's own subscription is released; the port may be gone already. */
+  function unsubscribeConsumer(): void {
+    const off = unsubscribe;
+    unsubscribe = undefined;
+    try {
+      off?.();
+    } catch {
+      // nothing more to release
     }
   }
 
@@ -337,12 +349,7 @@ export function createIslandVoiceProjection(access: IslandVoiceRuntimeAccess): I
       voiceSequence = 0;
     },
     dispose(): void {
-      try {
-        unsubscribe?.();
-      } catch {
-        // only the runtime's own subscription is released
-      }
-      unsubscribe = undefined;
+      unsubscribeConsumer();
       coordinator.dispose();
     },
   });
