@@ -68,5 +68,8 @@ export function createRuntimeTextCard(core: Core) {
     return true;
   }
 
-  return Object.freeze({ syncTextCard, dropTextCard });
+  /** The text card's own coordinator and binding, while there is a card. */
+  const textEntry = (): { readonly coordinator: IslandCoordinator; readonly binding: IslandRuntimeBinding } | undefined => textCard;
+
+  return Object.freeze({ syncTextCard, dropTextCard, textEntry });
 }

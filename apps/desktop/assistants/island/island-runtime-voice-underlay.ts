@@ -3,6 +3,7 @@
 // if it is still the same card of the same account.
 import { sameAccount } from './island-authority.ts';
 import type { IslandAskDraft, IslandSpeechDraftSource } from './island-ask-draft.ts';
+import type { IslandCoordinator } from './island-coordinator.ts';
 import type { IslandRuntimeBinding } from './island-frames.ts';
 import type { IslandVoiceProjectionPart } from './island-voice-projection.ts';
 import type { IslandVoiceConsumerPort, IslandVoiceProjection } from './island-voice-source.ts';
@@ -14,12 +15,15 @@ type Core = Pick<RuntimeCore,
   'host' | 'baseCoordinator' | 'lifetime' | 'foreground' | 'presenting' | 'sizes' | 'agents' | 'authority' | 'replacing' | 'voicePort' |
   'selectOwner' | 'advanceInteraction' | 'syncDeckForeground' | 'present'>;
 
-export function createRuntimeVoiceUnderlay(core: Core, parts: { readonly voice: IslandVoiceProjectionPart; readonly askDraft: IslandAskDraft }) {
+export function createRuntimeVoiceUnderlay(core: Core, parts: {
+  readonly voice: IslandVoiceProjectionPart; readonly askDraft: IslandAskDraft;
+  textEntry(): { readonly coordinator: IslandCoordinator; readonly binding: IslandRuntimeBinding } | undefined;
+}) {
   const {
     host, baseCoordinator, lifetime, foreground, presenting, sizes, agents, authority, replacing, voicePort, selectOwner,
     advanceInteraction, syncDeckForeground, present,
   } = core;
-  const { voice, askDraft } = parts;
+  const { voice, askDraft, textEntry } = parts;
 
   const UNDERLAY_KINDS: ReadonlySet<string> = new Set(['answer', 'make', 'completion']);
 
@@ -44,9 +48,9 @@ export function createRuntimeVoiceUnderlay(core: Core, parts: { readonly voice: 
     if (!saved || lifetime.disposed || !account || !sameAccount(saved.binding, account)) return false;
     if (saved.draft) return restoreSpeechUnderlay(saved, saved.draft, completed);
     if (saved.binding === foreground.selected && saved.owner === foreground.coordinator) return true;
-    // file and text cards are not part of this build: only an agent entry's card comes back
-    if (saved.binding.source === 'files' || saved.binding.source === 'text') return false;
-    const entry = agents.agentEntries.get(saved.binding.interactionId);
+    // the parked files come back as the resting island's choice; a text card or an agent run's card comes back here
+    if (saved.binding.source === 'files') return false;
+    const entry = saved.binding.source === 'text' ? textEntry() : agents.agentEntries.get(saved.binding.interactionId);
     if (!entry || entry.coordinator !== saved.owner || !sameAccount(entry.binding, account) || entry.binding.interactionId !== saved.binding.interactionId
       || entry.binding.source !== saved.binding.source) return false;
     if (saved.binding.origin !== undefined && (entry.binding.origin?.threadId !== saved.binding.origin.threadId || entry.binding.origin?.runId !== saved.binding.origin.runId)) return false;

@@ -149,8 +149,8 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   const questions = createRuntimeCardQuestions(core, { notices, overlays, voice, followUp, taskDots });
   const { askDraft, captureCardFollowUp } = questions;
   const { menu, menuProjection, openMenu, captureTaskMenu } = createRuntimeMenu(core, { taskDots });
-  const { syncTextCard, dropTextCard } = createRuntimeTextCard(core);
-  const underlay = createRuntimeVoiceUnderlay(core, { voice, askDraft });
+  const { syncTextCard, dropTextCard, textEntry } = createRuntimeTextCard(core);
+  const underlay = createRuntimeVoiceUnderlay(core, { voice, askDraft, textEntry });
   const sizing = createRuntimeSizes(core);
   const view = createRuntimeView(core, { notices, followUp, sizing, menuProjection });
   const publication = createRuntimePublish(core, {

@@ -6,6 +6,7 @@ import { afterEach, describe, it } from 'node:test';
 import type { MemoryPage } from '@korvane/desktop-platform/memory';
 import { startIslandHost } from './test-support/island-host.ts';
 import { STAND_IN_SELECTION, textCardStandIn } from './test-support/text-card-stand-in.ts';
+import { scriptedVoiceConsumer } from './test-support/voice-consumer-stand-in.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
@@ -87,5 +88,25 @@ describe('text card on the island', () => {
     assert.equal(next.isCurrent(), false);
     assert.deepEqual(await next.submit('again'), { ok: false, code: 'ISLAND_TEXT_STALE' });
     assert.deepEqual(instructions, ['make it shorter']);
+  });
+
+  it('puts the text card back in front once a voice operation over it ended', async () => {
+    const { h, accept, ready } = await textIsland();
+    await accept('rewrite', { contextKind: 'ownSelection' });
+    await ready();
+    const card = h.island.runtime.getSnapshot().foreground?.interactionId;
+    const { port, publish } = scriptedVoiceConsumer();
+    assert.equal(h.island.runtime.useVoiceSource({ mode: 'consumer-port', port }), true);
+    const account = h.windows.getIslandAccountAuthority()!;
+    const voice = (phase: string, sequence: number) => publish({
+      scope: account.scope, accountGeneration: account.accountGeneration, interactionId: 'op-voice', sessionGeneration: 1, phase, sequence, allowedActions: [],
+    });
+    voice('listening', 1);
+    assert.equal(h.island.runtime.getSnapshot().foreground?.interactionId, 'voice:op-voice');
+    voice('idle', 2);
+    await h.settle();
+    assert.equal(h.island.runtime.getSnapshot().foreground?.interactionId, card);
+    const page = await h.page();
+    assert.deepEqual([page.phase, page.text], ['answer', 'The quick brown fox.']);
   });
 });
