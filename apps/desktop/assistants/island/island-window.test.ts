@@ -193,12 +193,15 @@ describe('island transitions', () => {
   const complete = shown({ kind: 'completion', phase: 'makeComplete' });
   const answer = shown({ kind: 'answer', phase: 'answer', text: 'a' });
   const menu = shown({ kind: 'menu', phase: 'makeRunning' });
+  const fileCard = (entries: number) => shown({ kind: 'parked', phase: 'parked', fileTask: { id: 'card-1', leaseId: 'lease-1', expanded: true, entries: Array(entries).fill({}) } });
   const cases: ReadonlyArray<readonly [string, IslandPresentation, IslandPresentation, Partial<ReturnType<typeof classifyTransition>>]> = [
     ['running to complete', running, complete, { squeeze: true, fade: false }],
     ['a menu to complete', menu, complete, { squeeze: false, morph: true }],
     ['an answer to rest', answer, shown(), { fade: true }],
     ['two answers without menus', answer, shown({ kind: 'answer', phase: 'answer', text: 'b' }), { pageMorph: true }],
     ['rest to rest', shown(), shown(), { pageMorph: true, morph: true, fade: false }],
+    ['two expanded file cards', fileCard(1), fileCard(2), { pageMorph: true }],
+    ['an expanded file card to its run thinking', fileCard(2), shown({ kind: 'activity', phase: 'thinking', origin: { threadId: 't', runId: 'r' } }), { morph: true, fade: false }],
   ];
   for (const [label, from, to, expected] of cases) {
     it(`classifies ${label}`, () => {

@@ -27,6 +27,7 @@ const compact = (p: IslandPresentation): boolean => p.kind === 'idle' || isCompa
 const speech = (p: IslandPresentation): boolean => p.mode === 'voice' && (p.phase === 'answer' || p.phase === 'keyHint');
 const workAnswer = (p: IslandPresentation): boolean => p.kind === 'answer' && !!p.followUpCard && !p.result;
 const openMenu = (p: IslandPresentation): boolean => p.kind === 'menu' || p.menu?.open === true;
+const expandedFileTask = (p: IslandPresentation): boolean => p.fileTask?.expanded === true;
 
 /** How the island moves from the current presentation to the next one. */
 export function classifyTransition(current: IslandPresentation | undefined, input: IslandPresentation): IslandTransition {
@@ -34,9 +35,12 @@ export function classifyTransition(current: IslandPresentation | undefined, inpu
   const squeeze = current.kind !== 'menu' && current.phase === 'makeRunning' && input.phase === 'makeComplete';
   const fade = input.kind === 'idle' && current.kind !== 'idle';
   const bothAnswers = current.kind === 'answer' && input.kind === 'answer';
-  const pageMorph = (compact(current) && compact(input)) || (speech(current) && speech(input)) || (bothAnswers && !openMenu(current) && !openMenu(input));
+  const pageMorph = (compact(current) && compact(input)) || (speech(current) && speech(input)) || (expandedFileTask(current) && expandedFileTask(input))
+    || (bothAnswers && !openMenu(current) && !openMenu(input));
   const morph = current.kind === 'menu' || input.kind === 'menu' || (compact(current) && compact(input)) || speech(current) || speech(input)
     || (current.kind === 'answer' && current.textCard?.pending === true && input.kind === 'answer' && !!input.textCard)
+    // the file card's own task starts thinking in its place
+    || (expandedFileTask(current) && input.phase === 'thinking' && !!input.origin)
     || (workAnswer(current) && workAnswer(input) && !!current.origin && current.origin.threadId === input.origin?.threadId);
   return Object.freeze({ squeeze, fade, pageMorph, morph });
 }
