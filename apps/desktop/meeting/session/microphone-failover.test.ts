@@ -9,11 +9,14 @@ type PrepareInput = Parameters<MeetingSessionHostOptions['prepareStart']>[0];
 /** The mouse route and native capture as one ordered log, with switches to make either fail. */
 function audioOwners() {
   const log: string[] = [];
-  const fail = { hidOpen: false, nativeOpen: false };
+  const fail = { hidOpen: false, hidClose: false, nativeOpen: false };
   const hooks: { onNativeClose?: () => void } = {};
   const hidAudio = {
     beginHidAudioRoute: async (deviceNo: string) => { if (fail.hidOpen) throw Object.assign(new Error('busy'), { code: 'meetingHardwareBusy' }); log.push(`hid open ${deviceNo}`); },
-    endHidAudioRoute: async (deviceNo: string) => { log.push(`hid close ${deviceNo}`); },
+    endHidAudioRoute: async (deviceNo: string) => {
+      if (fail.hidClose) throw Object.assign(new Error('no answer'), { code: 'meetingHardwareStopUnconfirmed' });
+      log.push(`hid close ${deviceNo}`);
+    },
     sendDeviceCommand: () => undefined,
   } as unknown as NonNullable<MeetingSessionHostOptions['hidAudio']>;
   const beginOwnedAudioCapture: NonNullable<MeetingSessionHostOptions['beginOwnedAudioCapture']> = (input) => {
@@ -220,6 +223,55 @@ describe('AI-mouse failover', () => {
       assert.ok(!owners.log.includes('native open mic'));
     } finally {
       await t.fixture.close();
+    }
+  });
+});
+
+describe('AI-mouse meeting lifecycle', () => {
+  it('keeps the mouse route open over a pause: frames are not taken, the island may stop it, and resume needs no new route', async () => {
+    const owners = audioOwners();
+    const t = await mouseMeeting(owners);
+    try {
+      assert.equal(t.frame(), true);
+      await settle();
+      const paused = await t.fixture.host.handleCommand(t.page, 'pause', {});
+      assert.equal(paused.ok, true, JSON.stringify(paused));
+      assert.deepEqual(owners.log, ['hid open 3'], 'the route stays open');
+      assert.equal(t.frame(), false, 'its frames are not taken while paused');
+      assert.notEqual(t.fixture.host.captureIslandStop(), null, 'the host still holds the audio');
+      // the mouse would now refuse a new route, as when voice typing took it meanwhile
+      owners.fail.hidOpen = true;
+      await advance(t.fixture, 10_000);
+      const resumed = await t.fixture.host.handleCommand(t.page, 'resume', {});
+      assert.equal(resumed.ok, true, JSON.stringify(resumed));
+      assert.equal((resumed.snapshot as Record<string, unknown>).state, 'running');
+      assert.equal(t.frame(), true);
+      await settle();
+      assert.deepEqual(owners.log, ['hid open 3'], 'no second route and no failover for the paused time');
+      assert.equal((await t.fixture.host.handleCommand(t.page, 'stop', {})).ok, true);
+      assert.deepEqual(owners.log, ['hid open 3', 'hid close 3']);
+    } finally {
+      await t.fixture.close();
+    }
+  });
+
+  it('undoes a failed mouse start whose route does not close: recording unknown, the page idle and able to start again', async () => {
+    const owners = audioOwners();
+    const fixture = await sessionFixture({ hidAudio: owners.hidAudio });
+    try {
+      fixture.host.routeMeetingMessage({ msgType: 1, data: [{ deviceNo: '3', deviceType: 'mouse' }] });
+      const page = testPage();
+      fixture.asr.failStarts = 1;
+      owners.fail.hidClose = true;
+      await assert.rejects(fixture.host.handleCommand(page, 'start', { deviceId: 'hid:3' }), { code: 'MEETING_REALTIME_NETWORK_FAILED' });
+      const last = page.snapshots().at(-1)!;
+      assert.deepEqual([last.state, last.meetingId], ['idle', null]);
+      assert.equal(fixture.host.getRecordingSnapshot().state, 'unknown');
+      owners.fail.hidClose = false;
+      const again = await fixture.host.handleCommand(page, 'start', { deviceId: 'hid:3' });
+      assert.equal(again.ok, true, JSON.stringify(again));
+    } finally {
+      await fixture.close();
     }
   });
 });

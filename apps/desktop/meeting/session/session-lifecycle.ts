@@ -6,6 +6,15 @@ import { MEETING_SESSION_CODES as CODES, serializeMeetingSessionError, type Sess
 import type { CommandAnswer, MeetingSessionSender, SourceKind, StartPreparation } from './meeting-session-types.ts';
 import { coded, text, formatOf, type CloseResult, type Session, type SessionHostState, type SessionHostParts, type SessionLifecycle } from './session-host-state.ts';
 
+/** The session's held capture is the owned native capture, not the AI mouse's route (which is held in the same place). */
+function holdsNativeCapture(session: Session): boolean {
+  return session.ownedAudioCapture !== null && session.sourceKind !== 'hid';
+}
+
+function holdsMouseRoute(session: Session): boolean {
+  return session.ownedAudioCapture !== null && session.sourceKind === 'hid';
+}
+
 export function createSessionLifecycle(shared: SessionHostState, parts: SessionHostParts): SessionLifecycle {
   const { options, registry, sealBeforeFinalize, diagnostics, sessions, pendingStarts, stopPromises, billingSessions, startsBySender, now } = shared;
   // the snapshots are built first; every other part is read from `parts` when it is called
@@ -137,7 +146,7 @@ export function createSessionLifecycle(shared: SessionHostState, parts: SessionH
 
   async function failStart(session: Session, error: unknown): Promise<never> {
     if (errorCode(error) === 'meetingHardwareStopUnconfirmed') shared.recordingUnconfirmed = true;
-    if (session.ownedAudioCapture !== null) {
+    if (holdsNativeCapture(session)) {
       try {
         await parts.recording.closeOwnedAudioCapture(session);
       } catch (closeError) {
@@ -154,6 +163,10 @@ export function createSessionLifecycle(shared: SessionHostState, parts: SessionH
     session.removeDestroyed();
     cancelSnapshot(session);
     diagnostics('meeting_session_start_failed', { stage: session.startStage, sourceKind: session.sourceKind, code: serializeMeetingSessionError(error).code });
+    // an unproven mouse stop leaves the recording unconfirmed, but the page is not held on to for it
+    if (holdsMouseRoute(session)) {
+      try { await parts.recording.closeOwnedAudioCapture(session); } catch { shared.recordingUnconfirmed = true; }
+    }
     try { await parts.recognition.stopAsr(session, { dispose: true, abortStart: true }); } catch { shared.recordingUnconfirmed = true; }
     try { await parts.recording.settlePort(session); } catch { shared.recordingUnconfirmed = true; }
     if (session.meetingId !== null) {
@@ -184,7 +197,8 @@ export function createSessionLifecycle(shared: SessionHostState, parts: SessionH
     session.drainingFrames = true;
     queueSnapshot(session, true);
     let closeFailure: unknown;
-    if (session.ownedAudioCapture !== null) {
+    // the mouse route stays open over a pause: its frames are simply not taken
+    if (holdsNativeCapture(session)) {
       try { await parts.recording.closeOwnedAudioCapture(session); } catch (error) { closeFailure = error; }
     }
     session.acceptingFrames = false;
@@ -221,7 +235,7 @@ export function createSessionLifecycle(shared: SessionHostState, parts: SessionH
     if (session.stopRequested || session.state !== 'paused') return { ok: false, code: CODES.notPaused };
     if (session.writeFailed) throw coded(CODES.recordingWriteFailed);
     if (session.frameProcessingError !== undefined) throw coded(CODES.captureAudioIncomplete);
-    if (session.ownedAudioCapture !== null) throw coded(CODES.captureCloseUnknown);
+    if (holdsNativeCapture(session)) throw coded(CODES.captureCloseUnknown);
     const native = session.nativeSourceAuthority !== null;
     if (native) session.checkStartAccount?.();
     if (payload.sign !== undefined) session.sign = payload.sign;
@@ -238,7 +252,9 @@ export function createSessionLifecycle(shared: SessionHostState, parts: SessionH
     session.resumeClockPending = true;
     session.acceptingFrames = true;
     setState(session, 'running');
-    if (native || session.sourceKind === 'hid') {
+    // a mouse route is opened here only when the pause found none, as after a switch to the mouse while paused
+    const mouseRouteHeld = holdsMouseRoute(session);
+    if (native || (session.sourceKind === 'hid' && !mouseRouteHeld)) {
       try {
         if (native) await parts.recording.openOwnedAudioCapture(session, session.tracks.has('system') ? ['mic', 'system'] : ['mic']);
         else await parts.recording.openHidAudioRoute(session);
@@ -261,6 +277,7 @@ export function createSessionLifecycle(shared: SessionHostState, parts: SessionH
     if (session.resumeClockPending) parts.recording.startMediaClock(session, null, 0);
     parts.recognition.openBillingRange(session);
     parts.microphone.noteFailbackCandidate(session, parts.microphone.listedHidDevices());
+    if (mouseRouteHeld) parts.microphone.markHidRunning(session);
     queueSnapshot(session, true);
     return { ok: true, snapshot: buildSnapshot(session) };
   }
