@@ -295,8 +295,10 @@ describe('meeting session host', () => {
 
   it('undoes a failed start: the row is failed, the page sees idle and can start again', async () => {
     let refuse: string | null = 'meetingHardwareUnavailable';
+    let onPrepare = (): void => undefined;
     const fixture = await sessionFixture({
       prepareStart: async () => {
+        onPrepare();
         if (refuse === 'ACCOUNT_REQUIRED') throw new CodedError(refuse);
         return { title: 'T', ownerAccountId: 'korvane:42', checkAccount: () => undefined, ...(refuse === 'native' ? { nativeCapture: true } : {}) };
       },
@@ -307,7 +309,11 @@ describe('meeting session host', () => {
       refuse = 'native';
       await assert.rejects(fixture.host.handleCommand(page, 'start', {}), { code: 'meetingCaptureSourceUnavailable' });
       refuse = 'ACCOUNT_REQUIRED';
+      onPrepare = () => fixture.manual.advance(250);
       await assert.rejects(fixture.host.handleCommand(page, 'start', {}), { code: 'ACCOUNT_REQUIRED' });
+      onPrepare = () => undefined;
+      const timing = fixture.diagnosticRecords.filter((record) => record.event === 'meeting_session_start_timing').at(-1)?.detail;
+      assert.deepEqual(timing, { outcome: 'failed', totalMs: 250, phaseMs: { preflight: 0, prepare: 250 } }, 'the stage that failed counts its time');
       fixture.asr.failStarts = 1;
       refuse = null;
       await assert.rejects(fixture.host.handleCommand(page, 'start', {}), { code: 'MEETING_REALTIME_NETWORK_FAILED' });

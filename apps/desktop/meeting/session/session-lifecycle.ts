@@ -77,8 +77,9 @@ export function createSessionLifecycle(shared: SessionHostState, parts: SessionH
     }
     const session = createSession(sender, payload);
     let stageStart = now();
+    const closeStage = (): void => { phases[session.startStage] = Math.round(now() - stageStart); };
     const stage = (name: string): void => {
-      phases[session.startStage] = Math.round(now() - stageStart);
+      closeStage();
       session.startStage = name;
       stageStart = now();
     };
@@ -138,8 +139,11 @@ export function createSessionLifecycle(shared: SessionHostState, parts: SessionH
       session.acceptingFrames = true;
       setState(session, 'running');
       queueSnapshot(session, true);
+      closeStage();
       return { ok: true, meetingId: session.meetingId, sessionId: session.sessionId, snapshot: buildSnapshot(session) };
     } catch (error) {
+      // the stage that failed is the one whose time matters most
+      closeStage();
       return await failStart(session, error);
     }
   }
