@@ -9,12 +9,14 @@ type PrepareInput = Parameters<MeetingSessionHostOptions['prepareStart']>[0];
 /** The mouse route and native capture as one ordered log, with switches to make either fail. */
 function audioOwners() {
   const log: string[] = [];
-  const fail = { hidOpen: false, hidClose: false, nativeOpen: false };
+  const fail = { hidOpen: false, hidClose: false, hidCloseOnce: false, nativeOpen: false };
   const hooks: { onNativeClose?: () => void } = {};
   const hidAudio = {
     beginHidAudioRoute: async (deviceNo: string) => { if (fail.hidOpen) throw Object.assign(new Error('busy'), { code: 'meetingHardwareBusy' }); log.push(`hid open ${deviceNo}`); },
     endHidAudioRoute: async (deviceNo: string) => {
-      if (fail.hidClose) throw Object.assign(new Error('no answer'), { code: 'meetingHardwareStopUnconfirmed' });
+      const once = fail.hidCloseOnce;
+      fail.hidCloseOnce = false;
+      if (fail.hidClose || once) throw Object.assign(new Error('no answer'), { code: 'meetingHardwareStopUnconfirmed' });
       log.push(`hid close ${deviceNo}`);
     },
     sendDeviceCommand: () => undefined,
@@ -250,6 +252,41 @@ describe('AI-mouse meeting lifecycle', () => {
       assert.deepEqual(owners.log, ['hid open 3'], 'no second route and no failover for the paused time');
       assert.equal((await t.fixture.host.handleCommand(t.page, 'stop', {})).ok, true);
       assert.deepEqual(owners.log, ['hid open 3', 'hid close 3']);
+    } finally {
+      await t.fixture.close();
+    }
+  });
+
+  it('releases the mouse route again after it failed to close at the stop: the meeting is left for recovery and the page may start again', async () => {
+    const owners = audioOwners();
+    const t = await mouseMeeting(owners);
+    try {
+      const meetingId = String(t.page.snapshots().at(-1)?.meetingId);
+      owners.fail.hidCloseOnce = true;
+      await assert.rejects(t.fixture.host.handleCommand(t.page, 'stop', {}), { code: 'meetingHardwareStopUnconfirmed' });
+      assert.deepEqual(owners.log, ['hid open 3', 'hid close 3'], 'the route is closed on the second try');
+      const last = t.page.snapshots().at(-1)!;
+      assert.deepEqual([last.state, last.meetingId, last.stopError], ['idle', null, 'MEETING_SESSION_STOP_UNKNOWN']);
+      assert.equal(t.fixture.row(meetingId)?.record_status, 'recording');
+      assert.deepEqual(await t.fixture.host.handleCommand(t.page, 'stop', {}), { ok: true, meetingId: null });
+      assert.equal((await t.fixture.host.handleCommand(t.page, 'start', { deviceId: 'hid:3' })).ok, true);
+    } finally {
+      await t.fixture.close();
+    }
+  });
+
+  it('keeps a mouse meeting whose route closes at neither try, and reports the mouse unconfirmed', async () => {
+    const owners = audioOwners();
+    const t = await mouseMeeting(owners);
+    try {
+      owners.fail.hidClose = true;
+      await assert.rejects(t.fixture.host.handleCommand(t.page, 'stop', {}), { code: 'meetingHardwareStopUnconfirmed' });
+      const cleanup = t.fixture.diagnosticRecords.filter((record) => record.event === 'meeting_session_stop_cleanup_unconfirmed').map((record) => record.detail);
+      assert.deepEqual(cleanup, [{ resource: 'hid', code: 'meetingCaptureCloseUnknown' }]);
+      assert.equal(t.fixture.host.getRecordingSnapshot().state, 'unknown');
+      assert.equal(t.page.events.at(-1)?.type, 'error');
+      owners.fail.hidClose = false;
+      await assert.rejects(t.fixture.host.handleCommand(t.page, 'stop', {}), { code: 'meetingHardwareStopUnconfirmed' }, 'the failed save is not replayed');
     } finally {
       await t.fixture.close();
     }

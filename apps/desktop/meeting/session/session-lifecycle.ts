@@ -307,7 +307,7 @@ export function createSessionLifecycle(shared: SessionHostState, parts: SessionH
         if (stopPromises.get(session.key) === run) stopPromises.delete(session.key);
         session.stopFailure = error;
         // a stop whose native close is unproven may run again
-        if (!session.released && session.ownedAudioCapture !== null) session.stopPromise = null;
+        if (!session.released && holdsNativeCapture(session)) session.stopPromise = null;
       },
     );
     return run;
@@ -362,7 +362,7 @@ export function createSessionLifecycle(shared: SessionHostState, parts: SessionH
       queueSnapshot(session, true);
       safeSend(session, { type: 'error', error: { code: CODES.captureCloseUnknown } });
     };
-    if (session.ownedAudioCapture !== null) {
+    if (holdsNativeCapture(session)) {
       notify();
       throw error;
     }
@@ -379,6 +379,7 @@ export function createSessionLifecycle(shared: SessionHostState, parts: SessionH
         diagnostics('meeting_session_stop_cleanup_unconfirmed', { resource, code: CODES.captureCloseUnknown });
       }
     };
+    if (holdsMouseRoute(session)) await cleanup('hid', () => parts.recording.closeOwnedAudioCapture(session));
     await cleanup('asr', () => parts.recognition.stopAsr(session, { dispose: true }));
     await cleanup('recordingWorker', () => parts.recording.settlePort(session));
     if (cleanupFailed) {
