@@ -76,4 +76,23 @@ describe('AI news feed', () => {
     assert.equal(cloud.control.aiNews.requests.length - before, 4, 'no fifth attempt');
     feed.dispose();
   });
+
+  it('refuses a news answer larger than its byte bound even when its characters fit', async () => {
+    const clock = createManualClock();
+    // 100 000 characters of three UTF-8 bytes each: within the bound in characters, past it in bytes
+    const body = JSON.stringify({ success: true, data: { items: [{ id: 'big-1', title: 'Big', summary: '新'.repeat(100_000), type: 'ai_news' }] } });
+    const feed = createAiNewsFeed({
+      baseUrl: 'https://news.example.test', fetch: async () => new Response(body, { status: 200 }), clock: clock.clock, timers: clock.timers,
+    });
+    const settled = new Promise<AiNewsStateWithLanguage>((resolve) => {
+      feed.subscribe((state) => {
+        const current = state as AiNewsStateWithLanguage;
+        if (current.state !== 'loading') resolve(current);
+      });
+    });
+    feed.refresh({ force: true, language: 'en' });
+    const first = await settled;
+    assert.deepEqual([first.state, first.errorCode], ['retry_wait', 'AI_NEWS_RESPONSE_INVALID']);
+    feed.dispose();
+  });
 });

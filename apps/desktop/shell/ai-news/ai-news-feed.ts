@@ -3,7 +3,7 @@
 // draft for the composer. The state says where a fetch stands (loading, waiting to retry, ready,
 // empty or failed with its code); nothing is fetched until the workbench asks.
 import { CodedError, codeOf, isPlainObject } from '@korvane/contracts';
-import { AI_NEWS_WIRE } from '@korvane/account';
+import { AI_NEWS_WIRE, readBoundedText } from '@korvane/account';
 import {
   AI_NEWS_ALL_TOKEN, AI_NEWS_DRAFT_MAX, AI_NEWS_LANGUAGES, type AiNewsLanguage, type AiNewsLanguageList, type AiNewsLanguageRefreshInput, type AiNewsOpenResult,
   type AiNewsRefreshInput, type AiNewsStateWithLanguage,
@@ -118,8 +118,10 @@ export function createAiNewsFeed(deps: AiNewsFeedDeps): AiNewsFeed {
         throw fail(deadline.signal.aborted && !signal.aborted ? 'AI_NEWS_TIMEOUT' : 'AI_NEWS_FETCH_FAILED');
       }
       if (response.status !== 200) throw fail('AI_NEWS_FETCH_FAILED');
-      const text = await response.text().catch(() => { throw fail(deadline.signal.aborted ? 'AI_NEWS_TIMEOUT' : 'AI_NEWS_FETCH_FAILED'); });
-      if (text.length > MAX_RESPONSE_BYTES) throw fail('AI_NEWS_RESPONSE_INVALID');
+      // the bound is on the bytes received: the read stops as soon as the body grows past it
+      const text = await readBoundedText(response, MAX_RESPONSE_BYTES, 'AI_NEWS_RESPONSE_INVALID').catch((error: unknown) => {
+        throw codeOf(error, '') === 'AI_NEWS_RESPONSE_INVALID' ? fail('AI_NEWS_RESPONSE_INVALID') : fail(deadline.signal.aborted ? 'AI_NEWS_TIMEOUT' : 'AI_NEWS_FETCH_FAILED');
+      });
       let body: unknown;
       try {
         body = JSON.parse(text);
