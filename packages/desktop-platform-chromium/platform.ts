@@ -9,7 +9,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
-  PlatformError, type AppPathName, type Clock, type Timers, type CommandRunner, type ProcessesPort, type CredentialStore, type HostIdentity, type PageHandle, type DesktopPlatform,
+  PlatformError, emulatedHostIdentity, type AppPathName, type Clock, type Timers, type CommandRunner, type ProcessesPort, type CredentialStore, type HostIdentity, type PageHandle, type DesktopPlatform,
   type ShellOsPort, type WindowHandle,
 } from '@korvane/desktop-platform';
 import { assemblePlatform, sessionNetwork, type PlatformModels } from '@korvane/desktop-platform/assembly';
@@ -151,6 +151,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     isolatedWorldPrefix: `korvane-world-${randomName(8)}-`,
   });
   const name = options.name ?? 'Korvane';
+  const identity = options.identity ?? emulatedHostIdentity();
 
   // the store reads the profile's folder at its first use, once the shell has fixed the paths
   let standing: DesktopPlatform | undefined;
@@ -160,6 +161,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
   });
   const assembled = assemblePlatform({
     ...options,
+    identity,
     credentialStore,
     app: {
       ...options,
@@ -169,7 +171,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
       workingDirectory: options.workingDirectory ?? process.cwd(),
     },
     commands: options.commands ?? createNodeCommandRunner(),
-    processes: options.processes ?? createNodeProcessesPort(),
+    processes: options.processes ?? createNodeProcessesPort({ identity }),
     // what a user's work depends on is never the model's: utility processes are real children
     utility: (events) => createNodeUtilityProcessPort(events),
     // a privileged scheme is served by request routing: the address codec learns it at registration

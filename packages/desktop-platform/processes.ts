@@ -1,7 +1,7 @@
 // Processes that outlive the application (an installer), and the host process's own identity.
 
 export interface DetachedStartOptions {
-  /** Windows: arguments reach the program exactly as given, with no automatic quoting. */
+  /** Windows: arguments reach the program exactly as given, with no automatic quoting; the program name stays quoted. */
   readonly verbatimArguments?: boolean;
   readonly windowsHide?: boolean;
 }

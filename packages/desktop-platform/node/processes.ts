@@ -1,14 +1,35 @@
 // Detached starts through the system's own process creation, never a shell, and the host process's
 // identity as the operating system reports it.
-import { spawn } from 'node:child_process';
+import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
+import type { HostIdentity } from '../host-identity.ts';
 import type { DetachedStartOptions, ProcessesPort } from '../processes.ts';
 import { PlatformError } from '../errors.ts';
 
-export function createNodeProcessesPort(): ProcessesPort {
+/** The part of a started child the port uses. */
+export interface SpawnedChild {
+  readonly pid?: number | undefined;
+  once(event: 'spawn', listener: () => void): unknown;
+  once(event: 'error', listener: (error: Error) => void): unknown;
+  unref(): void;
+}
+
+export type DetachedSpawn = (executable: string, args: string[], options: SpawnOptions) => SpawnedChild;
+
+export interface NodeProcessesOptions {
+  readonly identity: HostIdentity;
+  /** Default: Node's spawn. */
+  readonly spawn?: DetachedSpawn;
+}
+
+export function createNodeProcessesPort(options: NodeProcessesOptions): ProcessesPort {
+  const { identity, spawn = nodeSpawn } = options;
   return Object.freeze({
-    startDetached(executable: string, args: readonly string[], options: DetachedStartOptions = {}): Promise<{ readonly pid: number }> {
-      if (typeof executable !== 'string' || executable === '' || executable.includes('\u0000') || !Array.isArray(args) || args.some((arg) => typeof arg !== 'string' || arg.includes('\u0000'))) {
+    startDetached(executable: string, args: readonly string[], startOptions: DetachedStartOptions = {}): Promise<{ readonly pid: number }> {
+      const verbatim = startOptions.verbatimArguments === true;
+      const windows = identity.platform === 'win32';
+      if (typeof executable !== 'string' || executable === '' || executable.includes('\u0000') || !Array.isArray(args) || args.some((arg) => typeof arg !== 'string' || arg.includes('\u0000'))
+        || (windows && executable.includes('"'))) {
         return Promise.reject(new PlatformError('PLATFORM_INVALID_ARGUMENT'));
       }
       return new Promise((resolve, reject) => {
@@ -16,8 +37,11 @@ export function createNodeProcessesPort(): ProcessesPort {
           shell: false,
           detached: true,
           stdio: 'ignore',
-          windowsHide: options.windowsHide !== false,
-          windowsVerbatimArguments: options.verbatimArguments === true,
+          windowsHide: startOptions.windowsHide !== false,
+          windowsVerbatimArguments: verbatim,
+          // verbatim arguments leave the program name unquoted too: a path with a space would begin
+          // the program's own parameters, so the command line starts with the quoted path
+          ...(windows && verbatim ? { argv0: `"${executable}"` } : {}),
         });
         child.once('error', (error) => reject(error));
         child.once('spawn', () => {
