@@ -28,7 +28,7 @@ describe('node processes port', () => {
   for (const [label, platform, verbatimArguments, argv0] of cases) {
     it(label, async () => {
       const { spawns, spawn } = recordingSpawn();
-      const port = createNodeProcessesPort({ identity: emulatedHostIdentity({ platform }), spawn });
+      const port = createNodeProcessesPort({ identity: emulatedHostIdentity({ platform }), spawn, readCreationTime: () => null });
       assert.deepEqual(await port.startDetached(installer, args, { verbatimArguments }), { pid: 321 });
       const [start] = spawns;
       assert.equal(start!.executable, installer);
@@ -42,8 +42,24 @@ describe('node processes port', () => {
 
   it('refuses a Windows program name that its quotes could not hold', async () => {
     const { spawns, spawn } = recordingSpawn();
-    const port = createNodeProcessesPort({ identity: emulatedHostIdentity({ platform: 'win32' }), spawn });
+    const port = createNodeProcessesPort({ identity: emulatedHostIdentity({ platform: 'win32' }), spawn, readCreationTime: () => null });
     await assert.rejects(port.startDetached('C:\\x" --evil.exe', [], { verbatimArguments: true }), { code: 'PLATFORM_INVALID_ARGUMENT' });
     assert.equal(spawns.length, 0);
+  });
+
+  it('gives its own creation time as the system reader tells it, read once', () => {
+    const asked: number[] = [];
+    const port = createNodeProcessesPort({ identity: emulatedHostIdentity({ platform: 'win32' }), pid: 4711, readCreationTime: (pid) => { asked.push(pid); return 1_767_225_600_123.4567; } });
+    assert.deepEqual(port.getOwnProcess(), { pid: 4711, creationTimeMs: 1_767_225_600_123.4567 });
+    assert.deepEqual(port.getOwnProcess(), { pid: 4711, creationTimeMs: 1_767_225_600_123.4567 });
+    assert.deepEqual(asked, [4711]);
+  });
+
+  it('answers no creation time while the system tells none, and asks again later', () => {
+    let answer: number | null = null;
+    const port = createNodeProcessesPort({ identity: emulatedHostIdentity(), pid: 12, readCreationTime: () => answer });
+    assert.equal(port.getOwnProcess().creationTimeMs, null);
+    answer = 1_700_000_000_010;
+    assert.equal(port.getOwnProcess().creationTimeMs, 1_700_000_000_010);
   });
 });

@@ -1,10 +1,10 @@
 // Detached starts through the system's own process creation, never a shell, and the host process's
 // identity as the operating system reports it.
 import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
-import { performance } from 'node:perf_hooks';
 import type { HostIdentity } from '../host-identity.ts';
 import type { DetachedStartOptions, ProcessesPort } from '../processes.ts';
 import { PlatformError } from '../errors.ts';
+import { systemCreationTimeReader, type ProcessCreationTimeReader } from './process-times.ts';
 
 /** The part of a started child the port uses. */
 export interface SpawnedChild {
@@ -20,10 +20,18 @@ export interface NodeProcessesOptions {
   readonly identity: HostIdentity;
   /** Default: Node's spawn. */
   readonly spawn?: DetachedSpawn;
+  /** Default: the reader of the identity's own system. */
+  readonly readCreationTime?: ProcessCreationTimeReader;
+  /** Where the default Windows reader finds the system root; default the process's environment. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  readonly pid?: number;
 }
 
 export function createNodeProcessesPort(options: NodeProcessesOptions): ProcessesPort {
-  const { identity, spawn = nodeSpawn } = options;
+  const { identity, spawn = nodeSpawn, pid = process.pid } = options;
+  const readCreationTime = options.readCreationTime ?? systemCreationTimeReader(identity, options.env ?? process.env);
+  // a process is created once: the first reading holds for its whole life
+  let creationTimeMs: number | null = null;
   return Object.freeze({
     startDetached(executable: string, args: readonly string[], startOptions: DetachedStartOptions = {}): Promise<{ readonly pid: number }> {
       const verbatim = startOptions.verbatimArguments === true;
@@ -50,6 +58,9 @@ export function createNodeProcessesPort(options: NodeProcessesOptions): Processe
         });
       });
     },
-    getOwnProcess: () => Object.freeze({ pid: process.pid, creationTimeMs: performance.timeOrigin > 0 ? performance.timeOrigin : null }),
+    getOwnProcess() {
+      creationTimeMs ??= readCreationTime(pid);
+      return Object.freeze({ pid, creationTimeMs });
+    },
   });
 }
