@@ -14,6 +14,7 @@ import type { IslandRuntimeHandle } from '../assistants/island/island-service.ts
 import type { ServiceName } from '../service-frame/service-handles.ts';
 import type { AnyServiceModule } from '../service-frame/service-module.ts';
 import { islandTaskKeys } from '../shell/running-task-confirmation.ts';
+import type { UiReleaseBinding } from '../shell/ui-release/ui-release-binding.ts';
 import type { ServiceFactories } from './composition-root.ts';
 import { startHost, type HostOptions, type RunningHost } from './host-start.ts';
 import { WINDOW_CLEANUP_WARNING } from './quit-plan.ts';
@@ -115,6 +116,23 @@ describe('ordered quit of the host', () => {
     assert.equal(h.memory.driver.windows().filter((window) => !window.isDestroyed()).length, 0);
     assert.equal(h.memory.driver.app.exitCode, 0);
     assert.equal(h.host.root.handles.get('accountRuntime'), undefined, 'a disposed service is forgotten');
+  });
+
+  it('closes the web UI release binding, and with it the fallback download, in the begin step before any stage drains', async () => {
+    const seen = events();
+    const binding = CONSTRUCTION_ORDER.find((module) => module.name === 'uiReleaseBinding')!;
+    const h = await launch({
+      coreHost: () => ({ getRunConfirmationContext: () => NO_GENERATIONS, stopForQuit: async () => { seen.push('core.stop'); } }),
+      uiReleaseBinding: async (context) => {
+        const built = await (binding.build as (context: unknown) => Promise<UiReleaseBinding>)(context);
+        // the binding itself, its close noted
+        return Object.create(built, { close: { value: () => { seen.push('ui.close'); built.close(); } } }) as UiReleaseBinding;
+      },
+    });
+    h.host.requestQuit();
+    await h.turn();
+    assert.equal(await h.host.whenQuit, 0);
+    assert.deepEqual(seen.log.slice(0, 2), ['ui.close', 'core.stop']);
   });
 
   /** The meeting parts as the area builds them, each drain noted (and held while `hold` is pending for its part). */

@@ -65,6 +65,8 @@ export function createUiReleaseBindingModule(channel: UiReleaseChannel = {}) {
       await binding.prepareUiReleaseBeforeFirstWindow(mode);
       return binding;
     },
+    // the quit's begin step closes the fallback coordinator, cancelling its download before anything drains
+    quit: (binding) => ({ begin: () => binding.close() }),
     release: (binding) => binding.close(),
   });
 }
