@@ -1,5 +1,5 @@
-// The chat service module over a signed-in account of the local cloud: the decision client is built
-// once and only for the korvane product, and what it and the router note carries no content or key.
+// The chat service module over a signed-in account of the local cloud: the decision client is the
+// host's one, only for the korvane product, and what it and the router note carries no content or key.
 import assert from 'node:assert/strict';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,8 @@ import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import type { HostFrame } from '../service-frame/host-frame.ts';
 import type { AccountRuntimeHandle } from '../account/account-service.ts';
 import { CHAT_DATA_FOLDER, chatModule, type ChatServices } from './chat-service.ts';
+import { createAccountQirClient } from './models/account-qir-client.ts';
+import type { KorvaneQirClient } from './models/korvane-qir-client.ts';
 import { chatRuntimeModule, type ChatRuntimeHandle } from './chat-runtime-service.ts';
 
 const KIM = { email: 'kim.chat@example.test', password: 'routing table 2024' };
@@ -40,19 +42,25 @@ describe('chat service module', { skip: NO_TLS }, () => {
     // the settings' activity view is handed the model-call ledger, and loses it again at disposal
     const ledgers: (object | null)[] = [];
     const localActivity = { useLedger: (reader: object | null) => { ledgers.push(reader); } };
-    const chat = await chatModule.build({ host, services: { get: (name: string) => (name === 'localActivity' ? localActivity : account) } as never }) as ChatServices;
+    // the host services build the one decision client on first use, as the started host does
+    let qir: KorvaneQirClient | undefined;
+    const hostServices = {
+      getKorvaneQirClient: () => (qir ??= createAccountQirClient({ account: () => account, logsDirectory: path.join(root, 'logs'), clock: memory.platform.clock, timers: memory.platform.timers, note: host.note })),
+    };
+    const others = new Map<string, unknown>([['localActivity', localActivity], ['korvaneHostServices', hostServices]]);
+    const chat = await chatModule.build({ host, services: { get: (name: string) => (others.has(name) ? others.get(name) : account) } as never }) as ChatServices;
     built.push(chat);
-    return { chat, notes, root, ledgers };
+    return { chat, notes, root, ledgers, hostServices };
   }
 
   it('builds the decision client once for the korvane product, and notes its failures and the router without content or key', async () => {
     const { runtime } = await fixture.startSignedIn(KIM);
     await runtime.prepareManagedLumaroKey();
-    const { chat, notes, root, ledgers } = await build('korvane', runtime);
+    const { chat, notes, root, ledgers, hostServices } = await build('korvane', runtime);
     assert.equal(ledgers.length, 1);
     assert.equal(typeof (ledgers[0] as { read?: unknown }).read, 'function');
     const qir = chat.getQirClient();
-    assert.ok(qir !== null && chat.getQirClient() === qir);
+    assert.ok(qir !== null && chat.getQirClient() === qir && hostServices.getKorvaneQirClient() === qir, 'chat answers the host services\' one client');
     assert.ok(chat.modelClient !== null && chat.autoRouter !== null);
     const failed = await qir.decide({ state: { message: 'private words [qir:outside]' }, questions: { level: { type: 'choice', instructions: 'x', criteria: { a: 'A', b: 'B' } } }, timeoutMs: 5000, entryPoint: 'chat-auto' });
     assert.deepEqual(failed, { ok: false, code: 'QIR_RESPONSE_INVALID' });

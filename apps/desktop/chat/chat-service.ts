@@ -1,6 +1,6 @@
 // The chat area's service module: the chat store (behind the history retention overlay), the
-// Lumaro gateway chat client over the account's managed key, and for the korvane product the Qir
-// decision client (built once, on first use) and the Auto level router. Their diagnostics become
+// Lumaro gateway chat client over the account's managed key, and for the korvane product the Auto
+// level router over the host's one Qir decision client. Their diagnostics become
 // tagged lines without any content or credential. The quit releases them in the assistant stage,
 // bounded.
 import * as path from 'node:path';
@@ -13,8 +13,7 @@ import { cloudTransportOf } from '../account/index.ts';
 import { defineServiceModule } from '../service-frame/index.ts';
 import { releaseChatForQuit } from './chat-quit.ts';
 import { createKorvaneAutoRouter, type KorvaneAutoRouter } from './models/korvane-auto-router.ts';
-import { createKorvaneQirClient, type DecisionTransportInput, type KorvaneQirClient, type QirFailureDiagnostic } from './models/korvane-qir-client.ts';
-import { createQirFailureRecorder, qirFailureDetail } from './models/qir-diagnostics.ts';
+import type { DecisionTransportInput, KorvaneQirClient } from './models/korvane-qir-client.ts';
 import { createChatContextBuilder, type ChatContextBuilder } from './retrieval/context-builder.ts';
 import { createAttachmentParseRunner } from './attachments/attachment-parse-runner.ts';
 import { createDocxPreviewCheck } from './attachments/docx-preview-check.ts';
@@ -56,7 +55,7 @@ export interface ChatServices {
   readonly modelClient: ModelClient | null;
   /** What the gateway client is made from; the runtime's own client over the user's providers is made from it too. */
   readonly gateway: Omit<LumaroChatClientOptions, 'productId'> | null;
-  /** The Qir decision client of the korvane product, built on first use; null elsewhere. */
+  /** The host's Qir decision client of the korvane product (the host services' one), built on first use; null elsewhere. */
   getQirClient(): KorvaneQirClient | null;
   /** The Auto level router of the korvane product; null elsewhere. */
   readonly autoRouter: KorvaneAutoRouter | null;
@@ -83,7 +82,7 @@ declare module '../service-frame/service-handles.ts' {
 
 export const chatModule = defineServiceModule({
   name: 'chat',
-  needs: ['accountRuntime', 'knowledgeHost', 'interfaceLocale', 'historyRetention', 'contentLocation', 'fileAccess', 'deepLinks', 'hardwareInventory', 'localActivity', 'cloudTransport'],
+  needs: ['accountRuntime', 'knowledgeHost', 'interfaceLocale', 'historyRetention', 'contentLocation', 'fileAccess', 'deepLinks', 'hardwareInventory', 'localActivity', 'cloudTransport', 'korvaneHostServices'],
   build: async ({ host, services }) => {
     const korvane = host.product.id === KORVANE_PRODUCT_ID;
     const account = () => services.get('accountRuntime');
@@ -120,34 +119,13 @@ export const chatModule = defineServiceModule({
       : null;
     const modelClient = gateway === null ? null : createLumaroChatClient(gateway);
 
-    let qir: KorvaneQirClient | undefined;
-    function getQirClient(): KorvaneQirClient | null {
-      if (!korvane) return null;
-      if (qir !== undefined) return qir;
-      // the decision's failures have a record of their own in the logs folder, opened on first use
-      const recordQirFailure = createQirFailureRecorder(host.runtimePaths.active.logs, host.platform.clock);
-      qir = createKorvaneQirClient({
-        timers: host.platform.timers,
-        now: () => host.platform.clock.now(),
-        requestDecision: (input) => {
-          const decide = account()?.requestManagedDecision;
-          return decide === undefined ? Promise.reject(Object.assign(new Error('ACCOUNT_REQUIRED'), { code: 'ACCOUNT_REQUIRED' })) : decide(input);
-        },
-        hasSession: () => {
-          const snapshot = account()?.getSnapshot();
-          return snapshot?.authenticated === true;
-        },
-        onFailure: (failure: QirFailureDiagnostic) => {
-          recordQirFailure(failure);
-          host.note('chat-qir', qirFailureDetail(failure));
-        },
-      });
-      return qir;
-    }
+    // the decision client is the host's lazily built one, so the process holds exactly one
+    const getQirClient = (): KorvaneQirClient | null => (korvane ? services.get('korvaneHostServices')?.getKorvaneQirClient() ?? null : null);
 
     const autoRouter = korvane
       ? createKorvaneAutoRouter({
-        qir: { decide: (input) => getQirClient()!.decide(input) },
+        // while the host services are not there (a start or a quit) no decision is asked for
+        qir: { decide: (input) => getQirClient()?.decide(input) ?? Promise.resolve(Object.freeze({ ok: false, code: 'QIR_REQUEST_FAILED' as const })) },
         timers: host.platform.timers,
         now: () => host.platform.clock.monotonic(),
         onDecision: (decision) => {

@@ -11,8 +11,8 @@ export { MAX_PAGE as MAX_LEGACY_IMPORT_PAGE, createLegacyImportService } from '.
 export type { LegacyImportService, LegacyOwner } from './history/import-service.ts';
 export { KEYS } from './history/source-reader.ts';
 export { checkedChatIndexes, normalizeUpgradeChat } from './history/upgrade-chat.ts';
-export { createKorvaneQirClient, redactSecrets, truncateUtf8 } from './models/korvane-qir-client.ts';
-export { createQirFailureRecorder, qirFailureDetail } from './models/qir-diagnostics.ts';
+export { createAccountQirClient } from './models/account-qir-client.ts';
+export { redactSecrets, truncateUtf8 } from './models/korvane-qir-client.ts';
 export type { DecideInput, DecisionTransportInput, KorvaneQirClient, QirDecision, QirFailureDiagnostic } from './models/korvane-qir-client.ts';
 export { testProviderConnection } from './models/provider-model-client.ts';
 export { isIslandChatOwner, islandChatOwner } from './runtime/chat-runtime.ts';

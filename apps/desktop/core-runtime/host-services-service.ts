@@ -7,7 +7,7 @@ import { CodedError, matchInterfaceLocale } from '@korvane/contracts';
 import type { CoreHost } from '@korvane/core';
 import { WORK_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
 import { createKorvaneImageGenerateTool, type KorvaneImageGenerateTool } from '@korvane/host-tools';
-import { createKorvaneQirClient, createQirFailureRecorder, qirFailureDetail, type DecisionTransportInput, type KorvaneQirClient, type QirFailureDiagnostic } from '../chat/index.ts';
+import { createAccountQirClient, type KorvaneQirClient } from '../chat/index.ts';
 import type { VoiceLibraryImportRuntimeHandle } from '../assistants/voice-library/index.ts';
 import type { ReadingRuntime } from '../reading/index.ts';
 import type { KorvaneVoiceTranslateWiring } from '../assistants/voice-service/index.ts';
@@ -100,22 +100,8 @@ export const korvaneHostServicesModule = defineServiceModule({
           getVoiceTerms: () => services117.getVoiceLibraryRuntime()?.getRules().terms ?? [],
           onQuotaFailure: (failure) => services.get('quotaRouting')?.publishLumaroQuotaFailure(failure),
         }) ?? null,
-        qir: () => {
-          const recordQirFailure = createQirFailureRecorder(runtimePaths.active.logs, platform.clock);
-          return createKorvaneQirClient({
-            timers: platform.timers,
-            now: () => platform.clock.now(),
-            requestDecision: (input: DecisionTransportInput) => {
-              const decide = account()?.requestManagedDecision;
-              return decide === undefined ? Promise.reject(accountRequired()) : decide(input);
-            },
-            hasSession: () => account()?.getSnapshot()?.authenticated === true,
-            onFailure: (failure: QirFailureDiagnostic) => {
-              recordQirFailure(failure);
-              host.note('chat-qir', qirFailureDetail(failure));
-            },
-          });
-        },
+        // the host's one decision client: chat's Auto router and the document route resolver decide through it
+        qir: () => createAccountQirClient({ account, logsDirectory: runtimePaths.active.logs, clock: platform.clock, timers: platform.timers, note: (kind, detail) => host.note(kind, detail) }),
         imageTool: (getWorkDir) => createKorvaneImageGenerateTool({
           fetchImpl: (url, init) => fetch(url, init),
           canRequestImage: () => account()?.hasManagedLumaroMediaSession?.() === true,
