@@ -91,7 +91,16 @@ export class SpatialOverlayWindow {
       window.setAlwaysOnTop(true, 'screen-saver');
       this.#window = window;
       this.#removers.push(window.on('closed', () => { if (this.#window === window) this.#window = null; }));
-      await window.page.loadURL(this.#deps.pageUrl);
+      try {
+        await window.page.loadURL(this.#deps.pageUrl);
+      } catch (error) {
+        // a page that failed to load would never draw: the next show starts over with a fresh window
+        if (this.#window === window) this.#window = null;
+        try {
+          if (!window.isDestroyed()) window.destroy();
+        } catch { /* already gone */ }
+        throw error;
+      }
       return window;
     })().finally(() => { this.#creating = null; });
     return this.#creating;
