@@ -47,11 +47,13 @@ describe('node processes port', () => {
     assert.equal(spawns.length, 0);
   });
 
-  it('gives its own creation time as the system reader tells it, read once', () => {
+  it('gives its own creation time as the system reader tells it, read once and only when asked for', () => {
     const asked: number[] = [];
     const port = createNodeProcessesPort({ identity: emulatedHostIdentity({ platform: 'win32' }), pid: 4711, readCreationTime: (pid) => { asked.push(pid); return 1_767_225_600_123.4567; } });
-    assert.deepEqual(port.getOwnProcess(), { pid: 4711, creationTimeMs: 1_767_225_600_123.4567 });
-    assert.deepEqual(port.getOwnProcess(), { pid: 4711, creationTimeMs: 1_767_225_600_123.4567 });
+    assert.equal(port.getOwnProcess().pid, 4711);
+    assert.deepEqual(asked, []);
+    assert.equal(port.getOwnProcess().creationTimeMs, 1_767_225_600_123.4567);
+    assert.equal(port.getOwnProcess().creationTimeMs, 1_767_225_600_123.4567);
     assert.deepEqual(asked, [4711]);
   });
 

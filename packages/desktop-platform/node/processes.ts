@@ -59,8 +59,14 @@ export function createNodeProcessesPort(options: NodeProcessesOptions): Processe
       });
     },
     getOwnProcess() {
-      creationTimeMs ??= readCreationTime(pid);
-      return Object.freeze({ pid, creationTimeMs });
+      // read only when asked for (the installer's start), not by every caller that wants the id
+      return Object.freeze({
+        pid,
+        get creationTimeMs(): number | null {
+          creationTimeMs ??= readCreationTime(pid);
+          return creationTimeMs;
+        },
+      });
     },
   });
 }
