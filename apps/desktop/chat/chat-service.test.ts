@@ -13,7 +13,12 @@ import type { AccountRuntimeHandle } from '../account/account-service.ts';
 import { CHAT_DATA_FOLDER, chatModule, type ChatServices } from './chat-service.ts';
 import { createAccountQirClient } from './models/account-qir-client.ts';
 import type { KorvaneQirClient } from './models/korvane-qir-client.ts';
+import { ROUTING_SKILL_ID } from './models/korvane-auto-router.ts';
 import { chatRuntimeModule, type ChatRuntimeHandle } from './chat-runtime-service.ts';
+
+const ROUTING_SKILL_BODY = '```json\n' + JSON.stringify({ schema: 'korvane-model-routing', configVersion: 1, version: '1.0.0', levels: {
+  light: { text: 'o3' }, standard: { text: 'o3' }, complex: { text: 'o3' }, expert: { text: 'o3' },
+} }) + '\n```\n';
 
 const KIM = { email: 'kim.chat@example.test', password: 'routing table 2024' };
 
@@ -44,19 +49,21 @@ describe('chat service module', { skip: NO_TLS }, () => {
     const localActivity = { useLedger: (reader: object | null) => { ledgers.push(reader); } };
     // the host services build the one decision client on first use, as the started host does
     let qir: KorvaneQirClient | undefined;
+    const skillReads: string[] = [];
     const hostServices = {
       getKorvaneQirClient: () => (qir ??= createAccountQirClient({ account: () => account, logsDirectory: path.join(root, 'logs'), clock: memory.platform.clock, timers: memory.platform.timers, note: host.note })),
+      readInstalledSkillBody: async (slug: string) => { skillReads.push(slug); return ROUTING_SKILL_BODY; },
     };
     const others = new Map<string, unknown>([['localActivity', localActivity], ['korvaneHostServices', hostServices]]);
     const chat = await chatModule.build({ host, services: { get: (name: string) => (others.has(name) ? others.get(name) : account) } as never }) as ChatServices;
     built.push(chat);
-    return { chat, notes, root, ledgers, hostServices };
+    return { chat, notes, root, ledgers, hostServices, skillReads };
   }
 
   it('builds the decision client once for the korvane product, and notes its failures and the router without content or key', async () => {
     const { runtime } = await fixture.startSignedIn(KIM);
     await runtime.prepareManagedLumaroKey();
-    const { chat, notes, root, ledgers, hostServices } = await build('korvane', runtime);
+    const { chat, notes, root, ledgers, hostServices, skillReads } = await build('korvane', runtime);
     assert.equal(ledgers.length, 1);
     assert.equal(typeof (ledgers[0] as { read?: unknown }).read, 'function');
     const qir = chat.getQirClient();
@@ -66,6 +73,9 @@ describe('chat service module', { skip: NO_TLS }, () => {
     assert.deepEqual(failed, { ok: false, code: 'QIR_RESPONSE_INVALID' });
     const routed = await chat.autoRouter!.route({ models: [], text: 'a message long enough to be routed by the decision service' });
     assert.equal(routed, undefined);
+    // the routing table comes from the installed routing skill the host services read
+    const table = await chat.autoRouter!.readTable();
+    assert.deepEqual([table.source, table.levels.light.text, skillReads], ['skill', ['o3'], [ROUTING_SKILL_ID]]);
     assert.ok(notes.some((line) => line.startsWith('chat-qir ') && line.includes('"event":"decision.failed"')));
     // the decision's own record in the logs folder keeps its phase beside the common keys
     const record = JSON.parse(await readFile(path.join(root, 'logs', 'chat-qir-diagnostics.json'), 'utf8')) as { ops: { kind: string; detail: Record<string, unknown> }[] };

@@ -128,6 +128,8 @@ export const chatModule = defineServiceModule({
         qir: { decide: (input) => getQirClient()?.decide(input) ?? Promise.resolve(Object.freeze({ ok: false, code: 'QIR_REQUEST_FAILED' as const })) },
         timers: host.platform.timers,
         now: () => host.platform.clock.monotonic(),
+        // an installed routing skill may carry the table; without the host services the built-in one serves
+        readSkillBody: (skillId) => services.get('korvaneHostServices')?.readInstalledSkillBody(skillId) ?? Promise.resolve(null),
         onDecision: (decision) => {
           if (decision.durationMs === undefined) return;
           host.note('korvane-auto-router', {
