@@ -100,6 +100,7 @@ export const HOST_BUILD_PAGE_SCRIPTS = Object.freeze({
     'island-slide-renderer': Object.freeze({ entry: 'apps/desktop/assistants/island/slide-renderer/page/slide-renderer.ts' }),
     'island-companion': Object.freeze({ entry: 'apps/desktop/assistants/island/companion/page/buddy-renderer.ts' }),
     'quick-task-bridge': Object.freeze({ entry: 'apps/desktop/file-drop/page/entry.ts', globalName: '__korvaneQuickTaskBridge' }),
+    'reading-docx-print': Object.freeze({ entry: 'apps/desktop/reading/page/reading-docx-print.ts' }),
   }),
 });
 /** The folder of the build that holds the pages' scripts. */

@@ -261,6 +261,7 @@ describe('the host\'s own build', () => {
       'island-slide-renderer': async () => asset((await import('@korvane/desktop/assistants/island/slide-renderer/slide-preview')).readSlideRendererAsset('korvane-island-slide-renderer.js')),
       'island-companion': async () => asset((await import('@korvane/desktop/assistants/island/companion/buddy-pages')).readBuddyPageAsset('korvane-buddy.js')),
       'quick-task-bridge': async () => (await import('@korvane/desktop/file-drop/quick-task-bundle')).buildQuickTaskBridgeBundle(),
+      'reading-docx-print': async () => asset((await import('@korvane/desktop/reading/docx-print-page')).readDocxPrintAsset('reading-docx-print.js')),
     };
     assert.deepEqual(Object.keys(HOST_BUILD_PAGE_SCRIPTS.scripts).sort(), Object.keys(fromSources).sort());
     for (const [name, served] of Object.entries(fromSources)) {

@@ -127,6 +127,7 @@ import { browserPopoverPagesModule } from '../browser/browser-popover-pages-serv
 import { quotaDialogPagesModule } from '../account/quota-dialog/quota-dialog-pages-service.ts';
 import { meetingMediaPagesModule } from '../meeting/records/meeting-media-pages-service.ts';
 import { spatialOverlayPagesModule } from '../spatial-interaction/overlay/spatial-overlay-pages-service.ts';
+import { readingPrintPagesModule } from '../reading/reading-print-pages-service.ts';
 import { meetingEditorMenuModule } from '../meeting/meeting-editor-menu-service.ts';
 import { fileTransactionsModule, interfaceLocaleModule, nativeGateModule } from '../shell/services/shell-services.ts';
 import { editContextMenuModule } from '../shell/services/edit-context-menu-service.ts';
@@ -194,7 +195,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   localPagesModule,
   localSchemesModule,
   // each area's pages, added before any window can ask for one
-  recoveryPageModule, islandPagesModule, screenshotPagesModule, browserPopoverPagesModule, quotaDialogPagesModule, meetingMediaPagesModule, spatialOverlayPagesModule,
+  recoveryPageModule, islandPagesModule, screenshotPagesModule, browserPopoverPagesModule, quotaDialogPagesModule, meetingMediaPagesModule, spatialOverlayPagesModule, readingPrintPagesModule,
   meetingEditorMenuModule,
   editContextMenuModule,
   windowGeometryModule,
@@ -400,7 +401,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
  * files) with the areas' page modules and the editor menu.
  */
 export const BUILT_TOGETHER: readonly (readonly ServiceName[])[] = Object.freeze([
-  ['localSchemes', 'recoveryPage', 'islandPages', 'screenshotPages', 'browserPopoverPages', 'quotaDialogPages', 'meetingMediaPages', 'spatialOverlayPages', 'meetingEditorMenu'],
+  ['localSchemes', 'recoveryPage', 'islandPages', 'screenshotPages', 'browserPopoverPages', 'quotaDialogPages', 'meetingMediaPages', 'spatialOverlayPages', 'readingPrintPages', 'meetingEditorMenu'],
 ]);
 
 /**

@@ -18,6 +18,7 @@ export const LOCAL_PROTOCOL_REFUSED = 'LOCAL_PROTOCOL_REFUSED';
 export const LOCAL_HOSTS = Object.freeze([
   'app', 'ui-cache', 'recovery', 'korvane-work', 'korvane-apps', 'korvane-commercial', 'korvane-island',
   'korvane-screenshot', 'korvane-browser-popover', 'quota-dialog', 'spatial-overlay', 'korvane-buddy', 'korvane-island-slide',
+  'reading-docx-print',
 ] as const);
 export type LocalHost = (typeof LOCAL_HOSTS)[number];
 
