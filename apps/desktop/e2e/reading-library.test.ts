@@ -40,7 +40,7 @@ describe('reading library and tools in Chromium', () => {
 
     const document = await reading<{ metadata: { pdfBytes: number; revision: number; conversion: string }; text: string }>('getDocument', { id });
     assert.equal(document.data.text, 'Goals for the quarter\nShip the pen firmware');
-    assert.equal(document.data.metadata.conversion, 'docx-reflow');
+    assert.equal(document.data.metadata.conversion, 'docx-layout');
     let offset = 0;
     const chunks: Buffer[] = [];
     do {

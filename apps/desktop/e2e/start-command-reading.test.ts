@@ -1,7 +1,8 @@
 // The reading library on the real start command in headless Chromium, run in a terminal as a person
-// runs it: the workbench imports a one-page PDF (parsed in the PDF parser's utility process) and a
-// text file (parsed in a worker thread of the host), each picked at the terminal's question, lists
-// both and reads their text and the PDF's own bytes back, all through the page's own bridge; its
+// runs it: the workbench imports a one-page PDF (parsed in the PDF parser's utility process), a text
+// file and a DOCX (parsed in worker threads of the host, the DOCX printed with its own page layout),
+// each picked at the terminal's question, lists them and reads their text and the PDF's own bytes
+// back, all through the page's own bridge; its
 // browser pane then opens a tab and shows its history pop-over. The host's workers, children and page
 // scripts come from the build: none is reported gone, and no bundler runs under it.
 import assert from 'node:assert/strict';
@@ -9,6 +10,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { textPdf } from '@korvane/test-support';
+import { docxPackage, paragraph, wordDocument } from '../reading/test-support/reading-fixtures.ts';
 import { descendantsOf, projectRoot } from '../main/test-support/start-command-process.ts';
 import { newcomerStarts, runtimeCall, untilAnswer, type Envelope } from './newcomer-start.ts';
 
@@ -44,7 +46,7 @@ interface Listed { readonly accountGeneration: number; readonly items: readonly 
 interface Opened { readonly text: string; readonly metadata: { readonly conversion: string; readonly pdfBytes: number } }
 
 describe('the reading library on the start command', () => {
-  it('imports a PDF through the PDF parser process and a text file through a parse worker, reads both back, and opens a tab and the browser pop-over', { timeout: 180_000 }, async () => {
+  it('imports a PDF through the PDF parser process, a text file and a DOCX through parse workers, reads them back, and opens a tab and the browser pop-over', { timeout: 180_000 }, async () => {
     const { started, chromium } = await starts.startSignedIn();
     await started.seen(/\[korvane:page-ready\] workbench/);
     const host = started.hostPid();
@@ -58,9 +60,11 @@ describe('the reading library on the start command', () => {
       writeFileSync(pdf, textPdf('Pen firmware ships in May'));
       const text = join(starts.files, 'Harbour plan.txt');
       writeFileSync(text, 'Light the harbour lantern at dusk.');
+      const docx = join(starts.files, 'Tide table.docx');
+      writeFileSync(docx, await docxPackage(wordDocument(paragraph('High water at noon'))));
 
       const imported: string[] = [];
-      for (const [index, file] of [pdf, text].entries()) {
+      for (const [index, file] of [pdf, text, docx].entries()) {
         await workbench.evaluate(begun(runtimeCall('reading.documents', 'importDocuments', { operationId: `reading-start-import-0${index + 1}`, accountGeneration })));
         await started.answerPath(file);
         const answer = await workbench.evaluate<Envelope<{ state: string; documentId: string }>>('globalThis.begunImport');
@@ -87,11 +91,14 @@ describe('the reading library on the start command', () => {
 
       seen = processes.stop();
       const listed = await reading<Listed>('list', {});
-      assert.deepEqual(listed.data.items.map((item) => [item.name, item.kind]).sort(), [['Harbour plan.txt', 'txt'], ['Pen firmware notes.pdf', 'pdf']]);
-      const [pdfDocument, textDocument] = await Promise.all(imported.map((id) => reading<Opened>('getDocument', { id })));
+      assert.deepEqual(listed.data.items.map((item) => [item.name, item.kind]).sort(), [['Harbour plan.txt', 'txt'], ['Pen firmware notes.pdf', 'pdf'], ['Tide table.docx', 'docx']]);
+      const [pdfDocument, textDocument, docxDocument] = await Promise.all(imported.map((id) => reading<Opened>('getDocument', { id })));
       assert.equal(pdfDocument!.data.text, 'Pen firmware ships in May');
       assert.equal(pdfDocument!.data.metadata.conversion, 'original');
       assert.equal(textDocument!.data.text, 'Light the harbour lantern at dusk.');
+      // the DOCX is printed with its own page layout by the print page and its built script
+      assert.equal(docxDocument!.data.text, 'High water at noon');
+      assert.equal(docxDocument!.data.metadata.conversion, 'docx-layout');
       // the preview of a PDF is the file itself
       const page = await reading<{ base64: string; nextOffset: number; totalBytes: number }>('readPage', { id: imported[0], offset: 0 });
       assert.equal(page.data.totalBytes, pdfDocument!.data.metadata.pdfBytes);

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { READING_DOCUMENT_ACTIONS, READING_LIMITS, type ReadingDocumentAction } from '@korvane/desktop-contracts';
 import type { ReadingRuntime } from './reading-capability-runtime.ts';
 import { defineServiceModule } from '../service-frame/index.ts';
+import { createDocxPrintRenderer } from './docx-print.ts';
 import { createReadingExporter } from './exporter.ts';
 import { createReadingGlobalNoteAppender } from './global-note-append.ts';
 import { createReadingImporter, parseInWorker, type ImportFile } from './importer.ts';
@@ -53,6 +54,7 @@ export const readingLibraryModule = defineServiceModule({
     const { platform } = host;
     const readingRoot = (): string => services.get('contentLocation')?.roots?.reading ?? path.join(host.runtimePaths.active.applicationData, 'reading');
     const printer = createIsolatedPrinter(platform.windows);
+    const docxPrinter = createDocxPrintRenderer({ printer, timers: platform.timers });
     let built: { readonly library: ReadingLibraryRuntime; readonly capability: ReadingRuntime } | undefined;
 
     const account = (): ReadingAccount | null => {
@@ -91,6 +93,7 @@ export const readingLibraryModule = defineServiceModule({
           store,
           parse: (bytes, kind, signal) => parseInWorker(bytes, kind, signal, environment),
           printHtml: (html) => printer.printHtml(html),
+          printDocx: (bytes) => docxPrinter.print(bytes),
         }),
         exporter: createReadingExporter({
           chooseDestination: async (target) => {
