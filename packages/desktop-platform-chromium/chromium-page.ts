@@ -210,6 +210,7 @@ export class ChromiumPage implements PageHandle {
     page.on('download', (download) => this.#engine.queue.post(() => {
       if (this.#destroyed) { void download.cancel().then(() => download.delete()).catch(() => undefined); return; }
       this.session.downloads.begin(download, this);
+      this.#navigation.downloadBegan();
     }));
     this.#listen(cdp);
     const size = this.#deps.contentSize();

@@ -22,6 +22,8 @@ interface PendingLoad {
   committed: boolean;
   /** The code the request was failed with here, which the page engine reports less exactly. */
   failCode: number | null;
+  /** The response became a download: the load ends once that download has been announced. */
+  awaitingDownload: boolean;
   readonly resolve: () => void;
   readonly reject: (error: unknown) => void;
 }
@@ -90,14 +92,14 @@ export class PageNavigation {
       this.#link.whenAttached(() => {
         started = true;
         this.#abortPending();
-        const pending: PendingLoad = { url: local, routed: target, loaderId: null, committed: false, failCode: null, resolve, reject };
+        const pending: PendingLoad = { url: local, routed: target, loaderId: null, committed: false, failCode: null, awaitingDownload: false, resolve, reject };
         this.#pending = pending;
         this.#beginMainNavigation(local);
         this.#mainStart = { url: target };
         this.#book.expectHostNavigation(this.#frames.mainFrameId, target);
         const { queue } = this.#link.engine;
         void queue.track(this.#link.send('Page.navigate', { url: target }).then(
-          (result) => queue.post(() => this.#onNavigateAnswer(pending, result as { loaderId?: string; errorText?: string })),
+          (result) => queue.post(() => this.#onNavigateAnswer(pending, result as { loaderId?: string; errorText?: string; isDownload?: boolean })),
           (error: unknown) => queue.post(() => { this.#link.engine.report(error); this.#failPending(pending, LOAD_ERROR.FAILED); }),
         )).catch(() => undefined);
       });
@@ -149,9 +151,12 @@ export class PageNavigation {
     this.#link.events.emit('did-start-navigation', Object.freeze({ url: localUrl, isMainFrame: true, isSameDocument: false, frame: this.#frames.main() }));
   }
 
-  #onNavigateAnswer(pending: PendingLoad, answer: { loaderId?: string; errorText?: string }): void {
+  #onNavigateAnswer(pending: PendingLoad, answer: { loaderId?: string; errorText?: string; isDownload?: boolean }): void {
     if (this.#pending !== pending) return;
     if (answer.errorText) {
+      // the browser announces the download after the navigation's end: the load's caller learns of
+      // both in the order the shell gives them, the download first
+      if (answer.isDownload === true) { pending.awaitingDownload = true; return; }
       this.#failPending(pending, pending.failCode ?? loadErrorCode(answer.errorText));
       return;
     }
@@ -344,6 +349,8 @@ export class PageNavigation {
     const isMain = this.#frames.isMain(navigation.frameId);
     const pending = this.#pending;
     if (isMain && pending && (pending.loaderId === null || pending.loaderId === event.requestId)) {
+      // before its answer the navigation may still turn out to be a download: the answer ends it
+      if (pending.loaderId === null) return;
       this.#failPending(pending, pending.failCode ?? loadErrorCode(event.errorText));
       return;
     }
@@ -379,6 +386,12 @@ export class PageNavigation {
     if (!this.#frames.isMain(frameId)) return;
     const pending = this.#pending;
     if (pending && (pending.loaderId === null || pending.loaderId === networkId)) pending.failCode = code;
+  }
+
+  /** The browser began a download of this page: a load whose response it is ends now. */
+  downloadBegan(): void {
+    const pending = this.#pending;
+    if (pending && pending.awaitingDownload) this.#failPending(pending, LOAD_ERROR.ABORTED);
   }
 
   // ---- the end of documents ----

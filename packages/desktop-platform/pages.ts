@@ -197,7 +197,11 @@ export interface Session {
   readonly downloads?: SessionDownloads;
 }
 
-/** A download begins; preventing it (or cancelling the item) writes nothing. Called synchronously. */
+/**
+ * A download begins, one the page asked for or a main-frame navigation answered with a file (heard
+ * before that navigation's load fails as aborted, the shown document staying); preventing it (or
+ * cancelling the item) writes nothing. Called synchronously.
+ */
 export type WillDownloadListener = (event: { preventDefault(): void }, item: DownloadItem, page: PageHandle | null) => void;
 
 /** The downloads of a session, where the platform carries them. */

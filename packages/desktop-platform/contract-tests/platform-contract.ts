@@ -379,7 +379,7 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
         await window.page.loadURL(home);
         const session = platform.sessions.defaultSession;
         assert.ok(session.downloads && window.page.downloadURL);
-        // as a host does with a link to an archive: the navigation is refused and the file downloaded instead
+        // a navigation question here would be answered with a second download of the address
         const asked: string[] = [];
         for (const name of ['will-navigate', 'will-redirect'] as const) {
           window.page.on(name, (event) => { asked.push(`${name} ${event.url}`); event.preventDefault(); window.page.downloadURL?.(event.url); });
@@ -398,6 +398,44 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
         await subject!.settle();
         assert.deepEqual({ asked, began }, { asked: [], began: [archive] });
         assert.equal(window.page.getURL(), home);
+      });
+
+      it('turns a main-frame navigation answered with a file into a download of the page before the load ends, and keeps the shown document', async () => {
+        const { platform } = await start();
+        const window = probeWindow(platform);
+        const home = serve('/shelf.html', page('<p>files</p>', 'Shelf'));
+        const report = serve('/report.zip', 'PK', 200, { 'content-type': 'application/zip', 'content-disposition': 'attachment; filename="report.zip"' });
+        const moved = serve('/latest-report', '', 302, { location: report });
+        // a type no document shows is saved without being marked as an attachment
+        const bundle = serve('/bundle.tar', 'tar', 200, { 'content-type': 'application/x-tar' });
+        await window.page.loadURL(home);
+        const shown = window.page.mainFrame;
+        const asked: string[] = [];
+        for (const name of ['will-navigate', 'will-redirect'] as const) window.page.on(name, (event) => { asked.push(`${name} ${event.url}`); });
+        const began: string[] = [];
+        let announced: () => void = () => undefined;
+        platform.sessions.defaultSession.downloads!.addDownloadListener((event, item, owner) => {
+          began.push(`${owner === window.page ? 'page' : 'other'} ${item.getURL()}`);
+          // nothing is written where nobody chose a place for it
+          event.preventDefault();
+          announced();
+        });
+        const aborted = (error: unknown): boolean => error instanceof PageLoadError && error.errorCode === -3;
+        // the host's load and a redirect of it: the download is known once the load has failed
+        await assert.rejects(window.page.loadURL(report), aborted);
+        assert.deepEqual(began, [`page ${report}`]);
+        await assert.rejects(window.page.loadURL(moved), aborted);
+        assert.deepEqual(began, [`page ${report}`, `page ${report}`]);
+        // the page's own navigation is asked about, then becomes the download
+        const third = new Promise<void>((resolve) => { announced = resolve; });
+        await window.page.executeJavaScript(`location.assign(${JSON.stringify(bundle)}); true`);
+        await third;
+        await subject!.settle();
+        assert.deepEqual(asked, [`will-redirect ${report}`, `will-navigate ${bundle}`]);
+        assert.deepEqual(began.slice(2), [`page ${bundle}`]);
+        assert.equal(window.page.getURL(), home);
+        assert.equal(window.page.mainFrame, shown);
+        assert.equal(await window.page.executeJavaScript('document.title'), 'Shelf');
       });
     });
 

@@ -5,6 +5,7 @@
 import { LOAD_ERROR, PageLoadError } from '../errors.ts';
 import type { SchemePrivileges } from '../protocols.ts';
 import { preventable } from '../model/emitter.ts';
+import { isDownloadResponse, suggestedDownloadName } from './document-download.ts';
 import { documentIcons, documentText, documentTitle, isHtmlDocument } from './document-text.ts';
 import { fetchDocument, loadErrorText, type LoadOutcome } from './document-fetch.ts';
 import { runDocumentScripts, type DocumentScripts } from './document-scripts.ts';
@@ -223,6 +224,10 @@ export class MainFrameNavigation {
       pending.reject(new PageLoadError(outcome.errorCode));
       return;
     }
+    if (isDownloadResponse(outcome.headers)) {
+      this.#becomeDownload(pending, outcome);
+      return;
+    }
     const frame = this.#replaceMainFrame(outcome.url, this.originOf(outcome.url));
     this.#url = outcome.url;
     this.#crashed = false;
@@ -242,6 +247,20 @@ export class MainFrameNavigation {
         engine.queue.post(() => this.#finishDocument(generation, frame, pending));
       }, (error: unknown) => engine.report(error));
     });
+  }
+
+  /**
+   * The response is a file: the session's downloads hear of it as this page's, then the navigation
+   * ends as aborted and the shown document stays, as the page engine does.
+   */
+  #becomeDownload(pending: PendingLoad, outcome: Extract<LoadOutcome, { ok: true }>): void {
+    const { events, page, session } = this.#link;
+    this.#pending = null;
+    session.startDownload(page, { url: outcome.url, suggestedFilename: suggestedDownloadName(outcome.headers, outcome.url), totalBytes: outcome.body.byteLength });
+    this.#loading = false;
+    events.emit('did-fail-load', Object.freeze({ errorCode: LOAD_ERROR.ABORTED, errorDescription: loadErrorText(LOAD_ERROR.ABORTED), url: pending.url, isMainFrame: true }));
+    events.emit('did-stop-loading', undefined);
+    pending.reject(new PageLoadError(LOAD_ERROR.ABORTED));
   }
 
   #finishDocument(generation: number, frame: MemoryFrame, pending: PendingLoad): void {
