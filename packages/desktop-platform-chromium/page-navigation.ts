@@ -24,6 +24,8 @@ interface PendingLoad {
   failCode: number | null;
   /** The response became a download: the load ends once that download has been announced. */
   awaitingDownload: boolean;
+  /** A download of the page was announced while the load ran, possibly before its answer. */
+  downloadBegun: boolean;
   readonly resolve: () => void;
   readonly reject: (error: unknown) => void;
 }
@@ -92,7 +94,7 @@ export class PageNavigation {
       this.#link.whenAttached(() => {
         started = true;
         this.#abortPending();
-        const pending: PendingLoad = { url: local, routed: target, loaderId: null, committed: false, failCode: null, awaitingDownload: false, resolve, reject };
+        const pending: PendingLoad = { url: local, routed: target, loaderId: null, committed: false, failCode: null, awaitingDownload: false, downloadBegun: false, resolve, reject };
         this.#pending = pending;
         this.#beginMainNavigation(local);
         this.#mainStart = { url: target };
@@ -154,9 +156,9 @@ export class PageNavigation {
   #onNavigateAnswer(pending: PendingLoad, answer: { loaderId?: string; errorText?: string; isDownload?: boolean }): void {
     if (this.#pending !== pending) return;
     if (answer.errorText) {
-      // the browser announces the download after the navigation's end: the load's caller learns of
+      // the browser may announce the download after the navigation's end: the load's caller learns of
       // both in the order the shell gives them, the download first
-      if (answer.isDownload === true) { pending.awaitingDownload = true; return; }
+      if (answer.isDownload === true && !pending.downloadBegun) { pending.awaitingDownload = true; return; }
       this.#failPending(pending, pending.failCode ?? loadErrorCode(answer.errorText));
       return;
     }
@@ -391,7 +393,9 @@ export class PageNavigation {
   /** The browser began a download of this page: a load whose response it is ends now. */
   downloadBegan(): void {
     const pending = this.#pending;
-    if (pending && pending.awaitingDownload) this.#failPending(pending, LOAD_ERROR.ABORTED);
+    if (!pending) return;
+    if (pending.awaitingDownload) this.#failPending(pending, LOAD_ERROR.ABORTED);
+    else pending.downloadBegun = true;
   }
 
   // ---- the end of documents ----
