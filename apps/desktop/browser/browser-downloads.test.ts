@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { EMBEDDED_BROWSER_PARTITION } from '@korvane/browser';
 import { emulatedHostIdentity, type DesktopPlatform, type WindowHandle } from '@korvane/desktop-platform';
-import type { MemorySession } from '@korvane/desktop-platform/memory';
+import type { MemoryDownloadItem, MemorySession } from '@korvane/desktop-platform/memory';
 import { createBrowserDownloadBindings } from './browser-download-bindings.ts';
 import { createBrowserDownloadStore } from './browser-download-store.ts';
 import { DOWNLOAD_USER_ACTIVATION_MS, type DownloadBindings } from './browser-downloads.ts';
@@ -58,6 +60,22 @@ async function withDownloads(storeDirectory = mkdtempSync(join(tmpdir(), 'dl-sto
   const session = fixture.memory.platform.sessions.fromPartition(EMBEDDED_BROWSER_PARTITION) as MemorySession;
   const page = fixture.memory.driver.views()[0]!.page;
   return { fixture, fake, opened, tab, session, page, storeDirectory };
+}
+
+/** A site whose archive is a plain file response, reached directly or through a redirect. */
+let fileSite: Promise<{ readonly server: Server; readonly url: (path: string) => string }> | null = null;
+after(async () => { if (fileSite) { const { server } = await fileSite; server.closeAllConnections(); await new Promise((resolve) => server.close(resolve)); } });
+function startFileSite() {
+  fileSite ??= new Promise((resolve) => {
+    const server = createServer((request, response) => {
+      if (request.url === '/report.zip') { response.writeHead(200, { 'content-type': 'application/zip' }); response.end('PK'); return; }
+      if (request.url === '/latest') { response.writeHead(302, { location: '/report.zip' }); response.end(); return; }
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end('<title>Reports</title><a href="/report.zip">report</a>');
+    });
+    server.listen(0, '127.0.0.1', () => resolve({ server, url: (path: string) => `http://127.0.0.1:${(server.address() as AddressInfo).port}${path}` }));
+  });
+  return fileSite;
 }
 
 const statuses = (fixture: BrowserHostFixture) => fixture.eventsOf('browser-download-status').map((event) => event.status);
@@ -227,5 +245,59 @@ describe('browser downloads', () => {
     const denied = fixture.eventsOf('browser-permission-denied');
     assert.deepEqual(denied.map((event) => event.permission), ['geolocation']);
     assert.ok(!JSON.stringify(denied).includes('http'));
+  });
+});
+
+describe('navigations that become downloads', () => {
+  async function withFileSite() {
+    const site = await startFileSite();
+    const context = await withDownloads();
+    const items: MemoryDownloadItem[] = [];
+    context.session.downloads.addDownloadListener((_event, item) => { items.push(item as MemoryDownloadItem); });
+    return { ...context, site, items };
+  }
+
+  for (const [label, path] of [['is an archive', '/report.zip'], ['redirects to an archive', '/latest']] as const) {
+    it(`downloads the file of a controlled tab whose first address ${label}, and closes that tab when the file is saved`, async () => {
+      const { fixture, fake, items, site, storeDirectory } = await withFileSite();
+      const loadedBefore = fixture.eventsOf('browser-document-loaded').length;
+      const created = await fixture.host.createTab({ surfaceId: 'browser', tabId: 'tab-2', sessionId: 's-2', url: site.url(path), bounds: BOUNDS, visible: false, userActivated: true });
+      assert.equal(created.downloadCarrier, true);
+      assert.deepEqual(fixture.eventsOf('browser-tab-closed').map((event) => [event.target.tabId, event.reason]), [['tab-2', 'download']]);
+      assert.equal(fixture.eventsOf('browser-document-loaded').length, loadedBefore, 'no page of the tab was loaded');
+      assert.equal(fixture.host.countOpenTabs(), 1);
+      const [item] = items;
+      assert.equal(item?.savePath, '/home/u/Downloads/0-report.zip');
+      item.complete();
+      assert.deepEqual(statuses(fixture), ['awaiting-save', 'completed']);
+      assert.deepEqual(fake.state.released, ['/home/u/Downloads/0-report.zip']);
+      assert.throws(() => fixture.host.getSnapshot({ target: { surfaceId: 'browser', tabId: 'tab-2', sessionId: 's-2', generation: created.generation } }), { code: 'BROWSER_TAB_NOT_FOUND' });
+      fixture.host.destroy();
+      // the finished download is in the list the next window reads
+      const next = await withDownloads(storeDirectory);
+      assert.deepEqual(next.fixture.host.listDownloadRecords().map((view) => [view.suggestedFilename, view.status]), [['report.zip', 'completed']]);
+    });
+  }
+
+  it('downloads the file of a link of a loaded page and leaves the page as it was, unless the user gave no gesture', async () => {
+    const { fixture, fake, items, site } = await withFileSite();
+    const tab = await fixture.host.navigate({ target: { surfaceId: 'browser', tabId: 'tab-1', sessionId: 's-1', generation: 0 }, url: site.url('/') });
+    await fixture.settle();
+    const page = fixture.memory.driver.views()[0]!.page;
+    const loadedBefore = fixture.eventsOf('browser-document-loaded').length;
+    for (const gesture of [true, false]) {
+      fake.state.gesture = gesture;
+      fixture.memory.driver.navigateFromPage(page, site.url('/report.zip'));
+      await fixture.settle();
+      const now = fixture.host.getSnapshot({ target: { surfaceId: 'browser', tabId: 'tab-1', sessionId: 's-1', generation: tab.generation } });
+      assert.deepEqual([now.url, now.status, now.title], [site.url('/'), 'loaded', 'Reports'], `gesture ${gesture}`);
+      assert.equal(page.getURL(), site.url('/'));
+    }
+    assert.deepEqual(items.map((item) => item.prevented), [false, true]);
+    assert.equal(items[0]!.savePath, '/home/u/Downloads/0-report.zip');
+    assert.deepEqual(statuses(fixture), ['awaiting-save']);
+    assert.deepEqual(fixture.eventsOf('browser-download-blocked').map((event) => event.reason), ['USER_GESTURE_REQUIRED']);
+    assert.equal(fixture.eventsOf('browser-document-loaded').length, loadedBefore);
+    assert.equal(fixture.eventsOf('browser-tab-closed').length, 0);
   });
 });

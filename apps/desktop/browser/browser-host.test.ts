@@ -167,11 +167,11 @@ describe('browser host: tabs and navigation', () => {
     assert.deepEqual([fresh.url, fresh.status], ['about:blank', 'idle']);
   });
 
-  it('blocks refused schemes with only a blocked event, and keeps the page for a direct download', async () => {
+  it('blocks refused schemes with only a blocked event, and follows an installer address that answers with a page', async () => {
     const fixture = await startBrowserHostFixture(await sites());
     const tab = await opened(fixture);
     const before = fixture.events.length;
-    for (const url of ['data:text/html,<p>x</p>', 'file:///etc/hostname', `http://user:secret@127.0.0.1/`, fixture.sites.url('/setup.exe')]) {
+    for (const url of ['data:text/html,<p>x</p>', 'file:///etc/hostname', `http://user:secret@127.0.0.1/`]) {
       fixture.memory.driver.navigateFromPage(pageOf(fixture), url);
       await fixture.settle();
     }
@@ -185,6 +185,13 @@ describe('browser host: tabs and navigation', () => {
     const now = fixture.host.getSnapshot({ target: targetOf(tab) });
     assert.deepEqual([now.url, now.status, now.generation], [fixture.sites.url('/'), 'loaded', 0]);
     assert.equal(pageOf(fixture).getURL(), fixture.sites.url('/'));
+    // the address names a file, but the site answers with a page: the tab shows it as the page's own navigation
+    fixture.memory.driver.navigateFromPage(pageOf(fixture), fixture.sites.url('/setup.exe'));
+    await fixture.settle();
+    const shown = fixture.host.getSnapshot({ target: { ...targetOf(tab), generation: 1 } });
+    assert.deepEqual([shown.url, shown.status, shown.title], [fixture.sites.url('/setup.exe'), 'loaded', 'Missing']);
+    assert.equal(fixture.eventsOf('browser-navigation-started').at(-1)?.url, fixture.sites.url('/setup.exe'));
+    assert.equal((fixture.eventsOf('browser-document-loaded').at(-1)?.tab as TabSnapshot | undefined)?.url, fixture.sites.url('/setup.exe'));
   });
 });
 

@@ -405,7 +405,6 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
 
   const signals = createTabSignals({
     isDestroyed,
-    downloadsWired: bindings !== null,
     clock: options.clock,
     events,
     loading,

@@ -1,7 +1,8 @@
 // What a tab's page tells its host: every main-frame navigation goes through the address policy
-// (a direct-download address becomes a download of the tab, a refused redirect leaves the page on
-// its document), the load's start, end and failure, the title, a crash and the page's end. The
-// page tools, the popups and the downloads get the signals that are theirs.
+// (a navigation to a direct-download address goes on to become a download of the tab while the
+// page stays, a refused redirect leaves the page on its document), the load's start, end and
+// failure, the title, a crash and the page's end. The page tools, the popups and the downloads get
+// the signals that are theirs.
 import { decideNavigation, isDirectDownloadUrl } from '@korvane/browser';
 import { isolate, type Clock } from '@korvane/contracts';
 import { LOAD_ERROR, type LoadFailure, type PreventableNavigation } from '@korvane/desktop-platform';
@@ -16,12 +17,10 @@ import { readNavigationDetails } from '../shell/index.ts';
 
 export interface TabSignalsDeps {
   readonly isDestroyed: () => boolean;
-  /** The owner window's download bindings are there. */
-  readonly downloadsWired: boolean;
   readonly clock: Pick<Clock, 'now'>;
   readonly events: Pick<TabEvents, 'emitPublicEvent' | 'emitTabState' | 'advanceGeneration'>;
   readonly loading: TabLoading;
-  readonly downloads: Pick<BrowserDownloads, 'beginUserDownload' | 'cancelDownloadsForState' | 'clearDownloadActivation' | 'noteUserActivation'>;
+  readonly downloads: Pick<BrowserDownloads, 'cancelDownloadsForState' | 'clearDownloadActivation' | 'noteUserActivation'>;
   readonly pageTools: Pick<BrowserPageTools, 'clearMenu' | 'onIcons' | 'onFindResult' | 'onZoomGesture' | 'onKey' | 'onContextMenu'>;
   readonly popups: Pick<BrowserPopups, 'attachAuxiliaryWindow' | 'handleWindowOpen'>;
   /** The page went away: the tab goes with it. */
@@ -57,11 +56,18 @@ export function createTabSignals(deps: TabSignalsDeps) {
       decided = decision.url;
     }
     if (decided !== BROWSER_BLANK_URL && isDirectDownloadUrl(decided)) {
-      // the current page stays as it is; the file becomes a download of the tab's page
-      event.preventDefault();
-      if (deps.downloadsWired && record.documentCommitted) isolate(() => downloads.beginUserDownload({ target: record.target, url: decided }));
+      // the navigation goes on and becomes a download of the tab's page, under the download rules
+      // like any other; the shown page stays, so the load signals of this navigation are not a load
+      record.downloadNavigationPending = true;
       return;
     }
+    followNavigation(record, kind, decided);
+  }
+
+  /** An allowed main-frame navigation to a page: the tab loads it, as the host's own or with a new generation. */
+  function followNavigation(record: TabState, kind: 'navigate' | 'redirect', decided: string): void {
+    // a later navigation or redirect to a page takes the place of one that was to become a download
+    record.downloadNavigationPending = false;
     if (kind === 'navigate') downloads.cancelDownloadsForState(record);
     pageTools.clearMenu(record);
     loading.beginMainFrameLoad(record);
@@ -78,6 +84,24 @@ export function createTabSignals(deps: TabSignalsDeps) {
     if (decided === BROWSER_BLANK_URL) loading.settleStatus(record, 'idle', null);
     else { record.status = 'loading'; record.errorCode = null; }
     emitPublicEvent({ type: 'browser-navigation-started', target: copyTarget(record.target), navigation: kind, url: record.url });
+  }
+
+  /**
+   * A main document committed while a navigation was to become a download: the address named a file
+   * but the response was a page, which the tab now shows, so the tab follows it as a navigation.
+   */
+  function onMainDocumentCommitted(record: TabState): void {
+    if (!record.downloadNavigationPending || record.disposed || isDestroyed() || record.downloadCarrier) return;
+    let shown: string | null = null;
+    try {
+      const current = record.view.page.getURL();
+      const decision = decideNavigation({ url: current });
+      if (decision.action === 'allow') shown = decision.url;
+    } catch {
+      shown = null;
+    }
+    if (shown === null) return;
+    followNavigation(record, 'navigate', shown);
   }
 
   function onLoadStart(record: TabState): void {
@@ -135,6 +159,7 @@ export function createTabSignals(deps: TabSignalsDeps) {
     add(page.on('will-navigate', (event) => handleNavigationEvent(record, 'navigate', event)));
     add(page.on('will-redirect', (event) => handleNavigationEvent(record, 'redirect', event)));
     add(page.on('did-start-loading', () => onLoadStart(record)));
+    add(page.on('did-navigate', () => onMainDocumentCommitted(record)));
     add(page.on('did-stop-loading', () => onLoadStop(record)));
     add(page.on('did-finish-load', () => onDocumentFinished(record)));
     add(page.on('did-fail-load', (failure) => onLoadFailed(record, failure)));
