@@ -299,5 +299,14 @@ describe('navigations that become downloads', () => {
     assert.deepEqual(fixture.eventsOf('browser-download-blocked').map((event) => event.reason), ['USER_GESTURE_REQUIRED']);
     assert.equal(fixture.eventsOf('browser-document-loaded').length, loadedBefore);
     assert.equal(fixture.eventsOf('browser-tab-closed').length, 0);
+    // a link to a page that redirects to the file: the load that began ends with the download
+    fake.state.gesture = true;
+    fixture.memory.driver.navigateFromPage(page, site.url('/latest'));
+    await fixture.settle();
+    assert.equal(items.length, 3);
+    assert.equal(items[2]!.prevented, false);
+    const after = fixture.host.getSnapshot({ target: { surfaceId: 'browser', tabId: 'tab-1', sessionId: 's-1', generation: tab.generation + 1 } });
+    assert.equal(after.status, 'loaded');
+    assert.equal(page.getURL(), site.url('/'));
   });
 });

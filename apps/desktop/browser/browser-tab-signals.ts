@@ -116,7 +116,12 @@ export function createTabSignals(deps: TabSignalsDeps) {
 
   function onLoadStop(record: TabState): void {
     if (record.disposed || isDestroyed()) return;
-    if (record.downloadNavigationPending) { record.downloadNavigationPending = false; return; }
+    if (record.downloadNavigationPending) {
+      record.downloadNavigationPending = false;
+      // the page stays as it was, unless a load had begun before a redirect turned it into a file:
+      // that load ends here, as a stopped one does
+      if (record.status !== 'loading') return;
+    }
     if (record.status === 'failed' || record.downloadCarrier) return;
     if (record.status !== 'loading') { record.mainFrameLoading = false; return; }
     loading.settleLoadedDocument(record);
