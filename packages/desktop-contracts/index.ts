@@ -333,7 +333,7 @@ export {
   type AssistantCapabilityMatrix, type AssistantCapabilityMatrixEntry, type AssistantSnapshot, type AssistantWorkbenchSnapshot, type TextStartReservation,
 } from './capabilities/assistants-runtime.ts';
 export {
-  ASSISTANT_NEW_TASK_KEYS, ASSISTANT_TARGET_KEYS, MAX_TARGET_SESSION_ID_LENGTH, RETIRED_ASSISTANT_TARGET, assistantsTargetSettingsCapability, isAssistantTargetFor,
+  ASSISTANT_NEW_TASK_KEYS, ASSISTANT_TARGET_KEYS, MAX_AVAILABLE_TARGETS, MAX_TARGET_SESSION_ID_LENGTH, RETIRED_ASSISTANT_TARGET, assistantsTargetSettingsCapability, isAssistantTargetFor,
   isAssistantTargetPatch, isAssistantTargetSessionId,
   type AssistantTargetKey, type AssistantTargetSnapshot, type TargetConfigureInput,
 } from './capabilities/assistants-target-settings.ts';

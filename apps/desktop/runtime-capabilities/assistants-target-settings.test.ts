@@ -13,13 +13,13 @@ import { createDispatcherFixture } from './test-support/dispatcher-fixture.ts';
 const folders: string[] = [];
 after(async () => { for (const folder of folders) await rm(folder, { recursive: true, force: true }); });
 
-async function targetsFixture(stored?: object, work = true, external: Record<string, boolean> = {}) {
+async function targetsFixture(stored?: object, work = true, external: Record<string, boolean> = {}, profiles: readonly string[] = []) {
   const directory = await mkdtemp(join(tmpdir(), 'assistant-targets-'));
   folders.push(directory);
   if (stored) await writeFile(join(directory, ASSISTANT_TARGETS_FILE), JSON.stringify(stored));
   const store = await createAssistantTargetSettingsStore({ directory });
   const targets = () => {
-    const base = getAvailableAssistantTargets(() => work);
+    const base = getAvailableAssistantTargets(() => work, () => profiles);
     return { ...base, documentAssistantTarget: { ...base.documentAssistantTarget, ...external } };
   };
   const fixture = createDispatcherFixture(() => [capabilityRow(assistantsTargetSettingsModule, { assistantTargetSettingsStore: store, getAvailableAssistantTargets: targets, defaults: DEFAULT_TARGETS })]);
@@ -58,6 +58,22 @@ describe('assistant target settings capability', () => {
     const ok = await page.call('assistants.target-settings', 'configure', configure({ textAssistantTarget: '' }, 'op-00000002'), 2);
     assert.ok(ok.ok);
     assert.deepEqual((ok.data as { settings: object }).settings, DEFAULT_TARGETS);
+  });
+
+  it('offers at most 32 document targets with many enabled profiles, the built-in ones first, and keeps writing', async () => {
+    const profiles = Array.from({ length: 40 }, (_, index) => `custom-p${String(index).padStart(2, '0')}`);
+    const { page, directory } = await targetsFixture(undefined, true, {}, profiles);
+    const shown = await page.call('assistants.target-settings', 'getSnapshot', {}, 2);
+    assert.ok(shown.ok, JSON.stringify(shown));
+    const documents = (shown.data as { availableTargets: { documentAssistantTarget: Record<string, boolean> } }).availableTargets.documentAssistantTarget;
+    assert.deepEqual(Object.keys(documents), ['', 't-work', ...profiles.slice(0, 30).map((id) => `external:${id}`)]);
+    const chosen = await page.call('assistants.target-settings', 'configure', configure({ documentAssistantTarget: 'external:custom-p29' }), 2);
+    assert.equal(chosen.ok && (chosen.data as { settings: { documentAssistantTarget: string } }).settings.documentAssistantTarget, 'external:custom-p29');
+    // a profile past the bound is not offered, so it cannot be chosen and nothing is written
+    assert.deepEqual(await page.call('assistants.target-settings', 'configure', configure({ documentAssistantTarget: 'external:custom-p30' }, 'op-00000004'), 2), { ok: false, code: 'RUNTIME_FORBIDDEN' });
+    assert.equal(JSON.parse(await readFile(join(directory, ASSISTANT_TARGETS_FILE), 'utf8')).documentAssistantTarget, 'external:custom-p29');
+    const restored = await page.call('assistants.target-settings', 'restoreDefaults', { operationId: 'op-00000005' }, 1);
+    assert.ok(restored.ok, JSON.stringify(restored));
   });
 
   it('shows a stored retired target and restores the defaults', async () => {

@@ -4,7 +4,7 @@
 // and reported but never chosen again.
 import { join } from 'node:path';
 import { CodedError, isPlainObject } from '@korvane/contracts';
-import { RETIRED_ASSISTANT_TARGET, isAssistantTargetFor } from '@korvane/desktop-contracts';
+import { MAX_AVAILABLE_TARGETS, RETIRED_ASSISTANT_TARGET, isAssistantTargetFor } from '@korvane/desktop-contracts';
 import { writeAtomic } from '@korvane/persistence';
 import { IpcError } from '../../ipc/index.ts';
 import { getAuthorizedWindowContext } from '../../ipc/index.ts';
@@ -76,6 +76,8 @@ export async function createAssistantTargetSettingsStore({ directory }: { readon
 /**
  * The targets enabled now: the assistant's own handling always, the work agent while it is there,
  * and for documents each enabled custom external assistant, so no target is offered that would fail.
+ * A row holds at most `MAX_AVAILABLE_TARGETS` entries: the two built-in ones, then the custom
+ * assistants in the order their profiles are kept, so a long profile list never breaks the page's view.
  */
 export function getAvailableAssistantTargets(workAvailable: () => boolean, externalIds: () => readonly string[] = () => []): AvailableAssistantTargets {
   let work = false;
@@ -91,7 +93,12 @@ export function getAvailableAssistantTargets(workAvailable: () => boolean, exter
     external = [];
   }
   const row = Object.freeze({ '': true, [WORK_TARGET]: work });
-  const documents = Object.freeze({ ...row, ...Object.fromEntries(external.map((id) => [`external:${id}`, true])) });
+  const documents: Record<string, boolean> = { ...row };
+  for (const id of external) {
+    if (Object.keys(documents).length >= MAX_AVAILABLE_TARGETS) break;
+    documents[`external:${id}`] = true;
+  }
+  Object.freeze(documents);
   return Object.freeze({ screenshotSendTarget: row, documentAssistantTarget: documents, textAssistantTarget: row });
 }
 
