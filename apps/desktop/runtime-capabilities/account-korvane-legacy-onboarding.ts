@@ -1,6 +1,7 @@
 // `account.korvane-legacy-onboarding` over the account runtime: the workbench's first-run
-// questionnaire in its four contract versions. Each call is served under the version the page
-// called; the runtime keeps every record, per account, and completes the questionnaire once.
+// questionnaire in its contract versions, the fourth only where the runtime keeps the release
+// acknowledgement. Each call is served under the version the page called; the runtime keeps every
+// record, per account, and completes the questionnaire once.
 import { accountKorvaneLegacyOnboardingCapability, type CapabilityAvailability } from '@korvane/desktop-contracts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
 import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/index.ts';
@@ -22,6 +23,8 @@ export interface LegacyOnboardingDeps {
 }
 
 const OPERATIONS = ['getLegacyOnboardingDraft', 'saveLegacyOnboardingDraft', 'completeLegacyOnboarding', 'legacyOnboardingCompletionStatus'] as const;
+const WITHOUT_RELEASE_ACKNOWLEDGEMENT = Object.freeze([1, 2, 3]);
+const WITH_RELEASE_ACKNOWLEDGEMENT = Object.freeze([1, 2, 3, 4]);
 
 export const accountKorvaneLegacyOnboardingModule: CapabilityModule<typeof accountKorvaneLegacyOnboardingCapability, LegacyOnboardingDeps> = Object.freeze({
   contract: accountKorvaneLegacyOnboardingCapability,
@@ -39,8 +42,12 @@ export function createKorvaneLegacyOnboardingAdapter({ product, accountRuntime }
   /** The contract version the dispatcher says the page called; version 1 when it gives none. */
   const versionOf = (context: CapabilityCallContext): number => context.selectedContractVersion ?? 1;
 
+  // version 4 adds the release acknowledgement: a page is offered it only where the runtime keeps
+  // one, so it never picks a version whose new action always fails
+  const contractVersions = typeof account?.acknowledgeKorvaneRelease === 'function' ? WITH_RELEASE_ACKNOWLEDGEMENT : WITHOUT_RELEASE_ACKNOWLEDGEMENT;
+
   return Object.freeze({
-    contractVersions: Object.freeze([1, 2, 3, 4]),
+    contractVersions,
     independentOfCore: true,
     getAvailability,
     prepareWrite: () => { if (!getAvailability().available) throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE); },
