@@ -4,6 +4,7 @@
 // voice library rules and the output options before any recording.
 import { languageForRealtime } from '@korvane/assistants';
 import { snapshotDictationOptions, type DictationTarget } from '../dictation-output/index.ts';
+import type { DictationSpacing } from './dictation-spacing-capture.ts';
 import { CANCELLED, fail, type DictationHookGuards, type DictationPressState } from './dictation-hook-state.ts';
 import { captureLocalPress, localAvailable, liveMode, type DiagnosticTrail, type LocalDictationHooksPort } from './local-dictation-hooks.ts';
 import type { VoiceTypingSettings } from './voice-typing-defaults.ts';
@@ -15,6 +16,7 @@ export interface DictationPressHooksDeps {
   readonly guards: DictationHookGuards;
   readonly trail: DiagnosticTrail;
   readonly local: LocalDictationHooksPort | null;
+  readonly spacing: DictationSpacing;
 }
 
 export interface DictationPressHooks {
@@ -24,7 +26,7 @@ export interface DictationPressHooks {
   onOperationStarted(input: { readonly operationId: string }): void;
 }
 
-export function createDictationPressHooks({ options, state, guards, trail, local }: DictationPressHooksDeps): DictationPressHooks {
+export function createDictationPressHooks({ options, state, guards, trail, local, spacing }: DictationPressHooksDeps): DictationPressHooks {
   function targetMetadata(): DictationTarget | null {
     try {
       return options.captureVoiceApplicationContext?.() ?? options.readForegroundApplication?.() ?? null;
@@ -60,6 +62,8 @@ export function createDictationPressHooks({ options, state, guards, trail, local
   function onBeforeStart(input: { readonly deviceId: string }): void {
     options.selectVoiceServiceDevice(input.deviceId);
     state.pressed = guards.captureVoiceCredentials(input.deviceId);
+    // a press may go to another input: nothing written before it is joined to its text
+    spacing.reset();
     state.inlinePolish = undefined;
     state.epoch += 1;
     state.insightReceipt = undefined;

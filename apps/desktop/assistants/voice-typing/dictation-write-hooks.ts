@@ -1,9 +1,10 @@
-// The write hooks of the voice typing session: the final text goes into the target through the
-// lease's own insert or the write-back, under the delivery assertion built here (never the session's
-// own), with one diagnostic line, the dictation's timing and its usage insight receipt confirmed
-// only while the same operation and account hold.
+// The write hooks of the voice typing session: the final text, spaced after what the same operation
+// wrote before it, goes into the target through the lease's own insert or the write-back, under the
+// delivery assertion built here (never the session's own), with one diagnostic line, the dictation's
+// timing and its usage insight receipt confirmed only while the same operation and account hold.
 import { isolate } from '@korvane/contracts';
 import type { DictationInsightHandle, DictationProof } from './dictation-insight.ts';
+import type { DictationSpacing } from './dictation-spacing-capture.ts';
 import { CANCELLED, TARGET_UNKNOWN, fail, type DictationHookGuards, type DictationPressState } from './dictation-hook-state.ts';
 import type { DiagnosticTrail } from './local-dictation-hooks.ts';
 import type { KorvaneVoiceTypingServicesOptions } from './voice-typing-session-hooks-types.ts';
@@ -16,6 +17,7 @@ export interface DictationWriteHooksDeps {
   readonly state: DictationPressState;
   readonly guards: DictationHookGuards;
   readonly trail: DiagnosticTrail;
+  readonly spacing: DictationSpacing;
 }
 
 export interface DictationWriteHooks {
@@ -24,7 +26,7 @@ export interface DictationWriteHooks {
   pressEnter(input?: { readonly signal?: AbortSignal; readonly assertCurrent?: (phase?: VoiceTargetPhase) => unknown }): Promise<unknown>;
 }
 
-export function createDictationWriteHooks({ options, state, guards, trail }: DictationWriteHooksDeps): DictationWriteHooks {
+export function createDictationWriteHooks({ options, state, guards, trail, spacing }: DictationWriteHooksDeps): DictationWriteHooks {
   const version = options.voiceControlVersion;
   const { operationCheck, deliveryAssertion } = guards;
 
@@ -47,9 +49,12 @@ export function createDictationWriteHooks({ options, state, guards, trail }: Dic
     operationCheck(input.signal);
     const record = state.timingRecord;
     const captured = state.epoch;
+    const final = input.final === true;
+    // a voice shortcut's replacement is written exactly as it is
+    const spaced = final && state.finalSource?.shortcut.matched !== true;
+    const value = spaced ? spacing.apply(text, captured, state.dictationOptions.locale || (state.activeLanguage ?? '')) : text;
     const capturedOwner = state.owner;
     const diagnostic = trail.current();
-    const value = text;
     // one log line per write, only while this operation and its account still hold
     const logWrite = (dispatched: boolean): void => {
       if (diagnostic === null || input.signal.aborted || state.epoch !== captured || state.owner !== capturedOwner) return;
@@ -81,14 +86,15 @@ export function createDictationWriteHooks({ options, state, guards, trail }: Dic
       }
       operationCheck(input.signal, capturedOwner);
       if (state.epoch !== captured || state.owner !== capturedOwner) throw fail(CANCELLED);
-      logWrite(result?.ok === true);
-      if (input.final === true && record !== undefined && state.timingRecord === record) {
+      if (final && record !== undefined && state.timingRecord === record) {
         if (result?.ok === true) {
           isolate(() => record.typed());
           isolate(() => options.timing?.complete(record));
         }
         dropTiming();
       }
+      if (final) spacing.delivered(value, captured, result?.ok === true);
+      logWrite(result?.ok === true);
       if (statistics !== undefined && result?.ok === true && state.insightReceipt === statistics.receipt) {
         // confirmed before an optional Enter can change the input; a failure only leaves it uncounted
         try {
@@ -108,6 +114,8 @@ export function createDictationWriteHooks({ options, state, guards, trail }: Dic
       return result;
     } catch (error) {
       dropTiming();
+      // whatever went out of a failed write, the end of the target is no longer known
+      if (final) spacing.delivered(value, captured, false);
       logWrite(false);
       discardInsight(statistics);
       throw error;

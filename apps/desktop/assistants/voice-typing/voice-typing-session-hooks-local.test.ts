@@ -42,7 +42,7 @@ function rig(overrides: Partial<KorvaneVoiceTypingServicesOptions> = {}) {
     selectVoiceServiceDevice: () => undefined,
     getVoiceLibraryRuntime: () => ({ getRules: () => ({ terms: [{ writtenForm: 'Korvane' }], shortcuts: [] }), appendCompleted: () => undefined }),
     getDictationOutputSettings: () => ({}),
-    writeback: { writeText: async (text) => ({ ok: text !== 'refused' }) },
+    writeback: { writeText: async (text) => ({ ok: !text.endsWith('refused') }) },
     createStreamRecognizer: () => ({ start: () => undefined, write: () => undefined, stop: () => undefined }),
     polishClient: { polish: async (text) => `${text}!` },
     translationClient: { translate: async () => 'translated' },

@@ -123,6 +123,41 @@ describe('voice typing service hooks', () => {
     assert.equal(r.history[0]?.persistHistory, false);
   });
 
+  it('joins the final texts of one press with the space their scripts need, and nothing across presses, failed writes or shortcuts', async () => {
+    const cases: ReadonlyArray<{ readonly label: string; readonly steps: ReadonlyArray<readonly [string, boolean?] | 'press' | 'shortcut'>; readonly typed: readonly string[] }> = [
+      { label: 'a Latin word after a Latin text', steps: [['Hello there'], ['how are you']], typed: ['Hello there', ' how are you'] },
+      { label: 'CJK after CJK and Latin after CJK', steps: [['你好'], ['世界'], ['world']], typed: ['你好', '世界', 'world'] },
+      { label: 'a new press', steps: [['Hello'], 'press', ['world']], typed: ['Hello', 'world'] },
+      { label: 'a failed write', steps: [['Hello', false], ['world'], ['again']], typed: ['Hello', 'world', ' again'] },
+      { label: 'a failed write after a delivered one', steps: [['Hello'], ['there', false], ['world']], typed: ['Hello', ' there', 'world'] },
+      { label: 'a matched shortcut', steps: [['Hello'], 'shortcut', ['Best regards']], typed: ['Hello', 'Best regards'] },
+    ];
+    for (const { label, steps, typed } of cases) {
+      const lines: unknown[] = [];
+      const answers: boolean[] = [];
+      const r = rig({
+        writeback: { writeText: async (text) => { r.writes.push(text); return { ok: answers.shift() !== false }; } },
+        diagnostics: {
+          begin: (metadata) => ({ ...metadata, requestId: '', startedAt: 'now', rawText: '', aiText: '' }),
+          write: (record) => { lines.push(record?.finalText); return true; },
+        },
+      });
+      r.hooks.onBeforeStart({ deviceId: 'mouse-1' });
+      r.hooks.onOperationStarted({ operationId: 'op-1' });
+      for (const step of steps) {
+        if (step === 'press') r.hooks.onBeforeStart({ deviceId: 'mouse-1' });
+        else if (step === 'shortcut') r.hooks.finalizeOutput('sign off shortcut', { operationId: 'op-1', settings: DEFAULT_SETTINGS, signal: r.signal });
+        else {
+          answers.push(step[1] !== false);
+          await r.hooks.writeText(step[0], { method: 1, final: true, signal: r.signal, assertCurrent: () => undefined });
+        }
+      }
+      assert.deepEqual(r.writes, typed, label);
+      // the diagnostics line of a final write carries the text as typed
+      assert.deepEqual(lines, typed.slice(0, lines.length), label);
+    }
+  });
+
   it('in control version 2 refuses a write without the session\'s target assertion and every replacement', async () => {
     const r = rig();
     r.hooks.onBeforeStart({ deviceId: 'mouse-1' });

@@ -9,6 +9,7 @@ import { snapshotDictationOptions } from '../dictation-output/index.ts';
 import { EMPTY_VOICE_LIBRARY_RULES } from '../voice-library/index.ts';
 import { createDictationHookGuards, type DictationPressState } from './dictation-hook-state.ts';
 import { createDictationPressHooks } from './dictation-press-hooks.ts';
+import { createDictationSpacing } from './dictation-spacing-capture.ts';
 import { createDictationRecognitionHooks } from './dictation-recognition-hooks.ts';
 import { createDictationTextHooks } from './dictation-text-hooks.ts';
 import { createDictationWriteHooks } from './dictation-write-hooks.ts';
@@ -35,10 +36,11 @@ export function createKorvaneVoiceTypingServices(options: KorvaneVoiceTypingServ
   const trail = createDiagnosticTrail(options.diagnostics);
   const local = options.localDictationService ?? null;
   const guards = createDictationHookGuards(options, state);
-  const presses = createDictationPressHooks({ options, state, guards, trail, local });
+  const spacing = createDictationSpacing();
+  const presses = createDictationPressHooks({ options, state, guards, trail, local, spacing });
   const recognition = createDictationRecognitionHooks({ options, state, guards, local, newId });
   const texts = createDictationTextHooks({ options, state, guards, trail, newId, reportQuota: recognition.reportQuota });
-  const writes = createDictationWriteHooks({ options, state, guards, trail });
+  const writes = createDictationWriteHooks({ options, state, guards, trail, spacing });
 
   return Object.freeze({
     sessionOptions: Object.freeze({

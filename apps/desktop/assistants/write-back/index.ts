@@ -1,6 +1,7 @@
 // What the assistants/write-back area offers the other areas; they import it through this file only.
 export { capturePartialClipboardSnapshot, FILE_REFERENCE_FORMATS, PROTECTED_FORMATS, restoreClipboardSnapshot } from './clipboard-snapshot.ts';
 export type { ClipboardSnapshot, SnapshotClipboard } from './clipboard-snapshot.ts';
+export { spaceAfter } from './dictation-spacing.ts';
 export { createKorvaneDictationWriteback } from './dictation-writeback.ts';
 export type { DictationWriteback } from './dictation-writeback.ts';
 export type { InputTargetDiagnosticListener } from './input-target-diagnostics.ts';
