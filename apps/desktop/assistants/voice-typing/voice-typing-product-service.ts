@@ -116,6 +116,7 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       ...(identity === 'win32' && textAssistant?.prepareWindowsDictationClipboard ? { prepareWindowsClipboard: (text: string) => textAssistant.prepareWindowsDictationClipboard!(text) } : {}),
       ...(identity === 'darwin' && textAssistant?.snapshotMacDictationClipboard ? { snapshotDictationClipboard: (at: number) => textAssistant.snapshotMacDictationClipboard!(at) } : {}),
       onClipboardDiagnostic: (phase, state, code) => host.note('voice-clipboard', { phase, state, code }),
+      keys: platform.input,
       timers: platform.timers,
       clock: platform.clock,
     });
@@ -151,6 +152,8 @@ export const korvaneVoiceTypingModule = defineServiceModule({
           if (typeof input.operationId === 'string') isolate(() => island?.runtime.consumeWritePhase({ operationId: input.operationId, sessionGeneration: generation, verificationState: 'unverified' }));
           return writeback.writeText(text, input);
         },
+        replaceText: (original: string, text: string, method: number, signal: AbortSignal) => writeback.replaceText(original, text, method, signal),
+        pressEnter: (input?: Parameters<DictationWriteback['pressEnter']>[0]) => writeback.pressEnter(input),
       }),
       onQuotaFailure: (failure: UnifiedQuotaFailure) => services.get('quotaRouting')?.publishLumaroQuotaFailure(failure),
       ...(voice?.descriptor ? {

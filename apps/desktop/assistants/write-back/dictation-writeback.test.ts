@@ -1,10 +1,26 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
+import type { DictationKeyInput } from './dictation-keys.ts';
 import { READ_OBSERVATION_MS, createKorvaneDictationWriteback, type DictationClipboard } from './dictation-writeback.ts';
 
 /** A text-only clipboard with a change counter, and a receiver that reads the paste after a delay. */
-function desk(readAfterMs: number | 'never') {
+/** The platform's input as the write-back posts to it; the press with the given number fails without posting. */
+function keyboard(failingPress?: number) {
+  const posted: string[] = [];
+  let presses = 0;
+  const keys: DictationKeyInput = {
+    pressKeys: async (names) => {
+      presses += 1;
+      if (presses === failingPress) throw new Error('PLATFORM_COMMAND_FAILED');
+      posted.push(...names.map((name) => `+${name}`));
+    },
+    releaseKeys: async (names) => { posted.push(...names.map((name) => `-${name}`)); },
+  };
+  return { keys, posted };
+}
+
+function desk(readAfterMs: number | 'never', keys?: DictationKeyInput) {
   const manual = createManualClock();
   let text = 'the user\'s own words';
   let sequence = 1;
@@ -37,6 +53,7 @@ function desk(readAfterMs: number | 'never') {
     getClipboardSequence: () => sequence,
     onClipboardDiagnostic: (phase, state, code) => diagnostics.push(`${phase}:${state}:${code}`),
     typing: { type: (piece: string) => { target.push(piece); return true; } },
+    ...(keys !== undefined ? { keys } : {}),
   });
   return { manual, writeback, target, diagnostics, clipboard, pasteToTarget, userCopies: (value: string) => clipboard.writeText(value), text: () => text };
 }
@@ -123,5 +140,42 @@ describe('dictation write-back by typing', () => {
     const d = desk(0);
     await assert.rejects(d.writeback.writeText('hello', { method: 1, final: true, signal, assertCurrent: () => false }), { code: 'ASSISTANT_VOICE_TARGET_UNKNOWN' });
     assert.deepEqual(d.target, []);
+  });
+});
+
+describe('dictation write-back keys', () => {
+  it('presses Enter once the target holds, and never leaves a key held', async () => {
+    const sent = keyboard();
+    const d = desk(0, sent.keys);
+    await assert.rejects(d.writeback.pressEnter({ signal, assertCurrent: (phase?: string) => phase !== 'final' }), { code: 'ASSISTANT_VOICE_TARGET_UNKNOWN' });
+    assert.deepEqual(sent.posted, []);
+    assert.deepEqual(await d.writeback.pressEnter({ signal, assertCurrent: () => true }), { ok: true });
+    assert.deepEqual(sent.posted, ['+enter', '-enter']);
+
+    const failing = keyboard(1);
+    assert.deepEqual(await desk(0, failing.keys).writeback.pressEnter(), { ok: false, code: 'ASSISTANT_VOICE_WRITE_FAILED' });
+    assert.deepEqual(failing.posted, ['-enter']);
+    assert.deepEqual(await desk(0).writeback.pressEnter(), { ok: false, code: 'ASSISTANT_VOICE_WRITE_FAILED', writeApplied: false });
+  });
+
+  it('replaces an earlier result only once all of it is selected, and deletes nothing when it stops half-way', async () => {
+    const cases = [
+      { label: 'whole', failingPress: undefined, original: 'héllo', posted: ['+left-shift', ...Array(5).fill(['+arrow-left', '-arrow-left']).flat(), '-left-shift'], typed: ['hi'] },
+      { label: 'a key fails at the third character', failingPress: 4, original: 'héllo', posted: ['+left-shift', '+arrow-left', '-arrow-left', '+arrow-left', '-arrow-left', '-arrow-left', '-left-shift', '+arrow-right', '-arrow-right'], typed: [] },
+      { label: 'longer than a batch', failingPress: undefined, original: 'x'.repeat(4097), posted: [], typed: [] },
+    ];
+    for (const { label, failingPress, original, posted, typed } of cases) {
+      const sent = keyboard(failingPress);
+      const d = desk(0, sent.keys);
+      const answer = await d.writeback.replaceText(original, 'hi', 2, signal);
+      assert.equal(answer.ok, typed.length > 0, label);
+      if (!answer.ok) assert.equal(answer.writeApplied, false, label);
+      assert.deepEqual([sent.posted, d.target], [posted, typed], label);
+    }
+    const cancelled = new AbortController();
+    cancelled.abort();
+    const sent = keyboard();
+    await assert.rejects(desk(0, sent.keys).writeback.replaceText('hello', 'hi', 2, cancelled.signal), { code: 'ASSISTANT_OPERATION_CANCELLED' });
+    assert.deepEqual(sent.posted, []);
   });
 });

@@ -2,9 +2,11 @@
 // pasted through the clipboard. The user's clipboard is the user's: it is put back only after the
 // receiver demonstrably read the paste, never earlier than a second after it, and only while the
 // clipboard still holds exactly what this writer put there. An unread paste stays for a manual paste.
+// Enter after the output and the replacement of an earlier result go through the platform's input.
 import { createHash } from 'node:crypto';
 import { CodedError, type Clock, type TimerHandle, type Timers } from '@korvane/contracts';
 import { delay as pacingDelay, KEYSTROKE_GAP_MS } from './voice-typing-writeback.ts';
+import { createDictationKeyActions, type DictationKeyGuardInput, type DictationKeyInput, type DictationKeyResult } from './dictation-keys.ts';
 import { captureClipboardSnapshot, inspectLegacyWindowsClipboard, restoreClipboardSnapshot, type ClipboardSnapshot, type SnapshotClipboard, type SnapshotImage } from './clipboard-snapshot.ts';
 
 export const PHYSICAL_WRITE_WAIT_MS = 2000;
@@ -75,6 +77,8 @@ export interface DictationWritebackOptions {
   snapshotDictationClipboard?(sequence: number): unknown;
   onClipboardDiagnostic?(phase: string, state: string, code: string): unknown;
   readonly macSystemInput?: boolean;
+  /** The platform's input synthesis: Enter after the output, and the keys that select an earlier result. */
+  readonly keys?: DictationKeyInput;
   readonly timers: Timers;
   readonly clock: Pick<Clock, 'now'>;
   /** Resolves true after the time, false when the signal fires. */
@@ -83,6 +87,10 @@ export interface DictationWritebackOptions {
 
 export interface DictationWriteback {
   writeText(text: string, input: DictationWriteInput): Promise<DictationWritebackResult>;
+  /** Raises the guard's code when the signal fired or the target is no longer current; then Enter in the target. */
+  pressEnter(input?: DictationKeyGuardInput): Promise<DictationKeyResult>;
+  /** Selects the earlier result before the caret and writes the new text over it. */
+  replaceText(original: string, text: string, method: number, signal?: AbortSignal): Promise<DictationWritebackResult | DictationKeyResult>;
 }
 
 interface OwnershipToken {
@@ -508,7 +516,11 @@ export function createKorvaneDictationWriteback(options: DictationWritebackOptio
     }
   }
 
-  return Object.freeze({ writeText });
+  const keyActions = createDictationKeyActions({
+    keys: options.keys, guard, writeText: (text, input) => writeText(text, input), selectionLimit: WINDOWS_BATCH_LIMIT,
+  });
+
+  return Object.freeze({ writeText, pressEnter: keyActions.pressEnter, replaceText: keyActions.replaceText });
 }
 
 function imagePng(image: SnapshotImage): Uint8Array {
