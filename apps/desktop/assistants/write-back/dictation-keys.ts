@@ -3,6 +3,7 @@
 // released, also after a failure. A replacement first selects the earlier text and only then types
 // over it, so a replacement stopped half-way deletes nothing.
 
+const GRAPHEMES = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 const ENTER_KEY = 'enter';
 const SHIFT_KEY = 'left-shift';
 const LEFT_KEY = 'arrow-left';
@@ -75,7 +76,8 @@ export function createDictationKeyActions<R>({ keys, guard, writeText, selection
   async function replaceText(original: string, text: string, method: number, signal?: AbortSignal): Promise<R | DictationKeyResult> {
     guard({ signal });
     if (typeof original !== 'string' || original === '' || typeof text !== 'string' || text === '' || keys === undefined) return NOT_SENT;
-    const count = Array.from(original).length;
+    // one arrow press moves over one user-perceived character, however many code points it holds
+    const count = [...GRAPHEMES.segment(original)].length;
     if (count > selectionLimit) return NOT_SENT;
     let selected = 0;
     try {

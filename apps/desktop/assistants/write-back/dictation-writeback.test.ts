@@ -162,6 +162,7 @@ describe('dictation write-back keys', () => {
     const cases = [
       { label: 'whole', failingPress: undefined, original: 'héllo', posted: ['+left-shift', ...Array(5).fill(['+arrow-left', '-arrow-left']).flat(), '-left-shift'], typed: ['hi'] },
       { label: 'a key fails at the third character', failingPress: 4, original: 'héllo', posted: ['+left-shift', '+arrow-left', '-arrow-left', '+arrow-left', '-arrow-left', '-arrow-left', '-left-shift', '+arrow-right', '-arrow-right'], typed: [] },
+      { label: 'characters of several code points', failingPress: undefined, original: 'e\u0301\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\r\n', posted: ['+left-shift', ...Array(3).fill(['+arrow-left', '-arrow-left']).flat(), '-left-shift'], typed: ['hi'] },
       { label: 'longer than a batch', failingPress: undefined, original: 'x'.repeat(4097), posted: [], typed: [] },
     ];
     for (const { label, failingPress, original, posted, typed } of cases) {
