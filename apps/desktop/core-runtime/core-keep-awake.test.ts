@@ -13,6 +13,7 @@ describe('keep-awake mode from the engine settings', () => {
     ['a top-level mode over a flag in the system section', { system: { keepAwake: true }, keepAwakeMode: 'off' }, 'off'],
     ['a settings envelope', { settings: { system: { keepAwakeMode: 'sleep-continue' } } }, 'sleep-continue'],
     ['snake-case fields', { system: { keep_awake_mode: 'display-on' } }, 'display-on'],
+    ['a padded mode in the system section over a top-level flag', { system: { keepAwakeMode: ' sleep-continue ' }, keepAwake: true }, 'sleep-continue'],
     ['empty settings', {}, 'off'],
     ['null', null, 'off'],
     ['a list', [{ keepAwake: true }], 'off'],

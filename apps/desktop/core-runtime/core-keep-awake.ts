@@ -22,9 +22,12 @@ function own(record: Readonly<Record<string, unknown>>, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
+/** The record's mode field as text, trimmed; an invalid camel-case field hides a valid snake-case one. */
 function modeField(source: Readonly<Record<string, unknown>>): KeepAwakeMode | undefined {
   const value = own(source, 'keepAwakeMode') ?? own(source, 'keep_awake_mode');
-  return typeof value === 'string' && MODES.has(value) ? value as KeepAwakeMode : undefined;
+  if (value === undefined || value === null) return undefined;
+  const text = String(value).trim();
+  return MODES.has(text) ? text as KeepAwakeMode : undefined;
 }
 
 function flagField(source: Readonly<Record<string, unknown>>): boolean {
@@ -89,12 +92,7 @@ export function resolveKeepAwakeMode(input: unknown): KeepAwakeMode {
     return MODES.has(text) ? text as KeepAwakeMode : 'off';
   }
   const record = unwrapSettings(input) ?? {};
-  const field = own(record, 'keepAwakeMode') ?? own(record, 'keep_awake_mode');
-  if (field !== undefined && field !== null) {
-    const text = String(field).trim();
-    if (MODES.has(text)) return text as KeepAwakeMode;
-  }
-  return flagField(record) ? 'display-on' : 'off';
+  return modeField(record) ?? (flagField(record) ? 'display-on' : 'off');
 }
 
 /** Each window and its page are unthrottled on their own: one that fails or is gone never stops the rest. */
