@@ -57,6 +57,15 @@ export function locationHostCode(failure: unknown): string {
   return HOST_CODES.get(token(failure)) ?? 'unavailable';
 }
 
+/**
+ * A coordinate read as a number: a number as it is, a numeric text by its value. Anything else (null, a flag, an empty
+ * text, a list) is no number at all, so a missing coordinate never reads as 0 and reports a point that is not there.
+ */
+export function coordinateOf(value: unknown): number {
+  if (typeof value === 'number') return value;
+  return typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+}
+
 function clampTimeout(value: unknown): number {
   const ms = typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.trunc(value) : DEFAULT_LOCATION_TIMEOUT_MS;
   return Math.min(MAX_TIMEOUT_MS, Math.max(MIN_TIMEOUT_MS, ms));
@@ -70,8 +79,8 @@ function bodyOf(requestId: string, value: unknown): LocationBody {
   if (isPlainObject(value) && value.ok === false) return failed(requestId, value.error ?? value);
   const coordinates = isPlainObject(value) && isPlainObject(value.result) ? value.result : value;
   if (!isPlainObject(coordinates)) return failed(requestId, 'unavailable');
-  const latitude = Number(coordinates.latitude);
-  const longitude = Number(coordinates.longitude);
+  const latitude = coordinateOf(coordinates.latitude);
+  const longitude = coordinateOf(coordinates.longitude);
   if (!Number.isFinite(latitude) || Math.abs(latitude) > 90 || !Number.isFinite(longitude) || Math.abs(longitude) > 180) return failed(requestId, 'unavailable');
   const accuracyValue = Number(coordinates.accuracy);
   const accuracy = Number.isFinite(accuracyValue) && accuracyValue >= 0 ? accuracyValue : 0;

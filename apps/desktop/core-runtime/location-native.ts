@@ -2,6 +2,7 @@
 // gate's loader; when packaged only the installed, verified file), and the provider made over a loaded module.
 import * as nodePath from 'node:path';
 import { isPlainObject } from '@korvane/contracts';
+import { coordinateOf } from './location-answers.ts';
 
 export const NATIVE_LOCATION_PROVIDER = 'korvane-windows-winrt';
 const MODULE_FILE = 'korvane_location_native.node';
@@ -131,7 +132,7 @@ export function createNativeProviderFromBinding(binding: WindowsLocationBinding)
       accuracy: request.accuracy === 'precise' ? 'precise' : 'city',
     });
     if (!isPlainObject(answer) || answer.ok !== true) throw locationFailure(codeText(isPlainObject(answer) ? answer.code : undefined));
-    return Object.freeze({ latitude: Number(answer.latitude), longitude: Number(answer.longitude), accuracy: Number(answer.accuracy), provider: NATIVE_LOCATION_PROVIDER });
+    return Object.freeze({ latitude: coordinateOf(answer.latitude), longitude: coordinateOf(answer.longitude), accuracy: Number(answer.accuracy), provider: NATIVE_LOCATION_PROVIDER });
   }
 
   return Object.freeze({ isAvailable, getCurrentPosition });

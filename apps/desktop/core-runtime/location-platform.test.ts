@@ -57,6 +57,8 @@ describe('location platform: the workbench page path', () => {
       [{ ok: false, error: { code: 'permission_denied' } }, 'permission_denied'],
       [{ ok: false, error: { code: 'position_unavailable' } }, 'position_unavailable'],
       [{ ok: true, result: { latitude: 91, longitude: 0 } }, 'position_unavailable'],
+      [{ ok: true, result: { latitude: null, longitude: null } }, 'position_unavailable'],
+      [{ ok: true, result: { latitude: '', longitude: [] } }, 'position_unavailable'],
       [{ ok: false }, 'position_unavailable'],
     ];
     for (const [index, [message, code]] of cases.entries()) {
@@ -91,6 +93,10 @@ describe('location platform: the Windows native module', () => {
       assert.deepEqual(workbench.sent, []);
       assert.deepEqual(await platform.probe(), { available: true, reason: 'korvane-windows-winrt' });
     }
+    // a module that says ok without coordinates reports no point, not the one at 0, 0
+    const blank = { requestWindowsLocation: async () => ({ ok: true, latitude: null, longitude: null, accuracy: 5 }) };
+    const unplaced = setup({ platform: 'win32', requireFn: () => blank, candidates: ['/x/korvane_location_native.node'] });
+    assert.deepEqual(toWireLocationBody(await unplaced.host.handleLocationRequest({ requestId: 'n0' }), 'n0').error, { code: 'position_unavailable' });
     const silent = createStandInLocationModule({ behaviour: 'silent' });
     const { host, clock, workbench } = setup({ platform: 'win32', requireFn: () => silent, candidates: ['/x'] });
     const pending = host.handleLocationRequest({ requestId: 'n2', timeoutMs: 2000 });

@@ -5,7 +5,7 @@ import { isPlainObject, type TimerHandle, type Timers } from '@korvane/contracts
 import { LOCATION_WIRE_CODES } from '@korvane/core';
 import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
-import { DEFAULT_LOCATION_TIMEOUT_MS, type LocationPlatform } from './location-answers.ts';
+import { coordinateOf, DEFAULT_LOCATION_TIMEOUT_MS, type LocationPlatform } from './location-answers.ts';
 import {
   createNativeProviderFromBinding, locationFailure, NATIVE_LOCATION_PROVIDER, tryLoadWindowsLocationBinding,
   type BindingLoadOptions, type NativeLocationProvider,
@@ -60,8 +60,8 @@ function platformFailureCode(failure: unknown, fallback: string): string {
 
 function positionOf(coordinates: unknown, provider: string): { latitude: number; longitude: number; accuracy: number; provider: string } {
   const record = isPlainObject(coordinates) ? coordinates : {};
-  const latitude = Number(record.latitude);
-  const longitude = Number(record.longitude);
+  const latitude = coordinateOf(record.latitude);
+  const longitude = coordinateOf(record.longitude);
   if (!inRange(latitude, longitude)) throw locationFailure('position_unavailable');
   return { latitude, longitude, accuracy: accuracyOf(record.accuracy), provider };
 }
