@@ -59,6 +59,44 @@ describe('image tool', () => {
     assert.equal(tool.ownsTool('korvane_image_generate'), true);
   });
 
+  it('downloads an image address over https only, every redirect included, and never past the size bound', async () => {
+    let pulled = 0;
+    // the same bytes as a stream and as a whole body, so that only how much of it is read differs
+    const served = (piece: Uint8Array, pieces: number): ImageHttpResponse => {
+      let sent = 0;
+      const body = new ReadableStream<Uint8Array>({ pull(controller) { if (sent >= pieces) controller.close(); else { sent += 1; pulled += 1; controller.enqueue(piece); } } });
+      return { ...response(200), body, arrayBuffer: async () => { pulled += pieces; return Buffer.concat(Array.from({ length: pieces }, () => piece)).buffer; } };
+    };
+    const hop = (status: number, location: string): ImageHttpResponse => ({ ...response(status), headers: { get: (name) => (name.toLowerCase() === 'location' ? location : null) } });
+    const cases: ReadonlyArray<readonly [string, () => Readonly<Record<string, ImageHttpResponse>>, boolean]> = [
+      ['a direct download', () => ({ 'https://cdn.example/a.png': served(PNG, 1) }), true],
+      ['an https redirect', () => ({ 'https://cdn.example/a.png': hop(302, '/b.png'), 'https://cdn.example/b.png': served(PNG, 1) }), true],
+      ['a redirect down to http', () => ({ 'https://cdn.example/a.png': hop(302, 'http://cdn.example/b.png'), 'http://cdn.example/b.png': served(PNG, 1) }), false],
+      ['a redirect that never ends', () => ({ 'https://cdn.example/a.png': hop(301, 'https://cdn.example/a.png') }), false],
+      ['a body past the bound', () => ({ 'https://cdn.example/a.png': served(new Uint8Array(8 * 1024 * 1024), 6) }), false],
+    ];
+    for (const [label, answersOf, saved] of cases) {
+      const answers = answersOf();
+      pulled = 0;
+      const asked: Array<[string, unknown]> = [];
+      const writes: string[] = [];
+      const tool = createKorvaneImageGenerateTool({
+        canRequestImage: () => true,
+        requestImage: async () => response(200, { data: [{ url: 'https://cdn.example/a.png' }] }),
+        fetchImpl: async (url, init) => { asked.push([url, (init as { redirect?: unknown }).redirect]); return answers[url] ?? response(404); },
+        getWorkDir: () => '/work/s',
+        fileSystem: { writeFile: async (path) => { writes.push(path); } },
+        makeRequestId: () => 'image-0002',
+      });
+      const envelope = await tool.execute('korvane_image_generate', { prompt: 'x' }, { accessScope: scope, signal: new AbortController().signal });
+      assert.equal(writes.length, saved ? 1 : 0, label);
+      if (!saved) assert.equal((envelope as { result: { errorCode: string } }).result.errorCode, 'image_invalid', label);
+      assert.ok(asked.every(([url, redirect]) => url.startsWith('https://') && redirect === 'manual'), label);
+      // a body past the bound is left unread from the first piece beyond it
+      assert.ok(pulled < 6, label);
+    }
+  });
+
   it('answers refusals as tool errors, and a cancelled scope as its code, without writing', async () => {
     const writes: string[] = [];
     const deps = {

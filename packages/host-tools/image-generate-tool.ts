@@ -1,7 +1,7 @@
 // The image generation tool of the korvane product: draws one image through the gateway with the signed-in
 // account's own media session and saves it into the agent's work directory. Arguments are checked before any
 // request and a refusal is answered by its code; no value is ever guessed.
-import { errorCode, isPlainObject } from '@korvane/contracts';
+import { errorCode, isPlainObject, readStreamWithin } from '@korvane/contracts';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { HOST_TOOL_CODES } from './host-tool-errors.ts';
@@ -92,9 +92,17 @@ export function imageExtension(bytes: Uint8Array): '.png' | '.jpg' | '.webp' | u
 export interface ImageHttpResponse {
   readonly status: number;
   readonly ok: boolean;
+  /** Read for a redirect's next address. */
+  readonly headers?: { get(name: string): string | null };
+  /** Read as it arrives, so that a body past the bound is never held whole. */
+  readonly body?: ReadableStream<Uint8Array> | null;
   json(): Promise<unknown>;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
+
+/** Redirects followed for one image download; each one's address is checked again. */
+export const IMAGE_MAX_REDIRECTS = 3;
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 export interface ImageToolExecution {
   readonly accessScope: { assertCurrent(): void };
@@ -105,7 +113,8 @@ export interface ImageToolExecution {
 export interface ImageToolDependencies {
   canRequestImage(): boolean;
   requestImage(input: { readonly body: Readonly<Record<string, unknown>>; readonly requestId: string; readonly signal: AbortSignal }): Promise<ImageHttpResponse>;
-  readonly fetchImpl: (url: string, init: { readonly signal: AbortSignal }) => Promise<ImageHttpResponse>;
+  /** Asked with `redirect: 'manual'`: the tool follows redirects itself. */
+  readonly fetchImpl: (url: string, init: { readonly signal: AbortSignal; readonly redirect: 'manual' }) => Promise<ImageHttpResponse>;
   getWorkDir(): string;
   readonly fileSystem: {
     writeFile(path: string, data: Uint8Array, options: { readonly flag: 'wx'; readonly mode: number }): Promise<void>;
@@ -145,9 +154,36 @@ async function readImageBytes(response: ImageHttpResponse, deps: ImageToolDepend
     if (first.b64_json.length > Math.ceil(IMAGE_MAX_BYTES / 3) * 4 || !/^[A-Za-z0-9+/]+={0,2}$/.test(first.b64_json)) return undefined;
     return Uint8Array.from(Buffer.from(first.b64_json, 'base64'));
   }
-  if (typeof first.url === 'string' && /^https:\/\//i.test(first.url)) {
-    const download = await deps.fetchImpl(first.url, { signal });
-    if (!download.ok) return undefined;
+  if (typeof first.url === 'string') return downloadImage(first.url, deps, signal);
+  return undefined;
+}
+
+/** An https address without credentials, resolved against the address it came from. */
+function httpsAddress(text: string, base?: string): string | undefined {
+  try {
+    const url = new URL(text, base);
+    return url.protocol === 'https:' && url.username === '' && url.password === '' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The image at an https address: every redirect is checked again, and the body is read only up to the bound. */
+async function downloadImage(address: string, deps: ImageToolDependencies, signal: AbortSignal): Promise<Uint8Array | undefined> {
+  let url = httpsAddress(address);
+  for (let hops = 0; url !== undefined; hops += 1) {
+    const download = await deps.fetchImpl(url, { signal, redirect: 'manual' });
+    if (REDIRECT_STATUSES.has(download.status)) {
+      await download.body?.cancel().catch(() => undefined);
+      const next = download.headers?.get('location');
+      url = hops < IMAGE_MAX_REDIRECTS && typeof next === 'string' ? httpsAddress(next, url) : undefined;
+      continue;
+    }
+    if (!download.ok) {
+      await download.body?.cancel().catch(() => undefined);
+      return undefined;
+    }
+    if (download.body) return (await readStreamWithin(download.body, IMAGE_MAX_BYTES)) ?? undefined;
     const bytes = new Uint8Array(await download.arrayBuffer());
     return bytes.length <= IMAGE_MAX_BYTES ? bytes : undefined;
   }
