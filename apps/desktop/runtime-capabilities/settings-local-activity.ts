@@ -35,13 +35,16 @@ async function recordAnswer(answer: Promise<unknown> | undefined): Promise<Reado
   return value;
 }
 
-/** The engine as a source now: its reads are offered and it is configured and not stopping. */
+/**
+ * The engine as a source now: its reads are offered and it is configured and not stopping. Only an engine that is
+ * not configured (or whose status cannot be read) says so; a configured one that cannot serve is merely unavailable.
+ */
 function engineAvailability(engine: LocalActivityDeps['engine']) {
-  if (!engine || !hasOperations(engine, ['getStatus', ...ACTIVITY_READS])) return unavailable('CORE_NOT_CONFIGURED');
+  if (!engine || !hasOperations(engine, ['getStatus'])) return unavailable('CORE_NOT_CONFIGURED');
   try {
     const status = engine.getStatus?.();
     if (status?.configured !== true) return unavailable('CORE_NOT_CONFIGURED');
-    return status.status === 'stopping' ? UNAVAILABLE : AVAILABLE;
+    return status.status === 'stopping' || !hasOperations(engine, ACTIVITY_READS) ? UNAVAILABLE : AVAILABLE;
   } catch {
     return unavailable('CORE_NOT_CONFIGURED');
   }

@@ -116,6 +116,13 @@ describe('local activity capability', () => {
     assert.equal(availableOf(adapter), true);
     assert.deepEqual(await adapter.actions.get('getHeatmap')!({ days: 3 }, none), { schemaVersion: 1, days: [] });
     await assert.rejects(async () => adapter.actions.get('getLogs')!({}, none), { code: 'CORE_SERVICE_FAILED' });
+    // a configured engine without one of the reads cannot serve, but is not reported as unconfigured
+    const { getLocalActivityLogs: _logs, ...withoutLogs } = engine;
+    const partial = capabilityRow(settingsLocalActivityModule, { service: null, engine: withoutLogs, productId: 'brellix-signed-test' }).createAdapter();
+    assert.deepEqual(await partial.getAvailability!(), { available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
+    status.configured = false;
+    assert.deepEqual(await partial.getAvailability!(), { available: false, reason: 'CORE_NOT_CONFIGURED' });
+    status.configured = true;
     // the korvane product never reads the engine, whatever its state
     assert.equal(availableOf(capabilityRow(settingsLocalActivityModule, { service: null, engine, productId: 'korvane' }).createAdapter()), false);
   });
