@@ -100,11 +100,19 @@ export function createSupportExports(deps: ExportDeps, diagnostics: DiagnosticsS
     const destination = path.resolve(chosen.filePath);
     const exportRef = randomBytes(12).toString('base64url');
     const temporary = `${destination}.partial-${exportRef}`;
+    const removeTemporary = (): Promise<void> => deps.fileSystem.remove(temporary).catch(() => undefined);
+    let step: Promise<void> = Promise.resolve();
     try {
-      await bounded(deps.fileSystem.writeExclusive(temporary, text()), deps, codes.timeout, signal, codes.cancel);
-      await bounded(deps.fileSystem.copy(temporary, destination), deps, codes.timeout, signal, codes.cancel);
+      step = deps.fileSystem.writeExclusive(temporary, text());
+      await bounded(step, deps, codes.timeout, signal, codes.cancel);
+      step = deps.fileSystem.copy(temporary, destination);
+      await bounded(step, deps, codes.timeout, signal, codes.cancel);
+    } catch (error) {
+      // a step that lost its race to the limit or the cancel may still create the temporary afterwards
+      void step.then(removeTemporary, removeTemporary);
+      throw error;
     } finally {
-      await deps.fileSystem.remove(temporary).catch(() => undefined);
+      await removeTemporary();
     }
     remember(exportRef, ownerId, destination);
     return Object.freeze({ status: 'success' as const, exportRef, fileName: path.basename(destination) });

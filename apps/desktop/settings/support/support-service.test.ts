@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { SaveDialogOptions, SaveDialogResult } from '@korvane/desktop-platform';
 import { createManualClock, flushTurns } from '@korvane/test-support';
 import { ENVIRONMENT_CATEGORIES, createSupportEnvironmentService, type EnvironmentProgress } from './support-environment.ts';
-import { createSupportExports, type ExportProgress } from './support-exports.ts';
+import { createSupportExports, type ExportFileSystem, type ExportProgress } from './support-exports.ts';
 import { createLogReader } from './support-log-reader.ts';
 import { SupportService, offersAllSupportOperations } from './support-service.ts';
 import { exportFileSystem } from './support-module.ts';
@@ -24,7 +24,11 @@ interface Harness {
   answerDialog: (options: SaveDialogOptions) => Promise<SaveDialogResult>;
 }
 
-function harness(options: { readonly logs?: readonly string[]; readonly probes?: Parameters<typeof createSupportEnvironmentService>[0]['probes'] } = {}): Harness {
+function harness(options: {
+  readonly logs?: readonly string[];
+  readonly probes?: Parameters<typeof createSupportEnvironmentService>[0]['probes'];
+  readonly fileSystem?: ExportFileSystem;
+} = {}): Harness {
   const manual = createManualClock({ startEpochMs: Date.parse('2026-12-21T18:49:20.123Z') });
   const logDirectory = path.join(root, 'logs');
   fs.mkdirSync(logDirectory, { recursive: true });
@@ -41,7 +45,7 @@ function harness(options: { readonly logs?: readonly string[]; readonly probes?:
     createLogReader: (cursors) => createLogReader({ sources: [{ directory: logDirectory, scope: 'desktop' }], clock: manual.clock, cursors }),
     createExports: (logs) => createSupportExports({
       dialog: { showSaveDialog: (dialogOptions) => { dialogs.push(dialogOptions); return made.answerDialog(dialogOptions); } },
-      fileSystem: exportFileSystem,
+      fileSystem: options.fileSystem ?? exportFileSystem,
       clock: manual.clock,
       timers: manual.timers,
       timeoutMs: TIMEOUT,
@@ -90,6 +94,29 @@ describe('support feedback draft', () => {
     await flushTurns();
     made.manual.advance(TIMEOUT);
     await assert.rejects(pending, { code: 'SUPPORT_FEEDBACK_TIMEOUT' });
+  });
+
+  it('leaves no temporary beside the chosen file when a slow write loses its race with the time limit', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    let written: Promise<void> = Promise.resolve();
+    const removals: Promise<void>[] = [];
+    const slowWrite: ExportFileSystem = {
+      // the disk answers only after the step's limit has passed
+      writeExclusive: (file, text) => { written = held.then(() => exportFileSystem.writeExclusive(file, text)); return written; },
+      copy: exportFileSystem.copy,
+      remove: (file) => { const removal = exportFileSystem.remove(file); removals.push(removal); return removal; },
+    };
+    const made = harness({ fileSystem: slowWrite });
+    const pending = made.service.exportFeedbackDraft(7, feedback());
+    await flushTurns();
+    made.manual.advance(TIMEOUT);
+    await assert.rejects(pending, { code: 'SUPPORT_FEEDBACK_TIMEOUT' });
+    release();
+    await written;
+    await flushTurns();
+    await Promise.all(removals);
+    assert.deepEqual(fs.readdirSync(root), ['logs']);
   });
 
   it('shows an export only to the page it was made for', async () => {
