@@ -114,4 +114,13 @@ describe('the staged manifest', () => {
     const through: StagedDevCore = { stagingPath: linked, packageRoot: linked, stagingBin: path.join(linked, 'bin') };
     await assert.rejects(check(root, through), { code: 'KORVANE_DEV_CORE_LINK' });
   });
+
+  it('refuses a manifest file that is a link as an invalid manifest', async () => {
+    const root = fresh('project');
+    const staged = stagedPackage(root);
+    const file = path.join(staged.stagingBin, 'CORE_MANIFEST.json');
+    renameSync(file, path.join(staged.stagingPath, 'elsewhere.json'));
+    symlinkSync(path.join(staged.stagingPath, 'elsewhere.json'), file);
+    await assert.rejects(check(root, staged), { code: 'KORVANE_DEV_CORE_MANIFEST_INVALID' });
+  });
 });

@@ -113,8 +113,8 @@ function makeChecks(pathApi: DevPathApi, platform: string, fs: FileSystemPort) {
     let stat;
     try {
       stat = await safePath(root, manifestPath, 'file');
-    } catch (error) {
-      if (error instanceof CodedError && error.code === KORVANE_DEV_CORE_CODES.LINK) throw error;
+    } catch {
+      // a manifest that is a link, no regular file or gone is no manifest of this package
       throw refuse(KORVANE_DEV_CORE_CODES.MANIFEST_INVALID);
     }
     if (stat.size > DEV_CORE_MANIFEST_MAX_BYTES) throw refuse(KORVANE_DEV_CORE_CODES.MANIFEST_INVALID);
