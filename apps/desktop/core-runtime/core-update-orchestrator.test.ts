@@ -268,16 +268,22 @@ describe('what an apply leaves installed', () => {
 
   it('never switches the engine once disposed, even for a download that was under way', async () => {
     const calls: string[] = [];
-    const harness = await createUpdateHarness(gateway, fresh, { port: (adapter) => testPort(adapter, { calls }), deps: { engine: testEngine(calls) } });
+    let stagings = 0;
+    const harness = await createUpdateHarness(gateway, fresh, {
+      port: (adapter) => ({ ...testPort(adapter, { calls }), stageZip: (input) => { stagings += 1; return adapter.stageZip(input); } }),
+      deps: { engine: testEngine(calls) },
+    });
     publishRelease(gateway, fresh, '2.9.0');
     const latest = await harness.orchestrator.checkNow() as LatestCoreMeta;
     const ref = await harness.orchestrator.downloadAndStage(latest);
     const underWay = harness.orchestrator.downloadAndStage(latest);
     // the quit disposes the update before it stops the engine for good
     harness.orchestrator.dispose();
-    await assert.rejects(underWay, { message: 'orchestrator disposed' });
+    await assert.rejects(underWay);
     await assert.rejects(harness.orchestrator.applyStaged(ref), { message: 'orchestrator disposed' });
     assert.deepEqual(calls, []);
+    // the download under way is never unpacked
+    assert.equal(stagings, 1);
     assert.equal(harness.installedVersion(), '1.0.0');
   });
 });

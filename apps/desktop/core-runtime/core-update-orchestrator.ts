@@ -41,6 +41,7 @@ export interface CoreUpdateOrchestrator {
 
 export function createCoreUpdateOrchestrator(deps: CoreUpdateOrchestratorDeps): CoreUpdateOrchestrator {
   let disposed = false;
+  const disposal = new AbortController();
   const inflightOps = new Map<string, Promise<CoreUpdateOperationResult>>();
   const progress = createUpdateProgress(deps);
   const { getState, publish } = progress;
@@ -48,7 +49,7 @@ export function createCoreUpdateOrchestrator(deps: CoreUpdateOrchestratorDeps): 
   const staged = createStagedRecords(deps);
   const latestReader = createLatestReader(deps, progress, recordFailure);
   const { rejectIfHostUnsupported } = latestReader;
-  const steps = createUpdateSteps(deps, progress, staged, recordFailure, () => disposed);
+  const steps = createUpdateSteps(deps, progress, staged, recordFailure, disposal.signal);
   const { downloadAndStage, applyStaged, downloadAndApply, deferUserPending } = steps;
 
   const staleError = (): CodedError => new CodedError(CORE_UPDATE_STALE, 'update target is stale');
@@ -208,6 +209,7 @@ export function createCoreUpdateOrchestrator(deps: CoreUpdateOrchestratorDeps): 
     checkNow, stageNow, applyNow, snooze, notifyCoreMissing, getState, downloadAndStage, applyStaged, stageRecordMissing: staged.recordMissing,
     dispose: () => {
       disposed = true;
+      disposal.abort();
       staged.clear();
     },
   });

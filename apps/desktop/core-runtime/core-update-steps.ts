@@ -23,8 +23,10 @@ export interface UpdateSteps {
   deferUserPending(version: string, ref: string): void;
 }
 
-export function createUpdateSteps(deps: UpdateStepDeps, progress: UpdateProgress, staged: StagedRecords, recordFailure: FailureRecorder, isDisposed: () => boolean): UpdateSteps {
+/** Aborted once the orchestrator is disposed: a download under way stops, and nothing is staged or switched after it. */
+export function createUpdateSteps(deps: UpdateStepDeps, progress: UpdateProgress, staged: StagedRecords, recordFailure: FailureRecorder, disposal: AbortSignal): UpdateSteps {
   const { publish } = progress;
+  const isDisposed = (): boolean => disposal.aborted;
   // a quit disposes the update before it stops the engine: nothing staged or switched after that
   const assertLive = (): void => { if (isDisposed()) throw inputError('orchestrator disposed'); };
 
@@ -43,6 +45,7 @@ export function createUpdateSteps(deps: UpdateStepDeps, progress: UpdateProgress
       const installed = textOf(deps.installedVersion());
       await deps.net.downloadToFile({
         url, destPath: zipPath, expectedSha256: digest, ...(size === undefined ? {} : { expectedSize: size }), ...(installed === '' ? {} : { version: installed }),
+        signal: disposal,
         onProgress: (event) => {
           if (typeof event.percent !== 'number') return;
           if (progress.lastProgress?.percent === event.percent) return;
@@ -50,6 +53,7 @@ export function createUpdateSteps(deps: UpdateStepDeps, progress: UpdateProgress
           publish();
         },
       });
+      assertLive();
       const stageResult = await deps.install.stageZip({ tandrelRoot: root, zipPath, sha256: digest, ...(size === undefined ? {} : { size }) });
       // the staging folder stays for the next start's cleanup
       assertLive();
