@@ -286,6 +286,19 @@ describe('what an apply leaves installed', () => {
     assert.equal(stagings, 1);
     assert.equal(harness.installedVersion(), '1.0.0');
   });
+
+  it('fails a check that was under way when disposed, and writes nothing of it', async () => {
+    const harness = await createUpdateHarness(gateway, fresh, { port: (adapter) => testPort(adapter) });
+    publishRelease(gateway, fresh, '2.9.0');
+    await harness.store.flushed();
+    const before = harness.stateFileText();
+    const underWay = harness.orchestrator.checkNow();
+    harness.orchestrator.dispose();
+    await assert.rejects(underWay, { message: 'orchestrator disposed' });
+    await harness.store.flushed();
+    assert.equal(harness.stateFileText(), before);
+    assert.equal(harness.orchestrator.getState().lastCheckAt, null);
+  });
 });
 
 describe('while the engine is in use', () => {

@@ -94,6 +94,8 @@ export function createCoreUpdateOrchestrator(deps: CoreUpdateOrchestratorDeps): 
     progress.update({ phase: 'checking' });
     publish();
     const fetched = await latestReader.fetchLatest();
+    // a quit that came during the read: nothing of this check is kept or offered
+    assertLive();
     progress.update({ lastError: null });
     deps.state.write({ ...applyCheckOk(deps.state.current()), lastCheckAt: deps.now() });
     if ('skip' in fetched) {
