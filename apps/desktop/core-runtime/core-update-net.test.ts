@@ -72,6 +72,21 @@ describe('update addresses', () => {
     await assert.rejects(net.resolvePublicIpv4('printer.local'), failing(ERROR_CODES.GENERIC, 'update host forbidden'));
   });
 
+  for (const code of ['ECONNREFUSED', 'EHOSTUNREACH', 'EHOSTDOWN']) {
+    it(`remembers an address whose connection fails with ${code} and tries the next one`, async () => {
+      const dir = fresh('dest');
+      const tried: (string | undefined)[] = [];
+      const net = offlineNet(async (_url, options) => {
+        tried.push(options.address);
+        if (options.address === '203.0.113.9') throw Object.assign(new Error(`connect ${code} ${options.address}:443`), { code });
+        return { statusCode: 200, headers: {}, body: Buffer.from('ok') };
+      }, { resolver: () => ['203.0.113.9', '203.0.113.10'] });
+      assert.equal((await net.downloadToFile({ url: `${GATEWAY_ORIGIN}/a`, destPath: path.join(dir, 'a.zip') })).size, 2);
+      assert.deepEqual(tried, ['203.0.113.9', '203.0.113.10']);
+      assert.deepEqual((await net.resolvePublicIpv4(CORE_UPDATE_GATEWAY_WIRE.pinnedHost)).ips, ['203.0.113.10']);
+    });
+  }
+
   it('refuses a host that resolves to private addresses only, before anything is written', async () => {
     const dir = fresh('dest');
     let asked = 0;

@@ -33,6 +33,8 @@ const DEFAULT_ACCEPT = 'application/json, */*';
 const DEFAULT_ATTEMPTS = 2;
 const JSON_RETRY_DELAYS_MS = [400, 800] as const;
 const JSON_TRIES = 3;
+/** Codes of a connection that never reached the host at that address, beyond a refused or dropped one. */
+const UNREACHABLE_ADDRESS_CODES: ReadonlySet<string> = new Set(['EHOSTUNREACH', 'EHOSTDOWN']);
 
 export class CoreUpdateNetError extends Error {
   readonly code: NetErrorCode;
@@ -424,9 +426,10 @@ export function createCoreUpdateNet(options: CoreUpdateNetOptions): CoreUpdateNe
       } catch (error) {
         lastError = error;
         const kind = classifyDownloadError(error);
-        // a time-out has used the whole budget and says nothing about the address; a refused or dropped
-        // connection does, and the next attempt tries another one
-        if (kind !== 'reset' && kind !== 'refused') throw error;
+        const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+        // a time-out has used the whole budget and says nothing about the address; a refused, dropped or
+        // unreachable connection does, and the next attempt tries another one
+        if (kind !== 'reset' && kind !== 'refused' && !(typeof code === 'string' && UNREACHABLE_ADDRESS_CODES.has(code))) throw error;
         rememberFailedIp(input.url.hostname, address);
       }
     }
