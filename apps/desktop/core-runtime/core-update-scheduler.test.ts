@@ -4,7 +4,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { emptyUpdateState, normalizeUpdateState, type CoreUpdateState } from '@korvane/core-package';
-import { createManualClock } from '@korvane/test-support';
+import { createManualClock, flushTurns } from '@korvane/test-support';
 import { collectHostPlatformFacts } from './core-host-facts.ts';
 import { createCoreUpdateScheduler, type CoreUpdatePublicFailure, type CoreUpdateScheduler, type CoreUpdateSchedulerDeps } from './core-update-scheduler.ts';
 import { CORE_UPDATE_TRUST, hasCoreUpdateTrust, type CoreUpdateTrust } from './core-update-trust.ts';
@@ -193,6 +193,20 @@ describe('scheduled checks', () => {
     assert.equal(await scheduler.notifyFocusLost(), true);
     assert.equal(harness.installedVersion(), '3.2.0');
     scheduler.dispose();
+  });
+
+  it('counts no failed check, and reports none, for a check that the quit ended', async () => {
+    let fail: (error: unknown) => void = () => undefined;
+    let asked = 0;
+    const { scheduler, failures, deps, clock } = stubScheduler({ fetchLatest: () => { asked += 1; return new Promise((_resolve, reject) => { fail = reject; }); } });
+    scheduler.notifyEngineReady();
+    await clock.advanceAsync(0);
+    assert.equal(asked, 1);
+    scheduler.dispose();
+    fail(Object.assign(new Error('orchestrator disposed'), { code: 'CORE_UPDATE_INPUT_INVALID' }));
+    await flushTurns();
+    assert.equal(deps.state.current().checkBackoff, null);
+    assert.deepEqual(failures, []);
   });
 
   it('backs off after a failed scheduled check', async () => {

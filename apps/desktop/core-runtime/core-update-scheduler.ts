@@ -211,6 +211,8 @@ export function createCoreUpdateScheduler(deps: CoreUpdateSchedulerDeps): CoreUp
       try {
         latest = await deps.fetchLatest();
       } catch (error) {
+        // a check the quit ended is no failed check: no back-off to wait out at the next start
+        if (disposed) return;
         deps.state.write(applyCheckFailure(deps.state.current(), failureClass(error), deps.now()));
         report(publicError(error, { prompt: false, source: 'scheduled-check' }));
         return;
