@@ -117,6 +117,20 @@ describe('the self-key settings store', () => {
     assert.equal(store.getUrls(REF2).length, 128);
   });
 
+  it('refuses an address whose normal form the next start would refuse, so that start still reads and writes the files', () => {
+    const directory = folder();
+    const store = open(directory);
+    // typed unencoded, 312 characters become 2720 once percent-encoded
+    const long = `example.com/${'中'.repeat(300)}`;
+    assert.throws(() => store.addUrl(REF, { name: 'Long', url: long }), { code: 'T9_SELF_KEY_URL_TARGET_INVALID' });
+    assert.throws(() => store.set(REF, { slotId: 'ai', modeId: 'default-web-target', openTarget: { kind: 'web', name: 'Long', url: long } }), { code: 'OPEN_TARGET_INVALID' });
+    assert.throws(() => store.registerWebTarget({ name: 'Long', url: long }), { code: 'OPEN_TARGET_INVALID' });
+    store.addUrl(REF, { name: 'Short', url: `example.com/${'中'.repeat(20)}` });
+    const again = open(directory);
+    assert.equal(again.getUrls(REF).length, 1);
+    assert.equal(again.addUrl(REF, { name: 'More', url: 'more.com' }).length, 2, 'the URL list is not blocked');
+  });
+
   it('registers a target once, keeps its first name, and forgets it on removal', () => {
     const directory = folder();
     const store = open(directory);

@@ -10,6 +10,8 @@ describe('web addresses', () => {
     ['mailto is refused', 'mailto:a@example.com', null],
     ['a bare host and port reads as a scheme and is refused', 'localhost:8080', null],
     ['2049 characters are refused even where trimming would shorten them', `https://a.com/${'x'.repeat(2020)}${' '.repeat(15)}`, null],
+    ['an address that percent-encoding grows past 2048 characters is refused', `example.com/${'中'.repeat(300)}`, null],
+    ['one that stays within 2048 characters once encoded is kept', `example.com/${'中'.repeat(225)}`, `https://example.com/${'%E4%B8%AD'.repeat(225)}`],
     ['a blank string', '   ', null],
     ['a number', 42, null],
   ];

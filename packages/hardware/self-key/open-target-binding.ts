@@ -65,14 +65,16 @@ export function normalizeTargetName(value: unknown): string | null {
   return trimmed.length >= 1 && trimmed.length <= MAX_NAME_LENGTH ? trimmed : null;
 }
 
-/** The standard serialisation of an http or https address with a host, or null. */
+/** The standard serialisation of an http or https address with a host, both at most 2048 characters; else null. */
 export function normalizeWebUrl(value: unknown): string | null {
   if (typeof value !== 'string' || value.length > MAX_URL_LENGTH) return null;
   const trimmed = value.trim();
   if (trimmed === '') return null;
   try {
     const url = new URL(SCHEME_PREFIX.test(trimmed) ? trimmed : `https://${trimmed}`);
-    return WEB_PROTOCOLS.has(url.protocol) && url.hostname !== '' ? url.href : null;
+    // percent-encoding lengthens an address typed unencoded; a longer normal form would be refused
+    // when read back, and with it the whole file that stores it
+    return WEB_PROTOCOLS.has(url.protocol) && url.hostname !== '' && url.href.length <= MAX_URL_LENGTH ? url.href : null;
   } catch {
     return null;
   }
