@@ -24,6 +24,10 @@ describe('live run events', () => {
   it('projects messages, terminal events and questions of the vocabulary', () => {
     assert.deepEqual(event(projectRunEvent({ type: 'message_delta', runId: 'r1', delta: 'Hi ' })), { type: 'message_delta', runId: 'r1', sessionId: null, content: 'Hi' });
     assert.deepEqual(event(projectRunEvent({ type: 'run_timeout', runId: 'r1' })), { type: 'run_timeout', runId: 'r1', sessionId: null, code: 'CORE_RUN_TIMEOUT' });
+    // a run's end keeps the status it ended with, and only a run status
+    assert.deepEqual(event(projectRunEvent({ type: 'done', runId: 'r1', content: 'ok', status: 'cancelled' })), { type: 'done', runId: 'r1', sessionId: null, content: 'ok', status: 'cancelled' });
+    assert.equal(event(projectRunEvent({ type: 'done', runId: 'r1', status: 'exploded' })).status, undefined);
+    assert.equal(event(projectRunEvent({ type: 'message_final', runId: 'r1', status: 'failed' })).status, undefined);
     assert.equal(event(projectRunEvent({ type: 'error', runId: 'r1', errorCode: 'MODEL_DOWN', message: 'leaks' })).code, 'MODEL_DOWN');
     const envelope = event(projectRunEvent({ type: 'run_event', journalId: 2, stateVersion: 1, payload: { type: 'question_request', runId: 'r1', sessionId: 's1', requestId: 'q1', question: 'Which?' } }));
     assert.deepEqual([envelope.type, envelope.requestId, envelope.journalId, envelope.stateVersion], ['question_request', 'q1', 2, 1]);

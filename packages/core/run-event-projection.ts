@@ -25,7 +25,7 @@ import {
 } from './execution-result-projection.ts';
 import { boundedText, identifier, own, safeInteger, twin } from './projection-text.ts';
 import { attachPrivatePlanDigest } from './plan-digest.ts';
-import { projectPlanPresented, projectQuestionRequest } from './structured-interactions.ts';
+import { RUN_STATUSES, projectPlanPresented, projectQuestionRequest } from './structured-interactions.ts';
 
 export const RUN_EVENT_ID_LIMIT = 256;
 export const RESYNC_REQUIRED = 'resync-required';
@@ -220,6 +220,9 @@ export function projectRunEvent(value: unknown): RunEventProjection {
     event.content = safeContent(own(source, 'delta') ?? own(source, 'content') ?? own(source, 'text'), DELTA_LIMIT);
   } else if (type === 'message_final' || type === 'done' || type === 'run_completed') {
     event.content = safeContent(own(source, 'content') ?? own(source, 'text') ?? '', CONTENT_LIMIT);
+    // the end of a run says how it ended: the status light tells a cancelled or failed "done" apart
+    const status = own(source, 'status');
+    if (type !== 'message_final' && typeof status === 'string' && RUN_STATUSES.has(status)) event.status = status;
   } else if (type === 'thought') {
     event.content = publicThought(own(source, 'content') ?? own(source, 'text'));
   } else if (FAILED_TERMINAL_TYPES.has(type)) {
