@@ -247,11 +247,12 @@ export function createSelfKeyOperations(context: SelfKeyContext): SelfKeyOperati
       try {
         await writer.writeT9Bindings(device, [firmware], control.signal);
         const now = context.writable(device.deviceId);
-        if (!isCurrent() || context.generation() !== generation || now?.path !== device.path || now.model !== device.model || now.deviceType !== device.deviceType) {
-          fail(HARDWARE_DEVICE_STALE);
-        }
+        if (now?.path !== device.path || now.model !== device.model || now.deviceType !== device.deviceType) fail(HARDWARE_DEVICE_STALE);
+        // the mouse holds the key now: it is recorded even when the caller's view has moved on meanwhile
         context.setT9Binding(device.deviceId, firmware);
-        return await writeBinding(device, binding);
+        const stored = await writeBinding(device, binding);
+        if (!isCurrent() || context.generation() !== generation) fail(HARDWARE_DEVICE_STALE);
+        return stored;
       } finally {
         busyPaths.delete(device.path);
       }

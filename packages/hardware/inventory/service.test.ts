@@ -533,6 +533,28 @@ describe('device inventory: self-key settings', () => {
     await assert.rejects(bare.f.inventory.getT9SelfKeySettingsView(bare.input), { code: 'HARDWARE_SELF_KEY_UNAVAILABLE' });
   });
 
+  it('keeps a firmware key it wrote although another device moved the list during the write', async () => {
+    let h20 = '';
+    let f: Fixture | undefined;
+    const keyMappingWriter = {
+      isBusy: () => false,
+      writeKeyMappings: async () => ({ status: 'acknowledged' as const, count: 0 }),
+      writeT9Bindings: async () => {
+        // the other mouse's reader reports it gone while the key is written
+        assert.equal(f!.inventory.invalidateRuntimeDevice({ deviceId: h20 }), true);
+        return { status: 'acknowledged' as const, count: 1 };
+      },
+    };
+    f = fixture([vendorProfile(brellixT9vReceiver()), vendorProfile(brellixH20ai())], { selfKeyRules: rules, keyMappingWriter });
+    const snapshot = await f.sync();
+    h20 = byModel(snapshot, 'Brellix H20AI').deviceId;
+    const input = { deviceId: byModel(snapshot, 'Brellix T9V').deviceId, deviceGeneration: snapshot.generation };
+    // the device list moved, so the caller hears of it; what the mouse now holds is kept all the same
+    await assert.rejects(f.inventory.commitT9SelfKeyBinding({ ...input, binding: { slotId: 'voice', modeId: 'text' } }), { code: 'HARDWARE_DEVICE_STALE' });
+    const current = { deviceId: input.deviceId, deviceGeneration: f.inventory.getSnapshot().generation };
+    assert.equal((await f.inventory.getT9SelfKeySettings(current)).find((b) => b.slotId === 'voice')?.modeId, 'text');
+  });
+
   const refused: ReadonlyArray<readonly [string, (input: { deviceId: string; deviceGeneration: number }) => unknown, string]> = [
     ['a stale generation', (input) => ({ ...input, deviceGeneration: input.deviceGeneration + 1, slotId: 'voice', modeId: 'voice' }), 'HARDWARE_SELF_KEY_INPUT_INVALID'],
     ['an extra key', (input) => ({ ...input, slotId: 'voice', modeId: 'voice', path: 'x' }), 'HARDWARE_SELF_KEY_INPUT_INVALID'],
