@@ -318,6 +318,28 @@ describe('key event monitor: readers and presses', () => {
     await r.monitor.waitUntilHandlesClosed();
   });
 
+  it('waits for a reader still opening on a drained path until its late handle is closed', async () => {
+    const handle = new FakeHandle();
+    let opened!: (value: FakeHandle) => void;
+    let finishClose!: () => void;
+    handle.closeResult = () => new Promise<void>((resolve) => (finishClose = resolve));
+    const r = rig({ brHid: { open: () => new Promise<FakeHandle>((resolve) => (opened = resolve)) } });
+    r.monitor.replaceDevices([h20]);
+    // a drain arrives while the system is still opening the device
+    r.monitor.replaceDevices([]);
+    let drained = false;
+    const waiting = r.monitor.waitUntilHandlesClosed(['p:h20']).then(() => { drained = true; });
+    await Promise.resolve();
+    assert.equal(drained, false, 'the open in flight may still hand over a handle');
+    opened(handle);
+    for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+    assert.equal(handle.closes, 1);
+    assert.equal(drained, false, 'the late handle is not closed yet');
+    finishClose();
+    await waiting;
+    assert.equal(drained, true);
+  });
+
   it('closes every reader for an empty set', () => {
     const r = rig();
     r.monitor.replaceDevices([h20, t9v]);

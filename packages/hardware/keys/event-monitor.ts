@@ -32,8 +32,8 @@ const WORKER_EVENTS: ReadonlySet<string> = new Set(['heartbeat-sent', 'session-s
 export class HidKeyEventMonitor {
   readonly #records = new Map<string, ReaderRecord>();
   readonly #desired = new Map<string, ReaderCandidate>();
-  /** Opens whose handle has not arrived yet, by path. */
-  readonly #opening = new Map<string, ReaderCandidate>();
+  /** Opens in flight by path: each settles once no handle of that open is left unclosed (false when its close failed). */
+  readonly #opening = new Map<string, Promise<boolean>>();
   readonly #settings: MonitorSettings;
   readonly #closes: PendingCloses;
   readonly #retries: ReaderRetries;
@@ -122,28 +122,33 @@ export class HidKeyEventMonitor {
     const windowsLibrary = platform === 'win32' && !worker;
     const reader = (handle: KeyReaderHandle): KeyReaderHandle => (windowsLibrary ? withLibraryVoiceCommands(handle, candidate.protocol) : handle);
     if (!isThenable(opened)) return this.#register(path, candidate, reader(opened), worker);
-    this.#opening.set(path, candidate);
+    let settle!: (closed: boolean | Promise<boolean>) => void;
+    this.#opening.set(path, new Promise<boolean>((resolve) => (settle = resolve)));
     Promise.resolve(opened).then(
       (handle) => {
         this.#opening.delete(path);
         if (this.#suspended || this.#desired.get(path) !== candidate || this.#records.has(path) || this.#closes.has(path)) {
           // the path changed while it opened: this late handle only gets closed
-          this.#closeLateHandle(path, handle);
+          settle(this.#closeLateHandle(path, handle));
           return;
         }
         this.#register(path, candidate, reader(handle), worker);
+        settle(true);
       },
       () => {
         this.#opening.delete(path);
+        settle(true);
         this.#retries.schedule(candidate);
       },
     );
   }
 
-  #closeLateHandle(path: string, handle: KeyReaderHandle): void {
-    if (typeof handle.close !== 'function') return;
+  /** Closes a handle that arrived for a path no longer wanted; settles with the close's success. */
+  #closeLateHandle(path: string, handle: KeyReaderHandle): Promise<boolean> {
+    if (typeof handle.close !== 'function') return Promise.resolve(true);
     const pending = this.#closes.begin(path, handle, () => undefined);
     if (this.#closes.attempt(path, pending) === 'closed') this.#openPath(path);
+    return pending.done;
   }
 
   #register(path: string, candidate: ReaderCandidate, handle: KeyReaderHandle, worker: boolean): void {
@@ -227,7 +232,10 @@ export class HidKeyEventMonitor {
   }
 
   waitUntilHandlesClosed(paths?: Iterable<string> | null): Promise<void> {
-    return this.#closes.waitUntilClosed(paths);
+    const wanted = paths === undefined || paths === null ? undefined : new Set(paths);
+    // an open still in flight may yet hand over a handle: the drain waits for it too
+    const opening = [...this.#opening].filter(([path]) => wanted === undefined || wanted.has(path)).map(([, settled]) => settled);
+    return this.#closes.waitUntilClosed(wanted, opening);
   }
 
   // ---- invalidation, suspension ----

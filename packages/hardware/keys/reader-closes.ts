@@ -94,10 +94,13 @@ export class PendingCloses {
     return 'failed';
   }
 
-  /** Waits for the closes of these paths (all by default), trying failed ones again; refuses after the drain time-out. */
-  async waitUntilClosed(paths?: Iterable<string> | null): Promise<void> {
+  /**
+   * Waits for the closes of these paths (all by default), trying failed ones again, and for `opening`
+   * (opens in flight, each settling once its handle is closed); refuses after the drain time-out.
+   */
+  async waitUntilClosed(paths?: Iterable<string> | null, opening: readonly Promise<boolean>[] = []): Promise<void> {
     const wanted = paths === undefined || paths === null ? undefined : new Set(paths);
-    const collected: Promise<boolean>[] = [];
+    const collected: Promise<boolean>[] = [...opening];
     for (const [path, pending] of [...this.#byPath]) {
       if (wanted !== undefined && !wanted.has(path)) continue;
       if (pending.failed && this.attempt(path, pending) === 'closed') this.ports.reopen(path);
