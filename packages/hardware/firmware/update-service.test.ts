@@ -119,6 +119,29 @@ describe('firmware update service', () => {
     await assert.rejects(firmware.install({ operationId: 'i2', checkOperationId: 'c1', ...request }), { code: 'HARDWARE_FIRMWARE_INPUT_INVALID' }, 'one check serves one install');
   });
 
+  it('removes an image whose download finished only after the install was cancelled', async () => {
+    const inventory = fakeInventory([device(1, 'Brellix T9V', { category: 'mouse' })]);
+    let finish: () => void = () => undefined;
+    const discarded: unknown[] = [];
+    const staged = Object.freeze({ filePath: '/s/late.bin', sourceVerification: 'fixed-https-origin' as const, size: 64, sha256: '0'.repeat(64) });
+    // the last steps of a download (flushing and closing the file) do not watch the signal
+    const store: FirmwareArtifactStore = {
+      ...noStore,
+      download: () => new Promise((resolve) => { finish = () => resolve(staged); }),
+      discard: async (record) => { discarded.push(record); },
+    };
+    const firmware = service(inventory, catalog({ T9V: available('1.1.0.0') }), store);
+    const request = { deviceId: id(1), deviceGeneration: 3 };
+    await firmware.check({ operationId: 'c1', ...request });
+    const installing = firmware.install({ operationId: 'i1', checkOperationId: 'c1', ...request });
+    for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+    assert.deepEqual(firmware.cancelInstall('i1'), { operationId: 'i1', status: 'cancelled' });
+    await assert.rejects(installing, { code: 'HARDWARE_FIRMWARE_OPERATION_CANCELLED' });
+    finish();
+    for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+    assert.deepEqual(discarded, [staged]);
+  });
+
   describe('ISP prerequisites', () => {
     const tr19 = (n: number, extra: Partial<HardwareDevice> = {}) => device(n, 'Brellix TR19', extra);
     const v19 = device(1, 'V19Pro');

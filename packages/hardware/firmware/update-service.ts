@@ -336,7 +336,12 @@ export class HardwareFirmwareUpdateService {
     const fingerprint = isp ? await this.#assertIspPrerequisites(device, target, signal, guard) : undefined;
     guard?.();
     this.#publishProgress(device, 'downloading', 0);
-    const staged = await raceAbort(store.download(facts, signal), signal, FIRMWARE_CODES.cancelled);
+    const downloading = store.download(facts, signal);
+    const staged = await raceAbort(downloading, signal, FIRMWARE_CODES.cancelled).catch((error: unknown) => {
+      // a download that still ends after the cancel leaves no image behind
+      downloading.then((late) => store.discard(late), () => undefined).catch(() => undefined);
+      throw error;
+    });
     try {
       this.#publishProgress(device, 'verifying', 0);
       guard?.();
