@@ -102,6 +102,34 @@ describe('auto-scan', () => {
     assert.deepEqual(logs, []);
   });
 
+  it('a resume or a start issued while the cancelled or paused job is still in flight scans again once that job ended', async () => {
+    for (const halt of ['cancel', 'pause'] as const) {
+      let reached!: () => void;
+      const inFlight = new Promise<void>((resolve) => { reached = resolve; });
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => { release = resolve; });
+      const dir = path.join(temp.dir, `restart-${halt}`);
+      const folders = { desktop: path.join(dir, 'Desktop') };
+      await mkdir(folders.desktop, { recursive: true });
+      for (let index = 0; index < 3; index += 1) await writeFile(path.join(folders.desktop, `r${index}.txt`), `note ${index}`);
+      const { engine, project } = await openTestLibrary(dir, {
+        engine: { getSystemFolders: () => folders },
+        model: { beforeCall: async (_call, index) => { if (index === 0) { reached(); await held; } } },
+      });
+      await engine.openProject({ projectId: project.id });
+      await engine.autoScanStart({ roots: ['desktop'] });
+      await inFlight;
+      if (halt === 'cancel') await engine.autoScanCancel();
+      else await engine.autoScanPause();
+      const again = halt === 'cancel' ? await engine.autoScanResume() : await engine.autoScanStart({ roots: ['desktop'] });
+      assert.deepEqual([again.started, again.paused, again.complete], [true, false, false]);
+      release();
+      while (engine.internal.autoScan.runningJob() !== undefined) await engine.internal.autoScan.runningJob();
+      const done = await engine.autoScanStatus();
+      assert.deepEqual([halt, done.complete, done.percent], [halt, true, 100]);
+    }
+  });
+
   it('pauses with a fixed diagnostic code when the job fails, and refuses while knowledge is off', async () => {
     const logs: string[] = [];
     const { engine, libraryDir, folders, root } = await setUp('fail', logs);

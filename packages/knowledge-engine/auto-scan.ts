@@ -84,6 +84,7 @@ const pendingIngests = (state: RuntimeState): string[] => state.auto_scan_pendin
 export function createAutoScan(context: EngineContext, deps: AutoScanDeps): AutoScan {
   const { ingest, queues } = context;
   let job: Promise<void> | undefined;
+  let jobEpoch = 0;
 
   const disabled = (): Error => kbError('kb_disabled', 'Knowledge is disabled');
 
@@ -201,12 +202,16 @@ export function createAutoScan(context: EngineContext, deps: AutoScanDeps): Auto
   }
 
   function startJob(project: ProjectRecord, roots: readonly SystemFolderKey[] | null): void {
-    if (job !== undefined) return;
     const epoch = ingest.scanEpoch();
+    // a job of the same scan goes on; one that a pause or cancel halted stops at its next file, and the
+    // new scan follows it instead of being dropped
+    if (job !== undefined && jobEpoch === epoch) return;
+    const previous = job;
     let owner: Promise<void> | undefined;
     const started: Promise<void> = (async () => {
       // on a later turn, so the start answers before any folder is walked
       await Promise.resolve();
+      if (previous !== undefined) await previous.catch(() => undefined);
       try {
         await runScan(project, epoch, roots);
       } catch (error) {
@@ -217,6 +222,7 @@ export function createAutoScan(context: EngineContext, deps: AutoScanDeps): Auto
     });
     owner = started;
     job = started;
+    jobEpoch = epoch;
   }
 
   async function autoScanStatus(request?: unknown): Promise<AutoScanStatus> {
