@@ -2,7 +2,7 @@
 // documents of a few kinds, six folder levels and 400 files per root at most, entries in a
 // locale-aware order so a folder gives the same selection every run, links neither followed nor
 // taken. And the lookup of the user's desktop, documents and downloads folders.
-import { lstat, readdir, stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import { isPlainObject } from '@korvane/contracts';
 import { shouldIgnoreSourceName, shouldIgnoreWalkDirName } from '@korvane/knowledge-contracts';
@@ -51,7 +51,8 @@ export async function walkAutoScanFiles(folder: string, options: { readonly maxD
   const root = path.resolve(folder);
   const out: AutoScanWalkEntry[] = [];
   try {
-    if (!(await lstat(root)).isDirectory()) return out;
+    // the user's folder itself may be a link to the folder it stands for; below it no link is followed
+    if (!(await stat(root)).isDirectory()) return out;
   } catch {
     return out;
   }

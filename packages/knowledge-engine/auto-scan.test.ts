@@ -36,6 +36,10 @@ describe('auto-scan walk', () => {
     const taken = await walkAutoScanFiles(many);
     assert.deepEqual([taken.length, taken[0]!.name, taken[399]!.name, taken[0]!.size], [400, 'f000.txt', 'f399.txt', 1]);
     assert.deepEqual(await walkAutoScanFiles(path.join(temp.dir, 'missing')), []);
+    // a user folder that is itself a link to a folder is walked; links inside it still are not
+    await symlink(root, path.join(temp.dir, 'linked-root'));
+    assert.deepEqual((await walkAutoScanFiles(path.join(temp.dir, 'linked-root'))).map((entry) => entry.relPath), ['a/b/c/d/e/f/deep6.txt', 'Report.PDF']);
+    assert.deepEqual(await walkAutoScanFiles(path.join(root, 'l.txt')), []);
   });
 
   it('resolves the system folders under plain or capitalised keys and tells names', () => {
