@@ -69,10 +69,12 @@ export function selectProjectTargets(items: readonly InspectedPath[], pathApi: E
   const workspace = firstFolder ? firstFolder.path : pathApi.dirname(items[0]?.path ?? '');
   const attachments: InspectedPath[] = [];
   let skipped = 0;
+  // folders and files are compared with the project by path, ignoring case, as Windows does
+  const isWorkspace = (path: string): boolean => path.toLowerCase() === workspace.toLowerCase();
   for (const item of items) {
     if (item.isDirectory) {
-      if (item !== firstFolder) skipped += 1;
-    } else if (pathApi.dirname(item.path).toLowerCase() === workspace.toLowerCase()) {
+      if (!isWorkspace(item.path)) skipped += 1;
+    } else if (isWorkspace(pathApi.dirname(item.path))) {
       attachments.push(item);
     } else {
       skipped += 1;

@@ -116,6 +116,10 @@ describe('Explorer path inspection', () => {
     ]);
     assert.deepEqual(targets, { workspace: 'C:\\Work', attachments: [{ path: 'C:\\WORK\\a.txt', isDirectory: false }], skipped: 2 });
     assert.equal(selectProjectTargets([{ path: 'C:\\Other\\d.txt', isDirectory: false }]).workspace, 'C:\\Other');
+    // the project folder named again (a second launch in the same window) is the project, not an item left out
+    assert.equal(selectProjectTargets([
+      { path: 'C:\\Work', isDirectory: true }, { path: 'C:\\Work\\a.txt', isDirectory: false }, { path: 'c:\\work', isDirectory: true },
+    ]).skipped, 0);
   });
 });
 
