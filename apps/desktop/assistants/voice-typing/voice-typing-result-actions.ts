@@ -64,8 +64,9 @@ export function createResultActions({ options, version, state, result, publish }
       return Object.freeze({ ok: false, code: 'ASSISTANT_TRANSLATION_FAILED' });
     }
     if (result.written && options.replaceText !== undefined) {
-      // a translation of text already in the target replaces it there; version 2 always refuses that
-      const replaced = version === 2 ? undefined : (await Promise.resolve(options.replaceText(source, translated, (result.settings ?? state.settings).typingMethod, abort.signal)).catch(() => undefined)) as WriteResult | undefined;
+      // a translation of text already in the target replaces what it holds now (an earlier translation
+      // included), which the shown text follows; version 2 always refuses that
+      const replaced = version === 2 ? undefined : (await Promise.resolve(options.replaceText(before.displayText, translated, (result.settings ?? state.settings).typingMethod, abort.signal)).catch(() => undefined)) as WriteResult | undefined;
       if (!current()) return Object.freeze({ ok: false, code: ASSISTANT_OPERATION_STALE });
       if (replaced?.ok !== true) {
         publish('result', { translating: false });

@@ -182,6 +182,22 @@ describe('voice typing session: recording and the final output', () => {
     assert.throws(() => projectVoiceTypingSnapshot({ ...result, level: 151 }), { code: 'RUNTIME_INVALID_RESPONSE' });
   });
 
+  it('replaces the text the target holds when a polished result is translated twice', async () => {
+    const replaced: [string, string][] = [];
+    const harness = createSessionHarness({
+      polish: async () => '你好，世界！',
+      translateText: async ({ text }) => (text === 'Hello, world!' ? '你好，世界！' : 'Hello, world!'),
+      replaceText: async (original, text) => { replaced.push([original, text]); return { ok: true }; },
+    });
+    await recording(harness);
+    harness.sources[0]!.push(chunk());
+    await harness.session.stop();
+    assert.deepEqual(await harness.session.action('translate'), { ok: true });
+    assert.deepEqual(await harness.session.action('translate'), { ok: true });
+    // the second replacement starts from the translation the first one typed, not from the polished text
+    assert.deepEqual(replaced, [['你好，世界！', 'Hello, world!'], ['Hello, world!', 'Hello, world!']]);
+  });
+
   it('normalizes punctuation only when asked', () => {
     assert.equal(normalizeText('你好，世界。', { removePunctuation: true }), '你好 世界 ');
     assert.equal(normalizeText('a、b；c!d?', { removePunctuation: true }), 'a、b；c d ');
