@@ -150,6 +150,9 @@ describe('voice-service dictation client', () => {
       assert.equal(await dictation.reportTiming({ entries }), false);
     }
     assert.equal(voice.cloud.requests.length, sent);
+    // a report the service refused was not accepted
+    const refused = client({ voiceServiceFetch: async () => new Response('{"error":"busy"}', { status: 503 }) });
+    assert.equal(await refused.reportTiming({ entries: [{ total_ms: 1200 }] }), false);
   });
 
   it('warms the connection once per idle minute, dropping the answer', async () => {

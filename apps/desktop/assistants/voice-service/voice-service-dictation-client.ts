@@ -237,8 +237,9 @@ export function createKorvaneGatewayDictationClient(options: DictationClientOpti
         if (controller.signal.aborted) fail('ASSISTANT_OPERATION_CANCELLED');
         fail('ASSISTANT_LEGACY_DICTATION_INVALID_RESPONSE');
       }
-      if (request.silent) return undefined;
       if (!response.ok) throw failureOf(response.status, answer);
+      // the answer of a report is dropped; only its refusal counts
+      if (request.silent) return undefined;
       if (answer === undefined) fail('ASSISTANT_LEGACY_DICTATION_INVALID_RESPONSE');
       if (request.text) return answer;
       try {
