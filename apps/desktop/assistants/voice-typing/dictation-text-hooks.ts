@@ -53,7 +53,8 @@ export function createDictationTextHooks({ options, state, guards, trail, newId,
     const recognised = typeof input?.originalText === 'string' && input.originalText !== '' ? input.originalText : text;
     const { shortcut } = recordFinalSource(recognised);
     if (shortcut.matched) return shortcut.replacementText;
-    return keepSourceScript(applyDictationOutput(text, options_), recognised);
+    // the voice terms keep the spelling the user gave them, whatever script the rest is turned into
+    return keepSourceScript(applyDictationOutput(text, options_), recognised, undefined, options_.vocabulary);
   }
 
   async function polish(text: string, signal: AbortSignal): Promise<string> {

@@ -97,12 +97,17 @@ describe('voice typing service hooks', () => {
   });
 
   it('reads the shortcut, the raw text and the script to keep from what was heard, not from the polished answer', async () => {
-    const cases = [
+    const cases: ReadonlyArray<{ heard: string; polished: string; written: string; terms?: readonly { writtenForm: string; spokenForm: string }[] }> = [
       { heard: '這是測試的結果', polished: '这是测试的结果', written: '這是測試的結果。' },
       { heard: 'sign off shortcut', polished: 'Signing off now.', written: 'Best regards' },
+      // a voice term stays as the user wrote it, also inside a text turned Traditional
+      { heard: '我用支付寶付款', polished: '我用支付寶付款', written: '我用支付宝付款。', terms: [{ writtenForm: '支付宝', spokenForm: '支付寶' }] },
     ];
-    for (const { heard, polished, written } of cases) {
-      const r = rig({ voiceControlVersion: 1, polishClient: { polish: async () => polished } });
+    for (const { heard, polished, written, terms = [] } of cases) {
+      const r = rig({
+        voiceControlVersion: 1, polishClient: { polish: async () => polished },
+        getVoiceLibraryRuntime: () => ({ getRules: () => ({ terms, shortcuts: [{ trigger: 'sign off', replacement: 'Best regards' }] }), appendCompleted: (entry) => { r.history.push(entry); } }),
+      });
       const { hooks } = r;
       const harness = createSessionHarness({
         prepareStart: hooks.prepareStart, onBeforeStart: hooks.onBeforeStart, polish: hooks.polish, finalizeOutput: hooks.finalizeOutput, onCompleted: hooks.onCompleted,
