@@ -181,6 +181,34 @@ describe('screenshot hand-off queue', () => {
     assert.deepEqual(await h.queue.cancel(createScreenshotHandoffIdempotencyKey('never-seen', 0)), { cancelled: false });
   });
 
+  it('keeps a delivery whose run is known pending when a quit stops it, so the next start settles it from the run', async () => {
+    let called!: () => void;
+    const receiving = new Promise<void>((resolve) => { called = resolve; });
+    const first = await rig({
+      receiver: {
+        receive: async ({ signal, checkpoint }) => {
+          await checkpoint({ sessionId: 'session-4', runId: 'run-4' });
+          return new Promise((_, reject) => {
+            signal.addEventListener('abort', () => reject(createSenderError('x', 'ASSISTANT_OPERATION_CANCELLED')));
+            called();
+          });
+        },
+      },
+    });
+    const request = await first.shot('quit-while-waiting');
+    const running = first.queue.enqueueAndDeliver(request).catch((error: unknown) => error);
+    await receiving;
+    assert.deepEqual(await first.queue.cancel(request.idempotencyKey, { preserveForRecovery: true }), { cancelled: false });
+    await running;
+    assert.equal(first.queue.getSnapshot().pending, 1, 'a run the engine accepted is settled from its record, not held as uncertain');
+    assert.equal(existsSync(request.payload.attachment.path), true);
+
+    const second = await rig({ root: first.root, reconcile: async (checkpoint) => ({ accepted: true, completed: true, ...checkpoint }) });
+    assert.deepEqual(await second.queue.recover(), [{ idempotencyKey: request.idempotencyKey, status: 'delivered' }]);
+    assert.equal(existsSync(request.payload.attachment.path), false);
+    assert.deepEqual(second.received, []);
+  });
+
   it('refuses a PNG removed before delivery with the artifact store\'s code and writes nothing', async () => {
     const h = await rig();
     const request = await h.shot('gone');

@@ -109,7 +109,8 @@ export class ScreenshotHandoffQueue {
           if (checkpoint?.runId && failure !== undefined && RUN_NOT_CONFIRMED.has(failure.reason ?? failure.code)) {
             return this.#accept(record, { accepted: true, sessionId: checkpoint.sessionId, runId: checkpoint.runId }, true);
           }
-          await this.#core.commit({ ...record, state: 'unverified', updatedAt: this.#clock.now() });
+          // a run the engine holds is settled from its record later; only a dispatch without a known run is uncertain
+          await this.#core.commit({ ...record, state: checkpoint?.runId ? 'pending' : 'unverified', updatedAt: this.#clock.now() });
           return undefined;
         },
         unsent: (record) => ({ ...record, state: 'pending', dispatchStarted: false }),
