@@ -84,6 +84,22 @@ describe('OCR result window', () => {
     assert.equal(h.fake.window.isDestroyed(), true);
   });
 
+  it('stops the recognition when the user closes the window while it runs', async () => {
+    const h = rig([]);
+    let recognition: AbortSignal | undefined;
+    const hanging = ({ signal }: { readonly signal: AbortSignal }) => {
+      recognition = signal;
+      return new Promise<never>((_, reject) => {
+        signal.addEventListener('abort', () => reject(Object.assign(new Error('cancelled'), { code: 'ASSISTANT_SCREENSHOT_RECOGNITION_CANCELLED' })));
+      });
+    };
+    const shown = h.ocr.present({ selection: SELECTION, signal: new AbortController().signal, recognize: hanging });
+    while (recognition === undefined) await new Promise((resolve) => setImmediate(resolve));
+    h.fake.window.close();
+    assert.deepEqual(await shown, { displayed: true });
+    assert.equal(recognition.aborted, true, 'a dismissed window takes its recognition with it');
+  });
+
   it('has the eight locales, Traditional Chinese from its own row', () => {
     assert.equal(Object.keys(LABELS).length, 8);
     assert.equal(resolveOcrResultLabels('cht').copy, '複製');

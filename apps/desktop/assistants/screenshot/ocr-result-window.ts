@@ -200,6 +200,12 @@ export class TrustedScreenshotOcrResult {
     const closeWindow = (): void => { try { if (!window.isDestroyed()) window.close(); } catch { /* already gone */ } };
     const onAbort = (): void => closeWindow();
     signal.addEventListener('abort', onAbort, { once: true });
+    // a dismissed window takes its recognition with it, so the operation ends when the user closes it
+    const recognition = new AbortController();
+    const stopRecognition = (): void => recognition.abort();
+    if (signal.aborted) recognition.abort();
+    signal.addEventListener('abort', stopRecognition, { once: true });
+    window.once('closed', stopRecognition);
     const call = (expression: string): Promise<unknown> => (window.isDestroyed() ? Promise.resolve(undefined) : window.page.executeJavaScript(expression));
     try {
       await window.page.loadURL(this.#o.pagePath);
@@ -213,7 +219,7 @@ export class TrustedScreenshotOcrResult {
       let result: Record<string, unknown>;
       try {
         const answer = await recognize({
-          signal,
+          signal: recognition.signal,
           onProgress: (progress) => {
             if (isPlainObject(progress)) void call(`${PAGE}.progress(${JSON.stringify({ current: progress.current, total: progress.total, items: progress.items })})`).catch(() => false);
           },
@@ -232,6 +238,7 @@ export class TrustedScreenshotOcrResult {
       return Object.freeze({ displayed: true as const });
     } finally {
       signal.removeEventListener('abort', onAbort);
+      signal.removeEventListener('abort', stopRecognition);
       closeWindow();
     }
   }
