@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { flushTurns } from '@korvane/test-support';
 import { frames, sessionFixture, testPage, type SessionFixture } from '../test-support/session-fixture.ts';
-import type { MeetingSessionHostOptions, OwnedAudioCapture } from './meeting-session-types.ts';
+import type { MeetingSessionHostOptions, OwnedAudioCapture, OwnedRecordingSink } from './meeting-session-types.ts';
 
 type PrepareInput = Parameters<MeetingSessionHostOptions['prepareStart']>[0];
 
@@ -10,7 +10,7 @@ type PrepareInput = Parameters<MeetingSessionHostOptions['prepareStart']>[0];
 function audioOwners() {
   const log: string[] = [];
   const fail = { hidOpen: false, hidClose: false, hidCloseOnce: false, nativeOpen: false };
-  const hooks: { onNativeClose?: () => void } = {};
+  const hooks: { onNativeClose?: (sink: OwnedRecordingSink) => void | Promise<void> } = {};
   const hidAudio = {
     beginHidAudioRoute: async (deviceNo: string) => { if (fail.hidOpen) throw Object.assign(new Error('busy'), { code: 'meetingHardwareBusy' }); log.push(`hid open ${deviceNo}`); },
     endHidAudioRoute: async (deviceNo: string) => {
@@ -23,11 +23,19 @@ function audioOwners() {
   } as unknown as NonNullable<MeetingSessionHostOptions['hidAudio']>;
   const beginOwnedAudioCapture: NonNullable<MeetingSessionHostOptions['beginOwnedAudioCapture']> = (input) => {
     log.push(`native open ${input.tracks.join('+')}`);
+    const sink = input.createSink('mic');
     let closed = false;
+    let audioComplete = true;
     const capture: OwnedAudioCapture = {
       ready: async () => { if (fail.nativeOpen) throw Object.assign(new Error('no endpoint'), { code: 'meetingCaptureSourceUnavailable' }); },
-      stop: async () => { log.push('native close'); closed = true; hooks.onNativeClose?.(); },
-      closed: async () => ({ closed, audioComplete: true }),
+      // the device may hand over its last buffered frames while it stops; a frame the sink lost makes the audio incomplete
+      stop: async () => {
+        log.push('native close');
+        await hooks.onNativeClose?.(sink);
+        audioComplete = (await sink.drainRecordingFrames({})) === undefined;
+        closed = true;
+      },
+      closed: async () => ({ closed, audioComplete }),
     } as unknown as OwnedAudioCapture;
     return capture;
   };
@@ -361,6 +369,19 @@ describe('native microphone switch', () => {
       await t.fixture.close();
     }
   });
+  it('writes the frames the capture hands over while it stops, and completes the stop', async () => {
+    const t = await nativeMeeting();
+    try {
+      t.owners.hooks.onNativeClose = (sink) => sink.onFrames(new Uint8Array(320), { cleanupOnly: false });
+      const answer = await t.fixture.host.handleCommand(t.page, 'stop', {});
+      assert.equal(answer.ok, true, JSON.stringify(answer));
+      assert.equal(t.fixture.recordingPorts[0]!.samples.get('mic'), 160);
+      assert.equal(t.fixture.row(String(answer.meetingId))?.record_status, 'completed');
+    } finally {
+      await t.fixture.close();
+    }
+  });
+
   it('opens no new capture when the account changes during the switch, and leaves the session paused with an error notice', async () => {
     let accountMoved = false;
     const t = await nativeMeeting(() => ({ checkAccount: () => { if (accountMoved) throw Object.assign(new Error('account moved'), { code: 'meetingAccountChanged' }); } }));

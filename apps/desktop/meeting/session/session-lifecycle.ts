@@ -321,8 +321,14 @@ export function createSessionLifecycle(shared: SessionHostState, parts: SessionH
     setState(session, 'stopping');
     if (!senderDestroyed) queueSnapshot(session, true);
     try {
-      await parts.recording.closeOwnedAudioCapture(session);
-      await parts.recording.drainRecordingFrames(session);
+      // the frames a native capture hands over while it stops still belong to its track
+      session.drainingFrames = true;
+      try {
+        await parts.recording.closeOwnedAudioCapture(session);
+        await parts.recording.drainRecordingFrames(session);
+      } finally {
+        session.drainingFrames = false;
+      }
       if (session.partialText.trim() !== '') await parts.recognition.waitForTailFinal(session);
       await session.persistenceChain;
       let results: CloseResult[] | null = null;
