@@ -2,6 +2,7 @@
 // keeps the "Meetings" folder's texts.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { DOCUMENT_EXTS } from '@korvane/knowledge-contracts';
 import { buildMeetingKnowledgeText, createKorvaneMeetingKnowledgeSync, createMeetingKnowledgeSync, fmtMs } from './meeting-knowledge-sync.ts';
 
 function knowledge(failing?: { code?: string }) {
@@ -30,14 +31,16 @@ describe('the meeting text in the knowledge base', () => {
     assert.deepEqual([fmtMs(4_503_999), fmtMs(-5), fmtMs('x')], ['75:03', '00:00', '00:00']);
   });
 
-  it('syncs into the Meetings folder and removes only the deleted meeting\'s text', async () => {
+  it('syncs into the Meetings folder as a text the knowledge base ingests, and removes only the deleted meeting\'s text', async () => {
     const kb = knowledge();
     const sync = createMeetingKnowledgeSync(kb);
     assert.equal((await sync.syncMeeting({ meetingId: 'm-1', summaryMarkdown: 'First' })).ok, true);
     assert.equal((await sync.syncMeeting({ meetingId: 'm-2', summaryMarkdown: 'Second' })).ok, true);
     assert.deepEqual(await sync.syncMeeting({ meetingId: 'm-3' }), { ok: false, code: 'knowledgeTextEmpty' });
     assert.equal((await sync.removeMeeting({ meetingId: 'm-1' })).ok, true);
-    assert.deepEqual([...kb.texts.keys()], ['Meetings/m-2']);
+    assert.deepEqual([...kb.texts.keys()], ['Meetings/m-2.md']);
+    // the knowledge base turns only documents of its known extensions into pages that search and chat read
+    for (const relPath of kb.texts.keys()) assert.ok((DOCUMENT_EXTS as readonly string[]).includes(relPath.split('.').at(-1)!), relPath);
     assert.equal((await sync.removeMeeting({ meetingId: 'm-9' })).ok, true, 'a text that is not there counts as removed');
     assert.deepEqual(await createMeetingKnowledgeSync({}).syncMeeting({ meetingId: 'm-1', summaryMarkdown: 'x' }), { ok: false, code: 'knowledgePortUnavailable' });
     assert.deepEqual(await createMeetingKnowledgeSync(knowledge({ code: 'kb_unavailable' })).syncMeeting({ meetingId: 'm-1', summaryMarkdown: 'x' }), { ok: false, code: 'kb_unavailable' });
@@ -55,7 +58,7 @@ describe('the meeting text in the knowledge base', () => {
       },
     });
     assert.equal((await sync.syncMeeting('m_1')).ok, true);
-    const body = kb.texts.get('Meetings/m_1')!;
+    const body = kb.texts.get('Meetings/m_1.md')!;
     assert.match(body, /## Summary\n\nShipped\.\n\n- On time\n\n## Minutes\n\n## Decisions\n- Ship\n\n## Transcript\n\n- 00:00 Ada Go\n\n$/);
     assert.doesNotMatch(body, /secret/);
     for (const id of ['../x', 'a'.repeat(129), 'm 1']) assert.deepEqual(await sync.syncMeeting(id), { ok: false, code: 'knowledgeSyncFailed' }, id);

@@ -4,6 +4,8 @@
 import { getSummaryMarkdown } from '@korvane/meeting/presentation';
 
 export const MEETINGS_FOLDER = 'Meetings';
+/** The knowledge base ingests a source by its extension: the meeting text is Markdown and is named so. */
+export const MEETING_TEXT_EXTENSION = '.md';
 const MEETING_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 export interface MeetingKnowledgeView {
@@ -72,7 +74,7 @@ export function createMeetingKnowledgeSync(options: { readonly invokeProductComm
       if (body === '') return Object.freeze({ ok: false as const, code: 'knowledgeTextEmpty' });
       if (invoke === null) return Object.freeze({ ok: false as const, code: 'knowledgePortUnavailable' });
       try {
-        return Object.freeze({ ok: true as const, result: await invoke('llm_wiki_import_sources', { destSubdir: MEETINGS_FOLDER, texts: [{ fileName: String(meetingId), body }] }) });
+        return Object.freeze({ ok: true as const, result: await invoke('llm_wiki_import_sources', { destSubdir: MEETINGS_FOLDER, texts: [{ fileName: `${String(meetingId)}${MEETING_TEXT_EXTENSION}`, body }] }) });
       } catch (error) {
         return failure(error);
       }
