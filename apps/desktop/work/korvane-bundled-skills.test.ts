@@ -114,6 +114,22 @@ describe('packaged skills', () => {
     assert.deepEqual(result.errors, [{ id: 'staging', code: 'KORVANE_SKILL_STAGING_UNRECOGNIZED' }]);
   });
 
+  it('puts the old folder back when the publish of an update fails, so the skill stays usable this start', async () => {
+    const s = await setUp();
+    await s.run();
+    await writeBundledSkillsPackage(join(s.base, 'resources'), [{ ...TWO_SKILLS[0]!, version: '1.1.0' }, TWO_SKILLS[1]!]);
+    const busy = Object.assign(new Error('busy'), { code: 'EBUSY' });
+    const result = await installKorvaneBundledSkills({
+      packageDirectory: s.packageDirectory, skillsRoot: s.skillsRoot, platform: 'win32', clock, sleep: () => undefined,
+      rename: () => { throw busy; },
+    });
+    assert.deepEqual(result.errors.map((error) => error.id), ['korvane-todo']);
+    assert.equal(verifyStagedSkill(join(s.skillsRoot, 'korvane-todo')), '1.0.0');
+    assert.deepEqual(new KorvaneBundledSkillsLedger(s.skillsRoot).read().value['korvane-todo'], { state: 'installed', version: '1.0.0' });
+    // the next start installs the update over the restored folder
+    assert.deepEqual((await s.run()).updated, ['korvane-todo']);
+  });
+
   it('leaves an old copy alone when a newer install was committed and then removed', async () => {
     const s = await setUp();
     await s.run();

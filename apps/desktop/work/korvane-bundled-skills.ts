@@ -501,6 +501,8 @@ export interface BundledSkillsRunInput {
   readonly coreProgramPath?: string | null;
   readonly clock: { now(): number };
   readonly sleep?: (ms: number) => void;
+  /** The publish rename; tests stand a busy file system in here. */
+  readonly rename?: (from: string, to: string) => void;
   /** Marks the installed skills enabled in the engine's own skill settings, read when it starts. */
   readonly enableSkills?: (ids: readonly string[]) => void;
 }
@@ -570,24 +572,30 @@ export async function installKorvaneBundledSkills(input: BundledSkillsRunInput):
       result.incompatibleCore.push(entry.id);
       continue;
     }
+    let previousCopy: string | null = null;
     try {
       fs.mkdirSync(stagingRoot, { recursive: true, mode: 0o700 });
       const source = nodePath.join(input.packageDirectory, entry.id);
       const stagedCopy = nodePath.join(stagingRoot, `${entry.id}.staged-${randomUUID()}`);
       copyBundledSkill(source, stagedCopy, entry, input.clock);
       verifyStagedSkill(stagedCopy, entry);
-      let previousCopy: string | null = null;
       if (present) {
         previousCopy = nodePath.join(stagingRoot, `${entry.id}.previous-${randomUUID()}`);
         fs.renameSync(target, previousCopy);
       }
-      publishNewSkill(stagedCopy, target, entry, { platform: input.platform, ...(input.sleep ? { sleep: input.sleep } : {}) });
+      publishNewSkill(stagedCopy, target, entry, {
+        platform: input.platform, ...(input.sleep ? { sleep: input.sleep } : {}), ...(input.rename ? { rename: input.rename } : {}),
+      });
       state[entry.id] = { state: 'installed', version: entry.version };
       ledger.write(state);
       if (previousCopy !== null) fs.rmSync(previousCopy, { recursive: true });
       (present ? result.updated : result.installed).push(entry.id);
       enabled.push(entry.id);
     } catch (error) {
+      // an update whose publish failed puts the old folder back, so the skill stays usable until the next start
+      if (previousCopy !== null && !exists(target)) {
+        try { restorePreviousSkill(previousCopy, target); } catch { /* the next start's recovery restores it */ }
+      }
       result.errors.push({ id: entry.id, code: codeOf(error, 'KORVANE_SKILL_INSTALL_FAILED') });
     }
   }
