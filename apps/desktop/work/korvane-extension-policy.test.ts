@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { CodedError } from '@korvane/contracts';
 import {
   assertConnectorStartAllowed, assertSkillEnableAllowed, catalogSlugFor, filterInstalledSkills, filterList, isOurInstalledSkill, KorvaneExtensionPolicyLedger, LEDGER_FILE, EXTENSION_POLICY_FILE,
   reconcileKorvaneExtensions, resolveKorvaneExtensionPolicy, searchKorvaneCatalog, type ExtensionCoreHost, type KorvaneExtensionPolicy,
@@ -77,6 +78,25 @@ describe('reconciling with the engine', () => {
     assert.deepEqual(engine.calls, ['disable:dev-a', 'enable:dev-a']);
     assert.deepEqual(ledger.read().value.disabledSkills, []);
     assert.equal((await reconcileKorvaneExtensions({ coreHost: engine.core, policy: only({}), ledger, skillIds, replaced })).status, 'unchanged');
+  });
+
+  it('keeps a disable whose answer was lost in the ledger, so it is undone once the switch is off; a proven refusal stays out', async () => {
+    for (const [code, ledgered] of [['CORE_SERVICE_FAILED', ['dev-a']], ['CORE_NOT_RUNNING', []]] as const) {
+      const ledger = new KorvaneExtensionPolicyLedger(await folder());
+      const engine = fakeCore([{ id: 'product-a', installed: true }, { id: 'dev-a', enabled: true }], new Set());
+      const setEnabled = engine.core.setSkillEnabled;
+      // the engine applies the disable, then the answer is lost
+      engine.core.setSkillEnabled = async (options) => {
+        if (code === 'CORE_SERVICE_FAILED') await setEnabled(options);
+        throw new CodedError(code);
+      };
+      const pass = await reconcileKorvaneExtensions({ coreHost: engine.core, policy: only({ disableReplaced: true }), ledger, skillIds, replaced });
+      assert.deepEqual(pass.errors, [{ id: 'dev-a', code }]);
+      assert.deepEqual(ledger.read().value.disabledSkills, ledgered);
+      engine.core.setSkillEnabled = setEnabled;
+      await reconcileKorvaneExtensions({ coreHost: engine.core, policy: only({}), ledger, skillIds, replaced });
+      assert.equal(engine.rows.find((row) => row.id === 'dev-a')?.enabled, true);
+    }
   });
 
   it('installs missing product skills once, lists failures, and never reinstalls one the user removed', async () => {

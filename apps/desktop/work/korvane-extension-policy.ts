@@ -6,7 +6,8 @@
 // that the user never removed.
 import { randomUUID } from 'node:crypto';
 import * as path from 'node:path';
-import { CodedError, codeOf, isPlainObject, type PlainRecord } from '@korvane/contracts';
+import { CodedError, codeOf, errorCode, isPlainObject, type PlainRecord } from '@korvane/contracts';
+import { DEFINITE_REJECT_CODES } from './run-input-queue-service.ts';
 import { readLedgerFile, sortedIds, writeLedgerFile } from './settings-ledger.ts';
 
 export type ExtensionPolicyMode = 'korvane-only' | 'all';
@@ -433,6 +434,15 @@ export interface ReconcileInput {
 const enabledRow = (row: PlainRecord): boolean => row.enabled !== false;
 const runningConnector = (row: PlainRecord): boolean => row.running === true || row.status === 'running' || row.state === 'running';
 
+/**
+ * A failed disable or stop that may still have reached the engine: only a refusal proving the change was not applied
+ * is left out of the ledger, since a change the ledger misses is never undone when the switch goes off.
+ */
+function mayHaveApplied(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === undefined || !(DEFINITE_REJECT_CODES.has(code) || code === 'CORE_UNKNOWN_COMMAND' || code === 'CORE_COMMAND_UNAVAILABLE');
+}
+
 export async function reconcileKorvaneExtensions(input: ReconcileInput): Promise<ReconciliationResult> {
   const skillIds = input.skillIds ?? KORVANE_SKILL_IDS;
   const replaced = input.replaced ?? KORVANE_REPLACED_SKILLS;
@@ -462,6 +472,7 @@ export async function reconcileKorvaneExtensions(input: ReconcileInput): Promise
           if (!state.disabledSkills.includes(id)) state.disabledSkills.push(id);
         } catch (error) {
           result.errors.push({ id, code: codeOf(error, 'SKILL_DISABLE_FAILED') });
+          if (mayHaveApplied(error) && !state.disabledSkills.includes(id)) state.disabledSkills.push(id);
         }
       }
     }
@@ -475,6 +486,7 @@ export async function reconcileKorvaneExtensions(input: ReconcileInput): Promise
           if (!state.stoppedConnectors.includes(id)) state.stoppedConnectors.push(id);
         } catch (error) {
           result.errors.push({ id, code: codeOf(error, 'CONNECTOR_STOP_FAILED') });
+          if (mayHaveApplied(error) && !state.stoppedConnectors.includes(id)) state.stoppedConnectors.push(id);
         }
       }
     }
