@@ -80,7 +80,7 @@ describe('reconciling with the engine', () => {
     assert.equal((await reconcileKorvaneExtensions({ coreHost: engine.core, policy: only({}), ledger, skillIds, replaced })).status, 'unchanged');
   });
 
-  it('keeps a disable whose answer was lost in the ledger, so it is undone once the switch is off; a proven refusal stays out', async () => {
+  it('keeps a disable or stop whose answer was lost in the ledger, so it is undone once the switch is off; a proven refusal stays out', async () => {
     for (const [code, ledgered] of [['CORE_SERVICE_FAILED', ['dev-a']], ['CORE_NOT_RUNNING', []]] as const) {
       const ledger = new KorvaneExtensionPolicyLedger(await folder());
       const engine = fakeCore([{ id: 'product-a', installed: true }, { id: 'dev-a', enabled: true }], new Set());
@@ -97,6 +97,19 @@ describe('reconciling with the engine', () => {
       await reconcileKorvaneExtensions({ coreHost: engine.core, policy: only({}), ledger, skillIds, replaced });
       assert.equal(engine.rows.find((row) => row.id === 'dev-a')?.enabled, true);
     }
+    // the same for a stop of a foreign connector whose answer was lost
+    const ledger = new KorvaneExtensionPolicyLedger(await folder());
+    const calls: string[] = [];
+    const core: ExtensionCoreHost = {
+      listSkills: async () => [], setSkillEnabled: async () => undefined, installSkillFromCatalog: async () => ({ ok: true }),
+      listConnectors: async () => ({ items: [{ id: 'github', running: true }] }),
+      stopConnector: async () => { calls.push('stop:github'); throw new CodedError('CORE_REQUEST_TIMEOUT'); },
+      startConnector: async (options) => { calls.push(`start:${(options as { id: string }).id}`); },
+    };
+    await reconcileKorvaneExtensions({ coreHost: core, policy: only({ disableReplaced: true }), ledger });
+    assert.deepEqual(ledger.read().value.stoppedConnectors, ['github']);
+    await reconcileKorvaneExtensions({ coreHost: core, policy: only({}), ledger });
+    assert.deepEqual(calls, ['stop:github', 'start:github']);
   });
 
   it('installs missing product skills once, lists failures, and never reinstalls one the user removed', async () => {
