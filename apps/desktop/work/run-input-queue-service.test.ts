@@ -40,6 +40,9 @@ describe('the run input queue service', () => {
   it('rejects on a definite refusal, holds anything else as uncertain and settles only on the same engine generation', async () => {
     const refused = fixture(() => delivery(Promise.reject(coded('CORE_NOT_RUNNING'))));
     assert.deepEqual(await refused.queue.clear({ sessionId: 's1', operationId: 'queue-op-0002' }, testPage().owner()), { operationId: 'queue-op-0002', status: 'rejected', code: 'CORE_NOT_RUNNING' });
+    // a refusal raised before the engine link was handed anything leaves no handle
+    const unsent = fixture(() => { throw coded('CORE_START_FAILED'); });
+    assert.deepEqual(await unsent.queue.clear({ sessionId: 's1', operationId: 'queue-op-0002' }, testPage().owner()), { operationId: 'queue-op-0002', status: 'rejected', code: 'CORE_START_FAILED' });
 
     let late!: (outcome: ConfirmationOutcome) => void;
     const lost = fixture(() => delivery(Promise.reject(coded('CORE_REQUEST_TIMEOUT')), new Promise((resolve) => { late = resolve; })));

@@ -50,6 +50,9 @@ describe('the scheduled-task writes', () => {
   it('reject what never reached the engine as retryable, and hold an answer lost after writing as uncertain', async () => {
     const refused = fixture(() => delivery(Promise.reject(coded('CORE_NOT_RUNNING')), 'not_written'));
     assert.deepEqual(await refused.service.create(CREATE, testPage().owner()), { operationId: 'op-00000001', status: 'rejected', code: 'CORE_NOT_RUNNING', retryable: true });
+    // an engine that could not be started gives no handle at all: nothing was handed to it
+    const unstarted = fixture(() => { throw coded('CORE_START_FAILED'); });
+    assert.deepEqual(await unstarted.service.create(CREATE, testPage().owner()), { operationId: 'op-00000001', status: 'rejected', code: 'CORE_START_FAILED', retryable: true });
 
     const late = deferred<ConfirmationOutcome>();
     const lost = fixture(() => delivery(Promise.reject(coded('CORE_REQUEST_TIMEOUT')), 'written_unconfirmed', late.promise));

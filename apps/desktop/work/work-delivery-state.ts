@@ -1,5 +1,6 @@
 // How far a tracked engine write got: the handle knows best, and a failure raised before a handle existed may
-// carry the state itself.
+// carry the state itself. The Core host answers the handle as soon as the request is handed to the engine link, so
+// a failure that came without a handle and says nothing else never reached the engine.
 
 /** "not_written", "written_unconfirmed", "accepted" or "unknown". */
 export function deliveryStateOf(error: unknown, delivery: { getDeliveryState(): string } | undefined): string {
@@ -10,5 +11,6 @@ export function deliveryStateOf(error: unknown, delivery: { getDeliveryState(): 
   }
   let carried: unknown;
   try { carried = typeof error === 'object' && error !== null ? (error as { deliveryState?: unknown }).deliveryState : undefined; } catch { carried = undefined; }
-  return typeof carried === 'string' ? carried : 'unknown';
+  if (typeof carried === 'string') return carried;
+  return delivery === undefined ? 'not_written' : 'unknown';
 }
