@@ -47,6 +47,21 @@ describe('the scheduled-task writes', () => {
     assert.equal(service.getOperation({ operationId: 'op-00000001' }, testPage(3).owner()).status, 'not_found');
   });
 
+  it('refuse a schedule that the task listing could not read back, and send nothing for it', async () => {
+    const { sent, service } = fixture(() => delivery(Promise.resolve(TASK), 'accepted'));
+    const unreadable: readonly [string, Readonly<Record<string, unknown>>][] = [
+      ['a time longer than a listing reads', { time: '0'.repeat(40) }],
+      ['a time with a control character inside', { time: '08\u000100' }],
+      ['more weekdays than a week has', { weekdays: [1, 2, 3, 4, 5, 6, 0, 1] }],
+    ];
+    for (const [label, scheduleConfig] of unreadable) {
+      await assert.rejects(service.create({ ...CREATE, scheduleConfig }, testPage().owner()), { code: 'SCHEDULED_INVALID_ARGUMENT' }, label);
+      await assert.rejects(service.update({ ...CREATE, id: 'task-1', scheduleConfig }, testPage().owner()), { code: 'SCHEDULED_INVALID_ARGUMENT' }, label);
+    }
+    assert.equal(sent.length, 0);
+    assert.equal((await service.create({ ...CREATE, scheduleConfig: { weekdays: [1, 3, 5], time: '08:00' } }, testPage().owner())).status, 'confirmed');
+  });
+
   it('reject what never reached the engine as retryable, and hold an answer lost after writing as uncertain', async () => {
     const refused = fixture(() => delivery(Promise.reject(coded('CORE_NOT_RUNNING')), 'not_written'));
     assert.deepEqual(await refused.service.create(CREATE, testPage().owner()), { operationId: 'op-00000001', status: 'rejected', code: 'CORE_NOT_RUNNING', retryable: true });

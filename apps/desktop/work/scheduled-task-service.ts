@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
 import {
-  listRows, projectScheduledProductEvent, projectScheduledRunList, projectScheduledRunNowResult, projectScheduledRunRecord, projectScheduledTask, projectScheduledTaskList,
+  listRows, projectScheduleConfig, projectScheduledProductEvent, projectScheduledRunList, projectScheduledRunNowResult, projectScheduledRunRecord, projectScheduledTask, projectScheduledTaskList,
   type ConfirmationOutcome, type ScheduledRunNowResult, type ScheduledRunRecord, type ScheduledTask, type ScheduledTaskEvent, type TrackedDelivery,
 } from '@korvane/core';
 import { requestFingerprint } from './extension-operation-service.ts';
@@ -241,6 +241,10 @@ export function createScheduledTaskService(deps: ScheduledTaskServiceDeps): Sche
     return async (payload: ScheduledPayload, owner: unknown): Promise<ScheduledOperationReceipt> => {
       const send = pick(core!);
       if (typeof send !== 'function') return fail(SCHEDULED_CODES.unavailable);
+      // a schedule the task listing could not read back would make every later listing fail whole
+      if ((kind === 'create' || kind === 'update') && isPlainObject(payload) && payload.scheduleConfig !== undefined && projectScheduleConfig(payload.scheduleConfig) === null) {
+        return fail(SCHEDULED_CODES.invalidArgument);
+      }
       const operationId = isPlainObject(payload) ? identifierOf(payload.operationId, 128) : undefined;
       const caller = ownerOf(owner);
       if (operationId === undefined || operationId.length < 8 || !isCurrent(caller.owner)) return fail(SCHEDULED_CODES.operationInvalid);
