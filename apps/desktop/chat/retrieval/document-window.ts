@@ -71,9 +71,18 @@ export function windowOf(text: string, offset = 0, length = DEFAULT_WINDOW_CHARS
   });
 }
 
+/** Lower case that keeps every position: a character whose lower case is longer ("İ") keeps its first part. */
+function lowerInPlace(text: string): string {
+  const lower = text.toLowerCase();
+  if (lower.length === text.length) return lower;
+  let out = '';
+  for (const character of text) out += character.toLowerCase().slice(0, character.length);
+  return out;
+}
+
 /** The distinct terms of a query: its word runs, and every pair of neighbouring Han characters. */
 export function queryTerms(query: string): string[] {
-  const lower = query.toLowerCase();
+  const lower = lowerInPlace(query);
   const terms: string[] = [];
   const add = (term: string): void => { if (terms.length < MAX_TERMS && !terms.includes(term)) terms.push(term); };
   for (const [run] of lower.matchAll(/[\p{L}\p{N}_-]+/gu)) {
@@ -90,7 +99,7 @@ export function queryTerms(query: string): string[] {
 export function searchWindows(text: string, query: string, offset = 0, limit = SEARCH_WINDOWS, length = SEARCH_WINDOW_CHARS): DocumentWindow[] {
   const from = Math.min(whole(offset, 0), text.length);
   const size = Math.max(1, whole(length, SEARCH_WINDOW_CHARS));
-  const lower = text.toLowerCase();
+  const lower = lowerInPlace(text);
   const found = queryTerms(query).map((term) => {
     const at: number[] = [];
     for (let index = lower.indexOf(term, from); index >= 0 && at.length < MAX_OCCURRENCES; index = lower.indexOf(term, index + term.length)) at.push(index);

@@ -38,6 +38,14 @@ describe('document windows', () => {
     assert.deepEqual(searchWindows(text, '!!', 0), []);
     assert.deepEqual(searchWindows(text, 'absent words'), []);
   });
+
+  it('places windows where the match is when lower-casing would lengthen the text', () => {
+    // "İ" lower-cases to two code units; positions must still be those of the text itself
+    const text = `${'İSTANBUL '.repeat(400)}${'x'.repeat(600)} kargo ${'y'.repeat(3000)}`;
+    const [window] = searchWindows(text, 'kargo', 0, 1, 400);
+    assert.ok(window !== undefined && window.text.includes('kargo'), window?.text);
+    assert.equal(window.startChar, text.indexOf('kargo') - 200);
+  });
 });
 
 describe('knowledge port', () => {
