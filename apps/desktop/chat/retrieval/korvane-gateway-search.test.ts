@@ -139,6 +139,11 @@ describe('the voice-service search route', () => {
     const cancelled = made.gatewaySearch!.search({ query: 'slow [vsearch:slow]', signal: controller.signal });
     setTimeout(() => controller.abort(), 50);
     await assert.rejects(cancelled, { code: 'CHAT_CANCELLED' });
+    // a turn cancelled while the device key was made ready sends nothing
+    const before = voice.cloud.control.voice.chatSearches.length;
+    const early = new AbortController();
+    await assert.rejects(made.gatewaySearch!.search({ query: 'mouse', signal: early.signal, assertCurrent: () => early.abort() }), { code: 'CHAT_CANCELLED' });
+    assert.equal(voice.cloud.control.voice.chatSearches.length, before, 'no request left');
     const stalled = made.gatewaySearch!.search({ query: 'slow [vsearch:slow]' });
     setTimeout(() => clock.advance(20_000), 50);
     await assert.rejects(stalled, { code: 'CHAT_SEARCH_TIMEOUT' });

@@ -186,6 +186,8 @@ export function createKorvaneGatewaySearch(options: KorvaneGatewaySearchOptions)
     request.assertCurrent?.();
     if (options.ensureDeviceKey !== undefined) await options.ensureDeviceKey().catch(() => undefined);
     request.assertCurrent?.();
+    // a cancel that came during the wait fired before the request's own abort is linked below
+    if (turnAborted(request)) throw failure('CHAT_CANCELLED');
     const headers = authHeaders(options.getSign(), options.getDeviceHeaders?.() ?? null, options.servicePrefix);
     // without a usable sign or device key nothing leaves this machine
     if (headers === null) throw failure('CHAT_SEARCH_UNAVAILABLE');
