@@ -171,6 +171,23 @@ describe('the chat attachment transfer', () => {
     assert.deepEqual(await stageIds(made), []);
   });
 
+  it('stages a file whose name is too long under a shorter whole-character name that keeps its extension', async () => {
+    const made = await setup();
+    const long = `${'😀'.repeat(70)}.txt`;
+    const ref = await made.draft(long, 'emoji notes');
+    await made.attachments.bind({ refs: [ref], sessionId: 's1', identity: { authenticated: true, ownerId: OWNER_ID, generation: 1 }, owner: made.owner });
+    await made.store.transaction(OWNER_ID, (bucket) => {
+      bucket.sessions.push({ id: 's1', title: '', createdAt: 1, updatedAt: 1, messages: [
+        { id: 'q1', role: 'user', content: 'Read this', status: 'completed', operationId: 'op-turn-0001', attachmentRefs: [ref] },
+      ] });
+    });
+    const record = await made.transfer.historyForWork({ operationId: 'op-handoff-long', sessionId: 's1', messageId: 'q1', assertExecutionCurrent: () => true }, made.owner);
+    const [name] = record.attachments.map((file) => file.name);
+    assert.ok(name !== undefined && name.endsWith('.txt') && Buffer.byteLength(name, 'utf8') <= 255 && Buffer.from(name, 'utf8').toString('utf8') === name, name);
+    // the staged tree is still the transfer's own, so the hand-off can take it
+    assert.equal(await record.retain(), true);
+  });
+
   it('sweeps a prepared stage only once the file service released every reference, never a dispatched or foreign one', async () => {
     const made = await setup();
     await made.sentTurn(1);

@@ -37,11 +37,28 @@ export function isSafeFileName(name: unknown): name is string {
     && !/[\\/:*?"<>|\u0000-\u001f\u007f]/.test(name) && !/[. ]$/.test(name) && !RESERVED_NAME.test(name);
 }
 
-/** The nearest safe name for a file name from outside: unsafe characters become "_". */
+const MAX_NAME_BYTES = 255;
+const MAX_KEPT_EXTENSION_BYTES = 32;
+
+/**
+ * The nearest safe name for a file name from outside: unsafe characters become "_", and a name too
+ * long for a file system loses whole characters from its stem, so its extension stays.
+ */
 export function safeStageName(name: string, fallback: string): string {
   let cleaned = name.replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, '_').replace(/[. ]+$/, '').trim();
   if (RESERVED_NAME.test(cleaned)) cleaned = `_${cleaned}`;
-  while (Buffer.byteLength(cleaned, 'utf8') > 255) cleaned = cleaned.slice(0, -1);
+  if (Buffer.byteLength(cleaned, 'utf8') > MAX_NAME_BYTES) {
+    const dot = cleaned.lastIndexOf('.');
+    const extension = dot > 0 && Buffer.byteLength(cleaned.slice(dot), 'utf8') <= MAX_KEPT_EXTENSION_BYTES ? cleaned.slice(dot) : '';
+    let room = MAX_NAME_BYTES - Buffer.byteLength(extension, 'utf8');
+    let stem = '';
+    for (const character of cleaned.slice(0, cleaned.length - extension.length)) {
+      room -= Buffer.byteLength(character, 'utf8');
+      if (room < 0) break;
+      stem += character;
+    }
+    cleaned = stem.replace(/[. ]+$/, '') + extension;
+  }
   return isSafeFileName(cleaned) ? cleaned : fallback;
 }
 
