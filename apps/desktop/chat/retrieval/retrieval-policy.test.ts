@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { isChatRetrievalReason } from '@korvane/desktop-contracts';
-import { contextualQuestion, externalFactQuestion, followupTopic, productFact, retrievalPolicy, suppliedUrlsOf } from './retrieval-policy.ts';
+import { brandMatch, contextualQuestion, externalFactQuestion, followupTopic, productFact, retrievalPolicy, suppliedUrlsOf } from './retrieval-policy.ts';
 import { normalizeHits, privateAddress, publicUrl } from './search-normalize.ts';
 
 const auto = (text: string, messages: unknown[] = []) => retrievalPolicy({ text, retrievalIntent: 'auto', knowledgeEnabled: true, messages });
@@ -52,6 +52,11 @@ describe('retrieval policy', () => {
     assert.equal(productFact('Which phone is better for photos?'), true);
     assert.equal(productFact('Which phone algorithm is better?'), false);
     assert.equal(productFact('哪个鼠标更好用'), true);
+    // a Latin name written against Chinese or Japanese text is still a whole word; inside a Latin word it is not
+    assert.equal(productFact('ChatGPT和Claude哪个更好'), true);
+    assert.equal(brandMatch('介绍一下Brellix的新品'), true);
+    assert.equal(brandMatch('ClaudeとGeminiの違い'), true);
+    assert.equal(brandMatch('Googleplex tours'), false);
     assert.equal(externalFactQuestion('What is the price of the Brellix M3?'), true);
     assert.equal(auto('What is the price of the Brellix M3?').retrievalReason, 'external-fact');
   });

@@ -1,8 +1,11 @@
 // Word-list tests of the retrieval rules: Latin entries match as whole words, the others anywhere;
 // letter case never matters.
 const escape = (word: string): string => word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/ /g, '\\s+');
-const BEFORE = '(?<![\\p{L}\\p{N}_])';
-const AFTER = '(?![\\p{L}\\p{N}_])';
+// a letter of a script written without spaces (Chinese, Japanese, Korean particles) ends a Latin
+// word as a space would: "ChatGPT和Claude" holds two whole words
+const JOINING = '(?![\\p{sc=Han}\\p{sc=Hiragana}\\p{sc=Katakana}\\p{sc=Hangul}])[\\p{L}\\p{N}_]';
+const BEFORE = `(?<!${JOINING})`;
+const AFTER = `(?!${JOINING})`;
 
 /** A test for any of the words, each as a whole word. */
 export function wholeWords(words: readonly string[]): RegExp {
