@@ -45,6 +45,8 @@ describe('scheduled task inputs', () => {
 
   it('checks a patch field by field unless kind and configuration come together', () => {
     assert.deepEqual(update({ scheduleConfig: { minute: 5, time: '10:00' } }).patch, { scheduleConfig: { minute: 5, time: '10:00' } });
+    assert.deepEqual(update({ scheduleConfig: { time: '10:00', weekdays: [1, 3, 5] } }).patch, { scheduleConfig: { time: '10:00', weekdays: [1, 3, 5] } });
+    for (const weekdays of [[], [0, 1, 2, 3, 4, 5, 6, 0], [1, -1], [1.5]]) assert.throws(() => update({ scheduleConfig: { weekdays } }), INVALID_ARGUMENTS);
     assert.throws(() => update({ scheduleKind: 'hourly', scheduleConfig: { time: '10:00' } }), INVALID_ARGUMENTS);
     assert.throws(() => update({}), INVALID_ARGUMENTS);
     assert.throws(() => update({ title: 'x' }), INVALID_ARGUMENTS);
@@ -60,6 +62,8 @@ const run = { taskId: 't1', recordId: 'r1', sessionId: 's1', runId: 'u1', status
 describe('scheduled task projections', () => {
   it('projects task, template and run rows', () => {
     assert.deepEqual(call(CAP, 'list', {}, [task]), [{ id: 't1', name: 'Report', prompt: 'Summarise', scheduleKind: 'daily', scheduleConfig: { time: '09:30' }, enabled: true, mode: 'execute', updatedAt: 5 }]);
+    const [onDays] = call(CAP, 'list', {}, [{ ...task, scheduleKind: 'weekly', schedule_config: { time: '09:30', weekdays: [1, 3] } }]) as Record<string, unknown>[];
+    assert.deepEqual(onDays!.scheduleConfig, { time: '09:30', weekdays: [1, 3] });
     const [good, bad] = call(CAP, 'templates', {}, [{ ...task, icon: 'sun_1' }, { ...task, icon: 'a.b' }]) as Record<string, unknown>[];
     assert.equal(good!.icon, 'sun_1');
     assert.equal(Object.hasOwn(bad!, 'icon'), false);

@@ -15,7 +15,7 @@ import { isSafeInteger } from '../validation/primitives.ts';
 export const SCHEDULE_KINDS = Object.freeze(['once', 'hourly', 'daily', 'weekly', 'monthly', 'interval'] as const);
 export type ScheduleKind = (typeof SCHEDULE_KINDS)[number];
 
-type FieldType = 'text' | 'integer';
+type FieldType = 'text' | 'integer' | 'integer-list';
 
 /** The public schedule fields and their types; the engine's projection reads the same table. */
 export const SCHEDULE_FIELDS: ReadonlyMap<string, FieldType> = new Map<string, FieldType>([
@@ -25,12 +25,15 @@ export const SCHEDULE_FIELDS: ReadonlyMap<string, FieldType> = new Map<string, F
   ['weekday', 'integer'],
   ['dayOfMonth', 'integer'],
   ['intervalMs', 'integer'],
+  // several weekdays at once, as the Core host's write commands take them
+  ['weekdays', 'integer-list'],
 ]);
 
 const TIME_PATTERN = /^(?:[01]\d|2[0-3]):[0-5]\d$/;
 const isWhole = (value: unknown): value is number => isSafeInteger(value, 0);
 const inRange = (min: number, max: number) => (value: unknown): boolean => isSafeInteger(value, min, max);
 const isTime = (value: unknown): boolean => typeof value === 'string' && TIME_PATTERN.test(value);
+const isWholeList = (value: unknown): value is readonly number[] => Array.isArray(value) && value.length >= 1 && value.length <= 7 && value.every(isWhole);
 
 /** The exact configuration keys of each kind and their rules. */
 export const SCHEDULE_KIND_RULES: ReadonlyMap<ScheduleKind, ReadonlyMap<string, (value: unknown) => boolean>> = new Map([
@@ -85,6 +88,7 @@ function validateScheduleConfig(value: unknown): ScheduleConfig {
     switch (SCHEDULE_FIELDS.get(key)) {
       case 'text': config[key] = boundedString(member, 512); break;
       case 'integer': if (!isWhole(member)) refuse(); config[key] = member; break;
+      case 'integer-list': if (!isWholeList(member)) refuse(); config[key] = Object.freeze([...member]); break;
       default: refuse();
     }
   }
@@ -193,6 +197,9 @@ function projectScheduleConfig(value: unknown): ScheduleConfig | undefined {
       const text = identifierText(member, 32);
       if (text === undefined) return undefined;
       config[field] = text;
+    } else if (type === 'integer-list') {
+      if (!isWholeList(member)) return undefined;
+      config[field] = Object.freeze([...member]);
     } else {
       if (!isWhole(member)) return undefined;
       config[field] = member;
