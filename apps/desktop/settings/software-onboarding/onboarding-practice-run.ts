@@ -67,9 +67,11 @@ export function createPracticeRuns({ guide, coreHost, ensureSamples, snapshot }:
     if (run.status !== 'running') return;
     practice.run = Object.freeze({ ...run, status: 'stopped', errorCode: '' });
     const core = coreHost();
-    if (core && run.runId !== '') {
-      void Promise.resolve().then(() => core.stopRun({ runId: run.runId, ...(run.sessionId ? { sessionId: run.sessionId } : {}) })).catch(() => undefined);
-    }
+    if (core && run.runId !== '') stopInEngine(core, run.runId, run.sessionId);
+  }
+
+  function stopInEngine(core: OnboardingCoreHost, runId: string, sessionId: string): void {
+    void Promise.resolve().then(() => core.stopRun({ runId, ...(sessionId ? { sessionId } : {}) })).catch(() => undefined);
   }
 
   function invalidateSubmission(): void {
@@ -116,8 +118,12 @@ export function createPracticeRuns({ guide, coreHost, ensureSamples, snapshot }:
         attachments: selected.map((id) => ({ ...samples[id] })),
         idempotencyKey: operationId,
       });
-      if (!still()) return snapshot();
       const runId = idOf(reply, ['runId', 'run_id', 'id']);
+      if (!still()) {
+        // the practice was left while the run started: it must not go on working in the engine
+        if (runId !== '') stopInEngine(core, runId, sessionId);
+        return snapshot();
+      }
       if (runId === '') throw fail(START_FALLBACK_CODE);
       // the run's own events may have come before the reply: an end they reported stands
       const ended = practice.run.runId === runId && practice.run.status !== 'running' ? practice.run : null;

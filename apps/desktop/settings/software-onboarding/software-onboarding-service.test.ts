@@ -197,6 +197,22 @@ describe('first-run guide AI-key practice', () => {
     assert.deepEqual((await submitted).practiceRun, { sessionId: 'guide-session', runId: 'run-9', status: 'completed', errorCode: '' });
   });
 
+  it('stops in the engine a practice run whose start answers only after the user stopped the practice', async () => {
+    const h = build();
+    const { doc, generation } = await practising(h);
+    let answer!: (value: unknown) => void;
+    let reached!: () => void;
+    const startReached = new Promise<void>((resolve) => { reached = resolve; });
+    h.fake.answer(() => new Promise((resolve) => { answer = resolve; reached(); }));
+    const submitted = h.service.submitPractice({ guideGeneration: generation, text: 'hello', operationId: 'op-practice-1' }, doc.context);
+    await startReached;
+    await h.service.stopPractice({ guideGeneration: generation, operationId: 'op-stop-00001' }, doc.context);
+    answer({ runId: 'run-late' });
+    assert.equal((await submitted).practiceRun.runId, '', 'the dropped start leaves the run record alone');
+    await flush();
+    assert.ok(h.fake.calls.includes('stop:run-late'));
+  });
+
   const refusals: ReadonlyArray<readonly [string, string, string]> = [
     ['CORE_UNAUTHORIZED', 'auth-required', ''],
     ['CORE_RUN_REJECTED', 'failed', 'CORE_RUN_REJECTED'],
