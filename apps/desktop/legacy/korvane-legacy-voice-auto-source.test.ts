@@ -160,6 +160,33 @@ describe('previous-version profile reading', () => {
     assert.equal(stalled.platform.windows.getAllWindows().length, 0);
     assert.equal(stalled.platform.sessions.defaultSession.protocol.isHandled('app'), false);
 
+    // a document still loading when the deadline passed keeps the session's turn until it is closed
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    const slow = reader(profile);
+    let gated = false;
+    const windows = { ...slow.options.platform.windows, createWindow: (...args: Parameters<typeof slow.platform.windows.createWindow>) => {
+      const made = slow.options.platform.windows.createWindow(...args);
+      if (gated) return made;
+      gated = true;
+      const bound = (target: object, key: string | symbol): unknown => {
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      };
+      const page = new Proxy(made.page, { get: (target, key) => (key === 'loadURL' ? (url: string) => gate.then(() => target.loadURL(url)) : bound(target, key)) });
+      return new Proxy(made, { get: (target, key) => (key === 'page' ? page : bound(target, key)) });
+    } };
+    const slowOptions = { ...slow.options, platform: { ...slow.options.platform, windows } };
+    const late = rejectionCode(readKorvaneV4Origin(slowOptions, { readScript: '1', storage: 'preferences' }));
+    for (let turn = 0; turn < 50 && !gated; turn += 1) await flushTurns();
+    await slow.manual.advanceAsync(8000);
+    assert.equal(await late, 'VOICE_IMPORT_SOURCE_UNAVAILABLE');
+    const next = readKorvaneV4Origin(slowOptions, { readScript: '7', storage: 'preferences' });
+    for (let turn = 0; turn < 20; turn += 1) await flushTurns();
+    release();
+    assert.equal(await next, 7, 'the next read opens its document only after the late one is gone');
+    assert.equal(slow.platform.sessions.defaultSession.protocol.isHandled('app'), false);
+
     let current = true;
     const moved = reader(profile, { assertCurrent: () => current });
     const pending = rejectionCode(readKorvaneV4Origin(moved.options, { readScript: 'new Promise((resolve) => setTimeout(() => resolve(1), 10))', storage: 'preferences' }));

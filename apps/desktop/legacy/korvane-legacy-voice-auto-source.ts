@@ -124,15 +124,20 @@ export async function readKorvaneV4Origin(options: LegacyProfileReadOptions, req
   if (folders === null) return legacyVoiceFailure('VOICE_IMPORT_SOURCE_UNAVAILABLE');
   const session = options.platform.sessions.defaultSession;
   const previous = sessionTurns.get(session) ?? Promise.resolve();
-  const turn = previous.catch(() => undefined).then(() => boundedRead(options, request, profile, folders, session));
-  sessionTurns.set(session, turn.catch(() => undefined));
-  return turn;
+  const read = previous.then(() => boundedRead(options, request, profile, folders, session));
+  // the next read waits for this one's work to end, not only for its answer: a document still
+  // opening when the deadline passed holds the scheme handler until it is closed
+  sessionTurns.set(session, read.then(({ finished }) => finished, () => undefined));
+  return read.then(({ answer }) => answer);
 }
 
-function boundedRead(options: LegacyProfileReadOptions, request: LegacyOriginRequest, profile: string, folders: OriginStorageFolders, session: Session): Promise<unknown> {
+function boundedRead(
+  options: LegacyProfileReadOptions, request: LegacyOriginRequest, profile: string, folders: OriginStorageFolders, session: Session,
+): { readonly answer: Promise<unknown>; readonly finished: Promise<void> } {
   const deadline = { expired: false };
   let document: Awaited<ReturnType<typeof openInertDocument>> | null = null;
-  return new Promise<unknown>((resolve, reject) => {
+  let finished: Promise<void> = Promise.resolve();
+  const answer = new Promise<unknown>((resolve, reject) => {
     let settled = false;
     const settle = (outcome: () => void): void => {
       if (settled) return;
@@ -147,7 +152,7 @@ function boundedRead(options: LegacyProfileReadOptions, request: LegacyOriginReq
       settle(() => reject(new LegacyVoiceError('VOICE_IMPORT_SOURCE_UNAVAILABLE')));
     }, ORIGIN_READ_DEADLINE_MS);
     const check = (): void => currentOrFail(options, deadline);
-    void (async () => {
+    const work = (async () => {
       check();
       if (!(await inspectLegacyStorage(profile, request.storage, folders, check))) return null;
       check();
@@ -159,8 +164,11 @@ function boundedRead(options: LegacyProfileReadOptions, request: LegacyOriginReq
       const answer = await document.run(request.readScript);
       check();
       return answer;
-    })().then((answer) => settle(() => resolve(answer)), (error: unknown) => settle(() => reject(error)));
+    })();
+    finished = work.then(() => undefined, () => undefined).then(() => { document?.close(); });
+    void work.then((answer) => settle(() => resolve(answer)), (error: unknown) => settle(() => reject(error)));
   });
+  return { answer, finished };
 }
 
 // Runs inside the document; the marker's content never leaves it, only whether it names the account.
