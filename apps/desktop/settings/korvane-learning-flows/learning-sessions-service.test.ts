@@ -38,11 +38,12 @@ async function build() {
       revealWorkbench: () => true,
     }],
   ]);
-  const host = { platform, product: { id: 'korvane' }, runtimePaths: { active: { settings: root } } } as unknown as HostFrame;
+  const registry = new Map<number, { documentGeneration: number }>();
+  const host = { platform, registry, product: { id: 'korvane' }, runtimePaths: { active: { settings: root } } } as unknown as HostFrame;
   const handle = await learningSessionsModule.build({ host, services: { get: (name: string) => services.get(name) } as never }) as LearningSessionsHandle;
   let current = true;
   const context = { role: 'workbench' as const, documentGeneration: 1, window: workbench, isDocumentCurrent: () => current };
-  return { root, clock, handle, handed, policies, overlays, context, workbench, retire: () => { current = false; }, focus: (answer: string) => { focused = answer; } };
+  return { root, clock, handle, handed, policies, overlays, context, workbench, platform, registry, retire: () => { current = false; }, focus: (answer: string) => { focused = answer; } };
 }
 
 describe('lessons host service', () => {
@@ -71,6 +72,29 @@ describe('lessons host service', () => {
     assert.equal(handle.overlayState.snapshot().state, 'success');
     handle.dispose();
     assert.equal(h.overlays[0]!.isDestroyed(), true);
+  });
+
+  it('ends the lesson of a workbench document that reloaded or closed, so that the new document can begin one', async () => {
+    const h = await build();
+    const page = h.platform.windows.createWindow({ show: true });
+    await h.clock.advanceAsync(0);
+    h.registry.set(page.page.id, { documentGeneration: 1 });
+    const documents = [true, true];
+    const contextOf = (generation: number) => ({ role: 'workbench' as const, documentGeneration: generation, window: page, isDocumentCurrent: () => documents[generation - 1] === true });
+    h.handle.begin({ lessonId: 'upload', accountGeneration: 2, operationId: 'op-begin-0001' }, contextOf(1));
+    documents[0] = false;
+    h.registry.set(page.page.id, { documentGeneration: 2 });
+    void page.page.loadURL('korvane-app://app/index.html').catch(() => undefined);
+    await h.clock.advanceAsync(0);
+    await flush();
+    assert.equal(h.handle.snapshot(), null, 'the reloaded document\'s lesson ended');
+    const begun = h.handle.begin({ lessonId: 'upload', accountGeneration: 2, operationId: 'op-begin-0002' }, contextOf(2));
+    assert.equal(begun.lessonId, 'upload');
+    page.destroy();
+    await h.clock.advanceAsync(0);
+    await flush();
+    assert.equal(h.handle.snapshot(), null, 'the closed window\'s lesson ended');
+    h.handle.dispose();
   });
 
   it('is handed to the browser step capture and to the legacy meeting share of "learning:" meetings', async () => {

@@ -3,6 +3,7 @@
 // step capture, the legacy meeting share's "learning:" meetings) and the overlay window's role policy.
 import * as path from 'node:path';
 import { isolate } from '@korvane/contracts';
+import { watchPageDocuments } from '../../file-access/index.ts';
 import { defineServiceModule } from '../../service-frame/index.ts';
 import { createKorvaneLearningAskInput, type KorvaneLearningAskInput, type LearningChatReader } from './learning-ask-input.ts';
 import type { LearningAccountSnapshot } from './learning-caller-guard.ts';
@@ -108,6 +109,19 @@ export const learningSessionsModule = defineServiceModule({
 
     // a lesson belongs to the account that began it: a sign-out or another account ends it at once
     const stopAccount = services.get('accountRuntime')?.onChanged?.(() => service.accountChanged());
+    // and so does the document that began it: a reloaded or closed workbench could neither go on with it
+    // nor close it, and every new lesson would find the session taken
+    const revokeOwnerGone = (pageId: unknown, documentGeneration?: number): void => {
+      const active = service.snapshot();
+      if (active !== null && active.ownerWebContentsId === pageId && (documentGeneration === undefined || active.documentGeneration === documentGeneration)) service.revoke();
+    };
+    const stopWatching = watchPageDocuments(platform, host.registry, {
+      revokeForDocument: (identity) => {
+        const { webContentsId, documentGeneration } = (identity ?? {}) as { webContentsId?: unknown; documentGeneration?: unknown };
+        if (typeof documentGeneration === 'number') revokeOwnerGone(webContentsId, documentGeneration);
+      },
+      revokeForWebContents: (pageId) => revokeOwnerGone(pageId),
+    });
 
     const handle: LearningSessionsHandle = {
       ...service,
@@ -133,6 +147,7 @@ export const learningSessionsModule = defineServiceModule({
       dispose(): void {
         sessionListeners.clear();
         stopAccount?.();
+        stopWatching();
         service.revoke();
         askInput.dispose();
         dictationInput.dispose();
