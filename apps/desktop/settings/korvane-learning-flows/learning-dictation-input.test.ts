@@ -32,6 +32,11 @@ describe('dictation lesson input', () => {
     assert.deepEqual(h.statuses, ['unsupported']);
     await h.clock.advanceAsync(750);
     assert.equal(h.input.targetStatus(), 'timeout');
+    // the prompt then asks the user to click into a text box: that click still completes the step
+    h.focus({ ok: true, id: '42.9', pid: 100 });
+    await h.clock.advanceAsync(5000);
+    assert.deepEqual(h.reports.map((report) => [report.type, report.stepToken]), [['external.targetReady', 't1']]);
+    assert.equal(h.input.targetStatus(), 'ready');
     const other = harness();
     other.input.sync(at('dictation.target', 't1'));
     other.focus({ ok: true, id: '42.1', pid: 100 });

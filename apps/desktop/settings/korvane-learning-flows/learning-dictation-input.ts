@@ -10,6 +10,8 @@ export const DICTATION_STEPS: readonly string[] = Object.freeze(['dictation.targ
 export const TARGET_POLL_MS = 750;
 /** Probes at one step before the overlay says the search timed out (about 30 s). */
 export const TARGET_POLL_LIMIT = 40;
+/** After the time-out the prompt asks the user to click into a text box, so the search goes on, more slowly. */
+export const TARGET_SLOW_POLL_FACTOR = 4;
 
 export type TargetStatus = 'ready' | 'unsupported' | 'permission' | 'timeout' | 'lost';
 
@@ -85,7 +87,8 @@ export function createKorvaneLearningDictationInput(deps: LearningDictationInput
   function schedule(): void {
     stopPolling();
     if (disposed || step?.stepId !== 'dictation.target') return;
-    timer = timers.setTimeout(() => { timer = null; void poll().catch(() => undefined); }, pollMs);
+    const delay = probes >= pollLimit ? pollMs * TARGET_SLOW_POLL_FACTOR : pollMs;
+    timer = timers.setTimeout(() => { timer = null; void poll().catch(() => undefined); }, delay);
   }
 
   async function poll(): Promise<void> {
@@ -101,7 +104,7 @@ export function createKorvaneLearningDictationInput(deps: LearningDictationInput
       return;
     }
     setStatus(probes >= pollLimit ? 'timeout' : statusOf(answer));
-    if (probes < pollLimit) schedule();
+    schedule();
   }
 
   function enter(next: DictationStep | null): void {
