@@ -162,6 +162,7 @@ describe('history for the model', () => {
     ['"继续写" after a failed answer', failed, '继续写', ['q1', 'a1']],
     ['a continue after a stopped answer', [m('q1', 'user', 'completed'), m('a1', 'assistant', 'cancelled')], 'continue', []],
     ['"continue" with 121 more characters', failed, `continue ${'x'.repeat(120)}`, []],
+    ['"continue" with 120 more characters, emoji among them', failed, `continue ${'\u{1F600}'.repeat(119)}`, ['q1', 'a1']],
     ['a superseded first answer', [m('q1', 'user', 'completed'), m('a1', 'assistant', 'superseded'), m('a2', 'assistant', 'completed')], 'next', ['q1', 'a2']],
     ['two completed answers', [m('q1', 'user', 'completed'), m('a1', 'assistant', 'completed'), m('a2', 'assistant', 'completed')], 'next', ['q1', 'a1']],
   ];
@@ -173,6 +174,9 @@ describe('history for the model', () => {
     assert.equal(partial.status, 'completed');
     assert.match(String(partial.content), /^\[Previous attempt failed or was interrupted\./);
     assert.equal(String(partial.content).split('\n')[1]!.length, 8000);
+    const emoji = completeHistory([failed[0]!, m('a1', 'assistant', 'failed', 'x\u{1F600}'.repeat(5000))], 'continue')[1]!;
+    assert.deepEqual(Array.from(String(emoji.content).split('\n')[1]!).slice(0, 2), ['x', '\u{1F600}']);
+    assert.equal(Array.from(String(emoji.content).split('\n')[1]!).length, 8000);
   });
 });
 

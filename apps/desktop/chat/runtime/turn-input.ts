@@ -9,7 +9,7 @@ type Row = Record<string, unknown>;
 export const CONTINUE_TAIL_CHARS = 8000;
 const CONTINUE_NOTE = '[Previous attempt failed or was interrupted. This draft is incomplete and unverified; continue the original user request without claiming completion or replaying external actions.]';
 const NO_ANSWER = '(No answer text was produced.)';
-const CONTINUE = /^(?:继续完成|从中断处继续|继续|接着(?:写|说|完成)?|continue|go on)(?:帮我|上面|刚才|之前|写|说|完成|生成|把)?[\s\S]{0,120}$/i;
+const CONTINUE = /^(?:继续完成|从中断处继续|继续|接着(?:写|说|完成)?|continue|go on)(?:帮我|上面|刚才|之前|写|说|完成|生成|把)?[\s\S]{0,120}$/iu;
 
 /** The earlier turns the model may see: completed questions with the first completed answer after each. */
 export function completeHistory(messages: readonly Row[], currentText: string): Row[] {
@@ -28,7 +28,7 @@ export function completeHistory(messages: readonly Row[], currentText: string): 
   if (CONTINUE.test(currentText.trim()) && before?.role === 'user' && before.status === 'completed' && last?.role === 'assistant'
     && (last.status === 'failed' || last.status === 'interrupted')) {
     const partial = textOf(last.content);
-    pairs.push(before, { ...last, status: 'completed', sources: [], content: `${CONTINUE_NOTE}\n${partial === '' ? NO_ANSWER : partial.slice(-CONTINUE_TAIL_CHARS)}` });
+    pairs.push(before, { ...last, status: 'completed', sources: [], content: `${CONTINUE_NOTE}\n${partial === '' ? NO_ANSWER : Array.from(partial).slice(-CONTINUE_TAIL_CHARS).join('')}` });
   }
   return pairs;
 }
