@@ -1,9 +1,10 @@
-// The catalogue fetch's own time bound, on a manual clock against a gateway that never answers.
+// The catalogue fetch's own time bound and its end at the client's dispose, on a manual clock against a gateway that never answers.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createManualClock, flushTurns } from '@korvane/test-support';
 import type { ChatIdentity } from './lumaro-account-port.ts';
 import { createLumaroCatalog } from './lumaro-catalog.ts';
+import { createLumaroChatClient } from './lumaro-responses.ts';
 
 const IDENTITY: ChatIdentity = { authenticated: true, ownerId: 'user-1', generation: 1, key: 'gateway-key', lumaroState: 'ready' };
 
@@ -29,6 +30,32 @@ describe('the gateway catalogue', () => {
     manual.advance(1);
     await flushTurns();
     assert.equal(outcome, 'CHAT_CATALOG_TIMEOUT', 'the bound runs on the given timers, not the system\'s');
+    await listing;
+    assert.equal(manual.pendingTimers(), 0);
+  });
+
+  it('ends a catalogue fetch in flight when the client is disposed, so its waiters learn of the dispose at once', async () => {
+    const manual = createManualClock();
+    const signals: AbortSignal[] = [];
+    const client = createLumaroChatClient({
+      serviceBase: 'https://gateway.example.test',
+      fetch: (_url, init) => new Promise((_resolve, reject) => {
+        signals.push(init!.signal!);
+        init?.signal?.addEventListener('abort', () => reject(init.signal?.reason));
+      }),
+      getIdentity: () => IDENTITY,
+      onSessionInvalid: async () => false,
+      clock: manual.clock,
+      timers: manual.timers,
+    });
+    let outcome = 'pending';
+    const listing = client.listModels({ identity: IDENTITY }).then(() => { outcome = 'listed'; }, (error: { code?: string }) => { outcome = error.code ?? 'NONE'; });
+    await flushTurns();
+    assert.equal(signals.length, 1);
+    await client.dispose();
+    await flushTurns();
+    assert.equal(signals[0]!.aborted, true, 'the gateway connection closes with the client');
+    assert.equal(outcome, 'CHAT_CLIENT_DISPOSED');
     await listing;
     assert.equal(manual.pendingTimers(), 0);
   });

@@ -168,6 +168,8 @@ export interface CatalogDeps {
 export interface LumaroCatalog {
   list(identity: ChatIdentity, refresh: boolean, signal?: AbortSignal): Promise<readonly ChatModelRecord[]>;
   clear(): void;
+  /** Ends every fetch in flight: its waiters fail as disposed. */
+  close(): void;
 }
 
 /** The catalogue body: at most 4 MiB, each chunk awaited under the time-out, strict UTF-8 JSON. */
@@ -200,6 +202,7 @@ export function createLumaroCatalog(deps: CatalogDeps): LumaroCatalog {
   const ttlMs = deps.ttlMs ?? CATALOG_TTL_MS;
   const cache = new Map<string, { readonly models: readonly ChatModelRecord[]; readonly at: number }>();
   const inFlight = new Map<string, Promise<readonly ChatModelRecord[]>>();
+  const closing = new AbortController();
   let epoch = 0;
 
   async function get(identity: ChatIdentity, signal: AbortSignal): Promise<Response> {
@@ -217,10 +220,12 @@ export function createLumaroCatalog(deps: CatalogDeps): LumaroCatalog {
   const rejected = (status: number): boolean => status === 401 || (status === 403 && deps.recoverForbidden);
 
   async function fetchCatalog(identity: ChatIdentity, tag: string, started: number): Promise<readonly ChatModelRecord[]> {
-    // the shared fetch has a bound of its own: a waiter that gives up never stops it for the others
-    const bound = createDeadlineSignal(timeoutMs, undefined, deps.timers);
+    // the shared fetch has a bound of its own: a waiter that gives up never stops it for the others; a close does
+    const bound = createDeadlineSignal(timeoutMs, closing.signal, deps.timers);
     try {
       return await fetchWithin(identity, tag, started, bound.signal);
+    } catch (error) {
+      throw closing.signal.aborted ? new CodedError('CHAT_CLIENT_DISPOSED', 'CHAT_CLIENT_DISPOSED', { cause: error }) : error;
     } finally {
       bound.dispose();
     }
@@ -277,5 +282,10 @@ export function createLumaroCatalog(deps: CatalogDeps): LumaroCatalog {
     inFlight.clear();
   }
 
-  return Object.freeze({ list, clear });
+  function close(): void {
+    closing.abort();
+    clear();
+  }
+
+  return Object.freeze({ list, clear, close });
 }

@@ -293,7 +293,8 @@ export function createLumaroChatClient(options: LumaroChatClientOptions): ModelC
     disposed = true;
     for (const halt of running) halt();
     running.clear();
-    catalog.clear();
+    // a catalogue fetch in flight ends too: the gateway connection closes with the client
+    catalog.close();
     await Promise.all([...streams]);
   }
 
