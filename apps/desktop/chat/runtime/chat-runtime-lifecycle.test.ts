@@ -377,4 +377,31 @@ describe('turn acceptance and stop', () => {
     const last = events.filter((event) => event.operationId === operationId && event.type === 'operation.updated').at(-1)!;
     assert.equal(last.status, 'completed');
   });
+
+  it('stores the end of a turn whose whole end no longer fits the bucket over its last stored copy, never leaving it in flight', async () => {
+    // a bucket at its size bound: a write that makes it larger than this is refused and writes nothing
+    const bound = 4000;
+    const chat = await setup(async (request) => {
+      request.onDelta?.('y'.repeat(5000));
+      return { content: 'y'.repeat(5000), reasoning: '', toolCalls: [], usage: undefined };
+    }, {}, (store) => ({
+      sharedHistory: false,
+      read: (owner, reader) => store.read(owner, reader),
+      transaction: (owner, change, options) => store.transaction(owner, (bucket) => {
+        const result = change(bucket);
+        if (JSON.stringify(bucket).length > bound) throw Object.assign(new Error('CHAT_STORAGE_LIMIT'), { code: 'CHAT_STORAGE_LIMIT' });
+        return result;
+      }, options),
+      dispose: () => store.dispose(),
+    }));
+    const operationId = await chat.send('a long answer');
+    const operation = await ended(chat.runtime, operationId);
+    assert.deepEqual([operation.status, operation.errorCode], ['failed', 'CHAT_STORAGE_LIMIT']);
+    const stored = await chat.store.read('owner-life', (bucket) => {
+      const row = bucket.operations.find((candidate) => candidate.operationId === operationId)!;
+      const answer = (bucket.sessions[0]!.messages as Record<string, unknown>[]).find((message) => message.id === row.assistantMessageId)!;
+      return { status: row.status, code: row.errorCode, writer: row.writerPid, answer: answer.status };
+    });
+    assert.deepEqual(stored, { status: 'failed', code: 'CHAT_STORAGE_LIMIT', writer: undefined, answer: 'failed' });
+  });
 });

@@ -5,7 +5,7 @@ import { codeOf, isolate } from '@korvane/contracts';
 import { blockedChatQuota, sameIdentity } from '@korvane/model-gateway';
 import { OFFICIAL_PROVIDER_ID, accumulatedUsage, type ModelRound } from './chat-projections.ts';
 import { ownerGone, type ChatOperationContext, type RuntimeCore } from './chat-runtime-core.ts';
-import { applyOperation, stripWriter, type TurnOutput } from './turn-output.ts';
+import { applyOperation, endStoredOperation, stripWriter, type TurnOutput } from './turn-output.ts';
 
 export function createTurnFailure(core: RuntimeCore, output: TurnOutput) {
   const { options } = core;
@@ -52,7 +52,9 @@ export function createTurnFailure(core: RuntimeCore, output: TurnOutput) {
     try {
       await options.store.transaction(context.identity.ownerId, (bucket) => applyOperation(bucket, stripWriter(operation)));
     } catch {
-      // the bucket keeps the last checkpoint; the next load ends the turn as left by a stopped writer
+      // the whole end may not fit where the last stored copy did (a bucket at its size bound): the end is
+      // written over that copy, so the stored turn never stays in flight under this still running process
+      await options.store.transaction(context.identity.ownerId, (bucket) => endStoredOperation(bucket, operation)).catch(() => undefined);
     }
     core.emit(context, 'operation.updated', undefined, false);
     core.diagnostic(context, `operation.${status}`, code === '' ? {} : { code });

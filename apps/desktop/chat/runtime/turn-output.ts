@@ -1,6 +1,6 @@
 // A turn's streamed answer, reasoning and tool rows: kept in its operation, published as events, and
 // written to the store at timed checkpoints, so that a turn never runs on without a stored copy.
-import { chatError, clone } from '../session/chat-core.ts';
+import { ACTIVE, chatError, clone } from '../session/chat-core.ts';
 import type { ChatBucket } from '../session/chat-store.ts';
 import { MAX_TOOL_ROWS, TOOL_NAMES, TOOL_STATUSES, messagesOf, projectQueries, textOf } from './chat-projections.ts';
 import type { ChatOperationContext, RuntimeCore } from './chat-runtime-core.ts';
@@ -25,6 +25,23 @@ export function applyOperation(bucket: ChatBucket, operation: Row): void {
   if (typeof operation.errorCode === 'string') answer.errorCode = operation.errorCode;
   else delete answer.errorCode;
   if (session !== undefined) session.updatedAt = operation.updatedAt;
+}
+
+/**
+ * Ends a stored turn over its last stored copy: its status, code, number and time, and its answer's
+ * status and code, while its text stays as last stored. A turn still in flight is never changed back.
+ */
+export function endStoredOperation(bucket: ChatBucket, operation: Row): void {
+  const index = bucket.operations.findIndex((row) => row.operationId === operation.operationId);
+  if (index < 0 || !ACTIVE.has(String(bucket.operations[index]!.status))) return;
+  const ended = stripWriter({ ...bucket.operations[index]!, status: operation.status, seq: operation.seq, updatedAt: operation.updatedAt });
+  const answer = messagesOf(bucket.sessions.find((row) => row.id === operation.sessionId)).find((row) => row.id === operation.assistantMessageId);
+  for (const row of answer === undefined ? [ended] : [ended, answer]) {
+    if (typeof operation.errorCode === 'string') row.errorCode = operation.errorCode;
+    else delete row.errorCode;
+  }
+  if (answer !== undefined) answer.status = operation.status;
+  bucket.operations[index] = ended;
 }
 
 /** The stored end carries no writer marks. */
