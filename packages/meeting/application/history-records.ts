@@ -31,8 +31,10 @@ export function isHistoryFolderId(value: unknown): value is string {
   return typeof value === 'string' && FOLDER_ID.test(value);
 }
 
+/** 1 to 30 characters, counted as the user sees them: a character outside the basic plane is one. */
 export function isFolderName(value: unknown): value is string {
-  return typeof value === 'string' && value.length >= 1 && value.length <= MAX_FOLDER_NAME;
+  if (typeof value !== 'string' || value.length < 1) return false;
+  return [...value].length <= MAX_FOLDER_NAME;
 }
 
 /** A kind of `kinds`, a colon and the record's own id of 1 to 256 characters without a control character. */

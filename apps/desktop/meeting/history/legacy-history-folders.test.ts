@@ -121,6 +121,16 @@ describe('history folders', () => {
     assert.deepEqual(await store.get(historyFoldersKey('7')), { schemaVersion: 2, items: [] });
   });
 
+  it('counts a folder name in characters, so thirty emoji are a name and thirty-one are not', async () => {
+    const { call, meta } = fixture();
+    const thirty = '📁'.repeat(30);
+    const created = await call({ action: 'folder.create', name: thirty });
+    assert.equal(created.ok, true, JSON.stringify(created));
+    assert.deepEqual((await call({ action: 'list', scope: 'all' })).result.folders.map((f: { name: string }) => f.name), [thirty]);
+    assert.equal(((await (await meta()).get(historyFoldersKey('7'))).items as { name: string }[])[0]!.name, thirty);
+    assert.deepEqual(await call({ action: 'folder.create', name: `${thirty}📁` }), { ok: false, code: CODES.nameInvalid });
+  });
+
   it('answers a meeting list that is not a list as meetingFolderListFailed', async () => {
     const { call } = fixture({ broken: true } as unknown as unknown[]);
     assert.deepEqual(await call({ action: 'list' }), { ok: false, code: 'meetingFolderListFailed' });
