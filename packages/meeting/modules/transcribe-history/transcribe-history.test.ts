@@ -253,4 +253,24 @@ describe('track recovery', () => {
       await store.close();
     }
   });
+
+  it('names the one complete track of a recovered meeting as its recording when the audio ends between two milliseconds', async () => {
+    const root = await tempRoot();
+    const { store, registry, db } = await openStore(root);
+    try {
+      const id = (await registry['meetings.createMeeting']({ title: 'x' })).id as string;
+      const ledger = createTrackLedger({ time: systemClock, storageRoot: root });
+      await fs.mkdir(join(root, id));
+      // 1608 frames at 16 kHz: the audio ends at 100.5 ms
+      for (const track of ['mic', 'mixed'] as const) {
+        await fs.writeFile(join(root, id, `${track}_0001.wav`), Buffer.concat([buildHeader(16_000, 1, 0), Buffer.alloc(1608 * 2, 1)]));
+        await ledger.openInterval({ meetingId: id, track, filePath: `${id}/${track}_0001.wav`, startMs: 0, sampleRate: 16_000, channels: 1 });
+      }
+      await recoverWavLedger({ clock: systemClock, storageRoot: root, db, meetingId: id });
+      const row = await db.meetings.getMeeting!(id);
+      assert.deepEqual([row!.audio_path, row!.primary_audio_path, row!.mixed_audio_path], [`${id}/mic_0001.wav`, `${id}/mic_0001.wav`, `${id}/mixed_0001.wav`]);
+    } finally {
+      await store.close();
+    }
+  });
 });

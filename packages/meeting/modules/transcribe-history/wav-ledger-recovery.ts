@@ -124,10 +124,12 @@ async function recoverOne(options: RecoverOptions, meeting: Readonly<Record<stri
     intervals = [...intervals, await ledger.closeInterval(opened, startMs + (1000 * found.sampleCount) / found.sampleRate, found.sampleCount)];
   }
 
-  const durationMs = Math.round(Math.max(0, ...intervals.map((interval) => interval.endMs ?? interval.startMs)));
-  const mic = completeTrackPath(intervals, 'mic', durationMs);
-  const system = completeTrackPath(intervals, 'system', durationMs);
-  const mixed = completeTrackPath(intervals, 'mixed', durationMs);
+  const audioEndMs = Math.max(0, ...intervals.map((interval) => interval.endMs ?? interval.startMs));
+  const durationMs = Math.round(audioEndMs);
+  // a track is whole when it reaches the audio's own end: a duration rounded up past it would refuse every track
+  const mic = completeTrackPath(intervals, 'mic', audioEndMs);
+  const system = completeTrackPath(intervals, 'system', audioEndMs);
+  const mixed = completeTrackPath(intervals, 'mixed', audioEndMs);
   const transcribeStatus = typeof meeting.transcribe_status === 'string' ? meeting.transcribe_status.trim().toLowerCase() : '';
   const patch: Record<string, unknown> = {
     record_status: 'completed',
