@@ -233,7 +233,8 @@ export function createShareTransport(options: ShareClientOptions, gatewayMode: b
         return projectShare(await request('GET', SHARE_ROUTES.share(shareIdOf(value)), undefined, signal), options.shareHost);
       case 'operation': {
         const operationId = operationIdOf(value);
-        return projectOperation(await request('GET', SHARE_ROUTES.operation(operationId), undefined, signal), operationId, [], options.shareHost);
+        // the recipients of an earlier e-mail are not kept: its record is checked without them
+        return projectOperation(await request('GET', SHARE_ROUTES.operation(operationId), undefined, signal), operationId, null, options.shareHost);
       }
       case 'create': {
         const operationId = operationIdOf(value);

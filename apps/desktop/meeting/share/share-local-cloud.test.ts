@@ -65,6 +65,13 @@ describe('share runtime with the local share service', () => {
     const mailed = await runtime.invoke({ action: 'email', meetingId, recipients: ['a@x.example', 'b@x.example'] });
     assert.deepEqual(mailed.emailOutcome, { phase: 'SUCCEEDED', sent: 1, failedCount: 1, recipientResultUnavailable: true });
     assert.equal(emails.length, 1);
+    // an e-mail whose answer was lost is settled from its operation record, which names the failed address
+    cloud.control.shares.faultNextWrite({ lostAfterCommit: true });
+    await assert.rejects(runtime.invoke({ action: 'email', meetingId, recipients: ['c@x.example', 'b@x.example'] }), { code: 'MEETING_SHARE_RESULT_UNKNOWN' });
+    const settled = await runtime.invoke({ action: 'recover', meetingId });
+    assert.deepEqual([settled.pending, settled.emailOutcome], [null, { phase: 'SUCCEEDED', sent: 1, failedCount: 1, recipientResultUnavailable: true }]);
+    assert.equal(emails.length, 2);
+    assert.equal(cloud.control.shares.writes.filter((write) => write.action === 'email').length, 2, 'the lost e-mail was sent once');
     const closed = await runtime.invoke({ action: 'close', meetingId });
     assert.equal(closed.share?.state, 'disabled');
     assert.equal(JSON.stringify([...journal.values()]).includes('x.example'), false);

@@ -42,6 +42,10 @@ describe('share records', () => {
     assert.throws(() => projectOperation({ ...base, email: { sent: 1, failed: ['c@x.example'] } }, op, two, HOST), { code: 'MEETING_SHARE_RESPONSE_INVALID' });
     assert.throws(() => projectOperation({ ...base, email: { sent: 15, failedCount: 6 }, recipientResultUnavailable: true }, op, two, HOST), { code: 'MEETING_SHARE_RESPONSE_INVALID' });
     assert.deepEqual(projectOperation({ ...base, email: { sent: 15, failedCount: 5 }, recipientResultUnavailable: true }, op, two, HOST).email, { sent: 15, failedCount: 5 });
+    // a read of an earlier e-mail knows no recipients: its failed addresses keep only their own form
+    assert.deepEqual(projectOperation({ ...base, email: { sent: 1, failed: ['b@x.example'] } }, op, null, HOST).email, { sent: 1, failed: ['b@x.example'] });
+    assert.throws(() => projectOperation({ ...base, email: { sent: 1, failed: ['b@x.example', 'b@x.example'] } }, op, null, HOST), { code: 'MEETING_SHARE_RESPONSE_INVALID' });
+    assert.throws(() => projectOperation({ ...base, email: { sent: 20, failed: ['b@x.example'] } }, op, null, HOST), { code: 'MEETING_SHARE_RESPONSE_INVALID' });
   });
 
   it('takes the capability document only exactly as fixed', () => {

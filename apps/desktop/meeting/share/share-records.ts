@@ -116,7 +116,11 @@ export function projectShare(value: unknown, shareHost: string): ShareRecord {
 
 const whole = (value: unknown, min: number, max: number): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
 
-export function projectOperation(value: unknown, operationId: string, recipients: readonly string[] = [], shareHost = ''): ShareOperationRecord {
+/**
+ * An operation record of the service. `recipients` are the addresses an e-mail write sent; a read of an
+ * earlier operation (null) does not know them, so its failed addresses are held only to their own form.
+ */
+export function projectOperation(value: unknown, operationId: string, recipients: readonly string[] | null = [], shareHost = ''): ShareOperationRecord {
   if (!isPlainObject(value) || Object.keys(value).some((key) => !['operationId', 'phase', 'share', 'email', 'recipientResultUnavailable'].includes(key))) return invalidAnswer();
   if (value.operationId !== operationId || !(OPERATION_PHASES as readonly unknown[]).includes(value.phase)) return invalidAnswer();
   const share = projectShare(value.share, shareHost);
@@ -133,8 +137,13 @@ export function projectOperation(value: unknown, operationId: string, recipients
   }
   if (value.recipientResultUnavailable !== undefined || Object.keys(email).length !== 2 || !Array.isArray(email.failed)) return invalidAnswer();
   const failed = email.failed as unknown[];
-  const sentTo = new Set(recipients);
-  if (new Set(failed).size !== failed.length || failed.some((address) => typeof address !== 'string' || !sentTo.has(address)) || (email.sent as number) + failed.length !== recipients.length) invalidAnswer();
+  if (new Set(failed).size !== failed.length || failed.some((address) => typeof address !== 'string')) invalidAnswer();
+  if (recipients === null) {
+    if ((email.sent as number) + failed.length > MAX_RECIPIENTS) invalidAnswer();
+  } else {
+    const sentTo = new Set(recipients);
+    if (failed.some((address) => !sentTo.has(address as string)) || (email.sent as number) + failed.length !== recipients.length) invalidAnswer();
+  }
   return Object.freeze({ operationId, phase, share, email: Object.freeze({ sent: email.sent as number, failed: Object.freeze([...(failed as string[])]) }) });
 }
 
