@@ -99,4 +99,43 @@ describe('the AI key voice put together', () => {
       handle.dispose();
     }
   });
+  it('lets the voice window go while only the parked file instruction, which shares its feedback, records', () => {
+    const manual = createManualClock();
+    const voiceWindow = { isDestroyed: () => false };
+    const registry = new Map([[1, { role: 'voice', window: { page: { id: 7 } } }]]) as unknown as WindowRegistry;
+    const parked = { prepareForHardwareInput: () => true };
+    const busy = new Set<unknown>([parked]);
+    const handle = assembleAiKeyVoice({
+      korvane: false,
+      platform: {
+        screen: { getPrimaryDisplay: () => ({ workArea: { x: 0, y: 0, width: 1280, height: 800 } }) },
+        windows: { fromPageId: (id: number) => (id === 7 ? voiceWindow : null) },
+        timers: manual.timers,
+      } as never,
+      registry,
+      replays: createHostFeedbackReplays({ registry, notify: () => 0 }),
+      routing: {
+        voice: {
+          voiceOwnerBusy: (owner?: unknown, shared?: unknown) => [...busy].some((other) => other !== owner && other !== shared),
+          routeDedicatedVoice: () => false,
+        },
+        aiKey: {} as never,
+        useConsumers: () => undefined,
+      },
+      legacy: () => null,
+      createDeviceCapture: () => { throw new Error('no device audio'); },
+      hasAudioDecoder: () => false,
+      voiceTypingStatus: () => 'idle',
+      feedbackStyle: () => 2,
+      createRecognizer: () => null,
+      prepareVoiceWindow: () => undefined,
+      trace: () => undefined,
+    });
+    handle.useCollaborators({ parkedInstructionOwner: () => parked as never });
+    assert.equal(handle.adapters.canHide(voiceWindow as never), true);
+    const translate = {};
+    busy.add(translate);
+    assert.equal(handle.adapters.canHide(voiceWindow as never), false, 'another voice records');
+    handle.dispose();
+  });
 });

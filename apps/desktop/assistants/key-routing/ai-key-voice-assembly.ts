@@ -115,7 +115,8 @@ export function assembleAiKeyVoice(deps: AiKeyVoiceAssemblyDeps): AiKeyVoiceHand
     keyPresentationManaged: () => keyPresentation?.isManaged() === true,
     voiceTypingStatus: () => deps.voiceTypingStatus(),
     feedbackStyle: () => deps.feedbackStyle(),
-    otherVoicesBusy: () => (voice ? routing.voice.voiceOwnerBusy(voice) : false),
+    // the parked file instruction shares the AI key's feedback, so its recording does not keep the window
+    otherVoicesBusy: () => (voice ? routing.voice.voiceOwnerBusy(voice, collaborators.parkedInstructionOwner?.() ?? undefined) : false),
     parkedInstructionOwner: () => collaborators.parkedInstructionOwner?.() ?? null,
     companion: () => collaborators.companion?.() ?? null,
     lessonAsk: () => collaborators.lessonAsk?.() ?? null,
