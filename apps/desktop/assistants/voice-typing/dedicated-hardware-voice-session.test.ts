@@ -14,7 +14,7 @@ interface Rig {
   readonly clock: ReturnType<typeof createManualClock>;
   readonly events: string[];
   readonly sinks: VoiceAudioSink[];
-  readonly captures: { calls: string[]; stopReceipt: unknown; cancelReceipt: unknown; reconciled: boolean }[];
+  readonly captures: { calls: string[]; stopReceipt: unknown; cancelReceipt: unknown; reconciled: boolean; cancelFails?: boolean }[];
   readonly asrs: { input: { onResult(result: unknown): void; onError(error: unknown): void }; calls: string[] }[];
   readonly receipts: unknown[];
   readonly diagnostics: unknown[];
@@ -31,12 +31,12 @@ function rig(options: Partial<DedicatedVoiceOptions> = {}, asr: { readyNever?: b
   const owner = createDedicatedHardwareVoiceSession({
     createHardware: (input) => {
       sinks.push(input);
-      const capture = { calls: [] as string[], stopReceipt: undefined as unknown, cancelReceipt: undefined as unknown, reconciled: true };
+      const capture = { calls: [] as string[], stopReceipt: undefined as unknown, cancelReceipt: undefined as unknown, reconciled: true, cancelFails: false };
       captures.push(capture);
       const source: VoiceCaptureSource = {
         start: async () => { capture.calls.push('start'); },
         stop: async () => { capture.calls.push('stop'); return capture.stopReceipt; },
-        cancel: async () => { capture.calls.push('cancel'); return capture.cancelReceipt; },
+        cancel: async () => { capture.calls.push('cancel'); if (capture.cancelFails) throw new Error('device gone'); return capture.cancelReceipt; },
         reconcileStop: async () => { capture.calls.push('reconcile'); return capture.reconciled; },
       };
       return source;
@@ -174,6 +174,21 @@ describe('dedicated hardware voice owner', () => {
     missing.handle('up', context);
     await settled();
     assert.deepEqual(missing.getRecordingSnapshot().state, 'unknown', 'a capture without a stop or cancel proves nothing');
+  });
+
+  it('outside strict mode reports an unproven cancel as unknown without holding the other voice owners off, and a later proven one clears it', async () => {
+    const { owner, captures } = rig();
+    owner.handle('down', context);
+    await settled();
+    captures[0]!.cancelFails = true;
+    await owner.cancel();
+    await settled();
+    assert.deepEqual([owner.getRecordingSnapshot().state, owner.isBusy()], ['unknown', false]);
+    assert.equal(owner.handle('down', context), true);
+    await settled();
+    assert.equal(await owner.cancel(), true);
+    await settled();
+    assert.deepEqual([owner.getRecordingSnapshot().state, owner.isBusy()], ['idle', false]);
   });
 
   it('wraps an owner for the host and refuses one without its essentials', () => {

@@ -412,7 +412,8 @@ export function createDedicatedHardwareVoiceSession<Context extends DedicatedCon
   return Object.freeze({
     handle,
     cancel,
-    isBusy: () => owner.active !== undefined || owner.cleanupPending !== undefined || owner.recordingCleanupUnknown,
+    // an unproven clean-up holds presses off only in strict mode; otherwise it is reported, not waited on
+    isBusy: () => owner.active !== undefined || owner.cleanupPending !== undefined || (strict && owner.recordingCleanupUnknown),
     getRecordingSnapshot: () => facts.getSnapshot(),
     subscribeRecording: (listener: () => void) => facts.subscribe(listener),
     getActiveContext: () => owner.active?.context ?? null,

@@ -54,6 +54,10 @@ export function createDedicatedVoiceCleanup<Context>({ strict, owner, facts, sta
       if (!proven) {
         owner.recordingCleanupUnknown = true;
         owner.uncertain = u;
+      } else if (!strict) {
+        // a later clean-up proven outside strict mode shows the device stopped now
+        owner.recordingCleanupUnknown = false;
+        owner.uncertain = undefined;
       }
       u.cleanupReceipt = Object.freeze({
         sessionId: u.id, context: u.context, cleanupConfirmed: proven, ...(u.operationError !== undefined ? { operationError: u.operationError } : {}),
