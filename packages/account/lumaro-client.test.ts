@@ -1,5 +1,7 @@
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { systemTimers } from '@korvane/desktop-platform/node';
 import { DEFAULT_CAPABILITIES, startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
@@ -174,6 +176,34 @@ describe('gateway session', () => {
     const state = fixture();
     state.token = '';
     await assert.rejects(state.client.read(V1.membership), { code: 'ACCOUNT_REQUIRED' });
+  });
+
+  it('follows no redirect of the gateway, so the account token and the CSRF header go nowhere else', async () => {
+    // the exchange answers with a redirect that keeps method and body, to another origin
+    const reached: string[] = [];
+    const server = createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk: Buffer) => { body += chunk.toString('utf8'); });
+      request.on('end', () => {
+        if (request.url === '/elsewhere') {
+          reached.push(`${String(request.headers['x-xsrf-token'] ?? '')} ${body}`);
+          response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ success: true, data: { loggedIn: true } }));
+          return;
+        }
+        response.writeHead(307, { Location: `http://localhost:${(server.address() as AddressInfo).port}/elsewhere` }).end();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const redirecting = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const { client } = fixture((fetch) => (url, init) => (new URL(url).pathname === V1.exchange ? fetch(redirecting + V1.exchange, init) : fetch(url, init)));
+      const { result, count } = await counted(() => client.read(V1.membership));
+      assert.equal(settledCode(result), 'ACCOUNT_LUMARO_REQUEST_FAILED');
+      assert.deepEqual(reached, []);
+      assert.equal(count('GET', V1.membership), 0);
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });
 

@@ -196,7 +196,8 @@ export function createKorvaneLumaroClient(options: KorvaneLumaroClientOptions): 
   ): Promise<unknown> {
     let response: Response;
     try {
-      response = await sessionFetch(base + route, { ...init, signal: deadline });
+      // a redirect would carry the account token, the CSRF header or a billed write to another address
+      response = await sessionFetch(base + route, { ...init, redirect: 'error', signal: deadline });
     } catch (error) {
       throwIfAborted(caller);
       if (error instanceof AccountError) throw error;
