@@ -54,6 +54,21 @@ describe('macOS voice write-back', () => {
     assert.equal(denied.desktop.calls('type'), 0);
   });
 
+  it('pastes nothing when another application comes to the front while the paste settles, and gives the clipboard back', async () => {
+    const { port, field, desktop, clipboard, time } = setUp('other');
+    clipboard.port.writeText('mine');
+    const other = desktop.openWindow({ process: { name: 'Notes' }, controls: [{ kind: 'edit' }] });
+    desktop.focus(field);
+    const target = port.claim(port.issueFromForeground(), OPERATION)!;
+    const running = port.deliver(target, 'hallo').then((value) => value, (error: { code?: string; message?: string }) => error);
+    await time.advanceAsync(10);
+    desktop.focus(other.controls[0]!);
+    await time.advanceAsync(5000);
+    assert.equal(writebackFailureCode(await running), 'ASSISTANT_VOICE_TARGET_UNKNOWN');
+    assert.equal(other.controls[0]!.text + field.text, '');
+    assert.equal(clipboard.port.readText(), 'mine');
+  });
+
   it('issues nothing for its own window or under secure input in character mode, and leaves a malformed claim claimable', () => {
     const { port, desktop } = setUp();
     desktop.setSecureInput(true);

@@ -33,6 +33,8 @@ export interface MacVoiceWritebackOptions {
   readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
+const NOT_PASTED: VoiceWriteResult = Object.freeze({ ok: false, code: 'ASSISTANT_VOICE_TARGET_UNKNOWN', writeApplied: false });
+
 export class MacVoiceWritebackPort implements VoiceWritebackPort<void, { readonly signal?: AbortSignal } | undefined> {
   readonly #options: MacVoiceWritebackOptions;
   readonly #characterMode: boolean;
@@ -139,7 +141,11 @@ export class MacVoiceWritebackPort implements VoiceWritebackPort<void, { readonl
     const typing = this.#options.typingBinding;
     const result: VoiceWriteResult = this.#characterMode
       ? await this.#kit.typeText(text, { sendCharacter: (character) => typing.type!(character), signal: options?.signal, isCurrent: () => this.#frontmost() === entry.processId })
-      : await this.#kit.pasteText(text, { clipboard: this.#options.clipboard!, signal: options?.signal, pasteKeystroke: () => typing.imitateCtrlV!() });
+      : await this.#kit.pasteText(text, { clipboard: this.#options.clipboard!, signal: options?.signal, pasteKeystroke: async () => {
+        // the paste settles before the keystroke: the application in front is proven again after that wait
+        if (!(await this.#stillThere(entry))) return NOT_PASTED;
+        return typing.imitateCtrlV!();
+      } });
     if (result.ok) return Object.freeze({ ok: true, verificationState: 'unverified' });
     throw portError(result.writeApplied === false ? 'ASSISTANT_VOICE_TARGET_UNKNOWN' : result.code);
   }
