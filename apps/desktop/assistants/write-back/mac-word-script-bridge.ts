@@ -244,6 +244,15 @@ export interface MacWordAppleScriptBridgeOptions {
 export const boundaryFingerprintOf = (start: unknown, end: unknown, text: string): string =>
   createHash('sha256').update(`${String(start)}:${String(end)}:${text}`, 'utf8').digest('hex');
 
+/**
+ * A table as Word builds it: every row as long as the longest, short rows filled with empty cells,
+ * because the script reads the cells row by row as a grid of the first row's width.
+ */
+function fullGrid(rows: readonly (readonly string[])[]): readonly (readonly string[])[] {
+  const columns = Math.max(0, ...rows.map((row) => row.length));
+  return rows.map((row) => (row.length === columns ? row : [...row, ...Array.from({ length: columns - row.length }, () => '')]));
+}
+
 const UNSUPPORTED = Object.freeze({ ok: false as const, code: 'SRC_NATIVE_TARGET_UNSUPPORTED' as const });
 
 export class MacWordAppleScriptBridge {
@@ -352,8 +361,9 @@ export class MacWordAppleScriptBridge {
           length = text.length;
           result = await this.#run('write', { ...document, start: position, end: rangeEnd, text, operation, expectedText: guard.text, guardStart: guard.start, guardEnd: guard.end });
         } else if (block.kind === 'table') {
-          length = block.rows.map((row) => row.join('\t')).join('\r').length + 1;
-          result = await this.#run('writeRich', { ...document, start: position, end: rangeEnd, operation, structureType: 'table', expectedText: guard.text, guardStart: guard.start, guardEnd: guard.end, rows: block.rows });
+          const rows = fullGrid(block.rows);
+          length = rows.map((row) => row.join('\t')).join('\r').length + 1;
+          result = await this.#run('writeRich', { ...document, start: position, end: rangeEnd, operation, structureType: 'table', expectedText: guard.text, guardStart: guard.start, guardEnd: guard.end, rows });
         } else {
           length = 1;
           result = await this.#run('writeRich', { ...document, start: position, end: rangeEnd, operation, structureType: 'image', expectedText: guard.text, guardStart: guard.start, guardEnd: guard.end, imagePath: block.imagePath });

@@ -84,6 +84,15 @@ describe('macOS Word script bridge', () => {
     assert.deepEqual(buildAppleScriptArguments('writeRich', { documentName: 'n', structureType: 'table', rows: [] }).slice(11), ['0', '0']);
   });
 
+  it('hands a table with rows of unequal length to the script as a full grid, every cell in its own place', async () => {
+    const desk = wordPort();
+    const table = '| a | b |\n|---|---|\n| c |\n| d | e | f |';
+    await desk.settle(desk.port.replace(await desk.claimed(), table, [], CURRENT));
+    const run = desk.word.runs.find((candidate) => candidate.action === 'writeRich')!;
+    // the script reads row count times column count cells, row by row
+    assert.deepEqual(run.values.slice(8), ['3', '3', 'a', 'b', '', 'c', '', '', 'd', 'e', 'f']);
+  });
+
   it('escapes every character a JSON string may not hold raw in the texts the scripts answer', () => {
     // the AppleScript string literals of a line of script text, as the script runner reads them
     const literals = (line: string): string[] => [...line.matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((match) => match[1]!.replace(/\\(.)/g, '$1'));
