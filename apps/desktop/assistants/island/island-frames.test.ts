@@ -55,7 +55,7 @@ describe('island frames and page actions on older views', () => {
     assert.equal(f.memory.recentIslandIntentFrame('tap', 6, current), false);
   });
 
-  it('counts a copy whose only difference is the measured height, not one whose text changed', () => {
+  it('counts a copy whose only difference is the measured height, not one whose text changed nor one behind an open menu', () => {
     const f = setup();
     const answer = { kind: 'answer' as const, phase: 'answer' as const, allowedActions: ['copy' as const], origin: { threadId: 't1', runId: 'r1' } };
     f.publish(8, presentation({ ...answer, text: 'Done', measuredHeight: 80 }));
@@ -63,6 +63,10 @@ describe('island frames and page actions on older views', () => {
     assert.equal(f.memory.recentResultAction('copy', 8, sized), true);
     const rewritten = f.publish(10, presentation({ ...answer, text: 'Done, and more' }));
     assert.equal(f.memory.recentResultAction('copy', 9, rewritten), false);
+    // the card behind an open menu takes no action from an older frame, even one that showed the same open menu
+    const menu = { available: true, open: true, leaseId: 'm1', kind: 'tools' as const, titleKey: 'rewrite', activeId: '', items: [{ id: 'i1', labelKey: 'rewrite', enabled: true, checked: false }] };
+    f.publish(11, presentation({ ...answer, text: 'Done', menu }));
+    assert.equal(f.memory.recentResultAction('copy', 11, f.publish(12, presentation({ ...answer, text: 'Done', menu }))), false);
   });
 
   it('counts a retry only on the same no-audio notice, and a cancel only for voice without a hardware overlay', () => {

@@ -216,7 +216,7 @@ export function createIslandFrameMemory(): IslandFrameMemory {
     try {
       const now = current.view?.presentation;
       const binding = current.binding;
-      if (!now || !binding || !RESULT_ACTIONS.has(action) || !now.allowedActions.includes(action) || binding.mode !== 'agent') return false;
+      if (!now || !binding || !RESULT_ACTIONS.has(action) || !now.allowedActions.includes(action) || now.menu?.open === true || binding.mode !== 'agent') return false;
       if (binding.source === 'text') {
         if (!['copy', 'dismiss', 'insert', 'replace'].includes(action) || now.kind !== 'answer' || now.phase !== 'answer') return false;
         if (!now.textCard || now.textCard.pending) return false;
