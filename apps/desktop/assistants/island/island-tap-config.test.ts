@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
+import { constants, mkdtempSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
+import { lstat, open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -40,6 +41,13 @@ describe('island tap switch', () => {
       assert.equal(await resolveIslandTap({ isPackaged: true, resourcesPath: folder(), env: {} }), expected);
     });
   }
+
+  it('is off in a packaged build with a link to a valid file where opening follows links, as on Windows', async () => {
+    // Windows has no flag that makes opening refuse a final link
+    const followsLinks = { lstat: (path: string) => lstat(path), open: (path: string, flags: number) => open(path, flags & ~(constants.O_NOFOLLOW ?? 0)) };
+    assert.equal(await resolveIslandTap({ isPackaged: true, resourcesPath: resources(on, true), env: {}, fileSystem: followsLinks }), false);
+    assert.equal(await resolveIslandTap({ isPackaged: true, resourcesPath: resources(on), env: {}, fileSystem: followsLinks }), true);
+  });
 
   const development: ReadonlyArray<readonly [string, string | undefined, boolean]> = [
     ['unset', undefined, true], ['empty', '', true], [' 1 ', ' 1 ', true], ['0', '0', false], ['true', 'true', false],

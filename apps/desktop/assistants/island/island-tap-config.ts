@@ -2,7 +2,7 @@
 // A packaged build reads its resource switch file, never following a link and never reading more
 // than the switch can hold; a development run follows its environment variable. Resolved once.
 import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { lstat, open } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 
 export const CONFIG_FILE = 'island-tap.json';
@@ -11,6 +11,8 @@ export const ISLAND_TAP_MAX_BYTES = 1024;
 
 /** What the switch reads of a file: opened without following a final link. */
 export interface IslandTapFileSystem {
+  /** The path's own status: where opening cannot refuse a link (Windows has no such flag), a link is refused here. */
+  lstat?(path: string): Promise<{ isSymbolicLink(): boolean }>;
   open(path: string, flags: number): Promise<{
     stat(): Promise<{ isFile(): boolean; readonly size: number }>;
     read(buffer: Uint8Array, offset: number, length: number, position: number | null): Promise<{ readonly bytesRead: number }>;
@@ -25,9 +27,10 @@ export interface IslandTapOptions {
   readonly fileSystem?: IslandTapFileSystem;
 }
 
-const NODE_FILE_SYSTEM: IslandTapFileSystem = { open: (path, flags) => open(path, flags) };
+const NODE_FILE_SYSTEM: IslandTapFileSystem = { lstat: (path) => lstat(path), open: (path, flags) => open(path, flags) };
 
 async function readSwitchFile(fileSystem: IslandTapFileSystem, path: string): Promise<boolean> {
+  if (fileSystem.lstat && (await fileSystem.lstat(path)).isSymbolicLink()) return false;
   const handle = await fileSystem.open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
   try {
     const stats = await handle.stat();
