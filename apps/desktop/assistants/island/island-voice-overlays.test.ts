@@ -86,7 +86,7 @@ describe('island speech result', () => {
 });
 
 describe('island hardware input overlay', () => {
-  it('cancels once: a second cancel while one is pending is stale, and a thrown cancel is unknown', async () => {
+  it('cancels once: a second cancel or an event while one is pending is refused, and a thrown cancel is unknown', async () => {
     const r = rig();
     let release!: (value: { ok: true }) => void;
     const s = source({ cancel: () => new Promise((resolve) => { release = resolve; }) });
@@ -96,6 +96,8 @@ describe('island hardware input overlay', () => {
     const first = r.overlays.cancelHardwareInput();
     assert.equal(r.overlays.hardwareInput()?.pending, true);
     assert.deepEqual(await r.overlays.cancelHardwareInput(), { ok: false, code: ISLAND_INPUT_STALE });
+    assert.equal(r.overlays.acceptHardwareInput(s.value, { sequence: 0, phase: 'failed', reason: 'noAudio' }), false, 'no event while the cancel is pending');
+    assert.equal(r.overlays.hardwareInput()?.phase, 'listening');
     release({ ok: true });
     assert.deepEqual(await first, { ok: true });
     assert.ok(r.overlays.hardwareInput(), 'the source ends the overlay, not the cancel');

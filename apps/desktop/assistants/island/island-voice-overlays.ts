@@ -194,7 +194,8 @@ export function createIslandVoiceOverlays(access: IslandVoiceOverlayAccess): Isl
   }
 
   function acceptHardwareInput(source: IslandHardwareInputSource, event: IslandHardwareInputEvent): boolean {
-    if (!overlay || overlay.source !== source || !hardwareInputCurrent()) return false;
+    // a cancel in flight decides how the overlay ends: the source's events wait for it
+    if (!overlay || overlay.source !== source || overlay.pending || !hardwareInputCurrent()) return false;
     if (!event || !Number.isSafeInteger(event.sequence) || event.sequence <= overlay.sequence) return false;
     if (event.phase !== 'listening' && event.phase !== 'thinking' && event.phase !== 'failed') return false;
     overlay = Object.freeze({
