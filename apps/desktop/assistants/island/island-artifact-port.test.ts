@@ -38,7 +38,7 @@ function fixture(bytes: Buffer, options: { kind?: 'image' | 'slides'; renderer?:
   cleanups.push(() => rmSync(root, { recursive: true, force: true }));
   const cache = join(root, 'cache');
   const kind = options.kind ?? 'image';
-  const state = { context: { coreGeneration: 1 } as unknown, metaReads: 0, secondRevision: 3, registered: [] as string[], revoked: [] as string[] };
+  const state = { context: { coreGeneration: 1 } as unknown, metaReads: 0, secondRevision: 3, registered: [] as string[], revoked: [] as string[], duringRegister: undefined as (() => void) | undefined };
   const images = createImages();
   const clipboard = options.clipboard ?? createMemoryClipboard(images).port;
   const port = createIslandArtifactPort({
@@ -51,7 +51,7 @@ function fixture(bytes: Buffer, options: { kind?: 'image' | 'slides'; renderer?:
     },
     getCoreContext: () => state.context,
     previewRegistry: {
-      register: async (file) => { state.registered.push(file); return { previewId: 'preview-abc12345', previewUrl: 'korvane-artifact://preview-abc12345/preview.png' }; },
+      register: async (file) => { state.registered.push(file); state.duringRegister?.(); return { previewId: 'preview-abc12345', previewUrl: 'korvane-artifact://preview-abc12345/preview.png' }; },
       revoke: (id) => { state.revoked.push(id); },
     },
     images,
@@ -146,13 +146,20 @@ describe('island artifact port', () => {
     assert.deepEqual(await stale.port.copy({ ...stale.input, assertCurrent: () => false }), { ok: false, code: 'ISLAND_ARTIFACT_COPY_UNKNOWN' });
   });
 
-  it('fails without its collaborators and releases every lease at dispose', async () => {
+  it('fails without its collaborators and releases every lease at dispose, also one still registering', async () => {
     assert.throws(() => createIslandArtifactPort({} as never), { code: 'ISLAND_ARTIFACT_SOURCE_REQUIRED' });
     const f = fixture(pngBytes(2, 2));
     await f.port.preview(f.input);
     f.port.dispose();
     assert.deepEqual(f.state.revoked, ['preview-abc12345']);
     await assert.rejects(f.port.preview(f.input), { code: 'ISLAND_ARTIFACT_STALE' });
+
+    // a registration that comes back after the dispose is given up too, with its file
+    const late = fixture(pngBytes(2, 2));
+    late.state.duringRegister = () => late.port.dispose();
+    await assert.rejects(late.port.preview(late.input), { code: 'ISLAND_ARTIFACT_STALE' });
+    assert.deepEqual(late.state.revoked, ['preview-abc12345']);
+    assert.deepEqual(files(late.cache), []);
   });
 });
 

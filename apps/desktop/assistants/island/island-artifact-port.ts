@@ -212,18 +212,24 @@ export function createIslandArtifactPort(options: IslandArtifactPortOptions): Is
     let released = false;
     let previewId: string | undefined;
     let directory: string | undefined;
+    let revoked = false;
+    let removed = false;
+    // a registration or folder that a step in flight made after the release goes as well
     const release = (): void => {
-      if (released) return;
-      released = true;
-      leases.delete(release);
-      if (previewId !== undefined) {
+      if (!released) {
+        released = true;
+        leases.delete(release);
+      }
+      if (previewId !== undefined && !revoked) {
+        revoked = true;
         try {
           previewRegistry.revoke(previewId);
         } catch {
           // the registration is gone either way
         }
       }
-      if (directory !== undefined && directChild(directory)) {
+      if (directory !== undefined && !removed && directChild(directory)) {
+        removed = true;
         try {
           // one small folder: removed at once so that a release leaves nothing behind
           rmSync(directory, { recursive: true, force: true });
