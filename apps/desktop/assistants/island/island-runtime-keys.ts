@@ -76,7 +76,7 @@ export function createRuntimeKeys(core: Core, parts: { readonly overlays: Island
   function acceptHardwareInput(source: IslandHardwareInputSource, event: IslandHardwareInputEvent): boolean {
     const covering = overlays.hardwareInput();
     // nothing heard over an open card: the overlay closes and the card says so
-    if (covering?.source === source && !covering.pending && covering.underOpenCard && event?.phase === 'failed' && event.reason === 'noAudio'
+    if (covering?.source === source && !overlays.cancellingHardwareInput(source) && covering.underOpenCard && event?.phase === 'failed' && event.reason === 'noAudio'
       && Number.isSafeInteger(event.sequence) && event.sequence > covering.sequence && overlays.hardwareInputCurrent()) {
       const snapshot = foreground.coordinator.getSnapshot();
       const lease = snapshot.textCard?.leaseId ?? snapshot.followUpCard?.leaseId;

@@ -109,6 +109,7 @@ describe('island hardware input overlay', () => {
     const throwing = source({ cancel: async () => { throw new Error('gone'); } });
     r.overlays.beginHardwareInput(throwing.value, { kind: undefined, fileCardExpanded: false, cardLease: '' });
     assert.deepEqual(await r.overlays.cancelHardwareInput(), { ok: false, code: ISLAND_INPUT_CANCEL_UNKNOWN });
+    assert.equal(r.overlays.acceptHardwareInput(throwing.value, { sequence: 0, phase: 'failed', reason: 'noAudio' }), true, 'a cancel that answered is no longer in flight');
   });
 
   it('answers stale for an overlay that is not current or not cancelable, and simply ends a failed one', async () => {

@@ -110,6 +110,8 @@ export interface IslandVoiceOverlays {
   currentHardwareCardInput(snapshot: IslandCardSnapshot): IslandHardwareInput | undefined;
   endHardwareInput(source: unknown): boolean;
   cancelHardwareInput(): Promise<IslandResult>;
+  /** The source's cancel, asked from the island, has not answered yet. */
+  cancellingHardwareInput(source: unknown): boolean;
   clear(): void;
 }
 
@@ -120,6 +122,8 @@ function clampLevel(level: unknown): number {
 export function createIslandVoiceOverlays(access: IslandVoiceOverlayAccess): IslandVoiceOverlays {
   let frames: SpeechFrames | undefined;
   let overlay: IslandHardwareInput | undefined;
+  // the source whose cancel is in flight: its events wait until the cancel answers
+  let cancelling: IslandHardwareInputSource | undefined;
 
   const isVoiceBinding = (binding: IslandRuntimeBinding | undefined): binding is IslandRuntimeBinding => binding?.mode === 'voice';
 
@@ -195,7 +199,7 @@ export function createIslandVoiceOverlays(access: IslandVoiceOverlayAccess): Isl
 
   function acceptHardwareInput(source: IslandHardwareInputSource, event: IslandHardwareInputEvent): boolean {
     // a cancel in flight decides how the overlay ends: the source's events wait for it
-    if (!overlay || overlay.source !== source || overlay.pending || !hardwareInputCurrent()) return false;
+    if (!overlay || overlay.source !== source || cancelling === source || !hardwareInputCurrent()) return false;
     if (!event || !Number.isSafeInteger(event.sequence) || event.sequence <= overlay.sequence) return false;
     if (event.phase !== 'listening' && event.phase !== 'thinking' && event.phase !== 'failed') return false;
     overlay = Object.freeze({
@@ -236,6 +240,7 @@ export function createIslandVoiceOverlays(access: IslandVoiceOverlayAccess): Isl
       return Object.freeze({ ok: true as const });
     }
     overlay = Object.freeze({ ...current, pending: true });
+    cancelling = current.source;
     access.present();
     try {
       const answer = await current.source.cancel();
@@ -243,6 +248,8 @@ export function createIslandVoiceOverlays(access: IslandVoiceOverlayAccess): Isl
       return islandFailure(typeof answer?.code === 'string' && answer.code !== '' ? answer.code : ISLAND_INPUT_CANCEL_UNKNOWN);
     } catch {
       return islandFailure(ISLAND_INPUT_CANCEL_UNKNOWN);
+    } finally {
+      if (cancelling === current.source) cancelling = undefined;
     }
   }
 
@@ -258,6 +265,7 @@ export function createIslandVoiceOverlays(access: IslandVoiceOverlayAccess): Isl
     currentHardwareCardInput,
     endHardwareInput,
     cancelHardwareInput,
+    cancellingHardwareInput: (source: unknown) => source !== undefined && cancelling === source,
     clear(): void {
       frames = undefined;
       overlay = undefined;
