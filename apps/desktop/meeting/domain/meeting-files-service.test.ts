@@ -11,7 +11,7 @@ import { flushTurns } from '@korvane/test-support';
 import { createLumaroOperationStore } from '@korvane/account';
 import { buildHeader, getTranscriptionTask } from '@korvane/meeting';
 import { createFileTransactions } from '@korvane/persistence';
-import { cleanups, recordWithLostRecognition, setup, untilDialog, withRetranscriptionCloud } from '../test-support/meeting-area-setup.ts';
+import { cleanups, recordWithLostRecognition, setup, untilDialog, withRetranscriptionCloud, type Setup } from '../test-support/meeting-area-setup.ts';
 
 describe('meeting file work', () => {
   it('runs one audio import per page, answers unavailable without the file transcription, and ends a running import at dispose', async () => {
@@ -222,5 +222,44 @@ describe('meeting retranscription from the workbench', () => {
     const sent = uploads.length;
     assert.deepEqual(await h.domain('retranscribe.run', { meetingId }), { ok: true, meetingId });
     assert.equal(uploads.length, sent);
+  });
+
+  it('lets a retry the gateway refused for quota start again, also after a restart, while a lost answer keeps the meeting unknown', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'korvane-meeting-refused-'));
+    cleanups.push(() => rm(root, { recursive: true, force: true }));
+    const journal = createLumaroOperationStore({ directory: join(root, 'journal'), files: createFileTransactions({ platform: 'linux' }) });
+    const refusal = JSON.stringify({ code: 'QUOTA_EXCEEDED', quota: { reason: 'exhausted', pool: 'meeting' } });
+    const gateway = { answer: 'quota' as 'quota' | 'lost', uploads: 0 };
+    const cloud = {
+      journal: () => journal, serviceJobs: () => undefined, getAccountToken: () => '', meetingServiceBase: 'https://meeting.invalid', canTranscribeFile: () => true,
+      transcribeFile: async (upload: { body: ReadableStream<Uint8Array> }) => {
+        gateway.uploads += 1;
+        await new Response(upload.body).arrayBuffer();
+        if (gateway.answer === 'lost') throw new Error('connection reset');
+        return new Response(refusal, { status: 402 });
+      },
+    };
+    const transcription = async (h: Setup) => ((await h.domain('records.load', { meetingId })) as { result: { postStop: { transcription: string } } }).result.postStop.transcription;
+    const first = await setup({ root, cloud });
+    const meetingId = await recordWithLostRecognition(first);
+    const refused = await first.domain('retranscribe.run', { meetingId, language: 'en-US' });
+    assert.equal(refused.ok, false, JSON.stringify(refused));
+    assert.equal(gateway.uploads, 1);
+    assert.equal(await transcription(first), 'pending', 'the refusal was answered: nothing was transcribed or charged');
+    await first.area.dispose();
+
+    gateway.answer = 'lost';
+    const second = await setup({ root, cloud });
+    assert.equal(await transcription(second), 'pending');
+    const lost = await second.domain('retranscribe.run', { meetingId, language: 'en-US' });
+    assert.equal(lost.ok, false, JSON.stringify(lost));
+    assert.equal(gateway.uploads, 2, 'the refused retry started again');
+    assert.equal(await transcription(second), 'unknown');
+    await second.area.dispose();
+
+    const third = await setup({ root, cloud });
+    assert.equal(await transcription(third), 'unknown', 'a lost answer may have been charged');
+    assert.deepEqual(await third.domain('retranscribe.run', { meetingId, language: 'en-US' }), { ok: false, code: 'MEETING_SERVICE_RECOVERY_REQUIRED' });
+    assert.equal(gateway.uploads, 2);
   });
 });

@@ -5,7 +5,7 @@
 import { open, readFile, rm } from 'node:fs/promises';
 import { CodedError, errorCode } from '@korvane/contracts';
 import {
-  clipPcm16WavRange, createStoreFacade, createTrackLedger, createV2RetranscribeService, gapScope, recognitionLocale, recordedRetryScope, RETRANSCRIBE_CODES,
+  clipPcm16WavRange, createStoreFacade, createTrackLedger, createV2RetranscribeService, gapScope, meetingQuotaEvidence, recognitionLocale, recordedRetryScope, RETRANSCRIBE_CODES,
   type KorvaneFileTranscription, type RangeClipper, type ReconcileResult, type RetranscribeResult, type TranscribeFile, type TranscribeRecordingInput,
 } from '@korvane/meeting';
 import { createFileLike, normalizeTranscriptionResult } from '../import/meeting-import-service.ts';
@@ -175,11 +175,24 @@ export function createRetranscribeService(deps: RetranscribeServiceDeps) {
       transcribeRecording: (input) => (gateway !== null ? withGateway(recordedRetryScope(operationId), input.filePath, input.durationMs, input.ledgerWav)() : withLegacy(input.filePath)()),
       scheduleArtifacts: (id) => deps.scheduleArtifacts?.(id),
     });
-    const result = await core.retranscribe({ meetingId, operationId, ...(signal === undefined ? {} : { signal }), ...(payload.onProgress === undefined ? {} : { onProgress: payload.onProgress }), assertCurrent: current });
-    await deps.flushStore?.();
-    // the saved rows close this operation's receipts; a failing mark leaves the state unknown, never wrong
-    if (gateway !== null && result.rows > 0) await gateway.markOperationPersisted({ meetingId, operationId }).catch(() => undefined);
+    let result: RetranscribeResult;
+    try {
+      result = await core.retranscribe({ meetingId, operationId, ...(signal === undefined ? {} : { signal }), ...(payload.onProgress === undefined ? {} : { onProgress: payload.onProgress }), assertCurrent: current });
+    } catch (error) {
+      // the pieces are sent one at a time and each one's rows are stored before the next is sent, so a
+      // retry that the gateway then refused for quota has saved every answer it received before
+      if (gateway !== null && meetingQuotaEvidence(error) !== undefined) await closeOperation(gateway, meetingId, operationId).catch(() => undefined);
+      throw error;
+    }
+    if (gateway !== null && result.rows > 0) await closeOperation(gateway, meetingId, operationId);
+    else await deps.flushStore?.();
     return result;
+  }
+
+  /** The stored rows, once flushed, close this operation's receipts; a failing mark leaves the state unknown, never wrong. */
+  async function closeOperation(gateway: KorvaneFileTranscription, meetingId: string, operationId: string): Promise<void> {
+    await deps.flushStore?.();
+    await gateway.markOperationPersisted({ meetingId, operationId }).catch(() => undefined);
   }
 
   function retranscribe(payload: RetranscribePayload): Promise<Answer<RetranscribeResult>> {

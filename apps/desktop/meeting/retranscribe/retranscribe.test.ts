@@ -206,6 +206,26 @@ describe('coverage reconciliation and retranscription', () => {
     assert.deepEqual(await h.registry['transcript.listTranscriptSegments'](meetingId), []);
   });
 
+  it('closes the saved pieces of a retry that the gateway then refused for quota, so a later retry may start', async () => {
+    const h = await setup();
+    const meetingId = await h.meeting(9000, [{ track: 'mic', startMs: 0, endMs: 5000 }, { track: 'mic', startMs: 5000, endMs: 9000 }]);
+    await h.registry['gaps.ensureLegacyTrailingGap'](meetingId, 4000, 7000);
+    const answered = h.gateway.answer;
+    h.gateway.answer = async (upload) => {
+      if (h.gateway.uploads === 1) return answered(upload);
+      await new Response(upload.body).arrayBuffer();
+      return new Response(JSON.stringify({ code: 'QUOTA_EXCEEDED', quota: { reason: 'exhausted', pool: 'meeting' } }), { status: 402 });
+    };
+    assert.deepEqual(await h.service().retranscribe({ meetingId, operationId: 'op-refused' }), { ok: false, code: 'QUOTA_EXCEEDED' });
+    assert.deepEqual((await h.registry['transcript.listTranscriptSegments'](meetingId)).map((row) => row.text), ['filled words'], 'the first piece was stored');
+    assert.equal(await h.fileTranscription.hasUnresolvedRequest(meetingId), false, 'the stored piece and the refused one are both closed');
+    h.gateway.answer = answered;
+    const again = await h.service().retranscribe({ meetingId, operationId: 'op-topped-up' });
+    assert.equal(again.ok, true, JSON.stringify(again));
+    assert.equal(h.gateway.uploads, 4);
+    assert.equal((await h.registry['gaps.listTranscriptionGaps'](meetingId))[0]?.status, 'settled');
+  });
+
   it('retries a meeting marked for recovery as a whole recording, never from one fragment', async () => {
     const h = await setup();
     const fragments = await h.meeting(6000, [{ track: 'mic', startMs: 0, endMs: 3000 }, { track: 'mic', startMs: 3000, endMs: 6000 }], { transcribe_status: 'recovery_required' });

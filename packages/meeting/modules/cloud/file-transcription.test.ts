@@ -112,6 +112,31 @@ describe('file transcription with receipts', () => {
     assert.equal(meetingQuotaEvidence(failure)?.reason, 'exhausted');
   });
 
+  it('closes a request refused for quota, so the same scope may be sent again, and keeps one without an operation open', async () => {
+    const { service, gateway, file, receipts } = await setup();
+    gateway.handler = async (upload) => {
+      await new Response(upload.body).arrayBuffer();
+      return new Response(JSON.stringify({ code: 'QUOTA_EXCEEDED', quota: { reason: 'exhausted', pool: 'meeting' } }), { status: 402 });
+    };
+    for (const scope of [gapScope('g', 'i', 0, 50), 'calibration']) {
+      await assert.rejects(service.transcribe(request(file, { scope, operationId: 'op-refused' })), { code: 'QUOTA_EXCEEDED' });
+    }
+    assert.equal(await service.hasUnresolvedRequest('m1'), false, 'nothing was transcribed or charged');
+    assert.deepEqual((await receipts()).find((record) => record.key === resultKey('op-refused'))?.requestIds, ['00000000-0000-4000-8000-000000000001', '00000000-0000-4000-8000-000000000002']);
+    gateway.handler = async (upload) => {
+      await new Response(upload.body).arrayBuffer();
+      return new Response(JSON.stringify(ANSWER));
+    };
+    for (const scope of [gapScope('g', 'i', 0, 50), 'calibration']) {
+      assert.equal((await service.transcribe(request(file, { scope, operationId: 'op-topped-up' }))).segments.length, 1);
+    }
+    assert.equal(gateway.uploads.length, 4);
+    gateway.handler = async () => new Response('{"code":"QUOTA_EXCEEDED","quota":{"reason":"exhausted","pool":"meeting"}}', { status: 402 });
+    await assert.rejects(service.transcribe(request(file, { scope: 'import', operationId: undefined })), { code: 'QUOTA_EXCEEDED' });
+    await service.markOperationPersisted({ meetingId: 'm1', operationId: 'op-topped-up' });
+    assert.equal(await service.hasUnresolvedRequest('m1'), true, 'no result receipt can name a request without an operation');
+  });
+
   it('keeps an unknown outcome and refuses a blind repeat and a save', async () => {
     const { service, gateway, receipts, file } = await setup();
     gateway.handler = async () => { throw new Error('connection reset by https://gateway.example/secret'); };

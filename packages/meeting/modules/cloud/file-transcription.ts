@@ -241,6 +241,26 @@ export function createKorvaneFileTranscription(deps: KorvaneFileTranscriptionDep
     ctx.check();
   }
 
+  /**
+   * Closes a request the gateway answered with its usage refusal: nothing was transcribed and nothing
+   * is charged, so the meeting may be transcribed again once the quota allows. The refusal is the
+   * gateway's response, and there is no result to save, so the operation's result receipt lists it.
+   * Only this proven outcome is closed; a lost or cut-short answer stays open. Without an operation
+   * no result receipt can name the request, and it stays open too.
+   */
+  async function closeRefused(ctx: Context, receipt: RequestReceipt): Promise<void> {
+    const { operationId, meetingId, requestId } = receipt;
+    if (operationId === undefined || disposed || !ctx.owns()) return;
+    const answered: RequestReceipt = { ...receipt, state: 'RESPONSE_RECEIVED' };
+    await journal.put(ctx.owner, answered);
+    const listed = readReceipts(await journal.list(ctx.owner), meetingId).results.find((result) => result.operationId === operationId)?.requestIds ?? [];
+    if (disposed || !ctx.owns()) return;
+    const result: ResultReceipt = {
+      key: resultKey(operationId), kind: FILE_RESULT_KIND, operationId, meetingId, storageRef, requestIds: Object.freeze([...new Set([...listed, requestId])].sort()),
+    };
+    await journal.put(ctx.owner, result);
+  }
+
   async function send(ctx: Context, value: TranscribeValue, receipt: RequestReceipt, source: OpenedSource, signal: AbortSignal): Promise<unknown> {
     const bytes = source.bytes();
     const encoded = encodeMultipart([
@@ -274,6 +294,8 @@ export function createKorvaneFileTranscription(deps: KorvaneFileTranscriptionDep
     if (!response.ok) {
       const quota = response.status >= 500 ? null : await quotaRefusal(response, receipt.requestId, bounded);
       await response.body?.cancel().catch(() => undefined);
+      // a closure that cannot be written leaves the request open, never the refusal unreported
+      if (quota !== null) await closeRefused(ctx, receipt).catch(() => undefined);
       ctx.check();
       if (quota !== null) throw quota;
       throw fail(response.status >= 500 ? 'MEETING_TRANSCRIPTION_REQUEST_FAILED' : 'MEETING_TRANSCRIPTION_REQUEST_REJECTED');
