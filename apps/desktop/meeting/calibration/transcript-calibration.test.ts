@@ -6,7 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { projectCalibrationResult } from '@korvane/desktop-contracts';
-import { MEETINGS_DB_FILE, buildHeader, createHandlerRegistry, createMeetingStore, type KorvaneFileTranscription, type TranscribeValue } from '@korvane/meeting';
+import { createLumaroOperationStore } from '@korvane/account';
+import { createFileTransactions } from '@korvane/persistence';
+import {
+  MEETINGS_DB_FILE, buildHeader, createHandlerRegistry, createKorvaneFileTranscription, createMeetingStore, type KorvaneFileTranscription, type TranscribeValue,
+} from '@korvane/meeting';
 import { CALIBRATION_RESULT_FIELD, createKorvaneTranscriptCalibration, projectSegments } from './transcript-calibration.ts';
 import { manualTime } from '@korvane/test-support';
 import { systemClock } from '@korvane/desktop-platform/node';
@@ -14,6 +18,21 @@ import { systemClock } from '@korvane/desktop-platform/node';
 const bases: string[] = [];
 after(() => Promise.all(bases.map((base) => rm(base, { recursive: true, force: true }))));
 const lines = (result: { linesJson: string }) => JSON.parse(result.linesJson) as unknown[];
+
+/** A stopped meeting of two seconds with its mixed recording, over a real store. */
+async function recordedMeeting() {
+  const base = await mkdtemp(join(tmpdir(), 'korvane-calibration-'));
+  bases.push(base);
+  const root = join(base, 'meetingPro');
+  await mkdir(root, { recursive: true });
+  const store = await createMeetingStore({ ...manualTime(), dbPath: join(root, MEETINGS_DB_FILE), platform: 'linux', log: () => undefined });
+  const registry = createHandlerRegistry(store, { now: () => systemClock.now(), storageRoot: root });
+  const meetingId = String((await registry['meetings.createMeeting']({})).id);
+  await mkdir(join(root, meetingId));
+  await writeFile(join(root, meetingId, 'mixed.wav'), Buffer.concat([Buffer.from(buildHeader(8000, 1, 32_000)), Buffer.alloc(32_000)]));
+  await registry['meetings.updateMeeting'](meetingId, { duration_ms: 2000, mixed_audio_path: `${meetingId}/mixed.wav`, record_status: 'completed' });
+  return { base, root, store, registry, meetingId };
+}
 
 describe('transcript calibration', () => {
   it('projects segments into ticks, untimed lines and speaker texts', () => {
@@ -51,16 +70,7 @@ describe('transcript calibration', () => {
   });
 
   it('calibrates the whole recording with the recorded language and a scope that blocks nothing', async () => {
-    const base = await mkdtemp(join(tmpdir(), 'korvane-calibration-'));
-    bases.push(base);
-    const root = join(base, 'meetingPro');
-    await mkdir(root, { recursive: true });
-    const store = await createMeetingStore({ ...manualTime(), dbPath: join(root, MEETINGS_DB_FILE), platform: 'linux', log: () => undefined });
-    const registry = createHandlerRegistry(store, { now: () => systemClock.now(), storageRoot: root });
-    const meetingId = String((await registry['meetings.createMeeting']({})).id);
-    await mkdir(join(root, meetingId));
-    await writeFile(join(root, meetingId, 'mixed.wav'), Buffer.concat([Buffer.from(buildHeader(8000, 1, 32_000)), Buffer.alloc(32_000)]));
-    await registry['meetings.updateMeeting'](meetingId, { duration_ms: 2000, mixed_audio_path: `${meetingId}/mixed.wav`, record_status: 'completed' });
+    const { root, store, registry, meetingId } = await recordedMeeting();
     const asked: TranscribeValue[] = [];
     const transcription = {
       transcribe: async (value: TranscribeValue) => { asked.push(value); return { segments: [{ text: 'hello', speaker: 'A', startMs: 100, endMs: 900 }] }; },
@@ -75,6 +85,31 @@ describe('transcript calibration', () => {
     await assert.rejects(calibration.run({ meetingId: '..' }, { isDocumentCurrent: () => true }), { code: 'meetingIdRequired' });
     await assert.rejects(calibration.run({ meetingId: 'missing' }, { isDocumentCurrent: () => true }), { code: 'meetingRecordNotFound' });
     await assert.rejects(calibration.run({ meetingId }, { isDocumentCurrent: () => false }), { code: 'MEETING_RETENTION_SOURCE_CHANGED' });
+    await store.close();
+  });
+
+  it('calibrates again after a quota refusal, but never after a lost answer', async () => {
+    const { base, root, store, registry, meetingId } = await recordedMeeting();
+    const answers: Array<() => Response> = [
+      () => new Response(JSON.stringify({ code: 'QUOTA_EXCEEDED', quota: { reason: 'exhausted', pool: 'meeting' } }), { status: 402 }),
+      () => new Response(JSON.stringify({ text: 'hello', words: [{ text: 'hello', start: 0.1, end: 0.9, speaker_id: 'A' }] })),
+      () => { throw new Error('connection reset'); },
+    ];
+    let sent = 0;
+    const fileTranscription = createKorvaneFileTranscription({
+      storageRoot: root, platform: 'linux', ...manualTime(),
+      journal: createLumaroOperationStore({ directory: join(base, 'journal'), files: createFileTransactions({ platform: 'linux' }) }),
+      account: { getSnapshot: () => ({ authenticated: true, user: { id: '3f1c2d5e-7a8b-4c9d-9e0f-1a2b3c4d5e6f' }, generation: 1 }) },
+      gateway: { transcribe: async (upload) => { await new Response(upload.body).arrayBuffer(); return answers[sent++]!(); } },
+    });
+    let op = 0;
+    const calibration = createKorvaneTranscriptCalibration({ storageRoot: root, registry, fileTranscription, randomId: () => `calibration-op-${(op += 1)}`, clock: systemClock });
+    const caller = { isDocumentCurrent: () => true };
+    await assert.rejects(calibration.run({ meetingId, language: 'en' }, caller), { code: 'QUOTA_EXCEEDED' });
+    assert.deepEqual(lines(await calibration.run({ meetingId, language: 'en' }, caller)), [{ data: 'hello', speakerId: 'A', offsetInTicks: 1_000_000, durationInTicks: 8_000_000 }]);
+    await assert.rejects(calibration.run({ meetingId, language: 'en' }, caller), { code: 'MEETING_TRANSCRIPTION_REQUEST_FAILED' });
+    await assert.rejects(calibration.run({ meetingId, language: 'en' }, caller), { code: 'MEETING_SERVICE_RECOVERY_REQUIRED' });
+    assert.equal(sent, 3, 'the lost answer is never sent blindly again');
     await store.close();
   });
 });
