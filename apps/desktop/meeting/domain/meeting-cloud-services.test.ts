@@ -97,6 +97,18 @@ describe('meeting cloud work against the local cloud', { skip: NO_TLS }, () => {
     assert.deepEqual((await cloud.fileRecovery.list()).map((entry) => entry.requests.length), [4]);
   });
 
+  it('closes a request the gateway refused for quota, so the meeting may be transcribed again', async () => {
+    const { cloud, request } = await meeting();
+    const service = cloud.fileTranscription!;
+    const control = fixture.cloud().control;
+    control.refuse('POST', ASR, { kind: 'quota', code: 'QUOTA_EXCEEDED', status: 402, quota: { reason: 'exhausted', pool: 'meeting' } });
+    await assert.rejects(service.transcribe({ ...request, scope: 'gap-q', operationId: 'op-quota' }), { code: 'QUOTA_EXCEEDED' });
+    assert.equal(await service.hasUnresolvedRequest('m1'), false);
+    assert.deepEqual((await cloud.fileRecovery.get({ meetingId: 'm1' })).requests.map((entry) => [entry.scope, entry.resolved]), [['gap', true]]);
+    control.clearRefusals('POST', ASR);
+    assert.deepEqual((await service.transcribe({ ...request, scope: 'gap-q', operationId: 'op-topped-up' })).segments.map((segment) => segment.text), ['hello world']);
+  });
+
   it('ends a request that outlives its time budget', async () => {
     const { account, storageRoot, request } = await meeting();
     fixture.cloud().control.refuse('POST', ASR, { kind: 'stall' });

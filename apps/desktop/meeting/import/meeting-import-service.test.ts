@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { NATIVE_GATEWAY_WIRE } from '@korvane/account';
 import { NO_TLS, createNativeAccountFixture } from '@korvane/account/test-support/native-account-fixture';
 import { createNodeCommandRunner, systemClock } from '@korvane/desktop-platform/node';
 import {
@@ -179,8 +180,9 @@ describe('audio import', () => {
 describe('audio import against the local cloud', { skip: NO_TLS }, () => {
   const fixture = createNativeAccountFixture();
 
-  it('transcribes the imported file with its receipts and keeps them until the rows are stored', async () => {
-    const account = await fixture.startSignedIn({ email: 'ada.import@example.test', password: 'analytical engine 1843' });
+  /** A signed-in account's file transcription through the local cloud, and a WAV to import. */
+  async function signedInImport(user: { readonly email: string; readonly password: string }) {
+    const account = await fixture.startSignedIn(user);
     const rig = await storeRig();
     const source = join(rig.base, 'review.wav');
     await fsp.writeFile(source, await wav());
@@ -188,6 +190,11 @@ describe('audio import against the local cloud', { skip: NO_TLS }, () => {
       storageRoot: rig.storageRoot, journal: account.journal, account: account.runtime, platform: 'linux', ...manualTime(),
       gateway: { transcribe: (upload) => account.runtime.requestLumaroFileTranscription(upload) },
     });
+    return { account, rig, source, transcription };
+  }
+
+  it('transcribes the imported file with its receipts and keeps them until the rows are stored', async () => {
+    const { account, rig, source, transcription } = await signedInImport({ email: 'ada.import@example.test', password: 'analytical engine 1843' });
     const { imports } = service(rig, source, { fileTranscription: transcription, allowExempt: true });
     const answer = await imports.importAudio({ language: 'en-US', signal: new AbortController().signal, operationId: 'import-op-0001' }, page());
     assert.equal(answer.ok, true, JSON.stringify(answer));
@@ -195,6 +202,27 @@ describe('audio import against the local cloud', { skip: NO_TLS }, () => {
     const rows = await rig.registry['transcript.listTranscriptSegments'](meetingId, { onlySettled: true });
     assert.ok(rows.length >= 1 && rows.every((row) => typeof row.text === 'string' && row.text !== '' && row.billing_status === 'exempt'), JSON.stringify(rows));
     assert.equal((await transcription.getOperationReceipts({ operationId: 'import-op-0001', meetingId })).length >= 1, true);
+    transcription.dispose();
+    account.runtime.dispose();
+    await rig.store.close();
+  });
+
+  it('closes the receipt of an import the gateway refused for quota, and keeps the one of a lost answer', async () => {
+    const { account, rig, source, transcription } = await signedInImport({ email: 'bob.import@example.test', password: 'difference engine 1822' });
+    const meetings: string[] = [];
+    const { imports } = service(rig, source, { fileTranscription: transcription, allowExempt: true });
+    const asr = NATIVE_GATEWAY_WIRE.mediaPaths.asr;
+    const cases = [
+      { refusal: { kind: 'quota', code: 'QUOTA_EXCEEDED', status: 402, quota: { reason: 'exhausted', pool: 'meeting' } }, code: 'QUOTA_EXCEEDED', unresolved: false },
+      { refusal: { kind: 'lost-reply' }, code: 'MEETING_TRANSCRIPTION_REQUEST_FAILED', unresolved: true },
+    ] as const;
+    for (const { refusal, code, unresolved } of cases) {
+      fixture.cloud().control.refuse('POST', asr, refusal);
+      const answer = await imports.importAudio({ language: 'en-US', signal: new AbortController().signal, onMeetingCreated: (id) => meetings.push(id) }, page());
+      assert.deepEqual(answer, { ok: false, code });
+      assert.equal(await transcription.hasUnresolvedRequest(meetings.at(-1)!), unresolved, refusal.kind);
+    }
+    fixture.cloud().control.clearRefusals('POST', asr);
     transcription.dispose();
     account.runtime.dispose();
     await rig.store.close();
