@@ -8,21 +8,27 @@ import { assembleAiKeyVoice, type AiKeyTaskConsumer } from './ai-key-voice-assem
 
 const CANARY = 'canary-guide-reply-5e1c';
 
-function assembled() {
+interface AssemblyOptions {
+  readonly registry?: WindowRegistry;
+  readonly fromPageId?: (id: number) => unknown;
+  readonly voiceOwnerBusy?: (owner?: unknown, shared?: unknown) => boolean;
+}
+
+function assembled(options: AssemblyOptions = {}) {
   const manual = createManualClock();
-  const registry = new Map() as unknown as WindowRegistry;
+  const registry = options.registry ?? new Map() as unknown as WindowRegistry;
   let consumers: KeyRouteConsumers = {};
   const handle = assembleAiKeyVoice({
     korvane: false,
     platform: {
       screen: { getPrimaryDisplay: () => ({ workArea: { x: 0, y: 0, width: 1280, height: 800 } }) },
-      windows: { fromPageId: () => null },
+      windows: { fromPageId: options.fromPageId ?? (() => null) },
       timers: manual.timers,
     } as never,
     registry,
     replays: createHostFeedbackReplays({ registry, notify: () => 0 }),
     routing: {
-      voice: { voiceOwnerBusy: () => false, routeDedicatedVoice: () => false },
+      voice: { voiceOwnerBusy: options.voiceOwnerBusy ?? (() => false), routeDedicatedVoice: () => false },
       aiKey: {} as never,
       useConsumers: (more) => { consumers = { ...consumers, ...more }; },
     },
@@ -100,36 +106,14 @@ describe('the AI key voice put together', () => {
     }
   });
   it('lets the voice window go while only the parked file instruction, which shares its feedback, records', () => {
-    const manual = createManualClock();
     const voiceWindow = { isDestroyed: () => false };
     const registry = new Map([[1, { role: 'voice', window: { page: { id: 7 } } }]]) as unknown as WindowRegistry;
     const parked = { prepareForHardwareInput: () => true };
     const busy = new Set<unknown>([parked]);
-    const handle = assembleAiKeyVoice({
-      korvane: false,
-      platform: {
-        screen: { getPrimaryDisplay: () => ({ workArea: { x: 0, y: 0, width: 1280, height: 800 } }) },
-        windows: { fromPageId: (id: number) => (id === 7 ? voiceWindow : null) },
-        timers: manual.timers,
-      } as never,
+    const { handle } = assembled({
       registry,
-      replays: createHostFeedbackReplays({ registry, notify: () => 0 }),
-      routing: {
-        voice: {
-          voiceOwnerBusy: (owner?: unknown, shared?: unknown) => [...busy].some((other) => other !== owner && other !== shared),
-          routeDedicatedVoice: () => false,
-        },
-        aiKey: {} as never,
-        useConsumers: () => undefined,
-      },
-      legacy: () => null,
-      createDeviceCapture: () => { throw new Error('no device audio'); },
-      hasAudioDecoder: () => false,
-      voiceTypingStatus: () => 'idle',
-      feedbackStyle: () => 2,
-      createRecognizer: () => null,
-      prepareVoiceWindow: () => undefined,
-      trace: () => undefined,
+      fromPageId: (id: number) => (id === 7 ? voiceWindow : null),
+      voiceOwnerBusy: (owner?: unknown, shared?: unknown) => [...busy].some((other) => other !== owner && other !== shared),
     });
     handle.useCollaborators({ parkedInstructionOwner: () => parked as never });
     assert.equal(handle.adapters.canHide(voiceWindow as never), true);

@@ -49,6 +49,18 @@ async function practising(h: ReturnType<typeof build>, selectedFileIds: string[]
   return { doc, generation: begun.guideGeneration };
 }
 
+/** A practice submitted while the engine has not answered its start yet; `answer` gives the start's answer. */
+async function startAnsweredLater(h: ReturnType<typeof build>) {
+  const { doc, generation } = await practising(h);
+  let answer!: (value: unknown) => void;
+  let reached!: () => void;
+  const startReached = new Promise<void>((resolve) => { reached = resolve; });
+  h.fake.answer(() => new Promise((resolve) => { answer = resolve; reached(); }));
+  const submitted = h.service.submitPractice({ guideGeneration: generation, text: 'hello', operationId: 'op-practice-1' }, doc.context);
+  await startReached;
+  return { doc, generation, submitted, answer };
+}
+
 describe('first-run guide completion markers', () => {
   it('needs a settings directory', () => {
     assert.throws(() => createSoftwareOnboardingService({ settingsDirectory: '', now: () => 1_000 }), { name: 'TypeError', message: 'ONBOARDING_SETTINGS_DIRECTORY_REQUIRED' });
@@ -184,13 +196,7 @@ describe('first-run guide AI-key practice', () => {
 
   it('holds a terminal event that arrives before the start answered, and applies it once the run id is known', async () => {
     const h = build();
-    const { doc, generation } = await practising(h);
-    let answer!: (value: unknown) => void;
-    let reached!: () => void;
-    const startReached = new Promise<void>((resolve) => { reached = resolve; });
-    h.fake.answer(() => new Promise((resolve) => { answer = resolve; reached(); }));
-    const submitted = h.service.submitPractice({ guideGeneration: generation, text: 'hello', operationId: 'op-practice-1' }, doc.context);
-    await startReached;
+    const { doc, generation, submitted, answer } = await startAnsweredLater(h);
     for (let i = 0; i < 33; i += 1) assert.equal(h.service.handleCoreEvent({ type: 'run_stopped', runId: `run-early-${i}` }), true);
     assert.equal(h.service.handleCoreEvent({ type: 'run_completed', runId: 'run-9' }), true);
     answer({ runId: 'run-9' });
@@ -199,13 +205,7 @@ describe('first-run guide AI-key practice', () => {
 
   it('stops in the engine a practice run whose start answers only after the user stopped the practice', async () => {
     const h = build();
-    const { doc, generation } = await practising(h);
-    let answer!: (value: unknown) => void;
-    let reached!: () => void;
-    const startReached = new Promise<void>((resolve) => { reached = resolve; });
-    h.fake.answer(() => new Promise((resolve) => { answer = resolve; reached(); }));
-    const submitted = h.service.submitPractice({ guideGeneration: generation, text: 'hello', operationId: 'op-practice-1' }, doc.context);
-    await startReached;
+    const { doc, generation, submitted, answer } = await startAnsweredLater(h);
     await h.service.stopPractice({ guideGeneration: generation, operationId: 'op-stop-00001' }, doc.context);
     answer({ runId: 'run-late' });
     assert.equal((await submitted).practiceRun.runId, '', 'the dropped start leaves the run record alone');
