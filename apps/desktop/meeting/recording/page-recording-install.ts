@@ -30,18 +30,44 @@ export interface PageRecording {
   dispose(): Promise<void>;
 }
 
-function pageOf(event: IpcMessageEvent, authorize: (event: IpcMessageEvent) => boolean): RecordingPage | null {
+interface DocumentPage extends RecordingPage {
+  readonly documentToken: string;
+}
+
+/**
+ * The sending document as a recording page. A reload or a navigation replaces the document while the
+ * page keeps its id: the old document counts as destroyed then, so its recordings end and nothing
+ * meant for it reaches its successor. A message whose document is already gone has no page.
+ */
+function pageOf(event: IpcMessageEvent, authorize: (event: IpcMessageEvent) => boolean): DocumentPage | null {
   if (!authorize(event)) return null;
   const page = event.sender;
   const frame = event.senderFrame;
+  if (frame === null) return null;
+  const isDestroyed = (): boolean => page.isDestroyed() || frame.isDestroyed();
   return Object.freeze({
     id: event.senderId,
-    isDestroyed: () => page.isDestroyed(),
+    /** The document this page speaks for, compared by value. */
+    documentToken: frame.frameToken,
+    isDestroyed,
     send: (channel: string, payload: unknown) => {
-      // a document that replaced the sender never receives what was meant for it
-      if (frame !== null && !frame.isDestroyed()) frame.send(channel, payload);
+      if (!isDestroyed()) frame.send(channel, payload);
     },
-    onDestroyed: (listener: () => void) => (page.isDestroyed() ? () => undefined : page.once('destroyed', () => listener())),
+    onDestroyed: (listener: () => void) => {
+      if (isDestroyed()) return () => undefined;
+      let fired = false;
+      const stops: Array<() => void> = [];
+      const fire = (): void => {
+        if (fired) return;
+        fired = true;
+        for (const stop of stops) stop();
+        listener();
+      };
+      stops.push(page.once('destroyed', fire));
+      // a new document in any frame of the page may have replaced this one (or its parent)
+      stops.push(page.on('did-frame-navigate', () => { if (frame.isDestroyed()) fire(); }));
+      return () => { fired = true; for (const stop of stops) stop(); };
+    },
   });
 }
 
@@ -52,13 +78,13 @@ export function installPageDrivenRecording(options: PageRecordingInstallOptions)
     clock: options.clock,
     timers: options.timers,
   });
-  // pages keep their ids for their life: one sink per page id, the same object for every event of it
-  const pages = new Map<number, RecordingPage>();
-  const stablePage = (event: IpcMessageEvent): RecordingPage | null => {
+  // one page object per document: the same object for every event of it, a new one after a reload
+  const pages = new Map<number, DocumentPage>();
+  const stablePage = (event: IpcMessageEvent): DocumentPage | null => {
     const page = pageOf(event, options.authorize);
     if (page === null) return null;
     const known = pages.get(page.id);
-    if (known !== undefined && !known.isDestroyed()) return known;
+    if (known !== undefined && !known.isDestroyed() && known.documentToken === page.documentToken) return known;
     pages.set(page.id, page);
     page.onDestroyed(() => { if (pages.get(page.id) === page) pages.delete(page.id); });
     return page;

@@ -1,0 +1,82 @@
+// The page-driven recording as the meeting domain installs it, over a page whose document reloads:
+// the old document's recognition ends with it, and the new document can start its own and hears it.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { MEETING_HOST_RECOGNITION_CHANNELS } from '@korvane/desktop-contracts';
+import type { FrameHandle, IpcMessageEvent, PageHandle } from '@korvane/desktop-platform';
+import { createLegacyEngineStandIn, type LegacyEngineStandIn } from '@korvane/meeting/test-support/legacy-recognition-engine';
+import { createManualClock, flushTurns } from '@korvane/test-support';
+import { installPageDrivenRecording } from './page-recording-install.ts';
+import type { RecordingMessageFrame } from './recording-worker-main-ipc.ts';
+
+type Listener = (event: IpcMessageEvent, ...args: unknown[]) => unknown;
+
+function documentOf(token: string) {
+  const received: { channel: string; payload: unknown }[] = [];
+  let destroyed = false;
+  const frame = {
+    frameTreeNodeId: 1, frameToken: token, isMainFrame: true,
+    isDestroyed: () => destroyed,
+    send: (channel: string, payload: unknown) => { received.push({ channel, payload }); },
+  } as unknown as FrameHandle;
+  return { frame, received, destroy: () => { destroyed = true; } };
+}
+
+function reloadingPage() {
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const subscribe = (event: string, listener: (payload: unknown) => void, once: boolean) => {
+    const set = listeners.get(event) ?? new Set();
+    listeners.set(event, set);
+    const wrapped = (payload: unknown): void => { if (once) set.delete(wrapped); listener(payload); };
+    set.add(wrapped);
+    return () => { set.delete(wrapped); };
+  };
+  const page = {
+    id: 7,
+    isDestroyed: () => false,
+    on: (event: string, listener: (payload: unknown) => void) => subscribe(event, listener, false),
+    once: (event: string, listener: (payload: unknown) => void) => subscribe(event, listener, true),
+  } as unknown as PageHandle;
+  const emit = (event: string, payload: unknown): void => { for (const listener of [...(listeners.get(event) ?? [])]) listener(payload); };
+  return { page, emit };
+}
+
+describe('page-driven recording over a reloading page', () => {
+  it('ends the old document\'s recognition at a reload and lets the new document start its own and hear it', async () => {
+    const handlers = new Map<string, Listener>();
+    const frame: RecordingMessageFrame = {
+      handle: (channel, listener) => { handlers.set(channel, listener); },
+      on: () => undefined,
+      removeHandler: (channel) => { handlers.delete(channel); },
+      removeListener: () => undefined,
+    };
+    const engines: LegacyEngineStandIn[] = [];
+    const manual = createManualClock();
+    const recording = installPageDrivenRecording({
+      frame, storageRoot: '/unused', authorize: () => true, clock: manual.clock, timers: manual.timers,
+      store: { 'transcript.upsertTranscriptSegment': async () => undefined },
+      createEngine: () => { const engine = createLegacyEngineStandIn(); engines.push(engine); return engine; },
+    });
+    const { page, emit } = reloadingPage();
+    const command = (document: ReturnType<typeof documentOf>, message: unknown) => handlers.get(MEETING_HOST_RECOGNITION_CHANNELS.command)!(
+      { sender: page, senderId: 7, senderFrame: document.frame, isMainFrame: true, frameUrl: 'korvane-app://app/meeting', pageUrl: 'korvane-app://app/meeting' }, message,
+    );
+
+    const first = documentOf('document-1');
+    assert.deepEqual(await command(first, { command: 'start', meetingId: 'meeting-1' }), { ok: true });
+    first.destroy();
+    const second = documentOf('document-2');
+    emit('did-frame-navigate', { url: 'korvane-app://app/meeting', isMainFrame: true, frame: second.frame, httpResponseCode: 200 });
+    await flushTurns();
+    assert.equal(engines[0]!.closed, true, 'the reloaded document\'s recognition ended with it');
+
+    assert.deepEqual(await command(second, { command: 'start', meetingId: 'meeting-1' }), { ok: true }, 'the new document finds no recognition taken');
+    engines[1]!.open();
+    await flushTurns();
+    engines[1]!.recognise({ text: 'Hello there.' });
+    await flushTurns();
+    assert.ok(second.received.some(({ channel, payload }) => channel === MEETING_HOST_RECOGNITION_CHANNELS.event && (payload as { type?: string }).type === 'final'),
+      'the new document hears its own recognition');
+    await recording.dispose();
+  });
+});
