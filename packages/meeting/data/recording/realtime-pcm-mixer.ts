@@ -1,9 +1,13 @@
 // The mix of a recording's derived input streams (16000 Hz mono): the samples the open inputs all
 // have are summed and limited below full scale; an input that closes gives its remaining samples to
-// the mix with whatever the others hold.
+// the mix with whatever the others hold. An input that stalls (a source that stopped delivering)
+// holds the mix back by at most one second: beyond that it counts as silence, so the mix keeps
+// reaching its file and the held samples stay bounded.
 
 /** The limiter's ceiling, -1 dBFS. */
 export const MIX_CEILING = 29_203;
+/** How far one input may run ahead of another before the other counts as silent: 1 s at 16 kHz. */
+export const MAX_MIX_LAG_SAMPLES = 16_000;
 
 export interface RealtimePcmMixer {
   addInput(track: string): void;
@@ -34,7 +38,12 @@ export function createRealtimePcmMixer(): RealtimePcmMixer {
     return out;
   }
 
-  const ready = (): number => (pending.size === 0 ? 0 : Math.min(...[...pending.values()].map((samples) => samples.length)));
+  /** What every input holds, or what the leading input holds beyond the allowed lag when that is more. */
+  const ready = (): number => {
+    if (pending.size === 0) return 0;
+    const lengths = [...pending.values()].map((samples) => samples.length);
+    return Math.max(Math.min(...lengths), Math.max(...lengths) - MAX_MIX_LAG_SAMPLES);
+  };
 
   return Object.freeze({
     addInput(track: string): void {

@@ -8,7 +8,7 @@ import { pcmSignal, probeWithFfmpeg } from '../../test-support/audio-fixtures.ts
 import { buildHeader } from '../audio-files/wav-header.ts';
 import { repairWavSegment } from '../audio-files/wav-repair.ts';
 import { createDeriveChain } from './derive-chain.ts';
-import { createRealtimePcmMixer, MIX_CEILING } from './realtime-pcm-mixer.ts';
+import { createRealtimePcmMixer, MAX_MIX_LAG_SAMPLES, MIX_CEILING } from './realtime-pcm-mixer.ts';
 import type { DerivedFrame } from './recording-worker.ts';
 import { createRecordingWorkerThreadPort, type FailureMetadata, type RecordingWorkerThread } from './recording-worker-port.ts';
 import { restoreRecordingWorkerError, serializeRecordingWorkerError } from './recording-worker-errors.ts';
@@ -59,6 +59,20 @@ describe('derive chain and mixer', () => {
     assert.deepEqual([...mixer.push('system', Int16Array.from([30_000, 200]))], [MIX_CEILING, 300]);
     assert.deepEqual([...mixer.removeInput('mic')], [5]);
     assert.deepEqual([...mixer.push('system', Int16Array.from([7]))], [7]);
+  });
+
+  it('goes on mixing an input that runs ahead of a stalled one, counting the stalled one as silence', () => {
+    const mixer = createRealtimePcmMixer();
+    mixer.addInput('mic');
+    mixer.addInput('system');
+    let mixed = 0;
+    // ten seconds of the microphone while the computer's audio delivers nothing
+    for (let frame = 0; frame < 500; frame += 1) mixed += mixer.push('mic', new Int16Array(320).fill(100)).length;
+    assert.ok(mixed >= 9 * 16_000, `the mix keeps up with the microphone: ${mixed} samples of 160000`);
+    assert.ok(160_000 - mixed <= MAX_MIX_LAG_SAMPLES, 'at most the allowed lag is held back');
+    // the stalled input comes back and is mixed with the microphone's audio that is still waiting
+    const resumed = mixer.push('system', new Int16Array(320).fill(10));
+    assert.deepEqual([...resumed.slice(0, 2)], [110, 110]);
   });
 
   it('carries errors across the thread as codes, messages and stacks with the fallback', () => {
