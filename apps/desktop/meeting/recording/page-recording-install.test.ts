@@ -1,8 +1,12 @@
-// The page-driven recording as the meeting domain installs it, over a page whose document reloads:
-// the old document's recognition ends with it, and the new document can start its own and hears it.
+// The page-driven recording as the meeting domain installs it: over a page whose document reloads
+// (the old document's recognition ends with it, and the new document can start its own and hears
+// it), and over the segment files an earlier run left in the meeting root.
 import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { MEETING_HOST_RECOGNITION_CHANNELS } from '@korvane/desktop-contracts';
+import { MEETING_HOST_RECOGNITION_CHANNELS, MEETING_RECORDING_WORKER_CHANNELS } from '@korvane/desktop-contracts';
 import type { FrameHandle, IpcMessageEvent, PageHandle } from '@korvane/desktop-platform';
 import { createLegacyEngineStandIn, type LegacyEngineStandIn } from '@korvane/meeting/test-support/legacy-recognition-engine';
 import { createManualClock, flushTurns } from '@korvane/test-support';
@@ -41,7 +45,7 @@ function reloadingPage() {
   return { page, emit };
 }
 
-describe('page-driven recording over a reloading page', () => {
+describe('page-driven recording as the meeting domain installs it', () => {
   it('ends the old document\'s recognition at a reload and lets the new document start its own and hear it', async () => {
     const handlers = new Map<string, Listener>();
     const frame: RecordingMessageFrame = {
@@ -79,4 +83,35 @@ describe('page-driven recording over a reloading page', () => {
       'the new document hears its own recognition');
     await recording.dispose();
   });
+
+  it('opens the tracks of a session whose page and session id an earlier run used, beside that run\'s segments', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'korvane-page-recording-runs-'));
+    const manual = createManualClock();
+    const { page } = reloadingPage();
+    const document = documentOf('document-1');
+    const event = { sender: page, senderId: 7, senderFrame: document.frame, isMainFrame: true, frameUrl: 'korvane-app://app/meeting', pageUrl: 'korvane-app://app/meeting' };
+    const run = async (): Promise<unknown> => {
+      const handlers = new Map<string, Listener>();
+      const frame: RecordingMessageFrame = {
+        handle: (channel, listener) => { handlers.set(channel, listener); }, on: () => undefined, removeHandler: (channel) => { handlers.delete(channel); }, removeListener: () => undefined,
+      };
+      const recording = installPageDrivenRecording({
+        frame, storageRoot: root, authorize: () => true, clock: manual.clock, timers: manual.timers, store: { 'transcript.upsertTranscriptSegment': async () => undefined },
+      });
+      const command = (message: unknown) => handlers.get(MEETING_RECORDING_WORKER_CHANNELS.command)!(event, message);
+      try {
+        return await command({ sessionId: 'meeting-1', command: 'openTrack', payload: { track: 'mic', sampleRate: 16_000, channels: 1 } });
+      } finally {
+        await command({ sessionId: 'meeting-1', command: 'dispose', payload: {} });
+        await recording.dispose();
+      }
+    };
+    try {
+      assert.deepEqual(await run(), { ok: true, result: { opened: true } });
+      assert.deepEqual(await run(), { ok: true, result: { opened: true } }, 'the next run finds its own segment names free');
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
 });
+

@@ -1,7 +1,7 @@
 // The page-driven recording on the meeting domain's message frame: the recording execution, its
 // host-side recognition as the sink of the derived audio, and both writing their diagnostics through
 // the host's note lines under one trace id per run.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Clock, Timers } from '@korvane/contracts';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
@@ -94,12 +94,15 @@ export function installPageDrivenRecording(options: PageRecordingInstallOptions)
     ...(options.createEngine === undefined ? {} : { createEngine: options.createEngine }),
   });
   const counters = new Map<string, number>();
+  // page ids start again with every run: the run's own token keeps its segment names apart from an
+  // earlier run's, which a segment writer never overwrites
+  const runToken = randomBytes(8).toString('hex');
   const recording = registerRecordingWorkerMainIpc({
     frame: options.frame,
     pageOf: stablePage,
     trackFileOf: ({ pageId, sessionId, track }) => {
       // the page's session id never becomes part of a path as it stands
-      const folder = `${pageId}-${createHash('sha256').update(sessionId).digest('hex').slice(0, 32)}`;
+      const folder = `${runToken}-${pageId}-${createHash('sha256').update(sessionId).digest('hex').slice(0, 32)}`;
       const key = `${folder}/${track}`;
       const next = (counters.get(key) ?? 0) + 1;
       counters.set(key, next);
