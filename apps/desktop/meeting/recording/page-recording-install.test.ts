@@ -84,6 +84,34 @@ describe('page-driven recording as the meeting domain installs it', () => {
     await recording.dispose();
   });
 
+  it('ends a document\'s recognition when a load ends in an error page or the page\'s process is gone', async () => {
+    for (const gone of ['did-stop-loading', 'process-gone']) {
+      const handlers = new Map<string, Listener>();
+      const frame: RecordingMessageFrame = {
+        handle: (channel, listener) => { handlers.set(channel, listener); }, on: () => undefined, removeHandler: (channel) => { handlers.delete(channel); }, removeListener: () => undefined,
+      };
+      const engines: LegacyEngineStandIn[] = [];
+      const manual = createManualClock();
+      const recording = installPageDrivenRecording({
+        frame, storageRoot: '/unused', authorize: () => true, clock: manual.clock, timers: manual.timers,
+        store: { 'transcript.upsertTranscriptSegment': async () => undefined },
+        createEngine: () => { const engine = createLegacyEngineStandIn(); engines.push(engine); return engine; },
+      });
+      const { page, emit } = reloadingPage();
+      const document = documentOf('document-1');
+      const event = { sender: page, senderId: 7, senderFrame: document.frame, isMainFrame: true, frameUrl: 'korvane-app://app/meeting', pageUrl: 'korvane-app://app/meeting' };
+      assert.deepEqual(await handlers.get(MEETING_HOST_RECOGNITION_CHANNELS.command)!(event, { command: 'start', meetingId: 'meeting-1' }), { ok: true });
+      emit(gone, undefined);
+      await flushTurns();
+      assert.equal(engines[0]!.closed, false, `${gone}: a document still in place keeps its recognition`);
+      document.destroy();
+      emit(gone, undefined);
+      await flushTurns();
+      assert.equal(engines[0]!.closed, true, `${gone}: the replaced document's recognition ended`);
+      await recording.dispose();
+    }
+  });
+
   it('opens the tracks of a session whose page and session id an earlier run used, beside that run\'s segments', async () => {
     const root = await mkdtemp(join(tmpdir(), 'korvane-page-recording-runs-'));
     const manual = createManualClock();

@@ -64,8 +64,9 @@ function pageOf(event: IpcMessageEvent, authorize: (event: IpcMessageEvent) => b
         listener();
       };
       stops.push(page.once('destroyed', fire));
-      // a new document in any frame of the page may have replaced this one (or its parent)
-      stops.push(page.on('did-frame-navigate', () => { if (frame.isDestroyed()) fire(); }));
+      // a new document in any frame of the page (an error page too) or a crash may have replaced this one
+      const check = (): void => { if (frame.isDestroyed()) fire(); };
+      for (const event of ['did-frame-navigate', 'did-stop-loading', 'process-gone'] as const) stops.push(page.on(event, check));
       return () => { fired = true; for (const stop of stops) stop(); };
     },
   });
