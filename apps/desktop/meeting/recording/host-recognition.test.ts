@@ -74,4 +74,20 @@ describe('host-side live recognition', () => {
     assert.deepEqual(await none.command({ command: 'start', meetingId: 'meeting-3' }), { ok: false, error: { code: 'mainAsrFailed', message: 'mainAsrFailed' } });
     assert.deepEqual(await none.command({ command: 'start', meetingId: '../x' }), { ok: false, error: { code: 'mainAsrFailed', message: 'mainAsrFailed' } });
   });
+
+  it('keeps the sentence already recognised when the page\'s recording ends and its queued audio is forgotten', async () => {
+    const t = harness();
+    await t.command({ command: 'start', meetingId: 'meeting-4' });
+    const engine = t.engines[0]!;
+    engine.open();
+    await flushTurns();
+    engine.recognise({ text: 'The budget is approved and' });
+    await flushTurns();
+    t.recognition.clearPending(t.page);
+    await flushTurns();
+    assert.equal(engine.closed, true, 'nothing more is recognised for the page');
+    assert.deepEqual(t.stored.map((row) => row.text), ['The budget is approved and'], 'the sentence under construction is committed, not dropped');
+    assert.deepEqual(t.events.filter((event) => event.type === 'final').length, 1);
+  });
 });
+

@@ -57,12 +57,13 @@ export function createHostRecognition(options: HostRecognitionOptions): HostReco
   }
 
   /** The page's recording ended: its queued audio is forgotten, nothing more is recognised for it. */
-  function forget(page: RecordingPage): void {
+  function forget(page: RecordingPage): Promise<void> {
     const running = byPage.get(page.id);
-    if (running === undefined || running.page !== page) return;
+    if (running === undefined || running.page !== page) return Promise.resolve();
     byPage.delete(page.id);
     running.removeDestroyed();
-    running.module.discard();
+    // the sentence recognised so far is committed, as a stop would
+    return running.module.dropAudio();
   }
 
   function start(page: RecordingPage, meetingId: string): void {

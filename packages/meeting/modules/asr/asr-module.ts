@@ -57,6 +57,8 @@ export interface AsrModule {
   stop(): Promise<void>;
   /** Forgets the queued audio and the sentence under construction and closes the engine. */
   discard(): void;
+  /** Forgets the queued audio, commits the sentence under construction and closes the engine. */
+  dropAudio(): Promise<void>;
 }
 
 function isolate(call: () => unknown): void {
@@ -137,6 +139,15 @@ export function createAsrModule(options: AsrModuleOptions): AsrModule {
       mailbox.dispose();
       aggregator.flush();
       engine.close();
+    },
+    async dropAudio(): Promise<void> {
+      if (stopped) return;
+      stopped = true;
+      mailbox.dispose();
+      engine.close();
+      // what was recognised already stays in the transcript; only the audio not yet sent is dropped
+      const last = aggregator.flush();
+      if (last !== null) await commitSentence(last);
     },
   });
 }
