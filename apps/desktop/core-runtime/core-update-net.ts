@@ -7,7 +7,7 @@ import { lookup as dnsLookup } from 'node:dns';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { CORE_UPDATE_GATEWAY_WIRE } from '@korvane/account/cloud-wire';
-import { isPlainObject, sleepOn, type Timers } from '@korvane/contracts';
+import { errorCode, isPlainObject, sleepOn, type Timers } from '@korvane/contracts';
 import { normalizeLatestMeta, type LatestCoreMeta } from '@korvane/core-package';
 import { MAX_ARCHIVE_BYTES } from './core-archive-extraction.ts';
 import { isLocalUpdateHost } from './core-update-records.ts';
@@ -231,8 +231,8 @@ export function mapStableCode(error: unknown, statusCode?: unknown): NetErrorCod
   const name = classifyDownloadError(error, statusCode);
   if (name === 'timeout') return ERROR_CODES.TIMEOUT;
   if (NETWORK_CLASSES.has(name)) return ERROR_CODES.NETWORK;
-  const own = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof own === 'string' && ERROR_CODE_SET.has(own) ? (own as NetErrorCode) : ERROR_CODES.GENERIC;
+  const own = errorCode(error);
+  return own !== undefined && ERROR_CODE_SET.has(own) ? (own as NetErrorCode) : ERROR_CODES.GENERIC;
 }
 
 const escapeForPattern = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -426,10 +426,10 @@ export function createCoreUpdateNet(options: CoreUpdateNetOptions): CoreUpdateNe
       } catch (error) {
         lastError = error;
         const kind = classifyDownloadError(error);
-        const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+        const code = errorCode(error);
         // a time-out has used the whole budget and says nothing about the address; a refused, dropped or
         // unreachable connection does, and the next attempt tries another one
-        if (kind !== 'reset' && kind !== 'refused' && !(typeof code === 'string' && UNREACHABLE_ADDRESS_CODES.has(code))) throw error;
+        if (kind !== 'reset' && kind !== 'refused' && !(code !== undefined && UNREACHABLE_ADDRESS_CODES.has(code))) throw error;
         rememberFailedIp(input.url.hostname, address);
       }
     }

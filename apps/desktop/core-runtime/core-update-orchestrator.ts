@@ -40,8 +40,8 @@ export interface CoreUpdateOrchestrator {
 }
 
 export function createCoreUpdateOrchestrator(deps: CoreUpdateOrchestratorDeps): CoreUpdateOrchestrator {
-  let disposed = false;
   const disposal = new AbortController();
+  const disposed = (): boolean => disposal.signal.aborted;
   const inflightOps = new Map<string, Promise<CoreUpdateOperationResult>>();
   const progress = createUpdateProgress(deps);
   const { getState, publish } = progress;
@@ -53,7 +53,7 @@ export function createCoreUpdateOrchestrator(deps: CoreUpdateOrchestratorDeps): 
   const { downloadAndStage, applyStaged, downloadAndApply, deferUserPending } = steps;
 
   const staleError = (): CodedError => new CodedError(CORE_UPDATE_STALE, 'update target is stale');
-  const assertLive = (): void => { if (disposed) throw inputError('orchestrator disposed'); };
+  const assertLive = (): void => { if (disposed()) throw inputError('orchestrator disposed'); };
 
   function operationInput(input: unknown): { operationId: string; generation: string } {
     const record = assertExactKeys(input, ['operationId', 'generation'], ['operationId', 'generation']);
@@ -181,7 +181,7 @@ export function createCoreUpdateOrchestrator(deps: CoreUpdateOrchestratorDeps): 
   }
 
   async function notifyCoreMissing(): Promise<boolean> {
-    if (disposed) return false;
+    if (disposed()) return false;
     progress.update({ phase: 'downloading' });
     publish();
     const scheduler = deps.scheduler?.();
@@ -210,7 +210,6 @@ export function createCoreUpdateOrchestrator(deps: CoreUpdateOrchestratorDeps): 
   return Object.freeze({
     checkNow, stageNow, applyNow, snooze, notifyCoreMissing, getState, downloadAndStage, applyStaged, stageRecordMissing: staged.recordMissing,
     dispose: () => {
-      disposed = true;
       disposal.abort();
       staged.clear();
     },
