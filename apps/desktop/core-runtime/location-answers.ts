@@ -66,6 +66,15 @@ export function coordinateOf(value: unknown): number {
   return typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
 }
 
+/** A record's point on the globe, its accuracy 0 where it gives none; null when a coordinate is missing or out of range. */
+export function pointOf(record: Readonly<Record<string, unknown>>): { latitude: number; longitude: number; accuracy: number } | null {
+  const latitude = coordinateOf(record.latitude);
+  const longitude = coordinateOf(record.longitude);
+  if (!Number.isFinite(latitude) || Math.abs(latitude) > 90 || !Number.isFinite(longitude) || Math.abs(longitude) > 180) return null;
+  const accuracy = Number(record.accuracy);
+  return { latitude, longitude, accuracy: Number.isFinite(accuracy) && accuracy >= 0 ? accuracy : 0 };
+}
+
 function clampTimeout(value: unknown): number {
   const ms = typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.trunc(value) : DEFAULT_LOCATION_TIMEOUT_MS;
   return Math.min(MAX_TIMEOUT_MS, Math.max(MIN_TIMEOUT_MS, ms));
@@ -79,13 +88,10 @@ function bodyOf(requestId: string, value: unknown): LocationBody {
   if (isPlainObject(value) && value.ok === false) return failed(requestId, value.error ?? value);
   const coordinates = isPlainObject(value) && isPlainObject(value.result) ? value.result : value;
   if (!isPlainObject(coordinates)) return failed(requestId, 'unavailable');
-  const latitude = coordinateOf(coordinates.latitude);
-  const longitude = coordinateOf(coordinates.longitude);
-  if (!Number.isFinite(latitude) || Math.abs(latitude) > 90 || !Number.isFinite(longitude) || Math.abs(longitude) > 180) return failed(requestId, 'unavailable');
-  const accuracyValue = Number(coordinates.accuracy);
-  const accuracy = Number.isFinite(accuracyValue) && accuracyValue >= 0 ? accuracyValue : 0;
+  const point = pointOf(coordinates);
+  if (point === null) return failed(requestId, 'unavailable');
   const provider = typeof coordinates.provider === 'string' ? coordinates.provider.trim() : '';
-  return Object.freeze({ requestId, ok: true, result: Object.freeze({ latitude, longitude, accuracy, provider }) });
+  return Object.freeze({ requestId, ok: true, result: Object.freeze({ ...point, provider }) });
 }
 
 export function createCoreLocationHost(platform: LocationPlatform = UNSUPPORTED_LOCATION_PLATFORM): CoreLocationHost {

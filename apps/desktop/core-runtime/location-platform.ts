@@ -5,7 +5,7 @@ import { isPlainObject, type TimerHandle, type Timers } from '@korvane/contracts
 import { LOCATION_WIRE_CODES } from '@korvane/core';
 import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
-import { coordinateOf, DEFAULT_LOCATION_TIMEOUT_MS, type LocationPlatform } from './location-answers.ts';
+import { DEFAULT_LOCATION_TIMEOUT_MS, pointOf, type LocationPlatform } from './location-answers.ts';
 import {
   createNativeProviderFromBinding, locationFailure, NATIVE_LOCATION_PROVIDER, tryLoadWindowsLocationBinding,
   type BindingLoadOptions, type NativeLocationProvider,
@@ -44,26 +44,15 @@ interface PendingRequest {
   settle(message: Readonly<Record<string, unknown>> | Error): void;
 }
 
-function inRange(latitude: number, longitude: number): boolean {
-  return Number.isFinite(latitude) && Math.abs(latitude) <= 90 && Number.isFinite(longitude) && Math.abs(longitude) <= 180;
-}
-
-function accuracyOf(value: unknown): number {
-  const accuracy = Number(value);
-  return Number.isFinite(accuracy) && accuracy >= 0 ? accuracy : 0;
-}
-
 function platformFailureCode(failure: unknown, fallback: string): string {
   const code = isPlainObject(failure) || failure instanceof Error ? (failure as { code?: unknown }).code : undefined;
   return typeof code === 'string' && code.trim() !== '' ? code.trim() : typeof code === 'number' ? String(code) : fallback;
 }
 
 function positionOf(coordinates: unknown, provider: string): { latitude: number; longitude: number; accuracy: number; provider: string } {
-  const record = isPlainObject(coordinates) ? coordinates : {};
-  const latitude = coordinateOf(record.latitude);
-  const longitude = coordinateOf(record.longitude);
-  if (!inRange(latitude, longitude)) throw locationFailure('position_unavailable');
-  return { latitude, longitude, accuracy: accuracyOf(record.accuracy), provider };
+  const point = pointOf(isPlainObject(coordinates) ? coordinates : {});
+  if (point === null) throw locationFailure('position_unavailable');
+  return { ...point, provider };
 }
 
 export function createLocationPlatform(options: LocationPlatformOptions): CoreLocationPlatform {
