@@ -149,8 +149,7 @@ function memoryCodeOf(error: unknown, bodies: readonly Readonly<Record<string, u
   return [own, ...bodies.map((body) => body.code)].find((value): value is string => typeof value === 'string' && MEMORY_CODE.test(value));
 }
 
-export function parseMemoryFailure(error: unknown): ParsedFailure {
-  const bodies = failureBodies(error);
+export function parseMemoryFailure(error: unknown, bodies: readonly Readonly<Record<string, unknown>>[] = failureBodies(error)): ParsedFailure {
   const details = bodies.map((body) => detailsOf(body.details)).find((entry) => entry !== undefined);
   return Object.freeze({ code: memoryCodeOf(error, bodies) ?? 'MEMORY_OPERATION_FAILED', message: 'Memory operation failed', ...(details === undefined ? {} : { details }) });
 }
@@ -167,9 +166,10 @@ export function createMemoryCommands({ invokeProduct }: { readonly invokeProduct
         const own = field(error, 'code');
         // the host answers a command the engine already proved missing (or never advertised) without sending it
         if (isCommandNotKnown(error) || own === COMMAND_SKIPPED) throw new CoreMemoryError('MEMORY_UNAVAILABLE', 'Memory is not supported by this core version');
-        // an error that carries no memory code and a host code of its own is the host's failure, not memory's
-        if (memoryCodeOf(error, failureBodies(error)) === undefined && typeof own === 'string' && HOST_CODE.test(own)) throw new CoreMemoryError(own, 'Core request failed');
-        const parsed = parseMemoryFailure(error);
+        // the error's bodies are read once: an error that carries no memory code and a host code of its own is the host's failure, not memory's
+        const bodies = failureBodies(error);
+        if (memoryCodeOf(error, bodies) === undefined && typeof own === 'string' && HOST_CODE.test(own)) throw new CoreMemoryError(own, 'Core request failed');
+        const parsed = parseMemoryFailure(error, bodies);
         throw new CoreMemoryError(parsed.code, parsed.message, parsed.details);
       }
       if (result === undefined) return null;
