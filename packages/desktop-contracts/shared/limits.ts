@@ -79,15 +79,8 @@ export const TOOL_HOOK_TABLE_LIMITS: Readonly<PayloadBounds> = Object.freeze({
 export const MAX_KEY_LENGTH = 128;
 
 /** The common bounds for the workbench's work-task settings, whose per-model budgets are keyed by model ids of up to 256 characters. */
-export const WORK_TASK_PATCH_LIMITS: Readonly<PayloadBounds> = Object.freeze({
-  maxDepth: LIMITS.maxDepth,
-  maxObjectKeys: LIMITS.maxObjectKeys,
-  maxArrayItems: LIMITS.maxArrayItems,
-  maxTotalItems: LIMITS.maxTotalItems,
-  maxStringLength: LIMITS.maxStringLength,
-  maxBytes: LIMITS.maxBytes,
-  maxKeyLength: 256,
-});
+const { maxMessages: _maxMessages, ...COMMON_BOUNDS } = LIMITS;
+export const WORK_TASK_PATCH_LIMITS: Readonly<PayloadBounds> = Object.freeze({ ...COMMON_BOUNDS, maxKeyLength: 256 });
 
 /** Record keys no payload may carry: each reaches an object's prototype machinery. */
 export const DANGEROUS_KEYS: ReadonlySet<string> = new Set(['__proto__', 'prototype', 'constructor']);
