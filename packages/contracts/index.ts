@@ -2,6 +2,7 @@
 export { CodedError, codeOf, errorCode } from './coded-error.ts';
 export type { Clock, TimerHandle, TimerOptions, Timers } from './clock.ts';
 export { sleepOn } from './timer-sleep.ts';
+export { raceAbort, type AbortableSignal } from './abort-race.ts';
 export { createDisposableStore, isThenable, isolate, settle, type DisposableStore } from './isolation.ts';
 export { deferred, type Deferred } from './deferred.ts';
 export { CONTRACT_ERROR_CODES, ContractError, contractError, type ContractErrorCode } from './contract-error.ts';

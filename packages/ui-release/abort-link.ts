@@ -1,5 +1,6 @@
 // The internal cancellation of one preparation or restore, and adapter calls raced against it, so that a
 // caller's time-out ends the operation promptly even when the adapter ignores its signal.
+import { raceAbort as raceSignal } from '@korvane/contracts';
 import type { CancellationSignal } from './host-adapter.ts';
 import { createUiReleaseError } from './ui-release-errors.ts';
 
@@ -29,16 +30,5 @@ export function raceAbort<T>(call: () => Promise<T>, signal: CancellationSignal)
   } catch (error) {
     completion = Promise.reject(error);
   }
-  if (signal.aborted) {
-    completion.then(undefined, () => undefined);
-    return Promise.reject(createUiReleaseError('UI_RELEASE_CANCELLED'));
-  }
-  return new Promise<T>((resolve, reject) => {
-    const onCancel = (): void => reject(createUiReleaseError('UI_RELEASE_CANCELLED'));
-    signal.addEventListener('abort', onCancel, { once: true });
-    completion.then(
-      (value) => { signal.removeEventListener('abort', onCancel); resolve(value); },
-      (error: unknown) => { signal.removeEventListener('abort', onCancel); reject(error); },
-    );
-  });
+  return raceSignal(completion, signal, () => createUiReleaseError('UI_RELEASE_CANCELLED'));
 }

@@ -1,7 +1,7 @@
 // Plans a spatial instruction with one chat completion through the model gateway. The model sees the
 // region's text, the spoken instruction and the closed catalogue, nothing else; its answer counts
 // only as one JSON object that passes the local plan policy.
-import type { Timers } from '@korvane/contracts';
+import { raceAbort, type Timers } from '@korvane/contracts';
 import { ACTION_CATALOG } from '../core/action-catalog.ts';
 import { createActionPlanPolicy, type PlanValidation } from '../core/action-plan-policy.ts';
 
@@ -76,15 +76,7 @@ const ABORTED = new Error('SI_LLM_ABORTED');
  * that does not honour the abort cannot hold the call past its time-out.
  */
 function untilAborted<T>(pending: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(ABORTED);
-    if (signal.aborted) onAbort();
-    else signal.addEventListener('abort', onAbort, { once: true });
-    pending.then(
-      (value) => { signal.removeEventListener('abort', onAbort); resolve(value); },
-      (error: unknown) => { signal.removeEventListener('abort', onAbort); reject(error); },
-    );
-  });
+  return raceAbort(pending, signal, () => ABORTED);
 }
 
 /** Asks a body to stop without waiting for it: a stalled body may never answer the cancel either. */
