@@ -305,25 +305,29 @@ export interface WiderPayloadBounds {
 /** Capability to action to its wider bounds. */
 export type PayloadBoundsTable = ReadonlyMap<string, ReadonlyMap<string, WiderPayloadBounds>>;
 
+const WORKBENCH_ONLY = Object.freeze(['workbench'] as const);
+const NOTE_ONLY = Object.freeze(['note'] as const);
+const widerFor = (roles: readonly DesktopBridgeRole[], bounds: Readonly<PayloadBounds>): WiderPayloadBounds => Object.freeze({ roles, bounds });
+
 /**
  * The bridge's wider bounds. The host's contracts declare the same bounds on their actions
  * (`payloadBounds`); a test keeps the two equal.
  */
 export const RUNTIME_PAYLOAD_BOUNDS: PayloadBoundsTable = new Map<string, ReadonlyMap<string, WiderPayloadBounds>>([
   ['notes.documents', new Map([
-    ['create', Object.freeze({ roles: Object.freeze(['note'] as const), bounds: NOTE_DOCUMENT_LIMITS })],
-    ['update', Object.freeze({ roles: Object.freeze(['note'] as const), bounds: NOTE_DOCUMENT_LIMITS })],
+    ['create', widerFor(NOTE_ONLY, NOTE_DOCUMENT_LIMITS)],
+    ['update', widerFor(NOTE_ONLY, NOTE_DOCUMENT_LIMITS)],
   ])],
   ['hardware.tr19', new Map([
-    ['replaceMacros', Object.freeze({ roles: Object.freeze(['workbench'] as const), bounds: TR19_MACRO_LIBRARY_LIMITS })],
+    ['replaceMacros', widerFor(WORKBENCH_ONLY, TR19_MACRO_LIBRARY_LIMITS)],
   ])],
   ['settings.work-tasks', new Map([
-    ['updateSettings', Object.freeze({ roles: Object.freeze(['workbench'] as const), bounds: WORK_TASK_PATCH_LIMITS })],
-    ['updateToolHooks', Object.freeze({ roles: Object.freeze(['workbench'] as const), bounds: TOOL_HOOK_TABLE_LIMITS })],
+    ['updateSettings', widerFor(WORKBENCH_ONLY, WORK_TASK_PATCH_LIMITS)],
+    ['updateToolHooks', widerFor(WORKBENCH_ONLY, TOOL_HOOK_TABLE_LIMITS)],
   ])],
   ['work.provider-management', new Map([
-    ['saveProvider', Object.freeze({ roles: Object.freeze(['workbench'] as const), bounds: PROVIDER_MODEL_LIST_LIMITS })],
-    ['resolveProviderModels', Object.freeze({ roles: Object.freeze(['workbench'] as const), bounds: PROVIDER_MODEL_LIST_LIMITS })],
+    ['saveProvider', widerFor(WORKBENCH_ONLY, PROVIDER_MODEL_LIST_LIMITS)],
+    ['resolveProviderModels', widerFor(WORKBENCH_ONLY, PROVIDER_MODEL_LIST_LIMITS)],
   ])],
 ]);
 
