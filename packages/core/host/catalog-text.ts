@@ -49,20 +49,21 @@ export function localizedCatalogFallback(value: unknown, maximum = 4096): string
 
 /** Keys under which provider catalogues carry icons, normalised. */
 const PROVIDER_ICON_KEYS: ReadonlySet<string> = new Set(['icon', 'iconurl', 'icondata', 'logo', 'logourl', 'avatar']);
-// the bound of a model descriptor's icon: an icon the descriptor check would refuse is blanked instead
-export const MAX_PROVIDER_CATALOG_ICON_LENGTH = MAX_MODEL_ICON_LENGTH;
 
 function isProviderIconKey(key: string): boolean {
   return PROVIDER_ICON_KEYS.has(key.toLowerCase().replace(/[^a-z0-9]/g, ''));
 }
 
-/** A copy in which icon strings past the bound are emptied, so that one inline image cannot fail a whole row. */
+/**
+ * A copy in which icon strings past a model descriptor's icon bound are emptied: one inline image the
+ * descriptor check would refuse cannot fail a whole row.
+ */
 export function redactOversizedCatalogIcons(value: unknown): unknown {
   if (Array.isArray(value)) return value.map((item) => redactOversizedCatalogIcons(item));
   if (!isPlainObject(value)) return value;
   const copy: Record<string, unknown> = {};
   for (const [key, entry] of Object.entries(value)) {
-    const replaced = isProviderIconKey(key) && typeof entry === 'string' && entry.length > MAX_PROVIDER_CATALOG_ICON_LENGTH
+    const replaced = isProviderIconKey(key) && typeof entry === 'string' && entry.length > MAX_MODEL_ICON_LENGTH
       ? ''
       : redactOversizedCatalogIcons(entry);
     Object.defineProperty(copy, key, { value: replaced, enumerable: true, writable: true, configurable: true });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { flushTurns } from '@korvane/test-support';
-import { MAX_PROVIDER_CATALOG_ICON_LENGTH } from './catalog-text.ts';
+import { MAX_MODEL_ICON_LENGTH } from '../provider-records.ts';
 import { createHostFixture, startLeasedHost } from '../test-support/core-host-fixture.ts';
 import { UNKNOWN } from '../test-support/scripted-engine.ts';
 
@@ -37,7 +37,7 @@ describe('Core host provider commands', () => {
   it('blanks a model row\'s oversized catalogue icon and sends the rest of the row', async () => {
     const { host, engine } = await startedHost({ 'command.invoke:save_provider': { result: { ok: true } } });
     const small = 'data:image/png;base64,AAAA';
-    const oversized = `data:image/png;base64,${'A'.repeat(MAX_PROVIDER_CATALOG_ICON_LENGTH)}`;
+    const oversized = `data:image/png;base64,${'A'.repeat(MAX_MODEL_ICON_LENGTH)}`;
     await host.saveProvider({ provider: provider({ modelCaps: [{ id: 'm1', name: 'M1', icon: oversized }, { id: 'm2', icon: small }] }), operationId: 'op-save-icon' });
     const sent = (engine.requests('command.invoke:save_provider')[0]!.params as { args: { provider: { modelCaps: unknown } } }).args.provider.modelCaps;
     assert.deepEqual(sent, [{ id: 'm1', name: 'M1', icon: '' }, { id: 'm2', icon: small }]);

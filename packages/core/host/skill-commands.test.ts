@@ -1,7 +1,8 @@
 // The catalogue and skill readers: localised texts, the category aggregate, envelopes, documents and rows.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { localizedCatalogFallback, redactOversizedCatalogIcons, MAX_PROVIDER_CATALOG_ICON_LENGTH, safeLocalizedCatalogValue } from './catalog-text.ts';
+import { localizedCatalogFallback, redactOversizedCatalogIcons, safeLocalizedCatalogValue } from './catalog-text.ts';
+import { MAX_MODEL_ICON_LENGTH } from '../provider-records.ts';
 import { pickSkillDocumentText, projectSkillCatalogList, publicSkillCategories, skillConfigPatch, unwrapVantryEnvelope } from './skill-commands.ts';
 import { isAbsolutePathReference, optionalInteger, serviceStringArray, uniqueStrings } from './service-options.ts';
 
@@ -69,7 +70,7 @@ describe('option checks', () => {
   });
 
   it('empties only oversized icon strings', () => {
-    const big = 'x'.repeat(MAX_PROVIDER_CATALOG_ICON_LENGTH + 1);
+    const big = 'x'.repeat(MAX_MODEL_ICON_LENGTH + 1);
     assert.deepEqual(redactOversizedCatalogIcons([{ icon: big, name: big, logo_url: 'small' }]), [{ icon: '', name: big, logo_url: 'small' }]);
   });
 });
