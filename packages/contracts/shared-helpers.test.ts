@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { deepFreeze, deferred, isThenable } from './index.ts';
+import { deepFreeze, deferred, isThenable, raceAbort } from './index.ts';
 
 describe('the shared promise and freezing helpers', () => {
   it('a deferred settles from outside, and a rejection nobody awaits surfaces nowhere', async () => {
@@ -19,6 +19,20 @@ describe('the shared promise and freezing helpers', () => {
     } finally {
       process.off('unhandledRejection', record);
     }
+  });
+
+  it('an abort race ends with the cancellation as soon as the signal aborts, and otherwise with the work\'s own outcome', async () => {
+    const cancelled = (): Error => new Error('cancelled');
+    assert.equal(await raceAbort(Promise.resolve(3), new AbortController().signal, cancelled), 3);
+    await assert.rejects(raceAbort(Promise.reject(new Error('own')), new AbortController().signal, cancelled), /own/);
+    const stalled = new AbortController();
+    const held = raceAbort(new Promise<number>(() => undefined), stalled.signal, cancelled);
+    stalled.abort();
+    await assert.rejects(held, /cancelled/);
+    const late = deferred<number>();
+    const early = new AbortController();
+    early.abort();
+    await assert.rejects(raceAbort(late.promise, early.signal, cancelled), /cancelled/, 'a signal aborted before the race');
   });
 
   it('takes only a non-null object or function with a callable then for a thenable', () => {
