@@ -54,10 +54,10 @@ describe('the application rules holder', () => {
     const [first, second] = [holder.refresh(), holder.refresh()];
     assert.equal(first, second);
     assert.equal(await first, true);
-    assert.equal(holder.snapshot({}, [], '', { processName: 'clock.exe' }).applicationContext, 'time');
+    assert.equal(snapshotDictationOptions({}, [], '', { processName: 'clock.exe' }).applicationContext, 'time');
     assert.equal(await holder.refresh(), false);
     await assert.rejects(holder.refresh());
-    assert.equal(holder.snapshot({}, [], '', { processName: 'clock.exe' }).applicationContext, 'time');
+    assert.equal(snapshotDictationOptions({}, [], '', { processName: 'clock.exe' }).applicationContext, 'time');
     assert.equal(fetched, 3);
   });
 });

@@ -85,9 +85,7 @@ export function createDictationPressHooks({ options, state, guards, trail, local
     const target = targetMetadata();
     const locale = state.activeLanguage === null || state.activeLanguage === 'auto' ? '' : state.activeLanguage;
     const settingsValues = options.getDictationOutputSettings() ?? {};
-    state.dictationOptions = options.applicationRules
-      ? options.applicationRules.snapshot(settingsValues, state.rules.terms, locale, target)
-      : snapshotDictationOptions(settingsValues, state.rules.terms, locale, target);
+    state.dictationOptions = snapshotDictationOptions(settingsValues, state.rules.terms, locale, target);
     if (options.applicationRules && state.press.mode === 'online') void options.applicationRules.refresh().catch(() => undefined);
   }
 

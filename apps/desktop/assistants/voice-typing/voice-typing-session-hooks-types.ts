@@ -3,7 +3,7 @@
 // hand out (the session's options and the gateway recogniser other voice owners use).
 import type { AccountSnapshotSlice, UnifiedQuotaFailure } from '@korvane/account';
 import type { DictationOptions, DictationOutputSettingsValues, DictationTarget } from '../dictation-output/index.ts';
-import type { DictationDiagnostics } from '../dictation-output/index.ts';
+import type { DictationAppRulesHolder, DictationDiagnostics } from '../dictation-output/index.ts';
 import type { VoiceShortcutDiagnosis } from '../voice-library/index.ts';
 import type { CompletedVoiceEntry } from '../voice-library/index.ts';
 import type { DictationInsight } from './dictation-insight.ts';
@@ -81,11 +81,6 @@ export interface DictationWritebackPort {
   pressEnter?(input?: unknown): unknown;
 }
 
-export interface ApplicationRulesHolder {
-  snapshot(settings: DictationOutputSettingsValues, terms: readonly unknown[], locale: string, target: DictationTarget | null): DictationOptions;
-  refresh(): Promise<unknown>;
-}
-
 export interface KorvaneVoiceTypingServicesOptions {
   readonly accountRuntime: { getSnapshot(): AccountSnapshotSlice<'status' | 'user' | 'generation'> } | null | undefined;
   readonly voiceDeviceKey?: VoiceDeviceKeyStore | null;
@@ -105,7 +100,7 @@ export interface KorvaneVoiceTypingServicesOptions {
   readonly createStreamRecognizer?: (input: StreamRecognizerInput) => VoiceRecognizer;
   readonly polishClient?: DictationPolishClient | null;
   readonly translationClient?: DictationTranslationClient | null;
-  readonly applicationRules?: ApplicationRulesHolder | null;
+  readonly applicationRules?: DictationAppRulesHolder | null;
   readonly timing?: TimingReporter | null;
   readonly voiceControlVersion: 1 | 2;
   readonly randomId?: () => string;
