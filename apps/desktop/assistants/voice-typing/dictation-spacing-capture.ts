@@ -8,7 +8,7 @@ export interface DictationSpacing {
   /** Forgets the previous delivery: called at every press. */
   reset(): void;
   /** The text with the space that the previous delivery of the same operation needs before it. */
-  apply(text: string, epoch: number, locale: string): string;
+  apply(text: string, epoch: number): string;
   /** After a final write: `ok` only when the write went out. */
   delivered(text: string, epoch: number, ok: boolean): void;
 }
@@ -17,7 +17,7 @@ export function createDictationSpacing(): DictationSpacing {
   let previous: { readonly epoch: number; readonly text: string } | undefined;
 
   // the rule reads the script of the two texts themselves, so a mixed dictation needs no locale
-  function apply(text: string, epoch: number, _locale: string): string {
+  function apply(text: string, epoch: number): string {
     if (typeof text !== 'string' || previous === undefined || previous.epoch !== epoch) return text;
     return spaceAfter(previous.text, text) + text;
   }

@@ -52,7 +52,7 @@ export function createDictationWriteHooks({ options, state, guards, trail, spaci
     const final = input.final === true;
     // a voice shortcut's replacement is written exactly as it is
     const spaced = final && state.finalSource?.shortcut.matched !== true;
-    const value = spaced ? spacing.apply(text, captured, state.dictationOptions.locale || (state.activeLanguage ?? '')) : text;
+    const value = spaced ? spacing.apply(text, captured) : text;
     const capturedOwner = state.owner;
     const diagnostic = trail.current();
     // one log line per write, only while this operation and its account still hold
