@@ -249,7 +249,7 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       voiceSerialKnown: () => (voice?.getVoiceSerial() ?? '') !== '',
       selectVoiceServiceDevice: (deviceId) => voice?.selectVoiceServiceDevice(deviceId),
       voiceSign: () => voice?.getVoiceSign() ?? '',
-      notices: { notifications: platform.notifications, dialogs: platform.dialogs },
+      notices: { notifications: platform.notifications, dialogs: platform.dialogs, title: host.product.name },
       preferredLanguage: () => services.get('preferences')?.get().language,
       islandWindowReady: () => {
         const context = liveContextOf(host.registry, 'island');

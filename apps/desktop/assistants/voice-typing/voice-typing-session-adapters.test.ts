@@ -26,6 +26,7 @@ function adapters(overrides: Partial<SessionAdapterDeps> = {}, platform: { notif
         createNotification: ({ title, body }) => ({ show: () => { shown.push(`notification ${title}: ${body}`); } }) as never,
       },
       dialogs: { showMessageBox: (_window, box) => { shown.push(`${box.type} ${box.title}: ${box.message}`); return Promise.resolve({ response: 0 }) as never; } },
+      title: 'Korvane',
     },
     preferredLanguage: () => platform.language,
     ...overrides,

@@ -85,8 +85,8 @@ export interface SessionAdapterDeps {
   voiceSerialKnown(): boolean;
   selectVoiceServiceDevice(deviceId: string): void;
   voiceSign(): string;
-  /** Where the history failure notice is shown; without it none is. */
-  readonly notices?: Omit<SystemNoticePorts, 'title'>;
+  /** Where the history failure notice is shown, titled with the application's name; without it none is. */
+  readonly notices?: SystemNoticePorts;
   /** The language of the preferences store, when one is set. */
   preferredLanguage?(): unknown;
   /** The island window is the focused window and its page is ready. */
@@ -295,7 +295,7 @@ export function createVoiceTypingSessionAdapters(deps: SessionAdapterDeps): Voic
       } catch {
         language = undefined;
       }
-      showSystemNotice({ ...notices, title: 'Korvane' }, historySaveFailedText(language), 'warning');
+      showSystemNotice(notices, historySaveFailedText(language), 'warning');
     }),
   });
 }
