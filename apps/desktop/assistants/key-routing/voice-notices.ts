@@ -39,7 +39,8 @@ export function createVoiceNotices(deps: VoiceNoticeDeps): VoiceKeyNotices {
 
   function translationFailureText(code: string): string {
     const locale = localeOf();
-    return voiceServiceMessage(code, locale) || voiceServiceMessage(TRANSLATION_FAILED, locale) || voiceServiceMessage(TRANSLATION_FAILED, 'en');
+    // every locale's table, the English one that stands in for the others included, has the plain failure
+    return voiceServiceMessage(code, locale) || voiceServiceMessage(TRANSLATION_FAILED, locale);
   }
 
   const show = (body: string, type: 'warning' | 'error'): void => showSystemNotice(deps, body, type);
