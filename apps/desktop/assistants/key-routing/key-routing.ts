@@ -11,7 +11,7 @@ import {
 } from '@korvane/hardware';
 import { createAiKeyGestureRouter, type AiKeyGestureRouter } from './ai-key-gesture-router.ts';
 import { ONBOARDING_PREFIX } from './ai-key-voice-adapters.ts';
-import { createVoiceNotices } from './voice-notices.ts';
+import { createVoiceNotices, type VoiceKeyNotices } from './voice-notices.ts';
 import { createVoiceOwnerArbitration, type VoiceOwnerArbitration } from './voice-owner-arbitration.ts';
 import type { WindowRegistry } from '../../ipc/index.ts';
 import { createHardwareAssistantTrigger, type HardwareAssistantTrigger, type TriggerRole } from './assistant-trigger.ts';
@@ -55,6 +55,8 @@ export interface KeyRouting {
   /** The first-run guide's AI-key router: the presses the guide takes, their spoken text its practice. */
   readonly onboardingAiKey: AiKeyGestureRouter;
   readonly voice: VoiceOwnerArbitration;
+  /** The system notices of the voice keys, in the interface locale. */
+  readonly notices: VoiceKeyNotices;
   /** The keyboard trigger trace: the host's fixed-field line and the redacted keyboard trigger log. */
   readonly trace: KeyTrace;
   /** Read again after a slot's binding was changed. */
@@ -105,6 +107,7 @@ export function createKeyRouting(deps: KeyRoutingDeps): KeyRouting {
     cancelTimer,
   });
 
+  const notices = createVoiceNotices({ notifications: platform.notifications, dialogs: platform.dialogs, title: product.name, getLocale: deps.getLocale });
   const voice = createVoiceOwnerArbitration({
     korvane,
     getVoiceTypingSession: () => consumers.voiceTypingSession,
@@ -113,7 +116,7 @@ export function createKeyRouting(deps: KeyRoutingDeps): KeyRouting {
     getIsland: () => consumers.island,
     getVoiceWriteback: () => consumers.voiceWriteback,
     fireTrigger: (event) => trigger(event),
-    notices: createVoiceNotices({ notifications: platform.notifications, dialogs: platform.dialogs, title: product.name, getLocale: deps.getLocale }),
+    notices,
     trace,
   });
   const voiceKey = createHardwareVoiceEventOwner((event) => voice.forwardVoiceKey(event));
@@ -239,6 +242,7 @@ export function createKeyRouting(deps: KeyRoutingDeps): KeyRouting {
     aiKey,
     onboardingAiKey,
     voice,
+    notices,
     trace,
     selfKeyBindings: Object.freeze({
       reload: (deviceId: string) => selfKeyBindings.reload(deviceId),

@@ -14,7 +14,6 @@ import { createTranslateKeyDeliveryPorts } from './translate-key-delivery-ports.
 import { createTranslateKeyHardwareVoice, type TranslateKeyHardwareVoice } from './translate-key-hardware-voice.ts';
 import { assembleTranslateKeyVoice, type TranslateKeyVoiceHandle } from './translate-key-voice-assembly.ts';
 import { translateIslandPortOf } from './translate-island-port.ts';
-import { createVoiceNotices } from './voice-notices.ts';
 
 declare module '../../service-frame/service-handles.ts' {
   interface ServiceHandles {
@@ -29,7 +28,6 @@ export const translateKeyVoiceModule = defineServiceModule({
   needs: [
     'keyRouting', 'selectionKeys', 'voiceTyping', 'voiceService', 'korvaneVoiceTyping', 'korvaneHostServices', 'assistantGateway', 'accountRuntime',
     'desktopSettings', 'speechRecovery', 'legacyVoiceWindow', 'learningSessions', 'clientDiagnostics', 'islandRuntime', 'textFeedbackReplays', 'windows',
-    'interfaceLocale',
   ],
   build: ({ host, services }) => {
     const routing = services.get('keyRouting');
@@ -87,11 +85,6 @@ export const translateKeyVoiceModule = defineServiceModule({
       ? islandRuntime.createTranslateIsland({ getPort: () => translateIslandPortOf(consumerPort), onRefused: (code) => host.note('translate-key', { stage: 'island', code }) })
       : null;
 
-    const notices = createVoiceNotices({
-      notifications: host.platform.notifications, dialogs: host.platform.dialogs, title: host.product.name,
-      getLocale: () => services.get('interfaceLocale')?.current() ?? 'en',
-    });
-
     let handle: TranslateKeyVoiceHandle | undefined;
     const voice = createTranslateKeyHardwareVoice({
       // the island's card follows the hold's level
@@ -129,7 +122,7 @@ export const translateKeyVoiceModule = defineServiceModule({
       // the key-edge rule of the voice keys: the wave with feedback style 2
       presentationOf: () => (voiceTyping.settingsStore.get().feedbackStyle === 2 ? 'wave' : 'correct'),
       prepareVoiceWindow: () => services.get('windows')?.openAssistant('voice', { prewarm: true }),
-      showFailureNotice: (code) => notices.notifyTranslationFailure(code),
+      showFailureNotice: (code) => routing.notices.notifyTranslationFailure(code),
       recordDiagnostic: (event) => services.get('clientDiagnostics')?.record(event),
       trace: (record) => host.note('translate-key', { ...record }),
     });
