@@ -12,7 +12,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const selectionKeysModule = defineServiceModule({
   name: 'selectionKeys',
-  needs: ['keyRouting', 'writeBackTargets', 'desktopSettings', 'interfaceLocale'],
+  needs: ['keyRouting', 'writeBackTargets', 'desktopSettings'],
   build: ({ host, services }) => {
     const routing = services.get('keyRouting');
     if (!routing) return null;
@@ -29,7 +29,6 @@ export const selectionKeysModule = defineServiceModule({
         if (!settings) return DEFAULT_TRANSLATION_TARGET_LANGUAGE;
         return (await settings.store.getSoftwareSettings()).settings.translationTargetLanguage;
       },
-      getLocale: () => services.get('interfaceLocale')?.current() ?? 'en',
       note: (tag, detail) => host.note(tag, detail),
     });
   },

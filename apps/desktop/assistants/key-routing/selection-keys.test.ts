@@ -6,6 +6,7 @@ import { createWriteBackDesk } from '../write-back/test-support/stand-in-desktop
 import { createWriteBackTargets } from '../write-back/write-back-targets.ts';
 import type { KeyRouteConsumers } from './key-route-consumers.ts';
 import { createSelectionKeys, type SelectionKeysDeps } from './selection-keys.ts';
+import { createVoiceNotices } from './voice-notices.ts';
 
 const D = 'mouse-1';
 const CANARY = 'Hello world';
@@ -22,6 +23,18 @@ function rig(options: { readonly mode?: string; readonly setting?: unknown; read
   const lines: string[] = [];
   const boxes: unknown[] = [];
   const consumers: KeyRouteConsumers = {};
+  const platform = {
+    clock: desk.time.clock,
+    timers: desk.time.timers,
+    clipboard: desk.clipboard.port,
+    windows: { getFocusedWindow: () => null },
+  } as unknown as SelectionKeysDeps['platform'];
+  const notices = createVoiceNotices({
+    notifications: { isSupported: () => false, createNotification: () => { throw new Error('no notifications'); } },
+    dialogs: { showMessageBox: (_window: unknown, box: unknown) => { boxes.push(box); return Promise.resolve({ response: 0 }); } },
+    title: 'Korvane',
+    getLocale: () => 'en',
+  } as unknown as Parameters<typeof createVoiceNotices>[0]);
   const routing: SelectionKeysDeps['routing'] = Object.assign(
     {
       trigger: Object.assign((event: unknown, operation?: { assertCurrent(): void }) => {
@@ -35,16 +48,9 @@ function rig(options: { readonly mode?: string; readonly setting?: unknown; read
       getPhysicalKeyEpoch: () => 0,
       useConsumers: (more: KeyRouteConsumers) => { Object.assign(consumers, more); },
       selfKeyBindings: { reload: async () => undefined, readSelfKeyBinding: () => (options.mode ? { slotId: 'text' as const, modeId: options.mode } : undefined) },
+      notices,
     },
   ) as unknown as SelectionKeysDeps['routing'];
-  const platform = {
-    clock: desk.time.clock,
-    timers: desk.time.timers,
-    clipboard: desk.clipboard.port,
-    windows: { getFocusedWindow: () => null },
-    notifications: { isSupported: () => false },
-    dialogs: { showMessageBox: (_window: unknown, box: unknown) => { boxes.push(box); return Promise.resolve({ response: 0 }); } },
-  } as unknown as SelectionKeysDeps['platform'];
   const keys = createSelectionKeys({
     platform,
     product: { id: options.product ?? 'korvane', name: 'Korvane' },
@@ -52,7 +58,6 @@ function rig(options: { readonly mode?: string; readonly setting?: unknown; read
     natives: loadWriteBackNatives(desk.gate, { platform: 'win32' }),
     textWriteback: targets.textWriteback,
     getPreferredTargetLanguage: () => Promise.resolve(options.setting ?? 'en'),
-    getLocale: () => 'en',
     note: (tag, detail) => { lines.push(`${tag} ${JSON.stringify(detail)}`); },
   });
   /** A press of the key; `modeId` is the mode of the slot that sent it, as the self-key router tells it. */

@@ -5,10 +5,9 @@
 // questions go to the customer-service runtime. Owners built later hand themselves over with the
 // `use…` members; until then a hold ends as a voice failure and a question is dropped with a
 // diagnostic line. No selected text, clipboard content or window handle reaches a line.
-import { sleepOn, type InterfaceLocale } from '@korvane/contracts';
+import { sleepOn } from '@korvane/contracts';
 import type { DesktopPlatform } from '@korvane/desktop-platform';
 import { defaultSelfKeyModeId } from '@korvane/hardware';
-import { createVoiceNotices } from './voice-notices.ts';
 import { createQuickToolsSelectionTrigger } from '../quick-tools/index.ts';
 import type { WriteBackNatives } from '../write-back/index.ts';
 import {
@@ -48,9 +47,9 @@ export interface SelectionKeys {
 }
 
 export interface SelectionKeysDeps {
-  readonly platform: Pick<DesktopPlatform, 'clock' | 'timers' | 'clipboard' | 'windows' | 'notifications' | 'dialogs'>;
+  readonly platform: Pick<DesktopPlatform, 'clock' | 'timers' | 'clipboard' | 'windows'>;
   readonly product: { readonly id: string; readonly name: string };
-  readonly routing: Pick<KeyRouting, 'trigger' | 'getPhysicalKeyEpoch' | 'useConsumers' | 'selfKeyBindings'>;
+  readonly routing: Pick<KeyRouting, 'trigger' | 'getPhysicalKeyEpoch' | 'useConsumers' | 'selfKeyBindings' | 'notices'>;
   readonly natives: WriteBackNatives | null | undefined;
   /** Issues the references of a press: verified targets, and Replace by a guarded paste where no verified port exists. */
   readonly textWriteback: (TextWritebackIssuer & PasteTargetIssuer) | null | undefined;
@@ -58,7 +57,6 @@ export interface SelectionKeysDeps {
   readonly macWord?: MacWordSelectionPort | null;
   /** The `translationTargetLanguage` setting as stored. */
   readonly getPreferredTargetLanguage: () => unknown;
-  readonly getLocale: () => InterfaceLocale;
   readonly note: (tag: string, detail: Readonly<Record<string, string | number | boolean>>) => void;
 }
 
@@ -87,7 +85,7 @@ function buildCapture(deps: SelectionKeysDeps): HardwareTextSelectionCapture | n
 export function createSelectionKeys(deps: SelectionKeysDeps): SelectionKeys {
   const { platform, product, routing } = deps;
   const capture = buildCapture(deps);
-  const notices = createVoiceNotices({ notifications: platform.notifications, dialogs: platform.dialogs, title: product.name, getLocale: deps.getLocale });
+  const { notices } = routing;
   let translateVoice: TranslateVoiceAdapters | undefined;
   let customerServiceOwner: CustomerServiceKeyOwner | undefined;
   const setTimer = (callback: () => void, ms: number): unknown => platform.timers.setTimeout(callback, ms, { keepAlive: false });
