@@ -188,8 +188,6 @@ export class ChromiumFrame implements FrameHandle {
     if (this.#contextId !== null || this.#destroyed) return Promise.resolve(this.#destroyed ? null : this.#contextId);
     return new Promise((resolve) => { this.#contextWaiters.push(resolve); });
   }
-  /** The pointer world's context, the only one whose reports count as the user's presses. */
-  get pointerContextId(): number | null { return this.#pointerContextId; }
   /** The context of one of the document's worlds, null while it has none. */
   worldContextId(world: DocumentWorld): number | null {
     switch (world) {

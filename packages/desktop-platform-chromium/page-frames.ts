@@ -78,27 +78,20 @@ export class PageFrames {
   parentId(cdpFrameId: string): string | undefined { return this.#parents.get(cdpFrameId); }
 
   /** The document that owns a sub-frame world context, while the context lives. */
-  byFrameContext(contextId: number): ChromiumFrame | null {
-    const frame = this.#contexts.get(contextId);
-    return frame && frame.frameContextId === contextId ? frame : null;
-  }
+  byFrameContext(contextId: number): ChromiumFrame | null { return this.#byWorldContext('frame', contextId); }
 
   /** The document that owns a page world context, while the context lives. */
-  byPageContext(contextId: number): ChromiumFrame | null {
-    const frame = this.#contexts.get(contextId);
-    return frame && frame.contextId === contextId ? frame : null;
-  }
+  byPageContext(contextId: number): ChromiumFrame | null { return this.#byWorldContext('page', contextId); }
 
   /** The document that owns a pointer world context, while the context lives. */
-  byPointerContext(contextId: number): ChromiumFrame | null {
-    const frame = this.#contexts.get(contextId);
-    return frame && frame.pointerContextId === contextId ? frame : null;
-  }
+  byPointerContext(contextId: number): ChromiumFrame | null { return this.#byWorldContext('pointer', contextId); }
 
   /** The document that owns a bridge world context, while the context lives. */
-  byBridgeContext(contextId: number): ChromiumFrame | null {
+  byBridgeContext(contextId: number): ChromiumFrame | null { return this.#byWorldContext('bridge', contextId); }
+
+  #byWorldContext(world: DocumentWorld, contextId: number): ChromiumFrame | null {
     const frame = this.#contexts.get(contextId);
-    return frame && frame.bridgeContextId === contextId ? frame : null;
+    return frame && frame.worldContextId(world) === contextId ? frame : null;
   }
 
   adoptTree(node: FrameTreeNode, parent: ChromiumFrame | null, blank: boolean): void {
