@@ -3,14 +3,12 @@
 import { spawn } from 'node:child_process';
 import type { CommandExit, CommandOptions, CommandResult, CommandRunner, CommandStartOptions, StartedCommand } from '../command-runner.ts';
 import { PlatformError } from '../errors.ts';
+import { isCommandLine } from './command-line.ts';
 import { systemTimers } from './system-clock.ts';
-
-const validCommand = (executable: unknown, args: unknown): boolean => typeof executable === 'string' && executable !== '' && !executable.includes('\u0000')
-  && Array.isArray(args) && args.every((arg) => typeof arg === 'string' && !arg.includes('\u0000'));
 
 /** The streaming start: output goes to the caller chunk by chunk, and nothing after a kill. */
 function startCommand(executable: string, args: readonly string[], options: CommandStartOptions): Promise<StartedCommand> {
-  if (!validCommand(executable, args) || typeof options?.onStdout !== 'function') return Promise.reject(new PlatformError('PLATFORM_INVALID_ARGUMENT'));
+  if (!isCommandLine(executable, args) || typeof options?.onStdout !== 'function') return Promise.reject(new PlatformError('PLATFORM_INVALID_ARGUMENT'));
   return new Promise<StartedCommand>((resolve, reject) => {
     const child = spawn(executable, [...args], {
       shell: false,
@@ -48,9 +46,7 @@ export function createNodeCommandRunner(): CommandRunner {
   return Object.freeze({
     start: startCommand,
     run(executable: string, args: readonly string[], options: CommandOptions): Promise<CommandResult> {
-      if (typeof executable !== 'string' || executable === '' || executable.includes('\u0000') || !Array.isArray(args) || args.some((arg) => typeof arg !== 'string' || arg.includes('\u0000'))) {
-        return Promise.reject(new PlatformError('PLATFORM_INVALID_ARGUMENT'));
-      }
+      if (!isCommandLine(executable, args)) return Promise.reject(new PlatformError('PLATFORM_INVALID_ARGUMENT'));
       if (!options || !Number.isFinite(options.timeoutMs) || options.timeoutMs <= 0 || !Number.isSafeInteger(options.maxOutputBytes) || options.maxOutputBytes < 0) {
         return Promise.reject(new PlatformError('PLATFORM_INVALID_ARGUMENT'));
       }

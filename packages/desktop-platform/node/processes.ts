@@ -4,6 +4,7 @@ import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import type { HostIdentity } from '../host-identity.ts';
 import type { DetachedStartOptions, ProcessesPort } from '../processes.ts';
 import { PlatformError } from '../errors.ts';
+import { isCommandLine } from './command-line.ts';
 import { systemCreationTimeReader, type ProcessCreationTimeReader } from './process-times.ts';
 
 /** The part of a started child the port uses. */
@@ -36,8 +37,7 @@ export function createNodeProcessesPort(options: NodeProcessesOptions): Processe
     startDetached(executable: string, args: readonly string[], startOptions: DetachedStartOptions = {}): Promise<{ readonly pid: number }> {
       const verbatim = startOptions.verbatimArguments === true;
       const windows = identity.platform === 'win32';
-      if (typeof executable !== 'string' || executable === '' || executable.includes('\u0000') || !Array.isArray(args) || args.some((arg) => typeof arg !== 'string' || arg.includes('\u0000'))
-        || (windows && executable.includes('"'))) {
+      if (!isCommandLine(executable, args) || (windows && executable.includes('"'))) {
         return Promise.reject(new PlatformError('PLATFORM_INVALID_ARGUMENT'));
       }
       return new Promise((resolve, reject) => {

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { ChildProcessGoneEvent } from '../app.ts';
 import type { Unsubscribe } from '../events.ts';
 import { PlatformError } from '../errors.ts';
+import { isCommandLine } from './command-line.ts';
 import { typeScriptLoader } from './worker-bootstrap.ts';
 import type { UtilityForkOptions, UtilityProcessEvents, UtilityProcessHandle, UtilityProcessPort } from '../utility.ts';
 
@@ -25,8 +26,6 @@ export interface NodeUtilityProcessOptions {
 type Listener = (payload: never) => void;
 /** How a child ended: its exit code (none after a signal), and the reason it is gone unless it exited cleanly. */
 type Ending = { readonly code: number | null; readonly reason: string | null };
-
-const isText = (value: unknown): value is string => typeof value === 'string' && value !== '' && !value.includes('\u0000');
 
 function isModuleFile(modulePath: string): boolean {
   try {
@@ -150,7 +149,7 @@ export function createNodeUtilityProcessPort(options: NodeUtilityProcessOptions 
   const deliver = options.deliver ?? ((event: () => void) => { setImmediate(event); });
   return Object.freeze({
     fork(modulePath: string, args: readonly string[] = [], forkOptions: UtilityForkOptions = {}): UtilityProcessHandle {
-      if (!isText(modulePath) || !Array.isArray(args) || !args.every((arg) => typeof arg === 'string' && !arg.includes('\u0000'))) {
+      if (!isCommandLine(modulePath, args)) {
         throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
       }
       const name = forkOptions.serviceName ?? '';
