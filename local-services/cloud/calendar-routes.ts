@@ -89,22 +89,17 @@ export function addCalendarRoutes(table: RouteTable, keeping?: CalendarGrantKeep
     },
   });
   // the page asks; only the user's answer on it, a post of its form, consents
-  table.add({
-    method: 'GET', path: CALENDAR_CONSENT_PATH, family: 'native-gateway',
+  const consentRoute = (method: 'GET' | 'POST', answer: (state: string) => CloudReply): void => table.add({
+    method, path: CALENDAR_CONSENT_PATH, family: 'native-gateway',
     handle(request) {
       const state = request.query.get('state') ?? '';
-      if (!states.includes(state)) return { status: 404, body: 'unknown consent' };
-      return page(`<p>Korvane asks to read the events of your calendar.</p><form method="post" action="?state=${state}"><button type="submit">Allow</button></form>`);
+      return states.includes(state) ? answer(state) : { status: 404, body: 'unknown consent' };
     },
   });
-  table.add({
-    method: 'POST', path: CALENDAR_CONSENT_PATH, family: 'native-gateway',
-    handle(request) {
-      const state = request.query.get('state') ?? '';
-      if (!states.includes(state)) return { status: 404, body: 'unknown consent' };
-      consented.add(state);
-      return page('<p>Calendar connected. You can close this page.</p>');
-    },
+  consentRoute('GET', (state) => page(`<p>Korvane asks to read the events of your calendar.</p><form method="post" action="?state=${state}"><button type="submit">Allow</button></form>`));
+  consentRoute('POST', (state) => {
+    consented.add(state);
+    return page('<p>Calendar connected. You can close this page.</p>');
   });
   table.add({
     method: 'GET', path: WIRE.connectResult, family: 'native-gateway',
