@@ -218,10 +218,7 @@ export class MainFrameNavigation {
         this.#url = pending.url;
         this.#lastText = '';
       }
-      this.#loading = false;
-      events.emit('did-fail-load', Object.freeze({ errorCode: outcome.errorCode, errorDescription: loadErrorText(outcome.errorCode), url: pending.url, isMainFrame: true }));
-      events.emit('did-stop-loading', undefined);
-      pending.reject(new PageLoadError(outcome.errorCode));
+      this.#failMainLoad(pending, outcome.errorCode);
       return;
     }
     if (isDownloadResponse(outcome.headers)) {
@@ -254,13 +251,19 @@ export class MainFrameNavigation {
    * ends as aborted and the shown document stays, as the page engine does.
    */
   #becomeDownload(pending: PendingLoad, outcome: Extract<LoadOutcome, { ok: true }>): void {
-    const { events, page, session } = this.#link;
+    const { page, session } = this.#link;
     this.#pending = null;
     session.startDownload(page, { url: outcome.url, suggestedFilename: suggestedDownloadName(outcome.headers, outcome.url), totalBytes: outcome.body.byteLength });
+    this.#failMainLoad(pending, LOAD_ERROR.ABORTED);
+  }
+
+  /** A main-frame load no longer pending ends with this code: the page stops loading and its caller hears the failure. */
+  #failMainLoad(pending: PendingLoad, errorCode: number): void {
+    const { events } = this.#link;
     this.#loading = false;
-    events.emit('did-fail-load', Object.freeze({ errorCode: LOAD_ERROR.ABORTED, errorDescription: loadErrorText(LOAD_ERROR.ABORTED), url: pending.url, isMainFrame: true }));
+    events.emit('did-fail-load', Object.freeze({ errorCode, errorDescription: loadErrorText(errorCode), url: pending.url, isMainFrame: true }));
     events.emit('did-stop-loading', undefined);
-    pending.reject(new PageLoadError(LOAD_ERROR.ABORTED));
+    pending.reject(new PageLoadError(errorCode));
   }
 
   #finishDocument(generation: number, frame: MemoryFrame, pending: PendingLoad): void {
