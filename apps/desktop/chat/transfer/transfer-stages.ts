@@ -6,6 +6,7 @@ import { lstatSync, readFileSync, realpathSync } from 'node:fs';
 import { lstat, mkdir, open, readdir, readFile, realpath, rm } from 'node:fs/promises';
 import * as path from 'node:path';
 import { writeAtomic } from '@korvane/persistence';
+import { truncateUtf8 } from '../models/korvane-qir-client.ts';
 
 export const TRANSFER_MODULE = 'korvane.chat-attachment-transfer';
 export const MARKER_FILE = 'stage.json';
@@ -50,13 +51,7 @@ export function safeStageName(name: string, fallback: string): string {
   if (Buffer.byteLength(cleaned, 'utf8') > MAX_NAME_BYTES) {
     const dot = cleaned.lastIndexOf('.');
     const extension = dot > 0 && Buffer.byteLength(cleaned.slice(dot), 'utf8') <= MAX_KEPT_EXTENSION_BYTES ? cleaned.slice(dot) : '';
-    let room = MAX_NAME_BYTES - Buffer.byteLength(extension, 'utf8');
-    let stem = '';
-    for (const character of cleaned.slice(0, cleaned.length - extension.length)) {
-      room -= Buffer.byteLength(character, 'utf8');
-      if (room < 0) break;
-      stem += character;
-    }
+    const stem = truncateUtf8(cleaned.slice(0, cleaned.length - extension.length), MAX_NAME_BYTES - Buffer.byteLength(extension, 'utf8'));
     cleaned = stem.replace(/[. ]+$/, '') + extension;
   }
   return isSafeFileName(cleaned) ? cleaned : fallback;
