@@ -7,7 +7,7 @@ export type { ChatAccountRuntime, ChatIdentity, ChatLumaroAccountPort } from './
 export { KORVANE_PRODUCT_ID } from './lumaro-product-profile.ts';
 export { AUTO, PROVIDER_ID, modelKey, requireIdentity, sameIdentity } from './lumaro-catalog.ts';
 export type { ChatModelRecord } from './lumaro-catalog.ts';
-export { AUXILIARY_PURPOSES, DEFAULT_FIRST_TOKEN_TIMEOUT_MS, DEFAULT_TOTAL_TIMEOUT_MS, createLumaroChatClient, isAnswerCall } from './lumaro-responses.ts';
+export { DEFAULT_FIRST_TOKEN_TIMEOUT_MS, DEFAULT_TOTAL_TIMEOUT_MS, createLumaroChatClient, isAnswerCall } from './lumaro-responses.ts';
 export type { Fetch, LumaroChatClientOptions, ModelClient, ModelStreamRequest } from './lumaro-responses.ts';
 
 export { CHAT_TOOL_NAMES, MAX_TOOL_ARGUMENT_BYTES, TOOL_CALL_ID, responsesRequestBody, toResponsesInput } from './responses-wire.ts';

@@ -20,7 +20,7 @@ export const AUXILIARY_OUTPUT_LIMITS: ReadonlyMap<string, number> = new Map([
   ['session-title', 64], ['recommendation', 256], ['search-decision', 128], ['search-query-plan', 220],
 ]);
 /** The purposes of the calls that are not answers; any other purpose (or none) is an answer call. */
-export const AUXILIARY_PURPOSES: ReadonlySet<string> = new Set(['context-compaction', 'session-title', 'recommendation', 'search-decision', 'search-query-plan', 'tool']);
+const AUXILIARY_PURPOSES: ReadonlySet<string> = new Set(['context-compaction', ...AUXILIARY_OUTPUT_LIMITS.keys(), 'tool']);
 export const isAnswerCall = (purpose: unknown): boolean => typeof purpose !== 'string' || !AUXILIARY_PURPOSES.has(purpose);
 export const DEFAULT_TOTAL_TIMEOUT_MS = 180_000;
 export const DEFAULT_FIRST_TOKEN_TIMEOUT_MS = 60_000;
