@@ -6,8 +6,7 @@ import { renderAsync } from 'docx-preview';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-class PrintPageError extends Error {}
-const refused = (): never => { throw new PrintPageError('READING_PARSE_FAILED'); };
+const refused = (): never => { throw new Error('READING_PARSE_FAILED'); };
 
 const pieces: Uint8Array[] = [];
 let received = 0;
@@ -54,9 +53,8 @@ async function render(): Promise<{ readonly rendered: true; readonly sections: n
 Object.assign(globalThis, {
   readingDocxPrint: Object.freeze({
     receive,
-    render: () => render().catch((error: unknown) => {
-      throw new Error(error instanceof PrintPageError ? error.message : 'READING_PARSE_FAILED');
-    }),
+    // whatever failed, the host hears only the code: a renderer's own message never leaves the page
+    render: () => render().catch(() => refused()),
   }),
 });
 
