@@ -352,6 +352,8 @@ describe('turn acceptance and stop', () => {
   it('leaves a turn whose end is being written as it ended when a stop arrives then', async () => {
     let finished = false;
     let held: (() => void) | undefined;
+    let endWriteHeld!: () => void;
+    const endWriteReached = new Promise<void>((resolve) => { endWriteHeld = resolve; });
     const chat = await setup(async (request) => {
       request.onDelta?.('done');
       finished = true;
@@ -360,7 +362,7 @@ describe('turn acceptance and stop', () => {
       sharedHistory: false,
       read: (owner, reader) => store.read(owner, reader),
       transaction: async (owner, change, options) => {
-        if (finished && held === undefined) await new Promise<void>((resolve) => { held = resolve; });
+        if (finished && held === undefined) await new Promise<void>((resolve) => { held = resolve; endWriteHeld(); });
         return store.transaction(owner, change, options);
       },
       dispose: () => store.dispose(),
@@ -368,10 +370,10 @@ describe('turn acceptance and stop', () => {
     const events: Array<Record<string, unknown>> = [];
     chat.runtime.subscribe((event) => { events.push(event); });
     const operationId = await chat.send('finish');
-    while (held === undefined) await new Promise((resolve) => { setTimeout(resolve, 2); });
+    await endWriteReached;
     const stopped = await chat.runtime.stop({ operationId }, chat.owner);
     assert.equal(stopped.status, 'completed');
-    held();
+    held!();
     const operation = await ended(chat.runtime, operationId);
     assert.deepEqual([operation.status, operation.content], ['completed', 'done']);
     const last = events.filter((event) => event.operationId === operationId && event.type === 'operation.updated').at(-1)!;
