@@ -2,6 +2,7 @@
 // speaker turns closed at a sentence end past the soft limit or at once at the hard limit), each segment is
 // summarised by an injected model function and, when the answer says something, stored as a stage summary and
 // announced. One serial queue per meeting keeps segments in order; nothing here holds up the stop of a recording.
+import { isPlainObject } from '@korvane/contracts';
 import { ASR_FINAL_EVENT } from '../asr/asr-module.ts';
 
 export const DEFAULT_INITIAL_WINDOW_MS = 120_000;
@@ -148,7 +149,7 @@ export function createRollingSummary(options: RollingSummaryOptions) {
     const event = payload as Readonly<Record<string, unknown>>;
     if (event.meetingId !== meetingId) return;
     // the recognition module announces the stored row under "sentence"
-    const row = typeof event.sentence === 'object' && event.sentence !== null && !Array.isArray(event.sentence) ? event.sentence as Readonly<Record<string, unknown>> : event;
+    const row = isPlainObject(event.sentence) ? event.sentence : event;
     const sentence = normalise({ ...row, meetingId });
     if (sentence.text === '') return;
     if (initial !== null) {
