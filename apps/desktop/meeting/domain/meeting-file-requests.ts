@@ -6,10 +6,9 @@ import type { IpcMessageEvent } from '@korvane/desktop-platform';
 import { createTranscriptionTask, reportMeetingQuota, type TaskEmit, type TranscriptionOutcome } from '@korvane/meeting';
 import type { MeetingOperationGate } from '../meeting-operation-gate.ts';
 import { isRecordsMeetingId } from '../records/meeting-records-loading.ts';
-import type { RetranscribePayload } from '../retranscribe/meeting-retranscribe-service.ts';
 import type { MeetingSessionSender } from '../session/meeting-session-types.ts';
 import type { MeetingFileSide } from './meeting-file-side.ts';
-import type { PageRetry } from './meeting-history-jobs.ts';
+import { leasedRetranscription, taskOutcomeOf, type PageRetry } from './meeting-history-jobs.ts';
 import { importSenderOf, lessonStepOf, type ImportSender } from './meeting-page-context.ts';
 import { MEETING_DOMAIN_CODES as CODES, type MeetingPorts } from './meeting-ports.ts';
 
@@ -66,7 +65,7 @@ function importTask(request: { abort(): void }) {
       emit?.({ phase: progress.stage, progress: progress.percent });
     },
     end(answer: { readonly ok: boolean; readonly code?: string }, aborted: boolean): void {
-      outcome.resolve(answer.ok ? Object.freeze({ ok: true }) : aborted ? Object.freeze({ ok: false, reason: 'cancelled' }) : Object.freeze({ ok: false, error: answer.code ?? null }));
+      outcome.resolve(taskOutcomeOf(answer, aborted));
     },
   });
 }
@@ -168,21 +167,14 @@ export function createMeetingFileRequests(ports: MeetingPorts, operationGate: Me
     const { assertCurrent } = request;
     const operationId = options.operationId ?? (typeof payload.operationId === 'string' ? payload.operationId : ports.randomId());
     if (options.quotaByCaller !== true) retranscribeFailures.set(operationId, request.reportQuota(operationId));
-    const retry: RetranscribePayload = {
+    const retry: PageRetry = {
       meetingId, signal: request.signal, operationId, assertCurrent,
       ...(typeof payload.language === 'string' && payload.language !== '' ? { language: payload.language } : {}),
       ...(options.onProgress === undefined ? {} : { onProgress: options.onProgress }),
     };
     // an ordinary meeting's retranscription is a job of the history queue, which runs the same steps
-    const job = queued?.({ ...retry, operationId, signal: request.signal }) ?? null;
-    const done = (job ?? operationGate.run(meetingId, async () => {
-      // a meeting still recording, or whose state does not allow it, is refused; a complete one needs no work
-      const complete = await checkRetranscription(meetingId);
-      if (complete !== undefined) return complete;
-      assertCurrent();
-      const answer = await sideRetranscribe.retranscribe(retry);
-      return answer.ok ? Object.freeze({ ok: true, meetingId, result: answer.result }) : answer;
-    })).catch((error: unknown) => Object.freeze({ ok: false, code: errorCode(error) ?? 'MEETING_RETRANSCRIBE_FAILED' }));
+    const job = queued?.(retry) ?? null;
+    const done = (job ?? leasedRetranscription({ gate: operationGate, checkRetranscription }, sideRetranscribe.retranscribe, retry)).catch((error: unknown) => Object.freeze({ ok: false, code: errorCode(error) ?? 'MEETING_RETRANSCRIBE_FAILED' }));
     try {
       return await request.follow(key, meetingId, done);
     } finally {

@@ -54,6 +54,30 @@ interface Follower {
 
 const cancelledAnswer = (): Answer => Object.freeze({ ok: false, code: RETRANSCRIBE_CODES.cancelled });
 
+/** A job's answer as its transcription task's outcome: a failure after an abort counts as cancelled. */
+export function taskOutcomeOf(answer: { readonly ok?: unknown; readonly code?: unknown }, aborted: boolean): TranscriptionOutcome {
+  if (answer.ok === true) return Object.freeze({ ok: true });
+  return aborted ? Object.freeze({ ok: false, reason: 'cancelled' }) : Object.freeze({ ok: false, error: answer.code ?? null });
+}
+
+/**
+ * One retranscription under its meeting's lease: a meeting still recording, or whose state does not
+ * allow it, is refused; a complete one needs no work.
+ */
+export function leasedRetranscription(
+  deps: Pick<MeetingHistoryJobsDeps, 'gate' | 'checkRetranscription'>, retranscribe: RetranscribeService['retranscribe'],
+  payload: RetranscribePayload,
+): Promise<Answer> {
+  const { meetingId } = payload;
+  return deps.gate.run(meetingId, async () => {
+    const complete = await deps.checkRetranscription(meetingId);
+    if (complete !== undefined) return complete as Answer;
+    payload.assertCurrent?.();
+    const answer = await retranscribe(payload);
+    return answer.ok ? Object.freeze({ ok: true, meetingId, result: answer.result }) : answer;
+  });
+}
+
 export function createMeetingHistoryJobs(deps: MeetingHistoryJobsDeps): MeetingHistoryJobs {
   // the pages following their queued jobs, by operation id
   const followers = new Map<string, Follower>();
@@ -78,17 +102,10 @@ export function createMeetingHistoryJobs(deps: MeetingHistoryJobsDeps): MeetingH
       await deps.assertOwner(meetingId, { owner: signedIn.userId ?? undefined, assert: assertCurrent });
     }
     const language = follower?.retry.language;
-    return deps.gate.run(meetingId, async () => {
-      // a meeting still recording, or whose state does not allow it, is refused; a complete one needs no work
-      const complete = await deps.checkRetranscription(meetingId);
-      if (complete !== undefined) return complete as Answer;
-      assertCurrent();
-      const answer = await retranscribe({
-        meetingId, operationId, signal, assertCurrent,
-        ...(language === undefined ? {} : { language }),
-        onProgress: (progress) => emit({ phase: progress.stage, progress: progress.percent }),
-      });
-      return answer.ok ? Object.freeze({ ok: true, meetingId, result: answer.result }) : answer;
+    return leasedRetranscription(deps, retranscribe, {
+      meetingId, operationId, signal, assertCurrent,
+      ...(language === undefined ? {} : { language }),
+      onProgress: (progress) => emit({ phase: progress.stage, progress: progress.percent }),
     });
   }
 
@@ -103,12 +120,11 @@ export function createMeetingHistoryJobs(deps: MeetingHistoryJobsDeps): MeetingH
         const outcome = run(job, operationId, signal, follower, emit).then(
           (done): TranscriptionOutcome => {
             answer = done;
-            if (done.ok === true) return Object.freeze({ ok: true });
-            return signal.aborted ? Object.freeze({ ok: false, reason: 'cancelled' }) : Object.freeze({ ok: false, error: done.code });
+            return taskOutcomeOf(done, signal.aborted);
           },
           (error: unknown): TranscriptionOutcome => {
             answer = Object.freeze({ ok: false, code: errorCode(error) ?? HISTORY_RETRANSCRIBE_FAILED });
-            return signal.aborted ? Object.freeze({ ok: false, reason: 'cancelled' }) : Object.freeze({ ok: false, error: answer.code });
+            return taskOutcomeOf(answer, signal.aborted);
           },
         );
         // a deletion cancels the meeting's task: the queue aborts the job and marks it cancelled
@@ -127,7 +143,7 @@ export function createMeetingHistoryJobs(deps: MeetingHistoryJobsDeps): MeetingH
     const outcome = await task.start();
     follower?.answer.resolve(answer);
     if (outcome.ok) return;
-    if (!outcome.ok && outcome.reason === 'cancelled') throw new CodedError(RETRANSCRIBE_CODES.cancelled);
+    if (outcome.reason === 'cancelled') throw new CodedError(RETRANSCRIBE_CODES.cancelled);
     throw new CodedError(typeof answer.code === 'string' ? answer.code : HISTORY_RETRANSCRIBE_FAILED);
   };
 
