@@ -148,15 +148,13 @@ export const meetingDomainModule = defineServiceModule({
     /** The pages' domain call; their metadata commands keep off the host's own keys. */
     async function domainCall(event: IpcMessageEvent, message: unknown): Promise<unknown> {
       const command = isPlainObject(message) ? message.command : undefined;
-      if (command !== 'meta.get' && command !== 'meta.set') return dispatch(event, message);
       const payload = isPlainObject(message) && isPlainObject(message.payload) ? message.payload : {};
-      return pageMetaCommand(command, payload, () => dispatch(event, message));
+      if (command !== 'meta.get' && command !== 'meta.set') return dispatch(event, command, payload);
+      return pageMetaCommand(command, payload, () => dispatch(event, command, payload));
     }
 
-    async function dispatch(event: IpcMessageEvent, message: unknown): Promise<unknown> {
-      const command = isPlainObject(message) ? message.command : undefined;
+    async function dispatch(event: IpcMessageEvent, command: unknown, payload: Readonly<Record<string, unknown>>): Promise<unknown> {
       if (registry === null) return Object.freeze({ ok: false, code: command === 'import.run' ? CODES.importUnavailable : CODES.storageBusy });
-      const payload = isPlainObject(message) && isPlainObject(message.payload) ? message.payload : {};
       if (retention !== null && recordsCommands !== null) {
         const routed = await routedDomainCall(event, typeof command === 'string' ? command : '', payload);
         if (routed !== undefined) return routed;
