@@ -39,6 +39,7 @@ export const meetingRecordsModule = defineServiceModule({
     const host = services.get('meetingSessionHost')!.sessionHost;
     const registered = services.get('meetingCallFrame')!.registry;
     const { platform } = ports;
+    const { historyJobs } = services.get('meetingFiles')!;
     const changeListeners = new Set<MeetingsChangedListener>();
     let recordsCommands: RecordsCommands | null = null;
     let historyTranscription: TranscribeHistoryModule | null = null;
@@ -85,8 +86,7 @@ export const meetingRecordsModule = defineServiceModule({
           },
         },
       });
-      const jobs = services.get('meetingFiles')!.historyJobs;
-      historyTranscription = createTranscribeHistoryModule({ registry, transcribe: jobs.transcribe, now: () => platform.clock.now(), log: ports.log });
+      historyTranscription = createTranscribeHistoryModule({ registry, transcribe: historyJobs.transcribe, now: () => platform.clock.now(), log: ports.log });
     }
     const commands = recordsCommands;
     const queue = historyTranscription;
@@ -97,10 +97,9 @@ export const meetingRecordsModule = defineServiceModule({
     // the unfinished jobs of an earlier run go on for their owner: now when signed in, else once an account is
     let stopResuming = (): void => undefined;
     if (queue !== null) {
-      const jobs = services.get('meetingFiles')!.historyJobs;
       const resume = (): void => {
         if (ports.quit.closing || ports.account().userId === null) return;
-        void queue.resumeIncomplete((job) => jobs.resumable(job)).catch((error: unknown) => ports.log(`[historyTranscription] resume failed: ${errorCode(error) ?? 'UNKNOWN'}`));
+        void queue.resumeIncomplete((job) => historyJobs.resumable(job)).catch((error: unknown) => ports.log(`[historyTranscription] resume failed: ${errorCode(error) ?? 'UNKNOWN'}`));
       };
       stopResuming = ports.accountRuntime()?.onChanged?.(resume) ?? stopResuming;
       resume();
