@@ -8,6 +8,7 @@ import type { AccountSnapshotSlice } from '@korvane/account';
 import { MEETING_DETAIL_ACTIONS } from '@korvane/desktop-contracts';
 import { createStoreFacade } from '@korvane/meeting';
 import type { MeetingOperationGate } from '../meeting-operation-gate.ts';
+import { RETENTION_CODES } from '../retention/retention-sender.ts';
 import type { V2MetaDb } from '../meta/v2-meta-db.ts';
 import {
   LEGACY_DETAIL_CONTENT_KEY, MEETING_DETAIL_CONTENT_INVALID, changesOnlyLive, projectContent, readDocument, validateContent, type DetailContent,
@@ -37,7 +38,7 @@ export const DETAIL_CODES = Object.freeze({
   persistenceFailed: 'MEETING_DETAIL_PERSISTENCE_FAILED',
   resultUnknown: 'MEETING_DETAIL_RESULT_UNKNOWN',
   deleteBusy: DELETE_BUSY,
-  routeUnavailable: 'MEETING_RETENTION_ROUTE_UNAVAILABLE',
+  routeUnavailable: RETENTION_CODES.routeUnavailable,
 } as const);
 const C = DETAIL_CODES;
 const PERSISTENCE_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT', 'EACCES', 'EPERM', 'EROFS', 'EIO']);
