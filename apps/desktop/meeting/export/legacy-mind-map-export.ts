@@ -109,12 +109,17 @@ export function createLegacyMindMapExportService(deps: LegacyMindMapExportDeps) 
   }
   const isCurrent = (transfer: Transfer): boolean => !disposed && contextIsLive(transfer.context) && ownerOf(transfer.context) === transfer.owner;
 
+  /** Lets go of the received chunks once they are assembled or no longer wanted. */
+  function releaseChunks(transfer: Transfer): void {
+    transfer.upload = { totalBytes: transfer.upload.totalBytes, chunks: [], received: 0 };
+  }
+
   function cancelEntry(transfer: Transfer): void {
     // a running write decides the outcome itself: it is never reported as cancelled
     if (transfer.phase === 'writing') return;
     transfer.cancelled = true;
     transfer.phase = 'cancelled';
-    transfer.upload = { totalBytes: transfer.upload.totalBytes, chunks: [], received: 0 };
+    releaseChunks(transfer);
     transfer.expires = clock.now() + TTL;
   }
 
@@ -190,7 +195,7 @@ export function createLegacyMindMapExportService(deps: LegacyMindMapExportDeps) 
       const bytes = assembledUpload(transfer.upload);
       validateFile(bytes);
       transfer.phase = 'writing';
-      transfer.upload = { totalBytes: transfer.upload.totalBytes, chunks: [], received: 0 };
+      releaseChunks(transfer);
       try {
         const written = await write(bytes);
         transfer.phase = 'saved';
@@ -226,7 +231,7 @@ export function createLegacyMindMapExportService(deps: LegacyMindMapExportDeps) 
         return Object.freeze({ status: 'cancelled' as const });
       }
       transfer.phase = 'writing';
-      transfer.upload = { totalBytes: transfer.upload.totalBytes, chunks: [], received: 0 };
+      releaseChunks(transfer);
       try {
         await saveEncoded(chosen.filePath, bytes);
       } catch {
