@@ -48,12 +48,16 @@ function withPageFields(row: unknown): unknown {
   return Object.freeze({ ...row, config, capabilities });
 }
 
-function installedAnswer(answer: unknown): unknown {
-  if (Array.isArray(answer)) return Object.freeze(answer.map(withPageFields));
+/** The engine's answer with each row of its list (the answer itself, or its first list field) passed through `forPage`. */
+function withRowsForPage(answer: unknown, fields: readonly string[], forPage: (row: unknown) => unknown): unknown {
+  if (Array.isArray(answer)) return Object.freeze(answer.map(forPage));
   if (!isPlainObject(answer)) return answer;
-  const field = Array.isArray(answer.items) ? 'items' : Array.isArray(answer.skills) ? 'skills' : null;
-  return field === null ? answer : Object.freeze({ ...answer, [field]: (answer[field] as unknown[]).map(withPageFields) });
+  const field = fields.find((name) => Array.isArray(answer[name]));
+  return field === undefined ? answer : Object.freeze({ ...answer, [field]: Object.freeze((answer[field] as unknown[]).map(forPage)) });
 }
+
+const INSTALLED_LIST_FIELDS = ['items', 'skills'] as const;
+const installedAnswer = (answer: unknown): unknown => withRowsForPage(answer, INSTALLED_LIST_FIELDS, withPageFields);
 
 const ROW_TITLE_LIMIT = 512;
 const CATALOGUE_LIST_FIELDS = ['items', 'skills', 'catalog'] as const;
@@ -69,12 +73,7 @@ function catalogueRowForPage(row: unknown): unknown {
   return Object.freeze({ ...row, title: localizedCatalogFallback(row.title, ROW_TITLE_LIMIT), ...shown });
 }
 
-function catalogueAnswer(answer: unknown): unknown {
-  if (Array.isArray(answer)) return Object.freeze(answer.map(catalogueRowForPage));
-  if (!isPlainObject(answer)) return answer;
-  const field = CATALOGUE_LIST_FIELDS.find((name) => Array.isArray(answer[name]));
-  return field === undefined ? answer : Object.freeze({ ...answer, [field]: Object.freeze((answer[field] as unknown[]).map(catalogueRowForPage)) });
-}
+const catalogueAnswer = (answer: unknown): unknown => withRowsForPage(answer, CATALOGUE_LIST_FIELDS, catalogueRowForPage);
 
 export const extensionsSkillsModule: CapabilityModule<typeof extensionsSkillsCapability, SkillsDeps> = Object.freeze({
   contract: extensionsSkillsCapability,
