@@ -443,6 +443,11 @@ function mayHaveApplied(error: unknown): boolean {
   return code === undefined || !(DEFINITE_REJECT_CODES.has(code) || code === 'CORE_UNKNOWN_COMMAND' || code === 'CORE_COMMAND_UNAVAILABLE');
 }
 
+/** Records an id in a ledger list once. */
+function remember(list: string[], id: string): void {
+  if (!list.includes(id)) list.push(id);
+}
+
 export async function reconcileKorvaneExtensions(input: ReconcileInput): Promise<ReconciliationResult> {
   const skillIds = input.skillIds ?? KORVANE_SKILL_IDS;
   const replaced = input.replaced ?? KORVANE_REPLACED_SKILLS;
@@ -469,10 +474,10 @@ export async function reconcileKorvaneExtensions(input: ReconcileInput): Promise
         try {
           await core.setSkillEnabled({ id, enabled: false });
           result.disabled.push(id);
-          if (!state.disabledSkills.includes(id)) state.disabledSkills.push(id);
+          remember(state.disabledSkills, id);
         } catch (error) {
           result.errors.push({ id, code: codeOf(error, 'SKILL_DISABLE_FAILED') });
-          if (mayHaveApplied(error) && !state.disabledSkills.includes(id)) state.disabledSkills.push(id);
+          if (mayHaveApplied(error)) remember(state.disabledSkills, id);
         }
       }
     }
@@ -483,10 +488,10 @@ export async function reconcileKorvaneExtensions(input: ReconcileInput): Promise
         try {
           await core.stopConnector({ id });
           result.stopped.push(id);
-          if (!state.stoppedConnectors.includes(id)) state.stoppedConnectors.push(id);
+          remember(state.stoppedConnectors, id);
         } catch (error) {
           result.errors.push({ id, code: codeOf(error, 'CONNECTOR_STOP_FAILED') });
-          if (mayHaveApplied(error) && !state.stoppedConnectors.includes(id)) state.stoppedConnectors.push(id);
+          if (mayHaveApplied(error)) remember(state.stoppedConnectors, id);
         }
       }
     }
