@@ -40,9 +40,9 @@ export function createTandrelSessionAdapter(deps: WorkSessionsDeps): CapabilityA
     // earlier prompts first become cards with references bound to this page, taken for its owner before the read
     openMessages: (input, context) => ownerGuarded(deps, getAvailability, context, async (entry) => {
       const history = deps.historyAttachments ?? null;
-      const owner = history === null ? null : createHistoryAttachmentOwner(entry, deps);
-      const page = await core().getMessages({ ...input });
-      return history === null || owner === null ? page : history.projectMessages(page, owner, input.sessionId);
+      if (history === null) return core().getMessages({ ...input });
+      const owner = createHistoryAttachmentOwner(entry, deps);
+      return history.projectMessages(await core().getMessages({ ...input }), owner, input.sessionId);
     }) as Promise<SessionMessagePage>,
     create: ({ title }, context) => ownerGuarded(deps, getAvailability, context, (entry) =>
       withAgentSessionOrigin(originServices(deps), entry, 'work-create', () => core().createSession(title === undefined ? {} : { title }), null)).then(sessionReference),
