@@ -20,10 +20,11 @@ import type { RowSources } from './capability-row-sources.ts';
 
 export function workCapabilityRows({ registry, services, product, platform, clock, frame, coreHost, work, files }: RowSources): CapabilityRow[] {
   const runServices = services.get('workRunServices');
+  const historyAttachments = runServices?.historyAttachments ?? null;
   const runGroups: RunDescriptorDeps = {
     coreHost, attachmentRunService: services.get('attachmentRunService') ?? null, fileController: files.controller,
     interactionService: runServices?.interactions ?? null, recoveryService: runServices?.recovery ?? null,
-    runInputQueueService: runServices?.runInputQueue ?? null, historyAttachments: runServices?.historyAttachments ?? null,
+    runInputQueueService: runServices?.runInputQueue ?? null, historyAttachments,
   };
   const artifacts = {
     registry, coreHost, accountRuntime: work.accountRuntime, product: product ?? null, artifacts: runServices?.artifacts ?? null,
@@ -35,7 +36,7 @@ export function workCapabilityRows({ registry, services, product, platform, cloc
     getReadingRuntime: (): ReadingRuntime | null => services.get('korvaneHostServices')?.getReadingRuntime() ?? null,
   };
   return [
-    capabilityRow(workSessionsModule, { ...work, historyAttachments: runServices?.historyAttachments ?? null }),
+    capabilityRow(workSessionsModule, { ...work, historyAttachments }),
     capabilityRow(workSessionActionsModule, { ...work, clipboard: platform.clipboard }),
     capabilityRow(workNavigationModule, { ...work, revealInFolder: platform ? (path) => platform.shellOs.showItemInFolder(path) : null }),
     ...WORK_RUN_GROUP_MODULES.map((module) => capabilityRow(module, runGroups)),
