@@ -266,11 +266,13 @@ export const osPermissionsModule = defineServiceModule({
       notificationTitle: host.product.name,
       getLanguage: () => services.get('interfaceLocale')?.current(),
       // the system's version decides the app-protection override; the probe answers the states no shell query reads
-      ...(identity.platform === 'darwin' ? { macosVersion: app.getSystemVersion() } : {}),
-      ...(identity.platform === 'darwin' && gate ? {
-        loadDarwinProbe: () => loadDarwinProbe({
-          platform: identity.platform, arch: identity.arch, load: (file) => gate.loadModuleFile(DARWIN_PERMISSION_PROBE_MODULE, file),
-        }),
+      ...(identity.platform === 'darwin' ? {
+        macosVersion: app.getSystemVersion(),
+        ...(gate ? {
+          loadDarwinProbe: () => loadDarwinProbe({
+            platform: identity.platform, arch: identity.arch, load: (file) => gate.loadModuleFile(DARWIN_PERMISSION_PROBE_MODULE, file),
+          }),
+        } : {}),
       } : {}),
     });
   },
