@@ -76,8 +76,11 @@ export async function refreshHardwarePresence(
 }
 
 /** The services a suspend reaches beside the readers and the firmware; each is read when the system suspends or resumes. */
-export type PresencePowerServices = ServiceReader<'voiceTyping' | 'korvaneVoiceTyping' | 'korvaneOnboardingTraining' | 'selectionKeys' | 'translateKeyVoice'
-  | 'penRecordingGesture' | 'korvaneKeyboardKeys' | 'skillKeyGesture' | 'internalInputVoice' | 'lowBatteryRuntime'>;
+const PRESENCE_POWER_SERVICES = Object.freeze([
+  'voiceTyping', 'korvaneVoiceTyping', 'korvaneOnboardingTraining', 'selectionKeys', 'translateKeyVoice',
+  'penRecordingGesture', 'korvaneKeyboardKeys', 'skillKeyGesture', 'internalInputVoice', 'lowBatteryRuntime',
+] as const);
+export type PresencePowerServices = ServiceReader<(typeof PRESENCE_POWER_SERVICES)[number]>;
 
 export function presencePowerHooks(services: PresencePowerServices): PresencePowerHooks {
   return Object.freeze({
@@ -104,7 +107,7 @@ export function presencePowerHooks(services: PresencePowerServices): PresencePow
 
 export const hardwarePresenceModule = defineServiceModule({
   name: 'hardwarePresence',
-  needs: ['hidAccess', 'hardwareInventory', 'keyEventMonitor', 'hardwareExclusive', 'keyRouting', 'lastOpRecorder', 'voiceTyping', 'hardwareFirmware', 'selectionKeys', 'lowBatteryRuntime', 'penRecordingGesture', 'korvaneOnboardingTraining', 'korvaneKeyboardKeys', 'skillKeyGesture', 'internalInputVoice', 'translateKeyVoice', 'korvaneVoiceTyping'],
+  needs: ['hidAccess', 'hardwareInventory', 'keyEventMonitor', 'hardwareExclusive', 'keyRouting', 'lastOpRecorder', 'hardwareFirmware', ...PRESENCE_POWER_SERVICES],
   build: ({ host, services }) => {
     const access = services.get('hidAccess');
     const inventory = services.get('hardwareInventory');
