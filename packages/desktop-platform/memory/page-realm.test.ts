@@ -72,3 +72,18 @@ describe('a copy into the bridge\'s world, which runs the platform\'s scripts on
     assert.equal(JSON.stringify(fromPage), JSON.stringify(value));
   });
 });
+
+describe('a page\'s own structured copy', () => {
+  it('copies into the page\'s own objects, and refuses what cannot be copied with the page\'s own error', () => {
+    const realm = createPageRealm(hooks);
+    const result = realm.run(`(() => {
+      const source = { list: [1, { b: 'c' }], when: new Date(5), bytes: new Uint8Array([1, 2]) };
+      const copy = structuredClone(source);
+      let refused = null;
+      try { structuredClone({ f() {} }); } catch (error) { refused = error instanceof Error; }
+      return [copy !== source, Object.getPrototypeOf(copy) === Object.prototype, Array.isArray(copy.list), copy.list[1].b,
+        copy.when instanceof Date, copy.bytes instanceof Uint8Array, refused, Object.getPrototypeOf(structuredClone) === Function.prototype].join();
+    })()`, 'copy');
+    assert.equal(result, 'true,true,true,c,true,true,true,true');
+  });
+});

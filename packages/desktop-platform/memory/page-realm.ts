@@ -345,6 +345,18 @@ export function createPageRealm(hooks: RealmHooks): PageRealm {
     const copied = copyPlainTree(value, HOST_PROTOTYPES, constructors);
     return copied === NOT_PLAIN ? rebuild(structuredClone(value), new Map()) : copied;
   };
+  // a page's own structured copy, as a browser gives every document: made of the realm's objects, and a
+  // function of the realm itself, so that nothing a page reaches through it leads to the host's
+  global.structuredClone = (vm.runInContext('(function (copy) { return function structuredClone(value) { return copy(value); }; })', context) as (
+    copy: (value: unknown) => unknown) => unknown)((value: unknown) => {
+    let copy: unknown;
+    try {
+      copy = structuredClone(value);
+    } catch (error) {
+      throw new (intrinsics.Error as unknown as ErrorConstructor)(error instanceof Error ? error.message : 'DataCloneError');
+    }
+    return rebuild(copy, new Map());
+  });
 
   function describeError(error: unknown): { message: string; line: number } {
     if (error !== null && typeof error === 'object' && 'message' in error) {
