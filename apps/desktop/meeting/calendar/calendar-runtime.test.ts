@@ -248,4 +248,32 @@ describe('calendar runtime', () => {
     runtime.dispose();
     assert.equal(offer('55555555-5555-5555-5555-555555555555'), false);
   });
+
+  it('reads the kept connection of whoever signs in, before any refresh', async () => {
+    const manual = createManualClock();
+    const account = { authenticated: false, user: null as { id: number } | null, generation: 1 };
+    const listeners = new Set<() => void>();
+    const kept = new Map([['korvane:42', 'tok-kept']]);
+    const runtime = createKorvaneCalendarRuntime({
+      getAccountSnapshot: () => account,
+      onAccountChanged: (listener) => { listeners.add(listener); return () => listeners.delete(listener); },
+      openExternal: () => undefined,
+      fetchImpl: async () => { throw new Error('no service call is needed'); },
+      baseUrl: 'https://calendar.test/base',
+      tokens: { read: async (owner) => kept.get(owner) ?? null, write: async () => undefined, remove: async () => undefined },
+      clock: manual.clock,
+      timers: manual.timers,
+    });
+    const state = async () => ((await runtime.invoke({ action: 'status' }, { senderId: 1 })) as { state: string }).state;
+    const signIn = (id: number) => {
+      Object.assign(account, { authenticated: true, user: { id }, generation: account.generation + 1 });
+      for (const listener of listeners) listener();
+    };
+    assert.equal(await state(), 'disconnected', 'nobody signed in');
+    signIn(42);
+    assert.equal(await state(), 'connected');
+    signIn(7);
+    assert.equal(await state(), 'disconnected', 'an account without a kept connection');
+    runtime.dispose();
+  });
 });

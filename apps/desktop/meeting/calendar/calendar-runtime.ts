@@ -192,6 +192,23 @@ export function createKorvaneCalendarRuntime(deps: KorvaneCalendarRuntimeDeps) {
     return { owner: current, token };
   }
 
+  /**
+   * The signed-in owner's kept connection is taken up as soon as that owner is known (at start, or
+   * once someone signs in), so that a restart reads connected without waiting for a refresh.
+   */
+  let keptRead: Promise<void> = Promise.resolve();
+  function takeUpKeptConnection(): void {
+    const current = account().owner;
+    if (disposed || current === null || owner === current) return;
+    const check = captureOperation();
+    const reading = ownedToken(check).then((held) => {
+      if (held.token === null || owner !== held.owner || state !== 'disconnected') return;
+      state = 'connected';
+      publish();
+    }, () => undefined);
+    keptRead = reading;
+  }
+
   async function serviceCall(route: string, options: { readonly method?: string; readonly query?: Readonly<Record<string, string>>; readonly body?: unknown; readonly token?: string | null; readonly signal?: AbortSignal } = {}): Promise<unknown> {
     const url = new URL(route.replace(/^\//, ''), deps.baseUrl.endsWith('/') ? deps.baseUrl : `${deps.baseUrl}/`);
     for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.append(key, value);
@@ -415,7 +432,9 @@ export function createKorvaneCalendarRuntime(deps: KorvaneCalendarRuntimeDeps) {
       dropConnection('disconnected');
       publish();
     }
+    takeUpKeptConnection();
   });
+  takeUpKeptConnection();
 
   return Object.freeze({
     async invoke(payload: CalendarPayload, options: { readonly senderId: number }): Promise<unknown> {
@@ -428,7 +447,9 @@ export function createKorvaneCalendarRuntime(deps: KorvaneCalendarRuntimeDeps) {
           connecting?.abort();
           return snapshot();
         case 'startMeeting': return startMeeting(payload, options.senderId);
-        case 'status': return status(payload, options.senderId);
+        case 'status':
+          await keptRead;
+          return status(payload, options.senderId);
         default: throw fail(C.failed);
       }
     },

@@ -162,6 +162,17 @@ describe('media rebasing after relocation', () => {
     assert.equal(await rebaseExistingMeetingMedia({ stageMeetingRoot: await tempRoot(), fromRoot: '/a', toRoot: '/b' }, { files, platform: 'linux', ...manualTime() }), 0);
   });
 
+  it('takes only a missing database for none, and stops on a database it cannot look up', async () => {
+    const stage = await tempRoot();
+    const files = createFileTransactions({ platform: 'linux' });
+    const lookup = (code: string) => async () => { throw Object.assign(new Error(code), { code }); };
+    const step = { stageMeetingRoot: stage, fromRoot: '/old/meetingPro', toRoot: '/new/meetingPro' };
+    assert.equal(await rebaseExistingMeetingMedia(step, { files, platform: 'linux', ...manualTime(), lstat: lookup('ENOENT') }), 0);
+    for (const code of ['EACCES', 'EIO']) {
+      await assert.rejects(meetingMediaRebaseStep({ files, platform: 'linux', ...manualTime(), lstat: lookup(code) })(step), { code: 'MEETING_MEDIA_REBASE_FAILED' }, code);
+    }
+  });
+
   it('rewrites the media paths of writes a killed writer left unmerged in the journal', async () => {
     const stage = await tempRoot();
     const store = await createMeetingStore({ ...manualTime(), dbPath: path.join(stage, 'meetings.db') });

@@ -3,10 +3,12 @@
 // relative paths already follow the root, and files outside it are the user's own and stay named.
 import { lstat } from 'node:fs/promises';
 import * as path from 'node:path';
-import type { Timers } from '@korvane/contracts';
+import { CodedError, errorCode, type Timers } from '@korvane/contracts';
 import { createMeetingStore, JOURNAL_SUFFIX, MEETINGS_DB_FILE, SUPPORTED_MEETING_AUDIO_EXTENSIONS } from '@korvane/meeting';
 import type { FileTransactions } from '@korvane/persistence';
 import { MEDIA_COLUMNS, isWithinManagedRoot, type PathApi } from './managed-assets.ts';
+
+const MEETING_MEDIA_REBASE_FAILED = 'MEETING_MEDIA_REBASE_FAILED';
 
 export const MANAGED_AUDIO_EXTENSIONS: readonly string[] = Object.freeze([...SUPPORTED_MEETING_AUDIO_EXTENSIONS, '.mp4']);
 
@@ -25,6 +27,8 @@ export interface RebaseDeps {
   readonly timers: Timers;
   readonly now: () => number;
   readonly log?: (line: string) => void;
+  /** The file lookup of the stage; the file system's own unless given. */
+  readonly lstat?: (file: string) => Promise<unknown>;
 }
 
 function rebased(value: SqlValue, step: MeetingMediaRebaseStep, pathApi: PathApi): string | undefined {
@@ -37,14 +41,21 @@ function rebased(value: SqlValue, step: MeetingMediaRebaseStep, pathApi: PathApi
 /**
  * Rewrites the staged database through a meeting store of its own: the store replays what a killed
  * writer left in the journal, so those writes are rebased as well, and its merge writes the file and
- * empties the journal. A stage without a database has nothing to rebase.
+ * empties the journal. A stage without a database has nothing to rebase; a stage whose database
+ * cannot be looked up fails with MEETING_MEDIA_REBASE_FAILED.
  */
 export async function rebaseExistingMeetingMedia(step: MeetingMediaRebaseStep, deps: RebaseDeps): Promise<number> {
   const pathApi: PathApi = deps.platform === 'win32' ? path.win32 : path.posix;
   // the path checks refuse a database or a journal reached through a link
   const dbFile = await deps.files.safePath(step.stageMeetingRoot, path.join(step.stageMeetingRoot, MEETINGS_DB_FILE), true);
   const journalFile = await deps.files.safePath(step.stageMeetingRoot, `${dbFile}${JOURNAL_SUFFIX}`, true);
-  const exists = async (file: string): Promise<boolean> => lstat(file).then(() => true, () => false);
+  const look = deps.lstat ?? lstat;
+  // only a missing file is no database: a stage that cannot be read must not pass for an empty one,
+  // or the relocated meetings would name their audio in the old root
+  const exists = async (file: string): Promise<boolean> => look(file).then(() => true, (error: unknown) => {
+    if (errorCode(error) === 'ENOENT') return false;
+    throw new CodedError(MEETING_MEDIA_REBASE_FAILED, MEETING_MEDIA_REBASE_FAILED, { cause: error });
+  });
   if (!(await exists(dbFile)) && !(await exists(journalFile))) return 0;
   const store = await createMeetingStore({
     dbPath: dbFile, platform: deps.platform, timers: deps.timers, now: deps.now, ...(deps.log === undefined ? {} : { log: deps.log }),

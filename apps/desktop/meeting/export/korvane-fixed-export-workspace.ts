@@ -2,9 +2,10 @@
 // document service exist: the encoders over the shell's windows and the command runner's streaming
 // start, the host over the account's snapshot and change events, and each meeting's services found
 // through a read capture of the retention router, so that a private meeting is read from its copy.
-import type { Clock, Timers } from '@korvane/contracts';
+import { errorCode, type Clock, type Timers } from '@korvane/contracts';
 import type { MeetingHandlerRegistry } from '@korvane/meeting';
 import { MEETING_MIND_MAP_ENABLED } from '@korvane/meeting/mind-map-switch';
+import { DETAIL_CODES } from '../detail/legacy-detail-content-service.ts';
 import type { MeetingOperationGate } from '../meeting-operation-gate.ts';
 import type { V2MetaDb } from '../meta/v2-meta-db.ts';
 import type { MeetingRetentionRouter } from '../retention/retention-router.ts';
@@ -49,6 +50,8 @@ export interface WorkspaceFixedExportDeps {
   readonly mindMapEnabled?: boolean;
 }
 
+const NO_DOCUMENT = Object.freeze({ contentRef: null, revision: 0 });
+
 export function createWorkspaceFixedExportRuntime(deps: WorkspaceFixedExportDeps): FixedExportRuntime {
   const { application, accountRuntime } = deps;
   const ordinary = (assertCurrent: () => void): MeetingExportServices => Object.freeze({
@@ -58,6 +61,20 @@ export function createWorkspaceFixedExportRuntime(deps: WorkspaceFixedExportDeps
     detail: deps.detailContent,
     run: <T>(operation: () => Promise<T>) => operation(),
     assertCurrent,
+  });
+
+  // A meeting recorded while history is not kept was never written to disk, and its detail document
+  // has no private form: it has none, so it reads as revision 0 like any meeting without one.
+  const privateDetail: MeetingExportServices['detail'] = Object.freeze({
+    open: async (payload, caller) => {
+      try {
+        return await deps.detailContent.open(payload, caller);
+      } catch (error) {
+        if (errorCode(error) === DETAIL_CODES.notFound) return NO_DOCUMENT;
+        throw error;
+      }
+    },
+    release: (payload, caller) => deps.detailContent.release(payload, caller),
   });
 
   async function resolveServices(meetingId: string): Promise<MeetingExportServices> {
@@ -73,7 +90,7 @@ export function createWorkspaceFixedExportRuntime(deps: WorkspaceFixedExportDeps
       registry: context.registry,
       storageRoot: context.getStorageRoot(),
       getMetaDb: () => context.metaFactory(),
-      detail: deps.detailContent,
+      detail: privateDetail,
       run: <T>(operation: () => Promise<T>) => context.run(() => operation()),
       assertCurrent,
     });

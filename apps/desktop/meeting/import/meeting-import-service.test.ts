@@ -94,6 +94,23 @@ describe('audio import', () => {
     await rig.store.close();
   });
 
+  it('answers a stored import whose language step fails as done, so that no retry makes and transcribes it again', async () => {
+    const rig = await storeRig();
+    const source = join(rig.base, 'standup.wav');
+    await fsp.writeFile(source, await wav());
+    let transcriptions = 0;
+    const { imports } = service(rig, source, {
+      fileTranscription: { transcribe: async () => { transcriptions += 1; return { segments: [{ text: 'hello world', speaker: 'Speaker 1', startMs: 0, endMs: 400 }], receipt: RECEIPT as never }; } },
+      onLanguageDetected: async () => { throw Object.assign(new Error('meetingDetailSaveFailed'), { code: 'meetingDetailSaveFailed' }); },
+    });
+    const answer = await imports.importAudio({ language: 'en-US', signal: new AbortController().signal }, page());
+    assert.equal(answer.ok, true, JSON.stringify(answer));
+    const meetings = await rig.registry['meetings.listMeetings']();
+    assert.deepEqual(meetings.map((meeting) => [meeting.id, meeting.transcribe_status]), [[(answer as { meetingId: string }).meetingId, 'transcribed']]);
+    assert.equal(transcriptions, 1);
+    await rig.store.close();
+  });
+
   it('refuses another extension, an oversized or vanished file and a cancelled choice, and stops at a page that moved', async () => {
     const rig = await storeRig();
     const text = join(rig.base, 'notes.txt');

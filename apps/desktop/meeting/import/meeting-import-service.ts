@@ -305,10 +305,11 @@ export function createImportService<S extends MeetingSessionSender>(options: Imp
       // 7. the rows
       report('storing');
       await persistSettledImport(options.registry, meetingId, result, durationMs, assertCurrent, options.allowExempt === true);
-      // 8. the language actually spoken
+      // 8. the language actually spoken. The meeting is stored whole by now: a failure here leaves it with
+      // the requested language, since a failed answer would have the page import it, and pay for it, again
       report('finishing');
       const text = normalizeTranscriptionResult(result, durationMs).map((segment) => segment.text).join('\n');
-      await options.onLanguageDetected(meetingId, { requested: language, text, assertCurrent });
+      await options.onLanguageDetected(meetingId, { requested: language, text, assertCurrent }).catch(() => undefined);
       report('finishing', 100);
       return Object.freeze({ ok: true, meetingId });
     } catch (error) {

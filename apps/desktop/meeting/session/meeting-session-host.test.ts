@@ -55,7 +55,8 @@ describe('meeting session host', () => {
     const fixture = await sessionFixture({ realWorker: true, tailFinalWaitMs: 2000 });
     try {
       const { page, meetingId, sessionId } = await started(fixture, testPage(), { systemFormat: { sampleRate: 16000, channels: 1 } });
-      assert.equal((page.snapshots().at(-1)!).state, 'starting', 'the page sees starting until its audio arrives');
+      const unconfirmed = page.snapshots().at(-1)!;
+      assert.deepEqual([unconfirmed.state, unconfirmed.canStop, unconfirmed.canPause], ['starting', true, false], 'the page sees starting until its audio arrives, and may stop it');
       assert.equal(fixture.host.getRecordingSnapshot().state, 'unknown', 'page capture is not vouched for before its audio arrives');
       assert.deepEqual(fixture.host.processFrameBatch(page, frames(sessionId, ['mic', 'system', 'legacy-diagnostic'])), { accepted: 2 });
       assert.equal(fixture.host.getRecordingSnapshot().state, 'recording');
@@ -426,7 +427,7 @@ describe('meeting session devices and recording fact', () => {
     const page = testPage();
     const start = fixture.host.handleCommand(page, 'start', { mode: 'recordOnly', micFormat: { sampleRate: 16000 } });
     const pending = fixture.host.getRecordingSnapshot();
-    assert.deepEqual([pending.state, pending.activeCount], ['stopping', 1]);
+    assert.deepEqual([pending.state, pending.activeCount], ['stopping', 2], 'the session in the table and its pending start count apart');
     assert.equal(fixture.host.captureIslandStop(), null, 'no island stop while a start is pending');
     release();
     const answer = await start;

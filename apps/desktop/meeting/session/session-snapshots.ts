@@ -20,10 +20,7 @@ export function createSessionSnapshots(shared: SessionHostState): SessionSnapsho
   function readRecordingFact(): { readonly revision: number; readonly state: 'idle' | 'recording' | 'stopping' | 'unknown'; readonly activeCount: number } {
     const browserUnconfirmed = browserCaptureUnconfirmed();
     const unconfirmed = shared.recordingUnconfirmed || browserUnconfirmed;
-    // a start whose session already stands in the table is that one recording, counted once
-    let startsWithoutSession = 0;
-    for (const senderId of pendingStarts.values()) if (!sessions.has(senderId)) startsWithoutSession += 1;
-    const activeCount = Math.max(sessions.size + startsWithoutSession, unconfirmed ? 1 : 0);
+    const activeCount = Math.max(sessions.size + pendingStarts.size, unconfirmed ? 1 : 0);
     const list = [...sessions.values()];
     let state: 'idle' | 'recording' | 'stopping' | 'unknown';
     if (shared.disposed || unconfirmed || list.some((session) => session.state === 'error' || session.captureCloseUnconfirmed)) state = 'unknown';
@@ -59,10 +56,14 @@ export function createSessionSnapshots(shared: SessionHostState): SessionSnapsho
 
   function buildSnapshot(session: Session | undefined, overrides: Partial<MeetingSessionSnapshot> = {}): MeetingSessionSnapshot {
     if (session === undefined) return Object.freeze({ ...idleSnapshot(), ...overrides });
-    const projected = session.released ? 'idle' : session.state === 'running' && !session.captureConfirmed ? 'starting' : session.state;
     const writeFailed = session.writeFailed || session.frameProcessingError !== undefined;
+    // a running session whose audio is not yet seen shows "starting", yet it records already, so it can be stopped
+    const unconfirmedRun = !session.released && session.state === 'running' && !session.captureConfirmed;
+    const projection = unconfirmedRun
+      ? { ...projectionForState('starting', session.asrDegraded, writeFailed), canStop: true }
+      : projectionForState(session.released ? 'idle' : session.state, session.asrDegraded, writeFailed);
     return Object.freeze({
-      ...projectionForState(projected, session.asrDegraded, writeFailed),
+      ...projection,
       ...(session.asrConnecting ? { realtimeConnecting: true as const } : {}),
       ...(session.startMetadataIssue === null ? {} : { startMetadataIssue: session.startMetadataIssue }),
       meetingId: session.meetingId,

@@ -144,6 +144,32 @@ describe('capture controller', () => {
     assert.ok(t.logs.some(([event]) => event === 'capture_first_frame'));
   });
 
+  it('stops a browser microphone whose start was in flight when the stop came, once that start ends', async () => {
+    const time = createManualClock();
+    const calls: string[] = [];
+    const statuses: string[] = [];
+    let open: () => void = () => undefined;
+    const controller = createCaptureController({
+      clock: { now: () => time.now() }, timers: time.timers, onFrame: () => undefined,
+      mic: {
+        start: () => new Promise<void>((resolve) => { calls.push('start'); open = () => { calls.push('opened'); resolve(); }; }),
+        stop: () => { calls.push('stop'); },
+        getSampleRate: () => 48_000,
+      },
+      onSourceStatus: (status) => statuses.push(`${status.track} ${status.state}`),
+    });
+    const starting = controller.startMic({ deviceId: 'desk' });
+    await Promise.resolve();
+    const stopping = controller.stopMic();
+    open();
+    await assert.rejects(starting, { code: 'captureMicStartStopped' });
+    await stopping;
+    assert.deepEqual(calls, ['start', 'opened', 'stop'], 'the stop reaches the stream the start opened');
+    assert.deepEqual(statuses, ['mic stopped'], 'never started after stopped');
+    await controller.stopMic();
+    assert.throws(() => controller.getTrackFormat('mic'), /mic capture format unavailable/);
+  });
+
   it('publishes a failed start and runs the system track on its own switch', async () => {
     const failing = rig(true);
     await assert.rejects(failing.controller.startMic({ deviceId: 'desk' }), { name: 'NotReadableError' });

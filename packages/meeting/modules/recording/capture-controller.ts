@@ -8,6 +8,8 @@ export const HID_SAMPLE_RATE = 16_000;
 export const DEFAULT_FIRST_FRAME_TIMEOUT_MS = 3000;
 export const DEFAULT_ACTIVITY_INTERVAL_MS = 1000;
 export const FRAME_SUMMARY_INTERVAL_MS = 5000;
+/** The answer of a microphone start that a stop overtook. */
+const MIC_START_STOPPED = 'captureMicStartStopped';
 
 export type CaptureTrack = 'mic' | 'system';
 export type SourceState = 'started' | 'active' | 'lost' | 'error' | 'stopped';
@@ -142,6 +144,8 @@ export function createCaptureController(options: CaptureControllerOptions): Capt
   let micLost = false;
   let systemLost = false;
   let firstFrameTimer: TimerHandle | null = null;
+  // the browser microphone's start in flight: a stop waits for it, so that it stops the stream the start opens
+  let micStarting: { readonly settled: Promise<unknown> } | null = null;
   const statistics = new Map<CaptureTrack, TrackStatistics>([['mic', freshStatistics()], ['system', freshStatistics()]]);
   const lastActivityAt = new Map<string, number>();
 
@@ -209,6 +213,9 @@ export function createCaptureController(options: CaptureControllerOptions): Capt
       hidDeviceNo = null;
       if (deviceNo !== null) await options.hid?.close(deviceNo);
     } else if (stopped === 'mic') {
+      const starting = micStarting;
+      micStarting = null;
+      await starting?.settled;
       await options.mic?.stop();
     }
     micLost = false;
@@ -239,7 +246,7 @@ export function createCaptureController(options: CaptureControllerOptions): Capt
     micMode = 'mic';
     micLost = false;
     lastActivityAt.delete('mic:browser');
-    try {
+    const started = (async () => {
       if (options.mic === undefined) throw Object.assign(new Error('mediaDevicesUnavailable'), { code: 'mediaDevicesUnavailable' });
       await options.mic.start(deviceId === '' ? undefined : deviceId, (chunk) => {
         if (micMode === 'mic') publishFrame(Object.freeze({ track: 'mic' as const, pcm: chunk.pcm, sampleRate: chunk.sampleRate, channels: chunk.channels }));
@@ -248,11 +255,23 @@ export function createCaptureController(options: CaptureControllerOptions): Capt
         micLost = true;
         publishStatus('mic', 'lost', 'track-ended');
       });
+    })();
+    const starting = { settled: started.catch(() => undefined) };
+    micStarting = starting;
+    // a stop that came while the source was starting has won: it stops the source once this start settles
+    const superseded = (): boolean => micStarting !== starting || micMode !== 'mic';
+    try {
+      await started;
     } catch (error) {
-      micMode = 'none';
-      publishStatus('mic', 'error', 'start-failed');
+      if (!superseded()) {
+        micStarting = null;
+        micMode = 'none';
+        publishStatus('mic', 'error', 'start-failed');
+      }
       throw error;
     }
+    if (superseded()) throw Object.assign(new Error(MIC_START_STOPPED), { code: MIC_START_STOPPED });
+    micStarting = null;
     publishStatus('mic', 'started');
     diagnostics?.info('capture_source_started', { source: 'microphone' });
   }
