@@ -3,7 +3,6 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { LEGACY_CALL_CHANNELS } from '@korvane/desktop-contracts';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { createCalendarTokenStore } from '../meeting/calendar/calendar-token-store.ts';
@@ -44,8 +43,8 @@ describe('the calendar of a restarted host', () => {
     assert.ok(secondRun.started);
     cleanups.push(() => secondRun.host.stop());
     await second.memory.driver.settle();
-    const world = second.memory.driver.pageWorld(workbenchWindow(second.memory, secondRun.host).page.mainFrame!);
-    const answer = await world.invoke(LEGACY_CALL_CHANNELS.meetingCalendar, { action: 'status' }) as { ok: boolean; data: { state: string } };
+    const frame = workbenchWindow(second.memory, secondRun.host).page.mainFrame!;
+    const answer = await second.memory.driver.evaluateInFrame(frame, `desktop.meeting.calendar({ action: 'status' })`) as { ok: boolean; data: { state: string } };
     assert.deepEqual([answer.ok, answer.data.state], [true, 'connected']);
   });
 });
