@@ -1,6 +1,7 @@
 // The bridge's connection test: one short request to the provider being edited, in the styles chat itself
-// would speak to it. A provider that refuses the key says so; every other failure only fails the test, and the
-// provider's own text never leaves.
+// would speak to it. A provider that refuses the key fails the test as a probe without a usable key does
+// ("SETTINGS_PROVIDER_CHAT_KEY_REQUIRED"); every other failure only fails the test, and the provider's own text
+// never leaves.
 import type { Timers } from '@korvane/contracts';
 import type { Fetch } from '@korvane/model-gateway';
 import { testProviderConnection } from '../chat/index.ts';
@@ -32,7 +33,7 @@ export function createProviderConnectionTest(deps: ProviderConnectionTestDeps): 
         timers: deps.timers,
       },
     );
-    if (!passed && keyRefused) throw providerError(PROVIDER_CODES.keyRequired);
+    if (!passed && keyRefused) throw providerError(PROVIDER_CODES.chatKeyRequired);
     return passed;
   };
 }
