@@ -50,15 +50,22 @@ export async function startChatCompletionsServer(options: ChatCompletionsServerO
       const authorization = request.headers.authorization ?? '';
       const body = await bodyOf(request);
       seen.push(Object.freeze({ method: request.method ?? '', path, authorization, body }));
+      const listing = request.method === 'GET' && path === '/v1/models';
+      const completing = request.method === 'POST' && path === '/v1/chat/completions';
+      // routes it does not serve are not found, whatever the credential
+      if (!listing && !completing) {
+        json(response, 404, { error: { message: 'not found' } });
+        return;
+      }
       if (authorization !== `Bearer ${options.key}`) {
         json(response, 401, { error: { message: `invalid credential: ${authorization}`, type: 'invalid_request_error' } });
         return;
       }
-      if (request.method === 'GET' && path === '/v1/models') {
+      if (listing) {
         json(response, 200, { object: 'list', data: options.models.map((id) => ({ id, object: 'model', owned_by: 'local' })) });
         return;
       }
-      if (request.method === 'POST' && path === '/v1/chat/completions' && body !== null && options.models.includes(String(body.model))) {
+      if (body !== null && options.models.includes(String(body.model))) {
         response.writeHead(200, { 'Content-Type': 'text/event-stream' });
         const frames = [
           ...options.answer.map((content) => ({ choices: [{ index: 0, delta: { content }, finish_reason: null }] })),
@@ -68,7 +75,7 @@ export async function startChatCompletionsServer(options: ChatCompletionsServerO
         response.end(`${frames.map((frame) => `data: ${JSON.stringify(frame)}\n\n`).join('')}data: [DONE]\n\n`);
         return;
       }
-      json(response, 404, { error: { message: 'not found' } });
+      json(response, 404, { error: { message: 'model not found', code: 'model_not_found' } });
     })().catch(() => { response.destroy(); });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
