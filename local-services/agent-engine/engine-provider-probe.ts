@@ -63,6 +63,23 @@ function headersOf({ apiKey, apiStyle }: Endpoint): Record<string, string> {
   return { ...headers, Authorization: `Bearer ${apiKey}` };
 }
 
+/** The reply's text, read no further than the bound. */
+async function boundedText(answer: Response): Promise<string> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  if (answer.body === null) return '';
+  const reader = answer.body.getReader();
+  for (let read = await reader.read(); !read.done; read = await reader.read()) {
+    size += read.value.byteLength;
+    if (size > MAX_REPLY_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      throw probeFailure('provider-reply-too-large', 'provider reply is too large');
+    }
+    chunks.push(read.value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 /** One request to the provider's model list; a redirect is never followed, since its target would get the key. */
 async function askModels(context: EngineContext, endpoint: Endpoint): Promise<ProbeReply> {
   const address = modelsAddress(endpoint);
@@ -70,9 +87,7 @@ async function askModels(context: EngineContext, endpoint: Endpoint): Promise<Pr
   const timer = context.timers.setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS);
   try {
     const answer = await fetch(address, { method: 'GET', headers: headersOf(endpoint), redirect: 'manual', signal: controller.signal });
-    const bytes = Buffer.from(await answer.arrayBuffer());
-    if (bytes.length > MAX_REPLY_BYTES) throw probeFailure('provider-reply-too-large', 'provider reply is too large');
-    return Object.freeze({ status: answer.status, body: bytes.toString('utf8') });
+    return Object.freeze({ status: answer.status, body: await boundedText(answer) });
   } catch (error) {
     if (error instanceof EngineRpcError) throw error;
     throw probeFailure(controller.signal.aborted ? 'provider-timeout' : 'provider-unreachable', `provider unreachable at ${address}`);

@@ -45,13 +45,15 @@ describe('built-in models and provider probes over the local engine', () => {
     const aigc = await page.call('work.builtin-models', 'listAigcModels') as { data: { models: { kind: string }[] } };
     assert.deepEqual(aigc.data.models.map((model) => model.kind), ['image', 'video']);
 
-    const probes: ReadonlyArray<readonly [string, string, unknown]> = [
-      ['the right key', KEY, { ok: true, data: { success: true } }],
-      ['a wrong key, quoted back by the provider', 'sk-wrong-key-0b9e', { ok: true, data: { success: false } }],
+    const probes: ReadonlyArray<readonly [string, string, string, unknown]> = [
+      ['the right key', '', KEY, { ok: true, data: { success: true } }],
+      ['a base with its version', '/v1/', KEY, { ok: true, data: { success: true } }],
+      ['a base that names the chat endpoint', '/v1/chat/completions', KEY, { ok: true, data: { success: true } }],
+      ['a wrong key, quoted back by the provider', '', 'sk-wrong-key-0b9e', { ok: true, data: { success: false } }],
     ];
-    for (const [label, apiKey, expected] of probes) {
+    for (const [label, pathName, apiKey, expected] of probes) {
       const asked = provider.seen.length;
-      const probe = await page.call('work.provider-management', 'testProvider', { baseUrl: provider.base, apiKey });
+      const probe = await page.call('work.provider-management', 'testProvider', { baseUrl: `${provider.base}${pathName}`, apiKey });
       assert.deepEqual(probe, expected, label);
       assert.deepEqual(provider.seen.slice(asked).map((seen) => [seen.method, seen.path, seen.authorization]), [['GET', '/v1/models', `Bearer ${apiKey}`]], label);
       assert.equal(JSON.stringify(probe).includes(apiKey), false, label);
