@@ -51,8 +51,8 @@ export interface ChatProviderBridgeDeps {
   onBackgroundFailure?(error: unknown): void;
   /**
    * Tests a drafted provider and model directly against the provider, as chat would ask it: true when an answer
-   * streamed to its end; fails with "SETTINGS_PROVIDER_CHAT_KEY_REQUIRED" when the provider refused the key. A draft that
-   * names no model is left to the engine's probe.
+   * streamed to its end; fails with "SETTINGS_PROVIDER_CHAT_KEY_REQUIRED" when the provider refused the key. A
+   * draft that names no model is left to the engine's probe.
    */
   testConnection(probe: ProviderProbe & { readonly model: string }): Promise<boolean>;
 }
