@@ -76,12 +76,6 @@ function patchOf(args: Readonly<Record<string, unknown>>, wrapper: string): Reco
   return patch;
 }
 
-function providerOf(context: EngineContext, id: unknown): Record<string, unknown> {
-  const stored = text(id) ? context.state.store.providers.get(id) : undefined;
-  if (stored === undefined) throw engineFailure(-32004, 'provider-not-found');
-  return stored;
-}
-
 export function addAgentSettingsCommands(commands: Map<string, CommandHandler>): void {
   commands.set(SETTINGS_COMMANDS.updateSettings, (args, context) => {
     withOperation(args);
@@ -143,16 +137,6 @@ export function addAgentSettingsCommands(commands: Map<string, CommandHandler>):
     return { ok: true };
   });
 
-  // the probe answers with everything it was sent, a key included, and fails naming the key when asked to
-  commands.set(PROVIDER_COMMANDS.test, (args, context) => {
-    const probe = isPlainObject(args.input) ? args.input : providerOf(context, args.id);
-    if (probe.model === 'fail') throw engineFailure(-32000, `provider refused key ${String(probe.apiKey)}`);
-    return { ok: true, latencyMs: 12, echo: JSON.stringify(args) };
-  });
-  commands.set(PROVIDER_COMMANDS.fetchModels, (args, context) => {
-    const models = text(args.id) && args.baseUrl === undefined ? providerOf(context, args.id).models : ['probe-model'];
-    return { models: Array.isArray(models) ? models.map((id) => ({ id, note: `seen with ${String(args.apiKey ?? '')}` })) : [] };
-  });
   commands.set(PROVIDER_COMMANDS.fetchModelCatalog, () => ({ models: [{ id: 'catalog-model', name: 'Catalog model', kind: 'text', capabilities: ['tools'] }] }));
   commands.set(PROVIDER_COMMANDS.resolveModels, (args) => {
     if (!Array.isArray(args.models)) throw invalidParams();

@@ -10,6 +10,7 @@ import { addRuntimeCommands } from './engine-runtimes.ts';
 import { addSessionCommands } from './engine-sessions.ts';
 import { addAgentSettingsCommands } from './engine-agent-settings.ts';
 import { addSettingsCommands } from './engine-settings.ts';
+import { addProviderProbeCommands } from './engine-provider-probe.ts';
 import { addScheduledTaskCommands } from './engine-scheduled-tasks.ts';
 import { addChannelCommands } from './engine-channels.ts';
 import { addMemoryCommands } from './engine-memory.ts';
@@ -124,6 +125,7 @@ export function createCommandTable(): Map<string, CommandHandler> {
   addHandoffCommands(commands);
   addSettingsCommands(commands);
   addAgentSettingsCommands(commands);
+  addProviderProbeCommands(commands);
   addScheduledTaskCommands(commands);
   addRuntimeCommands(commands);
   addSkillCommands(commands);

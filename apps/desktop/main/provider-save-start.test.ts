@@ -1,10 +1,9 @@
 // A custom model provider saved from the workbench of a host started on the in-memory platform, signed in, with
 // the local engine as a real child process: the page's `work.provider-management` save answers saved for a plain
 // record, for the full record the page keeps (models, their descriptors, default flag, preset) and for a second
-// save that keeps the stored key; the engine holds the key and no answer shows it.
+// save that keeps the stored key; the host's mirror and the engine hold the key and no answer shows it.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { WORK_PROVIDER_CALL_CHANNELS as PROVIDER } from '@korvane/desktop-contracts';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
@@ -59,7 +58,7 @@ describe('saving a provider from the workbench of a signed-in host', () => {
     const { apiKey: _key, ...withoutKey } = full;
     assert.deepEqual(await save({ provider: withoutKey, preserveExistingApiKey: true, operationId: 'op-save-keep-001' }), saved);
 
-    const listed = plain(await memory.driver.pageWorld(frame).invoke(PROVIDER.listProviders)) as { data: { providers: Array<Record<string, unknown>> } };
+    const listed = plain(await memory.driver.evaluateInFrame(frame, 'desktop.tandrelBridge.listProviders()')) as { data: { providers: Array<Record<string, unknown>> } };
     assert.deepEqual(listed.data.providers.map((row) => [row.id, row.hasApiKey, row.models]), [['acme', true, ['m1', 'm2']]]);
     assert.equal(JSON.stringify([answers, listed]).includes(KEY), false, 'an answer shows the key');
   });

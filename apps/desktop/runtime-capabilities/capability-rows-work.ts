@@ -49,7 +49,7 @@ export function workCapabilityRows({ registry, services, product, platform, cloc
     capabilityRow(workArtifactContentModule, artifacts),
     capabilityRow(workArtifactCatalogModule, artifacts),
     capabilityRow(workBuiltinModelsModule, { coreHost }),
-    capabilityRow(workProviderManagementModule, { coreHost }),
+    capabilityRow(workProviderManagementModule, { coreHost, providerBridge: services.get('chatProviders')?.bridge ?? null }),
     capabilityRow(workWorkbenchSignalsModule, frame),
     capabilityRow(workOsAttentionModule, { osAttention: services.get('osAttention') ?? null, accountRuntime: work.accountRuntime }),
     capabilityRow(workAssistantDraftsModule, { draftTake: services.get('workCalls')?.assistantDraftTake ?? null, accountRuntime: work.accountRuntime }),

@@ -1,13 +1,14 @@
-// The workbench's model catalogues over the Core host: the engine's built-in chat, image and video models, and the
-// custom model providers the user adds with their own address and key. A key travels only towards the engine; the
-// Core host strips it from every answer and error, and a test answers only whether it passed.
-import { isPlainObject } from '@korvane/contracts';
+// The workbench's model catalogues: the engine's built-in chat, image and video models over the Core host, and the
+// custom model providers the user adds with their own address and key, kept by the chat provider bridge in the
+// mirror chat streams from and pushed to the engine. A key travels only towards the provider or the engine, and a
+// test answers only whether it passed.
 import {
   workBuiltinModelsCapability, workProviderManagementCapability,
   type BuiltinAigcModel, type BuiltinChatModel, type BuiltinModelList, type CapabilityAvailability, type ModelDescriptor,
   type ProviderModelFetchInput, type ProviderProbeInput, type ResolveProviderModelsInput, type SaveProviderInput,
 } from '@korvane/desktop-contracts';
 import type { ActionCall, CapabilityModule } from '../dispatcher/index.ts';
+import type { ChatProviderBridge } from '../settings/index.ts';
 import {
   AVAILABLE, actionOperationScope, coreStatusAvailability, hasOperations, refuseUnavailable, refuseWith, unavailable, type CoreStatusSource,
 } from './capability-conventions.ts';
@@ -60,60 +61,62 @@ export const workBuiltinModelsModule: CapabilityModule<typeof workBuiltinModelsC
 
 // ---- custom providers ----
 
+/** The engine's readiness gates the capability; a save is pushed to it at once when it can be started. */
 export interface ProviderManagementCore extends CoreStatusSource {
   ensureStarted(): Promise<unknown>;
-  saveProvider(options: unknown): Promise<unknown>;
-  testProvider(options: unknown): Promise<unknown>;
-  fetchProviderModels(options: unknown): Promise<readonly string[]>;
-  fetchProviderModelCatalog(options: unknown): Promise<readonly Readonly<Record<string, unknown>>[]>;
-  resolveProviderModels(options: unknown): Promise<readonly Readonly<Record<string, unknown>>[]>;
 }
+
+/** The chat provider bridge's operations the capability serves: the mirror chat reads, kept in step with the engine. */
+export type ProviderManagementBridge = Pick<ChatProviderBridge, 'saveProvider' | 'testProvider' | 'fetchProviderModels' | 'fetchProviderModelCatalog' | 'resolveProviderModels'>;
 
 export interface WorkProviderManagementDeps {
   readonly coreHost: Partial<ProviderManagementCore> | null;
+  /** Null where the build keeps no provider mirror: the capability is then unavailable. */
+  readonly providerBridge: ProviderManagementBridge | null;
 }
 
-const PROVIDER_OPERATIONS = Object.freeze(['ensureStarted', 'saveProvider', 'testProvider', 'fetchProviderModels', 'fetchProviderModelCatalog', 'resolveProviderModels']);
+const PROVIDER_OPERATIONS = Object.freeze(['ensureStarted']);
 
-/**
- * The id of the provider the engine reports saved: its answer's own `id`, or that of the provider record it
- * answers back; nothing when the answer says it did not save.
- */
-function savedProviderId(answer: unknown): unknown {
-  if (!isPlainObject(answer) || answer.ok === false) return undefined;
-  if (answer.id !== undefined) return answer.id;
-  return isPlainObject(answer.provider) ? answer.provider.id : undefined;
-}
-
-/** A saved provider is tested by its id; an unsaved one by the probe of its address, key and model. */
-function testOptions(input: ProviderProbeInput): Readonly<Record<string, unknown>> {
-  const id = input.id ?? input.providerId;
-  if (input.baseUrl === undefined && id !== undefined) return Object.freeze({ id });
-  return Object.freeze({ input: { ...input } });
+/** The probe as the bridge takes it: the contract's fields, nothing else. */
+function probeOf(input: ProviderProbeInput | ProviderModelFetchInput): Parameters<ChatProviderBridge['testProvider']>[0] {
+  const { id, providerId, baseUrl, apiKey, apiStyle } = input;
+  const model = 'model' in input ? input.model : undefined;
+  return Object.freeze({
+    ...(id === undefined ? {} : { id }), ...(providerId === undefined ? {} : { providerId }), ...(baseUrl === undefined ? {} : { baseUrl }),
+    ...(apiKey === undefined ? {} : { apiKey }), ...(model === undefined ? {} : { model }), ...(apiStyle === undefined ? {} : { apiStyle }),
+  });
 }
 
 export function createTandrelProviderManagementAdapter(deps: WorkProviderManagementDeps) {
   const core = deps.coreHost;
-  const getAvailability = (): CapabilityAvailability => coreStatusAvailability(core, PROVIDER_OPERATIONS);
-  const ready = (): ProviderManagementCore => {
+  const getAvailability = (): CapabilityAvailability => {
+    const engine = coreStatusAvailability(core, PROVIDER_OPERATIONS);
+    return engine.available && deps.providerBridge === null ? unavailable('RUNTIME_CAPABILITY_UNAVAILABLE') : engine;
+  };
+  const ready = (): ProviderManagementBridge => {
     const availability = getAvailability();
     if (!availability.available) refuseWith(availability);
-    return core as ProviderManagementCore;
+    return deps.providerBridge as ProviderManagementBridge;
   };
   return Object.freeze({
     contractVersions: Object.freeze([1]),
     getAvailability,
-    prepareWrite: async (): Promise<void> => { await ready().ensureStarted(); },
+    prepareWrite: async (): Promise<void> => {
+      ready();
+      await (core as ProviderManagementCore).ensureStarted();
+    },
     operationScope: (call: ActionCall<typeof workProviderManagementCapability>): string => actionOperationScope(call),
     actions: Object.freeze({
-      saveProvider: async (input: SaveProviderInput) =>
-        ({ saved: true, id: savedProviderId(await ready().saveProvider({ ...input })) }) as { readonly saved: true; readonly id: string },
-      testProvider: async (input: ProviderProbeInput) => (await ready().testProvider(testOptions(input))) as { readonly success: boolean },
-      fetchProviderModels: async (input: ProviderModelFetchInput) => ({ models: await ready().fetchProviderModels({ ...input }) }),
+      saveProvider: async (input: SaveProviderInput) => {
+        const saved = await ready().saveProvider({ ...input, provider: { ...input.provider } });
+        return { saved: true, id: saved.id } as const;
+      },
+      testProvider: async (input: ProviderProbeInput) => ready().testProvider(probeOf(input)),
+      fetchProviderModels: async (input: ProviderModelFetchInput) => ({ models: (await ready().fetchProviderModels(probeOf(input))) as readonly string[] }),
       fetchProviderModelCatalog: async (input: ProviderModelFetchInput) =>
-        ({ models: (await ready().fetchProviderModelCatalog({ ...input })) as unknown as readonly ModelDescriptor[] }),
+        ({ models: (await ready().fetchProviderModelCatalog(probeOf(input))) as readonly ModelDescriptor[] }),
       resolveProviderModels: async (input: ResolveProviderModelsInput) =>
-        ({ models: (await ready().resolveProviderModels({ models: input.models.map((model) => ({ ...model })), ...(input.providerId === undefined ? {} : { providerId: input.providerId }) })) as unknown as readonly ModelDescriptor[] }),
+        ({ models: ready().resolveProviderModels({ models: input.models, ...(input.providerId === undefined ? {} : { providerId: input.providerId }) }) as unknown as readonly ModelDescriptor[] }),
     }),
   });
 }

@@ -2,9 +2,16 @@
 // the two availability rules told apart, a write answered once per operation id, a task run's navigation bound to
 // the document it was handed to, and a provider key that never comes back.
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import * as fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { after, describe, it } from 'node:test';
 import type { ConfirmationOutcome, CoreHost, TrackedDelivery } from '@korvane/core';
+import { emulatedHostIdentity } from '@korvane/desktop-platform';
+import { createMemoryCredentialStore } from '@korvane/desktop-platform/memory';
 import { capabilityRow } from '../dispatcher/capability-module.ts';
+import { createChatProviderBridge, type ProviderCoreHost, type ProviderProbe } from '../settings/chat-provider-bridge.ts';
+import { createChatProviderStore } from '../settings/chat-provider-store.ts';
 import { createScheduledTaskService } from '../work/scheduled-task-service.ts';
 import { createDispatcherFixture } from './test-support/dispatcher-fixture.ts';
 import { workBuiltinModelsModule, workProviderManagementModule } from './work-models-providers.ts';
@@ -47,11 +54,28 @@ function engine(status: { configured: boolean; status: string } | null, extra: R
   return { core: core as unknown as CoreHost, sent };
 }
 
-function serve(core: CoreHost) {
+const roots: string[] = [];
+after(() => { for (const root of roots) fs.rmSync(root, { recursive: true, force: true }); });
+
+/** The chat provider bridge over a mirror of its own, pushing to the stand-in engine; a connection test passes for "m-1". */
+function providers(core: CoreHost) {
+  const root = fs.mkdtempSync(path.join(tmpdir(), 'korvane-work-providers-'));
+  roots.push(root);
+  const getIdentity = () => ({ authenticated: true, ownerId: 'user-1', generation: 1 });
+  const store = createChatProviderStore({ dataRoot: path.join(root, 'chat-providers'), credentials: createMemoryCredentialStore(emulatedHostIdentity()), getIdentity });
+  const tried: ProviderProbe[] = [];
+  const bridge = createChatProviderBridge({
+    store, coreHost: () => core as unknown as ProviderCoreHost, getIdentity,
+    testConnection: async (probe) => { tried.push(probe); return probe.model === 'm-1'; },
+  });
+  return { bridge, store, tried };
+}
+
+function serve(core: CoreHost, providerBridge = providers(core).bridge) {
   return createDispatcherFixture(({ registry, accountRuntime }) => [
     capabilityRow(workScheduledTasksModule, { registry, accountRuntime, coreHost: core, scheduledTasks: createScheduledTaskService({ coreHost: core }) }),
     capabilityRow(workBuiltinModelsModule, { coreHost: core }),
-    capabilityRow(workProviderManagementModule, { coreHost: core }),
+    capabilityRow(workProviderManagementModule, { coreHost: core, providerBridge }),
   ]);
 }
 
@@ -100,46 +124,57 @@ describe('scheduled tasks and built-in models', () => {
 });
 
 describe('custom providers', () => {
-  it('sends a key towards the engine only, and answers a test by whether it passed', async () => {
+  const BASE = 'https://models.example.test/v1';
+
+  it('keeps the provider in the mirror and sends its key only to the engine or the provider, answering a test by whether it passed', async () => {
     const { core, sent } = engine({ configured: true, status: 'ready' });
-    const page = serve(core).open('workbench');
+    const mirror = providers(core);
+    const page = serve(core, mirror.bridge).open('workbench');
     const saved = await page.call('work.provider-management', 'saveProvider', {
-      provider: { id: 'p-1', name: 'Mine', baseUrl: 'https://models.example.test/v1', apiKey: KEY, apiStyle: 'chat' }, operationId: 'provider-op-1',
+      provider: { id: 'p-1', name: 'Mine', baseUrl: BASE, apiKey: KEY, apiStyle: 'chat' }, operationId: 'provider-op-1',
     }) as Envelope;
     assert.deepEqual(saved, { ok: true, data: { saved: true, id: 'p-1' } });
-    const probe = await page.call('work.provider-management', 'testProvider', { baseUrl: 'https://models.example.test/v1', apiKey: KEY, model: 'm-1' });
+    assert.deepEqual(mirror.store.list().map((row) => [row.id, row.hasStoredKey, row.syncPending]), [['p-1', true, false]]);
+    assert.equal((sent.find((call) => call.name === 'saveProvider')?.options as { provider: { apiKey: string } }).provider.apiKey, KEY);
+    // a named model is tried directly; a saved provider without one is the engine's to probe, with the stored key
+    const probe = await page.call('work.provider-management', 'testProvider', { baseUrl: BASE, apiKey: KEY, model: 'm-1' });
     assert.deepEqual(probe, { ok: true, data: { success: true } });
+    assert.deepEqual(mirror.tried, [{ baseUrl: BASE, apiKey: KEY, apiStyle: 'auto', model: 'm-1' }]);
     assert.deepEqual(await page.call('work.provider-management', 'testProvider', { id: 'p-1' }), { ok: true, data: { success: true } });
     assert.deepEqual(sent.filter((call) => call.name === 'testProvider').map((call) => call.options), [
-      { input: { baseUrl: 'https://models.example.test/v1', apiKey: KEY, model: 'm-1' } }, { id: 'p-1' },
+      { input: { id: 'p-1', providerId: 'p-1', baseUrl: BASE, apiKey: KEY, apiStyle: 'chat' } },
     ]);
     assert.equal(JSON.stringify([saved, probe]).includes(KEY), false);
   });
 
-  it('saves a provider of 256 models with a descriptor each, and resolves 256 models', async () => {
-    const { core, sent } = engine({ configured: true, status: 'ready' }, { resolveProviderModels: async ({ models }: { models: { id: string }[] }) => models.map(({ id }) => ({ id })) });
+  it('saves a provider of 256 models, keeping the mirror\'s 200, and resolves 256 models without the engine', async () => {
+    const { core, sent } = engine({ configured: true, status: 'ready' });
     const page = serve(core).open('workbench');
     const ids = Array.from({ length: 256 }, (_, index) => `model-${index}`);
     const modelCaps = ids.map((id) => ({ id, name: `Model ${id}`, capabilities: ['vision', 'tools'], inputModalities: ['text', 'image'], contextWindow: 128_000 }));
-    const saved = await page.call('work.provider-management', 'saveProvider', { provider: { id: 'p-1', name: 'Mine', models: ids, modelCaps }, operationId: 'provider-op-3' });
+    const saved = await page.call('work.provider-management', 'saveProvider', { provider: { id: 'p-1', name: 'Mine', baseUrl: BASE, apiKey: KEY, models: ids, modelCaps }, operationId: 'provider-op-3' });
     assert.deepEqual(saved, { ok: true, data: { saved: true, id: 'p-1' } });
-    assert.equal((sent.find((call) => call.name === 'saveProvider')?.options as { provider: { modelCaps: unknown[] } }).provider.modelCaps.length, 256);
+    const pushed = (sent.find((call) => call.name === 'saveProvider')?.options as { provider: { models: unknown[]; modelCaps: unknown[] } }).provider;
+    assert.deepEqual([pushed.models.length, pushed.modelCaps.length], [200, 200]);
     const resolved = await page.call('work.provider-management', 'resolveProviderModels', { models: ids.map((id) => ({ id, name: id })) }) as { ok: boolean; data: { models: unknown[] } };
     assert.equal(resolved.ok, true, JSON.stringify(resolved).slice(0, 200));
     assert.equal(resolved.data.models.length, 256);
+    assert.equal(sent.some((call) => call.name === 'resolveProviderModels'), false);
   });
 
-  it('answers saved with the id the engine reports, under its answer or its saved record', async () => {
-    const cases: ReadonlyArray<readonly [string, unknown, unknown]> = [
-      ['the id of the answer', { id: 'p-1' }, { ok: true, data: { saved: true, id: 'p-1' } }],
-      ['the id of the saved record', { ok: true, provider: { id: 'p-1', hasApiKey: true } }, { ok: true, data: { saved: true, id: 'p-1' } }],
-      ['an answer that says it did not save', { ok: false, provider: { id: 'p-1' } }, { ok: false, code: 'RUNTIME_INVALID_RESPONSE' }],
-      ['an answer without an id', { ok: true }, { ok: false, code: 'RUNTIME_INVALID_RESPONSE' }],
-    ];
-    for (const [label, answer, expected] of cases) {
-      const page = serve(engine({ configured: true, status: 'ready' }, { saveProvider: async () => answer }).core).open('workbench');
-      const saved = await page.call('work.provider-management', 'saveProvider', { provider: { id: 'p-1', name: 'Mine' }, operationId: 'provider-op-2' });
-      assert.deepEqual(saved, expected, label);
-    }
+  it('answers saved from the mirror while the engine refuses the push, and refuses what the mirror cannot keep', async () => {
+    const { core } = engine({ configured: true, status: 'ready' }, { saveProvider: async () => { throw new Error('engine busy'); } });
+    const mirror = providers(core);
+    const page = serve(core, mirror.bridge).open('workbench');
+    const save = (provider: Record<string, unknown>, operationId: string) => page.call('work.provider-management', 'saveProvider', { provider: { id: 'p-1', name: 'Mine', ...provider }, operationId });
+    assert.deepEqual(await save({ baseUrl: BASE, apiKey: KEY }, 'provider-op-4'), { ok: true, data: { saved: true, id: 'p-1' } });
+    assert.deepEqual(mirror.store.list().map((row) => row.syncPending), [true], 'pending until the engine takes it');
+    assert.deepEqual(await save({ baseUrl: BASE }, 'provider-op-5'), { ok: false, code: 'SETTINGS_PROVIDER_CHAT_KEY_REQUIRED' });
+  });
+
+  it('is unavailable without the provider mirror', async () => {
+    const { core } = engine({ configured: true, status: 'ready' });
+    const page = createDispatcherFixture(() => [capabilityRow(workProviderManagementModule, { coreHost: core, providerBridge: null })]).open('workbench');
+    assert.deepEqual(await page.call('work.provider-management', 'testProvider', { id: 'p-1' }), { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
   });
 });

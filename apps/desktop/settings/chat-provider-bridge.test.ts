@@ -52,8 +52,10 @@ function setup(options: { readonly core?: FakeCore | null } = {}) {
   const getIdentity = () => identity;
   const store = createChatProviderStore({ dataRoot: path.join(root, 'chat-providers'), credentials: createMemoryCredentialStore(emulatedHostIdentity()), getIdentity });
   const core = options.core === undefined ? fakeCore() : options.core;
-  const bridge = createChatProviderBridge({ store, coreHost: () => core, getIdentity });
-  return { store, core: core!, bridge, setIdentity: (next: ChatIdentity) => { identity = next; } };
+  const tried: ProviderProbe[] = [];
+  const testConnection = async (probe: ProviderProbe & { readonly model: string }): Promise<boolean> => { tried.push(probe); return probe.model === 'm1'; };
+  const bridge = createChatProviderBridge({ store, coreHost: () => core, getIdentity, testConnection });
+  return { store, core: core!, bridge, tried, setIdentity: (next: ChatIdentity) => { identity = next; } };
 }
 
 const acme = { id: 'acme', name: 'Acme', baseUrl: 'https://llm.acme.example/v1', apiKey: KEY, models: ['m1'], modelCaps: [{ id: 'm1', supportsTools: true }], presetId: '' };
@@ -110,28 +112,26 @@ describe('custom chat provider bridge', () => {
   });
 
   it('fills a probe from the stored record so the page never needs the key', async () => {
-    const { bridge, core } = setup();
+    const { bridge, core, tried } = setup();
     await bridge.saveProvider({ provider: acme, operationId: 'op-save-00000004' });
     assert.deepEqual(await bridge.testProvider({ providerId: 'acme' }), { success: true });
-    assert.deepEqual(core.probes[0], { providerId: 'acme', baseUrl: 'https://llm.acme.example/v1', apiKey: KEY, apiStyle: 'auto', model: 'm1' });
+    assert.deepEqual(tried[0], { providerId: 'acme', baseUrl: 'https://llm.acme.example/v1', apiKey: KEY, apiStyle: 'auto', model: 'm1' });
+    // a draft that names no model is the engine's to probe
+    assert.deepEqual(await bridge.testProvider({ baseUrl: 'https://other.example/v1', apiKey: 'sk-other' }), { success: true });
+    assert.deepEqual(core.probes, [{ baseUrl: 'https://other.example/v1', apiKey: 'sk-other', apiStyle: 'auto' }]);
     await assert.rejects(bridge.testProvider({ baseUrl: 'https://other.example/v1' }), { code: 'SETTINGS_PROVIDER_CHAT_KEY_REQUIRED' });
     await assert.rejects(bridge.testProvider({ baseUrl: 'http://10.0.0.8/v1', apiKey: 'k' }), { code: 'SETTINGS_PROVIDER_URL_INVALID' });
     await assert.rejects(bridge.fetchProviderModels({ providerId: 'acme' }), { code: 'SETTINGS_PROVIDER_PROBE_UNAVAILABLE' }, 'an engine host without the probe');
   });
 
   it('tests a drafted provider directly when a model is named, with the stored key filled in', async () => {
-    const root2 = setup();
-    await root2.bridge.saveProvider({ provider: acme, operationId: 'op-save-00000009' });
-    const tried: unknown[] = [];
-    const bridge = createChatProviderBridge({
-      store: root2.store, coreHost: () => root2.core, getIdentity: () => ({ authenticated: true, ownerId: 'user-7', generation: 2 }),
-      testConnection: async (probe) => { tried.push(probe); return probe.model === 'm1'; },
-    });
+    const { bridge, core, tried } = setup();
+    await bridge.saveProvider({ provider: acme, operationId: 'op-save-00000009' });
     assert.deepEqual(await bridge.testProvider({ providerId: 'acme', baseUrl: 'https://llm.acme.example/v1', apiStyle: 'chat' }), { success: true });
     assert.deepEqual(tried[0], { providerId: 'acme', baseUrl: 'https://llm.acme.example/v1', apiKey: KEY, apiStyle: 'chat', model: 'm1' });
     assert.deepEqual(await bridge.testProvider({ providerId: 'acme', model: 'm2' }), { success: false });
     assert.deepEqual(await bridge.testProvider({ providerId: 'acme', baseUrl: 'https://llm.acme.example/v2', apiKey: 'sk-new' }), { success: true });
-    assert.equal(root2.core.probes.length, 0, 'the engine was not asked');
+    assert.equal(core.probes.length, 0, 'the engine was not asked');
   });
 
   it('sends a stored key only to the address it was saved for', async () => {

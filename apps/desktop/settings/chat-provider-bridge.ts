@@ -49,8 +49,12 @@ export interface ChatProviderBridgeDeps {
   getIdentity(): ChatIdentity;
   /** A push that failed in the background; never carries the key. */
   onBackgroundFailure?(error: unknown): void;
-  /** Tests a drafted provider and model directly against the provider; without it the engine's probe is asked. */
-  testConnection?(probe: ProviderProbe & { readonly model: string }): Promise<boolean>;
+  /**
+   * Tests a drafted provider and model directly against the provider, as chat would ask it: true when an answer
+   * streamed to its end; fails with "SETTINGS_PROVIDER_CHAT_KEY_REQUIRED" when the provider refused the key. A
+   * draft that names no model is left to the engine's probe.
+   */
+  testConnection(probe: ProviderProbe & { readonly model: string }): Promise<boolean>;
 }
 
 export interface ChatProviderBridge {
@@ -210,7 +214,8 @@ export function createChatProviderBridge(deps: ChatProviderBridgeDeps): ChatProv
     // what the engine has not acknowledged yet is pushed again
     for (const provider of mirrored) if (provider.syncPending) pushInBackground(provider.id);
     for (const id of store.deletedIds()) pushInBackground(id);
-    return Object.freeze([...fromEngine, ...mirrored]);
+    // the workbench reads a kept key as the engine reports it
+    return Object.freeze([...fromEngine, ...mirrored.map((provider) => Object.freeze({ ...provider, hasApiKey: provider.hasStoredKey }))]);
   }
 
   async function listProviderPresets(): Promise<unknown> {
@@ -277,7 +282,7 @@ export function createChatProviderBridge(deps: ChatProviderBridgeDeps): ChatProv
 
   async function testProvider(request: ProviderProbeInput): Promise<{ readonly success: boolean }> {
     const probe = draft(request, true);
-    if (deps.testConnection !== undefined && probe.model !== undefined) return Object.freeze({ success: await deps.testConnection({ ...probe, model: probe.model }) });
+    if (probe.model !== undefined) return Object.freeze({ success: await deps.testConnection({ ...probe, model: probe.model }) });
     return reduceTestAnswer(await probeOf('testProvider')({ input: probe }));
   }
 

@@ -3,6 +3,7 @@ export { createKorvaneAccountPreferenceFile, HOST_PREFERENCE_CONTEXT, integer, R
 export type { AccountPreferenceFile, OwnerIdentity, PreferenceAccountSource, PreferenceFileSystem } from './account-preference-file.ts';
 export type { KorvaneAgentPreferencesService } from './agent-preferences-service.ts';
 export { nodeSyncFileSystem, readJsonFileSync } from './bounded-json-file.ts';
+export type { ChatProviderBridge } from './chat-provider-bridge.ts';
 export type { JsonFileRead, SyncFileSystem } from './bounded-json-file.ts';
 export { normalizeSoftwarePatch } from './desktop-settings-schema.ts';
 export { DESKTOP_SETTINGS_FILE, DESKTOP_SETTINGS_MAX_BYTES, desktopSettingsMode, DesktopSettingsService } from './desktop-settings-service.ts';

@@ -7,9 +7,8 @@ import type { AccountSnapshotSlice } from '@korvane/account';
 import type { CoreHost } from '@korvane/core';
 import { readAccountSnapshot, signedInUser, type AccountSnapshotReader } from '../account/index.ts';
 import { defineServiceModule } from '../service-frame/index.ts';
-import { testProviderConnection } from '../chat/index.ts';
-import { createChatProviderBridge, type ChatProviderBridge, type ProviderCoreHost, type ProviderProbe } from './chat-provider-bridge.ts';
-import { apiStyleOf } from './chat-provider-records.ts';
+import { createChatProviderBridge, type ChatProviderBridge, type ProviderCoreHost } from './chat-provider-bridge.ts';
+import { createProviderConnectionTest } from './chat-provider-connection-test.ts';
 import { createChatProviderStore, type ChatIdentity, type ChatProviderStore } from './chat-provider-store.ts';
 import { createLocalActivityService, type LocalActivityService } from './local-activity-service.ts';
 import { DesktopSettingsController } from './settings-controller.ts';
@@ -78,10 +77,7 @@ export const chatProvidersModule = defineServiceModule({
     });
     const onBackgroundFailure = (error: unknown): void => host.noteFailure('chat-provider-sync-failed', error);
     // a provider being edited is tried directly, in the styles chat itself would speak to it
-    const testConnection = (probe: ProviderProbe & { readonly model: string }): Promise<boolean> => testProviderConnection(
-      { id: probe.providerId ?? probe.id ?? 'draft', baseUrl: probe.baseUrl, apiKey: probe.apiKey, apiStyle: apiStyleOf(probe.apiStyle) },
-      probe.model, { fetch: (url, init) => fetch(url, init), endpointBase: store.endpointBase, timers: host.platform.timers },
-    );
+    const testConnection = createProviderConnectionTest({ fetch: (url, init) => fetch(url, init), endpointBase: store.endpointBase, timers: host.platform.timers });
     const bridge = createChatProviderBridge({ store, coreHost: () => providerHostOf(services.get('coreHost')?.engine), getIdentity, onBackgroundFailure, testConnection });
     const sync = (): void => { void bridge.syncPending().catch(onBackgroundFailure); };
     // what the engine has not acknowledged is pushed again for each account that signs in

@@ -1,7 +1,11 @@
 // The workbench's settings, provider and composer calls against the local engine as a real child process: a provider
-// key goes to the engine and never back, a settings write answers the re-read settings with its effect class, a
+// is kept in the host's mirror and pushed to the engine, its key goes to the provider or the engine and never back
+// (not even when the provider quotes it), a settings write answers the re-read settings with its effect class, a
 // refused payload sends nothing, and the clipboard answers its own record.
 import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
   WORK_CALL_CHANNELS, WORK_COMPOSER_CALL_CHANNELS as COMPOSER, WORK_PROVIDER_CALL_CHANNELS as PROVIDER, WORK_SETTINGS_CALL_CHANNELS as SETTINGS,
@@ -9,14 +13,25 @@ import {
 import { engineControl, type EngineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import type { CoreHost } from '@korvane/core';
+import { PROVIDER_COMMANDS } from '@korvane/core/wire-names';
+import { emulatedHostIdentity } from '@korvane/desktop-platform';
+import { createMemoryCredentialStore } from '@korvane/desktop-platform/memory';
+import { createManualClock } from '@korvane/test-support';
 import { createCoreSettingsRuntime } from '../core-runtime/core-settings-runtime.ts';
+import { createChatProviderBridge } from '../settings/chat-provider-bridge.ts';
+import { createProviderConnectionTest } from '../settings/chat-provider-connection-test.ts';
+import { createChatProviderStore } from '../settings/chat-provider-store.ts';
+import { startChatCompletionsServer, type ChatCompletionsServer } from '../settings/test-support/chat-completions-server.ts';
 import { createWorkCallHarness, type WorkCallHarness } from './test-support/work-call-harness.ts';
 
 const KEY = 'sk-planted-7c1d9e04b2a6f3';
+const WRONG_KEY = 'sk-wrong-91d0c3e7aa';
 const engineHost = createEngineHostFixture('korvane-settings-calls-');
+const mirrorRoot = fs.mkdtempSync(path.join(tmpdir(), 'korvane-settings-calls-mirror-'));
 let host: CoreHost;
 let control: EngineControl;
 let harness: WorkCallHarness;
+let provider: ChatCompletionsServer;
 const written: string[] = [];
 const remembered: unknown[] = [];
 
@@ -25,8 +40,13 @@ before(async () => {
   host = made.host;
   await host.ensureStarted();
   control = engineControl(made.dataDirectory);
+  provider = await startChatCompletionsServer({ key: KEY, models: ['m1'], answer: ['OK'] });
+  const getIdentity = () => ({ authenticated: true, ownerId: 'user-1', generation: 1 });
+  const store = createChatProviderStore({ dataRoot: path.join(mirrorRoot, 'chat-providers'), credentials: createMemoryCredentialStore(emulatedHostIdentity()), getIdentity });
+  const testConnection = createProviderConnectionTest({ fetch: (url, init) => fetch(url, init), endpointBase: store.endpointBase, timers: createManualClock().timers });
   harness = await createWorkCallHarness({
     coreHost: host,
+    chatProviderBridge: createChatProviderBridge({ store, coreHost: () => host, getIdentity, testConnection }),
     coreSettings: createCoreSettingsRuntime({ coreHost: host, runtimePaths: { tandrel: { dataDirectory: made.dataDirectory, userDirectory: made.dataDirectory } } }),
     clipboard: { writeText: (text) => { written.push(text); } },
     fileController: {
@@ -37,28 +57,41 @@ before(async () => {
     },
   });
 });
-after(async () => { await harness.dispose(); });
+after(async () => {
+  await harness.dispose();
+  await provider.close();
+  fs.rmSync(mirrorRoot, { recursive: true, force: true });
+});
 
 type Envelope = { ok: boolean; data?: unknown; code?: string };
 const noKey = (label: string, value: unknown) => assert.equal(JSON.stringify(value).includes(KEY), false, `${label} shows the key`);
 
 describe('settings and provider calls against the local engine', () => {
-  it('saves a provider with a key, tests it, and reads the list back without the key', async () => {
+  it('saves a provider with a key, tests it, fetches its models and reads the list back without the key', async () => {
     const page = await harness.open();
-    const provider = { id: 'acme', name: 'Acme', baseUrl: 'https://LLM.acme.example', apiKey: KEY, models: ['m1'], apiStyle: 'chat' };
-    const saved = await page.call(PROVIDER.saveProvider, { provider, operationId: 'op-save-000001' }) as Envelope;
-    assert.equal(saved.ok, true);
+    const record = { id: 'acme', name: 'Acme', baseUrl: provider.base, apiKey: KEY, models: ['m1'], apiStyle: 'chat' };
+    const saved = await page.call(PROVIDER.saveProvider, { provider: record, operationId: 'op-save-000001' }) as Envelope;
+    assert.equal(saved.ok, true, JSON.stringify(saved));
+    assert.equal((await control.state()).received.includes(PROVIDER_COMMANDS.save), true, 'the engine got the record');
+    // the saved provider is tried directly with its model; a draft without one is the engine's probe
     const tested = await page.call(PROVIDER.testProvider, { id: 'acme' }) as Envelope;
-    assert.equal(tested.ok, true);
-    const probed = await page.call(PROVIDER.testProvider, { input: { apiKey: KEY, baseUrl: 'https://llm.acme.example' } }) as Envelope;
-    assert.equal(probed.ok, true);
-    const failed = await page.call(PROVIDER.testProvider, { input: { apiKey: KEY, model: 'fail' } }) as Envelope;
+    assert.deepEqual(tested, { ok: true, data: { ok: true, success: true } });
+    const probed = await page.call(PROVIDER.testProvider, { input: { apiKey: KEY, baseUrl: provider.base } }) as Envelope;
+    assert.deepEqual(probed, { ok: true, data: { ok: true, success: true } });
+    const refused = await page.call(PROVIDER.testProvider, { input: { apiKey: WRONG_KEY, baseUrl: provider.base, model: 'm1' } }) as Envelope;
+    assert.deepEqual(refused, { ok: false, code: 'SETTINGS_PROVIDER_CHAT_KEY_REQUIRED' });
+    // the provider quotes the wrong key in its refusal, and the engine passes that on in its failure
+    const failed = await page.call(PROVIDER.fetchProviderModels, { apiKey: WRONG_KEY, baseUrl: provider.base }) as Envelope;
     assert.deepEqual(failed, { ok: false, code: 'CORE_SERVICE_FAILED' });
-    const models = await page.call(PROVIDER.fetchProviderModels, { apiKey: KEY, baseUrl: '' }) as Envelope;
-    assert.deepEqual((models.data as unknown[]), ['probe-model']);
+    assert.equal(provider.seen.some((seen) => seen.authorization === `Bearer ${WRONG_KEY}`), true);
+    const models = await page.call(PROVIDER.fetchProviderModels, { id: 'acme' }) as Envelope;
+    assert.deepEqual(models, { ok: true, data: ['m1'] });
     const listed = await page.call(PROVIDER.listProviders) as { ok: boolean; data: { providers: Array<Record<string, unknown>> } };
-    assert.deepEqual(listed.data.providers.map((row) => [row.id, row.hasApiKey, row.baseUrl]), [['acme', true, 'https://llm.acme.example/']]);
-    for (const [label, answer] of [['save', saved], ['test', tested], ['probe', probed], ['failure', failed], ['models', models], ['list', listed]] as const) noKey(label, answer);
+    assert.deepEqual(listed.data.providers.map((row) => [row.id, row.hasApiKey, row.baseUrl]), [['acme', true, `${provider.base}/`]]);
+    for (const [label, answer] of [['save', saved], ['test', tested], ['probe', probed], ['refusal', refused], ['failure', failed], ['models', models], ['list', listed]] as const) {
+      noKey(label, answer);
+      assert.equal(JSON.stringify(answer).includes(WRONG_KEY), false, `${label} shows the wrong key`);
+    }
   });
 
   it('writes a work task field and answers the re-read settings with its effect class', async () => {

@@ -50,6 +50,7 @@ before(async () => {
     product: { id: 'korvane', international: true },
     now: () => 0,
     registry: pages.registry,
+    chatProviderBridge: null,
     accountRuntime: { getSnapshot: () => ({ authenticated: true, generation: 1, user: { id: 'user-1' } }) },
   }));
   // the one work call the work service module installs beside the installer's families

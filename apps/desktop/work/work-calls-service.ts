@@ -35,7 +35,7 @@ declare module '../service-frame/service-handles.ts' {
 
 export const workCallsModule = defineServiceModule({
   name: 'workCalls',
-  needs: ['coreHost', 'accountRuntime', 'attachmentRunService', 'agentThreadHost', 'workRunServices', 'localActivity', 'desktopSettings', 'fileAccess', 'extensionServices', 'coreSettings', 'browserRuntime', 'independentBrowser', 'settingsController', 'osAttention'],
+  needs: ['coreHost', 'accountRuntime', 'attachmentRunService', 'agentThreadHost', 'workRunServices', 'localActivity', 'desktopSettings', 'fileAccess', 'extensionServices', 'coreSettings', 'browserRuntime', 'independentBrowser', 'settingsController', 'osAttention', 'chatProviders'],
   build: ({ host, services }) => {
     const core = services.get('coreHost');
     const coreHost = core?.engine ?? null;
@@ -67,6 +67,7 @@ export const workCallsModule = defineServiceModule({
       settingsService: desktopSettings?.store ?? null,
       coreSettings: services.get('coreSettings') ?? null,
       settingsController: services.get('settingsController') ?? null,
+      chatProviderBridge: services.get('chatProviders')?.bridge ?? null,
       osAttention: services.get('osAttention') ?? null,
       now: () => host.platform.clock.now(),
       getSystemDarkTheme: () => readDarkColors(host.platform.app),

@@ -19,6 +19,7 @@ export async function createWorkCallHarness(deps: HarnessDeps = {}): Promise<Wor
     product: { id: 'korvane', international: true },
     accountRuntime: { getSnapshot: () => account.snapshot },
     now: () => pages.memory.platform.clock.now(),
+    chatProviderBridge: null,
     ...deps,
     registry: pages.registry,
   });
