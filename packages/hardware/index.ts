@@ -94,6 +94,7 @@ export type {
 
 // key readers
 export { HidKeyEventMonitor } from './keys/event-monitor.ts';
+export { runsReaderHeartbeat } from './keys/reader-candidate.ts';
 export { keyReaderWorkerFactory, type KeyReaderWorkerFactory } from './keys/reader-opening.ts';
 export type { BatteryReadResult } from './keys/battery-reads.ts';
 export { readKeyEvent, type HardwareKeyEvent, type KeyEventReceiver, type KeyPhase } from './keys/key-event.ts';

@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { isDesktopPlatform } from '@korvane/desktop-platform';
 import {
-  HidKeyEventMonitor, adaptDarwinHidModule, createDeviceOperationCoordinator, createHardwareInventoryService, createHidModelIdentifierProcess,
+  HidKeyEventMonitor, adaptDarwinHidModule, runsReaderHeartbeat, createDeviceOperationCoordinator, createHardwareInventoryService, createHidModelIdentifierProcess,
   createHidPresenceEnumerator, createNodeHidPort, createTr19IspService, gateHidLoader, keyReaderWorkerFactory, type DeviceOperationCoordinator,
   type HardwareInventoryService, type HardwareKeyEvent, type HardwareKeyHandlers, type HidModelIdentifierProcess, type HidPort,
   type HidPresenceEnumerator, type HidTimers, type HostPlatform, type InventorySnapshotReaderPort, type KeyEventReceiver,
@@ -193,6 +193,8 @@ export function createKeyEventMonitor({ access, inventory, productId, getRouting
     ...(readsKeys ? { brHid: adaptDarwinHidModule(access.port!) } : {}),
     ...(workerModule ? { modulePath: workerModule, createWorkerHandle: keyReaderWorkerFactory(access?.keyReaderWorker ? { Worker: access.keyReaderWorker } : {}) } : {}),
     ...(access?.timers ? { setTimer: access.timers.setTimer, clearTimer: access.timers.clearTimer } : {}),
+    // the wireless session's readers run the heartbeat: their serial query waits for its first reply
+    shouldHeartbeat: runsReaderHeartbeat,
     onTrigger: (event) => getRouting()?.routeHardwareKeyEvent(event),
     captureKeyboardGesture: (event) => getRouting()?.captureKeyboardGesture?.(event) ?? null,
     onUnavailable: (notice) => getRouting()?.handlers.onUnavailable(notice),

@@ -1,8 +1,9 @@
 // The HID library as the key event monitor uses it on macOS: a handle with "data" and
 // "error" events whose close returns only once the library has really let the device
-// go (after any read still running on it).
+// go (after any read still running on it), and rejects when the library could not close
+// it, so the monitor keeps the path closed and tries again.
 import { EventEmitter } from 'node:events';
-import { closeHidHandle } from './polled-read.ts';
+import { closeHidHandle, closeHidHandleConfirmed } from './polled-read.ts';
 import type { HidPort, Unsubscribe } from './port.ts';
 
 export class DarwinReaderHandle extends EventEmitter {
@@ -37,7 +38,12 @@ export class DarwinReaderHandle extends EventEmitter {
           // keep closing
         }
       }
-      this.#closing = closeHidHandle(this.#handle);
+      const closing = closeHidHandleConfirmed(this.#handle);
+      this.#closing = closing;
+      // a close that failed is attempted anew by the next call
+      void closing.catch(() => {
+        if (this.#closing === closing) this.#closing = undefined;
+      });
     }
     return this.#closing;
   }

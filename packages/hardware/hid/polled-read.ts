@@ -31,20 +31,34 @@ export function trackPendingRead<T>(handle: HidHandle, read: Promise<T>): Promis
   return read;
 }
 
-/** Closes once, after every tracked read has ended; resolves when the close has really finished. */
+async function closeAfterReads(handle: HidHandle): Promise<void> {
+  const reads = pendingReads.get(handle);
+  if (reads !== undefined && reads.size > 0) await Promise.all([...reads]);
+  await handle.close();
+}
+
+/** Closes once, after every tracked read has ended; resolves when the close has finished or failed. */
 export function closeHidHandle(handle: HidHandle): Promise<void> {
   const existing = closing.get(handle);
-  if (existing !== undefined) return existing;
-  const done = (async () => {
-    const reads = pendingReads.get(handle);
-    if (reads !== undefined && reads.size > 0) await Promise.all([...reads]);
-    try {
-      await handle.close();
-    } catch {
-      // a failed close leaves nothing for us to release
-    }
-  })();
+  if (existing !== undefined) return existing.catch(() => undefined);
+  const done = closeAfterReads(handle);
   closing.set(handle, done);
+  // a failed close leaves nothing for a probe or a writer to release
+  return done.catch(() => undefined);
+}
+
+/**
+ * The same close for a holder that must know the device is really let go (a key reader, whose path
+ * must not open a second handle): a failed close rejects, and the next call tries the close again.
+ */
+export function closeHidHandleConfirmed(handle: HidHandle): Promise<void> {
+  const existing = closing.get(handle);
+  if (existing !== undefined) return existing;
+  const done = closeAfterReads(handle);
+  closing.set(handle, done);
+  void done.catch(() => {
+    if (closing.get(handle) === done) closing.delete(handle);
+  });
   return done;
 }
 

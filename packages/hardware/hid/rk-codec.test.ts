@@ -24,6 +24,10 @@ describe('RK command frame', () => {
     ['a fractional command', 1.5, undefined],
     ['a data byte above 255', 0x11, [0x100]],
     ['a data byte that is text', 0x11, ['1']],
+    // the holes of a sparse list would otherwise go into the frame as undefined bytes
+    ['a sparse list with a hole between bytes', 0x11, [0x01, , 0x02]],
+    ['a list of three holes', 0x11, new Array<number>(3)],
+    ['a list with a missing entry', 0x11, [0x01, undefined]],
   ];
   for (const [label, command, data] of refused) {
     it(`refuses ${label}`, () => {

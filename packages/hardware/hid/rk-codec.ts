@@ -14,12 +14,17 @@ export const RK_REPLY_DATA_OFFSET = 7;
 
 export const HARDWARE_RK_FRAME_INVALID = 'HARDWARE_RK_FRAME_INVALID';
 
+/** Every index is read, so a hole in a sparse list is refused like any other non-byte. */
+function isByteList(data: unknown): data is readonly number[] {
+  if (!Array.isArray(data) || data.length > RK_MAX_DATA_LENGTH) return false;
+  for (let i = 0; i < data.length; i += 1) if (!isByte(data[i])) return false;
+  return true;
+}
+
 export function encodeRkCommandFrame(command: unknown, data: readonly unknown[] = []): readonly number[] {
-  if (!isByte(command) || !Array.isArray(data) || data.length > RK_MAX_DATA_LENGTH || !data.every(isByte)) {
-    throw new HardwareError(HARDWARE_RK_FRAME_INVALID);
-  }
+  if (!isByte(command) || !isByteList(data)) throw new HardwareError(HARDWARE_RK_FRAME_INVALID);
   const n = data.length;
-  const frame = [RK_REPORT_ID, RK_SEND_MARKER, 0x0a + n, ...RK_HEAD, command, n, ...(data as number[]), RK_TAIL, RK_END_MARKER];
+  const frame = [RK_REPORT_ID, RK_SEND_MARKER, 0x0a + n, ...RK_HEAD, command, n, ...data, RK_TAIL, RK_END_MARKER];
   while (frame.length < RK_FRAME_LENGTH) frame.push(0);
   return Object.freeze(frame);
 }

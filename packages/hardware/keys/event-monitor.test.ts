@@ -100,6 +100,7 @@ function rig(options: Partial<HidKeyEventMonitorOptions> = {}): Rig {
   const monitor = new HidKeyEventMonitor({
     platform: 'darwin',
     brHid: library,
+    shouldHeartbeat: () => false,
     onTrigger: (event) => events.push(event),
     onUnavailable: (notice) => unavailable.push(notice),
     onTrace: (trace) => traces.push(trace),

@@ -42,7 +42,7 @@ export class HidKeyEventMonitor {
   #suspended = false;
   #traceCounter = 0;
 
-  constructor(options: HidKeyEventMonitorOptions = {}) {
+  constructor(options: HidKeyEventMonitorOptions) {
     const settings = monitorSettingsOf(options);
     this.#settings = settings;
     const timers = { setTimer: settings.setTimer, clearTimer: settings.clearTimer };

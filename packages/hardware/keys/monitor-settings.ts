@@ -46,7 +46,8 @@ export interface HidKeyEventMonitorOptions {
    */
   readonly onPenReport?: (device: PenReportDevice, report: Uint8Array) => boolean;
   readonly onTrace?: (trace: MonitorTrace) => unknown;
-  readonly shouldHeartbeat?: (candidate: ReaderCandidate) => boolean;
+  /** Decides per reader whether its heartbeat runs; every composition states its rule. */
+  readonly shouldHeartbeat: (candidate: ReaderCandidate) => boolean;
   readonly onUnavailable?: (notice: UnavailableNotice) => unknown;
   readonly retryDelayMs?: number;
   readonly closeDrainTimeoutMs?: number;
@@ -72,7 +73,7 @@ export interface MonitorSettings {
   readonly onReport: NonNullable<Options['onReport']>;
   readonly onPenReport: Options['onPenReport'];
   readonly onTrace: NonNullable<Options['onTrace']>;
-  readonly shouldHeartbeat: NonNullable<Options['shouldHeartbeat']>;
+  readonly shouldHeartbeat: Options['shouldHeartbeat'];
   readonly onUnavailable: NonNullable<Options['onUnavailable']>;
   readonly retryDelayMs: number;
   readonly closeDrainTimeoutMs: number;

@@ -84,6 +84,15 @@ export function normalizeDevice(candidate: unknown, productId: unknown, vendors:
   });
 }
 
+/**
+ * The heartbeat rule of the host's readers: a reader that runs the wireless session is kept alive by
+ * heartbeats, since its serial query waits for the first reply and a link that stops answering is
+ * withdrawn; other devices are read without one.
+ */
+export function runsReaderHeartbeat(candidate: ReaderCandidate): boolean {
+  return candidate.wirelessConnection !== undefined;
+}
+
 export function sameReaderIdentity(a: ReaderCandidate, b: ReaderCandidate): boolean {
   return (
     a.deviceId === b.deviceId &&

@@ -77,6 +77,26 @@ describe('key readers on macOS over the simulated HID library', () => {
     await clock.advanceInSteps(2);
     assert.deepEqual(events.at(-1), { deviceId: 'hardware-h20', action: 'translate', phase: 'down' });
   });
+
+  it('keeps a path closed while the library cannot close its reader, and opens it once a later close succeeds', async () => {
+    const { clock, port, monitor } = setup();
+    const device = port.device('sim:h20ai');
+    monitor.replaceDevices([h20]);
+    await clock.advanceInSteps(5);
+    assert.deepEqual([device.openCount, port.openHandles], [1, 1]);
+    device.faults.closeFails = true;
+    monitor.replaceDevices([]);
+    await clock.advanceInSteps(5);
+    await assert.rejects(monitor.waitUntilHandlesClosed(), { code: 'HARDWARE_HANDLE_CLOSE_TIMEOUT' });
+    // the device comes back while its first handle is still open: no second handle
+    monitor.replaceDevices([h20]);
+    await clock.advanceInSteps(2000);
+    assert.deepEqual([device.openCount, port.openHandles, monitor.records.size], [1, 1, 0]);
+    device.faults.closeFails = false;
+    monitor.replaceDevices([h20]);
+    await clock.advanceInSteps(5);
+    assert.deepEqual([device.closeCount, device.openCount, port.openHandles, monitor.records.size], [1, 2, 1, 1]);
+  });
 });
 
 describe('key readers on Windows with real worker threads', () => {
@@ -88,6 +108,7 @@ describe('key readers on Windows with real worker threads', () => {
     const monitor = new HidKeyEventMonitor({
       platform: 'win32',
       modulePath: SIMULATED_NATIVE_HID_MODULE,
+      shouldHeartbeat: () => false,
       createWorkerHandle: (options) => new HidKeyEventWorkerHandle({ ...options, Worker: SimulatedKeyEventWorker }),
       onTrigger: (event) => events.push(event),
       retryDelayMs: 50,

@@ -124,6 +124,8 @@ export interface SimulatedFaults {
   unplugAtTr19Command?: number;
   /** A close takes this long to finish. */
   closeDelayMs?: number;
+  /** The library cannot close the handle: its close throws and the handle stays open. */
+  closeFails?: boolean;
   /** The status byte of the voice start reply (0 accepted, anything else refuses). */
   voiceStartStatus?: number;
   /** The device never acknowledges a voice stop. */

@@ -206,6 +206,7 @@ export class SimulatedHidPort implements HidPort {
       },
       close: (): void | Promise<void> => {
         if (state.closed && !this.#open.has(state)) return;
+        if (device.faults.closeFails === true) throw new Error('cannot close HID device');
         state.closed = true;
         this.#open.delete(state);
         for (const timer of state.timers.splice(0)) timers.clearTimer(timer);

@@ -4,7 +4,7 @@
 // previous one's clean-up and a preparation have settled; a release that comes while such a start
 // waits ends it before anything records.
 import {
-  createDedicatedHardwareVoiceSession, type CleanupReceipt, type DedicatedContext, type DedicatedPhase, type DedicatedRecognizer,
+  createDedicatedHardwareVoiceSession, requireHardwareVoiceEssentials, type CleanupReceipt, type DedicatedContext, type DedicatedPhase, type DedicatedRecognizer,
   type DedicatedVoiceOptions, type HardwareVoiceOwner,
 } from '../voice-typing/index.ts';
 import type { AccumulatedResult } from '../voice-typing/index.ts';
@@ -59,6 +59,7 @@ function contextOf(value: unknown, validate: (gestureId: unknown) => boolean): A
 }
 
 export function createAiKeyHardwareVoice(options: AiKeyHardwareVoiceOptions): AiKeyHardwareVoice {
+  requireHardwareVoiceEssentials(options);
   const validate = (gestureId: unknown): boolean => options.validateGestureId?.(gestureId) ?? true;
   const settledWaiters = new Set<() => void>();
   let pending: { readonly gestureId: string; released: boolean } | null = null;

@@ -246,3 +246,18 @@ describe('the voice window of the AI key', () => {
     assert.equal(s.windowCalls.at(-1), 'hide');
   });
 });
+
+describe('the AI-key hardware voice', () => {
+  const essentials = {
+    createHardware: (): VoiceCaptureSource => ({ start: async () => undefined }),
+    createAsr: () => ({ start() {}, write: () => true, stop() {} }),
+    onText: () => undefined,
+    onError: () => undefined,
+  };
+  for (const missing of Object.keys(essentials) as (keyof typeof essentials)[]) {
+    it(`refuses to be built without ${missing}`, () => {
+      const { [missing]: _left, ...rest } = essentials;
+      assert.throws(() => createAiKeyHardwareVoice({ ...rest, timers: createManualClock().timers } as never), TypeError);
+    });
+  }
+});

@@ -60,6 +60,17 @@ describe('keyboard voice targets', () => {
     assert.equal(targets.getActiveDeviceId(), null);
   });
 
+  it('makes the online recogniser once the press is active, so it reads the pressed keyboard', () => {
+    const seen: (string | null)[] = [];
+    const read = { deviceId: (): string | null => null };
+    const { targets } = rig({
+      createOnlineAsr: () => { seen.push(read.deviceId()); return { start: () => undefined, write: () => undefined, stop: () => undefined }; },
+    });
+    read.deviceId = () => targets.getActiveDeviceId();
+    assert.equal(targets.handle('ppt', 'down', context('g-1', 'kb-2')), true);
+    assert.deepEqual(seen, ['kb-2']);
+  });
+
   it('holds one press for every keyboard and target', () => {
     const { targets } = rig();
     assert.equal(targets.handle('ppt', 'down', context('g-1', 'kb-1')), true);
@@ -107,6 +118,8 @@ describe('keyboard voice targets', () => {
     const noOnline = rig({ createOnlineAsr: () => { throw Object.assign(new Error('ASSISTANT_AI_KEY_VOICE_UNAVAILABLE'), { code: 'ASSISTANT_AI_KEY_VOICE_UNAVAILABLE' }); } });
     assert.equal(noOnline.targets.handle('ai', 'down', context()), false);
     assert.equal(noOnline.notices.length, 1);
+    // the refused press is released: nothing stays active and the owner was never asked
+    assert.deepEqual([noOnline.targets.getActiveDeviceId(), noOnline.targets.isBusy(), noOnline.phases], [null, false, []]);
   });
 
   it('answers false to a cancel whose signal is already aborted, the press ending through its abort hook', () => {

@@ -2,7 +2,8 @@
 // the spoken request is queued as a task for that target. One press at a time for all keyboards;
 // the press is bound to the account, the recognition mode and a frozen copy of the voice settings
 // read at its down, and checked again at its up and before its text is handed on. The recogniser of
-// the press's mode is made at the down, so a mode without one refuses the press at once.
+// the press's mode is made at the down, once the press is active, so a mode without one refuses the
+// press at once.
 import { captureAccountOperation, type AccountSnapshotReader } from '@korvane/account';
 import { isolate } from '@korvane/contracts';
 import { ASSISTANT_OPERATION_CANCELLED } from './keyboard-router.ts';
@@ -251,17 +252,20 @@ export function createKorvaneKeyboardVoiceTargets(options: KorvaneKeyboardVoiceT
       target, context, scope, mode, settings, controller, recognizer: holder, cancelled: false, terminal: false, submitted: false,
       detach: () => detach(),
     };
-    try {
-      holder.current = makeRecognizer(mode, settings, holder);
-    } catch {
-      notice(target);
-      return false;
-    }
+    // the press is active with its device before its recogniser is made: the online recogniser
+    // reads the device it streams for through `getActiveDeviceId()`
     active = press;
     if (context.signal) {
       const onAbort = (): void => { void cancelPress(press).catch(() => undefined); };
       context.signal.addEventListener('abort', onAbort, { once: true });
       detach = () => context.signal!.removeEventListener('abort', onAbort);
+    }
+    try {
+      holder.current = makeRecognizer(mode, settings, holder);
+    } catch {
+      release(press);
+      notice(target);
+      return false;
     }
     let taken = false;
     try {

@@ -176,8 +176,8 @@ describe('dedicated hardware voice owner', () => {
     assert.deepEqual(missing.getRecordingSnapshot().state, 'unknown', 'a capture without a stop or cancel proves nothing');
   });
 
-  it('outside strict mode reports an unproven cancel as unknown without holding the other voice owners off, and a later proven one clears it', async () => {
-    const { owner, captures } = rig();
+  it('outside strict mode reports an unproven cancel as unknown without holding the other voice owners off, until its own capture is reconciled', async () => {
+    const { owner, captures, receipts } = rig();
     owner.handle('down', context);
     await settled();
     captures[0]!.cancelFails = true;
@@ -188,6 +188,13 @@ describe('dedicated hardware voice owner', () => {
     await settled();
     assert.equal(await owner.cancel(), true);
     await settled();
+    // the second capture's proven close says nothing of the first one
+    assert.deepEqual([owner.getRecordingSnapshot().state, owner.isBusy()], ['unknown', false]);
+    assert.deepEqual(receipts.map((r) => [(r as { sessionId: number }).sessionId, (r as { cleanupConfirmed: boolean }).cleanupConfirmed]), [[1, false], [2, true]]);
+    assert.deepEqual(captures[1]!.calls.includes('reconcile'), false);
+    assert.equal(await owner.recoverCleanup(), true);
+    assert.deepEqual(captures[0]!.calls.at(-1), 'reconcile', 'recovery reconciles the uncertain capture');
+    assert.deepEqual(receipts.at(-1), { sessionId: 1, context, cleanupConfirmed: true });
     assert.deepEqual([owner.getRecordingSnapshot().state, owner.isBusy()], ['idle', false]);
   });
 

@@ -421,11 +421,16 @@ export function createDedicatedHardwareVoiceSession<Context extends DedicatedCon
   });
 }
 
-/** A feature's owner as the host arbitrates it; refuses to be built without its four essentials. */
-export function createHardwareVoiceOwner<Context extends DedicatedContext>(options: DedicatedVoiceOptions<Context>): HardwareVoiceOwner {
+/** Every wrapped owner refuses to be built without its capture, recogniser, text and error callbacks. */
+export function requireHardwareVoiceEssentials(options: Partial<Record<'createHardware' | 'createAsr' | 'onText' | 'onError', unknown>> | null | undefined): void {
   for (const key of ['createHardware', 'createAsr', 'onText', 'onError'] as const) {
     if (typeof options?.[key] !== 'function') throw new TypeError('HARDWARE_VOICE_OWNER_INVALID');
   }
+}
+
+/** A feature's owner as the host arbitrates it; refuses to be built without its four essentials. */
+export function createHardwareVoiceOwner<Context extends DedicatedContext>(options: DedicatedVoiceOptions<Context>): HardwareVoiceOwner {
+  requireHardwareVoiceEssentials(options);
   const session = createDedicatedHardwareVoiceSession(options);
   const field = (key: 'deviceId' | 'gestureId'): string | null => {
     const value = session.getActiveContext()?.[key];

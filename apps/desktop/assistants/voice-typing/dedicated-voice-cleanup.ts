@@ -51,13 +51,11 @@ export function createDedicatedVoiceCleanup<Context>({ strict, owner, facts, sta
       if (strict) proven = proven && releaseOutcome.status === 'fulfilled' && isVoiceCloseConfirmed(asrReceipt) && isVoiceCloseConfirmed(hardwareReceipt);
       const operationError = receiptError(hardwareReceipt);
       if (operationError !== undefined) u.operationError ??= operationError;
+      // a later utterance's proven clean-up says nothing of the earlier capture: only its own
+      // reconciliation clears the mark
       if (!proven) {
         owner.recordingCleanupUnknown = true;
         owner.uncertain = u;
-      } else if (!strict) {
-        // a later clean-up proven outside strict mode shows the device stopped now
-        owner.recordingCleanupUnknown = false;
-        owner.uncertain = undefined;
       }
       u.cleanupReceipt = Object.freeze({
         sessionId: u.id, context: u.context, cleanupConfirmed: proven, ...(u.operationError !== undefined ? { operationError: u.operationError } : {}),

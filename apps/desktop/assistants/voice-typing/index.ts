@@ -1,7 +1,7 @@
 // What the assistants/voice-typing area offers the other areas; they import it through this file only.
 export { AiKeyVoiceError, ASSISTANT_AI_KEY_VOICE_UNAVAILABLE, createKorvaneAiKeyAsr, createKorvaneDeviceAiKeyAsr } from './ai-key-asr.ts';
 export type { AiKeyAsrRequest } from './ai-key-asr.ts';
-export { createDedicatedHardwareVoiceSession, createHardwareVoiceOwner } from './dedicated-hardware-voice-session.ts';
+export { createDedicatedHardwareVoiceSession, createHardwareVoiceOwner, requireHardwareVoiceEssentials } from './dedicated-hardware-voice-session.ts';
 export type { CleanupReceipt, DedicatedContext, DedicatedPhase, DedicatedRecognizer, DedicatedState, DedicatedVoiceOptions, HardwareVoiceOwner } from './dedicated-hardware-voice-session.ts';
 export { languageFor } from './hold-to-talk-recording-asr.ts';
 export type { KorvaneVoiceConsumerPort } from './island-voice-consumer-port.ts';

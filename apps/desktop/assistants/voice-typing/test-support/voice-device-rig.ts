@@ -34,7 +34,7 @@ export async function createVoiceDeviceRig(): Promise<VoiceDeviceRig> {
   port.add({ ...brellixH20ai().profile, voice: 'pcm' });
   port.add({ ...brellixT9vReceiver().profile, sleeping: false, voice: 'sbc-1b' });
   port.add(zorvikKeyboard().profile);
-  const monitor = new HidKeyEventMonitor({ platform: 'darwin', brHid: adaptDarwinHidModule(port), setTimer: hidTimers.setTimer, clearTimer: hidTimers.clearTimer });
+  const monitor = new HidKeyEventMonitor({ platform: 'darwin', brHid: adaptDarwinHidModule(port), shouldHeartbeat: () => false, setTimer: hidTimers.setTimer, clearTimer: hidTimers.clearTimer });
   monitor.replaceDevices([WIRED, RECEIVER, KEYBOARD]);
   await clock.advanceInSteps(5);
   const timers: VoiceCaptureTimers = clock.timers;
