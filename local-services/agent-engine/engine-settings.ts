@@ -2,6 +2,7 @@
 // answer never carries back) and the preset catalogue.
 import { isPlainObject } from '@korvane/contracts';
 import { PROVIDER_COMMANDS } from '@korvane/core/wire-names';
+import { keptWriteFailed } from './engine-kept-store.ts';
 import { invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 
 /** The catalogue the engine offers; it still lists a retired cloud provider that the host leaves out. */
@@ -22,6 +23,21 @@ function providers(context: EngineContext): Record<string, unknown>[] {
   return [...context.state.store.providers.values()].map(publicProvider);
 }
 
+/** Changes the providers and writes the store; a write that fails puts every provider back as it was. */
+function changeProviders<R>(context: EngineContext, apply: (providers: Map<string, Record<string, unknown>>) => R): R {
+  const { providers } = context.state.store;
+  const before = [...providers];
+  const result = apply(providers);
+  try {
+    context.persist();
+  } catch {
+    providers.clear();
+    for (const [id, record] of before) providers.set(id, record);
+    throw keptWriteFailed();
+  }
+  return result;
+}
+
 export function addSettingsCommands(commands: Map<string, CommandHandler>): void {
   commands.set(PROVIDER_COMMANDS.list, (_args, context) => ({ providers: providers(context) }));
   commands.set(PROVIDER_COMMANDS.presets, () => ({ presets: PRESETS.map((preset) => ({ ...preset })) }));
@@ -31,19 +47,18 @@ export function addSettingsCommands(commands: Map<string, CommandHandler>): void
     const stored = context.state.store.providers.get(provider.id);
     const keep = args.preserveExistingApiKey === true && (typeof provider.apiKey !== 'string' || provider.apiKey === '');
     const record: Record<string, unknown> = { ...provider, ...(keep && stored !== undefined ? { apiKey: stored.apiKey } : {}) };
-    if (record.isDefault === true) {
-      for (const [id, other] of context.state.store.providers) {
-        if (id !== provider.id && other.isDefault === true) context.state.store.providers.set(id, { ...other, isDefault: false });
+    changeProviders(context, (providers) => {
+      if (record.isDefault === true) {
+        for (const [id, other] of providers) if (id !== provider.id && other.isDefault === true) providers.set(id, { ...other, isDefault: false });
       }
-    }
-    context.state.store.providers.set(provider.id, record);
-    context.persist();
+      providers.set(provider.id as string, record);
+    });
     return { ok: true, provider: publicProvider(record) };
   });
   commands.set(PROVIDER_COMMANDS.delete, (args, context) => {
     if (!text(args.id)) throw invalidParams();
-    const deleted = context.state.store.providers.delete(args.id);
-    context.persist();
+    const id = args.id;
+    const deleted = changeProviders(context, (providers) => providers.delete(id));
     return { ok: true, deleted };
   });
 }

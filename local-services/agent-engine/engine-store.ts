@@ -6,10 +6,10 @@
 // no answer and are cut when the store is read, so an engine killed at any point between two requests reads back
 // whole and loses nothing it has answered. A run that was under way when the engine stopped is lost: nothing drives
 // it any more.
-import { readFileSync } from 'node:fs';
+import { readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeAtomicSync } from '@korvane/persistence';
-import { appendJournalRows, cutJournalFile, NODE_JOURNAL_FILE_OPERATIONS, readJournalFile, type JournalFileOperations } from './engine-journal-file.ts';
+import { writeAtomicSync, type WriteAtomicSyncFs } from '@korvane/persistence';
+import { appendJournalRows, cutJournalFile, ENGINE_JOURNAL_FILE, NODE_JOURNAL_FILE_OPERATIONS, readJournalFile, type JournalFileOperations } from './engine-journal-file.ts';
 import type { EngineRun, JournalRow } from './engine-run-record.ts';
 
 export const ENGINE_STORE_FILE = 'engine-store.json';
@@ -122,6 +122,8 @@ export interface LoadedStore {
   readonly journal: readonly JournalRow[];
   /** How much of the journal already lies in the journal file, where the next append goes on. */
   readonly journalOnDisk: JournalOnDisk;
+  /** What was wrong with the files read back; a damaged store was set aside with its journal. */
+  readonly problems: readonly string[];
 }
 
 export interface JournalOnDisk {
@@ -171,18 +173,45 @@ function readCommittedJournal(dataDir: string, parsed: Record<string, unknown> |
   return { journal: file.rows, onDisk: { rows: file.rows.length, bytes: file.bytes, ends } };
 }
 
-/** Reads the store back; a torn or uncommitted end of the journal file is cut off, so that appends go on from a whole row. */
-export function loadEngineStore(dataDir: string | undefined): LoadedStore {
-  const store = emptyStore();
-  if (!dataDir) return { store, runs: [], journal: [], journalOnDisk: NOTHING_ON_DISK };
-  let parsed: Record<string, unknown> | undefined;
+/** A store that does not read back is moved aside with its journal, whose rows only it names: neither is overwritten. */
+function setAside(dataDir: string, stamp: number): string {
+  const aside = `engine-store.damaged-${stamp}.json`;
   try {
-    parsed = JSON.parse(readFileSync(join(dataDir, ENGINE_STORE_FILE), 'utf8')) as Record<string, unknown>;
+    renameSync(join(dataDir, ENGINE_STORE_FILE), join(dataDir, aside));
   } catch {
-    parsed = undefined;
+    return `${ENGINE_STORE_FILE} cannot be read and could not be set aside`;
+  }
+  try {
+    renameSync(join(dataDir, ENGINE_JOURNAL_FILE), join(dataDir, `engine-journal.damaged-${stamp}.jsonl`));
+  } catch {
+    // no journal beside it
+  }
+  return `${ENGINE_STORE_FILE} was damaged and is set aside as ${aside}`;
+}
+
+/** Reads the store back; a torn or uncommitted end of the journal file is cut off, so that appends go on from a whole row. */
+export function loadEngineStore(dataDir: string | undefined, stamp: number = Date.now()): LoadedStore {
+  const store = emptyStore();
+  if (!dataDir) return { store, runs: [], journal: [], journalOnDisk: NOTHING_ON_DISK, problems: [] };
+  let parsed: Record<string, unknown> | undefined;
+  const problems: string[] = [];
+  let text: string | undefined;
+  try {
+    text = readFileSync(join(dataDir, ENGINE_STORE_FILE), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException | null)?.code !== 'ENOENT') text = '';
+  }
+  if (text !== undefined) {
+    try {
+      const value: unknown = JSON.parse(text);
+      if (value !== null && typeof value === 'object' && !Array.isArray(value)) parsed = value as Record<string, unknown>;
+    } catch {
+      parsed = undefined;
+    }
+    if (parsed === undefined) problems.push(setAside(dataDir, stamp));
   }
   const { journal, onDisk } = readCommittedJournal(dataDir, parsed);
-  if (parsed === undefined) return { store, runs: [], journal, journalOnDisk: onDisk };
+  if (parsed === undefined) return { store, runs: [], journal, journalOnDisk: onDisk, problems };
   for (const [key, value] of entries<StoredSession>(parsed.sessions)) store.sessions.set(key, value);
   for (const [key, value] of entries<StoredProject>(parsed.projects)) store.projects.set(key, value);
   for (const [key, value] of entries<StoredQueue>(parsed.queues)) store.queues.set(key, value);
@@ -195,11 +224,11 @@ export function loadEngineStore(dataDir: string | undefined): LoadedStore {
   const runs = (Array.isArray(parsed.runs) ? parsed.runs as EngineRun[] : [])
     // a slow run goes on across a restart: it ends when it is next read after its time
     .map((run) => (TERMINAL.has(run.status) || (run.completeAt !== undefined && run.status === 'running') ? run : { ...run, status: 'lost' }));
-  return { store, runs, journal, journalOnDisk: onDisk };
+  return { store, runs, journal, journalOnDisk: onDisk, problems };
 }
 
 /** Writes the store from where the load left the journal file; none without a data folder. */
-export function createEngineStoreWriter(dataDir: string | undefined, onDisk: JournalOnDisk, files: JournalFileOperations = NODE_JOURNAL_FILE_OPERATIONS): EngineStoreWriter {
+export function createEngineStoreWriter(dataDir: string | undefined, onDisk: JournalOnDisk, files: JournalFileOperations = NODE_JOURNAL_FILE_OPERATIONS, storeFs?: WriteAtomicSyncFs): EngineStoreWriter {
   let rowsOnDisk = onDisk.rows;
   let bytesOnDisk = onDisk.bytes;
   // whether bytes may follow the committed rows (a failed append whose cut failed too, or a load's
@@ -240,7 +269,7 @@ export function createEngineStoreWriter(dataDir: string | undefined, onDisk: Jou
     };
     // flushed before the rename and the folder after it: a crash must never leave an empty store
     // naming no sessions in place of the last one
-    writeAtomicSync(join(dataDir, ENGINE_STORE_FILE), JSON.stringify(document));
+    writeAtomicSync(join(dataDir, ENGINE_STORE_FILE), JSON.stringify(document), storeFs === undefined ? {} : { fs: storeFs });
   }
   return Object.freeze({ save });
 }
