@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { isPlainObject } from '@korvane/contracts';
 import { writeAtomicSync, type WriteAtomicSyncFs } from '@korvane/persistence';
 import type { EngineConfig } from './engine-config.ts';
-import { EngineRpcError } from './engine-protocol.ts';
+import { EngineRpcError } from './engine-rpc-error.ts';
 
 export const ENGINE_KEPT_FILE = 'engine-settings.json';
 const DOCUMENT_VERSION = 1;

@@ -2,16 +2,12 @@
 // directives a test set on the control channel, and the error answer shape.
 import type { Clock, Timers } from '@korvane/contracts';
 import type { EngineConfig } from './engine-config.ts';
+import { EngineRpcError } from './engine-rpc-error.ts';
 import type { KeptStore } from './engine-kept-store.ts';
 import type { EngineRun, JournalRow } from './engine-run-record.ts';
 import { emptyStore, type EngineStore, type LoadedStore } from './engine-store.ts';
 
-export class EngineRpcError extends Error {
-  constructor(readonly code: number, message: string, readonly data?: unknown) {
-    super(message);
-    this.name = 'EngineRpcError';
-  }
-}
+export { EngineRpcError } from './engine-rpc-error.ts';
 
 /**
  * How the engine answers the next requests of one method or command, as a test chose it: "missing" answers as an

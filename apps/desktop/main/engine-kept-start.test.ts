@@ -53,7 +53,7 @@ async function startOn(engine: EngineHost, profileRoot: string): Promise<Workben
     stopped = true;
     await host.stop();
     await core.stop();
-    memory.driver.dispose();
+    await memory.driver.dispose();
   };
   cleanups.push(stop);
   await core.ensureStarted();
