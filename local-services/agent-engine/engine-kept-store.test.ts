@@ -11,7 +11,7 @@ import { nodeWriteAtomicSyncFs, type WriteAtomicSyncFs } from '@korvane/persiste
 import { createManualClock, runAndKillAfterLines } from '@korvane/test-support';
 import {
   CONNECTOR_COMMANDS, EXPERT_COMMANDS, HOST_ANSWER_COMMANDS, IM_CHANNEL_COMMANDS, KORVANE_APPS_COMMANDS, MODEL_COMMANDS, PLUGIN_COMMANDS, PROVIDER_COMMANDS,
-  SCHEDULED_TASK_COMMANDS, SETTINGS_COMMANDS, SETTINGS_EXTRA_COMMANDS, SKILL_COMMANDS, COMPUTER_USE_COMMANDS,
+  SCHEDULED_TASK_COMMANDS, SETTINGS_COMMANDS, SETTINGS_EXTRA_COMMANDS, SKILL_COMMANDS, COMPUTER_USE_COMMANDS, CORE_METHODS, SESSION_COMMANDS,
 } from '@korvane/core/wire-names';
 import { ENGINE_KEPT_FILE } from './engine-kept-store.ts';
 import { ENGINE_STORE_FILE } from './engine-store.ts';
@@ -192,8 +192,22 @@ describe('what the local engine keeps across a restart', () => {
   });
 });
 
+/** Writes of the sessions and runs store, which a full disk refuses as well. */
+const STORE_CASES: readonly KeptCase[] = [
+  {
+    name: 'a session',
+    write: (engine) => engine.invoke(SESSION_COMMANDS.create, { title: 'Plans', workDir: '/work/plans' }),
+    read: async (engine) => [await engine.call(CORE_METHODS.sessionList), [...engine.context.state.store.projects.keys()]],
+  },
+  {
+    name: 'a run start',
+    write: (engine) => engine.call(CORE_METHODS.agentRun, { goal: 'Summarise the notes', context: { sessionId: 'session-full-disk' } }),
+    read: async (engine) => [await engine.call(CORE_METHODS.sessionList), [...engine.context.state.runs.keys()], engine.context.state.journal.length],
+  },
+];
+
 describe('a write the disk refuses', () => {
-  const refused: readonly KeptCase[] = CASES.filter((entry) => ['preferences', 'a denied tool', 'a provider', 'memory', 'a scheduled task', 'connectors'].includes(entry.name));
+  const refused: readonly KeptCase[] = [...CASES.filter((entry) => ['preferences', 'a denied tool', 'a provider', 'memory', 'a scheduled task', 'connectors'].includes(entry.name)), ...STORE_CASES];
   for (const kept of refused) {
     it(`fails ${kept.name} and leaves nothing of it, in this engine or the next`, async () => {
       const dataDir = dataFolder();

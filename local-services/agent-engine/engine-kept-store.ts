@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { isPlainObject } from '@korvane/contracts';
 import { writeAtomicSync, type WriteAtomicSyncFs } from '@korvane/persistence';
 import type { EngineConfig } from './engine-config.ts';
-import { EngineRpcError } from './engine-rpc-error.ts';
+import { storeWriteFailed } from './engine-rpc-error.ts';
 
 export const ENGINE_KEPT_FILE = 'engine-settings.json';
 const DOCUMENT_VERSION = 1;
@@ -43,10 +43,6 @@ export interface KeptFile {
   readonly setAside: string | undefined;
 }
 
-/** The engine could not write its file: the command is refused and nothing of it stays. */
-export function keptWriteFailed(): EngineRpcError {
-  return new EngineRpcError(-32000, 'The change could not be kept', { code: 'engine-store-write-failed' });
-}
 
 function setAsideName(stamp: number): string {
   return `engine-settings.damaged-${stamp}.json`;
@@ -133,7 +129,7 @@ export function createKeptStore(options: KeptStoreOptions): KeptStore {
       writeAtomicSync(join(dataDir, ENGINE_KEPT_FILE), JSON.stringify({ version: DOCUMENT_VERSION, sections }), options.fs === undefined ? {} : { fs: options.fs });
     } catch {
       // the cause names the file system; the answer names only what failed
-      throw keptWriteFailed();
+      throw storeWriteFailed();
     }
   }
 

@@ -13,7 +13,7 @@ import { readDirective, shapeAnswer, type EngineDirective } from './engine-direc
 import { createMethodTable } from './engine-methods.ts';
 import { createEngineOutput, splitLine, type EngineOutput } from './engine-output.ts';
 import { createEngineState, EngineRpcError, type ControlDirective, type EngineContext, type MethodHandler } from './engine-protocol.ts';
-import { createEngineStoreWriter, loadEngineStore } from './engine-store.ts';
+import { createEngineStoreWriter, loadEngineStore, persistOrRestore } from './engine-store.ts';
 import { createKeptStore, loadKeptFile } from './engine-kept-store.ts';
 import { startScheduledTasks } from './engine-scheduled-tasks.ts';
 import type { Clock } from '@korvane/contracts';
@@ -230,7 +230,7 @@ async function main(): Promise<void> {
   const loaded = loadEngineStore(dataDir, clock.now());
   for (const problem of loaded.problems) report(problem);
   const state = createEngineState(config, loaded);
-  const storeWriter = createEngineStoreWriter(dataDir, loaded.journalOnDisk);
+  const storeWriter = createEngineStoreWriter(dataDir, loaded.journalOnDisk, undefined, undefined, { store: state.store, runs: state.runs.values() });
   const keptFile = loadKeptFile(dataDir, clock.now());
   for (const problem of keptFile.problems) report(problem);
   const kept = createKeptStore({ dataDir, config, file: keptFile, stamp: clock.now(), report });
@@ -260,7 +260,7 @@ async function main(): Promise<void> {
       dataDir,
       notify: (method: string, params: unknown) => output.write([{ bytes: Buffer.from(`${JSON.stringify({ jsonrpc: '2.0', method, params })}\n`) }]),
       crash: (code: number) => leave(engine, code),
-      persist: () => storeWriter.save(state.store, state.runs.values(), state.journal),
+      persist: () => persistOrRestore(storeWriter, state.store, state.runs, state.journal),
       kept,
       takeDirective: (target: string) => {
         const directive = state.directives.get(target);

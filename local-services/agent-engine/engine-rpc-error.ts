@@ -6,3 +6,8 @@ export class EngineRpcError extends Error {
     this.name = 'EngineRpcError';
   }
 }
+
+/** The engine could not write one of its stores: the command is refused and nothing of it stays. */
+export function storeWriteFailed(): EngineRpcError {
+  return new EngineRpcError(-32000, 'The change could not be kept', { code: 'engine-store-write-failed' });
+}

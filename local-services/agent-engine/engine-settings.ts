@@ -2,7 +2,6 @@
 // answer never carries back) and the preset catalogue.
 import { isPlainObject } from '@korvane/contracts';
 import { PROVIDER_COMMANDS } from '@korvane/core/wire-names';
-import { keptWriteFailed } from './engine-kept-store.ts';
 import { invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 
 /** The catalogue the engine offers; it still lists a retired cloud provider that the host leaves out. */
@@ -23,18 +22,10 @@ function providers(context: EngineContext): Record<string, unknown>[] {
   return [...context.state.store.providers.values()].map(publicProvider);
 }
 
-/** Changes the providers and writes the store; a write that fails puts every provider back as it was. */
+/** Changes the providers and writes the store; a write that fails puts the store back as it was (`persist`). */
 function changeProviders<R>(context: EngineContext, apply: (providers: Map<string, Record<string, unknown>>) => R): R {
-  const { providers } = context.state.store;
-  const before = [...providers];
-  const result = apply(providers);
-  try {
-    context.persist();
-  } catch {
-    providers.clear();
-    for (const [id, record] of before) providers.set(id, record);
-    throw keptWriteFailed();
-  }
+  const result = apply(context.state.store.providers);
+  context.persist();
   return result;
 }
 

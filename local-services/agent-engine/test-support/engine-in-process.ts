@@ -8,7 +8,7 @@ import { DEFAULT_ENGINE_CONFIG, type EngineConfig } from '../engine-config.ts';
 import { createKeptStore, loadKeptFile } from '../engine-kept-store.ts';
 import { createMethodTable } from '../engine-methods.ts';
 import { createEngineState, EngineRpcError, type EngineContext } from '../engine-protocol.ts';
-import { createEngineStoreWriter, loadEngineStore } from '../engine-store.ts';
+import { createEngineStoreWriter, loadEngineStore, persistOrRestore } from '../engine-store.ts';
 import { CORE_METHODS } from '@korvane/core/wire-names';
 
 export interface InProcessEngine {
@@ -39,7 +39,7 @@ export function inProcessEngine(options: InProcessEngineOptions): InProcessEngin
   const loaded = loadEngineStore(options.dataDir, options.clock.now());
   problems.push(...loaded.problems);
   const state = createEngineState(config, loaded);
-  const writer = createEngineStoreWriter(options.dataDir, loaded.journalOnDisk, undefined, options.fs);
+  const writer = createEngineStoreWriter(options.dataDir, loaded.journalOnDisk, undefined, options.fs, { store: state.store, runs: state.runs.values() });
   const keptFile = loadKeptFile(options.dataDir, options.clock.now());
   problems.push(...keptFile.problems);
   const kept = createKeptStore({
@@ -62,7 +62,7 @@ export function inProcessEngine(options: InProcessEngineOptions): InProcessEngin
     dataDir: options.dataDir,
     notify: async (method, params) => { notifications.push({ method, params: structuredClone(params) }); },
     crash: async () => { throw new Error('the in-process engine cannot crash'); },
-    persist: () => writer.save(state.store, state.runs.values(), state.journal),
+    persist: () => persistOrRestore(writer, state.store, state.runs, state.journal),
     kept,
     takeDirective: () => undefined,
   };
