@@ -124,8 +124,12 @@ export function installFolderSkill(context: EngineContext, folder: string, origi
 /** The installed skills by id, with the skill folders that appeared since they were last read. */
 function installed(context: EngineContext): ReadonlyMap<string, InstalledSkill> {
   if (!joined.has(context)) {
-    joined.add(context);
-    joinFolders(context);
+    try {
+      joinFolders(context);
+      joined.add(context);
+    } catch {
+      // a read never fails for the join: the folders join at a later read, once they can be kept
+    }
   }
   return new Map(context.kept.read(SKILLS).skills.map((skill) => [skill.id, skill]));
 }
