@@ -1,10 +1,11 @@
 // The engine's own agent settings: the `system` section (work task and sandbox fields), preferences, root settings
 // (permission mode, default provider, task work directory), remembered permission rules, the workbench, profile and
-// run hooks, file backups and workspaces, computer use and the sandbox's state. Kept for the life of the process. The
+// run hooks, file backups and workspaces, computer use and the sandbox's state. Kept in the engine's kept store. The
 // provider probe echoes what it was given, key included, so that a test can prove the host strips it on the way back;
 // the decision model group, when configured, holds a stored key the host must never show.
 import { isPlainObject } from '@korvane/contracts';
 import { COMPOSER_COMMANDS, COMPUTER_USE_COMMANDS, MODEL_COMMANDS, PROVIDER_COMMANDS, SETTINGS_COMMANDS, SETTINGS_EXTRA_COMMANDS } from '@korvane/core/wire-names';
+import type { KeptSection, KeptStart } from './engine-kept-store.ts';
 import { engineFailure, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 
 interface AgentSettings {
@@ -12,32 +13,50 @@ interface AgentSettings {
   computerUse: Record<string, unknown>;
   preferences: Record<string, unknown>;
   root: Record<string, unknown>;
-  permissionRules: Map<string, string>;
+  /** Remembered permission rules by storage key, in the order they were first saved. */
+  permissionRules: Array<[string, string]>;
   extra: Record<string, unknown>;
   workspaces: string[];
 }
 
-const sections = new WeakMap<EngineContext, AgentSettings>();
 /** The key the engine keeps for its decision model; the host shows only that one is kept. */
 export const STORED_DECISION_KEY = 'sk-decision-stored-5a8e1c';
 const BACKUP = Object.freeze({ id: 'backup-1', backupPath: '/engine/backups/backup-1.bak', createdAt: 1_700_000_000_000 });
 
-function sectionsOf(context: EngineContext): AgentSettings {
-  let found = sections.get(context);
-  if (found === undefined) {
-    const systemOne = context.config.systemOne ? { systemOne: { enabled: false, model: '', textCompletion: 'off', apiKey: STORED_DECISION_KEY } } : {};
-    found = {
-      system: { keepAwakeMode: 'off', sandboxProfile: 'workspace', browserChromeAgentEnabled: false, ...systemOne },
-      computerUse: { enabled: false, showVirtualCursor: true, allowedApps: [] },
-      preferences: {},
-      root: { permissionMode: 'normal', workDir: '', defaultProviderId: 'korvane-lumaro', fallbackProviderIds: [], modelAssignments: {}, officialModel: 'lumaro-standard' },
-      permissionRules: new Map(),
-      extra: {},
-      workspaces: [],
-    };
-    sections.set(context, found);
-  }
-  return found;
+function initialSettings({ config }: KeptStart): AgentSettings {
+  const systemOne = config.systemOne ? { systemOne: { enabled: false, model: '', textCompletion: 'off', apiKey: STORED_DECISION_KEY } } : {};
+  return {
+    system: { keepAwakeMode: 'off', sandboxProfile: 'workspace', browserChromeAgentEnabled: false, ...systemOne },
+    computerUse: { enabled: false, showVirtualCursor: true, allowedApps: [] },
+    preferences: {},
+    root: { permissionMode: 'normal', workDir: '', defaultProviderId: 'korvane-lumaro', fallbackProviderIds: [], modelAssignments: {}, officialModel: 'lumaro-standard' },
+    permissionRules: [],
+    extra: {},
+    workspaces: [],
+  };
+}
+
+const isRule = (entry: unknown): entry is [string, string] => Array.isArray(entry) && entry.length === 2 && typeof entry[0] === 'string' && typeof entry[1] === 'string';
+
+const AGENT_SETTINGS: KeptSection<AgentSettings> = Object.freeze({
+  name: 'agentSettings',
+  initial: initialSettings,
+  revive: (value: unknown): AgentSettings | undefined => {
+    if (!isPlainObject(value)) return undefined;
+    const { system, computerUse, preferences, root, permissionRules, extra, workspaces } = value;
+    if (![system, computerUse, preferences, root, extra].every(isPlainObject) || !Array.isArray(permissionRules) || !permissionRules.every(isRule)
+      || !Array.isArray(workspaces) || !workspaces.every((name) => typeof name === 'string')) return undefined;
+    return value as unknown as AgentSettings;
+  },
+});
+
+function sectionsOf(context: EngineContext): Readonly<AgentSettings> {
+  return context.kept.read(AGENT_SETTINGS);
+}
+
+/** Changes the settings on a copy that takes their place once it is on disk. */
+function changeSettings<R>(context: EngineContext, apply: (draft: AgentSettings) => R): R {
+  return context.kept.change(AGENT_SETTINGS, apply);
 }
 
 /** The computer-use section as it stands; the driver reads whether computer use is on. */
@@ -59,8 +78,8 @@ export function agentSettingsOf(context: EngineContext): Record<string, unknown>
 }
 
 /** A session rule is kept under "@s/", its session, "/" and its tool; a global rule under its tool. */
-function permissionRulesOf(own: AgentSettings): Record<string, unknown>[] {
-  return [...own.permissionRules].map(([storageKey, action]) => {
+function permissionRulesOf(own: Readonly<AgentSettings>): Record<string, unknown>[] {
+  return own.permissionRules.map(([storageKey, action]) => {
     const session = /^@s\/([^/]+)\/(.+)$/.exec(storageKey);
     return session === null ? { tool: storageKey, action, storageKey } : { tool: session[2], action, sessionId: session[1], storageKey };
   });
@@ -80,23 +99,25 @@ export function addAgentSettingsCommands(commands: Map<string, CommandHandler>):
   commands.set(SETTINGS_COMMANDS.updateSettings, (args, context) => {
     withOperation(args);
     const { operationId: _operationId, ...fields } = args;
-    Object.assign(sectionsOf(context).root, fields);
+    changeSettings(context, (draft) => { Object.assign(draft.root, fields); });
     return { ok: true };
   });
   commands.set(SETTINGS_COMMANDS.updateSystem, (args, context) => {
     withOperation(args);
     const { systemOne, ...patch } = patchOf(args, 'system');
-    const system = sectionsOf(context).system;
-    Object.assign(system, patch);
-    if (isPlainObject(systemOne)) {
-      if (!isPlainObject(system.systemOne)) throw invalidParams();
-      system.systemOne = { ...system.systemOne, ...systemOne };
-    }
+    changeSettings(context, ({ system }) => {
+      Object.assign(system, patch);
+      if (isPlainObject(systemOne)) {
+        if (!isPlainObject(system.systemOne)) throw invalidParams();
+        system.systemOne = { ...system.systemOne, ...systemOne };
+      }
+    });
     return { ok: true };
   });
   commands.set(COMPUTER_USE_COMMANDS.updateSettings, (args, context) => {
     withOperation(args);
-    Object.assign(sectionsOf(context).computerUse, patchOf(args, 'computerUse'));
+    const patch = patchOf(args, 'computerUse');
+    changeSettings(context, (draft) => { Object.assign(draft.computerUse, patch); });
     return { ok: true };
   });
   // one running application, one the host must drop, one with a status it does not know
@@ -114,19 +135,29 @@ export function addAgentSettingsCommands(commands: Map<string, CommandHandler>):
   }));
   commands.set(SETTINGS_COMMANDS.updatePreferences, (args, context) => {
     withOperation(args);
-    Object.assign(sectionsOf(context).preferences, patchOf(args, 'preferences'));
+    const patch = patchOf(args, 'preferences');
+    changeSettings(context, (draft) => { Object.assign(draft.preferences, patch); });
     return { ok: true };
   });
   commands.set(SETTINGS_COMMANDS.savePermissionRule, (args, context) => {
     withOperation(args);
     if (!text(args.tool) || (args.action !== 'allow' && args.action !== 'deny')) throw invalidParams();
-    sectionsOf(context).permissionRules.set(text(args.sessionId) ? `@s/${args.sessionId}/${args.tool}` : args.tool, args.action);
+    const storageKey = text(args.sessionId) ? `@s/${args.sessionId}/${args.tool}` : args.tool;
+    const action = args.action;
+    changeSettings(context, (draft) => {
+      const known = draft.permissionRules.find(([key]) => key === storageKey);
+      if (known === undefined) draft.permissionRules.push([storageKey, action]);
+      else known[1] = action;
+    });
     return { ok: true };
   });
   commands.set(SETTINGS_COMMANDS.removePermissionRule, (args, context) => {
     withOperation(args);
-    if (!text(args.tool)) throw invalidParams();
-    return { ok: true, removed: sectionsOf(context).permissionRules.delete(args.tool) };
+    const tool = args.tool;
+    if (!text(tool)) throw invalidParams();
+    const removed = sectionsOf(context).permissionRules.some(([key]) => key === tool);
+    if (removed) changeSettings(context, (draft) => { draft.permissionRules = draft.permissionRules.filter(([key]) => key !== tool); });
+    return { ok: true, removed };
   });
   commands.set(SETTINGS_COMMANDS.updateWorkspaceProject, (args, context) => {
     if (!text(args.path)) throw invalidParams();
@@ -162,16 +193,18 @@ export function addAgentSettingsCommands(commands: Map<string, CommandHandler>):
   }));
   commands.set(MODEL_COMMANDS.setOfficialModel, (args, context) => {
     withOperation(args);
-    if (!text(args.modelId)) throw invalidParams();
-    sectionsOf(context).root.officialModel = args.modelId;
-    return { ok: true, modelId: args.modelId };
+    const modelId = args.modelId;
+    if (!text(modelId)) throw invalidParams();
+    changeSettings(context, (draft) => { draft.root.officialModel = modelId; });
+    return { ok: true, modelId };
   });
 
   for (const [command, key] of [
     [SETTINGS_EXTRA_COMMANDS.updateWorkbench, 'workbench'], [SETTINGS_EXTRA_COMMANDS.updateProfile, 'profile'], [SETTINGS_EXTRA_COMMANDS.updateRunHooks, 'hooks'],
   ] as const) {
     commands.set(command, (args, context) => {
-      sectionsOf(context).extra[key] = patchOf(args, key);
+      const patch = patchOf(args, key);
+      changeSettings(context, (draft) => { draft.extra[key] = patch; });
       return { ok: true };
     });
   }
@@ -188,8 +221,9 @@ export function addAgentSettingsCommands(commands: Map<string, CommandHandler>):
     return { ok: true, restored: BACKUP.id };
   });
   commands.set(SETTINGS_EXTRA_COMMANDS.createWorkspace, (args, context) => {
-    if (!text(args.name)) throw invalidParams();
-    sectionsOf(context).workspaces.push(args.name);
-    return { ok: true, name: args.name };
+    const name = args.name;
+    if (!text(name)) throw invalidParams();
+    changeSettings(context, (draft) => { draft.workspaces.push(name); });
+    return { ok: true, name };
   });
 }

@@ -1,8 +1,10 @@
 // The stand-in engine's apps owner for the account its plugins are bound to: the catalogue the host
 // published, installations and activations with their generations, operations by idempotency key,
-// and the skill requests a run raises when it needs a skill it does not have.
+// and the skill requests a run raises when it needs a skill it does not have. Each account's table is kept in the
+// engine's kept store.
 import { isPlainObject } from '@korvane/contracts';
 import { KORVANE_APPS_COMMANDS } from '@korvane/core/wire-names';
+import type { KeptSection } from './engine-kept-store.ts';
 import { EngineRpcError, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 
 interface CatalogItem {
@@ -38,21 +40,44 @@ interface SkillRequest {
 interface AppsState {
   revision: number;
   catalog: CatalogItem[];
-  readonly installations: Map<string, Installation>;
-  readonly operations: Map<string, Operation>;
-  readonly requests: Map<string, SkillRequest>;
+  installations: Record<string, Installation>;
+  /** By idempotency key, in the order they were made. */
+  operations: Record<string, Operation>;
+  requests: Record<string, SkillRequest>;
 }
 
-const owners = new WeakMap<EngineContext, Map<string, AppsState>>();
+const APPS: KeptSection<Record<string, AppsState>> = Object.freeze({
+  name: 'apps',
+  initial: (): Record<string, AppsState> => ({}),
+  revive: (value: unknown) => (isPlainObject(value) && Object.values(value).every((state) => isPlainObject(state) && Array.isArray(state.catalog)
+    && isPlainObject(state.installations) && isPlainObject(state.operations) && isPlainObject(state.requests))
+    ? value as Record<string, AppsState> : undefined),
+});
 
-function stateOf(context: EngineContext): AppsState {
+/** Names that a record's prototype answers for: never a key of the kept tables. */
+const RESERVED_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+function own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+function ownerOf(context: EngineContext): string {
   const ownerKey = context.state.pluginScope?.ownerKey;
   if (typeof ownerKey !== 'string') throw new EngineRpcError(-32010, 'No account bound', { code: 'plugin-scope-unbound' });
-  let byOwner = owners.get(context);
-  if (byOwner === undefined) owners.set(context, (byOwner = new Map()));
-  let state = byOwner.get(ownerKey);
-  if (state === undefined) byOwner.set(ownerKey, (state = { revision: 0, catalog: [], installations: new Map(), operations: new Map(), requests: new Map() }));
-  return state;
+  if (RESERVED_KEYS.has(ownerKey)) throw invalidParams();
+  return ownerKey;
+}
+
+const emptyState = (): AppsState => ({ revision: 0, catalog: [], installations: {}, operations: {}, requests: {} });
+
+function stateOf(context: EngineContext): Readonly<AppsState> {
+  return own(context.kept.read(APPS), ownerOf(context)) ?? emptyState();
+}
+
+/** Changes the bound account's table on a copy that is kept before anything is answered. */
+function changeState<R>(context: EngineContext, apply: (state: AppsState) => R): R {
+  const ownerKey = ownerOf(context);
+  return context.kept.change(APPS, (draft) => apply(own(draft, ownerKey) ?? (draft[ownerKey] = emptyState())));
 }
 
 function itemOf(item: CatalogItem, installation: Installation | undefined): Record<string, unknown> {
@@ -70,10 +95,10 @@ function scoped(args: Record<string, unknown>, field: string, value: unknown): u
   return typeof args.requestRef === 'string' ? { requestRef: args.requestRef, [field]: value } : value;
 }
 
-function requestRecord(request: SkillRequest, state: AppsState): Record<string, unknown> {
+function requestRecord(request: SkillRequest, state: Readonly<AppsState>): Record<string, unknown> {
   const item = state.catalog.find((entry) => entry.key === request.key);
   const digest = item?.permissionDigest ?? '0'.repeat(64);
-  const operation = [...state.operations.values()].find((entry) => entry.receipt.key === request.key && entry.receipt.requestRef === request.requestRef);
+  const operation = Object.values(state.operations).find((entry) => entry.receipt.key === request.key && entry.receipt.requestRef === request.requestRef);
   return {
     requestRef: request.requestRef, revision: request.revision, state: request.state, decision: request.decision,
     canAcquire: request.state === 'pending', canDecline: request.state === 'pending', acquisition: operation?.receipt ?? null,
@@ -87,10 +112,11 @@ function requestRecord(request: SkillRequest, state: AppsState): Record<string, 
 
 /** Raises a run's request for a skill its account does not have; answers the reference. */
 export function raiseSkillRequest(context: EngineContext, run: { readonly runId: string; readonly sessionId: string; readonly toolCallId: string }, key: string): string {
-  const state = stateOf(context);
-  const requestRef = `skill-request-${state.requests.size + 1}`;
-  state.requests.set(requestRef, { requestRef, revision: 1, state: 'pending', decision: null, key, ...run, generation: 1 });
-  return requestRef;
+  return changeState(context, (state) => {
+    const requestRef = `skill-request-${Object.keys(state.requests).length + 1}`;
+    state.requests[requestRef] = { requestRef, revision: 1, state: 'pending', decision: null, key, ...run, generation: 1 };
+    return requestRef;
+  });
 }
 
 /** The tool name of the reserved permission request that carries a skill request. */
@@ -99,43 +125,46 @@ export const RESERVED_SKILL_TOOL = 'request_skill_acquisition';
 function write(kind: 'setEnabled' | 'acquireSkill' | 'removeSkill'): CommandHandler {
   return (args, context) => {
     const request = args.request;
-    if (!isPlainObject(request) || !text(request.key) || !text(request.idempotencyKey)) throw invalidParams();
-    const state = stateOf(context);
+    if (!isPlainObject(request) || !text(request.key) || !text(request.idempotencyKey) || RESERVED_KEYS.has(request.key) || RESERVED_KEYS.has(request.idempotencyKey)) throw invalidParams();
     const intentDigest = typeof request.clientIntentDigest === 'string' ? request.clientIntentDigest : '';
-    const earlier = state.operations.get(request.idempotencyKey);
+    const idempotencyKey = request.idempotencyKey;
+    const earlier = own(stateOf(context).operations, idempotencyKey);
     // one change per idempotency key: a repeat answers the first receipt without acting again
     if (earlier !== undefined) {
       if (earlier.intentDigest !== intentDigest) throw new EngineRpcError(-32011, 'Idempotency key reused', { code: 'idempotency-conflict' });
       return earlier.receipt;
     }
-    const item = state.catalog.find((entry) => entry.key === request.key);
-    const installation = state.installations.get(request.key);
-    const expected = request.expectedInstallationGeneration ?? null;
-    let status = 'confirmed';
-    let code: string | null = null;
-    if (item === undefined) [status, code] = ['rejected', 'APPS_NOT_IN_CATALOG'];
-    else if ((installation?.generation ?? null) !== expected) [status, code] = ['rejected', 'APPS_GENERATION_CHANGED'];
-    else if (kind === 'removeSkill') state.installations.delete(request.key);
-    else {
-      const next: Installation = installation ?? { generation: 0, activation: null, version: item.version, digest: item.packageDigest, addedAt: 1 };
-      next.generation += 1;
-      const enabled = kind === 'acquireSkill' || request.enabled === true;
-      next.activation = enabled ? (next.activation ?? 0) + 1 : null;
-      state.installations.set(request.key, next);
-      if (kind === 'acquireSkill' && typeof request.requestRef === 'string') {
-        const pending = state.requests.get(request.requestRef);
-        if (pending !== undefined) pending.revision += 1;
+    return changeState(context, (state) => {
+      const item = state.catalog.find((entry) => entry.key === request.key);
+      const installation = own(state.installations, request.key as string);
+      const expected = request.expectedInstallationGeneration ?? null;
+      let status = 'confirmed';
+      let code: string | null = null;
+      if (item === undefined) [status, code] = ['rejected', 'APPS_NOT_IN_CATALOG'];
+      else if ((installation?.generation ?? null) !== expected) [status, code] = ['rejected', 'APPS_GENERATION_CHANGED'];
+      else if (kind === 'removeSkill') delete state.installations[request.key as string];
+      else {
+        const next: Installation = installation ?? { generation: 0, activation: null, version: item.version, digest: item.packageDigest, addedAt: 1 };
+        next.generation += 1;
+        const enabled = kind === 'acquireSkill' || request.enabled === true;
+        next.activation = enabled ? (next.activation ?? 0) + 1 : null;
+        state.installations[request.key as string] = next;
+        if (kind === 'acquireSkill' && typeof request.requestRef === 'string') {
+          const pending = own(state.requests, request.requestRef);
+          if (pending !== undefined) pending.revision += 1;
+        }
       }
-    }
-    if (status === 'confirmed') state.revision += 1;
-    const receipt = {
-      key: request.key, idempotencyKey: request.idempotencyKey, status, stage: status === 'confirmed' ? 'completed' : 'refused',
-      intentDigest, clientIntentDigest: intentDigest, operationId: `apps-op-${state.operations.size + 1}`, seq: state.operations.size + 1,
-      completedBytes: 0, totalBytes: 0, cancelRequested: false, cancelAvailable: false, code,
-      ...(typeof request.requestRef === 'string' ? { requestRef: request.requestRef } : {}),
-    };
-    state.operations.set(request.idempotencyKey, { idempotencyKey: request.idempotencyKey, intentDigest, receipt });
-    return receipt;
+      if (status === 'confirmed') state.revision += 1;
+      const seq = Object.keys(state.operations).length + 1;
+      const receipt = {
+        key: request.key, idempotencyKey, status, stage: status === 'confirmed' ? 'completed' : 'refused',
+        intentDigest, clientIntentDigest: intentDigest, operationId: `apps-op-${seq}`, seq,
+        completedBytes: 0, totalBytes: 0, cancelRequested: false, cancelAvailable: false, code,
+        ...(typeof request.requestRef === 'string' ? { requestRef: request.requestRef } : {}),
+      };
+      state.operations[idempotencyKey] = { idempotencyKey, intentDigest, receipt };
+      return receipt;
+    });
   };
 }
 
@@ -151,18 +180,20 @@ export function addAppsCommands(commands: Map<string, CommandHandler>): void {
   });
   commands.set(KORVANE_APPS_COMMANDS.publishCatalog, (args, context) => {
     if (args.contract !== 'backend-reviewed-catalog@1' || !Array.isArray(args.items)) throw invalidParams();
-    const state = stateOf(context);
-    state.catalog = args.items.filter(isPlainObject).map((item) => ({ ...item }) as unknown as CatalogItem);
-    state.revision += 1;
-    return { revision: state.revision, items: state.catalog.length };
+    const items = args.items.filter(isPlainObject).map((item) => ({ ...item }) as unknown as CatalogItem);
+    return changeState(context, (state) => {
+      state.catalog = items;
+      state.revision += 1;
+      return { revision: state.revision, items: state.catalog.length };
+    });
   });
   commands.set(KORVANE_APPS_COMMANDS.snapshot, (args, context) => {
     const state = stateOf(context);
-    return scoped(args, 'snapshot', { revision: state.revision, items: state.catalog.map((item) => itemOf(item, state.installations.get(item.key))) });
+    return scoped(args, 'snapshot', { revision: state.revision, items: state.catalog.map((item) => itemOf(item, own(state.installations, item.key))) });
   });
   commands.set(KORVANE_APPS_COMMANDS.operationByKey, (args, context) => {
     if (!text(args.idempotencyKey)) throw invalidParams();
-    const found = stateOf(context).operations.get(args.idempotencyKey);
+    const found = own(stateOf(context).operations, args.idempotencyKey);
     return scoped(args, 'operation', found?.receipt ?? { idempotencyKey: args.idempotencyKey, status: 'not_found' });
   });
   commands.set(KORVANE_APPS_COMMANDS.setEnabled, write('setEnabled'));
@@ -176,21 +207,26 @@ export function addAppsCommands(commands: Map<string, CommandHandler>): void {
   commands.set(KORVANE_APPS_COMMANDS.skillRequest, (args, context) => {
     if (!text(args.requestRef)) throw invalidParams();
     const state = stateOf(context);
-    const request = state.requests.get(args.requestRef);
+    const request = own(state.requests, args.requestRef);
     if (request === undefined) throw new EngineRpcError(-32012, 'Skill request not found', { code: 'skill-request-not-found' });
     return requestRecord(request, state);
   });
   commands.set(KORVANE_APPS_COMMANDS.resolveSkillRequest, (args, context) => {
     if (!text(args.requestRef) || typeof args.expectedRevision !== 'number' || (args.choice !== 'addAndContinue' && args.choice !== 'notNow')) throw invalidParams();
-    const state = stateOf(context);
-    const request = state.requests.get(args.requestRef);
+    const requestRef = args.requestRef;
+    const request = own(stateOf(context).requests, requestRef);
     if (request === undefined) throw new EngineRpcError(-32012, 'Skill request not found', { code: 'skill-request-not-found' });
     if (request.revision !== args.expectedRevision || request.state !== 'pending') throw new EngineRpcError(-32013, 'Skill request changed', { code: 'skill-request-changed' });
-    request.state = 'resolved';
-    request.decision = args.choice;
-    request.revision += 1;
+    const choice = args.choice;
+    const answer = changeState(context, (state) => {
+      const changed = own(state.requests, requestRef)!;
+      changed.state = 'resolved';
+      changed.decision = choice;
+      changed.revision += 1;
+      return requestRecord(changed, state);
+    });
     // the waiting run goes on with the user's decision
-    context.state.pendingReplies.get(request.requestRef)?.resolve({ decision: args.choice });
-    return requestRecord(request, state);
+    context.state.pendingReplies.get(requestRef)?.resolve({ decision: choice });
+    return answer;
   });
 }

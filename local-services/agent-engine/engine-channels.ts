@@ -1,9 +1,16 @@
 // The engine's messaging channels: readiness, a QR sign-in session whose start answers an image, bare base64, only a
 // verification address or a web address the host must refuse (chosen by the connector id), a poll that confirms a
-// known token, account save and credential hydrate.
+// known token, account save and credential hydrate. The installed channel plugins are kept in the engine's kept store.
 import { IM_CHANNEL_COMMANDS } from '@korvane/core/wire-names';
+import type { KeptSection } from './engine-kept-store.ts';
 import { ENGINE_CANARY_TEXT, invalidParams, text, type CommandHandler } from './engine-protocol.ts';
 import { ENGINE_ICON_DATA_URL } from './engine-extensions.ts';
+
+const INSTALLED: KeptSection<string[]> = Object.freeze({
+  name: 'channels',
+  initial: (): string[] => [],
+  revive: (value: unknown) => (Array.isArray(value) && value.every((slug) => typeof slug === 'string') ? value as string[] : undefined),
+});
 
 const BARE_PNG = ENGINE_ICON_DATA_URL.slice('data:image/png;base64,'.length);
 
@@ -18,17 +25,17 @@ function qrStart(connectorId: string, token: string): Record<string, unknown> {
 export function addChannelCommands(commands: Map<string, CommandHandler>): void {
   let sessions = 0;
   const polls = new Map<string, number>();
-  const installed = new Set<string>();
   commands.set(IM_CHANNEL_COMMANDS.listBasePlatforms, (args) => ({
     platforms: [
       { id: 'wechat', name: args.language === 'en' ? 'WeChat' : '微信', pluginId: 'im-wechat' },
       { id: 'feishu', name: args.language === 'en' ? 'Feishu' : '飞书', pluginId: 'im-feishu' },
     ],
   }));
-  commands.set(IM_CHANNEL_COMMANDS.listInstalled, () => ({ channels: [...installed].map((slug) => ({ slug, installPath: '/opt/engine/plugins/im' })) }));
-  commands.set(IM_CHANNEL_COMMANDS.installPlugin, (args) => {
-    if (!text(args.slug)) throw invalidParams();
-    installed.add(args.slug);
+  commands.set(IM_CHANNEL_COMMANDS.listInstalled, (_args, context) => ({ channels: context.kept.read(INSTALLED).map((slug) => ({ slug, installPath: '/opt/engine/plugins/im' })) }));
+  commands.set(IM_CHANNEL_COMMANDS.installPlugin, (args, context) => {
+    const slug = args.slug;
+    if (!text(slug)) throw invalidParams();
+    if (!context.kept.read(INSTALLED).includes(slug)) context.kept.change(INSTALLED, (draft) => { draft.push(slug); });
     return { ok: true, slug: args.slug, connectorId: args.slug, pluginPath: `/opt/engine/plugins/${args.slug}` };
   });
   commands.set(IM_CHANNEL_COMMANDS.completeAuthOperation, (args) => {

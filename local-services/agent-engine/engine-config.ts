@@ -58,6 +58,8 @@ export interface EngineConfig {
   readonly systemOne: boolean;
   /** Methods this engine does not know: each answers method-not-found, as an older engine does. */
   readonly unknownMethods: readonly string[];
+  /** For tests only: the engine's wall clock runs this far ahead of the system's (0 by default). */
+  readonly clockOffsetMs: number;
 }
 
 export const DEFAULT_ENGINE_CONFIG: EngineConfig = Object.freeze({
@@ -77,6 +79,7 @@ export const DEFAULT_ENGINE_CONFIG: EngineConfig = Object.freeze({
   startup: Object.freeze({}),
   systemOne: false,
   unknownMethods: Object.freeze([]),
+  clockOffsetMs: 0,
 });
 
 export type EngineConfigInput = Partial<Omit<EngineConfig, 'startup'>> & { startup?: EngineStartup };
@@ -108,6 +111,7 @@ const isFlag = (v: unknown): v is boolean => typeof v === 'boolean';
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 const isIdentity = (v: unknown): v is EngineIdentity => v === 'intl' || v === 'base' || v === 'mismatch';
 const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
+const isOffset = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
 const isStartup = (v: unknown): v is EngineStartup => isPlainObject(v);
 const isRunSeed = (v: unknown): v is EngineRunSeed => isPlainObject(v)
   && typeof (v as Record<string, unknown>).runId === 'string'
@@ -137,6 +141,7 @@ export function loadEngineConfig(folders: { resourceDir?: string; dataDir?: stri
     ...(isText(merged.skillSourceHome) ? { skillSourceHome: merged.skillSourceHome } : {}),
     systemOne: pick(merged.systemOne, isFlag, d.systemOne),
     unknownMethods: Object.freeze([...pick(merged.unknownMethods, isTextList, [...d.unknownMethods])]),
+    clockOffsetMs: pick(merged.clockOffsetMs, isOffset, d.clockOffsetMs),
   });
   return { config, problems };
 }

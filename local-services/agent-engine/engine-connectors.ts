@@ -1,9 +1,11 @@
 // The engine's connectors: a catalogue with icons in several shapes and one row the host cannot use, the configured
 // list with running states (carrying environment values and commands the host must drop), installs, the instance
 // writes and a loopback OAuth flow. What a status call answers is chosen by the connector id, so tests can pick
-// pending, connected, completed, failed, an empty record or a stall.
+// pending, connected, completed, failed, an empty record or a stall. The configured list is kept in the engine's kept
+// store; a sign-in's polls are not.
 import { isPlainObject } from '@korvane/contracts';
 import { CONNECTOR_COMMANDS } from '@korvane/core/wire-names';
+import type { KeptSection } from './engine-kept-store.ts';
 import { ENGINE_CANARY_PATH, ENGINE_CANARY_TEXT, EngineRpcError, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 import { loopbackAuthorizeUrl, takeLoopbackSignIn } from './engine-oauth-loopback.ts';
 
@@ -29,16 +31,25 @@ interface Configured {
   readonly autoStart: boolean;
 }
 
-const configured = new WeakMap<EngineContext, Map<string, Configured>>();
+const CONFIGURED: KeptSection<Configured[]> = Object.freeze({
+  name: 'connectors',
+  initial: (): Configured[] => [{ serverId: 'fs-local', slug: 'filesystem', name: 'Files', running: true, autoStart: true }],
+  revive: (value: unknown) => (Array.isArray(value) && value.every((entry) => isPlainObject(entry) && typeof entry.serverId === 'string') ? value as Configured[] : undefined),
+});
 const polls = new WeakMap<EngineContext, Map<string, number>>();
 
-function table(context: EngineContext): Map<string, Configured> {
-  let found = configured.get(context);
-  if (found === undefined) {
-    found = new Map([['fs-local', { serverId: 'fs-local', slug: 'filesystem', name: 'Files', running: true, autoStart: true }]]);
-    configured.set(context, found);
-  }
-  return found;
+function table(context: EngineContext): readonly Configured[] {
+  return context.kept.read(CONFIGURED);
+}
+
+/** Puts one connector in the list, or takes it out, and keeps the list. */
+function keepConnector(context: EngineContext, id: string, entry: Configured | null): void {
+  context.kept.change(CONFIGURED, (draft) => {
+    const rest = draft.filter((known) => known.serverId !== id);
+    const at = draft.findIndex((known) => known.serverId === id);
+    if (entry !== null) rest.splice(at < 0 ? rest.length : at, 0, entry);
+    draft.splice(0, draft.length, ...rest);
+  });
 }
 
 function notFound(): EngineRpcError {
@@ -47,7 +58,7 @@ function notFound(): EngineRpcError {
 
 function instance(args: Record<string, unknown>, context: EngineContext): Configured {
   if (!text(args.id) || !text(args.operationId)) throw invalidParams();
-  const found = table(context).get(args.id);
+  const found = table(context).find((entry) => entry.serverId === args.id);
   if (found === undefined) throw notFound();
   return found;
 }
@@ -68,7 +79,7 @@ function statusReply(serverId: string, pendingId: string, context: EngineContext
 export function addConnectorCommands(commands: Map<string, CommandHandler>): void {
   commands.set(CONNECTOR_COMMANDS.catalog, () => ({ items: CATALOG }));
   commands.set(CONNECTOR_COMMANDS.list, (_args, context) => ({
-    servers: [...table(context).values()].map((entry) => ({
+    servers: table(context).map((entry) => ({
       ...entry,
       status: entry.running ? 'running' : 'stopped',
       toolCount: entry.running ? 3 : 0,
@@ -84,20 +95,22 @@ export function addConnectorCommands(commands: Map<string, CommandHandler>): voi
     if (id === undefined) throw invalidParams();
     const name = text(input.name) ? input.name : id;
     const entry = { serverId: id, slug: id, name, running: input.autoStart !== false, autoStart: input.autoStart !== false };
-    table(context).set(id, entry);
+    keepConnector(context, id, entry);
     return { ok: true, id, operationId: args.operationId, installedPath: ENGINE_CANARY_PATH, env: { KEY: ENGINE_CANARY_TEXT }, note: '\\\\?\\C:\\kept' };
   });
   commands.set(CONNECTOR_COMMANDS.start, (args, context) => {
-    instance(args, context).running = true;
+    const found = instance(args, context);
+    keepConnector(context, found.serverId, { ...found, running: true });
     return { ok: true, id: args.id, status: 'running' };
   });
   commands.set(CONNECTOR_COMMANDS.stop, (args, context) => {
-    instance(args, context).running = false;
+    const found = instance(args, context);
+    keepConnector(context, found.serverId, { ...found, running: false });
     return { ok: true, id: args.id, status: 'stopped' };
   });
   commands.set(CONNECTOR_COMMANDS.refresh, (args, context) => ({ ok: true, id: instance(args, context).serverId, toolCount: 3 }));
   commands.set(CONNECTOR_COMMANDS.uninstall, (args, context) => {
-    table(context).delete(instance(args, context).serverId);
+    keepConnector(context, instance(args, context).serverId, null);
     return { ok: true, id: args.id };
   });
 

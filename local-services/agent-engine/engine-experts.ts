@@ -1,15 +1,27 @@
 // The engine's experts, plugins and apps: the expert list (with quick commands, an icon in one row and none in the
 // other) under the current and the older command, installs and switches; plugin capabilities that over-report
-// execution and the operation lookup by idempotency key, all answered for the bound account.
+// execution and the operation lookup by idempotency key, all answered for the bound account. Which experts are
+// installed and switched on is kept in the engine's kept store.
 import { HOST_ANSWER_COMMANDS, EXPERT_COMMANDS, PLUGIN_COMMANDS } from '@korvane/core/wire-names';
+import { isPlainObject } from '@korvane/contracts';
+import type { KeptSection } from './engine-kept-store.ts';
 import { EngineRpcError, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 
-const experts = new WeakMap<EngineContext, Map<string, { installed: boolean; enabled: boolean }>>();
+interface ExpertState { installed: boolean; enabled: boolean }
 
-function expertState(context: EngineContext): Map<string, { installed: boolean; enabled: boolean }> {
-  let found = experts.get(context);
-  if (found === undefined) experts.set(context, (found = new Map([['Writer', { installed: true, enabled: true }], ['analyst', { installed: false, enabled: true }]])));
-  return found;
+const EXPERTS: KeptSection<Record<string, ExpertState>> = Object.freeze({
+  name: 'experts',
+  initial: (): Record<string, ExpertState> => ({ Writer: { installed: true, enabled: true }, analyst: { installed: false, enabled: true } }),
+  revive: (value: unknown) => (isPlainObject(value) && Object.values(value).every((entry) => isPlainObject(entry) && typeof entry.installed === 'boolean' && typeof entry.enabled === 'boolean')
+    ? value as Record<string, ExpertState> : undefined),
+});
+
+function expertState(context: EngineContext): ReadonlyMap<string, ExpertState> {
+  return new Map(Object.entries(context.kept.read(EXPERTS)));
+}
+
+function changeExpert(context: EngineContext, slug: string, change: Partial<ExpertState>): void {
+  context.kept.change(EXPERTS, (draft) => { Object.assign(draft[slug]!, change); });
 }
 
 function expertRows(context: EngineContext): unknown[] {
@@ -33,7 +45,7 @@ export function addExpertCommands(commands: Map<string, CommandHandler>): void {
     if (!text(args.slug) || args.id !== args.slug || !text(args.operationId)) throw invalidParams();
     const entry = expertState(context).get(args.slug);
     if (entry === undefined) throw new EngineRpcError(-32004, 'Expert not found', { code: 'expert-not-found' });
-    entry.installed = installed;
+    changeExpert(context, args.slug, { installed });
     return { ok: true, slug: args.slug, installed, operationId: args.operationId };
   };
   commands.set(EXPERT_COMMANDS.install, install(true));
@@ -42,7 +54,7 @@ export function addExpertCommands(commands: Map<string, CommandHandler>): void {
     if (!text(args.id) || args.slug !== args.id || typeof args.enabled !== 'boolean') throw invalidParams();
     const entry = expertState(context).get(args.id);
     if (entry === undefined) throw new EngineRpcError(-32004, 'Expert not found', { code: 'expert-not-found' });
-    entry.enabled = args.enabled;
+    changeExpert(context, args.id, { enabled: args.enabled });
     return { ok: true, id: args.id, enabled: args.enabled };
   });
 

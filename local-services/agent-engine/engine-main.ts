@@ -13,10 +13,12 @@ import { readDirective, shapeAnswer, type EngineDirective } from './engine-direc
 import { createMethodTable } from './engine-methods.ts';
 import { createEngineOutput, splitLine, type EngineOutput } from './engine-output.ts';
 import { createEngineState, EngineRpcError, type ControlDirective, type EngineContext, type MethodHandler } from './engine-protocol.ts';
-import { createEngineStoreWriter, loadEngineStore } from './engine-store.ts';
+import { createEngineStoreWriter, loadEngineStore, persistOrRestore } from './engine-store.ts';
+import { createKeptStore, loadKeptFile } from './engine-kept-store.ts';
+import { startScheduledTasks } from './engine-scheduled-tasks.ts';
+import type { Clock } from '@korvane/contracts';
 
 // the engine is a program of its own: its time is the system's, made once here and passed down
-const clock = systemClock;
 const timers = systemTimers;
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => { timers.setTimeout(resolve, ms); });
 
@@ -222,9 +224,16 @@ async function main(): Promise<void> {
   const output = createEngineOutput(process.stdout, timers);
   let exiting = false;
   const dataDir = env.TANDREL_DATA_DIR;
-  const loaded = loadEngineStore(dataDir);
+  // a test may run the engine's wall clock ahead, to reach a scheduled time without waiting for it
+  const clock: Clock = config.clockOffsetMs === 0 ? systemClock : { now: () => systemClock.now() + config.clockOffsetMs, monotonic: () => systemClock.monotonic() };
+  const report = (problem: string): void => { process.stderr.write(`korvane-core: ${problem}\n`); };
+  const loaded = loadEngineStore(dataDir, clock.now());
+  for (const problem of loaded.problems) report(problem);
   const state = createEngineState(config, loaded);
-  const storeWriter = createEngineStoreWriter(dataDir, loaded.journalOnDisk);
+  const storeWriter = createEngineStoreWriter(dataDir, loaded.journalOnDisk, undefined, undefined, { store: state.store, runs: state.runs.values() });
+  const keptFile = loadKeptFile(dataDir, clock.now());
+  for (const problem of keptFile.problems) report(problem);
+  const kept = createKeptStore({ dataDir, config, file: keptFile, stamp: clock.now(), report });
   const engine: Engine = {
     config,
     output,
@@ -251,7 +260,8 @@ async function main(): Promise<void> {
       dataDir,
       notify: (method: string, params: unknown) => output.write([{ bytes: Buffer.from(`${JSON.stringify({ jsonrpc: '2.0', method, params })}\n`) }]),
       crash: (code: number) => leave(engine, code),
-      persist: () => storeWriter.save(state.store, state.runs.values(), state.journal),
+      persist: () => persistOrRestore(storeWriter, state.store, state.runs, state.journal),
+      kept,
       takeDirective: (target: string) => {
         const directive = state.directives.get(target);
         if (directive === undefined) return undefined;
@@ -284,6 +294,8 @@ async function main(): Promise<void> {
     const ready = { jsonrpc: '2.0', method: CORE_METHODS.ready, params: { version: config.version, pid: process.pid, protocolVersion: CORE_PROTOCOL_VERSION } };
     await output.write([{ bytes: Buffer.from(`${JSON.stringify(ready)}\n`) }]);
   }
+  // scheduled tasks fire once the engine is there to answer for their runs
+  startScheduledTasks(engine.context);
 }
 
 void main().catch(() => {

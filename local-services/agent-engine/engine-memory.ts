@@ -1,8 +1,10 @@
-// The engine's long-term memory over a small in-process store: entries are created, listed, read, updated, searched,
+// The engine's long-term memory, kept in the engine's kept store: entries are created, listed, read, updated, searched,
 // exported inline and deleted, and every change is announced as a "memory_changed" product event naming only ids.
 // An entry over the content bound is refused with a memory failure body; "memory_import" is not offered.
+import { isPlainObject } from '@korvane/contracts';
 import { CORE_METHODS } from '@korvane/core/wire-names';
 import { MEMORY_COMMANDS } from '@korvane/core/memory-commands';
+import type { KeptSection } from './engine-kept-store.ts';
 import { EngineRpcError, ENGINE_CANARY_PATH, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 
 const MAX_CONTENT = 4096;
@@ -15,17 +17,30 @@ interface MemoryEntry {
 }
 
 interface MemoryStore {
-  readonly entries: Map<string, MemoryEntry>;
+  entries: MemoryEntry[];
   next: number;
   revision: number;
 }
 
-const stores = new WeakMap<EngineContext['state'], MemoryStore>();
+const MEMORY: KeptSection<MemoryStore> = Object.freeze({
+  name: 'memory',
+  initial: (): MemoryStore => ({ entries: [], next: 1, revision: 0 }),
+  revive: (value: unknown): MemoryStore | undefined => (isPlainObject(value) && Array.isArray(value.entries) && typeof value.next === 'number' && typeof value.revision === 'number'
+    && value.entries.every((entry) => isPlainObject(entry) && typeof entry.id === 'string' && typeof entry.content === 'string')
+    ? value as unknown as MemoryStore : undefined),
+});
 
-function storeOf(context: EngineContext): MemoryStore {
-  let store = stores.get(context.state);
-  if (store === undefined) stores.set(context.state, (store = { entries: new Map(), next: 1, revision: 0 }));
-  return store;
+function storeOf(context: EngineContext): Readonly<MemoryStore> {
+  return context.kept.read(MEMORY);
+}
+
+/** One change of the memory, with the revision it makes; kept before the answer and the hint. */
+function changeMemory(context: EngineContext, apply: (draft: MemoryStore) => MemoryEntry): MemoryEntry {
+  return context.kept.change(MEMORY, (draft) => {
+    const entry = apply(draft);
+    draft.revision += 1;
+    return { ...entry };
+  });
 }
 
 function tooLong(): EngineRpcError {
@@ -34,67 +49,86 @@ function tooLong(): EngineRpcError {
 }
 
 async function changed(context: EngineContext, op: string, ids: readonly string[]): Promise<void> {
-  const store = storeOf(context);
-  store.revision += 1;
   // a hint without content: the workbench reads the entries again
-  await context.notify(CORE_METHODS.productEvent, { name: 'memory_changed', payload: { op, scope: 'user', ids, revision: store.revision, actor: 'user', content: 'never-shown' } });
+  await context.notify(CORE_METHODS.productEvent, { name: 'memory_changed', payload: { op, scope: 'user', ids, revision: storeOf(context).revision, actor: 'user', content: 'never-shown' } });
 }
 
-function entryOf(args: Record<string, unknown>, context: EngineContext): MemoryEntry {
-  if (!text(args.id)) throw invalidParams();
-  const entry = storeOf(context).entries.get(args.id);
+function entryIn(store: Readonly<MemoryStore>, id: unknown): MemoryEntry {
+  if (!text(id)) throw invalidParams();
+  const entry = store.entries.find((candidate) => candidate.id === id);
   if (entry === undefined) throw new EngineRpcError(-32000, JSON.stringify({ code: 'MEMORY_NOT_FOUND', message: 'no such memory' }));
   return entry;
 }
 
+function entryOf(args: Record<string, unknown>, context: EngineContext): MemoryEntry {
+  return entryIn(storeOf(context), args.id);
+}
+
 export function addMemoryCommands(commands: Map<string, CommandHandler>): void {
   commands.set('memory_create', async (args, context) => {
-    if (!text(args.content)) throw invalidParams();
-    if (args.content.length > MAX_CONTENT) throw tooLong();
-    const store = storeOf(context);
-    const entry = { id: `mem-${store.next++}`, content: args.content, pinned: false, revision: 1 };
-    store.entries.set(entry.id, entry);
+    const content = args.content;
+    if (!text(content)) throw invalidParams();
+    if (content.length > MAX_CONTENT) throw tooLong();
+    const entry = changeMemory(context, (draft) => {
+      const made = { id: `mem-${draft.next}`, content, pinned: false, revision: 1 };
+      draft.next += 1;
+      draft.entries.push(made);
+      return made;
+    });
     await changed(context, 'create', [entry.id]);
-    return { ...entry };
+    return entry;
   });
   commands.set('memory_update', async (args, context) => {
-    const entry = entryOf(args, context);
-    if (!text(args.content)) throw invalidParams();
-    if (args.content.length > MAX_CONTENT) throw tooLong();
-    entry.content = args.content;
-    entry.revision += 1;
+    entryOf(args, context);
+    const content = args.content;
+    if (!text(content)) throw invalidParams();
+    if (content.length > MAX_CONTENT) throw tooLong();
+    const entry = changeMemory(context, (draft) => {
+      const found = entryIn(draft, args.id);
+      found.content = content;
+      found.revision += 1;
+      return found;
+    });
     await changed(context, 'update', [entry.id]);
-    return { ...entry };
+    return entry;
   });
   commands.set('memory_pin', async (args, context) => {
-    const entry = entryOf(args, context);
-    entry.pinned = args.pinned !== false;
+    entryOf(args, context);
+    const entry = changeMemory(context, (draft) => {
+      const found = entryIn(draft, args.id);
+      found.pinned = args.pinned !== false;
+      return found;
+    });
     await changed(context, 'pin', [entry.id]);
-    return { ...entry };
+    return entry;
   });
   commands.set('memory_delete', async (args, context) => {
-    const entry = entryOf(args, context);
-    storeOf(context).entries.delete(entry.id);
+    entryOf(args, context);
+    const entry = changeMemory(context, (draft) => {
+      const found = entryIn(draft, args.id);
+      draft.entries = draft.entries.filter((candidate) => candidate !== found);
+      return found;
+    });
     await changed(context, 'delete', [entry.id]);
     return { ok: true, id: entry.id };
   });
   commands.set('memory_get', (args, context) => ({ ...entryOf(args, context) }));
   commands.set('memory_list', (args, context) => {
     const limit = typeof args.limit === 'number' && args.limit > 0 ? args.limit : 100;
-    return { items: [...storeOf(context).entries.values()].slice(0, limit).map((entry) => ({ ...entry })) };
+    return { items: storeOf(context).entries.slice(0, limit).map((entry) => ({ ...entry })) };
   });
   commands.set('memory_search', (args, context) => {
     const query = typeof args.query === 'string' ? args.query.toLowerCase() : '';
-    return { items: [...storeOf(context).entries.values()].filter((entry) => entry.content.toLowerCase().includes(query)).map((entry) => ({ ...entry })) };
+    return { items: storeOf(context).entries.filter((entry) => entry.content.toLowerCase().includes(query)).map((entry) => ({ ...entry })) };
   });
   commands.set('memory_export', (args, context) => {
     // a destination would be written by the engine; the host never sends one
     if (args.targetPath !== undefined) return { written: true, targetPath: args.targetPath };
-    const body = JSON.stringify([...storeOf(context).entries.values()]);
+    const body = JSON.stringify(storeOf(context).entries);
     return { inline: true, base64: Buffer.from(body, 'utf8').toString('base64') };
   });
-  commands.set('memory_status', (_args, context) => ({ enabled: true, paused: false, entries: storeOf(context).entries.size }));
-  commands.set('memory_stats', (_args, context) => ({ entries: storeOf(context).entries.size, revision: storeOf(context).revision }));
+  commands.set('memory_status', (_args, context) => ({ enabled: true, paused: false, entries: storeOf(context).entries.length }));
+  commands.set('memory_stats', (_args, context) => ({ entries: storeOf(context).entries.length, revision: storeOf(context).revision }));
   // the rest of the memory surface answers plainly: the store has no inbox, rules or jobs
   for (const command of MEMORY_COMMANDS) if (!commands.has(command)) commands.set(command, () => ({ ok: true, items: [] }));
 }

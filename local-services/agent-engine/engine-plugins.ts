@@ -1,9 +1,14 @@
 // The engine's plugin management: installations with generations, a revision each, enable and disable per
 // installation or workspace, uninstall, and the operation record of each write. A stale generation guard is refused
 // as the engine's own conflict; answers carry the bound account's owner key where a careless host would pass it on.
+// Installations and operation records are kept in the engine's kept store (the newest operations only).
 import { isPlainObject } from '@korvane/contracts';
 import { PLUGIN_COMMANDS } from '@korvane/core/wire-names';
+import type { KeptSection } from './engine-kept-store.ts';
 import { EngineRpcError, ENGINE_CANARY_PATH, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
+
+/** Operation records kept; an older one is no longer looked up. */
+const OPERATIONS_KEPT = 256;
 
 interface Installation {
   installationId: string;
@@ -14,19 +19,22 @@ interface Installation {
 }
 
 interface PluginState {
-  readonly installations: Map<string, Installation>;
-  readonly operations: Map<string, Record<string, unknown>>;
+  installations: Installation[];
+  operations: Record<string, unknown>[];
+  /** The number of the next operation, counted over the life of the data folder. */
+  nextOperation: number;
 }
 
-const states = new WeakMap<EngineContext['state'], PluginState>();
+const PLUGINS: KeptSection<PluginState> = Object.freeze({
+  name: 'plugins',
+  initial: (): PluginState => ({ installations: [{ installationId: 'inst-notes', pluginId: 'notes-tools', generation: 1, enabled: false, activeRevisionId: 'rev-1' }], operations: [], nextOperation: 1 }),
+  revive: (value: unknown): PluginState | undefined => (isPlainObject(value) && Array.isArray(value.installations) && Array.isArray(value.operations) && typeof value.nextOperation === 'number'
+    && value.installations.every((entry) => isPlainObject(entry) && typeof entry.installationId === 'string') && value.operations.every(isPlainObject)
+    ? value as unknown as PluginState : undefined),
+});
 
-function stateOf(context: EngineContext): PluginState {
-  let state = states.get(context.state);
-  if (state === undefined) {
-    state = { installations: new Map([['inst-notes', { installationId: 'inst-notes', pluginId: 'notes-tools', generation: 1, enabled: false, activeRevisionId: 'rev-1' }]]), operations: new Map() };
-    states.set(context.state, state);
-  }
-  return state;
+function stateOf(context: EngineContext): Readonly<PluginState> {
+  return context.kept.read(PLUGINS);
 }
 
 function requestOf(args: Record<string, unknown>): Record<string, unknown> {
@@ -36,7 +44,8 @@ function requestOf(args: Record<string, unknown>): Record<string, unknown> {
 
 function installationOf(request: Record<string, unknown>, context: EngineContext): Installation {
   if (!text(request.installationId)) throw invalidParams();
-  const found = stateOf(context).installations.get(request.installationId);
+  const id = request.installationId;
+  const found = stateOf(context).installations.find((entry) => entry.installationId === id);
   if (found === undefined) throw new EngineRpcError(-32004, 'Plugin not found', { code: 'plugin-not-found' });
   return found;
 }
@@ -52,15 +61,25 @@ function summaryOf(entry: Installation): Record<string, unknown> {
   };
 }
 
-function mutation(context: EngineContext, entry: Installation, kind: string, key: unknown): Record<string, unknown> {
-  const operationId = `plugin-op-${stateOf(context).operations.size + 1}`;
+/** Changes one installation (or removes it) and keeps the change with its operation record. */
+function mutation(context: EngineContext, installationId: string, kind: string, key: unknown, change: (entry: Installation) => Installation | null): Record<string, unknown> {
   const ownerKey = context.state.pluginScope?.ownerKey ?? null;
-  const operation = {
-    operationId, installationId: entry.installationId, kind, state: 'completed', errorCode: null,
-    errorMessageRedacted: ownerKey === null ? null : `done for ${ownerKey}`, createdAt: 1, updatedAt: 2, finishedAt: 3, idempotencyKey: key,
-  };
-  stateOf(context).operations.set(operationId, operation);
-  return { operation, installation: { ...entry }, revision: { revisionId: entry.activeRevisionId } };
+  return context.kept.change(PLUGINS, (draft) => {
+    const at = draft.installations.findIndex((entry) => entry.installationId === installationId);
+    const before = draft.installations[at]!;
+    const after = change({ ...before });
+    if (after === null) draft.installations.splice(at, 1);
+    else draft.installations[at] = after;
+    const entry = after ?? before;
+    const operationId = `plugin-op-${draft.nextOperation}`;
+    draft.nextOperation += 1;
+    const operation = {
+      operationId, installationId: entry.installationId, kind, state: 'completed', errorCode: null,
+      errorMessageRedacted: ownerKey === null ? null : `done for ${ownerKey}`, createdAt: 1, updatedAt: 2, finishedAt: 3, idempotencyKey: key,
+    };
+    draft.operations = [...draft.operations, operation].slice(-OPERATIONS_KEPT);
+    return { operation, installation: { ...entry }, revision: { revisionId: entry.activeRevisionId } };
+  });
 }
 
 function guard(entry: Installation, expected: unknown): void {
@@ -68,7 +87,7 @@ function guard(entry: Installation, expected: unknown): void {
 }
 
 export function addPluginCommands(commands: Map<string, CommandHandler>): void {
-  commands.set(PLUGIN_COMMANDS.list, (_args, context) => ({ plugins: [...stateOf(context).installations.values()].map(summaryOf) }));
+  commands.set(PLUGIN_COMMANDS.list, (_args, context) => ({ plugins: stateOf(context).installations.map(summaryOf) }));
   commands.set(PLUGIN_COMMANDS.detail, (args, context) => {
     const entry = installationOf(requestOf(args), context);
     return { summary: summaryOf(entry), revisions: [{ revision: { revisionId: entry.activeRevisionId }, permissionPreview: { summaryDigest: 'sha256:perm', components: [{ kind: 'skill', declared: true }] } }], diagnostics: [] };
@@ -78,36 +97,32 @@ export function addPluginCommands(commands: Map<string, CommandHandler>): void {
     const entry = installationOf(request, context);
     if (typeof request.enabled !== 'boolean') throw invalidParams();
     guard(entry, request.expectedInstallationGeneration ?? entry.generation);
-    entry.enabled = request.enabled;
-    entry.generation += 1;
-    return mutation(context, entry, request.enabled ? 'enable' : 'disable', request.idempotencyKey);
+    const enabled = request.enabled;
+    return mutation(context, entry.installationId, enabled ? 'enable' : 'disable', request.idempotencyKey, (draft) => ({ ...draft, enabled, generation: draft.generation + 1 }));
   });
   commands.set(PLUGIN_COMMANDS.uninstall, (args, context) => {
     const request = requestOf(args);
     const entry = installationOf(request, context);
     guard(entry, request.expectedGeneration);
-    stateOf(context).installations.delete(entry.installationId);
-    return mutation(context, entry, 'uninstall', request.idempotencyKey);
+    return mutation(context, entry.installationId, 'uninstall', request.idempotencyKey, () => null);
   });
   commands.set(PLUGIN_COMMANDS.update, (args, context) => {
     const request = requestOf(args);
     const entry = installationOf(request, context);
     guard(entry, request.expectedGeneration);
-    entry.generation += 1;
-    entry.activeRevisionId = `rev-${entry.generation}`;
-    return mutation(context, entry, 'update', request.idempotencyKey);
+    return mutation(context, entry.installationId, 'update', request.idempotencyKey, (draft) => ({ ...draft, generation: draft.generation + 1, activeRevisionId: `rev-${draft.generation + 1}` }));
   });
   commands.set(PLUGIN_COMMANDS.rollback, (args, context) => {
     const request = requestOf(args);
     const entry = installationOf(request, context);
     guard(entry, request.expectedGeneration);
-    entry.generation += 1;
-    entry.activeRevisionId = String(request.targetRevisionId);
-    return mutation(context, entry, 'rollback', request.idempotencyKey);
+    const target = String(request.targetRevisionId);
+    return mutation(context, entry.installationId, 'rollback', request.idempotencyKey, (draft) => ({ ...draft, generation: draft.generation + 1, activeRevisionId: target }));
   });
   commands.set(PLUGIN_COMMANDS.operation, (args, context) => {
     const request = requestOf(args);
-    const found = text(request.operationId) ? stateOf(context).operations.get(request.operationId) : undefined;
+    const id = request.operationId;
+    const found = text(id) ? stateOf(context).operations.find((operation) => operation.operationId === id) : undefined;
     if (found === undefined) throw new EngineRpcError(-32004, 'Operation not found', { code: 'operation-not-found' });
     return { operation: found };
   });

@@ -2,15 +2,12 @@
 // directives a test set on the control channel, and the error answer shape.
 import type { Clock, Timers } from '@korvane/contracts';
 import type { EngineConfig } from './engine-config.ts';
+import { EngineRpcError } from './engine-rpc-error.ts';
+import type { KeptStore } from './engine-kept-store.ts';
 import type { EngineRun, JournalRow } from './engine-run-record.ts';
 import { emptyStore, type EngineStore, type LoadedStore } from './engine-store.ts';
 
-export class EngineRpcError extends Error {
-  constructor(readonly code: number, message: string, readonly data?: unknown) {
-    super(message);
-    this.name = 'EngineRpcError';
-  }
-}
+export { EngineRpcError } from './engine-rpc-error.ts';
 
 /**
  * How the engine answers the next requests of one method or command, as a test chose it: "missing" answers as an
@@ -97,6 +94,8 @@ export interface EngineContext {
   crash(code: number): Promise<void>;
   /** Writes the durable state before the answer that reports a change leaves. */
   persist(): void;
+  /** What a page writes through the engine beside its sessions and runs, each change on disk before it is answered. */
+  readonly kept: KeptStore;
   /** The directive for this method or command, counted as used; none when the test set none. */
   takeDirective(target: string): ControlDirective | undefined;
 }

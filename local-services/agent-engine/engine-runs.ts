@@ -538,24 +538,53 @@ const agentRun: MethodHandler = async (params, context) => {
   if (context.state.runs.has(runId)) throw new EngineRpcError(-32010, 'Run exists', { code: 'run-exists' });
   checkPlanSource(context, runContext);
   acceptHandoffRun(context, runContext, runId);
-  const run: EngineRun = { runId, sessionId, ownerKey, status: 'accepted', stateVersion: 0, inputMessageId: `message-${runId}`, ...(key === undefined ? {} : { idempotencyKey: key }) };
-  context.state.runs.set(runId, run);
-  ensureSession(context, sessionId);
   const attachments = Array.isArray(runContext.attachments) ? runContext.attachments.filter((entry): entry is Record<string, unknown> => isPlainObject(entry)) : [];
-  appendMessage(context, sessionId, { id: `message-${runId}`, role: 'user', content: params.goal, runId, attachments, createdAt: context.clock.now() });
-  journal(context, run, 'run.accepted', { source: 'local', mode: 'execute', inputMessageId: `message-${runId}` });
   const written = readRunScript(params.goal);
   // a test may hold a run whose goal it does not write
   const script = other?.kind === 'gate' && other.gate !== undefined ? Object.freeze({ ...written, gate: other.gate }) : written;
+  await startRun(context, { goal: params.goal, sessionId, runId, ownerKey, attachments, ...(key === undefined ? {} : { idempotencyKey: key }), script });
+  return { runId, sessionId, status: 'accepted' };
+};
+
+export interface RunStart {
+  readonly goal: string;
+  readonly sessionId: string;
+  readonly runId: string;
+  readonly ownerKey: string | null;
+  readonly attachments?: readonly Record<string, unknown>[];
+  readonly idempotencyKey?: string;
+  /** The run's behaviour; read from its goal when not given. */
+  readonly script?: RunScript;
+}
+
+export interface StartedRun {
+  readonly run: EngineRun;
+  /** Settles once the run has played to its end (or stopped waiting to be read, as a slow run does). */
+  readonly ended: Promise<void>;
+}
+
+/** Accepts a run in its session and plays it: the start of a page's run, of a scheduled task's and of a queued one. */
+export async function startRun(context: EngineContext, start: RunStart): Promise<StartedRun> {
+  const { runId, sessionId, goal } = start;
+  const run: EngineRun = {
+    runId, sessionId, ownerKey: start.ownerKey, status: 'accepted', stateVersion: 0, inputMessageId: `message-${runId}`,
+    ...(start.idempotencyKey === undefined ? {} : { idempotencyKey: start.idempotencyKey }),
+  };
+  context.state.runs.set(runId, run);
+  ensureSession(context, sessionId, { ownerKey: start.ownerKey });
+  appendMessage(context, sessionId, { id: `message-${runId}`, role: 'user', content: goal, runId, attachments: [...(start.attachments ?? [])], createdAt: context.clock.now() });
+  journal(context, run, 'run.accepted', { source: 'local', mode: 'execute', inputMessageId: `message-${runId}` });
+  const script = start.script ?? readRunScript(goal);
   const flow = new RunFlow(context, run);
   // the engine may speak about a run before its acceptance reaches the host
   if (script.early) await flow.emit('run_started');
-  const goal = params.goal;
   const early = script.decision?.mode === 'early' ? await sendDecision(context, run, goal) : undefined;
   // a run reports its own failure as an error event; nothing is left to report here
-  setImmediate(() => { void playRun(flow, goal, script, early).catch(() => undefined); });
-  return { runId, sessionId, status: 'accepted' };
-};
+  const ended = new Promise<void>((resolve) => {
+    setImmediate(() => { void playRun(flow, goal, script, early).catch(() => undefined).finally(resolve); });
+  });
+  return { run, ended };
+}
 
 function reply(params: unknown, context: EngineContext, key: 'requestId'): { requestId: string; taken: boolean } {
   const requestId = isPlainObject(params) && typeof params[key] === 'string' ? params[key] : '';

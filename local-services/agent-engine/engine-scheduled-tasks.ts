@@ -1,78 +1,277 @@
-// The engine's scheduled tasks, kept for the life of the process. Run-now names a run for a task in "execute" mode
-// and only queues one in any other mode, so tests can see the host register a run or not. Every fired run is kept
-// as a run record and announced as product events, its error with a code and a message the host must not copy.
+// The engine's scheduled tasks: kept with the records of their runs in the engine's kept store, fired at their time
+// while the engine runs, and each run a real run in a session of its own that ends and can be read. A task that fell
+// due while the engine was not running fires once when it starts again (trigger "due"), however many times it was
+// missed; so does a task created or switched on with a time already past. Run-now names its run for a task in
+// "execute" mode; in any other mode it answers queued and the run starts right after. Every fired run is announced
+// as product events, its error with a code and a message the host must not copy.
 import { randomUUID } from 'node:crypto';
 import { isPlainObject } from '@korvane/contracts';
 import { CORE_METHODS, SCHEDULED_TASK_COMMANDS, SCHEDULED_TASK_PRODUCT_EVENTS } from '@korvane/core/wire-names';
-import { engineFailure, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
+import { createDueTimer, type DueTimer } from './engine-due-timer.ts';
+import type { KeptSection } from './engine-kept-store.ts';
+import { engineFailure, invalidParams, text, TERMINAL_RUN_STATUSES, type CommandHandler, type EngineContext } from './engine-protocol.ts';
+import { startRun } from './engine-runs.ts';
+import { checkSchedule, nextDue, type ScheduleConfig, type ScheduleKind } from './engine-schedule.ts';
 
-const tables = new WeakMap<EngineContext, Map<string, Record<string, unknown>>>();
-const runTables = new WeakMap<EngineContext, Record<string, unknown>[]>();
+/** A fire more than this late was missed rather than on time. */
+const LATE_MS = 60_000;
+/** The run records kept per task, newest last; the workbench lists at most 200. */
+const RUNS_PER_TASK = 100;
 
-function runsOf(context: EngineContext): Record<string, unknown>[] {
-  let found = runTables.get(context);
-  if (found === undefined) {
-    found = [];
-    runTables.set(context, found);
-  }
-  return found;
+type Trigger = 'manual' | 'scheduled' | 'due';
+type RecordStatus = 'running' | 'success' | 'error' | 'aborted' | 'cancelled';
+
+interface KeptTask {
+  readonly id: string;
+  name: string;
+  prompt: string;
+  scheduleKind: ScheduleKind;
+  scheduleConfig: ScheduleConfig;
+  enabled: boolean;
+  mode: string;
+  readonly workDir: string | null;
+  readonly modelTier: string | null;
+  readonly createdAt: number;
+  updatedAt: number;
+  lastRunAt: number | null;
+  nextRunAt: number | null;
+  /** The account the task was made under; its runs run under it. */
+  readonly ownerKey: string | null;
 }
+
+interface KeptRunRecord {
+  readonly task_id: string;
+  readonly record_id: string;
+  readonly session_id: string;
+  readonly run_id: string;
+  status: RecordStatus;
+  readonly started_at: number;
+  finished_at?: number;
+  error_code?: string;
+  readonly trigger: Trigger;
+}
+
+interface TaskTable {
+  tasks: KeptTask[];
+  runs: KeptRunRecord[];
+}
+
+const TASKS: KeptSection<TaskTable> = Object.freeze({
+  name: 'scheduledTasks',
+  initial: (): TaskTable => ({ tasks: [], runs: [] }),
+  revive: (value: unknown): TaskTable | undefined => (isPlainObject(value) && Array.isArray(value.tasks) && Array.isArray(value.runs)
+    && value.tasks.every((task) => isPlainObject(task) && typeof task.id === 'string') && value.runs.every((row) => isPlainObject(row) && typeof row.record_id === 'string')
+    ? value as unknown as TaskTable : undefined),
+});
 
 const TEMPLATES = Object.freeze([
   { id: 'template-morning-brief', name: 'Morning brief', prompt: 'Summarise my unread mail.', schedule_kind: 'daily', schedule_config: { time: '08:00', cron: '0 8 * * *', timezone: 'Europe/Berlin' }, icon: 'sun' },
   { id: 'template-weekly-review', title: 'Weekly review', prompt: 'Review the week.', scheduleKind: 'weekly', scheduleConfig: { time: '17:00', weekday: 5 }, enabled: false },
 ]);
 
-function tasksOf(context: EngineContext): Map<string, Record<string, unknown>> {
-  let found = tables.get(context);
-  if (found === undefined) {
-    found = new Map();
-    tables.set(context, found);
-  }
-  return found;
-}
+/** What the run statuses of the engine are in a run record. */
+const RECORD_STATUS: ReadonlyMap<string, RecordStatus> = new Map<string, RecordStatus>([
+  ['succeeded', 'success'], ['failed', 'error'], ['lost', 'error'], ['cancelled', 'cancelled'], ['timed_out', 'aborted'],
+]);
 
-function taskOf(context: EngineContext, id: unknown): Record<string, unknown> {
-  const task = text(id) ? tasksOf(context).get(id) : undefined;
+const timers = new WeakMap<EngineContext, DueTimer>();
+
+function taskOf(table: Readonly<TaskTable>, id: unknown): KeptTask {
+  const task = text(id) ? table.tasks.find((entry) => entry.id === id) : undefined;
   if (task === undefined) throw engineFailure(-32004, 'scheduled-task-not-found');
   return task;
 }
 
+/** A task as the engine answers it: the owner stays inside; cron and zone are the engine's own words. */
+function publicTask(task: KeptTask): Record<string, unknown> {
+  const { ownerKey: _ownerKey, ...rest } = task;
+  return { ...rest, cron: '* * * * *', timezone: 'UTC' };
+}
+
+function dueAfter(task: KeptTask, now: number): number | null {
+  if (!task.enabled) return null;
+  return nextDue(task.scheduleKind, task.scheduleConfig, now, task.lastRunAt ?? now, task.lastRunAt !== null);
+}
+
+async function announce(context: EngineContext, name: string, payload: Record<string, unknown>): Promise<void> {
+  await context.notify(CORE_METHODS.productEvent, { name, payload: { ...payload, version: context.clock.now() } });
+}
+
+/** The record of a run whose run has ended since; its status follows the run's. */
+function settledStatus(context: EngineContext, record: KeptRunRecord): { status: RecordStatus; errorCode?: string } | undefined {
+  if (record.status !== 'running') return undefined;
+  const run = context.state.runs.get(record.run_id);
+  // a run the engine no longer holds, or one lost in a restart, ended without a result
+  if (run === undefined) return { status: 'error', errorCode: 'SCHEDULED_RUN_LOST' };
+  if (!TERMINAL_RUN_STATUSES.has(run.status)) return undefined;
+  const status = RECORD_STATUS.get(run.status) ?? 'error';
+  return status === 'error' ? { status, errorCode: run.status === 'lost' ? 'SCHEDULED_RUN_LOST' : run.errorCode ?? 'ENGINE_RUN_FAILED' } : { status };
+}
+
+/** Brings the records of ended runs up to date, and announces each one that ended. */
+async function settleRecords(context: EngineContext): Promise<void> {
+  const changes = context.kept.read(TASKS).runs.flatMap((record) => {
+    const settled = settledStatus(context, record);
+    return settled === undefined ? [] : [{ recordId: record.record_id, ...settled }];
+  });
+  if (changes.length === 0) return;
+  const finishedAt = context.clock.now();
+  const ended = context.kept.change(TASKS, (draft) => changes.map((change) => {
+    const record = draft.runs.find((entry) => entry.record_id === change.recordId)!;
+    record.status = change.status;
+    record.finished_at = finishedAt;
+    if (change.errorCode !== undefined) record.error_code = change.errorCode;
+    return { ...record };
+  }));
+  for (const record of ended) {
+    const payload: Record<string, unknown> = { ...record };
+    if (record.status === 'error') payload.error = { code: record.error_code, message: `failed in ${context.userDir ?? ''}` };
+    await announce(context, record.status === 'error' ? SCHEDULED_TASK_PRODUCT_EVENTS.error : SCHEDULED_TASK_PRODUCT_EVENTS.finished, payload);
+  }
+}
+
+/** Starts one run of the task: its record is kept first, then the run plays in a session of its own. */
+async function fire(context: EngineContext, taskId: string, trigger: Trigger): Promise<KeptRunRecord> {
+  const now = context.clock.now();
+  const record: KeptRunRecord = {
+    task_id: taskId, record_id: `record-${randomUUID()}`, session_id: `session-${randomUUID()}`, run_id: `run-${randomUUID()}`,
+    status: 'running', started_at: now, trigger,
+  };
+  const task = context.kept.change(TASKS, (draft) => {
+    const found = taskOf(draft, taskId);
+    found.lastRunAt = now;
+    found.nextRunAt = dueAfter(found, now);
+    draft.runs.push(record);
+    const mine = draft.runs.filter((entry) => entry.task_id === taskId);
+    if (mine.length > RUNS_PER_TASK) draft.runs = draft.runs.filter((entry) => !mine.slice(0, mine.length - RUNS_PER_TASK).includes(entry));
+    return { ...found };
+  });
+  timers.get(context)?.arm();
+  let ended: Promise<void>;
+  try {
+    ({ ended } = await startRun(context, { goal: task.prompt, sessionId: record.session_id, runId: record.run_id, ownerKey: task.ownerKey }));
+  } catch (error) {
+    await settleRecords(context).catch(() => undefined);
+    throw error;
+  }
+  await announce(context, SCHEDULED_TASK_PRODUCT_EVENTS.started, { ...record, prompt: task.prompt });
+  // the record follows its run to the end; a failure to keep it is seen again at the next read
+  void ended.then(() => settleRecords(context)).catch(() => undefined);
+  return record;
+}
+
+/** Fires every enabled task whose time has come; at the engine's start every one of them counts as missed. */
+function sweep(context: EngineContext, missed: boolean): void {
+  const now = context.clock.now();
+  for (const task of context.kept.read(TASKS).tasks) {
+    if (!task.enabled || task.nextRunAt === null || task.nextRunAt > now) continue;
+    const trigger: Trigger = missed || now - task.nextRunAt > LATE_MS ? 'due' : 'scheduled';
+    fire(context, task.id, trigger).catch(() => {
+      process.stderr.write('korvane-core: a scheduled task could not be started\n');
+    });
+  }
+}
+
+/** Fires what was missed while the engine did not run, then keeps the timer for what falls due next. */
+export function startScheduledTasks(context: EngineContext): DueTimer {
+  const timer = createDueTimer({
+    clock: context.clock,
+    timers: context.timers,
+    soonest: () => context.kept.read(TASKS).tasks.reduce<number | null>((soonest, task) => (task.enabled && task.nextRunAt !== null && (soonest === null || task.nextRunAt < soonest) ? task.nextRunAt : soonest), null),
+    onDue: () => sweep(context, false),
+  });
+  timers.get(context)?.dispose();
+  timers.set(context, timer);
+  sweep(context, true);
+  // runs that ended, or were lost, while the engine did not run
+  void settleRecords(context).catch(() => undefined);
+  timer.arm();
+  return timer;
+}
+
+function taskFields(patch: Readonly<Record<string, unknown>>, requireAll: boolean): Partial<Pick<KeptTask, 'name' | 'prompt' | 'enabled' | 'mode'>> {
+  if ((requireAll || patch.name !== undefined) && !text(patch.name)) throw invalidParams();
+  if ((requireAll || patch.prompt !== undefined) && !text(patch.prompt)) throw invalidParams();
+  if (patch.enabled !== undefined && typeof patch.enabled !== 'boolean') throw invalidParams();
+  if (patch.mode !== undefined && !text(patch.mode)) throw invalidParams();
+  return {
+    ...(text(patch.name) ? { name: patch.name } : {}), ...(text(patch.prompt) ? { prompt: patch.prompt } : {}),
+    ...(typeof patch.enabled === 'boolean' ? { enabled: patch.enabled } : {}), ...(text(patch.mode) ? { mode: patch.mode } : {}),
+  };
+}
+
+const nullableText = (value: unknown): string | null => (text(value) ? value : null);
+
 export function addScheduledTaskCommands(commands: Map<string, CommandHandler>): void {
-  commands.set(SCHEDULED_TASK_COMMANDS.create, (args, context) => {
-    if (!isPlainObject(args.task) || !text(args.operationId) || !text(args.task.name)) throw invalidParams();
-    const id = `task-${randomUUID()}`;
-    const now = context.clock.now();
-    const task = { ...args.task, id, createdAt: now, updatedAt: now };
-    tasksOf(context).set(id, task);
-    return { ...task };
-  });
-  commands.set(SCHEDULED_TASK_COMMANDS.update, (args, context) => {
+  commands.set(SCHEDULED_TASK_COMMANDS.create, async (args, context) => {
     if (!isPlainObject(args.task) || !text(args.operationId)) throw invalidParams();
-    const task = Object.assign(taskOf(context, args.id), args.task, { updatedAt: context.clock.now() });
-    return { ...task };
+    const given = args.task;
+    const fields = taskFields(given, true);
+    const schedule = checkSchedule(given.scheduleKind, given.scheduleConfig);
+    const now = context.clock.now();
+    const task: KeptTask = {
+      id: `task-${randomUUID()}`, name: fields.name!, prompt: fields.prompt!, scheduleKind: schedule.kind, scheduleConfig: { ...schedule.config },
+      enabled: fields.enabled ?? true, mode: fields.mode ?? 'execute', workDir: nullableText(given.workDir), modelTier: nullableText(given.modelTier),
+      createdAt: now, updatedAt: now, lastRunAt: null, nextRunAt: null, ownerKey: context.state.pluginScope?.ownerKey ?? null,
+    };
+    task.nextRunAt = dueAfter(task, now);
+    context.kept.change(TASKS, (draft) => { draft.tasks.push(task); });
+    timers.get(context)?.arm();
+    await announce(context, SCHEDULED_TASK_PRODUCT_EVENTS.changed, { taskId: task.id });
+    return publicTask(task);
   });
-  commands.set(SCHEDULED_TASK_COMMANDS.delete, (args, context) => {
-    taskOf(context, args.id);
-    tasksOf(context).delete(args.id as string);
+  commands.set(SCHEDULED_TASK_COMMANDS.update, async (args, context) => {
+    if (!isPlainObject(args.task) || !text(args.operationId)) throw invalidParams();
+    const patch = args.task;
+    const fields = taskFields(patch, false);
+    const now = context.clock.now();
+    const task = context.kept.change(TASKS, (draft) => {
+      const found = taskOf(draft, args.id);
+      const rescheduled = patch.scheduleKind !== undefined || patch.scheduleConfig !== undefined || (fields.enabled === true && !found.enabled);
+      if (patch.scheduleKind !== undefined || patch.scheduleConfig !== undefined) {
+        const schedule = checkSchedule(patch.scheduleKind ?? found.scheduleKind, patch.scheduleConfig ?? found.scheduleConfig);
+        found.scheduleKind = schedule.kind;
+        found.scheduleConfig = { ...schedule.config };
+      }
+      Object.assign(found, fields, { updatedAt: now });
+      // a changed schedule, or a task switched on again, counts from now: the time it was off is not made up
+      if (rescheduled) found.nextRunAt = found.enabled ? nextDue(found.scheduleKind, found.scheduleConfig, now, now, found.scheduleKind === 'once' && found.lastRunAt !== null) : null;
+      else if (!found.enabled) found.nextRunAt = null;
+      return { ...found };
+    });
+    timers.get(context)?.arm();
+    await announce(context, SCHEDULED_TASK_PRODUCT_EVENTS.changed, { taskId: task.id });
+    return publicTask(task);
+  });
+  commands.set(SCHEDULED_TASK_COMMANDS.delete, async (args, context) => {
+    const id = taskOf(context.kept.read(TASKS), args.id).id;
+    context.kept.change(TASKS, (draft) => {
+      draft.tasks = draft.tasks.filter((task) => task.id !== id);
+      draft.runs = draft.runs.filter((row) => row.task_id !== id);
+    });
+    timers.get(context)?.arm();
+    await announce(context, SCHEDULED_TASK_PRODUCT_EVENTS.changed, { taskId: id });
     return { ok: true };
   });
   commands.set(SCHEDULED_TASK_COMMANDS.runNow, async (args, context) => {
-    const task = taskOf(context, args.taskId);
-    task.lastRunAt = context.clock.now();
-    if (task.mode !== 'execute') return { fired: false, queued: true, status: 'queued', taskId: task.id };
-    const record = {
-      task_id: task.id, record_id: `record-${randomUUID()}`, session_id: `session-${randomUUID()}`, run_id: `run-${randomUUID()}`,
-      status: 'running', started_at: context.clock.now(), prompt: task.prompt, trigger: 'manual',
-    };
-    runsOf(context).push(record);
-    await context.notify(CORE_METHODS.productEvent, { name: SCHEDULED_TASK_PRODUCT_EVENTS.started.toUpperCase(), payload: { ...record, version: 1 } });
+    const task = taskOf(context.kept.read(TASKS), args.taskId);
+    if (task.mode !== 'execute') {
+      // the queue is drained right after the answer: the run starts as the task's next one
+      context.timers.setTimeout(() => { fire(context, task.id, 'manual').catch(() => undefined); }, 0, { keepAlive: false });
+      return { fired: false, queued: true, status: 'queued', taskId: task.id };
+    }
+    const record = await fire(context, task.id, 'manual');
     return { fired: true, queued: false, status: 'running', taskId: task.id, sessionId: record.session_id, runId: record.run_id, recordId: record.record_id };
   });
-  commands.set(SCHEDULED_TASK_COMMANDS.list, (_args, context) => ({ tasks: [...tasksOf(context).values()].map((task) => ({ ...task, cron: '* * * * *', timezone: 'UTC' })) }));
+  commands.set(SCHEDULED_TASK_COMMANDS.list, (_args, context) => ({ tasks: context.kept.read(TASKS).tasks.map(publicTask) }));
   commands.set(SCHEDULED_TASK_COMMANDS.listTemplates, () => ({ templates: TEMPLATES.map((row) => ({ ...row })) }));
-  commands.set(SCHEDULED_TASK_COMMANDS.listRuns, (args, context) => {
-    taskOf(context, args.taskId);
-    return { runs: runsOf(context).filter((row) => row.task_id === args.taskId).map((row) => ({ ...row, error: { code: 'TOOL_FAILED', message: `failed in ${context.userDir ?? ''}` } })) };
+  commands.set(SCHEDULED_TASK_COMMANDS.listRuns, async (args, context) => {
+    const id = taskOf(context.kept.read(TASKS), args.taskId).id;
+    await settleRecords(context).catch(() => undefined);
+    return {
+      runs: context.kept.read(TASKS).runs.filter((row) => row.task_id === id).map((row) => ({
+        ...row, ...(row.status === 'error' ? { error: { code: row.error_code ?? 'ENGINE_RUN_FAILED', message: `failed in ${context.userDir ?? ''}` } } : {}),
+      })),
+    };
   });
 }

@@ -22,6 +22,13 @@ function providers(context: EngineContext): Record<string, unknown>[] {
   return [...context.state.store.providers.values()].map(publicProvider);
 }
 
+/** Changes the providers and writes the store; a write that fails puts the store back as it was (`persist`). */
+function changeProviders<R>(context: EngineContext, apply: (providers: Map<string, Record<string, unknown>>) => R): R {
+  const result = apply(context.state.store.providers);
+  context.persist();
+  return result;
+}
+
 export function addSettingsCommands(commands: Map<string, CommandHandler>): void {
   commands.set(PROVIDER_COMMANDS.list, (_args, context) => ({ providers: providers(context) }));
   commands.set(PROVIDER_COMMANDS.presets, () => ({ presets: PRESETS.map((preset) => ({ ...preset })) }));
@@ -31,19 +38,18 @@ export function addSettingsCommands(commands: Map<string, CommandHandler>): void
     const stored = context.state.store.providers.get(provider.id);
     const keep = args.preserveExistingApiKey === true && (typeof provider.apiKey !== 'string' || provider.apiKey === '');
     const record: Record<string, unknown> = { ...provider, ...(keep && stored !== undefined ? { apiKey: stored.apiKey } : {}) };
-    if (record.isDefault === true) {
-      for (const [id, other] of context.state.store.providers) {
-        if (id !== provider.id && other.isDefault === true) context.state.store.providers.set(id, { ...other, isDefault: false });
+    changeProviders(context, (providers) => {
+      if (record.isDefault === true) {
+        for (const [id, other] of providers) if (id !== provider.id && other.isDefault === true) providers.set(id, { ...other, isDefault: false });
       }
-    }
-    context.state.store.providers.set(provider.id, record);
-    context.persist();
+      providers.set(provider.id as string, record);
+    });
     return { ok: true, provider: publicProvider(record) };
   });
   commands.set(PROVIDER_COMMANDS.delete, (args, context) => {
     if (!text(args.id)) throw invalidParams();
-    const deleted = context.state.store.providers.delete(args.id);
-    context.persist();
+    const id = args.id;
+    const deleted = changeProviders(context, (providers) => providers.delete(id));
     return { ok: true, deleted };
   });
 }

@@ -1,11 +1,14 @@
 // The engine's skills: the installed list (with its documents, configuration and enable switch) and the catalogue,
 // answered in the several shapes real engines use: list and record envelopes, localised titles, categories as a
-// list and as a record, keyword results under `results`, and one catalogue row the host cannot use.
+// list and as a record, keyword results under `results`, and one catalogue row the host cannot use. The installed
+// table (switches, configuration, installs and removals) is kept in the engine's kept store; skill folders that
+// appear in the skills root join it.
 import { isPlainObject } from '@korvane/contracts';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { engineSkillsRoot } from '@korvane/core/engine-skills-root';
 import { SKILL_COMMANDS } from '@korvane/core/wire-names';
+import type { KeptSection, KeptStart } from './engine-kept-store.ts';
 import { EngineRpcError, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 
 interface InstalledSkill {
@@ -47,7 +50,24 @@ function catalogSkill(slug: unknown): CatalogSkill | undefined {
   return CATALOG.find((entry) => entry.slug === slug) ?? PRODUCT_SKILLS.find((entry) => entry.slug === slug);
 }
 
-const skills = new WeakMap<EngineContext, Map<string, InstalledSkill>>();
+interface SkillTable {
+  skills: InstalledSkill[];
+  /** Skills the user removed: a folder of the same name that is still on disk does not bring one back. */
+  removed: string[];
+}
+
+const BUILTIN: InstalledSkill = Object.freeze({ id: 'writing-coach', slug: 'writing-coach', title: 'Writing coach', enabled: true, config: {}, body: '# Writing coach\nHelps with drafts.', source: 'builtin', version: '1.0.0', icon: 'https://cdn.example.com/writing-coach-bitmap.png' });
+
+const SKILLS: KeptSection<SkillTable> = Object.freeze({
+  name: 'skills',
+  initial: ({ dataDir }: KeptStart): SkillTable => ({ skills: [{ ...BUILTIN, config: {} }, ...folderSkills(dataDir)], removed: [] }),
+  revive: (value: unknown): SkillTable | undefined => (isPlainObject(value) && Array.isArray(value.skills) && Array.isArray(value.removed)
+    && value.skills.every((skill) => isPlainObject(skill) && typeof skill.id === 'string' && isPlainObject(skill.config))
+    ? value as unknown as SkillTable : undefined),
+});
+
+/** Skill folders joined once per engine process; later ones join on a reload. */
+const joined = new WeakSet<EngineContext>();
 
 const RECEIPT_FILE = '.korvane-skill-receipt.json';
 
@@ -93,18 +113,46 @@ export function installFolderSkill(context: EngineContext, folder: string, origi
     mkdirSync(engineSkillsRoot(context.dataDir), { recursive: true });
     if (!existsSync(target)) cpSync(folder, target, { recursive: true, dereference: false });
   }
-  installed(context).set(skill.id, { id: skill.id, slug: skill.id, title: skill.title, enabled: true, config: {}, body: skill.body, source: 'local', version: '0.0.0', origin });
+  const added: InstalledSkill = { id: skill.id, slug: skill.id, title: skill.title, enabled: true, config: {}, body: skill.body, source: 'local', version: '0.0.0', origin };
+  changeSkills(context, (draft) => {
+    draft.skills = [...draft.skills.filter((entry) => entry.id !== added.id), added];
+    draft.removed = draft.removed.filter((id) => id !== added.id);
+  });
   return skill.id;
 }
 
-function installed(context: EngineContext): Map<string, InstalledSkill> {
-  let table = skills.get(context);
-  if (table === undefined) {
-    table = new Map([['writing-coach', { id: 'writing-coach', slug: 'writing-coach', title: 'Writing coach', enabled: true, config: {}, body: '# Writing coach\nHelps with drafts.', source: 'builtin', version: '1.0.0', icon: 'https://cdn.example.com/writing-coach-bitmap.png' }]]);
-    for (const skill of folderSkills(context.dataDir)) table.set(skill.id, skill);
-    skills.set(context, table);
+/** The installed skills by id, with the skill folders that appeared since they were last read. */
+function installed(context: EngineContext): ReadonlyMap<string, InstalledSkill> {
+  if (!joined.has(context)) {
+    try {
+      joinFolders(context);
+      joined.add(context);
+    } catch {
+      // a read never fails for the join: the folders join at a later read, once they can be kept
+    }
   }
-  return table;
+  return new Map(context.kept.read(SKILLS).skills.map((skill) => [skill.id, skill]));
+}
+
+/** Folder skills not yet listed (nor removed by the user) join the table; answers how many skills it holds. */
+function joinFolders(context: EngineContext): number {
+  const table = context.kept.read(SKILLS);
+  const fresh = folderSkills(context.dataDir).filter((skill) => !table.removed.includes(skill.id) && !table.skills.some((entry) => entry.id === skill.id));
+  if (fresh.length > 0) changeSkills(context, (draft) => { draft.skills.push(...fresh); });
+  return context.kept.read(SKILLS).skills.length;
+}
+
+function changeSkills<R>(context: EngineContext, apply: (draft: SkillTable) => R): R {
+  return context.kept.change(SKILLS, apply);
+}
+
+/** Changes one installed skill on the table's copy. */
+function changeSkill(context: EngineContext, id: string, apply: (skill: InstalledSkill) => void): InstalledSkill {
+  return changeSkills(context, (draft) => {
+    const skill = draft.skills.find((entry) => entry.id === id)!;
+    apply(skill);
+    return { ...skill };
+  });
 }
 
 function skillNotFound(): EngineRpcError {
@@ -143,29 +191,32 @@ export function addSkillCommands(commands: Map<string, CommandHandler>): void {
     })),
   }));
   commands.set(SKILL_COMMANDS.getConfig, (args, context) => ({ id: find(args, context).id, config: { ...find(args, context).config } }));
-  commands.set(SKILL_COMMANDS.reload, (_args, context) => {
-    // skill folders added since the last read join the installed ones
-    const table = installed(context);
-    for (const skill of folderSkills(context.dataDir)) if (!table.has(skill.id)) table.set(skill.id, skill);
-    return { ok: true, count: table.size };
-  });
+  // skill folders added since the last read join the installed ones
+  commands.set(SKILL_COMMANDS.reload, (_args, context) => ({ ok: true, count: joinFolders(context) }));
   commands.set(SKILL_COMMANDS.getBody, (args, context) => ({ result: { ok: true, skill: { id: find(args, context).id, skillMarkdown: find(args, context).body } } }));
   commands.set(SKILL_COMMANDS.updateConfig, (args, context) => {
-    const skill = find(args, context);
-    if (!isPlainObject(args.patch) || !text(args.operationId)) throw invalidParams();
-    for (const [key, value] of Object.entries(args.patch)) if (typeof value === 'string') skill.config[key] = value;
+    const found = find(args, context);
+    const patch = args.patch;
+    if (!isPlainObject(patch) || !text(args.operationId)) throw invalidParams();
+    const skill = changeSkill(context, found.id, (draft) => {
+      for (const [key, value] of Object.entries(patch)) if (typeof value === 'string') draft.config[key] = value;
+    });
     return { ok: true, id: skill.id, operationId: args.operationId, configKeys: Object.keys(skill.config) };
   });
   commands.set(SKILL_COMMANDS.uninstall, (args, context) => {
     const skill = find(args, context);
     if (!text(args.operationId)) throw invalidParams();
-    installed(context).delete(skill.id);
+    changeSkills(context, (draft) => {
+      draft.skills = draft.skills.filter((entry) => entry.id !== skill.id);
+      if (!draft.removed.includes(skill.id)) draft.removed.push(skill.id);
+    });
     return { ok: true, id: skill.id, operationId: args.operationId };
   });
   commands.set(SKILL_COMMANDS.setEnabled, (args, context) => {
-    const skill = find(args, context);
-    if (typeof args.enabled !== 'boolean') throw invalidParams();
-    skill.enabled = args.enabled;
+    const found = find(args, context);
+    const enabled = args.enabled;
+    if (typeof enabled !== 'boolean') throw invalidParams();
+    const skill = changeSkill(context, found.id, (draft) => { draft.enabled = enabled; });
     return { ok: true, id: skill.id, enabled: skill.enabled };
   });
 
@@ -203,7 +254,11 @@ export function addSkillCommands(commands: Map<string, CommandHandler>): void {
     const table = installed(context);
     if (update !== table.has(skill.slug)) throw new EngineRpcError(-32000, update ? 'Skill is not installed' : 'Skill is installed', { code: update ? 'skill-not-installed' : 'skill-exists' });
     const title = typeof skill.title === 'string' ? skill.title : 'Catalogue skill';
-    table.set(skill.slug, { id: skill.slug, slug: skill.slug, title, enabled: true, config: {}, body: `# ${skill.slug}`, source: 'oltrane', version: skill.version });
+    const added: InstalledSkill = { id: skill.slug, slug: skill.slug, title, enabled: true, config: {}, body: `# ${skill.slug}`, source: 'oltrane', version: skill.version };
+    changeSkills(context, (draft) => {
+      draft.skills = [...draft.skills.filter((entry) => entry.id !== added.id), added];
+      draft.removed = draft.removed.filter((id) => id !== added.id);
+    });
     return { ok: true, slug: skill.slug, version: skill.version, operationId: args.operationId };
   };
   commands.set(SKILL_COMMANDS.catalogInstall, install(false));

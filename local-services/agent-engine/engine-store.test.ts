@@ -1,6 +1,7 @@
 // The engine's store on disk: the journal grows by appending, the rest is rewritten, and a write cut at any point
 // reads back as the last whole commit.
 import { after, describe, it } from 'node:test';
+import { nodeWriteAtomicSyncFs, type WriteAtomicSyncFs } from '@korvane/persistence';
 import assert from 'node:assert/strict';
 import { appendFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -119,6 +120,45 @@ describe('engine store on disk', () => {
     const loaded = loadEngineStore(dataDir);
     assert.deepEqual(loaded.journal, rows(1, 4));
     assert.deepEqual([...loaded.store.projects.keys()], ['/p/b']);
+  });
+
+  it('puts the store, its runs and the journal back as the last commit left them when a store write fails after its rows were appended', () => {
+    const dataDir = dataFolder();
+    const disk = { full: false };
+    const storeFs: WriteAtomicSyncFs = {
+      ...nodeWriteAtomicSyncFs,
+      writeFileSync: (fd, bytes) => {
+        if (disk.full) throw Object.assign(new Error('no space left'), { code: 'ENOSPC' });
+        nodeWriteAtomicSyncFs.writeFileSync(fd, bytes);
+      },
+    };
+    const loaded = loadEngineStore(dataDir);
+    const runs = new Map<string, EngineRun>([[run.runId, { ...run }]]);
+    const journal = rows(1, 2);
+    const store = storeWithProject('/p/a');
+    const writer = createEngineStoreWriter(dataDir, loaded.journalOnDisk, undefined, storeFs, { store: loaded.store, runs: [] });
+    writer.save(store, runs.values(), journal);
+    const held = runs.get(run.runId)!;
+
+    disk.full = true;
+    store.projects.set('/p/b', { path: '/p/b', displayName: null, pinned: false, updatedAt: 2 });
+    held.status = 'failed';
+    runs.set('run-2', { ...run, runId: 'run-2' });
+    journal.push(...rows(3, 4));
+    assert.throws(() => writer.save(store, runs.values(), journal), { code: 'ENOSPC' });
+    writer.restore(store, runs, journal);
+    assert.deepEqual([...store.projects.keys()], ['/p/a']);
+    assert.deepEqual([...runs.keys()], [run.runId]);
+    assert.equal(runs.get(run.runId), held, 'a run keeps the object its flow holds');
+    assert.equal(held.status, 'succeeded');
+    assert.deepEqual(journal, rows(1, 2));
+
+    disk.full = false;
+    journal.push(...rows(3, 3));
+    writer.save(store, runs.values(), journal);
+    const again = loadEngineStore(dataDir);
+    assert.deepEqual(again.journal, rows(1, 3), 'the rows of the failed commit were cut before the next append');
+    assert.deepEqual([...again.store.projects.keys()], ['/p/a']);
   });
 
   it('takes the journal from a store that still holds it inside, and moves it to the journal file on the next save', () => {

@@ -6,11 +6,12 @@
 // no answer and are cut when the store is read, so an engine killed at any point between two requests reads back
 // whole and loses nothing it has answered. A run that was under way when the engine stopped is lost: nothing drives
 // it any more.
-import { readFileSync } from 'node:fs';
+import { readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeAtomicSync } from '@korvane/persistence';
-import { appendJournalRows, cutJournalFile, NODE_JOURNAL_FILE_OPERATIONS, readJournalFile, type JournalFileOperations } from './engine-journal-file.ts';
+import { writeAtomicSync, type WriteAtomicSyncFs } from '@korvane/persistence';
+import { appendJournalRows, cutJournalFile, ENGINE_JOURNAL_FILE, NODE_JOURNAL_FILE_OPERATIONS, readJournalFile, type JournalFileOperations } from './engine-journal-file.ts';
 import type { EngineRun, JournalRow } from './engine-run-record.ts';
+import { storeWriteFailed } from './engine-rpc-error.ts';
 
 export const ENGINE_STORE_FILE = 'engine-store.json';
 
@@ -122,6 +123,8 @@ export interface LoadedStore {
   readonly journal: readonly JournalRow[];
   /** How much of the journal already lies in the journal file, where the next append goes on. */
   readonly journalOnDisk: JournalOnDisk;
+  /** What was wrong with the files read back; a damaged store was set aside with its journal. */
+  readonly problems: readonly string[];
 }
 
 export interface JournalOnDisk {
@@ -133,6 +136,8 @@ export interface JournalOnDisk {
 
 export interface EngineStoreWriter {
   save(store: EngineStore, runs: Iterable<EngineRun>, journal: readonly JournalRow[]): void;
+  /** Puts the store, the runs and the journal back as the last commit left them. */
+  restore(store: EngineStore, runs: Map<string, EngineRun>, journal: JournalRow[]): void;
 }
 
 const TERMINAL: ReadonlySet<string> = new Set(['succeeded', 'failed', 'cancelled', 'timed_out', 'lost']);
@@ -171,18 +176,45 @@ function readCommittedJournal(dataDir: string, parsed: Record<string, unknown> |
   return { journal: file.rows, onDisk: { rows: file.rows.length, bytes: file.bytes, ends } };
 }
 
-/** Reads the store back; a torn or uncommitted end of the journal file is cut off, so that appends go on from a whole row. */
-export function loadEngineStore(dataDir: string | undefined): LoadedStore {
-  const store = emptyStore();
-  if (!dataDir) return { store, runs: [], journal: [], journalOnDisk: NOTHING_ON_DISK };
-  let parsed: Record<string, unknown> | undefined;
+/** A store that does not read back is moved aside with its journal, whose rows only it names: neither is overwritten. */
+function setAside(dataDir: string, stamp: number): string {
+  const aside = `engine-store.damaged-${stamp}.json`;
   try {
-    parsed = JSON.parse(readFileSync(join(dataDir, ENGINE_STORE_FILE), 'utf8')) as Record<string, unknown>;
+    renameSync(join(dataDir, ENGINE_STORE_FILE), join(dataDir, aside));
   } catch {
-    parsed = undefined;
+    return `${ENGINE_STORE_FILE} cannot be read and could not be set aside`;
+  }
+  try {
+    renameSync(join(dataDir, ENGINE_JOURNAL_FILE), join(dataDir, `engine-journal.damaged-${stamp}.jsonl`));
+  } catch {
+    // no journal beside it
+  }
+  return `${ENGINE_STORE_FILE} was damaged and is set aside as ${aside}`;
+}
+
+/** Reads the store back; a torn or uncommitted end of the journal file is cut off, so that appends go on from a whole row. */
+export function loadEngineStore(dataDir: string | undefined, stamp: number = Date.now()): LoadedStore {
+  const store = emptyStore();
+  if (!dataDir) return { store, runs: [], journal: [], journalOnDisk: NOTHING_ON_DISK, problems: [] };
+  let parsed: Record<string, unknown> | undefined;
+  const problems: string[] = [];
+  let text: string | undefined;
+  try {
+    text = readFileSync(join(dataDir, ENGINE_STORE_FILE), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException | null)?.code !== 'ENOENT') text = '';
+  }
+  if (text !== undefined) {
+    try {
+      const value: unknown = JSON.parse(text);
+      if (value !== null && typeof value === 'object' && !Array.isArray(value)) parsed = value as Record<string, unknown>;
+    } catch {
+      parsed = undefined;
+    }
+    if (parsed === undefined) problems.push(setAside(dataDir, stamp));
   }
   const { journal, onDisk } = readCommittedJournal(dataDir, parsed);
-  if (parsed === undefined) return { store, runs: [], journal, journalOnDisk: onDisk };
+  if (parsed === undefined) return { store, runs: [], journal, journalOnDisk: onDisk, problems };
   for (const [key, value] of entries<StoredSession>(parsed.sessions)) store.sessions.set(key, value);
   for (const [key, value] of entries<StoredProject>(parsed.projects)) store.projects.set(key, value);
   for (const [key, value] of entries<StoredQueue>(parsed.queues)) store.queues.set(key, value);
@@ -195,16 +227,47 @@ export function loadEngineStore(dataDir: string | undefined): LoadedStore {
   const runs = (Array.isArray(parsed.runs) ? parsed.runs as EngineRun[] : [])
     // a slow run goes on across a restart: it ends when it is next read after its time
     .map((run) => (TERMINAL.has(run.status) || (run.completeAt !== undefined && run.status === 'running') ? run : { ...run, status: 'lost' }));
-  return { store, runs, journal, journalOnDisk: onDisk };
+  return { store, runs, journal, journalOnDisk: onDisk, problems };
 }
 
 /** Writes the store from where the load left the journal file; none without a data folder. */
-export function createEngineStoreWriter(dataDir: string | undefined, onDisk: JournalOnDisk, files: JournalFileOperations = NODE_JOURNAL_FILE_OPERATIONS): EngineStoreWriter {
+/** The store as the writer puts it on disk. */
+function documentOf(store: EngineStore, runs: Iterable<EngineRun>, journalRows: number): string {
+  return JSON.stringify({
+    sessions: [...store.sessions],
+    projects: [...store.projects],
+    groups: store.groups,
+    queues: [...store.queues],
+    feedback: store.feedback,
+    plans: [...store.plans],
+    subagents: [...store.subagents],
+    handoffs: [...store.handoffs],
+    providers: [...store.providers],
+    runs: [...runs],
+    journalRows,
+  });
+}
+
+/** What is on disk when the writer starts: the state read back at the load. */
+export interface CommittedState {
+  readonly store: EngineStore;
+  readonly runs: Iterable<EngineRun>;
+}
+
+/**
+ * Writes the store from where the load left the journal file; none without a data folder. It remembers the last
+ * state that reached the disk (from `committed` on), so that a write that failed can be undone in memory.
+ */
+export function createEngineStoreWriter(dataDir: string | undefined, onDisk: JournalOnDisk, files: JournalFileOperations = NODE_JOURNAL_FILE_OPERATIONS, storeFs?: WriteAtomicSyncFs, committed?: CommittedState): EngineStoreWriter {
   let rowsOnDisk = onDisk.rows;
   let bytesOnDisk = onDisk.bytes;
   // whether bytes may follow the committed rows (a failed append whose cut failed too, or a load's
   // cut that failed): the next append would follow a torn line, and the next load cut committed rows
   let needsCut = !onDisk.ends;
+  // the last commit: the rows and bytes of the journal it names, and its document
+  let committedRows = onDisk.rows;
+  let committedBytes = onDisk.bytes;
+  let committedText = committed === undefined ? undefined : documentOf(committed.store, committed.runs, onDisk.rows);
   function appendNew(directory: string, journal: readonly JournalRow[]): void {
     if (needsCut) {
       cutJournalFile(directory, bytesOnDisk, files);
@@ -225,22 +288,61 @@ export function createEngineStoreWriter(dataDir: string | undefined, onDisk: Jou
   function save(store: EngineStore, runs: Iterable<EngineRun>, journal: readonly JournalRow[]): void {
     if (!dataDir) return;
     if (journal.length > rowsOnDisk) appendNew(dataDir, journal);
-    const document = {
-      sessions: [...store.sessions],
-      projects: [...store.projects],
-      groups: store.groups,
-      queues: [...store.queues],
-      feedback: store.feedback,
-      plans: [...store.plans],
-      subagents: [...store.subagents],
-      handoffs: [...store.handoffs],
-      providers: [...store.providers],
-      runs: [...runs],
-      journalRows: rowsOnDisk,
-    };
-    // flushed before the rename and the folder after it: a crash must never leave an empty store
-    // naming no sessions in place of the last one
-    writeAtomicSync(join(dataDir, ENGINE_STORE_FILE), JSON.stringify(document));
+    const text = documentOf(store, runs, rowsOnDisk);
+    try {
+      // flushed before the rename and the folder after it: a crash must never leave an empty store
+      // naming no sessions in place of the last one
+      writeAtomicSync(join(dataDir, ENGINE_STORE_FILE), text, storeFs === undefined ? {} : { fs: storeFs });
+    } catch (error) {
+      // the rows appended for this commit belong to none: the next append goes on from the last commit
+      rowsOnDisk = committedRows;
+      bytesOnDisk = committedBytes;
+      needsCut = true;
+      throw error;
+    }
+    committedRows = rowsOnDisk;
+    committedBytes = bytesOnDisk;
+    committedText = text;
   }
-  return Object.freeze({ save });
+  function restore(store: EngineStore, runs: Map<string, EngineRun>, journal: JournalRow[]): void {
+    journal.length = Math.min(journal.length, committedRows);
+    if (committedText === undefined) return;
+    const last = JSON.parse(committedText) as Record<string, unknown>;
+    const refill = <T>(map: Map<string, T>, value: unknown): void => {
+      map.clear();
+      for (const [key, entry] of entries<T>(value)) map.set(key, entry);
+    };
+    refill(store.sessions, last.sessions);
+    refill(store.projects, last.projects);
+    refill(store.queues, last.queues);
+    refill(store.plans, last.plans);
+    refill(store.subagents, last.subagents);
+    refill(store.handoffs, last.handoffs);
+    refill(store.providers, last.providers);
+    store.groups = Array.isArray(last.groups) ? last.groups as StoredGroup[] : [];
+    store.feedback.splice(0, store.feedback.length, ...(Array.isArray(last.feedback) ? last.feedback as Record<string, unknown>[] : []));
+    // a run keeps its object, which its flow still holds, with its fields as they were committed
+    const saved = new Map((Array.isArray(last.runs) ? last.runs as EngineRun[] : []).map((run) => [run.runId, run]));
+    for (const [runId, run] of runs) {
+      const was = saved.get(runId);
+      if (was === undefined) {
+        runs.delete(runId);
+        continue;
+      }
+      for (const key of Object.keys(run)) delete (run as unknown as Record<string, unknown>)[key];
+      Object.assign(run, was);
+    }
+    for (const [runId, run] of saved) if (!runs.has(runId)) runs.set(runId, run);
+  }
+  return Object.freeze({ save, restore });
+}
+
+/** Writes the store; a write that failed is undone in memory, so that nothing of the command that made it stays. */
+export function persistOrRestore(writer: EngineStoreWriter, store: EngineStore, runs: Map<string, EngineRun>, journal: JournalRow[]): void {
+  try {
+    writer.save(store, runs.values(), journal);
+  } catch {
+    writer.restore(store, runs, journal);
+    throw storeWriteFailed();
+  }
 }

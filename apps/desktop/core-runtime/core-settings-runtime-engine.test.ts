@@ -108,7 +108,7 @@ describe('engine settings through the mediator', () => {
   });
 
   it('runs a scheduled task at once, naming its run, and counts no start afterwards', async () => {
-    const created = await host.createScheduledTask({ name: 'Digest', prompt: 'Summarise', scheduleKind: 'daily', scheduleConfig: { time: '07:30' }, operationId: nextOp() }) as { id: string };
+    const created = await host.createScheduledTask({ name: 'Digest', prompt: 'Summarise [hold]', scheduleKind: 'daily', scheduleConfig: { time: '07:30' }, operationId: nextOp() }) as { id: string };
     const handle = await host.runScheduledTaskNowWithConfirmation({ id: created.id, operationId: nextOp() });
     const answer = await handle.response as { runId?: string };
     await handle.confirmation;

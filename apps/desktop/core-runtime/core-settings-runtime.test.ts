@@ -26,6 +26,8 @@ function fakeCore(record: Record<string, unknown> = {}) {
     } as Record<string, unknown>,
     rules: [] as unknown[] | unknown,
     failNext: null as Error | null,
+    /** What the next write answers in place of `{ok: true}`. */
+    answerNext: null as Record<string, unknown> | null,
     saved: [] as unknown[],
   };
   const write = (name: string, apply: (options: Record<string, unknown>) => void = () => undefined) => async (options: Readonly<Record<string, unknown>>) => {
@@ -34,7 +36,9 @@ function fakeCore(record: Record<string, unknown> = {}) {
     state.failNext = null;
     if (failure) throw failure;
     apply(options as Record<string, unknown>);
-    return { ok: true };
+    const answer = state.answerNext ?? { ok: true };
+    state.answerNext = null;
+    return answer;
   };
   const core: CoreSettingsHost = {
     getTrustedSettingsSnapshotForDesktop: async () => structuredClone(state.record),
@@ -121,6 +125,18 @@ describe('engine settings writes', () => {
     assert.deepEqual(runtime.getOperation({ operationId: 'op-settings-0002' }, owner), { operationId: 'op-settings-0002', status: 'rejected', code: 'CORE_INVALID_ARGUMENT' });
     await assert.rejects(runtime.updatePermissionMode(bad, owner), hasCode('CORE_INVALID_ARGUMENT'));
     assert.equal(calls.length, 2);
+  });
+
+  it('confirms a write as persisted only when the engine answers that it kept it', async () => {
+    const notKept: ReadonlyArray<readonly [string, Record<string, unknown>]> = [['persisted false', { ok: true, persisted: false }], ['ok false', { ok: false }]];
+    for (const [label, answer] of notKept) {
+      const { core, state } = fakeCore();
+      const runtime = createCoreSettingsRuntime({ coreHost: core, runtimePaths: PATHS });
+      const owner = page();
+      state.answerNext = answer;
+      await assert.rejects(runtime.savePermissionRule({ tool: 'shell', action: 'deny', operationId: OP }, owner), hasCode('CORE_SETTINGS_OPERATION_UNCERTAIN'), label);
+      assert.deepEqual(runtime.getOperation({ operationId: OP }, owner), { operationId: OP, status: 'uncertain' }, label);
+    }
   });
 
   it('answers uncertain at once for a second call while the first is still out', async () => {

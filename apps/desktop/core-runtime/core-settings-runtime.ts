@@ -302,6 +302,14 @@ export function usingDefaultTaskWorkDirectory(workDir: string, defaultWorkDir: s
   return work.startsWith(`${fallback}/`) && DATE_TASK_DIR.test(work.slice(fallback.length + 1));
 }
 
+/**
+ * A write is confirmed, and its effect says persisted, only on the engine's answer that it kept the change: an
+ * answer that says it did not (`persisted` or `ok` false) leaves the outcome open, as a lost answer does.
+ */
+function requireKept(answer: unknown): void {
+  if (isPlainObject(answer) && (answer.persisted === false || answer.ok === false)) throw fail(C.uncertain);
+}
+
 function effectRecord(effect: CoreSettingsEffect): Readonly<Record<string, unknown>> {
   return Object.freeze({
     persisted: true, effectiveWhen: effect, effective: effect === 'immediate', restartRequired: effect === 'restartRequired', unavailableFields: Object.freeze([]),
@@ -452,7 +460,7 @@ export function createCoreSettingsRuntime(options: CoreSettingsRuntimeOptions): 
     const owner = normalizeOwner(rawOwner);
     const operationId = operationIdOf(payload.operationId);
     return frame(action, payload, owner, operationId, async () => {
-      await send();
+      requireKept(await send());
       const group = await reread();
       return deepFrozenCopy({ ...group, effect: effectRecord(effect), operation: { operationId, status: 'confirmed', action } });
     });
@@ -522,7 +530,7 @@ export function createCoreSettingsRuntime(options: CoreSettingsRuntimeOptions): 
       // naming only a tool cannot tell a session grant from a global one; a session grant goes only by its key
       if (input.storageKey === undefined && rule.sessionId !== undefined && rule.storageKey !== input.tool) throw fail(C.invalidArgument);
       if (!owner.isCurrent()) throw fail(C.documentStale);
-      await core.removePermissionRule({ tool: rule.storageKey, operationId });
+      requireKept(await core.removePermissionRule({ tool: rule.storageKey, operationId }));
       const after = await getPermissions();
       const remaining = projectPermissionsGroup(after).rules;
       if (!owner.isCurrent() || remaining.some((other) => other.storageKey === rule.storageKey)) throw fail(C.uncertain);

@@ -307,7 +307,7 @@ describe('while the engine is in use', () => {
     const made = await engineHost();
     host = made.host;
     await host.ensureStarted();
-    const task = await host.createScheduledTask({ name: 'Digest', prompt: 'Summarise', scheduleKind: 'daily', scheduleConfig: { time: '07:30' }, operationId: op() }) as { id: string };
+    const task = await host.createScheduledTask({ name: 'Digest', prompt: 'Summarise [hold]', scheduleKind: 'daily', scheduleConfig: { time: '07:30' }, operationId: op() }) as { id: string };
     const handle = await host.runScheduledTaskNowWithConfirmation({ id: task.id, operationId: op() });
     await handle.response;
     await handle.confirmation;

@@ -288,7 +288,7 @@ describe('manifest-endpoint engine update over the local cloud', () => {
     cloud.control.coreUpdateManifest.publishManifest(manifest);
     const made = await engineHost();
     await made.host.ensureStarted();
-    const task = await made.host.createScheduledTask({ name: 'Digest', prompt: 'Summarise', scheduleKind: 'daily', scheduleConfig: { time: '07:30' }, operationId: 'op-switch-task-1' }) as { id: string };
+    const task = await made.host.createScheduledTask({ name: 'Digest', prompt: 'Summarise [hold]', scheduleKind: 'daily', scheduleConfig: { time: '07:30' }, operationId: 'op-switch-task-1' }) as { id: string };
     const handle = await made.host.runScheduledTaskNowWithConfirmation({ id: task.id, operationId: 'op-switch-run-1' });
     await handle.response;
     await handle.confirmation;
