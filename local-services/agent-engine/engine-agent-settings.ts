@@ -1,8 +1,7 @@
 // The engine's own agent settings: the `system` section (work task and sandbox fields), preferences, root settings
 // (permission mode, default provider, task work directory), remembered permission rules, the workbench, profile and
 // run hooks, file backups and workspaces, computer use and the sandbox's state. Kept in the engine's kept store. The
-// provider probe echoes what it was given, key included, so that a test can prove the host strips it on the way back;
-// the decision model group, when configured, holds a stored key the host must never show.
+// decision model group, when configured, holds a stored key the host must never show.
 import { isPlainObject } from '@korvane/contracts';
 import { COMPOSER_COMMANDS, COMPUTER_USE_COMMANDS, MODEL_COMMANDS, PROVIDER_COMMANDS, SETTINGS_COMMANDS, SETTINGS_EXTRA_COMMANDS } from '@korvane/core/wire-names';
 import type { KeptSection, KeptStart } from './engine-kept-store.ts';
