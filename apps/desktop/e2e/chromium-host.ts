@@ -10,7 +10,7 @@ import { emulatedHostIdentity, type FrameHandle, type HostIdentity, type IpcMess
 import { launchChromium, createChromiumPlatform, type ChromiumBrowser, type ChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import { eventGroupChannel } from '@korvane/desktop-contracts';
 import type { CoreHost } from '@korvane/core';
-import type { CoreHostHandle } from '../core-runtime/core-runtime-service.ts';
+import { engineCoreHost } from '../main/test-support/engine-core-host.ts';
 import type { ServiceFactories } from '../main/composition-root.ts';
 import { profileShellPaths } from '../main/host-shell.ts';
 import { startHost, type RunningHost } from '../main/host-start.ts';
@@ -132,15 +132,6 @@ export async function clickUntil(page: { evaluate(script: string): Promise<unkno
   throw new Error(`never came: ${label}`);
 }
 
-/** The Core host service over a Core host of the local engine. */
-export function engineCoreHost(core: CoreHost): CoreHostHandle {
-  return Object.freeze({
-    engine: core,
-    getRunConfirmationContext: () => core.getRunConfirmationContext(),
-    ensureStartedAfterWorkbenchReady: () => core.ensureStarted(),
-    stopForQuit: () => core.stop(),
-  });
-}
 
 /** A wait until a check holds, with the label its time-out names. */
 export type E2eWait = (check: () => boolean | Promise<boolean>, label: string) => Promise<void>;
@@ -329,3 +320,5 @@ export async function openInBrowserWindow(e2e: E2eHost, url: string, wait: E2eWa
   await wait(() => e2e.ready.includes('browser') && tabs().some((tab) => tab.url === url && tab.status === 'loaded'), 'the page shows in the browser window');
   return { tabs, tab: tabs().find((entry) => entry.url === url)! };
 }
+
+export { engineCoreHost };

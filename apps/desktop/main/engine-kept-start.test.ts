@@ -12,6 +12,7 @@ import { createEngineHostFixture, type EngineHost } from '@korvane/local-agent-e
 import { until } from '@korvane/local-agent-engine/test-support/engine-wait';
 import { startHost } from './host-start.ts';
 import { cleanupsAfterEach, projectRoot, workbenchWindow } from './test-support/memory-host.ts';
+import { engineCoreHost } from './test-support/engine-core-host.ts';
 import { signedAccount } from './test-support/signed-account.ts';
 
 const cleanups = cleanupsAfterEach();
@@ -37,12 +38,7 @@ async function startOn(engine: EngineHost, profileRoot: string): Promise<Workben
     platform: memory.platform, projectRoot, profileRoot, env: {}, writeError: () => undefined,
     factories: {
       accountRuntime: account.factory,
-      coreHost: () => Object.freeze({
-        engine: core,
-        getRunConfirmationContext: () => core.getRunConfirmationContext(),
-        ensureStartedAfterWorkbenchReady: () => core.ensureStarted(),
-        stopForQuit: () => core.stop(),
-      }),
+      coreHost: () => engineCoreHost(core),
     },
   });
   assert.ok(result.started);

@@ -7,34 +7,21 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
-import type { ServiceFactories } from './composition-root.ts';
 import { startHost } from './host-start.ts';
 import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
-import { driveTranslateKey, HEARD, stageTranslateKeyHost } from './test-support/translate-key-host.ts';
+import { driveTranslateKey, HEARD, stageTranslateKeyHost, watchedSkillLaunch, type QueuedLaunch } from './test-support/translate-key-host.ts';
 import { VOICE_DEMO_DEVICE } from './voice-demo.ts';
-import { skillLaunchModule } from '../work/skill-launch-module.ts';
 
 const cleanups = cleanupsAfterEach();
 
-interface Launch { readonly action: string; readonly input: { readonly gestureId?: unknown; readonly text?: unknown; readonly voiceFinal?: unknown } }
 
 async function launch() {
   // the voice service signs the stream with the pressed device's own key
   const stage = await stageTranslateKeyHost(cleanups, { platform: 'win32', env: { KORVANE_VOICE_DEVICE_KEYS: '1' } });
   const memory = createMemoryPlatform({ identity: stage.demo.identity, clock: stage.manual.clock, timers: stage.manual.timers });
   cleanups.push(() => memory.driver.dispose());
-  const launches: Launch[] = [];
-  // the host's own skill launch service, watched at its door
-  const skillLaunch: ServiceFactories['skillLaunch'] = async (context) => {
-    const real = await skillLaunchModule.build(context as never);
-    return real && Object.freeze({
-      ...real,
-      enqueue: (action: string, input: Launch['input'] = {}) => {
-        launches.push({ action, input });
-        return real.enqueue(action, input);
-      },
-    });
-  };
+  const launches: QueuedLaunch[] = [];
+  const skillLaunch = watchedSkillLaunch(launches);
   const lines: string[] = [];
   const result = await startHost({
     platform: memory.platform, projectRoot, profileRoot: stage.profileRoot, profilePathPlatform: 'linux', writeError: (line) => lines.push(line),

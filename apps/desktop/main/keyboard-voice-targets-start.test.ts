@@ -10,12 +10,10 @@ import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { hidTimersOf } from '@korvane/hardware';
 import { SimulatedHidPort, veyrand } from '@korvane/hardware/simulator';
 import { decodeRequestSign } from '@korvane/local-cloud';
-import type { ServiceFactories } from './composition-root.ts';
 import { startHost } from './host-start.ts';
 import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
-import { driveTranslateKey, HEARD, stageTranslateKeyHost } from './test-support/translate-key-host.ts';
+import { driveTranslateKey, HEARD, stageTranslateKeyHost, watchedSkillLaunch, type QueuedLaunch } from './test-support/translate-key-host.ts';
 import { demoWav, wavSamples } from './voice-demo.ts';
-import { skillLaunchModule } from '../work/skill-launch-module.ts';
 
 const cleanups = cleanupsAfterEach();
 
@@ -27,7 +25,6 @@ const key = (value: number): number[] => [0x05, 0xfe, 0xc0, 0x51, 0x01, value, 0
 const PPT_DOWN = 0x6a;
 const PPT_UP = 0x8a;
 
-interface Launch { readonly action: string; readonly input: { readonly gestureId?: unknown; readonly text?: unknown; readonly voiceFinal?: unknown } }
 
 async function launch() {
   // the voice service signs the stream with the pressed keyboard's own key
@@ -39,18 +36,8 @@ async function launch() {
   keyboard.setVoiceScript(wavSamples(demoWav()));
   const memory = createMemoryPlatform({ identity: stage.demo.identity, clock: stage.manual.clock, timers: stage.manual.timers });
   cleanups.push(() => memory.driver.dispose());
-  const launches: Launch[] = [];
-  // the host's own skill launch service, watched at its door
-  const skillLaunch: ServiceFactories['skillLaunch'] = async (context) => {
-    const real = await skillLaunchModule.build(context as never);
-    return real && Object.freeze({
-      ...real,
-      enqueue: (action: string, input: Launch['input'] = {}) => {
-        launches.push({ action, input });
-        return real.enqueue(action, input);
-      },
-    });
-  };
+  const launches: QueuedLaunch[] = [];
+  const skillLaunch = watchedSkillLaunch(launches);
   const result = await startHost({
     platform: memory.platform, projectRoot, profileRoot: stage.profileRoot, profilePathPlatform: 'linux', writeError: () => undefined,
     factories: { ...stage.factories, hidAccess: () => Object.freeze({ platform: 'win32' as const, port, timers: hidTimers }), skillLaunch },

@@ -12,6 +12,7 @@ import { createEngineHostFixture, type EngineHost } from '@korvane/local-agent-e
 import { startChatCompletionsServer } from '../settings/test-support/chat-completions-server.ts';
 import { startHost } from './host-start.ts';
 import { cleanupsAfterEach, projectRoot, workbenchWindow } from './test-support/memory-host.ts';
+import { engineCoreHost } from './test-support/engine-core-host.ts';
 import { signedAccount } from './test-support/signed-account.ts';
 
 const KEY = 'sk-local-provider-2b7e91c4d0';
@@ -48,12 +49,7 @@ async function startOn(profileRoot: string, engine: EngineHost, gateway: string,
         const real = await account.factory(context);
         return real === null ? null : Object.freeze({ ...real, getManagedChatLumaroKey: () => GATEWAY_KEY, getManagedChatLumaroState: () => 'ready' });
       },
-      coreHost: () => Object.freeze({
-        engine: core,
-        getRunConfirmationContext: () => core.getRunConfirmationContext(),
-        ensureStartedAfterWorkbenchReady: () => core.ensureStarted(),
-        stopForQuit: () => core.stop(),
-      }),
+      coreHost: () => engineCoreHost(core),
     },
   });
   assert.ok(result.started);

@@ -9,6 +9,7 @@ import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { startHost } from './host-start.ts';
 import { cleanupsAfterEach, projectRoot, workbenchWindow } from './test-support/memory-host.ts';
+import { engineCoreHost } from './test-support/engine-core-host.ts';
 import { signedAccount } from './test-support/signed-account.ts';
 
 const KEY = 'sk-start-save-3e91c07d5b';
@@ -26,12 +27,7 @@ describe('saving a provider from the workbench of a signed-in host', () => {
       platform: memory.platform, projectRoot, profileRoot: cleanups.folder('korvane-provider-save-host-'), env: {}, writeError: () => undefined,
       factories: {
         accountRuntime: account.factory,
-        coreHost: () => Object.freeze({
-          engine: core,
-          getRunConfirmationContext: () => core.getRunConfirmationContext(),
-          ensureStartedAfterWorkbenchReady: () => core.ensureStarted(),
-          stopForQuit: () => core.stop(),
-        }),
+        coreHost: () => engineCoreHost(core),
       },
     });
     assert.ok(result.started);

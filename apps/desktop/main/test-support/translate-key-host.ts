@@ -17,6 +17,7 @@ import type { ServiceAddressOverrides } from '../../shell/service-addresses.ts';
 import { createVoiceDemo, demoWav, VOICE_DEMO_DEVICE, wavSamples, type VoiceDemo, type VoiceDemoPlatform } from '../voice-demo.ts';
 import { startHost } from '../host-start.ts';
 import { projectRoot, type TestCleanups } from './memory-host.ts';
+import { skillLaunchModule } from '../../work/skill-launch-module.ts';
 
 interface Person { readonly email: string; readonly password: string }
 export const ADA: Person = Object.freeze({ email: 'ada.translate@example.test', password: 'harbour lantern 42' });
@@ -199,5 +200,22 @@ export function identifiedMouseInventory(stage: TranslateKeyStage): NonNullable<
     const snapshot = inventory.getSnapshot();
     const device = { deviceId: VOICE_DEMO_DEVICE.deviceId, category: 'mouse', connection: 'wired', model: VOICE_DEMO_DEVICE.model };
     return Object.freeze({ ...inventory, getSnapshot: () => ({ ...snapshot, devices: [device] }) as unknown as typeof snapshot });
+  };
+}
+
+/** A skill launch the host queued, as its launch service took it. */
+export interface QueuedLaunch { readonly action: string; readonly input: { readonly gestureId?: unknown; readonly text?: unknown; readonly voiceFinal?: unknown } }
+
+/** The host's own skill launch service, watched at its door: each launch it takes is pushed to `launches`. */
+export function watchedSkillLaunch(launches: QueuedLaunch[]): ServiceFactories['skillLaunch'] {
+  return async (context) => {
+    const real = await skillLaunchModule.build(context as never);
+    return real && Object.freeze({
+      ...real,
+      enqueue: (action: string, input: QueuedLaunch['input'] = {}) => {
+        launches.push({ action, input });
+        return real.enqueue(action, input);
+      },
+    });
   };
 }
