@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { EMBEDDED_BROWSER_PARTITION } from '@korvane/browser';
-import type { FrameHandle, PageHandle } from '@korvane/desktop-platform';
+import type { FrameHandle, PageHandle, SchemeResponse } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import type { WindowContext } from '../ipc/window-context.ts';
 import { SIGNED_LINE_TEST_PRODUCT_ID } from '../shell/product-profile.ts';
@@ -29,7 +29,7 @@ async function browserWindow() {
   const contextOf = (role: string): WindowContext | undefined => [...host.root.registry.values()].find((context) => context.role === role && !context.window.isDestroyed());
   const until = (check: () => boolean): Promise<void> => settleUntil(memory, check);
   await until(() => contextOf('workbench')?.loader.getStatus().state === 'ready');
-  memory.platform.sessions.fromPartition(EMBEDDED_BROWSER_PARTITION).protocol.handle('https', (request) => {
+  memory.platform.sessions.fromPartition(EMBEDDED_BROWSER_PARTITION).protocol.handle('https', (request): SchemeResponse => {
     const { pathname } = new URL(request.url);
     if (pathname === '/minutes.txt') return { status: 200, headers: { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="minutes.txt"' }, body: 'minutes' };
     const title = pathname === '/' ? 'Home' : 'Minutes';
