@@ -173,6 +173,9 @@ export class ChromiumFrame implements FrameHandle {
     this.#owner.scheduleFlush(this);
   }
 
+  /** Whether entries wait for the document's bridge world. */
+  hasOutbox(): boolean { return !this.#destroyed && this.#outbox.length > 0; }
+
   /** What can be written to the document's bridge world now: its context and the waiting entries. */
   takeOutbox(): { readonly contextId: number; readonly entries: readonly OutgoingEntry[] } | null {
     if (this.#destroyed || this.#bridgeContextId === null || this.#secret === null || this.#outbox.length === 0) return null;

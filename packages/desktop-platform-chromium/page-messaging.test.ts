@@ -19,9 +19,13 @@ function fixture() {
   const report = (error: unknown): void => { errors.push(error); };
   const queue = createEventQueue(report, systemClock);
   const engine = { report, queue, nextId: () => 1 } as unknown as MemoryEngine;
+  // every write to a document, answered only when the test lets the document take it
+  const writes: { readonly params: Record<string, unknown>; readonly take: () => void }[] = [];
   const link: PageLink = {
     engine, codec: createAddressCodec(), events: createEmitter<PageEvents>(queue, report),
-    isDestroyed: () => false, send: async () => ({}), fireAndForget: () => undefined, whenAttached: () => undefined,
+    isDestroyed: () => false,
+    send: (method, params = {}) => (method === 'Runtime.evaluate' ? new Promise((resolve) => { writes.push({ params, take: () => resolve({}) }); }) : Promise.resolve({})),
+    fireAndForget: () => undefined, whenAttached: () => undefined,
     attached: async () => undefined, destroyed: () => new Promise(() => undefined),
   };
   const frame = new ChromiumFrame({ childrenOf: () => [], scheduleFlush: () => undefined, scheduleFrameFlush: () => undefined, hasFrameWorld: false }, { nodeId: 1, cdpFrameId: 'F', loaderId: 'L', parent: null, url: 'korvane-app://app/', origin: 'korvane-app://app' });
@@ -35,7 +39,7 @@ function fixture() {
   const sendRaw = (text: string): void => messaging.bindingCalled({ name: 'b', payload: text, executionContextId: 7 });
   const send = (payload: unknown): void => sendRaw(JSON.stringify({ t: 'send', c: 'test.in', p: payload }));
   const codes = (): unknown[] => errors.splice(0).map((error) => (error as { code?: unknown }).code);
-  return { messaging, got, send, sendRaw, codes };
+  return { messaging, got, send, sendRaw, codes, frame, writes, settle: () => queue.settle() };
 }
 
 describe('page messages the host reads', () => {
@@ -76,5 +80,50 @@ describe('page messages the host reads', () => {
     sendRaw(JSON.stringify({ t: 'hello', s: SECRET }));
     assert.equal(await messaging.answerSync('F', 'oversized'), '{"v":null}');
     assert.deepEqual(codes(), ['PLATFORM_IPC_CLONE_FAILED']);
+  });
+});
+
+describe('host messages a document is written', () => {
+  /** The entries of one write, as the document's receiver parses them. */
+  const entriesOf = (write: { readonly params: Record<string, unknown> }): { t: string; c?: string; p?: unknown; i?: number; ok?: boolean }[] => {
+    const expression = write.params.expression as string;
+    return JSON.parse(JSON.parse(expression.slice(expression.indexOf('(') + 1, -1)) as string);
+  };
+
+  it('writes a flood in bounded batches, each after the document took the one before, and in order', async () => {
+    const { messaging, sendRaw, frame, writes, settle } = fixture();
+    sendRaw(JSON.stringify({ t: 'hello', s: SECRET }));
+    // forty messages of a mebibyte each: one write of them all would be past what the connection takes
+    const text = 'x'.repeat(1024 * 1024);
+    for (let index = 0; index < 40; index += 1) frame.send('test.out', { index, text });
+    messaging.scheduleFlush(frame);
+    const seen: number[] = [];
+    for (let turn = 0; turn < 40 && seen.length < 40; turn += 1) {
+      await settle();
+      assert.equal(writes.length, 1, 'one write at a time');
+      const write = writes.shift()!;
+      assert.ok((write.params.expression as string).length < 16 * 1024 * 1024);
+      seen.push(...entriesOf(write).map((entry) => (entry.p as { index: number }).index));
+      // a message sent while the batches are written comes after them
+      if (turn === 0) frame.send('test.out', { index: 40, text: '' });
+      write.take();
+    }
+    await settle();
+    for (const write of writes.splice(0)) { seen.push(...entriesOf(write).map((entry) => (entry.p as { index: number }).index)); write.take(); }
+    assert.deepEqual(seen, Array.from({ length: 41 }, (_, index) => index));
+  });
+
+  it('answers a reply too large for any write with its refusal, and drops a message as large', async () => {
+    const { messaging, sendRaw, frame, writes, settle, codes } = fixture();
+    sendRaw(JSON.stringify({ t: 'hello', s: SECRET }));
+    const huge = 'x'.repeat(25 * 1024 * 1024);
+    frame.enqueue({ t: 'reply', i: 4, ok: true, v: huge });
+    frame.send('test.out', huge);
+    frame.send('test.out', 'small');
+    messaging.scheduleFlush(frame);
+    await settle();
+    const entries = writes.flatMap((write) => { write.take(); return entriesOf(write); });
+    assert.deepEqual(entries, [{ t: 'reply', i: 4, ok: false, c: 'PLATFORM_IPC_CLONE_FAILED' }, { t: 'msg', c: 'test.out', p: 'small' }]);
+    assert.deepEqual(codes(), ['PLATFORM_IPC_CLONE_FAILED', 'PLATFORM_IPC_CLONE_FAILED']);
   });
 });

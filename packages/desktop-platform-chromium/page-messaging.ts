@@ -12,6 +12,15 @@ import type { PageNavigation } from './page-navigation.ts';
 import type { PageWrapperNames } from './page-wrapper.ts';
 import { decodeValue, encodeValue, MAX_PAGE_MESSAGE_LENGTH } from './value-codec.ts';
 
+/**
+ * Characters of host messages written to a document in one protocol message. The browser's
+ * connection refuses a message past 100 MiB and closes, taking every page with it; escaped once
+ * more inside the expression, a batch stays far below that.
+ */
+const MAX_FLUSH_TEXT_LENGTH = 8 * 1024 * 1024;
+/** One entry alone may take more, up to this, where a single answer (a whole document) needs it. */
+const MAX_ENTRY_TEXT_LENGTH = 24 * 1024 * 1024;
+
 /** How long a synchronous request waits for its document's announcement to arrive. */
 const ANNOUNCE_WAIT_MS = 2000;
 const SECRET = /^[0-9a-f]{32}$/;
@@ -70,14 +79,55 @@ export class PageMessaging {
   scheduleFlush(frame: ChromiumFrame): void {
     if (this.#flushing.has(frame)) return;
     this.#flushing.add(frame);
+    this.#deps.link.engine.queue.post(() => { void this.#flush(frame).catch((error: unknown) => this.#deps.link.engine.report(error)); });
+  }
+
+  /**
+   * Writes the document's outbox in order, a bounded batch at a time and each after the document
+   * took the one before: a flood of messages never becomes one protocol message past what the
+   * browser's connection takes (which would end every page), and the host holds the text of one
+   * batch only. Entries queued meanwhile follow once the batches before them are written.
+   */
+  async #flush(frame: ChromiumFrame): Promise<void> {
     const { link } = this.#deps;
-    link.engine.queue.post(() => {
+    try {
+      for (;;) {
+        const batch = frame.takeOutbox();
+        if (!batch || link.isDestroyed()) return;
+        let texts: string[] = [];
+        let length = 0;
+        const write = async (): Promise<void> => {
+          if (texts.length === 0) return;
+          const expression = `window[${JSON.stringify(this.#deps.names.receiver)}](${JSON.stringify(`[${texts.join(',')}]`)})`;
+          texts = [];
+          length = 0;
+          // a document gone meanwhile takes nothing more; its later entries are dropped with it
+          await link.send('Runtime.evaluate', { expression, contextId: batch.contextId });
+        };
+        for (const entry of batch.entries) {
+          const text = this.#entryText(frame, entry);
+          if (text === null) continue;
+          if (length > 0 && length + text.length > MAX_FLUSH_TEXT_LENGTH) await write();
+          texts.push(text);
+          length += text.length + 1;
+        }
+        await write();
+      }
+    } catch {
+      // the document or its page went away while a batch was written
+    } finally {
       this.#flushing.delete(frame);
-      const batch = frame.takeOutbox();
-      if (!batch || link.isDestroyed()) return;
-      const expression = `window[${JSON.stringify(this.#deps.names.receiver)}](${JSON.stringify(JSON.stringify(batch.entries))})`;
-      link.fireAndForget('Runtime.evaluate', { expression, contextId: batch.contextId });
-    });
+      // what arrived after the last batch was taken still goes out
+      if (frame.hasOutbox() && !link.isDestroyed()) this.scheduleFlush(frame);
+    }
+  }
+
+  /** One entry's text; an entry too large for one write is refused (a reply with its code), never sent. */
+  #entryText(frame: ChromiumFrame, entry: OutgoingEntry): string | null {
+    const text = JSON.stringify(entry);
+    if (text.length <= MAX_ENTRY_TEXT_LENGTH) return text;
+    this.#deps.link.engine.report(new PlatformError('PLATFORM_IPC_CLONE_FAILED'));
+    return entry.t === 'reply' ? JSON.stringify({ t: 'reply', i: entry.i, ok: false, c: 'PLATFORM_IPC_CLONE_FAILED' }) : null;
   }
 
   scheduleFrameFlush(frame: ChromiumFrame): void {

@@ -78,3 +78,37 @@ describe('value copies between host and page', () => {
     }
   });
 });
+
+describe('encodings shared between messages', () => {
+  const deepFrozen = <T>(value: T): T => {
+    if (typeof value === 'object' && value !== null) { for (const member of Object.values(value)) deepFrozen(member); Object.freeze(value); }
+    return value;
+  };
+
+  it('encodes a frozen plain value once, for every message that holds it', () => {
+    const note = deepFrozen({ id: 'n1', doc: { type: 'doc', content: [{ type: 'text', text: 'a' }] }, revision: 2 });
+    const first = encodeValue({ notes: [note] }) as { notes: unknown[] };
+    const second = encodeValue([note]) as unknown[];
+    assert.equal(second[1], first.notes[1], 'the same encoding');
+    assert.deepEqual(decodeValue(first), { notes: [note] });
+  });
+
+  it('encodes anew what can change: an unfrozen member, an accessor, a value that is no plain record', () => {
+    const open = Object.freeze({ doc: { text: 'a' } });
+    const withGetter = Object.freeze(Object.defineProperty({}, 'now', { get: () => Math.random(), enumerable: true }));
+    const dated = Object.freeze({ at: new Date(5) });
+    for (const value of [open, withGetter, dated]) assert.notEqual(encodeValue(value), encodeValue(value));
+    // what an unfrozen member held when it was sent is what the next message carries
+    open.doc.text = 'b';
+    assert.deepEqual(decodeValue(encodeValue(open)), { doc: { text: 'b' } });
+  });
+
+  it('holds a shared encoding to the depth bound where it stands', () => {
+    let deep: unknown = 'leaf';
+    for (let level = 0; level < 300; level += 1) deep = Object.freeze([deep]);
+    encodeValue(deep);
+    let wrapped: unknown = deep;
+    for (let level = 0; level < 300; level += 1) wrapped = [wrapped];
+    assert.throws(() => encodeValue(wrapped), { code: 'PLATFORM_IPC_CLONE_FAILED' });
+  });
+});

@@ -41,9 +41,51 @@ function bytesOf(view: ArrayBufferView | ArrayBuffer): string {
   return Buffer.from(bytes).toString('base64');
 }
 
+/**
+ * The encodings of frozen plain records and lists whose members are all such values or primitives
+ * (no accessor among them): nothing can change what they encode to, so a value sent again (a
+ * document answered to every write and pushed to every window) is encoded once and its encoding
+ * shared by every message that holds it.
+ */
+const settledEncodings = new WeakMap<object, { readonly encoded: Encoded; readonly height: number }>();
+
+function hasOnlyDataMembers(object: object): boolean {
+  for (const descriptor of Object.values(Object.getOwnPropertyDescriptors(object))) {
+    if (!('value' in descriptor)) return false;
+  }
+  return true;
+}
+
 export function encodeValue(value: unknown): Encoded {
   const path = new Set<object>();
+  // whether everything walked since the mark is settled (frozen plain values and primitives only),
+  // and the deepest level reached, which the depth bound of a shared encoding counts from its place
+  let settled = true;
+  let deepest = 0;
   function walk(item: unknown, depth: number): Encoded {
+    if (typeof item !== 'object' || item === null) {
+      deepest = Math.max(deepest, depth);
+      return walkScalar(item, depth);
+    }
+    const known = settledEncodings.get(item);
+    if (known !== undefined) {
+      if (depth + known.height > MAX_DEPTH) throw cloneFailed();
+      deepest = Math.max(deepest, depth + known.height);
+      return known.encoded;
+    }
+    const [outerSettled, outerDeepest] = [settled, deepest];
+    settled = true;
+    deepest = depth;
+    const encoded = walkObject(item, depth);
+    const prototype = Object.getPrototypeOf(item);
+    const plain = Array.isArray(item) ? prototype === Array.prototype : prototype === Object.prototype || prototype === null;
+    if (settled && plain && Object.isFrozen(item) && hasOnlyDataMembers(item)) settledEncodings.set(item, { encoded, height: deepest - depth });
+    else settled = false;
+    settled = outerSettled && settled;
+    deepest = Math.max(outerDeepest, deepest);
+    return encoded;
+  }
+  function walkScalar(item: unknown, depth: number): Encoded {
     if (depth > MAX_DEPTH) throw cloneFailed();
     switch (typeof item) {
       case 'undefined': return ['U'];
@@ -60,8 +102,10 @@ export function encodeValue(value: unknown): Encoded {
       case 'symbol': throw cloneFailed();
       default: break;
     }
-    if (item === null) return null;
-    const object = item as object;
+    return null;
+  }
+  function walkObject(object: object, depth: number): Encoded {
+    if (depth > MAX_DEPTH) throw cloneFailed();
     if (path.has(object)) throw cloneFailed();
     path.add(object);
     try {

@@ -272,6 +272,9 @@ export function createBrowserDataRuntime(options: BrowserDataRuntimeOptions): Br
   const { now } = options;
   const loadLegacy = options.loadLegacyBrowserData ?? (async () => ({ status: 'missing' }));
   let state: BrowserDataState | null = null;
+  // the revision after the last change of anyone's but the host's own history recording: a bookmark
+  // toggle that saw it or a later one is no stale write, whatever visits were recorded meanwhile
+  let lastSharedRevision = 0;
   let started: Promise<BrowserDataSnapshot> | null = null;
 
   /** A regular file that is not a link, absent, or a refusal. */
@@ -324,6 +327,7 @@ export function createBrowserDataRuntime(options: BrowserDataRuntimeOptions): Br
         throw new BrowserDataError('BROWSER_DATA_TARGET_INVALID', { cause: error });
       }
       state = read;
+      lastSharedRevision = read.revision;
       return publicSnapshot(read);
     }
     let legacy: LegacyBrowserData | null = null;
@@ -350,6 +354,7 @@ export function createBrowserDataRuntime(options: BrowserDataRuntimeOptions): Br
     if (plainFileOrAbsent(target)) invalidTarget();
     persist(initial);
     state = initial;
+    lastSharedRevision = initial.revision;
     return publicSnapshot(initial);
   }
 
@@ -376,17 +381,19 @@ export function createBrowserDataRuntime(options: BrowserDataRuntimeOptions): Br
   }
 
   /** Null when the change goes ahead; the current snapshot for a replay. */
-  function assertOperation(input: unknown, requireRevision: boolean): BrowserDataSnapshot | null {
+  function assertOperation(input: unknown, requireRevision: boolean, { pastHistoryRecording = false } = {}): BrowserDataSnapshot | null {
     if (!isPlainObject(input) || typeof input.operationId !== 'string' || !OPERATION_ID.test(input.operationId)) throw new BrowserDataError('BROWSER_DATA_ARGUMENT_INVALID');
     const revision = input.revision;
     if (requireRevision && (typeof revision !== 'number' || !Number.isSafeInteger(revision) || revision < 0)) throw new BrowserDataError('BROWSER_DATA_ARGUMENT_INVALID');
     const live = current();
     if (live.appliedOperations.includes(input.operationId)) return publicSnapshot(live);
-    if (requireRevision && revision !== live.revision) throw new BrowserDataError('BROWSER_DATA_REVISION_CONFLICT');
+    const stale = pastHistoryRecording ? (revision as number) < lastSharedRevision || (revision as number) > live.revision : revision !== live.revision;
+    if (requireRevision && stale) throw new BrowserDataError('BROWSER_DATA_REVISION_CONFLICT');
     return null;
   }
 
-  function commit(operationId: string, change: (draft: BrowserDataState) => void): BrowserDataSnapshot {
+  /** `historyRecording`: the host's own record of a visit or of a visited page's title and icons. */
+  function commit(operationId: string, change: (draft: BrowserDataState) => void, { historyRecording = false } = {}): BrowserDataSnapshot {
     const previous = current();
     const draft = cloneState(previous);
     change(draft);
@@ -395,6 +402,7 @@ export function createBrowserDataRuntime(options: BrowserDataRuntimeOptions): Br
     // a failed write leaves memory as the file is
     persist(draft);
     state = draft;
+    if (!historyRecording) lastSharedRevision = draft.revision;
     return publicSnapshot(draft);
   }
 
@@ -414,7 +422,9 @@ export function createBrowserDataRuntime(options: BrowserDataRuntimeOptions): Br
     async toggleBookmark(input) {
       await initialize();
       assertCurrentWrite(input?.isCurrent);
-      const replay = assertOperation(input, true);
+      // a toggle is about the tab's page alone: the visits the host recorded since the page read
+      // the store make no conflict of it
+      const replay = assertOperation(input, true, { pastHistoryRecording: true });
       if (replay) return replay;
       const bookmark = argument(normalizeBookmark(input.target));
       return commit(input.operationId as string, (draft) => {
@@ -462,7 +472,7 @@ export function createBrowserDataRuntime(options: BrowserDataRuntimeOptions): Br
           visitCount: (previous?.visitCount ?? 0) + 1,
         });
         draft.history = limitHistoryIcons([visit, ...draft.history.filter((record) => record.id !== entry.id)].slice(0, MAX_HISTORY));
-      });
+      }, { historyRecording: true });
     },
     async updateHistoryMetadata(input) {
       await initialize();
@@ -478,7 +488,7 @@ export function createBrowserDataRuntime(options: BrowserDataRuntimeOptions): Br
           favicon: entry.favicon !== '' ? entry.favicon : record.favicon,
           icon: entry.icon !== '' ? entry.icon : record.icon,
         }))));
-      });
+      }, { historyRecording: true });
     },
     async removeHistory(input) {
       await initialize();

@@ -306,7 +306,8 @@ describe('navigations that become downloads', () => {
     assert.equal(items.length, 3);
     assert.equal(items[2]!.prevented, false);
     const after = fixture.host.getSnapshot({ target: { surfaceId: 'browser', tabId: 'tab-1', sessionId: 's-1', generation: tab.generation + 1 } });
-    assert.equal(after.status, 'loaded');
+    assert.deepEqual([after.url, after.title, after.status], [site.url('/'), 'Reports', 'loaded']);
     assert.equal(page.getURL(), site.url('/'));
+    assert.equal(fixture.eventsOf('browser-document-loaded').length, loadedBefore, 'the file\'s address never loaded as a page');
   });
 });

@@ -57,6 +57,8 @@ export interface BrowserDownloadsDeps {
   /** The tab left the strip: invisible, out of the window, `browser-tab-closed` with reason download. */
   readonly hideCarrierTab: (state: TabState) => void;
   readonly disposeTab: (state: TabState) => void;
+  /** A download of the tab's own page began: a main-frame load under way became it, and the tab keeps the page it shows. */
+  readonly keepShownPage: (state: TabState) => void;
   readonly allowPagePopup: boolean;
   readonly isOwnerWindowVisible: () => boolean;
 }
@@ -172,6 +174,8 @@ export function createBrowserDownloads(deps: BrowserDownloadsDeps) {
 
   function handleWillDownload(event: { preventDefault(): void }, item: DownloadItem, page: PageHandle | null): void {
     const state = deps.tabOfPage(page);
+    // saved or refused, the file is no document: the page the tab shows stays its page
+    if (state && !state.disposed && !state.downloadCarrier && page === state.view.page) deps.keepShownPage(state);
     const bindings = deps.bindings;
     if (!state || state.disposed || !bindings || deps.isDestroyed()) { refuse(event, item, state, 'BROWSER_DOWNLOAD_CONTEXT_INVALID'); return; }
     let address = '';

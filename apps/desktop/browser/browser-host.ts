@@ -251,6 +251,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       stopRequested: false,
       pendingProgrammaticNavigation: null,
       pendingNavigationTimer: null,
+      shownPage: null,
       downloadNavigationPending: false,
       downloadCarrier: false,
       userActivatedAt: input.userActivated === true ? options.clock.now() : null,
@@ -330,6 +331,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       emitPublicEvent({ type: 'browser-tab-closed', target: copyTarget(record.target), reason: 'download' });
     },
     disposeTab: (record) => disposeTabState(record, true),
+    keepShownPage: (record) => loading.keepShownPage(record),
     allowPagePopup: options.allowPagePopup === true,
     isOwnerWindowVisible: () => options.isOwnerWindowVisible?.() === true,
   });

@@ -45,6 +45,7 @@ export function createTabLoading(deps: TabLoadingDeps) {
   function settleLoadedDocument(record: TabState): void {
     if (record.disposed || deps.isDestroyed()) return;
     record.mainFrameLoading = false;
+    record.shownPage = null;
     // a load is announced once, so history is recorded once
     if (record.status !== 'loading') return;
     settleStatus(record, record.url === BROWSER_BLANK_URL ? 'idle' : 'loaded', null);
@@ -91,8 +92,36 @@ export function createTabLoading(deps: TabLoadingDeps) {
     deps.emitTabState(record, 'blocked');
   }
 
+  /**
+   * The main-frame load under way ended with no document of its own, as one that became a download
+   * of the tab's page does: the page still shows its document, so the tab goes back to it (address,
+   * title, icons, status) and no load of the other address is ever announced, so nothing records it
+   * as a visit or bookmarks it. A tab with no such load under way is left as it is.
+   */
+  function keepShownPage(record: TabState): void {
+    const shown = record.shownPage;
+    if (record.disposed || deps.isDestroyed() || !record.mainFrameLoading || shown === null) return;
+    clearProgrammaticNavigation(record);
+    record.shownPage = null;
+    record.mainFrameLoading = false;
+    record.downloadNavigationPending = false;
+    record.url = shown.url;
+    record.title = shown.title;
+    record.favicon = shown.favicon;
+    record.faviconImage = shown.faviconImage;
+    if (record.settled.url === shown.url) {
+      record.status = record.settled.status;
+      record.errorCode = record.settled.errorCode;
+    } else {
+      record.status = shown.url === BROWSER_BLANK_URL ? 'idle' : 'loaded';
+      record.errorCode = null;
+    }
+    deps.emitTabState(record, 'download');
+  }
+
   return Object.freeze({
     clearProgrammaticNavigation, markProgrammaticNavigation, beginMainFrameLoad, settleStatus, settleLoadedDocument, shownAddress, keepShownDocument,
+    keepShownPage,
   });
 }
 

@@ -59,15 +59,23 @@ export function createTabSignals(deps: TabSignalsDeps) {
       // the navigation goes on and becomes a download of the tab's page, under the download rules
       // like any other; the shown page stays, so the load signals of this navigation are not a load
       record.downloadNavigationPending = true;
+      rememberShownPage(record);
       return;
     }
     followNavigation(record, kind, decided);
+  }
+
+  /** The page shown before a load of another document: the first of several loads in a row keeps it. */
+  function rememberShownPage(record: TabState): void {
+    if (record.shownPage !== null || !record.documentCommitted) return;
+    record.shownPage = Object.freeze({ url: record.url, title: record.title, favicon: record.favicon, faviconImage: record.faviconImage });
   }
 
   /** An allowed main-frame navigation to a page: the tab loads it, as the host's own or with a new generation. */
   function followNavigation(record: TabState, kind: 'navigate' | 'redirect', decided: string): void {
     // a later navigation or redirect to a page takes the place of one that was to become a download
     record.downloadNavigationPending = false;
+    rememberShownPage(record);
     if (kind === 'navigate') downloads.cancelDownloadsForState(record);
     pageTools.clearMenu(record);
     loading.beginMainFrameLoad(record);
@@ -91,6 +99,8 @@ export function createTabSignals(deps: TabSignalsDeps) {
    * but the response was a page, which the tab now shows, so the tab follows it as a navigation.
    */
   function onMainDocumentCommitted(record: TabState): void {
+    // the new document replaced the one shown before: no later download can leave the tab on that one
+    record.shownPage = null;
     if (!record.downloadNavigationPending || record.disposed || isDestroyed() || record.downloadCarrier) return;
     let shown: string | null = null;
     try {
@@ -102,6 +112,7 @@ export function createTabSignals(deps: TabSignalsDeps) {
     }
     if (shown === null) return;
     followNavigation(record, 'navigate', shown);
+    record.shownPage = null;
   }
 
   function onLoadStart(record: TabState): void {
@@ -140,7 +151,16 @@ export function createTabSignals(deps: TabSignalsDeps) {
   }
 
   function onLoadFailed(record: TabState, failure: LoadFailure): void {
-    if (record.disposed || isDestroyed() || !failure.isMainFrame || failure.errorCode === LOAD_ERROR.ABORTED || record.url === BROWSER_BLANK_URL) return;
+    if (record.disposed || isDestroyed() || !failure.isMainFrame) return;
+    if (failure.errorCode === LOAD_ERROR.ABORTED) {
+      // the load the tab follows ended with no document of its own (it became a download, or the
+      // answer was empty): the page still shows what it showed, and so does the tab
+      if (failure.url === record.url) loading.keepShownPage(record);
+      return;
+    }
+    if (record.url === BROWSER_BLANK_URL) return;
+    // the error document took the place of the one shown before
+    record.shownPage = null;
     loading.settleStatus(record, 'failed', 'BROWSER_PAGE_LOAD_FAILED');
     emitTabState(record, 'failed');
   }

@@ -31,6 +31,14 @@ export interface SettledDocument {
   readonly errorCode: string | null;
 }
 
+/** The page a tab showed when the main-frame load under way began: what a load that became a download leaves it on. */
+export interface ShownPage {
+  readonly url: string;
+  readonly title: string;
+  readonly favicon: string;
+  readonly faviconImage: string;
+}
+
 export interface TabState {
   readonly key: string;
   /** Replaced, never changed in place, whenever the generation advances. */
@@ -56,6 +64,8 @@ export interface TabState {
   /** The exact address the host itself is loading, or null for a history step. */
   pendingProgrammaticNavigation: string | null;
   pendingNavigationTimer: TimerHandle | null;
+  /** The shown page while a main-frame load of another document is under way; null once a document commits or the load settles. */
+  shownPage: ShownPage | null;
   /** A main-frame navigation to a direct-download address is under way; the page stays as it was. */
   downloadNavigationPending: boolean;
   /** The tab only carries a download and has left the interface. */

@@ -89,7 +89,10 @@ describe('the typed bridge objects against the host', () => {
     assert.match(read.code, /^CORE_/);
 
     assert.equal(host.root.handles.get('windows')!.revealWorkbench({ sessionId: '  s-7  ', mode: 'chat' }), true);
+    // an artifact names its run itself: the signal needs no run of its own to carry it
+    const artifact = { artifactId: 'artifact:a1', runId: 'run-9', revision: 2 };
+    assert.equal(host.root.handles.get('windows')!.revealWorkbench({ sessionId: 's-8', artifact }), true);
     await memory.driver.settle();
-    assert.deepEqual((await page('globalThis.seen') as { sessions: unknown[] }).sessions, [{ sessionId: 's-7', mode: 'chat' }]);
+    assert.deepEqual((await page('globalThis.seen') as { sessions: unknown[] }).sessions, [{ sessionId: 's-7', mode: 'chat' }, { sessionId: 's-8', artifact }]);
   });
 });

@@ -120,6 +120,21 @@ describe('note pushes', () => {
     assert.deepEqual(events(badNonce.sent), [], 'no versioned event without a usable nonce');
   });
 
+  it('answers and pushes every write with the whole document, sharing each note the write did not change', () => {
+    const { context, sent } = noteWindow(1);
+    const call = installed({ note: context }, { publishChanged: (snapshot) => notifyNotesChanged(registryOf(context), snapshot) });
+    const answers = [1, 2, 3].map((index) => call('note', NOTE_CALL_CHANNELS.create, { operationId: `op-share-${index}0000`, accountGeneration: 4, content: `note ${index}` }) as NoteChange);
+    assert.deepEqual(answers.map((answer) => answer.notes.length), [1, 2, 3]);
+    const pushed = events(sent).map((event) => event.snapshot as NoteChange);
+    assert.deepEqual(pushed.map((snapshot) => snapshot.notes.map((note) => note.content)), [['note 1\n'], ['note 2\n', 'note 1\n'], ['note 3\n', 'note 2\n', 'note 1\n']]);
+    // the answer and the plain push hold the store's own notes; the versioned events one copy of each
+    assert.equal(answers[2]!.notes[2], answers[0]!.notes[0]);
+    assert.equal((plain(sent, NOTE_NOTICE_CHANNELS.changed).at(-1) as unknown as NoteChange).notes[2], answers[0]!.notes[0]);
+    assert.equal(pushed[2]!.notes[2], pushed[0]!.notes[0]);
+    assert.equal(pushed[2]!.notes[1], pushed[1]!.notes[0]);
+    assert.ok(Object.isFrozen(pushed[2]!.notes[0]!.doc));
+  });
+
   it('projects voice feedback by its five states, operation id, code and level', () => {
     const cases: [unknown, unknown][] = [
       [{ state: 'recording', level: 151.4 }, { state: 'recording', level: 150 }],

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { VERSIONED_CAPABILITY_REGISTRY, findRegisteredAction } from '@korvane/desktop-contracts';
+import { capabilityRow } from '../dispatcher/capability-module.ts';
+import { extensionsConnectorsModule } from './extensions-connectors.ts';
+import { createDispatcherFixture } from './test-support/dispatcher-fixture.ts';
 
 const action = (capability: string, name: string) => findRegisteredAction(VERSIONED_CAPABILITY_REGISTRY, capability, 1, name)!;
 const connector = {
@@ -48,5 +51,35 @@ describe('connector capability contracts', () => {
     assert.throws(() => action('extensions.connectors', 'start').projectOutput({ operationId: 'op-12345678', status: 'not_found' }, {}), { code: 'RUNTIME_INVALID_RESPONSE' });
     assert.throws(() => action('extensions.oltrane-software', 'getDescriptor').projectOutput({ nativeVersion: 1, methods: ['listOltraneSoftware', 'checkOltraneSoftwareUpdate'] }, {}),
       { code: 'RUNTIME_INVALID_RESPONSE' });
+  });
+});
+
+describe('connector reads over a stand-in engine', () => {
+  function serveConnectors(during: { move: () => void }) {
+    const core = {
+      getStatus: () => ({ configured: true, status: 'ready' }),
+      getRunConfirmationContext: () => ({ coreGeneration: 1, credentialsGeneration: 1 }),
+      listConnectors: async () => { during.move(); return { items: [connector] }; },
+      listConnectorCatalog: async () => { during.move(); return { items: [connector] }; },
+      diagnoseConnector: async () => { during.move(); return { details: 'engine text' }; },
+    };
+    const receipt = async () => ({ operationId: 'op-12345678', status: 'confirmed' });
+    const ledger = { installConnector: receipt, installCustomConnector: receipt, startConnector: receipt, stopConnector: receipt, uninstallConnector: receipt, refreshConnectorTools: receipt };
+    return createDispatcherFixture(({ registry, accountRuntime }) => [
+      capabilityRow(extensionsConnectorsModule, { coreHost: core, ledger: ledger as never, policy: null, registry, accountRuntime: accountRuntime as never }),
+    ]);
+  }
+
+  it('answers nothing the engine gave for a page that was reloaded or changed account while it waited', async () => {
+    const during = { move: () => undefined as void };
+    const fixture = serveConnectors(during);
+    const page = fixture.open('workbench');
+    assert.deepEqual(await page.call('extensions.connectors', 'diagnose', { id: 'calendar' }), { ok: true, data: {} });
+    for (const move of [() => page.reload(), () => { fixture.account.generation += 1; }]) {
+      during.move = move;
+      for (const [name, payload] of [['list', {}], ['listCatalog', {}], ['diagnose', { id: 'calendar' }]] as const) {
+        assert.deepEqual(await page.call('extensions.connectors', name, payload), { ok: false, code: 'RUNTIME_IDENTITY_CHANGED' }, name);
+      }
+    }
   });
 });

@@ -53,8 +53,10 @@ export const extensionsConnectorsModule: CapabilityModule<typeof extensionsConne
       getAvailability,
       prepareWrite: () => { core(); },
       actions: Object.freeze({
-        listCatalog: async (): Promise<PlainRecord> => filterConnectors(active, await core().listConnectorCatalog!({})) as PlainRecord,
-        list: async (): Promise<PlainRecord> => filterConnectors(active, await core().listConnectors!({})) as PlainRecord,
+        listCatalog: async (_input: PlainRecord, context: CapabilityCallContext): Promise<PlainRecord> =>
+          filterConnectors(active, await guarded(getAvailability, context, () => core().listConnectorCatalog!({}))) as PlainRecord,
+        list: async (_input: PlainRecord, context: CapabilityCallContext): Promise<PlainRecord> =>
+          filterConnectors(active, await guarded(getAvailability, context, () => core().listConnectors!({}))) as PlainRecord,
         install: ledgerWrite((input, scope) => ledger!.installConnector(input as never, scope)),
         installCustom: ledgerWrite((input, scope) => ledger!.installCustomConnector(input as never, scope)),
         start: async (input: PlainRecord, context: CapabilityCallContext): Promise<ExtensionOperationReceipt> => {
@@ -65,11 +67,11 @@ export const extensionsConnectorsModule: CapabilityModule<typeof extensionsConne
         stop: ledgerWrite((input, scope) => ledger!.stopConnector(input as never, scope)),
         uninstall: ledgerWrite((input, scope) => ledger!.uninstallConnector(input as never, scope)),
         refreshTools: ledgerWrite((input, scope) => ledger!.refreshConnectorTools(input as never, scope)),
-        diagnose: async (input: PlainRecord): Promise<PlainRecord> => {
+        diagnose: async (input: PlainRecord, context: CapabilityCallContext): Promise<PlainRecord> => {
           const engine = core();
           if (typeof engine.diagnoseConnector !== 'function') throw new CodedError('CORE_COMMAND_UNAVAILABLE');
-          // the page learns only that the diagnosis ran
-          await engine.diagnoseConnector({ id: input.id });
+          // the page learns only that the diagnosis ran, and only while it is the page that asked
+          await guarded(getAvailability, context, () => engine.diagnoseConnector!({ id: input.id }));
           return Object.freeze({});
         },
       }),

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { projectAiNewsEventSnapshot } from './ai-news.ts';
 import { projectSettingsChangedEvent, projectSoftwareNameEvent } from './settings-events.ts';
-import { normalizeCoreReleaseNotes, projectCoreUpdateEventSnapshot, projectShellUpdateEventSnapshot } from './update-snapshots.ts';
+import { normalizeCoreReleaseNotes, projectCoreUpdateEventSnapshot, projectCoreUpdateSnapshot, projectShellUpdateEventSnapshot } from './update-snapshots.ts';
 
 type Case = readonly [label: string, value: unknown, accepted: boolean];
 
@@ -75,6 +75,16 @@ describe('agent-engine release notes', () => {
     // delete and the C1 controls are control characters too
     assert.equal(normalizeCoreReleaseNotes('a\u007fb\u0085c\u009fd'), 'a b c d');
     assert.equal(normalizeCoreReleaseNotes(42), '');
+  });
+
+  it('end on no white space where the cut falls, so the event check accepts what the projection made', () => {
+    const long = 'a'.repeat(1999);
+    // the 2000th character is the space between two words, or the line feed before the next line
+    for (const [notes, kept] of [[`${long} tail`, long], [`${long}\nnext line`, long], [`${'a'.repeat(1997)} b tail`, `${'a'.repeat(1997)} b`]] as const) {
+      const projected = projectCoreUpdateSnapshot({ ...core, releaseNotes: notes });
+      assert.equal(projected.releaseNotes, kept);
+      assert.deepEqual(projectCoreUpdateEventSnapshot(projected), projected);
+    }
   });
 });
 

@@ -98,7 +98,9 @@ export function normalizeCoreReleaseNotes(value: unknown): string {
     .split(/\r\n|\n|\r/)
     .map((line) => line.replace(/\s+/g, ' ').trim())
     .filter((line) => line !== '' && !/^[A-Za-z]:[\\/]/.test(line) && !line.startsWith('/'));
-  const joined = lines.join('\n').slice(0, 2000).replace(/\n+$/, '');
+  // the cut may fall on the space between two words or before a line: what it leaves ends on neither,
+  // so the notes stay what normalising them again gives
+  const joined = lines.join('\n').slice(0, 2000).trimEnd();
   if (joined === '' || /https?:\/\//i.test(joined)) return '';
   return joined;
 }

@@ -56,8 +56,8 @@ export const projectOpenSessionNotice = projecting((value: unknown): OpenSession
   if (hasMode) out.mode = 'chat';
   if (hasArtifact) {
     const artifact = projectArtifact(value.artifact);
-    // an artifact always belongs to the run the notice names
-    if (artifact === undefined || artifact.runId !== out.runId) return undefined;
+    // an artifact belongs to the run the notice names, when the notice names one
+    if (artifact === undefined || (out.runId !== undefined && artifact.runId !== out.runId)) return undefined;
     out.artifact = artifact;
   }
   return Object.freeze(out);

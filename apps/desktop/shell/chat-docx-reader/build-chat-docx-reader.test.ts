@@ -1,10 +1,11 @@
 // The reader written from the script the host's build made at set-up: served as given, under a
 // manifest the local scheme accepts.
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { nodeFileTransactionFs, type FileTransactionFs } from '@korvane/persistence';
 import { SCRIPT_URL, createKorvaneChatDocxReaderAssets } from '../schemes/chat-docx-reader-assets.ts';
 import { buildChatDocxReader } from './build-chat-docx-reader.ts';
 
@@ -19,6 +20,26 @@ describe('chat DOCX reader from a script made at set-up', () => {
     const assets = await createKorvaneChatDocxReaderAssets(root);
     assert.ok(assets, 'the manifest vouches for the files written');
     assert.equal(Buffer.from((await assets.read(SCRIPT_URL)).body).toString('utf8'), script);
+  });
+
+  it('leaves no temporary file behind when the disk fills during a write', async () => {
+    const reader = join(root, 'full-disk');
+    // the script's bytes begin to land, then the disk is full
+    const full: FileTransactionFs = {
+      ...nodeFileTransactionFs,
+      open: async (path, flags, mode) => {
+        const handle = await nodeFileTransactionFs.open(path, flags, mode);
+        if (!path.includes('.js.')) return handle;
+        return { ...handle, writeFile: async (data) => {
+          await handle.writeFile(data.slice(0, 16));
+          throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+        } };
+      },
+    };
+    await assert.rejects(buildChatDocxReader(reader, 'document.documentElement.dataset.docxReader = "ready";', { fs: full }), { code: 'ENOSPC' });
+    assert.deepEqual(readdirSync(join(reader, 'assets')), []);
+    assert.deepEqual(readdirSync(reader).filter((name) => name.endsWith('.tmp')), []);
+    assert.equal(await createKorvaneChatDocxReaderAssets(reader), null, 'no manifest vouches for a reader half written');
   });
 
   it('makes its folders owner-only under umask 000, and closes ones an earlier run left open', async () => {

@@ -2,8 +2,9 @@
 // that names both with their SHA-256 digests. The manifest is written last, so a build cut off
 // half way leaves a reader that is absent or refused, never one served half built.
 import { createHash } from 'node:crypto';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeAtomic, type FileTransactionFs } from '@korvane/persistence';
 import { ensurePrivateFolder } from '../profile/private-folder.ts';
 import {
   DOCX_READER_KIND, DOCX_READER_MANIFEST, DOCX_READER_PAGE, DOCX_READER_SCRIPT, HTML_CSP,
@@ -21,22 +22,13 @@ export function pageMetaPolicy(): string {
 
 const escapeAttribute = (text: string): string => text.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;');
 
-async function writeAtomically(file: string, bytes: string | Uint8Array): Promise<void> {
-  const temporary = `${file}.${process.pid}.tmp`;
-  await writeFile(temporary, bytes, { mode: 0o644 });
-  try {
-    await rename(temporary, file);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
-}
-
 /**
  * Writes the reader into `rootDirectory` (created when missing); answers the manifest written. The
  * script made at set-up is taken when given; without it the bundler, loaded only then, makes it.
  */
-export async function buildChatDocxReader(rootDirectory: string, builtScript?: string): Promise<Record<string, unknown>> {
+export async function buildChatDocxReader(rootDirectory: string, builtScript?: string, options: { readonly fs?: FileTransactionFs } = {}): Promise<Record<string, unknown>> {
+  // a write cut short (a full disk) leaves no temporary behind: the atomic write removes its own
+  const writeAtomically = (file: string, text: string): Promise<void> => writeAtomic(file, text, options.fs ? { fs: options.fs } : {});
   const makeScript = async (): Promise<string> => builtScript ?? (await import('./chat-docx-reader-script.ts')).buildChatDocxReaderScript();
   const [template, script] = await Promise.all([readFile(PAGE_TEMPLATE, 'utf8'), makeScript()]);
   const page = template.replace('__PAGE_POLICY__', escapeAttribute(pageMetaPolicy())).replace('__SCRIPT_PATH__', escapeAttribute(DOCX_READER_SCRIPT));
