@@ -59,4 +59,59 @@ describe('the gateway catalogue', () => {
     await listing;
     assert.equal(manual.pendingTimers(), 0);
   });
+
+  it('answers a body that stalls after its headers, or a recovery that never answers, with the catalogue time-out', async () => {
+    const cases = [
+      { name: 'body stalls before its first chunk', status: 200, chunks: 0 },
+      { name: 'body stalls after one chunk', status: 200, chunks: 1 },
+      { name: 'session recovery never answers', status: 401, chunks: 0 },
+    ];
+    for (const { name, status, chunks } of cases) {
+      const manual = createManualClock();
+      const catalog = createLumaroCatalog({
+        base: 'https://gateway.example.test',
+        fetch: async () => new Response(new ReadableStream<Uint8Array>({
+          start(controller) { for (let index = 0; index < chunks; index += 1) controller.enqueue(new TextEncoder().encode('{"data":')); },
+        }), { status }),
+        getIdentity: () => IDENTITY,
+        onSessionInvalid: () => new Promise<boolean>(() => undefined),
+        recoverForbidden: false,
+        now: () => manual.clock.now(),
+        timers: manual.timers,
+        timeoutMs: 2000,
+      });
+      let outcome = 'pending';
+      const listing = catalog.list(IDENTITY, false).then(() => { outcome = 'listed'; }, (error: { code?: string }) => { outcome = error.code ?? 'NONE'; });
+      await flushTurns();
+      manual.advance(2000);
+      await flushTurns();
+      manual.advance(1000);
+      await flushTurns();
+      await listing;
+      assert.equal(outcome, 'CHAT_CATALOG_TIMEOUT', name);
+      assert.equal(manual.pendingTimers(), 0, name);
+    }
+  });
+
+  it('settles a listing whose fetch waits on session recovery when the client is disposed', async () => {
+    const manual = createManualClock();
+    let recoveries = 0;
+    const client = createLumaroChatClient({
+      serviceBase: 'https://gateway.example.test',
+      fetch: async () => new Response('{}', { status: 401 }),
+      getIdentity: () => IDENTITY,
+      onSessionInvalid: () => { recoveries += 1; return new Promise<boolean>(() => undefined); },
+      clock: manual.clock,
+      timers: manual.timers,
+    });
+    let outcome = 'pending';
+    const listing = client.listModels({ identity: IDENTITY }).then(() => { outcome = 'listed'; }, (error: { code?: string }) => { outcome = error.code ?? 'NONE'; });
+    await flushTurns();
+    assert.equal(recoveries, 1);
+    await client.dispose();
+    await flushTurns();
+    assert.equal(outcome, 'CHAT_CLIENT_DISPOSED');
+    await listing;
+    assert.equal(manual.pendingTimers(), 0);
+  });
 });
