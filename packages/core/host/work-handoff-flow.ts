@@ -83,7 +83,7 @@ export interface WorkHandoffFlowDeps {
   resolveAgentModelSelection(selection: unknown): Promise<unknown>;
 }
 
-export interface WorkHandoffFlow extends Omit<WorkHandoffTickets, 'assertTicket' | 'korvaneWithProfile' | 'heldLease'> {
+export interface WorkHandoffFlow extends Omit<WorkHandoffTickets, 'assertTicket' | 'bindStagedRequest' | 'korvaneWithProfile' | 'heldLease'> {
   prepareWorkHandoff(ticket: unknown): Promise<WorkHandoffReceipt>;
   prepareChatHistoryWorkHandoff(ticket: unknown, transfer: unknown, owner: unknown): Promise<{ readonly ticket: WorkHandoffTicket; readonly prepared: WorkHandoffReceipt }>;
   queryWorkHandoff(ticket: unknown): Promise<WorkHandoffNotFound | WorkHandoffReceipt>;
