@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createManualClock, flushTurns } from '@korvane/test-support';
 import type { ChatIdentity } from './lumaro-account-port.ts';
-import { createLumaroCatalog } from './lumaro-catalog.ts';
+import { createLumaroCatalog, type ChatModelRecord } from './lumaro-catalog.ts';
 import { createLumaroChatClient } from './lumaro-responses.ts';
 
 const IDENTITY: ChatIdentity = { authenticated: true, ownerId: 'user-1', generation: 1, key: 'gateway-key', lumaroState: 'ready' };
@@ -93,7 +93,7 @@ describe('the gateway catalogue', () => {
     }
   });
 
-  it('settles a listing whose fetch waits on session recovery when the client is disposed', async () => {
+  it('settles a listing and a stream that wait on session recovery when the client is disposed', async () => {
     const manual = createManualClock();
     let recoveries = 0;
     const client = createLumaroChatClient({
@@ -104,14 +104,16 @@ describe('the gateway catalogue', () => {
       clock: manual.clock,
       timers: manual.timers,
     });
-    let outcome = 'pending';
-    const listing = client.listModels({ identity: IDENTITY }).then(() => { outcome = 'listed'; }, (error: { code?: string }) => { outcome = error.code ?? 'NONE'; });
+    const outcomes: string[] = ['pending', 'pending'];
+    const settle = (index: number) => [() => { outcomes[index] = 'answered'; }, (error: { code?: string }) => { outcomes[index] = error.code ?? 'NONE'; }] as const;
+    const listing = client.listModels({ identity: IDENTITY }).then(...settle(0));
+    const model = { providerId: 'korvane-lumaro', modelId: 'gpt-dev-echo', label: 'Echo', reasoning: false, multimodal: false } as unknown as ChatModelRecord;
+    const streaming = client.stream({ identity: IDENTITY, operationId: 'op-1', model, input: [{ role: 'user', content: 'hi' }], tools: [] }).then(...settle(1));
     await flushTurns();
-    assert.equal(recoveries, 1);
+    assert.equal(recoveries, 2);
     await client.dispose();
-    await flushTurns();
-    assert.equal(outcome, 'CHAT_CLIENT_DISPOSED');
-    await listing;
+    await Promise.all([listing, streaming]);
+    assert.deepEqual(outcomes, ['CHAT_CLIENT_DISPOSED', 'CHAT_OPERATION_CANCELLED']);
     assert.equal(manual.pendingTimers(), 0);
   });
 });
