@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { KNOWLEDGE_ENGINE_PORT_METHODS } from '@korvane/knowledge-contracts';
 import { QUEUE_FILE } from './ingest-queue.ts';
 import { createKnowledgeEngine } from './knowledge-engine.ts';
+import { createRegisteredSources } from './registered-sources.ts';
 import { readRuntimeState, writeRuntimeState } from './runtime-state.ts';
 import { openTestLibrary, type TestLibrary, type TestLibraryOptions } from './test-support/library.ts';
 import { makeTempFolder } from './testing/index.ts';
@@ -62,12 +63,33 @@ describe('knowledge engine facade', () => {
     await library.engine.setRetrievalEnabled({ projectId: library.project.id, relPath: 'Reports' });
     assert.deepEqual((await library.engine.listRetrievalDisabled({ projectId: library.project.id })).relPaths, []);
 
-    const bare = await openTestLibrary(path.join(temp.dir, 'bare'));
+    const bare = await openTestLibrary(path.join(temp.dir, 'bare'), { engine: { loadRegistered: async () => ({ roots: [] }) } });
     await patchRuntime(bare, { legacyRetrievalDisabled: ['/somewhere'] });
     await write(bare.root, 'wiki/plain.md', 'orchard');
     await write(bare.root, 'wiki/cited.md', '---\nsources: [x.pdf]\n---\norchard');
     assert.deepEqual((await bare.engine.listRetrievalDisabled({ projectId: bare.project.id })).relPaths, ['*']);
     assert.deepEqual((await bare.engine.search({ query: 'orchard' })).hits, []);
+  });
+
+  it('registers the application\'s own folders, the watch folders and the scanned system folders of the library', async () => {
+    const loadRegistered = createRegisteredSources({ rootDir: path.join(temp.dir, 'library'), now: () => 0, getSystemFolders: () => ({ documents: '/home/u/Documents', desktop: '/home/u/Desktop' }) });
+    const library = await open({ engine: { loadRegistered } });
+    await patchRuntime(library, {
+      legacyRetrievalDisabled: ['/home/u/Documents/secret', '/home/u/Old'],
+      auto_scan_roots: ['documents'],
+      watchRoots: [
+        { id: 'Old/Letters', absPath: '/home/u/Old/Letters' },
+        { id: '../escape', absPath: '/home/u/escape' },
+        { id: 'Relative', absPath: '' },
+      ],
+    });
+    const { roots } = await loadRegistered(await library.engine.internal.requireProject({ projectId: library.project.id }));
+    assert.deepEqual(roots.map((root) => root.id), ['Meetings', 'T-Work', 'Old/Letters', 'documents']);
+    assert.deepEqual((await library.engine.listRetrievalDisabled({ projectId: library.project.id })).relPaths, ['documents/secret', 'Old/Letters']);
+    await write(library.root, 'wiki/kept.md', '---\nsources: [documents/plans.pdf, Meetings/m-1.txt]\n---\norchard');
+    await write(library.root, 'wiki/secret.md', '---\nsources: [documents/secret/a.pdf]\n---\norchard');
+    await write(library.root, 'wiki/unknown.md', '---\nsources: [desktop/a.pdf]\n---\norchard');
+    assert.deepEqual((await library.engine.search({ query: 'orchard' })).hits.map((hit) => hit.path), ['wiki/kept.md']);
   });
 
   it('compares excluded library paths without regard to case on Windows', async () => {
@@ -150,7 +172,7 @@ describe('knowledge engine facade', () => {
   });
 
   it('makes the default project on an empty library, and stores delivered artifacts among the work results', async () => {
-    const engine = createKnowledgeEngine({ clock: createManualClock().clock, rootDir: path.join(temp.dir, 'empty'), platform: 'linux' });
+    const engine = createKnowledgeEngine({ clock: createManualClock().clock, rootDir: path.join(temp.dir, 'empty'), platform: 'linux', loadRegistered: createRegisteredSources({ rootDir: path.join(temp.dir, 'empty'), now: () => 0, getSystemFolders: () => ({}) }) });
     const made = await engine.ensureDefaultProject();
     assert.deepEqual([made.name, made.templateId, made.hidden], ['wiki', 'general', false]);
     assert.equal((await engine.ensureDefaultProject()).id, made.id);

@@ -47,6 +47,7 @@ export { createOperationGate, type OperationGate } from './operation-gate.ts';
 export { createRuntimeWriter, type RuntimeWriteOptions, type RuntimeWriter } from './runtime-writer.ts';
 export { createIngestControl, type IngestControl, type NotificationScope } from './ingest-control.ts';
 export type { DeleteResult, ProjectHooks, RegisteredFile, RegisteredRoot, RegisteredSources } from './projects.ts';
+export { createRegisteredSources } from './registered-sources.ts';
 export {
   createKnowledgeEngine,
   type DeliveredArtifact,

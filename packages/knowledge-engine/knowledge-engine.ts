@@ -65,8 +65,8 @@ export interface KnowledgeEngineOptions {
   readonly onChange?: (change: { readonly projectId: string }) => void;
   readonly fs?: FileTransactionFs;
   readonly sleep?: (ms: number) => Promise<void>;
-  /** The registered sources of a project; none until the source registry plugs in. */
-  readonly loadRegistered?: (project: ProjectRecord) => Promise<RegisteredSources>;
+  /** Where a project's raw files came from (`createRegisteredSources`): exclusions of the previous version are mapped onto it. */
+  readonly loadRegistered: (project: ProjectRecord) => Promise<RegisteredSources>;
   /** The extraction worker's operations. */
   readonly extraction?: KnowledgeExtraction;
   /** The engine's own extraction in the host thread, for complete reads the worker cannot serve. */
@@ -199,7 +199,7 @@ export function createKnowledgeEngine(options: KnowledgeEngineOptions): Knowledg
   });
   let sources: SourceListing | undefined;
   const graphs = createGraphCache();
-  const loadRegistered = options.loadRegistered ?? (async () => ({ roots: [] }));
+  const { loadRegistered } = options;
   const hooks: ProjectHooks = {
     loadRegistered,
     clearGraphCache: () => graphs.clear(),

@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { createKnowledgeEngine, type KnowledgeEngineOptions } from './knowledge-engine.ts';
+import { createRegisteredSources } from './registered-sources.ts';
 import { createEngineFiles } from './lib/file-writes.ts';
 import { normalizeRuntimeState, readRuntimeState, runtimeFilePath, writeRuntimeState } from './runtime-state.ts';
 import { makeTempFolder } from './testing/index.ts';
@@ -26,7 +27,7 @@ describe('knowledge projects', () => {
   afterEach(() => temp.remove());
 
   const engineFor = (options: Partial<KnowledgeEngineOptions> = {}) =>
-    createKnowledgeEngine({ rootDir: library, platform: 'linux', clock: { now: () => Date.UTC(2026, 0, 1) + (tick += 1000) }, ...options });
+    createKnowledgeEngine({ rootDir: library, platform: 'linux', clock: { now: () => Date.UTC(2026, 0, 1) + (tick += 1000) }, loadRegistered: createRegisteredSources({ rootDir: library, now: () => 0, getSystemFolders: () => ({}) }), ...options });
 
   async function writeMeta(folder: string, meta: Record<string, unknown>): Promise<void> {
     await mkdir(path.join(folder, '.llm-wiki'), { recursive: true });
@@ -130,7 +131,7 @@ describe('knowledge projects', () => {
     const library2 = path.join(temp.dir, 'library2');
     await writeRuntimeState(files, library2, normalizeRuntimeState({ projectRoots: [{ id: 'outer', root: path.join(temp.dir, 'outer') }, { id: 'inner', root: path.join(temp.dir, 'outer', 'inner') }] }));
     await rename(nested, path.join(temp.dir, 'outer', 'inner'));
-    await assert.rejects(createKnowledgeEngine({ clock: createManualClock().clock, rootDir: library2, platform: 'linux' }).initialize(), { code: 'kb_legacy_state_invalid', message: 'Overlapping project roots' });
+    await assert.rejects(createKnowledgeEngine({ clock: createManualClock().clock, rootDir: library2, platform: 'linux', loadRegistered: createRegisteredSources({ rootDir: library2, now: () => 0, getSystemFolders: () => ({}) }) }).initialize(), { code: 'kb_legacy_state_invalid', message: 'Overlapping project roots' });
   });
 
   it('does not take a linked root, or one whose raw folder lies elsewhere, for a project', async () => {
@@ -224,7 +225,7 @@ describe('knowledge projects', () => {
       const folder = path.join(root, 'p1');
       await writeMeta(folder, { id: 'p1' });
       await writeRuntimeState(files, root, normalizeRuntimeState({ deletedProjects: [{ id: 'someone-else', root: folder.toUpperCase() }] }));
-      const engine = createKnowledgeEngine({ clock: createManualClock().clock, rootDir: root, platform });
+      const engine = createKnowledgeEngine({ clock: createManualClock().clock, rootDir: root, platform, loadRegistered: createRegisteredSources({ rootDir: root, now: () => 0, getSystemFolders: () => ({}) }) });
       assert.equal((await engine.listProjects()).length === 0, hidden, platform);
     }
   });
@@ -271,12 +272,12 @@ describe('engine JSON writes under a kill', () => {
 
   it('leaves the old or the new runtime file and project metadata, and the next start reads them', { timeout: 180_000 }, async () => {
     const library = path.join(temp.dir, 'library');
-    const engine = createKnowledgeEngine({ clock: createManualClock().clock, rootDir: library, platform: 'linux' });
+    const engine = createKnowledgeEngine({ clock: createManualClock().clock, rootDir: library, platform: 'linux', loadRegistered: createRegisteredSources({ rootDir: library, now: () => 0, getSystemFolders: () => ({}) }) });
     const project = await engine.createProject({ name: 'Killed' });
     const folder = path.join(library, project.id);
     for (let round = 0; round < 3; round += 1) {
       await Promise.all([runAndKill('runtime', library, round * 1000), runAndKill('project', folder, round * 1000)]);
-      const next = createKnowledgeEngine({ clock: createManualClock().clock, rootDir: library, platform: 'linux' });
+      const next = createKnowledgeEngine({ clock: createManualClock().clock, rootDir: library, platform: 'linux', loadRegistered: createRegisteredSources({ rootDir: library, now: () => 0, getSystemFolders: () => ({}) }) });
       await next.initialize();
       const state = await readRuntimeState(library, () => stillClock.now());
       assert.match(state.currentProjectId, /^p-\d+$/);

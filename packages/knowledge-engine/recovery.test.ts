@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { createKnowledgeEngine } from './knowledge-engine.ts';
+import { createRegisteredSources } from './registered-sources.ts';
 import { openTestLibrary, type TestLibrary } from './test-support/library.ts';
 import { makeTempFolder } from './testing/index.ts';
 import { createManualClock } from '@korvane/test-support';
@@ -39,7 +40,7 @@ describe('publication recovery at the next queue load', () => {
   afterEach(() => temp.remove());
 
   const page = (name: string): Promise<string | null> => readFile(path.join(library.root, ...name.split('/')), 'utf8').catch(() => null);
-  const reopened = () => createKnowledgeEngine({ clock: createManualClock().clock, rootDir: library.libraryDir, platform: 'linux' });
+  const reopened = () => createKnowledgeEngine({ clock: createManualClock().clock, rootDir: library.libraryDir, platform: 'linux', loadRegistered: createRegisteredSources({ rootDir: library.libraryDir, now: () => 0, getSystemFolders: () => ({}) }) });
 
   it('restores the wiki a writer killed in the middle of a publication left', { timeout: 60_000 }, async () => {
     await killMidPublication(library.root);

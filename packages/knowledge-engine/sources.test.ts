@@ -113,6 +113,21 @@ describe('knowledge sources', () => {
     await assert.rejects(library.engine.deleteInfoCategory({ projectId, categoryId: work.id }), { code: 'kb_not_found', message: 'Category not found' });
   });
 
+  it('answers a linked category metadata file as invalid metadata and writes nothing through it', async () => {
+    const library = await open();
+    const projectId = library.project.id;
+    const outside = path.join(temp.dir, 'outside');
+    await mkdir(outside);
+    await writeFile(path.join(outside, 'categories.json'), JSON.stringify({ categories: [] }));
+    const metadata = path.join(library.root, '.llm-wiki', 'info-categories.json');
+    await symlink(path.join(outside, 'categories.json'), metadata);
+    const invalid = { code: 'kb_unavailable', message: 'Info Base metadata invalid' };
+    await assert.rejects(library.engine.listInfoCategories({ projectId }), invalid);
+    await assert.rejects(library.engine.createInfoCategory({ projectId, name: 'Work' }), invalid);
+    await assert.rejects(rows(library), invalid);
+    assert.equal(await readFile(path.join(outside, 'categories.json'), 'utf8'), JSON.stringify({ categories: [] }), 'nothing is written through the link');
+  });
+
   it('resolves a real file for the reveal and refuses links, virtual sources and escapes', async () => {
     const library = await open();
     await rawFile(library, 'docs/a.txt', 'a');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { COUNTS_FILE, createKnowledgeEngine, type KnowledgeEngine } from '@korvane/knowledge-engine';
+import { COUNTS_FILE, createKnowledgeEngine, createRegisteredSources, type KnowledgeEngine } from '@korvane/knowledge-engine';
 import { extractFile } from '@korvane/knowledge-engine/extract';
 import { createDeterministicModel, docxParts, makePdf, makeTempFolder, makeZip, wordParagraphs } from '@korvane/knowledge-engine/testing';
 import { createKnowledgeRuntimeClient, type KnowledgeRuntimeClient } from './index.ts';
@@ -21,6 +21,7 @@ describe('the knowledge engine over the extraction worker', () => {
     engine = createKnowledgeEngine({
       clock: createManualClock().clock,
       rootDir: path.join(temp.dir, 'library'), platform: 'linux', extraction: client, extractLocal: extractFile, llmClient: createDeterministicModel(),
+      loadRegistered: createRegisteredSources({ rootDir: path.join(temp.dir, 'library'), now: () => 0, getSystemFolders: () => ({}) }),
     });
   });
   afterEach(async () => {

@@ -1,10 +1,14 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
+import { mkdir, readdir, rm } from 'node:fs/promises';
+import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, it } from 'node:test';
 import { docxParts, makeZip, wordParagraphs } from '@korvane/knowledge-engine/testing';
 import { createManualClock } from '@korvane/desktop-platform/memory';
 import {
+  FULL_DIRECTORY_PREFIX,
+  MAX_FULL_DIRECTORIES,
   createKnowledgeRuntimeClient,
   type ExtractionWorker,
   type ExtractionWorkerConstructor,
@@ -15,6 +19,8 @@ import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 
 // the fake workers answer on real timers, and the time-outs under test race them
 const REAL_TIME = { clock: systemClock, timers: systemTimers };
+// the longest path Linux takes, in bytes, without its terminating zero
+const PATH_LIMIT = 4095;
 
 describe('extraction client', () => {
   const { client, file, fullFolders, dir } = useExtractionFixture();
@@ -88,6 +94,36 @@ describe('extraction client', () => {
     await extraction.close();
     for (const run of await Promise.all(runs)) assert.equal(run.message, 'extract runtime is closed');
     assert.deepEqual(await fullFolders(), []);
+  });
+});
+
+describe('extraction client folders', () => {
+  const { client, file, dir } = useExtractionFixture();
+
+  // a temporary root so deep that the session folder fits the system's path limit and the named subfolder does not
+  async function rootFittingAllBut(subfolder: string): Promise<string> {
+    const length = PATH_LIMIT - `/${FULL_DIRECTORY_PREFIX}XXXXXX/${subfolder}`.length + 1;
+    let root = dir();
+    while (root.length < length) {
+      root = path.join(root, 'd'.repeat(Math.min(200, length - root.length - 1)));
+      await mkdir(root);
+    }
+    assert.equal(root.length, length);
+    return root;
+  }
+
+  it('removes and forgets a session folder whose chunks or scratch folder cannot be made', { skip: process.platform !== 'linux' }, async () => {
+    const source = await file('short.txt', 'x');
+    for (const subfolder of ['chunks', 'scratch']) {
+      const root = await rootFittingAllBut(subfolder);
+      const extraction = client({ temporaryRoot: root });
+      // more than the eight sessions at once: none of the failed ones holds a place
+      for (let attempt = 0; attempt < MAX_FULL_DIRECTORIES + 1; attempt += 1) {
+        await assert.rejects(extraction.extractFull(source), { code: 'kb_unavailable', message: 'extract folder cannot be created' }, subfolder);
+      }
+      assert.deepEqual((await readdir(root)).filter((name) => name.startsWith(FULL_DIRECTORY_PREFIX)), [], subfolder);
+      await rm(path.join(dir(), 'd'.repeat(200)), { recursive: true });
+    }
   });
 });
 

@@ -353,13 +353,16 @@ export function createKnowledgeRuntimeClient(settings: KnowledgeRuntimeClientSet
 
   async function createDirectory(): Promise<string> {
     creatingDirectories += 1;
+    let directory: string | undefined;
     try {
-      const directory = await mkdtemp(path.join(temporaryRoot, FULL_DIRECTORY_PREFIX));
+      directory = await mkdtemp(path.join(temporaryRoot, FULL_DIRECTORY_PREFIX));
       directories.add(directory);
       await mkdir(path.join(directory, 'chunks'), { mode: 0o700 });
       await mkdir(path.join(directory, 'scratch'), { mode: 0o700 });
       return directory;
     } catch {
+      // a folder made only in part holds no session: it goes, and is forgotten, as any other does
+      if (directory !== undefined) await removeDirectory(directory).catch(() => undefined);
       throw new KnowledgeError('kb_unavailable', 'extract folder cannot be created');
     } finally {
       creatingDirectories -= 1;

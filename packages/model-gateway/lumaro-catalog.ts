@@ -225,7 +225,10 @@ export function createLumaroCatalog(deps: CatalogDeps): LumaroCatalog {
     try {
       return await fetchWithin(identity, tag, started, bound.signal);
     } catch (error) {
-      throw closing.signal.aborted ? new CodedError('CHAT_CLIENT_DISPOSED', 'CHAT_CLIENT_DISPOSED', { cause: error }) : error;
+      if (closing.signal.aborted) throw new CodedError('CHAT_CLIENT_DISPOSED', 'CHAT_CLIENT_DISPOSED', { cause: error });
+      // the bound ends whichever wait it catches (answer, recovery, a body chunk): that is a time-out, never a cancellation
+      if (bound.timedOut()) throw new CodedError('CHAT_CATALOG_TIMEOUT', 'CHAT_CATALOG_TIMEOUT', { cause: error });
+      throw error;
     } finally {
       bound.dispose();
     }
@@ -236,7 +239,8 @@ export function createLumaroCatalog(deps: CatalogDeps): LumaroCatalog {
     let answer = await get(used, signal);
     if (rejected(answer.status)) {
       await answer.body?.cancel().catch(() => undefined);
-      if (!await deps.onSessionInvalid()) throw new CodedError('CHAT_AUTH_REQUIRED');
+      // a recovery that never answers must not hold the fetch past its bound or the client's close
+      if (!await boundedAwait(deps.onSessionInvalid(), { signal })) throw new CodedError('CHAT_AUTH_REQUIRED');
       const again = deps.getIdentity();
       if (!sameIdentity(identity, again)) throw new CodedError('CHAT_IDENTITY_CHANGED');
       used = requireIdentity(again);

@@ -4,7 +4,7 @@
 import { LUMARO_CHAT_WIRE } from '@korvane/account';
 import { CodedError, type Clock, type TimerHandle, type Timers } from '@korvane/contracts';
 import { canRequestThinking, projectChatUsageNotice, type ChatUsageNotice } from '@korvane/desktop-contracts';
-import { abortError, isAbortError } from './bounded-await.ts';
+import { abortError, boundedAwait, isAbortError } from './bounded-await.ts';
 import { readErrorResponse } from './error-response.ts';
 import type { ChatIdentity } from './lumaro-account-port.ts';
 import { createLumaroCatalog, requireIdentity, sameIdentity, type ChatModelRecord } from './lumaro-catalog.ts';
@@ -256,7 +256,8 @@ export function createLumaroChatClient(options: LumaroChatClientOptions): ModelC
         const sessionRejected = answer.status === 401 || (answer.status === 403 && product.recoverForbidden);
         if (sessionRejected) {
           diagnostic('model.http_error', { httpStatus: answer.status, code: 'CHAT_AUTH_REQUIRED' });
-          if (recovered || !await options.onSessionInvalid()) throw new CodedError('CHAT_AUTH_REQUIRED');
+          // a recovery that never answers must not outlast the caller's stop, the time limits or a dispose
+          if (recovered || !await boundedAwait(options.onSessionInvalid(), { signal: controller.signal })) throw new CodedError('CHAT_AUTH_REQUIRED');
           recovered = true;
           current();
           // the same call once more, with the recovered key and the same idempotency key

@@ -2,6 +2,7 @@
 // router and turn context, told of every change of the account snapshot, its diagnostics kept as
 // the chat run notes, its running turns counted by the quit question, and disposed in the
 // assistant stage of the quit within its bound.
+import { randomUUID } from 'node:crypto';
 import { createReadOnlyToolSession } from './retrieval/read-only-tools.ts';
 import { isolate } from '@korvane/contracts';
 import { KORVANE_PRODUCT_ID } from '@korvane/model-gateway';
@@ -68,7 +69,8 @@ export const chatRuntimeModule = defineServiceModule({
         }),
         authorizedAttachments: turn.authorizedAttachments,
         retrieved: turn.retrieved,
-        searchOperationId: turn.operationId,
+        // the searches' own request id: the gateway takes a UUID, which a page's operation id need not be
+        searchOperationId: randomUUID(),
         signal: turn.signal,
         assertCurrent: turn.assertCurrent,
       })),

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import type { TimerHandle, Timers } from '@korvane/contracts';
 import { isPlainObject } from '@korvane/contracts';
 import { KnowledgeError } from '@korvane/knowledge-contracts';
-import { createKnowledgeEngine, INFO_BASE_REVEAL_PATH, type KnowledgeEngine, type KnowledgeModelClient } from '@korvane/knowledge-engine';
+import { createKnowledgeEngine, createRegisteredSources, INFO_BASE_REVEAL_PATH, type KnowledgeEngine, type KnowledgeModelClient } from '@korvane/knowledge-engine';
 import { extractFile } from '@korvane/knowledge-engine/extract';
 import { createKnowledgeHost, type KnowledgeHost } from '@korvane/knowledge-host';
 import { createKnowledgeRuntimeClient, type KnowledgeRuntimeClient, type KnowledgeRuntimeClientSettings } from '@korvane/knowledge-runtime';
@@ -92,6 +92,10 @@ export function createKnowledgeRuntimeHost(options: KnowledgeRuntimeHostOptions)
   const pendingChanges = new Set<string>();
 
   const client: KnowledgeRuntimeClient = createKnowledgeRuntimeClient({ clock: options.clock, timers, ...options.extraction });
+  const getSystemFolders = resolveGetSystemFolders({
+    ...(options.getSystemFolders ? { getSystemFolders: options.getSystemFolders } : {}),
+    ...(options.app ? { app: options.app } : {}),
+  });
   const engine: KnowledgeEngine = createKnowledgeEngine({
     rootDir,
     platform: options.platform,
@@ -100,12 +104,11 @@ export function createKnowledgeRuntimeHost(options: KnowledgeRuntimeHostOptions)
     onChange: (change) => gatherChange(change.projectId),
     extraction: client,
     extractLocal: extractFile,
+    // the library's own record of where sources came from, onto which old exclusions are mapped
+    loadRegistered: createRegisteredSources({ rootDir, now: () => options.clock.now(), getSystemFolders }),
     ...(options.llmClient ? { llmClient: options.llmClient } : {}),
     ...(options.canAutoIngest ? { canAutoIngest: options.canAutoIngest } : {}),
-    getSystemFolders: resolveGetSystemFolders({
-      ...(options.getSystemFolders ? { getSystemFolders: options.getSystemFolders } : {}),
-      ...(options.app ? { app: options.app } : {}),
-    }),
+    getSystemFolders,
   });
   const fileAccess = createKnowledgeFileAccess({ fileAccess: options.fileAccess, getOwner: options.getOwner });
   const knowledgeHost = createKnowledgeHost({ engine, fileAccess });

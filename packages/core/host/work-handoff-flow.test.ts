@@ -83,6 +83,28 @@ describe('work hand-off tickets', () => {
     assert.throws(() => host.bindWorkHandoffRequest(ticket, request), INVALID('Work handoff intent cannot be bound'));
     assert.equal((await host.prepareWorkHandoff(ticket)).state, 'prepared');
   });
+
+  it('takes no bind from another caller while the chat history is staging, and prepares the staged request', async () => {
+    const { host, engine } = await handoffHost();
+    const ticket = host.captureWorkHandoffIntent({ ...CHAT, assertSourceCurrent: () => true });
+    const foreign = { ...CHAT, goal: 'Something else', context: '', attachments: [] };
+    let refusal: unknown;
+    const transfer = {
+      historyForWork: async () => {
+        try {
+          host.bindWorkHandoffRequest(ticket, foreign);
+        } catch (error) {
+          refusal = error;
+        }
+        return { goal: 'Continue the chat', context: 'history', attachments: [], discard: () => true, retain: () => true };
+      },
+    };
+    const { prepared } = await host.prepareChatHistoryWorkHandoff(ticket, transfer, {});
+    assert.deepEqual([(refusal as { code?: string }).code, (refusal as Error).message], ['CORE_WORK_HANDOFF_INVALID', 'Work handoff intent cannot be bound']);
+    assert.equal(prepared.state, 'prepared');
+    const sent = engine.requests('command.invoke:prepare_work_handoff').map((request) => (request.params as { args: { goal: string } }).args.goal);
+    assert.deepEqual(sent, ['Continue the chat']);
+  });
 });
 
 describe('work hand-off preparation', () => {

@@ -83,7 +83,7 @@ export interface WorkHandoffFlowDeps {
   resolveAgentModelSelection(selection: unknown): Promise<unknown>;
 }
 
-export interface WorkHandoffFlow extends Omit<WorkHandoffTickets, 'assertTicket' | 'korvaneWithProfile' | 'heldLease'> {
+export interface WorkHandoffFlow extends Omit<WorkHandoffTickets, 'assertTicket' | 'bindStagedRequest' | 'korvaneWithProfile' | 'heldLease'> {
   prepareWorkHandoff(ticket: unknown): Promise<WorkHandoffReceipt>;
   prepareChatHistoryWorkHandoff(ticket: unknown, transfer: unknown, owner: unknown): Promise<{ readonly ticket: WorkHandoffTicket; readonly prepared: WorkHandoffReceipt }>;
   queryWorkHandoff(ticket: unknown): Promise<WorkHandoffNotFound | WorkHandoffReceipt>;
@@ -102,7 +102,7 @@ export function createWorkHandoffFlow(deps: WorkHandoffFlowDeps): WorkHandoffFlo
     lease,
     currentRunLanguage: () => deps.currentRunLanguage(),
   });
-  const { assertTicket, assertWorkHandoffTicketCurrent, bindWorkHandoffRequest, korvaneWithProfile, heldLease } = tickets;
+  const { assertTicket, assertWorkHandoffTicketCurrent, bindWorkHandoffRequest, bindStagedRequest, korvaneWithProfile, heldLease } = tickets;
 
   const operationIdOf = (intent: WorkHandoffIntent): string | undefined => intent.request?.operationId;
   const fullRequest = (intent: WorkHandoffIntent): WorkHandoffPrepareRequest | undefined =>
@@ -192,7 +192,7 @@ export function createWorkHandoffFlow(deps: WorkHandoffFlowDeps): WorkHandoffFlo
         throw invalid('Chat history stage is invalid');
       }
       assertWorkHandoffTicketCurrent(ticket);
-      bindWorkHandoffRequest(ticket, {
+      bindStagedRequest(ticket, {
         operationId: source.operationId,
         sourceKind: source.sourceKind,
         sourceSessionId: source.sourceSessionId,

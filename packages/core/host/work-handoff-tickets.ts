@@ -152,6 +152,8 @@ export interface WorkHandoffTickets {
   createWorkHandoffTicket(request: unknown, trusted?: unknown): WorkHandoffTicket;
   captureWorkHandoffIntent(source: unknown, trusted?: unknown): WorkHandoffTicket;
   bindWorkHandoffRequest(ticket: unknown, request: unknown): true;
+  /** The bind of chat history staging itself: the one caller a staging ticket takes a request from. */
+  bindStagedRequest(ticket: unknown, request: unknown): true;
   createWorkHandoffQueryTicket(operationId: unknown): WorkHandoffTicket;
   createWorkHandoffSourceTicket(source: unknown): WorkHandoffTicket;
   assertWorkHandoffTicketCurrent(ticket: unknown): true;
@@ -277,10 +279,13 @@ export function createWorkHandoffTickets(deps: WorkHandoffTicketsDeps): WorkHand
     return true;
   }
 
-  function bindWorkHandoffRequest(ticket: unknown, request: unknown): true {
+  function bind(ticket: unknown, request: unknown, fromStaging: boolean): true {
     const intent = assertTicket(ticket);
     const source = intent.captured;
-    if (intent.kind !== 'captured' || source === undefined || intent.request !== undefined) throw invalid('Work handoff intent cannot be bound');
+    // while its history is staged a ticket belongs to the staging step: no other caller binds it meanwhile
+    if (intent.kind !== 'captured' || source === undefined || intent.request !== undefined || intent.staging !== fromStaging) {
+      throw invalid('Work handoff intent cannot be bound');
+    }
     const admitted = admitPrepareRequest(request);
     if (admitted.operationId !== source.operationId || admitted.sourceKind !== source.sourceKind
       || admitted.sourceSessionId !== source.sourceSessionId || admitted.sourceMessageId !== source.sourceMessageId) {
@@ -292,10 +297,14 @@ export function createWorkHandoffTickets(deps: WorkHandoffTicketsDeps): WorkHand
     return true;
   }
 
+  const bindWorkHandoffRequest = (ticket: unknown, request: unknown): true => bind(ticket, request, false);
+  const bindStagedRequest = (ticket: unknown, request: unknown): true => bind(ticket, request, true);
+
   return Object.freeze({
     createWorkHandoffTicket,
     captureWorkHandoffIntent,
     bindWorkHandoffRequest,
+    bindStagedRequest,
     createWorkHandoffQueryTicket,
     createWorkHandoffSourceTicket,
     assertWorkHandoffTicketCurrent,

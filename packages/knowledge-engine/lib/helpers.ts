@@ -1,6 +1,7 @@
 // The engine's general file rules: request keys, contained paths, bounded walks and reads, page
 // titles and wiki paths. Every engine module takes these from here, so all of them refuse the same
 // escaping paths.
+import { lstat as lstatEntry, type Stats } from 'node:fs';
 import { lstat, open, readdir, rename, type FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
 import { errorCode } from '@korvane/contracts';
@@ -96,6 +97,17 @@ function finiteOrNull(value: unknown): number | null {
 const unstatted = (relPath: string, absPath: string, name: string): WalkEntry =>
   Object.freeze({ relPath, absPath, size: 0, name, mtime: '', mtimeMs: null, birthtimeMs: null, ctimeMs: null, ino: null });
 
+/**
+ * The status of one entry without following a link; null when it cannot be had. The callback form:
+ * a walk takes the status of thousands of pages, and the promise API's request objects cost the event
+ * loop several times what the calls themselves do.
+ */
+function statusOf(absPath: string): Promise<Stats | null> {
+  return new Promise((resolve) => {
+    lstatEntry(absPath, (error, stats) => resolve(error ? null : stats));
+  });
+}
+
 /** Every regular file below `dir`, depth first in listing order; links are never followed and unreadable folders are skipped. */
 export async function walkFiles(dir: string, options: WalkOptions = {}): Promise<WalkEntry[]> {
   const maxDepth = typeof options.maxDepth === 'number' && Number.isFinite(options.maxDepth) ? options.maxDepth : DEFAULT_WALK_DEPTH;
@@ -115,16 +127,13 @@ export async function walkFiles(dir: string, options: WalkOptions = {}): Promise
       if (!entry.isFile()) return null;
       if (options.filter && !options.filter(relPath, entry.name)) return null;
       if (options.stat === false) return unstatted(relPath, absPath, entry.name);
-      try {
-        const stats = await lstat(absPath);
-        return Object.freeze({
-          relPath, absPath, size: stats.size, name: entry.name, mtime: isoOrEmpty(stats.mtimeMs),
-          mtimeMs: finiteOrNull(stats.mtimeMs), birthtimeMs: finiteOrNull(stats.birthtimeMs),
-          ctimeMs: finiteOrNull(stats.ctimeMs), ino: finiteOrNull(stats.ino),
-        });
-      } catch {
-        return unstatted(relPath, absPath, entry.name);
-      }
+      const stats = await statusOf(absPath);
+      if (stats === null) return unstatted(relPath, absPath, entry.name);
+      return Object.freeze({
+        relPath, absPath, size: stats.size, name: entry.name, mtime: isoOrEmpty(stats.mtimeMs),
+        mtimeMs: finiteOrNull(stats.mtimeMs), birthtimeMs: finiteOrNull(stats.birthtimeMs),
+        ctimeMs: finiteOrNull(stats.ctimeMs), ino: finiteOrNull(stats.ino),
+      });
     }));
     const out: WalkEntry[] = [];
     for (const item of found) {

@@ -114,15 +114,27 @@ async function readBoundedJson(file: string, maxBytes: number): Promise<unknown>
   }
 }
 
+// a name no file has: the destination of its folder carries only the checks of the folders on the way
+const FOLDER_PROBE = '.folder-probe';
+
+/**
+ * The metadata file's path once the folders on the way passed the project's destination rule; the
+ * file itself is judged by the metadata rules, so a linked file is invalid metadata, not a refused path.
+ */
+async function metadataFile(meta: ProjectLocation, destination: PageDestination): Promise<string> {
+  const folder = path.dirname(await destination(meta, `${path.posix.dirname(INFO_CATEGORIES_FILE)}/${FOLDER_PROBE}`));
+  return path.join(folder, path.posix.basename(INFO_CATEGORIES_FILE));
+}
+
 export async function readInfoCategories(meta: ProjectLocation, destination: PageDestination): Promise<InfoCategoryMetadata> {
-  const parsed = await readBoundedJson(await destination(meta, INFO_CATEGORIES_FILE), MAX_METADATA_BYTES);
+  const parsed = await readBoundedJson(await metadataFile(meta, destination), MAX_METADATA_BYTES);
   if (parsed === undefined) return emptyInfoCategories();
   if (!isPlainObject(parsed)) throw kbError('kb_unavailable', INVALID);
   return normalize(parsed);
 }
 
 export async function saveInfoCategories(meta: ProjectLocation, metadata: InfoCategoryMetadata, destination: PageDestination, files: EngineFiles): Promise<void> {
-  const file = await destination(meta, INFO_CATEGORIES_FILE);
+  const file = await metadataFile(meta, destination);
   const record = serialize(metadata);
   if (Buffer.byteLength(JSON.stringify(record, null, 2), 'utf8') > MAX_METADATA_BYTES) throw kbError('kb_unavailable', 'Info Base metadata limit reached');
   try {

@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import type { FileTransactionFs } from '@korvane/persistence';
 import { extractFile } from '../extract/extract-file.ts';
 import { createKnowledgeEngine, type KnowledgeEngine, type KnowledgeEngineOptions } from '../knowledge-engine.ts';
+import { createRegisteredSources } from '../registered-sources.ts';
 import type { PublicProject } from '@korvane/knowledge-contracts';
 import { docxParts, makeZip, wordParagraphs } from '../testing/index.ts';
 import { createDeterministicModel, type DeterministicModel, type DeterministicModelOptions } from '../testing/deterministic-model.ts';
@@ -43,6 +44,7 @@ export async function openTestLibrary(dir: string, options: TestLibraryOptions =
     extractLocal: extractFile,
     llmClient: model,
     clock: createManualClock().clock,
+    loadRegistered: createRegisteredSources({ rootDir: libraryDir, now: () => 0, getSystemFolders: () => ({}) }),
     ...(options.fs ? { fs: options.fs, sleep: async () => undefined } : {}),
     ...options.engine,
   });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { managedSearchQuotaError } from '@korvane/model-gateway';
 import { documentSource, windowOf, type ChatSource } from './document-window.ts';
 import { createReadOnlyToolSession, DEFINITIONS, DOCUMENT_DEFINITIONS, type ReadOnlyToolInputs } from './read-only-tools.ts';
 import type { ChatRetrievalPolicy } from './retrieval-policy.ts';
@@ -84,5 +85,13 @@ describe('read-only tool calls', () => {
     const { tools } = session({ assertCurrent: () => { if (moved) throw Object.assign(new Error('CHAT_IDENTITY_CHANGED'), { code: 'CHAT_IDENTITY_CHANGED' }); } });
     moved = true;
     await assert.rejects(tools.execute({ callId: 'x', name: 'attachment_read', arguments: JSON.stringify({ attachmentRef: REF, offset: 0, length: 5 }) }, () => undefined), { code: 'CHAT_IDENTITY_CHANGED' });
+  });
+
+  it('ends the operation with a search the account\'s usage refused, and reports other search failures to the model', async () => {
+    const refusal = managedSearchQuotaError({ error: { code: 'KORVANE_SEARCH_WEEK_LIMIT' } }, 429)!;
+    const refused = session({ search: { available: true, search: async () => { throw refusal; } } });
+    await assert.rejects(refused.run('web_search', { query: 'brellix pen battery' }), (error) => error === refusal);
+    const failing = session({ search: { available: true, search: async () => { throw Object.assign(new Error('CHAT_SEARCH_FAILED'), { code: 'CHAT_SEARCH_FAILED' }); } } });
+    assert.deepEqual(await failing.run('web_search', { query: 'brellix pen battery' }), { error: 'CHAT_SEARCH_FAILED' });
   });
 });

@@ -2,7 +2,7 @@
 // through the managed search, windows of the turn's authorised attachments and of knowledge pages it
 // already retrieved. The caches are seeded with what the turn already has, so a repeated question
 // costs no new request. Nothing here outlives the operation or carries a path or a credential.
-import type { ModelToolCall } from '@korvane/model-gateway';
+import { blockedChatQuota, type ModelToolCall } from '@korvane/model-gateway';
 import { codeOf } from '@korvane/contracts';
 import type { DocumentReadResult, ChatSource } from './document-window.ts';
 import type { KnowledgePort } from './knowledge-port.ts';
@@ -278,7 +278,8 @@ export function createReadOnlyToolSession(inputs: ReadOnlyToolInputs): ReadOnlyT
       return await attachmentCall(call.name, args, progress);
     } catch (error) {
       const code = codeOf(error, 'CHAT_TOOL_FAILED');
-      if (TURN_ENDING.has(code) || inputs.signal.aborted) throw error;
+      // a refusal of the account's usage ends the turn, so the user is shown it as such
+      if (TURN_ENDING.has(code) || inputs.signal.aborted || blockedChatQuota(error) !== undefined) throw error;
       progress({ name: call.name, status: 'failed' });
       return JSON.stringify({ error: code });
     }

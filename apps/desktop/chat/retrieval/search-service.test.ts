@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { blockedChatQuota, managedSearchQuotaError } from '@korvane/model-gateway';
 import { chatError } from '../session/chat-core.ts';
 import type { ManagedSearchResult } from './lumaro-search.ts';
 import { createSearchProviders } from './search-providers.ts';
@@ -44,6 +45,17 @@ describe('chat search service', () => {
     const ending = service({ q: chatError('CHAT_IDENTITY_CHANGED') });
     await assert.rejects(ending.search.search({ queries: ['q'] }), { code: 'CHAT_IDENTITY_CHANGED' });
     assert.equal((await createChatSearchService({ providers: createSearchProviders({}) }).search({ queries: ['q'] })).status, 'unavailable');
+  });
+
+  it('fails a search the account\'s usage refused outright with that refusal, and keeps the sources found before it', async () => {
+    const refusal = managedSearchQuotaError({ error: { code: 'KORVANE_SEARCH_WEEK_LIMIT' } }, 429)!;
+    const refused: ManagedSearchResult = { ...result([], ['CHAT_SEARCH_PROVIDER_FAILED']), quotaFailures: [refusal], failures: ['QUOTA_EXCEEDED'] };
+    const { search, asked } = service({ first: refused, second: result(['https://x.example/1']) });
+    await assert.rejects(search.search({ queries: ['first', 'second'] }), (error) => error === refusal && blockedChatQuota(error) !== undefined);
+    assert.deepEqual(asked, ['first'], 'the refused usage would refuse the next query too');
+    const partial = service({ found: result(['https://x.example/2']), then: refused });
+    const kept = await partial.search.search({ queries: ['found', 'then'] });
+    assert.deepEqual([kept.status, kept.sources.map((source) => source.url)], ['ok', ['https://x.example/2']]);
   });
 
   it('lets the signal win the race and leaves the operation to finish', async () => {

@@ -1,6 +1,6 @@
 // The chat search service: the turn's queries searched through the provider port only, the hits
 // turned into numbered web sources and the context text the model reads.
-import { codeOf } from '@korvane/contracts';
+import { codeOf, type CodedError } from '@korvane/contracts';
 import type { ChatSource } from './document-window.ts';
 import type { ManagedSearchResult } from './lumaro-search.ts';
 import { failure } from './search-normalize.ts';
@@ -78,6 +78,7 @@ export function createChatSearchService({ providers, pageReader = null }: ChatSe
     if (gateway === undefined) return EMPTY('unavailable', queries);
     const warnings: string[] = [];
     const sources: ChatSource[] = [];
+    let quotaRefusal: CodedError | undefined;
     for (const query of queries) {
       let result: ManagedSearchResult;
       try {
@@ -103,10 +104,16 @@ export function createChatSearchService({ providers, pageReader = null }: ChatSe
           ...(hit.publishedAt === undefined ? {} : { publishedAt: hit.publishedAt }),
         }));
       }
-      // a search that ran out of time would tell the next query no better
+      // a search that ran out of time, or the account's usage, would tell the next query no better
       if (result.warnings.includes('CHAT_SEARCH_TIMEOUT')) break;
+      if (result.hits.length === 0 && result.quotaFailures.length > 0) {
+        quotaRefusal = result.quotaFailures[0];
+        break;
+      }
     }
     request.assertCurrent?.();
+    // a search the account's usage refused outright reaches the user as that refusal, not as a provider warning
+    if (sources.length === 0 && quotaRefusal !== undefined) throw quotaRefusal;
     if (sources.length === 0) return EMPTY('empty', queries, warnings);
     return Object.freeze({ status: 'ok', sources: Object.freeze(sources), context: webContext(sources), warnings: Object.freeze(warnings), queries: Object.freeze(queries) });
   }

@@ -36,6 +36,9 @@ export function createTurnFailure(core: RuntimeCore, output: TurnOutput) {
     } else {
       status = 'failed';
     }
+    const evidence = blockedChatQuota(error);
+    // refused for usage before a model was chosen: only the gateway (its search) refuses then, so the turn is the gateway's
+    if (code === 'QUOTA_EXCEEDED' && evidence !== undefined && (operation.providerId ?? null) === null) operation.providerId = OFFICIAL_PROVIDER_ID;
     for (const round of rounds) {
       if (round.finishedAt !== null) continue;
       round.status = status;
@@ -58,7 +61,6 @@ export function createTurnFailure(core: RuntimeCore, output: TurnOutput) {
     }
     core.emit(context, 'operation.updated', undefined, false);
     core.diagnostic(context, `operation.${status}`, code === '' ? {} : { code });
-    const evidence = blockedChatQuota(error);
     if (code === 'QUOTA_EXCEEDED' && evidence !== undefined && operation.providerId === OFFICIAL_PROVIDER_ID && options.onQuotaRefusal !== undefined) {
       const failure = buildUnifiedQuotaFailure('chat', Number(operation.generation), rounds.at(-1)?.idempotencyKey ?? String(operation.operationId), evidence, String(operation.sessionId));
       isolate(() => options.onQuotaRefusal!(failure, context.owner));
