@@ -406,11 +406,14 @@ export function createIslandNotices(access: IslandNoticeAccess, createId: () => 
     return true;
   }
 
-  /** The page's confirm ("approve") or cancel on the quit prompt shown at or after its first revision. */
+  /** The page's confirm ("approve") or cancel on the quit prompt, taken on any revision from its first to the current one. */
   function quitIntent(action: string, expectedRevision: number): IslandResult | undefined {
     const prompt = quit;
     if (!prompt || (action !== 'approve' && action !== 'cancel')) return undefined;
-    if (!Number.isSafeInteger(expectedRevision) || expectedRevision < prompt.firstRevision) return islandFailure('ISLAND_VIEW_STALE');
+    const revision = access.viewRevision();
+    if (!Number.isSafeInteger(expectedRevision) || expectedRevision < prompt.firstRevision || revision === undefined || expectedRevision > revision) {
+      return islandFailure('ISLAND_VIEW_STALE');
+    }
     answerQuit(prompt, action === 'approve');
     return ISLAND_OK;
   }
@@ -431,6 +434,8 @@ export function createIslandNotices(access: IslandNoticeAccess, createId: () => 
     openNotice,
     confirmTaskQuit,
     quitIntent,
+    /** The key of the notice a presentation shows, as a remembered frame keeps it. */
+    noticeKeyOf: (presentation: IslandPresentation | undefined): string | undefined => voiceNoticeContext(presentation)?.key,
     isQuitOpen: () => quit !== undefined,
     /** Any interaction change clears the system notice. */
     onInteractionAdvanced(): void {

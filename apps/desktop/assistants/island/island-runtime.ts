@@ -149,12 +149,12 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   const questions = createRuntimeCardQuestions(core, { notices, overlays, voice, followUp, taskDots });
   const { askDraft, captureCardFollowUp } = questions;
   const { menu, menuProjection, openMenu, captureTaskMenu } = createRuntimeMenu(core, { taskDots });
-  const { syncTextCard, dropTextCard, textEntry } = createRuntimeTextCard(core);
+  const { syncTextCard, dropTextCard, textEntry, textSource } = createRuntimeTextCard(core);
   const underlay = createRuntimeVoiceUnderlay(core, { voice, askDraft, textEntry });
   const sizing = createRuntimeSizes(core);
   const view = createRuntimeView(core, { notices, followUp, sizing, menuProjection });
   const publication = createRuntimePublish(core, {
-    overlays, taskDots, workOpen, notices, askDraft, sizing, markPresentedTask: tasks.markPresentedTask, ownerId: view.ownerId,
+    overlays, taskDots, workOpen, notices, askDraft, sizing, markPresentedTask: tasks.markPresentedTask, ownerId: view.ownerId, textSource,
   });
   const front = createRuntimeForeground(core, { voice, menu, followUp, workOpen, notices, taskDots, askDraft, overlays });
   const { start, refreshPresentationContext } = createRuntimeStart(core, { voice });
