@@ -1,8 +1,8 @@
 // The island page's actions on a revision older than the newest view, through the page's own bridge on the real
 // runtime (in-memory platform, emulated Windows): the quit prompt and a notice's open action count on every
 // revision that showed them, a retry on an older frame of the same voice notice and a text card's copy on an older
-// frame of the same card count, a cancel while a key's input overlay is shown does not, and a click on the island
-// resting behind a voice result says what a tap does.
+// frame of the same card count, a cancel while a key's input overlay is shown is the overlay's, and a click on the
+// island resting behind a voice result says what a tap does.
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { startIslandHost, type IslandHost } from './test-support/island-host.ts';
@@ -97,19 +97,20 @@ const CASES: readonly Case[] = [
     effect: ['retry:op-1'],
   },
   {
-    label: 'a cancel on an older frame while a key\'s input overlay is shown',
+    label: 'a cancel on an older frame while a key\'s input overlay is shown: the overlay\'s own, not the voice operation\'s below it',
     async arrange(h) {
       const { voice, publish } = voiceOn(h);
       await publish('listening', ['stop', 'cancel']);
-      const source = Object.freeze({ ...account(h), interactionId: 'ai-input:gesture-1', isCurrent: () => true, cancel: async () => ({ ok: true as const }) });
+      const cancelled: string[] = [];
+      const source = Object.freeze({ ...account(h), interactionId: 'ai-input:gesture-1', isCurrent: () => true, cancel: async () => { cancelled.push('overlay'); return { ok: true as const }; } });
       assert.deepEqual(h.island.runtime.beginHardwareInput(source), { ok: true });
       await h.settle();
       const older = await revision(h);
       await publish('listening', ['stop', 'cancel']);
-      return { older, action: 'cancel', effect: () => voice.intents };
+      return { older, action: 'cancel', effect: () => [...cancelled, ...voice.intents] };
     },
-    answer: { ok: false, code: 'ISLAND_VIEW_STALE' },
-    effect: [],
+    answer: { ok: true },
+    effect: ['overlay'],
   },
 ];
 

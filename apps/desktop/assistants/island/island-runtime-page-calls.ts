@@ -16,7 +16,7 @@ import type { IslandNotices } from './island-notices.ts';
 import type { DocumentCurrency, IslandPageCalls } from './island-page-contract.ts';
 import { ISLAND_OK, islandFailure, type IslandActionName, type IslandResult } from './island-records.ts';
 import type { IslandTaskDots } from './island-task-dots.ts';
-import type { IslandVoiceOverlays } from './island-voice-overlays.ts';
+import type { IslandCardSnapshot, IslandVoiceOverlays } from './island-voice-overlays.ts';
 import type { IslandWorkOpen } from './island-work-open.ts';
 import { STALE, type RuntimeCore } from './island-runtime-state.ts';
 import type { RuntimeSizesPart } from './island-runtime-sizes.ts';
@@ -106,6 +106,13 @@ export function createRuntimePageCalls(core: Core, parts: {
     }
     const code = presenting.view!.presentation.noticeCode;
     if (action === 'open' && code) return notices.openNotice(code, expectedRevision, documentCurrent);
+    // a key's input overlay in front takes its cancel (a failed one its dismissal) on any revision that showed it
+    const input = overlays.hardwareInputCurrent() ? overlays.hardwareInput() : undefined;
+    if (input && (action === 'cancel' || action === 'dismiss') && !overlays.currentHardwareCardInput(foreground.coordinator.getSnapshot() as IslandCardSnapshot)) {
+      if (!Number.isSafeInteger(expectedRevision) || expectedRevision < input.firstRevision || expectedRevision > presenting.view!.viewRevision || !documentCurrent()) return STALE;
+      if ((action === 'dismiss') !== (input.phase === 'failed')) return islandFailure('ISLAND_ACTION_UNAVAILABLE');
+      return overlays.cancelHardwareInput();
+    }
     if (expectedRevision !== presenting.view!.viewRevision) {
       const current = frameCurrent();
       const matches = (INTENT_FRAME_ACTIONS.has(action) && frames.recentIslandIntentFrame(action, expectedRevision, current))

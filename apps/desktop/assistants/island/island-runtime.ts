@@ -152,7 +152,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   const { syncTextCard, dropTextCard, textEntry, textSource } = createRuntimeTextCard(core);
   const underlay = createRuntimeVoiceUnderlay(core, { voice, askDraft, textEntry });
   const sizing = createRuntimeSizes(core);
-  const view = createRuntimeView(core, { notices, followUp, sizing, menuProjection });
+  const view = createRuntimeView(core, { notices, followUp, sizing, menuProjection, overlays });
   const publication = createRuntimePublish(core, {
     overlays, taskDots, workOpen, notices, askDraft, sizing, markPresentedTask: tasks.markPresentedTask, ownerId: view.ownerId, textSource,
   });
@@ -164,7 +164,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   const page = createRuntimePageCalls(core, {
     notices, workOpen, overlays, followUp, askDraft, menu, taskDots, sizing, openMenu, gesture: pointerPart.gesture, pointer: pointerPart.pointer,
   });
-  const { handleHardwarePress, beginHardwareInput, acceptHardwareInput } = createRuntimeKeys(core, { overlays, followUp, menu });
+  const { handleHardwarePress, beginHardwareInput, acceptHardwareInput } = createRuntimeKeys(core, { overlays, followUp, menu, askDraft });
   const { windowHooks, parkedFileReaders } = createRuntimeHooks(core, { taskDots, followUp, menu, notices, overlays, voice });
   const { releasePresentation, dropEntry } = core;
 
