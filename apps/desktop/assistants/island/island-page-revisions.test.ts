@@ -57,7 +57,7 @@ const CASES: readonly Case[] = [
     label: 'the quit prompt\'s approve on a revision after its first',
     async arrange(h) {
       let quit: boolean | undefined;
-      void h.island.runtime.confirmTaskQuit(1)!.then((answer) => { quit = answer; });
+      void h.island.runtime.confirmTaskQuit(1)!.then((answer) => { quit = answer; }, () => undefined);
       await h.settle();
       const older = await revision(h);
       // a held key's glow publishes the prompt again
