@@ -528,7 +528,7 @@ export {
   type RevealDirectoryInput, type RevealRuntimeInput, type RuntimeDirectoryKind, type RuntimeSnapshot, type RuntimeWriteInput,
 } from './capabilities/settings-runtimes.ts';
 export {
-  CHAT_AGENT_THREADS, CHAT_AGENT_THREAD_SOURCE, MAX_CONTINUATION_RUN_IDS, MAX_HANDOFF_REMAINING_MS, THREAD_ID_PATTERN, chatAgentThreadSourceCapability,
+  CHAT_AGENT_THREADS, CHAT_AGENT_THREAD_SOURCE, MAX_CONTINUATION_RUN_IDS, MAX_HANDOFF_REMAINING_MS, MAX_THREAD_HANDOFFS, MAX_THREAD_SEGMENTS, THREAD_ID_PATTERN, chatAgentThreadSourceCapability,
   chatAgentThreadsCapability, projectOutcome, projectPresentation, projectThreadSummary, projectThreadV1, projectThreadV2,
   type HandoffOutcomeAnswer, type HandoffPresentation, type ThreadSourceInput,
 } from './capabilities/chat-agent-threads.ts';

@@ -96,6 +96,7 @@ describe('the AI key in Chromium', () => {
         createWebSocket: transport.createSocket, timers: platform.timers, permits: createNetworkPolicy({ development: true }),
       }),
       prepareVoiceWindow: () => frame.windows.openAssistant('voice', { prewarm: true }),
+      islandFeedback: null,
       trace: (record) => traces.push(record),
     });
     cleanups.push(() => handle.beginQuit());

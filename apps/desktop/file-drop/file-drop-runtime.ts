@@ -17,7 +17,7 @@ import { installQuickTaskPageCalls } from './quick-task-page-calls.ts';
 import { createDragSampling, type DragFact, type DragSampler } from './quick-task-sampling.ts';
 import { createInitialQuickTaskState, reduceQuickTaskState, unavailableQuickTaskState, type QuickTaskAction, type QuickTaskState } from './quick-task-state.ts';
 import { createQuickTaskWindow, COMPACT_SIZE, EXPANDED_SIZE } from './quick-task-window.ts';
-import { createQuickTaskWork, type AcceptedRun, type AcceptedSource, type IslandContext, type QuickTaskCore, type Receipt } from './quick-task-work.ts';
+import { createQuickTaskWork, type AcceptedRun, type AcceptedSource, type AgentRunRecorder, type IslandContext, type QuickTaskCore, type Receipt } from './quick-task-work.ts';
 import { INTERFACE_LOCALES, THEMES } from './shared/quick-task-shape.ts';
 import type { QuickTaskReleaseToken } from '../shell/index.ts';
 import type { QuickTaskUiEntryOffer, UiSource } from './ui-entries.ts';
@@ -54,7 +54,8 @@ export interface FileDropQuickTaskRuntimeOptions {
   readonly canPresent?: () => boolean;
   readonly onAccepted?: (accepted: AcceptedRun, source: AcceptedSource) => unknown;
   readonly meteredNativeRun?: boolean;
-  readonly recordAgentRun?: (run: { readonly sessionId: string; readonly runId: string }) => unknown;
+  /** The agent thread host's recorder of a file drop run's session origin, captured before the session is made. */
+  readonly captureRunOrigin: () => AgentRunRecorder | undefined;
   /** The stored switch. */
   readonly enabled: boolean;
   readonly timers: Timers;
@@ -237,7 +238,7 @@ export function createFileDropQuickTaskRuntime(options: FileDropQuickTaskRuntime
     core: options.coreHost,
     timers,
     meteredNativeRun: options.meteredNativeRun === true,
-    ...(options.recordAgentRun ? { recordAgentRun: options.recordAgentRun } : {}),
+    captureRunOrigin: () => options.captureRunOrigin(),
     state: () => state,
     dispatch,
     readAuthority: refreshAuthority,

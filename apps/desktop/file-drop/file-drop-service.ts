@@ -55,7 +55,8 @@ export function builtinQuickTaskEntries(smoke: boolean) {
   return Object.freeze({ primaryUrl: url, fallbackUrl: url, primarySource: 'builtin-local', releaseToken: null });
 }
 
-type Needs = 'nativeGate' | 'coreHost' | 'windows' | 'accountRuntime' | 'interfaceLocale' | 'uiReleaseBinding' | 'islandHostAdapters' | 'desktopSettings' | 'legacyCalls';
+type Needs = 'nativeGate' | 'coreHost' | 'windows' | 'accountRuntime' | 'interfaceLocale' | 'uiReleaseBinding' | 'islandHostAdapters' | 'desktopSettings' | 'legacyCalls'
+  | 'agentThreadHost';
 
 /** What a test may set in place of the host's own: an emulated platform and the account authority. */
 export interface FileDropQuickTaskOverrides {
@@ -105,6 +106,8 @@ export async function buildFileDropQuickTask({ host, services }: BuildContext<Ne
     reportUiFailure: (token) => ui?.reportQuickTaskUiFailure(token),
     // the host's island adapters present an accepted run; built after this service, they are read at each run
     onAccepted: (accepted, source) => services.get('islandHostAdapters')?.onAccepted(accepted, source),
+    // the run's session keeps its origin, so the workbench may continue in it; without a thread host nothing is kept
+    captureRunOrigin: () => services.get('agentThreadHost')?.captureAgentSessionOrigin('file-drop'),
     enabled: preferences.get(),
     timers: platform.timers,
     createWindow: (options) => platform.windows.createWindow(options),
@@ -146,7 +149,7 @@ export async function buildFileDropQuickTask({ host, services }: BuildContext<Ne
 
 export const fileDropQuickTaskModule = defineServiceModule({
   name: 'fileDropQuickTask',
-  needs: ['nativeGate', 'coreHost', 'windows', 'accountRuntime', 'interfaceLocale', 'uiReleaseBinding', 'islandHostAdapters', 'desktopSettings', 'legacyCalls'],
+  needs: ['nativeGate', 'coreHost', 'windows', 'accountRuntime', 'interfaceLocale', 'uiReleaseBinding', 'islandHostAdapters', 'desktopSettings', 'legacyCalls', 'agentThreadHost'],
   build: (context) => buildFileDropQuickTask(context),
   quit: (quickTask) => ({ drain: () => quickTask.dispose() }),
 });

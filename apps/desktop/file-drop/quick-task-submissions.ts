@@ -10,7 +10,7 @@ import type { EngineAttachment, QuickTaskDrafts } from './quick-task-drafts.ts';
 import { quickTaskError } from './quick-task-errors.ts';
 import { followConfirmation, interpret, normalizeSubmitError, readSessionId } from './quick-task-run-outcome.ts';
 import { startRunWithSafeConfirmation, type SafeStartReceipt } from './quick-task-run-start.ts';
-import { exactKeys, stale, type AcceptedRun, type IslandContext, type Origin, type QuickTaskWorkHost, type Receipt } from './quick-task-work-host.ts';
+import { exactKeys, stale, type AcceptedRun, type AgentRunRecorder, type IslandContext, type Origin, type QuickTaskWorkHost, type Receipt } from './quick-task-work-host.ts';
 import { MAX_INSTRUCTION_LENGTH, REQUEST_ID_PATTERN } from './shared/quick-task-shape.ts';
 
 /** Receipts kept for the island's queries; pending and uncertain ones are never dropped. */
@@ -51,6 +51,8 @@ export interface QuickTaskSubmission {
   dispatchProof?: DispatchProof;
   canonicalAccepted?: Receipt & { readonly ok: true };
   result?: Receipt;
+  /** The origin recorder captured before the session was made; used once, for the accepted run. */
+  originRecorder?: AgentRunRecorder;
   originWrite?: Promise<void>;
   notified: boolean;
   following: boolean;
@@ -179,8 +181,8 @@ export function createQuickTaskSubmissions(host: QuickTaskWorkHost, drafts: Quic
     record.status = 'succeeded';
     record.result = record.canonicalAccepted;
     const runId = accepted.runId;
-    if (runId !== undefined && host.recordAgentRun !== undefined) {
-      const write = host.recordAgentRun;
+    const write = record.originRecorder;
+    if (runId !== undefined && write !== undefined) {
       record.originWrite ??= Promise.resolve().then(() => write({ sessionId: accepted.sessionId, runId })).then(() => undefined, () => undefined);
       await record.originWrite;
     }
@@ -240,6 +242,12 @@ export function createQuickTaskSubmissions(host: QuickTaskWorkHost, drafts: Quic
       const core = host.core;
       if (core === null || typeof core.createSession !== 'function') throw quickTaskError('QUICK_TASK_SUBMIT_FAILED');
       const title = record.question.trim().split(/\r?\n/, 1)[0]!.slice(0, 80);
+      // the recorder is taken before the session exists, so a run of an engine that restarted meanwhile is not recorded
+      try {
+        record.originRecorder ??= host.captureRunOrigin();
+      } catch {
+        // without its origin the run still starts; only a later workbench run in its session is refused
+      }
       const session = await waitForOperation(record, core.createSession({ title }), true);
       if (record.cancelled) throw quickTaskError('QUICK_TASK_CANCELLED');
       const sessionId = readSessionId(session);

@@ -35,7 +35,11 @@ export interface QuickTaskWorkHost {
   readonly core: QuickTaskCore | null;
   readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   readonly meteredNativeRun: boolean;
-  readonly recordAgentRun?: (run: { readonly sessionId: string; readonly runId: string }) => unknown;
+  /**
+   * Captured before a run's session is made, and called once with the run the engine accepted: the session's origin,
+   * which lets the workbench continue in it. Nothing where no thread host records origins.
+   */
+  captureRunOrigin(): AgentRunRecorder | undefined;
   state(): QuickTaskState;
   /** Reduces the state; answers whether it changed. */
   dispatch(action: QuickTaskAction): boolean;
@@ -51,6 +55,9 @@ export interface QuickTaskWorkHost {
   publish(): void;
   onAccepted(accepted: AcceptedRun, source: AcceptedSource): void;
 }
+
+/** Records the origin of the session of an accepted run; its answer is ignored, an accepted run stands. */
+export type AgentRunRecorder = (run: { readonly sessionId: string; readonly runId: string }) => unknown;
 
 export type Origin = 'island' | 'window';
 

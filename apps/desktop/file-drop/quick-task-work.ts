@@ -16,7 +16,7 @@ import { REQUEST_ID_PATTERN } from './shared/quick-task-shape.ts';
 
 export { MAX_RECEIPTS, SUBMISSION_TIMEOUT_MS } from './quick-task-submissions.ts';
 export { LATE_RUN_FOLLOW_LIMIT_MS, normalizeSubmitError } from './quick-task-run-outcome.ts';
-export type { AcceptedRun, AcceptedSource, IslandContext, QuickTaskCore, QuickTaskWorkHost, Receipt } from './quick-task-work-host.ts';
+export type { AcceptedRun, AcceptedSource, AgentRunRecorder, IslandContext, QuickTaskCore, QuickTaskWorkHost, Receipt } from './quick-task-work-host.ts';
 
 export interface QuickTaskWork {
   acceptDroppedPaths(paths: unknown, origin: { readonly kind: 'window' } | { readonly kind: 'island'; readonly context: IslandContext }): Promise<void>;

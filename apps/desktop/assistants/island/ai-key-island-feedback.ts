@@ -217,9 +217,18 @@ export function createAiKeyIslandFeedback(deps: AiKeyIslandFeedbackDeps) {
     }
   }
 
+  /** The capture's raw input level while it listens; the overlay shows it. */
+  function level(gestureId: string, value: number): boolean {
+    const candidate = row;
+    if (!candidate || candidate.gestureId !== gestureId || candidate.phase !== 'listening' || typeof value !== 'number' || !Number.isFinite(value)) return false;
+    candidate.level = value;
+    return project(candidate);
+  }
+
   return Object.freeze({
     begin,
     state,
+    level,
     /** The delivery of the gesture's text ended: the overlay goes. */
     end(gestureId: string): boolean {
       if (!row || row.gestureId !== gestureId) return false;

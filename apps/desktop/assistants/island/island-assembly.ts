@@ -307,6 +307,12 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
     return started.ok;
   }
 
+  // the file drop quick task is joined once the island starts, whoever starts it
+  const startIsland = (): Promise<IslandResult> => {
+    connectDragFacts();
+    return island.start();
+  };
+
   const handle: IslandRuntimeHandle = Object.freeze({
     runtime: island,
     textOwner,
@@ -319,19 +325,13 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
     presentationPreferences,
     presentationGate,
     useAgentPort: (port: IslandAgentHandlers | null) => { agentPort = port; },
-    start: () => {
-      connectDragFacts();
-      return island.start();
-    },
+    start: startIsland,
     isIslandTapEnabled: () => deps.islandTap,
     createAiKeyFeedback: (feedback: Pick<AiKeyIslandFeedbackDeps, 'getVoice' | 'cancelGesture' | 'onUnavailable'>) => createAiKeyIslandFeedback({
       ...feedback,
       getAuthority,
       getIsland: () => ({
-        start: () => {
-      connectDragFacts();
-      return island.start();
-    },
+        start: startIsland,
         beginHardwareInput: (source) => island.beginHardwareInput(source),
         acceptHardwareInput: (source, event) => island.acceptHardwareInput(source, event),
         endHardwareInput: (source) => island.endHardwareInput(source),

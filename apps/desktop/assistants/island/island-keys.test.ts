@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
 import { HARDWARE_NO_SPEECH_MS } from './island-runtime.ts';
+import { NOTICE_DURATION } from './island-voice-notice.ts';
 import { createAiKeyIslandFeedback } from './ai-key-island-feedback.ts';
 import { DEFAULT_REVEAL_DELAY_MS, createTranslateKeyIsland, type TranslateIslandPort, type TranslateIslandSnapshot } from './translate-key-island.ts';
 import { startIslandHost } from './test-support/island-host.ts';
@@ -46,7 +47,8 @@ describe('the AI key on the island', () => {
     await h.settle();
     assert.equal(feedback.state('ai-gesture-1', 'recording', { level: 75 }), true);
     await h.settle();
-    assert.equal(h.island.runtime.getSnapshot().presentation?.phase, 'idle', 'the overlay is the runtime\'s own, over the resting island');
+    const shown = h.island.runtime.getSnapshot().presentation;
+    assert.deepEqual([shown?.kind, shown?.phase, shown?.level, shown?.allowedActions], ['activity', 'listening', 0.5, ['cancel']], 'the overlay shows over the resting island');
     feedback.state('ai-gesture-1', 'failed', { code: 'ASSISTANT_VOICE_NO_AUDIO' });
     setActive(null);
     assert.equal(feedback.state('ai-gesture-1', 'recognizing'), true, 'a failed row stays presentable after the capture ended');
@@ -55,6 +57,20 @@ describe('the AI key on the island', () => {
     await h.settle();
     assert.equal(feedback.state('ai-gesture-1', 'recording'), false);
     assert.deepEqual(cancelled, []);
+  });
+
+  it('shows a failed capture as the notice row of the AI key, which ends the overlay when it expires', async () => {
+    const h = await island();
+    const { feedback } = aiKey(h);
+    feedback.begin('ai-gesture-1');
+    await h.settle();
+    feedback.state('ai-gesture-1', 'failed', { code: 'ASSISTANT_VOICE_ASR_FAILED' });
+    await h.settle();
+    const shown = h.island.runtime.getSnapshot().presentation;
+    assert.deepEqual([shown?.kind, shown?.phase, shown?.noticeCode], ['notice', 'failed', 'aiSpeechFailed']);
+    await h.clock.advanceAsync(NOTICE_DURATION.general);
+    await h.settle();
+    assert.equal(h.island.runtime.getSnapshot().presentation?.kind, 'idle', 'the expired notice ended the overlay');
   });
 
   it('answers a second cancel with the first one\'s result and refuses a stale one', async () => {

@@ -125,6 +125,8 @@ describe('island system notices and quit prompt', () => {
     assert.equal(h.island.runtime.confirmTaskQuit(0), null);
     const again = h.island.runtime.confirmTaskQuit(1)!;
     await h.settle();
+    const newest = (await h.page()).viewRevision;
+    assert.deepEqual(await h.inPage(`korvaneIslandPage.act('approve', ${newest + 1})`), { ok: false, code: 'ISLAND_VIEW_STALE' }, 'a revision not yet shown');
     assert.deepEqual(await h.inPage(`korvaneIslandPage.act('approve')`), { ok: true, data: { ok: true } });
     assert.equal(await again, true);
   });

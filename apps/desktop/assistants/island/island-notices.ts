@@ -43,6 +43,10 @@ export interface IslandNoticeAccess {
   foregroundPhase(): string | undefined;
   menuOpen(): boolean;
   hardwareInputCurrent(): boolean;
+  /** The current hardware input overlay once it failed: its interaction and reason. */
+  hardwareInputFailure(): { readonly interactionId: string; readonly reason: 'noAudio' | '' } | undefined;
+  /** The failed overlay's notice expired: the overlay ends. */
+  endFailedHardwareInput(): void;
   advanceInteraction(): void;
   /** Asks the window host to end a text interaction. */
   clearTextFocus(): void;
@@ -152,6 +156,8 @@ export function createIslandNotices(access: IslandNoticeAccess, createId: () => 
       ...(presentation.label === undefined ? {} : { label: presentation.label }),
       ...(presentation.text === undefined ? {} : { text: presentation.text }),
       ...(presentation.voiceNotice ? { reason: presentation.voiceNotice.reason } : {}),
+      // a failed key capture is shown over the foreground: its notice is the overlay's
+      ...(access.hardwareInputFailure() ? { input: true } : {}),
       ai,
     }, access.services);
   }
@@ -190,6 +196,14 @@ export function createIslandNotices(access: IslandNoticeAccess, createId: () => 
   function voiceNoticeContext(shown: IslandPresentation | undefined): NoticeContext | undefined {
     if (system && current(system.binding)) {
       return { key: system.key, reason: 'other', durationClass: system.code === 'chatLimitReached' ? 'error' : 'general' };
+    }
+    const input = access.hardwareInputFailure();
+    if (input) {
+      const reason = input.reason === 'noAudio' ? 'noAudio' as const : 'other' as const;
+      return {
+        key: `hardware:${input.interactionId}:${input.reason || 'other'}`, reason,
+        ...(access.negotiated('noticeRowVersion') ? { durationClass: confirmed(access.services, 'microphoneDenied') ? 'error' as const : 'general' as const } : {}),
+      };
     }
     const drop = access.dropNoticeContext?.();
     if (drop) return { key: drop.key, reason: 'other', durationClass: drop.durationClass };
@@ -259,6 +273,10 @@ export function createIslandNotices(access: IslandNoticeAccess, createId: () => 
 
   function expireMain(key: string): void {
     if (access.isDisposed() || key !== lastKey) return;
+    if (key.startsWith('hardware:')) {
+      access.endFailedHardwareInput();
+      return;
+    }
     if (access.expireFileNotice?.(key) === true) return;
     if (system && system.key === key) {
       const code = system.code;
@@ -406,11 +424,14 @@ export function createIslandNotices(access: IslandNoticeAccess, createId: () => 
     return true;
   }
 
-  /** The page's confirm ("approve") or cancel on the quit prompt shown at or after its first revision. */
+  /** The page's confirm ("approve") or cancel on the quit prompt, taken on any revision from its first to the current one. */
   function quitIntent(action: string, expectedRevision: number): IslandResult | undefined {
     const prompt = quit;
     if (!prompt || (action !== 'approve' && action !== 'cancel')) return undefined;
-    if (!Number.isSafeInteger(expectedRevision) || expectedRevision < prompt.firstRevision) return islandFailure('ISLAND_VIEW_STALE');
+    const revision = access.viewRevision();
+    if (!Number.isSafeInteger(expectedRevision) || expectedRevision < prompt.firstRevision || revision === undefined || expectedRevision > revision) {
+      return islandFailure('ISLAND_VIEW_STALE');
+    }
     answerQuit(prompt, action === 'approve');
     return ISLAND_OK;
   }
@@ -431,6 +452,8 @@ export function createIslandNotices(access: IslandNoticeAccess, createId: () => 
     openNotice,
     confirmTaskQuit,
     quitIntent,
+    /** The key of the notice a presentation shows, as a remembered frame keeps it. */
+    noticeKeyOf: (presentation: IslandPresentation | undefined): string | undefined => voiceNoticeContext(presentation)?.key,
     isQuitOpen: () => quit !== undefined,
     /** Any interaction change clears the system notice. */
     onInteractionAdvanced(): void {

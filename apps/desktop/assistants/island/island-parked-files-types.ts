@@ -112,6 +112,10 @@ export interface IslandParkedFiles {
   dictationCard(): { readonly leaseId: string; readonly editable: boolean } | undefined;
   /** The dictation notice of the card ("noSpeech" after an empty AI-key instruction). */
   dictationNotice(): 'noSpeech' | undefined;
+  /** A key's input overlay folds the shown card it covers; answers whether it folded it. The caller presents. */
+  foldCard(cardId: string): boolean;
+  /** The overlay that folded the card ended without a word: the card opens again while it is still the folded one. */
+  unfoldCard(cardId: string): boolean;
   /** The notice context of a presented file-input failure. */
   fileNoticeContext(): FileNoticeContext | undefined;
   /** The notice of a failed drop: its key and duration class. */

@@ -90,6 +90,16 @@ export function createIslandParkedFiles(options: IslandParkedFilesOptions): Isla
       return card && card.expanded ? Object.freeze({ leaseId: card.leaseId, editable: card.editable }) : undefined;
     },
     dictationNotice: () => (parked.noSpeech && parked.noSpeech.cardId === portCard()?.id ? 'noSpeech' as const : undefined),
+    foldCard: (cardId: string): boolean => {
+      if (portCard()?.id !== cardId || parked.foldedFileTask === cardId) return false;
+      parked.foldedFileTask = cardId;
+      return true;
+    },
+    unfoldCard: (cardId: string): boolean => {
+      if (parked.foldedFileTask !== cardId) return false;
+      parked.foldedFileTask = undefined;
+      return true;
+    },
     fileNoticeContext,
     dropNoticeContext,
     expireNotice,

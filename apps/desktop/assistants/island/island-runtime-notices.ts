@@ -37,6 +37,14 @@ export function createRuntimeNotices(core: Core, parts: { readonly overlays: Isl
     foregroundPhase: () => foreground.coordinator.getSnapshot().phase,
     menuOpen: () => presenting.view?.presentation.menu?.open === true,
     hardwareInputCurrent: () => overlays.hardwareInputCurrent(),
+    hardwareInputFailure: () => {
+      const input = overlays.hardwareInput();
+      return input?.phase === 'failed' && overlays.hardwareInputCurrent() ? Object.freeze({ interactionId: input.source.interactionId, reason: input.reason }) : undefined;
+    },
+    endFailedHardwareInput: () => {
+      const input = overlays.hardwareInput();
+      if (input?.phase === 'failed') overlays.endHardwareInput(input.source);
+    },
     advanceInteraction: () => advanceInteraction(),
     clearTextFocus: () => guard(() => host.endTextInteraction(), undefined),
     present: () => { present(); },

@@ -16,7 +16,7 @@ import type { IslandNotices } from './island-notices.ts';
 import type { DocumentCurrency, IslandPageCalls } from './island-page-contract.ts';
 import { ISLAND_OK, islandFailure, type IslandActionName, type IslandResult } from './island-records.ts';
 import type { IslandTaskDots } from './island-task-dots.ts';
-import type { IslandVoiceOverlays } from './island-voice-overlays.ts';
+import type { IslandCardSnapshot, IslandVoiceOverlays } from './island-voice-overlays.ts';
 import type { IslandWorkOpen } from './island-work-open.ts';
 import { STALE, type RuntimeCore } from './island-runtime-state.ts';
 import type { RuntimeSizesPart } from './island-runtime-sizes.ts';
@@ -97,6 +97,22 @@ export function createRuntimePageCalls(core: Core, parts: {
   async function actionIntent(action: IslandActionName, expectedRevision: number, isDocumentCurrent: DocumentCurrency): Promise<IslandResult> {
     const refused = pageRefusal();
     if (refused) return refused;
+    const documentCurrent = (): boolean => guard(() => isDocumentCurrent() === true, false);
+    // the quit prompt and a notice's open action count on every revision from the first that showed them: their own
+    // rules judge the revision, which the frames of other actions would refuse
+    if (notices.isQuitOpen() && (action === 'approve' || action === 'cancel')) {
+      if (!documentCurrent()) return STALE;
+      return notices.quitIntent(action, expectedRevision) ?? STALE;
+    }
+    const code = presenting.view!.presentation.noticeCode;
+    if (action === 'open' && code) return notices.openNotice(code, expectedRevision, documentCurrent);
+    // a key's input overlay in front takes its cancel (a failed one its dismissal) on any revision that showed it
+    const input = overlays.hardwareInputCurrent() ? overlays.hardwareInput() : undefined;
+    if (input && (action === 'cancel' || action === 'dismiss') && !overlays.currentHardwareCardInput(foreground.coordinator.getSnapshot() as IslandCardSnapshot)) {
+      if (!Number.isSafeInteger(expectedRevision) || expectedRevision < input.firstRevision || expectedRevision > presenting.view!.viewRevision || !documentCurrent()) return STALE;
+      if ((action === 'dismiss') !== (input.phase === 'failed')) return islandFailure('ISLAND_ACTION_UNAVAILABLE');
+      return overlays.cancelHardwareInput();
+    }
     if (expectedRevision !== presenting.view!.viewRevision) {
       const current = frameCurrent();
       const matches = (INTENT_FRAME_ACTIONS.has(action) && frames.recentIslandIntentFrame(action, expectedRevision, current))
@@ -105,17 +121,13 @@ export function createRuntimePageCalls(core: Core, parts: {
         || (presenting.view!.presentation.allowedActions.includes(action) && overlays.recentSpeechFrame(expectedRevision));
       if (!matches) return STALE;
     }
-    if (!guard(() => isDocumentCurrent() === true, false)) return STALE;
-    const answered = notices.quitIntent(action, expectedRevision);
-    if (answered) return answered;
+    if (!documentCurrent()) return STALE;
     const drop = presenting.view!.presentation.nativeDrop;
     if (drop && action === 'dismiss' && drop.phase !== 'near' && drop.phase !== 'over') {
       // dismissing a failed drop's notice clears its hover
       guard(() => files()?.clearHover(), undefined);
       return ISLAND_OK;
     }
-    const code = presenting.view!.presentation.noticeCode;
-    if (action === 'open' && code) return notices.openNotice(code, expectedRevision, () => guard(() => isDocumentCurrent() === true, false));
     if (action === 'open') {
       const opening = workOpen.retry() ?? openFrontTask((owner) => owner.intent('open'));
       if (opening) return opening;

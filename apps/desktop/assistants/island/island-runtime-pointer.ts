@@ -62,13 +62,13 @@ export function createRuntimePointer(core: Core, parts: { readonly notices: Isla
         const ending = host.pointerUp();
         if (ending.kind !== 'click') return ISLAND_OK;
         if (presenting.view!.presentation.phase === 'idle') {
+          // a voice result in front goes back to the resting island first, which then answers the click
           if (foreground.selected?.mode === 'voice') {
             selectIdle();
             present();
-            return ISLAND_OK;
           }
           // no ask opener here: the click says what a tap or key does instead
-          if (presenting.view!.presentation.kind === 'idle') notices.showTapContextHint(authority());
+          if (presenting.view?.presentation.kind === 'idle') notices.showTapContextHint(authority());
           return ISLAND_OK;
         }
         return foreground.coordinator.intent('tap');

@@ -4,7 +4,7 @@
 // other followers. The presentation is released whenever the island loses its page or its lease.
 import type { WindowHandle } from '@korvane/desktop-platform';
 import type { IslandAskDraft } from './island-ask-draft.ts';
-import type { IslandFrameCurrent } from './island-frames.ts';
+import type { IslandFrameCurrent, IslandRuntimeBinding } from './island-frames.ts';
 import type { IslandLayout } from './island-geometry.ts';
 import type { IslandNotices } from './island-notices.ts';
 import { publishIslandEvent } from './island-page-contract.ts';
@@ -30,9 +30,11 @@ type Core = Pick<RuntimeCore,
 export function createRuntimePublish(core: Core, parts: {
   readonly overlays: IslandVoiceOverlays; readonly taskDots: IslandTaskDots; readonly workOpen: IslandWorkOpen; readonly notices: IslandNotices;
   readonly askDraft: IslandAskDraft; readonly sizing: RuntimeSizesPart; markPresentedTask(presentation: IslandPresentation): void; ownerId(): string;
+  /** The text card's source binding, and whether its owner still holds it. */
+  textSource(): { readonly binding: IslandRuntimeBinding | undefined; readonly current: boolean };
 }) {
   const { deps, host, frames, lifetime, foreground, presenting, sizes, files, authority, publicContext, clearGuideCompletion } = core;
-  const { overlays, taskDots, workOpen, notices, askDraft, markPresentedTask, ownerId } = parts;
+  const { overlays, taskDots, workOpen, notices, askDraft, markPresentedTask, ownerId, textSource } = parts;
   const { dropPendingMeasurement, stopProcessing, markGuideCompletionPresented } = parts.sizing;
 
   function pagePresentation(presentation: IslandPresentation): Record<string, unknown> {
@@ -64,6 +66,7 @@ export function createRuntimePublish(core: Core, parts: {
   }
 
   function frameCurrent(): IslandFrameCurrent {
+    const text = textSource();
     return {
       view: presenting.view && { viewRevision: presenting.view.viewRevision, presentation: presenting.view.presentation, presentationContext: presenting.view.presentationContext },
       lease: presenting.presentationLease,
@@ -74,14 +77,14 @@ export function createRuntimePublish(core: Core, parts: {
       binding: foreground.selected,
       snapshot: foreground.coordinator.getSnapshot(),
       actionRevision: foreground.actionRevision,
-      textSource: undefined,
-      textSourceCurrent: false,
+      textSource: text.binding,
+      textSourceCurrent: text.current,
       fileSource: guard(() => files()?.entrySource(), undefined),
       fileCard: presenting.view?.presentation.fileTask ? JSON.stringify(presenting.view.presentation.fileTask) : undefined,
       handsFreeStop: false,
-      noticeKey: undefined,
+      noticeKey: guard(() => notices.noticeKeyOf(presenting.view?.presentation), undefined),
       askControlsNegotiated: presenting.negotiated.has('askControlsVersion'),
-      hardwareOverlayCurrent: false,
+      hardwareOverlayCurrent: overlays.hardwareInputCurrent(),
       workOpenHintCurrent: workOpen.hintKey() !== undefined,
       taskOpenSelection: taskDots.taskOpenSelection(),
       taskGroup: taskDots.currentTaskGroup(),
@@ -112,8 +115,8 @@ export function createRuntimePublish(core: Core, parts: {
     if (account) {
       frames.remember({
         window, view: { viewRevision, presentation, presentationContext: presentationContextNow }, at: deps.now(), lease: presenting.presentationLease, account,
-        binding: foreground.selected, owner: foreground.coordinator, snapshot: foreground.coordinator.getSnapshot(), actionRevision: foreground.actionRevision, textSource: undefined, handsFreeStop: false,
-        noticeKey: undefined, ...taskDots.frameTasks(layout.taskDots),
+        binding: foreground.selected, owner: foreground.coordinator, snapshot: foreground.coordinator.getSnapshot(), actionRevision: foreground.actionRevision,
+        textSource: textSource().binding, handsFreeStop: false, noticeKey: guard(() => notices.noticeKeyOf(presentation), undefined), ...taskDots.frameTasks(layout.taskDots),
       }, presentation.fileTask ? JSON.stringify(presentation.fileTask) : undefined, guard(() => files()?.entrySource(), undefined));
     }
     overlays.rememberSpeechFrame(window, { viewRevision, presentation, presentationContext: presentationContextNow, motionActive: layout.motion.active });

@@ -71,5 +71,14 @@ export function createRuntimeTextCard(core: Core) {
   /** The text card's own coordinator and binding, while there is a card. */
   const textEntry = (): { readonly coordinator: IslandCoordinator; readonly binding: IslandRuntimeBinding } | undefined => textCard;
 
-  return Object.freeze({ syncTextCard, dropTextCard, textEntry });
+  /** The card's binding is its source; it holds while the owner still publishes that card for the current account. */
+  function textSource(): { readonly binding: IslandRuntimeBinding | undefined; readonly current: boolean } {
+    const card = textCard;
+    if (!card) return { binding: undefined, current: false };
+    const event = guard(() => linked.textOwner?.getSnapshot(), undefined);
+    const current = !!event && event.interactionId === card.binding.interactionId && sameAccount(card.binding, authority()) && sameAccount(event, authority());
+    return { binding: card.binding, current };
+  }
+
+  return Object.freeze({ syncTextCard, dropTextCard, textEntry, textSource });
 }

@@ -9,6 +9,8 @@ import type { IslandNotices } from './island-notices.ts';
 import type { IslandCardFields, IslandPresentation } from './island-records.ts';
 import type { RuntimeCore } from './island-runtime-state.ts';
 import type { RuntimeSizesPart } from './island-runtime-sizes.ts';
+import type { IslandCardSnapshot, IslandVoiceOverlays } from './island-voice-overlays.ts';
+import { inputOverlayPresentation } from './island-input-overlay-view.ts';
 import { guard } from './island-guard.ts';
 
 export const CARD_KEYS: readonly (keyof IslandCardFields)[] = [
@@ -24,11 +26,11 @@ type Core = Pick<RuntimeCore,
   'syncDeckForeground'>;
 
 export function createRuntimeView(core: Core, parts: {
-  readonly notices: IslandNotices; readonly followUp: IslandFollowUpDictation; readonly sizing: RuntimeSizesPart;
+  readonly notices: IslandNotices; readonly followUp: IslandFollowUpDictation; readonly sizing: RuntimeSizesPart; readonly overlays: IslandVoiceOverlays;
   menuProjection(): IslandMenuProjection | undefined;
 }) {
   const { deps, host, presenterId, exclusive, lifetime, foreground, presenting, sizes, files, authority, syncDeckForeground } = core;
-  const { notices, followUp, menuProjection } = parts;
+  const { notices, followUp, menuProjection, overlays } = parts;
   const { keyOf, offerMeasurement, syncProcessing, withMeasuredSize, currentGuideCompletion } = parts.sizing;
 
   function meetingRow(): IslandPresentation['meetingReminder'] | undefined {
@@ -69,7 +71,12 @@ export function createRuntimeView(core: Core, parts: {
     const row = meetingRow();
     if (row) out.meetingReminder = row;
     if (presenting.hardwarePress && sameAccount(presenting.hardwarePress, authority())) out.glow = true;
-    return withDropHover(notices.decorate(followUp.decorate(Object.freeze(out) as unknown as IslandPresentation)));
+    // a key's capture shows over what is in front, unless it sits inside the card it dictates into
+    const input = overlays.hardwareInputCurrent() ? overlays.hardwareInput() : undefined;
+    const front = input && !overlays.currentHardwareCardInput(snapshot as IslandCardSnapshot)
+      ? inputOverlayPresentation(input, out.glow === true)
+      : followUp.decorate(Object.freeze(out) as unknown as IslandPresentation);
+    return withDropHover(notices.decorate(front));
   }
 
   /** A file dragged toward the island shows over whatever is in front; a failed drop is a notice of its own. */

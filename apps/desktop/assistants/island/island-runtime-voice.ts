@@ -12,13 +12,13 @@ import { guard } from './island-guard.ts';
 type Core = Pick<RuntimeCore,
   'deps' | 'host' | 'lifetime' | 'foreground' | 'presenting' | 'sizes' | 'linked' | 'files' | 'authority' | 'diagnose' | 'replacing' |
   'voicePort' | 'selectOwner' | 'selectIdle' | 'revoke' | 'onOwnerChanged' | 'present' | 'openSpeechDraft' | 'captureVoiceCardUnderlay' |
-  'restoreVoiceCardUnderlay' | 'restoreTranslation'>;
+  'restoreVoiceCardUnderlay' | 'restoreTranslation' | 'syncCardHold'>;
 
 export function createRuntimeVoice(core: Core, askDraft: () => IslandAskDraft) {
   const {
     deps, host, lifetime, foreground, presenting, sizes, linked, files, authority, diagnose, replacing, voicePort, selectOwner,
     selectIdle, revoke, onOwnerChanged, present, openSpeechDraft, captureVoiceCardUnderlay, restoreVoiceCardUnderlay,
-    restoreTranslation,
+    restoreTranslation, syncCardHold,
   } = core;
 
   const followUp = createIslandFollowUpDictation({
@@ -78,10 +78,10 @@ export function createRuntimeVoice(core: Core, askDraft: () => IslandAskDraft) {
     presentationLease: () => presenting.presentationLease,
     presented: () => host.isPresented(),
     viewRevision: () => presenting.revision,
-    askDraftAcknowledged: () => false,
+    askDraftAcknowledged: () => presenting.negotiated.has('askDraftVersion'),
     present: () => { present(); },
     dropMeasurement: () => { sizes.measurement = undefined; },
-    releaseHold: () => undefined,
+    releaseHold: () => { syncCardHold(); },
     now: () => deps.now(),
     isDisposed: () => lifetime.disposed,
     dismissVoiceResult: (binding) => voice.dismissResult(binding),

@@ -149,12 +149,12 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   const questions = createRuntimeCardQuestions(core, { notices, overlays, voice, followUp, taskDots });
   const { askDraft, captureCardFollowUp } = questions;
   const { menu, menuProjection, openMenu, captureTaskMenu } = createRuntimeMenu(core, { taskDots });
-  const { syncTextCard, dropTextCard, textEntry } = createRuntimeTextCard(core);
+  const { syncTextCard, dropTextCard, textEntry, textSource } = createRuntimeTextCard(core);
   const underlay = createRuntimeVoiceUnderlay(core, { voice, askDraft, textEntry });
   const sizing = createRuntimeSizes(core);
-  const view = createRuntimeView(core, { notices, followUp, sizing, menuProjection });
+  const view = createRuntimeView(core, { notices, followUp, sizing, menuProjection, overlays });
   const publication = createRuntimePublish(core, {
-    overlays, taskDots, workOpen, notices, askDraft, sizing, markPresentedTask: tasks.markPresentedTask, ownerId: view.ownerId,
+    overlays, taskDots, workOpen, notices, askDraft, sizing, markPresentedTask: tasks.markPresentedTask, ownerId: view.ownerId, textSource,
   });
   const front = createRuntimeForeground(core, { voice, menu, followUp, workOpen, notices, taskDots, askDraft, overlays });
   const { start, refreshPresentationContext } = createRuntimeStart(core, { voice });
@@ -164,7 +164,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   const page = createRuntimePageCalls(core, {
     notices, workOpen, overlays, followUp, askDraft, menu, taskDots, sizing, openMenu, gesture: pointerPart.gesture, pointer: pointerPart.pointer,
   });
-  const { handleHardwarePress, beginHardwareInput, acceptHardwareInput } = createRuntimeKeys(core, { overlays, followUp, menu });
+  const { handleHardwarePress, beginHardwareInput, acceptHardwareInput } = createRuntimeKeys(core, { overlays, followUp, menu, askDraft });
   const { windowHooks, parkedFileReaders } = createRuntimeHooks(core, { taskDots, followUp, menu, notices, overlays, voice });
   const { releasePresentation, dropEntry } = core;
 

@@ -90,7 +90,8 @@ describe('island hardware input overlay', () => {
     const r = rig();
     let release!: (value: { ok: true }) => void;
     const s = source({ cancel: () => new Promise((resolve) => { release = resolve; }) });
-    assert.equal(r.overlays.beginHardwareInput(s.value, { kind: 'answer', fileCardExpanded: false, cardLease: '' }), true);
+    assert.equal(r.overlays.sourceAdmissible(s.value), true);
+    r.overlays.beginHardwareInput(s.value, { kind: 'answer', openFile: undefined, cardLease: '' });
     assert.equal(r.overlays.hardwareInput()?.underOpenCard, true);
     assert.equal(r.overlays.hardwareInput()?.firstRevision, 11);
     const first = r.overlays.cancelHardwareInput();
@@ -107,7 +108,7 @@ describe('island hardware input overlay', () => {
     assert.equal(r.state.holds, 1);
 
     const throwing = source({ cancel: async () => { throw new Error('gone'); } });
-    r.overlays.beginHardwareInput(throwing.value, { kind: undefined, fileCardExpanded: false, cardLease: '' });
+    r.overlays.beginHardwareInput(throwing.value, { kind: undefined, openFile: undefined, cardLease: '' });
     assert.deepEqual(await r.overlays.cancelHardwareInput(), { ok: false, code: ISLAND_INPUT_CANCEL_UNKNOWN });
     assert.equal(r.overlays.acceptHardwareInput(throwing.value, { sequence: 0, phase: 'failed', reason: 'noAudio' }), true, 'a cancel that answered is no longer in flight');
   });
@@ -116,7 +117,7 @@ describe('island hardware input overlay', () => {
     const r = rig();
     assert.deepEqual(await r.overlays.cancelHardwareInput(), { ok: false, code: ISLAND_INPUT_STALE }, 'no overlay');
     const s = source();
-    r.overlays.beginHardwareInput(s.value, { kind: undefined, fileCardExpanded: false, cardLease: '' });
+    r.overlays.beginHardwareInput(s.value, { kind: undefined, openFile: undefined, cardLease: '' });
     assert.equal(r.overlays.acceptHardwareInput(s.value, { sequence: 0, phase: 'listening', level: 75, cancelable: false }), true);
     assert.equal(r.overlays.hardwareInput()?.level, 0.5);
     assert.equal(r.overlays.acceptHardwareInput(s.value, { sequence: 0, phase: 'thinking' }), false, 'a repeated sequence');
@@ -127,16 +128,16 @@ describe('island hardware input overlay', () => {
     assert.equal(s.calls.cancel, 0);
 
     const stale = source();
-    r.overlays.beginHardwareInput(stale.value, { kind: undefined, fileCardExpanded: false, cardLease: '' });
+    r.overlays.beginHardwareInput(stale.value, { kind: undefined, openFile: undefined, cardLease: '' });
     stale.stale();
     assert.deepEqual(await r.overlays.cancelHardwareInput(), { ok: false, code: ISLAND_INPUT_STALE });
-    assert.equal(r.overlays.beginHardwareInput(source({ scope: 'account:other' }).value, { kind: undefined, fileCardExpanded: false, cardLease: '' }), false);
+    assert.equal(r.overlays.sourceAdmissible(source({ scope: 'account:other' }).value), false);
   });
 
   it('sits inside the card only while that card keeps its lease and the selection is unchanged', () => {
     const r = rig();
     const s = source();
-    r.overlays.beginHardwareInput(s.value, { kind: 'answer', fileCardExpanded: false, cardLease: 'card-1' });
+    r.overlays.beginHardwareInput(s.value, { kind: 'answer', openFile: undefined, cardLease: 'card-1' });
     assert.ok(r.overlays.currentHardwareCardInput({ textCard: { leaseId: 'card-1' } }));
     assert.equal(r.overlays.currentHardwareCardInput({ textCard: { leaseId: 'card-2' } }), undefined, 'the card changed');
     assert.ok(r.overlays.currentHardwareCardInput({ followUpCard: { leaseId: 'card-1' } }));

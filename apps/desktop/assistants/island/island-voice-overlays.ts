@@ -23,11 +23,18 @@ export interface IslandHardwareInputSource {
 
 export type IslandHardwareInputPhase = 'listening' | 'thinking' | 'failed';
 
+/** The expanded file card an overlay covered, and whether the overlay folded it. */
+export interface IslandCoveredFileCard {
+  readonly id: string;
+  readonly folded: boolean;
+}
+
 export interface IslandHardwareInput {
   readonly source: IslandHardwareInputSource;
   readonly underOpenCard: boolean;
   readonly underCardLease: string;
   readonly underCardBinding: IslandRuntimeBinding | undefined;
+  readonly openFile: IslandCoveredFileCard | undefined;
   readonly phase: IslandHardwareInputPhase;
   readonly level: number;
   readonly sequence: number;
@@ -103,7 +110,10 @@ export interface IslandVoiceOverlays {
   }): void;
   recentSpeechFrame(revision: unknown): boolean;
   forgetSpeechFrames(): void;
-  beginHardwareInput(source: IslandHardwareInputSource, under: { readonly kind: string | undefined; readonly fileCardExpanded: boolean; readonly cardLease: string }): boolean;
+  /** An immutable source of a valid interaction, of the current account, that says it is current; a failing check counts as stale. */
+  sourceAdmissible(source: unknown): source is IslandHardwareInputSource;
+  /** Makes the overlay of an admissible source; the caller presents. */
+  beginHardwareInput(source: IslandHardwareInputSource, under: { readonly kind: string | undefined; readonly openFile: IslandCoveredFileCard | undefined; readonly cardLease: string }): void;
   acceptHardwareInput(source: IslandHardwareInputSource, event: IslandHardwareInputEvent): boolean;
   hardwareInput(): IslandHardwareInput | undefined;
   hardwareInputCurrent(): boolean;
@@ -177,14 +187,25 @@ export function createIslandVoiceOverlays(access: IslandVoiceOverlayAccess): Isl
     return overlay !== undefined && sourceCurrent(overlay.source);
   }
 
-  function beginHardwareInput(source: IslandHardwareInputSource, under: { readonly kind: string | undefined; readonly fileCardExpanded: boolean; readonly cardLease: string }): boolean {
-    if (access.isDisposed() || !source || typeof source.interactionId !== 'string' || !INTERACTION_ID.test(source.interactionId)) return false;
-    if (typeof source.isCurrent !== 'function' || typeof source.cancel !== 'function' || !sourceCurrent(source)) return false;
+  function sourceAdmissible(source: unknown): source is IslandHardwareInputSource {
+    try {
+      // a source that could still change after the check is no source: it must be frozen
+      if (access.isDisposed() || typeof source !== 'object' || source === null || !Object.isFrozen(source)) return false;
+      const candidate = source as IslandHardwareInputSource;
+      if (typeof candidate.interactionId !== 'string' || !INTERACTION_ID.test(candidate.interactionId)) return false;
+      return typeof candidate.isCurrent === 'function' && typeof candidate.cancel === 'function' && sourceCurrent(candidate);
+    } catch {
+      return false;
+    }
+  }
+
+  function beginHardwareInput(source: IslandHardwareInputSource, under: { readonly kind: string | undefined; readonly openFile: IslandCoveredFileCard | undefined; readonly cardLease: string }): void {
     overlay = Object.freeze({
       source,
-      underOpenCard: (under.kind !== undefined && OPEN_CARD_KINDS.has(under.kind)) || under.fileCardExpanded,
+      underOpenCard: (under.kind !== undefined && OPEN_CARD_KINDS.has(under.kind)) || under.openFile !== undefined,
       underCardLease: under.cardLease,
       underCardBinding: access.selected(),
+      openFile: under.openFile,
       phase: 'listening',
       level: 0,
       sequence: -1,
@@ -193,8 +214,6 @@ export function createIslandVoiceOverlays(access: IslandVoiceOverlayAccess): Isl
       reason: '',
       firstRevision: access.viewRevision() + 1,
     });
-    access.present();
-    return true;
   }
 
   function acceptHardwareInput(source: IslandHardwareInputSource, event: IslandHardwareInputEvent): boolean {
@@ -258,6 +277,7 @@ export function createIslandVoiceOverlays(access: IslandVoiceOverlayAccess): Isl
     rememberSpeechFrame,
     recentSpeechFrame,
     forgetSpeechFrames: () => { frames = undefined; },
+    sourceAdmissible,
     beginHardwareInput,
     acceptHardwareInput,
     hardwareInput: () => overlay,

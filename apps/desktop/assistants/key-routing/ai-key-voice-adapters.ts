@@ -26,7 +26,8 @@ export type AiKeyTrace =
   | { readonly stage: 'island-ai-voice-gateway'; readonly state: 'selected' }
   | { readonly stage: 'island-ai-voice-gateway'; readonly state: 'rejected'; readonly code: 'HTTP_RESPONSE'; readonly count: number }
   | { readonly stage: 'island-ai-voice-state'; readonly state: AiKeyVoiceState }
-  | { readonly stage: 'island-ai-voice-error'; readonly code: string };
+  | { readonly stage: 'island-ai-voice-error'; readonly code: string }
+  | { readonly stage: 'island-ai-feedback'; readonly state: 'unavailable' };
 
 export interface AiKeyVoiceContext {
   readonly deviceId: string;

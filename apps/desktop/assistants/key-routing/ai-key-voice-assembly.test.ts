@@ -39,6 +39,7 @@ function assembled(options: AssemblyOptions = {}) {
     feedbackStyle: () => 2,
     createRecognizer: () => null,
     prepareVoiceWindow: () => undefined,
+    islandFeedback: null,
     trace: () => undefined,
   });
   return { manual, handle, aiKey: () => consumers.aiKey! };

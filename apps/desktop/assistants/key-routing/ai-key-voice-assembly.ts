@@ -20,6 +20,11 @@ import {
 } from './ai-key-voice-adapters.ts';
 import type { KeyFeedbackReplay } from '../text-window/index.ts';
 import { createFileCardInstructions, type FileCardVoicePort } from './file-card-instruction.ts';
+import type { AiKeyIslandFeedback, AiKeyIslandFeedbackDeps } from '../island/index.ts';
+import { relayAiKeyFeedbackToIsland } from './ai-key-island-relay.ts';
+
+/** What the island's AI-key feedback is given by the AI key's voice. */
+export type AiKeyIslandFeedbackPorts = Pick<AiKeyIslandFeedbackDeps, 'getVoice' | 'cancelGesture' | 'onUnavailable'>;
 
 /** What other areas hand over when they exist. */
 export type AiKeyVoiceCollaborators = Partial<Pick<AiKeyVoiceAdapterDeps, 'parkedInstructionOwner' | 'companion' | 'lessonAsk' | 'onboardingAiKey' | 'korvaneAiKeyAsr'>> & {
@@ -45,7 +50,8 @@ export interface AiKeyVoiceAssemblyDeps {
   /** The key routing: its voice owner arbitration, the AI-key router, and the hand-over of consumers. */
   readonly routing: {
     readonly voice: VoiceRouting;
-    readonly aiKey: SpokenTextRouter;
+    /** The AI-key router; its logical cancel ends a gesture the island's overlay cancelled. */
+    readonly aiKey: SpokenTextRouter & { cancelVoice(input: { readonly gestureId: string }): boolean };
     /** The first-run guide's AI-key router, whose gestures the voice records too. */
     readonly onboardingAiKey?: SpokenTextRouter;
     useConsumers(consumers: KeyRouteConsumers): void;
@@ -60,6 +66,11 @@ export interface AiKeyVoiceAssemblyDeps {
   /** Creates the voice window hidden when none stands yet. */
   prepareVoiceWindow(): unknown;
   refreshFileDropPresentation?(): unknown;
+  /**
+   * The island's feedback of the AI key's capture (the korvane product's input overlay), made over the voice; null
+   * where no island presents it. The other products show the capture in the voice window only.
+   */
+  readonly islandFeedback: ((ports: AiKeyIslandFeedbackPorts) => AiKeyIslandFeedback | null) | null;
   trace(record: AiKeyTrace): void;
 }
 
@@ -131,8 +142,17 @@ export function assembleAiKeyVoice(deps: AiKeyVoiceAssemblyDeps): AiKeyVoiceHand
 
   // a press over the island's file card dictates into the card
   const fileCard = createFileCardInstructions(() => collaborators.tasks?.()?.fileCard?.() ?? null);
+  let island: AiKeyIslandFeedback | null = null;
   const ownVoice = createAiKeyHardwareVoice({
-    createHardware: (input) => deps.createDeviceCapture(input),
+    createHardware: (input) => deps.createDeviceCapture({
+      ...input,
+      // the island's overlay follows the capture's level
+      onAudio: (pcm, level) => {
+        input.onAudio(pcm, level);
+        const gestureId = voice?.getActiveGestureId();
+        if (island && gestureId) isolate(() => island!.level(gestureId, level));
+      },
+    }),
     createAsr: (input) => adapters.createAsr(input),
     onState: (state, gestureId) => adapters.onState(state, gestureId),
     onPartial: (text, gestureId) => adapters.onPartial(text, gestureId),
@@ -153,7 +173,14 @@ export function assembleAiKeyVoice(deps: AiKeyVoiceAssemblyDeps): AiKeyVoiceHand
     canHide: (window) => adapters.canHide(window),
     hideWindow: () => adapters.hideLegacy(),
   });
-  const ownFeedback = feedbackShownBy(adapters.showAiKeyWindow);
+  island = korvane && deps.islandFeedback ? deps.islandFeedback({
+    getVoice: () => ownVoice,
+    cancelGesture: (gestureId) => routing.aiKey.cancelVoice({ gestureId }),
+    onUnavailable: () => deps.trace({ stage: 'island-ai-feedback', state: 'unavailable' }),
+  }) : null;
+  const windowFeedback = feedbackShownBy(adapters.showAiKeyWindow);
+  const relay = island ? relayAiKeyFeedbackToIsland(windowFeedback, island, () => ownVoice.isCaptureBusy()) : null;
+  const ownFeedback = relay?.feedback ?? windowFeedback;
   feedback = ownFeedback;
   const skillKeyFeedback = feedbackShownBy(adapters.showSkillKeyWindow);
 
@@ -228,6 +255,7 @@ export function assembleAiKeyVoice(deps: AiKeyVoiceAssemblyDeps): AiKeyVoiceHand
           fileCard.ended(context.gestureId);
         }
         const taken = adapters.onLongPress(phase, context as AiKeyVoiceContext);
+        if (phase === 'up') relay?.released(context.gestureId);
         if (!korvane) {
           // the held edges of a press the voice took show and hide the voice window
           const edge = (accepted: boolean): void => {
@@ -260,6 +288,7 @@ export function assembleAiKeyVoice(deps: AiKeyVoiceAssemblyDeps): AiKeyVoiceHand
       quitting = true;
       presentation.dispose();
       isolate(() => ownVoice.cancel());
+      isolate(() => island?.dispose());
       aiFeedbackReplay.reset();
       keyFeedbackReplay.reset();
     },

@@ -20,7 +20,10 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const aiKeyVoiceModule = defineServiceModule({
   name: 'aiKeyVoice',
-  needs: ['keyRouting', 'legacyVoiceWindow', 'voiceTyping', 'voiceService', 'windows', 'fileDropQuickTask', 'accountRuntime', 'assistantGateway', 'korvaneVoiceTyping', 'parkedInstruction', 'textFeedbackReplays', 'korvaneKeyboardKeys', 'islandHostAdapters'],
+  needs: [
+    'keyRouting', 'legacyVoiceWindow', 'voiceTyping', 'voiceService', 'windows', 'fileDropQuickTask', 'accountRuntime', 'assistantGateway', 'korvaneVoiceTyping',
+    'parkedInstruction', 'textFeedbackReplays', 'korvaneKeyboardKeys', 'islandHostAdapters', 'islandRuntime',
+  ],
   build: ({ host, services }) => {
     const routing = services.get('keyRouting');
     const voiceTyping = services.get('voiceTyping');
@@ -56,6 +59,8 @@ export const aiKeyVoiceModule = defineServiceModule({
       createRecognizer: fallbackRecognizer,
       prepareVoiceWindow: () => services.get('windows')?.openAssistant('voice', { prewarm: true }),
       refreshFileDropPresentation: () => services.get('fileDropQuickTask')?.refreshLegacyPresentation(),
+      // the island shows the capture as its input overlay; without an island only the voice window shows it
+      islandFeedback: (ports) => services.get('islandRuntime')?.createAiKeyFeedback(ports) ?? null,
       trace: (record) => host.note('ai-key-voice', { ...record }),
     });
     // the korvane product recognises the pressed device's speech online through the voice typing services

@@ -140,7 +140,7 @@ export interface AssistantTextStartHooks {
 
 export const assistantCallsModule = defineServiceModule({
   name: 'assistantCalls',
-  needs: ['assistantRuntime', 'accountRuntime', 'textAssistant', 'documentHandoffs', 'documentContext', 'textConversationReset', 'screenshotAssistant', 'clientDiagnostics', 'legacyVoiceWindow', 'voiceAudio', 'textAssistantPreferences'],
+  needs: ['assistantRuntime', 'accountRuntime', 'textAssistant', 'documentHandoffs', 'documentContext', 'textConversationReset', 'screenshotAssistant', 'clientDiagnostics', 'legacyVoiceWindow', 'voiceAudio', 'textAssistantPreferences', 'textWork'],
   build: ({ host, services }) => {
     const runtime = services.get('assistantRuntime');
     if (!runtime) return null;
@@ -200,7 +200,11 @@ export const assistantCallsModule = defineServiceModule({
       textOperations: createKorvaneTextOperationAllocator(),
       // a text start may become the island's text card; the island is built later and hands its owner over
       captureTextSource: (ticket, hostContext) => textStartOwner?.capture(ticket, hostContext),
-      onTextStartAccepted: (_input, hostContext, accepted, source) => textStartOwner?.accept(hostContext, accepted, source),
+      onTextStartAccepted: (input, hostContext, accepted, source) => {
+        // the host's confirmed manual submit: an instruction typed into the text window is remembered
+        isolate(() => services.get('textWork')?.recordManualSubmit(input, accepted));
+        return textStartOwner?.accept(hostContext, accepted, source);
+      },
       eventGroups: { state: true, textGeneration: true, voiceCorrection: true, hardwareTrigger: true, hardwareVoiceFeedback: true },
       // the korvane product presents voice on the island; every other one has the voice window
       voiceWindow: host.product.id !== KORVANE_PRODUCT_ID,

@@ -18,6 +18,7 @@ import { createTextKnowledgeRetrieval, type RetrieveTextContext } from '../text-
 import { DocumentContextPort, type DocumentNativeModules } from './document-context-port.ts';
 import { createTextBusinessAdapter } from './text-business-adapter.ts';
 import { createTextGenerationSink } from './text-generation-events.ts';
+import { createManualSubmitRecorder, type ManualSubmitRecorder } from './manual-instruction-submit.ts';
 
 export const DOCUMENT_HANDOFF_DIRECTORY = 'document-handoff';
 const TERMINAL_RUN_EVENTS: ReadonlySet<unknown> = new Set(['done', 'error', 'run_completed', 'run_failed', 'run_cancelled', 'run_timeout', 'run_timed_out']);
@@ -27,6 +28,8 @@ export interface TextWork {
   readonly receiver: TandrelTextReceiver;
   /** The receiver's knowledge retrieval for grounding an answer. */
   readonly retrieveContext: RetrieveTextContext;
+  /** The host accepted a text start: an instruction typed into the text window is kept in the instruction memory. */
+  readonly recordManualSubmit: ManualSubmitRecorder;
   dispose(): void;
 }
 
@@ -210,7 +213,8 @@ export const textWorkModule = defineServiceModule({
     });
     // the knowledge host exists only while someone is signed in: read at every retrieval
     const retrieveContext = createTextKnowledgeRetrieval(() => services.get('knowledgeHost')?.workbench);
-    return Object.freeze({ adapter, receiver, retrieveContext, dispose: () => receiver.dispose() });
+    const recordManualSubmit = createManualSubmitRecorder((input) => adapter.captureManualInstruction(input));
+    return Object.freeze({ adapter, receiver, retrieveContext, recordManualSubmit, dispose: () => receiver.dispose() });
   },
 });
 

@@ -38,7 +38,7 @@ async function threadsOverEngine(t: TestContext, duringStaging?: (steer: ReturnT
       return staged;
     },
   };
-  const host = createAgentThreadHost({ store, coreHost: core, getIdentity, canPersist: () => steer.identity.authenticated, getTransfer: () => transfer, now: () => Date.UTC(2027, 0, 1) });
+  const host = createAgentThreadHost({ store, coreHost: core, getIdentity, canPersist: () => steer.identity.authenticated, getTransfer: () => transfer, now: () => Date.UTC(2027, 0, 1), findTrustedWorkSession: null });
   const owner = Object.assign(pageOwner(), { isDocumentCurrent: () => true });
   const source = await addTurn(store, 1, true);
   const thread = await host.service.createThread(owner, { operationId: 'op-thread-0001' });

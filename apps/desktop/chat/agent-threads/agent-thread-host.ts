@@ -66,7 +66,8 @@ export interface AgentThreadHostOptions {
   canPersist(): unknown;
   readonly chatRuntime?: StayContinuationRuntime | null;
   getTransfer(): ChatAttachmentTransfer;
-  readonly findTrustedWorkSession?: TrustedWorkSessionLookup;
+  /** The document hand-off queue's lookup, or null where the build has no queue. */
+  readonly findTrustedWorkSession: TrustedWorkSessionLookup | null;
   readonly insightCompletion?: InsightCompletion;
   readonly now: () => number;
 }
@@ -165,8 +166,7 @@ export function createAgentThreadHost(options: AgentThreadHostOptions): AgentThr
   }
 
   const work = createWorkThreads({
-    core, service, store, getIdentity, canPersist, capture, noteInsight,
-    ...(options.findTrustedWorkSession === undefined ? {} : { findTrustedWorkSession: options.findTrustedWorkSession }),
+    core, service, store, getIdentity, canPersist, capture, noteInsight, findTrustedWorkSession: options.findTrustedWorkSession,
   });
 
   /** Settles the reservations whose runs the engine confirms; a row it cannot confirm stays pending. */

@@ -1,5 +1,6 @@
 // The agent thread host's service module, built after the chat runtime: the chat store gives it the trusted routes,
-// source proofs and session origins, the chat runtime the stay continuation, the Core host the Work runs.
+// source proofs and session origins, the chat runtime the stay continuation, the Core host the Work runs, and the
+// document hand-off queue the Work sessions its deliveries made.
 import { KORVANE_PRODUCT_ID } from '@korvane/model-gateway';
 import { defineServiceModule } from '../../service-frame/index.ts';
 import { createAgentInsightCompletion, createAgentInsightRuntime } from './agent-insight.ts';
@@ -24,7 +25,7 @@ function persistsNewContent(retention: { capturePolicy(): { readonly persistNewC
 
 export const agentThreadHostModule = defineServiceModule({
   name: 'agentThreadHost',
-  needs: ['chat', 'chatAttachmentTransfer', 'chatRuntime', 'coreHost', 'attachmentRunService', 'historyRetention', 'usageInsight'],
+  needs: ['chat', 'chatAttachmentTransfer', 'chatRuntime', 'coreHost', 'attachmentRunService', 'historyRetention', 'usageInsight', 'documentHandoffs'],
   build: ({ host, services }) => {
     const chat = services.get('chat');
     const coreHost: AgentThreadCore | undefined = services.get('coreHost')?.engine;
@@ -53,6 +54,8 @@ export const agentThreadHostModule = defineServiceModule({
       canPersist: () => getIdentity().authenticated === true && persistsNewContent(services.get('historyRetention')),
       chatRuntime: services.get('chatRuntime') ?? null,
       getTransfer: () => transfer,
+      // the document hand-off queue is built later, and read at each lookup; without one no session came from a hand-off
+      findTrustedWorkSession: (input) => services.get('documentHandoffs')?.findTrustedWorkSession(input) ?? Promise.resolve(undefined),
       now: () => host.platform.clock.now(),
       ...(insightCompletion === undefined ? {} : { insightCompletion }),
     });

@@ -1,11 +1,12 @@
 // Handoffs from chat to Work: a completed chat turn attached to a thread, the handoff proposed on its
 // trusted route, paused and resolved by the user, its receipt, and the run the engine accepted for it.
 import { randomUUID } from 'node:crypto';
+import { MAX_THREAD_HANDOFFS, MAX_THREAD_SEGMENTS } from '@korvane/desktop-contracts';
 import { chatError } from '../session/chat-core.ts';
 import type { ThreadIndexAccess } from './thread-index-access.ts';
 import { chatSegment, checkRevision, handoffOf, receiptOut, touchThread, threadOf, unchangedSource, verifyRoute } from './thread-queries.ts';
 import {
-  PROPOSAL_BUDGET_MS, budget, completeAcceptedWorkSegments, id, invalid, operation, sameJson, type ChatSegment, type Handoff, type IndexOwner,
+  PROPOSAL_BUDGET_MS, budget, committedSegmentCount, completeAcceptedWorkSegments, id, invalid, operation, sameJson, type ChatSegment, type Handoff, type IndexOwner,
   type Input, type Thread,
 } from './thread-records.ts';
 
@@ -25,6 +26,8 @@ export function createThreadHandoffs(access: ThreadIndexAccess, now: () => numbe
           return { segmentRef: earlier.segmentRef, revision: thread.revision, repeated: true };
         }
         checkRevision(thread, input.expectedRevision);
+        // the workbench shows a thread of at most this many segments: one more and it could never be opened
+        if (committedSegmentCount(thread) >= MAX_THREAD_SEGMENTS) throw chatError('CHAT_AGENT_SEGMENT_LIMIT');
         const segment: ChatSegment = { segmentRef: randomUUID(), kind: 'chat', attachedOperationId: operationId, source: { ...anchor } };
         thread.segments.push(segment);
         thread.mode = 'chat';
@@ -45,6 +48,8 @@ export function createThreadHandoffs(access: ThreadIndexAccess, now: () => numbe
           return { handoffRef: earlier.handoffRef, revision: thread.revision, repeated: true };
         }
         checkRevision(thread, input.expectedRevision);
+        if (thread.handoffs.length >= MAX_THREAD_HANDOFFS) throw chatError('CHAT_AGENT_HANDOFF_LIMIT');
+        if (committedSegmentCount(thread) >= MAX_THREAD_SEGMENTS) throw chatError('CHAT_AGENT_SEGMENT_LIMIT');
         const segment = chatSegment(thread, sourceSegmentRef);
         unchangedSource(segment, turns);
         const routeDigest = verifyRoute({ routeRef }, segment, turns);

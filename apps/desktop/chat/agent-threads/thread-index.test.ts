@@ -2,8 +2,10 @@
 // starts, and a change of account between the callback and the write.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { MAX_THREAD_HANDOFFS, MAX_THREAD_SEGMENTS, projectThreadV1 } from '@korvane/desktop-contracts';
 import { chatError } from '../session/chat-core.ts';
 import { createKorvaneThreadService } from './thread-index.ts';
+import type { Thread } from './thread-records.ts';
 import { OWNER, addTurn, createFolderFixture, makeStore } from './test-support/thread-host-fixture.ts';
 
 const folder = createFolderFixture();
@@ -106,6 +108,47 @@ describe('thread index', () => {
     for (const bad of [{ limit: 0 }, { limit: 101 }, { after: 'x'.repeat(513) }, { threadRef: '../x' }]) {
       await assert.rejects(service.acceptedUserRuns(owner, bad), { code: 'CHAT_AGENT_INPUT_INVALID' }, JSON.stringify(bad).slice(0, 40));
     }
+  });
+
+  it('refuses a segment or handoff past the workbench bound, so the thread stays openable', async () => {
+    const { store, service, owner, threadRef, attached, proposed, proposal } = await indexWithProposal();
+    // the thread already holds one chat segment and one proposed handoff, whose acceptance will add a Work segment
+    const fill = (change: (thread: Thread) => void) => store.transactionAgentIndex(OWNER, (index) => { change(index.threads[0] as unknown as Thread); });
+    await fill((thread) => {
+      const [first] = thread.segments;
+      for (let n = thread.segments.length; n < MAX_THREAD_SEGMENTS - 2; n += 1) {
+        thread.segments.push({ ...first!, segmentRef: `seg-${n}`, attachedOperationId: `op-fill-${String(n).padStart(4, '0')}` } as Thread['segments'][number]);
+      }
+    });
+    const attach = async (n: number) => service.attachCompletedChatTurn(owner, {
+      threadRef, expectedRevision: (await service.openThread(owner, { threadRef })).revision, operationId: `op-attach-${String(n).padStart(4, '0')}`, source: await addTurn(store, n, false),
+    });
+    await attach(2);
+    await assert.rejects(attach(3), { code: 'CHAT_AGENT_SEGMENT_LIMIT' }, 'the room of the open handoff\'s Work segment is kept');
+    await assert.rejects(service.proposeHandoff(owner, { ...proposal, expectedRevision: (await service.openThread(owner, { threadRef })).revision, operationId: 'op-propose-0002' }),
+      { code: 'CHAT_AGENT_SEGMENT_LIMIT' });
+    const view = await service.openThread(owner, { threadRef });
+    const receipt = await service.resolveHandoff(owner, { threadRef, handoffRef: proposed.handoffRef, expectedRevision: view.revision, operationId: 'op-choice-0001', choice: 'agent' });
+    await service.recordAcceptedRun(owner, { threadRef, handoffRef: proposed.handoffRef, targetOperationId: receipt.targetOperationId, runId: 'run-w1', sessionId: 'ws-1' });
+    const full = await service.openThread(owner, { threadRef });
+    assert.equal(full.segments.length, MAX_THREAD_SEGMENTS);
+    assert.equal((projectThreadV1(full).segments as unknown[]).length, MAX_THREAD_SEGMENTS, 'the workbench still opens the full thread');
+
+    await fill((thread) => {
+      thread.segments.splice(2, 10);
+      const [handoff] = thread.handoffs;
+      for (let n = thread.handoffs.length; n < MAX_THREAD_HANDOFFS; n += 1) {
+        const operationId = `op-hfill-${String(n).padStart(4, '0')}`;
+        thread.handoffs.push({
+          handoffRef: `ho-${n}`, sourceSegmentRef: handoff!.sourceSegmentRef, proposalOperationId: operationId, targetOperationId: `tg-${n}`, routeRef: handoff!.routeRef,
+          routeDigest: handoff!.routeDigest, state: 'stayed', revision: 2, remainingMs: 0, receipt: { operationId, choice: 'stay', state: 'stayed', targetOperationId: null },
+        });
+      }
+    });
+    const current = await service.openThread(owner, { threadRef });
+    await assert.rejects(service.proposeHandoff(owner, { ...proposal, sourceSegmentRef: attached.segmentRef, expectedRevision: current.revision, operationId: 'op-propose-0003' }),
+      { code: 'CHAT_AGENT_HANDOFF_LIMIT' });
+    assert.equal((projectThreadV1(await service.openThread(owner, { threadRef })).handoffs as unknown[]).length, MAX_THREAD_HANDOFFS);
   });
 
   it('refuses to act on an index holding a record of unknown shape', async () => {

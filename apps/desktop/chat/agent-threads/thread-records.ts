@@ -150,6 +150,13 @@ export const pendingDirect = (thread: Thread): boolean => isDirect(thread.segmen
 export const workSegments = (thread: Thread): WorkSegment[] => thread.segments.filter((segment): segment is WorkSegment => segment.kind === 'work');
 export const continuationCount = (thread: Thread): number => workSegments(thread).reduce((sum, segment) => sum + (segment.continuations?.length ?? 0), 0);
 
+/**
+ * The segments a thread holds, counting one for each handoff still proposed or claiming: its acceptance adds a Work
+ * segment that can no longer be refused, so the room for it is kept from the moment it is proposed.
+ */
+export const committedSegmentCount = (thread: Thread): number => thread.segments.length
+  + thread.handoffs.filter((handoff) => handoff.state === 'proposed' || handoff.state === 'claiming').length;
+
 const THREAD_KEYS = ['threadRef', 'creationOperationId', 'revision', 'mode', 'segments', 'handoffs', 'createdAt', 'updatedAt'];
 const CHAT_SEGMENT_KEYS = ['segmentRef', 'kind', 'attachedOperationId', 'source'];
 const WORK_SEGMENT_KEYS = ['segmentRef', 'kind', 'sourceHandoffRef', 'origin', 'directState', 'startOperationId', 'source', 'continuations'];

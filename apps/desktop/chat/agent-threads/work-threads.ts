@@ -40,8 +40,8 @@ export interface ContinuationPlanRequest {
   readonly followsWorkHandoff: boolean;
 }
 
-/** The document hand-off queue's lookup of the Work session it delivered for an account. */
-export type TrustedWorkSessionLookup = (input: { readonly sessionId: string; readonly accountId: string }) => Promise<{ readonly sessionId: string; readonly runId: string } | null>;
+/** The document hand-off queue's lookup of the Work session it delivered for an account; nothing when it knows none. */
+export type TrustedWorkSessionLookup = (input: { readonly sessionId: string; readonly accountId: string }) => Promise<{ readonly sessionId: string; readonly runId: string } | null | undefined>;
 
 /** The scope a direct start was captured under, with the chat owner it belongs to. */
 export type DirectScopeSnapshot = Readonly<Pick<WorkScope, 'webContentsId' | 'documentGeneration' | 'accountGeneration' | 'coreGeneration' | 'credentialsGeneration' | 'accountKey'>>
@@ -89,7 +89,8 @@ export interface WorkThreadsDeps {
   canPersist(): unknown;
   capture(owner: IndexOwner): { readonly ownerId: string; readonly generation: number; valid(): boolean };
   noteInsight(owner: IndexOwner, threadRef: string, runId: string): void;
-  readonly findTrustedWorkSession?: TrustedWorkSessionLookup;
+  /** Null where this build has no document hand-off queue: no session is then known to come from a hand-off. */
+  readonly findTrustedWorkSession: TrustedWorkSessionLookup | null;
 }
 
 const sourceInvalid = () => chatError('CHAT_AGENT_DIRECT_SOURCE_INVALID');
@@ -158,10 +159,10 @@ export function createWorkThreads(deps: WorkThreadsDeps): WorkThreads {
     guard();
     if (recorded !== null) return recorded;
     const lookup = deps.findTrustedWorkSession;
-    if (lookup === undefined) return undefined;
+    if (lookup === null) return undefined;
     const candidate = await lookup({ sessionId, accountId: snapshot.ownerId });
     guard();
-    if (candidate === null || candidate.sessionId !== sessionId || !validId(candidate.runId)) return undefined;
+    if (candidate === null || candidate === undefined || candidate.sessionId !== sessionId || !validId(candidate.runId)) return undefined;
     const run = await core.getOwnedContinuationRun({ sessionId, runId: candidate.runId });
     guard();
     if (!sameRun(run, sessionId, candidate.runId) || run.mode !== 'execute' || run.status !== 'succeeded') return undefined;

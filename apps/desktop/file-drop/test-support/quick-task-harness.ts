@@ -146,6 +146,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     createWindow: (_options: WindowOptions) => { window = fakeWindow(); return window.handle; },
     workAreaForDrag: () => ({ x: 0, y: 0, width: 1920, height: 1040 }),
     bridgeScript: 'bridge',
+    captureRunOrigin: () => undefined,
     ...(options.meteredNativeRun ? { meteredNativeRun: true } : {}),
   };
   const runtime = createFileDropQuickTaskRuntime(runtimeOptions);

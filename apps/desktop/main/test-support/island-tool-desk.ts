@@ -7,6 +7,7 @@ import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { SimulatedHidPort, veyrand } from '@korvane/hardware/simulator';
 import { createStandInDesktop, createStandInNativeGate, type StandInClipboard, type StandInDesktop } from '@korvane/native-runtime/stand-ins';
 import { createTextBusinessAdapter } from '../../assistants/work-handoff/text-business-adapter.ts';
+import { createManualSubmitRecorder } from '../../assistants/work-handoff/manual-instruction-submit.ts';
 import type { TandrelTextReceiver } from '../../assistants/work-handoff/tandrel-text-receiver.ts';
 import type { ServiceFactories } from '../composition-root.ts';
 import { signedAccount } from './signed-account.ts';
@@ -38,13 +39,16 @@ export const standInTextWork: NonNullable<ServiceFactories['textWork']> = ({ hos
     dispose: () => undefined,
   };
   const adapter = createTextBusinessAdapter({
-    transactionStore: journal, selectionPort: ports.selectionPort, receiver,
+    transactionStore: journal, selectionPort: ports.selectionPort, receiver, instructionMemory: services.get('textInstructionMemory') ?? null,
     getAccountSnapshot: () => services.get('accountRuntime')?.getSnapshot() as never,
     onAccountChanged: () => () => undefined,
     publishTextGeneration: () => true,
     timers: host.platform.timers,
   });
-  return Object.freeze({ adapter, receiver: receiver as unknown as TandrelTextReceiver, retrieveContext: async () => ({ context: '' }), dispose: () => undefined });
+  return Object.freeze({
+    adapter, receiver: receiver as unknown as TandrelTextReceiver, retrieveContext: async () => ({ context: '' }),
+    recordManualSubmit: createManualSubmitRecorder((input) => adapter.captureManualInstruction(input)), dispose: () => undefined,
+  });
 };
 
 export interface IslandToolDesk {

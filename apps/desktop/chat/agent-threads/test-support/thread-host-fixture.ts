@@ -166,7 +166,8 @@ export function makeHost(store: AgentThreadHostOptions['store'] & ChatSessionSto
   const getIdentity = () => steer.identity;
   const transfer = createHistoryTransfer({ store, getIdentity });
   return createAgentThreadHost({
-    store, coreHost: createCoreStandIn(steer), getIdentity, canPersist: () => steer.identity.authenticated, getTransfer: () => transfer, now: () => storeClock.now(), ...extra,
+    store, coreHost: createCoreStandIn(steer), getIdentity, canPersist: () => steer.identity.authenticated, getTransfer: () => transfer, now: () => storeClock.now(),
+    findTrustedWorkSession: null, ...extra,
   });
 }
 
