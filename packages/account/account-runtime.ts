@@ -189,6 +189,7 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
   const identity = createAccountIdentity({
     native,
     clear: () => clear(),
+    checkStorage: () => storage.credentialStore.checkWritable(),
     summary: { advance: () => summary.advance(), announce: () => summary.announce() },
     afterSignIn: () => {
       if (managedKey !== undefined && keyOperations !== undefined) void keyOperations.prepareManagedKey().catch(() => undefined);
