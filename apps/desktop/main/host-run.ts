@@ -15,7 +15,7 @@ import { systemTimers } from '@korvane/desktop-platform/node';
 import { loadSqlEngine } from '@korvane/meeting';
 import { acquireLock, type FileLock } from '@korvane/persistence';
 import { HostArgumentError, type HostShellChoice } from './host-shell-choice.ts';
-import { createHostShell, profileShellPaths, type ChromiumBrowser, type HostShell } from './host-shell.ts';
+import { createHostShell, prepareProfileHome, profileShellPaths, type ChromiumBrowser, type HostShell } from './host-shell.ts';
 import { startHost } from './host-start.ts';
 import { handLaunchOver, listenForLaunches, type LaunchListener } from './launch-handover.ts';
 import { runAccountOf, signInRunAccount } from './run-sign-in.ts';
@@ -172,15 +172,18 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
   const demo = choice.emulate === 'win32' ? (await import('./voice-demo.ts')).createVoiceDemo({ arch: identity.arch, log, timers: systemTimers }) : undefined;
   if (demo) log('[korvane:start] voice typing demonstration under an emulated win32 identity with stand-ins: not device support');
   let shell: HostShell;
+  const paths = profileShellPaths(profileRoot, tmpdir());
   try {
+    // a save dialog offers the profile's documents folder, which must be there to take a bare name
+    prepareProfileHome(paths);
     shell = await createHostShell(choice, {
       identity: demo?.identity ?? identity,
       argv: hostArgv,
       workingDirectory: process.cwd(),
-      paths: profileShellPaths(profileRoot, tmpdir()),
+      paths,
       environment: process.env,
       runningAsRoot: process.getuid?.() === 0,
-      terminal: { input: process.stdin, output: process.stderr, lines: terminalLines, folder: process.cwd() },
+      terminal: { input: process.stdin, output: process.stderr, lines: terminalLines, folder: process.cwd(), ...(paths.documents === undefined ? {} : { saveFolder: paths.documents }) },
       ...(launched && choice.kind === 'chromium' ? { launched } : {}),
       bridgeScripts: [bridgeScript, islandBridgeScript].filter((script): script is string => script !== undefined),
     });

@@ -1,5 +1,6 @@
 // The one choice of shell of a development run: Debian's Chromium by default, the in-memory
 // platform behind `--platform=memory`. Everything after this choice is the same host.
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppPathName, HostIdentity, DesktopPlatform } from '@korvane/desktop-platform';
 import { createChromiumPlatform, type ChromiumBrowser } from '@korvane/desktop-platform-chromium';
@@ -19,6 +20,14 @@ export function profileShellPaths(profileRoot: string, temp: string): Partial<Re
     documents: join(home, 'Documents'), downloads: join(home, 'Downloads'), desktop: join(home, 'Desktop'),
     temp, logs: join(userData, 'logs'), crashDumps: join(userData, 'Crashpad'),
   });
+}
+
+/** The folders a desktop's home has, made once so that a save dialog can offer one that exists. */
+export function prepareProfileHome(paths: Partial<Record<AppPathName, string>>): void {
+  for (const name of ['documents', 'downloads', 'desktop'] as const) {
+    const folder = paths[name];
+    if (folder !== undefined) mkdirSync(folder, { recursive: true, mode: 0o700 });
+  }
 }
 
 export interface HostShellOptions {
