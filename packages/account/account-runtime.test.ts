@@ -55,6 +55,8 @@ function start(extra: Partial<AccountRuntimeOptions> = {}): Started {
     closeOptionalDiagnostics: async () => undefined,
     // the runtime talks to a real local server, so its waits and time limits run on real time
     clock: systemClock,
+    // the local cloud listens on loopback
+    permitsRequest: () => true,
     timers: systemTimers,
     ...extra,
   });
@@ -327,7 +329,7 @@ describe('account runtime in native gateway mode', () => {
   });
 
   it('refuses another product', () => {
-    assert.throws(() => createAccountRuntime({ productId: 'other', services: { account: cloud.baseUrl, lumaro: cloud.baseUrl }, accountStorage: start().storage, clock: systemClock, timers: systemTimers }), { code: 'PRODUCT_CONFIGURATION_INVALID' });
+    assert.throws(() => createAccountRuntime({ productId: 'other', services: { account: cloud.baseUrl, lumaro: cloud.baseUrl }, accountStorage: start().storage, permitsRequest: () => true, clock: systemClock, timers: systemTimers }), { code: 'PRODUCT_CONFIGURATION_INVALID' });
   });
 });
 
