@@ -1,5 +1,6 @@
-// The e-mail existence check of the workbench on a host started on the in-memory platform: an account
-// service on a host the network policy refuses is never sent the address, not even a connection.
+// The e-mail calls of the workbench on a host started on the in-memory platform: a code asked again too
+// soon is refused as rate limited, and an account service on a host the network policy refuses is never
+// sent the address, not even a connection.
 import assert from 'node:assert/strict';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -8,7 +9,7 @@ import { ACCOUNT_CALL_CHANNELS } from '@korvane/desktop-contracts';
 import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import { startAccountHost } from './test-support/account-host.ts';
 
-describe('the e-mail existence check and the network policy', () => {
+describe('the e-mail calls of the workbench', () => {
   let cloud: LocalCloud;
   let refused: Server;
   const sockets: Socket[] = [];
@@ -21,6 +22,20 @@ describe('the e-mail existence check and the network policy', () => {
   after(async () => {
     await new Promise((resolve) => refused.close(resolve));
     await cloud.close();
+  });
+
+  it('shows the cloud\'s refusal of a code sent again too soon as rate limited', { timeout: 60_000 }, async () => {
+    const fixture = await startAccountHost({ services: { account: cloud.baseUrl, lumaro: cloud.baseUrl } });
+    try {
+      const world = fixture.memory.driver.pageWorld(fixture.workbenchFrame());
+      const sendCode = async (): Promise<unknown> => JSON.parse(JSON.stringify(await world.invoke(ACCOUNT_CALL_CHANNELS.internationalAuth, { action: 'sendCode', email: 'kim.codes@example.test' })));
+      assert.deepEqual(await sendCode(), { ok: true, data: { status: 'success' } });
+      const sent = cloud.control.lastEmailCode('kim.codes@example.test');
+      assert.deepEqual(await sendCode(), { ok: false, code: 'ACCOUNT_RATE_LIMITED', retryable: false });
+      assert.equal(cloud.control.lastEmailCode('kim.codes@example.test'), sent, 'the code sent first still stands');
+    } finally {
+      await fixture.stop();
+    }
   });
 
   it('answers unavailable for an account service the policy refuses and sends it nothing', { timeout: 60_000 }, async () => {
