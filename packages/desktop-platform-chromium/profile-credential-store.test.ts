@@ -11,14 +11,14 @@ after(() => rmSync(root, { recursive: true, force: true }));
 let folders = 0;
 const freshFolder = (): string => join(root, `profile-${(folders += 1)}`, 'user-data');
 
-const storeIn = (folder: string, platform: HostPlatform = 'linux') => createProfileCredentialStore({ folder: () => folder, platform: () => platform });
+const storeIn = (folder: string, platform: HostPlatform = 'linux', exposed: () => void = () => undefined) => createProfileCredentialStore({ folder: () => folder, platform: () => platform, exposed });
 const SECRET = 'LU2:session-secret-0123456789';
 
 describe('the profile credential store', () => {
   it('makes its key once, owner-only, and a later process on the profile reads what an earlier one wrote', () => {
     const folder = freshFolder();
     let asked = 0;
-    const first = createProfileCredentialStore({ folder: () => { asked += 1; return folder; }, platform: () => 'linux' });
+    const first = createProfileCredentialStore({ folder: () => { asked += 1; return folder; }, platform: () => 'linux', exposed: () => assert.fail('its own key is owner-only') });
     assert.equal(asked, 0, 'the folder is read at the first use, once the shell has fixed its paths');
     const cipher = first.encryptString(SECRET);
     assert.equal(Buffer.from(cipher).includes(Buffer.from('session-secret')), false);
@@ -61,7 +61,6 @@ describe('the profile credential store', () => {
       for (const name of [CREDENTIAL_KEY_FILE, CREDENTIAL_MARKER_FILE]) writeFileSync(join(folder, name), readFileSync(join(other, name)));
     }],
     ['the profile\'s own id gone', 'PLATFORM_CREDENTIAL_KEY_DAMAGED', (folder) => rmSync(join(folder, CREDENTIAL_PROFILE_FILE))],
-    ['a key that others may read', 'PLATFORM_CREDENTIAL_KEY_EXPOSED', (folder) => chmodSync(join(folder, CREDENTIAL_KEY_FILE), 0o644)],
   ];
   for (const [label, code, breakIt] of broken) {
     it(`answers ${code} for ${label} from every operation, makes no key over it, and reads everything once the key is back`, () => {
@@ -97,6 +96,21 @@ describe('the profile credential store', () => {
     assert.equal(existsSync(join(folder, CREDENTIAL_MARKER_FILE)), true, 'the marker stands before the key is used');
     assert.equal(storeIn(folder).getSelectedStorageBackend(), PROFILE_KEY_BACKEND);
     assert.equal(storeIn(folder, 'win32').getSelectedStorageBackend(), '');
+  });
+
+  it('uses a key file its group or others may read as it is, and says so once', () => {
+    const folder = freshFolder();
+    const written = storeIn(folder).encryptString(SECRET);
+    chmodSync(join(folder, CREDENTIAL_KEY_FILE), 0o644);
+    let told = 0;
+    const exposed = storeIn(folder, 'linux', () => { told += 1; });
+    assert.equal(exposed.decryptString(written), SECRET);
+    exposed.encryptString('again');
+    assert.equal(told, 1);
+    assert.equal(statSync(join(folder, CREDENTIAL_KEY_FILE)).mode & 0o777, 0o644, 'the file is left as it is');
+    let onWindows = 0;
+    storeIn(folder, 'win32', () => { onWindows += 1; }).decryptString(written);
+    assert.equal(onWindows, 0, 'Windows has no such mode bits');
   });
 
   it('binds a marker of the first version to this profile at its first use', () => {

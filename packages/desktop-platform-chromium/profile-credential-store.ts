@@ -5,8 +5,8 @@
 // and is never replaced over data only the old key can read. The marker also names this profile (by a
 // random id kept in a file of its own beside the pair), so a key and marker copied in together from
 // another profile are refused, not taken to write this profile's secrets under the wrong key. A missing,
-// damaged, foreign or exposed (group or others may read it) key answers a code from every operation and
-// writes nothing.
+// damaged or foreign key answers a code from every operation and writes nothing; a key file its group or
+// others may read is still used, and said so once.
 import { createHash, randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { isAbsolute, join } from 'node:path';
@@ -41,6 +41,8 @@ export interface ProfileCredentialStoreOptions {
   folder(): string;
   /** The host's platform, read at each use: only Linux names its key store. */
   platform(): HostPlatform;
+  /** Told once when the key file's mode lets its group or others read it: the key is used as it is. */
+  exposed(): void;
 }
 
 const damaged = (cause?: unknown): PlatformError => new PlatformError('PLATFORM_CREDENTIAL_KEY_DAMAGED', { cause });
@@ -53,15 +55,15 @@ const checkOf = (key: Uint8Array): Buffer => createHash('sha256').update(KEY_MAG
 const keyIdOf = (key: Uint8Array): string => createHash('sha256').update(key).digest('hex').slice(0, 32);
 
 /**
- * The key the file holds, undefined when there is none; damaged for anything but a whole key file, and
- * exposed where the file's mode lets others read it (Windows has no such bits: its access lists rule).
+ * The key the file holds, undefined when there is none; damaged for anything but a whole key file.
+ * `exposed` hears of a file whose mode lets others read it (Windows has no such bits: its access lists rule).
  */
-function readKey(file: string, platform: HostPlatform): Buffer | undefined {
+function readKey(file: string, platform: HostPlatform, exposed: () => void): Buffer | undefined {
   let bytes: Buffer;
   try {
     const stats = nodeFs.lstatSync(file);
     if (!stats.isFile() || stats.size !== KEY_FILE_BYTES) throw damaged();
-    if (platform !== 'win32' && (stats.mode & SHARED_MODE_BITS) !== 0) throw new PlatformError('PLATFORM_CREDENTIAL_KEY_EXPOSED');
+    if (platform !== 'win32' && (stats.mode & SHARED_MODE_BITS) !== 0) exposed();
     bytes = nodeFs.readFileSync(file);
   } catch (error) {
     if (systemCode(error) === 'ENOENT') return undefined;
@@ -154,6 +156,12 @@ function createKey(folder: string, file: string, platform: HostPlatform): void {
 
 export function createProfileCredentialStore(options: ProfileCredentialStoreOptions): CredentialStore {
   let cipher: CredentialCipher | undefined;
+  let toldExposed = false;
+  const exposed = (): void => {
+    if (toldExposed) return;
+    toldExposed = true;
+    try { options.exposed(); } catch { /* a note never stops the store */ }
+  };
 
   /** The store's cipher; the key is read, or made on a first start, at the first use. */
   function current(): CredentialCipher {
@@ -168,7 +176,7 @@ export function createProfileCredentialStore(options: ProfileCredentialStoreOpti
     // a marker bound to a profile is this profile's only when its id is this profile's: a pair copied in
     // from another profile (or a profile id file gone) reads as damaged, and nothing is written
     if (named?.profileId !== undefined && readProfileId(profileFile) !== named.profileId) throw damaged();
-    let key = readKey(keyFile, platform);
+    let key = readKey(keyFile, platform, exposed);
     if (key === undefined) {
       // the marker outlived its key: what the key protected cannot be read, and is left for it to come back
       if (named !== undefined) throw new PlatformError('PLATFORM_CREDENTIAL_KEY_MISSING');
@@ -177,7 +185,7 @@ export function createProfileCredentialStore(options: ProfileCredentialStoreOpti
       } catch (error) {
         throw new PlatformError('PLATFORM_ENCRYPTION_UNAVAILABLE', { cause: error });
       }
-      key = readKey(keyFile, platform);
+      key = readKey(keyFile, platform, exposed);
       if (key === undefined) throw new PlatformError('PLATFORM_ENCRYPTION_UNAVAILABLE');
     }
     const id = keyIdOf(key);

@@ -186,6 +186,7 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
       terminal: { input: process.stdin, output: process.stderr, lines: terminalLines, folder: process.cwd(), ...(paths.documents === undefined ? {} : { saveFolder: paths.documents }) },
       ...(launched && choice.kind === 'chromium' ? { launched } : {}),
       bridgeScripts: [bridgeScript, islandBridgeScript].filter((script): script is string => script !== undefined),
+      log,
     });
   } catch (error) {
     log(`[korvane:start-failed] ${codeOf(error)}`);

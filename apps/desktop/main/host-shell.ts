@@ -44,6 +44,8 @@ export interface HostShellOptions {
   readonly launched?: Promise<ChromiumBrowser>;
   /** The pages' bridge scripts, which the Chromium shell checks while its browser launches. */
   readonly bridgeScripts?: readonly string[];
+  /** A line on the host's error stream. */
+  readonly log: (line: string) => void;
 }
 
 export interface HostShell {
@@ -71,6 +73,8 @@ export async function createHostShell(choice: HostShellChoice, options: HostShel
     // the workbench's page is made while the host builds its services
     prepareFirstPage: true,
     ...(options.bridgeScripts ? { bridgeScripts: options.bridgeScripts } : {}),
+    // a key file others may read is used as it is, and said so as a lost or damaged one is
+    onCredentialKeyExposed: () => options.log(`[korvane:credential-store] ${JSON.stringify({ code: 'PLATFORM_CREDENTIAL_KEY_EXPOSED' })}`),
     launch: {
       environment: options.environment,
       runningAsRoot: options.runningAsRoot,
