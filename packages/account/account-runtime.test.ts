@@ -195,7 +195,7 @@ describe('account runtime in native gateway mode', () => {
     await assert.rejects(runtime.internationalAuth({ ...register, code: wrong }), { code: 'ACCOUNT_CODE_REJECTED' });
     assert.equal(runtime.getSnapshot().code, 'ACCOUNT_LOGIN_FAILED');
 
-    await runtime.internationalAuth({ action: 'sendCode', email });
+    // one wrong try leaves the code sent standing
     const snapshot = await runtime.internationalAuth({ ...register, code: cloud.control.lastEmailCode(email) }) as AccountSnapshot;
     assert.equal(snapshot.status, 'authenticated');
     assert.equal(snapshot.user?.displayName, 'Ny User');
