@@ -10,7 +10,9 @@
 // reaches the host once, as the shell's quit request; SIGTERM and SIGHUP (a closed terminal) reach
 // it as a stop.
 // The host drains in order and exits, then the stand-ins stop and this command exits with the host's
-// code. Should this command end without a word (kill -9), the host sees its lifeline close and stops.
+// code. Should this command end without a word (kill -9), the host sees its lifeline close and stops;
+// should the host end without one, this command names the log the host told it over that lifeline.
+// An argument it does not know is refused before anything is set up (scripts/start-options.mjs).
 //
 // The host's process is started as soon as the dependencies are there: what this command needs for
 // that is all it imports before, and the rest of it (the build check, the stand-ins) loads while
@@ -18,11 +20,12 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { isAbsolute, join, resolve } from 'node:path';
+import { isAbsolute, join, relative, resolve } from 'node:path';
 import { isatty } from 'node:tty';
 import { root, ensureDependencies } from './ensure-deps.mjs';
 import { GO_FD, HOST_BUILDS_FOLDER, LIBRARY_CACHE_ENV, hostNodeOptions, isRecordingStart } from './host-process.mjs';
 import { createPendingWork } from './pending-work.mjs';
+import { OPTIONS_LINE, refusalLine, refusedStartArgument } from './start-options.mjs';
 
 const PROFILE_OPTION = '--profile-root=';
 const PLATFORM_OPTION = '--platform=';
@@ -39,9 +42,16 @@ const KEPT_ACCOUNTS_FILE = 'local-cloud-accounts.json';
 // the start's phase timings, when asked for (KORVANE_START_TIMINGS=1): this command's own, on its
 // clock, which the host puts on its line
 const timings = process.env.KORVANE_START_TIMINGS === '1' ? { origin: performance.timeOrigin, phases: [['command start', performance.now()]] } : undefined;
+const args = process.argv.slice(2);
+// a mistyped option is refused before anything is set up or started, by its name
+const refused = refusedStartArgument(args);
+if (refused !== null) {
+  console.error(refusalLine(refused));
+  console.error(OPTIONS_LINE);
+  process.exit(2);
+}
 ensureDependencies();
 timings?.phases.push(['set-up', performance.now()]);
-const args = process.argv.slice(2);
 const profileArg = args.find((arg) => arg.startsWith(PROFILE_OPTION));
 const hostArgs = args.filter((arg) => !arg.startsWith(PROFILE_OPTION) && arg !== SIGNED_IN_OPTION);
 const demonstration = hostArgs.includes(DEMONSTRATION_OPTION);
@@ -75,6 +85,23 @@ const child = spawn(process.execPath, [...hostNodeOptions(process.env), join(roo
     // the recording start's host runs under other V8 options, whose caches no other start could take
     ...(onChromium && !isRecordingStart(process.env) ? { [LIBRARY_CACHE_ENV]: HOST_BUILDS_FOLDER } : {}),
   },
+});
+// the host names its log on the lifeline once it runs, so that an end without a word can point to it
+let hostLog;
+let lifelineText = '';
+const lifeline = child.stdio[LIFELINE_FD];
+lifeline.on('error', () => undefined);
+lifeline.on('data', (chunk) => {
+  lifelineText = (lifelineText + chunk.toString('utf8')).slice(-65_536);
+  for (const line of lifelineText.split('\n').slice(0, -1)) {
+    try {
+      const told = JSON.parse(line);
+      if (typeof told?.log === 'string' && isAbsolute(told.log)) hostLog = told.log;
+    } catch {
+      // not a record of the host's
+    }
+  }
+  lifelineText = lifelineText.slice(lifelineText.lastIndexOf('\n') + 1);
 });
 const goChannel = child.stdio[GO_FD];
 // a host that ended early takes nothing more
@@ -132,7 +159,10 @@ async function makeStandIns() {
 let exiting = false;
 // a stop during the set-up also stops the build's recording start, which would run on for seconds
 const setUp = new AbortController();
+// the signal this command passed on: a host ended by it ended as asked
+let forwarded;
 const forward = (signal) => {
+  forwarded = signal;
   setUp.abort();
   if (child.exitCode === null && child.signalCode === null) child.kill(signal);
 };
@@ -161,11 +191,18 @@ function end(code) {
   // a hangup ignored from the start (nohup) ends nothing
   setTimeout(() => process.kill(process.pid, 'SIGKILL'), 1000);
 }
+/** The line of a host that ended without a word, naming its log (the last operations it recorded). */
+function unexpectedEndLine(signal) {
+  const where = hostLog === undefined ? 'it ended before it named its log' : `its log: ${hostLog.startsWith(`${root}/`) ? relative(root, hostLog) : hostLog}`;
+  return `[korvane:ended-unexpectedly] the application ended unexpectedly (${signal}); ${where}`;
+}
 // a host that ends early (a failed prelude, a forwarded signal) may end while its build is made:
 // the build's own clean-up runs before this command leaves
 const pending = createPendingWork();
 child.on('exit', (code, signal) => {
   exiting = true;
+  // killed by a signal no one here passed on (kill -9 among them): the host said nothing, so this does
+  if (signal !== null && signal !== forwarded) console.error(unexpectedEndLine(signal));
   const leave = () => end(code ?? (signal ? 1 : 0));
   void pending.settled().then(() => (cloud === undefined ? leave() : cloud.close().then(leave, leave))).catch(leave);
 });

@@ -53,6 +53,19 @@ export interface EmailCode {
 export const EMAIL_CODE_MAX_WRONG_TRIES = 5;
 /** How long a code sent by mail lasts. */
 export const EMAIL_CODE_LIFE_MS = 10 * 60 * 1000;
+/**
+ * Re-sends to one address are bounded as a mail-code sign-in bounds them: the first re-send waits this
+ * long after the send before, each later one twice as long as the one before it (up to the longest
+ * wait), and no address gets more than a few codes in any hour. Otherwise a new code for every few
+ * guesses would let the five digits be guessed in minutes, whatever each code's own bound.
+ */
+export const EMAIL_CODE_RESEND_WAIT_MS = 60 * 1000;
+export const EMAIL_CODE_RESEND_WAIT_MAX_MS = 15 * 60 * 1000;
+export const EMAIL_CODE_SENDS_PER_HOUR = 5;
+const HOUR_MS = 60 * 60 * 1000;
+
+/** A code sent, or how long the address must wait before it gets another. */
+export type EmailCodeSend = { readonly code: string } | { readonly retryAfterMs: number };
 
 /** What a test may switch in the gateway's answers. */
 export interface GatewaySwitches {
@@ -113,6 +126,8 @@ export interface CloudState {
   readonly bindingCodes: Map<string, BindingCode>;
   readonly lumaroKeys: Map<string, string>;
   readonly emailUsers: Map<string, EmailUser>;
+  /** When codes were sent to each lower-case address within the last hour, oldest first. */
+  readonly emailCodeSends: Map<string, number[]>;
   readonly emailCodes: Map<string, EmailCode>;
   readonly googleSignIns: Map<string, GoogleSignIn>;
   /** Gateway sessions opened by the account token exchange: secret to account token. */
@@ -153,6 +168,7 @@ export function createCloudState(time: CloudTime, effects: CloudEffects = NO_EFF
     lumaroKeys: new Map(),
     emailUsers: new Map(),
     emailCodes: new Map(),
+    emailCodeSends: new Map(),
     googleSignIns: new Map(),
     exchangedSessions: new Map(),
     privacy: new Map(),
@@ -173,12 +189,37 @@ export function addEmailUser(state: CloudState, user: { email: string; password:
   return record;
 }
 
-/** A five-digit code sent to the address; the latest one is the valid one. */
-export function issueEmailCode(state: CloudState, email: string): string {
+/** The wait before the next code to an address that was sent these codes in the last hour (oldest first). */
+function resendWaitMs(sends: readonly number[], now: number): number {
+  if (sends.length === 0) return 0;
+  if (sends.length >= EMAIL_CODE_SENDS_PER_HOUR) return Math.max(0, sends[sends.length - EMAIL_CODE_SENDS_PER_HOUR]! + HOUR_MS - now);
+  const wait = Math.min(EMAIL_CODE_RESEND_WAIT_MS * 2 ** (sends.length - 1), EMAIL_CODE_RESEND_WAIT_MAX_MS);
+  return Math.max(0, sends[sends.length - 1]! + wait - now);
+}
+
+/**
+ * A five-digit code sent to the address, the latest one being the valid one; or, when the address was
+ * sent one too recently or too many this hour, the wait before it gets another (the code before stays).
+ */
+export function issueEmailCode(state: CloudState, email: string): EmailCodeSend {
+  const key = email.toLowerCase();
+  const now = state.time.clock.now();
+  const sends = (state.emailCodeSends.get(key) ?? []).filter((at) => now - at < HOUR_MS);
+  const retryAfterMs = resendWaitMs(sends, now);
+  if (retryAfterMs > 0) {
+    state.emailCodeSends.set(key, sends);
+    return Object.freeze({ retryAfterMs });
+  }
   const code = String(randomBytes(3).readUIntBE(0, 3) % 100_000).padStart(5, '0');
-  state.emailCodes.set(email.toLowerCase(), { code, sentAt: state.time.clock.now(), wrongTries: 0 });
+  state.emailCodeSends.set(key, [...sends, now]);
+  state.emailCodes.set(key, { code, sentAt: now, wrongTries: 0 });
   state.effects.emailCodeSent(email, code);
-  return code;
+  return Object.freeze({ code });
+}
+
+/** The "Retry-After" header of a re-send refused for the wait: whole seconds, rounded up. */
+export function retryAfterHeader(retryAfterMs: number): Readonly<Record<string, string>> {
+  return Object.freeze({ 'Retry-After': String(Math.max(1, Math.ceil(retryAfterMs / 1000))) });
 }
 
 /**

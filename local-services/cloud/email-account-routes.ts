@@ -2,7 +2,7 @@
 // answers {success, data}. The e-mail check also knows the native gateway's accounts.
 import { GOOGLE_POLL_PATH, GOOGLE_RENDER_PATH, ROUTES } from '@korvane/account/auth-payload';
 import { GOOGLE_AUTHORIZATION_HOST } from '@korvane/account/cloud-wire';
-import { addAccountSession, addEmailUser, issueEmailCode, newSecret, takeEmailCode, type CloudState, type EmailUser } from './cloud-state.ts';
+import { addAccountSession, addEmailUser, issueEmailCode, newSecret, retryAfterHeader, takeEmailCode, type CloudState, type EmailUser } from './cloud-state.ts';
 import { findNativeUser } from './native-gateway-routes.ts';
 import { isRegistration } from './registration-rules.ts';
 import type { CloudReply, CloudRequest, RouteTable } from './route-table.ts';
@@ -49,7 +49,8 @@ export function addEmailAccountRoutes(table: RouteTable, state: CloudState): voi
   route(ROUTES.sendCode.method, ROUTES.sendCode.path, (request) => {
     const { email } = bodyOf(request);
     if (typeof email !== 'string') return rejected('EMAIL_INVALID');
-    issueEmailCode(state, email);
+    const sent = issueEmailCode(state, email);
+    if ('retryAfterMs' in sent) return { status: 429, headers: retryAfterHeader(sent.retryAfterMs), body: { success: false, code: 'EMAIL_CODE_RATE_LIMITED' } };
     return success(true);
   });
 

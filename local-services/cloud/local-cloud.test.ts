@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ACCOUNT_SERVICE_WIRE, CALENDAR_SERVICE_WIRE as CALENDAR, NATIVE_GATEWAY_WIRE as NATIVE, ROUTES, VOICE_SERVICE_WIRE } from '@korvane/account';
 import { createManualClock } from '@korvane/test-support';
-import { EMAIL_CODE_LIFE_MS, EMAIL_CODE_MAX_WRONG_TRIES } from './cloud-state.ts';
+import { EMAIL_CODE_LIFE_MS, EMAIL_CODE_MAX_WRONG_TRIES, EMAIL_CODE_RESEND_WAIT_MAX_MS, EMAIL_CODE_RESEND_WAIT_MS } from './cloud-state.ts';
 import { digestPassword } from './password-digest.ts';
 import { createRouteTable } from './route-table.ts';
 import { startLocalCloud, type LocalCloud } from './local-cloud.ts';
@@ -225,16 +225,19 @@ describe('local cloud of the start command', () => {
           await arrange(cloud);
           const sent = cloud.control.lastEmailCode(email)!;
           for (let tries = 1; tries < EMAIL_CODE_MAX_WRONG_TRIES; tries += 1) assert.equal(await use(cloud, wrongOf(sent)), false);
-          // one wrong try short of the bound, the right code still works
+          // one wrong try short of the bound, the right code still works (a re-send waits its turn)
+          time.advance(EMAIL_CODE_RESEND_WAIT_MAX_MS);
           await arrange(cloud);
           const fresh = cloud.control.lastEmailCode(email)!;
           for (let tries = 1; tries < EMAIL_CODE_MAX_WRONG_TRIES; tries += 1) assert.equal(await use(cloud, wrongOf(fresh)), false);
           assert.equal(await use(cloud, wrongOf(fresh)), false);
           assert.equal(await use(cloud, fresh), false, 'the code is spent after the last wrong try');
           assert.equal(cloud.control.lastEmailCode(email), undefined);
+          time.advance(EMAIL_CODE_RESEND_WAIT_MAX_MS);
           await arrange(cloud);
           time.advance(EMAIL_CODE_LIFE_MS + 1);
           assert.equal(await use(cloud, cloud.control.lastEmailCode(email)!), false, 'an old code is refused');
+          time.advance(EMAIL_CODE_RESEND_WAIT_MAX_MS);
           await arrange(cloud);
           time.advance(EMAIL_CODE_LIFE_MS);
           assert.equal(await use(cloud, cloud.control.lastEmailCode(email)!), true);
@@ -242,6 +245,50 @@ describe('local cloud of the start command', () => {
           await cloud.close();
         }
       });
+    }
+  });
+
+  it('bounds the re-sends of a code to one address by a wait that grows and a cap per hour, answering the wait', async () => {
+    const time = createManualClock();
+    const cloud = await startLocalCloud({ clock: time.clock, timers: time.timers });
+    const email = 'ada@example.test';
+    const native = async (): Promise<{ status: number; code: unknown; retryAfter: string | null }> => {
+      const csrf = await fetch(cloud.baseUrl + NATIVE.prefix + NATIVE.routes.csrf);
+      const { data } = await csrf.json() as { data: { token: string } };
+      const answer = await fetch(cloud.baseUrl + NATIVE.prefix + NATIVE.routes.emailCode, {
+        method: 'POST', headers: { 'Content-Type': 'application/json', [NATIVE.managedCsrfHeader]: data.token, Cookie: `${NATIVE.csrfCookie}=${data.token}` }, body: JSON.stringify({ email }),
+      });
+      const json = await answer.json() as { error?: { code?: unknown } };
+      return { status: answer.status, code: json.error?.code, retryAfter: answer.headers.get('retry-after') };
+    };
+    try {
+      assert.equal((await native()).status, 200);
+      const first = cloud.control.lastEmailCode(email);
+      const refusedAtOnce = await native();
+      assert.deepEqual(refusedAtOnce, { status: 429, code: 'KORVANE_ACCOUNT_RELAY_RATE_LIMITED', retryAfter: String(EMAIL_CODE_RESEND_WAIT_MS / 1000) });
+      assert.equal(cloud.control.lastEmailCode(email), first, 'a refused re-send keeps the code sent before');
+      // each re-send waits twice as long as the one before it
+      for (const wait of [EMAIL_CODE_RESEND_WAIT_MS, 2 * EMAIL_CODE_RESEND_WAIT_MS, 4 * EMAIL_CODE_RESEND_WAIT_MS]) {
+        time.advance(wait - 1000);
+        assert.equal((await native()).status, 429);
+        time.advance(1000);
+        assert.equal((await native()).status, 200);
+      }
+      // the fifth code of the hour is the last: later asks are refused until the first has aged an hour
+      time.advance(8 * EMAIL_CODE_RESEND_WAIT_MS);
+      assert.equal((await native()).status, 200);
+      let refusals = 0;
+      for (let ask = 0; ask < 20; ask += 1) {
+        time.advance(EMAIL_CODE_RESEND_WAIT_MAX_MS / 10);
+        if ((await native()).status === 429) refusals += 1;
+      }
+      assert.ok(refusals >= 15, `re-sends refused: ${refusals} of 20`);
+      const older = await fetch(cloud.baseUrl + ROUTES.sendCode.path, { method: 'POST', body: JSON.stringify({ email: 'mo@example.test' }) });
+      assert.equal(older.status, 200);
+      const olderAgain = await fetch(cloud.baseUrl + ROUTES.sendCode.path, { method: 'POST', body: JSON.stringify({ email: 'MO@example.test' }) });
+      assert.deepEqual([olderAgain.status, olderAgain.headers.get('retry-after'), await olderAgain.json()], [429, '60', { success: false, code: 'EMAIL_CODE_RATE_LIMITED' }]);
+    } finally {
+      await cloud.close();
     }
   });
 

@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { GOOGLE_AUTHORIZATION_HOST, NATIVE_GATEWAY_WIRE as WIRE } from '@korvane/account/cloud-wire';
 import {
-  issueEmailCode, nativePasswordMatches, nativeSessionUser, newSecret, registerNativeUser, rememberNativeSession, resetNativePassword, takeEmailCode, type CloudState, type NativeUser,
+  issueEmailCode, nativePasswordMatches, retryAfterHeader, nativeSessionUser, newSecret, registerNativeUser, rememberNativeSession, resetNativePassword, takeEmailCode, type CloudState, type NativeUser,
 } from './cloud-state.ts';
 import { isRegistration } from './registration-rules.ts';
 import type { CloudReply, CloudRequest, Route, RouteTable } from './route-table.ts';
@@ -66,7 +66,9 @@ export function addNativeGatewayRoutes(table: RouteTable, state: CloudState): vo
     if (!takeCsrfToken(state, request)) return refused(403, 'CSRF_TOKEN_INVALID');
     const { email } = bodyOf(request);
     if (typeof email !== 'string') return refused(400, 'AUTH_EMAIL_INVALID');
-    issueEmailCode(state, email);
+    const sent = issueEmailCode(state, email);
+    // the relay's own refusal of a re-send too soon or too often, with the wait
+    if ('retryAfterMs' in sent) return { ...refused(429, 'KORVANE_ACCOUNT_RELAY_RATE_LIMITED'), headers: retryAfterHeader(sent.retryAfterMs) };
     return ok({ sent: true });
   });
 

@@ -125,6 +125,8 @@ describe('execution inspection and managed transports', { skip: NO_TLS }, () => 
       accountStorage: createSecureAccountStorage({ root, credentials: memory.driver.credentials, platform: 'linux', allowEmailMetadata: true }),
       sessionFetch: transport.fetch,
       clock: systemClock,
+      // the local cloud listens on loopback
+      permitsRequest: () => true,
       timers: systemTimers,
     });
     try {

@@ -11,6 +11,8 @@ export interface AccountIdentityDeps {
   readonly native: boolean;
   /** Forgets the account in memory and on disk. */
   clear(): Promise<void>;
+  /** Fails while a new sign-in could not be kept without clearing or overwriting what the store keeps. */
+  checkStorage(): Promise<void>;
   /** Told as every identity is published: before its listeners hear of it, and after. */
   readonly summary: { advance(): void; announce(): void };
   /** Told of every signed-in identity; it must not wait. */
@@ -101,7 +103,12 @@ export function createAccountIdentity(deps: AccountIdentityDeps): AccountIdentit
       // overtaken before it started: the newer change decides what is published
       if (!isCurrent(run)) throw new AccountError('ACCOUNT_LOGIN_CANCELLED');
       const handle = beginCancellable();
+      // a credential store that cannot keep the new sign-in (its key lost or damaged) fails it before
+      // anything kept is cleared: what the key protects waits for the key to come back
+      let untouched = true;
       try {
+        await deps.checkStorage();
+        untouched = false;
         // the previous account's files and memory go first
         await deps.clear();
         check(run);
@@ -109,7 +116,7 @@ export function createAccountIdentity(deps: AccountIdentityDeps): AccountIdentit
         return await work(run, handle.signal);
       } catch (error) {
         const failure = signInFailure(error, !isCurrent(run) || handle.signal.aborted);
-        await deps.clear().catch(() => undefined);
+        if (!untouched) await deps.clear().catch(() => undefined);
         if (!disposed) publish('anonymous', null, failure.published);
         throw failure.thrown;
       } finally {

@@ -53,6 +53,8 @@ function start(extra: Partial<AccountRuntimeOptions> = {}): Started {
     clearLumaroSession: transport.reset,
     // the runtime talks to a real local server, so its waits and time limits run on real time
     clock: systemClock,
+    // the local cloud listens on loopback
+    permitsRequest: () => true,
     timers: systemTimers,
     ...extra,
   });

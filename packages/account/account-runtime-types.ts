@@ -31,6 +31,8 @@ export interface AccountStoragePort {
     load(options?: { requireDecryption?: boolean }): Promise<{ readonly accountToken: string } | null | undefined>;
     save(record: { accountToken: string }): Promise<CredentialSaveResult>;
     clear(): Promise<void>;
+    /** Fails while a credential cannot be kept without harm to what is kept (the credential store's key lost or damaged). */
+    checkWritable(): Promise<void>;
   };
   readonly metadataStore: {
     load(): Promise<{ readonly user: AccountUser } | null | undefined>;

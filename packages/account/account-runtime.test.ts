@@ -55,6 +55,8 @@ function start(extra: Partial<AccountRuntimeOptions> = {}): Started {
     closeOptionalDiagnostics: async () => undefined,
     // the runtime talks to a real local server, so its waits and time limits run on real time
     clock: systemClock,
+    // the local cloud listens on loopback
+    permitsRequest: () => true,
     timers: systemTimers,
     ...extra,
   });
@@ -193,7 +195,7 @@ describe('account runtime in native gateway mode', () => {
     await assert.rejects(runtime.internationalAuth({ ...register, code: wrong }), { code: 'ACCOUNT_CODE_REJECTED' });
     assert.equal(runtime.getSnapshot().code, 'ACCOUNT_LOGIN_FAILED');
 
-    await runtime.internationalAuth({ action: 'sendCode', email });
+    // one wrong try leaves the code sent standing
     const snapshot = await runtime.internationalAuth({ ...register, code: cloud.control.lastEmailCode(email) }) as AccountSnapshot;
     assert.equal(snapshot.status, 'authenticated');
     assert.equal(snapshot.user?.displayName, 'Ny User');
@@ -327,7 +329,7 @@ describe('account runtime in native gateway mode', () => {
   });
 
   it('refuses another product', () => {
-    assert.throws(() => createAccountRuntime({ productId: 'other', services: { account: cloud.baseUrl, lumaro: cloud.baseUrl }, accountStorage: start().storage, clock: systemClock, timers: systemTimers }), { code: 'PRODUCT_CONFIGURATION_INVALID' });
+    assert.throws(() => createAccountRuntime({ productId: 'other', services: { account: cloud.baseUrl, lumaro: cloud.baseUrl }, accountStorage: start().storage, permitsRequest: () => true, clock: systemClock, timers: systemTimers }), { code: 'PRODUCT_CONFIGURATION_INVALID' });
   });
 });
 

@@ -79,7 +79,8 @@ export interface AccountRuntimeOptions {
   readonly newsletterAvailable?: () => boolean;
   readonly newsletterTickedByDefault?: () => boolean;
   readonly onNewsletterOptIn?: (user: AccountUser) => void;
-  readonly permitsRequest?: (url: URL) => boolean;
+  /** The host's network policy: whether a request may go to this address (the e-mail existence check asks it first). */
+  readonly permitsRequest: (url: URL) => boolean;
 }
 
 /** What the runtime hands its Core identity hand-over: the credential, the identity and the host's timers. */
@@ -189,6 +190,7 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
   const identity = createAccountIdentity({
     native,
     clear: () => clear(),
+    checkStorage: () => storage.credentialStore.checkWritable(),
     summary: { advance: () => summary.advance(), announce: () => summary.announce() },
     afterSignIn: () => {
       if (managedKey !== undefined && keyOperations !== undefined) void keyOperations.prepareManagedKey().catch(() => undefined);
@@ -255,7 +257,7 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
       ...(options.fetchImpl === undefined ? {} : { fetchImpl: options.fetchImpl }),
       ...(options.readV4LoginMarker === undefined ? {} : { readV4LoginMarker: options.readV4LoginMarker }),
       ...(options.closeOptionalDiagnostics === undefined ? {} : { closeOptionalDiagnostics: options.closeOptionalDiagnostics }),
-      ...(options.permitsRequest === undefined ? {} : { permitsRequest: options.permitsRequest }),
+      permitsRequest: options.permitsRequest,
       ...(options.openExternal === undefined ? {} : { openExternal: options.openExternal }),
       now,
       sleep,

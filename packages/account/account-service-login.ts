@@ -80,6 +80,10 @@ export function createLoginTransaction(deps: LoginTransactionDeps): LoginTransac
       } catch {
         throw new AccountError('ACCOUNT_LOGIN_ROLLBACK_FAILED');
       }
+      // a store that cannot keep the new credential (its key lost or damaged) fails the sign-in here,
+      // before the kept metadata and credential are cleared: they wait for the key to come back
+      await stores.credentialStore.checkWritable();
+      cancelled();
     } catch (error) {
       throw normalizeAccountError(error, fallback);
     }

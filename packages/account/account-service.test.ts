@@ -24,7 +24,7 @@ function statuses(harness: ServiceHarness): string[] {
 
 describe('account service construction', () => {
   it('refuses a missing identity collaborator at start', () => {
-    const credentialStore = { load: async () => null, save: async () => ({ persisted: true, code: null }), clear: async () => undefined };
+    const credentialStore = { load: async () => null, save: async () => ({ persisted: true, code: null }), clear: async () => undefined, checkWritable: async () => undefined };
     const { clock, timers } = createManualClock();
     const base = {
       clock, timers, credentialStore, metadataStore: { load: async () => null, save: async () => undefined, clear: async () => undefined },
@@ -55,6 +55,15 @@ describe('account service sign-in', () => {
     // no token, session id or key in anything published
     const published = JSON.stringify(harness.published);
     for (const secret of [TOKEN_A, 'sess-42', 'lu_key_A']) assert.equal(published.includes(secret), false);
+  });
+
+  it('fails a sign-in whose credential cannot be kept (the key lost) before it clears or writes a kept store', async () => {
+    const kept = { credential: { accountToken: TOKEN_A }, metadata: { user: { id: 42, displayName: 'User 42', avatar: '' }, membership: null } };
+    const harness = createServiceHarness({ stored: kept });
+    harness.credential.failNext.checkWritable = new AccountError('ACCOUNT_CREDENTIAL_SAVE_FAILED');
+    await assert.rejects(signIn(harness, 7, 'token-of-seven'), { code: 'ACCOUNT_CREDENTIAL_SAVE_FAILED' });
+    assert.deepEqual([harness.credential.value, harness.metadata.value], [kept.credential, kept.metadata]);
+    assert.deepEqual([harness.credential.clears, harness.metadata.clears, harness.credential.saves.length, harness.metadata.saves.length], [0, 0, 0, 0]);
   });
 
   it('refuses a blank OAuth code at once, without waiting behind a queued restore', async () => {

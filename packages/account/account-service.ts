@@ -77,7 +77,7 @@ export class AccountService {
 
   constructor(options: AccountServiceOptions) {
     assertMethods(options, ['blockCredentials', 'hydrateCredentials', 'hydrateAnonymous', 'getHydrationContext']);
-    assertMethods(options.credentialStore, ['load', 'save', 'clear']);
+    assertMethods(options.credentialStore, ['load', 'save', 'clear', 'checkWritable']);
     assertMethods(options.metadataStore, ['load', 'save', 'clear']);
     const retryLimit = options.luKeyRetryLimit ?? DEFAULT_LUKEY_RETRY_LIMIT;
     const retryDelayMs = options.luKeyRetryDelayMs ?? DEFAULT_LUKEY_RETRY_DELAY_MS;

@@ -1,15 +1,16 @@
 import { isPlainObject } from '@korvane/contracts';
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { cloneJson, createAccountMetadataStoreAdapter, createSecureCredentialStoreAdapter, type AccountStorageDriver } from './account-store-adapters.ts';
+import { cloneJson, createAccountMetadataStoreAdapter, createSecureCredentialStoreAdapter, type CredentialStorageDriver } from './account-store-adapters.ts';
 
-function memoryDriver(overrides: Partial<AccountStorageDriver> = {}) {
+function memoryDriver(overrides: Partial<CredentialStorageDriver> = {}) {
   let stored: unknown = null;
   const saved: unknown[] = [];
-  const driver: AccountStorageDriver = {
+  const driver: CredentialStorageDriver = {
     load: async () => stored,
     save: async (record) => { saved.push(record); stored = record; return undefined; },
     clear: async () => { stored = null; },
+    checkWritable: async () => undefined,
     ...overrides,
   };
   return { driver, saved, set: (value: unknown) => { stored = value; } };
@@ -34,6 +35,7 @@ describe('plain records and copies', () => {
 describe('credential store adapter', () => {
   it('refuses a driver without its three operations', () => {
     assert.throws(() => createSecureCredentialStoreAdapter({ load() {}, save() {} }), { code: 'ACCOUNT_CREDENTIAL_STORE_INVALID' });
+    assert.throws(() => createSecureCredentialStoreAdapter({ load() {}, save() {}, clear() {} }), { code: 'ACCOUNT_CREDENTIAL_STORE_INVALID' }, 'nor one that cannot say whether it may keep a credential');
     assert.throws(() => createAccountMetadataStoreAdapter(null), { code: 'ACCOUNT_METADATA_STORE_INVALID' });
   });
 

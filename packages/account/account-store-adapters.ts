@@ -12,6 +12,11 @@ export interface AccountStorageDriver {
   clear(): Promise<unknown>;
 }
 
+/** The credential's driver also answers, before a sign-in touches anything, whether a credential can be kept. */
+export interface CredentialStorageDriver extends AccountStorageDriver {
+  checkWritable(): Promise<unknown>;
+}
+
 export interface CredentialSaveResult {
   readonly persisted: boolean;
   readonly code: string | null;
@@ -21,6 +26,8 @@ export interface CredentialStoreAdapter {
   load(): Promise<Record<string, unknown> | null>;
   save(record: unknown): Promise<CredentialSaveResult>;
   clear(): Promise<void>;
+  /** Fails with ACCOUNT_CREDENTIAL_SAVE_FAILED while the store could keep no credential without harm (its key lost or damaged). */
+  checkWritable(): Promise<void>;
 }
 
 export interface MetadataStoreAdapter {
@@ -64,7 +71,8 @@ function clearer(driver: AccountStorageDriver, code: string): () => Promise<void
 }
 
 export function createSecureCredentialStoreAdapter(rawDriver: unknown): CredentialStoreAdapter {
-  const driver = requireDriver(rawDriver, 'ACCOUNT_CREDENTIAL_STORE_INVALID');
+  const driver = requireDriver(rawDriver, 'ACCOUNT_CREDENTIAL_STORE_INVALID') as CredentialStorageDriver;
+  if (typeof driver.checkWritable !== 'function') throw new AccountError('ACCOUNT_CREDENTIAL_STORE_INVALID');
   const code = 'ACCOUNT_CREDENTIAL_SAVE_FAILED';
   async function save(record: unknown): Promise<CredentialSaveResult> {
     if (!isPlainObject(record) || typeof record.accountToken !== 'string' || record.accountToken.trim() === '') throw new AccountError(code);
@@ -82,6 +90,13 @@ export function createSecureCredentialStoreAdapter(rawDriver: unknown): Credenti
     load: loader(driver, 'ACCOUNT_CREDENTIAL_LOAD_FAILED'),
     save,
     clear: clearer(driver, 'ACCOUNT_CREDENTIAL_CLEAR_FAILED'),
+    checkWritable: async () => {
+      try {
+        await driver.checkWritable();
+      } catch (error) {
+        throw normalizeAccountError(error, code);
+      }
+    },
   });
 }
 

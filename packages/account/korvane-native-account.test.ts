@@ -55,7 +55,7 @@ describe('e-mail existence check', () => {
       runtime: context,
       nativeApi: createKorvaneNativeApi({ fetchImpl, baseUrl: cloud.baseUrl }),
       storage: {} as AccountStoragePort,
-      options: { services: { account: cloud.baseUrl, lumaro: cloud.baseUrl }, fetchImpl, now: Date.now, sleep: async () => undefined, ...extra },
+      options: { services: { account: cloud.baseUrl, lumaro: cloud.baseUrl }, fetchImpl, now: Date.now, sleep: async () => undefined, permitsRequest: (url) => url.hostname === '127.0.0.1', ...extra },
     });
   }
 
@@ -82,6 +82,14 @@ describe('e-mail existence check', () => {
     assert.deepEqual(sent, []);
     // with its own account service address configured the check goes ahead
     assert.deepEqual(await operations({ nativeApiBaseUrl: cloud.baseUrl, accountServiceUrl: cloud.baseUrl }).checkEmail('kim@example.test'), { exists: true });
+  });
+
+  it('sends nothing to an account service the network policy refuses', async () => {
+    sent.length = 0;
+    const asked: string[] = [];
+    const refusing = operations({ permitsRequest: (url) => { asked.push(url.origin); return false; } });
+    await assert.rejects(refusing.checkEmail('kim@example.test'), { code: 'ACCOUNT_EMAIL_CHECK_UNAVAILABLE' });
+    assert.deepEqual([asked, sent], [[new URL(cloud.baseUrl).origin], []]);
   });
 
   const answers: ReadonlyArray<readonly [string, { status: number; body?: unknown }, string]> = [

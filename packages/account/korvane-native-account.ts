@@ -61,7 +61,7 @@ export interface NativeAccountOptions {
   readonly services: ServiceAddresses;
   readonly defaultServices?: ServiceAddresses;
   /** The network policy: whether the host may send a request to this address. */
-  readonly permitsRequest?: (url: URL) => boolean;
+  readonly permitsRequest: (url: URL) => boolean;
   readonly openExternal?: (url: string) => Promise<void> | void;
   readonly now: () => number;
   readonly sleep: Sleep;
@@ -106,11 +106,6 @@ export interface KorvaneNativeAccountOperations {
 const invalidArguments = (): AccountError => new AccountError('IPC_INVALID_ARGUMENTS');
 const isPositiveGeneration = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
 
-function defaultPermits(url: URL): boolean {
-  if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost');
-}
-
 function sameAddress(left: string | undefined, right: string | undefined): boolean {
   const normal = (value: string | undefined): string => (value ?? '').replace(/\/+$/, '');
   return normal(left) === normal(right);
@@ -119,7 +114,7 @@ function sameAddress(left: string | undefined, right: string | undefined): boole
 export function createKorvaneNativeAccountOperations({ runtime, nativeApi, storage, options }: NativeAccountContext): KorvaneNativeAccountOperations {
   const { readV4LoginMarker, closeOptionalDiagnostics } = options;
   const defaults = options.defaultServices ?? options.services;
-  const permits = options.permitsRequest ?? defaultPermits;
+  const permits = options.permitsRequest;
   let registration: RegistrationMemory | undefined;
 
   async function accept(scope: number, signal: AbortSignal | undefined, registered?: { email: string; firstName: string; lastName: string }): Promise<AccountSnapshot> {

@@ -50,6 +50,8 @@ function start(onNewsletterOptIn?: (user: { email?: string }) => void): KorvaneA
     clearLumaroSession: transport.reset,
     // the runtime talks to a real local server, so its waits and time limits run on real time
     clock: systemClock,
+    // the local cloud listens on loopback
+    permitsRequest: () => true,
     timers: systemTimers,
     onboardingCompletionStore: createKorvaneOnboardingCompletionStore(stores),
     onboardingDraftStore: createKorvaneOnboardingDraftStore(stores),

@@ -67,6 +67,12 @@ export interface SecureAccountStorage {
     load(options?: { requireDecryption?: boolean }): Promise<AccountCredential | undefined>;
     save(record: unknown): Promise<CredentialSaveResult>;
     clear(): Promise<void>;
+    /**
+     * Fails with ACCOUNT_CREDENTIAL_SAVE_FAILED while the credential store cannot answer whether it
+     * encrypts (its key lost, damaged or exposed): a sign-in asks first, so that nothing the key protects
+     * is cleared or written over before the key comes back.
+     */
+    checkWritable(): Promise<void>;
   };
   readonly metadataStore: {
     load(): Promise<AccountMetadata | undefined>;
@@ -235,6 +241,7 @@ export function createSecureAccountStorage(options: SecureAccountStorageOptions)
       load: loadCredential,
       save: saveCredential,
       clear: () => files.remove(credentialPath, 'ACCOUNT_CREDENTIAL_CLEAR_FAILED'),
+      checkWritable: async () => { canEncrypt(CREDENTIAL_SAVE_FAILED); },
     }),
     metadataStore: Object.freeze({
       load: loadMetadata,

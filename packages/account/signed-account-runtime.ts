@@ -13,7 +13,7 @@ import {
 } from './account-http-adapters.ts';
 import { AccountError } from './account-error.ts';
 import type { AccountSnapshot } from './account-runtime-types.ts';
-import { createAccountMetadataStoreAdapter, createSecureCredentialStoreAdapter, type AccountStorageDriver } from './account-store-adapters.ts';
+import { createAccountMetadataStoreAdapter, createSecureCredentialStoreAdapter, type AccountStorageDriver, type CredentialStorageDriver } from './account-store-adapters.ts';
 import type { ClientMetadata } from './client-installation.ts';
 import { ACCOUNT_SERVICE_WIRE } from './cloud-wire.ts';
 import type { RequestSignProvider } from './request-sign.ts';
@@ -32,7 +32,7 @@ export interface SignedAccountRuntimeOptions extends Pick<AccountServiceOptions,
   readonly clock: AccountServiceOptions['clock'];
   readonly timers: AdapterTimers;
   readonly signer: RequestSignProvider;
-  readonly storage: { readonly credentialStore: AccountStorageDriver; readonly metadataStore: AccountStorageDriver };
+  readonly storage: { readonly credentialStore: CredentialStorageDriver; readonly metadataStore: AccountStorageDriver };
   readonly engine?: EngineCredentialPort;
   readonly getClientMetadata: () => Promise<ClientMetadata>;
 }

@@ -46,6 +46,8 @@ export interface ChromiumPlatformOptions extends Omit<MemoryAppOptions, 'instanc
   readonly displays?: readonly DisplayInput[];
   /** The store secrets are encrypted with; default the store whose key lives in the profile's user data folder. */
   readonly credentialStore?: CredentialStore;
+  /** Told once when the default store's key file is open to its group or others (the key is still used). */
+  readonly onCredentialKeyExposed?: () => void;
   /** The network behind sessions' fetch; default the process's fetch. */
   readonly fetch?: FetchFunction | null;
   /** Default: the real command runner. */
@@ -158,6 +160,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
   const credentialStore = options.credentialStore ?? createProfileCredentialStore({
     folder: () => standing?.app.getPath('userData') ?? '',
     platform: () => standing?.identity.platform ?? 'linux',
+    exposed: () => options.onCredentialKeyExposed?.(),
   });
   const assembled = assemblePlatform({
     ...options,

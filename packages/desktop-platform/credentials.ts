@@ -4,8 +4,8 @@ export interface CredentialStore {
   /**
    * false when nothing can be encrypted; callers then store no secret at all. Throws
    * PLATFORM_CREDENTIAL_KEY_MISSING or PLATFORM_CREDENTIAL_KEY_DAMAGED when the store's key is lost or
-   * unreadable: what it protected may come back with the key, so a caller must neither take that for
-   * "no encryption" (and remove the ciphertext) nor write anything else in its place.
+   * unreadable (or not this profile's): what it protected may come back with the key, so a caller must
+   * neither take that for "no encryption" (and remove the ciphertext) nor write anything else in its place.
    */
   isEncryptionAvailable(): boolean;
   /** PLATFORM_ENCRYPTION_UNAVAILABLE when encryption is not available; the key codes as above. */

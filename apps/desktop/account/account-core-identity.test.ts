@@ -59,6 +59,8 @@ describe('Core identity sync against the local engine', () => {
       createCoreIdentityRuntime: (deps) => createKorvaneCoreIdentityRuntime({ coreHost: host, ...deps }),
       // a real engine and a real local server: the runtime's waits and retries run on real time
       clock: systemClock,
+      // the local cloud listens on loopback
+      permitsRequest: () => true,
       timers: systemTimers,
     });
     runtimes.push(runtime);

@@ -20,6 +20,7 @@ import type { HostFrame } from '../service-frame/index.ts';
 import type { ServiceReader } from '../service-frame/index.ts';
 import { defineServiceModule } from '../service-frame/index.ts';
 import { KORVANE_PRODUCT_ID } from '../ipc/index.ts';
+import { createNetworkPolicy } from '../shell/index.ts';
 import { createAccountEventPublishers } from './account-event-publishers.ts';
 import { installAccountIpcHandlers } from './account-ipc-handlers.ts';
 import { createAccountNotices, type AccountNotices } from './account-notices.ts';
@@ -121,6 +122,8 @@ function buildKorvaneAccount({ host, services, release, notices, newsletter }: B
     onNewsletterOptIn: (user) => {
       if (typeof user.email === 'string') newsletter.client?.subscribe({ email: user.email, firstName: user.displayName });
     },
+    // where the host may send a request: the e-mail existence check asks before it sends the address anywhere
+    permitsRequest: createNetworkPolicy({ services: product.services, development: !identity.isPackaged }),
     operationJournal: createLumaroOperationStore({
       directory: join(root, LUMARO_JOURNAL_FOLDER),
       files: services.get('fileTransactions') ?? createFileTransactions({ platform: identity.platform }),

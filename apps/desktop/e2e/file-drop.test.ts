@@ -37,7 +37,7 @@ describe('files in Chromium', () => {
     assert.equal(granted.data.grants.length, 1);
 
     const files = e2e.host.root.handles.get('fileAccess')!;
-    const deps = { authorize: (event: IpcMessageEvent) => getAuthorizedWindowContext(event, e2e.host.root.registry), controller: () => files.controller };
+    const deps = { authorize: (event: IpcMessageEvent) => getAuthorizedWindowContext(event, e2e.host.root.registry), controller: () => files.controller, systemIcons: () => files.systemIcons };
     const prepared = await answerFileCall('prepareAttachment', senderOf(window), { grantRef: granted.data.grants[0]!.grantRef, operationId: 'compose-op-e2e-01' }, deps);
     assert.ok(prepared.ok, JSON.stringify(prepared));
     const attachment = prepared.data as { attachmentRef: string; displayName: string };

@@ -9,7 +9,7 @@
 // same way: the text window reads the conversation back, and the first press after each start
 // dictates with the credential the mouse was registered with.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -203,7 +203,8 @@ describe('a signed-in run on the start command, ended and started again', { conc
     damaged[12]! ^= 0xff;
     const broken: ReadonlyArray<readonly [string, string, () => void, () => Buffer | null]> = [
       ['deleted', 'PLATFORM_CREDENTIAL_KEY_MISSING', () => rmSync(keyFile), () => null],
-      ['damaged', 'PLATFORM_CREDENTIAL_KEY_DAMAGED', () => writeFileSync(keyFile, damaged), () => damaged],
+      // owner-only, as the key's own file is: a key file others may read is said so at every start
+      ['damaged', 'PLATFORM_CREDENTIAL_KEY_DAMAGED', () => writeFileSync(keyFile, damaged, { mode: 0o600 }), () => damaged],
     ];
     for (const [label, code, breakKey, left] of broken) {
       breakKey();
@@ -218,6 +219,13 @@ describe('a signed-in run on the start command, ended and started again', { conc
     writeFileSync(keyFile, key);
     run = await start(plain, []);
     await assertKept(run, noteId, text, 'with the key back');
+    await end(run, 'Ctrl-C');
+
+    // a key file its group or others may read is used as it is, and said so on the error stream
+    chmodSync(keyFile, 0o644);
+    run = await start(plain, []);
+    await run.started.seen(/\[korvane:credential-store\] \{"code":"PLATFORM_CREDENTIAL_KEY_EXPOSED"\}/);
+    assert.equal(run.identity.status, 'authenticated', JSON.stringify(run.identity));
     await end(run, 'Ctrl-C');
   });
 

@@ -79,6 +79,7 @@ export const fileAccessModule = defineServiceModule({
     release.add(installFileCallHandlers(platform.messaging, {
       authorize: (event) => getAuthorizedWindowContext(event, host.registry),
       controller: () => files.controller,
+      systemIcons: () => files.systemIcons,
     }));
     return Object.freeze({
       ...files,

@@ -8,7 +8,8 @@ import { fileError, isFileCode } from '@korvane/file-access';
 import { IpcError } from '../ipc/index.ts';
 import type { WindowContext } from '../ipc/index.ts';
 import type { FileIpcController } from './file-ipc-controller.ts';
-import { IPC_CONTRACT_VERSION_UNSUPPORTED, IPC_INVALID_ARGUMENTS, validateEmpty, validateGrantRef } from './file-ipc-payloads.ts';
+import { IPC_CONTRACT_VERSION_UNSUPPORTED, IPC_INVALID_ARGUMENTS, validateEmpty, validateGrantRef, validateSystemFileIcon } from './file-ipc-payloads.ts';
+import type { SystemFileIconService } from './system-file-icon.ts';
 
 export const FILE_CALL_FALLBACK = 'FILE_OPERATION_FAILED';
 
@@ -19,11 +20,16 @@ export interface FileCallDeps {
   readonly authorize: (event: IpcMessageEvent) => WindowContext;
   /** Read at every call: the controller may be released while the host quits. */
   readonly controller: () => FileIpcController | null | undefined;
+  /** The system's icon of a kind of file; read at every call, like the controller. */
+  readonly systemIcons: () => SystemFileIconService | null | undefined;
 }
 
 const FRAME_CODES: ReadonlySet<string> = new Set(['IPC_UNAUTHORIZED', IPC_INVALID_ARGUMENTS, IPC_CONTRACT_VERSION_UNSUPPORTED]);
 
 type Run = (controller: FileIpcController, context: WindowContext, payload: unknown) => unknown;
+
+/** The calls answered by the system icon service rather than the controller. */
+const ICON_CALLS: ReadonlySet<FileCallName> = new Set<FileCallName>(['getSystemFileIcon']);
 
 const CALLS: ReadonlyMap<FileCallName, Run> = new Map<FileCallName, Run>([
   ['selectFile', (controller, owner, payload) => controller.selectFile(owner, payload)],
@@ -56,6 +62,7 @@ export async function answerFileCall(name: FileCallName, event: IpcMessageEvent,
   } catch (error) {
     return fileCallFailure(errorCode(error)?.startsWith('IPC_') === true ? error : new IpcError('IPC_UNAUTHORIZED'));
   }
+  if (ICON_CALLS.has(name)) return context.role === 'workbench' ? answerIconCall(payload, deps) : fileCallFailure(new IpcError('IPC_UNAUTHORIZED'));
   const run = CALLS.get(name);
   if (run === undefined || context.role !== 'workbench') return fileCallFailure(new IpcError('IPC_UNAUTHORIZED'));
   try {
@@ -68,10 +75,22 @@ export async function answerFileCall(name: FileCallName, event: IpcMessageEvent,
   }
 }
 
+/** The icon of the named kind of file, or an empty one where the system has none. */
+async function answerIconCall(payload: unknown, deps: FileCallDeps): Promise<FileCallEnvelope> {
+  try {
+    const input = validateSystemFileIcon(payload);
+    const icons = deps.systemIcons();
+    if (!icons) return fileCallFailure(fileError('FILE_CAPABILITY_UNAVAILABLE'));
+    return Object.freeze({ ok: true as const, data: await icons.getSystemFileIcon(input) });
+  } catch (error) {
+    return fileCallFailure(error);
+  }
+}
+
 /** One handler per file call; the returned function removes them all. */
 export function installFileCallHandlers(messaging: Pick<HostMessaging, 'handle'>, deps: FileCallDeps): Unsubscribe {
   const removers: Unsubscribe[] = [];
-  for (const name of CALLS.keys()) {
+  for (const name of [...CALLS.keys(), ...ICON_CALLS]) {
     removers.push(messaging.handle(FILE_CALL_CHANNELS[name], (event, payload) => answerFileCall(name, event, payload, deps)));
   }
   return () => {

@@ -171,3 +171,19 @@ export function validateEmpty(value: unknown): void {
   if (value === undefined || value === null) return;
   if (!isPlainObject(value) || Reflect.ownKeys(value).length !== 0) throw invalidArguments();
 }
+
+/** The file whose kind's icon a page asks for: a bare file name or an extension, exactly one of them, trimmed. */
+export function validateSystemFileIcon(value: unknown): { readonly fileName: string } | { readonly extension: string } {
+  if (!isPlainObject(value)) throw invalidArguments();
+  const keys = Reflect.ownKeys(value);
+  if (keys.length !== 1 || (keys[0] !== 'fileName' && keys[0] !== 'extension')) throw invalidArguments();
+  const given = value[keys[0]];
+  if (typeof given !== 'string') throw invalidArguments();
+  const trimmed = given.trim();
+  if (keys[0] === 'extension') {
+    if (!/^[a-z0-9]{1,16}$/.test(trimmed)) throw invalidArguments();
+    return Object.freeze({ extension: trimmed });
+  }
+  if (trimmed.length < 1 || trimmed.length > MAX_SUGGESTED_NAME || given.includes('\u0000') || /[\\/]/.test(trimmed)) throw invalidArguments();
+  return Object.freeze({ fileName: trimmed });
+}

@@ -21,11 +21,13 @@ export class ServiceOrderError extends Error {
 
 /**
  * The services the start path reads itself (the call handlers, the first window, the engine's start,
- * the quit, a run's sign-in and the voice demonstration); a test holds it equal to what those files
- * read. What these need, and what every module built during the start needs, stays early as well.
+ * the quit, a run's sign-in, the voice demonstration and the log the start command is told of); a test
+ * holds it equal to what those files read. What these need, and what every module built during the
+ * start needs, stays early as well.
  */
 export const START_STEP_SERVICES: readonly ServiceName[] = Object.freeze([
   'windows', 'coreHost', 'accountRuntime', 'smokeMode', 'quitLifecycle', 'windowGeometry', 'interfaceLocale', 'voiceTyping', 'korvaneVoiceTyping', 'keyEventMonitor',
+  'lastOpRecorder',
 ]);
 
 export const isDeferred = (module: AnyServiceModule): boolean => module.builtAt === 'after-first-page';

@@ -15,7 +15,7 @@ import { systemTimers } from '@korvane/desktop-platform/node';
 import { loadSqlEngine } from '@korvane/meeting';
 import { acquireLock, type FileLock } from '@korvane/persistence';
 import { HostArgumentError, type HostShellChoice } from './host-shell-choice.ts';
-import { createHostShell, profileShellPaths, type ChromiumBrowser, type HostShell } from './host-shell.ts';
+import { createHostShell, prepareProfileHome, profileShellPaths, type ChromiumBrowser, type HostShell } from './host-shell.ts';
 import { startHost } from './host-start.ts';
 import { handLaunchOver, listenForLaunches, type LaunchListener } from './launch-handover.ts';
 import { runAccountOf, signInRunAccount } from './run-sign-in.ts';
@@ -93,16 +93,19 @@ async function takeProfileLock(profileRoot: string): Promise<FileLock | string> 
   }
 }
 
-/** Calls `gone` once the start command's end of the lifeline closes (it ended, however it ended). */
-function watchLifeline(env: NodeJS.ProcessEnv, gone: () => void): void {
+/**
+ * Calls `gone` once the start command's end of the lifeline closes (it ended, however it ended); the
+ * answer tells the command one record (the host's log, which it names should the host end without a word).
+ */
+function watchLifeline(env: NodeJS.ProcessEnv, gone: () => void): ((record: Readonly<Record<string, string>>) => void) | undefined {
   const text = env[DEV_LIFELINE_ENV];
-  if (typeof text !== 'string' || !DESCRIPTOR_TEXT.test(text)) return;
+  if (typeof text !== 'string' || !DESCRIPTOR_TEXT.test(text)) return undefined;
   let line: Socket;
   try {
-    line = new Socket({ fd: Number(text), readable: true, writable: false });
+    line = new Socket({ fd: Number(text), readable: true, writable: true });
   } catch {
     log('[korvane:start] the start command\'s lifeline cannot be watched');
-    return;
+    return undefined;
   }
   let told = false;
   const tell = (): void => {
@@ -113,9 +116,10 @@ function watchLifeline(env: NodeJS.ProcessEnv, gone: () => void): void {
   line.on('end', tell);
   line.on('close', tell);
   line.on('error', tell);
-  // nothing is ever sent on it: reading only notices its end, and it keeps no process alive
+  // nothing is ever read from it: reading only notices its end, and it keeps no process alive
   line.resume();
   line.unref();
+  return (record) => { if (!told) line.write(`${JSON.stringify(record)}\n`); };
 }
 
 /**
@@ -168,17 +172,21 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
   const demo = choice.emulate === 'win32' ? (await import('./voice-demo.ts')).createVoiceDemo({ arch: identity.arch, log, timers: systemTimers }) : undefined;
   if (demo) log('[korvane:start] voice typing demonstration under an emulated win32 identity with stand-ins: not device support');
   let shell: HostShell;
+  const paths = profileShellPaths(profileRoot, tmpdir());
   try {
+    // a save dialog offers the profile's documents folder, which must be there to take a bare name
+    prepareProfileHome(paths);
     shell = await createHostShell(choice, {
       identity: demo?.identity ?? identity,
       argv: hostArgv,
       workingDirectory: process.cwd(),
-      paths: profileShellPaths(profileRoot, tmpdir()),
+      paths,
       environment: process.env,
       runningAsRoot: process.getuid?.() === 0,
-      terminal: { input: process.stdin, output: process.stderr, lines: terminalLines, folder: process.cwd() },
+      terminal: { input: process.stdin, output: process.stderr, lines: terminalLines, folder: process.cwd(), ...(paths.documents === undefined ? {} : { saveFolder: paths.documents }) },
       ...(launched && choice.kind === 'chromium' ? { launched } : {}),
       bridgeScripts: [bridgeScript, islandBridgeScript].filter((script): script is string => script !== undefined),
+      log,
     });
   } catch (error) {
     log(`[korvane:start-failed] ${codeOf(error)}`);
@@ -273,7 +281,10 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
   };
   process.on('SIGTERM', () => stopWithoutAsking('SIGTERM'));
   process.on('SIGHUP', () => stopWithoutAsking('SIGHUP'));
-  watchLifeline(process.env, () => stopWithoutAsking('the start command is gone'));
+  const tellCommand = watchLifeline(process.env, () => stopWithoutAsking('the start command is gone'));
+  // the trail of the host's last operations: what a developer reads after the host ended without a word
+  const lastOperations = host.root.handles.get('lastOpRecorder')?.filePath ?? '';
+  if (lastOperations !== '') tellCommand?.({ log: lastOperations });
   // a smoke run ends with its own status: 0 when every check passed, 1 otherwise (read from the
   // handle taken now, as the quit releases the services)
   const smoke = host.root.handles.get('smokeMode');

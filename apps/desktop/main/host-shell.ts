@@ -1,5 +1,6 @@
 // The one choice of shell of a development run: Debian's Chromium by default, the in-memory
 // platform behind `--platform=memory`. Everything after this choice is the same host.
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppPathName, HostIdentity, DesktopPlatform } from '@korvane/desktop-platform';
 import { createChromiumPlatform, type ChromiumBrowser } from '@korvane/desktop-platform-chromium';
@@ -21,6 +22,14 @@ export function profileShellPaths(profileRoot: string, temp: string): Partial<Re
   });
 }
 
+/** The folders a desktop's home has, made once so that a save dialog can offer one that exists. */
+export function prepareProfileHome(paths: Partial<Record<AppPathName, string>>): void {
+  for (const name of ['documents', 'downloads', 'desktop'] as const) {
+    const folder = paths[name];
+    if (folder !== undefined) mkdirSync(folder, { recursive: true, mode: 0o700 });
+  }
+}
+
 export interface HostShellOptions {
   readonly identity: HostIdentity;
   readonly argv: readonly string[];
@@ -35,6 +44,8 @@ export interface HostShellOptions {
   readonly launched?: Promise<ChromiumBrowser>;
   /** The pages' bridge scripts, which the Chromium shell checks while its browser launches. */
   readonly bridgeScripts?: readonly string[];
+  /** A line on the host's error stream. */
+  readonly log: (line: string) => void;
 }
 
 export interface HostShell {
@@ -62,6 +73,8 @@ export async function createHostShell(choice: HostShellChoice, options: HostShel
     // the workbench's page is made while the host builds its services
     prepareFirstPage: true,
     ...(options.bridgeScripts ? { bridgeScripts: options.bridgeScripts } : {}),
+    // a key file others may read is used as it is, and said so as a lost or damaged one is
+    onCredentialKeyExposed: () => options.log(`[korvane:credential-store] ${JSON.stringify({ code: 'PLATFORM_CREDENTIAL_KEY_EXPOSED' })}`),
     launch: {
       environment: options.environment,
       runningAsRoot: options.runningAsRoot,

@@ -291,6 +291,9 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
     registry,
     markQuitting: () => {
       state.markQuitting();
+      // an engine command that comes after the quit has stopped the engine must not start one again:
+      // no later step would stop it, and it would outlive the host's lock
+      isolate(() => handles.get('coreHost')?.engine?.closeForQuit());
       tellQuit('stopping');
     },
     confirm: (count, askers) => {

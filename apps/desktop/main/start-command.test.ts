@@ -52,6 +52,8 @@ function readText(file: string): string {
 const stops = [['SIGINT', 'Ctrl-C'], ['SIGTERM', 'a stop'], ['SIGHUP', 'a closed terminal']] as const;
 const launchers = new Map(stops.map(([signal]) => [signal, createStartCommandLauncher(`korvane-start-${signal.toLowerCase()}-`)]));
 const launchToKill = createStartCommandLauncher('korvane-start-kill-');
+const launchHostToKill = createStartCommandLauncher('korvane-start-host-kill-');
+const launchRefused = createStartCommandLauncher('korvane-start-refused-');
 const launchOnHeldProfile = createStartCommandLauncher('korvane-start-held-');
 const launchRecording = createStartCommandLauncher('korvane-start-recording-');
 const inTerminal = mkdtempSync(join(tmpdir(), 'korvane-start-terminal-'));
@@ -106,6 +108,32 @@ describe('start command', { concurrency: true }, () => {
     await untilReady(again);
     again.child.kill('SIGINT');
     assert.equal(await again.exited, 0, again.stderr());
+  });
+
+  it('says the application ended unexpectedly, naming its log, when the host is killed', { timeout: 90_000 }, async () => {
+    const started = launchHostToKill(['--platform=memory']);
+    const enginePid = await untilReady(started);
+    process.kill(started.hostPid(), 'SIGKILL');
+    assert.equal(await started.exited, 1);
+    const [line, log] = started.stderr().match(/\[korvane:ended-unexpectedly\] the application ended unexpectedly \(SIGKILL\); its log: (\S+)\n/) ?? [];
+    assert.ok(line, started.stderr());
+    assert.match(log!, /^\/.*\/logs\/diagnostics\/last-main-op\.json$/);
+    assert.equal(log!.startsWith(started.profileRoot), true, 'the log of the run\'s own profile');
+    assert.equal(existsSync(log!), true, 'the host recorded its last operations there');
+    // the engine, left without its host, sees its input close and ends
+    await until('the engine to end', 30_000, () => (isRunning(enginePid) ? undefined : true));
+  });
+
+  it('refuses an unknown option or a malformed value at once, naming it, before anything starts', { timeout: 60_000 }, async () => {
+    for (const [args, named] of [[['--headles'], '"--headles": no such option'], [['--signed-in=yes'], '"--signed-in=yes": --signed-in takes no value'],
+      [['--platform=foo'], '"--platform=foo": --platform takes chromium or memory']] as const) {
+      const started = launchRefused(args);
+      assert.equal(await started.exited, 2, started.stderr());
+      const stderr = started.stderr();
+      assert.equal(stderr.includes(`[korvane:start-failed] KORVANE_START_ARGUMENT_INVALID ${named}\n`), true, stderr);
+      assert.match(stderr, /\[korvane:start\] the options of npm start: --headless, /);
+      assert.equal(/local cloud|\[setup\]/.test(stderr), false, `nothing started: ${stderr}`);
+    }
   });
 
   it('stops a build\'s recording start in order once the set-up holding its input is gone', { timeout: 90_000 }, async () => {

@@ -23,8 +23,10 @@ export interface TerminalDialogIo {
   readonly output: NodeJS.WritableStream;
   /** The host's lines on the same terminal, held while a question is open. */
   readonly lines?: Pick<TerminalLines, 'hold' | 'release' | 'say'>;
-  /** Where a file question that names no folder of its own starts (an absolute path). */
+  /** Where an open question that names no folder of its own starts (an absolute path). */
   readonly folder?: string;
+  /** Where a save question that names no folder of its own offers to save (an absolute path that exists). */
+  readonly saveFolder?: string;
 }
 
 export interface TerminalDialogs extends DialogsPort {
@@ -90,6 +92,7 @@ function openQuestion(options: OpenDialogOptions, start: string | undefined): Pa
 
 export function createTerminalDialogs(io: TerminalDialogIo): TerminalDialogs {
   const start = absoluteOrNone(io.folder);
+  const saveStart = absoluteOrNone(io.saveFolder) ?? start;
   const queue: Question[] = [];
   let reader: Interface | null = null;
   let asking: Question | null = null;
@@ -175,7 +178,7 @@ export function createTerminalDialogs(io: TerminalDialogIo): TerminalDialogs {
   }
 
   async function showSaveDialog(_parent: unknown, options: SaveDialogOptions): Promise<SaveDialogResult> {
-    const path = await askPath(saveQuestion(options, start));
+    const path = await askPath(saveQuestion(options, saveStart));
     return Object.freeze(path === null ? { canceled: true, filePath: '' } : { canceled: false, filePath: path });
   }
 

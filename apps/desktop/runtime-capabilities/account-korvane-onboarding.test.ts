@@ -66,7 +66,7 @@ describe('onboarding questionnaire offer', () => {
     const runtime = createAccountRuntime({
       productId: 'korvane', services: { account: 'https://account.invalid', lumaro: 'https://lumaro.invalid' }, platform: 'win32',
       accountStorage: createSecureAccountStorage({ root, credentials: memory.driver.credentials, platform: 'linux' }),
-      sessionFetch: async () => { throw new Error('no network here'); }, clock, timers,
+      sessionFetch: async () => { throw new Error('no network here'); }, permitsRequest: () => false, clock, timers,
     });
     t.after(async () => { runtime.dispose(); await memory.driver.dispose(); await rm(root, { recursive: true, force: true }); });
     const host = await offered(runtime);

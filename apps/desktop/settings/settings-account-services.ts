@@ -12,6 +12,8 @@ import { createProviderConnectionTest } from './chat-provider-connection-test.ts
 import { createChatProviderStore, type ChatIdentity, type ChatProviderStore } from './chat-provider-store.ts';
 import { createLocalActivityService, type LocalActivityService } from './local-activity-service.ts';
 import { DesktopSettingsController } from './settings-controller.ts';
+import { installSoftwareSettingsCall } from './software-settings-call.ts';
+import { getAuthorizedWindowContext } from '../ipc/index.ts';
 
 /** The folder of the provider mirrors under the settings data root, one directory per account. */
 export const CHAT_PROVIDERS_FOLDER = 'chat-providers';
@@ -94,12 +96,15 @@ export const localActivityModule = defineServiceModule({
   build: ({ host }) => (host.product.id === 'korvane' ? createLocalActivityService({ clock: host.platform.clock }) : null),
 });
 
+// the named software settings write of each controller, removed with it
+const softwareCalls = new WeakMap<DesktopSettingsController, () => void>();
+
 export const settingsControllerModule = defineServiceModule({
   name: 'settingsController',
   needs: ['desktopSettings', 'coreHost', 'coreSettings', 'chatProviders', 'localActivity', 'computerUsePresentation'],
   build: ({ host, services }) => {
     const settings = services.get('desktopSettings');
-    return new DesktopSettingsController({
+    const controller = new DesktopSettingsController({
       coreHost: services.get('coreHost')?.engine ?? null,
       localActivityService: services.get('localActivity') ?? null,
       chatProviderBridge: services.get('chatProviders')?.bridge ?? null,
@@ -114,5 +119,16 @@ export const settingsControllerModule = defineServiceModule({
       computerUsePresentation: services.get('computerUsePresentation') ?? null,
       platform: host.platform.identity.platform,
     });
+    // the call is in place before the first page can send one
+    softwareCalls.set(controller, installSoftwareSettingsCall(host.platform.messaging, {
+      authorize: (event) => getAuthorizedWindowContext(event, host.registry),
+      controller,
+      darkColors: () => host.platform.app.shouldUseDarkColors(),
+    }));
+    return controller;
+  },
+  release: (controller) => {
+    softwareCalls.get(controller)?.();
+    softwareCalls.delete(controller);
   },
 });

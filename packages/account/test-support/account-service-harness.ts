@@ -3,13 +3,13 @@
 import { createManualClock, flushTurns, type ManualClock } from '@korvane/test-support';
 import { sleepOn } from '@korvane/contracts';
 import { AccountService, type AccountServiceOptions, type HydrationSnapshot, type ServiceSnapshot } from '../account-service.ts';
-import type { AccountStorageDriver } from '../account-store-adapters.ts';
+import type { CredentialStorageDriver } from '../account-store-adapters.ts';
 import { createAccountMetadataStoreAdapter, createSecureCredentialStoreAdapter } from '../account-store-adapters.ts';
 
-export interface MemoryDriver extends AccountStorageDriver {
+export interface MemoryDriver extends CredentialStorageDriver {
   value: Record<string, unknown> | null;
   /** The next call of the operation fails with this error (once). */
-  readonly failNext: { load?: unknown; save?: unknown; clear?: unknown };
+  readonly failNext: { load?: unknown; save?: unknown; clear?: unknown; checkWritable?: unknown };
   /** Answers of the next saves, in order (the credential driver may answer `{ persisted: false }`). */
   readonly saveAnswers: unknown[];
   readonly saves: unknown[];
@@ -40,8 +40,11 @@ export function memoryDriver(value: Record<string, unknown> | null = null): Memo
       driver.clears += 1;
       driver.value = null;
     },
+    async checkWritable() {
+      takeFailure('checkWritable');
+    },
   };
-  function takeFailure(name: 'load' | 'save' | 'clear'): void {
+  function takeFailure(name: 'load' | 'save' | 'clear' | 'checkWritable'): void {
     const failure = driver.failNext[name];
     if (failure === undefined) return;
     delete driver.failNext[name];

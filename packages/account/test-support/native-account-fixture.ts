@@ -84,6 +84,8 @@ export function createNativeAccountFixture(): NativeAccountFixture {
       closeOptionalDiagnostics: async () => undefined,
       createManagedKeyRuntime: createKorvaneManagedKeyRuntime,
       operationJournal: journal,
+      // the local cloud listens on loopback
+      permitsRequest: () => true,
       ...extra,
       // the runtime talks to a real local server, so its waits and time limits run on real time
       clock: extra.clock ?? systemClock,

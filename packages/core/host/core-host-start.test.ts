@@ -107,6 +107,20 @@ describe('Core host: shared start and handshake', () => {
     await assert.rejects(other.host.ensureStarted(), { code: 'CORE_STOPPING' });
     await stopping;
   });
+
+  it('starts no engine again once the quit has begun: a command after the stop is refused and spawns nothing', async () => {
+    const status = { enabled: false };
+    const { host, engine } = makeHost({}, { answers: { 'command.invoke:computer_use_status': { result: status } } });
+    await host.ensureStarted();
+    host.closeForQuit();
+    // the engine that runs still answers until the quit stops it
+    assert.deepEqual(await host.getComputerUseStatus({}), status);
+    await host.stop();
+    await assert.rejects(host.getComputerUseStatus({}), { code: 'CORE_STOPPING', message: 'Core host is stopping' });
+    await assert.rejects(host.ensureStarted(), { code: 'CORE_STOPPING' });
+    assert.equal(engine.processes.length, 1);
+    assert.equal(host.getStatus().status, 'stopped');
+  });
 });
 
 describe('Core host: host capability declarations', () => {

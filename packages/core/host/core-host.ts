@@ -143,6 +143,8 @@ export class CoreHost extends EventEmitter {
   // ---- update switch --------------------------------------------------------------------------------------------
   #activeGeneration: ActiveGeneration | undefined;
   #updateSwitchGate: UpdateSwitchToken | null = null;
+  /** Set once the application quits: from then on nothing starts an engine. */
+  #closedForQuit = false;
 
   constructor(options: CoreHostOptions) {
     super();
@@ -263,6 +265,8 @@ export class CoreHost extends EventEmitter {
     }
     if (link.statusName === 'ready' && link.client !== undefined) return Promise.resolve(link.status);
     if (link.startInFlight !== undefined) return link.startInFlight;
+    // an engine command after the quit's stop would start an engine that no later step stops
+    if (this.#closedForQuit) return Promise.reject(hostError('CORE_STOPPING', 'Core host is stopping'));
     return link.shareStart(this.#performStart(link.raiseLifecycle()));
   }
 
@@ -423,6 +427,7 @@ export class CoreHost extends EventEmitter {
 
   async startGeneration(description: unknown): Promise<{ readonly status: CoreHostStatusName; readonly protocolVersion: number | null }> {
     const generation = this.#normalizeGeneration(description);
+    if (this.#closedForQuit) throw hostError('CORE_STOPPING', 'Core host is stopping');
     if (this.getActiveRunCount() !== 0) throw hostError('CORE_SWITCH_ACTIVE_TASK', 'Core has an active run');
     const link = this.#pieces.link;
     if (link.client !== undefined || link.startInFlight !== undefined || link.stopInFlight !== undefined || link.statusName === 'stopping') {
@@ -471,6 +476,14 @@ export class CoreHost extends EventEmitter {
   }
 
   // ---- stop -----------------------------------------------------------------------------------------------------
+
+  /**
+   * The application's quit has begun: an engine that runs still answers until the quit stops it, but from now on
+   * no start (an engine command, a reconnect, a generation switch) spawns one again. There is no way back.
+   */
+  closeForQuit(): void {
+    this.#closedForQuit = true;
+  }
 
   /** Stop wins over a start still in its handshake. An update's claim that fails is thrown before anything stops. */
   stop(): Promise<CoreHostStatus> {

@@ -20,6 +20,6 @@ export const FILE_CALL_BOUNDS = Object.freeze({
 });
 
 /** The device names Windows opens instead of a file, alone or before any extension (spaces before the dot included). */
-export const RESERVED_DEVICE_NAME_PATTERN = /^(?:con|prn|aux|nul|conin\$|conout\$|(?:com|lpt)[0-9\u00b9\u00b2\u00b3\u2074-\u2079])\s*(?:\.|$)/i;
+export const RESERVED_DEVICE_NAME_PATTERN = /^(?:con|prn|aux|nul|conin\$|conout\$|(?:com|lpt)[1-9\u00b9\u00b2\u00b3\u2074-\u2079])\s*(?:\.|$)/i;
 /** What no suggested file name may hold: control characters and the separators of every platform. */
 export const FORBIDDEN_FILE_NAME_CHARACTERS = /[\u0000-\u001f\u007f<>:"/\\|?*]/;

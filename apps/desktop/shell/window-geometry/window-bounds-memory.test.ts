@@ -128,6 +128,19 @@ describe('window bounds memory', () => {
     assert.equal(window.maximized, false, 'only the first show maximises');
   });
 
+  it('notes a maximise refused at the first show, and still writes the geometry the window has', () => {
+    const { memory, notes, writes } = setup({ platform: 'darwin' }, { workbench: { ...PLACE, maximized: true } });
+    const window = new FakeWindow();
+    window.bounds = { ...PLACE };
+    window.visible = false;
+    window.maximize = () => { throw new Error('refused'); };
+    memory.trackWindow(window, 'workbench');
+    window.visible = true;
+    window.emit('show');
+    assert.deepEqual(notes, [['window-bounds-track-failed', { role: 'workbench', platform: 'darwin' }]]);
+    assert.deepEqual(writes, [['workbench', { ...PLACE, maximized: false }]]);
+  });
+
   it('writes 400 ms after the last move or resize, on a timer that does not keep the process alive', () => {
     const { memory, timers, writes } = setup();
     const window = new FakeWindow();

@@ -137,7 +137,12 @@ export function createWindowBoundsMemory(deps: WindowBoundsMemoryDeps): WindowBo
     const shown = () => {
       if (maximizeAtShow) {
         maximizeAtShow = false;
-        try { window.maximize(); } catch { /* the window keeps its remembered bounds */ }
+        try {
+          window.maximize();
+        } catch {
+          // the window keeps its remembered bounds; a maximise refused here fails the tracking's first step
+          note('window-bounds-track-failed', role);
+        }
       }
       captureNow();
     };

@@ -26,6 +26,8 @@ validatorTable('suggested file name', isSuggestedFileName, [
   ['a "<"', 'a<b', false],
   ['256 characters', 'n'.repeat(256), false],
   ['a longer word beginning with "con"', 'console.log', true],
+  ['a port number 0, which no system reserves', 'com0.txt', true],
+  ['a printer number 0', 'LPT0', true],
 ]);
 
 validatorTable('system file icon', isSystemFileIconPayload, [
