@@ -4,6 +4,7 @@
 // key ends with a proven close and re-checks the earlier capture on the same reader.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import type { RuntimeKeyDevice, WirelessBatteryPollPlan } from '@korvane/hardware';
 import type { ServiceFactories } from './composition-root.ts';
 import { cleanupsAfterEach } from './test-support/memory-host.ts';
 import { stageTranslateKeyHost, startStagedHost, type TranslateKeyStage } from './test-support/translate-key-host.ts';
@@ -15,11 +16,12 @@ const cleanups = cleanupsAfterEach();
 function batteryPlannedInventory(stage: TranslateKeyStage): { readonly factory: NonNullable<ServiceFactories['hardwareInventory']>; reads(): number } {
   const identified = stage.factories.hardwareInventory!;
   let reads = 0;
-  const plan = Object.freeze({
+  const mouse: RuntimeKeyDevice = { ...VOICE_DEMO_DEVICE, keyboardKeepAwakeSupported: false };
+  const plan: WirelessBatteryPollPlan = Object.freeze({
     status: 'ready' as const,
     hasDeferredTargets: false,
     isCurrent: () => true,
-    get targets() { reads += 1; return [VOICE_DEMO_DEVICE]; },
+    get targets() { reads += 1; return [mouse]; },
   });
   return {
     factory: async (context) => {
