@@ -98,7 +98,7 @@ describe('the keep-awake choice at start', () => {
         const told: boolean[] = [];
         const monitor = { setKeyboardKeepAwakeEnabled: (enabled: boolean) => told.push(enabled) };
         const build = keyboardKeepAwakeModule.build as (context: unknown) => { getSetting(): { enabled: boolean } };
-        const service = build({ host: { runtimePaths: { active: { settings: directory } }, product: { id: productId } }, services: { get: () => monitor } });
+        const service = build({ host: { runtimePaths: { active: { settings: directory } }, product: { id: productId }, platform: { identity: { platform: 'linux' } } }, services: { get: () => monitor } });
         assert.equal(service.getSetting().enabled, productId === 'korvane');
         assert.deepEqual(told, expected, productId);
       }

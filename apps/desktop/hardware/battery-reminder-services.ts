@@ -34,6 +34,7 @@ export const keyboardKeepAwakeModule = defineServiceModule({
     const service = new KeyboardKeepAwakeService({
       directory: host.runtimePaths.active.settings,
       productId: host.product.id,
+      platform: host.platform.identity.platform,
       getMonitor: () => services.get('keyEventMonitor'),
     });
     // the monitor starts with keep-awake off and learns the stored choice once it exists

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { nodeWriteAtomicSyncFs, type WriteAtomicSyncFs } from '@korvane/persistence';
 import { KeyboardKeepAwakeService } from './keyboard-keep-awake-service.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'korvane-keep-awake-'));
@@ -15,10 +16,10 @@ const folder = (content?: string): string => {
   return directory;
 };
 
-function service(directory: string, productId = 'korvane') {
+function service(directory: string, productId = 'korvane', fs?: WriteAtomicSyncFs) {
   const told: boolean[] = [];
   let monitor: { setKeyboardKeepAwakeEnabled(enabled: boolean): void } | undefined = { setKeyboardKeepAwakeEnabled: (enabled) => told.push(enabled) };
-  const keepAwake = new KeyboardKeepAwakeService({ directory, productId, getMonitor: () => monitor });
+  const keepAwake = new KeyboardKeepAwakeService({ directory, productId, platform: 'linux', getMonitor: () => monitor, ...(fs ? { fs } : {}) });
   return { keepAwake, told, dropMonitor: () => { monitor = undefined; } };
 }
 
@@ -51,6 +52,32 @@ describe('the keyboard keep-awake choice', () => {
     assert.equal(service(directory).keepAwake.getSetting().enabled, false);
   });
 
+  it('flushes the new file before it replaces the old one, then flushes the folder', () => {
+    const directory = folder('{"enabled":false}');
+    const file = join(directory, 'keyboard-keep-awake.json');
+    const steps: string[] = [];
+    const descriptors = new Map<number, string>();
+    const recording: WriteAtomicSyncFs = {
+      ...nodeWriteAtomicSyncFs,
+      openSync: (target, flags, mode) => {
+        const fd = nodeWriteAtomicSyncFs.openSync(target, flags, mode);
+        descriptors.set(fd, target === directory ? 'folder' : 'temporary');
+        return fd;
+      },
+      fsyncSync: (fd) => { steps.push(`flush ${descriptors.get(fd)}`); nodeWriteAtomicSyncFs.fsyncSync(fd); },
+      renameSync: (from, to) => { steps.push(to === file ? 'rename' : `rename to ${to}`); nodeWriteAtomicSyncFs.renameSync(from, to); },
+    };
+    const { keepAwake } = service(directory, 'korvane', recording);
+    keepAwake.setEnabled(true);
+    assert.deepEqual(steps, ['flush temporary', 'rename', 'flush folder']);
+    assert.equal(readFileSync(file, 'utf8'), '{\n  "enabled": true\n}\n');
+    // a save stopped at its flush keeps the previous choice and leaves no temporary behind
+    const failing = service(directory, 'korvane', { ...nodeWriteAtomicSyncFs, fsyncSync: () => { throw Object.assign(new Error('device'), { code: 'EIO' }); } });
+    assert.throws(() => failing.keepAwake.setEnabled(false), { code: 'HARDWARE_KEEP_AWAKE_SAVE_FAILED' });
+    assert.deepEqual([failing.keepAwake.getSetting().enabled, failing.told], [true, []]);
+    assert.deepEqual(readdirSync(directory), ['keyboard-keep-awake.json']);
+  });
+
   it('a failed save changes nothing, leaves no temporary and tells the monitor nothing; a bad value is refused', () => {
     const directory = folder('{"enabled":true}');
     const { keepAwake, told } = service(directory);
@@ -62,7 +89,7 @@ describe('the keyboard keep-awake choice', () => {
     assert.deepEqual(told, []);
     assert.deepEqual(readdirSync(directory), ['keyboard-keep-awake.json'], 'the temporary is removed, the target kept');
     assert.throws(() => keepAwake.setEnabled('true' as never), { name: 'TypeError', message: 'HARDWARE_KEEP_AWAKE_VALUE_INVALID' });
-    assert.throws(() => new KeyboardKeepAwakeService({ directory: 'settings', productId: 'korvane' }), { name: 'TypeError', message: 'HARDWARE_KEEP_AWAKE_DIRECTORY_INVALID' });
+    assert.throws(() => new KeyboardKeepAwakeService({ directory: 'settings', productId: 'korvane', platform: 'linux' }), { name: 'TypeError', message: 'HARDWARE_KEEP_AWAKE_DIRECTORY_INVALID' });
   });
 
   it('outside the international product is unavailable and never reads or writes the file', () => {

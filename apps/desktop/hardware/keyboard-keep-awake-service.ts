@@ -3,8 +3,8 @@
 // only from a successful change (and from the composition root once the monitor exists), so a
 // failed save never reaches the keyboard. Elsewhere the file is never read or written.
 import { CodedError, isolate } from '@korvane/contracts';
-import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { nodeWriteAtomicSyncFs, writeAtomicSync, type WriteAtomicSyncFs } from '@korvane/persistence';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
 
 export const KEYBOARD_KEEP_AWAKE_FILE = 'keyboard-keep-awake.json';
@@ -26,7 +26,11 @@ export interface KeyboardKeepAwakeSetting {
 export interface KeyboardKeepAwakeOptions {
   readonly directory: string;
   readonly productId: string;
+  /** The host's platform: Windows retries a rename a scanner holds up and cannot flush a folder. */
+  readonly platform: string;
   readonly getMonitor?: () => KeepAwakeMonitor | null | undefined;
+  /** The file operations of the save; tests plant failures through them. */
+  readonly fs?: WriteAtomicSyncFs;
 }
 
 function readChoice(filePath: string): boolean {
@@ -44,6 +48,8 @@ export class KeyboardKeepAwakeService {
   readonly filePath: string;
   readonly #available: boolean;
   readonly #getMonitor: () => KeepAwakeMonitor | null | undefined;
+  readonly #platform: string;
+  readonly #fs: WriteAtomicSyncFs;
   #enabled: boolean;
 
   constructor(options: KeyboardKeepAwakeOptions) {
@@ -51,6 +57,8 @@ export class KeyboardKeepAwakeService {
     this.filePath = join(options.directory, KEYBOARD_KEEP_AWAKE_FILE);
     this.#available = options.productId === INTERNATIONAL_PRODUCT_ID;
     this.#getMonitor = typeof options.getMonitor === 'function' ? options.getMonitor : () => undefined;
+    this.#platform = options.platform;
+    this.#fs = options.fs ?? nodeWriteAtomicSyncFs;
     this.#enabled = this.#available && readChoice(this.filePath);
     Object.freeze(this);
   }
@@ -62,20 +70,11 @@ export class KeyboardKeepAwakeService {
   setEnabled(enabled: boolean): KeyboardKeepAwakeSetting {
     if (!this.#available) throw new CodedError(HARDWARE_KEEP_AWAKE_UNAVAILABLE);
     if (typeof enabled !== 'boolean') throw new TypeError(HARDWARE_KEEP_AWAKE_VALUE_INVALID);
-    const temporary = `${this.filePath}.${randomUUID()}.tmp`;
     try {
       mkdirSync(dirname(this.filePath), { recursive: true });
-      writeFileSync(temporary, `${JSON.stringify({ enabled }, null, 2)}\n`, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
-      renameSync(temporary, this.filePath);
-    } catch (error) {
-      // only our own temporary goes (an existing one is not ours); the target is never removed
-      if ((error as { code?: unknown } | null)?.code !== 'EEXIST') {
-        try {
-          rmSync(temporary, { force: true });
-        } catch {
-          // a temporary left behind is harmless
-        }
-      }
+      // flushed before and after the rename: a choice the user was told is saved survives a power loss
+      writeAtomicSync(this.filePath, `${JSON.stringify({ enabled }, null, 2)}\n`, { platform: this.#platform, fs: this.#fs });
+    } catch {
       throw new CodedError(HARDWARE_KEEP_AWAKE_SAVE_FAILED);
     }
     this.#enabled = enabled;

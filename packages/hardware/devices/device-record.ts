@@ -33,6 +33,13 @@ export function isByte(value: unknown): value is number {
   return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 0xff;
 }
 
+/** Every index is read, so a hole in a sparse list is refused like any other non-byte. */
+export function isByteList(value: unknown): value is readonly number[] {
+  if (!Array.isArray(value)) return false;
+  for (let i = 0; i < value.length; i += 1) if (!isByte(value[i])) return false;
+  return true;
+}
+
 /** Confirmed: a record whose model is not pending identification. */
 export function isConfirmed(candidate: DeviceCandidate): candidate is DeviceRecord {
   return isPlainObject(candidate) && candidate.modelPending !== true;

@@ -1,7 +1,7 @@
 // The RK frame of the Zorvik AI keyboard: the maker's commands inside a 64-byte wrapper
 // of its own, and a shorter reply form. Never mixed with normal frames.
 import { HardwareError } from '../hardware-error.ts';
-import { isByte } from '../devices/device-record.ts';
+import { isByte, isByteList } from '../devices/device-record.ts';
 
 export const RK_REPORT_ID = 0x01;
 export const RK_SEND_MARKER = 0xaa;
@@ -14,15 +14,12 @@ export const RK_REPLY_DATA_OFFSET = 7;
 
 export const HARDWARE_RK_FRAME_INVALID = 'HARDWARE_RK_FRAME_INVALID';
 
-/** Every index is read, so a hole in a sparse list is refused like any other non-byte. */
-function isByteList(data: unknown): data is readonly number[] {
-  if (!Array.isArray(data) || data.length > RK_MAX_DATA_LENGTH) return false;
-  for (let i = 0; i < data.length; i += 1) if (!isByte(data[i])) return false;
-  return true;
+function isDataList(data: unknown): data is readonly number[] {
+  return isByteList(data) && data.length <= RK_MAX_DATA_LENGTH;
 }
 
 export function encodeRkCommandFrame(command: unknown, data: readonly unknown[] = []): readonly number[] {
-  if (!isByte(command) || !isByteList(data)) throw new HardwareError(HARDWARE_RK_FRAME_INVALID);
+  if (!isByte(command) || !isDataList(data)) throw new HardwareError(HARDWARE_RK_FRAME_INVALID);
   const n = data.length;
   const frame = [RK_REPORT_ID, RK_SEND_MARKER, 0x0a + n, ...RK_HEAD, command, n, ...data, RK_TAIL, RK_END_MARKER];
   while (frame.length < RK_FRAME_LENGTH) frame.push(0);

@@ -16,8 +16,11 @@ describe('the pen inertial payload', () => {
     assert.equal(parsePenImuPayload(new Uint8Array(48))!.length, 4);
   });
 
-  it('refuses other sizes and values outside a byte', () => {
-    for (const payload of [new Array(24).fill(0), [...new Array(11).fill(0), 256], [...new Array(11).fill(0), -1], [...new Array(11).fill(0), 1.5], 'x'.repeat(12)]) {
+  it('refuses other sizes, values outside a byte and the holes of a sparse list', () => {
+    // a sparse list's holes would otherwise be read as zero bytes
+    const holed = new Array<number>(12).fill(0);
+    delete holed[5];
+    for (const payload of [new Array(24).fill(0), [...new Array(11).fill(0), 256], [...new Array(11).fill(0), -1], [...new Array(11).fill(0), 1.5], 'x'.repeat(12), holed, new Array<number>(12)]) {
       assert.equal(parsePenImuPayload(payload), undefined);
     }
   });

@@ -1,6 +1,7 @@
 // Turns the AI pen's inertial samples into pointer steps: a two-state angle filter per axis gives
 // roll and pitch, the body rates are rotated into screen yaw and pitch, the gyroscope zero is
 // re-learnt while the pen is held still, and one of two speed curves maps rates to pixels.
+import { isByteList } from '../devices/device-record.ts';
 
 export interface PenTriple {
   readonly x: number;
@@ -38,16 +39,12 @@ function triple(x: number, y: number, z: number): PenTriple {
   return Object.freeze({ x, y, z });
 }
 
-function isByte(value: unknown): value is number {
-  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 255;
-}
-
 /** One or four samples of signed 16-bit little-endian values, or nothing for any other payload. */
 export function parsePenImuPayload(value: unknown): readonly PenImuSample[] | undefined {
   const list = value instanceof Uint8Array ? Array.from(value) : Array.isArray(value) ? (value as unknown[]) : undefined;
   if (list === undefined || (list.length !== SAMPLE_BYTES && list.length !== SAMPLE_BYTES * 4)) return undefined;
-  if (!list.every(isByte)) return undefined;
-  const bytes = list as number[];
+  if (!isByteList(list)) return undefined;
+  const bytes = list;
   const word = (at: number): number => {
     const raw = bytes[at]! | (bytes[at + 1]! << 8);
     return raw >= 0x8000 ? raw - 0x10000 : raw;

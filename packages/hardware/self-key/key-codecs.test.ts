@@ -35,6 +35,9 @@ describe('T9 bindings', () => {
     ['hid with another value', binding('hid', 0, [0x34]), false],
     ['a key that is not editable', binding('mouse', 0, [0x01], 3), false],
     ['four values', binding('keyboard', 0, [4, 5, 6, 7]), false],
+    // a hole of a sparse list would otherwise reach the frame as a key value of 0
+    ['values with a hole between them', binding('keyboard', 0, [0x04, , 0x05] as number[]), false],
+    ['a mouse value followed by a hole', binding('mouse', 0, [0x01, ,] as number[]), false],
     ['an extra field', { ...binding('dpi', 0, []), name: 'x' }, false],
     ['a list', [0, 'dpi', 0, []], false],
   ];

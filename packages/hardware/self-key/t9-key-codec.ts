@@ -1,7 +1,7 @@
 // The six-byte firmware key form of the T3 and T9 mice, and its translation to and
 // from the host's software key bindings.
 import { isPlainObject } from '@korvane/contracts';
-import { isByte } from '../devices/device-record.ts';
+import { isByte, isByteList } from '../devices/device-record.ts';
 import { encodeNormalFrame, normalizeBytes, readNormalReply } from '../hid/normal-frame.ts';
 import type { HostPlatform } from '../hid/port.ts';
 import { T9_SELF_KEY_SLOTS } from './slots.ts';
@@ -56,7 +56,7 @@ export function normalizeT9KeyBinding(input: unknown): T9KeyBinding | undefined 
   if (!Number.isInteger(keyNo) || !(T9_EDITABLE_KEY_NUMBERS as readonly number[]).includes(keyNo as number)) return undefined;
   if (typeof keyType !== 'string' || !T9_KEY_TYPES.has(keyType as T9KeyType)) return undefined;
   if (!isByte(modifierBits)) return undefined;
-  if (!Array.isArray(keyValues) || keyValues.length > 3 || !keyValues.every(isByte)) return undefined;
+  if (!isByteList(keyValues) || keyValues.length > 3) return undefined;
   const padded = [0, 1, 2].map((i) => (keyValues[i] as number | undefined) ?? 0) as [number, number, number];
   if (!satisfiesTypeRule(keyType as T9KeyType, modifierBits, padded)) return undefined;
   return Object.freeze({

@@ -14,6 +14,8 @@ describe('TR19 frames', () => {
     assert.equal(encodeTr19Frames(0x11, 1, new Array(3073).fill(0)), undefined);
     assert.equal(encodeTr19Frames(0x11, 256), undefined);
     assert.equal(encodeTr19Frames(0x11, 1, [], { messageId: 256 }), undefined);
+    // a sparse payload's hole would otherwise go into the frame as an undefined byte
+    assert.equal(encodeTr19Frames(0x11, 1, [7, , 7] as number[]), undefined);
   });
 
   it('lays out a frame and decodes it back', () => {

@@ -2,7 +2,7 @@
 // both directions, the splitting of a message into frames, the command table and the keyboard's
 // basic information.
 import { isPlainObject } from '@korvane/contracts';
-import type { DeviceCandidate, DeviceRecord } from '../devices/device-record.ts';
+import { isByteList as isEveryIndexByte, type DeviceCandidate, type DeviceRecord } from '../devices/device-record.ts';
 import type { HidInputReport } from '../hid/port.ts';
 
 export const TR19_VENDOR_ID = 0x0c45;
@@ -61,7 +61,7 @@ export function isByteValue(value: unknown): value is number {
 }
 
 export function isByteList(value: unknown, max = Number.MAX_SAFE_INTEGER): value is readonly number[] {
-  return Array.isArray(value) && value.length <= max && value.every(isByteValue);
+  return isEveryIndexByte(value) && value.length <= max;
 }
 
 /** A confirmed TR19 or V19Pro record with a path; the product id and model must belong together. */

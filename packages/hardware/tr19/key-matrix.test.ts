@@ -50,6 +50,9 @@ describe('TR19 key records and matrix', () => {
     const matrix = encodeTr19Operation('keyMatrixBytes', { group: 3, bytes: createDefaultMatrix() })!;
     assert.deepEqual([matrix.length, matrix[0]![3], matrix[0]![4], matrix[0]![5]], [12, 0x11, 4, 1]);
     assert.equal(encodeTr19Operation('keyMatrixBytes', { group: 0, bytes: [...createDefaultMatrix().slice(0, 575), 0xff] }), undefined);
+    const holed = [...createDefaultMatrix()];
+    delete holed[9];
+    assert.equal(encodeTr19Operation('keyMatrixBytes', { group: 0, bytes: holed }), undefined, 'a hole is no key byte');
     assert.equal(encodeTr19Operation('keyMatrix', { group: 0, records: disabledRecords(144) })!.length, 12);
     assert.equal(encodeTr19Operation('keyMatrix', { group: 4, records: disabledRecords(144) }), undefined);
   });

@@ -4,7 +4,7 @@ import { isPlainObject } from '@korvane/contracts';
 import { isConsumerUsage } from './consumer-usages.ts';
 import {
   TR19_COMMANDS, TR19_CUSTOMIZATION_OFF_COMMAND, TR19_CUSTOMIZATION_ON_COMMAND, TR19_DORMANCY_COMMAND, TR19_FACTORY_RESET_COMMAND,
-  TR19_SWITCH_GROUP_PARAMETER, encodeTr19Frames, isByteValue, type Tr19Frame,
+  TR19_SWITCH_GROUP_PARAMETER, encodeTr19Frames, isByteList, isByteValue, type Tr19Frame,
 } from './frames.ts';
 
 export const TR19_SLOT_COUNT = 144;
@@ -86,7 +86,7 @@ export function encodeTr19KeyRecord(record: Tr19KeyRecord): readonly number[] {
 
 /** Whether bytes are a whole key matrix: 576 bytes ending in the terminator. */
 export function isTr19MatrixBytes(value: unknown): value is readonly number[] {
-  return Array.isArray(value) && value.length === TR19_MATRIX_BYTES && value.every(isByteValue) && TR19_MATRIX_TERMINATOR.every((byte, i) => value[572 + i] === byte);
+  return isByteList(value) && value.length === TR19_MATRIX_BYTES && TR19_MATRIX_TERMINATOR.every((byte, i) => value[572 + i] === byte);
 }
 
 /** 144 records, each at its own position, give the matrix; slot 143 always carries the terminator. */

@@ -176,26 +176,57 @@ describe('dedicated hardware voice owner', () => {
     assert.deepEqual(missing.getRecordingSnapshot().state, 'unknown', 'a capture without a stop or cancel proves nothing');
   });
 
-  it('outside strict mode reports an unproven cancel as unknown without holding the other voice owners off, until its own capture is reconciled', async () => {
+  it('outside strict mode reports an unproven cancel as unknown without holding the other voice owners off, until its next press reconciles that capture', async () => {
     const { owner, captures, receipts } = rig();
+    const confirmed = () => receipts.map((r) => [(r as { sessionId: number }).sessionId, (r as { cleanupConfirmed: boolean }).cleanupConfirmed]);
+    owner.handle('down', context);
+    await settled();
+    captures[0]!.cancelFails = true;
+    captures[0]!.reconciled = false;
+    await owner.cancel();
+    await settled();
+    assert.deepEqual([owner.getRecordingSnapshot().state, owner.isBusy()], ['unknown', false]);
+    assert.deepEqual(captures[0]!.calls.includes('reconcile'), false, 'nothing re-checks before the next press');
+    // the next press ends with a proven close: the first capture is re-checked, and its refusal keeps it unknown
+    assert.equal(owner.handle('down', context), true);
+    await settled();
+    assert.equal(await owner.cancel(), true);
+    await settled();
+    assert.deepEqual(captures[0]!.calls.at(-1), 'reconcile');
+    assert.deepEqual(captures[1]!.calls.includes('reconcile'), false);
+    assert.deepEqual([owner.getRecordingSnapshot().state, owner.isBusy()], ['unknown', false], 'a later proven close says nothing of the first capture');
+    assert.deepEqual(confirmed(), [[1, false], [2, true], [1, false]]);
+    // the press after it finds the device answering again
+    captures[0]!.reconciled = true;
+    assert.equal(owner.handle('down', context), true);
+    await settled();
+    assert.equal(await owner.cancel(), true);
+    await settled();
+    assert.deepEqual(receipts.at(-1), { sessionId: 1, context, cleanupConfirmed: true });
+    assert.deepEqual([owner.getRecordingSnapshot().state, owner.isBusy()], ['idle', false]);
+    assert.equal(await owner.recoverCleanup(), true, 'nothing is left to recover');
+  });
+
+  it('outside strict mode a press whose own close is unproven leaves the newer capture to the press after it', async () => {
+    const { owner, captures } = rig();
     owner.handle('down', context);
     await settled();
     captures[0]!.cancelFails = true;
     await owner.cancel();
     await settled();
-    assert.deepEqual([owner.getRecordingSnapshot().state, owner.isBusy()], ['unknown', false]);
-    assert.equal(owner.handle('down', context), true);
+    owner.handle('down', context);
     await settled();
-    assert.equal(await owner.cancel(), true);
+    captures[1]!.cancelFails = true;
+    await owner.cancel();
     await settled();
-    // the second capture's proven close says nothing of the first one
-    assert.deepEqual([owner.getRecordingSnapshot().state, owner.isBusy()], ['unknown', false]);
-    assert.deepEqual(receipts.map((r) => [(r as { sessionId: number }).sessionId, (r as { cleanupConfirmed: boolean }).cleanupConfirmed]), [[1, false], [2, true]]);
-    assert.deepEqual(captures[1]!.calls.includes('reconcile'), false);
-    assert.equal(await owner.recoverCleanup(), true);
-    assert.deepEqual(captures[0]!.calls.at(-1), 'reconcile', 'recovery reconciles the uncertain capture');
-    assert.deepEqual(receipts.at(-1), { sessionId: 1, context, cleanupConfirmed: true });
-    assert.deepEqual([owner.getRecordingSnapshot().state, owner.isBusy()], ['idle', false]);
+    assert.deepEqual([captures[0]!.calls.includes('reconcile'), captures[1]!.calls.includes('reconcile')], [false, false], 'an unproven close is never re-checked on the spot');
+    assert.equal(owner.getRecordingSnapshot().state, 'unknown');
+    owner.handle('down', context);
+    await settled();
+    await owner.cancel();
+    await settled();
+    assert.deepEqual(captures[1]!.calls.at(-1), 'reconcile');
+    assert.equal(owner.getRecordingSnapshot().state, 'idle');
   });
 
   it('wraps an owner for the host and refuses one without its essentials', () => {

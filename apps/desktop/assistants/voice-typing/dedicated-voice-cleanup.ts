@@ -1,7 +1,8 @@
 // The clean-up of the dedicated hardware voice owner: a cancel settles the recogniser's and the
 // capture's cancels (and, when strict, the release) together, and only proven closes leave the
 // microphone idle; an unproven one stays "unknown" until a later reconciliation proves that very
-// capture stopped. Each settled clean-up hands its receipt to the owner once.
+// capture stopped, which the end of the owner's next press asks for. Each settled clean-up hands its
+// receipt to the owner once.
 import { isolate, type TimerHandle } from '@korvane/contracts';
 import type { RecordingFactPublisher } from '../../owned-audio/index.ts';
 import { isVoiceCloseConfirmed } from '../../owned-audio/index.ts';
@@ -69,6 +70,11 @@ export function createDedicatedVoiceCleanup<Context>({ strict, owner, facts, sta
       facts.publish();
       const receipt = u.cleanupReceipt;
       if (receipt !== undefined) call(() => onCleanupSettled(receipt));
+      // the owner's next press is what re-checks an earlier unproven close: once that press has let
+      // its own capture go, the earlier capture is reconciled while nothing else records here
+      if (owner.recordingCleanupUnknown && owner.uncertain !== undefined && owner.uncertain !== u && owner.active === undefined && owner.cleanupPending === undefined) {
+        void recoverCleanup().catch(() => false);
+      }
     }, () => undefined);
     return task;
   }

@@ -9,7 +9,7 @@ import { VOICE_SERVICE_WIRE } from '@korvane/account';
 import { systemTimers } from '@korvane/desktop-platform/node';
 import { createManualClock, createMemoryPlatform, type ManualClock } from '@korvane/desktop-platform/memory';
 import { hidTimersOf } from '@korvane/hardware';
-import { brellixH20ai, SimulatedHidPort } from '@korvane/hardware/simulator';
+import { brellixH20ai, SimulatedHidPort, type SimulatedHidDevice } from '@korvane/hardware/simulator';
 import { createThrowawayCertificate, startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import type { ServiceFactories } from '../composition-root.ts';
 import type { ServiceReader } from '../../service-frame/service-handles.ts';
@@ -39,6 +39,8 @@ export interface TranslateKeyStage {
   readonly services: ServiceAddressOverrides;
   readonly factories: ServiceFactories;
   readonly voiceTranslate: boolean;
+  /** The simulated mouse, whose faults a test may set. */
+  readonly mouse: SimulatedHidDevice;
   /** One report of the mouse's key. */
   press(value: number): void;
 }
@@ -73,7 +75,7 @@ export async function stageTranslateKeyHost(cleanups: TestCleanups, options: Tra
   const demo = createVoiceDemo({ platform, timers: systemTimers });
   cleanups.push(() => demo.dispose());
   return Object.freeze({
-    cloud, manual, demo, voiceTranslate,
+    cloud, manual, demo, voiceTranslate, mouse,
     press: (value: number) => port.emit(VOICE_DEMO_DEVICE.path, key(value)),
     profileRoot: join(profile, 'host'),
     env: Object.freeze({
