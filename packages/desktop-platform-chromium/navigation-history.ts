@@ -1,8 +1,10 @@
 // A Chromium page's history as the page engine last reported it: its entries (local addresses) and
-// the current one, read again after every commit of the main frame.
+// the current one, read again after every commit of the main frame, from the page's first document on.
 import type { PageLink } from './page-link.ts';
 
 interface HistoryEntry { readonly id: number; readonly url: string }
+
+const BLANK = 'about:blank';
 
 export class NavigationHistoryBook {
   readonly #link: PageLink;
@@ -26,8 +28,11 @@ export class NavigationHistoryBook {
     const link = this.#link;
     void link.engine.queue.track(link.send('Page.getNavigationHistory').then((answer) => {
       const { currentIndex, entries } = answer as { currentIndex: number; entries: readonly { id: number; url: string }[] };
-      this.#index = currentIndex;
-      this.#entries = entries.map((entry) => Object.freeze({ id: entry.id, url: link.codec.toLocal(entry.url) }));
+      // every page the engine opens starts on a blank document of its own, which is no step of the
+      // page's history: a first load has nothing to go back to
+      const skipped = entries[0]?.url === BLANK ? 1 : 0;
+      this.#index = currentIndex - skipped;
+      this.#entries = entries.slice(skipped).map((entry) => Object.freeze({ id: entry.id, url: link.codec.toLocal(entry.url) }));
     }, () => undefined)).catch(() => undefined);
   }
 }

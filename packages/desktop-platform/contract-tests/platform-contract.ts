@@ -260,6 +260,27 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
         assert.equal(platform.windows.fromPageId(id), window);
       });
 
+      it('steps back only to a document the page loaded, never to the blank one it started on', async () => {
+        const { platform } = await start();
+        const window = probeWindow(platform);
+        const history = window.page.navigationHistory;
+        const steps = (): boolean[] => [history.canGoBack(), history.canGoForward()];
+        const first = serve('/first.html', page('first'));
+        await window.page.loadURL(first);
+        await subject!.settle();
+        assert.deepEqual(steps(), [false, false], 'after the first load');
+        const second = serve('/second.html', page('second'));
+        await window.page.loadURL(second);
+        await subject!.settle();
+        assert.deepEqual(steps(), [true, false], 'after the second load');
+        history.goBack();
+        await subject!.settle();
+        assert.deepEqual([window.page.getURL(), ...steps()], [first, false, true], 'back on the first');
+        history.goForward();
+        await subject!.settle();
+        assert.equal(window.page.getURL(), second);
+      });
+
       it('reports a same-document navigation without replacing the frame', async () => {
         const { platform } = await start();
         const window = probeWindow(platform);
