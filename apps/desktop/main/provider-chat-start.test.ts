@@ -132,6 +132,13 @@ describe('a provider of the user\'s own in chat', () => {
     ];
     for (const [label, payload, expected] of tests) assert.deepEqual(await call(capability('testProvider', payload)), expected, label);
     assert.deepEqual(await call(capability('fetchProviderModels', { id: 'local' })), { ok: true, data: { models: [MODEL, 'local-large'] } });
+    // the model catalogue is the provider's own too, asked with the stored key or the one given
+    const asked = server.seen.length;
+    const catalogue = { ok: true, data: { models: [{ id: MODEL, name: MODEL, source: 'catalog' }, { id: 'local-large', name: 'local-large', source: 'catalog' }] } };
+    assert.deepEqual(await call(capability('fetchProviderModelCatalog', { id: 'local' })), catalogue);
+    assert.deepEqual(await call(capability('fetchProviderModelCatalog', { baseUrl: server.base, apiKey: KEY, apiStyle: 'chat' })), catalogue);
+    assert.deepEqual(server.seen.slice(asked).map((seen) => [seen.method, seen.path, seen.authorization]), [['GET', '/v1/models', `Bearer ${KEY}`], ['GET', '/v1/models', `Bearer ${KEY}`]]);
+    assert.equal((await call(capability('fetchProviderModelCatalog', { baseUrl: server.base, apiKey: WRONG_KEY }))).ok, false, 'a refused key lists no catalogue');
     // the named call saves into the same mirror
     const named = await call<{ ok: boolean; provider: { id: string; chatAvailable: boolean } }>(work('saveProvider', {
       provider: { id: 'second', name: 'Second', baseUrl: server.base, apiKey: KEY, models: ['local-large'] }, operationId: 'op-save-second-1',
