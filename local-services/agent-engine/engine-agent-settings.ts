@@ -167,7 +167,6 @@ export function addAgentSettingsCommands(commands: Map<string, CommandHandler>):
     return { ok: true };
   });
 
-  commands.set(PROVIDER_COMMANDS.fetchModelCatalog, () => ({ models: [{ id: 'catalog-model', name: 'Catalog model', kind: 'text', capabilities: ['tools'] }] }));
   commands.set(PROVIDER_COMMANDS.resolveModels, (args) => {
     if (!Array.isArray(args.models)) throw invalidParams();
     return { models: args.models.filter(isPlainObject).map((model) => ({ id: model.id, name: model.name ?? model.id, source: 'heuristic' })) };

@@ -1,8 +1,8 @@
-// The engine's probes of a provider's endpoint: a connection test and the model list fetch both ask the provider's
-// own model list, with the key, in the provider's request style, and answer from its reply. A provider named by id
-// lends its stored address, style and key; a stored key goes only to the address it was saved with. What the
-// provider answered is carried into the result or the failure as it came, so the host's secret rule is what keeps
-// a key out of what the page sees.
+// The engine's probes of a provider's endpoint: a connection test, the model list fetch and the model catalogue all
+// ask the provider's own model list, with the key, in the provider's request style, and answer from its reply. A
+// provider named by id lends its stored address, style and key; a stored key goes only to the address it was saved
+// with. What the provider answered is carried into the result or the failure as it came, so the host's secret rule
+// is what keeps a key out of what the page sees.
 import { isPlainObject } from '@korvane/contracts';
 import { PROVIDER_COMMANDS } from '@korvane/core/wire-names';
 import { EngineRpcError, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
@@ -12,6 +12,8 @@ const PROBE_TIMEOUT_MS = 15_000;
 const MAX_REPLY_BYTES = 1024 * 1024;
 const DETAIL_LENGTH = 200;
 const MAX_MODELS = 1000;
+/** The longest model name the host keeps in a catalogue entry. */
+const NAME_LENGTH = 256;
 const STYLE_ENDINGS = /\/(responses|chat\/completions|messages|models)\/?$/;
 
 interface Endpoint {
@@ -96,8 +98,14 @@ async function askModels(context: EngineContext, endpoint: Endpoint): Promise<Pr
   }
 }
 
-/** The model ids of a model list reply: OpenAI and Anthropic both list `data` rows with an `id`. */
-function modelIdsOf(body: string): string[] {
+interface ListedModel {
+  readonly id: string;
+  /** The provider's own record of the model, when it gave one. */
+  readonly row: Readonly<Record<string, unknown>> | undefined;
+}
+
+/** The models of a model list reply, each once: OpenAI and Anthropic both list `data` rows with an `id`. */
+function listedModelsOf(body: string): ListedModel[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
@@ -107,13 +115,27 @@ function modelIdsOf(body: string): string[] {
   const rows = Array.isArray(parsed) ? parsed : isPlainObject(parsed) && Array.isArray(parsed.data) ? parsed.data
     : isPlainObject(parsed) && Array.isArray(parsed.models) ? parsed.models : undefined;
   if (rows === undefined) throw probeFailure('provider-reply-invalid', 'provider reply lists no models');
-  const ids: string[] = [];
+  const models: ListedModel[] = [];
   for (const row of rows) {
     const id = typeof row === 'string' ? row : isPlainObject(row) ? row.id : undefined;
-    if (text(id) && !ids.includes(id)) ids.push(id);
-    if (ids.length >= MAX_MODELS) break;
+    if (text(id) && !models.some((model) => model.id === id)) models.push(Object.freeze({ id, row: isPlainObject(row) ? row : undefined }));
+    if (models.length >= MAX_MODELS) break;
   }
-  return ids;
+  return models;
+}
+
+/** A catalogue entry from what the provider lists of a model: its name (Anthropic's `display_name`) and context size. */
+function descriptorOf({ id, row }: ListedModel): Record<string, unknown> {
+  const named = [row?.display_name, row?.name].find((value): value is string => text(value) && value.trim() !== '');
+  const context = [row?.context_window, row?.context_length].find((value) => typeof value === 'number' && Number.isSafeInteger(value) && value > 0);
+  return { id, name: named === undefined ? id : named.trim().slice(0, NAME_LENGTH), source: 'catalog', ...(context === undefined ? {} : { contextWindow: context }) };
+}
+
+/** The provider's model list, or the failure its refusal makes. */
+async function listedModels(context: EngineContext, args: Readonly<Record<string, unknown>>): Promise<ListedModel[]> {
+  const reply = await askModels(context, endpointOf(context, args));
+  if (reply.status < 200 || reply.status > 299) throw probeFailure(refusalCode(reply.status), `provider answered ${reply.status}: ${detailOf(reply)}`);
+  return listedModelsOf(reply.body);
 }
 
 const refusalCode = (status: number): string => (status === 401 || status === 403 ? 'provider-unauthorized' : 'provider-refused');
@@ -128,11 +150,8 @@ export function addProviderProbeCommands(commands: Map<string, CommandHandler>):
     if (reply.status < 200 || reply.status > 299) {
       return { ok: false, status: 'failed', code: refusalCode(reply.status), httpStatus: reply.status, detail: detailOf(reply) };
     }
-    return { ok: true, latencyMs: context.clock.monotonic() - started, models: modelIdsOf(reply.body) };
+    return { ok: true, latencyMs: context.clock.monotonic() - started, models: listedModelsOf(reply.body).map((model) => model.id) };
   });
-  commands.set(PROVIDER_COMMANDS.fetchModels, async (args, context) => {
-    const reply = await askModels(context, endpointOf(context, args));
-    if (reply.status < 200 || reply.status > 299) throw probeFailure(refusalCode(reply.status), `provider answered ${reply.status}: ${detailOf(reply)}`);
-    return { models: modelIdsOf(reply.body).map((id) => ({ id })) };
-  });
+  commands.set(PROVIDER_COMMANDS.fetchModels, async (args, context) => ({ models: (await listedModels(context, args)).map((model) => ({ id: model.id })) }));
+  commands.set(PROVIDER_COMMANDS.fetchModelCatalog, async (args, context) => ({ models: (await listedModels(context, args)).map(descriptorOf) }));
 }

@@ -3,6 +3,7 @@
 // completions protocol. Saved through the workbench's `desktop` (the capability and the named call), the provider
 // is tested against its server, its models are the server's, chat lists its model and streams a turn from it, and it
 // is still there after the host and the engine start again on the same profile; a delete takes it out of chat too.
+// An account the gateway has given no key chats with a provider of its own all the same.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { CredentialStore, DesktopPlatform } from '@korvane/desktop-platform';
@@ -35,9 +36,9 @@ interface Started {
 
 /**
  * The host on a profile, over the engine of its Core host and the official gateway at the given address; the keyring
- * is kept across starts, as the system's is.
+ * is kept across starts, as the system's is. An empty gateway key is an account the gateway has not given one.
  */
-async function startOn(profileRoot: string, engine: EngineHost, gateway: string, credentials?: CredentialStore): Promise<Started> {
+async function startOn(profileRoot: string, engine: EngineHost, gateway: string, credentials?: CredentialStore, gatewayKey = GATEWAY_KEY): Promise<Started> {
   const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
   const platform: DesktopPlatform = credentials === undefined ? memory.platform : { ...memory.platform, credentials };
   const account = signedAccount({ status: 'authenticated', authenticated: true, generation: 3, user: { id: 42 } });
@@ -47,7 +48,7 @@ async function startOn(profileRoot: string, engine: EngineHost, gateway: string,
     factories: {
       accountRuntime: async (context) => {
         const real = await account.factory(context);
-        return real === null ? null : Object.freeze({ ...real, getManagedChatLumaroKey: () => GATEWAY_KEY, getManagedChatLumaroState: () => 'ready' });
+        return real === null ? null : Object.freeze({ ...real, getManagedChatLumaroKey: () => gatewayKey, getManagedChatLumaroState: () => (gatewayKey === '' ? 'unavailable' : 'ready') });
       },
       coreHost: () => engineCoreHost(core),
     },
@@ -83,6 +84,23 @@ async function chatModels(started: Started): Promise<string[]> {
   return listed.data.models.map((model) => `${model.providerId}::${model.modelId}`);
 }
 
+/** Sends one turn from the page with the given model and answers how it ended, with the text streamed to the page. */
+async function streamedTurn(started: Started, operationId: string, requestedModel: string): Promise<unknown> {
+  await started.call(`(() => { globalThis.turn = new Promise((resolve) => { const deltas = [];
+    desktop.chatRuntimeEvents.onEvent(1, (event) => {
+      if (event.operationId !== ${JSON.stringify(operationId)} || event.type === 'sessions.changed') return;
+      if (typeof event.delta === 'string') deltas.push(event.delta);
+      if (['completed', 'failed', 'interrupted'].includes(event.status)) resolve({ status: event.status, errorCode: event.errorCode ?? null, text: deltas.join('') });
+    }); }); return true; })()`);
+  const session = await started.call<{ id: string }>(chat('createSession', { operationId: `${operationId}-s`, title: '' }));
+  assert.equal(session.ok, true, JSON.stringify(session));
+  const sent = await started.call(chat('send', {
+    sessionId: session.data.id, operationId, text: 'Say hello', attachmentRefs: [], requestedModel, knowledgeEnabled: false, retrievalIntent: 'off',
+  }));
+  assert.equal(sent.ok, true, JSON.stringify(sent));
+  return started.call('globalThis.turn');
+}
+
 describe('a provider of the user\'s own in chat', () => {
   it('is saved through the page, tested against its server, listed and streamed by chat, and kept after a restart', async () => {
     const server = await startChatCompletionsServer({ key: KEY, models: [MODEL, 'local-large'], answer: ['Hello ', 'from the ', 'local model'] });
@@ -114,6 +132,13 @@ describe('a provider of the user\'s own in chat', () => {
     ];
     for (const [label, payload, expected] of tests) assert.deepEqual(await call(capability('testProvider', payload)), expected, label);
     assert.deepEqual(await call(capability('fetchProviderModels', { id: 'local' })), { ok: true, data: { models: [MODEL, 'local-large'] } });
+    // the model catalogue is the provider's own too, asked with the stored key or the one given
+    const asked = server.seen.length;
+    const catalogue = { ok: true, data: { models: [{ id: MODEL, name: MODEL, source: 'catalog' }, { id: 'local-large', name: 'local-large', source: 'catalog' }] } };
+    assert.deepEqual(await call(capability('fetchProviderModelCatalog', { id: 'local' })), catalogue);
+    assert.deepEqual(await call(capability('fetchProviderModelCatalog', { baseUrl: server.base, apiKey: KEY, apiStyle: 'chat' })), catalogue);
+    assert.deepEqual(server.seen.slice(asked).map((seen) => [seen.method, seen.path, seen.authorization]), [['GET', '/v1/models', `Bearer ${KEY}`], ['GET', '/v1/models', `Bearer ${KEY}`]]);
+    assert.equal((await call(capability('fetchProviderModelCatalog', { baseUrl: server.base, apiKey: WRONG_KEY }))).ok, false, 'a refused key lists no catalogue');
     // the named call saves into the same mirror
     const named = await call<{ ok: boolean; provider: { id: string; chatAvailable: boolean } }>(work('saveProvider', {
       provider: { id: 'second', name: 'Second', baseUrl: server.base, apiKey: KEY, models: ['local-large'] }, operationId: 'op-save-second-1',
@@ -122,19 +147,7 @@ describe('a provider of the user\'s own in chat', () => {
     assert.deepEqual(await chatModels(first), [`local::${MODEL}`, 'second::local-large']);
 
     // a turn with the provider's model streams the server's answer to the page
-    await first.call(`(() => { globalThis.turn = new Promise((resolve) => { const deltas = [];
-      desktop.chatRuntimeEvents.onEvent(1, (event) => {
-        if (event.operationId !== 'turn-local-000001' || event.type === 'sessions.changed') return;
-        if (typeof event.delta === 'string') deltas.push(event.delta);
-        if (['completed', 'failed', 'interrupted'].includes(event.status)) resolve({ status: event.status, errorCode: event.errorCode ?? null, text: deltas.join('') });
-      }); }); return true; })()`);
-    const session = await first.call<{ id: string }>(chat('createSession', { operationId: 'session-local-01', title: '' }));
-    assert.equal(session.ok, true, JSON.stringify(session));
-    const sent = await first.call(chat('send', {
-      sessionId: session.data.id, operationId: 'turn-local-000001', text: 'Say hello', attachmentRefs: [], requestedModel: `local::${MODEL}`, knowledgeEnabled: false, retrievalIntent: 'off',
-    }));
-    assert.equal(sent.ok, true, JSON.stringify(sent));
-    assert.deepEqual(await first.call('globalThis.turn'), { status: 'completed', errorCode: null, text: 'Hello from the local model' });
+    assert.deepEqual(await streamedTurn(first, 'turn-local-000001', `local::${MODEL}`), { status: 'completed', errorCode: null, text: 'Hello from the local model' });
     const completion = server.seen.find((seen) => seen.path === '/v1/chat/completions' && seen.body?.model === MODEL && seen.authorization === `Bearer ${KEY}`);
     assert.ok(completion, 'the turn reached the provider with its key');
     assert.equal(completion.body?.stream, true);
@@ -172,5 +185,27 @@ describe('a provider of the user\'s own in chat', () => {
     assert.equal((await chatModels(started)).includes(`local::${MODEL}`), false);
     assert.equal((await ids()).includes('local'), false);
     assert.deepEqual(await engine.host.listProviders({}), { providers: [] }, 'the engine deleted its record too');
+  });
+
+  it('streams a turn from the provider for an account the gateway has given no key', async () => {
+    const server = await startChatCompletionsServer({ key: KEY, models: [MODEL], answer: ['Only ', 'my own'] });
+    cleanups.push(() => server.close());
+    const gateway = await startChatCompletionsServer({ key: GATEWAY_KEY, models: [], answer: [] });
+    cleanups.push(() => gateway.close());
+    const started = await startOn(cleanups.folder('korvane-provider-chat-keyless-'), await engineHost(), gateway.base, undefined, '');
+    // with neither a gateway key nor a provider of its own the account has no model to answer
+    const session = await started.call<{ id: string }>(chat('createSession', { operationId: 'session-keyless-1', title: '' }));
+    const refused = await started.call(chat('send', {
+      sessionId: session.data.id, operationId: 'turn-keyless-0000', text: 'Hello', attachmentRefs: [], requestedModel: 'auto', knowledgeEnabled: false, retrievalIntent: 'off',
+    }));
+    assert.deepEqual(refused, { ok: false, code: 'CHAT_MODEL_NOT_READY' });
+    const saved = await started.call(capability('saveProvider', { provider: { id: 'local', name: 'Local', baseUrl: server.base, apiKey: KEY, models: [MODEL] }, operationId: 'op-save-local-03' }));
+    assert.equal(saved.ok, true, JSON.stringify(saved));
+    assert.deepEqual(await chatModels(started), [`local::${MODEL}`]);
+    const state = await started.call<{ modelReady: boolean; officialModelState: string }>(chat('getState', {}));
+    assert.deepEqual([state.data.modelReady, state.data.officialModelState], [true, 'unavailable'], JSON.stringify(state));
+    assert.deepEqual(await streamedTurn(started, 'turn-keyless-0001', `local::${MODEL}`), { status: 'completed', errorCode: null, text: 'Only my own' });
+    assert.ok(server.seen.some((seen) => seen.path === '/v1/chat/completions' && seen.authorization === `Bearer ${KEY}`), 'the turn reached the provider');
+    assert.deepEqual(gateway.seen, [], 'nothing went to the gateway');
   });
 });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { VERSIONED_CAPABILITY_REGISTRY, findRegisteredAction } from '@korvane/desktop-contracts';
 import { capabilityRow } from '../dispatcher/capability-module.ts';
+import type { KorvaneExtensionPolicy } from '../work/index.ts';
 import { extensionsConnectorsModule } from './extensions-connectors.ts';
 import { createDispatcherFixture } from './test-support/dispatcher-fixture.ts';
 
@@ -55,18 +56,23 @@ describe('connector capability contracts', () => {
 });
 
 describe('connector reads over a stand-in engine', () => {
-  function serveConnectors(during: { move: () => void }) {
+  /** The product's own calendar connector, which the product's policy lets a page start. */
+  const productConnector = { ...connector, id: 'korvane-calendar', slug: 'korvane-calendar' };
+  const KORVANE_ONLY: KorvaneExtensionPolicy = Object.freeze({ productId: 'korvane', mode: 'korvane-only', disableReplaced: false, autoInstall: false, askBeforeInstall: false });
+
+  function serveConnectors(during: { move: () => void }, policy: KorvaneExtensionPolicy | null = null, started: unknown[] = [], engine = { status: 'ready' }) {
     const core = {
-      getStatus: () => ({ configured: true, status: 'ready' }),
+      getStatus: () => ({ configured: true, status: engine.status }),
       getRunConfirmationContext: () => ({ coreGeneration: 1, credentialsGeneration: 1 }),
-      listConnectors: async () => { during.move(); return { items: [connector] }; },
+      listConnectors: async () => { during.move(); return { items: [connector, productConnector] }; },
       listConnectorCatalog: async () => { during.move(); return { items: [connector] }; },
       diagnoseConnector: async () => { during.move(); return { details: 'engine text' }; },
     };
-    const receipt = async () => ({ operationId: 'op-12345678', status: 'confirmed' });
-    const ledger = { installConnector: receipt, installCustomConnector: receipt, startConnector: receipt, stopConnector: receipt, uninstallConnector: receipt, refreshConnectorTools: receipt };
+    const receipt = async (input: { operationId: string }) => ({ operationId: input.operationId, status: 'confirmed' });
+    const startConnector = async (input: { operationId: string }) => { started.push(input); return receipt(input); };
+    const ledger = { installConnector: receipt, installCustomConnector: receipt, startConnector, stopConnector: receipt, uninstallConnector: receipt, refreshConnectorTools: receipt };
     return createDispatcherFixture(({ registry, accountRuntime }) => [
-      capabilityRow(extensionsConnectorsModule, { coreHost: core, ledger: ledger as never, policy: null, registry, accountRuntime: accountRuntime as never }),
+      capabilityRow(extensionsConnectorsModule, { coreHost: core, ledger: ledger as never, policy, registry, accountRuntime: accountRuntime as never }),
     ]);
   }
 
@@ -81,5 +87,24 @@ describe('connector reads over a stand-in engine', () => {
         assert.deepEqual(await page.call('extensions.connectors', name, payload), { ok: false, code: 'RUNTIME_IDENTITY_CHANGED' }, name);
       }
     }
+  });
+
+  it('starts no connector once the page was reloaded or the engine began to stop while the product policy read the installed list', async () => {
+    const during = { move: () => undefined as void };
+    const started: unknown[] = [];
+    const engine = { status: 'ready' };
+    const fixture = serveConnectors(during, KORVANE_ONLY, started, engine);
+    const page = fixture.open('workbench');
+    const start = (operationId: string) => page.call('extensions.connectors', 'start', { id: 'korvane-calendar', operationId });
+    assert.equal((await start('op-start-00000001')).ok, true);
+    const moves: ReadonlyArray<readonly [string, () => void, string]> = [
+      ['a reload', () => page.reload(), 'RUNTIME_IDENTITY_CHANGED'],
+      ['an engine that stops', () => { engine.status = 'stopping'; }, 'CORE_STOPPING'],
+    ];
+    for (const [index, [label, move, code]] of moves.entries()) {
+      during.move = move;
+      assert.deepEqual(await start(`op-start-0000001${index}`), { ok: false, code }, label);
+    }
+    assert.deepEqual(started.map((input) => (input as { operationId: string }).operationId), ['op-start-00000001'], 'a start went on after the wait');
   });
 });

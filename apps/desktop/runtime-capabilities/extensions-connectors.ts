@@ -61,7 +61,8 @@ export const extensionsConnectorsModule: CapabilityModule<typeof extensionsConne
         installCustom: ledgerWrite((input, scope) => ledger!.installCustomConnector(input as never, scope)),
         start: async (input: PlainRecord, context: CapabilityCallContext): Promise<ExtensionOperationReceipt> => {
           const engine = core();
-          await assertConnectorStartAllowed(active, input.id, () => engine.listConnectors!({}));
+          // the policy's read of the installed list is a wait: the start goes on only for the page that asked
+          await guarded(getAvailability, context, () => assertConnectorStartAllowed(active, input.id, () => engine.listConnectors!({})));
           return ledger!.startConnector(input as never, owner(context));
         },
         stop: ledgerWrite((input, scope) => ledger!.stopConnector(input as never, scope)),

@@ -222,6 +222,23 @@ export function createRuntimeCore(options: ChatRuntimeOptions) {
     return identity;
   }
 
+  /** Models are ready with the gateway key, or with a configured provider of the user's own. */
+  function modelsReady(identity: ChatIdentity): boolean {
+    if (typeof identity.key === 'string' && identity.key !== '') return true;
+    try {
+      return options.modelClient.hasConfiguredModels?.(identity) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The identity a turn runs under: a provider of the user's own needs no gateway key. */
+  function turnIdentity(): ChatIdentity {
+    const identity = modelIdentity(false);
+    if (!modelsReady(identity)) throw chatError('CHAT_MODEL_NOT_READY');
+    return identity;
+  }
+
   function history(): HistoryAccess {
     if (state.disposed) throw chatError('CHAT_DISPOSED');
     if (options.store.sharedHistory) {
@@ -373,7 +390,7 @@ export function createRuntimeCore(options: ChatRuntimeOptions) {
 
   return {
     options, contexts, background, pending, journals, listeners, deleting, titleRequests, state, now,
-    modelIdentity, history, assertSameIdentity, liveContext,
+    modelIdentity, modelsReady, turnIdentity, history, assertSameIdentity, liveContext,
     emit, emitSessionsChanged, flushDeltas, dropRoute, assertCurrent, agentRouteCurrent, diagnostic, nextRun, runBackground,
   };
 }

@@ -69,13 +69,7 @@ export function createChatRuntime(options: ChatRuntimeOptions) {
     const disposed = core.state.disposed;
     const signedIn = identity.authenticated === true && typeof identity.ownerId === 'string' && identity.ownerId !== '';
     const hasKey = typeof identity.key === 'string' && identity.key !== '';
-    let configured = false;
-    try {
-      configured = signedIn && options.modelClient.hasConfiguredModels?.(identity) === true;
-    } catch {
-      configured = false;
-    }
-    const modelReady = !disposed && signedIn && (hasKey || configured);
+    const modelReady = !disposed && signedIn && core.modelsReady(identity);
     const phase = typeof identity.lumaroState === 'string' ? identity.lumaroState : identity.modelState;
     const stateOf = (ready: boolean): string => {
       if (!identity.authenticated) return 'unauthenticated';

@@ -30,7 +30,7 @@ export function createChatTurns(core: RuntimeCore) {
 
   async function start(payload: SendPayload, rawOwner: unknown, replacement?: Replacement): Promise<Row> {
     const owner = ownerCopy(rawOwner);
-    const identity = core.modelIdentity(true);
+    const identity = core.turnIdentity();
     const refs = payload.attachmentRefs ?? [];
     if (refs.length > 0 && options.attachments?.prepareForSend === undefined) throw chatError('CHAT_ATTACHMENTS_UNAVAILABLE');
     if (core.contexts.has(payload.operationId)) return publicOperation(core.contexts.get(payload.operationId)!.operation);

@@ -36,9 +36,12 @@ export function createTurnFailure(core: RuntimeCore, output: TurnOutput) {
     } else {
       status = 'failed';
     }
-    const evidence = blockedChatQuota(error);
-    // refused for usage before a model was chosen: only the gateway (its search) refuses then, so the turn is the gateway's
-    if (code === 'QUOTA_EXCEEDED' && evidence !== undefined && (operation.providerId ?? null) === null) operation.providerId = OFFICIAL_PROVIDER_ID;
+    // only the gateway's own refusals carry quota evidence: a turn it refused for usage (its model call or its web
+    // search, whichever model the turn chose) ends as the gateway's, so its answer shows the quota refusal
+    const evidence = code === 'QUOTA_EXCEEDED' ? blockedChatQuota(error) : undefined;
+    if (evidence !== undefined) operation.providerId = OFFICIAL_PROVIDER_ID;
+    // the refused request is the model call still open, else the turn's own search
+    const refusedRequest = rounds.find((round) => round.finishedAt === null)?.idempotencyKey ?? String(operation.operationId);
     for (const round of rounds) {
       if (round.finishedAt !== null) continue;
       round.status = status;
@@ -61,8 +64,8 @@ export function createTurnFailure(core: RuntimeCore, output: TurnOutput) {
     }
     core.emit(context, 'operation.updated', undefined, false);
     core.diagnostic(context, `operation.${status}`, code === '' ? {} : { code });
-    if (code === 'QUOTA_EXCEEDED' && evidence !== undefined && operation.providerId === OFFICIAL_PROVIDER_ID && options.onQuotaRefusal !== undefined) {
-      const failure = buildUnifiedQuotaFailure('chat', Number(operation.generation), rounds.at(-1)?.idempotencyKey ?? String(operation.operationId), evidence, String(operation.sessionId));
+    if (code === 'QUOTA_EXCEEDED' && evidence !== undefined && options.onQuotaRefusal !== undefined) {
+      const failure = buildUnifiedQuotaFailure('chat', Number(operation.generation), refusedRequest, evidence, String(operation.sessionId));
       isolate(() => options.onQuotaRefusal!(failure, context.owner));
     }
   }

@@ -1,7 +1,7 @@
 // A small model provider on the loopback address that speaks the chat completions protocol: the model list
-// ("GET /v1/models") and streamed chat completions ("POST /v1/chat/completions"), each only for its one key. A
-// refusal quotes the credential it was sent, as careless providers do, so a test can prove the host keeps it
-// out of every answer. Every request is recorded.
+// ("GET /v1/models") and streamed chat completions ("POST /v1/chat/completions"), each only for its one key; it may
+// answer a completion that offers a tool with a call of it. A refusal quotes the credential it was sent, as careless
+// providers do, so a test can prove the host keeps it out of every answer. Every request is recorded.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -24,6 +24,17 @@ export interface ChatCompletionsServerOptions {
   readonly models: readonly string[];
   /** The answer text, streamed in these pieces. */
   readonly answer: readonly string[];
+  /** A tool call answered, in place of the text, to a completion that offers that tool and carries no tool result yet. */
+  readonly toolCall?: { readonly name: string; readonly arguments: string };
+  /** Told of each completion request before it is answered. */
+  readonly onCompletion?: () => void;
+}
+
+/** Whether a completion request offers the tool and has not had a result of it yet. */
+function asksForTool(body: Readonly<Record<string, unknown>>, name: string): boolean {
+  const offered = Array.isArray(body.tools) && body.tools.some((tool) => (tool as { function?: { name?: unknown } }).function?.name === name);
+  const answered = Array.isArray(body.messages) && body.messages.some((message) => (message as { role?: unknown }).role === 'tool');
+  return offered && !answered;
 }
 
 async function bodyOf(request: IncomingMessage): Promise<Readonly<Record<string, unknown>> | null> {
@@ -66,8 +77,13 @@ export async function startChatCompletionsServer(options: ChatCompletionsServerO
         return;
       }
       if (body !== null && options.models.includes(String(body.model))) {
+        options.onCompletion?.();
         response.writeHead(200, { 'Content-Type': 'text/event-stream' });
-        const frames = [
+        const call = options.toolCall !== undefined && asksForTool(body, options.toolCall.name) ? options.toolCall : undefined;
+        const frames = call !== undefined ? [
+          { choices: [{ index: 0, delta: { tool_calls: [{ index: 0, id: 'call-1', function: { name: call.name, arguments: call.arguments } }] }, finish_reason: null }] },
+          { choices: [{ index: 0, delta: {}, finish_reason: 'tool_calls' }] },
+        ] : [
           ...options.answer.map((content) => ({ choices: [{ index: 0, delta: { content }, finish_reason: null }] })),
           { choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] },
           { choices: [], usage: { prompt_tokens: 7, completion_tokens: options.answer.length, total_tokens: 7 + options.answer.length } },
