@@ -1,13 +1,16 @@
-// The one walk behind scripts/check-members.mjs: every source file of the tree parsed once with
-// oxc-parser, and what the two checks need gathered from it. Production code is everything but test
-// code (scripts/layering-paths.cjs), page code included. What it gathers:
+// The one walk behind scripts/check-members.mjs: each source file of the tree parsed once (oxc-parser)
+// and read for what the two checks need. Production code is all but test code (the layering rules'
+// TEST_CODE), page code included; test code only counts the names it uses and supplies.
 // - member definitions: class methods, function-valued class fields and object-literal members, and a
-//   local function handed out by shorthand (`{ start }`) or under another key (`{ start: begin }`);
-// - uses of a name: a reference, a property access (`a.start`, `a['start']`), a destructured key
-//   (`const { start } = a`), a string holding the name or a dotted path of it ('a.start');
-// - optional members (`name?: …`) of interfaces and type literals, with the declarations they build on;
-// - supplies of a name: object-literal keys, each with the type the literal is written for where the
-//   syntax tells it (see resolveLiteral), assignments, class members and spreads of a typed value.
+//   local function handed out by shorthand (`{ start }`) or under a key (`{ start: begin }`);
+// - uses of a name: a reference, a property access (`a.start`, `a['start']`), a destructured key, a
+//   string holding it or code that names it ('globalThis.start()'); type positions are no use;
+// - type declarations (scripts/members/type-declarations.mjs) with their optional members;
+// - supplies: each object literal's keys with a description of the type it is written for, each value
+//   written where a type is expected with a description of what it is (a flow), and the names that
+//   assignments, class members and property strings give.
+// A description (see scripts/members/types.mjs) records what the syntax says: an annotation, the
+// parameter of a call's callee, the member of an outer literal, a declared result, a binding's value.
 import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { extname, join } from 'node:path';
@@ -67,31 +70,29 @@ const pushTo = (map, key, value) => {
 export function scanTree(root) {
   const index = {
     files: new Map(), // file -> its text, for line numbers
-    memberDefinitions: [], // { file, at, name }
+    memberDefinitions: [], // { file, at, name, owner }
     productionUses: new Set(),
     testUses: new Map(), // name -> test files using it
     privateUses: new Map(), // file -> the #names it uses
-    typesByName: new Map(), // name -> declarations (interfaces, type aliases) of that name
+    typesByName: new Map(), // name -> the declarations of that name (interfaces, aliases, classes)
     typesByFile: new Map(), // file -> name -> its declarations there
     augmentations: new Map(), // name -> interfaces declared for it in `declare module` blocks
     literalTypes: new Map(), // a type literal node -> its declaration
+    typeCount: 0,
     optionalMembers: [], // { owner, name, type, method, file, at }
     imports: new Map(), // file -> local name -> { imported, project }
     bindings: new Map(), // file -> the names it declares
-    functions: new Map(), // name -> callable signatures
+    functions: new Map(), // name -> the signatures of the functions of that name
     functionsByFile: new Map(),
     classes: new Map(), // name -> { file, constructors, superName, type, fields }
     classesByFile: new Map(),
     literals: [], // { file, at, props, expected }: each production object literal
-    flows: [], // { target, source }: a value that is not a literal, written where a type is expected
+    flows: [], // { target, source, spread }: a value that is not a literal, written where a type is expected
     moduleValues: new Map(), // file -> a module-level name -> what its declaration says of its value
     moduleValuesByName: new Map(), // name -> what each module-level declaration of it says
     namedSupplies: new Set(), // names given by assignment, class member or property string
-    productionKeys: new Set(), // every key of a production literal, however its type is told
     testSupplies: new Map(), // name -> test files supplying it
-    typeCount: 0,
   };
-  const started = Date.now();
   const sources = sourceFiles(root);
   for (const { file, test } of sources) {
     const text = readFileSync(join(root, file), 'utf8');
@@ -100,7 +101,6 @@ export function scanTree(root) {
     index.files.set(file, text);
     scanFile(file, test, parsed.program);
   }
-  index.parseMs = Date.now() - started;
   index.fileCount = sources.length;
   return index;
 
@@ -113,7 +113,7 @@ export function scanTree(root) {
     index.bindings.set(file, bindings);
     const functionStack = []; // { returns: what its result is written for, name }
     const scopes = [new Map()]; // name -> what its declaration says of its type
-    const classStack = []; // field name -> its type
+    const classStack = []; // the classes around: their fields' types, for `this.x`
     const types = typeDeclarations(index, file, test);
 
     const use = (name) => {
@@ -280,6 +280,7 @@ export function scanTree(root) {
           } else if (member.type === 'PropertyDefinition' || member.type === 'TSAbstractPropertyDefinition' || member.type === 'AccessorProperty') {
             const annotation = typeOf(member.typeAnnotation);
             if (annotation !== null) record.fields.set(key, typeDescription(annotation));
+            else if (member.value) record.fields.set(key, describe(member.value));
             give(key, FUNCTION.has(member.value?.type) && annotation === null ? { type: member.value, method: true, at: member.key.start } : { type: annotation, method: false, at: member.key.start });
           }
         }
@@ -357,9 +358,7 @@ export function scanTree(root) {
         if (property.shorthand && value.type === 'Identifier') {
           pending.push({ key: name, at: property.key.start, value: value.name, record });
         } else if (property.kind === 'init' && (property.method || FUNCTION.has(value.type))) {
-          if (name !== null) {
-            defineMember(name, property.key.start, { kind: 'literal', record });
-          }
+          if (name !== null) defineMember(name, property.key.start, { kind: 'literal', record });
           fn(value, name ?? undefined, name === null ? null : { kind: 'member', base: { kind: 'literal', record }, key: name });
         } else if (property.kind !== 'init') {
           fn(value, name ?? undefined);
@@ -369,10 +368,7 @@ export function scanTree(root) {
           visit(value, name !== null && CARRIERS.has(value.type) ? { kind: 'member', base: { kind: 'literal', record }, key: name } : null);
         }
       }
-      if (!test) {
-        index.literals.push(record);
-        for (const name of record.props) index.productionKeys.add(name);
-      }
+      if (!test) index.literals.push(record);
       return record;
     }
 
@@ -425,7 +421,7 @@ export function scanTree(root) {
       }
     }
 
-    // what the syntax says of an expression's type, for a spread of it
+    // what the syntax says of a value: its declared type, or where it comes from
     function describe(node) {
       switch (node.type) {
         case 'Identifier': return lookup(node.name) ?? (lookup(node.name) === null ? null : { kind: 'value', file, name: node.name });
