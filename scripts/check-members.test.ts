@@ -38,8 +38,8 @@ export class Recorder {
   'packages/demo/host.ts': `
 import { createHandle, Recorder } from './handle.ts';
 const handle = createHandle();
-const { start } = handle;
-start();
+const { start: launch } = handle;
+launch();
 handle.stop();
 handle['pause']();
 new Recorder().begin();
