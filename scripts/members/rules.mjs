@@ -35,7 +35,7 @@ function outsideCode(index) {
     if (imported !== undefined) return imported.project && index.typesByName.has(imported.imported);
     return index.typesByName.has(name);
   };
-  const foreignType = (type, file) => {
+  const foreignType = (type, file, typeParams) => {
     switch (type?.type) {
       case 'TSTypeReference': {
         if (type.typeName.type !== 'Identifier') {
@@ -44,13 +44,13 @@ function outsideCode(index) {
           return index.imports.get(file)?.get(root.name)?.project === false;
         }
         const name = type.typeName.name;
-        if (WRAPPERS.has(name)) return (type.typeArguments?.params ?? []).some((arg) => foreignType(arg, file));
-        return !isProjectType(file, name) && !index.bindings.get(file)?.has(name);
+        if (WRAPPERS.has(name)) return (type.typeArguments?.params ?? []).some((arg) => foreignType(arg, file, typeParams));
+        return !typeParams.has(name) && !isProjectType(file, name) && !index.bindings.get(file)?.has(name);
       }
       case 'TSUnionType':
       case 'TSIntersectionType':
-        return type.types.some((member) => foreignType(member, file));
-      case 'TSArrayType': return foreignType(type.elementType, file);
+        return type.types.some((member) => foreignType(member, file, typeParams));
+      case 'TSArrayType': return foreignType(type.elementType, file, typeParams);
       default: return false;
     }
   };
@@ -70,7 +70,7 @@ function outsideCode(index) {
     const expected = record.expected;
     if (expected === null || depth > 24) return false;
     if (expected.kind === 'argument') return foreignCallee(expected.callee);
-    if (expected.kind === 'type') return foreignType(expected.type, expected.file);
+    if (expected.kind === 'type') return foreignType(expected.type, expected.file, expected.typeParams);
     if (expected.kind === 'member' && expected.base.kind === 'literal') return literalHandedOut(expected.base.record, depth + 1);
     if (expected.kind === 'literal') return literalHandedOut(expected.record, depth + 1);
     return false;
@@ -116,10 +116,16 @@ export function unsuppliedOptionals(index) {
   // option to its own type gives nothing new); one whose type the syntax does not tell may supply
   // anything, so the types it is written for, and what they hand out, are not judged
   const opaque = new Set();
-  for (const flow of index.flows) {
+  for (const written of index.flows) {
+    let flow = written;
+    let source = types.source(flow.source);
+    // a function written where one is expected: what it returns goes where that one's result does
+    if (source !== null && source !== IGNORED && source.names === undefined) {
+      flow = { target: { kind: 'returns', of: flow.target }, source: source.returns };
+      source = types.source(source.returns);
+    }
     const targets = types.resolve(flow.target);
     if (targets === null && !flow.spread) continue;
-    const source = types.source(flow.source);
     if (source === IGNORED) continue;
     if (source === null) {
       for (const target of targets ?? []) opaque.add(target);

@@ -424,15 +424,20 @@ export function scanTree(root) {
     // what the syntax says of a value: its declared type, or where it comes from
     function describe(node) {
       switch (node.type) {
-        case 'Identifier': return lookup(node.name) ?? (lookup(node.name) === null ? null : { kind: 'value', file, name: node.name });
+        case 'Identifier': {
+          // not bound in an enclosing function: a module-level value, of this file or imported
+          const known = lookup(node.name);
+          return known !== undefined ? known : { kind: 'value', file, name: node.name };
+        }
         case 'NewExpression':
           return node.callee.type === 'Identifier' ? { kind: 'instance', file, name: node.callee.name } : null;
         case 'ThisExpression':
           return classStack.length === 0 ? null : { kind: 'this', type: classStack.at(-1).type };
         case 'FunctionExpression':
         case 'ArrowFunctionExpression':
+          // what it returns goes where its type's result is expected
+          return { kind: 'function', returns: typeDescription(typeOf(node.returnType)) };
         case 'ClassExpression':
-          // its members are named by its class or are no object's: nothing to tell
           return { kind: 'function' };
         case 'MemberExpression': {
           if (node.computed) return null;
@@ -513,9 +518,9 @@ export function scanTree(root) {
           let known = type === null ? null : typeDescription(type);
           if (name !== undefined && node.init && FUNCTION.has(node.init.type)) {
             declareFunction(name, node.init);
-            pattern(node.id, label, { kind: 'function' });
-            fn(node.init, name);
-            known = { kind: 'function' };
+            known = describe(node.init);
+            pattern(node.id, label, known);
+            fn(node.init, name, typeDescription(type));
           } else if (type === null && node.init?.type === 'ObjectExpression') {
             known = { kind: 'literal', record: object(node.init, null) };
             pattern(node.id, label, known);

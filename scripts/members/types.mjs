@@ -5,8 +5,14 @@
 // each with what it extends or is made of, or null when the syntax does not tell.
 import { literalKey, paramType, referenceName, typeOf } from './syntax.mjs';
 
-/** A source that brings no object of its own: a function, a class's instance (its members supply by name). */
+/** A source that brings no object of its own: a class or its instance (its members supply by name). */
 export const IGNORED = Symbol('no object of its own');
+
+// a function by its signatures: what it returns, when it declares it (a description), or null
+function functionValue(signatures) {
+  const returns = signatures.length === 1 ? signatures[0].returns : null;
+  return { kind: 'function', returns: returns ? { kind: 'type', type: returns, file: signatures[0].file, typeParams: signatures[0].typeParams } : null };
+}
 
 /** Reads what the index's descriptions say of types, and what values supply where they are written. */
 export function createTypeResolver(index) {
@@ -16,26 +22,30 @@ export function createTypeResolver(index) {
   function moduleValue(file, name) {
     const own = index.moduleValues.get(file);
     if (own?.has(name)) return [own.get(name)];
-    if (index.functionsByFile.get(file)?.has(name) || index.classesByFile.get(file)?.has(name)) return [{ kind: 'function' }];
+    if (index.functionsByFile.get(file)?.has(name)) return [functionValue(index.functionsByFile.get(file).get(name))];
+    if (index.classesByFile.get(file)?.has(name)) return [{ kind: 'function' }];
     const imported = index.imports.get(file)?.get(name);
     if (imported === undefined || !imported.project) return [null];
     const values = (index.moduleValuesByName.get(imported.imported) ?? []).map((value) => value.known);
     if (values.length > 0) return values;
-    return index.functions.has(imported.imported) || index.classes.has(imported.imported) ? [{ kind: 'function' }] : [null];
+    if (index.functions.has(imported.imported)) return [functionValue(index.functions.get(imported.imported))];
+    return index.classes.has(imported.imported) ? [{ kind: 'function' }] : [null];
   }
 
-  // what a value brings where it is written: the names it supplies and the types they are already for
+  // what a value brings where it is written: the names it supplies and the types they are already
+  // for; a function brings what it returns ({ returns }, a description or null)
   function source(description, depth = 0) {
     if (description === null || depth > 24) return null;
-    if (description.kind === 'function') return IGNORED;
+    if (description.kind === 'function') return description.returns === undefined ? IGNORED : { returns: description.returns };
     // a class's members supply by name; an instance of another's class may be anything
     if (description.kind === 'this') return IGNORED;
     if (description.kind === 'instance') return classesNamed(description.file, description.name).length > 0 ? IGNORED : null;
     if (description.kind === 'value') {
       const values = moduleValue(description.file, description.name);
+      if (values.length === 1) return source(values[0], depth + 1);
       const parts = values.map((value) => source(value, depth + 1));
       if (parts.some((part) => part === null)) return null;
-      const known = parts.filter((part) => part !== IGNORED);
+      const known = parts.filter((part) => part !== IGNORED && part.names !== undefined);
       if (known.length === 0) return IGNORED;
       return { names: new Set(known.flatMap((part) => [...part.names])), types: new Set(known.flatMap((part) => [...part.types])) };
     }
