@@ -8,10 +8,11 @@
 // - optional collaborators: an optional member (`name?: …`) of a production interface or type
 //   literal, typed as a function or an object with one, that a test supplies and production never
 //   does, so the unit's default runs in the host. A production object literal supplies its keys to
-//   the type it is written for when the syntax tells it (a parameter, an annotation, `satisfies`, a
-//   declared return, the member of an outer literal), and by name to every type when it does not;
-//   assignments, class members and spreads of a typed value supply too. A type that takes a value
-//   whose type the syntax cannot tell is not judged.
+//   the type it is written for when the syntax tells it (a parameter of its callee, an annotation,
+//   `satisfies`, a declared return, the member of an outer literal), and by name to every type when
+//   it does not; a value of a told type written where another is expected (spread included) supplies
+//   its type's members; assignments and class members supply by name. A type that takes a value the
+//   syntax cannot tell is not judged.
 // Production code is everything but test code (`*.test.ts`, test-support/, testing/, fixtures/,
 // contract-tests/, apps/desktop/e2e/); page code counts. Each finding not held in its allow-list
 // (ALLOW_LISTS: file, then member, then `reason`) fails the run, and so does an entry that no longer
@@ -54,10 +55,16 @@ function readAllowList(tree, name) {
     if (error.code === 'ENOENT') return new Map();
     throw error;
   }
+  // JSON objects only: a list or a string would pass Object.entries
+  const objectsOnly = (value, what) => {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`${name}: ${what}`);
+    return value;
+  };
   const entries = new Map();
-  for (const [file, members] of Object.entries(JSON.parse(text))) {
+  for (const [file, members] of Object.entries(objectsOnly(JSON.parse(text), 'must map files to their members'))) {
+    objectsOnly(members, `${file} must map member names to { "reason": "…" }`);
     const held = new Map();
-    for (const [member, meta] of Object.entries(members ?? {})) held.set(member, typeof meta?.reason === 'string' ? meta.reason.trim() : '');
+    for (const [member, meta] of Object.entries(members)) held.set(member, typeof meta?.reason === 'string' ? meta.reason.trim() : '');
     entries.set(file, held);
   }
   return entries;
@@ -113,7 +120,14 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const started = Date.now();
   const args = process.argv.slice(2);
   const at = args.indexOf('--root');
-  const outcome = checkMembers({ tree: at >= 0 ? resolve(args[at + 1]) : root, strict: args.includes('--strict') });
+  let outcome;
+  try {
+    outcome = checkMembers({ tree: at >= 0 ? resolve(args[at + 1]) : root, strict: args.includes('--strict') });
+  } catch (error) {
+    // an allow-list that does not read, or a file that does not parse
+    console.error(`[members] failed: ${error.message}`);
+    process.exit(1);
+  }
   if (!outcome.ok) {
     process.stdout.write(`${outcome.report}\n`);
     console.error('[members] failed: a member no production code calls, an option only tests supply, or an allow-list entry to mend');

@@ -134,9 +134,11 @@ export function createTypeResolver(index) {
       for (const base of current.bases) {
         if (base.type !== undefined) references(base.type, current.file, current.typeParams, next);
         else {
+          const named = current.typeParams.has(base.name) ? [] : typesNamed(current.file, base.name);
           if (current.typeParams.has(base.name)) references(current.typeParams.get(base.name), current.file, current.typeParams, next);
-          else next.push(...typesNamed(current.file, base.name));
-          for (const arg of base.args) references(arg, current.file, current.typeParams, next);
+          next.push(...named);
+          // `extends Omit<Deps, 'clock'>` builds on Deps
+          if (named.length === 0) for (const arg of base.args) references(arg, current.file, current.typeParams, next);
         }
       }
       for (const item of next) if (!found.has(item)) { found.add(item); queue.push(item); }
