@@ -14,6 +14,7 @@ const CHECKS = [
   ['check-floating-promises.mjs'],
   ['check-shared-helpers.mjs'],
   ['check-unreached.mjs'],
+  // add '--strict' once no entry of the member allow-lists reads "to be decided"
   ['check-members.mjs'],
 ];
 
