@@ -1,19 +1,27 @@
 // The code checks of `npm test`, run after the type-check and before the tests: the layering rules
 // (dependency-cruiser), the floating-promise lint (oxlint, type-aware), the shared-helper check
-// (no local codeOf, errorCode or isPlainObject, no ESLint directive) and the unreached-code check
-// (knip from the host's entries, against its allow-list). Each prints its findings with what to do
-// instead; any finding fails the run.
+// (no local codeOf, errorCode or isPlainObject, no ESLint directive), the unreached-code check
+// (knip from the host's entries, against its allow-list) and the member checks (members no
+// production code calls, optional collaborators only tests supply, against their allow-lists). Each
+// prints its findings with what to do instead; any finding fails the run.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { root, ensureDependencies } from './ensure-deps.mjs';
 
-const CHECKS = ['check-layering.mjs', 'check-floating-promises.mjs', 'check-shared-helpers.mjs', 'check-unreached.mjs'];
+const CHECKS = [
+  ['check-layering.mjs'],
+  ['check-floating-promises.mjs'],
+  ['check-shared-helpers.mjs'],
+  ['check-unreached.mjs'],
+  // add '--strict' once no entry of the member allow-lists reads "to be decided"
+  ['check-members.mjs'],
+];
 
 export function runChecks() {
   let failed = false;
-  for (const script of CHECKS) {
-    const result = spawnSync(process.execPath, [join(root, 'scripts', script)], { cwd: root, stdio: 'inherit' });
+  for (const [script, ...args] of CHECKS) {
+    const result = spawnSync(process.execPath, [join(root, 'scripts', script), ...args], { cwd: root, stdio: 'inherit' });
     if (result.status !== 0) failed = true;
   }
   if (failed) {
