@@ -2,20 +2,28 @@
 // in-memory platform under an emulated Windows identity with the voice demo's simulated mouse: while a
 // held key's capture runs (or the voice page's owned capture does) its own recording source and the
 // host's recording fact read "recording", the battery poll waits and the island counts a recording;
-// once the capture ended everything reads idle again and the poll reads the mouse.
+// once the capture ended everything reads idle again and the poll reads the mouse. The island page
+// offers and takes no write of its tool card into another application while a key records.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { RuntimeKeyDevice, T9SelfKeyBinding, WirelessBatteryPollPlan } from '@korvane/hardware';
+import { veyrand } from '@korvane/hardware/simulator';
 import { createStandInOwnedAudioModule } from '@korvane/native-runtime/stand-ins';
+import { contextOfRole } from '../assistants/island-host/island-host-documents.ts';
 import type { RecordingSourceName } from '../owned-audio/index.ts';
 import type { ServiceReader } from '../service-frame/service-handles.ts';
 import type { ServiceFactories } from './composition-root.ts';
+import { standInTextWork, TOOL_KEYBOARD } from './test-support/island-tool-desk.ts';
 import { cleanupsAfterEach } from './test-support/memory-host.ts';
 import { stageTranslateKeyHost, startStagedHost, type TranslateKeyStage } from './test-support/translate-key-host.ts';
 import { VOICE_DEMO_DEVICE } from './voice-demo.ts';
 
 const cleanups = cleanupsAfterEach();
 const key = Object.freeze({ voice: [0x30, 0x39], translate: [0x31, 0x40], ai: [0x33, 0x42] } as const);
+const report = (value: number): number[] => [0x05, 0xfe, 0xc0, 0x51, 0x01, value, 0xef];
+// the Veyrand keyboard's toolbar key
+const TOOLBAR_DOWN = 0x62;
+const TOOLBAR_UP = 0x82;
 
 /**
  * The stage's device library with the mouse listed as identified, its translate key's slot bound to
@@ -164,4 +172,83 @@ describe('the recording sources in the host', () => {
       assert.deepEqual([own(), island(), await polled()], ['idle', false, true], 'nothing records any more');
     });
   }
+
+  it('the island page offers no write of its tool card into the editor while a key records, and offers it once the recording ended', async () => {
+    const stage = await stageTranslateKeyHost(cleanups, { platform: 'win32', env: { KORVANE_VOICE_DEVICE_KEYS: '1' } });
+    stage.port.add({ ...veyrand().profile, path: TOOL_KEYBOARD.path, sleeping: false });
+    const inventory = mouseInventory(stage, 'note');
+    const run = await startStagedHost(cleanups, stage, { ...stage.factories, hardwareInventory: inventory.factory, textWork: standInTextWork });
+    const { handles, memory, host, keys: { until, pass } } = run;
+    handles.get('keyEventMonitor')!.replaceDevices([VOICE_DEMO_DEVICE, TOOL_KEYBOARD]);
+    await handles.get('keyRouting')!.selfKeyBindings.reload(VOICE_DEMO_DEVICE.deviceId);
+    const desktop = stage.demo.desktop()!;
+    const editor = desktop.openWindow({ process: { name: 'Notepad.exe', pid: 5400 }, controls: [{ kind: 'edit', text: 'teh quick brown fox', selection: [0, 19] }] });
+    desktop.focus(editor.controls[0]!);
+
+    interface PageView { readonly viewRevision: number; readonly phase: string; readonly text: string; readonly allowedActions: readonly string[]; readonly textCard: { readonly primaryAction: string } | null }
+    let page: PageView | undefined;
+    const islandFrame = () => {
+      // the island's window is made on its first presentation
+      const island = contextOfRole(host.root.registry, 'island');
+      return island?.loader.getStatus().state === 'ready' ? memory.platform.windows.fromPageId(island.window.page.id)?.page.mainFrame : undefined;
+    };
+    /** The island page's own control of the card shown, as a click on it reaches the host. */
+    const act = async (action: string): Promise<boolean> => {
+      const answer = memory.driver.evaluateInFrame(islandFrame()!, `korvaneIslandPage.act(${JSON.stringify(action)})`);
+      await pass(100);
+      const { ok, data } = JSON.parse(JSON.stringify(await answer)) as { readonly ok: boolean; readonly data?: { readonly ok?: boolean } };
+      return ok && data?.ok === true;
+    };
+    const readPage = async (): Promise<PageView> => {
+      const frame = islandFrame();
+      if (!frame) return (page = { viewRevision: 0, phase: '', text: '', allowedActions: [], textCard: null });
+      const answer = memory.driver.evaluateInFrame(frame, 'korvaneIslandPage.snapshot()');
+      await memory.driver.settle();
+      page = JSON.parse(JSON.stringify(await answer)) as PageView;
+      return page;
+    };
+    const card = () => handles.get('islandRuntime')!.textOwner?.getSnapshot();
+    /** A toolbar tap over the editor's selection; answers the island page once it draws the new card's answer. */
+    const tap = async (): Promise<PageView> => {
+      const before = card()?.interactionId;
+      stage.port.emit(TOOL_KEYBOARD.path, report(TOOLBAR_DOWN));
+      stage.port.emit(TOOL_KEYBOARD.path, report(TOOLBAR_UP), 5);
+      await until(() => card()?.phase === 'answer' && card()?.interactionId !== before, 'the tool answered on a new card');
+      await readPage();
+      for (let step = 0; step < 50 && !(page!.phase === 'answer' && page!.textCard !== null); step += 1) {
+        await pass(20);
+        await readPage();
+      }
+      assert.deepEqual([page!.phase, page!.text], ['answer', 'The quick brown fox.'], 'the island page draws the tool\'s answer');
+      return page!;
+    };
+
+    // the mouse's key in the note mode records while the tool answers
+    const voice = handles.get('internalInputVoice')!.voice;
+    const recording = () => voice.getRecordingSnapshot().state === 'recording';
+    const idle = () => !voice.isBusy() && handles.get('recordingSources')!.recordingSnapshot.getSnapshot().state === 'idle';
+    const [down, up] = key.translate;
+    stage.press(down);
+    await until(recording, 'the note key records');
+    const whileRecording = await tap();
+    assert.equal(whileRecording.textCard?.primaryAction, '', 'no write into the editor is offered while a recording runs');
+    assert.equal(whileRecording.allowedActions.includes('insert'), false);
+    stage.press(up);
+    await until(idle, 'the recording ended');
+    assert.equal(await act('dismiss'), true);
+
+    const offered = await tap();
+    assert.equal(offered.textCard?.primaryAction, 'insert', 'the write is offered once nothing records');
+    assert.ok(offered.allowedActions.includes('insert'));
+    // a recording that began since refuses the write the card offered
+    stage.press(down);
+    await until(recording, 'the note key records again');
+    assert.equal(await act('insert'), false, 'the island refuses the write');
+    stage.press(up);
+    await until(idle, 'the recording ended again');
+    assert.equal(editor.controls[0]!.text, 'teh quick brown fox', 'nothing was written meanwhile');
+    assert.equal(await act('insert'), true);
+    await until(() => editor.controls[0]!.text.includes('The quick brown fox.'), 'the island wrote the answer into the editor');
+    assert.equal(card()?.textCard?.writeStatus, 'confirmed');
+  });
 });

@@ -42,6 +42,8 @@ export interface TranslateKeyStage {
   readonly voiceTranslate: boolean;
   /** The simulated mouse, whose faults a test may set. */
   readonly mouse: SimulatedHidDevice;
+  /** The simulated port the mouse is on, where a test may add another device. */
+  readonly port: SimulatedHidPort;
   /** One report of the mouse's key. */
   press(value: number): void;
 }
@@ -78,7 +80,7 @@ export async function stageTranslateKeyHost(cleanups: TestCleanups, options: Tra
   const demo = createVoiceDemo({ platform, timers: systemTimers, ...(options.modules ? { modules: options.modules(manual.timers) } : {}) });
   cleanups.push(() => demo.dispose());
   return Object.freeze({
-    cloud, manual, demo, voiceTranslate, mouse,
+    cloud, manual, demo, voiceTranslate, mouse, port,
     press: (value: number) => port.emit(VOICE_DEMO_DEVICE.path, key(value)),
     profileRoot: join(profile, 'host'),
     env: Object.freeze({
