@@ -10,7 +10,7 @@ import type { HostIdentity } from '@korvane/desktop-platform';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { buildHeader, WAV_HEADER_BYTES } from '@korvane/meeting';
 import { brellixH20ai, createSimulatedSbcDecoder, SimulatedHidPort } from '@korvane/hardware/simulator';
-import { createStandInDesktop, createStandInNativeGate, type StandInControl, type StandInDesktop } from '@korvane/native-runtime/stand-ins';
+import { createStandInDesktop, createStandInNativeGate, type StandInControl, type StandInDesktop, type StandInGateOptions } from '@korvane/native-runtime/stand-ins';
 import { hardwareInventoryModule } from '../hardware/hardware-services.ts';
 import type { ServiceFactories } from './composition-root.ts';
 import type { RunningHost } from './host-start.ts';
@@ -69,6 +69,8 @@ export interface VoiceDemoOptions {
   readonly arch?: string;
   readonly platform?: VoiceDemoPlatform;
   readonly log?: (line: string) => void;
+  /** More stand-in modules behind the gate, beside the desktop's own. */
+  readonly modules?: StandInGateOptions['modules'];
 }
 
 export function createVoiceDemo(options: VoiceDemoOptions): VoiceDemo {
@@ -117,6 +119,7 @@ export function createVoiceDemo(options: VoiceDemoOptions): VoiceDemo {
           'korvane-native-typing': desktop.typingModule(),
           'korvane-native-sbc': createSimulatedSbcDecoder(),
           ...(platform === 'win32' ? { 'korvane-native-com': { getWinContext: () => ({ processName: 'notepad.exe', windowTitle: 'Untitled - Notepad', controlType: 'Edit' }) } } : {}),
+          ...options.modules,
         },
       });
     },

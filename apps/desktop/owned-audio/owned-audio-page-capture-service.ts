@@ -4,6 +4,7 @@
 import { defineServiceModule } from '../service-frame/index.ts';
 import { ownedAudioChoicePortOf, NO_OWNED_AUDIO_CHOICES } from './owned-audio-choice-port.ts';
 import { createOwnedAudioBrowserCaptureService, type OwnedAudioBrowserCaptureService } from './owned-audio-browser-capture-service.ts';
+import { recordingSourceOf } from './owned-audio-host.ts';
 
 declare module '../service-frame/service-handles.ts' {
   interface ServiceHandles {
@@ -13,12 +14,12 @@ declare module '../service-frame/service-handles.ts' {
 
 export const ownedAudioPageCaptureModule = defineServiceModule({
   name: 'ownedAudioPageCapture',
-  needs: ['ownedAudio', 'ownedAudioChoice', 'accountRuntime', 'assistantCalls', 'learningSessions'],
+  needs: ['ownedAudio', 'ownedAudioChoice', 'accountRuntime', 'assistantCalls', 'learningSessions', 'recordingSources'],
   build: ({ host, services }) => {
     const ownedAudio = services.get('ownedAudio');
     if (ownedAudio === undefined) return null;
     const choices = services.get('ownedAudioChoice');
-    return createOwnedAudioBrowserCaptureService({
+    const service = createOwnedAudioBrowserCaptureService({
       captureOwner: ownedAudio.bridge,
       endpointDirectory: ownedAudio.endpointDirectory,
       choiceService: choices === undefined ? NO_OWNED_AUDIO_CHOICES : ownedAudioChoicePortOf(choices.service),
@@ -44,6 +45,9 @@ export const ownedAudioPageCaptureModule = defineServiceModule({
         return calls.stageVoiceAudio(role, recording, hostContext);
       },
     });
+    // the page captures' fact, idle while no capture row and no unproven lease remains
+    services.get('recordingSources')?.registerRecordingSource('browser-capture', recordingSourceOf(service, ownedAudio.exclusiveRouter));
+    return service;
   },
   release: (service) => service.dispose(),
 });

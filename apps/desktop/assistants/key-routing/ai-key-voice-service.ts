@@ -22,7 +22,7 @@ export const aiKeyVoiceModule = defineServiceModule({
   name: 'aiKeyVoice',
   needs: [
     'keyRouting', 'legacyVoiceWindow', 'voiceTyping', 'voiceService', 'windows', 'fileDropQuickTask', 'accountRuntime', 'assistantGateway', 'korvaneVoiceTyping',
-    'parkedInstruction', 'textFeedbackReplays', 'korvaneKeyboardKeys', 'islandHostAdapters', 'islandRuntime',
+    'parkedInstruction', 'textFeedbackReplays', 'korvaneKeyboardKeys', 'islandHostAdapters', 'islandRuntime', 'recordingSources',
   ],
   build: ({ host, services }) => {
     const routing = services.get('keyRouting');
@@ -63,6 +63,8 @@ export const aiKeyVoiceModule = defineServiceModule({
       islandFeedback: (ports) => services.get('islandRuntime')?.createAiKeyFeedback(ports) ?? null,
       trace: (record) => host.note('ai-key-voice', { ...record }),
     });
+    // the island and the battery poll learn of the key's capture from its recording source
+    services.get('recordingSources')?.registerRecordingSource('ai-key-voice', handle.voice);
     // the korvane product recognises the pressed device's speech online through the voice typing services
     const recognition = {
       getSettings: () => voiceTyping.settingsStore.get(),

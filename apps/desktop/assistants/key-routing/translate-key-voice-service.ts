@@ -28,6 +28,7 @@ export const translateKeyVoiceModule = defineServiceModule({
   needs: [
     'keyRouting', 'selectionKeys', 'voiceTyping', 'voiceService', 'korvaneVoiceTyping', 'korvaneHostServices', 'assistantGateway', 'accountRuntime',
     'desktopSettings', 'speechRecovery', 'legacyVoiceWindow', 'learningSessions', 'clientDiagnostics', 'islandRuntime', 'textFeedbackReplays', 'windows',
+    'recordingSources',
   ],
   build: ({ host, services }) => {
     const routing = services.get('keyRouting');
@@ -100,6 +101,7 @@ export const translateKeyVoiceModule = defineServiceModule({
       onError: (code, gestureId) => handle?.voiceError(code, gestureId),
       timers: host.platform.timers,
     });
+    services.get('recordingSources')?.registerRecordingSource('translate-key-voice', voice);
 
     handle = assembleTranslateKeyVoice({
       korvane: host.product.id === 'korvane',

@@ -18,7 +18,7 @@ const unavailableVoice = (): Error => Object.assign(new Error('VOICE_UNAVAILABLE
 
 export const textKeyModule = defineServiceModule({
   name: 'textKey',
-  needs: ['keyRouting', 'selectionKeys', 'voiceTyping', 'voiceService', 'accountRuntime', 'assistantGateway', 'documentHandoffs', 'assistantTargetSettings', 'windows', 'assistantRuntime', 'textWork', 'aiKeyVoice', 'legacyVoiceWindow', 'textFeedbackReplays'],
+  needs: ['keyRouting', 'selectionKeys', 'voiceTyping', 'voiceService', 'accountRuntime', 'assistantGateway', 'documentHandoffs', 'assistantTargetSettings', 'windows', 'assistantRuntime', 'textWork', 'aiKeyVoice', 'legacyVoiceWindow', 'textFeedbackReplays', 'recordingSources'],
   build: ({ host, services }) => {
     const routing = services.get('keyRouting');
     const voiceTyping = services.get('voiceTyping');
@@ -44,7 +44,7 @@ export const textKeyModule = defineServiceModule({
       timers: host.platform.timers,
     }) : null;
     const unavailable = (code: string): Promise<never> => Promise.reject(Object.assign(new Error(code), { code }));
-    return assembleTextKey({
+    const textKey = assembleTextKey({
       routing,
       captureAccountOperation: () => {
         try {
@@ -87,6 +87,8 @@ export const textKeyModule = defineServiceModule({
       note: (detail) => host.note('text-key', { ...detail }),
       feedback,
     });
+    services.get('recordingSources')?.registerRecordingSource('text-key-voice', textKey.voice);
+    return textKey;
   },
   quit: (handle) => ({ begin: () => handle.dispose() }),
 });

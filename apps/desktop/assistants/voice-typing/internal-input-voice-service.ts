@@ -18,7 +18,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const internalInputVoiceModule = defineServiceModule({
   name: 'internalInputVoice',
-  needs: ['keyRouting', 'voiceTyping', 'voiceService', 'korvaneVoiceTyping', 'legacyVoiceWindow', 'notes', 'independentBrowser', 'accountRuntime', 'assistantGateway', 'windows', 'hardwareEvents'],
+  needs: ['keyRouting', 'voiceTyping', 'voiceService', 'korvaneVoiceTyping', 'legacyVoiceWindow', 'notes', 'independentBrowser', 'accountRuntime', 'assistantGateway', 'windows', 'hardwareEvents', 'recordingSources'],
   build: ({ host, services }) => {
     const routing = services.get('keyRouting');
     const voiceTyping = services.get('voiceTyping');
@@ -59,6 +59,7 @@ export const internalInputVoiceModule = defineServiceModule({
     });
 
     owner = voice;
+    services.get('recordingSources')?.registerRecordingSource('internal-input-voice', voice);
     const adapters = createInternalInputKeyAdapters({
       routeVoice: (phase, context, reject) => routing.voice.routeDedicatedVoice(voice, phase, context, reject),
       cancelDevice: (deviceId) => router.cancelDevice(deviceId),

@@ -120,6 +120,8 @@ export const voiceTypingModule = defineServiceModule({
       createDeviceCapture: ({ deviceId, onAudio, onError }) => createVoiceTypingHardware({ keyMonitor, deviceId, decoder, ...commands, onAudio, onError, timers }),
       timers,
     });
+    // the device captures under the HID lease, voice typing's and a meeting's on the AI mouse
+    if (exclusiveAudio !== null) services.get('recordingSources')?.registerRecordingSource('hardware-capture', exclusiveAudio);
     let ports: VoiceTypingPorts = {};
     let settingsAccess: VoiceTypingSettingsAccess = settingsStore;
     const options: VoiceTypingSessionOptions = {

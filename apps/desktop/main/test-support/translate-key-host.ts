@@ -11,6 +11,7 @@ import { createManualClock, createMemoryPlatform, type ManualClock } from '@korv
 import { hidTimersOf } from '@korvane/hardware';
 import { brellixH20ai, SimulatedHidPort, type SimulatedHidDevice } from '@korvane/hardware/simulator';
 import { createThrowawayCertificate, startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
+import type { StandInGateOptions } from '@korvane/native-runtime/stand-ins';
 import type { ServiceFactories } from '../composition-root.ts';
 import type { ServiceReader } from '../../service-frame/service-handles.ts';
 import type { ServiceAddressOverrides } from '../../shell/service-addresses.ts';
@@ -41,6 +42,8 @@ export interface TranslateKeyStage {
   readonly voiceTranslate: boolean;
   /** The simulated mouse, whose faults a test may set. */
   readonly mouse: SimulatedHidDevice;
+  /** The simulated port the mouse is on, where a test may add another device. */
+  readonly port: SimulatedHidPort;
   /** One report of the mouse's key. */
   press(value: number): void;
 }
@@ -50,6 +53,8 @@ export interface TranslateKeyStageOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** Whether the build's voice service translates; without it the hold is transcribed whole. */
   readonly voiceTranslate?: boolean;
+  /** More stand-in native modules, made over the host's manual timers. */
+  readonly modules?: (timers: ManualClock['timers']) => StandInGateOptions['modules'];
 }
 
 /** The cloud, the mouse and the stand-in desktop a host is then started over. */
@@ -72,10 +77,10 @@ export async function stageTranslateKeyHost(cleanups: TestCleanups, options: Tra
   const mouse = port.add({ ...brellixH20ai(VOICE_DEMO_DEVICE.path).profile, sleeping: false, voice: 'pcm' });
   mouse.setVoiceScript(wavSamples(demoWav()));
   const platform = options.platform ?? 'win32';
-  const demo = createVoiceDemo({ platform, timers: systemTimers });
+  const demo = createVoiceDemo({ platform, timers: systemTimers, ...(options.modules ? { modules: options.modules(manual.timers) } : {}) });
   cleanups.push(() => demo.dispose());
   return Object.freeze({
-    cloud, manual, demo, voiceTranslate, mouse,
+    cloud, manual, demo, voiceTranslate, mouse, port,
     press: (value: number) => port.emit(VOICE_DEMO_DEVICE.path, key(value)),
     profileRoot: join(profile, 'host'),
     env: Object.freeze({
