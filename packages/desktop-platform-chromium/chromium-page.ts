@@ -177,7 +177,6 @@ export class ChromiumPage implements PageHandle {
   getURL(): string { this.#alive(); return this.#navigation.url; }
   getTitle(): string { this.#alive(); return this.#navigation.title || this.#navigation.url; }
   isLoading(): boolean { this.#alive(); return this.#navigation.loading; }
-  isCrashed(): boolean { this.#alive(); return this.#navigation.crashed; }
   get mainFrame(): FrameHandle | null { this.#alive(); return this.#frames.main(); }
   get focusedFrame(): FrameHandle | null { this.#alive(); return this.isFocused() ? this.#frames.main() : null; }
   isFocused(): boolean { this.#alive(); return this.#deps.windowFocused(); }

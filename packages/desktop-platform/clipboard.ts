@@ -12,9 +12,7 @@ export interface ClipboardPort {
   readText(): string;
   writeText(text: string): void;
   readHTML(): string;
-  writeHTML(html: string): void;
   readRTF(): string;
-  writeRTF(rtf: string): void;
   readImage(): PlatformImage;
   writeImage(image: PlatformImage): void;
   /** Writes several formats as one clipboard content, replacing everything else. */
@@ -23,6 +21,5 @@ export interface ClipboardPort {
   availableFormats(): readonly string[];
   has(format: string): boolean;
   readBuffer(format: string): Uint8Array;
-  writeBuffer(format: string, bytes: Uint8Array): void;
   clear(): void;
 }

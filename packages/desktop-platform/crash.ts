@@ -9,5 +9,4 @@ export interface CrashReporterStartOptions {
 
 export interface CrashReporterPort {
   start(options: CrashReporterStartOptions): void;
-  isStarted(): boolean;
 }

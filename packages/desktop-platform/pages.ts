@@ -84,7 +84,6 @@ export interface PageHandle extends EventSource<PageEvents> {
   /** The frame that has focus, null when none. */
   readonly focusedFrame: FrameHandle | null;
   isFocused(): boolean;
-  isCrashed(): boolean;
 
   /** Resolves when the load completed; rejects with `PageLoadError` (errorCode -3 when replaced or stopped). */
   loadURL(url: string): Promise<void>;

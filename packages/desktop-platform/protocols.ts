@@ -50,5 +50,4 @@ export interface SessionProtocol {
 export interface ProtocolsPort {
   /** Once, before ready; PLATFORM_TOO_LATE afterwards. */
   registerSchemesAsPrivileged(schemes: readonly PrivilegedScheme[]): void;
-  getPrivileges(scheme: string): SchemePrivileges | null;
 }

@@ -40,7 +40,6 @@ export interface TrayHandle extends EventSource<TrayEvents> {
   /** macOS: text beside the icon. Ignored elsewhere. */
   setTitle(text: string): void;
   getTitle(): string;
-  setImage(image: PlatformImage): void;
   setContextMenu(menu: MenuHandle | null): void;
   destroy(): void;
   isDestroyed(): boolean;

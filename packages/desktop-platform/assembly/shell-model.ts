@@ -43,7 +43,6 @@ export function createSchemeRegistry(isReady: () => boolean, onRegistered: (sche
         onRegistered(entry.scheme);
       }
     },
-    getPrivileges: privileges,
   });
   return Object.freeze({ protocols, privileges });
 }

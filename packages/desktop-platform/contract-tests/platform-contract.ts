@@ -1173,12 +1173,11 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
         assert.deepEqual(clipboard.availableFormats(), ['text/plain']);
         assert.equal(clipboard.readHTML(), '');
         assert.equal(clipboard.readImage().isEmpty(), true);
-        clipboard.writeBuffer('application/x-korvane', new Uint8Array([7, 8]));
-        assert.deepEqual([...clipboard.readBuffer('application/x-korvane')], [7, 8]);
-        assert.equal(clipboard.readText(), '');
+        assert.deepEqual([...clipboard.readBuffer('text/plain')], [...new TextEncoder().encode('only text')]);
         clipboard.clear();
         assert.deepEqual(clipboard.availableFormats(), []);
-        assert.equal(clipboard.has('application/x-korvane'), false);
+        assert.equal(clipboard.has('text/plain'), false);
+        assert.equal(clipboard.readText(), '');
       });
     });
   });

@@ -245,8 +245,6 @@ export class MemoryFrame implements FrameHandle {
     return this.#bridgeRealm;
   }
 
-  hasBridgeRealm(): boolean { return this.#bridgeRealm !== null; }
-
   /** The bridge world's end of its channel into the page world, opened before any page script runs. */
   openChannel(): WorldChannelEnd {
     if (!this.#channel) {

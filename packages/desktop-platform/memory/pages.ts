@@ -97,7 +97,6 @@ export class MemoryPage implements PageHandle, FrameOwner {
   getURL(): string { this.#alive(); return this.#navigation.url; }
   getTitle(): string { this.#alive(); return this.#navigation.title || this.#navigation.url; }
   isLoading(): boolean { this.#alive(); return this.#navigation.loading; }
-  isCrashed(): boolean { this.#alive(); return this.#navigation.crashed; }
   get mainFrame(): FrameHandle | null { this.#alive(); return this.#navigation.currentMainFrame(); }
   get focusedFrame(): FrameHandle | null { this.#alive(); return this.isFocused() ? this.mainFrame : null; }
   isFocused(): boolean { this.#alive(); return this.#deps.windowFocused(); }

@@ -4,7 +4,6 @@
 // the clipboard sequence) and how often each representation was read.
 import type { ClipboardData, ClipboardPort } from '../clipboard.ts';
 import type { ImagesPort, PlatformImage } from '../images.ts';
-import { PlatformError } from '../errors.ts';
 
 /** What another application puts on the clipboard: exactly these advertised formats, and what each reader answers. */
 export interface ForeignClipboardContent {
@@ -80,9 +79,7 @@ export function createMemoryClipboard(images: ImagesPort): MemoryClipboard {
     readText: () => read('text'),
     writeText: (value: string) => write({ text: value }),
     readHTML: () => read('html'),
-    writeHTML: (value: string) => write({ html: value }),
     readRTF: () => read('rtf'),
-    writeRTF: (value: string) => write({ rtf: value }),
     readImage(): PlatformImage {
       reads.image += 1;
       return content.image ?? images.createEmpty();
@@ -99,10 +96,6 @@ export function createMemoryClipboard(images: ImagesPort): MemoryClipboard {
       if (format === 'text/html' && content.html !== undefined) return new TextEncoder().encode(content.html);
       if (format === 'text/rtf' && content.rtf !== undefined) return new TextEncoder().encode(content.rtf);
       return new Uint8Array(0);
-    },
-    writeBuffer(format: string, bytes: Uint8Array): void {
-      if (typeof format !== 'string' || format === '' || !(bytes instanceof Uint8Array)) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
-      replace(Object.freeze({ formats: Object.freeze([format]), buffers: new Map([[format, new Uint8Array(bytes)]]) }));
     },
     clear: () => replace(EMPTY),
   });

@@ -21,7 +21,6 @@ import type { MemoryScreen } from './screen.ts';
 
 export interface MemoryPower extends PowerPort {
   readonly events: Emitter<PowerEvents>;
-  activeKeepAwake(): readonly { readonly id: number; readonly kind: KeepAwakeKind }[];
 }
 
 export function createMemoryPower(engine: MemoryEngine): MemoryPower {
@@ -40,7 +39,6 @@ export function createMemoryPower(engine: MemoryEngine): MemoryPower {
     stopKeepAwake: (id: number) => active.delete(id),
     isKeepAwakeStarted: (id: number) => active.has(id),
     events,
-    activeKeepAwake: () => [...active].map(([id, kind]) => Object.freeze({ id, kind })),
   });
 }
 
@@ -134,7 +132,6 @@ export function createMemoryShortcuts(engine: MemoryEngine): MemoryShortcuts {
       return true;
     },
     unregister: (accelerator: string) => { registered.delete(accelerator); },
-    unregisterAll: () => registered.clear(),
     isRegistered: (accelerator: string) => registered.has(accelerator),
     press(accelerator: string): boolean {
       const callback = registered.get(accelerator);
@@ -195,7 +192,6 @@ export function createMemoryCrashReporter(): MemoryCrashReporter {
       if (!next || typeof next.uploadToServer !== 'boolean') throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
       options = Object.freeze({ ...next });
     },
-    isStarted: () => options !== null,
     get startOptions() { return options; },
   };
 }

@@ -83,7 +83,7 @@ export class MemoryTray implements TrayHandle {
   #destroyed = false;
   #toolTip = '';
   #title = '';
-  #image: PlatformImage;
+  readonly #image: PlatformImage;
   #menu: MemoryMenu | null = null;
 
   constructor(engine: MemoryEngine, image: PlatformImage) {
@@ -97,11 +97,6 @@ export class MemoryTray implements TrayHandle {
   setToolTip(text: string): void { requireAlive(this.#destroyed); this.#toolTip = String(text); }
   setTitle(text: string): void { requireAlive(this.#destroyed); this.#title = String(text); }
   getTitle(): string { requireAlive(this.#destroyed); return this.#title; }
-  setImage(image: PlatformImage): void {
-    requireAlive(this.#destroyed);
-    if (image.isEmpty()) throw new PlatformError('PLATFORM_IMAGE_INVALID');
-    this.#image = image;
-  }
   setContextMenu(menu: MenuHandle | null): void {
     requireAlive(this.#destroyed);
     if (menu !== null && !(menu instanceof MemoryMenu)) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');

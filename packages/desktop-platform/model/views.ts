@@ -139,7 +139,6 @@ export interface ViewModels<P extends ViewModelPage> {
   readonly registry: ViewRegistry;
   /** A view whose page `pageFor` makes. */
   createView(pageFor: (view: ViewModel<P>) => P): ViewModel<P>;
-  contentViewFor(isDestroyed: () => boolean, isFocused: () => boolean): ContentViewModel;
   all(): readonly ViewModel<P>[];
   closeAll(): void;
 }
@@ -161,7 +160,6 @@ export function createViewModels<P extends ViewModelPage>(engine: MemoryEngine, 
       made.add(view);
       return view;
     },
-    contentViewFor: (isDestroyed: () => boolean, isFocused: () => boolean) => new ContentViewModel(registry, isDestroyed, isFocused),
     all: () => [...live],
     closeAll: () => { for (const view of [...live]) view.close(); },
   });

@@ -131,7 +131,7 @@ export class HidKeyEventWorkerHandle extends EventEmitter {
   writeVoiceCommand(commandCode: number, platform: string = 'win32'): boolean {
     if (this.#closed || (commandCode !== APP_VOICE_START && commandCode !== APP_VOICE_STOP) || platform !== 'win32') return false;
     // a recording goes before a keep-awake write the worker has not taken yet
-    withdrawSlot(this.#slots, SLOT_DEVICE_COMMAND, APP_OPEN);
+    this.cancelAppOpen();
     if (!putSlot(this.#slots, SLOT_DEVICE_COMMAND, commandCode)) return false;
     const requestId = takeSlot(this.#slots, SLOT_BATTERY_REQUEST);
     if (isBatteryRequestId(requestId)) {
