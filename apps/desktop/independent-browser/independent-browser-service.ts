@@ -80,10 +80,7 @@ export const independentBrowserModule = defineServiceModule({
       international: product.international,
       contexts,
       pending,
-      surfaceBindings: browser.surfaceBindings,
-      rememberSessionUrl: (sessionId, url) => browser.sessionOrigins.rememberUrl(sessionId, url),
       publishToPage: browser.publishToPage,
-      noteFailure: host.noteFailure,
       ...(searchUrl === undefined ? {} : { searchUrl }),
     });
     const routing = createDictationRouting({
