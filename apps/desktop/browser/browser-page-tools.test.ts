@@ -180,7 +180,6 @@ describe('browser page tools: the site icon cache', () => {
       tools.onIcons(record, [`https://site-${index}.example/favicon.ico`]);
       await flushTurns();
     }
-    assert.equal(tools.faviconCacheSize(), 64);
     tools.onIcons(record, ['https://site-64.example/favicon.ico', 'https://unused.example/']);
     tools.onIcons(record, ['https://site-0.example/favicon.ico']);
     await flushTurns();

@@ -407,8 +407,6 @@ export function createBrowserPageTools(deps: PageToolsDeps) {
 
   return Object.freeze({
     findInPage, zoom, applyZoom, onZoomGesture, onKey, onContextMenu, executeMenuAction, saveCurrentPage, scheduleFaviconImage, onIcons, onFindResult, clearMenu, disposeTab,
-    /** How many icon images the host holds. */
-    faviconCacheSize: () => faviconImages.size,
   });
 }
 

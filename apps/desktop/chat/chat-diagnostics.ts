@@ -27,8 +27,6 @@ export interface ChatDiagnosticsDeps {
 
 export interface ChatDiagnostics {
   onDiagnostic(event: ChatDiagnosticEvent): void;
-  /** The runs whose stages are still kept, oldest first. */
-  trackedRuns(): readonly string[];
 }
 
 export function createChatDiagnostics(deps: ChatDiagnosticsDeps): ChatDiagnostics {
@@ -72,5 +70,5 @@ export function createChatDiagnostics(deps: ChatDiagnosticsDeps): ChatDiagnostic
     }
   }
 
-  return Object.freeze({ onDiagnostic, trackedRuns: () => Object.freeze([...chatRuns.keys()]) });
+  return Object.freeze({ onDiagnostic });
 }

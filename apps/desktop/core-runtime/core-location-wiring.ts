@@ -51,6 +51,8 @@ export function createCoreLocationPlatform(options: {
     platform: options.identity.platform,
     arch: options.identity.arch,
     packaged: options.identity.isPackaged,
+    // no integrity check of the installed location module exists yet: a packaged run loads none
+    resolveInstalledNative: null,
     timers: options.timers,
     ...(gate ? { requireFn: (file: string) => gate.loadModuleFile('korvane-native-location', file) } : {}),
     ...(options.projectRoot !== undefined ? { projectRoot: options.projectRoot } : {}),

@@ -169,10 +169,8 @@ export const korvaneHostServicesModule = defineServiceModule({
 
     const applyHostSettingsWriter = createHostSettingsWriter({
       preferences: () => services.get('preferences'),
-      publishLanguageChange: async () => {
-        const calls = services.get('legacyCalls');
-        if (calls) calls.publishAppearanceChange(await calls.getRuntimePreferences(), true);
-      },
+      // a language the engine set reaches the pages the way the named calls publish their own changes
+      publishLanguageChange: async () => { await services.get('legacyCalls')?.publishRuntimeLanguageChange(); },
       settingsController: () => services.get('settingsController'),
       randomUUID: () => randomUUID(),
     });

@@ -42,8 +42,11 @@ export interface BindingLoadOptions extends BindingLocationOptions {
   readonly candidates?: readonly string[];
   /** Whether the application runs from its packaged archive. */
   readonly packaged?: boolean;
-  /** The installed-native integrity check: the verified path of the installed module of a kind; raises otherwise. */
-  readonly resolveInstalledNative?: (kind: 'location') => string;
+  /**
+   * The installed-native integrity check: the verified path of the installed module of a kind; raises
+   * otherwise. A packaged run without one loads no location module at all.
+   */
+  readonly resolveInstalledNative: ((kind: 'location') => string) | null;
 }
 
 export interface BindingLoadResult {
@@ -77,7 +80,7 @@ function isBinding(value: unknown): value is WindowsLocationBinding {
     && typeof (value as { requestWindowsLocation?: unknown }).requestWindowsLocation === 'function';
 }
 
-export function tryLoadWindowsLocationBinding(options: BindingLoadOptions = {}): BindingLoadResult {
+export function tryLoadWindowsLocationBinding(options: BindingLoadOptions): BindingLoadResult {
   const unavailable: BindingLoadResult = Object.freeze({ available: false, reason: 'binding_unavailable', binding: null });
   if ((options.platform ?? 'win32') !== 'win32') return Object.freeze({ available: false, reason: 'platform_unsupported', binding: null });
   const load = options.requireFn;

@@ -24,6 +24,7 @@ function setup(extra: Partial<LocationPlatformOptions> = {}) {
   const platform = createLocationPlatform({
     getWorkbenchPage: () => ({ page: workbench }),
     timers: clock.timers,
+    resolveInstalledNative: null,
     ...extra,
   });
   const host = createCoreLocationHost(platform);
@@ -119,12 +120,17 @@ describe('location platform: the Windows native module', () => {
     const module = createStandInLocationModule();
     const tried: string[] = [];
     const requireFn = (file: string): unknown => { tried.push(file); if (file !== '/b') throw new Error('Cannot find module'); return module; };
-    assert.equal(tryLoadWindowsLocationBinding({ requireFn, candidates: ['/a', '/b', '/c'] }).binding, module);
+    const unchecked = { resolveInstalledNative: null };
+    assert.equal(tryLoadWindowsLocationBinding({ ...unchecked, requireFn, candidates: ['/a', '/b', '/c'] }).binding, module);
     assert.deepEqual(tried, ['/a', '/b']);
-    assert.equal(tryLoadWindowsLocationBinding({ platform: 'darwin', requireFn }).reason, 'platform_unsupported');
-    assert.equal(tryLoadWindowsLocationBinding({}).reason, 'binding_unavailable');
+    assert.equal(tryLoadWindowsLocationBinding({ ...unchecked, platform: 'darwin', requireFn }).reason, 'platform_unsupported');
+    assert.equal(tryLoadWindowsLocationBinding(unchecked).reason, 'binding_unavailable');
     assert.equal(tryLoadWindowsLocationBinding({ requireFn, packaged: true, candidates: ['/b'], resolveInstalledNative: () => { throw new Error('unverified'); } }).reason, 'binding_unavailable');
     assert.equal(tryLoadWindowsLocationBinding({ requireFn, packaged: true, resolveInstalledNative: () => '/b' }).available, true);
+    // a packaged build without the integrity check never tries a candidate, even one that would load
+    tried.length = 0;
+    assert.equal(tryLoadWindowsLocationBinding({ ...unchecked, requireFn, packaged: true, candidates: ['/b'] }).reason, 'binding_unavailable');
+    assert.deepEqual(tried, []);
   });
 });
 

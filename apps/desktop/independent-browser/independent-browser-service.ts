@@ -15,7 +15,7 @@ import {
   createDictationRouting, type DictationRouting, type FollowUpDictationHolds, type InternalInputNotes, type WorkbenchDubbing,
 } from './dictation-routing.ts';
 import { createIndependentBrowserTabs, canonicalIndependentBrowserUrl, readIndependentBrowserBounds, type IndependentBrowserTabs } from './independent-browser-tabs.ts';
-import { editWorkSurfaceFrame, type FrameEditor } from './own-window-dictation.ts';
+import { editWorkSurfaceFrame } from './own-window-dictation.ts';
 
 export interface IndependentBrowser extends BrowserContexts, IndependentBrowserTabs, DictationRouting {
   readonly isReadyBrowserRoleContext: typeof isReadyBrowserRoleContext;
@@ -25,7 +25,6 @@ export interface IndependentBrowser extends BrowserContexts, IndependentBrowserT
   useWorkbenchDubbing(dubbing: WorkbenchDubbing | null): void;
   useIslandFollowUpHolds(holds: FollowUpDictationHolds | null): void;
   useLearningSessions(learning: LearningSessions | null): void;
-  useFrameEditor(editor: FrameEditor | null): void;
   dispose(): void;
 }
 
@@ -63,8 +62,6 @@ export const independentBrowserModule = defineServiceModule({
       dubbing: null as WorkbenchDubbing | null,
       islandHolds: null as FollowUpDictationHolds | null,
       learning: null as LearningSessions | null,
-      // the shell's own editor of the work surface frame, unless another is handed over
-      editFrame: editWorkSurfaceFrame as FrameEditor | null,
     };
     const pending = createPendingIndependentBrowserNavigation();
     const searchUrl = searchUrlSetting(host);
@@ -80,10 +77,7 @@ export const independentBrowserModule = defineServiceModule({
       international: product.international,
       contexts,
       pending,
-      surfaceBindings: browser.surfaceBindings,
-      rememberSessionUrl: (sessionId, url) => browser.sessionOrigins.rememberUrl(sessionId, url),
       publishToPage: browser.publishToPage,
-      noteFailure: host.noteFailure,
       ...(searchUrl === undefined ? {} : { searchUrl }),
     });
     const routing = createDictationRouting({
@@ -100,7 +94,8 @@ export const independentBrowserModule = defineServiceModule({
       dubbing: () => handed.dubbing,
       islandHolds: () => handed.islandHolds,
       learning: () => handed.learning,
-      editFrame: () => handed.editFrame,
+      // the shell's own editor of the work surface frame
+      editFrame: () => editWorkSurfaceFrame,
     });
 
     /**
@@ -140,7 +135,6 @@ export const independentBrowserModule = defineServiceModule({
       useWorkbenchDubbing: (dubbing: WorkbenchDubbing | null) => { handed.dubbing = dubbing; },
       useIslandFollowUpHolds: (holds: FollowUpDictationHolds | null) => { handed.islandHolds = holds; },
       useLearningSessions: (learning: LearningSessions | null) => { handed.learning = learning; },
-      useFrameEditor: (editor: FrameEditor | null) => { handed.editFrame = editor; },
       dispose: () => {
         isolate(() => deepLinks?.useIndependentBrowser(null));
         pending.clearIndependentBrowserNavigation();

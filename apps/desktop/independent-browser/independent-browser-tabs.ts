@@ -9,7 +9,7 @@ import { CodedError, sleepOn } from '@korvane/contracts';
 import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
 import { storeSnapshot, targetOf } from '../browser/index.ts';
 import { tabKey, type TabBounds, type TabSnapshot } from '../browser/index.ts';
-import { SURFACE_AI_BROWSER_WORK, type SurfaceBindings } from '../browser/index.ts';
+import { SURFACE_AI_BROWSER_WORK } from '../browser/index.ts';
 import type { WindowContext } from '../ipc/index.ts';
 import { liveWindowOf, type BrowserContext, type BrowserContexts } from './browser-contexts.ts';
 
@@ -36,14 +36,10 @@ export interface IndependentBrowserTabsDeps {
   readonly international: boolean;
   readonly contexts: BrowserContexts;
   readonly pending: PendingIndependentBrowserNavigation;
-  readonly surfaceBindings: SurfaceBindings;
-  readonly rememberSessionUrl: (sessionId: string, url: string) => Promise<unknown>;
   readonly publishToPage: (context: WindowContext, event: Readonly<Record<string, unknown>>) => boolean;
   readonly randomUUID?: () => string;
   /** The query address of the web search that dictated words become (the search setting); the built-in one when absent. */
   readonly searchUrl?: string;
-  /** A failure of a step that does not stop the caller. */
-  readonly noteFailure?: (tag: string, error: unknown) => void;
 }
 
 /** Plain http or https with a host and no credentials, in its normalised form. */
@@ -223,13 +219,6 @@ export function createIndependentBrowserTabs(deps: IndependentBrowserTabsDeps) {
     }
   }
 
-  function rememberIndependentBrowserUrl(snapshot: Pick<TabSnapshot, 'url'>): void {
-    if (typeof snapshot.url !== 'string' || snapshot.url === '') return;
-    for (const sessionId of deps.surfaceBindings.getSessionsForSurface(SURFACE_AI_BROWSER_WORK)) {
-      void deps.rememberSessionUrl(sessionId, snapshot.url).catch((error: unknown) => deps.noteFailure?.('browser-session-origin-failed', error));
-    }
-  }
-
   return Object.freeze({
     publishIndependentBrowserTab,
     openClaimedFirstTab,
@@ -237,7 +226,6 @@ export function createIndependentBrowserTabs(deps: IndependentBrowserTabsDeps) {
     askAndOpenHttpLink,
     waitForIndependentBrowserTab,
     navigateIndependentBrowserFromVoice,
-    rememberIndependentBrowserUrl,
   });
 }
 

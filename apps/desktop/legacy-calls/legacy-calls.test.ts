@@ -9,7 +9,7 @@ import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import { readyWindowContext } from '../ipc/test-support/ready-window-context.ts';
 import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
 import { createHardwareDiagnosticMapper } from './hardware-diagnostics.ts';
-import { createLegacyCallAnswers, type LegacyCallDeps } from './legacy-call-handlers.ts';
+import { createLegacyCallAnswers, installIpcHandlers, type LegacyCallDeps } from './legacy-call-handlers.ts';
 import { EMPTY_LIBRARY, libraryFileOf } from '../assistants/voice-library/voice-library-file.ts';
 import { createVoiceLibraryRules } from '../assistants/voice-library/voice-library-rules.ts';
 import { createMeetingCalls, meetingKeytermsOf, voiceLibraryWrittenForms, type LearningSessions, type MeetingInstallation } from './meeting-calls.ts';
@@ -58,7 +58,7 @@ function harness(overrides: Partial<LegacyCallDeps> = {}, { international = true
     handoff: () => ({ stageTextWorkbenchHandoff: () => ({ accepted: true, deduplicated: false }) }),
     ...overrides,
   };
-  return { answers: createLegacyCallAnswers(deps), workbench, text, calls, registry };
+  return { answers: createLegacyCallAnswers(deps), deps, workbench, text, calls, registry };
 }
 
 const keyboard = { operationId: 'k', deviceId: 'tr19-1', deviceGeneration: 0 };
@@ -219,6 +219,15 @@ describe('runtime preferences', () => {
     await moved.runtime.setRuntimePreferences({ language: 'ja' });
     assert.deepEqual(moved.notices, [{ schemaVersion: 1, section: 'preferences', revision: 4 }]);
     await assert.rejects(moved.runtime.setRuntimePreferences({ languageMode: 'system' }), { code: 'INVALID_PREFERENCES' });
+  });
+
+  it('announces a language the host changed outside the calls as a language change, to the windows and the listeners', async () => {
+    const changed = preferences([5]);
+    const installed = installIpcHandlers({ handle: () => () => undefined }, { ...harness().deps, preferences: changed.runtime });
+    await installed.publishRuntimeLanguageChange();
+    assert.deepEqual(changed.notices, [{ schemaVersion: 1, section: 'preferences', revision: 4 }]);
+    assert.deepEqual((changed.heard as { languageRevision: number }[]).map((record) => record.languageRevision), [5]);
+    installed.dispose();
   });
 });
 

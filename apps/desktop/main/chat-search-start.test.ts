@@ -74,7 +74,7 @@ describe('chat web search in the host', () => {
     return { ended, answer };
   }
 
-  it('runs the model\'s web search under its own request id for an operation id that is no UUID', async () => {
+  it('runs the model\'s web search under its own request id for an operation id that is no UUID, and keeps what it found among the answer\'s sources', async () => {
     const h = await signedIn();
     try {
       const call = Buffer.from(JSON.stringify({ query: 'brellix glass pens' })).toString('base64url');
@@ -84,6 +84,9 @@ describe('chat web search in the host', () => {
       assert.doesNotMatch(content, /CHAT_SEARCH_REQUEST_INVALID/);
       assert.match(content, /"status":"ok"/, content);
       assert.match(content, /search\.example\/brellix%20glass%20pens\/1/, content);
+      // the page resolves the answer's source markers against these, so the tool's finds are among them
+      const urls = (answer.sources as Array<{ url?: string }>).map((source) => source.url ?? '');
+      assert.ok(urls.some((url) => url.includes('brellix%20glass%20pens')), JSON.stringify(urls));
     } finally {
       await h.fixture.stop();
     }

@@ -22,7 +22,7 @@ export interface WorkThreadsCore {
   getRunConfirmationContext(): { readonly coreGeneration: number; readonly credentialsGeneration: number };
   getStatus?(): { readonly status: string };
   getOwnedContinuationRun(options: RunOfSession): Promise<RunRecord | null>;
-  getAgentSessionOriginRun?(options: RunOfSession): Promise<RunRecord | null>;
+  getAgentSessionOriginRun(options: RunOfSession): Promise<RunRecord | null>;
   prepareContinuationRunTicket(options: ContinuationPlanRequest): Promise<{ readonly runId: string; readonly ticket: ContinuationTicket } | null>;
 }
 
@@ -195,7 +195,7 @@ export function createWorkThreads(deps: WorkThreadsDeps): WorkThreads {
         }
         let runId: string | null = null;
         if (source === SCHEDULED_SOURCE) {
-          if (!validId(result.runId) || core.getAgentSessionOriginRun === undefined) return false;
+          if (!validId(result.runId)) return false;
           const run = await core.getAgentSessionOriginRun({ sessionId, runId: result.runId });
           if (!sameRun(run, sessionId, result.runId) || run.mode !== 'execute') return false;
           runId = result.runId;
@@ -240,7 +240,6 @@ export function createWorkThreads(deps: WorkThreadsDeps): WorkThreads {
           }
         };
         check();
-        if (core.getAgentSessionOriginRun === undefined) return false;
         const run = await core.getAgentSessionOriginRun({ sessionId, runId });
         check();
         if (!sameRun(run, sessionId, runId) || run.mode !== 'execute') return false;

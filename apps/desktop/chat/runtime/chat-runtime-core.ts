@@ -2,7 +2,7 @@
 // running turns and their contexts, the numbered events with their bounded journal, the currency
 // checks of a turn and its bounded diagnostics.
 import type { DocumentReadInput } from '../attachments/chat-attachment-service.ts';
-import type { DocumentReadResult } from '../retrieval/document-window.ts';
+import type { ChatSource, DocumentReadResult } from '../retrieval/document-window.ts';
 import type { RetrievedContext } from '../retrieval/context-builder.ts';
 import type { UnifiedQuotaFailure } from '@korvane/account';
 import { isolate, isPlainObject, type Clock, type Timers } from '@korvane/contracts';
@@ -61,6 +61,8 @@ export interface ChatContextSources {
 export interface ReadOnlyToolSession {
   readonly definitions: readonly unknown[];
   execute(call: ModelToolCall, progress: (progress: { readonly name: string; readonly status: string; readonly count?: number; readonly queries?: readonly string[] }) => void): Promise<string>;
+  /** The sources the calls found beyond the turn's own, in order; they join the answer's sources. */
+  newSources(): readonly ChatSource[];
 }
 
 export interface ChatRuntimeModelClient extends Pick<ModelClient, 'listModels' | 'stream'> {

@@ -242,8 +242,9 @@ describe('stayed continuations, the island question and task classification', ()
 });
 
 describe('tool rounds', () => {
-  it('answers read-only tool calls between rounds with at most 8 rows, counts capped at 32', async () => {
+  it('answers read-only tool calls between rounds with at most 8 rows, counts capped at 32, and keeps the sources they found once each', async () => {
     const inputs: number[] = [];
+    const found: Array<{ sourceId: string; kind: 'web'; title: string; url: string }> = [];
     const chat = await setup(async (request) => {
       inputs.push(request.input.length);
       const round = inputs.length;
@@ -257,8 +258,10 @@ describe('tool rounds', () => {
           progress({ name: 'web_fetch', status: 'completed' });
           progress({ name: 'web_search', status: 'running', queries: ['mice'] });
           progress({ name: 'web_search', status: 'completed', count: 50 });
+          if (found.length < 2) found.push({ sourceId: `web-${found.length + 1}`, kind: 'web', title: 'Mice', url: `https://mice.example/${found.length + 1}` });
           return `results of ${call.callId}`;
         },
+        newSources: () => [...found],
       }),
     });
     const operationId = await chat.send('search a lot');
@@ -269,6 +272,7 @@ describe('tool rounds', () => {
     assert.equal(rows.length, 8);
     assert.deepEqual(rows[0], { id: 'activity-1', name: 'web_search', status: 'completed', count: 32, queries: ['mice'] });
     assert.equal((operation.usage as { modelCalls: number }).modelCalls, 3);
+    assert.deepEqual((operation.sources as Array<{ sourceId: string }>).map((source) => source.sourceId), ['web-1', 'web-2']);
   });
 });
 

@@ -5,6 +5,7 @@ import { isPlainObject } from '@korvane/contracts';
 import { projectChatUsageNotice } from '@korvane/desktop-contracts';
 import { estimateInputTokens, isAutoRequest, selectChatModel, type ChatModelRecord, type ChatUsage } from '@korvane/model-gateway';
 import type { ChatTurn, ChatTurnMessage, RetrievedContext } from '../retrieval/context-builder.ts';
+import type { ChatSource } from '../retrieval/document-window.ts';
 import { hasGroundedCitation, requiresGroundedEvidence } from '../retrieval/search-evidence.ts';
 import { TOOL_DEFINITION, TOOL_NAME, candidateFromCall } from '../session/agent-route-control.ts';
 import { clone } from '../session/chat-core.ts';
@@ -194,13 +195,14 @@ export function createTurnExecution(core: RuntimeCore, parts: TurnExecutionParts
           const output = await tools!.execute(call, (progress) => activity(context, progress));
           check();
           items.push({ type: 'function_call', call_id: call.callId, name: call.name, arguments: call.arguments }, { type: 'function_call_output', call_id: call.callId, output });
+          addFoundSources(context, tools!.newSources());
         }
         input = [...input, ...items];
       }
       operation.usage = accumulatedUsage(rounds);
       core.flushDeltas(context);
       // a release or launch is easily made up: its answer is marked unless it cites a matching web source
-      if (retrieved !== undefined && requiresGroundedEvidence(questionText, retrieved.policy) && !hasGroundedCitation(operation.content, built.sources, questionText)) {
+      if (retrieved !== undefined && requiresGroundedEvidence(questionText, retrieved.policy) && !hasGroundedCitation(operation.content, operation.sources as readonly ChatSource[], questionText)) {
         operation.warnings = [...new Set([...(operation.warnings as string[]), UNGROUNDED_WARNING])];
       }
 
@@ -227,6 +229,18 @@ export function createTurnExecution(core: RuntimeCore, parts: TurnExecutionParts
       options.timers.clearTimeout(context.checkpoint.timer);
       context.checkpoint.timer = null;
     }
+  }
+
+  /** A source the model's tools found is the answer's too: the page resolves the answer's markers against them. */
+  function addFoundSources(context: ChatOperationContext, found: readonly ChatSource[]): void {
+    const { operation } = context;
+    const kept = operation.sources as readonly ChatSource[];
+    const known = new Set(kept.map((source) => source.sourceId));
+    const added = found.filter((source) => !known.has(source.sourceId));
+    if (added.length === 0) return;
+    operation.sources = [...kept, ...clone(added)];
+    touch(context);
+    core.emit(context, 'operation.updated');
   }
 
   /**

@@ -69,8 +69,8 @@ export async function startBrowserWindowHarness(options: { readonly product?: ty
   const contexts = createBrowserContexts({ platform, registry, openBrowser: () => windows.openBrowser(), surfaceBindings: bindings, publishToPage });
   let sequence = 0;
   const tabs = createIndependentBrowserTabs({
-    platform, international: product.international, contexts, pending, surfaceBindings: bindings,
-    rememberSessionUrl: async () => '', publishToPage, randomUUID: () => `id${(sequence += 1)}`,
+    platform, international: product.international, contexts, pending,
+    publishToPage, randomUUID: () => `id${(sequence += 1)}`,
   });
   const contextOf = (role: string): WindowContext | null => [...registry.values()].find((context) => context.role === role && !context.window.isDestroyed()) ?? null;
   const windowOf = (role: string): WindowHandle | null => {
