@@ -39,12 +39,8 @@ describe('extension icons against the local engine', () => {
     assert.equal((await host.searchSkillCatalog({ query: 'pdf' })).items?.[0]?.iconRef, pdf);
   });
 
-  it('looks an expert icon up by slug and reports one without an address as unavailable', async () => {
+  it('refuses an icon reference it never issued', async () => {
     const { host } = await started();
-    assert.equal(host.registerExtensionIcon('', 'writer'), '');
-    const writer = host.registerExtensionIcon('', 'writer', true);
-    assert.deepEqual(await host.resolveExtensionIcon({ iconRef: writer }), { dataUrl: ENGINE_ICON_DATA_URL });
-    await assert.rejects(host.resolveExtensionIcon({ iconRef: host.registerExtensionIcon(null, 'no-icon-expert', true) }), { code: 'CORE_ICON_UNAVAILABLE' });
     await assert.rejects(host.resolveExtensionIcon({ iconRef: 'extension-icon:AAAAAAAA' }), { code: 'CORE_ICON_REFERENCE_STALE' });
   });
 

@@ -110,9 +110,7 @@ describe('skills against the local engine', () => {
     assert.deepEqual(await host.refreshVantryBuiltinMetadata(), { ok: false, offline: true });
     assert.deepEqual(await host.refreshVantryBuiltinMetadata(), { ok: false, offline: true });
     assert.deepEqual(await host.listCatalogCategories(), { items: [], total: 0, source: null });
-    assert.deepEqual(await host.tryOptionalProductCommand(SKILL_COMMANDS.listCatalogCategories, {}), { unavailable: true });
-    await assert.rejects(host.invokeOptionalPublicCommand(SKILL_COMMANDS.listCatalogCategories, {}), { code: 'CORE_COMMAND_UNAVAILABLE', message: 'Core command is unavailable' });
-    assert.deepEqual(await host.invokeComposerListCommand(SKILL_COMMANDS.listCatalogCategories, {}, ['items']), []);
+    assert.deepEqual(await host.listCatalogCategories(), { items: [], total: 0, source: null });
     assert.equal(await sent(control, SKILL_COMMANDS.refreshBuiltinMetadata), 1);
     assert.equal(await sent(control, SKILL_COMMANDS.listCatalogCategories), 1);
 
@@ -123,8 +121,8 @@ describe('skills against the local engine', () => {
 
   it('keeps secrets and local paths out of results and refuses results past the bounds', async () => {
     const { host, control } = await started();
-    await control.direct(SKILL_COMMANDS.getBody, { kind: 'shape', shape: 'secrets' });
-    const leaked = await host.invokeOptionalPublicCommand(SKILL_COMMANDS.getBody, { id: 'writing-coach' });
+    await control.direct(SKILL_COMMANDS.commitLocalImport, { kind: 'shape', shape: 'secrets' });
+    const leaked = await host.commitLocalSkillImport({ operationId: 'precheck-1', candidateIds: ['writing-coach'] });
     const text = JSON.stringify(leaked);
     assert.equal(text.includes(ENGINE_CANARY_TEXT), false);
     assert.equal(text.includes(ENGINE_CANARY_PATH), false);

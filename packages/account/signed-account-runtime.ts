@@ -40,8 +40,6 @@ export interface SignedAccountRuntimeOptions extends Pick<AccountServiceOptions,
 export interface SignedAccountRuntime {
   getSnapshot(): AccountSnapshot;
   onChanged(listener: (snapshot: AccountSnapshot) => void): () => void;
-  /** The service's own snapshot, with the membership summary. */
-  getServiceSnapshot(): ServiceSnapshot;
   restore(): Promise<AccountSnapshot>;
   logout(): Promise<AccountSnapshot>;
   authenticateWithOAuth(payload: unknown): Promise<LoginOutcome>;
@@ -155,7 +153,6 @@ export function createSignedAccountRuntime(options: SignedAccountRuntimeOptions)
   return Object.freeze({
     getSnapshot: () => toAccountSnapshot(service.getSnapshot()),
     onChanged: (listener: (snapshot: AccountSnapshot) => void) => service.onChanged((snapshot) => listener(toAccountSnapshot(snapshot))),
-    getServiceSnapshot: () => service.getSnapshot(),
     restore: () => system(service.restore()),
     logout: () => system(service.logout()),
     authenticateWithOAuth: (payload: unknown) => service.authenticateWithOAuth(payload),

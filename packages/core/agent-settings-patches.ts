@@ -76,8 +76,6 @@ export interface TandrelSettingsNormalizers {
   normalizeWorkTaskPatch(value: unknown): Patch;
   normalizeSystemOne(value: unknown): Patch;
   normalizeToolHookRules(value: unknown): Patch[];
-  /** One work task field checked alone, for re-validating what the engine stores; undefined when it does not pass. */
-  workTaskField(key: string, value: unknown): { readonly value: unknown } | undefined;
 }
 
 export function createTandrelSettingsNormalizers(primitives: SettingsPatchPrimitives): TandrelSettingsNormalizers {
@@ -251,15 +249,6 @@ export function createTandrelSettingsNormalizers(primitives: SettingsPatchPrimit
     return out;
   }
 
-  function workTaskField(key: string, value: unknown): { readonly value: unknown } | undefined {
-    if (!WORK_TASK_FIELDS.includes(key)) return undefined;
-    try {
-      return { value: workTaskValue(key, value) };
-    } catch {
-      return undefined;
-    }
-  }
-
   function nullableText(value: unknown, max: number, field: string): string | null {
     if (value === undefined || value === null) return null;
     if (typeof value !== 'string' || value.length > max || value.includes('\u0000')) throw fail(field);
@@ -294,6 +283,6 @@ export function createTandrelSettingsNormalizers(primitives: SettingsPatchPrimit
 
   return Object.freeze({
     normalizeTandrelSettingsPatch, normalizeModelAssignments, normalizePreferencePatch, normalizeSystemPatch, normalizeWorkTaskPatch,
-    normalizeSystemOne, normalizeToolHookRules, workTaskField,
+    normalizeSystemOne, normalizeToolHookRules,
   });
 }

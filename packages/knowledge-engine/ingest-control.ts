@@ -13,7 +13,6 @@ export interface NotificationScope {
 }
 
 export interface IngestControl {
-  notificationEpoch(projectId: string): number;
   /** Silences the notices of the project's runs and of runs without a project. */
   invalidateIngestNotifications(projectId: string): void;
   /** The auto scan's pause and cancel: raises the scan epoch and silences every run. */
@@ -116,7 +115,6 @@ export function createIngestControl(): IngestControl {
   }
 
   return Object.freeze({
-    notificationEpoch: epochOf,
     invalidateIngestNotifications,
     invalidateScanNotifications,
     scanEpoch: () => scanEpoch,

@@ -32,7 +32,8 @@ export interface UnifiedQuotaNotice {
 
 export interface LumaroKnowledgeLlmClientOptions {
   readonly getAccountSnapshot?: () => GuardedAccountSnapshot | null | undefined;
-  readonly onQuotaFailure?: (notice: UnifiedQuotaNotice) => unknown;
+  /** Told once per operation of a quota refusal; the host shows its quota notice. */
+  readonly onQuotaFailure: (notice: UnifiedQuotaNotice) => unknown;
   readonly fetchImpl: KnowledgeFetch;
   readonly now?: () => number;
   /** The client's time; the system's when absent. */
@@ -44,9 +45,9 @@ export interface LumaroKnowledgeLlmClientOptions {
   /** The gateway service base (a setting). */
   readonly serviceBase: string;
   /** Recovers the gateway session; true when a new key is in place. */
-  readonly recoverSession?: () => Promise<boolean>;
+  readonly recoverSession: () => Promise<boolean>;
   /** Told after each billed completion. */
-  readonly onBilled?: () => unknown;
+  readonly onBilled: () => unknown;
   readonly requestTimeoutMs?: number;
   readonly errorBodyTimeoutMs?: number;
 }
@@ -325,7 +326,7 @@ export function createLumaroKnowledgeLlmClient(options: LumaroKnowledgeLlmClient
 
   async function recover(): Promise<boolean> {
     try {
-      return (await options.recoverSession?.()) === true;
+      return (await options.recoverSession()) === true;
     } catch {
       return false;
     }
@@ -375,7 +376,7 @@ export function createLumaroKnowledgeLlmClient(options: LumaroKnowledgeLlmClient
         kind: 'quota-failure', providerId: 'korvane-lumaro', accountGeneration: operation.generation, requestId: operation.requestId, source: 'knowledge', code: 'QUOTA_EXCEEDED',
       });
       try {
-        const told: unknown = options.onQuotaFailure?.(notice);
+        const told: unknown = options.onQuotaFailure(notice);
         if (told instanceof Promise) told.catch(() => undefined);
       } catch {
         // the notice is best effort
@@ -391,7 +392,7 @@ export function createLumaroKnowledgeLlmClient(options: LumaroKnowledgeLlmClient
 
   function billed(): void {
     try {
-      options.onBilled?.();
+      options.onBilled();
     } catch {
       // a billing notice never fails the answer
     }

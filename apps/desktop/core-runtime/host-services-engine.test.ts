@@ -38,7 +38,7 @@ describe('korvane host services against the local engine', () => {
     });
     const installed = await services.installKorvaneDefaultToolHooks();
     assert.deepEqual(installed, { status: 'installed', added: DEFAULT_TOOL_HOOK_RULES.map((rule) => rule.id) });
-    const engineSettings = await host.invokeRawProductCommand(SETTINGS_COMMANDS.get, {}) as { toolHooks: { id: string }[] };
+    const engineSettings = await host.invokeProductCommand(SETTINGS_COMMANDS.get, {}) as { toolHooks: { id: string }[] };
     assert.deepEqual(engineSettings.toolHooks.map((rule) => rule.id), DEFAULT_TOOL_HOOK_RULES.map((rule) => rule.id));
     assert.match(await readFile(join(settings, TOOL_HOOK_LEDGER_FILE), 'utf8'), /"handledIds":\[/);
     assert.deepEqual(await services.installKorvaneDefaultToolHooks(), { status: 'unchanged', added: [] });

@@ -36,7 +36,7 @@ describe('knowledge commands and the agent engine', () => {
     await runtime.invokeProductCommand('llm_wiki_save_page', { projectId: created.id, title: 'Tide table', body: 'high water at noon' });
     const viaCore = await host.invokeProductCommand('llm_wiki_search', { query: 'high water', projectId: created.id }) as { hits: Array<{ path: string }> };
     assert.ok(viaCore.hits.some((hit) => hit.path === 'wiki/notes/tide-table.md'));
-    assert.deepEqual(await host.invokeRawProductCommand('llm_wiki_health', {}), { ready: true });
+    assert.deepEqual(await host.invokeProductCommand('llm_wiki_health', {}), { ready: true });
     await assert.rejects(host.invokeProductCommand('llm_wiki_read_page', { projectId: created.id, path: 'none.md' }), { code: 'kb_not_found' });
     await assert.rejects(host.invokeProductCommand('llm_wiki_no_such_command', {}), { code: 'kb_unavailable' });
 

@@ -47,6 +47,7 @@ describe('knowledge gateway client', { skip: NO_TLS }, () => {
       clock: systemClock,
       timers: systemTimers,
       recoverSession: extra.recover ?? (async () => { recoveries += 1; return (await account.runtime.refreshManagedChatLumaroSession?.()) === true; }),
+      onBilled: () => undefined,
       ...(extra.errorBodyTimeoutMs === undefined ? {} : { errorBodyTimeoutMs: extra.errorBodyTimeoutMs }),
     });
     return { account, client, notices, recoveries: () => recoveries };

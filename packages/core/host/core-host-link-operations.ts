@@ -1,8 +1,8 @@
 // The Core host's operations over the link's own pieces: what the handshake learned, the hooks the wiring hands
 // over, the credentials and the account execution lease, and the product command paths of host features. The
 // families of operations carry theirs in their own files.
-import type { AccountExecution, ControlAdmission } from './account-execution-lease.ts';
-import type { HandshakeFacts, HostCapabilityDegradation } from './handshake-facts.ts';
+import type { AccountExecution } from './account-execution-lease.ts';
+import type { HandshakeFacts } from './handshake-facts.ts';
 import type { AccountExecutionState, HostCredentials } from './host-credentials.ts';
 import type { HostHandshake, HostToolCatalog, HostToolsReplaceHook, KeepAwakeHook } from './host-handshake.ts';
 import type { HostLocation, LocationProbe, LocationProbeRecord } from './host-location.ts';
@@ -10,10 +10,9 @@ import type { createKeepAwakeRefresh } from './keep-awake-refresh.ts';
 import type { LastWorkDir } from './last-work-dir.ts';
 import type { LinkState } from './link-state.ts';
 import type { PluginScopeTicket } from '../plugin-account-scope.ts';
-import type { ComposerListProjector, OptionalProbe, ProductCommands } from './product-commands.ts';
+import type { ProductCommands } from './product-commands.ts';
 import type { RunCatalogSlot } from './run-catalog.ts';
 import type { SentContext } from './sent-context-anchors.ts';
-import type { SentContextStore } from './sent-context-store.ts';
 import type { SystemOneRuns } from './system-one-runs.ts';
 import { unavailable as unavailableToolPolicy, type CoreToolPolicy } from './tool-policy.ts';
 
@@ -47,7 +46,6 @@ export function linkHostOperations(pieces: LinkOperationPieces) {
     },
     /** Called after each host tool catalog replacement with whether the catalog holds both native guide tools. */
     noteNativeGuideCatalog: (ready: unknown): void => facts.noteNativeGuideCatalog(ready),
-    getHostCapabilityDegradations: (): readonly HostCapabilityDegradation[] => facts.degradations,
     /** The work directory of the engine's most recent session, or nothing before the first. */
     getLastWorkDir: (): string | undefined => pieces.lastWorkDir.get(),
 
@@ -82,7 +80,6 @@ export function linkHostOperations(pieces: LinkOperationPieces) {
       if (runId === undefined) systemOne.invalidate();
       else if (typeof runId === 'string') systemOne.invalidate(runId);
     },
-    setSentContextStore: (store: SentContextStore | undefined): void => pieces.sentContext.setStore(store),
     /** Installs the reviewed apps catalog port once; it is never replaced or removed. */
     setRunCatalogSynchronizer: (port: unknown): void => pieces.runCatalog.setRunCatalogSynchronizer(port),
 
@@ -105,15 +102,6 @@ export function linkHostOperations(pieces: LinkOperationPieces) {
     isCommandAvailable: (name: unknown): boolean => commands.inventory.has(name),
     /** One product command for host features; one the local handler claims is answered there and never sent. */
     invokeProductCommand: (command: string, args: Readonly<Record<string, unknown>> = {}): Promise<unknown> => commands.invoke(command, args),
-    /** As above, unprojected, with the caller's check after every wait. */
-    invokeRawProductCommand: (command: string, args: Readonly<Record<string, unknown>> = {}, assertContext?: () => void): Promise<unknown> =>
-      commands.invokeRaw(command, args, assertContext),
-    /** A command older engines may lack: CORE_COMMAND_UNAVAILABLE when absent. */
-    invokeOptionalPublicCommand: (command: string, args: Readonly<Record<string, unknown>> = {}, accountAdmission: ControlAdmission | null = null): Promise<unknown> =>
-      commands.invokeOptionalPublic(command, args, accountAdmission),
-    invokeComposerListCommand: (command: string, args: Readonly<Record<string, unknown>>, envelopeKeys: readonly string[], projector?: ComposerListProjector): Promise<readonly unknown[]> =>
-      commands.invokeComposerList(command, args, envelopeKeys, projector),
-    tryOptionalProductCommand: (command: string, args: Readonly<Record<string, unknown>> = {}): Promise<OptionalProbe> => commands.tryOptional(command, args),
   });
 }
 

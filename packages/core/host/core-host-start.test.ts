@@ -124,8 +124,9 @@ describe('Core host: shared start and handshake', () => {
 });
 
 describe('Core host: host capability declarations', () => {
-  it('records a failed declaration and still reaches ready', async () => {
-    const { host } = makeHost({ hostLocationEnabled: true }, {
+  it('logs each failed declaration with its kind and still reaches ready', async () => {
+    const logged: Readonly<Record<string, unknown>>[] = [];
+    const { host } = makeHost({ hostLocationEnabled: true, log: (entry) => logged.push(entry) }, {
       answers: {
         'command.invoke:host_capabilities': (params) => {
           const args = (params as { args: Record<string, unknown> }).args;
@@ -136,10 +137,10 @@ describe('Core host: host capability declarations', () => {
       },
     });
     assert.equal((await host.ensureStarted()).status, 'ready');
-    assert.deepEqual(host.getHostCapabilityDegradations(), [
+    assert.deepEqual(logged.filter((entry) => entry.code === 'CORE_HOST_CAPABILITIES_DEGRADED').map((entry) => entry.degradations), [[
       { capability: 'location', code: 'failed' },
       { capability: 'learnedSkillsUi', code: 'unknown-command' },
-    ]);
+    ]]);
   });
 
   const systemOneCases: ReadonlyArray<readonly [string, readonly string[], boolean]> = [

@@ -115,10 +115,7 @@ export function createExtensionIconRegistry(deps: ExtensionIconRegistryDeps): Ex
 /** What the Core host offers of extension icons and asset addresses. */
 export function extensionIconHostOperations(icons: ExtensionIconRegistry) {
   return Object.freeze({
-    /** The opaque icon reference of a catalogue icon, or "" when it has no usable icon. */
-    registerExtensionIcon: (rawIcon: unknown, slug: unknown, expertFallback = false): string => icons.register(rawIcon, slug, expertFallback),
     resolveExtensionIcon: (options: unknown): Promise<ResolvedExtensionIcon> => icons.resolve(options),
-    invokeExtensionAssetDisplay: (url: string): Promise<unknown> => icons.invokeAssetDisplay(url),
     /** The displayable form of an https asset address: an image data URL, an https address, or "". */
     async getAssetDisplayUrl(options: unknown): Promise<AssetDisplayUrl> {
       const input = serviceOptions(options, 'Asset display options', ['url']);

@@ -150,7 +150,7 @@ export function createHostHandshake(deps: HostHandshakeDeps): HostHandshake {
       }
     }
     facts.recordDegradations(degradations);
-    if (degradations.length > 0) deps.log({ code: 'CORE_HOST_CAPABILITIES_DEGRADED', capabilities: degradations.map((d) => d.capability) });
+    if (degradations.length > 0) deps.log({ code: 'CORE_HOST_CAPABILITIES_DEGRADED', degradations: facts.degradations });
     return hostTools;
   }
 

@@ -23,7 +23,6 @@ export interface SentContext {
   remember(sessionId: string, result: unknown, context: unknown): Promise<void>;
   /** A session's message page with what was sent attached to its user rows; the page itself when nothing holds. */
   recover(sessionId: string, page: unknown): Promise<unknown>;
-  setStore(store: SentContextStore | undefined): void;
 }
 
 interface Epoch extends LinkEpoch {
@@ -45,7 +44,7 @@ function pageRows(page: unknown): readonly unknown[] {
 
 export function createSentContext(deps: SentContextDeps): SentContext {
   const { link } = deps;
-  let store = deps.store;
+  const store = deps.store;
   const anchors = new Map<string, Promise<void>>();
   let attempts: { epoch: string; client: unknown; pairs: Set<string> } = { epoch: '', client: undefined, pairs: new Set() };
 
@@ -128,6 +127,5 @@ export function createSentContext(deps: SentContextDeps): SentContext {
   return Object.freeze({
     remember,
     recover,
-    setStore: (next: SentContextStore | undefined): void => { store = next; },
   });
 }

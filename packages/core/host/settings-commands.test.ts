@@ -42,7 +42,7 @@ describe('Core host settings commands', () => {
   it('writes a work task patch wrapped and flat, then feeds both hooks without failing the write', async () => {
     const { host, engine } = await startedHost({ [`command.invoke:${SETTINGS_COMMANDS.updateSystem}`]: { result: { ok: true } } });
     const seen: unknown[] = [];
-    host.setKeepAwakeApply((settings) => { seen.push(settings); throw new Error('power service down'); });
+    host.attachKeepAwake((settings) => { seen.push(settings); throw new Error('power service down'); });
     host.setBrowserChromeAgentListener((enabled) => { seen.push(enabled); throw new Error('browser gone'); });
     const answer = await host.updateWorkTaskSettings({ patch: { keepAwakeMode: 'display-on', browserChromeAgentEnabled: false }, operationId: 'op-1' });
     assert.deepEqual(answer, { ok: true });
@@ -54,11 +54,11 @@ describe('Core host settings commands', () => {
 
   it('keeps the update answer when the keep-awake re-read fails', async () => {
     const { host } = await startedHost({ [`command.invoke:${SETTINGS_COMMANDS.updateSystem}`]: { result: { ok: true } } });
-    host.setKeepAwakeApply(() => { throw new Error('must not be reached'); });
+    host.attachKeepAwake(() => { throw new Error('must not be reached'); });
     // the engine's settings read fails only after the write was confirmed
     const failing = await startedHost({ [`command.invoke:${SETTINGS_COMMANDS.updateSystem}`]: { result: { ok: true } }, 'command.invoke:get_settings': () => ({ error: FAILED }) });
     let applied = 0;
-    failing.host.setKeepAwakeApply(() => { applied += 1; });
+    failing.host.attachKeepAwake(() => { applied += 1; });
     assert.deepEqual(await failing.host.updateWorkTaskSettings({ patch: { keepAwake: true }, operationId: 'op-2' }), { ok: true });
     assert.equal(applied, 0);
     assert.deepEqual(await host.updateWorkTaskSettings({ patch: { contextBudgetPercent: 5 }, operationId: 'op-2b' }), { ok: true });

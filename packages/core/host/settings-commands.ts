@@ -39,8 +39,6 @@ export interface SettingsCommands {
   getSandboxStatus(options?: unknown): Promise<unknown>;
   listPermissionRules(options?: unknown): Promise<unknown>;
   listComputerUseApps(options?: unknown): Promise<unknown>;
-  /** The main process's keep-awake application for settings answers; it takes the place of the handshake's hook. */
-  setKeepAwakeApply(apply: ((settings: unknown) => void) | undefined): void;
   /** The browser coordinator learns here that agents may, or may no longer, drive the user's own browser. */
   setBrowserChromeAgentListener(listener: ((enabled: boolean) => void) | undefined): void;
 }
@@ -63,7 +61,6 @@ function workDirOf(value: unknown): string {
 
 export function createSettingsCommands(deps: SettingsCommandsDeps): SettingsCommands {
   const { commands } = deps;
-  let keepAwakeApply: ((settings: unknown) => void) | undefined;
   let browserChromeAgentListener: ((enabled: boolean) => void) | undefined;
 
   function patchWrite(options: unknown, label: string, normalize: (value: unknown) => Record<string, unknown>) {
@@ -76,7 +73,7 @@ export function createSettingsCommands(deps: SettingsCommandsDeps): SettingsComm
     const { patch, operationId } = patchWrite(options, 'Work task settings options', workTaskSettingsPatch);
     const answer = await commands.invokePublic(SETTINGS_COMMANDS.updateSystem, { system: patch, ...patch, operationId });
     // The write is confirmed from here on: neither hook may turn it into a failure.
-    const keepAwake = keepAwakeApply ?? deps.keepAwakeHook();
+    const keepAwake = deps.keepAwakeHook();
     if (keepAwake !== undefined && (Object.hasOwn(patch, 'keepAwake') || Object.hasOwn(patch, 'keepAwakeMode'))) {
       try {
         keepAwake(await commands.invokePublic(SETTINGS_COMMANDS.get, {}));
@@ -177,7 +174,6 @@ export function createSettingsCommands(deps: SettingsCommandsDeps): SettingsComm
       const operationId = operationIdOf(input.operationId);
       return commands.invokePublic(SETTINGS_COMMANDS.removePermissionRule, { tool, id: tool, operationId });
     },
-    setKeepAwakeApply(apply: ((settings: unknown) => void) | undefined): void { keepAwakeApply = apply; },
     setBrowserChromeAgentListener(listener: ((enabled: boolean) => void) | undefined): void { browserChromeAgentListener = listener; },
   });
 }

@@ -109,7 +109,6 @@ describe('the subtitle window pusher', () => {
     final('u11', 'after close', 2000);
     manual.advance(1000);
     assert.equal(host.sent.filter((state) => state.type === 'full').length, 4);
-    assert.equal(pusher.getForm(), 'null');
     pusher.stop();
     assert.equal(host.sent.at(-1)!.type, 'clear');
     await flushTurns();

@@ -95,7 +95,7 @@ export function createSubtitleWindowPusher(options: SubtitleWindowPusherOptions)
     await presentation.closeSubtitle();
   }
 
-  return Object.freeze({ start, stop, show, close, getForm: (): SubtitleForm => form });
+  return Object.freeze({ start, stop, show, close });
 }
 
 export type SubtitleWindowPusher = ReturnType<typeof createSubtitleWindowPusher>;

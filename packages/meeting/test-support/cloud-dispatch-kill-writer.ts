@@ -31,9 +31,9 @@ if (mode === 'file') {
 } else {
   const job = { jobId: '11111111-2222-4333-8444-555555555555', operation: 'transcribe', serviceCode: 'AUDIO_TRANSCRIBE', state: 'QUEUED', priceVersion: 3, cancelRequested: false, estimatedTokens: '1', billedTokens: '0' };
   const runtime = createKorvaneServiceJobRuntime({
-    account, journal, recordedProviderAvailable: () => true, now: () => 1, randomUUID: () => crypto.randomUUID(),
+    account, journal, recordedProviderAvailable: () => true, clientVersion: '5.2.0', now: () => 1, randomUUID: () => crypto.randomUUID(),
     gateway: {
-      getCapabilities: async () => ({ maintenance: false }),
+      getCapabilities: async () => ({ edition: 'korvane', maintenance: false, commerceEnabled: true }),
       getServicePrices: async () => ({ enabled: true, items: [{ serviceCode: 'AUDIO_TRANSCRIBE', enabled: true, unit: 'SECOND' }] }),
       getServiceJob: async () => job,
       createServiceJob: async () => job,

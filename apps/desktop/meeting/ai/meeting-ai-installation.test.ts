@@ -41,6 +41,7 @@ describe('meeting AI over the gateway', { skip: NO_TLS }, () => {
     }
     const knowledge: { name: string; payload: Readonly<Record<string, unknown>> }[] = [];
     const quotaReports: { requestId: string; evidence: unknown }[] = [];
+    const warned: string[] = [];
     const meetingAi = installMeetingAi({
       gateway: { serviceBase: fixture.cloud().baseUrl, getIdentity: port.getIdentity, fetch: fixture.fetchImpl, onSessionInvalid: port.refreshSession, clock: time.clock, timers: time.timers },
       productId: 'korvane',
@@ -48,6 +49,7 @@ describe('meeting AI over the gateway', { skip: NO_TLS }, () => {
       skills: () => null,
       invokeKnowledgeCommand: async (name, payload) => { knowledge.push({ name, payload }); return { ok: true }; },
       now: () => Date.now(),
+      warn: (line) => warned.push(line),
     }, {
       registry,
       readMeta: async (id) => ({ title: (await registry['meetings.getMeeting'](id))?.title }),
@@ -61,6 +63,18 @@ describe('meeting AI over the gateway', { skip: NO_TLS }, () => {
     assert.match(String((await registry['artifacts.getMinutes'](meetingId))?.content), /^## Minutes\n\n- Ada: We will ship the beta on Friday\./);
     const todos = await registry['artifacts.getTodos'](meetingId);
     assert.deepEqual(todos.map((row) => [row.content, row.owner]), [['We will ship the beta on Friday.', 'Ada'], ['Bob will write the release notes.', 'Ada']]);
+    assert.deepEqual(warned, []);
+
+    // a product the gateway refuses is logged by its code, never by the meeting's words
+    const refusedId = String((await registry['meetings.createMeeting']({ title: 'Budget', ownerAccountId: 'korvane:1' })).id);
+    await registry['transcript.upsertTranscriptSegment']({
+      id: `${refusedId}:live:0`, meetingId: refusedId, seq: 1, text: '[refuse:quota] The budget is secret.', speaker: 'Ada', startMs: 0, endMs: 4000, isTranscribed: 1, billingStatus: 'settled', runMode: 'live',
+    });
+    const failedArtifacts = await meetingAi.artifacts.scheduleArtifacts({ meetingId: refusedId });
+    assert.ok(failedArtifacts.ok);
+    assert.deepEqual(failedArtifacts.artifacts.map((artifact) => artifact.ok), [false, false, false]);
+    assert.equal(warned.length, 3);
+    assert.ok(warned.every((line: string) => /^ai app (summary|minutes|todos) failed: \S+$/.test(line) && !line.includes('secret')), warned.join('\n'));
     for (let turn = 0; turn < 50 && knowledge.length === 0; turn += 1) await new Promise((resolve) => setImmediate(resolve));
     assert.equal(knowledge[0]?.name, 'llm_wiki_import_sources');
     assert.match(String((knowledge[0]!.payload.texts as { body: string }[])[0]!.body), /^# Launch review\n\n## Summary\n\n[\s\S]*## Transcript\n\n- 00:00 Ada We will ship/);

@@ -2,6 +2,7 @@
 // account, the runner with the skill's configuration, the after-meeting agents and artifacts, the knowledge sync
 // after a summary is saved, and the meeting pages' own requests with cancel and the access check.
 import type { AccountSnapshotReader } from '@korvane/account';
+import { errorCode } from '@korvane/contracts';
 import { createStoreFacade, enhanceDbFacade, type MeetingHandlerRegistry } from '@korvane/meeting';
 import { createAiAppsModule } from '@korvane/meeting/ai-apps';
 import { createLumaroChatClient, type LumaroChatClientOptions } from '@korvane/model-gateway';
@@ -20,6 +21,8 @@ export interface MeetingAiSources {
   readonly invokeKnowledgeCommand: ((name: string, payload: Readonly<Record<string, unknown>>) => Promise<unknown>) | null;
   readonly now: () => number;
   readonly onDiagnostic?: (record: Readonly<Record<string, unknown>>) => void;
+  /** The host log's warning line. */
+  readonly warn: (line: string) => void;
 }
 
 /** Where a page request's usage refusal goes: the quota dialog of the account that asked. */
@@ -61,7 +64,11 @@ export function installMeetingAi(sources: MeetingAiSources, store: MeetingAiStor
   });
   /** The after-meeting agents over one store, through the one runner. */
   const aiAppsOver = (target: MeetingHandlerRegistry) => {
-    const aiApps = createAiAppsModule({ db: enhanceDbFacade(createStoreFacade(target), { now: sources.now }) as never, bus: { emit: () => undefined }, now: sources.now });
+    const aiApps = createAiAppsModule({
+      db: enhanceDbFacade(createStoreFacade(target), { now: sources.now }) as never, bus: { emit: () => undefined }, now: sources.now,
+      // the code only: a model's failure text may quote the meeting
+      warn: (message, error) => sources.warn(`${message}: ${errorCode(error) ?? 'failed'}`),
+    });
     for (const agent of createLumaroAgents({ llm: (input) => runner.handle(input), registry: target as never })) aiApps.registerAgent(agent);
     return aiApps;
   };

@@ -26,6 +26,7 @@ export const meetingCloudModule = defineServiceModule({
       storageRoot: storage.storageRoot,
       storageClaimed: services.get('meetingStore')!.registry !== null,
       platform: ports.platform.identity.platform,
+      clientVersion: ports.platform.app?.getVersion() ?? '',
       now: () => ports.platform.clock.now(),
       timers: ports.platform.timers,
       account: () => ports.accountSnapshot(),

@@ -52,7 +52,7 @@ describe('meeting cloud work against the local cloud', { skip: NO_TLS }, () => {
       fetchImpl: (url: string, init: RequestInit) => fixture.fetchImpl(url, init),
     };
     const cloud: MeetingCloudServices = createMeetingCloudServices({
-      international: true, storageRoot, storageClaimed: true, platform: 'linux', now: () => 1, timers: systemTimers,
+      international: true, storageRoot, storageClaimed: true, platform: 'linux', clientVersion: '1.0.0', now: () => 1, timers: systemTimers,
       account: () => account.runtime.getSnapshot(), ports,
     });
     const ledgerWav = { sampleCount: (bytes.byteLength - 44) / 2, sampleRate: 16_000, channels: 1 };
@@ -128,7 +128,7 @@ describe('meeting cloud work against the local cloud', { skip: NO_TLS }, () => {
     const second = await meeting(BOB);
     // the same profile journal: the index is shared by every account of the machine
     const shared = createMeetingCloudServices({
-      international: true, storageRoot: first.storageRoot, storageClaimed: true, platform: 'linux', now: () => 1, timers: systemTimers,
+      international: true, storageRoot: first.storageRoot, storageClaimed: true, platform: 'linux', clientVersion: '1.0.0', now: () => 1, timers: systemTimers,
       account: () => second.account.runtime.getSnapshot(),
       ports: { journal: () => first.journal, serviceJobs: () => second.account.runtime.lumaroServiceJobs, transcribeFile: (upload) => second.account.runtime.requestLumaroFileTranscription(upload), getAccountToken: () => '', meetingServiceBase: fixture.cloud().baseUrl },
     });

@@ -28,6 +28,8 @@ export interface MeetingCloudServicesDeps {
   /** Only the holder of the meeting root's writer claim reads its files for the cloud. */
   readonly storageClaimed: boolean;
   readonly platform: string;
+  /** The application's version, held against the gateway's minimum before a paid job. */
+  readonly clientVersion: string;
   readonly now: () => number;
   readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   readonly account: () => { readonly authenticated?: unknown; readonly user?: { readonly id?: unknown } | null; readonly generation?: unknown } | null;
@@ -89,6 +91,7 @@ export function createMeetingCloudServices(deps: MeetingCloudServicesDeps): Meet
     gateway,
     ...(microsoft === undefined ? {} : { microsoft }),
     recordedProviderAvailable: () => microsoft !== undefined,
+    clientVersion: deps.clientVersion,
     now: deps.now,
     // request ids and idempotency keys are UUIDs whatever the domain's other ids are
     randomUUID,

@@ -55,7 +55,7 @@ export interface MeetingDomainDeps {
     readonly identity: Pick<HostIdentity, 'platform'> & Partial<Pick<HostIdentity, 'arch' | 'isPackaged'>>;
     readonly capture: ScreenCapturePort; readonly dialogs: DialogsPort; readonly clock: Clock; readonly timers: Timers; readonly commands?: CommandRunner;
     /** Where an installed application keeps what it carries (the audio converter). */
-    readonly app?: Pick<AppPort, 'resourcesPath' | 'getAppPath'>;
+    readonly app?: Pick<AppPort, 'resourcesPath' | 'getAppPath' | 'getVersion'>;
   };
   /** The audio converter the import's duration probe runs; "ffmpeg" on the path unless given. */
   readonly ffmpegPath?: string;

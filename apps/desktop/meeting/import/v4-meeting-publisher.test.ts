@@ -187,6 +187,25 @@ describe('old meeting publisher', () => {
     }
   });
 
+  it('writes no second meeting for a source another writer recorded while this one prepared it', async () => {
+    const made = await publisherSetup();
+    const store: typeof made.store = Object.freeze({
+      ...made.store,
+      async jrunBatch(pairs: Parameters<typeof made.store.jrunBatch>[0], options?: Parameters<typeof made.store.jrunBatch>[1]) {
+        const [sql, params] = pairs.at(-1)!;
+        // the other writer's publication of the same source lands between the first receipt test and this batch
+        if (String(sql).includes('korvane_v4_meeting_receipts')) {
+          await made.store.jrunBatch([['INSERT INTO korvane_v4_meeting_receipts (source_key, meeting_id) VALUES (?, ?)', [Array.isArray(params) ? params[0]! : '', 'published-elsewhere']]]);
+        }
+        return made.store.jrunBatch(pairs, options);
+      },
+    });
+    const publish = createKorvaneV4MeetingPublisher({ storageRoot: made.storageRoot, store, getMetaDb: () => made.meta, operationGate: createMeetingOperationGate() });
+    const result = await publish({ ownerId: '4242', assertCurrent: () => undefined, entry: made.entry(null) });
+    assert.deepEqual([result.status, result.meetingId], ['existing', 'published-elsewhere']);
+    assert.deepEqual(['meetings', 'transcript_segments', 'korvane_v4_meeting_receipts'].map(made.count), [0, 0, 1]);
+  });
+
   it('fails a publication without room for the recording, writing nothing', async () => {
     const made = await publisherSetup();
     const audio = await made.recording('m-1.wav', Buffer.alloc(1000, 3));

@@ -333,7 +333,11 @@ export function createKorvaneV4MeetingPublisher(deps: MeetingPublisherDeps): Kor
       check();
       await meta.set(meeting.id, metadata);
       check();
-      await deps.store.jrunBatch(prepareStatements(meeting, owner, sourceKey, recording?.path ?? null));
+      // the receipt is tested again inside the write, after any change another writer made: a source is published once
+      const written = await deps.store.jrunBatch(prepareStatements(meeting, owner, sourceKey, recording?.path ?? null), {
+        precondition: () => receiptOf(deps.store, sourceKey) === undefined,
+      });
+      if (!written) return Object.freeze({ status: 'existing' as const, meetingId: String(receiptOf(deps.store, sourceKey)?.meeting_id), warnings: Object.freeze([]) });
       return Object.freeze({ status: 'published' as const, meetingId: meeting.id, warnings });
     });
   }

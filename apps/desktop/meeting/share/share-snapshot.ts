@@ -169,7 +169,8 @@ export function createKorvaneShareSnapshotReader(deps: StoredShareReaderDeps) {
     const language = deps.language?.() ?? 'en';
     const aliases = isPlainObject(metadata.speakerNames) ? metadata.speakerNames : {};
     // the names the meeting view shows: a given name as given, recogniser keys numbered in their order of appearance
-    const speakers = createSpeakerDisplay({ defaultName: (key, number) => (number === null ? key : speakerLabel(String(number), language)) });
+    // the snapshot only reads names: nothing renames a speaker here
+    const speakers = createSpeakerDisplay({ defaultName: (key, number) => (number === null ? key : speakerLabel(String(number), language)), onRenamed: () => undefined });
     const nameOf = (speaker: string): string => boundedText(speakers.displayName(resolveSpeakerAlias(speaker, aliases)), SHARE_TEXT_LIMITS.name);
     const rows = orderTranscriptRows([...await deps.registry['transcript.listTranscriptSegments'](meetingId, { onlySettled: true })] as never[]);
     const state = isPlainObject(metadata.legacyDetailState) ? metadata.legacyDetailState : {};

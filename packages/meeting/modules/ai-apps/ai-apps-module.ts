@@ -34,7 +34,8 @@ export interface AiAppsModuleOptions {
   readonly bus: AiAppsBus;
   readonly agents?: readonly AiAgent[];
   readonly now: () => number;
-  readonly warn?: (message: string, error: unknown) => void;
+  /** Told of every failed product before the failure is passed on. */
+  readonly warn: (message: string, error: unknown) => void;
 }
 
 function throwIfAborted(signal: AbortSignal | undefined): void {
@@ -81,7 +82,7 @@ export function createAiAppsModule(options: AiAppsModuleOptions) {
       bus.emit(AI_APPS_PRODUCED, { meetingId, kind });
       return result;
     } catch (error) {
-      options.warn?.(`ai app ${kind} failed`, error);
+      options.warn(`ai app ${kind} failed`, error);
       bus.emit(AI_APPS_ERROR, { meetingId, kind, message: error instanceof Error ? error.message : String(error) });
       throw error;
     }

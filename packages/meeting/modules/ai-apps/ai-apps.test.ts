@@ -17,7 +17,8 @@ describe('the AI apps module', () => {
       artifacts: { setTodos: async (_id: string, todos: unknown) => { saved.push(['todos', todos]); }, setMinutes: async (_id: string, text: unknown) => { saved.push(['minutes', text]); } },
       summaries: { addSummary: async (row: unknown) => { saved.push(['summary', row]); } },
     };
-    const apps = createAiAppsModule({ db, bus: events, now: () => 77 });
+    const warned: string[] = [];
+    const apps = createAiAppsModule({ db, bus: events, now: () => 77, warn: (message) => warned.push(message) });
     apps.registerAgent({ kind: 'summary', run: async ({ transcript }) => `Summary of ${transcript}` });
     apps.registerAgent({ kind: 'todos', run: async () => '{"tasks":[{"title":"Send notes","owner":"Ada","time":"Friday"}]}' });
     apps.registerAgent({ kind: 'summary', run: async () => 'Second' });
@@ -30,6 +31,7 @@ describe('the AI apps module', () => {
     apps.registerAgent({ kind: 'minutes', run: async () => { throw new Error('model down'); } });
     await assert.rejects(apps.produce('minutes', 'm-1'), { message: 'model down' });
     assert.deepEqual(events.emitted.map((row) => [row.event, row.payload.kind]), [['ai-apps.produced', 'summary'], ['ai-apps.produced', 'todos'], ['ai-apps.error', 'minutes']]);
+    assert.deepEqual(warned, ['ai app minutes failed']);
     const cancelled = new AbortController();
     cancelled.abort(new Error('stopped'));
     await assert.rejects(apps.produce('summary', 'm-1', cancelled.signal), { message: 'stopped' });

@@ -6,7 +6,8 @@ import { createBuiltinAgents, meetingPrompt, MINDMAP_OPENING, SUMMARY_INSTRUCTIO
 
 describe('the built-in meeting agents', () => {
   it('need an llm and send each kind its own message form, with the caller model or none', async () => {
-    assert.throws(() => createBuiltinAgents({}), /llm required/);
+    // an untyped caller may still leave it out
+    assert.throws(() => createBuiltinAgents({} as unknown as Parameters<typeof createBuiltinAgents>[0]), /llm required/);
     const calls: Parameters<MeetingLlm>[0][] = [];
     const llm: MeetingLlm = async (input) => { calls.push(input); return `answer ${calls.length}`; };
     const agents = createBuiltinAgents({ llm });
@@ -31,6 +32,7 @@ describe('the built-in meeting agents', () => {
       bus: { emit: () => undefined },
       agents: createBuiltinAgents({ llm: async () => '{"tasks": []}' }),
       now: () => 77,
+      warn: () => undefined,
     });
     await apps.produce('todos', 'm');
     assert.deepEqual(saved, [[]]);

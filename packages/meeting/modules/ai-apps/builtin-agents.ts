@@ -49,7 +49,7 @@ export function meetingPrompt(taskInstruction: string, transcript: string): LlmM
   return [{ role: 'user', content: `${taskInstruction}${transcript}` }];
 }
 
-export function createBuiltinAgents(options: { readonly llm?: MeetingLlm; readonly model?: string }): AiAgent[] {
+export function createBuiltinAgents(options: { readonly llm: MeetingLlm; readonly model?: string }): AiAgent[] {
   const llm = options?.llm;
   if (typeof llm !== 'function') throw new Error('llm required');
   const model = options.model;

@@ -52,7 +52,6 @@ export interface AsrModule {
   /** Queues a frame for the engine; never waits for it. */
   push(frame: AsrFrame): void;
   commitSentence(sentence: Utterance): Promise<CommittedSentence | null>;
-  getRevision(): number;
   /** Sends what is queued, commits the sentence under construction and closes the engine. */
   stop(): Promise<void>;
   /** Forgets the queued audio and the sentence under construction and closes the engine. */
@@ -123,7 +122,6 @@ export function createAsrModule(options: AsrModuleOptions): AsrModule {
   return Object.freeze({
     push: (frame: AsrFrame) => { if (!stopped) mailbox.push(frame); },
     commitSentence,
-    getRevision: () => revision,
     async stop(): Promise<void> {
       if (stopped) return;
       await mailbox.drain();

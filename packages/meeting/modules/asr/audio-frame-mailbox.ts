@@ -41,7 +41,6 @@ export interface AudioFrameMailbox<F extends MailboxFrame> {
   push(frame: F): void;
   /** Resolves once everything queued so far was consumed (or the mailbox was disposed). */
   drain(): Promise<void>;
-  getStats(): { readonly queuedFrames: number; readonly queuedBytes: number; readonly processedFrames: number; readonly droppedFrames: number };
   dispose(): void;
 }
 
@@ -177,7 +176,6 @@ export function createAudioFrameMailbox<F extends MailboxFrame>(options: AudioFr
   return Object.freeze({
     push,
     drain: () => (queue.length === 0 && !consuming) || disposed ? Promise.resolve() : new Promise<void>((resolve) => { drainWaiters.push(resolve); }),
-    getStats: () => Object.freeze({ queuedFrames: queue.length, queuedBytes, processedFrames, droppedFrames }),
     dispose(): void {
       disposed = true;
       queue.length = 0;

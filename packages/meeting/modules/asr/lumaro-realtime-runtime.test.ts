@@ -307,7 +307,6 @@ describe('realtime transcription port', () => {
     assert.equal((errors[0] as CodedError).code, 'ACCOUNT_CHANGED');
     port.invalidate('moved');
     assert.equal(errors.length, 1);
-    assert.equal(harness.runtime.hasPort('m1'), false);
   });
 });
 

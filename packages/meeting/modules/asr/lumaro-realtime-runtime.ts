@@ -165,7 +165,6 @@ export interface LumaroRealtimeRuntime {
   prepareStartAdmission(): Promise<RealtimeStartAdmission>;
   /** Runs the caller's persistence step for a meeting whose port finished, then clears its mark. */
   commit<T>(meetingId: string, step: () => T | Promise<T>): Promise<T>;
-  hasPort(meetingId: string): boolean;
   /** Ends every port as an account change and refuses new ones. */
   close(): void;
 }
@@ -502,7 +501,6 @@ export function createLumaroRealtimeRuntime(deps: LumaroRealtimeRuntimeDeps): Lu
       finished.delete(meetingId);
       return result;
     },
-    hasPort: (meetingId: string) => ports.has(meetingId),
     close(): void {
       runtimeClosed = true;
       for (const port of [...ports.values()]) port.invalidate();

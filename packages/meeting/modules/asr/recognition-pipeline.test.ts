@@ -58,7 +58,6 @@ describe('audio frame mailbox', () => {
     await mailbox.drain();
     assert.deepEqual(consumed, [1, 3, 4, 5]);
     assert.equal(errors.length, 1);
-    assert.equal(mailbox.getStats().processedFrames, 5);
   });
 
   it('marks frames only when they carry an id', () => {

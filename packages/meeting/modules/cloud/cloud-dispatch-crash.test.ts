@@ -71,9 +71,9 @@ describe('a crash while a paid request is out', { timeout: 120_000 }, () => {
     assert.equal(record.phase, 'START_UNKNOWN');
     const started: string[] = [];
     const runtime = createKorvaneServiceJobRuntime({
-      account, journal, recordedProviderAvailable: () => true, now: () => 2, randomUUID: () => crypto.randomUUID(),
+      account, journal, recordedProviderAvailable: () => true, clientVersion: '5.2.0', now: () => 2, randomUUID: () => crypto.randomUUID(),
       gateway: {
-        getCapabilities: async () => ({ maintenance: false }),
+        getCapabilities: async () => ({ edition: 'korvane', maintenance: false, commerceEnabled: true }),
         getServicePrices: async () => ({ enabled: true, items: [{ serviceCode: 'AUDIO_TRANSCRIBE', enabled: true, unit: 'SECOND' }] }),
         getServiceJob: async () => ({ jobId: '11111111-2222-4333-8444-555555555555', operation: 'transcribe', serviceCode: 'AUDIO_TRANSCRIBE', state: 'QUEUED', priceVersion: 3, cancelRequested: false, estimatedTokens: '1', billedTokens: '0' }),
         createServiceJob: async () => { started.push('create'); return {}; },

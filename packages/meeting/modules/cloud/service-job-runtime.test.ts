@@ -24,7 +24,7 @@ function fakeGateway(operation: string): FakeGateway {
     job: { jobId: JOB_ID, operation, serviceCode: 'AUDIO_TRANSCRIBE', state: 'QUEUED', priceVersion: 3, cancelRequested: false, estimatedTokens: '15', billedTokens: '0' },
     calls: [],
     fail: {},
-    async getCapabilities() { return { maintenance: false }; },
+    async getCapabilities() { return { edition: 'korvane', maintenance: false, commerceEnabled: true }; },
     async getServicePrices() { return { enabled: true, items: [{ serviceCode: 'AUDIO_TRANSCRIBE', enabled: true, unit: 'SECOND' }] }; },
     async getServiceJob() { return { ...gateway.job }; },
     async createServiceJob(body, key) { gateway.calls.push(`create:${body.estimatedQuantity}:${key.startsWith('korvane-asr:')}`); gateway.fail.create?.(); return { ...gateway.job }; },
@@ -43,7 +43,7 @@ async function setup(operation = 'transcribe', options: { microsoft?: Parameters
   const gateway = fakeGateway(operation);
   let uuid = 0;
   const runtime = createKorvaneServiceJobRuntime({
-    account: { getSnapshot: () => snapshot }, journal, gateway, recordedProviderAvailable: () => true, now: () => 1000,
+    account: { getSnapshot: () => snapshot }, journal, gateway, recordedProviderAvailable: () => true, clientVersion: '5.2.0', now: () => 1000,
     randomUUID: () => `00000000-0000-4000-8000-${String((uuid += 1)).padStart(12, '0')}`, ...options,
   });
   const stored = async () => (await journal.list(USER)).find((record) => (record as { key: string }).key === serviceJobKey('m1')) as Record<string, unknown> | undefined;
@@ -95,6 +95,25 @@ describe('cloud service job runtime', () => {
     delete gateway.fail.create;
     assert.equal((await runtime.recover('m1')).phase, 'CREATED');
     assert.equal((await stored())?.idempotencyKey, key);
+  });
+
+  it('creates no job unless the gateway is the korvane edition with billing on and admits this client version', async () => {
+    const cases: [string, Record<string, unknown>, boolean][] = [
+      ['another edition', { edition: 'other', maintenance: false, commerceEnabled: true }, false],
+      ['billing switched off', { edition: 'korvane', maintenance: false, commerceEnabled: false }, false],
+      ['a newer minimum version', { edition: 'korvane', maintenance: false, commerceEnabled: true, minimumVersion: '5.10' }, false],
+      ['a malformed minimum version', { edition: 'korvane', maintenance: false, commerceEnabled: true, minimumVersion: '5.2-beta' }, false],
+      ['maintenance not reported', { edition: 'korvane', commerceEnabled: true }, false],
+      ['this version as the minimum', { edition: 'korvane', maintenance: false, commerceEnabled: true, minimumVersion: '5.2' }, true],
+    ];
+    for (const [label, capabilities, admitted] of cases) {
+      const { runtime, gateway } = await setup();
+      gateway.getCapabilities = async () => capabilities;
+      const created = runtime.create({ meetingId: 'm1', operation: 'transcribe', estimatedQuantity: 5, audioHash: HASH });
+      if (admitted) assert.equal((await created).phase, 'CREATED', label);
+      else await assert.rejects(created, { code: 'MEETING_SERVICE_UNAVAILABLE' }, label);
+      assert.equal(gateway.calls.length, admitted ? 1 : 0, label);
+    }
   });
 
   it('leaves an unconfirmed start in its unknown phase', async () => {

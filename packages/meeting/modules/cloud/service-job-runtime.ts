@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { errorCode, isPlainObject } from '@korvane/contracts';
 import {
-  MAX_SERVICE_QUANTITY, TERMINAL, exact, fail, identifier, isDigest, isKorvaneAccountId, korvaneAccountOwner, localeValid, projectJob, quantity, uuid, validateCreate,
+  MAX_SERVICE_QUANTITY, TERMINAL, checkCapabilities, exact, fail, identifier, isDigest, isKorvaneAccountId, korvaneAccountOwner, localeValid, projectJob, quantity, uuid, validateCreate,
   type JournalRecord, type LumaroOperationStore, type ServiceJob, type ServiceJobOperation,
 } from '@korvane/account';
 import type { KorvaneMicrosoftClient, MicrosoftStatus } from './microsoft-client.ts';
@@ -82,6 +82,8 @@ export interface KorvaneServiceJobRuntimeDeps {
   readonly microsoft?: KorvaneMicrosoftClient;
   /** Whether the batch provider for recorded files is available. */
   readonly recordedProviderAvailable: () => boolean;
+  /** This client's version, which the gateway's minimum version is held against. */
+  readonly clientVersion: string;
   readonly now: () => number;
   readonly randomUUID: () => string;
 }
@@ -246,6 +248,12 @@ export function createKorvaneServiceJobRuntime(deps: KorvaneServiceJobRuntimeDep
   async function gate(ctx: Context): Promise<void> {
     const capabilities = await gateway.getCapabilities();
     ctx.check();
+    // another edition, billing switched off or a client below the gateway's minimum version: no paid job
+    try {
+      checkCapabilities(capabilities, deps.clientVersion);
+    } catch {
+      throw fail('MEETING_SERVICE_UNAVAILABLE');
+    }
     if (!isPlainObject(capabilities) || capabilities.maintenance !== false) throw fail('MEETING_SERVICE_UNAVAILABLE');
     const prices = await gateway.getServicePrices();
     ctx.check();

@@ -71,7 +71,7 @@ export interface CaptureControllerOptions {
   readonly system?: SystemAudioSource;
   readonly hid?: HidAudioBridge;
   readonly onFrame: (frame: CaptureFrame) => void;
-  readonly onSourceStatus?: (status: SourceStatus) => void;
+  readonly onSourceStatus: (status: SourceStatus) => void;
   readonly diagnostics?: CaptureDiagnostics;
   /** The controller's time, from the world it runs in (a page's own clock, or the host's). */
   readonly clock: Pick<Clock, 'now'>;
@@ -150,7 +150,6 @@ export function createCaptureController(options: CaptureControllerOptions): Capt
   const lastActivityAt = new Map<string, number>();
 
   function publishStatus(track: CaptureTrack, state: SourceState, reason?: SourceStatus['reason']): void {
-    if (options.onSourceStatus === undefined) return;
     const fact: SourceStatus = Object.freeze({ track, source: 'browser' as const, state, ...(reason === undefined ? {} : { reason }), occurredAt: now() });
     try {
       options.onSourceStatus(fact);

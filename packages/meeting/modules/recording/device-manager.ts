@@ -30,7 +30,7 @@ export interface DeviceManagerDependencies {
   /** AI mice that can stream meeting audio, from the host's device list. */
   listAudioMice(): Promise<readonly HostAudioDevice[]>;
   /** Hot-plug notices of either kind; answers the unsubscribe. */
-  onDevicesChanged?(listener: () => void): () => void;
+  onDevicesChanged(listener: () => void): () => void;
 }
 
 export interface DeviceManager {
@@ -56,7 +56,6 @@ export function createDeviceManager(dependencies: DeviceManagerDependencies): De
   }
 
   function subscribe(listener: (devices: readonly InputDevice[]) => void): () => void {
-    if (dependencies.onDevicesChanged === undefined) return () => undefined;
     let active = true;
     const stop = dependencies.onDevicesChanged(() => {
       // a failed listing waits for the next change rather than reporting a half list

@@ -122,7 +122,7 @@ describe('recording module', () => {
   });
 
   it('refuses a missing or incomplete execution port', async () => {
-    const base = { bus: { publish: () => undefined }, storage: { root: '/r', ledger: { openInterval: async () => ({ id: 'x' }), closeInterval: async () => undefined } }, now: () => 0, monotonicNow: () => 0 };
+    const base = { bus: { publish: () => undefined }, makeExecutionPort: null, storage: { root: '/r', ledger: { openInterval: async () => ({ id: 'x' }), closeInterval: async () => undefined } }, now: () => 0, monotonicNow: () => 0 };
     await assert.rejects(createRecordingModule(base).start({ meetingId: 'm', tracks: [], getTrackFormat: format }), { code: 'recordingExecutionPortRequired' });
     const partial = { openTrack: async () => undefined, processFrame: () => undefined } as unknown as ExecutionPort;
     await assert.rejects(createRecordingModule({ ...base, makeExecutionPort: () => partial }).start({ meetingId: 'm', tracks: [], getTrackFormat: format }), { code: 'recordingExecutionPortInvalid' });

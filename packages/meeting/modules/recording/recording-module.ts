@@ -87,7 +87,8 @@ export interface RecordingModuleOptions<I extends LedgerInterval = LedgerInterva
   readonly bus: { publish(event: typeof AUDIO_LEVEL_EVENT, payload: Readonly<{ meetingId: string; track: RecordedTrack; level: number; meetingTimeMs: number }>): void };
   /** Takes the derived frames, frame by frame, for recognition. */
   readonly dataPort?: { pushFrame(frame: AudioFrameOut): void };
-  readonly makeExecutionPort?: (callbacks: ExecutionPortCallbacks) => ExecutionPort;
+  /** One port per meeting; null where no execution service exists, and a start fails recordingExecutionPortRequired. */
+  readonly makeExecutionPort: ((callbacks: ExecutionPortCallbacks) => ExecutionPort) | null;
   readonly storage: { readonly root: string; readonly ledger: RecordingLedger<I> };
   readonly diagnostics?: RecordingDiagnostics;
   /** Wall time, the base of the frames' source times (the builder's clock). */
@@ -171,7 +172,7 @@ export function createRecordingModule<I extends LedgerInterval>(options: Recordi
   const meetingTime = (of: RecordingSession<I>): number => Math.max(0, monotonicNow() - of.clockStartedAt);
 
   function createSessionExecutionPort(): ExecutionPort {
-    if (options.makeExecutionPort === undefined) throw coded(RECORDING_EXECUTION_PORT_REQUIRED);
+    if (options.makeExecutionPort === null) throw coded(RECORDING_EXECUTION_PORT_REQUIRED);
     const port = options.makeExecutionPort(Object.freeze({
       onDerivedFrame: (frame: DerivedFrameFact) => handleDerivedFrames([frame]),
       onDerivedFrames: handleDerivedFrames,

@@ -9,7 +9,7 @@ export function isMachineSpeakerKey(key: unknown): boolean {
 
 export interface SpeakerDisplayOptions {
   readonly defaultName?: (speakerKey: string, speakerNo: number | null) => string;
-  readonly onRenamed?: (change: { readonly speakerKey: string; readonly name: string }) => void;
+  readonly onRenamed: (change: { readonly speakerKey: string; readonly name: string }) => void;
 }
 
 export interface SpeakerDisplay {
@@ -20,7 +20,7 @@ export interface SpeakerDisplay {
   reset(): void;
 }
 
-export function createSpeakerDisplay(options: SpeakerDisplayOptions = {}): SpeakerDisplay {
+export function createSpeakerDisplay(options: SpeakerDisplayOptions): SpeakerDisplay {
   const defaultName = options.defaultName ?? ((speakerKey: string) => speakerKey);
   const names = new Map<string, string>();
   const numbers = new Map<string, number>();
@@ -48,7 +48,7 @@ export function createSpeakerDisplay(options: SpeakerDisplayOptions = {}): Speak
       const trimmed = String(name ?? '').trim();
       const stored = trimmed !== '' ? trimmed : defaultName(text, numberOf(text));
       names.set(text, stored);
-      options.onRenamed?.({ speakerKey: text, name: stored });
+      options.onRenamed({ speakerKey: text, name: stored });
       return stored;
     },
     snapshot: () => Object.freeze(Object.fromEntries(names)),

@@ -126,6 +126,10 @@ const devices = createDeviceManager({
     const list = Array.isArray(answer.devices) ? answer.devices as Record<string, unknown>[] : [];
     return list.map((device) => ({ deviceId: String(device.deviceNo), model: String(device.deviceName ?? ''), deviceType: String(device.deviceType ?? '') }));
   },
+  onDevicesChanged: (listener) => {
+    navigator.mediaDevices.addEventListener('devicechange', listener);
+    return () => navigator.mediaDevices.removeEventListener('devicechange', listener);
+  },
 });
 
 const subtitles = createSubtitleModule({ bus });
