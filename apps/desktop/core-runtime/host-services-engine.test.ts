@@ -61,6 +61,8 @@ describe('korvane host services against the local engine', () => {
     const options = { coreHost: korvaneCorePortOf(host), policy, ledger, skillIds: ['pdf-summary'], replaced: new Map([['pdf-summary', ['writing-coach']]]) };
     const first = await reconcileKorvaneExtensions(options);
     assert.deepEqual([first.status, first.installed, first.installFailed], ['changed', ['pdf-summary'], []]);
+    // the engine's running connector is not the product's: it is stopped, never uninstalled
+    assert.deepEqual(first.stopped, ['fs-local']);
     assert.ok((await host.listSkills()).some((row) => row.id === 'pdf-summary'));
     // the replacement is installed now, so the next pass disables the skill it replaces, never uninstalling it
     const second = await reconcileKorvaneExtensions(options);

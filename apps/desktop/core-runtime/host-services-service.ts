@@ -55,6 +55,10 @@ export function korvaneCorePortOf(core: CoreHost): KorvaneCoreHostPort {
     setSkillEnabled: (options: unknown) => core.setSkillEnabled(options),
     installSkillFromCatalog: (options: unknown) => core.installSkillFromCatalog(options),
     searchSkillCatalog: (options: unknown) => core.searchSkillCatalog(options),
+    // the policy's reconciliation stops the connectors it hides and starts them again when the switch goes off
+    listConnectors: (options?: unknown) => core.listConnectors(options),
+    stopConnector: (options: unknown) => core.stopConnector(options),
+    startConnector: (options: unknown) => core.startConnector(options),
     readTrustedSettings: () => core.getTrustedSettingsSnapshotForDesktop({}),
     // the validated write: the whole list passes the tool hook rules before the engine sees it
     updateToolHooks: ({ rules, operationId }: { readonly rules: readonly unknown[]; readonly operationId: string }) => core.updateToolHooks({ rules: [...rules], operationId }),

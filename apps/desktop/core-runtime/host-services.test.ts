@@ -23,6 +23,9 @@ function fakeCore(skills: Record<string, unknown>[] = []) {
     getSkillRegistryGeneration: () => state.generation,
     setSkillEnabled: async () => undefined,
     installSkillFromCatalog: async () => ({ ok: true }),
+    listConnectors: async () => [],
+    stopConnector: async () => undefined,
+    startConnector: async () => undefined,
     readTrustedSettings: async () => ({ toolHooks: [] }),
     updateToolHooks: async () => { state.hookWrites += 1; },
   };

@@ -19,7 +19,6 @@ export interface NotesHandle {
   readonly exportService: NoteExportService;
   /** Tells the live note windows that the document moved (a snapshot or its producer). */
   notifyChanged(snapshot: NoteChange | (() => NoteChange)): void;
-  notifyVoiceFeedback(payload: unknown): void;
   /** The note-mode steps of a dictation, for the internal-input voice owner. */
   readonly voice: NoteVoiceDictation;
   readonly hardwareVoiceFeedback: NoteHardwareVoiceFeedback;
@@ -89,7 +88,6 @@ export const notesModule = defineServiceModule({
       store,
       exportService,
       notifyChanged,
-      notifyVoiceFeedback,
       voice,
       hardwareVoiceFeedback,
       dispose: () => {

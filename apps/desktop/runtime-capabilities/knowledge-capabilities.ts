@@ -11,14 +11,13 @@ import { createDescriptorAdapter } from './native-group-adapter.ts';
 export interface KnowledgeOperationsDeps {
   readonly registry: unknown;
   readonly authorize: unknown;
-  readonly knowledgeHost: { handlesProductCommand?(name: unknown): boolean; invokeProductCommand?(name: string, payload?: unknown): Promise<unknown> } | null;
+  readonly knowledgeHost: { handlesProductCommand(name: unknown): boolean; invokeProductCommand(name: string, payload?: unknown): Promise<unknown> } | null;
 }
 
 export function createKnowledgeOperationsAdapter({ registry, authorize, knowledgeHost }: KnowledgeOperationsDeps) {
   // asked at every call: the knowledge host may still be starting
   const ready = (): boolean => registry instanceof Map && typeof authorize === 'function'
-    && typeof knowledgeHost?.invokeProductCommand === 'function' && typeof knowledgeHost.handlesProductCommand === 'function'
-    && holds(() => LLM_WIKI_COMMANDS.every((command) => knowledgeHost.handlesProductCommand!(command) === true));
+    && knowledgeHost !== null && holds(() => LLM_WIKI_COMMANDS.every((command) => knowledgeHost.handlesProductCommand(command) === true));
   return createDescriptorAdapter(KNOWLEDGE_OPERATIONS_DESCRIPTOR, () => availableWhen(ready()));
 }
 

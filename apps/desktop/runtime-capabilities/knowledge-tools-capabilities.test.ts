@@ -17,7 +17,7 @@ function setup(options: { handles?: (name: unknown) => boolean; reveal?: (payloa
     invokeProductCommand: async (name: string, payload?: unknown) => { commands.push({ name, payload }); return { ok: true, categories: [] }; },
     revealInfoSource: (options.reveal ?? (async () => ({ ok: true }))) as never,
   };
-  const knowledgeHost = { invokeProductCommand: runtime.invokeProductCommand, ...(options.handles === undefined ? {} : { handlesProductCommand: options.handles }) };
+  const knowledgeHost = options.handles === undefined ? null : { invokeProductCommand: runtime.invokeProductCommand, handlesProductCommand: options.handles };
   const runner = {
     ALLOWED_COMMANDS: new Set(options.allowed ?? TOOL_COMMAND_SET),
     supportedCommands: options.supported ?? TOOL_COMMAND_SET,
@@ -37,7 +37,7 @@ describe('the knowledge capabilities', () => {
     const ready = setup({ handles: (name) => typeof name === 'string' && name.startsWith('llm_wiki_') });
     assert.deepEqual(await ready.workbench.call('knowledge.operations', 'getDescriptor', {}), { ok: true, data: { nativeVersion: 1, commands: [...LLM_WIKI_COMMANDS] } });
     const lacking = setup();
-    assert.deepEqual(await lacking.workbench.call('knowledge.operations', 'getDescriptor', {}), { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' }, 'no handlesProductCommand');
+    assert.deepEqual(await lacking.workbench.call('knowledge.operations', 'getDescriptor', {}), { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' }, 'no knowledge host');
     const partial = setup({ handles: (name) => name !== 'llm_wiki_search' });
     assert.equal((await partial.workbench.call('knowledge.operations', 'getDescriptor', {})).ok, false);
     const project = knowledgeOperationsCapability.versions[0].actions.getDescriptor.projectOutput;

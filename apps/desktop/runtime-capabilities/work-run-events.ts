@@ -58,13 +58,13 @@ export const workRunEventsModule: CapabilityModule<RunEventsCapability, RunEvent
 
 export interface ScheduledTaskEventsDeps {
   /** The scheduled task service, whose event projection the stream is sent through. */
-  readonly scheduledTasks: { projectProductEvent?(event: unknown): unknown } | null;
+  readonly scheduledTasks: { projectProductEvent(event: unknown): unknown } | null;
   readonly coreHost: CoreEventSource | null;
 }
 
 /** Bound to the engine; neither the document nor the loader state is checked, only the navigation. */
 export function createTandrelScheduledTaskEventsAdapter({ scheduledTasks, coreHost }: ScheduledTaskEventsDeps): CapabilityAdapter<EventGroupCapability> {
-  const wired = (): boolean => typeof scheduledTasks?.projectProductEvent === 'function' && typeof coreHost?.on === 'function';
+  const wired = (): boolean => scheduledTasks !== null && typeof coreHost?.on === 'function';
   return Object.freeze({
     contractVersions: Object.freeze([1]),
     getAvailability: (): CapabilityAvailability => availableWhen(wired()),

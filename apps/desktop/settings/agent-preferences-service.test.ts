@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { nodePreferenceFileSystem, ownerKeyOf, type PreferenceFileSystem } from './account-preference-file.ts';
 import { createKorvaneAgentPreferencesService, type AgentPreferencesOptions } from './agent-preferences-service.ts';
 import { createKorvaneViewPreferencesService } from './view-preferences-service.ts';
+import { agentPreferencesModule } from './preference-services.ts';
+import type { HostFrame } from '../service-frame/host-frame.ts';
 import { testAccount, workbenchContext, type TestAccount } from './test-support/preference-fixtures.ts';
 
 let root: string;
@@ -161,5 +163,22 @@ describe('view preferences', () => {
     assert.throws(() => service.update(update('op-00000002', 1, { voiceSort: 'loudest' }), context), { code: 'VIEW_PREFERENCES_INVALID' });
     assert.throws(() => service.update(update('op-00000002', 0, { voiceSort: 'oldest' }), context), { code: 'VIEW_PREFERENCES_CONFLICT' });
     assert.deepEqual(service.getOperation({ operationId: 'op-00000001', accountGeneration: 3 }, context), { state: 'completed', revision: 1 });
+  });
+});
+
+describe('the agent preferences as the host builds them', () => {
+  it('offer what the companion can do now, and nothing while there is no companion', async () => {
+    const account = testAccount();
+    let companion: { support(): unknown } | null = null;
+    const services = new Map<string, unknown>([['accountRuntime', account]]);
+    const host = { product: { id: 'korvane' }, runtimePaths: { active: { settings: root } } } as unknown as HostFrame;
+    const service = (await agentPreferencesModule.build({ host, services: { get: (name: string) => (name === 'islandAgent' ? { buddy: companion } : services.get(name)) } as never }))!;
+    const context = workbenchContext();
+    assert.deepEqual(service.getSnapshot({}, context).behaviorSupport, { follow: false, voice: false, act: false, share: false });
+    assert.throws(() => service.update(update('op-00000001', 0, { follow: true }), context), { code: 'AGENT_PREFERENCES_BEHAVIOR_UNAVAILABLE' });
+    companion = { support: () => ({ follow: true, voice: false, act: true, share: false }) };
+    assert.deepEqual(service.getSnapshot({}, context).behaviorSupport, { follow: true, voice: false, act: true, share: false });
+    assert.equal(service.update(update('op-00000002', 0, { follow: true }), context).follow, true);
+    assert.equal(service.getNativeSnapshot()?.behaviorSupport.act, true);
   });
 });

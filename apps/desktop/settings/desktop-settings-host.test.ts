@@ -7,6 +7,8 @@ import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { createDesktopSettingsHost, createOsPermissionHost } from './desktop-settings-host.ts';
 import { OS_PERMISSION_CATALOG } from './os-permission-catalog.ts';
+import { osPermissionsModule } from './settings-service.ts';
+import type { HostFrame } from '../service-frame/host-frame.ts';
 import { DESKTOP_SETTINGS_CHANGED_CHANNEL, type SettingsRecipientContext } from './settings-change-fan-out.ts';
 
 let root: string;
@@ -61,7 +63,7 @@ describe('OS permission service over the in-memory platform', () => {
   it('on an emulated Mac asks for the microphone and opens the accessibility page for an untrusted client', async () => {
     const { platform, driver } = createMemoryPlatform({ identity: emulatedHostIdentity({ platform: 'darwin', arch: 'arm64' }) });
     try {
-      const service = createOsPermissionHost({ platform, macosVersion: '26.4' });
+      const service = createOsPermissionHost({ platform, macosVersion: '26.4', brUtil: null, resolveFolderPath: () => null });
       assert.equal(service.getStatus().entries.find((entry) => entry.id === 'microphone')?.state, 'notDetermined');
       assert.deepEqual(await service.request('microphone'), { kind: 'microphone', state: 'granted', openedSettings: false });
       const accessibility = await service.request('accessibility');
@@ -78,12 +80,32 @@ describe('OS permission service over the in-memory platform', () => {
   it('on emulated Windows reads nothing and opens nothing', async () => {
     const { platform, driver } = createMemoryPlatform({ identity: emulatedHostIdentity({ platform: 'win32' }) });
     try {
-      const service = createOsPermissionHost({ platform });
+      const service = createOsPermissionHost({ platform, brUtil: null, resolveFolderPath: () => null });
       assert.equal(service.getStatus().accessibility, 'notApplicable');
       await assert.rejects(service.openSettings('microphone'), { code: 'OS_PERMISSION_NOT_SUPPORTED' });
       assert.deepEqual(driver.shellOs.opened, []);
     } finally {
       await driver.dispose();
+    }
+  });
+});
+
+describe('the OS permission service as the host builds it', () => {
+  it('reads the native utility\'s input-monitoring value and checks the user\'s folders at their paths', async () => {
+    const documents = await fs.mkdtemp(path.join(tmpdir(), 'korvane-permission-documents-'));
+    const { platform, driver } = createMemoryPlatform({ identity: emulatedHostIdentity({ platform: 'darwin', arch: 'arm64' }), paths: { documents } });
+    try {
+      const loads: string[] = [];
+      const gate = { tryLoad: (name: string) => { loads.push(name); return { ok: true, module: { getListenEventPermissionStatus: () => 0 } }; }, loadModuleFile: () => { throw new Error('no probe'); } };
+      const host = { platform, product: { name: 'Korvane' } } as unknown as HostFrame;
+      const service = (await osPermissionsModule.build({ host, services: { get: (name: string) => (name === 'nativeGate' ? gate : undefined) } as never }))!;
+      assert.equal(service.readKind('inputMonitoring'), 'granted');
+      assert.deepEqual(loads, ['korvane-native-utility']);
+      assert.equal((await service.request('documentsFolder')).state, 'granted');
+      assert.equal(service.readKind('documentsFolder'), 'granted');
+    } finally {
+      await driver.dispose();
+      await fs.rm(documents, { recursive: true, force: true });
     }
   });
 });

@@ -91,12 +91,14 @@ export interface OsPermissionHostDeps {
   readonly platform: Pick<DesktopPlatform, 'identity' | 'shellOs' | 'capture' | 'notifications'>;
   /** The macOS version text the system reports. */
   readonly macosVersion?: string;
-  readonly brUtil?: NativeUtilityPermissions | null;
+  /** The native utility module, or null where the native module gate is absent. */
+  readonly brUtil: NativeUtilityPermissions | null;
   readonly loadDarwinProbe?: () => DarwinPermissionProbe | null | undefined;
   readonly canPostMacDictationEvents?: () => unknown;
   readonly notificationTitle?: string;
   readonly getLanguage?: () => unknown;
-  readonly resolveFolderPath?: (folder: FolderName) => unknown;
+  /** The path of the desktop, documents or downloads folder: the folder checks read it. */
+  readonly resolveFolderPath: (folder: FolderName) => unknown;
 }
 
 /** The permission service over the platform's privacy queries, shell openers, capture and notices. */
@@ -110,11 +112,11 @@ export function createOsPermissionHost(deps: OsPermissionHostDeps): OsPermission
     screenSources: capture,
     notifications,
     ...(deps.macosVersion !== undefined ? { macosVersion: deps.macosVersion } : {}),
-    ...(deps.brUtil ? { brUtil: deps.brUtil } : {}),
+    brUtil: deps.brUtil,
     ...(deps.loadDarwinProbe ? { loadDarwinProbe: deps.loadDarwinProbe } : {}),
     ...(deps.canPostMacDictationEvents ? { canPostMacDictationEvents: deps.canPostMacDictationEvents } : {}),
     ...(deps.notificationTitle !== undefined ? { notificationTitle: deps.notificationTitle } : {}),
     ...(deps.getLanguage ? { getLanguage: deps.getLanguage } : {}),
-    ...(deps.resolveFolderPath ? { resolveFolderPath: deps.resolveFolderPath } : {}),
+    resolveFolderPath: deps.resolveFolderPath,
   });
 }

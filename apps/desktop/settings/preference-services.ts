@@ -25,9 +25,15 @@ export interface OwnedAudioChoiceHandle {
 
 export const agentPreferencesModule = defineServiceModule({
   name: 'agentPreferences',
-  needs: ['accountRuntime'],
+  needs: ['accountRuntime', 'islandAgent'],
   build: ({ host, services }) => (host.product.id === 'korvane'
-    ? createKorvaneAgentPreferencesService({ productId: host.product.id, root: host.runtimePaths.active.settings, accountRuntime: services.get('accountRuntime') })
+    ? createKorvaneAgentPreferencesService({
+      productId: host.product.id,
+      root: host.runtimePaths.active.settings,
+      accountRuntime: services.get('accountRuntime'),
+      // what the companion can offer now; built after the preferences, and absent off Windows and macOS
+      getBehaviorSupport: () => services.get('islandAgent')?.buddy?.support(),
+    })
     : null),
   release: () => undefined,
 });

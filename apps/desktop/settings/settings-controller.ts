@@ -67,7 +67,8 @@ export interface ComputerUseHost {
   updateComputerUseSettings?(options: unknown): Promise<unknown>;
   getComputerUseStatus?(options: Readonly<Record<string, never>>): Promise<unknown>;
   stopComputerUse?(options: unknown): Promise<unknown>;
-  stopComputerUseForRun?(options: { readonly runId: string; readonly operationId: unknown }): Promise<unknown>;
+  /** The trusted stop of the presented run; the run id comes from the host, never from a page. */
+  stopComputerUseForRun(options: { readonly runId: string; readonly operationId: unknown }): Promise<unknown>;
 }
 
 export interface ComputerUsePresentation {
@@ -215,7 +216,7 @@ export class DesktopSettingsController {
     const core = present(this.#core);
     const runId = activeComputerRun(this.#presentation);
     if (runId === null) return present(core.stopComputerUse?.bind(core))(options);
-    const status = await present(core.stopComputerUseForRun?.bind(core))({ runId, operationId: options.operationId });
+    const status = await core.stopComputerUseForRun({ runId, operationId: options.operationId });
     this.#presentation?.deactivate(runId);
     // no status is read afterwards: a status query makes the engine start its helper again
     return status;

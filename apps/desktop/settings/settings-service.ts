@@ -15,13 +15,15 @@ import type { FetchLike } from '../service-frame/index.ts';
 import { defineServiceModule } from '../service-frame/index.ts';
 import { KORVANE_PRODUCT_ID, type RuntimePaths } from '../shell/index.ts';
 import { DARWIN_PERMISSION_PROBE_MODULE, loadDarwinProbe } from './darwin-permission-probe.ts';
+
+const NATIVE_UTILITY_MODULE = 'korvane-native-utility';
 import { createDesktopSettingsHost, createOsPermissionHost, type DesktopSettingsHost } from './desktop-settings-host.ts';
 import { desktopSettingsMode, type DesktopSettingsMode } from './desktop-settings-service.ts';
 import { migrateLegacyHardwareAccelerationSetting, readLegacySettingsFile } from './hardware-acceleration.ts';
 import { appearanceSnapshot, followSystemTheme, readDarkColors, type AppearanceSnapshot } from './korvane-theme.ts';
 import { initializeLanguageProvenance, instrumentLanguageProvenance, removeLanguageProvenanceTemporaries } from './language-provenance.ts';
 import { detectKorvaneLegacyEvidence, seedKorvaneNewUserLanguages, type SeedResult } from './language-seeding.ts';
-import type { OsPermissionService } from './os-permission-service.ts';
+import type { NativeUtilityPermissions, OsPermissionService } from './os-permission-service.ts';
 import { PREFERENCES_FILE, PreferencesStore } from './preferences-store.ts';
 import { notifyDesktopSettingsChanged, notifySoftwareNameChanged, type SettingsRecipientContext } from './settings-change-fan-out.ts';
 import { createSettingsEventPublishers } from './settings-event-publishers.ts';
@@ -261,10 +263,20 @@ export const osPermissionsModule = defineServiceModule({
   build: ({ host, services }) => {
     const { identity, app } = host.platform;
     const gate = services.get('nativeGate');
+    // the native utility's silent input-monitoring and screen-capture values, loaded at the first read
+    const utility = (): NativeUtilityPermissions | null => {
+      const outcome = gate?.tryLoad(NATIVE_UTILITY_MODULE);
+      return outcome?.ok === true ? outcome.module as NativeUtilityPermissions : null;
+    };
     return createOsPermissionHost({
       platform: host.platform,
       notificationTitle: host.product.name,
       getLanguage: () => services.get('interfaceLocale')?.current(),
+      brUtil: gate ? {
+        getListenEventPermissionStatus: () => utility()?.getListenEventPermissionStatus?.(),
+        getScreenCapturePermissionStatus: () => utility()?.getScreenCapturePermissionStatus?.(),
+      } : null,
+      resolveFolderPath: (folder) => app.getPath(folder),
       // the system's version decides the app-protection override; the probe answers the states no shell query reads
       ...(identity.platform === 'darwin' ? {
         macosVersion: app.getSystemVersion(),

@@ -53,7 +53,7 @@ beforeEach(async () => {
       readArtifactContent: async () => ({ format: 'text', text: '# Summary', byteLength: 9 }),
     },
   });
-  const deps = { product: { id: 'korvane', international: false }, registry: pages.registry, now: () => 0, chatProviderBridge: null, recoveryService: recovery, interactionService: interactions, artifactService: artifacts };
+  const deps = { product: { id: 'korvane', international: false }, registry: pages.registry, now: () => 0, chatProviderBridge: null, skillLaunch: null, recoveryService: recovery, interactionService: interactions, artifactService: artifacts };
   remove = installTandrelIpcHandlers(pages.memory.platform.messaging, deps, [installInteractionCalls, installArtifactCalls]);
   onRunEvent = createRunEventSubscriber({ registry: pages.registry, interactionService: interactions, recoveryService: recovery }).onEvent;
   services = { recovery };
@@ -96,7 +96,7 @@ describe('the interaction and artifact calls', () => {
     onRunEvent({ type: 'done', sessionId: 's1', runId: 'r1' });
     assert.deepEqual(((await page.call(CALLS.getInteractions, { scopeRef })) as Answer).data?.items, []);
 
-    const before = attachmentOwner({ product: { id: 'korvane', international: false }, registry: pages.registry, now: () => 0, chatProviderBridge: null }, page.context);
+    const before = attachmentOwner({ product: { id: 'korvane', international: false }, registry: pages.registry, now: () => 0, chatProviderBridge: null, skillLaunch: null }, page.context);
     assert.equal(services.recovery.getActiveScopeRef(before), scopeRef);
     await page.reload();
     assert.deepEqual(await page.call(CALLS.getInteractionOperation, { scopeRef, operationId: 'op-00000001' }), { ok: false, code: 'TANDREL_SCOPE_REFERENCE_STALE' });

@@ -31,8 +31,6 @@ export interface AppsCatalogPublisherDeps {
 export interface KorvaneAppsCatalogPublisher {
   synchronize(owner: WorkScopeOwner): Promise<void>;
   observeFailure(stage: AppsStage, code: string | null): void;
-  /** The last attempt's diagnostic, in its public form; null before the first. */
-  getDiagnostic(): AppsDiagnostic | null;
 }
 
 class StageFailure extends CodedError {
@@ -56,9 +54,8 @@ function validItems(value: unknown): readonly Readonly<Record<string, unknown>>[
 }
 
 export function createKorvaneAppsCatalogPublisher(deps: AppsCatalogPublisherDeps): KorvaneAppsCatalogPublisher {
-  let diagnostic: AppsDiagnostic | null = null;
   const record = (value: { readonly stage: AppsStage; readonly code: string | null; readonly itemCount?: number }): void => {
-    diagnostic = projectAppsDiagnostic(value);
+    const diagnostic = projectAppsDiagnostic(value);
     try {
       deps.onDiagnostic?.(diagnostic);
     } catch {
@@ -113,6 +110,5 @@ export function createKorvaneAppsCatalogPublisher(deps: AppsCatalogPublisherDeps
     observeFailure(stage: AppsStage, code: string | null): void {
       record({ stage, code });
     },
-    getDiagnostic: () => diagnostic,
   });
 }

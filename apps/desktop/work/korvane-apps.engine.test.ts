@@ -39,7 +39,8 @@ describe('apps owner and reviewed catalogue against the local engine', () => {
   it('publishes the reviewed catalogue before the snapshot and maps each item to an owner fact', async (t) => {
     const { host } = await signedIn(t);
     const catalog = { contract: CATALOG_CONTRACT, subject: 'user-7', revision: 'rev-7', items: ITEMS };
-    const publisher = createKorvaneAppsCatalogPublisher({ readCatalog: async () => catalog, accountSubject: () => 'user-7', coreHost: host, isOwnerCurrent: (owner) => owner.isDocumentCurrent() });
+    const diagnostics: unknown[] = [];
+    const publisher = createKorvaneAppsCatalogPublisher({ readCatalog: async () => catalog, accountSubject: () => 'user-7', coreHost: host, isOwnerCurrent: (owner) => owner.isDocumentCurrent(), onDiagnostic: (diagnostic) => diagnostics.push(diagnostic) });
     const productOwner = createKorvaneAppsCoreOwner({ coreHost: host, reviewedCatalogPublisher: publisher, isOwnerCurrent: (owner) => owner.isDocumentCurrent() });
     const source = createKorvaneAppsSource({ coreHost: host, productOwner });
     const owner = ownerFor('user-7');
@@ -49,7 +50,7 @@ describe('apps owner and reviewed catalogue against the local engine', () => {
       ['calendar-sync', 'not_installed', 'not_ready', DIGEST('a')], ['slide-writer', 'not_installed', 'not_ready', DIGEST('c')],
     ]);
     assert.deepEqual(read.sourceStatus, { capabilities: 'read', productSnapshot: 'read' });
-    assert.deepEqual(publisher.getDiagnostic(), { stage: 'catalog-published', code: null, itemCount: 2 });
+    assert.deepEqual(diagnostics.at(-1), { stage: 'catalog-published', code: null, itemCount: 2 });
 
     const capabilities = await productOwner.getCapabilities({}, owner);
     assert.deepEqual(capabilities.actions, ['getSnapshot', 'getOperationByKey', 'setAppEnabled', 'requestCancel', 'getSkillRequest', 'resolveSkillRequest', 'acquireSkill', 'removeSkill']);
@@ -68,13 +69,14 @@ describe('apps owner and reviewed catalogue against the local engine', () => {
 
   it('keeps a catalogue of another account out of the engine, and a stale page ends the read', async (t) => {
     const { host } = await signedIn(t);
+    const diagnostics: unknown[] = [];
     const publisher = createKorvaneAppsCatalogPublisher({
       readCatalog: async () => ({ contract: CATALOG_CONTRACT, subject: 'user-8', revision: 'rev-7', items: ITEMS }),
-      accountSubject: () => 'user-7', coreHost: host, isOwnerCurrent: (owner) => owner.isDocumentCurrent(),
+      accountSubject: () => 'user-7', coreHost: host, isOwnerCurrent: (owner) => owner.isDocumentCurrent(), onDiagnostic: (diagnostic) => diagnostics.push(diagnostic),
     });
     const productOwner = createKorvaneAppsCoreOwner({ coreHost: host, reviewedCatalogPublisher: publisher, isOwnerCurrent: (owner) => owner.isDocumentCurrent() });
     await assert.rejects(productOwner.getSnapshot({}, ownerFor('user-7')), { code: 'APPS_CATALOG_SUBJECT_MISMATCH' });
-    assert.deepEqual(publisher.getDiagnostic(), { stage: 'catalog-validate', code: 'APPS_CATALOG_SUBJECT_MISMATCH' });
+    assert.deepEqual(diagnostics.at(-1), { stage: 'catalog-validate', code: 'APPS_CATALOG_SUBJECT_MISMATCH' });
     assert.deepEqual((await host.korvaneAppsSnapshot({}) as { items: unknown[] }).items, []);
     const current = { value: true };
     const unpublished = createKorvaneAppsCoreOwner({ coreHost: host, isOwnerCurrent: (owner) => owner.isDocumentCurrent() });

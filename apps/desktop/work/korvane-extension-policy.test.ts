@@ -59,6 +59,9 @@ function fakeCore(rows: Record<string, unknown>[], installable: ReadonlySet<stri
       rows.push({ id: slug, slug, installed: true, enabled: true });
       return { ok: true };
     },
+    listConnectors: async () => [],
+    stopConnector: async () => undefined,
+    startConnector: async () => undefined,
   };
   return { core, calls, rows };
 }

@@ -334,15 +334,15 @@ export class KorvaneExtensionPolicyLedger implements ExtensionPolicyLedgerPort {
 
 // ---- engine reconciliation ------------------------------------------------------------------------------------------
 
-/** What the policy needs of the Core host; connector operations are used once the host offers them. */
+/** What the policy needs of the Core host: the reconciliation reads and switches skills and connectors. */
 export interface ExtensionCoreHost {
   listSkills(options?: unknown): Promise<unknown>;
   setSkillEnabled(options: unknown): Promise<unknown>;
   installSkillFromCatalog(options: unknown): Promise<unknown>;
   searchSkillCatalog?(options: unknown): Promise<unknown>;
-  listConnectors?(options?: unknown): Promise<unknown>;
-  stopConnector?(options: unknown): Promise<unknown>;
-  startConnector?(options: unknown): Promise<unknown>;
+  listConnectors(options?: unknown): Promise<unknown>;
+  stopConnector(options: unknown): Promise<unknown>;
+  startConnector(options: unknown): Promise<unknown>;
 }
 
 export interface ReconciliationResult {
@@ -461,8 +461,7 @@ export async function reconcileKorvaneExtensions(input: ReconcileInput): Promise
   let restored = 0;
   const rows = skillListRecords(await input.coreHost.listSkills({}));
   const core = input.coreHost;
-  const connectorRows = async (): Promise<readonly PlainRecord[]> => (typeof core.listConnectors === 'function'
-    ? (listedRows(await core.listConnectors({}), CONNECTOR_LIST_FIELDS)?.rows ?? []).filter(isPlainObject) : []);
+  const connectorRows = async (): Promise<readonly PlainRecord[]> => (listedRows(await core.listConnectors({}), CONNECTOR_LIST_FIELDS)?.rows ?? []).filter(isPlainObject);
   const productInstalled = (id: string): boolean => rows.some((row) => installedAs(row, id));
 
   if (input.policy.disableReplaced) {
@@ -481,18 +480,16 @@ export async function reconcileKorvaneExtensions(input: ReconcileInput): Promise
         }
       }
     }
-    if (typeof core.stopConnector === 'function') {
-      for (const row of await connectorRows()) {
-        const id = normalizeExtensionId(row.id);
-        if (id === '' || !ID_PATTERN.test(id) || isKorvaneConnectorRow(row) || !runningConnector(row)) continue;
-        try {
-          await core.stopConnector({ id });
-          result.stopped.push(id);
-          remember(state.stoppedConnectors, id);
-        } catch (error) {
-          result.errors.push({ id, code: codeOf(error, 'CONNECTOR_STOP_FAILED') });
-          if (mayHaveApplied(error)) remember(state.stoppedConnectors, id);
-        }
+    for (const row of await connectorRows()) {
+      const id = normalizeExtensionId(row.id);
+      if (id === '' || !ID_PATTERN.test(id) || isKorvaneConnectorRow(row) || !runningConnector(row)) continue;
+      try {
+        await core.stopConnector({ id });
+        result.stopped.push(id);
+        remember(state.stoppedConnectors, id);
+      } catch (error) {
+        result.errors.push({ id, code: codeOf(error, 'CONNECTOR_STOP_FAILED') });
+        if (mayHaveApplied(error)) remember(state.stoppedConnectors, id);
       }
     }
   } else {
@@ -506,7 +503,7 @@ export async function reconcileKorvaneExtensions(input: ReconcileInput): Promise
         result.errors.push({ id, code: codeOf(error, 'SKILL_ENABLE_FAILED') });
       }
     }
-    if (state.stoppedConnectors.length > 0 && typeof core.startConnector === 'function') {
+    if (state.stoppedConnectors.length > 0) {
       const known = await connectorRows();
       for (const id of [...state.stoppedConnectors]) {
         try {

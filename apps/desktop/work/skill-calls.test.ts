@@ -97,6 +97,34 @@ describe('skill and expert work calls', () => {
   });
 });
 
+describe('skill writes and the skill launch', () => {
+  const invalidated: unknown[] = [];
+  const accepted = (): TrackedDelivery => ({ response: Promise.resolve({ ok: true }), confirmation: new Promise(() => undefined), coreGeneration: 1, getDeliveryState: () => 'accepted' });
+  const core = {
+    getRunConfirmationContext: () => ({ coreGeneration: 1, credentialsGeneration: 1 }),
+    listSkills: async () => [{ id: 'korvane-mindmap', slug: 'korvane-mindmap', installed: true, enabled: true }],
+    setSkillEnabled: async () => ({ ok: true }),
+    reloadSkills: async () => { throw Object.assign(new Error('down'), { code: 'CORE_NOT_RUNNING' }); },
+    uninstallSkillWithConfirmation: async () => accepted(),
+    installSkillFromCatalogWithConfirmation: async () => accepted(),
+  } as unknown as WorkCoreHost;
+  const policy = { productId: 'korvane', mode: 'korvane-only', disableReplaced: false, autoInstall: false, askBeforeInstall: false } as const;
+  const made = createWorkCallHarness({ coreHost: core, extensionPolicy: policy, skillLaunch: { invalidateSkills: (input) => { invalidated.push(input); } } });
+  after(async () => { await (await made).dispose(); });
+
+  it('spoils the verified skills after every write that may have changed them, and not after a refused one', async () => {
+    const page = await (await made).open();
+    await page.call(SKILLS.uninstall, { id: 'korvane-mindmap', operationId: 'op-uninstall-1' });
+    await page.call(SKILLS.setEnabled, { id: 'korvane-mindmap', enabled: false });
+    await page.call(SKILLS.installFromCatalog, { slug: 'korvane-todo', operationId: 'op-install-9' });
+    // a failed reload may still have changed the folders: every skill is read again
+    assert.deepEqual(await page.call(SKILLS.reloadSkills), { ok: false, code: 'CORE_NOT_RUNNING' });
+    // the policy refuses this one before anything is sent
+    await page.call(SKILLS.installFromCatalog, { slug: 'sheet-tidy', operationId: 'op-install-10' });
+    assert.deepEqual(invalidated, [{ ids: ['korvane-mindmap'] }, { ids: ['korvane-mindmap'] }, { ids: ['korvane-todo'] }, {}]);
+  });
+});
+
 describe('the installed-skill list while the policy asks before installing', () => {
   const core = { getRunConfirmationContext: () => ({ coreGeneration: 1, credentialsGeneration: 1 }), listSkills: async () => [{ id: 'korvane-todo', installed: true }] } as unknown as WorkCoreHost;
   const policy = { productId: 'korvane', mode: 'korvane-only', disableReplaced: false, autoInstall: false, askBeforeInstall: true } as const;

@@ -10,6 +10,7 @@ import type { WindowContext } from '../ipc/index.ts';
 import { attachmentOwner, requireCore, type WorkCallFamily, type WorkCallDeps, type WorkCoreHost } from './work-call-deps.ts';
 import { createExtensionOperationService, type ExtensionOperationService } from './extension-operation-service.ts';
 import type { ExternalSkillImportBroker, SkillImportContext } from './external-skill-import-broker.ts';
+import type { SkillLaunchService } from './skill-launch-service.ts';
 import {
   assertSkillEnableAllowed, filterInstalledSkills, KORVANE_EXTENSION_NOT_ALLOWED, resolveKorvaneExtensionPolicy, searchKorvaneCatalog, skillIdentity, SKILL_SET,
   type KorvaneExtensionPolicy,
@@ -30,6 +31,8 @@ declare module './work-call-deps.ts' {
     readonly extensionPolicy?: KorvaneExtensionPolicy | null;
     /** The skill import broker; the import calls answer "SKILL_IMPORT_UNAVAILABLE" without one. */
     readonly skillImportBroker?: ExternalSkillImportBroker | null;
+    /** The device-side skill launch, whose verified skills a change of the installed skills spoils; null where it is not built. */
+    readonly skillLaunch: Pick<SkillLaunchService, 'invalidateSkills'> | null;
   }
 }
 
@@ -47,6 +50,12 @@ export const installSkillCalls: WorkCallFamily = (frame, deps) => {
     return deps.skillImportBroker;
   };
   const listSkills = (core: WorkCoreHost) => core.listSkills({});
+  // a write that may have reached the engine changes the installed skills, whatever its answer: the
+  // launch reads them again (only the named skills when the write names them)
+  const changingSkills = <T>(ids: readonly string[] | null, write: () => T | Promise<T>): Promise<T> => {
+    const spoil = (): void => { deps.skillLaunch?.invalidateSkills(ids === null ? {} : { ids }); };
+    return Promise.resolve().then(write).finally(spoil);
+  };
 
   // ---- installed skills and the catalogue ----
   frame.installOptionalPayload(CHANNELS.list, validateNoPayload, async () => {
@@ -59,7 +68,7 @@ export const installSkillCalls: WorkCallFamily = (frame, deps) => {
   frame.install(CHANNELS.setEnabled, validateEnabledPayload, async (payload) => {
     const core = requireCore(deps);
     await assertSkillEnableAllowed(policy, payload.id, payload.enabled, () => listSkills(core));
-    return core.setSkillEnabled(payload);
+    return changingSkills([payload.id], () => core.setSkillEnabled(payload));
   });
   frame.install(CHANNELS.searchCatalog, validateSkillCatalogSearch, (payload) => {
     const core = requireCore(deps);
@@ -67,15 +76,18 @@ export const installSkillCalls: WorkCallFamily = (frame, deps) => {
   });
   // ---- maintenance: the configuration keys (never values), a reload of the skill folders, the catalogue metadata ----
   frame.install(CHANNELS.getSkillConfig, validateSkillIdPayload, (payload) => requireCore(deps).getSkillConfig(payload));
-  frame.installOptionalPayload(CHANNELS.reloadSkills, validateNoPayload, () => requireCore(deps).reloadSkills({}));
+  frame.installOptionalPayload(CHANNELS.reloadSkills, validateNoPayload, () => {
+    const core = requireCore(deps);
+    return changingSkills(null, () => core.reloadSkills({}));
+  });
   frame.installOptionalPayload(CHANNELS.refreshVantryBuiltinMetadata, validateNoPayload, () => requireCore(deps).refreshVantryBuiltinMetadata({}));
   frame.install(CHANNELS.resolveIcon, validateExtensionIconPayload, async (payload) => ({ dataUrl: (await requireCore(deps).resolveExtensionIcon(payload)).dataUrl }));
-  frame.install(CHANNELS.updateConfig, validateSkillConfigUpdate, (payload, context) => ledger.updateSkillConfig(payload, owner(context)));
-  frame.install(CHANNELS.uninstall, validateSkillUninstall, (payload, context) => ledger.uninstallSkill(payload, owner(context)));
+  frame.install(CHANNELS.updateConfig, validateSkillConfigUpdate, (payload, context) => changingSkills([payload.id], () => ledger.updateSkillConfig(payload, owner(context))));
+  frame.install(CHANNELS.uninstall, validateSkillUninstall, (payload, context) => changingSkills([payload.id], () => ledger.uninstallSkill(payload, owner(context))));
   frame.install(CHANNELS.installFromCatalog, validateSkillCatalogInstall, (payload, context) => {
     // a skill the policy hides from the store is not installed from it either
     if (policy.mode === 'korvane-only' && !skillIdentity({ slug: payload.slug }).some((id) => SKILL_SET.has(id))) throw new CodedError(KORVANE_EXTENSION_NOT_ALLOWED);
-    return ledger.installSkillFromCatalog(payload, owner(context));
+    return changingSkills([payload.slug], () => ledger.installSkillFromCatalog(payload, owner(context)));
   });
 
   // ---- experts ----
@@ -101,14 +113,17 @@ export const installSkillCalls: WorkCallFamily = (frame, deps) => {
   frame.install(CHANNELS.detectScanSources, validateOperationOnly, (_payload, context) => broker().detectScanSources(importContext(context, deps)));
   frame.install(CHANNELS.scanSelectedSources, validateScanSelectedSources, (payload, context) => broker().scanSelectedSources(payload, importContext(context, deps)));
   frame.install(CHANNELS.scanExternal, validateExternalSkillScan, (payload, context) => broker().scanExternal(payload, importContext(context, deps)));
-  frame.install(CHANNELS.importExternal, validateExternalSkillImport, (payload, context) => broker().importExternal(payload, importContext(context, deps), owner(context)));
+  frame.install(CHANNELS.importExternal, validateExternalSkillImport, (payload, context) => {
+    const importer = broker();
+    return changingSkills(null, () => importer.importExternal(payload, importContext(context, deps), owner(context)));
+  });
   frame.install(LOCAL.prepare, validatePrepareLocalSkillImport, (payload, context) => broker().prepareLocal(payload, importContext(context, deps)));
   frame.install(LOCAL.commit, validateCommitLocalSkillImport, (payload, context) => {
     const core = requireCore(deps) as WorkCoreHost & { commitLocalSkillImportWithConfirmation?(options: unknown): Promise<TrackedDelivery> };
     const tracked = core.commitLocalSkillImportWithConfirmation;
     // the commit is an extension write: its receipt is kept under the preflight's operation id, and a lost answer is followed, never resent
-    if (typeof tracked !== 'function') return core.commitLocalSkillImport(payload);
-    return ledger.importExternalSkill(payload, owner(context), () => tracked.call(core, payload));
+    if (typeof tracked !== 'function') return changingSkills(null, () => core.commitLocalSkillImport(payload));
+    return changingSkills(null, () => ledger.importExternalSkill(payload, owner(context), () => tracked.call(core, payload)));
   });
   frame.install(LOCAL.cancel, validateCancelLocalSkillImport, (payload) => requireCore(deps).cancelLocalSkillImport(payload));
 };

@@ -51,6 +51,7 @@ before(async () => {
     now: () => 0,
     registry: pages.registry,
     chatProviderBridge: null,
+    skillLaunch: null,
     accountRuntime: { getSnapshot: () => ({ authenticated: true, generation: 1, user: { id: 'user-1' } }) },
   }));
   // the one work call the work service module installs beside the installer's families

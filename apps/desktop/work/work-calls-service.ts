@@ -35,7 +35,7 @@ declare module '../service-frame/service-handles.ts' {
 
 export const workCallsModule = defineServiceModule({
   name: 'workCalls',
-  needs: ['coreHost', 'accountRuntime', 'attachmentRunService', 'agentThreadHost', 'workRunServices', 'localActivity', 'desktopSettings', 'fileAccess', 'extensionServices', 'coreSettings', 'browserRuntime', 'independentBrowser', 'settingsController', 'osAttention', 'chatProviders'],
+  needs: ['coreHost', 'accountRuntime', 'attachmentRunService', 'agentThreadHost', 'workRunServices', 'localActivity', 'desktopSettings', 'fileAccess', 'extensionServices', 'coreSettings', 'browserRuntime', 'independentBrowser', 'settingsController', 'osAttention', 'chatProviders', 'skillLaunch'],
   build: ({ host, services }) => {
     const core = services.get('coreHost');
     const coreHost = core?.engine ?? null;
@@ -80,6 +80,7 @@ export const workCallsModule = defineServiceModule({
       extensionOperations: services.get('extensionServices')?.operations ?? null,
       extensionPolicy: services.get('extensionServices')?.policy ?? null,
       skillImportBroker: services.get('extensionServices')?.importBroker ?? null,
+      skillLaunch: services.get('skillLaunch') ?? null,
       connectorOAuth: services.get('extensionServices')?.connectorOAuth ?? null,
       showItemInFolder: (path: string) => host.platform.shellOs.showItemInFolder(path),
       runInputQueueService: runServices?.runInputQueue ?? null,

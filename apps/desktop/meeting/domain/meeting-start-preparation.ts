@@ -64,8 +64,6 @@ export interface MeetingStartPreparationDeps {
   /** The host's owned audio preparation: native capture (and on macOS the microphone permission). */
   readonly ownedAudio?: (input: StartInput, calendar: StartPreparation) => Promise<StartPreparation>;
   readonly onQuotaFailure?: (failure: UnifiedQuotaFailure) => unknown;
-  /** The user's saved meeting recognition language, for the import language hook. */
-  readonly readSavedRecognitionLanguage?: () => Promise<unknown> | unknown;
 }
 
 export interface ImportPreparedInput {
@@ -217,6 +215,7 @@ export async function readRecordingLanguage(writeMetadata: MetadataWriter, meeti
 
 export interface ImportHookDeps {
   readAccount(): SignedInAccount;
+  /** The user's saved meeting recognition language, for the import language hook. */
   readonly readSavedRecognitionLanguage?: () => Promise<unknown> | unknown;
 }
 

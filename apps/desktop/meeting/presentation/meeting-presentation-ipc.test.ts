@@ -174,7 +174,6 @@ describe('the meeting presentation host', () => {
     assert.deepEqual(await h.call(CHANNELS.subtitleReady, standard), { ok: true });
     const reloaded = h.messages(standard, CHANNELS.subtitleState).at(-1) as { type: string; lines: { key: string }[]; interim: string };
     assert.deepEqual([reloaded.type, reloaded.lines.length, reloaded.lines[0]!.key, reloaded.interim], ['full', 300, 'k200', 'typing']);
-    assert.equal(h.host.formOfPage(standard.page.id), 'standard');
     assert.deepEqual(h.messages(standard, CHANNELS.subtitleIdentity).length, 2);
     await h.call(CHANNELS.floatShow, h.workbench, {});
     assert.deepEqual(await h.call(CHANNELS.subtitleReady, h.window('meeting-float')), { ok: false, reason: 'subtitleWindowNotFound' });

@@ -336,7 +336,7 @@ export function createMeetingPresentationIpc(registry: CallRegistry, deps: Meeti
     held = null;
   }
 
-  return Object.freeze({ dispose, notifyVisibility, formOfPage: (pageId: number) => formsByPage.get(pageId) ?? null });
+  return Object.freeze({ dispose, notifyVisibility });
 }
 
 export type MeetingPresentationIpc = ReturnType<typeof createMeetingPresentationIpc>;

@@ -25,7 +25,7 @@ function harness(withEngine = true) {
   const recognition = createHostRecognition({
     frame: { handle: (channel, listener) => { handlers.set(channel, listener); }, on: () => undefined, removeHandler: (channel) => { handlers.delete(channel); }, removeListener: () => undefined },
     pageOf: () => page,
-    ...(withEngine ? { createEngine: () => { const engine = createLegacyEngineStandIn(); engines.push(engine); return engine; } } : {}),
+    createEngine: withEngine ? () => { const engine = createLegacyEngineStandIn(); engines.push(engine); return engine; } : null,
     store: { 'transcript.upsertTranscriptSegment': async (segment) => { stored.push({ ...segment }); return undefined; } },
     diagnostics,
     now: clock.now,

@@ -18,8 +18,8 @@ const MEETING_ID = /^[A-Za-z0-9_.:-]{1,200}$/;
 export interface HostRecognitionOptions {
   readonly frame: RecordingMessageFrame;
   readonly pageOf: (event: IpcMessageEvent) => RecordingPage | null;
-  /** The older realtime recognition engine of one recording; none on a host without it. */
-  readonly createEngine?: () => LegacyRecognitionEngine;
+  /** The older realtime recognition engine of one recording; null on a host without it, where a start fails with "mainAsrFailed". */
+  readonly createEngine: (() => LegacyRecognitionEngine) | null;
   readonly store: TranscriptSegmentStore;
   readonly diagnostics?: MeetingDiagnostics;
   readonly now: () => number;
@@ -67,7 +67,7 @@ export function createHostRecognition(options: HostRecognitionOptions): HostReco
   }
 
   function start(page: RecordingPage, meetingId: string): void {
-    if (options.createEngine === undefined) throw Object.assign(new Error('mainAsrFailed'), { code: 'mainAsrFailed' });
+    if (options.createEngine === null) throw Object.assign(new Error('mainAsrFailed'), { code: 'mainAsrFailed' });
     const engine = createEngineAdapter({ engine: options.createEngine(), ...(options.diagnostics === undefined ? {} : { diagnostics: options.diagnostics }), now: options.now });
     const module = createAsrModule({
       meetingId, engine, store: options.store,

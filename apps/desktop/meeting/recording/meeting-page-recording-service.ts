@@ -27,6 +27,8 @@ export const meetingPageRecordingModule = defineServiceModule({
       authorize: ports.authorize,
       clock: ports.platform.clock,
       timers: ports.platform.timers,
+      // the older realtime recognition engine lies outside this host: a live recognition start answers "mainAsrFailed"
+      createEngine: null,
       ...(ports.diagnostics === undefined ? {} : { note: ports.diagnostics }),
     });
     return Object.freeze({ recordings, ...ports.quit.part(() => recordings?.dispose().catch(() => undefined)) });

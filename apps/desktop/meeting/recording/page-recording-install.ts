@@ -20,7 +20,8 @@ export interface PageRecordingInstallOptions {
   readonly authorize: (event: IpcMessageEvent) => boolean;
   readonly clock: Pick<Clock, 'now'>;
   readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
-  readonly createEngine?: () => LegacyRecognitionEngine;
+  /** The older realtime recognition engine, an outside component; null where this host has none. */
+  readonly createEngine: (() => LegacyRecognitionEngine) | null;
   /** Codes, counts and frame markers only. */
   readonly note?: (event: string, detail: Readonly<Record<string, unknown>>) => void;
 }
@@ -92,7 +93,7 @@ export function installPageDrivenRecording(options: PageRecordingInstallOptions)
   };
   const recognition = createHostRecognition({
     frame: options.frame, pageOf: stablePage, store: options.store, diagnostics, now: () => options.clock.now(),
-    ...(options.createEngine === undefined ? {} : { createEngine: options.createEngine }),
+    createEngine: options.createEngine,
   });
   const counters = new Map<string, number>();
   // page ids start again with every run: the run's own token keeps its segment names apart from an

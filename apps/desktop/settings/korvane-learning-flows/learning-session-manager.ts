@@ -67,7 +67,6 @@ export interface KorvaneLearningSessionManager {
   /** Attaches a release action to the matching session; false (and nothing attached) otherwise. */
   attach(context: LearningStepContext, action: ReleaseAction): boolean;
   /** The lesson's table, as the manager runs it. */
-  flowOf(lessonId: LessonId): LessonFlow;
 }
 
 export interface LearningSessionManagerDeps {
@@ -233,6 +232,5 @@ export function createKorvaneLearningSessionManager({ store, flows = KORVANE_LEA
       active.resources.push(action);
       return true;
     },
-    flowOf: (lessonId: LessonId) => flows[lessonId],
   });
 }

@@ -68,7 +68,6 @@ export interface OsAttentionServiceInputs {
   readonly platform: string;
   getToastIconPath?(): string;
   onWindowsShellMutation?(reason: string, window: AttentionWindow): void;
-  onWindowsNotificationShown?(): void;
   onAttentionChanged?(projection: AttentionProjection): void;
   onDiagnostic?(event: OsAttentionDiagnostic, details: { readonly platform: string; readonly code: string }): void;
 }
@@ -119,11 +118,10 @@ export function createOsAttentionService(inputs: OsAttentionServiceInputs): OsAt
     }
   }
 
-  function shellNotice(reason: string, window: AttentionWindow | null): void {
+  function shellNotice(reason: string, window: AttentionWindow): void {
     if (platform !== 'win32') return;
     try {
-      if (reason === 'toast-shown') inputs.onWindowsNotificationShown?.();
-      else if (window !== null) inputs.onWindowsShellMutation?.(reason, window);
+      inputs.onWindowsShellMutation?.(reason, window);
     } catch (error) {
       diagnose('windows_shell_identity_failed', error);
     }
@@ -260,7 +258,8 @@ export function createOsAttentionService(inputs: OsAttentionServiceInputs): OsAt
       const sessionId = normalizeSessionId(raw.sessionId);
       toasts.add(created);
       created.on('click', () => { forget(created); openSession(sessionId); });
-      created.on('show', () => { diagnose('toast_shown'); shellNotice('toast-shown', null); });
+      // the Windows identity hears every shown toast from the platform's notifications itself
+      created.on('show', () => { diagnose('toast_shown'); });
       created.on('failed', () => { diagnose('toast_failed'); forget(created); });
       created.on('close', () => forget(created));
       diagnose('toast_requested');

@@ -20,6 +20,7 @@ export async function createWorkCallHarness(deps: HarnessDeps = {}): Promise<Wor
     accountRuntime: { getSnapshot: () => account.snapshot },
     now: () => pages.memory.platform.clock.now(),
     chatProviderBridge: null,
+    skillLaunch: null,
     ...deps,
     registry: pages.registry,
   });
