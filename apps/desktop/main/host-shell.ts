@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type { AppPathName, HostIdentity, DesktopPlatform } from '@korvane/desktop-platform';
 import { createChromiumPlatform, type ChromiumBrowser } from '@korvane/desktop-platform-chromium';
+import type { MemoryPlatform } from '@korvane/desktop-platform/memory';
 import type { HostShellChoice, HostShellKind } from './host-shell-choice.ts';
 import { createTerminalDialogs, type TerminalDialogIo } from './terminal-dialogs.ts';
 
@@ -53,8 +54,7 @@ export async function createHostShell(choice: HostShellChoice, options: HostShel
   if (choice.kind === 'memory') {
     // loaded only for the in-memory shell: a Chromium run never compiles it
     const { createMemoryPlatform } = await import('@korvane/desktop-platform/memory');
-    const memory = createMemoryPlatform(common);
-    return withTerminalDialogs(choice.kind, memory.platform, options.terminal, memory.driver, () => memory.driver.dispose());
+    return memoryHostShell(createMemoryPlatform(common), options.terminal);
   }
   const chromium = await createChromiumPlatform({
     ...common,
@@ -69,6 +69,11 @@ export async function createHostShell(choice: HostShellChoice, options: HostShel
     },
   });
   return withTerminalDialogs(choice.kind, chromium.platform, options.terminal, chromium.driver.models.app, () => chromium.driver.dispose());
+}
+
+/** The in-memory shell over its platform (a composed-host test makes that platform on its manual clock). */
+export function memoryHostShell(memory: MemoryPlatform, terminal: TerminalDialogIo): HostShell {
+  return withTerminalDialogs('memory', memory.platform, terminal, memory.driver, () => memory.driver.dispose());
 }
 
 /** Where a shell's instance lock hears of a later launch. */

@@ -56,7 +56,11 @@ export interface VoiceDemo {
   readonly control: () => StandInControl | undefined;
   /** The stand-in desktop around it, once the native gate is built. */
   readonly desktop: () => StandInDesktop | undefined;
-  /** Hands the simulated mouse to the key readers and starts its presses (the run signs its account in). */
+  /** The simulated HID port the mouse is on; other simulated devices join it here. */
+  readonly port: SimulatedHidPort;
+  /** Hands the simulated mouse to the key readers, with the session's diagnostics on the run's lines. */
+  attach(host: RunningHost): boolean;
+  /** Attaches the mouse and starts its presses (the run signs its account in). */
   begin(host: RunningHost): boolean;
   /** One press: held, then released. */
   press(): void;
@@ -156,6 +160,19 @@ export function createVoiceDemo(options: VoiceDemoOptions): VoiceDemo {
     log(`[korvane:voice-demo] ${JSON.stringify({ status: snapshot.status, code: snapshot.errorCode, written: (control?.text.length ?? 0) > 0 })}`);
   }
 
+  function attach(started: RunningHost): boolean {
+    host = started;
+    const monitor = started.root.handles.get('keyEventMonitor');
+    if (!monitor || !started.root.handles.get('korvaneVoiceTyping')) {
+      log('[korvane:voice-demo] voice typing was not built');
+      return false;
+    }
+    monitor.replaceDevices([VOICE_DEMO_DEVICE]);
+    // the session's diagnostics carry stages and codes, never what was said
+    started.root.handles.get('voiceTyping')?.usePorts({ onDiagnostic: (record) => log(`[korvane:voice-demo] ${JSON.stringify(record)}`) });
+    return true;
+  }
+
   function cycle(): void {
     if (disposed) return;
     press();
@@ -167,16 +184,10 @@ export function createVoiceDemo(options: VoiceDemoOptions): VoiceDemo {
     factories,
     control: () => control,
     desktop: () => desk,
+    port,
+    attach,
     begin(started: RunningHost): boolean {
-      host = started;
-      const monitor = started.root.handles.get('keyEventMonitor');
-      if (!monitor || !started.root.handles.get('korvaneVoiceTyping')) {
-        log('[korvane:voice-demo] voice typing was not built');
-        return false;
-      }
-      monitor.replaceDevices([VOICE_DEMO_DEVICE]);
-      // the session's diagnostics carry stages and codes, never what was said
-      started.root.handles.get('voiceTyping')?.usePorts({ onDiagnostic: (record) => log(`[korvane:voice-demo] ${JSON.stringify(record)}`) });
+      if (!attach(started)) return false;
       log(`[korvane:voice-demo] a simulated ${VOICE_DEMO_DEVICE.model} presses its voice key every ${VOICE_DEMO_EVERY_MS / 1000} s`);
       later(VOICE_DEMO_EVERY_MS / 3, cycle);
       return true;
