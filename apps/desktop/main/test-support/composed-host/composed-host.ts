@@ -14,10 +14,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { codeOf, type WindowRole } from '@korvane/contracts';
 import { emulatedHostIdentity, type HostIdentity } from '@korvane/desktop-platform';
-import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { systemTimers } from '@korvane/desktop-platform/node';
 import { acquireLock, type FileLock } from '@korvane/persistence';
-import { memoryHostShell, profileShellPaths, type HostShell } from '../../host-shell.ts';
+import { createMemoryShellPlatform, memoryHostShell, profileShellPaths, type HostShell } from '../../host-shell.ts';
 import { readStartEnvironment, runHostOptions, type StopTelling } from '../../host-start-options.ts';
 import { startHost, type RunningHost } from '../../host-start.ts';
 import { handLaunchOver, listenForLaunches, type LaunchListener } from '../../launch-handover.ts';
@@ -78,7 +77,7 @@ export interface ComposedHost {
   /** Ctrl-C: the shell's quit request; answers the exit code once the shell has quit (answer a question at the terminal). */
   quit(): Promise<number>;
   /** Quits (when still running) and starts a fresh platform and host over the same profile, engine root and cloud. */
-  restart(options?: Pick<ComposedHostOptions, 'argv'>): Promise<ComposedHost>;
+  restart(options?: Pick<ComposedHostOptions, 'argv' | 'signedIn'>): Promise<ComposedHost>;
   /** Stops the host without asking (as SIGTERM does) when it still runs, and removes the world. */
   close(): Promise<void>;
 }
@@ -87,6 +86,10 @@ const WAIT_MS = 30_000;
 const PROFILE_LOCK_FILE = 'host.lock';
 // the start command's host process and its entry, as the command line a later start hands over names them
 const HOST_PROCESS = Object.freeze([process.execPath, join(projectRoot, 'scripts', 'host-prelude.mjs')]);
+
+// what the user's own environment holds: the bridge to the user's browser on a port of its own, so
+// that the hosts of test files running side by side and a developer's own run never compete for one
+const USER_ENVIRONMENT = Object.freeze({ KORVANE_BROWSER_BRIDGE_PORT: '0' });
 
 const realPause = (ms: number): Promise<void> => new Promise((resolve) => { setTimeout(resolve, ms); });
 
@@ -113,7 +116,7 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
   // the world's time: it goes on across restarts, and only the test moves it
   const manual = world.clock;
   const settings = await world.settingsForStart(options.signedIn === true);
-  const start = readStartEnvironment(settings, projectRoot);
+  const start = readStartEnvironment({ ...USER_ENVIRONMENT, ...settings }, projectRoot);
   const { profileRoot } = start;
   // the demonstration's stand-ins are made only for an emulated identity, as the start path makes them
   const demo: VoiceDemo | undefined = identityName === 'linux' ? undefined : createVoiceDemo({ platform: identityName, log, timers: manual.timers });
@@ -140,7 +143,7 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
   let lock: FileLock | undefined = await acquireLock(profileRoot, join(profileRoot, PROFILE_LOCK_FILE));
   const terminal: TerminalSide = createComposedTerminal(profileRoot, until);
   const hostArgv = [...HOST_PROCESS, ...argv];
-  const memory = createMemoryPlatform({ identity, argv: hostArgv, workingDirectory: profileRoot, paths, clock: manual.clock, timers: manual.timers });
+  const memory = await createMemoryShellPlatform({ identity, argv: hostArgv, workingDirectory: profileRoot, paths, clock: manual.clock, timers: manual.timers });
   const shell: HostShell = memoryHostShell(memory, terminal.io);
   let launches: LaunchListener | null = null;
   const release = async (): Promise<void> => {
@@ -247,7 +250,7 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
     launch: (launchArgv: readonly string[], workingDirectory = profileRoot) => handLaunchOver(profileRoot, { argv: [...HOST_PROCESS, ...launchArgv], workingDirectory }, systemTimers),
     openUrl: (url: string) => { memory.driver.openUrl(url); },
     quit,
-    async restart(next: Pick<ComposedHostOptions, 'argv'> = {}): Promise<ComposedHost> {
+    async restart(next: Pick<ComposedHostOptions, 'argv' | 'signedIn'> = {}): Promise<ComposedHost> {
       if (running) await quit();
       return startIn(world, { ...options, ...next });
     },

@@ -30,8 +30,11 @@ export interface ComposedPage {
    * copy; a rejection becomes `PageCallRefused` with the code the page saw.
    */
   call<T = unknown>(expression: string): Promise<T>;
-  /** Registers a listener through `subscribe` (a `desktop.…` member that takes a callback) under `name`. */
-  listen(name: string, subscribe: string): Promise<void>;
+  /**
+   * Registers a listener under `name` through `subscribe`, a `desktop.…` member that takes the
+   * callback after the `leading` arguments (a contract version, as the versioned groups take).
+   */
+  listen(name: string, subscribe: string, ...leading: readonly unknown[]): Promise<void>;
   /** What the listener of `name` received so far, in order. */
   events<T = unknown>(name: string): Promise<readonly T[]>;
   /** Waits until the listener of `name` received an event `match` accepts; answers it. */
@@ -87,7 +90,7 @@ export function createComposedPage(memory: MemoryPlatform, role: WindowRole, wai
     return answer.value;
   }
 
-  async function listen(name: string, subscribe: string): Promise<void> {
+  async function listen(name: string, subscribe: string, ...leading: readonly unknown[]): Promise<void> {
     if (!LISTENER_NAME.test(name)) throw new Error(`not a listener name: ${name}`);
     if (!DESKTOP_EXPRESSION.test(subscribe)) throw new Error(`a page listens through a desktop.… member: ${subscribe}`);
     // the page's own script keeps what its listener heard, as a page would in its state
@@ -95,7 +98,7 @@ export function createComposedPage(memory: MemoryPlatform, role: WindowRole, wai
       const box = (globalThis.${EVENTS} ??= new Map());
       const heard = box.get(${JSON.stringify(name)}) ?? [];
       box.set(${JSON.stringify(name)}, heard);
-      const off = (${subscribe})((...args) => { heard.push(args.length <= 1 ? args[0] : args); });
+      const off = (${subscribe})(${leading.map((value) => `${JSON.stringify(value)}, `).join('')}(...args) => { heard.push(args.length <= 1 ? args[0] : args); });
       return typeof off;
     })()`;
     await memory.driver.evaluateInFrame(frame(), code);

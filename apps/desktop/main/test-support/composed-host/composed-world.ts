@@ -4,7 +4,7 @@
 // built once, and the settings the start command hands its host. It outlives each host started in
 // it, so a restart finds the same profile, engine root and cloud state.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync, type Dirent } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createManualClock, type ManualClock } from '@korvane/desktop-platform/memory';
@@ -130,4 +130,24 @@ export function readWorldFile(path: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** Every file of that name below the folder (a profile's data is laid out by the host, not the test). */
+export function findFiles(folder: string, name: string): readonly string[] {
+  const found: string[] = [];
+  const walk = (at: string): void => {
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(at, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const path = join(at, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.name === name) found.push(path);
+    }
+  };
+  walk(folder);
+  return found.sort();
 }
