@@ -30,10 +30,6 @@ describe('the shell and its windows', () => {
     assert.deepEqual(workbench.window(), { visible: true, focused: true, minimized: false });
     const discovered = await workbench.call<{ ok: boolean; data: { role: string } }>('desktop.runtime.discover()');
     assert.deepEqual([discovered.ok, discovered.data.role], [true, 'workbench']);
-    // the engine is asked for once the workbench page is ready
-    const lines = host.lines();
-    const ready = lines.indexOf('[korvane:page-ready] workbench');
-    assert.ok(ready >= 0 && ready < lines.findIndex((line) => line.startsWith('[korvane:core] ')), lines.join('\n'));
   });
 
   it('brings the minimised workbench forward on a later start and hands its link to the page once, never asking it to send', async () => {

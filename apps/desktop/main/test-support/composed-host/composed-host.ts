@@ -114,7 +114,8 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
   const lines: string[] = [];
   const log = (line: string): void => { lines.push(line); };
   // the world's time: it goes on across restarts, and only the test moves it
-  const manual = world.clock;
+  const time = world.clock;
+  const manual = time.manual;
   const settings = await world.settingsForStart(options.signedIn === true);
   const start = readStartEnvironment({ ...USER_ENVIRONMENT, ...settings }, projectRoot);
   const { profileRoot } = start;
@@ -131,6 +132,7 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
   let running = true;
   async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
     for (const giveUp = Date.now() + WAIT_MS; ;) {
+      time.keepUp();
       await memory.driver.settle();
       await manual.advanceAsync(0);
       if (await check()) return;
@@ -221,14 +223,7 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
     return whenQuit;
   }
 
-  async function advance(ms: number): Promise<void> {
-    for (let moved = 0; moved < ms;) {
-      const step = Math.min(50, ms - moved);
-      await manual.advanceAsync(step);
-      await memory.driver.settle();
-      moved += step;
-    }
-  }
+  const advance = (ms: number): Promise<void> => time.advance(ms, () => memory.driver.settle());
 
   // up once the workbench page is ready and the engine it starts has answered
   await page('workbench');

@@ -36,9 +36,45 @@ export interface CloudWorld {
   lines(): readonly string[];
 }
 
+/**
+ * The world's time. The hosts' timers run on a manual clock that only the test moves; the wall
+ * clock the hosts read keeps up with the real one, since the engine and the cloud stamp what they
+ * answer with it, plus whatever time the test let pass.
+ */
+export interface WorldClock {
+  readonly manual: ManualClock;
+  /** Brings the hosts' wall clock up to the real one (never back). */
+  keepUp(): void;
+  /** Lets `ms` pass on the hosts' clock, firing what falls due, in steps. */
+  advance(ms: number, between: () => Promise<void>): Promise<void>;
+}
+
+function createWorldClock(): WorldClock {
+  const manual = createManualClock({ startEpochMs: Date.now() });
+  let passed = 0;
+  const keepUp = (): void => {
+    const wall = Date.now() + passed;
+    if (wall > manual.clock.now()) manual.setNow(wall);
+  };
+  return Object.freeze({
+    manual,
+    keepUp,
+    async advance(ms: number, between: () => Promise<void>): Promise<void> {
+      for (let moved = 0; moved < ms;) {
+        const step = Math.min(50, ms - moved);
+        keepUp();
+        passed += step;
+        await manual.advanceAsync(step);
+        await between();
+        moved += step;
+      }
+    },
+  });
+}
+
 export interface ComposedWorld {
-  /** The time of every host started in the world, on which only the test moves it. */
-  readonly clock: ManualClock;
+  /** The time of every host started in the world. */
+  readonly clock: WorldClock;
   /** The profile folder `--profile-root` names. */
   readonly profileRoot: string;
   readonly cloud: CloudWorld;
@@ -87,7 +123,7 @@ export async function openComposedWorld(): Promise<ComposedWorld> {
     });
 
     return Object.freeze({
-      clock: createManualClock(),
+      clock: createWorldClock(),
       profileRoot,
       cloud: world,
       engineRoot,
