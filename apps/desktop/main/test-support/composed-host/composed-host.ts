@@ -133,7 +133,8 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
   async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
     for (const giveUp = Date.now() + WAIT_MS; ;) {
       time.keepUp();
-      await memory.driver.settle();
+      // the work of the moment runs (turns of the event loop, timers due now); work that waits for
+      // an answer (the engine's, the cloud's, a question on the terminal) is polled again
       await manual.advanceAsync(0);
       if (await check()) return;
       if (Date.now() > giveUp) throw new Error(`not reached: ${what}`);
@@ -223,7 +224,7 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
     return whenQuit;
   }
 
-  const advance = (ms: number): Promise<void> => time.advance(ms, () => memory.driver.settle());
+  const advance = (ms: number): Promise<void> => time.advance(ms);
 
   // up once the workbench page is ready and the engine it starts has answered
   await page('workbench');

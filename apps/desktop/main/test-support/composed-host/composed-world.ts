@@ -45,8 +45,8 @@ export interface WorldClock {
   readonly manual: ManualClock;
   /** Brings the hosts' wall clock up to the real one (never back). */
   keepUp(): void;
-  /** Lets `ms` pass on the hosts' clock, firing what falls due, in steps. */
-  advance(ms: number, between: () => Promise<void>): Promise<void>;
+  /** Lets `ms` pass on the hosts' clock in steps, firing what falls due with the work it starts. */
+  advance(ms: number): Promise<void>;
 }
 
 function createWorldClock(): WorldClock {
@@ -59,13 +59,12 @@ function createWorldClock(): WorldClock {
   return Object.freeze({
     manual,
     keepUp,
-    async advance(ms: number, between: () => Promise<void>): Promise<void> {
+    async advance(ms: number): Promise<void> {
       for (let moved = 0; moved < ms;) {
         const step = Math.min(50, ms - moved);
         keepUp();
         passed += step;
         await manual.advanceAsync(step);
-        await between();
         moved += step;
       }
     },
