@@ -5,9 +5,11 @@
 // mouse presses its voice key on its own every little while and holds it while a generated 16 kHz
 // tone plays, so the flow can be watched by hand. It is a demonstration build, not device support.
 // The started-host tests stage the same desktop under an emulated macOS identity too.
-import type { TimerHandle, Timers } from '@korvane/contracts';
+import type { Clock, TimerHandle, Timers } from '@korvane/contracts';
 import type { HostIdentity } from '@korvane/desktop-platform';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
+import { systemClock } from '@korvane/desktop-platform/node';
+import { hidTimersOf } from '@korvane/hardware';
 import { buildHeader, WAV_HEADER_BYTES } from '@korvane/meeting';
 import { brellixH20ai, createSimulatedSbcDecoder, SimulatedHidPort } from '@korvane/hardware/simulator';
 import { createStandInDesktop, createStandInNativeGate, type StandInControl, type StandInDesktop } from '@korvane/native-runtime/stand-ins';
@@ -70,6 +72,8 @@ export interface VoiceDemo {
 export interface VoiceDemoOptions {
   /** The host's timers: the presses, the held key and the stand-in desktop's own delays. */
   readonly timers: Timers;
+  /** The host's clock, on which the simulated devices take their time with the timers; the system's by default. */
+  readonly clock?: Pick<Clock, 'monotonic'>;
   readonly arch?: string;
   readonly platform?: VoiceDemoPlatform;
   readonly log?: (line: string) => void;
@@ -79,7 +83,7 @@ export function createVoiceDemo(options: VoiceDemoOptions): VoiceDemo {
   const platform = options.platform ?? VOICE_DEMO_PLATFORM;
   const identity = emulatedHostIdentity({ platform, ...(options.arch ? { arch: options.arch } : {}) });
   const log = options.log ?? (() => undefined);
-  const port = new SimulatedHidPort({ readModes: { events: true, async: true, blocking: false } });
+  const port = new SimulatedHidPort({ timers: hidTimersOf({ clock: options.clock ?? systemClock, timers: options.timers }), readModes: { events: true, async: true, blocking: false } });
   const mouse = port.add({ ...brellixH20ai(VOICE_DEMO_DEVICE.path).profile, sleeping: false, voice: 'pcm' });
   mouse.setVoiceScript(wavSamples(demoWav()));
   let control: StandInControl | undefined;

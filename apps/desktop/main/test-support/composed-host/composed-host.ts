@@ -120,7 +120,7 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
   const start = readStartEnvironment({ ...USER_ENVIRONMENT, ...settings }, projectRoot);
   const { profileRoot } = start;
   // the demonstration's stand-ins are made only for an emulated identity, as the start path makes them
-  const demo: VoiceDemo | undefined = identityName === 'linux' ? undefined : createVoiceDemo({ platform: identityName, log, timers: manual.timers });
+  const demo: VoiceDemo | undefined = identityName === 'linux' ? undefined : createVoiceDemo({ platform: identityName, log, timers: manual.timers, clock: manual.clock });
   const identity = demo?.identity ?? identityOf(identityName)!;
   const paths = profileShellPaths(profileRoot, tmpdir());
   const folders: ComposedFolders = Object.freeze({
