@@ -20,7 +20,8 @@ describe('the engine link and the Core host', () => {
   before(async () => { host = await startComposedHost({ signedIn: true }); });
   after(() => host.close());
 
-  const run = { sessionId: '', runId: '', content: 'Summarise the plan for the week' };
+  const run: { sessionId: string; runId: string; content: string; messages: readonly Message[] } = { sessionId: '', runId: '', content: 'Summarise the plan for the week', messages: [] };
+  const messages = async (): Promise<readonly Message[]> => (await (await host.page('workbench')).call<Envelope<{ messages: Message[] }>>(work('getMessagePage', { sessionId: run.sessionId, limit: 10 }))).data!.messages;
 
   it('starts one engine from the laid-out Core root for the workbench, which its page reads as ready', async () => {
     assert.ok(existsSync(join(host.engineRoot, 'bin', 'korvane-core')));
@@ -52,6 +53,9 @@ describe('the engine link and the Core host', () => {
     assert.equal(finished.data?.status, 'succeeded');
     const [store] = findFiles(host.folders.profileRoot, 'engine-store.json');
     assert.ok(store !== undefined && readFileSync(store, 'utf8').includes(run.runId), 'the engine keeps the run in its own files');
+    run.messages = (await messages()).filter((message) => message.runId === run.runId);
+    assert.deepEqual(run.messages.map((message) => message.role), ['user', 'assistant']);
+    assert.equal(run.messages[0]!.content, run.content);
   });
 
   it('answers the same start again with the first start\'s run', {
@@ -61,15 +65,27 @@ describe('the engine link and the Core host', () => {
     assert.deepEqual([again.ok, again.data?.status, again.data?.runId], [true, 'accepted', run.runId], JSON.stringify(again));
   });
 
+  it('asks at the terminal before quitting while a run waits for its user, keeps running on "Keep running" and quits on "Quit"', async () => {
+    const workbench = await host.page('workbench');
+    const waiting = await workbench.call<Envelope<{ runId: string }>>(work('startRun', { ...start(), content: '[question] Outline the chapters', idempotencyKey: 'idem-outline-000001' }));
+    const status = async (): Promise<string | undefined> => (await workbench.call<Envelope<{ status: string }>>(work('getRun', { runId: waiting.data!.runId }))).data?.status;
+    await host.until(async () => await status() === 'waiting_user', 'the run waits for its user');
+    const kept = host.quit();
+    assert.match(await host.terminal.question(), /1 task is still running[\s\S]*1\) Keep running\n  2\) Quit/);
+    host.terminal.type('1');
+    assert.equal(await kept, null);
+    assert.equal(await status(), 'waiting_user', 'the run goes on');
+    const quitting = host.quit();
+    await host.terminal.question();
+    host.terminal.type('2');
+    assert.equal(await quitting, 0);
+  });
+
   it('reads the finished run and its messages the same after a restart', async () => {
-    const messages = async (): Promise<readonly Message[]> => (await (await host.page('workbench')).call<Envelope<{ messages: Message[] }>>(work('getMessagePage', { sessionId: run.sessionId, limit: 10 }))).data!.messages;
-    const before = await messages();
-    assert.deepEqual(before.map((message) => [message.role, message.runId]), [['user', run.runId], ['assistant', run.runId]]);
-    assert.equal(before[0]!.content, run.content);
     host = await host.restart();
     const again = await host.page('workbench');
     await host.until(async () => (await again.call<Envelope<{ core: { status: string } }>>('desktop.lifecycle.getStatus()')).data?.core.status === 'ready', 'the engine is ready again');
     assert.equal((await again.call<Envelope<{ status: string }>>(work('getRun', { runId: run.runId }))).data?.status, 'succeeded');
-    assert.deepEqual(await messages(), before);
+    assert.deepEqual((await messages()).filter((message) => message.runId === run.runId), run.messages);
   });
 });

@@ -74,8 +74,11 @@ export interface ComposedHost {
   launch(argv: readonly string[], workingDirectory?: string): Promise<boolean>;
   /** The system opens a link with the application (macOS). */
   openUrl(url: string): void;
-  /** Ctrl-C: the shell's quit request; answers the exit code once the shell has quit (answer a question at the terminal). */
-  quit(): Promise<number>;
+  /**
+   * Ctrl-C: the shell's quit request. Answers the exit code once the shell has quit, or null when
+   * the user answered the quit question (at the terminal) by keeping the application running.
+   */
+  quit(): Promise<number | null>;
   /** Quits (when still running) and starts a fresh platform and host over the same profile, engine root and cloud. */
   restart(options?: Pick<ComposedHostOptions, 'argv' | 'signedIn'>): Promise<ComposedHost>;
   /** Stops the host without asking (as SIGTERM does) when it still runs, and removes the world. */
@@ -90,6 +93,8 @@ const HOST_PROCESS = Object.freeze([process.execPath, join(projectRoot, 'scripts
 // what the user's own environment holds: the bridge to the user's browser on a port of its own, so
 // that the hosts of test files running side by side and a developer's own run never compete for one
 const USER_ENVIRONMENT = Object.freeze({ KORVANE_BROWSER_BRIDGE_PORT: '0' });
+
+const KEPT_RUNNING_LINE = '[korvane:still-running] ';
 
 const realPause = (ms: number): Promise<void> => new Promise((resolve) => { setTimeout(resolve, ms); });
 
@@ -210,18 +215,20 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
     return found;
   }
 
-  let whenQuit: Promise<number> | undefined;
-  async function quit(): Promise<number> {
-    whenQuit ??= (async () => {
-      host.requestQuit();
-      let code: number | undefined;
-      void host.whenQuit.then((exit) => { code = exit; });
-      await until(() => code !== undefined, 'the shell quit');
-      running = false;
-      await release();
-      return code!;
-    })();
-    return whenQuit;
+  // the exit code, once the shell has quit
+  let exitCode: number | undefined;
+  void host.whenQuit.then((code) => { exitCode = code; }, () => { exitCode = 1; });
+  const declined = (): number => lines.filter((entry) => entry.startsWith(KEPT_RUNNING_LINE)).length;
+  let released: Promise<number> | undefined;
+  async function quit(): Promise<number | null> {
+    if (released) return released;
+    const before = declined();
+    host.requestQuit();
+    await until(() => exitCode !== undefined || declined() > before, 'the quit ended, or the user kept the application running');
+    if (exitCode === undefined) return null;
+    running = false;
+    released ??= release().then(() => exitCode!);
+    return released;
   }
 
   const advance = (ms: number): Promise<void> => time.advance(ms);
@@ -247,23 +254,21 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
     openUrl: (url: string) => { memory.driver.openUrl(url); },
     quit,
     async restart(next: Pick<ComposedHostOptions, 'argv' | 'signedIn'> = {}): Promise<ComposedHost> {
-      if (running) await quit();
+      if (running && await quit() === null) throw new Error('the quit was not confirmed: the host still runs');
       return startIn(world, { ...options, ...next });
     },
     async close(): Promise<void> {
-      if (running && whenQuit === undefined) {
+      if (running) {
         // a stop waits for no answer: the ordered quit without asking
+        running = false;
         stop.told = true;
         stop.withoutAsking = true;
         shell.cancelDialogs();
         void host.stop().catch(() => undefined);
-        let ended = false;
-        void host.whenQuit.then(() => { ended = true; });
-        await until(() => ended, 'the stop ended').catch(() => undefined);
-        running = false;
+        await until(() => exitCode !== undefined, 'the stop ended').catch(() => undefined);
         await release();
-      } else if (whenQuit !== undefined) {
-        await whenQuit.catch(() => undefined);
+      } else {
+        await released;
       }
       await world.close();
     },
