@@ -60,4 +60,11 @@ describe('the shell and its windows', () => {
     assert.equal((await again.call<{ data: { role: string } }>('desktop.runtime.discover()')).data.role, 'workbench');
     assert.notEqual(await enginePid(host), pid);
   });
+
+  it('hands the link on a start\'s own command line to the workbench page, which takes it when it listens', async () => {
+    host = await host.restart({ argv: ['korvane://compose/work?text=Draft%20the%20minutes'] });
+    const workbench = await host.page('workbench');
+    await workbench.listen('links', 'desktop.externalIntentsBridge.onExternalProtocolEvent');
+    assert.deepEqual(await workbench.event('links'), { kind: 'compose', mode: 'work', section: 'workbench', text: 'Draft the minutes', send: false });
+  });
 });

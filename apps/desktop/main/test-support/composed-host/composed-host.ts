@@ -66,7 +66,10 @@ export interface ComposedHost {
   readonly cloud: CloudWorld;
   /** The local engine's Core root. */
   readonly engineRoot: string;
-  /** Lets the host's work and the world's answers run until `check` holds; fails with `what` after a bound. */
+  /**
+   * Lets the host's work and the world's answers run until `check` holds, the host's time passing
+   * as the real time does meanwhile; fails with `what` after a bound.
+   */
   until(check: () => boolean | Promise<boolean>, what: string): Promise<void>;
   /** Moves the host's clock on by `ms`, letting the work that falls due run. */
   advance(ms: number): Promise<void>;
@@ -81,11 +84,13 @@ export interface ComposedHost {
   quit(): Promise<number | null>;
   /** Quits (when still running) and starts a fresh platform and host over the same profile, engine root and cloud. */
   restart(options?: Pick<ComposedHostOptions, 'argv' | 'signedIn'>): Promise<ComposedHost>;
-  /** Stops the host without asking (as SIGTERM does) when it still runs, and removes the world. */
+  /** Stops the host without asking (as SIGTERM does) when it still runs, and removes the world; call it on the latest host. */
   close(): Promise<void>;
 }
 
 const WAIT_MS = 30_000;
+/** The most host time a wait lets pass in one poll. */
+const WAIT_STEP_MS = 50;
 const PROFILE_LOCK_FILE = 'host.lock';
 // the start command's host process and its entry, as the command line a later start hands over names them
 const HOST_PROCESS = Object.freeze([process.execPath, join(projectRoot, 'scripts', 'host-prelude.mjs')]);
@@ -97,10 +102,6 @@ const USER_ENVIRONMENT = Object.freeze({ KORVANE_BROWSER_BRIDGE_PORT: '0' });
 const KEPT_RUNNING_LINE = '[korvane:still-running] ';
 
 const realPause = (ms: number): Promise<void> => new Promise((resolve) => { setTimeout(resolve, ms); });
-
-function identityOf(name: ComposedIdentity): HostIdentity | undefined {
-  return name === 'linux' ? emulatedHostIdentity() : undefined;
-}
 
 /** Starts the world and the first host in it. */
 export async function startComposedHost(options: ComposedHostOptions = {}): Promise<ComposedHost> {
@@ -126,7 +127,8 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
   const { profileRoot } = start;
   // the demonstration's stand-ins are made only for an emulated identity, as the start path makes them
   const demo: VoiceDemo | undefined = identityName === 'linux' ? undefined : createVoiceDemo({ platform: identityName, log, timers: manual.timers, clock: manual.clock });
-  const identity = demo?.identity ?? identityOf(identityName)!;
+  // the machine's own identity is the real `linux` one
+  const identity = demo?.identity ?? emulatedHostIdentity();
   const paths = profileShellPaths(profileRoot, tmpdir());
   const folders: ComposedFolders = Object.freeze({
     profileRoot,
@@ -136,13 +138,15 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
 
   let running = true;
   async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-    for (const giveUp = Date.now() + WAIT_MS; ;) {
-      time.keepUp();
-      // the work of the moment runs (turns of the event loop, timers due now); work that waits for
-      // an answer (the engine's, the cloud's, a question on the terminal) is polled again
-      await manual.advanceAsync(0);
+    let polled = Date.now();
+    for (const giveUp = polled + WAIT_MS; ;) {
+      // while the test waits, the host's time passes as the real time does (the engine's and the
+      // cloud's answers take real time), so the host's own waits and polls go on meanwhile
+      const now = Date.now();
+      await time.advance(Math.min(now - polled, WAIT_STEP_MS));
+      polled = now;
       if (await check()) return;
-      if (Date.now() > giveUp) throw new Error(`not reached: ${what}`);
+      if (now > giveUp) throw new Error(`not reached: ${what}`);
       await realPause(5);
     }
   }
@@ -233,10 +237,26 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
 
   const advance = (ms: number): Promise<void> => time.advance(ms);
 
+  /** The stop without asking, as a process manager's stop is: a question open on the terminal is cancelled. */
+  async function stopWithoutAsking(): Promise<void> {
+    running = false;
+    stop.told = true;
+    stop.withoutAsking = true;
+    shell.cancelDialogs();
+    void host.stop().catch(() => undefined);
+    await until(() => exitCode !== undefined, 'the stop ended').catch(() => undefined);
+    await release();
+  }
+
   // up once the workbench page is ready and the engine it starts has answered
-  await page('workbench');
-  await line(/^\[korvane:(core|core-start-failed)\] /);
-  if (start.runAccount) await line(/^\[korvane:(signed-in|sign-in-failed)\] /);
+  try {
+    await page('workbench');
+    await line(/^\[korvane:(core|core-start-failed)\] /);
+    if (start.runAccount) await line(/^\[korvane:(signed-in|sign-in-failed)\] /);
+  } catch (error) {
+    await stopWithoutAsking();
+    throw new Error(`the host did not come up:\n${lines.join('\n')}`, { cause: error });
+  }
 
   return Object.freeze({
     identity,
@@ -258,18 +278,8 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
       return startIn(world, { ...options, ...next });
     },
     async close(): Promise<void> {
-      if (running) {
-        // a stop waits for no answer: the ordered quit without asking
-        running = false;
-        stop.told = true;
-        stop.withoutAsking = true;
-        shell.cancelDialogs();
-        void host.stop().catch(() => undefined);
-        await until(() => exitCode !== undefined, 'the stop ended').catch(() => undefined);
-        await release();
-      } else {
-        await released;
-      }
+      if (running) await stopWithoutAsking();
+      else await released;
       await world.close();
     },
   });

@@ -4,16 +4,16 @@
 // built once, and the settings the start command hands its host. It outlives each host started in
 // it, so a restart finds the same profile, engine root and cloud state.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync, type Dirent } from 'node:fs';
+import { mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync, type Dirent } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createManualClock, type ManualClock } from '@korvane/desktop-platform/memory';
 import { createThrowawayCertificate, startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import { layoutCoreRoot, type CoreRootLayout } from '@korvane/local-agent-engine/core-root';
 import { localServiceAddresses, voiceServiceEnvironment } from '../../../../../scripts/stand-in-settings.ts';
 import { buildDesktopBridgeBundle, buildIslandBridgeBundle } from '../../../bridge/bundle.ts';
 import { buildChatDocxReader } from '../../../shell/chat-docx-reader/build-chat-docx-reader.ts';
 import { chatDocxReaderRoot } from '../../../shell/schemes/chat-docx-reader-assets.ts';
+import { createWorldClock, type WorldClock } from './composed-clock.ts';
 import {
   DEV_BRIDGE_SCRIPT_ENV, DEV_ISLAND_BRIDGE_SCRIPT_ENV, DEV_PROFILE_ROOT_ENV, DEV_SERVICES_ENV, DEV_SIGN_IN_ACCOUNT_ENV,
 } from '../../host-start-options.ts';
@@ -34,41 +34,6 @@ export interface CloudWorld {
   emailCodes(address: string): readonly string[];
   /** Its own lines (the codes, what befell the kept accounts). */
   lines(): readonly string[];
-}
-
-/**
- * The world's time. The hosts' timers run on a manual clock that only the test moves; the wall
- * clock the hosts read keeps up with the real one, since the engine and the cloud stamp what they
- * answer with it, plus whatever time the test let pass.
- */
-export interface WorldClock {
-  readonly manual: ManualClock;
-  /** Brings the hosts' wall clock up to the real one (never back). */
-  keepUp(): void;
-  /** Lets `ms` pass on the hosts' clock in steps, firing what falls due with the work it starts. */
-  advance(ms: number): Promise<void>;
-}
-
-function createWorldClock(): WorldClock {
-  const manual = createManualClock({ startEpochMs: Date.now() });
-  let passed = 0;
-  const keepUp = (): void => {
-    const wall = Date.now() + passed;
-    if (wall > manual.clock.now()) manual.setNow(wall);
-  };
-  return Object.freeze({
-    manual,
-    keepUp,
-    async advance(ms: number): Promise<void> {
-      for (let moved = 0; moved < ms;) {
-        const step = Math.min(50, ms - moved);
-        keepUp();
-        passed += step;
-        await manual.advanceAsync(step);
-        moved += step;
-      }
-    },
-  });
 }
 
 export interface ComposedWorld {
@@ -155,15 +120,6 @@ export async function openComposedWorld(): Promise<ComposedWorld> {
     await cloud.close();
     rmSync(profileRoot, { recursive: true, force: true });
     throw error;
-  }
-}
-
-/** A file of the world, read as text; undefined when there is none. */
-export function readWorldFile(path: string): string | undefined {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return undefined;
   }
 }
 
