@@ -11,7 +11,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { codeOf, type TimerHandle } from '@korvane/contracts';
 import { HOST_PLATFORMS, createHostIdentity, type HostPlatform } from '@korvane/desktop-platform';
-import { systemTimers } from '@korvane/desktop-platform/node';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { loadSqlEngine } from '@korvane/meeting';
 import { acquireLock, type FileLock } from '@korvane/persistence';
 import { HostArgumentError, type HostShellChoice } from './host-shell-choice.ts';
@@ -119,7 +119,7 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
   }
   // the voice typing demonstration runs the same host under an emulated Windows identity; its
   // simulated device and stand-ins load only for it
-  const demo = choice.emulate === 'win32' ? (await import('./voice-demo.ts')).createVoiceDemo({ arch: identity.arch, log, timers: systemTimers }) : undefined;
+  const demo = choice.emulate === 'win32' ? (await import('./voice-demo.ts')).createVoiceDemo({ arch: identity.arch, log, timers: systemTimers, clock: systemClock }) : undefined;
   if (demo) log('[korvane:start] voice typing demonstration under an emulated win32 identity with stand-ins: not device support');
   let shell: HostShell;
   try {
