@@ -114,7 +114,7 @@ let cloud;
 
 /** Makes the local stand-ins and answers the host's settings; null when a program the host needs is missing. */
 async function makeStandIns() {
-  const { buildChatDocxReader, chatDocxReaderRoot, createThrowawayCertificate, ensurePrograms, layoutCoreRoot, startLocalCloud } = await import(built.outputs['start-services']);
+  const { buildChatDocxReader, chatDocxReaderRoot, createThrowawayCertificate, ensurePrograms, layoutCoreRoot, localServiceAddresses, startLocalCloud, voiceServiceEnvironment } = await import(built.outputs['start-services']);
   if (onChromium && !ensurePrograms('start-chromium')) return null;
   const coreRoot = await layoutCoreRoot({ root: join(profileRoot, 'Tandrel'), builtEntry: built.outputs['engine-main'] });
   // the host's local scheme looks for the reader once its settings arrive, after this; its script
@@ -131,16 +131,12 @@ async function makeStandIns() {
   });
   const base = cloud.baseUrl;
   const secure = cloud.secureBaseUrl;
-  const services = { account: base, lumaro: base, meeting: base, voice: secure ?? base, calendar: base, firmware: secure ?? base, firmwareDownload: secure ?? base, diagnostics: base, modelHosting: secure ?? base, applicationUpdate: base, clientNotice: base };
-  const voiceEnvironment = {};
+  const services = localServiceAddresses(cloud);
+  let voiceEnvironment = {};
   if (secure !== undefined) {
     const caFile = join(profileRoot, 'local-cloud-ca.pem');
     writeFileSync(caFile, certificate.cert, { mode: 0o600 });
-    voiceEnvironment.KORVANE_DEV_CLOUD_CA = caFile;
-    voiceEnvironment.KORVANE_VOICE_SERVICE_URL = process.env.KORVANE_VOICE_SERVICE_URL ?? secure;
-    voiceEnvironment.KORVANE_VOICE_SIGN_IN_HEADER = process.env.KORVANE_VOICE_SIGN_IN_HEADER ?? '1';
-    // as in a packaged build, every voice call carries the pressed device's registered credential
-    voiceEnvironment.KORVANE_VOICE_DEVICE_KEYS = process.env.KORVANE_VOICE_DEVICE_KEYS ?? '1';
+    voiceEnvironment = voiceServiceEnvironment(secure, caFile, process.env);
     console.error(`[korvane:start] local cloud on ${base} and ${secure}`);
   } else {
     console.error(`[korvane:start] local cloud on ${base}; no certificate could be made, so the voice service stays off`);

@@ -4,35 +4,26 @@
 // the process's signals. Ctrl-C is the shell's quit request: the quit lifecycle drains the host in
 // order, and the process ends once the shell has quit. A stop (SIGTERM, SIGHUP, or the start
 // command gone without one) is the ordered quit without asking.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { isAbsolute, join, relative } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { codeOf, type TimerHandle } from '@korvane/contracts';
 import { HOST_PLATFORMS, createHostIdentity, type HostPlatform } from '@korvane/desktop-platform';
-import { systemTimers } from '@korvane/desktop-platform/node';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { loadSqlEngine } from '@korvane/meeting';
 import { acquireLock, type FileLock } from '@korvane/persistence';
 import { HostArgumentError, type HostShellChoice } from './host-shell-choice.ts';
 import { createHostShell, prepareProfileHome, profileShellPaths, type ChromiumBrowser, type HostShell } from './host-shell.ts';
 import { startHost } from './host-start.ts';
+import { DEV_LIFELINE_ENV, DEV_SIGN_IN_ACCOUNT_ENV, readStartEnvironment, runHostOptions, type StopTelling } from './host-start-options.ts';
 import { handLaunchOver, listenForLaunches, type LaunchListener } from './launch-handover.ts';
-import { runAccountOf, signInRunAccount } from './run-sign-in.ts';
+import { signInRunAccount } from './run-sign-in.ts';
 import { createTerminalLines } from './terminal-lines.ts';
 import { DESCRIPTOR_TEXT } from './start-settings.ts';
 import type { StartTimings } from './start-timings.ts';
 
-/** Set by the start command: the profile folder and the local stand-ins' service addresses (JSON). */
-const DEV_PROFILE_ROOT_ENV = 'KORVANE_DEV_PROFILE_ROOT';
-const DEV_SERVICES_ENV = 'KORVANE_DEV_SERVICES';
-/** Set by the start command: the file of the pages' bridge script, built at set-up with the host. */
-const DEV_BRIDGE_SCRIPT_ENV = 'KORVANE_DEV_BRIDGE_SCRIPT';
-const DEV_ISLAND_BRIDGE_SCRIPT_ENV = 'KORVANE_DEV_ISLAND_BRIDGE_SCRIPT';
-/** Set by the start command: a descriptor whose other end only it holds, so its end means the command is gone. */
-const DEV_LIFELINE_ENV = 'KORVANE_DEV_LIFELINE_FD';
-/** Set by the start command for a signed-in run: the account of that run alone (JSON). */
-const DEV_SIGN_IN_ACCOUNT_ENV = 'KORVANE_DEV_SIGN_IN_ACCOUNT';
 const PROFILE_LOCK_FILE = 'host.lock';
 // what the lock reports of a file it cannot judge: unreadable, not a lock record, or too large
 const DAMAGED_LOCK_CODES: ReadonlySet<string> = new Set(['KORVANE_MIGRATION_LOCK_INVALID', 'KORVANE_MIGRATION_METADATA_INVALID', 'KORVANE_MIGRATION_LIMIT']);
@@ -47,33 +38,6 @@ const log = (line: string): void => terminalLines.write(line);
 // the only place that reads the running process: it becomes the injected host identity
 const platformName: HostPlatform = (HOST_PLATFORMS as readonly string[]).includes(process.platform) ? process.platform as HostPlatform : 'linux';
 const identity = createHostIdentity({ platform: platformName, arch: /^[a-z0-9_]{1,16}$/.test(process.arch) ? process.arch : 'x64', shellVersion: '43.0.0', nativeApiVersion: 9, isPackaged: false });
-
-function profileRootOf(env: NodeJS.ProcessEnv): string {
-  const given = env[DEV_PROFILE_ROOT_ENV];
-  return typeof given === 'string' && given !== '' && isAbsolute(given) ? given : join(projectRoot, '.profile');
-}
-
-/** A bridge script the start command built, or undefined (the host then builds it) when there is none to read. */
-function prebuiltBridgeScript(env: NodeJS.ProcessEnv, name: string): string | undefined {
-  const file = env[name];
-  if (typeof file !== 'string' || !isAbsolute(file)) return undefined;
-  try {
-    return readFileSync(file, 'utf8');
-  } catch {
-    return undefined;
-  }
-}
-
-function serviceOverrides(env: NodeJS.ProcessEnv): unknown {
-  const text = env[DEV_SERVICES_ENV];
-  if (typeof text !== 'string' || text === '') return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    // refused by the address check with its own code
-    return text;
-  }
-}
 
 const BUSY_LINE = '[korvane:start] another host already runs on this profile';
 
@@ -134,19 +98,9 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
     closeLaunched();
     return 2;
   }
-  const profileRoot = profileRootOf(process.env);
-  const services = serviceOverrides(process.env);
-  const bridgeScript = prebuiltBridgeScript(process.env, DEV_BRIDGE_SCRIPT_ENV);
-  const islandBridgeScript = prebuiltBridgeScript(process.env, DEV_ISLAND_BRIDGE_SCRIPT_ENV);
-  const env: Record<string, string | undefined> = { ...process.env };
-  delete env[DEV_BRIDGE_SCRIPT_ENV];
-  delete env[DEV_ISLAND_BRIDGE_SCRIPT_ENV];
-  delete env[DEV_PROFILE_ROOT_ENV];
-  delete env[DEV_SERVICES_ENV];
-  delete env[DEV_LIFELINE_ENV];
+  const start = readStartEnvironment(process.env, projectRoot);
+  const { profileRoot, bridgeScript, islandBridgeScript, runAccount } = start;
   // the password reaches the sign-in and nothing else: no service sees it in the environment
-  const runAccount = runAccountOf(process.env[DEV_SIGN_IN_ACCOUNT_ENV]);
-  delete env[DEV_SIGN_IN_ACCOUNT_ENV];
   delete process.env[DEV_SIGN_IN_ACCOUNT_ENV];
   mkdirSync(profileRoot, { recursive: true, mode: 0o700 });
   // the meeting database's engine compiles while the profile is locked and the browser launches; a
@@ -169,7 +123,7 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
   }
   // the voice typing demonstration runs the same host under an emulated Windows identity; its
   // simulated device and stand-ins load only for it
-  const demo = choice.emulate === 'win32' ? (await import('./voice-demo.ts')).createVoiceDemo({ arch: identity.arch, log, timers: systemTimers }) : undefined;
+  const demo = choice.emulate === 'win32' ? (await import('./voice-demo.ts')).createVoiceDemo({ arch: identity.arch, log, timers: systemTimers, clock: systemClock }) : undefined;
   if (demo) log('[korvane:start] voice typing demonstration under an emulated win32 identity with stand-ins: not device support');
   let shell: HostShell;
   const paths = profileShellPaths(profileRoot, tmpdir());
@@ -203,40 +157,20 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
   };
   let result;
   // the stop's line is told once, by the signal that stops without asking or by the quit once under way
-  const stop = { told: false, withoutAsking: false };
+  const stop: StopTelling = { told: false, withoutAsking: false };
   try {
-    result = await startHost({
+    result = await startHost(runHostOptions({
       platform: shell.platform,
       projectRoot,
-      profileRoot,
-      env,
+      start,
       argv: choice.argv,
-      // a developer's smoke run: the built-in pages carry the smoke switch and expose their smoke hook
-      ...(choice.argv.includes('--smoke') ? { smoke: true } : {}),
-      ...(services === undefined ? {} : { services: services as Readonly<Record<string, string>> }),
-      ...(bridgeScript === undefined ? {} : { bridgeScript }),
-      ...(islandBridgeScript === undefined ? {} : { islandBridgeScript }),
-      ...(demo ? { factories: demo.factories, ...(platformName === 'win32' ? {} : { profilePathPlatform: platformName }) } : {}),
-      writeError: log,
+      machinePlatform: platformName,
+      ...(demo ? { emulation: { platform: demo.identity.platform, factories: demo.factories } } : {}),
+      log,
       writeOutput: (line) => { process.stdout.write(`${line}\n`); },
-      ...(timings ? { markPhase: timings.mark, markModule: timings.module } : {}),
-      // the stop is told once it is under way: a quit question may keep the application running
-      onQuit: (event) => {
-        if (event === 'stopping') {
-          if (!stop.told) log('[korvane:stopping]');
-          stop.told = true;
-        } else if (!stop.withoutAsking) {
-          log('[korvane:still-running] the quit was not confirmed; press Ctrl-C to stop');
-        }
-      },
-      onPageReady: (role) => {
-        if (role === 'workbench') {
-          timings?.mark('workbench page ready');
-          timings?.report();
-        }
-        log(`[korvane:page-ready] ${role}`);
-      },
-    });
+      stop,
+      ...(timings ? { timings } : {}),
+    }));
   } catch (error) {
     log(`[korvane:start-failed] ${codeOf(error)}`);
     await release();

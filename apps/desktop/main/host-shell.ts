@@ -3,7 +3,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppPathName, HostIdentity, DesktopPlatform } from '@korvane/desktop-platform';
-import { createChromiumPlatform, type ChromiumBrowser } from '@korvane/desktop-platform-chromium';
+import { createChromiumPlatform, createProfileCredentialStore, type ChromiumBrowser } from '@korvane/desktop-platform-chromium';
+import type { MemoryPlatform, MemoryPlatformOptions } from '@korvane/desktop-platform/memory';
 import type { HostShellChoice, HostShellKind } from './host-shell-choice.ts';
 import { createTerminalDialogs, type TerminalDialogIo } from './terminal-dialogs.ts';
 
@@ -61,12 +62,7 @@ export interface HostShell {
 
 export async function createHostShell(choice: HostShellChoice, options: HostShellOptions): Promise<HostShell> {
   const common = { identity: options.identity, argv: options.argv, workingDirectory: options.workingDirectory, paths: options.paths };
-  if (choice.kind === 'memory') {
-    // loaded only for the in-memory shell: a Chromium run never compiles it
-    const { createMemoryPlatform } = await import('@korvane/desktop-platform/memory');
-    const memory = createMemoryPlatform(common);
-    return withTerminalDialogs(choice.kind, memory.platform, options.terminal, memory.driver, () => memory.driver.dispose());
-  }
+  if (choice.kind === 'memory') return memoryHostShell(await createMemoryShellPlatform(common), options.terminal);
   const chromium = await createChromiumPlatform({
     ...common,
     ...(options.launched ? { launched: options.launched } : {}),
@@ -82,6 +78,29 @@ export async function createHostShell(choice: HostShellChoice, options: HostShel
     },
   });
   return withTerminalDialogs(choice.kind, chromium.platform, options.terminal, chromium.driver.models.app, () => chromium.driver.dispose());
+}
+
+/**
+ * The in-memory platform of a run: what the user's data depends on is never its model, so the
+ * credential store keeps its key in the profile, as the Chromium shell's does, and a sign-in outlives
+ * the run. A composed-host test makes it on its manual clock.
+ */
+export async function createMemoryShellPlatform(options: Omit<MemoryPlatformOptions, 'credentialStore'>): Promise<MemoryPlatform> {
+  // loaded only for the in-memory shell: a Chromium run never compiles it
+  const { createMemoryPlatform } = await import('@korvane/desktop-platform/memory');
+  // the store reads the profile's folder at its first use, once the shell has fixed the paths
+  let standing: MemoryPlatform | undefined;
+  const credentialStore = createProfileCredentialStore({
+    folder: () => standing?.platform.app.getPath('userData') ?? '',
+    platform: () => standing?.platform.identity.platform ?? 'linux',
+  });
+  standing = createMemoryPlatform({ ...options, credentialStore });
+  return standing;
+}
+
+/** The in-memory shell over its platform. */
+export function memoryHostShell(memory: MemoryPlatform, terminal: TerminalDialogIo): HostShell {
+  return withTerminalDialogs('memory', memory.platform, terminal, memory.driver, () => memory.driver.dispose());
 }
 
 /** Where a shell's instance lock hears of a later launch. */

@@ -5,9 +5,11 @@
 // mouse presses its voice key on its own every little while and holds it while a generated 16 kHz
 // tone plays, so the flow can be watched by hand. It is a demonstration build, not device support.
 // The started-host tests stage the same desktop under an emulated macOS identity too.
-import type { TimerHandle, Timers } from '@korvane/contracts';
+import type { Clock, TimerHandle, Timers } from '@korvane/contracts';
 import type { HostIdentity } from '@korvane/desktop-platform';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
+import { systemClock } from '@korvane/desktop-platform/node';
+import { hidTimersOf } from '@korvane/hardware';
 import { buildHeader, WAV_HEADER_BYTES } from '@korvane/meeting';
 import { brellixH20ai, createSimulatedSbcDecoder, SimulatedHidPort } from '@korvane/hardware/simulator';
 import { createStandInDesktop, createStandInNativeGate, type StandInControl, type StandInDesktop, type StandInGateOptions } from '@korvane/native-runtime/stand-ins';
@@ -56,7 +58,11 @@ export interface VoiceDemo {
   readonly control: () => StandInControl | undefined;
   /** The stand-in desktop around it, once the native gate is built. */
   readonly desktop: () => StandInDesktop | undefined;
-  /** Hands the simulated mouse to the key readers and starts its presses (the run signs its account in). */
+  /** The simulated HID port the mouse is on; other simulated devices join it here. */
+  readonly port: SimulatedHidPort;
+  /** Hands the simulated mouse to the key readers, with the session's diagnostics on the run's lines. */
+  attach(host: RunningHost): boolean;
+  /** Attaches the mouse and starts its presses (the run signs its account in). */
   begin(host: RunningHost): boolean;
   /** One press: held, then released. */
   press(): void;
@@ -66,6 +72,8 @@ export interface VoiceDemo {
 export interface VoiceDemoOptions {
   /** The host's timers: the presses, the held key and the stand-in desktop's own delays. */
   readonly timers: Timers;
+  /** The host's clock, on which the simulated devices take their time with the timers; the system's by default. */
+  readonly clock?: Pick<Clock, 'monotonic'>;
   readonly arch?: string;
   readonly platform?: VoiceDemoPlatform;
   readonly log?: (line: string) => void;
@@ -77,7 +85,7 @@ export function createVoiceDemo(options: VoiceDemoOptions): VoiceDemo {
   const platform = options.platform ?? VOICE_DEMO_PLATFORM;
   const identity = emulatedHostIdentity({ platform, ...(options.arch ? { arch: options.arch } : {}) });
   const log = options.log ?? (() => undefined);
-  const port = new SimulatedHidPort({ readModes: { events: true, async: true, blocking: false } });
+  const port = new SimulatedHidPort({ timers: hidTimersOf({ clock: options.clock ?? systemClock, timers: options.timers }), readModes: { events: true, async: true, blocking: false } });
   const mouse = port.add({ ...brellixH20ai(VOICE_DEMO_DEVICE.path).profile, sleeping: false, voice: 'pcm' });
   mouse.setVoiceScript(wavSamples(demoWav()));
   let control: StandInControl | undefined;
@@ -159,6 +167,19 @@ export function createVoiceDemo(options: VoiceDemoOptions): VoiceDemo {
     log(`[korvane:voice-demo] ${JSON.stringify({ status: snapshot.status, code: snapshot.errorCode, written: (control?.text.length ?? 0) > 0 })}`);
   }
 
+  function attach(started: RunningHost): boolean {
+    host = started;
+    const monitor = started.root.handles.get('keyEventMonitor');
+    if (!monitor || !started.root.handles.get('korvaneVoiceTyping')) {
+      log('[korvane:voice-demo] voice typing was not built');
+      return false;
+    }
+    monitor.replaceDevices([VOICE_DEMO_DEVICE]);
+    // the session's diagnostics carry stages and codes, never what was said
+    started.root.handles.get('voiceTyping')?.usePorts({ onDiagnostic: (record) => log(`[korvane:voice-demo] ${JSON.stringify(record)}`) });
+    return true;
+  }
+
   function cycle(): void {
     if (disposed) return;
     press();
@@ -170,16 +191,10 @@ export function createVoiceDemo(options: VoiceDemoOptions): VoiceDemo {
     factories,
     control: () => control,
     desktop: () => desk,
+    port,
+    attach,
     begin(started: RunningHost): boolean {
-      host = started;
-      const monitor = started.root.handles.get('keyEventMonitor');
-      if (!monitor || !started.root.handles.get('korvaneVoiceTyping')) {
-        log('[korvane:voice-demo] voice typing was not built');
-        return false;
-      }
-      monitor.replaceDevices([VOICE_DEMO_DEVICE]);
-      // the session's diagnostics carry stages and codes, never what was said
-      started.root.handles.get('voiceTyping')?.usePorts({ onDiagnostic: (record) => log(`[korvane:voice-demo] ${JSON.stringify(record)}`) });
+      if (!attach(started)) return false;
       log(`[korvane:voice-demo] a simulated ${VOICE_DEMO_DEVICE.model} presses its voice key every ${VOICE_DEMO_EVERY_MS / 1000} s`);
       later(VOICE_DEMO_EVERY_MS / 3, cycle);
       return true;

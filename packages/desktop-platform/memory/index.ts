@@ -1,4 +1,4 @@
-export { createMemoryPlatform, type MemoryPlatform } from './platform.ts';
+export { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from './platform.ts';
 export { createManualClock, type ManualClock } from '@korvane/test-support';
 export { createMemoryWindows, type MemoryWindow } from './windows.ts';
 export type { MemoryPage } from './pages.ts';

@@ -2,6 +2,7 @@
 // clicking, displays changing, the machine sleeping, pages crashing or navigating) happens here
 // only when the driver says so, in the order a real shell raises it.
 import type { Clock, Timers } from '../clock.ts';
+import type { CredentialStore } from '../credentials.ts';
 import type { Point, Rectangle } from '../geometry.ts';
 import type { HostIdentity } from '../host-identity.ts';
 import type { ContextMenuParams, FrameHandle, InputEvent, PageHandle, WindowOpenDetails } from '../pages.ts';
@@ -41,6 +42,8 @@ export interface MemoryPlatformOptions extends MemoryAppOptions {
   readonly timers?: Timers;
   readonly displays?: readonly DisplayInput[];
   readonly credentials?: { readonly available?: boolean; readonly backend?: string };
+  /** A credential store of the caller's own behind the port (one that outlives the process); the model's otherwise. */
+  readonly credentialStore?: CredentialStore;
   /** The network behind sessions' fetch and http(s) documents; default the process's fetch. */
   readonly fetch?: FetchFunction | null;
   readonly instanceLocks?: InstanceLocks;

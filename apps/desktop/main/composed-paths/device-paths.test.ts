@@ -1,0 +1,63 @@
+// The device layer and its keys on the composed host under an emulated Windows identity, with the
+// voice typing demonstration's stand-ins as `--emulate=win32` runs them: the simulated mouse on the
+// demonstration's HID port, its key reports read by the key event monitor and routed by the
+// hardware-key route. A short press of the AI key opens the island's ask for a signed-in account and
+// shows the workbench for a signed-out one; the device list the workbench page reads holds the mouse.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { tr19Keyboard } from '@korvane/hardware/simulator';
+import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+
+interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
+interface DeviceList { readonly status: string; readonly devices: readonly { readonly model: string; readonly category: string }[] }
+
+// the voice commands the key reader writes to the mouse: start and stop a recording
+const VOICE_COMMAND = 5;
+const commandsOf = (writes: readonly (readonly number[])[]): number[] => writes.map((frame) => frame[VOICE_COMMAND]!);
+
+describe('the device layer and its keys under an emulated win32 identity', () => {
+  let host: ComposedHost;
+  before(async () => { host = await startComposedHost({ identity: 'win32', signedIn: true }); });
+  after(() => host.close());
+
+  /** A press shorter than the long-press threshold. */
+  async function shortPress(): Promise<void> {
+    host.desk!.mouse.key('ai', 'down');
+    await host.advance(100);
+    host.desk!.mouse.key('ai', 'up');
+    await host.advance(500);
+  }
+
+  it('opens the island\'s ask on a short press of the AI key, the recording begun at the press stopped on the mouse', async () => {
+    const before = host.desk!.mouse.writes().length;
+    await shortPress();
+    const island = await host.page('island');
+    assert.equal(island.window().visible, true);
+    await host.line(/^\[korvane:island\] \{"phase":"visibility","state":"visible"\}$/);
+    assert.deepEqual(commandsOf(host.desk!.mouse.writes().slice(before)), [0x03, 0x04]);
+  });
+
+  it('shows the workbench on a short press once the account signed out', {
+    todo: 'fault: without an island account authority the press\'s captured context is never current, so the short press opens nothing instead of showing the workbench',
+  }, async () => {
+    const workbench = await host.page('workbench');
+    assert.equal((await workbench.call<Envelope<unknown>>('desktop.accountBridge.logout()')).ok, true);
+    await workbench.call('desktop.minimizeWindow()');
+    await host.until(() => workbench.window().minimized, 'the workbench minimised');
+    await shortPress();
+    await host.advance(1000);
+    assert.deepEqual(workbench.window(), { visible: true, focused: true, minimized: false });
+  });
+
+  it('lists the simulated mouse, and a keyboard plugged in beside it, in the device list the workbench page reads', {
+    todo: 'fault: the demonstration\'s device access runs no presence process, so the inventory never enumerates the simulated port and the list stays empty',
+  }, async () => {
+    const workbench = await host.page('workbench');
+    host.desk!.plug({ ...tr19Keyboard().profile, sleeping: false });
+    const read = (): Promise<Envelope<DeviceList>> => workbench.call('desktop.runtime.invoke({ capability: "hardware.devices", contractVersion: 1, action: "refresh", payload: {} })');
+    await read();
+    await host.advance(2000);
+    const list = await workbench.call<Envelope<DeviceList>>('desktop.runtime.invoke({ capability: "hardware.devices", contractVersion: 1, action: "getSnapshot", payload: {} })');
+    assert.deepEqual(list.data?.devices.map((device) => [device.model, device.category]).sort(), [['Brellix H20AI', 'mouse'], ['Brellix TR19', 'keyboard']], JSON.stringify(list));
+  });
+});

@@ -1,0 +1,56 @@
+// The composed host itself, under an emulated macOS identity: it starts the host as the start path
+// starts it, with the demonstration's stand-ins and the local engine as a real process; it offers a
+// test only what a user and the world have; a simulated device's report reaches the host; and a quit
+// and a restart run on the same profile.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+import { startComposedHost, type ComposedHost } from './composed-host.ts';
+
+interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
+interface Discovery { readonly role: string; readonly capabilities: readonly { readonly capability: string; readonly available: boolean }[] }
+
+describe('the composed host under an emulated darwin identity', () => {
+  let host: ComposedHost;
+  before(async () => { host = await startComposedHost({ identity: 'darwin', signedIn: true }); });
+  after(() => host.close());
+
+  it('starts the host of the start path, with the demonstration\'s stand-ins and the engine from the laid-out Core root', async () => {
+    assert.equal(host.identity.platform, 'darwin');
+    assert.equal(host.lines().some((line) => line.startsWith('[korvane:start-failed]')), false);
+    const discovered = await (await host.page('workbench')).call<Envelope<Discovery>>('desktop.runtime.discover()');
+    // the assistants exist only where the native modules load: here through the stand-ins' gate
+    assert.equal(discovered.data!.capabilities.find((entry) => entry.capability === 'assistants.runtime')?.available, true);
+    const [, ready] = await host.line(/^\[korvane:core\] (\{.*"CORE_READY".*\})$/);
+    const { pid } = JSON.parse(ready!) as { pid: number };
+    assert.match(readFileSync(`/proc/${pid}/cmdline`, 'utf8'), /engine-main/);
+  });
+
+  it('offers what a user and the world have and nothing of the host', async () => {
+    for (const name of ['root', 'handles', 'registry', 'host', 'platform', 'memory']) assert.equal(name in host, false, name);
+    const workbench = await host.page('workbench');
+    await assert.rejects(workbench.call('globalThis.process'), /desktop/);
+    await assert.rejects(workbench.listen('x', 'window.addEventListener'), /desktop/);
+    assert.ok(host.desk, 'the emulated identity has the demonstration\'s desk');
+  });
+
+  it('takes a key report of the simulated mouse: a short AI-key press opens the island, whose page has its own bridge', async () => {
+    host.desk!.mouse.key('ai', 'down');
+    await host.advance(100);
+    host.desk!.mouse.key('ai', 'up');
+    await host.advance(500);
+    const island = await host.page('island');
+    assert.equal(island.window().visible, true);
+    assert.deepEqual(await island.call('desktop.runtime.discover().then(() => Object.keys(desktop).sort())'), ['islandEvents', 'lifecycle', 'runtime']);
+    const read = await island.call<Envelope<{ eventContractVersion: number }>>('desktop.runtime.invoke({ capability: "assistants.island", contractVersion: 1, action: "read", payload: {} })');
+    assert.equal(read.data?.eventContractVersion, 1);
+  });
+
+  it('quits with status 0 and restarts on the same profile under the same identity', async () => {
+    assert.equal(await host.quit(), 0);
+    const { profileRoot } = host.folders;
+    host = await host.restart();
+    assert.deepEqual([host.identity.platform, host.folders.profileRoot], ['darwin', profileRoot]);
+    assert.equal((await (await host.page('workbench')).call<Envelope<Discovery>>('desktop.runtime.discover()')).data!.role, 'workbench');
+  });
+});

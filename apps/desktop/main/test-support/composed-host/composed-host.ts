@@ -1,0 +1,287 @@
+// The composed host: the host started through its own composition root exactly as `npm start --
+// --platform=memory` starts it (the start command's settings read by the same function, the options
+// of `startHost` made by the same function, the same in-memory shell with its terminal dialogs, the
+// profile lock and the launch hand-over), on a manual clock, in a world of the start command's
+// making (the profile folder, the local cloud, the local engine's Core root). Under an emulated
+// `win32` or `darwin` identity it passes exactly what the voice typing demonstration passes: its
+// stand-in native gate and its simulated HID port.
+//
+// A test reaches it only as a user and the world do: a page through the bridge that page really
+// gets, a device's reports, a second launch, an opened link, a file in the profile or the home
+// folders, the clock, the terminal's questions, a quit and a restart. It offers no host handle, no
+// service, no raw channel and no probe.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { codeOf, type WindowRole } from '@korvane/contracts';
+import { emulatedHostIdentity, type HostIdentity } from '@korvane/desktop-platform';
+import { systemTimers } from '@korvane/desktop-platform/node';
+import { acquireLock, type FileLock } from '@korvane/persistence';
+import { createMemoryShellPlatform, memoryHostShell, profileShellPaths, type HostShell } from '../../host-shell.ts';
+import { readStartEnvironment, runHostOptions, type StopTelling } from '../../host-start-options.ts';
+import { startHost, type RunningHost } from '../../host-start.ts';
+import { handLaunchOver, listenForLaunches, type LaunchListener } from '../../launch-handover.ts';
+import { signInRunAccount } from '../../run-sign-in.ts';
+import { createVoiceDemo, VOICE_DEMO_DEVICE, type VoiceDemo } from '../../voice-demo.ts';
+import { projectRoot } from '../memory-host.ts';
+import { createComposedDesk, type ComposedDesk } from './composed-devices.ts';
+import { createComposedPage, type ComposedPage } from './composed-page.ts';
+import { createComposedTerminal, type ComposedTerminal, type TerminalSide } from './composed-terminal.ts';
+import { openComposedWorld, type CloudWorld, type ComposedWorld } from './composed-world.ts';
+
+export type ComposedIdentity = 'linux' | 'win32' | 'darwin';
+
+export interface ComposedHostOptions {
+  /** The real `linux` identity (the default), or an emulated Windows or macOS one with the demonstration's stand-ins. */
+  readonly identity?: ComposedIdentity;
+  /** The run comes up signed in, as `--signed-in` brings it up. */
+  readonly signedIn?: boolean;
+  /** The host's own launch arguments (a link among them), as the start command passes them on. */
+  readonly argv?: readonly string[];
+}
+
+/** The profile's folders and the user's home folders of the shell. */
+export interface ComposedFolders {
+  /** The folder `--profile-root` names. */
+  readonly profileRoot: string;
+  /** The application data of the development runs (`.dev-data/development/` of the profile). */
+  readonly dataRoot: string;
+  readonly home: string;
+  readonly documents: string;
+  readonly downloads: string;
+  readonly desktop: string;
+}
+
+export interface ComposedHost {
+  readonly identity: HostIdentity;
+  /** The page of a window role once that page reported ready in this run. */
+  page(role: WindowRole): Promise<ComposedPage>;
+  /** The host's error stream so far. */
+  lines(): readonly string[];
+  /** Waits for a line of the error stream; answers its match. */
+  line(pattern: RegExp): Promise<RegExpMatchArray>;
+  readonly terminal: ComposedTerminal;
+  /** The simulated devices and the stand-in desktop; none under the real `linux` identity. */
+  readonly desk: ComposedDesk | null;
+  readonly folders: ComposedFolders;
+  readonly cloud: CloudWorld;
+  /** The local engine's Core root. */
+  readonly engineRoot: string;
+  /**
+   * Lets the host's work and the world's answers run until `check` holds, the host's time passing
+   * as the real time does meanwhile; fails with `what` after a bound.
+   */
+  until(check: () => boolean | Promise<boolean>, what: string): Promise<void>;
+  /** Moves the host's clock on by `ms`, letting the work that falls due run. */
+  advance(ms: number): Promise<void>;
+  /** A later start on the same profile hands its command line over, as a second `npm start` does; true once taken. */
+  launch(argv: readonly string[], workingDirectory?: string): Promise<boolean>;
+  /** The system opens a link with the application (macOS). */
+  openUrl(url: string): void;
+  /**
+   * Ctrl-C: the shell's quit request. Answers the exit code once the shell has quit, or null when
+   * the user answered the quit question (at the terminal) by keeping the application running.
+   */
+  quit(): Promise<number | null>;
+  /** Quits (when still running) and starts a fresh platform and host over the same profile, engine root and cloud. */
+  restart(options?: Pick<ComposedHostOptions, 'argv' | 'signedIn'>): Promise<ComposedHost>;
+  /** Stops the host without asking (as SIGTERM does) when it still runs, and removes the world; call it on the latest host. */
+  close(): Promise<void>;
+}
+
+const WAIT_MS = 30_000;
+/** The most host time a wait lets pass in one poll. */
+const WAIT_STEP_MS = 50;
+const PROFILE_LOCK_FILE = 'host.lock';
+// the start command's host process and its entry, as the command line a later start hands over names them
+const HOST_PROCESS = Object.freeze([process.execPath, join(projectRoot, 'scripts', 'host-prelude.mjs')]);
+
+// what the user's own environment holds: the bridge to the user's browser on a port of its own, so
+// that the hosts of test files running side by side and a developer's own run never compete for one
+const USER_ENVIRONMENT = Object.freeze({ KORVANE_BROWSER_BRIDGE_PORT: '0' });
+
+const KEPT_RUNNING_LINE = '[korvane:still-running] ';
+
+const realPause = (ms: number): Promise<void> => new Promise((resolve) => { setTimeout(resolve, ms); });
+
+/** Starts the world and the first host in it. */
+export async function startComposedHost(options: ComposedHostOptions = {}): Promise<ComposedHost> {
+  const world = await openComposedWorld();
+  try {
+    return await startIn(world, options);
+  } catch (error) {
+    await world.close();
+    throw error;
+  }
+}
+
+async function startIn(world: ComposedWorld, options: ComposedHostOptions): Promise<ComposedHost> {
+  const identityName = options.identity ?? 'linux';
+  const argv = options.argv ?? [];
+  const lines: string[] = [];
+  const log = (line: string): void => { lines.push(line); };
+  // the world's time: it goes on across restarts, and only the test moves it
+  const time = world.clock;
+  const manual = time.manual;
+  const settings = await world.settingsForStart(options.signedIn === true);
+  const start = readStartEnvironment({ ...USER_ENVIRONMENT, ...settings }, projectRoot);
+  const { profileRoot } = start;
+  // the demonstration's stand-ins are made only for an emulated identity, as the start path makes them
+  const demo: VoiceDemo | undefined = identityName === 'linux' ? undefined : createVoiceDemo({ platform: identityName, log, timers: manual.timers, clock: manual.clock });
+  // the machine's own identity is the real `linux` one
+  const identity = demo?.identity ?? emulatedHostIdentity();
+  const paths = profileShellPaths(profileRoot, tmpdir());
+  const folders: ComposedFolders = Object.freeze({
+    profileRoot,
+    dataRoot: join(profileRoot, '.dev-data', 'development'),
+    home: paths.home!, documents: paths.documents!, downloads: paths.downloads!, desktop: paths.desktop!,
+  });
+
+  let running = true;
+  async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+    let polled = Date.now();
+    for (const giveUp = polled + WAIT_MS; ;) {
+      // while the test waits, the host's time passes as the real time does (the engine's and the
+      // cloud's answers take real time), so the host's own waits and polls go on meanwhile
+      const now = Date.now();
+      await time.advance(Math.min(now - polled, WAIT_STEP_MS));
+      polled = now;
+      if (await check()) return;
+      if (now > giveUp) throw new Error(`not reached: ${what}`);
+      await realPause(5);
+    }
+  }
+
+  // the profile's lock first, then the shell, which starts up at once: as the start path orders them
+  let lock: FileLock | undefined = await acquireLock(profileRoot, join(profileRoot, PROFILE_LOCK_FILE));
+  const terminal: TerminalSide = createComposedTerminal(profileRoot, until);
+  const hostArgv = [...HOST_PROCESS, ...argv];
+  const memory = await createMemoryShellPlatform({ identity, argv: hostArgv, workingDirectory: profileRoot, paths, clock: manual.clock, timers: manual.timers });
+  const shell: HostShell = memoryHostShell(memory, terminal.io);
+  let launches: LaunchListener | null = null;
+  const release = async (): Promise<void> => {
+    demo?.dispose();
+    await launches?.close();
+    await shell.dispose();
+    terminal.close();
+    await lock?.release();
+    lock = undefined;
+  };
+  let host: RunningHost;
+  const stop: StopTelling = { told: false, withoutAsking: false };
+  try {
+    const result = await startHost(runHostOptions({
+      platform: shell.platform,
+      projectRoot,
+      start,
+      argv,
+      machinePlatform: 'linux',
+      ...(demo ? { emulation: { platform: demo.identity.platform, factories: demo.factories } } : {}),
+      log,
+      writeOutput: (line) => log(`[stdout] ${line}`),
+      stop,
+    }));
+    if (!result.started) throw new Error('the profile is held by another instance');
+    host = result.host;
+  } catch (error) {
+    await release();
+    throw error;
+  }
+  // what the start path does once the host stands: the demonstration's mouse on the key readers,
+  // the hand-over of later starts, the credential store's state and the run account's sign-in
+  demo?.attach(host);
+  launches = await listenForLaunches(profileRoot, (launch) => shell.secondInstance(launch.argv, launch.workingDirectory), log);
+  try {
+    shell.platform.credentials.isEncryptionAvailable();
+  } catch (error) {
+    log(`[korvane:credential-store] ${JSON.stringify({ code: codeOf(error) })}`);
+  }
+  if (start.runAccount) void signInRunAccount(host.root.handles.get('accountRuntime'), start.runAccount, log).catch((error: unknown) => log(`[korvane:sign-in-failed] ${JSON.stringify({ code: codeOf(error) })}`));
+
+  const seenLine = (pattern: RegExp): RegExpMatchArray | null => {
+    for (const line of lines) {
+      const match = line.match(pattern);
+      if (match) return match;
+    }
+    return null;
+  };
+  async function line(pattern: RegExp): Promise<RegExpMatchArray> {
+    await until(() => seenLine(pattern) !== null, `the line ${pattern}`);
+    return seenLine(pattern)!;
+  }
+  const pages = new Map<WindowRole, ComposedPage>();
+  async function page(role: WindowRole): Promise<ComposedPage> {
+    await line(new RegExp(`^\\[korvane:page-ready\\] ${role}$`));
+    let found = pages.get(role);
+    if (found === undefined) {
+      found = createComposedPage(memory, role, { until });
+      pages.set(role, found);
+    }
+    return found;
+  }
+
+  // the exit code, once the shell has quit
+  let exitCode: number | undefined;
+  void host.whenQuit.then((code) => { exitCode = code; }, () => { exitCode = 1; });
+  const declined = (): number => lines.filter((entry) => entry.startsWith(KEPT_RUNNING_LINE)).length;
+  let released: Promise<number> | undefined;
+  async function quit(): Promise<number | null> {
+    if (released) return released;
+    const before = declined();
+    host.requestQuit();
+    await until(() => exitCode !== undefined || declined() > before, 'the quit ended, or the user kept the application running');
+    if (exitCode === undefined) return null;
+    running = false;
+    released ??= release().then(() => exitCode!);
+    return released;
+  }
+
+  const advance = (ms: number): Promise<void> => time.advance(ms);
+
+  /** The stop without asking, as a process manager's stop is: a question open on the terminal is cancelled. */
+  async function stopWithoutAsking(): Promise<void> {
+    running = false;
+    stop.told = true;
+    stop.withoutAsking = true;
+    shell.cancelDialogs();
+    void host.stop().catch(() => undefined);
+    await until(() => exitCode !== undefined, 'the stop ended').catch(() => undefined);
+    await release();
+  }
+
+  // up once the workbench page is ready and the engine it starts has answered
+  try {
+    await page('workbench');
+    await line(/^\[korvane:(core|core-start-failed)\] /);
+    if (start.runAccount) await line(/^\[korvane:(signed-in|sign-in-failed)\] /);
+  } catch (error) {
+    await stopWithoutAsking();
+    throw new Error(`the host did not come up:\n${lines.join('\n')}`, { cause: error });
+  }
+
+  return Object.freeze({
+    identity,
+    page,
+    lines: () => [...lines],
+    line,
+    terminal,
+    desk: demo ? createComposedDesk(demo.port, VOICE_DEMO_DEVICE.path, () => demo.control()) : null,
+    folders,
+    cloud: world.cloud,
+    engineRoot: world.engineRoot,
+    until,
+    advance,
+    launch: (launchArgv: readonly string[], workingDirectory = profileRoot) => handLaunchOver(profileRoot, { argv: [...HOST_PROCESS, ...launchArgv], workingDirectory }, systemTimers),
+    openUrl: (url: string) => { memory.driver.openUrl(url); },
+    quit,
+    async restart(next: Pick<ComposedHostOptions, 'argv' | 'signedIn'> = {}): Promise<ComposedHost> {
+      if (running && await quit() === null) throw new Error('the quit was not confirmed: the host still runs');
+      return startIn(world, { ...options, ...next });
+    },
+    async close(): Promise<void> {
+      if (running) await stopWithoutAsking();
+      else await released;
+      await world.close();
+    },
+  });
+}
+

@@ -1,0 +1,135 @@
+// A window's page as its own script has it: an expression of its `desktop` object evaluated in the
+// role's current main frame, and the events its bridge delivers to listeners the page registered
+// through `desktop`. The page is looked up anew at every step, as its window shows it at that moment,
+// so a reload or a new window of the role is what the next step reaches.
+import type { WindowRole } from '@korvane/contracts';
+import type { FrameHandle, WindowHandle } from '@korvane/desktop-platform';
+import type { MemoryPlatform } from '@korvane/desktop-platform/memory';
+
+/** A call of the page that was refused: its code (null when the refusal carried none). */
+export class PageCallRefused extends Error {
+  readonly code: string | null;
+  constructor(expression: string, code: string | null, reason: string) {
+    super(`${expression} was refused: ${code ?? reason}`);
+    this.name = 'PageCallRefused';
+    this.code = code;
+  }
+}
+
+/** What the person sees of a window. */
+export interface WindowView {
+  readonly visible: boolean;
+  readonly focused: boolean;
+  readonly minimized: boolean;
+}
+
+export interface ComposedPage {
+  readonly role: WindowRole;
+  /**
+   * Evaluates `expression` (a `desktop.…` expression) in the page and answers its awaited value as a
+   * copy; a rejection becomes `PageCallRefused` with the code the page saw.
+   */
+  call<T = unknown>(expression: string): Promise<T>;
+  /**
+   * Registers a listener under `name` through `subscribe`, a `desktop.…` member that takes the
+   * callback after the `leading` arguments (a contract version, as the versioned groups take).
+   */
+  listen(name: string, subscribe: string, ...leading: readonly unknown[]): Promise<void>;
+  /** What the listener of `name` received so far, in order. */
+  events<T = unknown>(name: string): Promise<readonly T[]>;
+  /** Waits until the listener of `name` received an event `match` accepts; answers it. */
+  event<T = unknown>(name: string, match?: (payload: T) => boolean): Promise<T>;
+  /** The page's window, as the person sees it. */
+  window(): WindowView;
+  /** The page's current address. */
+  address(): string;
+}
+
+const DESKTOP_EXPRESSION = /^desktop\.[A-Za-z]/;
+const LISTENER_NAME = /^[A-Za-z][A-Za-z0-9-]{0,63}$/;
+const EVENTS = 'composedPageEvents';
+
+/** The role the host's page shows in a window: the role of its entry address, the island's own page. */
+export function roleOfAddress(address: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'korvane-app:') return undefined;
+  if (url.host === 'korvane-island') return 'island';
+  return url.host === 'app' ? url.searchParams.get('role') ?? undefined : undefined;
+}
+
+export interface PageWaits {
+  until(check: () => boolean | Promise<boolean>, what: string): Promise<void>;
+}
+
+export function createComposedPage(memory: MemoryPlatform, role: WindowRole, waits: PageWaits): ComposedPage {
+  function window(): WindowHandle {
+    const found = memory.driver.windows().filter((candidate) => !candidate.isDestroyed() && roleOfAddress(candidate.page.getURL()) === role);
+    const last = found.at(-1);
+    if (last === undefined) throw new Error(`no window shows the ${role} page`);
+    return last;
+  }
+
+  function frame(): FrameHandle {
+    const main = window().page.mainFrame;
+    if (main === null) throw new Error(`the ${role} page has no document`);
+    return main;
+  }
+
+  async function call<T>(expression: string): Promise<T> {
+    if (!DESKTOP_EXPRESSION.test(expression)) throw new Error(`a page step is a desktop.… expression: ${expression}`);
+    const code = `Promise.resolve().then(() => ${expression}).then(
+      (value) => ({ ok: true, value }),
+      (error) => ({ ok: false, code: typeof error?.code === 'string' ? error.code : null, reason: String(error?.message ?? error) }))`;
+    const answer = await memory.driver.evaluateInFrame(frame(), code) as { ok: true; value: T } | { ok: false; code: string | null; reason: string };
+    if (!answer.ok) throw new PageCallRefused(expression, answer.code, answer.reason);
+    return answer.value;
+  }
+
+  async function listen(name: string, subscribe: string, ...leading: readonly unknown[]): Promise<void> {
+    if (!LISTENER_NAME.test(name)) throw new Error(`not a listener name: ${name}`);
+    if (!DESKTOP_EXPRESSION.test(subscribe)) throw new Error(`a page listens through a desktop.… member: ${subscribe}`);
+    // the page's own script keeps what its listener heard, as a page would in its state
+    const code = `(() => {
+      const box = (globalThis.${EVENTS} ??= new Map());
+      const heard = box.get(${JSON.stringify(name)}) ?? [];
+      box.set(${JSON.stringify(name)}, heard);
+      const off = (${subscribe})(${leading.map((value) => `${JSON.stringify(value)}, `).join('')}(...args) => { heard.push(args.length <= 1 ? args[0] : args); });
+      return typeof off;
+    })()`;
+    await memory.driver.evaluateInFrame(frame(), code);
+  }
+
+  async function events<T>(name: string): Promise<readonly T[]> {
+    return await memory.driver.evaluateInFrame(frame(), `[...(globalThis.${EVENTS}?.get(${JSON.stringify(name)}) ?? [])]`) as T[];
+  }
+
+  async function event<T>(name: string, match: (payload: T) => boolean = () => true): Promise<T> {
+    let found: T | undefined;
+    let seen = false;
+    await waits.until(async () => {
+      const heard = await events<T>(name);
+      const at = heard.findIndex(match);
+      if (at >= 0) { found = heard[at]; seen = true; }
+      return seen;
+    }, `the ${role} page heard ${name}`);
+    return found as T;
+  }
+
+  return Object.freeze({
+    role,
+    call,
+    listen,
+    events,
+    event,
+    window(): WindowView {
+      const shown = window();
+      return Object.freeze({ visible: shown.isVisible(), focused: shown.isFocused(), minimized: shown.isMinimized() });
+    },
+    address: () => window().page.getURL(),
+  });
+}

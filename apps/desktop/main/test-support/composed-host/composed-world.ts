@@ -1,0 +1,144 @@
+// The world a composed host runs in, laid out as the start command lays it out for `npm start`: the
+// profile folder, the local cloud (its kept accounts in the profile, the certificate made for this
+// world alone), the Core root of the local engine, the chat's DOCX reader, the pages' bridge scripts
+// built once, and the settings the start command hands its host. It outlives each host started in
+// it, so a restart finds the same profile, engine root and cloud state.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync, type Dirent } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createThrowawayCertificate, startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
+import { layoutCoreRoot, type CoreRootLayout } from '@korvane/local-agent-engine/core-root';
+import { localServiceAddresses, voiceServiceEnvironment } from '../../../../../scripts/stand-in-settings.ts';
+import { buildDesktopBridgeBundle, buildIslandBridgeBundle } from '../../../bridge/bundle.ts';
+import { buildChatDocxReader } from '../../../shell/chat-docx-reader/build-chat-docx-reader.ts';
+import { chatDocxReaderRoot } from '../../../shell/schemes/chat-docx-reader-assets.ts';
+import { createWorldClock, type WorldClock } from './composed-clock.ts';
+import {
+  DEV_BRIDGE_SCRIPT_ENV, DEV_ISLAND_BRIDGE_SCRIPT_ENV, DEV_PROFILE_ROOT_ENV, DEV_SERVICES_ENV, DEV_SIGN_IN_ACCOUNT_ENV,
+} from '../../host-start-options.ts';
+
+/** The account of a signed-in run, as the start command keeps it for the profile. */
+export const RUN_ACCOUNT = Object.freeze({ email: 'developer@example.test', displayName: 'Developer' });
+const KEPT_ACCOUNTS_FILE = 'local-cloud-accounts.json';
+const EMAIL_CODE_LINE = '[korvane:local-cloud] ';
+
+type RecordedRequest = LocalCloud['requests'][number];
+
+/** The local cloud as the world sees it: what it was asked and the codes it mailed. */
+export interface CloudWorld {
+  readonly baseUrl: string;
+  /** Every request it took so far, in order. */
+  requests(): readonly RecordedRequest[];
+  /** The e-mail codes it sent to `address`, oldest first. */
+  emailCodes(address: string): readonly string[];
+  /** Its own lines (the codes, what befell the kept accounts). */
+  lines(): readonly string[];
+}
+
+export interface ComposedWorld {
+  /** The time of every host started in the world. */
+  readonly clock: WorldClock;
+  /** The profile folder `--profile-root` names. */
+  readonly profileRoot: string;
+  readonly cloud: CloudWorld;
+  /** The Core root of the local engine. */
+  readonly engineRoot: string;
+  /** Lays out the Core root again and answers the settings one start hands its host. */
+  settingsForStart(signedIn: boolean): Promise<Readonly<Record<string, string>>>;
+  close(): Promise<void>;
+}
+
+// the pages' bridge scripts, built once for every world of the test file's process, as set-up builds them once
+let bridgeScripts: Promise<readonly [string, string]> | undefined;
+
+export async function openComposedWorld(): Promise<ComposedWorld> {
+  const profileRoot = realpathSync(mkdtempSync(join(tmpdir(), 'korvane-composed-')));
+  const certificate = createThrowawayCertificate();
+  if (certificate === undefined) throw new Error('openssl makes the local cloud\'s certificate');
+  const cloudLines: string[] = [];
+  const cloud = await startLocalCloud({
+    secure: certificate,
+    keptAccountsFile: join(profileRoot, KEPT_ACCOUNTS_FILE),
+    writeLine: (line) => { cloudLines.push(line); },
+  });
+  try {
+    const caFile = join(profileRoot, 'local-cloud-ca.pem');
+    writeFileSync(caFile, certificate.cert, { mode: 0o600 });
+    bridgeScripts ??= Promise.all([buildDesktopBridgeBundle(), buildIslandBridgeBundle()]);
+    const [bridge, island] = await bridgeScripts;
+    const builds = realpathSync(mkdtempSync(join(tmpdir(), 'korvane-composed-build-')));
+    writeFileSync(join(builds, 'bridge.js'), bridge);
+    writeFileSync(join(builds, 'island-bridge.js'), island);
+    await buildChatDocxReader(chatDocxReaderRoot(profileRoot));
+    const engineRoot = join(profileRoot, 'Tandrel');
+    let core: CoreRootLayout | undefined;
+    const secure = cloud.secureBaseUrl!;
+
+    const world: CloudWorld = Object.freeze({
+      baseUrl: cloud.baseUrl,
+      requests: () => [...cloud.requests],
+      lines: () => [...cloudLines],
+      emailCodes: (address: string) => cloudLines.flatMap((line) => {
+        if (!line.startsWith(EMAIL_CODE_LINE)) return [];
+        const event = JSON.parse(line.slice(EMAIL_CODE_LINE.length)) as { event?: unknown; address?: unknown; code?: unknown };
+        return event.event === 'email-code' && event.address === address && typeof event.code === 'string' ? [event.code] : [];
+      }),
+    });
+
+    return Object.freeze({
+      clock: createWorldClock(),
+      profileRoot,
+      cloud: world,
+      engineRoot,
+      async settingsForStart(signedIn: boolean): Promise<Readonly<Record<string, string>>> {
+        core = await layoutCoreRoot({ root: engineRoot });
+        const signIn: Record<string, string> = {};
+        if (signedIn) {
+          // a fresh password each run, handed only to the host
+          const account = { email: RUN_ACCOUNT.email, password: randomBytes(18).toString('base64url') };
+          await cloud.control.keepRunAccount({ ...account, displayName: RUN_ACCOUNT.displayName });
+          signIn[DEV_SIGN_IN_ACCOUNT_ENV] = JSON.stringify(account);
+        }
+        return Object.freeze({
+          [DEV_PROFILE_ROOT_ENV]: profileRoot,
+          [DEV_SERVICES_ENV]: JSON.stringify(localServiceAddresses(cloud)),
+          [DEV_BRIDGE_SCRIPT_ENV]: join(builds, 'bridge.js'),
+          [DEV_ISLAND_BRIDGE_SCRIPT_ENV]: join(builds, 'island-bridge.js'),
+          ...voiceServiceEnvironment(secure, caFile, {}),
+          ...signIn,
+          TANDREL_CORE_PATH: core.binaryPath,
+        });
+      },
+      async close(): Promise<void> {
+        await cloud.close();
+        rmSync(builds, { recursive: true, force: true });
+        rmSync(profileRoot, { recursive: true, force: true });
+      },
+    });
+  } catch (error) {
+    await cloud.close();
+    rmSync(profileRoot, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** Every file of that name below the folder (a profile's data is laid out by the host, not the test). */
+export function findFiles(folder: string, name: string): readonly string[] {
+  const found: string[] = [];
+  const walk = (at: string): void => {
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(at, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const path = join(at, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.name === name) found.push(path);
+    }
+  };
+  walk(folder);
+  return found.sort();
+}
