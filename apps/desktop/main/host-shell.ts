@@ -62,15 +62,14 @@ export interface HostShell {
 
 export async function createHostShell(choice: HostShellChoice, options: HostShellOptions): Promise<HostShell> {
   const common = { identity: options.identity, argv: options.argv, workingDirectory: options.workingDirectory, paths: options.paths };
-  if (choice.kind === 'memory') return memoryHostShell(await createMemoryShellPlatform(common), options.terminal);
+  if (choice.kind === 'memory') return memoryHostShell(await createMemoryShellPlatform(common, exposedKeyNotice(options.log)), options.terminal);
   const chromium = await createChromiumPlatform({
     ...common,
     ...(options.launched ? { launched: options.launched } : {}),
     // the workbench's page is made while the host builds its services
     prepareFirstPage: true,
     ...(options.bridgeScripts ? { bridgeScripts: options.bridgeScripts } : {}),
-    // a key file others may read is used as it is, and said so as a lost or damaged one is
-    onCredentialKeyExposed: () => options.log(`[korvane:credential-store] ${JSON.stringify({ code: 'PLATFORM_CREDENTIAL_KEY_EXPOSED' })}`),
+    onCredentialKeyExposed: exposedKeyNotice(options.log),
     launch: {
       environment: options.environment,
       runningAsRoot: options.runningAsRoot,
@@ -80,12 +79,17 @@ export async function createHostShell(choice: HostShellChoice, options: HostShel
   return withTerminalDialogs(choice.kind, chromium.platform, options.terminal, chromium.driver.models.app, () => chromium.driver.dispose());
 }
 
+/** A key file others may read is used as it is, and said so as a lost or damaged one is. */
+export function exposedKeyNotice(log: (line: string) => void): () => void {
+  return () => log(`[korvane:credential-store] ${JSON.stringify({ code: 'PLATFORM_CREDENTIAL_KEY_EXPOSED' })}`);
+}
+
 /**
  * The in-memory platform of a run: what the user's data depends on is never its model, so the
  * credential store keeps its key in the profile, as the Chromium shell's does, and a sign-in outlives
  * the run. A composed-host test makes it on its manual clock.
  */
-export async function createMemoryShellPlatform(options: Omit<MemoryPlatformOptions, 'credentialStore'>): Promise<MemoryPlatform> {
+export async function createMemoryShellPlatform(options: Omit<MemoryPlatformOptions, 'credentialStore'>, exposed: () => void): Promise<MemoryPlatform> {
   // loaded only for the in-memory shell: a Chromium run never compiles it
   const { createMemoryPlatform } = await import('@korvane/desktop-platform/memory');
   // the store reads the profile's folder at its first use, once the shell has fixed the paths
@@ -93,6 +97,7 @@ export async function createMemoryShellPlatform(options: Omit<MemoryPlatformOpti
   const credentialStore = createProfileCredentialStore({
     folder: () => standing?.platform.app.getPath('userData') ?? '',
     platform: () => standing?.platform.identity.platform ?? 'linux',
+    exposed,
   });
   standing = createMemoryPlatform({ ...options, credentialStore });
   return standing;

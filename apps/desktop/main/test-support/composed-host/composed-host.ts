@@ -16,7 +16,7 @@ import { codeOf, type WindowRole } from '@korvane/contracts';
 import { emulatedHostIdentity, type HostIdentity } from '@korvane/desktop-platform';
 import { systemTimers } from '@korvane/desktop-platform/node';
 import { acquireLock, type FileLock } from '@korvane/persistence';
-import { createMemoryShellPlatform, memoryHostShell, profileShellPaths, type HostShell } from '../../host-shell.ts';
+import { createMemoryShellPlatform, exposedKeyNotice, memoryHostShell, prepareProfileHome, profileShellPaths, type HostShell } from '../../host-shell.ts';
 import { readStartEnvironment, runHostOptions, type StopTelling } from '../../host-start-options.ts';
 import { startHost, type RunningHost } from '../../host-start.ts';
 import { handLaunchOver, listenForLaunches, type LaunchListener } from '../../launch-handover.ts';
@@ -153,9 +153,11 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
 
   // the profile's lock first, then the shell, which starts up at once: as the start path orders them
   let lock: FileLock | undefined = await acquireLock(profileRoot, join(profileRoot, PROFILE_LOCK_FILE));
-  const terminal: TerminalSide = createComposedTerminal(profileRoot, until);
+  // a save dialog offers the profile's documents folder, which the start makes with the other home folders
+  prepareProfileHome(paths);
+  const terminal: TerminalSide = createComposedTerminal(profileRoot, paths.documents!, until);
   const hostArgv = [...HOST_PROCESS, ...argv];
-  const memory = await createMemoryShellPlatform({ identity, argv: hostArgv, workingDirectory: profileRoot, paths, clock: manual.clock, timers: manual.timers });
+  const memory = await createMemoryShellPlatform({ identity, argv: hostArgv, workingDirectory: profileRoot, paths, clock: manual.clock, timers: manual.timers }, exposedKeyNotice(log));
   const shell: HostShell = memoryHostShell(memory, terminal.io);
   let launches: LaunchListener | null = null;
   const release = async (): Promise<void> => {

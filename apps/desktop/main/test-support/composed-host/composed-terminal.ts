@@ -22,7 +22,7 @@ export interface TerminalSide extends ComposedTerminal {
 const PROMPTS = /choose \d+-\d+: |path \(empty to cancel\): /g;
 
 /** `wait` polls the composed host until the check holds (and fails with `what` when it never does). */
-export function createComposedTerminal(folder: string, wait: (check: () => boolean, what: string) => Promise<void>): TerminalSide {
+export function createComposedTerminal(folder: string, saveFolder: string, wait: (check: () => boolean, what: string) => Promise<void>): TerminalSide {
   const input = Object.assign(new PassThrough(), { isTTY: true });
   const output = new PassThrough();
   output.setEncoding('utf8');
@@ -32,7 +32,7 @@ export function createComposedTerminal(folder: string, wait: (check: () => boole
   const ends = (): number[] => [...shown.matchAll(PROMPTS)].map((match) => match.index + match[0].length);
   let taken = 0;
   return Object.freeze({
-    io: Object.freeze({ input, output, folder }),
+    io: Object.freeze({ input, output, folder, saveFolder }),
     text: () => shown,
     async question(): Promise<string> {
       const index = taken;
