@@ -54,7 +54,7 @@ export interface VoiceServiceHandle {
   /** One realtime transcription stream over this run's model gateway. */
   createRealtimeTranscription(input: RealtimeInput): LumaroRealtimeTranscription;
   /** The translate key's voice-service path; null unless the descriptor switches voice translation on. */
-  createVoiceTranslate(ports: { getVoiceTerms(): unknown; onQuotaFailure?(failure: unknown): unknown }): KorvaneVoiceTranslateWiring | null;
+  createVoiceTranslate(ports: { getVoiceTerms(): unknown; onQuotaFailure(failure: unknown): unknown }): KorvaneVoiceTranslateWiring | null;
   dispose(): void;
 }
 
@@ -200,7 +200,7 @@ export async function createVoiceService({ host, transport, account, inventory }
 
   let translateWiring: KorvaneVoiceTranslateWiring | null | undefined;
   // built once: the translate key's calls share one client and its warm connection
-  function createVoiceTranslate(ports: { getVoiceTerms(): unknown; onQuotaFailure?(failure: unknown): unknown }): KorvaneVoiceTranslateWiring | null {
+  function createVoiceTranslate(ports: { getVoiceTerms(): unknown; onQuotaFailure(failure: unknown): unknown }): KorvaneVoiceTranslateWiring | null {
     if (translateWiring !== undefined) return translateWiring;
     const current = account();
     const wiring = createKorvaneVoiceTranslateWiring({
@@ -213,7 +213,7 @@ export async function createVoiceService({ host, transport, account, inventory }
       // the request sign alone: the per-device voice credential never rides on translation
       getSign: () => signs.getSign(),
       getVoiceTerms: ports.getVoiceTerms,
-      ...(ports.onQuotaFailure === undefined ? {} : { onQuotaFailure: ports.onQuotaFailure }),
+      onQuotaFailure: ports.onQuotaFailure,
       timers: platform.timers,
       permits,
       officialHost,
