@@ -53,6 +53,8 @@ export interface VoiceServiceHandle {
   readonly speechCredentials: SpeechCredentialPort;
   /** One realtime transcription stream over this run's model gateway. */
   createRealtimeTranscription(input: RealtimeInput): LumaroRealtimeTranscription;
+  /** Hands over the reader of the application that receives the dictation under way, which the Smart polish names. */
+  useSoftwareName(read: () => unknown): void;
   /** The translate key's voice-service path; null unless the descriptor switches voice translation on. */
   createVoiceTranslate(ports: { getVoiceTerms(): unknown; onQuotaFailure(failure: unknown): unknown }): KorvaneVoiceTranslateWiring | null;
   dispose(): void;
@@ -135,10 +137,13 @@ export async function createVoiceService({ host, transport, account, inventory }
     })
     : null;
 
+  // voice typing, built later, knows the dictation's target: until it hands its reader over, no name is known
+  let softwareName: () => unknown = () => '';
   const dictation = descriptor === null ? null : createKorvaneGatewayDictationClient({
     voiceServiceFetch: transport.fetch,
     voiceService: descriptor,
     getSign: () => signs.getSign(),
+    getSoftwareName: () => softwareName(),
     timers: platform.timers,
     now: () => platform.clock.now(),
     officialHost,
@@ -229,6 +234,9 @@ export async function createVoiceService({ host, transport, account, inventory }
     createVoiceTranslate,
     selectVoiceServiceDevice(deviceId: string): void {
       selectedDevice = deviceId;
+    },
+    useSoftwareName(read: () => unknown): void {
+      softwareName = read;
     },
     getVoiceSerial: voiceSerial,
     getVoiceSign,
