@@ -61,7 +61,7 @@ async function dictationRig() {
   const { transport, descriptor, deviceKey } = await registerVoiceServiceDevice(cloud.secureBaseUrl!, certificate.cert);
   cleanups.push(() => transport.dispose());
   const timers = chromium.platform.timers;
-  const dictation = createKorvaneGatewayDictationClient({ voiceServiceFetch: transport.fetch, voiceService: descriptor, getSign: () => 'e2e-sign', timers, now: () => Date.now() });
+  const dictation = createKorvaneGatewayDictationClient({ voiceServiceFetch: transport.fetch, voiceService: descriptor, getSign: () => 'e2e-sign', getSoftwareName: () => '', timers, now: () => Date.now() });
 
   const account = { status: 'authenticated' as const, user: { id: 'voice-user' }, generation: 3 };
   const rig = await createVoiceDeviceRig();

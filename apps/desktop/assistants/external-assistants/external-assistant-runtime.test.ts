@@ -15,6 +15,8 @@ import {
 const CANARY = 'canary-instruction-7f3a';
 const WINDOWS_APP = 'C:\\Program Files\\Scribe\\Scribe.exe';
 const MAC_APP = '/Applications/Scribe.app';
+/** A delivery whose caller has nothing to note when the text is about to go out. */
+const DISPATCH = Object.freeze({ markDispatchStarted: () => undefined });
 
 type Platform = 'win32' | 'darwin';
 
@@ -116,7 +118,7 @@ describe('external assistant delivery', () => {
   it('finds the application through PowerShell where the typing module gives no snapshot, and pastes by its strategy', async () => {
     const { desk, runtime, driver, appWindow, settle } = setUp({ opensAfterMs: 300, withoutTypingSnapshot: true, profile: { strategy: 'paste' } });
     desk.clipboard.port.writeText('the user clipboard');
-    const running = settle(runtime.deliver('custom-scribe', 'Absatz; "zitiert"'));
+    const running = settle(runtime.deliver('custom-scribe', 'Absatz; "zitiert"', undefined, DISPATCH));
     await desk.time.advanceAsync(3000);
     assert.equal((await running as { ok?: boolean }).ok, true);
     assert.equal(appWindow()!.controls[0]!.text, 'Absatz; "zitiert"');
@@ -133,10 +135,10 @@ describe('external assistant delivery', () => {
 
   it('keeps one delivery per profile: a second fails at once without any state or diagnostic', async () => {
     const { desk, runtime, states, diagnostics, settle } = setUp({ opensAfterMs: 1000 });
-    const first = settle(runtime.deliver('custom-scribe', 'one'));
+    const first = settle(runtime.deliver('custom-scribe', 'one', undefined, DISPATCH));
     await desk.time.advanceAsync(300);
     const seen = states.length;
-    assert.equal((await settle(runtime.deliver('custom-scribe', 'two'))).code, 'EXTERNAL_ASSISTANT_BUSY');
+    assert.equal((await settle(runtime.deliver('custom-scribe', 'two', undefined, DISPATCH))).code, 'EXTERNAL_ASSISTANT_BUSY');
     assert.equal(states.length, seen);
     assert.equal(diagnostics.length, 0);
     await desk.time.advanceAsync(2000);
@@ -145,12 +147,12 @@ describe('external assistant delivery', () => {
 
   it('marks every progress stage and the success of a delivery without send feedback silent, never its failure', async () => {
     const quiet = setUp({ opensAfterMs: 100, profile: { showSendFeedback: false } });
-    const done = quiet.settle(quiet.runtime.deliver('custom-scribe', 'leise'));
+    const done = quiet.settle(quiet.runtime.deliver('custom-scribe', 'leise', undefined, DISPATCH));
     await quiet.desk.time.advanceAsync(1000);
     await done;
     assert.deepEqual(stagesOf(quiet.states), ['checking:progress:silent', 'opening:progress:silent', 'sending:progress:silent', 'success:success:silent']);
     const failing = setUp({ profile: { showSendFeedback: false, launchTarget: 'Scribe.exe' } });
-    assert.equal((await failing.settle(failing.runtime.deliver('custom-scribe', 'x'))).code, 'EXTERNAL_ASSISTANT_LAUNCH_TARGET_INVALID');
+    assert.equal((await failing.settle(failing.runtime.deliver('custom-scribe', 'x', undefined, DISPATCH))).code, 'EXTERNAL_ASSISTANT_LAUNCH_TARGET_INVALID');
     assert.deepEqual(stagesOf(failing.states), ['checking:progress:silent', 'opening:progress:silent', 'error:error']);
     assert.deepEqual(failing.diagnostics, [{ id: 'custom-scribe', operationId: failing.states[0]!.operationId, stage: 'opening', code: 'EXTERNAL_ASSISTANT_LAUNCH_TARGET_INVALID' }]);
   });
@@ -158,7 +160,7 @@ describe('external assistant delivery', () => {
   it('ends cancelled when the caller aborts during the wait, and types nothing afterwards', async () => {
     const { desk, runtime, states, appWindow, settle } = setUp({ opensAfterMs: 2000 });
     const caller = new AbortController();
-    const running = settle(runtime.deliver('custom-scribe', 'zu spät', caller.signal));
+    const running = settle(runtime.deliver('custom-scribe', 'zu spät', caller.signal, DISPATCH));
     await desk.time.advanceAsync(500);
     caller.abort();
     await desk.time.advanceAsync(3000);
@@ -179,7 +181,7 @@ describe('external assistant delivery', () => {
   it('waits 10 000 ms in polls of 250 ms when the profile gives 0, then times out', async () => {
     const { desk, runtime, states, settle } = setUp({ profile: { waitTimeoutMs: 0 } });
     const started = desk.time.now();
-    const running = settle(runtime.deliver('custom-scribe', 'niemand da'));
+    const running = settle(runtime.deliver('custom-scribe', 'niemand da', undefined, DISPATCH));
     await desk.time.advanceAsync(9_999);
     assert.equal(states.at(-1)!.stage, 'opening', 'still waiting just before the deadline');
     await desk.time.advanceAsync(500);
@@ -200,23 +202,23 @@ describe('external assistant delivery', () => {
     ];
     for (const [label, options, id, code] of cases) {
       const { runtime, states, settle } = setUp(options);
-      assert.equal((await settle(runtime.deliver(id, 'text'))).code, code, label);
+      assert.equal((await settle(runtime.deliver(id, 'text', undefined, DISPATCH))).code, code, label);
       if (code !== 'EXTERNAL_ASSISTANT_INVALID') assert.equal(states.at(-1)?.code, code, `${label} is reported`);
     }
     const disposed = setUp();
     disposed.runtime.dispose();
-    assert.equal((await disposed.settle(disposed.runtime.deliver('custom-scribe', 'text'))).code, 'EXTERNAL_ASSISTANT_RUNTIME_DISPOSED');
+    assert.equal((await disposed.settle(disposed.runtime.deliver('custom-scribe', 'text', undefined, DISPATCH))).code, 'EXTERNAL_ASSISTANT_RUNTIME_DISPOSED');
     assert.throws(() => disposed.runtime.assertTargetAvailable('custom-scribe'), { code: 'EXTERNAL_ASSISTANT_RUNTIME_DISPOSED' });
   });
 
   it('reports a shell failure without a code as an open failure and a failure outside the code form as a general one', async () => {
     for (const shellFailure of ['message', 'throw'] as const) {
       const shell = setUp({ shellFailure });
-      assert.equal((await shell.settle(shell.runtime.deliver('custom-scribe', 'x'))).code, 'EXTERNAL_ASSISTANT_OPEN_FAILED', shellFailure);
+      assert.equal((await shell.settle(shell.runtime.deliver('custom-scribe', 'x', undefined, DISPATCH))).code, 'EXTERNAL_ASSISTANT_OPEN_FAILED', shellFailure);
     }
     const { desk, runtime, states, diagnostics, settle } = setUp({ opensAfterMs: 50 });
     desk.desktop.failNext('type', 'throw');
-    const running = settle(runtime.deliver('custom-scribe', CANARY));
+    const running = settle(runtime.deliver('custom-scribe', CANARY, undefined, DISPATCH));
     await desk.time.advanceAsync(1000);
     assert.equal((await running).code, undefined, 'the failure itself reaches the caller');
     assert.equal(states.at(-1)!.code, 'EXTERNAL_ASSISTANT_OPERATION_FAILED');

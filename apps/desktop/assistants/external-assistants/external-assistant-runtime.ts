@@ -42,7 +42,7 @@ export interface ExternalAssistantDiagnostic {
 
 export interface DeliverOptions {
   /** Called, and awaited, right before any text can reach the application. */
-  readonly markDispatchStarted?: () => unknown;
+  readonly markDispatchStarted: () => unknown;
   /** The requesting document's check that it is still current. */
   readonly isDocumentCurrent?: () => boolean;
 }
@@ -53,7 +53,7 @@ export interface DeliveryResult {
 }
 
 export interface ExternalAssistantRuntime {
-  deliver(id: string, content: string, signal?: AbortSignal, options?: DeliverOptions): Promise<DeliveryResult>;
+  deliver(id: string, content: string, signal: AbortSignal | undefined, options: DeliverOptions): Promise<DeliveryResult>;
   assertTargetAvailable(id: string): void;
   dispose(): void;
 }
@@ -238,7 +238,7 @@ export function createExternalAssistantRuntime(options: ExternalAssistantRuntime
     throw runtimeError('TARGET_FOREGROUND_TIMEOUT');
   }
 
-  async function deliver(id: string, content: string, signal?: AbortSignal, deliverOptions: DeliverOptions = {}): Promise<DeliveryResult> {
+  async function deliver(id: string, content: string, signal: AbortSignal | undefined, deliverOptions: DeliverOptions): Promise<DeliveryResult> {
     if (typeof content !== 'string' || content.trim() === '') throw runtimeError('EXTERNAL_ASSISTANT_INVALID');
     return runOperation(id, signal, deliverOptions.isDocumentCurrent, async (record, profile, operationSignal) => {
       await launch(record, profile);
@@ -246,7 +246,7 @@ export function createExternalAssistantRuntime(options: ExternalAssistantRuntime
       assertCurrent(record);
       await report(record, 'sending');
       assertCurrent(record);
-      await deliverOptions.markDispatchStarted?.();
+      await deliverOptions.markDispatchStarted();
       assertCurrent(record);
       await dispatch.dispatch({
         strategy: profile.strategy as ExternalAssistantStrategy,

@@ -22,7 +22,14 @@ import {
 
 /** What the island agent runs bring: the file drop's acceptance and the guide's run presentation. */
 export interface IslandHostAgentPort extends IslandGuideAgentPort {
-  acceptFileDrop(accepted: AcceptedRun, source: AcceptedSource, parkingPort: object): unknown;
+  acceptFileDrop(accepted: AcceptedRun, source: AcceptedSource, parkingPort: IslandHostDropParking): unknown;
+}
+
+/** What the file drop's acceptance reads of the island's file parking. */
+export interface IslandHostDropParking {
+  isTextSubmitting(): boolean;
+  getBinding(): unknown;
+  confirmCleared(binding: unknown): boolean;
 }
 
 export interface ParkedHardwareInput {

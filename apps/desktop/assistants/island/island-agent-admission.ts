@@ -1,8 +1,8 @@
 // How a run comes onto the island: one the user started (from the island, a file drop or the native
 // guide), one the host takes up on its own from its first event, and a hand-off that brings the
 // question and the answer's write target to a run already under way.
-import { AGENT_ROW_LIMIT, isOpaque, queryCurrent, questionText, record } from './island-agent-rules.ts';
-import type { AcceptedSource, AgentSourceAuthority, IslandAgentPort } from './island-agent-port-types.ts';
+import { AGENT_ROW_LIMIT, isOpaque, queryCurrent, questionText } from './island-agent-rules.ts';
+import type { AcceptedDropParking, AcceptedSource, AgentSourceAuthority, IslandAgentPort } from './island-agent-port-types.ts';
 import { RUNNING_ACTIONS, type AgentRow, type AgentRowBook } from './island-agent-rows.ts';
 import type { AgentDelivery } from './island-agent-delivery.ts';
 import { guard } from './island-guard.ts';
@@ -64,18 +64,17 @@ export function createAgentAdmission({ book, delivery, runEvent, recoverTerminal
     return true;
   }
 
-  async function acceptFileDrop(result: { readonly sessionId?: unknown; readonly runId?: unknown }, context: AcceptedSource, parking: unknown): Promise<boolean> {
+  async function acceptFileDrop(result: { readonly sessionId?: unknown; readonly runId?: unknown }, context: AcceptedSource, port: AcceptedDropParking): Promise<boolean> {
     if (isDisposed() || !context || context.origin !== 'island' || !queryCurrent(context.queryAuthority, context.sourceAuthority)) return false;
-    const port = record(parking) as { isTextSubmitting?: () => unknown; getBinding?: () => unknown; confirmCleared?: (source: unknown) => unknown };
     // the parked batch is cleared only when it was sent as exactly this source
-    const submitting = guard(() => port.isTextSubmitting?.() === true && port.getBinding?.() === context.sourceAuthority, false);
+    const submitting = guard(() => port.isTextSubmitting() === true && port.getBinding() === context.sourceAuthority, false);
     let admitted = false;
     try {
       const island = runtime();
       const started = island ? await island.start().catch(() => undefined) : undefined;
       if (started?.ok === true && !isDisposed()) admitted = accepted(result, context, 'files');
     } finally {
-      if (submitting && queryCurrent(context.queryAuthority, context.sourceAuthority)) guard(() => port.confirmCleared?.(context.sourceAuthority), undefined);
+      if (submitting && queryCurrent(context.queryAuthority, context.sourceAuthority)) guard(() => port.confirmCleared(context.sourceAuthority), undefined);
     }
     return admitted;
   }

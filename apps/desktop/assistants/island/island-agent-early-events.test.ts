@@ -40,9 +40,11 @@ function fixture() {
     const queryAuthority = Object.freeze({ version: 1, requestId: randomUUID(), sourceAuthority, assertCurrent: () => true });
     return { origin: 'island', sourceAuthority, queryAuthority, question: 'Chart the notes' };
   };
+  // a parking that was sending nothing: the drop is only presented
+  const IDLE_PARKING = { isTextSubmitting: () => false, getBinding: () => undefined, confirmCleared: () => false };
   const admissions = {
     'the hand-off of a work run': (runId: string) => port.admitAcceptedWork({ runId, sessionId: 'session-1' }, { isCurrent: () => true, question: 'Chart the notes' }),
-    'a file drop': (runId: string) => port.acceptFileDrop({ runId, sessionId: 'session-1' }, sourceOf(runId), {}),
+    'a file drop': (runId: string) => port.acceptFileDrop({ runId, sessionId: 'session-1' }, sourceOf(runId), IDLE_PARKING),
   } as const;
   // the port's next turns, then the promise jobs they start
   const settle = async () => {

@@ -76,6 +76,13 @@ export interface IslandAgentPortOptions {
   readonly createId?: () => string;
 }
 
+/** What an accepted file drop reads of the island's file parking: whether it was sending typed text, for which source, and its clear. */
+export interface AcceptedDropParking {
+  isTextSubmitting(): boolean;
+  getBinding(): unknown;
+  confirmCleared(binding: unknown): boolean;
+}
+
 export interface AcceptedSource {
   readonly origin: 'island' | 'native-guide' | string;
   readonly sourceAuthority: unknown;
@@ -97,7 +104,7 @@ export interface IslandAgentPort {
   chatEvent(event: unknown): void;
   guideEvent(view: unknown, binding: unknown): boolean;
   accepted(result: { readonly sessionId?: unknown; readonly runId?: unknown }, context: AcceptedSource, kind?: 'files' | 'work'): boolean;
-  acceptFileDrop(result: { readonly sessionId?: unknown; readonly runId?: unknown }, context: AcceptedSource, parking: unknown): Promise<boolean>;
+  acceptFileDrop(result: { readonly sessionId?: unknown; readonly runId?: unknown }, context: AcceptedSource, parking: AcceptedDropParking): Promise<boolean>;
   admitAcceptedWork(run: { readonly sessionId?: unknown; readonly runId?: unknown }, handoff: { isCurrent(): unknown; readonly question?: unknown; claimWriteTarget?(input: { readonly operationId: string; readonly generation: number }): AnswerWriteTarget | undefined | Promise<AnswerWriteTarget | undefined> }): Promise<boolean>;
   releasePresentationForRun(runId: unknown, sessionId: unknown): boolean;
   approve(input: AgentActionInput): Promise<IslandResult>;

@@ -82,7 +82,6 @@ export interface IslandNativeDropOptions {
   readonly setHover: (value: NativeDropHover | null) => unknown;
   readonly parking: NativeDropParkingPort;
   readonly fileOwner: NativeDropFileOwner;
-  readonly subscribeDragFacts?: (listener: (fact: NativeDragFact) => void) => () => void;
   readonly diagnostics?: (record: { readonly kind: string; readonly phase: string; readonly code?: string }) => void;
   readonly newId?: () => string;
 }
@@ -414,12 +413,9 @@ export function createIslandNativeDrop(options: IslandNativeDropOptions): Island
     }
   }
 
-  const unsubscribe = options.subscribeDragFacts?.((fact) => sample(fact)) ?? (() => undefined);
-
   function dispose(): void {
     if (disposed) return;
     disposed = true;
-    unsubscribe();
     lossTimer = stopTimer(lossTimer);
     releaseTimer = stopTimer(releaseTimer);
     gesture = null;

@@ -59,7 +59,6 @@ export interface IslandPointer {
   setDropTarget(layout: IslandLayout | undefined): void;
   refreshNativeDropHit(): boolean;
   isPointerInside(): boolean;
-  isDragCaptured(): boolean;
   hitTest(point: Point | undefined, includeDots?: boolean): boolean;
   syncPointerSampling(): void;
   observePointerPolicy(): void;
@@ -331,7 +330,6 @@ export function createIslandPointer(host: IslandPointerHost): IslandPointer {
     },
     refreshNativeDropHit,
     isPointerInside: () => inside,
-    isDragCaptured: () => dragCaptured,
     hitTest: (point: Point | undefined, includeDots = true) => test(point, includeDots),
     syncPointerSampling,
     observePointerPolicy,

@@ -133,7 +133,6 @@ export interface IslandTaskDeck {
   updateLayout(): void;
   resume(): boolean;
   runningCount(): number;
-  runningIds(): readonly string[];
   reset(): void;
   dispose(): void;
 }
@@ -436,7 +435,6 @@ export function createIslandTaskDeck(options: IslandTaskDeckOptions): IslandTask
     },
     resume,
     runningCount: () => [...tasks.values()].filter((task) => task.status === 'running').length,
-    runningIds: () => [...tasks.values()].filter((task) => task.status === 'running').map((task) => task.id),
     reset(): void {
       for (const task of [...tasks.values()]) dropTask(task);
       setFront(undefined, 'idle');

@@ -41,6 +41,7 @@ function rig(overrides: Partial<AiKeyTaskPorts> = {}, islandOverrides: Partial<A
     captureAccountOperation: () => ({ assert: () => { if (state.accountGeneration !== 2) throw new Error('moved'); }, generation: 2 }),
     islandHandoff: async (input) => { log.push('island hand-off'); return input.deliver(); },
     stageChatDraft: async () => { log.push('chat draft'); return true; },
+    retireUnsentWork: async () => undefined,
     quotaOf: (error) => ((error as { code?: string }).code === 'QUOTA_EXCEEDED' ? { limit: 1 } : null),
     publishQuotaFailure: (input) => log.push(`quota ${input.source} ${input.requestId}`),
     workUnavailable: (error) => (error as { code?: string }).code === 'CORE_UNAVAILABLE',
@@ -195,7 +196,7 @@ describe('AI-key task submission', () => {
     assert.deepEqual([other.log, other.requests.length], [[], 1]);
   });
 
-  it('Work that cannot take the task stages a chat draft; a quota refusal is shown as a Work quota failure', async () => {
+  it('Work that cannot take the task, or a start retired unsent, stages a chat draft; a quota refusal is shown as a Work quota failure', async () => {
     const unavailable = rig({ enqueueHandoff: async () => { throw Object.assign(new Error('x'), { code: 'CORE_UNAVAILABLE' }); } });
     const receipt = await unavailable.adapters.onSubmit({ gestureId: 'g-1', instruction: CANARY, signal: live(), context: null });
     assert.deepEqual(receipt, { handedOff: false, accepted: true, configured: true, fallback: 'chat' });
@@ -203,6 +204,13 @@ describe('AI-key task submission', () => {
     const quota = rig({ enqueueHandoff: async () => { throw Object.assign(new Error('x'), { code: 'QUOTA_EXCEEDED' }); } });
     assert.equal(await quota.adapters.onSubmit({ gestureId: 'g-2', instruction: CANARY, signal: live(), context: null }), 'handled');
     assert.deepEqual(quota.log, ['island hand-off', 'quota work g-2', 'idle g-2']);
+    // Work's own quota on a start it never received: the queue retires it and the words go to chat
+    const retired = rig({
+      enqueueHandoff: async () => { throw Object.assign(new Error('x'), { code: 'QUOTA_EXCEEDED' }); },
+      retireUnsentWork: async () => ({ stage: 'start_run', code: 'QUOTA_EXCEEDED', deliveryState: 'not_written' }),
+    });
+    assert.deepEqual(await retired.adapters.onSubmit({ gestureId: 'g-3', instruction: CANARY, signal: live(), context: null }), { handedOff: false, accepted: true, configured: true, fallback: 'chat' });
+    assert.deepEqual(retired.log, ['island hand-off', 'chat draft', 'idle g-3']);
     assert.equal(JSON.stringify([...quota.traces, ...unavailable.traces]).includes(CANARY), false);
   });
 

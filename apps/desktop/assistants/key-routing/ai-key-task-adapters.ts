@@ -122,6 +122,8 @@ export interface AiKeyTaskPorts {
   /** Presents a korvane Work hand-off on the island around its delivery, which it runs exactly once. */
   islandHandoff(input: { readonly idempotencyKey: string; readonly isCurrent: () => boolean; readonly question: IslandQuestion | null; deliver(): Promise<HandoffReceipt> }): Promise<HandoffReceipt>;
   stageChatDraft(input: { readonly gestureId: string; readonly target: 'chat'; readonly text: string; readonly accountGeneration: number; readonly signal: AbortSignal; assertCurrent(): void }): Promise<boolean>;
+  /** The queue's retirement of a Work start proven unsent for a reason chat can serve: its failure, else none. */
+  retireUnsentWork(idempotencyKey: string, options: { readonly signal: AbortSignal; assertCurrent(): void }): Promise<unknown>;
   /** Whether an error is the model gateway's quota refusal, and its quota record. */
   quotaOf(error: unknown): unknown;
   publishQuotaFailure(input: { readonly source: 'work'; readonly accountGeneration: number; readonly requestId: string; readonly quota: unknown }): unknown;
@@ -290,17 +292,22 @@ export function createAiKeyTaskAdapters(ports: AiKeyTaskPorts) {
         try {
           return await ports.enqueueHandoff(request);
         } catch (error) {
+          const assertCurrent = (): void => account.assert();
+          const asChat = async (): Promise<HandoffReceipt> => {
+            const staged = await ports.stageChatDraft({ gestureId: input.gestureId, target: 'chat', text: routed.instruction, accountGeneration: account.generation, signal, assertCurrent });
+            if (!staged) throw error;
+            return Object.freeze({ handedOff: false, accepted: true, configured: true, fallback: 'chat' });
+          };
+          // a start that Work never received (no executor, or Work's own quota) becomes a chat message instead
+          const retired = await ports.retireUnsentWork(request.idempotencyKey, { signal, assertCurrent }).catch(() => undefined);
+          if (retired !== undefined && retired !== null) return asChat();
           const quota = ports.quotaOf(error);
           if (quota !== null && quota !== undefined) {
             ports.publishQuotaFailure({ source: 'work', accountGeneration: account.generation, requestId: input.gestureId, quota });
             throw error;
           }
           if (!ports.workUnavailable(error)) throw error;
-          const staged = await ports.stageChatDraft({
-            gestureId: input.gestureId, target: 'chat', text: routed.instruction, accountGeneration: account.generation, signal, assertCurrent: () => account.assert(),
-          });
-          if (!staged) throw error;
-          return Object.freeze({ handedOff: false, accepted: true, configured: true, fallback: 'chat' });
+          return asChat();
         }
       },
     });

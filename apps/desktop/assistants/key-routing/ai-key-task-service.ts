@@ -145,6 +145,7 @@ export const aiKeyTasksModule = defineServiceModule({
         }
       },
       stageChatDraft: async (input) => (await services.get('deepLinks')?.stageKorvaneKeyboardChatDraft(input))?.ok === true,
+      retireUnsentWork: async (idempotencyKey, options) => services.get('documentHandoffs')?.retireUnsentWorkForChat(idempotencyKey, options),
       quotaOf: (error) => {
         const value = error as { code?: unknown; quota?: unknown } | null;
         return value?.code === 'QUOTA_EXCEEDED' ? (value?.quota ?? {}) : null;

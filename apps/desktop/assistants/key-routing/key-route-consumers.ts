@@ -91,7 +91,6 @@ export interface KeyRouteConsumers {
   readonly island?: IslandKeyPresentation;
   readonly voiceTypingSession?: VoiceTypingSessionState;
   readonly voiceTypingRouter?: VoiceTypingHardwareRouter & { cancel?(): unknown };
-  readonly voiceTypingSettings?: { get(): { readonly feedbackStyle?: unknown } | null | undefined };
   readonly voiceWriteback?: VoiceWritebackTargets;
   /** Every hold-to-talk owner that captures device or microphone audio. */
   readonly dedicatedVoiceOwners?: readonly (DedicatedVoiceOwner<never> & { cancel?(): unknown })[];

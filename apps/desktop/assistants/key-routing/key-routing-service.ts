@@ -23,7 +23,7 @@ export function attachTriggerToWindowHost(windows: Pick<WindowHost, 'extend'> | 
 
 export const keyRoutingModule = defineServiceModule({
   name: 'keyRouting',
-  needs: ['hardwareInventory', 'windows', 'interfaceLocale', 'keyboardTriggerDiagnostics'],
+  needs: ['hardwareInventory', 'windows', 'interfaceLocale', 'keyboardTriggerDiagnostics', 'voiceTyping'],
   build: ({ host, services }) => {
     const inventory = services.get('hardwareInventory');
     if (!inventory) return null;
@@ -36,6 +36,8 @@ export const keyRoutingModule = defineServiceModule({
       getWindows: () => services.get('windows'),
       getLocale: () => services.get('interfaceLocale')?.current() ?? 'en',
       publishHardwareTrigger: (payload) => publishers.publishHardwareTrigger(payload),
+      // built after the key routing on some starts: read at each voice press
+      getVoiceTypingSettings: () => services.get('voiceTyping')?.settingsStore,
       note: (tag, detail) => host.note(tag, detail),
       keyTraceDiagnostics: () => services.get('keyboardTriggerDiagnostics'),
     });

@@ -22,7 +22,7 @@ import type { KeyboardTriggerDiagnostics } from './keyboard-trigger-diagnostics.
 import { createSelfKeyBindingBook, type SelfKeyBindingBook } from './self-key-bindings.ts';
 import { createHardwareSelfKeyRouter, type SelfKeyAssistantEvent, type SelfKeyAssistantPress, type SelfKeyRouterOptions } from './self-key-router.ts';
 import { createHardwareVoiceEventOwner } from './trigger-companions.ts';
-import { createTriggerDelivery } from './trigger-delivery.ts';
+import { createTriggerDelivery, type TriggerDeliveryDeps } from './trigger-delivery.ts';
 import type { PublishHardwareTrigger } from './trigger-notify.ts';
 
 export interface KeyRoutingWindows extends KeyRouteWindows {
@@ -37,6 +37,7 @@ export interface KeyRoutingDeps {
   readonly getWindows: () => KeyRoutingWindows | null | undefined;
   readonly getLocale: () => InterfaceLocale;
   readonly publishHardwareTrigger: PublishHardwareTrigger;
+  readonly getVoiceTypingSettings: TriggerDeliveryDeps['voiceTypingSettings'];
   /** The host's tagged diagnostic line. */
   readonly note: (tag: string, detail: Readonly<Record<string, string | number | boolean>>) => void;
   /** The redacted keyboard trigger log the trace also writes, where the host keeps one. */
@@ -101,7 +102,7 @@ export function createKeyRouting(deps: KeyRoutingDeps): KeyRouting {
       const windows = deps.getWindows();
       return windows ? windows.openAssistant(role) : Promise.reject(new Error('WINDOW_HOST_UNAVAILABLE'));
     },
-    deliver: createTriggerDelivery({ korvane, registry, platform, consumers: read, publishHardwareTrigger: deps.publishHardwareTrigger }),
+    deliver: createTriggerDelivery({ korvane, registry, platform, consumers: read, publishHardwareTrigger: deps.publishHardwareTrigger, voiceTypingSettings: deps.getVoiceTypingSettings }),
     now: () => platform.clock.now(),
     schedule,
     cancelTimer,

@@ -21,7 +21,9 @@ function setUp(consumers: KeyRouteConsumers, korvane = false) {
     windows: { fromPageId: () => ({ getBounds: () => ({ x: 10, y: 10, width: 400, height: 300 }) }) },
   } as unknown as Pick<DesktopPlatform, 'screen' | 'windows'>;
   const versioned: unknown[] = [];
-  const deliver = createTriggerDelivery({ korvane, registry, platform, consumers: () => consumers, publishHardwareTrigger: (p) => { versioned.push(p); return 1; } });
+  const deliver = createTriggerDelivery({
+    korvane, registry, platform, consumers: () => consumers, publishHardwareTrigger: (p) => { versioned.push(p); return 1; }, voiceTypingSettings: () => ({ get: () => ({ feedbackStyle: 2 }) }),
+  });
   return { deliver, sent, versioned };
 }
 
@@ -43,7 +45,6 @@ describe('the trigger delivery', () => {
   it('sends to the ready windows of the role, the older message and the versioned event, and presents the legacy voice window', () => {
     const legacy: string[] = [];
     const consumers: KeyRouteConsumers = {
-      voiceTypingSettings: { get: () => ({ feedbackStyle: 2 }) },
       legacyVoice: {
         claimTrustedLegacyVoicePresentation: (kind, owner) => { legacy.push(`claim:${kind}:${owner}`); return owner !== 'refused'; },
         markActive: () => legacy.push('active'),

@@ -16,6 +16,12 @@ export interface TriggerDeliveryDeps {
   readonly platform: Pick<DesktopPlatform, 'screen' | 'windows'>;
   readonly consumers: () => KeyRouteConsumers;
   readonly publishHardwareTrigger: PublishHardwareTrigger;
+  /** The voice typing settings, whose feedback style a translate press follows; none where the host has no voice typing. */
+  readonly voiceTypingSettings: () => VoiceFeedbackSettings | null | undefined;
+}
+
+export interface VoiceFeedbackSettings {
+  get(): { readonly feedbackStyle?: unknown } | null | undefined;
 }
 
 export type TriggerDelivery = (role: TriggerRole, payload: HardwareTriggerEvent) => number | boolean;
@@ -53,7 +59,7 @@ export function createTriggerDelivery(deps: TriggerDeliveryDeps): TriggerDeliver
     const lease = guarded(() => legacy.claimTrustedLegacyVoicePresentation('ordinary', payload.operationId ?? payload.action));
     if (lease === undefined || lease === null || lease === false) return;
     guarded(() => legacy.markActive());
-    const style = payload.action === 'voice-translate' ? guarded(() => consumers.voiceTypingSettings?.get()?.feedbackStyle) : undefined;
+    const style = payload.action === 'voice-translate' ? guarded(() => deps.voiceTypingSettings()?.get()?.feedbackStyle) : undefined;
     guarded(() => legacy.applyLegacyVoicePresentation(style === 2 ? 'wave' : 'correct'));
   }
 

@@ -110,5 +110,5 @@ export function createTextKeyFeedback(deps: TextKeyFeedbackDeps) {
     }).catch(() => undefined);
   }
 
-  return Object.freeze({ onState, onPartial, activeGestureId: () => active });
+  return Object.freeze({ onState, onPartial });
 }

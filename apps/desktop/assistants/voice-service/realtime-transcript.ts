@@ -87,7 +87,6 @@ export class TranscriptLimitError extends Error {}
 export interface RealtimeTranscript {
   /** The item of this id, created on first sight; throws for a bad id or past the item limit. */
   item(id: unknown): Item;
-  hasItem(id: unknown): boolean;
   speechStarted(id: unknown, ms: unknown): void;
   speechStopped(id: unknown, ms: unknown): void;
   delta(id: unknown, text: unknown): void;
@@ -148,7 +147,6 @@ export function createRealtimeTranscript(options: TranscriptOptions, observers: 
 
   return Object.freeze({
     item,
-    hasItem: (id: unknown) => typeof id === 'string' && items.has(id),
     speechStarted(id: unknown, ms: unknown): void {
       const target = item(id);
       if (typeof ms === 'number' && Number.isSafeInteger(ms) && ms >= 0) target.startMs = ms;

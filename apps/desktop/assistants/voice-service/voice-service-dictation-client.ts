@@ -59,7 +59,8 @@ export interface DictationClientOptions {
   readonly fetchImpl?: VoiceFetch;
   readonly voiceService: Pick<VoiceServiceDescriptor, 'httpsUrl' | 'smart' | 'signInHeader'>;
   getSign(): unknown;
-  getSoftwareName?(): unknown;
+  /** The name of the application that receives the dictation under way; empty when none is known. */
+  getSoftwareName(): unknown;
   /** The host's word on whether a polish or a translation may run now; anything but false lets it. */
   mayRun?(operation: 'polish' | 'translate'): unknown;
   readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
@@ -154,7 +155,7 @@ export function createKorvaneGatewayDictationClient(options: DictationClientOpti
 
   function softwareName(): string {
     try {
-      const value = options.getSoftwareName?.();
+      const value = options.getSoftwareName();
       return value === undefined || value === null ? '' : String(value).slice(0, 200);
     } catch {
       return '';

@@ -62,7 +62,7 @@ describe('voice service secrets', () => {
       await stream.completion.catch((error: unknown) => seen.push(error));
     }
 
-    const dictation = createKorvaneGatewayDictationClient({ voiceServiceFetch: voice.transport.fetch, voiceService: voice.descriptor, getSign: () => SIGN, timers: clock.timers, now: () => clock.clock.now() });
+    const dictation = createKorvaneGatewayDictationClient({ voiceServiceFetch: voice.transport.fetch, voiceService: voice.descriptor, getSign: () => SIGN, getSoftwareName: () => '', timers: clock.timers, now: () => clock.clock.now() });
     for (const fault of ['smart-number-changed', 'smart-other-request', 'translate-status'] as const) {
       voice.cloud.control.voiceFault(fault);
       const call = fault === 'translate-status'

@@ -53,8 +53,10 @@ export interface VoiceServiceHandle {
   readonly speechCredentials: SpeechCredentialPort;
   /** One realtime transcription stream over this run's model gateway. */
   createRealtimeTranscription(input: RealtimeInput): LumaroRealtimeTranscription;
+  /** Hands over the reader of the application that receives the dictation under way, which the Smart polish names. */
+  useSoftwareName(read: () => unknown): void;
   /** The translate key's voice-service path; null unless the descriptor switches voice translation on. */
-  createVoiceTranslate(ports: { getVoiceTerms(): unknown; onQuotaFailure?(failure: unknown): unknown }): KorvaneVoiceTranslateWiring | null;
+  createVoiceTranslate(ports: { getVoiceTerms(): unknown; onQuotaFailure(failure: unknown): unknown }): KorvaneVoiceTranslateWiring | null;
   dispose(): void;
 }
 
@@ -135,10 +137,13 @@ export async function createVoiceService({ host, transport, account, inventory }
     })
     : null;
 
+  // voice typing, built later, knows the dictation's target: until it hands its reader over, no name is known
+  let softwareName: () => unknown = () => '';
   const dictation = descriptor === null ? null : createKorvaneGatewayDictationClient({
     voiceServiceFetch: transport.fetch,
     voiceService: descriptor,
     getSign: () => signs.getSign(),
+    getSoftwareName: () => softwareName(),
     timers: platform.timers,
     now: () => platform.clock.now(),
     officialHost,
@@ -200,7 +205,7 @@ export async function createVoiceService({ host, transport, account, inventory }
 
   let translateWiring: KorvaneVoiceTranslateWiring | null | undefined;
   // built once: the translate key's calls share one client and its warm connection
-  function createVoiceTranslate(ports: { getVoiceTerms(): unknown; onQuotaFailure?(failure: unknown): unknown }): KorvaneVoiceTranslateWiring | null {
+  function createVoiceTranslate(ports: { getVoiceTerms(): unknown; onQuotaFailure(failure: unknown): unknown }): KorvaneVoiceTranslateWiring | null {
     if (translateWiring !== undefined) return translateWiring;
     const current = account();
     const wiring = createKorvaneVoiceTranslateWiring({
@@ -213,7 +218,7 @@ export async function createVoiceService({ host, transport, account, inventory }
       // the request sign alone: the per-device voice credential never rides on translation
       getSign: () => signs.getSign(),
       getVoiceTerms: ports.getVoiceTerms,
-      ...(ports.onQuotaFailure === undefined ? {} : { onQuotaFailure: ports.onQuotaFailure }),
+      onQuotaFailure: ports.onQuotaFailure,
       timers: platform.timers,
       permits,
       officialHost,
@@ -229,6 +234,9 @@ export async function createVoiceService({ host, transport, account, inventory }
     createVoiceTranslate,
     selectVoiceServiceDevice(deviceId: string): void {
       selectedDevice = deviceId;
+    },
+    useSoftwareName(read: () => unknown): void {
+      softwareName = read;
     },
     getVoiceSerial: voiceSerial,
     getVoiceSign,

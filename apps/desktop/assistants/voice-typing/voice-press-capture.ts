@@ -20,8 +20,6 @@ export interface VoicePressCapture {
   readonly outcome: Promise<boolean>;
   /** Settles false once the capture is discarded. */
   readonly whenDiscarded: Promise<boolean>;
-  isAdopted(): boolean;
-  isDiscarded(): boolean;
   /** Hands the kept audio, then every later chunk, to the operation; false once adopted or discarded. */
   adopt(sink: VoiceAudioSink): boolean;
   /** Marks it discarded and settles `whenDiscarded`; cancelling the source is the caller's step. */
@@ -87,8 +85,6 @@ export function createVoicePressCapture(options: VoicePressCaptureOptions): Voic
     source,
     outcome,
     whenDiscarded,
-    isAdopted: () => sink !== undefined,
-    isDiscarded: () => discarded,
     adopt(next: VoiceAudioSink): boolean {
       if (sink !== undefined || discarded) return false;
       sink = next;

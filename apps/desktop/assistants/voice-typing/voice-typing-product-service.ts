@@ -181,6 +181,8 @@ export const korvaneVoiceTypingModule = defineServiceModule({
         now: () => host.platform.clock.now(),
       }),
     });
+    // the Smart polish names the application the dictation goes into
+    voice?.useSoftwareName(() => korvane.softwareName());
 
     const port = createKorvaneVoiceConsumerPort({
       controlVersion: version,

@@ -138,6 +138,8 @@ export interface GatewayRecognizer {
 
 export interface KorvaneVoiceTypingServices {
   readonly sessionOptions: KorvaneVoiceTypingSessionOptions;
+  /** The process name of the press's target, cut to its bound; empty when no target was captured. */
+  softwareName(): string;
   readonly gatewayRecognizer: GatewayRecognizer;
   dispose(): void;
 }

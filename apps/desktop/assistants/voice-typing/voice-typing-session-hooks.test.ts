@@ -70,6 +70,18 @@ describe('voice typing service hooks', () => {
     assert.equal(await r.hooks.polish('$25', r.signal), '');
   });
 
+  it('names the application of the press\'s target while its text is polished, and none for a press without a target', async () => {
+    let target: { processName: string } | null = { processName: 'Notepad.exe' };
+    const named: string[] = [];
+    const r = rig({ captureVoiceApplicationContext: () => target, polishClient: { polish: async (text) => { named.push(r.services.softwareName()); return text; } } });
+    r.hooks.onBeforeStart({ deviceId: 'mouse-1' });
+    await r.hooks.polish('hello there', r.signal);
+    target = null;
+    r.hooks.onBeforeStart({ deviceId: 'mouse-1' });
+    await r.hooks.polish('hello again', r.signal);
+    assert.deepEqual(named, ['Notepad.exe', '']);
+  });
+
   it('translates only to a plain target code', async () => {
     const r = rig();
     r.hooks.onBeforeStart({ deviceId: 'mouse-1' });

@@ -58,6 +58,7 @@ export function createKorvaneVoiceTypingServices(options: KorvaneVoiceTypingServ
       onCompleted: texts.onCompleted,
     }),
     gatewayRecognizer: recognition.gatewayRecognizer,
+    softwareName: () => state.dictationOptions.softwareName,
     dispose(): void {
       state.disposed = true;
     },

@@ -200,6 +200,11 @@ describe('document hand-off queue: journal and keys', () => {
     await assert.rejects(queue.enqueueAndDeliver({ idempotencyKey: key(9), payload: work() }), { code: 'ASSISTANT_DOCUMENT_DELIVERY_UNCERTAIN' });
     assert.deepEqual(await queue.recover(), []);
     assert.equal(receiver.count, 2);
+    // an empty list of source summaries is no source summary; a task with one stays with Work
+    await assert.rejects(queue.enqueueAndDeliver({ idempotencyKey: key(10), payload: work(), sourceSummaries: [] }));
+    await assert.rejects(queue.enqueueAndDeliver({ idempotencyKey: key(11), payload: work(), sourceSummaries: SUMMARY }));
+    assert.equal((await queue.retireUnsentWorkForChat(key(10), { signal, assertCurrent: () => true }))?.code, 'QUOTA_EXCEEDED');
+    assert.equal(await queue.retireUnsentWorkForChat(key(11), { signal, assertCurrent: () => true }), undefined, 'a task with source summaries');
     await assert.rejects(queue.enqueueAndDeliver({ idempotencyKey: key(8), payload: work() }), { code: 'ASSISTANT_OPERATION_CANCELLED' });
     assert.deepEqual(await queue.cancel(key(9), { preserveForRecovery: true }), { cancelled: false });
     assert.deepEqual(await queue.cancel(key(9)), { cancelled: true });

@@ -229,7 +229,7 @@ export class DocumentHandoffQueue {
       const failure = record?.failure;
       const payload = record?.payload;
       if (!record || record.state !== 'failed' || this.#core.startupKeys.has(key) || payload?.target !== WORK_TARGET
-        || payload.attachmentTransactionRef !== null || payload.capturedContexts.length > 0 || record.sourceSummaries !== undefined
+        || payload.attachmentTransactionRef !== null || payload.capturedContexts.length > 0 || (record.sourceSummaries?.length ?? 0) > 0
         || record.checkpoint?.runId !== undefined || failure === undefined || failure.stage !== 'start_run' || failure.deliveryState !== 'not_written'
         || !(failure.code === 'CORE_USAGE_EXECUTOR_REQUIRED' || WORK_START_QUOTA_CODES.has(failure.code))) {
         return undefined;

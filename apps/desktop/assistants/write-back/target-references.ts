@@ -78,8 +78,6 @@ export interface TargetReferenceTable<T extends object> {
   revoke(reference: unknown): boolean;
   /** A claimed target stays usable until the expiry fixed at its issue; claiming never extends it. */
   isClaimedUsable(target: object): boolean;
-  /** The claimed expiry of a target, for a hand-over that must not extend it. */
-  claimedExpiry(target: object): number | undefined;
   /** Forgets every unclaimed entry and every claimed expiry. */
   clear(): void;
 }
@@ -165,7 +163,6 @@ export function createTargetReferenceTable<T extends object>(options: TargetRefe
       const expiresAt = claimed.get(target);
       return expiresAt !== undefined && expiresAt > now();
     },
-    claimedExpiry: (target: object) => claimed.get(target),
     clear(): void {
       for (const [reference, entry] of [...entries]) drop(reference, entry);
       claimed = new WeakMap();

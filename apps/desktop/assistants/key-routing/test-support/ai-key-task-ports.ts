@@ -27,6 +27,7 @@ export function aiKeyTasksOver(queue: DocumentHandoffQueue, released: string[] =
     captureAccountOperation: () => ({ assert: () => undefined, generation: 1 }),
     islandHandoff: async (input) => input.deliver(),
     stageChatDraft: async () => false,
+    retireUnsentWork: (idempotencyKey, options) => queue.retireUnsentWorkForChat(idempotencyKey, options),
     quotaOf: () => null,
     publishQuotaFailure: () => undefined,
     workUnavailable: () => false,

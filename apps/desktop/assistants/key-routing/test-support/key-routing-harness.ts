@@ -134,6 +134,7 @@ export async function startKeyRoutingHarness(options: HarnessOptions = {}): Prom
     getWindows: () => windows,
     getLocale: () => options.locale ?? 'en',
     publishHardwareTrigger: (payload) => publishers.publishHardwareTrigger(payload),
+    getVoiceTypingSettings: () => null,
     note: (tag, detail) => lines.push(`[korvane:${tag}] ${JSON.stringify(detail)}`),
   });
   attachTriggerToWindowHost(windows, routing);
