@@ -14,8 +14,8 @@ const CHECKS = [
   ['check-floating-promises.mjs'],
   ['check-shared-helpers.mjs'],
   ['check-unreached.mjs'],
-  // add '--strict' once no entry of the member allow-lists reads "to be decided"
-  ['check-members.mjs'],
+  // every held member and option carries its own reason: "to be decided" is refused
+  ['check-members.mjs', '--strict'],
 ];
 
 export function runChecks() {
