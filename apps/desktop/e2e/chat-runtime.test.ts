@@ -65,8 +65,10 @@ describe('workbench chat in Chromium', () => {
       }
     });
     const long = 'the quick brown fox jumps over the lazy dog '.repeat(40);
-    const second = await window.page.executeJavaScript(invoke('send', send(sessionId, 'turn-00000002', long))) as { ok: boolean; code?: string };
-    assert.ok(second.ok || second.code === 'RUNTIME_IDENTITY_CHANGED', JSON.stringify(second));
+    // the document that sent may be gone before its answer is read back: then no page hears the answer
+    const second = await (window.page.executeJavaScript(invoke('send', send(sessionId, 'turn-00000002', long))) as Promise<{ ok: boolean; code?: string }>)
+      .catch((error: unknown) => ({ ok: false, code: (error as { code?: string }).code }));
+    assert.ok(second.ok || second.code === 'RUNTIME_IDENTITY_CHANGED' || second.code === 'PLATFORM_SCRIPT_FAILED', JSON.stringify(second));
     await e2e.until(() => e2e.ready.length === 2, 'the reloaded page reported ready');
     const chat = e2e.host.root.handles.get('chat') as unknown as ChatServices;
     const ownerId = chat.account.getIdentity().ownerId;
