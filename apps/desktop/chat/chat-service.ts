@@ -19,6 +19,7 @@ import { createAttachmentParseRunner } from './attachments/attachment-parse-runn
 import { createDocxPreviewCheck } from './attachments/docx-preview-check.ts';
 import { createChatAttachmentService, type ChatAttachments } from './attachments/chat-attachment-service.ts';
 import { createTransientAttachmentStorage } from './attachments/transient-attachment-storage.ts';
+import { createChatHardwareDrafts } from './chat-hardware-drafts.ts';
 import { createKnowledgePort, type KnowledgePort } from './retrieval/knowledge-port.ts';
 import { createLumaroSearch, type ManagedSearchTransportInput } from './retrieval/lumaro-search.ts';
 import { failure } from './retrieval/search-normalize.ts';
@@ -225,6 +226,17 @@ export const chatModule = defineServiceModule({
     // a deep-link draft in chat mode is cleaned up through the service that made it
     const deepLinks = services.get('deepLinks');
     deepLinks?.useChatAttachments?.({ remove: (input, owner) => attachments.remove(input, owner) });
+    // a device key's chat draft is the international korvane product's; elsewhere none is staged
+    const hardwareDrafts = korvane && host.product.international
+      ? createChatHardwareDrafts({
+        now: () => host.platform.clock.now(),
+        accountGeneration: () => {
+          const generation = account()?.getSnapshot()?.generation;
+          return typeof generation === 'number' && Number.isSafeInteger(generation) ? generation : null;
+        },
+      })
+      : null;
+    deepLinks?.useChatDrafts(hardwareDrafts);
 
     // the model-call ledger beside the history; the settings' activity view reads it once it exists
     const activity = createChatActivity({
@@ -243,6 +255,8 @@ export const chatModule = defineServiceModule({
     const dispose = (): Promise<void> => (disposing ??= (async () => {
       isolate(() => localActivity?.useLedger(null));
       isolate(() => deepLinks?.useChatAttachments?.(null));
+      isolate(() => deepLinks?.useChatDrafts(null));
+      isolate(() => hardwareDrafts?.dispose());
       isolate(() => attachments.dispose());
       isolate(() => contextBuilder.dispose());
       isolate(() => modelClient?.dispose());
