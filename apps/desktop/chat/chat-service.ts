@@ -236,7 +236,7 @@ export const chatModule = defineServiceModule({
         },
       })
       : null;
-    deepLinks?.useChatDrafts(hardwareDrafts);
+    deepLinks?.useChatDrafts?.(hardwareDrafts);
 
     // the model-call ledger beside the history; the settings' activity view reads it once it exists
     const activity = createChatActivity({
@@ -255,7 +255,7 @@ export const chatModule = defineServiceModule({
     const dispose = (): Promise<void> => (disposing ??= (async () => {
       isolate(() => localActivity?.useLedger(null));
       isolate(() => deepLinks?.useChatAttachments?.(null));
-      isolate(() => deepLinks?.useChatDrafts(null));
+      isolate(() => deepLinks?.useChatDrafts?.(null));
       isolate(() => hardwareDrafts?.dispose());
       isolate(() => attachments.dispose());
       isolate(() => contextBuilder.dispose());

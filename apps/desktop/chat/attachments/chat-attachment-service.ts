@@ -107,7 +107,8 @@ export function createChatAttachmentService(deps: ChatAttachmentServiceDeps) {
 
   /** Another identity: the transient attachments go with the memory-only history that sent them. */
   function identityChanged(): void {
-    void deps.transientStorage?.clear().catch(() => undefined);
+    const storage = deps.transientStorage;
+    if (storage !== null) void storage.clear().catch(() => undefined);
   }
 
   return Object.freeze({
