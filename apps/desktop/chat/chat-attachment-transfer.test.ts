@@ -27,7 +27,7 @@ async function setup() {
   const state = { identity, current: true };
   const store = createChatSessionStore({ now: () => storeClock.now(), sleep: async () => undefined, dataRoot: path.join(folder, 'chat'), platform: 'linux' });
   const attachments = createChatAttachmentService({
-    root: path.join(folder, 'attachments'), getIdentity: () => state.identity, store, clock: { now: () => 1 },
+    root: path.join(folder, 'attachments'), transientStorage: null, getIdentity: () => state.identity, store, clock: { now: () => 1 },
     parser: { parse: async (bytes) => Buffer.from(bytes).toString('utf8') },
   });
   const owner = {

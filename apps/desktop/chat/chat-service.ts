@@ -18,6 +18,8 @@ import { createChatContextBuilder, type ChatContextBuilder } from './retrieval/c
 import { createAttachmentParseRunner } from './attachments/attachment-parse-runner.ts';
 import { createDocxPreviewCheck } from './attachments/docx-preview-check.ts';
 import { createChatAttachmentService, type ChatAttachments } from './attachments/chat-attachment-service.ts';
+import { createTransientAttachmentStorage } from './attachments/transient-attachment-storage.ts';
+import { createChatHardwareDrafts } from './chat-hardware-drafts.ts';
 import { createKnowledgePort, type KnowledgePort } from './retrieval/knowledge-port.ts';
 import { createLumaroSearch, type ManagedSearchTransportInput } from './retrieval/lumaro-search.ts';
 import { failure } from './retrieval/search-normalize.ts';
@@ -34,6 +36,7 @@ import { createRetentionChatStore, type RetentionChatStore, type RetentionPolicy
 /** Where chat keeps its buckets and import material, under the application data. */
 export const CHAT_DATA_FOLDER = 'chat';
 export const CHAT_ATTACHMENT_FOLDER = 'chat-attachments';
+export const CHAT_TRANSIENT_ATTACHMENT_FOLDER = 'chat-attachments-transient';
 
 declare module '../account/account-service.ts' {
   interface AccountRuntimeHandle {
@@ -101,10 +104,18 @@ export const chatModule = defineServiceModule({
     const retention = services.get('historyRetention');
     // the chat root the content location fixed for this run, after any move the user scheduled
     const chatRoot = services.get('contentLocation')?.roots?.chat ?? path.join(host.runtimePaths.active.applicationData, CHAT_DATA_FOLDER);
+    // attachments prepared while the switch keeps no new content are held where nothing outlives the process;
+    // whatever an earlier run left there is unreachable now
+    const transientAttachments = createTransientAttachmentStorage({
+      root: path.join(host.runtimePaths.active.applicationData, CHAT_TRANSIENT_ATTACHMENT_FOLDER),
+      keepsNewContent: () => !retention || retention.capturePolicy().persistNewContent === true,
+    });
+    await transientAttachments.clear();
     const store = createRetentionChatStore({
       store: createChatSessionStore({ dataRoot: chatRoot, platform: host.platform.identity.platform, now: () => host.platform.clock.now(), sleep: storeWait }),
       // the device's history retention switch; a product without one keeps new content as before
       ...(retention ? { capturePolicy: (): RetentionPolicy => retention.capturePolicy() } : {}),
+      isTransientAttachment: (ref) => transientAttachments.isTransientAttachment(ref),
     });
     const gateway: Omit<LumaroChatClientOptions, 'productId'> | null = korvane
       ? {
@@ -199,6 +210,7 @@ export const chatModule = defineServiceModule({
     // attachments live under the application data beside the chat history, parsed in workers
     const attachments = createChatAttachmentService({
       root: path.join(host.runtimePaths.active.applicationData, CHAT_ATTACHMENT_FOLDER),
+      transientStorage: transientAttachments,
       getIdentity: port.getIdentity,
       parser: createAttachmentParseRunner({ timers: host.platform.timers }),
       validateDocx: createDocxPreviewCheck({ timers: host.platform.timers }),
@@ -214,6 +226,17 @@ export const chatModule = defineServiceModule({
     // a deep-link draft in chat mode is cleaned up through the service that made it
     const deepLinks = services.get('deepLinks');
     deepLinks?.useChatAttachments?.({ remove: (input, owner) => attachments.remove(input, owner) });
+    // a device key's chat draft is the international korvane product's; elsewhere none is staged
+    const hardwareDrafts = korvane && host.product.international
+      ? createChatHardwareDrafts({
+        now: () => host.platform.clock.now(),
+        accountGeneration: () => {
+          const generation = account()?.getSnapshot()?.generation;
+          return typeof generation === 'number' && Number.isSafeInteger(generation) ? generation : null;
+        },
+      })
+      : null;
+    deepLinks?.useChatDrafts?.(hardwareDrafts);
 
     // the model-call ledger beside the history; the settings' activity view reads it once it exists
     const activity = createChatActivity({
@@ -232,6 +255,8 @@ export const chatModule = defineServiceModule({
     const dispose = (): Promise<void> => (disposing ??= (async () => {
       isolate(() => localActivity?.useLedger(null));
       isolate(() => deepLinks?.useChatAttachments?.(null));
+      isolate(() => deepLinks?.useChatDrafts?.(null));
+      isolate(() => hardwareDrafts?.dispose());
       isolate(() => attachments.dispose());
       isolate(() => contextBuilder.dispose());
       isolate(() => modelClient?.dispose());

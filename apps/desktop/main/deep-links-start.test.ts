@@ -144,6 +144,8 @@ describe('deep links in the host', () => {
     const deepLinks = h.host.root.handles.get('deepLinks')!;
     const request = { gestureId: 'g-1', target: 'chat', text: 'Summarise this', accountGeneration: 1 };
     h.workbench().hide();
+    // a host whose chat keeps no draft service
+    deepLinks.useChatDrafts(null);
     assert.deepEqual(await deepLinks.stageKorvaneKeyboardChatDraft(request), { ok: false, code: 'CHAT_HARDWARE_UNAVAILABLE' });
     assert.equal(h.workbench().isVisible(), false, 'an unavailable draft reveals nothing');
     const staged: unknown[] = [];

@@ -173,4 +173,24 @@ describe('the agent thread capabilities', () => {
     assert.equal(elsewhere.getAvailability().available, false);
     await assert.rejects(elsewhere.actions.resolve({ mode: 'chat', sessionRef: 's1', runId: null, origin: null }, ctx.context()), { code: 'CHAT_AGENT_UNAVAILABLE' });
   });
+
+  it('retry an uncertain start only for the page document whose choice it was, through Core', async () => {
+    const ctx = await setup();
+    ctx.steer.startOutcome = { status: 'uncertain', coreGeneration: 1 } as unknown as typeof ctx.steer.startOutcome;
+    const proposed = await ctx.actions.getHandoff(ctx.handoff, ctx.context());
+    assert.equal(proposed.state, 'proposed');
+    const choice = { ...ctx.handoff, expectedRevision: proposed.revision, choice: 'agent', operationId: 'op-agent-0001' };
+    assert.deepEqual(await ctx.actions.resolveHandoff(choice, ctx.context()), { state: 'query_only', runId: null, sessionId: null });
+    const retry = { ...ctx.handoff, operationId: 'op-agent-0001' };
+    await assert.rejects(ctx.actions.retryHandoff(retry, ctx.context(2, 2)), { code: 'CHAT_AGENT_QUERY_ONLY' }, 'a reloaded document');
+    await assert.rejects(ctx.actions.retryHandoff({ ...retry, operationId: 'op-agent-0002' }, ctx.context()), { code: 'CHAT_AGENT_QUERY_ONLY' });
+    assert.equal(ctx.steer.calls.includes('retry'), false);
+    await assert.rejects(ctx.actions.retryHandoff(retry, ctx.context()), { code: 'CORE_WORK_HANDOFF_UNCERTAIN' }, 'Core refuses while a write may have happened');
+    ctx.steer.retryAllowed = true;
+    ctx.steer.startOutcome = { status: 'accepted', result: { runId: 'run-r1', sessionId: 'ws-handoff' }, coreGeneration: 1 };
+    assert.deepEqual(await ctx.actions.retryHandoff(retry, ctx.context()), { state: 'accepted', runId: 'run-r1', sessionId: 'ws-handoff' });
+    assert.deepEqual(await ctx.actions.getHandoff(ctx.handoff, ctx.context()), {
+      ...ctx.handoff, state: 'accepted', revision: (await ctx.host.openThread(ctx.owner, ctx.handoff)).revision, remainingMs: 9000, acceptedRunId: 'run-r1',
+    });
+  });
 });

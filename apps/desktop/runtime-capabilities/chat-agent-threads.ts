@@ -356,6 +356,18 @@ export function createAgentThreadAdapter(deps: AgentThreadAdapterDeps) {
         return outcomeAnswer(await threads.resolveHandoff(owner, input));
       },
       queryHandoff: async (input: Row, context: CapabilityCallContext) => outcomeAnswer(await ready().queryHandoff(owners.ownerFor(context), input)),
+      createThread: async (input: { readonly operationId: string }, context: CapabilityCallContext) => {
+        const created = await ready().service.createThread(owners.ownerFor(context), { operationId: input.operationId });
+        return Object.freeze({ threadRef: created.threadRef, revision: created.revision });
+      },
+      attachCompletedTurn: async (input: Row, context: CapabilityCallContext) => {
+        const attached = await ready().attachCompletedTurn(owners.ownerFor(context), input);
+        return Object.freeze({ threadRef: attached.threadRef, segmentRef: attached.segmentRef, handoffRef: attached.handoffRef ?? null, revision: attached.revision });
+      },
+      getHandoff: async (input: Row, context: CapabilityCallContext) => ready().getHandoff(owners.ownerFor(context), input),
+      // only the page document whose choice started the run may start it again, under that choice's operation id
+      retryHandoff: async (input: Row, context: CapabilityCallContext) => outcomeAnswer(await ready().retryHandoff(owners.ownerFor(context), input)),
+      continueStayedHandoff: async (input: Row, context: CapabilityCallContext) => ready().continueStayedHandoff(owners.ownerFor(context), input),
     }),
   });
 }

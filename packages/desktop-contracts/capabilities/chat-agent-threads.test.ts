@@ -56,4 +56,22 @@ describe('agent thread contracts', () => {
     assert.deepEqual(v1.reportTaskView.validateInput({ connectionId: 'conn-1', view: { kind: 'run', runId: 'run-1' }, operationId: 'op-report-0001' }).view, { kind: 'run', runId: 'run-1' });
     assert.equal(chatAgentThreadsCapability.versions[1].actions.openThread.projectOutput, projectThreadV2);
   });
+
+  it('join a chat turn, read a hand-off and continue a stayed one by their rules', () => {
+    const source = { sessionId: 'chat-1', messageId: 'm-1', operationId: 'turn-0001' };
+    const attach = { threadRef: 'thread-1', expectedRevision: 1, operationId: 'op-attach-0001', source };
+    assert.deepEqual(v1.attachCompletedTurn.validateInput(attach), attach);
+    for (const refused of [{ ...attach, source: { ...source, answerMessageId: 'm-2' } }, { ...attach, source: { ...source, operationId: 'op' } }, { ...attach, expectedRevision: -1 }]) {
+      assert.throws(() => v1.attachCompletedTurn.validateInput(refused), { code: 'RUNTIME_INVALID_ARGUMENTS' });
+    }
+    assert.deepEqual(v1.attachCompletedTurn.projectOutput({ threadRef: 'thread-1', segmentRef: 'seg-1', revision: 2 }), { threadRef: 'thread-1', segmentRef: 'seg-1', handoffRef: null, revision: 2 });
+    const read = { threadRef: 'thread-1', handoffRef: 'handoff-1', state: 'proposed', revision: 3, remainingMs: 9000 };
+    assert.deepEqual(v1.getHandoff.projectOutput(read), { ...read, acceptedRunId: null, reason: null });
+    assert.throws(() => v1.getHandoff.projectOutput({ ...read, reason: 'web-search' }), { code: 'RUNTIME_INVALID_RESPONSE' });
+    const continuation = { operationId: 'a'.repeat(64), sessionId: 'chat-1', assistantMessageId: 'm-3', status: 'running', stayKind: 'app-operation' };
+    assert.deepEqual(v1.continueStayedHandoff.projectOutput(continuation), continuation);
+    assert.throws(() => v1.continueStayedHandoff.projectOutput({ ...continuation, stayKind: 'agent' }), { code: 'RUNTIME_INVALID_RESPONSE' });
+    // a retry repeats the choice's operation id, and the continuation is found again by the host: both always reach it
+    assert.deepEqual([v1.retryHandoff.operationId, v1.continueStayedHandoff.operationId, (v1.createThread as { operationId?: string }).operationId], ['none', 'none', undefined]);
+  });
 });

@@ -5,7 +5,7 @@ import { isPlainObject } from '@korvane/contracts';
 import { defineCapability } from '../registry/define-capability.ts';
 import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
 import { assertExactKeys } from '../shared/exact-keys.ts';
-import { validateOperationId } from '../shared/operation-id.ts';
+import { validateOperationId, validateOperationOnlyInput } from '../shared/operation-id.ts';
 
 export const CHAT_AGENT_THREAD_SOURCE = 'chat.agent-thread-source';
 export const CHAT_AGENT_THREADS = 'chat.agent-threads';
@@ -21,6 +21,9 @@ const PRESENTATION_NONCE = /^[A-Za-z0-9_-]{16,128}$/;
 const HANDOFF_STATES = Object.freeze(['proposed', 'stayed', 'claiming', 'accepted'] as const);
 const OUTCOME_STATES = Object.freeze(['stayed', 'claiming', 'accepted', 'query_only', 'proposed'] as const);
 const MAX_VIEW_KEYS = 8;
+const HANDOFF_REASONS = Object.freeze(['file-creation', 'app-operation'] as const);
+/** A chat operation's status word, as the chat runtime writes it. */
+const STATUS_PATTERN = /^[a-z][a-z_]{0,31}$/;
 
 const WORKBENCH = Object.freeze(['workbench'] as const);
 type Row = Readonly<Record<string, unknown>>;
@@ -204,6 +207,51 @@ function projectObservation(value: unknown): Row {
   return Object.freeze({ version: 1, presentation, resolution });
 }
 
+/** A new thread: the index's reference and its first revision. */
+function projectCreated(value: unknown): Row {
+  if (!isPlainObject(value)) fail();
+  const row = value as Row;
+  if (!isRevision(row.revision)) fail();
+  return Object.freeze({ threadRef: threadId(row.threadRef), revision: row.revision });
+}
+
+/** A chat turn joined to a thread: its segment, and the hand-off it proposed (null when its answer proposed none). */
+function projectAttached(value: unknown): Row {
+  if (!isPlainObject(value)) fail();
+  const row = value as Row;
+  if (!isRevision(row.revision)) fail();
+  const handoffRef = nullable(row.handoffRef);
+  return Object.freeze({
+    threadRef: threadId(row.threadRef), segmentRef: threadId(row.segmentRef), handoffRef: handoffRef === null ? null : threadId(handoffRef), revision: row.revision,
+  });
+}
+
+/** One hand-off as the page reads it: its state, what is left of its countdown, its run, and why the answer proposed it. */
+function projectHandoffRead(value: unknown): Row {
+  if (!isPlainObject(value)) fail();
+  const row = value as Row;
+  if (typeof row.state !== 'string' || !(HANDOFF_STATES as readonly string[]).includes(row.state) || !isRemaining(row.remainingMs) || !isRevision(row.revision)) fail();
+  const acceptedRunId = nullable(row.acceptedRunId);
+  const reason = nullable(row.reason);
+  if (reason !== null && !(HANDOFF_REASONS as readonly unknown[]).includes(reason)) fail();
+  return Object.freeze({
+    threadRef: threadId(row.threadRef), handoffRef: threadId(row.handoffRef), state: row.state, revision: row.revision, remainingMs: row.remainingMs,
+    acceptedRunId: acceptedRunId === null ? null : threadId(acceptedRunId), reason,
+  });
+}
+
+/** The chat operation that answers a stayed hand-off's question again. */
+function projectContinuation(value: unknown): Row {
+  if (!isPlainObject(value)) fail();
+  const row = value as Row;
+  if (typeof row.status !== 'string' || !STATUS_PATTERN.test(row.status) || !(HANDOFF_REASONS as readonly unknown[]).includes(row.stayKind)) fail();
+  const assistantMessageId = nullable(row.assistantMessageId);
+  return Object.freeze({
+    operationId: chatId(row.operationId), sessionId: chatId(row.sessionId), assistantMessageId: assistantMessageId === null ? null : chatId(assistantMessageId),
+    status: row.status, stayKind: row.stayKind,
+  });
+}
+
 const projectReport = (value: unknown): { readonly version: 1 } => (isPlainObject(value) && value.version === 1 ? Object.freeze({ version: 1 }) : fail());
 
 // ---- inputs ----
@@ -274,6 +322,24 @@ function validateQuery(payload: unknown): Row {
   return Object.freeze({ threadRef: input.threadRef, handoffRef: input.handoffRef, operationId: validateOperationId(input.operationId) });
 }
 
+/** The completed chat turn to join: its session, its question and the chat operation that answered it. */
+function validateAttach(payload: unknown): Row {
+  const input = assertExactKeys(payload, ['threadRef', 'expectedRevision', 'operationId', 'source']);
+  if (!isThreadId(input.threadRef) || !isRevision(input.expectedRevision)) refuse();
+  const source = assertExactKeys(input.source, ['sessionId', 'messageId', 'operationId']);
+  if (!isThreadId(source.sessionId) || !isThreadId(source.messageId)) refuse();
+  return Object.freeze({
+    threadRef: input.threadRef, expectedRevision: input.expectedRevision, operationId: validateOperationId(input.operationId),
+    source: Object.freeze({ sessionId: source.sessionId, messageId: source.messageId, operationId: validateOperationId(source.operationId) }),
+  });
+}
+
+function validateHandoffRef(payload: unknown): Row {
+  const input = assertExactKeys(payload, ['threadRef', 'handoffRef']);
+  if (!isThreadId(input.threadRef) || !isThreadId(input.handoffRef)) refuse();
+  return Object.freeze({ threadRef: input.threadRef, handoffRef: input.handoffRef });
+}
+
 export const chatAgentThreadSourceCapability = defineCapability({
   capability: CHAT_AGENT_THREAD_SOURCE,
   versions: [{
@@ -294,6 +360,14 @@ const threadActions = {
   observePresentation: { kind: 'read' as const, roles: WORKBENCH, validateInput: validateObserve, projectOutput: projectObservation },
   resolveHandoff: { kind: 'write' as const, roles: WORKBENCH, validateInput: validateResolve, projectOutput: projectOutcome },
   queryHandoff: { kind: 'read' as const, roles: WORKBENCH, validateInput: validateQuery, projectOutput: projectOutcome },
+  createThread: { kind: 'write' as const, roles: WORKBENCH, validateInput: validateOperationOnlyInput, projectOutput: projectCreated },
+  attachCompletedTurn: { kind: 'write' as const, roles: WORKBENCH, validateInput: validateAttach, projectOutput: projectAttached },
+  getHandoff: { kind: 'read' as const, roles: WORKBENCH, validateInput: validateHandoffRef, projectOutput: projectHandoffRead },
+  // a retry names the choice it repeats by that choice's operation id, and Core allows a new start only once it
+  // proved the last one wrote nothing: every retry reaches the host, never the stored answer of the choice
+  retryHandoff: { kind: 'write' as const, roles: WORKBENCH, validateInput: validateQuery, projectOutput: projectOutcome, operationId: 'none' as const },
+  // the host finds the one continuation of a stayed hand-off again by an id of its own, and answers its current status
+  continueStayedHandoff: { kind: 'write' as const, roles: WORKBENCH, validateInput: validateHandoffRef, projectOutput: projectContinuation, operationId: 'none' as const },
 };
 
 export const chatAgentThreadsCapability = defineCapability({

@@ -126,7 +126,8 @@ const ROWS: readonly Row[] = [
   ['chat.agent-thread-source', [1], ['resolve']],
   ['chat.agent-threads', [1, 2], [
     'listThreads', 'openThread', 'reportParent', 'reportTaskParent', 'reportTaskView', 'presentHandoff',
-    'observePresentation', 'resolveHandoff', 'queryHandoff',
+    'observePresentation', 'resolveHandoff', 'queryHandoff', 'createThread', 'attachCompletedTurn', 'getHandoff', 'retryHandoff',
+    'continueStayedHandoff',
   ]],
 
   // core

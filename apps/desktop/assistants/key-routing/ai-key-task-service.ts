@@ -152,8 +152,9 @@ export const aiKeyTasksModule = defineServiceModule({
       },
       publishQuotaFailure: ({ source, accountGeneration, requestId, quota }) =>
         services.get('quotaRouting')?.publishLumaroQuotaFailure(buildUnifiedQuotaFailure(source, accountGeneration, requestId, quota)),
-      // the engine being absent is the one case in which Work cannot take a task at all
-      workUnavailable: (error) => (error as { code?: unknown } | null)?.code === 'CORE_UNAVAILABLE',
+      // the engine being absent is the one case in which Work cannot take a task at all; a build without one has no
+      // hand-off queue, which is that case too
+      workUnavailable: (error) => (error as { code?: unknown } | null)?.code === 'CORE_UNAVAILABLE' || !services.get('documentHandoffs'),
       stageAiKeyDraft: async ({ gestureId, instruction }) =>
         (await services.get('deepLinks')?.stageKorvaneKeyboardChatDraft({ gestureId, target: 'chat', text: instruction, accountGeneration: generation() }))?.ok === true,
       setAgentVoiceIdle: (gestureId) => services.get('islandAgent')?.buddy?.setAgentVoice('idle', gestureId),

@@ -18,7 +18,7 @@ function extensionOf(name: string): string {
 }
 
 export function createAttachmentDrafts(
-  records: ChatAttachmentRecords, deps: Pick<ChatAttachmentServiceDeps, 'getIdentity' | 'parser' | 'clock' | 'readPrepared'>, access: AttachmentAccess,
+  records: ChatAttachmentRecords, deps: Pick<ChatAttachmentServiceDeps, 'getIdentity' | 'parser' | 'clock' | 'readPrepared' | 'transientStorage'>, access: AttachmentAccess,
 ) {
   const { accountKeyOf, verifier } = access;
   const preparing = new Set<string>();
@@ -51,6 +51,8 @@ export function createAttachmentDrafts(
       owner: { webContentsId: input.owner.webContentsId, documentGeneration: input.owner.documentGeneration }, createdAt: deps.clock.now(),
     };
     preparing.add(ref);
+    // while new content may not be kept, the copy goes where nothing outlives the process
+    deps.transientStorage?.admit(ref);
     try {
       await records.write(key, base);
       await records.writeFile(key, ref, 'source.bin', input.bytes);

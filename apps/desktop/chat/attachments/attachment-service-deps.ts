@@ -3,6 +3,7 @@ import type { ChatSessionStore } from '../session/chat-store.ts';
 import type { ChatIdentity } from '../agent-threads/thread-index.ts';
 import type { AttachmentParseRunner } from './attachment-parse-runner.ts';
 import type { DraftOwner } from './chat-attachment-records.ts';
+import type { TransientAttachmentStorage } from './transient-attachment-storage.ts';
 
 export const MAX_ROUTING_REFS = 10;
 export const SESSION_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -13,6 +14,8 @@ export interface AttachmentPageOwner extends DraftOwner {
 
 export interface ChatAttachmentServiceDeps {
   readonly root: string;
+  /** Where attachments prepared while new content may not be kept go; null where the build keeps every attachment. */
+  readonly transientStorage: TransientAttachmentStorage | null;
   readonly getIdentity: () => ChatIdentity;
   readonly parser: AttachmentParseRunner;
   readonly clock: { now(): number };

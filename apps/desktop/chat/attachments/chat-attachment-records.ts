@@ -71,11 +71,18 @@ export interface ChatAttachmentRecords {
   sweep(isActive: (ref: string) => boolean): Promise<number>;
 }
 
-export function createChatAttachmentRecords({ root }: { readonly root: string }): ChatAttachmentRecords {
+/** Where the transient attachments' files are, and which refs are among them. */
+export interface TransientRecordsRoot {
+  readonly root: string;
+  isTransientAttachment(ref: string): boolean;
+}
+
+export function createChatAttachmentRecords({ root, transient }: { readonly root: string; readonly transient: TransientRecordsRoot | null }): ChatAttachmentRecords {
   function directoryOf(accountKey: string, ref: string): string {
     // both parts become path segments: only our own shapes may
     if (!KEY_PATTERN.test(accountKey) || !isAttachmentRef(ref)) throw failure('CHAT_ATTACHMENT_NOT_FOUND');
-    return path.join(root, accountKey, ref.slice(REF_PREFIX.length));
+    const base = transient !== null && transient.isTransientAttachment(ref) ? transient.root : root;
+    return path.join(base, accountKey, ref.slice(REF_PREFIX.length));
   }
   async function ensure(directory: string): Promise<void> {
     await mkdir(directory, { recursive: true, mode: DIRECTORY_MODE });
@@ -145,7 +152,8 @@ export function createChatAttachmentRecords({ root }: { readonly root: string })
   }
   async function list(accountKey: string): Promise<ChatAttachmentRecord[]> {
     if (!KEY_PATTERN.test(accountKey)) return [];
-    const names = await readdir(path.join(root, accountKey)).catch(() => [] as string[]);
+    const roots = transient === null ? [root] : [root, transient.root];
+    const names = (await Promise.all(roots.map((base) => readdir(path.join(base, accountKey)).catch(() => [] as string[])))).flat();
     const records: ChatAttachmentRecord[] = [];
     for (const name of names) {
       const ref = `${REF_PREFIX}${name}`;

@@ -24,7 +24,7 @@ async function fixture(shared?: ChatAttachmentServiceDeps['sharedHistory']) {
   roots.push(root);
   let identity: ChatIdentity = alice;
   const service = createChatAttachmentService({
-    root, getIdentity: () => identity, clock: { now: () => 1000 },
+    root, transientStorage: null, getIdentity: () => identity, clock: { now: () => 1000 },
     parser: { parse: (bytes, kind) => parseDocument(bytes, kind) },
     validateDocx: async (bytes) => inspectDocxZip(bytes),
     ...(shared === undefined ? {} : { sharedHistory: shared }),
@@ -65,7 +65,7 @@ describe('chat attachment documents', () => {
     const fresh = await fixture();
     const kept = await fresh.draft('b.txt', 'beta');
     await fresh.service.bind({ refs: [kept.ref], sessionId: 's1', identity: alice, owner: page });
-    await rm(path.join(createChatAttachmentRecords({ root: fresh.root }).directoryOf(ownerHash(alice.ownerId!), kept.ref), 'content.txt'));
+    await rm(path.join(createChatAttachmentRecords({ root: fresh.root, transient: null }).directoryOf(ownerHash(alice.ownerId!), kept.ref), 'content.txt'));
     await assert.rejects(fresh.read(kept.ref), (error: Error & { code?: string }) => error.code === 'CHAT_ATTACHMENT_NOT_FOUND' && error.message === 'CHAT_ATTACHMENT_NOT_FOUND');
   });
 
@@ -78,7 +78,7 @@ describe('chat attachment documents', () => {
     setIdentity(alice);
     await assert.rejects(read(bobs.ref), { code: 'CHAT_ATTACHMENT_NOT_FOUND' });
     // bound to the session in the shared history, it is readable by the session's reader
-    const records = createChatAttachmentRecords({ root });
+    const records = createChatAttachmentRecords({ root, transient: null });
     const { owner: _owner, ...rest } = bobs;
     await records.write(ownerHash(bob.ownerId!), { ...rest, sessionId: 's1' });
     assert.equal((await read(bobs.ref)).windows[0]!.text, 'private draft');
@@ -122,7 +122,7 @@ describe('routing excerpts, images and removal', () => {
   it('sweeps what a killed preparation left and keeps ready attachments', async () => {
     const { root, service, draft } = await fixture();
     const kept = await draft('kept.txt', 'kept');
-    const records = createChatAttachmentRecords({ root });
+    const records = createChatAttachmentRecords({ root, transient: null });
     const key = ownerHash(alice.ownerId!);
     const half = { ...kept, ref: 'chatatt:aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee', parseStatus: 'pending' as const };
     await records.write(key, half);
@@ -137,7 +137,7 @@ describe('routing excerpts, images and removal', () => {
   it('keeps nothing of a draft whose parse fails', async () => {
     const { root, draft } = await fixture();
     await assert.rejects(draft('bad.txt', Buffer.from([0xc3, 0x28])), { code: 'CHAT_ATTACHMENT_ENCODING' });
-    assert.deepEqual(await createChatAttachmentRecords({ root }).list(ownerHash(alice.ownerId!)), []);
+    assert.deepEqual(await createChatAttachmentRecords({ root, transient: null }).list(ownerHash(alice.ownerId!)), []);
   });
 });
 

@@ -18,7 +18,7 @@ export {
 export { MAX_CHUNK_BYTES, MAX_CHUNK_TOTAL_BYTES, MAX_CONTENT_BYTES, MAX_IMAGE_BYTES, MAX_ROUTING_EXCERPTS, ROUTING_EXCERPT_BYTES } from './attachment-reads.ts';
 
 export function createChatAttachmentService(deps: ChatAttachmentServiceDeps) {
-  const records = createChatAttachmentRecords({ root: deps.root });
+  const records = createChatAttachmentRecords({ root: deps.root, transient: deps.transientStorage });
   const lifecycle = { disposed: false };
   const access = createAttachmentAccess(records, deps, lifecycle);
   const { accountKeyOf, verifier, serial, accessibleMetadata } = access;
@@ -105,9 +105,15 @@ export function createChatAttachmentService(deps: ChatAttachmentServiceDeps) {
     lifecycle.disposed = true;
   }
 
+  /** Another identity: the transient attachments go with the memory-only history that sent them. */
+  function identityChanged(): void {
+    const storage = deps.transientStorage;
+    if (storage !== null) void storage.clear().catch(() => undefined);
+  }
+
   return Object.freeze({
     readDocument, readRoutingExcerpts, readImagePng, createDraft, bind, prepareAttachments, prepareForSend, readAttachmentChunk, deleteSession, remove,
-    exportForWork, captureHistoryForWork, createDraftFromWork, importForSession, sweep, dispose, accessibleMetadata,
+    exportForWork, captureHistoryForWork, createDraftFromWork, importForSession, sweep, dispose, identityChanged, accessibleMetadata,
   });
 }
 

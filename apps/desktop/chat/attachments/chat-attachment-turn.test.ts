@@ -24,7 +24,7 @@ afterEach(() => { for (const fixture of files.splice(0)) fixture.dispose(); });
 function attachmentServiceOn(fx: Fixture, getIdentity: () => ChatIdentity) {
   const clock = createManualClock();
   return createChatAttachmentService({
-    root: fx.path('chat-attachments'), getIdentity, clock: clock.clock,
+    root: fx.path('chat-attachments'), transientStorage: null, getIdentity, clock: clock.clock,
     parser: createAttachmentParseRunner({ timers: clock.timers }),
     readPrepared: (options) => fx.service.readPreparedAttachmentForChat(options),
   });

@@ -25,7 +25,7 @@ async function setup() {
   const state = { identity: { authenticated: true, ownerId: OWNER_ID, generation: 1 }, now: 1_000_000, current: true };
   const store = createChatSessionStore({ now: () => storeClock.now(), sleep: async () => undefined, dataRoot: path.join(folder, 'chat'), platform: 'linux' });
   const attachments = createChatAttachmentService({
-    root: path.join(folder, 'attachments'), getIdentity: () => state.identity, clock: { now: () => state.now }, store,
+    root: path.join(folder, 'attachments'), transientStorage: null, getIdentity: () => state.identity, clock: { now: () => state.now }, store,
     parser: { parse: async (bytes) => Buffer.from(bytes).toString('utf8') },
   });
   // the sessions each attachment was copied for, and a switch that hides the ledger from the service's own reads

@@ -10,7 +10,8 @@ import { projectChatContextMetrics } from '@korvane/desktop-contracts';
 import { sameIdentity, type ChatIdentity, type ChatModelRecord, type ModelClient, type ModelToolCall } from '@korvane/model-gateway';
 import type { ChatTurn, ChatTurnContext } from '../retrieval/context-builder.ts';
 import { chatError, clone } from '../session/chat-core.ts';
-import type { ChatBucket, TransactionOptions, TrustedRouteRead } from '../session/chat-store.ts';
+import type { ChatBucket, TrustedRouteRead } from '../session/chat-store.ts';
+import type { RetentionTransactionOptions } from '../session/retention-store.ts';
 import { historyIdentity, sameHistoryIdentity } from '../session/history-identity.ts';
 import type { SourceProofHandle, ChatTurnIds } from '../session/trusted-agent-route.ts';
 import type { RouteToken } from '../session/agent-route-control.ts';
@@ -35,7 +36,7 @@ const SHAPES: ReadonlySet<string> = new Set(['string', 'object_text', 'snapshot'
 export interface ChatRuntimeStore {
   readonly sharedHistory: boolean;
   read<T>(ownerId: string, reader: (bucket: ChatBucket) => T): Promise<T>;
-  transaction<T>(ownerId: string, change: (bucket: ChatBucket) => T, options?: TransactionOptions): Promise<T>;
+  transaction<T>(ownerId: string, change: (bucket: ChatBucket) => T, options?: RetentionTransactionOptions): Promise<T>;
   readTrustedAgentRouteForSource?(ownerId: string, ids: ChatTurnIds): Promise<TrustedRouteRead | null>;
   captureTrustedAgentRouteProof?(ownerId: string, input: ChatTurnIds & { readonly routeRef: string; readonly routeDigest: string }): Promise<SourceProofHandle>;
   clearTransient?(): void;

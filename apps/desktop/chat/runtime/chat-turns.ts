@@ -61,7 +61,8 @@ export function createChatTurns(core: RuntimeCore) {
       session.updatedAt = at;
       bucket.operations.push(clone(operation));
       return { session: clone(session), preferences: clone(bucket.preferences) };
-    }, { assertCurrent: () => core.assertSameIdentity(identity) });
+      // a turn that sends an attachment held in memory only is kept there too
+    }, { assertCurrent: () => core.assertSameIdentity(identity), attachmentRefs: refs });
     core.assertSameIdentity(identity);
     if ('repeated' in accepted) return publicOperation(core.contexts.get(payload.operationId)?.operation ?? accepted.repeated!);
 

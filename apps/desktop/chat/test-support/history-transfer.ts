@@ -12,7 +12,7 @@ export function createHistoryTransfer({ store, getIdentity }: { readonly store: 
   // nothing is written under these roots while no message carries files
   const unused = path.join(tmpdir(), `korvane-unused-${randomUUID()}`);
   const attachments = createChatAttachmentService({
-    root: path.join(unused, 'attachments'), getIdentity, store, clock: { now: () => 0 },
+    root: path.join(unused, 'attachments'), transientStorage: null, getIdentity, store, clock: { now: () => 0 },
     parser: { parse: () => Promise.reject(new Error('no parsing in hand-off tests')) },
   });
   return createChatAttachmentTransfer({ root: path.join(unused, 'transfer'), platform: 'linux', attachments: () => attachments, fileAccess: () => null });
