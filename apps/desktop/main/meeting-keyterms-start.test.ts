@@ -60,7 +60,7 @@ describe('the meeting file transcription in the host', () => {
 
       let imported: Envelope | undefined;
       void page(`desktop.meeting.domainInvoke(${JSON.stringify({ command: 'import.run', payload: { language: 'en-US' } })})`)
-        .then((answer) => { imported = answer as Envelope; });
+        .then((answer) => { imported = answer as Envelope; }, (error: unknown) => { imported = { ok: false, code: String(error) }; });
       await settleUntil(memory, () => imported !== undefined);
       assert.equal(imported!.ok, true, JSON.stringify(imported));
       assert.deepEqual(cloud.control.state.transcriptionKeyterms.at(-1), ['Brellix', 'Tandrel']);
