@@ -58,9 +58,7 @@ describe('the engine link and the Core host', () => {
     assert.equal(run.messages[0]!.content, run.content);
   });
 
-  it('answers the same start again with the first start\'s run', {
-    todo: 'fault: the repeat finds the new session a continuation and carries no direct-start ticket, so the run service refuses it with TANDREL_START_ATTEMPT_CONFLICT',
-  }, async () => {
+  it('answers the same start again with the first start\'s run', async () => {
     const again = await (await host.page('workbench')).call<Envelope<{ status: string; runId: string }>>(work('startRun', start()));
     assert.deepEqual([again.ok, again.data?.status, again.data?.runId], [true, 'accepted', run.runId], JSON.stringify(again));
   });
