@@ -66,6 +66,8 @@ export interface ComposedHost {
   readonly cloud: CloudWorld;
   /** The local engine's Core root. */
   readonly engineRoot: string;
+  /** What the system's power settings show the application holds awake (its keep-awake kinds), as `pmset -g assertions` shows. */
+  keptAwake(): readonly string[];
   /**
    * Lets the host's work and the world's answers run until `check` holds, the host's time passing
    * as the real time does meanwhile; fails with `what` after a bound.
@@ -270,6 +272,7 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
     folders,
     cloud: world.cloud,
     engineRoot: world.engineRoot,
+    keptAwake: () => memory.driver.power.keptAwake(),
     until,
     advance,
     launch: (launchArgv: readonly string[], workingDirectory = profileRoot) => handLaunchOver(profileRoot, { argv: [...HOST_PROCESS, ...launchArgv], workingDirectory }, systemTimers),
