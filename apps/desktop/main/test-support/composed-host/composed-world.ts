@@ -34,6 +34,10 @@ export interface CloudWorld {
   emailCodes(address: string): readonly string[];
   /** Its own lines (the codes, what befell the kept accounts). */
   lines(): readonly string[];
+  /** The person finishes, in the browser, the Google sign-in of this state as the owner of `email`. */
+  approveGoogle(authState: string, email: string): void;
+  /** The server forgets every session it issued, as a sign-out everywhere or an expiry does. */
+  endAllSessions(): void;
 }
 
 export interface ComposedWorld {
@@ -84,6 +88,8 @@ export async function openComposedWorld(): Promise<ComposedWorld> {
         const event = JSON.parse(line.slice(EMAIL_CODE_LINE.length)) as { event?: unknown; address?: unknown; code?: unknown };
         return event.event === 'email-code' && event.address === address && typeof event.code === 'string' ? [event.code] : [];
       }),
+      approveGoogle: (authState: string, email: string) => { cloud.control.approveGoogle(authState, email); },
+      endAllSessions: () => { cloud.control.endAllSessions(); },
     });
 
     return Object.freeze({
