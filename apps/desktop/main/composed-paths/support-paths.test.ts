@@ -113,6 +113,19 @@ describe('the support centre', () => {
     assert.deepEqual(browser.slice(-3), [thread, 'https://www.korvane.example/', 'https://www.korvane.example/pages/terms-of-service']);
   });
 
+  it('sends the support calls\' diagnostic records, once the person allows diagnostics, to the maker\'s sink at the periodic flush, signed so the sink takes them', async () => {
+    // a sign-in closes the optional diagnostics until the person makes the choice again
+    assert.deepEqual(await call('desktop.diagnosticsBridge.setTelemetryEnabled({ enabled: true })'), { ok: true, data: { enabled: true } });
+    assert.equal((await call(support('queryLogs', {}))).ok, true);
+    await host.advance(61_000);
+    await host.until(() => host.cloud.diagnostics().records.some((record) => record['korvane.feature'] === 'support-log-query'), 'the flush reached the sink');
+    const { records, unsigned } = host.cloud.diagnostics();
+    assert.equal(unsigned, 0, 'every post carried a signature the sink decodes');
+    const query = records.filter((record) => record['korvane.feature'] === 'support-log-query').map((record) => [record['korvane.operationPhase'], record['korvane.code']]);
+    assert.deepEqual(query.slice(0, 2), [['start', 'SUPPORT_LOG_QUERY_STARTED'], ['end', 'SUPPORT_LOG_QUERY_COMPLETED']]);
+    assert.equal(JSON.stringify(records).includes(RUN_ACCOUNT.email), false);
+  });
+
   it('files a support ticket through the voice service with the connected mouse\'s device key', {
     todo: 'fault: the demonstration\'s device access runs no presence process, so no device serial is known, no voice device key is issued and every ticket fails SUPPORT_TICKET_AUTH_FAILED before it is sent',
   }, async () => {

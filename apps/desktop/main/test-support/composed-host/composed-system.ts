@@ -10,7 +10,16 @@ export interface SystemOpen {
   readonly target: string;
 }
 
+/** An open window as the person sees it: the address of what it shows, and whether it is on screen. */
+export interface ShownWindow {
+  readonly address: string;
+  readonly visible: boolean;
+  readonly focused: boolean;
+}
+
 export interface ComposedSystem {
+  /** The application's open windows, oldest first: each page the person can see, a small dialog of its own included. */
+  windows(): readonly ShownWindow[];
   /** Everything the system was asked to open so far, in order. */
   opened(): readonly SystemOpen[];
   /** The person switches the system's appearance to dark colours, or back. */
@@ -22,6 +31,9 @@ export interface ComposedSystem {
 export function createComposedSystem(memory: MemoryPlatform): ComposedSystem {
   const { driver } = memory;
   return Object.freeze({
+    windows: () => driver.windows().filter((shown) => !shown.isDestroyed()).map((shown) => Object.freeze({
+      address: shown.page.getURL(), visible: shown.isVisible(), focused: shown.isFocused(),
+    })),
     opened: () => driver.shellOs.opened,
     setDarkColors: (dark: boolean) => { driver.setDarkColors(dark); },
     setAccessibilityTrusted: (trusted: boolean) => { driver.shellOs.setAccessibilityTrusted(trusted); },

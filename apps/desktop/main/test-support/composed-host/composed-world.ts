@@ -38,6 +38,8 @@ export interface CloudWorld {
   approveGoogle(authState: string, email: string): void;
   /** The server forgets every session it issued, as a sign-out everywhere or an expiry does. */
   endAllSessions(): void;
+  /** The client diagnostics records the maker's sink accepted (each post's signature decoded), and how many posts it refused unsigned. */
+  diagnostics(): { readonly records: readonly Readonly<Record<string, string | number>>[]; readonly unsigned: number };
 }
 
 export interface ComposedWorld {
@@ -90,6 +92,7 @@ export async function openComposedWorld(): Promise<ComposedWorld> {
       }),
       approveGoogle: (authState: string, email: string) => { cloud.control.approveGoogle(authState, email); },
       endAllSessions: () => { cloud.control.endAllSessions(); },
+      diagnostics: () => ({ records: cloud.control.diagnostics.posts.flatMap((post) => post.records), unsigned: cloud.control.diagnostics.unsigned }),
     });
 
     return Object.freeze({
