@@ -136,13 +136,17 @@ describe('the support centre', () => {
     assert.ok(host.cloud.requests().some((request) => request.method === 'POST' && request.path === '/gapi/v3/support/tickets'));
   });
 
-  it('refuses the support assistant and the tutorial this build does not carry, as its capabilities say, and reports the offline figures', async () => {
+  it('refuses the support assistant and the tutorial this build does not carry, as its capabilities say, reports the offline figures and no privacy permission to grant', async () => {
     const capabilities = await call<Record<string, unknown>>(support('getCapabilities'));
     assert.deepEqual([capabilities.data?.assistant, capabilities.data?.tutorial, capabilities.data?.environmentMonitor], [false, false, true]);
     assert.deepEqual(await call(support('startAssistant', { message: 'Why does the light blink?', images: [] })), { ok: false, code: 'SUPPORT_ASSISTANT_UNAVAILABLE' });
     assert.deepEqual(await call(support('openTutorial')), { ok: false, code: 'SUPPORT_TUTORIAL_UNAVAILABLE' });
     assert.equal(existsSync(join(host.folders.documents, 'diagnostics.json')), true, 'the earlier export stays where it was saved');
     // the offline view's figures: the machine's memory, and no free-space figure for an executable the in-memory shell only names
+    // and on Windows the privacy permissions are macOS's alone
+    const permissions = (action: string, payload: unknown): string => `desktop.runtime.invoke(${JSON.stringify({ capability: 'settings.os-permissions', contractVersion: 1, action, payload })})`;
+    assert.deepEqual((await call(permissions('getStatus', {}))).data, { platform: 'win32', accessibility: 'notApplicable', inputMonitoring: 'notApplicable', screenRecording: 'notApplicable' });
+    assert.deepEqual(await call(permissions('openSettings', { kind: 'accessibility', operationId: 'op-permissions-win-01' })), { ok: false, code: 'OS_PERMISSION_NOT_SUPPORTED' });
     const offline = await call<{ available: boolean; memory: { status: string }; disk: { status: string; freeBytes: null } }>('desktop.settingsBridge.getOfflineCompatibility()');
     assert.deepEqual([offline.data?.available, offline.data?.memory.status, offline.data?.disk], [true, 'ready', { status: 'unavailable', freeBytes: null }]);
   });
