@@ -173,6 +173,25 @@ describe('the account', () => {
     assert.equal(asked('POST', /\/client-api-key\/ensure$/), keys, 'reads and refreshes reuse the held key');
   });
 
+  it('fails a chat answer the gateway refuses for quota with QUOTA_EXCEEDED and leaves the account signed in', async () => {
+    const chat = (action: string, payload: unknown): string => invoke('chat.runtime', action, payload);
+    const { generation } = await snapshot();
+    const session = await call<{ id: string }>(chat('createSession', { operationId: 'op-quota-session-01', title: '' }));
+    const sent = await call(chat('send', {
+      sessionId: session.data!.id, operationId: 'op-quota-turn-0001', text: 'Summarise the quarter [refuse:quota]', requestedModel: 'auto',
+      attachmentRefs: [], knowledgeEnabled: false, retrievalIntent: 'off',
+    }));
+    assert.equal(sent.ok, true, JSON.stringify(sent));
+    let turn: { status: string; errorCode: string | null } | undefined;
+    await host.until(async () => {
+      turn = (await call<{ status: string; errorCode: string | null }>(chat('getOperation', { operationId: 'op-quota-turn-0001' }))).data;
+      return turn?.status === 'failed' || turn?.status === 'completed';
+    }, 'the refused turn ended');
+    assert.deepEqual([turn?.status, turn?.errorCode], ['failed', 'QUOTA_EXCEEDED']);
+    // a quota refusal is no session failure: the person stays signed in under the same generation
+    assert.deepEqual([(await snapshot()).status, (await snapshot()).generation], ['authenticated', generation]);
+  });
+
   it('signs out a session the server ended once the server confirms it, deletes the stored credential, and stays signed out after a restart', async () => {
     const workbench = await host.page('workbench');
     await workbench.listen('identity-now', 'desktop.accountIdentityEvents.onChanged', 1);

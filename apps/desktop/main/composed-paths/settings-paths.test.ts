@@ -180,6 +180,9 @@ describe('desktop settings', () => {
     assert.equal((await call<{ color: string }>(agent('getSnapshot', {}))).data?.color, 'blue');
     assert.equal((await call<{ voiceSort: string }>(view('getSnapshot', {}))).data?.voiceSort, 'oldest');
     assert.ok(again > 0);
+    // the owned audio choice is the account's too; with no native capture module there is nothing to choose from
+    const audio = await call<{ accountGeneration: number; choices: unknown[]; selected: Record<string, unknown> }>(invoke('meeting.owned-audio-devices', 'getSnapshot', {}));
+    assert.deepEqual([audio.data?.accountGeneration, audio.data?.choices, audio.data?.selected], [again, [], { mic: null, system: null }], JSON.stringify(audio));
   });
 
   it('counts the account\'s chat answers in the model activity of this computer, and reads the usage insight\'s time settings', async () => {
