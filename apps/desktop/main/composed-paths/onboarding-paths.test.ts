@@ -55,9 +55,7 @@ describe('the account\'s first-run questions', () => {
     assert.deepEqual([read.data?.choice, read.data?.revision], ['improve', first.data!.revision + 1]);
   });
 
-  it('completes the questionnaire once at the maker\'s service and reports it completed', {
-    todo: 'fault: in the native gateway mode, the only one this product runs, the questionnaire\'s status and completion go to the older account service and always fail ACCOUNT_LEGACY_SERVICE_UNAVAILABLE',
-  }, async () => {
+  it('completes the questionnaire once at the maker\'s service and reports it completed', async () => {
     const status = await call<{ accountGeneration: number; completed: boolean; pending: boolean }>(onboarding('getStatus'));
     assert.deepEqual([status.ok, status.data?.completed], [true, false], JSON.stringify(status));
     const completed = await call<{ completed: boolean; operationId: string }>(onboarding('complete', { operationId: 'op-onboarding-done-1', profile: PROFILE }));
