@@ -36,7 +36,8 @@ describe('the operating system\'s privacy permissions', () => {
     assert.equal(assistantWindows(), 0);
     const shown = await call<{ shown: boolean }>(permissions('checkAfterHomeEntered', { accountGeneration: await generation(), operationId: 'op-permissions-home-1' }));
     assert.deepEqual(shown.data, { shown: true }, JSON.stringify(shown));
-    assert.equal(assistantWindows(), 1, 'the assistant\'s configuration view');
+    // the window is made once the answer has left: the person sees it a moment later
+    await host.until(() => assistantWindows() === 1, 'the assistant\'s configuration view');
   });
 
   it('opens the fixed System Settings page of a kind with its guide, which goes away once the person grants the kind there', async () => {

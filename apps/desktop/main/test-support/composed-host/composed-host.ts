@@ -95,7 +95,9 @@ export interface ComposedHost {
   close(): Promise<void>;
 }
 
-const WAIT_MS = 30_000;
+// a bound in real time: under a loaded machine the host's time passes slower than the real time, and a
+// wait for a host timer takes longer to come than the timer's own delay
+const WAIT_MS = 90_000;
 /** The most host time a wait lets pass in one poll. */
 const WAIT_STEP_MS = 50;
 const PROFILE_LOCK_FILE = 'host.lock';
