@@ -1,6 +1,7 @@
 // The page bridge as the other window roles get it, on the composed host under an emulated macOS
 // identity and signed in: each assistant window the workbench opens has the members of its role
-// and reaches its own assistant, the text window hands a result to the workbench and asks it to show
+// and reaches its own assistant, the text page hears the state and the stream of an operation it
+// starts, the text window hands a result to the workbench and asks it to show
 // the knowledge library, the note window writes its document through its own calls and hears each
 // change, the workbench hears the gateway membership and the account on both their paths and opens
 // the system's mouse settings; a restart keeps the notes.
@@ -73,6 +74,23 @@ describe('the page bridge in the windows of each role', () => {
     assert.deepEqual(asked, { ok: true, data: { opened: true } });
     assert.deepEqual(await workbench.event('knowledge'), { kind: 'open-knowledge' });
     assert.equal((await workbench.events('older-knowledge')).length, 1);
+  });
+
+  it('tells the text page of an operation it starts on both assistant state paths and both text generation paths', async () => {
+    const text = await host.page('text');
+    for (const [name, subscribe, version] of [
+      ['state', 'desktop.assistantStateEvents.onChanged', 1], ['older-state', 'desktop.assistantBridge.onChanged', undefined],
+      ['generation', 'desktop.assistantTextGenerationEvents.onChanged', 1], ['older-generation', 'desktop.assistantBridge.onTextGeneration', undefined],
+    ] as const) await (version === undefined ? text.listen(name, subscribe) : text.listen(name, subscribe, version));
+    const operation = { operationId: 'bridge-text-op-1', generation: 0 };
+    const started = await text.call<Envelope<{ status: string }>>(`desktop.assistantBridge.start(${JSON.stringify({ ...operation, deviceGeneration: 0, targetGeneration: 0, instruction: 'Shorten it' })})`);
+    assert.deepEqual([started.ok, started.data?.status], [true, 'running'], JSON.stringify(started).slice(0, 300));
+    for (const name of ['state', 'older-state']) {
+      const state = await text.event<{ type: string; operation: { operationId: string } | null }>(name, (snapshot) => snapshot.operation?.operationId === operation.operationId);
+      assert.equal(state.type, 'text', name);
+    }
+    for (const name of ['generation', 'older-generation']) assert.deepEqual(await text.event(name), { ...operation, type: 'started', sequence: 0 }, name);
+    assert.equal((await text.call<Envelope>(`desktop.assistantBridge.cancel(${JSON.stringify(operation)})`)).ok, true);
   });
 
   it('hands a link\'s assistant draft to the text window\'s draft listener', {
