@@ -4,8 +4,8 @@
 // registered through `desktop`, the latest of each settings section held for a later one. Beside
 // them the frame's own members (the ready report, the older capability form, the core status
 // signal, a new load of the page), the named calls of the domain bridges, the versioned events
-// of the scheduled tasks and the AI news, the knowledge notices, the engine's location request
-// the workbench page answers, the composer's drop and paste, and the note window's settings
+// of the scheduled tasks and the AI news, the knowledge notices, the engine's memory notice and its
+// location request the workbench page answers, the composer's drop and paste, and the note window's settings
 // notices; a restart keeps what those calls wrote.
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
@@ -159,14 +159,26 @@ describe('the page bridge', () => {
     assert.deepEqual(await workbench.call('desktop.hardwareBridge.openSystemSettings({ kind: "mouse" })'), { ok: true, status: 'unavailable' });
   });
 
-  it('answers the engine\'s location request from the workbench page with the system\'s position', async () => {
+  /** The local engine as the world has it: it sends the host notifications of its own accord. */
+  const engine = (): ReturnType<typeof engineControl> => {
     const [socket] = findFiles(host.folders.profileRoot, 'engine-control.sock');
     assert.ok(socket, 'the engine\'s control socket');
-    const engine = engineControl(dirname(socket));
+    return engineControl(dirname(socket));
+  };
+
+  it('hands the engine\'s memory notice to the workbench\'s memory listener, without what it does not name', async () => {
+    const workbench = await host.page('workbench');
+    await workbench.listen('memory', 'desktop.memoryBridge.onEvent');
+    await engine().emit([{ method: 'event.product', params: { name: 'memory_inbox_changed', payload: { count: 2, added: ['memory-1', 'memory-2'], text: 'the memory itself' } } }]);
+    assert.deepEqual(await workbench.event('memory'), { name: 'memory_inbox_changed', payload: { count: 2, added: ['memory-1', 'memory-2'] } });
+  });
+
+  it('answers the engine\'s location request from the workbench page with the system\'s position', async () => {
+    const control = engine();
     host.locate({ latitude: 53.55, longitude: 9.99, accuracy: 25 });
-    await engine.emit([{ method: 'event.product', params: { name: 'location_request', payload: { requestId: 'bridge-location-1', timeoutMs: 20_000, accuracy: 'precise' } } }]);
-    let answers: Awaited<ReturnType<typeof engine.state>>['locationAnswers'] = [];
-    await host.until(async () => { answers = (await engine.state()).locationAnswers; return answers.length > 0; }, 'the engine got its answer');
+    await control.emit([{ method: 'event.product', params: { name: 'location_request', payload: { requestId: 'bridge-location-1', timeoutMs: 20_000, accuracy: 'precise' } } }]);
+    let answers: Awaited<ReturnType<typeof control.state>>['locationAnswers'] = [];
+    await host.until(async () => { answers = (await control.state()).locationAnswers; return answers.length > 0; }, 'the engine got its answer');
     assert.deepEqual(answers, [{ requestId: 'bridge-location-1', ok: true, result: { latitude: 53.55, longitude: 9.99, accuracy: 25, provider: 'page-geolocation' } }]);
   });
 
