@@ -115,7 +115,7 @@ describe('the page bridge', () => {
     }));
     assert.equal(created.ok, true, JSON.stringify(created));
     const taskId = created.data!.result.taskId;
-    const finished = await workbench.event<{ status: string }>('tasks', (event: { type: string; taskId: string }) => event.type === 'scheduled-task-finished' && event.taskId === taskId);
+    const finished = await workbench.event<{ type: string; taskId: string; status: string }>('tasks', (event) => event.type === 'scheduled-task-finished' && event.taskId === taskId);
     assert.equal(finished.status, 'success');
     const types = (await workbench.events<{ type: string; taskId: string }>('tasks')).filter((event) => event.taskId === taskId).map((event) => event.type);
     assert.deepEqual(types, ['scheduled-task-changed', 'scheduled-task-started', 'scheduled-task-finished']);
