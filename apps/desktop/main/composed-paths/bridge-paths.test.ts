@@ -5,8 +5,8 @@
 // them the frame's own members (the ready report, the older capability form, the core status
 // signal, a new load of the page), the named calls of the domain bridges, the versioned events
 // of the scheduled tasks and the AI news, the knowledge notices, the engine's memory notice and its
-// location request the workbench page answers, the composer's drop and paste, and the note window's settings
-// notices; a restart keeps what those calls wrote.
+// location request the workbench page answers, the composer's drop and paste, dropped skill files,
+// and the note window's settings notices; a restart keeps what those calls wrote.
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -198,6 +198,21 @@ describe('the page bridge', () => {
     assert.equal(pasted.data!.grants.length, 1);
     const listed = await workbench.call<Envelope<readonly unknown[]>>('desktop.filesBridge.list()');
     assert.equal(listed.ok, true, JSON.stringify(listed));
+  });
+
+  it('registers skill files dropped onto the workbench as sources by reference, and answers the skill, computer-use and artifact reads', async () => {
+    const workbench = await host.page('workbench');
+    const path = join(host.folders.documents, 'SKILL.md');
+    writeFileSync(path, '---\nname: tide-reader\ndescription: Reads tide tables\n---\nRead the tide table.\n');
+    await workbench.give('drop', [{ path }, { path }]);
+    const sources = await workbench.call<Envelope<{ sourceRefs: readonly string[] }>>('desktop.skillsBridge.acceptDroppedFiles(composedPageFiles)');
+    assert.equal(sources.ok, true, JSON.stringify(sources));
+    assert.equal(sources.data!.sourceRefs.length, 1, 'the same path once');
+    assert.match(sources.data!.sourceRefs[0]!, /^source:/);
+    assert.deepEqual(await workbench.call('desktop.skillsBridge.acceptDroppedFiles([])'), { ok: false, code: 'SKILL_IMPORT_UNSUPPORTED_TYPE' });
+    for (const read of ['desktop.skillsBridge.list()', 'desktop.computerUseBridge.getStatus()', 'desktop.computerUseBridge.listApps()', 'desktop.artifactsBridge.list({ sessionId: "session-1" })']) {
+      assert.equal((await workbench.call<Envelope>(read)).ok, true, read);
+    }
   });
 
   it('tells the note window, opened by a link, of a settings change', async () => {
