@@ -52,7 +52,7 @@ describe('the composed host under an emulated darwin identity', () => {
     assert.equal(read.data?.eventContractVersion, 1);
   });
 
-  it('shows the system around the host: its windows, what it was asked to open, its appearance and grants, and what the maker\'s sink took', async () => {
+  it('shows the system around the host: its windows, what it was asked to open, its appearance, grants and clipboard, and what the maker\'s sink took', async () => {
     const workbench = await host.page('workbench');
     assert.ok(host.system.windows().some((shown) => shown.address.endsWith('role=workbench') && shown.visible));
     const opened = await answered(host, workbench.call<Envelope<unknown>>('desktop.runtime.invoke({ capability: "settings.korvane-support", contractVersion: 1, action: "openSupportSite", payload: { operationId: "op-harness-site-01" } })'), 'the site opened');
@@ -65,6 +65,8 @@ describe('the composed host under an emulated darwin identity', () => {
     const appearance = await workbench.call<Envelope<{ theme: string }>>('desktop.runtime.invoke({ capability: "shell.appearance-preferences", contractVersion: 3, action: "getPreferences", payload: {} })');
     assert.equal(appearance.data?.theme, 'dark');
     assert.deepEqual(host.cloud.diagnostics().unsigned, 0);
+    host.system.clipboard.copy('copied elsewhere');
+    assert.equal(host.system.clipboard.text(), 'copied elsewhere');
   });
 
   it('hands a page the files the person drops or pastes, and a page\'s geolocation the position the system reports', async () => {

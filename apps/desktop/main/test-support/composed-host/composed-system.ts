@@ -1,7 +1,8 @@
 // The operating system around a composed host, as the person at the machine meets it: what the
 // system was asked to open (a link in the browser, a folder or a file in the file manager), the
 // appearance the person switches between light and dark, and the privacy grants the person gives in
-// the system's own settings. It reads and moves only the shell's model of the system.
+// the system's own settings, and the clipboard another application copies to and a paste reads. It
+// reads and moves only the shell's model of the system.
 import type { MemoryPlatform } from '@korvane/desktop-platform/memory';
 
 /** One thing the system was asked to open: a link in the browser, a path, a reveal in the file manager. */
@@ -26,6 +27,22 @@ export interface ComposedSystem {
   setDarkColors(dark: boolean): void;
   /** The person grants (or takes back) the application's accessibility in the system's settings. */
   setAccessibilityTrusted(trusted: boolean): void;
+  /** The system clipboard as the person meets it: another application copies plain text, and a paste reads it. */
+  readonly clipboard: SystemClipboard;
+}
+
+export interface SystemClipboard {
+  /** Another application copies `text`. */
+  copy(text: string): void;
+  /** What a paste of plain text would insert now. */
+  text(): string;
+}
+
+function systemClipboard(memory: MemoryPlatform): SystemClipboard {
+  return Object.freeze({
+    copy: (text: string) => { memory.driver.clipboard.copyFromApplication({ formats: ['text/plain'], text }); },
+    text: () => memory.platform.clipboard.readText(),
+  });
 }
 
 export function createComposedSystem(memory: MemoryPlatform): ComposedSystem {
@@ -37,5 +54,6 @@ export function createComposedSystem(memory: MemoryPlatform): ComposedSystem {
     opened: () => driver.shellOs.opened,
     setDarkColors: (dark: boolean) => { driver.setDarkColors(dark); },
     setAccessibilityTrusted: (trusted: boolean) => { driver.shellOs.setAccessibilityTrusted(trusted); },
+    clipboard: systemClipboard(memory),
   });
 }

@@ -1,0 +1,131 @@
+// The text assistant on the composed host under an emulated Windows identity, as the text window's
+// page drives it through its bridge: the text copied in another application becomes the source of a
+// request whose answer the local engine's Work run generates and streams to the window; the preview
+// waits for the user, a copy puts the answer on the system clipboard, a regeneration runs again and a
+// cancel ends the request. The instruction typed into the window is remembered in a day file, the
+// window's switches and a result that waits for confirmation are still there after a restart.
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { findFiles } from '../test-support/composed-host/composed-world.ts';
+import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
+
+interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
+interface Operation { readonly operationId: string; readonly generation: number; readonly status: string; readonly phase: string; readonly errorCode?: string; readonly outcome?: Readonly<Record<string, boolean>> }
+interface State { readonly type: string; readonly status: string; readonly operation: Operation | null }
+interface Generation { readonly operationId: string; readonly type: string; readonly delta?: string }
+interface Preview { readonly sourceText: string; readonly generatedText: string; readonly actions: readonly string[] }
+
+const bridge = (member: string, payload?: unknown): string => `desktop.assistantBridge.${member}(${payload === undefined ? '' : JSON.stringify(payload)})`;
+
+describe('the text assistant under an emulated win32 identity', () => {
+  let host: ComposedHost;
+  let starts = 0;
+  before(async () => {
+    host = await startComposedHost({ identity: 'win32', signedIn: true });
+    await openTextWindow();
+  });
+  after(() => host.close());
+
+  async function openTextWindow(): Promise<ComposedPage> {
+    const workbench = await host.page('workbench');
+    assert.deepEqual(await workbench.call('desktop.openAssistant("text")'), { opened: true, role: 'text' });
+    const text = await host.page('text');
+    await text.listen('state', 'desktop.assistantStateEvents.onChanged', 1);
+    await text.listen('generation', 'desktop.assistantTextGenerationEvents.onChanged', 1);
+    return text;
+  }
+
+  /** The user copied `source` elsewhere and submits `instruction` in the text window. */
+  async function start(source: string, instruction: string): Promise<{ readonly operationId: string; readonly generation: number }> {
+    starts += 1;
+    const pair = { operationId: `text-paths-${starts}`, generation: 1 };
+    host.system.clipboard.copy(source);
+    const started = await (await host.page('text')).call<Envelope<State>>(bridge('start', { ...pair, deviceGeneration: 0, targetGeneration: 0, instruction, origin: 'window' }));
+    assert.deepEqual([started.ok, started.data?.operation?.status], [true, 'running'], JSON.stringify(started));
+    return pair;
+  }
+
+  async function phase(operationId: string, wanted: string, after = 0): Promise<Operation> {
+    const text = await host.page('text');
+    let seen: Operation | undefined;
+    await host.until(async () => {
+      seen = (await text.events<State>('state')).slice(after).map((state) => state.operation).find((operation) => operation?.operationId === operationId && (operation.phase === wanted || operation.status === 'failed'))!;
+      return seen !== undefined;
+    }, `the text operation ${operationId} reached ${wanted}`);
+    assert.equal(seen!.phase, wanted, JSON.stringify(seen));
+    return seen!;
+  }
+
+  it('streams the run\'s answer to the window, previews it beside the copied source, and copies it once the user confirms', async () => {
+    const text = await host.page('text');
+    const pair = await start('The quarterly figures were, on the whole, somewhat better than we had expected.', 'Shorten this sentence');
+    await phase(pair.operationId, 'awaiting-confirmation');
+    const stream = (await text.events<Generation>('generation')).filter((event) => event.operationId === pair.operationId);
+    assert.deepEqual([stream[0]?.type, stream.at(-1)?.type], ['started', 'completed'], JSON.stringify(stream));
+    assert.ok(stream.some((event) => event.type === 'delta' && event.delta!.length > 0), JSON.stringify(stream));
+    const preview = await text.call<Envelope<Preview>>(bridge('getTextPreview', pair));
+    assert.equal(preview.data?.sourceText, 'The quarterly figures were, on the whole, somewhat better than we had expected.', JSON.stringify(preview));
+    assert.ok(preview.data!.generatedText.trim().length > 0);
+    // the copied text has no place to be written back into: the answer can only be copied
+    assert.deepEqual(preview.data!.actions, ['copy']);
+    const confirmed = await text.call<Envelope<unknown>>(bridge('confirm', { ...pair, action: 'copy' }));
+    assert.equal(confirmed.ok, true, JSON.stringify(confirmed));
+    const done = await phase(pair.operationId, 'completed');
+    assert.equal(done.status, 'completed', JSON.stringify(done));
+    assert.equal(host.system.clipboard.text(), preview.data!.generatedText);
+  });
+
+  it('remembers the instruction typed into the window in the day\'s file', async () => {
+    // the submit of the first case was typed into the window: it is kept, the copied source is not
+    await host.until(() => dayFiles().some((file) => readFileSync(file, 'utf8').includes('Shorten this sentence')), 'the instruction was kept');
+    for (const file of dayFiles()) assert.doesNotMatch(readFileSync(file, 'utf8'), /quarterly figures/);
+  });
+
+  function dayFiles(): readonly string[] {
+    const found: string[] = [];
+    const walk = (at: string): void => {
+      for (const entry of readdirSync(at, { withFileTypes: true })) {
+        const path = join(at, entry.name);
+        if (entry.isDirectory()) walk(path);
+        else if (/^\d{4}-\d{2}-\d{2}\.jsonl$/.test(entry.name) && at.endsWith('text-instruction-memory')) found.push(path);
+      }
+    };
+    walk(host.folders.profileRoot);
+    return found;
+  }
+
+  it('runs the request again on regenerate, and ends it on cancel, after which no preview is served', async () => {
+    const text = await host.page('text');
+    const pair = await start('Meet at noon by the fountain.', 'Make it formal');
+    await phase(pair.operationId, 'awaiting-confirmation');
+    const heard = (await text.events<State>('state')).length;
+    assert.equal((await text.call<Envelope<unknown>>(bridge('confirm', { ...pair, action: 'regenerate' }))).ok, true);
+    await phase(pair.operationId, 'generate', heard);
+    await phase(pair.operationId, 'awaiting-confirmation', heard);
+    const runs = (await text.events<Generation>('generation')).filter((event) => event.operationId === pair.operationId && event.type === 'started');
+    assert.equal(runs.length, 2);
+    const cancelled = await text.call<Envelope<State>>(bridge('cancel', pair));
+    assert.equal(cancelled.ok, true, JSON.stringify(cancelled));
+    await host.until(async () => (await text.call<Envelope<State>>(bridge('getSnapshot'))).data?.status === 'cancelled', 'the request was cancelled');
+    assert.deepEqual(await text.call(bridge('getTextPreview', pair)), { ok: false, code: 'ASSISTANT_TEXT_PREVIEW_STALE' });
+  });
+
+  it('keeps the window\'s switches and a result that waits for confirmation across a restart', async () => {
+    const text = await host.page('text');
+    const set = await text.call<Envelope<{ useKnowledgeBase: boolean; multiTurn: boolean }>>(bridge('setPreferences', { multiTurn: true }));
+    assert.equal(set.data?.multiTurn, true, JSON.stringify(set));
+    const pair = await start('Dear team, the release moves to Friday.', 'Translate to French');
+    await phase(pair.operationId, 'awaiting-confirmation');
+    assert.equal(await host.quit(), 0);
+    host = await host.restart();
+    const reopened = await openTextWindow();
+    assert.equal((await reopened.call<Envelope<{ multiTurn: boolean }>>(bridge('getPreferences'))).data?.multiTurn, true);
+    // the quit cancelled the request with preservation: its journal's last record still awaits the user
+    const [journal] = findFiles(host.folders.profileRoot, 'text-assistant.journal.jsonl');
+    const records = readFileSync(journal!, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { operationId?: string; state?: string });
+    assert.equal(records.filter((record) => record.operationId === pair.operationId).at(-1)?.state, 'awaiting-confirmation', JSON.stringify(records.slice(-3)));
+  });
+});
