@@ -2,8 +2,9 @@
 // page drives it through its bridge: the text copied in another application becomes the source of a
 // request whose answer the local engine's Work run generates and streams to the window; the preview
 // waits for the user, a copy puts the answer on the system clipboard, a regeneration runs again and a
-// cancel ends the request. The instruction typed into the window is remembered in a day file, the
-// window's switches and a result that waits for confirmation are still there after a restart.
+// cancel ends the request; a result that waits can be saved to a file the user names. The instruction
+// typed into the window is remembered in a day file; the window's switches, the toolbar the workbench
+// arranged and a result that waits for confirmation are still there after a restart.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -113,16 +114,40 @@ describe('the text assistant under an emulated win32 identity', () => {
     assert.deepEqual(await text.call(bridge('getTextPreview', pair)), { ok: false, code: 'ASSISTANT_TEXT_PREVIEW_STALE' });
   });
 
-  it('keeps the window\'s switches and a result that waits for confirmation across a restart', async () => {
+  const quickTools = async <T>(page: ComposedPage, action: string, payload: unknown): Promise<Envelope<T>> =>
+    page.call<Envelope<T>>(`desktop.runtime.invoke(${JSON.stringify({ capability: 'assistants.quick-tools', contractVersion: 1, action, payload })})`);
+  interface ToolbarSettings { readonly revision: number; readonly outputLanguage: string; readonly items: readonly { readonly id: string; readonly visible: boolean }[] }
+  let toolbar: ToolbarSettings | undefined;
+
+  it('saves the result that waits for confirmation to the file the user names at the save dialog', async () => {
+    const text = await host.page('text');
+    const pair = await start('Dear team, the release moves to Friday.', 'Translate to French');
+    await phase(pair.operationId, 'awaiting-confirmation');
+    const preview = await text.call<Envelope<Preview>>(bridge('getTextPreview', pair));
+    const target = join(host.folders.documents, 'answer.txt');
+    const exporting = quickTools<{ saved: boolean; cancelled: boolean }>(text, 'exportResult', { operationId: 'quick-tools-export-1', sourceOperationId: pair.operationId, generation: pair.generation });
+    assert.match(await host.terminal.question(), /path \(empty to cancel\)/);
+    host.terminal.type(target);
+    assert.deepEqual((await exporting).data, { saved: true, cancelled: false });
+    assert.equal(readFileSync(target, 'utf8'), preview.data!.generatedText);
+  });
+
+  it('keeps the window\'s switches, the toolbar the workbench arranged and a result that waits for confirmation across a restart', async () => {
     const text = await host.page('text');
     const set = await text.call<Envelope<{ useKnowledgeBase: boolean; multiTurn: boolean }>>(bridge('setPreferences', { multiTurn: true }));
     assert.equal(set.data?.multiTurn, true, JSON.stringify(set));
-    const pair = await start('Dear team, the release moves to Friday.', 'Translate to French');
-    await phase(pair.operationId, 'awaiting-confirmation');
+    const workbench = await host.page('workbench');
+    const current = (await quickTools<ToolbarSettings>(workbench, 'getSettings', {})).data!;
+    const arranged = { ...current, outputLanguage: 'ja', items: [...current.items].reverse().map((item) => ({ ...item, visible: item.id !== 'reply' })) };
+    toolbar = (await quickTools<ToolbarSettings>(workbench, 'setSettings', { operationId: 'quick-tools-set-1', settings: arranged })).data;
+    assert.deepEqual(toolbar?.items, arranged.items, JSON.stringify(toolbar));
+    assert.deepEqual((await quickTools<ToolbarSettings>(text, 'getSettings', {})).data, toolbar, 'the text window reads the same toolbar');
+    const pair = { operationId: `text-paths-${starts}`, generation: 1 };
     assert.equal(await host.quit(), 0);
     host = await host.restart();
     const reopened = await openTextWindow();
     assert.equal((await reopened.call<Envelope<{ multiTurn: boolean }>>(bridge('getPreferences'))).data?.multiTurn, true);
+    assert.deepEqual((await quickTools<ToolbarSettings>(reopened, 'getSettings', {})).data, toolbar);
     // the quit cancelled the request with preservation: its journal's last record still awaits the user
     const [journal] = findFiles(host.folders.profileRoot, 'text-assistant.journal.jsonl');
     const records = readFileSync(journal!, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { operationId?: string; state?: string });
