@@ -2,7 +2,8 @@
 // page drives it through its bridge: the text copied in another application becomes the source of a
 // request whose answer the local engine's Work run generates and streams to the window; the preview
 // waits for the user, a copy puts the answer on the system clipboard, a regeneration runs again and a
-// cancel ends the request; a result that waits can be saved to a file the user names. The instruction
+// cancel ends the request; the window's texts go to the workbench as a draft, and a result that waits
+// can be saved to a file the user names. The instruction
 // typed into the window is remembered in a day file; the window's switches, the toolbar the workbench
 // arranged and a result that waits for confirmation are still there after a restart.
 import assert from 'node:assert/strict';
@@ -112,6 +113,25 @@ describe('the text assistant under an emulated win32 identity', () => {
     assert.equal(cancelled.ok, true, JSON.stringify(cancelled));
     await host.until(async () => (await text.call<Envelope<State>>(bridge('getSnapshot'))).data?.status === 'cancelled', 'the request was cancelled');
     assert.deepEqual(await text.call(bridge('getTextPreview', pair)), { ok: false, code: 'ASSISTANT_TEXT_PREVIEW_STALE' });
+  });
+
+  it('takes the window\'s source, instruction and answer to the workbench, which finds them as a draft', async () => {
+    const text = await host.page('text');
+    const handoff = { sourceText: 'Meet at noon by the fountain.', instruction: 'Make it formal', resultText: 'We shall meet at noon beside the fountain.' };
+    const opened = await text.call<Envelope<{ opened: boolean; role: string; handoffAccepted: boolean }>>(bridge('openWorkbench', { handoff }));
+    assert.deepEqual([opened.data?.opened, opened.data?.role, opened.data?.handoffAccepted], [true, 'workbench', true], JSON.stringify(opened));
+    const workbench = await host.page('workbench');
+    assert.equal(workbench.window().visible, true);
+    const taken = await workbench.call<{ ok: boolean; drafts: readonly { kind: string; handoff?: unknown }[] }>('desktop.tandrelBridge.takeAssistantDrafts()');
+    assert.deepEqual(taken.drafts.map((draft) => [draft.kind, draft.handoff]), [['text-result', handoff]], JSON.stringify(taken));
+    // a draft is taken once
+    assert.deepEqual((await workbench.call<{ drafts: readonly unknown[] }>('desktop.tandrelBridge.takeAssistantDrafts()')).drafts, []);
+  });
+
+  it('sends the selection of the application in front to a Work run on a short press of the text key', {
+    todo: 'fault: no key slot can be put in the text-assistant mode here, since the device inventory never lists the simulated mouse (the device table\'s own todo), so no press reaches the text key router',
+  }, async () => {
+    assert.fail('no slot of the simulated mouse is in the text-assistant mode');
   });
 
   const quickTools = async <T>(page: ComposedPage, action: string, payload: unknown): Promise<Envelope<T>> =>
