@@ -29,7 +29,7 @@ interface ActivityRow {
   readonly id: string; readonly sessionId?: string; readonly sessionTitle?: string; readonly model?: string; readonly promptTokens: number | null; readonly completionTokens: number | null;
 }
 interface Session { readonly id: string; readonly title: string; readonly messageCount: number }
-interface Model { readonly providerId: string; readonly modelId: string }
+interface Model { readonly providerId: string; readonly modelId: string; readonly iconKey?: string }
 
 const ECHO = 'korvane-lumaro::gpt-dev-echo';
 const ENDED = ['completed', 'failed', 'cancelled', 'interrupted', 'uncertain'];
@@ -85,6 +85,7 @@ describe('the chat', () => {
     assert.deepEqual([listed.auto.providerId, listed.auto.modelId], ['__auto__', 'auto']);
     const ids = listed.models.map((model) => `${model.providerId}::${model.modelId}`);
     assert.ok(ids.includes(ECHO), JSON.stringify(ids));
+    assert.equal(listed.models.find((model) => model.modelId === 'gpt-dev-echo')?.iconKey, 'openai');
     // an embedding model and a model of no family the product offers are never chat models
     assert.equal(ids.some((id) => id.endsWith('::gpt-dev-embed') || id.endsWith('::mystery-model')), false, JSON.stringify(ids));
     const catalogue = host.cloud.requests().filter((request) => request.method === 'GET' && request.path === '/v1/models');
@@ -114,6 +115,23 @@ describe('the chat', () => {
     assert.deepEqual([replayed.events.map((event) => event.seq), replayed.snapshotRequired], [heard.slice(2).map((event) => event.seq), false]);
     const none = await data(chat<{ events: ChatEvent[]; snapshotRequired: boolean }>('replayOperation', { operationId: kept.operationId, afterSeq: heard.at(-1)!.seq }));
     assert.deepEqual([none.events, none.snapshotRequired], [[], false]);
+  });
+
+  const DELIVERIES: ReadonlyArray<readonly [string, string, string | null]> = [
+    // frames cut inside multi-byte characters, frames split by carriage returns: the same answer
+    ['split', 'completed', null],
+    ['crlf', 'completed', null],
+    // a body that ends before the response completed may have been carried out
+    ['cut', 'uncertain', 'CHAT_REQUEST_UNCERTAIN'],
+    ['incomplete', 'failed', 'CHAT_RESPONSE_OUTPUT_LIMIT'],
+    ['failed', 'failed', 'CHAT_RESPONSE_FAILED'],
+  ];
+  it('ends each turn as the gateway\'s stream delivered it, keeping the text that arrived', async () => {
+    const sessionId = await newSession();
+    for (const [delivery, status, code] of DELIVERIES) {
+      const turn = await ended(await send(sessionId, `Tell me about the tide at Brücke-€ [stream:${delivery}]`));
+      assert.deepEqual([turn.status, turn.errorCode, turn.content], [status, code, 'Echo: Tell me about the tide at Brücke-€'], delivery);
+    }
   });
 
   it('names a new conversation by the model\'s title once its first answer completed', async () => {
@@ -157,7 +175,8 @@ describe('the chat', () => {
     const listed = async (): Promise<readonly Session[]> => (await data(chat<{ sessions: Session[] }>('listSessions', { limit: 100 }))).sessions;
     assert.equal((await data(chat<Session>('renameSession', { operationId: 'rename-session-0001', sessionId, title: '  Harbour plans  ' }))).title, 'Harbour plans');
     // newest first: the renamed session leads the list
-    assert.deepEqual((await listed())[0], { ...(await listed())[0]!, id: sessionId, title: 'Harbour plans' });
+    const [first] = await listed();
+    assert.deepEqual([first?.id, first?.title], [sessionId, 'Harbour plans']);
     assert.deepEqual(await chat('renameSession', { operationId: 'rename-session-0002', sessionId, title: 'x'.repeat(161) }), { ok: false, code: 'CHAT_TITLE_INVALID' });
     assert.deepEqual(await data(chat('deleteSession', { operationId: 'delete-session-0001', sessionId })), { deleted: true, sessionId });
     assert.equal((await listed()).some((session) => session.id === sessionId), false);
@@ -208,6 +227,25 @@ describe('the chat', () => {
     assert.equal(third.status, 'completed', JSON.stringify(third));
     assert.deepEqual([third.contextMetrics?.summaryApplied, third.contextMetrics?.compactionStatus], [true, 'completed'], JSON.stringify(third.contextMetrics));
     await data(chat('savePreferences', { operationId: 'save-preferences-0003', preferences: { contextWindows: { [ECHO]: 64_000 } } }));
+  });
+
+  it('stages a completed turn as a conversation file for a work task in the composer', async () => {
+    const [question, answer] = await messages(kept.sessionId);
+    const staged = await data(invoke<{ attachments: { attachmentRef: string; name: string; size: number }[]; internalContextAttachmentRefs: string[] }>('chat.composer-context', 'transfer', {
+      operationId: 'composer-transfer-0001', sessionId: kept.sessionId, messageId: question!.id, answerMessageId: answer!.id, attachmentRefs: [],
+    }));
+    assert.deepEqual(staged.attachments.map((attachment) => attachment.name), ['Conversation.txt']);
+    assert.deepEqual(staged.internalContextAttachmentRefs, [staged.attachments[0]!.attachmentRef]);
+    assert.ok(staged.attachments[0]!.size > kept.answer.length);
+  });
+
+  it('keeps a request for a deliverable in chat while no product skill for it is installed', async () => {
+    const routed = await data(chat<{ skillId: string | null; outcome?: string }>('classifyAgentTask', { operationId: 'classify-task-0001', text: 'Make a presentation about the harbour for the board', attachmentCount: 0 }));
+    assert.deepEqual(routed, { skillId: null, outcome: 'AGENT_TASK_CHAT' });
+  });
+
+  it('answers a listing of previous-version history under an unknown source as expired', async () => {
+    assert.deepEqual(await chat('listLegacyEntries', { sourceId: 'c5f7d0a2-1111-4222-8333-944455556666' }), { ok: false, code: 'CHAT_LEGACY_SOURCE_EXPIRED' });
   });
 
   const transient: { sessionId: string } = { sessionId: '' };
