@@ -295,10 +295,18 @@ describe('the chat', () => {
     assert.equal((await messages(sessionId)).find((message) => message.role === 'assistant')?.status, cut.status);
   });
 
-  it('reads no history once the page signed out', async () => {
-    assert.equal((await (await host.page('workbench')).call<Envelope<unknown>>('desktop.accountBridge.logout()')).ok, true);
-    const state = await data(chat<{ authenticated: boolean; modelReady: boolean; historyAvailable: boolean }>('getState'));
-    assert.deepEqual([state.authenticated, state.modelReady, state.historyAvailable], [false, false, false]);
+  it('ends a streaming answer at a sign-out without telling the page more of it, and reads no history while signed out', async () => {
+    const workbench = await host.page('workbench');
+    await workbench.listen('chat-after-restart', 'desktop.chatRuntimeEvents.onEvent', 1);
+    const operationId = await send(await newSession(), 'Read me the tide tables [stream:stall]');
+    await host.until(async () => (await operation(operationId)).status === 'streaming', 'the answer streams');
+    const heard = async (): Promise<number> => (await workbench.events<ChatEvent>('chat-after-restart')).filter((event) => event.operationId === operationId).length;
+    const before = await heard();
+    assert.equal((await workbench.call<Envelope<unknown>>('desktop.accountBridge.logout()')).ok, true);
+    await host.advance(2000);
+    assert.equal(await heard(), before, 'no event of the other account\'s turn');
+    const state = await data(chat<{ authenticated: boolean; modelReady: boolean; historyAvailable: boolean; activeOperations: unknown[] }>('getState'));
+    assert.deepEqual([state.authenticated, state.modelReady, state.historyAvailable, state.activeOperations], [false, false, false, []]);
     assert.deepEqual(await chat('listSessions', {}), { ok: false, code: 'CHAT_AUTH_REQUIRED' });
   });
 });
