@@ -61,7 +61,8 @@ describe('chat runtime lifecycle', () => {
       for (let index = 0; index < 300; index += 1) {
         request.onDelta?.('x');
         // the page's read of the running turn, which publishes the deltas queued so far
-        await runtimeRef!.getOperation({ operationId: String(runtimeRef!.getState().activeOperations[0]!.operationId) });
+        const { activeOperations } = runtimeRef!.getState() as { readonly activeOperations: readonly { readonly operationId: string }[] };
+        await runtimeRef!.getOperation({ operationId: activeOperations[0]!.operationId });
       }
       return { content: 'x'.repeat(300), reasoning: '', toolCalls: [], usage: undefined };
     });
