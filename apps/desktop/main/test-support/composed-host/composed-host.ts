@@ -25,6 +25,7 @@ import { createVoiceDemo, VOICE_DEMO_DEVICE, type VoiceDemo } from '../../voice-
 import { projectRoot } from '../memory-host.ts';
 import { createComposedDesk, type ComposedDesk } from './composed-devices.ts';
 import { createComposedPage, type ComposedPage } from './composed-page.ts';
+import { createComposedSystem, type ComposedSystem } from './composed-system.ts';
 import { createComposedTerminal, type ComposedTerminal, type TerminalSide } from './composed-terminal.ts';
 import { openComposedWorld, type CloudWorld, type ComposedWorld } from './composed-world.ts';
 
@@ -37,6 +38,8 @@ export interface ComposedHostOptions {
   readonly signedIn?: boolean;
   /** The host's own launch arguments (a link among them), as the start command passes them on. */
   readonly argv?: readonly string[];
+  /** Launch variables of the user's own environment, beside those the start command sets. */
+  readonly environment?: Readonly<Record<string, string>>;
 }
 
 /** The profile's folders and the user's home folders of the shell. */
@@ -62,6 +65,8 @@ export interface ComposedHost {
   readonly terminal: ComposedTerminal;
   /** The simulated devices and the stand-in desktop; none under the real `linux` identity. */
   readonly desk: ComposedDesk | null;
+  /** The desktop around the host: its tray icon, the Dock, what the system opened for it, its page processes. */
+  readonly system: ComposedSystem;
   readonly folders: ComposedFolders;
   readonly cloud: CloudWorld;
   /** The local engine's Core root. */
@@ -83,7 +88,7 @@ export interface ComposedHost {
    */
   quit(): Promise<number | null>;
   /** Quits (when still running) and starts a fresh platform and host over the same profile, engine root and cloud. */
-  restart(options?: Pick<ComposedHostOptions, 'argv' | 'signedIn'>): Promise<ComposedHost>;
+  restart(options?: Pick<ComposedHostOptions, 'argv' | 'signedIn' | 'environment'>): Promise<ComposedHost>;
   /** Stops the host without asking (as SIGTERM does) when it still runs, and removes the world; call it on the latest host. */
   close(): Promise<void>;
 }
@@ -123,7 +128,7 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
   const time = world.clock;
   const manual = time.manual;
   const settings = await world.settingsForStart(options.signedIn === true);
-  const start = readStartEnvironment({ ...USER_ENVIRONMENT, ...settings }, projectRoot);
+  const start = readStartEnvironment({ ...USER_ENVIRONMENT, ...options.environment, ...settings }, projectRoot);
   const { profileRoot } = start;
   // the demonstration's stand-ins are made only for an emulated identity, as the start path makes them
   const demo: VoiceDemo | undefined = identityName === 'linux' ? undefined : createVoiceDemo({ platform: identityName, log, timers: manual.timers, clock: manual.clock });
@@ -267,6 +272,7 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
     line,
     terminal,
     desk: demo ? createComposedDesk(demo.port, VOICE_DEMO_DEVICE.path, () => demo.control()) : null,
+    system: createComposedSystem(memory),
     folders,
     cloud: world.cloud,
     engineRoot: world.engineRoot,
@@ -275,7 +281,7 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
     launch: (launchArgv: readonly string[], workingDirectory = profileRoot) => handLaunchOver(profileRoot, { argv: [...HOST_PROCESS, ...launchArgv], workingDirectory }, systemTimers),
     openUrl: (url: string) => { memory.driver.openUrl(url); },
     quit,
-    async restart(next: Pick<ComposedHostOptions, 'argv' | 'signedIn'> = {}): Promise<ComposedHost> {
+    async restart(next: Pick<ComposedHostOptions, 'argv' | 'signedIn' | 'environment'> = {}): Promise<ComposedHost> {
       if (running && await quit() === null) throw new Error('the quit was not confirmed: the host still runs');
       return startIn(world, { ...options, ...next });
     },

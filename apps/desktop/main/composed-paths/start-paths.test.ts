@@ -1,0 +1,89 @@
+// The start path and the ordered quit on the composed host: the data folders the start lays out
+// before any service, the minute timer that installs the engine's default tool hooks once the
+// engine is ready, the workbench's geometry written by the quit and laid over the next start's
+// window, and the starts the profile or the launch environment refuse.
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+
+interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
+interface WindowState { readonly platform: string; readonly maximized: boolean }
+interface LastOperations { readonly ops: readonly { readonly kind: string; readonly detail: Readonly<Record<string, unknown>> }[] }
+
+// the fifteen active roots of the path model, under the managed folder of the profile
+const ACTIVE_ROOTS = [
+  '', 'core/data', 'core/files', 'logs', 'cache', 'ui-cache', 'migration-journal', 'account-references', 'browser', 'settings',
+  'skills', 'experts', 'connectors', 'scheduled-tasks', 'assistants',
+];
+
+describe('the start path and the ordered quit', () => {
+  let host: ComposedHost;
+  before(async () => { host = await startComposedHost({ signedIn: true }); });
+  after(() => host.close());
+
+  const userData = (): string => join(host.folders.dataRoot, 'user-data');
+  const isFolder = (path: string): boolean => existsSync(path) && statSync(path).isDirectory();
+
+  it('lays out every active data root, the run\'s own root and both profile folders before the first page', async () => {
+    await host.page('workbench');
+    const missing = ACTIVE_ROOTS.map((root) => join(userData(), 'korvane-desktop', root)).filter((folder) => !isFolder(folder));
+    assert.deepEqual(missing, []);
+    assert.ok(isFolder(join(host.folders.dataRoot, 'session-data')), 'the page sessions\' folder');
+  });
+
+  it('installs the engine\'s default tool hooks at the first minute once the engine is ready, and notes it in the last-operation record', async () => {
+    const lastOperations = join(userData(), 'korvane-desktop', 'logs', 'diagnostics', 'last-main-op.json');
+    const noted = (): readonly Readonly<Record<string, unknown>>[] => {
+      if (!existsSync(lastOperations)) return [];
+      return (JSON.parse(readFileSync(lastOperations, 'utf8')) as LastOperations).ops.filter((op) => op.kind === 'korvane-tool-hooks').map((op) => op.detail);
+    };
+    assert.deepEqual(noted(), [], 'nothing before the first tick');
+    await host.advance(60_000);
+    await host.until(() => noted().length > 0, 'the install was noted');
+    assert.deepEqual(noted(), [{ event: 'installed', code: '' }]);
+    assert.ok(existsSync(join(userData(), 'korvane-desktop', 'settings', 'korvane-tool-hook-defaults.json')), 'the ledger of what was installed');
+  });
+
+  it('writes the maximised workbench\'s geometry through the quit and opens the next start\'s workbench maximised', async () => {
+    const workbench = await host.page('workbench');
+    assert.deepEqual(await workbench.call('desktop.toggleMaximizeWindow()'), { ok: true });
+    assert.equal(await host.quit(), 0);
+    const kept = JSON.parse(readFileSync(join(userData(), 'korvane-desktop', 'settings', 'window-bounds.json'), 'utf8')) as { roles: Record<string, { maximized: boolean }> };
+    assert.equal(kept.roles.workbench?.maximized, true);
+    host = await host.restart();
+    const state = await (await host.page('workbench')).call<WindowState>('desktop.getWindowState()');
+    assert.deepEqual([state.platform, state.maximized], ['linux', true]);
+  });
+
+  it('refuses a start whose launch environment names the product under its old and its new name differently, and starts without it', async () => {
+    await assert.rejects(host.restart({ environment: { Q_AI_PRODUCT: 'korvane', KORVANE_PRODUCT: 'korvane-domestic' } }), { code: 'KORVANE_ENVIRONMENT_CONFLICT' });
+    host = await host.restart();
+    assert.equal((await (await host.page('workbench')).call<Envelope<{ role: string }>>('desktop.runtime.discover()')).data?.role, 'workbench');
+  });
+
+  it('refuses to start on a profile whose layout conversion was left unfinished or whose layout pointer cannot be trusted', async () => {
+    const cases: ReadonlyArray<readonly [string, string, string]> = [
+      ['.korvane-managed-layout.lock', '{}', 'KORVANE_LAYOUT_OFFLINE_RECOVERY_REQUIRED'],
+      ['.korvane-managed-layout.json', JSON.stringify({ schemaVersion: 1, product: 'korvane', active: 'korvane-desktop', knowledge: 'knowledge', sourceDigest: null, knowledgeDigest: null }), 'KORVANE_LAYOUT_POINTER_INVALID'],
+    ];
+    for (const [name, content, code] of cases) {
+      writeFileSync(join(userData(), name), content);
+      await assert.rejects(host.restart(), { code }, name);
+      rmSync(join(userData(), name));
+    }
+    host = await host.restart();
+    await host.page('workbench');
+  });
+
+  it('keeps an import journal it cannot read as it is and says so, starting without the import', async () => {
+    const journal = join(userData(), 'korvane-desktop', 'migration-journal', 'korvane-import-state.json');
+    const damaged = `{"schemaVersion":3,"revision":0,"operation":null,"pad":"${'x'.repeat(65_536)}"}`;
+    writeFileSync(journal, damaged);
+    host = await host.restart();
+    await host.page('workbench');
+    assert.ok(host.lines().includes('[korvane:import-journal-unreadable] {"code":"KORVANE_IMPORT_STATE_CORRUPT"}'), host.lines().join('\n'));
+    assert.equal(readFileSync(journal, 'utf8'), damaged);
+  });
+});
