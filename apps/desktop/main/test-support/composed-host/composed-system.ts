@@ -1,5 +1,5 @@
 // The desktop around a composed host as the person and the world have it: the tray icon with its
-// menu, the Dock icon, what the system opened on the application's behalf (a web address in the
+// menu, the Dock icon, a window's close button, what the system opened on the application's behalf (a web address in the
 // browser, a settings pane), and a page process that dies. Nothing here reaches into the host: each
 // member is what the shell itself would show or do.
 import type { WindowRole } from '@korvane/contracts';
@@ -46,6 +46,8 @@ export interface ComposedSystem {
   activate(): void;
   /** Every address and file the system opened for the application, oldest first. */
   opened(): readonly SystemOpening[];
+  /** The person clicks the close button of the role's window. */
+  close(role: WindowRole): void;
   /** Where the role's window is on the screen, and its size. */
   bounds(role: WindowRole): WindowBounds;
   /** The page process of the role's window dies. */
@@ -78,6 +80,7 @@ export function createComposedSystem(memory: MemoryPlatform): ComposedSystem {
     chooseTrayItem: (...labels: readonly string[]) => driver.chooseTrayItem(labels),
     activate: () => driver.activate(),
     opened: () => driver.shellOs.opened.map((entry) => Object.freeze({ ...entry })),
+    close: (role: WindowRole) => driver.userClose(windowOf(role)),
     bounds: (role: WindowRole) => Object.freeze({ ...windowOf(role).getBounds() }),
     crashPage: (role: WindowRole, reason = 'crashed') => driver.crashPage(windowOf(role).page, reason),
   });
