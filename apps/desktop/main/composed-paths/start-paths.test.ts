@@ -1,7 +1,8 @@
 // The start path and the ordered quit on the composed host: the data folders the start lays out
 // before any service, the minute timer that installs the engine's default tool hooks once the
 // engine is ready, the workbench's geometry written by the quit and laid over the next start's
-// window, and the starts the profile or the launch environment refuse.
+// window, the starts the profile or the launch environment refuse, and the quit question asked in
+// the language the user chose.
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import { startComposedHost, type ComposedHost } from '../test-support/composed-h
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface WindowState { readonly platform: string; readonly maximized: boolean }
+interface RunStatus { readonly runId: string; readonly status: string }
 interface LastOperations { readonly ops: readonly { readonly kind: string; readonly detail: Readonly<Record<string, unknown>> }[] }
 
 // the fifteen active roots of the path model, under the managed folder of the profile
@@ -85,5 +87,24 @@ describe('the start path and the ordered quit', () => {
     await host.page('workbench');
     assert.ok(host.lines().includes('[korvane:import-journal-unreadable] {"code":"KORVANE_IMPORT_STATE_CORRUPT"}'), host.lines().join('\n'));
     assert.equal(readFileSync(journal, 'utf8'), damaged);
+  });
+  it('asks whether to quit while a run waits in the interface language the user chose, and keeps running on its first answer', async () => {
+    const workbench = await host.page('workbench');
+    const work = (member: string, payload: unknown): string => `desktop.tandrelBridge.${member}(${JSON.stringify(payload)})`;
+    await host.until(async () => (await workbench.call<Envelope<{ core: { status: string } }>>('desktop.lifecycle.getStatus()')).data?.core.status === 'ready', 'the engine is ready');
+    assert.equal((await workbench.call<Envelope<unknown>>('desktop.setPreferences({ language: "ja" })')).ok, true);
+    const session = await workbench.call<Envelope<{ sessionId: string }>>(work('createSession', { title: null, workDir: null }));
+    const started = await workbench.call<Envelope<RunStatus>>(work('startRun', {
+      sessionId: session.data!.sessionId, content: '[question] Outline the chapters', mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'idem-outline-ja-0001',
+    }));
+    await host.until(async () => (await workbench.call<Envelope<RunStatus>>(work('getRun', { runId: started.data!.runId }))).data?.status === 'waiting_user', 'the run waits for its user');
+    const kept = host.quit();
+    assert.match(await host.terminal.question(), /1 件のタスクが実行中です\n今終了すると、実行中のタスクは停止します。Korvane を終了しますか？\n  1\) 続ける\n  2\) 終了/);
+    host.terminal.type('1');
+    assert.equal(await kept, null);
+    const quitting = host.quit();
+    await host.terminal.question();
+    host.terminal.type('2');
+    assert.equal(await quitting, 0);
   });
 });
