@@ -1,7 +1,7 @@
 // The composed host itself, under an emulated macOS identity: it starts the host as the start path
 // starts it, with the demonstration's stand-ins and the local engine as a real process; it offers a
-// test only what a user and the world have; a simulated device's report reaches the host; and a quit
-// and a restart run on the same profile.
+// test only what a user and the world have; a simulated device's report reaches the host; the desktop
+// around it shows its tray and the Dock; and a quit and a restart run on the same profile.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
@@ -44,6 +44,21 @@ describe('the composed host under an emulated darwin identity', () => {
     assert.deepEqual(await island.call('desktop.runtime.discover().then(() => Object.keys(desktop).sort())'), ['islandEvents', 'lifecycle', 'runtime']);
     const read = await island.call<Envelope<{ eventContractVersion: number }>>('desktop.runtime.invoke({ capability: "assistants.island", contractVersion: 1, action: "read", payload: {} })');
     assert.equal(read.data?.eventContractVersion, 1);
+  });
+
+  it('shows the desktop around the host: its tray, a window\'s close button, the Dock, what the system opened, a page process that dies', async () => {
+    const workbench = await host.page('workbench');
+    assert.equal(host.system.tray()?.menu[0]?.label, 'Open Korvane');
+    host.system.close('workbench');
+    await host.until(() => !workbench.window().visible, 'the closed workbench hid behind the tray');
+    host.system.activate();
+    await host.until(() => workbench.window().visible, 'the Dock showed it');
+    assert.ok(host.system.bounds('workbench').width > 0);
+    await workbench.call('desktop.hardwareBridge.openSystemSettings({ kind: "mouse" })');
+    assert.ok(host.system.opened().some((entry) => entry.kind === 'external' && entry.target.includes('preference.mouse')));
+    const ready = host.lines().filter((line) => line === '[korvane:page-ready] workbench').length;
+    host.system.crashPage('workbench');
+    await host.until(() => host.lines().filter((line) => line === '[korvane:page-ready] workbench').length > ready, 'the page was loaded again');
   });
 
   it('quits with status 0 and restarts on the same profile under the same identity', async () => {
