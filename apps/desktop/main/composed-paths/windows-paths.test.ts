@@ -1,7 +1,7 @@
 // Windows by role on the composed host under an emulated macOS identity: one window per role, the
 // close rule of each role, the workbench brought back from the tray and the Dock, the window state a
-// page reads and asks for, a page whose process died reloaded in its own window, and the links the
-// system opens with the application.
+// page reads and asks for, a page whose process died reloaded in its own window, the links the
+// system opens with the application, and the quit question the presented island asks.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -124,5 +124,28 @@ describe('windows by role under an emulated darwin identity', () => {
     assert.deepEqual(await workbench.event('links', composed), { kind: 'compose', mode: 'chat', section: 'workbench', text: 'Plan the week', send: false });
     await host.until(() => workbench.window().visible, 'the workbench came forward');
     assert.equal((await workbench.events<{ kind: string }>('links')).filter(composed).length, 1);
+  });
+  it('asks through the presented island, not the terminal, whether to quit while a run waits, and keeps running once the island\'s question lapses', async () => {
+    const workbench = await host.page('workbench');
+    const work = (member: string, payload: unknown): string => `desktop.tandrelBridge.${member}(${JSON.stringify(payload)})`;
+    await host.until(async () => (await workbench.call<{ data?: { core: { status: string } } }>('desktop.lifecycle.getStatus()')).data?.core.status === 'ready', 'the engine is ready');
+    host.desk!.mouse.key('ai', 'down');
+    await host.advance(100);
+    host.desk!.mouse.key('ai', 'up');
+    await host.advance(500);
+    const island = await host.page('island');
+    await island.listen('view', 'desktop.islandEvents.onChanged', 1);
+    const session = await workbench.call<{ data: { sessionId: string } }>(work('createSession', { title: null, workDir: null }));
+    const started = await workbench.call<{ data: { runId: string } }>(work('startRun', {
+      sessionId: session.data.sessionId, content: '[question] Outline the chapters', mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'idem-outline-island-1',
+    }));
+    await host.until(async () => (await workbench.call<{ data?: { status: string } }>(work('getRun', { runId: started.data.runId }))).data?.status === 'waiting_user', 'the run waits for its user');
+    const quitting = host.quit();
+    const asked = await island.event<{ presentation: { phase: string; allowedActions: readonly string[] } }>('view', (view) => view.presentation.phase === 'quitConfirm');
+    assert.deepEqual(asked.presentation.allowedActions, ['approve', 'cancel']);
+    // the island's question lapses after twelve seconds
+    await host.advance(12_000);
+    assert.equal(await quitting, null, 'the lapsed question counts as stay');
+    assert.equal(host.terminal.text(), '', 'the terminal asked nothing');
   });
 });
