@@ -1,8 +1,8 @@
 // The start path and the ordered quit on the composed host: the data folders the start lays out
 // before any service, the minute timer that installs the engine's default tool hooks once the
 // engine is ready, the workbench's geometry written by the quit and laid over the next start's
-// window, the starts the profile or the launch environment refuse, and the quit question asked in
-// the language the user chose.
+// window, the starts the profile or the launch environment refuse, the keep-awake hold the engine's
+// settings ask for, and the quit question asked in the language the user chose.
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -88,6 +88,21 @@ describe('the start path and the ordered quit', () => {
     assert.ok(host.lines().includes('[korvane:import-journal-unreadable] {"code":"KORVANE_IMPORT_STATE_CORRUPT"}'), host.lines().join('\n'));
     assert.equal(readFileSync(journal, 'utf8'), damaged);
   });
+  it('holds the display awake while the engine\'s settings ask for it, again once the next start\'s engine is ready, and lets go when they stop asking', async () => {
+    const workbench = await host.page('workbench');
+    const tasks = (patch: unknown, operationId: string): string => `desktop.runtime.invoke(${JSON.stringify({ capability: 'settings.work-tasks', contractVersion: 1, action: 'updateSettings', payload: { patch, operationId } })})`;
+    await host.until(async () => (await workbench.call<Envelope<{ core: { status: string } }>>('desktop.lifecycle.getStatus()')).data?.core.status === 'ready', 'the engine is ready');
+    assert.deepEqual(host.system.keptAwake(), []);
+    assert.equal((await workbench.call<Envelope<unknown>>(tasks({ keepAwakeMode: 'display-on' }, 'op-keep-awake-on-01'))).ok, true);
+    await host.until(() => host.system.keptAwake().length > 0, 'the system holds the display awake');
+    assert.deepEqual(host.system.keptAwake(), ['prevent-display-sleep']);
+    host = await host.restart({ signedIn: true });
+    await host.until(() => host.system.keptAwake().length > 0, 'the next start\'s engine asks for it again');
+    const again = await host.page('workbench');
+    assert.equal((await again.call<Envelope<unknown>>(tasks({ keepAwakeMode: 'off' }, 'op-keep-awake-off-1'))).ok, true);
+    await host.until(() => host.system.keptAwake().length === 0, 'the hold was given back');
+  });
+
   it('asks whether to quit while a run waits in the interface language the user chose, and keeps running on its first answer', async () => {
     const workbench = await host.page('workbench');
     const work = (member: string, payload: unknown): string => `desktop.tandrelBridge.${member}(${JSON.stringify(payload)})`;

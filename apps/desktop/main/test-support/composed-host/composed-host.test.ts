@@ -54,6 +54,7 @@ describe('the composed host under an emulated darwin identity', () => {
     host.system.activate();
     await host.until(() => workbench.window().visible, 'the Dock showed it');
     assert.ok(host.system.bounds('workbench').width > 0);
+    assert.deepEqual(host.system.keptAwake(), [], 'nothing asks the system to stay awake');
     await workbench.call('desktop.hardwareBridge.openSystemSettings({ kind: "mouse" })');
     assert.ok(host.system.opened().some((entry) => entry.kind === 'external' && entry.target.includes('preference.mouse')));
     const ready = host.lines().filter((line) => line === '[korvane:page-ready] workbench').length;

@@ -1,7 +1,7 @@
 // The desktop around a composed host as the person and the world have it: the tray icon with its
-// menu, the Dock icon, a window's close button, what the system opened on the application's behalf (a web address in the
-// browser, a settings pane), and a page process that dies. Nothing here reaches into the host: each
-// member is what the shell itself would show or do.
+// menu, the Dock icon, a window's close button, the keep-awake holds, what the system opened on the
+// application's behalf (a web address in the browser, a settings pane), and a page process that
+// dies. Nothing here reaches into the host: each member is what the shell itself would show or do.
 import type { WindowRole } from '@korvane/contracts';
 import type { MenuItemTemplate } from '@korvane/desktop-platform';
 import type { MemoryPlatform } from '@korvane/desktop-platform/memory';
@@ -44,6 +44,8 @@ export interface ComposedSystem {
   chooseTrayItem(...labels: readonly string[]): void;
   /** The person clicks the application's icon in the Dock (macOS). */
   activate(): void;
+  /** The kinds of keep-awake hold the application has the system keep now. */
+  keptAwake(): readonly string[];
   /** Every address and file the system opened for the application, oldest first. */
   opened(): readonly SystemOpening[];
   /** The person clicks the close button of the role's window. */
@@ -79,6 +81,7 @@ export function createComposedSystem(memory: MemoryPlatform): ComposedSystem {
     clickTray: () => driver.clickTray(),
     chooseTrayItem: (...labels: readonly string[]) => driver.chooseTrayItem(labels),
     activate: () => driver.activate(),
+    keptAwake: () => driver.power.held(),
     opened: () => driver.shellOs.opened.map((entry) => Object.freeze({ ...entry })),
     close: (role: WindowRole) => driver.userClose(windowOf(role)),
     bounds: (role: WindowRole) => Object.freeze({ ...windowOf(role).getBounds() }),
