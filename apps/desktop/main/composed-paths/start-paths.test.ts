@@ -103,7 +103,7 @@ describe('the start path and the ordered quit', () => {
     await host.until(() => host.system.keptAwake().length === 0, 'the hold was given back');
   });
 
-  it('asks whether to quit while a run waits in the interface language the user chose, and keeps running on its first answer', async () => {
+  it('asks once whether to quit while a run waits, in the interface language the user chose, and keeps running on its first answer', async () => {
     const workbench = await host.page('workbench');
     const work = (member: string, payload: unknown): string => `desktop.tandrelBridge.${member}(${JSON.stringify(payload)})`;
     await host.until(async () => (await workbench.call<Envelope<{ core: { status: string } }>>('desktop.lifecycle.getStatus()')).data?.core.status === 'ready', 'the engine is ready');
@@ -115,8 +115,12 @@ describe('the start path and the ordered quit', () => {
     await host.until(async () => (await workbench.call<Envelope<RunStatus>>(work('getRun', { runId: started.data!.runId }))).data?.status === 'waiting_user', 'the run waits for its user');
     const kept = host.quit();
     assert.match(await host.terminal.question(), /1 件のタスクが実行中です\n今終了すると、実行中のタスクは停止します。Korvane を終了しますか？\n  1\) 続ける\n  2\) 終了/);
+    // a second Ctrl-C while the question is open asks nothing more
+    const again = host.quit();
+    await host.advance(100);
     host.terminal.type('1');
-    assert.equal(await kept, null);
+    assert.deepEqual(await Promise.all([kept, again]), [null, null]);
+    assert.equal(host.terminal.text().match(/choose 1-2: /g)?.length, 1);
     const quitting = host.quit();
     await host.terminal.question();
     host.terminal.type('2');
