@@ -59,6 +59,20 @@ describe('the start path and the ordered quit', () => {
     assert.deepEqual([state.platform, state.maximized], ['linux', true]);
   });
 
+  it('writes the bounds the workbench was moved to just before the quit, and opens the next start\'s workbench there', async () => {
+    const workbench = await host.page('workbench');
+    await workbench.call('desktop.toggleMaximizeWindow()');
+    const moved = { x: 140, y: 96, width: 1100, height: 720 };
+    host.system.move('workbench', moved);
+    // quit before the capture's debounce ends: the quit's first step writes what is pending
+    assert.equal(await host.quit(), 0);
+    const kept = JSON.parse(readFileSync(join(userData(), 'korvane-desktop', 'settings', 'window-bounds.json'), 'utf8')) as { roles: Record<string, unknown> };
+    assert.deepEqual(kept.roles.workbench, { ...moved, maximized: false });
+    host = await host.restart();
+    await host.page('workbench');
+    assert.deepEqual(host.system.bounds('workbench'), moved);
+  });
+
   it('refuses a start whose launch environment names the product under its old and its new name differently, and starts without it', async () => {
     await assert.rejects(host.restart({ environment: { Q_AI_PRODUCT: 'korvane', KORVANE_PRODUCT: 'korvane-domestic' } }), { code: 'KORVANE_ENVIRONMENT_CONFLICT' });
     host = await host.restart();

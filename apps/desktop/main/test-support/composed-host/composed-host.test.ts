@@ -53,7 +53,8 @@ describe('the composed host under an emulated darwin identity', () => {
     await host.until(() => !workbench.window().visible, 'the closed workbench hid behind the tray');
     host.system.activate();
     await host.until(() => workbench.window().visible, 'the Dock showed it');
-    assert.ok(host.system.bounds('workbench').width > 0);
+    host.system.move('workbench', { width: 1024 });
+    assert.equal(host.system.bounds('workbench').width, 1024);
     assert.deepEqual(host.system.keptAwake(), [], 'nothing asks the system to stay awake');
     await workbench.call('desktop.hardwareBridge.openSystemSettings({ kind: "mouse" })');
     assert.ok(host.system.opened().some((entry) => entry.kind === 'external' && entry.target.includes('preference.mouse')));

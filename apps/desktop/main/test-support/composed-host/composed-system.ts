@@ -1,7 +1,7 @@
 // The desktop around a composed host as the person and the world have it: the tray icon with its
-// menu, the Dock icon, a window's close button, the keep-awake holds, what the system opened on the
-// application's behalf (a web address in the browser, a settings pane), and a page process that
-// dies. Nothing here reaches into the host: each member is what the shell itself would show or do.
+// menu, the Dock icon, a window's close button and frame, the keep-awake holds, what the system
+// opened on the application's behalf (a web address in the browser, a settings pane), and a page
+// process that dies. Nothing here reaches into the host: each member is what the shell would do.
 import type { WindowRole } from '@korvane/contracts';
 import type { MenuItemTemplate } from '@korvane/desktop-platform';
 import type { MemoryPlatform } from '@korvane/desktop-platform/memory';
@@ -50,6 +50,8 @@ export interface ComposedSystem {
   opened(): readonly SystemOpening[];
   /** The person clicks the close button of the role's window. */
   close(role: WindowRole): void;
+  /** The person drags or resizes the role's window. */
+  move(role: WindowRole, bounds: Partial<WindowBounds>): void;
   /** Where the role's window is on the screen, and its size. */
   bounds(role: WindowRole): WindowBounds;
   /** The page process of the role's window dies. */
@@ -84,6 +86,7 @@ export function createComposedSystem(memory: MemoryPlatform): ComposedSystem {
     keptAwake: () => driver.power.held(),
     opened: () => driver.shellOs.opened.map((entry) => Object.freeze({ ...entry })),
     close: (role: WindowRole) => driver.userClose(windowOf(role)),
+    move: (role: WindowRole, bounds: Partial<WindowBounds>) => driver.userMove(windowOf(role), bounds),
     bounds: (role: WindowRole) => Object.freeze({ ...windowOf(role).getBounds() }),
     crashPage: (role: WindowRole, reason = 'crashed') => driver.crashPage(windowOf(role).page, reason),
   });
