@@ -106,15 +106,15 @@ describe('the start path and the ordered quit', () => {
     const workbench = await host.page('workbench');
     const tasks = (patch: unknown, operationId: string): string => `desktop.runtime.invoke(${JSON.stringify({ capability: 'settings.work-tasks', contractVersion: 1, action: 'updateSettings', payload: { patch, operationId } })})`;
     await host.until(async () => (await workbench.call<Envelope<{ core: { status: string } }>>('desktop.lifecycle.getStatus()')).data?.core.status === 'ready', 'the engine is ready');
-    assert.deepEqual(host.system.keptAwake(), []);
+    assert.deepEqual(host.keptAwake(), []);
     assert.equal((await workbench.call<Envelope<unknown>>(tasks({ keepAwakeMode: 'display-on' }, 'op-keep-awake-on-01'))).ok, true);
-    await host.until(() => host.system.keptAwake().length > 0, 'the system holds the display awake');
-    assert.deepEqual(host.system.keptAwake(), ['prevent-display-sleep']);
+    await host.until(() => host.keptAwake().length > 0, 'the system holds the display awake');
+    assert.deepEqual(host.keptAwake(), ['prevent-display-sleep']);
     host = await host.restart({ signedIn: true });
-    await host.until(() => host.system.keptAwake().length > 0, 'the next start\'s engine asks for it again');
+    await host.until(() => host.keptAwake().length > 0, 'the next start\'s engine asks for it again');
     const again = await host.page('workbench');
     assert.equal((await again.call<Envelope<unknown>>(tasks({ keepAwakeMode: 'off' }, 'op-keep-awake-off-1'))).ok, true);
-    await host.until(() => host.system.keptAwake().length === 0, 'the hold was given back');
+    await host.until(() => host.keptAwake().length === 0, 'the hold was given back');
   });
 
   it('asks once whether to quit while a run waits, in the interface language the user chose, and keeps running on its first answer', async () => {

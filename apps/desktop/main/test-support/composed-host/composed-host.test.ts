@@ -55,7 +55,6 @@ describe('the composed host under an emulated darwin identity', () => {
     await host.until(() => workbench.window().visible, 'the Dock showed it');
     host.system.move('workbench', { width: 1024 });
     assert.equal(host.system.bounds('workbench').width, 1024);
-    assert.deepEqual(host.system.keptAwake(), [], 'nothing asks the system to stay awake');
     await workbench.call('desktop.hardwareBridge.openSystemSettings({ kind: "mouse" })');
     assert.ok(host.system.opened().some((entry) => entry.kind === 'external' && entry.target.includes('preference.mouse')));
     const ready = host.lines().filter((line) => line === '[korvane:page-ready] workbench').length;

@@ -38,7 +38,7 @@ export interface ComposedHostOptions {
   readonly signedIn?: boolean;
   /** The host's own launch arguments (a link among them), as the start command passes them on. */
   readonly argv?: readonly string[];
-  /** Launch variables of the user's own environment, beside those the start command sets. */
+  /** Variables the user set in the environment `npm start` runs in (its own settings win over them). */
   readonly environment?: Readonly<Record<string, string>>;
 }
 
@@ -65,12 +65,14 @@ export interface ComposedHost {
   readonly terminal: ComposedTerminal;
   /** The simulated devices and the stand-in desktop; none under the real `linux` identity. */
   readonly desk: ComposedDesk | null;
-  /** The desktop around the host: its tray icon, the Dock, what the system opened for it, its page processes. */
+  /** The operating system around the host: what it was asked to open, its appearance, its privacy grants. */
   readonly system: ComposedSystem;
   readonly folders: ComposedFolders;
   readonly cloud: CloudWorld;
   /** The local engine's Core root. */
   readonly engineRoot: string;
+  /** What the system's power settings show the application holds awake (its keep-awake kinds), as `pmset -g assertions` shows. */
+  keptAwake(): readonly string[];
   /**
    * Lets the host's work and the world's answers run until `check` holds, the host's time passing
    * as the real time does meanwhile; fails with `what` after a bound.
@@ -276,6 +278,7 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
     folders,
     cloud: world.cloud,
     engineRoot: world.engineRoot,
+    keptAwake: () => memory.driver.power.keptAwake(),
     until,
     advance,
     launch: (launchArgv: readonly string[], workingDirectory = profileRoot) => handLaunchOver(profileRoot, { argv: [...HOST_PROCESS, ...launchArgv], workingDirectory }, systemTimers),

@@ -1,11 +1,27 @@
-// The desktop around a composed host as the person and the world have it: the tray icon with its
-// menu, the Dock icon, a window's close button and frame, the keep-awake holds, what the system
-// opened on the application's behalf (a web address in the browser, a settings pane), and a page
-// process that dies. Nothing here reaches into the host: each member is what the shell would do.
+// The operating system around a composed host, as the person at the machine meets it: what the
+// system was asked to open (a link in the browser, a folder or a file in the file manager), the
+// appearance the person switches between light and dark, and the privacy grants the person gives in
+// the system's own settings. It reads and moves only the shell's model of the system.
+//
+// Beside these, the desktop the person works on: the tray icon with its menu, the Dock icon, a
+// window's close button and frame, and a page process that dies.
 import type { WindowRole } from '@korvane/contracts';
 import type { MenuItemTemplate } from '@korvane/desktop-platform';
-import type { MemoryPlatform } from '@korvane/desktop-platform/memory';
+import type { MemoryPlatform, MemoryWindow } from '@korvane/desktop-platform/memory';
 import { roleOfAddress } from './composed-page.ts';
+
+/** One thing the system was asked to open: a link in the browser, a path, a reveal in the file manager. */
+export interface SystemOpen {
+  readonly kind: 'external' | 'path' | 'reveal' | 'open-with';
+  readonly target: string;
+}
+
+/** An open window as the person sees it: the address of what it shows, and whether it is on screen. */
+export interface ShownWindow {
+  readonly address: string;
+  readonly visible: boolean;
+  readonly focused: boolean;
+}
 
 /** One item of a menu as the person sees it; separators are left out. */
 export interface MenuItemView {
@@ -29,13 +45,15 @@ export interface WindowBounds {
   readonly height: number;
 }
 
-/** Something the system opened for the application. */
-export interface SystemOpening {
-  readonly kind: 'external' | 'path' | 'reveal' | 'open-with';
-  readonly target: string;
-}
-
 export interface ComposedSystem {
+  /** The application's open windows, oldest first: each page the person can see, a small dialog of its own included. */
+  windows(): readonly ShownWindow[];
+  /** Everything the system was asked to open so far, in order. */
+  opened(): readonly SystemOpen[];
+  /** The person switches the system's appearance to dark colours, or back. */
+  setDarkColors(dark: boolean): void;
+  /** The person grants (or takes back) the application's accessibility in the system's settings. */
+  setAccessibilityTrusted(trusted: boolean): void;
   /** The application's tray icon; null while it shows none. */
   tray(): TrayView | null;
   /** The person clicks the tray icon. */
@@ -44,10 +62,6 @@ export interface ComposedSystem {
   chooseTrayItem(...labels: readonly string[]): void;
   /** The person clicks the application's icon in the Dock (macOS). */
   activate(): void;
-  /** The kinds of keep-awake hold the application has the system keep now. */
-  keptAwake(): readonly string[];
-  /** Every address and file the system opened for the application, oldest first. */
-  opened(): readonly SystemOpening[];
   /** The person clicks the close button of the role's window. */
   close(role: WindowRole): void;
   /** The person drags or resizes the role's window. */
@@ -69,12 +83,18 @@ function menuView(items: readonly MenuItemTemplate[]): readonly MenuItemView[] {
 export function createComposedSystem(memory: MemoryPlatform): ComposedSystem {
   const { driver } = memory;
   // the role's window as the person sees it: the latest live one showing its page
-  const windowOf = (role: WindowRole) => {
+  const windowOf = (role: WindowRole): MemoryWindow => {
     const window = driver.windows().filter((candidate) => !candidate.isDestroyed() && roleOfAddress(candidate.page.getURL()) === role).at(-1);
     if (window === undefined) throw new Error(`no window shows the ${role} page`);
     return window;
   };
   return Object.freeze({
+    windows: () => driver.windows().filter((shown) => !shown.isDestroyed()).map((shown) => Object.freeze({
+      address: shown.page.getURL(), visible: shown.isVisible(), focused: shown.isFocused(),
+    })),
+    opened: () => driver.shellOs.opened,
+    setDarkColors: (dark: boolean) => { driver.setDarkColors(dark); },
+    setAccessibilityTrusted: (trusted: boolean) => { driver.shellOs.setAccessibilityTrusted(trusted); },
     tray(): TrayView | null {
       const [tray] = driver.trays();
       if (tray === undefined) return null;
@@ -83,8 +103,6 @@ export function createComposedSystem(memory: MemoryPlatform): ComposedSystem {
     clickTray: () => driver.clickTray(),
     chooseTrayItem: (...labels: readonly string[]) => driver.chooseTrayItem(labels),
     activate: () => driver.activate(),
-    keptAwake: () => driver.power.held(),
-    opened: () => driver.shellOs.opened.map((entry) => Object.freeze({ ...entry })),
     close: (role: WindowRole) => driver.userClose(windowOf(role)),
     move: (role: WindowRole, bounds: Partial<WindowBounds>) => driver.userMove(windowOf(role), bounds),
     bounds: (role: WindowRole) => Object.freeze({ ...windowOf(role).getBounds() }),
