@@ -102,6 +102,13 @@ describe('the shell and its windows', () => {
     await host.until(() => workbench.window().visible, 'the tray showed it');
   });
 
+  it('answers the application update as not available in a development run, on the page and in the tray', async () => {
+    const workbench = await host.page('workbench');
+    const snapshot = await workbench.call<Envelope<{ phase: string; error: { code: string } | null; cancelCapability: string }>>('desktop.shellUpdateBridge.getSnapshot()');
+    assert.deepEqual([snapshot.data?.phase, snapshot.data?.error, snapshot.data?.cancelCapability], ['error', { code: 'SHELL_UPDATE_NOT_AVAILABLE' }, 'unavailable']);
+    assert.deepEqual(host.system.tray()?.menu.find((item) => item.label === 'Check for Updates')?.enabled, true);
+  });
+
   it('reads the AI news for the workbench page from the cloud, telling the page each change of the feed', async () => {
     const workbench = await host.page('workbench');
     await workbench.listen('news', 'desktop.aiNewsEvents.onChanged', 1);
