@@ -4,10 +4,12 @@
 // window, the starts the profile or the launch environment refuse, the keep-awake hold the engine's
 // settings ask for, and the quit question asked in the language the user chose.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
+import { projectRoot } from '../test-support/memory-host.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface WindowState { readonly platform: string; readonly maximized: boolean }
@@ -115,6 +117,31 @@ describe('the start path and the ordered quit', () => {
     const again = await host.page('workbench');
     assert.equal((await again.call<Envelope<unknown>>(tasks({ keepAwakeMode: 'off' }, 'op-keep-awake-off-1'))).ok, true);
     await host.until(() => host.keptAwake().length === 0, 'the hold was given back');
+  });
+
+  it('reloads the visible pages of the built-in interface when the development build writes its stamp, once the launch asks for it', async () => {
+    const session = `paths-${process.pid}-${Date.now()}`;
+    host = await host.restart({ signedIn: true, environment: { KORVANE_DEV_WATCH: '1', KORVANE_DEV_WATCH_SESSION: session } });
+    const workbench = await host.page('workbench');
+    await workbench.call('desktop.openAssistant("text")');
+    const text = await host.page('text');
+    host.system.close('text');
+    // each page's script keeps what it heard in its document; a reload leaves a document without it
+    const documentOf = (page: ComposedPage): Promise<string> => page.call('desktop.runtime.discover().then(() => typeof globalThis.composedPageEvents)');
+    for (const page of [workbench, text]) await page.listen('marker', 'desktop.onCoreEvent');
+    await host.advance(1000);
+    const stamp = join(projectRoot, '.cache', 'dev-web', 'build-stamp.json');
+    mkdirSync(dirname(stamp), { recursive: true });
+    try {
+      writeFileSync(stamp, JSON.stringify({ generation: Date.now(), session }));
+      await host.advance(1000);
+      await host.until(async () => await documentOf(workbench) === 'undefined', 'the workbench page was loaded again');
+      assert.equal(await documentOf(text), 'object', 'the hidden text window is left alone');
+      assert.equal((await workbench.call<Envelope<{ role: string }>>('desktop.runtime.discover()')).data?.role, 'workbench');
+    } finally {
+      rmSync(stamp, { force: true });
+    }
+    host = await host.restart({ signedIn: true, environment: {} });
   });
 
   it('asks once whether to quit while a run waits, in the interface language the user chose, and keeps running on its first answer', async () => {
