@@ -97,9 +97,7 @@ describe('the page bridge in the windows of each role', () => {
     assert.equal((await text.call<Envelope>(`desktop.assistantBridge.cancel(${JSON.stringify(operation)})`)).ok, true);
   });
 
-  it('hands a link\'s assistant draft to the text window\'s draft listener', {
-    todo: 'fault: nothing in the host sends the assistant draft message: a korvane://assistant/text link reaches only the workbench, as a deep-link intent',
-  }, async () => {
+  it('hands a link\'s assistant draft to the text window\'s draft listener', async () => {
     const text = await host.page('text');
     await text.listen('drafts', 'desktop.externalIntentsBridge.onAssistantDraft');
     assert.equal(await host.launch(['korvane://assistant/text?text=Summarise%20the%20tide%20table']), true);
