@@ -128,14 +128,52 @@ describe('the text assistant under an emulated win32 identity', () => {
     assert.deepEqual((await workbench.call<{ drafts: readonly unknown[] }>('desktop.tandrelBridge.takeAssistantDrafts()')).drafts, []);
   });
 
+  const invoke = async <T>(page: ComposedPage, capability: string, action: string, payload: unknown): Promise<Envelope<T>> =>
+    page.call<Envelope<T>>(`desktop.runtime.invoke(${JSON.stringify({ capability, contractVersion: 1, action, payload })})`);
+
+  it('takes a hand-off too large for one call to the workbench in chunks, queued once however often it is committed', async () => {
+    const text = await host.page('text');
+    const handoff = { sourceText: 'Lorem ipsum dolor sit amet. '.repeat(1500), instruction: 'Summarise the notes', resultText: 'A long placeholder text.' };
+    const all = handoff.sourceText + handoff.instruction + handoff.resultText;
+    let calls = 0;
+    const upload = (action: string, payload: Readonly<Record<string, unknown>>) => invoke<Record<string, unknown>>(text, 'assistants.text-workbench', action, { operationId: `workbench-upload-${calls += 1}`, ...payload });
+    const send = async (): Promise<Envelope<Record<string, unknown>>> => {
+      const begun = await upload('begin', { sourceTextLength: handoff.sourceText.length, instructionLength: handoff.instruction.length, resultTextLength: handoff.resultText.length });
+      const uploadRef = begun.data?.uploadRef as string;
+      assert.match(uploadRef, /^text-workbench-upload:[a-f0-9]{64}$/, JSON.stringify(begun));
+      assert.equal((await upload('append', { uploadRef, sequence: 1, text: all.slice(0, 10) })).ok, false, 'a chunk out of sequence is refused');
+      for (let sequence = 0; sequence * 32_768 < all.length; sequence += 1) {
+        const appended = await upload('append', { uploadRef, sequence, text: all.slice(sequence * 32_768, (sequence + 1) * 32_768) });
+        assert.equal(appended.data?.nextSequence, sequence + 1, JSON.stringify(appended));
+      }
+      return upload('commit', { uploadRef });
+    };
+    assert.deepEqual((await send()).data, { opened: true, role: 'workbench', handoffAccepted: true, deduplicated: false });
+    assert.deepEqual((await send()).data, { opened: true, role: 'workbench', handoffAccepted: true, deduplicated: true });
+    const workbench = await host.page('workbench');
+    assert.equal(workbench.window().visible, true);
+    const taken = await workbench.call<{ drafts: readonly { kind: string; handoff?: unknown }[] }>('desktop.tandrelBridge.takeAssistantDrafts()');
+    assert.deepEqual(taken.drafts.map((draft) => [draft.kind, draft.handoff]), [['text-result', handoff]]);
+  });
+
+  it('keeps the text window above the other windows while it is pinned, and lets it go when unpinned', async () => {
+    const text = await host.page('text');
+    const pinned = await invoke(text, 'assistants.text-window', 'setAffixed', { operationId: 'text-pin-0001', affixed: true });
+    assert.deepEqual(pinned.data, { affixed: true }, JSON.stringify(pinned));
+    assert.equal(text.window().onTop, true);
+    assert.deepEqual((await invoke(text, 'assistants.text-window', 'setAffixed', { operationId: 'text-pin-0002', affixed: false })).data, { affixed: false });
+    assert.equal(text.window().onTop, false);
+    const refused = await invoke(text, 'assistants.text-window', 'setAffixed', { operationId: 'text-pin-0003', affixed: 'yes' });
+    assert.deepEqual([refused.ok, refused.code], [false, 'RUNTIME_INVALID_ARGUMENTS']);
+  });
+
   it('sends the selection of the application in front to a Work run on a short press of the text key', {
     todo: 'fault: no key slot can be put in the text-assistant mode here, since the device inventory never lists the simulated mouse (the device table\'s own todo), so no press reaches the text key router',
   }, async () => {
     assert.fail('no slot of the simulated mouse is in the text-assistant mode');
   });
 
-  const quickTools = async <T>(page: ComposedPage, action: string, payload: unknown): Promise<Envelope<T>> =>
-    page.call<Envelope<T>>(`desktop.runtime.invoke(${JSON.stringify({ capability: 'assistants.quick-tools', contractVersion: 1, action, payload })})`);
+  const quickTools = async <T>(page: ComposedPage, action: string, payload: unknown): Promise<Envelope<T>> => invoke<T>(page, 'assistants.quick-tools', action, payload);
   interface ToolbarSettings { readonly revision: number; readonly outputLanguage: string; readonly items: readonly { readonly id: string; readonly visible: boolean }[] }
   let toolbar: ToolbarSettings | undefined;
 

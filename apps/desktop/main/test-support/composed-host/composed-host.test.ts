@@ -47,6 +47,7 @@ describe('the composed host under an emulated darwin identity', () => {
     await host.advance(500);
     const island = await host.page('island');
     assert.equal(island.window().visible, true);
+    assert.equal(island.window().onTop, true, 'the island floats above the desktop');
     assert.deepEqual(await island.call('desktop.runtime.discover().then(() => Object.keys(desktop).sort())'), ['islandEvents', 'lifecycle', 'runtime']);
     const read = await island.call<Envelope<{ eventContractVersion: number }>>('desktop.runtime.invoke({ capability: "assistants.island", contractVersion: 1, action: "read", payload: {} })');
     assert.equal(read.data?.eventContractVersion, 1);

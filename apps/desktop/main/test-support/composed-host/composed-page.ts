@@ -26,6 +26,8 @@ export interface WindowView {
   readonly visible: boolean;
   readonly focused: boolean;
   readonly minimized: boolean;
+  /** It stays above the other windows. */
+  readonly onTop: boolean;
 }
 
 export interface ComposedPage {
@@ -157,7 +159,7 @@ export function createComposedPage(memory: MemoryPlatform, role: WindowRole, wai
     give,
     window(): WindowView {
       const shown = window();
-      return Object.freeze({ visible: shown.isVisible(), focused: shown.isFocused(), minimized: shown.isMinimized() });
+      return Object.freeze({ visible: shown.isVisible(), focused: shown.isFocused(), minimized: shown.isMinimized(), onTop: shown.isAlwaysOnTop() });
     },
     address: () => window().page.getURL(),
   });
