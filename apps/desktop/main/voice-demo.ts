@@ -126,7 +126,8 @@ export function createVoiceDemo(options: VoiceDemoOptions): VoiceDemo {
           'korvane-native-text-assistant': desktop.textAssistantModule({ platform }),
           'korvane-native-typing': desktop.typingModule(),
           'korvane-native-sbc': createSimulatedSbcDecoder(),
-          ...(platform === 'win32' ? { 'korvane-native-com': { getWinContext: () => ({ processName: 'notepad.exe', windowTitle: 'Untitled - Notepad', controlType: 'Edit' }) } } : {}),
+          // the office automation reads the documents the stand-in desktop has open
+          ...(platform === 'win32' ? { 'korvane-native-com': { ...desktop.comModule(), getWinContext: () => ({ processName: 'notepad.exe', windowTitle: 'Untitled - Notepad', controlType: 'Edit' }) } } : {}),
           ...options.modules,
         },
       });

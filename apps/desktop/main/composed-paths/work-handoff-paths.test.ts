@@ -4,7 +4,8 @@
 // session the workbench lists with the user's instruction. After a restart the journaled task is
 // never sent again, and the request's source summary shows no path.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
@@ -55,6 +56,26 @@ describe('the document hand-off to Work under an emulated win32 identity', () =>
     await host.until(async () => (await instructed()).length === 1, 'the workbench lists the run\'s session');
     const summary = await document.call<Envelope<{ status: string; sources: unknown[] }>>(`desktop.assistantBridge.getDocumentSourceSummary(${JSON.stringify(pair)})`);
     assert.deepEqual(summary, { ok: true, data: { status: 'ready', sources: [] } });
+  });
+
+  it('captures the document open in the word processor in front and hands it to the Work run by its name alone', async () => {
+    const path = join(host.folders.documents, 'harbour-plan.docx');
+    writeFileSync(path, 'PK stand-in of the harbour plan');
+    host.desk!.openDocument(path, 'The harbour plan: three new berths by spring.');
+    const document = await host.page('document');
+    const pair = { operationId: 'document-paths-2', generation: 1 };
+    const started = await document.call<Envelope<State>>(`desktop.assistantBridge.start(${JSON.stringify({ ...pair, deviceGeneration: 0, targetGeneration: 0, instruction: 'List the berths of the open plan', sourceKinds: ['foreground-file'] })})`);
+    assert.equal(started.ok, true, JSON.stringify(started));
+    let ended: Operation | undefined;
+    await host.until(async () => {
+      ended = (await document.events<State>('state')).map((state) => state.operation).find((operation) => operation?.operationId === pair.operationId && operation.status !== 'running') ?? undefined;
+      return ended !== undefined;
+    }, 'the document request ended');
+    assert.deepEqual([ended!.status, ended!.outcome], ['completed', { handedOff: true }], JSON.stringify(ended));
+    const summary = await document.call<Envelope<{ status: string; sources: readonly { displayName: string }[] }>>(`desktop.assistantBridge.getDocumentSourceSummary(${JSON.stringify(pair)})`);
+    assert.deepEqual(summary.data?.sources.map((source) => source.displayName), ['harbour-plan.docx'], JSON.stringify(summary));
+    const [journal] = findFiles(host.folders.profileRoot, 'document-handoff.journal.jsonl');
+    assert.equal(readFileSync(journal!, 'utf8').includes(host.folders.documents), false, 'the journal holds no path of the user\'s files');
   });
 
   it('keeps the accepted task in its journal and never sends it again after a restart', async () => {

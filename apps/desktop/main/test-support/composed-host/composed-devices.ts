@@ -1,9 +1,10 @@
 // The devices on the desk of a host under an emulated Windows or macOS identity: the simulated HID
 // port of the voice typing demonstration, with its mouse plugged in from the start and any other
-// simulated model plugged in beside it, and the stand-in desktop's focused edit control. A device
+// simulated model plugged in beside it, and the stand-in desktop's focused edit control and the
+// office documents the person opens on it. A device
 // speaks only as a device does: it sends reports and shows the frames the host wrote to it.
 import type { SimulatedDeviceProfile, SimulatedHidPort } from '@korvane/hardware/simulator';
-import type { StandInControl } from '@korvane/native-runtime/stand-ins';
+import type { StandInControl, StandInDesktop } from '@korvane/native-runtime/stand-ins';
 
 /** The keys of the four-key table every Brellix mouse reports, with their down and up values. */
 export const DEVICE_KEYS = Object.freeze({
@@ -36,9 +37,11 @@ export interface ComposedDesk {
   unplug(path: string): void;
   /** The text of the focused edit control of the application in front. */
   focusedText(): string | undefined;
+  /** The person opens the file at `path` in the word processor, whose window comes to the front showing `text`. */
+  openDocument(path: string, text: string): void;
 }
 
-export function createComposedDesk(port: SimulatedHidPort, mousePath: string, control: () => StandInControl | undefined): ComposedDesk {
+export function createComposedDesk(port: SimulatedHidPort, mousePath: string, control: () => StandInControl | undefined, desktop: () => StandInDesktop | undefined): ComposedDesk {
   const view = (path: string): SimulatedDeviceView => Object.freeze({
     path,
     key(key: DeviceKey, phase: 'down' | 'up'): void {
@@ -56,5 +59,10 @@ export function createComposedDesk(port: SimulatedHidPort, mousePath: string, co
     },
     unplug: (path: string) => port.remove(path),
     focusedText: () => control()?.text,
+    openDocument(path: string, text: string): void {
+      const shown = desktop();
+      if (shown === undefined) throw new Error('the stand-in desktop is not built yet');
+      shown.focusWindow(shown.openWindow({ process: { name: 'WINWORD.EXE' }, document: { family: 'word', paths: [path], text } }));
+    },
   });
 }

@@ -101,6 +101,10 @@ describe('the composed host under an emulated darwin identity', () => {
   });
 
   it('quits with status 0 and restarts on the same profile under the same identity', async () => {
+    // the person opens a document in the word processor: the editor behind it keeps its text
+    const editorText = host.desk!.focusedText();
+    host.desk!.openDocument(join(host.folders.documents, 'plan.docx'), 'The plan.');
+    assert.equal(host.desk!.focusedText(), editorText);
     assert.equal(await host.quit(), 0);
     const { profileRoot } = host.folders;
     host = await host.restart();

@@ -284,7 +284,7 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
     lines: () => [...lines],
     line,
     terminal,
-    desk: demo ? createComposedDesk(demo.port, VOICE_DEMO_DEVICE.path, () => demo.control()) : null,
+    desk: demo ? createComposedDesk(demo.port, VOICE_DEMO_DEVICE.path, () => demo.control(), () => demo.desktop()) : null,
     system: createComposedSystem(memory),
     folders,
     cloud: world.cloud,
