@@ -49,6 +49,27 @@ describe('the screenshot assistant under an emulated win32 identity', () => {
     }
   });
 
+  // the overlay is shown before the pixels arrive: its failing readiness ends the screenshot before the refused capture can
+  it('ends a screenshot the system refuses to record with its code, and brings the screenshot window back', { todo: OVERLAY_TODO }, async () => {
+    const screenshot = await host.page('screenshot');
+    await host.until(async () => (await screenshot.call<Envelope<State>>('desktop.assistantBridge.getSnapshot()')).data?.status !== 'running', 'the earlier screenshot ended');
+    host.system.setScreenRecordingAllowed(false);
+    try {
+      const started = await screenshot.call<Envelope<State>>('desktop.assistantBridge.start({ operationId: "screenshot-paths-3", generation: 1, deviceGeneration: 0, targetGeneration: 0 })');
+      assert.equal(started.ok, true, JSON.stringify(started));
+      let ended: Operation | undefined;
+      await host.until(async () => {
+        ended = (await screenshot.events<State>('state')).map((state) => state.operation).find((operation) => operation?.operationId === 'screenshot-paths-3' && operation.status !== 'running') ?? undefined;
+        return ended !== undefined;
+      }, 'the refused screenshot ended');
+      assert.deepEqual([ended!.status, ended!.errorCode], ['failed', 'ASSISTANT_SCREENSHOT_CAPTURE_UNAVAILABLE'], JSON.stringify(ended));
+      assert.equal((await phases('screenshot-paths-3')).includes('selecting-region'), false, 'no overlay shows an empty capture');
+      await host.until(() => screenshot.window().visible, 'the screenshot window is back');
+    } finally {
+      host.system.setScreenRecordingAllowed(true);
+    }
+  });
+
   it('copies the chosen region to the clipboard and ends the screenshot as copied', { todo: OVERLAY_TODO }, async () => {
     assert.fail('the overlay page answers no region in the in-memory shell');
   });

@@ -55,6 +55,8 @@ export interface ComposedSystem {
   setDarkColors(dark: boolean): void;
   /** The person grants (or takes back) the application's accessibility in the system's settings. */
   setAccessibilityTrusted(trusted: boolean): void;
+  /** The person allows (or refuses) the application's screen recording in the system's settings. */
+  setScreenRecordingAllowed(allowed: boolean): void;
   /** The system clipboard as the person meets it: another application copies plain text, and a paste reads it. */
   readonly clipboard: SystemClipboard;
   /** The application's tray icon; null while it shows none. */
@@ -112,6 +114,7 @@ export function createComposedSystem(memory: MemoryPlatform): ComposedSystem {
     opened: () => driver.shellOs.opened,
     setDarkColors: (dark: boolean) => { driver.setDarkColors(dark); },
     setAccessibilityTrusted: (trusted: boolean) => { driver.shellOs.setAccessibilityTrusted(trusted); },
+    setScreenRecordingAllowed: (allowed: boolean) => { driver.capture.setAllowed(allowed); },
     clipboard: systemClipboard(memory),
     tray(): TrayView | null {
       const [tray] = driver.trays();
