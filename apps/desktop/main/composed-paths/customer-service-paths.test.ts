@@ -1,9 +1,9 @@
 // The customer-service assistant on the composed host under an emulated Windows identity, as the
 // text window's customer-service panel drives it through its capability: without a knowledge
 // project a question is refused; once the workbench has built a project from a source, a question is
-// answered from it with cited evidence and no path, a cited reference is previewed, the conversation
-// is still there after a restart (kept encrypted, never in the clear), and a new conversation starts
-// empty.
+// answered from it with cited evidence and no path, a cited reference is previewed, a regeneration
+// answers it again, the conversation is still there after a restart (kept encrypted, never in the
+// clear), and a new conversation starts empty.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -38,8 +38,8 @@ describe('the customer-service assistant under an emulated win32 identity', () =
   }
   const invoke = async <T>(action: string, payload: unknown): Promise<Envelope<T>> =>
     (await host.page('text')).call<Envelope<T>>(`desktop.runtime.invoke(${JSON.stringify({ capability: 'assistants.customer-service', contractVersion: 2, action, payload })})`);
-  async function ask(operationId: string, question: string): Promise<Snapshot> {
-    const started = await invoke<Snapshot>('run', { operationId, question });
+  async function ask(operationId: string, question: string, mode?: 'regenerate'): Promise<Snapshot> {
+    const started = await invoke<Snapshot>('run', { operationId, question, ...(mode === undefined ? {} : { mode }) });
     assert.equal(started.ok, true, JSON.stringify(started));
     let snapshot = started.data!;
     await host.until(async () => {
@@ -74,6 +74,15 @@ describe('the customer-service assistant under an emulated win32 identity', () =
     assert.match(preview.data?.content ?? '', /valid for 24 hours/, JSON.stringify(preview));
   });
 
+  it('answers the same question again on regenerate, kept in the conversation as a retry', async () => {
+    const again = await ask('cs-paths-0004', QUESTION, 'regenerate');
+    assert.equal(again.status, 'succeeded', JSON.stringify(again));
+    assert.match(again.result!.answer, /Reset password/);
+    const messages = (await invoke<History>('getHistory', {})).data!.conversation!.messages as readonly { role: string; content: string; kind?: string }[];
+    assert.deepEqual(messages.slice(-2).map((message) => [message.role, message.kind ?? null]), [['user', 'retry'], ['assistant', null]]);
+    assert.equal(messages.at(-2)?.content, QUESTION);
+  });
+
   function filesHolding(text: string): readonly string[] {
     const found: string[] = [];
     const walk = (at: string): void => {
@@ -93,7 +102,7 @@ describe('the customer-service assistant under an emulated win32 identity', () =
     await openPanel();
     const history = await invoke<History>('getHistory', {});
     const conversation = history.data?.conversation;
-    assert.equal(conversation?.lastResult?.operationId, 'cs-paths-0002', JSON.stringify(history));
+    assert.equal(conversation?.lastResult?.operationId, 'cs-paths-0004', JSON.stringify(history));
     assert.match(conversation!.lastResult!.answer, /Reset password/);
     assert.deepEqual(conversation!.messages.map((message) => message.role).slice(-2), ['user', 'assistant']);
     assert.equal(conversation!.messages.at(-2)?.content, QUESTION);
