@@ -128,7 +128,7 @@ describe('the assistant call controller', () => {
   it('answers a cancelled operation\'s terminal snapshot and still releases its port records', async () => {
     const released: string[] = [];
     const runtime = new AssistantRuntimeService({ platform: 'win32', adapters: { screenshot: screenshotAdapter(() => ({})) } });
-    const { controller } = controllerOf(runtime, { screenshotContextPort: { releaseOperation: (id, generation) => released.push(`${id}#${generation}`) } });
+    const { controller } = controllerOf(runtime, { screenshotContextPort: { bindOperation: () => true, releaseOperation: (id, generation) => released.push(`${id}#${generation}`) } });
     await controller.start('screenshot', pair, host());
     await flush();
     assert.equal((await controller.cancel('screenshot', pair)).status, 'completed');
