@@ -1,9 +1,11 @@
 // The e-mail assistant on the composed host under an emulated Windows identity, as the e-mail
 // window's page drives it through its one host call: a session captures the work context of the
 // desktop in front, a generation asks the local cloud's model gateway for a draft under the
-// signed-in account, the user edits it and asks for an adjusted one, a retry without an earlier
+// signed-in account, the user edits it and asks for an adjusted one; the document open in front is a
+// source the user may leave out until a generation froze the input; a retry without an earlier
 // generation is refused, and a closed session is gone. Nothing of it is kept on disk.
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
@@ -13,6 +15,7 @@ interface Snapshot {
   readonly sessionId: string; readonly status: string; readonly errorCode: string | null; readonly canExcludeSources: boolean;
   readonly draft: { readonly subject: string; readonly body: string } | null;
   readonly variableContext: { readonly selection: string; readonly instruction: string };
+  readonly sources?: readonly { readonly contextItemId: string; readonly category: string }[];
 }
 
 describe('the e-mail assistant under an emulated win32 identity', () => {
@@ -58,6 +61,20 @@ describe('the e-mail assistant under an emulated win32 identity', () => {
     assert.equal(adjusted.data?.status, 'preview', JSON.stringify(adjusted));
     assert.equal(adjusted.data?.variableContext.instruction, 'Make it shorter');
     assert.equal(gatewayCalls(), calls + 2);
+  });
+
+  it('lets the user leave out the document in front before the first generation, and not once a generation froze its input', async () => {
+    host.desk!.openDocument(join(host.folders.documents, 'budget.docx'), 'Q3 budget: travel 12 000, hardware 30 000, training 8 000.');
+    const sourcesOf = (snapshot: Snapshot | undefined): readonly string[] => (snapshot?.sources ?? []).map((source) => `${source.category}:${source.contextItemId}`);
+    await invoke('begin');
+    assert.deepEqual(sourcesOf(await ready()), ['documents:documents-1']);
+    assert.deepEqual(await invoke('exclude', 'documents-9'), { ok: false, code: 'EMAIL_SOURCE_INVALID' });
+    const excluded = await invoke('exclude', 'documents-1');
+    assert.deepEqual([excluded.ok, sourcesOf(excluded.data)], [true, []], JSON.stringify(excluded));
+    await invoke('begin');
+    assert.deepEqual(sourcesOf(await ready()), ['documents:documents-1'], 'a new session captures the desktop anew');
+    assert.equal((await invoke('generate', { instruction: 'Send the Q3 budget' })).data?.status, 'preview');
+    assert.deepEqual(await invoke('exclude', 'documents-1'), { ok: false, code: 'EMAIL_SOURCE_INVALID' });
   });
 
   it('refuses a retry before any generation, and forgets a closed session', async () => {
