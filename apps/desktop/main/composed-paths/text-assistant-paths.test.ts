@@ -80,6 +80,18 @@ describe('the text assistant under an emulated win32 identity', () => {
     assert.equal(host.system.clipboard.text(), preview.data!.generatedText);
   });
 
+  it('puts the answer on the clipboard as rich text beside its plain text on a rich copy', async () => {
+    const text = await host.page('text');
+    const pair = await start('Agenda: budget, hiring, travel.', 'Make it a bulleted list');
+    await phase(pair.operationId, 'awaiting-confirmation');
+    const preview = await text.call<Envelope<Preview>>(bridge('getTextPreview', pair));
+    assert.equal((await text.call<Envelope<unknown>>(bridge('confirm', { ...pair, action: 'copy-rich' }))).ok, true);
+    const done = await phase(pair.operationId, 'completed');
+    assert.equal(done.status, 'completed', JSON.stringify(done));
+    assert.equal(host.system.clipboard.text(), preview.data!.generatedText);
+    assert.match(host.system.clipboard.html(), /<html|<body|<p|<ul/i);
+  });
+
   it('remembers the instruction typed into the window in the day\'s file', async () => {
     // the submit of the first case was typed into the window: it is kept, the copied source is not
     await host.until(() => dayFiles().some((file) => readFileSync(file, 'utf8').includes('Shorten this sentence')), 'the instruction was kept');

@@ -68,6 +68,7 @@ describe('the composed host under an emulated darwin identity', () => {
     assert.deepEqual(host.cloud.diagnostics().unsigned, 0);
     host.system.clipboard.copy('copied elsewhere');
     assert.equal(host.system.clipboard.text(), 'copied elsewhere');
+    assert.equal(host.system.clipboard.html(), '', 'a plain copy carries no rich text');
   });
 
   it('hands a page the files the person drops or pastes, and a page\'s geolocation the position the system reports', async () => {

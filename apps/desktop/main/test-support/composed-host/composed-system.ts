@@ -82,12 +82,15 @@ export interface SystemClipboard {
   copy(text: string): void;
   /** What a paste of plain text would insert now. */
   text(): string;
+  /** What a paste of rich text would insert now (empty without rich text). */
+  html(): string;
 }
 
 function systemClipboard(memory: MemoryPlatform): SystemClipboard {
   return Object.freeze({
     copy: (text: string) => { memory.driver.clipboard.copyFromApplication({ formats: ['text/plain'], text }); },
     text: () => memory.platform.clipboard.readText(),
+    html: () => memory.platform.clipboard.readHTML(),
   });
 }
 
