@@ -1,11 +1,12 @@
 // The text assistant on the composed host under an emulated Windows identity, as the text window's
 // page drives it through its bridge: the text copied in another application becomes the source of a
 // request whose answer the local engine's Work run generates and streams to the window; the preview
-// waits for the user, a copy puts the answer on the system clipboard, a regeneration runs again and a
-// cancel ends the request; the window's texts go to the workbench as a draft, and a result that waits
-// can be saved to a file the user names. The instruction
-// typed into the window is remembered in a day file; the window's switches, the toolbar the workbench
-// arranged and a result that waits for confirmation are still there after a restart.
+// waits for the user, a copy (plain or rich) puts the answer on the system clipboard, a regeneration
+// runs again and a cancel ends the request; the window's texts go to the workbench as a draft, in
+// one call or in chunks; the window can be pinned above the others; a result that waits can be saved
+// to a file the user names. The instruction typed into the window is remembered in a day file; the
+// window's switches, the toolbar the workbench arranged and a result that waits for confirmation are
+// still there after a restart. A sign-out ends a waiting result without writing it.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -222,5 +223,19 @@ describe('the text assistant under an emulated win32 identity', () => {
     const [journal] = findFiles(host.folders.profileRoot, 'text-assistant.journal.jsonl');
     const records = readFileSync(journal!, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { operationId?: string; state?: string });
     assert.equal(records.filter((record) => record.operationId === pair.operationId).at(-1)?.state, 'awaiting-confirmation', JSON.stringify(records.slice(-3)));
+  });
+
+  it('writes nothing of a waiting result once the account signed out, ending it as cancelled, and refuses a request while signed out', async () => {
+    const text = await host.page('text');
+    const pair = await start('Lunch is at one.', 'Make it formal');
+    await phase(pair.operationId, 'awaiting-confirmation');
+    const before = host.system.clipboard.text();
+    assert.equal((await (await host.page('workbench')).call<Envelope<unknown>>('desktop.accountBridge.logout()')).ok, true);
+    assert.deepEqual(await text.call(bridge('confirm', { ...pair, action: 'copy' })), { ok: false, code: 'ASSISTANT_OPERATION_CANCELLED' });
+    const ended = await phase(pair.operationId, 'cancelled');
+    assert.equal(ended.status, 'cancelled');
+    assert.equal(host.system.clipboard.text(), before, 'nothing was copied for the account that left');
+    host.system.clipboard.copy('Another text.');
+    assert.deepEqual(await text.call(bridge('start', { operationId: 'text-paths-signed-out', generation: 1, deviceGeneration: 0, targetGeneration: 0, instruction: 'Shorten', origin: 'window' })), { ok: false, code: 'AUTH_MISSING' });
   });
 });
