@@ -190,7 +190,7 @@ describe('the text assistant under an emulated win32 identity', () => {
   interface ToolbarSettings { readonly revision: number; readonly outputLanguage: string; readonly items: readonly { readonly id: string; readonly visible: boolean }[] }
   let toolbar: ToolbarSettings | undefined;
 
-  it('saves the result that waits for confirmation to the file the user names at the save dialog', async () => {
+  it('saves the result that waits for confirmation to the file the user names at the save dialog, and nothing when the dialog is dismissed', async () => {
     const text = await host.page('text');
     const pair = await start('Dear team, the release moves to Friday.', 'Translate to French');
     await phase(pair.operationId, 'awaiting-confirmation');
@@ -201,6 +201,11 @@ describe('the text assistant under an emulated win32 identity', () => {
     host.terminal.type(target);
     assert.deepEqual((await exporting).data, { saved: true, cancelled: false });
     assert.equal(readFileSync(target, 'utf8'), preview.data!.generatedText);
+    // a dismissed dialog saves nothing
+    const dismissed = quickTools<{ saved: boolean; cancelled: boolean }>(text, 'exportResult', { operationId: 'quick-tools-export-2', sourceOperationId: pair.operationId, generation: pair.generation });
+    await host.terminal.question();
+    host.terminal.type('');
+    assert.deepEqual((await dismissed).data, { saved: false, cancelled: true });
   });
 
   it('keeps the window\'s switches, the toolbar the workbench arranged and a result that waits for confirmation across a restart', async () => {
