@@ -1,5 +1,6 @@
 // The customer-service assistant on the composed host under an emulated Windows identity, as the
-// text window's customer-service panel drives it through its capability: without a knowledge
+// text window's customer-service panel drives it through its capability: the workbench's entry tells
+// the text window to show the panel, each time it is opened; without a knowledge
 // project a question is refused; once the workbench has built a project from a source, a question is
 // answered from it with cited evidence and no path, a cited reference is previewed, a regeneration
 // answers it again, the conversation is still there after a restart (kept encrypted, never in the
@@ -53,6 +54,17 @@ describe('the customer-service assistant under an emulated win32 identity', () =
     assert.equal(answer.ok, true, `${command}: ${JSON.stringify(answer)}`);
     return answer.data!;
   };
+
+  it('tells the text window to show the customer-service panel whenever the workbench\'s entry opens it', async () => {
+    const text = await host.page('text');
+    await text.listen('trigger', 'desktop.assistantBridge.onHardwareTrigger');
+    const PANEL = { role: 'text', action: 'customer-service-open', phase: 'down' };
+    // the opening of the table's start is held for the window's first listener
+    await host.until(async () => (await text.events('trigger')).length === 1, 'the held opening was delivered');
+    await openPanel();
+    await host.until(async () => (await text.events('trigger')).length === 2, 'the second opening was delivered');
+    assert.deepEqual(await text.events('trigger'), [PANEL, PANEL]);
+  });
 
   it('refuses a question while there is no knowledge project to answer from', async () => {
     const refused = await ask('cs-paths-0001', 'Where is my order?');
