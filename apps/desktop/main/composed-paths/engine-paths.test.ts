@@ -157,4 +157,16 @@ describe('the engine link and the Core host', () => {
     assert.equal((await again.call<Envelope<{ status: string }>>(work('getRun', { runId: run.runId }))).data?.status, 'succeeded');
     assert.deepEqual((await messages()).filter((message) => message.runId === run.runId), run.messages);
   });
+
+  it('holds the system awake from the engine\'s start when its keep-awake setting was left on', async () => {
+    const workbench = await host.page('workbench');
+    const saved = await workbench.call<Envelope<unknown>>(work('updateWorkTaskSettings', { patch: { keepAwakeMode: 'display-on' }, operationId: 'keep-awake-0004' }));
+    assert.equal(saved.ok, true, JSON.stringify(saved));
+    await host.until(() => host.keptAwake().includes('prevent-display-sleep'), 'the display is kept on');
+    host = await host.restart();
+    const again = await host.page('workbench');
+    await host.until(async () => (await again.call<Envelope<{ core: { status: string } }>>('desktop.lifecycle.getStatus()')).data?.core.status === 'ready', 'the engine is ready again');
+    // the handshake hands the kept setting over; the ready engine applies it without a save
+    await host.until(() => host.keptAwake().includes('prevent-display-sleep'), 'the display is kept on after the restart');
+  });
 });
