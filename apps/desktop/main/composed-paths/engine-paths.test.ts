@@ -128,6 +128,9 @@ describe('the engine link and the Core host', () => {
     assert.ok((await workbench.events('core')).length >= 2, 'the page was told the status changed');
     const pids = host.lines().filter((line) => line.includes('"CORE_READY"')).map((line) => (JSON.parse(line.slice(line.indexOf('{'))) as { pid: number }).pid);
     assert.notEqual(pids.at(-1), pids.at(-2), 'a new engine process');
+    // the exit and the round that recovered from it are in the host's diagnostics
+    const rounds = host.lines().filter((line) => line.startsWith('[korvane:core-lifecycle]')).map((line) => JSON.parse(line.slice(line.indexOf('{'))) as { type: string; attempt: number });
+    assert.deepEqual(rounds.map((event) => `${event.type}:${event.attempt}`), ['exited:0', 'reconnecting:1', 'recovered:1'], host.lines().join('\n'));
     // the new engine reads the run the dead one left unfinished as lost
     assert.equal((await workbench.call<Envelope<{ status: string }>>(work('getRun', { runId: crashing.data!.runId }))).data?.status, 'lost');
     const steps = await runToEnd('Count the pages again');
