@@ -6,8 +6,9 @@
 // holds the system awake; an engine that dies is started again and the page told.
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
 
@@ -102,6 +103,26 @@ describe('the engine link and the Core host', () => {
     assert.ok(steps.some((step) => step.type === 'message_delta' && step.content === 'Decision: work.'), JSON.stringify(steps));
     assert.equal(steps.at(-1)!.type, 'done');
     assert.ok(host.cloud.requests().some((request) => request.method === 'POST' && request.path === '/api/v1/experience/systemone'));
+  });
+
+  it('answers the engine\'s location requests from the workbench page by the wire codes, and none for a deadline out of bounds', async () => {
+    const [socket] = findFiles(host.folders.profileRoot, 'engine-control.sock');
+    const control = engineControl(dirname(socket!));
+    const locate = (requestId: string, payload: Readonly<Record<string, unknown>> = {}) => control.emit([{ method: 'event.product', params: { name: 'location_request', payload: { requestId, ...payload } } }]);
+    const answered = async (requestId: string): Promise<unknown> => {
+      let found: unknown;
+      await host.until(async () => { found = (await control.state()).locationAnswers.find((answer) => answer.requestId === requestId); return found !== undefined; }, `the engine got its answer to ${requestId}`);
+      return found;
+    };
+    host.locate({ latitude: 91, longitude: 9.99, accuracy: 25 });
+    await locate('engine-location-short', { timeoutMs: 999 });
+    await locate('engine-location-north', { timeoutMs: 20_000 });
+    assert.deepEqual(await answered('engine-location-north'), { requestId: 'engine-location-north', ok: false, error: { code: 'position_unavailable' } });
+    host.locate({ latitude: 53.55, longitude: 9.99 });
+    await locate('engine-location-coarse');
+    assert.deepEqual(await answered('engine-location-coarse'), { requestId: 'engine-location-coarse', ok: true, result: { latitude: 53.55, longitude: 9.99, accuracy: 0, provider: 'page-geolocation' } });
+    // a deadline outside 1 to 300 s is no request at all: it is never answered
+    assert.equal((await control.state()).locationAnswers.some((answer) => answer.requestId === 'engine-location-short'), false);
   });
 
   it('holds the system awake while the engine\'s keep-awake setting asks it, and lets it sleep once the setting is off', async () => {
