@@ -96,6 +96,8 @@ describe('the engine link and the Core host', () => {
     assert.equal(preferences.data?.theme, 'dark');
     // a step of the run the page is told carries no path of the user's machine
     assert.equal(JSON.stringify(steps).includes(host.folders.documents), false);
+    assert.equal(JSON.stringify(steps).includes(host.folders.desktop), false);
+    assert.equal(JSON.stringify(steps).includes(host.folders.home), false);
   });
 
   it('takes the engine\'s quick decision to the decision service of the signed-in account and answers the run with its choice', async () => {
@@ -180,6 +182,8 @@ describe('the engine link and the Core host', () => {
     await host.until(async () => (await again.call<Envelope<{ core: { status: string } }>>('desktop.lifecycle.getStatus()')).data?.core.status === 'ready', 'the engine is ready again');
     assert.equal((await again.call<Envelope<{ status: string }>>(work('getRun', { runId: run.runId }))).data?.status, 'succeeded');
     assert.deepEqual((await messages()).filter((message) => message.runId === run.runId), run.messages);
+    // the settings tool answered "persisted": the theme it set is still the page's after the restart
+    assert.equal((await again.call<Envelope<{ theme: string }>>('desktop.getPreferences()')).data?.theme, 'dark');
   });
 
   it('holds the system awake from the engine\'s start when its keep-awake setting was left on', async () => {
