@@ -5,8 +5,10 @@
 // back through a recovery scope; feedback and the run's sent context are still there after a
 // restart; and a signed-out page starts nothing.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { findFiles } from '../test-support/composed-host/composed-world.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface RunEvent {
@@ -141,6 +143,9 @@ describe('the runs of the Core host', () => {
     };
     const expected = [[[kept.feedbackId, kept.runId, true]], { preferredSkills: ['writing', 'layout'] }];
     assert.deepEqual(await read(), expected);
+    // the host, not the engine, keeps what was sent: display data of the run in the profile's own file
+    const [file] = findFiles(host.folders.profileRoot, 'sent-run-context.json');
+    assert.ok(file !== undefined && readFileSync(file, 'utf8').includes(kept.runId), 'the sent hints are kept by the host');
     host = await host.restart();
     const workbench = await host.page('workbench');
     await host.until(async () => (await workbench.call<Envelope<{ core: { status: string } }>>('desktop.lifecycle.getStatus()')).data?.core.status === 'ready', 'the engine is ready again');
