@@ -83,11 +83,14 @@ export function createAssistantIpcController(deps: AssistantIpcControllerDeps): 
   }
 
   function operationOwner(pair: OperationPair, webContentsId: number, hostContext: AssistantHostContext): TextOperationOwner {
-    const { documentGeneration, accountGeneration } = hostContext;
+    const { documentGeneration } = hostContext;
+    // a call that names no account generation is bound to the one current at its start, which the
+    // ports compare against the account's generation at every later step
+    const accountGeneration = documentSources.startGeneration(hostContext);
     return Object.freeze({
       ...pair, webContentsId,
       ...(typeof documentGeneration === 'number' ? { documentGeneration } : {}),
-      ...(typeof accountGeneration === 'number' ? { accountGeneration } : {}),
+      ...(typeof accountGeneration === 'number' && Number.isSafeInteger(accountGeneration) && accountGeneration >= 0 ? { accountGeneration } : {}),
       ...(typeof hostContext.isDocumentCurrent === 'function' ? { isDocumentCurrent: () => hostContext.isDocumentCurrent!() } : {}),
     });
   }

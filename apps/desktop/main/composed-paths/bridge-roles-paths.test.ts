@@ -6,6 +6,8 @@
 // change, the workbench hears the gateway membership and the account on both their paths and opens
 // the system's mouse settings; a restart keeps the notes.
 import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 
@@ -43,6 +45,22 @@ describe('the page bridge in the windows of each role', () => {
   it('starts a workbench-owned screenshot from the workbench\'s screenshot entry', async () => {
     const workbench = await host.page('workbench');
     assert.deepEqual(await workbench.call('desktop.openAssistant("screenshot")'), { opened: true, role: 'screenshot', status: 'started' });
+  });
+
+  it('lets the text window choose a reference file and make it an attachment of its request', async () => {
+    const text = await host.page('text');
+    mkdirSync(host.folders.documents, { recursive: true });
+    const path = join(host.folders.documents, 'tide-table.txt');
+    writeFileSync(path, 'High water at 06:12, low water at 12:31.');
+    const operationId = 'text-reference-1';
+    const picking = text.call<Envelope<{ status: string; grant?: { grantRef: string } }>>(capability('files.grants', 'selectFile', { operationId }));
+    assert.match(await host.terminal.question(), /Open a file/);
+    host.terminal.type(path);
+    const picked = await picking;
+    assert.equal(picked.data?.status, 'granted', JSON.stringify(picked));
+    const prepared = await text.call<Envelope<{ status: string; displayName: string; attachmentRef: string }>>(capability('files.attachments', 'prepareAttachment', { grantRef: picked.data!.grant!.grantRef, operationId }));
+    assert.deepEqual([prepared.data?.status, prepared.data?.displayName], ['prepared', 'tide-table.txt'], JSON.stringify(prepared));
+    assert.match(prepared.data!.attachmentRef, /^attachment:/);
   });
 
   it('begins an e-mail session from the e-mail window through its command call', async () => {
