@@ -14,6 +14,15 @@ interface DeviceList { readonly status: string; readonly devices: readonly { rea
 // the voice commands the key reader writes to the mouse: start and stop a recording
 const VOICE_COMMAND = 5;
 const commandsOf = (writes: readonly (readonly number[])[]): number[] => writes.map((frame) => frame[VOICE_COMMAND]!);
+const devices = (action: string): string => `desktop.runtime.invoke({ capability: "hardware.devices", contractVersion: 1, action: ${JSON.stringify(action)}, payload: {} })`;
+
+/** A page call that takes the device's time: the host's clock runs on while it is answered. */
+async function meanwhile<T>(host: ComposedHost, answer: Promise<T>): Promise<T> {
+  let settled = false;
+  const noted = answer.finally(() => { settled = true; });
+  await host.until(() => settled, 'the call answered');
+  return noted;
+}
 
 describe('the device layer and its keys under an emulated win32 identity', () => {
   let host: ComposedHost;
@@ -49,15 +58,39 @@ describe('the device layer and its keys under an emulated win32 identity', () =>
     assert.deepEqual(workbench.window(), { visible: true, focused: true, minimized: false });
   });
 
-  it('lists the simulated mouse, and a keyboard plugged in beside it, in the device list the workbench page reads', {
-    todo: 'fault: the demonstration\'s device access runs no presence process, so the inventory never enumerates the simulated port and the list stays empty',
-  }, async () => {
+  it('lists the simulated mouse, and a keyboard plugged in beside it, in the device list the workbench page reads', async () => {
     const workbench = await host.page('workbench');
-    host.desk!.plug({ ...tr19Keyboard().profile, sleeping: false });
-    const read = (): Promise<Envelope<DeviceList>> => workbench.call('desktop.runtime.invoke({ capability: "hardware.devices", contractVersion: 1, action: "refresh", payload: {} })');
-    await read();
+    await workbench.listen('snapshots', 'desktop.hardwareSnapshotEvents.onChanged', 1);
+    await workbench.listen('notices', 'desktop.hardwareConnectionNotices.onChanged', 1);
+    const listed = async (): Promise<string[][]> => ((await workbench.call<Envelope<DeviceList>>(devices('getSnapshot'))).data?.devices ?? [])
+      .map((device) => [device.model, device.category]).sort();
+    // the presence pass at start found the mouse; a keyboard plugged in is found by the next pass, without a refresh
+    await host.until(async () => (await listed()).length === 1, 'the mouse listed');
+    assert.deepEqual(await listed(), [['Brellix H20AI', 'mouse']]);
+    const keyboard = host.desk!.plug({ ...tr19Keyboard().profile, sleeping: false });
     await host.advance(2000);
-    const list = await workbench.call<Envelope<DeviceList>>('desktop.runtime.invoke({ capability: "hardware.devices", contractVersion: 1, action: "getSnapshot", payload: {} })');
-    assert.deepEqual(list.data?.devices.map((device) => [device.model, device.category]).sort(), [['Brellix H20AI', 'mouse'], ['Brellix TR19', 'keyboard']], JSON.stringify(list));
+    await host.until(async () => (await listed()).length === 2, 'the keyboard listed');
+    assert.deepEqual(await listed(), [['Brellix H20AI', 'mouse'], ['Brellix TR19', 'keyboard']]);
+    const notice = await workbench.event<{ state: string; model: string }>('notices', (event) => event.model === 'Brellix TR19');
+    assert.equal(notice.state, 'connected');
+    const shown = await workbench.event<DeviceList>('snapshots', (event) => event.devices.length === 2);
+    assert.equal(JSON.stringify(shown).includes(keyboard.path), false, 'no path reaches the page');
+    // unplugged, it is gone once a second pass confirms it
+    host.desk!.unplug(keyboard.path);
+    await host.advance(4000);
+    await host.until(async () => (await listed()).length === 1, 'the keyboard dropped');
+    assert.equal((await workbench.event<{ state: string; model: string }>('notices', (event) => event.state === 'disconnected')).model, 'Brellix TR19');
+  });
+
+  it('still reads the mouse\'s keys after the device list was published and refreshed', async () => {
+    const workbench = await host.page('workbench');
+    assert.equal((await meanwhile(host, workbench.call<Envelope<DeviceList>>(devices('refresh')))).ok, true);
+    const before = host.desk!.mouse.writes().length;
+    host.desk!.mouse.key('voice', 'down');
+    await host.advance(300);
+    host.desk!.mouse.key('voice', 'up');
+    await host.advance(500);
+    // the reader took the press: it started a recording on the mouse and stopped it
+    assert.deepEqual(commandsOf(host.desk!.mouse.writes().slice(before)).filter((command) => command === 0x03 || command === 0x04), [0x03, 0x04]);
   });
 });

@@ -100,6 +100,8 @@ const HOST_PROCESS = Object.freeze([process.execPath, join(projectRoot, 'scripts
 const USER_ENVIRONMENT = Object.freeze({ KORVANE_BROWSER_BRIDGE_PORT: '0' });
 
 const KEPT_RUNNING_LINE = '[korvane:still-running] ';
+/** The device layer's line once the first presence pass has identified and read what it found. */
+const DEVICES_TAKEN_UP = /^\[korvane:hardware-trace\] \{"stage":"presence-initialize",.*"state":"(completed|failed)"/;
 
 const realPause = (ms: number): Promise<void> => new Promise((resolve) => { setTimeout(resolve, ms); });
 
@@ -250,11 +252,13 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
     await release();
   }
 
-  // up once the workbench page is ready and the engine it starts has answered
+  // up once the workbench page is ready and the engine it starts has answered, and on a desk once
+  // the devices plugged in at the start were taken up (their readers are closed while that runs)
   try {
     await page('workbench');
     await line(/^\[korvane:(core|core-start-failed)\] /);
     if (start.runAccount) await line(/^\[korvane:(signed-in|sign-in-failed)\] /);
+    if (demo) await line(DEVICES_TAKEN_UP);
   } catch (error) {
     await stopWithoutAsking();
     throw new Error(`the host did not come up:\n${lines.join('\n')}`, { cause: error });
