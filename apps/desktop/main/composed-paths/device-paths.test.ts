@@ -5,16 +5,33 @@
 // shows the workbench for a signed-out one; the device list the workbench page reads holds the mouse.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { tr19Keyboard } from '@korvane/hardware/simulator';
+import { brellixT9vReceiver, tr19Keyboard } from '@korvane/hardware/simulator';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import type { SimulatedDeviceView } from '../test-support/composed-host/composed-devices.ts';
+import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
-interface DeviceList { readonly status: string; readonly devices: readonly { readonly model: string; readonly category: string }[] }
+interface ListedDevice {
+  readonly deviceId: string;
+  readonly model: string;
+  readonly category: string;
+  readonly dpi?: number;
+  readonly reportRate?: number;
+  readonly keyMappings?: readonly { readonly keyNo: number; readonly action: string }[];
+  readonly dpiControl?: unknown;
+  readonly factoryResetControl?: unknown;
+  readonly modelPending?: boolean;
+}
+interface DeviceList { readonly generation: number; readonly status: string; readonly devices: readonly ListedDevice[] }
 
 // the voice commands the key reader writes to the mouse: start and stop a recording
 const VOICE_COMMAND = 5;
 const commandsOf = (writes: readonly (readonly number[])[]): number[] => writes.map((frame) => frame[VOICE_COMMAND]!);
 const devices = (action: string): string => `desktop.runtime.invoke({ capability: "hardware.devices", contractVersion: 1, action: ${JSON.stringify(action)}, payload: {} })`;
+
+/** The normal frame the host writes for a command: report id, heads, data type, command, length, data, tail. */
+const frame = (command: number, ...data: number[]): number[] => [0x05, 0xff, 0xf1, 0xfe, 0xc0, command, data.length, ...data, 0xef];
+const sameFrame = (written: readonly number[], expected: readonly number[]): boolean => written.length === expected.length && written.every((byte, i) => byte === expected[i]);
 
 /** A page call that takes the device's time: the host's clock runs on while it is answered. */
 async function meanwhile<T>(host: ComposedHost, answer: Promise<T>): Promise<T> {
@@ -92,5 +109,76 @@ describe('the device layer and its keys under an emulated win32 identity', () =>
     await host.advance(500);
     // the reader took the press: it started a recording on the mouse and stopped it
     assert.deepEqual(commandsOf(host.desk!.mouse.writes().slice(before)).filter((command) => command === 0x03 || command === 0x04), [0x03, 0x04]);
+  });
+
+  it('writes the resolution, report rate, light and a key of the mouse the workbench changes, and lists what it wrote', async () => {
+    const workbench = await host.page('workbench');
+    const mouse = async (): Promise<{ generation: number; device: ListedDevice }> => {
+      const list = (await workbench.call<Envelope<DeviceList>>(devices('getSnapshot'))).data!;
+      return { generation: list.generation, device: list.devices.find((device) => device.model === 'Brellix H20AI')! };
+    };
+    const cases: ReadonlyArray<readonly [string, Record<string, unknown>, readonly number[], (device: ListedDevice) => unknown, unknown]> = [
+      ['setDpi', { dpi: 1200 }, frame(0x06, 0x00, 0x17), (device) => device.dpi, 1200],
+      ['setReportRate', { reportRate: 500 }, frame(0x16, 0x02), (device) => device.reportRate, 500],
+      ['setLight', { lightMode: 1, lightLedColor: 3, lightSpeed: 4, lightBrightness: 6, lightDelayTime: 1800 }, frame(0x21, 1, 3, 4, 6, 0x08, 0x07, 0, 0), () => undefined, undefined],
+      ['setKeyMapping', { keyNo: 2, action: 'ai' }, frame(0x18, 0x02, 0x02, 0x33), (device) => device.keyMappings?.find((entry) => entry.keyNo === 2)?.action, 'ai'],
+    ];
+    for (const [call, value, written, read, shown] of cases) {
+      const { generation, device } = await mouse();
+      const before = host.desk!.mouse.writes().length;
+      const answer = await meanwhile(host, workbench.call<Envelope<DeviceList>>(`desktop.hardwareBridge.${call}(${JSON.stringify({ operationId: `op-${call}-0001`, deviceId: device.deviceId, deviceGeneration: generation, ...value })})`));
+      assert.equal(answer.ok, true, `${call}: ${JSON.stringify(answer)}`);
+      assert.ok(host.desk!.mouse.writes().slice(before).some((frameWritten) => sameFrame(frameWritten, written)), `${call} wrote its frame`);
+      assert.deepEqual(read((await mouse()).device), shown, call);
+    }
+    // a change made against a list that has moved on since is refused
+    const { device } = await mouse();
+    const stale = await workbench.call<Envelope<unknown>>(`desktop.hardwareBridge.setDpi(${JSON.stringify({ operationId: 'op-stale-0001', deviceId: device.deviceId, deviceGeneration: 0, dpi: 800 })})`);
+    assert.deepEqual(stale, { ok: false, code: 'HARDWARE_DEVICE_STALE' });
+  });
+
+  it('identifies a receiver-connected T9V mouse plugged in, reads its keys, keeps its custom key addresses across a restart and resets it', async () => {
+    const selfKeys = (action: string, payload: Record<string, unknown>): string =>
+      `desktop.runtime.invoke(${JSON.stringify({ capability: 'hardware.self-key-settings', contractVersion: 1, action, payload })})`;
+    /** The T9V plugged in, once the presence pass has identified it. */
+    const plugT9v = async (): Promise<{ workbench: ComposedPage; generation: number; device: ListedDevice; t9v: SimulatedDeviceView }> => {
+      const workbench = await host.page('workbench');
+      const t9v = host.desk!.plug({ ...brellixT9vReceiver().profile, usagePage: 0xff00, usage: 0xff01 });
+      let found: { generation: number; device: ListedDevice } | undefined;
+      await host.until(async () => {
+        const list = (await workbench.call<Envelope<DeviceList>>(devices('getSnapshot'))).data!;
+        const device = list.devices.find((entry) => entry.model === 'Brellix T9V' && entry.modelPending === false);
+        found = device && { generation: list.generation, device };
+        return found !== undefined;
+      }, 'the T9V identified');
+      return { workbench, t9v, ...found! };
+    };
+    const first = await plugT9v();
+    const before = first.t9v.writes().length;
+    first.t9v.key('voice', 'down');
+    await host.advance(300);
+    first.t9v.key('voice', 'up');
+    await host.advance(500);
+    assert.ok(commandsOf(first.t9v.writes().slice(before)).includes(0x03), 'the inventory\'s reader took the voice key and started a recording on the T9V');
+    const address = { deviceId: first.device.deviceId, deviceGeneration: first.generation };
+    const added = await first.workbench.call<Envelope<{ urls: readonly { name: string; url: string }[] }>>(selfKeys('addUrl', { operationId: 'op-url-0001', ...address, name: 'Planner', url: 'https://planner.example.test/' }));
+    assert.deepEqual(added.data?.urls.map((entry) => entry.name), ['Planner'], JSON.stringify(added));
+
+    host = await host.restart();
+    const again = await plugT9v();
+    const settings = await again.workbench.call<Envelope<{ urls: readonly { name: string }[] }>>(selfKeys('getSettings', { deviceId: again.device.deviceId, deviceGeneration: again.generation }));
+    assert.deepEqual(settings.data?.urls.map((entry) => entry.name), ['Planner'], 'kept under the device\'s serial');
+
+    const reset = await meanwhile(host, again.workbench.call<{ ok: boolean; status?: string; deviceGeneration?: number }>(`desktop.hardwareBridge.resetFactory(${JSON.stringify({ operationId: 'op-reset-0001', deviceId: again.device.deviceId, deviceGeneration: again.generation, confirmed: true })})`));
+    assert.equal(reset.status, 'sent', JSON.stringify(reset));
+    assert.ok(again.t9v.writes().some((written) => sameFrame(written, frame(0x19, 0x01))), 'the reset frame reached the mouse');
+    const listed = (await again.workbench.call<Envelope<DeviceList>>(devices('getSnapshot'))).data!;
+    const withdrawn = listed.devices.find((entry) => entry.deviceId === again.device.deviceId)!;
+    assert.deepEqual([listed.generation, withdrawn.dpiControl, withdrawn.factoryResetControl], [reset.deviceGeneration, undefined, undefined]);
+    // a refresh takes the device up again, its stored addresses forgotten by the reset
+    const refreshed = (await meanwhile(host, again.workbench.call<Envelope<DeviceList>>(devices('refresh')))).data!;
+    assert.ok(refreshed.devices.find((entry) => entry.deviceId === again.device.deviceId)?.factoryResetControl !== undefined, JSON.stringify(refreshed));
+    const cleared = await again.workbench.call<Envelope<{ urls: readonly unknown[] }>>(selfKeys('getSettings', { deviceId: again.device.deviceId, deviceGeneration: refreshed.generation }));
+    assert.deepEqual(cleared.data?.urls, [], JSON.stringify(cleared));
   });
 });
