@@ -22,6 +22,12 @@ interface ListedDevice {
   readonly factoryResetControl?: unknown;
   readonly modelPending?: boolean;
 }
+interface Tr19Answer {
+  readonly lightMode?: number;
+  readonly activeGroup?: number;
+  readonly status?: string;
+  readonly keys?: readonly { readonly keyId: string; readonly modified: boolean; readonly bindingLabel: string }[];
+}
 interface DeviceList { readonly generation: number; readonly status: string; readonly devices: readonly ListedDevice[] }
 
 // the voice commands the key reader writes to the mouse: start and stop a recording
@@ -33,11 +39,14 @@ const devices = (action: string): string => `desktop.runtime.invoke({ capability
 const frame = (command: number, ...data: number[]): number[] => [0x05, 0xff, 0xf1, 0xfe, 0xc0, command, data.length, ...data, 0xef];
 const sameFrame = (written: readonly number[], expected: readonly number[]): boolean => written.length === expected.length && written.every((byte, i) => byte === expected[i]);
 
-/** A page call that takes the device's time: the host's clock runs on while it is answered. */
+/** A page call that takes the device's time (its replies, the keyboard's spacing of writes): the host's clock runs on until it is answered. */
 async function meanwhile<T>(host: ComposedHost, answer: Promise<T>): Promise<T> {
   let settled = false;
   const noted = answer.finally(() => { settled = true; });
-  await host.until(() => settled, 'the call answered');
+  for (let step = 0; !settled; step += 1) {
+    if (step === 600) throw new Error('the call was not answered within a minute of the host\'s time');
+    await host.advance(100);
+  }
   return noted;
 }
 
@@ -180,5 +189,50 @@ describe('the device layer and its keys under an emulated win32 identity', () =>
     assert.ok(refreshed.devices.find((entry) => entry.deviceId === again.device.deviceId)?.factoryResetControl !== undefined, JSON.stringify(refreshed));
     const cleared = await again.workbench.call<Envelope<{ urls: readonly unknown[] }>>(selfKeys('getSettings', { deviceId: again.device.deviceId, deviceGeneration: refreshed.generation }));
     assert.deepEqual(cleared.data?.urls, [], JSON.stringify(cleared));
+  });
+
+  it('reads a TR19 keyboard\'s detail, applies its light, group, keys and settings, and keeps the macro library across a restart', async () => {
+    const keyboard = host.desk!.plug({ ...tr19Keyboard().profile, sleeping: false });
+    const workbench = await host.page('workbench');
+    const tr19 = (capability: string, action: string, payload: Record<string, unknown>): Promise<Envelope<Tr19Answer>> =>
+      meanwhile(host, workbench.call(`desktop.runtime.invoke(${JSON.stringify({ capability, contractVersion: capability === 'hardware.tr19' ? 3 : 1, action, payload })})`));
+    let address = { deviceId: '', deviceGeneration: 0 };
+    await host.until(async () => {
+      const list = (await workbench.call<Envelope<DeviceList>>(devices('getSnapshot'))).data!;
+      const found = list.devices.find((device) => device.model === 'Brellix TR19');
+      if (found) address = { deviceId: found.deviceId, deviceGeneration: list.generation };
+      return found !== undefined;
+    }, 'the keyboard listed');
+    const detail = async (): Promise<Tr19Answer> => {
+      const answer = await tr19('hardware.tr19', 'getDetail', address);
+      assert.equal(answer.ok, true, JSON.stringify(answer));
+      return answer.data!;
+    };
+    const read = await detail();
+    assert.deepEqual([read.lightMode, read.activeGroup, read.keys!.length >= 86], [3, 0, true], JSON.stringify(read));
+    const writes: ReadonlyArray<readonly [string, Record<string, unknown>, (shown: Tr19Answer) => unknown, unknown]> = [
+      ['setLightMode', { mode: 5 }, (shown) => shown.lightMode, 5],
+      ['applyKeyChanges', { group: 0, changes: [{ keyId: 'kb-04', binding: { kind: 'key', keyId: 'kb-05', modifiers: ['ctrl'] } }] },
+        (shown) => shown.keys!.find((key) => key.keyId === 'kb-04')?.modified, true],
+      // the second group takes a layout, then becomes the active one
+      ['applyKeyChanges', { group: 1, changes: [{ keyId: 'kb-05', binding: { kind: 'disabled', action: 'disable' } }] }, (shown) => shown.activeGroup, 0],
+      ['switchGroup', { group: 1 }, (shown) => [shown.activeGroup, shown.keys!.find((key) => key.keyId === 'kb-05')?.bindingLabel], [1, 'disable']],
+    ];
+    for (const [index, [action, payload, see, expected]] of writes.entries()) {
+      const answer = await tr19('hardware.tr19', action, { operationId: `op-${action}-000${index}`, ...address, ...payload });
+      assert.equal(answer.ok, true, `${action}: ${JSON.stringify(answer)}`);
+      assert.deepEqual(see(await detail()), expected, action);
+    }
+    const dormancy = await tr19('hardware.tr19-settings', 'setDormancy', { operationId: 'op-dormancy-0001', ...address, mode: 4 });
+    assert.equal(dormancy.data?.status, 'sent', JSON.stringify(dormancy));
+    assert.ok(keyboard.writes().some((written) => written[0] === 0x06 && written[3] === 0x68 && written[4] === 4), 'the dormancy frame reached the keyboard');
+
+    const library = [{ id: 'greeting', name: 'Greeting', loopCount: 1, actions: [{ kind: 'key-down', code: 0x0b }, { kind: 'delay', delayMs: 40 }, { kind: 'key-up', code: 0x0b }] }];
+    const replaced = await tr19('hardware.tr19', 'replaceMacros', { operationId: 'op-macros-0001', macros: library });
+    assert.equal(replaced.ok, true, JSON.stringify(replaced));
+    host = await host.restart();
+    const after = await host.page('workbench');
+    const kept = await after.call<Envelope<unknown>>('desktop.runtime.invoke({ capability: "hardware.tr19", contractVersion: 3, action: "getMacros", payload: {} })');
+    assert.deepEqual(kept.data, replaced.data, 'the library is read back from the profile');
   });
 });
