@@ -235,4 +235,14 @@ describe('the device layer and its keys under an emulated win32 identity', () =>
     const kept = await after.call<Envelope<unknown>>('desktop.runtime.invoke({ capability: "hardware.tr19", contractVersion: 3, action: "getMacros", payload: {} })');
     assert.deepEqual(kept.data, replaced.data, 'the library is read back from the profile');
   });
+
+  it('starts the control panel on the mouse or keyboard pane the workbench opens, and nothing else', async () => {
+    const workbench = await host.page('workbench');
+    const before = host.system.started().length;
+    assert.deepEqual(await workbench.call('desktop.hardwareBridge.openSystemSettings({ kind: "mouse" })'), { ok: true, status: 'opened' });
+    const opened = await workbench.call<Envelope<{ status: string }>>('desktop.runtime.invoke({ capability: "hardware.system-settings", contractVersion: 1, action: "openKeyboard", payload: { operationId: "op-keyboard-pane-0001" } })');
+    assert.equal(opened.data?.status, 'opened', JSON.stringify(opened));
+    assert.deepEqual(await workbench.call('desktop.hardwareBridge.openSystemSettings({ kind: "display" })'), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
+    assert.deepEqual(host.system.started().slice(before), [{ program: 'control.exe', args: ['mouse'] }, { program: 'control.exe', args: ['keyboard'] }]);
+  });
 });

@@ -1,7 +1,7 @@
 // The composed host itself, under an emulated macOS identity: it starts the host as the start path
 // starts it, with the demonstration's stand-ins and the local engine as a real process; it offers a
 // test only what a user and the world have; a simulated device's report reaches the host; and a quit
-// and a restart run on the same profile.
+// and a restart run on the same profile; what the system opened for the user shows.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
@@ -44,6 +44,13 @@ describe('the composed host under an emulated darwin identity', () => {
     assert.deepEqual(await island.call('desktop.runtime.discover().then(() => Object.keys(desktop).sort())'), ['islandEvents', 'lifecycle', 'runtime']);
     const read = await island.call<Envelope<{ eventContractVersion: number }>>('desktop.runtime.invoke({ capability: "assistants.island", contractVersion: 1, action: "read", payload: {} })');
     assert.equal(read.data?.eventContractVersion, 1);
+  });
+
+  it('shows what the system opened for the user: the mouse settings pane the workbench asks for', async () => {
+    const workbench = await host.page('workbench');
+    assert.deepEqual(await workbench.call('desktop.hardwareBridge.openSystemSettings({ kind: "mouse" })'), { ok: true, status: 'opened' });
+    assert.deepEqual(host.system.opened().at(-1), { kind: 'external', target: 'x-apple.systempreferences:com.apple.preference.mouse' });
+    assert.equal(host.system.started().some((program) => program.program === 'control.exe'), false, 'no control panel on macOS');
   });
 
   it('quits with status 0 and restarts on the same profile under the same identity', async () => {

@@ -25,6 +25,7 @@ import { createVoiceDemo, VOICE_DEMO_DEVICE, type VoiceDemo } from '../../voice-
 import { projectRoot } from '../memory-host.ts';
 import { createComposedDesk, type ComposedDesk } from './composed-devices.ts';
 import { createComposedPage, type ComposedPage } from './composed-page.ts';
+import { createComposedSystem, installSystemPrograms, type ComposedSystem } from './composed-system.ts';
 import { createComposedTerminal, type ComposedTerminal, type TerminalSide } from './composed-terminal.ts';
 import { openComposedWorld, type CloudWorld, type ComposedWorld } from './composed-world.ts';
 
@@ -62,6 +63,8 @@ export interface ComposedHost {
   readonly terminal: ComposedTerminal;
   /** The simulated devices and the stand-in desktop; none under the real `linux` identity. */
   readonly desk: ComposedDesk | null;
+  /** What the system opened and started for the user. */
+  readonly system: ComposedSystem;
   readonly folders: ComposedFolders;
   readonly cloud: CloudWorld;
   /** The local engine's Core root. */
@@ -160,6 +163,7 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
   const terminal: TerminalSide = createComposedTerminal(profileRoot, paths.documents!, until);
   const hostArgv = [...HOST_PROCESS, ...argv];
   const memory = await createMemoryShellPlatform({ identity, argv: hostArgv, workingDirectory: profileRoot, paths, clock: manual.clock, timers: manual.timers }, exposedKeyNotice(log));
+  installSystemPrograms(memory, identityName);
   const shell: HostShell = memoryHostShell(memory, terminal.io);
   let launches: LaunchListener | null = null;
   const release = async (): Promise<void> => {
@@ -271,6 +275,7 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
     line,
     terminal,
     desk: demo ? createComposedDesk(demo.port, VOICE_DEMO_DEVICE.path, () => demo.control()) : null,
+    system: createComposedSystem(memory),
     folders,
     cloud: world.cloud,
     engineRoot: world.engineRoot,
