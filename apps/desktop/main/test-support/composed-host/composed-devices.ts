@@ -25,6 +25,8 @@ export interface SimulatedDeviceView {
   send(report: readonly number[]): void;
   /** Every frame the host wrote to it, in order. */
   writes(): readonly (readonly number[])[];
+  /** The device takes this firmware image (its maker's) and runs `version` once it has restarted after the update. */
+  acceptsFirmware(image: Uint8Array, version: readonly [number, number, number, number]): void;
 }
 
 export interface ComposedDesk {
@@ -47,6 +49,11 @@ export function createComposedDesk(port: SimulatedHidPort, mousePath: string, co
     },
     send: (report: readonly number[]) => port.emit(path, report),
     writes: () => port.device(path).writes.map((frame) => Object.freeze([...frame])),
+    acceptsFirmware(image: Uint8Array, version: readonly [number, number, number, number]): void {
+      const device = port.device(path);
+      device.expectFirmware(image, [...version]);
+      device.faults.ota = { ...device.faults.ota, restartAfterComplete: true };
+    },
   });
   return Object.freeze({
     mouse: view(mousePath),

@@ -1,7 +1,8 @@
 // The composed host itself, under an emulated macOS identity: it starts the host as the start path
 // starts it, with the demonstration's stand-ins and the local engine as a real process; it offers a
 // test only what a user and the world have; a simulated device's report reaches the host; and a quit
-// and a restart run on the same profile; what the system opened for the user shows.
+// and a restart run on the same profile; what the system opened for the user shows, and the maker's
+// firmware reaches the mouse.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
@@ -51,6 +52,28 @@ describe('the composed host under an emulated darwin identity', () => {
     assert.deepEqual(await workbench.call('desktop.hardwareBridge.openSystemSettings({ kind: "mouse" })'), { ok: true, status: 'opened' });
     assert.deepEqual(host.system.opened().at(-1), { kind: 'external', target: 'x-apple.systempreferences:com.apple.preference.mouse' });
     assert.equal(host.system.started().some((program) => program.program === 'control.exe'), false, 'no control panel on macOS');
+  });
+
+  it('offers the maker\'s catalogue a firmware image that the mouse takes: the workbench installs it over the mouse\'s path', async () => {
+    const image = new Uint8Array(1024).map((_, i) => (i * 7) & 0xff);
+    host.cloud.publishFirmware('H20AI', '1.0.2.0', image);
+    host.desk!.mouse.acceptsFirmware(image, [1, 0, 2, 0]);
+    const workbench = await host.page('workbench');
+    const firmware = (action: string, payload: object): string => `desktop.runtime.invoke(${JSON.stringify({ capability: 'hardware.firmware', contractVersion: 1, action, payload })})`;
+    const listed = await workbench.call<Envelope<{ generation: number; devices: { deviceId: string; model: string }[] }>>('desktop.runtime.invoke({ capability: "hardware.devices", contractVersion: 1, action: "getSnapshot", payload: {} })');
+    const address = { deviceId: listed.data!.devices.find((device) => device.model === 'Brellix H20AI')!.deviceId, deviceGeneration: listed.data!.generation };
+    const answered = async <T>(call: Promise<T>): Promise<T> => {
+      let done = false;
+      const noted = call.finally(() => { done = true; });
+      await host.until(() => done, 'the call answered');
+      return noted;
+    };
+    assert.equal((await answered(workbench.call<Envelope<{ status: string }>>(firmware('check', { operationId: 'op-check-1', ...address })))).data?.status, 'update-available');
+    const installed = await answered(workbench.call<Envelope<{ status: string }>>(firmware('install', { operationId: 'op-install-1', checkOperationId: 'op-check-1', ...address })));
+    assert.equal(installed.data?.status, 'completed', JSON.stringify(installed));
+    // on macOS every frame the host writes is padded to 64 bytes (read once the mouse is back from its restart)
+    await host.advance(200);
+    assert.ok(host.desk!.mouse.writes().every((frame) => frame.length === 64));
   });
 
   it('quits with status 0 and restarts on the same profile under the same identity', async () => {
