@@ -2,9 +2,10 @@
 // starts it, with the demonstration's stand-ins and the local engine as a real process; it offers a
 // test only what a user and the world have; a simulated device's report reaches the host; and a quit
 // and a restart run on the same profile; what the system opened for the user shows, and the maker's
-// firmware reaches the mouse.
+// firmware reaches the mouse, and a file dropped on a window reaches its page's bridge.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from './composed-host.ts';
 
@@ -74,6 +75,16 @@ describe('the composed host under an emulated darwin identity', () => {
     // on macOS every frame the host writes is padded to 64 bytes (read once the mouse is back from its restart)
     await host.advance(200);
     assert.ok(host.desk!.mouse.writes().every((frame) => frame.length === 64));
+  });
+
+  it('takes a file the person drops on the workbench from the file manager as a grant of the page', async () => {
+    const dropped = join(host.folders.documents, 'dropped.txt');
+    mkdirSync(host.folders.documents, { recursive: true });
+    writeFileSync(dropped, 'dropped');
+    const workbench = await host.page('workbench');
+    workbench.drop([dropped]);
+    const granted = await workbench.call<Envelope<{ grants: { kind: string }[] }>>('desktop.filesBridge.acceptDroppedFiles([], "op-drop-0001")');
+    assert.deepEqual(granted.data?.grants.map((grant) => grant.kind), ['file'], JSON.stringify(granted));
   });
 
   it('quits with status 0 and restarts on the same profile under the same identity', async () => {

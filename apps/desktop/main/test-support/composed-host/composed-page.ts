@@ -2,6 +2,7 @@
 // role's current main frame, and the events its bridge delivers to listeners the page registered
 // through `desktop`. The page is looked up anew at every step, as its window shows it at that moment,
 // so a reload or a new window of the role is what the next step reaches.
+import { basename } from 'node:path';
 import type { WindowRole } from '@korvane/contracts';
 import type { FrameHandle, WindowHandle } from '@korvane/desktop-platform';
 import type { MemoryPlatform } from '@korvane/desktop-platform/memory';
@@ -43,9 +44,21 @@ export interface ComposedPage {
   window(): WindowView;
   /** The page's current address. */
   address(): string;
+  /** The person drops files or folders from the file manager on the page's window (the page's bridge sees their paths). */
+  drop(paths: readonly string[]): void;
 }
 
 const DESKTOP_EXPRESSION = /^desktop\.[A-Za-z]/;
+
+/** A drop of the file manager's items: each a file object of its name whose path only the shell knows. */
+function dropFiles(memory: MemoryPlatform, main: FrameHandle, paths: readonly string[]): void {
+  const files = paths.map((path) => {
+    const file = new File([], basename(path));
+    memory.driver.attachFilePath(file, path);
+    return file;
+  });
+  memory.driver.dispatchPageEvent(main, 'drop', { dataTransfer: { files } });
+}
 const LISTENER_NAME = /^[A-Za-z][A-Za-z0-9-]{0,63}$/;
 const EVENTS = 'composedPageEvents';
 
@@ -131,5 +144,6 @@ export function createComposedPage(memory: MemoryPlatform, role: WindowRole, wai
       return Object.freeze({ visible: shown.isVisible(), focused: shown.isFocused(), minimized: shown.isMinimized() });
     },
     address: () => window().page.getURL(),
+    drop: (paths: readonly string[]) => dropFiles(memory, frame(), paths),
   });
 }
