@@ -20,7 +20,7 @@ describe('file access', () => {
   let host: ComposedHost;
   let planPath: string;
   before(async () => {
-    host = await startComposedHost();
+    host = await startComposedHost({ signedIn: true });
     mkdirSync(host.folders.documents, { recursive: true });
     planPath = join(host.folders.documents, 'plan.txt');
     writeFileSync(planPath, PLAN);
@@ -73,6 +73,63 @@ describe('file access', () => {
       assert.deepEqual(answer, { ok: true, data: expected }, label);
     }
     assert.deepEqual((await workbench.call<Envelope<Grant[]>>(files('list'))).data, []);
+  });
+
+  it('grants a folder the person picks and attaches it as a folder, and opens a file attached from the several-files pick with its application', async () => {
+    const workbench = await host.page('workbench');
+    const folder = join(host.folders.documents, 'week');
+    mkdirSync(folder, { recursive: true });
+    const picking = workbench.call<Envelope<{ status: string; grant: Grant }>>(files('selectDirectory', { operationId: 'op-pick-week-0001' }));
+    assert.match(await host.terminal.question(), /Open a folder/);
+    host.terminal.type(folder);
+    const picked = await picking;
+    assert.deepEqual([picked.data?.grant.kind, picked.data?.grant.permissions], ['directory', ['read']], JSON.stringify(picked));
+    const attached = await workbench.call<Envelope<{ kind: string; category: string; sizeBytes: number | null; displayName: string }>>(files('prepareDirectoryAttachment', { grantRef: picked.data!.grant.grantRef, operationId: 'op-pick-week-0001' }));
+    assert.deepEqual([attached.data?.kind, attached.data?.category, attached.data?.sizeBytes, attached.data?.displayName], ['directory', 'other', null, 'week'], JSON.stringify(attached));
+
+    const several = workbench.call<Envelope<{ status: string; grants: Grant[] }>>(files('selectFiles', { operationId: 'op-pick-many-0001', remainingSlots: 2 }));
+    await host.terminal.question();
+    host.terminal.type(planPath);
+    const grants = (await several).data!.grants;
+    assert.equal(grants.length, 1);
+    const prepared = await workbench.call<Envelope<{ attachmentRef: string }>>(files('prepareAttachment', { grantRef: grants[0]!.grantRef, operationId: 'op-pick-many-0001' }));
+    const opened = await workbench.call<Envelope<{ status: string }>>(files('openAttachment', { attachmentRef: prepared.data!.attachmentRef, operationId: 'op-pick-many-0001', requestId: 'req-open-0001' }));
+    assert.equal(opened.data?.status, 'opened', JSON.stringify(opened));
+    assert.deepEqual(host.system.opened().at(-1), { kind: 'path', target: planPath });
+    assert.deepEqual(await workbench.call(files('selectFiles', { operationId: 'op-pick-many-0002', remainingSlots: 11 })), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
+  });
+
+  it('grants what the person drops on the workbench in the drop\'s order, and nothing of a drop one of whose items cannot be granted', async () => {
+    const workbench = await host.page('workbench');
+    const folder = join(host.folders.documents, 'drafts');
+    mkdirSync(folder, { recursive: true });
+    const listedBefore = (await workbench.call<Envelope<Grant[]>>(files('list'))).data!.length;
+    workbench.drop([planPath, folder]);
+    const granted = await workbench.call<Envelope<{ grants: Grant[] }>>('desktop.filesBridge.acceptDroppedFiles([], "op-drop-0001")');
+    assert.deepEqual(granted.data?.grants.map((grant) => grant.kind), ['file', 'directory'], JSON.stringify(granted));
+    workbench.drop([planPath, join(host.folders.documents, 'gone.txt')]);
+    const refused = await workbench.call<Envelope<unknown>>('desktop.filesBridge.acceptDroppedFiles([], "op-drop-0002")');
+    assert.deepEqual(refused, { ok: false, code: 'FILE_DIALOG_RESULT_INVALID' });
+    assert.equal((await workbench.call<Envelope<Grant[]>>(files('list'))).data!.length, listedBefore + 2, 'the refused drop left no grant');
+    const dropped = await workbench.call<Envelope<{ displayName: string; category: string }>>(files('prepareAttachment', { grantRef: granted.data!.grants[0]!.grantRef, operationId: 'op-drop-0001' }));
+    assert.deepEqual([dropped.data?.displayName, dropped.data?.category], ['plan.txt', 'text']);
+    assert.deepEqual(await workbench.call(files('revoke', { grantRef: granted.data!.grants[1]!.grantRef })), { ok: true, data: { revoked: true } });
+  });
+
+  it('starts a run of the workbench with an attached file, the attachment held by the start', async () => {
+    const workbench = await host.page('workbench');
+    await host.until(async () => (await workbench.call<Envelope<{ core: { status: string } }>>('desktop.lifecycle.getStatus()')).data?.core.status === 'ready', 'the engine is ready');
+    const { answer } = await pick(workbench, 'op-run-plan-0001', planPath);
+    const prepared = await workbench.call<Envelope<{ attachmentRef: string }>>(files('prepareAttachment', { grantRef: answer.data!.grant!.grantRef, operationId: 'op-run-plan-0001' }));
+    const session = await workbench.call<Envelope<{ sessionId: string }>>('desktop.tandrelBridge.createSession({"title":null,"workDir":null})');
+    const start = {
+      sessionId: session.data!.sessionId, content: 'Summarise the attached plan', mode: 'execute', modelSelection: null, idempotencyKey: 'idem-run-plan-0001',
+      attachments: [prepared.data!.attachmentRef], attachmentOperationId: 'op-run-plan-0001',
+    };
+    const started = await workbench.call<Envelope<{ status: string; runId: string }>>(`desktop.tandrelBridge.startRun(${JSON.stringify(start)})`);
+    assert.equal(started.data?.status, 'accepted', JSON.stringify(started));
+    const reused = await workbench.call<Envelope<unknown>>(files('previewAttachment', { attachmentRef: prepared.data!.attachmentRef, operationId: 'op-run-plan-0001', requestId: 'req-preview-0002' }));
+    assert.deepEqual(reused, { ok: false, code: 'FILE_ATTACHMENT_NOT_FOUND' }, 'the run holds its attachment');
   });
 
   it('keeps no grant of an earlier run after a restart', async () => {
