@@ -51,6 +51,14 @@ export function wavSamples(wav: Uint8Array): Uint8Array {
   return wav.subarray(WAV_HEADER_BYTES);
 }
 
+/** Where the desktop's pointer is, whether its primary button is held, and whether the press began on a file of the file manager. */
+export interface DesktopPointer {
+  readonly x: number;
+  readonly y: number;
+  readonly pressed: boolean;
+  readonly onFile: boolean;
+}
+
 export interface VoiceDemo {
   readonly identity: HostIdentity;
   /** Stand in for the native module gate and the device library. */
@@ -61,6 +69,8 @@ export interface VoiceDemo {
   readonly desktop: () => StandInDesktop | undefined;
   /** The simulated HID port the mouse is on; other simulated devices join it here. */
   readonly port: SimulatedHidPort;
+  /** Moves the desktop's pointer, as the native drag sampler reads it on its next sample. */
+  point(pointer: DesktopPointer): void;
   /** Hands the simulated mouse to the key readers, with the session's diagnostics on the run's lines. */
   attach(host: RunningHost): boolean;
   /** Attaches the mouse and starts its presses (the run signs its account in). */
@@ -102,6 +112,12 @@ export function createVoiceDemo(options: VoiceDemoOptions): VoiceDemo {
     timers.add(handle);
   };
   let disposed = false;
+  // the native drag sampler over the stand-in desktop's pointer: a press on a file of the file manager is a file drag's source
+  let pointer: DesktopPointer = Object.freeze({ x: 0, y: 0, pressed: false, onFile: false });
+  const fileDrag = Object.freeze({
+    sampleDragSourceState: () => ({ leftDown: pointer.pressed, x: pointer.x, y: pointer.y, sourceEligible: pointer.pressed && pointer.onFile, selectedFileEligible: false }),
+    getNativeBindingStatus: () => ({ available: true }),
+  });
 
   const factories: ServiceFactories = Object.freeze({
     nativeGate: ({ host: frame }) => {
@@ -131,6 +147,7 @@ export function createVoiceDemo(options: VoiceDemoOptions): VoiceDemo {
           'korvane-native-text-assistant': desktop.textAssistantModule({ platform }),
           'korvane-native-typing': desktop.typingModule(),
           'korvane-native-sbc': createSimulatedSbcDecoder(),
+          'korvane-native-file-drag': fileDrag,
           ...(platform === 'win32' ? { 'korvane-native-com': { getWinContext: () => ({ processName: 'notepad.exe', windowTitle: 'Untitled - Notepad', controlType: 'Edit' }) } } : {}),
           ...options.modules,
         },
@@ -209,6 +226,9 @@ export function createVoiceDemo(options: VoiceDemoOptions): VoiceDemo {
     control: () => control,
     desktop: () => desk,
     port,
+    point(next: DesktopPointer): void {
+      pointer = Object.freeze({ ...next });
+    },
     attach,
     begin(started: RunningHost): boolean {
       if (!attach(started)) return false;

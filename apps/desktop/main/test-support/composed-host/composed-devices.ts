@@ -1,9 +1,10 @@
 // The devices on the desk of a host under an emulated Windows or macOS identity: the simulated HID
 // port of the voice typing demonstration, with its mouse plugged in from the start and any other
-// simulated model plugged in beside it, and the stand-in desktop's focused edit control. A device
+// simulated model plugged in beside it, and the stand-in desktop's focused edit control and pointer. A device
 // speaks only as a device does: it sends reports and shows the frames the host wrote to it.
 import type { SimulatedDeviceProfile, SimulatedHidPort } from '@korvane/hardware/simulator';
 import type { StandInControl } from '@korvane/native-runtime/stand-ins';
+import type { DesktopPointer } from '../../voice-demo.ts';
 
 /** The keys of the four-key table every Brellix mouse reports, with their down and up values. */
 export const DEVICE_KEYS = Object.freeze({
@@ -38,9 +39,11 @@ export interface ComposedDesk {
   unplug(path: string): void;
   /** The text of the focused edit control of the application in front. */
   focusedText(): string | undefined;
+  /** Moves the desktop's pointer: where it is, whether its primary button is held, whether the press began on a file of the file manager. */
+  pointer(at: DesktopPointer): void;
 }
 
-export function createComposedDesk(port: SimulatedHidPort, mousePath: string, control: () => StandInControl | undefined): ComposedDesk {
+export function createComposedDesk(port: SimulatedHidPort, mousePath: string, control: () => StandInControl | undefined, point: (at: DesktopPointer) => void): ComposedDesk {
   const view = (path: string): SimulatedDeviceView => Object.freeze({
     path,
     key(key: DeviceKey, phase: 'down' | 'up'): void {
@@ -63,5 +66,6 @@ export function createComposedDesk(port: SimulatedHidPort, mousePath: string, co
     },
     unplug: (path: string) => port.remove(path),
     focusedText: () => control()?.text,
+    pointer: (at: DesktopPointer) => point(at),
   });
 }

@@ -2,7 +2,8 @@
 // starts it, with the demonstration's stand-ins and the local engine as a real process; it offers a
 // test only what a user and the world have; a simulated device's report reaches the host; and a quit
 // and a restart run on the same profile; what the system opened for the user shows, and the maker's
-// firmware reaches the mouse, and a file dropped on a window reaches its page's bridge.
+// firmware reaches the mouse, a file dropped on a window reaches its page's bridge, and a file dragged
+// on the desktop brings up the drop window.
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -85,6 +86,18 @@ describe('the composed host under an emulated darwin identity', () => {
     workbench.drop([dropped]);
     const granted = await workbench.call<Envelope<{ grants: { kind: string }[] }>>('desktop.filesBridge.acceptDroppedFiles([], "op-drop-0001")');
     assert.deepEqual(granted.data?.grants.map((grant) => grant.kind), ['file'], JSON.stringify(granted));
+  });
+
+  it('brings up the drop window, a surface of its own with its own bridge, when the person drags a file from the file manager', async () => {
+    const drop = await host.surface('file-drop-quick-task');
+    host.desk!.pointer({ x: 300, y: 200, pressed: true, onFile: true });
+    await host.advance(100);
+    host.desk!.pointer({ x: 360, y: 200, pressed: true, onFile: true });
+    await host.until(async () => (await drop.call<{ phase: string }>('fileDropQuickTask.getState()')).phase === 'compact', 'the drop window came up');
+    assert.equal(drop.window().visible, true);
+    await assert.rejects(drop.call('desktop.runtime.discover()'), /fileDropQuickTask/);
+    host.desk!.pointer({ x: 360, y: 200, pressed: false, onFile: false });
+    await host.until(() => !drop.window().visible, 'the drop window went away with the release');
   });
 
   it('quits with status 0 and restarts on the same profile under the same identity', async () => {

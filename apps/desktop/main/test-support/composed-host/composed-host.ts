@@ -24,7 +24,7 @@ import { signInRunAccount } from '../../run-sign-in.ts';
 import { createVoiceDemo, VOICE_DEMO_DEVICE, type VoiceDemo } from '../../voice-demo.ts';
 import { projectRoot } from '../memory-host.ts';
 import { createComposedDesk, type ComposedDesk } from './composed-devices.ts';
-import { createComposedPage, type ComposedPage } from './composed-page.ts';
+import { createComposedPage, createSurfacePage, SURFACE_BRIDGES, surfaceOfAddress, type ComposedPage, type ComposedSurface, type ComposedSurfacePage } from './composed-page.ts';
 import { createComposedSystem, installSystemPrograms, type ComposedSystem } from './composed-system.ts';
 import { createComposedTerminal, type ComposedTerminal, type TerminalSide } from './composed-terminal.ts';
 import { openComposedWorld, type CloudWorld, type ComposedWorld } from './composed-world.ts';
@@ -56,6 +56,8 @@ export interface ComposedHost {
   readonly identity: HostIdentity;
   /** The page of a window role once that page reported ready in this run. */
   page(role: WindowRole): Promise<ComposedPage>;
+  /** The page of the window that shows a surface of its own (the file drop window), once it has a document. */
+  surface(name: ComposedSurface): Promise<ComposedSurfacePage>;
   /** The host's error stream so far. */
   lines(): readonly string[];
   /** Waits for a line of the error stream; answers its match. */
@@ -271,10 +273,14 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
   return Object.freeze({
     identity,
     page,
+    async surface(name: ComposedSurface): Promise<ComposedSurfacePage> {
+      await until(() => memory.driver.windows().some((window) => !window.isDestroyed() && surfaceOfAddress(window.page.getURL()) === name && window.page.mainFrame !== null), `a window showing the ${name} surface`);
+      return createSurfacePage(memory, name, SURFACE_BRIDGES[name], { until });
+    },
     lines: () => [...lines],
     line,
     terminal,
-    desk: demo ? createComposedDesk(demo.port, VOICE_DEMO_DEVICE.path, () => demo.control()) : null,
+    desk: demo ? createComposedDesk(demo.port, VOICE_DEMO_DEVICE.path, () => demo.control(), (at) => demo.point(at)) : null,
     system: createComposedSystem(memory),
     folders,
     cloud: world.cloud,
