@@ -136,6 +136,8 @@ export interface CloudState {
   readonly gateway: GatewaySwitches;
   readonly usage: UsageSwitches;
   readonly chat: ChatGatewaySwitches;
+  /** The keyterms each whole-recording transcription's form carried, in arrival order. */
+  readonly transcriptionKeyterms: (readonly string[])[];
 }
 
 export const DEFAULT_CAPABILITIES: Readonly<Record<string, unknown>> = Object.freeze({
@@ -175,6 +177,7 @@ export function createCloudState(time: CloudTime, effects: CloudEffects = NO_EFF
     gateway: { capabilities: { ...DEFAULT_CAPABILITIES }, keyEnsure: {}, registerWithoutToken: false },
     usage: createUsageSwitches(),
     chat: createChatGatewaySwitches(),
+    transcriptionKeyterms: [],
   };
 }
 

@@ -161,6 +161,7 @@ export function addManagedExperienceRoutes(table: RouteTable, state: CloudState)
     const file = form?.find((part) => part.name === 'file');
     const model = form?.find((part) => part.name === 'model')?.data.toString('utf8');
     if (file === undefined || (model !== undefined && model !== 'scribe_v3')) return refused(400, 'TRANSCRIPTION_REQUEST_INVALID');
+    state.transcriptionKeyterms.push(Object.freeze(form!.filter((part) => part.name === 'keyterms').map((part) => part.data.toString('utf8'))));
     const words = hearRecordingWords(file.data);
     // the gateway settles the usage of the request itself and says so beside the transcript
     const seconds = words.length === 0 ? 0 : words[words.length - 1]!.end;

@@ -131,7 +131,8 @@ describe('dictation targets in the application\'s own windows', () => {
 describe('the learning step and the paint wait', () => {
   it('captures no learning step outside the korvane product nor before the workbench\'s first document', async () => {
     const captured: unknown[] = [];
-    const learning = { captureTrustedStep: (input: unknown) => { captured.push(input); return { step: 1 }; } };
+    const step = Object.freeze({ sessionId: 'lesson-1', stepToken: 'token-1', lessonId: 'dictation', stepId: 'dictation.dictate' });
+    const learning = { captureTrustedStep: (input: unknown) => { captured.push(input); return step; } };
     const other = await setup({ deps: { learning: () => learning } });
     await readyWorkbench(other.h);
     assert.equal(other.routing.captureKorvaneLearningWorkbenchStep(), null);
@@ -142,7 +143,7 @@ describe('the learning step and the paint wait', () => {
     context.documentGeneration = 0;
     assert.equal(korvane.routing.captureKorvaneLearningWorkbenchStep(), null);
     context.documentGeneration = generation;
-    assert.deepEqual(korvane.routing.captureKorvaneLearningWorkbenchStep(), { step: 1 });
+    assert.equal(korvane.routing.captureKorvaneLearningWorkbenchStep(), step);
     assert.equal((captured[0] as { isCurrent: () => boolean }).isCurrent(), true);
   });
 

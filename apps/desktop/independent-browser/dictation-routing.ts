@@ -160,7 +160,7 @@ export function createDictationRouting(deps: DictationRoutingDeps) {
     });
   }
 
-  function captureKorvaneLearningWorkbenchStep(): unknown {
+  function captureKorvaneLearningWorkbenchStep(): ReturnType<LearningSessions['captureTrustedStep']> {
     const learning = deps.learning();
     if (!korvane || !learning) return null;
     const context = liveContextOf(registry, 'workbench');

@@ -1,10 +1,11 @@
 // The dictation lesson in the host as the composition root builds it, under an emulated Windows
-// identity: the lesson's focused-target probe finds an edit control of another application, a voice
-// typing recording of the simulated mouse writes its text there, and the lesson completes and saves;
-// an account change ends a running lesson.
+// identity: the workbench page begins it through its bridge, the lesson's focused-target probe finds
+// an edit control of another application, a voice typing recording of the simulated mouse writes its
+// text there, and the lesson completes and saves; the overlay listens only for the step that the
+// workbench's current document owns; an account change ends a running lesson.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { emulatedHostIdentity } from '@korvane/desktop-platform';
+import { emulatedHostIdentity, type FrameHandle } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { startHost } from './host-start.ts';
 import { cleanupsAfterEach, projectRoot, workbenchWindow } from './test-support/memory-host.ts';
@@ -38,6 +39,8 @@ function windowsReaders(monitor: VoiceKeyMonitor): VoiceKeyMonitor {
 
 const cleanups = cleanupsAfterEach();
 
+type PageAnswer = { ok: true; data: Record<string, any> } | { ok: false; code: string };
+
 async function launch() {
   const identity = emulatedHostIdentity({ platform: 'win32' });
   // one manual clock for the host, the lesson's probe and the simulated mouse
@@ -61,21 +64,24 @@ async function launch() {
   const { host } = result;
   const workbench = workbenchWindow(memory, host);
   const context = { role: 'workbench' as const, documentGeneration: 1, window: workbench, isDocumentCurrent: () => true };
+  await memory.driver.settle();
+  const frame = (): FrameHandle => workbench.page.mainFrame!;
+  /** A call of the workbench page through its own bridge. */
+  const call = async (action: string, payload: Record<string, unknown>, contractVersion: number): Promise<PageAnswer> => memory.driver.evaluateInFrame(
+    frame(), `desktop.runtime.invoke(${JSON.stringify({ capability: 'settings.korvane-learning-session', contractVersion, action, payload })})`,
+  ) as Promise<PageAnswer>;
   return {
-    host, memory, context, rig,
+    host, memory, context, rig, call, frame,
     focus: (answer: string) => { focused = answer; },
     changeAccount: account.change,
   };
 }
 
 describe('the dictation lesson in the host', () => {
-  it('completes when a voice typing recording writes its text into the control the lesson found', async () => {
-    const { host, context, rig } = await launch();
-    const learning = host.root.handles.get('learningSessions')!;
+  /** The voice typing of the simulated mouse, recognising a fixed text and writing it into the focused control. */
+  function recordWith(host: Awaited<ReturnType<typeof launch>>['host'], rig: Awaited<ReturnType<typeof launch>>['rig'], written: string[]) {
     const voiceTyping = host.root.handles.get('voiceTyping')!;
-    rig.device(WIRED.path).setVoiceScript(await pcmScript({ kind: 'tone', seconds: 0.3 }));
     voiceTyping.useKeyMonitor(windowsReaders(rig.monitor));
-    const written: string[] = [];
     voiceTyping.usePorts({
       // the recording alone: the target is proven by the lease, the text recognised by a fixed recogniser
       prepareStart: async () => undefined,
@@ -85,12 +91,30 @@ describe('the dictation lesson in the host', () => {
       createAsr: (input) => ({ start: () => undefined, write: () => true, stop: () => input.onResult({ text: 'see you at noon', final: true, completed: true }) }),
       writeText: async (text) => { written.push(text); return { ok: true }; },
     });
+    return voiceTyping;
+  }
 
-    let snapshot = learning.begin({ lessonId: 'dictation', accountGeneration: 2, operationId: 'op-begin-0001' }, context);
-    snapshot = await learning.advanceCoach({ sessionId: snapshot.sessionId, stepToken: snapshot.stepToken, action: 'scenario.selected', scenario: 'email', operationId: 'op-coach-0001' }, context);
-    assert.equal(snapshot.stepId, 'dictation.target');
+  /** The page begins the lesson and picks its scenario; the probe then finds the focused edit control. */
+  async function beginFromPage({ call, rig, host }: Awaited<ReturnType<typeof launch>>): Promise<void> {
+    const begun = await call('begin', { lessonId: 'dictation', accountGeneration: 2, operationId: 'op-begin-0001' }, 10);
+    assert.ok(begun.ok, JSON.stringify(begun));
+    const target = await call('advanceCoach', {
+      sessionId: begun.data.sessionId, stepToken: begun.data.stepToken, action: 'scenario.selected', scenario: 'email', operationId: 'op-coach-0001',
+    }, 1);
+    assert.ok(target.ok, JSON.stringify(target));
+    assert.equal(target.data.stepId, 'dictation.target');
     await rig.clock.advanceAsync(750);
-    assert.equal(learning.snapshot()?.stepId, 'dictation.dictate', 'the focused edit control is the target');
+    assert.equal(host.root.handles.get('learningSessions')!.snapshot()?.stepId, 'dictation.dictate', 'the focused edit control is the target');
+  }
+
+  it('completes when a voice typing recording writes its text into the control the lesson found', async () => {
+    const launched = await launch();
+    const { host, rig } = launched;
+    const learning = host.root.handles.get('learningSessions')!;
+    rig.device(WIRED.path).setVoiceScript(await pcmScript({ kind: 'tone', seconds: 0.3 }));
+    const written: string[] = [];
+    const voiceTyping = recordWith(host, rig, written);
+    await beginFromPage(launched);
 
     const started = voiceTyping.session.start(WIRED.deviceId);
     await rig.clock.advanceInSteps(20);
@@ -105,6 +129,27 @@ describe('the dictation lesson in the host', () => {
     const done = learning.snapshot()!;
     assert.deepEqual([done.stepId, done.status, done.completionSaveState], ['dictation.done', 'completed', 'saved']);
     assert.equal(learning.overlayState.snapshot().state, 'success');
+  });
+
+  it('does not listen for a recording while the workbench page has left the address its lesson began at', async () => {
+    const launched = await launch();
+    const { host, rig, memory, frame } = launched;
+    const learning = host.root.handles.get('learningSessions')!;
+    rig.device(WIRED.path).setVoiceScript(await pcmScript({ kind: 'tone', seconds: 0.3 }));
+    const voiceTyping = recordWith(host, rig, []);
+    await beginFromPage(launched);
+    // the same document at another address: the lesson runs on, but its document is not the current one
+    await memory.driver.evaluateInFrame(frame(), `history.pushState(null, '', '#elsewhere')`);
+    await memory.driver.settle();
+    assert.equal(learning.snapshot()?.status, 'running');
+
+    const started = voiceTyping.session.start(WIRED.deviceId);
+    await rig.clock.advanceInSteps(20);
+    assert.equal((await started).ok, true);
+    assert.equal(learning.overlayState.snapshot().state, 'waiting');
+    const stopped = voiceTyping.session.stop();
+    await rig.clock.advanceInSteps(20);
+    await stopped;
   });
 
   it('ends a running lesson when the account changes, and a sign-in of the same account keeps it', async () => {

@@ -131,6 +131,7 @@ import { readingPrintPagesModule } from '../reading/reading-print-pages-service.
 import { meetingEditorMenuModule } from '../meeting/meeting-editor-menu-service.ts';
 import { fileTransactionsModule, interfaceLocaleModule, nativeGateModule } from '../shell/services/shell-services.ts';
 import { editContextMenuModule } from '../shell/services/edit-context-menu-service.ts';
+import { pageLinksModule } from '../shell/services/page-links-service.ts';
 import { devWebReloadModule } from '../shell/services/dev-web-reload-service.ts';
 import { aiNewsModule } from '../shell/ai-news/ai-news-service.ts';
 import { uiReleaseBindingModule } from '../shell/ui-release/ui-release-binding-service.ts';
@@ -261,6 +262,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   lowBatteryRuntimeModule,
   hardwareTr19ServiceModule,
   desktopSettingsModule,
+  // after the settings whose link-opening mode it reads and the independent browser it opens links in
+  pageLinksModule,
   softwareNameModule,
   osPermissionsModule,
   macosPermissionAssistantModule,

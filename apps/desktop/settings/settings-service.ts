@@ -209,6 +209,14 @@ export const desktopSettingsModule = defineServiceModule({
       host.noteFailure('language-seed-failed', error);
     }
 
+    // a software change notice records the link-opening mode from then on; until the first, the stored one is in force
+    try {
+      const stored = (await store.getSoftwareSettings()).settings.browserOpenMode;
+      if (hooks.getBrowserOpenMode() === null) hooks.onBrowserOpenMode(stored);
+    } catch (error) {
+      host.noteFailure('browser-open-mode-read-failed', error);
+    }
+
     const stopFollowing = followSystemTheme({ source: platform.app, store, consumer: hooks.onThemeChanged });
     return Object.freeze({
       ...settings,

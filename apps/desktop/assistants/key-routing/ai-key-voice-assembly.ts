@@ -8,6 +8,7 @@ import { isolate } from '@korvane/contracts';
 import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
 import type { KeyRouteConsumers } from './key-route-consumers.ts';
 import type { WindowRegistry } from '../../ipc/index.ts';
+import type { LegacyVoiceCollaborators } from '../../legacy-voice-window/index.ts';
 import { createHardwareKeyWindowPresentation, type HardwareKeyWindowPresentation } from '../index.ts';
 import type { VoiceCaptureSource } from '../../owned-audio/index.ts';
 import type { DedicatedRecognizer } from '../voice-typing/index.ts';
@@ -56,7 +57,7 @@ export interface AiKeyVoiceAssemblyDeps {
     readonly onboardingAiKey?: SpokenTextRouter;
     useConsumers(consumers: KeyRouteConsumers): void;
   };
-  legacy(): (LegacyVoicePort & { useCollaborators?(collaborators: { readonly keyPresentation: HardwareKeyWindowPresentation }): void }) | null;
+  legacy(): (LegacyVoicePort & { useCollaborators?(collaborators: LegacyVoiceCollaborators): void }) | null;
   createDeviceCapture(input: { readonly deviceId: string; onAudio(pcm: Uint8Array, level: number): void; onError(error: unknown): void }): VoiceCaptureSource;
   hasAudioDecoder(): boolean;
   voiceTypingStatus(): string | null;

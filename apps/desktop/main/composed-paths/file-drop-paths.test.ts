@@ -53,7 +53,7 @@ describe('the file drop quick task under an emulated win32 identity', () => {
     await dragFile();
     await host.until(async () => (await state(window)).phase === 'compact', 'the drop window came up');
     assert.deepEqual([window.window().visible, window.window().focused], [true, false], 'the drag\'s source keeps the focus');
-    window.drop([planPath]);
+    await window.give('drop', [{ path: planPath }]);
     const taken = await window.call<QuickTaskState>('fileDropQuickTask.acceptFiles([{}])');
     host.desk!.pointer({ x: 460, y: 310, pressed: false, onFile: false });
     await host.advance(100);

@@ -104,10 +104,10 @@ describe('file access', () => {
     const folder = join(host.folders.documents, 'drafts');
     mkdirSync(folder, { recursive: true });
     const listedBefore = (await workbench.call<Envelope<Grant[]>>(files('list'))).data!.length;
-    workbench.drop([planPath, folder]);
+    await workbench.give('drop', [{ path: planPath }, { path: folder }]);
     const granted = await workbench.call<Envelope<{ grants: Grant[] }>>('desktop.filesBridge.acceptDroppedFiles([], "op-drop-0001")');
     assert.deepEqual(granted.data?.grants.map((grant) => grant.kind), ['file', 'directory'], JSON.stringify(granted));
-    workbench.drop([planPath, join(host.folders.documents, 'gone.txt')]);
+    await workbench.give('drop', [{ path: planPath }, { path: join(host.folders.documents, 'gone.txt') }]);
     const refused = await workbench.call<Envelope<unknown>>('desktop.filesBridge.acceptDroppedFiles([], "op-drop-0002")');
     assert.deepEqual(refused, { ok: false, code: 'FILE_DIALOG_RESULT_INVALID' });
     assert.equal((await workbench.call<Envelope<Grant[]>>(files('list'))).data!.length, listedBefore + 2, 'the refused drop left no grant');

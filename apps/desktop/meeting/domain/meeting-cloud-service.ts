@@ -17,10 +17,16 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const meetingCloudModule = defineServiceModule({
   name: 'meetingCloud',
-  needs: ['meetingPorts', 'meetingStorage', 'meetingStore'],
+  needs: ['meetingPorts', 'meetingStorage', 'meetingStore', 'legacyCalls'],
   build: ({ services }) => {
     const ports = services.get('meetingPorts')!;
     const storage = services.get('meetingStorage')!;
+    // the installation hooks the call frame hands the meeting area, read at each request; the keyterms
+    // prime the international product's file transcriptions only
+    const keyterms = (): readonly string[] => {
+      const hooks = services.get('legacyCalls')?.meeting;
+      return ports.product.international && hooks !== undefined ? hooks.getInternationalMeetingKeyterms() : [];
+    };
     const cloud = createMeetingCloudServices({
       international: ports.product.international,
       storageRoot: storage.storageRoot,
@@ -30,6 +36,7 @@ export const meetingCloudModule = defineServiceModule({
       now: () => ports.platform.clock.now(),
       timers: ports.platform.timers,
       account: () => ports.accountSnapshot(),
+      keyterms,
       ...(ports.cloud === undefined ? {} : { ports: ports.cloud }),
     });
     return Object.freeze({ cloud, ...ports.quit.part(() => cloud.dispose()) });

@@ -53,7 +53,7 @@ describe('meeting cloud work against the local cloud', { skip: NO_TLS }, () => {
     };
     const cloud: MeetingCloudServices = createMeetingCloudServices({
       international: true, storageRoot, storageClaimed: true, platform: 'linux', clientVersion: '1.0.0', now: () => 1, timers: systemTimers,
-      account: () => account.runtime.getSnapshot(), ports,
+      account: () => account.runtime.getSnapshot(), keyterms: () => ['Brellix', 'Korvane'], ports,
     });
     const ledgerWav = { sampleCount: (bytes.byteLength - 44) / 2, sampleRate: 16_000, channels: 1 };
     const request = { meetingId: 'm1', scope: 'recorded-retry', filePath: file, durationMs: 1600, locale: 'en-US', ledgerWav };
@@ -72,6 +72,7 @@ describe('meeting cloud work against the local cloud', { skip: NO_TLS }, () => {
     const upload = fixture.cloud().requests.filter((entry) => entry.path === ASR).at(-1)!;
     assert.equal(upload.headers['transfer-encoding'], undefined, 'an exact length, never chunked');
     assert.ok(Number(upload.headers['content-length']) > 44);
+    assert.deepEqual(fixture.cloud().control.state.transcriptionKeyterms.at(-1), ['Brellix', 'Korvane'], 'the recognition is primed with the keyterms');
     assert.equal(await service.hasUnresolvedRequest('m1'), true);
     await service.markOperationPersisted({ meetingId: 'm1', operationId: 'retry-1' });
     assert.equal(await service.hasUnresolvedRequest('m1'), false);
@@ -129,7 +130,7 @@ describe('meeting cloud work against the local cloud', { skip: NO_TLS }, () => {
     // the same profile journal: the index is shared by every account of the machine
     const shared = createMeetingCloudServices({
       international: true, storageRoot: first.storageRoot, storageClaimed: true, platform: 'linux', clientVersion: '1.0.0', now: () => 1, timers: systemTimers,
-      account: () => second.account.runtime.getSnapshot(),
+      account: () => second.account.runtime.getSnapshot(), keyterms: () => [],
       ports: { journal: () => first.journal, serviceJobs: () => second.account.runtime.lumaroServiceJobs, transcribeFile: (upload) => second.account.runtime.requestLumaroFileTranscription(upload), getAccountToken: () => '', meetingServiceBase: fixture.cloud().baseUrl },
     });
     await assert.rejects(shared.fileTranscription!.transcribe({ ...first.request, scope: 'import', operationId: 'imp-2' }), { code: 'MEETING_SERVICE_OWNER_MISMATCH' });

@@ -33,6 +33,8 @@ export interface MeetingCloudServicesDeps {
   readonly now: () => number;
   readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   readonly account: () => { readonly authenticated?: unknown; readonly user?: { readonly id?: unknown } | null; readonly generation?: unknown } | null;
+  /** The words each file transcription is primed with (the call frame's international meeting keyterms), read at each request. */
+  readonly keyterms: () => readonly string[];
   readonly ports?: MeetingCloudPorts;
 }
 
@@ -108,6 +110,7 @@ export function createMeetingCloudServices(deps: MeetingCloudServicesDeps): Meet
       platform: deps.platform,
       now: deps.now,
       timers: deps.timers,
+      keyterms: deps.keyterms,
     });
     transcriptions.add(made);
     return Object.freeze({

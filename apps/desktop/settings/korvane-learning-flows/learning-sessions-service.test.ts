@@ -30,7 +30,13 @@ async function build() {
   let handed: unknown = null;
   const services = new Map<string, unknown>([
     ['accountRuntime', { getSnapshot: () => ({ authenticated: true, generation: 2, user: { id: 7 } }) }],
-    ['independentBrowser', { useLearningSessions: (learning: unknown) => { handed = learning; } }],
+    ['independentBrowser', {
+      useLearningSessions: (learning: unknown) => { handed = learning; },
+      // the workbench's step, as the independent browser captures it for the document below
+      captureKorvaneLearningWorkbenchStep: () => (handed as LearningSessionsHandle | null)?.captureTrustedStep({
+        role: 'workbench', window: workbench, documentGeneration: 1, isCurrent: () => current,
+      }) ?? null,
+    }],
     ['windows', {
       createWindow: async (role: string) => { assert.equal(role, 'learning-overlay'); const w = platform.windows.createWindow({ show: false }); overlays.push(w); return w; },
       workbenchWindow: () => workbench,

@@ -132,9 +132,14 @@ export const learningSessionsModule = defineServiceModule({
       overlayWindow,
       overlay: createKorvaneLearningOverlayCalls({ overlayWindow, overlaySnapshot: () => overlayState.snapshot(), service }),
       beginVoice(voice: VoiceTypingSnapshot): boolean {
-        const step = dictationInput.currentStep();
-        if (!step || !dictationInput.beginVoice(voice)) return false;
-        overlayState.beginVoice(voice, step);
+        if (!dictationInput.beginVoice(voice)) {
+          overlayState.voiceChanged(voice);
+          return false;
+        }
+        // the overlay listens only for the step the workbench's current document still owns
+        const step = services.get('independentBrowser')?.captureKorvaneLearningWorkbenchStep() ?? null;
+        if (step === null) overlayState.voiceChanged(voice);
+        else overlayState.beginVoice(voice, step);
         return true;
       },
       voiceChanged: (voice: VoiceTypingSnapshot) => overlayState.voiceChanged(voice),

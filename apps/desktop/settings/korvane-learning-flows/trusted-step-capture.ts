@@ -9,7 +9,15 @@ export interface TrustedStepInput {
   readonly isCurrent: () => boolean;
 }
 
-/** The learning session service's capture of a trusted step. */
+/** The running lesson's step, frozen when a domain operation began. */
+export interface TrustedLearningStep {
+  readonly sessionId: string;
+  readonly stepToken: string;
+  readonly lessonId: string;
+  readonly stepId: string;
+}
+
+/** The learning session service's capture of a trusted step: none unless the workbench window owns the running lesson. */
 export interface LearningSessions {
-  captureTrustedStep(input: TrustedStepInput): unknown;
+  captureTrustedStep(input: TrustedStepInput): TrustedLearningStep | null;
 }

@@ -69,6 +69,8 @@ export interface KorvaneFileTranscriptionDeps {
   readonly now: () => number;
   /** The host's timers, which run each upload's time limit. */
   readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  /** The words the recognition is primed with, read at each request (the account's voice library terms); none when absent. */
+  readonly keyterms?: () => readonly string[];
 }
 
 export interface TranscribeValue {
@@ -262,11 +264,22 @@ export function createKorvaneFileTranscription(deps: KorvaneFileTranscriptionDep
     await journal.put(ctx.owner, result);
   }
 
+  /** One text field per term; a reader that fails primes nothing, and the request goes out all the same. */
+  function keytermsNow(): readonly string[] {
+    try {
+      const terms = deps.keyterms?.() ?? [];
+      return Array.isArray(terms) ? terms.filter((term): term is string => typeof term === 'string' && term !== '') : [];
+    } catch {
+      return [];
+    }
+  }
+
   async function send(ctx: Context, value: TranscribeValue, receipt: RequestReceipt, source: OpenedSource, signal: AbortSignal): Promise<unknown> {
     const bytes = source.bytes();
     const encoded = encodeMultipart([
       { name: 'model', value: FILE_TRANSCRIPTION_MODEL },
       { name: 'language', value: value.locale },
+      ...keytermsNow().map((term) => ({ name: 'keyterms', value: term })),
       { name: 'file', bytes, filename: 'audio.wav', type: 'audio/wav' },
     ]);
     const progress = createUploadProgress(value.onProgress, { now: deps.now });
