@@ -1,6 +1,7 @@
 // File access on the composed host: the workbench page asks for a file, the terminal asks the
 // person, the answer is a grant tied to the page that never names the path; an attachment made
-// from the grant under the same operation reads the file; what is not the page's grant, not its
+// from the grant under the same operation reads the file; a run's artifact is exported into the file the
+// person names in the save dialog; what is not the page's grant, not its
 // operation or not a file is refused with its code; and no grant outlives the run.
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -130,6 +131,31 @@ describe('file access', () => {
     assert.equal(started.data?.status, 'accepted', JSON.stringify(started));
     const reused = await workbench.call<Envelope<unknown>>(files('previewAttachment', { attachmentRef: prepared.data!.attachmentRef, operationId: 'op-run-plan-0001', requestId: 'req-preview-0002' }));
     assert.deepEqual(reused, { ok: false, code: 'FILE_ATTACHMENT_NOT_FOUND' }, 'the run holds its attachment');
+  });
+
+  it('exports a run\'s artifact into the file the person names in the save dialog, the save grant spent by it', async () => {
+    const workbench = await host.page('workbench');
+    await workbench.listen('artifact-runs', 'desktop.tandrelBridge.onRunEvent');
+    const session = await workbench.call<Envelope<{ sessionId: string }>>('desktop.tandrelBridge.createSession({"title":"Export","workDir":null})');
+    const sessionId = session.data!.sessionId;
+    const start = { sessionId, content: 'Write it up [artifact]', mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'idem-export-0001' };
+    const started = await workbench.call<Envelope<{ runId: string }>>(`desktop.tandrelBridge.startRun(${JSON.stringify(start)})`);
+    await workbench.event<{ runId: string; type: string }>('artifact-runs', (event) => event.runId === started.data!.runId && event.type === 'done');
+    const listed = await workbench.call<Envelope<{ artifactRef: string }[] | { artifacts: { artifactRef: string }[] }>>(`desktop.artifactsBridge.list(${JSON.stringify({ sessionId })})`);
+    const artifacts = Array.isArray(listed.data) ? listed.data : listed.data!.artifacts;
+    const artifactRef = artifacts[0]!.artifactRef;
+    const saving = workbench.call<Envelope<{ status: string; grant: Grant }>>(files('selectSaveFile', { operationId: 'op-export-0001', suggestedName: 'report.md' }));
+    assert.match(await host.terminal.question(), /Save/i);
+    const target = join(host.folders.documents, 'exported-report.md');
+    host.terminal.type(target);
+    const saved = await saving;
+    assert.deepEqual([saved.data?.status, saved.data?.grant.permissions], ['granted', ['write']], JSON.stringify(saved));
+    const exported = await workbench.call<Envelope<unknown>>(`desktop.artifactsBridge.export(${JSON.stringify({ artifactRef, grantRef: saved.data!.grant.grantRef, operationId: 'op-export-0001' })})`);
+    assert.deepEqual(exported.data, { status: 'completed', bytesCopied: Buffer.byteLength(readFileSync(target)) });
+    const content = await workbench.call<Envelope<{ text?: string; content?: string }>>(`desktop.artifactsBridge.readContent(${JSON.stringify({ artifactRef, format: 'text' })})`);
+    assert.equal(readFileSync(target, 'utf8'), content.data?.text ?? content.data?.content, JSON.stringify(content));
+    const again = await workbench.call<Envelope<unknown>>(`desktop.artifactsBridge.export(${JSON.stringify({ artifactRef, grantRef: saved.data!.grant.grantRef, operationId: 'op-export-0002' })})`);
+    assert.deepEqual(again.data, { status: 'error', code: 'FILE_GRANT_NOT_FOUND' }, 'the save grant served one export');
   });
 
   it('keeps no grant of an earlier run after a restart', async () => {
