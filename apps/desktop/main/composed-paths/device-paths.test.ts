@@ -2,7 +2,8 @@
 // voice typing demonstration's stand-ins as `--emulate=win32` runs them: the simulated mouse on the
 // demonstration's HID port, its key reports read by the key event monitor and routed by the
 // hardware-key route. A short press of the AI key opens the island's ask for a signed-in account and
-// shows the workbench for a signed-out one; the device list the workbench page reads holds the mouse.
+// shows the workbench for a signed-out one; the device list the workbench page reads holds the mouse;
+// a wireless mouse that reports its battery low reminds the workbench once.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { brellixT9vReceiver, tr19Keyboard } from '@korvane/hardware/simulator';
@@ -30,6 +31,10 @@ interface Tr19Answer {
 }
 interface DeviceList { readonly generation: number; readonly status: string; readonly devices: readonly ListedDevice[] }
 
+const LOW_PATH = 'sim:LOW-BATTERY-T9V';
+const LOW_SERIAL = 'LOWBATTERYT9V0001';
+// the receiver's state report: firmware, resolution, battery 19 %, report rate
+const STATE_AT_19 = [0x05, 0xff, 0xf1, 0xfe, 0xc0, 0xb3, 0x0e, 0x12, 0x07, 0, 16, 19, 1, 1, 2, 3, 4, 5, 6, 0, 0, 0xef];
 // the voice commands the key reader writes to the mouse: start and stop a recording
 const VOICE_COMMAND = 5;
 const commandsOf = (writes: readonly (readonly number[])[]): number[] => writes.map((frame) => frame[VOICE_COMMAND]!);
@@ -234,6 +239,21 @@ describe('the device layer and its keys under an emulated win32 identity', () =>
     const after = await host.page('workbench');
     const kept = await after.call<Envelope<unknown>>('desktop.runtime.invoke({ capability: "hardware.tr19", contractVersion: 3, action: "getMacros", payload: {} })');
     assert.deepEqual(kept.data, replaced.data, 'the library is read back from the profile');
+  });
+
+  it('reminds the workbench once of a wireless mouse that reports its battery low on its own, naming no path or serial', async () => {
+    const workbench = await host.page('workbench');
+    await workbench.listen('low-battery', 'desktop.hardwareBridge.onLowBatteryReminder');
+    const low = host.desk!.plug({ ...brellixT9vReceiver(undefined, LOW_PATH).profile, serial: LOW_SERIAL, usagePage: 0xff00, usage: 0xff01 });
+    await host.until(async () => (await workbench.call<Envelope<DeviceList>>(devices('getSnapshot'))).data!.devices.some((entry) => entry.model === 'Brellix T9V' && entry.modelPending === false), 'the low mouse identified');
+    low.send(STATE_AT_19);
+    assert.deepEqual(await workbench.event('low-battery'), { deviceName: 'Brellix T9V', batteryPercent: 19 });
+    low.send(STATE_AT_19);
+    await host.advance(1000);
+    const heard = await workbench.events('low-battery');
+    assert.equal(heard.length, 1, 'one reminder for the episode');
+    assert.ok(![LOW_PATH, LOW_SERIAL].some((canary) => JSON.stringify(heard).includes(canary)));
+    host.desk!.unplug(LOW_PATH);
   });
 
   it('starts the control panel on the mouse or keyboard pane the workbench opens, and nothing else', async () => {
