@@ -6,7 +6,7 @@
 // a wireless mouse that reports its battery low reminds the workbench once.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { brellixT9vReceiver, tr19Keyboard } from '@korvane/hardware/simulator';
+import { brellixT9vReceiver, tr19Keyboard, veyrand, zorvikKeyboard } from '@korvane/hardware/simulator';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { SimulatedDeviceView } from '../test-support/composed-host/composed-devices.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
@@ -254,6 +254,25 @@ describe('the device layer and its keys under an emulated win32 identity', () =>
     assert.equal(heard.length, 1, 'one reminder for the episode');
     assert.ok(![LOW_PATH, LOW_SERIAL].some((canary) => JSON.stringify(heard).includes(canary)));
     host.desk!.unplug(LOW_PATH);
+  });
+
+  it('lists a Zorvik AI keyboard and a Bluetooth Veyrand keyboard plugged in, writing the Zorvik only RK frames', async () => {
+    const workbench = await host.page('workbench');
+    const zorvik = host.desk!.plug({ ...zorvikKeyboard().profile, usagePage: 0xff00, usage: 0xff01 });
+    const bluetooth = veyrand(undefined, 'bluetooth-C:8244');
+    host.desk!.plug({ ...bluetooth.profile, usagePage: 0xff00, usage: 0xff01 });
+    let listed: readonly ListedDevice[] = [];
+    await host.until(async () => {
+      listed = (await workbench.call<Envelope<DeviceList>>(devices('getSnapshot'))).data!.devices;
+      return ['Zorvik AI', 'Korvane Veyrand'].every((model) => listed.some((entry) => entry.model === model && entry.modelPending !== true));
+    }, 'both keyboards listed');
+    assert.deepEqual(['Zorvik AI', 'Korvane Veyrand'].map((model) => listed.find((entry) => entry.model === model)?.category), ['keyboard', 'keyboard']);
+    assert.ok(zorvik.writes().length > 0, 'the host asked the Zorvik');
+    const rk = (written: readonly number[]): boolean => written.length === 64 && written[0] === 0x01 && written[1] === 0xaa && sameFrame(written.slice(3, 7), [0xfa, 0xf2, 0xfe, 0xc1]);
+    assert.deepEqual(zorvik.writes().filter((written) => !rk(written)), [], 'no normal frame reached the Zorvik');
+    host.desk!.unplug(zorvik.path);
+    host.desk!.unplug(bluetooth.profile.path);
+    await host.until(async () => !(await workbench.call<Envelope<DeviceList>>(devices('getSnapshot'))).data!.devices.some((entry) => ['Zorvik AI', 'Korvane Veyrand'].includes(entry.model)), 'both unplugged');
   });
 
   it('starts the control panel on the mouse or keyboard pane the workbench opens, and nothing else', async () => {
