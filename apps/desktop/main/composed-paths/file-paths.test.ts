@@ -2,9 +2,9 @@
 // person, the answer is a grant tied to the page that never names the path; an attachment made
 // from the grant under the same operation reads the file; a run's artifact is exported into the file the
 // person names in the save dialog; what is not the page's grant, not its
-// operation or not a file is refused with its code; and no grant outlives the run.
+// person names in the save dialog; a file replaced since it was picked is refused; what is not the page's grant, not its
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
@@ -61,6 +61,23 @@ describe('file access', () => {
     // the service consumed the grant: it makes no second attachment
     assert.deepEqual(await workbench.call(files('prepareAttachment', { grantRef, operationId: OPERATION })), { ok: false, code: 'FILE_GRANT_NOT_FOUND' });
     assert.equal(readFileSync(planPath, 'utf8'), PLAN);
+  });
+
+  it('refuses to attach a picked file replaced by another of the same name, and attaches one rewritten in place', async () => {
+    const workbench = await host.page('workbench');
+    const notes = join(host.folders.documents, 'notes.txt');
+    const cases = [
+      { name: 'replaced', operationId: 'op-pick-notes-0001', change: () => { rmSync(notes); writeFileSync(notes, 'another file\n'); }, code: 'FILE_GENERATION_CHANGED' },
+      { name: 'rewritten in place', operationId: 'op-pick-notes-0002', change: () => { writeFileSync(notes, 'the same file, new words\n'); }, code: undefined },
+    ];
+    for (const { name, operationId, change, code } of cases) {
+      writeFileSync(notes, 'first words\n');
+      const { answer } = await pick(workbench, operationId, notes);
+      change();
+      const prepared = await workbench.call<Envelope<{ status: string; sizeBytes: number }>>(files('prepareAttachment', { grantRef: answer.data!.grant!.grantRef, operationId }));
+      if (code === undefined) assert.deepEqual([prepared.data?.status, prepared.data?.sizeBytes], ['prepared', Buffer.byteLength('the same file, new words\n')], `${name}: ${JSON.stringify(prepared)}`);
+      else assert.deepEqual(prepared.data, { status: 'error', code }, name);
+    }
   });
 
   it('answers a dismissed dialog as cancelled and a picked path that is no file as invalid, granting nothing', async () => {
