@@ -1,8 +1,9 @@
 // File access on the composed host: the workbench page asks for a file, the terminal asks the
 // person, the answer is a grant tied to the page that never names the path; an attachment made
-// from the grant under the same operation reads the file; a run's artifact is exported into the file the
-// person names in the save dialog; what is not the page's grant, not its
-// person names in the save dialog; a file replaced since it was picked is refused; what is not the page's grant, not its
+// from the grant under the same operation reads the file, and a file replaced since it was picked
+// is refused; a run's artifact is exported into the file the person names in the save dialog; what
+// is not the page's grant, not its operation or not a file is refused with its code; and no grant
+// outlives the run.
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
