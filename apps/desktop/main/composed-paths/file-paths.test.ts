@@ -176,6 +176,20 @@ describe('file access', () => {
     assert.deepEqual(again.data, { status: 'error', code: 'FILE_GRANT_NOT_FOUND' }, 'the save grant served one export');
   });
 
+  it('lists the composer\'s at-mention entries without a path, and grants an entry only while its file is there', async () => {
+    const workbench = await host.page('workbench');
+    const listed = await workbench.call<Envelope<{ name: string; kind: string; atRef?: string }[]>>('desktop.tandrelBridge.listAtRefs({ query: "" })');
+    const entry = listed.data?.find((row) => row.kind === 'file' && row.atRef !== undefined);
+    assert.ok(entry, JSON.stringify(listed));
+    assert.doesNotMatch(JSON.stringify(listed), /[\\/](?:home|tmp|Users|work)[\\/]/, 'no path reaches the page');
+    const grant = (atRef: string, operationId: string): Promise<Envelope<unknown>> => workbench.call(files('grantAtRef', { atRef, operationId }));
+    // the local engine lists a workspace file that is not on this disk: nothing is granted, and the
+    // failed request leaves the reference free for another operation
+    assert.deepEqual(await grant(entry.atRef!, 'op-at-ref-0001'), { ok: false, code: 'FILE_DIALOG_RESULT_INVALID' });
+    assert.deepEqual(await grant(entry.atRef!, 'op-at-ref-0002'), { ok: false, code: 'FILE_DIALOG_RESULT_INVALID' });
+    assert.deepEqual(await grant(`atref:${'A'.repeat(32)}`, 'op-at-ref-0003'), { ok: false, code: 'FILE_GRANT_NOT_FOUND' });
+  });
+
   it('keeps no grant of an earlier run after a restart', async () => {
     const workbench = await host.page('workbench');
     const { answer } = await pick(workbench, 'op-pick-plan-0002', planPath);
