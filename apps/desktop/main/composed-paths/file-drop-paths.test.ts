@@ -9,6 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { ComposedSurfacePage } from '../test-support/composed-host/composed-page.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
@@ -70,13 +71,11 @@ describe('the file drop quick task under an emulated win32 identity', () => {
     const workbench = await host.page('workbench');
     await workbench.call('desktop.minimizeWindow()');
     const request = { requestId: randomUUID(), instruction: INSTRUCTION, attachmentRefs: draft.attachments.map((entry) => entry.attachmentRef) };
-    let submitted: Submitted | undefined;
-    void window.call<Submitted>(`fileDropQuickTask.submit(${JSON.stringify(request)})`).then((answer) => { submitted = answer; });
-    await host.until(() => submitted !== undefined, 'the submission answered');
-    assert.equal(submitted!.ok, true, JSON.stringify(submitted));
+    const submitted = await answered(host, window.call<Submitted>(`fileDropQuickTask.submit(${JSON.stringify(request)})`), 'the submission answered');
+    assert.equal(submitted.ok, true, JSON.stringify(submitted));
     await host.until(() => workbench.window().focused && !window.window().visible, 'the workbench shown, the drop window gone');
     assert.equal((await state(window)).phase, 'idle', 'the draft is cleared');
-    const messages = await workbench.call<Envelope<{ messages: readonly { content?: string }[] }>>(`desktop.tandrelBridge.getMessagePage(${JSON.stringify({ sessionId: submitted!.sessionId, limit: 10 })})`);
+    const messages = await workbench.call<Envelope<{ messages: readonly { content?: string }[] }>>(`desktop.tandrelBridge.getMessagePage(${JSON.stringify({ sessionId: submitted.sessionId, limit: 10 })})`);
     assert.ok(messages.data?.messages.some((message) => message.content?.includes(INSTRUCTION)), JSON.stringify(messages));
   });
 

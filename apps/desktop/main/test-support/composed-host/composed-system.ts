@@ -9,7 +9,6 @@
 import type { WindowRole } from '@korvane/contracts';
 import type { MenuItemTemplate } from '@korvane/desktop-platform';
 import type { MemoryPlatform, MemoryWindow } from '@korvane/desktop-platform/memory';
-import type { ComposedIdentity } from './composed-host.ts';
 import { roleOfAddress } from './composed-page.ts';
 
 /** One thing the system was asked to open: a link in the browser, a path, a reveal in the file manager. */
@@ -91,7 +90,7 @@ function menuView(items: readonly MenuItemTemplate[]): readonly MenuItemView[] {
 }
 
 /** The programs of the identity's desktop that the host may start. */
-export function installSystemPrograms(memory: MemoryPlatform, identity: ComposedIdentity): void {
+export function installSystemPrograms(memory: MemoryPlatform, identity: 'linux' | 'win32' | 'darwin'): void {
   if (identity === 'win32') memory.driver.scriptCommand('control.exe', () => ({ code: 0 }));
 }
 
