@@ -190,6 +190,25 @@ describe('file access', () => {
     assert.deepEqual(await grant(`atref:${'A'.repeat(32)}`, 'op-at-ref-0003'), { ok: false, code: 'FILE_GRANT_NOT_FOUND' });
   });
 
+  it('uploads a pasted image in chunks and grants it under its pasted name, attachable once', async () => {
+    const workbench = await host.page('workbench');
+    const native = (action: string, payload: unknown): string => `desktop.runtime.invoke(${JSON.stringify({ capability: 'files.native-input', contractVersion: 2, action, payload })})`;
+    const image = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+    const operationId = 'op-paste-0001';
+    const begun = await workbench.call<Envelope<unknown>>(native('beginBlobUpload', { operationId, files: [{ size: image.length, name: 'pasted.png', mime: 'image/png' }] }));
+    assert.equal(begun.ok, true, JSON.stringify(begun));
+    const half = Math.ceil(image.length / 2);
+    for (const [offset, part] of [[0, image.subarray(0, half)], [half, image.subarray(half)]] as const) {
+      const appended = await workbench.call<Envelope<unknown>>(native('appendBlobChunk', { operationId, fileIndex: 0, offset, dataBase64: part.toString('base64') }));
+      assert.equal(appended.ok, true, JSON.stringify(appended));
+    }
+    const committed = await workbench.call<Envelope<{ status: string; grants: Grant[] }>>(native('commitBlobUpload', { operationId }));
+    assert.deepEqual([committed.data?.status, committed.data?.grants.map((grant) => grant.kind)], ['granted', ['file']], JSON.stringify(committed));
+    const prepared = await workbench.call<Envelope<{ status: string; displayName: string; category: string; sizeBytes: number }>>(files('prepareAttachment', { grantRef: committed.data!.grants[0]!.grantRef, operationId }));
+    assert.deepEqual([prepared.data?.status, prepared.data?.displayName, prepared.data?.sizeBytes], ['prepared', 'pasted.png', image.length], JSON.stringify(prepared));
+    assert.equal(JSON.stringify([begun, committed, prepared]).includes(host.folders.profileRoot), false, 'no path reaches the page');
+  });
+
   it('keeps no grant of an earlier run after a restart', async () => {
     const workbench = await host.page('workbench');
     const { answer } = await pick(workbench, 'op-pick-plan-0002', planPath);
