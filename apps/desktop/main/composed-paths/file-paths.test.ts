@@ -209,6 +209,16 @@ describe('file access', () => {
     assert.equal(JSON.stringify([begun, committed, prepared]).includes(host.folders.profileRoot), false, 'no path reaches the page');
   });
 
+  it('revokes an attachment the page no longer wants: it previews no more', async () => {
+    const workbench = await host.page('workbench');
+    const operationId = 'op-revoke-plan-0001';
+    const { answer } = await pick(workbench, operationId, planPath);
+    const prepared = await workbench.call<Envelope<{ attachmentRef: string }>>(files('prepareAttachment', { grantRef: answer.data!.grant!.grantRef, operationId }));
+    const attachment = (requestId: string): { attachmentRef: string; operationId: string; requestId: string } => ({ attachmentRef: prepared.data!.attachmentRef, operationId, requestId });
+    assert.deepEqual((await workbench.call<Envelope<{ status: string }>>(files('revokeAttachment', attachment('req-revoke-0001')))).data, { status: 'revoked' });
+    assert.deepEqual(await workbench.call(files('previewAttachment', attachment('req-revoke-0002'))), { ok: false, code: 'FILE_ATTACHMENT_NOT_FOUND' });
+  });
+
   it('keeps no grant of an earlier run after a restart', async () => {
     const workbench = await host.page('workbench');
     const { answer } = await pick(workbench, 'op-pick-plan-0002', planPath);
