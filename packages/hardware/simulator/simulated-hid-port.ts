@@ -130,6 +130,11 @@ export class SimulatedHidPort implements HidPort {
     }
   }
 
+  /** Whether a device is plugged in at the path. */
+  has(path: string): boolean {
+    return this.#devices.has(path);
+  }
+
   device(path: string): SimulatedHidDevice {
     const device = this.#devices.get(path);
     if (device === undefined) throw new Error('no simulated device at this path');

@@ -1,10 +1,11 @@
 // The devices on the desk of a host under an emulated Windows or macOS identity: the simulated HID
 // port of the voice typing demonstration, with its mouse plugged in from the start and any other
-// simulated model plugged in beside it, and the stand-in desktop's focused edit control and the
-// office documents the person opens on it. A device
+// simulated model plugged in beside it, and the stand-in desktop's focused edit control, its pointer and
+// the office documents the person opens on it. A device
 // speaks only as a device does: it sends reports and shows the frames the host wrote to it.
 import type { SimulatedDeviceProfile, SimulatedHidPort } from '@korvane/hardware/simulator';
 import type { StandInControl, StandInDesktop } from '@korvane/native-runtime/stand-ins';
+import type { DesktopPointer } from '../../voice-demo.ts';
 
 /** The keys of the four-key table every Brellix mouse reports, with their down and up values. */
 export const DEVICE_KEYS = Object.freeze({
@@ -26,6 +27,8 @@ export interface SimulatedDeviceView {
   send(report: readonly number[]): void;
   /** Every frame the host wrote to it, in order. */
   writes(): readonly (readonly number[])[];
+  /** The device takes this firmware image (its maker's) and runs `version` once it has restarted after the update. */
+  acceptsFirmware(image: Uint8Array, version: readonly [number, number, number, number]): void;
 }
 
 export interface ComposedDesk {
@@ -39,9 +42,17 @@ export interface ComposedDesk {
   focusedText(): string | undefined;
   /** The person opens the file at `path` in the word processor, whose window comes to the front showing `text`. */
   openDocument(path: string, text: string): void;
+  /** Moves the desktop's pointer: where it is, whether its primary button is held, whether the press began on a file of the file manager. */
+  pointer(at: DesktopPointer): void;
 }
 
-export function createComposedDesk(port: SimulatedHidPort, mousePath: string, control: () => StandInControl | undefined, desktop: () => StandInDesktop | undefined): ComposedDesk {
+export function createComposedDesk(
+  port: SimulatedHidPort,
+  mousePath: string,
+  control: () => StandInControl | undefined,
+  desktop: () => StandInDesktop | undefined,
+  point: (at: DesktopPointer) => void,
+): ComposedDesk {
   const view = (path: string): SimulatedDeviceView => Object.freeze({
     path,
     key(key: DeviceKey, phase: 'down' | 'up'): void {
@@ -50,6 +61,11 @@ export function createComposedDesk(port: SimulatedHidPort, mousePath: string, co
     },
     send: (report: readonly number[]) => port.emit(path, report),
     writes: () => port.device(path).writes.map((frame) => Object.freeze([...frame])),
+    acceptsFirmware(image: Uint8Array, version: readonly [number, number, number, number]): void {
+      const device = port.device(path);
+      device.expectFirmware(image, [...version]);
+      device.faults.ota = { ...device.faults.ota, restartAfterComplete: true };
+    },
   });
   return Object.freeze({
     mouse: view(mousePath),
@@ -64,5 +80,6 @@ export function createComposedDesk(port: SimulatedHidPort, mousePath: string, co
       if (shown === undefined) throw new Error('the stand-in desktop is not built yet');
       shown.focusWindow(shown.openWindow({ process: { name: 'WINWORD.EXE' }, document: { family: 'word', paths: [path], text } }));
     },
+    pointer: (at: DesktopPointer) => point(at),
   });
 }

@@ -2,9 +2,11 @@
 // starts it, with the demonstration's stand-ins and the local engine as a real process; it offers a
 // test only what a user and the world have; a simulated device's report reaches the host; what the
 // person drops and where the system puts the machine reach a page; the desktop around it shows its
-// tray and the Dock; and a quit and a restart run on the same profile.
+// tray and the Dock; what the system opened and started for the user shows, the maker's firmware
+// reaches the mouse, a file dragged on the desktop brings up the drop window; and a quit and a
+// restart run on the same profile.
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
@@ -51,6 +53,51 @@ describe('the composed host under an emulated darwin identity', () => {
     assert.deepEqual(await island.call('desktop.runtime.discover().then(() => Object.keys(desktop).sort())'), ['islandEvents', 'lifecycle', 'runtime']);
     const read = await island.call<Envelope<{ eventContractVersion: number }>>('desktop.runtime.invoke({ capability: "assistants.island", contractVersion: 1, action: "read", payload: {} })');
     assert.equal(read.data?.eventContractVersion, 1);
+  });
+
+  it('shows what the system opened for the user: the mouse settings pane the workbench asks for', async () => {
+    const workbench = await host.page('workbench');
+    assert.deepEqual(await workbench.call('desktop.hardwareBridge.openSystemSettings({ kind: "mouse" })'), { ok: true, status: 'opened' });
+    assert.deepEqual(host.system.opened().at(-1), { kind: 'external', target: 'x-apple.systempreferences:com.apple.preference.mouse' });
+    assert.equal(host.system.started().some((program) => program.program === 'control.exe'), false, 'no control panel on macOS');
+  });
+
+  it('offers the maker\'s catalogue a firmware image that the mouse takes: the workbench installs it over the mouse\'s path', async () => {
+    const image = new Uint8Array(1024).map((_, i) => (i * 7) & 0xff);
+    host.cloud.publishFirmware('H20AI', '1.0.2.0', image);
+    host.desk!.mouse.acceptsFirmware(image, [1, 0, 2, 0]);
+    const workbench = await host.page('workbench');
+    const firmware = (action: string, payload: object): string => `desktop.runtime.invoke(${JSON.stringify({ capability: 'hardware.firmware', contractVersion: 1, action, payload })})`;
+    const listed = await workbench.call<Envelope<{ generation: number; devices: { deviceId: string; model: string }[] }>>('desktop.runtime.invoke({ capability: "hardware.devices", contractVersion: 1, action: "getSnapshot", payload: {} })');
+    const address = { deviceId: listed.data!.devices.find((device) => device.model === 'Brellix H20AI')!.deviceId, deviceGeneration: listed.data!.generation };
+    assert.equal((await answered(host, workbench.call<Envelope<{ status: string }>>(firmware('check', { operationId: 'op-check-1', ...address })), 'the check answered')).data?.status, 'update-available');
+    const installed = await answered(host, workbench.call<Envelope<{ status: string }>>(firmware('install', { operationId: 'op-install-1', checkOperationId: 'op-check-1', ...address })), 'the install answered');
+    assert.equal(installed.data?.status, 'completed', JSON.stringify(installed));
+    // on macOS every frame the host writes is padded to 64 bytes (read once the mouse is back from its restart)
+    await host.advance(200);
+    assert.ok(host.desk!.mouse.writes().every((frame) => frame.length === 64));
+  });
+
+  it('takes a file the person drops on the workbench from the file manager as a grant of the page', async () => {
+    const dropped = join(host.folders.documents, 'dropped.txt');
+    mkdirSync(host.folders.documents, { recursive: true });
+    writeFileSync(dropped, 'dropped');
+    const workbench = await host.page('workbench');
+    await workbench.give('drop', [{ path: dropped }]);
+    const granted = await workbench.call<Envelope<{ grants: { kind: string }[] }>>('desktop.filesBridge.acceptDroppedFiles([], "op-drop-0001")');
+    assert.deepEqual(granted.data?.grants.map((grant) => grant.kind), ['file'], JSON.stringify(granted));
+  });
+
+  it('brings up the drop window, a surface of its own with its own bridge, when the person drags a file from the file manager', async () => {
+    const drop = await host.surface('file-drop-quick-task');
+    host.desk!.pointer({ x: 300, y: 200, pressed: true, onFile: true });
+    await host.advance(100);
+    host.desk!.pointer({ x: 360, y: 200, pressed: true, onFile: true });
+    await host.until(async () => (await drop.call<{ phase: string }>('fileDropQuickTask.getState()')).phase === 'compact', 'the drop window came up');
+    assert.equal(drop.window().visible, true);
+    await assert.rejects(drop.call('desktop.runtime.discover()'), /fileDropQuickTask/);
+    host.desk!.pointer({ x: 360, y: 200, pressed: false, onFile: false });
+    await host.until(() => !drop.window().visible, 'the drop window went away with the release');
   });
 
   it('shows the system around the host: its windows, what it was asked to open, its appearance, grants and clipboard, and what the maker\'s sink took', async () => {

@@ -24,8 +24,8 @@ import { signInRunAccount } from '../../run-sign-in.ts';
 import { createVoiceDemo, VOICE_DEMO_DEVICE, type VoiceDemo } from '../../voice-demo.ts';
 import { projectRoot } from '../memory-host.ts';
 import { createComposedDesk, type ComposedDesk } from './composed-devices.ts';
-import { createComposedPage, type ComposedPage } from './composed-page.ts';
-import { createComposedSystem, type ComposedSystem } from './composed-system.ts';
+import { createComposedPage, createSurfacePage, SURFACE_BRIDGES, surfaceOfAddress, type ComposedPage, type ComposedSurface, type ComposedSurfacePage } from './composed-page.ts';
+import { createComposedSystem, installSystemPrograms, type ComposedSystem } from './composed-system.ts';
 import { createComposedTerminal, type ComposedTerminal, type TerminalSide } from './composed-terminal.ts';
 import { openComposedWorld, type CloudWorld, type ComposedWorld } from './composed-world.ts';
 
@@ -65,6 +65,8 @@ export interface ComposedHost {
   readonly identity: HostIdentity;
   /** The page of a window role once that page reported ready in this run. */
   page(role: WindowRole): Promise<ComposedPage>;
+  /** The page of the window that shows a surface of its own (the file drop window), once it has a document. */
+  surface(name: ComposedSurface): Promise<ComposedSurfacePage>;
   /** The host's error stream so far. */
   lines(): readonly string[];
   /** Waits for a line of the error stream; answers its match. */
@@ -72,7 +74,7 @@ export interface ComposedHost {
   readonly terminal: ComposedTerminal;
   /** The simulated devices and the stand-in desktop; none under the real `linux` identity. */
   readonly desk: ComposedDesk | null;
-  /** The operating system around the host: what it was asked to open, its appearance, its privacy grants. */
+  /** The operating system around the host: what it was asked to open and started, its appearance, its privacy grants. */
   readonly system: ComposedSystem;
   readonly folders: ComposedFolders;
   readonly cloud: CloudWorld;
@@ -118,6 +120,8 @@ const HOST_PROCESS = Object.freeze([process.execPath, join(projectRoot, 'scripts
 const USER_ENVIRONMENT = Object.freeze({ KORVANE_BROWSER_BRIDGE_PORT: '0' });
 
 const KEPT_RUNNING_LINE = '[korvane:still-running] ';
+/** The device layer's line once the first presence pass has identified and read what it found. */
+const DEVICES_TAKEN_UP = /^\[korvane:hardware-trace\] \{"stage":"presence-initialize",.*"state":"(completed|failed)"/;
 
 const realPause = (ms: number): Promise<void> => new Promise((resolve) => { setTimeout(resolve, ms); });
 
@@ -176,6 +180,7 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
   const terminal: TerminalSide = createComposedTerminal(profileRoot, paths.documents!, until);
   const hostArgv = [...HOST_PROCESS, ...argv];
   const memory = await createMemoryShellPlatform({ identity, argv: hostArgv, workingDirectory: profileRoot, paths, clock: manual.clock, timers: manual.timers }, exposedKeyNotice(log));
+  installSystemPrograms(memory, identityName);
   const shell: HostShell = memoryHostShell(memory, terminal.io);
   let launches: LaunchListener | null = null;
   const release = async (): Promise<void> => {
@@ -268,11 +273,13 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
     await release();
   }
 
-  // up once the workbench page is ready and the engine it starts has answered
+  // up once the workbench page is ready and the engine it starts has answered, and on a desk once
+  // the devices plugged in at the start were taken up (their readers are closed while that runs)
   try {
     await page('workbench');
     await line(/^\[korvane:(core|core-start-failed)\] /);
     if (start.runAccount) await line(/^\[korvane:(signed-in|sign-in-failed)\] /);
+    if (demo) await line(DEVICES_TAKEN_UP);
   } catch (error) {
     await stopWithoutAsking();
     throw new Error(`the host did not come up:\n${lines.join('\n')}`, { cause: error });
@@ -281,10 +288,14 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
   return Object.freeze({
     identity,
     page,
+    async surface(name: ComposedSurface): Promise<ComposedSurfacePage> {
+      await until(() => memory.driver.windows().some((window) => !window.isDestroyed() && surfaceOfAddress(window.page.getURL()) === name && window.page.mainFrame !== null), `a window showing the ${name} surface`);
+      return createSurfacePage(memory, name, SURFACE_BRIDGES[name], { until });
+    },
     lines: () => [...lines],
     line,
     terminal,
-    desk: demo ? createComposedDesk(demo.port, VOICE_DEMO_DEVICE.path, () => demo.control(), () => demo.desktop()) : null,
+    desk: demo ? createComposedDesk(demo.port, VOICE_DEMO_DEVICE.path, () => demo.control(), () => demo.desktop(), (at) => demo.point(at)) : null,
     system: createComposedSystem(memory),
     folders,
     cloud: world.cloud,

@@ -5,7 +5,8 @@
 // reads and moves only the shell's model of the system.
 //
 // Beside these, the desktop the person works on: the tray icon with its menu, the Dock icon, a
-// window's close button and frame, and a page process that dies.
+// window's close button and frame, and a page process that dies; and the programs the system started
+// for the host (a Windows desktop has its control panel, which the host starts with the pane to show).
 import type { WindowRole } from '@korvane/contracts';
 import type { MenuItemTemplate } from '@korvane/desktop-platform';
 import type { MemoryPlatform, MemoryWindow } from '@korvane/desktop-platform/memory';
@@ -39,6 +40,12 @@ export interface TrayView {
   readonly menu: readonly MenuItemView[];
 }
 
+/** A program the system started for the host, with its arguments. */
+export interface StartedProgram {
+  readonly program: string;
+  readonly args: readonly string[];
+}
+
 export interface WindowBounds {
   readonly x: number;
   readonly y: number;
@@ -51,6 +58,8 @@ export interface ComposedSystem {
   windows(): readonly ShownWindow[];
   /** Everything the system was asked to open so far, in order. */
   opened(): readonly SystemOpen[];
+  /** Every program the system started for the host, in order. */
+  started(): readonly StartedProgram[];
   /** The person switches the system's appearance to dark colours, or back. */
   setDarkColors(dark: boolean): void;
   /** The person grants (or takes back) the application's accessibility in the system's settings. */
@@ -102,6 +111,11 @@ function menuView(items: readonly MenuItemTemplate[]): readonly MenuItemView[] {
   })));
 }
 
+/** The programs of the identity's desktop that the host may start. */
+export function installSystemPrograms(memory: MemoryPlatform, identity: 'linux' | 'win32' | 'darwin'): void {
+  if (identity === 'win32') memory.driver.scriptCommand('control.exe', () => ({ code: 0 }));
+}
+
 export function createComposedSystem(memory: MemoryPlatform): ComposedSystem {
   const { driver } = memory;
   // the role's window as the person sees it: the latest live one showing its page
@@ -115,6 +129,7 @@ export function createComposedSystem(memory: MemoryPlatform): ComposedSystem {
       address: shown.page.getURL(), visible: shown.isVisible(), focused: shown.isFocused(),
     })),
     opened: () => driver.shellOs.opened,
+    started: () => driver.commands.calls().map((call) => Object.freeze({ program: call.executable, args: Object.freeze([...call.args]) })),
     setDarkColors: (dark: boolean) => { driver.setDarkColors(dark); },
     setAccessibilityTrusted: (trusted: boolean) => { driver.shellOs.setAccessibilityTrusted(trusted); },
     setScreenRecordingAllowed: (allowed: boolean) => { driver.capture.setAllowed(allowed); },

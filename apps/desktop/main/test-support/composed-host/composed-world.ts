@@ -34,6 +34,8 @@ export interface CloudWorld {
   emailCodes(address: string): readonly string[];
   /** Its own lines (the codes, what befell the kept accounts). */
   lines(): readonly string[];
+  /** The maker publishes a firmware image of a firmware type in its catalogue, on its download origin. */
+  publishFirmware(firmwareType: string, version: string, image: Uint8Array): void;
   /** The person finishes, in the browser, the Google sign-in of this state as the owner of `email`. */
   approveGoogle(authState: string, email: string): void;
   /** The server forgets every session it issued, as a sign-out everywhere or an expiry does. */
@@ -85,6 +87,7 @@ export async function openComposedWorld(): Promise<ComposedWorld> {
       baseUrl: cloud.baseUrl,
       requests: () => [...cloud.requests],
       lines: () => [...cloudLines],
+      publishFirmware: (firmwareType: string, version: string, image: Uint8Array) => void cloud.control.firmware.publish(firmwareType, { version, image }),
       emailCodes: (address: string) => cloudLines.flatMap((line) => {
         if (!line.startsWith(EMAIL_CODE_LINE)) return [];
         const event = JSON.parse(line.slice(EMAIL_CODE_LINE.length)) as { event?: unknown; address?: unknown; code?: unknown };
