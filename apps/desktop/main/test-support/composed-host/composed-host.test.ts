@@ -4,7 +4,7 @@
 // person drops and where the system puts the machine reach a page; and a quit and a restart run on
 // the same profile.
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
@@ -71,8 +71,10 @@ describe('the composed host under an emulated darwin identity', () => {
     const workbench = await host.page('workbench');
     const path = join(host.folders.documents, 'dropped.txt');
     writeFileSync(path, 'dropped');
-    await workbench.give('drop', [{ path }, { name: 'pasted.png', type: 'image/png', bytes: new Uint8Array([1, 2]) }]);
-    assert.deepEqual(await workbench.call('desktop.runtime && [...composedPageFiles].map((file) => [file.name, file.size])'), [['dropped.txt', 7], ['pasted.png', 2]]);
+    const folder = join(host.folders.documents, 'dropped-folder');
+    mkdirSync(folder, { recursive: true });
+    await workbench.give('drop', [{ path }, { path: folder }, { name: 'pasted.png', type: 'image/png', bytes: new Uint8Array([1, 2]) }]);
+    assert.deepEqual(await workbench.call('desktop.runtime && [...composedPageFiles].map((file) => [file.name, file.size])'), [['dropped.txt', 7], ['dropped-folder', 0], ['pasted.png', 2]]);
     const [socket] = findFiles(host.folders.profileRoot, 'engine-control.sock');
     const engine = engineControl(dirname(socket!));
     host.locate(null);

@@ -18,7 +18,7 @@ export class PageCallRefused extends Error {
   }
 }
 
-/** A file the person drops or pastes: one of the shell's folders (its path), or content the page gets without a path (a copied image). */
+/** A file or folder the person drops or pastes: one of the shell's folders (its path), or content the page gets without a path (a copied image). */
 export type GivenFile = { readonly path: string } | { readonly name: string; readonly type: string; readonly bytes: Uint8Array };
 
 /** What the person sees of a window. */
@@ -77,7 +77,10 @@ const GIVEN = 'composedPageFiles';
 /** The file object the page engine hands the page: a file of the disk with the path it knows, or content alone. */
 function givenFile(memory: MemoryPlatform, given: GivenFile): File {
   if (!('path' in given)) return new File([given.bytes], given.name, { type: given.type });
-  const file = new File([readFileSync(given.path)], basename(given.path), { lastModified: statSync(given.path).mtimeMs });
+  const status = statSync(given.path);
+  // a dropped folder reaches the page as an entry without content, as the page engine hands it over
+  const content = status.isDirectory() ? [] : [readFileSync(given.path)];
+  const file = new File(content, basename(given.path), { lastModified: status.mtimeMs });
   memory.driver.attachFilePath(file, given.path);
   return file;
 }
