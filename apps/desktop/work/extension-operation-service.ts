@@ -4,9 +4,10 @@
 // stays "uncertain" and is settled only by the late confirmation of that same delivery.
 import { createHash } from 'node:crypto';
 import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
-import type { ConfirmationOutcome, TrackedDelivery } from '@korvane/core';
+import type { TrackedDelivery } from '@korvane/core';
 import { OPERATION_ID_PATTERN } from '@korvane/desktop-contracts';
 import { canonicalJson } from '../settings/index.ts';
+import { engineRefused } from './work-delivery-state.ts';
 import { identifierOf } from './work-owner-key.ts';
 import { invalidArguments } from './work-validation.ts';
 
@@ -117,6 +118,7 @@ function receiptOf(record: OperationRecord): ExtensionOperationReceipt {
 }
 
 function deliveryStateOf(error: unknown, delivery: TrackedDelivery | undefined): string {
+  if (engineRefused(error)) return 'accepted';
   let carried: unknown;
   try { carried = typeof error === 'object' && error !== null ? (error as { deliveryState?: unknown }).deliveryState : undefined; } catch { carried = undefined; }
   if (typeof carried === 'string') return carried;
@@ -126,10 +128,6 @@ function deliveryStateOf(error: unknown, delivery: TrackedDelivery | undefined):
 /** A code a receipt may carry: the host's coded names, never an engine's protocol number. */
 const RECEIPT_CODE = /^[A-Z][A-Z0-9_]{1,127}$/;
 const receiptCode = (code: string | undefined): string => (code !== undefined && RECEIPT_CODE.test(code) ? code : EXTENSION_OPERATION_REJECTED);
-
-// an engine that answered the write with an error settled its confirmation with that answer; only
-// a write that got no answer (a time-out) leaves the confirmation open past this turn
-const nextTurn = (): Promise<undefined> => new Promise((resolve) => { setImmediate(() => resolve(undefined)); });
 
 /** The engine answers a refused write with a record whose `ok` (or `success`) is false. */
 function answerRefused(answer: unknown): string | undefined {
@@ -161,29 +159,14 @@ export function createExtensionOperationService(deps: ExtensionOperationDeps): E
     // only a late confirmation of this same delivery, from the engine generation it was sent to, settles it
     void delivery.confirmation.then((outcome) => {
       if (record.status !== 'uncertain' || outcome.coreGeneration !== delivery.coreGeneration) return;
-      settleBy(record, outcome);
+      if (outcome.status === 'accepted') {
+        const refused = answerRefused(outcome.result);
+        if (refused === undefined) settle(record, 'confirmed');
+        else settle(record, 'rejected', refused, false);
+      } else if (outcome.status === 'failed') {
+        settle(record, 'rejected', receiptCode(outcome.code), false);
+      }
     }, () => undefined);
-  }
-
-  /** A confirmation outcome settles the record: accepted confirms (unless the answer refused), failed rejects. */
-  function settleBy(record: OperationRecord, outcome: { readonly status: string; readonly result?: unknown; readonly code?: string }): boolean {
-    if (outcome.status === 'accepted') {
-      const refused = answerRefused(outcome.result);
-      if (refused === undefined) settle(record, 'confirmed');
-      else settle(record, 'rejected', refused, false);
-      return true;
-    }
-    if (outcome.status === 'failed') {
-      settle(record, 'rejected', receiptCode(outcome.code), false);
-      return true;
-    }
-    return false;
-  }
-
-  /** The outcome of the delivery when it is already known, from the engine generation it was sent to. */
-  async function knownOutcome(delivery: TrackedDelivery): Promise<ConfirmationOutcome | undefined> {
-    const outcome = await Promise.race([delivery.confirmation.catch(() => undefined), nextTurn()]);
-    return outcome !== undefined && outcome.coreGeneration === delivery.coreGeneration ? outcome : undefined;
   }
 
   function settle(record: OperationRecord, status: OperationRecord['status'], code?: string, retryable?: boolean): void {
@@ -213,16 +196,13 @@ export function createExtensionOperationService(deps: ExtensionOperationDeps): E
       if (refused === undefined) settle(record, 'confirmed');
       else settle(record, 'rejected', refused, false);
     } catch (error) {
-      const code = errorCode(error) ?? EXTENSION_OPERATION_REJECTED;
+      const code = receiptCode(errorCode(error));
       const state = deliveryStateOf(error, delivery);
       if (state === 'not_written') settle(record, 'rejected', code, true);
       else if (state === 'accepted') settle(record, 'rejected', code, false);
       else {
-        const outcome = delivery === undefined ? undefined : await knownOutcome(delivery);
-        if (outcome === undefined || !settleBy(record, outcome)) {
-          settle(record, 'uncertain', code);
-          if (delivery !== undefined) follow(record, delivery);
-        }
+        settle(record, 'uncertain', code);
+        if (delivery !== undefined) follow(record, delivery);
       }
     }
     return receiptOf(record);

@@ -54,6 +54,12 @@ describe('the scheduled tasks of the workbench', () => {
     assert.equal((await tasks()).length, before);
   });
 
+  it('answers a write the engine refuses as rejected at once, and a lookup alike', async () => {
+    const refused = await call<Receipt>('updateScheduledTask', { id: 'task-the-engine-never-made', patch: { name: 'Nothing' }, operationId: 'sched-update-0009' });
+    assert.deepEqual([refused.data?.status, refused.data?.retryable], ['rejected', false], JSON.stringify(refused));
+    assert.deepEqual(await call('getScheduledOperation', { operationId: 'sched-update-0009' }), refused);
+  });
+
   it('changes the task, switches it off, and offers the engine\'s templates', async () => {
     const updated = await call<Receipt>('updateScheduledTask', { id: kept.taskId, patch: { name: 'Tides', scheduleConfig: { time: '08:15' } }, operationId: 'sched-update-0001' });
     assert.deepEqual([updated.data?.status, updated.data?.result?.taskId], ['confirmed', kept.taskId], JSON.stringify(updated));
