@@ -29,7 +29,6 @@ describe('the page bridge in the windows of each role', () => {
     const workbench = await host.page('workbench');
     const roles: ReadonlyArray<readonly [string, readonly string[]]> = [
       ['text', [...COMMON, 'confirm', 'getPreferences', 'getTextPreview', 'onHardwareVoiceFeedback', 'onTextGeneration', 'openWorkbench', 'resetConversation', 'setAffixed', 'setPreferences']],
-      ['screenshot', COMMON],
       ['document', [...COMMON, 'getDocumentSourceSummary']],
     ];
     for (const [role, members] of roles) {
@@ -39,6 +38,11 @@ describe('the page bridge in the windows of each role', () => {
       const snapshot = await page.call<Envelope<{ type: string }>>('desktop.assistantBridge.getSnapshot()');
       assert.deepEqual([snapshot.ok, snapshot.data?.type], [true, role], JSON.stringify(snapshot));
     }
+  });
+
+  it('starts a workbench-owned screenshot from the workbench\'s screenshot entry', async () => {
+    const workbench = await host.page('workbench');
+    assert.deepEqual(await workbench.call('desktop.openAssistant("screenshot")'), { opened: true, role: 'screenshot', status: 'started' });
   });
 
   it('begins an e-mail session from the e-mail window through its command call', async () => {
@@ -93,9 +97,7 @@ describe('the page bridge in the windows of each role', () => {
     assert.equal((await text.call<Envelope>(`desktop.assistantBridge.cancel(${JSON.stringify(operation)})`)).ok, true);
   });
 
-  it('hands a link\'s assistant draft to the text window\'s draft listener', {
-    todo: 'fault: nothing in the host sends the assistant draft message: a korvane://assistant/text link reaches only the workbench, as a deep-link intent',
-  }, async () => {
+  it('hands a link\'s assistant draft to the text window\'s draft listener', async () => {
     const text = await host.page('text');
     await text.listen('drafts', 'desktop.externalIntentsBridge.onAssistantDraft');
     assert.equal(await host.launch(['korvane://assistant/text?text=Summarise%20the%20tide%20table']), true);

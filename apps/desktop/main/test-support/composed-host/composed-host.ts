@@ -99,7 +99,7 @@ export interface ComposedHost {
    */
   quit(): Promise<number | null>;
   /** Quits (when still running) and starts a fresh platform and host over the same profile, engine root and cloud. */
-  restart(options?: Pick<ComposedHostOptions, 'argv' | 'signedIn'>): Promise<ComposedHost>;
+  restart(options?: Pick<ComposedHostOptions, 'argv' | 'signedIn' | 'environment'>): Promise<ComposedHost>;
   /** Stops the host without asking (as SIGTERM does) when it still runs, and removes the world; call it on the latest host. */
   close(): Promise<void>;
 }
@@ -296,7 +296,7 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
     openUrl: (url: string) => { memory.driver.openUrl(url); },
     locate: (position: SystemPosition | null) => { memory.driver.setGeolocation(position); },
     quit,
-    async restart(next: Pick<ComposedHostOptions, 'argv' | 'signedIn'> = {}): Promise<ComposedHost> {
+    async restart(next: Pick<ComposedHostOptions, 'argv' | 'signedIn' | 'environment'> = {}): Promise<ComposedHost> {
       if (running && await quit() === null) throw new Error('the quit was not confirmed: the host still runs');
       return startIn(world, { ...options, ...next });
     },
