@@ -1,0 +1,124 @@
+// The engine's product commands on the composed host, as the workbench page drives them through its
+// work calls: a provider saved with its key (which never comes back), chosen as the default and
+// deleted; the managed runtimes and the local activity; memory entries written through the fixed
+// memory commands, each change heard as a hint without content; the plugins (always reported as not
+// running) switched on under their generation guard; a catalogue connector installed as a confirmed
+// extension write; a messaging channel's plugin installed. The engine keeps what it answered across
+// a restart.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+
+interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
+interface Provider { readonly id: string; readonly name: string; readonly baseUrl: string; readonly model: string; readonly hasApiKey?: boolean }
+interface MemoryEntry { readonly id: string; readonly content: string; readonly pinned: boolean }
+interface MemoryEvent { readonly name: string; readonly payload: Readonly<Record<string, unknown>> }
+interface PluginSummary {
+  readonly installation: { readonly installationId: string; readonly generation: number; readonly enabled: boolean; readonly installPath?: string };
+  readonly runtimeReady: boolean;
+  readonly effectiveEnabled: boolean;
+}
+interface Connector { readonly id: string; readonly installed: boolean }
+
+const work = (member: string, payload?: unknown): string => `desktop.tandrelBridge.${member}(${payload === undefined ? '' : JSON.stringify(payload)})`;
+const KEY = 'sk-tide-0123456789abcdef';
+
+describe('the product commands of the workbench', () => {
+  let host: ComposedHost;
+  before(async () => {
+    host = await startComposedHost({ signedIn: true });
+    await (await host.page('workbench')).listen('memory', 'desktop.memoryBridge.onEvent');
+  });
+  after(() => host.close());
+
+  const call = async <T>(member: string, payload?: unknown): Promise<Envelope<T>> => (await host.page('workbench')).call<Envelope<T>>(work(member, payload));
+  const providers = async (): Promise<readonly Provider[]> => (await call<{ providers: Provider[] }>('listProviders')).data!.providers;
+  const memory = async (command: string, args: Readonly<Record<string, unknown>> = {}): Promise<Envelope<unknown>> => call('invokeMemory', { command, args });
+  const plugins = async (): Promise<readonly PluginSummary[]> => (await call<PluginSummary[]>('listPlugins')).data!;
+  const tide = { id: 'tide-llm', name: 'Tide LLM', baseUrl: 'https://LLM.example.test:443/v1', apiKey: KEY, model: 'tide-1', models: ['tide-1'], apiStyle: 'chat' };
+
+  it('saves a provider whose key never comes back, makes it the default, and deletes another', async () => {
+    const presets = await call<{ presets: { id: string }[] }>('listProviderPresets');
+    assert.ok(presets.data!.presets.length > 0, JSON.stringify(presets));
+    const saved = await call('saveProvider', { provider: tide, operationId: 'prov-save-0001' });
+    assert.equal(saved.ok, true, JSON.stringify(saved));
+    assert.equal(JSON.stringify(saved).includes(KEY), false);
+    const listed = (await providers()).find((provider) => provider.id === 'tide-llm');
+    assert.deepEqual([listed?.baseUrl, listed?.model, listed?.hasApiKey], ['https://llm.example.test/v1', 'tide-1', true]);
+    assert.equal(JSON.stringify(await providers()).includes(KEY), false);
+    assert.equal((await call('setDefaultProvider', { providerId: 'tide-llm', operationId: 'prov-default-0001' })).ok, true);
+    await call('saveProvider', { provider: { ...tide, id: 'ebb-llm', name: 'Ebb' }, operationId: 'prov-save-0002' });
+    assert.equal((await call('deleteProvider', { id: 'ebb-llm', operationId: 'prov-delete-0001' })).ok, true);
+    assert.deepEqual((await providers()).map((provider) => provider.id), ['tide-llm']);
+    // a key written into an address is refused before anything reaches the engine
+    assert.deepEqual(await call('saveProvider', { provider: { ...tide, baseUrl: `https://user:${KEY}@llm.example.test` }, operationId: 'prov-save-0003' }), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
+  });
+
+  it('provisions a managed runtime and reads the local activity', async () => {
+    const before = await call<Record<string, { available: boolean }>>('getRuntimeStatus');
+    assert.equal(before.data?.python?.available, false, JSON.stringify(before));
+    assert.equal((await call('provisionRuntime', { runtimeId: 'python', operationId: 'runtime-python-0001' })).ok, true);
+    assert.equal((await call<Record<string, { available: boolean }>>('getRuntimeStatus')).data?.python?.available, true);
+    const catalogue = await call<{ catalog: { items: { id: string }[] } }>('listRuntimes');
+    assert.deepEqual(catalogue.data!.catalog.items.map((item) => item.id).sort(), ['node', 'python']);
+    for (const member of ['getActivityDashboard', 'getActivityHeatmap', 'getActivityLogs']) {
+      const answer = await call<{ schemaVersion: number }>(member);
+      assert.deepEqual([answer.ok, answer.data?.schemaVersion], [true, 1], `${member}: ${JSON.stringify(answer)}`);
+    }
+  });
+
+  it('writes a memory entry, heard as a hint without its content, and refuses commands outside the fixed set', async () => {
+    const made = await memory('memory_create', { content: 'The tide turns at six' });
+    const entry = made.data as MemoryEntry;
+    assert.equal(entry.content, 'The tide turns at six', JSON.stringify(made));
+    const hint = await (await host.page('workbench')).event<MemoryEvent>('memory', (event) => Array.isArray(event.payload.ids) && event.payload.ids.includes(entry.id));
+    assert.equal(hint.name, 'memory_changed');
+    assert.equal(JSON.stringify(hint).includes('tide turns'), false, JSON.stringify(hint));
+    assert.equal('content' in hint.payload, false);
+    assert.deepEqual(((await memory('memory_list')).data as { items: MemoryEntry[] }).items.map((item) => item.content), ['The tide turns at six']);
+    const refused = [
+      ['memory_import', 'CORE_INVALID_ARGUMENT'],
+      ['memory_List', 'IPC_INVALID_ARGUMENTS'],
+      ['session_list', 'IPC_INVALID_ARGUMENTS'],
+    ] as const;
+    for (const [command, code] of refused) assert.deepEqual(await memory(command), { ok: false, code }, command);
+    assert.deepEqual(await call('invokeMemory', { command: 'memory_list', args: [] }), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
+  });
+
+  it('switches a plugin on under its generation guard, never reporting it as running', async () => {
+    const [first] = await plugins();
+    assert.deepEqual([first?.installation.enabled, first?.runtimeReady, first?.effectiveEnabled, first?.installation.installPath], [false, false, false, undefined]);
+    const request = { installationId: first!.installation.installationId, enabled: true, target: 'installation', expectedInstallationGeneration: first!.installation.generation, idempotencyKey: 'plugin-enable-0001' };
+    const switched = await call<{ operation: { state: string } }>('setPluginEnabled', { request, operationId: 'plugin-enable-0001' });
+    assert.equal(switched.data?.operation.state, 'completed', JSON.stringify(switched));
+    const [after] = await plugins();
+    assert.deepEqual([after?.installation.enabled, after?.runtimeReady, after?.effectiveEnabled], [true, false, false]);
+    // the same guard again is stale now: the engine refuses it
+    const stale = await call('setPluginEnabled', { request: { ...request, idempotencyKey: 'plugin-enable-0002' }, operationId: 'plugin-enable-0002' });
+    assert.equal(stale.ok, false, JSON.stringify(stale));
+  });
+
+  it('installs a catalogue connector as a confirmed write, and a channel\'s plugin', async () => {
+    const catalogue = await call<{ items: Connector[] }>('listConnectorCatalog');
+    assert.ok(catalogue.data!.items.some((item) => item.id === 'weather'), JSON.stringify(catalogue));
+    const installed = await call('installConnector', { catalogId: 'weather', operationId: 'connector-weather-0001' });
+    assert.deepEqual(installed.data, { operationId: 'connector-weather-0001', status: 'confirmed', result: { write: 'confirmed' } });
+    assert.deepEqual(await call('getExtensionOperation', { operationId: 'connector-weather-0001' }), installed);
+    assert.equal((await call<{ items: Connector[] }>('listConnectors')).data!.items.find((item) => item.id === 'weather')?.installed, true);
+    const platforms = await call<{ pluginId: string }[]>('listChannelPlatforms');
+    const pluginId = platforms.data![0]!.pluginId;
+    assert.equal((await call('installChannelPlugin', { pluginId, operationId: 'channel-plugin-0001' })).ok, true);
+    assert.deepEqual((await call<string[]>('listInstalledChannels')).data, [pluginId]);
+  });
+
+  it('reads the provider, the runtime, the memory, the plugin switch and the connector back after a restart', async () => {
+    host = await host.restart();
+    const listed = await providers();
+    assert.deepEqual(listed.map((provider) => [provider.id, provider.hasApiKey]), [['tide-llm', true]]);
+    assert.equal((await call<Record<string, { available: boolean }>>('getRuntimeStatus')).data?.python?.available, true);
+    assert.deepEqual(((await memory('memory_list')).data as { items: MemoryEntry[] }).items.map((item) => item.content), ['The tide turns at six']);
+    assert.equal((await plugins())[0]?.installation.enabled, true);
+    assert.equal((await call<{ items: Connector[] }>('listConnectors')).data!.items.find((item) => item.id === 'weather')?.installed, true);
+    assert.equal((await call<Record<string, unknown>>('getExtensionOperation', { operationId: 'connector-weather-0001' })).data?.status, 'not_found');
+  });
+});
