@@ -1,0 +1,94 @@
+// The work area's artifact and computer-use calls on the composed host, as the workbench page drives
+// them: a run's artifact is listed by reference, read, opened and revealed by the system, copied to
+// the desktop folder and made an attachment, without a path of the engine's machine reaching the page;
+// only a web page can be previewed; computer use is switched on in the engine's settings, which a
+// restart keeps, and its stop answers the driver's state.
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+
+interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
+interface RunEvent { readonly type: string; readonly runId: string; readonly artifactRef?: string }
+interface Artifact { readonly artifactRef: string; readonly name: string; readonly mimeType: string; readonly runId: string }
+interface ComputerUseStatus { readonly computerUse: { readonly enabled: boolean }; readonly status: { readonly driverState: string } }
+
+const work = (member: string, payload?: unknown): string => `desktop.tandrelBridge.${member}(${payload === undefined ? '' : JSON.stringify(payload)})`;
+const artifacts = (member: string, payload: unknown): string => `desktop.artifactsBridge.${member}(${JSON.stringify(payload)})`;
+const MACHINE_PATH = /\/(?:home|tmp|Users)\/|[A-Z]:\\/;
+
+describe('the artifacts and computer use of the workbench', () => {
+  let host: ComposedHost;
+  let sessionId = '';
+  before(async () => {
+    host = await startComposedHost({ signedIn: true });
+    const workbench = await host.page('workbench');
+    await workbench.listen('runs', 'desktop.tandrelBridge.onRunEvent');
+    sessionId = (await workbench.call<Envelope<{ sessionId: string }>>(work('createSession', { title: 'Artifacts', workDir: null }))).data!.sessionId;
+  });
+  after(() => host.close());
+
+  const call = async <T>(expression: string): Promise<Envelope<T>> => (await host.page('workbench')).call<Envelope<T>>(expression);
+  const kept = { artifactRef: '' };
+
+  it('lists a run\'s artifact by reference, reads it, and hands it to the system, the desktop folder and an attachment', async () => {
+    const started = await call<{ runId: string }>(work('startRun', {
+      sessionId, content: 'Write the tide notes [artifact]', mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'idem-artifact-0001',
+    }));
+    const runId = started.data!.runId;
+    const workbench = await host.page('workbench');
+    const told = await workbench.event<RunEvent>('runs', (event) => event.runId === runId && event.type === 'artifact');
+    await workbench.event<RunEvent>('runs', (event) => event.runId === runId && event.type === 'done');
+    const listed = await call<Artifact[]>(artifacts('list', { sessionId }));
+    assert.deepEqual(listed.data!.map(({ artifactRef, name, mimeType, runId: from }) => ({ artifactRef, name, mimeType, from })),
+      [{ artifactRef: told.artifactRef, name: 'summary.md', mimeType: 'text/markdown', from: runId }]);
+    const artifactRef = told.artifactRef!;
+    kept.artifactRef = artifactRef;
+    const metadata = await call<Artifact>(artifacts('getMetadata', { artifactRef }));
+    assert.equal(metadata.data?.name, 'summary.md');
+    assert.deepEqual((await call<{ text: string }>(artifacts('readContent', { artifactRef, format: 'text' }))).data?.text, '# Summary\n\nWrite the tide notes\n');
+    for (const text of [JSON.stringify(listed), JSON.stringify(metadata)]) assert.doesNotMatch(text, MACHINE_PATH);
+
+    const opened = host.system.opened().length;
+    assert.deepEqual((await call(artifacts('open', { artifactRef }))).data, { opened: true });
+    assert.deepEqual((await call(artifacts('reveal', { artifactRef }))).data, { revealed: true });
+    assert.deepEqual(host.system.opened().slice(opened).map((entry) => [entry.kind, entry.target.endsWith('summary.md')]), [['path', true], ['reveal', true]]);
+
+    assert.deepEqual((await call(artifacts('copyToDesktop', { artifactRef, operationId: 'artifact-desktop-0001' }))).data, { copied: true });
+    const copy = join(host.folders.desktop, 'summary.md');
+    assert.equal(existsSync(copy) && readFileSync(copy, 'utf8'), '# Summary\n\nWrite the tide notes\n');
+    const attachment = await call<{ status: string; attachmentRef: string; displayName: string }>(artifacts('prepareAttachment', { artifactRef, operationId: 'artifact-attach-0001' }));
+    assert.deepEqual([attachment.data?.status, attachment.data?.displayName], ['prepared', 'summary.md'], JSON.stringify(attachment));
+    assert.match(attachment.data!.attachmentRef, /^attachment:/);
+  });
+
+  it('previews only a web page, and refuses a reference it never issued', async () => {
+    assert.deepEqual(await call(artifacts('createPreviewSession', { artifactRef: kept.artifactRef })), { ok: false, code: 'TANDREL_ARTIFACT_PREVIEW_UNSUPPORTED' });
+    const forged = `artifact:${'A'.repeat(32)}`;
+    const refused = await call(artifacts('readContent', { artifactRef: forged, format: 'text' }));
+    assert.equal(refused.ok, false, JSON.stringify(refused));
+    assert.deepEqual(await call(artifacts('readContent', { artifactRef: '/etc/passwd', format: 'text' })), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
+  });
+
+  it('switches computer use on in the engine\'s settings, lists the apps it may use, and stops its driver', async () => {
+    const before = await call<ComputerUseStatus>('desktop.computerUseBridge.getStatus()');
+    assert.equal(before.data?.computerUse.enabled, false, JSON.stringify(before));
+    const updated = await call(`desktop.computerUseBridge.updateSettings(${JSON.stringify({ patch: { enabled: true }, operationId: 'computer-use-0001' })})`);
+    assert.equal(updated.ok, true, JSON.stringify(updated));
+    const on = await call<ComputerUseStatus>('desktop.computerUseBridge.getStatus()');
+    assert.deepEqual([on.data?.computerUse.enabled, on.data?.status.driverState], [true, 'ready'], JSON.stringify(on));
+    const apps = await call<{ id: string; name: string }[]>('desktop.computerUseBridge.listApps()');
+    assert.ok(apps.data!.length > 0, JSON.stringify(apps));
+    const stopped = await call<{ driverState: string; stopUnconfirmed: boolean }>('desktop.computerUseBridge.stop({ operationId: "computer-stop-0001" })');
+    assert.deepEqual([stopped.data?.driverState, stopped.data?.stopUnconfirmed], ['stopped', false], JSON.stringify(stopped));
+  });
+
+  it('lists the artifact and keeps computer use switched on after a restart', async () => {
+    host = await host.restart();
+    const listed = await call<Artifact[]>(artifacts('list', { sessionId }));
+    assert.deepEqual(listed.data!.map((artifact) => artifact.name), ['summary.md'], JSON.stringify(listed));
+    assert.equal((await call<{ text: string }>(artifacts('readContent', { artifactRef: listed.data![0]!.artifactRef, format: 'text' }))).data?.text, '# Summary\n\nWrite the tide notes\n');
+    assert.equal((await call<ComputerUseStatus>('desktop.computerUseBridge.getStatus()')).data?.computerUse.enabled, true);
+  });
+});
