@@ -111,13 +111,28 @@ describe('the product commands of the workbench', () => {
     assert.deepEqual((await call<string[]>('listInstalledChannels')).data, [pluginId]);
   });
 
-  it('reads the provider, the runtime, the memory, the plugin switch and the connector back after a restart', async () => {
+  it('keeps the tool hook rules and a permission rule of the agent settings, refusing a hook after a tool that would deny', async () => {
+    const hook = { id: 'hook-shell', enabled: true, event: 'before', toolPattern: 'run_command', contains: 'rm -rf', action: 'deny', message: 'Not here' };
+    const written = await call('updateToolHooks', { rules: [hook], operationId: 'tool-hooks-0001' });
+    assert.equal(written.ok, true, JSON.stringify(written));
+    const settings = await call<{ toolHooks: Record<string, unknown>[] }>('getWorkTaskSettings');
+    assert.deepEqual(settings.data?.toolHooks.map(({ id, event, toolPattern, action }) => ({ id, event, toolPattern, action })),
+      [{ id: 'hook-shell', event: 'before', toolPattern: 'run_command', action: 'deny' }], JSON.stringify(settings));
+    assert.deepEqual(await call('updateToolHooks', { rules: [{ ...hook, event: 'after' }], operationId: 'tool-hooks-0002' }), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
+    const saved = await call('savePermissionRule', { tool: 'read_file', action: 'allow', operationId: 'permission-rule-0001' });
+    assert.equal(saved.ok, true, JSON.stringify(saved));
+    const removed = await call('removePermissionRule', { tool: 'read_file', operationId: 'permission-rule-0002' });
+    assert.equal(removed.ok, true, JSON.stringify(removed));
+  });
+
+  it('reads the provider, the runtime, the memory, the plugin switch, the connector and the tool hooks back after a restart', async () => {
     host = await host.restart();
     const listed = await providers();
     assert.deepEqual(listed.map((provider) => [provider.id, provider.hasApiKey]), [['tide-llm', true]]);
     assert.equal((await call<Record<string, { available: boolean }>>('getRuntimeStatus')).data?.python?.available, true);
     assert.deepEqual(((await memory('memory_list')).data as { items: MemoryEntry[] }).items.map((item) => item.content), ['The tide turns at six']);
     assert.equal((await plugins())[0]?.installation.enabled, true);
+    assert.deepEqual((await call<{ toolHooks: { id: string }[] }>('getWorkTaskSettings')).data?.toolHooks.map((rule) => rule.id), ['hook-shell']);
     assert.equal((await call<{ items: Connector[] }>('listConnectors')).data!.items.find((item) => item.id === 'weather')?.installed, true);
     assert.equal((await call<Record<string, unknown>>('getExtensionOperation', { operationId: 'connector-weather-0001' })).data?.status, 'not_found');
   });
