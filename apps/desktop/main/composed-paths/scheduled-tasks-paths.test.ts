@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
-interface Receipt { readonly operationId: string; readonly status: string; readonly code?: string; readonly result?: Readonly<Record<string, unknown>> }
+interface Receipt { readonly operationId: string; readonly status: string; readonly code?: string; readonly retryable?: boolean; readonly result?: Readonly<Record<string, unknown>> }
 interface Task { readonly id: string; readonly name: string; readonly prompt: string; readonly scheduleKind: string; readonly scheduleConfig: Readonly<Record<string, unknown>>; readonly enabled: boolean }
 interface RunRecord { readonly taskId: string; readonly runId: string; readonly sessionId: string; readonly status: string; readonly navigationRef: string }
 interface TaskEvent { readonly type: string; readonly taskId: string; readonly status?: string; readonly trigger?: string }
