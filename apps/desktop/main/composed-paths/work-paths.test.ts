@@ -2,7 +2,7 @@
 // them: a run's artifact is listed by reference, read, opened and revealed by the system, copied to
 // the desktop folder and made an attachment, without a path of the engine's machine reaching the page;
 // only a web page can be previewed; computer use is switched on in the engine's settings, which a
-// restart keeps, and its stop answers the driver's state.
+// restart keeps, and its stop answers the driver's state; the tasks awaiting review reach the tray.
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -82,6 +82,27 @@ describe('the artifacts and computer use of the workbench', () => {
     assert.ok(apps.data!.length > 0, JSON.stringify(apps));
     const stopped = await call<{ driverState: string; stopUnconfirmed: boolean }>('desktop.computerUseBridge.stop({ operationId: "computer-stop-0001" })');
     assert.deepEqual([stopped.data?.driverState, stopped.data?.stopUnconfirmed], ['stopped', false], JSON.stringify(stopped));
+  });
+
+  it('mirrors the tasks awaiting review into the tray, whose entry opens the task\'s session and whose mark-all tells the page', async () => {
+    const workbench = await host.page('workbench');
+    await workbench.listen('open', 'desktop.tandrelBridge.onOpenSession');
+    await workbench.listen('viewed', 'desktop.tandrelBridge.onMarkAllTasksViewed');
+    const generation = (await call<{ generation: number }>('desktop.accountBridge.getSnapshot()')).data!.generation;
+    const sync = (payload: unknown) => call<{ count: number }>(`desktop.tandrelBridge.syncOsAttention(${JSON.stringify(payload)})`);
+    const synced = await sync({ count: 1, tooltip: '1 task awaiting review', reviewAccountGeneration: generation, tasks: [{ sessionId, title: 'Tide notes' }] });
+    assert.equal(synced.data?.count, 1, JSON.stringify(synced));
+    const menu = (): readonly { label: string; submenu: readonly { label: string }[] }[] => host.system.tray()?.menu ?? [];
+    assert.deepEqual(menu().find((item) => item.label === 'Tasks Awaiting Review')?.submenu.map((item) => item.label), ['Tide notes'], JSON.stringify(menu()));
+    assert.match(host.system.tray()!.tooltip, /1 tasks awaiting review/);
+    host.system.chooseTrayItem('Tasks Awaiting Review', 'Tide notes');
+    assert.equal((await workbench.event<{ sessionId: string }>('open', () => true)).sessionId, sessionId);
+    host.system.chooseTrayItem('Mark All as Viewed');
+    await workbench.event('viewed', () => true);
+    // a review list of another account generation is refused
+    assert.deepEqual(await sync({ count: 1, reviewAccountGeneration: generation + 1, tasks: [{ sessionId, title: 'Tide notes' }] }), { ok: false, code: 'IPC_UNAUTHORIZED' });
+    assert.equal((await sync({ count: 0 })).ok, true);
+    assert.deepEqual(menu().map((item) => item.label).includes('No tasks awaiting review'), true, JSON.stringify(menu()));
   });
 
   it('lists the artifact and keeps computer use switched on after a restart', async () => {
