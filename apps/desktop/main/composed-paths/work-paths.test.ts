@@ -2,7 +2,8 @@
 // them: a run's artifact is listed by reference, read, opened and revealed by the system, copied to
 // the desktop folder and made an attachment, without a path of the engine's machine reaching the page;
 // only a web page can be previewed; computer use is switched on in the engine's settings, which a
-// restart keeps, and its stop answers the driver's state; the tasks awaiting review reach the tray.
+// restart keeps, and its stop answers the driver's state; the tasks awaiting review reach the tray; an
+// artifact is exported to the file the person names in the save dialog.
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -61,6 +62,20 @@ describe('the artifacts and computer use of the workbench', () => {
     const attachment = await call<{ status: string; attachmentRef: string; displayName: string }>(artifacts('prepareAttachment', { artifactRef, operationId: 'artifact-attach-0001' }));
     assert.deepEqual([attachment.data?.status, attachment.data?.displayName], ['prepared', 'summary.md'], JSON.stringify(attachment));
     assert.match(attachment.data!.attachmentRef, /^attachment:/);
+  });
+
+  it('exports the artifact to the file the person names in the save dialog', async () => {
+    const workbench = await host.page('workbench');
+    const chosen = workbench.call<Envelope<{ grant?: { grantRef: string }; grantRef?: string }>>('desktop.filesBridge.selectSaveFile({ operationId: "artifact-save-0001", suggestedName: "summary.md" })');
+    const target = join(host.folders.downloads, 'tide-summary.md');
+    await host.terminal.question();
+    host.terminal.type(target);
+    const grant = await chosen;
+    const grantRef = grant.data?.grant?.grantRef ?? grant.data?.grantRef;
+    assert.equal(typeof grantRef, 'string', JSON.stringify(grant));
+    const exported = await call(artifacts('export', { artifactRef: kept.artifactRef, grantRef, operationId: 'artifact-export-0001' }));
+    assert.equal(exported.ok, true, JSON.stringify(exported));
+    assert.equal(readFileSync(target, 'utf8'), '# Summary\n\nWrite the tide notes\n');
   });
 
   it('previews only a web page, and refuses a reference it never issued', async () => {
