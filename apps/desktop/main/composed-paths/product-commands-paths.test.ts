@@ -67,6 +67,24 @@ describe('the product commands of the workbench', () => {
     }
   });
 
+  it('shows the runtimes folder, writes the run hooks, restores a listed backup and creates a workspace', async () => {
+    const opened = host.system.opened().length;
+    assert.deepEqual((await call('revealRuntime', { kind: 'runtimes' })).data, { revealed: true });
+    assert.deepEqual(host.system.opened().slice(opened).map((entry) => [entry.kind, entry.target.endsWith('runtimes')]), [['reveal', true]]);
+    // the bare event map: the page's payload bound leaves no room for the wrapped form's extra level
+    const hooks = { done: [{ matcher: '*', hooks: [{ type: 'http', url: 'https://hooks.example.test/done' }] }] };
+    const written = await call('updateRunHooks', { patch: hooks, operationId: 'run-hooks-0001' });
+    assert.equal(written.ok, true, JSON.stringify(written));
+    // a handler that names a local file is refused before it reaches the engine's settings
+    const local = { done: [{ hooks: [{ type: 'command', command: '/home/person/bin/notify' }] }] };
+    assert.equal((await call('updateRunHooks', { patch: local, operationId: 'run-hooks-0002' })).ok, false);
+    assert.equal((await call<{ ok: boolean }>('testRunHooks', { eventName: 'done', operationId: 'run-hooks-0003' })).data?.ok, true);
+    const [backup] = (await call<{ id: string }[]>('listFileBackups')).data!;
+    assert.equal((await call('restoreFileBackup', { id: backup!.id, operationId: 'backup-restore-0001' })).ok, true);
+    assert.equal((await call('createWorkspace', { name: 'Tides', operationId: 'workspace-0001' })).ok, true);
+    assert.deepEqual(await call('createWorkspace', { name: '../Tides', operationId: 'workspace-0002' }), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
+  });
+
   it('writes a memory entry, heard as a hint without its content, and refuses commands outside the fixed set', async () => {
     const made = await memory('memory_create', { content: 'The tide turns at six' });
     const entry = made.data as MemoryEntry;
