@@ -3,7 +3,8 @@
 // deleted; the managed runtimes and the local activity; memory entries written through the fixed
 // memory commands, each change heard as a hint without content; the plugins (always reported as not
 // running) switched on under their generation guard; a catalogue connector installed as a confirmed
-// extension write; a messaging channel's plugin installed. The engine keeps what it answered across
+// extension write and authorised through the browser's return; a messaging channel's plugin installed
+// and signed in by its QR code; the agent settings' hooks and rules. The engine keeps what it answered across
 // a restart.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
@@ -141,6 +142,32 @@ describe('the product commands of the workbench', () => {
     assert.equal(saved.ok, true, JSON.stringify(saved));
     const removed = await call('removePermissionRule', { tool: 'read_file', operationId: 'permission-rule-0002' });
     assert.equal(removed.ok, true, JSON.stringify(removed));
+  });
+
+  it('signs a messaging channel in by its QR code, keeping the code\'s token and the account\'s credentials in the host', async () => {
+    assert.equal((await call<{ ready: boolean }>('ensureChannelReady', { connectorId: 'im-feishu', operationId: 'channel-ready-0001' })).data?.ready, true);
+    const started = await call<{ status: string; qr: { dataUrl: string } }>('startChannelQrAuth', { connectorId: 'im-feishu', operationId: 'channel-qr-0001' });
+    assert.equal(started.data?.status, 'pending', JSON.stringify(started));
+    assert.match(started.data!.qr.dataUrl, /^data:image\/png;base64,/);
+    // the page polls without the token: the host answers with the one it keeps from the start
+    assert.equal((await call<{ status: string }>('pollChannelQrAuth', { connectorId: 'im-feishu' })).data?.status, 'scanned');
+    const confirmed = await call<{ status: string; accountId: string }>('pollChannelQrAuth', { connectorId: 'im-feishu' });
+    assert.deepEqual([confirmed.data?.status, confirmed.data?.accountId], ['confirmed', 'im-account-1'], JSON.stringify(confirmed));
+    assert.deepEqual(await call('pollChannelQrAuth', { connectorId: 'im-feishu', token: '' }), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
+    const saved = await call<Record<string, unknown>>('saveChannelAccount', { connectorId: 'im-feishu', externalAccountId: 'im-account-1', displayName: 'Tides team', domain: null, operationId: 'channel-save-0001' });
+    assert.deepEqual(saved.data, { ok: true, accountId: 'im-account-1' }, JSON.stringify(saved));
+  });
+
+  it('authorises a catalogue connector through the browser\'s return to the engine, for the page that began it', async () => {
+    const begun = await call<{ flowRef: string; authorizationUrl: string; status: string }>('beginConnectorOAuth', { connectorId: 'github', operationId: 'oauth-begin-0001' });
+    assert.deepEqual([begun.data?.status, new URL(begun.data!.authorizationUrl).host], ['pending', 'github.example'], JSON.stringify(begun));
+    // the person signs in at the provider, which sends the browser back to the address it was given
+    const back = new URL(new URL(begun.data!.authorizationUrl).searchParams.get('redirect_uri')!);
+    back.searchParams.set('code', 'granted-0001');
+    assert.equal((await fetch(back)).status, 200);
+    const status = await call<{ status: string; completed: boolean; connected: boolean }>('getConnectorOAuthStatus', { flowRef: begun.data!.flowRef, operationId: 'oauth-status-0001' });
+    assert.deepEqual([status.data?.completed, status.data?.connected], [true, true], JSON.stringify(status));
+    assert.equal((await call('getConnectorOAuthStatus', { flowRef: `oauth-flow:${'A'.repeat(32)}`, operationId: 'oauth-status-0002' })).ok, false);
   });
 
   it('reads the provider, the runtime, the memory, the plugin switch, the connector and the tool hooks back after a restart', async () => {
