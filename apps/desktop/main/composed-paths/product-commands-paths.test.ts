@@ -130,6 +130,13 @@ describe('the product commands of the workbench', () => {
     assert.deepEqual((await call<string[]>('listInstalledChannels')).data, [pluginId]);
   });
 
+  it('merges the product\'s default tool hooks into the engine\'s rules on the minute\'s extension pass', async () => {
+    const ids = async (): Promise<readonly string[]> => (await call<{ toolHooks: { id: string }[] }>('getWorkTaskSettings')).data!.toolHooks.map((rule) => rule.id);
+    await host.advance(60_000);
+    await host.until(async () => (await ids()).length === 2, 'the default tool hooks are merged');
+    assert.deepEqual(await ids(), ['korvane-deny-recursive-root-delete', 'korvane-notice-after-write']);
+  });
+
   it('keeps the tool hook rules and a permission rule of the agent settings, refusing a hook after a tool that would deny', async () => {
     const hook = { id: 'hook-shell', enabled: true, event: 'before', toolPattern: 'run_command', contains: 'rm -rf', action: 'deny', message: 'Not here' };
     const written = await call('updateToolHooks', { rules: [hook], operationId: 'tool-hooks-0001' });
@@ -177,6 +184,8 @@ describe('the product commands of the workbench', () => {
     assert.equal((await call<Record<string, { available: boolean }>>('getRuntimeStatus')).data?.python?.available, true);
     assert.deepEqual(((await memory('memory_list')).data as { items: MemoryEntry[] }).items.map((item) => item.content), ['The tide turns at six']);
     assert.equal((await plugins())[0]?.installation.enabled, true);
+    // the defaults the user's own rules replaced are not merged again
+    await host.advance(60_000);
     assert.deepEqual((await call<{ toolHooks: { id: string }[] }>('getWorkTaskSettings')).data?.toolHooks.map((rule) => rule.id), ['hook-shell']);
     assert.equal((await call<{ items: Connector[] }>('listConnectors')).data!.items.find((item) => item.id === 'weather')?.installed, true);
     assert.equal((await call<Record<string, unknown>>('getExtensionOperation', { operationId: 'connector-weather-0001' })).data?.status, 'not_found');
