@@ -55,6 +55,17 @@ describe('the product commands of the workbench', () => {
     assert.deepEqual(await call('saveProvider', { provider: { ...tide, baseUrl: `https://user:${KEY}@llm.example.test` }, operationId: 'prov-save-0003' }), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
   });
 
+  it('signs in to a vendor\'s subscription with a device code and clears it, and refuses a provider update by credential reference', async () => {
+    const started = await call<{ pendingId: string; verificationUrl: string; userCode: string }>('subscriptionAuthStart', { vendor: 'openai', method: 'device', operationId: 'subscription-0001' });
+    assert.deepEqual([typeof started.data?.pendingId, typeof started.data?.userCode], ['string', 'string'], JSON.stringify(started));
+    const finished = await call<{ status: string }>('subscriptionAuthFinish', { pendingId: started.data!.pendingId, code: started.data!.userCode, operationId: 'subscription-0002' });
+    assert.equal(finished.data?.status, 'connected', JSON.stringify(finished));
+    assert.equal((await call<{ status: string }>('subscriptionAuthClear', { vendor: 'openai', operationId: 'subscription-0003' })).data?.status, 'cleared');
+    assert.equal((await call<{ staged: number }>('stageAllPendingAuthResend', { pending: {}, operationId: 'subscription-0004' })).data?.staged, 0);
+    // the engine's provider save takes a plain key only
+    assert.deepEqual(await call('updateProvider', { providerId: 'tide-llm', credentialRef: 'credential:tide-0001', operationId: 'provider-update-0001' }), { ok: false, code: 'CORE_CAPABILITY_UNAVAILABLE' });
+  });
+
   it('provisions a managed runtime and reads the local activity', async () => {
     const before = await call<Record<string, { available: boolean }>>('getRuntimeStatus');
     assert.equal(before.data?.python?.available, false, JSON.stringify(before));
