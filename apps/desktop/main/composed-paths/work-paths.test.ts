@@ -3,7 +3,8 @@
 // the desktop folder and made an attachment, without a path of the engine's machine reaching the page;
 // only a web page can be previewed; computer use is switched on in the engine's settings, which a
 // restart keeps, and its stop answers the driver's state; the tasks awaiting review reach the tray; an
-// artifact is exported to the file the person names in the save dialog.
+// artifact is exported to the file the person names in the save dialog, and attached to a later run
+// whose message shows it as a card the system opens by its reference.
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -31,7 +32,7 @@ describe('the artifacts and computer use of the workbench', () => {
   after(() => host.close());
 
   const call = async <T>(expression: string): Promise<Envelope<T>> => (await host.page('workbench')).call<Envelope<T>>(expression);
-  const kept = { artifactRef: '' };
+  const kept = { artifactRef: '', attachmentRef: '' };
 
   it('lists a run\'s artifact by reference, reads it, and hands it to the system, the desktop folder and an attachment', async () => {
     const started = await call<{ runId: string }>(work('startRun', {
@@ -62,6 +63,28 @@ describe('the artifacts and computer use of the workbench', () => {
     const attachment = await call<{ status: string; attachmentRef: string; displayName: string }>(artifacts('prepareAttachment', { artifactRef, operationId: 'artifact-attach-0001' }));
     assert.deepEqual([attachment.data?.status, attachment.data?.displayName], ['prepared', 'summary.md'], JSON.stringify(attachment));
     assert.match(attachment.data!.attachmentRef, /^attachment:/);
+    kept.attachmentRef = attachment.data!.attachmentRef;
+  });
+
+  it('attaches the artifact to a later run, whose message shows it as a card the system opens by its reference', async () => {
+    const started = await call<{ runId: string }>(work('startRun', {
+      sessionId, content: 'Read the attached notes', mode: 'execute', attachments: [kept.attachmentRef], attachmentOperationId: 'artifact-attach-0001',
+      modelSelection: null, idempotencyKey: 'idem-artifact-0002',
+    }));
+    assert.equal(started.ok, true, JSON.stringify(started));
+    await (await host.page('workbench')).event<RunEvent>('runs', (event) => event.runId === started.data!.runId && event.type === 'done');
+    interface Message { readonly runId: string; readonly role: string; readonly content: string; readonly attachments?: readonly { name: string; attachmentRef: string }[] }
+    const messages = (await call<{ messages: Message[] }>(work('getMessages', { sessionId }))).data!.messages;
+    const asked = messages.find((message) => message.runId === started.data!.runId && message.role === 'user')!;
+    assert.deepEqual(asked.attachments?.map((card) => card.name), ['summary.md'], JSON.stringify(asked));
+    assert.doesNotMatch(JSON.stringify(messages), MACHINE_PATH);
+    const card = asked.attachments![0]!;
+    assert.match(card.attachmentRef, /^history-attachment:/);
+    const opened = host.system.opened().length;
+    const answer = await call(work('openHistoryAttachment', { sessionId, attachmentRef: card.attachmentRef }));
+    assert.equal(answer.ok, true, JSON.stringify(answer));
+    assert.deepEqual(host.system.opened().slice(opened).map((entry) => [entry.kind, entry.target.endsWith('summary.md')]), [['path', true]]);
+    assert.equal((await call(work('openHistoryAttachment', { sessionId, attachmentRef: `history-attachment:${'A'.repeat(24)}` }))).ok, false);
   });
 
   it('exports the artifact to the file the person names in the save dialog', async () => {
