@@ -122,8 +122,10 @@ describe('the composed host under an emulated darwin identity', () => {
     const workbench = await host.page('workbench');
     const path = join(host.folders.documents, 'dropped.txt');
     writeFileSync(path, 'dropped');
-    await workbench.give('drop', [{ path }, { name: 'pasted.png', type: 'image/png', bytes: new Uint8Array([1, 2]) }]);
-    assert.deepEqual(await workbench.call('desktop.runtime && [...composedPageFiles].map((file) => [file.name, file.size])'), [['dropped.txt', 7], ['pasted.png', 2]]);
+    const folder = join(host.folders.documents, 'dropped-folder');
+    mkdirSync(folder, { recursive: true });
+    await workbench.give('drop', [{ path }, { path: folder }, { name: 'pasted.png', type: 'image/png', bytes: new Uint8Array([1, 2]) }]);
+    assert.deepEqual(await workbench.call('desktop.runtime && [...composedPageFiles].map((file) => [file.name, file.size])'), [['dropped.txt', 7], ['dropped-folder', 0], ['pasted.png', 2]]);
     const [socket] = findFiles(host.folders.profileRoot, 'engine-control.sock');
     const engine = engineControl(dirname(socket!));
     host.locate(null);

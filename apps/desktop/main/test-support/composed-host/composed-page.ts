@@ -19,7 +19,7 @@ export class PageCallRefused extends Error {
   }
 }
 
-/** A file the person drops or pastes: one of the shell's folders (its path), or content the page gets without a path (a copied image). */
+/** A file or folder the person drops or pastes: one of the shell's folders (its path), or content the page gets without a path (a copied image). */
 export type GivenFile = { readonly path: string } | { readonly name: string; readonly type: string; readonly bytes: Uint8Array };
 
 /** What the person sees of a window. */
