@@ -25,6 +25,8 @@ export interface SimulatedDeviceView {
   send(report: readonly number[]): void;
   /** Every frame the host wrote to it, in order. */
   writes(): readonly (readonly number[])[];
+  /** What its microphone hears from the next recording on: 16 kHz mono signed 16-bit little-endian PCM. */
+  hears(pcm: Uint8Array): void;
 }
 
 export interface ComposedDesk {
@@ -47,6 +49,7 @@ export function createComposedDesk(port: SimulatedHidPort, mousePath: string, co
     },
     send: (report: readonly number[]) => port.emit(path, report),
     writes: () => port.device(path).writes.map((frame) => Object.freeze([...frame])),
+    hears: (pcm: Uint8Array) => port.device(path).setVoiceScript(pcm),
   });
   return Object.freeze({
     mouse: view(mousePath),
