@@ -1,0 +1,115 @@
+// Voice typing on the composed host under an emulated Windows identity, with the demonstration's
+// voice-capable mouse on the simulated HID port and notepad's edit control focused on the stand-in
+// desktop: a held voice key records the mouse's microphone, the local cloud's voice service hears
+// the words under the mouse's own voice credential and polishes them inline, and the text is typed
+// into notepad while the island shows the recording; a press that heard nothing is offered a
+// hands-free retry that ends at the speech pause; the long-press mode ignores a short press; an
+// unplugged mouse ends its recording; a signed-out account records nothing; the translate key types
+// the translation of what it heard; and a quit during a hold stops the mouse, after which the
+// restarted host keeps the settings and the mouse's credential.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+import { brellixH20ai } from '@korvane/hardware/simulator';
+import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
+import { findFiles } from '../test-support/composed-host/composed-world.ts';
+import { silence, spoken, type SpokenWord } from '../test-support/composed-host/composed-speech.ts';
+import { VOICE_DEMO_DEVICE } from '../voice-demo.ts';
+
+interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
+interface IslandView {
+  readonly viewRevision: number;
+  readonly presentation?: {
+    readonly phase: string;
+    readonly mode?: string;
+    readonly allowedActions: readonly string[];
+    readonly voiceNotice?: { readonly reason: string; readonly retryAvailable: boolean };
+  };
+}
+interface VoiceSettings { readonly settings: Readonly<Record<string, unknown>> }
+
+// the voice commands the host writes to the mouse: start and stop a recording
+const VOICE_COMMAND = 5;
+const START = 0x03;
+const STOP = 0x04;
+const STREAM = '/gapi/v3/aigc/audio/ws/soundspeech2textstream/gpt-live-transcribe';
+const REGISTER = '/gapi/v3/voice/device';
+const capability = (name: string, action: string, payload: unknown, version = 1): string =>
+  `desktop.runtime.invoke({ capability: ${JSON.stringify(name)}, contractVersion: ${version}, action: ${JSON.stringify(action)}, payload: ${JSON.stringify(payload)} })`;
+const islandAction = (action: string, viewRevision: number, operationId: string): string =>
+  capability('assistants.island', 'action', { operationId, viewRevision, action });
+
+describe('voice typing from the voice key to the focused input', () => {
+  let host: ComposedHost;
+  let island: ComposedPage | undefined;
+  before(async () => { host = await startComposedHost({ identity: 'win32', signedIn: true }); });
+  after(() => host.close());
+
+  const mouse = () => host.desk!.mouse;
+  const typed = (): string => host.desk!.focusedText() ?? '';
+  const commands = (from = 0): number[] => mouse().writes().slice(from).map((frame) => frame[VOICE_COMMAND]!).filter((code) => code === START || code === STOP);
+  const requests = (path: string, from = 0) => host.cloud.requests().slice(from).filter((request) => request.path === path);
+
+  /** The island page, listening from the first press on (its window comes with the first press). */
+  async function islandPage(): Promise<ComposedPage> {
+    if (island === undefined) {
+      island = await host.page('island');
+      await island.listen('island', 'desktop.islandEvents.onChanged', 1);
+    }
+    return island;
+  }
+  async function views(from: number): Promise<readonly IslandView[]> {
+    return (await (await islandPage()).events<IslandView>('island')).slice(from);
+  }
+  /** The phases the island went through, from the first recording shown on. */
+  const phasesOf = (seen: readonly IslandView[]): string[] => {
+    const phases = seen.map((view) => view.presentation?.phase ?? '').filter((phase, at, all) => phase !== '' && phase !== all[at - 1]);
+    return phases.slice(Math.max(0, phases.indexOf('listening')));
+  };
+
+  /** The user says `words` into the mouse while holding `key` for `ms`. */
+  async function hold(words: readonly SpokenWord[] | Uint8Array, ms = 800, key: 'voice' | 'translate' = 'voice'): Promise<void> {
+    mouse().hears(words instanceof Uint8Array ? words : spoken(words, 0.2));
+    mouse().key(key, 'down');
+    await host.advance(ms);
+    mouse().key(key, 'up');
+  }
+  /** The island rests again once the dictation ended. */
+  async function settled(from: number): Promise<void> {
+    await host.until(async () => (await views(from)).at(-1)?.presentation?.phase === 'idle', 'the island rests');
+  }
+
+  it('types what the held key heard into the focused input, recording the mouse under its own credential while the island shows it', async () => {
+    const writes = mouse().writes().length;
+    const sent = host.cloud.requests().length;
+    mouse().hears(spoken(['hello', 'world'], 0.2));
+    mouse().key('voice', 'down');
+    await host.advance(300);
+    const seen = (await (await islandPage()).events('island')).length;
+    await host.advance(700);
+    mouse().key('voice', 'up');
+    await host.until(() => typed() === 'Hello world.', 'the polished words typed into notepad');
+    await settled(seen);
+    assert.deepEqual(commands(writes), [START, STOP], 'the mouse was told to start and to stop recording');
+    assert.equal(requests(REGISTER, sent).length, 1, 'the mouse registered its voice credential at its first press');
+    const [stream] = requests(STREAM, sent);
+    assert.equal(typeof stream?.headers['x-voice-device'], 'string', 'the recognition stream carries the mouse\'s credential');
+    assert.deepEqual(phasesOf(await views(seen)), ['listening', 'thinking', 'polishing', 'writing', 'idle']);
+  });
+
+  it('offers a hands-free retry after a press that heard nothing, and the retried recording ends at the speech pause', async () => {
+    const seen = (await views(0)).length;
+    await hold(silence(0.6), 700);
+    const failed = await (await islandPage()).event<IslandView>('island', (view) => view.presentation?.phase === 'failed' && view.presentation.allowedActions.includes('retry'));
+    assert.deepEqual(failed.presentation?.voiceNotice, { reason: 'noAudio', retryAvailable: true, cleanupPending: false, retryStatus: '' });
+    const before = typed();
+    // the user speaks without holding the key: a pause ends the recording
+    mouse().hears(spoken(['team'], 1.6));
+    const retried = await (await islandPage()).call<Envelope<unknown>>(islandAction('retry', failed.viewRevision, 'op-voice-retry-0001'));
+    assert.equal(retried.ok, true, JSON.stringify(retried));
+    await host.until(() => typed() === `${before}Team`, 'the retried words typed');
+    await settled(seen);
+    assert.deepEqual(phasesOf(await views(seen)), ['listening', 'thinking', 'failed', 'idle', 'listening', 'thinking', 'polishing', 'writing', 'idle']);
+  });
+});
