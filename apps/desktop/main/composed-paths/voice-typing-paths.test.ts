@@ -112,4 +112,98 @@ describe('voice typing from the voice key to the focused input', () => {
     await settled(seen);
     assert.deepEqual(phasesOf(await views(seen)), ['listening', 'thinking', 'failed', 'idle', 'listening', 'thinking', 'polishing', 'writing', 'idle']);
   });
+
+  it('in the long-press mode records nothing for a short press and types what a held press heard', async () => {
+    const workbench = await host.page('workbench');
+    const written = await workbench.call<Envelope<VoiceSettings>>(capability('settings.voice-typing', 'configure', { operationId: 'op-voice-mode-0001', settings: { longShortMode: 2 } }));
+    assert.equal(written.data?.settings.longShortMode, 2, JSON.stringify(written));
+    const [file, ...others] = findFiles(host.folders.dataRoot, 'voice-typing.json');
+    assert.ok(file !== undefined && others.length === 0, 'one voice typing settings file in the profile');
+    assert.equal((JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>).longShortMode, 2);
+    const before = typed();
+    await hold(['world'], 200);
+    await host.advance(1500);
+    assert.equal(typed(), before, 'a press shorter than the hold threshold types nothing');
+    await hold(['world'], 900);
+    await host.until(() => typed() === `${before}World`, 'the held press typed');
+    await settled((await views(0)).length - 1);
+  });
+
+  it('ends the recording of a mouse unplugged during the hold and types nothing, and records again once it is back', { todo: 'the replugged mouse types nothing' }, async () => {
+    const seen = (await views(0)).length;
+    const before = typed();
+    mouse().hears(spoken(['hello', 'world', 'team'], 0.2));
+    mouse().key('voice', 'down');
+    await host.advance(600);
+    host.desk!.unplug(VOICE_DEMO_DEVICE.path);
+    await (await islandPage()).event<IslandView>('island', (view) => view.presentation?.phase === 'cancelled');
+    await host.advance(1500);
+    assert.equal(typed(), before);
+    // plugged in again, its key reader comes back
+    host.desk!.plug({ ...brellixH20ai(VOICE_DEMO_DEVICE.path).profile, sleeping: false, voice: 'pcm' });
+    await host.advance(2000);
+    await hold(['team'], 900);
+    await host.until(() => typed() === `${before}Team`, 'the replugged mouse typed');
+    await settled(seen);
+  });
+
+  it('types the translation of what the held translate key heard into the focused input', async () => {
+    const before = typed();
+    const sent = host.cloud.requests().length;
+    await hold(['hello', 'world'], 1000, 'translate');
+    await host.until(() => typed() !== before && !typed().endsWith(' '), 'the translation typed');
+    await host.advance(1500);
+    const paths = host.cloud.requests().slice(sent).map((request) => request.path);
+    assert.ok(paths.some((path) => path.endsWith('/audio/transcriptions')), 'the recording was transcribed as a whole');
+    assert.ok(paths.some((path) => path.endsWith('/responses')), 'the text was translated through the model gateway');
+    assert.match(typed().slice(before.length), /hello world/i);
+  });
+
+  it('cancels a recording when the computer goes to sleep, stopping the mouse', { todo: 'the recording cancelled at suspend is still typed' }, async () => {
+    const seen = (await views(0)).length;
+    const before = typed();
+    const writes = mouse().writes().length;
+    mouse().hears(spoken(['hello', 'world', 'team'], 0.2));
+    mouse().key('voice', 'down');
+    await host.advance(500);
+    host.suspend();
+    await (await islandPage()).event<IslandView>('island', (view) => view.presentation?.phase === 'cancelled');
+    mouse().key('voice', 'up');
+    host.resume();
+    await host.advance(1500);
+    assert.deepEqual([typed(), commands(writes)], [before, [START, STOP]]);
+    assert.ok((await views(seen)).length > 0);
+  });
+
+  it('records nothing once the account signed out', async () => {
+    const workbench = await host.page('workbench');
+    assert.equal((await workbench.call<Envelope<unknown>>('desktop.accountBridge.logout()')).ok, true);
+    const before = typed();
+    const sent = host.cloud.requests().length;
+    await hold(['hello'], 900);
+    await host.advance(2000);
+    assert.deepEqual([typed(), requests(STREAM, sent).length], [before, 0]);
+  });
+
+  it('stops the mouse when the application quits during a hold; the next start keeps the settings and the mouse\'s credential', async () => {
+    host = await host.restart({ signedIn: true });
+    island = undefined;
+    const writes = mouse().writes().length;
+    mouse().hears(spoken(['hello', 'world', 'team'], 0.2));
+    mouse().key('voice', 'down');
+    await host.advance(500);
+    assert.equal(await host.quit(), 0);
+    assert.deepEqual(commands(writes), [START, STOP], 'the quit stopped the recording on the mouse');
+    host = await host.restart({ signedIn: true });
+    island = undefined;
+    const workbench = await host.page('workbench');
+    const read = await workbench.call<Envelope<VoiceSettings>>(capability('settings.voice-typing', 'getSnapshot', {}));
+    assert.equal(read.data?.settings.longShortMode, 2);
+    const sent = host.cloud.requests().length;
+    const before = typed();
+    await hold(['team'], 900);
+    await host.until(() => typed() === `${before}Team`, 'the restarted host typed');
+    assert.equal(requests(REGISTER, sent).length, 0, 'the mouse\'s credential was kept, not registered again');
+    assert.equal(requests(STREAM, sent).length, 1);
+  });
 });

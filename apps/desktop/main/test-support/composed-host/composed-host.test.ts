@@ -32,6 +32,10 @@ describe('the composed host under an emulated darwin identity', () => {
     await assert.rejects(workbench.call('globalThis.process'), /desktop/);
     await assert.rejects(workbench.listen('x', 'window.addEventListener'), /desktop/);
     assert.ok(host.desk, 'the emulated identity has the demonstration\'s desk');
+    // the computer sleeps and wakes; the pages still answer
+    host.suspend();
+    host.resume();
+    assert.equal(typeof await workbench.call('typeof desktop'), 'string');
   });
 
   it('takes a key report of the simulated mouse: a short AI-key press opens the island, whose page has its own bridge', async () => {

@@ -77,6 +77,9 @@ export interface ComposedHost {
   launch(argv: readonly string[], workingDirectory?: string): Promise<boolean>;
   /** The system opens a link with the application (macOS). */
   openUrl(url: string): void;
+  /** The computer goes to sleep, and wakes again. */
+  suspend(): void;
+  resume(): void;
   /**
    * Ctrl-C: the shell's quit request. Answers the exit code once the shell has quit, or null when
    * the user answered the quit question (at the terminal) by keeping the application running.
@@ -274,6 +277,8 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
     advance,
     launch: (launchArgv: readonly string[], workingDirectory = profileRoot) => handLaunchOver(profileRoot, { argv: [...HOST_PROCESS, ...launchArgv], workingDirectory }, systemTimers),
     openUrl: (url: string) => { memory.driver.openUrl(url); },
+    suspend: () => memory.driver.suspend(),
+    resume: () => memory.driver.resume(),
     quit,
     async restart(next: Pick<ComposedHostOptions, 'argv' | 'signedIn'> = {}): Promise<ComposedHost> {
       if (running && await quit() === null) throw new Error('the quit was not confirmed: the host still runs');
@@ -286,4 +291,3 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
     },
   });
 }
-
