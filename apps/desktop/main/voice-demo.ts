@@ -85,7 +85,9 @@ export function createVoiceDemo(options: VoiceDemoOptions): VoiceDemo {
   const platform = options.platform ?? VOICE_DEMO_PLATFORM;
   const identity = emulatedHostIdentity({ platform, ...(options.arch ? { arch: options.arch } : {}) });
   const log = options.log ?? (() => undefined);
-  const port = new SimulatedHidPort({ timers: hidTimersOf({ clock: options.clock ?? systemClock, timers: options.timers }), readModes: { events: true, async: true, blocking: false } });
+  // the devices and the device layer's readers take their time from the same clock and timers
+  const hidTimers = hidTimersOf({ clock: options.clock ?? systemClock, timers: options.timers });
+  const port = new SimulatedHidPort({ timers: hidTimers, readModes: { events: true, async: true, blocking: false } });
   const mouse = port.add({ ...brellixH20ai(VOICE_DEMO_DEVICE.path).profile, sleeping: false, voice: 'pcm' });
   mouse.setVoiceScript(wavSamples(demoWav()));
   let control: StandInControl | undefined;
@@ -131,7 +133,7 @@ export function createVoiceDemo(options: VoiceDemoOptions): VoiceDemo {
         },
       });
     },
-    hidAccess: () => Object.freeze({ platform, port }),
+    hidAccess: () => Object.freeze({ platform, port, timers: hidTimers }),
     // no identification process runs here, so the simulated mouse's serial is vouched for directly
     hardwareInventory: async (context) => {
       const inventory = await hardwareInventoryModule.build(context);

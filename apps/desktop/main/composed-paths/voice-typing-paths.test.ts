@@ -98,6 +98,20 @@ describe('voice typing from the voice key to the focused input', () => {
     assert.deepEqual(phasesOf(await views(seen)), ['listening', 'thinking', 'polishing', 'writing', 'idle']);
   });
 
+  it('polishes through the voice service for the application in front when the stream brings no inline Smart text', async () => {
+    const seen = (await views(0)).length;
+    const before = typed();
+    const polished = host.cloud.voice.polishes().length;
+    host.cloud.voice.fault('stream-smart-missing');
+    await hold(['hello', 'team'], 1000);
+    await host.until(() => typed() === `${before}Hello team.`, 'the polished words typed');
+    await settled(seen);
+    const [asked, ...more] = host.cloud.voice.polishes().slice(polished);
+    assert.equal(more.length, 0, 'one polish request');
+    assert.equal(asked?.text_content, 'hello team');
+    assert.match(String(asked?.software_name), /notepad/i, 'the polish names the application the text goes to');
+  });
+
   it('offers a hands-free retry after a press that heard nothing, and the retried recording ends at the speech pause', async () => {
     const seen = (await views(0)).length;
     await hold(silence(0.6), 700);
@@ -129,14 +143,14 @@ describe('voice typing from the voice key to the focused input', () => {
     await settled((await views(0)).length - 1);
   });
 
-  it('ends the recording of a mouse unplugged during the hold and types nothing, and records again once it is back', { todo: 'the replugged mouse types nothing' }, async () => {
+  it('ends the recording of a mouse unplugged during the hold and types nothing, and records again once it is back', async () => {
     const seen = (await views(0)).length;
     const before = typed();
     mouse().hears(spoken(['hello', 'world', 'team'], 0.2));
     mouse().key('voice', 'down');
     await host.advance(600);
     host.desk!.unplug(VOICE_DEMO_DEVICE.path);
-    await (await islandPage()).event<IslandView>('island', (view) => view.presentation?.phase === 'cancelled');
+    await host.until(async () => (await views(seen)).some((view) => view.presentation?.phase === 'cancelled'), 'the recording cancelled');
     await host.advance(1500);
     assert.equal(typed(), before);
     // plugged in again, its key reader comes back
@@ -159,7 +173,7 @@ describe('voice typing from the voice key to the focused input', () => {
     assert.match(typed().slice(before.length), /hello world/i);
   });
 
-  it('cancels a recording when the computer goes to sleep, stopping the mouse', { todo: 'the recording cancelled at suspend is still typed' }, async () => {
+  it('cancels a recording when the computer goes to sleep, stopping the mouse', { todo: 'the demonstration has no presence enumerator, so no presence monitor installs the power hooks and a sleep reaches no voice owner' }, async () => {
     const seen = (await views(0)).length;
     const before = typed();
     const writes = mouse().writes().length;
@@ -167,12 +181,18 @@ describe('voice typing from the voice key to the focused input', () => {
     mouse().key('voice', 'down');
     await host.advance(500);
     host.suspend();
-    await (await islandPage()).event<IslandView>('island', (view) => view.presentation?.phase === 'cancelled');
-    mouse().key('voice', 'up');
-    host.resume();
-    await host.advance(1500);
-    assert.deepEqual([typed(), commands(writes)], [before, [START, STOP]]);
-    assert.ok((await views(seen)).length > 0);
+    try {
+      await host.advance(300);
+      const cancelled = (await views(seen)).some((view) => view.presentation?.phase === 'cancelled');
+      mouse().key('voice', 'up');
+      host.resume();
+      await host.advance(1500);
+      assert.deepEqual([cancelled, typed(), commands(writes)], [true, before, [START, STOP]]);
+    } finally {
+      mouse().key('voice', 'up');
+      host.resume();
+      await settled(seen);
+    }
   });
 
   it('records nothing once the account signed out', async () => {

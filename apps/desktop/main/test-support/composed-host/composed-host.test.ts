@@ -41,7 +41,7 @@ describe('the composed host under an emulated darwin identity', () => {
     // the computer sleeps and wakes; the pages still answer
     host.suspend();
     host.resume();
-    assert.equal(typeof await workbench.call('typeof desktop'), 'string');
+    assert.equal((await workbench.call<{ readonly ok: boolean }>('desktop.getPreferences()')).ok, true);
   });
 
   it('takes a key report of the simulated mouse: a short AI-key press opens the island, whose page has its own bridge', async () => {
