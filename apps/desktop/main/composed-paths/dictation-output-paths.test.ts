@@ -1,0 +1,61 @@
+// The dictation output rules on the composed host under an emulated Windows identity: the workbench
+// changes the rewrite level, the digits and the punctuation through its settings capability, the
+// file in the profile keeps them across a restart, and the next dictation of the voice key asks the
+// voice service's polish for them; a change while the voice key records is refused as busy.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { findFiles } from '../test-support/composed-host/composed-world.ts';
+import { spoken } from '../test-support/composed-host/composed-speech.ts';
+
+interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
+interface OutputSettings { readonly settings: Readonly<Record<string, unknown>> }
+
+const CAPABILITY = 'settings.korvane-dictation-output';
+const capability = (action: string, payload: unknown): string =>
+  `desktop.runtime.invoke({ capability: ${JSON.stringify(CAPABILITY)}, contractVersion: 1, action: ${JSON.stringify(action)}, payload: ${JSON.stringify(payload)} })`;
+const CHANGED = { dictationRewriteLevel: 'light', dictationNumbers: false, dictationPunctuation: false } as const;
+
+describe('the dictation output rules from the workbench to the polish', () => {
+  let host: ComposedHost;
+  before(async () => { host = await startComposedHost({ identity: 'win32', signedIn: true }); });
+  after(() => host.close());
+
+  const mouse = () => host.desk!.mouse;
+  const typed = (): string => host.desk!.focusedText() ?? '';
+  const settingsFile = (): string | undefined => findFiles(host.folders.dataRoot, 'korvane-dictation-output.json')[0];
+
+  it('keeps the changed rules in the profile across a restart and polishes the next dictation by them', async () => {
+    const workbench = await host.page('workbench');
+    const written = await workbench.call<Envelope<OutputSettings>>(capability('configure', { operationId: 'op-output-0001', settings: CHANGED }));
+    assert.deepEqual(written.data?.settings, CHANGED, JSON.stringify(written));
+    assert.equal(readFileSync(settingsFile()!, 'utf8'), `${JSON.stringify(CHANGED)}\n`);
+    host = await host.restart({ signedIn: true });
+    const read = await (await host.page('workbench')).call<Envelope<OutputSettings>>(capability('getSnapshot', {}));
+    assert.deepEqual(read.data?.settings, CHANGED);
+    const polished = host.cloud.voice.polishes().length;
+    host.cloud.voice.fault('stream-smart-missing');
+    mouse().hears(spoken(['hello', 'team'], 0.2));
+    mouse().key('voice', 'down');
+    await host.advance(1000);
+    mouse().key('voice', 'up');
+    await host.until(() => host.cloud.voice.polishes().length > polished && /team$/i.test(typed()), 'the polished words typed');
+    const asked = host.cloud.voice.polishes().at(-1);
+    assert.deepEqual([asked?.rewrite_level, asked?.numbers, asked?.punctuation], ['light', false, false]);
+    assert.doesNotMatch(typed(), /[.,]/, 'no punctuation written');
+  });
+
+  it('refuses a change while the voice key records, with the voice busy code', async () => {
+    const workbench = await host.page('workbench');
+    await host.advance(2000);
+    mouse().hears(spoken(['hello', 'world', 'team', 'again'], 0.2));
+    mouse().key('voice', 'down');
+    await host.advance(700);
+    const refused = await workbench.call<Envelope<OutputSettings>>(capability('configure', { operationId: 'op-output-0002', settings: { dictationNumbers: true } }));
+    mouse().key('voice', 'up');
+    assert.equal(refused.code, 'ASSISTANT_VOICE_BUSY', JSON.stringify(refused));
+    assert.equal(readFileSync(settingsFile()!, 'utf8'), `${JSON.stringify(CHANGED)}\n`, 'the file is left as it was');
+    await host.advance(3000);
+  });
+});
