@@ -2,7 +2,8 @@
 // voice-capable mouse on the simulated HID port and notepad's edit control focused on the stand-in
 // desktop: a held voice key records the mouse's microphone, the local cloud's voice service hears
 // the words under the mouse's own voice credential and polishes them inline, and the text is typed
-// into notepad while the island shows the recording; a press that heard nothing is offered a
+// into notepad while the island shows the recording; without the inline Smart text the polish names
+// the application in front; a revoked credential is registered again at once; a press that heard nothing is offered a
 // hands-free retry that ends at the speech pause; the long-press mode ignores a short press; an
 // unplugged mouse ends its recording; a signed-out account records nothing; the translate key types
 // the translation of what it heard; and a quit during a hold stops the mouse, after which the
@@ -193,6 +194,24 @@ describe('voice typing from the voice key to the focused input', () => {
       host.resume();
       await settled(seen);
     }
+  });
+
+  it('registers the mouse again at once when the voice service revoked its credential, and the next hold types under the new one', async () => {
+    const seen = (await views(0)).length;
+    const sent = host.cloud.requests().length;
+    const [used] = requests(STREAM).slice(-1);
+    host.cloud.voice.fault('stream-device-revoked');
+    const before = typed();
+    await hold(['hello'], 900);
+    await host.until(() => requests(REGISTER, sent).length === 1, 'the mouse registered again');
+    await settled(seen);
+    assert.equal(typed(), before, 'the revoked recording typed nothing');
+    await hold(['team'], 900);
+    await host.until(() => typed() === `${before}Team`, 'the next hold typed');
+    const streams = requests(STREAM, sent);
+    assert.equal(streams.length, 2);
+    assert.notEqual(streams[1]?.headers['x-voice-device'], used?.headers['x-voice-device'], 'the new credential');
+    assert.equal(typeof streams[1]?.headers['x-voice-device'], 'string');
   });
 
   it('records nothing once the account signed out', async () => {
