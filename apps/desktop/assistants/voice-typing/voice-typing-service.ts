@@ -181,7 +181,12 @@ export const voiceTypingModule = defineServiceModule({
         monitor = next;
       },
       hasKeyMonitor: () => monitor !== null,
-      createDeviceCapture: ({ deviceId, onAudio, onError }: Parameters<VoiceTypingHandle['createDeviceCapture']>[0]) => createVoiceTypingHardware({ keyMonitor, deviceId, decoder, ...commands, onAudio, onError, timers }),
+      createDeviceCapture: ({ deviceId, onAudio, onError }: Parameters<VoiceTypingHandle['createDeviceCapture']>[0]) => {
+        const capture = createVoiceTypingHardware({ keyMonitor, deviceId, decoder, ...commands, onAudio, onError, timers });
+        // a dedicated owner re-checks an unproven stop only through `reconcileStop`, which cannot re-check
+        // a reader the monitor has since closed; that closed reader proves the stop, as `confirmStop` counts it
+        return Object.freeze({ ...capture, reconcileStop: () => capture.confirmStop() });
+      },
       exclusiveAudio,
       hasAudioDecoder: () => decoder !== null,
       createSession: (sessionOptions: VoiceTypingSessionOptions) => new VoiceTypingSession(sessionOptions),

@@ -5,7 +5,8 @@
 // into notepad while the island shows the recording; without the inline Smart text the polish names
 // the application in front; a revoked credential is registered again at once; a press that heard nothing is offered a
 // hands-free retry that ends at the speech pause; the long-press mode ignores a short press; an
-// unplugged mouse ends its recording; a signed-out account records nothing; the translate key types
+// unplugged mouse ends its recording; a microphone an AI-key recording could not prove off is
+// released once its reader is gone; a signed-out account records nothing; the translate key types
 // the translation of what it heard; and a quit during a hold stops the mouse, after which the
 // restarted host keeps the settings and the mouse's credential.
 import assert from 'node:assert/strict';
@@ -212,6 +213,41 @@ describe('voice typing from the voice key to the focused input', () => {
     assert.equal(streams.length, 2);
     assert.notEqual(streams[1]?.headers['x-voice-device'], used?.headers['x-voice-device'], 'the new credential');
     assert.equal(typeof streams[1]?.headers['x-voice-device'], 'string');
+  });
+
+  it('records again once an AI-key recording whose stop the mouse never acknowledged has lost its reader and the AI key was pressed again', async () => {
+    const replug = (): void => {
+      host.desk!.unplug(VOICE_DEMO_DEVICE.path);
+      host.desk!.plug({ ...brellixH20ai(VOICE_DEMO_DEVICE.path).profile, sleeping: false, voice: 'pcm' });
+    };
+    const askAi = async (): Promise<void> => {
+      mouse().hears(spoken(['hello'], 0.2));
+      mouse().key('ai', 'down');
+      await host.advance(1200);
+      mouse().key('ai', 'up');
+      await host.advance(4000);
+    };
+    // a short press brings up the island's ask
+    mouse().key('ai', 'down');
+    await host.advance(100);
+    mouse().key('ai', 'up');
+    await host.advance(2000);
+    // the mouse's firmware hangs on the stop: the AI key's owner cannot prove its microphone is off
+    mouse().ignoresVoiceStop(true);
+    const writes = mouse().writes().length;
+    await askAi();
+    assert.deepEqual(commands(writes), [START, STOP], 'the AI key recorded from the mouse');
+    const refused = typed();
+    await hold(['team'], 900);
+    await host.advance(3000);
+    assert.equal(typed(), refused, 'while the AI key\'s microphone is not proven off, the voice key records nothing');
+    // unplugged and back, the hung reader is gone; the AI key's next press re-checks the old stop
+    replug();
+    await host.advance(3000);
+    await askAi();
+    const before = typed();
+    await hold(['team'], 900);
+    await host.until(() => typed() === `${before}Team`, 'the voice key typed');
   });
 
   it('records nothing once the account signed out', async () => {

@@ -27,6 +27,8 @@ export interface SimulatedDeviceView {
   writes(): readonly (readonly number[])[];
   /** What its microphone hears from the next recording on: 16 kHz mono signed 16-bit little-endian PCM. */
   hears(pcm: Uint8Array): void;
+  /** From now on the device does (false) or does not (true) acknowledge a voice stop, as a device whose firmware hangs. */
+  ignoresVoiceStop(ignores: boolean): void;
 }
 
 export interface ComposedDesk {
@@ -50,6 +52,7 @@ export function createComposedDesk(port: SimulatedHidPort, mousePath: string, co
     send: (report: readonly number[]) => port.emit(path, report),
     writes: () => port.device(path).writes.map((frame) => Object.freeze([...frame])),
     hears: (pcm: Uint8Array) => port.device(path).setVoiceScript(pcm),
+    ignoresVoiceStop: (ignores: boolean) => { port.device(path).faults.voiceStopSilent = ignores; },
   });
   return Object.freeze({
     mouse: view(mousePath),
