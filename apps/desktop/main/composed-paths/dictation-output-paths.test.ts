@@ -49,9 +49,11 @@ describe('the dictation output rules from the workbench to the polish', () => {
   it('refuses a change while the voice key records, with the voice busy code', async () => {
     const workbench = await host.page('workbench');
     await host.advance(2000);
+    const writes = mouse().writes().length;
     mouse().hears(spoken(['hello', 'world', 'team', 'again'], 0.2));
     mouse().key('voice', 'down');
-    await host.advance(700);
+    // the voice command byte of a start
+    await host.until(() => mouse().writes().slice(writes).some((frame) => frame[5] === 0x03), 'the mouse records');
     const refused = await workbench.call<Envelope<OutputSettings>>(capability('configure', { operationId: 'op-output-0002', settings: { dictationNumbers: true } }));
     mouse().key('voice', 'up');
     assert.equal(refused.code, 'ASSISTANT_VOICE_BUSY', JSON.stringify(refused));
