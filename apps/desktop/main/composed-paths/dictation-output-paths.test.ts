@@ -1,9 +1,11 @@
 // The dictation output rules on the composed host under an emulated Windows identity: the workbench
 // changes the rewrite level, the digits and the punctuation through its settings capability, the
 // file in the profile keeps them across a restart, and the next dictation of the voice key asks the
-// voice service's polish for them; a change while the voice key records is refused as busy.
+// voice service's polish for them; a change while the voice key records is refused as busy; the
+// opt-in file beside the settings turns on the local dictation log, one line per written dictation.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
@@ -59,5 +61,27 @@ describe('the dictation output rules from the workbench to the polish', () => {
     assert.equal(refused.code, 'ASSISTANT_VOICE_BUSY', JSON.stringify(refused));
     assert.equal(readFileSync(settingsFile()!, 'utf8'), `${JSON.stringify(CHANGED)}\n`, 'the file is left as it was');
     await host.advance(3000);
+  });
+
+  it('logs each written dictation in the profile\'s dictation log only once the opt-in file is there', async () => {
+    const logs = (): readonly string[] => findFiles(host.folders.dataRoot, 'dictation.jsonl');
+    assert.deepEqual(logs(), [], 'without the opt-in file the dictations left no log');
+    writeFileSync(join(dirname(settingsFile()!), 'dictation-diagnostics.json'), JSON.stringify({ enabled: true }));
+    const before = typed();
+    mouse().hears(spoken(['hello', 'world'], 0.2));
+    mouse().key('voice', 'down');
+    await host.advance(1000);
+    mouse().key('voice', 'up');
+    await host.until(() => logs().length === 1, 'the dictation logged');
+    const lines = readFileSync(logs()[0]!, 'utf8').split('\n').filter((line) => line !== '');
+    assert.equal(lines.length, 1);
+    const line = JSON.parse(lines[0]!) as Record<string, unknown>;
+    assert.deepEqual(
+      Object.keys(line),
+      ['requestId', 'startedAt', 'mode', 'processingMode', 'language', 'application', 'rawText', 'aiText', 'finalText', 'injectionStatus', 'truncated'],
+    );
+    assert.deepEqual([line.mode, line.processingMode, line.rawText, line.injectionStatus], ['online', 'light', 'hello world', 'dispatched']);
+    await host.until(() => typed().slice(before.length) === line.finalText, 'the logged text is what was written');
+    assert.match(String(line.application), /notepad/i);
   });
 });
