@@ -2,7 +2,8 @@
 // changes the rewrite level, the digits and the punctuation through its settings capability, the
 // file in the profile keeps them across a restart, and the next dictation of the voice key asks the
 // voice service's polish for them; a change while the voice key records is refused as busy; the
-// opt-in file beside the settings turns on the local dictation log, one line per written dictation.
+// opt-in file beside the settings turns on the local dictation log, one line per written dictation;
+// the workbench's usage insight counts each written dictation and its words.
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -83,5 +84,28 @@ describe('the dictation output rules from the workbench to the polish', () => {
     assert.deepEqual([line.mode, line.processingMode, line.rawText, line.injectionStatus], ['online', 'light', 'hello world', 'dispatched']);
     await host.until(() => typed().slice(before.length) === line.finalText, 'the logged text is what was written');
     assert.match(String(line.application), /notepad/i);
+  });
+
+  it('counts a written dictation and its words in the workbench\'s usage insight, also after a restart', async () => {
+    const insight = async (): Promise<{ readonly words: number; readonly dictations: number }> => {
+      const workbench = await host.page('workbench');
+      const { generation } = (await workbench.call<Envelope<{ readonly generation: number }>>('desktop.accountBridge.getSnapshot()')).data!;
+      const read = await workbench.call<Envelope<{ readonly totals: { readonly words: number; readonly dictations: number } }>>(
+        `desktop.runtime.invoke({ capability: "settings.korvane-insight", contractVersion: 1, action: "getSnapshot", payload: ${JSON.stringify({ accountGeneration: generation, timezone: 'UTC', firstDayOfWeek: null, days: 7 })} })`,
+      );
+      assert.equal(read.ok, true, JSON.stringify(read));
+      return read.data!.totals;
+    };
+    const before = await insight();
+    await host.advance(2000);
+    mouse().hears(spoken(['hello', 'world', 'team'], 0.2));
+    mouse().key('voice', 'down');
+    await host.advance(1400);
+    mouse().key('voice', 'up');
+    let now = before;
+    await host.until(async () => (now = await insight()).dictations > before.dictations, 'the dictation counted');
+    assert.deepEqual({ words: now.words - before.words, dictations: now.dictations - before.dictations }, { words: 3, dictations: 1 });
+    host = await host.restart({ signedIn: true });
+    assert.deepEqual(await insight(), now, 'the count is kept across a restart');
   });
 });
