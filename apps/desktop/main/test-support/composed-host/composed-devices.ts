@@ -29,6 +29,10 @@ export interface SimulatedDeviceView {
   writes(): readonly (readonly number[])[];
   /** The device takes this firmware image (its maker's) and runs `version` once it has restarted after the update. */
   acceptsFirmware(image: Uint8Array, version: readonly [number, number, number, number]): void;
+  /** What its microphone hears from the next recording on: 16 kHz mono signed 16-bit little-endian PCM. */
+  hears(pcm: Uint8Array): void;
+  /** From now on the device does (false) or does not (true) acknowledge a voice stop, as a device whose firmware hangs. */
+  ignoresVoiceStop(ignores: boolean): void;
 }
 
 export interface ComposedDesk {
@@ -66,6 +70,8 @@ export function createComposedDesk(
       device.expectFirmware(image, [...version]);
       device.faults.ota = { ...device.faults.ota, restartAfterComplete: true };
     },
+    hears: (pcm: Uint8Array) => port.device(path).setVoiceScript(pcm),
+    ignoresVoiceStop: (ignores: boolean) => { port.device(path).faults.voiceStopSilent = ignores; },
   });
   return Object.freeze({
     mouse: view(mousePath),

@@ -40,6 +40,13 @@ describe('the composed host under an emulated darwin identity', () => {
     await assert.rejects(workbench.listen('x', 'window.addEventListener'), /desktop/);
     assert.ok(host.desk, 'the emulated identity has the demonstration\'s desk');
     assert.deepEqual(host.keptAwake(), [], 'nothing holds the system awake unasked');
+    // the mouse's firmware may hang on a voice stop, and recover
+    host.desk!.mouse.ignoresVoiceStop(true);
+    host.desk!.mouse.ignoresVoiceStop(false);
+    // the computer sleeps and wakes; the pages still answer
+    host.suspend();
+    host.resume();
+    assert.equal((await workbench.call<{ readonly ok: boolean }>('desktop.getPreferences()')).ok, true);
   });
 
   it('takes a key report of the simulated mouse: a short AI-key press opens the island, whose page has its own bridge', async () => {

@@ -93,6 +93,9 @@ export interface ComposedHost {
   launch(argv: readonly string[], workingDirectory?: string): Promise<boolean>;
   /** The system opens a link with the application (macOS). */
   openUrl(url: string): void;
+  /** The computer goes to sleep, and wakes again. */
+  suspend(): void;
+  resume(): void;
   /** Where the system's location service puts the machine from now on, as pages' geolocation reads it; null: it finds no position. */
   locate(position: SystemPosition | null): void;
   /**
@@ -305,6 +308,8 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
     advance,
     launch: (launchArgv: readonly string[], workingDirectory = profileRoot) => handLaunchOver(profileRoot, { argv: [...HOST_PROCESS, ...launchArgv], workingDirectory }, systemTimers),
     openUrl: (url: string) => { memory.driver.openUrl(url); },
+    suspend: () => memory.driver.suspend(),
+    resume: () => memory.driver.resume(),
     locate: (position: SystemPosition | null) => { memory.driver.setGeolocation(position); },
     quit,
     async restart(next: Pick<ComposedHostOptions, 'argv' | 'signedIn' | 'environment'> = {}): Promise<ComposedHost> {
@@ -318,4 +323,3 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
     },
   });
 }
-
