@@ -37,9 +37,7 @@ describe('the device layer and its keys under an emulated win32 identity', () =>
     assert.deepEqual(commandsOf(host.desk!.mouse.writes().slice(before)), [0x03, 0x04]);
   });
 
-  it('shows the workbench on a short press once the account signed out', {
-    todo: 'fault: without an island account authority the press\'s captured context is never current, so the short press opens nothing instead of showing the workbench',
-  }, async () => {
+  it('shows the workbench on a short press once the account signed out', async () => {
     const workbench = await host.page('workbench');
     assert.equal((await workbench.call<Envelope<unknown>>('desktop.accountBridge.logout()')).ok, true);
     await workbench.call('desktop.minimizeWindow()');
