@@ -1,9 +1,10 @@
 // The devices on the desk of a host under an emulated Windows or macOS identity: the simulated HID
 // port of the voice typing demonstration, with its mouse plugged in from the start and any other
 // simulated model plugged in beside it, and the stand-in desktop's focused edit control. A device
-// speaks only as a device does: it sends reports and shows the frames the host wrote to it.
+// speaks only as a device does: it sends reports and shows the frames the host wrote to it; the
+// person types and selects in the edit control of the application in front.
 import type { SimulatedDeviceProfile, SimulatedHidPort } from '@korvane/hardware/simulator';
-import type { StandInControl } from '@korvane/native-runtime/stand-ins';
+import type { StandInControl, StandInDesktop } from '@korvane/native-runtime/stand-ins';
 
 /** The keys of the four-key table every Brellix mouse reports, with their down and up values. */
 export const DEVICE_KEYS = Object.freeze({
@@ -36,9 +37,11 @@ export interface ComposedDesk {
   unplug(path: string): void;
   /** The text of the focused edit control of the application in front. */
   focusedText(): string | undefined;
+  /** The person types over the whole text of that control and selects the characters from `start` to `end` (all of it by default). */
+  typeInFront(text: string, start?: number, end?: number): void;
 }
 
-export function createComposedDesk(port: SimulatedHidPort, mousePath: string, control: () => StandInControl | undefined): ComposedDesk {
+export function createComposedDesk(port: SimulatedHidPort, mousePath: string, control: () => StandInControl | undefined, desktop: () => StandInDesktop | undefined): ComposedDesk {
   const view = (path: string): SimulatedDeviceView => Object.freeze({
     path,
     key(key: DeviceKey, phase: 'down' | 'up'): void {
@@ -56,5 +59,12 @@ export function createComposedDesk(port: SimulatedHidPort, mousePath: string, co
     },
     unplug: (path: string) => port.remove(path),
     focusedText: () => control()?.text,
+    typeInFront: (text: string, start = 0, end = text.length) => typeInFront(desktop(), control(), text, start, end),
   });
+}
+
+function typeInFront(desktop: StandInDesktop | undefined, control: StandInControl | undefined, text: string, start: number, end: number): void {
+  if (!desktop || !control) throw new Error('no application in front has an edit control');
+  desktop.edit(control, text);
+  desktop.select(control, start, end);
 }

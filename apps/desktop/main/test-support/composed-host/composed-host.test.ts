@@ -1,7 +1,7 @@
 // The composed host itself, under an emulated macOS identity: it starts the host as the start path
 // starts it, with the demonstration's stand-ins and the local engine as a real process; it offers a
-// test only what a user and the world have; a simulated device's report reaches the host; and a quit
-// and a restart run on the same profile.
+// test only what a user and the world have; a simulated device's report reaches the host; the person
+// types in the application in front; and a quit and a restart run on the same profile.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
@@ -44,6 +44,12 @@ describe('the composed host under an emulated darwin identity', () => {
     assert.deepEqual(await island.call('desktop.runtime.discover().then(() => Object.keys(desktop).sort())'), ['islandEvents', 'lifecycle', 'runtime']);
     const read = await island.call<Envelope<{ eventContractVersion: number }>>('desktop.runtime.invoke({ capability: "assistants.island", contractVersion: 1, action: "read", payload: {} })');
     assert.equal(read.data?.eventContractVersion, 1);
+  });
+
+  it('lets the person type and select in the application in front, and shows no notice the host did not give', async () => {
+    host.desk!.typeInFront('draft of the week', 0, 5);
+    assert.equal(host.desk!.focusedText(), 'draft of the week');
+    assert.deepEqual(host.notices(), []);
   });
 
   it('quits with status 0 and restarts on the same profile under the same identity', async () => {

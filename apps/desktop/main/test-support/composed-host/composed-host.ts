@@ -24,6 +24,7 @@ import { signInRunAccount } from '../../run-sign-in.ts';
 import { createVoiceDemo, VOICE_DEMO_DEVICE, type VoiceDemo } from '../../voice-demo.ts';
 import { projectRoot } from '../memory-host.ts';
 import { createComposedDesk, type ComposedDesk } from './composed-devices.ts';
+import { shownNotices, type ShownNotice } from './composed-notices.ts';
 import { createComposedPage, type ComposedPage } from './composed-page.ts';
 import { createComposedTerminal, type ComposedTerminal, type TerminalSide } from './composed-terminal.ts';
 import { openComposedWorld, type CloudWorld, type ComposedWorld } from './composed-world.ts';
@@ -60,6 +61,8 @@ export interface ComposedHost {
   /** Waits for a line of the error stream; answers its match. */
   line(pattern: RegExp): Promise<RegExpMatchArray>;
   readonly terminal: ComposedTerminal;
+  /** The system notifications the host showed so far, oldest first, as the person saw them. */
+  notices(): readonly ShownNotice[];
   /** The simulated devices and the stand-in desktop; none under the real `linux` identity. */
   readonly desk: ComposedDesk | null;
   readonly folders: ComposedFolders;
@@ -266,7 +269,8 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
     lines: () => [...lines],
     line,
     terminal,
-    desk: demo ? createComposedDesk(demo.port, VOICE_DEMO_DEVICE.path, () => demo.control()) : null,
+    notices: () => shownNotices(memory.driver),
+    desk: demo ? createComposedDesk(demo.port, VOICE_DEMO_DEVICE.path, () => demo.control(), () => demo.desktop()) : null,
     folders,
     cloud: world.cloud,
     engineRoot: world.engineRoot,
