@@ -46,10 +46,11 @@ describe('the composed host under an emulated darwin identity', () => {
     assert.equal(read.data?.eventContractVersion, 1);
   });
 
-  it('lets the person type and select in the application in front, and shows no notice the host did not give', async () => {
+  it('lets the person type and select in the application in front, and shows no notice nor clipboard text the host did not give', async () => {
     host.desk!.typeInFront('draft of the week', 0, 5);
     assert.equal(host.desk!.focusedText(), 'draft of the week');
     assert.deepEqual(host.notices(), []);
+    assert.equal(host.clipboardText(), '');
   });
 
   it('quits with status 0 and restarts on the same profile under the same identity', async () => {

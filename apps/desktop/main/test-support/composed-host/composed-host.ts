@@ -63,6 +63,8 @@ export interface ComposedHost {
   readonly terminal: ComposedTerminal;
   /** The system notifications the host showed so far, oldest first, as the person saw them. */
   notices(): readonly ShownNotice[];
+  /** The text on the system clipboard, as the person would paste it. */
+  clipboardText(): string;
   /** The simulated devices and the stand-in desktop; none under the real `linux` identity. */
   readonly desk: ComposedDesk | null;
   readonly folders: ComposedFolders;
@@ -270,6 +272,7 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
     line,
     terminal,
     notices: () => shownNotices(memory.driver),
+    clipboardText: () => memory.platform.clipboard.readText(),
     desk: demo ? createComposedDesk(demo.port, VOICE_DEMO_DEVICE.path, () => demo.control(), () => demo.desktop()) : null,
     folders,
     cloud: world.cloud,
