@@ -150,6 +150,50 @@ export function addNativeGatewayRoutes(table: RouteTable, state: CloudState): vo
     return ok({ revision: next.revision, choice: next.choice });
   });
 
+  // the questionnaire and this release's introduction, per account; each write idempotent by its key
+  const onboarding = new Map<string, { completed: boolean; releaseSeen: boolean; profile: unknown; applied: Map<string, string> }>();
+  const onboardingOf = (userId: string) => {
+    const known = onboarding.get(userId);
+    if (known !== undefined) return known;
+    const fresh = { completed: false, releaseSeen: false, profile: null as unknown, applied: new Map<string, string>() };
+    onboarding.set(userId, fresh);
+    return fresh;
+  };
+  const keyedWrite = (request: CloudRequest, apply: (record: ReturnType<typeof onboardingOf>, body: Record<string, unknown>) => CloudReply): CloudReply => {
+    const userId = sessionUser(state, request);
+    if (userId === undefined) return refused(401, 'AUTH_SESSION_INVALID');
+    if (!takeCsrfToken(state, request)) return refused(403, 'CSRF_TOKEN_INVALID');
+    const key = request.headers['idempotency-key'];
+    if (typeof key !== 'string' || key === '') return refused(400, 'IDEMPOTENCY_KEY_REQUIRED');
+    const body = bodyOf(request);
+    const record = onboardingOf(userId);
+    const seen = record.applied.get(`${request.path}\u0000${key}`);
+    if (seen !== undefined && seen !== fingerprint(body)) return refused(409, 'IDEMPOTENCY_KEY_REUSED');
+    record.applied.set(`${request.path}\u0000${key}`, fingerprint(body));
+    return apply(record, body);
+  };
+
+  route('GET', WIRE.routes.onboarding, (request) => {
+    const userId = sessionUser(state, request);
+    if (userId === undefined) return refused(401, 'AUTH_SESSION_INVALID');
+    const record = onboardingOf(userId);
+    return ok({ completed: record.completed, releaseSeen: record.releaseSeen });
+  });
+
+  route('POST', WIRE.routes.onboardingComplete, (request) => keyedWrite(request, (record, body) => {
+    if (typeof body.questionnaireVersion !== 'string' || body.profile === null || typeof body.profile !== 'object' || body.client === null || typeof body.client !== 'object') {
+      return refused(400, 'ONBOARDING_COMPLETION_INVALID');
+    }
+    if (!record.completed) Object.assign(record, { completed: true, profile: body.profile });
+    return ok({ completed: true });
+  }));
+
+  route('POST', WIRE.routes.releaseAcknowledgement, (request) => keyedWrite(request, (record, body) => {
+    if (typeof body.release !== 'string' || body.release === '') return refused(400, 'RELEASE_INVALID');
+    record.releaseSeen = true;
+    return ok({ releaseSeen: true });
+  }));
+
   route('GET', WIRE.routes.session, (request) => {
     const userId = sessionUser(state, request);
     return userId === undefined ? refused(401, 'AUTH_SESSION_INVALID') : ok({ authenticated: true });

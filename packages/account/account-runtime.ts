@@ -16,7 +16,8 @@ import { createKorvaneLumaroClient, type CoreCredential, type KorvaneLumaroClien
 import { createKorvaneNativeAccountOperations, projectPrivacyConsent, type KorvaneNativeAccountOperations, type PrivacyConsentSnapshot, type ServiceAddresses } from './korvane-native-account.ts';
 import { createKorvaneNativeApi, type KorvaneNativeApi } from './korvane-native-api.ts';
 import type { OnboardingCompletionStore, OnboardingDraftStore, PrivacyConsentStore } from './korvane-onboarding-stores.ts';
-import { createLegacyOnboardingOperations, parsePrivacyChoice, type CompletionResult, type DraftResult, type LegacyOnboardingStatus } from './korvane-legacy-onboarding.ts';
+import { createLegacyOnboardingOperations, parsePrivacyChoice, structuralCompletionInput, type CompletionResult, type DraftResult, type LegacyOnboardingStatus } from './korvane-legacy-onboarding.ts';
+import { createNativeOnboardingOperations, type NativeOnboardingOperations, type ReleaseAcknowledgement } from './korvane-native-onboarding.ts';
 import { createAccountExecutions, type AccountExecutions } from './account-executions.ts';
 import { createAccountKeyOperations, type AccountKeyOperations, type CoreIdentityPort, type ManagedKeyPort } from './account-key-operations.ts';
 import { createAccountUsageOperations, type AccountUsageOperations } from './account-usage-operations.ts';
@@ -121,8 +122,10 @@ export interface KorvaneAccountRuntime extends AccountReadOperations {
   getKorvanePrivacyConsentAvailability(): boolean;
   getKorvanePrivacyConsent(): Promise<PrivacyConsentSnapshot>;
   chooseKorvanePrivacyConsent(input: unknown): Promise<PrivacyConsentSnapshot>;
-  legacyOnboardingCompletionStatus(): Promise<LegacyOnboardingStatus>;
+  legacyOnboardingCompletionStatus(): Promise<LegacyOnboardingStatus & { readonly releaseSeen?: boolean }>;
   completeLegacyOnboarding(input: unknown): Promise<CompletionResult>;
+  /** This release's introduction, seen by the account: kept by the gateway, so native gateway mode only. */
+  acknowledgeKorvaneRelease?(input: { readonly operationId: string }): Promise<ReleaseAcknowledgement>;
   getLegacyOnboardingDraft(): Promise<DraftResult>;
   saveLegacyOnboardingDraft(input: unknown): Promise<DraftResult>;
   /** The per-owner journal of gateway operations, where the meeting services keep their receipts. */
@@ -387,6 +390,11 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
     return '';
   }
 
+  const newsletter = {
+    available: (): boolean => options.newsletterAvailable?.() === true && typeof options.onNewsletterOptIn === 'function',
+    tickedByDefault: (): boolean => options.newsletterTickedByDefault?.() === true,
+    optIn: (user: AccountUser): void => options.onNewsletterOptIn?.(user),
+  };
   const onboarding = createLegacyOnboardingOperations({
     runtime: { getSnapshot: () => identity.getSnapshot(), getToken: () => identity.token(), isCurrent },
     request,
@@ -399,10 +407,33 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
     ...(options.privacyConsentStore === undefined ? {} : { consentStore: options.privacyConsentStore }),
     ...(options.closeOptionalDiagnostics === undefined ? {} : { closeOptionalDiagnostics: options.closeOptionalDiagnostics }),
     ...(options.validateCompletionInput === undefined ? {} : { validateCompletionInput: options.validateCompletionInput }),
-    newsletter: {
-      available: () => options.newsletterAvailable?.() === true && typeof options.onNewsletterOptIn === 'function',
-      tickedByDefault: () => options.newsletterTickedByDefault?.() === true,
-      optIn: (user) => options.onNewsletterOptIn?.(user),
+    newsletter,
+  });
+
+  // the native gateway keeps the account's questionnaire and its release introduction itself
+  const nativeOnboarding: NativeOnboardingOperations | undefined = nativeApi === undefined ? undefined : createNativeOnboardingOperations({
+    runtime: { getSnapshot: () => identity.getSnapshot(), getToken: () => identity.token(), isCurrent },
+    nativeApi,
+    platform,
+    getVersion: () => options.app?.getVersion?.() ?? '',
+    timezone: options.timezone ?? (() => Intl.DateTimeFormat().resolvedOptions().timeZone),
+    // the capability checked the profile under the questionnaire version the page called
+    parseCompletionInput: structuralCompletionInput,
+    newsletterFacts: () => {
+      try {
+        const available = newsletter.available();
+        return { newsletterAvailable: available, newsletterDefaultChecked: available && newsletter.tickedByDefault() };
+      } catch {
+        return { newsletterAvailable: false, newsletterDefaultChecked: false };
+      }
+    },
+    offerNewsletter: () => {
+      try {
+        const user = identity.getSnapshot().user;
+        if (user !== null && newsletter.available()) newsletter.optIn(user);
+      } catch {
+        // a sign-up never fails the completion
+      }
     },
   });
 
@@ -467,8 +498,9 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
     getKorvanePrivacyConsentAvailability: (): boolean => nativeOperations !== undefined || onboarding.getKorvanePrivacyConsentAvailability(),
     getKorvanePrivacyConsent,
     chooseKorvanePrivacyConsent,
-    legacyOnboardingCompletionStatus: onboarding.legacyOnboardingCompletionStatus,
-    completeLegacyOnboarding: onboarding.completeLegacyOnboarding,
+    legacyOnboardingCompletionStatus: nativeOnboarding?.status ?? onboarding.legacyOnboardingCompletionStatus,
+    completeLegacyOnboarding: nativeOnboarding?.complete ?? onboarding.completeLegacyOnboarding,
+    ...(nativeOnboarding === undefined ? {} : { acknowledgeKorvaneRelease: nativeOnboarding.acknowledgeRelease }),
     getLegacyOnboardingDraft: onboarding.getLegacyOnboardingDraft,
     saveLegacyOnboardingDraft: onboarding.saveLegacyOnboardingDraft,
     ...(nativeOperations === undefined ? {} : {

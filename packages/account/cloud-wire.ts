@@ -21,6 +21,10 @@ export const NATIVE_GATEWAY_WIRE = Object.freeze({
     googleStart: '/auth/google/start',
     googlePoll: '/auth/google/poll',
     privacy: '/privacy',
+    /** The account's onboarding questionnaire and its release introduction (names this system chose). */
+    onboarding: '/onboarding',
+    onboardingComplete: '/onboarding/complete',
+    releaseAcknowledgement: '/onboarding/release',
   }),
   /** The sign-in body keys (a shape this system chose). */
   loginBodyKeys: Object.freeze(['email', 'password'] as const),

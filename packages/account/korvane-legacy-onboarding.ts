@@ -83,7 +83,8 @@ export interface LegacyOnboardingDeps {
   };
 }
 
-function structuralCompletionInput(input: unknown): { operationId: string; profile: unknown } {
+/** The structural check of a completion input where the page contract's is not given. */
+export function structuralCompletionInput(input: unknown): { operationId: string; profile: unknown } {
   if (!isPlainObject(input) || typeof input.operationId !== 'string' || !OPERATION_ID.test(input.operationId) || !isPlainObject(input.profile)) {
     throw new AccountError('RUNTIME_INVALID_ARGUMENTS');
   }

@@ -278,7 +278,8 @@ export { assertSafeJson, assertSafeJsonSize } from './shared/safe-json.ts';
 export { isWellFormedText, quotedJsonSize } from './shared/json-size.ts';
 export { BridgeContractError } from './shared/errors.ts';
 export {
-  CALENDAR_ACTIONS, CALENDAR_LOCALES, TEXT_HANDOFF_LIMITS, readTextHandoff, validateCalendarPayload, validateSharePayload, type TextHandoff,
+  ASSISTANT_ENTRIES, CALENDAR_ACTIONS, CALENDAR_LOCALES, TEXT_HANDOFF_LIMITS, isAssistantEntry, readTextHandoff, validateCalendarPayload, validateSharePayload,
+  type AssistantEntry, type TextHandoff,
 } from './validation/legacy-calls.ts';
 export {
   MEETING_AI_MESSAGE_ROLES, MEETING_CALL_BOUNDS, MEETING_DETAIL_ACTIONS, MEETING_DOMAIN_COMMANDS, MEETING_FLOAT_REQUESTS, MEETING_RECOGNITION_COMMANDS,

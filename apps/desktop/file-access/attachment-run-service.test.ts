@@ -88,6 +88,25 @@ describe('attachment run start', () => {
     await until(() => starts.length === 2);
   });
 
+  it('answers a workbench repeat from the first workbench start\'s attempt, whatever source the repeat could prove', async () => {
+    const { core, starts } = scriptedCore();
+    const service = serviceOver(core);
+    const workbench = owner({ role: 'workbench' });
+    assert.equal(service.repeatWorkbenchStart(request(), workbench), null);
+    const first = service.startRun(request(), workbench, Object.freeze({}));
+    assert.equal(service.repeatWorkbenchStart(request(), workbench), first);
+    await until(() => starts.length === 1);
+    starts[0]!.accept({ runId: 'run-1', sessionId: 'session-1' });
+    assert.deepEqual(await service.repeatWorkbenchStart(request(), workbench), { status: 'accepted', operationId: KEY, runId: 'run-1' });
+    await assert.rejects(service.repeatWorkbenchStart(request({ content: 'Something else' }), workbench)!, { code: 'TANDREL_START_ATTEMPT_CONFLICT' });
+    await assert.rejects(service.repeatWorkbenchStart(request(), owner())!, { code: 'TANDREL_START_ATTEMPT_CONFLICT' });
+    // a start of another caller under the key is no workbench start to repeat
+    const other = request({ idempotencyKey: 'start-other-0001', attachments: [], attachmentOperationId: undefined });
+    void service.startRun(other, owner()).catch(() => undefined);
+    await assert.rejects(service.repeatWorkbenchStart(other, workbench)!, { code: 'TANDREL_START_ATTEMPT_CONFLICT' });
+    await until(() => starts.length === 2);
+  });
+
   const refusedKeys: ReadonlyArray<readonly [string, Record<string, unknown>]> = [
     ['attachments without their operation id', { attachmentOperationId: undefined }],
     ['an attachment operation id equal to the key', { attachmentOperationId: KEY }],

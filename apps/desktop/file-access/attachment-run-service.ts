@@ -78,6 +78,12 @@ export interface AttachmentRunServiceDeps {
 
 export interface AttachmentRunService {
   startRun(value: unknown, owner: unknown, sourceAuthority?: DirectSourceTicket | null, options?: { readonly autoFallback?: boolean }): Promise<StartPublicResult>;
+  /**
+   * A workbench start this page already made, answered as its attempt answers a repeat; null when
+   * the page made none under the key. A workbench start proves its source once: by a repeat the
+   * session may continue the thread the first start opened, and the first ticket served that start.
+   */
+  repeatWorkbenchStart(value: unknown, owner: unknown): Promise<StartPublicResult> | null;
   getStartAttempt(options: unknown): StartPublicResult;
   revokeForDocument(options: unknown): void;
   revokeForWebContents(webContentsId: unknown): void;
@@ -450,9 +456,7 @@ export function createAttachmentRunService(deps: AttachmentRunServiceDeps): Atta
         if (existing.fingerprint !== fingerprint || existing.directAuthorityPresent !== directAuthorityPresent) {
           throw new AttachmentRunError('TANDREL_START_ATTEMPT_CONFLICT');
         }
-        if (existing.status === 'pending') return existing.promise;
-        if (existing.status === 'failed') throw new AttachmentRunError(existing.code ?? FALLBACK_CODE, true);
-        return Promise.resolve(Object.freeze({ ...existing.publicResult }));
+        return replay(existing);
       }
       if (attempts.size >= maxAttempts && [...attempts.values()].every((record) => record.status === 'pending')) {
         throw new AttachmentRunError('TANDREL_START_ATTEMPT_LIMIT');
@@ -471,6 +475,30 @@ export function createAttachmentRunService(deps: AttachmentRunServiceDeps): Atta
       attempts.set(key, record);
       trim();
       return record.promise;
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** What a repeat of the same request gets: the pending future, the stored failure, or a copy of the result. */
+  function replay(record: StartAttemptRecord): Promise<StartPublicResult> {
+    if (record.status === 'pending') return record.promise;
+    if (record.status === 'failed') return Promise.reject(new AttachmentRunError(record.code ?? FALLBACK_CODE, true));
+    return Promise.resolve(Object.freeze({ ...record.publicResult }));
+  }
+
+  function repeatWorkbenchStart(value: unknown, ownerInput: unknown): Promise<StartPublicResult> | null {
+    try {
+      const owner = normalizeAttemptOwner(ownerInput);
+      const request = readRequest(value);
+      const existing = attempts.get(keyOf(owner, request.idempotencyKey));
+      if (existing === undefined) return null;
+      // only a workbench start repeats a workbench start; any other caller under the key is another request
+      if (owner.role !== 'workbench' || existing.owner.role !== 'workbench'
+        || existing.fingerprint !== createHash('sha256').update(canonical(value)).digest('hex')) {
+        throw new AttachmentRunError('TANDREL_START_ATTEMPT_CONFLICT');
+      }
+      return replay(existing);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -508,6 +536,7 @@ export function createAttachmentRunService(deps: AttachmentRunServiceDeps): Atta
 
   return Object.freeze({
     startRun,
+    repeatWorkbenchStart,
     getStartAttempt,
     revokeForDocument,
     revokeForWebContents,

@@ -94,9 +94,10 @@ export const legacyCallsModule = defineServiceModule({
       app: platform.app,
       platform: platform.identity.platform,
       product: productDescriptor(product),
-      openAssistant: async (role) => {
+      openAssistantEntry: async (entry) => {
         const windows = services.get('windows');
-        return windows ? windows.openAssistant(role) : Object.freeze({ opened: false, role, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
+        if (!windows) return Object.freeze({ opened: false, role: entry === 'customer-service' ? 'text' : entry, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
+        return windows.openAssistantEntry(entry);
       },
       openBrowser: async () => {
         const windows = services.get('windows');

@@ -27,7 +27,12 @@ function setup(overrides: Partial<WindowCallDeps> = {}) {
     app: { getVersion: () => '5.2.0' },
     platform: 'darwin',
     product: PRODUCT,
-    openAssistant: async (role) => { opened.push(role); return { opened: true, role }; },
+    openAssistantEntry: async (entry) => {
+      opened.push(entry);
+      if (entry === 'screenshot') throw new CodedError('ASSISTANT_SCREENSHOT_CONTEXT_OWNER_MISSING');
+      if (entry === 'document') throw new Error('/home/user/secret path');
+      return { opened: true, role: entry === 'customer-service' ? 'text' : entry };
+    },
     openBrowser: async () => { throw new CodedError('RUNTIME_CAPABILITY_UNAVAILABLE'); },
     startCore: () => Promise.resolve({ status: 'ready' }),
     retryCoreReconnect: () => Promise.reject(new Error('gave up')),
@@ -83,16 +88,20 @@ describe('window calls', () => {
     }
   });
 
-  it('opens assistant windows by role for the workbench and keeps the browser refusal coded', async () => {
+  it('opens the workbench\'s fixed assistant entries by name and keeps the refusals coded', async () => {
     const { sender, answers, opened } = setup();
     const workbench = sender('workbench');
     assert.deepEqual(await answers.openAssistant(workbench.event, 'text'), { opened: true, role: 'text' });
-    for (const payload of ['island', 'workbench', undefined, { role: 'text' }]) {
+    assert.deepEqual(await answers.openAssistant(workbench.event, 'customer-service'), { opened: true, role: 'text' });
+    // the entry's own refusal passes; any other failure says only that the entry is unavailable
+    assert.deepEqual(await answers.openAssistant(workbench.event, 'screenshot'), { opened: false, role: 'screenshot', code: 'ASSISTANT_SCREENSHOT_CONTEXT_OWNER_MISSING' });
+    assert.deepEqual(await answers.openAssistant(workbench.event, 'document'), { opened: false, role: 'document', code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
+    for (const payload of ['island', 'workbench', 'customer_service', undefined, { role: 'text' }]) {
       assert.deepEqual(await answers.openAssistant(workbench.event, payload), { ok: false, code: 'IPC_INVALID_ARGUMENTS' }, JSON.stringify(payload));
     }
     assert.deepEqual(await answers.openBrowser(workbench.event, undefined), { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
     await assert.rejects(answers.openAssistant(sender('text').event, 'voice'), { code: 'IPC_UNAUTHORIZED' });
-    assert.deepEqual(opened, ['text']);
+    assert.deepEqual(opened, ['text', 'customer-service', 'screenshot', 'document']);
   });
 });
 

@@ -1,8 +1,9 @@
 // The window calls of the page object and the workbench's agent engine lifecycle calls, as named
 // calls of the call frame: the sender is authorised and its role demanded before anything else is
 // looked at, every call takes exactly the argument it names, and only the call's own codes pass.
-import { ASSISTANT_ROLES, codeOf, type AssistantRole, type WindowRole } from '@korvane/contracts';
-import { CORE_LIFECYCLE_CALL_CHANNELS, WINDOW_CALL_CHANNELS } from '@korvane/desktop-contracts';
+// The assistant opener takes one of the workbench's fixed assistant entries by name.
+import { codeOf, type WindowRole } from '@korvane/contracts';
+import { CORE_LIFECYCLE_CALL_CHANNELS, WINDOW_CALL_CHANNELS, isAssistantEntry, type AssistantEntry } from '@korvane/desktop-contracts';
 import type { HostMessaging, IpcMessageEvent, WindowHandle } from '@korvane/desktop-platform';
 import { handleChannels } from './legacy-call-handlers.ts';
 import { IpcError } from '../ipc/index.ts';
@@ -16,6 +17,8 @@ export const WINDOW_CONTROL_ROLES: readonly WindowRole[] = Object.freeze(['workb
 export const WINDOW_CLOSE_ROLES: readonly WindowRole[] = Object.freeze(['workbench', 'browser', 'voice', 'text', 'screenshot', 'document', 'recovery', 'note']);
 
 const CORE_CODE = /^CORE_[A-Z0-9_]+$/;
+// the screenshot entry's own refusals (no call surface, no workbench page to own the capture)
+const ENTRY_CODE = /^(?:APPLICATION_QUITTING|ASSISTANT_SCREENSHOT_[A-Z0-9_]+)$/;
 const CORE_START_FAILED = 'CORE_START_FAILED';
 
 type Answer = Readonly<{ ok: true } & Record<string, unknown>> | Readonly<{ ok: false; code: string }>;
@@ -27,7 +30,8 @@ export interface WindowCallDeps {
   readonly app: { getVersion(): string };
   readonly platform: string;
   readonly product?: ProductDescriptor;
-  openAssistant(role: AssistantRole): Promise<unknown>;
+  /** Opens a fixed assistant entry: a role's window, the screenshot entry's toggle, or the text window's customer-service panel. */
+  openAssistantEntry(entry: AssistantEntry): Promise<unknown>;
   openBrowser(): Promise<unknown>;
   /** The Core host's one shared start; absent where this run has no engine. */
   startCore(): Promise<unknown> | null;
@@ -83,8 +87,14 @@ export function createWindowCallAnswers(deps: WindowCallDeps) {
 
   async function openAssistant(event: IpcMessageEvent, payload: unknown): Promise<unknown> {
     demand(deps, event, ['workbench']);
-    if (typeof payload !== 'string' || !(ASSISTANT_ROLES as readonly string[]).includes(payload)) return IPC_INVALID;
-    return deps.openAssistant(payload as AssistantRole);
+    if (!isAssistantEntry(payload)) return IPC_INVALID;
+    try {
+      return await deps.openAssistantEntry(payload);
+    } catch (error) {
+      const code = codeOf(error, 'RUNTIME_CAPABILITY_UNAVAILABLE');
+      const role = payload === 'customer-service' ? 'text' : payload;
+      return Object.freeze({ opened: false, role, code: ENTRY_CODE.test(code) ? code : 'RUNTIME_CAPABILITY_UNAVAILABLE' });
+    }
   }
 
   async function openBrowser(event: IpcMessageEvent, payload: unknown): Promise<unknown> {

@@ -259,7 +259,7 @@ describe('host start-up', () => {
       // the workbench's import and retranscription operations of the meeting domain
       { capability: 'meeting.international-import-operations-native', available: true, reason: null, versions: [1] },
       { capability: 'meeting.international-retranscription-operations-native', available: true, reason: null, versions: [1] },
-      { capability: 'account.korvane-legacy-onboarding', available: true, reason: null, versions: [1, 2, 3] },
+      { capability: 'account.korvane-legacy-onboarding', available: true, reason: null, versions: [1, 2, 3, 4] },
       { capability: 'account.korvane-privacy-consent', available: true, reason: null, versions: [1] },
       { capability: 'hardware.devices', available: true, reason: null, versions: [1] },
       { capability: 'hardware.snapshot-events', available: true, reason: null, versions: [1] },

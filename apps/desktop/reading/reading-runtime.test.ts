@@ -21,7 +21,7 @@ let root: string;
 beforeEach(() => { root = fs.mkdtempSync(path.join(os.tmpdir(), 'reading-runtime-')); });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
-function fixture(options: { answer?: (request: ReadingAnswerRequest) => Promise<{ text: string; reasoning: string; billed: boolean }> } = {}) {
+function fixture(options: { answer?: (request: ReadingAnswerRequest) => Promise<{ text: string; reasoning: string; billed: boolean }>; policy?: () => { available: boolean; persistNewContent: boolean } } = {}) {
   const clock = createManualClock();
   let account: ReadingAccount | null = { accountId: 'acct-1', generation: 2 };
   let files: readonly ImportFile[] | null = [];
@@ -30,9 +30,16 @@ function fixture(options: { answer?: (request: ReadingAnswerRequest) => Promise<
   const saved: Array<readonly [string, Uint8Array]> = [];
   const events = { billed: 0, quota: [] as unknown[] };
   const store = new ReadingStore(path.join(root, 'reading'), { now: () => clock.clock.now() });
+  const privateRoot = path.join(root, 'private-reading');
+  const privateStore = new ReadingStore(privateRoot, { now: () => clock.clock.now() });
+  const importerOf = (target: ReadingStore) => createReadingImporter({
+    store: target, parse: (bytes, kind, signal) => parseInWorker(bytes, kind, signal, { utility: null, platform: 'linux', env: {}, timers: createManualClock().timers }), printHtml: async (html) => Buffer.from(`%PDF-1.4 ${html.length}`),
+  });
   const runtime = createReadingRuntime({
     store,
-    importer: createReadingImporter({ store, parse: (bytes, kind, signal) => parseInWorker(bytes, kind, signal, { utility: null, platform: 'linux', env: {}, timers: createManualClock().timers }), printHtml: async (html) => Buffer.from(`%PDF-1.4 ${html.length}`) }),
+    importer: importerOf(store),
+    transient: { store: privateStore, importer: importerOf(privateStore), clear: () => fs.rmSync(privateRoot, { recursive: true, force: true }) },
+    capturePolicy: options.policy ?? null,
     exporter: createReadingExporter({ chooseDestination: async (target) => `/saved/${target.defaultName}`, writeFile: async (target, bytes) => { saved.push([target, bytes]); } }),
     noteAppender: null,
     account: () => account,
@@ -51,7 +58,7 @@ function fixture(options: { answer?: (request: ReadingAnswerRequest) => Promise<
     onQuotaFailure: (failure) => events.quota.push(failure),
   });
   return {
-    runtime, store, asked, saved, events,
+    runtime, store, privateRoot, asked, saved, events, clock,
     setFiles: (next: readonly ImportFile[] | null) => { files = next; },
     setAccount: (next: ReadingAccount | null) => { account = next; },
     onPick: (hook: () => void) => { onPick = hook; },
@@ -219,5 +226,40 @@ describe('reading runtime near the record bound', () => {
       }
       assert.equal(f.asked.length, asked, name);
     }
+  });
+});
+
+describe('reading runtime while history is not kept', () => {
+  const notKept = () => ({ available: true, persistNewContent: false });
+
+  it('keeps a document imported then only in the private library, where every action finds it, until the account changes', async () => {
+    let policy = notKept;
+    const f = fixture({ policy: () => policy() });
+    const kept = async () => fs.readdirSync(path.join(root, 'reading'), { recursive: true }).length;
+    const { metadata } = await importOne(f, { name: 'draft.txt', bytes: Buffer.from('Private draft') });
+    assert.equal(f.runtime.hasTransientDocument(metadata.id), true);
+    assert.equal(fs.existsSync(path.join(root, 'reading')) ? await kept() : 0, 0, 'nothing of it in the kept library');
+    // the switch moved back: the next import is kept, and the first page lists the private one first
+    policy = () => ({ available: true, persistNewContent: true });
+    f.clock.advance(1000);
+    const second = await importOne(f, { name: 'kept.txt', bytes: Buffer.from('Kept text') }, 'op-import-kept');
+    assert.equal(f.runtime.hasTransientDocument(second.metadata.id), false);
+    assert.deepEqual(f.runtime.list({ cursor: null }, context).items.map((item) => item.name), ['draft.txt', 'kept.txt']);
+    const renamed = f.runtime.renameDocument({ operationId: 'op-rename-1', ...owner, id: metadata.id, expectedRevision: metadata.revision, name: 'Draft' }, context);
+    assert.equal(renamed.name, 'Draft');
+    assert.equal(f.runtime.getDocument({ id: metadata.id }, context).text, 'Private draft');
+    // another account never sees it, and it is gone for good
+    f.setAccount({ accountId: 'acct-2', generation: 3 });
+    assert.deepEqual(f.runtime.list({ cursor: null }, context).items, []);
+    assert.equal(f.runtime.hasTransientDocument(metadata.id), false);
+    assert.equal(fs.existsSync(f.privateRoot), false);
+  });
+
+  it('keeps nothing on disk when the policy cannot answer, and empties the private library when it ends', async () => {
+    const f = fixture({ policy: () => { throw new Error('unreadable'); } });
+    const { metadata } = await importOne(f, { name: 'draft.txt', bytes: Buffer.from('Private draft') });
+    assert.equal(f.runtime.hasTransientDocument(metadata.id), true);
+    f.runtime.dispose();
+    assert.equal(fs.existsSync(f.privateRoot), false);
   });
 });

@@ -1,10 +1,12 @@
 // The reading runtime behind the `reading.documents` capability: it takes the reading owner and the
 // `check` of every action, stores imports, streams answers into messages, translates, exports and
 // appends to the global note. Changes go through the store's receipts, so a repeated operation id
-// is applied once; an answer that is streaming is held in memory and written when it settles.
+// is applied once; an answer that is streaming is held in memory and written when it settles. A
+// document imported while history is not kept lives in a private, temporary library that the
+// runtime empties when the account changes and when it ends.
 import { errorCode, type Timers } from '@korvane/contracts';
 import {
-  READING_ANSWER_LIMIT, READING_MAX_MESSAGES,
+  READING_ANSWER_LIMIT, READING_LIST_PAGE, READING_MAX_MESSAGES,
   type ReadingCancelInput, type ReadingDocument, type ReadingDocumentRef, type ReadingExportInput, type ReadingList, type ReadingListInput,
   type ReadingMessage, type ReadingMetadata, type ReadingOperation, type ReadingOperationQuery, type ReadingOwnerFields, type ReadingPageInput,
   type ReadingPdfChunk, type ReadingPositionInput, type ReadingQuestionInput, type ReadingRemoval, type ReadingRemoveInput, type ReadingRenameInput,
@@ -21,6 +23,8 @@ import { translationSegmentId } from './translation-segments.ts';
 
 export const MAX_KEPT_OPERATIONS = 200;
 export const MAX_IMPORT_FILES = 20;
+/** The documents the temporary library holds at once. */
+export const MAX_TRANSIENT_DOCUMENTS = 16;
 /**
  * Room a message being answered holds in its record: an answer and its reasoning at their longest,
  * at three UTF-8 bytes per UTF-16 unit, and the settle's own receipt. A question the record cannot
@@ -54,9 +58,26 @@ export interface ReadingAnswerPort {
   answer(request: ReadingAnswerRequest): Promise<{ readonly text: string; readonly reasoning: string; readonly billed: boolean }>;
 }
 
+/** What the history retention setting answers before anything new is kept. */
+export interface ReadingCapturePolicy {
+  readonly available: boolean;
+  readonly persistNewContent: boolean;
+}
+
+/** The private, temporary library of documents imported while history is not kept. */
+export interface TransientReadingLibrary {
+  readonly store: ReadingStore;
+  readonly importer: ReadingImporter;
+  /** Removes every document it holds. */
+  clear(): void;
+}
+
 export interface ReadingRuntimeDeps {
   readonly store: ReadingStore;
   readonly importer: ReadingImporter;
+  readonly transient: TransientReadingLibrary;
+  /** The history retention policy; null where the host has none, so every import is kept. */
+  readonly capturePolicy: (() => ReadingCapturePolicy) | null;
   readonly exporter: ReadingExporter;
   readonly noteAppender: ReadingGlobalNoteAppender | null;
   readonly account: () => ReadingAccount | null;
@@ -104,6 +125,35 @@ function isQuotaFailure(error: unknown): boolean {
 export function createReadingRuntime(deps: ReadingRuntimeDeps) {
   const operations = new Map<string, ReadingOperation>();
   const live = new Map<string, LiveAnswer>();
+  const transientIds = new Set<string>();
+  /** The account the temporary documents belong to: another account never sees them. */
+  let transientOwner: string | null = null;
+
+  /** New content is kept only without a policy or when it says so; a policy that fails keeps nothing. */
+  function keepsNewContent(): boolean {
+    if (deps.capturePolicy === null) return true;
+    try {
+      return deps.capturePolicy().persistNewContent === true;
+    } catch {
+      return false;
+    }
+  }
+
+  function dropTransient(): void {
+    for (const answer of live.values()) if (transientIds.has(answer.documentId)) answer.controller.abort();
+    transientIds.clear();
+    transientOwner = null;
+    try {
+      deps.transient.clear();
+    } catch (error) {
+      deps.note?.('reading-transient', { event: 'clear-failed', code: errorCode(error) ?? 'FAILED' });
+    }
+  }
+
+  /** The store that holds a document: the temporary library for one imported while history was not kept. */
+  function storeOf(id: string): ReadingStore {
+    return transientIds.has(id) ? deps.transient.store : deps.store;
+  }
 
   function remember(operation: ReadingOperation): ReadingOperation {
     operations.delete(operation.operationId);
@@ -118,6 +168,8 @@ export function createReadingRuntime(deps: ReadingRuntimeDeps) {
     if (!account) throw fail('READING_UNAVAILABLE');
     if (input && input.accountGeneration !== account.generation) throw fail('READING_ACCOUNT_CHANGED');
     const owner = Object.freeze({ accountId: account.accountId, accountGeneration: account.generation });
+    const ownerKey = `${account.accountId}\u0000${account.generation}`;
+    if (transientOwner !== null && transientOwner !== ownerKey) dropTransient();
     const check = (): void => {
       const now = deps.account();
       if (!now || now.accountId !== owner.accountId || now.generation !== owner.accountGeneration) throw fail('READING_ACCOUNT_CHANGED');
@@ -134,19 +186,35 @@ export function createReadingRuntime(deps: ReadingRuntimeDeps) {
 
   // ----- reads -----
 
+  /**
+   * The temporary documents lead the first page; the cursor always names a kept document, so the
+   * pages after the first are the kept library's own.
+   */
   function list(input: ReadingListInput, context: ReadingCallContext): ReadingList {
     const { owner } = own(context);
-    return deps.store.list(owner, input.cursor);
+    const kept = deps.store.list(owner, input.cursor);
+    if (input.cursor !== null || transientIds.size === 0) return kept;
+    const transient = deps.transient.store.list(owner, null).items;
+    const items = [...transient, ...kept.items];
+    const page = items.slice(0, READING_LIST_PAGE);
+    const lastKept = page.slice(transient.length).at(-1);
+    const cut = page.length < items.length;
+    return Object.freeze({
+      accountGeneration: owner.accountGeneration,
+      items: Object.freeze(page),
+      nextCursor: cut ? lastKept?.id ?? null : kept.nextCursor,
+    });
   }
 
   function getDocument(input: ReadingDocumentRef, context: ReadingCallContext): ReadingDocument {
     const { owner } = own(context);
-    return deps.store.project(owner, deps.store.read(owner, input.id));
+    const store = storeOf(input.id);
+    return store.project(owner, store.read(owner, input.id));
   }
 
   function readPage(input: ReadingPageInput, context: ReadingCallContext): ReadingPdfChunk {
     const { owner } = own(context);
-    return deps.store.readPdf(owner, input.id, input.offset);
+    return storeOf(input.id).readPdf(owner, input.id, input.offset);
   }
 
   // ----- changes -----
@@ -159,27 +227,40 @@ export function createReadingRuntime(deps: ReadingRuntimeDeps) {
     check();
     if (files === null || files.length === 0) return operationOf(input.operationId, 'cancelled', null, { errorCode: 'READING_CANCELLED' });
     if (files.length > MAX_IMPORT_FILES) throw fail('READING_LIMIT');
+    // the policy at the moment the files arrive decides where they live
+    const keep = keepsNewContent();
+    if (!keep && transientIds.size + files.length > MAX_TRANSIENT_DOCUMENTS) throw fail('READING_LIMIT');
     let last: ReadingRecord | null = null;
-    for (const file of files) last = await deps.importer.importFile(owner, file, check);
+    for (const file of files) {
+      if (keep) {
+        last = await deps.importer.importFile(owner, file, check);
+        continue;
+      }
+      last = await deps.transient.importer.importFile(owner, file, check);
+      transientIds.add(last.metadata.id);
+      transientOwner = `${owner.accountId}\u0000${owner.accountGeneration}`;
+    }
     return operationOf(input.operationId, 'completed', last);
   }
 
   function renameDocument(input: ReadingRenameInput, context: ReadingCallContext): ReadingMetadata {
     const { owner, check } = own(context, input);
     const request = { operationId: input.operationId, expectedRevision: input.expectedRevision, action: 'rename', payload: { name: input.name } };
-    return deps.store.mutate(owner, input.id, request, (record) => { record.metadata = { ...record.metadata, name: input.name }; }, check).metadata;
+    return storeOf(input.id).mutate(owner, input.id, request, (record) => { record.metadata = { ...record.metadata, name: input.name }; }, check).metadata;
   }
 
   function setPosition(input: ReadingPositionInput, context: ReadingCallContext): ReadingMetadata {
     const { owner, check } = own(context, input);
     const request = { operationId: input.operationId, expectedRevision: input.expectedRevision, action: 'position', payload: { position: input.position } };
-    return deps.store.mutate(owner, input.id, request, (record) => { record.metadata = { ...record.metadata, position: { ...input.position } }; }, check).metadata;
+    return storeOf(input.id).mutate(owner, input.id, request, (record) => { record.metadata = { ...record.metadata, position: { ...input.position } }; }, check).metadata;
   }
 
   function removeDocument(input: ReadingRemoveInput, context: ReadingCallContext): ReadingRemoval {
     const { owner, check } = own(context, input);
     for (const answer of live.values()) if (answer.documentId === input.id) answer.controller.abort();
-    return deps.store.remove(owner, input.id, input.expectedRevision, check);
+    const removal = storeOf(input.id).remove(owner, input.id, input.expectedRevision, check);
+    transientIds.delete(input.id);
+    return removal;
   }
 
   // ----- answers -----
@@ -234,7 +315,7 @@ export function createReadingRuntime(deps: ReadingRuntimeDeps) {
   }
 
   function writeSettle(owner: ReadingOwner, documentId: string, messageId: string, settle: Settle, check: ReadingCheck): ReadingRecord {
-    return deps.store.mutate(owner, documentId, { operationId: `${messageId}.settled`.slice(0, 128), action: 'settle', payload: { messageId, status: settle.status, size: settle.answer.length } }, (record) => {
+    return storeOf(documentId).mutate(owner, documentId, { operationId: `${messageId}.settled`.slice(0, 128), action: 'settle', payload: { messageId, status: settle.status, size: settle.answer.length } }, (record) => {
       record.messages = record.messages.map((message) => (message.id === messageId && message.status === 'running' ? { ...message, ...settle } : message));
     }, check);
   }
@@ -281,7 +362,7 @@ export function createReadingRuntime(deps: ReadingRuntimeDeps) {
       try {
         if (!deps.answers) throw fail('READING_UNAVAILABLE');
         // the question itself was refused up front when its first answer had no room; a later one is refused here
-        if (index > 0 && !hasRoomForAnswer(deps.store.read(owner, record.metadata.id), answer)) throw fail('READING_LIMIT');
+        if (index > 0 && !hasRoomForAnswer(storeOf(record.metadata.id).read(owner, record.metadata.id), answer)) throw fail('READING_LIMIT');
         answer.generating = true;
         const result = await deps.answers.answer({
           operationId: message.id, instructions: instructionsFor(record, message), prompt: promptFor(message), thinking, signal: answer.controller.signal,
@@ -312,10 +393,11 @@ export function createReadingRuntime(deps: ReadingRuntimeDeps) {
     const known = operations.get(input.operationId);
     if (known) return known;
     const { owner, check } = own(context, input);
-    const current = deps.store.read(owner, input.id);
+    const store = storeOf(input.id);
+    const current = store.read(owner, input.id);
     const planned = planQuestion(input, current);
     const messages = planned.messages.map((entry) => entry.message);
-    const record = deps.store.mutate(owner, input.id, { operationId: input.operationId, expectedRevision: input.expectedRevision, action: 'ask', payload: input }, (draft) => {
+    const record = store.mutate(owner, input.id, { operationId: input.operationId, expectedRevision: input.expectedRevision, action: 'ask', payload: input }, (draft) => {
       if (planned.replaces !== null) {
         draft.messages = draft.messages.map((message) => (message.id === planned.replaces ? messages[0]! : message));
       } else {
@@ -338,10 +420,10 @@ export function createReadingRuntime(deps: ReadingRuntimeDeps) {
     for (const [operationId, answer] of live) {
       if (answer.documentId === input.id && answer.messageIds.includes(input.messageId)) {
         answer.controller.abort();
-        return operationOf(operationId, 'cancelled', deps.store.read(owner, input.id), { errorCode: 'READING_CANCELLED' });
+        return operationOf(operationId, 'cancelled', storeOf(input.id).read(owner, input.id), { errorCode: 'READING_CANCELLED' });
       }
     }
-    const record = deps.store.read(owner, input.id);
+    const record = storeOf(input.id).read(owner, input.id);
     const message = record.messages.find((entry) => entry.id === input.messageId);
     if (!message) throw fail('READING_NOT_FOUND');
     return operationOf(input.operationId, message.status === 'running' ? 'unknown' : message.status, record, { errorCode: message.errorCode });
@@ -360,7 +442,7 @@ export function createReadingRuntime(deps: ReadingRuntimeDeps) {
     const known = operations.get(input.operationId);
     if (known) return known;
     const { owner, check } = own(context, input);
-    const record = deps.store.read(owner, input.id);
+    const record = storeOf(input.id).read(owner, input.id);
     if (record.metadata.revision !== input.expectedRevision) throw fail('READING_CONFLICT');
     const picture = input.kind === 'mindmap-png'
       ? { ...(input.layout ? { layout: input.layout } : {}), ...(input.lineStyle ? { lineStyle: input.lineStyle } : {}), ...(input.theme ? { theme: input.theme } : {}) }
@@ -381,11 +463,15 @@ export function createReadingRuntime(deps: ReadingRuntimeDeps) {
 
   function dispose(): void {
     for (const answer of live.values()) answer.controller.abort();
+    dropTransient();
   }
 
   return Object.freeze({
     list, getDocument, readPage, importDocuments, renameDocument, setPosition, removeDocument, ask, cancelAsk, exportItem, getMutationOperation,
-    appendToGlobalNote, dispose,
+    appendToGlobalNote,
+    /** Whether a document lives only in the temporary library. */
+    hasTransientDocument: (id: string): boolean => transientIds.has(id),
+    dispose,
   });
 }
 

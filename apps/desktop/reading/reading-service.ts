@@ -1,7 +1,9 @@
 // The reading library's service module: the store under the reading domain of the content location,
 // the importer with its isolated parsers and hidden print window, the exporter with the save dialog,
 // the global-note appender and the answers through the account's gateway session. The runtime is
-// built on first use by the lazily built services; every collaborator is read when it is used.
+// built on first use by the lazily built services; every collaborator is read when it is used. What
+// is imported while history is not kept goes to a private library that nothing keeps past the run.
+import { rmSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { READING_DOCUMENT_ACTIONS, READING_LIMITS, type ReadingDocumentAction } from '@korvane/desktop-contracts';
@@ -16,9 +18,14 @@ import { createIsolatedPrinter } from './print-window.ts';
 import { createReadingRuntime, type ReadingAccount, type ReadingAnswerPort, type ReadingLibraryRuntime } from './reading-runtime.ts';
 import { ReadingStore, fail } from './store.ts';
 
+/** The private library of documents imported while history is not kept, under the assistant state folder. */
+export const PRIVATE_READING_FOLDER = 'private-reading';
+
 export interface ReadingLibraryHandle {
   /** The runtime in the capability's shape, built once; null without an account runtime. */
   runtime(): ReadingRuntime | null;
+  /** Whether a document lives only in the private library (false before the runtime exists). */
+  hasTransientDocument(id: string): boolean;
   dispose(): void;
 }
 
@@ -48,7 +55,7 @@ async function readPickedFile(file: string): Promise<ImportFile> {
 
 export const readingLibraryModule = defineServiceModule({
   name: 'readingLibrary',
-  needs: ['accountRuntime', 'contentLocation', 'chat', 'notes', 'windows', 'quotaRouting'],
+  needs: ['accountRuntime', 'contentLocation', 'chat', 'notes', 'windows', 'quotaRouting', 'historyRetention'],
   build: ({ host, services }) => {
     if (host.product.id !== 'korvane') return null;
     const { platform } = host;
@@ -85,16 +92,27 @@ export const readingLibraryModule = defineServiceModule({
       if (built) return built.capability;
       if (!services.get('accountRuntime')) return null;
       const note = (kind: string, detail: Readonly<Record<string, unknown>>): void => host.note(kind, detail);
-      const store = new ReadingStore(readingRoot(), { now: () => platform.clock.now(), platform: platform.identity.platform, note });
+      const storeAt = (root: string): ReadingStore => new ReadingStore(root, { now: () => platform.clock.now(), platform: platform.identity.platform, note });
+      const store = storeAt(readingRoot());
       const environment = { utility: platform.utility, platform: platform.identity.platform, env: host.env, timers: platform.timers };
+      const importerOf = (target: ReadingStore) => createReadingImporter({
+        store: target,
+        parse: (bytes, kind, signal) => parseInWorker(bytes, kind, signal, environment),
+        printHtml: (html) => printer.printHtml(html),
+        printDocx: (bytes) => docxPrinter.print(bytes),
+      });
+      const privateRoot = path.join(host.runtimePaths.active.assistantState, PRIVATE_READING_FOLDER);
+      const clearPrivate = (): void => rmSync(privateRoot, { recursive: true, force: true });
+      // what a run that ended without its quit left there was never meant to outlive it
+      try { clearPrivate(); } catch (error) { host.noteFailure('reading-private-cleanup-failed', error); }
+      const privateStore = storeAt(privateRoot);
+      const retention = services.get('historyRetention');
       const library = createReadingRuntime({
         store,
-        importer: createReadingImporter({
-          store,
-          parse: (bytes, kind, signal) => parseInWorker(bytes, kind, signal, environment),
-          printHtml: (html) => printer.printHtml(html),
-          printDocx: (bytes) => docxPrinter.print(bytes),
-        }),
+        importer: importerOf(store),
+        transient: { store: privateStore, importer: importerOf(privateStore), clear: clearPrivate },
+        // asked at each import: the switch may move while the host runs
+        capturePolicy: retention === undefined ? null : () => retention.capturePolicy(),
         exporter: createReadingExporter({
           chooseDestination: async (target) => {
             const documents = host.runtimePaths.shellProfile.documents;
@@ -139,6 +157,6 @@ export const readingLibraryModule = defineServiceModule({
       return built.capability;
     }
 
-    return Object.freeze({ runtime, dispose: () => built?.library.dispose() });
+    return Object.freeze({ runtime, hasTransientDocument: (id: string) => built?.library.hasTransientDocument(id) === true, dispose: () => built?.library.dispose() });
   },
 });

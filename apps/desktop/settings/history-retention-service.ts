@@ -1,6 +1,6 @@
 // The history retention runtime as the korvane product composes it: made after the account runtime,
-// its cleanup reports go to the last-operation record under "history-retention", and the chat store
-// answers which chat history items exist only in memory.
+// its cleanup reports go to the last-operation record under "history-retention", the chat store
+// answers which chat history items exist only in memory, and the reading library which documents.
 import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { removeStaleTemporaries } from '@korvane/persistence';
@@ -23,7 +23,7 @@ declare module '../service-frame/service-handles.ts' {
 
 export const historyRetentionModule = defineServiceModule({
   name: 'historyRetention',
-  needs: ['accountRuntime', 'lastOpRecorder', 'chat', 'korvaneHistoryImport'],
+  needs: ['accountRuntime', 'lastOpRecorder', 'chat', 'korvaneHistoryImport', 'readingLibrary'],
   build: async ({ host, services }) => {
     if (host.product.id !== 'korvane') return null;
     // one document for the whole device, in the profile's own settings folder beside the managed data
@@ -43,10 +43,14 @@ export const historyRetentionModule = defineServiceModule({
         host.note('history-retention', { event: 'retention.restored' });
         services.get('korvaneHistoryImport')?.requestKorvaneV4ChatUpgrade();
       },
-      // chat is built later; it is asked only when an item is checked
+      // chat and reading are built later; they are asked only when an item is checked
       isTransientHistoryItem: transientHistoryItemCheck(() => {
         const store = services.get('chat')?.store;
-        return store ? { isTransientChatSession: (sessionId: string) => store.isTransientSession(sessionId) } : {};
+        const reading = services.get('readingLibrary');
+        return {
+          ...(store ? { isTransientChatSession: (sessionId: string) => store.isTransientSession(sessionId) } : {}),
+          ...(reading ? { isTransientReadingDocument: (documentId: string) => reading.hasTransientDocument(documentId) } : {}),
+        };
       }),
     });
   },

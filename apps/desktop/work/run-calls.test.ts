@@ -60,6 +60,7 @@ describe('the run start call', () => {
           starts.push({ value: value as Record<string, unknown>, owner: owner as Record<string, unknown>, ticket: source });
           return { status: 'accepted' as const, operationId: 'start-0001', runId: 'run-1' };
         },
+        repeatWorkbenchStart: () => null,
         getStartAttempt: (options) => ({ status: 'not_found' as const, operationId: (options as { operationId: string }).operationId }),
       },
       agentThreadHost: {

@@ -44,6 +44,9 @@ async function startRun(frame: WorkCallFrame, deps: WorkCallDeps, payload: Start
   if (!threads) throw new CodedError('CHAT_AGENT_DIRECT_SOURCE_INVALID');
   if (!stillCurrent()) throw new CodedError('CHAT_AGENT_OWNER_CHANGED');
   const scope = pageScopeOf(owner, 'workbench', stillCurrent);
+  // a repeat is answered by the first start's attempt before any new proof of its source is asked for
+  const repeat = service.repeatWorkbenchStart(input, scope);
+  if (repeat !== null) return repeat;
   const ticket = await threads.captureDirectStartSource(scope, payload.sessionId);
   if (!stillCurrent()) throw new CodedError('CHAT_AGENT_OWNER_CHANGED');
   return service.startRun(input, scope, ticket ?? null);

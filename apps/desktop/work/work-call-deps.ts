@@ -23,7 +23,7 @@ export interface WorkCallDeps {
   readonly registry: WindowRegistry;
   readonly coreHost?: WorkCoreHost | null;
   readonly accountRuntime?: ScopeOwnerServices['accountRuntime'];
-  readonly attachmentRunService?: Pick<AttachmentRunService, 'startRun' | 'getStartAttempt'> | null;
+  readonly attachmentRunService?: Pick<AttachmentRunService, 'startRun' | 'repeatWorkbenchStart' | 'getStartAttempt'> | null;
   readonly agentThreadHost?: WorkSessionOrigins | null;
   readonly clipboard?: Pick<ClipboardPort, 'writeText'> | null;
 }

@@ -2,12 +2,21 @@
 // meeting calendar and share calls and the text window's hand-off to the workbench. The page
 // bridge checks a call with them before it sends anything; the host checks it again.
 import { hasControlCharacter, hasNoNul, isEnumValue, ownStringKeys } from './primitives.ts';
-import { isPlainObject } from '@korvane/contracts';
+import { ASSISTANT_ROLES, isPlainObject } from '@korvane/contracts';
 
 export const CALENDAR_ACTIONS = Object.freeze(['status', 'connect', 'refresh', 'disconnect', 'cancel', 'startMeeting'] as const);
 export const CALENDAR_LOCALES = Object.freeze(['zh', 'en', 'es', 'ja', 'ko'] as const);
 const REMINDER_ID = /^[0-9a-f-]{36}$/;
 const SHARE_ACTION = /^[a-z][A-Za-z]{0,63}$/;
+
+/** The workbench's fixed assistant entries: an assistant role, or the customer-service panel of the text window. */
+export const ASSISTANT_ENTRIES = Object.freeze([...ASSISTANT_ROLES, 'customer-service'] as const);
+export type AssistantEntry = (typeof ASSISTANT_ENTRIES)[number];
+
+/** The one argument of the workbench's assistant opener: an entry's name. */
+export function isAssistantEntry(value: unknown): value is AssistantEntry {
+  return isEnumValue(value, ASSISTANT_ENTRIES);
+}
 
 export const TEXT_HANDOFF_LIMITS = Object.freeze({ sourceText: 1_048_576, instruction: 16_384, resultText: 1_048_576 });
 

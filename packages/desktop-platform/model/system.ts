@@ -21,6 +21,8 @@ import type { MemoryScreen } from './screen.ts';
 
 export interface MemoryPower extends PowerPort {
   readonly events: Emitter<PowerEvents>;
+  /** The kinds of keep-awake the system holds now, oldest first: what its power settings show. */
+  keptAwake(): readonly KeepAwakeKind[];
 }
 
 export function createMemoryPower(engine: MemoryEngine): MemoryPower {
@@ -38,6 +40,7 @@ export function createMemoryPower(engine: MemoryEngine): MemoryPower {
     },
     stopKeepAwake: (id: number) => active.delete(id),
     isKeepAwakeStarted: (id: number) => active.has(id),
+    keptAwake: () => Object.freeze([...active.values()]),
     events,
   });
 }

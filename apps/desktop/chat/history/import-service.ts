@@ -8,7 +8,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import type { ChatIdentity } from '../agent-threads/thread-index.ts';
-import { earlierImport, isLedgerEntry, type ImportRequest, type ImportResult, type LedgerImportMark } from '../session/chat-import-ledger.ts';
+import { importLookup, isLedgerEntry, type ImportLookup, type ImportRequest, type ImportResult } from '../session/chat-import-ledger.ts';
 import type { ChatSessionStore, ImportOutcome } from '../session/chat-store.ts';
 import { historyIdentity } from '../session/history-identity.ts';
 import { safeLegacyCode } from './legacy-diagnostics.ts';
@@ -339,7 +339,7 @@ export function createLegacyImportService(deps: LegacyImportDeps) {
   type Prepared = { readonly entryId: string; readonly request: ImportRequest; readonly target: CopyTarget };
 
   /** An entry's answer when the store has nothing to write for it, else its request. */
-  async function prepareOne(source: Source, entryId: unknown, ledger: LedgerRead, marks: readonly LedgerImportMark[], owner: LegacyOwner): Promise<EntryAnswer | Prepared> {
+  async function prepareOne(source: Source, entryId: unknown, ledger: LedgerRead, marks: ImportLookup, owner: LegacyOwner): Promise<EntryAnswer | Prepared> {
     const entry = entryOf(source, entryId);
     const row = listed(source, entry, ledger);
     if (row.status === 'failed' || row.status === 'excluded') {
@@ -347,7 +347,7 @@ export function createLegacyImportService(deps: LegacyImportDeps) {
     }
     const origin = originOf(source.domain, entry.originalId);
     // what the store would answer without importing is answered before any attachment is copied
-    const earlier = earlierImport({ entries: marks }, {
+    const earlier = marks.earlier({
       origin, semanticDigest: row.normalized.semanticDigest, preserveExistingOrigin: deps.preserveExistingOrigin === true,
     });
     if (earlier !== undefined) return Object.freeze({ entryId: entry.entryId, status: earlier.status, sessionId: earlier.sessionId, revision: earlier.revision });
@@ -397,7 +397,7 @@ export function createLegacyImportService(deps: LegacyImportDeps) {
       if (ENDS_IMPORT.includes(safeLegacyCode(errorCodeOf(error)))) throw error;
       return Object.freeze({ results: Object.freeze(answered) });
     }
-    const marks = ledger.rows.filter(isLedgerEntry);
+    const marks = importLookup(ledger.rows.filter(isLedgerEntry));
     for (const [at, entryId] of input.entryIds.entries()) {
       statuses.set(keyOf(entryId), { sourceId: source.sourceId, entryId: String(entryId), status: 'running' });
       try {

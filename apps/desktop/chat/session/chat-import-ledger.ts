@@ -74,6 +74,13 @@ export function isLedgerEntry<T>(entry: T): entry is T & LedgerImportMark {
     && typeof entry.revision === 'number' && Number.isSafeInteger(entry.revision) && entry.revision >= 1;
 }
 
+/**
+ * Entry lists known to keep the ledger invariants, each with the session list it keeps them with. A
+ * stored list is never changed in place, so a bucket whose ledger and sessions are the ones checked
+ * (the kept bucket an import wrote) is not walked again.
+ */
+const checkedLedgers = new WeakMap<object, object>();
+
 /** The stored ledger, checked; `allowMissing` skips the test that every committed entry has its session. */
 export function validateLedger(bucket: Bucket, allowMissing = false): ImportLedger | undefined {
   const ledger = bucket.importLedger;
@@ -81,6 +88,7 @@ export function validateLedger(bucket: Bucket, allowMissing = false): ImportLedg
   if (!isPlainObject(ledger) || ledger.version !== 1 || !Array.isArray(ledger.entries) || ledger.entries.length > MAX_LEDGER_ENTRIES) {
     throw chatError('CHAT_IMPORT_LEDGER_VERSION');
   }
+  if (checkedLedgers.get(ledger.entries) === bucket.sessions) return ledger as unknown as ImportLedger;
   if (!ledger.entries.every(isLedgerEntry)) throw chatError('CHAT_IMPORT_LEDGER_VERSION');
   const entries = ledger.entries as LedgerEntry[];
   const pairs = new Set<string>();
@@ -92,27 +100,59 @@ export function validateLedger(bucket: Bucket, allowMissing = false): ImportLedg
   if (!allowMissing) {
     const imported = new Set(bucket.sessions.filter((session) => isPlainObject(session.importMetadata)).map((session) => session.id));
     if (entries.some((entry) => entry.status === 'committed' && !imported.has(entry.sessionId))) throw chatError('CHAT_IMPORT_LEDGER_CORRUPT');
+    checkedLedgers.set(ledger.entries, bucket.sessions);
   }
   return ledger as unknown as ImportLedger;
 }
 
-/** The answer for an origin imported before, or undefined when it is new. */
-export function earlierImport(
-  ledger: { readonly entries: readonly LedgerImportMark[] },
-  request: Pick<CheckedImport, 'origin' | 'semanticDigest' | 'preserveExistingOrigin'>,
-): ImportResult | undefined {
-  const found = ledger.entries.findLast((entry) =>
-    entry.origin === request.origin && (request.preserveExistingOrigin || entry.semanticDigest === request.semanticDigest));
-  if (found === undefined) return undefined;
-  return Object.freeze({ sessionId: found.sessionId, status: found.status === 'deleted' ? 'deleted' : 'existing', revision: found.revision });
+/**
+ * What the imports of one call ask of a ledger, answered from each origin's entries and the bucket's
+ * session ids, gathered once for the call instead of a walk over the whole ledger per request.
+ */
+export interface ImportLookup {
+  /** The answer for an origin imported before, or undefined when it is new. */
+  earlier(request: Pick<CheckedImport, 'origin' | 'semanticDigest' | 'preserveExistingOrigin'>): ImportResult | undefined;
+  /** The highest revision recorded for an origin, 0 when there is none. */
+  highestRevision(origin: string): number;
+  hasSession(sessionId: unknown): boolean;
+  /** Takes in an entry appended to the ledger since, and its session. */
+  add(entry: LedgerImportMark): void;
 }
 
-/** Adds the imported session and its committed entry to `next` (a working copy) and answers the revision. */
-export function appendImport(next: Bucket, ledger: ImportLedger, request: CheckedImport, committedAt: number): number {
-  if (ledger.entries.length >= MAX_LEDGER_ENTRIES || next.sessions.some((session) => session.id === request.session.id)) {
+export function importLookup(entries: readonly LedgerImportMark[], sessions: readonly Record<string, unknown>[] = []): ImportLookup {
+  const byOrigin = new Map<string, LedgerImportMark[]>();
+  const sessionIds = new Set<unknown>(sessions.map((session) => session.id));
+  const take = (entry: LedgerImportMark): void => {
+    const list = byOrigin.get(entry.origin);
+    if (list === undefined) byOrigin.set(entry.origin, [entry]);
+    else list.push(entry);
+  };
+  for (const entry of entries) take(entry);
+  return Object.freeze({
+    earlier(request: Pick<CheckedImport, 'origin' | 'semanticDigest' | 'preserveExistingOrigin'>): ImportResult | undefined {
+      // the origin's last entry, of the same content unless the first import of an origin is final
+      const found = byOrigin.get(request.origin)?.findLast((entry) => request.preserveExistingOrigin || entry.semanticDigest === request.semanticDigest);
+      if (found === undefined) return undefined;
+      return Object.freeze({ sessionId: found.sessionId, status: found.status === 'deleted' ? 'deleted' : 'existing', revision: found.revision });
+    },
+    highestRevision: (origin: string): number => (byOrigin.get(origin) ?? []).reduce((high, entry) => Math.max(high, entry.revision), 0),
+    hasSession: (sessionId: unknown): boolean => sessionIds.has(sessionId),
+    add(entry: LedgerImportMark): void {
+      take(entry);
+      sessionIds.add(entry.sessionId);
+    },
+  });
+}
+
+/**
+ * Adds the imported session and its committed entry to `next` (a working copy) and answers the
+ * revision; `lookup` holds the ledger and sessions of `next` as they were before.
+ */
+export function appendImport(next: Bucket, ledger: ImportLedger, request: CheckedImport, committedAt: number, lookup: ImportLookup): number {
+  if (ledger.entries.length >= MAX_LEDGER_ENTRIES || lookup.hasSession(request.session.id)) {
     throw chatError('CHAT_IMPORT_LIMIT');
   }
-  const revision = 1 + ledger.entries.filter((entry) => entry.origin === request.origin).reduce((high, entry) => Math.max(high, entry.revision), 0);
+  const revision = 1 + lookup.highestRevision(request.origin);
   const { session } = request;
   const warnings = Array.isArray(session.warnings) ? session.warnings : [];
   next.sessions.push({
@@ -152,4 +192,20 @@ export function retireRemovedImports(next: Bucket): void {
     return { ...entry, status: 'deleted' };
   });
   if (retired) next.importLedger = { ...ledger, entries };
+}
+
+/**
+ * Notes that `next` keeps the ledger invariants when `loaded`'s ledger was checked and `next` was made
+ * from it by `appendImport` alone, for requests the lookup found no earlier import of (entries added
+ * to a copy of the loaded ledger, their sessions to a copy of the loaded sessions): no pair or
+ * session id is then taken twice and the ledger is within its size. The next import into the bucket
+ * does not walk its whole ledger again.
+ */
+export function noteAppendedImports(loaded: Bucket, next: Bucket): void {
+  const before = loaded.importLedger;
+  const after = next.importLedger;
+  if (!isPlainObject(after) || !Array.isArray(after.entries)) return;
+  if (before !== undefined && (!isPlainObject(before) || !Array.isArray(before.entries) || checkedLedgers.get(before.entries) !== loaded.sessions)) return;
+  const from = before === undefined ? 0 : (before.entries as unknown[]).length;
+  if (after.entries.slice(from).every(isLedgerEntry)) checkedLedgers.set(after.entries, next.sessions);
 }

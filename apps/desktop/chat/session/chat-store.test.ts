@@ -464,6 +464,21 @@ describe('chat store imports', () => {
     assert.deepEqual(ledger, ['b-1', 'b-2'], 'nothing twice');
   });
 
+  it('answers each request of a batch after the ones before it, and checks a ledger another writer changed again', async () => {
+    const dataRoot = await freshRoot();
+    const store = createChatSessionStore({ now: () => storeClock.now(), sleep: async () => undefined, dataRoot, platform: 'linux' });
+    const answers = (outcomes: readonly { readonly status: string; readonly sessionId?: string; readonly revision?: number }[]) => outcomes.map((outcome) => [outcome.status, outcome.sessionId, outcome.revision]);
+    assert.deepEqual(answers(await store.importSessions(OWNER, [request('v1', 'a'), request('v2', 'b'), request('v1', 'c'), request('v3', 'b')])), [
+      ['imported', 'a', 1], ['imported', 'b', 2], ['existing', 'a', 1], ['failed', undefined, undefined],
+    ]);
+    // the next call starts from the bucket the last one wrote
+    assert.deepEqual(answers(await store.importSessions(OWNER, [request('v3', 'd'), request('v2', 'e')])), [['imported', 'd', 3], ['existing', 'b', 2]]);
+    // another writer leaves a committed entry without its session: the kept ledger is not taken for it
+    const stored = JSON.parse(await readFile(bucketPath(dataRoot), 'utf8')) as ChatBucket;
+    await plant(dataRoot, { ...stored, sessions: stored.sessions.filter((session) => session.id !== 'b') });
+    await assert.rejects(store.importSession(OWNER, request('v4', 'f')), { code: 'CHAT_IMPORT_LEDGER_CORRUPT' });
+  });
+
   it('flushes the import folder once a batch, after every entry\'s file is in it and before the bucket that commits them', async () => {
     const dataRoot = await freshRoot();
     const folder = path.join(dataRoot, 'imports', ownerHash(OWNER));

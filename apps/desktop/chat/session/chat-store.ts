@@ -8,7 +8,7 @@ import { nodePrivateFileSystem, type FileStats, type PrivateFileSystem, type Pro
 import { MAX_IMPORT_BYTES, createBucketWriter, readChatFile, type BucketFileDeps } from './chat-bucket-file.ts';
 import { chatError, clone, isChatOperationId, isDigest, ownerHash, validId } from './chat-core.ts';
 import {
-  appendImport, checkImportRequest, earlierImport, retireRemovedImports, validateLedger, type CheckedImport, type ImportLedger, type ImportRequest, type ImportResult,
+  appendImport, checkImportRequest, importLookup, noteAppendedImports, retireRemovedImports, validateLedger, type CheckedImport, type ImportLedger, type ImportRequest, type ImportResult,
 } from './chat-import-ledger.ts';
 import { PRIVATE_NAMESPACES, ROUTE_FIELD, accountReadView, isolatedReadView, ordinaryView, workingCopy, type Bucket } from './chat-views.ts';
 import { originError, ownOrigin, validOrigin, validateIndex, withOrigin, type AgentSessionOrigin } from './agent-session-origin.ts';
@@ -252,11 +252,12 @@ export function createChatSessionStore(options: ChatSessionStoreOptions): ChatSe
     // the loaded bucket may be the writer's kept one, never changed in place: new lists, new records appended
     const ledger: ImportLedger = { ...(stored ?? { version: 1 }), entries: [...(stored?.entries ?? [])] };
     const next: Bucket = { ...loaded, sessions: [...loaded.sessions], importLedger: ledger };
+    const lookup = importLookup(ledger.entries, loaded.sessions);
     const outcomes: ImportOutcome[] = [];
     let appended = 0;
     let materialFolder: string | undefined;
     for (const request of requests) {
-      const earlier = earlierImport(ledger, request);
+      const earlier = lookup.earlier(request);
       if (earlier !== undefined) {
         outcomes.push(earlier);
         continue;
@@ -271,7 +272,7 @@ export function createChatSessionStore(options: ChatSessionStoreOptions): ChatSe
         }
       };
       try {
-        const revision = appendImport(next, ledger, request, now());
+        const revision = appendImport(next, ledger, request, now(), lookup);
         const session = next.sessions.at(-1) as Record<string, unknown>;
         const material: ImportMaterial = { schemaVersion: 1, origin: request.origin, semanticDigest: request.semanticDigest, revision, session };
         try {
@@ -286,6 +287,7 @@ export function createChatSessionStore(options: ChatSessionStoreOptions): ChatSe
           ledger.entries.pop();
           throw error;
         }
+        lookup.add(ledger.entries.at(-1)!);
         appended += 1;
         outcomes.push(Object.freeze({ sessionId: request.session.id, status: 'imported' as const, revision }));
       } catch (error) {
@@ -297,6 +299,7 @@ export function createChatSessionStore(options: ChatSessionStoreOptions): ChatSe
     if (appended > 0) {
       // every entry's material is on the disk, names and all, before the ledger that commits it
       await writer.flushFolder(materialFolder!);
+      noteAppendedImports(loaded, next);
       await writer.write(root, digest, next, assertCurrent);
     }
     return Object.freeze(outcomes);

@@ -1,9 +1,11 @@
 // The engine link and the Core host on the composed host: the local engine laid out as the start
 // command lays it out, started once for the workbench; a work run the workbench page starts goes to
 // its end with every step told to the page, a repeated start is the same run, and the finished run
-// with its messages reads the same after a restart, from the engine's own files.
+// with its messages reads the same after a restart, from the engine's own files. What the engine asks
+// of the host in a run (host tools, a quick decision) is answered; the engine's keep-awake setting
+// holds the system awake; an engine that dies is started again and the page told.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
@@ -12,8 +14,11 @@ import { findFiles } from '../test-support/composed-host/composed-world.ts';
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface RunEvent { readonly type: string; readonly runId: string; readonly sessionId: string; readonly journalId: number; readonly content?: string }
 interface Message { readonly role: string; readonly content: string; readonly runId: string }
+interface ToolStep extends RunEvent { readonly toolName?: string; readonly display?: { readonly status: string; readonly summary: string } }
 
 const work = (member: string, payload?: unknown): string => `desktop.tandrelBridge.${member}(${payload === undefined ? '' : JSON.stringify(payload)})`;
+/** A host tool call of the local engine's run, with its arguments. */
+const toolCall = (name: string, args: unknown): string => `[tool:${name}][args:${Buffer.from(JSON.stringify(args)).toString('base64url')}]`;
 
 describe('the engine link and the Core host', () => {
   let host: ComposedHost;
@@ -58,11 +63,75 @@ describe('the engine link and the Core host', () => {
     assert.equal(run.messages[0]!.content, run.content);
   });
 
-  it('answers the same start again with the first start\'s run', {
-    todo: 'fault: the repeat finds the new session a continuation and carries no direct-start ticket, so the run service refuses it with TANDREL_START_ATTEMPT_CONFLICT',
-  }, async () => {
+  it('answers the same start again with the first start\'s run', async () => {
     const again = await (await host.page('workbench')).call<Envelope<{ status: string; runId: string }>>(work('startRun', start()));
     assert.deepEqual([again.ok, again.data?.status, again.data?.runId], [true, 'accepted', run.runId], JSON.stringify(again));
+  });
+
+  let starts = 0;
+  /** A run in the case's own session, to its end; answers every step the page was told of it. */
+  async function runToEnd(content: string): Promise<readonly ToolStep[]> {
+    const workbench = await host.page('workbench');
+    starts += 1;
+    const started = await workbench.call<Envelope<{ runId: string }>>(work('startRun', { ...start(), content, idempotencyKey: `idem-engine-${String(starts).padStart(4, '0')}` }));
+    assert.equal(started.ok, true, JSON.stringify(started));
+    const runId = started.data!.runId;
+    await workbench.event<RunEvent>('runs', (event) => event.runId === runId && ['done', 'error', 'run_cancelled'].includes(event.type));
+    return (await workbench.events<ToolStep>('runs')).filter((event) => event.runId === runId);
+  }
+
+  it('answers the engine\'s host tool calls in a run: a file copied to the desktop, the theme set, and a refusal told by its code alone', async () => {
+    const report = join(host.folders.documents, 'quarter-report.txt');
+    writeFileSync(report, 'Quarter figures');
+    const steps = await runToEnd(`Tidy up ${toolCall('qai_copy_to_desktop', { path: report })} ${toolCall('korvane_manage_settings', { plane: 'host', action: 'set', patch: { theme: 'dark' } })} ${toolCall('korvane_manage_settings', { plane: 'device' })}`);
+    const results = steps.filter((step) => step.type === 'tool_result').map((step) => [step.toolName, step.display?.status, step.display?.summary]);
+    assert.deepEqual(results, [
+      ['qai_copy_to_desktop', 'completed', 'the host tool answered'],
+      ['korvane_manage_settings', 'completed', 'the host tool answered'],
+      ['korvane_manage_settings', 'failed', 'the host tool failed: HOST_TOOL_SCHEMA_INVALID'],
+    ]);
+    assert.equal(readFileSync(join(host.folders.desktop, 'quarter-report.txt'), 'utf8'), 'Quarter figures');
+    const preferences = await (await host.page('workbench')).call<Envelope<{ theme: string }>>('desktop.getPreferences()');
+    assert.equal(preferences.data?.theme, 'dark');
+    // a step of the run the page is told carries no path of the user's machine
+    assert.equal(JSON.stringify(steps).includes(host.folders.documents), false);
+  });
+
+  it('takes the engine\'s quick decision to the decision service of the signed-in account and answers the run with its choice', async () => {
+    const steps = await runToEnd('Route this request [decide] [qir:choose=work]');
+    assert.ok(steps.some((step) => step.type === 'message_delta' && step.content === 'Decision: work.'), JSON.stringify(steps));
+    assert.equal(steps.at(-1)!.type, 'done');
+    assert.ok(host.cloud.requests().some((request) => request.method === 'POST' && request.path === '/api/v1/experience/systemone'));
+  });
+
+  it('holds the system awake while the engine\'s keep-awake setting asks it, and lets it sleep once the setting is off', async () => {
+    const workbench = await host.page('workbench');
+    assert.deepEqual(host.keptAwake(), []);
+    const saved = await workbench.call<Envelope<unknown>>(work('updateWorkTaskSettings', { patch: { keepAwakeMode: 'display-on' }, operationId: 'keep-awake-0001' }));
+    assert.equal(saved.ok, true, JSON.stringify(saved));
+    await host.until(() => host.keptAwake().includes('prevent-display-sleep'), 'the display is kept on');
+    await workbench.call(work('updateWorkTaskSettings', { patch: { keepAwakeMode: 'sleep-continue' }, operationId: 'keep-awake-0002' }));
+    await host.until(() => host.keptAwake().join() === 'prevent-app-suspension', 'the application is kept from suspending, the display let go');
+    await workbench.call(work('updateWorkTaskSettings', { patch: { keepAwakeMode: 'off' }, operationId: 'keep-awake-0003' }));
+    await host.until(() => host.keptAwake().length === 0, 'nothing is kept awake');
+  });
+
+  it('starts the engine again when it dies in a run, telling the page, and runs the next task', async () => {
+    const workbench = await host.page('workbench');
+    await workbench.listen('core', 'desktop.onCoreEvent');
+    const readyLines = (): number => host.lines().filter((line) => line.includes('"CORE_READY"')).length;
+    const before = readyLines();
+    const crashing = await workbench.call<Envelope<{ runId: string }>>(work('startRun', { ...start(), content: 'Count the pages [crash]', idempotencyKey: 'idem-crash-000001' }));
+    assert.equal(crashing.ok, true, JSON.stringify(crashing));
+    await host.until(() => readyLines() === before + 1, 'a second engine is ready');
+    await host.until(async () => (await workbench.call<Envelope<{ core: { status: string; attempt: number } }>>('desktop.lifecycle.getStatus()')).data?.core.status === 'ready', 'the page reads the engine ready again');
+    assert.ok((await workbench.events('core')).length >= 2, 'the page was told the status changed');
+    const pids = host.lines().filter((line) => line.includes('"CORE_READY"')).map((line) => (JSON.parse(line.slice(line.indexOf('{'))) as { pid: number }).pid);
+    assert.notEqual(pids.at(-1), pids.at(-2), 'a new engine process');
+    // the new engine reads the run the dead one left unfinished as lost
+    assert.equal((await workbench.call<Envelope<{ status: string }>>(work('getRun', { runId: crashing.data!.runId }))).data?.status, 'lost');
+    const steps = await runToEnd('Count the pages again');
+    assert.equal(steps.at(-1)!.type, 'done');
   });
 
   it('asks at the terminal before quitting while a run waits for its user, keeps running on "Keep running" and quits on "Quit"', async () => {

@@ -18,8 +18,8 @@ const MEETING_ID = /^[A-Za-z0-9_.:-]{1,200}$/;
 export interface HostRecognitionOptions {
   readonly frame: RecordingMessageFrame;
   readonly pageOf: (event: IpcMessageEvent) => RecordingPage | null;
-  /** The older realtime recognition engine of one recording; null on a host without it, where a start fails with "mainAsrFailed". */
-  readonly createEngine: (() => LegacyRecognitionEngine) | null;
+  /** The older realtime recognition engine of one meeting's recording; null on a host without it, where a start fails with "mainAsrFailed". */
+  readonly createEngine: ((meetingId: string) => LegacyRecognitionEngine) | null;
   readonly store: TranscriptSegmentStore;
   readonly diagnostics?: MeetingDiagnostics;
   readonly now: () => number;
@@ -68,7 +68,7 @@ export function createHostRecognition(options: HostRecognitionOptions): HostReco
 
   function start(page: RecordingPage, meetingId: string): void {
     if (options.createEngine === null) throw Object.assign(new Error('mainAsrFailed'), { code: 'mainAsrFailed' });
-    const engine = createEngineAdapter({ engine: options.createEngine(), ...(options.diagnostics === undefined ? {} : { diagnostics: options.diagnostics }), now: options.now });
+    const engine = createEngineAdapter({ engine: options.createEngine(meetingId), ...(options.diagnostics === undefined ? {} : { diagnostics: options.diagnostics }), now: options.now });
     const module = createAsrModule({
       meetingId, engine, store: options.store,
       bus: { emit: (event, payload) => send(page, Object.freeze({ type: event === ASR_FINAL_EVENT ? 'final' : event === 'asr.partial' ? 'partial' : 'error', ...payload })) },

@@ -1,8 +1,10 @@
 // The page-driven recordings of the ordinary meeting root, registered beside the session host; none
-// without the store.
+// without the store. Their live recognition runs over the gateway's realtime transcription.
+import { CodedError } from '@korvane/contracts';
 import { defineServiceModule } from '../../service-frame/index.ts';
 import type { MeetingQuitPart } from '../domain/meeting-quit-sequence.ts';
 import { installPageDrivenRecording, type PageRecording } from './page-recording-install.ts';
+import { createRealtimeRecognitionEngine } from './realtime-recognition-engine.ts';
 
 export interface MeetingPageRecordingHandle extends MeetingQuitPart {
   readonly recordings: PageRecording | null;
@@ -16,7 +18,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const meetingPageRecordingModule = defineServiceModule({
   name: 'meetingPageRecording',
-  needs: ['meetingPorts', 'meetingStorage', 'meetingStore', 'meetingCallFrame'],
+  needs: ['meetingPorts', 'meetingStorage', 'meetingStore', 'meetingCallFrame', 'meetingRealtime'],
   build: ({ services }) => {
     const ports = services.get('meetingPorts')!;
     const { registry, store } = services.get('meetingStore')!;
@@ -27,8 +29,15 @@ export const meetingPageRecordingModule = defineServiceModule({
       authorize: ports.authorize,
       clock: ports.platform.clock,
       timers: ports.platform.timers,
-      // the older realtime recognition engine lies outside this host: a live recognition start answers "mainAsrFailed"
-      createEngine: null,
+      // read at each start: a host without realtime transcription fails the start, which the page hears as its failure
+      createEngine: (meetingId) => createRealtimeRecognitionEngine({
+        meetingId,
+        createPort: (options) => {
+          const realtime = services.get('meetingRealtime');
+          if (realtime === undefined) throw new CodedError('mainAsrFailed');
+          return realtime.createPort(options);
+        },
+      }),
       ...(ports.diagnostics === undefined ? {} : { note: ports.diagnostics }),
     });
     return Object.freeze({ recordings, ...ports.quit.part(() => recordings?.dispose().catch(() => undefined)) });

@@ -20,8 +20,8 @@ export interface PageRecordingInstallOptions {
   readonly authorize: (event: IpcMessageEvent) => boolean;
   readonly clock: Pick<Clock, 'now'>;
   readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
-  /** The older realtime recognition engine, an outside component; null where this host has none. */
-  readonly createEngine: (() => LegacyRecognitionEngine) | null;
+  /** The older realtime recognition engine of one meeting's recording; null where this host has none. */
+  readonly createEngine: ((meetingId: string) => LegacyRecognitionEngine) | null;
   /** Codes, counts and frame markers only. */
   readonly note?: (event: string, detail: Readonly<Record<string, unknown>>) => void;
 }

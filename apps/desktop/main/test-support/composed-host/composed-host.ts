@@ -26,6 +26,7 @@ import { projectRoot } from '../memory-host.ts';
 import { createComposedDesk, type ComposedDesk } from './composed-devices.ts';
 import { shownNotices, type ShownNotice } from './composed-notices.ts';
 import { createComposedPage, type ComposedPage } from './composed-page.ts';
+import { createComposedSystem, type ComposedSystem } from './composed-system.ts';
 import { createComposedTerminal, type ComposedTerminal, type TerminalSide } from './composed-terminal.ts';
 import { openComposedWorld, type CloudWorld, type ComposedWorld } from './composed-world.ts';
 
@@ -38,6 +39,8 @@ export interface ComposedHostOptions {
   readonly signedIn?: boolean;
   /** The host's own launch arguments (a link among them), as the start command passes them on. */
   readonly argv?: readonly string[];
+  /** Variables the user set in the environment `npm start` runs in (its own settings win over them). */
+  readonly environment?: Readonly<Record<string, string>>;
 }
 
 /** The profile's folders and the user's home folders of the shell. */
@@ -50,6 +53,13 @@ export interface ComposedFolders {
   readonly documents: string;
   readonly downloads: string;
   readonly desktop: string;
+}
+
+/** A position as the system's location service reports it, in degrees and metres. */
+export interface SystemPosition {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracy?: number;
 }
 
 export interface ComposedHost {
@@ -67,10 +77,14 @@ export interface ComposedHost {
   clipboardText(): string;
   /** The simulated devices and the stand-in desktop; none under the real `linux` identity. */
   readonly desk: ComposedDesk | null;
+  /** The operating system around the host: what it was asked to open, its appearance, its privacy grants. */
+  readonly system: ComposedSystem;
   readonly folders: ComposedFolders;
   readonly cloud: CloudWorld;
   /** The local engine's Core root. */
   readonly engineRoot: string;
+  /** What the system's power settings show the application holds awake (its keep-awake kinds), as `pmset -g assertions` shows. */
+  keptAwake(): readonly string[];
   /**
    * Lets the host's work and the world's answers run until `check` holds, the host's time passing
    * as the real time does meanwhile; fails with `what` after a bound.
@@ -82,18 +96,22 @@ export interface ComposedHost {
   launch(argv: readonly string[], workingDirectory?: string): Promise<boolean>;
   /** The system opens a link with the application (macOS). */
   openUrl(url: string): void;
+  /** Where the system's location service puts the machine from now on, as pages' geolocation reads it; null: it finds no position. */
+  locate(position: SystemPosition | null): void;
   /**
    * Ctrl-C: the shell's quit request. Answers the exit code once the shell has quit, or null when
    * the user answered the quit question (at the terminal) by keeping the application running.
    */
   quit(): Promise<number | null>;
   /** Quits (when still running) and starts a fresh platform and host over the same profile, engine root and cloud. */
-  restart(options?: Pick<ComposedHostOptions, 'argv' | 'signedIn'>): Promise<ComposedHost>;
+  restart(options?: Pick<ComposedHostOptions, 'argv' | 'signedIn' | 'environment'>): Promise<ComposedHost>;
   /** Stops the host without asking (as SIGTERM does) when it still runs, and removes the world; call it on the latest host. */
   close(): Promise<void>;
 }
 
-const WAIT_MS = 30_000;
+// a bound in real time: under a loaded machine the host's time passes slower than the real time, and a
+// wait for a host timer takes longer to come than the timer's own delay
+const WAIT_MS = 90_000;
 /** The most host time a wait lets pass in one poll. */
 const WAIT_STEP_MS = 50;
 const PROFILE_LOCK_FILE = 'host.lock';
@@ -128,7 +146,7 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
   const time = world.clock;
   const manual = time.manual;
   const settings = await world.settingsForStart(options.signedIn === true);
-  const start = readStartEnvironment({ ...USER_ENVIRONMENT, ...settings }, projectRoot);
+  const start = readStartEnvironment({ ...USER_ENVIRONMENT, ...options.environment, ...settings }, projectRoot);
   const { profileRoot } = start;
   // the demonstration's stand-ins are made only for an emulated identity, as the start path makes them
   const demo: VoiceDemo | undefined = identityName === 'linux' ? undefined : createVoiceDemo({ platform: identityName, log, timers: manual.timers, clock: manual.clock });
@@ -274,15 +292,18 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
     notices: () => shownNotices(memory.driver),
     clipboardText: () => memory.platform.clipboard.readText(),
     desk: demo ? createComposedDesk(demo.port, VOICE_DEMO_DEVICE.path, () => demo.control(), () => demo.desktop()) : null,
+    system: createComposedSystem(memory),
     folders,
     cloud: world.cloud,
     engineRoot: world.engineRoot,
+    keptAwake: () => memory.driver.power.keptAwake(),
     until,
     advance,
     launch: (launchArgv: readonly string[], workingDirectory = profileRoot) => handLaunchOver(profileRoot, { argv: [...HOST_PROCESS, ...launchArgv], workingDirectory }, systemTimers),
     openUrl: (url: string) => { memory.driver.openUrl(url); },
+    locate: (position: SystemPosition | null) => { memory.driver.setGeolocation(position); },
     quit,
-    async restart(next: Pick<ComposedHostOptions, 'argv' | 'signedIn'> = {}): Promise<ComposedHost> {
+    async restart(next: Pick<ComposedHostOptions, 'argv' | 'signedIn' | 'environment'> = {}): Promise<ComposedHost> {
       if (running && await quit() === null) throw new Error('the quit was not confirmed: the host still runs');
       return startIn(world, { ...options, ...next });
     },
