@@ -3,9 +3,12 @@
 // demonstration's HID port, its key reports read by the key event monitor and routed by the
 // hardware-key route. A short press of the AI key opens the island's ask for a signed-in account and
 // shows the workbench for a signed-out one; the device list the workbench page reads holds the mouse.
+// A wireless mouse whose battery runs low is shown in a system notification and told to the
+// workbench once.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { tr19Keyboard } from '@korvane/hardware/simulator';
+import { T9_DEFAULT_KEY_TABLE, tr19Keyboard } from '@korvane/hardware/simulator';
+import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
@@ -14,6 +17,9 @@ interface DeviceList { readonly status: string; readonly devices: readonly { rea
 // the voice commands the key reader writes to the mouse: start and stop a recording
 const VOICE_COMMAND = 5;
 const commandsOf = (writes: readonly (readonly number[])[]): number[] => writes.map((frame) => frame[VOICE_COMMAND]!);
+/** A receiver mouse's state reply, sent outside any query: firmware, resolution, battery, report rate, address, no keys. */
+const lowBatteryStateReport = (battery: number): readonly number[] =>
+  [0x05, 0xff, 0xf1, 0xfe, 0xc0, 0xb3, 14, 0x12, 0x07, 0, 16, battery, 1, 0x3c, 0x71, 0xbf, 0x10, 0x22, 0x9e, 0, 0, 0xef];
 
 describe('the device layer and its keys under an emulated win32 identity', () => {
   let host: ComposedHost;
@@ -57,5 +63,23 @@ describe('the device layer and its keys under an emulated win32 identity', () =>
     await host.advance(2000);
     const list = await workbench.call<Envelope<DeviceList>>('desktop.runtime.invoke({ capability: "hardware.devices", contractVersion: 1, action: "getSnapshot", payload: {} })');
     assert.deepEqual(list.data?.devices.map((device) => [device.model, device.category]).sort(), [['Brellix H20AI', 'mouse'], ['Brellix TR19', 'keyboard']], JSON.stringify(list));
+  });
+  it('reminds once, in a notification and on the workbench page, when a plugged wireless mouse reports its battery low', async () => {
+    const workbench = await host.page('workbench');
+    await workbench.listen('reminders', 'desktop.hardwareBridge.onLowBatteryReminder');
+    const mouse = host.desk!.plug({
+      path: 'sim:t9r-low', vendorId: 0x3151, productId: 0x8120, usagePage: 0xff00, usage: 0xff01, product: 'Receiver', replyForm: 'channel', sleeping: false,
+      serial: 'T9R4K2M8Q1Z7A5B3C9', state: { firmware: [1, 2, 0, 7], dpiRaw: 16, battery: 15, reportRateDivisor: 1, keyTable: T9_DEFAULT_KEY_TABLE },
+    });
+    await answered(host, workbench.call('desktop.runtime.invoke({ capability: "hardware.devices", contractVersion: 1, action: "refresh", payload: {} })'), 'the list refreshed');
+    // the mouse tells its state by itself, twice in the same low episode
+    for (let told = 0; told < 2; told += 1) {
+      mouse.send(lowBatteryStateReport(15));
+      await host.advance(500);
+    }
+    assert.deepEqual(host.notices().filter((notice) => notice.title === 'Low mouse battery'), [
+      { title: 'Low mouse battery', body: 'Brellix T9R has 15% battery remaining. Charge it or replace the battery.' },
+    ], 'one low episode reminds once');
+    assert.deepEqual((await workbench.events<{ batteryPercent: number }>('reminders')).map((reminder) => reminder.batteryPercent), [15]);
   });
 });
