@@ -4,7 +4,7 @@
 // hardware-key route. A short press of the AI key opens the island's ask for a signed-in account and
 // shows the workbench for a signed-out one; the device list the workbench page reads holds the mouse.
 // A wireless mouse whose battery runs low is shown in a system notification and told to the
-// workbench once.
+// workbench once; a plugged T9R's slot takes the mode the workbench page sets.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { T9_DEFAULT_KEY_TABLE, tr19Keyboard } from '@korvane/hardware/simulator';
@@ -12,11 +12,13 @@ import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
-interface DeviceList { readonly status: string; readonly devices: readonly { readonly model: string; readonly category: string }[] }
+interface DeviceList { readonly status: string; readonly devices: readonly { readonly deviceId: string; readonly model: string; readonly category: string }[] }
 
 // the voice commands the key reader writes to the mouse: start and stop a recording
 const VOICE_COMMAND = 5;
 const commandsOf = (writes: readonly (readonly number[])[]): number[] => writes.map((frame) => frame[VOICE_COMMAND]!);
+const invoke = (capability: string, action: string, payload: unknown = {}): string =>
+  `desktop.runtime.invoke({ capability: ${JSON.stringify(capability)}, contractVersion: 1, action: ${JSON.stringify(action)}, payload: ${JSON.stringify(payload)} })`;
 /** A receiver mouse's state reply, sent outside any query: firmware, resolution, battery, report rate, address, no keys. */
 const lowBatteryStateReport = (battery: number): readonly number[] =>
   [0x05, 0xff, 0xf1, 0xfe, 0xc0, 0xb3, 14, 0x12, 0x07, 0, 16, battery, 1, 0x3c, 0x71, 0xbf, 0x10, 0x22, 0x9e, 0, 0, 0xef];
@@ -81,5 +83,22 @@ describe('the device layer and its keys under an emulated win32 identity', () =>
       { title: 'Low mouse battery', body: 'Brellix T9R has 15% battery remaining. Charge it or replace the battery.' },
     ], 'one low episode reminds once');
     assert.deepEqual((await workbench.events<{ batteryPercent: number }>('reminders')).map((reminder) => reminder.batteryPercent), [15]);
+  });
+  it('sets a plugged T9R\'s slot mode from the workbench page', {
+    todo: 'fault: under win32 the status light\'s write to a plugged T9R never ends, so it holds the mouse\'s path and every slot write is refused HARDWARE_DEVICE_BUSY',
+  }, async () => {
+    const workbench = await host.page('workbench');
+    host.desk!.plug({
+      path: 'sim:t9r-slots', vendorId: 0x3151, productId: 0x8120, usagePage: 0xff00, usage: 0xff01, product: 'Receiver', replyForm: 'channel', sleeping: false,
+      serial: 'T9R4K2M8Q1Z7A5B3D2', state: { firmware: [1, 2, 0, 7], dpiRaw: 16, battery: 76, reportRateDivisor: 1, keyTable: T9_DEFAULT_KEY_TABLE },
+    });
+    await answered(host, workbench.call(invoke('hardware.devices', 'refresh')), 'the list refreshed');
+    const list = (await workbench.call<Envelope<DeviceList & { generation: number }>>(invoke('hardware.devices', 'getSnapshot'))).data!;
+    const t9r = list.devices.find((device) => device.model === 'Brellix T9R');
+    assert.ok(t9r, JSON.stringify(list));
+    const set = await answered(host, workbench.call<Envelope<unknown>>(invoke('hardware.self-key-settings', 'setMode', {
+      operationId: 'op-slot-mode-win-01', deviceId: t9r.deviceId, deviceGeneration: list.generation, slotId: 'screenshot', modeId: 'note',
+    })), 'the slot written');
+    assert.equal(set.ok, true, JSON.stringify(set));
   });
 });
