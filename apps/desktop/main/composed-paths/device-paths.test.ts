@@ -4,7 +4,7 @@
 // hardware-key route. A short press of the AI key opens the island's ask for a signed-in account and
 // shows the workbench for a signed-out one; the device list the workbench page reads holds the mouse.
 // A wireless mouse whose battery runs low is shown in a system notification and told to the
-// workbench once; a plugged T9R's slot takes the mode the workbench page sets.
+// workbench once; a plugged T9R's slot set to the retired spatial mode keeps the text mode.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { T9_DEFAULT_KEY_TABLE, tr19Keyboard } from '@korvane/hardware/simulator';
@@ -17,6 +17,7 @@ interface DeviceList { readonly status: string; readonly devices: readonly { rea
 // the voice commands the key reader writes to the mouse: start and stop a recording
 const VOICE_COMMAND = 5;
 const commandsOf = (writes: readonly (readonly number[])[]): number[] => writes.map((frame) => frame[VOICE_COMMAND]!);
+interface SlotSettings { readonly modes: readonly { readonly id: string }[]; readonly bindings: readonly { readonly slotId: string; readonly modeId: string }[] }
 const invoke = (capability: string, action: string, payload: unknown = {}): string =>
   `desktop.runtime.invoke({ capability: ${JSON.stringify(capability)}, contractVersion: 1, action: ${JSON.stringify(action)}, payload: ${JSON.stringify(payload)} })`;
 /** A receiver mouse's state reply, sent outside any query: firmware, resolution, battery, report rate, address, no keys. */
@@ -72,6 +73,7 @@ describe('the device layer and its keys under an emulated win32 identity', () =>
     const mouse = host.desk!.plug({
       path: 'sim:t9r-low', vendorId: 0x3151, productId: 0x8120, usagePage: 0xff00, usage: 0xff01, product: 'Receiver', replyForm: 'channel', sleeping: false,
       serial: 'T9R4K2M8Q1Z7A5B3C9', state: { firmware: [1, 2, 0, 7], dpiRaw: 16, battery: 15, reportRateDivisor: 1, keyTable: T9_DEFAULT_KEY_TABLE },
+      light: { mode: 1, color: 3, speed: 4, brightness: 6, delay: 300 },
     });
     await answered(host, workbench.call('desktop.runtime.invoke({ capability: "hardware.devices", contractVersion: 1, action: "refresh", payload: {} })'), 'the list refreshed');
     // the mouse tells its state by itself, twice in the same low episode
@@ -84,21 +86,33 @@ describe('the device layer and its keys under an emulated win32 identity', () =>
     ], 'one low episode reminds once');
     assert.deepEqual((await workbench.events<{ batteryPercent: number }>('reminders')).map((reminder) => reminder.batteryPercent), [15]);
   });
-  it('sets a plugged T9R\'s slot mode from the workbench page', {
-    todo: 'fault: under win32 the status light\'s write to a plugged T9R never ends, so it holds the mouse\'s path and every slot write is refused HARDWARE_DEVICE_BUSY',
-  }, async () => {
+  it('keeps a plugged T9R\'s slot in the retired spatial mode as the text mode, and offers no such mode', async () => {
     const workbench = await host.page('workbench');
     host.desk!.plug({
       path: 'sim:t9r-slots', vendorId: 0x3151, productId: 0x8120, usagePage: 0xff00, usage: 0xff01, product: 'Receiver', replyForm: 'channel', sleeping: false,
       serial: 'T9R4K2M8Q1Z7A5B3D2', state: { firmware: [1, 2, 0, 7], dpiRaw: 16, battery: 76, reportRateDivisor: 1, keyTable: T9_DEFAULT_KEY_TABLE },
+      light: { mode: 1, color: 3, speed: 4, brightness: 6, delay: 300 },
     });
     await answered(host, workbench.call(invoke('hardware.devices', 'refresh')), 'the list refreshed');
     const list = (await workbench.call<Envelope<DeviceList & { generation: number }>>(invoke('hardware.devices', 'getSnapshot'))).data!;
     const t9r = list.devices.find((device) => device.model === 'Brellix T9R');
     assert.ok(t9r, JSON.stringify(list));
-    const set = await answered(host, workbench.call<Envelope<unknown>>(invoke('hardware.self-key-settings', 'setMode', {
-      operationId: 'op-slot-mode-win-01', deviceId: t9r.deviceId, deviceGeneration: list.generation, slotId: 'screenshot', modeId: 'note',
-    })), 'the slot written');
-    assert.equal(set.ok, true, JSON.stringify(set));
+    const address = { deviceId: t9r.deviceId, deviceGeneration: list.generation };
+    // the status light writes to a light mouse as it arrives; a slot write meanwhile finds the mouse busy
+    let set: Envelope<SlotSettings> | undefined;
+    let attempt = 0;
+    await host.until(async () => {
+      attempt += 1;
+      set = await answered(host, workbench.call<Envelope<SlotSettings>>(invoke('hardware.self-key-settings', 'setMode', {
+        operationId: `op-slot-spatial-${String(attempt).padStart(4, '0')}`, ...address, slotId: 'screenshot', modeId: 'spatial-interaction',
+      })), 'the slot written');
+      return set.code !== 'HARDWARE_DEVICE_BUSY';
+    }, 'the mouse free for the slot write');
+    assert.equal(set?.ok, true, JSON.stringify(set));
+    const read = await answered(host, workbench.call<Envelope<SlotSettings>>(invoke('hardware.self-key-settings', 'getSettings', address)), 'the slots read');
+    for (const settings of [set!.data!, read.data!]) {
+      assert.equal(settings.modes.some((mode) => mode.id === 'spatial-interaction'), false);
+      assert.deepEqual(settings.bindings.find((binding) => binding.slotId === 'screenshot'), { slotId: 'screenshot', modeId: 'text' });
+    }
   });
 });
