@@ -126,7 +126,15 @@ describe('the device keys under an emulated darwin identity', () => {
       await listT9r();
       assert.deepEqual((await bindings()).map((binding) => binding.modeId), ['voice', 'quick-tools', 'ai', 'screenshot']);
       const writes = t9r.writes().length;
-      const set = await answered((await host.page('workbench')).call<Envelope<SelfKeySettings>>(selfKeys('setMode', { operationId: 'op-self-key-note-01', ...address, slotId: 'ai', modeId: 'note' })));
+      // the status light writes to a light mouse as it arrives; a slot write meanwhile finds the mouse busy
+      let set: Envelope<SelfKeySettings> = { ok: false };
+      let attempt = 0;
+      await host.until(async () => {
+        attempt += 1;
+        const operationId = `op-self-key-note-${String(attempt).padStart(2, '0')}`;
+        set = await answered((await host.page('workbench')).call<Envelope<SelfKeySettings>>(selfKeys('setMode', { operationId, ...address, slotId: 'ai', modeId: 'note' })));
+        return set.code !== 'HARDWARE_DEVICE_BUSY';
+      }, 'the mouse free for the slot write');
       assert.equal(set.ok, true, JSON.stringify(set));
       assert.deepEqual(set.data!.bindings.find((binding) => binding.slotId === 'ai'), { slotId: 'ai', modeId: 'note' });
       // the ai slot (key number 2) keeps sending its own key value, which the host routes to the notes
