@@ -69,7 +69,7 @@ describe('the AI pen under an emulated win32 identity', () => {
   });
 
   // the record key and the unplugging reach the host through the key readers and the presence passes
-  const NEEDS_PRESENCE = 'the composed host opens no key reader on a plugged device and sees no unplugging until its emulated identity runs device presence';
+  const NEEDS_PRESENCE = 'fault: the composed host opens no key reader on a plugged device and sees no unplugging until its emulated identity runs device presence';
 
   it('asks the workbench page to record a meeting on a click of the pen\'s record key, and not on a hold', { todo: NEEDS_PRESENCE }, async () => {
     const workbench = await host.page('workbench');
