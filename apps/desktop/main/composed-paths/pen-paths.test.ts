@@ -88,7 +88,7 @@ describe('the AI pen under an emulated win32 identity', () => {
     assert.equal((await workbench.events('recording')).length, 1, 'a hold asks nothing');
   });
 
-  it('unbinds the pen once it is unplugged, and refuses a write for it', { todo: NEEDS_PRESENCE }, async () => {
+  it('unbinds the pen once it is unplugged, and refuses a write for it', async () => {
     const { deviceId } = await pointer();
     host.desk!.unplug(pen.path);
     await host.advance(4000);
