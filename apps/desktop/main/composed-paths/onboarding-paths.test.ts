@@ -50,6 +50,7 @@ describe('the account\'s first-run questions', () => {
     assert.equal(first.ok, true, JSON.stringify(first));
     const chosen = await call<Consent>(consent('choose', { operationId: 'op-consent-improve-1', expectedRevision: first.data!.revision, choice: 'improve' }));
     assert.deepEqual([chosen.data?.choice, chosen.data?.revision, chosen.data?.effective], ['improve', first.data!.revision + 1, false], JSON.stringify(chosen));
+    assert.ok(host.cloud.requests().some((request) => request.method === 'PUT' && request.path === '/api/v2/korvane/privacy'), 'the choice went to the gateway');
     host = await host.restart();
     const read = await call<Consent>(consent('getSnapshot'));
     assert.deepEqual([read.data?.choice, read.data?.revision], ['improve', first.data!.revision + 1]);
@@ -61,5 +62,8 @@ describe('the account\'s first-run questions', () => {
     const completed = await call<{ completed: boolean; operationId: string }>(onboarding('complete', { operationId: 'op-onboarding-done-1', profile: PROFILE }));
     assert.deepEqual(completed.data, { accountGeneration: status.data!.accountGeneration, completed: true, pending: false, operationId: 'op-onboarding-done-1' });
     assert.equal((await call<{ completed: boolean }>(onboarding('getStatus'))).data?.completed, true);
+    assert.ok(host.cloud.requests().some((request) => request.method === 'POST' && request.path === '/api/v2/korvane/onboarding/complete'), 'the completion went to the gateway');
+    host = await host.restart();
+    assert.equal((await call<{ completed: boolean }>(onboarding('getStatus'))).data?.completed, true, 'still completed after a restart');
   });
 });
