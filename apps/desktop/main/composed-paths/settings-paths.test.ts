@@ -6,9 +6,9 @@
 // the content folder, the signed-in account's own preferences and the model activity of its chats
 // each reach their file or their page, and are still there after a restart.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
@@ -209,5 +209,22 @@ describe('desktop settings', () => {
     const time = await call<{ timezone: string; dayKey: string }>(invoke('settings.korvane-insight', 'getTimeSettings', { accountGeneration: identity.generation }));
     assert.match(time.data?.dayKey ?? '', /^\d{4}-\d{2}-\d{2}$/, JSON.stringify(time));
     assert.deepEqual(await call(invoke('settings.korvane-login-startup', 'getSnapshot')), { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' }, 'an unpackaged run has no login item');
+  });
+  it('takes the previous generation\'s acceleration switch at the start of a profile without settings, and copies it into the settings file once', async () => {
+    const [retention] = findFiles(host.folders.dataRoot, 'korvane-history-retention.json');
+    const userData = dirname(dirname(retention!));
+    // the profile as the previous generation left it: its own settings file, none of this generation's
+    for (const file of findFiles(host.folders.dataRoot, 'desktop-settings.json')) rmSync(file);
+    writeFileSync(join(userData, 'config.json'), JSON.stringify({ hardwareAccelerationDisable: false }));
+    host = await host.restart();
+    const [, decision] = await host.line(/^\[korvane:hardware-acceleration\] (.*)$/);
+    assert.deepEqual(JSON.parse(decision!), { enabled: false, source: 'legacy-settings' });
+    await host.until(() => findFiles(host.folders.dataRoot, 'desktop-settings.json').length === 1, 'the settings file was written');
+    const file = settingsFile() as unknown as { systemSettings: { hardwareAcceleration: boolean }; operations: { operationId: string }[] };
+    assert.equal(file.systemSettings.hardwareAcceleration, false, JSON.stringify(file));
+    assert.ok(file.operations.some((operation) => operation.operationId === 'legacy-hardware-acceleration-v1'), JSON.stringify(file.operations));
+    host = await host.restart();
+    const [, again] = await host.line(/^\[korvane:hardware-acceleration\] (.*)$/);
+    assert.deepEqual(JSON.parse(again!), { enabled: false, source: 'desktop-settings' });
   });
 });
