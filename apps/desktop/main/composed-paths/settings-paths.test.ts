@@ -135,6 +135,8 @@ describe('desktop settings', () => {
     const set = await call<{ enabled: boolean; revision: number }>(retention('setEnabled', { enabled: !before.enabled, expectedRevision: before.revision, operationId: 'op-retention-flip-01' }));
     assert.deepEqual(set.data, { enabled: !before.enabled, revision: before.revision + 1 });
     assert.equal((await call(retention('setEnabled', { enabled: before.enabled, expectedRevision: before.revision, operationId: 'op-retention-flip-02' }))).ok, false);
+    // the accepted change sent again answers the switch as it stands, with no second change
+    assert.deepEqual((await call(retention('setEnabled', { enabled: !before.enabled, expectedRevision: before.revision, operationId: 'op-retention-flip-01' }))).data, set.data);
     assert.equal(json<{ enabled: boolean }>('korvane-history-retention.json').enabled, !before.enabled);
     host = await host.restart();
     assert.deepEqual((await call(retention('getSnapshot'))).data, set.data);
