@@ -66,6 +66,17 @@ describe('desktop settings', () => {
     assert.equal(settingsFile().software.explorerContextMenuEnabled, false);
   });
 
+  it('refuses to write over a settings file it cannot read, and leaves the file as it is', async () => {
+    const workbench = await host.page('workbench');
+    const [file] = findFiles(host.folders.dataRoot, 'desktop-settings.json');
+    const kept = readFileSync(file!, 'utf8');
+    writeFileSync(file!, '{"schemaVersion":1,"revision":');
+    const refused = await workbench.call<WriteResult>(sections('updateSoftware', { patch: { fontSize: 20 }, operationId: 'op-settings-damaged-1' }));
+    assert.deepEqual(refused, { ok: false, code: 'SETTINGS_STORAGE_INVALID' });
+    assert.equal(readFileSync(file!, 'utf8'), '{"schemaVersion":1,"revision":');
+    writeFileSync(file!, kept);
+  });
+
   it('keeps the settings across a restart, and switches hardware acceleration off at the next start', async () => {
     const workbench = await host.page('workbench');
     const switched = await workbench.call<WriteResult>(sections('updateSystem', { patch: { hardwareAcceleration: false }, operationId: 'op-settings-gpu-000001' }));
