@@ -240,4 +240,33 @@ describe('desktop settings', () => {
     const [, again] = await host.line(/^\[korvane:hardware-acceleration\] (.*)$/);
     assert.deepEqual(JSON.parse(again!), { enabled: false, source: 'desktop-settings' });
   });
+  it('keeps the chats of a person who keeps history across a restart, and none made while history retention is switched on', async () => {
+    const retention = (action: string, payload: unknown = {}): string => invoke('settings.korvane-history-retention', action, payload);
+    const chat = (action: string, payload: unknown): string => invoke('chat.runtime', action, payload);
+    const turn = async (name: string): Promise<string> => {
+      const session = await call<{ id: string }>(chat('createSession', { operationId: `op-chat-${name}-s01`, title: '' }));
+      assert.equal(session.ok, true, JSON.stringify(session));
+      const operationId = `op-chat-${name}-t01`;
+      const sent = await call(chat('send', {
+        sessionId: session.data!.id, operationId, text: `A ${name} question`, requestedModel: 'auto', attachmentRefs: [], knowledgeEnabled: false, retrievalIntent: 'off',
+      }));
+      assert.equal(sent.ok, true, JSON.stringify(sent));
+      await host.until(async () => (await call<{ status: string }>(chat('getOperation', { operationId }))).data?.status === 'completed', `the ${name} turn completed`);
+      return session.data!.id;
+    };
+    const switchTo = async (enabled: boolean, operationId: string): Promise<void> => {
+      const now = (await call<{ enabled: boolean; revision: number }>(retention('getSnapshot'))).data!;
+      if (now.enabled === enabled) return;
+      assert.equal((await call(retention('setEnabled', { enabled, expectedRevision: now.revision, operationId }))).ok, true);
+    };
+    await switchTo(false, 'op-retention-keep-01');
+    const kept = await turn('kept');
+    await switchTo(true, 'op-retention-private-1');
+    const privately = await turn('private');
+    host = await host.restart();
+    const listed = await call<{ sessions: { id: string }[] }>(chat('listSessions', {}));
+    assert.equal(listed.ok, true, JSON.stringify(listed));
+    const ids = listed.data!.sessions.map((session) => session.id);
+    assert.deepEqual([ids.includes(kept), ids.includes(privately)], [true, false], JSON.stringify(listed.data));
+  });
 });
