@@ -1,6 +1,7 @@
 // The history retention setting at run time: the one question every producer of history asks before
 // it keeps anything (`capturePolicy`), the workbench's capability over the switch, and the inputs the
 // meeting retention machinery composes from (its private workspace and the cleanup report).
+import type { AccountSnapshotSlice } from '@korvane/account';
 import { CodedError, errorCode } from '@korvane/contracts';
 import {
   createKorvaneHistoryRetentionStore, type HistoryRetentionChange, type HistoryRetentionSnapshot, type KorvaneHistoryRetentionStore,
@@ -26,7 +27,8 @@ export interface HistoryRetentionRuntimeOptions {
   readonly root: string;
   /** Where meetings recorded while nothing new is persisted keep their private audio. */
   readonly workspaceRoot: string;
-  readonly accountRuntime?: unknown;
+  /** Whose private content is current; null where the build has no account runtime (always signed out). */
+  readonly accountRuntime: HistoryRetentionAccountSource | null;
   onCleanupPending(result: { readonly code?: string }): void;
   onRetentionRestored(): void;
   isTransientHistoryItem(itemId: unknown): boolean;
@@ -41,8 +43,9 @@ export interface HistoryRetentionSource {
   subscribe(listener: () => void): () => void;
 }
 
-interface AccountSource {
-  getSnapshot?(): unknown;
+/** What the runtime reads of the account runtime. */
+export interface HistoryRetentionAccountSource {
+  getSnapshot(): AccountSnapshotSlice<'authenticated' | 'user'> | null | undefined;
   onChanged?(listener: () => void): () => void;
 }
 
@@ -71,16 +74,15 @@ export function createKorvaneHistoryRetentionRuntime(options: HistoryRetentionRu
     }
   }
 
-  const account = (typeof options.accountRuntime === 'object' && options.accountRuntime !== null ? options.accountRuntime : {}) as AccountSource;
+  const account = options.accountRuntime;
   function sourceKey(): string {
-    let snapshot: unknown;
+    let snapshot: AccountSnapshotSlice<'authenticated' | 'user'> | null | undefined;
     try {
-      snapshot = account.getSnapshot?.();
+      snapshot = account?.getSnapshot();
     } catch {
       return SIGNED_OUT_RETENTION_KEY;
     }
-    const { authenticated, user } = (typeof snapshot === 'object' && snapshot !== null ? snapshot : {}) as { authenticated?: unknown; user?: { id?: unknown } | null };
-    const id = authenticated === true ? user?.id : undefined;
+    const id: unknown = snapshot?.authenticated === true ? snapshot.user?.id : undefined;
     return (typeof id === 'string' || typeof id === 'number') && String(id) !== '' && String(id).length <= 256 ? `account:${String(id)}` : SIGNED_OUT_RETENTION_KEY;
   }
   function captureSource(): HistoryRetentionSource {
@@ -91,7 +93,7 @@ export function createKorvaneHistoryRetentionRuntime(options: HistoryRetentionRu
         if (sourceKey() !== key) throw new CodedError(MEETING_RETENTION_SOURCE_CHANGED);
       },
       subscribe(listener: () => void): () => void {
-        if (typeof account.onChanged !== 'function') return () => undefined;
+        if (typeof account?.onChanged !== 'function') return () => undefined;
         return account.onChanged(() => {
           try { listener(); } catch { /* one listener never stops the account's others */ }
         });

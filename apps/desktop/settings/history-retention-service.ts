@@ -34,7 +34,7 @@ export const historyRetentionModule = defineServiceModule({
     return createKorvaneHistoryRetentionRuntime({
       root,
       workspaceRoot: join(host.runtimePaths.active.assistantState, PRIVATE_MEETING_AUDIO_FOLDER),
-      accountRuntime: services.get('accountRuntime'),
+      accountRuntime: services.get('accountRuntime') ?? null,
       onCleanupPending: (result) => {
         services.get('lastOpRecorder')?.note('history-retention', { event: 'cleanup.pending', code: result.code ?? MEETING_RETENTION_CLEANUP_PENDING });
       },

@@ -16,6 +16,7 @@ function runtime(overrides: Partial<HistoryRetentionRuntimeOptions> = {}) {
   const made = createKorvaneHistoryRetentionRuntime({
     root,
     workspaceRoot: path.join(root, 'private-meeting-audio'),
+    accountRuntime: null,
     onCleanupPending: (result) => events.push(`cleanup:${result.code ?? ''}`),
     onRetentionRestored: () => events.push('restored'),
     isTransientHistoryItem: () => false,
@@ -25,6 +26,20 @@ function runtime(overrides: Partial<HistoryRetentionRuntimeOptions> = {}) {
 }
 
 describe('history retention', () => {
+  it('keys private content by the signed-in account, and cannot be composed without naming the account runtime', () => {
+    let snapshot: { authenticated: boolean; user: { id: number } | null } = { authenticated: true, user: { id: 42 } };
+    const { made } = runtime({ accountRuntime: { getSnapshot: () => snapshot } });
+    const source = made.captureSource();
+    assert.equal(source.key, 'account:42');
+    source.assertCurrent();
+    snapshot = { authenticated: false, user: null };
+    assert.throws(() => source.assertCurrent(), { code: 'MEETING_RETENTION_SOURCE_CHANGED' });
+    assert.equal(runtime().made.captureSource().key, 'signed-out', 'a build without an account runtime passes null');
+    // @ts-expect-error the account runtime is a required collaborator: leaving it out must not compile
+    const incomplete: HistoryRetentionRuntimeOptions = { root, workspaceRoot: root, onCleanupPending: () => undefined, onRetentionRestored: () => undefined, isTransientHistoryItem: () => false };
+    assert.equal('accountRuntime' in incomplete, false);
+  });
+
   it('persists new content by default and keeps it private once switched on', () => {
     const { made, events } = runtime();
     assert.deepEqual(made.getSnapshot({}), { enabled: false, revision: 0 });

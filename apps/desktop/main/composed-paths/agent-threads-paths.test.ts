@@ -93,6 +93,16 @@ describe('the agent threads', () => {
     assert.deepEqual(await data(invoke('chat.agent-thread-source', 'resolve', { mode: 'work', sessionRef: handedOff.sessionId })), { threadRef: thread.threadRef });
   });
 
+  it('counts the handed-off run in the account\'s usage insight once the engine proved it completed', async () => {
+    const generation = (await (await host.page('workbench')).call<Envelope<{ generation: number }>>('desktop.accountBridge.getSnapshot()')).data!.generation;
+    let snapshot: Envelope<{ totals: { agentRequests: number } }> | undefined;
+    await host.until(async () => {
+      snapshot = await invoke<{ totals: { agentRequests: number } }>('settings.korvane-insight', 'getSnapshot', { accountGeneration: generation, timezone: 'UTC', firstDayOfWeek: null, days: 7 });
+      return snapshot.data?.totals.agentRequests === 1;
+    }, 'the agent request counted').catch(() => undefined);
+    assert.equal(snapshot?.data?.totals.agentRequests, 1, JSON.stringify(snapshot));
+  });
+
   it('joins an answer whose proposal is malformed without a hand-off', async () => {
     const attached = await joined(await turn('[handoff:long] Make a spreadsheet of the quarterly figures'));
     assert.equal(attached.handoffRef, null);

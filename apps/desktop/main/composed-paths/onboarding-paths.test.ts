@@ -40,6 +40,9 @@ describe('the account\'s first-run questions', () => {
     assert.equal(saved.data?.revision, 1, JSON.stringify(saved));
     const stale = await call<Draft>(onboarding('saveDraft', { operationId: 'op-draft-save-0002', expectedRevision: 0, draft: { ...DRAFT, currentStepId: 'heard' } }));
     assert.equal(stale.ok, false, JSON.stringify(stale));
+    // the first save sent again is the same save, not a stale one
+    const repeated = await call<Draft>(onboarding('saveDraft', { operationId: 'op-draft-save-0001', expectedRevision: 0, draft: DRAFT }));
+    assert.deepEqual([repeated.ok, repeated.data?.revision], [true, 1], JSON.stringify(repeated));
     host = await host.restart();
     const read = await call<Draft>(onboarding('getDraft'));
     assert.deepEqual([read.data?.revision, read.data?.draft?.currentStepId, read.data?.draft?.selections], [1, 'use', DRAFT.selections]);
@@ -50,6 +53,9 @@ describe('the account\'s first-run questions', () => {
     assert.equal(first.ok, true, JSON.stringify(first));
     const chosen = await call<Consent>(consent('choose', { operationId: 'op-consent-improve-1', expectedRevision: first.data!.revision, choice: 'improve' }));
     assert.deepEqual([chosen.data?.choice, chosen.data?.revision, chosen.data?.effective], ['improve', first.data!.revision + 1, false], JSON.stringify(chosen));
+    assert.ok(host.cloud.requests().some((request) => request.method === 'PUT' && request.path === '/api/v2/korvane/privacy'), 'the choice went to the gateway');
+    const repeated = await call<Consent>(consent('choose', { operationId: 'op-consent-improve-1', expectedRevision: first.data!.revision, choice: 'improve' }));
+    assert.deepEqual([repeated.ok, repeated.data?.revision], [true, first.data!.revision + 1], JSON.stringify(repeated));
     host = await host.restart();
     const read = await call<Consent>(consent('getSnapshot'));
     assert.deepEqual([read.data?.choice, read.data?.revision], ['improve', first.data!.revision + 1]);
@@ -61,6 +67,9 @@ describe('the account\'s first-run questions', () => {
     const completed = await call<{ completed: boolean; operationId: string }>(onboarding('complete', { operationId: 'op-onboarding-done-1', profile: PROFILE }));
     assert.deepEqual(completed.data, { accountGeneration: status.data!.accountGeneration, completed: true, pending: false, operationId: 'op-onboarding-done-1' });
     assert.equal((await call<{ completed: boolean }>(onboarding('getStatus'))).data?.completed, true);
+    assert.ok(host.cloud.requests().some((request) => request.method === 'POST' && request.path === '/api/v2/korvane/onboarding/complete'), 'the completion went to the gateway');
+    host = await host.restart();
+    assert.equal((await call<{ completed: boolean }>(onboarding('getStatus'))).data?.completed, true, 'still completed after a restart');
   });
 });
 

@@ -6,9 +6,9 @@
 // the content folder, the signed-in account's own preferences and the model activity of its chats
 // each reach their file or their page, and are still there after a restart.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
@@ -64,6 +64,17 @@ describe('desktop settings', () => {
     assert.deepEqual(refused, { ok: false, code: 'SETTINGS_FIELD_UNAVAILABLE' });
     assert.equal(settingsFile().revision, before);
     assert.equal(settingsFile().software.explorerContextMenuEnabled, false);
+  });
+
+  it('refuses to write over a settings file it cannot read, and leaves the file as it is', async () => {
+    const workbench = await host.page('workbench');
+    const [file] = findFiles(host.folders.dataRoot, 'desktop-settings.json');
+    const kept = readFileSync(file!, 'utf8');
+    writeFileSync(file!, '{"schemaVersion":1,"revision":');
+    const refused = await workbench.call<WriteResult>(sections('updateSoftware', { patch: { fontSize: 20 }, operationId: 'op-settings-damaged-1' }));
+    assert.deepEqual(refused, { ok: false, code: 'SETTINGS_STORAGE_INVALID' });
+    assert.equal(readFileSync(file!, 'utf8'), '{"schemaVersion":1,"revision":');
+    writeFileSync(file!, kept);
   });
 
   it('keeps the settings across a restart, and switches hardware acceleration off at the next start', async () => {
@@ -135,6 +146,8 @@ describe('desktop settings', () => {
     const set = await call<{ enabled: boolean; revision: number }>(retention('setEnabled', { enabled: !before.enabled, expectedRevision: before.revision, operationId: 'op-retention-flip-01' }));
     assert.deepEqual(set.data, { enabled: !before.enabled, revision: before.revision + 1 });
     assert.equal((await call(retention('setEnabled', { enabled: before.enabled, expectedRevision: before.revision, operationId: 'op-retention-flip-02' }))).ok, false);
+    // the accepted change sent again answers the switch as it stands, with no second change
+    assert.deepEqual((await call(retention('setEnabled', { enabled: !before.enabled, expectedRevision: before.revision, operationId: 'op-retention-flip-01' }))).data, set.data);
     assert.equal(json<{ enabled: boolean }>('korvane-history-retention.json').enabled, !before.enabled);
     host = await host.restart();
     assert.deepEqual((await call(retention('getSnapshot'))).data, set.data);
@@ -209,5 +222,51 @@ describe('desktop settings', () => {
     const time = await call<{ timezone: string; dayKey: string }>(invoke('settings.korvane-insight', 'getTimeSettings', { accountGeneration: identity.generation }));
     assert.match(time.data?.dayKey ?? '', /^\d{4}-\d{2}-\d{2}$/, JSON.stringify(time));
     assert.deepEqual(await call(invoke('settings.korvane-login-startup', 'getSnapshot')), { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' }, 'an unpackaged run has no login item');
+  });
+  it('takes the previous generation\'s acceleration switch at the start of a profile without settings, and copies it into the settings file once', async () => {
+    const [retention] = findFiles(host.folders.dataRoot, 'korvane-history-retention.json');
+    const userData = dirname(dirname(retention!));
+    // the profile as the previous generation left it: its own settings file, none of this generation's
+    for (const file of findFiles(host.folders.dataRoot, 'desktop-settings.json')) rmSync(file);
+    writeFileSync(join(userData, 'config.json'), JSON.stringify({ hardwareAccelerationDisable: false }));
+    host = await host.restart();
+    const [, decision] = await host.line(/^\[korvane:hardware-acceleration\] (.*)$/);
+    assert.deepEqual(JSON.parse(decision!), { enabled: false, source: 'legacy-settings' });
+    await host.until(() => findFiles(host.folders.dataRoot, 'desktop-settings.json').length === 1, 'the settings file was written');
+    const file = settingsFile() as unknown as { systemSettings: { hardwareAcceleration: boolean }; operations: { operationId: string }[] };
+    assert.equal(file.systemSettings.hardwareAcceleration, false, JSON.stringify(file));
+    assert.ok(file.operations.some((operation) => operation.operationId === 'legacy-hardware-acceleration-v1'), JSON.stringify(file.operations));
+    host = await host.restart();
+    const [, again] = await host.line(/^\[korvane:hardware-acceleration\] (.*)$/);
+    assert.deepEqual(JSON.parse(again!), { enabled: false, source: 'desktop-settings' });
+  });
+  it('keeps the chats of a person who keeps history across a restart, and none made while history retention is switched on', async () => {
+    const retention = (action: string, payload: unknown = {}): string => invoke('settings.korvane-history-retention', action, payload);
+    const chat = (action: string, payload: unknown): string => invoke('chat.runtime', action, payload);
+    const turn = async (name: string): Promise<string> => {
+      const session = await call<{ id: string }>(chat('createSession', { operationId: `op-chat-${name}-s01`, title: '' }));
+      assert.equal(session.ok, true, JSON.stringify(session));
+      const operationId = `op-chat-${name}-t01`;
+      const sent = await call(chat('send', {
+        sessionId: session.data!.id, operationId, text: `A ${name} question`, requestedModel: 'auto', attachmentRefs: [], knowledgeEnabled: false, retrievalIntent: 'off',
+      }));
+      assert.equal(sent.ok, true, JSON.stringify(sent));
+      await host.until(async () => (await call<{ status: string }>(chat('getOperation', { operationId }))).data?.status === 'completed', `the ${name} turn completed`);
+      return session.data!.id;
+    };
+    const switchTo = async (enabled: boolean, operationId: string): Promise<void> => {
+      const now = (await call<{ enabled: boolean; revision: number }>(retention('getSnapshot'))).data!;
+      if (now.enabled === enabled) return;
+      assert.equal((await call(retention('setEnabled', { enabled, expectedRevision: now.revision, operationId }))).ok, true);
+    };
+    await switchTo(false, 'op-retention-keep-01');
+    const kept = await turn('kept');
+    await switchTo(true, 'op-retention-private-1');
+    const privately = await turn('private');
+    host = await host.restart();
+    const listed = await call<{ sessions: { id: string }[] }>(chat('listSessions', {}));
+    assert.equal(listed.ok, true, JSON.stringify(listed));
+    const ids = listed.data!.sessions.map((session) => session.id);
+    assert.deepEqual([ids.includes(kept), ids.includes(privately)], [true, false], JSON.stringify(listed.data));
   });
 });

@@ -85,6 +85,18 @@ describe('the support centre', () => {
     assert.equal(opened('reveal').at(-1), join(host.folders.documents, 'diagnostics.json'));
   });
 
+  it('ends a diagnostics export the person cancels while the save question is open, and writes nothing when a name is typed after it', async () => {
+    const workbench = await host.page('workbench');
+    const pending = workbench.call<Envelope<{ status: string }>>(support('exportDiagnostics', { taskId: 'task-diagnostics-0002' }));
+    await host.terminal.question();
+    const cancelled = await call<{ cancelled: boolean }>(support('cancelExport', { taskId: 'task-diagnostics-0002' }));
+    assert.deepEqual(cancelled.data, { cancelled: true }, JSON.stringify(cancelled));
+    host.terminal.type('diagnostics-after-cancel.json');
+    const ended = await answered(host, pending, 'the cancelled export');
+    assert.deepEqual(ended, { ok: false, code: 'SUPPORT_EXPORT_CANCELLED' });
+    assert.equal(existsSync(join(host.folders.documents, 'diagnostics-after-cancel.json')), false, 'nothing written after the cancel');
+  });
+
   it('saves a feedback draft where the person chooses, and nothing when the save question is cancelled', async () => {
     const workbench = await host.page('workbench');
     const feedback = { rating: 4, message: '  The island hides too soon.  ', contact: 'ada@example.test' };
