@@ -4,6 +4,7 @@
 // speaks only as a device does: it sends reports and shows the frames the host wrote to it.
 import type { SimulatedDeviceProfile, SimulatedHidPort } from '@korvane/hardware/simulator';
 import type { StandInControl } from '@korvane/native-runtime/stand-ins';
+import type { ComposedApps } from './composed-apps.ts';
 
 /** The keys of the four-key table every Brellix mouse reports, with their down and up values. */
 export const DEVICE_KEYS = Object.freeze({
@@ -36,9 +37,11 @@ export interface ComposedDesk {
   unplug(path: string): void;
   /** The text of the focused edit control of the application in front. */
   focusedText(): string | undefined;
+  /** The other applications on the desktop, as their user handles them. */
+  readonly apps: ComposedApps;
 }
 
-export function createComposedDesk(port: SimulatedHidPort, mousePath: string, control: () => StandInControl | undefined): ComposedDesk {
+export function createComposedDesk(port: SimulatedHidPort, mousePath: string, control: () => StandInControl | undefined, apps: ComposedApps): ComposedDesk {
   const view = (path: string): SimulatedDeviceView => Object.freeze({
     path,
     key(key: DeviceKey, phase: 'down' | 'up'): void {
@@ -56,5 +59,6 @@ export function createComposedDesk(port: SimulatedHidPort, mousePath: string, co
     },
     unplug: (path: string) => port.remove(path),
     focusedText: () => control()?.text,
+    apps,
   });
 }

@@ -23,6 +23,7 @@ import { handLaunchOver, listenForLaunches, type LaunchListener } from '../../la
 import { signInRunAccount } from '../../run-sign-in.ts';
 import { createVoiceDemo, VOICE_DEMO_DEVICE, type VoiceDemo } from '../../voice-demo.ts';
 import { projectRoot } from '../memory-host.ts';
+import { createComposedApps } from './composed-apps.ts';
 import { createComposedDesk, type ComposedDesk } from './composed-devices.ts';
 import { createComposedPage, type ComposedPage } from './composed-page.ts';
 import { createComposedTerminal, type ComposedTerminal, type TerminalSide } from './composed-terminal.ts';
@@ -268,7 +269,7 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
     lines: () => [...lines],
     line,
     terminal,
-    desk: demo ? createComposedDesk(demo.port, VOICE_DEMO_DEVICE.path, () => demo.control()) : null,
+    desk: demo ? createComposedDesk(demo.port, VOICE_DEMO_DEVICE.path, () => demo.control(), createComposedApps(() => demo.desktop(), () => demo.control())) : null,
     folders,
     cloud: world.cloud,
     engineRoot: world.engineRoot,
