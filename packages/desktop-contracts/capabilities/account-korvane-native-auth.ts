@@ -104,7 +104,8 @@ export const accountKorvaneNativeAuthCapability = defineCapability({
       register: { ...signIn, validateInput: validateRegister },
       claimLegacy: { ...signIn, validateInput: validateClaim },
       startGoogle: { ...signIn, validateInput: validateOperationInput },
-      cancel: { ...signIn, validateInput: validateOperationInput },
+      // a cancel answers that it ran, running sign-in or none: the snapshot it leaves reaches the page as an identity event
+      cancel: { kind: 'write', roles: WORKBENCH, validateInput: validateOperationInput, projectOutput: projectNativeAuthStatus },
       checkEmail: { kind: 'read', roles: WORKBENCH, validateInput: validateCheckEmail, projectOutput: projectNativeAuthStatus },
       sendCode: { kind: 'write', roles: WORKBENCH, validateInput: validateEmail, projectOutput: projectNativeAuthStatus },
       resetPassword: { kind: 'write', roles: WORKBENCH, validateInput: validateReset, projectOutput: projectNativeAuthStatus },

@@ -60,7 +60,7 @@ describe('chat runtime lifecycle', () => {
     const chat = await setup(async (request) => {
       for (let index = 0; index < 300; index += 1) {
         request.onDelta?.('x');
-        await runtimeRef!.getOperation({ operationId: request.operationId.replace(/:1$/, '') });
+        await runtimeRef!.getOperation({ operationId: request.operationId.replace(/-1$/, '') });
       }
       return { content: 'x'.repeat(300), reasoning: '', toolCalls: [], usage: undefined };
     });

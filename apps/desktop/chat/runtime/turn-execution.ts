@@ -160,7 +160,8 @@ export function createTurnExecution(core: RuntimeCore, parts: TurnExecutionParts
       const offered = [...(tools?.definitions ?? []), ...(korvane ? [TOOL_DEFINITION] : [])];
       let input = [...built.input];
       for (let number = 1; number <= MAX_MODEL_ROUNDS; number += 1) {
-        const round: ModelRound = { idempotencyKey: `${operation.operationId as string}:${number}`, usage: null, status: 'requesting', startedAt: core.now(), finishedAt: null };
+        // the round's key is an id the activity ledger records: letters, digits, "_" and "-" only
+        const round: ModelRound = { idempotencyKey: `${operation.operationId as string}-${number}`, usage: null, status: 'requesting', startedAt: core.now(), finishedAt: null };
         rounds.push(round);
         operation.modelRounds = rounds;
         core.diagnostic(context, 'model.request', { round: number });

@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
+import { answered } from './composed-answers.ts';
 import { startComposedHost, type ComposedHost } from './composed-host.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
@@ -45,6 +46,21 @@ describe('the composed host under an emulated darwin identity', () => {
     assert.deepEqual(await island.call('desktop.runtime.discover().then(() => Object.keys(desktop).sort())'), ['islandEvents', 'lifecycle', 'runtime']);
     const read = await island.call<Envelope<{ eventContractVersion: number }>>('desktop.runtime.invoke({ capability: "assistants.island", contractVersion: 1, action: "read", payload: {} })');
     assert.equal(read.data?.eventContractVersion, 1);
+  });
+
+  it('shows the system around the host: its windows, what it was asked to open, its appearance and grants, and what the maker\'s sink took', async () => {
+    const workbench = await host.page('workbench');
+    assert.ok(host.system.windows().some((shown) => shown.address.endsWith('role=workbench') && shown.visible));
+    const opened = await answered(host, workbench.call<Envelope<unknown>>('desktop.runtime.invoke({ capability: "settings.korvane-support", contractVersion: 1, action: "openSupportSite", payload: { operationId: "op-harness-site-01" } })'), 'the site opened');
+    assert.equal(opened.ok, true, JSON.stringify(opened));
+    assert.equal(host.system.opened().at(-1)?.kind, 'external');
+    host.system.setDarkColors(true);
+    host.system.setAccessibilityTrusted(true);
+    const status = await workbench.call<Envelope<{ accessibility: string }>>('desktop.runtime.invoke({ capability: "settings.os-permissions", contractVersion: 1, action: "getStatus", payload: {} })');
+    assert.equal(status.data?.accessibility, 'granted');
+    const appearance = await workbench.call<Envelope<{ theme: string }>>('desktop.runtime.invoke({ capability: "shell.appearance-preferences", contractVersion: 3, action: "getPreferences", payload: {} })');
+    assert.equal(appearance.data?.theme, 'dark');
+    assert.deepEqual(host.cloud.diagnostics().unsigned, 0);
   });
 
   it('quits with status 0 and restarts on the same profile under the same identity', async () => {

@@ -26,6 +26,7 @@ import { projectRoot } from '../memory-host.ts';
 import { createComposedApps } from './composed-apps.ts';
 import { createComposedDesk, type ComposedDesk } from './composed-devices.ts';
 import { createComposedPage, type ComposedPage } from './composed-page.ts';
+import { createComposedSystem, type ComposedSystem } from './composed-system.ts';
 import { createComposedTerminal, type ComposedTerminal, type TerminalSide } from './composed-terminal.ts';
 import { openComposedWorld, type CloudWorld, type ComposedWorld } from './composed-world.ts';
 
@@ -38,6 +39,8 @@ export interface ComposedHostOptions {
   readonly signedIn?: boolean;
   /** The host's own launch arguments (a link among them), as the start command passes them on. */
   readonly argv?: readonly string[];
+  /** Variables the user set in the environment `npm start` runs in (its own settings win over them). */
+  readonly environment?: Readonly<Record<string, string>>;
 }
 
 /** The profile's folders and the user's home folders of the shell. */
@@ -63,6 +66,8 @@ export interface ComposedHost {
   readonly terminal: ComposedTerminal;
   /** The simulated devices and the stand-in desktop; none under the real `linux` identity. */
   readonly desk: ComposedDesk | null;
+  /** The operating system around the host: what it was asked to open, its appearance, its privacy grants. */
+  readonly system: ComposedSystem;
   readonly folders: ComposedFolders;
   readonly cloud: CloudWorld;
   /** The local engine's Core root. */
@@ -91,7 +96,9 @@ export interface ComposedHost {
   close(): Promise<void>;
 }
 
-const WAIT_MS = 30_000;
+// a bound in real time: under a loaded machine the host's time passes slower than the real time, and a
+// wait for a host timer takes longer to come than the timer's own delay
+const WAIT_MS = 90_000;
 /** The most host time a wait lets pass in one poll. */
 const WAIT_STEP_MS = 50;
 const PROFILE_LOCK_FILE = 'host.lock';
@@ -126,7 +133,7 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
   const time = world.clock;
   const manual = time.manual;
   const settings = await world.settingsForStart(options.signedIn === true);
-  const start = readStartEnvironment({ ...USER_ENVIRONMENT, ...settings }, projectRoot);
+  const start = readStartEnvironment({ ...USER_ENVIRONMENT, ...options.environment, ...settings }, projectRoot);
   const { profileRoot } = start;
   // the demonstration's stand-ins are made only for an emulated identity, as the start path makes them
   const demo: VoiceDemo | undefined = identityName === 'linux' ? undefined : createVoiceDemo({ platform: identityName, log, timers: manual.timers, clock: manual.clock });
@@ -270,6 +277,7 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
     line,
     terminal,
     desk: demo ? createComposedDesk(demo.port, VOICE_DEMO_DEVICE.path, () => demo.control(), createComposedApps(() => demo.desktop(), () => demo.control())) : null,
+    system: createComposedSystem(memory),
     folders,
     cloud: world.cloud,
     engineRoot: world.engineRoot,

@@ -34,6 +34,12 @@ export interface CloudWorld {
   emailCodes(address: string): readonly string[];
   /** Its own lines (the codes, what befell the kept accounts). */
   lines(): readonly string[];
+  /** The person finishes, in the browser, the Google sign-in of this state as the owner of `email`. */
+  approveGoogle(authState: string, email: string): void;
+  /** The server forgets every session it issued, as a sign-out everywhere or an expiry does. */
+  endAllSessions(): void;
+  /** The client diagnostics records the maker's sink accepted (each post's signature decoded), and how many posts it refused unsigned. */
+  diagnostics(): { readonly records: readonly Readonly<Record<string, string | number>>[]; readonly unsigned: number };
 }
 
 export interface ComposedWorld {
@@ -84,6 +90,9 @@ export async function openComposedWorld(): Promise<ComposedWorld> {
         const event = JSON.parse(line.slice(EMAIL_CODE_LINE.length)) as { event?: unknown; address?: unknown; code?: unknown };
         return event.event === 'email-code' && event.address === address && typeof event.code === 'string' ? [event.code] : [];
       }),
+      approveGoogle: (authState: string, email: string) => { cloud.control.approveGoogle(authState, email); },
+      endAllSessions: () => { cloud.control.endAllSessions(); },
+      diagnostics: () => ({ records: cloud.control.diagnostics.posts.flatMap((post) => post.records), unsigned: cloud.control.diagnostics.unsigned }),
     });
 
     return Object.freeze({

@@ -1,0 +1,55 @@
+// The operating system's privacy permissions on the composed host, under an emulated macOS identity
+// and signed in: the workbench reads the three states silently, opens the fixed System Settings page
+// of one of them, and asks once the home view is shown whether the permission assistant should come
+// up; the assistant's guide for a kind goes away once the person grants that kind in System Settings.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { answered } from '../test-support/composed-host/composed-answers.ts';
+import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+
+interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
+interface Status { readonly platform: string; readonly accessibility: string; readonly inputMonitoring: string; readonly screenRecording: string }
+
+const ASSISTANT_PAGE = 'korvane-app://app/permission-assistant.html';
+const permissions = (action: string, payload: unknown = {}): string =>
+  `desktop.runtime.invoke(${JSON.stringify({ capability: 'settings.os-permissions', contractVersion: 2, action, payload })})`;
+
+describe('the operating system\'s privacy permissions', () => {
+  let host: ComposedHost;
+  before(async () => { host = await startComposedHost({ identity: 'darwin', signedIn: true }); });
+  after(() => host.close());
+
+  const call = async <T>(expression: string): Promise<Envelope<T>> => answered(host, (await host.page('workbench')).call<Envelope<T>>(expression), expression);
+  const assistantWindows = (): number => host.system.windows().filter((shown) => shown.address === ASSISTANT_PAGE).length;
+  const generation = async (): Promise<number> => (await call<{ generation: number }>('desktop.accountBridge.getSnapshot()')).data!.generation;
+
+  it('reads the three states without asking the system for a prompt', async () => {
+    const status = await call<Status>(permissions('getStatus'));
+    // nothing granted yet: accessibility is not trusted, screen recording was never asked, input monitoring has no probe to tell
+    assert.deepEqual(status.data, { platform: 'darwin', accessibility: 'denied', inputMonitoring: 'unknown', screenRecording: 'notDetermined' });
+    assert.deepEqual(host.system.opened(), [], 'a read opens nothing');
+  });
+
+  it('offers the assistant once the signed-in home view is shown while a permission is missing, and only for the account generation the page shows', async () => {
+    const stale = await call(permissions('checkAfterHomeEntered', { accountGeneration: await generation() - 1, operationId: 'op-permissions-home-0' }));
+    assert.deepEqual(stale, { ok: false, code: 'RUNTIME_IDENTITY_CHANGED' });
+    assert.equal(assistantWindows(), 0);
+    const shown = await call<{ shown: boolean }>(permissions('checkAfterHomeEntered', { accountGeneration: await generation(), operationId: 'op-permissions-home-1' }));
+    assert.deepEqual(shown.data, { shown: true }, JSON.stringify(shown));
+    // the window is made once the answer has left: the person sees it a moment later
+    await host.until(() => assistantWindows() === 1, 'the assistant\'s configuration view');
+  });
+
+  it('opens the fixed System Settings page of a kind with its guide, which goes away once the person grants the kind there', async () => {
+    const before = assistantWindows();
+    const opened = await call<{ opened: boolean; kind: string }>(permissions('openSettings', { kind: 'accessibility', operationId: 'op-permissions-open-1' }));
+    assert.deepEqual(opened.data, { opened: true, kind: 'accessibility' }, JSON.stringify(opened));
+    assert.deepEqual(host.system.opened().at(-1), { kind: 'external', target: 'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility' });
+    await host.until(() => assistantWindows() === before + 1, 'the guide beside System Settings');
+    // only the three kinds of the page cross: a page cannot name another pane
+    assert.deepEqual(await call(permissions('openSettings', { kind: 'microphone', operationId: 'op-permissions-open-2' })), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });
+    host.system.setAccessibilityTrusted(true);
+    await host.until(() => assistantWindows() === before, 'the guide closed itself');
+    assert.equal((await call<Status>(permissions('getStatus'))).data?.accessibility, 'granted');
+  });
+});
