@@ -4,6 +4,7 @@
 // over a control's text and selects part of it; what the host wrote shows in the control's or the
 // document's text.
 import type { StandInControl, StandInDesktop, StandInWindow, StandInWindowSpec } from '@korvane/native-runtime/stand-ins';
+import type { ComposedSystem } from './composed-system.ts';
 
 export interface ComposedApp {
   /** The text of the window's first control, or of its document. */
@@ -71,5 +72,16 @@ export function createComposedApps(desktop: () => StandInDesktop | undefined, ed
       return app;
     },
     clearForeground: () => standIn().clearForeground(),
+  });
+}
+
+/** The system's privacy grants as the other applications and the native modules see them too: one grant, one truth. */
+export function grantsReachingDesktop(system: ComposedSystem, desktop: () => StandInDesktop | undefined): ComposedSystem {
+  return Object.freeze({
+    ...system,
+    setAccessibilityTrusted(trusted: boolean): void {
+      system.setAccessibilityTrusted(trusted);
+      desktop()?.setAccessibilityTrusted(trusted);
+    },
   });
 }

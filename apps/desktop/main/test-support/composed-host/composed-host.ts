@@ -23,7 +23,8 @@ import { handLaunchOver, listenForLaunches, type LaunchListener } from '../../la
 import { signInRunAccount } from '../../run-sign-in.ts';
 import { createVoiceDemo, VOICE_DEMO_DEVICE, type VoiceDemo } from '../../voice-demo.ts';
 import { projectRoot } from '../memory-host.ts';
-import { createComposedApps } from './composed-apps.ts';
+import { createComposedApps, grantsReachingDesktop } from './composed-apps.ts';
+import { createComposedClipboard, type ComposedClipboard } from './composed-clipboard.ts';
 import { createComposedDesk, type ComposedDesk } from './composed-devices.ts';
 import { createComposedPage, type ComposedPage } from './composed-page.ts';
 import { createComposedSystem, type ComposedSystem } from './composed-system.ts';
@@ -68,6 +69,8 @@ export interface ComposedHost {
   readonly desk: ComposedDesk | null;
   /** The operating system around the host: what it was asked to open, its appearance, its privacy grants. */
   readonly system: ComposedSystem;
+  /** The system clipboard, as the other applications copy to it and a paste reads it. */
+  readonly clipboard: ComposedClipboard;
   readonly folders: ComposedFolders;
   readonly cloud: CloudWorld;
   /** The local engine's Core root. */
@@ -277,7 +280,8 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
     line,
     terminal,
     desk: demo ? createComposedDesk(demo.port, VOICE_DEMO_DEVICE.path, () => demo.control(), createComposedApps(() => demo.desktop(), () => demo.control())) : null,
-    system: createComposedSystem(memory),
+    system: demo ? grantsReachingDesktop(createComposedSystem(memory), () => demo.desktop()) : createComposedSystem(memory),
+    clipboard: createComposedClipboard(memory),
     folders,
     cloud: world.cloud,
     engineRoot: world.engineRoot,
