@@ -20,6 +20,8 @@ export const VOCABULARY: ReadonlyArray<readonly [number, string]> = Object.freez
   [1000, '42'],
   [1500, '你好'],
   [2500, 'again'],
+  // the wake word of a spoken shortcut
+  [3500, 'shortcut'],
 ] as const);
 
 export type Heard =

@@ -53,10 +53,17 @@ function register(state: VoiceState, request: CloudRequest): CloudReply {
   return { status: 200, body: { device_key: issueDeviceKey(state, body.install_id as string, body.serial as string) } };
 }
 
+/** What a polish request asked for, kept as the service read it; never its sign or its request id. */
+function polishRecord(body: Row): Readonly<Record<string, unknown>> {
+  const { sign: _sign, request_id: _requestId, ...asked } = body;
+  return Object.freeze(JSON.parse(JSON.stringify(asked)) as Record<string, unknown>);
+}
+
 function optimize(state: VoiceState, request: CloudRequest): CloudReply {
   const body = request.json();
   if (voiceSign(request, body) === '') return unsigned();
   if (!isRow(body) || typeof body.text_content !== 'string' || typeof body.request_id !== 'string') return malformed();
+  state.polishes.push(polishRecord(body));
   if (takeFault(state, 'smart-stall')) return { status: 200, stallAfter: '{"request_id":' };
   let text = polishedText(body.text_content, body.punctuation !== false);
   if (takeFault(state, 'smart-number-changed')) text = `${text} 7`;
@@ -65,10 +72,11 @@ function optimize(state: VoiceState, request: CloudRequest): CloudReply {
   return { status: 200, body: { request_id: requestId, status: 'ok', text, blocks: [{ text }] } };
 }
 
-function optimizeV1(request: CloudRequest): CloudReply {
+function optimizeV1(state: VoiceState, request: CloudRequest): CloudReply {
   const body = request.json();
   if (voiceSign(request, body) === '') return unsigned();
   if (!isRow(body) || typeof body.text_content !== 'string' || typeof body.prompt !== 'string') return malformed();
+  state.polishes.push(polishRecord(body));
   return { status: 200, body: polishedText(body.text_content), headers: { 'Content-Type': 'text/plain; charset=utf-8' } };
 }
 
@@ -125,7 +133,7 @@ export function addVoiceServiceRoutes(table: RouteTable, state: VoiceState): voi
   const family = 'voice-service' as const;
   table.add({ method: 'POST', path: routes.registerDevice, family, handle: (request) => register(state, request) });
   table.add({ method: 'POST', path: routes.optimize, family, handle: (request) => optimize(state, request) });
-  table.add({ method: 'POST', path: routes.optimizeV1, family, handle: optimizeV1 });
+  table.add({ method: 'POST', path: routes.optimizeV1, family, handle: (request) => optimizeV1(state, request) });
   table.add({ method: 'POST', path: routes.translate, family, handle: (request) => translate(state, request) });
   table.add({ method: 'POST', path: routes.timing, family, handle: (request) => timing(state, request) });
   table.add({ method: 'POST', path: routes.chatSearch, family, handle: (request) => chatSearch(state, request) });

@@ -16,6 +16,8 @@ export const VOICE_FAULTS = Object.freeze([
   'stream-device-revoked', 'stream-device-mismatch', 'stream-partner-off',
   // Smart answers: for another request, one that changes a number, one that is not "ok", none at all
   'smart-other-request', 'smart-number-changed', 'smart-not-ok', 'smart-stall',
+  // the recognition stream completes without the inline Smart text its start frame asked for
+  'stream-smart-missing',
   // a translation answered with another status than the service's success
   'translate-status',
   // the realtime socket: refused with 402, cut after the first append, an error or quota event, no finish confirmation
@@ -46,6 +48,8 @@ export interface VoiceState {
   readonly chatSearches: { readonly query: string; readonly language: string; readonly deviceKey: boolean }[];
   /** The term context each recognition stream's start frame carried: its keywords and its pronunciation prompt. */
   readonly streamTerms: { readonly keywords: readonly string[]; readonly prompt: string | null }[];
+  /** What each Smart polish request carried besides its sign and request id, in arrival order. */
+  readonly polishes: Readonly<Record<string, unknown>>[];
 }
 
 /** The keys of earlier runs, and where a changed set of keys goes to be kept. */
@@ -57,7 +61,7 @@ export interface VoiceDeviceKeeping {
 export function createVoiceState(keeping?: VoiceDeviceKeeping): VoiceState {
   const issued = new Map((keeping?.devices ?? []).map((device) => [device.keyDigest, Object.freeze({ installId: device.installId, serial: device.serial })] as const));
   return {
-    deviceKeys: new Map(), issued, keptChanged: () => keeping?.changed(), revokedKeys: new Set(), faults: new Map(), timings: [], chatSearches: [], streamTerms: [],
+    deviceKeys: new Map(), issued, keptChanged: () => keeping?.changed(), revokedKeys: new Set(), faults: new Map(), timings: [], chatSearches: [], streamTerms: [], polishes: [],
   };
 }
 

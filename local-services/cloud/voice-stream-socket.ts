@@ -72,7 +72,7 @@ function serve(state: VoiceState, socket: WebSocket, rejection: string | undefin
     if (frame.state === 2) {
       if (segment.length > 0) reply(1, joinWords(segment));
       segment = [];
-      if (smart && heard.length > 0) reply(4, polishedText(joinWords(heard)));
+      if (smart && heard.length > 0 && !takeFault(state, 'stream-smart-missing')) reply(4, polishedText(joinWords(heard)));
       reply(2, 'Success');
       return;
     }

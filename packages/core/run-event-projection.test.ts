@@ -42,6 +42,20 @@ describe('live run events', () => {
     assert.deepEqual(projected.approvalDetails, { command: 'ls', cwd: '/tmp', scope: 'shell', session: true, always: true });
   });
 
+  it('carries the anchor of a reserved skill request field by field, and no metadata of any other shape', () => {
+    const anchor = { runId: 'r1', sessionId: 's1', toolCallId: 'c1', requestRef: 'p1', generation: 1 };
+    const ask = (metadata: unknown) => event(projectRunEvent({
+      type: 'permission_request', runId: 'r1', sessionId: 's1', requestId: 'p1', tool: 'request_skill_acquisition', kind: 'package_install', metadata,
+    }));
+    assert.deepEqual(ask({ kind: 'appsSkillAcquisition', request: anchor }).metadata, { kind: 'appsSkillAcquisition', request: anchor });
+    for (const metadata of [
+      { kind: 'appsSkillAcquisition', request: anchor, path: '/home/bob' },
+      { kind: 'appsSkillAcquisition', request: { ...anchor, token: 'x' } },
+      { kind: 'appsSkillAcquisition', request: { ...anchor, generation: 0 } },
+      { kind: 'appsSkillAcquisition', request: { ...anchor, runId: { id: 'r1' } } },
+    ]) assert.equal('metadata' in ask(metadata), false, JSON.stringify(metadata));
+  });
+
   it('hands the private paths of an artifact to the host apart from its public event', () => {
     const projection = projectRunEvent({ type: 'artifact', runId: 'r1', sessionId: 's1', artifactId: 'a1', revision: 2, sourcePath: '/var/core/files/s1/out.md', logicalPath: 'reports/out.md', mimeType: 'text/markdown', size: 12 });
     assert.equal(projection.status, 'event');

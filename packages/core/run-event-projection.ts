@@ -39,6 +39,10 @@ const TOOL_TYPES: ReadonlySet<string> = new Set([
 export const RUN_EVENT_TOOL_FIELDS: readonly string[] = Object.freeze(['name', 'displayName', 'kind', 'status', 'callId', 'server']);
 /** The one permission kind whose metadata consumers read. */
 export const SKILL_ACQUISITION_KIND = 'skill_acquisition';
+/** The reserved request by which a run asks the apps owner for a skill it lacks. */
+const SKILL_REQUEST_TOOL = 'request_skill_acquisition';
+const SKILL_REQUEST_METADATA_KEYS = Object.freeze(['kind', 'request']);
+const SKILL_REQUEST_ANCHOR_KEYS = Object.freeze(['runId', 'sessionId', 'toolCallId', 'requestRef', 'generation']);
 
 const RUN_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const CODE = /^[A-Za-z][A-Za-z0-9_.:-]{0,127}$/;
@@ -139,6 +143,24 @@ function eventErrorCode(type: string, source: Readonly<Record<string, unknown>>)
   return type === 'run_timeout' || type === 'run_timed_out' ? 'CORE_RUN_TIMEOUT' : 'CORE_RUN_FAILED';
 }
 
+const hasExactly = (value: Readonly<Record<string, unknown>>, keys: readonly string[]): boolean =>
+  Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
+
+/**
+ * The anchor of a reserved skill request, {kind, request: {runId, sessionId, toolCallId, requestRef, generation}},
+ * copied field by field; a record of any other shape is left out, and the apps view then offers no answer to it.
+ */
+function skillRequestMetadata(metadata: unknown): Readonly<Record<string, unknown>> | undefined {
+  if (!isPlainObject(metadata) || !hasExactly(metadata, SKILL_REQUEST_METADATA_KEYS)) return undefined;
+  const kind = boundedText(own(metadata, 'kind'), 64);
+  const request = own(metadata, 'request');
+  if (kind === undefined || !isPlainObject(request) || !hasExactly(request, SKILL_REQUEST_ANCHOR_KEYS)) return undefined;
+  const ids = (['runId', 'sessionId', 'toolCallId', 'requestRef'] as const).map((key) => [key, identifier(own(request, key))] as const);
+  const generation = safeInteger(own(request, 'generation'), 1);
+  if (generation === undefined || ids.some(([, value]) => value === undefined)) return undefined;
+  return Object.freeze({ kind, request: Object.freeze({ ...Object.fromEntries(ids), generation }) });
+}
+
 function permissionFields(source: Readonly<Record<string, unknown>>, event: Record<string, unknown>): boolean {
   const requestId = identifier(twin(source, 'requestId', 'request_id'));
   if (requestId === undefined) return false;
@@ -154,6 +176,9 @@ function permissionFields(source: Readonly<Record<string, unknown>>, event: Reco
     const skillId = identifier(own(metadata, 'skillId'));
     const skillName = boundedText(own(metadata, 'skillName'), 256);
     event.metadata = Object.freeze({ ...(skillId ? { skillId } : {}), ...(skillName ? { skillName: safeContent(skillName, 256) } : {}) });
+  } else if (event.tool === SKILL_REQUEST_TOOL) {
+    const anchor = skillRequestMetadata(metadata);
+    if (anchor !== undefined) event.metadata = anchor;
   }
   event.approvalDetails = projectApprovalDetails(source);
   return true;

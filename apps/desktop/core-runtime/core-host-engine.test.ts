@@ -28,6 +28,7 @@ function withLifecycle(host: CoreHost) {
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms / 100)),
     timers: systemTimers,
     observer: (event) => events.push(`${event.type}:${event.attempt}`),
+    onStatusChanged: () => undefined,
   });
   lifecycles.push(lifecycle);
   return { lifecycle, events };

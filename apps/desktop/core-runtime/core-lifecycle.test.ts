@@ -62,8 +62,9 @@ function lifecycle(host: FakeHost, options: Partial<CoreLifecycleOptions> = {}) 
     wait: async (ms) => { waits.push(ms); await new Promise((resolve) => setImmediate(resolve)); },
     timers: clock.timers,
     observer: (event: LifecycleEvent) => events.push(`${event.type}:${event.attempt}`),
+    onStatusChanged: () => undefined,
     ...options,
-  });
+  } as CoreLifecycleOptions);
   return { made, clock, waits, events, rehydrations: () => rehydrations };
 }
 

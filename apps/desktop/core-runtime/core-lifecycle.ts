@@ -39,14 +39,15 @@ export type LifecycleTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 export interface CoreLifecycleOptions {
   readonly host: LifecycleCoreHost;
   /** The account runtime's hand-over of the signed-in identity to a ready engine. */
-  readonly rehydrateCoreIdentity?: () => Promise<unknown>;
+  readonly rehydrateCoreIdentity: () => Promise<unknown>;
   /** The wait before a reconnect attempt; a value that is not finite or not positive does not wait. */
   readonly wait?: (ms: number) => Promise<void>;
   readonly restartTimeoutMs?: number;
   readonly stopTimeoutMs?: number;
   readonly timers: LifecycleTimers;
-  readonly observer?: (event: LifecycleEvent) => void;
-  readonly onStatusChanged?: () => void;
+  /** Where the lifecycle's exits and reconnect rounds are told: the host's diagnostics. */
+  readonly observer: (event: LifecycleEvent) => void;
+  readonly onStatusChanged: () => void;
 }
 
 export interface CoreLifecycle {
@@ -138,7 +139,7 @@ export function createCoreLifecycle(options: CoreLifecycleOptions): CoreLifecycl
 
   function notify(event: LifecycleEvent): void {
     try {
-      options.observer?.(Object.freeze(event));
+      options.observer(Object.freeze(event));
     } catch {
       // an observer never changes the lifecycle
     }
@@ -146,7 +147,7 @@ export function createCoreLifecycle(options: CoreLifecycleOptions): CoreLifecycl
 
   function statusChanged(): void {
     try {
-      options.onStatusChanged?.();
+      options.onStatusChanged();
     } catch {
       // the publisher's failure is its own
     }
@@ -195,7 +196,7 @@ export function createCoreLifecycle(options: CoreLifecycleOptions): CoreLifecycl
       if (disposed || quitting) return;
       startInvocationStarted = true;
       const status = await host.ensureStarted();
-      if (status !== undefined && !disposed && !quitting) await options.rehydrateCoreIdentity?.();
+      if (status !== undefined && !disposed && !quitting) await options.rehydrateCoreIdentity();
     })().catch(() => undefined).finally(() => {
       if (startInFlight === start) startInFlight = undefined;
       statusChanged();

@@ -248,6 +248,8 @@ export const coreHostModule = defineServiceModule({
       },
       // every engine start that is not part of quitting hands the signed-in identity over again
       rehydrateCoreIdentity: async () => services.get('accountRuntime')?.rehydrateCoreIdentity?.(),
+      // an exit and each reconnect round go to the host's diagnostics
+      observer: (event) => host.note('core-lifecycle', { type: event.type, attempt: event.attempt }),
       log: (entry) => host.note('core', entry),
       // what each run was sent lives beside the host's other settings, never in the engine's folders
       sentContextDirectory: runtimePaths.active.settings,

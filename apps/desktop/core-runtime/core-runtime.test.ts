@@ -26,8 +26,10 @@ function runtime(installed: CoreRuntimeOptions['installed'], identity = emulated
     clock: coreClockOf({ clock: systemClock, timers: systemTimers }),
     wallClock: () => systemClock.now(),
     notifyCoreStatusChanged: () => { notices += 1; },
+    rehydrateCoreIdentity: async () => undefined,
+    observer: () => undefined,
     ...extra,
-  });
+  } as CoreRuntimeOptions);
   return { made, engine, notices: () => notices };
 }
 
@@ -108,6 +110,9 @@ describe('the engine a packaged build carries', () => {
       sourceEnv: { PATH: '/usr/bin:/bin', HOME: base },
       clock: coreClockOf({ clock: systemClock, timers: systemTimers }),
       wallClock: () => systemClock.now(),
+      rehydrateCoreIdentity: async () => undefined,
+      notifyCoreStatusChanged: () => undefined,
+      observer: () => undefined,
     });
     try {
       await made.ensureStartedAfterWorkbenchReady();

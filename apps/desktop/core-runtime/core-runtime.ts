@@ -33,10 +33,11 @@ export interface CoreRuntimeOptions {
   readonly localProductCommandHandler?: LocalProductCommandHandler;
   readonly account?: CoreAccountPort;
   /** The account runtime's hand-over of the signed-in identity to a ready engine. */
-  readonly rehydrateCoreIdentity?: () => Promise<unknown>;
+  readonly rehydrateCoreIdentity: () => Promise<unknown>;
   /** Sends the ready pages a bare Core status-changed event. */
-  readonly notifyCoreStatusChanged?: () => void;
-  readonly observer?: (event: LifecycleEvent) => void;
+  readonly notifyCoreStatusChanged: () => void;
+  /** The sink of the lifecycle's exits and reconnect rounds. */
+  readonly observer: (event: LifecycleEvent) => void;
   readonly log?: (entry: Readonly<Record<string, unknown>>) => void;
   readonly spawn?: CoreSpawn;
   /** The check run with the spawn configuration right before every engine spawn. */
@@ -110,9 +111,9 @@ export function createCoreRuntime(options: CoreRuntimeOptions): CoreRuntime {
   const lifecycle = createCoreLifecycle({
     host,
     timers: options.clock,
-    ...(options.rehydrateCoreIdentity ? { rehydrateCoreIdentity: options.rehydrateCoreIdentity } : {}),
-    ...(options.observer ? { observer: options.observer } : {}),
-    ...(options.notifyCoreStatusChanged ? { onStatusChanged: options.notifyCoreStatusChanged } : {}),
+    rehydrateCoreIdentity: options.rehydrateCoreIdentity,
+    observer: options.observer,
+    onStatusChanged: options.notifyCoreStatusChanged,
   });
   const hostTools = options.hostTools
     ? attachCoreHostTools(host, { ...options.hostTools, timers: options.clock, productId: options.productId, ...(options.log ? { log: options.log } : {}) })

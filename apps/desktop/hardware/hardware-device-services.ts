@@ -12,6 +12,7 @@ import {
 } from '@korvane/hardware';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
+import { cloudTransportOf } from '../account/index.ts';
 import { getAuthorizedWindowContext } from '../ipc/index.ts';
 import type { WindowRegistry } from '../ipc/index.ts';
 import { defineServiceModule, type ServiceReader } from '../service-frame/index.ts';
@@ -155,11 +156,13 @@ export const hardwarePresenceModule = defineServiceModule({
 
 export const hardwareFirmwareModule = defineServiceModule({
   name: 'hardwareFirmware',
-  needs: ['hidAccess', 'hardwareInventory'],
+  needs: ['hidAccess', 'hardwareInventory', 'cloudTransport'],
   build: ({ host, services }) => {
     const inventory = services.get('hardwareInventory');
     if (!inventory) return null;
-    const fetchImpl = (input: string, init?: RequestInit): Promise<Response> => fetch(input, init);
+    // the catalogue and its download origin are the maker's cloud: the run's transport to it, which
+    // trusts a development run's own certificate authority
+    const fetchImpl = cloudTransportOf(services).fetch;
     const access = services.get('hidAccess');
     const timers = access?.timers ? { setTimer: access.timers.setTimer, clearTimer: access.timers.clearTimer } : {};
     return new HardwareFirmwareUpdateService({

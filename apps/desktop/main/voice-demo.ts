@@ -9,9 +9,9 @@ import type { Clock, TimerHandle, Timers } from '@korvane/contracts';
 import type { HostIdentity } from '@korvane/desktop-platform';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { systemClock } from '@korvane/desktop-platform/node';
-import { hidTimersOf } from '@korvane/hardware';
+import { hidTimersOf, type RuntimeKeyDevice } from '@korvane/hardware';
 import { buildHeader, WAV_HEADER_BYTES } from '@korvane/meeting';
-import { brellixH20ai, createSimulatedSbcDecoder, SimulatedHidPort } from '@korvane/hardware/simulator';
+import { brellixH20ai, createSimulatedSbcDecoder, createStandInUtilityProcesses, SimulatedHidPort } from '@korvane/hardware/simulator';
 import { createStandInDesktop, createStandInNativeGate, type StandInControl, type StandInDesktop, type StandInGateOptions } from '@korvane/native-runtime/stand-ins';
 import { hardwareInventoryModule } from '../hardware/hardware-services.ts';
 import type { ServiceFactories } from './composition-root.ts';
@@ -31,6 +31,7 @@ export const VOICE_DEMO_DEVICE = Object.freeze({ deviceId: 'demo-h20ai', path: '
 export const VOICE_DEMO_HOLD_MS = 2400;
 export const VOICE_DEMO_EVERY_MS = 15_000;
 const VOICE_DEMO_REPORT_MS = 6000;
+const DEMO_KEY_DEVICE: RuntimeKeyDevice = Object.freeze({ ...VOICE_DEMO_DEVICE, keyboardKeepAwakeSupported: false });
 const SAMPLE_RATE = 16_000;
 
 /** A canonical 16-bit mono WAV: a tone, then as much silence, so the recogniser hears words and an end. */
@@ -50,6 +51,14 @@ export function wavSamples(wav: Uint8Array): Uint8Array {
   return wav.subarray(WAV_HEADER_BYTES);
 }
 
+/** Where the desktop's pointer is, whether its primary button is held, and whether the press began on a file of the file manager. */
+export interface DesktopPointer {
+  readonly x: number;
+  readonly y: number;
+  readonly pressed: boolean;
+  readonly onFile: boolean;
+}
+
 export interface VoiceDemo {
   readonly identity: HostIdentity;
   /** Stand in for the native module gate and the device library. */
@@ -60,6 +69,8 @@ export interface VoiceDemo {
   readonly desktop: () => StandInDesktop | undefined;
   /** The simulated HID port the mouse is on; other simulated devices join it here. */
   readonly port: SimulatedHidPort;
+  /** Moves the desktop's pointer, as the native drag sampler reads it on its next sample. */
+  point(pointer: DesktopPointer): void;
   /** Hands the simulated mouse to the key readers, with the session's diagnostics on the run's lines. */
   attach(host: RunningHost): boolean;
   /** Attaches the mouse and starts its presses (the run signs its account in). */
@@ -85,8 +96,12 @@ export function createVoiceDemo(options: VoiceDemoOptions): VoiceDemo {
   const platform = options.platform ?? VOICE_DEMO_PLATFORM;
   const identity = emulatedHostIdentity({ platform, ...(options.arch ? { arch: options.arch } : {}) });
   const log = options.log ?? (() => undefined);
-  const port = new SimulatedHidPort({ timers: hidTimersOf({ clock: options.clock ?? systemClock, timers: options.timers }), readModes: { events: true, async: true, blocking: false } });
-  const mouse = port.add({ ...brellixH20ai(VOICE_DEMO_DEVICE.path).profile, sleeping: false, voice: 'pcm' });
+  const hidTimers = hidTimersOf({ clock: options.clock ?? systemClock, timers: options.timers });
+  const port = new SimulatedHidPort({ timers: hidTimers, readModes: { events: true, async: true, blocking: false } });
+  // the vendor-defined collection is what the device list knows the maker's devices by
+  const mouse = port.add({ ...brellixH20ai(VOICE_DEMO_DEVICE.path).profile, usagePage: 0xff00, usage: 0xff01, sleeping: false, voice: 'pcm' });
+  // presence and identification run their own bodies over the simulated port, as their processes do over the system's devices
+  const utility = createStandInUtilityProcesses({ port, platform, timers: hidTimers });
   mouse.setVoiceScript(wavSamples(demoWav()));
   let control: StandInControl | undefined;
   let desk: StandInDesktop | undefined;
@@ -97,6 +112,12 @@ export function createVoiceDemo(options: VoiceDemoOptions): VoiceDemo {
     timers.add(handle);
   };
   let disposed = false;
+  // the native drag sampler over the stand-in desktop's pointer: a press on a file of the file manager is a file drag's source
+  let pointer: DesktopPointer = Object.freeze({ x: 0, y: 0, pressed: false, onFile: false });
+  const fileDrag = Object.freeze({
+    sampleDragSourceState: () => ({ leftDown: pointer.pressed, x: pointer.x, y: pointer.y, sourceEligible: pointer.pressed && pointer.onFile, selectedFileEligible: false }),
+    getNativeBindingStatus: () => ({ available: true }),
+  });
 
   const factories: ServiceFactories = Object.freeze({
     nativeGate: ({ host: frame }) => {
@@ -126,18 +147,24 @@ export function createVoiceDemo(options: VoiceDemoOptions): VoiceDemo {
           'korvane-native-text-assistant': desktop.textAssistantModule({ platform }),
           'korvane-native-typing': desktop.typingModule(),
           'korvane-native-sbc': createSimulatedSbcDecoder(),
-          ...(platform === 'win32' ? { 'korvane-native-com': { getWinContext: () => ({ processName: 'notepad.exe', windowTitle: 'Untitled - Notepad', controlType: 'Edit' }) } } : {}),
+          'korvane-native-file-drag': fileDrag,
+          // the office automation reads the documents the stand-in desktop has open
+          ...(platform === 'win32' ? { 'korvane-native-com': { ...desktop.comModule(), getWinContext: () => ({ processName: 'notepad.exe', windowTitle: 'Untitled - Notepad', controlType: 'Edit' }) } } : {}),
           ...options.modules,
         },
       });
     },
-    hidAccess: () => Object.freeze({ platform, port }),
-    // no identification process runs here, so the simulated mouse's serial is vouched for directly
+    hidAccess: () => Object.freeze({ platform, port, timers: hidTimers, utility: Object.freeze({ launcher: utility.launcher, nativeModulePath: utility.nativeModulePath }) }),
+    // the demonstration's mouse is read as a voice mouse although the inventory reads no keys of its
+    // model, so every key-device set the inventory hands the readers keeps it; its serial, which no
+    // identification vouches for, is vouched for directly
     hardwareInventory: async (context) => {
       const inventory = await hardwareInventoryModule.build(context);
       if (!inventory) return null;
       return Object.freeze({
         ...inventory,
+        subscribeRuntimeKeyDevices: (listener: (devices: readonly RuntimeKeyDevice[]) => void) => inventory.subscribeRuntimeKeyDevices((devices) => listener(withDemoMouse(devices))),
+        _getRuntimeKeyDevices: () => withDemoMouse(inventory._getRuntimeKeyDevices()),
         getTrustedSerialForDevice: (deviceId: unknown) => (deviceId === VOICE_DEMO_DEVICE.deviceId ? VOICE_DEMO_SERIAL : inventory.getTrustedSerialForDevice(deviceId)),
         getTrustedSerialSnapshot: () => {
           const trusted = inventory.getTrustedSerialSnapshot();
@@ -147,6 +174,12 @@ export function createVoiceDemo(options: VoiceDemoOptions): VoiceDemo {
       });
     },
   });
+
+  /** A key-device set with the demonstration's mouse in it, while the mouse is plugged in and no other device holds its path. */
+  function withDemoMouse(devices: readonly RuntimeKeyDevice[]): readonly RuntimeKeyDevice[] {
+    if (!port.has(VOICE_DEMO_DEVICE.path) || devices.some((device) => device.path === VOICE_DEMO_DEVICE.path)) return devices;
+    return Object.freeze([...devices, DEMO_KEY_DEVICE]);
+  }
 
   function press(): void {
     const router = host?.root.handles.get('korvaneVoiceTyping')?.router;
@@ -169,12 +202,14 @@ export function createVoiceDemo(options: VoiceDemoOptions): VoiceDemo {
 
   function attach(started: RunningHost): boolean {
     host = started;
-    const monitor = started.root.handles.get('keyEventMonitor');
-    if (!monitor || !started.root.handles.get('korvaneVoiceTyping')) {
+    const section = started.root.handles.get('hardwareExclusive');
+    const inventory = started.root.handles.get('hardwareInventory');
+    if (!section || !inventory || !started.root.handles.get('korvaneVoiceTyping')) {
       log('[korvane:voice-demo] voice typing was not built');
       return false;
     }
-    monitor.replaceDevices([VOICE_DEMO_DEVICE]);
+    // through the exclusive section, which drains the mouse's reader whenever its path is opened for an operation
+    section.publishKeyDevices(inventory._getRuntimeKeyDevices());
     // the session's diagnostics carry stages and codes, never what was said
     started.root.handles.get('voiceTyping')?.usePorts({ onDiagnostic: (record) => log(`[korvane:voice-demo] ${JSON.stringify(record)}`) });
     return true;
@@ -192,6 +227,9 @@ export function createVoiceDemo(options: VoiceDemoOptions): VoiceDemo {
     control: () => control,
     desktop: () => desk,
     port,
+    point(next: DesktopPointer): void {
+      pointer = Object.freeze({ ...next });
+    },
     attach,
     begin(started: RunningHost): boolean {
       if (!attach(started)) return false;

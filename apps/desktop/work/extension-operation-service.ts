@@ -7,6 +7,7 @@ import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
 import type { TrackedDelivery } from '@korvane/core';
 import { OPERATION_ID_PATTERN } from '@korvane/desktop-contracts';
 import { canonicalJson } from '../settings/index.ts';
+import { engineRefused } from './work-delivery-state.ts';
 import { identifierOf } from './work-owner-key.ts';
 import { invalidArguments } from './work-validation.ts';
 
@@ -117,11 +118,16 @@ function receiptOf(record: OperationRecord): ExtensionOperationReceipt {
 }
 
 function deliveryStateOf(error: unknown, delivery: TrackedDelivery | undefined): string {
+  if (engineRefused(error)) return 'accepted';
   let carried: unknown;
   try { carried = typeof error === 'object' && error !== null ? (error as { deliveryState?: unknown }).deliveryState : undefined; } catch { carried = undefined; }
   if (typeof carried === 'string') return carried;
   try { return delivery?.getDeliveryState() ?? 'not_written'; } catch { return 'unknown'; }
 }
+
+/** A code a receipt may carry: the host's coded names, never an engine's protocol number. */
+const RECEIPT_CODE = /^[A-Z][A-Z0-9_]{1,127}$/;
+const receiptCode = (code: string | undefined): string => (code !== undefined && RECEIPT_CODE.test(code) ? code : EXTENSION_OPERATION_REJECTED);
 
 /** The engine answers a refused write with a record whose `ok` (or `success`) is false. */
 function answerRefused(answer: unknown): string | undefined {
@@ -158,7 +164,7 @@ export function createExtensionOperationService(deps: ExtensionOperationDeps): E
         if (refused === undefined) settle(record, 'confirmed');
         else settle(record, 'rejected', refused, false);
       } else if (outcome.status === 'failed') {
-        settle(record, 'rejected', outcome.code ?? EXTENSION_OPERATION_REJECTED, false);
+        settle(record, 'rejected', receiptCode(outcome.code), false);
       }
     }, () => undefined);
   }
@@ -190,7 +196,7 @@ export function createExtensionOperationService(deps: ExtensionOperationDeps): E
       if (refused === undefined) settle(record, 'confirmed');
       else settle(record, 'rejected', refused, false);
     } catch (error) {
-      const code = errorCode(error) ?? EXTENSION_OPERATION_REJECTED;
+      const code = receiptCode(errorCode(error));
       const state = deliveryStateOf(error, delivery);
       if (state === 'not_written') settle(record, 'rejected', code, true);
       else if (state === 'accepted') settle(record, 'rejected', code, false);

@@ -93,10 +93,10 @@ describe('the input queue and scheduled tasks over the local engine', () => {
     assert.equal(JSON.stringify([startedEvent, runs]).includes('morning mail'), false, 'no prompt of a run or an event');
 
     await engine.direct('delete_scheduled_task', { kind: 'missing' });
-    // the refusal leaves the first answer unproven; the engine's late failure of the same start settles it
-    assert.equal((await scheduled.delete({ id: taskId, operationId: 'sched-op-0003' }, owner())).status, 'uncertain');
-    await until(() => scheduled.getOperation({ operationId: 'sched-op-0003' }, owner()).status === 'rejected' || undefined);
-    assert.equal(scheduled.getOperation({ operationId: 'sched-op-0003' }, owner()).retryable, false);
+    // the engine's error answer is its refusal: the write is rejected at once, and is not to be repeated as it is
+    const refused = await scheduled.delete({ id: taskId, operationId: 'sched-op-0003' }, owner());
+    assert.deepEqual([refused.status, refused.retryable], ['rejected', false]);
+    assert.deepEqual(scheduled.getOperation({ operationId: 'sched-op-0003' }, owner()), refused);
     assert.equal(count((await engine.state()).received, 'delete_scheduled_task'), 1);
   });
 });

@@ -118,6 +118,9 @@ describe('work calls while the engine reconnects', () => {
         dataDirectory, userDirectory, sourceEnv: { PATH: '/usr/bin:/bin', HOME: base },
         clock: coreClockOf({ clock: systemClock, timers: systemTimers }),
         wallClock: () => systemClock.now(),
+        rehydrateCoreIdentity: async () => undefined,
+        notifyCoreStatusChanged: () => undefined,
+        observer: () => undefined,
       });
       try {
         await runtime.ensureStartedAfterWorkbenchReady();

@@ -1,7 +1,7 @@
 // The pages' file capabilities: system dialogs and at-references turned into grants, grants turned
 // into short-lived attachment references, a bounded preview, the limits of dropped and pasted files
 // and the system icon of a file name. A path never crosses: pages hold only opaque references.
-import { isPlainObject, type PlainRecord } from '@korvane/contracts';
+import { isPlainObject, type PlainRecord, type WindowRole } from '@korvane/contracts';
 import { defineCapability } from '../registry/define-capability.ts';
 import { validateEmptyInput } from '../registry/native-group-descriptors.ts';
 import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
@@ -29,6 +29,8 @@ const NAME_FORBIDDEN = /[\u0000-\u001f\u007f<>:"/\\|?*]/;
 const RESERVED_DEVICE = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\..*)?$/i;
 const GRANT_REF_LIMIT = 256;
 const WORKBENCH = Object.freeze(['workbench'] as const);
+// the text and document windows choose the reference files their requests carry
+const FILE_CHOOSERS = Object.freeze(['workbench', 'text', 'document'] as const);
 
 const bad = (): Error => bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
 const failed = (code: string) => (): Error => bridgeContractError(code);
@@ -229,8 +231,11 @@ const statusOnly = <S extends string>(status: S) => (result: unknown): { readonl
   return Object.freeze({ status });
 };
 
-const write = <Input, Output>(validateInput: (payload: unknown) => Input, projectOutput: (result: unknown, input: Input) => Output) =>
-  Object.freeze({ kind: 'write' as const, roles: WORKBENCH, validateInput, projectOutput });
+const write = <Input, Output>(
+  validateInput: (payload: unknown) => Input,
+  projectOutput: (result: unknown, input: Input) => Output,
+  roles: readonly WindowRole[] = WORKBENCH,
+) => Object.freeze({ kind: 'write' as const, roles, validateInput, projectOutput });
 
 export const filesGrantsCapability = defineCapability({
   capability: 'files.grants',
@@ -238,14 +243,14 @@ export const filesGrantsCapability = defineCapability({
     capability: 'files.grants',
     contractVersion: 1,
     actions: {
-      selectFile: write(validateOperationOnlyInput, (result: unknown) => projectGranted(result, {}, false)),
-      selectFiles: write(validateSelectFiles, (result: unknown, input: { readonly remainingSlots: number }) => projectGranted(result, input, true)),
-      selectDirectory: write(validateOperationOnlyInput, (result: unknown) => projectGranted(result, {}, false)),
-      selectSaveFile: write(validateSelectSaveFile, (result: unknown) => projectGranted(result, {}, false)),
-      grantAtRef: write(validateGrantAtRef, (result: unknown) => projectGranted(result, {}, true)),
-      list: { kind: 'read', roles: WORKBENCH, validateInput: validateEmptyInput, projectOutput: projectGrantList },
+      selectFile: write(validateOperationOnlyInput, (result: unknown) => projectGranted(result, {}, false), FILE_CHOOSERS),
+      selectFiles: write(validateSelectFiles, (result: unknown, input: { readonly remainingSlots: number }) => projectGranted(result, input, true), FILE_CHOOSERS),
+      selectDirectory: write(validateOperationOnlyInput, (result: unknown) => projectGranted(result, {}, false), FILE_CHOOSERS),
+      selectSaveFile: write(validateSelectSaveFile, (result: unknown) => projectGranted(result, {}, false), FILE_CHOOSERS),
+      grantAtRef: write(validateGrantAtRef, (result: unknown) => projectGranted(result, {}, true), FILE_CHOOSERS),
+      list: { kind: 'read', roles: FILE_CHOOSERS, validateInput: validateEmptyInput, projectOutput: projectGrantList },
       // a revoke acts on the reference alone: repeating it answers the same
-      revoke: { kind: 'write', roles: WORKBENCH, validateInput: validateRevoke, projectOutput: projectRevoked, operationId: 'derived' },
+      revoke: { kind: 'write', roles: FILE_CHOOSERS, validateInput: validateRevoke, projectOutput: projectRevoked, operationId: 'derived' },
     },
   }],
 });
@@ -256,11 +261,11 @@ export const filesAttachmentsCapability = defineCapability({
     capability: 'files.attachments',
     contractVersion: 1,
     actions: {
-      prepareAttachment: write(validateGrantPreparation, projectPreparedAttachment),
-      prepareDirectoryAttachment: write(validateGrantPreparation, projectPreparedAttachment),
-      revokeAttachment: write(validateAttachmentRequest, statusOnly('revoked')),
-      openAttachment: write(validateAttachmentRequest, statusOnly('opened')),
-      retryAttachment: write(validateAttachmentRequest, projectPreparedAttachment),
+      prepareAttachment: write(validateGrantPreparation, projectPreparedAttachment, FILE_CHOOSERS),
+      prepareDirectoryAttachment: write(validateGrantPreparation, projectPreparedAttachment, FILE_CHOOSERS),
+      revokeAttachment: write(validateAttachmentRequest, statusOnly('revoked'), FILE_CHOOSERS),
+      openAttachment: write(validateAttachmentRequest, statusOnly('opened'), FILE_CHOOSERS),
+      retryAttachment: write(validateAttachmentRequest, projectPreparedAttachment, FILE_CHOOSERS),
     },
   }],
 });

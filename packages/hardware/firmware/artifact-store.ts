@@ -22,7 +22,16 @@ export const SOURCE_VERIFICATION = 'fixed-https-origin';
 const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 const STAGED_NAME_PATTERN = /^[0-9a-f-]{36}\.bin$/;
 
-export type FirmwareFetch = (input: string, init?: RequestInit) => Promise<Response>;
+/** What the firmware clients ask of a request: the method, headers and text body, a refused redirect, the cancellation. */
+export interface FirmwareFetchInit {
+  readonly method?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string;
+  readonly redirect?: 'error';
+  readonly signal?: AbortSignal;
+}
+
+export type FirmwareFetch = (input: string, init?: FirmwareFetchInit) => Promise<Response>;
 
 /** What the catalogue says of the image to install. */
 export interface FirmwareInstallFacts {

@@ -12,6 +12,7 @@ import { isFirmwareVersion } from '../firmware/version.ts';
 import { verifyInstalledNativeModule } from '../hid/native-module-verification.ts';
 import { createNodeHidPort } from '../hid/node-hid-port.ts';
 import type { HidPort, HostPlatform } from '../hid/port.ts';
+import type { HidTimers } from '../hid/timers.ts';
 import { loadModuleFile } from '../keys/event-worker.ts';
 import { createHidDeviceSerialProbe } from '../probes/device-serial.ts';
 import { createHidDeviceStateProbe } from '../probes/device-state.ts';
@@ -149,7 +150,7 @@ export function projectSnapshotResult(value: unknown, options: SnapshotOptions, 
   return Object.freeze({ serial, state });
 }
 
-export interface ProbeOptions {
+export interface ProbeOptions extends Partial<HidTimers> {
   readonly brHid: HidPort;
   readonly platform: HostPlatform;
   readonly timeoutMs: number;
@@ -172,6 +173,8 @@ export interface IdentificationUtilityDeps {
   exit(code: number): void;
   /** The entry's timers: the process has no host to hand it a clock. */
   setTimer(callback: () => void, delayMs: number): unknown;
+  /** The probes' time, where the body runs on a host's clock rather than in a process of its own (the system's otherwise). */
+  readonly probeTimers?: HidTimers;
 }
 
 interface AcceptedRequest {
@@ -194,7 +197,7 @@ async function answer(request: AcceptedRequest, modulePath: string, deps: Identi
   await deps.verify(NATIVE_HID_MODULE, modulePath);
   const loaded = await deps.load(modulePath);
   const brHid = createNodeHidPort({ load: () => loaded });
-  const probeOptions: ProbeOptions = { brHid, platform: deps.platform, timeoutMs: timeoutMs as number };
+  const probeOptions: ProbeOptions = { brHid, platform: deps.platform, timeoutMs: timeoutMs as number, ...deps.probeTimers };
   if (action === SNAPSHOT_ACTION) return readInventorySnapshot(candidate as SnapshotCandidate, options!, probeOptions);
   const identifier = createHidModelIdentifier({ ...probeOptions, productId: 'korvane' });
   if (action === HEARTBEAT_ACTION) return (await identifier.probeHeartbeat(candidate)) === true;

@@ -39,3 +39,4 @@ export { SIMULATED_NATIVE_HID_MODULE, SimulatedKeyEventWorker } from './simulate
 export { SIMULATED_NATIVE_HID_FILE, createScenarioHidModule, writeSimulatedNativeHid, type ScenarioOptions } from './scenario-native-hid.ts';
 export { SIMULATED_IDENTIFICATION_ENTRY } from './simulated-identification-utility.ts';
 export { SIMULATED_PRESENCE_ENTRY } from './simulated-presence-utility.ts';
+export { STAND_IN_NATIVE_HID, createStandInUtilityProcesses, type StandInUtilityProcesses } from './stand-in-utility-processes.ts';

@@ -46,14 +46,19 @@ function asyncDevice(handle: HidHandle): EventEmitter & { write(values: number[]
   });
 }
 
-/** The library's asynchronous shape over the scenario's simulated devices. */
-export function createScenarioHidModule(profiles: readonly SimulatedDeviceProfile[]) {
-  const port = new SimulatedHidPort({ timers: systemHidTimers, readModes: { blocking: false, async: true, events: true } });
-  for (const profile of profiles) port.add({ ...profile, sleeping: false });
+/** The library's asynchronous shape over the devices of a simulated port, as the native module offers it over the system's. */
+export function hidModuleOver(port: SimulatedHidPort) {
   return Object.freeze({
     devicesAsync: async (): Promise<unknown[]> => [...(await port.enumerate())],
     HIDAsync: Object.freeze({ open: async (path: string) => asyncDevice(port.open(path)) }),
   });
+}
+
+/** The library's asynchronous shape over the scenario's simulated devices. */
+export function createScenarioHidModule(profiles: readonly SimulatedDeviceProfile[]) {
+  const port = new SimulatedHidPort({ timers: systemHidTimers, readModes: { blocking: false, async: true, events: true } });
+  for (const profile of profiles) port.add({ ...profile, sleeping: false });
+  return hidModuleOver(port);
 }
 
 /** Writes the scenario module; `file` must end in the simulated module's name. */

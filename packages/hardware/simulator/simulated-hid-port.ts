@@ -39,6 +39,8 @@ class SimulatedHandleState {
   pending: { resolve(report: HidInputReport): void; reject(error: unknown): void; timer: TimerHandle } | undefined;
   closed = false;
   readonly timers: TimerHandle[] = [];
+  /** The one wake-up armed for a report that was not yet due when the port looked. */
+  wake: TimerHandle | undefined;
 
   constructor(
     readonly device: SimulatedHidDevice,
@@ -71,9 +73,17 @@ class SimulatedHandleState {
       if (this.listeners.size === 0 && this.pending === undefined) return;
       const report = this.takeDue(this.now());
       if (report === undefined) {
-        // a real timer may fire a little before the clock shows the report due
+        // a real timer may fire a little before the clock shows the report due; one wake-up is enough,
+        // since every look that finds nothing due (each read, each subscription) would add another
         const next = this.queue[0];
-        if (next !== undefined) this.timers.push(this.port.timers.setTimer(() => this.pump(), Math.max(1, next.at - this.now())));
+        if (next !== undefined && this.wake === undefined) {
+          const wake = this.port.timers.setTimer(() => {
+            if (this.wake === wake) this.wake = undefined;
+            this.pump();
+          }, Math.max(1, next.at - this.now()));
+          this.wake = wake;
+          this.timers.push(wake);
+        }
         return;
       }
       if (this.listeners.size > 0) {
@@ -128,6 +138,11 @@ export class SimulatedHidPort implements HidPort {
       state.closed = true;
       for (const listener of [...state.errorListeners]) listener(new Error('device disconnected'));
     }
+  }
+
+  /** Whether a device is plugged in at the path. */
+  has(path: string): boolean {
+    return this.#devices.has(path);
   }
 
   device(path: string): SimulatedHidDevice {

@@ -76,13 +76,19 @@ export interface OperationReleasePort {
   releaseOperation(operationId: string, generation: number): unknown;
 }
 
+/** The screenshot capture port's owner binding: a page's screenshot is bound to that page before its capture runs. */
+export interface ScreenshotOperationPort {
+  bindOperation(operationId: string, generation: number, ownerPageId: number): unknown;
+  releaseOperation(operationId: string, generation: number): unknown;
+}
+
 export interface AssistantIpcControllerDeps {
   readonly runtime: ControllerRuntime;
   readonly voiceAudioStore?: VoiceAudioStorePort | null;
   readonly voiceTargetPort?: { has?(targetRef: unknown): unknown } | null;
   readonly textSelectionPort?: TextSelectionPortLike | null;
   readonly textReferenceContextPort?: OperationReleasePort | null;
-  readonly screenshotContextPort?: OperationReleasePort | null;
+  readonly screenshotContextPort?: ScreenshotOperationPort | null;
   /** The document context port: a document operation is bound to the page that started it before its capture reads anything. */
   readonly documentContextPort?: OperationReleasePort | null;
   /** The account generation of the moment, kept with a document operation's owner when the caller gives none. */

@@ -128,7 +128,7 @@ describe('the assistant call controller', () => {
   it('answers a cancelled operation\'s terminal snapshot and still releases its port records', async () => {
     const released: string[] = [];
     const runtime = new AssistantRuntimeService({ platform: 'win32', adapters: { screenshot: screenshotAdapter(() => ({})) } });
-    const { controller } = controllerOf(runtime, { screenshotContextPort: { releaseOperation: (id, generation) => released.push(`${id}#${generation}`) } });
+    const { controller } = controllerOf(runtime, { screenshotContextPort: { bindOperation: () => true, releaseOperation: (id, generation) => released.push(`${id}#${generation}`) } });
     await controller.start('screenshot', pair, host());
     await flush();
     assert.equal((await controller.cancel('screenshot', pair)).status, 'completed');
@@ -190,7 +190,20 @@ describe('the assistant call controller', () => {
     assert.deepEqual(accepted, [[{ ...ticket, instruction: 'Shorter' }, 'running', { capturedFor: 'rewrite' }]]);
     assert.throws(() => allocator.redeem(ticket), { code: 'ASSISTANT_TEXT_TICKET_INVALID' }, 'a reservation serves one start');
   });
+  it('binds a text operation to the account generation current at its start when the call names none', async () => {
+    const script = scriptedAdapter({ prepareContext: never, generate: () => ({}), validateTarget: () => ({}), writeBack: () => true, verifyResult: () => true });
+    const runtime = new AssistantRuntimeService({ platform: 'win32', adapters: { text: script.adapter } });
+    const owners: unknown[] = [];
+    const { controller } = controllerOf(runtime, {
+      assertTextAuthenticated: async () => undefined,
+      textReferenceContextPort: { bindOperation: (owner) => { owners.push(owner.accountGeneration); }, releaseOperation: () => undefined },
+      getAccountGeneration: () => 5,
+    });
+    assert.equal((await controller.start('text', { ...pair, instruction: 'Shorter' }, host())).status, 'running');
+    assert.deepEqual(owners, [5], 'the references are checked against the account they were chosen under');
+  });
 });
+
 
 describe('the text preview', () => {
   function previewRig(options: { readonly capabilityIds?: Readonly<Record<string, string>>; readonly actions?: readonly string[]; readonly duringRead?: () => void } = {}) {

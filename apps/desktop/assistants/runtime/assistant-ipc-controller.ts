@@ -83,11 +83,14 @@ export function createAssistantIpcController(deps: AssistantIpcControllerDeps): 
   }
 
   function operationOwner(pair: OperationPair, webContentsId: number, hostContext: AssistantHostContext): TextOperationOwner {
-    const { documentGeneration, accountGeneration } = hostContext;
+    const { documentGeneration } = hostContext;
+    // a call that names no account generation is bound to the one current at its start, which the
+    // ports compare against the account's generation at every later step
+    const accountGeneration = documentSources.startGeneration(hostContext);
     return Object.freeze({
       ...pair, webContentsId,
       ...(typeof documentGeneration === 'number' ? { documentGeneration } : {}),
-      ...(typeof accountGeneration === 'number' ? { accountGeneration } : {}),
+      ...(typeof accountGeneration === 'number' && Number.isSafeInteger(accountGeneration) && accountGeneration >= 0 ? { accountGeneration } : {}),
       ...(typeof hostContext.isDocumentCurrent === 'function' ? { isDocumentCurrent: () => hostContext.isDocumentCurrent!() } : {}),
     });
   }
@@ -147,6 +150,9 @@ export function createAssistantIpcController(deps: AssistantIpcControllerDeps): 
     // the capture stage reads only for an operation bound to the page that asked for it
     const bindsDocument = role === 'document' && webContentsId !== undefined && has(deps.documentContextPort, 'bindOperation');
     if (bindsDocument) deps.documentContextPort!.bindOperation!(operationOwner(pair, webContentsId, hostContext));
+    // a screenshot's capture hides and restores the window of the page that asked for it, and no other
+    const bindsScreenshot = role === 'screenshot' && webContentsId !== undefined && has(deps.screenshotContextPort, 'bindOperation');
+    if (bindsScreenshot) deps.screenshotContextPort!.bindOperation(pair.operationId, pair.generation, webContentsId);
     // the summary's owner is the account of the moment the operation started
     const startAccountGeneration = role === 'document' ? documentSources.startGeneration(hostContext) : undefined;
     const key = abortKey(role, pair);
@@ -160,6 +166,7 @@ export function createAssistantIpcController(deps: AssistantIpcControllerDeps): 
       if (existing === undefined) controllers.delete(key);
       if (bindsText && existing === undefined) releaseTextOperation(pair);
       if (bindsDocument && existing === undefined) releaseDocumentOperation(pair);
+      if (bindsScreenshot && existing === undefined) isolate(() => deps.screenshotContextPort!.releaseOperation(pair.operationId, pair.generation));
       throw error;
     }
     if (snapshot.operation?.status !== 'running') forgetEnded(role, snapshot);

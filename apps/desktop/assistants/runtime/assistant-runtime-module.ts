@@ -175,7 +175,10 @@ export const assistantCallsModule = defineServiceModule({
       documentContextPort: services.get('documentContext') ?? null,
       getAccountGeneration: () => services.get('accountRuntime')?.getSnapshot()?.generation,
       // the screenshot assistant is built later, and read at every release
-      screenshotContextPort: { releaseOperation: (operationId, generation) => services.get('screenshotAssistant')?.capturePort.releaseOperation(operationId, generation) ?? false },
+      screenshotContextPort: {
+        bindOperation: (operationId, generation, ownerPageId) => services.get('screenshotAssistant')?.capturePort.bindOperation(operationId, generation, ownerPageId),
+        releaseOperation: (operationId, generation) => services.get('screenshotAssistant')?.capturePort.releaseOperation(operationId, generation) ?? false,
+      },
       resetTextConversation: conversationReset ? (hostContext) => conversationReset.reset(hostContext) : null,
       // the text window's two switches, kept by the text assistant's preferences
       getTextPreferences: preferences ? () => preferences.get() : null,

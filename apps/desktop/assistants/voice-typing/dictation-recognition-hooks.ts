@@ -8,6 +8,7 @@ import { CANCELLED, fail, type AccountOperation, type DictationHookGuards, type 
 import { createLocalVoiceRecognizer, type LocalDictationHooksPort } from './local-dictation-hooks.ts';
 import type { GatewayRecognizer, KorvaneVoiceTypingServicesOptions, StreamRecognizerInput } from './voice-typing-session-hooks-types.ts';
 import type { CreateAsrInput, VoiceRecognizer } from './voice-typing-session-types.ts';
+import { ASSISTANT_VOICE_NO_AUDIO } from './voice-typing-session-state.ts';
 
 const AI_KEY_VOICE_UNAVAILABLE = 'ASSISTANT_AI_KEY_VOICE_UNAVAILABLE';
 
@@ -42,6 +43,8 @@ export function createDictationRecognitionHooks({ options, state, guards, local,
       termContext: buildVoiceTermContext(state.rules.terms),
       smartOptions: smart,
       retryBeforeAudio: true,
+      // a press the service heard nothing in is no audio, which a hands-free retry may follow
+      emptyResultCode: ASSISTANT_VOICE_NO_AUDIO,
       signal: input.signal,
       onStartupRetry: (error) => input.onStartupRetry(error),
       onResult: (result) => {

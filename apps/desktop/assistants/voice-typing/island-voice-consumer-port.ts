@@ -71,6 +71,8 @@ export interface VoicePortSession {
   getVoiceControlSnapshot?(): { readonly version?: unknown; readonly retryAvailable?: unknown; readonly reason?: unknown; readonly operationId?: unknown } | null;
   getVoiceControlDescriptor?(): { readonly version?: unknown; readonly targetPreflightAvailable?: unknown; readonly retryEndPolicy?: unknown };
   retryVoice?(input: { readonly operationId: string; readonly generation: number }): unknown;
+  /** Called whenever the session's recording fact may have changed (a device cleanup that ended among them). */
+  subscribeRecording?(listener: () => void): () => void;
 }
 
 export interface VoiceConsumerPortOptions {
@@ -312,6 +314,29 @@ export function createKorvaneVoiceConsumerPort(options: VoiceConsumerPortOptions
     }
   }
 
+  /**
+   * A failed operation can be retried only once it is no longer live and its device cleanup ended,
+   * which the session announces through its recording fact and no snapshot: the failure shown is
+   * offered its retry (and told its reason) then.
+   */
+  function refreshFailure(): void {
+    if (projection?.phase !== 'failed' || !portCurrent() || !readSessionMatch(session())) return;
+    const allowedActions = actionsFor('failed', retryOffered());
+    const reason = failureReason();
+    if (allowedActions.join() === projection.allowedActions.join() && reason === projection.reason) return;
+    sequence += 1;
+    const { reason: _shown, ...rest } = projection;
+    projection = Object.freeze({ ...rest, sequence, allowedActions: Object.freeze([...allowedActions]), ...(reason !== undefined ? { reason } : {}) });
+    publish();
+  }
+  const stopFollowingRecording = (() => {
+    try {
+      return session()?.subscribeRecording?.(() => isolate(refreshFailure)) ?? (() => undefined);
+    } catch {
+      return () => undefined;
+    }
+  })();
+
   async function intent(action: unknown, input: unknown): Promise<VoicePortAnswer> {
     if (!inputCurrent(input) || typeof action !== 'string') return stale();
     const name = action as VoicePortAction;
@@ -487,6 +512,7 @@ export function createKorvaneVoiceConsumerPort(options: VoiceConsumerPortOptions
     getDescriptor,
     dispose(): void {
       disposed = true;
+      isolate(stopFollowingRecording);
       drop();
       pendingAccount = undefined;
       previousTranslation = undefined;

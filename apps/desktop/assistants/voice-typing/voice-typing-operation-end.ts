@@ -126,8 +126,9 @@ export function createOperationEnd(deps: OperationEndDeps): OperationEnd {
     const row = control.row;
     const cleanup = deps.cleanupDevice(op);
     if (cleanup !== undefined) op.cleanup = cleanup;
-    publish('failed', { errorCode: code, partialText: '', level: 0 });
+    // the reason is the control row's before the failure is published, so its readers see why it failed
     if (version === 2 && row !== undefined && row.operationId === op.id) row.reason = reasonForVoiceCode(code);
+    publish('failed', { errorCode: code, partialText: '', level: 0 });
     cancelAsr(op);
     complete(op);
   }

@@ -162,6 +162,7 @@ export const korvaneVoiceTypingModule = defineServiceModule({
           ...(input.termContext !== undefined ? { termContext: input.termContext } : {}),
           ...(input.smartOptions !== undefined ? { smartOptions: input.smartOptions } : {}),
           ...(input.retryBeforeAudio !== undefined ? { retryBeforeAudio: input.retryBeforeAudio } : {}),
+          ...(input.emptyResultCode !== undefined ? { emptyResultCode: input.emptyResultCode } : {}),
           ...(input.signal !== undefined ? { signal: input.signal } : {}),
           ...(input.onStartupRetry ? { onStartupRetry: input.onStartupRetry } : {}),
           ...(input.onResult ? { onResult: input.onResult } : {}),

@@ -28,7 +28,6 @@ export type VoiceTypingPorts = Pick<VoiceTypingSessionOptions,
   | 'createAsr' | 'polish' | 'translateText' | 'finalizeOutput' | 'writeText' | 'replaceText' | 'pressEnter' | 'onCompleted'
   | 'prepareStart' | 'onBeforeStart' | 'onOperationStarted' | 'preflightStart' | 'captureVoiceAccount' | 'getVoiceTargetSupport'
   | 'capturePressTarget' | 'captureIslandDictationFocus' | 'validateTypingLanguage' | 'available' | 'onChanged' | 'onStartFailure' | 'onDiagnostic'
-  | 'selectDevice'
 >;
 
 /** The settings reads and writes the session makes; the store itself, or a wrapper that also records who wrote. */
@@ -79,7 +78,7 @@ function nativeModule<T>(gate: NativeRuntimeGate | undefined, name: 'korvane-nat
 const PORT_KEYS = [
   'createAsr', 'polish', 'translateText', 'finalizeOutput', 'writeText', 'replaceText', 'pressEnter', 'onCompleted', 'prepareStart',
   'onBeforeStart', 'onOperationStarted', 'preflightStart', 'captureVoiceAccount', 'getVoiceTargetSupport', 'capturePressTarget',
-  'captureIslandDictationFocus', 'validateTypingLanguage', 'onStartFailure', 'onDiagnostic', 'selectDevice',
+  'captureIslandDictationFocus', 'validateTypingLanguage', 'onStartFailure', 'onDiagnostic',
 ] as const satisfies readonly (keyof VoiceTypingPorts)[];
 
 export const voiceTypingModule = defineServiceModule({
@@ -124,6 +123,18 @@ export const voiceTypingModule = defineServiceModule({
     if (exclusiveAudio !== null) services.get('recordingSources')?.registerRecordingSource('hardware-capture', exclusiveAudio);
     let ports: VoiceTypingPorts = {};
     let settingsAccess: VoiceTypingSettingsAccess = settingsStore;
+    const canCarryVoice = (deviceId: string): boolean => getVoiceTypingAudioFormat({ keyMonitor, deviceId, decoder }) !== null;
+    let lastRecorded: string | undefined;
+    // a start that names no device (a retry after a pause, the voice window's start) records from the
+    // device of the latest recording while its reader can still carry voice, else from the first that can
+    const selectDevice = (): string | undefined => {
+      if (lastRecorded !== undefined && canCarryVoice(lastRecorded)) return lastRecorded;
+      for (const record of keyMonitor.records.values()) {
+        const deviceId = record.candidate?.deviceId;
+        if (typeof deviceId === 'string' && canCarryVoice(deviceId)) return deviceId;
+      }
+      return undefined;
+    };
     const options: VoiceTypingSessionOptions = {
       platform,
       voiceControlVersion: platform === 'win32' ? 2 : 1,
@@ -134,12 +145,14 @@ export const voiceTypingModule = defineServiceModule({
       // the computer's own microphone records through the host's native capture, any other device over its
       // HID link under the host's HID lease
       createHardware: ({ deviceId, onAudio, onError }) => {
+        lastRecorded = deviceId;
         if (services.get('ownedAudio')?.isNativeMicrophone(deviceId) === true) return services.get('ownedAudio')!.createNativeMicrophoneHardware({ deviceId, onAudio, onError });
         return exclusiveAudio === null
           ? createVoiceTypingHardware({ keyMonitor, deviceId, decoder, ...commands, onAudio, onError, timers })
           : exclusiveAudio.createHardware({ deviceId, onAudio, onError });
       },
       getVoiceAudioFormat: (deviceId) => getVoiceTypingAudioFormat({ keyMonitor, deviceId, decoder }),
+      selectDevice,
       getPrompt: createVoiceTypingPrompt({ platform, brCom }),
     };
     // the session reads each hook when it calls it: a hook handed over later takes effect at once,
@@ -168,7 +181,12 @@ export const voiceTypingModule = defineServiceModule({
         monitor = next;
       },
       hasKeyMonitor: () => monitor !== null,
-      createDeviceCapture: ({ deviceId, onAudio, onError }: Parameters<VoiceTypingHandle['createDeviceCapture']>[0]) => createVoiceTypingHardware({ keyMonitor, deviceId, decoder, ...commands, onAudio, onError, timers }),
+      createDeviceCapture: ({ deviceId, onAudio, onError }: Parameters<VoiceTypingHandle['createDeviceCapture']>[0]) => {
+        const capture = createVoiceTypingHardware({ keyMonitor, deviceId, decoder, ...commands, onAudio, onError, timers });
+        // a dedicated owner re-checks an unproven stop only through `reconcileStop`, which cannot re-check
+        // a reader the monitor has since closed; that closed reader proves the stop, as `confirmStop` counts it
+        return Object.freeze({ ...capture, reconcileStop: () => capture.confirmStop() });
+      },
       exclusiveAudio,
       hasAudioDecoder: () => decoder !== null,
       createSession: (sessionOptions: VoiceTypingSessionOptions) => new VoiceTypingSession(sessionOptions),

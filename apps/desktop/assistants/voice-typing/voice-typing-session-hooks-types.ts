@@ -37,6 +37,8 @@ export interface StreamRecognizerInput {
   readonly termContext?: { readonly keywords?: readonly string[]; readonly prompt?: string } | null;
   readonly smartOptions?: Readonly<Record<string, unknown>> | null;
   readonly retryBeforeAudio?: boolean;
+  /** The code of an utterance the service heard nothing in. */
+  readonly emptyResultCode?: string;
   readonly signal?: AbortSignal;
   onStartupRetry?(error: unknown): unknown;
   onResult?(result: RecognitionResult & { readonly smartText?: string }): unknown;

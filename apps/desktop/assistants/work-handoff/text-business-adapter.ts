@@ -244,15 +244,18 @@ export function createTextBusinessAdapter(options: TextBusinessAdapterOptions): 
     return context.target;
   }
 
-  async function writeBack(input: StageInput<{ readonly action: TextWriteAction | undefined; readonly richImages: readonly unknown[] | undefined }>): Promise<WriteBackResult> {
+  async function writeBack(input: StageInput<{ readonly action: TextWriteAction | undefined; readonly richImages: readonly unknown[] | undefined }>): Promise<WriteBackResult | VerifyOutcome> {
     const context = contexts.get(operationKey(input.operationId, input.generation));
     if (!context || input.action === undefined) throw textBusinessError('ASSISTANT_TEXT_CONTEXT_INVALID');
     const result = await selection.writeBack({
       target: context.target, transactionRef: context.transactionRef, action: input.action,
       ...(input.richImages === undefined ? {} : { richImages: input.richImages as readonly object[] }),
     });
-    if (input.action === 'copy' || input.action === 'copy-rich') await store.markCompleted(context.transactionRef);
-    return result;
+    if (input.action !== 'copy' && input.action !== 'copy-rich') return result;
+    // a copy has no verify stage of its own: the runtime reads this answer as the copy's verification
+    const outcome = selection.verifyResult({ target: context.target, writeResult: result, signal: input.signal });
+    if (outcome !== false) await store.markCompleted(context.transactionRef);
+    return outcome;
   }
 
   async function verifyResult(input: StageInput<{ readonly writeResult: unknown }>): Promise<VerifyOutcome> {

@@ -6,8 +6,9 @@
 // holds the system awake; an engine that dies is started again and the page told.
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
 
@@ -95,6 +96,8 @@ describe('the engine link and the Core host', () => {
     assert.equal(preferences.data?.theme, 'dark');
     // a step of the run the page is told carries no path of the user's machine
     assert.equal(JSON.stringify(steps).includes(host.folders.documents), false);
+    assert.equal(JSON.stringify(steps).includes(host.folders.desktop), false);
+    assert.equal(JSON.stringify(steps).includes(host.folders.home), false);
   });
 
   it('takes the engine\'s quick decision to the decision service of the signed-in account and answers the run with its choice', async () => {
@@ -102,6 +105,26 @@ describe('the engine link and the Core host', () => {
     assert.ok(steps.some((step) => step.type === 'message_delta' && step.content === 'Decision: work.'), JSON.stringify(steps));
     assert.equal(steps.at(-1)!.type, 'done');
     assert.ok(host.cloud.requests().some((request) => request.method === 'POST' && request.path === '/api/v1/experience/systemone'));
+  });
+
+  it('answers the engine\'s location requests from the workbench page by the wire codes, and none for a deadline out of bounds', async () => {
+    const [socket] = findFiles(host.folders.profileRoot, 'engine-control.sock');
+    const control = engineControl(dirname(socket!));
+    const locate = (requestId: string, payload: Readonly<Record<string, unknown>> = {}) => control.emit([{ method: 'event.product', params: { name: 'location_request', payload: { requestId, ...payload } } }]);
+    const answered = async (requestId: string): Promise<unknown> => {
+      let found: unknown;
+      await host.until(async () => { found = (await control.state()).locationAnswers.find((answer) => answer.requestId === requestId); return found !== undefined; }, `the engine got its answer to ${requestId}`);
+      return found;
+    };
+    host.locate({ latitude: 91, longitude: 9.99, accuracy: 25 });
+    await locate('engine-location-short', { timeoutMs: 999 });
+    await locate('engine-location-north', { timeoutMs: 20_000 });
+    assert.deepEqual(await answered('engine-location-north'), { requestId: 'engine-location-north', ok: false, error: { code: 'position_unavailable' } });
+    host.locate({ latitude: 53.55, longitude: 9.99 });
+    await locate('engine-location-coarse');
+    assert.deepEqual(await answered('engine-location-coarse'), { requestId: 'engine-location-coarse', ok: true, result: { latitude: 53.55, longitude: 9.99, accuracy: 0, provider: 'page-geolocation' } });
+    // a deadline outside 1 to 300 s is no request at all: it is never answered
+    assert.equal((await control.state()).locationAnswers.some((answer) => answer.requestId === 'engine-location-short'), false);
   });
 
   it('holds the system awake while the engine\'s keep-awake setting asks it, and lets it sleep once the setting is off', async () => {
@@ -128,6 +151,9 @@ describe('the engine link and the Core host', () => {
     assert.ok((await workbench.events('core')).length >= 2, 'the page was told the status changed');
     const pids = host.lines().filter((line) => line.includes('"CORE_READY"')).map((line) => (JSON.parse(line.slice(line.indexOf('{'))) as { pid: number }).pid);
     assert.notEqual(pids.at(-1), pids.at(-2), 'a new engine process');
+    // the exit and the round that recovered from it are in the host's diagnostics
+    const rounds = host.lines().filter((line) => line.startsWith('[korvane:core-lifecycle]')).map((line) => JSON.parse(line.slice(line.indexOf('{'))) as { type: string; attempt: number });
+    assert.deepEqual(rounds.map((event) => `${event.type}:${event.attempt}`), ['exited:0', 'reconnecting:1', 'recovered:1'], host.lines().join('\n'));
     // the new engine reads the run the dead one left unfinished as lost
     assert.equal((await workbench.call<Envelope<{ status: string }>>(work('getRun', { runId: crashing.data!.runId }))).data?.status, 'lost');
     const steps = await runToEnd('Count the pages again');
@@ -156,5 +182,19 @@ describe('the engine link and the Core host', () => {
     await host.until(async () => (await again.call<Envelope<{ core: { status: string } }>>('desktop.lifecycle.getStatus()')).data?.core.status === 'ready', 'the engine is ready again');
     assert.equal((await again.call<Envelope<{ status: string }>>(work('getRun', { runId: run.runId }))).data?.status, 'succeeded');
     assert.deepEqual((await messages()).filter((message) => message.runId === run.runId), run.messages);
+    // the settings tool answered "persisted": the theme it set is still the page's after the restart
+    assert.equal((await again.call<Envelope<{ theme: string }>>('desktop.getPreferences()')).data?.theme, 'dark');
+  });
+
+  it('holds the system awake from the engine\'s start when its keep-awake setting was left on', async () => {
+    const workbench = await host.page('workbench');
+    const saved = await workbench.call<Envelope<unknown>>(work('updateWorkTaskSettings', { patch: { keepAwakeMode: 'display-on' }, operationId: 'keep-awake-0004' }));
+    assert.equal(saved.ok, true, JSON.stringify(saved));
+    await host.until(() => host.keptAwake().includes('prevent-display-sleep'), 'the display is kept on');
+    host = await host.restart();
+    const again = await host.page('workbench');
+    await host.until(async () => (await again.call<Envelope<{ core: { status: string } }>>('desktop.lifecycle.getStatus()')).data?.core.status === 'ready', 'the engine is ready again');
+    // the handshake hands the kept setting over; the ready engine applies it without a save
+    await host.until(() => host.keptAwake().includes('prevent-display-sleep'), 'the display is kept on after the restart');
   });
 });

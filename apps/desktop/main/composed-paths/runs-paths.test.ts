@@ -5,8 +5,10 @@
 // back through a recovery scope; feedback and the run's sent context are still there after a
 // restart; and a signed-out page starts nothing.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { findFiles } from '../test-support/composed-host/composed-world.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface RunEvent {
@@ -124,27 +126,6 @@ describe('the runs of the Core host', () => {
     assert.ok(next.data!.events.some((event) => event.type === 'done'));
   });
 
-  it('hands a chat answer that proposes Work to a Work run of the engine', {
-    todo: 'fault: nothing the host composes attaches a completed chat turn to an agent thread, so no hand-off is ever proposed and the work hand-off flow is unreachable',
-  }, async () => {
-    const workbench = await host.page('workbench');
-    const invoke = async <T>(capability: string, action: string, payload: object, contractVersion = 1): Promise<Envelope<T>> =>
-      workbench.call<Envelope<T>>(`desktop.runtime.invoke(${JSON.stringify({ capability, contractVersion, action, payload })})`);
-    const chat = await invoke<{ id: string }>('chat.runtime', 'createSession', { operationId: 'chat-handoff-0001', title: '' });
-    assert.equal(chat.ok, true, JSON.stringify(chat));
-    const sent = await invoke('chat.runtime', 'send', {
-      sessionId: chat.data!.id, operationId: 'chat-turn-00000001', text: '[handoff:ok] Make a spreadsheet of the quarterly figures', attachmentRefs: [],
-      requestedModel: 'korvane-lumaro::gpt-dev-echo', knowledgeEnabled: false, retrievalIntent: 'off',
-    });
-    assert.equal(sent.ok, true, JSON.stringify(sent));
-    await host.until(async () => ((await invoke<{ messages?: { role: string; status?: string }[] }>('chat.runtime', 'getMessages', { sessionId: chat.data!.id })).data?.messages ?? [])
-      .some((message) => message.role === 'assistant' && message.status === 'completed'), 'the chat turn completed');
-    // the answer's thread offers the hand-off to Work
-    const threads = await invoke<{ items: { mode: string; handoffCount: number }[] }>('chat.agent-threads', 'listThreads', {}, 2);
-    assert.equal(threads.ok, true, JSON.stringify(threads));
-    assert.ok(threads.data!.items.some((thread) => thread.mode === 'chat' && thread.handoffCount === 1), JSON.stringify(threads));
-  });
-
   const kept: { runId: string; feedbackId: string } = { runId: '', feedbackId: '' };
   it('keeps the page\'s feedback on a run and the run\'s sent hints on its message, also after a restart', async () => {
     kept.runId = await start('Draft the newsletter', { runHints: { preferredSkills: ['writing', 'writing', 'layout'] } });
@@ -162,6 +143,9 @@ describe('the runs of the Core host', () => {
     };
     const expected = [[[kept.feedbackId, kept.runId, true]], { preferredSkills: ['writing', 'layout'] }];
     assert.deepEqual(await read(), expected);
+    // the host, not the engine, keeps what was sent: display data of the run in the profile's own file
+    const [file] = findFiles(host.folders.profileRoot, 'sent-run-context.json');
+    assert.ok(file !== undefined && readFileSync(file, 'utf8').includes(kept.runId), 'the sent hints are kept by the host');
     host = await host.restart();
     const workbench = await host.page('workbench');
     await host.until(async () => (await workbench.call<Envelope<{ core: { status: string } }>>('desktop.lifecycle.getStatus()')).data?.core.status === 'ready', 'the engine is ready again');

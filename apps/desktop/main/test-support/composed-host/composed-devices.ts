@@ -1,9 +1,11 @@
 // The devices on the desk of a host under an emulated Windows or macOS identity: the simulated HID
 // port of the voice typing demonstration, with its mouse plugged in from the start and any other
-// simulated model plugged in beside it, and the stand-in desktop's focused edit control. A device
+// simulated model plugged in beside it, and the stand-in desktop's focused edit control, its pointer and
+// the office documents the person opens on it. A device
 // speaks only as a device does: it sends reports and shows the frames the host wrote to it.
 import type { SimulatedDeviceProfile, SimulatedHidPort } from '@korvane/hardware/simulator';
-import type { StandInControl } from '@korvane/native-runtime/stand-ins';
+import type { StandInControl, StandInDesktop } from '@korvane/native-runtime/stand-ins';
+import type { DesktopPointer } from '../../voice-demo.ts';
 import type { ComposedApps } from './composed-apps.ts';
 
 /** The keys of the four-key table every Brellix mouse reports, with their down and up values. */
@@ -26,6 +28,12 @@ export interface SimulatedDeviceView {
   send(report: readonly number[]): void;
   /** Every frame the host wrote to it, in order. */
   writes(): readonly (readonly number[])[];
+  /** The device takes this firmware image (its maker's) and runs `version` once it has restarted after the update. */
+  acceptsFirmware(image: Uint8Array, version: readonly [number, number, number, number]): void;
+  /** What its microphone hears from the next recording on: 16 kHz mono signed 16-bit little-endian PCM. */
+  hears(pcm: Uint8Array): void;
+  /** From now on the device does (false) or does not (true) acknowledge a voice stop, as a device whose firmware hangs. */
+  ignoresVoiceStop(ignores: boolean): void;
 }
 
 export interface ComposedDesk {
@@ -37,11 +45,22 @@ export interface ComposedDesk {
   unplug(path: string): void;
   /** The text of the focused edit control of the application in front. */
   focusedText(): string | undefined;
+  /** The person opens the file at `path` in the word processor, whose window comes to the front showing `text`. */
+  openDocument(path: string, text: string): void;
+  /** Moves the desktop's pointer: where it is, whether its primary button is held, whether the press began on a file of the file manager. */
+  pointer(at: DesktopPointer): void;
   /** The other applications on the desktop, as their user handles them. */
   readonly apps: ComposedApps;
 }
 
-export function createComposedDesk(port: SimulatedHidPort, mousePath: string, control: () => StandInControl | undefined, apps: ComposedApps): ComposedDesk {
+export function createComposedDesk(
+  port: SimulatedHidPort,
+  mousePath: string,
+  control: () => StandInControl | undefined,
+  desktop: () => StandInDesktop | undefined,
+  point: (at: DesktopPointer) => void,
+  apps: ComposedApps,
+): ComposedDesk {
   const view = (path: string): SimulatedDeviceView => Object.freeze({
     path,
     key(key: DeviceKey, phase: 'down' | 'up'): void {
@@ -50,6 +69,13 @@ export function createComposedDesk(port: SimulatedHidPort, mousePath: string, co
     },
     send: (report: readonly number[]) => port.emit(path, report),
     writes: () => port.device(path).writes.map((frame) => Object.freeze([...frame])),
+    acceptsFirmware(image: Uint8Array, version: readonly [number, number, number, number]): void {
+      const device = port.device(path);
+      device.expectFirmware(image, [...version]);
+      device.faults.ota = { ...device.faults.ota, restartAfterComplete: true };
+    },
+    hears: (pcm: Uint8Array) => port.device(path).setVoiceScript(pcm),
+    ignoresVoiceStop: (ignores: boolean) => { port.device(path).faults.voiceStopSilent = ignores; },
   });
   return Object.freeze({
     mouse: view(mousePath),
@@ -59,6 +85,12 @@ export function createComposedDesk(port: SimulatedHidPort, mousePath: string, co
     },
     unplug: (path: string) => port.remove(path),
     focusedText: () => control()?.text,
+    openDocument(path: string, text: string): void {
+      const shown = desktop();
+      if (shown === undefined) throw new Error('the stand-in desktop is not built yet');
+      shown.focusWindow(shown.openWindow({ process: { name: 'WINWORD.EXE' }, document: { family: 'word', paths: [path], text } }));
+    },
+    pointer: (at: DesktopPointer) => point(at),
     apps,
   });
 }

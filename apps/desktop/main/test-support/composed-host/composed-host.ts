@@ -26,8 +26,8 @@ import { projectRoot } from '../memory-host.ts';
 import { createComposedApps, grantsReachingDesktop } from './composed-apps.ts';
 import { createComposedClipboard, type ComposedClipboard } from './composed-clipboard.ts';
 import { createComposedDesk, type ComposedDesk } from './composed-devices.ts';
-import { createComposedPage, type ComposedPage } from './composed-page.ts';
-import { createComposedSystem, type ComposedSystem } from './composed-system.ts';
+import { createComposedPage, createSurfacePage, SURFACE_BRIDGES, surfaceOfAddress, type ComposedPage, type ComposedSurface, type ComposedSurfacePage } from './composed-page.ts';
+import { createComposedSystem, installSystemPrograms, type ComposedSystem } from './composed-system.ts';
 import { createComposedTerminal, type ComposedTerminal, type TerminalSide } from './composed-terminal.ts';
 import { openComposedWorld, type CloudWorld, type ComposedWorld } from './composed-world.ts';
 
@@ -56,10 +56,19 @@ export interface ComposedFolders {
   readonly desktop: string;
 }
 
+/** A position as the system's location service reports it, in degrees and metres. */
+export interface SystemPosition {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracy?: number;
+}
+
 export interface ComposedHost {
   readonly identity: HostIdentity;
   /** The page of a window role once that page reported ready in this run. */
   page(role: WindowRole): Promise<ComposedPage>;
+  /** The page of the window that shows a surface of its own (the file drop window), once it has a document. */
+  surface(name: ComposedSurface): Promise<ComposedSurfacePage>;
   /** The host's error stream so far. */
   lines(): readonly string[];
   /** Waits for a line of the error stream; answers its match. */
@@ -67,7 +76,7 @@ export interface ComposedHost {
   readonly terminal: ComposedTerminal;
   /** The simulated devices and the stand-in desktop; none under the real `linux` identity. */
   readonly desk: ComposedDesk | null;
-  /** The operating system around the host: what it was asked to open, its appearance, its privacy grants. */
+  /** The operating system around the host: what it was asked to open and started, its appearance, its privacy grants. */
   readonly system: ComposedSystem;
   /** The system clipboard, as the other applications copy to it and a paste reads it. */
   readonly clipboard: ComposedClipboard;
@@ -88,13 +97,18 @@ export interface ComposedHost {
   launch(argv: readonly string[], workingDirectory?: string): Promise<boolean>;
   /** The system opens a link with the application (macOS). */
   openUrl(url: string): void;
+  /** The computer goes to sleep, and wakes again. */
+  suspend(): void;
+  resume(): void;
+  /** Where the system's location service puts the machine from now on, as pages' geolocation reads it; null: it finds no position. */
+  locate(position: SystemPosition | null): void;
   /**
    * Ctrl-C: the shell's quit request. Answers the exit code once the shell has quit, or null when
    * the user answered the quit question (at the terminal) by keeping the application running.
    */
   quit(): Promise<number | null>;
   /** Quits (when still running) and starts a fresh platform and host over the same profile, engine root and cloud. */
-  restart(options?: Pick<ComposedHostOptions, 'argv' | 'signedIn'>): Promise<ComposedHost>;
+  restart(options?: Pick<ComposedHostOptions, 'argv' | 'signedIn' | 'environment'>): Promise<ComposedHost>;
   /** Stops the host without asking (as SIGTERM does) when it still runs, and removes the world; call it on the latest host. */
   close(): Promise<void>;
 }
@@ -113,6 +127,8 @@ const HOST_PROCESS = Object.freeze([process.execPath, join(projectRoot, 'scripts
 const USER_ENVIRONMENT = Object.freeze({ KORVANE_BROWSER_BRIDGE_PORT: '0' });
 
 const KEPT_RUNNING_LINE = '[korvane:still-running] ';
+/** The device layer's line once the first presence pass has identified and read what it found. */
+const DEVICES_TAKEN_UP = /^\[korvane:hardware-trace\] \{"stage":"presence-initialize",.*"state":"(completed|failed)"/;
 
 const realPause = (ms: number): Promise<void> => new Promise((resolve) => { setTimeout(resolve, ms); });
 
@@ -171,6 +187,7 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
   const terminal: TerminalSide = createComposedTerminal(profileRoot, paths.documents!, until);
   const hostArgv = [...HOST_PROCESS, ...argv];
   const memory = await createMemoryShellPlatform({ identity, argv: hostArgv, workingDirectory: profileRoot, paths, clock: manual.clock, timers: manual.timers }, exposedKeyNotice(log));
+  installSystemPrograms(memory, identityName);
   const shell: HostShell = memoryHostShell(memory, terminal.io);
   let launches: LaunchListener | null = null;
   const release = async (): Promise<void> => {
@@ -263,11 +280,13 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
     await release();
   }
 
-  // up once the workbench page is ready and the engine it starts has answered
+  // up once the workbench page is ready and the engine it starts has answered, and on a desk once
+  // the devices plugged in at the start were taken up (their readers are closed while that runs)
   try {
     await page('workbench');
     await line(/^\[korvane:(core|core-start-failed)\] /);
     if (start.runAccount) await line(/^\[korvane:(signed-in|sign-in-failed)\] /);
+    if (demo) await line(DEVICES_TAKEN_UP);
   } catch (error) {
     await stopWithoutAsking();
     throw new Error(`the host did not come up:\n${lines.join('\n')}`, { cause: error });
@@ -276,10 +295,16 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
   return Object.freeze({
     identity,
     page,
+    async surface(name: ComposedSurface): Promise<ComposedSurfacePage> {
+      await until(() => memory.driver.windows().some((window) => !window.isDestroyed() && surfaceOfAddress(window.page.getURL()) === name && window.page.mainFrame !== null), `a window showing the ${name} surface`);
+      return createSurfacePage(memory, name, SURFACE_BRIDGES[name], { until });
+    },
     lines: () => [...lines],
     line,
     terminal,
-    desk: demo ? createComposedDesk(demo.port, VOICE_DEMO_DEVICE.path, () => demo.control(), createComposedApps(() => demo.desktop(), () => demo.control())) : null,
+    desk: demo
+      ? createComposedDesk(demo.port, VOICE_DEMO_DEVICE.path, () => demo.control(), () => demo.desktop(), (at) => demo.point(at), createComposedApps(() => demo.desktop(), () => demo.control()))
+      : null,
     system: demo ? grantsReachingDesktop(createComposedSystem(memory), () => demo.desktop()) : createComposedSystem(memory),
     clipboard: createComposedClipboard(memory),
     folders,
@@ -290,8 +315,11 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
     advance,
     launch: (launchArgv: readonly string[], workingDirectory = profileRoot) => handLaunchOver(profileRoot, { argv: [...HOST_PROCESS, ...launchArgv], workingDirectory }, systemTimers),
     openUrl: (url: string) => { memory.driver.openUrl(url); },
+    suspend: () => memory.driver.suspend(),
+    resume: () => memory.driver.resume(),
+    locate: (position: SystemPosition | null) => { memory.driver.setGeolocation(position); },
     quit,
-    async restart(next: Pick<ComposedHostOptions, 'argv' | 'signedIn'> = {}): Promise<ComposedHost> {
+    async restart(next: Pick<ComposedHostOptions, 'argv' | 'signedIn' | 'environment'> = {}): Promise<ComposedHost> {
       if (running && await quit() === null) throw new Error('the quit was not confirmed: the host still runs');
       return startIn(world, { ...options, ...next });
     },
@@ -302,4 +330,3 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
     },
   });
 }
-

@@ -1,7 +1,10 @@
 // A window's page as its own script has it: an expression of its `desktop` object evaluated in the
-// role's current main frame, and the events its bridge delivers to listeners the page registered
+// role's current main frame (or, for a window showing a surface of its own, of that surface's bridge
+// object), and the events its bridge delivers to listeners the page registered
 // through `desktop`. The page is looked up anew at every step, as its window shows it at that moment,
 // so a reload or a new window of the role is what the next step reaches.
+import { readFileSync, statSync } from 'node:fs';
+import { basename } from 'node:path';
 import type { WindowRole } from '@korvane/contracts';
 import type { FrameHandle, WindowHandle } from '@korvane/desktop-platform';
 import type { MemoryPlatform } from '@korvane/desktop-platform/memory';
@@ -16,11 +19,16 @@ export class PageCallRefused extends Error {
   }
 }
 
+/** A file or folder the person drops or pastes: one of the shell's folders (its path), or content the page gets without a path (a copied image). */
+export type GivenFile = { readonly path: string } | { readonly name: string; readonly type: string; readonly bytes: Uint8Array };
+
 /** What the person sees of a window. */
 export interface WindowView {
   readonly visible: boolean;
   readonly focused: boolean;
   readonly minimized: boolean;
+  /** It stays above the other windows. */
+  readonly onTop: boolean;
 }
 
 export interface ComposedPage {
@@ -39,13 +47,18 @@ export interface ComposedPage {
   events<T = unknown>(name: string): Promise<readonly T[]>;
   /** Waits until the listener of `name` received an event `match` accepts; answers it. */
   event<T = unknown>(name: string, match?: (payload: T) => boolean): Promise<T>;
+  /**
+   * The person drops files onto the page (`drop`) or pastes them into it (`paste`). The page's own
+   * handler keeps the list it got, which a later `desktop.…` expression names as `composedPageFiles`.
+   */
+  give(how: 'drop' | 'paste', files: readonly GivenFile[]): Promise<void>;
   /** The page's window, as the person sees it. */
   window(): WindowView;
   /** The page's current address. */
   address(): string;
 }
 
-const DESKTOP_EXPRESSION = /^desktop\.[A-Za-z]/;
+
 const LISTENER_NAME = /^[A-Za-z][A-Za-z0-9-]{0,63}$/;
 const EVENTS = 'composedPageEvents';
 
@@ -62,26 +75,76 @@ export function roleOfAddress(address: string): string | undefined {
   return url.host === 'app' ? url.searchParams.get('role') ?? undefined : undefined;
 }
 
+const GIVEN = 'composedPageFiles';
+
+/**
+ * The file object the page engine hands the page: a file of the disk with the path it knows, or
+ * content alone. A folder, or a file gone since the drag began, comes with its path and no content.
+ */
+function givenFile(memory: MemoryPlatform, given: GivenFile): File {
+  if (!('path' in given)) return new File([given.bytes], given.name, { type: given.type });
+  const info = statSync(given.path, { throwIfNoEntry: false });
+  const file = info?.isFile() === true
+    ? new File([readFileSync(given.path)], basename(given.path), { lastModified: info.mtimeMs })
+    : new File([], basename(given.path));
+  memory.driver.attachFilePath(file, given.path);
+  return file;
+}
+
 export interface PageWaits {
   until(check: () => boolean | Promise<boolean>, what: string): Promise<void>;
 }
 
+/** The surface of the workbench entry a window shows (the drop window's), if any. */
+export function surfaceOfAddress(address: string): string | undefined {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'korvane-app:' && url.host === 'app' ? url.searchParams.get('surface') ?? undefined : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The bridge object of each surface a window of the host shows. */
+export const SURFACE_BRIDGES = Object.freeze({ 'file-drop-quick-task': 'fileDropQuickTask' } as const);
+export type ComposedSurface = keyof typeof SURFACE_BRIDGES;
+
+/** A window's page that shows a surface of its own, reached through the bridge object that surface's page gets. */
+export type ComposedSurfacePage = Omit<ComposedPage, 'role'> & { readonly surface: string };
+
+/** The page of the window showing `surface`, whose bridge object is `bridge`. */
+export function createSurfacePage(memory: MemoryPlatform, surface: string, bridge: string, waits: PageWaits): ComposedSurfacePage {
+  return Object.freeze({ ...pageOver(memory, { label: `${surface} surface`, shows: (address) => surfaceOfAddress(address) === surface, bridge }, waits), surface });
+}
+
 export function createComposedPage(memory: MemoryPlatform, role: WindowRole, waits: PageWaits): ComposedPage {
+  return Object.freeze({ ...pageOver(memory, { label: `${role} page`, shows: (address) => roleOfAddress(address) === role, bridge: 'desktop' }, waits), role });
+}
+
+interface PageSight {
+  readonly label: string;
+  readonly shows: (address: string) => boolean;
+  /** The page's bridge object, through which alone a step reaches the host. */
+  readonly bridge: string;
+}
+
+function pageOver(memory: MemoryPlatform, sight: PageSight, waits: PageWaits): Omit<ComposedPage, 'role'> {
+  const step = new RegExp(`^${sight.bridge}\\.[A-Za-z]`);
   function window(): WindowHandle {
-    const found = memory.driver.windows().filter((candidate) => !candidate.isDestroyed() && roleOfAddress(candidate.page.getURL()) === role);
+    const found = memory.driver.windows().filter((candidate) => !candidate.isDestroyed() && sight.shows(candidate.page.getURL()));
     const last = found.at(-1);
-    if (last === undefined) throw new Error(`no window shows the ${role} page`);
+    if (last === undefined) throw new Error(`no window shows the ${sight.label}`);
     return last;
   }
 
   function frame(): FrameHandle {
     const main = window().page.mainFrame;
-    if (main === null) throw new Error(`the ${role} page has no document`);
+    if (main === null) throw new Error(`the ${sight.label} has no document`);
     return main;
   }
 
   async function call<T>(expression: string): Promise<T> {
-    if (!DESKTOP_EXPRESSION.test(expression)) throw new Error(`a page step is a desktop.… expression: ${expression}`);
+    if (!step.test(expression)) throw new Error(`a page step is a ${sight.bridge}.… expression: ${expression}`);
     const code = `Promise.resolve().then(() => ${expression}).then(
       (value) => ({ ok: true, value }),
       (error) => ({ ok: false, code: typeof error?.code === 'string' ? error.code : null, reason: String(error?.message ?? error) }))`;
@@ -92,7 +155,7 @@ export function createComposedPage(memory: MemoryPlatform, role: WindowRole, wai
 
   async function listen(name: string, subscribe: string, ...leading: readonly unknown[]): Promise<void> {
     if (!LISTENER_NAME.test(name)) throw new Error(`not a listener name: ${name}`);
-    if (!DESKTOP_EXPRESSION.test(subscribe)) throw new Error(`a page listens through a desktop.… member: ${subscribe}`);
+    if (!step.test(subscribe)) throw new Error(`a page listens through a ${sight.bridge}.… member: ${subscribe}`);
     // the page's own script keeps what its listener heard, as a page would in its state
     const code = `(() => {
       const box = (globalThis.${EVENTS} ??= new Map());
@@ -116,20 +179,28 @@ export function createComposedPage(memory: MemoryPlatform, role: WindowRole, wai
       const at = heard.findIndex(match);
       if (at >= 0) { found = heard[at]; seen = true; }
       return seen;
-    }, `the ${role} page heard ${name}`);
+    }, `the ${sight.label} heard ${name}`);
     return found as T;
   }
 
+  async function give(how: 'drop' | 'paste', files: readonly GivenFile[]): Promise<void> {
+    const target = frame();
+    // the page's own handler, as a composer has one, keeps what the event carried
+    const field = how === 'drop' ? 'dataTransfer' : 'clipboardData';
+    await memory.driver.evaluateInFrame(target, `(() => { globalThis.addEventListener(${JSON.stringify(how)}, (event) => { globalThis.${GIVEN} = event.${field}.files; }, { once: true }); return true; })()`);
+    memory.driver.dispatchPageEvent(target, how, { [field]: { files: files.map((given) => givenFile(memory, given)) } });
+  }
+
   return Object.freeze({
-    role,
     call,
     listen,
     events,
     event,
     window(): WindowView {
       const shown = window();
-      return Object.freeze({ visible: shown.isVisible(), focused: shown.isFocused(), minimized: shown.isMinimized() });
+      return Object.freeze({ visible: shown.isVisible(), focused: shown.isFocused(), minimized: shown.isMinimized(), onTop: shown.isAlwaysOnTop() });
     },
     address: () => window().page.getURL(),
+    give,
   });
 }

@@ -1,8 +1,16 @@
 // The operating system around a composed host, as the person at the machine meets it: what the
 // system was asked to open (a link in the browser, a folder or a file in the file manager), the
 // appearance the person switches between light and dark, and the privacy grants the person gives in
-// the system's own settings. It reads and moves only the shell's model of the system.
-import type { MemoryPlatform } from '@korvane/desktop-platform/memory';
+// the system's own settings, and the clipboard another application copies to and a paste reads. It
+// reads and moves only the shell's model of the system.
+//
+// Beside these, the desktop the person works on: the tray icon with its menu, the Dock icon, a
+// window's close button and frame, and a page process that dies; and the programs the system started
+// for the host (a Windows desktop has its control panel, which the host starts with the pane to show).
+import type { WindowRole } from '@korvane/contracts';
+import type { MenuItemTemplate } from '@korvane/desktop-platform';
+import type { MemoryPlatform, MemoryWindow } from '@korvane/desktop-platform/memory';
+import { roleOfAddress } from './composed-page.ts';
 
 /** One thing the system was asked to open: a link in the browser, a path, a reveal in the file manager. */
 export interface SystemOpen {
@@ -17,25 +25,126 @@ export interface ShownWindow {
   readonly focused: boolean;
 }
 
+/** One item of a menu as the person sees it; separators are left out. */
+export interface MenuItemView {
+  readonly label: string;
+  readonly enabled: boolean;
+  readonly submenu: readonly MenuItemView[];
+}
+
+/** The tray icon as the person sees it. */
+export interface TrayView {
+  readonly tooltip: string;
+  /** The text beside the icon in the macOS menu bar. */
+  readonly title: string;
+  readonly menu: readonly MenuItemView[];
+}
+
+/** A program the system started for the host, with its arguments. */
+export interface StartedProgram {
+  readonly program: string;
+  readonly args: readonly string[];
+}
+
+export interface WindowBounds {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
 export interface ComposedSystem {
   /** The application's open windows, oldest first: each page the person can see, a small dialog of its own included. */
   windows(): readonly ShownWindow[];
   /** Everything the system was asked to open so far, in order. */
   opened(): readonly SystemOpen[];
+  /** Every program the system started for the host, in order. */
+  started(): readonly StartedProgram[];
   /** The person switches the system's appearance to dark colours, or back. */
   setDarkColors(dark: boolean): void;
   /** The person grants (or takes back) the application's accessibility in the system's settings. */
   setAccessibilityTrusted(trusted: boolean): void;
+  /** The person allows (or refuses) the application's screen recording in the system's settings. */
+  setScreenRecordingAllowed(allowed: boolean): void;
+  /** The system clipboard as the person meets it: another application copies plain text, and a paste reads it. */
+  readonly clipboard: SystemClipboard;
+  /** The application's tray icon; null while it shows none. */
+  tray(): TrayView | null;
+  /** The person clicks the tray icon. */
+  clickTray(): void;
+  /** The person chooses a tray menu item by its label, a submenu's item by the labels down to it. */
+  chooseTrayItem(...labels: readonly string[]): void;
+  /** The person clicks the application's icon in the Dock (macOS). */
+  activate(): void;
+  /** The person clicks the close button of the role's window. */
+  close(role: WindowRole): void;
+  /** The person drags or resizes the role's window. */
+  move(role: WindowRole, bounds: Partial<WindowBounds>): void;
+  /** Where the role's window is on the screen, and its size. */
+  bounds(role: WindowRole): WindowBounds;
+  /** The page process of the role's window dies. */
+  crashPage(role: WindowRole, reason?: string): void;
+}
+
+export interface SystemClipboard {
+  /** Another application copies `text`. */
+  copy(text: string): void;
+  /** What a paste of plain text would insert now. */
+  text(): string;
+  /** What a paste of rich text would insert now (empty without rich text). */
+  html(): string;
+}
+
+function systemClipboard(memory: MemoryPlatform): SystemClipboard {
+  return Object.freeze({
+    copy: (text: string) => { memory.driver.clipboard.copyFromApplication({ formats: ['text/plain'], text }); },
+    text: () => memory.platform.clipboard.readText(),
+    html: () => memory.platform.clipboard.readHTML(),
+  });
+}
+
+function menuView(items: readonly MenuItemTemplate[]): readonly MenuItemView[] {
+  return Object.freeze(items.filter((item) => item.type !== 'separator' && item.visible !== false).map((item) => Object.freeze({
+    label: item.label ?? '',
+    enabled: item.enabled !== false,
+    submenu: menuView(item.submenu ?? []),
+  })));
+}
+
+/** The programs of the identity's desktop that the host may start. */
+export function installSystemPrograms(memory: MemoryPlatform, identity: 'linux' | 'win32' | 'darwin'): void {
+  if (identity === 'win32') memory.driver.scriptCommand('control.exe', () => ({ code: 0 }));
 }
 
 export function createComposedSystem(memory: MemoryPlatform): ComposedSystem {
   const { driver } = memory;
+  // the role's window as the person sees it: the latest live one showing its page
+  const windowOf = (role: WindowRole): MemoryWindow => {
+    const window = driver.windows().filter((candidate) => !candidate.isDestroyed() && roleOfAddress(candidate.page.getURL()) === role).at(-1);
+    if (window === undefined) throw new Error(`no window shows the ${role} page`);
+    return window;
+  };
   return Object.freeze({
     windows: () => driver.windows().filter((shown) => !shown.isDestroyed()).map((shown) => Object.freeze({
       address: shown.page.getURL(), visible: shown.isVisible(), focused: shown.isFocused(),
     })),
     opened: () => driver.shellOs.opened,
+    started: () => driver.commands.calls().map((call) => Object.freeze({ program: call.executable, args: Object.freeze([...call.args]) })),
     setDarkColors: (dark: boolean) => { driver.setDarkColors(dark); },
     setAccessibilityTrusted: (trusted: boolean) => { driver.shellOs.setAccessibilityTrusted(trusted); },
+    setScreenRecordingAllowed: (allowed: boolean) => { driver.capture.setAllowed(allowed); },
+    clipboard: systemClipboard(memory),
+    tray(): TrayView | null {
+      const [tray] = driver.trays();
+      if (tray === undefined) return null;
+      return Object.freeze({ tooltip: tray.toolTip, title: tray.title, menu: menuView(tray.contextMenu?.items ?? []) });
+    },
+    clickTray: () => driver.clickTray(),
+    chooseTrayItem: (...labels: readonly string[]) => driver.chooseTrayItem(labels),
+    activate: () => driver.activate(),
+    close: (role: WindowRole) => driver.userClose(windowOf(role)),
+    move: (role: WindowRole, bounds: Partial<WindowBounds>) => driver.userMove(windowOf(role), bounds),
+    bounds: (role: WindowRole) => Object.freeze({ ...windowOf(role).getBounds() }),
+    crashPage: (role: WindowRole, reason = 'crashed') => driver.crashPage(windowOf(role).page, reason),
   });
 }

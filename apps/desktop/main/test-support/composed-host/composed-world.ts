@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync, type Dirent } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createThrowawayCertificate, startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
+import { createThrowawayCertificate, startLocalCloud, type LocalCloud, type VoiceFault } from '@korvane/local-cloud';
 import { layoutCoreRoot, type CoreRootLayout } from '@korvane/local-agent-engine/core-root';
 import { localServiceAddresses, voiceServiceEnvironment } from '../../../../../scripts/stand-in-settings.ts';
 import { buildDesktopBridgeBundle, buildIslandBridgeBundle } from '../../../bridge/bundle.ts';
@@ -34,12 +34,33 @@ export interface CloudWorld {
   emailCodes(address: string): readonly string[];
   /** Its own lines (the codes, what befell the kept accounts). */
   lines(): readonly string[];
+  /** The maker publishes a firmware image of a firmware type in its catalogue, on its download origin. */
+  publishFirmware(firmwareType: string, version: string, image: Uint8Array): void;
   /** The person finishes, in the browser, the Google sign-in of this state as the owner of `email`. */
   approveGoogle(authState: string, email: string): void;
   /** The server forgets every session it issued, as a sign-out everywhere or an expiry does. */
   endAllSessions(): void;
   /** The client diagnostics records the maker's sink accepted (each post's signature decoded), and how many posts it refused unsigned. */
   diagnostics(): { readonly records: readonly Readonly<Record<string, string | number>>[]; readonly unsigned: number };
+  readonly voice: VoiceServiceWorld;
+}
+
+/** The maker's voice service as the world has it: what it was asked, and how it may misbehave. */
+export interface VoiceServiceWorld {
+  /** What each Smart polish request carried (the application, the text, the switches), oldest first; never its sign. */
+  polishes(): readonly Readonly<Record<string, unknown>>[];
+  /** The keywords and pronunciation prompt each recognition stream opened with, oldest first. */
+  streamTerms(): readonly { readonly keywords: readonly string[]; readonly prompt: string | null }[];
+  /** The next `times` occasions of the fault go wrong that way. */
+  fault(fault: VoiceFault, times?: number): void;
+}
+
+function voiceServiceWorld(cloud: LocalCloud): VoiceServiceWorld {
+  return Object.freeze({
+    polishes: () => [...cloud.control.voice.polishes],
+    streamTerms: () => [...cloud.control.voice.streamTerms],
+    fault: (fault: VoiceFault, times = 1) => cloud.control.voiceFault(fault, times),
+  });
 }
 
 export interface ComposedWorld {
@@ -85,6 +106,8 @@ export async function openComposedWorld(): Promise<ComposedWorld> {
       baseUrl: cloud.baseUrl,
       requests: () => [...cloud.requests],
       lines: () => [...cloudLines],
+      publishFirmware: (firmwareType: string, version: string, image: Uint8Array) => void cloud.control.firmware.publish(firmwareType, { version, image }),
+      voice: voiceServiceWorld(cloud),
       emailCodes: (address: string) => cloudLines.flatMap((line) => {
         if (!line.startsWith(EMAIL_CODE_LINE)) return [];
         const event = JSON.parse(line.slice(EMAIL_CODE_LINE.length)) as { event?: unknown; address?: unknown; code?: unknown };

@@ -1,0 +1,86 @@
+// Firmware on the composed host under an emulated Windows identity: the maker publishes an image in
+// its catalogue on the local cloud, the workbench checks the demonstration's mouse against it and
+// installs it. The image is downloaded over HTTPS, verified and flashed over the mouse's own path,
+// the install's progress reaches the page, and the device list shows the version the mouse runs
+// once it has restarted. A check serves one install; a check of a device the page does not know is
+// refused with its code.
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
+
+interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
+interface DeviceList { readonly generation: number; readonly devices: readonly { readonly deviceId: string; readonly model: string; readonly firmwareVersion?: string; readonly firmwareControl?: unknown }[] }
+interface Progress { readonly operationId: string; readonly state: string; readonly progress: number }
+
+const LATEST = '1.0.1.0';
+const listing = 'desktop.runtime.invoke({ capability: "hardware.devices", contractVersion: 1, action: "getSnapshot", payload: {} })';
+
+describe('firmware of the mouse under an emulated win32 identity', () => {
+  let host: ComposedHost;
+  let workbench: ComposedPage;
+  before(async () => {
+    host = await startComposedHost({ identity: 'win32', signedIn: true });
+    workbench = await host.page('workbench');
+  });
+  after(() => host.close());
+
+  const firmware = (action: string, payload: Record<string, unknown>): string =>
+    `desktop.runtime.invoke(${JSON.stringify({ capability: 'hardware.firmware', contractVersion: 1, action, payload })})`;
+  /** A call that takes the device's and the network's time: the host's clock runs on until it is answered. */
+  async function meanwhile<T>(answer: Promise<T>): Promise<T> {
+    let settled = false;
+    const noted = answer.finally(() => { settled = true; });
+    await host.until(() => settled, 'the call answered');
+    return noted;
+  }
+  async function mouse(): Promise<{ deviceId: string; deviceGeneration: number; firmwareVersion?: string; firmwareControl?: unknown }> {
+    const list = (await workbench.call<Envelope<DeviceList>>(listing)).data!;
+    const device = list.devices.find((entry) => entry.model === 'Brellix H20AI')!;
+    return { deviceId: device.deviceId, deviceGeneration: list.generation, firmwareVersion: device.firmwareVersion, firmwareControl: device.firmwareControl };
+  }
+
+  it('checks the mouse against the catalogue, installs the published image with its progress, and lists the version it runs afterwards', async () => {
+    const image = randomBytes(2048);
+    host.cloud.publishFirmware('H20AI', LATEST, image);
+    host.desk!.mouse.acceptsFirmware(image, [1, 0, 1, 0]);
+    await workbench.listen('progress', 'desktop.hardwareBridge.onFirmwareProgress');
+    const { firmwareControl, firmwareVersion, ...address } = await mouse();
+    assert.deepEqual([firmwareVersion, firmwareControl], ['1.0.0.4', {}], 'the mouse offers its firmware');
+
+    const check = await meanwhile(workbench.call<Envelope<{ status: string; currentVersion: string; latestVersion: string }>>(firmware('check', { operationId: 'op-check-0001', ...address })));
+    assert.deepEqual(check.data, { operationId: 'op-check-0001', deviceId: address.deviceId, status: 'update-available', currentVersion: '1.0.0.4', latestVersion: LATEST }, JSON.stringify(check));
+    const installed = await meanwhile(workbench.call<Envelope<{ status: string; deviceGeneration: number }>>(firmware('install', { operationId: 'op-install-0001', checkOperationId: 'op-check-0001', ...address })));
+    assert.equal(installed.data?.status, 'completed', JSON.stringify(installed));
+    const progress = await workbench.events<Progress>('progress');
+    assert.ok(['downloading', 'verifying', 'staged', 'opening', 'transferring', 'completed'].every((state) => progress.some((event) => event.state === state)), JSON.stringify(progress));
+    assert.ok(progress.every((event) => event.operationId === 'op-install-0001'));
+    assert.equal(JSON.stringify(progress).includes('.bin'), false, 'no install name reaches the page');
+
+    // the flashed mouse stays listed without its controls until the page's refresh takes it up again, restarted on its new version
+    assert.equal((await mouse()).firmwareControl, undefined);
+    await host.advance(500);
+    const refreshed = await meanwhile(workbench.call<Envelope<DeviceList>>('desktop.runtime.invoke({ capability: "hardware.devices", contractVersion: 1, action: "refresh", payload: {} })'));
+    assert.equal(refreshed.ok, true, JSON.stringify(refreshed));
+    const again = await mouse();
+    assert.deepEqual([again.firmwareVersion, again.firmwareControl], [LATEST, {}], JSON.stringify(refreshed));
+    const { firmwareVersion: _shown, firmwareControl: _control, ...current } = again;
+    const second = await meanwhile(workbench.call<Envelope<{ status: string }>>(firmware('check', { operationId: 'op-check-0002', ...current })));
+    assert.equal(second.data?.status, 'up-to-date', JSON.stringify(second));
+  });
+
+  it('refuses an install without its own finished check, a second install of one check, and a device the page does not know', async () => {
+    const { firmwareVersion: _shown, firmwareControl: _control, ...address } = await mouse();
+    const cases: ReadonlyArray<readonly [string, string, Record<string, unknown>]> = [
+      ['an install of a check never made', 'install', { operationId: 'op-install-0002', checkOperationId: 'op-check-none', deviceId: address.deviceId, deviceGeneration: address.deviceGeneration }],
+      ['a second install of a check already installed', 'install', { operationId: 'op-install-0003', checkOperationId: 'op-check-0001', deviceId: address.deviceId, deviceGeneration: address.deviceGeneration }],
+      ['a check of an unknown device', 'check', { operationId: 'op-check-0003', deviceId: `hardware-${'0'.repeat(8)}-0000-0000-0000-${'0'.repeat(12)}`, deviceGeneration: address.deviceGeneration }],
+    ];
+    for (const [label, action, payload] of cases) {
+      const answer = await meanwhile(workbench.call<Envelope<unknown>>(firmware(action, payload)));
+      assert.equal(answer.ok, false, `${label}: ${JSON.stringify(answer)}`);
+      assert.match(answer.code ?? '', /^HARDWARE_/, label);
+    }
+  });
+});

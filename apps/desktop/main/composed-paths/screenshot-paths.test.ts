@@ -1,0 +1,89 @@
+// The screenshot assistant on the composed host under an emulated Windows identity: the device's
+// screenshot key opens the screenshot window, whose page starts a screenshot through its bridge; the
+// capture hides that window while the displays are captured and brings it back, and the operation
+// goes on to the region overlay. The workbench's own entry starts one without hiding the workbench.
+// What the person does on the region overlay page (a region, an action) needs that page's document,
+// which the in-memory shell does not run: those paths are kept as todo cases.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+
+interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
+interface Operation { readonly operationId: string; readonly status: string; readonly phase: string; readonly errorCode?: string; readonly outcome?: Readonly<Record<string, boolean>> }
+interface State { readonly status: string; readonly operation: Operation | null }
+
+const OVERLAY_TODO = 'the in-memory shell runs no document of the region overlay page, which builds its elements in the DOM, so the overlay never answers ready and no region or action reaches the host';
+
+describe('the screenshot assistant under an emulated win32 identity', () => {
+  let host: ComposedHost;
+  before(async () => { host = await startComposedHost({ identity: 'win32', signedIn: true }); });
+  after(() => host.close());
+
+  async function phases(operationId: string): Promise<readonly string[]> {
+    return (await (await host.page('screenshot')).events<State>('state')).flatMap((state) => (state.operation?.operationId === operationId ? [state.operation.phase] : []));
+  }
+
+  it('opens the screenshot window on the screenshot key, and captures with that window hidden before the region is chosen', async () => {
+    host.desk!.mouse.key('screenshot', 'down');
+    await host.advance(100);
+    host.desk!.mouse.key('screenshot', 'up');
+    const screenshot = await host.page('screenshot');
+    assert.equal(screenshot.window().visible, true);
+    await screenshot.listen('state', 'desktop.assistantStateEvents.onChanged', 1);
+    const started = await screenshot.call<Envelope<State>>('desktop.assistantBridge.start({ operationId: "screenshot-paths-1", generation: 1, deviceGeneration: 0, targetGeneration: 0 })');
+    assert.equal(started.data?.operation?.status, 'running', JSON.stringify(started));
+    // the window of the page that asked is out of the picture while the displays are captured
+    await host.until(() => !screenshot.window().visible, 'the screenshot window was hidden for the capture');
+    await host.until(async () => (await phases('screenshot-paths-1')).includes('selecting-region'), 'the capture reached the region overlay');
+    await host.until(() => screenshot.window().visible, 'the screenshot window is back');
+  });
+
+  it('starts a screenshot from the workbench\'s entry without hiding the workbench', async () => {
+    const workbench = await host.page('workbench');
+    await host.until(async () => (await (await host.page('screenshot')).call<Envelope<State>>('desktop.assistantBridge.getSnapshot()')).data?.status !== 'running', 'the earlier screenshot ended');
+    const toggled = await workbench.call('desktop.openAssistant("screenshot")');
+    assert.deepEqual(toggled, { opened: true, role: 'screenshot', status: 'started' });
+    for (let step = 0; step < 5; step += 1) {
+      await host.advance(50);
+      assert.equal(workbench.window().visible, true);
+    }
+  });
+
+  // the overlay is shown before the pixels arrive: its failing readiness ends the screenshot before the refused capture can
+  it('ends a screenshot the system refuses to record with its code, and brings the screenshot window back', { todo: OVERLAY_TODO }, async () => {
+    const screenshot = await host.page('screenshot');
+    await host.until(async () => (await screenshot.call<Envelope<State>>('desktop.assistantBridge.getSnapshot()')).data?.status !== 'running', 'the earlier screenshot ended');
+    host.system.setScreenRecordingAllowed(false);
+    try {
+      const started = await screenshot.call<Envelope<State>>('desktop.assistantBridge.start({ operationId: "screenshot-paths-3", generation: 1, deviceGeneration: 0, targetGeneration: 0 })');
+      assert.equal(started.ok, true, JSON.stringify(started));
+      let ended: Operation | undefined;
+      await host.until(async () => {
+        ended = (await screenshot.events<State>('state')).map((state) => state.operation).find((operation) => operation?.operationId === 'screenshot-paths-3' && operation.status !== 'running') ?? undefined;
+        return ended !== undefined;
+      }, 'the refused screenshot ended');
+      assert.deepEqual([ended!.status, ended!.errorCode], ['failed', 'ASSISTANT_SCREENSHOT_CAPTURE_UNAVAILABLE'], JSON.stringify(ended));
+      assert.equal((await phases('screenshot-paths-3')).includes('selecting-region'), false, 'no overlay shows an empty capture');
+      await host.until(() => screenshot.window().visible, 'the screenshot window is back');
+    } finally {
+      host.system.setScreenRecordingAllowed(true);
+    }
+  });
+
+  it('copies the chosen region to the clipboard and ends the screenshot as copied', { todo: OVERLAY_TODO }, async () => {
+    assert.fail('the overlay page answers no region in the in-memory shell');
+  });
+
+  it('hands a chosen region to a Work run through its journal, and never sends it again after a restart', { todo: OVERLAY_TODO }, async () => {
+    assert.fail('the overlay page answers no region in the in-memory shell');
+  });
+
+  it('recognises the chosen region\'s text and shows it in the OCR result window', { todo: OVERLAY_TODO }, async () => {
+    assert.fail('the overlay page answers no region in the in-memory shell');
+  });
+
+  it('shows the workbench the answer store\'s first record', async () => {
+    const read = await (await host.page('workbench')).call<{ ok: boolean; snapshot?: { revision: number; status: string } }>('desktop.qaiScreenshotResultBridge.getSnapshot()');
+    assert.deepEqual([read.ok, read.snapshot?.revision, read.snapshot?.status], [true, 0, 'idle'], JSON.stringify(read));
+  });
+});

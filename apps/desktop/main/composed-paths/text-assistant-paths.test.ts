@@ -1,0 +1,246 @@
+// The text assistant on the composed host under an emulated Windows identity, as the text window's
+// page drives it through its bridge: the text copied in another application becomes the source of a
+// request whose answer the local engine's Work run generates and streams to the window; the preview
+// waits for the user, a copy (plain or rich) puts the answer on the system clipboard, a regeneration
+// runs again and a cancel ends the request; the window's texts go to the workbench as a draft, in
+// one call or in chunks; the window can be pinned above the others; a result that waits can be saved
+// to a file the user names. The instruction typed into the window is remembered in a day file; the
+// window's switches, the toolbar the workbench arranged and a result that waits for confirmation are
+// still there after a restart. A sign-out ends a waiting result without writing it.
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { findFiles } from '../test-support/composed-host/composed-world.ts';
+import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
+
+interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
+interface Operation { readonly operationId: string; readonly generation: number; readonly status: string; readonly phase: string; readonly errorCode?: string; readonly outcome?: Readonly<Record<string, boolean>> }
+interface State { readonly type: string; readonly status: string; readonly operation: Operation | null }
+interface Generation { readonly operationId: string; readonly type: string; readonly delta?: string }
+interface Preview { readonly sourceText: string; readonly generatedText: string; readonly actions: readonly string[] }
+
+const bridge = (member: string, payload?: unknown): string => `desktop.assistantBridge.${member}(${payload === undefined ? '' : JSON.stringify(payload)})`;
+
+describe('the text assistant under an emulated win32 identity', () => {
+  let host: ComposedHost;
+  let starts = 0;
+  before(async () => {
+    host = await startComposedHost({ identity: 'win32', signedIn: true });
+    await openTextWindow();
+  });
+  after(() => host.close());
+
+  async function openTextWindow(): Promise<ComposedPage> {
+    const workbench = await host.page('workbench');
+    assert.deepEqual(await workbench.call('desktop.openAssistant("text")'), { opened: true, role: 'text' });
+    const text = await host.page('text');
+    await text.listen('state', 'desktop.assistantStateEvents.onChanged', 1);
+    await text.listen('generation', 'desktop.assistantTextGenerationEvents.onChanged', 1);
+    return text;
+  }
+
+  /** The user copied `source` elsewhere and submits `instruction` in the text window. */
+  async function start(source: string, instruction: string): Promise<{ readonly operationId: string; readonly generation: number }> {
+    starts += 1;
+    const pair = { operationId: `text-paths-${starts}`, generation: 1 };
+    host.system.clipboard.copy(source);
+    const started = await (await host.page('text')).call<Envelope<State>>(bridge('start', { ...pair, deviceGeneration: 0, targetGeneration: 0, instruction, origin: 'window' }));
+    assert.deepEqual([started.ok, started.data?.operation?.status], [true, 'running'], JSON.stringify(started));
+    return pair;
+  }
+
+  async function phase(operationId: string, wanted: string, after = 0): Promise<Operation> {
+    const text = await host.page('text');
+    let seen: Operation | undefined;
+    await host.until(async () => {
+      seen = (await text.events<State>('state')).slice(after).map((state) => state.operation).find((operation) => operation?.operationId === operationId && (operation.phase === wanted || operation.status === 'failed'))!;
+      return seen !== undefined;
+    }, `the text operation ${operationId} reached ${wanted}`);
+    assert.equal(seen!.phase, wanted, JSON.stringify(seen));
+    return seen!;
+  }
+
+  it('streams the run\'s answer to the window, previews it beside the copied source, and copies it once the user confirms', async () => {
+    const text = await host.page('text');
+    const pair = await start('The quarterly figures were, on the whole, somewhat better than we had expected.', 'Shorten this sentence');
+    await phase(pair.operationId, 'awaiting-confirmation');
+    const stream = (await text.events<Generation>('generation')).filter((event) => event.operationId === pair.operationId);
+    assert.deepEqual([stream[0]?.type, stream.at(-1)?.type], ['started', 'completed'], JSON.stringify(stream));
+    assert.ok(stream.some((event) => event.type === 'delta' && event.delta!.length > 0), JSON.stringify(stream));
+    const preview = await text.call<Envelope<Preview>>(bridge('getTextPreview', pair));
+    assert.equal(preview.data?.sourceText, 'The quarterly figures were, on the whole, somewhat better than we had expected.', JSON.stringify(preview));
+    assert.ok(preview.data!.generatedText.trim().length > 0);
+    // the copied text has no place to be written back into: the answer can only be copied
+    assert.deepEqual(preview.data!.actions, ['copy']);
+    const confirmed = await text.call<Envelope<unknown>>(bridge('confirm', { ...pair, action: 'copy' }));
+    assert.equal(confirmed.ok, true, JSON.stringify(confirmed));
+    const done = await phase(pair.operationId, 'completed');
+    assert.equal(done.status, 'completed', JSON.stringify(done));
+    assert.equal(host.system.clipboard.text(), preview.data!.generatedText);
+  });
+
+  it('puts the answer on the clipboard as rich text beside its plain text on a rich copy', async () => {
+    const text = await host.page('text');
+    const pair = await start('Agenda: budget, hiring, travel.', 'Make it a bulleted list');
+    await phase(pair.operationId, 'awaiting-confirmation');
+    const preview = await text.call<Envelope<Preview>>(bridge('getTextPreview', pair));
+    assert.equal((await text.call<Envelope<unknown>>(bridge('confirm', { ...pair, action: 'copy-rich' }))).ok, true);
+    const done = await phase(pair.operationId, 'completed');
+    assert.equal(done.status, 'completed', JSON.stringify(done));
+    assert.equal(host.system.clipboard.text(), preview.data!.generatedText);
+    assert.match(host.system.clipboard.html(), /<html|<body|<p|<ul/i);
+  });
+
+  it('remembers the instruction typed into the window in the day\'s file', async () => {
+    // the submit of the first case was typed into the window: it is kept, the copied source is not
+    await host.until(() => dayFiles().some((file) => readFileSync(file, 'utf8').includes('Shorten this sentence')), 'the instruction was kept');
+    for (const file of dayFiles()) assert.doesNotMatch(readFileSync(file, 'utf8'), /quarterly figures/);
+  });
+
+  function dayFiles(): readonly string[] {
+    const found: string[] = [];
+    const walk = (at: string): void => {
+      for (const entry of readdirSync(at, { withFileTypes: true })) {
+        const path = join(at, entry.name);
+        if (entry.isDirectory()) walk(path);
+        else if (/^\d{4}-\d{2}-\d{2}\.jsonl$/.test(entry.name) && at.endsWith('text-instruction-memory')) found.push(path);
+      }
+    };
+    walk(host.folders.profileRoot);
+    return found;
+  }
+
+  it('runs the request again on regenerate, and ends it on cancel, after which no preview is served', async () => {
+    const text = await host.page('text');
+    const pair = await start('Meet at noon by the fountain.', 'Make it formal');
+    await phase(pair.operationId, 'awaiting-confirmation');
+    const heard = (await text.events<State>('state')).length;
+    assert.equal((await text.call<Envelope<unknown>>(bridge('confirm', { ...pair, action: 'regenerate' }))).ok, true);
+    await phase(pair.operationId, 'generate', heard);
+    await phase(pair.operationId, 'awaiting-confirmation', heard);
+    const runs = (await text.events<Generation>('generation')).filter((event) => event.operationId === pair.operationId && event.type === 'started');
+    assert.equal(runs.length, 2);
+    const cancelled = await text.call<Envelope<State>>(bridge('cancel', pair));
+    assert.equal(cancelled.ok, true, JSON.stringify(cancelled));
+    await host.until(async () => (await text.call<Envelope<State>>(bridge('getSnapshot'))).data?.status === 'cancelled', 'the request was cancelled');
+    assert.deepEqual(await text.call(bridge('getTextPreview', pair)), { ok: false, code: 'ASSISTANT_TEXT_PREVIEW_STALE' });
+  });
+
+  it('takes the window\'s source, instruction and answer to the workbench, which finds them as a draft', async () => {
+    const text = await host.page('text');
+    const handoff = { sourceText: 'Meet at noon by the fountain.', instruction: 'Make it formal', resultText: 'We shall meet at noon beside the fountain.' };
+    const opened = await text.call<Envelope<{ opened: boolean; role: string; handoffAccepted: boolean }>>(bridge('openWorkbench', { handoff }));
+    assert.deepEqual([opened.data?.opened, opened.data?.role, opened.data?.handoffAccepted], [true, 'workbench', true], JSON.stringify(opened));
+    const workbench = await host.page('workbench');
+    assert.equal(workbench.window().visible, true);
+    const taken = await workbench.call<{ ok: boolean; drafts: readonly { kind: string; handoff?: unknown }[] }>('desktop.tandrelBridge.takeAssistantDrafts()');
+    assert.deepEqual(taken.drafts.map((draft) => [draft.kind, draft.handoff]), [['text-result', handoff]], JSON.stringify(taken));
+    // a draft is taken once
+    assert.deepEqual((await workbench.call<{ drafts: readonly unknown[] }>('desktop.tandrelBridge.takeAssistantDrafts()')).drafts, []);
+  });
+
+  const invoke = async <T>(page: ComposedPage, capability: string, action: string, payload: unknown): Promise<Envelope<T>> =>
+    page.call<Envelope<T>>(`desktop.runtime.invoke(${JSON.stringify({ capability, contractVersion: 1, action, payload })})`);
+
+  it('takes a hand-off too large for one call to the workbench in chunks, queued once however often it is committed', async () => {
+    const text = await host.page('text');
+    const handoff = { sourceText: 'Lorem ipsum dolor sit amet. '.repeat(1500), instruction: 'Summarise the notes', resultText: 'A long placeholder text.' };
+    const all = handoff.sourceText + handoff.instruction + handoff.resultText;
+    let calls = 0;
+    const upload = (action: string, payload: Readonly<Record<string, unknown>>) => invoke<Record<string, unknown>>(text, 'assistants.text-workbench', action, { operationId: `workbench-upload-${calls += 1}`, ...payload });
+    const send = async (): Promise<Envelope<Record<string, unknown>>> => {
+      const begun = await upload('begin', { sourceTextLength: handoff.sourceText.length, instructionLength: handoff.instruction.length, resultTextLength: handoff.resultText.length });
+      const uploadRef = begun.data?.uploadRef as string;
+      assert.match(uploadRef, /^text-workbench-upload:[a-f0-9]{64}$/, JSON.stringify(begun));
+      assert.equal((await upload('append', { uploadRef, sequence: 1, text: all.slice(0, 10) })).ok, false, 'a chunk out of sequence is refused');
+      for (let sequence = 0; sequence * 32_768 < all.length; sequence += 1) {
+        const appended = await upload('append', { uploadRef, sequence, text: all.slice(sequence * 32_768, (sequence + 1) * 32_768) });
+        assert.equal(appended.data?.nextSequence, sequence + 1, JSON.stringify(appended));
+      }
+      return upload('commit', { uploadRef });
+    };
+    assert.deepEqual((await send()).data, { opened: true, role: 'workbench', handoffAccepted: true, deduplicated: false });
+    assert.deepEqual((await send()).data, { opened: true, role: 'workbench', handoffAccepted: true, deduplicated: true });
+    const workbench = await host.page('workbench');
+    assert.equal(workbench.window().visible, true);
+    const taken = await workbench.call<{ drafts: readonly { kind: string; handoff?: unknown }[] }>('desktop.tandrelBridge.takeAssistantDrafts()');
+    assert.deepEqual(taken.drafts.map((draft) => [draft.kind, draft.handoff]), [['text-result', handoff]]);
+  });
+
+  it('keeps the text window above the other windows while it is pinned, and lets it go when unpinned', async () => {
+    const text = await host.page('text');
+    const pinned = await invoke(text, 'assistants.text-window', 'setAffixed', { operationId: 'text-pin-0001', affixed: true });
+    assert.deepEqual(pinned.data, { affixed: true }, JSON.stringify(pinned));
+    assert.equal(text.window().onTop, true);
+    assert.deepEqual((await invoke(text, 'assistants.text-window', 'setAffixed', { operationId: 'text-pin-0002', affixed: false })).data, { affixed: false });
+    assert.equal(text.window().onTop, false);
+    const refused = await invoke(text, 'assistants.text-window', 'setAffixed', { operationId: 'text-pin-0003', affixed: 'yes' });
+    assert.deepEqual([refused.ok, refused.code], [false, 'RUNTIME_INVALID_ARGUMENTS']);
+  });
+
+  it('sends the selection of the application in front to a Work run on a short press of the text key', {
+    todo: 'fault: no key slot can be put in the text-assistant mode here, since the device inventory never lists the simulated mouse (the device table\'s own todo), so no press reaches the text key router',
+  }, async () => {
+    assert.fail('no slot of the simulated mouse is in the text-assistant mode');
+  });
+
+  const quickTools = async <T>(page: ComposedPage, action: string, payload: unknown): Promise<Envelope<T>> => invoke<T>(page, 'assistants.quick-tools', action, payload);
+  interface ToolbarSettings { readonly revision: number; readonly outputLanguage: string; readonly items: readonly { readonly id: string; readonly visible: boolean }[] }
+  let toolbar: ToolbarSettings | undefined;
+
+  it('saves the result that waits for confirmation to the file the user names at the save dialog, and nothing when the dialog is dismissed', async () => {
+    const text = await host.page('text');
+    const pair = await start('Dear team, the release moves to Friday.', 'Translate to French');
+    await phase(pair.operationId, 'awaiting-confirmation');
+    const preview = await text.call<Envelope<Preview>>(bridge('getTextPreview', pair));
+    const target = join(host.folders.documents, 'answer.txt');
+    const exporting = quickTools<{ saved: boolean; cancelled: boolean }>(text, 'exportResult', { operationId: 'quick-tools-export-1', sourceOperationId: pair.operationId, generation: pair.generation });
+    assert.match(await host.terminal.question(), /path \(empty to cancel\)/);
+    host.terminal.type(target);
+    assert.deepEqual((await exporting).data, { saved: true, cancelled: false });
+    assert.equal(readFileSync(target, 'utf8'), preview.data!.generatedText);
+    // a dismissed dialog saves nothing
+    const dismissed = quickTools<{ saved: boolean; cancelled: boolean }>(text, 'exportResult', { operationId: 'quick-tools-export-2', sourceOperationId: pair.operationId, generation: pair.generation });
+    await host.terminal.question();
+    host.terminal.type('');
+    assert.deepEqual((await dismissed).data, { saved: false, cancelled: true });
+  });
+
+  it('keeps the window\'s switches, the toolbar the workbench arranged and a result that waits for confirmation across a restart', async () => {
+    const text = await host.page('text');
+    const set = await text.call<Envelope<{ useKnowledgeBase: boolean; multiTurn: boolean }>>(bridge('setPreferences', { multiTurn: true }));
+    assert.equal(set.data?.multiTurn, true, JSON.stringify(set));
+    const workbench = await host.page('workbench');
+    const current = (await quickTools<ToolbarSettings>(workbench, 'getSettings', {})).data!;
+    const arranged = { ...current, outputLanguage: 'ja', items: [...current.items].reverse().map((item) => ({ ...item, visible: item.id !== 'reply' })) };
+    toolbar = (await quickTools<ToolbarSettings>(workbench, 'setSettings', { operationId: 'quick-tools-set-1', settings: arranged })).data;
+    assert.deepEqual(toolbar?.items, arranged.items, JSON.stringify(toolbar));
+    assert.deepEqual((await quickTools<ToolbarSettings>(text, 'getSettings', {})).data, toolbar, 'the text window reads the same toolbar');
+    const pair = { operationId: `text-paths-${starts}`, generation: 1 };
+    assert.equal(await host.quit(), 0);
+    host = await host.restart();
+    const reopened = await openTextWindow();
+    assert.equal((await reopened.call<Envelope<{ multiTurn: boolean }>>(bridge('getPreferences'))).data?.multiTurn, true);
+    assert.deepEqual((await quickTools<ToolbarSettings>(reopened, 'getSettings', {})).data, toolbar);
+    // the quit cancelled the request with preservation: its journal's last record still awaits the user
+    const [journal] = findFiles(host.folders.profileRoot, 'text-assistant.journal.jsonl');
+    const records = readFileSync(journal!, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { operationId?: string; state?: string });
+    assert.equal(records.filter((record) => record.operationId === pair.operationId).at(-1)?.state, 'awaiting-confirmation', JSON.stringify(records.slice(-3)));
+  });
+
+  it('writes nothing of a waiting result once the account signed out, ending it as cancelled, and refuses a request while signed out', async () => {
+    const text = await host.page('text');
+    const pair = await start('Lunch is at one.', 'Make it formal');
+    await phase(pair.operationId, 'awaiting-confirmation');
+    const before = host.system.clipboard.text();
+    assert.equal((await (await host.page('workbench')).call<Envelope<unknown>>('desktop.accountBridge.logout()')).ok, true);
+    assert.deepEqual(await text.call(bridge('confirm', { ...pair, action: 'copy' })), { ok: false, code: 'ASSISTANT_OPERATION_CANCELLED' });
+    const ended = await phase(pair.operationId, 'cancelled');
+    assert.equal(ended.status, 'cancelled');
+    assert.equal(host.system.clipboard.text(), before, 'nothing was copied for the account that left');
+    host.system.clipboard.copy('Another text.');
+    assert.deepEqual(await text.call(bridge('start', { operationId: 'text-paths-signed-out', generation: 1, deviceGeneration: 0, targetGeneration: 0, instruction: 'Shorten', origin: 'window' })), { ok: false, code: 'AUTH_MISSING' });
+  });
+});

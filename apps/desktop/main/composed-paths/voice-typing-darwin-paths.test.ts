@@ -1,0 +1,60 @@
+// Voice typing on the composed host under an emulated macOS identity, where the session runs its
+// first voice control version: a held voice key of the demonstration's mouse records its microphone
+// and the polished words are typed into TextEdit's focused text; a press that heard nothing types
+// nothing and leaves the key ready for the next hold; with the polish turned off in the workbench the
+// words are typed as heard.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { silence, spoken } from '../test-support/composed-host/composed-speech.ts';
+
+const STREAM = '/gapi/v3/aigc/audio/ws/soundspeech2textstream/gpt-live-transcribe';
+interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
+const configure = (operationId: string, settings: Readonly<Record<string, unknown>>): string =>
+  `desktop.runtime.invoke({ capability: "settings.voice-typing", contractVersion: 1, action: "configure", payload: ${JSON.stringify({ operationId, settings })} })`;
+
+describe('voice typing under macOS from the voice key to the focused input', () => {
+  let host: ComposedHost;
+  before(async () => { host = await startComposedHost({ identity: 'darwin', signedIn: true }); });
+  after(() => host.close());
+
+  const mouse = () => host.desk!.mouse;
+  const typed = (): string => host.desk!.focusedText() ?? '';
+  async function hold(pcm: Uint8Array, ms: number): Promise<void> {
+    mouse().hears(pcm);
+    mouse().key('voice', 'down');
+    await host.advance(ms);
+    mouse().key('voice', 'up');
+  }
+
+  it('types what the held key heard into TextEdit', async () => {
+    const sent = host.cloud.requests().length;
+    await hold(spoken(['hello', 'world'], 0.2), 1000);
+    await host.until(() => typed() === 'Hello world.', 'the polished words typed into TextEdit');
+    assert.equal(host.cloud.requests().slice(sent).filter((request) => request.path === STREAM).length, 1);
+  });
+
+  it('types nothing for a press that heard nothing, and the next hold types again', async () => {
+    await host.advance(2000);
+    await hold(silence(0.6), 700);
+    await host.advance(3000);
+    assert.equal(typed(), 'Hello world.');
+    await hold(spoken(['team'], 0.2), 900);
+    await host.until(() => typed() === 'Hello world.Team', 'the next hold typed');
+  });
+
+  it('writes the words as heard, unpolished, once the workbench turned the polish off', async () => {
+    const workbench = await host.page('workbench');
+    let attempt = 0;
+    // a change waits until the last dictation has ended (until then it is refused as busy)
+    await host.until(async () => {
+      attempt += 1;
+      return (await workbench.call<Envelope<unknown>>(configure(`op-darwin-settings-${attempt}`, { polishEnabled: false }))).ok;
+    }, 'the polish turned off');
+    const before = typed();
+    const sent = host.cloud.requests().length;
+    await hold(spoken(['hello', 'world'], 0.2), 1000);
+    await host.until(() => typed() === `${before}hello world.`, 'the words typed as heard');
+    assert.equal(host.cloud.requests().slice(sent).filter((request) => request.path.endsWith('/dictation/optimize')).length, 0, 'no polish asked for');
+  });
+});

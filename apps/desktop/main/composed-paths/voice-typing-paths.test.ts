@@ -1,0 +1,284 @@
+// Voice typing on the composed host under an emulated Windows identity, with the demonstration's
+// voice-capable mouse on the simulated HID port and notepad's edit control focused on the stand-in
+// desktop: a held voice key records the mouse's microphone, the local cloud's voice service hears
+// the words under the mouse's own voice credential and polishes them inline, and the text is typed
+// into notepad while the island shows the recording; without the inline Smart text the polish names
+// the application in front; a revoked credential is registered again at once; a press that heard nothing is offered a
+// hands-free retry that ends at the speech pause; the long-press mode ignores a short press; an
+// unplugged mouse ends its recording; a microphone an AI-key recording could not prove off is
+// released once its reader is gone; a signed-out account records nothing; the translate key types
+// the translation of what it heard; and a quit during a hold stops the mouse, after which the
+// restarted host keeps the settings and the mouse's credential.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+import { brellixH20ai } from '@korvane/hardware/simulator';
+import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
+import { findFiles } from '../test-support/composed-host/composed-world.ts';
+import { silence, spoken, type SpokenWord } from '../test-support/composed-host/composed-speech.ts';
+import { VOICE_DEMO_DEVICE } from '../voice-demo.ts';
+
+interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
+interface IslandView {
+  readonly viewRevision: number;
+  readonly presentation?: {
+    readonly phase: string;
+    readonly mode?: string;
+    readonly allowedActions: readonly string[];
+    readonly voiceNotice?: { readonly reason: string; readonly retryAvailable: boolean };
+  };
+}
+interface VoiceSettings { readonly settings: Readonly<Record<string, unknown>> }
+
+// the voice commands the host writes to the mouse: start and stop a recording
+const VOICE_COMMAND = 5;
+const START = 0x03;
+const STOP = 0x04;
+const STREAM = '/gapi/v3/aigc/audio/ws/soundspeech2textstream/gpt-live-transcribe';
+const REGISTER = '/gapi/v3/voice/device';
+const capability = (name: string, action: string, payload: unknown, version = 1): string =>
+  `desktop.runtime.invoke({ capability: ${JSON.stringify(name)}, contractVersion: ${version}, action: ${JSON.stringify(action)}, payload: ${JSON.stringify(payload)} })`;
+const islandAction = (action: string, viewRevision: number, operationId: string): string =>
+  capability('assistants.island', 'action', { operationId, viewRevision, action });
+
+describe('voice typing from the voice key to the focused input', () => {
+  let host: ComposedHost;
+  let island: ComposedPage | undefined;
+  before(async () => { host = await startComposedHost({ identity: 'win32', signedIn: true }); });
+  after(() => host.close());
+
+  const mouse = () => host.desk!.mouse;
+  const typed = (): string => host.desk!.focusedText() ?? '';
+  const commands = (from = 0): number[] => mouse().writes().slice(from).map((frame) => frame[VOICE_COMMAND]!).filter((code) => code === START || code === STOP);
+  const requests = (path: string, from = 0) => host.cloud.requests().slice(from).filter((request) => request.path === path);
+
+  /** The island page, listening from the first press on (its window comes with the first press). */
+  async function islandPage(): Promise<ComposedPage> {
+    if (island === undefined) {
+      island = await host.page('island');
+      await island.listen('island', 'desktop.islandEvents.onChanged', 1);
+    }
+    return island;
+  }
+  async function views(from: number): Promise<readonly IslandView[]> {
+    return (await (await islandPage()).events<IslandView>('island')).slice(from);
+  }
+  /** The phases the island went through, from the first recording shown on. */
+  const phasesOf = (seen: readonly IslandView[]): string[] => {
+    const phases = seen.map((view) => view.presentation?.phase ?? '').filter((phase, at, all) => phase !== '' && phase !== all[at - 1]);
+    return phases.slice(Math.max(0, phases.indexOf('listening')));
+  };
+
+  /** The user says `words` into the mouse while holding `key` for `ms`. */
+  async function hold(words: readonly SpokenWord[] | Uint8Array, ms = 800, key: 'voice' | 'translate' = 'voice'): Promise<void> {
+    mouse().hears(words instanceof Uint8Array ? words : spoken(words, 0.2));
+    mouse().key(key, 'down');
+    await host.advance(ms);
+    mouse().key(key, 'up');
+  }
+  /** The island rests again once the dictation ended. */
+  async function settled(from: number): Promise<void> {
+    await host.until(async () => (await views(from)).at(-1)?.presentation?.phase === 'idle', 'the island rests');
+  }
+
+  it('types what the held key heard into the focused input, recording the mouse under its own credential while the island shows it', async () => {
+    const writes = mouse().writes().length;
+    const sent = host.cloud.requests().length;
+    mouse().hears(spoken(['hello', 'world'], 0.2));
+    mouse().key('voice', 'down');
+    await host.advance(300);
+    const seen = (await (await islandPage()).events('island')).length;
+    await host.advance(700);
+    mouse().key('voice', 'up');
+    await host.until(() => typed() === 'Hello world.', 'the polished words typed into notepad');
+    await settled(seen);
+    assert.deepEqual(commands(writes), [START, STOP], 'the mouse was told to start and to stop recording');
+    assert.equal(requests(REGISTER, sent).length, 1, 'the mouse registered its voice credential at its first press');
+    const [stream] = requests(STREAM, sent);
+    assert.equal(typeof stream?.headers['x-voice-device'], 'string', 'the recognition stream carries the mouse\'s credential');
+    assert.deepEqual(phasesOf(await views(seen)), ['listening', 'thinking', 'polishing', 'writing', 'idle']);
+  });
+
+  it('polishes through the voice service for the application in front when the stream brings no inline Smart text', async () => {
+    const seen = (await views(0)).length;
+    const before = typed();
+    const polished = host.cloud.voice.polishes().length;
+    host.cloud.voice.fault('stream-smart-missing');
+    await hold(['hello', 'team'], 1000);
+    await host.until(() => typed() === `${before}Hello team.`, 'the polished words typed');
+    await settled(seen);
+    const [asked, ...more] = host.cloud.voice.polishes().slice(polished);
+    assert.equal(more.length, 0, 'one polish request');
+    assert.equal(asked?.text_content, 'hello team');
+    assert.match(String(asked?.software_name), /notepad/i, 'the polish names the application the text goes to');
+  });
+
+  it('offers a hands-free retry after a press that heard nothing, and the retried recording ends at the speech pause', async () => {
+    const seen = (await views(0)).length;
+    await hold(silence(0.6), 700);
+    const failed = await (await islandPage()).event<IslandView>('island', (view) => view.presentation?.phase === 'failed' && view.presentation.allowedActions.includes('retry'));
+    assert.deepEqual(failed.presentation?.voiceNotice, { reason: 'noAudio', retryAvailable: true, cleanupPending: false, retryStatus: '' });
+    const before = typed();
+    // the user speaks without holding the key: a pause ends the recording
+    mouse().hears(spoken(['team'], 1.6));
+    const retried = await (await islandPage()).call<Envelope<unknown>>(islandAction('retry', failed.viewRevision, 'op-voice-retry-0001'));
+    assert.equal(retried.ok, true, JSON.stringify(retried));
+    await host.until(() => typed() === `${before}Team`, 'the retried words typed');
+    await settled(seen);
+    assert.deepEqual(phasesOf(await views(seen)), ['listening', 'thinking', 'failed', 'idle', 'listening', 'thinking', 'polishing', 'writing', 'idle']);
+  });
+
+  it('in the long-press mode records nothing for a short press and types what a held press heard', async () => {
+    const workbench = await host.page('workbench');
+    const written = await workbench.call<Envelope<VoiceSettings>>(capability('settings.voice-typing', 'configure', { operationId: 'op-voice-mode-0001', settings: { longShortMode: 2 } }));
+    assert.equal(written.data?.settings.longShortMode, 2, JSON.stringify(written));
+    const [file, ...others] = findFiles(host.folders.dataRoot, 'voice-typing.json');
+    assert.ok(file !== undefined && others.length === 0, 'one voice typing settings file in the profile');
+    assert.equal((JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>).longShortMode, 2);
+    const before = typed();
+    await hold(['world'], 200);
+    await host.advance(1500);
+    assert.equal(typed(), before, 'a press shorter than the hold threshold types nothing');
+    await hold(['world'], 900);
+    await host.until(() => typed() === `${before}World`, 'the held press typed');
+    await settled((await views(0)).length - 1);
+  });
+
+  it('ends the recording of a mouse unplugged during the hold and types nothing, and records again once it is back', async () => {
+    const seen = (await views(0)).length;
+    const before = typed();
+    mouse().hears(spoken(['hello', 'world', 'team'], 0.2));
+    mouse().key('voice', 'down');
+    await host.advance(600);
+    host.desk!.unplug(VOICE_DEMO_DEVICE.path);
+    await host.until(async () => (await views(seen)).some((view) => view.presentation?.phase === 'cancelled'), 'the recording cancelled');
+    await host.advance(1500);
+    assert.equal(typed(), before);
+    // plugged in again, its key reader comes back
+    host.desk!.plug({ ...brellixH20ai(VOICE_DEMO_DEVICE.path).profile, sleeping: false, voice: 'pcm' });
+    await host.advance(2000);
+    await hold(['team'], 900);
+    await host.until(() => typed() === `${before}Team`, 'the replugged mouse typed');
+    await settled(seen);
+  });
+
+  it('types the translation of what the held translate key heard into the focused input', async () => {
+    const before = typed();
+    const sent = host.cloud.requests().length;
+    await hold(['hello', 'world'], 1000, 'translate');
+    await host.until(() => typed() !== before && !typed().endsWith(' '), 'the translation typed');
+    await host.advance(1500);
+    const paths = host.cloud.requests().slice(sent).map((request) => request.path);
+    assert.ok(paths.some((path) => path.endsWith('/audio/transcriptions')), 'the recording was transcribed as a whole');
+    assert.ok(paths.some((path) => path.endsWith('/responses')), 'the text was translated through the model gateway');
+    assert.match(typed().slice(before.length), /hello world/i);
+  });
+
+  it('cancels a recording when the computer goes to sleep, stopping the mouse', { todo: 'the demonstration has no presence enumerator, so no presence monitor installs the power hooks and a sleep reaches no voice owner' }, async () => {
+    const seen = (await views(0)).length;
+    const before = typed();
+    const writes = mouse().writes().length;
+    mouse().hears(spoken(['hello', 'world', 'team'], 0.2));
+    mouse().key('voice', 'down');
+    await host.advance(500);
+    host.suspend();
+    try {
+      await host.advance(300);
+      const cancelled = (await views(seen)).some((view) => view.presentation?.phase === 'cancelled');
+      mouse().key('voice', 'up');
+      host.resume();
+      await host.advance(1500);
+      assert.deepEqual([cancelled, typed(), commands(writes)], [true, before, [START, STOP]]);
+    } finally {
+      mouse().key('voice', 'up');
+      host.resume();
+      await settled(seen);
+    }
+  });
+
+  it('registers the mouse again at once when the voice service revoked its credential, and the next hold types under the new one', async () => {
+    const seen = (await views(0)).length;
+    const sent = host.cloud.requests().length;
+    const [used] = requests(STREAM).slice(-1);
+    host.cloud.voice.fault('stream-device-revoked');
+    const before = typed();
+    await hold(['hello'], 900);
+    await host.until(() => requests(REGISTER, sent).length === 1, 'the mouse registered again');
+    await settled(seen);
+    assert.equal(typed(), before, 'the revoked recording typed nothing');
+    await hold(['team'], 900);
+    await host.until(() => typed() === `${before}Team`, 'the next hold typed');
+    const streams = requests(STREAM, sent);
+    assert.equal(streams.length, 2);
+    assert.notEqual(streams[1]?.headers['x-voice-device'], used?.headers['x-voice-device'], 'the new credential');
+    assert.equal(typeof streams[1]?.headers['x-voice-device'], 'string');
+  });
+
+  it('records again once an AI-key recording whose stop the mouse never acknowledged has lost its reader and the AI key was pressed again', async () => {
+    const replug = (): void => {
+      host.desk!.unplug(VOICE_DEMO_DEVICE.path);
+      host.desk!.plug({ ...brellixH20ai(VOICE_DEMO_DEVICE.path).profile, sleeping: false, voice: 'pcm' });
+    };
+    const askAi = async (): Promise<void> => {
+      mouse().hears(spoken(['hello'], 0.2));
+      mouse().key('ai', 'down');
+      await host.advance(1200);
+      mouse().key('ai', 'up');
+      await host.advance(4000);
+    };
+    // a short press brings up the island's ask
+    mouse().key('ai', 'down');
+    await host.advance(100);
+    mouse().key('ai', 'up');
+    await host.advance(2000);
+    // the mouse's firmware hangs on the stop: the AI key's owner cannot prove its microphone is off
+    mouse().ignoresVoiceStop(true);
+    const writes = mouse().writes().length;
+    await askAi();
+    assert.deepEqual(commands(writes), [START, STOP], 'the AI key recorded from the mouse');
+    const refused = typed();
+    await hold(['team'], 900);
+    await host.advance(3000);
+    assert.equal(typed(), refused, 'while the AI key\'s microphone is not proven off, the voice key records nothing');
+    // unplugged and back, the hung reader is gone; the AI key's next press re-checks the old stop
+    replug();
+    await host.advance(3000);
+    await askAi();
+    const before = typed();
+    await hold(['team'], 900);
+    await host.until(() => typed() === `${before}Team`, 'the voice key typed');
+  });
+
+  it('records nothing once the account signed out', async () => {
+    const workbench = await host.page('workbench');
+    assert.equal((await workbench.call<Envelope<unknown>>('desktop.accountBridge.logout()')).ok, true);
+    const before = typed();
+    const sent = host.cloud.requests().length;
+    await hold(['hello'], 900);
+    await host.advance(2000);
+    assert.deepEqual([typed(), requests(STREAM, sent).length], [before, 0]);
+  });
+
+  it('stops the mouse when the application quits during a hold; the next start keeps the settings and the mouse\'s credential', async () => {
+    host = await host.restart({ signedIn: true });
+    island = undefined;
+    const writes = mouse().writes().length;
+    mouse().hears(spoken(['hello', 'world', 'team'], 0.2));
+    mouse().key('voice', 'down');
+    await host.advance(500);
+    assert.equal(await host.quit(), 0);
+    assert.deepEqual(commands(writes), [START, STOP], 'the quit stopped the recording on the mouse');
+    host = await host.restart({ signedIn: true });
+    island = undefined;
+    const workbench = await host.page('workbench');
+    const read = await workbench.call<Envelope<VoiceSettings>>(capability('settings.voice-typing', 'getSnapshot', {}));
+    assert.equal(read.data?.settings.longShortMode, 2);
+    const sent = host.cloud.requests().length;
+    const before = typed();
+    await hold(['team'], 900);
+    await host.until(() => typed() === `${before}Team`, 'the restarted host typed');
+    assert.equal(requests(REGISTER, sent).length, 0, 'the mouse\'s credential was kept, not registered again');
+    assert.equal(requests(STREAM, sent).length, 1);
+  });
+});
