@@ -102,7 +102,7 @@ describe('the island under an emulated win32 identity', () => {
     assert.match(answer.presentation.text ?? '', /\S/);
     assert.equal(answer.presentation.followUpCard?.question, 'Which quay do the ferries use? [answer]');
     assert.equal((await act('copy', answer)).data?.ok, true);
-    assert.equal(host.clipboard.text(), answer.presentation.text);
+    assert.equal(host.system.clipboard.text(), answer.presentation.text);
     assert.equal((await act('dismiss', await shown(() => true))).data?.ok, true);
     await shown((view) => view.presentation.phase === 'idle');
   });

@@ -24,7 +24,6 @@ import { signInRunAccount } from '../../run-sign-in.ts';
 import { createVoiceDemo, VOICE_DEMO_DEVICE, type VoiceDemo } from '../../voice-demo.ts';
 import { projectRoot } from '../memory-host.ts';
 import { createComposedApps, grantsReachingDesktop } from './composed-apps.ts';
-import { createComposedClipboard, type ComposedClipboard } from './composed-clipboard.ts';
 import { createComposedDesk, type ComposedDesk } from './composed-devices.ts';
 import { createComposedPage, createSurfacePage, SURFACE_BRIDGES, surfaceOfAddress, type ComposedPage, type ComposedSurface, type ComposedSurfacePage } from './composed-page.ts';
 import { createComposedSystem, installSystemPrograms, type ComposedSystem } from './composed-system.ts';
@@ -78,8 +77,6 @@ export interface ComposedHost {
   readonly desk: ComposedDesk | null;
   /** The operating system around the host: what it was asked to open and started, its appearance, its privacy grants. */
   readonly system: ComposedSystem;
-  /** The system clipboard, as the other applications copy to it and a paste reads it. */
-  readonly clipboard: ComposedClipboard;
   readonly folders: ComposedFolders;
   readonly cloud: CloudWorld;
   /** The local engine's Core root. */
@@ -306,7 +303,6 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
       ? createComposedDesk(demo.port, VOICE_DEMO_DEVICE.path, () => demo.control(), () => demo.desktop(), (at) => demo.point(at), createComposedApps(() => demo.desktop(), () => demo.control()))
       : null,
     system: demo ? grantsReachingDesktop(createComposedSystem(memory), () => demo.desktop()) : createComposedSystem(memory),
-    clipboard: createComposedClipboard(memory),
     folders,
     cloud: world.cloud,
     engineRoot: world.engineRoot,
