@@ -136,7 +136,7 @@ describe('the island under an emulated win32 identity', () => {
     for (const phase of ['thinking', 'writing']) assert.ok(phases.some((presentation) => presentation.phase === phase), phase);
   });
 
-  it('carries a run\'s simple permission request to the island, approves it once, and shows the run\'s answer', { todo: 'a question asking for a simple approval, submitted from the ask draft, is accepted but its run never reaches the island, which goes back to idle' }, async () => {
+  it('carries a run\'s simple permission request to the island, approves it once, and shows the run\'s answer', { todo: 'the island admits a handed-off Work run only once the hand-off resolves, which waits for the run\'s outcome, so the approval the run waits for never reaches the island' }, async () => {
     await ask('Tidy the shared folder [approval:simple]');
     const approval = await shown((view) => view.presentation.phase === 'taskApproval' && view.presentation.allowedActions.includes('approve'), 20_000);
     assert.equal((await act('approve', approval)).data?.ok, true);
@@ -145,7 +145,7 @@ describe('the island under an emulated win32 identity', () => {
     await dismiss();
   });
 
-  it('shows a run\'s picture as its result card with a preview, and opens the run in the workbench', { todo: 'a question asking for a picture, submitted from the ask draft, never shows its result card on the island' }, async () => {
+  it('shows a run\'s picture as its result card with a preview, and opens the run in the workbench', { todo: 'a question asking for a picture, submitted from the ask draft, never shows its result card on the island (the run is admitted only after the hand-off\'s outcome wait)' }, async () => {
     await ask('Draw the harbour map [artifact:png]');
     const done = await shown((view) => view.presentation.phase === 'makeComplete' && view.presentation.result !== undefined, 20_000);
     assert.equal(done.presentation.result?.kind, 'image');
