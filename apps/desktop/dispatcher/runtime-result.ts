@@ -36,7 +36,7 @@ const PUBLIC_CODE_DOMAINS: ReadonlySet<string> = new Set([
   'SUPPORT', 'SHELL', 'UI', 'ONBOARDING', 'LEARNING', 'TOOLS', 'TOOL', 'WORK', 'RUN', 'SESSION', 'ARTIFACT',
   'APPLICATION', 'LEGACY', 'WINDOW', 'PERMISSION', 'HISTORY', 'UPDATE', 'NEWS',
   'SOFTWARE', 'STARTUP', 'CONTENT', 'AGENT', 'VIEW', 'OS', 'APPS', 'INSIGHT', 'SCHEDULED', 'TEMPLATE', 'OWNED',
-  'T9', 'SAMPLE',
+  'T9', 'SAMPLE', 'AI',
 ]);
 const PUBLIC_CODE = /^([A-Z][A-Z0-9]*)_[A-Z0-9_]*[A-Z0-9]$/;
 /** The knowledge base keeps lower-case codes of its own ("kb_unavailable", "kb_not_found"). */

@@ -26,7 +26,7 @@ export class ServiceOrderError extends Error {
  * start needs, stays early as well.
  */
 export const START_STEP_SERVICES: readonly ServiceName[] = Object.freeze([
-  'windows', 'coreHost', 'accountRuntime', 'smokeMode', 'quitLifecycle', 'windowGeometry', 'interfaceLocale', 'voiceTyping', 'korvaneVoiceTyping', 'keyEventMonitor',
+  'windows', 'coreHost', 'accountRuntime', 'smokeMode', 'quitLifecycle', 'windowGeometry', 'interfaceLocale', 'voiceTyping', 'korvaneVoiceTyping', 'hardwareExclusive', 'hardwareInventory',
   'lastOpRecorder', 'korvaneHostServices',
 ]);
 

@@ -33,6 +33,15 @@ export function hostContextOf(context: CapabilityCallContext): AssistantHostCont
   });
 }
 
+/**
+ * An assistant operation is named by its pair: the same id under another generation is another
+ * operation, so a cancel refused for a stale generation leaves the current one free to cancel.
+ */
+function assistantOperationScope(call: { readonly action: string; readonly input: unknown }): string {
+  const generation = typeof call.input === 'object' && call.input !== null ? (call.input as { readonly generation?: unknown }).generation : undefined;
+  return `${actionOperationScope(call)}:${Number.isSafeInteger(generation) ? String(generation) : ''}`;
+}
+
 export function createAssistantsRuntimeAdapter(deps: AssistantsRuntimeDeps) {
   const available = getAvailability(deps).available;
   const controller = available ? (deps.controller as RuntimeCalls) : null;
@@ -42,7 +51,7 @@ export function createAssistantsRuntimeAdapter(deps: AssistantsRuntimeDeps) {
     independentOfCore: true,
     getAvailability: () => getAvailability(deps),
     prepareWrite: () => { calls(); },
-    operationScope: actionOperationScope,
+    operationScope: assistantOperationScope,
     actions: Object.freeze({
       getSnapshot: (_input: unknown, context: CapabilityCallContext) => calls().getSnapshot(context.role),
       start: (input: unknown, context: CapabilityCallContext) => calls().start(context.role, input, hostContextOf(context)),

@@ -198,9 +198,11 @@ export function createAiKeyTaskAdapters(ports: AiKeyTaskPorts) {
     const authority = ports.getIslandAccountAuthority();
     const target = ports.readTarget();
     return () => {
-      if (signal.aborted || authority === null || ports.getIslandTextCaptureGeneration() !== generation) return false;
+      if (signal.aborted || ports.getIslandTextCaptureGeneration() !== generation || ports.readTarget() !== target) return false;
       const now = ports.getIslandAccountAuthority();
-      return now !== null && now.scope === authority.scope && now.generation === authority.generation && ports.readTarget() === target;
+      // a press made while signed out stays current as long as nobody signed in meanwhile: it shows the workbench
+      if (authority === null) return now === null;
+      return now !== null && now.scope === authority.scope && now.generation === authority.generation;
     };
   }
 

@@ -92,6 +92,18 @@ export async function runDocumentChain(env: ChainEnvironment<'document'>): Promi
 const TEXT_FAILED = 'ASSISTANT_TEXT_WRITE_BACK_FAILED';
 const TEXT_INVALID = 'ASSISTANT_TEXT_WRITE_BACK_RESULT_INVALID';
 
+/**
+ * A copy has no verification stage of its own: the write result {written, verified} of its write-back
+ * is its confirmation, a clipboard that could not be read back counting as written but unverified.
+ * Any other result is read as a verification outcome.
+ */
+function copyConfirmation(result: unknown): unknown {
+  const written = field(result, 'written');
+  if (written === false) return false;
+  if (written !== true) return result;
+  return flag(result, 'verified') ? true : Object.freeze({ committed: true, verified: false });
+}
+
 export async function runTextChain(env: ChainEnvironment<'text'>, adapter: TextBusinessAdapter | undefined): Promise<Outcome> {
   const { operation } = env;
   const { start } = operation;
@@ -122,7 +134,7 @@ export async function runTextChain(env: ChainEnvironment<'text'>, adapter: TextB
   }
   if (action === 'copy' || action === 'copy-rich') {
     const copied = await env.stage('write-back', 'writeBack', { action, richImages, generated, target: null });
-    confirmWrite(env, copied, TEXT_FAILED, TEXT_INVALID);
+    confirmWrite(env, copyConfirmation(copied), TEXT_FAILED, TEXT_INVALID);
     return { taskCompleted: true };
   }
   const target = await env.stage('validate-target', 'validateTarget', { action, generated });

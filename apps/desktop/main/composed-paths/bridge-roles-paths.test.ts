@@ -10,6 +10,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { PageCallRefused } from '../test-support/composed-host/composed-page.ts';
 
 interface Envelope<T = Record<string, unknown>> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface NoteSnapshot { readonly activeId: string; readonly notes: readonly { readonly id: string; readonly title: string; readonly content: string; readonly revision: number }[] }
@@ -161,6 +162,18 @@ describe('the page bridge in the windows of each role', () => {
     const written = await note.call<Envelope<NoteSnapshot>>(capability('notes.documents', 'create', long));
     assert.equal(written.ok, true, JSON.stringify(written).slice(0, 300));
     assert.equal(written.data!.notes.find((entry) => entry.id === written.data!.activeId)?.content.startsWith(long.content), true);
+  });
+
+  it('rejects the note page\'s update based on an older revision with the host\'s own code, and keeps the note as it was', {
+    todo: 'the platform answers every host refusal of a named call as PLATFORM_IPC_HANDLER_FAILED, so the note page never learns of NOTE_REVISION_CONFLICT',
+  }, async () => {
+    const note = await host.page('note');
+    const accountGeneration = await generation();
+    const current = await note.call<NoteSnapshot>('desktop.notesBridge.getSnapshot()');
+    const tide = current.notes.find((entry) => entry.title === 'Tide table')!;
+    const stale = { operationId: 'bridge-note-update-stale', accountGeneration, id: tide.id, expectedRevision: tide.revision - 1, title: 'Old tide', doc: { type: 'doc', content: [] } };
+    await assert.rejects(note.call(`desktop.notesBridge.update(${JSON.stringify(stale)})`), (error: unknown) => error instanceof PageCallRefused && error.code === 'NOTE_REVISION_CONFLICT');
+    assert.equal((await note.call<NoteSnapshot>('desktop.notesBridge.getSnapshot()')).notes.find((entry) => entry.id === tide.id)?.title, 'Tide table');
   });
 
   it('keeps the notes across a restart, and tells the workbench\'s older account listener of a sign-out', async () => {

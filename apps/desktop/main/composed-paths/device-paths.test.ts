@@ -3,10 +3,12 @@
 // demonstration's HID port, its key reports read by the key event monitor and routed by the
 // hardware-key route. A short press of the AI key opens the island's ask for a signed-in account and
 // shows the workbench for a signed-out one; the device list the workbench page reads holds the mouse;
-// a wireless mouse that reports its battery low reminds the workbench once.
+// a wireless mouse that reports its battery low reminds the workbench once, in one notification; a
+// plugged T9R's slot set to the retired spatial mode keeps the text mode.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { brellixT9vReceiver, tr19Keyboard, veyrand, zorvikKeyboard } from '@korvane/hardware/simulator';
+import { T9_DEFAULT_KEY_TABLE, brellixT9vReceiver, tr19Keyboard, veyrand, zorvikKeyboard } from '@korvane/hardware/simulator';
+import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { SimulatedDeviceView } from '../test-support/composed-host/composed-devices.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
@@ -38,6 +40,9 @@ const STATE_AT_19 = [0x05, 0xff, 0xf1, 0xfe, 0xc0, 0xb3, 0x0e, 0x12, 0x07, 0, 16
 // the voice commands the key reader writes to the mouse: start and stop a recording
 const VOICE_COMMAND = 5;
 const commandsOf = (writes: readonly (readonly number[])[]): number[] => writes.map((frame) => frame[VOICE_COMMAND]!);
+interface SlotSettings { readonly modes: readonly { readonly id: string }[]; readonly bindings: readonly { readonly slotId: string; readonly modeId: string }[] }
+const invoke = (capability: string, action: string, payload: unknown = {}): string =>
+  `desktop.runtime.invoke({ capability: ${JSON.stringify(capability)}, contractVersion: 1, action: ${JSON.stringify(action)}, payload: ${JSON.stringify(payload)} })`;
 const devices = (action: string): string => `desktop.runtime.invoke({ capability: "hardware.devices", contractVersion: 1, action: ${JSON.stringify(action)}, payload: {} })`;
 
 /** The normal frame the host writes for a command: report id, heads, data type, command, length, data, tail. */
@@ -77,16 +82,14 @@ describe('the device layer and its keys under an emulated win32 identity', () =>
     assert.deepEqual(commandsOf(host.desk!.mouse.writes().slice(before)), [0x03, 0x04]);
   });
 
-  it('shows the workbench on a short press once the account signed out', {
-    todo: 'fault: without an island account authority the press\'s captured context is never current, so the short press opens nothing instead of showing the workbench',
-  }, async () => {
+  it('shows the workbench on a short press once the account signed out', async () => {
     const workbench = await host.page('workbench');
     assert.equal((await workbench.call<Envelope<unknown>>('desktop.accountBridge.logout()')).ok, true);
     await workbench.call('desktop.minimizeWindow()');
     await host.until(() => workbench.window().minimized, 'the workbench minimised');
     await shortPress();
     await host.advance(1000);
-    assert.deepEqual(workbench.window(), { visible: true, focused: true, minimized: false });
+    assert.deepEqual(workbench.window(), { visible: true, focused: true, minimized: false, onTop: false });
   });
 
   it('lists the simulated mouse, and a keyboard plugged in beside it, in the device list the workbench page reads', async () => {
@@ -252,6 +255,9 @@ describe('the device layer and its keys under an emulated win32 identity', () =>
     await host.advance(1000);
     const heard = await workbench.events('low-battery');
     assert.equal(heard.length, 1, 'one reminder for the episode');
+    assert.deepEqual(host.notices().filter((notice) => notice.title === 'Low mouse battery'), [
+      { title: 'Low mouse battery', body: 'Brellix T9V has 19% battery remaining. Charge it or replace the battery.' },
+    ], 'one notification for the episode');
     assert.ok(![LOW_PATH, LOW_SERIAL].some((canary) => JSON.stringify(heard).includes(canary)));
     host.desk!.unplug(LOW_PATH);
   });
@@ -283,5 +289,35 @@ describe('the device layer and its keys under an emulated win32 identity', () =>
     assert.equal(opened.data?.status, 'opened', JSON.stringify(opened));
     assert.deepEqual(await workbench.call('desktop.hardwareBridge.openSystemSettings({ kind: "display" })'), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
     assert.deepEqual(host.system.started().slice(before), [{ program: 'control.exe', args: ['mouse'] }, { program: 'control.exe', args: ['keyboard'] }]);
+  });
+
+  it('keeps a plugged T9R\'s slot in the retired spatial mode as the text mode, and offers no such mode', async () => {
+    const workbench = await host.page('workbench');
+    host.desk!.plug({
+      path: 'sim:t9r-slots', vendorId: 0x3151, productId: 0x8120, usagePage: 0xff00, usage: 0xff01, product: 'Receiver', replyForm: 'channel', sleeping: false,
+      serial: 'T9R4K2M8Q1Z7A5B3D2', state: { firmware: [1, 2, 0, 7], dpiRaw: 16, battery: 76, reportRateDivisor: 1, keyTable: T9_DEFAULT_KEY_TABLE },
+      light: { mode: 1, color: 3, speed: 4, brightness: 6, delay: 300 },
+    });
+    await answered(host, workbench.call(invoke('hardware.devices', 'refresh')), 'the list refreshed');
+    const list = (await workbench.call<Envelope<DeviceList & { generation: number }>>(invoke('hardware.devices', 'getSnapshot'))).data!;
+    const t9r = list.devices.find((device) => device.model === 'Brellix T9R');
+    assert.ok(t9r, JSON.stringify(list));
+    const address = { deviceId: t9r.deviceId, deviceGeneration: list.generation };
+    // the status light writes to a light mouse as it arrives; a slot write meanwhile finds the mouse busy
+    let set: Envelope<SlotSettings> | undefined;
+    let attempt = 0;
+    await host.until(async () => {
+      attempt += 1;
+      set = await answered(host, workbench.call<Envelope<SlotSettings>>(invoke('hardware.self-key-settings', 'setMode', {
+        operationId: `op-slot-spatial-${String(attempt).padStart(4, '0')}`, ...address, slotId: 'screenshot', modeId: 'spatial-interaction',
+      })), 'the slot written');
+      return set.code !== 'HARDWARE_DEVICE_BUSY';
+    }, 'the mouse free for the slot write');
+    assert.equal(set?.ok, true, JSON.stringify(set));
+    const read = await answered(host, workbench.call<Envelope<SlotSettings>>(invoke('hardware.self-key-settings', 'getSettings', address)), 'the slots read');
+    for (const settings of [set!.data!, read.data!]) {
+      assert.equal(settings.modes.some((mode) => mode.id === 'spatial-interaction'), false);
+      assert.deepEqual(settings.bindings.find((binding) => binding.slotId === 'screenshot'), { slotId: 'screenshot', modeId: 'text' });
+    }
   });
 });

@@ -63,3 +63,29 @@ describe('the account\'s first-run questions', () => {
     assert.equal((await call<{ completed: boolean }>(onboarding('getStatus'))).data?.completed, true);
   });
 });
+
+const PROFILE_V2 = Object.freeze({
+  device: 'mouse', mode: 'ai', privacy: 'improve', systemLanguage: 'en', use: ['meetings'], heard: ['a friend'],
+  work: 'Engineering', role: 'Developer', other: '', bought: null,
+});
+
+describe('the account\'s first-run questions with the newsletter consent', () => {
+  let host: ComposedHost;
+  before(async () => { host = await startComposedHost({ identity: 'darwin', signedIn: true }); });
+  after(() => host.close());
+
+  const call = async <T>(expression: string): Promise<Envelope<T>> => answered(host, (await host.page('workbench')).call<Envelope<T>>(expression), expression);
+  const onboardingV3 = (action: string, payload: unknown = {}): string =>
+    `desktop.runtime.invoke(${JSON.stringify({ capability: 'account.korvane-legacy-onboarding', contractVersion: 3, action, payload })})`;
+  const subscribed = (): number => host.cloud.requests().filter((request) => request.method === 'POST' && request.path === '/gapi/v3/newsletter/subscribe').length;
+
+  it('passes a ticked newsletter consent on to the voice gateway once the questionnaire completes, and only once', async () => {
+    const status = await call<{ completed: boolean; newsletterAvailable: boolean }>(onboardingV3('getStatus'));
+    assert.deepEqual([status.ok, status.data?.completed, status.data?.newsletterAvailable], [true, false, true], JSON.stringify(status));
+    const completed = await call<{ completed: boolean }>(onboardingV3('complete', { operationId: 'op-onboarding-news-1', profile: PROFILE_V2, newsletterOptIn: true }));
+    assert.equal(completed.data?.completed, true, JSON.stringify(completed));
+    await host.until(() => subscribed() > 0, 'the consent reached the newsletter route');
+    await host.advance(60_000);
+    assert.equal(subscribed(), 1, 'an accepted consent is sent once');
+  });
+});

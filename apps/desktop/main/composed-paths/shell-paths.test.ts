@@ -37,7 +37,7 @@ describe('the shell and its windows', () => {
 
   it('starts up to a shown workbench whose page reported ready and is served as the workbench', async () => {
     const workbench = await host.page('workbench');
-    assert.deepEqual(workbench.window(), { visible: true, focused: true, minimized: false });
+    assert.deepEqual(workbench.window(), { visible: true, focused: true, minimized: false, onTop: false });
     const discovered = await workbench.call<{ ok: boolean; data: { role: string } }>('desktop.runtime.discover()');
     assert.deepEqual([discovered.ok, discovered.data.role], [true, 'workbench']);
   });
@@ -50,7 +50,7 @@ describe('the shell and its windows', () => {
     assert.equal(await host.launch(['korvane://compose/chat?text=Plan%20the%20week&send=1']), true);
     const intent = await workbench.event('links');
     assert.deepEqual(intent, { kind: 'compose', mode: 'chat', section: 'workbench', text: 'Plan the week', send: false });
-    assert.deepEqual(workbench.window(), { visible: true, focused: true, minimized: false });
+    assert.deepEqual(workbench.window(), { visible: true, focused: true, minimized: false, onTop: false });
     await host.launch(['korvane://compose/chat?file=%2Fetc%2Fpasswd&text=x']);
     await host.until(async () => (await workbench.events('links')).length === 2, 'the refused link reached the page');
     assert.deepEqual((await workbench.events('links'))[1], { kind: 'notice', noticeCode: 'EXTERNAL_PROTOCOL_FILE_REJECTED' });

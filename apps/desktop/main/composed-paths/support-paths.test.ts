@@ -126,9 +126,7 @@ describe('the support centre', () => {
     assert.equal(JSON.stringify(records).includes(RUN_ACCOUNT.email), false);
   });
 
-  it('files a support ticket through the voice service with the connected mouse\'s device key', {
-    todo: 'fault: the demonstration\'s device access runs no presence process, so no device serial is known, no voice device key is issued and every ticket fails SUPPORT_TICKET_AUTH_FAILED before it is sent',
-  }, async () => {
+  it('files a support ticket through the voice service with the connected mouse\'s device key', async () => {
     const capabilities = await call<{ remoteFeedback: boolean }>(support('getCapabilities'));
     assert.equal(capabilities.data?.remoteFeedback, true);
     const filed = await call<Record<string, unknown>>(support('createSupportTicket', { idempotencyKey: 'ticket-mouse-pairing-01', category: 'hardware-issue', description: 'The mouse does not pair.', attachments: [] }));

@@ -55,7 +55,7 @@ describe('windows by role under an emulated darwin identity', () => {
   it('hides the closed workbench while the tray stands, and shows it again from the Dock, the tray icon and the tray\'s open item', async () => {
     const workbench = await host.page('workbench');
     assert.ok(host.system.tray()?.menu.some((item) => item.label === 'Open Korvane'), JSON.stringify(host.system.tray()));
-    const shown = { visible: true, focused: true, minimized: false };
+    const shown = { visible: true, focused: true, minimized: false, onTop: false };
     for (const [label, bringBack] of [['the Dock', () => host.system.activate()], ['the tray icon', () => host.system.clickTray()], ['the tray\'s open item', () => host.system.chooseTrayItem('Open Korvane')]] as const) {
       await workbench.call('desktop.closeWindow()');
       await host.until(() => !workbench.window().visible, 'the workbench hid');

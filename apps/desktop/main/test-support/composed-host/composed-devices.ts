@@ -1,8 +1,9 @@
 // The devices on the desk of a host under an emulated Windows or macOS identity: the simulated HID
 // port of the voice typing demonstration, with its mouse plugged in from the start and any other
 // simulated model plugged in beside it, and the stand-in desktop's focused edit control, its pointer and
-// the office documents the person opens on it. A device
-// speaks only as a device does: it sends reports and shows the frames the host wrote to it.
+// the office documents the person opens on it. A device speaks only as a device does: it sends
+// reports and shows the frames the host wrote to it; the person types and selects in the edit
+// control of the application in front.
 import type { SimulatedDeviceProfile, SimulatedHidPort } from '@korvane/hardware/simulator';
 import type { StandInControl, StandInDesktop } from '@korvane/native-runtime/stand-ins';
 import type { DesktopPointer } from '../../voice-demo.ts';
@@ -49,6 +50,8 @@ export interface ComposedDesk {
   openDocument(path: string, text: string): void;
   /** Moves the desktop's pointer: where it is, whether its primary button is held, whether the press began on a file of the file manager. */
   pointer(at: DesktopPointer): void;
+  /** The person types over the whole text of that control and selects the characters from `start` to `end` (all of it by default). */
+  typeInFront(text: string, start?: number, end?: number): void;
   /** The other applications on the desktop, as their user handles them. */
   readonly apps: ComposedApps;
 }
@@ -91,6 +94,13 @@ export function createComposedDesk(
       shown.focusWindow(shown.openWindow({ process: { name: 'WINWORD.EXE' }, document: { family: 'word', paths: [path], text } }));
     },
     pointer: (at: DesktopPointer) => point(at),
+    typeInFront: (text: string, start = 0, end = text.length) => typeInFront(desktop(), control(), text, start, end),
     apps,
   });
+}
+
+function typeInFront(desktop: StandInDesktop | undefined, control: StandInControl | undefined, text: string, start: number, end: number): void {
+  if (!desktop || !control) throw new Error('no application in front has an edit control');
+  desktop.edit(control, text);
+  desktop.select(control, start, end);
 }

@@ -1,10 +1,10 @@
 // The composed host itself, under an emulated macOS identity: it starts the host as the start path
 // starts it, with the demonstration's stand-ins and the local engine as a real process; it offers a
-// test only what a user and the world have; a simulated device's report reaches the host; what the
-// person drops and where the system puts the machine reach a page; the desktop around it shows its
-// tray and the Dock; what the system opened and started for the user shows, the maker's firmware
-// reaches the mouse, a file dragged on the desktop brings up the drop window; and a quit and a
-// restart run on the same profile.
+// test only what a user and the world have; a simulated device's report reaches the host; the person
+// types in the application in front; what the person drops and where the system puts the machine
+// reach a page; the desktop around it shows its tray and the Dock; what the system opened and
+// started for the user shows, the maker's firmware reaches the mouse, a file dragged on the desktop
+// brings up the drop window; and a quit and a restart run on the same profile.
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -60,6 +60,13 @@ describe('the composed host under an emulated darwin identity', () => {
     assert.deepEqual(await island.call('desktop.runtime.discover().then(() => Object.keys(desktop).sort())'), ['islandEvents', 'lifecycle', 'runtime']);
     const read = await island.call<Envelope<{ eventContractVersion: number }>>('desktop.runtime.invoke({ capability: "assistants.island", contractVersion: 1, action: "read", payload: {} })');
     assert.equal(read.data?.eventContractVersion, 1);
+  });
+
+  it('lets the person type and select in the application in front, and shows no notice nor clipboard text the host did not give', async () => {
+    host.desk!.typeInFront('draft of the week', 0, 5);
+    assert.equal(host.desk!.focusedText(), 'draft of the week');
+    assert.deepEqual(host.notices(), []);
+    assert.equal(host.system.clipboard.text(), '');
   });
 
   it('shows what the system opened for the user: the mouse settings pane the workbench asks for', async () => {

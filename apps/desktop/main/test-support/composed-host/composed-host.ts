@@ -25,6 +25,7 @@ import { createVoiceDemo, VOICE_DEMO_DEVICE, type VoiceDemo } from '../../voice-
 import { projectRoot } from '../memory-host.ts';
 import { createComposedApps, grantsReachingDesktop } from './composed-apps.ts';
 import { createComposedDesk, type ComposedDesk } from './composed-devices.ts';
+import { shownNotices, type ShownNotice } from './composed-notices.ts';
 import { createComposedPage, createSurfacePage, SURFACE_BRIDGES, surfaceOfAddress, type ComposedPage, type ComposedSurface, type ComposedSurfacePage } from './composed-page.ts';
 import { createComposedSystem, installSystemPrograms, type ComposedSystem } from './composed-system.ts';
 import { createComposedTerminal, type ComposedTerminal, type TerminalSide } from './composed-terminal.ts';
@@ -73,6 +74,8 @@ export interface ComposedHost {
   /** Waits for a line of the error stream; answers its match. */
   line(pattern: RegExp): Promise<RegExpMatchArray>;
   readonly terminal: ComposedTerminal;
+  /** The system notifications the host showed so far, oldest first, as the person saw them. */
+  notices(): readonly ShownNotice[];
   /** The simulated devices and the stand-in desktop; none under the real `linux` identity. */
   readonly desk: ComposedDesk | null;
   /** The operating system around the host: what it was asked to open and started, its appearance, its privacy grants. */
@@ -299,6 +302,7 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
     lines: () => [...lines],
     line,
     terminal,
+    notices: () => shownNotices(memory.driver),
     desk: demo
       ? createComposedDesk(demo.port, VOICE_DEMO_DEVICE.path, () => demo.control(), () => demo.desktop(), (at) => demo.point(at), createComposedApps(() => demo.desktop(), () => demo.control()))
       : null,

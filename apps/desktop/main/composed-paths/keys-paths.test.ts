@@ -1,0 +1,176 @@
+// The device keys on the composed host under an emulated macOS identity: the keys of the
+// demonstration's mouse reach the default key route, and each press goes to its slot's owner as the
+// product's defaults bind them: the voice key dictates into the application in front, the AI key's
+// hold hands its spoken instruction to Work (a second voice key meanwhile is refused with the busy
+// notice), the translate key's tap opens the quick tools with the selection and its hold types the
+// spoken translation, and the screenshot key opens the screenshot assistant. For a plugged T9R the
+// workbench page keeps a slot's mode and a slot's open target, picked in the open dialog, in the
+// mouse and the profile across a restart.
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { T9_DEFAULT_KEY_TABLE, type SimulatedDeviceProfile } from '@korvane/hardware/simulator';
+import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import type { DeviceKey, SimulatedDeviceView } from '../test-support/composed-host/composed-devices.ts';
+import { findFiles } from '../test-support/composed-host/composed-world.ts';
+
+interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
+interface Trigger { readonly action: string; readonly phase: string; readonly reason?: string; readonly sourceText?: string; readonly targetRef?: string }
+interface Binding { readonly slotId: string; readonly modeId: string; readonly openTarget?: { readonly kind: string; readonly name: string; readonly grantRef?: string } }
+interface SelfKeySettings { readonly bindings: readonly Binding[] }
+interface DeviceList { readonly generation: number; readonly devices: readonly { readonly deviceId: string; readonly model: string }[] }
+interface Session { readonly id: string; readonly title: string }
+interface Message { readonly role: string; readonly content: string }
+
+const invoke = (capability: string, action: string, payload: unknown = {}): string =>
+  `desktop.runtime.invoke({ capability: ${JSON.stringify(capability)}, contractVersion: 1, action: ${JSON.stringify(action)}, payload: ${JSON.stringify(payload)} })`;
+const selfKeys = (action: string, payload: unknown): string => invoke('hardware.self-key-settings', action, payload);
+const BUSY = 'Another voice task is active. Please try again shortly.';
+// what the local voice service hears in the demonstration mouse's recording: as dictation, as an
+// instruction, and translated
+const SPOKEN = 'Hello';
+const INSTRUCTION = 'hello';
+const TRANSLATED = 'Echo: hello';
+
+/** A T9R on its receiver, whose key table the mouse keeps itself. */
+const T9R: SimulatedDeviceProfile = {
+  path: 'sim:t9r', vendorId: 0x3151, productId: 0x8120, usagePage: 0xff00, usage: 0xff01, product: 'Receiver', replyForm: 'channel', sleeping: false,
+  serial: 'T9R4K2M8Q1Z7A5B3C6', state: { firmware: [1, 2, 0, 7], dpiRaw: 16, battery: 76, reportRateDivisor: 1, keyTable: T9_DEFAULT_KEY_TABLE },
+  light: { mode: 1, color: 3, speed: 4, brightness: 6, delay: 300 },
+};
+// the mouse's key table write: command, length, key number, then the entry
+const KEY_TABLE_WRITE = 0x18;
+
+describe('the device keys under an emulated darwin identity', () => {
+  let host: ComposedHost;
+  before(async () => { host = await startComposedHost({ identity: 'darwin', signedIn: true }); });
+  after(() => host.close());
+
+  async function press(key: DeviceKey, holdMs: number, device: SimulatedDeviceView = host.desk!.mouse): Promise<void> {
+    device.key(key, 'down');
+    await host.advance(holdMs);
+    device.key(key, 'up');
+    await host.advance(500);
+  }
+  /** Waits for a page call that takes the host's time (a device operation, a dialog) to answer. */
+  async function answered<T>(call: Promise<T>): Promise<T> {
+    let settled: { value: T } | undefined;
+    call.then((value) => { settled = { value }; }, () => { settled = { value: undefined as T }; });
+    await host.until(() => settled !== undefined, 'the page call answered');
+    return settled!.value;
+  }
+
+  it('types what is said while the voice key is held into the application in front', async () => {
+    await press('voice', 700);
+    await host.until(() => host.desk!.focusedText() === SPOKEN, 'the dictation is typed');
+  });
+
+  it('hands the AI key\'s spoken instruction to Work as a task the engine runs; a voice key pressed meanwhile only shows the busy notice', async () => {
+    const workbench = await host.page('workbench');
+    const sessions = async (): Promise<readonly Session[]> => (await workbench.call<Envelope<Session[]>>('desktop.tandrelBridge.listSessions()')).data!;
+    const earlier = (await sessions()).length;
+    host.desk!.mouse.key('ai', 'down');
+    await host.advance(600);
+    await press('voice', 300);
+    host.desk!.mouse.key('ai', 'up');
+    assert.deepEqual(host.notices().at(-1), { title: 'Korvane', body: BUSY });
+    await host.until(async () => (await sessions()).length > earlier, 'Work has the task');
+    const [task] = await sessions();
+    await host.until(async () => (await workbench.call<Envelope<{ messages: Message[] }>>(`desktop.tandrelBridge.getMessagePage(${JSON.stringify({ sessionId: task!.id, limit: 10 })})`)).data!.messages
+      .some((message) => message.role === 'user' && message.content === INSTRUCTION), 'the engine runs the spoken instruction');
+    // the refused press typed nothing
+    assert.equal(host.desk!.focusedText(), SPOKEN);
+  });
+
+  it('opens the quick tools with the selection of the application in front on a tap of the translate key', async () => {
+    host.desk!.typeInFront('quarterly report draft', 10, 16);
+    await press('translate', 100);
+    const text = await host.page('text');
+    await text.listen('triggers', 'desktop.assistantBridge.onHardwareTrigger');
+    const trigger = await text.event<Trigger>('triggers');
+    assert.deepEqual([trigger.action, trigger.phase, trigger.reason, trigger.sourceText], ['text-manual', 'down', 'toolbar', 'report']);
+    // TextEdit offers no verified write-back: the text is answered, never replaced in place
+    assert.equal(trigger.targetRef, undefined);
+    assert.equal(text.window().visible, true);
+  });
+
+  it('types the spoken translation into the application in front while the translate key is held', async () => {
+    host.desk!.typeInFront('', 0, 0);
+    await press('translate', 600);
+    await host.until(() => host.desk!.focusedText() === TRANSLATED, 'the translation is typed');
+  });
+
+  it('opens the screenshot assistant on a press of the screenshot key', async () => {
+    await press('screenshot', 100);
+    assert.equal((await host.page('screenshot')).window().visible, true);
+  });
+
+  describe('a plugged T9R\'s slots, set on the workbench page', () => {
+    let t9r: SimulatedDeviceView;
+    let address: { deviceId: string; deviceGeneration: number };
+    const settingsFile = (name: string): Record<string, unknown> => JSON.parse(readFileSync(findFiles(host.folders.dataRoot, name)[0]!, 'utf8')) as Record<string, unknown>;
+    async function listT9r(): Promise<void> {
+      const workbench = await host.page('workbench');
+      t9r = host.desk!.plug(T9R);
+      await answered(workbench.call(invoke('hardware.devices', 'refresh')));
+      const list = (await workbench.call<Envelope<DeviceList>>(invoke('hardware.devices', 'getSnapshot'))).data!;
+      const found = list.devices.find((device) => device.model === 'Brellix T9R');
+      assert.ok(found, JSON.stringify(list));
+      address = { deviceId: found.deviceId, deviceGeneration: list.generation };
+    }
+    const bindings = async (): Promise<readonly Binding[]> =>
+      (await answered((await host.page('workbench')).call<Envelope<SelfKeySettings>>(selfKeys('getSettings', address)))).data!.bindings;
+
+    it('keeps a slot\'s mode in the mouse\'s own key table and in the profile', async () => {
+      await listT9r();
+      assert.deepEqual((await bindings()).map((binding) => binding.modeId), ['voice', 'quick-tools', 'ai', 'screenshot']);
+      const writes = t9r.writes().length;
+      // the status light writes to a light mouse as it arrives; a slot write meanwhile finds the mouse busy
+      let set: Envelope<SelfKeySettings> = { ok: false };
+      let attempt = 0;
+      await host.until(async () => {
+        attempt += 1;
+        const operationId = `op-self-key-note-${String(attempt).padStart(2, '0')}`;
+        set = await answered((await host.page('workbench')).call<Envelope<SelfKeySettings>>(selfKeys('setMode', { operationId, ...address, slotId: 'ai', modeId: 'note' })));
+        return set.code !== 'HARDWARE_DEVICE_BUSY';
+      }, 'the mouse free for the slot write');
+      assert.equal(set.ok, true, JSON.stringify(set));
+      assert.deepEqual(set.data!.bindings.find((binding) => binding.slotId === 'ai'), { slotId: 'ai', modeId: 'note' });
+      // the ai slot (key number 2) keeps sending its own key value, which the host routes to the notes
+      assert.deepEqual(t9r.writes().slice(writes).filter((frame) => frame[5] === KEY_TABLE_WRITE).map((frame) => frame.slice(7, 11)), [[2, 2, 0, 0x33]]);
+      const stored = settingsFile('hardware-self-key-settings.json') as { devices: { deviceRef: string; bindings: Binding[] }[] };
+      assert.match(stored.devices[0]!.deviceRef, /^t9-device-[0-9a-f]{64}$/);
+      assert.deepEqual(stored.devices[0]!.bindings.map((binding) => binding.modeId), ['voice', 'quick-tools', 'note', 'screenshot']);
+    });
+
+    it('binds a slot to a file picked in the open dialog through a one-use reference, and saves the file as a target', async () => {
+      const workbench = await host.page('workbench');
+      const agenda = join(host.folders.documents, 'agenda.txt');
+      writeFileSync(agenda, 'Monday: planning');
+      const choosing = answered(workbench.call<Envelope<{ status: string; targetRef: string; name: string }>>(selfKeys('chooseLocalTarget', { ...address, kind: 'file' })));
+      assert.match(await host.terminal.question(), /Open a file/);
+      host.terminal.type(agenda);
+      const chosen = await choosing;
+      assert.deepEqual([chosen.ok, chosen.data?.status, chosen.data?.name], [true, 'selected', 'agenda.txt'], JSON.stringify(chosen));
+      assert.equal(JSON.stringify(chosen).includes(host.folders.documents), false, 'no path reaches the page');
+      const bind = { operationId: 'op-self-key-file-0001', ...address, slotId: 'voice', kind: 'file', targetRef: chosen.data!.targetRef };
+      const bound = await answered(workbench.call<Envelope<SelfKeySettings>>(selfKeys('setLocalTarget', bind)));
+      const voice = bound.data!.bindings.find((binding) => binding.slotId === 'voice')!;
+      assert.deepEqual([voice.modeId, voice.openTarget?.kind, voice.openTarget?.name], ['custom-open-target', 'file', 'agenda.txt'], JSON.stringify(bound));
+      assert.match(voice.openTarget?.grantRef ?? '', /^open-target-grant:[0-9a-f]{64}$/);
+      const catalogue = settingsFile('hardware-self-key-target-catalog.json') as { targets: { grantRef: string; kind: string; path?: string }[] };
+      assert.deepEqual(catalogue.targets.map((target) => [target.grantRef, target.kind, target.path]), [[voice.openTarget!.grantRef, 'file', agenda]]);
+      // the reference was for one use
+      const again = await answered(workbench.call<Envelope<unknown>>(selfKeys('setLocalTarget', { ...bind, operationId: 'op-self-key-file-0002', slotId: 'screenshot' })));
+      assert.deepEqual(again, { ok: false, code: 'RUNTIME_OPEN_TARGET_REF_INVALID' });
+    });
+
+    it('reads the same slots for the T9R after a restart', async () => {
+      const before = await bindings();
+      host = await host.restart();
+      await listT9r();
+      assert.deepEqual(await bindings(), before);
+    });
+  });
+});
