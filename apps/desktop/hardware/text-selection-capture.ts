@@ -81,6 +81,8 @@ export interface CaptureOperation {
   readonly allowPasteTarget?: boolean;
   readonly allowReadOnlyFallback?: boolean;
   readonly allowUnrestorableClipboard?: boolean;
+  /** Only what the native module reads directly: the application is asked for no copy and the clipboard stays untouched. */
+  readonly directOnly?: boolean;
 }
 
 export interface SelectionCaptureResult {
@@ -309,6 +311,7 @@ export class HardwareTextSelectionCapture {
       }
     }
     if (isPlainObject(capture)) this.#releaseRange(capture);
+    if (operation.directOnly === true) return EMPTY;
     const confirmTarget = async (): Promise<boolean> => {
       const now = await this.#freezeWindows();
       return now !== undefined && now.hwnd === target.hwnd && now.focusedHwnd === target.focusedHwnd && now.processId === target.processId;
@@ -373,6 +376,7 @@ export class HardwareTextSelectionCapture {
         return Object.freeze(targetRef ? { sourceText, targetRef } : { sourceText });
       }
     }
+    if (operation.directOnly === true) return EMPTY;
     const target: MacFrontTarget = Object.freeze({ processId });
     const confirmTarget = async (): Promise<boolean> => {
       const now: unknown = await this.#call(native.getMacFrontmostProcessId && (() => native.getMacFrontmostProcessId!()));

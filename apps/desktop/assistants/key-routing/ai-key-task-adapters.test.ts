@@ -31,6 +31,7 @@ function rig(overrides: Partial<AiKeyTaskPorts> = {}, islandOverrides: Partial<A
     getAccountGeneration: () => state.accountGeneration,
     island: () => island,
     releaseParkedLease: () => log.push('release lease'),
+    releaseAnswerTarget: (ref, operation) => log.push(`release target ${ref} ${operation.operationId}`),
     releaseDocumentOperation: (id, generation) => log.push(`release operation ${id} ${generation}`),
     markAttachmentTransaction: (ref, mark) => log.push(`${mark} ${ref}`),
     nativeGuidePending: () => false,
@@ -212,6 +213,17 @@ describe('AI-key task submission', () => {
     assert.deepEqual(await retired.adapters.onSubmit({ gestureId: 'g-3', instruction: CANARY, signal: live(), context: null }), { handedOff: false, accepted: true, configured: true, fallback: 'chat' });
     assert.deepEqual(retired.log, ['island hand-off', 'chat draft', 'idle g-3']);
     assert.equal(JSON.stringify([...quota.traces, ...unavailable.traces]).includes(CANARY), false);
+  });
+
+  it('a spoken task\'s hand-off carries the press\'s answer target, and the press\'s end gives it back once', async () => {
+    const handed: unknown[] = [];
+    const r = rig({ islandHandoff: async (input) => { handed.push(input.answerTargetRef); return input.deliver(); } });
+    const captured = context({ parkedFileTask: null, answerTargetRef: 'text-target:t1' });
+    await r.adapters.onSubmit({ gestureId: 'g-1', instruction: CANARY, signal: live(), context: captured });
+    await r.adapters.releaseAiKeyContext(captured);
+    await r.adapters.onSubmit({ gestureId: 'g-2', instruction: CANARY, signal: live(), context: null });
+    assert.deepEqual(handed, ['text-target:t1', null]);
+    assert.deepEqual(r.log.filter((line) => line.startsWith('release target')), ['release target text-target:t1 op-1']);
   });
 
   it('an overflowing instruction staged as a draft accepts the transaction and releases the operation once', async () => {

@@ -48,6 +48,8 @@ export interface AiKeyTaskContext {
   readonly parkedSource?: object | null;
   readonly islandCardTicket?: IslandCardContext | null;
   readonly islandTaskMenuTicket?: object | null;
+  /** The one-shot write-back reference of the selection in front at the press, for the task's answer. */
+  readonly answerTargetRef?: string | null;
   /** Whether what was captured still stands (`contextCurrentness` at the capture). */
   readonly isCurrent?: () => boolean;
 }
@@ -119,8 +121,13 @@ export interface AiKeyTaskPorts {
   enqueueHandoff(request: HandoffRequest): Promise<HandoffReceipt>;
   /** The account at the press; `assert` throws once it moved. Null when signed out. */
   captureAccountOperation(code: string): { assert(): void; readonly generation: number } | null;
-  /** Presents a korvane Work hand-off on the island around its delivery, which it runs exactly once. */
-  islandHandoff(input: { readonly idempotencyKey: string; readonly isCurrent: () => boolean; readonly question: IslandQuestion | null; deliver(): Promise<HandoffReceipt> }): Promise<HandoffReceipt>;
+  /**
+   * Presents a korvane Work hand-off on the island around its delivery, which it runs exactly once;
+   * its answer may be written once into the press's target.
+   */
+  islandHandoff(input: { readonly idempotencyKey: string; readonly isCurrent: () => boolean; readonly question: IslandQuestion | null; readonly answerTargetRef: string | null; deliver(): Promise<HandoffReceipt> }): Promise<HandoffReceipt>;
+  /** Gives up a press's answer target the island did not claim. */
+  releaseAnswerTarget(targetRef: string, operation: { readonly operationId: string; readonly generation: number }): unknown;
   stageChatDraft(input: { readonly gestureId: string; readonly target: 'chat'; readonly text: string; readonly accountGeneration: number; readonly signal: AbortSignal; assertCurrent(): void }): Promise<boolean>;
   /** The queue's retirement of a Work start proven unsent for a reason chat can serve: its failure, else none. */
   retireUnsentWork(idempotencyKey: string, options: { readonly signal: AbortSignal; assertCurrent(): void }): Promise<unknown>;
@@ -204,6 +211,11 @@ export function createAiKeyTaskAdapters(ports: AiKeyTaskPorts) {
     if (!context || released.has(context)) return;
     released.add(context);
     if (context.parkedFileTask) await settle(() => ports.releaseParkedLease(context.parkedFileTask!.lease), undefined);
+    // a target the island claimed is its own now; an unclaimed one gives back what the port holds for it
+    if (typeof context.answerTargetRef === 'string') {
+      const ref = context.answerTargetRef;
+      await settle(() => ports.releaseAnswerTarget(ref, { operationId: context.operationId ?? ref, generation: context.generation ?? 0 }), undefined);
+    }
     if (typeof context.operationId === 'string') await settle(() => ports.releaseDocumentOperation(context.operationId!, context.generation ?? 0), undefined);
     // a transaction that cannot be marked keeps its staged files recoverable
     if (!keepTransaction && typeof context.attachmentTransactionRef === 'string') await settle(() => ports.markAttachmentTransaction(context.attachmentTransactionRef!, 'failed'), undefined);
@@ -288,6 +300,7 @@ export function createAiKeyTaskAdapters(ports: AiKeyTaskPorts) {
       idempotencyKey: request.idempotencyKey,
       isCurrent,
       question: input.question,
+      answerTargetRef: context?.answerTargetRef ?? null,
       deliver: async () => {
         account.assert();
         progress.enqueued = true;

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createAiKeyTaskContextCapture, type AiKeyDocumentPort } from './ai-key-task-context.ts';
 
-function rig(answer: () => Promise<{ attachmentTransactionRef: string | null; capturedContexts: object[]; sourceSummaries: object[] }>) {
+const TARGET = `text-target:${'a'.repeat(64)}`;
+
+function rig(answer: () => Promise<{ attachmentTransactionRef: string | null; capturedContexts: object[]; sourceSummaries: object[] }>, target: () => Promise<string | null> = async () => TARGET) {
   const calls: string[] = [];
   let baselines = 0;
   const port: AiKeyDocumentPort = {
@@ -11,6 +13,7 @@ function rig(answer: () => Promise<{ attachmentTransactionRef: string | null; ca
   };
   const capture = createAiKeyTaskContextCapture({
     documents: () => port,
+    captureAnswerTarget: ({ deviceId }) => { calls.push(`target ${deviceId}`); return target(); },
     contextCurrentness: () => { baselines += 1; const at = calls.length; return () => at === 0; },
     newOperationId: () => 'ai-key-1',
   });
@@ -21,11 +24,11 @@ const summary = Object.freeze({ displayName: 'Plan.docx', category: 'document', 
 const captured = async () => ({ attachmentTransactionRef: 'attachment-transaction:1', capturedContexts: [{ kind: 'captured-document' }], sourceSummaries: [summary] });
 
 describe('the AI-key press task context', () => {
-  it('captures the document in front under the press\'s own host operation, its currentness read before the wait', async () => {
+  it('captures the selection\'s target and the document in front under the press\'s own host operation, its currentness read before the wait', async () => {
     const r = rig(captured);
-    const context = await r.capture({ signal: new AbortController().signal, pressContext: { kind: 'task-menu', islandTaskMenuTicket: null } });
-    assert.deepEqual(r.calls, ['bind ai-key-1', 'capture ai-key-1 automatic-context']);
-    assert.deepEqual([context.operationId, context.attachmentTransactionRef, context.sourceSummaries], ['ai-key-1', 'attachment-transaction:1', [summary]]);
+    const context = await r.capture({ deviceId: 'mouse-1', signal: new AbortController().signal, pressContext: { kind: 'task-menu', islandTaskMenuTicket: null } });
+    assert.deepEqual(r.calls, ['target mouse-1', 'bind ai-key-1', 'capture ai-key-1 automatic-context']);
+    assert.deepEqual([context.operationId, context.attachmentTransactionRef, context.sourceSummaries, context.answerTargetRef], ['ai-key-1', 'attachment-transaction:1', [summary], TARGET]);
     assert.equal(context.isCurrent?.(), true, 'the baseline was taken before the capture');
     assert.equal(r.baselines(), 1);
   });
@@ -33,12 +36,12 @@ describe('the AI-key press task context', () => {
   it('captures nothing over parked files or an island card, and keeps the operation when the capture fails', async () => {
     for (const pressContext of [{ kind: 'parked-files', parkedSource: {}, attachmentRefs: [] }, { kind: 'island-card', islandCardTicket: {} }]) {
       const r = rig(captured);
-      const context = await r.capture({ signal: new AbortController().signal, pressContext });
-      assert.deepEqual([r.calls, context.capturedContexts, context.attachmentTransactionRef], [[], [], null]);
+      const context = await r.capture({ deviceId: 'mouse-1', signal: new AbortController().signal, pressContext });
+      assert.deepEqual([r.calls, context.capturedContexts, context.attachmentTransactionRef, context.answerTargetRef], [[], [], null, null]);
     }
-    const failing = rig(() => Promise.reject(Object.assign(new Error('x'), { code: 'ASSISTANT_DOCUMENT_CONTEXT_UNAVAILABLE' })));
-    const context = await failing.capture({ signal: new AbortController().signal });
+    const failing = rig(() => Promise.reject(Object.assign(new Error('x'), { code: 'ASSISTANT_DOCUMENT_CONTEXT_UNAVAILABLE' })), () => Promise.reject(new Error('x')));
+    const context = await failing.capture({ deviceId: 'mouse-1', signal: new AbortController().signal });
     // the bound operation is released with the context
-    assert.deepEqual([context.operationId, context.capturedContexts, context.attachmentTransactionRef], ['ai-key-1', [], null]);
+    assert.deepEqual([context.operationId, context.capturedContexts, context.attachmentTransactionRef, context.answerTargetRef], ['ai-key-1', [], null, null]);
   });
 });

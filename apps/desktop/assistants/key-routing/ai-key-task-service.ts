@@ -1,12 +1,14 @@
 // The AI key's task side as a service of the host: the press context and its release, the short
 // press's target, and the spoken instruction's hand-off to Work through the document hand-off queue,
-// presented on the island in the korvane product. It hands itself to the AI key's voice, which asks
+// presented on the island in the korvane product, whose answer the island may write once into the
+// selection the press was made over. It hands itself to the AI key's voice, which asks
 // the native guide first; collaborators other areas build are read at each press.
 import { randomUUID } from 'node:crypto';
 import { buildUnifiedQuotaFailure, captureAccountOperation } from '@korvane/account';
 import { isolate } from '@korvane/contracts';
 import { defineServiceModule } from '../../service-frame/index.ts';
 import { appendCapturedContextJson } from '../work-handoff/index.ts';
+import { createAiKeyAnswerTarget } from './ai-key-answer-target.ts';
 import { createAiKeyTaskAdapters, type AiKeyTaskAdapters, type AiKeyTaskContext, type HandoffReceipt } from './ai-key-task-adapters.ts';
 import { createAiKeyTaskContextCapture } from './ai-key-task-context.ts';
 import type { IslandTaskMenuTicket } from '../island/index.ts';
@@ -34,7 +36,7 @@ function runOf(outcome: unknown): { readonly sessionId?: unknown; readonly runId
 
 export const aiKeyTasksModule = defineServiceModule({
   name: 'aiKeyTasks',
-  needs: ['keyRouting', 'aiKeyVoice', 'windows', 'accountRuntime', 'assistantTargetSettings', 'islandRuntime', 'islandAgent', 'documentHandoffs', 'documentContext', 'attachmentTransactions', 'deepLinks', 'quotaRouting', 'fileDropQuickTask', 'independentBrowser'],
+  needs: ['keyRouting', 'aiKeyVoice', 'windows', 'accountRuntime', 'assistantTargetSettings', 'islandRuntime', 'islandAgent', 'documentHandoffs', 'documentContext', 'attachmentTransactions', 'deepLinks', 'quotaRouting', 'fileDropQuickTask', 'independentBrowser', 'selectionKeys', 'textAssistant', 'assistantRuntime'],
   build: ({ host, services }) => {
     const routing = services.get('keyRouting');
     const voice = services.get('aiKeyVoice');
@@ -50,6 +52,11 @@ export const aiKeyTasksModule = defineServiceModule({
     };
     // the outcomes of queue deliveries by key: the island presentation admits the run they started
     const outcomes = new Map<string, unknown>();
+    const answerTarget = createAiKeyAnswerTarget({
+      capture: () => services.get('selectionKeys')?.capture,
+      claimIslandAnswerTarget: (input, options) => services.get('textAssistant')?.selectionPort.claimIslandAnswerTarget(input, options),
+      capabilityMatrix: () => services.get('assistantRuntime')?.getCapabilityMatrix() ?? null,
+    });
 
     const appendFollowUpDraft = createIslandFollowUpDraftAppend({
       island: () => {
@@ -90,6 +97,7 @@ export const aiKeyTasksModule = defineServiceModule({
         };
       },
       releaseParkedLease: (lease) => (lease as { release?: () => unknown } | null)?.release?.(),
+      releaseAnswerTarget: (targetRef, operation) => answerTarget.release(targetRef, operation),
       releaseDocumentOperation: (operationId, at) => services.get('documentContext')?.releaseOperation(operationId, at),
       markAttachmentTransaction: (ref, state) => {
         const store = services.get('attachmentTransactions');
@@ -133,12 +141,17 @@ export const aiKeyTasksModule = defineServiceModule({
           return null;
         }
       },
-      islandHandoff: async ({ idempotencyKey, isCurrent, question, deliver }) => {
+      islandHandoff: async ({ idempotencyKey, isCurrent, question, answerTargetRef, deliver }) => {
         try {
           const receipt = await deliver();
           const run = runOf(outcomes.get(idempotencyKey));
           const agent = services.get('islandAgent')?.agentPort;
-          if (run && agent) await agent.admitAcceptedWork(run, { isCurrent, ...(question ? { question: question.text } : {}) }).catch(() => false);
+          const handoff = {
+            isCurrent,
+            ...(question ? { question: question.text } : {}),
+            ...(answerTargetRef ? { claimWriteTarget: (operation: { readonly operationId: string; readonly generation: number }) => answerTarget.claim(answerTargetRef, operation) } : {}),
+          };
+          if (run && agent) await agent.admitAcceptedWork(run, handoff).catch(() => false);
           return receipt;
         } finally {
           outcomes.delete(idempotencyKey);
@@ -176,6 +189,7 @@ export const aiKeyTasksModule = defineServiceModule({
 
     const captureContext = createAiKeyTaskContextCapture({
       documents: () => services.get('documentContext'),
+      captureAnswerTarget: (input) => answerTarget.capture(input),
       contextCurrentness: (signal) => adapters.contextCurrentness(signal),
       newOperationId: () => `ai-key-${randomUUID()}`,
     });

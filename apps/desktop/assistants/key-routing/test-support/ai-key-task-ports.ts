@@ -14,6 +14,7 @@ export function aiKeyTasksOver(queue: DocumentHandoffQueue, released: string[] =
     getAccountGeneration: () => 1,
     island: () => null,
     releaseParkedLease: () => undefined,
+    releaseAnswerTarget: (ref) => { released.push(`target ${ref}`); },
     releaseDocumentOperation: (operationId) => { released.push(`operation ${operationId}`); },
     markAttachmentTransaction: (ref, state) => { released.push(`${state} ${ref}`); },
     nativeGuidePending: () => false,

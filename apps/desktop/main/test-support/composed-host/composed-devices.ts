@@ -7,6 +7,7 @@
 import type { SimulatedDeviceProfile, SimulatedHidPort } from '@korvane/hardware/simulator';
 import type { StandInControl, StandInDesktop } from '@korvane/native-runtime/stand-ins';
 import type { DesktopPointer } from '../../voice-demo.ts';
+import type { ComposedApps } from './composed-apps.ts';
 
 /** The keys of the four-key table every Brellix mouse reports, with their down and up values. */
 export const DEVICE_KEYS = Object.freeze({
@@ -51,6 +52,8 @@ export interface ComposedDesk {
   pointer(at: DesktopPointer): void;
   /** The person types over the whole text of that control and selects the characters from `start` to `end` (all of it by default). */
   typeInFront(text: string, start?: number, end?: number): void;
+  /** The other applications on the desktop, as their user handles them. */
+  readonly apps: ComposedApps;
 }
 
 export function createComposedDesk(
@@ -59,6 +62,7 @@ export function createComposedDesk(
   control: () => StandInControl | undefined,
   desktop: () => StandInDesktop | undefined,
   point: (at: DesktopPointer) => void,
+  apps: ComposedApps,
 ): ComposedDesk {
   const view = (path: string): SimulatedDeviceView => Object.freeze({
     path,
@@ -91,6 +95,7 @@ export function createComposedDesk(
     },
     pointer: (at: DesktopPointer) => point(at),
     typeInFront: (text: string, start = 0, end = text.length) => typeInFront(desktop(), control(), text, start, end),
+    apps,
   });
 }
 

@@ -114,6 +114,19 @@ describe('the composed host under an emulated darwin identity', () => {
     await host.until(() => !drop.window().visible, 'the drop window went away with the release');
   });
 
+  it('shows the other applications on the desktop as their user handles them: the editor in front, its text and selection, a document opened beside it', () => {
+    const { apps } = host.desk!;
+    apps.editor.edit('Harbour notes');
+    apps.editor.select(0, 7);
+    assert.equal(apps.editor.text(), 'Harbour notes');
+    assert.equal(host.desk!.focusedText(), 'Harbour notes', 'the editor is in front');
+    const document = apps.open({ process: { name: 'WINWORD.EXE' }, document: { family: 'word', paths: ['/Users/lin/notes.docx'], text: 'Minutes' } });
+    assert.equal(document.text(), 'Minutes');
+    document.close();
+    apps.editor.focus();
+    assert.equal(apps.editor.text(), 'Harbour notes');
+  });
+
   it('shows the system around the host: its windows, what it was asked to open, its appearance, grants and clipboard, and what the maker\'s sink took', async () => {
     const workbench = await host.page('workbench');
     assert.ok(host.system.windows().some((shown) => shown.address.endsWith('role=workbench') && shown.visible));

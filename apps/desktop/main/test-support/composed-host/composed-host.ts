@@ -23,6 +23,7 @@ import { handLaunchOver, listenForLaunches, type LaunchListener } from '../../la
 import { signInRunAccount } from '../../run-sign-in.ts';
 import { createVoiceDemo, VOICE_DEMO_DEVICE, type VoiceDemo } from '../../voice-demo.ts';
 import { projectRoot } from '../memory-host.ts';
+import { createComposedApps, grantsReachingDesktop } from './composed-apps.ts';
 import { createComposedDesk, type ComposedDesk } from './composed-devices.ts';
 import { shownNotices, type ShownNotice } from './composed-notices.ts';
 import { createComposedPage, createSurfacePage, SURFACE_BRIDGES, surfaceOfAddress, type ComposedPage, type ComposedSurface, type ComposedSurfacePage } from './composed-page.ts';
@@ -302,8 +303,10 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
     line,
     terminal,
     notices: () => shownNotices(memory.driver),
-    desk: demo ? createComposedDesk(demo.port, VOICE_DEMO_DEVICE.path, () => demo.control(), () => demo.desktop(), (at) => demo.point(at)) : null,
-    system: createComposedSystem(memory),
+    desk: demo
+      ? createComposedDesk(demo.port, VOICE_DEMO_DEVICE.path, () => demo.control(), () => demo.desktop(), (at) => demo.point(at), createComposedApps(() => demo.desktop(), () => demo.control()))
+      : null,
+    system: demo ? grantsReachingDesktop(createComposedSystem(memory), () => demo.desktop()) : createComposedSystem(memory),
     folders,
     cloud: world.cloud,
     engineRoot: world.engineRoot,

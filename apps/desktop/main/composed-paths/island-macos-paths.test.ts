@@ -1,0 +1,69 @@
+// The island and the dictation write-back on the composed host under an emulated macOS identity: with
+// the accessibility permission granted, the voice key's dictation is written into the editor in front;
+// without it nothing can be written, the island's notice says why and its open action leads to the
+// system's accessibility settings.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
+
+interface View {
+  readonly viewRevision: number;
+  readonly presentation: {
+    readonly phase: string;
+    readonly mode: string;
+    readonly allowedActions: readonly string[];
+    readonly voiceNotice?: { readonly reason: string };
+  };
+}
+interface Answer { readonly ok: boolean; readonly code?: string; readonly data?: { readonly ok: boolean } }
+
+const VIEWS = 'views';
+const ACCESSIBILITY_SETTINGS = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
+
+describe('the island under an emulated darwin identity', () => {
+  let host: ComposedHost;
+  let island: ComposedPage;
+
+  before(async () => {
+    host = await startComposedHost({ identity: 'darwin', signedIn: true });
+  });
+  after(() => host.close());
+
+  it('writes a held voice key\'s dictation into the editor in front once the person granted accessibility, the island showing it write', async () => {
+    host.system.setAccessibilityTrusted(true);
+    host.desk!.apps.editor.edit('');
+    // the voice key starts the island; its page hears the views from then on
+    host.desk!.mouse.key('voice', 'down');
+    island = await host.page('island');
+    await island.listen(VIEWS, 'desktop.islandEvents.onChanged', 1);
+    await host.advance(300);
+    host.desk!.mouse.key('voice', 'up');
+    await host.until(() => host.desk!.focusedText() === 'Hello', 'the dictation reached the editor');
+    await host.until(async () => (await island.events<View>(VIEWS)).at(-1)?.presentation.phase === 'idle', 'the island rests again');
+    const phases = (await island.events<View>(VIEWS)).map((view) => view.presentation.phase);
+    for (const phase of ['listening', 'thinking', 'writing']) assert.ok(phases.includes(phase), phase);
+  });
+
+  it('offers the accessibility settings on the notice of a dictation the denied accessibility permission stopped, and opens them', {
+    todo: 'with accessibility denied the voice key\'s dictation ends as a card to copy, never as a permission-denied notice; no source offers that notice\'s open action and canOpenAccessibilitySettings is not built',
+  }, async () => {
+    host.system.setAccessibilityTrusted(false);
+    host.desk!.apps.editor.edit('');
+    const from = (await island.events<View>(VIEWS)).length;
+    host.desk!.mouse.key('voice', 'down');
+    await host.advance(300);
+    host.desk!.mouse.key('voice', 'up');
+    const denied = (view: View): boolean => view.presentation.phase === 'failed' && view.presentation.voiceNotice?.reason === 'permissionDenied';
+    // a case still waiting for its mend gives up sooner than the harness would
+    const giveUp = Date.now() + 20_000;
+    await host.until(async () => (await island.events<View>(VIEWS)).slice(from).some(denied) || Date.now() > giveUp, 'the island showed the denied dictation');
+    const notice = (await island.events<View>(VIEWS)).slice(from).filter(denied).at(-1);
+    assert.ok(notice, 'the island shows why the dictation stopped');
+    assert.ok(notice.presentation.allowedActions.includes('open'), JSON.stringify(notice.presentation));
+    const payload = { operationId: 'island-open-accessibility-1', viewRevision: notice.viewRevision, action: 'open' };
+    const opened = await island.call<Answer>(`desktop.runtime.invoke(${JSON.stringify({ capability: 'assistants.island', contractVersion: 1, action: 'action', payload })})`);
+    assert.equal(opened.data?.ok, true, JSON.stringify(opened));
+    assert.deepEqual(host.system.opened().at(-1), { kind: 'external', target: ACCESSIBILITY_SETTINGS });
+  });
+});
