@@ -5,6 +5,7 @@
 // assistants send their work is kept over a restart.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { answered as answeredBy } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
 
@@ -38,13 +39,7 @@ describe('the assistant host runtime under an emulated win32 identity', () => {
   });
   after(() => host.close());
 
-  /** Waits for a page call that takes the host's time to answer. */
-  async function answered<T>(call: Promise<T>): Promise<T> {
-    let settled: { value: T } | undefined;
-    call.then((value) => { settled = { value }; }, () => { settled = { value: undefined as T }; });
-    await host.until(() => settled !== undefined, 'the page call answered');
-    return settled!.value;
-  }
+  const answered = <T>(call: Promise<T>): Promise<T> => answeredBy(host, call, 'the page call answered');
   const busy = async (): Promise<boolean> => (await (await host.page('workbench')).call<Envelope<{ busy: boolean }>>(runtime('getSnapshot'))).data!.busy;
   const textOperation = async (): Promise<Operation | null> => (await text.call<Envelope<AssistantSnapshot>>(runtime('getSnapshot'))).data!.operation;
   /** The text window starts an operation through a one-use reservation, and it runs until the draft waits for the user. */

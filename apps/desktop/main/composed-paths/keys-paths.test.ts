@@ -11,6 +11,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { T9_DEFAULT_KEY_TABLE, type SimulatedDeviceProfile } from '@korvane/hardware/simulator';
+import { answered as answeredBy } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { DeviceKey, SimulatedDeviceView } from '../test-support/composed-host/composed-devices.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
@@ -53,13 +54,7 @@ describe('the device keys under an emulated darwin identity', () => {
     device.key(key, 'up');
     await host.advance(500);
   }
-  /** Waits for a page call that takes the host's time (a device operation, a dialog) to answer. */
-  async function answered<T>(call: Promise<T>): Promise<T> {
-    let settled: { value: T } | undefined;
-    call.then((value) => { settled = { value }; }, () => { settled = { value: undefined as T }; });
-    await host.until(() => settled !== undefined, 'the page call answered');
-    return settled!.value;
-  }
+  const answered = <T>(call: Promise<T>): Promise<T> => answeredBy(host, call, 'the page call answered');
 
   it('types what is said while the voice key is held into the application in front', async () => {
     await press('voice', 700);

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { brellixN40AiPen, penRecordKeyFrame } from '@korvane/hardware/simulator';
+import { answered as answeredBy } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { SimulatedDeviceView } from '../test-support/composed-host/composed-devices.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
@@ -29,13 +30,7 @@ describe('the AI pen under an emulated win32 identity', () => {
   before(async () => { host = await startComposedHost({ identity: 'win32', signedIn: true }); });
   after(() => host.close());
 
-  /** Waits for a page call that takes the host's time (a device operation) to answer. */
-  async function answered<T>(call: Promise<T>): Promise<T> {
-    let settled: { value: T } | undefined;
-    call.then((value) => { settled = { value }; }, () => { settled = { value: undefined as T }; });
-    await host.until(() => settled !== undefined, 'the page call answered');
-    return settled!.value;
-  }
+  const answered = <T>(call: Promise<T>): Promise<T> => answeredBy(host, call, 'the page call answered');
   const pointer = async (): Promise<PenSnapshot> => (await (await host.page('workbench')).call<Envelope<PenSnapshot>>(invoke('hardware.pen-cursor', 'getPenCursor'))).data!;
   const refresh = async (): Promise<DeviceList> => {
     const workbench = await host.page('workbench');

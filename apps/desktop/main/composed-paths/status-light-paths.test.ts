@@ -9,6 +9,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { T9_DEFAULT_KEY_TABLE, type SimulatedDeviceProfile } from '@korvane/hardware/simulator';
+import { answered as answeredBy } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { SimulatedDeviceView } from '../test-support/composed-host/composed-devices.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
@@ -59,15 +60,7 @@ describe('the AI status light on a plugged T9R under an emulated darwin identity
   });
   after(() => host.close());
 
-  /** Waits for a page call that takes the host's time (a device operation, a dialog) to answer. */
-  async function answered<T>(call: Promise<T>): Promise<T> {
-    let settled: { value: T } | undefined;
-    let failure: unknown;
-    call.then((value) => { settled = { value }; }, (error: unknown) => { failure = error ?? new Error('refused'); });
-    await host.until(() => settled !== undefined || failure !== undefined, 'the page call answered');
-    if (failure !== undefined) throw failure;
-    return settled!.value;
-  }
+  const answered = <T>(call: Promise<T>): Promise<T> => answeredBy(host, call, 'the page call answered');
   const snapshot = async (): Promise<LightSnapshot> => (await (await host.page('workbench')).call<Envelope<LightSnapshot>>(light('getSnapshot'))).data!;
   const claudeFile = (): string => join(host.folders.home, '.claude', 'settings.json');
   const codexFile = (): string => join(host.folders.home, '.codex', 'hooks.json');
