@@ -409,11 +409,7 @@ ${bridgeScript}
     }
   };
   // a refused request's error: its message and code are the one code the host answered
-  var refusal = function (code) {
-    var error = new ErrorRef(code);
-    error.code = code;
-    return error;
-  };
+  var refusal = function (code) { var error = new ErrorRef(code); error.code = code; return error; };
   var answer = function (entry) {
     var id = field(entry, 'i');
     var waiting = apply(r.mapGet, pending, [id]);
