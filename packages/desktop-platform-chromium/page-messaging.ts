@@ -2,7 +2,7 @@
 // (announcements, one-way messages, requests and their replies, titles), the synchronous request,
 // and the host's messages to each document. A raw message is measured before it is decoded, and a
 // message counts only when it comes from the bridge world of the main frame's current document.
-import { PlatformError, type IpcMessageEvent, type PageHandle } from '@korvane/desktop-platform';
+import { invokeRefusalCode, PlatformError, type IpcMessageEvent, type PageHandle } from '@korvane/desktop-platform';
 import type { MessagingRegistry } from '@korvane/desktop-platform/model';
 import { systemTimers } from '@korvane/desktop-platform/node';
 import type { ChromiumFrame, OutgoingEntry } from './chromium-frame.ts';
@@ -240,14 +240,14 @@ export class PageMessaging {
     const handler = this.#deps.registry.invokeHandler(channel);
     if (!handler) { fail('PLATFORM_IPC_NO_HANDLER'); return; }
     let result: unknown;
-    try { result = handler(this.sender(frame), value); } catch (error) { engine.report(error); fail('PLATFORM_IPC_HANDLER_FAILED'); return; }
+    try { result = handler(this.sender(frame), value); } catch (error) { engine.report(error); fail(invokeRefusalCode(error)); return; }
     void engine.queue.track(Promise.resolve(result)).then(
       (answer) => engine.queue.post(() => {
         let encoded: OutgoingEntry;
         try { encoded = { t: 'reply', i: id, ok: true, v: encodeValue(answer) }; } catch (error) { engine.report(error); fail('PLATFORM_IPC_CLONE_FAILED'); return; }
         frame.enqueue(encoded);
       }),
-      (error: unknown) => engine.queue.post(() => { engine.report(error); fail('PLATFORM_IPC_HANDLER_FAILED'); }),
+      (error: unknown) => engine.queue.post(() => { engine.report(error); fail(invokeRefusalCode(error)); }),
     );
   }
 

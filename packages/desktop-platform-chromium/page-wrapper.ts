@@ -408,6 +408,8 @@ ${bridgeScript}
       try { list[at](value); } catch (error) { queueMicrotaskRef(function () { throw error; }); }
     }
   };
+  // a refused request's error: its message and code are the one code the host answered
+  var refusal = function (code) { var error = new ErrorRef(code); error.code = code; return error; };
   var answer = function (entry) {
     var id = field(entry, 'i');
     var waiting = apply(r.mapGet, pending, [id]);
@@ -415,11 +417,11 @@ ${bridgeScript}
     apply(r.mapDelete, pending, [id]);
     if (field(entry, 'ok') === true) {
       var value;
-      try { value = codec.decode(field(entry, 'v')); } catch (_) { waiting.reject(new ErrorRef('PLATFORM_IPC_CLONE_FAILED')); return; }
+      try { value = codec.decode(field(entry, 'v')); } catch (_) { waiting.reject(refusal('PLATFORM_IPC_CLONE_FAILED')); return; }
       waiting.resolve(value);
     } else {
       var code = field(entry, 'c');
-      waiting.reject(new ErrorRef(typeof code === 'string' ? code : 'PLATFORM_IPC_HANDLER_FAILED'));
+      waiting.reject(refusal(typeof code === 'string' ? code : 'PLATFORM_IPC_HANDLER_FAILED'));
     }
   };
   var receive = function (text) {

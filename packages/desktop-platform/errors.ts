@@ -1,5 +1,5 @@
 // The one error kind the port raises. The message is the code; the cause stays in the host.
-import { CodedError } from '@korvane/contracts';
+import { CodedError, codeOf } from '@korvane/contracts';
 
 export const PLATFORM_ERROR_CODES = [
   'PLATFORM_OBJECT_DESTROYED',
@@ -33,6 +33,20 @@ export class PlatformError extends CodedError<PlatformErrorCode> {
   constructor(code: PlatformErrorCode, options: { cause?: unknown } = {}) {
     super(code, code, { cause: options.cause });
     this.name = 'PlatformError';
+  }
+}
+
+/**
+ * The code a page's request carries when the host's handler throws or rejects: the public code of a
+ * coded refusal, so the page can tell one refusal from another, else the fixed
+ * PLATFORM_IPC_HANDLER_FAILED. Nothing else of the error (its message, stack or cause) ever leaves.
+ */
+export function invokeRefusalCode(error: unknown): string {
+  try {
+    return error instanceof CodedError ? codeOf(error, 'PLATFORM_IPC_HANDLER_FAILED') : 'PLATFORM_IPC_HANDLER_FAILED';
+  } catch {
+    // a proxy that throws on its prototype is no coded refusal
+    return 'PLATFORM_IPC_HANDLER_FAILED';
   }
 }
 

@@ -33,7 +33,9 @@ export interface HostMessaging {
   /**
    * Answers a page's request-and-reply on `channel`; one handler per channel
    * (PLATFORM_HANDLER_EXISTS otherwise). A handler that throws or rejects fails the page's
-   * promise with the fixed text PLATFORM_IPC_HANDLER_FAILED; the host's error never reaches the page.
+   * promise with an error whose message and `code` are one code: the public upper-case code of a
+   * thrown `CodedError`, else the fixed PLATFORM_IPC_HANDLER_FAILED. No message, stack, path or
+   * cause of the host's error ever reaches the page.
    */
   handle(channel: string, handler: InvokeHandler): Unsubscribe;
   removeHandler(channel: string): void;

@@ -53,8 +53,8 @@ describe('the note window in Chromium', () => {
     assert.deepEqual(order, ['recording', 'transcribing', 'voice_append', 'appended']);
     assert.ok(seen.filter((entry) => entry.kind === 'voice').every((entry) => entry.operationId === GESTURE));
 
-    const stale = await window.page.executeJavaScript(`desktop.notesBridge.update(${JSON.stringify({ operationId: 'note-update-e2e-2', id, expectedRevision: 2, accountGeneration: 3, doc })}).then(() => 'saved', (error) => 'refused:' + error.message)`) as string;
-    assert.match(stale, /^refused:/);
+    const stale = await window.page.executeJavaScript(`desktop.notesBridge.update(${JSON.stringify({ operationId: 'note-update-e2e-2', id, expectedRevision: 2, accountGeneration: 3, doc })}).then(() => 'saved', (error) => 'refused:' + error.code)`) as string;
+    assert.equal(stale, 'refused:NOTE_REVISION_CONFLICT');
     const current = notes.store.getSnapshot();
     assert.deepEqual([current.notes[0]!.revision, current.notes[0]!.content], [3, 'Shopping list\nmilk and eggs\n']);
     assert.equal(e2e.lines.some((line) => line.includes('milk and eggs') || line.includes('Shopping')), false, 'no note text reaches the log');

@@ -77,9 +77,9 @@ describe('packaged international UI in Chromium', () => {
       await e2e.until(() => context.loader.getStatus().state === 'recovery', 'the recovery page stands', 30_000);
       assert.equal(window.page.getURL(), RECOVERY_URL);
       e2e.chromium.driver.takeErrors();
-      // the call settles, refused: the page sees the platform's refusal, the host the sender check's
-      const answer = await window.page.executeJavaScript(`${SYSTEM_SETTINGS}.then((value) => ({ answered: value }), (error) => ({ refused: error.message }))`);
-      assert.deepEqual(answer, { refused: 'PLATFORM_IPC_HANDLER_FAILED' });
+      // the call settles, refused: the page sees the sender check's own code, and nothing else of it
+      const answer = await window.page.executeJavaScript(`${SYSTEM_SETTINGS}.then((value) => ({ answered: value }), (error) => ({ refused: error.message, code: error.code }))`);
+      assert.deepEqual(answer, { refused: 'IPC_UNAUTHORIZED', code: 'IPC_UNAUTHORIZED' });
       const codes = e2e.chromium.driver.takeErrors().map((error) => (error as { code?: unknown }).code);
       assert.ok(codes.includes('IPC_UNAUTHORIZED'), JSON.stringify(codes));
       assert.deepEqual(e2e.ready, []);

@@ -14,6 +14,7 @@ import type { FrameHandle, PageHandle } from '../pages.ts';
 import type { ViewHandle } from '../views.ts';
 import type { SchemeRequest } from '../protocols.ts';
 import type { WindowHandle } from '../windows.ts';
+import { CodedError } from '@korvane/contracts';
 import { PageLoadError, PlatformError, type PlatformErrorCode } from '../errors.ts';
 import { CONTRACT_UTILITY_CHILD } from './utility-contract-child.ts';
 
@@ -674,6 +675,31 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
         assert.equal(await window.page.executeJavaScript('probe.invoke("contract.fail", 1).then(() => "resolved", (error) => String(error.message))'), 'PLATFORM_IPC_HANDLER_FAILED');
         assert.equal(await window.page.executeJavaScript('probe.invoke("contract.none", 1).then(() => "resolved", () => "rejected")'), 'rejected');
         assert.equal(await window.page.executeJavaScript('probe.sendSync("contract.no-sync", 1)'), null);
+      });
+
+      it('fails a refused request with the public code of a coded refusal and nothing else of the host\'s error', async () => {
+        const { platform } = await start();
+        const secret = 'secret host detail /home/user/token';
+        const refusals: Record<string, () => unknown> = {
+          thrown: () => { throw new CodedError('NOTE_REVISION_CONFLICT', secret, { cause: new Error(secret) }); },
+          rejected: async () => { throw new PlatformError('PLATFORM_OBJECT_DESTROYED', { cause: new Error(secret) }); },
+          lower: () => { throw new CodedError('kb_unavailable', secret); },
+          long: () => { throw new CodedError(`NOTE_${'X'.repeat(64)}`); },
+          path: () => { throw new CodedError('/home/user/token'); },
+          uncoded: () => { throw Object.assign(new Error(secret), { code: 'ENOENT' }); },
+          record: () => { throw Object.freeze({ code: 'NOTE_NOT_FOUND', message: secret }); },
+        };
+        for (const [name, refuse] of Object.entries(refusals)) platform.messaging.handle(`contract.refuse.${name}`, refuse);
+        const window = probeWindow(platform);
+        await window.page.loadURL(serve('/refusals.html', page('refusals')));
+        const seen = await window.page.executeJavaScript(`Promise.all(${JSON.stringify(Object.keys(refusals))}.map((name) => probe.invoke('contract.refuse.' + name, 1).then(
+          () => 'resolved',
+          (error) => ({ message: error.message, code: error.code, leaked: String(error.stack).includes('secret') || error.cause !== undefined }))))`);
+        const refused = (code: string) => ({ message: code, code, leaked: false });
+        assert.deepEqual(seen, [
+          refused('NOTE_REVISION_CONFLICT'), refused('PLATFORM_OBJECT_DESTROYED'),
+          ...['lower', 'long', 'path', 'uncoded', 'record'].map(() => refused('PLATFORM_IPC_HANDLER_FAILED')),
+        ]);
       });
 
       it('delivers one-way messages in send order both ways', async () => {

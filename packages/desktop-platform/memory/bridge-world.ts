@@ -4,7 +4,7 @@
 // permission handlers.
 import type { IpcMessageEvent } from '../ipc.ts';
 import type { PageGeolocationPosition, PageMessageListener, PageWorld } from '../page-world.ts';
-import { PlatformError } from '../errors.ts';
+import { invokeRefusalCode, PlatformError } from '../errors.ts';
 import type { MessagingRegistry } from '../model/messaging.ts';
 import type { MemoryFrame } from './memory-frame.ts';
 import type { MemoryGeolocationSource } from './page-deps.ts';
@@ -41,9 +41,16 @@ function senderOf(deps: BridgeWorldDeps, frame: MemoryFrame): IpcMessageEvent {
 
 type PageReply = ReturnType<PageRealm['pageDeferred']>;
 
+/** The page's error of a refused request: its message and `code` are the one code. */
+function refusalOf(frame: MemoryFrame, code: string): unknown {
+  const error = frame.bridgeRealm.makeError(code) as { code?: string };
+  error.code = code;
+  return error;
+}
+
 /** A refusal of the host's, answered in a turn of its own as a real shell's would be. */
 function failInvoke(deps: BridgeWorldDeps, frame: MemoryFrame, reply: PageReply, code: string): void {
-  deps.link.engine.queue.post(() => { if (!frame.isDestroyed()) reply.reject(frame.bridgeRealm.makeError(code)); });
+  deps.link.engine.queue.post(() => { if (!frame.isDestroyed()) reply.reject(refusalOf(frame, code)); });
 }
 
 /** The host's handler runs on its own turn; its settled answer reaches the page with nothing queued overtaken. */
@@ -53,15 +60,15 @@ function answerInvoke(deps: BridgeWorldDeps, frame: MemoryFrame, channel: string
   const handler = deps.messaging.invokeHandler(channel);
   if (!handler) { failInvoke(deps, frame, reply, 'PLATFORM_IPC_NO_HANDLER'); return; }
   let result: unknown;
-  try { result = handler(senderOf(deps, frame), copy); } catch (error) { engine.report(error); failInvoke(deps, frame, reply, 'PLATFORM_IPC_HANDLER_FAILED'); return; }
+  try { result = handler(senderOf(deps, frame), copy); } catch (error) { engine.report(error); failInvoke(deps, frame, reply, invokeRefusalCode(error)); return; }
   void engine.queue.track(Promise.resolve(result)).then(
     (value) => engine.queue.runOrPost(() => {
       if (frame.isDestroyed()) return;
       let answer: unknown;
-      try { answer = frame.bridgeRealm.cloneIn(value); } catch (error) { engine.report(error); reply.reject(frame.bridgeRealm.makeError('PLATFORM_IPC_CLONE_FAILED')); return; }
+      try { answer = frame.bridgeRealm.cloneIn(value); } catch (error) { engine.report(error); reply.reject(refusalOf(frame, 'PLATFORM_IPC_CLONE_FAILED')); return; }
       reply.resolve(answer);
     }),
-    (error: unknown) => { engine.report(error); failInvoke(deps, frame, reply, 'PLATFORM_IPC_HANDLER_FAILED'); },
+    (error: unknown) => { engine.report(error); failInvoke(deps, frame, reply, invokeRefusalCode(error)); },
   );
 }
 

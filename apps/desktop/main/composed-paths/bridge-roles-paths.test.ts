@@ -164,9 +164,7 @@ describe('the page bridge in the windows of each role', () => {
     assert.equal(written.data!.notes.find((entry) => entry.id === written.data!.activeId)?.content.startsWith(long.content), true);
   });
 
-  it('rejects the note page\'s update based on an older revision with the host\'s own code, and keeps the note as it was', {
-    todo: 'the platform answers every host refusal of a named call as PLATFORM_IPC_HANDLER_FAILED, so the note page never learns of NOTE_REVISION_CONFLICT',
-  }, async () => {
+  it('rejects the note page\'s update based on an older revision with the host\'s own code, and keeps the note as it was', async () => {
     const note = await host.page('note');
     const accountGeneration = await generation();
     const current = await note.call<NoteSnapshot>('desktop.notesBridge.getSnapshot()');

@@ -50,7 +50,8 @@ describe('the common note call', () => {
   });
 
   it('rejects with the host\'s own failure when the host refuses', async () => {
-    const refusal = new Error('PLATFORM_IPC_HANDLER_FAILED');
+    // as the platform delivers a coded refusal of the host's: the code is the message
+    const refusal = Object.assign(new Error('NOTE_REVISION_CONFLICT'), { code: 'NOTE_REVISION_CONFLICT' });
     const { desktop } = bridgePage('note', { reply: async () => { throw refusal; } });
     await assert.rejects(desktop.notesBridge.create!({ operationId: 'op-000001', accountGeneration: 0 }), (error) => error === refusal);
   });
