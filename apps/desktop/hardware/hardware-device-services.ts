@@ -109,7 +109,7 @@ export function presencePowerHooks(services: PresencePowerServices): PresencePow
     cancelInternalInputGestures: () => services.get('internalInputVoice')?.router.cancelAll(),
     suspendLowBattery: () => services.get('lowBatteryRuntime')?.suspend(),
     // a cancelled recording is "stopping" until its device acknowledged the stop or its reader is gone
-    whenRecordingsStopped: (listener) => {
+    whenRecordingsStopped: (listener: () => void): (() => void) | null => {
       const hooks = services.get('recordingSources');
       if (!hooks) return null;
       const groups = SUSPEND_CANCELLED_RECORDINGS.map((name) => hooks.group(name));
