@@ -3,7 +3,7 @@
 // device paths; the presence monitor, which follows what is plugged in; the firmware update service;
 // the device events of the workbench, which also carry the dictated AI-dubbing text; and the named
 // hardware calls.
-import { codeOf, isolate } from '@korvane/contracts';
+import { codeOf, createDisposableStore, isolate } from '@korvane/contracts';
 import { HARDWARE_PUSH_CHANNELS } from '@korvane/desktop-contracts';
 import {
   HARDWARE_ENUMERATION_FAILED, HARDWARE_ENUMERATION_TIMEOUT, HardwareFirmwareUpdateService, applyHardwarePresenceEnumeration, completeHardwarePresenceRefresh,
@@ -79,7 +79,13 @@ export async function refreshHardwarePresence(
 /** The services a suspend reaches beside the readers and the firmware; each is read when the system suspends or resumes. */
 const PRESENCE_POWER_SERVICES = Object.freeze([
   'voiceTyping', 'korvaneVoiceTyping', 'korvaneOnboardingTraining', 'selectionKeys', 'translateKeyVoice',
-  'penRecordingGesture', 'korvaneKeyboardKeys', 'skillKeyGesture', 'internalInputVoice', 'lowBatteryRuntime',
+  'penRecordingGesture', 'korvaneKeyboardKeys', 'skillKeyGesture', 'internalInputVoice', 'lowBatteryRuntime', 'recordingSources',
+] as const);
+
+/** The recording groups of the voice owners a suspend cancels; the meetings and the pages' captures are not ended by it. */
+const SUSPEND_CANCELLED_RECORDINGS = Object.freeze([
+  'voice-typing', 'screenshot-voice', 'ai-key-voice', 'keyboard-business-voice', 'text-key-voice', 'translate-key-voice',
+  'customer-service-voice', 'email-voice', 'internal-input-voice', 'keyboard-target-voice', 'hardware-capture',
 ] as const);
 export type PresencePowerServices = ServiceReader<(typeof PRESENCE_POWER_SERVICES)[number]>;
 
@@ -102,6 +108,22 @@ export function presencePowerHooks(services: PresencePowerServices): PresencePow
     cancelSkillKeyGestures: () => services.get('skillKeyGesture')?.gesture.cancelAll(),
     cancelInternalInputGestures: () => services.get('internalInputVoice')?.router.cancelAll(),
     suspendLowBattery: () => services.get('lowBatteryRuntime')?.suspend(),
+    // a cancelled recording is "stopping" until its device acknowledged the stop or its reader is gone
+    whenRecordingsStopped: (listener: () => void): (() => void) | null => {
+      const hooks = services.get('recordingSources');
+      if (!hooks) return null;
+      const groups = SUSPEND_CANCELLED_RECORDINGS.map((name) => hooks.group(name));
+      const stopping = (): boolean => groups.some((group) => group.getRecordingSnapshot().state === 'stopping');
+      if (!stopping()) return null;
+      const subscriptions = createDisposableStore();
+      const check = (): void => {
+        if (stopping()) return;
+        void subscriptions.dispose().catch(() => undefined);
+        listener();
+      };
+      for (const group of groups) subscriptions.add(group.subscribeRecording(check));
+      return () => { void subscriptions.dispose().catch(() => undefined); };
+    },
     resumeLowBattery: () => services.get('lowBatteryRuntime')?.resume(),
   });
 }
@@ -141,6 +163,7 @@ export const hardwarePresenceModule = defineServiceModule({
       }),
       keyEventMonitor: monitor,
       firmware: () => services.get('hardwareFirmware'),
+      timers: host.platform.timers,
       hooks: presencePowerHooks(services),
     });
     const presence = runtime.startHardwarePresenceMonitor();

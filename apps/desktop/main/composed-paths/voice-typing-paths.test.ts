@@ -175,7 +175,7 @@ describe('voice typing from the voice key to the focused input', () => {
     assert.match(typed().slice(before.length), /hello world/i);
   });
 
-  it('cancels a recording when the computer goes to sleep, stopping the mouse', { todo: 'the demonstration has no presence enumerator, so no presence monitor installs the power hooks and a sleep reaches no voice owner' }, async () => {
+  it('cancels a recording when the computer goes to sleep, stopping the mouse', async () => {
     const seen = (await views(0)).length;
     const before = typed();
     const writes = mouse().writes().length;
