@@ -22,7 +22,13 @@ export function sessionNotFound(): Error {
 /** The session a run or a command names; one the engine has not seen yet is made for the current account. */
 export function ensureSession(context: EngineContext, sessionId: string, fields: Partial<StoredSession> = {}): StoredSession {
   const known = context.state.store.sessions.get(sessionId);
-  if (known !== undefined) return known;
+  if (known !== undefined) {
+    // a session made before any account was bound belongs to the account whose run first works in it
+    if (known.ownerKey !== null || typeof fields.ownerKey !== 'string') return known;
+    const claimed: StoredSession = { ...known, ownerKey: fields.ownerKey };
+    context.state.store.sessions.set(sessionId, claimed);
+    return claimed;
+  }
   const now = context.clock.now();
   const session: StoredSession = {
     id: sessionId,
