@@ -46,6 +46,8 @@ export interface VoiceState {
   readonly chatSearches: { readonly query: string; readonly language: string; readonly deviceKey: boolean }[];
   /** The term context each recognition stream's start frame carried: its keywords and its pronunciation prompt. */
   readonly streamTerms: { readonly keywords: readonly string[]; readonly prompt: string | null }[];
+  /** The transcription model each realtime socket's session configuration named, in order. */
+  readonly realtimeModels: string[];
 }
 
 /** The keys of earlier runs, and where a changed set of keys goes to be kept. */
@@ -57,7 +59,7 @@ export interface VoiceDeviceKeeping {
 export function createVoiceState(keeping?: VoiceDeviceKeeping): VoiceState {
   const issued = new Map((keeping?.devices ?? []).map((device) => [device.keyDigest, Object.freeze({ installId: device.installId, serial: device.serial })] as const));
   return {
-    deviceKeys: new Map(), issued, keptChanged: () => keeping?.changed(), revokedKeys: new Set(), faults: new Map(), timings: [], chatSearches: [], streamTerms: [],
+    deviceKeys: new Map(), issued, keptChanged: () => keeping?.changed(), revokedKeys: new Set(), faults: new Map(), timings: [], chatSearches: [], streamTerms: [], realtimeModels: [],
   };
 }
 

@@ -43,6 +43,14 @@ export interface ComposedPage {
   window(): WindowView;
   /** The page's current address. */
   address(): string;
+  /** The page asks its own origin for `path`, as its audio element does; the answer as the page got it. */
+  load(path: string, headers?: Readonly<Record<string, string>>): Promise<PageLoad>;
+}
+
+export interface PageLoad {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
 }
 
 const DESKTOP_EXPRESSION = /^desktop\.[A-Za-z]/;
@@ -120,9 +128,18 @@ export function createComposedPage(memory: MemoryPlatform, role: WindowRole, wai
     return found as T;
   }
 
+  async function load(path: string, headers: Readonly<Record<string, string>> = {}): Promise<PageLoad> {
+    if (!path.startsWith('/')) throw new Error(`a page loads a path of its own origin: ${path}`);
+    const code = `fetch(${JSON.stringify(path)}, { headers: ${JSON.stringify(headers)} }).then(async (response) => ({
+      status: response.status, headers: Object.fromEntries(response.headers), body: Array.from(new Uint8Array(await response.arrayBuffer())) }))`;
+    const answer = await memory.driver.evaluateInFrame(frame(), code) as { status: number; headers: Record<string, string>; body: number[] };
+    return Object.freeze({ status: answer.status, headers: Object.freeze(answer.headers), body: Uint8Array.from(answer.body) });
+  }
+
   return Object.freeze({
     role,
     call,
+    load,
     listen,
     events,
     event,
