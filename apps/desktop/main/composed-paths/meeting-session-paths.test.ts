@@ -186,6 +186,50 @@ describe('the live meeting session', () => {
     assert.deepEqual(host.cloud.realtime.models().slice(models), [NEWER_MODEL], 'the Japanese meeting is recognised in its own language');
   });
 
+  it('shows the float and the subtitle windows, relays the workbench\'s subtitles to them and hears their controls', async () => {
+    await workbench.listen('subtitle-ready', 'desktop.meeting.onSubtitleReady');
+    await workbench.listen('subtitle-control', 'desktop.meeting.onSubtitleControl');
+    assert.deepEqual(await call('desktop.meeting.showFloat({})'), { ok: true });
+    const float = await host.page('meeting-float');
+    assert.equal(float.window().visible, true);
+    await float.listen('float-state', 'desktop.meeting.onFloatState');
+    await float.listen('main-window', 'desktop.meeting.onMainWindowVisibility');
+    assert.deepEqual(await float.call(`desktop.meeting.floatControl({ request: 'visibility' })`), { ok: true, visible: true });
+    assert.deepEqual(await float.call(`desktop.meeting.floatControl({ request: 'resize', height: 10 })`), { ok: true });
+    await call(`desktop.meeting.sendFloatState(${J({ type: 'recording', elapsedSeconds: 12 })})`);
+    assert.deepEqual(await float.event('float-state', (state: { type: string }) => state.type === 'recording'), { type: 'recording', elapsedSeconds: 12 });
+
+    assert.deepEqual(await call(`desktop.meeting.showSubtitles({ form: 'full' })`), { ok: true, form: 'full' });
+    const subtitles = await host.page('meeting-subtitle');
+    await subtitles.listen('states', 'desktop.meeting.onSubtitleState');
+    await subtitles.listen('identity', 'desktop.meeting.onSubtitleIdentity');
+    const lines = [{ key: 'row-1', speaker: 'A', text: 'Hello team.', tr: '', translationStatus: 'idle', ts: 0 }];
+    await call(`desktop.meeting.sendSubtitleState(${J({ type: 'full', lines })})`);
+    assert.deepEqual((await subtitles.event<{ type: string; lines: unknown }>('states', (state) => state.type === 'full')).lines, lines);
+    // a subtitle page that reports ready (after a reload) gets its identity and the held rows again
+    assert.deepEqual(await subtitles.call('desktop.meeting.subtitleReady()'), { ok: true });
+    assert.deepEqual(await subtitles.event('identity'), { identify: 'standard' });
+    assert.equal((await subtitles.events<{ type: string }>('states')).filter((state) => state.type === 'full').length, 2);
+    await workbench.event('subtitle-ready');
+    assert.deepEqual(await subtitles.call(`desktop.meeting.subtitleControl({ command: 'close' })`), { ok: true });
+    assert.deepEqual(await workbench.event('subtitle-control'), { command: 'close' });
+    assert.equal(subtitles.window().visible, false);
+
+    // the presentation strip takes the standard window's place
+    assert.deepEqual(await call(`desktop.meeting.showSubtitles({ form: 'ppt' })`), { ok: true, form: 'ppt' });
+    const strip = await host.page('meeting-subtitle-ppt');
+    assert.deepEqual([strip.window().visible, subtitles.window().visible], [true, false]);
+    assert.deepEqual(await call('desktop.meeting.closeSubtitles()'), { ok: true });
+    assert.equal(strip.window().visible, false);
+
+    // hiding the workbench for the float window tells the float page
+    assert.deepEqual(await call('desktop.meeting.showFloat({ minimizeMain: true })'), { ok: true });
+    assert.equal(workbench.window().minimized, true);
+    await float.event('main-window', (notice: { visible: boolean }) => notice.visible === false);
+    assert.deepEqual(await call('desktop.meeting.hideFloat()'), { ok: true });
+    assert.equal(float.window().visible, false);
+  });
+
   it('keeps every recorded meeting, its sentences and its gap after a restart', async () => {
     host = await host.restart();
     workbench = await host.page('workbench');

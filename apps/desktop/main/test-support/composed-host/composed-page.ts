@@ -130,10 +130,11 @@ export function createComposedPage(memory: MemoryPlatform, role: WindowRole, wai
 
   async function load(path: string, headers: Readonly<Record<string, string>> = {}): Promise<PageLoad> {
     if (!path.startsWith('/')) throw new Error(`a page loads a path of its own origin: ${path}`);
-    const code = `fetch(${JSON.stringify(path)}, { headers: ${JSON.stringify(headers)} }).then(async (response) => ({
-      status: response.status, headers: Object.fromEntries(response.headers), body: Array.from(new Uint8Array(await response.arrayBuffer())) }))`;
-    const answer = await memory.driver.evaluateInFrame(frame(), code) as { status: number; headers: Record<string, string>; body: number[] };
-    return Object.freeze({ status: answer.status, headers: Object.freeze(answer.headers), body: Uint8Array.from(answer.body) });
+    // the request goes through the page's own session, as the page's media element sends it
+    const page = window().page;
+    const answer = await memory.driver.serve(new URL(path, page.getURL()).href, { session: page.session, frame: frame(), headers });
+    if (!answer.ok) return Object.freeze({ status: 0, headers: Object.freeze({}), body: new Uint8Array() });
+    return Object.freeze({ status: answer.status, headers: Object.freeze({ ...answer.headers }), body: answer.body });
   }
 
   return Object.freeze({
