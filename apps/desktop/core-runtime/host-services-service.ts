@@ -67,7 +67,7 @@ export function korvaneCorePortOf(core: CoreHost): KorvaneCoreHostPort {
 
 export const korvaneHostServicesModule = defineServiceModule({
   name: 'korvaneHostServices',
-  needs: ['coreHost', 'accountRuntime', 'legacyVoiceImport', 'preferences', 'settingsController', 'legacyCalls', 'fileAccess', 'textWork', 'workCalls', 'extensionServices', 'readingLibrary', 'voiceService', 'quotaRouting', 'assistantRuntime', 'textAssistantJournal', 'textFeedbackReplays'],
+  needs: ['coreHost', 'accountRuntime', 'lastOpRecorder', 'legacyVoiceImport', 'preferences', 'settingsController', 'legacyCalls', 'fileAccess', 'textWork', 'workCalls', 'extensionServices', 'readingLibrary', 'voiceService', 'quotaRouting', 'assistantRuntime', 'textAssistantJournal', 'textFeedbackReplays'],
   build: ({ host, services }) => {
     const { platform, product, registry, runtimePaths } = host;
     const account = () => services.get('accountRuntime');
@@ -166,7 +166,8 @@ export const korvaneHostServicesModule = defineServiceModule({
         applicationLocale: () => platform.app.getLocale(),
         resolve: (language) => matchInterfaceLocale(language) ?? null,
       },
-      note: (kind, detail) => host.note(kind, detail),
+      // the tool-hook installs and the policy passes are part of the host's trail of its last operations
+      note: (kind, detail) => services.get('lastOpRecorder')?.note(kind, detail),
     });
 
     let imageTool: KorvaneImageGenerateTool | null | undefined;

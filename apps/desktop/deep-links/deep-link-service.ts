@@ -3,7 +3,7 @@
 // document. Services of other areas that are built later hand their ports over (`use...`).
 import { lstat } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
-import { codeOf } from '@korvane/contracts';
+import { codeOf, isAssistantRole } from '@korvane/contracts';
 import { defineServiceModule } from '../service-frame/index.ts';
 import type {
   CalendarReminderOffer, ChatDraftStager, DeepLinkCollaborators, IndependentBrowserWindow,
@@ -86,6 +86,20 @@ export const deepLinksModule = defineServiceModule({
       openNote: async () => {
         const opened = await services.get('windows')?.openNoteWindow().catch((error: unknown) => ({ opened: false, code: codeOf(error) }));
         if (opened && !opened.opened) host.note('external-protocol-note-unopened', { code: opened.code ?? 'UNKNOWN' });
+      },
+      handAssistantDraft: async (draft) => {
+        const { role } = draft as { readonly role?: unknown };
+        if (!isAssistantRole(role)) return;
+        try {
+          const opened = await services.get('windows')?.openAssistant(role);
+          if (opened && !opened.opened) {
+            host.note('external-protocol-assistant-unopened', { role, code: opened.code ?? 'UNKNOWN' });
+            return;
+          }
+          if (!await intents.sendAssistantDraft(role, draft)) host.note('external-protocol-assistant-draft-dropped', { role });
+        } catch (error) {
+          host.noteFailure('external-protocol-assistant-failed', error);
+        }
       },
       note: host.note,
     });

@@ -123,6 +123,23 @@ export function createExternalDocumentIntents(deps: ExternalDocumentIntentsDeps)
     }
   }
 
+  /**
+   * Hands a link's assistant draft to the ready document of the assistant window the link names;
+   * false when no such document became ready or the application quits.
+   */
+  async function sendAssistantDraft(role: WindowRole, intent: PublicIntent): Promise<boolean> {
+    const context = await waitForExternalProtocolDocument(role, () => !state.isQuitting());
+    if (!context || state.isQuitting()) return false;
+    const frame = deliverableFrame(context, role);
+    if (!frame) return false;
+    try {
+      frame.send(EXTERNAL_INTENT_CHANNELS.assistantDraft, intent);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /** What was prepared for an intent that did not reach its document. */
   function revokeIntentAttachments(intent: Readonly<Record<string, unknown>>, owner: DocumentOwner): Promise<void> {
     return revokePreparedAttachments(intent.attachments, intent.attachmentOperationId, {
@@ -271,6 +288,7 @@ export function createExternalDocumentIntents(deps: ExternalDocumentIntentsDeps)
     waitForExternalProtocolDocument,
     externalProtocolFileOwner,
     sendExternalIntent,
+    sendAssistantDraft,
     revokeIntentAttachments,
     deliverMeetingReminder,
     stageKorvaneKeyboardChatDraft,

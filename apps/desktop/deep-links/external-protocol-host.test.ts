@@ -35,6 +35,7 @@ function harness() {
   const sent: unknown[] = [];
   const revoked: unknown[] = [];
   const opened: string[] = [];
+  const drafts: unknown[] = [];
   let notesOpened = 0;
   const state = { current: true, active: true };
   let open: () => void = () => undefined;
@@ -52,9 +53,10 @@ function harness() {
     },
     openBrowser: async (url) => { opened.push(url); },
     openNote: async () => { notesOpened += 1; },
+    handAssistantDraft: async (draft) => { drafts.push(draft); },
     note: () => undefined,
   });
-  return { host, registry, sent, revoked, opened, notesOpened: () => notesOpened, state, open: () => open(), reset: () => { ready = new Promise<void>((resolve) => { open = resolve; }); } };
+  return { host, registry, sent, revoked, opened, drafts, notesOpened: () => notesOpened, state, open: () => open(), reset: () => { ready = new Promise<void>((resolve) => { open = resolve; }); } };
 }
 
 describe('the host of pending links', () => {
@@ -84,6 +86,16 @@ describe('the host of pending links', () => {
     await h.host.idle();
     assert.deepEqual(h.sent, [{ kind: 'notice', noticeCode: 'EXTERNAL_PROTOCOL_EMPTY_SEND' }, { kind: 'notice', noticeCode: 'EXTERNAL_PROTOCOL_UNHANDLED' }]);
     assert.deepEqual(h.opened, ['https://example.com/']);
+  });
+
+  it('hands an assistant link\'s draft to its assistant window, and the workbench still hears of the link', async () => {
+    const h = harness();
+    h.host.enqueue('korvane://assistant/text?text=Summarise');
+    h.host.enqueue('korvane://navigate/notes');
+    h.open();
+    await h.host.idle();
+    assert.deepEqual(h.drafts, [{ kind: 'assistant', role: 'text', text: 'Summarise', textIgnored: false }]);
+    assert.deepEqual(h.sent, [{ kind: 'assistant', role: 'text', text: 'Summarise', textIgnored: false }, { kind: 'navigate', section: 'notes' }]);
   });
 
   it('opens the note window for a note link before the ready workbench hears of it, and for no other link', async () => {

@@ -85,6 +85,12 @@ export interface ExternalProtocolHostDeps {
    * opens that window, so the host does, and the workbench still hears of the link.
    */
   openNote(): Promise<unknown>;
+  /**
+   * Opens the assistant window an assistant link names and hands it the link's draft; never fails.
+   * The assistant windows are where such a draft is taken up, so the host carries it there, and the
+   * workbench still hears of the link.
+   */
+  handAssistantDraft(intent: PublicIntent): Promise<unknown>;
   /** False once the application quits: nothing more is taken or delivered. */
   isActive(): boolean;
   note(tag: string, detail?: Readonly<Record<string, unknown>>): void;
@@ -155,6 +161,10 @@ export function createExternalProtocolHost(deps: ExternalProtocolHostDeps): Exte
         return;
       }
       if (intent.kind === 'note') await deps.openNote();
+      if (intent.kind === 'assistant') {
+        const draft = projectExternalProtocolIntent(intent);
+        if (draft) await deps.handAssistantDraft(draft);
+      }
       return deliver(fixed(intent));
     }
     const handler = registry.get(parsed.kind);

@@ -48,8 +48,8 @@ describe('packaged international UI in Chromium', () => {
       const { window } = e2e.windowOf('workbench');
       assert.equal(window.page.getURL(), KORVANE_PRODUCT_WORKBENCH_ENTRY);
       assert.equal(await window.page.executeJavaScript('document.title'), 'packaged');
-      // the main frame is answered (this machine has no operating-system device settings)
-      assert.deepEqual(await window.page.executeJavaScript(SYSTEM_SETTINGS), { ok: false, code: 'HARDWARE_SYSTEM_SETTINGS_UNAVAILABLE' });
+      // the main frame is answered (this machine has no operating-system device settings page)
+      assert.deepEqual(await window.page.executeJavaScript(SYSTEM_SETTINGS), { ok: true, status: 'unavailable' });
       // a same-origin sub-frame gets no bridge to name a call with, and its identity is refused
       const subFrameBridge = await window.page.executeJavaScript(`new Promise((resolve) => {
         const frame = document.createElement('iframe');

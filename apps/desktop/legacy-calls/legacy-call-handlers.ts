@@ -150,7 +150,8 @@ export function createLegacyCallAnswers(deps: LegacyCallDeps) {
     if (input === undefined) return IPC_INVALID;
     try {
       const { status } = await deps.openSystemSettings(input as { readonly kind: 'mouse' | 'keyboard' });
-      if (status !== 'opened') return failure(HARDWARE_SYSTEM_SETTINGS_UNAVAILABLE);
+      // a platform without such a page says so as an answer; only a failure to open is a failure
+      if (status !== 'opened' && status !== 'unavailable') return failure(HARDWARE_SYSTEM_SETTINGS_UNAVAILABLE);
       return Object.freeze({ ok: true as const, status });
     } catch {
       return failure(HARDWARE_SYSTEM_SETTINGS_UNAVAILABLE);

@@ -241,7 +241,7 @@ describe('operating-system device settings and hardware diagnostics', () => {
     assert.deepEqual(await openHardwareSystemSettings({ kind: 'mouse' }, { platform: 'linux', shell, spawn }), { status: 'unavailable' });
     assert.deepEqual(opened, ['x-apple.systempreferences:com.apple.preference.mouse', ['control.exe', 'keyboard']]);
     const linux = harness({ openSystemSettings: (input) => openHardwareSystemSettings(input, { platform: 'linux', shell, spawn }) });
-    assert.deepEqual(await linux.answers.openSystemSettings(linux.workbench.event, { kind: 'mouse' }), { ok: false, code: 'HARDWARE_SYSTEM_SETTINGS_UNAVAILABLE' });
+    assert.deepEqual(await linux.answers.openSystemSettings(linux.workbench.event, { kind: 'mouse' }), { ok: true, status: 'unavailable' });
   });
 
   it('records one event per observation and a network failure beside a failed catalogue', () => {

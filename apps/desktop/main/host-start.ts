@@ -281,7 +281,8 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
     authority: () => handles.get('windows')?.getIslandAccountAuthority() ?? null,
     workbenchWindow: () => handles.get('windows')?.workbenchWindow() ?? null,
     showWorkbench: (isCurrent) => handles.get('windows')?.showOrCreateWorkbench({ isCurrent }) ?? Promise.resolve(false),
-    getProductLocale: () => handles.get('interfaceLocale')?.current() ?? 'en',
+    // the product locale follows the language the user chose before the system's own
+    getProductLocale: () => handles.get('korvaneHostServices')?.getProductLocale() ?? handles.get('interfaceLocale')?.current() ?? 'en',
   });
   const warn = (line: string): void => { try { writeError(line); } catch { /* diagnostics never stop the host */ } };
   const tellQuit = (event: 'stopping' | 'kept-running'): void => { try { options.onQuit?.(event); } catch { /* an observer never disturbs the quit */ } };

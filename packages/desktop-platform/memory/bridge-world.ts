@@ -131,9 +131,8 @@ export function createBridgeWorld(deps: BridgeWorldDeps, frame: MemoryFrame): Pa
       // as a browser does: the session's permission handlers decide for this document, then one reading answers
       getCurrentPosition: (success: (position: PageGeolocationPosition) => void, failure: (error: { readonly code: number }) => void): void => {
         if (frame.isDestroyed()) return;
-        let origin = '';
-        try { origin = new URL(frame.url).origin; } catch { origin = ''; }
-        const details = Object.freeze({ isMainFrame: frame.isMainFrame, requestingUrl: frame.url, securityOrigin: origin, embeddingOrigin: null });
+        // the document's own origin, which a standard privileged scheme has as a web address does
+        const details = Object.freeze({ isMainFrame: frame.isMainFrame, requestingUrl: frame.url, securityOrigin: frame.origin, embeddingOrigin: null });
         void link.session.requestPermission(link.page, 'geolocation', details).then((granted) => engine.queue.post(() => {
           if (frame.isDestroyed()) return;
           const reading = deps.geolocation?.current ?? null;

@@ -135,6 +135,17 @@ describe('in-memory pages', () => {
     assert.deepEqual(seen, ['/home/tester/a.txt', '']);
   });
 
+  it('asks the session for a page\'s geolocation with the document\'s own origin, which a standard scheme has', async () => {
+    const { platform, driver } = await start();
+    const asked: unknown[] = [];
+    platform.sessions.defaultSession.setPermissionRequestHandler((_page, permission, grant, details) => { asked.push([permission, details.securityOrigin]); grant(true); });
+    driver.setGeolocation({ latitude: 1.5, longitude: 2.5 });
+    const window = platform.windows.createWindow({ page: { bridgeScript: 'korvanePageWorld.exposeInMainWorld("probe", Object.freeze({ where: () => new Promise((resolve) => korvanePageWorld.geolocation.getCurrentPosition((position) => resolve(position.coords.latitude), (error) => resolve(error.code))) }));' } });
+    await window.page.loadURL('korvane-app://app/index.html');
+    assert.equal(await window.page.executeJavaScript('probe.where()'), 1.5);
+    assert.deepEqual(asked, [['geolocation', 'korvane-app://app']]);
+  });
+
   it('reports page console errors instead of throwing them at the host', async () => {
     const { platform, driver } = await start();
     const window = platform.windows.createWindow({ page: { bridgeScript: 'setTimeout(() => { throw new Error("late"); }, 0); console.warn("careful");' } });

@@ -60,7 +60,9 @@ describe('chat runtime lifecycle', () => {
     const chat = await setup(async (request) => {
       for (let index = 0; index < 300; index += 1) {
         request.onDelta?.('x');
-        await runtimeRef!.getOperation({ operationId: request.operationId.replace(/-1$/, '') });
+        // the page's read of the running turn, which publishes the deltas queued so far
+        const { activeOperations } = runtimeRef!.getState() as { readonly activeOperations: readonly { readonly operationId: string }[] };
+        await runtimeRef!.getOperation({ operationId: activeOperations[0]!.operationId });
       }
       return { content: 'x'.repeat(300), reasoning: '', toolCalls: [], usage: undefined };
     });

@@ -1,6 +1,7 @@
 // One accepted turn from its catalogue to its end: the attachments and context sources, the model
 // choice on the question alone, compaction, the model rounds with the read-only tool calls between
 // them, and the final write with the turn's hand-off route.
+import { createHash } from 'node:crypto';
 import { isPlainObject } from '@korvane/contracts';
 import { projectChatUsageNotice } from '@korvane/desktop-contracts';
 import { estimateInputTokens, isAutoRequest, selectChatModel, type ChatModelRecord, type ChatUsage } from '@korvane/model-gateway';
@@ -27,6 +28,14 @@ function holdsImage(input: readonly unknown[]): boolean {
 
 /** Model calls of one turn: read-only tool calls are answered between them. */
 export const MAX_MODEL_ROUNDS = 4;
+
+/**
+ * A model call's idempotency key: a digest of the turn and its round, so that it is an id the activity
+ * ledger records whatever characters of the operation id pattern the page's operation id holds.
+ */
+function roundKey(operationId: string, round: number): string {
+  return createHash('sha256').update(JSON.stringify(['chat-model-round-v1', operationId, String(round)]), 'utf8').digest('hex');
+}
 /** The answer to a searched release question cites no web source that names what the question names. */
 export const UNGROUNDED_WARNING = 'CHAT_ANSWER_UNGROUNDED';
 
@@ -160,8 +169,7 @@ export function createTurnExecution(core: RuntimeCore, parts: TurnExecutionParts
       const offered = [...(tools?.definitions ?? []), ...(korvane ? [TOOL_DEFINITION] : [])];
       let input = [...built.input];
       for (let number = 1; number <= MAX_MODEL_ROUNDS; number += 1) {
-        // the round's key is an id the activity ledger records: letters, digits, "_" and "-" only
-        const round: ModelRound = { idempotencyKey: `${operation.operationId as string}-${number}`, usage: null, status: 'requesting', startedAt: core.now(), finishedAt: null };
+        const round: ModelRound = { idempotencyKey: roundKey(operation.operationId as string, number), usage: null, status: 'requesting', startedAt: core.now(), finishedAt: null };
         rounds.push(round);
         operation.modelRounds = rounds;
         core.diagnostic(context, 'model.request', { round: number });

@@ -200,11 +200,11 @@ describe('desktop settings', () => {
       return turn?.status === 'completed' || turn?.status === 'failed';
     }, 'the chat turn ended');
     assert.equal(turn?.status, 'completed');
-    const dashboard = await call<{ logs: { id: string; totalTokens: number | null }[] }>(invoke('settings.local-activity', 'getDashboard', {}));
+    const dashboard = await call<{ logs: { id: string; sessionId: string; totalTokens: number | null }[] }>(invoke('settings.local-activity', 'getDashboard', {}));
     assert.equal(dashboard.ok, true, JSON.stringify(dashboard));
-    // the answer's own model call is a row of its own, beside the title the chat wrote after it
-    const answer = dashboard.data!.logs.find((row) => row.id.startsWith('chat-op-chat-turn-00001'));
-    assert.equal(answer?.totalTokens, turn!.usage!.totalTokens, JSON.stringify(dashboard.data!.logs));
+    // the answer's own model call is a row of the chat's session, beside the title the chat wrote after it
+    const rows = dashboard.data!.logs.filter((row) => row.sessionId === `chat:${session.data!.id}`);
+    assert.ok(rows.some((row) => row.id.startsWith('chat-') && row.totalTokens === turn!.usage!.totalTokens), JSON.stringify(dashboard.data!.logs));
     const identity = (await call<{ generation: number }>('desktop.accountBridge.getSnapshot()')).data!;
     const time = await call<{ timezone: string; dayKey: string }>(invoke('settings.korvane-insight', 'getTimeSettings', { accountGeneration: identity.generation }));
     assert.match(time.data?.dayKey ?? '', /^\d{4}-\d{2}-\d{2}$/, JSON.stringify(time));

@@ -1,11 +1,21 @@
 // The shell and its windows on the composed host: the start up to the ready workbench page, a later
 // start on the same profile bringing the workbench forward with its link, and the ordered quit and
-// a restart on the same profile.
+// a restart on the same profile; a browser link asked about at the terminal, the tray, the AI news,
+// the onboarding frame of the workbench window, the upgrade presentation hidden for one launch, and
+// the chat's DOCX reader offered only while its build is intact.
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+
+interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
+interface Availability { readonly capability: string; readonly versions: readonly number[] }
+interface NewsState { readonly state: string; readonly items: readonly { readonly itemRef: string; readonly title: string }[] }
+interface OnboardingState { readonly active: boolean; readonly sessionId: string | null; readonly phase: string | null; readonly restored: boolean }
+
+const invoke = (capability: string, action: string, payload: unknown, contractVersion = 1): string =>
+  `desktop.runtime.invoke(${JSON.stringify({ capability, contractVersion, action, payload })})`;
 
 const engineRunning = (pid: number): boolean => {
   try {
@@ -66,5 +76,97 @@ describe('the shell and its windows', () => {
     const workbench = await host.page('workbench');
     await workbench.listen('links', 'desktop.externalIntentsBridge.onExternalProtocolEvent');
     assert.deepEqual(await workbench.event('links'), { kind: 'compose', mode: 'work', section: 'workbench', text: 'Draft the minutes', send: false });
+  });
+  it('asks at the terminal before a browser link opens a web page: Cancel opens nothing, Open opens it in the system browser', async () => {
+    const opened = (): readonly string[] => host.system.opened().filter((entry) => entry.kind === 'external').map((entry) => entry.target);
+    for (const [answer, expected] of [['1', []], ['2', ['https://example.com/plan']]] as const) {
+      assert.equal(await host.launch(['korvane://browser?url=https://example.com/plan']), true);
+      assert.match(await host.terminal.question(), /Open web page\nCheck the page address before you open it\.\nhttps:\/\/example\.com\/plan\n  1\) Cancel\n  2\) Open/);
+      host.terminal.type(answer);
+      await host.advance(200);
+      await host.until(() => opened().length === expected.length, 'the answer was acted on');
+      assert.deepEqual(opened(), expected);
+    }
+  });
+
+  it('shows the tray with its open, tasks, update and quit items, and its open item shows the closed workbench', async () => {
+    const tray = host.system.tray();
+    assert.deepEqual(tray?.tooltip, 'Korvane — No tasks awaiting review');
+    assert.deepEqual(tray?.menu.map((item) => [item.label, item.enabled]), [
+      ['Open Korvane', true], ['No tasks awaiting review', false], ['Check for Updates', true], ['Quit Korvane', true],
+    ]);
+    const workbench = await host.page('workbench');
+    host.system.close('workbench');
+    await host.until(() => !workbench.window().visible, 'the closed workbench hid');
+    host.system.chooseTrayItem('Open Korvane');
+    await host.until(() => workbench.window().visible, 'the tray showed it');
+  });
+
+  it('answers the application update as not available in a development run, on the page and in the tray', async () => {
+    const workbench = await host.page('workbench');
+    const snapshot = await workbench.call<Envelope<{ phase: string; error: { code: string } | null; cancelCapability: string }>>('desktop.shellUpdateBridge.getSnapshot()');
+    assert.deepEqual([snapshot.data?.phase, snapshot.data?.error, snapshot.data?.cancelCapability], ['error', { code: 'SHELL_UPDATE_NOT_AVAILABLE' }, 'unavailable']);
+    assert.deepEqual(host.system.tray()?.menu.find((item) => item.label === 'Check for Updates')?.enabled, true);
+  });
+
+  it('reads the AI news for the workbench page from the cloud, telling the page each change of the feed', async () => {
+    const workbench = await host.page('workbench');
+    await workbench.listen('news', 'desktop.aiNewsEvents.onChanged', 1);
+    const refreshed = await workbench.call<Envelope<NewsState>>(invoke('shell.ai-news', 'refresh', { force: true }));
+    assert.equal(refreshed.ok, true, JSON.stringify(refreshed));
+    const ready = await workbench.event<NewsState>('news', (event) => event.state === 'ready');
+    assert.ok(ready.items.length > 0 && ready.items.length <= 6);
+    assert.ok(host.cloud.requests().some((request) => request.method === 'GET' && request.path.includes('/news')), 'the cloud was asked');
+    const read = await workbench.call<Envelope<NewsState & { language: string }>>(invoke('shell.ai-news', 'getState', {}, 2));
+    assert.deepEqual([read.data?.state, read.data?.items, read.data?.language], ['ready', ready.items, 'en']);
+  });
+
+  it('turns the workbench window into the onboarding frame for the guide and gives the window back as it was when the guide leaves', async () => {
+    const workbench = await host.page('workbench');
+    const before = host.system.bounds('workbench');
+    const entered = await workbench.call<Envelope<OnboardingState>>(invoke('shell.onboarding-window', 'enter', { operationId: 'op-onboard-enter-01', phase: 'welcome', reducedMotion: true }));
+    assert.deepEqual([entered.data?.active, entered.data?.phase], [true, 'welcome'], JSON.stringify(entered));
+    const frame = host.system.bounds('workbench');
+    assert.deepEqual([frame.width, frame.height], [560, 420]);
+    const left = await workbench.call<Envelope<OnboardingState>>(invoke('shell.onboarding-window', 'leave', { operationId: 'op-onboard-leave-01', sessionId: entered.data!.sessionId }));
+    assert.deepEqual([left.data?.active, left.data?.restored], [false, true]);
+    assert.deepEqual(host.system.bounds('workbench'), before);
+    assert.deepEqual(await workbench.call(invoke('shell.onboarding-window', 'leave', { operationId: 'op-onboard-leave-02', sessionId: entered.data!.sessionId })), { ok: false, code: 'ONBOARDING_WINDOW_STALE_SESSION' });
+  });
+
+  it('hides the upgrade presentation for the rest of the launch only, and only at the workbench\'s asking', async () => {
+    const snapshot = async (): Promise<unknown> => (await host.page('workbench')).call(invoke('shell.korvane-upgrade-presentation', 'getSnapshot', {}));
+    assert.deepEqual(await snapshot(), { ok: true, data: { hiddenForLaunch: false } });
+    const workbench = await host.page('workbench');
+    assert.deepEqual(await workbench.call(invoke('shell.korvane-upgrade-presentation', 'dismissForLaunch', { operationId: 'op-upgrade-hide-01' })), { ok: true, data: { hiddenForLaunch: true } });
+    assert.deepEqual(await snapshot(), { ok: true, data: { hiddenForLaunch: true } });
+    await workbench.call('desktop.openAssistant("text")');
+    assert.deepEqual(await (await host.page('text')).call(invoke('shell.korvane-upgrade-presentation', 'dismissForLaunch', { operationId: 'op-upgrade-hide-02' })), { ok: false, code: 'RUNTIME_UNAUTHORIZED' });
+    host = await host.restart();
+    assert.deepEqual(await snapshot(), { ok: true, data: { hiddenForLaunch: false } });
+  });
+
+  it('quits from the tray\'s quit item through the ordered quit, and starts again on the profile', async () => {
+    host.system.chooseTrayItem('Quit Korvane');
+    await host.line(/^\[korvane:quit\] \{"stage":"finalize","state":"closing"\}$/);
+    assert.equal(await host.quit(), 0);
+    host = await host.restart();
+    assert.equal(host.system.tray()?.menu[0]?.label, 'Open Korvane');
+  });
+
+  it('offers the chat\'s DOCX reading only while the reader\'s build is intact, and goes on without it once a file of it changed', async () => {
+    const versions = async (): Promise<readonly number[] | undefined> => (await (await host.page('workbench')).call<Envelope<{ capabilities: readonly Availability[] }>>('desktop.runtime.discover()'))
+      .data?.capabilities.find((entry) => entry.capability === 'chat.attachment-document-read')?.versions;
+    assert.deepEqual(await versions(), [1, 2]);
+    const script = join(host.folders.profileRoot, 'ui', 'chat-docx-reader', 'assets', 'chat-docx-reader.js');
+    const kept = readFileSync(script);
+    appendFileSync(script, '\n');
+    try {
+      host = await host.restart();
+      assert.deepEqual(await versions(), [1]);
+      assert.ok(host.lines().includes('[korvane:docx-reader-invalid] {"code":"DOCX_READER_ASSET_INVALID"}'), host.lines().join('\n'));
+    } finally {
+      writeFileSync(script, kept);
+    }
   });
 });

@@ -1,12 +1,16 @@
 // The composed host itself, under an emulated macOS identity: it starts the host as the start path
 // starts it, with the demonstration's stand-ins and the local engine as a real process; it offers a
-// test only what a user and the world have; a simulated device's report reaches the host; and a quit
-// and a restart run on the same profile.
+// test only what a user and the world have; a simulated device's report reaches the host; what the
+// person drops and where the system puts the machine reach a page; the desktop around it shows its
+// tray and the Dock; and a quit and a restart run on the same profile.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { answered } from './composed-answers.ts';
 import { startComposedHost, type ComposedHost } from './composed-host.ts';
+import { findFiles } from './composed-world.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface Discovery { readonly role: string; readonly capabilities: readonly { readonly capability: string; readonly available: boolean }[] }
@@ -61,6 +65,36 @@ describe('the composed host under an emulated darwin identity', () => {
     const appearance = await workbench.call<Envelope<{ theme: string }>>('desktop.runtime.invoke({ capability: "shell.appearance-preferences", contractVersion: 3, action: "getPreferences", payload: {} })');
     assert.equal(appearance.data?.theme, 'dark');
     assert.deepEqual(host.cloud.diagnostics().unsigned, 0);
+  });
+
+  it('hands a page the files the person drops or pastes, and a page\'s geolocation the position the system reports', async () => {
+    const workbench = await host.page('workbench');
+    const path = join(host.folders.documents, 'dropped.txt');
+    writeFileSync(path, 'dropped');
+    await workbench.give('drop', [{ path }, { name: 'pasted.png', type: 'image/png', bytes: new Uint8Array([1, 2]) }]);
+    assert.deepEqual(await workbench.call('desktop.runtime && [...composedPageFiles].map((file) => [file.name, file.size])'), [['dropped.txt', 7], ['pasted.png', 2]]);
+    const [socket] = findFiles(host.folders.profileRoot, 'engine-control.sock');
+    const engine = engineControl(dirname(socket!));
+    host.locate(null);
+    await engine.emit([{ method: 'event.product', params: { name: 'location_request', payload: { requestId: 'harness-location', timeoutMs: 20_000 } } }]);
+    await host.until(async () => (await engine.state()).locationAnswers.length > 0, 'the engine got its answer');
+    assert.deepEqual((await engine.state()).locationAnswers, [{ requestId: 'harness-location', ok: false, error: { code: 'position_unavailable' } }]);
+  });
+
+  it('shows the desktop around the host: its tray, a window\'s close button, the Dock, what the system opened, a page process that dies', async () => {
+    const workbench = await host.page('workbench');
+    assert.equal(host.system.tray()?.menu[0]?.label, 'Open Korvane');
+    host.system.close('workbench');
+    await host.until(() => !workbench.window().visible, 'the closed workbench hid behind the tray');
+    host.system.activate();
+    await host.until(() => workbench.window().visible, 'the Dock showed it');
+    host.system.move('workbench', { width: 1024 });
+    assert.equal(host.system.bounds('workbench').width, 1024);
+    await workbench.call('desktop.hardwareBridge.openSystemSettings({ kind: "mouse" })');
+    assert.ok(host.system.opened().some((entry) => entry.kind === 'external' && entry.target.includes('preference.mouse')));
+    const ready = host.lines().filter((line) => line === '[korvane:page-ready] workbench').length;
+    host.system.crashPage('workbench');
+    await host.until(() => host.lines().filter((line) => line === '[korvane:page-ready] workbench').length > ready, 'the page was loaded again');
   });
 
   it('quits with status 0 and restarts on the same profile under the same identity', async () => {

@@ -54,6 +54,13 @@ export interface ComposedFolders {
   readonly desktop: string;
 }
 
+/** A position as the system's location service reports it, in degrees and metres. */
+export interface SystemPosition {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracy?: number;
+}
+
 export interface ComposedHost {
   readonly identity: HostIdentity;
   /** The page of a window role once that page reported ready in this run. */
@@ -84,13 +91,15 @@ export interface ComposedHost {
   launch(argv: readonly string[], workingDirectory?: string): Promise<boolean>;
   /** The system opens a link with the application (macOS). */
   openUrl(url: string): void;
+  /** Where the system's location service puts the machine from now on, as pages' geolocation reads it; null: it finds no position. */
+  locate(position: SystemPosition | null): void;
   /**
    * Ctrl-C: the shell's quit request. Answers the exit code once the shell has quit, or null when
    * the user answered the quit question (at the terminal) by keeping the application running.
    */
   quit(): Promise<number | null>;
   /** Quits (when still running) and starts a fresh platform and host over the same profile, engine root and cloud. */
-  restart(options?: Pick<ComposedHostOptions, 'argv' | 'signedIn'>): Promise<ComposedHost>;
+  restart(options?: Pick<ComposedHostOptions, 'argv' | 'signedIn' | 'environment'>): Promise<ComposedHost>;
   /** Stops the host without asking (as SIGTERM does) when it still runs, and removes the world; call it on the latest host. */
   close(): Promise<void>;
 }
@@ -285,8 +294,9 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
     advance,
     launch: (launchArgv: readonly string[], workingDirectory = profileRoot) => handLaunchOver(profileRoot, { argv: [...HOST_PROCESS, ...launchArgv], workingDirectory }, systemTimers),
     openUrl: (url: string) => { memory.driver.openUrl(url); },
+    locate: (position: SystemPosition | null) => { memory.driver.setGeolocation(position); },
     quit,
-    async restart(next: Pick<ComposedHostOptions, 'argv' | 'signedIn'> = {}): Promise<ComposedHost> {
+    async restart(next: Pick<ComposedHostOptions, 'argv' | 'signedIn' | 'environment'> = {}): Promise<ComposedHost> {
       if (running && await quit() === null) throw new Error('the quit was not confirmed: the host still runs');
       return startIn(world, { ...options, ...next });
     },

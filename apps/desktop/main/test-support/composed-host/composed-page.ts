@@ -2,6 +2,8 @@
 // role's current main frame, and the events its bridge delivers to listeners the page registered
 // through `desktop`. The page is looked up anew at every step, as its window shows it at that moment,
 // so a reload or a new window of the role is what the next step reaches.
+import { readFileSync, statSync } from 'node:fs';
+import { basename } from 'node:path';
 import type { WindowRole } from '@korvane/contracts';
 import type { FrameHandle, WindowHandle } from '@korvane/desktop-platform';
 import type { MemoryPlatform } from '@korvane/desktop-platform/memory';
@@ -15,6 +17,9 @@ export class PageCallRefused extends Error {
     this.code = code;
   }
 }
+
+/** A file the person drops or pastes: one of the shell's folders (its path), or content the page gets without a path (a copied image). */
+export type GivenFile = { readonly path: string } | { readonly name: string; readonly type: string; readonly bytes: Uint8Array };
 
 /** What the person sees of a window. */
 export interface WindowView {
@@ -39,6 +44,11 @@ export interface ComposedPage {
   events<T = unknown>(name: string): Promise<readonly T[]>;
   /** Waits until the listener of `name` received an event `match` accepts; answers it. */
   event<T = unknown>(name: string, match?: (payload: T) => boolean): Promise<T>;
+  /**
+   * The person drops files onto the page (`drop`) or pastes them into it (`paste`). The page's own
+   * handler keeps the list it got, which a later `desktop.…` expression names as `composedPageFiles`.
+   */
+  give(how: 'drop' | 'paste', files: readonly GivenFile[]): Promise<void>;
   /** The page's window, as the person sees it. */
   window(): WindowView;
   /** The page's current address. */
@@ -68,6 +78,16 @@ export function roleOfAddress(address: string): string | undefined {
   if (url.protocol !== 'korvane-app:') return undefined;
   if (url.host === 'korvane-island') return 'island';
   return url.host === 'app' ? url.searchParams.get('role') ?? undefined : undefined;
+}
+
+const GIVEN = 'composedPageFiles';
+
+/** The file object the page engine hands the page: a file of the disk with the path it knows, or content alone. */
+function givenFile(memory: MemoryPlatform, given: GivenFile): File {
+  if (!('path' in given)) return new File([given.bytes], given.name, { type: given.type });
+  const file = new File([readFileSync(given.path)], basename(given.path), { lastModified: statSync(given.path).mtimeMs });
+  memory.driver.attachFilePath(file, given.path);
+  return file;
 }
 
 export interface PageWaits {
@@ -137,6 +157,14 @@ export function createComposedPage(memory: MemoryPlatform, role: WindowRole, wai
     return Object.freeze({ status: answer.status, headers: Object.freeze({ ...answer.headers }), body: answer.body });
   }
 
+  async function give(how: 'drop' | 'paste', files: readonly GivenFile[]): Promise<void> {
+    const target = frame();
+    // the page's own handler, as a composer has one, keeps what the event carried
+    const field = how === 'drop' ? 'dataTransfer' : 'clipboardData';
+    await memory.driver.evaluateInFrame(target, `(() => { globalThis.addEventListener(${JSON.stringify(how)}, (event) => { globalThis.${GIVEN} = event.${field}.files; }, { once: true }); return true; })()`);
+    memory.driver.dispatchPageEvent(target, how, { [field]: { files: files.map((given) => givenFile(memory, given)) } });
+  }
+
   return Object.freeze({
     role,
     call,
@@ -144,6 +172,7 @@ export function createComposedPage(memory: MemoryPlatform, role: WindowRole, wai
     listen,
     events,
     event,
+    give,
     window(): WindowView {
       const shown = window();
       return Object.freeze({ visible: shown.isVisible(), focused: shown.isFocused(), minimized: shown.isMinimized() });

@@ -2,7 +2,13 @@
 // system was asked to open (a link in the browser, a folder or a file in the file manager), the
 // appearance the person switches between light and dark, and the privacy grants the person gives in
 // the system's own settings. It reads and moves only the shell's model of the system.
-import type { MemoryPlatform } from '@korvane/desktop-platform/memory';
+//
+// Beside these, the desktop the person works on: the tray icon with its menu, the Dock icon, a
+// window's close button and frame, and a page process that dies.
+import type { WindowRole } from '@korvane/contracts';
+import type { MenuItemTemplate } from '@korvane/desktop-platform';
+import type { MemoryPlatform, MemoryWindow } from '@korvane/desktop-platform/memory';
+import { roleOfAddress } from './composed-page.ts';
 
 /** One thing the system was asked to open: a link in the browser, a path, a reveal in the file manager. */
 export interface SystemOpen {
@@ -17,6 +23,28 @@ export interface ShownWindow {
   readonly focused: boolean;
 }
 
+/** One item of a menu as the person sees it; separators are left out. */
+export interface MenuItemView {
+  readonly label: string;
+  readonly enabled: boolean;
+  readonly submenu: readonly MenuItemView[];
+}
+
+/** The tray icon as the person sees it. */
+export interface TrayView {
+  readonly tooltip: string;
+  /** The text beside the icon in the macOS menu bar. */
+  readonly title: string;
+  readonly menu: readonly MenuItemView[];
+}
+
+export interface WindowBounds {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
 export interface ComposedSystem {
   /** The application's open windows, oldest first: each page the person can see, a small dialog of its own included. */
   windows(): readonly ShownWindow[];
@@ -26,10 +54,40 @@ export interface ComposedSystem {
   setDarkColors(dark: boolean): void;
   /** The person grants (or takes back) the application's accessibility in the system's settings. */
   setAccessibilityTrusted(trusted: boolean): void;
+  /** The application's tray icon; null while it shows none. */
+  tray(): TrayView | null;
+  /** The person clicks the tray icon. */
+  clickTray(): void;
+  /** The person chooses a tray menu item by its label, a submenu's item by the labels down to it. */
+  chooseTrayItem(...labels: readonly string[]): void;
+  /** The person clicks the application's icon in the Dock (macOS). */
+  activate(): void;
+  /** The person clicks the close button of the role's window. */
+  close(role: WindowRole): void;
+  /** The person drags or resizes the role's window. */
+  move(role: WindowRole, bounds: Partial<WindowBounds>): void;
+  /** Where the role's window is on the screen, and its size. */
+  bounds(role: WindowRole): WindowBounds;
+  /** The page process of the role's window dies. */
+  crashPage(role: WindowRole, reason?: string): void;
+}
+
+function menuView(items: readonly MenuItemTemplate[]): readonly MenuItemView[] {
+  return Object.freeze(items.filter((item) => item.type !== 'separator' && item.visible !== false).map((item) => Object.freeze({
+    label: item.label ?? '',
+    enabled: item.enabled !== false,
+    submenu: menuView(item.submenu ?? []),
+  })));
 }
 
 export function createComposedSystem(memory: MemoryPlatform): ComposedSystem {
   const { driver } = memory;
+  // the role's window as the person sees it: the latest live one showing its page
+  const windowOf = (role: WindowRole): MemoryWindow => {
+    const window = driver.windows().filter((candidate) => !candidate.isDestroyed() && roleOfAddress(candidate.page.getURL()) === role).at(-1);
+    if (window === undefined) throw new Error(`no window shows the ${role} page`);
+    return window;
+  };
   return Object.freeze({
     windows: () => driver.windows().filter((shown) => !shown.isDestroyed()).map((shown) => Object.freeze({
       address: shown.page.getURL(), visible: shown.isVisible(), focused: shown.isFocused(),
@@ -37,5 +95,17 @@ export function createComposedSystem(memory: MemoryPlatform): ComposedSystem {
     opened: () => driver.shellOs.opened,
     setDarkColors: (dark: boolean) => { driver.setDarkColors(dark); },
     setAccessibilityTrusted: (trusted: boolean) => { driver.shellOs.setAccessibilityTrusted(trusted); },
+    tray(): TrayView | null {
+      const [tray] = driver.trays();
+      if (tray === undefined) return null;
+      return Object.freeze({ tooltip: tray.toolTip, title: tray.title, menu: menuView(tray.contextMenu?.items ?? []) });
+    },
+    clickTray: () => driver.clickTray(),
+    chooseTrayItem: (...labels: readonly string[]) => driver.chooseTrayItem(labels),
+    activate: () => driver.activate(),
+    close: (role: WindowRole) => driver.userClose(windowOf(role)),
+    move: (role: WindowRole, bounds: Partial<WindowBounds>) => driver.userMove(windowOf(role), bounds),
+    bounds: (role: WindowRole) => Object.freeze({ ...windowOf(role).getBounds() }),
+    crashPage: (role: WindowRole, reason = 'crashed') => driver.crashPage(windowOf(role).page, reason),
   });
 }

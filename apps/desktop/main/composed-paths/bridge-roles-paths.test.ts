@@ -1,0 +1,160 @@
+// The page bridge as the other window roles get it, on the composed host under an emulated macOS
+// identity and signed in: each assistant window the workbench opens has the members of its role
+// and reaches its own assistant, the text page hears the state and the stream of an operation it
+// starts, the text window hands a result to the workbench and asks it to show
+// the knowledge library, the note window writes its document through its own calls and hears each
+// change, the workbench hears the gateway membership and the account on both their paths and opens
+// the system's mouse settings; a restart keeps the notes.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+
+interface Envelope<T = Record<string, unknown>> { readonly ok: boolean; readonly code?: string; readonly data?: T }
+interface NoteSnapshot { readonly activeId: string; readonly notes: readonly { readonly id: string; readonly title: string; readonly content: string; readonly revision: number }[] }
+
+const capability = (name: string, action: string, payload: unknown = {}, contractVersion = 1): string =>
+  `desktop.runtime.invoke(${JSON.stringify({ capability: name, contractVersion, action, payload })})`;
+
+const COMMON = ['cancel', 'discardVoiceAudio', 'getCapabilities', 'getSnapshot', 'onChanged', 'onHardwareTrigger', 'onOpenCustomerServiceKnowledge', 'stageVoiceAudio', 'start'];
+
+describe('the page bridge in the windows of each role', () => {
+  let host: ComposedHost;
+  before(async () => { host = await startComposedHost({ identity: 'darwin', signedIn: true }); });
+  after(() => host.close());
+
+  const generation = async (): Promise<number> =>
+    (await (await host.page('workbench')).call<Envelope<{ generation: number }>>('desktop.accountBridge.getSnapshot()')).data!.generation;
+
+  it('gives each assistant window the workbench opens the members of its role, and its snapshot of its own assistant', async () => {
+    const workbench = await host.page('workbench');
+    const roles: ReadonlyArray<readonly [string, readonly string[]]> = [
+      ['text', [...COMMON, 'confirm', 'getPreferences', 'getTextPreview', 'onHardwareVoiceFeedback', 'onTextGeneration', 'openWorkbench', 'resetConversation', 'setAffixed', 'setPreferences']],
+      ['document', [...COMMON, 'getDocumentSourceSummary']],
+    ];
+    for (const [role, members] of roles) {
+      assert.deepEqual(await workbench.call(`desktop.openAssistant(${JSON.stringify(role)})`), { opened: true, role });
+      const page = await host.page(role as 'text');
+      assert.deepEqual(await page.call('desktop.runtime && Object.keys(desktop.assistantBridge).sort()'), [...members].sort(), role);
+      const snapshot = await page.call<Envelope<{ type: string }>>('desktop.assistantBridge.getSnapshot()');
+      assert.deepEqual([snapshot.ok, snapshot.data?.type], [true, role], JSON.stringify(snapshot));
+    }
+  });
+
+  it('starts a workbench-owned screenshot from the workbench\'s screenshot entry', async () => {
+    const workbench = await host.page('workbench');
+    assert.deepEqual(await workbench.call('desktop.openAssistant("screenshot")'), { opened: true, role: 'screenshot', status: 'started' });
+  });
+
+  it('begins an e-mail session from the e-mail window through its command call', async () => {
+    const workbench = await host.page('workbench');
+    assert.deepEqual(await workbench.call('desktop.openAssistant("email")'), { opened: true, role: 'email' });
+    const email = await host.page('email');
+    assert.deepEqual(await email.call('desktop.emailAssistantBridge.invoke("get")'), { ok: true, data: null });
+    const begun = await email.call<Envelope<{ sessionId: string; status: string }>>('desktop.emailAssistantBridge.invoke("begin", {})');
+    assert.equal(begun.ok, true, JSON.stringify(begun));
+    assert.match(begun.data!.sessionId, /^email-window-/);
+    assert.deepEqual(await email.call('desktop.emailAssistantBridge.invoke("exclude", "")'), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
+  });
+
+  it('pins the text window and changes one of its preferences from its page', async () => {
+    const text = await host.page('text');
+    assert.deepEqual(await text.call('desktop.assistantBridge.setAffixed({ affixed: true })'), { ok: true, data: { affixed: true } });
+    const set = await text.call<Envelope<{ multiTurn: boolean }>>('desktop.assistantBridge.setPreferences({ multiTurn: true })');
+    assert.deepEqual([set.ok, set.data?.multiTurn], [true, true], JSON.stringify(set));
+    assert.equal((await text.call<Envelope<{ multiTurn: boolean }>>('desktop.assistantBridge.getPreferences()')).data?.multiTurn, true);
+    assert.deepEqual(await text.call('desktop.assistantBridge.setPreferences({ multiTurn: true, useKnowledgeBase: true })'), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
+  });
+
+  it('tells the workbench of the text window\'s result it was handed, and of the text window\'s ask to show the knowledge library, on both paths', async () => {
+    const workbench = await host.page('workbench');
+    await workbench.listen('drafts', 'desktop.tandrelBridge.onAssistantDraftAvailable');
+    await workbench.listen('knowledge', 'desktop.customerServiceKnowledgeEvents.onChanged', 1);
+    await workbench.listen('older-knowledge', 'desktop.assistantBridge.onOpenCustomerServiceKnowledge');
+    const text = await host.page('text');
+    const handed = await text.call<Envelope<{ handoffAccepted: boolean }>>('desktop.assistantBridge.openWorkbench({ handoff: { instruction: "Shorten", sourceText: "The tide is high at noon today.", resultText: "High tide: noon." } })');
+    assert.equal(handed.data?.handoffAccepted, true, JSON.stringify(handed));
+    assert.deepEqual(await workbench.event('drafts'), { available: true, kind: 'text-result' });
+    const asked = await text.call<Envelope>(capability('assistants.customer-service', 'openKnowledgeLibrary', { operationId: 'bridge-knowledge-open-1' }, 2));
+    assert.deepEqual(asked, { ok: true, data: { opened: true } });
+    assert.deepEqual(await workbench.event('knowledge'), { kind: 'open-knowledge' });
+    assert.equal((await workbench.events('older-knowledge')).length, 1);
+  });
+
+  it('tells the text page of an operation it starts on both assistant state paths and both text generation paths', async () => {
+    const text = await host.page('text');
+    for (const [name, subscribe, version] of [
+      ['state', 'desktop.assistantStateEvents.onChanged', 1], ['older-state', 'desktop.assistantBridge.onChanged', undefined],
+      ['generation', 'desktop.assistantTextGenerationEvents.onChanged', 1], ['older-generation', 'desktop.assistantBridge.onTextGeneration', undefined],
+    ] as const) await (version === undefined ? text.listen(name, subscribe) : text.listen(name, subscribe, version));
+    const operation = { operationId: 'bridge-text-op-1', generation: 0 };
+    const started = await text.call<Envelope<{ status: string }>>(`desktop.assistantBridge.start(${JSON.stringify({ ...operation, deviceGeneration: 0, targetGeneration: 0, instruction: 'Shorten it' })})`);
+    assert.deepEqual([started.ok, started.data?.status], [true, 'running'], JSON.stringify(started).slice(0, 300));
+    for (const name of ['state', 'older-state']) {
+      const state = await text.event<{ type: string; operation: { operationId: string } | null }>(name, (snapshot) => snapshot.operation?.operationId === operation.operationId);
+      assert.equal(state.type, 'text', name);
+    }
+    for (const name of ['generation', 'older-generation']) assert.deepEqual(await text.event(name), { ...operation, type: 'started', sequence: 0 }, name);
+    assert.equal((await text.call<Envelope>(`desktop.assistantBridge.cancel(${JSON.stringify(operation)})`)).ok, true);
+  });
+
+  it('hands a link\'s assistant draft to the text window\'s draft listener', async () => {
+    const text = await host.page('text');
+    await text.listen('drafts', 'desktop.externalIntentsBridge.onAssistantDraft');
+    assert.equal(await host.launch(['korvane://assistant/text?text=Summarise%20the%20tide%20table']), true);
+    await host.advance(2_000);
+    assert.deepEqual(await text.events('drafts'), [{ kind: 'assistant', role: 'text', text: 'Summarise the tide table', textIgnored: false }]);
+  });
+
+  it('opens the system\'s mouse settings for the workbench page', async () => {
+    assert.deepEqual(await (await host.page('workbench')).call('desktop.hardwareBridge.openSystemSettings({ kind: "mouse" })'), { ok: true, status: 'opened' });
+  });
+
+  it('tells the workbench\'s versioned and older membership listeners of a refreshed membership', async () => {
+    const workbench = await host.page('workbench');
+    await workbench.listen('membership', 'desktop.lumaroMembershipEvents.onChanged', 1);
+    await workbench.listen('older-membership', 'desktop.accountBridge.onLumaroMembershipChanged');
+    const refreshed = await workbench.call<Envelope<{ status: string; revision: number }>>(capability('account.lumaro-membership', 'refresh'));
+    assert.deepEqual([refreshed.ok, refreshed.data?.status], [true, 'success'], JSON.stringify(refreshed));
+    const { revision } = refreshed.data!;
+    for (const listener of ['membership', 'older-membership']) {
+      const heard = await workbench.event<{ status: string; revision: number }>(listener, (snapshot) => snapshot.revision === revision);
+      assert.equal(heard.status, 'success', listener);
+    }
+  });
+
+  it('writes the note window\'s document through its own calls, tells its listener of each change, and admits a long note only from the note window', async () => {
+    assert.equal(await host.launch(['korvane://note']), true);
+    const note = await host.page('note');
+    await note.listen('changed', 'desktop.notesBridge.onChanged', 1);
+    const accountGeneration = await generation();
+    const created = await note.call<NoteSnapshot>(`desktop.notesBridge.create(${JSON.stringify({ operationId: 'bridge-note-create-01', accountGeneration, title: 'Tide', content: 'High water at noon' })})`);
+    const made = created.notes.find((entry) => entry.id === created.activeId);
+    assert.deepEqual([made?.title, made?.content.trim(), made?.revision], ['Tide', 'High water at noon', 1]);
+    assert.equal((await note.event<NoteSnapshot>('changed', (snapshot) => snapshot.activeId === created.activeId)).notes[0]?.title, 'Tide');
+    const updated = await note.call<NoteSnapshot>(`desktop.notesBridge.update(${JSON.stringify({
+      operationId: 'bridge-note-update-01', accountGeneration, id: created.activeId, expectedRevision: 1, title: 'Tide table',
+      doc: { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: 'High water at noon' }] }] },
+    })})`);
+    assert.equal(updated.notes.find((entry) => entry.id === created.activeId)?.revision, 2);
+    // a note longer than the ordinary payload bounds, as only the note window may send it
+    const long = { operationId: 'bridge-note-long-0001', accountGeneration, title: 'Log', content: 'tide '.repeat(240_000) };
+    const workbench = await host.page('workbench');
+    assert.deepEqual(await workbench.call(capability('notes.documents', 'create', long)), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });
+    const written = await note.call<Envelope<NoteSnapshot>>(capability('notes.documents', 'create', long));
+    assert.equal(written.ok, true, JSON.stringify(written).slice(0, 300));
+    assert.equal(written.data!.notes.find((entry) => entry.id === written.data!.activeId)?.content.startsWith(long.content), true);
+  });
+
+  it('keeps the notes across a restart, and tells the workbench\'s older account listener of a sign-out', async () => {
+    host = await host.restart();
+    assert.equal(await host.launch(['korvane://note']), true);
+    const note = await host.page('note');
+    const kept = await note.call<NoteSnapshot>('desktop.notesBridge.getSnapshot()');
+    assert.deepEqual(kept.notes.map((entry) => entry.title).sort(), ['Log', 'Tide table']);
+    const workbench = await host.page('workbench');
+    await workbench.listen('account', 'desktop.accountBridge.onChanged');
+    assert.equal((await workbench.call<Envelope>('desktop.accountBridge.logout()')).ok, true);
+    const out = await workbench.event<{ status: string; authenticated: boolean }>('account', (snapshot) => snapshot.status === 'anonymous');
+    assert.equal(out.authenticated, false);
+  });
+});

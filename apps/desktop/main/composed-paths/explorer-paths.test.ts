@@ -1,0 +1,71 @@
+// The file manager's entry on the composed host under an emulated Windows identity: a later launch
+// with the Explorer open arguments reaches the workbench page as one notice while the entry is
+// switched off; with it on, launches within 400 ms are one batch, a malformed launch or one of too
+// many items is refused as a whole, and an item the file system does not have rejects its batch;
+// a start's own command line is taken in the same way.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+
+interface Notice { readonly kind: string; readonly noticeCode?: string }
+
+const explorerLaunch = (...paths: readonly string[]): readonly string[] => ['--explorer-open', ...paths.flatMap((path) => ['--path', path])];
+
+describe('the file manager\'s entry under an emulated win32 identity', () => {
+  let host: ComposedHost;
+  before(async () => { host = await startComposedHost({ identity: 'win32' }); });
+  after(() => host.close());
+
+  const notices = async (): Promise<readonly string[]> => (await (await host.page('workbench')).events<Notice>('explorer')).map((intent) => intent.noticeCode ?? intent.kind);
+  /** Lets the coalescing window close and the batch run. */
+  const settle = async (count: number): Promise<void> => {
+    await host.advance(500);
+    await host.until(async () => (await notices()).length >= count, `${count} notices reached the page`);
+  };
+
+  it('answers a launch from the file manager with one notice to the workbench page while the entry is switched off', async () => {
+    const workbench = await host.page('workbench');
+    await workbench.listen('explorer', 'desktop.externalIntentsBridge.onExplorerOpen');
+    assert.equal(await host.launch(explorerLaunch('C:\\Reports\\summary.txt')), true);
+    await settle(1);
+    assert.deepEqual(await notices(), ['EXPLORER_OPEN_DISABLED']);
+    assert.ok(host.lines().includes('[korvane:explorer-open] {"code":"EXPLORER_OPEN_DISABLED"}'));
+  });
+
+  it('with the entry switched on, refuses a malformed launch, one of more than sixteen items, and a batch whose item the file system does not have', async () => {
+    const workbench = await host.page('workbench');
+    const switched = await workbench.call<{ ok: boolean; data?: { settings: { explorerContextMenuEnabled: boolean } } }>(`desktop.runtime.invoke(${JSON.stringify({
+      capability: 'settings.sections', contractVersion: 1, action: 'updateSoftware', payload: { patch: { explorerContextMenuEnabled: true }, operationId: 'op-explorer-switch-01' },
+    })})`);
+    assert.equal(switched.data?.settings.explorerContextMenuEnabled, true, JSON.stringify(switched));
+    const items = Array.from({ length: 17 }, (_, index) => `C:\\Reports\\item-${index}.txt`);
+    const launches: ReadonlyArray<readonly [readonly string[], string]> = [
+      [['--explorer-open', '--path'], 'EXPLORER_OPEN_REJECTED'],
+      [explorerLaunch(...items), 'EXPLORER_OPEN_TOO_MANY'],
+      [explorerLaunch('C:\\Reports\\missing.txt'), 'EXPLORER_OPEN_REJECTED'],
+    ];
+    for (const [index, [argv, code]] of launches.entries()) {
+      await host.launch(argv);
+      await settle(index + 2);
+      assert.equal((await notices()).at(-1), code, argv.join(' '));
+    }
+    assert.equal((await notices()).length, 4, 'one notice per launch');
+  });
+
+  it('takes the launches of one coalescing window as one batch', async () => {
+    for (const name of ['a.txt', 'b.txt', 'c.txt']) {
+      await host.launch(explorerLaunch(`C:\\Reports\\${name}`));
+      await host.advance(100);
+    }
+    await settle(5);
+    await host.advance(1000);
+    assert.deepEqual((await notices()).slice(4), ['EXPLORER_OPEN_REJECTED'], 'one batch, refused as a whole for its items the file system does not have');
+  });
+  it('takes the items of a start\'s own command line in too, once the workbench page is ready', async () => {
+    host = await host.restart({ argv: explorerLaunch('C:\\Reports\\first.txt') });
+    const workbench = await host.page('workbench');
+    await workbench.listen('explorer', 'desktop.externalIntentsBridge.onExplorerOpen');
+    await settle(1);
+    assert.deepEqual(await notices(), ['EXPLORER_OPEN_REJECTED']);
+  });
+});
