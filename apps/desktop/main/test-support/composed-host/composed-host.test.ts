@@ -65,6 +65,8 @@ describe('the composed host under an emulated darwin identity', () => {
     const appearance = await workbench.call<Envelope<{ theme: string }>>('desktop.runtime.invoke({ capability: "shell.appearance-preferences", contractVersion: 3, action: "getPreferences", payload: {} })');
     assert.equal(appearance.data?.theme, 'dark');
     assert.deepEqual(host.cloud.diagnostics().unsigned, 0);
+    // no realtime transcription was asked for yet
+    assert.deepEqual(host.cloud.realtime.models(), []);
   });
 
   it('hands a page the files the person drops or pastes, and a page\'s geolocation the position the system reports', async () => {
