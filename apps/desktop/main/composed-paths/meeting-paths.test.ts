@@ -41,7 +41,7 @@ describe('the meeting store, records and workbench services', () => {
   let meetingId = '';
   let other = '';
   /** What the cases wrote, read again after the restart. */
-  const kept = { folderId: '', revision: 0, preferences: 0 };
+  const kept = { folderId: '', revision: 0, preferences: 0, hidden: '' };
   const call = <T>(expression: string): Promise<T> => workbench.call<T>(expression);
   const rows = async (id: string): Promise<readonly Row[]> => (await call<Answer<Row[]>>(store('transcript.listTranscriptSegments', [id, { onlySettled: false }]))).result ?? [];
 
@@ -273,6 +273,26 @@ describe('the meeting store, records and workbench services', () => {
     assert.equal((await workbench.load(path, { Range: 'bytes=0-15' })).status, 404);
   });
 
+  it('keeps what is made while history retention is off private: a new meeting and the first write to a saved one live in a private copy', async () => {
+    const retention = (action: string, payload: object = {}) => call<Envelope<{ enabled: boolean; revision: number }>>(capability('settings.korvane-history-retention', action, payload));
+    const listed = async (): Promise<readonly Meeting[]> => (await call<Answer<Meeting[]>>(store('meetings.listMeetings', []))).result!;
+    const { revision } = (await retention('getSnapshot')).data!;
+    // the switch is the no-history mode: on, nothing new is kept on disk
+    assert.equal((await retention('setEnabled', { enabled: true, expectedRevision: revision, operationId: 'retention-meeting-01' })).data?.enabled, true);
+    const hidden = await record('Not kept');
+    assert.ok((await listed()).some((row) => row.id === hidden), 'the private meeting is in the history');
+    assert.deepEqual((await rows(hidden)).map((row) => row.text), ['hello', 'team']);
+    // its audio lies in the private workspace only, never in the meeting storage
+    const folders = findFiles(host.folders.profileRoot, 'v2-track-ledger.json').filter((file) => file.includes(`${sep}${hidden}${sep}`));
+    assert.deepEqual(folders.map((file) => file.includes(`${sep}private-meeting-audio${sep}`)), [true]);
+    // the first write to a saved meeting goes to a private copy: the page reads the copy
+    assert.equal((await call<Answer<Meeting>>(store('meetings.updateMeeting', [meetingId, { title: 'Private title' }]))).result?.title, 'Private title');
+    assert.equal((await call<Answer<Meeting>>(store('meetings.getMeeting', [meetingId]))).result?.title, 'Private title');
+    const back = (await retention('getSnapshot')).data!;
+    assert.equal((await retention('setEnabled', { enabled: false, expectedRevision: back.revision, operationId: 'retention-meeting-02' })).data?.enabled, false);
+    kept.hidden = hidden;
+  });
+
   it('keeps the store\'s writes, the detail document, the folders and the preferences after a restart', async () => {
     host = await host.restart();
     workbench = await host.page('workbench');
@@ -290,6 +310,9 @@ describe('the meeting store, records and workbench services', () => {
     const conflict = await call<Envelope<Preferences>>(capability('meeting.preferences', 'update', { operationId: 'op-meeting-language-1', accountGeneration: preferences.data!.accountGeneration, patch: { recognitionLanguage: 'ko-KR' } }));
     assert.equal(conflict.code, 'MEETING_PREFERENCES_OPERATION_CONFLICT');
     assert.equal((await call<Answer<unknown>>(store('meetings.getMeeting', [other]))).result ?? null, null);
+    // the private meeting and its audio went with the run that made it; the saved meeting on disk kept its own title (above)
+    assert.equal((await call<Answer<unknown>>(store('meetings.getMeeting', [kept.hidden]))).result ?? null, null);
+    assert.deepEqual(findFiles(host.folders.profileRoot, 'v2-track-ledger.json').filter((file) => file.includes(`${sep}private-meeting-audio${sep}`)), []);
     assert.deepEqual(readdirSync(host.folders.downloads), ['Quarterly review - Transcript.pdf']);
   });
 });
