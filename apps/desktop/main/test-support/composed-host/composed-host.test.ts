@@ -50,6 +50,10 @@ describe('the composed host under an emulated darwin identity', () => {
     assert.deepEqual(await island.call('desktop.runtime.discover().then(() => Object.keys(desktop).sort())'), ['islandEvents', 'lifecycle', 'runtime']);
     const read = await island.call<Envelope<{ eventContractVersion: number }>>('desktop.runtime.invoke({ capability: "assistants.island", contractVersion: 1, action: "read", payload: {} })');
     assert.equal(read.data?.eventContractVersion, 1);
+    // the person puts the mouse pointer on the island: its page's report of the pointer is taken
+    const where = host.system.bounds('island');
+    host.system.moveCursor({ x: where.x + Math.floor(where.width / 2), y: where.y + Math.floor(where.height / 2) });
+    assert.deepEqual(await island.call('desktop.runtime.invoke({ capability: "assistants.island", contractVersion: 1, action: "pointer", payload: { inside: true } })'), { ok: true, data: { ok: true } });
   });
 
   it('shows the system around the host: its windows, what it was asked to open, its appearance and grants, and what the maker\'s sink took', async () => {
