@@ -1,7 +1,8 @@
-// The meeting reminder on the composed host under an emulated macOS identity: the calendar the person
-// connected in the workbench names today's meetings; a minute before the next one starts, the island
-// page that drew its view shows the reminder's card with a 12-second countdown, which rests while the
-// pointer is on the card and then ends; an event is reminded once a day.
+// The meeting paths that need the desk of an emulated macOS identity, on the composed host: the meeting
+// reminder, where the calendar the person connected in the workbench names today's meetings and, a
+// minute before the next one starts, the island page that drew its view shows the reminder's card with
+// a 12-second countdown, which rests while the pointer is on the card and then ends, an event reminded
+// once a day; and a meeting recorded from the AI mouse's microphone.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
@@ -11,12 +12,14 @@ import type { ComposedPage } from '../test-support/composed-host/composed-page.t
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface CalendarEvent { readonly eventId: string; readonly title: string; readonly scheduledStartAt: string }
 interface Card { readonly id: string; readonly title: string; readonly remainingMs: number; readonly paused: boolean; readonly handoff?: string }
+interface Device { readonly isHid: boolean; readonly deviceNo: string; readonly deviceName: string }
 interface View { readonly viewRevision: number; readonly presentation: { readonly kind: string; readonly meetingReminder?: Card } }
 
 const J = JSON.stringify;
+const command = (name: string, payload?: unknown): string => `desktop.meeting.sessionCommand(${J({ command: name, ...(payload === undefined ? {} : { payload }) })})`;
 const island = (action: string, payload: unknown): string => `desktop.runtime.invoke(${J({ capability: 'assistants.island', contractVersion: 1, action, payload })})`;
 
-describe('the meeting reminder on the island', () => {
+describe('the meeting on the macOS desk: its reminder on the island and the AI mouse\'s microphone', () => {
   let host: ComposedHost;
   let workbench: ComposedPage;
   let page: ComposedPage;
@@ -65,20 +68,17 @@ describe('the meeting reminder on the island', () => {
 
   it('shows the next meeting of today a minute before it starts, with a countdown that rests while the pointer is on the card', async (t) => {
     const start = Date.parse(standUp.scheduledStartAt);
-    const lead = start - 60_000;
     // the reminder names meetings of the day only: a stand-up past the local midnight is tomorrow's
     const midnight = new Date(start - 30 * 60_000);
     midnight.setHours(24, 0, 0, 0);
     if (start >= midnight.getTime() + 60_000) { t.skip('the stand-up falls on the next day'); return; }
     // half a minute before the lead minute nothing is shown yet
-    for (let minute = 0; minute < 28; minute += 1) await host.advance(60_000);
-    await host.advance(30_000);
+    await host.advance(28 * 60_000 + 30_000);
     assert.equal(card((await latest())!), undefined);
     await host.advance(30_500);
     const first = card(await shown((view) => card(view) !== undefined, 'the island shows the reminder'))!;
     assert.deepEqual([first.title, first.paused, first.handoff], ['Daily stand-up', false, undefined]);
     assert.ok(first.remainingMs <= 12_000 && first.remainingMs > 10_000, J(first));
-    assert.ok(lead > 0);
 
     // the pointer on the card: the countdown rests
     const where = host.system.bounds('island');
@@ -101,5 +101,16 @@ describe('the meeting reminder on the island', () => {
 
   it('hands the reminded meeting to the workbench when the person chooses to record it', { todo: 'nothing on the island reaches the reminder\'s record: its page has no choice that records the card' }, () => {
     assert.fail('the island offers no record choice for the card');
+  });
+
+  it('lists the AI mouse among the meeting\'s microphones and records a meeting from it', {
+    todo: 'the inventory never enumerates the demonstration\'s simulated port (the device area\'s own case), so the meeting lists no AI mouse',
+  }, async () => {
+    const devices = await workbench.call<{ ok: boolean; devices: readonly Device[] }>(command('queryDevices'));
+    const mouse = devices.devices.find((device) => device.isHid && device.deviceName === 'Brellix H20AI');
+    assert.ok(mouse, J(devices));
+    const started = await workbench.call<{ ok: boolean; code?: string }>(command('start', { micFormat: { sampleRate: 16_000, channels: 1 }, deviceId: `hid:${mouse.deviceNo}`, mode: 'recordOnly' }));
+    assert.equal(started.ok, true, J(started));
+    assert.equal((await workbench.call<{ ok: boolean }>(command('stop'))).ok, true);
   });
 });
