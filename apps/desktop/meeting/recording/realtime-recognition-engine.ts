@@ -60,7 +60,7 @@ export function createRealtimeRecognitionEngine(deps: RealtimeRecognitionEngineD
       state = 'open';
       emit({ msgType: 0, state: OPEN });
     }, () => end(FAILED));
-  });
+  }).catch(() => end(FAILED));
 
   return Object.freeze({
     processData_binary(bytes: Uint8Array, byteLength: number): void {
