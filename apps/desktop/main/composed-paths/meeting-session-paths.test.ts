@@ -4,7 +4,7 @@
 // the page hears it; pause, resume and the refusals out of turn; the fall-back to recording only with
 // a transcription gap when the gateway's stream fails; the recognition language switched while
 // recording; the page-driven recording execution with its levels and host-side recognition; the float
-// and subtitle windows; and everything recorded still there after a restart.
+// and subtitle windows; a quit while recording; and everything recorded still there after a restart.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { sep } from 'node:path';
@@ -230,9 +230,16 @@ describe('the live meeting session', () => {
     assert.equal(float.window().visible, false);
   });
 
-  it('keeps every recorded meeting, its sentences and its gap after a restart', async () => {
+  it('keeps every recorded meeting, its sentences and its gap after a restart, and a meeting recording at the quit sealed and completed', async () => {
+    // a recording is no running task: the quit asks nothing, and the meeting's stop runs in it
+    const recording = await start({ mode: 'recordOnly' });
+    await speak(recording.sessionId, await pcmScript({ kind: 'tone', seconds: 1, frequency: 440 }));
+    assert.equal(await host.quit(), 0);
     host = await host.restart();
     workbench = await host.page('workbench');
+    const quitAt = await call<Answer<Detail>>(domain('records.load', { meetingId: recording.meetingId }));
+    assert.deepEqual([quitAt.result!.meeting.record_status, quitAt.result!.meeting.hasAudio], ['completed', true]);
+    assert.deepEqual(quitAt.result!.timeline.map((entry) => [entry.track, entry.sampleCount, entry.endMs !== null]), [['mic', 16_000, true]]);
     const first = await call<Answer<{ record_status: string }>>(store('meetings.getMeeting', [kept.meetingId]));
     assert.equal(first.result?.record_status, 'completed');
     assert.deepEqual((await rows(kept.meetingId)).map((row) => row.text), kept.rows);
