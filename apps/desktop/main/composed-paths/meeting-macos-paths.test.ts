@@ -2,9 +2,11 @@
 // reminder, where the calendar the person connected in the workbench names today's meetings and, a
 // minute before the next one starts, the island page that drew its view shows the reminder's card with
 // a 12-second countdown, which rests while the pointer is on the card and then ends, an event reminded
-// once a day; and a meeting recorded from the AI mouse's microphone.
+// once a day; a meeting shared on the web, the pressed mouse vouching for it; and a meeting recorded
+// from the AI mouse's microphone.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { pcmScript } from '../../assistants/voice-typing/test-support/pcm-scripts.ts';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
@@ -13,6 +15,7 @@ interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly d
 interface CalendarEvent { readonly eventId: string; readonly title: string; readonly scheduledStartAt: string }
 interface Card { readonly id: string; readonly title: string; readonly remainingMs: number; readonly paused: boolean; readonly handoff?: string }
 interface Device { readonly isHid: boolean; readonly deviceNo: string; readonly deviceName: string }
+interface Share { readonly shareId: string; readonly state: string; readonly url: string; readonly passwordProtected: boolean; readonly tabs: readonly string[] }
 interface View { readonly viewRevision: number; readonly presentation: { readonly kind: string; readonly meetingReminder?: Card } }
 
 const J = JSON.stringify;
@@ -101,6 +104,34 @@ describe('the meeting on the macOS desk: its reminder on the island and the AI m
 
   it('hands the reminded meeting to the workbench when the person chooses to record it', { todo: 'nothing on the island reaches the reminder\'s record: its page has no choice that records the card' }, () => {
     assert.fail('the island offers no record choice for the card');
+  });
+
+  it('shares a recorded meeting on the web, the AI mouse that was pressed vouching for it, and closes the share', async () => {
+    const started = await workbench.call<{ ok: boolean; meetingId: string; sessionId: string }>(command('start', { title: 'Launch review', micFormat: { sampleRate: 16_000, channels: 1 }, recognitionLang: 'en-US' }));
+    assert.equal(started.ok, true, J(started));
+    const audio = await pcmScript({ kind: 'tone', seconds: 0.3, frequency: 300 }, { kind: 'silence', seconds: 0.6 });
+    for (let offset = 0; offset < audio.byteLength; offset += 3200) {
+      const bytes = [...audio.subarray(offset, Math.min(audio.byteLength, offset + 3200))];
+      await workbench.call(`desktop.meeting.sendSessionFrames(${J({ sessionId: started.sessionId, frames: [{ track: 'mic', buffer: bytes, byteLength: bytes.length }] })})`);
+      await host.advance(100);
+    }
+    const rows = async (): Promise<readonly unknown[]> => (await workbench.call<{ result?: unknown[] }>(`desktop.meeting.storeInvoke(${J({ op: 'transcript.listTranscriptSegments', args: [started.meetingId, { onlySettled: false }] })})`)).result ?? [];
+    await host.until(async () => (await rows()).length >= 1, 'the sentence is stored');
+    assert.equal((await workbench.call<{ ok: boolean }>(command('stop'))).ok, true);
+    const share = (payload: Readonly<Record<string, unknown>>) => answered(host, workbench.call<Envelope<{ share: Share | null; pending: unknown }>>(`desktop.meeting.share(${J({ meetingId: started.meetingId, ...payload })})`), `the share ${String(payload.action)} answered`);
+    // the island's press above selected the mouse whose key the share's gateway takes
+    const created = await share({ action: 'create', tabs: ['transcript'], privacyConfirmed: true });
+    assert.equal(created.ok, true, J(created));
+    const made = created.data!.share!;
+    assert.deepEqual([made.state, made.tabs, made.passwordProtected], ['active', ['transcript'], false]);
+    assert.match(made.url, new RegExp(`^https://share\\.korvane\\.example/m/${made.shareId}$`));
+    const sent = host.cloud.requests().filter((request) => request.path.startsWith('/gapi/v3/meeting/shares'));
+    assert.ok(sent.some((request) => request.method === 'POST' && request.path === '/gapi/v3/meeting/shares'), J(sent.map((request) => request.path)));
+    assert.deepEqual((await share({ action: 'status' })).data?.share, made);
+    const closed = await share({ action: 'close' });
+    assert.equal(closed.ok, true, J(closed));
+    assert.notEqual(closed.data?.share?.state ?? 'closed', 'active');
+    assert.equal(closed.data?.pending, null);
   });
 
   it('lists the AI mouse among the meeting\'s microphones and records a meeting from it', {
