@@ -75,7 +75,9 @@ function serve(state: VoiceState, socket: WebSocket, timers: Pick<Timers, 'setTi
     switch (message.type) {
       case WIRE.sessionUpdate: {
         const session = message.session as { audio?: { input?: { transcription?: { model?: unknown }; turn_detection?: unknown } } } | undefined;
-        serverVad = session?.audio?.input?.transcription?.model !== LIVE_MODEL;
+        const model = session?.audio?.input?.transcription?.model;
+        serverVad = model !== LIVE_MODEL;
+        state.realtimeModels.push(String(model ?? ''));
         if (takeFault(state, 'realtime-session-error')) return send({ type: WIRE.error, error: { code: 'session_failed' } });
         return send({ type: WIRE.sessionUpdated });
       }

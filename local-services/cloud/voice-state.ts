@@ -50,6 +50,8 @@ export interface VoiceState {
   readonly streamTerms: { readonly keywords: readonly string[]; readonly prompt: string | null }[];
   /** What each Smart polish request carried besides its sign and request id, in arrival order. */
   readonly polishes: Readonly<Record<string, unknown>>[];
+  /** The transcription model each realtime socket's session configuration named, in order. */
+  readonly realtimeModels: string[];
 }
 
 /** The keys of earlier runs, and where a changed set of keys goes to be kept. */
@@ -61,7 +63,7 @@ export interface VoiceDeviceKeeping {
 export function createVoiceState(keeping?: VoiceDeviceKeeping): VoiceState {
   const issued = new Map((keeping?.devices ?? []).map((device) => [device.keyDigest, Object.freeze({ installId: device.installId, serial: device.serial })] as const));
   return {
-    deviceKeys: new Map(), issued, keptChanged: () => keeping?.changed(), revokedKeys: new Set(), faults: new Map(), timings: [], chatSearches: [], streamTerms: [], polishes: [],
+    deviceKeys: new Map(), issued, keptChanged: () => keeping?.changed(), revokedKeys: new Set(), faults: new Map(), timings: [], chatSearches: [], streamTerms: [], polishes: [], realtimeModels: [],
   };
 }
 

@@ -42,7 +42,7 @@ describe('meeting domain calls', () => {
     const calls: [string, Readonly<Record<string, unknown>>][] = [];
     const h = await setup({
       meetingAi: {
-        gateway: null, productId: 'korvane', readAccount: () => null, skills: () => null, now: () => Date.now(), warn: () => undefined,
+        gateway: null, productId: 'korvane', readAccount: () => null, skills: () => null, now: () => Date.now(), onDiagnostic: () => undefined, warn: () => undefined,
         invokeKnowledgeCommand: async (name, payload) => {
           calls.push([name, payload]);
           return name === 'llm_wiki_list_sources' ? { sources: [{ relPath: `Meetings/${String(meetingId)}.md` }, { relPath: 'Meetings/other.md' }] } : { ok: true };

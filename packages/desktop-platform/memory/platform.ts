@@ -94,7 +94,7 @@ export interface MemoryPlatformDriver {
   /** Dispatches a page event (drop, paste, ...) on a document's global object; answers whether it was not prevented. */
   dispatchPageEvent(frame: FrameHandle, type: string, init?: Readonly<Record<string, unknown>>): boolean;
   /** What the session's handlers answer for an address, as a page request would get it. */
-  serve(url: string, options?: { readonly session?: Session; readonly frame?: FrameHandle | null }): Promise<ResourceResult>;
+  serve(url: string, options?: { readonly session?: Session; readonly frame?: FrameHandle | null; readonly headers?: Readonly<Record<string, string>> }): Promise<ResourceResult>;
 
   readonly dialogs: { pending(): readonly PendingDialog[]; shown(): readonly PendingDialog[]; answer(answer: DialogAnswer): void };
 
@@ -260,10 +260,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       const own = frameOf(frame);
       return !own.dispatch(type, init).defaultPrevented;
     },
-    serve(url: string, serveOptions: { readonly session?: Session; readonly frame?: FrameHandle | null } = {}): Promise<ResourceResult> {
+    serve(url: string, serveOptions: { readonly session?: Session; readonly frame?: FrameHandle | null; readonly headers?: Readonly<Record<string, string>> } = {}): Promise<ResourceResult> {
       const session = (serveOptions.session ?? sessions.defaultSession) as MemorySession;
       if (!sessions.all().includes(session)) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
-      return session.loadResource({ url, method: 'GET', headers: {}, body: null, resourceType: 'mainFrame', page: null, frame: serveOptions.frame ?? null });
+      return session.loadResource({ url, method: 'GET', headers: { ...serveOptions.headers }, body: null, resourceType: 'mainFrame', page: null, frame: serveOptions.frame ?? null });
     },
     dialogs: Object.freeze({ pending: dialogs.pending, shown: dialogs.shown, answer: dialogs.answer }),
     trays: () => trays.all(),

@@ -42,6 +42,7 @@ describe('meeting AI over the gateway', { skip: NO_TLS }, () => {
     const knowledge: { name: string; payload: Readonly<Record<string, unknown>> }[] = [];
     const quotaReports: { requestId: string; evidence: unknown }[] = [];
     const warned: string[] = [];
+    const noted: Readonly<Record<string, unknown>>[] = [];
     const meetingAi = installMeetingAi({
       gateway: { serviceBase: fixture.cloud().baseUrl, getIdentity: port.getIdentity, fetch: fixture.fetchImpl, onSessionInvalid: port.refreshSession, clock: time.clock, timers: time.timers },
       productId: 'korvane',
@@ -49,6 +50,7 @@ describe('meeting AI over the gateway', { skip: NO_TLS }, () => {
       skills: () => null,
       invokeKnowledgeCommand: async (name, payload) => { knowledge.push({ name, payload }); return { ok: true }; },
       now: () => Date.now(),
+      onDiagnostic: (record) => noted.push(record),
       warn: (line) => warned.push(line),
     }, {
       registry,
@@ -75,6 +77,13 @@ describe('meeting AI over the gateway', { skip: NO_TLS }, () => {
     assert.deepEqual(failedArtifacts.artifacts.map((artifact) => artifact.ok), [false, false, false]);
     assert.equal(warned.length, 3);
     assert.ok(warned.every((line: string) => /^ai app (summary|minutes|todos) failed: \S+$/.test(line) && !line.includes('secret')), warned.join('\n'));
+    // each product made or failed is announced by kind, a failure by its code; the runner notes its jobs' sources
+    const announced = noted.filter((record) => String(record.event ?? '').startsWith('ai-apps.'));
+    assert.deepEqual(announced.filter((record) => record.meetingId === meetingId).map((record) => record.event), ['ai-apps.produced', 'ai-apps.produced', 'ai-apps.produced']);
+    const refusals = announced.filter((record) => record.meetingId === refusedId);
+    assert.deepEqual(refusals.map((record) => [record.event, record.code]), Array.from({ length: 3 }, () => ['ai-apps.error', 'meetingLlmAiUsageExhausted']));
+    assert.ok(noted.some((record) => record.job === 'summary' && record.source === 'builtin'), JSON.stringify(noted));
+    assert.equal(JSON.stringify(noted).includes('secret'), false);
     for (let turn = 0; turn < 50 && knowledge.length === 0; turn += 1) await new Promise((resolve) => setImmediate(resolve));
     assert.equal(knowledge[0]?.name, 'llm_wiki_import_sources');
     assert.match(String((knowledge[0]!.payload.texts as { body: string }[])[0]!.body), /^# Launch review\n\n## Summary\n\n[\s\S]*## Transcript\n\n- 00:00 Ada We will ship/);

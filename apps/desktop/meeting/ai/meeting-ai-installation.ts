@@ -4,7 +4,7 @@
 import type { AccountSnapshotReader } from '@korvane/account';
 import { errorCode } from '@korvane/contracts';
 import { createStoreFacade, enhanceDbFacade, type MeetingHandlerRegistry } from '@korvane/meeting';
-import { createAiAppsModule } from '@korvane/meeting/ai-apps';
+import { AI_APPS_ERROR, createAiAppsModule } from '@korvane/meeting/ai-apps';
 import { createLumaroChatClient, type LumaroChatClientOptions } from '@korvane/model-gateway';
 import { createArtifactsService, type ArtifactsService } from './meeting-artifacts-service.ts';
 import { createKorvaneMeetingKnowledgeSync } from './meeting-knowledge-sync.ts';
@@ -20,7 +20,8 @@ export interface MeetingAiSources {
   readonly skills: () => SkillReader | null | undefined;
   readonly invokeKnowledgeCommand: ((name: string, payload: Readonly<Record<string, unknown>>) => Promise<unknown>) | null;
   readonly now: () => number;
-  readonly onDiagnostic?: (record: Readonly<Record<string, unknown>>) => void;
+  /** The host's record of the runner's steps and of every product made or failed: codes and counts, never meeting text. */
+  readonly onDiagnostic: (record: Readonly<Record<string, unknown>>) => void;
   /** The host log's warning line. */
   readonly warn: (line: string) => void;
 }
@@ -35,6 +36,7 @@ export interface MeetingAiStoreSources {
 
 type Row = Readonly<Record<string, unknown>>;
 const MAX_REQUESTS_PER_PAGE = 8;
+const CODE = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 
 export function installMeetingAi(sources: MeetingAiSources, store: MeetingAiStoreSources, reportQuota?: MeetingAiQuotaReport) {
   let client: ReturnType<typeof createLumaroChatClient> | null = null;
@@ -46,10 +48,14 @@ export function installMeetingAi(sources: MeetingAiSources, store: MeetingAiStor
   });
   if (sources.gateway !== null) client = createLumaroChatClient({ ...sources.gateway, productId: sources.productId, onSessionInvalid: adapter.onSessionInvalid });
   const skillSource = createMeetingAiSkillSource({ skills: sources.skills, now: sources.now });
-  const runner = createMeetingAiRunner({
-    chat: (request) => adapter.request(request), loadState: () => skillSource.read(), now: sources.now,
-    ...(sources.onDiagnostic === undefined ? {} : { onDiagnostic: sources.onDiagnostic }),
-  });
+  const runner = createMeetingAiRunner({ chat: (request) => adapter.request(request), loadState: () => skillSource.read(), now: sources.now, onDiagnostic: sources.onDiagnostic });
+  // the products' announcements, as the host records them: a failure by its code, since its message may quote the meeting
+  const bus = {
+    emit(event: string, payload: Readonly<Record<string, unknown>>): void {
+      const code = typeof payload.message === 'string' && CODE.test(payload.message) ? payload.message : 'failed';
+      sources.onDiagnostic({ event, meetingId: payload.meetingId, kind: payload.kind, ...(event === AI_APPS_ERROR ? { code } : {}) });
+    },
+  };
   const registry = store.registry;
   const knowledge = createKorvaneMeetingKnowledgeSync({
     invokeProductCommand: sources.invokeKnowledgeCommand,
@@ -65,7 +71,7 @@ export function installMeetingAi(sources: MeetingAiSources, store: MeetingAiStor
   /** The after-meeting agents over one store, through the one runner. */
   const aiAppsOver = (target: MeetingHandlerRegistry) => {
     const aiApps = createAiAppsModule({
-      db: enhanceDbFacade(createStoreFacade(target), { now: sources.now }) as never, bus: { emit: () => undefined }, now: sources.now,
+      db: enhanceDbFacade(createStoreFacade(target), { now: sources.now }) as never, bus, now: sources.now,
       // the code only: a model's failure text may quote the meeting
       warn: (message, error) => sources.warn(`${message}: ${errorCode(error) ?? 'failed'}`),
     });

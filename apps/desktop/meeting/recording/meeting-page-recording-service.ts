@@ -3,6 +3,7 @@
 import { CodedError } from '@korvane/contracts';
 import { defineServiceModule } from '../../service-frame/index.ts';
 import type { MeetingQuitPart } from '../domain/meeting-quit-sequence.ts';
+import { readRecordingLanguage } from '../domain/meeting-start-preparation.ts';
 import { installPageDrivenRecording, type PageRecording } from './page-recording-install.ts';
 import { createRealtimeRecognitionEngine } from './realtime-recognition-engine.ts';
 
@@ -18,9 +19,10 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const meetingPageRecordingModule = defineServiceModule({
   name: 'meetingPageRecording',
-  needs: ['meetingPorts', 'meetingStorage', 'meetingStore', 'meetingCallFrame', 'meetingRealtime'],
+  needs: ['meetingPorts', 'meetingStorage', 'meetingStore', 'meetingMeta', 'meetingCallFrame', 'meetingRealtime'],
   build: ({ services }) => {
     const ports = services.get('meetingPorts')!;
+    const { meta } = services.get('meetingMeta')!;
     const { registry, store } = services.get('meetingStore')!;
     const recordings = registry === null || store === null ? null : installPageDrivenRecording({
       frame: services.get('meetingCallFrame')!.registry,
@@ -32,6 +34,8 @@ export const meetingPageRecordingModule = defineServiceModule({
       // read at each start: a host without realtime transcription fails the start, which the page hears as its failure
       createEngine: (meetingId) => createRealtimeRecognitionEngine({
         meetingId,
+        // the language the meeting was started in; a meeting without one is recognised automatically
+        language: () => readRecordingLanguage((command, payload) => meta(command, payload), meetingId),
         createPort: (options) => {
           const realtime = services.get('meetingRealtime');
           if (realtime === undefined) throw new CodedError('mainAsrFailed');

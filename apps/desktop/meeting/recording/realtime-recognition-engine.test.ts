@@ -27,8 +27,8 @@ function fakePort(start: () => Promise<void> = async () => undefined) {
   };
 }
 
-function engineOver(port: ReturnType<typeof fakePort>) {
-  const engine = createRealtimeRecognitionEngine({ meetingId: 'meeting-1', createPort: port.createPort });
+function engineOver(port: ReturnType<typeof fakePort>, language: () => Promise<string | undefined> = async () => undefined) {
+  const engine = createRealtimeRecognitionEngine({ meetingId: 'meeting-1', language, createPort: port.createPort });
   const adapter = createEngineAdapter({ engine, now: () => 0 });
   const heard: string[] = [];
   adapter.onPartial((text) => heard.push(`partial:${text}`));
@@ -68,11 +68,20 @@ describe('the realtime recognition engine', () => {
       await flushTurns();
       assert.deepEqual(heard, ['error:asr-ws-Failed'], label);
     }
-    const missing = createEngineAdapter({ engine: createRealtimeRecognitionEngine({ meetingId: 'meeting-1', createPort: () => { throw new Error('none'); } }), now: () => 0 });
+    const missing = createEngineAdapter({ engine: createRealtimeRecognitionEngine({ meetingId: 'meeting-1', language: async () => undefined, createPort: () => { throw new Error('none'); } }), now: () => 0 });
     const errors: string[] = [];
     missing.onError((error) => errors.push(error.message));
     await flushTurns();
     assert.deepEqual(errors, ['asr-ws-Failed']);
+  });
+
+  it('opens the port in the meeting\'s own language, and automatically when that language cannot be read', async () => {
+    for (const [language, expected] of [[async () => 'ja-JP', 'ja-JP'], [async () => { throw new Error('metaOpFailed'); }, undefined]] as const) {
+      const port = fakePort();
+      engineOver(port, language);
+      await flushTurns();
+      assert.equal(port.options().language, expected);
+    }
   });
 
   it('aborts a port still starting when the recording closes', async () => {

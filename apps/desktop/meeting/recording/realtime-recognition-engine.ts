@@ -13,8 +13,8 @@ export interface RealtimeRecognitionEngineDeps {
   /** Makes the recording's realtime port; fails where the host has no realtime transcription. */
   readonly createPort: (options: RealtimePortOptions) => RealtimePort;
   readonly meetingId: string;
-  /** The meeting's recognition language as the user chose it. */
-  readonly language?: string;
+  /** The meeting's recognition language as the user chose it, read when the recording's stream opens; none for automatic. */
+  readonly language: () => Promise<string | undefined>;
 }
 
 export function createRealtimeRecognitionEngine(deps: RealtimeRecognitionEngineDeps): LegacyRecognitionEngine {
@@ -37,13 +37,13 @@ export function createRealtimeRecognitionEngine(deps: RealtimeRecognitionEngineD
   };
 
   let port: RealtimePort | undefined;
-  // the listener of the adapter subscribes right after this returns: the port starts on the next turn
-  queueMicrotask(() => {
+  // the listener of the adapter subscribes right after this returns: the port starts once the language is known
+  void deps.language().catch(() => undefined).then((language) => {
     if (state === 'ended') return;
     try {
       port = deps.createPort({
         sourceMeetingId: deps.meetingId,
-        ...(deps.language === undefined ? {} : { language: deps.language }),
+        ...(language === undefined ? {} : { language }),
         onPartial: (text) => { if (hearing()) emit({ msgType: 1, data: { isModify: true, text } }); },
         onFinal: (row) => {
           // a revision changes who spoke, never what was said: the older engine knows no revisions
@@ -60,7 +60,7 @@ export function createRealtimeRecognitionEngine(deps: RealtimeRecognitionEngineD
       state = 'open';
       emit({ msgType: 0, state: OPEN });
     }, () => end(FAILED));
-  });
+  }).catch(() => end(FAILED));
 
   return Object.freeze({
     processData_binary(bytes: Uint8Array, byteLength: number): void {

@@ -60,6 +60,10 @@ describe('the composed host under an emulated darwin identity', () => {
     assert.deepEqual(await island.call('desktop.runtime.discover().then(() => Object.keys(desktop).sort())'), ['islandEvents', 'lifecycle', 'runtime']);
     const read = await island.call<Envelope<{ eventContractVersion: number }>>('desktop.runtime.invoke({ capability: "assistants.island", contractVersion: 1, action: "read", payload: {} })');
     assert.equal(read.data?.eventContractVersion, 1);
+    // the person puts the mouse pointer on the island: its page's report of the pointer is taken
+    const where = host.system.bounds('island');
+    host.system.moveCursor({ x: where.x + Math.floor(where.width / 2), y: where.y + Math.floor(where.height / 2) });
+    assert.deepEqual(await island.call('desktop.runtime.invoke({ capability: "assistants.island", contractVersion: 1, action: "pointer", payload: { inside: true } })'), { ok: true, data: { ok: true } });
   });
 
   it('lets the person type and select in the application in front, and shows no notice nor clipboard text the host did not give', async () => {
@@ -143,6 +147,8 @@ describe('the composed host under an emulated darwin identity', () => {
     host.system.clipboard.copy('copied elsewhere');
     assert.equal(host.system.clipboard.text(), 'copied elsewhere');
     assert.equal(host.system.clipboard.html(), '', 'a plain copy carries no rich text');
+    // no realtime transcription was asked for yet
+    assert.deepEqual(host.cloud.realtime.models(), []);
   });
 
   it('hands a page the files the person drops or pastes, and a page\'s geolocation the position the system reports', async () => {

@@ -56,6 +56,14 @@ export interface ComposedPage {
   window(): WindowView;
   /** The page's current address. */
   address(): string;
+  /** The page asks its own origin for `path`, as its audio element does; the answer as the page got it. */
+  load(path: string, headers?: Readonly<Record<string, string>>): Promise<PageLoad>;
+}
+
+export interface PageLoad {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
 }
 
 
@@ -183,6 +191,15 @@ function pageOver(memory: MemoryPlatform, sight: PageSight, waits: PageWaits): O
     return found as T;
   }
 
+  async function load(path: string, headers: Readonly<Record<string, string>> = {}): Promise<PageLoad> {
+    if (!path.startsWith('/')) throw new Error(`a page loads a path of its own origin: ${path}`);
+    // the request goes through the page's own session, as the page's media element sends it
+    const page = window().page;
+    const answer = await memory.driver.serve(new URL(path, page.getURL()).href, { session: page.session, frame: frame(), headers });
+    if (!answer.ok) return Object.freeze({ status: 0, headers: Object.freeze({}), body: new Uint8Array() });
+    return Object.freeze({ status: answer.status, headers: Object.freeze({ ...answer.headers }), body: answer.body });
+  }
+
   async function give(how: 'drop' | 'paste', files: readonly GivenFile[]): Promise<void> {
     const target = frame();
     // the page's own handler, as a composer has one, keeps what the event carried
@@ -193,6 +210,7 @@ function pageOver(memory: MemoryPlatform, sight: PageSight, waits: PageWaits): O
 
   return Object.freeze({
     call,
+    load,
     listen,
     events,
     event,

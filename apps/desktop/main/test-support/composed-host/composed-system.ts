@@ -84,6 +84,8 @@ export interface ComposedSystem {
   bounds(role: WindowRole): WindowBounds;
   /** The page process of the role's window dies. */
   crashPage(role: WindowRole, reason?: string): void;
+  /** The person moves the mouse pointer to a point of the screen. */
+  moveCursor(point: { readonly x: number; readonly y: number }): void;
 }
 
 export interface SystemClipboard {
@@ -146,5 +148,6 @@ export function createComposedSystem(memory: MemoryPlatform): ComposedSystem {
     move: (role: WindowRole, bounds: Partial<WindowBounds>) => driver.userMove(windowOf(role), bounds),
     bounds: (role: WindowRole) => Object.freeze({ ...windowOf(role).getBounds() }),
     crashPage: (role: WindowRole, reason = 'crashed') => driver.crashPage(windowOf(role).page, reason),
+    moveCursor: (point: { readonly x: number; readonly y: number }) => { driver.setCursor({ x: point.x, y: point.y }); },
   });
 }

@@ -43,6 +43,17 @@ export interface CloudWorld {
   /** The client diagnostics records the maker's sink accepted (each post's signature decoded), and how many posts it refused unsigned. */
   diagnostics(): { readonly records: readonly Readonly<Record<string, string | number>>[]; readonly unsigned: number };
   readonly voice: VoiceServiceWorld;
+  /** The model gateway's realtime transcription, as it met the host: the model each session asked for, and its next failures. */
+  readonly realtime: RealtimeWorld;
+  /** The person allows, in the browser, the calendar connection of the consent page the host opened. */
+  consentCalendar(consentUrl: string): void;
+}
+
+export interface RealtimeWorld {
+  /** The transcription model each realtime session named, oldest first. */
+  models(): readonly string[];
+  /** The next `times` realtime streams (or voice service calls) meet this failure. */
+  fail(fault: VoiceFault, times?: number): void;
 }
 
 /** The maker's voice service as the world has it: what it was asked, and how it may misbehave. */
@@ -116,6 +127,8 @@ export async function openComposedWorld(): Promise<ComposedWorld> {
       approveGoogle: (authState: string, email: string) => { cloud.control.approveGoogle(authState, email); },
       endAllSessions: () => { cloud.control.endAllSessions(); },
       diagnostics: () => ({ records: cloud.control.diagnostics.posts.flatMap((post) => post.records), unsigned: cloud.control.diagnostics.unsigned }),
+      realtime: realtimeWorld(cloud),
+      consentCalendar: (consentUrl: string) => { cloud.control.calendar.consent(new URL(consentUrl).searchParams.get('state') ?? ''); },
     });
 
     return Object.freeze({
@@ -153,6 +166,13 @@ export async function openComposedWorld(): Promise<ComposedWorld> {
     rmSync(profileRoot, { recursive: true, force: true });
     throw error;
   }
+}
+
+function realtimeWorld(cloud: LocalCloud): RealtimeWorld {
+  return Object.freeze({
+    models: () => [...cloud.control.voice.realtimeModels],
+    fail: (fault: VoiceFault, times = 1) => { cloud.control.voiceFault(fault, times); },
+  });
 }
 
 /** Every file of that name below the folder (a profile's data is laid out by the host, not the test). */

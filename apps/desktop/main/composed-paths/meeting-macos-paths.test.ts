@@ -1,0 +1,147 @@
+// The meeting paths that need the desk of an emulated macOS identity, on the composed host: the meeting
+// reminder, where the calendar the person connected in the workbench names today's meetings and, a
+// minute before the next one starts, the island page that drew its view shows the reminder's card with
+// a 12-second countdown, which rests while the pointer is on the card and then ends, an event reminded
+// once a day; a meeting shared on the web, the pressed mouse vouching for it; and a meeting recorded
+// from the AI mouse's microphone.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { pcmScript } from '../../assistants/voice-typing/test-support/pcm-scripts.ts';
+import { answered } from '../test-support/composed-host/composed-answers.ts';
+import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
+
+interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
+interface CalendarEvent { readonly eventId: string; readonly title: string; readonly scheduledStartAt: string }
+interface Card { readonly id: string; readonly title: string; readonly remainingMs: number; readonly paused: boolean; readonly handoff?: string }
+interface Device { readonly isHid: boolean; readonly deviceNo: string; readonly deviceName: string }
+interface Share { readonly shareId: string; readonly state: string; readonly url: string; readonly passwordProtected: boolean; readonly tabs: readonly string[] }
+interface View { readonly viewRevision: number; readonly presentation: { readonly kind: string; readonly meetingReminder?: Card } }
+
+const J = JSON.stringify;
+const command = (name: string, payload?: unknown): string => `desktop.meeting.sessionCommand(${J({ command: name, ...(payload === undefined ? {} : { payload }) })})`;
+const island = (action: string, payload: unknown): string => `desktop.runtime.invoke(${J({ capability: 'assistants.island', contractVersion: 1, action, payload })})`;
+
+describe('the meeting on the macOS desk: its reminder on the island and the AI mouse\'s microphone', () => {
+  let host: ComposedHost;
+  let workbench: ComposedPage;
+  let page: ComposedPage;
+  let acked = 0;
+  let acks = 0;
+  /** The stand-up of the connected calendar, half an hour after the calendar was read. */
+  let standUp: CalendarEvent;
+
+  before(async () => {
+    host = await startComposedHost({ identity: 'darwin', signedIn: true });
+    workbench = await host.page('workbench');
+    const calendar = (payload: Readonly<Record<string, unknown>>) => workbench.call<Envelope<{ state: string; events: CalendarEvent[] }>>(`desktop.meeting.calendar(${J({ locale: 'en', ...payload })})`);
+    const connecting = calendar({ action: 'connect' });
+    await host.until(() => host.system.opened().some((open) => open.kind === 'external' && open.target.includes('/calendar/google/consent')), 'the consent page opened in the browser');
+    host.cloud.consentCalendar(host.system.opened().findLast((open) => open.target.includes('/calendar/google/consent'))!.target);
+    assert.equal((await answered(host, connecting, 'the calendar connected')).data?.state, 'connected');
+    standUp = (await answered(host, calendar({ action: 'refresh' }), 'the calendar refreshed')).data!.events.find((event) => event.title === 'Daily stand-up')!;
+    // the island comes with a press of the AI key; its page draws each view it gets and says which rows it can show
+    host.desk!.mouse.key('ai', 'down');
+    await host.advance(100);
+    host.desk!.mouse.key('ai', 'up');
+    await host.advance(500);
+    page = await host.page('island');
+    await page.listen('views', 'desktop.islandEvents.onChanged', 1);
+    await shown(() => true, 'the island drew its view');
+  });
+  after(() => host.close());
+
+  /** The island's page acknowledges every new view it drew, offering the reminder's row; answers the latest view. */
+  async function latest(): Promise<View | undefined> {
+    const view = (await page.events<View>('views')).at(-1);
+    if (view !== undefined && view.viewRevision > acked) {
+      acked = view.viewRevision;
+      acks += 1;
+      const answer = await page.call<Envelope<unknown>>(island('presentationAck', { operationId: `island-ack-${String(acks).padStart(6, '0')}`, viewRevision: view.viewRevision, meetingReminderVersion: 1 }));
+      assert.equal(answer.ok, true, J(answer));
+    }
+    return view;
+  }
+  async function shown(match: (view: View) => boolean, what: string): Promise<View> {
+    let found: View | undefined;
+    await host.until(async () => { const view = await latest(); found = view !== undefined && match(view) ? view : undefined; return found !== undefined; }, what);
+    return found!;
+  }
+  const card = (view: View): Card | undefined => view.presentation.meetingReminder;
+
+  it('shows the next meeting of today a minute before it starts, with a countdown that rests while the pointer is on the card', async (t) => {
+    const start = Date.parse(standUp.scheduledStartAt);
+    // the reminder names meetings of the day only: a stand-up past the local midnight is tomorrow's
+    const midnight = new Date(start - 30 * 60_000);
+    midnight.setHours(24, 0, 0, 0);
+    if (start >= midnight.getTime() + 60_000) { t.skip('the stand-up falls on the next day'); return; }
+    // half a minute before the lead minute nothing is shown yet
+    await host.advance(28 * 60_000 + 30_000);
+    assert.equal(card((await latest())!), undefined);
+    await host.advance(30_500);
+    const first = card(await shown((view) => card(view) !== undefined, 'the island shows the reminder'))!;
+    assert.deepEqual([first.title, first.paused, first.handoff], ['Daily stand-up', false, undefined]);
+    assert.ok(first.remainingMs <= 12_000 && first.remainingMs > 10_000, J(first));
+
+    // the pointer on the card: the countdown rests
+    const where = host.system.bounds('island');
+    host.system.moveCursor({ x: where.x + Math.floor(where.width / 2), y: where.y + Math.floor(where.height / 2) });
+    assert.equal((await page.call<Envelope<unknown>>(island('pointer', { inside: true }))).ok, true);
+    const resting = card(await shown((view) => card(view)?.paused === true, 'the countdown rests'))!;
+    await host.advance(5_000);
+    const still = card((await latest())!)!;
+    assert.deepEqual([still.id, still.paused, still.remainingMs], [first.id, true, resting.remainingMs]);
+    // the pointer leaves: the countdown goes on from where it rested, and the card goes when it ends
+    host.system.moveCursor({ x: where.x + where.width + 200, y: where.y + where.height + 200 });
+    assert.equal((await page.call<Envelope<unknown>>(island('pointer', { inside: false }))).ok, true);
+    await shown((view) => card(view)?.paused === false, 'the countdown goes on');
+    await host.advance(resting.remainingMs + 500);
+    await shown((view) => card(view) === undefined, 'the card went at the end of its countdown');
+    // the event was reminded today: no second card before it starts
+    await host.advance(40_000);
+    assert.equal(card((await latest())!), undefined);
+  });
+
+  it('hands the reminded meeting to the workbench when the person chooses to record it', { todo: 'nothing on the island reaches the reminder\'s record: its page has no choice that records the card' }, () => {
+    assert.fail('the island offers no record choice for the card');
+  });
+
+  it('shares a recorded meeting on the web, the AI mouse that was pressed vouching for it, and closes the share', async () => {
+    const started = await workbench.call<{ ok: boolean; meetingId: string; sessionId: string }>(command('start', { title: 'Launch review', micFormat: { sampleRate: 16_000, channels: 1 }, recognitionLang: 'en-US' }));
+    assert.equal(started.ok, true, J(started));
+    const audio = await pcmScript({ kind: 'tone', seconds: 0.3, frequency: 300 }, { kind: 'silence', seconds: 0.6 });
+    for (let offset = 0; offset < audio.byteLength; offset += 3200) {
+      const bytes = [...audio.subarray(offset, Math.min(audio.byteLength, offset + 3200))];
+      await workbench.call(`desktop.meeting.sendSessionFrames(${J({ sessionId: started.sessionId, frames: [{ track: 'mic', buffer: bytes, byteLength: bytes.length }] })})`);
+      await host.advance(100);
+    }
+    const rows = async (): Promise<readonly unknown[]> => (await workbench.call<{ result?: unknown[] }>(`desktop.meeting.storeInvoke(${J({ op: 'transcript.listTranscriptSegments', args: [started.meetingId, { onlySettled: false }] })})`)).result ?? [];
+    await host.until(async () => (await rows()).length >= 1, 'the sentence is stored');
+    assert.equal((await workbench.call<{ ok: boolean }>(command('stop'))).ok, true);
+    const share = (payload: Readonly<Record<string, unknown>>) => answered(host, workbench.call<Envelope<{ share: Share | null; pending: unknown }>>(`desktop.meeting.share(${J({ meetingId: started.meetingId, ...payload })})`), `the share ${String(payload.action)} answered`);
+    // the island's press above selected the mouse whose key the share's gateway takes
+    const created = await share({ action: 'create', tabs: ['transcript'], privacyConfirmed: true });
+    assert.equal(created.ok, true, J(created));
+    const made = created.data!.share!;
+    assert.deepEqual([made.state, made.tabs, made.passwordProtected], ['active', ['transcript'], false]);
+    assert.match(made.url, new RegExp(`^https://share\\.korvane\\.example/m/${made.shareId}$`));
+    const sent = host.cloud.requests().filter((request) => request.path.startsWith('/gapi/v3/meeting/shares'));
+    assert.ok(sent.some((request) => request.method === 'POST' && request.path === '/gapi/v3/meeting/shares'), J(sent.map((request) => request.path)));
+    assert.deepEqual((await share({ action: 'status' })).data?.share, made);
+    const closed = await share({ action: 'close' });
+    assert.equal(closed.ok, true, J(closed));
+    assert.notEqual(closed.data?.share?.state ?? 'closed', 'active');
+    assert.equal(closed.data?.pending, null);
+  });
+
+  it('lists the AI mouse among the meeting\'s microphones and records a meeting from it', {
+    todo: 'the inventory never enumerates the demonstration\'s simulated port (the device area\'s own case), so the meeting lists no AI mouse',
+  }, async () => {
+    const devices = await workbench.call<{ ok: boolean; devices: readonly Device[] }>(command('queryDevices'));
+    const mouse = devices.devices.find((device) => device.isHid && device.deviceName === 'Brellix H20AI');
+    assert.ok(mouse, J(devices));
+    const started = await workbench.call<{ ok: boolean; code?: string }>(command('start', { micFormat: { sampleRate: 16_000, channels: 1 }, deviceId: `hid:${mouse.deviceNo}`, mode: 'recordOnly' }));
+    assert.equal(started.ok, true, J(started));
+    assert.equal((await workbench.call<{ ok: boolean }>(command('stop'))).ok, true);
+  });
+});

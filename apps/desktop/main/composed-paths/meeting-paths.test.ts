@@ -1,0 +1,318 @@
+// The meeting store, records and workbench services on the composed host, as the workbench page
+// reaches them through its meeting calls and capabilities: the store calls under the page store
+// policy, the meta commands, the records and playback of a recorded meeting served by a media token,
+// the detail document in chunks, the history folders and pins, the export to a file the person picks,
+// the fixed export into Downloads, the meeting preferences, an audio file imported as a meeting, the
+// after-meeting AI, the web share, the calendar start and the deletion; and what they wrote still there
+// after a restart.
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join, sep } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { buildHeader } from '@korvane/meeting';
+import { pcmScript } from '../../assistants/voice-typing/test-support/pcm-scripts.ts';
+import { CHUNK_BYTES } from '../../meeting/detail/legacy-detail-content-service.ts';
+import { answered } from '../test-support/composed-host/composed-answers.ts';
+import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
+import { findFiles } from '../test-support/composed-host/composed-world.ts';
+
+interface Answer<T> { readonly ok: boolean; readonly code?: string; readonly result?: T }
+interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
+interface Row { readonly id: string; readonly text: string; readonly speaker: string; readonly billing_status: string }
+interface Meeting { readonly id: string; readonly title: string; readonly tags: readonly string[]; readonly record_status: string; readonly source: string | null; readonly transcribe_status: string | null; readonly deleted_at: number | null }
+interface Folders { readonly folders: readonly { readonly id: string; readonly name: string; readonly childs: readonly string[] }[] }
+interface Preferences { readonly preferences: { readonly recognitionLang: string; readonly recognitionLanguage: string }; readonly revision: number; readonly accountGeneration: number }
+interface ExportState { readonly status: string; readonly fileName?: string; readonly locationLabel?: string; readonly code?: string }
+
+const J = JSON.stringify;
+const command = (name: string, payload?: unknown): string => `desktop.meeting.sessionCommand(${J({ command: name, ...(payload === undefined ? {} : { payload }) })})`;
+const store = (op: string, args: readonly unknown[]): string => `desktop.meeting.storeInvoke(${J({ op, args })})`;
+const domain = (name: string, payload: unknown): string => `desktop.meeting.domainInvoke(${J({ command: name, payload })})`;
+const detail = (action: string, payload: unknown): string => `desktop.meeting.detailContent(${J({ action, payload })})`;
+const capability = (name: string, action: string, payload: unknown): string => `desktop.runtime.invoke(${J({ capability: name, contractVersion: 1, action, payload })})`;
+const MIC = Object.freeze({ sampleRate: 16_000, channels: 1 });
+
+describe('the meeting store, records and workbench services', () => {
+  let host: ComposedHost;
+  let workbench: ComposedPage;
+  /** The meeting recorded for the cases: two sentences ("hello", "team") of speaker A. */
+  let meetingId = '';
+  let other = '';
+  /** What the cases wrote, read again after the restart. */
+  const kept = { folderId: '', revision: 0, preferences: 0, hidden: '' };
+  const call = <T>(expression: string): Promise<T> => workbench.call<T>(expression);
+  const rows = async (id: string): Promise<readonly Row[]> => (await call<Answer<Row[]>>(store('transcript.listTranscriptSegments', [id, { onlySettled: false }]))).result ?? [];
+
+  /** A live meeting of the page's microphone: two tones the local cloud hears as two words. */
+  async function record(title: string): Promise<string> {
+    const started = await call<{ ok: boolean; meetingId: string; sessionId: string }>(command('start', { title, micFormat: MIC, recognitionLang: 'en-US' }));
+    assert.equal(started.ok, true, J(started));
+    const audio = await pcmScript({ kind: 'tone', seconds: 0.3, frequency: 300 }, { kind: 'silence', seconds: 0.6 }, { kind: 'tone', seconds: 0.3, frequency: 600 }, { kind: 'silence', seconds: 0.6 });
+    for (let offset = 0; offset < audio.byteLength; offset += 3200) {
+      const bytes = [...audio.subarray(offset, Math.min(audio.byteLength, offset + 3200))];
+      await call(`desktop.meeting.sendSessionFrames(${J({ sessionId: started.sessionId, frames: [{ track: 'mic', buffer: bytes, byteLength: bytes.length }] })})`);
+      await host.advance(100);
+    }
+    await host.until(async () => (await rows(started.meetingId)).length >= 2, 'the sentences are stored');
+    assert.deepEqual(await call(command('stop')), { ok: true, meetingId: started.meetingId });
+    return started.meetingId;
+  }
+
+  before(async () => {
+    // the converter on this machine's path, as a setting names it for the audio export
+    host = await startComposedHost({ signedIn: true, environment: { KORVANE_FFMPEG_PATH: 'ffmpeg' } });
+    workbench = await host.page('workbench');
+    meetingId = await record('Weekly sync');
+    other = await record('Other meeting');
+  });
+  after(() => host.close());
+
+  it('writes a meeting\'s bookmarks, summaries, speaker and title through the store call, and refuses what the page may not do', async () => {
+    const [first] = await rows(meetingId);
+    const bookmark = await call<Answer<{ segment_id: string; note: string }>>(store('bookmarks.addBookmark', [{ meetingId, timestampMs: 1250, segmentId: first!.id, note: 'decision' }]));
+    assert.deepEqual([bookmark.ok, bookmark.result?.segment_id, bookmark.result?.note], [true, first!.id, 'decision']);
+    assert.deepEqual(await call(store('summaries.addSummary', [{ id: `${meetingId}:stage:0`, meetingId, type: 'stage', content: 'First stage' }])), { ok: true, result: null });
+    assert.deepEqual(await call(store('transcript.renameTranscriptSpeaker', [meetingId, 'A', 'Ann'])), { ok: true, result: 2 });
+    const renamed = await call<Answer<Meeting>>(store('meetings.updateMeeting', [meetingId, { title: 'Quarterly review', tags: ['plan', '#q3#'] }]));
+    assert.deepEqual([renamed.result?.title, renamed.result?.tags], ['Quarterly review', ['plan', 'q3']]);
+    assert.deepEqual(await call(domain('meta.set', { meetingId, patch: { speakerNames: { Ann: 'Ann Lee' } } })), { ok: true });
+    assert.deepEqual(await call(domain('meta.get', { meetingId, field: 'speakerNames' })), { ok: true, result: { Ann: 'Ann Lee' } });
+
+    const refusals: readonly (readonly [string, string, string])[] = [
+      ['a host-only operation', store('meetings.deleteMeeting', [meetingId]), 'IPC_INVALID_ARGUMENTS'],
+      ['a field the page may not change', store('meetings.updateMeeting', [meetingId, { record_status: 'failed' }]), 'IPC_INVALID_ARGUMENTS'],
+      ['an operation the store does not have', store('meetings.exportEverything', []), 'IPC_INVALID_ARGUMENTS'],
+      ['a row of another meeting', store('bookmarks.addBookmark', [{ meetingId: other, timestampMs: 0, segmentId: first!.id }]), 'MEETING_DETAIL_OWNER_MISMATCH'],
+      ['a row that does not exist', store('bookmarks.addBookmark', [{ meetingId, timestampMs: 0, segmentId: 'utt-none-1' }]), 'meetingRecordNotFound'],
+      ['meta without a meeting', domain('meta.get', { meetingId: '' }), 'meetingIdRequired'],
+      ['meta without a patch', domain('meta.set', { meetingId, patch: 5 }), 'metaPatchRequired'],
+    ];
+    for (const [what, expression, code] of refusals) assert.equal((await call<Answer<unknown>>(expression)).code, code, what);
+    assert.equal((await call<Answer<Meeting>>(store('meetings.getMeeting', [meetingId]))).result?.record_status, 'completed');
+  });
+
+  it('loads a meeting\'s records without a path and plays a moment of its audio through the page\'s own media address', async () => {
+    const loaded = await call<Answer<{ meeting: { hasAudio: boolean }; transcript: Row[]; timeline: { track: string; sampleCount: number }[] }>>(domain('records.load', { meetingId }));
+    assert.equal(loaded.ok, true, J(loaded));
+    assert.deepEqual([loaded.result!.meeting.hasAudio, loaded.result!.transcript.map((row) => row.text), loaded.result!.timeline.map((entry) => entry.track)], [true, ['hello', 'team'], ['mic']]);
+    assert.doesNotMatch(J(loaded), /path"|directory"|storageRoot"|\/tmp\//i);
+    const located = await call<Answer<{ url: string; offsetMs: number; intervalStartMs: number }>>(domain('playback.locate', { meetingId, timeMs: 300 }));
+    assert.equal(located.ok, true, J(located));
+    assert.match(located.result!.url, /^korvane-app:\/\/app\/meeting-media\/[0-9a-f-]{36}$/);
+    assert.deepEqual([located.result!.offsetMs, located.result!.intervalStartMs], [300, 0]);
+    const path = new URL(located.result!.url).pathname;
+    const head = await workbench.load(path, { Range: 'bytes=0-15' });
+    assert.deepEqual([head.status, Buffer.from(head.body.subarray(0, 4)).toString('ascii'), head.headers['access-control-allow-origin']], [206, 'RIFF', undefined]);
+    assert.match(head.headers['content-range'] ?? '', /^bytes 0-15\/\d+$/);
+    assert.equal((await workbench.load(path.replace(/[0-9a-f]$/, (last) => (last === '0' ? '1' : '0')))).status, 404);
+    assert.deepEqual(await call(domain('playback.locate', { meetingId, timeMs: 600_000 })), { ok: false, code: 'playbackSegmentMissing' });
+  });
+
+  it('saves the meeting\'s detail document in chunks and reads it back, refusing an incomplete or altered save', async () => {
+    const content = { summary: 'Summary '.repeat(Math.ceil((CHUNK_BYTES * 1.5) / 8)), tasks: [{ text: 'Send the notes' }] };
+    const bytes = Buffer.from(J(content));
+    const digest = createHash('sha256').update(bytes).digest('hex');
+    const empty = await call<Answer<{ contentRef: string | null; revision: number }>>(detail('open', { meetingId }));
+    assert.deepEqual([empty.result?.contentRef, empty.result?.revision], [null, 0]);
+    const begin = (operationId: string, totalBytes: number, withDigest: string) => call<Answer<{ contentRef: string; chunkBytes: number }>>(detail('begin', { meetingId, operationId, expectedRevision: 0, totalBytes, digest: withDigest }));
+    const begun = await begin('op-detail-0001', bytes.byteLength, digest);
+    assert.equal(begun.ok, true, J(begun));
+    const { contentRef, chunkBytes } = begun.result!;
+    assert.equal((await begin('op-detail-0001', bytes.byteLength + 1, digest)).code, 'MEETING_DETAIL_OPERATION_CONFLICT');
+    const chunk = (offset: number): string => bytes.subarray(offset, offset + chunkBytes).toString('base64');
+    assert.deepEqual(await call(detail('append', { contentRef, offset: 0, base64: chunk(0) })), { ok: true, result: { nextOffset: chunkBytes } });
+    assert.equal((await call<Answer<unknown>>(detail('commit', { contentRef, operationId: 'op-detail-0001' }))).code, 'MEETING_DETAIL_INCOMPLETE');
+    assert.deepEqual(await call(detail('append', { contentRef, offset: chunkBytes, base64: chunk(chunkBytes) })), { ok: true, result: { nextOffset: bytes.byteLength } });
+    assert.deepEqual(await call(detail('commit', { contentRef, operationId: 'op-detail-0001' })), { ok: true, result: { status: 'saved', revision: 1, operationId: 'op-detail-0001' } });
+    // a save whose bytes do not match the digest it declared is refused
+    const altered = await begin('op-detail-0002', 2, digest);
+    await call(detail('append', { contentRef: altered.result!.contentRef, offset: 0, base64: Buffer.from('{}').toString('base64') }));
+    assert.equal((await call<Answer<unknown>>(detail('commit', { contentRef: altered.result!.contentRef, operationId: 'op-detail-0002' }))).code, 'MEETING_DETAIL_DIGEST_MISMATCH');
+    assert.deepEqual(await call(detail('release', { contentRef: altered.result!.contentRef })), { ok: true, result: { status: 'cancelled' } });
+    assert.deepEqual(await readDetail(), { revision: 1, content });
+    kept.revision = 1;
+  });
+
+  async function readDetail(): Promise<{ revision: number; content: unknown }> {
+    const opened = await call<Answer<{ contentRef: string; revision: number; totalBytes: number }>>(detail('open', { meetingId }));
+    const parts: Buffer[] = [];
+    for (let offset = 0; offset < opened.result!.totalBytes;) {
+      const read = await call<Answer<{ base64: string; nextOffset: number }>>(detail('readChunk', { contentRef: opened.result!.contentRef, offset }));
+      parts.push(Buffer.from(read.result!.base64, 'base64'));
+      offset = read.result!.nextOffset;
+    }
+    await call(detail('release', { contentRef: opened.result!.contentRef }));
+    return { revision: opened.result!.revision, content: JSON.parse(Buffer.concat(parts).toString('utf8')) };
+  }
+
+  it('files the meeting into a history folder and pins a chat record, both kept per account', async () => {
+    const created = await call<Answer<Folders>>(domain('history.folders', { action: 'folder.create', name: 'Plans' }));
+    assert.equal(created.ok, true, J(created));
+    kept.folderId = created.result!.folders[0]!.id;
+    const filed = await call<Answer<Folders>>(domain('history.folders', { action: 'folder.addItems', folderId: kept.folderId, itemIds: [meetingId, 'chat:42'] }));
+    // the meeting history shows its meetings only; the unified history every kind of record
+    assert.deepEqual(filed.result!.folders[0]!.childs, [meetingId]);
+    const all = await call<Answer<Folders>>(domain('history.folders', { action: 'list', scope: 'all' }));
+    assert.deepEqual(all.result!.folders[0]!.childs, [`meeting:${meetingId}`, 'chat:42']);
+    assert.deepEqual(await call(domain('history.folders', { action: 'pin.add', itemId: 'chat:42' })), { ok: true, result: { pins: ['chat:42'] } });
+  });
+
+  it('exports the transcript to the file the person picks at the terminal, and writes nothing when the person cancels', async () => {
+    const target = join(host.folders.documents, 'Quarterly review.txt');
+    const exporting = call<Answer<unknown>>(domain('export.run', { meetingId, kind: 'transcript' }));
+    assert.match(await host.terminal.question(), /Quarterly review - transcript\.txt/);
+    host.terminal.type(target);
+    assert.deepEqual(await exporting, { ok: true, saved: true });
+    assert.equal(readFileSync(target, 'utf8'), '00:00:00 Ann: hello\n00:00:00 Ann: team\n'.replace(/00:00:00 Ann: team/, (line) => line));
+    const cancelled = call<Answer<unknown>>(domain('export.run', { meetingId, kind: 'transcript' }));
+    await host.terminal.question();
+    host.terminal.type('');
+    assert.deepEqual(await cancelled, { ok: false, code: 'MEETING_EXPORT_CANCELLED' });
+    assert.deepEqual(await call(domain('export.run', { meetingId, kind: 'summary' })), { ok: false, code: 'MEETING_EXPORT_EMPTY' });
+  });
+
+  it('exports the transcript as PDF into Downloads for the detail revision the page shows; the recording only where the machine has the converter', async () => {
+    const fixed = (action: string, payload: unknown) => answered(host, call<Envelope<ExportState>>(capability('meeting.international-fixed-export-native', action, payload)), `the export's ${action} answered`);
+    assert.deepEqual(await fixed('run', { operationId: 'export-old-0001', meetingId, kind: 'transcript', expectedRevision: 0 }), { ok: false, code: 'MEETING_EXPORT_CONTENT_CHANGED' });
+    const transcript = await fixed('run', { operationId: 'export-transcript-01', meetingId, kind: 'transcript', expectedRevision: kept.revision });
+    assert.deepEqual(transcript.data, { status: 'completed', operationId: 'export-transcript-01', fileName: 'Quarterly review - Transcript.pdf', locationLabel: 'Downloads' });
+    assert.deepEqual((await fixed('query', { operationId: 'export-transcript-01' })).data, transcript.data);
+    assert.equal(readFileSync(join(host.folders.downloads, 'Quarterly review - Transcript.pdf')).toString('ascii', 0, 5), '%PDF-');
+    // the in-memory shell runs no programs: the converter of the recording is not there
+    assert.deepEqual(await fixed('run', { operationId: 'export-audio-00001', meetingId, kind: 'audio', expectedRevision: kept.revision }), { ok: false, code: 'MEETING_EXPORT_ENCODER_UNAVAILABLE' });
+    assert.deepEqual((await fixed('query', { operationId: 'export-never-0001' })).data, { status: 'not-found', operationId: 'export-never-0001' });
+  });
+
+  it('keeps the meeting preferences of the account, answering a repeated update once and a conflicting one with its code', async () => {
+    const preferences = (action: string, payload: unknown) => call<Envelope<Preferences>>(capability('meeting.preferences', action, payload));
+    const snapshot = await preferences('getSnapshot', {});
+    assert.deepEqual([snapshot.data?.preferences.recognitionLang, snapshot.data?.revision], ['en-US', 0]);
+    const generation = snapshot.data!.accountGeneration;
+    const update = (operationId: string, patch: unknown, accountGeneration = generation) => preferences('update', { operationId, accountGeneration, patch });
+    const updated = await update('op-meeting-language-1', { recognitionLanguage: 'ja-JP' });
+    assert.deepEqual([updated.data?.revision, updated.data?.preferences.recognitionLang, updated.data?.preferences.recognitionLanguage], [1, 'ja-JP', 'ja-JP']);
+    assert.equal((await update('op-meeting-language-1', { recognitionLanguage: 'ja-JP' })).data?.revision, 1);
+    // the capability's dispatcher answers a repeated operation id itself while the run lasts
+    assert.equal((await update('op-meeting-language-1', { recognitionLanguage: 'ko-KR' })).code, 'RUNTIME_OPERATION_CONFLICT');
+    assert.equal((await update('op-meeting-language-2', { recognitionLanguage: 'ko-KR' }, generation - 1)).code, 'MEETING_PREFERENCES_SOURCE_CHANGED');
+    kept.preferences = 1;
+  });
+
+  it('imports an audio file the person picks into a meeting of its own, measured only where the machine has the converter', async () => {
+    const pcm = await pcmScript({ kind: 'tone', seconds: 0.4, frequency: 300 }, { kind: 'silence', seconds: 0.6 });
+    const source = join(host.folders.documents, 'Team review.wav');
+    writeFileSync(source, Buffer.concat([Buffer.from(buildHeader(16_000, 1, pcm.byteLength)), pcm]));
+    const listed = async (): Promise<readonly Meeting[]> => (await call<Answer<Meeting[]>>(store('meetings.listMeetings', []))).result!;
+    const known = new Set((await listed()).map((row) => row.id));
+    const importing = call<Answer<unknown>>(domain('import.run', { language: 'en-US' }));
+    assert.match(await host.terminal.question(), /Open/);
+    host.terminal.type(source);
+    // the in-memory shell runs no programs: the converter that measures the file is not there
+    assert.deepEqual(await answered(host, importing, 'the import answered'), { ok: false, code: 'audioDurationProbeFailed' });
+    // the file was copied into the meeting's own folder before it was measured, and stays there for a later try; the person's file is untouched
+    const [imported] = (await listed()).filter((row) => !known.has(row.id));
+    assert.deepEqual([imported?.title, imported?.source], ['Team review', 'import']);
+    const copies = findFiles(host.folders.profileRoot, 'import.wav').filter((file) => file.includes(`${sep}${imported!.id}${sep}`));
+    assert.deepEqual(copies.map((file) => readFileSync(file).equals(readFileSync(source))), [true]);
+  });
+
+  it('makes the after-meeting summary, minutes and to-dos, and tells the host\'s lines when the model fails one of them', async () => {
+    const made = await answered(host, call<{ ok: boolean; artifacts: { kind: string; ok: boolean }[] }>(domain('artifacts.schedule', { meetingId })), 'the artifacts were made');
+    assert.deepEqual(made, { ok: true, artifacts: [{ kind: 'summary', ok: true }, { kind: 'minutes', ok: true }, { kind: 'todos', ok: true }] });
+    const summaries = await call<Answer<{ type: string; content: string }[]>>(store('summaries.listSummaries', [meetingId, 'global']));
+    assert.match(summaries.result!.at(-1)!.content, /## Summary/);
+    assert.match((await call<Answer<{ content: string }>>(store('artifacts.getMinutes', [meetingId]))).result!.content, /## Minutes/);
+    assert.ok(host.lines().some((line) => /^\[korvane:meeting-ai\] .*"job":"summary"/.test(line)), 'the runner\'s diagnostics reach the host\'s lines');
+    // the model's stream fails for this meeting's transcript: the kinds fail, and the host says so by code
+    const [first] = await rows(other);
+    assert.equal((await call<Answer<unknown>>(store('transcript.updateTranscriptSegment', [first!.id, { text: 'hello [stream:failed]' }]))).ok, true);
+    const failed = await answered(host, call<{ ok: boolean; artifacts: { kind: string; ok: boolean }[] }>(domain('artifacts.schedule', { meetingId: other })), 'the failed artifacts answered');
+    assert.equal(failed.artifacts.some((artifact) => !artifact.ok), true, J(failed));
+    await host.line(new RegExp(`^\\[korvane:meeting-ai\\] \\{"event":"ai-apps.error","meetingId":"${other}","kind":"summary","code":"meetingLlm`));
+  });
+
+  it('offers the meeting\'s share, which the share service\'s gateway refuses without a Brellix device to vouch for it', async () => {
+    const share = (payload: Readonly<Record<string, unknown>>) => answered(host, call<Envelope<{ share: unknown; availableTabs: string[] }>>(`desktop.meeting.share(${J({ meetingId, ...payload })})`), `the share ${String(payload.action)} answered`);
+    const status = await share({ action: 'status' });
+    assert.deepEqual([status.ok, status.data?.share, status.data?.availableTabs.includes('transcript')], [true, null, true]);
+    assert.deepEqual(await share({ action: 'create', tabs: ['transcript'], privacyConfirmed: true }), { ok: false, code: 'MEETING_SHARE_DEVICE_REQUIRED' });
+    assert.equal(host.cloud.requests().filter((request) => request.path.includes('/meeting/shares') && request.method !== 'GET').length, 0, 'nothing was sent');
+    assert.equal((await share({ action: 'status' })).data?.share, null);
+  });
+
+  it('starts a meeting from a calendar event once the person connected the calendar, linking the event to the meeting', async () => {
+    const calendar = (payload: Readonly<Record<string, unknown>>) => call<Envelope<{ state: string; events: { eventId: string; title: string }[]; startToken?: string }>>(`desktop.meeting.calendar(${J({ locale: 'en', ...payload })})`);
+    assert.equal((await calendar({ action: 'status' })).data?.state, 'disconnected');
+    const connecting = calendar({ action: 'connect' });
+    await host.until(() => host.system.opened().some((open) => open.kind === 'external' && open.target.includes('/calendar/google/consent')), 'the consent page opened in the browser');
+    host.cloud.consentCalendar(host.system.opened().findLast((open) => open.target.includes('/calendar/google/consent'))!.target);
+    assert.equal((await answered(host, connecting, 'the calendar connected')).data?.state, 'connected');
+    const refreshed = await answered(host, calendar({ action: 'refresh' }), 'the calendar refreshed');
+    const standUp = refreshed.data!.events.find((event) => event.title === 'Daily stand-up')!;
+    const selected = await calendar({ action: 'startMeeting', eventId: standUp.eventId });
+    const started = await call<{ ok: boolean; meetingId: string }>(command('start', { micFormat: MIC, mode: 'recordOnly', calendarStartToken: selected.data!.startToken }));
+    assert.equal(started.ok, true, J(started));
+    assert.deepEqual(await call(command('stop')), { ok: true, meetingId: started.meetingId });
+    assert.equal((await call<Answer<Meeting>>(store('meetings.getMeeting', [started.meetingId]))).result?.title, 'Daily stand-up');
+    assert.equal((await call<Answer<{ eventId: string }>>(domain('meta.get', { meetingId: started.meetingId, field: 'calendarEvent' }))).result?.eventId, standUp.eventId);
+    // a token starts one meeting only
+    assert.equal((await call<Answer<unknown>>(command('start', { micFormat: MIC, mode: 'recordOnly', calendarStartToken: selected.data!.startToken }))).code, 'CALENDAR_SELECTION_INVALID');
+  });
+
+  it('deletes a meeting: its folder, rows and metadata go, and its media address no longer answers', async () => {
+    const located = await call<Answer<{ url: string }>>(domain('playback.locate', { meetingId: other, timeMs: 300 }));
+    const path = new URL(located.result!.url).pathname;
+    const folder = findFiles(host.folders.profileRoot, 'v2-track-ledger.json').find((file) => file.includes(`${sep}${other}${sep}`))!;
+    const deleted = await call<Answer<unknown>>(domain('delete.cleanup', { meetingId: other }));
+    assert.equal(deleted.ok, true, J(deleted));
+    assert.equal(existsSync(folder), false);
+    assert.equal((await call<Answer<unknown>>(store('meetings.getMeeting', [other]))).result ?? null, null);
+    assert.deepEqual(await rows(other), []);
+    assert.equal((await workbench.load(path, { Range: 'bytes=0-15' })).status, 404);
+  });
+
+  it('keeps what is made while history retention is off private: a new meeting and the first write to a saved one live in a private copy', async () => {
+    const retention = (action: string, payload: object = {}) => call<Envelope<{ enabled: boolean; revision: number }>>(capability('settings.korvane-history-retention', action, payload));
+    const listed = async (): Promise<readonly Meeting[]> => (await call<Answer<Meeting[]>>(store('meetings.listMeetings', []))).result!;
+    const { revision } = (await retention('getSnapshot')).data!;
+    // the switch is the no-history mode: on, nothing new is kept on disk
+    assert.equal((await retention('setEnabled', { enabled: true, expectedRevision: revision, operationId: 'retention-meeting-01' })).data?.enabled, true);
+    const hidden = await record('Not kept');
+    assert.ok((await listed()).some((row) => row.id === hidden), 'the private meeting is in the history');
+    assert.deepEqual((await rows(hidden)).map((row) => row.text), ['hello', 'team']);
+    // its audio lies in the private workspace only, never in the meeting storage
+    const folders = findFiles(host.folders.profileRoot, 'v2-track-ledger.json').filter((file) => file.includes(`${sep}${hidden}${sep}`));
+    assert.deepEqual(folders.map((file) => file.includes(`${sep}private-meeting-audio${sep}`)), [true]);
+    // the first write to a saved meeting goes to a private copy: the page reads the copy
+    assert.equal((await call<Answer<Meeting>>(store('meetings.updateMeeting', [meetingId, { title: 'Private title' }]))).result?.title, 'Private title');
+    assert.equal((await call<Answer<Meeting>>(store('meetings.getMeeting', [meetingId]))).result?.title, 'Private title');
+    const back = (await retention('getSnapshot')).data!;
+    assert.equal((await retention('setEnabled', { enabled: false, expectedRevision: back.revision, operationId: 'retention-meeting-02' })).data?.enabled, false);
+    kept.hidden = hidden;
+  });
+
+  it('keeps the store\'s writes, the detail document, the folders and the preferences after a restart', async () => {
+    host = await host.restart();
+    workbench = await host.page('workbench');
+    const bookmarks = await call<Answer<{ timestamp_ms: number; note: string }[]>>(store('bookmarks.listBookmarks', [meetingId]));
+    assert.deepEqual(bookmarks.result!.map((row) => [row.timestamp_ms, row.note]), [[1250, 'decision']]);
+    assert.deepEqual((await rows(meetingId)).map((row) => [row.speaker, row.text]), [['Ann', 'hello'], ['Ann', 'team']]);
+    assert.equal((await call<Answer<Meeting>>(store('meetings.getMeeting', [meetingId]))).result?.title, 'Quarterly review');
+    assert.deepEqual(await call(domain('meta.get', { meetingId, field: 'speakerNames' })), { ok: true, result: { Ann: 'Ann Lee' } });
+    assert.equal((await readDetail()).revision, kept.revision);
+    const listed = await call<Answer<Folders>>(domain('history.folders', { action: 'list' }));
+    assert.deepEqual(listed.result!.folders, [{ id: kept.folderId, name: 'Plans', childs: [meetingId] }]);
+    const preferences = await call<Envelope<Preferences>>(capability('meeting.preferences', 'getSnapshot', {}));
+    assert.deepEqual([preferences.data?.revision, preferences.data?.preferences.recognitionLang], [kept.preferences, 'ja-JP']);
+    // the file remembers the last operation: its id with another patch is a conflict in a later run too
+    const conflict = await call<Envelope<Preferences>>(capability('meeting.preferences', 'update', { operationId: 'op-meeting-language-1', accountGeneration: preferences.data!.accountGeneration, patch: { recognitionLanguage: 'ko-KR' } }));
+    assert.equal(conflict.code, 'MEETING_PREFERENCES_OPERATION_CONFLICT');
+    assert.equal((await call<Answer<unknown>>(store('meetings.getMeeting', [other]))).result ?? null, null);
+    // the private meeting and its audio went with the run that made it; the saved meeting on disk kept its own title (above)
+    assert.equal((await call<Answer<unknown>>(store('meetings.getMeeting', [kept.hidden]))).result ?? null, null);
+    assert.deepEqual(findFiles(host.folders.profileRoot, 'v2-track-ledger.json').filter((file) => file.includes(`${sep}private-meeting-audio${sep}`)), []);
+    assert.deepEqual(readdirSync(host.folders.downloads), ['Quarterly review - Transcript.pdf']);
+  });
+});

@@ -1,0 +1,252 @@
+// The live meeting session on the composed host, as the workbench page drives it through its meeting
+// calls: a live start whose page-captured frames are recorded into track files by the recording
+// worker and recognised through the local cloud's realtime transcription, each sentence stored before
+// the page hears it; pause, resume and the refusals out of turn; the fall-back to recording only with
+// a transcription gap when the gateway's stream fails; the recognition language switched while
+// recording; the page-driven recording execution with its levels and host-side recognition; the float
+// and subtitle windows; a quit while recording; and everything recorded still there after a restart.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { sep } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { pcmScript } from '../../assistants/voice-typing/test-support/pcm-scripts.ts';
+import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
+import { findFiles } from '../test-support/composed-host/composed-world.ts';
+
+interface Answer<T> { readonly ok: boolean; readonly code?: string; readonly result?: T }
+interface Snapshot { readonly state: string; readonly mode: string; readonly recognitionLang: string; readonly elapsedMs: number; readonly asrDegraded: boolean; readonly meetingId: string | null }
+interface Started { readonly ok: boolean; readonly code?: string; readonly meetingId: string; readonly sessionId: string; readonly snapshot: Snapshot }
+interface SessionEvent { readonly type: string; readonly snapshot?: Snapshot; readonly sentence?: Row; readonly error?: { code: string } }
+interface Row { readonly id: string; readonly text: string; readonly billing_status: string; readonly run_mode: string; readonly start_ms: number; readonly end_ms: number }
+interface Interval { readonly track: string; readonly startMs: number; readonly endMs: number | null; readonly sampleRate: number; readonly sampleCount: number }
+interface Detail { readonly meeting: { readonly record_status: string; readonly transcribe_status: string | null; readonly hasAudio: boolean }; readonly transcript: readonly Row[]; readonly timeline: readonly Interval[] }
+
+const J = JSON.stringify;
+const command = (name: string, payload?: unknown): string => `desktop.meeting.sessionCommand(${J({ command: name, ...(payload === undefined ? {} : { payload }) })})`;
+const store = (op: string, args: readonly unknown[]): string => `desktop.meeting.storeInvoke(${J({ op, args })})`;
+const domain = (name: string, payload: unknown): string => `desktop.meeting.domainInvoke(${J({ command: name, payload })})`;
+const MIC = Object.freeze({ sampleRate: 16_000, channels: 1 });
+// the local cloud hears a tone as a word and a pause as the end of a sentence
+const TWO_WORDS = (): Promise<Uint8Array> => pcmScript({ kind: 'tone', seconds: 0.3, frequency: 300 }, { kind: 'silence', seconds: 0.6 }, { kind: 'tone', seconds: 0.3, frequency: 600 }, { kind: 'silence', seconds: 0.6 });
+/** The gateway name of the newer realtime model, which serves the meeting locales it knows (the older one every other meeting). */
+const NEWER_MODEL = 'universal-3-6-pro';
+
+describe('the live meeting session', () => {
+  let host: ComposedHost;
+  let workbench: ComposedPage;
+  /** What the cases recorded, read again after the restart. */
+  const kept: { meetingId: string; rows: readonly string[]; gapped: string; paused: string } = { meetingId: '', rows: [], gapped: '', paused: '' };
+  before(async () => {
+    host = await startComposedHost({ signedIn: true });
+    workbench = await host.page('workbench');
+    await workbench.listen('session', 'desktop.meeting.onSessionEvent');
+  });
+  after(() => host.close());
+
+  const call = <T>(expression: string): Promise<T> => workbench.call<T>(expression);
+  /** The page's microphone: 100 ms frames, one each 100 ms of the host's time. */
+  async function speak(sessionId: string, audio: Uint8Array): Promise<void> {
+    for (let offset = 0; offset < audio.byteLength; offset += 3200) {
+      const bytes = [...audio.subarray(offset, Math.min(audio.byteLength, offset + 3200))];
+      await call(`desktop.meeting.sendSessionFrames(${J({ sessionId, frames: [{ track: 'mic', buffer: bytes, byteLength: bytes.length }] })})`);
+      await host.advance(100);
+    }
+  }
+  const rows = async (meetingId: string): Promise<readonly Row[]> => (await call<Answer<Row[]>>(store('transcript.listTranscriptSegments', [meetingId, { onlySettled: false }]))).result ?? [];
+  const snapshots = async (): Promise<readonly Snapshot[]> => (await workbench.events<SessionEvent>('session')).flatMap((event) => (event.type === 'snapshot' ? [event.snapshot!] : []));
+  async function start(payload: Readonly<Record<string, unknown>>): Promise<Started> {
+    const started = await call<Started>(command('start', { micFormat: MIC, ...payload }));
+    assert.equal(started.ok, true, J(started));
+    return started;
+  }
+
+  it('records the page\'s microphone live: every sentence is stored before the page hears it, and the stop seals the track and completes the meeting', async () => {
+    const models = host.cloud.realtime.models().length;
+    const started = await start({ title: 'Weekly sync', recognitionLang: 'en-US' });
+    await speak(started.sessionId, await TWO_WORDS());
+    await host.until(async () => (await rows(started.meetingId)).length >= 2, 'the gateway\'s sentences are stored');
+    assert.deepEqual(await call(command('stop')), { ok: true, meetingId: started.meetingId });
+
+    const stored = await rows(started.meetingId);
+    // the gateway bills realtime usage itself: the rows are exempt, never left hidden
+    assert.ok(stored.every((row) => row.billing_status === 'exempt' && row.run_mode === 'live' && row.text !== ''), J(stored));
+    // a sentence and its later revisions (the speaker found after it) reach the page as the row stored each time
+    const heard = new Map<string, Row>();
+    for (const event of await workbench.events<SessionEvent>('session')) if (event.type === 'final' && event.sentence!.id.startsWith(`utt-${started.meetingId}-`)) heard.set(event.sentence!.id, event.sentence!);
+    assert.deepEqual([...heard.values()].map((row) => [row.id, row.text]), stored.map((row) => [row.id, row.text]));
+    assert.equal((await snapshots()).at(-1)?.state, 'idle');
+    // the meeting's language is one the newer realtime model knows
+    assert.deepEqual(host.cloud.realtime.models().slice(models), [NEWER_MODEL]);
+
+    const detail = await call<Answer<Detail>>(domain('records.load', { meetingId: started.meetingId }));
+    assert.equal(detail.ok, true, J(detail));
+    assert.deepEqual([detail.result!.meeting.record_status, detail.result!.meeting.hasAudio], ['completed', true]);
+    const [interval, ...more] = detail.result!.timeline;
+    assert.deepEqual([interval!.track, interval!.sampleRate, more.length], ['mic', 16_000, 0]);
+    assert.doesNotMatch(J(detail), /path"|directory"|storageRoot"|\/tmp\//i);
+    // the sealed segment: the 44-byte header with its lengths, then every sample the page sent
+    const [segment] = findFiles(host.folders.profileRoot, 'mic_0001.wav').filter((file) => file.includes(`${sep}${started.meetingId}${sep}`));
+    const wav = readFileSync(segment!);
+    assert.deepEqual([wav.toString('ascii', 0, 4), wav.readUInt32LE(24), wav.readUInt32LE(40)], ['RIFF', 16_000, wav.byteLength - 44]);
+    assert.equal(interval!.sampleCount, (wav.byteLength - 44) / 2);
+    kept.meetingId = started.meetingId;
+    kept.rows = stored.map((row) => row.text);
+  });
+
+  it('pauses and resumes a recording without counting the pause, and refuses what the session\'s state does not allow', async () => {
+    assert.deepEqual(await call(command('stop')), { ok: true, meetingId: null });
+    assert.equal((await call<Answer<unknown>>(command('pause'))).code, 'meetingNotRunning');
+    const started = await start({ mode: 'recordOnly' });
+    kept.paused = started.meetingId;
+    assert.equal((await call<Answer<unknown>>(command('start', { micFormat: MIC, mode: 'recordOnly' }))).code, 'meetingAlreadyRunning');
+    const tone = await pcmScript({ kind: 'tone', seconds: 1, frequency: 440 });
+    await speak(started.sessionId, tone);
+    const paused = await call<{ ok: boolean; snapshot: Snapshot }>(command('pause'));
+    assert.deepEqual([paused.ok, paused.snapshot.state], [true, 'paused']);
+    assert.equal((await call<Answer<unknown>>(command('pause'))).code, 'meetingNotRunning');
+    await host.advance(30_000);
+    const resumed = await call<{ ok: boolean; snapshot: Snapshot }>(command('resume'));
+    assert.deepEqual([resumed.ok, resumed.snapshot.state], [true, 'running']);
+    assert.equal((await call<Answer<unknown>>(command('resume'))).code, 'meetingNotPaused');
+    await speak(started.sessionId, tone);
+    const running = await call<{ ok: boolean; snapshot: Snapshot }>(command('getSnapshot'));
+    // about two seconds of audio: the thirty paused seconds are not part of the meeting's time
+    assert.ok(running.snapshot.elapsedMs >= 1_800 && running.snapshot.elapsedMs < 10_000, J(running.snapshot));
+    assert.deepEqual(await call(command('stop')), { ok: true, meetingId: started.meetingId });
+    const detail = await call<Answer<Detail>>(domain('records.load', { meetingId: started.meetingId }));
+    // the pause does not close the segment: both seconds lie back to back in one file
+    assert.deepEqual(detail.result!.timeline.map((entry) => [entry.track, entry.sampleCount]), [['mic', 32_000]]);
+  });
+
+  it('falls back to recording only, with a transcription gap, when the gateway\'s realtime stream fails', async () => {
+    host.cloud.realtime.fail('realtime-error');
+    const started = await start({ recognitionLang: 'en-US' });
+    kept.gapped = started.meetingId;
+    await speak(started.sessionId, await TWO_WORDS());
+    await host.until(async () => (await snapshots()).some((snapshot) => snapshot.meetingId === started.meetingId && snapshot.mode === 'recordOnly'), 'the session records only');
+    const snapshot = (await call<{ snapshot: Snapshot }>(command('getSnapshot'))).snapshot;
+    assert.deepEqual([snapshot.state, snapshot.mode, snapshot.asrDegraded], ['running', 'recordOnly', true]);
+    await speak(started.sessionId, await TWO_WORDS());
+    assert.deepEqual(await call(command('stop')), { ok: true, meetingId: started.meetingId });
+    const gaps = await call<Answer<{ id: string; end_ms: number | null; status: string }[]>>(store('gaps.listTranscriptionGaps', [started.meetingId, { includeOpen: true }]));
+    assert.equal(gaps.result!.length, 1, J(gaps));
+    assert.match(gaps.result![0]!.id, new RegExp(`^${started.meetingId}:\\d+:\\d+$`));
+    const detail = await call<Answer<Detail>>(domain('records.load', { meetingId: started.meetingId }));
+    assert.deepEqual([detail.result!.meeting.record_status, detail.result!.meeting.transcribe_status], ['completed', 'pending']);
+  });
+
+  it('switches the recognition language while recording: a new stream for the new language, only the code while recording only', async () => {
+    const started = await start({ recognitionLang: 'en-US' });
+    await speak(started.sessionId, await TWO_WORDS());
+    const models = host.cloud.realtime.models().length;
+    const switched = await call<{ ok: boolean; snapshot: Snapshot }>(command('setRecognitionLanguage', { language: 'zh-en' }));
+    assert.deepEqual([switched.ok, switched.snapshot.recognitionLang], [true, 'zh-en']);
+    await host.until(() => host.cloud.realtime.models().length > models, 'the new stream opened');
+    // a mixed Chinese and English meeting names no locale: the newer model with automatic language
+    assert.deepEqual(host.cloud.realtime.models().slice(models), [NEWER_MODEL]);
+    await speak(started.sessionId, await TWO_WORDS());
+    assert.deepEqual(await call(command('stop')), { ok: true, meetingId: started.meetingId });
+    assert.equal((await call<Answer<unknown>>(command('setRecognitionLanguage', { language: 'ja-JP' }))).code, 'meetingSettingsUnavailable');
+
+    await start({ mode: 'recordOnly' });
+    const before = host.cloud.realtime.models().length;
+    const code = await call<{ ok: boolean; snapshot: Snapshot }>(command('setRecognitionLanguage', { language: 'ja-JP' }));
+    assert.deepEqual([code.ok, code.snapshot.recognitionLang, code.snapshot.mode], [true, 'ja-JP', 'recordOnly']);
+    assert.equal((await call<{ ok: boolean }>(command('stop'))).ok, true);
+    assert.equal(host.cloud.realtime.models().length, before, 'recording only opens no stream');
+  });
+
+  it('records a page-driven track through the host\'s worker, reports its levels and recognises it in the meeting\'s language', async () => {
+    // the meeting the page records for, started in Japanese
+    const meeting = await start({ mode: 'recordOnly', recognitionLang: 'ja-JP' });
+    assert.equal((await call<{ ok: boolean }>(command('stop'))).ok, true);
+    await workbench.listen('recording', 'desktop.meeting.onRecordingEvent');
+    await workbench.listen('recognition', 'desktop.meeting.onRecognitionEvent');
+    const models = host.cloud.realtime.models().length;
+    assert.deepEqual(await call(`desktop.meeting.recognitionCommand(${J({ command: 'start', meetingId: meeting.meetingId })})`), { ok: true });
+    const session = { sessionId: 'page-recording-1' };
+    assert.deepEqual(await call(`desktop.meeting.recordingCommand(${J({ ...session, command: 'openTrack', payload: { track: 'mic', ...MIC } })})`), { ok: true, result: { opened: true } });
+    const audio = await TWO_WORDS();
+    for (let offset = 0; offset < audio.byteLength; offset += 3200) {
+      const piece = [...audio.subarray(offset, Math.min(audio.byteLength, offset + 3200))];
+      await call(`desktop.meeting.sendRecordingFrame({ sessionId: ${J(session.sessionId)}, frame: { track: 'mic', pcm: new Uint8Array(${J(piece)}) } })`);
+      await host.advance(100);
+    }
+    // the page shows only levels, and acknowledges each report before the next comes
+    const levels = await workbench.event<{ type: string; sequenceId: number; levels: { track: string; level: number }[] }>('recording', (event) => event.type === 'audioLevels');
+    assert.equal(levels.levels[0]!.track, 'mic');
+    await call(`desktop.meeting.acknowledgeLevels(${J({ ...session, sequenceId: levels.sequenceId })})`);
+    const closed = await call<Answer<{ sampleCount: number; audioComplete: boolean }>>(`desktop.meeting.recordingCommand(${J({ ...session, command: 'closeTrack', payload: { track: 'mic' } })})`);
+    assert.deepEqual([closed.ok, closed.result!.sampleCount, closed.result!.audioComplete], [true, audio.byteLength / 2, true]);
+    await workbench.event<{ type: string }>('recognition', (event) => event.type === 'partial');
+    assert.deepEqual(await call(`desktop.meeting.recognitionCommand({ command: 'stop' })`), { ok: true });
+    const final = await workbench.event<{ type: string; sentence: { utteranceId: string; text: string } }>('recognition', (event) => event.type === 'final');
+    assert.ok((await rows(meeting.meetingId)).some((row) => row.id === final.sentence.utteranceId && row.text === final.sentence.text), 'stored before the page heard it');
+    assert.deepEqual(host.cloud.realtime.models().slice(models), [NEWER_MODEL], 'the Japanese meeting is recognised in its own language');
+  });
+
+  it('shows the float and the subtitle windows, relays the workbench\'s subtitles to them and hears their controls', async () => {
+    await workbench.listen('subtitle-ready', 'desktop.meeting.onSubtitleReady');
+    await workbench.listen('subtitle-control', 'desktop.meeting.onSubtitleControl');
+    assert.deepEqual(await call('desktop.meeting.showFloat({})'), { ok: true });
+    const float = await host.page('meeting-float');
+    assert.equal(float.window().visible, true);
+    await float.listen('float-state', 'desktop.meeting.onFloatState');
+    await float.listen('main-window', 'desktop.meeting.onMainWindowVisibility');
+    assert.deepEqual(await float.call(`desktop.meeting.floatControl({ request: 'visibility' })`), { ok: true, visible: true });
+    assert.deepEqual(await float.call(`desktop.meeting.floatControl({ request: 'resize', height: 10 })`), { ok: true });
+    await call(`desktop.meeting.sendFloatState(${J({ type: 'recording', elapsedSeconds: 12 })})`);
+    assert.deepEqual(await float.event('float-state', (state: { type: string }) => state.type === 'recording'), { type: 'recording', elapsedSeconds: 12 });
+
+    assert.deepEqual(await call(`desktop.meeting.showSubtitles({ form: 'full' })`), { ok: true, form: 'full' });
+    const subtitles = await host.page('meeting-subtitle');
+    await subtitles.listen('states', 'desktop.meeting.onSubtitleState');
+    await subtitles.listen('identity', 'desktop.meeting.onSubtitleIdentity');
+    const lines = [{ key: 'row-1', speaker: 'A', text: 'Hello team.', tr: '', translationStatus: 'idle', ts: 0 }];
+    await call(`desktop.meeting.sendSubtitleState(${J({ type: 'full', lines })})`);
+    assert.deepEqual((await subtitles.event<{ type: string; lines: unknown }>('states', (state) => state.type === 'full')).lines, lines);
+    // a subtitle page that reports ready (after a reload) gets its identity and the held rows again
+    assert.deepEqual(await subtitles.call('desktop.meeting.subtitleReady()'), { ok: true });
+    assert.deepEqual(await subtitles.event('identity'), { identify: 'standard' });
+    assert.equal((await subtitles.events<{ type: string }>('states')).filter((state) => state.type === 'full').length, 2);
+    await workbench.event('subtitle-ready');
+    assert.deepEqual(await subtitles.call(`desktop.meeting.subtitleControl({ command: 'close' })`), { ok: true });
+    assert.deepEqual(await workbench.event('subtitle-control'), { command: 'close' });
+    assert.equal(subtitles.window().visible, false);
+
+    // the presentation strip takes the standard window's place
+    assert.deepEqual(await call(`desktop.meeting.showSubtitles({ form: 'ppt' })`), { ok: true, form: 'ppt' });
+    const strip = await host.page('meeting-subtitle-ppt');
+    assert.deepEqual([strip.window().visible, subtitles.window().visible], [true, false]);
+    assert.deepEqual(await call('desktop.meeting.closeSubtitles()'), { ok: true });
+    assert.equal(strip.window().visible, false);
+
+    // hiding the workbench for the float window tells the float page
+    assert.deepEqual(await call('desktop.meeting.showFloat({ minimizeMain: true })'), { ok: true });
+    assert.equal(workbench.window().minimized, true);
+    await float.event('main-window', (notice: { visible: boolean }) => notice.visible === false);
+    assert.deepEqual(await call('desktop.meeting.hideFloat()'), { ok: true });
+    assert.equal(float.window().visible, false);
+  });
+
+  it('keeps every recorded meeting, its sentences and its gap after a restart, and a meeting recording at the quit sealed and completed', async () => {
+    // a recording is no running task: the quit asks nothing, and the meeting's stop runs in it
+    const recording = await start({ mode: 'recordOnly' });
+    await speak(recording.sessionId, await pcmScript({ kind: 'tone', seconds: 1, frequency: 440 }));
+    assert.equal(await host.quit(), 0);
+    host = await host.restart();
+    workbench = await host.page('workbench');
+    const quitAt = await call<Answer<Detail>>(domain('records.load', { meetingId: recording.meetingId }));
+    assert.deepEqual([quitAt.result!.meeting.record_status, quitAt.result!.meeting.hasAudio], ['completed', true]);
+    assert.deepEqual(quitAt.result!.timeline.map((entry) => [entry.track, entry.sampleCount, entry.endMs !== null]), [['mic', 16_000, true]]);
+    const first = await call<Answer<{ record_status: string }>>(store('meetings.getMeeting', [kept.meetingId]));
+    assert.equal(first.result?.record_status, 'completed');
+    assert.deepEqual((await rows(kept.meetingId)).map((row) => row.text), kept.rows);
+    const paused = await call<Answer<Detail>>(domain('records.load', { meetingId: kept.paused }));
+    assert.deepEqual(paused.result!.timeline.map((entry) => entry.sampleCount), [32_000]);
+    const gaps = await call<Answer<unknown[]>>(store('gaps.listTranscriptionGaps', [kept.gapped, { includeOpen: true }]));
+    assert.equal(gaps.result!.length, 1);
+    assert.equal((await call<{ snapshot: Snapshot }>(command('getSnapshot'))).snapshot.state, 'idle');
+  });
+});
