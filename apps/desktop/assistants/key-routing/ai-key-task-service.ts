@@ -52,6 +52,8 @@ export const aiKeyTasksModule = defineServiceModule({
     };
     // the outcomes of queue deliveries by key: the island presentation admits the run they started
     const outcomes = new Map<string, unknown>();
+    // the island hand-offs under way by key: told the run as soon as the engine accepted it
+    const acceptance = new Map<string, (run: { readonly sessionId: string; readonly runId: string }) => void>();
     const answerTarget = createAiKeyAnswerTarget({
       capture: () => services.get('selectionKeys')?.capture,
       claimIslandAnswerTarget: (input, options) => services.get('textAssistant')?.selectionPort.claimIslandAnswerTarget(input, options),
@@ -128,7 +130,8 @@ export const aiKeyTasksModule = defineServiceModule({
       enqueueHandoff: async (request) => {
         const queue = services.get('documentHandoffs');
         if (!queue) throw Object.assign(new Error('ASSISTANT_DOCUMENT_HANDOFF_FAILED'), { code: 'ASSISTANT_DOCUMENT_HANDOFF_FAILED' });
-        const outcome = await queue.enqueueAndDeliver(request);
+        const onAccepted = acceptance.get(request.idempotencyKey);
+        const outcome = await queue.enqueueAndDeliver(onAccepted ? { ...request, onAccepted } : request);
         outcomes.set(request.idempotencyKey, outcome);
         return receiptOf(outcome);
       },
@@ -142,19 +145,27 @@ export const aiKeyTasksModule = defineServiceModule({
         }
       },
       islandHandoff: async ({ idempotencyKey, isCurrent, question, answerTargetRef, deliver }) => {
+        const agent = services.get('islandAgent')?.agentPort;
+        const handoff = {
+          isCurrent,
+          ...(question ? { question: question.text } : {}),
+          ...(answerTargetRef ? { claimWriteTarget: (operation: { readonly operationId: string; readonly generation: number }) => answerTarget.claim(answerTargetRef, operation) } : {}),
+        };
+        let admitted: Promise<boolean> | undefined;
+        const admit = (run: { readonly sessionId?: unknown; readonly runId?: unknown }): Promise<boolean> =>
+          (agent ? agent.admitAcceptedWork(run, handoff).catch(() => false) : Promise.resolve(false));
+        // the delivery waits for the run's outcome; the island shows the run, its approvals and pictures, meanwhile
+        acceptance.set(idempotencyKey, (run) => { admitted ??= admit(run); });
         try {
           const receipt = await deliver();
+          // a run the journal already held is known only from the receipt
           const run = runOf(outcomes.get(idempotencyKey));
-          const agent = services.get('islandAgent')?.agentPort;
-          const handoff = {
-            isCurrent,
-            ...(question ? { question: question.text } : {}),
-            ...(answerTargetRef ? { claimWriteTarget: (operation: { readonly operationId: string; readonly generation: number }) => answerTarget.claim(answerTargetRef, operation) } : {}),
-          };
-          if (run && agent) await agent.admitAcceptedWork(run, handoff).catch(() => false);
+          if (!admitted && run) admitted = admit(run);
+          await admitted;
           return receipt;
         } finally {
           outcomes.delete(idempotencyKey);
+          acceptance.delete(idempotencyKey);
         }
       },
       stageChatDraft: async (input) => (await services.get('deepLinks')?.stageKorvaneKeyboardChatDraft(input))?.ok === true,

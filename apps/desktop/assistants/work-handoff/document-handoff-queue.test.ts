@@ -250,6 +250,37 @@ describe('document hand-off queue: journal and keys', () => {
     assert.deepEqual(await queue.recover(), [{ idempotencyKey: key(13), status: 'failed' }]);
     await queue.close();
   });
+
+  it('tells the delivery\'s listener the accepted run once it is journaled, while the outcome is still awaited', async () => {
+    const directory = await folder();
+    const told: { run: unknown; settled: boolean }[] = [];
+    let journal: Promise<Record<string, unknown>[]> | undefined;
+    let settled = false;
+    const receiver = scripted(async (_call, checkpoint) => {
+      await checkpoint({ sessionId: 's-4' } as never);
+      await checkpoint({ sessionId: 's-4', runId: 'r-4' } as never);
+      await checkpoint({ sessionId: 's-4', runId: 'r-4' } as never);
+      return { accepted: true, sessionId: 's-4', runId: 'r-4' };
+    });
+    const queue = new DocumentHandoffQueue({ clock: handoffClock, directory, receiver, getAccountScope: () => 'user-1' });
+    const outcome = await queue.enqueueAndDeliver({
+      idempotencyKey: key(20), payload: work(),
+      onAccepted: (run) => {
+        told.push({ run, settled });
+        journal = lines(directory);
+      },
+    }).finally(() => { settled = true; });
+    assert.deepEqual(outcome, { handedOff: true, receipt: { accepted: true, sessionId: 's-4', runId: 'r-4' } });
+    assert.deepEqual(told, [{ run: { sessionId: 's-4', runId: 'r-4' }, settled: false }], 'told once, before the delivery settled');
+    assert.ok((await journal!).some((line) => (line.checkpoint as { runId?: string } | null)?.runId === 'r-4'), 'the run was journaled first');
+    // a throwing listener never changes the delivery, and a delivered key starts nothing to tell of
+    assert.deepEqual(await queue.enqueueAndDeliver({ idempotencyKey: key(21), payload: work(), onAccepted: () => { throw new Error('listener'); } }),
+      { handedOff: true, receipt: { accepted: true, sessionId: 's-4', runId: 'r-4' } });
+    let again = 0;
+    await queue.enqueueAndDeliver({ idempotencyKey: key(20), payload: work(), onAccepted: () => { again += 1; } });
+    assert.equal(again, 0);
+    await queue.close();
+  });
 });
 
 describe('document hand-off queue against the local engine', () => {

@@ -4,7 +4,7 @@
 // is bound to the account that made it. After a restart nothing replayed is sent again by itself: a
 // recorded run is only settled, read-only, from the agent engine's recovery record.
 import * as path from 'node:path';
-import { isPlainObject } from '@korvane/contracts';
+import { isPlainObject, isolate } from '@korvane/contracts';
 import type { PrivateFileSystem } from '@korvane/persistence';
 import { createHandoffQueueCore, freezeDeep, type HandoffQueueCore, type RecoveredHandoff } from '@korvane/persistence/handoff-queue';
 import {
@@ -60,6 +60,9 @@ export type HandoffOutcome =
 
 export type RecoveredEntry = RecoveredHandoff<HandoffState>;
 
+/** The run a Work receiver reported as accepted by the engine, once its identity is durable. */
+export type AcceptedRunListener = (run: { readonly sessionId: string; readonly runId: string }) => void;
+
 export interface SourceSummaryView {
   readonly status: 'ready' | 'loading' | 'error';
   readonly sources: readonly (SourceSummary & { readonly status: 'ready' | 'loading' | 'error' })[];
@@ -71,6 +74,8 @@ export class DocumentHandoffQueue {
   readonly #accountScope: HandoffAccountScope;
   readonly #reconciler: DocumentHandoffReconciler;
   readonly #clock: { now(): number };
+  // the listeners of deliveries under way, by key: told the run as soon as the engine took it
+  readonly #acceptance = new Map<string, AcceptedRunListener>();
 
   constructor(options: DocumentHandoffQueueOptions) {
     if (!isPlainObject(options) || typeof options.directory !== 'string' || !path.isAbsolute(options.directory)
@@ -127,7 +132,7 @@ export class DocumentHandoffQueue {
         failedStatus: 'failed',
       },
       normalizeCheckpoint,
-      receiverFor: (payload) => (getReceiver ? getReceiver(payload) : receiver),
+      receiverFor: (payload) => this.#announcing(getReceiver ? getReceiver(payload) : receiver),
       snapshot: snapshotOf,
       errors: {
         closed: () => handoffError('ASSISTANT_DOCUMENT_HANDOFF_CLOSED'),
@@ -154,6 +159,8 @@ export class DocumentHandoffQueue {
     readonly payload: unknown;
     readonly sourceSummaries?: unknown;
     readonly signal?: AbortSignal;
+    /** Told once, during this delivery, of the run the engine accepted; the outcome is still awaited. */
+    readonly onAccepted?: AcceptedRunListener;
   }): Promise<HandoffOutcome> {
     await this.init();
     const scope = this.#accountScope.current();
@@ -187,8 +194,33 @@ export class DocumentHandoffQueue {
           payload, ...(summaries === undefined ? {} : { sourceSummaries: summaries }), checkpoint: null, accountScope: scope,
         });
       }
-      return this.#deliverLocked(key, input.signal);
+      const listener = input.onAccepted;
+      if (typeof listener !== 'function') return this.#deliverLocked(key, input.signal);
+      this.#acceptance.set(key, listener);
+      try {
+        return await this.#deliverLocked(key, input.signal);
+      } finally {
+        if (this.#acceptance.get(key) === listener) this.#acceptance.delete(key);
+      }
     });
+  }
+
+  /** The receiver with its run identity reports passed on to the delivery's listener once they are journaled. */
+  #announcing(target: HandoffReceiver): HandoffReceiver {
+    return {
+      receive: (input) => target.receive({
+        ...input,
+        checkpoint: async (report) => {
+          await input.checkpoint(report);
+          const listener = this.#acceptance.get(input.idempotencyKey);
+          const { sessionId, runId } = report;
+          if (!listener || typeof sessionId !== 'string' || typeof runId !== 'string' || !TRUSTED_ID.test(sessionId) || !TRUSTED_ID.test(runId)) return;
+          this.#acceptance.delete(input.idempotencyKey);
+          // a listener never changes the delivery
+          isolate(() => listener(Object.freeze({ sessionId, runId })));
+        },
+      }),
+    };
   }
 
   /** An accepted Work run that then failed is never delivered again: its failure stands. */

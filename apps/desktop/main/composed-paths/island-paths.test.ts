@@ -38,13 +38,10 @@ describe('the island under an emulated win32 identity', () => {
     `desktop.runtime.invoke(${JSON.stringify({ capability: 'assistants.island', contractVersion: 1, action, payload })})`;
 
   /** The view the page drew last, once it drew one `match` accepts (its current view included). */
-  async function shown(match: (view: View) => boolean, withinMs?: number): Promise<View> {
+  async function shown(match: (view: View) => boolean): Promise<View> {
     const from = Math.max(0, (await island.events<View>(VIEWS)).length - 1);
     const drew = async (): Promise<boolean> => (await island.events<View>(VIEWS)).slice(from).some(match);
-    // a case still waiting for its mend gives up sooner than the harness would
-    const giveUp = withinMs === undefined ? Infinity : Date.now() + withinMs;
-    await host.until(async () => (await drew()) || Date.now() > giveUp, 'the island page drew the view');
-    assert.ok(await drew(), 'the island page drew the view');
+    await host.until(drew, 'the island page drew the view');
     // the page acts on what it drew last: a measurement may have followed the view that matched
     await host.advance(50);
     const drawn = (await island.events<View>(VIEWS)).slice(from);
@@ -136,18 +133,18 @@ describe('the island under an emulated win32 identity', () => {
     for (const phase of ['thinking', 'writing']) assert.ok(phases.some((presentation) => presentation.phase === phase), phase);
   });
 
-  it('carries a run\'s simple permission request to the island, approves it once, and shows the run\'s answer', { todo: 'the island admits a handed-off Work run only once the hand-off resolves, which waits for the run\'s outcome, so the approval the run waits for never reaches the island' }, async () => {
+  it('carries a run\'s simple permission request to the island, approves it once, and shows the run\'s answer', async () => {
     await ask('Tidy the shared folder [approval:simple]');
-    const approval = await shown((view) => view.presentation.phase === 'taskApproval' && view.presentation.allowedActions.includes('approve'), 20_000);
+    const approval = await shown((view) => view.presentation.phase === 'taskApproval' && view.presentation.allowedActions.includes('approve'));
     assert.equal((await act('approve', approval)).data?.ok, true);
     const answer = await shown((view) => view.presentation.phase === 'answer' && view.presentation.origin?.runId === approval.presentation.origin?.runId);
     assert.equal(answer.presentation.allowedActions.includes('approve'), false);
     await dismiss();
   });
 
-  it('shows a run\'s picture as its result card with a preview, and opens the run in the workbench', { todo: 'a question asking for a picture, submitted from the ask draft, never shows its result card on the island (the run is admitted only after the hand-off\'s outcome wait)' }, async () => {
-    await ask('Draw the harbour map [artifact:png]');
-    const done = await shown((view) => view.presentation.phase === 'makeComplete' && view.presentation.result !== undefined, 20_000);
+  it('shows a run\'s picture as its result card with a preview, and opens the run in the workbench', async () => {
+    await ask('Draw the harbour map [artifact:image]');
+    const done = await shown((view) => view.presentation.phase === 'makeComplete' && view.presentation.result !== undefined);
     assert.equal(done.presentation.result?.kind, 'image');
     assert.match(done.presentation.result?.previewUrl ?? '', /^korvane-artifact:\/\/[a-z0-9][a-z0-9-]{7,63}\/.+\.png$/i);
     const workbench = await host.page('workbench');
