@@ -31,6 +31,15 @@ describe('windows by role under an emulated darwin identity', () => {
     assert.equal(readyCount(host, 'text'), 1, 'the same window and page throughout');
   });
 
+  it('makes one window for opens of a role that arrive together', async () => {
+    const workbench = await host.page('workbench');
+    const opened = await Promise.all(['email', 'email', 'email'].map((role) => workbench.call<OpenResult>(`desktop.openAssistant("${role}")`)));
+    assert.deepEqual(opened, Array(3).fill({ opened: true, role: 'email' }));
+    await host.page('email');
+    await host.advance(1000);
+    assert.equal(readyCount(host, 'email'), 1, 'one page for the three opens');
+  });
+
   it('closes the document window for good, and makes a new one whose page reports ready for the next open', async () => {
     const workbench = await host.page('workbench');
     await workbench.call('desktop.openAssistant("document")');
