@@ -353,14 +353,16 @@ describe('capability dispatcher operation ids', () => {
     assert.deepEqual(calls, ['create', 'create', 'getSnapshot']);
   });
 
-  it('never lets failed writes block later ones, however many failed', async () => {
+  it('refuses new writes once the store is full of failed records, and answers each failure again without running it', async () => {
     const calls: string[] = [];
     const { fixture, dispatcher } = setup({ 'notes.documents': notesAdapter(calls, { fail: true }) }, { operationStore: createOperationStore({ now: () => 1_000, maxRecords: 2 }) });
     const { event } = fixture.open('note');
-    for (const id of ['op-00000001', 'op-00000002', 'op-00000003']) {
+    for (const id of ['op-00000001', 'op-00000002']) {
       assert.deepEqual(await dispatcher.invoke(event, write(id)), { ok: false, code: 'NOTES_WRITE_FAILED' });
     }
-    assert.deepEqual(calls, ['create', 'create', 'create']);
+    assert.deepEqual(await dispatcher.invoke(event, write('op-00000003')), { ok: false, code: 'RUNTIME_OPERATION_LIMIT' });
+    assert.deepEqual(await dispatcher.invoke(event, write('op-00000001')), { ok: false, code: 'NOTES_WRITE_FAILED' });
+    assert.deepEqual(calls, ['create', 'create']);
   });
 
   it('sends a viewport report to the adapter every time, even with the same payload', async () => {

@@ -55,32 +55,32 @@ describe('operation store', () => {
     assert.equal(store.size(), 2);
   });
 
-  it('keeps a failure for its repeats until it outlives the time-to-live, then runs the write again', async () => {
+  it('keeps a failure for its repeats past the time-to-live: a failed write never runs again under its slot', async () => {
     let now = 0;
     let runs = 0;
     const store = createOperationStore({ now: () => now, ttlMs: 100 });
     const fail = () => { runs += 1; throw new Error(`failure ${runs}`); };
     await assert.rejects(store.run('k', 's', fail), /failure 1/);
-    now = 100;
+    now = 100_000;
+    assert.equal(store.size(), 1);
     await assert.rejects(store.run('k', 's', fail), /failure 1/);
     assert.equal(runs, 1);
-    now = 101;
-    assert.equal(store.size(), 0);
-    await assert.rejects(store.run('k', 's', fail), /failure 2/);
   });
 
-  it('gives up the oldest failure for a new write once only pending and failed records are left', async () => {
+  it('refuses a new write once only pending and failed records are left, giving none of them up', async () => {
     const store = createOperationStore({ now: () => 1_000, maxRecords: 3 });
     let release!: () => void;
     const pending = store.run('pending', 's', () => new Promise<void>((resolve) => { release = resolve; }));
-    for (let i = 0; i < 6; i += 1) {
+    for (let i = 0; i < 2; i += 1) {
       await assert.rejects(store.run(`failed-${i}`, 's', () => Promise.reject(new Error(`failure ${i}`))), new RegExp(`failure ${i}$`));
     }
-    assert.equal(store.size(), 3);
-    await assert.rejects(store.run('failed-5', 's', () => 'not run'), /failure 5$/, 'the latest failures still answer their repeats');
-    assert.equal(await store.run('next', 's', () => 'written'), 'written');
+    let ran = false;
+    await assert.rejects(store.run('next', 's', () => { ran = true; }), (error: unknown) => (error as { code?: string }).code === 'RUNTIME_OPERATION_LIMIT');
+    assert.equal(ran, false);
+    await assert.rejects(store.run('failed-0', 's', () => 'not run'), /failure 0$/, 'the oldest failure still answers its repeat');
     release();
     await pending;
+    assert.equal(await store.run('next', 's', () => 'written'), 'written', 'the settled write gives way');
   });
 
   it('prunes each record by the time it settled, whatever the order the records were made in', async () => {

@@ -1,7 +1,7 @@
 // The idempotency store of capability writes. A repeated slot with the same fingerprint shares the
-// first call's outcome, result or failure alike: a failed write is not run again under its slot
-// while its record lives, because the page cannot know whether its effect happened. Failed records
-// expire and give way like completed ones (completed first), so failures never block later writes.
+// first call's outcome, result or failure alike: a failed write is never run again under its slot,
+// because the page cannot know whether its effect happened; its record neither expires nor gives
+// way, so a store full of unsettled and failed writes refuses new ones until the host restarts.
 // A refusal that came before the write could act (the caller or its input refused) keeps no record:
 // nothing happened, so the same operation id may be sent again, corrected.
 import { RUNTIME_OPERATION_CONFLICT, RUNTIME_OPERATION_LIMIT, runtimeError } from './runtime-result.ts';
@@ -69,7 +69,7 @@ export function createOperationStore({ now, maxRecords = MAX_OPERATION_RECORDS, 
     throw new OperationStoreOptionsError();
   }
   const records = new Map<string, StoredRecord>();
-  // settled records (completed or failed) in the order they settled, so the oldest settlement is always first: pruning
+  // completed records in the order they settled, so the oldest settlement is always first: pruning
   // looks only at the records that expire, never at the whole store. An entry whose record has
   // left the store already is skipped when it comes first. A clock that steps back can only keep
   // a record a little longer, never drop one early.
@@ -113,21 +113,16 @@ export function createOperationStore({ now, maxRecords = MAX_OPERATION_RECORDS, 
     return at;
   }
 
-  // the oldest completed record goes first; a failed one only when none is left, so a repeat of a
-  // failure keeps its answer as long as room allows
+  // only a completed record gives way, the oldest first
   function makeRoom(): boolean {
     while (records.size >= maxRecords) {
       const { entries } = made;
       while (made.first < entries.length && !current(entries[made.first]!)) made.first += 1;
       let oldest: StoredRecord | undefined;
-      let oldestFailed: StoredRecord | undefined;
       for (let at = made.first; at < entries.length; at += 1) {
         const record = entries[at]!;
-        if (!current(record)) continue;
-        if (record.state === 'completed') { oldest = record; break; }
-        if (record.state === 'uncertain' && oldestFailed === undefined) oldestFailed = record;
+        if (current(record) && record.state === 'completed') { oldest = record; break; }
       }
-      oldest ??= oldestFailed;
       if (oldest === undefined) return false;
       remove(oldest);
     }
@@ -138,7 +133,7 @@ export function createOperationStore({ now, maxRecords = MAX_OPERATION_RECORDS, 
   function settle(record: StoredRecord, state: OperationState): void {
     record.state = state;
     record.settledAt = now();
-    if (current(record)) settled.entries.push(record);
+    if (state === 'completed' && current(record)) settled.entries.push(record);
   }
 
   function run(key: string, signature: string, operation: () => unknown, refusedBeforeActing: (error: unknown) => boolean = neverRefusedBeforeActing): Promise<unknown> {

@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { projectRoot } from '../test-support/memory-host.ts';
 
 interface OpenResult { readonly opened: boolean; readonly role: string; readonly code?: string }
 interface WindowState { readonly platform: string; readonly maximized: boolean; readonly appVersion: string; readonly product?: { readonly id: string } }
@@ -29,6 +30,22 @@ describe('windows by role under an emulated darwin identity', () => {
     await workbench.call('desktop.openAssistant("text")');
     await host.until(() => text.window().visible, 'the text window showed again');
     assert.equal(readyCount(host, 'text'), 1, 'the same window and page throughout');
+  });
+
+  it('makes one window for opens of a role that arrive together', async () => {
+    const workbench = await host.page('workbench');
+    const opened = await Promise.all(['email', 'email', 'email'].map((role) => workbench.call<OpenResult>(`desktop.openAssistant("${role}")`)));
+    assert.deepEqual(opened, Array(3).fill({ opened: true, role: 'email' }));
+    await host.page('email');
+    await host.advance(1000);
+    assert.equal(readyCount(host, 'email'), 1, 'one page for the three opens');
+  });
+
+  it('shows the product icon on every role window it makes', async () => {
+    const workbench = await host.page('workbench');
+    await workbench.call('desktop.openAssistant("text")');
+    const icon = join(projectRoot, 'build', 'branding', 'korvane', '512x512.png');
+    for (const page of [workbench, await host.page('text')]) assert.equal(page.icon(), icon, page.role);
   });
 
   it('closes the document window for good, and makes a new one whose page reports ready for the next open', async () => {

@@ -6,8 +6,8 @@
 import { readFileSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { WindowRole } from '@korvane/contracts';
-import type { FrameHandle, WindowHandle } from '@korvane/desktop-platform';
-import type { MemoryPlatform } from '@korvane/desktop-platform/memory';
+import type { FrameHandle } from '@korvane/desktop-platform';
+import type { MemoryPlatform, MemoryWindow } from '@korvane/desktop-platform/memory';
 
 /** A call of the page that was refused: its code (null when the refusal carried none). */
 export class PageCallRefused extends Error {
@@ -54,6 +54,8 @@ export interface ComposedPage {
   give(how: 'drop' | 'paste', files: readonly GivenFile[]): Promise<void>;
   /** The page's window, as the person sees it. */
   window(): WindowView;
+  /** The icon file the taskbar or the Dock shows for the page's window, or null for the shell's own. */
+  icon(): string | null;
   /** The page's current address. */
   address(): string;
   /** The page asks its own origin for `path`, as its audio element does; the answer as the page got it. */
@@ -138,7 +140,7 @@ interface PageSight {
 
 function pageOver(memory: MemoryPlatform, sight: PageSight, waits: PageWaits): Omit<ComposedPage, 'role'> {
   const step = new RegExp(`^${sight.bridge}\\.[A-Za-z]`);
-  function window(): WindowHandle {
+  function window(): MemoryWindow {
     const found = memory.driver.windows().filter((candidate) => !candidate.isDestroyed() && sight.shows(candidate.page.getURL()));
     const last = found.at(-1);
     if (last === undefined) throw new Error(`no window shows the ${sight.label}`);
@@ -218,6 +220,7 @@ function pageOver(memory: MemoryPlatform, sight: PageSight, waits: PageWaits): O
       const shown = window();
       return Object.freeze({ visible: shown.isVisible(), focused: shown.isFocused(), minimized: shown.isMinimized(), onTop: shown.isAlwaysOnTop() });
     },
+    icon: () => window().icon,
     address: () => window().page.getURL(),
     give,
   });
