@@ -219,6 +219,14 @@ describe('file access', () => {
     assert.deepEqual(await workbench.call(files('previewAttachment', attachment('req-revoke-0002'))), { ok: false, code: 'FILE_ATTACHMENT_NOT_FOUND' });
   });
 
+  it('keeps no grant for the page once the account it was picked under signed out', async () => {
+    const workbench = await host.page('workbench');
+    const operationId = 'op-pick-plan-0003';
+    const { answer } = await pick(workbench, operationId, planPath);
+    assert.equal((await workbench.call<Envelope<unknown>>('desktop.accountBridge.logout()')).ok, true);
+    assert.deepEqual(await workbench.call(files('prepareAttachment', { grantRef: answer.data!.grant!.grantRef, operationId })), { ok: false, code: 'FILE_GRANT_NOT_FOUND' });
+  });
+
   it('keeps no grant of an earlier run after a restart', async () => {
     const workbench = await host.page('workbench');
     const { answer } = await pick(workbench, 'op-pick-plan-0002', planPath);
