@@ -176,6 +176,15 @@ describe('file access', () => {
     assert.deepEqual(again.data, { status: 'error', code: 'FILE_GRANT_NOT_FOUND' }, 'the save grant served one export');
   });
 
+  it('refuses a save target suggested under a name no file may have, before any dialog asks', async () => {
+    const workbench = await host.page('workbench');
+    const shown = host.terminal.text().length;
+    for (const suggestedName of ['notes/report.md', 'CON', 'lpt1.txt', 'report.', 'a:b.md', '..', ' ', 'x'.repeat(256)]) {
+      assert.deepEqual(await workbench.call(files('selectSaveFile', { operationId: 'op-save-name-0001', suggestedName })), { ok: false, code: 'IPC_INVALID_ARGUMENTS' }, suggestedName);
+    }
+    assert.equal(host.terminal.text().length, shown, 'no dialog asked');
+  });
+
   it('lists the composer\'s at-mention entries without a path, and grants an entry only while its file is there', async () => {
     const workbench = await host.page('workbench');
     const listed = await workbench.call<Envelope<{ name: string; kind: string; atRef?: string }[]>>('desktop.tandrelBridge.listAtRefs({ query: "" })');
