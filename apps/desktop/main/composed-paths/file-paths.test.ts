@@ -64,6 +64,17 @@ describe('file access', () => {
     assert.equal(readFileSync(planPath, 'utf8'), PLAN);
   });
 
+  it('previews a long text attachment cut to ten thousand characters, however many bytes they take', async () => {
+    const workbench = await host.page('workbench');
+    const operationId = 'op-pick-long-0001';
+    const long = join(host.folders.documents, 'long.txt');
+    writeFileSync(long, 'é'.repeat(12_000));
+    const { answer } = await pick(workbench, operationId, long);
+    const prepared = await workbench.call<Envelope<{ attachmentRef: string }>>(files('prepareAttachment', { grantRef: answer.data!.grant!.grantRef, operationId }));
+    const preview = await workbench.call<Envelope<{ text: string; truncated: boolean }>>(files('previewAttachment', { attachmentRef: prepared.data!.attachmentRef, operationId, requestId: 'req-preview-long-0001' }));
+    assert.deepEqual([preview.data?.text, preview.data?.truncated], ['é'.repeat(10_000), true], JSON.stringify(preview).slice(0, 200));
+  });
+
   it('refuses to attach a picked file replaced by another of the same name, and attaches one rewritten in place', async () => {
     const workbench = await host.page('workbench');
     const notes = join(host.folders.documents, 'notes.txt');
