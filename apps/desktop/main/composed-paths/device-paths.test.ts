@@ -249,6 +249,11 @@ describe('the device layer and its keys under an emulated win32 identity', () =>
     const library = [{ id: 'greeting', name: 'Greeting', loopCount: 1, actions: [{ kind: 'key-down', code: 0x0b }, { kind: 'delay', delayMs: 40 }, { kind: 'key-up', code: 0x0b }] }];
     const replaced = await tr19('hardware.tr19', 'replaceMacros', { operationId: 'op-macros-0001', macros: library });
     assert.equal(replaced.ok, true, JSON.stringify(replaced));
+    // a key of the active group bound to the library's macro takes it into the keyboard's memory
+    const bound = await tr19('hardware.tr19', 'applyKeyChanges', { operationId: 'op-macro-key-0001', ...address, group: 1, changes: [{ keyId: 'kb-06', binding: { kind: 'macro', macroId: 'greeting', repeat: 1 } }] });
+    assert.equal(bound.ok, true, JSON.stringify(bound));
+    const withMacro = (await detail()).keys!.find((key) => key.keyId === 'kb-06');
+    assert.equal(withMacro?.modified, true, JSON.stringify(withMacro));
     host = await host.restart();
     const after = await host.page('workbench');
     const kept = await after.call<Envelope<unknown>>('desktop.runtime.invoke({ capability: "hardware.tr19", contractVersion: 3, action: "getMacros", payload: {} })');
