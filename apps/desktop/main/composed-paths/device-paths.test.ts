@@ -189,6 +189,13 @@ describe('the device layer and its keys under an emulated win32 identity', () =>
     const reset = await meanwhile(host, again.workbench.call<{ ok: boolean; status?: string; deviceGeneration?: number }>(`desktop.hardwareBridge.resetFactory(${JSON.stringify({ operationId: 'op-reset-0001', deviceId: again.device.deviceId, deviceGeneration: again.generation, confirmed: true })})`));
     assert.equal(reset.status, 'sent', JSON.stringify(reset));
     assert.ok(again.t9v.writes().some((written) => sameFrame(written, frame(0x19, 0x01))), 'the reset frame reached the mouse');
+    // the same reset asked again is answered from its record, without a second frame; under another list it conflicts
+    const resetFrames = (): number => again.t9v.writes().filter((written) => sameFrame(written, frame(0x19, 0x01))).length;
+    const sentOnce = resetFrames();
+    const resetAgain = (deviceGeneration: number): Promise<unknown> => meanwhile(host, again.workbench.call(`desktop.hardwareBridge.resetFactory(${JSON.stringify({ operationId: 'op-reset-0001', deviceId: again.device.deviceId, deviceGeneration, confirmed: true })})`));
+    assert.deepEqual(await resetAgain(again.generation), reset);
+    assert.deepEqual(await resetAgain(again.generation + 1), { ok: false, code: 'HARDWARE_FACTORY_RESET_OPERATION_CONFLICT' });
+    assert.equal(resetFrames(), sentOnce, 'one reset frame');
     const listed = (await again.workbench.call<Envelope<DeviceList>>(devices('getSnapshot'))).data!;
     const withdrawn = listed.devices.find((entry) => entry.deviceId === again.device.deviceId)!;
     assert.deepEqual([listed.generation, withdrawn.dpiControl, withdrawn.factoryResetControl], [reset.deviceGeneration, undefined, undefined]);
