@@ -160,6 +160,11 @@ describe('file access', () => {
     assert.equal(started.data?.status, 'accepted', JSON.stringify(started));
     const reused = await workbench.call<Envelope<unknown>>(files('previewAttachment', { attachmentRef: prepared.data!.attachmentRef, operationId: 'op-run-plan-0001', requestId: 'req-preview-0002' }));
     assert.deepEqual(reused, { ok: false, code: 'FILE_ATTACHMENT_NOT_FOUND' }, 'the run holds its attachment');
+    // the start is made once per key: the same request is answered with the same run, another one under the key is refused
+    const repeated = await workbench.call<Envelope<{ status: string; runId: string }>>(`desktop.tandrelBridge.startRun(${JSON.stringify(start)})`);
+    assert.deepEqual([repeated.data?.status, repeated.data?.runId], ['accepted', started.data!.runId], JSON.stringify(repeated));
+    const other = await workbench.call<Envelope<unknown>>(`desktop.tandrelBridge.startRun(${JSON.stringify({ ...start, content: 'Summarise it again' })})`);
+    assert.deepEqual(other, { ok: false, code: 'TANDREL_START_ATTEMPT_CONFLICT' });
   });
 
   it('exports a run\'s artifact into the file the person names in the save dialog, the save grant spent by it', async () => {
