@@ -45,6 +45,30 @@ describe('the device layer under an emulated darwin identity', () => {
     host.desk!.unplug(LOW_PATH);
   });
 
+  it('waits with the battery read while a key of the mouse is held, and reads it on a round after the key was let go', async () => {
+    const workbench = await host.page('workbench');
+    const path = 'sim:held-key-t9v';
+    const preset = brellixT9vReceiver(undefined, path);
+    // a mouse with its microphone: the recording its voice key starts ends when the key is let go
+    const mouse = host.desk!.plug({ ...preset.profile, serial: 'HELDKEYT9V0003', usagePage: 0xff00, usage: 0xff01, voice: 'sbc-ad', state: { ...preset.profile.state!, battery: 15 } });
+    await host.until(async () => (await workbench.call<Envelope<DeviceList>>(SNAPSHOT)).data!.devices.filter((entry) => entry.model === 'Brellix T9V' && entry.modelPending === false).length === 1, 'the mouse identified');
+    // the identification's own probes of the mouse are over
+    await host.advance(5000);
+    const heardBefore = (await workbench.events('low-battery')).length;
+    const queries = (): number => mouse.writes().filter((frame) => startsWith(frame, STATE_REQUEST)).length;
+    mouse.key('voice', 'down');
+    await host.advance(100);
+    const before = queries();
+    await host.advance(POLL_ROUND_MS);
+    assert.equal(queries(), before, 'no battery read while the key is held');
+    mouse.key('voice', 'up');
+    // its few quick retries spent on the held key, the poll comes back on its next round
+    await host.advance(POLL_ROUND_MS);
+    assert.ok(queries() > before, 'read once the key was let go');
+    assert.deepEqual((await workbench.events('low-battery')).slice(heardBefore), [{ deviceName: 'Brellix T9V', batteryPercent: 15 }]);
+    host.desk!.unplug(path);
+  });
+
   it('keeps a Veyrand keyboard awake with an open command every 30 seconds while the person has it on, and stops when switched off, across a restart', async () => {
     const preset = veyrand(undefined, 'bluetooth-C:8244');
     const plugged = async (): Promise<SimulatedDeviceView> => {

@@ -189,9 +189,21 @@ describe('the device layer and its keys under an emulated win32 identity', () =>
     const reset = await meanwhile(host, again.workbench.call<{ ok: boolean; status?: string; deviceGeneration?: number }>(`desktop.hardwareBridge.resetFactory(${JSON.stringify({ operationId: 'op-reset-0001', deviceId: again.device.deviceId, deviceGeneration: again.generation, confirmed: true })})`));
     assert.equal(reset.status, 'sent', JSON.stringify(reset));
     assert.ok(again.t9v.writes().some((written) => sameFrame(written, frame(0x19, 0x01))), 'the reset frame reached the mouse');
+    // the same reset asked again is answered from its record, without a second frame; under another list it conflicts
+    const resetFrames = (): number => again.t9v.writes().filter((written) => sameFrame(written, frame(0x19, 0x01))).length;
+    const sentOnce = resetFrames();
+    const resetAgain = (deviceGeneration: number): Promise<unknown> => meanwhile(host, again.workbench.call(`desktop.hardwareBridge.resetFactory(${JSON.stringify({ operationId: 'op-reset-0001', deviceId: again.device.deviceId, deviceGeneration, confirmed: true })})`));
+    assert.deepEqual(await resetAgain(again.generation), reset);
+    assert.deepEqual(await resetAgain(again.generation + 1), { ok: false, code: 'HARDWARE_FACTORY_RESET_OPERATION_CONFLICT' });
+    assert.equal(resetFrames(), sentOnce, 'one reset frame');
     const listed = (await again.workbench.call<Envelope<DeviceList>>(devices('getSnapshot'))).data!;
     const withdrawn = listed.devices.find((entry) => entry.deviceId === again.device.deviceId)!;
     assert.deepEqual([listed.generation, withdrawn.dpiControl, withdrawn.factoryResetControl], [reset.deviceGeneration, undefined, undefined]);
+    // until a refresh confirms it again, the reset mouse takes no write, even against the list the reset published
+    const writtenToReset = again.t9v.writes().length;
+    const unwritable = await again.workbench.call<Envelope<unknown>>(`desktop.hardwareBridge.setDpi(${JSON.stringify({ operationId: 'op-dpi-withdrawn-0001', deviceId: again.device.deviceId, deviceGeneration: reset.deviceGeneration, dpi: 1200 })})`);
+    assert.equal(unwritable.ok, false, JSON.stringify(unwritable));
+    assert.equal(again.t9v.writes().length, writtenToReset, 'nothing reached the reset mouse');
     // a refresh takes the device up again, its stored addresses forgotten by the reset
     const refreshed = (await meanwhile(host, again.workbench.call<Envelope<DeviceList>>(devices('refresh')))).data!;
     assert.ok(refreshed.devices.find((entry) => entry.deviceId === again.device.deviceId)?.factoryResetControl !== undefined, JSON.stringify(refreshed));
@@ -234,10 +246,21 @@ describe('the device layer and its keys under an emulated win32 identity', () =>
     const dormancy = await tr19('hardware.tr19-settings', 'setDormancy', { operationId: 'op-dormancy-0001', ...address, mode: 4 });
     assert.equal(dormancy.data?.status, 'sent', JSON.stringify(dormancy));
     assert.ok(keyboard.writes().some((written) => written[0] === 0x06 && written[3] === 0x68 && written[4] === 4), 'the dormancy frame reached the keyboard');
+    // the named keyboard setting call answers the sent command's own fields, and refuses an unconfirmed reset before the keyboard
+    const setting = (payload: Record<string, unknown>): Promise<unknown> => meanwhile(host, workbench.call(`desktop.hardwareBridge.setTr19Setting(${JSON.stringify({ ...address, ...payload })})`));
+    assert.deepEqual(await setting({ operationId: 'op-named-dormancy-0001', kind: 'dormancy', value: 2 }), { ok: true, operationId: 'op-named-dormancy-0001', ...address, status: 'sent' });
+    const writtenBefore = keyboard.writes().length;
+    assert.deepEqual(await setting({ operationId: 'op-named-reset-0001', kind: 'factoryReset', value: true }), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
+    assert.equal(keyboard.writes().length, writtenBefore, 'the unconfirmed reset reached no keyboard');
 
     const library = [{ id: 'greeting', name: 'Greeting', loopCount: 1, actions: [{ kind: 'key-down', code: 0x0b }, { kind: 'delay', delayMs: 40 }, { kind: 'key-up', code: 0x0b }] }];
     const replaced = await tr19('hardware.tr19', 'replaceMacros', { operationId: 'op-macros-0001', macros: library });
     assert.equal(replaced.ok, true, JSON.stringify(replaced));
+    // a key of the active group bound to the library's macro takes it into the keyboard's memory
+    const bound = await tr19('hardware.tr19', 'applyKeyChanges', { operationId: 'op-macro-key-0001', ...address, group: 1, changes: [{ keyId: 'kb-06', binding: { kind: 'macro', macroId: 'greeting', repeat: 1 } }] });
+    assert.equal(bound.ok, true, JSON.stringify(bound));
+    const withMacro = (await detail()).keys!.find((key) => key.keyId === 'kb-06');
+    assert.equal(withMacro?.modified, true, JSON.stringify(withMacro));
     host = await host.restart();
     const after = await host.page('workbench');
     const kept = await after.call<Envelope<unknown>>('desktop.runtime.invoke({ capability: "hardware.tr19", contractVersion: 3, action: "getMacros", payload: {} })');
@@ -319,5 +342,25 @@ describe('the device layer and its keys under an emulated win32 identity', () =>
       assert.equal(settings.modes.some((mode) => mode.id === 'spatial-interaction'), false);
       assert.deepEqual(settings.bindings.find((binding) => binding.slotId === 'screenshot'), { slotId: 'screenshot', modeId: 'text' });
     }
+  });
+  it('lets go of a key held when the system sleeps, and reads the mouse\'s keys again once it wakes', async () => {
+    const mouse = host.desk!.mouse;
+    const heldFrom = mouse.writes().length;
+    mouse.key('voice', 'down');
+    await host.advance(300);
+    host.suspend();
+    await host.advance(500);
+    // released while asleep: the reader is closed and nothing of it reaches the mouse
+    mouse.key('voice', 'up');
+    await host.advance(500);
+    assert.deepEqual(commandsOf(mouse.writes().slice(heldFrom)).filter((command) => command === 0x03 || command === 0x04), [0x03]);
+    host.resume();
+    await host.advance(3000);
+    const before = mouse.writes().length;
+    mouse.key('voice', 'down');
+    await host.advance(300);
+    mouse.key('voice', 'up');
+    await host.advance(500);
+    assert.deepEqual(commandsOf(mouse.writes().slice(before)).filter((command) => command === 0x03 || command === 0x04), [0x03, 0x04]);
   });
 });

@@ -88,6 +88,31 @@ describe('the file drop quick task under an emulated win32 identity', () => {
     assert.deepEqual([window.window().visible, (await state(window)).attachments], [false, []]);
   });
 
+  it('keeps one attachment of a file dropped twice on the window, and clears the draft the person closes', async () => {
+    const window = await dragFile();
+    await host.until(async () => (await state(window)).phase === 'compact', 'the drop window came up');
+    await window.give('drop', [{ path: planPath }]);
+    await window.call('fileDropQuickTask.acceptFiles([{}])');
+    await window.give('drop', [{ path: planPath }]);
+    const twice = await window.call<QuickTaskState>('fileDropQuickTask.acceptFiles([{}])');
+    host.desk!.pointer({ x: 460, y: 310, pressed: false, onFile: false });
+    await host.advance(100);
+    assert.deepEqual(twice.attachments.map((entry) => entry.name), ['plan.txt'], JSON.stringify(twice));
+    const closed = await window.call<QuickTaskState>('fileDropQuickTask.close()');
+    assert.deepEqual([closed.phase, closed.attachments, closed.instruction], ['idle', [], '']);
+    await host.until(() => !window.window().visible, 'the closed window hidden');
+  });
+
+  it('brings no drop window up for a drag once the account signed out', async () => {
+    const workbench = await host.page('workbench');
+    assert.equal((await workbench.call<Envelope<unknown>>('desktop.accountBridge.logout()')).ok, true);
+    const window = await dragFile();
+    await host.advance(300);
+    assert.deepEqual([(await state(window)).phase, window.window().visible], ['idle', false]);
+    host.desk!.pointer({ x: 460, y: 310, pressed: false, onFile: false });
+    await host.advance(100);
+  });
+
   it('keeps the window away from drags after a restart with the switch stored off', async () => {
     // the switch lives in the shell's settings folder, beside the desktop settings
     const settings = dirname(findFiles(host.folders.dataRoot, 'desktop-settings.json')[0]!);

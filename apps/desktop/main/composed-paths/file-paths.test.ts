@@ -64,6 +64,17 @@ describe('file access', () => {
     assert.equal(readFileSync(planPath, 'utf8'), PLAN);
   });
 
+  it('previews a long text attachment cut to ten thousand characters, however many bytes they take', async () => {
+    const workbench = await host.page('workbench');
+    const operationId = 'op-pick-long-0001';
+    const long = join(host.folders.documents, 'long.txt');
+    writeFileSync(long, 'é'.repeat(12_000));
+    const { answer } = await pick(workbench, operationId, long);
+    const prepared = await workbench.call<Envelope<{ attachmentRef: string }>>(files('prepareAttachment', { grantRef: answer.data!.grant!.grantRef, operationId }));
+    const preview = await workbench.call<Envelope<{ text: string; truncated: boolean }>>(files('previewAttachment', { attachmentRef: prepared.data!.attachmentRef, operationId, requestId: 'req-preview-long-0001' }));
+    assert.deepEqual([preview.data?.text, preview.data?.truncated], ['é'.repeat(10_000), true], JSON.stringify(preview).slice(0, 200));
+  });
+
   it('refuses to attach a picked file replaced by another of the same name, and attaches one rewritten in place', async () => {
     const workbench = await host.page('workbench');
     const notes = join(host.folders.documents, 'notes.txt');
@@ -149,6 +160,11 @@ describe('file access', () => {
     assert.equal(started.data?.status, 'accepted', JSON.stringify(started));
     const reused = await workbench.call<Envelope<unknown>>(files('previewAttachment', { attachmentRef: prepared.data!.attachmentRef, operationId: 'op-run-plan-0001', requestId: 'req-preview-0002' }));
     assert.deepEqual(reused, { ok: false, code: 'FILE_ATTACHMENT_NOT_FOUND' }, 'the run holds its attachment');
+    // the start is made once per key: the same request is answered with the same run, another one under the key is refused
+    const repeated = await workbench.call<Envelope<{ status: string; runId: string }>>(`desktop.tandrelBridge.startRun(${JSON.stringify(start)})`);
+    assert.deepEqual([repeated.data?.status, repeated.data?.runId], ['accepted', started.data!.runId], JSON.stringify(repeated));
+    const other = await workbench.call<Envelope<unknown>>(`desktop.tandrelBridge.startRun(${JSON.stringify({ ...start, content: 'Summarise it again' })})`);
+    assert.deepEqual(other, { ok: false, code: 'TANDREL_START_ATTEMPT_CONFLICT' });
   });
 
   it('exports a run\'s artifact into the file the person names in the save dialog, the save grant spent by it', async () => {
@@ -174,6 +190,15 @@ describe('file access', () => {
     assert.equal(readFileSync(target, 'utf8'), content.data?.text ?? content.data?.content, JSON.stringify(content));
     const again = await workbench.call<Envelope<unknown>>(`desktop.artifactsBridge.export(${JSON.stringify({ artifactRef, grantRef: saved.data!.grant.grantRef, operationId: 'op-export-0002' })})`);
     assert.deepEqual(again.data, { status: 'error', code: 'FILE_GRANT_NOT_FOUND' }, 'the save grant served one export');
+  });
+
+  it('refuses a save target suggested under a name no file may have, before any dialog asks', async () => {
+    const workbench = await host.page('workbench');
+    const shown = host.terminal.text().length;
+    for (const suggestedName of ['notes/report.md', 'CON', 'lpt1.txt', 'report.', 'a:b.md', '..', ' ', 'x'.repeat(256)]) {
+      assert.deepEqual(await workbench.call(files('selectSaveFile', { operationId: 'op-save-name-0001', suggestedName })), { ok: false, code: 'IPC_INVALID_ARGUMENTS' }, suggestedName);
+    }
+    assert.equal(host.terminal.text().length, shown, 'no dialog asked');
   });
 
   it('lists the composer\'s at-mention entries without a path, and grants an entry only while its file is there', async () => {
@@ -217,6 +242,14 @@ describe('file access', () => {
     const attachment = (requestId: string): { attachmentRef: string; operationId: string; requestId: string } => ({ attachmentRef: prepared.data!.attachmentRef, operationId, requestId });
     assert.deepEqual((await workbench.call<Envelope<{ status: string }>>(files('revokeAttachment', attachment('req-revoke-0001')))).data, { status: 'revoked' });
     assert.deepEqual(await workbench.call(files('previewAttachment', attachment('req-revoke-0002'))), { ok: false, code: 'FILE_ATTACHMENT_NOT_FOUND' });
+  });
+
+  it('keeps no grant for the page once the account it was picked under signed out', async () => {
+    const workbench = await host.page('workbench');
+    const operationId = 'op-pick-plan-0003';
+    const { answer } = await pick(workbench, operationId, planPath);
+    assert.equal((await workbench.call<Envelope<unknown>>('desktop.accountBridge.logout()')).ok, true);
+    assert.deepEqual(await workbench.call(files('prepareAttachment', { grantRef: answer.data!.grant!.grantRef, operationId })), { ok: false, code: 'FILE_GRANT_NOT_FOUND' });
   });
 
   it('keeps no grant of an earlier run after a restart', async () => {

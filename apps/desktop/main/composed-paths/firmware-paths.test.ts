@@ -83,4 +83,22 @@ describe('firmware of the mouse under an emulated win32 identity', () => {
       assert.match(answer.code ?? '', /^HARDWARE_/, label);
     }
   });
+  it('stops an install under way when the computer goes to sleep, and leaves the mouse on the version it ran', async () => {
+    const image = randomBytes(256 * 1024);
+    host.cloud.publishFirmware('H20AI', '1.0.2.0', image);
+    host.desk!.mouse.acceptsFirmware(image, [1, 0, 2, 0]);
+    const { firmwareVersion, firmwareControl: _control, ...address } = await mouse();
+    const check = await meanwhile(workbench.call<Envelope<{ status: string }>>(firmware('check', { operationId: 'op-check-0005', ...address })));
+    assert.equal(check.data?.status, 'update-available', JSON.stringify(check));
+    const installing = workbench.call<Envelope<unknown>>(firmware('install', { operationId: 'op-install-0005', checkOperationId: 'op-check-0005', ...address }));
+    await host.until(async () => (await workbench.events<Progress>('progress')).some((event) => event.operationId === 'op-install-0005' && event.state === 'transferring'), 'the image under way');
+    host.suspend();
+    const stopped = await meanwhile(installing);
+    host.resume();
+    assert.deepEqual(stopped, { ok: false, code: 'HARDWARE_FIRMWARE_OPERATION_CANCELLED' });
+    assert.equal((await workbench.events<Progress>('progress')).some((event) => event.operationId === 'op-install-0005' && event.state === 'completed'), false);
+    await host.advance(2500);
+    await meanwhile(workbench.call('desktop.runtime.invoke({ capability: "hardware.devices", contractVersion: 1, action: "refresh", payload: {} })'));
+    assert.equal((await mouse()).firmwareVersion, firmwareVersion, 'the mouse still runs its version');
+  });
 });
