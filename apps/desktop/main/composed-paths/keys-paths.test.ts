@@ -19,7 +19,7 @@ interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly d
 interface Trigger { readonly action: string; readonly phase: string; readonly reason?: string; readonly sourceText?: string; readonly targetRef?: string }
 interface Binding { readonly slotId: string; readonly modeId: string; readonly openTarget?: { readonly kind: string; readonly name: string; readonly grantRef?: string } }
 interface SelfKeySettings { readonly bindings: readonly Binding[] }
-interface DeviceList { readonly generation: number; readonly devices: readonly { readonly deviceId: string; readonly model: string }[] }
+interface DeviceList { readonly generation: number; readonly devices: readonly { readonly deviceId: string; readonly model: string; readonly modelPending?: boolean }[] }
 interface Session { readonly id: string; readonly title: string }
 interface Message { readonly role: string; readonly content: string }
 
@@ -180,7 +180,7 @@ describe('the device keys under an emulated darwin identity', () => {
     const mouse = host.desk!.plug({ ...preset.profile, usagePage: 0xff00, usage: 0xff01, sleeping: false });
     let address: { deviceId: string; deviceGeneration: number } | undefined;
     await host.until(async () => {
-      const list = (await workbench.call<Envelope<DeviceList & { devices: readonly { modelPending?: boolean }[] }>>(invoke('hardware.devices', 'getSnapshot'))).data!;
+      const list = (await workbench.call<Envelope<DeviceList>>(invoke('hardware.devices', 'getSnapshot'))).data!;
       const found = list.devices.find((device) => device.model === 'Brellix T9V' && device.modelPending === false);
       address = found ? { deviceId: found.deviceId, deviceGeneration: list.generation } : undefined;
       return address !== undefined;
