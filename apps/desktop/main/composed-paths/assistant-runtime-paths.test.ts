@@ -99,4 +99,18 @@ describe('the assistant host runtime under an emulated win32 identity', () => {
     const kept = await (await host.page('workbench')).call<TargetSnapshot>(targets('get'));
     assert.deepEqual([kept.settings?.documentAssistantTarget, kept.settings?.screenshotNewTask], ['t-work', true]);
   });
+
+  it('refuses a target change of another shape, and changes nothing for it', async () => {
+    const workbench = await host.page('workbench');
+    const before = await workbench.call<TargetSnapshot>(targets('get'));
+    for (const payload of [{ patch: { documentAssistantTarget: '', textAssistantTarget: 't-work' } }, { patch: {} }, { patch: { textAssistantTarget: 't-work' }, extra: 1 }]) {
+      const refused = await workbench.call<TargetSnapshot>(targets('set', payload));
+      assert.equal(refused.ok, false, JSON.stringify(payload));
+      assert.equal(refused.code, 'IPC_INVALID_ARGUMENTS', JSON.stringify(refused));
+    }
+    assert.deepEqual((await workbench.call<TargetSnapshot>(targets('get'))).settings, before.settings);
+    // "" (no target) is a target the person may choose again
+    const none = await workbench.call<TargetSnapshot>(targets('set', { patch: { documentAssistantTarget: '' } }));
+    assert.deepEqual([none.ok, none.settings?.documentAssistantTarget], [true, ''], JSON.stringify(none));
+  });
 });

@@ -5,12 +5,12 @@
 // notice), the translate key's tap opens the quick tools with the selection and its hold types the
 // spoken translation, and the screenshot key opens the screenshot assistant. For a plugged T9R the
 // workbench page keeps a slot's mode and a slot's open target, picked in the open dialog, in the
-// mouse and the profile across a restart.
+// mouse and the profile across a restart; a press of a T9V's slot bound to a file opens that file.
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { T9_DEFAULT_KEY_TABLE, type SimulatedDeviceProfile } from '@korvane/hardware/simulator';
+import { brellixT9vReceiver, T9_DEFAULT_KEY_TABLE, type SimulatedDeviceProfile } from '@korvane/hardware/simulator';
 import { answered as answeredBy } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { DeviceKey, SimulatedDeviceView } from '../test-support/composed-host/composed-devices.ts';
@@ -20,7 +20,7 @@ interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly d
 interface Trigger { readonly action: string; readonly phase: string; readonly reason?: string; readonly sourceText?: string; readonly targetRef?: string }
 interface Binding { readonly slotId: string; readonly modeId: string; readonly openTarget?: { readonly kind: string; readonly name: string; readonly grantRef?: string } }
 interface SelfKeySettings { readonly bindings: readonly Binding[] }
-interface DeviceList { readonly generation: number; readonly devices: readonly { readonly deviceId: string; readonly model: string }[] }
+interface DeviceList { readonly generation: number; readonly devices: readonly { readonly deviceId: string; readonly model: string; readonly modelPending?: boolean }[] }
 interface Session { readonly id: string; readonly title: string }
 interface Message { readonly role: string; readonly content: string }
 
@@ -167,5 +167,37 @@ describe('the device keys under an emulated darwin identity', () => {
       await listT9r();
       assert.deepEqual(await bindings(), before);
     });
+  });
+
+  it('opens the file a T9V\'s slot is bound to on a press of that key, once', async () => {
+    const workbench = await host.page('workbench');
+    const preset = brellixT9vReceiver(undefined, 'sim:open-target-t9v');
+    const mouse = host.desk!.plug({ ...preset.profile, usagePage: 0xff00, usage: 0xff01, sleeping: false });
+    let address: { deviceId: string; deviceGeneration: number } | undefined;
+    await host.until(async () => {
+      const list = (await workbench.call<Envelope<DeviceList>>(invoke('hardware.devices', 'getSnapshot'))).data!;
+      const found = list.devices.find((device) => device.model === 'Brellix T9V' && device.modelPending === false);
+      address = found ? { deviceId: found.deviceId, deviceGeneration: list.generation } : undefined;
+      return address !== undefined;
+    }, 'the mouse identified');
+    const minutes = join(host.folders.documents, 'minutes.txt');
+    writeFileSync(minutes, 'Tuesday: review');
+    const choosing = answered(workbench.call<Envelope<{ targetRef: string }>>(selfKeys('chooseLocalTarget', { ...address, kind: 'file' })));
+    await host.terminal.question();
+    host.terminal.type(minutes);
+    const { targetRef } = (await choosing).data!;
+    let bound: Envelope<SelfKeySettings> = { ok: false };
+    let attempt = 0;
+    await host.until(async () => {
+      attempt += 1;
+      bound = await answered(workbench.call<Envelope<SelfKeySettings>>(selfKeys('setLocalTarget', { operationId: `op-t9v-file-${String(attempt).padStart(4, '0')}`, ...address, slotId: 'screenshot', kind: 'file', targetRef })));
+      return bound.code !== 'HARDWARE_DEVICE_BUSY';
+    }, 'the mouse free for the slot write');
+    assert.equal(bound.ok, true, JSON.stringify(bound));
+    const opensBefore = host.system.opened().length;
+    await press('screenshot', 100, mouse);
+    await host.until(() => host.system.opened().length > opensBefore, 'the file opened');
+    assert.deepEqual(host.system.opened().slice(opensBefore), [{ kind: 'path', target: minutes }]);
+    host.desk!.unplug('sim:open-target-t9v');
   });
 });

@@ -63,10 +63,10 @@ describe('the AI pen under an emulated win32 identity', () => {
     assert.deepEqual((await pointer()).setting, SPOTLIGHT);
   });
 
-  // the record key and the unplugging reach the host through the key readers and the presence passes
-  const NEEDS_PRESENCE = 'fault: the composed host opens no key reader on a plugged device and sees no unplugging until its emulated identity runs device presence';
+  // the record key reaches the host only through a key reader on the pen
+  const NO_PEN_READER = 'left: the korvane product opens key readers only on its own international identities (T9V, ET9V, Tamsel V1, Veyrand), so the N40 pen on its receiver gets no reader and its record key never reaches the host';
 
-  it('asks the workbench page to record a meeting on a click of the pen\'s record key, and not on a hold', { todo: NEEDS_PRESENCE }, async () => {
+  it('asks the workbench page to record a meeting on a click of the pen\'s record key, and not on a hold', { todo: NO_PEN_READER }, async () => {
     const workbench = await host.page('workbench');
     await workbench.listen('recording', 'desktop.penRecordingBridge.onPenRecordingIntent');
     const { deviceId } = await pointer();

@@ -11,7 +11,9 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { brellixT9vReceiver } from '@korvane/hardware/simulator';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
 
@@ -180,10 +182,47 @@ describe('the text assistant under an emulated win32 identity', () => {
     assert.deepEqual([refused.ok, refused.code], [false, 'RUNTIME_INVALID_ARGUMENTS']);
   });
 
-  it('sends the selection of the application in front to a Work run on a short press of the text key', {
-    todo: 'fault: no key slot can be put in the text-assistant mode here, since the device inventory never lists the simulated mouse (the device table\'s own todo), so no press reaches the text key router',
-  }, async () => {
-    assert.fail('no slot of the simulated mouse is in the text-assistant mode');
+  it('sends the selection of the application in front to a Work run on a short press of the text key', async () => {
+    const workbench = await host.page('workbench');
+    const devices = (action: string, payload: unknown = {}): string => `desktop.runtime.invoke({ capability: ${JSON.stringify(action.startsWith('self:') ? 'hardware.self-key-settings' : 'hardware.devices')}, contractVersion: 1, action: ${JSON.stringify(action.replace('self:', ''))}, payload: ${JSON.stringify(payload)} })`;
+    // a T9V, one of the product's own mice, whose keys the host reads; its text slot set to the text key
+    const preset = brellixT9vReceiver(undefined, 'sim:text-key-t9v');
+    const mouse = host.desk!.plug({ ...preset.profile, usagePage: 0xff00, usage: 0xff01, sleeping: false });
+    let address: { deviceId: string; deviceGeneration: number } | undefined;
+    await host.until(async () => {
+      const list = (await workbench.call<Envelope<{ generation: number; devices: readonly { deviceId: string; model: string; modelPending?: boolean }[] }>>(devices('getSnapshot'))).data!;
+      const found = list.devices.find((device) => device.model === 'Brellix T9V' && device.modelPending === false);
+      address = found ? { deviceId: found.deviceId, deviceGeneration: list.generation } : undefined;
+      return address !== undefined;
+    }, 'the mouse identified');
+    let set: Envelope<{ bindings: readonly { slotId: string; modeId: string }[] }> = { ok: false };
+    let attempt = 0;
+    await host.until(async () => {
+      attempt += 1;
+      set = await answered(host, workbench.call(devices('self:setMode', { operationId: `op-text-slot-${String(attempt).padStart(4, '0')}`, ...address, slotId: 'text', modeId: 'text' })), 'the slot write answered');
+      return set.code !== 'HARDWARE_DEVICE_BUSY';
+    }, 'the mouse free for the slot write');
+    assert.deepEqual(set.data?.bindings.find((binding) => binding.slotId === 'text'), { slotId: 'text', modeId: 'text' }, JSON.stringify(set));
+    // the person chose Work as where the text key sends its requests
+    const target = await workbench.call<{ ok: boolean }>('desktop.assistantTargetSettingsBridge.set({"patch":{"textAssistantTarget":"t-work"}})');
+    assert.equal(target.ok, true, JSON.stringify(target));
+    const selected = 'The harbour plan moves the ferry terminal north by two hundred metres.';
+    host.desk!.typeInFront(selected);
+    mouse.key('translate', 'down');
+    await host.advance(120);
+    mouse.key('translate', 'up');
+    let found: string | undefined;
+    await host.until(async () => {
+      const listed = await workbench.call<Envelope<readonly { id: string }[]>>('desktop.tandrelBridge.listSessions()');
+      for (const session of listed.data ?? []) {
+        const page = await workbench.call<Envelope<{ messages: readonly { role: string; content: string }[] }>>(`desktop.tandrelBridge.getMessagePage(${JSON.stringify({ sessionId: session.id, limit: 50 })})`);
+        found = page.data?.messages.find((message) => message.role === 'user' && message.content.includes(selected))?.content;
+        if (found) return true;
+      }
+      return false;
+    }, 'the workbench lists a run with the selection');
+    assert.equal(found, selected);
+    host.desk!.unplug('sim:text-key-t9v');
   });
 
   const quickTools = async <T>(page: ComposedPage, action: string, payload: unknown): Promise<Envelope<T>> => invoke<T>(page, 'assistants.quick-tools', action, payload);
