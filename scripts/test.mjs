@@ -1,6 +1,6 @@
 // The one test command: set-up when needed (npm dependencies, the Debian programs the tests run,
 // the host and the local engine built to JavaScript), type-check, then every test file in parallel,
-// the longest first. Extra arguments narrow the run to files whose path contains one of them; such
+// the longest first, the files that start whole hosts as real processes after the others. Extra arguments narrow the run to files whose path contains one of them; such
 // a run goes on without a missing program, whose line says how to get it.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
@@ -49,16 +49,29 @@ if (files.length === 0) {
   process.exit(filters.length === 0 ? 0 : 1);
 }
 mkdirSync(join(root, '.cache'), { recursive: true });
-const timings = join(root, '.cache', `test-durations.run-${process.pid}.json`);
-const result = spawnSync(process.execPath, [
-  '--import', 'tsx',
-  '--import', pathToFileURL(join(root, 'scripts', 'timer-check.ts')).href,
-  '--test',
-  `--test-concurrency=${Math.max(2, availableParallelism())}`,
-  '--test-reporter=spec', '--test-reporter-destination=stdout',
-  `--test-reporter=${pathToFileURL(join(root, 'scripts', 'test-durations-reporter.mjs')).href}`, `--test-reporter-destination=${timings}`,
-  ...files,
-], { cwd: root, stdio: 'inherit', env: { ...process.env, KORVANE_TEST: '1', KORVANE_LOCAL_ENGINE_BUILD: built.outputs['engine-main'] } });
-recordDurations(root, timings, new Set(all));
-rmSync(timings, { force: true });
-process.exit(result.status ?? 1);
+const cores = availableParallelism();
+// the files that start whole hosts, browsers and engines as real processes load the machine far
+// more than one core each: they run after the others, fewer at once, so that none of them waits on
+// a machine so loaded that its host's own timers run out
+const heavy = (file) => /(^|\/)(composed-paths|composed-host|e2e)\//.test(file) || file.includes('desktop-platform-chromium');
+const phases = [
+  { files: files.filter((file) => !heavy(file)), concurrency: Math.max(2, cores) },
+  { files: files.filter(heavy), concurrency: Math.max(2, Math.floor(cores / 2)) },
+].filter((phase) => phase.files.length > 0);
+let status = 0;
+for (const [index, phase] of phases.entries()) {
+  const timings = join(root, '.cache', `test-durations.run-${process.pid}-${index}.json`);
+  const result = spawnSync(process.execPath, [
+    '--import', 'tsx',
+    '--import', pathToFileURL(join(root, 'scripts', 'timer-check.ts')).href,
+    '--test',
+    `--test-concurrency=${phase.concurrency}`,
+    '--test-reporter=spec', '--test-reporter-destination=stdout',
+    `--test-reporter=${pathToFileURL(join(root, 'scripts', 'test-durations-reporter.mjs')).href}`, `--test-reporter-destination=${timings}`,
+    ...phase.files,
+  ], { cwd: root, stdio: 'inherit', env: { ...process.env, KORVANE_TEST: '1', KORVANE_LOCAL_ENGINE_BUILD: built.outputs['engine-main'] } });
+  recordDurations(root, timings, new Set(all));
+  rmSync(timings, { force: true });
+  if ((result.status ?? 1) !== 0) status = result.status ?? 1;
+}
+process.exit(status);

@@ -107,7 +107,7 @@ describe('the meeting on the macOS desk: its reminder on the island and the AI m
   });
 
   it('shares a recorded meeting on the web, the AI mouse that was pressed vouching for it, and closes the share', async () => {
-    const started = await workbench.call<{ ok: boolean; meetingId: string; sessionId: string }>(command('start', { title: 'Launch review', micFormat: { sampleRate: 16_000, channels: 1 }, recognitionLang: 'en-US' }));
+    const started = await answered(host, workbench.call<{ ok: boolean; meetingId: string; sessionId: string }>(command('start', { title: 'Launch review', micFormat: { sampleRate: 16_000, channels: 1 }, recognitionLang: 'en-US' })), 'the meeting started');
     assert.equal(started.ok, true, J(started));
     const audio = await pcmScript({ kind: 'tone', seconds: 0.3, frequency: 300 }, { kind: 'silence', seconds: 0.6 });
     for (let offset = 0; offset < audio.byteLength; offset += 3200) {
@@ -117,7 +117,7 @@ describe('the meeting on the macOS desk: its reminder on the island and the AI m
     }
     const rows = async (): Promise<readonly unknown[]> => (await workbench.call<{ result?: unknown[] }>(`desktop.meeting.storeInvoke(${J({ op: 'transcript.listTranscriptSegments', args: [started.meetingId, { onlySettled: false }] })})`)).result ?? [];
     await host.until(async () => (await rows()).length >= 1, 'the sentence is stored');
-    assert.equal((await workbench.call<{ ok: boolean }>(command('stop'))).ok, true);
+    assert.equal((await answered(host, workbench.call<{ ok: boolean }>(command('stop')), 'the meeting stopped')).ok, true);
     const share = (payload: Readonly<Record<string, unknown>>) => answered(host, workbench.call<Envelope<{ share: Share | null; pending: unknown }>>(`desktop.meeting.share(${J({ meetingId: started.meetingId, ...payload })})`), `the share ${String(payload.action)} answered`);
     // the island's press above selected the mouse whose key the share's gateway takes
     const created = await share({ action: 'create', tabs: ['transcript'], privacyConfirmed: true });
@@ -137,11 +137,11 @@ describe('the meeting on the macOS desk: its reminder on the island and the AI m
   it('lists the AI mouse among the meeting\'s microphones and records a meeting from it', {
     todo: 'the inventory never enumerates the demonstration\'s simulated port (the device area\'s own case), so the meeting lists no AI mouse',
   }, async () => {
-    const devices = await workbench.call<{ ok: boolean; devices: readonly Device[] }>(command('queryDevices'));
+    const devices = await answered(host, workbench.call<{ ok: boolean; devices: readonly Device[] }>(command('queryDevices')), 'the devices listed');
     const mouse = devices.devices.find((device) => device.isHid && device.deviceName === 'Brellix H20AI');
     assert.ok(mouse, J(devices));
-    const started = await workbench.call<{ ok: boolean; code?: string }>(command('start', { micFormat: { sampleRate: 16_000, channels: 1 }, deviceId: `hid:${mouse.deviceNo}`, mode: 'recordOnly' }));
+    const started = await answered(host, workbench.call<{ ok: boolean; code?: string }>(command('start', { micFormat: { sampleRate: 16_000, channels: 1 }, deviceId: `hid:${mouse.deviceNo}`, mode: 'recordOnly' })), 'the meeting started');
     assert.equal(started.ok, true, J(started));
-    assert.equal((await workbench.call<{ ok: boolean }>(command('stop'))).ok, true);
+    assert.equal((await answered(host, workbench.call<{ ok: boolean }>(command('stop')), 'the meeting stopped')).ok, true);
   });
 });

@@ -42,7 +42,9 @@ describe('the meeting store, records and workbench services', () => {
   let other = '';
   /** What the cases wrote, read again after the restart. */
   const kept = { folderId: '', revision: 0, preferences: 0, hidden: '' };
-  const call = <T>(expression: string): Promise<T> => workbench.call<T>(expression);
+  // a meeting's calls may wait on the host's own timers (a stream's connect, a sealing step): the
+  // host's time passes while the page waits, as the real time does
+  const call = <T>(expression: string): Promise<T> => answered(host, workbench.call<T>(expression), expression.slice(0, 80));
   const rows = async (id: string): Promise<readonly Row[]> => (await call<Answer<Row[]>>(store('transcript.listTranscriptSegments', [id, { onlySettled: false }]))).result ?? [];
 
   /** A live meeting of the page's microphone: two tones the local cloud hears as two words. */

@@ -10,6 +10,7 @@ import { readFileSync } from 'node:fs';
 import { sep } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pcmScript } from '../../assistants/voice-typing/test-support/pcm-scripts.ts';
+import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
@@ -44,7 +45,9 @@ describe('the live meeting session', () => {
   });
   after(() => host.close());
 
-  const call = <T>(expression: string): Promise<T> => workbench.call<T>(expression);
+  // a meeting's calls may wait on the host's own timers (a stream's connect, a sealing step): the
+  // host's time passes while the page waits, as the real time does
+  const call = <T>(expression: string): Promise<T> => answered(host, workbench.call<T>(expression), expression.slice(0, 80));
   /** The page's microphone: 100 ms frames, one each 100 ms of the host's time. */
   async function speak(sessionId: string, audio: Uint8Array): Promise<void> {
     for (let offset = 0; offset < audio.byteLength; offset += 3200) {
