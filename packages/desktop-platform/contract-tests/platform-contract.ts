@@ -266,6 +266,11 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
         const window = probeWindow(platform);
         const history = window.page.navigationHistory;
         const steps = (): boolean[] => [history.canGoBack(), history.canGoForward()];
+        // the page engine reports its history after the commit it follows: a loaded machine may take
+        // a few more rounds for it
+        const reported = async (expected: readonly boolean[]): Promise<void> => {
+          for (let round = 0; round < 20 && JSON.stringify(steps()) !== JSON.stringify(expected); round += 1) await subject!.settle();
+        };
         const first = serve('/first.html', page('first'));
         await window.page.loadURL(first);
         await subject!.settle();
@@ -273,9 +278,11 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
         const second = serve('/second.html', page('second'));
         await window.page.loadURL(second);
         await subject!.settle();
+        await reported([true, false]);
         assert.deepEqual(steps(), [true, false], 'after the second load');
         history.goBack();
         await subject!.settle();
+        await reported([false, true]);
         assert.deepEqual([window.page.getURL(), ...steps()], [first, false, true], 'back on the first');
         history.goForward();
         await subject!.settle();

@@ -350,10 +350,13 @@ describe('the device layer and its keys under an emulated win32 identity', () =>
     await host.advance(300);
     host.suspend();
     await host.advance(500);
+    // the sleep stops the recording on the mouse before its reader closes
+    const stopped = commandsOf(mouse.writes().slice(heldFrom)).filter((command) => command === 0x03 || command === 0x04);
+    assert.deepEqual(stopped, [0x03, 0x04]);
     // released while asleep: the reader is closed and nothing of it reaches the mouse
     mouse.key('voice', 'up');
     await host.advance(500);
-    assert.deepEqual(commandsOf(mouse.writes().slice(heldFrom)).filter((command) => command === 0x03 || command === 0x04), [0x03]);
+    assert.deepEqual(commandsOf(mouse.writes().slice(heldFrom)).filter((command) => command === 0x03 || command === 0x04), stopped);
     host.resume();
     await host.advance(3000);
     const before = mouse.writes().length;
