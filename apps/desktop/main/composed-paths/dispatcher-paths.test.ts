@@ -25,6 +25,10 @@ describe('the capability dispatcher', () => {
     assert.deepEqual(entry('account.binding'), { capability: 'account.binding', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [] });
     assert.deepEqual(entry('shell.ai-news'), { capability: 'shell.ai-news', available: true, reason: null, versions: [1, 2] });
     assert.equal(entry('settings.sections')?.available, true);
+    // the host installs its external-protocol events, so both event groups are offered
+    for (const name of ['shell.external-intent-events', 'assistants.external-draft-events']) {
+      assert.deepEqual(entry(name), { capability: name, available: true, reason: null, versions: [1] });
+    }
     const cancel = { operationId: 'op-binding-cancel-1', bindingOperationId: 'binding-0123456789abcdef0123456789ab' };
     assert.deepEqual(await workbench.call(invoke('account.binding', 'cancelBinding', cancel)), { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
   });
