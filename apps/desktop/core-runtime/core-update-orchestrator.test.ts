@@ -230,6 +230,21 @@ describe('staging and applying', () => {
     assert.equal(await rejecting.orchestrator.notifyCoreMissing(), false);
     assert.deepEqual(rejecting.orchestrator.getState().error, { code: 'TANDREL_CORE_UPDATE_STAGE_FAILED' });
   });
+
+  it('answers an install that failed without a code of its own with the download failure, never an earlier failure\'s code', async () => {
+    const harness = await createUpdateHarness(gateway, fresh, {
+      port: (adapter) => testPort(adapter, { lockedBinary: true }),
+      deps: { engine: testEngine([]), scheduler: () => ({ notifyInstallNeeded: () => false }) },
+    });
+    publishRelease(gateway, fresh, '2.8.4');
+    await assert.rejects(harness.orchestrator.applyNow({ operationId: op(), generation: '2.8.4' }), { code: 'TANDREL_CORE_UPDATE_FILE_LOCK' });
+    const shown: (string | undefined)[] = [];
+    const missing = harness.orchestrator.notifyCoreMissing();
+    shown.push(harness.orchestrator.getState().error?.code);
+    assert.equal(await missing, false);
+    assert.deepEqual(harness.orchestrator.getState().error, { code: 'TANDREL_CORE_UPDATE_DOWNLOAD_FAILED' });
+    assert.deepEqual(shown, [undefined], 'the install under way shows no earlier failure');
+  });
 });
 
 describe('what an apply leaves installed', () => {

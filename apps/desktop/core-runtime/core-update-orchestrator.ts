@@ -182,7 +182,8 @@ export function createCoreUpdateOrchestrator(deps: CoreUpdateOrchestratorDeps): 
 
   async function notifyCoreMissing(): Promise<boolean> {
     if (disposed()) return false;
-    progress.update({ phase: 'downloading' });
+    // an earlier failure is not this install's: only a failure of this attempt may name the error
+    progress.update({ phase: 'downloading', lastError: null });
     publish();
     const scheduler = deps.scheduler?.();
     if (!scheduler || typeof scheduler.notifyInstallNeeded !== 'function') {
