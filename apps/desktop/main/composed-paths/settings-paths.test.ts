@@ -240,6 +240,27 @@ describe('desktop settings', () => {
     const [, again] = await host.line(/^\[korvane:hardware-acceleration\] (.*)$/);
     assert.deepEqual(JSON.parse(again!), { enabled: false, source: 'desktop-settings' });
   });
+  it('takes the previous generation\'s display language once its import completed, into a profile without preferences, and counts it in the import\'s journal once', async () => {
+    const userData = join(host.folders.dataRoot, 'user-data');
+    const journal = join(userData, 'korvane-desktop', 'migration-journal', 'korvane-import-state.json');
+    // the previous generation's display language, and an import of its data that completed before its settings were taken
+    for (const file of findFiles(host.folders.dataRoot, 'preferences.json')) rmSync(file);
+    writeFileSync(join(userData, 'config.json'), JSON.stringify({ languageDisplay: 'kor' }));
+    const operation = { operationId: 'op-import-previous-01', status: 'completed', accountId: null, sourceDigest: null, targetDigest: null, summary: null, report: null, history: [{ status: 'completed', revision: 1 }] };
+    writeFileSync(journal, JSON.stringify({ schemaVersion: 3, revision: 1, operation }));
+    host = await host.restart();
+    const appearance = invoke('shell.appearance-preferences', 'getPreferences', {}, 3);
+    assert.equal((await call<{ language: string }>(appearance)).data?.language, 'ko');
+    assert.equal(json<{ language: string }>('preferences.json').language, 'ko');
+    const kept = JSON.parse(readFileSync(journal, 'utf8')) as { operation: { operationId: string; report: { assembly: Record<string, unknown> } } };
+    assert.equal(kept.operation.operationId, 'op-import-previous-01');
+    assert.deepEqual([kept.operation.report.assembly.settingsImported, kept.operation.report.assembly.settingsPreserved], [1, 0], JSON.stringify(kept));
+    // published once: a language the person sets later is not taken back at the next start
+    const set = await call(invoke('shell.appearance-preferences', 'setPreferences', { operationId: 'op-appearance-en-01', language: 'en', theme: 'system' }, 3));
+    assert.equal(set.ok, true, JSON.stringify(set));
+    host = await host.restart();
+    assert.equal((await call<{ language: string }>(appearance)).data?.language, 'en');
+  });
   it('keeps the chats of a person who keeps history across a restart, and none made while history retention is switched on', async () => {
     const retention = (action: string, payload: unknown = {}): string => invoke('settings.korvane-history-retention', action, payload);
     const chat = (action: string, payload: unknown): string => invoke('chat.runtime', action, payload);
