@@ -79,7 +79,7 @@ function activeCaptureOf(services: ServiceReader<LowBatteryNeeds>): () => boolea
 
 export const lowBatteryRuntimeModule = defineServiceModule({
   name: 'lowBatteryRuntime',
-  needs: ['hardwareInventory', 'keyEventMonitor', 'hidAccess', 'hardwareExclusive', 'recordingSources', 'hardwarePreferences', 'keyRouting', 'hardwareEvents', 'windows', 'interfaceLocale', 'windowsIdentity'],
+  needs: ['hardwareInventory', 'keyEventMonitor', 'hidAccess', 'hardwareExclusive', 'recordingSources', 'hardwarePreferences', 'keyRouting', 'hardwareEvents', 'windows', 'interfaceLocale', 'korvaneHostServices', 'windowsIdentity'],
   build: ({ host, services }) => {
     const inventory = services.get('hardwareInventory');
     const monitor = services.get('keyEventMonitor');
@@ -95,7 +95,8 @@ export const lowBatteryRuntimeModule = defineServiceModule({
       platform: platform.identity.platform,
       getNotificationIconPath: () => services.get('windowsIdentity')?.resolveHostToastIconPath(),
       // the Windows identity is repaired by the host after every shown notification, this one included
-      getLocale: () => services.get('interfaceLocale')?.current(),
+      // the notice speaks the language the person chose, as every notice of the host does
+      getLocale: () => services.get('korvaneHostServices')?.getProductLocale() ?? services.get('interfaceLocale')?.current(),
       onReminder: (payload: LowBatteryReminder) => {
         sendToReadyWorkbench(registry, HARDWARE_PUSH_CHANNELS.lowBatteryReminder, payload);
         services.get('hardwareEvents')?.publishHardwareUserNotice({ kind: 'low-battery', ...payload });

@@ -95,4 +95,18 @@ describe('the device layer under an emulated darwin identity', () => {
     await host.advance(KEEP_AWAKE_MS * 3);
     assert.equal(opens(keyboard), before, 'no open command once switched off');
   });
+
+  it('shows the low-battery notice in the language the person chose, not in the system\'s', async () => {
+    const workbench = await host.page('workbench');
+    assert.equal((await workbench.call<Envelope<{ language: string }>>('desktop.setPreferences({ language: "ja" })')).data?.language, 'ja');
+    const path = 'sim:low-battery-ja-t9v';
+    const preset = brellixT9vReceiver(undefined, path);
+    host.desk!.plug({ ...preset.profile, serial: 'LOWBATTJAT9V0004', usagePage: 0xff00, usage: 0xff01, state: { ...preset.profile.state!, battery: 12 } });
+    await host.until(async () => (await workbench.call<Envelope<DeviceList>>(SNAPSHOT)).data!.devices.some((entry) => entry.model === 'Brellix T9V' && entry.modelPending === false), 'the mouse identified');
+    const before = host.notices().length;
+    await host.advance(POLL_ROUND_MS);
+    await host.until(() => host.notices().length > before, 'the low-battery notice was shown');
+    assert.deepEqual(host.notices().slice(before).map((notice) => notice.title), ['マウスのバッテリー残量が低下しています']);
+    host.desk!.unplug(path);
+  });
 });
