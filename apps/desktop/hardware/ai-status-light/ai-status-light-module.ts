@@ -11,7 +11,6 @@ import { isDesktopPlatform, type DesktopPlatform, type Timers } from '@korvane/d
 import { createHidStatusLightWriter, type AiStatusEvent } from '@korvane/hardware';
 import { sleepOn } from '@korvane/contracts';
 import type { HostFrame } from '../../service-frame/index.ts';
-import type { InterfaceLocaleReader } from '../../shell/index.ts';
 import { defineServiceModule } from '../../service-frame/index.ts';
 import { hidRuntimeOf } from '../hardware-services.ts';
 import { createAiStatusLightDeviceAdapter } from './ai-status-light-device-adapter.ts';
@@ -62,7 +61,8 @@ export function consentDialog(platform: Pick<DesktopPlatform, 'dialogs'>, locale
 /** The hook entry manager and the loopback receiver, sharing this run's port and token. */
 async function outsideSources(
   host: HostFrame,
-  locale: InterfaceLocaleReader | undefined,
+  /** The product locale, read when the question is asked. */
+  locale: () => string,
   now: () => number,
   timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>,
   onEvent: (event: AiStatusEvent) => unknown,
@@ -82,14 +82,14 @@ async function outsideSources(
     port,
     token,
     now,
-    confirmExternalWrites: consentDialog(platform, () => locale?.current() ?? 'en'),
+    confirmExternalWrites: consentDialog(platform, locale),
   });
   return { externalHooks, loopback };
 }
 
 export const aiStatusLightModule = defineServiceModule({
   name: 'aiStatusLight',
-  needs: ['hidAccess', 'hardwareInventory', 'assistantRuntime', 'coreHost', 'lastOpRecorder', 'interfaceLocale'],
+  needs: ['hidAccess', 'hardwareInventory', 'assistantRuntime', 'coreHost', 'lastOpRecorder', 'interfaceLocale', 'korvaneHostServices'],
   build: async ({ host, services }) => {
     const { platform } = host;
     const access = services.get('hidAccess');
@@ -105,8 +105,10 @@ export const aiStatusLightModule = defineServiceModule({
       sleep: sleepOn(timers, { keepAlive: false }),
     });
     let service: AiStatusLightService | null = null;
+    // the question speaks the language the person chose; the system's until the product's services stand
+    const productLocale = (): string => services.get('korvaneHostServices')?.getProductLocale() ?? services.get('interfaceLocale')?.current() ?? 'en';
     // the outside tools report only where the light can exist: a Windows or macOS host
-    const outside = isDesktopPlatform(platform.identity) ? await outsideSources(host, services.get('interfaceLocale'), now, timers, (event) => service?.acceptStatusEvent(event)) : null;
+    const outside = isDesktopPlatform(platform.identity) ? await outsideSources(host, productLocale, now, timers, (event) => service?.acceptStatusEvent(event)) : null;
     service = new AiStatusLightService({
       store: new AiStatusLightStore({
         directory: host.runtimePaths.active.settings,

@@ -179,4 +179,14 @@ describe('the AI status light on a plugged T9R under an emulated darwin identity
     await host.advance(500);
     assert.equal(existsSync(claudeFile()), false, 'a declined run writes nothing');
   });
+
+  it('asks before it writes the tools\' hooks in the language the person chose, not in the system\'s', async () => {
+    const workbench = await host.page('workbench');
+    assert.equal((await answered(workbench.call<Envelope<{ language: string }>>('desktop.setPreferences({ language: "ja" })'))).data?.language, 'ja');
+    host = await host.restart();
+    assert.match(await host.terminal.question(), /Korvane の状態ライト連携を許可しますか？[\s\S]*1\) キャンセル\n {2}2\) 変更を許可/);
+    host.terminal.type('1');
+    await host.advance(500);
+    assert.equal(existsSync(claudeFile()), false, 'a declined run writes nothing');
+  });
 });
