@@ -197,4 +197,16 @@ describe('the engine link and the Core host', () => {
     // the handshake hands the kept setting over; the ready engine applies it without a save
     await host.until(() => host.keptAwake().includes('prevent-display-sleep'), 'the display is kept on after the restart');
   });
+
+  it('answers the engine\'s knowledge tools under the product\'s names from the user\'s library, which holds no knowledge base yet: the overview finds none, a search finds nothing', async () => {
+    // the page of this start listens afresh
+    const workbench = await host.page('workbench');
+    await workbench.listen('runs', 'desktop.tandrelBridge.onRunEvent');
+    const steps = await runToEnd(`Look it up ${toolCall('korvane_kb_overview', {})} ${toolCall('korvane_kb_search', { query: 'quarter' })}`);
+    const results = steps.filter((step) => step.type === 'tool_result').map((step) => [step.toolName, step.display?.status, step.display?.summary]);
+    assert.deepEqual(results, [
+      ['korvane_kb_overview', 'failed', 'the host tool failed: kb_not_found'],
+      ['korvane_kb_search', 'completed', 'the host tool answered'],
+    ]);
+  });
 });
