@@ -93,8 +93,8 @@ export const lowBatteryRuntimeModule = defineServiceModule({
       store,
       notifications: platform.notifications,
       platform: platform.identity.platform,
-      getNotificationIconPath: () => services.get('windowsIdentity')?.resolveHostToastIconPath(),
       // the Windows identity is repaired by the host after every shown notification, this one included
+      getNotificationIconPath: () => services.get('windowsIdentity')?.resolveHostToastIconPath(),
       // the notice speaks the language the person chose, as every notice of the host does
       getLocale: () => services.get('korvaneHostServices')?.getProductLocale() ?? services.get('interfaceLocale')?.current(),
       onReminder: (payload: LowBatteryReminder) => {
