@@ -164,10 +164,17 @@ describe('the chat', () => {
     const sessionId = await newSession();
     const operationId = await send(sessionId, 'Tell me a long story [stream:stall]');
     await host.until(async () => (await operation(operationId)).status === 'streaming', 'the answer streams');
+    // a conversation whose answer streams is not deleted under it
+    assert.deepEqual(await chat('deleteSession', { operationId: 'delete-session-busy1', sessionId }), { ok: false, code: 'CHAT_SESSION_BUSY' });
     const stopping = await data(chat<Operation>('stop', { operationId }));
     assert.ok(['stopping', 'cancelled'].includes(stopping.status), stopping.status);
     assert.equal((await ended(operationId)).status, 'cancelled');
     assert.equal((await messages(sessionId)).find((message) => message.role === 'assistant')?.status, 'cancelled');
+    // a stop of a turn that had already ended answers it as stored; the stopped conversation then goes with its turns
+    assert.equal((await data(chat<Operation>('stop', { operationId: kept.operationId }))).status, 'completed');
+    await host.until(async () => (await data(chat<{ activeOperations: { operationId: string }[] }>('getState'))).activeOperations.every((row) => row.operationId !== operationId), 'the turn wrote its end');
+    assert.deepEqual(await data(chat('deleteSession', { operationId: 'delete-session-idle1', sessionId })), { deleted: true, sessionId });
+    assert.deepEqual(await chat('getOperation', { operationId }), { ok: false, code: 'CHAT_OPERATION_NOT_FOUND' });
   });
 
   it('renames, finds and deletes sessions, and hides the models the user switched off', async () => {
