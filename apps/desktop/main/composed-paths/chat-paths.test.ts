@@ -67,10 +67,10 @@ describe('the chat', () => {
   }
   let turns = 0;
   /** Sends a question as the composer does; answers the turn's operation id. */
-  async function send(sessionId: string, text: string, requestedModel = ECHO): Promise<string> {
+  async function send(sessionId: string, text: string, requestedModel = ECHO, retrievalIntent = 'off'): Promise<string> {
     turns += 1;
     const operationId = `chat-turn-${String(turns).padStart(8, '0')}`;
-    await data(chat('send', { sessionId, operationId, text, attachmentRefs: [], requestedModel, knowledgeEnabled: false, retrievalIntent: 'off' }));
+    await data(chat('send', { sessionId, operationId, text, attachmentRefs: [], requestedModel, knowledgeEnabled: false, retrievalIntent }));
     return operationId;
   }
   async function ended(operationId: string): Promise<Operation> {
@@ -203,6 +203,23 @@ describe('the chat', () => {
     assert.equal(ofAnswer.length, 1, JSON.stringify(logs));
     assert.match(ofAnswer[0]!.id, /^chat-[A-Za-z0-9_-]{1,128}$/);
     assert.equal(ofAnswer[0]!.model, 'gpt-dev-echo');
+  });
+
+  it('records every model call of a turn that decides by itself whether to search, the search planning among them', async () => {
+    const sessionId = await newSession();
+    const before = host.cloud.requests().length;
+    const turn = await ended(await send(sessionId, 'Which harbour crane lifts the heaviest containers?', ECHO, 'auto'));
+    assert.equal(turn.status, 'completed', JSON.stringify(turn));
+    const { logs } = await data(invoke<{ logs: ActivityRow[] }>('settings.local-activity', 'getLogs', {}));
+    const usage = (await messages(sessionId)).find((message) => message.role === 'assistant')!.usage;
+    const answer = logs.find((row) => row.sessionId === `chat:${sessionId}` && row.promptTokens === usage?.inputTokens && row.completionTokens === usage?.outputTokens);
+    assert.ok(answer !== undefined, JSON.stringify(logs));
+    // the calls up to the answer's own have ended with it: each of them is in the activity
+    const asked = host.cloud.requests().slice(before).filter((request) => request.method === 'POST' && /\/responses$/.test(request.path))
+      .map((request) => `chat-${String(request.headers['idempotency-key'])}`);
+    const upToAnswer = asked.slice(0, asked.indexOf(answer.id) + 1);
+    assert.ok(upToAnswer.length > 1, JSON.stringify(asked));
+    assert.deepEqual(upToAnswer.filter((id) => !logs.some((row) => row.id === id)), [], JSON.stringify({ asked, logged: logs.map((row) => row.id) }));
   });
 
   it('offers the models of a provider the user saved and streams a turn from its server, its key never reaching the page', async () => {
