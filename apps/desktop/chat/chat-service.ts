@@ -117,6 +117,16 @@ export const chatModule = defineServiceModule({
       ...(retention ? { capturePolicy: (): RetentionPolicy => retention.capturePolicy() } : {}),
       isTransientAttachment: (ref) => transientAttachments.isTransientAttachment(ref),
     });
+    // the model-call ledger beside the history; the settings' activity view reads it once it exists
+    const activity = createChatActivity({
+      dataRoot: chatRoot,
+      getIdentity: port.getIdentity,
+      sessionStore: store,
+      now: () => host.platform.clock.now(),
+      onDiagnostic: (code) => host.note('chat-activity', { code }),
+      platform: host.platform.identity.platform,
+      sleep: storeWait,
+    });
     const gateway: Omit<LumaroChatClientOptions, 'productId'> | null = korvane
       ? {
         serviceBase: host.serviceAddresses.lumaro,
@@ -199,7 +209,8 @@ export const chatModule = defineServiceModule({
     const contextBuilder = createChatContextBuilder({
       search,
       knowledge,
-      modelClient,
+      // the search planning's calls are chat's model calls too: the ledger records them like the answers
+      modelClient: modelClient === null ? null : activity.wrapClient(modelClient),
       ...(modelClient === null ? {} : { readCatalog: (identity, signal) => modelClient.listModels({ identity, ...(signal === undefined ? {} : { signal }) }) }),
       readRegionalPreferences,
       productId: host.product.id,
@@ -238,16 +249,6 @@ export const chatModule = defineServiceModule({
       : null;
     deepLinks?.useChatDrafts?.(hardwareDrafts);
 
-    // the model-call ledger beside the history; the settings' activity view reads it once it exists
-    const activity = createChatActivity({
-      dataRoot: chatRoot,
-      getIdentity: port.getIdentity,
-      sessionStore: store,
-      now: () => host.platform.clock.now(),
-      onDiagnostic: (code) => host.note('chat-activity', { code }),
-      platform: host.platform.identity.platform,
-      sleep: storeWait,
-    });
     const localActivity = services.get('localActivity');
     localActivity?.useLedger({ read: () => activity.read() });
 

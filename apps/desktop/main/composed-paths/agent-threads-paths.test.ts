@@ -129,6 +129,32 @@ describe('the agent threads', () => {
     await host.until(async () => await runStatus(resolution!.runId!) === 'succeeded', 'the engine ran the task the countdown handed over');
   });
 
+  it('keeps the time a hidden card had left, counts on from it when shown again, and takes the user\'s stay through the card', async () => {
+    const attached = await joined(await turn('[handoff:ok] Draft the ferry timetable as a document'));
+    await data(threads('reportParent', { connectionId: 'card-parent-2', active: true, operationId: 'report-parent-0002' }));
+    const shown = await data(threads<Presentation>('presentHandoff', { connectionId: 'card-parent-2', threadRef: attached.threadRef, handoffRef: attached.handoffRef! }));
+    const observe = (active: boolean) => data(threads<{ presentation: (Presentation & { revision: number }) | null; resolution: Outcome | null }>('observePresentation', { presentationNonce: shown.presentationNonce, active }));
+    for (let second = 0; second < 3; second += 1) {
+      assert.equal((await observe(true)).presentation?.running, true);
+      await host.advance(1000);
+    }
+    const hidden = (await observe(false)).presentation!;
+    assert.equal(hidden.running, false);
+    assert.ok(hidden.remainingMs < 9000 && hidden.remainingMs >= 5000, JSON.stringify(hidden));
+    // the paused time is the handoff's own from now on
+    const stored = await data(threads<{ remainingMs: number; revision: number; state: string }>('getHandoff', { threadRef: attached.threadRef, handoffRef: attached.handoffRef! }));
+    assert.deepEqual([stored.state, stored.remainingMs, stored.revision], ['proposed', hidden.remainingMs, hidden.revision]);
+    await host.advance(5000);
+    const again = (await observe(true)).presentation!;
+    assert.deepEqual([again.running, again.remainingMs], [true, hidden.remainingMs]);
+    const stayed = await data(threads<Outcome>('resolveHandoff', {
+      threadRef: attached.threadRef, handoffRef: attached.handoffRef!, expectedRevision: again.revision, choice: 'stay', operationId: 'handoff-card-stay-01',
+    }));
+    assert.equal(stayed.state, 'stayed', JSON.stringify(stayed));
+    assert.equal((await data(threads<{ state: string }>('getHandoff', { threadRef: attached.threadRef, handoffRef: attached.handoffRef! }))).state, 'stayed');
+    assert.equal((await observe(true)).presentation, null);
+  });
+
   it('keeps a stayed hand-off in chat: its continuation answers the question again, once', async () => {
     const asked = await turn('[handoff:ok] Open the mail app and send the report');
     const attached = await joined(asked);

@@ -67,10 +67,10 @@ describe('the chat', () => {
   }
   let turns = 0;
   /** Sends a question as the composer does; answers the turn's operation id. */
-  async function send(sessionId: string, text: string, requestedModel = ECHO): Promise<string> {
+  async function send(sessionId: string, text: string, requestedModel = ECHO, retrievalIntent = 'off'): Promise<string> {
     turns += 1;
     const operationId = `chat-turn-${String(turns).padStart(8, '0')}`;
-    await data(chat('send', { sessionId, operationId, text, attachmentRefs: [], requestedModel, knowledgeEnabled: false, retrievalIntent: 'off' }));
+    await data(chat('send', { sessionId, operationId, text, attachmentRefs: [], requestedModel, knowledgeEnabled: false, retrievalIntent }));
     return operationId;
   }
   async function ended(operationId: string): Promise<Operation> {
@@ -164,10 +164,17 @@ describe('the chat', () => {
     const sessionId = await newSession();
     const operationId = await send(sessionId, 'Tell me a long story [stream:stall]');
     await host.until(async () => (await operation(operationId)).status === 'streaming', 'the answer streams');
+    // a conversation whose answer streams is not deleted under it
+    assert.deepEqual(await chat('deleteSession', { operationId: 'delete-session-busy1', sessionId }), { ok: false, code: 'CHAT_SESSION_BUSY' });
     const stopping = await data(chat<Operation>('stop', { operationId }));
     assert.ok(['stopping', 'cancelled'].includes(stopping.status), stopping.status);
     assert.equal((await ended(operationId)).status, 'cancelled');
     assert.equal((await messages(sessionId)).find((message) => message.role === 'assistant')?.status, 'cancelled');
+    // a stop of a turn that had already ended answers it as stored; the stopped conversation then goes with its turns
+    assert.equal((await data(chat<Operation>('stop', { operationId: kept.operationId }))).status, 'completed');
+    await host.until(async () => (await data(chat<{ activeOperations: { operationId: string }[] }>('getState'))).activeOperations.every((row) => row.operationId !== operationId), 'the turn wrote its end');
+    assert.deepEqual(await data(chat('deleteSession', { operationId: 'delete-session-idle1', sessionId })), { deleted: true, sessionId });
+    assert.deepEqual(await chat('getOperation', { operationId }), { ok: false, code: 'CHAT_OPERATION_NOT_FOUND' });
   });
 
   it('renames, finds and deletes sessions, and hides the models the user switched off', async () => {
@@ -196,6 +203,23 @@ describe('the chat', () => {
     assert.equal(ofAnswer.length, 1, JSON.stringify(logs));
     assert.match(ofAnswer[0]!.id, /^chat-[A-Za-z0-9_-]{1,128}$/);
     assert.equal(ofAnswer[0]!.model, 'gpt-dev-echo');
+  });
+
+  it('records every model call of a turn that decides by itself whether to search, the search planning among them', async () => {
+    const sessionId = await newSession();
+    const before = host.cloud.requests().length;
+    const turn = await ended(await send(sessionId, 'Which harbour crane lifts the heaviest containers?', ECHO, 'auto'));
+    assert.equal(turn.status, 'completed', JSON.stringify(turn));
+    const { logs } = await data(invoke<{ logs: ActivityRow[] }>('settings.local-activity', 'getLogs', {}));
+    const usage = (await messages(sessionId)).find((message) => message.role === 'assistant')!.usage;
+    const answer = logs.find((row) => row.sessionId === `chat:${sessionId}` && row.promptTokens === usage?.inputTokens && row.completionTokens === usage?.outputTokens);
+    assert.ok(answer !== undefined, JSON.stringify(logs));
+    // the calls up to the answer's own have ended with it: each of them is in the activity
+    const asked = host.cloud.requests().slice(before).filter((request) => request.method === 'POST' && /\/responses$/.test(request.path))
+      .map((request) => `chat-${String(request.headers['idempotency-key'])}`);
+    const upToAnswer = asked.slice(0, asked.indexOf(answer.id) + 1);
+    assert.ok(upToAnswer.length > 1, JSON.stringify(asked));
+    assert.deepEqual(upToAnswer.filter((id) => !logs.some((row) => row.id === id)), [], JSON.stringify({ asked, logged: logs.map((row) => row.id) }));
   });
 
   it('offers the models of a provider the user saved and streams a turn from its server, its key never reaching the page', async () => {

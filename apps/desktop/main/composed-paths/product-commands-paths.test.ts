@@ -7,6 +7,8 @@
 // and signed in by its QR code; the agent settings' hooks and rules. The engine keeps what it answered across
 // a restart.
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 
@@ -162,6 +164,33 @@ describe('the product commands of the workbench', () => {
     assert.equal(removed.ok, true, JSON.stringify(removed));
   });
 
+  const taskFolder: { path: string } = { path: '' };
+  it('moves the task work directory to the folder the person picks, through a reference the page never sees as a path', async () => {
+    const settings = async <T>(capability: string, action: string, payload: object): Promise<Envelope<T>> =>
+      (await host.page('workbench')).call<Envelope<T>>(`desktop.runtime.invoke(${JSON.stringify({ capability, contractVersion: 1, action, payload })})`);
+    taskFolder.path = join(host.folders.documents, 'harbour-tasks');
+    mkdirSync(taskFolder.path, { recursive: true });
+    const choosing = settings<{ status: string; directoryRef: string }>('settings.storage', 'selectTaskDirectory', { operationId: 'task-dir-0001' });
+    assert.match(await host.terminal.question(), /Open a folder/);
+    host.terminal.type(taskFolder.path);
+    const chosen = await choosing;
+    assert.equal(chosen.data?.status, 'granted', JSON.stringify(chosen));
+    assert.equal(JSON.stringify(chosen).includes('harbour-tasks'), false, 'the page holds a reference, never the path');
+    const moved = await settings<{ taskWorkDirectory: string; usingDefaultTaskWorkDirectory: boolean }>('settings.storage', 'setTaskDirectory', { directoryRef: chosen.data!.directoryRef, operationId: 'task-dir-0001' });
+    assert.deepEqual([moved.data?.taskWorkDirectory, moved.data?.usingDefaultTaskWorkDirectory], [taskFolder.path, false], JSON.stringify(moved));
+    // the reference is used once
+    assert.equal((await settings('settings.storage', 'setTaskDirectory', { directoryRef: chosen.data!.directoryRef, operationId: 'task-dir-0002' })).ok, false);
+    const status = await settings<{ taskWorkDirectory: string }>('settings.storage', 'getStatus', {});
+    assert.equal(status.data?.taskWorkDirectory, taskFolder.path);
+
+    const rules = async (): Promise<readonly { tool: string }[]> => (await settings<{ rules: { tool: string }[] }>('settings.permissions', 'getSnapshot', {})).data!.rules;
+    assert.equal((await settings('settings.permissions', 'saveRule', { tool: 'list_directory', action: 'allow', operationId: 'permission-rule-0101' })).ok, true);
+    assert.ok((await rules()).some((rule) => rule.tool === 'list_directory'), JSON.stringify(await rules()));
+    const removed = await settings('settings.permissions', 'removeRule', { tool: 'list_directory', operationId: 'permission-rule-0102' });
+    assert.equal(removed.ok, true, JSON.stringify(removed));
+    assert.equal((await rules()).some((rule) => rule.tool === 'list_directory'), false);
+  });
+
   it('signs a messaging channel in by its QR code, keeping the code\'s token and the account\'s credentials in the host', async () => {
     assert.equal((await call<{ ready: boolean }>('ensureChannelReady', { connectorId: 'im-feishu', operationId: 'channel-ready-0001' })).data?.ready, true);
     const started = await call<{ status: string; qr: { dataUrl: string } }>('startChannelQrAuth', { connectorId: 'im-feishu', operationId: 'channel-qr-0001' });
@@ -200,5 +229,9 @@ describe('the product commands of the workbench', () => {
     assert.deepEqual((await call<{ toolHooks: { id: string }[] }>('getWorkTaskSettings')).data?.toolHooks.map((rule) => rule.id), ['hook-shell']);
     assert.equal((await call<{ items: Connector[] }>('listConnectors')).data!.items.find((item) => item.id === 'weather')?.installed, true);
     assert.equal((await call<Record<string, unknown>>('getExtensionOperation', { operationId: 'connector-weather-0001' })).data?.status, 'not_found');
+    const storage = await (await host.page('workbench')).call<Envelope<{ taskWorkDirectory: string }>>(`desktop.runtime.invoke(${JSON.stringify({ capability: 'settings.storage', contractVersion: 1, action: 'getStatus', payload: {} })})`);
+    assert.equal(storage.data?.taskWorkDirectory, taskFolder.path, JSON.stringify(storage));
+    const reset = await (await host.page('workbench')).call<Envelope<{ usingDefaultTaskWorkDirectory: boolean }>>(`desktop.runtime.invoke(${JSON.stringify({ capability: 'settings.storage', contractVersion: 1, action: 'resetTaskDirectory', payload: { operationId: 'task-dir-0003' } })})`);
+    assert.equal(reset.data?.usingDefaultTaskWorkDirectory, true, JSON.stringify(reset));
   });
 });

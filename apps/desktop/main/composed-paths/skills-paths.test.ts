@@ -117,6 +117,11 @@ describe('the skills and experts of the workbench', () => {
     const checked = await work<{ operationId: string; candidates: { id: string }[]; rejected: unknown[] }>('prepareLocalSkillImport', { sourceRefs: dropped.data!.sourceRefs, origin: 'drop' });
     assert.deepEqual(checked.data?.candidates.map((candidate) => candidate.id), ['moon-phase', 'tide-reader']);
     assert.equal(JSON.stringify(checked).includes(host.folders.documents), false, 'no path reaches the page');
+    // a path the page names in place of a reference reaches no pre-check
+    const named = await work('prepareLocalSkillImport', { sourceRefs: [folder], origin: 'drop' });
+    assert.equal(named.ok, false, JSON.stringify(named));
+    const forged = await work('prepareLocalSkillImport', { sourceRefs: [`${dropped.data!.sourceRefs[0]!.slice(0, -4)}AAAA`], origin: 'drop' });
+    assert.equal(forged.ok, false, JSON.stringify([dropped.data!.sourceRefs[0], forged]));
     const committed = await work<Receipt>('commitLocalSkillImport', { operationId: checked.data!.operationId, candidateIds: ['tide-reader'] });
     assert.equal(committed.ok, true, JSON.stringify(committed));
     const ids = (await installed()).map((skill) => skill.id);
