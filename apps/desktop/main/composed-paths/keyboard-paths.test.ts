@@ -2,8 +2,8 @@
 // plugged Veyrand keyboard's reports reach the default key route and its keyboard router. A view key
 // brings the workbench forward with a navigation intent for its page, the note key opens the note
 // window, the toolbar key applies the island's tool to the selection of the application in front, a
-// task key held while speaking queues its skill with the spoken request, and the voice key dictates
-// as the mouse's voice key does.
+// task key held while speaking queues its skill with the spoken request, the voice key dictates as
+// the mouse's voice key does, and the AI key's spoken instruction becomes a Work task.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { VEYRAND_TARGETS } from '@korvane/hardware';
@@ -17,6 +17,8 @@ interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly d
 interface DeviceList { readonly devices: readonly { readonly model: string; readonly modelPending?: boolean }[] }
 interface Intent { readonly modeId: string; readonly target: string; readonly accountGeneration: number }
 interface View { readonly presentation: { readonly phase: string; readonly text?: string; readonly textCard?: { readonly actionKey: string } } }
+interface Session { readonly id: string }
+interface Message { readonly role: string; readonly content: string }
 interface Launch { readonly launchId: string; readonly action: string; readonly text: string; readonly voiceFinal: boolean }
 
 const invoke = (capability: string, action: string, payload: unknown = {}): string =>
@@ -68,6 +70,23 @@ describe('the international keyboard\'s keys under an emulated darwin identity',
     await press('note', 100);
     await host.until(async () => (await host.page('note')).window().visible, 'the note window shown');
     assert.equal((await (await host.page('workbench')).events<Intent>('navigation')).some((event) => event.target === 'note'), false);
+  });
+
+  // before the toolbar's case: an answer card the island shows takes the AI key's instruction as its follow-up
+  it('hands what is said while the keyboard\'s AI key is held to Work as a task the engine runs', async () => {
+    const workbench = await host.page('workbench');
+    const sessions = async (): Promise<readonly Session[]> => (await workbench.call<Envelope<Session[]>>('desktop.tandrelBridge.listSessions()')).data!;
+    const messages = async (session: Session): Promise<readonly Message[]> =>
+      (await workbench.call<Envelope<{ messages: Message[] }>>(`desktop.tandrelBridge.getMessagePage(${JSON.stringify({ sessionId: session.id, limit: 10 })})`)).data!.messages;
+    const earlier = new Set((await sessions()).map((session) => session.id));
+    keyboard.hears(spoken(['hello'], 0.2));
+    await press('ai', 1200);
+    await host.until(async () => {
+      for (const session of (await sessions()).filter((entry) => !earlier.has(entry.id))) {
+        if ((await messages(session)).some((message) => message.role === 'user' && message.content === 'hello')) return true;
+      }
+      return false;
+    }, 'the engine runs the spoken instruction');
   });
 
   it('applies the island\'s tool to the selection of the application in front on the toolbar key, in the text window it keeps hidden', async () => {
