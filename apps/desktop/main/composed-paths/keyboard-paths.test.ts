@@ -28,6 +28,7 @@ type VeyrandKey = (typeof VEYRAND_TARGETS)[number];
 const keyReport = (key: VeyrandKey, phase: 'down' | 'up'): number[] => [0x05, 0xfe, 0xc0, 0x51, 0x01, (phase === 'down' ? 0x60 : 0x80) + VEYRAND_TARGETS.indexOf(key), 0xef];
 // what the local voice service hears in a recording of the device's microphone
 const SPOKEN = 'Hello';
+const BUSY = 'Another voice task is active. Please try again shortly.';
 
 describe('the international keyboard\'s keys under an emulated darwin identity', () => {
   let host: ComposedHost;
@@ -111,6 +112,35 @@ describe('the international keyboard\'s keys under an emulated darwin identity',
       assert.deepEqual([launch.text, launch.voiceFinal], ['hello', true]);
     });
   }
+
+  it('keeps the microphone for a held task key: the mouse\'s voice key meanwhile only shows the busy notice', async () => {
+    host.desk!.typeInFront('', 0, 0);
+    const queued = (await pending()).filter((launch) => launch.action === 'drawing').length;
+    keyboard.hears(spoken(['hello'], 0.2));
+    keyboard.send(keyReport('image', 'down'));
+    await host.advance(400);
+    host.desk!.mouse.key('voice', 'down');
+    await host.advance(300);
+    host.desk!.mouse.key('voice', 'up');
+    assert.deepEqual(host.notices().at(-1), { title: 'Korvane', body: BUSY });
+    await host.advance(300);
+    keyboard.send(keyReport('image', 'up'));
+    await host.until(async () => (await pending()).filter((launch) => launch.action === 'drawing').length > queued, 'the drawing skill queued');
+    await host.advance(2000);
+    assert.equal(host.desk!.focusedText(), '', 'the refused voice key typed nothing');
+    // and the other way round: a task key pressed while the mouse dictates queues nothing
+    const drawings = (await pending()).filter((launch) => launch.action === 'drawing').length;
+    keyboard.hears(spoken(['hello'], 0.2));
+    host.desk!.mouse.key('voice', 'down');
+    await host.advance(300);
+    keyboard.send(keyReport('image', 'down'));
+    await host.advance(400);
+    keyboard.send(keyReport('image', 'up'));
+    host.desk!.mouse.key('voice', 'up');
+    await host.until(() => host.desk!.focusedText() === SPOKEN, 'the dictation is typed');
+    await host.advance(2000);
+    assert.equal((await pending()).filter((launch) => launch.action === 'drawing').length, drawings);
+  });
 
   it('types what is said while the keyboard\'s voice key is held into the application in front', async () => {
     host.desk!.typeInFront('', 0, 0);
