@@ -16,7 +16,7 @@ import type { SimulatedDeviceView } from '../test-support/composed-host/composed
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface DeviceList { readonly devices: readonly { readonly model: string; readonly modelPending?: boolean }[] }
 interface Intent { readonly modeId: string; readonly target: string; readonly accountGeneration: number }
-interface View { readonly presentation: { readonly phase: string; readonly text?: string; readonly textCard?: { readonly actionKey: string } } }
+interface View { readonly presentation: { readonly kind: string; readonly phase: string; readonly label?: string; readonly text?: string; readonly textCard?: { readonly actionKey: string } } }
 interface Session { readonly id: string }
 interface Message { readonly role: string; readonly content: string }
 interface Launch { readonly launchId: string; readonly action: string; readonly text: string; readonly voiceFinal: boolean }
@@ -90,7 +90,7 @@ describe('the international keyboard\'s keys under an emulated darwin identity',
     }, 'the engine runs the spoken instruction');
   });
 
-  it('applies the island\'s tool to the selection of the application in front on the toolbar key, in the text window it keeps hidden', async () => {
+  it('applies the island\'s tool to the selection of the application in front on the toolbar key, in the text window it keeps hidden, and shows its hint without a selection', async () => {
     host.desk!.typeInFront('quarterly report draft', 10, 16);
     await press('toolbar', 100);
     // the tap starts the island; its page hears the view it shows from then on
@@ -99,6 +99,12 @@ describe('the international keyboard\'s keys under an emulated darwin identity',
     await host.until(async () => (await island.events<View>('views')).some((view) => view.presentation.phase === 'answer' && view.presentation.textCard !== undefined), 'the island shows the tool\'s answer');
     const answer = (await island.events<View>('views')).find((view) => view.presentation.phase === 'answer')!;
     assert.match(answer.presentation.text ?? '', /\S/);
+    assert.equal((await host.page('text')).window().visible, false);
+    // with nothing selected the island says what the key needs
+    const from = (await island.events<View>('views')).length;
+    host.desk!.typeInFront('', 0, 0);
+    await press('toolbar', 100);
+    await host.until(async () => (await island.events<View>('views')).slice(from).some((view) => view.presentation.kind === 'notice' && view.presentation.label === 'toolKeyHint'), 'the island shows the tool key\'s hint');
     assert.equal((await host.page('text')).window().visible, false);
   });
 
