@@ -148,6 +148,22 @@ describe('the international keyboard\'s keys under an emulated darwin identity',
     assert.equal((await pending()).filter((launch) => launch.action === 'drawing').length, drawings);
   });
 
+  it('ends a task key held while the computer sleeps without queuing it, and leaves the microphone free', async () => {
+    const presentations = (await pending()).filter((launch) => launch.action === 'presentation').length;
+    keyboard.hears(spoken(['hello'], 0.2));
+    keyboard.send(keyReport('ppt', 'down'));
+    await host.advance(400);
+    host.suspend();
+    await host.advance(500);
+    host.resume();
+    keyboard.send(keyReport('ppt', 'up'));
+    await host.advance(3000);
+    assert.equal((await pending()).filter((launch) => launch.action === 'presentation').length, presentations, 'nothing queued for the press the sleep ended');
+    keyboard.hears(spoken(['hello'], 0.2));
+    await press('ppt', 1000);
+    await host.until(async () => (await pending()).filter((launch) => launch.action === 'presentation').length > presentations, 'the next press is queued');
+  });
+
   it('types what is said while the keyboard\'s voice key is held into the application in front', async () => {
     host.desk!.typeInFront('', 0, 0);
     keyboard.hears(spoken(['hello'], 0.2));
