@@ -186,9 +186,15 @@ export class AssistantOperation<T extends AssistantType = AssistantType> {
     return pending;
   }
 
-  /** The confirm call that waits for the chain to carry its action out. */
+  /** The confirm call that waits for the chain to carry its action out; one whose operation already ended is settled at once. */
   holdCompletion(completion: Completion): void {
-    this.#completion = completion;
+    if (!this.ended) {
+      this.#completion = completion;
+      return;
+    }
+    // a cancel or failure that came before the chain resumed found no confirm to settle
+    if (this.#status === 'completed') completion.resolve();
+    else completion.reject(assistantError(this.#status === 'failed' && this.#errorCode !== undefined ? this.#errorCode : CANCELLED));
   }
 
   /** Settles a waiting regenerate once the chain waits again. */

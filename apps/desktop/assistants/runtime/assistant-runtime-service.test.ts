@@ -364,6 +364,17 @@ describe('the text chain with confirmation', () => {
     release.resolve(undefined);
     assert.equal((await cancelled).operation!.transactionStage, 'unverified', 'the write-back had begun');
   });
+
+  it('settles a confirm whose operation is cancelled before the chain took its action up', async () => {
+    const { runtime } = textRuntime();
+    runtime.text.start(pair);
+    await flush();
+    // the cancel comes in the same turn as the confirm, before the waiting chain has resumed
+    const confirmed = runtime.text.confirm({ ...pair, action: 'insert' });
+    const cancelled = runtime.text.cancel(pair);
+    await assert.rejects(confirmed, { code: 'ASSISTANT_OPERATION_CANCELLED' });
+    assert.equal((await cancelled).operation!.status, 'cancelled');
+  });
 });
 
 describe('the voice chains', () => {

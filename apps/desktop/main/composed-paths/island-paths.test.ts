@@ -153,4 +153,16 @@ describe('the island under an emulated win32 identity', () => {
     assert.equal((await act('open', done)).data?.ok, true);
     await host.until(() => workbench.window().visible && !workbench.window().minimized, 'the workbench shows the run');
   });
+  it('draws in the interface language the person saved and the theme they chose, following the system\'s appearance for "system"', async () => {
+    const workbench = await host.page('workbench');
+    const appearance = (payload: unknown): string =>
+      `desktop.runtime.invoke(${JSON.stringify({ capability: 'shell.appearance-preferences', contractVersion: 3, action: 'setPreferences', payload })})`;
+    const context = async (): Promise<View['presentationContext']> => (await shown((view) => view.presentationContext !== undefined)).presentationContext;
+    const set = await workbench.call<Answer>(appearance({ operationId: 'op-island-appearance-01', language: 'ja', theme: 'dark' }));
+    assert.equal(set.ok, true, JSON.stringify(set));
+    await host.until(async () => (await island.events<View>(VIEWS)).some((view) => view.presentationContext?.locale === 'ja' && view.presentationContext.theme === 'dark'), 'the island drew in Japanese and dark');
+    host.system.setDarkColors(false);
+    await workbench.call<Answer>(appearance({ operationId: 'op-island-appearance-02', language: 'en', theme: 'system' }));
+    await host.until(async () => { const now = await context(); return now?.locale === 'en' && now.theme === 'light'; }, 'the island drew in English and the system\'s light');
+  });
 });

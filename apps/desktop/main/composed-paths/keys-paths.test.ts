@@ -6,6 +6,7 @@
 // spoken translation, and the screenshot key opens the screenshot assistant. For a plugged T9R the
 // workbench page keeps a slot's mode and a slot's open target, picked in the open dialog, in the
 // mouse and the profile across a restart; a press of a T9V's slot bound to a file opens that file.
+// The AI key's hold is refused while the translate key records, which still types its translation.
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -199,5 +200,22 @@ describe('the device keys under an emulated darwin identity', () => {
     await host.until(() => host.system.opened().length > opensBefore, 'the file opened');
     assert.deepEqual(host.system.opened().slice(opensBefore), [{ kind: 'path', target: minutes }]);
     host.desk!.unplug('sim:open-target-t9v');
+  });
+  it('refuses the AI key\'s hold while the translate key records, and the translation still reaches the application in front', async () => {
+    const workbench = await host.page('workbench');
+    const sessions = async (): Promise<number> => (await workbench.call<Envelope<Session[]>>('desktop.tandrelBridge.listSessions()')).data!.length;
+    const earlier = await sessions();
+    host.desk!.typeInFront('', 0, 0);
+    host.desk!.mouse.key('translate', 'down');
+    await host.advance(600);
+    host.desk!.mouse.key('ai', 'down');
+    await host.advance(600);
+    host.desk!.mouse.key('ai', 'up');
+    host.desk!.mouse.key('translate', 'up');
+    await host.until(() => host.desk!.focusedText() === TRANSLATED, 'the translation is typed');
+    await host.advance(3000);
+    assert.equal(await sessions(), earlier, 'no Work task for the refused hold');
+    // the refusal's own trace, with no recognised text in it
+    await host.line(/^\[korvane:ai-key-voice\] \{"stage":"island-ai-admission","state":"otherOwnerBusy"\}$/);
   });
 });
