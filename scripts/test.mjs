@@ -57,7 +57,7 @@ const heavy = (file) => /(^|\/)(composed-paths|composed-host|e2e)\//.test(file) 
   || file.includes('desktop-platform-chromium');
 const phases = [
   { files: files.filter((file) => !heavy(file)), concurrency: Math.max(2, cores) },
-  { files: files.filter(heavy), concurrency: Math.max(2, Math.floor(cores / 2)) },
+  { files: files.filter(heavy), concurrency: Math.max(2, Math.floor(cores / 3)) },
 ].filter((phase) => phase.files.length > 0);
 let status = 0;
 for (const [index, phase] of phases.entries()) {
