@@ -50,10 +50,11 @@ if (files.length === 0) {
 }
 mkdirSync(join(root, '.cache'), { recursive: true });
 const cores = availableParallelism();
-// the files that start whole hosts, browsers and engines as real processes load the machine far
+// the files that start whole hosts (the started-host tests of main among them), browsers and engines load the machine far
 // more than one core each: they run after the others, fewer at once, so that none of them waits on
 // a machine so loaded that its host's own timers run out
-const heavy = (file) => /(^|\/)(composed-paths|composed-host|e2e)\//.test(file) || file.includes('desktop-platform-chromium');
+const heavy = (file) => /(^|\/)(composed-paths|composed-host|e2e)\//.test(file) || /^apps\/desktop\/main\/[^/]+-start\.test\.ts$/.test(file)
+  || file.includes('desktop-platform-chromium');
 const phases = [
   { files: files.filter((file) => !heavy(file)), concurrency: Math.max(2, cores) },
   { files: files.filter(heavy), concurrency: Math.max(2, Math.floor(cores / 3)) },

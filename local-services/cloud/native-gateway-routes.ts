@@ -44,6 +44,16 @@ function bodyOf(request: CloudRequest): Record<string, unknown> {
 
 const fingerprint = (value: unknown): string => createHash('sha256').update(JSON.stringify(value)).digest('hex');
 
+/** A signed-in user's write under an idempotency key: refused without a session, a CSRF token or a key. */
+function keyedWrite(state: CloudState, request: CloudRequest, apply: (userId: string, key: string, body: Record<string, unknown>) => CloudReply): CloudReply {
+  const userId = sessionUser(state, request);
+  if (userId === undefined) return refused(401, 'AUTH_SESSION_INVALID');
+  if (!takeCsrfToken(state, request)) return refused(403, 'CSRF_TOKEN_INVALID');
+  const key = request.headers['idempotency-key'];
+  if (typeof key !== 'string' || key === '') return refused(400, 'IDEMPOTENCY_KEY_REQUIRED');
+  return apply(userId, key, bodyOf(request));
+}
+
 export function addNativeGatewayRoutes(table: RouteTable, state: CloudState): void {
   const route = (method: string, path: string, handle: Route['handle']): void =>
     table.add({ method, path: WIRE.prefix + path, family: 'native-gateway', handle });
@@ -130,13 +140,7 @@ export function addNativeGatewayRoutes(table: RouteTable, state: CloudState): vo
     return ok({ revision: record?.revision ?? 0, choice: record?.choice ?? null });
   });
 
-  route('PUT', WIRE.routes.privacy, (request) => {
-    const userId = sessionUser(state, request);
-    if (userId === undefined) return refused(401, 'AUTH_SESSION_INVALID');
-    if (!takeCsrfToken(state, request)) return refused(403, 'CSRF_TOKEN_INVALID');
-    const key = request.headers['idempotency-key'];
-    if (typeof key !== 'string' || key === '') return refused(400, 'IDEMPOTENCY_KEY_REQUIRED');
-    const body = bodyOf(request);
+  route('PUT', WIRE.routes.privacy, (request) => keyedWrite(state, request, (userId, key, body) => {
     const current = state.privacy.get(userId) ?? { revision: 0, choice: null, applied: new Map<string, string>() };
     const seen = current.applied.get(key);
     if (seen !== undefined) {
@@ -148,7 +152,7 @@ export function addNativeGatewayRoutes(table: RouteTable, state: CloudState): vo
     const next = { revision: current.revision + 1, choice: body.choice as 'private' | 'improve', applied };
     state.privacy.set(userId, next);
     return ok({ revision: next.revision, choice: next.choice });
-  });
+  }));
 
   // the questionnaire and this release's introduction, per account; each write idempotent by its key
   const onboarding = new Map<string, { completed: boolean; releaseSeen: boolean; profile: unknown; applied: Map<string, string> }>();
@@ -159,19 +163,14 @@ export function addNativeGatewayRoutes(table: RouteTable, state: CloudState): vo
     onboarding.set(userId, fresh);
     return fresh;
   };
-  const keyedWrite = (request: CloudRequest, apply: (record: ReturnType<typeof onboardingOf>, body: Record<string, unknown>) => CloudReply): CloudReply => {
-    const userId = sessionUser(state, request);
-    if (userId === undefined) return refused(401, 'AUTH_SESSION_INVALID');
-    if (!takeCsrfToken(state, request)) return refused(403, 'CSRF_TOKEN_INVALID');
-    const key = request.headers['idempotency-key'];
-    if (typeof key !== 'string' || key === '') return refused(400, 'IDEMPOTENCY_KEY_REQUIRED');
-    const body = bodyOf(request);
-    const record = onboardingOf(userId);
-    const seen = record.applied.get(`${request.path}\u0000${key}`);
-    if (seen !== undefined && seen !== fingerprint(body)) return refused(409, 'IDEMPOTENCY_KEY_REUSED');
-    record.applied.set(`${request.path}\u0000${key}`, fingerprint(body));
-    return apply(record, body);
-  };
+  const onboardingWrite = (request: CloudRequest, apply: (record: ReturnType<typeof onboardingOf>, body: Record<string, unknown>) => CloudReply): CloudReply =>
+    keyedWrite(state, request, (userId, key, body) => {
+      const record = onboardingOf(userId);
+      const seen = record.applied.get(`${request.path}\u0000${key}`);
+      if (seen !== undefined && seen !== fingerprint(body)) return refused(409, 'IDEMPOTENCY_KEY_REUSED');
+      record.applied.set(`${request.path}\u0000${key}`, fingerprint(body));
+      return apply(record, body);
+    });
 
   route('GET', WIRE.routes.onboarding, (request) => {
     const userId = sessionUser(state, request);
@@ -180,7 +179,7 @@ export function addNativeGatewayRoutes(table: RouteTable, state: CloudState): vo
     return ok({ completed: record.completed, releaseSeen: record.releaseSeen });
   });
 
-  route('POST', WIRE.routes.onboardingComplete, (request) => keyedWrite(request, (record, body) => {
+  route('POST', WIRE.routes.onboardingComplete, (request) => onboardingWrite(request, (record, body) => {
     if (typeof body.questionnaireVersion !== 'string' || body.profile === null || typeof body.profile !== 'object' || body.client === null || typeof body.client !== 'object') {
       return refused(400, 'ONBOARDING_COMPLETION_INVALID');
     }
@@ -188,7 +187,7 @@ export function addNativeGatewayRoutes(table: RouteTable, state: CloudState): vo
     return ok({ completed: true });
   }));
 
-  route('POST', WIRE.routes.releaseAcknowledgement, (request) => keyedWrite(request, (record, body) => {
+  route('POST', WIRE.routes.releaseAcknowledgement, (request) => onboardingWrite(request, (record, body) => {
     if (typeof body.release !== 'string' || body.release === '') return refused(400, 'RELEASE_INVALID');
     record.releaseSeen = true;
     return ok({ releaseSeen: true });

@@ -9,6 +9,7 @@ import type { AccountSnapshot, AccountUser } from './account-runtime-types.ts';
 import type { AccountServiceRequest } from './account-service-request.ts';
 import { LEGACY_ONBOARDING_WIRE } from './cloud-wire.ts';
 import { projectPrivacyConsent, type PrivacyConsentSnapshot } from './korvane-native-account.ts';
+import { createCompletionGate, splitNewsletterOptIn } from './onboarding-completion.ts';
 import type {
   CompletionAttempt, CompletionClient, DraftState, OnboardingCompletionStore, OnboardingDraftStore, PrivacyChoice, PrivacyConsentStore,
 } from './korvane-onboarding-stores.ts';
@@ -111,18 +112,10 @@ function systemTimezone(): string {
   }
 }
 
-function profileText(profile: unknown): string {
-  try {
-    return JSON.stringify(profile) ?? '';
-  } catch {
-    return '';
-  }
-}
-
 export function createLegacyOnboardingOperations(deps: LegacyOnboardingDeps): LegacyOnboardingOperations {
   const { runtime } = deps;
   const validateCompletion = deps.validateCompletionInput ?? structuralCompletionInput;
-  let running: { generation: number; operationId: string; profile: string; completion: Promise<CompletionResult> } | undefined;
+  const oneCompletion = createCompletionGate<CompletionResult>();
 
   function signedIn(): { snapshot: AccountSnapshot; token: string } {
     const snapshot = runtime.getSnapshot();
@@ -257,28 +250,15 @@ export function createLegacyOnboardingOperations(deps: LegacyOnboardingDeps): Le
   function completeLegacyOnboarding(rawInput: unknown): Promise<CompletionResult> {
     let input: { operationId: string; profile: unknown };
     let identity: LegacyOnboardingIdentity;
-    const optIn = isPlainObject(rawInput) && rawInput.newsletterOptIn === true;
+    const { optIn, completion } = splitNewsletterOptIn(rawInput);
     try {
-      const { newsletterOptIn: _optIn, ...completion } = isPlainObject(rawInput) ? rawInput : { rawInput };
-      input = validateCompletion(isPlainObject(rawInput) ? completion : rawInput);
+      input = validateCompletion(completion);
       identity = legacyOnboardingIdentity();
       requireService();
     } catch (error) {
       return Promise.reject(error);
     }
-    const text = profileText(input.profile);
-    if (running !== undefined) {
-      if (running.generation !== identity.generation || running.operationId !== input.operationId || running.profile !== text) {
-        return Promise.reject(new AccountError('ONBOARDING_COMPLETION_CONFLICT'));
-      }
-      return running.completion;
-    }
-    const completion = runCompletion(identity, input, optIn);
-    const entry = { generation: identity.generation, operationId: input.operationId, profile: text, completion };
-    running = entry;
-    const settle = (): void => { if (running === entry) running = undefined; };
-    completion.then(settle, settle);
-    return completion;
+    return oneCompletion({ generation: identity.generation, operationId: input.operationId, profile: input.profile }, () => runCompletion(identity, input, optIn));
   }
 
   function draftIdentity(): { generation: number; observedToken: string; owner: string; store: OnboardingDraftStore } {

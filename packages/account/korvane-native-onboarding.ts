@@ -9,6 +9,7 @@ import type { AccountSnapshot } from './account-runtime-types.ts';
 import { NATIVE_GATEWAY_WIRE } from './cloud-wire.ts';
 import { FIRST_RUN_RELEASE, QUESTIONNAIRE_VERSIONS } from './korvane-native-account.ts';
 import type { KorvaneNativeApi } from './korvane-native-api.ts';
+import { createCompletionGate, splitNewsletterOptIn } from './onboarding-completion.ts';
 
 const ROUTES = NATIVE_GATEWAY_WIRE.routes;
 const OPERATION_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{7,127}$/;
@@ -75,7 +76,7 @@ export function createNativeOnboardingOperations(deps: NativeOnboardingDeps): Na
   const { runtime, nativeApi } = deps;
   // the completions sent but not yet confirmed, by account generation: a status read finishes them
   const pending = new Map<number, string>();
-  let running: { generation: number; operationId: string; profile: string; completion: Promise<NativeCompletionResult> } | undefined;
+  const oneCompletion = createCompletionGate<NativeCompletionResult>();
 
   function identity(): Identity {
     const snapshot = runtime.getSnapshot();
@@ -158,28 +159,14 @@ export function createNativeOnboardingOperations(deps: NativeOnboardingDeps): Na
   function complete(rawInput: unknown): Promise<NativeCompletionResult> {
     let input: { operationId: string; profile: unknown };
     let seen: Identity;
-    const optIn = isPlainObject(rawInput) && rawInput.newsletterOptIn === true;
+    const { optIn, completion } = splitNewsletterOptIn(rawInput);
     try {
-      const { newsletterOptIn: _optIn, ...completion } = isPlainObject(rawInput) ? rawInput : { rawInput };
-      input = deps.parseCompletionInput(isPlainObject(rawInput) ? completion : rawInput);
+      input = deps.parseCompletionInput(completion);
       seen = identity();
     } catch (error) {
       return Promise.reject(error);
     }
-    let text = '';
-    try { text = JSON.stringify(input.profile) ?? ''; } catch { /* an unencodable profile never matches */ }
-    if (running !== undefined) {
-      if (running.generation !== seen.generation || running.operationId !== input.operationId || running.profile !== text) {
-        return Promise.reject(new AccountError('ONBOARDING_COMPLETION_CONFLICT'));
-      }
-      return running.completion;
-    }
-    const completion = runCompletion(seen, input, optIn);
-    const entry = { generation: seen.generation, operationId: input.operationId, profile: text, completion };
-    running = entry;
-    const settle = (): void => { if (running === entry) running = undefined; };
-    completion.then(settle, settle);
-    return completion;
+    return oneCompletion({ generation: seen.generation, operationId: input.operationId, profile: input.profile }, () => runCompletion(seen, input, optIn));
   }
 
   async function acknowledgeRelease(input: { readonly operationId: string }): Promise<ReleaseAcknowledgement> {

@@ -193,6 +193,20 @@ describe('foreground text selection capture', () => {
     await assert.rejects(desk.time.until(pending), { code: 'ASSISTANT_OPERATION_CANCELLED' });
   });
 
+  it('puts the user clipboard back when the gesture goes stale after the copy was asked for', async () => {
+    const { desk, capture } = rig();
+    desk.clipboard.port.writeText('user clipboard');
+    editor(desk, 'copied meanwhile');
+    let current = true;
+    desk.desktop.setCopyResponse({ when: { afterMs: 100 } });
+    const pending = capture.captureSelection({ deviceId: 'mouse-1', assertCurrent: () => { if (!current) throw Object.assign(new Error('gone'), { code: 'ASSISTANT_OPERATION_CANCELLED' }); } });
+    for (let step = 0; step < 50 && desk.desktop.calls('requestSelectionCopy') === 0; step += 1) await desk.time.until(Promise.resolve(desk.time.advance(1)));
+    current = false;
+    await assert.rejects(desk.time.until(pending), { code: 'ASSISTANT_OPERATION_CANCELLED' });
+    assert.equal(desk.desktop.calls('requestSelectionCopy'), 1);
+    assert.equal(desk.clipboard.port.readText(), 'user clipboard');
+  });
+
   it('copies from the host itself only through an allowed focused window', async () => {
     let copies = 0;
     let allowed = false;

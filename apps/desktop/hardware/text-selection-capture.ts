@@ -518,12 +518,31 @@ export class HardwareTextSelectionCapture {
     return Object.freeze({ text, formatting: null, withoutSnapshot: true });
   }
 
+  async #restoreOnceCopied(before: number, snapshot: ClipboardSnapshot): Promise<void> {
+    try {
+      const landed = await this.#awaitCopy(before, () => undefined, undefined);
+      // a later copy of someone else's is left alone
+      if (landed !== undefined && (await this._clipboardSequence()) === landed) {
+        restoreClipboardSnapshot(this.#clipboard as unknown as SnapshotClipboard, snapshot);
+      }
+    } catch {
+      // the gesture's own error is the one to report
+    }
+  }
+
   async #copySelectionWithSnapshot(target: CaptureTarget, captureFormatting: boolean, assertCurrent: () => void, snapshot: ClipboardSnapshot | undefined): Promise<ClipboardCaptureDetails> {
     const empty: ClipboardCaptureDetails = Object.freeze({ text: '', formatting: null, withoutSnapshot: false });
     assertCurrent();
     const before = await this._clipboardSequence();
     if (before === null || !(await this._dispatchSelectionCopy(target))) return empty;
-    const sequence = await this.#awaitCopy(before, assertCurrent, undefined);
+    let sequence: number | undefined;
+    try {
+      sequence = await this.#awaitCopy(before, assertCurrent, undefined);
+    } catch (error) {
+      // the application still answers the copy it was asked for: once it lands, the user's content goes back
+      if (snapshot) await this.#restoreOnceCopied(before, snapshot);
+      throw error;
+    }
     if (sequence === undefined || this.#holdsRefusedFormat()) return empty;
     const copied = readClipboardFingerprint(this.#clipboard);
     const text = normalizeCapturedText(copied?.text);

@@ -15,7 +15,7 @@ const OWNER = `account:${'d'.repeat(64)}`;
 const CREDENTIAL = Object.freeze({ luKey: 'lk-h', subjectId: 'sub-h', credentialId: 'cred-h' });
 const engineHost = createEngineHostFixture('korvane-handoff-start-');
 type Envelope<T = Record<string, unknown>> = { readonly ok: boolean; readonly code?: string; readonly data: T };
-type Message = { readonly id: string; readonly role: string; readonly status?: string };
+type Message = { readonly id: string; readonly role: string; readonly status?: string; readonly suggestions?: readonly unknown[] };
 
 describe('chat hand-offs in the host', () => {
   let cloud: LocalCloud;
@@ -52,13 +52,16 @@ describe('chat hand-offs in the host', () => {
         requestedModel: MODEL, knowledgeEnabled: false, retrievalIntent: 'off',
       });
       assert.ok(sent.ok, JSON.stringify(sent));
+      // the answer's suggestions are the last of what the host writes for the turn after its answer (the session's
+      // title before them): the choice is made once the page shows them, as a user sees them under the answer
+      const answered = (rows: readonly Message[]): boolean => rows.some((row) => row.role === 'assistant' && row.status === 'completed' && (row.suggestions?.length ?? 0) > 0);
       let messages: Message[] = [];
-      for (let round = 0; round < 3000 && !messages.some((row) => row.role === 'assistant' && row.status === 'completed'); round += 1) {
+      for (let round = 0; round < 3000 && !answered(messages); round += 1) {
         await fixture.memory.driver.settle();
         messages = (await invoke<{ messages: Message[] }>('chat.runtime', 'getMessages', { sessionId })).data.messages;
       }
       const question = messages.find((row) => row.role === 'user');
-      assert.ok(question && messages.some((row) => row.role === 'assistant' && row.status === 'completed'), JSON.stringify(messages));
+      assert.ok(question && answered(messages), JSON.stringify(messages));
 
       const thread = await invoke<{ threadRef: string; revision: number }>('chat.agent-threads', 'createThread', { operationId: 'op-thread-start-01' });
       assert.ok(thread.ok, JSON.stringify(thread));

@@ -4,17 +4,15 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { cleanupsAfterEach } from './test-support/memory-host.ts';
-import { stageTranslateKeyHost, startStagedHost } from './test-support/translate-key-host.ts';
+import { AI_KEY_STAGE, stageTranslateKeyHost, startStagedHost } from './test-support/translate-key-host.ts';
 
 const cleanups = cleanupsAfterEach();
-const AI_DOWN = 0x33;
-const AI_UP = 0x42;
 
 describe('the AI key\'s chat draft in the host', () => {
   it('stages a held AI key\'s instruction that Work cannot take as a chat draft in the revealed workbench', async () => {
-    const stage = await stageTranslateKeyHost(cleanups, { platform: 'win32', env: { KORVANE_VOICE_DEVICE_KEYS: '1' } });
+    const stage = await stageTranslateKeyHost(cleanups, AI_KEY_STAGE);
     // a build without the agent engine: Work cannot take any task
-    const { host, memory, handles, lines, keys: { until } } = await startStagedHost(cleanups, stage, { ...stage.factories, coreHost: () => null });
+    const { host, memory, handles, lines, keys: { until, holdAi } } = await startStagedHost(cleanups, stage, { ...stage.factories, coreHost: () => null });
     const workbench = () => {
       const context = [...host.root.registry.values()].find((entry) => entry.role === 'workbench');
       return context ? memory.platform.windows.fromPageId(context.window.page.id) : null;
@@ -24,12 +22,8 @@ describe('the AI key\'s chat draft in the host', () => {
     workbench()!.hide();
     assert.equal(workbench()!.isVisible(), false);
 
+    await holdAi();
     const voice = handles.get('aiKeyVoice')!.voice;
-    const start = stage.manual.clock.monotonic();
-    stage.press(AI_DOWN);
-    await until(() => voice.isBusy(), 'the AI key\'s voice took the hold');
-    await until(() => stage.manual.clock.monotonic() - start >= 1500, 'the hold lasted', { stepMs: 20 });
-    stage.press(AI_UP);
     await until(() => !voice.isBusy(), 'the hold ended');
     await until(() => workbench()?.isVisible() === true, 'the draft\'s workbench was revealed');
     assert.deepEqual(lines.filter((line) => line.startsWith('[korvane:ai-key-task]')), [], 'the press ended without a failure');

@@ -11,15 +11,13 @@ import { DocumentHandoffQueue } from '../assistants/work-handoff/document-handof
 import { JOURNAL_FILE } from '../assistants/work-handoff/document-handoff-records.ts';
 import { createSenderError } from '../assistants/work-handoff/work-sender-diagnostics.ts';
 import { cleanupsAfterEach } from './test-support/memory-host.ts';
-import { stageTranslateKeyHost, startStagedHost } from './test-support/translate-key-host.ts';
+import { AI_KEY_STAGE, stageTranslateKeyHost, startStagedHost } from './test-support/translate-key-host.ts';
 
 const cleanups = cleanupsAfterEach();
-const AI_DOWN = 0x33;
-const AI_UP = 0x42;
 
 describe('the AI key\'s task when Work has no executor', () => {
   it('retires the unsent Work start, so the task is not left to be sent to Work again', async () => {
-    const stage = await stageTranslateKeyHost(cleanups, { platform: 'win32', env: { KORVANE_VOICE_DEVICE_KEYS: '1' } });
+    const stage = await stageTranslateKeyHost(cleanups, AI_KEY_STAGE);
     const directory = cleanups.folder('korvane-ai-key-chat-fallback-queue-');
     let starts = 0;
     const queue = new DocumentHandoffQueue({
@@ -34,16 +32,11 @@ describe('the AI key\'s task when Work has no executor', () => {
       getAccountScope: () => 'ai-key-chat-fallback',
     });
     await queue.init();
-    const { handles, keys: { until } } = await startStagedHost(cleanups, stage, { ...stage.factories, documentHandoffs: () => queue });
+    const { keys: { until, holdAi } } = await startStagedHost(cleanups, stage, { ...stage.factories, documentHandoffs: () => queue });
     const states = (): unknown[] => readFileSync(join(directory, JOURNAL_FILE), 'utf8').split('\n').filter((line) => line !== '')
       .map((line) => (JSON.parse(line) as { state?: unknown }).state);
 
-    const voice = handles.get('aiKeyVoice')!.voice;
-    const start = stage.manual.clock.monotonic();
-    stage.press(AI_DOWN);
-    await until(() => voice.isBusy(), 'the AI key\'s voice took the hold');
-    await until(() => stage.manual.clock.monotonic() - start >= 1500, 'the hold lasted', { stepMs: 20 });
-    stage.press(AI_UP);
+    await holdAi();
 
     await until(() => starts === 1 && states().at(-1) === 'cancelled', 'the unsent Work start was retired for chat');
     assert.deepEqual(states(), ['pending', 'delivering', 'failed', 'cancelled']);

@@ -6,11 +6,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { FileOwnerState } from '../assistants/island/island-file-parking-port.ts';
 import { cleanupsAfterEach } from './test-support/memory-host.ts';
-import { HEARD, stageTranslateKeyHost, startStagedHost } from './test-support/translate-key-host.ts';
+import { AI_KEY_STAGE, HEARD, stageTranslateKeyHost, startStagedHost } from './test-support/translate-key-host.ts';
 
 const cleanups = cleanupsAfterEach();
-const AI_DOWN = 0x33;
-const AI_UP = 0x42;
 const FILE = Object.freeze({ attachmentRef: `attachment:${'f'.repeat(24)}`, name: 'plan.docx', kind: 'file' as const });
 
 /** The file drop quick task as the island reads it: one file, handed to the island. */
@@ -32,9 +30,9 @@ function parkedFileOwner() {
 
 describe('the AI key over the island\'s file card in the host', () => {
   it('puts a held AI key\'s speech into the shown card instead of making it a task', async () => {
-    const stage = await stageTranslateKeyHost(cleanups, { platform: 'win32', env: { KORVANE_VOICE_DEVICE_KEYS: '1' } });
+    const stage = await stageTranslateKeyHost(cleanups, AI_KEY_STAGE);
     const files = parkedFileOwner();
-    const { handles, lines, keys: { until } } = await startStagedHost(cleanups, stage, { ...stage.factories, fileDropQuickTask: () => files.owner as never });
+    const { handles, lines, keys: { until, holdAi } } = await startStagedHost(cleanups, stage, { ...stage.factories, fileDropQuickTask: () => files.owner as never });
 
     // the files park on the island, whose page shows their card
     const island = handles.get('islandRuntime')!;
@@ -52,12 +50,7 @@ describe('the AI key over the island\'s file card in the host', () => {
     });
     cleanups.push(stop);
 
-    const voice = handles.get('aiKeyVoice')!.voice;
-    const start = stage.manual.clock.monotonic();
-    stage.press(AI_DOWN);
-    await until(() => voice.isBusy(), 'the AI key\'s voice took the hold');
-    await until(() => stage.manual.clock.monotonic() - start >= 1500, 'the hold lasted', { stepMs: 20 });
-    stage.press(AI_UP);
+    await holdAi();
 
     await until(() => instructions.length > 0, 'the card was given the spoken instruction');
     assert.ok(instructions[0]!.toLowerCase().includes(HEARD), 'the recognised words are the card\'s instruction');

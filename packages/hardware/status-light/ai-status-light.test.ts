@@ -124,6 +124,11 @@ describe('effect delivery coordinator', () => {
     coordinator.invalidate();
     release();
     assert.deepEqual(await first, { success: false, reason: 'superseded', attempts: 1 });
+    // a newer delivery that begins while the older one looks up its target (two events of one engine read): only it writes
+    const written: string[] = [];
+    const running = coordinator.deliver({ resolveTarget: () => 'mouse', dispatch: () => { written.push('running'); } });
+    const completed = coordinator.deliver({ resolveTarget: () => 'mouse', dispatch: () => { written.push('completed'); } });
+    assert.deepEqual([await running, (await completed).success, written], [{ success: false, reason: 'superseded', attempts: 1 }, true, ['completed']]);
     const failing = new EffectDeliveryCoordinator({ maxAttempts: 0, sleep: async () => undefined });
     await assert.rejects(failing.deliver({ resolveTarget: () => 'x', dispatch: () => { throw new Error('write'); } }), /write/);
   });

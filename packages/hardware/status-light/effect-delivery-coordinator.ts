@@ -46,6 +46,9 @@ export class EffectDeliveryCoordinator {
       if (this.#state.sequence !== sequence) return Object.freeze({ success: false, reason: 'superseded', attempts: made });
       made = attempt;
       const target = await resolveTarget();
+      // a newer delivery may have begun while the target was looked up; this one writing after it would
+      // leave the older effect on the device
+      if (this.#state.sequence !== sequence) return Object.freeze({ success: false, reason: 'superseded', attempts: made });
       if (target !== null && target !== undefined) {
         await dispatch(target);
         return Object.freeze({ success: true, attempts: attempt, target });

@@ -52,6 +52,8 @@ describe('the dictation output rules from the workbench to the polish', () => {
   it('refuses a change while the voice key records, with the voice busy code', async () => {
     const workbench = await host.page('workbench');
     await host.advance(2000);
+    // the last dictation's recording has stopped on the mouse before the key goes down again
+    await host.until(() => mouse().writes().filter((frame) => frame[5] === 0x03 || frame[5] === 0x04).at(-1)?.[5] === 0x04, 'the last recording stopped');
     const writes = mouse().writes().length;
     mouse().hears(spoken(['hello', 'world', 'team', 'again'], 0.2));
     mouse().key('voice', 'down');

@@ -218,4 +218,37 @@ describe('the device keys under an emulated darwin identity', () => {
     // the refusal's own trace, with no recognised text in it
     await host.line(/^\[korvane:ai-key-voice\] \{"stage":"island-ai-admission","state":"otherOwnerBusy"\}$/);
   });
+
+  it('translates a T9V\'s Chinese selection into English on a short press while the chosen language is Chinese', async () => {
+    const workbench = await host.page('workbench');
+    // the T9V of the case before stays listed: the demonstration's device access sees no unplugging
+    const earlier = new Set((await workbench.call<Envelope<DeviceList>>(invoke('hardware.devices', 'getSnapshot'))).data!.devices.map((device) => device.deviceId));
+    const preset = brellixT9vReceiver(undefined, 'sim:translate-t9v');
+    const mouse = host.desk!.plug({ ...preset.profile, usagePage: 0xff00, usage: 0xff01, sleeping: false });
+    let address: { deviceId: string; deviceGeneration: number } | undefined;
+    await host.until(async () => {
+      const list = (await workbench.call<Envelope<DeviceList>>(invoke('hardware.devices', 'getSnapshot'))).data!;
+      const found = list.devices.find((device) => device.model === 'Brellix T9V' && device.modelPending === false && !earlier.has(device.deviceId));
+      address = found ? { deviceId: found.deviceId, deviceGeneration: list.generation } : undefined;
+      return address !== undefined;
+    }, 'the mouse identified');
+    let set: Envelope<SelfKeySettings> = { ok: false };
+    let attempt = 0;
+    await host.until(async () => {
+      attempt += 1;
+      set = await answered(workbench.call<Envelope<SelfKeySettings>>(selfKeys('setMode', { operationId: `op-t9v-translate-${String(attempt).padStart(2, '0')}`, ...address, slotId: 'text', modeId: 'translate-assistant' })));
+      return set.code !== 'HARDWARE_DEVICE_BUSY';
+    }, 'the mouse free for the slot write');
+    assert.equal(set.ok, true, JSON.stringify(set));
+    const chosen = await answered(workbench.call<Envelope<unknown>>(`desktop.runtime.invoke({ capability: 'settings.sections', contractVersion: 1, action: 'updateSoftware', payload: ${JSON.stringify({ patch: { translationTargetLanguage: 'zh' }, operationId: 'op-t9v-translate-target' })} })`));
+    assert.equal(chosen.ok, true, JSON.stringify(chosen));
+    host.desk!.typeInFront('季度报告草稿', 0, 6);
+    await press('translate', 100, mouse);
+    // the press opens the text window; its page hears the payload once ready
+    const text = await host.page('text');
+    await text.listen('translations', 'desktop.assistantBridge.onHardwareTrigger');
+    const trigger = await text.event<Trigger & { targetLanguage?: string }>('translations');
+    assert.deepEqual([trigger.action, trigger.phase, trigger.sourceText, trigger.targetLanguage], ['translate', 'down', '季度报告草稿', 'en']);
+    host.desk!.unplug('sim:translate-t9v');
+  });
 });

@@ -29,6 +29,10 @@ export const TRANSLATED = '[en] hello';
 const key = (value: number): number[] => [0x05, 0xfe, 0xc0, 0x51, 0x01, value, 0xef];
 const TRANSLATE_DOWN = 0x31;
 const TRANSLATE_UP = 0x40;
+const AI_DOWN = 0x33;
+const AI_UP = 0x42;
+/** The stage of the AI key's tests: an emulated Windows desk whose mouse keys reach the voice. */
+export const AI_KEY_STAGE: TranslateKeyStageOptions = Object.freeze({ platform: 'win32', env: Object.freeze({ KORVANE_VOICE_DEVICE_KEYS: '1' }) });
 type RecordedRequest = LocalCloud['requests'][number];
 
 export interface TranslateKeyStage {
@@ -159,6 +163,15 @@ export async function driveTranslateKey(stage: TranslateKeyStage, handles: Servi
     await until(() => manual.clock.monotonic() - start >= 1500, 'the hold lasted', { stepMs: 20 });
     press(up);
   }
+  /** Holds the AI key until its voice took the hold and the hold lasted past its threshold, then releases it. */
+  async function holdAi(): Promise<void> {
+    const voice = handles.get('aiKeyVoice')!.voice;
+    const start = manual.clock.monotonic();
+    press(AI_DOWN);
+    await until(() => voice.isBusy(), 'the AI key\'s voice took the hold');
+    await until(() => manual.clock.monotonic() - start >= 1500, 'the hold lasted', { stepMs: 20 });
+    press(AI_UP);
+  }
   /** The gesture has ended: the voice and the delivery are free for the next press. */
   const ended = (): boolean => !translate.voice.isBusy() && !translate.delivery.isBusy();
   const control = () => stage.demo.control();
@@ -176,7 +189,7 @@ export async function driveTranslateKey(stage: TranslateKeyStage, handles: Servi
     assert.deepEqual([streams(), translations()], [0, 0], 'the voice service was not asked');
     for (const line of lines) assert.equal(line.includes(shown.resultText!), false, 'a log line carried the translation');
   }
-  return { translate, hold, holdVoice, holdTranscribedWhole, until, pass, ended, control, translations, streams, signIn, whenTranslateAsked };
+  return { translate, hold, holdVoice, holdAi, holdTranscribedWhole, until, pass, ended, control, translations, streams, signIn, whenTranslateAsked };
 }
 
 /**
