@@ -10,7 +10,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { brellixT9vReceiver, T9_DEFAULT_KEY_TABLE, type SimulatedDeviceProfile } from '@korvane/hardware/simulator';
+import { brellixT9vReceiver, tamselV1Receiver, T9_DEFAULT_KEY_TABLE, type SimulatedDeviceProfile } from '@korvane/hardware/simulator';
 import { answered as answeredBy } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { DeviceKey, SimulatedDeviceView } from '../test-support/composed-host/composed-devices.ts';
@@ -199,5 +199,32 @@ describe('the device keys under an emulated darwin identity', () => {
     await host.until(() => host.system.opened().length > opensBefore, 'the file opened');
     assert.deepEqual(host.system.opened().slice(opensBefore), [{ kind: 'path', target: minutes }]);
     host.desk!.unplug('sim:open-target-t9v');
+  });
+
+  it('presses the chord a Tamsel V1\'s slot is bound to and lets it go in reverse; without the accessibility permission it presses nothing', async () => {
+    const workbench = await host.page('workbench');
+    const preset = tamselV1Receiver(undefined, 'sim:software-key-tamsel');
+    const mouse = host.desk!.plug({ ...preset.profile, usagePage: 0xff00, usage: 0xff01, sleeping: false });
+    let address: { deviceId: string; deviceGeneration: number } | undefined;
+    await host.until(async () => {
+      const list = (await workbench.call<Envelope<DeviceList>>(invoke('hardware.devices', 'getSnapshot'))).data!;
+      const found = list.devices.find((device) => device.model === 'Korvane Tamsel V1' && device.modelPending === false);
+      address = found ? { deviceId: found.deviceId, deviceGeneration: list.generation } : undefined;
+      return address !== undefined;
+    }, 'the mouse identified');
+    const softwareBinding = { kind: 'keyboard', modifiers: ['left-meta', 'left-shift'], keys: ['s'] };
+    const bound = await answered(workbench.call<Envelope<SelfKeySettings>>(selfKeys('setSoftwareBinding', { operationId: 'op-tamsel-chord-0001', ...address, slotId: 'screenshot', softwareBinding })));
+    assert.equal(bound.ok, true, JSON.stringify(bound));
+    host.system.setAccessibilityTrusted(false);
+    const before = host.system.inputPosted().length;
+    await press('screenshot', 100, mouse);
+    assert.deepEqual(host.system.inputPosted().slice(before), []);
+    host.system.setAccessibilityTrusted(true);
+    await press('screenshot', 100, mouse);
+    await host.until(() => host.system.inputPosted().length >= before + 6, 'the chord pressed and let go');
+    assert.deepEqual(host.system.inputPosted().slice(before).map((posted) => `${posted.kind} ${'key' in posted ? posted.key : posted.button}`), [
+      'press left-meta', 'press left-shift', 'press s', 'release s', 'release left-shift', 'release left-meta',
+    ]);
+    host.desk!.unplug('sim:software-key-tamsel');
   });
 });
