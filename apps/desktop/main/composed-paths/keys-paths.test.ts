@@ -19,7 +19,8 @@ import { findFiles } from '../test-support/composed-host/composed-world.ts';
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface Trigger { readonly action: string; readonly phase: string; readonly reason?: string; readonly sourceText?: string; readonly targetRef?: string }
 interface Binding { readonly slotId: string; readonly modeId: string; readonly openTarget?: { readonly kind: string; readonly name: string; readonly grantRef?: string } }
-interface SelfKeySettings { readonly bindings: readonly Binding[] }
+interface SelfKeyUrl { readonly id: string; readonly name: string; readonly url: string }
+interface SelfKeySettings { readonly bindings: readonly Binding[]; readonly urls: readonly SelfKeyUrl[] }
 interface DeviceList { readonly generation: number; readonly devices: readonly { readonly deviceId: string; readonly model: string; readonly modelPending?: boolean }[] }
 interface Session { readonly id: string; readonly title: string }
 interface Message { readonly role: string; readonly content: string }
@@ -161,11 +162,32 @@ describe('the device keys under an emulated darwin identity', () => {
       assert.deepEqual(again, { ok: false, code: 'RUNTIME_OPEN_TARGET_REF_INVALID' });
     });
 
-    it('reads the same slots for the T9R after a restart', async () => {
-      const before = await bindings();
+    it('keeps the T9R\'s web addresses newest first, normalised, each once, in the profile', async () => {
+      const workbench = await host.page('workbench');
+      const add = (operationId: string, name: string, url: string): Promise<Envelope<SelfKeySettings>> =>
+        answered(workbench.call<Envelope<SelfKeySettings>>(selfKeys('addUrl', { operationId, ...address, name, url })));
+      const plan = await add('op-self-key-url-0001', '  Plan  ', 'Example.COM/plan');
+      assert.equal(plan.ok, true, JSON.stringify(plan));
+      const wiki = await add('op-self-key-url-0002', 'Wiki', 'https://wiki.example.org');
+      assert.deepEqual(wiki.data!.urls.map((entry) => [entry.name, entry.url]), [['Wiki', 'https://wiki.example.org/'], ['Plan', 'https://example.com/plan']]);
+      for (const entry of wiki.data!.urls) assert.match(entry.id, /^self-key-url:[0-9a-f]{32}$/);
+      const file = (): unknown => settingsFile('hardware-self-key-url-catalog.json');
+      const stored = file();
+      assert.deepEqual(stored, { schemaVersion: 1, devices: [{ deviceRef: (settingsFile('hardware-self-key-settings.json') as { devices: { deviceRef: string }[] }).devices[0]!.deviceRef, targets: wiki.data!.urls }] });
+      // the same address again, the host in another case, is refused and nothing is stored
+      const again = await add('op-self-key-url-0003', 'Plan again', 'https://EXAMPLE.com/plan');
+      assert.deepEqual(again, { ok: false, code: 'T9_SELF_KEY_URL_TARGET_DUPLICATE' });
+      assert.deepEqual(file(), stored);
+      const removed = await answered(workbench.call<Envelope<SelfKeySettings>>(selfKeys('removeUrl', { operationId: 'op-self-key-url-0004', ...address, urlId: wiki.data!.urls[0]!.id })));
+      assert.deepEqual(removed.data!.urls.map((entry) => entry.url), ['https://example.com/plan']);
+    });
+
+    it('reads the same slots and web addresses for the T9R after a restart', async () => {
+      const before = (await answered((await host.page('workbench')).call<Envelope<SelfKeySettings>>(selfKeys('getSettings', address)))).data!;
       host = await host.restart();
       await listT9r();
-      assert.deepEqual(await bindings(), before);
+      const after = (await answered((await host.page('workbench')).call<Envelope<SelfKeySettings>>(selfKeys('getSettings', address)))).data!;
+      assert.deepEqual([after.bindings, after.urls], [before.bindings, before.urls]);
     });
   });
 
