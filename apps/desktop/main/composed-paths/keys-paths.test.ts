@@ -14,6 +14,7 @@ import { brellixT9vReceiver, tamselV1Receiver, T9_DEFAULT_KEY_TABLE, type Simula
 import { answered as answeredBy } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { DeviceKey, SimulatedDeviceView } from '../test-support/composed-host/composed-devices.ts';
+import { spoken } from '../test-support/composed-host/composed-speech.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
@@ -221,6 +222,58 @@ describe('the device keys under an emulated darwin identity', () => {
     await host.until(() => host.system.opened().length > opensBefore, 'the file opened');
     assert.deepEqual(host.system.opened().slice(opensBefore), [{ kind: 'path', target: minutes }]);
     host.desk!.unplug('sim:open-target-t9v');
+  });
+
+  it('appends what is said while a T9V\'s note key is held to the active note, and opens the note window on a tap', async () => {
+    const workbench = await host.page('workbench');
+    // an earlier case's T9V stays listed after its unplugging (the demonstration's port sees none): take the new one
+    const earlier = new Set((await workbench.call<Envelope<DeviceList>>(invoke('hardware.devices', 'getSnapshot'))).data!.devices.map((device) => device.deviceId));
+    const preset = brellixT9vReceiver(undefined, 'sim:note-t9v');
+    const mouse = host.desk!.plug({ ...preset.profile, serial: 'T9V7N0TE5K2M8Q1Z7A', usagePage: 0xff00, usage: 0xff01, sleeping: false, voice: 'pcm' });
+    let address: { deviceId: string; deviceGeneration: number } | undefined;
+    await host.until(async () => {
+      const list = (await workbench.call<Envelope<DeviceList>>(invoke('hardware.devices', 'getSnapshot'))).data!;
+      const found = list.devices.find((device) => device.model === 'Brellix T9V' && device.modelPending === false && !earlier.has(device.deviceId));
+      address = found ? { deviceId: found.deviceId, deviceGeneration: list.generation } : undefined;
+      return address !== undefined;
+    }, 'the mouse identified');
+    let bound: Envelope<SelfKeySettings> = { ok: false };
+    let attempt = 0;
+    await host.until(async () => {
+      attempt += 1;
+      // the list moves on while the mouse is read: each attempt takes its current generation
+      const { generation } = (await workbench.call<Envelope<DeviceList>>(invoke('hardware.devices', 'getSnapshot'))).data!;
+      bound = await answered(workbench.call<Envelope<SelfKeySettings>>(selfKeys('setMode', { operationId: `op-t9v-note-${String(attempt).padStart(4, '0')}`, ...address, deviceGeneration: generation, slotId: 'ai', modeId: 'note' })));
+      return bound.code !== 'HARDWARE_DEVICE_BUSY' && bound.code !== 'RUNTIME_IDENTITY_CHANGED';
+    }, 'the mouse free for the slot write');
+    assert.equal(bound.ok, true, JSON.stringify(bound));
+    mouse.hears(spoken(['hello', 'world'], 0.2));
+    await press('ai', 1500, mouse);
+    const note = await host.page('note');
+    interface Notes { readonly activeId: string; readonly notes: readonly { readonly id: string; readonly content: string }[] }
+    const active = async (): Promise<string | undefined> => {
+      const snapshot = await note.call<Notes>('desktop.notesBridge.getSnapshot()');
+      return snapshot.notes.find((entry) => entry.id === snapshot.activeId)?.content;
+    };
+    await host.until(async () => (await active())?.trim() === 'hello world', 'the note has the dictation');
+    assert.equal(note.window().visible, true);
+    // while the voice key of the other mouse dictates, the note key is refused with the busy notice and adds nothing
+    const notices = host.notices().length;
+    host.desk!.mouse.key('voice', 'down');
+    await host.advance(300);
+    mouse.hears(spoken(['team'], 0.2));
+    await press('ai', 1500, mouse);
+    host.desk!.mouse.key('voice', 'up');
+    await host.advance(3000);
+    assert.deepEqual(host.notices().slice(notices), [{ title: 'Korvane', body: BUSY }]);
+    assert.equal((await active())?.trim(), 'hello world');
+    // a tap records nothing and brings the closed note window back
+    host.system.close('note');
+    await host.until(() => !host.system.windows().some((shown) => shown.visible && shown.address.includes('note')), 'the note window closed');
+    await press('ai', 100, mouse);
+    await host.until(() => host.system.windows().some((shown) => shown.visible && shown.address.includes('note')), 'the note window shown');
+    assert.equal((await active())?.trim(), 'hello world');
+    host.desk!.unplug('sim:note-t9v');
   });
 
   it('presses the chord a Tamsel V1\'s slot is bound to and lets it go in reverse; without the accessibility permission it presses nothing', async () => {
