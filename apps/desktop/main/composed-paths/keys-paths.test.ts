@@ -224,7 +224,7 @@ describe('the device keys under an emulated darwin identity', () => {
     host.desk!.unplug('sim:open-target-t9v');
   });
 
-  it('appends what is said while a T9V\'s note key is held to the active note, and opens the note window on a tap', async () => {
+  it('appends what is said while a T9V\'s note key is held to the active note, opens the note window on a tap, and the AI dubbing view in that mode', async () => {
     const workbench = await host.page('workbench');
     // an earlier case's T9V stays listed after its unplugging (the demonstration's port sees none): take the new one
     const earlier = new Set((await workbench.call<Envelope<DeviceList>>(invoke('hardware.devices', 'getSnapshot'))).data!.devices.map((device) => device.deviceId));
@@ -273,6 +273,17 @@ describe('the device keys under an emulated darwin identity', () => {
     await press('ai', 100, mouse);
     await host.until(() => host.system.windows().some((shown) => shown.visible && shown.address.includes('note')), 'the note window shown');
     assert.equal((await active())?.trim(), 'hello world');
+    // the same slot in the AI dubbing mode: a tap opens the workbench's AI dubbing view without text
+    await workbench.listen('internal-input', 'desktop.hardwareInternalInputEvents.onChanged', 1);
+    await host.until(async () => {
+      attempt += 1;
+      const { generation } = (await workbench.call<Envelope<DeviceList>>(invoke('hardware.devices', 'getSnapshot'))).data!;
+      bound = await answered(workbench.call<Envelope<SelfKeySettings>>(selfKeys('setMode', { operationId: `op-t9v-note-${String(attempt).padStart(4, '0')}`, ...address, deviceGeneration: generation, slotId: 'ai', modeId: 'ai-dubbing' })));
+      return bound.code !== 'HARDWARE_DEVICE_BUSY' && bound.code !== 'RUNTIME_IDENTITY_CHANGED';
+    }, 'the mouse free for the slot write');
+    assert.equal(bound.ok, true, JSON.stringify(bound));
+    await press('ai', 100, mouse);
+    assert.deepEqual(await workbench.event('internal-input'), { modeId: 'ai-dubbing' });
     host.desk!.unplug('sim:note-t9v');
   });
 
