@@ -287,14 +287,44 @@ describe('the device keys under an emulated darwin identity', () => {
     host.desk!.unplug('sim:note-t9v');
   });
 
+  it('gives the key test of the device training a Tamsel V1\'s presses, which then reach no other owner', async () => {
+    const workbench = await host.page('workbench');
+    const earlier = new Set((await workbench.call<Envelope<DeviceList>>(invoke('hardware.devices', 'getSnapshot'))).data!.devices.map((device) => device.deviceId));
+    const preset = tamselV1Receiver(undefined, 'sim:training-tamsel');
+    const mouse = host.desk!.plug({ ...preset.profile, serial: 'TSV1TRA1N5K2M8Q1Z7', usagePage: 0xff00, usage: 0xff01, sleeping: false, voice: 'pcm' });
+    let deviceId: string | undefined;
+    await host.until(async () => {
+      const list = (await workbench.call<Envelope<DeviceList>>(invoke('hardware.devices', 'getSnapshot'))).data!;
+      deviceId = list.devices.find((device) => device.model === 'Korvane Tamsel V1' && device.modelPending === false && !earlier.has(device.deviceId))?.deviceId;
+      return deviceId !== undefined;
+    }, 'the mouse identified');
+    const accountGeneration = (await workbench.call<Envelope<{ generation: number }>>('desktop.accountBridge.getSnapshot()')).data!.generation;
+    const training = (action: string, payload: unknown): string => invoke('settings.korvane-onboarding-training', action, payload);
+    const begun = await answered(workbench.call<Envelope<{ sessionId: string }>>(training('begin', {
+      operationId: 'op-training-keys-0001', accountGeneration, stepId: 'keyTest', deviceId, deviceCategory: 'mouse', connectionMethod: 'receiver',
+    })));
+    assert.equal(begun.ok, true, JSON.stringify(begun));
+    host.desk!.typeInFront('', 0, 0);
+    mouse.hears(spoken(['hello'], 0.2));
+    await press('voice', 700, mouse);
+    await host.advance(2000);
+    const seen = await answered(workbench.call<Envelope<{ events: { kind: string; payload: { key: string; phase: string } }[] }>>(training('getSnapshot', { sessionId: begun.data!.sessionId, afterSequence: 0 })));
+    assert.deepEqual(seen.data!.events.map((event) => [event.kind, event.payload.key, event.payload.phase]), [['key', 'voice', 'down'], ['key', 'voice', 'up']]);
+    // the training took the press: nothing was dictated
+    assert.equal(host.desk!.focusedText(), '');
+    assert.equal((await answered(workbench.call<Envelope<unknown>>(training('end', { beginOperationId: 'op-training-keys-0001', operationId: 'op-training-keys-0002' })))).ok, true);
+    host.desk!.unplug('sim:training-tamsel');
+  });
+
   it('presses the chord a Tamsel V1\'s slot is bound to and lets it go in reverse; without the accessibility permission it presses nothing', async () => {
     const workbench = await host.page('workbench');
+    const earlier = new Set((await workbench.call<Envelope<DeviceList>>(invoke('hardware.devices', 'getSnapshot'))).data!.devices.map((device) => device.deviceId));
     const preset = tamselV1Receiver(undefined, 'sim:software-key-tamsel');
     const mouse = host.desk!.plug({ ...preset.profile, usagePage: 0xff00, usage: 0xff01, sleeping: false });
     let address: { deviceId: string; deviceGeneration: number } | undefined;
     await host.until(async () => {
       const list = (await workbench.call<Envelope<DeviceList>>(invoke('hardware.devices', 'getSnapshot'))).data!;
-      const found = list.devices.find((device) => device.model === 'Korvane Tamsel V1' && device.modelPending === false);
+      const found = list.devices.find((device) => device.model === 'Korvane Tamsel V1' && device.modelPending === false && !earlier.has(device.deviceId));
       address = found ? { deviceId: found.deviceId, deviceGeneration: list.generation } : undefined;
       return address !== undefined;
     }, 'the mouse identified');
