@@ -166,12 +166,16 @@ describe('the AI status light on a plugged T9R under an emulated darwin identity
     assert.equal((await snapshot()).displayedStatus, 'completed');
   });
 
-  it('drops a source\'s task from the light at once when that source is switched off, and refuses another change under a used operation id', async () => {
+  it('shows a running task on a second light mouse as it arrives, drops the task at once when its source is switched off, and refuses another change under a used operation id', async () => {
     const workbench = await host.page('workbench');
     await host.advance(11_000);
     await host.until(async () => (await snapshot()).displayedStatus === null, 'nothing left to show');
     assert.equal(await claudePosts('UserPromptSubmit'), 204);
     await host.until(() => lightsOf(mouse).at(-1)?.[1] === COLOUR.running, 'the running colour');
+    // a second light mouse that arrives meanwhile shows the same status at once
+    const second = host.desk!.plug({ ...T9R, path: 'sim:t9r-second', serial: 'T9R9S3C0ND7A5B3C6Q' });
+    assert.equal((await answered(workbench.call<Envelope<unknown>>(invoke('hardware.devices', 'refresh')))).ok, true);
+    await host.until(() => JSON.stringify(lightsOf(second).at(-1)) === JSON.stringify([BREATHING, COLOUR.running]), 'the second mouse runs too');
     const change = { operationId: 'op-light-src-000003', settings: { enabledSources: { 'claude-code': false } } };
     const off = await answered(workbench.call<Envelope<LightSnapshot>>(light('updateSettings', change)));
     assert.equal(off.ok, true, JSON.stringify(off));
