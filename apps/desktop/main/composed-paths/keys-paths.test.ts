@@ -284,6 +284,10 @@ describe('the device keys under an emulated darwin identity', () => {
     assert.equal(bound.ok, true, JSON.stringify(bound));
     await press('ai', 100, mouse);
     assert.deepEqual(await workbench.event('internal-input'), { modeId: 'ai-dubbing' });
+    // held, what is said is handed to the AI dubbing view as its text
+    mouse.hears(spoken(['hello', 'team'], 0.2));
+    await press('ai', 1500, mouse);
+    assert.deepEqual(await workbench.event('internal-input', (event: { text?: string }) => event.text !== undefined), { modeId: 'ai-dubbing', text: 'hello team' });
     host.desk!.unplug('sim:note-t9v');
   });
 
