@@ -275,6 +275,7 @@ describe('the device keys under an emulated darwin identity', () => {
     assert.equal((await active())?.trim(), 'hello world');
     // the same slot in the AI dubbing mode: a tap opens the workbench's AI dubbing view without text
     await workbench.listen('internal-input', 'desktop.hardwareInternalInputEvents.onChanged', 1);
+    await workbench.listen('older-internal-input', 'desktop.hardwareBridge.onInternalInput');
     await host.until(async () => {
       attempt += 1;
       const { generation } = (await workbench.call<Envelope<DeviceList>>(invoke('hardware.devices', 'getSnapshot'))).data!;
@@ -284,10 +285,13 @@ describe('the device keys under an emulated darwin identity', () => {
     assert.equal(bound.ok, true, JSON.stringify(bound));
     await press('ai', 100, mouse);
     assert.deepEqual(await workbench.event('internal-input'), { modeId: 'ai-dubbing' });
+    assert.deepEqual(await workbench.event('older-internal-input'), { modeId: 'ai-dubbing' });
     // held, what is said is handed to the AI dubbing view as its text
     mouse.hears(spoken(['hello', 'team'], 0.2));
     await press('ai', 1500, mouse);
     assert.deepEqual(await workbench.event('internal-input', (event: { text?: string }) => event.text !== undefined), { modeId: 'ai-dubbing', text: 'hello team' });
+    // the hardware bridge's own subscription hears it as well
+    assert.deepEqual(await workbench.event('older-internal-input', (event: { text?: string }) => event.text !== undefined), { modeId: 'ai-dubbing', text: 'hello team' });
     host.desk!.unplug('sim:note-t9v');
   });
 
