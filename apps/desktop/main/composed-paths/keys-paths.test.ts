@@ -349,6 +349,17 @@ describe('the device keys under an emulated darwin identity', () => {
     assert.deepEqual(host.system.inputPosted().slice(before).map((posted) => `${posted.kind} ${'key' in posted ? posted.key : posted.button}`), [
       'press left-meta', 'press left-shift', 'press s', 'release s', 'release left-shift', 'release left-meta',
     ]);
+    // a mouse button on another slot: the same permission rule, then one click
+    const clicked = await answered(workbench.call<Envelope<SelfKeySettings>>(selfKeys('setSoftwareBinding', { operationId: 'op-tamsel-click-0001', ...address, slotId: 'voice', softwareBinding: { kind: 'mouse', button: 'back' } })));
+    assert.equal(clicked.ok, true, JSON.stringify(clicked));
+    host.system.setAccessibilityTrusted(false);
+    const beforeClick = host.system.inputPosted().length;
+    await press('voice', 100, mouse);
+    assert.deepEqual(host.system.inputPosted().slice(beforeClick), []);
+    host.system.setAccessibilityTrusted(true);
+    await press('voice', 100, mouse);
+    await host.until(() => host.system.inputPosted().length > beforeClick, 'the button clicked');
+    assert.deepEqual(host.system.inputPosted().slice(beforeClick), [{ kind: 'click', button: 'back' }]);
     host.desk!.unplug('sim:software-key-tamsel');
   });
 });
