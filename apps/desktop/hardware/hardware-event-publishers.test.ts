@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { projectHardwareDeviceSnapshotEvent, projectHardwareInternalInputEvent, projectHardwareUserNotice } from '@korvane/desktop-contracts';
+import { HARDWARE_PUSH_CHANNELS, projectHardwareDeviceSnapshotEvent, projectHardwareInternalInputEvent, projectHardwareUserNotice } from '@korvane/desktop-contracts';
 import { readyWindowContext } from '../ipc/test-support/ready-window-context.ts';
 import { createWindowRegistry } from '../ipc/window-context.ts';
 import { createHardwareEventPublishers } from './hardware-event-publishers.ts';
@@ -18,7 +18,9 @@ describe('hardware event publishers', () => {
     assert.equal(publishers.publishHardwareDeviceSnapshot({ generation: 1, status: 'ready', devices: [device], error: 'ignored' }), 1);
     assert.equal(publishers.publishHardwareInternalInput({ modeId: 'ai-dubbing', text: ' hi ' }), 1);
     assert.equal(publishers.publishHardwareUserNotice({ kind: 'low-battery', batteryPercent: 9 }), 1);
-    const [snapshotEvent, inputEvent, noticeEvent] = sent.map(([, envelope]) => envelope as Record<string, unknown>);
+    // the internal input goes out on the hardware bridge's own channel first, then as its versioned event
+    assert.deepEqual(sent.find(([channel]) => channel === HARDWARE_PUSH_CHANNELS.internalInput)?.[1], { modeId: 'ai-dubbing', text: 'hi' });
+    const [snapshotEvent, inputEvent, noticeEvent] = sent.filter(([channel]) => channel !== HARDWARE_PUSH_CHANNELS.internalInput).map(([, envelope]) => envelope as Record<string, unknown>);
     const devices = (snapshotEvent!.event as { devices: { model: string }[] }).devices;
     assert.equal(devices[0]!.model.length, 64);
     assert.deepEqual(projectHardwareDeviceSnapshotEvent(snapshotEvent!.event, true), snapshotEvent!.event);

@@ -3,10 +3,11 @@
 // One set per host: each window's sequence of a group is counted in it. Publishers answer how many
 // windows received the event, or whether one did, and never raise.
 import {
-  projectHardwareConnectionNoticeEvent, projectHardwareDeviceSnapshotEvent, projectHardwareInternalInputEvent, projectHardwareUserNotice,
+  HARDWARE_PUSH_CHANNELS, projectHardwareConnectionNoticeEvent, projectHardwareDeviceSnapshotEvent, projectHardwareInternalInputEvent, projectHardwareUserNotice,
 } from '@korvane/desktop-contracts';
 import { createEventGroupPublisher, type VersionedPublisher } from '../ipc/index.ts';
 import type { WindowContext, WindowRegistry } from '../ipc/index.ts';
+import { sendToReadyWorkbench } from './hardware-ipc.ts';
 
 export interface HardwareEventPublishers {
   /** One versioned snapshot event to one workbench window, under the nonce the caller expects; true when sent. */
@@ -55,7 +56,12 @@ export function createHardwareEventPublishers({ registry, productName }: Hardwar
     publishHardwareConnectionNoticeEvent: (context: WindowContext, value: unknown, nonce: unknown) => toWindow(connectionNotice, context, value, nonce),
     publishHardwareDeviceSnapshot: (snapshot: unknown) => toWorkbench(deviceSnapshot, snapshot),
     publishHardwareConnectionNotice: (notice: unknown) => toWorkbench(connectionNotice, notice),
-    publishHardwareInternalInput: (event: unknown) => toWorkbench(internalInput, event),
+    // the hardware bridge's older subscription hears every internal input too, before its versioned copy
+    publishHardwareInternalInput: (event: unknown) => {
+      const projected = projectHardwareInternalInputEvent(event, false);
+      if (projected === undefined) return 0;
+      return sendToReadyWorkbench(registry, HARDWARE_PUSH_CHANNELS.internalInput, projected, (context, payload, nonce) => toWindow(internalInput, context, payload, nonce));
+    },
     publishHardwareInternalInputEvent: (context: WindowContext, value: unknown, nonce: unknown) => toWindow(internalInput, context, value, nonce),
     publishHardwareUserNotice: (notice: unknown) => toWorkbench(userNotice, notice),
   });

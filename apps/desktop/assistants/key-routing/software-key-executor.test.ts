@@ -40,10 +40,13 @@ describe('the software key executor', () => {
       assert.deepEqual(await executor.execute(binding, signal), { ok: false, reason }, label);
       assert.deepEqual(input.posted, [], label);
     }
-    const thrower = createSoftwareKeyExecutor({ platform: 'darwin', hasAccessibilityPermission: () => { throw new Error('probe'); } });
+    const thrower = createSoftwareKeyExecutor({ platform: 'darwin', hasAccessibilityPermission: () => { throw new Error('probe'); }, mousePort: null, keyboardPort: null });
     assert.equal((await thrower.execute(chord, new AbortController().signal)).reason, 'permission-denied');
-    const portless = createSoftwareKeyExecutor({ platform: 'win32' });
+    const portless = createSoftwareKeyExecutor({ platform: 'win32', hasAccessibilityPermission: null, mousePort: null, keyboardPort: null });
     assert.equal((await portless.execute(chord, new AbortController().signal)).reason, 'unavailable');
+    assert.equal((await portless.execute({ kind: 'mouse', button: 'left' }, new AbortController().signal)).reason, 'unavailable');
+    // @ts-expect-error every composition names the probe and both ports, null where it has none
+    assert.equal(typeof createSoftwareKeyExecutor({ platform: 'win32' }).execute, 'function');
   });
 
   it('still releases a chord cancelled while held, in reverse order', async () => {

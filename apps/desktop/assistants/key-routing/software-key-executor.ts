@@ -21,10 +21,11 @@ export interface SoftwareKeyKeyboardPort {
 
 export interface SoftwareKeyExecutorOptions {
   readonly platform: string;
-  /** macOS: whether the application holds the accessibility permission; asked without a prompt. */
-  readonly hasAccessibilityPermission?: () => boolean;
-  readonly mousePort?: SoftwareKeyMousePort;
-  readonly keyboardPort?: SoftwareKeyKeyboardPort;
+  /** macOS: whether the application holds the accessibility permission; asked without a prompt. Null: never granted. */
+  readonly hasAccessibilityPermission: (() => boolean) | null;
+  /** Null where the build has no way to post input: the key answers "unavailable". */
+  readonly mousePort: SoftwareKeyMousePort | null;
+  readonly keyboardPort: SoftwareKeyKeyboardPort | null;
 }
 
 export interface SoftwareKeyExecutor {

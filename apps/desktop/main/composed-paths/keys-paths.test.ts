@@ -11,16 +11,18 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { brellixT9vReceiver, T9_DEFAULT_KEY_TABLE, type SimulatedDeviceProfile } from '@korvane/hardware/simulator';
+import { brellixT9vReceiver, tamselV1Receiver, T9_DEFAULT_KEY_TABLE, type SimulatedDeviceProfile } from '@korvane/hardware/simulator';
 import { answered as answeredBy } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { DeviceKey, SimulatedDeviceView } from '../test-support/composed-host/composed-devices.ts';
+import { spoken } from '../test-support/composed-host/composed-speech.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface Trigger { readonly action: string; readonly phase: string; readonly reason?: string; readonly sourceText?: string; readonly targetRef?: string }
 interface Binding { readonly slotId: string; readonly modeId: string; readonly openTarget?: { readonly kind: string; readonly name: string; readonly grantRef?: string } }
-interface SelfKeySettings { readonly bindings: readonly Binding[] }
+interface SelfKeyUrl { readonly id: string; readonly name: string; readonly url: string }
+interface SelfKeySettings { readonly bindings: readonly Binding[]; readonly urls: readonly SelfKeyUrl[] }
 interface DeviceList { readonly generation: number; readonly devices: readonly { readonly deviceId: string; readonly model: string; readonly modelPending?: boolean }[] }
 interface Session { readonly id: string; readonly title: string }
 interface Message { readonly role: string; readonly content: string }
@@ -162,11 +164,32 @@ describe('the device keys under an emulated darwin identity', () => {
       assert.deepEqual(again, { ok: false, code: 'RUNTIME_OPEN_TARGET_REF_INVALID' });
     });
 
-    it('reads the same slots for the T9R after a restart', async () => {
-      const before = await bindings();
+    it('keeps the T9R\'s web addresses newest first, normalised, each once, in the profile', async () => {
+      const workbench = await host.page('workbench');
+      const add = (operationId: string, name: string, url: string): Promise<Envelope<SelfKeySettings>> =>
+        answered(workbench.call<Envelope<SelfKeySettings>>(selfKeys('addUrl', { operationId, ...address, name, url })));
+      const plan = await add('op-self-key-url-0001', '  Plan  ', 'Example.COM/plan');
+      assert.equal(plan.ok, true, JSON.stringify(plan));
+      const wiki = await add('op-self-key-url-0002', 'Wiki', 'https://wiki.example.org');
+      assert.deepEqual(wiki.data!.urls.map((entry) => [entry.name, entry.url]), [['Wiki', 'https://wiki.example.org/'], ['Plan', 'https://example.com/plan']]);
+      for (const entry of wiki.data!.urls) assert.match(entry.id, /^self-key-url:[0-9a-f]{32}$/);
+      const file = (): unknown => settingsFile('hardware-self-key-url-catalog.json');
+      const stored = file();
+      assert.deepEqual(stored, { schemaVersion: 1, devices: [{ deviceRef: (settingsFile('hardware-self-key-settings.json') as { devices: { deviceRef: string }[] }).devices[0]!.deviceRef, targets: wiki.data!.urls }] });
+      // the same address again, the host in another case, is refused and nothing is stored
+      const again = await add('op-self-key-url-0003', 'Plan again', 'https://EXAMPLE.com/plan');
+      assert.deepEqual(again, { ok: false, code: 'T9_SELF_KEY_URL_TARGET_DUPLICATE' });
+      assert.deepEqual(file(), stored);
+      const removed = await answered(workbench.call<Envelope<SelfKeySettings>>(selfKeys('removeUrl', { operationId: 'op-self-key-url-0004', ...address, urlId: wiki.data!.urls[0]!.id })));
+      assert.deepEqual(removed.data!.urls.map((entry) => entry.url), ['https://example.com/plan']);
+    });
+
+    it('reads the same slots and web addresses for the T9R after a restart', async () => {
+      const before = (await answered((await host.page('workbench')).call<Envelope<SelfKeySettings>>(selfKeys('getSettings', address)))).data!;
       host = await host.restart();
       await listT9r();
-      assert.deepEqual(await bindings(), before);
+      const after = (await answered((await host.page('workbench')).call<Envelope<SelfKeySettings>>(selfKeys('getSettings', address)))).data!;
+      assert.deepEqual([after.bindings, after.urls], [before.bindings, before.urls]);
     });
   });
 
@@ -250,5 +273,144 @@ describe('the device keys under an emulated darwin identity', () => {
     const trigger = await text.event<Trigger & { targetLanguage?: string }>('translations');
     assert.deepEqual([trigger.action, trigger.phase, trigger.sourceText, trigger.targetLanguage], ['translate', 'down', '季度报告草稿', 'en']);
     host.desk!.unplug('sim:translate-t9v');
+  });
+
+  it('appends what is said while a T9V\'s note key is held to the active note, opens the note window on a tap, and the AI dubbing view in that mode', async () => {
+    const workbench = await host.page('workbench');
+    // an earlier case's T9V stays listed after its unplugging (the demonstration's port sees none): take the new one
+    const earlier = new Set((await workbench.call<Envelope<DeviceList>>(invoke('hardware.devices', 'getSnapshot'))).data!.devices.map((device) => device.deviceId));
+    const preset = brellixT9vReceiver(undefined, 'sim:note-t9v');
+    const mouse = host.desk!.plug({ ...preset.profile, serial: 'T9V7N0TE5K2M8Q1Z7A', usagePage: 0xff00, usage: 0xff01, sleeping: false, voice: 'pcm' });
+    let address: { deviceId: string; deviceGeneration: number } | undefined;
+    await host.until(async () => {
+      const list = (await workbench.call<Envelope<DeviceList>>(invoke('hardware.devices', 'getSnapshot'))).data!;
+      const found = list.devices.find((device) => device.model === 'Brellix T9V' && device.modelPending === false && !earlier.has(device.deviceId));
+      address = found ? { deviceId: found.deviceId, deviceGeneration: list.generation } : undefined;
+      return address !== undefined;
+    }, 'the mouse identified');
+    let bound: Envelope<SelfKeySettings> = { ok: false };
+    let attempt = 0;
+    await host.until(async () => {
+      attempt += 1;
+      // the list moves on while the mouse is read: each attempt takes its current generation
+      const { generation } = (await workbench.call<Envelope<DeviceList>>(invoke('hardware.devices', 'getSnapshot'))).data!;
+      bound = await answered(workbench.call<Envelope<SelfKeySettings>>(selfKeys('setMode', { operationId: `op-t9v-note-${String(attempt).padStart(4, '0')}`, ...address, deviceGeneration: generation, slotId: 'ai', modeId: 'note' })));
+      return bound.code !== 'HARDWARE_DEVICE_BUSY' && bound.code !== 'RUNTIME_IDENTITY_CHANGED';
+    }, 'the mouse free for the slot write');
+    assert.equal(bound.ok, true, JSON.stringify(bound));
+    mouse.hears(spoken(['hello', 'world'], 0.2));
+    await press('ai', 1500, mouse);
+    const note = await host.page('note');
+    interface Notes { readonly activeId: string; readonly notes: readonly { readonly id: string; readonly content: string }[] }
+    const active = async (): Promise<string | undefined> => {
+      const snapshot = await note.call<Notes>('desktop.notesBridge.getSnapshot()');
+      return snapshot.notes.find((entry) => entry.id === snapshot.activeId)?.content;
+    };
+    await host.until(async () => (await active())?.trim() === 'hello world', 'the note has the dictation');
+    assert.equal(note.window().visible, true);
+    // while the voice key of the other mouse dictates, the note key is refused with the busy notice and adds nothing
+    const notices = host.notices().length;
+    host.desk!.mouse.key('voice', 'down');
+    await host.advance(300);
+    mouse.hears(spoken(['team'], 0.2));
+    await press('ai', 1500, mouse);
+    host.desk!.mouse.key('voice', 'up');
+    await host.advance(3000);
+    assert.deepEqual(host.notices().slice(notices), [{ title: 'Korvane', body: BUSY }]);
+    assert.equal((await active())?.trim(), 'hello world');
+    // a tap records nothing and brings the closed note window back
+    host.system.close('note');
+    await host.until(() => !host.system.windows().some((shown) => shown.visible && shown.address.includes('note')), 'the note window closed');
+    await press('ai', 100, mouse);
+    await host.until(() => host.system.windows().some((shown) => shown.visible && shown.address.includes('note')), 'the note window shown');
+    assert.equal((await active())?.trim(), 'hello world');
+    // the same slot in the AI dubbing mode: a tap opens the workbench's AI dubbing view without text
+    await workbench.listen('internal-input', 'desktop.hardwareInternalInputEvents.onChanged', 1);
+    await workbench.listen('older-internal-input', 'desktop.hardwareBridge.onInternalInput');
+    await host.until(async () => {
+      attempt += 1;
+      const { generation } = (await workbench.call<Envelope<DeviceList>>(invoke('hardware.devices', 'getSnapshot'))).data!;
+      bound = await answered(workbench.call<Envelope<SelfKeySettings>>(selfKeys('setMode', { operationId: `op-t9v-note-${String(attempt).padStart(4, '0')}`, ...address, deviceGeneration: generation, slotId: 'ai', modeId: 'ai-dubbing' })));
+      return bound.code !== 'HARDWARE_DEVICE_BUSY' && bound.code !== 'RUNTIME_IDENTITY_CHANGED';
+    }, 'the mouse free for the slot write');
+    assert.equal(bound.ok, true, JSON.stringify(bound));
+    await press('ai', 100, mouse);
+    assert.deepEqual(await workbench.event('internal-input'), { modeId: 'ai-dubbing' });
+    assert.deepEqual(await workbench.event('older-internal-input'), { modeId: 'ai-dubbing' });
+    // held, what is said is handed to the AI dubbing view as its text
+    mouse.hears(spoken(['hello', 'team'], 0.2));
+    await press('ai', 1500, mouse);
+    assert.deepEqual(await workbench.event('internal-input', (event: { text?: string }) => event.text !== undefined), { modeId: 'ai-dubbing', text: 'hello team' });
+    // the hardware bridge's own subscription hears it as well
+    assert.deepEqual(await workbench.event('older-internal-input', (event: { text?: string }) => event.text !== undefined), { modeId: 'ai-dubbing', text: 'hello team' });
+    host.desk!.unplug('sim:note-t9v');
+  });
+
+  it('gives the key test of the device training a Tamsel V1\'s presses, which then reach no other owner', async () => {
+    const workbench = await host.page('workbench');
+    const earlier = new Set((await workbench.call<Envelope<DeviceList>>(invoke('hardware.devices', 'getSnapshot'))).data!.devices.map((device) => device.deviceId));
+    const preset = tamselV1Receiver(undefined, 'sim:training-tamsel');
+    const mouse = host.desk!.plug({ ...preset.profile, serial: 'TSV1TRA1N5K2M8Q1Z7', usagePage: 0xff00, usage: 0xff01, sleeping: false, voice: 'pcm' });
+    let deviceId: string | undefined;
+    await host.until(async () => {
+      const list = (await workbench.call<Envelope<DeviceList>>(invoke('hardware.devices', 'getSnapshot'))).data!;
+      deviceId = list.devices.find((device) => device.model === 'Korvane Tamsel V1' && device.modelPending === false && !earlier.has(device.deviceId))?.deviceId;
+      return deviceId !== undefined;
+    }, 'the mouse identified');
+    const accountGeneration = (await workbench.call<Envelope<{ generation: number }>>('desktop.accountBridge.getSnapshot()')).data!.generation;
+    const training = (action: string, payload: unknown): string => invoke('settings.korvane-onboarding-training', action, payload);
+    const begun = await answered(workbench.call<Envelope<{ sessionId: string }>>(training('begin', {
+      operationId: 'op-training-keys-0001', accountGeneration, stepId: 'keyTest', deviceId, deviceCategory: 'mouse', connectionMethod: 'receiver',
+    })));
+    assert.equal(begun.ok, true, JSON.stringify(begun));
+    host.desk!.typeInFront('', 0, 0);
+    mouse.hears(spoken(['hello'], 0.2));
+    await press('voice', 700, mouse);
+    await host.advance(2000);
+    const seen = await answered(workbench.call<Envelope<{ events: { kind: string; payload: { key: string; phase: string } }[] }>>(training('getSnapshot', { sessionId: begun.data!.sessionId, afterSequence: 0 })));
+    assert.deepEqual(seen.data!.events.map((event) => [event.kind, event.payload.key, event.payload.phase]), [['key', 'voice', 'down'], ['key', 'voice', 'up']]);
+    // the training took the press: nothing was dictated
+    assert.equal(host.desk!.focusedText(), '');
+    assert.equal((await answered(workbench.call<Envelope<unknown>>(training('end', { beginOperationId: 'op-training-keys-0001', operationId: 'op-training-keys-0002' })))).ok, true);
+    host.desk!.unplug('sim:training-tamsel');
+  });
+
+  it('presses the chord a Tamsel V1\'s slot is bound to and lets it go in reverse; without the accessibility permission it presses nothing', async () => {
+    const workbench = await host.page('workbench');
+    const earlier = new Set((await workbench.call<Envelope<DeviceList>>(invoke('hardware.devices', 'getSnapshot'))).data!.devices.map((device) => device.deviceId));
+    const preset = tamselV1Receiver(undefined, 'sim:software-key-tamsel');
+    const mouse = host.desk!.plug({ ...preset.profile, usagePage: 0xff00, usage: 0xff01, sleeping: false });
+    let address: { deviceId: string; deviceGeneration: number } | undefined;
+    await host.until(async () => {
+      const list = (await workbench.call<Envelope<DeviceList>>(invoke('hardware.devices', 'getSnapshot'))).data!;
+      const found = list.devices.find((device) => device.model === 'Korvane Tamsel V1' && device.modelPending === false && !earlier.has(device.deviceId));
+      address = found ? { deviceId: found.deviceId, deviceGeneration: list.generation } : undefined;
+      return address !== undefined;
+    }, 'the mouse identified');
+    const softwareBinding = { kind: 'keyboard', modifiers: ['left-meta', 'left-shift'], keys: ['s'] };
+    const bound = await answered(workbench.call<Envelope<SelfKeySettings>>(selfKeys('setSoftwareBinding', { operationId: 'op-tamsel-chord-0001', ...address, slotId: 'screenshot', softwareBinding })));
+    assert.equal(bound.ok, true, JSON.stringify(bound));
+    host.system.setAccessibilityTrusted(false);
+    const before = host.system.inputPosted().length;
+    await press('screenshot', 100, mouse);
+    assert.deepEqual(host.system.inputPosted().slice(before), []);
+    host.system.setAccessibilityTrusted(true);
+    await press('screenshot', 100, mouse);
+    await host.until(() => host.system.inputPosted().length >= before + 6, 'the chord pressed and let go');
+    assert.deepEqual(host.system.inputPosted().slice(before).map((posted) => `${posted.kind} ${'key' in posted ? posted.key : posted.button}`), [
+      'press left-meta', 'press left-shift', 'press s', 'release s', 'release left-shift', 'release left-meta',
+    ]);
+    // a mouse button on another slot: the same permission rule, then one click
+    const clicked = await answered(workbench.call<Envelope<SelfKeySettings>>(selfKeys('setSoftwareBinding', { operationId: 'op-tamsel-click-0001', ...address, slotId: 'voice', softwareBinding: { kind: 'mouse', button: 'back' } })));
+    assert.equal(clicked.ok, true, JSON.stringify(clicked));
+    host.system.setAccessibilityTrusted(false);
+    const beforeClick = host.system.inputPosted().length;
+    await press('voice', 100, mouse);
+    assert.deepEqual(host.system.inputPosted().slice(beforeClick), []);
+    host.system.setAccessibilityTrusted(true);
+    await press('voice', 100, mouse);
+    await host.until(() => host.system.inputPosted().length > beforeClick, 'the button clicked');
+    assert.deepEqual(host.system.inputPosted().slice(beforeClick), [{ kind: 'click', button: 'back' }]);
+    host.desk!.unplug('sim:software-key-tamsel');
   });
 });

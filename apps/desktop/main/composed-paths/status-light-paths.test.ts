@@ -166,6 +166,30 @@ describe('the AI status light on a plugged T9R under an emulated darwin identity
     assert.equal((await snapshot()).displayedStatus, 'completed');
   });
 
+  it('shows a running task on a second light mouse as it arrives, drops the task at once when its source is switched off, and refuses another change under a used operation id', async () => {
+    const workbench = await host.page('workbench');
+    await host.advance(11_000);
+    await host.until(async () => (await snapshot()).displayedStatus === null, 'nothing left to show');
+    assert.equal(await claudePosts('UserPromptSubmit'), 204);
+    await host.until(() => lightsOf(mouse).at(-1)?.[1] === COLOUR.running, 'the running colour');
+    // a second light mouse that arrives meanwhile shows the same status at once
+    const second = host.desk!.plug({ ...T9R, path: 'sim:t9r-second', serial: 'T9R9S3C0ND7A5B3C6Q' });
+    assert.equal((await answered(workbench.call<Envelope<unknown>>(invoke('hardware.devices', 'refresh')))).ok, true);
+    await host.until(() => JSON.stringify(lightsOf(second).at(-1)) === JSON.stringify([BREATHING, COLOUR.running]), 'the second mouse runs too');
+    const change = { operationId: 'op-light-src-000003', settings: { enabledSources: { 'claude-code': false } } };
+    const off = await answered(workbench.call<Envelope<LightSnapshot>>(light('updateSettings', change)));
+    assert.equal(off.ok, true, JSON.stringify(off));
+    assert.deepEqual([off.data!.settings.enabledSources['claude-code'], off.data!.displayedStatus], [false, null]);
+    assert.notDeepEqual(lightsOf(mouse).at(-1), [BREATHING, COLOUR.running]);
+    // its entries left Claude Code's file; a post of the old entry no longer lights anything
+    assert.equal(existsSync(claudeFile()), false);
+    const conflict = await answered(workbench.call<Envelope<LightSnapshot>>(light('updateSettings', { ...change, settings: { brightness: 2 } })));
+    // the dispatcher's operation slot of the write refuses it before the service's own memory does
+    assert.equal(conflict.ok, false);
+    assert.match(conflict.code ?? '', /^(RUNTIME|AI_STATUS_LIGHT)_OPERATION_CONFLICT$/);
+    assert.equal((await snapshot()).settings.enabledSources['claude-code'], false);
+  });
+
   it('keeps its settings over a restart, and at the quit takes its hooks out of the tools\' files and puts the light out', async () => {
     assert.equal(await host.quit(), 0);
     assert.deepEqual(lightsOf(mouse).at(-1)?.[0], OFF);

@@ -46,6 +46,11 @@ export interface StartedProgram {
   readonly args: readonly string[];
 }
 
+/** One event the application posted to the system's input. */
+export type PostedInput =
+  | { readonly kind: 'press' | 'release'; readonly key: string }
+  | { readonly kind: 'click'; readonly button: string };
+
 export interface WindowBounds {
   readonly x: number;
   readonly y: number;
@@ -60,6 +65,8 @@ export interface ComposedSystem {
   opened(): readonly SystemOpen[];
   /** Every program the system started for the host, in order. */
   started(): readonly StartedProgram[];
+  /** Every key press and release and every button click the application posted to the system's input, in order. */
+  inputPosted(): readonly PostedInput[];
   /** The person switches the system's appearance to dark colours, or back. */
   setDarkColors(dark: boolean): void;
   /** The person grants (or takes back) the application's accessibility in the system's settings. */
@@ -131,6 +138,7 @@ export function createComposedSystem(memory: MemoryPlatform): ComposedSystem {
       address: shown.page.getURL(), visible: shown.isVisible(), focused: shown.isFocused(),
     })),
     opened: () => driver.shellOs.opened,
+    inputPosted: () => driver.input.posted,
     started: () => driver.commands.calls().map((call) => Object.freeze({ program: call.executable, args: Object.freeze([...call.args]) })),
     setDarkColors: (dark: boolean) => { driver.setDarkColors(dark); },
     setAccessibilityTrusted: (trusted: boolean) => { driver.shellOs.setAccessibilityTrusted(trusted); },
