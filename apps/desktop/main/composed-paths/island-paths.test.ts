@@ -153,4 +153,43 @@ describe('the island under an emulated win32 identity', () => {
     assert.equal((await act('open', done)).data?.ok, true);
     await host.until(() => workbench.window().visible && !workbench.window().minimized, 'the workbench shows the run');
   });
+  it('writes nothing after a selection the person typed over before the insert, and keeps the answer to copy', async () => {
+    const editor = host.desk!.apps.editor;
+    editor.edit('Ferries leave from the north quay.');
+    editor.select(0, 34);
+    await pressAi(500);
+    const answer = await shown((view) => view.presentation.phase === 'answer' && view.presentation.allowedActions.includes('insert'));
+    editor.edit('The timetable changed.');
+    const written = await act('insert', answer);
+    assert.notEqual(written.data?.ok, true, JSON.stringify(written));
+    assert.equal(editor.text(), 'The timetable changed.');
+    assert.equal((await act('copy', await shown((view) => view.presentation.phase === 'answer'))).data?.ok, true);
+    assert.equal(host.system.clipboard.text(), answer.presentation.text);
+    await dismiss();
+  });
+
+  it('types no dictation into an elevated window in front', async () => {
+    const elevated = host.desk!.apps.open({ process: { name: 'regedit.exe', elevated: true }, controls: [{ kind: 'edit', text: '' }] });
+    const from = (await island.events<View>(VIEWS)).length;
+    host.desk!.mouse.key('voice', 'down');
+    await host.advance(300);
+    host.desk!.mouse.key('voice', 'up');
+    await host.until(async () => (await island.events<View>(VIEWS)).slice(from).some((view) => view.presentation.phase !== 'listening' && view.presentation.phase !== 'thinking' && view.presentation.phase !== 'writing' && view.presentation.phase !== 'idle'), 'the island ended the dictation');
+    await host.advance(2000);
+    assert.equal(elevated.text(), '');
+    elevated.close();
+    host.desk!.apps.editor.focus();
+  });
+  it('writes a held AI key\'s answer into the Word document whose selection the press was made over', async () => {
+    const word = host.desk!.apps.open({ process: { name: 'WINWORD.EXE' }, document: { family: 'word', paths: ['C:\\Users\\lin\\minutes.docx'], text: 'Minutes of the harbour meeting.', selection: [0, 31] } });
+    await pressAi(500);
+    const answer = await shown((view) => view.presentation.phase === 'answer' && (view.presentation.allowedActions.includes('insert') || view.presentation.allowedActions.includes('copy')));
+    const written = await act('insert', answer);
+    assert.equal(written.data?.ok, true, JSON.stringify(written));
+    assert.match(word.text(), /^Minutes of the harbour meeting\./);
+    assert.notEqual(word.text(), 'Minutes of the harbour meeting.');
+    await dismiss();
+    word.close();
+    host.desk!.apps.editor.focus();
+  });
 });
