@@ -192,4 +192,31 @@ describe('the island under an emulated win32 identity', () => {
     word.close();
     host.desk!.apps.editor.focus();
   });
+  it('draws the island in the language and theme the person sets in the workbench, under the same presentation lease', async () => {
+    const before = await shown((view) => view.presentationContext !== undefined);
+    const workbench = await host.page('workbench');
+    const appearance = (operationId: string, language: string, theme: string): string =>
+      `desktop.runtime.invoke(${JSON.stringify({ capability: 'shell.appearance-preferences', contractVersion: 3, action: 'setPreferences', payload: { operationId, language, theme } })})`;
+    assert.equal((await workbench.call<Answer>(appearance('op-island-appearance-01', 'ja', 'dark'))).ok, true);
+    const changed = await shown((view) => view.presentationContext?.locale === 'ja' && view.presentationContext.theme === 'dark');
+    assert.equal(changed.presentationContext?.leaseId, before.presentationContext?.leaseId);
+    assert.ok(changed.presentationContext!.sequence > before.presentationContext!.sequence);
+    assert.equal((await workbench.call<Answer>(appearance('op-island-appearance-02', 'en', 'light'))).ok, true);
+    await shown((view) => view.presentationContext?.locale === 'en' && view.presentationContext.theme === 'light');
+  });
+  it('shows a held translate key listening until its release, then thinking, and its translation as the answer, never listening again meanwhile', async () => {
+    const editor = host.desk!.apps.editor;
+    editor.edit('');
+    const from = (await island.events<View>(VIEWS)).length;
+    host.desk!.mouse.key('translate', 'down');
+    await host.advance(1000);
+    host.desk!.mouse.key('translate', 'up');
+    await host.until(() => editor.text() !== '', 'the translation reached the editor');
+    const answer = await shown((view) => view.presentation.phase === 'answer' && view.presentation.mode === 'voice');
+    assert.equal(answer.presentation.text, editor.text());
+    const phases = (await island.events<View>(VIEWS)).slice(from).map((view) => view.presentation.phase)
+      .filter((phase, index, all) => index === 0 || all[index - 1] !== phase);
+    assert.deepEqual(phases.slice(phases.indexOf('listening'), phases.indexOf('answer') + 1), ['listening', 'thinking', 'answer']);
+    await dismiss();
+  });
 });
