@@ -219,4 +219,18 @@ describe('the island under an emulated win32 identity', () => {
     assert.deepEqual(phases.slice(phases.indexOf('listening'), phases.indexOf('answer') + 1), ['listening', 'thinking', 'answer']);
     await dismiss();
   });
+  it('answers the ask draft\'s question as handed off when the run the engine accepted for it fails, and shows the failure', {
+    todo: 'the submission waits for the run\'s outcome: a run that fails after the engine accepted it answers the draft ISLAND_FOLLOW_UP_FAILED, as if nothing had been sent',
+  }, async () => {
+    await shown((view) => view.presentation.phase === 'idle');
+    await pressAi(100);
+    const draft = await shown((view) => view.presentation.followUpCard?.draft === true);
+    let submitted: Answer | undefined;
+    void island.call<Answer>(invoke('textIntent', { operationId: 'island-ask-failing-run', viewRevision: draft.viewRevision, leaseId: draft.presentation.followUpCard!.leaseId, event: 'submit', text: 'Fetch the tide table [fail:UPSTREAM_TIMEOUT]' }))
+      .then((answer) => { submitted = answer; }, (error: Error) => { submitted = { ok: false, code: error.message }; });
+    const failed = await shown((view) => view.presentation.phase === 'failed');
+    assert.equal(failed.presentation.text, 'taskTimeoutDetail');
+    await host.until(() => submitted !== undefined, 'the island answered the question\'s submission');
+    assert.equal(submitted!.data?.ok, true, JSON.stringify(submitted));
+  });
 });
