@@ -233,4 +233,20 @@ describe('the island under an emulated win32 identity', () => {
     await host.until(() => submitted !== undefined, 'the island answered the question\'s submission');
     assert.equal(submitted!.data?.ok, true, JSON.stringify(submitted));
   });
+  it('leaves the island as it was for a tap of the translate key, which opens the quick tools with the selection', async () => {
+    const front = await shown(() => true);
+    if (front.presentation.allowedActions.includes('dismiss')) await dismiss();
+    await shown((view) => view.presentation.phase === 'idle');
+    const editor = host.desk!.apps.editor;
+    editor.edit('Ferries leave from the north quay.');
+    editor.select(0, 34);
+    const from = (await island.events<View>(VIEWS)).length;
+    host.desk!.mouse.key('translate', 'down');
+    await host.advance(80);
+    host.desk!.mouse.key('translate', 'up');
+    const text = await host.page('text');
+    await host.until(() => text.window().visible, 'the quick tools show the selection');
+    await host.advance(2000);
+    assert.deepEqual((await island.events<View>(VIEWS)).slice(from).map((view) => view.presentation.phase).filter((phase) => phase !== 'idle'), []);
+  });
 });
