@@ -128,13 +128,15 @@ describe('the translate key on the island', () => {
     assert.equal(island.isActive('translate-key-1'), false);
   });
 
-  it('reveals a held key, then shows thinking and the result; a failure reaches the port as its translation failure', () => {
+  it('reveals a held key, then shows thinking, never recording again, and the result; a failure reaches the port as its translation failure', () => {
     const { clock, seen, island } = translate();
     assert.equal(island.begin('translate-key-01'), false, 'no leading zero');
     island.begin('translate-key-2');
     island.level('translate-key-2', 40);
     clock.advance(DEFAULT_REVEAL_DELAY_MS);
     assert.equal(island.thinking('translate-key-2'), true);
+    // the device's last audio after the release does not bring the recording back
+    assert.equal(island.level('translate-key-2', 60), false);
     assert.equal(island.finish('translate-key-2', 'result', 'Hallo', 'couldntTypeHere'), true);
     assert.deepEqual(seen, [
       'begin:translate-key-2',

@@ -43,6 +43,8 @@ interface Entry {
   readonly port: TranslateIslandPort;
   level: number | undefined;
   revealed: boolean;
+  /** The key was released: the hold is over, whatever audio still arrives. */
+  released: boolean;
   active: boolean;
   timer: TimerHandle | undefined;
 }
@@ -93,7 +95,7 @@ export function createTranslateKeyIsland(deps: TranslateIslandDeps) {
       const port = attempt(() => deps.getPort(), null);
       if (!port) return false;
       if (entry) deactivate(entry);
-      const created: Entry = { gestureId, port, level: undefined, revealed: false, active: true, timer: undefined };
+      const created: Entry = { gestureId, port, level: undefined, revealed: false, released: false, active: true, timer: undefined };
       entry = created;
       created.timer = deps.timers.setTimeout(() => reveal(created), delay, { keepAlive: false });
       return true;
@@ -102,6 +104,8 @@ export function createTranslateKeyIsland(deps: TranslateIslandDeps) {
       const current = entry;
       if (!current || current.gestureId !== gestureId || !current.active || !Number.isFinite(level)) return false;
       current.level = level;
+      // the device's last audio can arrive after the release: the island stays on thinking
+      if (current.released) return false;
       return current.revealed ? publish(current, { status: 'recording', level }) : true;
     },
     isActive: (gestureId: string): boolean => !!entry && entry.gestureId === gestureId && entry.active,
@@ -109,6 +113,7 @@ export function createTranslateKeyIsland(deps: TranslateIslandDeps) {
     thinking(gestureId: string): boolean {
       const current = entry;
       if (!current || current.gestureId !== gestureId || !current.active) return false;
+      current.released = true;
       if (!current.revealed) {
         // released before the reveal: the island stays untouched
         deactivate(current);

@@ -73,6 +73,12 @@ describe('translate-key voice adapters', () => {
     assert.deepEqual(r.log, ['voice cancel', 'lesson settle false', 'delivery cancel', 'island cancelled']);
   });
 
+  it('a cancel the voice took ends the island entry too, so a tap is never revealed after its release', () => {
+    const r = rig({ voiceTakes: true, islandActive: true });
+    r.adapters.onLongPress('cancel', context);
+    assert.deepEqual(r.log, ['voice cancel', 'lesson settle false', 'delivery cancel', 'island cancelled']);
+  });
+
   it('a copy-only completion offers the text with "couldntTypeHere" and closes the window after 300 ms', () => {
     const r = rig();
     r.adapters.markFeedbackActive(context.gestureId);

@@ -108,10 +108,10 @@ export function createTranslateKeyVoiceAdapters(deps: TranslateKeyVoiceAdapterDe
       if (phase === 'down') deps.failVoice(gestureId, 'busy');
       settleLesson(gestureId, { dispatched: false }, cancelStep ?? attempt(() => delivery.getLearningStep(gestureId), null));
       attempt(() => delivery.cancel(gestureId), undefined);
-      if (phase === 'cancel' && !taken) {
-        if (presents(gestureId)) finishIsland(gestureId, 'cancelled');
-        else settleTranslateHardwareFeedback(gestureId, 'cancelled');
-      }
+      // the island entry ends with the gesture even when the voice owner took the cancel: a tap
+      // released before the reveal must never be revealed afterwards
+      if (phase === 'cancel' && presents(gestureId)) finishIsland(gestureId, 'cancelled');
+      else if (phase === 'cancel' && !taken) settleTranslateHardwareFeedback(gestureId, 'cancelled');
     }
     return taken;
   }

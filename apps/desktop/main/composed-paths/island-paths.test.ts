@@ -165,4 +165,100 @@ describe('the island under an emulated win32 identity', () => {
     await workbench.call<Answer>(appearance({ operationId: 'op-island-appearance-02', language: 'en', theme: 'system' }));
     await host.until(async () => { const now = await context(); return now?.locale === 'en' && now.theme === 'light'; }, 'the island drew in English and the system\'s light');
   });
+  it('writes nothing after a selection the person typed over before the insert, and keeps the answer to copy', async () => {
+    const editor = host.desk!.apps.editor;
+    editor.edit('Ferries leave from the north quay.');
+    editor.select(0, 34);
+    await pressAi(500);
+    const answer = await shown((view) => view.presentation.phase === 'answer' && view.presentation.allowedActions.includes('insert'));
+    editor.edit('The timetable changed.');
+    const written = await act('insert', answer);
+    assert.notEqual(written.data?.ok, true, JSON.stringify(written));
+    assert.equal(editor.text(), 'The timetable changed.');
+    assert.equal((await act('copy', await shown((view) => view.presentation.phase === 'answer'))).data?.ok, true);
+    assert.equal(host.system.clipboard.text(), answer.presentation.text);
+    await dismiss();
+  });
+
+  it('types no dictation into an elevated window in front', async () => {
+    const elevated = host.desk!.apps.open({ process: { name: 'regedit.exe', elevated: true }, controls: [{ kind: 'edit', text: '' }] });
+    const from = (await island.events<View>(VIEWS)).length;
+    host.desk!.mouse.key('voice', 'down');
+    await host.advance(300);
+    host.desk!.mouse.key('voice', 'up');
+    await host.until(async () => (await island.events<View>(VIEWS)).slice(from).some((view) => view.presentation.phase !== 'listening' && view.presentation.phase !== 'thinking' && view.presentation.phase !== 'writing' && view.presentation.phase !== 'idle'), 'the island ended the dictation');
+    await host.advance(2000);
+    assert.equal(elevated.text(), '');
+    elevated.close();
+    host.desk!.apps.editor.focus();
+  });
+  it('writes a held AI key\'s answer into the Word document whose selection the press was made over', async () => {
+    const word = host.desk!.apps.open({ process: { name: 'WINWORD.EXE' }, document: { family: 'word', paths: ['C:\\Users\\lin\\minutes.docx'], text: 'Minutes of the harbour meeting.', selection: [0, 31] } });
+    await pressAi(500);
+    const answer = await shown((view) => view.presentation.phase === 'answer' && (view.presentation.allowedActions.includes('insert') || view.presentation.allowedActions.includes('copy')));
+    const written = await act('insert', answer);
+    assert.equal(written.data?.ok, true, JSON.stringify(written));
+    assert.match(word.text(), /^Minutes of the harbour meeting\./);
+    assert.notEqual(word.text(), 'Minutes of the harbour meeting.');
+    await dismiss();
+    word.close();
+    host.desk!.apps.editor.focus();
+  });
+  it('draws the island in the language and theme the person sets in the workbench, under the same presentation lease', async () => {
+    const before = await shown((view) => view.presentationContext !== undefined);
+    const workbench = await host.page('workbench');
+    const appearance = (operationId: string, language: string, theme: string): string =>
+      `desktop.runtime.invoke(${JSON.stringify({ capability: 'shell.appearance-preferences', contractVersion: 3, action: 'setPreferences', payload: { operationId, language, theme } })})`;
+    assert.equal((await workbench.call<Answer>(appearance('op-island-appearance-11', 'ja', 'dark'))).ok, true);
+    const changed = await shown((view) => view.presentationContext?.locale === 'ja' && view.presentationContext.theme === 'dark');
+    assert.equal(changed.presentationContext?.leaseId, before.presentationContext?.leaseId);
+    assert.ok(changed.presentationContext!.sequence > before.presentationContext!.sequence);
+    assert.equal((await workbench.call<Answer>(appearance('op-island-appearance-12', 'en', 'light'))).ok, true);
+    await shown((view) => view.presentationContext?.locale === 'en' && view.presentationContext.theme === 'light');
+  });
+  it('shows a held translate key listening until its release, then thinking, and its translation as the answer, never listening again meanwhile', async () => {
+    const editor = host.desk!.apps.editor;
+    editor.edit('');
+    const from = (await island.events<View>(VIEWS)).length;
+    host.desk!.mouse.key('translate', 'down');
+    await host.advance(1000);
+    host.desk!.mouse.key('translate', 'up');
+    await host.until(() => editor.text() !== '', 'the translation reached the editor');
+    const answer = await shown((view) => view.presentation.phase === 'answer' && view.presentation.mode === 'voice');
+    assert.equal(answer.presentation.text, editor.text());
+    const phases = (await island.events<View>(VIEWS)).slice(from).map((view) => view.presentation.phase)
+      .filter((phase, index, all) => index === 0 || all[index - 1] !== phase);
+    assert.deepEqual(phases.slice(phases.indexOf('listening'), phases.indexOf('answer') + 1), ['listening', 'thinking', 'answer']);
+    await dismiss();
+  });
+  it('answers the ask draft\'s question as handed off when the run the engine accepted for it fails, and shows the failure', {
+    todo: 'the submission waits for the run\'s outcome: a run that fails after the engine accepted it answers the draft ISLAND_FOLLOW_UP_FAILED, as if nothing had been sent',
+  }, async () => {
+    await shown((view) => view.presentation.phase === 'idle');
+    await pressAi(100);
+    const draft = await shown((view) => view.presentation.followUpCard?.draft === true);
+    let submitted: Answer | undefined;
+    void island.call<Answer>(invoke('textIntent', { operationId: 'island-ask-failing-run', viewRevision: draft.viewRevision, leaseId: draft.presentation.followUpCard!.leaseId, event: 'submit', text: 'Fetch the tide table [fail:UPSTREAM_TIMEOUT]' }))
+      .then((answer) => { submitted = answer; }, (error: Error) => { submitted = { ok: false, code: error.message }; });
+    const failed = await shown((view) => view.presentation.phase === 'failed');
+    assert.equal(failed.presentation.text, 'taskTimeoutDetail');
+    await host.until(() => submitted !== undefined, 'the island answered the question\'s submission');
+    assert.equal(submitted!.data?.ok, true, JSON.stringify(submitted));
+  });
+  it('leaves the island as it was for a tap of the translate key, which opens the quick tools with the selection', async () => {
+    const front = await shown(() => true);
+    if (front.presentation.allowedActions.includes('dismiss')) await dismiss();
+    await shown((view) => view.presentation.phase === 'idle');
+    const editor = host.desk!.apps.editor;
+    editor.edit('Ferries leave from the north quay.');
+    editor.select(0, 34);
+    const from = (await island.events<View>(VIEWS)).length;
+    host.desk!.mouse.key('translate', 'down');
+    await host.advance(80);
+    host.desk!.mouse.key('translate', 'up');
+    const text = await host.page('text');
+    await host.until(() => text.window().visible, 'the quick tools show the selection');
+    await host.advance(2000);
+    assert.deepEqual((await island.events<View>(VIEWS)).slice(from).map((view) => view.presentation.phase).filter((phase) => phase !== 'idle'), []);
+  });
 });
