@@ -82,6 +82,7 @@ describe('the dictation output rules from the workbench to the polish', () => {
       ['requestId', 'startedAt', 'mode', 'processingMode', 'language', 'application', 'rawText', 'aiText', 'finalText', 'injectionStatus', 'truncated'],
     );
     assert.deepEqual([line.mode, line.processingMode, line.rawText, line.injectionStatus], ['online', 'light', 'hello world', 'dispatched']);
+    assert.match(String(line.aiText), /^hello world/i, 'the Smart answer of the stream is logged');
     await host.until(() => typed().slice(before.length) === line.finalText, 'the logged text is what was written');
     assert.match(String(line.application), /notepad/i);
   });
