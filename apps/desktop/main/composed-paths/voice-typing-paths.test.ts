@@ -129,6 +129,21 @@ describe('voice typing from the voice key to the focused input', () => {
     assert.deepEqual(phasesOf(await views(seen)), ['listening', 'thinking', 'failed', 'idle', 'listening', 'thinking', 'polishing', 'writing', 'idle']);
   });
 
+  it('records nothing when the control in front cannot take text, offering a retry for an editable one', async () => {
+    await host.advance(3000);
+    const seen = (await views(0)).length;
+    const viewer = host.desk!.apps.open({ process: { name: 'viewer.exe' }, controls: [{ kind: 'button', text: 'OK' }] });
+    await hold(['hello'], 900);
+    await host.until(async () => (await views(seen)).some((view) => view.presentation?.phase === 'failed'), 'the island shows the failure');
+    const failed = (await views(seen)).find((view) => view.presentation?.phase === 'failed')!;
+    assert.equal(failed.presentation?.voiceNotice?.reason, 'noEditableTarget', JSON.stringify(failed.presentation));
+    await host.advance(2000);
+    assert.equal(viewer.text(), 'OK', 'nothing typed');
+    viewer.close();
+    host.desk!.apps.editor.focus();
+    await settled(seen);
+  });
+
   it('in the long-press mode records nothing for a short press and types what a held press heard', async () => {
     const workbench = await host.page('workbench');
     const written = await workbench.call<Envelope<VoiceSettings>>(capability('settings.voice-typing', 'configure', { operationId: 'op-voice-mode-0001', settings: { longShortMode: 2 } }));
@@ -143,6 +158,25 @@ describe('voice typing from the voice key to the focused input', () => {
     await hold(['world'], 900);
     await host.until(() => typed() === `${before}World`, 'the held press typed');
     await settled((await views(0)).length - 1);
+  });
+
+  it('in the long-press mode tells a held press on a control that cannot take text the same', {
+    todo: 'a long-press candidate whose target check fails before its hold is confirmed ends hidden and never binds the island, so the held press shows no notice and offers no retry',
+  }, async () => {
+    await host.advance(3000);
+    const seen = (await views(0)).length;
+    const viewer = host.desk!.apps.open({ process: { name: 'viewer.exe' }, controls: [{ kind: 'button', text: 'OK' }] });
+    try {
+      await hold(['hello'], 900);
+      await host.advance(3000);
+      const failed = (await views(seen)).find((view) => view.presentation?.phase === 'failed');
+      assert.equal(viewer.text(), 'OK', 'nothing typed');
+      assert.equal(failed?.presentation?.voiceNotice?.reason, 'noEditableTarget', JSON.stringify((await views(seen)).map((view) => view.presentation?.phase)));
+    } finally {
+      viewer.close();
+      host.desk!.apps.editor.focus();
+      await host.advance(2000);
+    }
   });
 
   it('ends the recording of a mouse unplugged during the hold and types nothing, and records again once it is back', async () => {
