@@ -47,6 +47,25 @@ describe('voice typing under macOS from the voice key to the focused input', () 
     await host.until(() => typed() === 'Hello world.Team', 'the next hold typed');
   });
 
+  it('keeps the on-device recognition mode the workbench chose across a restart, and records nothing while its models are missing', async () => {
+    const local = (action: string, payload: unknown): string =>
+      `desktop.runtime.invoke({ capability: "assistants.local-dictation", contractVersion: 1, action: ${JSON.stringify(action)}, payload: ${JSON.stringify(payload)} })`;
+    let workbench = await host.page('workbench');
+    const set = await workbench.call<Envelope<{ readonly mode: string }>>(local('setMode', { operationId: 'op-local-mode-0001', mode: 'local' }));
+    assert.equal(set.data?.mode, 'local', JSON.stringify(set));
+    host = await host.restart({ signedIn: true });
+    workbench = await host.page('workbench');
+    const read = await workbench.call<Envelope<{ readonly mode: string; readonly ready: boolean }>>(local('getSnapshot', {}));
+    assert.deepEqual([read.data?.mode, read.data?.ready], ['local', false], JSON.stringify(read));
+    const before = typed();
+    const sent = host.cloud.requests().length;
+    await hold(spoken(['hello', 'world'], 0.2), 1000);
+    await host.advance(3000);
+    assert.deepEqual([typed(), host.cloud.requests().slice(sent).filter((request) => request.path === STREAM).length], [before, 0], 'no stream, nothing typed');
+    const back = await workbench.call<Envelope<{ readonly mode: string }>>(local('setMode', { operationId: 'op-local-mode-0002', mode: 'online' }));
+    assert.equal(back.data?.mode, 'online', JSON.stringify(back));
+  });
+
   it('writes the words as heard, unpolished, once the workbench turned the polish off', async () => {
     const workbench = await host.page('workbench');
     let attempt = 0;
