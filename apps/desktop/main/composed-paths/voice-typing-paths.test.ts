@@ -114,6 +114,18 @@ describe('voice typing from the voice key to the focused input', () => {
     assert.match(String(asked?.software_name), /notepad/i, 'the polish names the application the text goes to');
   });
 
+  it('writes the words as heard when the polish changed a number', async () => {
+    const seen = (await views(0)).length;
+    const before = typed();
+    const polished = host.cloud.voice.polishes().length;
+    host.cloud.voice.fault('stream-smart-missing');
+    host.cloud.voice.fault('smart-number-changed');
+    await hold(['hello', 'team'], 1000);
+    await host.until(() => typed() !== before && host.cloud.voice.polishes().length > polished, 'the words typed');
+    await settled(seen);
+    assert.equal(typed().slice(before.length).replace(/[.\s]+$/u, ''), 'hello team', 'the unpolished words, without the changed number');
+  });
+
   it('offers a hands-free retry after a press that heard nothing, and the retried recording ends at the speech pause', async () => {
     const seen = (await views(0)).length;
     await hold(silence(0.6), 700);
