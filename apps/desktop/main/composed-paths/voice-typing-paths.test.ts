@@ -328,3 +328,29 @@ describe('voice typing from the voice key to the focused input', () => {
     assert.equal(requests(STREAM, sent).length, 1);
   });
 });
+
+describe('the translate key over the voice service, when the build switches its voice translation on', () => {
+  let host: ComposedHost;
+  before(async () => { host = await startComposedHost({ identity: 'win32', signedIn: true, environment: { KORVANE_VOICE_TRANSLATE: '1' } }); });
+  after(() => host.close());
+
+  it('recognises the held translate key\'s words on the voice service\'s stream under the request sign alone and types their translation', async () => {
+    const mouse = host.desk!.mouse;
+    const typed = (): string => host.desk!.focusedText() ?? '';
+    const before = typed();
+    const sent = host.cloud.requests().length;
+    mouse.hears(spoken(['hello', 'world'], 0.2));
+    mouse.key('translate', 'down');
+    await host.advance(1000);
+    mouse.key('translate', 'up');
+    await host.until(() => typed() !== before && !typed().endsWith(' '), 'the translation typed');
+    await host.advance(1500);
+    const requests = host.cloud.requests().slice(sent);
+    const streams = requests.filter((request) => request.path === STREAM);
+    assert.equal(streams.length, 1, JSON.stringify(requests.map((request) => request.path)));
+    assert.equal(streams[0]?.headers['x-voice-device'], undefined, 'the source stream carries no device credential');
+    assert.ok(requests.some((request) => request.path === '/gapi/v3/aigc/translate/text'), 'translated by the voice service');
+    assert.ok(!requests.some((request) => request.path.endsWith('/responses')), 'not through the model gateway');
+    assert.match(typed().slice(before.length), /hello world/i);
+  });
+});
