@@ -114,7 +114,7 @@ describe('voice typing from the voice key to the focused input', () => {
     assert.match(String(asked?.software_name), /notepad/i, 'the polish names the application the text goes to');
   });
 
-  it('writes the words as heard when the polish changed a number', async () => {
+  it('writes the words as heard when the polish changed a number or never answered', async () => {
     const seen = (await views(0)).length;
     const before = typed();
     const polished = host.cloud.voice.polishes().length;
@@ -124,6 +124,15 @@ describe('voice typing from the voice key to the focused input', () => {
     await host.until(() => typed() !== before && host.cloud.voice.polishes().length > polished, 'the words typed');
     await settled(seen);
     assert.equal(typed().slice(before.length).replace(/[.\s]+$/u, ''), 'hello team', 'the unpolished words, without the changed number');
+    // a polish that never answers gives way to the words as heard once its time is up
+    const stalled = typed();
+    host.cloud.voice.fault('stream-smart-missing');
+    host.cloud.voice.fault('smart-stall');
+    await hold(['hello', 'world'], 1000);
+    await host.advance(15_000);
+    await host.until(() => typed() !== stalled, 'the words typed after the polish timed out');
+    await settled(seen);
+    assert.equal(typed().slice(stalled.length).replace(/[.\s]+$/u, ''), 'hello world');
   });
 
   it('offers a hands-free retry after a press that heard nothing, and the retried recording ends at the speech pause', async () => {
