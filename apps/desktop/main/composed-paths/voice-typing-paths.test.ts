@@ -114,6 +114,17 @@ describe('voice typing from the voice key to the focused input', () => {
     assert.match(String(asked?.software_name), /notepad/i, 'the polish names the application the text goes to');
   });
 
+  it('connects the recognition again once when its first handshake was cut before any audio, and types what was said', async () => {
+    const seen = (await views(0)).length;
+    const before = typed();
+    const sent = host.cloud.requests().length;
+    host.cloud.voice.fault('stream-handshake-reset');
+    await hold(['hello', 'world'], 1000);
+    await host.until(() => typed() === `${before}Hello world.`, 'the words typed over the second connection');
+    await settled(seen);
+    assert.equal(requests(STREAM, sent).length, 2, 'one cut handshake, one stream');
+  });
+
   it('writes the words as heard when the polish changed a number or never answered', async () => {
     const seen = (await views(0)).length;
     const before = typed();
