@@ -80,6 +80,22 @@ describe('voice typing under macOS from the voice key to the focused input', () 
     await host.until(() => typed() === `${before}hello world.`, 'the words typed as heard');
     assert.equal(host.cloud.requests().slice(sent).filter((request) => request.path.endsWith('/dictation/optimize')).length, 0, 'no polish asked for');
   });
+
+  it('types by the default settings while voice-typing.json is damaged, and leaves the file as it is', async () => {
+    const [file] = findFiles(host.folders.dataRoot, 'voice-typing.json');
+    assert.ok(file !== undefined);
+    // a key this version does not know: the whole file is invalid
+    const damaged = `${JSON.stringify({ polishEnabled: false, typingSpeed: 3 })}\n`;
+    writeFileSync(file, damaged);
+    host = await host.restart({ signedIn: true });
+    const workbench = await host.page('workbench');
+    const refused = await workbench.call<Envelope<unknown>>(configure('op-darwin-settings-damaged', { longShortMode: 1 }));
+    assert.equal(refused.ok, false, JSON.stringify(refused));
+    const before = typed();
+    await hold(spoken(['hello', 'world'], 0.2), 1000);
+    await host.until(() => typed() === `${before}Hello world.`, 'the polished words typed, as the defaults say');
+    assert.equal(readFileSync(file, 'utf8'), damaged, 'the damaged file is left as it was');
+  });
 });
 
 describe('voice typing under macOS with the previous version\'s settings of a development run', () => {
