@@ -241,6 +241,31 @@ describe('voice typing from the voice key to the focused input', () => {
     assert.match(typed().slice(before.length), /hello world/i);
   });
 
+  it('offers the translation for copying when the focus left the input before the translate key was let go', async () => {
+    await host.advance(2000);
+    const seen = (await views(0)).length;
+    const before = typed();
+    mouse().hears(spoken(['hello', 'world'], 0.2));
+    mouse().key('translate', 'down');
+    await host.advance(600);
+    const viewer = host.desk!.apps.open({ process: { name: 'viewer.exe' }, controls: [{ kind: 'button', text: 'OK' }] });
+    try {
+      await host.advance(400);
+      mouse().key('translate', 'up');
+      await host.advance(3000);
+      const shown = (await views(seen)).map((view) => view.presentation).filter((presentation) => presentation !== undefined);
+      assert.equal(viewer.text(), 'OK');
+      assert.equal(host.desk!.apps.editor.text(), before, 'nothing typed into the editor left behind');
+      const answer = shown.find((presentation) => presentation.phase === 'answer') as (IslandView['presentation'] & { readonly text?: string }) | undefined;
+      assert.ok(answer !== undefined && answer.allowedActions.includes('copy'), JSON.stringify(shown.map((presentation) => presentation.phase)));
+      assert.match(String(answer.text), /hello world/i, 'the translation offered for copying');
+    } finally {
+      viewer.close();
+      host.desk!.apps.editor.focus();
+      await host.advance(2000);
+    }
+  });
+
   it('cancels a recording when the computer goes to sleep, stopping the mouse', async () => {
     const seen = (await views(0)).length;
     const before = typed();
