@@ -241,6 +241,30 @@ describe('voice typing from the voice key to the focused input', () => {
     assert.match(typed().slice(before.length), /hello world/i);
   });
 
+  it('keeps a dictation copyable when the focus left the input before the voice key was let go', async () => {
+    await host.advance(2000);
+    const seen = (await views(0)).length;
+    const before = typed();
+    mouse().hears(spoken(['hello', 'world'], 0.2));
+    mouse().key('voice', 'down');
+    await host.advance(600);
+    const viewer = host.desk!.apps.open({ process: { name: 'viewer.exe' }, controls: [{ kind: 'button', text: 'OK' }] });
+    try {
+      await host.advance(400);
+      mouse().key('voice', 'up');
+      await host.advance(3000);
+      const shown = (await views(seen)).map((view) => view.presentation).filter((presentation) => presentation !== undefined);
+      assert.deepEqual([viewer.text(), host.desk!.apps.editor.text()], ['OK', before], 'nothing typed');
+      const answer = shown.find((presentation) => presentation.phase === 'answer') as (IslandView['presentation'] & { readonly text?: string }) | undefined;
+      assert.ok(answer !== undefined && answer.allowedActions.includes('copy'), JSON.stringify(shown.map((presentation) => presentation.phase)));
+      assert.match(String(answer.text), /hello world/i, 'the dictation offered for copying');
+    } finally {
+      viewer.close();
+      host.desk!.apps.editor.focus();
+      await host.advance(2000);
+    }
+  });
+
   it('offers the translation for copying when the focus left the input before the translate key was let go', async () => {
     await host.advance(2000);
     const seen = (await views(0)).length;
