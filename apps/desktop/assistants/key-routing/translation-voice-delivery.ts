@@ -313,8 +313,12 @@ export function createTranslationVoiceDelivery(options: TranslationVoiceDelivery
     try {
       result = await port.deliver(target, translation, { operationId: record.gestureId, signal: record.controller.signal });
     } catch (error) {
-      // a target the port found stale took nothing; any other failure came after the write was asked for
-      throw deliveryError(errorCode(error) === TARGET_STALE ? TARGET_STALE : WRITE_UNCERTAIN);
+      // a target the port found stale took nothing: in copy-result mode the translation is offered for
+      // copying rather than lost; any other failure came after the write was asked for
+      if (errorCode(error) !== TARGET_STALE) throw deliveryError(WRITE_UNCERTAIN);
+      assertAuthority(record);
+      if (record.offerCopyResult) return cannotType(record, translation);
+      throw deliveryError(TARGET_STALE);
     }
     assertAuthority(record);
     if (result.ok) {

@@ -288,7 +288,9 @@ export function voiceTypingPortsOf(voice: VoiceServiceHandle, dictationOutput: (
     }),
     ...(dictation === null ? {} : {
       async polish(text: string, signal: AbortSignal): Promise<string> {
-        const options = snapshotDictationOptions(dictationOutput()?.get() ?? {});
+        const store = dictationOutput();
+        // a damaged rules file leaves the polish to the default rules
+        const options = snapshotDictationOptions(store?.isAvailable() === true ? store.get() : {});
         try {
           return await dictation.polish(text, signal, options);
         } catch (error) {

@@ -144,7 +144,11 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       // the dictation history follows the device's history retention switch when the product has one
       ...(services.get('historyRetention') ? { captureHistoryPolicy: () => services.get('historyRetention')?.capturePolicy() ?? null } : {}),
       captureVoiceApplicationContext: () => adapters.captureVoiceApplicationContext(),
-      getDictationOutputSettings: () => services.get('korvaneDictationOutputStore')?.get() ?? {},
+      // a damaged rules file stays as it is (its capability reports it unavailable) while dictation goes on by the default rules
+      getDictationOutputSettings: () => {
+        const store = services.get('korvaneDictationOutputStore');
+        return store?.isAvailable() === true ? store.get() : {};
+      },
       insight: services.get('dictationInsight')?.insight ?? null,
       writeback: Object.freeze({
         async writeText(text: string, input: Parameters<DictationWriteback['writeText']>[1] & { readonly operationId?: string }) {

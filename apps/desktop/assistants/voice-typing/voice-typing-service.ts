@@ -84,7 +84,7 @@ const PORT_KEYS = [
 export const voiceTypingModule = defineServiceModule({
   name: 'voiceTyping',
   needs: ['nativeGate', 'recordingSources', 'ownedAudio'],
-  build: ({ host, services }) => {
+  build: async ({ host, services }) => {
     const { identity } = host.platform;
     if (identity.platform !== 'win32' && identity.platform !== 'darwin') return null;
     const platform = identity.platform;
@@ -103,7 +103,8 @@ export const voiceTypingModule = defineServiceModule({
       });
       return legacyCopy;
     };
-    void migrateLegacyVoiceTypingSettings({ hadPersistedState, readLegacySettings, settingsStore })
+    // the session below starts from what the previous version's settings became
+    await migrateLegacyVoiceTypingSettings({ hadPersistedState, readLegacySettings, settingsStore })
       .catch((error: unknown) => host.noteFailure('voice-typing-migration-failed', error));
 
     const gate = services.get('nativeGate');

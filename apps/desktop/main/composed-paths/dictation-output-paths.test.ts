@@ -84,8 +84,35 @@ describe('the dictation output rules from the workbench to the polish', () => {
       ['requestId', 'startedAt', 'mode', 'processingMode', 'language', 'application', 'rawText', 'aiText', 'finalText', 'injectionStatus', 'truncated'],
     );
     assert.deepEqual([line.mode, line.processingMode, line.rawText, line.injectionStatus], ['online', 'light', 'hello world', 'dispatched']);
+    assert.match(String(line.aiText), /^hello world/i, 'the Smart answer of the stream is logged');
     await host.until(() => typed().slice(before.length) === line.finalText, 'the logged text is what was written');
     assert.match(String(line.application), /notepad/i);
+  });
+
+  it('still types with the default rules while the rules file is damaged, and refuses a change that would overwrite it', async () => {
+    const file = settingsFile()!;
+    // a file the store cannot read: a key it does not know
+    const damaged = `${JSON.stringify({ ...CHANGED, dictationTone: 'warm' })}\n`;
+    writeFileSync(file, damaged);
+    host = await host.restart({ signedIn: true });
+    const workbench = await host.page('workbench');
+    const read = await workbench.call<Envelope<OutputSettings>>(capability('getSnapshot', {}));
+    assert.equal(read.code, 'RUNTIME_CAPABILITY_UNAVAILABLE', JSON.stringify(read));
+    const refused = await workbench.call<Envelope<OutputSettings>>(capability('configure', { operationId: 'op-output-0003', settings: { dictationNumbers: true } }));
+    assert.equal(refused.code, 'RUNTIME_CAPABILITY_UNAVAILABLE', JSON.stringify(refused));
+    const before = typed();
+    const polished = host.cloud.voice.polishes().length;
+    host.cloud.voice.fault('stream-smart-missing');
+    mouse().hears(spoken(['hello', 'team'], 0.2));
+    mouse().key('voice', 'down');
+    await host.advance(1000);
+    mouse().key('voice', 'up');
+    await host.until(() => typed() !== before, 'the words typed');
+    const asked = host.cloud.voice.polishes().slice(polished).at(-1);
+    assert.deepEqual([asked?.rewrite_level, asked?.numbers, asked?.punctuation], ['medium', true, true], 'the default rules');
+    assert.equal(readFileSync(file, 'utf8'), damaged, 'the damaged file is left as it was');
+    writeFileSync(file, `${JSON.stringify(CHANGED)}\n`);
+    host = await host.restart({ signedIn: true });
   });
 
   it('counts a written dictation and its words in the workbench\'s usage insight, also after a restart', async () => {

@@ -114,6 +114,38 @@ describe('voice typing from the voice key to the focused input', () => {
     assert.match(String(asked?.software_name), /notepad/i, 'the polish names the application the text goes to');
   });
 
+  it('connects the recognition again once when its first handshake was cut before any audio, and types what was said', async () => {
+    const seen = (await views(0)).length;
+    const before = typed();
+    const sent = host.cloud.requests().length;
+    host.cloud.voice.fault('stream-handshake-reset');
+    await hold(['hello', 'world'], 1000);
+    await host.until(() => typed() === `${before}Hello world.`, 'the words typed over the second connection');
+    await settled(seen);
+    assert.equal(requests(STREAM, sent).length, 2, 'one cut handshake, one stream');
+  });
+
+  it('writes the words as heard when the polish changed a number or never answered', async () => {
+    const seen = (await views(0)).length;
+    const before = typed();
+    const polished = host.cloud.voice.polishes().length;
+    host.cloud.voice.fault('stream-smart-missing');
+    host.cloud.voice.fault('smart-number-changed');
+    await hold(['hello', 'team'], 1000);
+    await host.until(() => typed() !== before && host.cloud.voice.polishes().length > polished, 'the words typed');
+    await settled(seen);
+    assert.equal(typed().slice(before.length).replace(/[.\s]+$/u, ''), 'hello team', 'the unpolished words, without the changed number');
+    // a polish that never answers gives way to the words as heard once its time is up
+    const stalled = typed();
+    host.cloud.voice.fault('stream-smart-missing');
+    host.cloud.voice.fault('smart-stall');
+    await hold(['hello', 'world'], 1000);
+    await host.advance(15_000);
+    await host.until(() => typed() !== stalled, 'the words typed after the polish timed out');
+    await settled(seen);
+    assert.equal(typed().slice(stalled.length).replace(/[.\s]+$/u, ''), 'hello world');
+  });
+
   it('offers a hands-free retry after a press that heard nothing, and the retried recording ends at the speech pause', async () => {
     const seen = (await views(0)).length;
     await hold(silence(0.6), 700);
@@ -127,6 +159,21 @@ describe('voice typing from the voice key to the focused input', () => {
     await host.until(() => typed() === `${before}Team`, 'the retried words typed');
     await settled(seen);
     assert.deepEqual(phasesOf(await views(seen)), ['listening', 'thinking', 'failed', 'idle', 'listening', 'thinking', 'polishing', 'writing', 'idle']);
+  });
+
+  it('records nothing when the control in front cannot take text, offering a retry for an editable one', async () => {
+    await host.advance(3000);
+    const seen = (await views(0)).length;
+    const viewer = host.desk!.apps.open({ process: { name: 'viewer.exe' }, controls: [{ kind: 'button', text: 'OK' }] });
+    await hold(['hello'], 900);
+    await host.until(async () => (await views(seen)).some((view) => view.presentation?.phase === 'failed'), 'the island shows the failure');
+    const failed = (await views(seen)).find((view) => view.presentation?.phase === 'failed')!;
+    assert.equal(failed.presentation?.voiceNotice?.reason, 'noEditableTarget', JSON.stringify(failed.presentation));
+    await host.advance(2000);
+    assert.equal(viewer.text(), 'OK', 'nothing typed');
+    viewer.close();
+    host.desk!.apps.editor.focus();
+    await settled(seen);
   });
 
   it('in the long-press mode records nothing for a short press and types what a held press heard', async () => {
@@ -143,6 +190,25 @@ describe('voice typing from the voice key to the focused input', () => {
     await hold(['world'], 900);
     await host.until(() => typed() === `${before}World`, 'the held press typed');
     await settled((await views(0)).length - 1);
+  });
+
+  it('in the long-press mode tells a held press on a control that cannot take text the same', {
+    todo: 'a long-press candidate whose target check fails before its hold is confirmed ends hidden and never binds the island, so the held press shows no notice and offers no retry',
+  }, async () => {
+    await host.advance(3000);
+    const seen = (await views(0)).length;
+    const viewer = host.desk!.apps.open({ process: { name: 'viewer.exe' }, controls: [{ kind: 'button', text: 'OK' }] });
+    try {
+      await hold(['hello'], 900);
+      await host.advance(3000);
+      const failed = (await views(seen)).find((view) => view.presentation?.phase === 'failed');
+      assert.equal(viewer.text(), 'OK', 'nothing typed');
+      assert.equal(failed?.presentation?.voiceNotice?.reason, 'noEditableTarget', JSON.stringify((await views(seen)).map((view) => view.presentation?.phase)));
+    } finally {
+      viewer.close();
+      host.desk!.apps.editor.focus();
+      await host.advance(2000);
+    }
   });
 
   it('ends the recording of a mouse unplugged during the hold and types nothing, and records again once it is back', async () => {
@@ -173,6 +239,55 @@ describe('voice typing from the voice key to the focused input', () => {
     assert.ok(paths.some((path) => path.endsWith('/audio/transcriptions')), 'the recording was transcribed as a whole');
     assert.ok(paths.some((path) => path.endsWith('/responses')), 'the text was translated through the model gateway');
     assert.match(typed().slice(before.length), /hello world/i);
+  });
+
+  it('keeps a dictation copyable when the focus left the input before the voice key was let go', async () => {
+    await host.advance(2000);
+    const seen = (await views(0)).length;
+    const before = typed();
+    mouse().hears(spoken(['hello', 'world'], 0.2));
+    mouse().key('voice', 'down');
+    await host.advance(600);
+    const viewer = host.desk!.apps.open({ process: { name: 'viewer.exe' }, controls: [{ kind: 'button', text: 'OK' }] });
+    try {
+      await host.advance(400);
+      mouse().key('voice', 'up');
+      await host.advance(3000);
+      const shown = (await views(seen)).map((view) => view.presentation).filter((presentation) => presentation !== undefined);
+      assert.deepEqual([viewer.text(), host.desk!.apps.editor.text()], ['OK', before], 'nothing typed');
+      const answer = shown.find((presentation) => presentation.phase === 'answer') as (IslandView['presentation'] & { readonly text?: string }) | undefined;
+      assert.ok(answer !== undefined && answer.allowedActions.includes('copy'), JSON.stringify(shown.map((presentation) => presentation.phase)));
+      assert.match(String(answer.text), /hello world/i, 'the dictation offered for copying');
+    } finally {
+      viewer.close();
+      host.desk!.apps.editor.focus();
+      await host.advance(2000);
+    }
+  });
+
+  it('offers the translation for copying when the focus left the input before the translate key was let go', async () => {
+    await host.advance(2000);
+    const seen = (await views(0)).length;
+    const before = typed();
+    mouse().hears(spoken(['hello', 'world'], 0.2));
+    mouse().key('translate', 'down');
+    await host.advance(600);
+    const viewer = host.desk!.apps.open({ process: { name: 'viewer.exe' }, controls: [{ kind: 'button', text: 'OK' }] });
+    try {
+      await host.advance(400);
+      mouse().key('translate', 'up');
+      await host.advance(3000);
+      const shown = (await views(seen)).map((view) => view.presentation).filter((presentation) => presentation !== undefined);
+      assert.equal(viewer.text(), 'OK');
+      assert.equal(host.desk!.apps.editor.text(), before, 'nothing typed into the editor left behind');
+      const answer = shown.find((presentation) => presentation.phase === 'answer') as (IslandView['presentation'] & { readonly text?: string }) | undefined;
+      assert.ok(answer !== undefined && answer.allowedActions.includes('copy'), JSON.stringify(shown.map((presentation) => presentation.phase)));
+      assert.match(String(answer.text), /hello world/i, 'the translation offered for copying');
+    } finally {
+      viewer.close();
+      host.desk!.apps.editor.focus();
+      await host.advance(2000);
+    }
   });
 
   it('cancels a recording when the computer goes to sleep, stopping the mouse', async () => {
@@ -280,5 +395,31 @@ describe('voice typing from the voice key to the focused input', () => {
     await host.until(() => typed() === `${before}Team`, 'the restarted host typed');
     assert.equal(requests(REGISTER, sent).length, 0, 'the mouse\'s credential was kept, not registered again');
     assert.equal(requests(STREAM, sent).length, 1);
+  });
+});
+
+describe('the translate key over the voice service, when the build switches its voice translation on', () => {
+  let host: ComposedHost;
+  before(async () => { host = await startComposedHost({ identity: 'win32', signedIn: true, environment: { KORVANE_VOICE_TRANSLATE: '1' } }); });
+  after(() => host.close());
+
+  it('recognises the held translate key\'s words on the voice service\'s stream under the request sign alone and types their translation', async () => {
+    const mouse = host.desk!.mouse;
+    const typed = (): string => host.desk!.focusedText() ?? '';
+    const before = typed();
+    const sent = host.cloud.requests().length;
+    mouse.hears(spoken(['hello', 'world'], 0.2));
+    mouse.key('translate', 'down');
+    await host.advance(1000);
+    mouse.key('translate', 'up');
+    await host.until(() => typed() !== before && !typed().endsWith(' '), 'the translation typed');
+    await host.advance(1500);
+    const requests = host.cloud.requests().slice(sent);
+    const streams = requests.filter((request) => request.path === STREAM);
+    assert.equal(streams.length, 1, JSON.stringify(requests.map((request) => request.path)));
+    assert.equal(streams[0]?.headers['x-voice-device'], undefined, 'the source stream carries no device credential');
+    assert.ok(requests.some((request) => request.path === '/gapi/v3/aigc/translate/text'), 'translated by the voice service');
+    assert.ok(!requests.some((request) => request.path.endsWith('/responses')), 'not through the model gateway');
+    assert.match(typed().slice(before.length), /hello world/i);
   });
 });
