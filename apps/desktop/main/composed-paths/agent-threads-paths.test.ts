@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
-interface Message { readonly id: string; readonly role: string; readonly status: string; readonly content: string; readonly stayKind?: string }
+interface Message { readonly id: string; readonly role: string; readonly status: string; readonly content: string; readonly stayKind?: string; readonly suggestions?: readonly unknown[] }
 interface Turn { readonly sessionId: string; readonly operationId: string; readonly messageId: string }
 interface Attached { readonly threadRef: string; readonly segmentRef: string; readonly handoffRef: string | null; readonly revision: number }
 interface Outcome { readonly state: string; readonly runId: string | null; readonly sessionId: string | null }
@@ -54,6 +54,9 @@ describe('the agent threads', () => {
     const operationId = next('chat-turn');
     await data(invoke('chat.runtime', 'send', { sessionId, operationId, text, attachmentRefs: [], requestedModel: ECHO, knowledgeEnabled: false, retrievalIntent: 'off' }));
     assert.equal(await untilEnded(operationId), 'completed');
+    // the answer's suggestions are the last of what the host writes for the turn after its answer (the
+    // session's title before them): a person chooses once they show under the answer
+    await host.until(async () => (await messages(sessionId)).some((message) => message.role === 'assistant' && (message.suggestions?.length ?? 0) > 0), 'the answer\'s suggestions shown');
     const question = (await messages(sessionId)).find((message) => message.role === 'user')!;
     return { sessionId, operationId, messageId: question.id };
   }
