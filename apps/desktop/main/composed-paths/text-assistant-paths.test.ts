@@ -143,6 +143,20 @@ describe('the text assistant under an emulated win32 identity', () => {
     assert.deepEqual((await workbench.call<{ drafts: readonly unknown[] }>('desktop.tandrelBridge.takeAssistantDrafts()')).drafts, []);
   });
 
+  it('holds at most eight hand-offs for the workbench until it takes them', async () => {
+    const text = await host.page('text');
+    const workbench = await host.page('workbench');
+    await workbench.call('desktop.tandrelBridge.takeAssistantDrafts()');
+    const answers: (boolean | undefined)[] = [];
+    for (let draft = 1; draft <= 9; draft += 1) {
+      const opened = await text.call<Envelope<{ handoffAccepted: boolean }>>(bridge('openWorkbench', { handoff: { sourceText: `Note ${draft}.`, instruction: 'Shorten', resultText: `N${draft}.` } }));
+      answers.push(opened.data?.handoffAccepted);
+    }
+    assert.deepEqual(answers, [true, true, true, true, true, true, true, true, false]);
+    const taken = await workbench.call<{ drafts: readonly unknown[] }>('desktop.tandrelBridge.takeAssistantDrafts()');
+    assert.equal(taken.drafts.length, 8);
+  });
+
   const invoke = async <T>(page: ComposedPage, capability: string, action: string, payload: unknown): Promise<Envelope<T>> =>
     page.call<Envelope<T>>(`desktop.runtime.invoke(${JSON.stringify({ capability, contractVersion: 1, action, payload })})`);
 
