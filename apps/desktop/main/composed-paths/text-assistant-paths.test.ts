@@ -186,6 +186,18 @@ describe('the text assistant under an emulated win32 identity', () => {
     assert.deepEqual(taken.drafts.map((draft) => [draft.kind, draft.handoff]), [['text-result', handoff]]);
   });
 
+  it('refuses the rest of a hand-off upload left waiting for five minutes', async () => {
+    const text = await host.page('text');
+    const upload = (action: string, payload: Readonly<Record<string, unknown>>, id: string) => invoke<Record<string, unknown>>(text, 'assistants.text-workbench', action, { operationId: `workbench-expiry-${id}`, ...payload });
+    const begun = await upload('begin', { sourceTextLength: 3, instructionLength: 3, resultTextLength: 3 }, '1');
+    const uploadRef = begun.data?.uploadRef as string;
+    assert.equal((await upload('append', { uploadRef, sequence: 0, text: 'abc' }, '2')).data?.nextSequence, 1);
+    await host.advance(300_000);
+    const late = await upload('append', { uploadRef, sequence: 1, text: 'defghi' }, '3');
+    assert.deepEqual([late.ok, late.code], [false, 'RUNTIME_UPLOAD_INVALID'], JSON.stringify(late));
+    assert.equal((await upload('commit', { uploadRef }, '4')).ok, false);
+  });
+
   it('keeps the text window above the other windows while it is pinned, and lets it go when unpinned', async () => {
     const text = await host.page('text');
     const pinned = await invoke(text, 'assistants.text-window', 'setAffixed', { operationId: 'text-pin-0001', affixed: true });
