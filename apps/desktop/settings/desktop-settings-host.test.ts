@@ -25,6 +25,28 @@ function readyWorkbench(received: unknown[]): SettingsRecipientContext {
 }
 
 describe('desktop settings host wiring', () => {
+  it('gives the screenshot windows of a later start the protection the person stored', async () => {
+    const settingsDirectory = path.join(root, '.dev-data', 'restart', 'settings');
+    const hostOn = (applied: boolean[], told = () => undefined as unknown) => createDesktopSettingsHost({
+      mode: 'development', settingsDirectory, projectRoot: root, productId: 'korvane', international: true, platform: 'win32', registry: new Map(),
+      screenshotWindows: { regionSelector: () => (enabled: boolean) => { applied.push(enabled); told(); return true; } },
+    });
+    const first = hostOn([]);
+    await first.runtime.updateSystemSettings({ patch: { screenshotProtection: false }, operationId: 'op-shot-1' });
+    const applied: boolean[] = [];
+    let appliedOnce!: () => void;
+    const reached = new Promise<void>((resolve) => { appliedOnce = resolve; });
+    const later = hostOn(applied, () => appliedOnce());
+    // the stored choice is read while the host starts: a start that never reads it leaves the default on
+    const started = (async () => {
+      await later.runtime.getSystemSettings();
+      for (let turn = 0; turn < 50; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    })();
+    await Promise.race([reached, started]);
+    assert.equal(later.screenshotProtection.isEnabled(), false);
+    assert.deepEqual(applied, [false]);
+  });
+
   it('saves through the runtime, applies screenshot protection and announces the change to the windows', async () => {
     const received: unknown[] = [];
     const versioned: unknown[] = [];

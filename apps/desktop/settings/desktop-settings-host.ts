@@ -64,6 +64,12 @@ export function createDesktopSettingsHost(deps: DesktopSettingsHostDeps): Deskto
     ? instrumentLanguageProvenance(deps.settingsDirectory, null, service, deps.onLanguageProvenanceError).desktopSettingsService ?? service
     : service;
   const screenshotProtection = createScreenshotProtectionConsumer(deps.screenshotWindows ?? {});
+  // the screenshot windows of this start follow the stored choice, unless a write decides first
+  let protectionWritten = false;
+  void store.getSystemSettings().then((snapshot) => {
+    const stored = snapshot.settings.screenshotProtection === true;
+    if (!protectionWritten && stored !== screenshotProtection.isEnabled()) screenshotProtection.apply(stored);
+  }, () => undefined);
   let runtime: DesktopSettingsRuntime | undefined;
   const publishChanged = createSettingsChangePublisher({
     registry: deps.registry,
@@ -79,7 +85,10 @@ export function createDesktopSettingsHost(deps: DesktopSettingsHostDeps): Deskto
   runtime = new DesktopSettingsRuntime({
     settingsService: store,
     publishChanged,
-    applyScreenshotProtection: (enabled) => screenshotProtection.apply(enabled),
+    applyScreenshotProtection: (enabled) => {
+      protectionWritten = true;
+      return screenshotProtection.apply(enabled);
+    },
     ...(deps.applyExplorerMenu ? { onSoftwareSettingsSaved: deps.applyExplorerMenu } : {}),
     platform: deps.platform,
     productId: deps.productId,

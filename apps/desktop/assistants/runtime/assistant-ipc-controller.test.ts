@@ -136,6 +136,18 @@ describe('the assistant call controller', () => {
     await assert.rejects(controller.cancel('screenshot', { ...pair, generation: 4 }), { code: 'ASSISTANT_OPERATION_STALE' });
   });
 
+  it('leaves a running screenshot\'s capture binding alone when its page starts it again', async () => {
+    // the capture port replaces a binding made again, and a capture waiting on the old one ends as cancelled
+    const binds: string[] = [];
+    const runtime = new AssistantRuntimeService({ platform: 'win32', adapters: { screenshot: screenshotAdapter() } });
+    const { controller } = controllerOf(runtime, { screenshotContextPort: { bindOperation: (id, generation) => binds.push(`${id}#${generation}`), releaseOperation: () => true } });
+    const start = { ...pair, deviceGeneration: 0, targetGeneration: 0 };
+    assert.equal((await controller.start('screenshot', start, host())).status, 'running');
+    assert.equal((await controller.start('screenshot', start, host())).status, 'running');
+    assert.deepEqual(binds, ['op-1#3']);
+    await controller.cancel('screenshot', pair);
+  });
+
   it('stages a voice recording only for a held target and never stages a refused one', async () => {
     const staged: unknown[] = [];
     let held = true;

@@ -150,13 +150,14 @@ export function createAssistantIpcController(deps: AssistantIpcControllerDeps): 
     // the capture stage reads only for an operation bound to the page that asked for it
     const bindsDocument = role === 'document' && webContentsId !== undefined && has(deps.documentContextPort, 'bindOperation');
     if (bindsDocument) deps.documentContextPort!.bindOperation!(operationOwner(pair, webContentsId, hostContext));
-    // a screenshot's capture hides and restores the window of the page that asked for it, and no other
-    const bindsScreenshot = role === 'screenshot' && webContentsId !== undefined && has(deps.screenshotContextPort, 'bindOperation');
+    const key = abortKey(role, pair);
+    const existing = controllers.get(key);
+    // a screenshot's capture hides and restores the window of the page that asked for it, and no other;
+    // a start repeated while it runs binds nothing again, since a fresh binding would end its capture
+    const bindsScreenshot = role === 'screenshot' && existing === undefined && webContentsId !== undefined && has(deps.screenshotContextPort, 'bindOperation');
     if (bindsScreenshot) deps.screenshotContextPort!.bindOperation(pair.operationId, pair.generation, webContentsId);
     // the summary's owner is the account of the moment the operation started
     const startAccountGeneration = role === 'document' ? documentSources.startGeneration(hostContext) : undefined;
-    const key = abortKey(role, pair);
-    const existing = controllers.get(key);
     const handle = existing ?? new AbortController();
     if (existing === undefined) controllers.set(key, handle);
     let snapshot: AssistantSnapshot;
@@ -166,7 +167,7 @@ export function createAssistantIpcController(deps: AssistantIpcControllerDeps): 
       if (existing === undefined) controllers.delete(key);
       if (bindsText && existing === undefined) releaseTextOperation(pair);
       if (bindsDocument && existing === undefined) releaseDocumentOperation(pair);
-      if (bindsScreenshot && existing === undefined) isolate(() => deps.screenshotContextPort!.releaseOperation(pair.operationId, pair.generation));
+      if (bindsScreenshot) isolate(() => deps.screenshotContextPort!.releaseOperation(pair.operationId, pair.generation));
       throw error;
     }
     if (snapshot.operation?.status !== 'running') forgetEnded(role, snapshot);

@@ -59,6 +59,8 @@ export function createAssistantMediaClients(options: AssistantMediaClientsOption
     timers: options.timers,
     requestMedia: send,
     getAccountSnapshot: () => options.getAccountSnapshot() ?? undefined,
+    // the managed key the OCR request itself is sent with
+    getGatewayKey: () => options.textAccountRuntime.getManagedChatLumaroKey?.(),
     onQuotaFailure: options.onQuotaFailure,
   });
   const textClient = createKorvaneAssistantTextClient({ accountRuntime: options.textAccountRuntime, serviceBase: options.serviceBase, fetch: options.fetch, onBilled: options.onBilled, clock: options.clock, timers: options.timers });

@@ -77,6 +77,21 @@ describe('screenshot capture port', () => {
     assert.throws(() => port.bindOperation('-x', 0, 1), { code: 'ASSISTANT_SCREENSHOT_CAPTURE_INPUT_INVALID' });
   });
 
+  it('ends a capture whose operation was released while its owner window was settling out of sight, and shows the window again', async () => {
+    const manual = createManualClock();
+    const shown: string[] = [];
+    let visible = true;
+    const owner = { isDestroyed: () => false, isVisible: () => visible, isFocused: () => false, hide: () => { visible = false; shown.push('hide'); }, show: () => { visible = true; shown.push('show'); }, focus: () => undefined, showInactive: () => { visible = true; shown.push('show'); } };
+    const { port, context } = fixture({}, { getWindowByWebContentsId: (() => owner) as unknown as CapturePortOptions['getWindowByWebContentsId'], timers: manual.timers, clock: manual.clock });
+    port.bindOperation('op-1', 0, 7);
+    const capturing = port.captureDisplays(context());
+    capturing.catch(() => undefined);
+    port.releaseOperation('op-1', 0);
+    await manual.advanceAsync(1_000);
+    await assert.rejects(capturing, { code: 'ASSISTANT_OPERATION_CANCELLED' });
+    assert.deepEqual(shown, ['hide', 'show']);
+  });
+
   it('copies the region of every display composed, checking the read-back', async () => {
     const ok = fixture({ action: 'copy' });
     assert.deepEqual(await ok.run(), { selectionMode: 'region', regionSelectionAvailable: true, copied: true });

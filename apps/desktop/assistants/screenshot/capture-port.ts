@@ -176,7 +176,11 @@ export class ScreenshotCapturePort {
       hide.focused = owner.isFocused();
       owner.hide();
       hide.hid = true;
-      try { await this.#wait(OWNER_SETTLE_MS, signal); } catch (error) { restore(); throw error; }
+      try {
+        await this.#wait(OWNER_SETTLE_MS, signal);
+        // released or disposed while the window went out of sight: nothing is captured for it
+        this.#stillCurrent(key, binding, signal);
+      } catch (error) { restore(); throw error; }
     }
     const handleId = `capture-${this.#next += 1}`;
     const largest = displays.reduce((size, d) => ({

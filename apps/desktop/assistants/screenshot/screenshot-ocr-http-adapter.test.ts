@@ -27,6 +27,7 @@ function adapter(answer: () => Response = () => Response.json({ items: [{ text: 
   const ocr = createScreenshotOcrHttpAdapter({
     requestMedia: async (input) => { sent.push(input); return answer(); },
     getAccountSnapshot: () => SIGNED_IN,
+    getGatewayKey: () => '',
     timers: manual.timers,
     ...(timeoutMs !== undefined ? { timeoutMs } : {}),
   });
@@ -64,11 +65,20 @@ describe('screenshot OCR adapter', () => {
     assert.equal(sent.length, 0);
   });
 
+  it('refuses a recognised text that holds the account\'s gateway key', async () => {
+    const KEY = 'gw-7f3a9c2e41';
+    const ocr = createScreenshotOcrHttpAdapter({
+      requestMedia: async () => Response.json({ items: [{ text: 'Settings' }, { text: `token ${KEY} copied` }] }),
+      getAccountSnapshot: () => SIGNED_IN, getGatewayKey: () => KEY, timers: createManualClock().timers,
+    });
+    await assert.rejects(ocr.recognize({ selection: await shot('key.png', png(64)), signal: new AbortController().signal }), { code: 'ASSISTANT_SCREENSHOT_RECOGNITION_FAILED' });
+  });
+
   it('bounds its wait by a time-out of at most two minutes and works only for the korvane product', async () => {
     const hanging = createManualClock();
     let asked!: () => void;
     const sent = new Promise<void>((resolve) => { asked = resolve; });
-    const ocr = createScreenshotOcrHttpAdapter({ requestMedia: () => { asked(); return new Promise(() => undefined); }, getAccountSnapshot: () => SIGNED_IN, timers: hanging.timers, timeoutMs: 120_001 });
+    const ocr = createScreenshotOcrHttpAdapter({ requestMedia: () => { asked(); return new Promise(() => undefined); }, getAccountSnapshot: () => SIGNED_IN, getGatewayKey: () => '', timers: hanging.timers, timeoutMs: 120_001 });
     const waiting = ocr.recognize({ selection: await shot('t.png', png(64)), signal: new AbortController().signal }).then(() => 'done', (error: { code?: string }) => error.code);
     // the file is read for real first: time moves once the request is out
     await sent;
@@ -76,7 +86,7 @@ describe('screenshot OCR adapter', () => {
     assert.equal(hanging.pendingTimers(), 1);
     await hanging.advanceAsync(1);
     assert.equal(await waiting, 'ASSISTANT_SCREENSHOT_RECOGNITION_TIMEOUT');
-    assert.throws(() => createScreenshotOcrHttpAdapter({ productId: 'other', requestMedia: async () => Response.json({}), timers: hanging.timers }), { code: 'ASSISTANT_MEDIA_PRODUCT_INVALID' });
-    assert.throws(() => createScreenshotOcrHttpAdapter({ fileSystem: {} as never, requestMedia: async () => Response.json({}), timers: hanging.timers }), { code: 'ASSISTANT_SCREENSHOT_RECOGNITION_CONFIGURATION_INVALID' });
+    assert.throws(() => createScreenshotOcrHttpAdapter({ productId: 'other', requestMedia: async () => Response.json({}), getGatewayKey: () => '', timers: hanging.timers }), { code: 'ASSISTANT_MEDIA_PRODUCT_INVALID' });
+    assert.throws(() => createScreenshotOcrHttpAdapter({ fileSystem: {} as never, requestMedia: async () => Response.json({}), getGatewayKey: () => '', timers: hanging.timers }), { code: 'ASSISTANT_SCREENSHOT_RECOGNITION_CONFIGURATION_INVALID' });
   });
 });

@@ -56,6 +56,8 @@ export interface ScreenshotOcrOptions {
   readonly timeoutMs?: unknown;
   readonly requestMedia: (input: ManagedOcrRequest) => Promise<Response>;
   readonly getAccountSnapshot?: () => GuardedAccountSnapshot | null | undefined;
+  /** The account's gateway key of the moment, which no recognised text may carry. */
+  readonly getGatewayKey: () => unknown;
   readonly onQuotaFailure?: (failure: unknown) => unknown;
   readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
@@ -190,7 +192,7 @@ export function createScreenshotOcrHttpAdapter(options: ScreenshotOcrOptions): S
       if (!items) throw fail(CODES.failed);
       if (items.length === 0) return Object.freeze({ status: 'empty' as const, text: '', items: Object.freeze([]) });
       const text = items.map((item) => item.text).join('\r\n');
-      if (text === '' || Buffer.byteLength(text, 'utf8') > MAX_TEXT_BYTES || looksLikeSecret(text)) throw fail(CODES.failed);
+      if (text === '' || Buffer.byteLength(text, 'utf8') > MAX_TEXT_BYTES || looksLikeSecret(text, options.getGatewayKey())) throw fail(CODES.failed);
       return Object.freeze({ status: 'recognized' as const, text, items: Object.freeze(items) });
     } finally {
       timers.clearTimeout(timer);

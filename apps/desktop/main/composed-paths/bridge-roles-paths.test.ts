@@ -62,6 +62,26 @@ describe('the page bridge in the windows of each role', () => {
     const prepared = await text.call<Envelope<{ status: string; displayName: string; attachmentRef: string }>>(capability('files.attachments', 'prepareAttachment', { grantRef: picked.data!.grant!.grantRef, operationId }));
     assert.deepEqual([prepared.data?.status, prepared.data?.displayName], ['prepared', 'tide-table.txt'], JSON.stringify(prepared));
     assert.match(prepared.data!.attachmentRef, /^attachment:/);
+    // the request carries it to its run
+    host.system.clipboard.copy('When is high water?');
+    const pair = { operationId, generation: 1 };
+    const started = await text.call<Envelope<{ operation?: { status: string } }>>(`desktop.assistantBridge.start(${JSON.stringify({ ...pair, deviceGeneration: 0, targetGeneration: 0, instruction: 'Answer from the table', origin: 'window', attachmentRefs: [prepared.data!.attachmentRef] })})`);
+    assert.deepEqual([started.ok, started.data?.operation?.status], [true, 'running'], JSON.stringify(started));
+    const workbench = await host.page('workbench');
+    let message: string | undefined;
+    await host.until(async () => {
+      const listed = await workbench.call<Envelope<readonly { id: string }[]>>('desktop.tandrelBridge.listSessions()');
+      for (const session of listed.data ?? []) {
+        const page = await workbench.call<Envelope<{ messages: readonly { role: string; content: string }[] }>>(`desktop.tandrelBridge.getMessagePage(${JSON.stringify({ sessionId: session.id, limit: 50 })})`);
+        const found = page.data?.messages.find((entry) => entry.role === 'user' && entry.content.includes('When is high water?')) as { attachments?: readonly { name: string; size: number }[] } | undefined;
+        message = found === undefined ? undefined : JSON.stringify(found.attachments?.map(({ name, size }) => ({ name, size })));
+        if (message) return true;
+      }
+      return false;
+    }, 'the run of the request is listed');
+    assert.equal(message, JSON.stringify([{ name: 'tide-table.txt', size: 40 }]));
+    await host.until(async () => (await text.call<Envelope<{ status: string; operation?: { phase: string } }>>('desktop.assistantBridge.getSnapshot()')).data?.operation?.phase === 'awaiting-confirmation', 'the answer waits');
+    await text.call(`desktop.assistantBridge.cancel(${JSON.stringify(pair)})`);
   });
 
   it('begins an e-mail session from the e-mail window through its command call', async () => {

@@ -125,4 +125,23 @@ describe('the customer-service assistant under an emulated win32 identity', () =
     assert.notEqual(after?.id, conversation!.id);
     assert.deepEqual([after?.messages.length ?? 0, after?.lastResult ?? null], [0, null]);
   });
+
+  it('shows another account that signs in on this computer none of the first account\'s conversations', async () => {
+    const asked = await ask('cs-paths-0005', QUESTION);
+    assert.equal(asked.status, 'succeeded', JSON.stringify(asked));
+    const workbench = await host.page('workbench');
+    assert.equal((await workbench.call<Envelope<unknown>>('desktop.accountBridge.logout()')).ok, true);
+    const email = 'grace@example.test';
+    const sent = await workbench.call<Envelope<unknown>>(`desktop.accountBridge.internationalAuth(${JSON.stringify({ action: 'sendCode', email })})`);
+    assert.equal(sent.ok, true, JSON.stringify(sent));
+    const registered = await workbench.call<Envelope<{ status: string }>>(`desktop.runtime.invoke(${JSON.stringify({
+      capability: 'account.korvane-native-auth', contractVersion: 1, action: 'register',
+      payload: { operationId: 'op-register-grace-01', email, password: 'quiet harbour 4711', code: host.cloud.emailCodes(email).at(-1), firstName: 'Grace', lastName: 'Other' },
+    })})`);
+    assert.equal(registered.data?.status, 'authenticated', JSON.stringify(registered));
+    await openPanel();
+    const history = await invoke<History>('getHistory', {});
+    assert.equal(history.ok, true, JSON.stringify(history));
+    assert.equal(JSON.stringify(history.data).includes(QUESTION), false, JSON.stringify(history));
+  });
 });

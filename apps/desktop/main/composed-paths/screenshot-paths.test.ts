@@ -82,6 +82,18 @@ describe('the screenshot assistant under an emulated win32 identity', () => {
     assert.fail('the overlay page answers no region in the in-memory shell');
   });
 
+  it('goes on with a screenshot its page asks to start a second time while its window is out of sight', async () => {
+    const screenshot = await host.page('screenshot');
+    await host.until(async () => (await screenshot.call<Envelope<State>>('desktop.assistantBridge.getSnapshot()')).data?.status !== 'running', 'the earlier screenshot ended');
+    const start = 'desktop.assistantBridge.start({ operationId: "screenshot-paths-again", generation: 1, deviceGeneration: 0, targetGeneration: 0 })';
+    assert.equal((await screenshot.call<Envelope<State>>(start)).data?.operation?.status, 'running');
+    await host.until(() => !screenshot.window().visible, 'the screenshot window was hidden for the capture');
+    const again = await screenshot.call<Envelope<State>>(start);
+    assert.deepEqual([again.ok, again.data?.operation?.operationId, again.data?.operation?.status], [true, 'screenshot-paths-again', 'running'], JSON.stringify(again));
+    await host.until(async () => (await phases('screenshot-paths-again')).includes('selecting-region'), 'the capture reached the region overlay');
+    await host.until(() => screenshot.window().visible, 'the screenshot window is back');
+  });
+
   it('shows the workbench the answer store\'s first record', async () => {
     const read = await (await host.page('workbench')).call<{ ok: boolean; snapshot?: { revision: number; status: string } }>('desktop.qaiScreenshotResultBridge.getSnapshot()');
     assert.deepEqual([read.ok, read.snapshot?.revision, read.snapshot?.status], [true, 0, 'idle'], JSON.stringify(read));

@@ -14,6 +14,7 @@ import { after, before, describe, it } from 'node:test';
 import { brellixT9vReceiver } from '@korvane/hardware/simulator';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
+import { spoken } from '../test-support/composed-host/composed-speech.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
 
@@ -143,6 +144,20 @@ describe('the text assistant under an emulated win32 identity', () => {
     assert.deepEqual((await workbench.call<{ drafts: readonly unknown[] }>('desktop.tandrelBridge.takeAssistantDrafts()')).drafts, []);
   });
 
+  it('holds at most eight hand-offs for the workbench until it takes them', async () => {
+    const text = await host.page('text');
+    const workbench = await host.page('workbench');
+    await workbench.call('desktop.tandrelBridge.takeAssistantDrafts()');
+    const answers: (boolean | undefined)[] = [];
+    for (let draft = 1; draft <= 9; draft += 1) {
+      const opened = await text.call<Envelope<{ handoffAccepted: boolean }>>(bridge('openWorkbench', { handoff: { sourceText: `Note ${draft}.`, instruction: 'Shorten', resultText: `N${draft}.` } }));
+      answers.push(opened.data?.handoffAccepted);
+    }
+    assert.deepEqual(answers, [true, true, true, true, true, true, true, true, false]);
+    const taken = await workbench.call<{ drafts: readonly unknown[] }>('desktop.tandrelBridge.takeAssistantDrafts()');
+    assert.equal(taken.drafts.length, 8);
+  });
+
   const invoke = async <T>(page: ComposedPage, capability: string, action: string, payload: unknown): Promise<Envelope<T>> =>
     page.call<Envelope<T>>(`desktop.runtime.invoke(${JSON.stringify({ capability, contractVersion: 1, action, payload })})`);
 
@@ -171,6 +186,18 @@ describe('the text assistant under an emulated win32 identity', () => {
     assert.deepEqual(taken.drafts.map((draft) => [draft.kind, draft.handoff]), [['text-result', handoff]]);
   });
 
+  it('refuses the rest of a hand-off upload left waiting for five minutes', async () => {
+    const text = await host.page('text');
+    const upload = (action: string, payload: Readonly<Record<string, unknown>>, id: string) => invoke<Record<string, unknown>>(text, 'assistants.text-workbench', action, { operationId: `workbench-expiry-${id}`, ...payload });
+    const begun = await upload('begin', { sourceTextLength: 3, instructionLength: 3, resultTextLength: 3 }, '1');
+    const uploadRef = begun.data?.uploadRef as string;
+    assert.equal((await upload('append', { uploadRef, sequence: 0, text: 'abc' }, '2')).data?.nextSequence, 1);
+    await host.advance(300_000);
+    const late = await upload('append', { uploadRef, sequence: 1, text: 'defghi' }, '3');
+    assert.deepEqual([late.ok, late.code], [false, 'RUNTIME_UPLOAD_INVALID'], JSON.stringify(late));
+    assert.equal((await upload('commit', { uploadRef }, '4')).ok, false);
+  });
+
   it('keeps the text window above the other windows while it is pinned, and lets it go when unpinned', async () => {
     const text = await host.page('text');
     const pinned = await invoke(text, 'assistants.text-window', 'setAffixed', { operationId: 'text-pin-0001', affixed: true });
@@ -182,12 +209,15 @@ describe('the text assistant under an emulated win32 identity', () => {
     assert.deepEqual([refused.ok, refused.code], [false, 'RUNTIME_INVALID_ARGUMENTS']);
   });
 
-  it('sends the selection of the application in front to a Work run on a short press of the text key', async () => {
+  /** A T9V, one of the product's own mice, whose text slot is set to the text key; its requests go to Work. */
+  type Mouse = ReturnType<NonNullable<ComposedHost['desk']>['plug']>;
+  let textMouse: Mouse | undefined;
+  async function textKeyMouse(path: string): Promise<Mouse> {
+    if (textMouse) return textMouse;
     const workbench = await host.page('workbench');
     const devices = (action: string, payload: unknown = {}): string => `desktop.runtime.invoke({ capability: ${JSON.stringify(action.startsWith('self:') ? 'hardware.self-key-settings' : 'hardware.devices')}, contractVersion: 1, action: ${JSON.stringify(action.replace('self:', ''))}, payload: ${JSON.stringify(payload)} })`;
-    // a T9V, one of the product's own mice, whose keys the host reads; its text slot set to the text key
-    const preset = brellixT9vReceiver(undefined, 'sim:text-key-t9v');
-    const mouse = host.desk!.plug({ ...preset.profile, usagePage: 0xff00, usage: 0xff01, sleeping: false });
+    const preset = brellixT9vReceiver(undefined, path);
+    const mouse = host.desk!.plug({ ...preset.profile, usagePage: 0xff00, usage: 0xff01, sleeping: false, voice: 'pcm' });
     let address: { deviceId: string; deviceGeneration: number } | undefined;
     await host.until(async () => {
       const list = (await workbench.call<Envelope<{ generation: number; devices: readonly { deviceId: string; model: string; modelPending?: boolean }[] }>>(devices('getSnapshot'))).data!;
@@ -206,22 +236,46 @@ describe('the text assistant under an emulated win32 identity', () => {
     // the person chose Work as where the text key sends its requests
     const target = await workbench.call<{ ok: boolean }>('desktop.assistantTargetSettingsBridge.set({"patch":{"textAssistantTarget":"t-work"}})');
     assert.equal(target.ok, true, JSON.stringify(target));
-    const selected = 'The harbour plan moves the ferry terminal north by two hundred metres.';
-    host.desk!.typeInFront(selected);
-    mouse.key('translate', 'down');
-    await host.advance(120);
-    mouse.key('translate', 'up');
+    textMouse = mouse;
+    return mouse;
+  }
+
+  /** The user message of the Work run that holds `text`, once the workbench lists it. */
+  async function workMessage(text: string): Promise<string> {
+    const workbench = await host.page('workbench');
     let found: string | undefined;
     await host.until(async () => {
       const listed = await workbench.call<Envelope<readonly { id: string }[]>>('desktop.tandrelBridge.listSessions()');
       for (const session of listed.data ?? []) {
         const page = await workbench.call<Envelope<{ messages: readonly { role: string; content: string }[] }>>(`desktop.tandrelBridge.getMessagePage(${JSON.stringify({ sessionId: session.id, limit: 50 })})`);
-        found = page.data?.messages.find((message) => message.role === 'user' && message.content.includes(selected))?.content;
+        found = page.data?.messages.find((message) => message.role === 'user' && message.content.includes(text))?.content;
         if (found) return true;
       }
       return false;
     }, 'the workbench lists a run with the selection');
-    assert.equal(found, selected);
+    return found!;
+  }
+
+  it('sends the selection of the application in front to a Work run on a short press of the text key', async () => {
+    const mouse = await textKeyMouse('sim:text-key-t9v');
+    const selected = 'The harbour plan moves the ferry terminal north by two hundred metres.';
+    host.desk!.typeInFront(selected);
+    mouse.key('translate', 'down');
+    await host.advance(120);
+    mouse.key('translate', 'up');
+    assert.equal(await workMessage(selected), selected);
+  });
+
+  it('sends the selection with the instruction spoken while the text key is held to a Work run', async () => {
+    const mouse = await textKeyMouse('sim:text-key-t9v');
+    const selected = 'The ferry timetable changes on the first of May.';
+    host.desk!.typeInFront(selected);
+    mouse.hears(spoken(['hello', 'team'], 0.2));
+    mouse.key('translate', 'down');
+    await host.advance(1200);
+    mouse.key('translate', 'up');
+    const message = await workMessage(selected);
+    assert.match(message, /hello team/i, message);
     host.desk!.unplug('sim:text-key-t9v');
   });
 
