@@ -95,6 +95,12 @@ describe('packaged skills', () => {
     await symlink('/etc/hostname', join(s.skillsRoot, 'korvane-todo', 'scripts', 'link'));
     assert.throws(() => hashSkillFolder(join(s.skillsRoot, 'korvane-todo')), { code: 'KORVANE_SKILL_LINK_DENIED' });
     assert.throws(() => verifyStagedSkill(join(s.skillsRoot, 'korvane-todo')), { code: 'KORVANE_SKILL_LINK_DENIED' });
+    // a folder that only bears the name of an ignored file is looked into like any other
+    await mkdir(join(s.skillsRoot, 'korvane-minutes', '.DS_Store'));
+    await writeFile(join(s.skillsRoot, 'korvane-minutes', '.DS_Store', 'kept.txt'), 'the user\'s');
+    assert.throws(() => verifyStagedSkill(join(s.skillsRoot, 'korvane-minutes')), { code: 'KORVANE_SKILL_RECOVERY_UNVERIFIED' });
+    await symlink('/etc/hostname', join(s.skillsRoot, 'korvane-minutes', '.DS_Store', 'link'));
+    assert.throws(() => hashSkillFolder(join(s.skillsRoot, 'korvane-minutes')), { code: 'KORVANE_SKILL_LINK_DENIED' });
   });
 
   it('repairs an update killed after the old folder moved aside, and one killed before the old copy was removed', async () => {

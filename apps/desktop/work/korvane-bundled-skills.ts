@@ -35,7 +35,7 @@ export const PAIRING_BYTES: readonly Buffer[] = Object.freeze([Buffer.from('tand
 export const DARWIN_PAIRING_BYTES: readonly Buffer[] = Object.freeze([Buffer.from('tandrel-skill-pairing:office-v2'), Buffer.from('tandrel-skill-manifest:v1:darwin')]);
 export const PAIRING_TAIL_BYTES = Math.max(...[...PAIRING_BYTES, ...DARWIN_PAIRING_BYTES].map((bytes) => bytes.length)) - 1;
 export const MAX_CORE_PROGRAM_BYTES = 268_435_456;
-/** Entries the installer never copies nor compares, wherever they stand. */
+/** Files the system leaves beside others (folder views, thumbnails); the installer never copies nor compares them. */
 const IGNORED_ENTRIES: ReadonlySet<string> = new Set(['.DS_Store', 'Thumbs.db', 'desktop.ini']);
 
 const fail = (code: string, cause?: unknown): CodedError => new CodedError(code, code, cause === undefined ? {} : { cause });
@@ -178,7 +178,8 @@ export function hashSkillFolder(root: string): FolderHash {
       if (entry.isSymbolicLink()) throw fail('KORVANE_SKILL_LINK_DENIED');
       if (entry.isDirectory()) {
         if (depth + 1 > MAX_DEPTH) throw fail('KORVANE_SKILL_DEPTH_LIMIT');
-        if (!IGNORED_ENTRIES.has(entry.name)) walk(full, path, depth + 1);
+        // the ignored names are the system's own metadata files; a folder of that name is looked into like any other
+        walk(full, path, depth + 1);
         continue;
       }
       if (!entry.isFile()) throw fail('KORVANE_SKILL_SPECIAL_FILE_DENIED');

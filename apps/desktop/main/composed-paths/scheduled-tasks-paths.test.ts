@@ -1,6 +1,6 @@
 // The scheduled tasks on the composed host, as the workbench page drives them through its work calls:
-// each write is a confirmed operation of the page, answered alike when repeated and refused when its
-// id is reused for another write; a task the engine keeps is listed, changed, switched off, run at
+// each write is a confirmed operation of the page, answered alike when repeated (as pending while the
+// first is still out) and refused when its id is reused for another write; a task the engine keeps is listed, changed, switched off, run at
 // once into a work session the page can open and start work in, and deleted; a task due on the
 // engine's own clock fires and the page's listener hears it; the engine keeps the tasks and their
 // runs across a restart, while the page's receipts and navigation references were the old host's.
@@ -111,6 +111,16 @@ describe('the scheduled tasks of the workbench', () => {
     const deleted = await call<Receipt>('deleteScheduledTask', { id: taskId, operationId: 'sched-delete-0001' });
     assert.deepEqual(deleted.data, { operationId: 'sched-delete-0001', status: 'confirmed', result: { write: 'confirmed' } });
     assert.equal((await tasks()).some((task) => task.id === taskId), false);
+  });
+
+  it('sends one create for two identical calls that arrive together, the second answered as pending', async () => {
+    const page = await host.page('workbench');
+    const before = (await tasks()).length;
+    const twice = { ...tide, name: 'Twice asked', operationId: 'sched-create-0005' };
+    const answers = await Promise.all([page.call<Envelope<Receipt>>(work('createScheduledTask', twice)), page.call<Envelope<Receipt>>(work('createScheduledTask', twice))]);
+    assert.deepEqual(answers.map((answer) => answer.data?.status), ['confirmed', 'pending'], JSON.stringify(answers));
+    assert.equal((await tasks()).length, before + 1);
+    assert.deepEqual(await call('getScheduledOperation', { operationId: 'sched-create-0005' }), answers[0]);
   });
 
   it('lists the engine\'s tasks and runs after a restart, where the old receipts and references are gone', async () => {

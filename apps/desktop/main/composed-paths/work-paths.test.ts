@@ -4,7 +4,8 @@
 // only a web page can be previewed; computer use is switched on in the engine's settings, which a
 // restart keeps, and its stop answers the driver's state; the tasks awaiting review reach the tray; an
 // artifact is exported to the file the person names in the save dialog, and attached to a later run
-// whose message shows it as a card the system opens by its reference.
+// whose message shows it as a card the system opens by its reference; a document the page left
+// loses its references, and the new document lists the artifact under one of its own.
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -141,6 +142,18 @@ describe('the artifacts and computer use of the workbench', () => {
     assert.deepEqual(await sync({ count: 1, reviewAccountGeneration: generation + 1, tasks: [{ sessionId, title: 'Tide notes' }] }), { ok: false, code: 'IPC_UNAUTHORIZED' });
     assert.equal((await sync({ count: 0 })).ok, true);
     assert.deepEqual(menu().map((item) => item.label).includes('No tasks awaiting review'), true, JSON.stringify(menu()));
+  });
+
+  it('refuses the artifact references of a document the page left, and gives the new document its own', async () => {
+    const workbench = await host.page('workbench');
+    assert.deepEqual(await workbench.call('desktop.lifecycle.retryUi()'), { ok: true, data: { retried: true } });
+    await host.until(async () => (await call<Artifact[]>(artifacts('list', { sessionId }))).ok, 'the new document lists the session\'s artifacts');
+    for (const [member, payload] of [['getMetadata', {}], ['readContent', { format: 'text' }], ['open', {}], ['copyToDesktop', { operationId: 'artifact-desktop-0002' }]] as const) {
+      assert.deepEqual(await call(artifacts(member, { artifactRef: kept.artifactRef, ...payload })), { ok: false, code: 'TANDREL_ARTIFACT_REFERENCE_STALE' }, member);
+    }
+    const listed = (await call<Artifact[]>(artifacts('list', { sessionId }))).data!;
+    assert.notEqual(listed[0]?.artifactRef, kept.artifactRef);
+    assert.equal((await call<Artifact>(artifacts('getMetadata', { artifactRef: listed[0]!.artifactRef }))).data?.name, 'summary.md');
   });
 
   it('lists the artifact and keeps computer use switched on after a restart', async () => {
