@@ -181,6 +181,15 @@ describe('the meeting store, records and workbench services', () => {
     const transcript = await fixed('run', { operationId: 'export-transcript-01', meetingId, kind: 'transcript', expectedRevision: kept.revision });
     assert.deepEqual(transcript.data, { status: 'completed', operationId: 'export-transcript-01', fileName: 'Quarterly review - Transcript.pdf', locationLabel: 'Downloads' });
     assert.deepEqual((await fixed('query', { operationId: 'export-transcript-01' })).data, transcript.data);
+    // a finished export is cancelled no more: the cancel answers its final state
+    assert.deepEqual((await fixed('cancel', { operationId: 'export-transcript-01' })).data, transcript.data);
+    // each refused revision proof gives back the detail read it opened: more refusals than the detail
+    // service holds reads at once leave the page's own read free
+    for (let attempt = 1; attempt <= 17; attempt += 1) {
+      const stale = await fixed('run', { operationId: `export-stale-${String(attempt).padStart(4, '0')}`, meetingId, kind: 'summary', expectedRevision: 0 });
+      assert.equal(stale.code, 'MEETING_EXPORT_CONTENT_CHANGED');
+    }
+    assert.equal((await readDetail()).revision, kept.revision);
     assert.equal(readFileSync(join(host.folders.downloads, 'Quarterly review - Transcript.pdf')).toString('ascii', 0, 5), '%PDF-');
     // the in-memory shell runs no programs: the converter of the recording is not there
     assert.deepEqual(await fixed('run', { operationId: 'export-audio-00001', meetingId, kind: 'audio', expectedRevision: kept.revision }), { ok: false, code: 'MEETING_EXPORT_ENCODER_UNAVAILABLE' });
