@@ -93,6 +93,10 @@ describe('the live meeting session', () => {
     const wav = readFileSync(segment!);
     assert.deepEqual([wav.toString('ascii', 0, 4), wav.readUInt32LE(24), wav.readUInt32LE(40)], ['RIFF', 16_000, wav.byteLength - 44]);
     assert.equal(interval!.sampleCount, (wav.byteLength - 44) / 2);
+    // the host's lines of the recording carry facts and codes, never the title or what was said
+    const said = ['Weekly sync', ...stored.map((row) => row.text)];
+    assert.ok(host.lines().some((line) => line.startsWith('[korvane:meeting-session] ')), 'the recording wrote its lines');
+    assert.deepEqual(host.lines().filter((line) => said.some((text) => line.includes(text))), []);
     kept.meetingId = started.meetingId;
     kept.rows = stored.map((row) => row.text);
   });
