@@ -203,6 +203,11 @@ describe('the live meeting session', () => {
     await float.listen('main-window', 'desktop.meeting.onMainWindowVisibility');
     assert.deepEqual(await float.call(`desktop.meeting.floatControl({ request: 'visibility' })`), { ok: true, visible: true });
     assert.deepEqual(await float.call(`desktop.meeting.floatControl({ request: 'resize', height: 10 })`), { ok: true });
+    // the float's height stays within 40 and 400
+    const heights: number[] = [host.system.bounds('meeting-float').height];
+    assert.deepEqual(await float.call(`desktop.meeting.floatControl({ request: 'resize', height: 1000 })`), { ok: true });
+    heights.push(host.system.bounds('meeting-float').height);
+    assert.deepEqual(heights, [40, 400]);
     await call(`desktop.meeting.sendFloatState(${J({ type: 'recording', elapsedSeconds: 12 })})`);
     assert.deepEqual(await float.event('float-state', (state: { type: string }) => state.type === 'recording'), { type: 'recording', elapsedSeconds: 12 });
 
