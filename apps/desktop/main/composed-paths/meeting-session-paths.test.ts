@@ -106,6 +106,8 @@ describe('the live meeting session', () => {
     assert.equal((await call<Answer<unknown>>(command('pause'))).code, 'meetingNotRunning');
     const started = await start({ mode: 'recordOnly' });
     kept.paused = started.meetingId;
+    // a start that names no language keeps "en-US" in the meeting's detail state, and no live transcription
+    assert.deepEqual(await call(domain('meta.get', { meetingId: started.meetingId, field: 'legacyDetailState' })), { ok: true, result: { schemaVersion: 1, recognitionLang: 'en-US', liveTranscription: false } });
     assert.equal((await call<Answer<unknown>>(command('start', { micFormat: MIC, mode: 'recordOnly' }))).code, 'meetingAlreadyRunning');
     const tone = await pcmScript({ kind: 'tone', seconds: 1, frequency: 440 });
     await speak(started.sessionId, tone);
