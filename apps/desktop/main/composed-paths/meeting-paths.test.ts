@@ -301,6 +301,10 @@ describe('the meeting store, records and workbench services', () => {
     assert.equal((await call<Answer<Meeting>>(store('meetings.getMeeting', [meetingId]))).result?.title, 'Private title');
     const back = (await retention('getSnapshot')).data!;
     assert.equal((await retention('setEnabled', { enabled: false, expectedRevision: back.revision, operationId: 'retention-meeting-02' })).data?.enabled, false);
+    // kept on disk again: what became private stays private for the run, and its writes stay off the disk
+    assert.equal((await call<Answer<Meeting>>(store('meetings.getMeeting', [meetingId]))).result?.title, 'Private title');
+    assert.ok((await listed()).some((row) => row.id === hidden), 'the private meeting is still in the history');
+    assert.equal((await call<Answer<Meeting>>(store('meetings.updateMeeting', [meetingId, { title: 'Private again' }]))).result?.title, 'Private again');
     kept.hidden = hidden;
   });
 
