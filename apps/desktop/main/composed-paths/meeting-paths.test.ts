@@ -296,6 +296,18 @@ describe('the meeting store, records and workbench services', () => {
     // its audio lies in the private workspace only, never in the meeting storage
     const folders = findFiles(host.folders.profileRoot, 'v2-track-ledger.json').filter((file) => file.includes(`${sep}${hidden}${sep}`));
     assert.deepEqual(folders.map((file) => file.includes(`${sep}private-meeting-audio${sep}`)), [true]);
+    // the private meeting is exported from its private copy, to the file the person picks
+    const target = join(host.folders.documents, 'Not kept.txt');
+    const exporting = call<Answer<unknown>>(domain('export.run', { meetingId: hidden, kind: 'transcript' }));
+    assert.match(await host.terminal.question(), /Not kept - transcript\.txt/);
+    host.terminal.type(target);
+    assert.deepEqual(await exporting, { ok: true, saved: true });
+    assert.match(readFileSync(target, 'utf8'), /^00:00:00 \S.*: hello\n00:00:00 \S.*: team\n$/);
+    // a private meeting deleted: its copy and its private audio go
+    assert.equal((await call<Answer<unknown>>(domain('delete.cleanup', { meetingId: hidden }))).ok, true);
+    assert.equal((await call<Answer<unknown>>(store('meetings.getMeeting', [hidden]))).result ?? null, null);
+    assert.equal((await listed()).some((row) => row.id === hidden), false);
+    assert.deepEqual(findFiles(host.folders.profileRoot, 'v2-track-ledger.json').filter((file) => file.includes(`${sep}${hidden}${sep}`)), []);
     // the first write to a saved meeting goes to a private copy: the page reads the copy
     assert.equal((await call<Answer<Meeting>>(store('meetings.updateMeeting', [meetingId, { title: 'Private title' }]))).result?.title, 'Private title');
     assert.equal((await call<Answer<Meeting>>(store('meetings.getMeeting', [meetingId]))).result?.title, 'Private title');
@@ -303,7 +315,6 @@ describe('the meeting store, records and workbench services', () => {
     assert.equal((await retention('setEnabled', { enabled: false, expectedRevision: back.revision, operationId: 'retention-meeting-02' })).data?.enabled, false);
     // kept on disk again: what became private stays private for the run, and its writes stay off the disk
     assert.equal((await call<Answer<Meeting>>(store('meetings.getMeeting', [meetingId]))).result?.title, 'Private title');
-    assert.ok((await listed()).some((row) => row.id === hidden), 'the private meeting is still in the history');
     assert.equal((await call<Answer<Meeting>>(store('meetings.updateMeeting', [meetingId, { title: 'Private again' }]))).result?.title, 'Private again');
     kept.hidden = hidden;
   });
