@@ -181,6 +181,15 @@ describe('the meeting store, records and workbench services', () => {
     const transcript = await fixed('run', { operationId: 'export-transcript-01', meetingId, kind: 'transcript', expectedRevision: kept.revision });
     assert.deepEqual(transcript.data, { status: 'completed', operationId: 'export-transcript-01', fileName: 'Quarterly review - Transcript.pdf', locationLabel: 'Downloads' });
     assert.deepEqual((await fixed('query', { operationId: 'export-transcript-01' })).data, transcript.data);
+    // a finished export is cancelled no more: the cancel answers its final state
+    assert.deepEqual((await fixed('cancel', { operationId: 'export-transcript-01' })).data, transcript.data);
+    // each refused revision proof gives back the detail read it opened: more refusals than the detail
+    // service holds reads at once leave the page's own read free
+    for (let attempt = 1; attempt <= 17; attempt += 1) {
+      const stale = await fixed('run', { operationId: `export-stale-${String(attempt).padStart(4, '0')}`, meetingId, kind: 'summary', expectedRevision: 0 });
+      assert.equal(stale.code, 'MEETING_EXPORT_CONTENT_CHANGED');
+    }
+    assert.equal((await readDetail()).revision, kept.revision);
     assert.equal(readFileSync(join(host.folders.downloads, 'Quarterly review - Transcript.pdf')).toString('ascii', 0, 5), '%PDF-');
     // the in-memory shell runs no programs: the converter of the recording is not there
     assert.deepEqual(await fixed('run', { operationId: 'export-audio-00001', meetingId, kind: 'audio', expectedRevision: kept.revision }), { ok: false, code: 'MEETING_EXPORT_ENCODER_UNAVAILABLE' });
@@ -287,11 +296,26 @@ describe('the meeting store, records and workbench services', () => {
     // its audio lies in the private workspace only, never in the meeting storage
     const folders = findFiles(host.folders.profileRoot, 'v2-track-ledger.json').filter((file) => file.includes(`${sep}${hidden}${sep}`));
     assert.deepEqual(folders.map((file) => file.includes(`${sep}private-meeting-audio${sep}`)), [true]);
+    // the private meeting is exported from its private copy, to the file the person picks
+    const target = join(host.folders.documents, 'Not kept.txt');
+    const exporting = call<Answer<unknown>>(domain('export.run', { meetingId: hidden, kind: 'transcript' }));
+    assert.match(await host.terminal.question(), /Not kept - transcript\.txt/);
+    host.terminal.type(target);
+    assert.deepEqual(await exporting, { ok: true, saved: true });
+    assert.match(readFileSync(target, 'utf8'), /^00:00:00 \S.*: hello\n00:00:00 \S.*: team\n$/);
+    // a private meeting deleted: its copy and its private audio go
+    assert.equal((await call<Answer<unknown>>(domain('delete.cleanup', { meetingId: hidden }))).ok, true);
+    assert.equal((await call<Answer<unknown>>(store('meetings.getMeeting', [hidden]))).result ?? null, null);
+    assert.equal((await listed()).some((row) => row.id === hidden), false);
+    assert.deepEqual(findFiles(host.folders.profileRoot, 'v2-track-ledger.json').filter((file) => file.includes(`${sep}${hidden}${sep}`)), []);
     // the first write to a saved meeting goes to a private copy: the page reads the copy
     assert.equal((await call<Answer<Meeting>>(store('meetings.updateMeeting', [meetingId, { title: 'Private title' }]))).result?.title, 'Private title');
     assert.equal((await call<Answer<Meeting>>(store('meetings.getMeeting', [meetingId]))).result?.title, 'Private title');
     const back = (await retention('getSnapshot')).data!;
     assert.equal((await retention('setEnabled', { enabled: false, expectedRevision: back.revision, operationId: 'retention-meeting-02' })).data?.enabled, false);
+    // kept on disk again: what became private stays private for the run, and its writes stay off the disk
+    assert.equal((await call<Answer<Meeting>>(store('meetings.getMeeting', [meetingId]))).result?.title, 'Private title');
+    assert.equal((await call<Answer<Meeting>>(store('meetings.updateMeeting', [meetingId, { title: 'Private again' }]))).result?.title, 'Private again');
     kept.hidden = hidden;
   });
 

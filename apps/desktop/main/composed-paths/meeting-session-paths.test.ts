@@ -6,7 +6,7 @@
 // recording; the page-driven recording execution with its levels and host-side recognition; the float
 // and subtitle windows; a quit while recording; and everything recorded still there after a restart.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { appendFileSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { sep } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pcmScript } from '../../assistants/voice-typing/test-support/pcm-scripts.ts';
@@ -93,6 +93,10 @@ describe('the live meeting session', () => {
     const wav = readFileSync(segment!);
     assert.deepEqual([wav.toString('ascii', 0, 4), wav.readUInt32LE(24), wav.readUInt32LE(40)], ['RIFF', 16_000, wav.byteLength - 44]);
     assert.equal(interval!.sampleCount, (wav.byteLength - 44) / 2);
+    // the host's lines of the recording carry facts and codes, never the title or what was said
+    const said = ['Weekly sync', ...stored.map((row) => row.text)];
+    assert.ok(host.lines().some((line) => line.startsWith('[korvane:meeting-session] ')), 'the recording wrote its lines');
+    assert.deepEqual(host.lines().filter((line) => said.some((text) => line.includes(text))), []);
     kept.meetingId = started.meetingId;
     kept.rows = stored.map((row) => row.text);
   });
@@ -102,6 +106,8 @@ describe('the live meeting session', () => {
     assert.equal((await call<Answer<unknown>>(command('pause'))).code, 'meetingNotRunning');
     const started = await start({ mode: 'recordOnly' });
     kept.paused = started.meetingId;
+    // a start that names no language keeps "en-US" in the meeting's detail state, and no live transcription
+    assert.deepEqual(await call(domain('meta.get', { meetingId: started.meetingId, field: 'legacyDetailState' })), { ok: true, result: { schemaVersion: 1, recognitionLang: 'en-US', liveTranscription: false } });
     assert.equal((await call<Answer<unknown>>(command('start', { micFormat: MIC, mode: 'recordOnly' }))).code, 'meetingAlreadyRunning');
     const tone = await pcmScript({ kind: 'tone', seconds: 1, frequency: 440 });
     await speak(started.sessionId, tone);
@@ -199,6 +205,11 @@ describe('the live meeting session', () => {
     await float.listen('main-window', 'desktop.meeting.onMainWindowVisibility');
     assert.deepEqual(await float.call(`desktop.meeting.floatControl({ request: 'visibility' })`), { ok: true, visible: true });
     assert.deepEqual(await float.call(`desktop.meeting.floatControl({ request: 'resize', height: 10 })`), { ok: true });
+    // the float's height stays within 40 and 400
+    const heights: number[] = [host.system.bounds('meeting-float').height];
+    assert.deepEqual(await float.call(`desktop.meeting.floatControl({ request: 'resize', height: 1000 })`), { ok: true });
+    heights.push(host.system.bounds('meeting-float').height);
+    assert.deepEqual(heights, [40, 400]);
     await call(`desktop.meeting.sendFloatState(${J({ type: 'recording', elapsedSeconds: 12 })})`);
     assert.deepEqual(await float.event('float-state', (state: { type: string }) => state.type === 'recording'), { type: 'recording', elapsedSeconds: 12 });
 
@@ -231,6 +242,36 @@ describe('the live meeting session', () => {
     await float.event('main-window', (notice: { visible: boolean }) => notice.visible === false);
     assert.deepEqual(await call('desktop.meeting.hideFloat()'), { ok: true });
     assert.equal(float.window().visible, false);
+  });
+
+  it('seals the segments of a meeting a crashed run left recording when its records are next loaded', async () => {
+    const left = await start({ mode: 'recordOnly' });
+    await speak(left.sessionId, await pcmScript({ kind: 'tone', seconds: 0.5, frequency: 440 }));
+    assert.deepEqual(await call(command('stop')), { ok: true, meetingId: left.meetingId });
+    // what a killed run leaves: the meeting row still recording (its last journaled write) and a
+    // segment whose header never got its lengths, with half a frame at its end
+    const [database] = findFiles(host.folders.profileRoot, 'meetings.db').filter((file) => file.includes(`${sep}meetingPro${sep}`));
+    const payload = Buffer.from(J({ stmt: 'UPDATE meetings SET record_status = ? WHERE id = ?', params: ['recording', left.meetingId], ts: 0 }));
+    const length = Buffer.alloc(4);
+    length.writeUInt32LE(payload.byteLength);
+    appendFileSync(`${database!}.journal`, Buffer.concat([length, payload]));
+    // the file changed under the store, as another writer changes it: its next read takes the journal in
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(database!, later, later);
+    const [segment] = findFiles(host.folders.profileRoot, 'mic_0001.wav').filter((file) => file.includes(`${sep}${left.meetingId}${sep}`));
+    const sealed = readFileSync(segment!);
+    const torn = Buffer.concat([sealed, Buffer.from([7])]);
+    torn.writeUInt32LE(0, 4);
+    torn.writeUInt32LE(0, 40);
+    writeFileSync(segment!, torn);
+    assert.equal((await call<Answer<{ record_status: string }>>(store('meetings.getMeeting', [left.meetingId]))).result?.record_status, 'recording');
+
+    const detail = await call<Answer<Detail>>(domain('records.load', { meetingId: left.meetingId }));
+    assert.equal(detail.ok, true, J(detail));
+    assert.equal(detail.result!.meeting.record_status, 'completed');
+    const repaired = readFileSync(segment!);
+    assert.deepEqual([repaired.byteLength, repaired.readUInt32LE(4), repaired.readUInt32LE(40)], [sealed.byteLength, sealed.byteLength - 8, sealed.byteLength - 44]);
+    assert.deepEqual(detail.result!.timeline.map((entry) => [entry.track, entry.sampleCount]), [['mic', 8_000]]);
   });
 
   it('keeps every recorded meeting, its sentences and its gap after a restart, and a meeting recording at the quit sealed and completed', async () => {
