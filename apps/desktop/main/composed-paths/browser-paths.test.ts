@@ -2,20 +2,37 @@
 // through its browser calls, moves it to a new generation, reads it in its tab list and closes it;
 // another surface, a stale target and a visibility that is no boolean are refused by their codes.
 import assert from 'node:assert/strict';
+import { dirname } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { SITE_CANARY, startBrowserTestSites, type BrowserTestSites } from '@korvane/local-agent-engine/test-support/browser-test-sites';
+import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { findFiles } from '../test-support/composed-host/composed-world.ts';
 
 interface Tab { readonly surfaceId: string; readonly tabId: string; readonly sessionId: string; readonly generation: number; readonly url: string; readonly visible: boolean }
 interface Answer<T> { readonly ok: boolean; readonly code?: string; readonly value?: T }
+interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
+interface BrowserData { readonly revision: number; readonly bookmarks: readonly { id: string; url: string; title: string }[]; readonly history: readonly { url: string; title: string }[] }
+interface RunEvent { readonly type: string; readonly runId: string; readonly toolName?: string; readonly toolCallId?: string; readonly display?: { readonly status: string; readonly summary: string } }
+interface BrowserEvent { readonly type: string; readonly requestId?: string; readonly prompt?: string; readonly target?: { readonly tabId: string; readonly sessionId: string } }
 
 const browser = (member: string, payload?: unknown): string => `desktop.browserBridge.${member}(${payload === undefined ? '' : JSON.stringify(payload)})`;
 const BOUNDS = Object.freeze({ x: 0, y: 80, width: 900, height: 600 });
 const targetOf = (tab: Tab) => ({ surfaceId: tab.surfaceId, tabId: tab.tabId, sessionId: tab.sessionId, generation: tab.generation });
+const capability = (name: string, action: string, payload: unknown = {}): string => `desktop.runtime.invoke(${JSON.stringify({ capability: name, contractVersion: 1, action, payload })})`;
+const work = (member: string, payload?: unknown): string => `desktop.tandrelBridge.${member}(${payload === undefined ? '' : JSON.stringify(payload)})`;
 
 describe('the workbench\'s docked browser', () => {
   let host: ComposedHost;
-  before(async () => { host = await startComposedHost(); });
-  after(() => host.close());
+  let sites: BrowserTestSites;
+  before(async () => {
+    sites = await startBrowserTestSites();
+    host = await startComposedHost({ signedIn: true });
+  });
+  after(async () => {
+    await host.close();
+    await sites.close();
+  });
 
   it('opens a tab of the workbench\'s surface, moves it to its next generation, lists it and closes it, refusing another surface and a stale target', async () => {
     const workbench = await host.page('workbench');
@@ -34,5 +51,82 @@ describe('the workbench\'s docked browser', () => {
     assert.deepEqual(listed.value!.map((entry) => [entry.tabId, entry.generation]), [['tab-1', 1]]);
     assert.deepEqual(await workbench.call(browser('closeTab', { target: targetOf(moved.value!) })), { ok: true, value: null });
     assert.deepEqual((await workbench.call<Answer<Tab[]>>(browser('listTabs'))).value, []);
+  });
+
+  const engine = () => {
+    const [socket] = findFiles(host.folders.profileRoot, 'engine-control.sock');
+    return engineControl(dirname(socket!));
+  };
+  let runs = 0;
+  /** A work run of the workbench page's own session, once it started; answers its id. */
+  async function startRun(content: string): Promise<string> {
+    const workbench = await host.page('workbench');
+    runs += 1;
+    const session = await workbench.call<Envelope<{ sessionId: string }>>(work('createSession', { title: null, workDir: null }));
+    const started = await workbench.call<Envelope<{ runId: string }>>(work('startRun', { sessionId: session.data!.sessionId, content, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: `idem-browser-run-${String(runs).padStart(4, '0')}` }));
+    assert.equal(started.ok, true, JSON.stringify(started));
+    return started.data!.runId;
+  }
+  const ended = async (runId: string): Promise<readonly RunEvent[]> => {
+    const workbench = await host.page('workbench');
+    await workbench.event<RunEvent>('runs', (event) => event.runId === runId && ['done', 'error', 'run_cancelled'].includes(event.type));
+    return (await workbench.events<RunEvent>('runs')).filter((event) => event.runId === runId);
+  };
+
+  it('serves the engine\'s browser requests of a run on the docked browser, opening the site in a tab the page is told of, and hands its help request to the page, whose answer reaches the run', async () => {
+    const workbench = await host.page('workbench');
+    await workbench.listen('runs', 'desktop.tandrelBridge.onRunEvent');
+    await workbench.listen('browser', 'desktop.browserEvents.onStatus', 1);
+    // the workbench page's own part: a tab the agent opened gets its place in the dock and is shown
+    await workbench.call(`desktop.browserEvents.onStatus(1, (event) => {
+      if (event.type !== 'browser-core-opened') return;
+      const target = { ...event.target };
+      void desktop.browserBridge.setBounds({ target, bounds: ${JSON.stringify(BOUNDS)} }).then(() => desktop.browserBridge.setVisible({ target, visible: true }));
+    }) && true`);
+    const runId = await startRun(`Check the page [browse:127.0.0.1:${new URL(sites.origin).port}] [help] [chrome]`);
+    const banner = await workbench.event<BrowserEvent>('browser', (event) => event.type === 'browser-help-request');
+    assert.deepEqual([banner.requestId, banner.prompt], [`help-${runId}-1`, 'Please sign in on this page, then continue.']);
+    assert.deepEqual(await workbench.call(browser('resolveHelp', { requestId: banner.requestId, outcome: 'continued' })), { ok: true, value: true });
+    const steps = await ended(runId);
+    assert.equal(steps.at(-1)!.type, 'done');
+    const answers = (await engine().state()).browserAnswers;
+    const opened = answers.find((answer) => answer.requestId === `browser-${runId}-1`);
+    assert.equal(opened?.ok, true, JSON.stringify(answers));
+    assert.deepEqual(answers.find((answer) => answer.requestId === `browser-${runId}-2`)?.result, { value: 'Home' });
+    assert.deepEqual(answers.find((answer) => answer.requestId === `help-${runId}-1`)?.result, { outcome: 'continued' });
+    // no companion extension is linked: the user's own browser is refused by its code
+    assert.deepEqual(answers.find((answer) => answer.requestId === `chrome-${runId}-1`), { requestId: `chrome-${runId}-1`, ok: false, error: 'BROWSER_USER_BROWSER_DISCONNECTED' });
+    // the agent's tab is the docked browser's, shown at the place the page gave it
+    const tabs = (await workbench.call<Answer<Tab[]>>(browser('listTabs'))).value!;
+    const agents = tabs.find((tab) => tab.tabId === (opened!.result as { tabId: string }).tabId);
+    assert.deepEqual([agents?.surfaceId, agents?.url, agents?.visible], ['workbench-browser', sites.url('/'), true]);
+    // what the page showed stays with the engine: the page is told no page content
+    assert.equal(JSON.stringify(await workbench.events('browser')).includes(SITE_CANARY), false);
+  });
+
+  const data = async (action: string, payload: unknown = {}): Promise<Envelope<BrowserData>> => (await host.page('workbench')).call<Envelope<BrowserData>>(capability('browser.data', action, payload));
+
+  it('records the docked tab\'s visit, bookmarks its page on the revision it read, refuses a stale revision, and keeps both after a restart', async () => {
+    const workbench = await host.page('workbench');
+    const created = await workbench.call<Answer<Tab>>(browser('createTab', { surfaceId: 'workbench-browser', tabId: 'tab-kept', sessionId: 'session-kept', url: sites.url('/targets'), bounds: BOUNDS, visible: true }));
+    assert.equal(created.ok, true, JSON.stringify(created));
+    await host.until(async () => (await data('getData')).data?.history.some((entry) => entry.url === sites.url('/targets')) === true, 'the visit is in the history');
+    const read = (await data('getData')).data!;
+    const bookmarked = await data('toggleBookmark', { target: targetOf(created.value!), revision: read.revision, operationId: 'op-bookmark-0001' });
+    assert.equal(bookmarked.ok, true, JSON.stringify(bookmarked));
+    assert.deepEqual(bookmarked.data!.bookmarks.map((entry) => entry.url), [sites.url('/targets')]);
+    assert.deepEqual(await data('removeBookmark', { bookmarkId: bookmarked.data!.bookmarks[0]!.id, revision: read.revision, operationId: 'op-bookmark-0002' }), { ok: false, code: 'BROWSER_DATA_REVISION_CONFLICT' });
+    host = await host.restart({ signedIn: true });
+    const again = (await data('getData')).data!;
+    assert.deepEqual(again.bookmarks.map((entry) => entry.url), [sites.url('/targets')]);
+    assert.ok(again.history.some((entry) => entry.url === sites.url('/targets')), JSON.stringify(again));
+  });
+
+  it('lists the downloads and names the download folder by its label alone, and refuses the workbench an AI prompt', async () => {
+    const workbench = await host.page('workbench');
+    assert.deepEqual(await workbench.call(browser('listDownloads')), { ok: true, value: [] });
+    assert.deepEqual(await workbench.call(browser('getDownloadDirectory')), { ok: true, value: { label: 'Downloads' } });
+    const target = { surfaceId: 'workbench-browser', tabId: 'tab-kept', sessionId: 'session-kept', generation: 0 };
+    assert.deepEqual(await workbench.call(browser('runAiPrompt', { target, prompt: 'What is this page about?', operationId: 'op-ai-prompt-0001' })), { ok: false, code: 'IPC_UNAUTHORIZED' });
   });
 });
