@@ -2,12 +2,14 @@
 // through its browser calls, moves it to a new generation, reads it in its tab list and closes it;
 // another surface, a stale target and a visibility that is no boolean are refused by their codes.
 import assert from 'node:assert/strict';
+import { createServer } from 'node:net';
 import { dirname } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { SITE_CANARY, startBrowserTestSites, type BrowserTestSites } from '@korvane/local-agent-engine/test-support/browser-test-sites';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
+import { createScriptedExtension, TEST_EXTENSION_ID } from '../../browser/test-support/scripted-extension.ts';
 
 interface Tab { readonly surfaceId: string; readonly tabId: string; readonly sessionId: string; readonly generation: number; readonly url: string; readonly visible: boolean }
 interface Answer<T> { readonly ok: boolean; readonly code?: string; readonly value?: T }
@@ -22,12 +24,27 @@ const targetOf = (tab: Tab) => ({ surfaceId: tab.surfaceId, tabId: tab.tabId, se
 const capability = (name: string, action: string, payload: unknown = {}): string => `desktop.runtime.invoke(${JSON.stringify({ capability: name, contractVersion: 1, action, payload })})`;
 const work = (member: string, payload?: unknown): string => `desktop.tandrelBridge.${member}(${payload === undefined ? '' : JSON.stringify(payload)})`;
 
+/** A loopback port nothing listens on now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0));
+    });
+  });
+}
+
 describe('the workbench\'s docked browser', () => {
   let host: ComposedHost;
   let sites: BrowserTestSites;
+  // the user set the bridge's port and the companion extension's id in the environment the run starts in
+  let bridgePort = 0;
   before(async () => {
     sites = await startBrowserTestSites();
-    host = await startComposedHost({ signedIn: true });
+    bridgePort = await freePort();
+    host = await startComposedHost({ signedIn: true, environment: { KORVANE_BROWSER_BRIDGE_PORT: String(bridgePort), KORVANE_BROWSER_BRIDGE_EXTENSION_ID: TEST_EXTENSION_ID } });
   });
   after(async () => {
     await host.close();
@@ -128,5 +145,30 @@ describe('the workbench\'s docked browser', () => {
     assert.deepEqual(await workbench.call(browser('getDownloadDirectory')), { ok: true, value: { label: 'Downloads' } });
     const target = { surfaceId: 'workbench-browser', tabId: 'tab-kept', sessionId: 'session-kept', generation: 0 };
     assert.deepEqual(await workbench.call(browser('runAiPrompt', { target, prompt: 'What is this page about?', operationId: 'op-ai-prompt-0001' })), { ok: false, code: 'IPC_UNAUTHORIZED' });
+  });
+
+  it('pairs the companion extension with the code shown once the user lets the agent use the user\'s own browser, and carries the run\'s request to it', async () => {
+    const workbench = await host.page('workbench');
+    await workbench.listen('runs', 'desktop.tandrelBridge.onRunEvent');
+    const link = async (): Promise<string | undefined> => (await workbench.call<Envelope<{ status: string }>>(capability('browser.connection-status', 'getSnapshot'))).data?.status;
+    const saved = await workbench.call<Envelope<unknown>>(work('updateWorkTaskSettings', { patch: { browserChromeAgentEnabled: true }, operationId: 'chrome-agent-0001' }));
+    assert.equal(saved.ok, true, JSON.stringify(saved));
+    // the code the dialog shows is what the user types into the extension
+    const question = await host.terminal.question();
+    assert.match(question, /Connect Korvane Browser Bridge/);
+    const code = /\b([0-9A-F]{12})\b/.exec(question)?.[1];
+    assert.ok(code, question);
+    const extension = createScriptedExtension(bridgePort);
+    assert.equal((await extension.pair('000000000000')).status, 403);
+    assert.equal((await extension.pair(code)).status, 200);
+    assert.equal((await extension.hello()).status, 200);
+    await host.until(async () => await link() === 'connected', 'the page reads the user\'s browser connected');
+    const runId = await startRun('Where am I [chrome]');
+    let polled: Awaited<ReturnType<typeof extension.next>> | undefined;
+    await host.until(async () => { polled = await extension.next(); return polled.status === 200 && polled.json !== null; }, 'the extension took the request');
+    assert.equal(polled!.json?.name, 'current_url');
+    assert.equal((await extension.result({ id: polled!.json?.id, ok: true, result: { url: 'https://user-browser.test/' } })).status, 200);
+    assert.equal((await ended(runId)).at(-1)!.type, 'done');
+    assert.deepEqual((await engine().state()).browserAnswers.find((answer) => answer.requestId === `chrome-${runId}-1`), { requestId: `chrome-${runId}-1`, ok: true, result: { url: 'https://user-browser.test/' } });
   });
 });
