@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { docxParts, makePdf, makeZip, wordParagraphs } from '@korvane/knowledge-engine/testing';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 
 interface Envelope<T = Record<string, unknown>> { readonly ok: boolean; readonly code?: string; readonly data?: T }
@@ -71,6 +72,9 @@ describe('the knowledge engine on the composed host', () => {
     writeFileSync(join(host.folders.documents, 'Sensor report.txt'), 'The Brellix mouse sensor tracks on glass at 8000 dpi.');
     writeFileSync(join(host.folders.documents, 'notes.md'), 'Markdown is not scanned.');
     writeFileSync(join(host.folders.desktop, 'Desk memo.txt'), 'The desktop folder was not chosen.');
+    // an office document and a PDF are read in the extraction worker
+    writeFileSync(join(host.folders.documents, 'Pen manual.docx'), await makeZip(docxParts(wordParagraphs('The pen nib is made of sapphire.'))));
+    writeFileSync(join(host.folders.documents, 'Battery.pdf'), makePdf([['The pen battery lasts twelve days.']]));
     const started = await call('llm_wiki_auto_scan_start', { projectId: library.projectId, roots: 'Documents' });
     assert.equal(started.ok, true, JSON.stringify(started));
     let scan: Envelope | undefined;
@@ -78,7 +82,13 @@ describe('the knowledge engine on the composed host', () => {
     assert.deepEqual(scan!.data!.roots, ['documents']);
     const rows = (await call<Row[]>('llm_wiki_list_sources', { projectId: library.projectId })).data!;
     const scanned = rows.filter((row) => row.relPath !== undefined && row.relPath !== library.relPath);
-    assert.deepEqual(scanned.map((row) => [row.relPath!.split('/').at(-1), row.status]), [['Sensor report.txt', 'ingested']]);
+    assert.deepEqual(scanned.map((row) => [row.relPath!.split('/').at(-1), row.status]).sort(), [['Battery.pdf', 'ingested'], ['Pen manual.docx', 'ingested'], ['Sensor report.txt', 'ingested']], JSON.stringify(rows));
+    for (const [query, text] of [['sapphire nib', /sapphire/], ['battery twelve days', /twelve days/]] as const) {
+      const found = await call<{ hits: Hit[] }>('llm_wiki_search', { projectId: library.projectId, query });
+      const hit = found.data?.hits[0];
+      assert.ok(hit, JSON.stringify(found));
+      assert.match((await call<{ content: string }>('llm_wiki_read_page', { projectId: library.projectId, path: hit.path })).data!.content, text);
+    }
   });
 
   it('answers the engine\'s knowledge tools in a run from the library: the overview names the project, the search and the page read answer', async () => {
