@@ -147,6 +147,33 @@ describe('the workbench\'s docked browser', () => {
     assert.deepEqual(await workbench.call(browser('runAiPrompt', { target, prompt: 'What is this page about?', operationId: 'op-ai-prompt-0001' })), { ok: false, code: 'IPC_UNAUTHORIZED' });
   });
 
+  it('runs the person\'s right-click menu on a docked tab\'s page: its address copied, an action outside the workbench\'s set refused; and takes the page\'s new window', async () => {
+    const workbench = await host.page('workbench');
+    await workbench.listen('menus', 'desktop.browserEvents.onStatus', 1);
+    const created = await workbench.call<Answer<Tab>>(browser('createTab', { surfaceId: 'workbench-browser', tabId: 'tab-menu', sessionId: 'session-menu', url: sites.url('/next'), bounds: BOUNDS, visible: true }));
+    assert.equal(created.ok, true, JSON.stringify(created));
+    const web = await host.webPage((address) => address === sites.url('/next'));
+    await web.rightClick({ linkURL: sites.url('/away') });
+    const menu = await workbench.event<{ type: string; menuId: string; actions: string[] }>('menus', (event) => event.type === 'browser-context-menu');
+    assert.ok(menu.actions.includes('copy-page-url'), JSON.stringify(menu));
+    const target = targetOf(created.value!);
+    const run = (action: string, operationId: string) => workbench.call(browser('executeMenuAction', { target, menuId: menu.menuId, action, operationId }));
+    assert.deepEqual(await run('open-link-new-tab', 'op-menu-0001'), { ok: false, code: 'IPC_UNAUTHORIZED' });
+    assert.deepEqual(await run('copy-page-url', 'op-menu-0002'), { ok: true, value: { status: 'completed', action: 'copy-page-url' } });
+    assert.equal(host.system.clipboard.text(), sites.url('/next'));
+    // the menu is used once
+    assert.equal((await run('copy-page-url', 'op-menu-0003') as { ok: boolean }).ok, false);
+    // a plain new window is the independent browser's to open as a tab: the docked browser drops it;
+    // a sized one (a sign-in page) is a small window of its own, which ends with its tab
+    web.openWindow(sites.url('/away'));
+    web.openWindow(sites.url('/landing'), 'width=400,height=300');
+    await host.until(() => host.system.windows().some((window) => window.address === sites.url('/landing') && window.visible), 'the sized window shows');
+    assert.equal(host.system.windows().some((window) => window.address === sites.url('/away')), false);
+    assert.deepEqual((await workbench.call<Answer<Tab[]>>(browser('listTabs'))).value!.map((tab) => tab.tabId), ['tab-menu']);
+    assert.deepEqual(await workbench.call(browser('closeTab', { target })), { ok: true, value: null });
+    await host.until(() => !host.system.windows().some((window) => window.address === sites.url('/landing')), 'the sized window ended with its tab');
+  });
+
   it('pairs the companion extension with the code shown once the user lets the agent use the user\'s own browser, and carries the run\'s request to it', async () => {
     const workbench = await host.page('workbench');
     await workbench.listen('runs', 'desktop.tandrelBridge.onRunEvent');
