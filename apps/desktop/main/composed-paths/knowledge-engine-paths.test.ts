@@ -5,10 +5,12 @@
 // library through the knowledge tools; and the library reads the same after a restart.
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { docxParts, makePdf, makeZip, wordParagraphs } from '@korvane/knowledge-engine/testing';
+import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { findFiles } from '../test-support/composed-host/composed-world.ts';
 
 interface Envelope<T = Record<string, unknown>> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface Hit { readonly path: string; readonly title: string; readonly projectId: string }
@@ -38,9 +40,12 @@ describe('the knowledge engine on the composed host', () => {
     assert.equal(saved.ok, true, JSON.stringify(saved));
     library.relPath = saved.data!.imported[0]!.relPath;
     assert.equal(await status(library.relPath), 'pending');
+    const asked = (): number => host.cloud.requests().filter((request) => request.path.endsWith('/responses')).length;
+    const before = asked();
     const ingested = await call('llm_wiki_ingest', { projectId: library.projectId, relPaths: [library.relPath] });
     assert.equal(ingested.ok, true, JSON.stringify(ingested));
     assert.equal(await status(library.relPath), 'ingested');
+    assert.ok(asked() >= before + 2, 'the analysis and the page went to the cloud\'s model');
     const found = await call<{ hits: Hit[] }>('llm_wiki_search', { projectId: library.projectId, query: 'Bluetooth pen', ragProfile: 'fast' });
     assert.equal(found.ok, true, JSON.stringify(found));
     const generated = found.data!.hits.find((hit) => hit.path.startsWith('wiki/concepts/'));
@@ -67,6 +72,9 @@ describe('the knowledge engine on the composed host', () => {
       assert.deepEqual(Object.keys(refused).sort(), ['code', 'ok'], JSON.stringify(refused));
       assert.match(String(refused.code), /^(kb_[a-z0-9_]+|permission_denied)$/);
     }
+    const unknown = await call('llm_wiki_read_page', { projectId: 'no-such-project', path: library.page });
+    assert.deepEqual([unknown.ok, Object.keys(unknown).sort()], [false, ['code', 'ok']], JSON.stringify(unknown));
+    assert.match(String(unknown.code), /^kb_[a-z0-9_]+$/);
   });
   it('copies the documents of the user\'s chosen folder into the library once the user agrees, and ingests them', async () => {
     writeFileSync(join(host.folders.documents, 'Sensor report.txt'), 'The Brellix mouse sensor tracks on glass at 8000 dpi.');
@@ -103,6 +111,10 @@ describe('the knowledge engine on the composed host', () => {
     assert.deepEqual(steps.map((step) => [step.toolName, step.display?.status]), [
       ['korvane_kb_overview', 'completed'], ['korvane_kb_search', 'completed'], ['korvane_kb_get_page', 'completed'], ['korvane_kb_get_page', 'failed'],
     ]);
+    // every knowledge command of this table was answered in the host: none reached the engine
+    const [socket] = findFiles(host.folders.profileRoot, 'engine-control.sock');
+    const received = (await engineControl(dirname(socket!)).state()).received;
+    assert.equal(received.some((name) => name.startsWith('llm_wiki_')), false, JSON.stringify(received));
   });
 
   it('reads the ingested source, the generated page and the scan\'s state the same after a restart', async () => {
