@@ -1,7 +1,7 @@
 // A web page that a tab of the embedded browser shows, as the person meets it: the address it
 // shows, a right-click on it (with the text selected or the link under the pointer), and the page's
 // own request for a new window (a link with a target, a script's `window.open`).
-import type { MemoryPlatform, MemoryView } from '@korvane/desktop-platform/memory';
+import type { MemoryPlatform } from '@korvane/desktop-platform/memory';
 import type { PageWaits } from './composed-page.ts';
 
 /** What lies under the pointer at a right-click. */
@@ -23,7 +23,8 @@ export interface ComposedWebPage {
 
 /** The tab's web page whose address `shows` accepts, once a live tab shows one. */
 export async function webPageShowing(memory: MemoryPlatform, shows: (address: string) => boolean, waits: PageWaits): Promise<ComposedWebPage> {
-  const find = (): MemoryView | undefined => memory.driver.views().filter((view) => !view.page.isDestroyed() && shows(view.page.getURL())).at(-1);
+  type View = ReturnType<MemoryPlatform['driver']['views']>[number];
+  const find = (): View | undefined => memory.driver.views().filter((view) => !view.page.isDestroyed() && shows(view.page.getURL())).at(-1);
   await waits.until(() => find() !== undefined, 'a tab shows the web page');
   const view = find()!;
   return Object.freeze({
