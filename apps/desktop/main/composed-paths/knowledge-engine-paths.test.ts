@@ -1,8 +1,11 @@
 // The knowledge engine on the composed host, signed in against the local cloud: the workbench page
 // stores a text source in a new project through its knowledge bridge and ingests it with the
 // cloud's model; the generated page is found by a keyword search, read, and shown in the graph; the
-// auto-scan copies a document of the user's folders into the library; the engine's run reads the
-// library through the knowledge tools; and the library reads the same after a restart.
+// auto-scan copies the documents of the user's chosen folder (a text, an office document, a PDF read
+// in the extraction worker) into the library and ingests them; a source reads whole, takes a category,
+// and once removed is not brought back by a later scan; the engine's run reads the library through
+// the knowledge tools, and no knowledge command reaches the engine; the library reads the same after
+// a restart.
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -29,7 +32,7 @@ describe('the knowledge engine on the composed host', () => {
   after(() => host.close());
 
   const call = async <T = Record<string, unknown>>(command: string, payload: object): Promise<Envelope<T>> => (await host.page('workbench')).call<Envelope<T>>(invoke(command, payload));
-  const library: { projectId: string; relPath: string; page: string } = { projectId: '', relPath: '', page: '' };
+  const library: { projectId: string; relPath: string; page: string; categoryId: string } = { projectId: '', relPath: '', page: '', categoryId: '' };
   const status = async (relPath: string): Promise<string | undefined> => (await call<Row[]>('llm_wiki_list_sources', { projectId: library.projectId })).data?.find((row) => row.relPath === relPath)?.status;
 
   it('ingests a stored text source with the cloud\'s model into a wiki page that a keyword search finds and the page reads, without a path of the machine', async () => {
@@ -99,6 +102,25 @@ describe('the knowledge engine on the composed host', () => {
     }
   });
 
+  it('reads a source\'s whole text, files it under a category of the user\'s, and never brings back a source the user removed on a later scan', async () => {
+    const rows = async (): Promise<Row[]> => (await call<Row[]>('llm_wiki_list_sources', { projectId: library.projectId })).data!.filter((row) => row.relPath !== undefined);
+    const manual = (await rows()).find((row) => row.relPath!.endsWith('Pen manual.docx'))!;
+    const whole = await call('llm_wiki_read_raw_source', { projectId: library.projectId, relPath: manual.relPath });
+    assert.deepEqual(whole.data, { relPath: manual.relPath, text: 'The pen nib is made of sapphire.\n', charCount: 33, truncated: false, code: '' });
+    const templates = await call<{ id: string }[]>('llm_wiki_list_templates', {});
+    assert.ok(templates.data!.some((template) => template.id === 'general'), JSON.stringify(templates));
+    const category = await call<{ id: string; name: string }>('llm_wiki_create_info_category', { projectId: library.projectId, name: 'Manuals', operationId: 'kb-category-0001' });
+    assert.equal(category.data?.name, 'Manuals', JSON.stringify(category));
+    library.categoryId = category.data!.id;
+    const filed = await call('llm_wiki_set_source_info_category', { projectId: library.projectId, relPath: manual.relPath, categoryId: library.categoryId, operationId: 'kb-category-0002' });
+    assert.equal(filed.ok, true, JSON.stringify(filed));
+    const report = (await rows()).find((row) => row.relPath!.endsWith('Sensor report.txt'))!;
+    assert.equal((await call('llm_wiki_delete_source', { projectId: library.projectId, relPath: report.relPath })).ok, true);
+    assert.equal((await call('llm_wiki_auto_scan_start', { projectId: library.projectId, roots: ['documents'] })).ok, true);
+    await host.until(async () => (await call('llm_wiki_auto_scan_status', { projectId: library.projectId })).data?.complete === true, 'the second scan completed');
+    assert.deepEqual((await rows()).map((row) => row.relPath).sort(), ['T-Work/brellix-pens.txt', 'documents/Battery.pdf', 'documents/Pen manual.docx']);
+  });
+
   it('answers the engine\'s knowledge tools in a run from the library: the overview names the project, the search and the page read answer', async () => {
     const workbench = await host.page('workbench');
     await workbench.listen('runs', 'desktop.tandrelBridge.onRunEvent');
@@ -124,5 +146,9 @@ describe('the knowledge engine on the composed host', () => {
     assert.ok(found.data!.hits.some((hit) => hit.path === library.page), JSON.stringify(found));
     const scan = await call('llm_wiki_auto_scan_status', { projectId: library.projectId });
     assert.deepEqual([scan.data?.complete, scan.data?.consented], [true, true], JSON.stringify(scan));
+    // the category stays, and the removed source stays removed
+    assert.deepEqual((await call<{ categories: { id: string }[] }>('llm_wiki_list_info_categories', { projectId: library.projectId })).data!.categories.map((entry) => entry.id), [library.categoryId]);
+    const relPaths = (await call<Row[]>('llm_wiki_list_sources', { projectId: library.projectId })).data!.map((row) => row.relPath);
+    assert.equal(relPaths.includes('documents/Sensor report.txt'), false, JSON.stringify(relPaths));
   });
 });
