@@ -1,8 +1,15 @@
 // The workbench's docked browser on the composed host: its page opens a tab of its own surface
 // through its browser calls, moves it to a new generation, reads it in its tab list and closes it;
 // another surface, a stale target and a visibility that is no boolean are refused by their codes.
+// The engine's browser requests of a run open and read a site in a docked tab the page lays out, and
+// its help request reaches the page, whose answer reaches the run. A visit and a bookmark stay after a
+// restart; a link's download is listed by name, cancelled and removed; the person's right-click menu
+// copies the page's address; a sized window of the page shows and ends with its tab; and switching
+// the user's-browser agent on pairs the companion extension, which then serves the run's request.
 import assert from 'node:assert/strict';
-import { createServer } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
+import { readdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { SITE_CANARY, startBrowserTestSites, type BrowserTestSites } from '@korvane/local-agent-engine/test-support/browser-test-sites';
@@ -24,6 +31,24 @@ const targetOf = (tab: Tab) => ({ surfaceId: tab.surfaceId, tabId: tab.tabId, se
 const capability = (name: string, action: string, payload: unknown = {}): string => `desktop.runtime.invoke(${JSON.stringify({ capability: name, contractVersion: 1, action, payload })})`;
 const work = (member: string, payload?: unknown): string => `desktop.tandrelBridge.${member}(${payload === undefined ? '' : JSON.stringify(payload)})`;
 
+interface FileSite { readonly url: string; close(): Promise<void> }
+
+/** A web site whose page links to a file it serves as an attachment. */
+async function startFileSite(): Promise<FileSite> {
+  const site = createHttpServer((request, response) => {
+    if (request.url === '/tide-table.txt') {
+      response.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="tide-table.txt"' });
+      response.end('high water 06:12');
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end('<title>Tides</title><a id="file" href="/tide-table.txt">tide table</a>');
+  });
+  await new Promise<void>((resolve) => { site.listen(0, '127.0.0.1', resolve); });
+  const { port } = site.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise<void>((resolve) => { site.close(() => resolve()); }) };
+}
+
 /** A loopback port nothing listens on now. */
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -41,14 +66,17 @@ describe('the workbench\'s docked browser', () => {
   let sites: BrowserTestSites;
   // the user set the bridge's port and the companion extension's id in the environment the run starts in
   let bridgePort = 0;
+  let files: FileSite;
   before(async () => {
     sites = await startBrowserTestSites();
+    files = await startFileSite();
     bridgePort = await freePort();
     host = await startComposedHost({ signedIn: true, environment: { KORVANE_BROWSER_BRIDGE_PORT: String(bridgePort), KORVANE_BROWSER_BRIDGE_EXTENSION_ID: TEST_EXTENSION_ID } });
   });
   after(async () => {
     await host.close();
     await sites.close();
+    await files.close();
   });
 
   it('opens a tab of the workbench\'s surface, moves it to its next generation, lists it and closes it, refusing another surface and a stale target', async () => {
@@ -145,6 +173,30 @@ describe('the workbench\'s docked browser', () => {
     assert.deepEqual(await workbench.call(browser('getDownloadDirectory')), { ok: true, value: { label: 'Downloads' } });
     const target = { surfaceId: 'workbench-browser', tabId: 'tab-kept', sessionId: 'session-kept', generation: 0 };
     assert.deepEqual(await workbench.call(browser('runAiPrompt', { target, prompt: 'What is this page about?', operationId: 'op-ai-prompt-0001' })), { ok: false, code: 'IPC_UNAUTHORIZED' });
+  });
+
+  it('starts the download of a link the person clicks in a docked tab, lists it by name without its address, cancels it and removes its record', async () => {
+    const workbench = await host.page('workbench');
+    await workbench.listen('downloads', 'desktop.browserEvents.onStatus', 1);
+    const created = await workbench.call<Answer<Tab>>(browser('createTab', { surfaceId: 'workbench-browser', tabId: 'tab-files', sessionId: 'session-files', url: files.url, bounds: BOUNDS, visible: true }));
+    assert.equal(created.ok, true, JSON.stringify(created));
+    const web = await host.webPage((address) => address === files.url);
+    await web.clickLink(`${files.url}tide-table.txt`);
+    type Download = { downloadId: string; status: string; suggestedFilename: string };
+    let listed: readonly Download[] = [];
+    await host.until(async () => { listed = (await workbench.call<Answer<Download[]>>(browser('listDownloads'))).value ?? []; return listed.length === 1; }, 'the click started a download');
+    assert.deepEqual([listed[0]!.status, listed[0]!.suggestedFilename], ['awaiting-save', 'tide-table.txt']);
+    // a page is never given the file's address
+    assert.equal(JSON.stringify(listed).includes(files.url), false);
+    const { downloadId } = listed[0]!;
+    assert.deepEqual(await workbench.call(browser('cancelDownload', { downloadId, operationId: 'op-download-0001' })), { ok: true, value: { accepted: true } });
+    await host.until(async () => (await workbench.call<Answer<Download[]>>(browser('listDownloads'))).value?.[0]?.status === 'cancelled', 'the download is cancelled');
+    assert.equal(readdirSync(host.folders.downloads).some((name) => name.startsWith('tide-table')), false, 'a cancelled download leaves no file');
+    // the docked browser keeps its download list for this run alone; the person removes the record
+    assert.deepEqual(await workbench.call(browser('removeDownload', { downloadId, operationId: 'op-download-0002' })), { ok: true, value: { removed: true } });
+    assert.deepEqual(await workbench.call(browser('listDownloads')), { ok: true, value: [] });
+    const shown = (await workbench.call<Answer<Tab[]>>(browser('listTabs'))).value!.find((tab) => tab.tabId === 'tab-files')!;
+    assert.deepEqual(await workbench.call(browser('closeTab', { target: targetOf(shown) })), { ok: true, value: null });
   });
 
   it('runs the person\'s right-click menu on a docked tab\'s page: its address copied, an action outside the workbench\'s set refused; and takes the page\'s new window', async () => {

@@ -1,6 +1,7 @@
 // A web page that a tab of the embedded browser shows, as the person meets it: the address it
-// shows, a right-click on it (with the text selected or the link under the pointer), and the page's
-// own request for a new window (a link with a target, a script's `window.open`).
+// shows, a right-click on it (with the text selected or the link under the pointer), a click on one
+// of its links, and the page's own request for a new window (a link with a target, a script's
+// `window.open`).
 import type { MemoryPlatform } from '@korvane/desktop-platform/memory';
 import type { PageWaits } from './composed-page.ts';
 
@@ -17,6 +18,8 @@ export interface ComposedWebPage {
   address(): string;
   /** The person right-clicks on the page; true when the page engine's own menu was not claimed. */
   rightClick(at?: RightClickAt): Promise<boolean>;
+  /** The person clicks a link of the page that leads to `url`. */
+  clickLink(url: string): Promise<void>;
   /** The page asks for a new window at `url`, as a link with a target does; `features` as a script's `window.open` names them. */
   openWindow(url: string, features?: string): void;
 }
@@ -30,6 +33,10 @@ export async function webPageShowing(memory: MemoryPlatform, shows: (address: st
   return Object.freeze({
     address: () => view.page.getURL(),
     rightClick: (at: RightClickAt = {}) => memory.driver.rightClick(view.page, { x: 10, y: 10, ...at }),
+    async clickLink(url: string): Promise<void> {
+      await memory.driver.page(view.page).pointerDown('left');
+      memory.driver.navigateFromPage(view.page, url);
+    },
     openWindow: (url: string, features = '') => { memory.driver.openWindowFromPage(view.page, { url, features, disposition: features === '' ? 'foreground-tab' : 'new-window' }); },
   });
 }
