@@ -199,6 +199,24 @@ describe('the workbench\'s docked browser', () => {
     assert.deepEqual(await workbench.call(browser('closeTab', { target: targetOf(shown) })), { ok: true, value: null });
   });
 
+  it('never opens or follows an address outside the web: a call naming one is refused, and the page\'s own link to one is blocked', async () => {
+    const workbench = await host.page('workbench');
+    await workbench.listen('policy', 'desktop.browserEvents.onStatus', 1);
+    for (const url of ['file:///etc/hostname', 'javascript:alert(1)', `http://user:secret@127.0.0.1:${new URL(sites.origin).port}/`]) {
+      assert.deepEqual(await workbench.call(browser('createTab', { surfaceId: 'workbench-browser', tabId: 'tab-refused', sessionId: 'session-policy', url, bounds: BOUNDS, visible: true })), { ok: false, code: 'IPC_INVALID_ARGUMENTS' }, url);
+    }
+    const created = await workbench.call<Answer<Tab>>(browser('createTab', { surfaceId: 'workbench-browser', tabId: 'tab-policy', sessionId: 'session-policy', url: sites.url('/away'), bounds: BOUNDS, visible: true }));
+    assert.equal(created.ok, true, JSON.stringify(created));
+    assert.deepEqual(await workbench.call(browser('navigate', { target: targetOf(created.value!), url: 'file:///etc/hostname' })), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
+    const web = await host.webPage((address) => address === sites.url('/away'));
+    await web.clickLink('file:///etc/hostname');
+    await workbench.event<{ type: string }>('policy', (event) => event.type === 'browser-navigation-blocked');
+    assert.equal(web.address(), sites.url('/away'));
+    const shown = (await workbench.call<Answer<Tab[]>>(browser('listTabs'))).value!.find((tab) => tab.tabId === 'tab-policy')!;
+    assert.equal(shown.url, sites.url('/away'));
+    assert.deepEqual(await workbench.call(browser('closeTab', { target: targetOf(shown) })), { ok: true, value: null });
+  });
+
   it('runs the person\'s right-click menu on a docked tab\'s page: its address copied, an action outside the workbench\'s set refused; and takes the page\'s new window', async () => {
     const workbench = await host.page('workbench');
     await workbench.listen('menus', 'desktop.browserEvents.onStatus', 1);
