@@ -244,7 +244,7 @@ describe('the workbench\'s docked browser', () => {
     await host.until(() => !host.system.windows().some((window) => window.address === sites.url('/landing')), 'the sized window ended with its tab');
   });
 
-  it('pairs the companion extension with the code shown once the user lets the agent use the user\'s own browser, and carries the run\'s request to it', async () => {
+  it('pairs the companion extension with the code shown once the user lets the agent use the user\'s own browser, and carries the run\'s request to it until the user switches it off', async () => {
     const workbench = await host.page('workbench');
     await workbench.listen('runs', 'desktop.tandrelBridge.onRunEvent');
     const link = async (): Promise<string | undefined> => (await workbench.call<Envelope<{ status: string }>>(capability('browser.connection-status', 'getSnapshot'))).data?.status;
@@ -267,5 +267,15 @@ describe('the workbench\'s docked browser', () => {
     assert.equal((await extension.result({ id: polled!.json?.id, ok: true, result: { url: 'https://user-browser.test/' } })).status, 200);
     assert.equal((await ended(runId)).at(-1)!.type, 'done');
     assert.deepEqual((await engine().state()).browserAnswers.find((answer) => answer.requestId === `chrome-${runId}-1`), { requestId: `chrome-${runId}-1`, ok: true, result: { url: 'https://user-browser.test/' } });
+    // the pairing dialog closed by itself once the extension paired
+    assert.match(host.terminal.text(), new RegExp(`${code}\\n  1\\) Cancel\\nchoose 1-1: \\nno answer in time`));
+    // switched off again: the request is refused without reaching the extension, and no pairing is offered
+    const off = await workbench.call<Envelope<unknown>>(work('updateWorkTaskSettings', { patch: { browserChromeAgentEnabled: false }, operationId: 'chrome-agent-0002' }));
+    assert.equal(off.ok, true, JSON.stringify(off));
+    await host.until(async () => await link() === 'disabled', 'the page reads the user\'s browser agent off');
+    const refused = await startRun('Where am I now [chrome]');
+    assert.equal((await ended(refused)).at(-1)!.type, 'done');
+    assert.deepEqual((await engine().state()).browserAnswers.find((answer) => answer.requestId === `chrome-${refused}-1`), { requestId: `chrome-${refused}-1`, ok: false, error: 'BROWSER_CHROME_AGENT_DISABLED' });
+    assert.equal(host.terminal.text().split('Connect Korvane Browser Bridge').length, 2, 'one pairing dialog in all');
   });
 });
