@@ -3,9 +3,9 @@
 // cloud's model; the generated page is found by a keyword search, read, and shown in the graph; the
 // auto-scan copies the documents of the user's chosen folder (a text, an office document, a PDF read
 // in the extraction worker) into the library and ingests them; a source reads whole, takes a category,
-// and once removed is not brought back by a later scan; the engine's run reads the library through
-// the knowledge tools, and no knowledge command reaches the engine; the library reads the same after
-// a restart.
+// and once removed is not brought back by a later scan; the page cancels, pauses and resumes the
+// scan; the engine's run reads the library through the knowledge tools, and no knowledge command
+// reaches the engine; the library reads the same after a restart.
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -119,6 +119,24 @@ describe('the knowledge engine on the composed host', () => {
     assert.equal((await call('llm_wiki_auto_scan_start', { projectId: library.projectId, roots: ['documents'] })).ok, true);
     await host.until(async () => (await call('llm_wiki_auto_scan_status', { projectId: library.projectId })).data?.complete === true, 'the second scan completed');
     assert.deepEqual((await rows()).map((row) => row.relPath).sort(), ['T-Work/brellix-pens.txt', 'documents/Battery.pdf', 'documents/Pen manual.docx']);
+  });
+
+  it('cancels, pauses and resumes the scan from the page: a resume after a cancel scans the saved folders anew', async () => {
+    const scan = async (command: string): Promise<Envelope> => call(command, { projectId: library.projectId });
+    const cancelled = await scan('llm_wiki_auto_scan_cancel');
+    assert.deepEqual([cancelled.data?.complete, cancelled.data?.paused, cancelled.data?.consented], [false, false, true], JSON.stringify(cancelled));
+    const paused = await scan('llm_wiki_auto_scan_pause');
+    assert.deepEqual([paused.data?.complete, paused.data?.paused], [false, true], JSON.stringify(paused));
+    assert.equal((await scan('llm_wiki_auto_scan_status')).data?.paused, true);
+    writeFileSync(join(host.folders.documents, 'Tips.txt'), 'Hold the pen at a slant for shading.');
+    const resumed = await scan('llm_wiki_auto_scan_resume');
+    assert.deepEqual([resumed.data?.paused, resumed.data?.roots], [false, ['documents']], JSON.stringify(resumed));
+    await host.until(async () => (await scan('llm_wiki_auto_scan_status')).data?.complete === true, 'the new scan completed');
+    const rows = (await call<Row[]>('llm_wiki_list_sources', { projectId: library.projectId })).data!.filter((row) => row.relPath !== undefined);
+    // the new file is taken in; the source the user removed stays removed
+    assert.deepEqual(rows.map((row) => [row.relPath, row.status]).sort(), [
+      ['T-Work/brellix-pens.txt', 'ingested'], ['documents/Battery.pdf', 'ingested'], ['documents/Pen manual.docx', 'ingested'], ['documents/Tips.txt', 'ingested'],
+    ]);
   });
 
   it('answers the engine\'s knowledge tools in a run from the library: the overview names the project, the search and the page read answer', async () => {
