@@ -311,6 +311,9 @@ export const coreBrowserCoordinatorModule = defineServiceModule({
     core.setBrowserChromeAgentListener((enabled: boolean) => {
       coordinator.noteChromeAgentSetting(enabled);
       redeclare();
+      // the user's switching the agent on is the pairing request: the dialog shows the code the
+      // companion extension asks for, unless an extension is already linked in this run
+      if (enabled && userBrowser?.bridge.connected !== true) userBrowser?.beginPairing();
     });
     return Object.freeze({
       ...coordinator,

@@ -183,6 +183,22 @@ describe('the composed host under an emulated darwin identity', () => {
     await host.until(() => host.lines().filter((line) => line === '[korvane:page-ready] workbench').length > ready, 'the page was loaded again');
   });
 
+  it('shows the web page a tab of the embedded browser shows, which the person right-clicks, follows a link of and opens a window from', async () => {
+    const workbench = await host.page('workbench');
+    const address = `${host.cloud.baseUrl}/`;
+    const created = await workbench.call<{ ok: boolean }>(`desktop.browserBridge.createTab(${JSON.stringify({ surfaceId: 'workbench-browser', tabId: 'harness-tab', sessionId: 'harness', url: address, bounds: { x: 0, y: 80, width: 900, height: 600 }, visible: true })})`);
+    assert.equal(created.ok, true, JSON.stringify(created));
+    const web = await host.webPage((shown) => shown === address);
+    assert.equal(web.address(), address);
+    // the host claims the right-click for its own menu
+    assert.equal(typeof await web.rightClick({ selectionText: 'harbour' }), 'boolean');
+    // a click on a link the page shows takes the tab there; a window the page asks for with a size shows
+    await web.clickLink(`${host.cloud.baseUrl}/next`);
+    await host.until(() => web.address() === `${host.cloud.baseUrl}/next`, 'the tab followed the link');
+    web.openWindow(`${host.cloud.baseUrl}/sign-in`, 'width=400,height=300');
+    await host.until(() => host.system.windows().some((window) => window.address === `${host.cloud.baseUrl}/sign-in`), 'the sized window shows');
+  });
+
   it('quits with status 0 and restarts on the same profile under the same identity', async () => {
     // the person opens a document in the word processor: the editor behind it keeps its text
     const editorText = host.desk!.focusedText();

@@ -29,6 +29,7 @@ import { shownNotices, type ShownNotice } from './composed-notices.ts';
 import { createComposedPage, createSurfacePage, SURFACE_BRIDGES, surfaceOfAddress, type ComposedPage, type ComposedSurface, type ComposedSurfacePage } from './composed-page.ts';
 import { createComposedSystem, installSystemPrograms, type ComposedSystem } from './composed-system.ts';
 import { createComposedTerminal, type ComposedTerminal, type TerminalSide } from './composed-terminal.ts';
+import { webPageShowing, type ComposedWebPage } from './composed-web.ts';
 import { openComposedWorld, type CloudWorld, type ComposedWorld } from './composed-world.ts';
 
 export type ComposedIdentity = 'linux' | 'win32' | 'darwin';
@@ -67,6 +68,8 @@ export interface ComposedHost {
   readonly identity: HostIdentity;
   /** The page of a window role once that page reported ready in this run. */
   page(role: WindowRole): Promise<ComposedPage>;
+  /** The web page a tab of the embedded browser shows at an address `shows` accepts, once a tab shows one. */
+  webPage(shows: (address: string) => boolean): Promise<ComposedWebPage>;
   /** The page of the window that shows a surface of its own (the file drop window), once it has a document. */
   surface(name: ComposedSurface): Promise<ComposedSurfacePage>;
   /** The host's error stream so far. */
@@ -295,6 +298,7 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
   return Object.freeze({
     identity,
     page,
+    webPage: (shows: (address: string) => boolean) => webPageShowing(memory, shows, { until }),
     async surface(name: ComposedSurface): Promise<ComposedSurfacePage> {
       await until(() => memory.driver.windows().some((window) => !window.isDestroyed() && surfaceOfAddress(window.page.getURL()) === name && window.page.mainFrame !== null), `a window showing the ${name} surface`);
       return createSurfacePage(memory, name, SURFACE_BRIDGES[name], { until });

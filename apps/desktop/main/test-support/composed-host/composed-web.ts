@@ -1,0 +1,42 @@
+// A web page that a tab of the embedded browser shows, as the person meets it: the address it
+// shows, a right-click on it (with the text selected or the link under the pointer), a click on one
+// of its links, and the page's own request for a new window (a link with a target, a script's
+// `window.open`).
+import type { MemoryPlatform } from '@korvane/desktop-platform/memory';
+import type { PageWaits } from './composed-page.ts';
+
+/** What lies under the pointer at a right-click. */
+export interface RightClickAt {
+  readonly x?: number;
+  readonly y?: number;
+  readonly selectionText?: string;
+  readonly linkURL?: string;
+}
+
+export interface ComposedWebPage {
+  /** The address the page shows now. */
+  address(): string;
+  /** The person right-clicks on the page; true when the page engine's own menu was not claimed. */
+  rightClick(at?: RightClickAt): Promise<boolean>;
+  /** The person clicks a link of the page that leads to `url`. */
+  clickLink(url: string): Promise<void>;
+  /** The page asks for a new window at `url`, as a link with a target does; `features` as a script's `window.open` names them. */
+  openWindow(url: string, features?: string): void;
+}
+
+/** The tab's web page whose address `shows` accepts, once a live tab shows one. */
+export async function webPageShowing(memory: MemoryPlatform, shows: (address: string) => boolean, waits: PageWaits): Promise<ComposedWebPage> {
+  type View = ReturnType<MemoryPlatform['driver']['views']>[number];
+  const find = (): View | undefined => memory.driver.views().filter((view) => !view.page.isDestroyed() && shows(view.page.getURL())).at(-1);
+  await waits.until(() => find() !== undefined, 'a tab shows the web page');
+  const view = find()!;
+  return Object.freeze({
+    address: () => view.page.getURL(),
+    rightClick: (at: RightClickAt = {}) => memory.driver.rightClick(view.page, { x: 10, y: 10, ...at }),
+    async clickLink(url: string): Promise<void> {
+      await memory.driver.page(view.page).pointerDown('left');
+      memory.driver.navigateFromPage(view.page, url);
+    },
+    openWindow: (url: string, features = '') => { memory.driver.openWindowFromPage(view.page, { url, features, disposition: features === '' ? 'foreground-tab' : 'new-window' }); },
+  });
+}
