@@ -235,9 +235,7 @@ describe('the island under an emulated win32 identity', () => {
     assert.deepEqual(phases.slice(phases.indexOf('listening'), phases.indexOf('answer') + 1), ['listening', 'thinking', 'answer']);
     await dismiss();
   });
-  it('answers the ask draft\'s question as handed off when the run the engine accepted for it fails, and shows the failure', {
-    todo: 'the submission waits for the run\'s outcome: a run that fails after the engine accepted it answers the draft ISLAND_FOLLOW_UP_FAILED, as if nothing had been sent',
-  }, async () => {
+  it('answers the ask draft\'s question as handed off when the run the engine accepted for it fails, and shows the failure', async () => {
     await shown((view) => view.presentation.phase === 'idle');
     await pressAi(100);
     const draft = await shown((view) => view.presentation.followUpCard?.draft === true);
