@@ -57,6 +57,9 @@ function stillShows(registry: WindowRegistry, role: 'island' | 'text', fix: Docu
   }
 }
 
+/** The island host's proofs that the island still shows the same document. */
+export type IslandDocumentProofs = Pick<IslandDocumentAdapters, 'captureDocument' | 'getSurfaceContext'>;
+
 export interface IslandDocumentAdapters {
   captureDocument(): IslandDocumentCapture | undefined;
   getSurfaceContext(): IslandSurfaceContext | undefined;

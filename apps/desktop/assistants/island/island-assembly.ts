@@ -20,7 +20,7 @@ import { createIslandNativeDrop, type IslandNativeDrop, type IslandPageContext, 
 import { islandWindowPolicy } from './island-window-policy.ts';
 import { installIslandDropCalls } from './island-drop-calls.ts';
 import type { IslandTaskDeckHost } from './island-task-dots.ts';
-import { contextOfRole } from '../island-host/index.ts';
+import { contextOfRole, type IslandDocumentProofs } from '../island-host/index.ts';
 import { createIslandTextOwnerPort, type IslandTextOwnerOptions, type IslandTextOwnerPort, type TextOperationRef } from './island-text-owner-port.ts';
 import { originalTextSourceCurrent, type OriginalTextSource, type TextSourceHostContext } from './island-text-source.ts';
 import { connectParkedInstruction, type ParkedInstructionConnection, type ParkedInstructionSource } from './island-parked-instruction.ts';
@@ -67,6 +67,8 @@ export interface IslandAssemblyDeps {
   readonly platform: Pick<DesktopPlatform, 'identity' | 'screen' | 'shortcuts' | 'timers' | 'clock' | 'app' | 'messaging'> & Partial<Pick<DesktopPlatform, 'menus'>>;
   readonly windows: Pick<WindowHost, 'getIslandAccountAuthority' | 'createIslandWindow' | 'prepareIslandSurface' | 'usePolicy' | 'extend'>;
   readonly registry: WindowRegistry;
+  /** The island host's proofs of the island's document: the capture and the surface a native drop compares. */
+  readonly documents: IslandDocumentProofs;
   readonly readPreferences: () => Promise<IslandPreferencesSource>;
   readonly placement?: IslandPlacementOptions;
   readonly islandTap: boolean;
@@ -111,18 +113,17 @@ export interface ParkedInstructionReaders {
 /** How long an AI-key instruction waits in the card for the page to send it. */
 export const FILE_CARD_AI_INSTRUCTION_MS = 30_000;
 
-/** The island window's current document, as a drop and a clear compare it. */
-function islandPageContext(window: WindowHandle | undefined, registry: WindowRegistry): IslandPageContext | undefined {
-  if (!window || window.isDestroyed()) return undefined;
-  const { page } = window;
-  const mainFrame = page.mainFrame;
-  const nonce = registry.get(page.id)?.loader.getNavigationContext()?.navigationNonce;
-  if (!mainFrame || typeof nonce !== 'string') return undefined;
-  const url = page.getURL();
-  return Object.freeze({
-    page, mainFrame, url, navigationNonce: nonce, documentGeneration: 0,
-    isLive: () => !page.isDestroyed() && page.mainFrame === mainFrame && !mainFrame.isDestroyed() && mainFrame.url === url && page.getURL() === url,
-  });
+/**
+ * The island's current document as the island host proves it, for a drop and a clear to compare:
+ * none while its loader is not ready, its window is gone or it is not the window the island presents.
+ */
+function islandPageContext(presented: WindowHandle | undefined, documents: IslandDocumentProofs): IslandPageContext | undefined {
+  if (!presented || presented.isDestroyed()) return undefined;
+  const surface = documents.getSurfaceContext();
+  const capture = documents.captureDocument();
+  if (!surface || !capture || surface.page.id !== presented.page.id || capture.webContentsId !== surface.page.id
+    || capture.documentGeneration !== surface.documentGeneration) return undefined;
+  return Object.freeze({ ...surface, isLive: capture.isCurrent });
 }
 
 export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
@@ -249,7 +250,7 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
     });
     nativeDrop = createIslandNativeDrop({
       getAuthority,
-      getPageContext: () => islandPageContext(window.getPresentedWindow(), deps.registry),
+      getPageContext: () => islandPageContext(window.getPresentedWindow(), deps.documents),
       getAdmission: () => runtimeFiles.getNativeDropAdmission(),
       isSamplerReady: () => getOwner()?.getSnapshot().availability === 'ready',
       getCursor: () => platform.screen.getCursorScreenPoint(),

@@ -70,6 +70,11 @@ export function islandRuntimeModuleWith(loaders: IslandNativeLoaders) {
         platform,
         windows,
         registry: host.registry,
+        // the island host's document proofs, built after the island: read at each call, none without them
+        documents: {
+          captureDocument: () => services.get('islandHostAdapters')?.captureDocument(),
+          getSurfaceContext: () => services.get('islandHostAdapters')?.getSurfaceContext(),
+        },
         // the host adapters read the saved language only; built after the island, they are read at each call
         readPreferences: () => services.get('islandHostAdapters')?.readPreferences() ?? readIslandPreferences({
           readLocale: () => services.get('interfaceLocale')?.current() ?? 'en',

@@ -267,6 +267,24 @@ describe('AI-key task submission', () => {
   });
 });
 
+describe('island ask acceptance', () => {
+  it('answers the ask as handed off once the engine accepted its run, while the run goes on; its later failure is noted only', async () => {
+    let fail: (error: Error) => void = () => undefined;
+    const r = rig({
+      enqueueHandoff: () => new Promise((_, reject) => { fail = reject; }),
+      islandHandoff: async (input) => {
+        const delivered = input.deliver();
+        input.onAccepted?.();
+        return delivered;
+      },
+    });
+    assert.deepEqual(await r.adapters.submitIslandAskTask(CANARY, { signal: live(), isAccountCurrent: () => true }), { accepted: true, unknown: true });
+    fail(Object.assign(new Error('x'), { code: 'ASSISTANT_DOCUMENT_HANDOFF_FAILED' }));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(r.log, ['failure ASSISTANT_DOCUMENT_HANDOFF_FAILED']);
+  });
+});
+
 describe('translation follow-up', () => {
   const instruction = 'What tense is this?';
   const fixed = `${TRANSLATION_FOLLOW_UP_PREAMBLE}\n\nQuestion:\n${instruction}\n\nPrevious translation:\n`.length;

@@ -125,7 +125,12 @@ export interface AiKeyTaskPorts {
    * Presents a korvane Work hand-off on the island around its delivery, which it runs exactly once;
    * its answer may be written once into the press's target.
    */
-  islandHandoff(input: { readonly idempotencyKey: string; readonly isCurrent: () => boolean; readonly question: IslandQuestion | null; readonly answerTargetRef: string | null; deliver(): Promise<HandoffReceipt> }): Promise<HandoffReceipt>;
+  islandHandoff(input: {
+    readonly idempotencyKey: string; readonly isCurrent: () => boolean; readonly question: IslandQuestion | null; readonly answerTargetRef: string | null;
+    /** Told once, while the delivery still awaits the run's outcome, that the engine accepted the run. */
+    readonly onAccepted?: () => void;
+    deliver(): Promise<HandoffReceipt>;
+  }): Promise<HandoffReceipt>;
   /** Gives up a press's answer target the island did not claim. */
   releaseAnswerTarget(targetRef: string, operation: { readonly operationId: string; readonly generation: number }): unknown;
   stageChatDraft(input: { readonly gestureId: string; readonly target: 'chat'; readonly text: string; readonly accountGeneration: number; readonly signal: AbortSignal; assertCurrent(): void }): Promise<boolean>;
@@ -150,6 +155,12 @@ async function settle<T>(run: () => T | Promise<T>, fallback: T): Promise<T> {
   } catch {
     return fallback;
   }
+}
+
+/** What a submission tells as it goes: the queue was reached, and the engine accepted the run. */
+interface SubmissionProgress {
+  enqueued: boolean;
+  readonly onAccepted?: () => void;
 }
 
 function cancelled(): CodedError {
@@ -266,8 +277,11 @@ export function createAiKeyTaskAdapters(ports: AiKeyTaskPorts) {
     return isCurrent() ? settle(() => ports.showOrCreateWorkbench(isCurrent), false) : false;
   }
 
-  /** The enqueue step of a task submission, given the routed target and instruction; `progress` learns when the queue was reached. */
-  async function enqueueTask(input: { readonly gestureId: string; readonly question: IslandQuestion | null; readonly signal: AbortSignal; readonly context: AiKeyTaskContext | null }, routed: { readonly target: string; readonly instruction: string }, progress: { enqueued: boolean }): Promise<HandoffReceipt> {
+  /**
+   * The enqueue step of a task submission, given the routed target and instruction; `progress` learns
+   * when the queue was reached and, for a korvane Work hand-off, when the engine accepted the run.
+   */
+  async function enqueueTask(input: { readonly gestureId: string; readonly question: IslandQuestion | null; readonly signal: AbortSignal; readonly context: AiKeyTaskContext | null }, routed: { readonly target: string; readonly instruction: string }, progress: SubmissionProgress): Promise<HandoffReceipt> {
     const { signal, context } = input;
     if (signal.aborted) throw cancelled();
     const request: HandoffRequest = Object.freeze({
@@ -301,6 +315,7 @@ export function createAiKeyTaskAdapters(ports: AiKeyTaskPorts) {
       isCurrent,
       question: input.question,
       answerTargetRef: context?.answerTargetRef ?? null,
+      ...(progress.onAccepted ? { onAccepted: progress.onAccepted } : {}),
       deliver: async () => {
         account.assert();
         progress.enqueued = true;
@@ -328,7 +343,7 @@ export function createAiKeyTaskAdapters(ports: AiKeyTaskPorts) {
     });
   }
 
-  function submitAiKeyTask(input: { readonly gestureId: string; readonly instruction: string; readonly question?: IslandQuestion | null; readonly signal: AbortSignal; readonly context: AiKeyTaskContext | null }, progress: { enqueued: boolean } = { enqueued: false }): Promise<HandoffReceipt> {
+  function submitAiKeyTask(input: { readonly gestureId: string; readonly instruction: string; readonly question?: IslandQuestion | null; readonly signal: AbortSignal; readonly context: AiKeyTaskContext | null }, progress: SubmissionProgress = { enqueued: false }): Promise<HandoffReceipt> {
     const target = ports.readTarget();
     return enqueueTask({ gestureId: input.gestureId, question: input.question ?? null, signal: input.signal, context: input.context }, { target: target === '' ? WORK_TARGET : target, instruction: input.instruction }, progress);
   }
@@ -342,23 +357,38 @@ export function createAiKeyTaskAdapters(ports: AiKeyTaskPorts) {
     return releasePress(context, enqueued);
   }
 
+  async function islandAskFailed(error: unknown, isAccountCurrent: () => boolean): Promise<IslandAskResult> {
+    const code = errorCode(error) ?? 'ASSISTANT_DOCUMENT_HANDOFF_FAILED';
+    if (isAccountCurrent()) await settle(() => ports.reportTaskFailure(code), undefined);
+    ports.trace({ stage: 'island-ask', state: 'failed', code });
+    return Object.freeze({ accepted: false, unknown: !KNOWN_FAILED_CODES.has(code) });
+  }
+
+  /**
+   * The island ask's question is answered as soon as its hand-off was accepted: from then on the run
+   * is the island's to show, its failure included, so a run that fails later was still sent.
+   */
   async function submitIslandAskTask(instruction: string, operation: { readonly signal: AbortSignal; readonly isAccountCurrent: () => boolean; readonly question?: IslandQuestion | null }, capturedContexts?: readonly object[]): Promise<IslandAskResult> {
     const target = ports.readTarget();
     if (!operation.isAccountCurrent() || (target !== '' && target !== WORK_TARGET)) return Object.freeze({ accepted: false, unknown: false });
     const gestureId = randomUUID();
     const context: AiKeyTaskContext | null = capturedContexts && capturedContexts.length > 0 ? Object.freeze({ operationId: gestureId, generation: 0, capturedContexts }) : null;
-    try {
-      const receipt = await submitAiKeyTask({ gestureId, instruction, question: operation.question ?? null, signal: operation.signal, context });
-      return Object.freeze({
-        accepted: receipt.handedOff === true || receipt.accepted === true || receipt.configured === true,
-        unknown: receipt.handedOff !== false && receipt.configured !== false,
-      });
-    } catch (error) {
-      const code = errorCode(error) ?? 'ASSISTANT_DOCUMENT_HANDOFF_FAILED';
-      if (operation.isAccountCurrent()) await settle(() => ports.reportTaskFailure(code), undefined);
-      ports.trace({ stage: 'island-ask', state: 'failed', code });
-      return Object.freeze({ accepted: false, unknown: !KNOWN_FAILED_CODES.has(code) });
+    let tellAccepted: () => void = () => undefined;
+    const acceptedRun = new Promise<'accepted'>((resolve) => { tellAccepted = () => resolve('accepted'); });
+    const settled = submitAiKeyTask({ gestureId, instruction, question: operation.question ?? null, signal: operation.signal, context }, { enqueued: false, onAccepted: () => tellAccepted() })
+      .then((receipt) => ({ receipt }), (error: unknown) => ({ error }));
+    const first = await Promise.race([settled, acceptedRun]);
+    if (first === 'accepted') {
+      // the run's later failure is noted, not answered: the island shows it on the run's card
+      void settled.then((late) => ('error' in late ? islandAskFailed(late.error, operation.isAccountCurrent) : undefined)).catch(() => undefined);
+      return Object.freeze({ accepted: true, unknown: true });
     }
+    if ('error' in first) return islandAskFailed(first.error, operation.isAccountCurrent);
+    const { receipt } = first;
+    return Object.freeze({
+      accepted: receipt.handedOff === true || receipt.accepted === true || receipt.configured === true,
+      unknown: receipt.handedOff !== false && receipt.configured !== false,
+    });
   }
 
   async function onInstructionOverflow(input: { readonly gestureId: string; readonly instruction: string; readonly context: AiKeyTaskContext | null; readonly signal: AbortSignal }): Promise<boolean> {

@@ -144,7 +144,7 @@ export const aiKeyTasksModule = defineServiceModule({
           return null;
         }
       },
-      islandHandoff: async ({ idempotencyKey, isCurrent, question, answerTargetRef, deliver }) => {
+      islandHandoff: async ({ idempotencyKey, isCurrent, question, answerTargetRef, onAccepted, deliver }) => {
         const agent = services.get('islandAgent')?.agentPort;
         const handoff = {
           isCurrent,
@@ -154,8 +154,12 @@ export const aiKeyTasksModule = defineServiceModule({
         let admitted: Promise<boolean> | undefined;
         const admit = (run: { readonly sessionId?: unknown; readonly runId?: unknown }): Promise<boolean> =>
           (agent ? agent.admitAcceptedWork(run, handoff).catch(() => false) : Promise.resolve(false));
-        // the delivery waits for the run's outcome; the island shows the run, its approvals and pictures, meanwhile
-        acceptance.set(idempotencyKey, (run) => { admitted ??= admit(run); });
+        // the delivery waits for the run's outcome; the island shows the run, its approvals and pictures, meanwhile,
+        // and the submitter hears of the acceptance once the island took the run
+        acceptance.set(idempotencyKey, (run) => {
+          admitted ??= admit(run);
+          if (onAccepted) void admitted.then(() => isolate(onAccepted), () => isolate(onAccepted));
+        });
         try {
           const receipt = await deliver();
           // a run the journal already held is known only from the receipt

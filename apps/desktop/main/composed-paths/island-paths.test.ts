@@ -5,6 +5,8 @@
 // a held AI key over a selection offers to write the answer once after it; the voice key shows its
 // phases while it dictates; a run that asks for approval or delivers a picture shows it on the card.
 import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
@@ -19,6 +21,8 @@ interface Presentation {
   readonly origin?: { readonly threadId: string; readonly runId: string };
   readonly followUpCard?: { readonly leaseId: string; readonly draft?: boolean; readonly question: string };
   readonly result?: { readonly kind: string; readonly title: string; readonly previewUrl: string };
+  readonly nativeDrop?: { readonly phase: string };
+  readonly fileTask?: { readonly entries?: readonly { readonly name?: string }[] };
 }
 interface View {
   readonly viewRevision: number;
@@ -231,9 +235,7 @@ describe('the island under an emulated win32 identity', () => {
     assert.deepEqual(phases.slice(phases.indexOf('listening'), phases.indexOf('answer') + 1), ['listening', 'thinking', 'answer']);
     await dismiss();
   });
-  it('answers the ask draft\'s question as handed off when the run the engine accepted for it fails, and shows the failure', {
-    todo: 'the submission waits for the run\'s outcome: a run that fails after the engine accepted it answers the draft ISLAND_FOLLOW_UP_FAILED, as if nothing had been sent',
-  }, async () => {
+  it('answers the ask draft\'s question as handed off when the run the engine accepted for it fails, and shows the failure', async () => {
     await shown((view) => view.presentation.phase === 'idle');
     await pressAi(100);
     const draft = await shown((view) => view.presentation.followUpCard?.draft === true);
@@ -260,5 +262,29 @@ describe('the island under an emulated win32 identity', () => {
     await host.until(() => text.window().visible, 'the quick tools show the selection');
     await host.advance(2000);
     assert.deepEqual((await island.events<View>(VIEWS)).slice(from).map((view) => view.presentation.phase).filter((phase) => phase !== 'idle'), []);
+  });
+  it('follows a file dragged from the file manager toward the resting island and parks it on the island when dropped there', async () => {
+    const front = await shown(() => true);
+    if (front.presentation.allowedActions.includes('dismiss')) await dismiss();
+    await shown((view) => view.presentation.phase === 'idle');
+    mkdirSync(host.folders.documents, { recursive: true });
+    const path = join(host.folders.documents, 'tide-table.txt');
+    writeFileSync(path, 'high water 06:10');
+    const bounds = host.system.bounds('island');
+    const x = Math.round(bounds.x + bounds.width / 2);
+    const at = async (y: number, pressed: boolean): Promise<void> => {
+      host.system.moveCursor({ x, y });
+      host.desk!.pointer({ x, y, pressed, onFile: pressed });
+      await host.advance(100);
+    };
+    await at(bounds.y + bounds.height + 400, true);
+    await at(bounds.y + bounds.height + 200, true);
+    await at(bounds.y + bounds.height + 20, true);
+    await shown((view) => view.presentation.nativeDrop?.phase === 'near');
+    await at(Math.round(bounds.y + bounds.height / 2), true);
+    await island.give('drop', [{ path }]);
+    await at(Math.round(bounds.y + bounds.height / 2), false);
+    const parked = await shown((view) => view.presentation.fileTask !== undefined);
+    assert.match(JSON.stringify(parked.presentation.fileTask), /tide-table\.txt/);
   });
 });

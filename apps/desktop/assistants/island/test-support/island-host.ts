@@ -18,6 +18,7 @@ import { servedIslandEntry } from '../../../shell/packaged-ui/served-island-entr
 import { createLocalPageRegistry } from '../../../shell/schemes/local-page-registry.ts';
 import { LOCAL_APP_SCHEME_PRIVILEGES, registerLocalProtocol, type GeneratedPageReader, type LocalHost } from '../../../shell/schemes/local-protocol.ts';
 import { createWindowHost, type WindowHost } from '../../../windows/window-host.ts';
+import { createIslandDocumentAdapters } from '../../island-host/index.ts';
 import { assembleIsland, type IslandAssemblyDeps, type IslandFileOwner, type IslandRuntimeHandle } from '../island-assembly.ts';
 import type { IslandDiagnostic } from '../island-runtime.ts';
 import { ISLAND_PAGE_CSP, ISLAND_PAGE_ROOT } from '../island-page-root.ts';
@@ -147,6 +148,7 @@ export async function wireIsland(
     platform,
     windows,
     registry,
+    documents: createIslandDocumentAdapters(registry),
     readPreferences: async () => ({ locale: preferences.locale, theme: preferences.theme }),
     islandTap: false,
     geometry: null,
