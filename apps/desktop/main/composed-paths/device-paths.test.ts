@@ -2,7 +2,8 @@
 // voice typing demonstration's stand-ins as `--emulate=win32` runs them: the simulated mouse on the
 // demonstration's HID port, its key reports read by the key event monitor and routed by the
 // hardware-key route. A short press of the AI key opens the island's ask for a signed-in account and
-// shows the workbench for a signed-out one; the device list the workbench page reads holds the mouse;
+// shows the workbench for a signed-out one; the device list the workbench page reads holds the mouse,
+// whose writes it changes (and cancels while the mouse has not answered);
 // a wireless mouse that reports its battery low reminds the workbench once, in one notification; a
 // plugged T9R's slot set to the retired spatial mode keeps the text mode.
 import assert from 'node:assert/strict';

@@ -3,7 +3,8 @@
 // its controls send) and the stand-in desktop's editor in front. A short AI-key press opens the ask
 // draft, whose question runs on the local engine and comes back as an answer card to copy or open;
 // a held AI key over a selection offers to write the answer once after it; the voice key shows its
-// phases while it dictates; a run that asks for approval or delivers a picture shows it on the card.
+// phases while it dictates; a run that asks for approval or delivers a picture shows it on the card;
+// a workbench chat turn refused for the used-up chat allowance shows the island's short notice.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
