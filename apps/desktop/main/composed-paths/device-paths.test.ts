@@ -2,7 +2,8 @@
 // voice typing demonstration's stand-ins as `--emulate=win32` runs them: the simulated mouse on the
 // demonstration's HID port, its key reports read by the key event monitor and routed by the
 // hardware-key route. A short press of the AI key opens the island's ask for a signed-in account and
-// shows the workbench for a signed-out one; the device list the workbench page reads holds the mouse;
+// shows the workbench for a signed-out one; the device list the workbench page reads holds the mouse,
+// whose writes it changes (and cancels while the mouse has not answered);
 // a wireless mouse that reports its battery low reminds the workbench once, in one notification; a
 // plugged T9R's slot set to the retired spatial mode keeps the text mode.
 import assert from 'node:assert/strict';
@@ -152,6 +153,25 @@ describe('the device layer and its keys under an emulated win32 identity', () =>
     const { device } = await mouse();
     const stale = await workbench.call<Envelope<unknown>>(`desktop.hardwareBridge.setDpi(${JSON.stringify({ operationId: 'op-stale-0001', deviceId: device.deviceId, deviceGeneration: 0, dpi: 800 })})`);
     assert.deepEqual(stale, { ok: false, code: 'HARDWARE_DEVICE_STALE' });
+  });
+
+  it('stops a resolution write the workbench cancels while the mouse has not answered, and keeps the resolution it had', async () => {
+    const workbench = await host.page('workbench');
+    const list = (await workbench.call<Envelope<DeviceList>>(devices('getSnapshot'))).data!;
+    const mouse = list.devices.find((device) => device.model === 'Brellix H20AI')!;
+    const kept = mouse.dpi;
+    const cancel = (operationId: string): Promise<unknown> => workbench.call(`desktop.hardwareBridge.cancelDpi(${JSON.stringify({ operationId })})`);
+    const write = workbench.call<Envelope<unknown>>(`desktop.hardwareBridge.setDpi(${JSON.stringify({ operationId: 'op-dpi-cancelled-0001', deviceId: mouse.deviceId, deviceGeneration: list.generation, dpi: 2400 })})`);
+    // another operation's cancel leaves the write alone
+    assert.deepEqual(await cancel('op-dpi-other-0001'), { ok: true, operationId: 'op-dpi-other-0001', status: 'not-active' });
+    assert.deepEqual(await cancel('op-dpi-cancelled-0001'), { ok: true, operationId: 'op-dpi-cancelled-0001', status: 'cancelled' });
+    const answer = await meanwhile(host, write);
+    assert.equal(answer.ok, false, JSON.stringify(answer));
+    assert.match(answer.code ?? '', /^HARDWARE_/);
+    await host.advance(2000);
+    const after = (await workbench.call<Envelope<DeviceList>>(devices('getSnapshot'))).data!.devices.find((device) => device.deviceId === mouse.deviceId)!;
+    assert.equal(after.dpi, kept, 'the mouse\'s late reply changed nothing');
+    assert.deepEqual(await cancel('op-dpi-cancelled-0001'), { ok: true, operationId: 'op-dpi-cancelled-0001', status: 'not-active' });
   });
 
   it('identifies a receiver-connected T9V mouse plugged in, reads its keys, keeps its custom key addresses across a restart and resets it', async () => {

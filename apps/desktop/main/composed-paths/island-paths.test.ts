@@ -3,7 +3,8 @@
 // its controls send) and the stand-in desktop's editor in front. A short AI-key press opens the ask
 // draft, whose question runs on the local engine and comes back as an answer card to copy or open;
 // a held AI key over a selection offers to write the answer once after it; the voice key shows its
-// phases while it dictates; a run that asks for approval or delivers a picture shows it on the card.
+// phases while it dictates; a run that asks for approval or delivers a picture shows it on the card;
+// a workbench chat turn refused for the used-up chat allowance shows the island's short notice.
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -18,6 +19,7 @@ interface Presentation {
   readonly allowedActions: readonly string[];
   readonly text?: string;
   readonly glow?: boolean;
+  readonly noticeCode?: string;
   readonly origin?: { readonly threadId: string; readonly runId: string };
   readonly followUpCard?: { readonly leaseId: string; readonly draft?: boolean; readonly question: string };
   readonly result?: { readonly kind: string; readonly title: string; readonly previewUrl: string };
@@ -157,6 +159,22 @@ describe('the island under an emulated win32 identity', () => {
     assert.equal((await act('open', done)).data?.ok, true);
     await host.until(() => workbench.window().visible && !workbench.window().minimized, 'the workbench shows the run');
   });
+  it('shows the island\'s short chat limit notice, and opens no quota dialog, when the gateway refuses a workbench chat turn for the used-up chat allowance', async () => {
+    if ((await shown(() => true)).presentation.phase !== 'idle') await dismiss();
+    const workbench = await host.page('workbench');
+    const chat = (action: string, payload: unknown): string => `desktop.runtime.invoke(${JSON.stringify({ capability: 'chat.runtime', contractVersion: 1, action, payload })})`;
+    const session = await workbench.call<{ data?: { id: string } }>(chat('createSession', { operationId: 'island-quota-session-01', title: '' }));
+    const sent = await workbench.call<Answer>(chat('send', {
+      sessionId: session.data!.id, operationId: 'island-quota-turn-0001', text: 'Summarise the quarter [refuse:quota]', requestedModel: 'auto',
+      attachmentRefs: [], knowledgeEnabled: false, retrievalIntent: 'off',
+    }));
+    assert.equal(sent.ok, true, JSON.stringify(sent));
+    await shown((view) => view.presentation.kind === 'notice' && view.presentation.noticeCode === 'chatLimitReached');
+    const turn = await workbench.call<{ data?: { status: string; errorCode: string | null } }>(chat('getOperation', { operationId: 'island-quota-turn-0001' }));
+    assert.deepEqual([turn.data?.status, turn.data?.errorCode], ['failed', 'QUOTA_EXCEEDED']);
+    assert.equal(host.system.windows().some((window) => window.address.includes('quota-dialog')), false, 'the island took the refusal: no dialog over the workbench');
+  });
+
   it('draws in the interface language the person saved and the theme they chose, following the system\'s appearance for "system"', async () => {
     const workbench = await host.page('workbench');
     const appearance = (payload: unknown): string =>

@@ -4,10 +4,12 @@
 // the page hears it; pause, resume and the refusals out of turn; the fall-back to recording only with
 // a transcription gap when the gateway's stream fails; the recognition language switched while
 // recording; the page-driven recording execution with its levels and host-side recognition; the float
-// and subtitle windows; a quit while recording; and everything recorded still there after a restart.
+// and subtitle windows; a quit while recording; everything recorded still there after a restart; and
+// the recorded meetings in the usage insight's meetings section of an account with enough activity.
 import assert from 'node:assert/strict';
-import { appendFileSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
-import { sep } from 'node:path';
+import { createHash } from 'node:crypto';
+import { appendFileSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname, join, sep } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pcmScript } from '../../assistants/voice-typing/test-support/pcm-scripts.ts';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
@@ -21,6 +23,7 @@ interface Started { readonly ok: boolean; readonly code?: string; readonly meeti
 interface SessionEvent { readonly type: string; readonly snapshot?: Snapshot; readonly sentence?: Row; readonly error?: { code: string } }
 interface Row { readonly id: string; readonly text: string; readonly billing_status: string; readonly run_mode: string; readonly start_ms: number; readonly end_ms: number }
 interface Interval { readonly track: string; readonly startMs: number; readonly endMs: number | null; readonly sampleRate: number; readonly sampleCount: number }
+interface Meetings { readonly status: string; readonly totalMs: number; readonly weekly: readonly { readonly weekStart: string; readonly count: number; readonly durationMs: number }[] }
 interface Detail { readonly meeting: { readonly record_status: string; readonly transcribe_status: string | null; readonly hasAudio: boolean }; readonly transcript: readonly Row[]; readonly timeline: readonly Interval[] }
 
 const J = JSON.stringify;
@@ -292,5 +295,31 @@ describe('the live meeting session', () => {
     const gaps = await call<Answer<unknown[]>>(store('gaps.listTranscriptionGaps', [kept.gapped, { includeOpen: true }]));
     assert.equal(gaps.result!.length, 1);
     assert.equal((await call<{ snapshot: Snapshot }>(command('getSnapshot'))).snapshot.state, 'idle');
+  });
+  it('counts the recorded meetings in the usage insight\'s meetings section of an account with enough earlier activity', async () => {
+    const account = (await workbench.call<{ data: { generation: number; user: { id: string } } }>('desktop.accountBridge.getSnapshot()')).data;
+    // a profile used before: a hundred finished agent requests of this account in its usage insight file
+    const meeting = (await call<Answer<{ created_at: number }>>(store('meetings.getMeeting', [kept.meetingId]))).result!;
+    const digest = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
+    const ownerKey = digest(account.user.id);
+    const events = Array.from({ length: 100 }, (_, index) => ({
+      schemaVersion: 1, eventId: `insight-${digest(`earlier-${index}`)}`, intentRef: `intent-${digest(`earlier-${index}`)}`, receiptId: `earlier-${index}`,
+      accountGeneration: account.generation, kind: 'agent', outcome: 'request-completed', finishedAt: new Date(meeting.created_at - (index + 1) * 3_600_000).toISOString(),
+      timezoneAtEvent: 'UTC', wordCount: 0, countingVersion: null, appRef: null,
+    }));
+    const folder = join(dirname(findFiles(host.folders.dataRoot, 'desktop-settings.json')[0]!), 'usage-insight');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, `${ownerKey}.json`), `${JSON.stringify({ schemaVersion: 1, ownerKey, revision: events.length, events })}\n`);
+    host = await host.restart();
+    workbench = await host.page('workbench');
+    const insight = (days: number): Promise<{ ok: boolean; data?: { meetings: Meetings } }> =>
+      call(`desktop.runtime.invoke(${J({ capability: 'settings.korvane-insight', contractVersion: 1, action: 'getSnapshot', payload: { accountGeneration: account.generation, timezone: 'UTC', firstDayOfWeek: null, days } })})`);
+    const stored = (await call<Answer<readonly { duration_ms: number; deleted_at: unknown }[]>>(store('meetings.listMeetings', []))).result!.filter((row) => row.deleted_at === null);
+    const { meetings } = (await insight(154)).data!;
+    assert.equal(meetings.status, 'ready', J(meetings));
+    assert.equal(meetings.totalMs, stored.reduce((sum, row) => sum + row.duration_ms, 0));
+    assert.deepEqual(meetings.weekly.at(-1), { ...meetings.weekly.at(-1)!, count: stored.length });
+    // a week's window, far shorter than the 22 weeks the section needs, asks for no meeting facts
+    assert.equal((await insight(7)).data!.meetings.status, 'unavailable');
   });
 });
