@@ -235,6 +235,29 @@ describe('the meeting store, records and workbench services', () => {
     await host.line(new RegExp(`^\\[korvane:meeting-ai\\] \\{"event":"ai-apps.error","meetingId":"${other}","kind":"summary","code":"meetingLlm`));
   });
 
+  it('places a summarised meeting into the knowledge project the person last opened, and takes it out again when the meeting is deleted', async () => {
+    const library = async <T>(name: string, payload: object): Promise<T> => {
+      const answer = await call<Envelope<T>>(`desktop.knowledgeBridge.invokeKnowledgeLibrary(${J(name)}, ${J(payload)})`);
+      assert.equal(answer.ok, true, `${name}: ${J(answer)}`);
+      return answer.data!;
+    };
+    const { id: projectId } = await library<{ id: string }>('llm_wiki_create_project', { name: 'Meeting notes' });
+    await library('llm_wiki_open_project', { projectId });
+    const synced = await record('Roadmap');
+    const meetingTexts = async (): Promise<readonly string[]> => (await library<{ relPath?: string }[]>('llm_wiki_list_sources', { projectId }))
+      .map((row) => row.relPath ?? '').filter((relPath) => relPath.startsWith(`Meetings/${synced}`));
+    const made = await answered(host, call<{ ok: boolean }>(domain('artifacts.schedule', { meetingId: synced })), 'the artifacts were made');
+    assert.equal(made.ok, true, J(made));
+    await host.until(async () => (await meetingTexts()).length === 1, 'the meeting\'s text reached the knowledge project');
+    const [relPath] = await meetingTexts();
+    // a meeting's text is a virtual source: the page previews it (a whole read resolves only real files)
+    const text = (await library<{ text: string }>('llm_wiki_preview_source', { projectId, relPath })).text;
+    assert.match(text, /^# Roadmap\n/);
+    assert.match(text, /## Summary\n\n[^]*## Transcript\n\n- 00:00 A hello\n/);
+    assert.equal((await call<Answer<unknown>>(domain('delete.cleanup', { meetingId: synced }))).ok, true);
+    await host.until(async () => (await meetingTexts()).length === 0, 'the deleted meeting\'s text left the knowledge project');
+  });
+
   it('offers the meeting\'s share, which the share service\'s gateway refuses without a Brellix device to vouch for it', async () => {
     const share = (payload: Readonly<Record<string, unknown>>) => answered(host, call<Envelope<{ share: unknown; availableTabs: string[] }>>(`desktop.meeting.share(${J({ meetingId, ...payload })})`), `the share ${String(payload.action)} answered`);
     const status = await share({ action: 'status' });
