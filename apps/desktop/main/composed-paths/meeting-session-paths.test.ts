@@ -139,6 +139,27 @@ describe('the live meeting session', () => {
     assert.deepEqual([detail.result!.meeting.record_status, detail.result!.meeting.transcribe_status], ['completed', 'pending']);
   });
 
+  it('retranscribes the gapped meeting\'s audio through the gateway\'s file transcription once the person asks, closing its gap', async () => {
+    const capability = (name: string, action: string, payload: unknown): string => `desktop.runtime.invoke(${J({ capability: name, contractVersion: 1, action, payload })})`;
+    const RETRANSCRIBE = 'meeting.international-retranscription-operations-native';
+    const preferences = await call<{ ok: boolean; data?: { accountGeneration: number } }>(capability('meeting.preferences', 'getSnapshot', {}));
+    const input = { operationId: 'retranscribe-gap-0001', accountGeneration: preferences.data!.accountGeneration, language: 'en-US', meetingId: kept.gapped };
+    const started = await call<{ ok: boolean; code?: string; data?: { state: string } }>(capability(RETRANSCRIBE, 'start', input));
+    assert.equal(started.ok, true, J(started));
+    let snapshot: { state: string; code?: string; meetingId?: string } = started.data!;
+    await host.until(async () => {
+      snapshot = (await call<{ data: typeof snapshot }>(capability(RETRANSCRIBE, 'snapshot', { operationId: input.operationId }))).data;
+      return snapshot.state !== 'running';
+    }, 'the retranscription ended');
+    assert.deepEqual([snapshot.state, snapshot.meetingId], ['completed', kept.gapped], J(snapshot));
+    const gaps = await call<Answer<{ status: string }[]>>(store('gaps.listTranscriptionGaps', [kept.gapped, { includeOpen: true }]));
+    assert.deepEqual(gaps.result!.map((gap) => gap.status), ['settled']);
+    const retried = (await rows(kept.gapped)).filter((row) => row.run_mode === 'gap-retranscribe');
+    assert.ok(retried.length > 0 && retried.every((row) => row.text !== '' && row.billing_status === 'settled'), J(retried));
+    const detail = await call<Answer<Detail & { postStop: { audioSaved: boolean; transcription: string } }>>(domain('records.load', { meetingId: kept.gapped }));
+    assert.deepEqual([detail.result!.meeting.transcribe_status, detail.result!.postStop], ['completed', { audioSaved: true, transcription: 'complete' }]);
+  });
+
   it('switches the recognition language while recording: a new stream for the new language, only the code while recording only', async () => {
     const started = await start({ recognitionLang: 'en-US' });
     await speak(started.sessionId, await TWO_WORDS());
@@ -248,8 +269,8 @@ describe('the live meeting session', () => {
     assert.deepEqual((await rows(kept.meetingId)).map((row) => row.text), kept.rows);
     const paused = await call<Answer<Detail>>(domain('records.load', { meetingId: kept.paused }));
     assert.deepEqual(paused.result!.timeline.map((entry) => entry.sampleCount), [32_000]);
-    const gaps = await call<Answer<unknown[]>>(store('gaps.listTranscriptionGaps', [kept.gapped, { includeOpen: true }]));
-    assert.equal(gaps.result!.length, 1);
+    const gaps = await call<Answer<{ status: string }[]>>(store('gaps.listTranscriptionGaps', [kept.gapped, { includeOpen: true }]));
+    assert.deepEqual(gaps.result!.map((gap) => gap.status), ['settled'], 'the retranscribed gap stays closed');
     assert.equal((await call<{ snapshot: Snapshot }>(command('getSnapshot'))).snapshot.state, 'idle');
   });
 });
