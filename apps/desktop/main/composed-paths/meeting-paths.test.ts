@@ -235,6 +235,38 @@ describe('the meeting store, records and workbench services', () => {
     await host.line(new RegExp(`^\\[korvane:meeting-ai\\] \\{"event":"ai-apps.error","meetingId":"${other}","kind":"summary","code":"meetingLlm`));
   });
 
+  it('answers the meeting view\'s own model requests (its translation, its detail jobs) and refuses the mind map, which the product does not offer', async () => {
+    const ask = (payload: Readonly<Record<string, unknown>>) => answered(host, call<Answer<unknown>>(`desktop.meeting.requestAi(${J(payload)})`), `the request ${String(payload.requestId)} answered`);
+    assert.deepEqual(await call('desktop.meeting.checkAiAccess()'), { ok: true, result: { allowed: true, reason: 'ok', billingMode: 'lumaro' } });
+    const messages = [{ role: 'system', content: 'Translate each sentence into German. Answer strict JSON.' }, { role: 'user', content: J([{ id: 'row-1', text: 'hello team' }]) }];
+    // the local cloud's model echoes the last message: the page's own request reached the gateway as it sent it
+    assert.deepEqual(await ask({ requestId: 'ai-translate-0001', job: 'translate', messages }), { ok: true, result: `Echo: ${messages[1]!.content}` });
+    for (const request of [{ requestId: 'ai-mind-0001', job: 'detailMindMap', messages }, { requestId: 'ai-mind-0002', job: 'mindmap', automatic: true, transcript: 'hello team' }]) {
+      assert.equal((await ask(request)).code, 'meetingLlmRequestFailed', request.job);
+    }
+    assert.deepEqual(await call(`desktop.meeting.cancelAi({ requestId: 'ai-none-0001' })`), { ok: true, result: { cancelled: false } });
+  });
+
+  it('calibrates a recorded meeting\'s transcript against its audio through the gateway, and reads its file receipts', async () => {
+    const calibrated = await answered(host, call<Envelope<{ duration: number; linesJson: string }>>(capability('meeting.international-calibration-native', 'run', { operationId: 'calibrate-0001', meetingId })), 'the calibration answered');
+    assert.equal(calibrated.ok, true, J(calibrated));
+    const lines = JSON.parse(calibrated.data!.linesJson) as { data: string; offsetInTicks: number }[];
+    assert.deepEqual(lines.map((line) => [line.data, line.offsetInTicks]), [['hello team', 0]]);
+    assert.ok(host.cloud.requests().some((request) => request.method === 'POST' && request.path.endsWith('/gateway/v1/audio/transcriptions')), 'the audio went to the gateway\'s file transcription');
+    const receipts = await call<Envelope<{ unresolved: boolean; requests: { state: string; resolved: boolean }[] }>>(capability('meeting.file-recovery', 'get', { meetingId }));
+    assert.deepEqual([receipts.data?.unresolved, receipts.data?.requests.map((request) => request.resolved)], [false, [true]], J(receipts));
+    assert.deepEqual((await call<Envelope<{ meetings: unknown[] }>>(capability('meeting.file-recovery', 'list', {}))).data, { meetings: [] });
+  });
+
+  it('recovers the unfinished recordings of the meeting folder on request, and reconciles a meeting\'s coverage without a path in the answer', async () => {
+    assert.deepEqual(await answered(host, call(domain('recovery.run', {})), 'the recovery answered'), { ok: true, result: { recovered: 0 } });
+    const reconciled = await answered(host, call<Answer<{ meeting: Meeting; pending: boolean; gaps: unknown[] }>>(domain('recovery.reconcile', { meetingId })), 'the reconcile answered');
+    assert.deepEqual([reconciled.ok, reconciled.result?.meeting.id, reconciled.result?.pending, reconciled.result?.gaps], [true, meetingId, false, []], J(reconciled));
+    assert.doesNotMatch(J(reconciled), /path"|\.wav/i);
+    // the retention layer names the meeting of every file command first
+    assert.equal((await call<Answer<unknown>>(domain('recovery.reconcile', {}))).code, 'MEETING_RETENTION_MEETING_INVALID');
+  });
+
   it('places a summarised meeting into the knowledge project the person last opened, and takes it out again when the meeting is deleted', async () => {
     const library = async <T>(name: string, payload: object): Promise<T> => {
       const answer = await call<Envelope<T>>(`desktop.knowledgeBridge.invokeKnowledgeLibrary(${J(name)}, ${J(payload)})`);
