@@ -181,6 +181,23 @@ describe('the live meeting session', () => {
     assert.equal(host.cloud.realtime.models().length, before, 'recording only opens no stream');
   });
 
+  it('switches the page\'s microphone while recording: the new device continues the mic track in an interval of its own', async () => {
+    // no AI mouse on this machine: the device query lists none
+    assert.deepEqual(await call(command('queryDevices')), { ok: true, devices: [] });
+    const started = await start({ recognitionLang: 'en-US', deviceId: 'built-in', deviceName: 'Built-in microphone' });
+    await speak(started.sessionId, await TWO_WORDS());
+    const switched = await call<{ ok: boolean; snapshot: Snapshot & { deviceId: string; deviceName: string } }>(command('switchMicrophone', { deviceId: 'usb-headset', deviceName: 'USB headset', micFormat: MIC }));
+    assert.deepEqual([switched.ok, switched.snapshot.state, switched.snapshot.deviceId, switched.snapshot.deviceName], [true, 'running', 'usb-headset', 'USB headset']);
+    await speak(started.sessionId, await TWO_WORDS());
+    assert.deepEqual(await call(command('stop')), { ok: true, meetingId: started.meetingId });
+    const detail = await call<Answer<Detail>>(domain('records.load', { meetingId: started.meetingId }));
+    const [first, second, ...more] = detail.result!.timeline;
+    assert.deepEqual([first!.track, second!.track, more.length, second!.startMs >= first!.endMs!], ['mic', 'mic', 0, true], J(detail.result!.timeline));
+    // both devices' sentences were heard and stored
+    assert.deepEqual(detail.result!.transcript.map((row) => row.text), ['hello', 'team', 'hello', 'team']);
+    assert.equal((await call<Answer<unknown>>(command('switchMicrophone', { deviceId: 'usb-headset', micFormat: MIC }))).code, 'meetingSettingsUnavailable');
+  });
+
   it('records a page-driven track through the host\'s worker, reports its levels and recognises it in the meeting\'s language', async () => {
     // the meeting the page records for, started in Japanese
     const meeting = await start({ mode: 'recordOnly', recognitionLang: 'ja-JP' });
