@@ -47,7 +47,7 @@ describe('the knowledge base', () => {
     return picked.data!.grantRefs;
   }
   /** What the cases made, read again after the restart. */
-  const kept = { projectId: '', other: '', pages: [] as string[], sources: [] as string[], categoryId: '' };
+  const kept = { projectId: '', other: '', pages: [] as string[], sources: [] as string[], categoryId: '', note: '' };
 
   before(async () => {
     host = await startComposedHost({ signedIn: true });
@@ -153,6 +153,21 @@ describe('the knowledge base', () => {
     assert.ok((await sources(kept.other)).some((row) => row.relPath === saved.imported[0]!.relPath));
   });
 
+  it('leaves a source out of the search while the person switches its retrieval off, and writes a note as a wiki page of its own', async () => {
+    const mice = kept.sources.find((relPath) => relPath.endsWith('mice.txt'))!;
+    const microphone = async (): Promise<boolean> => (await data<{ hits: Hit[] }>('llm_wiki_search', { projectId: kept.projectId, query: 'microphone side key' })).hits.length > 0;
+    assert.equal(await microphone(), true);
+    assert.equal((await call('llm_wiki_set_retrieval_enabled', { projectId: kept.projectId, relPath: mice, enabled: false })).ok, true);
+    assert.equal(await microphone(), false, 'the switched-off source\'s pages are not found');
+    const disabled = await data<unknown>('llm_wiki_list_retrieval_disabled', { projectId: kept.projectId });
+    assert.match(J(disabled), new RegExp(mice.replace(/[.]/g, '\\.')));
+    const note = await data<{ path: string }>('llm_wiki_save_page', { projectId: kept.projectId, title: 'Charging notes', body: 'The pen charges on its magnetic dock.', operationId: 'kb-save-paths-0002' });
+    assert.match(note.path, /^wiki\/.+\.md$/);
+    assert.match((await data<{ content: string }>('llm_wiki_read_page', { projectId: kept.projectId, path: note.path })).content, /magnetic dock/);
+    assert.ok((await data<{ hits: Hit[] }>('llm_wiki_search', { projectId: kept.projectId, query: 'magnetic dock' })).hits.some((hit) => hit.path === note.path));
+    kept.note = note.path;
+  });
+
   it('keeps the projects, the current project, the sources, the pages and the categories after a restart', async () => {
     assert.equal(await host.quit(), 0);
     host = await host.restart({ signedIn: true });
@@ -165,6 +180,9 @@ describe('the knowledge base', () => {
     const runtime = findFiles(host.folders.dataRoot, '.kb-runtime.json');
     assert.equal(runtime.length, 1, J(runtime));
     assert.equal((JSON.parse(readFileSync(runtime[0]!, 'utf8')) as { currentProjectId: string }).currentProjectId, kept.projectId);
+    // the switched-off source stays out of the search, and the note is there
+    assert.equal((await data<{ hits: Hit[] }>('llm_wiki_search', { projectId: kept.projectId, query: 'microphone side key' })).hits.length, 0);
+    assert.match((await data<{ content: string }>('llm_wiki_read_page', { projectId: kept.projectId, path: kept.note })).content, /magnetic dock/);
     const categories = await data<{ categories: { id: string; name: string }[] }>('llm_wiki_list_info_categories', { projectId: kept.projectId });
     assert.ok(categories.categories.some((entry) => entry.id === kept.categoryId && entry.name === 'Manuals'), J(categories));
   });
