@@ -220,6 +220,28 @@ describe('the meeting store, records and workbench services', () => {
     assert.deepEqual(copies.map((file) => readFileSync(file).equals(readFileSync(source))), [true]);
   });
 
+  it('follows an import the page starts as an operation: the person picks the file, and the run that cannot measure it never reads as completed', async () => {
+    const IMPORT = 'meeting.international-import-operations-native';
+    const generation = (await call<Envelope<{ accountGeneration: number }>>(capability('meeting.preferences', 'getSnapshot', {}))).data!.accountGeneration;
+    const pcm = await pcmScript({ kind: 'tone', seconds: 0.4, frequency: 300 }, { kind: 'silence', seconds: 0.6 });
+    const source = join(host.folders.documents, 'Planning call.wav');
+    writeFileSync(source, Buffer.concat([Buffer.from(buildHeader(16_000, 1, pcm.byteLength)), pcm]));
+    const input = { operationId: 'import-op-0001', accountGeneration: generation, language: 'en-US' };
+    const started = await call<Envelope<{ state: string }>>(capability(IMPORT, 'start', input));
+    assert.deepEqual([started.ok, started.data?.state], [true, 'running'], J(started));
+    assert.match(await host.terminal.question(), /Open/);
+    host.terminal.type(source);
+    let snapshot: { state: string; code?: string; progress: { stage: string } | null } = started.data! as never;
+    await host.until(async () => {
+      snapshot = (await call<Envelope<typeof snapshot>>(capability(IMPORT, 'snapshot', { operationId: input.operationId }))).data!;
+      return snapshot.state !== 'running';
+    }, 'the import operation ended');
+    // the in-memory shell has no converter to measure the copy: the run stops at its probe
+    assert.notEqual(snapshot.state, 'completed', J(snapshot));
+    assert.equal(snapshot.progress?.stage, 'probing', J(snapshot));
+    assert.equal((await call<Envelope<unknown>>(capability(IMPORT, 'start', { ...input, operationId: 'import-op-0002', accountGeneration: generation + 1 }))).code, 'MEETING_IMPORT_SOURCE_CHANGED');
+  });
+
   it('makes the after-meeting summary, minutes and to-dos, and tells the host\'s lines when the model fails one of them', async () => {
     const made = await answered(host, call<{ ok: boolean; artifacts: { kind: string; ok: boolean }[] }>(domain('artifacts.schedule', { meetingId })), 'the artifacts were made');
     assert.deepEqual(made, { ok: true, artifacts: [{ kind: 'summary', ok: true }, { kind: 'minutes', ok: true }, { kind: 'todos', ok: true }] });
