@@ -16,6 +16,8 @@ import { findFiles } from '../test-support/composed-host/composed-world.ts';
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface Project { readonly id: string; readonly name: string; readonly root?: string }
 interface Source { readonly relPath: string; readonly status: string; readonly name?: string }
+/** A row of the listing: a source, or a virtual folder (without a path). */
+type Listed = Omit<Source, 'relPath'> & { readonly relPath?: string };
 interface Hit { readonly path: string; readonly title: string; readonly snippet: string }
 interface Graph { readonly nodes: readonly { readonly id: string; readonly path: string }[]; readonly edges: readonly unknown[]; readonly rawSources: readonly unknown[] }
 interface KnowledgeEvent { readonly kind: string; readonly subscriptionId: string; readonly projectId?: string }
@@ -36,7 +38,8 @@ describe('the knowledge base', () => {
     assert.equal(answer.ok, true, `${command}: ${J(answer)}`);
     return answer.data!;
   }
-  const sources = (projectId: string): Promise<readonly Source[]> => data<Source[]>('llm_wiki_list_sources', { projectId });
+  // a virtual folder (T-Work, Meetings) is a row of its own, without a path
+  const sources = async (projectId: string): Promise<readonly Source[]> => (await data<Listed[]>('llm_wiki_list_sources', { projectId })).filter((row): row is Source => typeof row.relPath === 'string');
   /** Picks one file or folder at the terminal's dialog, as the person types its path. */
   async function pick(path: string, directory = false): Promise<readonly string[]> {
     const picking = call<{ grantRefs: string[] }>('llm_wiki_pick_sources', { directory, operationId: `kb-pick-${path.length}` });
@@ -168,13 +171,28 @@ describe('the knowledge base', () => {
     kept.note = note.path;
   });
 
+  it('holds the background ingest while the person pauses it, and takes it up again on resume', async () => {
+    const status = async (relPath: string): Promise<string | undefined> => (await sources(kept.projectId)).find((row) => row.relPath === relPath)?.status;
+    assert.equal((await call('llm_wiki_pause_ingest', { projectId: kept.projectId })).ok, true);
+    const saved = await data<{ imported: Source[] }>('llm_wiki_save_page', { projectId: kept.projectId, title: 'Dock', body: 'The dock charges two pens at once.', destSubdir: 'T-Work', operationId: 'kb-save-paths-0003' });
+    const relPath = saved.imported[0]!.relPath;
+    await host.advance(2 * RECOVERY_MS);
+    await host.advance(RECOVERY_MS);
+    assert.equal(await status(relPath), 'pending', 'a paused project is not ingested in the background');
+    assert.equal((await call('llm_wiki_resume_ingest', { projectId: kept.projectId })).ok, true);
+    await host.advance(RECOVERY_MS);
+    await host.until(async () => (await status(relPath)) === 'ingested', 'the resumed project\'s source was ingested');
+    kept.sources.push(relPath);
+  });
+
   it('keeps the projects, the current project, the sources, the pages and the categories after a restart', async () => {
     assert.equal(await host.quit(), 0);
     host = await host.restart({ signedIn: true });
     workbench = await host.page('workbench');
     const listed = await data<Project[]>('llm_wiki_list_projects', {});
     assert.ok([kept.projectId, kept.other].every((id) => listed.some((project) => project.id === id)), J(listed));
-    assert.deepEqual((await sources(kept.projectId)).map((row) => row.relPath).sort(), [...kept.sources].sort());
+    // the virtual folders are rows of their own, without a path
+    assert.deepEqual((await sources(kept.projectId)).flatMap((row) => (row.relPath === undefined ? [] : [row.relPath])).sort(), [...kept.sources].sort());
     const pages = await data<{ path: string }[]>('llm_wiki_list_pages', { projectId: kept.projectId });
     assert.ok(kept.pages.every((path) => pages.some((entry) => entry.path === path)), J(pages));
     const runtime = findFiles(host.folders.dataRoot, '.kb-runtime.json');
