@@ -257,7 +257,7 @@ describe('the meeting store, records and workbench services', () => {
     await host.line(new RegExp(`^\\[korvane:meeting-ai\\] \\{"event":"ai-apps.error","meetingId":"${other}","kind":"summary","code":"meetingLlm`));
   });
 
-  it('answers the meeting view\'s own model requests (its translation, its detail jobs) and refuses the mind map, which the product does not offer', async () => {
+  it('answers the meeting view\'s own model requests (its translation, its detail jobs), refuses the mind map the product does not offer, and answers used-up usage by its code', async () => {
     const ask = (payload: Readonly<Record<string, unknown>>) => answered(host, call<Answer<unknown>>(`desktop.meeting.requestAi(${J(payload)})`), `the request ${String(payload.requestId)} answered`);
     assert.deepEqual(await call('desktop.meeting.checkAiAccess()'), { ok: true, result: { allowed: true, reason: 'ok', billingMode: 'lumaro' } });
     const messages = [{ role: 'system', content: 'Translate each sentence into German. Answer strict JSON.' }, { role: 'user', content: J([{ id: 'row-1', text: 'hello team' }]) }];
@@ -267,6 +267,9 @@ describe('the meeting store, records and workbench services', () => {
       assert.equal((await ask(request)).code, 'meetingLlmRequestFailed', request.job);
     }
     assert.deepEqual(await call(`desktop.meeting.cancelAi({ requestId: 'ai-none-0001' })`), { ok: true, result: { cancelled: false } });
+    const refused = await ask({ requestId: 'ai-quota-0001', job: 'translate', messages: [{ role: 'user', content: 'hello team [refuse:quota]' }] });
+    // a refusal for used-up usage answers the page by its code (the quota dialog opens over a page with a document, which this page has not)
+    assert.deepEqual(refused, { ok: false, code: 'meetingLlmAiUsageExhausted', retryable: false });
   });
 
   it('calibrates a recorded meeting\'s transcript against its audio through the gateway, and reads its file receipts', async () => {
