@@ -268,7 +268,7 @@ describe('the meeting store, records and workbench services', () => {
     }
     assert.deepEqual(await call(`desktop.meeting.cancelAi({ requestId: 'ai-none-0001' })`), { ok: true, result: { cancelled: false } });
     const refused = await ask({ requestId: 'ai-quota-0001', job: 'translate', messages: [{ role: 'user', content: 'hello team [refuse:quota]' }] });
-    // a refusal for used-up usage answers the page by its code (the quota dialog opens over a page with a document, which this page has not)
+    // a refusal for used-up usage answers the page by its code; the quota dialog is the account area's to show
     assert.deepEqual(refused, { ok: false, code: 'meetingLlmAiUsageExhausted', retryable: false });
   });
 
