@@ -87,6 +87,11 @@ describe('the knowledge base', () => {
     writeFileSync(join(folder, 'manual.pdf'), makePdf([['The pen tip is replaceable.']]));
     writeFileSync(join(folder, '~lock.txt'), 'a lock file of an open document');
     const grantRefs = [...await pick(docx), ...await pick(folder, true)];
+    // the person cancels the dialog: nothing is granted
+    const cancelling = call('llm_wiki_pick_sources', { directory: false, operationId: 'kb-pick-cancel' });
+    await host.terminal.question();
+    host.terminal.type('');
+    assert.deepEqual(await cancelling, { ok: false, code: 'cancelled' });
     const imported = await data<{ imported: Source[] }>('llm_wiki_import_sources', { projectId: kept.projectId, grantRefs });
     assert.equal(imported.imported.length, 3, J(imported));
     const listed = await sources(kept.projectId);
