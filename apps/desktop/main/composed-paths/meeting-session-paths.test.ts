@@ -21,7 +21,7 @@ interface Started { readonly ok: boolean; readonly code?: string; readonly meeti
 interface SessionEvent { readonly type: string; readonly snapshot?: Snapshot; readonly sentence?: Row; readonly error?: { code: string } }
 interface Row { readonly id: string; readonly text: string; readonly billing_status: string; readonly run_mode: string; readonly start_ms: number; readonly end_ms: number }
 interface Interval { readonly track: string; readonly startMs: number; readonly endMs: number | null; readonly sampleRate: number; readonly sampleCount: number }
-interface Detail { readonly meeting: { readonly record_status: string; readonly transcribe_status: string | null; readonly hasAudio: boolean }; readonly transcript: readonly Row[]; readonly timeline: readonly Interval[] }
+interface Detail { readonly meeting: { readonly title: string; readonly record_status: string; readonly transcribe_status: string | null; readonly hasAudio: boolean }; readonly transcript: readonly Row[]; readonly timeline: readonly Interval[] }
 
 const J = JSON.stringify;
 const command = (name: string, payload?: unknown): string => `desktop.meeting.sessionCommand(${J({ command: name, ...(payload === undefined ? {} : { payload }) })})`;
@@ -158,6 +158,8 @@ describe('the live meeting session', () => {
     assert.ok(retried.length > 0 && retried.every((row) => row.text !== '' && row.billing_status === 'settled'), J(retried));
     const detail = await call<Answer<Detail & { postStop: { audioSaved: boolean; transcription: string } }>>(domain('records.load', { meetingId: kept.gapped }));
     assert.deepEqual([detail.result!.meeting.transcribe_status, detail.result!.postStop], ['completed', { audioSaved: true, transcription: 'complete' }]);
+    // a meeting started without a title has the default one of the interface's language
+    assert.equal(detail.result!.meeting.title, 'Untitled meeting');
   });
 
   it('switches the recognition language while recording: a new stream for the new language, only the code while recording only', async () => {
