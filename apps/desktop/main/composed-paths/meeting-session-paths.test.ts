@@ -273,6 +273,22 @@ describe('the live meeting session', () => {
     assert.equal(float.window().visible, false);
   });
 
+  it('stops, seals and completes the meeting whose workbench page process died while recording, and the reloaded page starts idle', async () => {
+    const started = await start({ mode: 'recordOnly' });
+    await speak(started.sessionId, await pcmScript({ kind: 'tone', seconds: 1, frequency: 440 }));
+    const ready = host.lines().filter((line) => line === '[korvane:page-ready] workbench').length;
+    host.system.crashPage('workbench');
+    await host.until(() => host.lines().filter((line) => line === '[korvane:page-ready] workbench').length > ready, 'the page was loaded again');
+    await host.until(async () => (await call<{ ok: boolean; snapshot?: Snapshot }>(command('getSnapshot'))).snapshot?.state === 'idle', 'the reloaded page\'s session is idle');
+    const detail = await call<Answer<Detail>>(domain('records.load', { meetingId: started.meetingId }));
+    assert.deepEqual([detail.result!.meeting.record_status, detail.result!.meeting.hasAudio], ['completed', true], J(detail.result!.meeting));
+    assert.deepEqual(detail.result!.timeline.map((entry) => [entry.track, entry.sampleCount, entry.endMs !== null]), [['mic', 16_000, true]]);
+    // the reloaded page records again
+    await workbench.listen('session', 'desktop.meeting.onSessionEvent');
+    const again = await start({ mode: 'recordOnly' });
+    assert.deepEqual(await call(command('stop')), { ok: true, meetingId: again.meetingId });
+  });
+
   it('keeps every recorded meeting, its sentences and its gap after a restart, and a meeting recording at the quit sealed and completed', async () => {
     // a recording is no running task: the quit asks nothing, and the meeting's stop runs in it
     const recording = await start({ mode: 'recordOnly' });
