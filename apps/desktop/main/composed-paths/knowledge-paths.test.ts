@@ -5,7 +5,7 @@
 // pages, the link graph, the categories and deletions; and what they wrote still there after a restart.
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { docxParts, makePdf, makeZip, wordParagraphs } from '@korvane/knowledge-engine/testing';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
@@ -188,6 +188,20 @@ describe('the knowledge base', () => {
     await host.advance(RECOVERY_MS);
     await host.until(async () => (await status(relPath)) === 'ingested', 'the resumed project\'s source was ingested');
     kept.sources.push(relPath);
+  });
+
+  it('shows a picked source in the system\'s file manager, never a meeting or work text, and no path reaches the page', async () => {
+    const reveal = (relPath: string) => answered(host, workbench.call<Envelope<unknown>>(`desktop.runtime.invoke(${J({ capability: 'knowledge.info-base', contractVersion: 2, action: 'revealSource', payload: { projectId: kept.projectId, relPath } })})`), 'the reveal answered');
+    const pdf = kept.sources.find((relPath) => relPath.endsWith('manual.pdf'))!;
+    const revealed = await reveal(pdf);
+    assert.equal(revealed.ok, true, J(revealed));
+    assert.doesNotMatch(J(revealed), new RegExp(host.folders.profileRoot));
+    const shown = host.system.opened().filter((open) => open.kind === 'reveal');
+    assert.equal(shown.length, 1, J(shown));
+    assert.ok(shown[0]!.target.endsWith(`${sep}raw${sep}${pdf.split('/').join(sep)}`), shown[0]!.target);
+    const work = kept.sources.find((relPath) => relPath.startsWith('T-Work/'))!;
+    assert.equal((await reveal(work)).ok, false);
+    assert.equal(host.system.opened().filter((open) => open.kind === 'reveal').length, 1, 'a work text is not shown');
   });
 
   it('keeps the projects, the current project, the sources, the pages and the categories after a restart', async () => {
