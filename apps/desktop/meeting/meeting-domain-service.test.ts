@@ -45,8 +45,10 @@ describe('meeting domain calls', () => {
         gateway: null, productId: 'korvane', readAccount: () => null, skills: () => null, now: () => Date.now(), onDiagnostic: () => undefined, warn: () => undefined,
         invokeKnowledgeCommand: async (name, payload) => {
           calls.push([name, payload]);
+          if (name === 'llm_wiki_list_projects') return [{ id: 'p1' }];
           return name === 'llm_wiki_list_sources' ? { sources: [{ relPath: `Meetings/${String(meetingId)}.md` }, { relPath: 'Meetings/other.md' }] } : { ok: true };
         },
+        currentKnowledgeProject: async () => 'p1',
       },
     });
     const started = await h.command('start', { mode: 'recordOnly' });
@@ -55,7 +57,7 @@ describe('meeting domain calls', () => {
     const deleted = await h.domain('delete.cleanup', { meetingId });
     assert.equal(deleted.ok, true, JSON.stringify(deleted));
     for (let turn = 0; turn < 50 && !calls.some(([name]) => name === 'llm_wiki_delete_source'); turn += 1) await flushTurns();
-    assert.deepEqual(calls.filter(([name]) => name === 'llm_wiki_delete_source'), [['llm_wiki_delete_source', { relPath: `Meetings/${meetingId}.md` }]]);
+    assert.deepEqual(calls.filter(([name]) => name === 'llm_wiki_delete_source'), [['llm_wiki_delete_source', { projectId: 'p1', relPath: `Meetings/${meetingId}.md` }]]);
   });
 
   it('files a recorded meeting into a history folder through the domain call', async () => {

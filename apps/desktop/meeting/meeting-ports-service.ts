@@ -191,6 +191,7 @@ export const meetingPortsModule = defineServiceModule({
         readAccount: () => readAccountSnapshot(accountRuntime()),
         skills: () => services.get('coreHost')?.engine ?? null,
         invokeKnowledgeCommand: ((knowledge) => (knowledge ? (name: string, payload: Readonly<Record<string, unknown>>) => knowledge.invokeProductCommand(name, payload) : null))(services.get('knowledgeHost')),
+        currentKnowledgeProject: ((knowledge) => (knowledge ? () => knowledge.getCurrentProjectId() : null))(services.get('knowledgeHost')),
         now: () => host.platform.clock.now(),
         onDiagnostic: (record) => host.note('meeting-ai', record),
         warn: (line) => host.warn(line),

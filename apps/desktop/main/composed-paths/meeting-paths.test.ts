@@ -229,6 +229,28 @@ describe('the meeting store, records and workbench services', () => {
     assert.deepEqual(copies.map((file) => readFileSync(file).equals(readFileSync(source))), [true]);
   });
 
+  it('follows an import the page starts as an operation: the person picks the file, and the run that cannot measure it never reads as completed', async () => {
+    const IMPORT = 'meeting.international-import-operations-native';
+    const generation = (await call<Envelope<{ accountGeneration: number }>>(capability('meeting.preferences', 'getSnapshot', {}))).data!.accountGeneration;
+    const pcm = await pcmScript({ kind: 'tone', seconds: 0.4, frequency: 300 }, { kind: 'silence', seconds: 0.6 });
+    const source = join(host.folders.documents, 'Planning call.wav');
+    writeFileSync(source, Buffer.concat([Buffer.from(buildHeader(16_000, 1, pcm.byteLength)), pcm]));
+    const input = { operationId: 'import-op-0001', accountGeneration: generation, language: 'en-US' };
+    const started = await call<Envelope<{ state: string }>>(capability(IMPORT, 'start', input));
+    assert.deepEqual([started.ok, started.data?.state], [true, 'running'], J(started));
+    assert.match(await host.terminal.question(), /Open/);
+    host.terminal.type(source);
+    let snapshot: { state: string; code?: string; progress: { stage: string } | null } = started.data! as never;
+    await host.until(async () => {
+      snapshot = (await call<Envelope<typeof snapshot>>(capability(IMPORT, 'snapshot', { operationId: input.operationId }))).data!;
+      return snapshot.state !== 'running';
+    }, 'the import operation ended');
+    // the in-memory shell has no converter to measure the copy: the run stops at its probe
+    assert.notEqual(snapshot.state, 'completed', J(snapshot));
+    assert.equal(snapshot.progress?.stage, 'probing', J(snapshot));
+    assert.equal((await call<Envelope<unknown>>(capability(IMPORT, 'start', { ...input, operationId: 'import-op-0002', accountGeneration: generation + 1 }))).code, 'MEETING_IMPORT_SOURCE_CHANGED');
+  });
+
   it('makes the after-meeting summary, minutes and to-dos, and tells the host\'s lines when the model fails one of them', async () => {
     const made = await answered(host, call<{ ok: boolean; artifacts: { kind: string; ok: boolean }[] }>(domain('artifacts.schedule', { meetingId })), 'the artifacts were made');
     assert.deepEqual(made, { ok: true, artifacts: [{ kind: 'summary', ok: true }, { kind: 'minutes', ok: true }, { kind: 'todos', ok: true }] });
@@ -242,6 +264,64 @@ describe('the meeting store, records and workbench services', () => {
     const failed = await answered(host, call<{ ok: boolean; artifacts: { kind: string; ok: boolean }[] }>(domain('artifacts.schedule', { meetingId: other })), 'the failed artifacts answered');
     assert.equal(failed.artifacts.some((artifact) => !artifact.ok), true, J(failed));
     await host.line(new RegExp(`^\\[korvane:meeting-ai\\] \\{"event":"ai-apps.error","meetingId":"${other}","kind":"summary","code":"meetingLlm`));
+  });
+
+  it('answers the meeting view\'s own model requests (its translation, its detail jobs), refuses the mind map the product does not offer, and answers used-up usage by its code', async () => {
+    const ask = (payload: Readonly<Record<string, unknown>>) => answered(host, call<Answer<unknown>>(`desktop.meeting.requestAi(${J(payload)})`), `the request ${String(payload.requestId)} answered`);
+    assert.deepEqual(await call('desktop.meeting.checkAiAccess()'), { ok: true, result: { allowed: true, reason: 'ok', billingMode: 'lumaro' } });
+    const messages = [{ role: 'system', content: 'Translate each sentence into German. Answer strict JSON.' }, { role: 'user', content: J([{ id: 'row-1', text: 'hello team' }]) }];
+    // the local cloud's model echoes the last message: the page's own request reached the gateway as it sent it
+    assert.deepEqual(await ask({ requestId: 'ai-translate-0001', job: 'translate', messages }), { ok: true, result: `Echo: ${messages[1]!.content}` });
+    for (const request of [{ requestId: 'ai-mind-0001', job: 'detailMindMap', messages }, { requestId: 'ai-mind-0002', job: 'mindmap', automatic: true, transcript: 'hello team' }]) {
+      assert.equal((await ask(request)).code, 'meetingLlmRequestFailed', request.job);
+    }
+    assert.deepEqual(await call(`desktop.meeting.cancelAi({ requestId: 'ai-none-0001' })`), { ok: true, result: { cancelled: false } });
+    const refused = await ask({ requestId: 'ai-quota-0001', job: 'translate', messages: [{ role: 'user', content: 'hello team [refuse:quota]' }] });
+    // a refusal for used-up usage answers the page by its code; the quota dialog is the account area's to show
+    assert.deepEqual(refused, { ok: false, code: 'meetingLlmAiUsageExhausted', retryable: false });
+  });
+
+  it('calibrates a recorded meeting\'s transcript against its audio through the gateway, and reads its file receipts', async () => {
+    const calibrated = await answered(host, call<Envelope<{ duration: number; linesJson: string }>>(capability('meeting.international-calibration-native', 'run', { operationId: 'calibrate-0001', meetingId })), 'the calibration answered');
+    assert.equal(calibrated.ok, true, J(calibrated));
+    const lines = JSON.parse(calibrated.data!.linesJson) as { data: string; offsetInTicks: number }[];
+    assert.deepEqual(lines.map((line) => [line.data, line.offsetInTicks]), [['hello team', 0]]);
+    assert.ok(host.cloud.requests().some((request) => request.method === 'POST' && request.path.endsWith('/gateway/v1/audio/transcriptions')), 'the audio went to the gateway\'s file transcription');
+    const receipts = await call<Envelope<{ unresolved: boolean; requests: { state: string; resolved: boolean }[] }>>(capability('meeting.file-recovery', 'get', { meetingId }));
+    assert.deepEqual([receipts.data?.unresolved, receipts.data?.requests.map((request) => request.resolved)], [false, [true]], J(receipts));
+    assert.deepEqual((await call<Envelope<{ meetings: unknown[] }>>(capability('meeting.file-recovery', 'list', {}))).data, { meetings: [] });
+  });
+
+  it('recovers the unfinished recordings of the meeting folder on request, and reconciles a meeting\'s coverage without a path in the answer', async () => {
+    assert.deepEqual(await answered(host, call(domain('recovery.run', {})), 'the recovery answered'), { ok: true, result: { recovered: 0 } });
+    const reconciled = await answered(host, call<Answer<{ meeting: Meeting; pending: boolean; gaps: unknown[] }>>(domain('recovery.reconcile', { meetingId })), 'the reconcile answered');
+    assert.deepEqual([reconciled.ok, reconciled.result?.meeting.id, reconciled.result?.pending, reconciled.result?.gaps], [true, meetingId, false, []], J(reconciled));
+    assert.doesNotMatch(J(reconciled), /path"|\.wav/i);
+    // the retention layer names the meeting of every file command first
+    assert.equal((await call<Answer<unknown>>(domain('recovery.reconcile', {}))).code, 'MEETING_RETENTION_MEETING_INVALID');
+  });
+
+  it('places a summarised meeting into the knowledge project the person last opened, and takes it out again when the meeting is deleted', async () => {
+    const library = async <T>(name: string, payload: object): Promise<T> => {
+      const answer = await call<Envelope<T>>(`desktop.knowledgeBridge.invokeKnowledgeLibrary(${J(name)}, ${J(payload)})`);
+      assert.equal(answer.ok, true, `${name}: ${J(answer)}`);
+      return answer.data!;
+    };
+    const { id: projectId } = await library<{ id: string }>('llm_wiki_create_project', { name: 'Meeting notes' });
+    await library('llm_wiki_open_project', { projectId });
+    const synced = await record('Roadmap');
+    const meetingTexts = async (): Promise<readonly string[]> => (await library<{ relPath?: string }[]>('llm_wiki_list_sources', { projectId }))
+      .map((row) => row.relPath ?? '').filter((relPath) => relPath.startsWith(`Meetings/${synced}`));
+    const made = await answered(host, call<{ ok: boolean }>(domain('artifacts.schedule', { meetingId: synced })), 'the artifacts were made');
+    assert.equal(made.ok, true, J(made));
+    await host.until(async () => (await meetingTexts()).length === 1, 'the meeting\'s text reached the knowledge project');
+    const [relPath] = await meetingTexts();
+    // a meeting's text is a virtual source: the page previews it (a whole read resolves only real files)
+    const text = (await library<{ text: string }>('llm_wiki_preview_source', { projectId, relPath })).text;
+    assert.match(text, /^# Roadmap\n/);
+    assert.match(text, /## Summary\n\n[^]*## Transcript\n\n- 00:00 A hello\n/);
+    assert.equal((await call<Answer<unknown>>(domain('delete.cleanup', { meetingId: synced }))).ok, true);
+    await host.until(async () => (await meetingTexts()).length === 0, 'the deleted meeting\'s text left the knowledge project');
   });
 
   it('offers the meeting\'s share, which the share service\'s gateway refuses without a Brellix device to vouch for it', async () => {

@@ -24,7 +24,7 @@ interface SessionEvent { readonly type: string; readonly snapshot?: Snapshot; re
 interface Row { readonly id: string; readonly text: string; readonly billing_status: string; readonly run_mode: string; readonly start_ms: number; readonly end_ms: number }
 interface Interval { readonly track: string; readonly startMs: number; readonly endMs: number | null; readonly sampleRate: number; readonly sampleCount: number }
 interface Meetings { readonly status: string; readonly totalMs: number; readonly weekly: readonly { readonly weekStart: string; readonly count: number; readonly durationMs: number }[] }
-interface Detail { readonly meeting: { readonly record_status: string; readonly transcribe_status: string | null; readonly hasAudio: boolean }; readonly transcript: readonly Row[]; readonly timeline: readonly Interval[] }
+interface Detail { readonly meeting: { readonly title: string; readonly record_status: string; readonly transcribe_status: string | null; readonly hasAudio: boolean }; readonly transcript: readonly Row[]; readonly timeline: readonly Interval[] }
 
 const J = JSON.stringify;
 const command = (name: string, payload?: unknown): string => `desktop.meeting.sessionCommand(${J({ command: name, ...(payload === undefined ? {} : { payload }) })})`;
@@ -148,6 +148,29 @@ describe('the live meeting session', () => {
     assert.deepEqual([detail.result!.meeting.record_status, detail.result!.meeting.transcribe_status], ['completed', 'pending']);
   });
 
+  it('retranscribes the gapped meeting\'s audio through the gateway\'s file transcription once the person asks, closing its gap', async () => {
+    const capability = (name: string, action: string, payload: unknown): string => `desktop.runtime.invoke(${J({ capability: name, contractVersion: 1, action, payload })})`;
+    const RETRANSCRIBE = 'meeting.international-retranscription-operations-native';
+    const preferences = await call<{ ok: boolean; data?: { accountGeneration: number } }>(capability('meeting.preferences', 'getSnapshot', {}));
+    const input = { operationId: 'retranscribe-gap-0001', accountGeneration: preferences.data!.accountGeneration, language: 'en-US', meetingId: kept.gapped };
+    const started = await call<{ ok: boolean; code?: string; data?: { state: string } }>(capability(RETRANSCRIBE, 'start', input));
+    assert.equal(started.ok, true, J(started));
+    let snapshot: { state: string; code?: string; meetingId?: string } = started.data!;
+    await host.until(async () => {
+      snapshot = (await call<{ data: typeof snapshot }>(capability(RETRANSCRIBE, 'snapshot', { operationId: input.operationId }))).data;
+      return snapshot.state !== 'running';
+    }, 'the retranscription ended');
+    assert.deepEqual([snapshot.state, snapshot.meetingId], ['completed', kept.gapped], J(snapshot));
+    const gaps = await call<Answer<{ status: string }[]>>(store('gaps.listTranscriptionGaps', [kept.gapped, { includeOpen: true }]));
+    assert.deepEqual(gaps.result!.map((gap) => gap.status), ['settled']);
+    const retried = (await rows(kept.gapped)).filter((row) => row.run_mode === 'gap-retranscribe');
+    assert.ok(retried.length > 0 && retried.every((row) => row.text !== '' && row.billing_status === 'settled'), J(retried));
+    const detail = await call<Answer<Detail & { postStop: { audioSaved: boolean; transcription: string } }>>(domain('records.load', { meetingId: kept.gapped }));
+    assert.deepEqual([detail.result!.meeting.transcribe_status, detail.result!.postStop], ['completed', { audioSaved: true, transcription: 'complete' }]);
+    // a meeting started without a title has the default one of the interface's language
+    assert.equal(detail.result!.meeting.title, 'Untitled meeting');
+  });
+
   it('switches the recognition language while recording: a new stream for the new language, only the code while recording only', async () => {
     const started = await start({ recognitionLang: 'en-US' });
     await speak(started.sessionId, await TWO_WORDS());
@@ -167,6 +190,23 @@ describe('the live meeting session', () => {
     assert.deepEqual([code.ok, code.snapshot.recognitionLang, code.snapshot.mode], [true, 'ja-JP', 'recordOnly']);
     assert.equal((await call<{ ok: boolean }>(command('stop'))).ok, true);
     assert.equal(host.cloud.realtime.models().length, before, 'recording only opens no stream');
+  });
+
+  it('switches the page\'s microphone while recording: the new device continues the mic track in an interval of its own', async () => {
+    // no AI mouse on this machine: the device query lists none
+    assert.deepEqual(await call(command('queryDevices')), { ok: true, devices: [] });
+    const started = await start({ recognitionLang: 'en-US', deviceId: 'built-in', deviceName: 'Built-in microphone' });
+    await speak(started.sessionId, await TWO_WORDS());
+    const switched = await call<{ ok: boolean; snapshot: Snapshot & { deviceId: string; deviceName: string } }>(command('switchMicrophone', { deviceId: 'usb-headset', deviceName: 'USB headset', micFormat: MIC }));
+    assert.deepEqual([switched.ok, switched.snapshot.state, switched.snapshot.deviceId, switched.snapshot.deviceName], [true, 'running', 'usb-headset', 'USB headset']);
+    await speak(started.sessionId, await TWO_WORDS());
+    assert.deepEqual(await call(command('stop')), { ok: true, meetingId: started.meetingId });
+    const detail = await call<Answer<Detail>>(domain('records.load', { meetingId: started.meetingId }));
+    const [first, second, ...more] = detail.result!.timeline;
+    assert.deepEqual([first!.track, second!.track, more.length, second!.startMs >= first!.endMs!], ['mic', 'mic', 0, true], J(detail.result!.timeline));
+    // both devices' sentences were heard and stored
+    assert.deepEqual(detail.result!.transcript.map((row) => row.text), ['hello', 'team', 'hello', 'team']);
+    assert.equal((await call<Answer<unknown>>(command('switchMicrophone', { deviceId: 'usb-headset', micFormat: MIC }))).code, 'meetingSettingsUnavailable');
   });
 
   it('records a page-driven track through the host\'s worker, reports its levels and recognises it in the meeting\'s language', async () => {
@@ -277,6 +317,22 @@ describe('the live meeting session', () => {
     assert.deepEqual(detail.result!.timeline.map((entry) => [entry.track, entry.sampleCount]), [['mic', 8_000]]);
   });
 
+  it('stops, seals and completes the meeting whose workbench page process died while recording, and the reloaded page starts idle', async () => {
+    const started = await start({ mode: 'recordOnly' });
+    await speak(started.sessionId, await pcmScript({ kind: 'tone', seconds: 1, frequency: 440 }));
+    const ready = host.lines().filter((line) => line === '[korvane:page-ready] workbench').length;
+    host.system.crashPage('workbench');
+    await host.until(() => host.lines().filter((line) => line === '[korvane:page-ready] workbench').length > ready, 'the page was loaded again');
+    await host.until(async () => (await call<{ ok: boolean; snapshot?: Snapshot }>(command('getSnapshot'))).snapshot?.state === 'idle', 'the reloaded page\'s session is idle');
+    const detail = await call<Answer<Detail>>(domain('records.load', { meetingId: started.meetingId }));
+    assert.deepEqual([detail.result!.meeting.record_status, detail.result!.meeting.hasAudio], ['completed', true], J(detail.result!.meeting));
+    assert.deepEqual(detail.result!.timeline.map((entry) => [entry.track, entry.sampleCount, entry.endMs !== null]), [['mic', 16_000, true]]);
+    // the reloaded page records again
+    await workbench.listen('session', 'desktop.meeting.onSessionEvent');
+    const again = await start({ mode: 'recordOnly' });
+    assert.deepEqual(await call(command('stop')), { ok: true, meetingId: again.meetingId });
+  });
+
   it('keeps every recorded meeting, its sentences and its gap after a restart, and a meeting recording at the quit sealed and completed', async () => {
     // a recording is no running task: the quit asks nothing, and the meeting's stop runs in it
     const recording = await start({ mode: 'recordOnly' });
@@ -292,8 +348,8 @@ describe('the live meeting session', () => {
     assert.deepEqual((await rows(kept.meetingId)).map((row) => row.text), kept.rows);
     const paused = await call<Answer<Detail>>(domain('records.load', { meetingId: kept.paused }));
     assert.deepEqual(paused.result!.timeline.map((entry) => entry.sampleCount), [32_000]);
-    const gaps = await call<Answer<unknown[]>>(store('gaps.listTranscriptionGaps', [kept.gapped, { includeOpen: true }]));
-    assert.equal(gaps.result!.length, 1);
+    const gaps = await call<Answer<{ status: string }[]>>(store('gaps.listTranscriptionGaps', [kept.gapped, { includeOpen: true }]));
+    assert.deepEqual(gaps.result!.map((gap) => gap.status), ['settled'], 'the retranscribed gap stays closed');
     assert.equal((await call<{ snapshot: Snapshot }>(command('getSnapshot'))).snapshot.state, 'idle');
   });
   it('counts the recorded meetings in the usage insight\'s meetings section of an account with enough earlier activity', async () => {

@@ -49,6 +49,7 @@ describe('meeting AI over the gateway', { skip: NO_TLS }, () => {
       readAccount: () => account.runtime.getSnapshot() as never,
       skills: () => null,
       invokeKnowledgeCommand: async (name, payload) => { knowledge.push({ name, payload }); return { ok: true }; },
+      currentKnowledgeProject: async () => 'p1',
       now: () => Date.now(),
       onDiagnostic: (record) => noted.push(record),
       warn: (line) => warned.push(line),
@@ -86,6 +87,7 @@ describe('meeting AI over the gateway', { skip: NO_TLS }, () => {
     assert.equal(JSON.stringify(noted).includes('secret'), false);
     for (let turn = 0; turn < 50 && knowledge.length === 0; turn += 1) await new Promise((resolve) => setImmediate(resolve));
     assert.equal(knowledge[0]?.name, 'llm_wiki_import_sources');
+    assert.equal(knowledge[0]!.payload.projectId, 'p1', 'the text goes into the project the person opened');
     assert.match(String((knowledge[0]!.payload.texts as { body: string }[])[0]!.body), /^# Launch review\n\n## Summary\n\n[\s\S]*## Transcript\n\n- 00:00 Ada We will ship/);
 
     const asked = await meetingAi.request('page-1', { requestId: 'r-1', job: 'detailAsk', messages: [{ role: 'user', content: 'Who spoke first?' }] });

@@ -19,6 +19,8 @@ export interface MeetingAiSources {
   readonly readAccount: AccountSnapshotReader;
   readonly skills: () => SkillReader | null | undefined;
   readonly invokeKnowledgeCommand: ((name: string, payload: Readonly<Record<string, unknown>>) => Promise<unknown>) | null;
+  /** The knowledge project the person last opened, where a summarised meeting's text goes; "" when none. */
+  readonly currentKnowledgeProject: (() => Promise<string>) | null;
   readonly now: () => number;
   /** The host's record of the runner's steps and of every product made or failed: codes and counts, never meeting text. */
   readonly onDiagnostic: (record: Readonly<Record<string, unknown>>) => void;
@@ -59,6 +61,7 @@ export function installMeetingAi(sources: MeetingAiSources, store: MeetingAiStor
   const registry = store.registry;
   const knowledge = createKorvaneMeetingKnowledgeSync({
     invokeProductCommand: sources.invokeKnowledgeCommand,
+    currentProjectId: sources.currentKnowledgeProject,
     meetings: {
       readDetail: (meetingId) => store.readMeta(meetingId),
       readSummary: async (meetingId) => {

@@ -5,19 +5,27 @@ import { describe, it } from 'node:test';
 import { DOCUMENT_EXTS } from '@korvane/knowledge-contracts';
 import { buildMeetingKnowledgeText, createKorvaneMeetingKnowledgeSync, createMeetingKnowledgeSync, fmtMs } from './meeting-knowledge-sync.ts';
 
+/** The knowledge commands over two projects, as the knowledge base requires a project for each source. */
 function knowledge(failing?: { code?: string }) {
   const texts = new Map<string, string>();
+  const state = { current: 'p1' };
+  const projectOf = (payload: Readonly<Record<string, unknown>>): string => {
+    if (payload.projectId !== 'p1' && payload.projectId !== 'p2') throw Object.assign(new Error('project not found'), { code: 'kb_not_found' });
+    return payload.projectId;
+  };
   const invokeProductCommand = async (name: string, payload: Readonly<Record<string, unknown>>): Promise<unknown> => {
     if (failing !== undefined) throw Object.assign(new Error('down'), failing);
+    if (name === 'llm_wiki_list_projects') return [{ id: 'p1' }, { id: 'p2' }];
+    const projectId = projectOf(payload);
     if (name === 'llm_wiki_import_sources') {
-      for (const item of payload.texts as { fileName: string; body: string }[]) texts.set(`${payload.destSubdir}/${item.fileName}`, item.body);
+      for (const item of payload.texts as { fileName: string; body: string }[]) texts.set(`${projectId}:${payload.destSubdir}/${item.fileName}`, item.body);
       return { ok: true, imported: [...texts.keys()] };
     }
-    if (name === 'llm_wiki_list_sources') return [...texts.keys()].map((relPath) => ({ relPath, projectId: 'p1' }));
-    if (name === 'llm_wiki_delete_source') { texts.delete(String(payload.relPath)); return { ok: true }; }
+    if (name === 'llm_wiki_list_sources') return [...texts.keys()].filter((key) => key.startsWith(`${projectId}:`)).map((key) => ({ relPath: key.slice(3), projectId }));
+    if (name === 'llm_wiki_delete_source') { texts.delete(`${projectId}:${String(payload.relPath)}`); return { ok: true }; }
     throw Object.assign(new Error('unknown'), { code: 'kb_unavailable' });
   };
-  return { texts, invokeProductCommand };
+  return { texts, state, invokeProductCommand, currentProjectId: async () => state.current };
 }
 
 describe('the meeting text in the knowledge base', () => {
@@ -31,18 +39,24 @@ describe('the meeting text in the knowledge base', () => {
     assert.deepEqual([fmtMs(4_503_999), fmtMs(-5), fmtMs('x')], ['75:03', '00:00', '00:00']);
   });
 
-  it('syncs into the Meetings folder as a text the knowledge base ingests, and removes only the deleted meeting\'s text', async () => {
+  it('syncs into the Meetings folder of the project the person opened, and removes only the deleted meeting\'s text wherever it lies', async () => {
     const kb = knowledge();
     const sync = createMeetingKnowledgeSync(kb);
     assert.equal((await sync.syncMeeting({ meetingId: 'm-1', summaryMarkdown: 'First' })).ok, true);
+    kb.state.current = 'p2';
     assert.equal((await sync.syncMeeting({ meetingId: 'm-2', summaryMarkdown: 'Second' })).ok, true);
+    assert.equal((await sync.syncMeeting({ meetingId: 'm-1', summaryMarkdown: 'Again' })).ok, true);
     assert.deepEqual(await sync.syncMeeting({ meetingId: 'm-3' }), { ok: false, code: 'knowledgeTextEmpty' });
-    assert.equal((await sync.removeMeeting({ meetingId: 'm-1' })).ok, true);
-    assert.deepEqual([...kb.texts.keys()], ['Meetings/m-2.md']);
+    assert.deepEqual(await sync.removeMeeting({ meetingId: 'm-1' }), { ok: true, result: { removed: 2 } });
+    assert.deepEqual([...kb.texts.keys()], ['p2:Meetings/m-2.md']);
     // the knowledge base turns only documents of its known extensions into pages that search and chat read
-    for (const relPath of kb.texts.keys()) assert.ok((DOCUMENT_EXTS as readonly string[]).includes(relPath.split('.').at(-1)!), relPath);
-    assert.equal((await sync.removeMeeting({ meetingId: 'm-9' })).ok, true, 'a text that is not there counts as removed');
-    assert.deepEqual(await createMeetingKnowledgeSync({}).syncMeeting({ meetingId: 'm-1', summaryMarkdown: 'x' }), { ok: false, code: 'knowledgePortUnavailable' });
+    for (const key of kb.texts.keys()) assert.ok((DOCUMENT_EXTS as readonly string[]).includes(key.split('.').at(-1)!), key);
+    assert.deepEqual(await sync.removeMeeting({ meetingId: 'm-9' }), { ok: true, result: { removed: 0 } }, 'a text that is not there counts as removed');
+    // no project opened: the knowledge base's own code, nothing stored
+    kb.state.current = '';
+    assert.deepEqual(await sync.syncMeeting({ meetingId: 'm-4', summaryMarkdown: 'x' }), { ok: false, code: 'kb_not_found' });
+    const none = { invokeProductCommand: null, currentProjectId: null };
+    assert.deepEqual(await createMeetingKnowledgeSync(none).syncMeeting({ meetingId: 'm-1', summaryMarkdown: 'x' }), { ok: false, code: 'knowledgePortUnavailable' });
     assert.deepEqual(await createMeetingKnowledgeSync(knowledge({ code: 'kb_unavailable' })).syncMeeting({ meetingId: 'm-1', summaryMarkdown: 'x' }), { ok: false, code: 'kb_unavailable' });
     assert.deepEqual(await createMeetingKnowledgeSync(knowledge({})).removeMeeting({ meetingId: 'm-1' }), { ok: false, code: 'knowledgeSyncFailed' });
   });
@@ -58,7 +72,7 @@ describe('the meeting text in the knowledge base', () => {
       },
     });
     assert.equal((await sync.syncMeeting('m_1')).ok, true);
-    const body = kb.texts.get('Meetings/m_1.md')!;
+    const body = kb.texts.get('p1:Meetings/m_1.md')!;
     assert.match(body, /## Summary\n\nShipped\.\n\n- On time\n\n## Minutes\n\n## Decisions\n- Ship\n\n## Transcript\n\n- 00:00 Ada Go\n\n$/);
     assert.doesNotMatch(body, /secret/);
     for (const id of ['../x', 'a'.repeat(129), 'm 1']) assert.deepEqual(await sync.syncMeeting(id), { ok: false, code: 'knowledgeSyncFailed' }, id);

@@ -54,39 +54,59 @@ const failure = (error: unknown): KnowledgeSyncAnswer => {
 };
 
 /** The source rows of one meeting's text in the "Meetings" folder, from the knowledge base's listing. */
-function meetingRows(listing: unknown, meetingId: string): { readonly relPath: string; readonly projectId?: string }[] {
+function meetingRows(listing: unknown, meetingId: string): string[] {
   const rows = Array.isArray(listing) ? listing : Array.isArray((listing as { sources?: unknown } | null)?.sources) ? (listing as { sources: unknown[] }).sources : [];
   const own = `${MEETINGS_FOLDER}/${meetingId}`;
   return rows.flatMap((row) => {
     const record = typeof row === 'object' && row !== null ? row as Readonly<Record<string, unknown>> : {};
     const relPath = typeof record.relPath === 'string' ? record.relPath : typeof record.rel_path === 'string' ? record.rel_path : '';
     if (relPath !== own && !relPath.startsWith(`${own}.`)) return [];
-    return [{ relPath, ...(typeof record.projectId === 'string' ? { projectId: record.projectId } : {}) }];
+    return [relPath];
   });
 }
 
-export function createMeetingKnowledgeSync(options: { readonly invokeProductCommand?: InvokeProductCommand | null }) {
+interface MeetingKnowledgePort {
+  readonly invokeProductCommand: InvokeProductCommand | null;
+  /** The knowledge project the person last opened ("" when none): the meeting texts go there. */
+  readonly currentProjectId: (() => Promise<string>) | null;
+}
+
+interface ListedProject { readonly id?: unknown }
+
+export function createMeetingKnowledgeSync(options: MeetingKnowledgePort) {
   const invoke = options.invokeProductCommand ?? null;
+  const readCurrent = options.currentProjectId;
+  /** Every project a meeting's text may lie in: the person may have opened another since it was placed. */
+  async function projectIds(): Promise<readonly string[]> {
+    const listed = await invoke!('llm_wiki_list_projects', { scope: 'all' });
+    return (Array.isArray(listed) ? listed as ListedProject[] : []).flatMap((project) => (typeof project?.id === 'string' && project.id !== '' ? [project.id] : []));
+  }
   return Object.freeze({
     async syncMeeting(input: MeetingKnowledgeView & { readonly meetingId: string }): Promise<KnowledgeSyncAnswer> {
       const { meetingId, ...view } = input;
       const body = buildMeetingKnowledgeText(view);
       if (body === '') return Object.freeze({ ok: false as const, code: 'knowledgeTextEmpty' });
-      if (invoke === null) return Object.freeze({ ok: false as const, code: 'knowledgePortUnavailable' });
+      if (invoke === null || readCurrent === null) return Object.freeze({ ok: false as const, code: 'knowledgePortUnavailable' });
       try {
-        return Object.freeze({ ok: true as const, result: await invoke('llm_wiki_import_sources', { destSubdir: MEETINGS_FOLDER, texts: [{ fileName: `${String(meetingId)}${MEETING_TEXT_EXTENSION}`, body }] }) });
+        // the knowledge base stores a source in a project: without an opened one it answers its own code
+        const projectId = await readCurrent();
+        return Object.freeze({ ok: true as const, result: await invoke('llm_wiki_import_sources', { ...(projectId === '' ? {} : { projectId }), destSubdir: MEETINGS_FOLDER, texts: [{ fileName: `${String(meetingId)}${MEETING_TEXT_EXTENSION}`, body }] }) });
       } catch (error) {
         return failure(error);
       }
     },
-    /** Removes exactly this meeting's text: never the whole folder, which holds every meeting's text. */
+    /** Removes exactly this meeting's text, from every project: never the whole folder, which holds every meeting's text. */
     async removeMeeting(input: { readonly meetingId: string }): Promise<KnowledgeSyncAnswer> {
       if (invoke === null) return Object.freeze({ ok: false as const, code: 'knowledgePortUnavailable' });
       try {
-        const rows = meetingRows(await invoke('llm_wiki_list_sources', {}), String(input.meetingId));
-        const removed = [];
-        for (const row of rows) removed.push(await invoke('llm_wiki_delete_source', { relPath: row.relPath, ...(row.projectId === undefined ? {} : { projectId: row.projectId }) }));
-        return Object.freeze({ ok: true as const, result: Object.freeze({ removed: removed.length }) });
+        let removed = 0;
+        for (const projectId of await projectIds()) {
+          for (const relPath of meetingRows(await invoke('llm_wiki_list_sources', { projectId }), String(input.meetingId))) {
+            await invoke('llm_wiki_delete_source', { projectId, relPath });
+            removed += 1;
+          }
+        }
+        return Object.freeze({ ok: true as const, result: Object.freeze({ removed }) });
       } catch (error) {
         return failure(error);
       }
@@ -103,7 +123,7 @@ export interface MeetingDetailReader {
 }
 
 /** The international product's sync: checked meeting ids, and the view read from the meeting's own records. */
-export function createKorvaneMeetingKnowledgeSync(options: { readonly invokeProductCommand?: InvokeProductCommand | null; readonly meetings: MeetingDetailReader }) {
+export function createKorvaneMeetingKnowledgeSync(options: MeetingKnowledgePort & { readonly meetings: MeetingDetailReader }) {
   const sync = createMeetingKnowledgeSync(options);
   const invalid = Object.freeze({ ok: false as const, code: 'knowledgeSyncFailed' });
   return Object.freeze({

@@ -9,12 +9,14 @@ import {
   type KorvaneFileTranscription, type RangeClipper, type ReconcileResult, type RetranscribeResult, type TranscribeFile, type TranscribeRecordingInput,
 } from '@korvane/meeting';
 import { createFileLike, normalizeTranscriptionResult } from '../import/meeting-import-service.ts';
+import { withoutPaths } from '../records/public-detail.ts';
 import type { Clock } from '@korvane/contracts';
 
 export const RECONCILE_CODES = Object.freeze({ idRequired: 'meetingIdRequired', failed: 'reconcileFailed' } as const);
 export const RETRANSCRIBE_SERVICE_CODES = Object.freeze({ busy: 'MEETING_IMPORT_BUSY', failed: 'MEETING_RETRANSCRIBE_FAILED' } as const);
 
 type Registry = Parameters<typeof createStoreFacade>[0];
+type StoredRow = NonNullable<ReconcileResult['meeting']>;
 type Answer<T> = { readonly ok: true; readonly result: T } | { readonly ok: false; readonly code: string };
 
 /** The older file transcriber: one audio file as a whole, answering the import's result shape. */
@@ -57,12 +59,16 @@ export interface RetranscribeServiceDeps extends ReconcileServiceDeps {
 
 export function createReconcileService(deps: ReconcileServiceDeps) {
   return Object.freeze({
+    /** The page's answer: the meeting and its gaps without any member that names a file. */
     async reconcile(payload: { readonly meetingId?: unknown }): Promise<Answer<ReconcileResult>> {
       const meetingId = payload.meetingId;
       if (typeof meetingId !== 'string' || meetingId === '') return Object.freeze({ ok: false, code: RECONCILE_CODES.idRequired });
       try {
         const core = coreOver(deps, { transcribeFile: null, transcribeRecording: null, scheduleArtifacts: () => undefined, fileTranscription: null });
-        return Object.freeze({ ok: true, result: await core.reconcileMeetingCoverage(meetingId) });
+        const result: ReconcileResult = await core.reconcileMeetingCoverage(meetingId);
+        // the meeting row and the gaps, copied without their path members
+        const publicRow = (row: StoredRow): StoredRow => withoutPaths(row) as StoredRow;
+        return Object.freeze({ ok: true, result: Object.freeze({ ...result, meeting: result.meeting === null ? null : publicRow(result.meeting), gaps: Object.freeze(result.gaps.map(publicRow)) }) });
       } catch (error) {
         return Object.freeze({ ok: false, code: errorCode(error) ?? RECONCILE_CODES.failed });
       }

@@ -1,0 +1,226 @@
+// The knowledge base on the composed host, as the workbench page reaches it through its knowledge
+// bridge: projects and the project the person last opened, sources picked at the terminal's file
+// dialog and read whole by the text extraction, the ingest under the signed-in account with the
+// page told of each change, the background recovery of a pending source on the clock, the search, the
+// pages, the link graph, the categories and deletions; and what they wrote still there after a restart.
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, sep } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { docxParts, makePdf, makeZip, wordParagraphs } from '@korvane/knowledge-engine/testing';
+import { answered } from '../test-support/composed-host/composed-answers.ts';
+import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
+import { findFiles } from '../test-support/composed-host/composed-world.ts';
+
+interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
+interface Project { readonly id: string; readonly name: string; readonly root?: string }
+interface Source { readonly relPath: string; readonly status: string; readonly name?: string }
+/** A row of the listing: a source, or a virtual folder (without a path). */
+type Listed = Omit<Source, 'relPath'> & { readonly relPath?: string };
+interface Hit { readonly path: string; readonly title: string; readonly snippet: string }
+interface Graph { readonly nodes: readonly { readonly id: string; readonly path: string }[]; readonly edges: readonly unknown[]; readonly rawSources: readonly unknown[] }
+interface KnowledgeEvent { readonly kind: string; readonly subscriptionId: string; readonly projectId?: string }
+
+const J = JSON.stringify;
+const PENS = 'Brellix pens write on glass. The M3 pen pairs over Bluetooth and charges in forty minutes.';
+const MICE = 'The Brellix AI mouse listens through its own microphone while its side key is held.';
+/** The recovery pass of pending ingest runs on this period of the host's clock. */
+const RECOVERY_MS = 60_000;
+
+describe('the knowledge base', () => {
+  let host: ComposedHost;
+  let workbench: ComposedPage;
+  const call = <T>(command: string, payload: object): Promise<Envelope<T>> =>
+    answered(host, workbench.call<Envelope<T>>(`desktop.knowledgeBridge.invokeKnowledgeLibrary(${J(command)}, ${J(payload)})`), command);
+  async function data<T>(command: string, payload: object): Promise<T> {
+    const answer = await call<T>(command, payload);
+    assert.equal(answer.ok, true, `${command}: ${J(answer)}`);
+    return answer.data!;
+  }
+  // a virtual folder (T-Work, Meetings) is a row of its own, without a path
+  const sources = async (projectId: string): Promise<readonly Source[]> => (await data<Listed[]>('llm_wiki_list_sources', { projectId })).filter((row): row is Source => typeof row.relPath === 'string');
+  /** Picks one file or folder at the terminal's dialog, as the person types its path. */
+  async function pick(path: string, directory = false): Promise<readonly string[]> {
+    const picking = call<{ grantRefs: string[] }>('llm_wiki_pick_sources', { directory, operationId: `kb-pick-${path.length}` });
+    assert.match(await host.terminal.question(), /path \(empty to cancel\)/);
+    host.terminal.type(path);
+    const picked = await picking;
+    assert.equal(picked.ok, true, J(picked));
+    return picked.data!.grantRefs;
+  }
+  /** What the cases made, read again after the restart. */
+  const kept = { projectId: '', other: '', pages: [] as string[], sources: [] as string[], categoryId: '', note: '' };
+
+  before(async () => {
+    host = await startComposedHost({ signedIn: true });
+    workbench = await host.page('workbench');
+    await workbench.listen('knowledge', 'desktop.knowledgeBridge.onEvent');
+  });
+  after(() => host.close());
+
+  it('creates projects without paths, opens one as the current project and refuses a project that is not there', async () => {
+    const created = await data<Project>('llm_wiki_create_project', { name: 'Pens' });
+    const other = await data<Project>('llm_wiki_create_project', { name: 'Mice' });
+    kept.projectId = created.id;
+    kept.other = other.id;
+    const listed = await data<Project[]>('llm_wiki_list_projects', {});
+    assert.deepEqual(listed.filter((project) => [created.id, other.id].includes(project.id)).map((project) => project.name).sort(), ['Mice', 'Pens']);
+    assert.doesNotMatch(J([created, listed]), new RegExp(`"root"|${host.folders.profileRoot}`));
+    assert.equal((await call('llm_wiki_open_project', { projectId: created.id })).ok, true);
+    assert.deepEqual((await data<{ ready: boolean }>('llm_wiki_health', {})).ready, true);
+    const refusals: readonly (readonly [string, string, object, string])[] = [
+      ['a source of a project that is not there', 'llm_wiki_list_sources', { projectId: 'no-such-project' }, 'kb_not_found'],
+      ['a page outside the wiki', 'llm_wiki_read_page', { projectId: created.id, path: '../../../etc/passwd' }, 'permission_denied'],
+    ];
+    for (const [what, command, payload, code] of refusals) assert.equal((await call(command, payload)).code, code, what);
+    // a project that is not there is no failure: the page reads it as none
+    assert.deepEqual(await call('llm_wiki_get_project', { projectId: 'no-such-project' }), { ok: true, data: null });
+  });
+
+  it('imports a Word document and a folder the person picks at the terminal, and reads each source whole', async () => {
+    const docx = join(host.folders.documents, 'Pens.docx');
+    writeFileSync(docx, await makeZip(docxParts(wordParagraphs('Brellix pens', PENS))));
+    const folder = join(host.folders.documents, 'Handbooks');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'mice.txt'), MICE);
+    writeFileSync(join(folder, 'manual.pdf'), makePdf([['The pen tip is replaceable.']]));
+    writeFileSync(join(folder, '~lock.txt'), 'a lock file of an open document');
+    const grantRefs = [...await pick(docx), ...await pick(folder, true)];
+    // the person cancels the dialog: nothing is granted
+    const cancelling = call('llm_wiki_pick_sources', { directory: false, operationId: 'kb-pick-cancel' });
+    await host.terminal.question();
+    host.terminal.type('');
+    assert.deepEqual(await cancelling, { ok: false, code: 'cancelled' });
+    const imported = await data<{ imported: Source[] }>('llm_wiki_import_sources', { projectId: kept.projectId, grantRefs });
+    assert.equal(imported.imported.length, 3, J(imported));
+    const listed = await sources(kept.projectId);
+    const names = listed.map((row) => row.relPath.split('/').at(-1)).sort();
+    assert.deepEqual(names, ['Pens.docx', 'manual.pdf', 'mice.txt']);
+    assert.ok(listed.every((row) => row.status === 'pending'), J(listed));
+    assert.doesNotMatch(J([imported, listed]), new RegExp(host.folders.profileRoot));
+    const read = async (name: string): Promise<string> => {
+      const relPath = listed.find((row) => row.relPath.endsWith(name))!.relPath;
+      return (await data<{ text: string }>('llm_wiki_read_raw_source', { projectId: kept.projectId, relPath })).text;
+    };
+    assert.match(await read('Pens.docx'), /Brellix pens\s+Brellix pens write on glass/);
+    assert.equal(await read('mice.txt'), MICE);
+    assert.match(await read('manual.pdf'), /The pen tip is replaceable\./);
+    kept.sources = listed.map((row) => row.relPath);
+  });
+
+  it('ingests the sources into wiki pages with the account\'s model, tells the page, and finds them in its search and graph', async () => {
+    const before = (await workbench.events<KnowledgeEvent>('knowledge')).length;
+    const docx = kept.sources.find((relPath) => relPath.endsWith('Pens.docx'))!;
+    assert.equal((await call('llm_wiki_ingest', { projectId: kept.projectId, relPaths: [docx] })).ok, true);
+    assert.equal((await sources(kept.projectId)).find((row) => row.relPath === docx)?.status, 'ingested');
+    await host.until(async () => (await workbench.events<KnowledgeEvent>('knowledge')).slice(before).some((event) => event.kind === 'changed' && event.projectId === kept.projectId), 'the page heard the library change');
+
+    const found = await data<{ hits: Hit[] }>('llm_wiki_search', { projectId: kept.projectId, query: 'Bluetooth pen' });
+    const hit = found.hits.find((entry) => entry.path.startsWith('wiki/'));
+    assert.ok(hit, J(found));
+    const page = await data<{ content: string }>('llm_wiki_read_page', { projectId: kept.projectId, path: hit.path });
+    assert.match(page.content, /forty minutes/);
+    const pages = await data<{ path: string }[]>('llm_wiki_list_pages', { projectId: kept.projectId });
+    assert.ok(pages.some((entry) => entry.path === hit.path), J(pages));
+    kept.pages = pages.map((entry) => entry.path);
+
+    const graph = await data<Graph>('llm_wiki_graph', { projectId: kept.projectId });
+    const node = graph.nodes.find((entry) => entry.path === hit.path);
+    assert.ok(node, J(graph));
+    assert.ok(graph.rawSources.length >= 3, J(graph.rawSources));
+    const detail = await data<{ content: string; related: unknown[] }>('llm_wiki_node_detail', { projectId: kept.projectId, nodeId: node.id });
+    assert.match(detail.content, /forty minutes/);
+    assert.ok(Array.isArray(detail.related));
+    assert.equal((await call('llm_wiki_node_detail', { projectId: kept.projectId, nodeId: 'no-such-node' })).code, 'kb_not_found');
+    assert.doesNotMatch(J([found, page, graph, detail]), new RegExp(host.folders.profileRoot));
+  });
+
+  it('ingests a pending source in the background once the recovery\'s time comes, while someone is signed in', async () => {
+    const txt = kept.sources.find((relPath) => relPath.endsWith('mice.txt'))!;
+    assert.equal((await sources(kept.projectId)).find((row) => row.relPath === txt)?.status, 'pending');
+    await host.advance(RECOVERY_MS);
+    await host.until(async () => (await sources(kept.projectId)).find((row) => row.relPath === txt)?.status === 'ingested', 'the pending source was ingested');
+    const found = await data<{ hits: Hit[] }>('llm_wiki_search', { projectId: kept.projectId, query: 'microphone side key' });
+    assert.ok(found.hits.some((entry) => /microphone/.test(entry.snippet + entry.title)), J(found));
+  });
+
+  it('files a source into a category, deletes another, and saves a text as a page of the T-Work folder', async () => {
+    const category = await data<{ id: string }>('llm_wiki_create_info_category', { projectId: kept.projectId, name: 'Manuals' });
+    kept.categoryId = category.id;
+    const pdf = kept.sources.find((relPath) => relPath.endsWith('manual.pdf'))!;
+    assert.equal((await call('llm_wiki_set_source_info_category', { projectId: kept.projectId, relPath: pdf, categoryId: category.id })).ok, true);
+    assert.equal((await call('llm_wiki_create_info_category', { projectId: kept.projectId, name: 'manuals' })).code, 'kb_unavailable');
+    const docx = kept.sources.find((relPath) => relPath.endsWith('Pens.docx'))!;
+    assert.equal((await call('llm_wiki_delete_source', { projectId: kept.projectId, relPath: docx })).ok, true);
+    assert.ok(!(await sources(kept.projectId)).some((row) => row.relPath === docx));
+    kept.sources = kept.sources.filter((relPath) => relPath !== docx);
+    kept.pages = (await data<{ path: string }[]>('llm_wiki_list_pages', { projectId: kept.projectId })).map((entry) => entry.path);
+    const saved = await data<{ imported: Source[] }>('llm_wiki_save_page', { projectId: kept.other, title: 'Mouse keys', body: MICE, destSubdir: 'T-Work', operationId: 'kb-save-paths-0001' });
+    assert.equal(saved.imported.length, 1, J(saved));
+    assert.ok((await sources(kept.other)).some((row) => row.relPath === saved.imported[0]!.relPath));
+  });
+
+  it('leaves a source out of the search while the person switches its retrieval off, and writes a note as a wiki page of its own', async () => {
+    const mice = kept.sources.find((relPath) => relPath.endsWith('mice.txt'))!;
+    const microphone = async (): Promise<boolean> => (await data<{ hits: Hit[] }>('llm_wiki_search', { projectId: kept.projectId, query: 'microphone side key' })).hits.length > 0;
+    assert.equal(await microphone(), true);
+    assert.equal((await call('llm_wiki_set_retrieval_enabled', { projectId: kept.projectId, relPath: mice, enabled: false })).ok, true);
+    assert.equal(await microphone(), false, 'the switched-off source\'s pages are not found');
+    const disabled = await data<unknown>('llm_wiki_list_retrieval_disabled', { projectId: kept.projectId });
+    assert.match(J(disabled), new RegExp(mice.replace(/[.]/g, '\\.')));
+    const note = await data<{ path: string }>('llm_wiki_save_page', { projectId: kept.projectId, title: 'Charging notes', body: 'The pen charges on its magnetic dock.', operationId: 'kb-save-paths-0002' });
+    assert.match(note.path, /^wiki\/.+\.md$/);
+    assert.match((await data<{ content: string }>('llm_wiki_read_page', { projectId: kept.projectId, path: note.path })).content, /magnetic dock/);
+    assert.ok((await data<{ hits: Hit[] }>('llm_wiki_search', { projectId: kept.projectId, query: 'magnetic dock' })).hits.some((hit) => hit.path === note.path));
+    kept.note = note.path;
+  });
+
+  it('holds the background ingest while the person pauses it, and takes it up again on resume', async () => {
+    const status = async (relPath: string): Promise<string | undefined> => (await sources(kept.projectId)).find((row) => row.relPath === relPath)?.status;
+    assert.equal((await call('llm_wiki_pause_ingest', { projectId: kept.projectId })).ok, true);
+    const saved = await data<{ imported: Source[] }>('llm_wiki_save_page', { projectId: kept.projectId, title: 'Dock', body: 'The dock charges two pens at once.', destSubdir: 'T-Work', operationId: 'kb-save-paths-0003' });
+    const relPath = saved.imported[0]!.relPath;
+    await host.advance(2 * RECOVERY_MS);
+    await host.advance(RECOVERY_MS);
+    assert.equal(await status(relPath), 'pending', 'a paused project is not ingested in the background');
+    assert.equal((await call('llm_wiki_resume_ingest', { projectId: kept.projectId })).ok, true);
+    await host.advance(RECOVERY_MS);
+    await host.until(async () => (await status(relPath)) === 'ingested', 'the resumed project\'s source was ingested');
+    kept.sources.push(relPath);
+  });
+
+  it('shows a picked source in the system\'s file manager, never a meeting or work text, and no path reaches the page', async () => {
+    const reveal = (relPath: string) => answered(host, workbench.call<Envelope<unknown>>(`desktop.runtime.invoke(${J({ capability: 'knowledge.info-base', contractVersion: 2, action: 'revealSource', payload: { projectId: kept.projectId, relPath } })})`), 'the reveal answered');
+    const pdf = kept.sources.find((relPath) => relPath.endsWith('manual.pdf'))!;
+    const revealed = await reveal(pdf);
+    assert.equal(revealed.ok, true, J(revealed));
+    assert.doesNotMatch(J(revealed), new RegExp(host.folders.profileRoot));
+    const shown = host.system.opened().filter((open) => open.kind === 'reveal');
+    assert.equal(shown.length, 1, J(shown));
+    assert.ok(shown[0]!.target.endsWith(`${sep}raw${sep}${pdf.split('/').join(sep)}`), shown[0]!.target);
+    const work = kept.sources.find((relPath) => relPath.startsWith('T-Work/'))!;
+    assert.equal((await reveal(work)).ok, false);
+    assert.equal(host.system.opened().filter((open) => open.kind === 'reveal').length, 1, 'a work text is not shown');
+  });
+
+  it('keeps the projects, the current project, the sources, the pages and the categories after a restart', async () => {
+    assert.equal(await host.quit(), 0);
+    host = await host.restart({ signedIn: true });
+    workbench = await host.page('workbench');
+    const listed = await data<Project[]>('llm_wiki_list_projects', {});
+    assert.ok([kept.projectId, kept.other].every((id) => listed.some((project) => project.id === id)), J(listed));
+    // the virtual folders are rows of their own, without a path
+    assert.deepEqual((await sources(kept.projectId)).flatMap((row) => (row.relPath === undefined ? [] : [row.relPath])).sort(), [...kept.sources].sort());
+    const pages = await data<{ path: string }[]>('llm_wiki_list_pages', { projectId: kept.projectId });
+    assert.ok(kept.pages.every((path) => pages.some((entry) => entry.path === path)), J(pages));
+    const runtime = findFiles(host.folders.dataRoot, '.kb-runtime.json');
+    assert.equal(runtime.length, 1, J(runtime));
+    assert.equal((JSON.parse(readFileSync(runtime[0]!, 'utf8')) as { currentProjectId: string }).currentProjectId, kept.projectId);
+    // the switched-off source stays out of the search, and the note is there
+    assert.equal((await data<{ hits: Hit[] }>('llm_wiki_search', { projectId: kept.projectId, query: 'microphone side key' })).hits.length, 0);
+    assert.match((await data<{ content: string }>('llm_wiki_read_page', { projectId: kept.projectId, path: kept.note })).content, /magnetic dock/);
+    const categories = await data<{ categories: { id: string; name: string }[] }>('llm_wiki_list_info_categories', { projectId: kept.projectId });
+    assert.ok(categories.categories.some((entry) => entry.id === kept.categoryId && entry.name === 'Manuals'), J(categories));
+  });
+});
