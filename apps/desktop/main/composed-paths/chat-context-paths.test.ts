@@ -1,0 +1,117 @@
+// A chat turn's context and its answer's exports on the composed host, as the workbench drives them
+// through its `desktop`: a text file the person picks becomes a chat attachment of a turn, which the
+// model reads through its read-only attachment tool; a turn whose search mode asks for the web is
+// searched through the gateway's managed search; an answer and a table of it are saved through the
+// save grant of the dialog, as text, Markdown, HTML and CSV; the files stay after a restart.
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+
+interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
+interface Operation { readonly operationId: string; readonly status: string; readonly errorCode: string | null; readonly assistantMessageId: string; readonly content: string }
+interface Preparation { readonly status: string; readonly errorCode: string | null; readonly attachments: readonly { readonly attachmentRef: string; readonly name: string }[] }
+
+const ECHO = 'korvane-lumaro::gpt-dev-echo';
+const ENDED = ['completed', 'failed', 'cancelled', 'interrupted', 'uncertain'];
+const TIDES = 'High water at 06:12, low water at 12:31.';
+const base64url = (value: object): string => Buffer.from(JSON.stringify(value)).toString('base64url');
+
+describe('a chat turn\'s context and the exports of its answer', () => {
+  let host: ComposedHost;
+  before(async () => {
+    host = await startComposedHost({ signedIn: true });
+  });
+  after(() => host.close());
+
+  const invoke = async <T>(capability: string, action: string, payload: object = {}): Promise<Envelope<T>> =>
+    (await host.page('workbench')).call<Envelope<T>>(`desktop.runtime.invoke(${JSON.stringify({ capability, contractVersion: 1, action, payload })})`);
+  const chat = <T>(action: string, payload: object = {}): Promise<Envelope<T>> => invoke<T>('chat.runtime', action, payload);
+  async function data<T>(answer: Promise<Envelope<T>>): Promise<T> {
+    const settled = await answer;
+    assert.equal(settled.ok, true, JSON.stringify(settled));
+    return settled.data!;
+  }
+  let counter = 0;
+  const next = (prefix: string): string => `${prefix}-${String(++counter).padStart(8, '0')}`;
+  /** The person picks a file (or a save target) at the terminal's question; answers the grant. */
+  async function grant(action: 'selectFile' | 'selectSaveFile', path: string, operationId = next('grant')): Promise<string> {
+    const picking = invoke<{ status: string; grant: { grantRef: string } }>('files.grants', action, { operationId });
+    await host.terminal.question();
+    host.terminal.type(path);
+    const picked = await data(picking);
+    assert.equal(picked.status, 'granted', JSON.stringify(picked));
+    return picked.grant.grantRef;
+  }
+  async function turn(sessionId: string, text: string, attachmentRefs: readonly string[] = [], retrievalIntent = 'off'): Promise<Operation> {
+    const operationId = next('chat-turn');
+    await data(chat('send', { sessionId, operationId, text, attachmentRefs, requestedModel: ECHO, knowledgeEnabled: false, retrievalIntent }));
+    await host.until(async () => ENDED.includes((await data(chat<Operation>('getOperation', { operationId }))).status), `the turn ${operationId} ended`);
+    return data(chat<Operation>('getOperation', { operationId }));
+  }
+  const session = async (): Promise<string> => (await data(chat<{ id: string }>('createSession', { operationId: next('chat-session'), title: '' }))).id;
+
+  it('makes a picked file an attachment of a turn, which the model reads through its attachment tool', async () => {
+    const path = join(host.folders.documents, 'tides.txt');
+    writeFileSync(path, TIDES);
+    const picked = next('pick');
+    const grantRef = await grant('selectFile', path, picked);
+    const prepared = await data(invoke<{ status: string; attachmentRef: string }>('files.attachments', 'prepareAttachment', { grantRef, operationId: picked }));
+    assert.equal(prepared.status, 'prepared', JSON.stringify(prepared));
+    const operationId = next('chat-attach');
+    let drafted = await data(chat<Preparation>('prepareAttachments', { operationId, attachmentRefs: [prepared.attachmentRef] }));
+    await host.until(async () => {
+      drafted = await data(chat<Preparation>('prepareAttachments', { operationId, attachmentRefs: [prepared.attachmentRef] }));
+      return drafted.status !== 'running';
+    }, 'the attachment was prepared for the chat');
+    assert.equal(drafted.status, 'completed', JSON.stringify(drafted));
+    const [attachment] = drafted.attachments;
+    assert.match(attachment!.attachmentRef, /^chatatt:[0-9a-f-]{36}$/);
+    assert.equal(attachment!.name, 'tides.txt');
+    const read = `[call:attachment_read:${base64url({ attachmentRef: attachment!.attachmentRef, offset: 0, length: 200 })}]`;
+    const answered = await turn(await session(), `When is high water? ${read}`, [attachment!.attachmentRef]);
+    assert.equal(answered.status, 'completed', JSON.stringify(answered));
+    assert.ok(answered.content.includes('06:12'), answered.content);
+    // the file's path never reaches the page
+    assert.equal(JSON.stringify(answered).includes(host.folders.documents), false);
+  });
+
+  it('searches the web through the gateway\'s managed search when the turn asks for it', async () => {
+    const searched = (): number => host.cloud.requests().filter((request) => request.path.startsWith('/api/v1/experience/search')).length;
+    const before = searched();
+    const answered = await turn(await session(), 'What does the Brellix M3 cost?', [], 'search');
+    assert.equal(answered.status, 'completed', JSON.stringify(answered));
+    assert.ok(searched() > before, 'the managed search was asked');
+  });
+
+  const saved: { path: string; bytes: number }[] = [];
+  it('saves an answer as text, Markdown and CSV and its table block as CSV through the dialog\'s save grant', async () => {
+    const sessionId = await session();
+    const answered = await turn(sessionId, 'Tides:\n\n| Port | High |\n| --- | --- |\n| Brücke | 06:12 |\n');
+    assert.equal(answered.status, 'completed', JSON.stringify(answered));
+    for (const [format, check] of [
+      ['txt', (text: string) => assert.match(text, /Brücke/)],
+      ['md', (text: string) => assert.match(text, /\| Brücke \| 06:12 \|/)],
+      ['csv', (text: string) => assert.equal(text, '"Port","High"\r\n"Brücke","06:12"')],
+    ] as const) {
+      const path = join(host.folders.documents, `answer.${format}`);
+      const grantRef = await grant('selectSaveFile', path);
+      const exported = await data(chat<{ exported: boolean; bytesWritten: number }>('exportMessage', { sessionId, messageId: answered.assistantMessageId, operationId: next('export'), grantRef, format }));
+      assert.equal(exported.bytesWritten, readFileSync(path).byteLength, format);
+      check(readFileSync(path, 'utf8'));
+      saved.push({ path, bytes: exported.bytesWritten });
+    }
+    const path = join(host.folders.documents, 'tides.csv');
+    const grantRef = await grant('selectSaveFile', path);
+    const block = await chat<{ bytesWritten: number }>('exportBlock', { sessionId, messageId: answered.assistantMessageId, operationId: next('export'), grantRef, blockIndex: 0, kind: 'table-csv' });
+    assert.equal(block.ok, true, JSON.stringify(block));
+    assert.match(readFileSync(path, 'utf8'), /Port"?,"?High"?\r?\n"?Brücke"?,"?06:12/);
+    saved.push({ path, bytes: readFileSync(path).byteLength });
+  });
+
+  it('keeps the saved files after a restart', async () => {
+    host = await host.restart();
+    for (const file of saved) assert.equal(readFileSync(file.path).byteLength, file.bytes, file.path);
+  });
+});
