@@ -59,7 +59,8 @@ describe('a chat turn\'s context and the exports of its answer', () => {
     const grantRef = await grant('selectFile', path, picked);
     const prepared = await data(invoke<{ status: string; attachmentRef: string }>('files.attachments', 'prepareAttachment', { grantRef, operationId: picked }));
     assert.equal(prepared.status, 'prepared', JSON.stringify(prepared));
-    const operationId = next('chat-attach');
+    // the file is picked, prepared and drafted for the chat under one operation of the composer
+    const operationId = picked;
     let drafted = await data(chat<Preparation>('prepareAttachments', { operationId, attachmentRefs: [prepared.attachmentRef] }));
     await host.until(async () => {
       drafted = await data(chat<Preparation>('prepareAttachments', { operationId, attachmentRefs: [prepared.attachmentRef] }));
