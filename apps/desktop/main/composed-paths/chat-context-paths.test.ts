@@ -86,6 +86,16 @@ describe('a chat turn\'s context and the exports of its answer', () => {
     assert.ok(searched() > before, 'the managed search was asked');
   });
 
+  it('lets the model decide whether an automatic turn searches, and searches only when it said so', async () => {
+    await data(chat('savePreferences', { operationId: next('preferences'), preferences: { searchMode: 'auto' } }));
+    const searched = (): number => host.cloud.requests().filter((request) => request.path.startsWith('/api/v1/experience/search')).length;
+    const before = searched();
+    assert.equal((await turn(await session(), 'Tell me a story about a lighthouse keeper and his cat [reply:decide_no]', [], 'auto')).status, 'completed');
+    assert.equal(searched(), before, JSON.stringify(host.cloud.requests().slice(-8).map((request) => request.path)));
+    assert.equal((await turn(await session(), 'What does the Brellix M3 cost now? [reply:decide_search]', [], 'auto')).status, 'completed');
+    assert.ok(searched() > before, 'the decided queries were searched');
+  });
+
   const saved: { path: string; bytes: number }[] = [];
   it('saves an answer as text, Markdown and CSV and its table block as CSV through the dialog\'s save grant', async () => {
     const sessionId = await session();
