@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { docxPackage, paragraph, wordDocument } from '../../reading/test-support/reading-fixtures.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
@@ -52,30 +53,49 @@ describe('a chat turn\'s context and the exports of its answer', () => {
   }
   const session = async (): Promise<string> => (await data(chat<{ id: string }>('createSession', { operationId: next('chat-session'), title: '' }))).id;
 
-  it('makes a picked file an attachment of a turn, which the model reads through its attachment tool', async () => {
-    const path = join(host.folders.documents, 'tides.txt');
-    writeFileSync(path, TIDES);
-    const picked = next('pick');
-    const grantRef = await grant('selectFile', path, picked);
-    const prepared = await data(invoke<{ status: string; attachmentRef: string }>('files.attachments', 'prepareAttachment', { grantRef, operationId: picked }));
+  /** The composer attaches a file the person picks: picked, prepared and drafted for the chat under one operation. */
+  async function attach(path: string): Promise<{ attachmentRef: string; name: string }> {
+    const operationId = next('pick');
+    const grantRef = await grant('selectFile', path, operationId);
+    const prepared = await data(invoke<{ status: string; attachmentRef: string }>('files.attachments', 'prepareAttachment', { grantRef, operationId }));
     assert.equal(prepared.status, 'prepared', JSON.stringify(prepared));
-    // the file is picked, prepared and drafted for the chat under one operation of the composer
-    const operationId = picked;
     let drafted = await data(chat<Preparation>('prepareAttachments', { operationId, attachmentRefs: [prepared.attachmentRef] }));
     await host.until(async () => {
       drafted = await data(chat<Preparation>('prepareAttachments', { operationId, attachmentRefs: [prepared.attachmentRef] }));
       return drafted.status !== 'running';
     }, 'the attachment was prepared for the chat');
     assert.equal(drafted.status, 'completed', JSON.stringify(drafted));
-    const [attachment] = drafted.attachments;
-    assert.match(attachment!.attachmentRef, /^chatatt:[0-9a-f-]{36}$/);
-    assert.equal(attachment!.name, 'tides.txt');
-    const read = `[call:attachment_read:${base64url({ attachmentRef: attachment!.attachmentRef, offset: 0, length: 200 })}]`;
-    const answered = await turn(await session(), `When is high water? ${read}`, [attachment!.attachmentRef]);
+    return drafted.attachments[0]!;
+  }
+  const reading = (attachmentRef: string): string => `[call:attachment_read:${base64url({ attachmentRef, offset: 0, length: 200 })}]`;
+
+  it('makes a picked file an attachment of a turn, which the model reads through its attachment tool', async () => {
+    const path = join(host.folders.documents, 'tides.txt');
+    writeFileSync(path, TIDES);
+    const attachment = await attach(path);
+    assert.match(attachment.attachmentRef, /^chatatt:[0-9a-f-]{36}$/);
+    assert.equal(attachment.name, 'tides.txt');
+    const answered = await turn(await session(), `When is high water? ${reading(attachment.attachmentRef)}`, [attachment.attachmentRef]);
     assert.equal(answered.status, 'completed', JSON.stringify(answered));
     assert.ok(answered.content.includes('06:12'), answered.content);
     // the file's path never reaches the page
     assert.equal(JSON.stringify(answered).includes(host.folders.documents), false);
+  });
+
+  it('parses an attached DOCX for the model in isolation and hands its bytes to the DOCX reader in chunks', async () => {
+    const path = join(host.folders.documents, 'Tide table.docx');
+    const bytes = await docxPackage(wordDocument(paragraph('Low water at 12:31 by the pier')));
+    writeFileSync(path, bytes);
+    const attachment = await attach(path);
+    const answered = await turn(await session(), `When is low water? ${reading(attachment.attachmentRef)}`, [attachment.attachmentRef]);
+    assert.ok(answered.content.includes('Low water at 12:31 by the pier'), answered.content);
+    assert.deepEqual(await invoke('chat.attachment-document-read', 'getDescriptor'), { ok: true, data: { contractVersion: 1, maxChunkBytes: 1_048_576, maxTotalBytes: 33_554_432, formats: ['pdf'] } });
+    const chunk = await (await host.page('workbench')).call<Envelope<{ offset: number; totalBytes: number; dataBase64: string; done: boolean }>>(`desktop.runtime.invoke(${JSON.stringify({
+      capability: 'chat.attachment-document-read', contractVersion: 2, action: 'readAttachmentChunk', payload: { attachmentRef: attachment.attachmentRef, format: 'docx', offset: 0, length: 65_536 },
+    })})`);
+    assert.equal(chunk.ok, true, JSON.stringify(chunk));
+    assert.deepEqual([chunk.data!.totalBytes, chunk.data!.done], [bytes.byteLength, bytes.byteLength <= 65_536]);
+    assert.deepEqual(Buffer.from(chunk.data!.dataBase64, 'base64'), Buffer.from(bytes).subarray(0, 65_536));
   });
 
   it('searches the web through the gateway\'s managed search when the turn asks for it', async () => {
