@@ -1,8 +1,11 @@
 // A chat turn's context and its answer's exports on the composed host, as the workbench drives them
-// through its `desktop`: a text file the person picks becomes a chat attachment of a turn, which the
-// model reads through its read-only attachment tool; a turn whose search mode asks for the web is
-// searched through the gateway's managed search; an answer and a table of it are saved through the
-// save grant of the dialog, as text, Markdown, HTML and CSV; the files stay after a restart.
+// through its `desktop`: a text file and a DOCX the person picks become chat attachments of a turn,
+// parsed in isolation and read by the model through its read-only attachment tool; the DOCX reader
+// reads the DOCX's bytes in chunks and an unsent attachment moves on to the Work composer; a turn
+// that asks for the web, and an automatic turn the model decided to search, are searched through the
+// gateway's managed search; an answer and a table of it are saved through the save grant of the
+// dialog, as text, Markdown and CSV; the files stay after a restart. The DOCX export of an answer and
+// of a note is driven in e2e/start-command-kept, a conversation's transfer to Work in chat-paths.
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -82,11 +85,15 @@ describe('a chat turn\'s context and the exports of its answer', () => {
     assert.equal(JSON.stringify(answered).includes(host.folders.documents), false);
   });
 
-  it('parses an attached DOCX for the model in isolation and hands its bytes to the DOCX reader in chunks', async () => {
+  it('parses an attached DOCX for the model in isolation and hands its bytes to the DOCX reader in chunks, and a copy to the Work composer', async () => {
     const path = join(host.folders.documents, 'Tide table.docx');
     const bytes = await docxPackage(wordDocument(paragraph('Low water at 12:31 by the pier')));
     writeFileSync(path, bytes);
     const attachment = await attach(path);
+    // the composer's unsent attachment moves on to the Work composer as a staged copy of its own
+    const moved = await data(chat<{ attachments: { attachmentRef: string; name: string; size: number }[] }>('transferAttachments', { operationId: next('transfer'), attachmentRefs: [attachment.attachmentRef] }));
+    assert.deepEqual(moved.attachments.map((entry) => [entry.name, entry.size]), [['Tide table.docx', bytes.byteLength]], JSON.stringify(moved));
+    assert.notEqual(moved.attachments[0]!.attachmentRef, attachment.attachmentRef);
     const answered = await turn(await session(), `When is low water? ${reading(attachment.attachmentRef)}`, [attachment.attachmentRef]);
     assert.ok(answered.content.includes('Low water at 12:31 by the pier'), answered.content);
     assert.deepEqual(await invoke('chat.attachment-document-read', 'getDescriptor'), { ok: true, data: { contractVersion: 1, maxChunkBytes: 1_048_576, maxTotalBytes: 33_554_432, formats: ['pdf'] } });
