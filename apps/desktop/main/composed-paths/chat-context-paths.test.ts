@@ -148,6 +148,25 @@ describe('a chat turn\'s context and the exports of its answer', () => {
     saved.push({ path, bytes: readFileSync(path).byteLength });
   });
 
+  it('saves an answer as a Markdown file of its own in the documents folder, and opens it with the system', async () => {
+    const sessionId = await session();
+    const answered = await turn(sessionId, 'Write down the harbour rules');
+    const answer = (call: string, operationId: string): Promise<Envelope<{ fileName: string; saved?: boolean; opened?: boolean; reused?: boolean }>> =>
+      host.page('workbench').then((page) => page.call(`desktop.chatAnswerBridge.${call}(${JSON.stringify({ sessionId, messageId: answered.assistantMessageId, operationId })})`));
+    const first = await answer('saveMarkdownArtifact', next('artifact'));
+    assert.equal(first.ok, true, JSON.stringify(first));
+    assert.match(first.data!.fileName, /^Chat-.+\.md$/);
+    assert.equal(JSON.stringify(first).includes(host.folders.documents), false, 'the page gets the name only');
+    const opened = await answer('openMarkdownArtifact', next('artifact'));
+    assert.deepEqual([opened.ok, opened.data?.fileName, opened.data?.opened], [true, first.data!.fileName, true], JSON.stringify(opened));
+    const shown = host.system.opened().map((entry) => JSON.stringify(entry)).filter((entry) => entry.includes(first.data!.fileName));
+    assert.equal(shown.length, 1, JSON.stringify(host.system.opened()));
+    const path = JSON.parse(shown[0]!) as Record<string, unknown>;
+    const file = Object.values(path).find((value): value is string => typeof value === 'string' && value.endsWith(first.data!.fileName))!;
+    assert.equal(readFileSync(file, 'utf8'), answered.content);
+    saved.push({ path: file, bytes: readFileSync(file).byteLength });
+  });
+
   it('keeps the saved files after a restart', async () => {
     host = await host.restart();
     for (const file of saved) assert.equal(readFileSync(file.path).byteLength, file.bytes, file.path);
