@@ -16,7 +16,6 @@ interface ReadingDocument { readonly accountGeneration: number; readonly metadat
 interface Operation { readonly operationId: string; readonly state: string; readonly documentId: string | null; readonly revision: number | null; readonly errorCode: string | null }
 interface Listed { readonly accountGeneration: number; readonly items: readonly Metadata[] }
 
-const SETTLED = ['completed', 'failed', 'cancelled'];
 const TEXT = 'Light the harbour lantern at dusk. The ferry leaves at six.';
 
 describe('the reading library', () => {
@@ -26,8 +25,9 @@ describe('the reading library', () => {
   });
   after(() => host.close());
 
-  const reading = async <T>(action: string, payload: object = {}): Promise<Envelope<T>> =>
-    (await host.page('workbench')).call<Envelope<T>>(`desktop.runtime.invoke(${JSON.stringify({ capability: 'reading.documents', contractVersion: 1, action, payload })})`);
+  const invoke = async <T>(capability: string, action: string, payload: object): Promise<Envelope<T>> =>
+    (await host.page('workbench')).call<Envelope<T>>(`desktop.runtime.invoke(${JSON.stringify({ capability, contractVersion: 1, action, payload })})`);
+  const reading = <T>(action: string, payload: object = {}): Promise<Envelope<T>> => invoke<T>('reading.documents', action, payload);
   async function data<T>(answer: Promise<Envelope<T>>): Promise<T> {
     const settled = await answer;
     assert.equal(settled.ok, true, JSON.stringify(settled));
@@ -60,16 +60,22 @@ describe('the reading library', () => {
     assert.equal((await data(reading<Listed>('list', { cursor: null }))).items.length, 1);
   });
 
-  /** Asks a question of the document and waits until its answer is written on the document. */
+  // the page follows a question's answer through its operation: the document shows it as not yet known while it streams
+  const operation = (operationId: string): Promise<Operation & { text: string }> => data(invoke<Operation & { text: string }>('reading.mutation-operations', 'getOperation', { operationId }));
+
+  /** Asks a question of the document, follows its operation to its end, and answers the messages it wrote. */
   async function ask(mode: string, question: string, operationId: string, extra: object = {}): Promise<Message[]> {
     const before = await open(kept.id);
     const asked = await data(reading<Operation>('ask', {
       operationId, accountGeneration: before.accountGeneration, id: kept.id, expectedRevision: before.metadata.revision, mode, question, locale: 'en', thinking: false, ...extra,
     }));
     assert.equal(asked.state, 'running', JSON.stringify(asked));
-    // while it streams the document shows the answer as not yet known; its end is written on the document
-    await host.until(async () => (await open(kept.id)).messages.filter((message) => message.id.startsWith(operationId)).every((message) => SETTLED.includes(message.status)), `the ${mode} answer was written`);
-    return (await open(kept.id)).messages.filter((message) => message.id.startsWith(operationId));
+    await host.until(async () => (await operation(operationId)).state !== 'running', `the ${mode} answer ended`);
+    const ended = await operation(operationId);
+    assert.equal(ended.state, 'completed', JSON.stringify(ended));
+    const written = (await open(kept.id)).messages.filter((message) => message.id.startsWith(operationId));
+    assert.equal(ended.text, written.at(-1)!.answer, 'the operation ends with the answer written on the document');
+    return written;
   }
 
   it('keeps a summary and a mind map the model answered about the document', async () => {
