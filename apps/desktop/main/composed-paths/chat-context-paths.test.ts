@@ -105,12 +105,19 @@ describe('a chat turn\'s context and the exports of its answer', () => {
     assert.deepEqual(Buffer.from(chunk.data!.dataBase64, 'base64'), Buffer.from(bytes).subarray(0, 65_536));
   });
 
-  it('searches the web through the gateway\'s managed search when the turn asks for it', async () => {
+  it('searches the web through the gateway\'s managed search when the turn asks for it, and previews a cited web source', async () => {
     const searched = (): number => host.cloud.requests().filter((request) => request.path.startsWith('/api/v1/experience/search')).length;
     const before = searched();
-    const answered = await turn(await session(), 'What does the Brellix M3 cost?', [], 'search');
+    const sessionId = await session();
+    const answered = await turn(sessionId, 'What does the Brellix M3 cost?', [], 'search');
     assert.equal(answered.status, 'completed', JSON.stringify(answered));
     assert.ok(searched() > before, 'the managed search was asked');
+    // the answer keeps the web sources it was given, and the page previews one from its stored snippet
+    const stored = await data(chat<{ messages: { id: string; sources?: { sourceId: string; kind: string; title: string; snippet: string }[] }[] }>('getMessages', { sessionId }));
+    const source = stored.messages.find((message) => message.id === answered.assistantMessageId)!.sources!.find((entry) => entry.kind === 'web')!;
+    const preview = await (await host.page('workbench')).call<Envelope<{ kind: string; title: string; text: string; truncated: boolean; sourceId: string }>>(
+      `desktop.chatAnswerBridge.previewSource(${JSON.stringify({ sessionId, messageId: answered.assistantMessageId, sourceId: source.sourceId })})`);
+    assert.deepEqual(preview.data && [preview.data.kind, preview.data.title, preview.data.text, preview.data.truncated], ['text', source.title, source.snippet, false], JSON.stringify(preview));
   });
 
   it('lets the model decide whether an automatic turn searches, and searches only when it said so', async () => {
