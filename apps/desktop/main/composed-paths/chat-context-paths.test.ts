@@ -1,0 +1,181 @@
+// A chat turn's context and its answer's exports on the composed host, as the workbench drives them
+// through its `desktop`: a text file and a DOCX the person picks become chat attachments of a turn,
+// parsed in isolation and read by the model through its read-only attachment tool; the DOCX reader
+// reads the DOCX's bytes in chunks and an unsent attachment moves on to the Work composer; a turn
+// that asks for the web, and an automatic turn the model decided to search, are searched through the
+// gateway's managed search; an answer and a table of it are saved through the save grant of the
+// dialog, as text, Markdown and CSV; the files stay after a restart. The DOCX export of an answer and
+// of a note is driven in e2e/start-command-kept, a conversation's transfer to Work in chat-paths.
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { docxPackage, paragraph, wordDocument } from '../../reading/test-support/reading-fixtures.ts';
+import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+
+interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
+interface Operation { readonly operationId: string; readonly status: string; readonly errorCode: string | null; readonly assistantMessageId: string; readonly content: string }
+interface Preparation { readonly status: string; readonly errorCode: string | null; readonly attachments: readonly { readonly attachmentRef: string; readonly name: string }[] }
+
+const ECHO = 'korvane-lumaro::gpt-dev-echo';
+const ENDED = ['completed', 'failed', 'cancelled', 'interrupted', 'uncertain'];
+const TIDES = 'High water at 06:12, low water at 12:31.';
+const base64url = (value: object): string => Buffer.from(JSON.stringify(value)).toString('base64url');
+
+describe('a chat turn\'s context and the exports of its answer', () => {
+  let host: ComposedHost;
+  before(async () => {
+    host = await startComposedHost({ signedIn: true });
+  });
+  after(() => host.close());
+
+  const invoke = async <T>(capability: string, action: string, payload: object = {}): Promise<Envelope<T>> =>
+    (await host.page('workbench')).call<Envelope<T>>(`desktop.runtime.invoke(${JSON.stringify({ capability, contractVersion: 1, action, payload })})`);
+  const chat = <T>(action: string, payload: object = {}): Promise<Envelope<T>> => invoke<T>('chat.runtime', action, payload);
+  async function data<T>(answer: Promise<Envelope<T>>): Promise<T> {
+    const settled = await answer;
+    assert.equal(settled.ok, true, JSON.stringify(settled));
+    return settled.data!;
+  }
+  let counter = 0;
+  const next = (prefix: string): string => `${prefix}-${String(++counter).padStart(8, '0')}`;
+  /** The person picks a file (or a save target) at the terminal's question; answers the grant. */
+  async function grant(action: 'selectFile' | 'selectSaveFile', path: string, operationId = next('grant')): Promise<string> {
+    const picking = invoke<{ status: string; grant: { grantRef: string } }>('files.grants', action, { operationId });
+    await host.terminal.question();
+    host.terminal.type(path);
+    const picked = await data(picking);
+    assert.equal(picked.status, 'granted', JSON.stringify(picked));
+    return picked.grant.grantRef;
+  }
+  async function turn(sessionId: string, text: string, attachmentRefs: readonly string[] = [], retrievalIntent = 'off'): Promise<Operation> {
+    const operationId = next('chat-turn');
+    await data(chat('send', { sessionId, operationId, text, attachmentRefs, requestedModel: ECHO, knowledgeEnabled: false, retrievalIntent }));
+    await host.until(async () => ENDED.includes((await data(chat<Operation>('getOperation', { operationId }))).status), `the turn ${operationId} ended`);
+    return data(chat<Operation>('getOperation', { operationId }));
+  }
+  const session = async (): Promise<string> => (await data(chat<{ id: string }>('createSession', { operationId: next('chat-session'), title: '' }))).id;
+
+  /** The composer attaches a file the person picks: picked, prepared and drafted for the chat under one operation. */
+  async function attach(path: string): Promise<{ attachmentRef: string; name: string }> {
+    const operationId = next('pick');
+    const grantRef = await grant('selectFile', path, operationId);
+    const prepared = await data(invoke<{ status: string; attachmentRef: string }>('files.attachments', 'prepareAttachment', { grantRef, operationId }));
+    assert.equal(prepared.status, 'prepared', JSON.stringify(prepared));
+    let drafted = await data(chat<Preparation>('prepareAttachments', { operationId, attachmentRefs: [prepared.attachmentRef] }));
+    await host.until(async () => {
+      drafted = await data(chat<Preparation>('prepareAttachments', { operationId, attachmentRefs: [prepared.attachmentRef] }));
+      return drafted.status !== 'running';
+    }, 'the attachment was prepared for the chat');
+    assert.equal(drafted.status, 'completed', JSON.stringify(drafted));
+    return drafted.attachments[0]!;
+  }
+  const reading = (attachmentRef: string): string => `[call:attachment_read:${base64url({ attachmentRef, offset: 0, length: 200 })}]`;
+
+  it('makes a picked file an attachment of a turn, which the model reads through its attachment tool', async () => {
+    const path = join(host.folders.documents, 'tides.txt');
+    writeFileSync(path, TIDES);
+    const attachment = await attach(path);
+    assert.match(attachment.attachmentRef, /^chatatt:[0-9a-f-]{36}$/);
+    assert.equal(attachment.name, 'tides.txt');
+    const answered = await turn(await session(), `When is high water? ${reading(attachment.attachmentRef)}`, [attachment.attachmentRef]);
+    assert.equal(answered.status, 'completed', JSON.stringify(answered));
+    assert.ok(answered.content.includes('06:12'), answered.content);
+    // the file's path never reaches the page
+    assert.equal(JSON.stringify(answered).includes(host.folders.documents), false);
+  });
+
+  it('parses an attached DOCX for the model in isolation and hands its bytes to the DOCX reader in chunks, and a copy to the Work composer', async () => {
+    const path = join(host.folders.documents, 'Tide table.docx');
+    const bytes = await docxPackage(wordDocument(paragraph('Low water at 12:31 by the pier')));
+    writeFileSync(path, bytes);
+    const attachment = await attach(path);
+    // the composer's unsent attachment moves on to the Work composer as a staged copy of its own
+    const moved = await data(chat<{ attachments: { attachmentRef: string; name: string; size: number }[] }>('transferAttachments', { operationId: next('transfer'), attachmentRefs: [attachment.attachmentRef] }));
+    assert.deepEqual(moved.attachments.map((entry) => [entry.name, entry.size]), [['Tide table.docx', bytes.byteLength]], JSON.stringify(moved));
+    assert.notEqual(moved.attachments[0]!.attachmentRef, attachment.attachmentRef);
+    const answered = await turn(await session(), `When is low water? ${reading(attachment.attachmentRef)}`, [attachment.attachmentRef]);
+    assert.ok(answered.content.includes('Low water at 12:31 by the pier'), answered.content);
+    assert.deepEqual(await invoke('chat.attachment-document-read', 'getDescriptor'), { ok: true, data: { contractVersion: 1, maxChunkBytes: 1_048_576, maxTotalBytes: 33_554_432, formats: ['pdf'] } });
+    const chunk = await (await host.page('workbench')).call<Envelope<{ offset: number; totalBytes: number; dataBase64: string; done: boolean }>>(`desktop.runtime.invoke(${JSON.stringify({
+      capability: 'chat.attachment-document-read', contractVersion: 2, action: 'readAttachmentChunk', payload: { attachmentRef: attachment.attachmentRef, format: 'docx', offset: 0, length: 65_536 },
+    })})`);
+    assert.equal(chunk.ok, true, JSON.stringify(chunk));
+    assert.deepEqual([chunk.data!.totalBytes, chunk.data!.done], [bytes.byteLength, bytes.byteLength <= 65_536]);
+    assert.deepEqual(Buffer.from(chunk.data!.dataBase64, 'base64'), Buffer.from(bytes).subarray(0, 65_536));
+  });
+
+  it('searches the web through the gateway\'s managed search when the turn asks for it, and previews a cited web source', async () => {
+    const searched = (): number => host.cloud.requests().filter((request) => request.path.startsWith('/api/v1/experience/search')).length;
+    const before = searched();
+    const sessionId = await session();
+    const answered = await turn(sessionId, 'What does the Brellix M3 cost?', [], 'search');
+    assert.equal(answered.status, 'completed', JSON.stringify(answered));
+    assert.ok(searched() > before, 'the managed search was asked');
+    // the answer keeps the web sources it was given, and the page previews one from its stored snippet
+    const stored = await data(chat<{ messages: { id: string; sources?: { sourceId: string; kind: string; title: string; snippet: string }[] }[] }>('getMessages', { sessionId }));
+    const source = stored.messages.find((message) => message.id === answered.assistantMessageId)!.sources!.find((entry) => entry.kind === 'web')!;
+    const preview = await (await host.page('workbench')).call<Envelope<{ kind: string; title: string; text: string; truncated: boolean; sourceId: string }>>(
+      `desktop.chatAnswerBridge.previewSource(${JSON.stringify({ sessionId, messageId: answered.assistantMessageId, sourceId: source.sourceId })})`);
+    assert.deepEqual(preview.data && [preview.data.kind, preview.data.title, preview.data.text, preview.data.truncated], ['text', source.title, source.snippet, false], JSON.stringify(preview));
+  });
+
+  it('lets the model decide whether an automatic turn searches, and searches only when it said so', async () => {
+    await data(chat('savePreferences', { operationId: next('preferences'), preferences: { searchMode: 'auto' } }));
+    const searched = (): number => host.cloud.requests().filter((request) => request.path.startsWith('/api/v1/experience/search')).length;
+    const before = searched();
+    assert.equal((await turn(await session(), 'Tell me a story about a lighthouse keeper and his cat [reply:decide_no]', [], 'auto')).status, 'completed');
+    assert.equal(searched(), before, JSON.stringify(host.cloud.requests().slice(-8).map((request) => request.path)));
+    assert.equal((await turn(await session(), 'What does the Brellix M3 cost now? [reply:decide_search]', [], 'auto')).status, 'completed');
+    assert.ok(searched() > before, 'the decided queries were searched');
+  });
+
+  const saved: { path: string; bytes: number }[] = [];
+  it('saves an answer as text, Markdown and CSV and its table block as CSV through the dialog\'s save grant', async () => {
+    const sessionId = await session();
+    const answered = await turn(sessionId, 'Tides:\n\n| Port | High |\n| --- | --- |\n| Brücke | 06:12 |\n');
+    assert.equal(answered.status, 'completed', JSON.stringify(answered));
+    for (const [format, check] of [
+      ['txt', (text: string) => assert.match(text, /Brücke/)],
+      ['md', (text: string) => assert.match(text, /\| Brücke \| 06:12 \|/)],
+      ['csv', (text: string) => assert.equal(text, '"Port","High"\r\n"Brücke","06:12"')],
+    ] as const) {
+      const path = join(host.folders.documents, `answer.${format}`);
+      const grantRef = await grant('selectSaveFile', path);
+      const exported = await data(chat<{ exported: boolean; bytesWritten: number }>('exportMessage', { sessionId, messageId: answered.assistantMessageId, operationId: next('export'), grantRef, format }));
+      assert.equal(exported.bytesWritten, readFileSync(path).byteLength, format);
+      check(readFileSync(path, 'utf8'));
+      saved.push({ path, bytes: exported.bytesWritten });
+    }
+    const path = join(host.folders.documents, 'tides.csv');
+    const grantRef = await grant('selectSaveFile', path);
+    const block = await chat<{ bytesWritten: number }>('exportBlock', { sessionId, messageId: answered.assistantMessageId, operationId: next('export'), grantRef, blockIndex: 0, kind: 'table-csv' });
+    assert.equal(block.ok, true, JSON.stringify(block));
+    assert.match(readFileSync(path, 'utf8'), /Port"?,"?High"?\r?\n"?Brücke"?,"?06:12/);
+    saved.push({ path, bytes: readFileSync(path).byteLength });
+  });
+
+  it('saves an answer as a Markdown file of its own in the documents folder, and opens it with the system', async () => {
+    const sessionId = await session();
+    const answered = await turn(sessionId, 'Write down the harbour rules');
+    const answer = (call: string, operationId: string): Promise<Envelope<{ fileName: string; saved?: boolean; opened?: boolean; reused?: boolean }>> =>
+      host.page('workbench').then((page) => page.call(`desktop.chatAnswerBridge.${call}(${JSON.stringify({ sessionId, messageId: answered.assistantMessageId, operationId })})`));
+    const first = await answer('saveMarkdownArtifact', next('artifact'));
+    assert.equal(first.ok, true, JSON.stringify(first));
+    assert.match(first.data!.fileName, /^Chat-.+\.md$/);
+    assert.equal(JSON.stringify(first).includes(host.folders.documents), false, 'the page gets the name only');
+    const opened = await answer('openMarkdownArtifact', next('artifact'));
+    assert.deepEqual([opened.ok, opened.data?.fileName, opened.data?.opened], [true, first.data!.fileName, true], JSON.stringify(opened));
+    const shown = host.system.opened().map((entry) => JSON.stringify(entry)).filter((entry) => entry.includes(first.data!.fileName));
+    assert.equal(shown.length, 1, JSON.stringify(host.system.opened()));
+    const path = JSON.parse(shown[0]!) as Record<string, unknown>;
+    const file = Object.values(path).find((value): value is string => typeof value === 'string' && value.endsWith(first.data!.fileName))!;
+    assert.equal(readFileSync(file, 'utf8'), answered.content);
+    saved.push({ path: file, bytes: readFileSync(file).byteLength });
+  });
+
+  it('keeps the saved files after a restart', async () => {
+    host = await host.restart();
+    for (const file of saved) assert.equal(readFileSync(file.path).byteLength, file.bytes, file.path);
+  });
+});

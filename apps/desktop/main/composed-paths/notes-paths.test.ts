@@ -1,0 +1,120 @@
+// The user's notes on the composed host, as the note window and the workbench drive them through
+// their `desktop`: a note with a GIF picture is exported to a DOCX file where the save dialog points,
+// its picture converted to PNG; the older named export is refused as the composition gives it no
+// export service; the note window's event group announces itself; the workbench lists and reads the
+// notes as references; a restart keeps the note and the file. The note window's own writes and their
+// change events are driven in bridge-roles-paths.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { inflateRawSync } from 'node:zlib';
+import { after, before, describe, it } from 'node:test';
+import { PageCallRefused } from '../test-support/composed-host/composed-page.ts';
+import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+
+interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
+interface NoteSnapshot { readonly accountGeneration: number; readonly activeId: string; readonly notes: readonly { readonly id: string; readonly title: string; readonly revision: number }[] }
+
+const GIF = 'data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==';
+const DOC = { type: 'doc', content: [
+  { type: 'heading', attrs: { level: 1 }, content: [{ type: 'text', text: 'Harbour log' }] },
+  { type: 'paragraph', content: [{ type: 'text', text: 'The tide clock runs ' }, { type: 'text', marks: [{ type: 'bold' }], text: 'slow' }, { type: 'text', text: ' & late.' }] },
+  { type: 'paragraph', content: [{ type: 'image', attrs: { src: GIF, alt: 'buoy' } }] },
+] };
+
+const capability = (name: string, action: string, payload: unknown = {}): string =>
+  `desktop.runtime.invoke(${JSON.stringify({ capability: name, contractVersion: 1, action, payload })})`;
+
+/** The entries of a ZIP archive by name, read from its central directory. */
+function unzip(bytes: Buffer): Map<string, Buffer> {
+  const entries = new Map<string, Buffer>();
+  let at = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const count = bytes.readUInt16LE(at + 10);
+  at = bytes.readUInt32LE(at + 16);
+  for (let index = 0; index < count; index += 1) {
+    const method = bytes.readUInt16LE(at + 10);
+    const size = bytes.readUInt32LE(at + 20);
+    const nameLength = bytes.readUInt16LE(at + 28);
+    const skip = nameLength + bytes.readUInt16LE(at + 30) + bytes.readUInt16LE(at + 32);
+    const name = bytes.subarray(at + 46, at + 46 + nameLength).toString('utf8');
+    const local = bytes.readUInt32LE(at + 42);
+    const start = local + 30 + bytes.readUInt16LE(local + 26) + bytes.readUInt16LE(local + 28);
+    const body = bytes.subarray(start, start + size);
+    entries.set(name, method === 8 ? inflateRawSync(body) : Buffer.from(body));
+    at += 46 + skip;
+  }
+  return entries;
+}
+
+describe('the notes', () => {
+  let host: ComposedHost;
+  before(async () => {
+    host = await startComposedHost({ signedIn: true });
+    assert.equal(await host.launch(['korvane://note']), true);
+  });
+  after(() => host.close());
+
+  const note = async <T>(action: string, payload: object = {}): Promise<Envelope<T>> => (await host.page('note')).call<Envelope<T>>(capability('notes.documents', action, payload));
+  async function data<T>(answer: Promise<Envelope<T>>): Promise<T> {
+    const settled = await answer;
+    assert.equal(settled.ok, true, JSON.stringify(settled));
+    return settled.data!;
+  }
+  const target = { path: '', id: '', revision: 0, generation: 0 };
+
+  it('exports a note to a DOCX file where the save dialog points, its GIF picture written as PNG', async () => {
+    const { accountGeneration } = await data(note<NoteSnapshot>('getSnapshot'));
+    const created = await data(note<NoteSnapshot>('create', { operationId: 'notes-create-00001', accountGeneration, title: 'Harbour', doc: DOC }));
+    const made = created.notes.find((entry) => entry.id === created.activeId)!;
+    Object.assign(target, { id: made.id, revision: made.revision, generation: accountGeneration });
+    target.path = join(host.folders.documents, 'Harbour log.docx');
+    const exporting = note<{ status: string }>('exportDocx', { operationId: 'notes-export-00001', accountGeneration, id: made.id, expectedRevision: made.revision, suggestedName: 'Harbour' });
+    assert.match(await host.terminal.question(), /Save/i);
+    host.terminal.type(target.path);
+    assert.deepEqual(await data(exporting), { status: 'saved' });
+    const entries = unzip(readFileSync(target.path));
+    const body = entries.get('word/document.xml')!.toString('utf8');
+    assert.match(body, /Harbour log/);
+    assert.match(body, /<w:b\/>[\s\S]*slow/);
+    assert.match(body, /&amp; late\./);
+    const media = [...entries.keys()].filter((name) => name.startsWith('word/media/'));
+    assert.equal(media.length, 1, JSON.stringify([...entries.keys()]));
+    assert.match(media[0]!, /\.png$/);
+    assert.equal(entries.get(media[0]!)!.subarray(1, 4).toString('latin1'), 'PNG');
+    // a cancelled dialog writes nothing and says so
+    const cancelled = note<{ status: string }>('exportDocx', { operationId: 'notes-export-00002', accountGeneration, id: made.id, expectedRevision: made.revision, suggestedName: 'Harbour' });
+    await host.terminal.question();
+    host.terminal.type('');
+    assert.deepEqual(await data(cancelled), { status: 'cancelled' });
+  });
+
+  it('refuses the older named export, which the composition gives no export service', async () => {
+    const page = await host.page('note');
+    await assert.rejects(page.call(`desktop.notesBridge.exportDocx(${JSON.stringify({ id: target.id })})`), (error: unknown) => error instanceof PageCallRefused && error.code === 'NOTE_EXPORT_UNAVAILABLE');
+  });
+
+  it('announces the note event group to the note window only', async () => {
+    assert.deepEqual(await (await host.page('note')).call(capability('notes.events', 'getDescriptor')), { ok: true, data: { eventContractVersion: 1 } });
+    const refused = await (await host.page('workbench')).call<Envelope<unknown>>(capability('notes.events', 'getDescriptor'));
+    assert.equal(refused.ok, false);
+  });
+
+  it('lists and reads the notes as references for the workbench', async () => {
+    const workbench = await host.page('workbench');
+    const listed = await workbench.call<Envelope<{ items: readonly { id: string; title: string }[] }>>(capability('knowledge.note-references', 'listNotes', { accountGeneration: target.generation }));
+    assert.equal(listed.ok, true, JSON.stringify(listed));
+    assert.deepEqual(listed.data!.items.map((item) => [item.id, item.title]), [[target.id, 'Harbour']]);
+    const read = await workbench.call<Envelope<{ text: string }>>(capability('knowledge.note-references', 'readNote', { accountGeneration: target.generation, id: target.id, revision: target.revision }));
+    assert.equal(read.ok, true, JSON.stringify(read));
+    assert.match(read.data!.text, /The tide clock runs slow & late\./);
+  });
+
+  it('keeps the note and its exported file after a restart', async () => {
+    const bytes = readFileSync(target.path);
+    host = await host.restart();
+    assert.equal(await host.launch(['korvane://note']), true);
+    const kept = await data(note<NoteSnapshot>('getSnapshot'));
+    assert.deepEqual(kept.notes.map((entry) => [entry.id, entry.title]), [[target.id, 'Harbour']]);
+    assert.deepEqual(readFileSync(target.path), bytes);
+  });
+});
