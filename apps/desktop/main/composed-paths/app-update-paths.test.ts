@@ -1,8 +1,9 @@
 // The application's own update on the composed host under an emulated Windows identity. A development
 // run has no update: every call of the workbench and the tray's entry say so. With development update
 // debugging switched on, the run writes the debugging configuration, checks the update feed of its
-// settings at the start, finds a release the maker published there, downloads it
-// into the debugging cache while the page hears each step, and refuses every install.
+// settings at the start, finds a release the maker published there, downloads it into the debugging
+// cache while the page hears each step, offers it in the tray, and refuses every install. A release
+// published meanwhile is checked for and downloaded right after the next start.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
@@ -92,5 +93,27 @@ describe('application update under an emulated win32 identity', () => {
     assert.deepEqual(refused, { ok: false, code: 'SHELL_UPDATE_INSTALL_DISABLED' });
     assert.equal(host.system.started().length, 0, 'no installer was started');
     assert.equal((await host.page('workbench')).window().visible, true, 'the application goes on');
+  });
+
+  it('offers the downloaded release in the tray, whose install is refused the same way, the application going on', async () => {
+    assert.deepEqual(host.system.tray()?.menu.map((entry) => entry.label), ['Open Korvane', 'No tasks awaiting review', 'Install Update and Restart', 'Quit Korvane']);
+    host.system.chooseTrayItem('Install Update and Restart');
+    assert.match(await host.terminal.question(), /Korvane 9\.0\.0 is ready\. Restart now to install it\?/);
+    host.terminal.type('1');
+    const workbench = await host.page('workbench');
+    await host.until(async () => (await snapshot(workbench)).phase === 'downloaded', 'the refused install left the download in place');
+    assert.equal(host.system.started().length, 0, 'no installer was started');
+    assert.equal(workbench.window().visible, true);
+  });
+
+  it('checks and downloads a release published meanwhile right after the next start', async () => {
+    const installer = randomBytes(2048);
+    host.cloud.publishApplicationRelease('win32', '9.1.0', installer);
+    host = await host.restart({ environment: { KORVANE_DEV_UPDATE_DEBUG: '1' } });
+    const workbench = await host.page('workbench');
+    await host.until(async () => (await snapshot(workbench)).phase === 'downloaded', 'the start\'s cycle downloaded the release');
+    assert.equal((await snapshot(workbench)).availableVersion, '9.1.0');
+    const pending = join(host.folders.dataRoot, 'update-debug', 'cache', 'shell-update', 'pending');
+    assert.deepEqual(readFileSync(join(pending, 'Korvane-9.1.0-win-x64.exe')), installer);
   });
 });
