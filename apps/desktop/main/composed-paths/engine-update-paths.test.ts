@@ -2,7 +2,8 @@
 // application release, so the workbench's engine update calls meet the runtime that is never
 // configured. Each answers its one code without a request to any gateway, a call of the wrong shape is
 // refused before the runtime, and a later start stays the same. A start that asks for the developer
-// full-experience mode without its admission is refused, and the next plain start runs as before.
+// full-experience mode without its admission is refused, and the next plain start runs as before. A
+// development run of another product gets the in-place engine update over the software gateway.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
@@ -52,5 +53,18 @@ describe('engine update of the korvane product', () => {
     });
     host = await host.restart({ argv: [] });
     assert.deepEqual(await snapshot(), NOT_CONFIGURED);
+  });
+
+  it('gives a development run of another product the in-place engine update, whose check the placeholder gateway of the run fails with its code', async () => {
+    host = await host.restart({ environment: { KORVANE_PRODUCT: 'brellix-signed-test' } });
+    const workbench = await host.page('workbench');
+    assert.deepEqual(await snapshot(), { generation: 0, phase: 'idle', availableVersion: null, error: null });
+    const before = gatewayRequests();
+    let answer: unknown;
+    void workbench.call(action('check', { operationId: 'engine-check-in-place-1', generation: 0 })).then((value) => { answer = value; });
+    await host.until(() => answer !== undefined, 'the check answered');
+    assert.deepEqual(answer, { ok: false, code: 'CORE_UPDATE_CHECK_FAILED' });
+    assert.deepEqual((await snapshot()).error, { code: 'CORE_UPDATE_CHECK_FAILED' });
+    assert.equal(gatewayRequests(), before, 'the local cloud is no gateway the pinned access may reach');
   });
 });
