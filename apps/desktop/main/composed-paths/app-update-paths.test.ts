@@ -2,8 +2,9 @@
 // run has no update: every call of the workbench and the tray's entry say so. With development update
 // debugging switched on, the run writes the debugging configuration, checks the update feed of its
 // settings at the start, finds a release the maker published there, downloads it into the debugging
-// cache while the page hears each step, offers it in the tray, and refuses every install. A release
-// published meanwhile is checked for and downloaded right after the next start.
+// cache while the page hears each step, offers it in the tray, refuses every install, and cancels a
+// download the page asks to cancel. A release published meanwhile is checked for and downloaded right
+// after the next start.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
@@ -104,6 +105,20 @@ describe('application update under an emulated win32 identity', () => {
     await host.until(async () => (await snapshot(workbench)).phase === 'downloaded', 'the refused install left the download in place');
     assert.equal(host.system.started().length, 0, 'no installer was started');
     assert.equal(workbench.window().visible, true);
+  });
+
+  it('cancels a download the page started while the installer is still coming, and the download answers that it was cancelled', async () => {
+    const workbench = await host.page('workbench');
+    host.cloud.publishApplicationRelease('win32', '9.0.5', randomBytes(2048));
+    host.cloud.faultApplicationFeed('/softwareKorvane/v5/Korvane-9.0.5-win-x64.exe', 'stall');
+    const checked = await meanwhile(workbench.call<Envelope<Snapshot>>(action('check', 'debug-check-2', (await snapshot(workbench)).generation)));
+    assert.deepEqual([checked.data?.phase, checked.data?.availableVersion], ['available', '9.0.5'], JSON.stringify(checked));
+    const download = workbench.call<Envelope<Snapshot>>(action('download', 'debug-download-2', checked.data!.generation));
+    await host.until(async () => (await snapshot(workbench)).cancelCapability === 'available', 'the download is under way');
+    const cancelled = await meanwhile(workbench.call<Envelope<Snapshot>>(action('cancelDownload', 'debug-cancel-1', (await snapshot(workbench)).generation)));
+    assert.equal(cancelled.ok, true, JSON.stringify(cancelled));
+    assert.deepEqual(await meanwhile(download), { ok: false, code: 'SHELL_UPDATE_CANCELLED' });
+    assert.deepEqual([(await snapshot(workbench)).phase, (await snapshot(workbench)).cancelCapability], ['cancelled', 'unavailable']);
   });
 
   it('checks and downloads a release published meanwhile right after the next start', async () => {
