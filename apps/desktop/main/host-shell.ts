@@ -101,7 +101,7 @@ export async function createMemoryShellPlatform(options: Omit<MemoryPlatformOpti
     exposed,
   });
   standing = createMemoryPlatform({ ...options, credentialStore });
-  readInstallerFeeds(standing, options.paths.userData ?? options.workingDirectory);
+  readInstallerFeeds(standing);
   return standing;
 }
 
@@ -110,13 +110,13 @@ export async function createMemoryShellPlatform(options: Omit<MemoryPlatformOpti
  * does, into the `shell-update` folder of the updater's base cache (the profile's by default; the one
  * development update debugging sets, once it set one).
  */
-function readInstallerFeeds(memory: MemoryPlatform, profileCache: string): void {
+function readInstallerFeeds(memory: MemoryPlatform): void {
   const { platform } = memory.platform.identity;
   if (platform !== 'win32' && platform !== 'darwin') return;
   const updater = memory.driver.installerUpdater;
   updater.useFeed({
     fetch: (url, init) => fetch(url, init),
-    get cacheDirectory() { return join(updater.app.baseCachePath || profileCache, 'shell-update'); },
+    get cacheDirectory() { return join(updater.app.baseCachePath || memory.platform.app.getPath('userData'), 'shell-update'); },
     manifestName: SHELL_UPDATE_FEED_WIRE.manifestNames[platform],
   });
 }

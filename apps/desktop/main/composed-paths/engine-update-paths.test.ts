@@ -60,10 +60,11 @@ describe('engine update of the korvane product', () => {
     const workbench = await host.page('workbench');
     assert.deepEqual(await snapshot(), { generation: 0, phase: 'idle', availableVersion: null, error: null });
     const before = gatewayRequests();
-    let answer: unknown;
-    void workbench.call(action('check', { operationId: 'engine-check-in-place-1', generation: 0 })).then((value) => { answer = value; });
-    await host.until(() => answer !== undefined, 'the check answered');
-    assert.deepEqual(answer, { ok: false, code: 'CORE_UPDATE_CHECK_FAILED' });
+    const answer = workbench.call(action('check', { operationId: 'engine-check-in-place-1', generation: 0 }));
+    let settled = false;
+    const noted = answer.finally(() => { settled = true; });
+    await host.until(() => settled, 'the check answered');
+    assert.deepEqual(await noted, { ok: false, code: 'CORE_UPDATE_CHECK_FAILED' });
     assert.deepEqual((await snapshot()).error, { code: 'CORE_UPDATE_CHECK_FAILED' });
     assert.equal(gatewayRequests(), before, 'the local cloud is no gateway the pinned access may reach');
   });
