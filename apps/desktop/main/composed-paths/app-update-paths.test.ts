@@ -3,7 +3,7 @@
 // debugging switched on, the run writes the debugging configuration, checks the update feed of its
 // settings at the start, finds a release the maker published there, downloads it into the debugging
 // cache while the page hears each step, offers it in the tray, refuses every install, and cancels a
-// download the page asks to cancel. A release published meanwhile is checked for and downloaded right
+// download the page asks to cancel; the versioned capability reaches the same update, other pages none. A release published meanwhile is checked for and downloaded right
 // after the next start.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
@@ -119,6 +119,24 @@ describe('application update under an emulated win32 identity', () => {
     assert.equal(cancelled.ok, true, JSON.stringify(cancelled));
     assert.deepEqual(await meanwhile(download), { ok: false, code: 'SHELL_UPDATE_CANCELLED' });
     assert.deepEqual([(await snapshot(workbench)).phase, (await snapshot(workbench)).cancelCapability], ['cancelled', 'unavailable']);
+  });
+
+  it('checks through the versioned update capability, whose events reach the workbench in order, and refuses the update to every other page', async () => {
+    const workbench = await host.page('workbench');
+    await workbench.listen('versioned', 'desktop.shellUpdateEvents.onChanged', 1);
+    host.cloud.publishApplicationRelease('win32', '9.0.7', randomBytes(1024));
+    const { generation } = await snapshot(workbench);
+    const capability = (name: string, payload: object): string => `desktop.runtime.invoke(${JSON.stringify({ capability: 'shell.update', contractVersion: 1, action: name, payload })})`;
+    const checked = await meanwhile(workbench.call<Envelope<Snapshot>>(capability('check', { operationId: 'versioned-check-1', generation })));
+    assert.deepEqual([checked.data?.phase, checked.data?.availableVersion], ['available', '9.0.7'], JSON.stringify(checked));
+    await host.until(async () => (await workbench.events<Snapshot>('versioned')).some((event) => event.generation === checked.data!.generation), 'the versioned event of the check came');
+    const heard = (await workbench.events<Snapshot>('versioned')).filter((event) => event.generation > generation);
+    assert.deepEqual(heard.map((event) => event.phase), ['checking', 'available']);
+    await workbench.call('desktop.openAssistant("text")');
+    const text = await host.page('text');
+    assert.deepEqual(await text.call(action('check', 'text-check-1', checked.data!.generation)), { ok: false, code: 'IPC_UNAUTHORIZED' });
+    assert.deepEqual(await text.call(capability('getSnapshot', {})), { ok: false, code: 'RUNTIME_UNAUTHORIZED' });
+    assert.equal((await snapshot(workbench)).generation, checked.data!.generation, 'the refused pages changed nothing');
   });
 
   it('checks and downloads a release published meanwhile right after the next start', async () => {
