@@ -3,8 +3,8 @@
 // debugging switched on, the run writes the debugging configuration, checks the update feed of its
 // settings at the start, finds a release the maker published there, downloads it into the debugging
 // cache while the page hears each step, offers it in the tray, refuses every install, and cancels a
-// download the page asks to cancel; the versioned capability reaches the same update, other pages none. A release published meanwhile is checked for and downloaded right
-// after the next start.
+// download the page asks to cancel; the versioned capability reaches the same update, other pages none. A quit does not wait for a download still coming; a release
+// published meanwhile is checked for and downloaded right after the next start.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
@@ -139,7 +139,14 @@ describe('application update under an emulated win32 identity', () => {
     assert.equal((await snapshot(workbench)).generation, checked.data!.generation, 'the refused pages changed nothing');
   });
 
-  it('checks and downloads a release published meanwhile right after the next start', async () => {
+  it('quits while a download is still coming, and checks and downloads a release published meanwhile right after the next start', async () => {
+    const before = await host.page('workbench');
+    host.cloud.publishApplicationRelease('win32', '9.0.9', randomBytes(2048));
+    host.cloud.faultApplicationFeed('/softwareKorvane/v5/Korvane-9.0.9-win-x64.exe', 'stall');
+    const checked = await meanwhile(before.call<Envelope<Snapshot>>(action('check', 'debug-check-3', (await snapshot(before)).generation)));
+    // the page goes with the quit: its call is never answered
+    void before.call(action('download', 'debug-download-3', checked.data!.generation)).catch(() => undefined);
+    await host.until(async () => (await snapshot(before)).phase === 'downloading', 'the download is under way');
     const installer = randomBytes(2048);
     host.cloud.publishApplicationRelease('win32', '9.1.0', installer);
     host = await host.restart({ environment: { KORVANE_DEV_UPDATE_DEBUG: '1' } });
