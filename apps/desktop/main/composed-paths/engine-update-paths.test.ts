@@ -3,9 +3,12 @@
 // configured. Each answers its one code without a request to any gateway, a call of the wrong shape is
 // refused before the runtime, and a later start stays the same. A start that asks for the developer
 // full-experience mode without its admission is refused, and the next plain start runs as before. A
-// development run of another product gets the in-place engine update over the software gateway.
+// development run of another product gets the in-place engine update, whose check this Linux host
+// refuses, since no engine is published for its C library, keeping the reason in the update state.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
+import { findFiles } from '../test-support/composed-host/composed-world.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
@@ -55,7 +58,7 @@ describe('engine update of the korvane product', () => {
     assert.deepEqual(await snapshot(), NOT_CONFIGURED);
   });
 
-  it('gives a development run of another product the in-place engine update, whose check the placeholder gateway of the run fails with its code', async () => {
+  it('refuses the in-place engine update check of another product on this Linux host, which no engine runs on, keeping why in the update state across a restart', async () => {
     host = await host.restart({ environment: { KORVANE_PRODUCT: 'brellix-signed-test' } });
     const workbench = await host.page('workbench');
     assert.deepEqual(await snapshot(), { generation: 0, phase: 'idle', availableVersion: null, error: null });
@@ -66,6 +69,14 @@ describe('engine update of the korvane product', () => {
     await host.until(() => settled, 'the check answered');
     assert.deepEqual(await noted, { ok: false, code: 'CORE_UPDATE_CHECK_FAILED' });
     assert.deepEqual((await snapshot()).error, { code: 'CORE_UPDATE_CHECK_FAILED' });
-    assert.equal(gatewayRequests(), before, 'the local cloud is no gateway the pinned access may reach');
+    assert.equal(gatewayRequests(), before, 'no gateway was asked');
+    const unsupported = (): unknown => {
+      const [file] = findFiles(host.folders.profileRoot, 'update-state.json');
+      return file === undefined ? undefined : (JSON.parse(readFileSync(file, 'utf8')) as { unsupported?: { reason: string } }).unsupported?.reason;
+    };
+    await host.until(() => unsupported() === 'linux_libc_unsupported', 'the update state keeps why');
+    host = await host.restart({ environment: { KORVANE_PRODUCT: 'brellix-signed-test' } });
+    await host.page('workbench');
+    assert.equal(unsupported(), 'linux_libc_unsupported');
   });
 });
