@@ -58,10 +58,11 @@ describe('engine update of the korvane product', () => {
     assert.deepEqual(await snapshot(), NOT_CONFIGURED);
   });
 
-  it('refuses the in-place engine update check of another product on this Linux host, which no engine runs on, keeping why in the update state across a restart', async () => {
+  it('refuses the in-place engine update check of another product on this Linux host, which no engine runs on, telling the page and keeping why in the update state across a restart', async () => {
     host = await host.restart({ environment: { KORVANE_PRODUCT: 'brellix-signed-test' } });
     const workbench = await host.page('workbench');
     assert.deepEqual(await snapshot(), { generation: 0, phase: 'idle', availableVersion: null, error: null });
+    await workbench.listen('engine-update', 'desktop.coreUpdateBridge.onChanged');
     const before = gatewayRequests();
     const answer = workbench.call(action('check', { operationId: 'engine-check-in-place-1', generation: 0 }));
     let settled = false;
@@ -69,6 +70,8 @@ describe('engine update of the korvane product', () => {
     await host.until(() => settled, 'the check answered');
     assert.deepEqual(await noted, { ok: false, code: 'CORE_UPDATE_CHECK_FAILED' });
     assert.deepEqual((await snapshot()).error, { code: 'CORE_UPDATE_CHECK_FAILED' });
+    await host.until(async () => (await workbench.events<CoreUpdateSnapshot>('engine-update')).some((event) => event.error?.code === 'CORE_UPDATE_CHECK_FAILED'), 'the page heard the failed check');
+    assert.deepEqual([...new Set((await workbench.events<CoreUpdateSnapshot>('engine-update')).map((event) => event.phase))], ['checking', 'error']);
     assert.equal(gatewayRequests(), before, 'no gateway was asked');
     const unsupported = (): unknown => {
       const [file] = findFiles(host.folders.profileRoot, 'update-state.json');
