@@ -2,6 +2,7 @@
 // platform behind `--platform=memory`. Everything after this choice is the same host.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { SHELL_UPDATE_FEED_WIRE } from '@korvane/account';
 import type { AppPathName, HostIdentity, DesktopPlatform } from '@korvane/desktop-platform';
 import { createChromiumPlatform, createProfileCredentialStore, type ChromiumBrowser } from '@korvane/desktop-platform-chromium';
 import type { MemoryPlatform, MemoryPlatformOptions } from '@korvane/desktop-platform/memory';
@@ -100,7 +101,24 @@ export async function createMemoryShellPlatform(options: Omit<MemoryPlatformOpti
     exposed,
   });
   standing = createMemoryPlatform({ ...options, credentialStore });
+  readInstallerFeeds(standing);
   return standing;
+}
+
+/**
+ * The installer-feed updater of a run reads the feed it is pointed at for real, as a packaged build's
+ * does, into the `shell-update` folder of the updater's base cache (the profile's by default; the one
+ * development update debugging sets, once it set one).
+ */
+function readInstallerFeeds(memory: MemoryPlatform): void {
+  const { platform } = memory.platform.identity;
+  if (platform !== 'win32' && platform !== 'darwin') return;
+  const updater = memory.driver.installerUpdater;
+  updater.useFeed({
+    fetch: (url, init) => fetch(url, init),
+    get cacheDirectory() { return join(updater.app.baseCachePath || memory.platform.app.getPath('userData'), 'shell-update'); },
+    manifestName: SHELL_UPDATE_FEED_WIRE.manifestNames[platform],
+  });
 }
 
 /** The in-memory shell over its platform. */

@@ -49,6 +49,14 @@ describe('the composed host under an emulated darwin identity', () => {
     assert.equal((await workbench.call<{ readonly ok: boolean }>('desktop.getPreferences()')).ok, true);
   });
 
+  it('serves an application release the maker publishes on the platform\'s update feed, and refuses it when told to', async () => {
+    host.cloud.publishApplicationRelease('darwin', '9.1.0', Buffer.from('release archive'));
+    const feed = await fetch(new URL('/softwareKorvane_mac/v5/latest-mac.json', host.cloud.baseUrl));
+    assert.equal(((await feed.json()) as { version: string }).version, '9.1.0');
+    host.cloud.faultApplicationFeed('/softwareKorvane_mac/v5/latest-mac.json', 'refuse');
+    assert.equal((await fetch(new URL('/softwareKorvane_mac/v5/latest-mac.json', host.cloud.baseUrl))).status, 503);
+  });
+
   it('takes a key report of the simulated mouse: a short AI-key press opens the island, whose page has its own bridge', async () => {
     host.desk!.mouse.key('ai', 'down');
     await host.advance(100);
