@@ -70,6 +70,14 @@ describe('island voice projection', () => {
     publish(projection('idle', 3, { allowedActions: [] }));
     assert.equal(r.selected()?.interactionId, 'island-idle:4');
 
+    // an operation whose first projection is already its failure takes the foreground with its notice;
+    // only a press that heard nothing is offered the retry on it
+    for (const [id, reason, retry] of [['op-8', 'noEditableTarget', false], ['op-9', 'noAudio', true]] as const) {
+      publish({ ...projection('failed', 1, { allowedActions: ['dismiss', 'retry'], reason }), interactionId: id });
+      const shown = r.part.coordinator.getSnapshot();
+      assert.deepEqual([r.selected()?.interactionId, shown.voiceNotice?.reason, shown.voiceNotice?.retryAvailable, shown.allowedActions.includes('retry')], [`voice:${id}`, reason, retry, retry]);
+    }
+
     const broken = rig();
     broken.part.useVoiceSource({ mode: 'consumer-port', port: { ...port, subscribe: () => 'not a function' } });
     assert.equal(broken.part.attachVoiceConsumer(), false);

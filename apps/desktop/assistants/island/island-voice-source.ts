@@ -31,10 +31,12 @@ export function rawVoiceActions(phase: IslandPhase): readonly IslandActionName[]
   return [];
 }
 
+/** A retry is offered on a notice of a press that heard nothing; the page refuses a view offering it for any other reason. */
 export function voiceNoticeOf(reason: unknown, retryAvailable: boolean): IslandVoiceNotice {
+  const known = typeof reason === 'string' && NOTICE_REASONS.has(reason) ? reason as IslandVoiceNotice['reason'] : 'other';
   return Object.freeze({
-    reason: typeof reason === 'string' && NOTICE_REASONS.has(reason) ? reason as IslandVoiceNotice['reason'] : 'other',
-    retryAvailable,
+    reason: known,
+    retryAvailable: retryAvailable && known === 'noAudio',
     cleanupPending: false,
     retryStatus: '',
   });

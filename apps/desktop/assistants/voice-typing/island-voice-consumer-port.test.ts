@@ -46,6 +46,16 @@ describe('voice consumer port', () => {
     assert.equal(r.feed({ status: 'recording', generation: 0 }), false, 'an older generation is ignored');
   });
 
+  it('binds an operation whose first visible state is its failure, never a hidden one or a result', () => {
+    const r = rig();
+    r.port.begin();
+    assert.equal(r.feed({ status: 'recording', hidden: true }), false, 'a candidate not yet held stays off the island');
+    assert.equal(r.feed({ status: 'failed', hidden: true }), false);
+    assert.equal(r.feed({ status: 'result', resultText: 'old words' }), false, 'a result of an unbound operation is not taken');
+    assert.equal(r.feed({ status: 'failed' }), true, 'the held candidate\'s failure is shown');
+    assert.deepEqual([r.port.getBinding()?.interactionId, r.port.getSnapshot()?.phase, r.port.getSnapshot()?.allowedActions], ['op-1', 'failed', ['dismiss']]);
+  });
+
   it('dispatches "stop" once per binding, answers busy during another action and stale for another binding', async () => {
     const r = rig();
     r.port.begin();

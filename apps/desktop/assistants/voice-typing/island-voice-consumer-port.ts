@@ -260,7 +260,8 @@ export function createKorvaneVoiceConsumerPort(options: VoiceConsumerPortOptions
     if (sameOperation) {
       if (!portCurrent() || generation < sessionGeneration) return false;
     } else {
-      if (snapshot.hidden === true || (status !== 'recording' && status !== 'recognizing')) return false;
+      // a long-press candidate may already have failed when its hold is confirmed: that failure binds
+      if (snapshot.hidden === true || (status !== 'recording' && status !== 'recognizing' && status !== 'failed')) return false;
       const account = pendingAccount;
       const current = authority();
       if (account === undefined || current === undefined || current.scope !== account.scope || current.generation !== account.generation) return false;

@@ -196,8 +196,15 @@ export function createOperationStart(deps: OperationStartDeps): OperationStart {
       signal.addEventListener('abort', listener, { once: true });
     }
     if (startOptions.holdConfirmation !== undefined) {
-      // a press that did not become a hold ends as a cancelled candidate
-      startOptions.holdConfirmation.then((held) => { if (held !== true && state.active === op && !op.committed) deps.cancel(); }, () => undefined);
+      // a press that did not become a hold ends as a cancelled candidate; one that did is told why
+      // its candidate already failed (its target check may fail before the hold is confirmed)
+      startOptions.holdConfirmation.then((held) => {
+        if (held !== true) {
+          if (state.active === op && !op.committed) deps.cancel();
+        } else {
+          revealCandidateFailure(op);
+        }
+      }, () => undefined);
     }
     if (options.onOperationStarted !== undefined) isolate(() => options.onOperationStarted!({ operationId: op.id }));
     if (pressCapture !== undefined) {
@@ -226,6 +233,13 @@ export function createOperationStart(deps: OperationStartDeps): OperationStart {
     op.committed = true;
     publish(state.snapshot.status, { hidden: false });
     return Object.freeze({ ok: true });
+  }
+
+  /** The hidden failure of a candidate whose hold was confirmed afterwards becomes visible. */
+  function revealCandidateFailure(op: Operation): void {
+    const shown = state.snapshot;
+    if (op.committed || state.active !== undefined || shown.operationId !== op.id || shown.generation !== op.generation) return;
+    if (shown.status === 'failed' && shown.hidden) publish('failed', { hidden: false });
   }
 
   async function preflight(op: Operation): Promise<void> {

@@ -337,6 +337,21 @@ describe('voice typing session: voice control, retry and hands-free interruption
     assert.deepEqual(await harness.session.retryVoice({ operationId: 'operation-x', generation: 1 }), { ok: false, code: 'ASSISTANT_OPERATION_STALE' });
   });
 
+  it('shows the failure of a candidate whose target check failed before its hold was confirmed, and keeps a short press hidden', async () => {
+    for (const held of [true, false]) {
+      const harness = versionTwo(async () => { throw Object.assign(new Error('x'), { code: 'ASSISTANT_VOICE_NO_EDITABLE_TARGET' }); });
+      let confirm: (held: boolean) => void = () => undefined;
+      const holdConfirmation = new Promise<boolean>((resolve) => { confirm = resolve; });
+      const failed = await recording(harness, { candidate: true, holdConfirmation });
+      assert.deepEqual([harness.session.getSnapshot().status, harness.session.getSnapshot().hidden], ['failed', true], 'nothing shows before the hold');
+      confirm(held);
+      await settled();
+      const shown = harness.session.getSnapshot();
+      assert.deepEqual([shown.operationId, shown.status, shown.errorCode, shown.hidden], [failed.operationId, 'failed', 'ASSISTANT_VOICE_NO_EDITABLE_TARGET', !held]);
+      assert.deepEqual(harness.session.commit(failed.operationId), { ok: false, code: 'ASSISTANT_OPERATION_STALE' }, 'the failed candidate is never committed');
+    }
+  });
+
   it('refuses a retry after an unknown target, in version 1, and while a cleanup is unproven', async () => {
     const unknown = versionTwo(async () => { throw Object.assign(new Error('x'), { code: 'ASSISTANT_VOICE_TARGET_UNKNOWN' }); });
     const failed = await recording(unknown);

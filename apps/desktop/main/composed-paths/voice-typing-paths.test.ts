@@ -192,9 +192,7 @@ describe('voice typing from the voice key to the focused input', () => {
     await settled((await views(0)).length - 1);
   });
 
-  it('in the long-press mode tells a held press on a control that cannot take text the same', {
-    todo: 'a long-press candidate whose target check fails before its hold is confirmed ends hidden and never binds the island, so the held press shows no notice and offers no retry',
-  }, async () => {
+  it('in the long-press mode tells a held press on a control that cannot take text the same', async () => {
     await host.advance(3000);
     const seen = (await views(0)).length;
     const viewer = host.desk!.apps.open({ process: { name: 'viewer.exe' }, controls: [{ kind: 'button', text: 'OK' }] });
