@@ -1,0 +1,97 @@
+// The first-run guide, the lessons, the history recovery and the retired template catalogue on the
+// composed host, under an emulated Windows identity and signed in: the guide follows the mouse's
+// voice key and keeps its completion across a restart; the history index recovery of the signed-in
+// account completes and its receipt is read back after a restart; the template catalogue answers
+// its stable refusal.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { answered } from '../test-support/composed-host/composed-answers.ts';
+import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+
+interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
+interface Guide {
+  readonly active: boolean; readonly guideGeneration: number; readonly stepId: string; readonly persisted: boolean;
+  readonly completion: { readonly version: number; readonly action: string; readonly completedAt: number } | null;
+  readonly keyEvents: readonly { readonly action: string; readonly phase: string }[];
+}
+interface Recovery { readonly operationId: string; readonly accountGeneration: number; readonly state: string; readonly code: string | null; readonly domains: Readonly<Record<string, { readonly mode: string }>> | null }
+interface Availability { readonly capability: string; readonly available: boolean; readonly reason: string | null; readonly versions: readonly number[] }
+
+const invoke = (capability: string, action: string, payload: unknown = {}, contractVersion = 1): string =>
+  `desktop.runtime.invoke(${JSON.stringify({ capability, contractVersion, action, payload })})`;
+
+describe('the first-run guide, the lessons and the history recovery under an emulated win32 identity', () => {
+  let host: ComposedHost;
+  before(async () => { host = await startComposedHost({ identity: 'win32', signedIn: true }); });
+  after(() => host.close());
+
+  const call = async <T>(expression: string): Promise<Envelope<T>> => answered(host, (await host.page('workbench')).call<Envelope<T>>(expression), expression);
+  const guide = <T = Guide>(action: string, payload: unknown = {}): Promise<Envelope<T>> => call<T>(invoke('settings.onboarding', action, payload));
+  const signedIn = async (): Promise<number> => {
+    let generation = 0;
+    await host.until(async () => {
+      const account = await call<{ authenticated: boolean; generation: number }>('desktop.accountBridge.getSnapshot()');
+      generation = account.data?.authenticated === true ? account.data.generation : 0;
+      return generation >= 1;
+    }, 'the run signed in');
+    return generation;
+  };
+
+  it('follows the mouse\'s voice key in the guide, finishes it as completed and keeps the completion after a restart', async () => {
+    const first = await guide('getSnapshot');
+    assert.deepEqual([first.data?.completion, first.data?.active], [null, false], JSON.stringify(first));
+    const begun = await guide('begin', { manual: false, operationId: 'op-guide-begin-01' });
+    assert.deepEqual([begun.data?.active, begun.data?.stepId], [true, 'keyboardKeys'], JSON.stringify(begun));
+    const guideGeneration = begun.data!.guideGeneration;
+    let keys: (readonly string[])[] = [];
+    await host.until(async () => {
+      // the mouse's reader may come up after the guide began: the person presses again until it shows
+      host.desk!.mouse.key('voice', 'down');
+      await host.advance(200);
+      host.desk!.mouse.key('voice', 'up');
+      await host.advance(200);
+      keys = ((await guide('getSnapshot')).data?.keyEvents ?? []).map(({ action, phase }) => [action, phase]);
+      return keys.length >= 2;
+    }, 'the guide saw the voice key');
+    assert.deepEqual(keys.slice(0, 2), [['voice', 'down'], ['voice', 'up']]);
+    const stepped = await guide('setStep', { guideGeneration, stepId: 'mouseVoice', practice: false, selectedFileIds: [], operationId: 'op-guide-step-001' });
+    assert.equal(stepped.data?.stepId, 'mouseVoice', JSON.stringify(stepped));
+    const finished = await guide('finish', { guideGeneration, action: 'completed', operationId: 'op-guide-finish-1' });
+    assert.deepEqual([finished.data?.active, finished.data?.completion?.action, finished.data?.persisted], [false, 'completed', true], JSON.stringify(finished));
+    const completedAt = finished.data!.completion!.completedAt;
+    host = await host.restart();
+    const again = await guide('getSnapshot');
+    assert.deepEqual([again.data?.active, again.data?.completion], [false, { version: 1, action: 'completed', completedAt }]);
+  });
+
+  it('recovers the history index of the signed-in account to its end and reads the receipt back after a restart', async () => {
+    const accountGeneration = await signedIn();
+    const recovery = (action: string, operationId: string): Promise<Envelope<Recovery>> =>
+      call<Recovery>(invoke('settings.korvane-history-recovery', action, { operationId, accountGeneration }));
+    const started = await recovery('start', 'op-recovery-start-1');
+    assert.equal(started.ok, true, JSON.stringify(started));
+    let read = started;
+    await host.until(async () => {
+      read = await recovery('getOperation', 'op-recovery-start-1');
+      return read.data?.state !== 'running';
+    }, 'the recovery ended');
+    assert.equal(read.data?.state, 'completed', JSON.stringify(read));
+    assert.deepEqual(Object.keys(read.data!.domains!), ['chat', 'meeting', 'reading', 'voice']);
+    host = await host.restart({ signedIn: true });
+    const generation = await signedIn();
+    const kept = await call<Recovery>(invoke('settings.korvane-history-recovery', 'getOperation', { operationId: 'op-recovery-start-1', accountGeneration: generation }));
+    assert.deepEqual([kept.data?.state, kept.data?.domains], ['completed', read.data!.domains], JSON.stringify(kept));
+  });
+
+  it('reads the lesson progress of the signed-in account', { todo: 'the lessons refuse the international product\'s accounts, whose ids are not numeric' }, async () => {
+    await signedIn();
+    const progress = await call<{ schemaVersion: number; introShown: boolean }>(invoke('settings.korvane-learning-progress', 'read'));
+    assert.deepEqual([progress.ok, progress.data?.schemaVersion, progress.data?.introShown], [true, 1, false], JSON.stringify(progress));
+  });
+
+  it('offers the retired template catalogue as unavailable and refuses its calls with the catalogue\'s own code', async () => {
+    const discovered = await call<{ capabilities: readonly Availability[] }>('desktop.runtime.discover()');
+    assert.deepEqual(discovered.data?.capabilities.find((entry) => entry.capability === 'tools.templates'), { capability: 'tools.templates', available: false, reason: 'TEMPLATE_UNAVAILABLE', versions: [1] });
+    assert.deepEqual(await call(invoke('tools.templates', 'categories', {})), { ok: false, code: 'TEMPLATE_UNAVAILABLE' });
+  });
+});
