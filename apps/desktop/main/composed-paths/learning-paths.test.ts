@@ -7,6 +7,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { tamselV1Receiver } from '@korvane/hardware/simulator';
+import { spoken } from '../test-support/composed-host/composed-speech.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface Guide {
@@ -15,6 +17,9 @@ interface Guide {
   readonly keyEvents: readonly { readonly action: string; readonly phase: string }[];
 }
 interface Recovery { readonly operationId: string; readonly accountGeneration: number; readonly state: string; readonly code: string | null; readonly domains: Readonly<Record<string, { readonly mode: string }>> | null }
+interface PracticeEvent { readonly sequence: number; readonly kind: string; readonly payload: { readonly rawText?: string; readonly resultText?: string; readonly code?: string } }
+interface Practice { readonly sessionId: string; readonly stepId: string; readonly latestSequence: number; readonly events: readonly PracticeEvent[] }
+interface DeviceList { readonly devices: readonly { readonly deviceId: string; readonly category: string; readonly modelPending?: boolean }[] }
 interface Availability { readonly capability: string; readonly available: boolean; readonly reason: string | null; readonly versions: readonly number[] }
 
 const invoke = (capability: string, action: string, payload: unknown = {}, contractVersion = 1): string =>
@@ -62,6 +67,38 @@ describe('the first-run guide, the lessons and the history recovery under an emu
     host = await host.restart();
     const again = await guide('getSnapshot');
     assert.deepEqual([again.data?.active, again.data?.completion], [false, { version: 1, action: 'completed', completedAt }]);
+  });
+
+  it('practises dictation with a plugged mouse\'s voice key: what the person said comes back as the practice\'s result, and nothing is typed', async () => {
+    const accountGeneration = await signedIn();
+    const earlier = new Set((await call<DeviceList>(invoke('hardware.devices', 'getSnapshot'))).data!.devices.map((device) => device.deviceId));
+    const preset = tamselV1Receiver(undefined, 'sim:practice-tamsel');
+    const mouse = host.desk!.plug({ ...preset.profile, serial: 'TSV1PRAC7K2M8Q1Z7A', usagePage: 0xff00, usage: 0xff01, sleeping: false, voice: 'pcm' });
+    let deviceId: string | undefined;
+    await host.until(async () => {
+      const list = await call<DeviceList>(invoke('hardware.devices', 'getSnapshot'));
+      deviceId = list.data?.devices.find((device) => device.category === 'mouse' && device.modelPending !== true && !earlier.has(device.deviceId))?.deviceId;
+      return deviceId !== undefined;
+    }, 'the mouse identified');
+    const practice = (action: string, payload: unknown): Promise<Envelope<Practice>> => call<Practice>(invoke('settings.korvane-onboarding-training', action, payload, 2));
+    const begun = await practice('begin', { operationId: 'op-practice-note-01', accountGeneration, stepId: 'practiceNote', deviceId, deviceCategory: 'mouse', connectionMethod: 'receiver' });
+    assert.equal(begun.ok, true, JSON.stringify(begun));
+    host.desk!.typeInFront('', 0, 0);
+    mouse.hears(spoken(['hello', 'team'], 0.2));
+    mouse.key('voice', 'down');
+    await host.advance(900);
+    mouse.key('voice', 'up');
+    let events: readonly PracticeEvent[] = [];
+    await host.until(async () => {
+      events = (await practice('getSnapshot', { sessionId: begun.data!.sessionId, afterSequence: 0 })).data?.events ?? [];
+      return events.some((event) => event.kind === 'result' || event.kind === 'error');
+    }, 'the practice run ended');
+    const result = events.find((event) => event.kind === 'result');
+    assert.ok(result !== undefined, JSON.stringify(events));
+    assert.match(result.payload.rawText ?? '', /hello team/i);
+    assert.equal(host.desk!.focusedText(), '', 'the practice took the press');
+    assert.deepEqual(await practice('end', { beginOperationId: 'op-practice-note-01', operationId: 'op-practice-note-02' }), { ok: true, data: { closed: true } });
+    host.desk!.unplug('sim:practice-tamsel');
   });
 
   it('recovers the history index of the signed-in account to its end and reads the receipt back after a restart', async () => {
