@@ -122,7 +122,7 @@ describe('the first-run guide, the lessons and the history recovery under an emu
     assert.deepEqual([kept.data?.state, kept.data?.domains], ['completed', read.data!.domains], JSON.stringify(kept));
   });
 
-  it('keeps the lesson progress of an account claimed from the previous version, and runs a lesson from its first step to its overlay and its close', async () => {
+  it('keeps the lesson progress of an account claimed from the previous version, and runs a lesson from its first step on to its close', async () => {
     // a person whose account dates from the previous version claims it with the code the cloud mailed
     const person = { email: 'ada.previous@example.test', password: 'harbour-ferry-7', userId: 4242 };
     host.cloud.havePreviousAccount(person);
@@ -143,8 +143,15 @@ describe('the first-run guide, the lessons and the history recovery under an emu
     const begun = await lesson('begin', { lessonId: 'dictation', accountGeneration, operationId: 'op-lesson-begin-01' });
     assert.equal(begun.ok, true, JSON.stringify(begun));
     assert.equal(begun.data?.stepId, 'dictation.choose', JSON.stringify(begun));
-    const visible = await lesson<{ visible: boolean; context: { stepId: string } | null }>('getOverlayVisibility', { sessionId: begun.data!.sessionId });
-    assert.equal(visible.ok, true, JSON.stringify(visible));
+    // the workbench has the focus: no prompt floats over it
+    assert.deepEqual(await lesson('getOverlayVisibility', { sessionId: begun.data!.sessionId }), { ok: true, data: { visible: false, context: null } });
+    const coach = (stepToken: string, operationId: string): Promise<Envelope<Lesson>> =>
+      lesson('advanceCoach', { sessionId: begun.data!.sessionId, stepToken, action: 'scenario.selected', scenario: 'email', operationId });
+    const chosen = await coach(begun.data!.stepToken, 'op-lesson-coach-01');
+    assert.deepEqual([chosen.data?.stepId, chosen.data?.status], ['dictation.target', 'running'], JSON.stringify(chosen));
+    assert.notEqual(chosen.data?.stepToken, begun.data!.stepToken);
+    // the first step's token is spent once the lesson moved on
+    assert.deepEqual(await coach(begun.data!.stepToken, 'op-lesson-coach-02'), { ok: false, code: 'LEARNING_STEP_MISMATCH' });
     const closed = await lesson<{ closed: boolean }>('cancel', { sessionId: begun.data!.sessionId, operationId: 'op-lesson-cancel-1' });
     assert.deepEqual(closed, { ok: true, data: { closed: true } });
 
