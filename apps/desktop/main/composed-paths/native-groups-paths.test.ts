@@ -60,9 +60,13 @@ describe('the native groups and the shell contracts of the workbench', () => {
     assert.deepEqual(await call(invoke('work.session-editing', 'getDescriptor', { extra: true })), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });
   });
 
-  it('tells the workbench in the signals\' second version that an open-session signal may name an artifact', async () => {
+  it('tells the workbench which events to expect: the signals\' second version names artifacts, the run events are buffered up to 32', async () => {
     assert.deepEqual(await call(invoke('work.workbench-signals', 'getDescriptor', {}, 2)), { ok: true, data: { eventContractVersion: 2, eventCount: 3 } });
     assert.deepEqual(await call(invoke('work.workbench-signals', 'getDescriptor', {}, 1)), { ok: true, data: { eventContractVersion: 1, eventCount: 3 } });
+    assert.deepEqual(await call(invoke('work.run-events', 'getDescriptor')), { ok: true, data: { eventContractVersion: 1, maxBufferedEvents: 32 } });
+    for (const capability of ['work.scheduled-task-events', 'shell.update-events']) {
+      assert.deepEqual(await call(invoke(capability, 'getDescriptor')), { ok: true, data: { eventContractVersion: 1 } }, capability);
+    }
   });
 
   it('names the international korvane product in its metadata', async () => {
