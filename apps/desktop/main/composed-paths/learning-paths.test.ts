@@ -10,6 +10,7 @@ import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import { tamselV1Receiver } from '@korvane/hardware/simulator';
 import { spoken } from '../test-support/composed-host/composed-speech.ts';
+import { findFiles } from '../test-support/composed-host/composed-world.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface Guide {
@@ -69,6 +70,25 @@ describe('the first-run guide, the lessons and the history recovery under an emu
     host = await host.restart();
     const again = await guide('getSnapshot');
     assert.deepEqual([again.data?.active, again.data?.completion], [false, { version: 1, action: 'completed', completedAt }]);
+  });
+
+  it('runs the guide\'s AI-key practice in the engine with the chosen sample document, following the run to its end', async () => {
+    const begun = await guide('begin', { manual: true, operationId: 'op-guide-begin-02' });
+    assert.deepEqual([begun.data?.active, begun.data?.completion], [true, null], JSON.stringify(begun));
+    const guideGeneration = begun.data!.guideGeneration;
+    const stepped = await guide('setStep', { guideGeneration, stepId: 'mouseAi', practice: true, selectedFileIds: ['meeting'], operationId: 'op-guide-step-ai-1' });
+    assert.deepEqual([stepped.data?.stepId, stepped.data?.practice], ['mouseAi', true], JSON.stringify(stepped));
+    const submitted = await guide<Guide & { practiceRun: { status: string; runId: string } }>('submitPractice', { guideGeneration, text: 'Summarise the meeting notes', operationId: 'op-guide-practice1' });
+    assert.equal(submitted.ok, true, JSON.stringify(submitted));
+    let run: { status: string; runId: string; errorCode: string } | undefined;
+    await host.until(async () => {
+      run = (await guide<{ practiceRun: { status: string; runId: string; errorCode: string } }>('getSnapshot')).data?.practiceRun;
+      return run !== undefined && run.status !== 'running' && run.status !== 'idle';
+    }, 'the practice run ended');
+    assert.deepEqual([run?.status, run?.errorCode], ['completed', ''], JSON.stringify(run));
+    assert.deepEqual(findFiles(host.folders.profileRoot, 'meeting-sample.docx').length, 1, 'the sample document was written');
+    const finished = await guide('finish', { guideGeneration, action: 'completed', operationId: 'op-guide-finish-2' });
+    assert.equal(finished.data?.completion?.action, 'completed', JSON.stringify(finished));
   });
 
   it('practises dictation with a plugged mouse\'s voice key: what the person said comes back as the practice\'s result, and nothing is typed', async () => {
