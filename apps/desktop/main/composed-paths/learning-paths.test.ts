@@ -5,6 +5,8 @@
 // across a restart and runs a lesson; the history index recovery completes and its receipt is read
 // back after a restart; the template catalogue answers its stable refusal.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
@@ -180,6 +182,11 @@ describe('the first-run guide, the lessons and the history recovery under an emu
     await signedIn();
     const after = await progress('read');
     assert.equal(after.data?.introShown, true, `the intro stays shown after a restart: ${JSON.stringify(after)}`);
+    // a progress file damaged on disk is told as such, never read as a fresh start
+    const [file] = findFiles(host.folders.profileRoot, `${createHash('sha256').update(`korvane-learning:${person.userId}`).digest('hex')}.json`);
+    assert.ok(file !== undefined, 'the account has its progress file');
+    writeFileSync(file, '{"schemaVersion":1,"introShown":');
+    assert.deepEqual(await progress('read'), { ok: false, code: 'LEARNING_PROGRESS_CORRUPT' });
   });
 
   it('offers the retired template catalogue as unavailable and refuses its calls with the catalogue\'s own code', async () => {
