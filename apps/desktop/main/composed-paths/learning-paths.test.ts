@@ -16,7 +16,7 @@ import { findFiles } from '../test-support/composed-host/composed-world.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface Guide {
-  readonly active: boolean; readonly guideGeneration: number; readonly stepId: string; readonly persisted: boolean;
+  readonly active: boolean; readonly guideGeneration: number; readonly stepId: string; readonly practice: boolean; readonly persisted: boolean;
   readonly completion: { readonly version: number; readonly action: string; readonly completedAt: number } | null;
   readonly keyEvents: readonly { readonly action: string; readonly phase: string }[];
 }

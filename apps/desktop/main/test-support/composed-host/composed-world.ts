@@ -128,7 +128,7 @@ export async function openComposedWorld(): Promise<ComposedWorld> {
       }),
       approveGoogle: (authState: string, email: string) => { cloud.control.approveGoogle(authState, email); },
       endAllSessions: () => { cloud.control.endAllSessions(); },
-      havePreviousAccount: (account) => { cloud.control.addEmailUser({ ...account }); },
+      havePreviousAccount: (account: { readonly email: string; readonly password: string; readonly userId: number }) => { cloud.control.addEmailUser({ ...account }); },
       diagnostics: () => ({ records: cloud.control.diagnostics.posts.flatMap((post) => post.records), unsigned: cloud.control.diagnostics.unsigned }),
       realtime: realtimeWorld(cloud),
       consentCalendar: (consentUrl: string) => { cloud.control.calendar.consent(new URL(consentUrl).searchParams.get('state') ?? ''); },
