@@ -1,6 +1,7 @@
 // The composed host itself, under an emulated macOS identity: it starts the host as the start path
 // starts it, with the demonstration's stand-ins and the local engine as a real process; it offers a
-// test only what a user and the world have; a simulated device's report reaches the host; the person
+// test only what a user and the world have (an account a person made with the previous version among
+// them); a simulated device's report reaches the host; the person
 // types in the application in front; what the person drops and where the system puts the machine
 // reach a page; the desktop around it shows its tray and the Dock; what the system opened and
 // started for the user shows, the maker's firmware reaches the mouse, a file dragged on the desktop
@@ -205,6 +206,14 @@ describe('the composed host under an emulated darwin identity', () => {
     await host.until(() => web.address() === `${host.cloud.baseUrl}/next`, 'the tab followed the link');
     web.openWindow(`${host.cloud.baseUrl}/sign-in`, 'width=400,height=300');
     await host.until(() => host.system.windows().some((window) => window.address === `${host.cloud.baseUrl}/sign-in`), 'the sized window shows');
+  });
+
+  it('knows an account a person made with the previous version, to whose address the cloud mails a claim code', async () => {
+    host.cloud.havePreviousAccount({ email: 'previous@example.test', password: 'previous-pass-1', userId: 777 });
+    const workbench = await host.page('workbench');
+    const sent = await answered(host, workbench.call<Envelope<unknown>>('desktop.runtime.invoke({ capability: "account.korvane-native-auth", contractVersion: 1, action: "sendCode", payload: { operationId: "op-harness-code-01", email: "previous@example.test" } })'), 'the code sent');
+    assert.equal(sent.ok, true, JSON.stringify(sent));
+    assert.match(host.cloud.emailCodes('previous@example.test').at(-1) ?? '', /^\d{5}$/);
   });
 
   it('quits with status 0 and restarts on the same profile under the same identity', async () => {

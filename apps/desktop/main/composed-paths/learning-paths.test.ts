@@ -1,0 +1,197 @@
+// The first-run guide, the voice practice, the lessons, the history recovery and the retired template
+// catalogue on the composed host, under an emulated Windows identity and signed in: the guide follows
+// the mouse's voice key and keeps its completion across a restart; a plugged mouse's voice key gives
+// the practice its result; an account claimed from the previous version keeps its lesson progress
+// across a restart and runs a lesson; the history index recovery completes and its receipt is read
+// back after a restart; the template catalogue answers its stable refusal.
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+import { answered } from '../test-support/composed-host/composed-answers.ts';
+import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { tamselV1Receiver } from '@korvane/hardware/simulator';
+import { spoken } from '../test-support/composed-host/composed-speech.ts';
+import { findFiles } from '../test-support/composed-host/composed-world.ts';
+
+interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
+interface Guide {
+  readonly active: boolean; readonly guideGeneration: number; readonly stepId: string; readonly practice: boolean; readonly persisted: boolean;
+  readonly completion: { readonly version: number; readonly action: string; readonly completedAt: number } | null;
+  readonly keyEvents: readonly { readonly action: string; readonly phase: string }[];
+}
+interface Recovery { readonly operationId: string; readonly accountGeneration: number; readonly state: string; readonly code: string | null; readonly domains: Readonly<Record<string, { readonly mode: string }>> | null }
+interface PracticeEvent { readonly sequence: number; readonly kind: string; readonly payload: { readonly rawText?: string; readonly resultText?: string; readonly code?: string } }
+interface Practice { readonly sessionId: string; readonly stepId: string; readonly latestSequence: number; readonly events: readonly PracticeEvent[] }
+interface DeviceList { readonly devices: readonly { readonly deviceId: string; readonly category: string; readonly modelPending?: boolean }[] }
+interface Lesson { readonly sessionId: string; readonly stepId: string; readonly stepToken: string; readonly status: string }
+interface Availability { readonly capability: string; readonly available: boolean; readonly reason: string | null; readonly versions: readonly number[] }
+
+const invoke = (capability: string, action: string, payload: unknown = {}, contractVersion = 1): string =>
+  `desktop.runtime.invoke(${JSON.stringify({ capability, contractVersion, action, payload })})`;
+
+describe('the first-run guide, the lessons and the history recovery under an emulated win32 identity', () => {
+  let host: ComposedHost;
+  before(async () => { host = await startComposedHost({ identity: 'win32', signedIn: true }); });
+  after(() => host.close());
+
+  const call = async <T>(expression: string): Promise<Envelope<T>> => answered(host, (await host.page('workbench')).call<Envelope<T>>(expression), expression);
+  const guide = <T = Guide>(action: string, payload: unknown = {}): Promise<Envelope<T>> => call<T>(invoke('settings.onboarding', action, payload));
+  const signedIn = async (): Promise<number> => {
+    let generation = 0;
+    await host.until(async () => {
+      const account = await call<{ authenticated: boolean; generation: number }>('desktop.accountBridge.getSnapshot()');
+      generation = account.data?.authenticated === true ? account.data.generation : 0;
+      return generation >= 1;
+    }, 'the run signed in');
+    return generation;
+  };
+
+  it('follows the mouse\'s voice key in the guide, finishes it as completed and keeps the completion after a restart', async () => {
+    const first = await guide('getSnapshot');
+    assert.deepEqual([first.data?.completion, first.data?.active], [null, false], JSON.stringify(first));
+    const begun = await guide('begin', { manual: false, operationId: 'op-guide-begin-01' });
+    assert.deepEqual([begun.data?.active, begun.data?.stepId], [true, 'keyboardKeys'], JSON.stringify(begun));
+    const guideGeneration = begun.data!.guideGeneration;
+    let keys: (readonly string[])[] = [];
+    await host.until(async () => {
+      // the mouse's reader may come up after the guide began: the person presses again until it shows
+      host.desk!.mouse.key('voice', 'down');
+      await host.advance(200);
+      host.desk!.mouse.key('voice', 'up');
+      await host.advance(200);
+      keys = ((await guide('getSnapshot')).data?.keyEvents ?? []).map(({ action, phase }) => [action, phase]);
+      return keys.length >= 2;
+    }, 'the guide saw the voice key');
+    assert.deepEqual(keys.slice(0, 2), [['voice', 'down'], ['voice', 'up']]);
+    const stepped = await guide('setStep', { guideGeneration, stepId: 'mouseVoice', practice: false, selectedFileIds: [], operationId: 'op-guide-step-001' });
+    assert.equal(stepped.data?.stepId, 'mouseVoice', JSON.stringify(stepped));
+    const finished = await guide('finish', { guideGeneration, action: 'completed', operationId: 'op-guide-finish-1' });
+    assert.deepEqual([finished.data?.active, finished.data?.completion?.action, finished.data?.persisted], [false, 'completed', true], JSON.stringify(finished));
+    const completedAt = finished.data!.completion!.completedAt;
+    host = await host.restart();
+    const again = await guide('getSnapshot');
+    assert.deepEqual([again.data?.active, again.data?.completion], [false, { version: 1, action: 'completed', completedAt }]);
+  });
+
+  it('runs the guide\'s AI-key practice in the engine with the chosen sample document, following the run to its end', async () => {
+    const begun = await guide('begin', { manual: true, operationId: 'op-guide-begin-02' });
+    assert.deepEqual([begun.data?.active, begun.data?.completion], [true, null], JSON.stringify(begun));
+    const guideGeneration = begun.data!.guideGeneration;
+    const stepped = await guide('setStep', { guideGeneration, stepId: 'mouseAi', practice: true, selectedFileIds: ['meeting'], operationId: 'op-guide-step-ai-1' });
+    assert.deepEqual([stepped.data?.stepId, stepped.data?.practice], ['mouseAi', true], JSON.stringify(stepped));
+    const submitted = await guide<Guide & { practiceRun: { status: string; runId: string } }>('submitPractice', { guideGeneration, text: 'Summarise the meeting notes', operationId: 'op-guide-practice1' });
+    assert.equal(submitted.ok, true, JSON.stringify(submitted));
+    let run: { status: string; runId: string; errorCode: string } | undefined;
+    await host.until(async () => {
+      run = (await guide<{ practiceRun: { status: string; runId: string; errorCode: string } }>('getSnapshot')).data?.practiceRun;
+      return run !== undefined && run.status !== 'running' && run.status !== 'idle';
+    }, 'the practice run ended');
+    assert.deepEqual([run?.status, run?.errorCode], ['completed', ''], JSON.stringify(run));
+    assert.deepEqual(findFiles(host.folders.profileRoot, 'meeting-sample.docx').length, 1, 'the sample document was written');
+    const finished = await guide('finish', { guideGeneration, action: 'completed', operationId: 'op-guide-finish-2' });
+    assert.equal(finished.data?.completion?.action, 'completed', JSON.stringify(finished));
+  });
+
+  it('practises dictation with a plugged mouse\'s voice key: what the person said comes back as the practice\'s result, and nothing is typed', async () => {
+    const accountGeneration = await signedIn();
+    const earlier = new Set((await call<DeviceList>(invoke('hardware.devices', 'getSnapshot'))).data!.devices.map((device) => device.deviceId));
+    const preset = tamselV1Receiver(undefined, 'sim:practice-tamsel');
+    const mouse = host.desk!.plug({ ...preset.profile, serial: 'TSV1PRAC7K2M8Q1Z7A', usagePage: 0xff00, usage: 0xff01, sleeping: false, voice: 'pcm' });
+    let deviceId: string | undefined;
+    await host.until(async () => {
+      const list = await call<DeviceList>(invoke('hardware.devices', 'getSnapshot'));
+      deviceId = list.data?.devices.find((device) => device.category === 'mouse' && device.modelPending !== true && !earlier.has(device.deviceId))?.deviceId;
+      return deviceId !== undefined;
+    }, 'the mouse identified');
+    const practice = (action: string, payload: unknown): Promise<Envelope<Practice>> => call<Practice>(invoke('settings.korvane-onboarding-training', action, payload, 2));
+    const begun = await practice('begin', { operationId: 'op-practice-note-01', accountGeneration, stepId: 'practiceNote', deviceId, deviceCategory: 'mouse', connectionMethod: 'receiver' });
+    assert.equal(begun.ok, true, JSON.stringify(begun));
+    host.desk!.typeInFront('', 0, 0);
+    mouse.hears(spoken(['hello', 'team'], 0.2));
+    mouse.key('voice', 'down');
+    await host.advance(900);
+    mouse.key('voice', 'up');
+    let events: readonly PracticeEvent[] = [];
+    await host.until(async () => {
+      events = (await practice('getSnapshot', { sessionId: begun.data!.sessionId, afterSequence: 0 })).data?.events ?? [];
+      return events.some((event) => event.kind === 'result' || event.kind === 'error');
+    }, 'the practice run ended');
+    const result = events.find((event) => event.kind === 'result');
+    assert.ok(result !== undefined, JSON.stringify(events));
+    assert.match(result.payload.rawText ?? '', /hello team/i);
+    assert.equal(host.desk!.focusedText(), '', 'the practice took the press');
+    assert.deepEqual(await practice('end', { beginOperationId: 'op-practice-note-01', operationId: 'op-practice-note-02' }), { ok: true, data: { closed: true } });
+    host.desk!.unplug('sim:practice-tamsel');
+  });
+
+  it('recovers the history index of the signed-in account to its end and reads the receipt back after a restart', async () => {
+    const accountGeneration = await signedIn();
+    const recovery = (action: string, operationId: string): Promise<Envelope<Recovery>> =>
+      call<Recovery>(invoke('settings.korvane-history-recovery', action, { operationId, accountGeneration }));
+    const started = await recovery('start', 'op-recovery-start-1');
+    assert.equal(started.ok, true, JSON.stringify(started));
+    let read = started;
+    await host.until(async () => {
+      read = await recovery('getOperation', 'op-recovery-start-1');
+      return read.data?.state !== 'running';
+    }, 'the recovery ended');
+    assert.equal(read.data?.state, 'completed', JSON.stringify(read));
+    assert.deepEqual(Object.keys(read.data!.domains!), ['chat', 'meeting', 'reading', 'voice']);
+    host = await host.restart({ signedIn: true });
+    const generation = await signedIn();
+    const kept = await call<Recovery>(invoke('settings.korvane-history-recovery', 'getOperation', { operationId: 'op-recovery-start-1', accountGeneration: generation }));
+    assert.deepEqual([kept.data?.state, kept.data?.domains], ['completed', read.data!.domains], JSON.stringify(kept));
+  });
+
+  it('keeps the lesson progress of an account claimed from the previous version, and runs a lesson from its first step on to its close', async () => {
+    // a person whose account dates from the previous version claims it with the code the cloud mailed
+    const person = { email: 'ada.previous@example.test', password: 'harbour-ferry-7', userId: 4242 };
+    host.cloud.havePreviousAccount(person);
+    const workbench = await host.page('workbench');
+    const sent = await call(invoke('account.korvane-native-auth', 'sendCode', { operationId: 'op-claim-code-0001', email: person.email }));
+    assert.equal(sent.ok, true, JSON.stringify(sent));
+    const code = host.cloud.emailCodes(person.email).at(-1);
+    const claimed = await answered(host, workbench.call<Envelope<{ user: { id: number } }>>(invoke('account.korvane-native-auth', 'claimLegacy', { operationId: 'op-claim-account-1', email: person.email, password: person.password, code })), 'the claim');
+    assert.deepEqual([claimed.ok, claimed.data?.user.id], [true, 4242], JSON.stringify(claimed));
+    const accountGeneration = await signedIn();
+    const progress = (action: string, payload: unknown = {}): Promise<Envelope<{ introShown: boolean; completedLessonIds: readonly string[]; accountGeneration: number }>> =>
+      call(invoke('settings.korvane-learning-progress', action, payload));
+    const read = await progress('read');
+    assert.deepEqual([read.data?.introShown, read.data?.completedLessonIds, read.data?.accountGeneration], [false, [], accountGeneration], JSON.stringify(read));
+    assert.equal((await progress('markIntroShown', { operationId: 'op-lesson-intro-01' })).data?.introShown, true);
+
+    const lesson = <T = Lesson>(action: string, payload: unknown): Promise<Envelope<T>> => call<T>(invoke('settings.korvane-learning-session', action, payload, 8));
+    const begun = await lesson('begin', { lessonId: 'dictation', accountGeneration, operationId: 'op-lesson-begin-01' });
+    assert.equal(begun.ok, true, JSON.stringify(begun));
+    assert.equal(begun.data?.stepId, 'dictation.choose', JSON.stringify(begun));
+    // the workbench has the focus: no prompt floats over it
+    assert.deepEqual(await lesson('getOverlayVisibility', { sessionId: begun.data!.sessionId }), { ok: true, data: { visible: false, context: null } });
+    const coach = (stepToken: string, operationId: string): Promise<Envelope<Lesson>> =>
+      lesson('advanceCoach', { sessionId: begun.data!.sessionId, stepToken, action: 'scenario.selected', scenario: 'email', operationId });
+    const chosen = await coach(begun.data!.stepToken, 'op-lesson-coach-01');
+    assert.deepEqual([chosen.data?.stepId, chosen.data?.status], ['dictation.target', 'running'], JSON.stringify(chosen));
+    assert.notEqual(chosen.data?.stepToken, begun.data!.stepToken);
+    // the first step's token is spent once the lesson moved on
+    assert.deepEqual(await coach(begun.data!.stepToken, 'op-lesson-coach-02'), { ok: false, code: 'LEARNING_STEP_MISMATCH' });
+    const closed = await lesson<{ closed: boolean }>('cancel', { sessionId: begun.data!.sessionId, operationId: 'op-lesson-cancel-1' });
+    assert.deepEqual(closed, { ok: true, data: { closed: true } });
+
+    // a start that signs no run account in brings the claimed account's session back
+    host = await host.restart({ signedIn: false });
+    await signedIn();
+    const after = await progress('read');
+    assert.equal(after.data?.introShown, true, `the intro stays shown after a restart: ${JSON.stringify(after)}`);
+    // a progress file damaged on disk is told as such, never read as a fresh start
+    const [file] = findFiles(host.folders.profileRoot, `${createHash('sha256').update(`korvane-learning:${person.userId}`).digest('hex')}.json`);
+    assert.ok(file !== undefined, 'the account has its progress file');
+    writeFileSync(file, '{"schemaVersion":1,"introShown":');
+    assert.deepEqual(await progress('read'), { ok: false, code: 'LEARNING_PROGRESS_CORRUPT' });
+  });
+
+  it('offers the retired template catalogue as unavailable and refuses its calls with the catalogue\'s own code', async () => {
+    const discovered = await call<{ capabilities: readonly Availability[] }>('desktop.runtime.discover()');
+    assert.deepEqual(discovered.data?.capabilities.find((entry) => entry.capability === 'tools.templates'), { capability: 'tools.templates', available: false, reason: 'TEMPLATE_UNAVAILABLE', versions: [1] });
+    assert.deepEqual(await call(invoke('tools.templates', 'categories', {})), { ok: false, code: 'TEMPLATE_UNAVAILABLE' });
+  });
+});
