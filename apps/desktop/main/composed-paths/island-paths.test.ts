@@ -400,4 +400,18 @@ describe('the island under an emulated win32 identity', () => {
     assert.deepEqual([asked?.content, asked?.attachments?.map((file) => file.name)], [said, ['tide-three.txt']]);
     await dismiss();
   });
+
+  it('keeps the parked file on its card after the engine refuses the run, tells why from the submission\'s receipt, and runs the retry with it', async () => {
+    await shown((view) => view.presentation.phase === 'idle');
+    const parked = await parkOnIsland('tide-four.txt');
+    const refused = await fileIntent(parked, { event: 'submit', text: 'Summarise the tides [refuse:CORE_USAGE_EXECUTOR_REQUIRED]' });
+    assert.deepEqual(refused, { ok: false, code: 'ISLAND_FILES_EXECUTION_UNAVAILABLE' });
+    const kept = await shown((view) => view.presentation.fileTask?.entries?.some((entry) => entry.name === 'tide-four.txt') === true);
+    const retried = await fileIntent(kept, { event: 'submit', text: 'Summarise the tides again' });
+    assert.equal(retried.data?.ok, true, JSON.stringify(retried));
+    const answer = await shown((view) => view.presentation.phase === 'answer' && view.presentation.followUpCard?.question === 'Summarise the tides again');
+    const asked = (await sessionMessages(answer.presentation.origin!.threadId)).find((message) => message.role === 'user');
+    assert.deepEqual(asked?.attachments?.map((file) => file.name), ['tide-four.txt']);
+    await dismiss();
+  });
 });
