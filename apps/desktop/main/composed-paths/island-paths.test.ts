@@ -390,7 +390,7 @@ describe('the island under an emulated win32 identity', () => {
     await parkOnIsland('tide-three.txt');
     host.desk!.mouse.hears(spoken(['hello', 'team'], 0.6));
     await pressAi(1500);
-    const spokenCard = await shown((view) => view.presentation.fileTask?.voiceInstruction !== undefined && view.presentation.fileTask.editable);
+    const spokenCard = await shown((view) => view.presentation.fileTask?.voiceInstruction !== undefined && view.presentation.fileTask.editable === true);
     const said = spokenCard.presentation.fileTask!.voiceInstruction!.text;
     assert.equal(said, 'hello team');
     const submitted = await fileIntent(spokenCard, { event: 'submit', text: said });
