@@ -4,13 +4,16 @@
 // draft, whose question runs on the local engine and comes back as an answer card to copy or open;
 // a held AI key over a selection offers to write the answer once after it; the voice key shows its
 // phases while it dictates; a run that asks for approval or delivers a picture shows it on the card;
-// a workbench chat turn refused for the used-up chat allowance shows the island's short notice.
+// a workbench chat turn refused for the used-up chat allowance shows the island's short notice; a
+// file dragged from the file manager onto the island is parked on its card, and the instruction typed
+// or spoken for it runs as a Work run with the parked files, shown on the island.
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
+import { spoken } from '../test-support/composed-host/composed-speech.ts';
 
 interface Presentation {
   readonly kind: string;
@@ -24,13 +27,19 @@ interface Presentation {
   readonly followUpCard?: { readonly leaseId: string; readonly draft?: boolean; readonly question: string };
   readonly result?: { readonly kind: string; readonly title: string; readonly previewUrl: string };
   readonly nativeDrop?: { readonly phase: string };
-  readonly fileTask?: { readonly entries?: readonly { readonly name?: string }[] };
+  readonly fileTask?: {
+    readonly leaseId: string;
+    readonly editable?: boolean;
+    readonly entries?: readonly { readonly name?: string }[];
+    readonly voiceInstruction?: { readonly text: string };
+  };
 }
 interface View {
   readonly viewRevision: number;
   readonly presentation: Presentation;
   readonly presentationContext?: { readonly leaseId: string; readonly sequence: number; readonly locale: string; readonly theme: string };
 }
+interface Message { readonly role: string; readonly content?: string; readonly attachments?: readonly { readonly name?: string }[] }
 interface Answer { readonly ok: boolean; readonly code?: string; readonly data?: { readonly ok: boolean } }
 
 const VIEWS = 'views';
@@ -85,6 +94,28 @@ describe('the island under an emulated win32 identity', () => {
   async function dismiss(): Promise<void> {
     assert.equal((await act('dismiss', await shown(() => true))).data?.ok, true);
     await shown((view) => view.presentation.phase === 'idle');
+  }
+
+  /** The person drags a file of the file manager onto the resting island and drops it there; answers the parked card. */
+  async function parkOnIsland(name: string): Promise<View> {
+    mkdirSync(host.folders.documents, { recursive: true });
+    const path = join(host.folders.documents, name);
+    writeFileSync(path, `${name}: high water 06:10`);
+    const bounds = host.system.bounds('island');
+    const x = Math.round(bounds.x + bounds.width / 2);
+    const at = async (y: number, pressed: boolean): Promise<void> => {
+      host.system.moveCursor({ x, y });
+      host.desk!.pointer({ x, y, pressed, onFile: pressed });
+      await host.advance(100);
+    };
+    await at(bounds.y + bounds.height + 400, true);
+    await at(bounds.y + bounds.height + 200, true);
+    await at(bounds.y + bounds.height + 20, true);
+    await shown((view) => view.presentation.nativeDrop?.phase === 'near');
+    await at(Math.round(bounds.y + bounds.height / 2), true);
+    await island.give('drop', [{ path }]);
+    await at(Math.round(bounds.y + bounds.height / 2), false);
+    return shown((view) => view.presentation.fileTask?.entries?.some((entry) => entry.name === name) === true);
   }
 
   before(async () => {
@@ -304,5 +335,83 @@ describe('the island under an emulated win32 identity', () => {
     await at(Math.round(bounds.y + bounds.height / 2), false);
     const parked = await shown((view) => view.presentation.fileTask !== undefined);
     assert.match(JSON.stringify(parked.presentation.fileTask), /tide-table\.txt/);
+  });
+  /** The page sends its parked-file card's intent on the view it drew; answers the island's answer. */
+  async function fileIntent(view: View, intent: Readonly<Record<string, unknown>>): Promise<Answer> {
+    intents += 1;
+    let answered: Answer | undefined;
+    const card = view.presentation.fileTask!;
+    void island.call<Answer>(invoke('fileIntent', { operationId: `island-file-${intents}`, viewRevision: view.viewRevision, leaseId: card.leaseId, ...intent }))
+      .then((answer) => { answered = answer; }, (error: Error) => { answered = { ok: false, code: error.message }; });
+    await host.until(() => answered !== undefined, 'the island answered the card\'s intent');
+    return answered!;
+  }
+
+  /** The run's messages in the workbench's view of its session. */
+  async function sessionMessages(sessionId: string): Promise<readonly Message[]> {
+    const workbench = await host.page('workbench');
+    const page = await workbench.call<{ readonly data?: { readonly messages: readonly Message[] } }>(`desktop.tandrelBridge.getMessagePage(${JSON.stringify({ sessionId, limit: 10 })})`);
+    return page.data?.messages ?? [];
+  }
+
+  it('runs the instruction typed on the parked file\'s card as a Work run with the file, shows it on the island and leaves the workbench as it was', async () => {
+    const parked = await shown((view) => view.presentation.fileTask?.entries?.some((entry) => entry.name === 'tide-table.txt') === true);
+    const workbench = await host.page('workbench');
+    await workbench.call('desktop.minimizeWindow()');
+    const submitted = await fileIntent(parked, { event: 'submit', text: 'Summarise the tide table' });
+    assert.equal(submitted.data?.ok, true, JSON.stringify(submitted));
+    const answer = await shown((view) => view.presentation.phase === 'answer' && view.presentation.origin !== undefined);
+    assert.equal(answer.presentation.followUpCard?.question, 'Summarise the tide table');
+    assert.equal(answer.presentation.fileTask, undefined, 'the parked card is gone once its run was accepted');
+    const messages = await sessionMessages(answer.presentation.origin!.threadId);
+    const asked = messages.find((message) => message.role === 'user');
+    assert.equal(asked?.content, 'Summarise the tide table', JSON.stringify(messages));
+    assert.deepEqual(asked.attachments?.map((file) => file.name), ['tide-table.txt'], 'the run got the parked file');
+    assert.equal(workbench.window().minimized, true, 'a run from the island is shown on the island, not in the workbench');
+    await dismiss();
+  });
+
+  it('refuses an instruction sent on the card of an older parked batch, and runs the batch a second drop made with both files in order', async () => {
+    await shown((view) => view.presentation.phase === 'idle');
+    const first = await parkOnIsland('tide-one.txt');
+    const second = await parkOnIsland('tide-two.txt');
+    assert.deepEqual(second.presentation.fileTask?.entries?.map((entry) => entry.name), ['tide-one.txt', 'tide-two.txt']);
+    assert.deepEqual(await fileIntent(first, { event: 'submit', text: 'Summarise the old batch' }), { ok: false, code: 'ISLAND_FILES_STALE' });
+    const submitted = await fileIntent(await shown((view) => view.presentation.fileTask?.entries?.length === 2), { event: 'submit', text: 'Compare both tide tables' });
+    assert.equal(submitted.data?.ok, true, JSON.stringify(submitted));
+    const answer = await shown((view) => view.presentation.phase === 'answer' && view.presentation.followUpCard?.question === 'Compare both tide tables');
+    const asked = (await sessionMessages(answer.presentation.origin!.threadId)).find((message) => message.role === 'user');
+    assert.deepEqual(asked?.attachments?.map((file) => file.name), ['tide-one.txt', 'tide-two.txt'], JSON.stringify(asked));
+    await dismiss();
+  });
+
+  it('puts what the person says under a held AI key on the parked file\'s card, and runs it with the file when the card sends it', async () => {
+    await shown((view) => view.presentation.phase === 'idle');
+    await parkOnIsland('tide-three.txt');
+    host.desk!.mouse.hears(spoken(['hello', 'team'], 0.6));
+    await pressAi(1500);
+    const spokenCard = await shown((view) => view.presentation.fileTask?.voiceInstruction !== undefined && view.presentation.fileTask.editable === true);
+    const said = spokenCard.presentation.fileTask!.voiceInstruction!.text;
+    assert.equal(said, 'hello team');
+    const submitted = await fileIntent(spokenCard, { event: 'submit', text: said });
+    assert.equal(submitted.data?.ok, true, JSON.stringify(submitted));
+    const answer = await shown((view) => view.presentation.phase === 'answer' && view.presentation.followUpCard?.question === said);
+    const asked = (await sessionMessages(answer.presentation.origin!.threadId)).find((message) => message.role === 'user');
+    assert.deepEqual([asked?.content, asked?.attachments?.map((file) => file.name)], [said, ['tide-three.txt']]);
+    await dismiss();
+  });
+
+  it('keeps the parked file on its card after the engine refuses the run, tells why from the submission\'s receipt, and runs the retry with it', async () => {
+    await shown((view) => view.presentation.phase === 'idle');
+    const parked = await parkOnIsland('tide-four.txt');
+    const refused = await fileIntent(parked, { event: 'submit', text: 'Summarise the tides [refuse:CORE_USAGE_EXECUTOR_REQUIRED]' });
+    assert.deepEqual(refused, { ok: false, code: 'ISLAND_FILES_EXECUTION_UNAVAILABLE' });
+    const kept = await shown((view) => view.presentation.fileTask?.entries?.some((entry) => entry.name === 'tide-four.txt') === true);
+    const retried = await fileIntent(kept, { event: 'submit', text: 'Summarise the tides again' });
+    assert.equal(retried.data?.ok, true, JSON.stringify(retried));
+    const answer = await shown((view) => view.presentation.phase === 'answer' && view.presentation.followUpCard?.question === 'Summarise the tides again');
+    const asked = (await sessionMessages(answer.presentation.origin!.threadId)).find((message) => message.role === 'user');
+    assert.deepEqual(asked?.attachments?.map((file) => file.name), ['tide-four.txt']);
+    await dismiss();
   });
 });
