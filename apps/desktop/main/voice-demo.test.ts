@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
+import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
+import type { HardwareInventoryService } from '@korvane/hardware';
 import { createThrowawayCertificate, startLocalCloud } from '@korvane/local-cloud';
 import { layoutCoreRoot } from '@korvane/local-agent-engine/core-root';
 import { systemTimers } from '@korvane/desktop-platform/node';
@@ -12,6 +13,13 @@ import { createVoiceDemo, demoWav, VOICE_DEMO_DEVICE, VOICE_DEMO_SERIAL } from '
 import { cleanupsAfterEach, projectRoot, settleUntil, workbenchWindow } from './test-support/memory-host.ts';
 
 const cleanups = cleanupsAfterEach();
+
+/** The inventory's id of the demonstration's mouse, once the inventory lists it. */
+async function listedMouse(memory: MemoryPlatform, inventory: HardwareInventoryService): Promise<string> {
+  const listed = () => inventory.getSnapshot().devices.find((device) => device.model === VOICE_DEMO_DEVICE.model)?.deviceId;
+  await settleUntil(memory, () => listed() !== undefined);
+  return listed()!;
+}
 
 describe('the voice typing demonstration switch', () => {
   it('is read from the launch arguments, for the win32 identity only', () => {
@@ -44,7 +52,12 @@ describe('the voice typing demonstration switch', () => {
     assert.equal(handles.get('writeBackTargets')?.natives?.typing?.type !== undefined, true, 'the stand-in typing module loaded');
     assert.equal(demo.begin(result.host), true);
     assert.equal(demo.control()?.text, '');
-    assert.equal(handles.get('hardwareInventory')!.getTrustedSerialForDevice(VOICE_DEMO_DEVICE.deviceId), VOICE_DEMO_SERIAL);
+    // the mouse goes by the inventory's own id once listed, on the key readers and for its serial alike
+    const inventory = handles.get('hardwareInventory')!;
+    const mouse = await listedMouse(memory, inventory);
+    assert.equal(inventory.getTrustedSerialForDevice(mouse), VOICE_DEMO_SERIAL);
+    assert.equal(inventory.getTrustedSerialForDevice(VOICE_DEMO_DEVICE.deviceId), '');
+    assert.deepEqual(inventory._getRuntimeKeyDevices().map((device) => [device.deviceId, device.path]), [[mouse, VOICE_DEMO_DEVICE.path]]);
     assert.equal(handles.get('voiceTyping')!.hasKeyMonitor(), true, 'the simulated mouse\'s readers feed voice typing');
   });
 
@@ -74,8 +87,9 @@ describe('the voice typing demonstration switch', () => {
     assert.equal(demo.begin(result.host), true);
     assert.equal(((await runtime.internationalAuth!({ action: 'login', ...account })) as { status?: unknown }).status, 'authenticated');
     const voice = handles.get('voiceService')!;
-    voice.selectVoiceServiceDevice(VOICE_DEMO_DEVICE.deviceId);
-    const key = await voice.deviceKeys!.capture(VOICE_DEMO_DEVICE.deviceId).ensure();
+    const mouse = await listedMouse(memory, handles.get('hardwareInventory')!);
+    voice.selectVoiceServiceDevice(mouse);
+    const key = await voice.deviceKeys!.capture(mouse).ensure();
     assert.equal(typeof key, 'string', 'the simulated mouse is registered with the voice service');
     assert.notEqual(voice.getVoiceSign(), '', 'the signed-in international account signs by its device credential');
   });

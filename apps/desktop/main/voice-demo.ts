@@ -9,7 +9,7 @@ import type { Clock, TimerHandle, Timers } from '@korvane/contracts';
 import type { HostIdentity } from '@korvane/desktop-platform';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { systemClock } from '@korvane/desktop-platform/node';
-import { hidTimersOf, type RuntimeKeyDevice } from '@korvane/hardware';
+import { hidTimersOf, type HardwareInventoryService, type RuntimeKeyDevice } from '@korvane/hardware';
 import { buildHeader, WAV_HEADER_BYTES } from '@korvane/meeting';
 import { brellixH20ai, createSimulatedSbcDecoder, createStandInUtilityProcesses, SimulatedHidPort } from '@korvane/hardware/simulator';
 import { createStandInDesktop, createStandInNativeGate, type StandInControl, type StandInDesktop, type StandInGateOptions } from '@korvane/native-runtime/stand-ins';
@@ -112,6 +112,8 @@ export function createVoiceDemo(options: VoiceDemoOptions): VoiceDemo {
     timers.add(handle);
   };
   let disposed = false;
+  let listed: Pick<HardwareInventoryService, 'getSnapshot'> | undefined;
+  let keyDevice: RuntimeKeyDevice | undefined;
   // the native drag sampler over the stand-in desktop's pointer: a press on a file of the file manager is a file drag's source
   let pointer: DesktopPointer = Object.freeze({ x: 0, y: 0, pressed: false, onFile: false });
   const fileDrag = Object.freeze({
@@ -156,16 +158,18 @@ export function createVoiceDemo(options: VoiceDemoOptions): VoiceDemo {
     },
     hidAccess: () => Object.freeze({ platform, port, timers: hidTimers, utility: Object.freeze({ launcher: utility.launcher, nativeModulePath: utility.nativeModulePath }) }),
     // the demonstration's mouse is read as a voice mouse although the inventory reads no keys of its
-    // model, so every key-device set the inventory hands the readers keeps it; its serial, which no
-    // identification vouches for, is vouched for directly
+    // model, so every key-device set the inventory hands the readers keeps it, under the id the
+    // inventory lists it by; its serial, which no identification vouches for, is vouched for directly
     hardwareInventory: async (context) => {
       const inventory = await hardwareInventoryModule.build(context);
       if (!inventory) return null;
+      listed = inventory;
       return Object.freeze({
         ...inventory,
+        // the inventory tells its readers after every list it publishes, so the set follows the listing
         subscribeRuntimeKeyDevices: (listener: (devices: readonly RuntimeKeyDevice[]) => void) => inventory.subscribeRuntimeKeyDevices((devices) => listener(withDemoMouse(devices))),
         _getRuntimeKeyDevices: () => withDemoMouse(inventory._getRuntimeKeyDevices()),
-        getTrustedSerialForDevice: (deviceId: unknown) => (deviceId === VOICE_DEMO_DEVICE.deviceId ? VOICE_DEMO_SERIAL : inventory.getTrustedSerialForDevice(deviceId)),
+        getTrustedSerialForDevice: (deviceId: unknown) => (typeof deviceId === 'string' && deviceId === demoMouseId() ? VOICE_DEMO_SERIAL : inventory.getTrustedSerialForDevice(deviceId)),
         getTrustedSerialSnapshot: () => {
           const trusted = inventory.getTrustedSerialSnapshot();
           const demo = { snCode: VOICE_DEMO_SERIAL, model: VOICE_DEMO_DEVICE.model, category: VOICE_DEMO_DEVICE.category, connection: 'wired' } as const;
@@ -175,20 +179,40 @@ export function createVoiceDemo(options: VoiceDemoOptions): VoiceDemo {
     },
   });
 
+  /**
+   * The id of the demonstration's mouse while it is plugged in: the inventory's own once it lists the
+   * mouse, so the readers and the device list name it alike. The public list names no paths, so the
+   * mouse is the one listed device of its model; until the inventory lists it (or where it lists
+   * several of the model) it goes by the demonstration's own id.
+   */
+  function demoMouseId(): string | undefined {
+    if (!port.has(VOICE_DEMO_DEVICE.path)) return undefined;
+    const mice = listed?.getSnapshot().devices.filter((device) => device.model === VOICE_DEMO_DEVICE.model && !device.modelPending) ?? [];
+    return mice.length === 1 ? mice[0]!.deviceId : VOICE_DEMO_DEVICE.deviceId;
+  }
+
+  /** The key readers' record of the mouse, one per inventory id, so that an unchanged set hands over the same record. */
+  function demoKeyDevice(deviceId: string): RuntimeKeyDevice {
+    if (keyDevice?.deviceId !== deviceId) keyDevice = Object.freeze({ ...DEMO_KEY_DEVICE, deviceId });
+    return keyDevice;
+  }
+
   /** A key-device set with the demonstration's mouse in it, while the mouse is plugged in and no other device holds its path. */
   function withDemoMouse(devices: readonly RuntimeKeyDevice[]): readonly RuntimeKeyDevice[] {
-    if (!port.has(VOICE_DEMO_DEVICE.path) || devices.some((device) => device.path === VOICE_DEMO_DEVICE.path)) return devices;
-    return Object.freeze([...devices, DEMO_KEY_DEVICE]);
+    const deviceId = demoMouseId();
+    if (deviceId === undefined || devices.some((device) => device.path === VOICE_DEMO_DEVICE.path)) return devices;
+    return Object.freeze([...devices, demoKeyDevice(deviceId)]);
   }
 
   function press(): void {
     const router = host?.root.handles.get('korvaneVoiceTyping')?.router;
-    if (!router || disposed) return;
+    const deviceId = demoMouseId();
+    if (!router || disposed || deviceId === undefined) return;
     log('[korvane:voice-demo] voice key down');
-    router.handle({ deviceId: VOICE_DEMO_DEVICE.deviceId, action: 'voice', phase: 'down' });
+    router.handle({ deviceId, action: 'voice', phase: 'down' });
     later(VOICE_DEMO_HOLD_MS, () => {
       log('[korvane:voice-demo] voice key up');
-      router.handle({ deviceId: VOICE_DEMO_DEVICE.deviceId, action: 'voice', phase: 'up' });
+      router.handle({ deviceId, action: 'voice', phase: 'up' });
       // how it ended, never what was said
       later(VOICE_DEMO_REPORT_MS, report);
     });

@@ -12,10 +12,8 @@ import { callRegistryOf } from './domain/authorizing-registry.ts';
 import type { OwnedAudioHost } from '../owned-audio/index.ts';
 import { createMeetingPorts, type FixedExportShell, type MeetingDomainDeps, type MeetingPorts } from './domain/meeting-ports.ts';
 import type { HostFrame } from '../service-frame/index.ts';
-import type { VoiceServiceTransport } from '@korvane/account/cloud-transport';
-import type { VoiceServiceHandle } from '../assistants/voice-service/index.ts';
 import { permitsKorvaneRequest } from '../shell/index.ts';
-import { createKorvaneShareGatewayAuth, type ShareDeviceKey, type ShareGateway } from './share/share-client.ts';
+import { shareGatewayOf } from './share/share-gateway.ts';
 
 declare module '../account/account-service.ts' {
   interface AccountRuntimeHandle {
@@ -65,33 +63,12 @@ function fixedExportShell(host: HostFrame, getInterfaceLanguage: () => unknown):
   };
 }
 
-/** The voice service's gateway for the share: its device key, its sign and its https base; none while it is not configured. */
-function shareGatewayOf(voice: VoiceServiceHandle | undefined, transport: VoiceServiceTransport): ShareGateway | null {
-  const keys = voice?.deviceKeys;
-  const base = voice?.descriptor?.httpsUrl;
-  if (voice === undefined || keys === null || keys === undefined || typeof base !== 'string') return null;
-  const auth = createKorvaneShareGatewayAuth({ deviceKey: keys as unknown as ShareDeviceKey, getSign: () => voice.getVoiceSign() });
-  return {
-    getAuthHeaders: () => auth.getAuthHeaders(),
-    rejected: (code, sentKey) => auth.rejected(code, sentKey),
-    // a redirect answer is a failure of its own: the share client reads the status
-    fetchImpl: (url, init) => transport.fetch(url, {
-      ...(init.method === undefined ? {} : { method: init.method }),
-      headers: (init.headers ?? {}) as Readonly<Record<string, string>>,
-      ...(typeof init.body === 'string' ? { body: init.body } : {}),
-      redirect: 'manual',
-      ...(init.signal ? { signal: init.signal } : {}),
-    }),
-    baseUrl: base,
-  };
-}
-
 /** The public host of shared meeting pages unless `KORVANE_SHARE_PAGE_HOST` names another. */
 export const DEFAULT_SHARE_PAGE_HOST = 'share.korvane.example';
 
 export const meetingPortsModule = defineServiceModule({
   name: 'meetingPorts',
-  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation', 'meetingHidAudio', 'historyRetention', 'interfaceLocale', 'learningSessions', 'voiceService', 'meetingCalendar', 'quotaRouting', 'chat', 'coreHost', 'knowledgeHost', 'korvaneHistoryImport', 'legacyCalls', 'cloudTransport', 'meetingMediaPages'],
+  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation', 'meetingHidAudio', 'historyRetention', 'interfaceLocale', 'learningSessions', 'voiceService', 'meetingCalendar', 'quotaRouting', 'chat', 'coreHost', 'knowledgeHost', 'korvaneHistoryImport', 'legacyCalls', 'cloudTransport', 'meetingMediaPages', 'korvaneVoiceTyping'],
   build: async ({ host, services }) => {
     // the share's gateway route goes through the run's one cloud transport, which may trust a development cloud
     const voiceTransport = cloudTransportOf(services);
@@ -179,7 +156,8 @@ export const meetingPortsModule = defineServiceModule({
       share: {
         baseUrl: host.serviceAddresses.meeting,
         shareHost: host.env.KORVANE_SHARE_PAGE_HOST ?? DEFAULT_SHARE_PAGE_HOST,
-        getGateway: () => shareGatewayOf(services.get('voiceService'), voiceTransport),
+        // voice typing, built after the meeting ports, keeps the voice service's device selection
+        getGateway: () => shareGatewayOf(services.get('voiceService'), voiceTransport, () => services.get('korvaneVoiceTyping')),
         // a development run speaks to its local cloud on loopback
         permits: (url) => voiceTransport.developmentCloud || permitsKorvaneRequest(new URL(url)),
       },

@@ -215,7 +215,8 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       isSmoke: host.isSmoke,
       isPackaged,
       developmentDataAccepted,
-      profileRoot: host.profileRoot,
+      // the socket's folder is named after the run's data root, so each data layout has its own
+      profileRoot: host.runtimePaths.runtimeRoot,
       tempRoot: host.temporaryDirectory,
       timers: platform.timers,
       textAssistant,

@@ -134,9 +134,7 @@ describe('the meeting on the macOS desk: its reminder on the island and the AI m
     assert.equal(closed.data?.pending, null);
   });
 
-  it('lists the AI mouse among the meeting\'s microphones and records a meeting from it', {
-    todo: 'the demonstration hands the key readers its mouse as "demo-h20ai" while the inventory lists the same port under its own device id, so the meeting\'s join of the two lists finds no AI mouse',
-  }, async () => {
+  it('lists the AI mouse among the meeting\'s microphones and records a meeting from it', async () => {
     const devices = await answered(host, workbench.call<{ ok: boolean; devices: readonly Device[] }>(command('queryDevices')), 'the devices listed');
     const mouse = devices.devices.find((device) => device.isHid && device.deviceName === 'Brellix H20AI');
     assert.ok(mouse, J(devices));

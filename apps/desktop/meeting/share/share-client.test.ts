@@ -18,6 +18,7 @@ function gatewayRig(answers: ((url: string, init: RequestInit) => Response)[]) {
   const auth = createKorvaneShareGatewayAuth({
     deviceKey: { ensure: async () => undefined, headers: () => ({ 'x-voice-device': 'device-key-0123456789' }), rejected: (code, key) => { refusals.push([code, String(key)]); } },
     getSign: () => 'signature-1',
+    prepareDevice: () => undefined,
   });
   const client = createKorvaneShareGatewayClient({
     shareHost: 'share.korvane.example',
@@ -47,6 +48,22 @@ describe('share gateway client', () => {
     assert.equal(client.transport, 'gateway');
   });
 
+  it('brings the device selection up to date around the key\'s ensure and sends the key of the device selected then', async () => {
+    const steps: string[] = [];
+    let selected = 'old-device-key-0123456789';
+    const auth = createKorvaneShareGatewayAuth({
+      deviceKey: {
+        ensure: async () => { steps.push('ensure'); },
+        headers: () => { steps.push('headers'); return { 'x-voice-device': selected }; },
+        rejected: () => undefined,
+      },
+      getSign: () => 'signature-1',
+      prepareDevice: () => { steps.push('prepare'); selected = 'new-device-key-0123456789'; },
+    });
+    assert.deepEqual(await auth.getAuthHeaders(), { 'X-Voice-Device': 'new-device-key-0123456789', sign: 'signature-1' });
+    assert.deepEqual(steps, ['prepare', 'ensure', 'prepare', 'headers']);
+  });
+
   it('answers the failure table with definite refusals and hands a device refusal back to the key', async () => {
     const busy = gatewayRig([() => json(200, { success: true, data: CAPABILITY }), () => json(409, { error: { code: 'busy' } })]);
     await assert.rejects(busy.client.invoke({ action: 'create', operationId: OP, ...body }, {}), { code: 'MEETING_SHARE_TRY_AGAIN', writeRefused: true });
@@ -68,8 +85,11 @@ describe('share gateway client', () => {
   });
 
   it('fails its headers as a device refusal, and the template route cannot serve a native account', async () => {
-    const auth = createKorvaneShareGatewayAuth({ deviceKey: { ensure: async () => { throw new Error('offline'); }, headers: () => ({}), rejected: () => undefined }, getSign: () => 's' });
+    const auth = createKorvaneShareGatewayAuth({ deviceKey: { ensure: async () => { throw new Error('offline'); }, headers: () => ({}), rejected: () => undefined }, getSign: () => 's', prepareDevice: () => undefined });
     await assert.rejects(auth.getAuthHeaders(), { code: 'MEETING_SHARE_DEVICE_REQUIRED' });
+    // no owner of the device selection: no device vouches for the share
+    const unprepared = createKorvaneShareGatewayAuth({ deviceKey: { ensure: async () => undefined, headers: () => ({ 'X-Voice-Device': 'device-key-0123456789' }), rejected: () => undefined }, getSign: () => 's', prepareDevice: () => { throw new Error('unavailable'); } });
+    await assert.rejects(unprepared.getAuthHeaders(), { code: 'MEETING_SHARE_DEVICE_REQUIRED' });
     const template = createKorvaneShareClient({ shareHost: 'share.korvane.example', baseUrl: 'https://meeting.example', getAccountSnapshot: () => account, onAccountChanged: () => () => undefined, getAccountToken: () => 'token', timers: createManualClock().timers });
     assert.throws(() => template.assertWritable(), { code: 'MEETING_SHARE_ACCOUNT_REQUIRED' });
     await assert.rejects(template.invoke({ action: 'status', shareId: SHARE.shareId }, {}), { code: 'MEETING_SHARE_ACCOUNT_REQUIRED' });

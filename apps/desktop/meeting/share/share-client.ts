@@ -75,13 +75,13 @@ export interface ShareDeviceKey {
 }
 
 /** The gateway's headers: the key of the device selected right now, and a fresh request signature. */
-export function createKorvaneShareGatewayAuth({ deviceKey, getSign, prepareDevice }: { readonly deviceKey: ShareDeviceKey; readonly getSign: () => string; readonly prepareDevice?: () => unknown }) {
+export function createKorvaneShareGatewayAuth({ deviceKey, getSign, prepareDevice }: { readonly deviceKey: ShareDeviceKey; readonly getSign: () => string; readonly prepareDevice: () => unknown }) {
   return Object.freeze({
     async getAuthHeaders(): Promise<Readonly<Record<string, string>>> {
       try {
-        await prepareDevice?.();
+        await prepareDevice();
         await deviceKey.ensure();
-        await prepareDevice?.();
+        await prepareDevice();
         const headers = deviceKey.headers();
         const key = Object.entries(headers).find(([name]) => name.toLowerCase() === 'x-voice-device')?.[1];
         return gatewayAuthHeaders({ key, sign: getSign() });

@@ -90,6 +90,7 @@ describe('share runtime with the local share service', () => {
     const auth = createKorvaneShareGatewayAuth({
       deviceKey: { ensure: async () => deviceKey, headers: () => ({ [VOICE_SERVICE_WIRE.deviceHeader]: deviceKey }), rejected: (code) => { refusals.push(code); } },
       getSign: () => signs.getSign(),
+      prepareDevice: () => undefined,
     });
     const clientFor = (id: string) => createKorvaneShareGatewayClient({
       shareHost: 'share.korvane.example',
