@@ -102,6 +102,7 @@ export const deepLinksModule = defineServiceModule({
         }
       },
       note: host.note,
+      heldUntilReady: true,
     });
     const revealWorkbench = (): void => {
       const windows = services.get('windows');
@@ -126,8 +127,13 @@ export const deepLinksModule = defineServiceModule({
       },
       timers: platform.timers,
     });
-    // the first ready workbench page lets the waiting batches through
-    services.get('windows')?.extend({ onWorkbenchReady: () => { void explorer.markReady().catch(() => undefined); } });
+    // the first ready workbench page lets the waiting links and batches through
+    services.get('windows')?.extend({
+      onWorkbenchReady: () => {
+        links.markReady();
+        void explorer.markReady().catch(() => undefined);
+      },
+    });
     const explorerMenu = createExplorerMenuApplier({
       platform,
       productId: host.product.id,

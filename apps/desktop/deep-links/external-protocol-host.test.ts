@@ -31,7 +31,7 @@ describe('the handler registry', () => {
 });
 
 /** A host over a workbench whose document is ready once `open()` is called, and current while `current` holds. */
-function harness() {
+function harness(heldUntilReady = false) {
   const sent: unknown[] = [];
   const revoked: unknown[] = [];
   const opened: string[] = [];
@@ -55,6 +55,7 @@ function harness() {
     openNote: async () => { notesOpened += 1; },
     handAssistantDraft: async (draft) => { drafts.push(draft); },
     note: () => undefined,
+    heldUntilReady,
   });
   return { host, registry, sent, revoked, opened, drafts, notesOpened: () => notesOpened, state, open: () => open(), reset: () => { ready = new Promise<void>((resolve) => { open = resolve; }); } };
 }
@@ -108,6 +109,23 @@ describe('the host of pending links', () => {
     await h.host.idle();
     assert.equal(h.notesOpened(), 1);
     assert.deepEqual(h.sent, [{ kind: 'note' }, { kind: 'navigate', section: 'notes' }]);
+  });
+
+  it('holds the links of a start until it is marked ready, then handles them in order and later ones at once', async () => {
+    const h = harness(true);
+    h.open();
+    assert.equal(h.host.enqueueArgv(['--flag', 'korvane://note']), true);
+    h.host.enqueue('korvane://assistant/text?text=Summarise');
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual([h.notesOpened(), h.drafts, h.sent], [0, [], []], 'nothing opens before the start is ready');
+    h.host.markReady();
+    await h.host.idle();
+    assert.equal(h.notesOpened(), 1);
+    assert.deepEqual(h.sent.map((intent) => (intent as { kind: string }).kind), ['note', 'assistant']);
+    h.host.markReady();
+    h.host.enqueue('korvane://note');
+    await h.host.idle();
+    assert.equal(h.notesOpened(), 2);
   });
 
   it('revokes what a handler prepared when the document changed before delivery, and maps its failures', async () => {

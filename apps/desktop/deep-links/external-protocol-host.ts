@@ -93,6 +93,12 @@ export interface ExternalProtocolHostDeps {
   handAssistantDraft(intent: PublicIntent): Promise<unknown>;
   /** False once the application quits: nothing more is taken or delivered. */
   isActive(): boolean;
+  /**
+   * Links taken before `markReady` wait for it. A start holds them until its workbench page first
+   * reported ready: before then the page calls are not installed, so a window a link opened would
+   * never hear its page report ready and would stay hidden.
+   */
+  readonly heldUntilReady: boolean;
   note(tag: string, detail?: Readonly<Record<string, unknown>>): void;
 }
 
@@ -103,6 +109,8 @@ export interface ExternalProtocolHost {
   enqueueArgv(commandLine: unknown): boolean;
   /** Settles once every link taken so far has been handled. */
   idle(): Promise<void>;
+  /** Lets the held links through, and every later one at once. */
+  markReady(): void;
   dispose(): void;
 }
 
@@ -113,6 +121,7 @@ export function createExternalProtocolHost(deps: ExternalProtocolHostDeps): Exte
   const pending: string[] = [];
   let disposed = false;
   let running: Promise<void> | null = null;
+  let held = deps.heldUntilReady;
   const active = (): boolean => !disposed && deps.isActive();
 
   async function deliver(source: IntentSource): Promise<void> {
@@ -192,8 +201,14 @@ export function createExternalProtocolHost(deps: ExternalProtocolHostDeps): Exte
       return false;
     }
     pending.push(url);
-    running ??= drain();
+    if (!held) running ??= drain();
     return true;
+  }
+
+  function markReady(): void {
+    if (!held) return;
+    held = false;
+    if (pending.length > 0 && !disposed) running ??= drain();
   }
 
   function enqueueArgv(commandLine: unknown): boolean {
@@ -207,6 +222,7 @@ export function createExternalProtocolHost(deps: ExternalProtocolHostDeps): Exte
     enqueue,
     enqueueArgv,
     idle: () => running ?? Promise.resolve(),
+    markReady,
     dispose: () => { disposed = true; pending.length = 0; },
   });
 }

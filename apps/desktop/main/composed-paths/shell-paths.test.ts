@@ -77,6 +77,19 @@ describe('the shell and its windows', () => {
     await workbench.listen('links', 'desktop.externalIntentsBridge.onExternalProtocolEvent');
     assert.deepEqual(await workbench.event('links'), { kind: 'compose', mode: 'work', section: 'workbench', text: 'Draft the minutes', send: false });
   });
+
+  it('opens and shows the window a link on a start\'s own command line asks for: the note window, and the text window with its draft', async () => {
+    host = await host.restart({ argv: ['korvane://note'] });
+    await host.page('workbench');
+    const note = await host.page('note');
+    await host.until(() => note.window().visible, 'the note window showed');
+    host = await host.restart({ argv: ['korvane://assistant/text?text=Summarise%20the%20minutes'] });
+    await host.page('workbench');
+    const text = await host.page('text');
+    await text.listen('drafts', 'desktop.externalIntentsBridge.onAssistantDraft');
+    assert.deepEqual(await text.event('drafts'), { kind: 'assistant', role: 'text', text: 'Summarise the minutes', textIgnored: false });
+    assert.equal(text.window().visible, true);
+  });
   it('asks at the terminal before a browser link opens a web page: Cancel opens nothing, Open opens it in the system browser', async () => {
     const opened = (): readonly string[] => host.system.opened().filter((entry) => entry.kind === 'external').map((entry) => entry.target);
     for (const [answer, expected] of [['1', []], ['2', ['https://example.com/plan']]] as const) {
