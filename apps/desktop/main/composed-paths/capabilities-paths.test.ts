@@ -177,4 +177,10 @@ describe('the page capabilities', () => {
     assert.deepEqual(await workbench.call(invoke('channels.operations', 'getDescriptor')), { ok: true, data: { nativeVersion: 1, methodCount: 17 } });
     assert.equal((await workbench.call<Envelope>(invoke('settings.model-profiles', 'getDescriptor'))).ok, true);
   });
+
+  it('reads the lesson progress of the signed-in account', { todo: 'the learning progress service takes only a numeric user id, so a signed-in account whose id is a UUID always reads ACCOUNT_REQUIRED' }, async () => {
+    const workbench = await host.page('workbench');
+    const progress = await workbench.call<Envelope<{ introShown: boolean }>>(invoke('settings.korvane-learning-progress', 'read'));
+    assert.deepEqual([progress.ok, progress.data?.introShown], [true, false], JSON.stringify(progress));
+  });
 });
