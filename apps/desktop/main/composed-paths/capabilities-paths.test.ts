@@ -172,6 +172,29 @@ describe('the page capabilities', () => {
     assert.equal(permissions.data!.mode, 'restricted');
   });
 
+  it('lets the workbench quote a note the note window wrote, by its revision, and reads the reading shelf and the skill categories', async () => {
+    const workbench = await host.page('workbench');
+    const accountGeneration = (await workbench.call<Envelope<{ generation: number }>>(invoke('account.identity', 'getSnapshot'))).data!.generation;
+    assert.equal(await host.launch(['korvane://note']), true);
+    const note = await host.page('note');
+    const created = await note.call<Envelope<{ activeId: string }>>(invoke('notes.documents', 'create', { operationId: 'op-quote-note-01', accountGeneration, title: 'Harbour', content: 'Boats at dawn' }));
+    assert.equal(created.ok, true, JSON.stringify(created));
+    interface Reference { readonly id: string; readonly title: string; readonly revision: number; readonly charCount: number }
+    const listed = await workbench.call<Envelope<{ items: readonly Reference[] }>>(invoke('knowledge.note-references', 'listNotes', { accountGeneration }));
+    const reference = listed.data?.items.find((item) => item.id === created.data!.activeId);
+    assert.deepEqual([reference?.title, reference?.revision], ['Harbour', 1], JSON.stringify(listed));
+    const read = await workbench.call<Envelope<{ content?: string; text?: string }>>(invoke('knowledge.note-references', 'readNote', { accountGeneration, id: reference!.id, revision: 1 }));
+    assert.equal(read.ok, true, JSON.stringify(read));
+    assert.match(JSON.stringify(read.data), /Boats at dawn/);
+    assert.deepEqual(await workbench.call(invoke('knowledge.note-references', 'listNotes', { accountGeneration: accountGeneration + 1 })), { ok: false, code: 'RUNTIME_IDENTITY_CHANGED' });
+    const shelf = await workbench.call<Envelope<{ items?: readonly unknown[] }>>(invoke('reading.documents', 'list'));
+    assert.equal(shelf.ok, true, JSON.stringify(shelf));
+    const categories = await workbench.call<Envelope<{ items: readonly unknown[]; total: number }>>(invoke('extensions.catalog-categories', 'listCategories', { kind: 'skill' }));
+    assert.equal(categories.ok, true, JSON.stringify(categories));
+    assert.equal(categories.data!.total >= categories.data!.items.length, true);
+    assert.deepEqual(await workbench.call(invoke('extensions.catalog-categories', 'listCategories', { kind: 'theme' })), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });
+  });
+
   it('offers the workbench the messaging channel operations and the engine model profiles', { todo: 'the Core host offers neither the seventeen messaging channel operations nor getModelProfiles, so both descriptors stay unavailable' }, async () => {
     const workbench = await host.page('workbench');
     assert.deepEqual(await workbench.call(invoke('channels.operations', 'getDescriptor')), { ok: true, data: { nativeVersion: 1, methodCount: 17 } });
