@@ -195,6 +195,18 @@ describe('the page capabilities', () => {
     assert.deepEqual(await workbench.call(invoke('extensions.catalog-categories', 'listCategories', { kind: 'theme' })), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });
   });
 
+  it('fetches the latest release notice of the product in the locale the page asks for, and refuses a locale it does not know', async () => {
+    const workbench = await host.page('workbench');
+    const latest = await workbench.call<Envelope<{ notice: { notifyId: string; content: { title?: string } } | null }>>(invoke('shell.update-changelog', 'getLatest', { locale: 'en' }, 2));
+    assert.equal(latest.ok, true, JSON.stringify(latest));
+    assert.equal(latest.data!.notice?.notifyId, '42');
+    assert.match(String(latest.data!.notice?.content.title), /\(en\)/);
+    const asked = host.cloud.requests().filter((request) => request.path === '/template/client/v1/notifies/new');
+    assert.deepEqual(asked.map((request) => new URLSearchParams(request.query).get('customer') + ' ' + new URLSearchParams(request.query).get('lang')), ['korvane en']);
+    assert.deepEqual(await workbench.call(invoke('shell.update-changelog', 'getLatest', { locale: 'xx' }, 2)), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });
+    assert.deepEqual(await workbench.call(invoke('shell.update-changelog', 'open', {}, 2)).then((answer) => (answer as Envelope).ok), false);
+  });
+
   it('offers the workbench the messaging channel operations and the engine model profiles', { todo: 'the Core host offers neither the seventeen messaging channel operations nor getModelProfiles, so both descriptors stay unavailable' }, async () => {
     const workbench = await host.page('workbench');
     assert.deepEqual(await workbench.call(invoke('channels.operations', 'getDescriptor')), { ok: true, data: { nativeVersion: 1, methodCount: 17 } });
