@@ -207,6 +207,28 @@ describe('the page capabilities', () => {
     assert.deepEqual(await workbench.call(invoke('shell.update-changelog', 'open', {}, 2)).then((answer) => (answer as Envelope).ok), false);
   });
 
+  it('bookmarks the page of a tab the workbench opened and keeps the bookmark across a restart, refusing a stale revision', async () => {
+    const workbench = await host.page('workbench');
+    interface Tab { readonly surfaceId: string; readonly tabId: string; readonly sessionId: string; readonly generation: number }
+    interface BrowserData { readonly revision: number; readonly bookmarks: readonly { readonly url: string }[] }
+    const opened = await workbench.call<Envelope<Tab>>(invoke('browser.tabs', 'create', {
+      surfaceId: 'workbench-browser', tabId: 'tab-mark', sessionId: 'session-mark', url: `${host.cloud.baseUrl}/harbour`,
+      bounds: { x: 0, y: 80, width: 900, height: 600 }, visible: true, operationId: 'op-tab-mark-0001',
+    }));
+    assert.equal(opened.ok, true, JSON.stringify(opened));
+    const target = { surfaceId: opened.data!.surfaceId, tabId: opened.data!.tabId, sessionId: opened.data!.sessionId, generation: opened.data!.generation };
+    const before = await workbench.call<Envelope<BrowserData>>(invoke('browser.data', 'getData'));
+    const marked = await workbench.call<Envelope<BrowserData>>(invoke('browser.data', 'toggleBookmark', { target, revision: before.data!.revision, operationId: 'op-bookmark-0001' }));
+    assert.equal(marked.ok, true, JSON.stringify(marked));
+    assert.deepEqual(marked.data!.bookmarks.map((bookmark) => bookmark.url), [`${host.cloud.baseUrl}/harbour`]);
+    const stale = await workbench.call<Envelope>(invoke('browser.data', 'toggleBookmark', { target, revision: before.data!.revision, operationId: 'op-bookmark-0002' }));
+    assert.equal(stale.ok, false, JSON.stringify(stale));
+    host = await host.restart();
+    const again = await host.page('workbench');
+    const kept = await again.call<Envelope<BrowserData>>(invoke('browser.data', 'getData'));
+    assert.deepEqual(kept.data?.bookmarks.map((bookmark) => bookmark.url), [`${host.cloud.baseUrl}/harbour`], JSON.stringify(kept));
+  });
+
   it('offers the workbench the messaging channel operations and the engine model profiles', { todo: 'the Core host offers neither the seventeen messaging channel operations nor getModelProfiles, so both descriptors stay unavailable' }, async () => {
     const workbench = await host.page('workbench');
     assert.deepEqual(await workbench.call(invoke('channels.operations', 'getDescriptor')), { ok: true, data: { nativeVersion: 1, methodCount: 17 } });
