@@ -229,6 +229,21 @@ describe('the page capabilities', () => {
     assert.deepEqual(kept.data?.bookmarks.map((bookmark) => bookmark.url), [`${host.cloud.baseUrl}/harbour`], JSON.stringify(kept));
   });
 
+  it('writes a sandbox switch to the engine for the next task, and answers the write\'s operation as confirmed', async () => {
+    const workbench = await host.page('workbench');
+    interface SandboxSnapshot { readonly sandbox: Record<string, unknown>; readonly effect?: { readonly persisted: boolean; readonly effectiveWhen: string } }
+    const written = await workbench.call<Envelope<SandboxSnapshot>>(invoke('settings.sandbox', 'updateSettings', { patch: { sandboxBlockChildNet: true }, operationId: 'op-sandbox-net-01' }));
+    assert.equal(written.ok, true, JSON.stringify(written));
+    assert.deepEqual([written.data!.sandbox.sandboxBlockChildNet, written.data!.effect?.persisted, written.data!.effect?.effectiveWhen], [true, true, 'nextTask']);
+    const operation = await workbench.call<Envelope<{ operationId: string; status: string }>>(invoke('settings.operations', 'getOperation', { operationId: 'op-sandbox-net-01' }));
+    assert.deepEqual([operation.data?.operationId, operation.data?.status], ['op-sandbox-net-01', 'confirmed'], JSON.stringify(operation));
+    const unknown = await workbench.call<Envelope<{ status: string }>>(invoke('settings.operations', 'getOperation', { operationId: 'op-sandbox-none-01' }));
+    assert.equal(unknown.data?.status, 'not_found', JSON.stringify(unknown));
+    const read = await workbench.call<Envelope<SandboxSnapshot>>(invoke('settings.sandbox', 'getStatus'));
+    assert.equal(read.data!.sandbox.sandboxBlockChildNet, true);
+    assert.deepEqual(await workbench.call(invoke('settings.sandbox', 'updateSettings', { patch: { sandboxProfile: 'anything' }, operationId: 'op-sandbox-bad-01' })), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });
+  });
+
   it('offers the workbench the messaging channel operations and the engine model profiles', { todo: 'the Core host offers neither the seventeen messaging channel operations nor getModelProfiles, so both descriptors stay unavailable' }, async () => {
     const workbench = await host.page('workbench');
     assert.deepEqual(await workbench.call(invoke('channels.operations', 'getDescriptor')), { ok: true, data: { nativeVersion: 1, methodCount: 17 } });
