@@ -250,9 +250,11 @@ describe('the page capabilities', () => {
     assert.equal((await workbench.call<Envelope>(invoke('settings.model-profiles', 'getDescriptor'))).ok, true);
   });
 
-  it('reads the lesson progress of the signed-in account', { todo: 'the learning progress service takes only a numeric user id, so a signed-in account whose id is a UUID always reads ACCOUNT_REQUIRED' }, async () => {
+  it('reads the lesson progress of the signed-in account and begins a lesson for it', { todo: 'the learning services take only a numeric user id, so a signed-in account whose id is a UUID always gets ACCOUNT_REQUIRED' }, async () => {
     const workbench = await host.page('workbench');
-    const progress = await workbench.call<Envelope<{ introShown: boolean }>>(invoke('settings.korvane-learning-progress', 'read'));
+    const progress = await workbench.call<Envelope<{ introShown: boolean; accountGeneration: number }>>(invoke('settings.korvane-learning-progress', 'read'));
     assert.deepEqual([progress.ok, progress.data?.introShown], [true, false], JSON.stringify(progress));
+    const begun = await workbench.call<Envelope>(invoke('settings.korvane-learning-session', 'begin', { lessonId: 'dictation', accountGeneration: progress.data!.accountGeneration, operationId: 'op-lesson-begin-01' }, 10));
+    assert.equal(begun.ok, true, JSON.stringify(begun));
   });
 });
