@@ -244,6 +244,23 @@ describe('the page capabilities', () => {
     assert.deepEqual(await workbench.call(invoke('settings.sandbox', 'updateSettings', { patch: { sandboxProfile: 'anything' }, operationId: 'op-sandbox-bad-01' })), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });
   });
 
+  it('installs a catalogue connector once per operation id, which the engine then lists as installed, and looks the write up by its id', async () => {
+    const workbench = await host.page('workbench');
+    interface Receipt { readonly operationId: string; readonly status: string }
+    const install = (operationId: string): Promise<Envelope<Receipt>> => workbench.call(invoke('extensions.connectors', 'install', { catalogId: 'github', operationId, autoStart: false }));
+    const first = await install('op-connector-github-01');
+    assert.equal(first.ok, true, JSON.stringify(first));
+    assert.equal(first.data!.operationId, 'op-connector-github-01');
+    assert.deepEqual(await install('op-connector-github-01'), first);
+    await host.until(async () => {
+      const listed = await workbench.call<Envelope<{ items: readonly { id: string; installed: boolean }[] }>>(invoke('extensions.connectors', 'list'));
+      return listed.data?.items.some((item) => item.id === 'github' && item.installed) === true;
+    }, 'the engine lists the connector installed');
+    const looked = await workbench.call<Envelope<Receipt>>(invoke('extensions.operations', 'getOperation', { operationId: 'op-connector-github-01' }));
+    assert.equal(looked.ok, true, JSON.stringify(looked));
+    assert.equal(looked.data!.status, 'confirmed', JSON.stringify(looked));
+  });
+
   it('offers the workbench the messaging channel operations and the engine model profiles', { todo: 'the Core host offers neither the seventeen messaging channel operations nor getModelProfiles, so both descriptors stay unavailable' }, async () => {
     const workbench = await host.page('workbench');
     assert.deepEqual(await workbench.call(invoke('channels.operations', 'getDescriptor')), { ok: true, data: { nativeVersion: 1, methodCount: 17 } });
