@@ -261,6 +261,23 @@ describe('the page capabilities', () => {
     assert.equal(looked.data!.status, 'confirmed', JSON.stringify(looked));
   });
 
+  it('checks the stored history of the signed-in account domain by domain, and refuses a recovery for an account generation that is gone', async () => {
+    const workbench = await host.page('workbench');
+    interface Recovery { readonly state: string; readonly code: string | null; readonly domains: Record<string, { mode: string }> | null }
+    const accountGeneration = (await workbench.call<Envelope<{ generation: number }>>(invoke('account.identity', 'getSnapshot'))).data!.generation;
+    const started = await workbench.call<Envelope<Recovery>>(invoke('settings.korvane-history-recovery', 'start', { operationId: 'op-recovery-0001', accountGeneration }));
+    assert.equal(started.ok, true, JSON.stringify(started));
+    let last: Envelope<Recovery> = started;
+    await host.until(async () => {
+      last = await workbench.call<Envelope<Recovery>>(invoke('settings.korvane-history-recovery', 'getOperation', { operationId: 'op-recovery-0001', accountGeneration }));
+      return last.data?.state === 'completed' || last.data?.state === 'failed';
+    }, 'the recovery settles');
+    assert.equal(last.data!.state, 'completed', JSON.stringify(last));
+    assert.deepEqual(Object.keys(last.data!.domains!).sort(), ['chat', 'meeting', 'reading', 'voice']);
+    const stale = await workbench.call<Envelope>(invoke('settings.korvane-history-recovery', 'start', { operationId: 'op-recovery-0002', accountGeneration: accountGeneration + 5 }));
+    assert.equal(stale.ok, false, JSON.stringify(stale));
+  });
+
   it('offers the workbench the messaging channel operations and the engine model profiles', { todo: 'the Core host offers neither the seventeen messaging channel operations nor getModelProfiles, so both descriptors stay unavailable' }, async () => {
     const workbench = await host.page('workbench');
     assert.deepEqual(await workbench.call(invoke('channels.operations', 'getDescriptor')), { ok: true, data: { nativeVersion: 1, methodCount: 17 } });
