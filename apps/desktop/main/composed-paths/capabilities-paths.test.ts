@@ -278,6 +278,19 @@ describe('the page capabilities', () => {
     assert.equal(stale.ok, false, JSON.stringify(stale));
   });
 
+  it('begins a connector\'s OAuth sign-in at the engine under a flow reference of its own, and cancels it', async () => {
+    const workbench = await host.page('workbench');
+    interface Flow { readonly flowRef: string; readonly connectorId?: string; readonly status?: string; readonly authorizationUrl?: string | null; readonly completed?: boolean }
+    const begun = await workbench.call<Envelope<Flow>>(invoke('extensions.connector-oauth', 'beginOAuth', { connectorId: 'github', operationId: 'op-oauth-github-01' }));
+    assert.equal(begun.ok, true, JSON.stringify(begun));
+    assert.equal(begun.data!.status, 'pending');
+    assert.ok(begun.data!.authorizationUrl === null || /^https?:\/\//.test(begun.data!.authorizationUrl!), JSON.stringify(begun));
+    const cancelled = await workbench.call<Envelope<Flow>>(invoke('extensions.connector-oauth', 'cancelOAuth', { flowRef: begun.data!.flowRef, operationId: 'op-oauth-cancel-01' }));
+    assert.deepEqual([cancelled.ok, cancelled.data?.status, cancelled.data?.completed], [true, 'cancelled', true], JSON.stringify(cancelled));
+    const after = await workbench.call<Envelope>(invoke('extensions.connector-oauth', 'getOAuthStatus', { flowRef: begun.data!.flowRef, operationId: 'op-oauth-status-01' }));
+    assert.equal(after.ok, false, 'a cancelled flow is forgotten');
+  });
+
   it('offers the workbench the messaging channel operations and the engine model profiles', { todo: 'the Core host offers neither the seventeen messaging channel operations nor getModelProfiles, so both descriptors stay unavailable' }, async () => {
     const workbench = await host.page('workbench');
     assert.deepEqual(await workbench.call(invoke('channels.operations', 'getDescriptor')), { ok: true, data: { nativeVersion: 1, methodCount: 17 } });
