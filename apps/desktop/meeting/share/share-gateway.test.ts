@@ -1,15 +1,15 @@
 // The share's gateway as the meeting ports compose it over the voice service: each sign-in first brings
 // voice typing's device selection up to date, so the key sent is the selected device's; without voice
-// typing no device vouches for the share.
+// typing the voice service's own key, as it stands, is sent.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { VoiceServiceTransport } from '@korvane/account/cloud-transport';
 import type { VoiceServiceHandle } from '../../assistants/voice-service/index.ts';
 import { shareGatewayOf, type VoiceGatewayDeviceOwner } from './share-gateway.ts';
 
-function voiceWithSelection() {
+function voiceWithSelection(held = '') {
   const steps: string[] = [];
-  let selected = '';
+  let selected = held;
   const voice = {
     descriptor: { httpsUrl: 'https://voice.example' },
     deviceKeys: {
@@ -33,10 +33,16 @@ describe('the share gateway over the voice service', () => {
     assert.deepEqual(steps, ['prepare', 'ensure', 'prepare']);
   });
 
-  it('refuses the sign-in as a device refusal where the host has no voice typing', async () => {
-    const { voice, steps } = voiceWithSelection();
+  it('signs in with the voice service\'s own device key where the host has no voice typing to select a device', async () => {
+    const { voice, steps } = voiceWithSelection('device-key-held-456789');
+    const gateway = shareGatewayOf(voice, transport, () => undefined)!;
+    assert.deepEqual(await gateway.getAuthHeaders(), { 'X-Voice-Device': 'device-key-held-456789', sign: 'signature-1' });
+    assert.deepEqual(steps, ['ensure']);
+  });
+
+  it('refuses the sign-in as a device refusal where no device key is held and none is selected', async () => {
+    const { voice } = voiceWithSelection();
     const gateway = shareGatewayOf(voice, transport, () => undefined)!;
     await assert.rejects(gateway.getAuthHeaders(), { code: 'MEETING_SHARE_DEVICE_REQUIRED' });
-    assert.deepEqual(steps, []);
   });
 });
