@@ -2,8 +2,9 @@
 // emulated Windows identity (the assistants are the Windows and macOS products' own), each asked by
 // the window of its role through its `desktop.runtime`: the identity in both contract versions, the
 // event groups each role's page is announced, the older named-call groups, the assistants' settings
-// reads, a descriptor refused to a window of another role, and the account's login sessions. The writes of these domains are driven in account-paths, onboarding-paths,
-// assistant-runtime-paths, text-assistant-paths, customer-service-paths and bridge-paths.
+// reads, a descriptor refused to a window of another role, and the account's login sessions. The
+// writes of these domains are driven in account-paths, onboarding-paths, assistant-runtime-paths,
+// text-assistant-paths, customer-service-paths and bridge-paths.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { WindowRole } from '@korvane/contracts';
@@ -98,5 +99,11 @@ describe('the account, news and assistant capabilities', () => {
     const after = await invoke<{ sessions: Summary[] }>('workbench', 'account.sessions', 'getLoginSessions');
     assert.deepEqual(after.data?.sessions.map((session) => session.sessionId), [own[0]!.sessionId], JSON.stringify(after));
     assert.equal((await invoke('workbench', 'account.identity', 'getSnapshot')).ok, true);
+  });
+
+  it('replaces a login session when a sign-in meets the account\'s session limit', { todo: 'the native gateway sign-in of the korvane account answers no session limit, so its runtime offers no replaceLoginSession or cancelLoginSessionReplacement and account.session-replacement stays unavailable' }, async () => {
+    const workbench = await host.page('workbench');
+    const discovered = await workbench.call<Envelope<{ capabilities: { capability: string; available: boolean }[] }>>('desktop.runtime.discover()');
+    assert.equal(discovered.data!.capabilities.find((entry) => entry.capability === 'account.session-replacement')?.available, true);
   });
 });
