@@ -136,7 +136,7 @@ export async function openComposedWorld(): Promise<ComposedWorld> {
       }),
       approveGoogle: (authState: string, email: string) => { cloud.control.approveGoogle(authState, email); },
       endAllSessions: () => { cloud.control.endAllSessions(); },
-      signInElsewhere: (email, deviceName) => cloud.control.signInElsewhere(email, deviceName),
+      signInElsewhere: (email: string, deviceName: string) => cloud.control.signInElsewhere(email, deviceName),
       havePreviousAccount: (account: { readonly email: string; readonly password: string; readonly userId: number }) => { cloud.control.addEmailUser({ ...account }); },
       diagnostics: () => ({ records: cloud.control.diagnostics.posts.flatMap((post) => post.records), unsigned: cloud.control.diagnostics.unsigned }),
       realtime: realtimeWorld(cloud),
