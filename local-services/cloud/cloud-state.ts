@@ -112,11 +112,20 @@ export interface CloudTime {
   readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
+/** A native session as the account's session list shows it: never its secret. */
+export interface NativeSessionFacts {
+  readonly sessionId: string;
+  readonly loginAt: number;
+  readonly deviceName?: string;
+}
+
 export interface CloudState {
   readonly effects: CloudEffects;
   readonly time: CloudTime;
   readonly nativeUsers: Map<string, NativeUser>;
   readonly nativeSessions: Map<string, string>;
+  /** What the session list shows of each native session of this run, by its secret. */
+  readonly nativeSessionFacts: Map<string, NativeSessionFacts>;
   readonly csrfTokens: Set<string>;
   readonly accountSessions: Map<string, AccountServiceSession>;
   readonly oauthCodes: Map<string, OAuthGrant>;
@@ -162,6 +171,7 @@ export function createCloudState(time: CloudTime, effects: CloudEffects = NO_EFF
     time,
     nativeUsers: new Map(),
     nativeSessions: new Map(),
+    nativeSessionFacts: new Map(),
     csrfTokens: new Set(),
     accountSessions: new Map(),
     oauthCodes: new Map(),
@@ -299,8 +309,9 @@ export async function keepRunAccount(state: CloudState, user: { email: string; p
 export const KEPT_SESSIONS_PER_ACCOUNT = 8;
 
 /** A new session of the user; a kept account keeps it (as a digest) for the runs after this one. */
-export function rememberNativeSession(state: CloudState, secret: string, userId: string): void {
+export function rememberNativeSession(state: CloudState, secret: string, userId: string, deviceName?: string): void {
   state.nativeSessions.set(secret, userId);
+  noteNativeSession(state, secret, deviceName);
   const user = [...state.nativeUsers.values()].find((candidate) => candidate.id === userId);
   if (user === undefined || !user.kept) return;
   const sessions = [...(user.sessions ?? []), secretDigest(secret)].slice(-KEPT_SESSIONS_PER_ACCOUNT);
@@ -314,13 +325,37 @@ export function nativeSessionUser(state: CloudState, secret: string): string | u
   if (known !== undefined) return known;
   const digest = secretDigest(secret);
   const user = [...state.nativeUsers.values()].find((candidate) => candidate.kept && candidate.sessions?.includes(digest) === true);
-  if (user !== undefined) state.nativeSessions.set(secret, user.id);
+  if (user !== undefined) {
+    state.nativeSessions.set(secret, user.id);
+    noteNativeSession(state, secret);
+  }
   return user?.id;
+}
+
+function noteNativeSession(state: CloudState, secret: string, deviceName?: string): void {
+  state.nativeSessionFacts.set(secret, Object.freeze({
+    sessionId: randomBytes(16).toString('hex'),
+    loginAt: state.time.clock.now(),
+    ...(deviceName === undefined ? {} : { deviceName }),
+  }));
+}
+
+/** The server ends one native session: this run forgets it, and a kept account no longer keeps it. */
+export function endNativeSession(state: CloudState, secret: string): void {
+  const userId = state.nativeSessions.get(secret);
+  state.nativeSessions.delete(secret);
+  state.nativeSessionFacts.delete(secret);
+  const user = [...state.nativeUsers.values()].find((candidate) => candidate.id === userId);
+  const digest = secretDigest(secret);
+  if (user?.sessions?.includes(digest) !== true) return;
+  state.nativeUsers.set(user.email, Object.freeze({ ...user, sessions: Object.freeze(user.sessions.filter((kept) => kept !== digest)) }));
+  state.effects.keptAccountsChanged();
 }
 
 /** The server forgets every session of this run and the kept accounts' too. */
 export function forgetNativeSessions(state: CloudState): void {
   state.nativeSessions.clear();
+  state.nativeSessionFacts.clear();
   let changed = false;
   for (const user of [...state.nativeUsers.values()]) {
     if (user.sessions === undefined) continue;

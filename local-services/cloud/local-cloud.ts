@@ -10,7 +10,7 @@ import { addAccountBindingRoutes } from './account-binding-routes.ts';
 import { addAccountServiceRoutes } from './account-service-routes.ts';
 import { addUsageDeductionRoutes } from './usage-deduction-routes.ts';
 import {
-  addAccountSession, addEmailUser, addNativeUser, createCloudState, forgetNativeSessions, keepRunAccount, newSecret, type AccountServiceSession, type CloudEffects, type CloudState, type EmailUser, type NativeUser,
+  addAccountSession, addEmailUser, addNativeUser, createCloudState, forgetNativeSessions, keepRunAccount, newSecret, rememberNativeSession, type AccountServiceSession, type CloudEffects, type CloudState, type EmailUser, type NativeUser,
 } from './cloud-state.ts';
 import { NOTHING_KEPT, createKeptAccounts, type KeptAccount, type KeptCloud, type KeptVoiceDevice } from './kept-accounts.ts';
 import { addChatGatewayRoutes, revokeBearerKey } from './chat-gateway-routes.ts';
@@ -30,6 +30,7 @@ import { addGatewayAccountRoutes } from './gateway-account-routes.ts';
 import { addManagedExperienceRoutes } from './managed-experience-routes.ts';
 import { addSpatialPlanRoutes } from './spatial-plan-routes.ts';
 import { addNativeGatewayRoutes } from './native-gateway-routes.ts';
+import { addNativeSessionRoutes } from './native-session-routes.ts';
 import { addServiceJobRoutes } from './service-job-routes.ts';
 import { addUsageRoutes } from './usage-routes.ts';
 import { addUsagePoolRoutes } from './usage-pool-routes.ts';
@@ -136,6 +137,8 @@ export interface LocalCloudControl {
   resetChat(): void;
   /** The server forgets every session: native sessions, exchanged gateway sessions and account tokens. */
   endAllSessions(): void;
+  /** The native user of `email` signs in on another device; answers the id the session list shows. */
+  signInElsewhere(email: string, deviceName: string): string;
   addAccountSession(session: { accountToken: string; userId: number; sessionId?: string; others?: AccountServiceSession['others'] }): AccountServiceSession;
   /** An OAuth code that signs the account in; with `sessionLimit` the account is at its limit and must replace one of `others`. */
   addOAuthCode(code: string, session: { accountToken: string; userId: number; displayName?: string; others?: AccountServiceSession['others'] }, options?: { sessionLimit?: boolean }): void;
@@ -267,6 +270,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   for (const account of kept.accounts) state.nativeUsers.set(account.email, Object.freeze({ ...account, kept: true }));
   const table: RouteTable = createRouteTable();
   addNativeGatewayRoutes(table, state);
+  addNativeSessionRoutes(table, state);
   addManagedExperienceRoutes(table, state);
   addSpatialPlanRoutes(table, state);
   addAccountServiceRoutes(table, state);
@@ -390,6 +394,13 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     },
     resetChat(): void {
       Object.assign(state.chat, createChatGatewaySwitches());
+    },
+    signInElsewhere(email: string, deviceName: string): string {
+      const user = state.nativeUsers.get(email);
+      if (user === undefined) throw new Error('CLOUD_NATIVE_USER_UNKNOWN');
+      const secret = newSecret();
+      rememberNativeSession(state, secret, user.id, deviceName);
+      return state.nativeSessionFacts.get(secret)!.sessionId;
     },
     endAllSessions(): void {
       forgetNativeSessions(state);

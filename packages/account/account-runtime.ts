@@ -15,6 +15,8 @@ import { NATIVE_GATEWAY_WIRE } from './cloud-wire.ts';
 import { createKorvaneLumaroClient, type CoreCredential, type KorvaneLumaroClient, type SessionFetch } from './lumaro-client.ts';
 import { createKorvaneNativeAccountOperations, projectPrivacyConsent, type KorvaneNativeAccountOperations, type PrivacyConsentSnapshot, type ServiceAddresses } from './korvane-native-account.ts';
 import { createKorvaneNativeApi, type KorvaneNativeApi } from './korvane-native-api.ts';
+import { createKorvaneLoginSessions, type KorvaneLoginSessions } from './korvane-login-sessions.ts';
+import type { LoginSessionList, SessionRevocation } from './account-service-sessions.ts';
 import type { OnboardingCompletionStore, OnboardingDraftStore, PrivacyConsentStore } from './korvane-onboarding-stores.ts';
 import { createLegacyOnboardingOperations, parsePrivacyChoice, structuralCompletionInput, type CompletionResult, type DraftResult, type LegacyOnboardingStatus } from './korvane-legacy-onboarding.ts';
 import { createNativeOnboardingOperations, type NativeOnboardingOperations, type ReleaseAcknowledgement } from './korvane-native-onboarding.ts';
@@ -135,6 +137,9 @@ export interface KorvaneAccountRuntime extends AccountReadOperations {
   /** Native gateway mode only. */
   nativeAccountAction?(action: unknown, payload: unknown): Promise<unknown>;
   getNativeAuthCapabilities?(): { readonly actions: readonly string[] };
+  /** The account's login sessions, kept by the native gateway: native gateway mode only. */
+  getLoginSessions?(): Promise<LoginSessionList>;
+  revokeLoginSession?(request: unknown): Promise<SessionRevocation>;
   dispose(): void;
 }
 
@@ -228,6 +233,7 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
       }
     };
     step(() => nativeApi?.clear());
+    loginSessions?.forget();
     identity.setToken('');
     step(() => managedKey?.clear());
     step(() => options.meetingServiceJobs?.clear());
@@ -359,6 +365,12 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
       identity.publish('anonymous', null, 'ACCOUNT_SESSION_INVALID');
     });
   }
+
+  const loginSessions: KorvaneLoginSessions | undefined = nativeApi === undefined ? undefined : createKorvaneLoginSessions({
+    runtime: identity,
+    nativeApi,
+    expireConfirmedSession: (error, run) => expireConfirmedSession(error, run),
+  });
 
   function restore(): Promise<AccountSnapshot> {
     if (nativeOperations === undefined) return serviceOperations.restore();
@@ -506,6 +518,10 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
     ...(nativeOperations === undefined ? {} : {
       nativeAccountAction: (action: unknown, payload: unknown): Promise<unknown> => nativeOperations.action(action, payload),
       getNativeAuthCapabilities: () => nativeOperations.capabilities(),
+    }),
+    ...(loginSessions === undefined ? {} : {
+      getLoginSessions: loginSessions.getLoginSessions,
+      revokeLoginSession: loginSessions.revokeLoginSession,
     }),
     dispose,
   });

@@ -25,6 +25,9 @@ export const NATIVE_GATEWAY_WIRE = Object.freeze({
     onboarding: '/onboarding',
     onboardingComplete: '/onboarding/complete',
     releaseAcknowledgement: '/onboarding/release',
+    /** The account's login sessions and the end of one other (names this system chose). */
+    sessions: '/auth/sessions',
+    sessionRevoke: '/auth/sessions/revoke',
   }),
   /** The sign-in body keys (a shape this system chose). */
   loginBodyKeys: Object.freeze(['email', 'password'] as const),

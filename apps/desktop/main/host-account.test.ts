@@ -44,7 +44,9 @@ describe('account service in the host', () => {
     assert.equal(snapshot.data.generation, notices.at(-1)!.generation);
     const summary = await world.invoke(ACCOUNT_CALL_CHANNELS.getLumaroUsageSummary, { from: '2026-03-01', to: '2026-03-02' }) as { ok: boolean; data: { daily: unknown[] } };
     assert.deepEqual([summary.ok, summary.data.daily.length], [true, 1]);
-    assert.deepEqual(JSON.parse(JSON.stringify(await world.invoke(ACCOUNT_CALL_CHANNELS.getLoginSessions))), { ok: false, code: 'ACCOUNT_OPERATION_UNAVAILABLE', retryable: false });
+    // the account's one session, this device's, listed under the generation it was taken
+    const sessions = JSON.parse(JSON.stringify(await world.invoke(ACCOUNT_CALL_CHANNELS.getLoginSessions))) as { ok: boolean; data: { accountGeneration: number; sessions: Array<{ current: boolean }> } };
+    assert.deepEqual([sessions.ok, sessions.data.accountGeneration, sessions.data.sessions.map((session) => session.current)], [true, snapshot.data.generation, [true]], JSON.stringify(sessions));
     assert.equal((await world.invoke(ACCOUNT_CALL_CHANNELS.logout) as { ok: boolean }).ok, true);
   });
 });

@@ -229,7 +229,7 @@ describe('host start-up', () => {
       { capability: 'settings.korvane-insight', available: true, reason: null, versions: [1] },
       { capability: 'account.identity', available: true, reason: null, versions: [1, 2] },
       { capability: 'account.identity-events', available: true, reason: null, versions: [1] },
-      { capability: 'account.sessions', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
+      { capability: 'account.sessions', available: true, reason: null, versions: [1] },
       { capability: 'account.session-replacement', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
       { capability: 'account.korvane-native-auth', available: true, reason: null, versions: [1] },
       { capability: 'account.core-session', available: false, reason: 'CORE_NOT_CONFIGURED', versions: [1] },

@@ -63,8 +63,8 @@ describe('the typed bridge objects against the host', () => {
 
   it('sends the account calls the page lets through, and the host answers them', async () => {
     assert.deepEqual(await page(`desktop.accountBridge.revokeLoginSession({ sessionId: 'a.b', accountGeneration: 0 })`), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
-    // the same call well formed reaches the host, which has no login sessions in this product
-    assert.deepEqual(await page(`desktop.accountBridge.revokeLoginSession({ sessionId: 'a-b', accountGeneration: 0 })`), { ok: false, code: 'ACCOUNT_OPERATION_UNAVAILABLE', retryable: false });
+    // the same call well formed reaches the account, where nobody is signed in
+    assert.deepEqual(await page(`desktop.accountBridge.revokeLoginSession({ sessionId: 'a-b', accountGeneration: 0 })`), { ok: false, code: 'ACCOUNT_REQUIRED', retryable: false });
     const snapshot = await page('desktop.accountBridge.getSnapshot()') as { ok: boolean; data: { status: string } };
     assert.equal(snapshot.ok, true);
     assert.equal((await page('desktop.accountBridge.logout()') as { ok: boolean }).ok, true);

@@ -2,13 +2,14 @@
 // emulated Windows identity (the assistants are the Windows and macOS products' own), each asked by
 // the window of its role through its `desktop.runtime`: the identity in both contract versions, the
 // event groups each role's page is announced, the older named-call groups, the assistants' settings
-// reads, and a descriptor refused to a window of another role. The account's login sessions have no
-// path yet (see its case). The writes of these domains are driven in account-paths, onboarding-paths,
-// assistant-runtime-paths, text-assistant-paths, customer-service-paths and bridge-paths.
+// reads, a descriptor refused to a window of another role, and the account's login sessions. The
+// writes of these domains are driven in account-paths, onboarding-paths, assistant-runtime-paths,
+// text-assistant-paths, customer-service-paths and bridge-paths.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { WindowRole } from '@korvane/contracts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { RUN_ACCOUNT } from '../test-support/composed-host/composed-world.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 const EVENTS = { ok: true, data: { eventContractVersion: 1 } };
@@ -73,11 +74,36 @@ describe('the account, news and assistant capabilities', () => {
     assert.equal((await invoke('workbench', 'assistants.text-preferences', 'getPreferences')).ok, false, 'the text window\'s own');
   });
 
-  it('lists the signed-in account\'s login sessions', { todo: 'the korvane account runtime offers no login-session operations, so account.sessions and account.session-replacement are unavailable' }, async () => {
+  it('lists the signed-in account\'s login sessions and ends another one, never this device\'s', async () => {
+    type Summary = { sessionId: string; current: boolean; deviceName?: string };
+    const elsewhere = host.cloud.signInElsewhere(RUN_ACCOUNT.email, 'Office laptop');
     const workbench = await host.page('workbench');
     const discovered = await workbench.call<Envelope<{ capabilities: { capability: string; available: boolean }[] }>>('desktop.runtime.discover()');
     assert.equal(discovered.data!.capabilities.find((entry) => entry.capability === 'account.sessions')?.available, true);
-    const listed = await invoke<{ accountGeneration: number; sessions: unknown[] }>('workbench', 'account.sessions', 'getLoginSessions');
+    const listed = await invoke<{ accountGeneration: number; sessions: Summary[] }>('workbench', 'account.sessions', 'getLoginSessions');
     assert.equal(listed.ok, true, JSON.stringify(listed));
+    const own = listed.data!.sessions.filter((session) => session.current);
+    assert.equal(own.length, 1, JSON.stringify(listed));
+    const other = listed.data!.sessions.find((session) => session.sessionId === elsewhere);
+    assert.deepEqual([other?.current, other?.deviceName], [false, 'Office laptop'], JSON.stringify(listed));
+    const { accountGeneration } = listed.data!;
+
+    const ownRevoke = await invoke('workbench', 'account.sessions', 'revokeLoginSession', { operationId: 'revoke-own-session-1', sessionId: own[0]!.sessionId, accountGeneration });
+    assert.deepEqual([ownRevoke.ok, ownRevoke.code], [false, 'ACCOUNT_SESSION_CURRENT_USE_LOGOUT'], JSON.stringify(ownRevoke));
+    // a refused revoke leaves the list standing
+    const revoked = await invoke('workbench', 'account.sessions', 'revokeLoginSession', { operationId: 'revoke-laptop-session-1', sessionId: elsewhere, accountGeneration });
+    assert.deepEqual(revoked, { ok: true, data: { accountGeneration, status: 'revoked' } });
+    // the list is used up by the revoke
+    const again = await invoke('workbench', 'account.sessions', 'revokeLoginSession', { operationId: 'revoke-laptop-session-2', sessionId: elsewhere, accountGeneration });
+    assert.deepEqual([again.ok, again.code], [false, 'ACCOUNT_SESSION_OPERATION_INVALID'], JSON.stringify(again));
+    const after = await invoke<{ sessions: Summary[] }>('workbench', 'account.sessions', 'getLoginSessions');
+    assert.deepEqual(after.data?.sessions.map((session) => session.sessionId), [own[0]!.sessionId], JSON.stringify(after));
+    assert.equal((await invoke('workbench', 'account.identity', 'getSnapshot')).ok, true);
+  });
+
+  it('replaces a login session when a sign-in meets the account\'s session limit', { todo: 'the native gateway sign-in of the korvane account answers no session limit, so its runtime offers no replaceLoginSession or cancelLoginSessionReplacement and account.session-replacement stays unavailable' }, async () => {
+    const workbench = await host.page('workbench');
+    const discovered = await workbench.call<Envelope<{ capabilities: { capability: string; available: boolean }[] }>>('desktop.runtime.discover()');
+    assert.equal(discovered.data!.capabilities.find((entry) => entry.capability === 'account.session-replacement')?.available, true);
   });
 });

@@ -44,6 +44,8 @@ export interface CloudWorld {
   approveGoogle(authState: string, email: string): void;
   /** The server forgets every session it issued, as a sign-out everywhere or an expiry does. */
   endAllSessions(): void;
+  /** The account of `email` signs in on another device, as the account's session list then shows it; answers that session's id. */
+  signInElsewhere(email: string, deviceName: string): string;
   /** A person made an account with the previous version (4.x) long ago, known to the account service by its number. */
   havePreviousAccount(account: { readonly email: string; readonly password: string; readonly userId: number }): void;
   /** The client diagnostics records the maker's sink accepted (each post's signature decoded), and how many posts it refused unsigned. */
@@ -134,6 +136,7 @@ export async function openComposedWorld(): Promise<ComposedWorld> {
       }),
       approveGoogle: (authState: string, email: string) => { cloud.control.approveGoogle(authState, email); },
       endAllSessions: () => { cloud.control.endAllSessions(); },
+      signInElsewhere: (email: string, deviceName: string) => cloud.control.signInElsewhere(email, deviceName),
       havePreviousAccount: (account: { readonly email: string; readonly password: string; readonly userId: number }) => { cloud.control.addEmailUser({ ...account }); },
       diagnostics: () => ({ records: cloud.control.diagnostics.posts.flatMap((post) => post.records), unsigned: cloud.control.diagnostics.unsigned }),
       realtime: realtimeWorld(cloud),
