@@ -41,7 +41,7 @@ describe('the meeting store, records and workbench services', () => {
   let meetingId = '';
   let other = '';
   /** What the cases wrote, read again after the restart. */
-  const kept = { folderId: '', revision: 0, preferences: 0, hidden: '' };
+  const kept = { folderId: '', revision: 0, preferences: 0, hidden: '', imported: '' };
   // a meeting's calls may wait on the host's own timers (a stream's connect, a sealing step): the
   // host's time passes while the page waits, as the real time does
   const call = <T>(expression: string): Promise<T> => answered(host, workbench.call<T>(expression), expression.slice(0, 80));
@@ -376,6 +376,20 @@ describe('the meeting store, records and workbench services', () => {
     // its audio lies in the private workspace only, never in the meeting storage
     const folders = findFiles(host.folders.profileRoot, 'v2-track-ledger.json').filter((file) => file.includes(`${sep}${hidden}${sep}`));
     assert.deepEqual(folders.map((file) => file.includes(`${sep}private-meeting-audio${sep}`)), [true]);
+    // an audio file imported now becomes a private meeting too: its copy lies in the private workspace only
+    const pcm = await pcmScript({ kind: 'tone', seconds: 0.4, frequency: 300 }, { kind: 'silence', seconds: 0.6 });
+    const source = join(host.folders.documents, 'Private call.wav');
+    writeFileSync(source, Buffer.concat([Buffer.from(buildHeader(16_000, 1, pcm.byteLength)), pcm]));
+    const known = new Set((await listed()).map((row) => row.id));
+    const importing = call<Answer<unknown>>(domain('import.run', {}));
+    assert.match(await host.terminal.question(), /Open/);
+    host.terminal.type(source);
+    assert.equal((await answered(host, importing, 'the private import answered')).code, 'audioDurationProbeFailed');
+    const [imported] = (await listed()).filter((row) => !known.has(row.id));
+    assert.deepEqual([imported?.title, imported?.source], ['Private call', 'import']);
+    const copies = findFiles(host.folders.profileRoot, 'import.wav').filter((file) => file.includes(`${sep}${imported!.id}${sep}`));
+    assert.deepEqual(copies.map((file) => file.includes(`${sep}private-meeting-audio${sep}`)), [true]);
+    kept.imported = imported!.id;
     // the private meeting is exported from its private copy, to the file the person picks
     const target = join(host.folders.documents, 'Not kept.txt');
     const exporting = call<Answer<unknown>>(domain('export.run', { meetingId: hidden, kind: 'transcript' }));
@@ -419,6 +433,9 @@ describe('the meeting store, records and workbench services', () => {
     // the private meeting and its audio went with the run that made it; the saved meeting on disk kept its own title (above)
     assert.equal((await call<Answer<unknown>>(store('meetings.getMeeting', [kept.hidden]))).result ?? null, null);
     assert.deepEqual(findFiles(host.folders.profileRoot, 'v2-track-ledger.json').filter((file) => file.includes(`${sep}private-meeting-audio${sep}`)), []);
+    // the private import and its copy went with it
+    assert.equal((await call<Answer<unknown>>(store('meetings.getMeeting', [kept.imported]))).result ?? null, null);
+    assert.deepEqual(findFiles(host.folders.profileRoot, 'import.wav').filter((file) => file.includes(`${sep}${kept.imported}${sep}`)), []);
     assert.deepEqual(readdirSync(host.folders.downloads), ['Quarterly review - Transcript.pdf']);
   });
 });

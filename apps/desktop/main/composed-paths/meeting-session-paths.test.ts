@@ -333,6 +333,29 @@ describe('the live meeting session', () => {
     assert.deepEqual(await call(command('stop')), { ok: true, meetingId: again.meetingId });
   });
 
+  it('stops, seals and completes the private meeting whose workbench page process died while history retention keeps nothing new', async () => {
+    const capability = (action: string, payload: object = {}): string => `desktop.runtime.invoke(${J({ capability: 'settings.korvane-history-retention', contractVersion: 1, action, payload })})`;
+    const retention = (action: string, payload: object = {}) => call<{ ok: boolean; data?: { enabled: boolean; revision: number } }>(capability(action, payload));
+    const on = (await retention('getSnapshot')).data!;
+    assert.equal((await retention('setEnabled', { enabled: true, expectedRevision: on.revision, operationId: 'retention-session-01' })).data?.enabled, true);
+    const state = async (): Promise<string | undefined> => (await call<{ ok: boolean; snapshot?: Snapshot }>(command('getSnapshot'))).snapshot?.state;
+    const started = await start({ mode: 'recordOnly' });
+    await speak(started.sessionId, await pcmScript({ kind: 'tone', seconds: 1, frequency: 440 }));
+    // its audio lies in the private workspace only
+    const ledgers = findFiles(host.folders.profileRoot, 'v2-track-ledger.json').filter((file) => file.includes(`${sep}${started.meetingId}${sep}`));
+    assert.deepEqual(ledgers.map((file) => file.includes(`${sep}private-meeting-audio${sep}`)), [true]);
+    const ready = host.lines().filter((line) => line === '[korvane:page-ready] workbench').length;
+    host.system.crashPage('workbench');
+    await host.until(() => host.lines().filter((line) => line === '[korvane:page-ready] workbench').length > ready, 'the page was loaded again');
+    await host.until(async () => (await state()) === 'idle', 'the reloaded page\'s session is idle');
+    // the private host stopped the session: the private meeting is sealed and completed
+    const detail = await call<Answer<Detail>>(domain('records.load', { meetingId: started.meetingId }));
+    assert.deepEqual([detail.result?.meeting.record_status, detail.result?.timeline.map((entry) => [entry.track, entry.sampleCount, entry.endMs !== null])], ['completed', [['mic', 16_000, true]]], J(detail));
+    await workbench.listen('session', 'desktop.meeting.onSessionEvent');
+    const off = (await retention('getSnapshot')).data!;
+    assert.equal((await retention('setEnabled', { enabled: false, expectedRevision: off.revision, operationId: 'retention-session-02' })).data?.enabled, false);
+  });
+
   it('keeps every recorded meeting, its sentences and its gap after a restart, and a meeting recording at the quit sealed and completed', async () => {
     // a recording is no running task: the quit asks nothing, and the meeting's stop runs in it
     const recording = await start({ mode: 'recordOnly' });
