@@ -6,8 +6,8 @@
 // after-meeting AI, the web share, the calendar start and the deletion; and what they wrote still there
 // after a restart.
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { createHash, randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildHeader } from '@korvane/meeting';
@@ -41,7 +41,7 @@ describe('the meeting store, records and workbench services', () => {
   let meetingId = '';
   let other = '';
   /** What the cases wrote, read again after the restart. */
-  const kept = { folderId: '', revision: 0, preferences: 0, hidden: '', imported: '' };
+  const kept = { folderId: '', revision: 0, preferences: 0, hidden: '', imported: '', workspace: '' };
   // a meeting's calls may wait on the host's own timers (a stream's connect, a sealing step): the
   // host's time passes while the page waits, as the real time does
   const call = <T>(expression: string): Promise<T> => answered(host, workbench.call<T>(expression), expression.slice(0, 80));
@@ -376,6 +376,7 @@ describe('the meeting store, records and workbench services', () => {
     // its audio lies in the private workspace only, never in the meeting storage
     const folders = findFiles(host.folders.profileRoot, 'v2-track-ledger.json').filter((file) => file.includes(`${sep}${hidden}${sep}`));
     assert.deepEqual(folders.map((file) => file.includes(`${sep}private-meeting-audio${sep}`)), [true]);
+    kept.workspace = folders[0]!.slice(0, folders[0]!.indexOf(`${sep}private-meeting-audio${sep}`) + `${sep}private-meeting-audio`.length);
     // an audio file imported now becomes a private meeting too: its copy lies in the private workspace only
     const pcm = await pcmScript({ kind: 'tone', seconds: 0.4, frequency: 300 }, { kind: 'silence', seconds: 0.6 });
     const source = join(host.folders.documents, 'Private call.wav');
@@ -414,7 +415,19 @@ describe('the meeting store, records and workbench services', () => {
   });
 
   it('keeps the store\'s writes, the detail document, the folders and the preferences after a restart', async () => {
+    // what a run that ended without its cleanup left in the private workspace: a session of a process
+    // that is gone, and one of a process that still runs (this one)
+    const leftover = (pid: number): string => {
+      const session = join(kept.workspace, `session-${randomUUID()}`);
+      mkdirSync(join(session, 'meetings', 'm-left'), { recursive: true });
+      writeFileSync(join(session, '.retention-owner.json'), J({ nonce: randomUUID(), pid }));
+      writeFileSync(join(session, 'meetings', 'm-left', 'mic_0001.wav'), 'RIFF');
+      return session;
+    };
+    const [gone, alive] = [leftover(2_147_483_646), leftover(process.pid)];
     host = await host.restart();
+    // the start-up removes the session whose process ended, and leaves the live one alone
+    assert.deepEqual([existsSync(gone), existsSync(join(alive, 'meetings', 'm-left', 'mic_0001.wav'))], [false, true]);
     workbench = await host.page('workbench');
     const bookmarks = await call<Answer<{ timestamp_ms: number; note: string }[]>>(store('bookmarks.listBookmarks', [meetingId]));
     assert.deepEqual(bookmarks.result!.map((row) => [row.timestamp_ms, row.note]), [[1250, 'decision']]);
