@@ -356,6 +356,32 @@ describe('the live meeting session', () => {
     assert.equal((await retention('setEnabled', { enabled: false, expectedRevision: off.revision, operationId: 'retention-session-02' })).data?.enabled, false);
   });
 
+  it('recognises a page-driven track of a private meeting into that meeting while history retention keeps nothing new', async () => {
+    const capability = (action: string, payload: object = {}): string => `desktop.runtime.invoke(${J({ capability: 'settings.korvane-history-retention', contractVersion: 1, action, payload })})`;
+    const retention = (action: string, payload: object = {}) => call<{ ok: boolean; data?: { enabled: boolean; revision: number } }>(capability(action, payload));
+    const on = (await retention('getSnapshot')).data!;
+    assert.equal((await retention('setEnabled', { enabled: true, expectedRevision: on.revision, operationId: 'retention-session-03' })).data?.enabled, true);
+    const meeting = await start({ mode: 'recordOnly', recognitionLang: 'en-US' });
+    assert.equal((await call<{ ok: boolean }>(command('stop'))).ok, true);
+    await workbench.listen('private-recognition', 'desktop.meeting.onRecognitionEvent');
+    assert.deepEqual(await call(`desktop.meeting.recognitionCommand(${J({ command: 'start', meetingId: meeting.meetingId })})`), { ok: true });
+    const session = { sessionId: 'page-recording-private' };
+    assert.deepEqual(await call(`desktop.meeting.recordingCommand(${J({ ...session, command: 'openTrack', payload: { track: 'mic', ...MIC } })})`), { ok: true, result: { opened: true } });
+    const audio = await TWO_WORDS();
+    for (let offset = 0; offset < audio.byteLength; offset += 3200) {
+      const piece = [...audio.subarray(offset, Math.min(audio.byteLength, offset + 3200))];
+      await call(`desktop.meeting.sendRecordingFrame({ sessionId: ${J(session.sessionId)}, frame: { track: 'mic', pcm: new Uint8Array(${J(piece)}) } })`);
+      await host.advance(100);
+    }
+    assert.equal((await call<Answer<unknown>>(`desktop.meeting.recordingCommand(${J({ ...session, command: 'closeTrack', payload: { track: 'mic' } })})`)).ok, true);
+    assert.deepEqual(await call(`desktop.meeting.recognitionCommand({ command: 'stop' })`), { ok: true });
+    const final = await workbench.event<{ type: string; sentence: { utteranceId: string; text: string } }>('private-recognition', (event) => event.type === 'final');
+    // the sentence the page heard is in the private meeting's transcript, as the page reads it
+    assert.ok((await rows(meeting.meetingId)).some((row) => row.id === final.sentence.utteranceId), J(await rows(meeting.meetingId)));
+    const off = (await retention('getSnapshot')).data!;
+    assert.equal((await retention('setEnabled', { enabled: false, expectedRevision: off.revision, operationId: 'retention-session-04' })).data?.enabled, false);
+  });
+
   it('keeps every recorded meeting, its sentences and its gap after a restart, and a meeting recording at the quit sealed and completed', async () => {
     // a recording is no running task: the quit asks nothing, and the meeting's stop runs in it
     const recording = await start({ mode: 'recordOnly' });

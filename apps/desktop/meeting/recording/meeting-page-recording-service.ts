@@ -19,7 +19,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const meetingPageRecordingModule = defineServiceModule({
   name: 'meetingPageRecording',
-  needs: ['meetingPorts', 'meetingStorage', 'meetingStore', 'meetingMeta', 'meetingCallFrame', 'meetingRealtime'],
+  needs: ['meetingPorts', 'meetingStorage', 'meetingStore', 'meetingMeta', 'meetingCallFrame', 'meetingRealtime', 'meetingRetention'],
   build: ({ services }) => {
     const ports = services.get('meetingPorts')!;
     const { meta } = services.get('meetingMeta')!;
@@ -27,7 +27,16 @@ export const meetingPageRecordingModule = defineServiceModule({
     const recordings = registry === null || store === null ? null : installPageDrivenRecording({
       frame: services.get('meetingCallFrame')!.registry,
       storageRoot: services.get('meetingStorage')!.storageRoot,
-      store: registry,
+      store: Object.freeze({
+        // a sentence of a private meeting (or of a saved one while nothing new is kept) goes to its
+        // retention context's store, where the page reads that meeting, never to the disk's
+        async 'transcript.upsertTranscriptSegment'(segment: Parameters<typeof registry['transcript.upsertTranscriptSegment']>[0]) {
+          const router = services.get('meetingRetention')?.retention?.router ?? null;
+          const context = router === null ? null : await router.resolve(String(segment.meetingId), true);
+          if (context === null) return registry['transcript.upsertTranscriptSegment'](segment);
+          return context.run(() => context.registry['transcript.upsertTranscriptSegment'](segment));
+        },
+      }),
       authorize: ports.authorize,
       clock: ports.platform.clock,
       timers: ports.platform.timers,
