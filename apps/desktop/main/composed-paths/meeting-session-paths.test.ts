@@ -382,6 +382,15 @@ describe('the live meeting session', () => {
     assert.equal((await retention('setEnabled', { enabled: false, expectedRevision: off.revision, operationId: 'retention-session-04' })).data?.enabled, false);
   });
 
+  it('offers the pages no native audio capture where the machine has no native capture module', async () => {
+    const owned = (action: string, payload: object): string => `desktop.runtime.invoke(${J({ capability: 'assistants.owned-audio-capture', contractVersion: 1, action, payload })})`;
+    const answers = await Promise.all([
+      call<{ ok: boolean; code?: string }>(owned('startPractice', { operationId: 'practice-01', sessionId: 'lesson-1', stepToken: 'step-1' })),
+      call<{ ok: boolean; code?: string }>(owned('getSnapshot', { captureRef: '6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b', kind: 'practice' })),
+    ]);
+    assert.deepEqual(answers.map((answer) => [answer.ok, answer.code]), [[false, 'RUNTIME_CAPABILITY_UNAVAILABLE'], [false, 'RUNTIME_CAPABILITY_UNAVAILABLE']]);
+  });
+
   it('keeps every recorded meeting, its sentences and its gap after a restart, and a meeting recording at the quit sealed and completed', async () => {
     // a recording is no running task: the quit asks nothing, and the meeting's stop runs in it
     const recording = await start({ mode: 'recordOnly' });
