@@ -356,14 +356,15 @@ describe('the live meeting session', () => {
     assert.equal((await retention('setEnabled', { enabled: false, expectedRevision: off.revision, operationId: 'retention-session-02' })).data?.enabled, false);
   });
 
-  it('recognises a page-driven track of a private meeting into that meeting while history retention keeps nothing new', async () => {
+  it('recognises a page-driven track of a private meeting into that meeting, in its language, while history retention keeps nothing new', async () => {
     const capability = (action: string, payload: object = {}): string => `desktop.runtime.invoke(${J({ capability: 'settings.korvane-history-retention', contractVersion: 1, action, payload })})`;
     const retention = (action: string, payload: object = {}) => call<{ ok: boolean; data?: { enabled: boolean; revision: number } }>(capability(action, payload));
     const on = (await retention('getSnapshot')).data!;
     assert.equal((await retention('setEnabled', { enabled: true, expectedRevision: on.revision, operationId: 'retention-session-03' })).data?.enabled, true);
-    const meeting = await start({ mode: 'recordOnly', recognitionLang: 'en-US' });
+    const meeting = await start({ mode: 'recordOnly', recognitionLang: 'ja-JP' });
     assert.equal((await call<{ ok: boolean }>(command('stop'))).ok, true);
     await workbench.listen('private-recognition', 'desktop.meeting.onRecognitionEvent');
+    const models = host.cloud.realtime.models().length;
     assert.deepEqual(await call(`desktop.meeting.recognitionCommand(${J({ command: 'start', meetingId: meeting.meetingId })})`), { ok: true });
     const session = { sessionId: 'page-recording-private' };
     assert.deepEqual(await call(`desktop.meeting.recordingCommand(${J({ ...session, command: 'openTrack', payload: { track: 'mic', ...MIC } })})`), { ok: true, result: { opened: true } });
@@ -378,6 +379,8 @@ describe('the live meeting session', () => {
     const final = await workbench.event<{ type: string; sentence: { utteranceId: string; text: string } }>('private-recognition', (event) => event.type === 'final');
     // the sentence the page heard is in the private meeting's transcript, as the page reads it
     assert.ok((await rows(meeting.meetingId)).some((row) => row.id === final.sentence.utteranceId), J(await rows(meeting.meetingId)));
+    // in the language the private meeting was started in, which only its own meta store holds
+    assert.deepEqual(host.cloud.realtime.models().slice(models), [NEWER_MODEL]);
     const off = (await retention('getSnapshot')).data!;
     assert.equal((await retention('setEnabled', { enabled: false, expectedRevision: off.revision, operationId: 'retention-session-04' })).data?.enabled, false);
   });

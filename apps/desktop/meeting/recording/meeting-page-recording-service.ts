@@ -43,8 +43,13 @@ export const meetingPageRecordingModule = defineServiceModule({
       // read at each start: a host without realtime transcription fails the start, which the page hears as its failure
       createEngine: (meetingId) => createRealtimeRecognitionEngine({
         meetingId,
-        // the language the meeting was started in; a meeting without one is recognised automatically
-        language: () => readRecordingLanguage((command, payload) => meta(command, payload), meetingId),
+        // the language the meeting was started in, from the meta store its meeting lives in (a
+        // private meeting's is its retention context's); a meeting without one is recognised automatically
+        language: async () => {
+          const router = services.get('meetingRetention')?.retention?.router ?? null;
+          const context = router === null ? null : await router.resolve(meetingId, false);
+          return readRecordingLanguage((command, payload) => (context === null ? meta(command, payload) : context.meta(command, payload)), meetingId);
+        },
         createPort: (options) => {
           const realtime = services.get('meetingRealtime');
           if (realtime === undefined) throw new CodedError('mainAsrFailed');
