@@ -41,7 +41,7 @@ describe('the meeting store, records and workbench services', () => {
   let meetingId = '';
   let other = '';
   /** What the cases wrote, read again after the restart. */
-  const kept = { folderId: '', revision: 0, preferences: 0, hidden: '', imported: '', workspace: '' };
+  const kept = { folderId: '', revision: 0, preferences: 0, hidden: '', imported: '', workspace: '', privateAddress: '' };
   // a meeting's calls may wait on the host's own timers (a stream's connect, a sealing step): the
   // host's time passes while the page waits, as the real time does
   const call = <T>(expression: string): Promise<T> => answered(host, workbench.call<T>(expression), expression.slice(0, 80));
@@ -406,6 +406,13 @@ describe('the meeting store, records and workbench services', () => {
     // the first write to a saved meeting goes to a private copy: the page reads the copy
     assert.equal((await call<Answer<Meeting>>(store('meetings.updateMeeting', [meetingId, { title: 'Private title' }]))).result?.title, 'Private title');
     assert.equal((await call<Answer<Meeting>>(store('meetings.getMeeting', [meetingId]))).result?.title, 'Private title');
+    // its audio was copied into the private workspace, and the page plays the copy
+    const copied = findFiles(host.folders.profileRoot, 'v2-track-ledger.json').filter((file) => file.includes(`${sep}${meetingId}${sep}`));
+    assert.deepEqual(copied.map((file) => file.includes(`${sep}private-meeting-audio${sep}`)).sort(), [false, true]);
+    const located = await call<Answer<{ url: string }>>(domain('playback.locate', { meetingId, timeMs: 300 }));
+    const played = await workbench.load(new URL(located.result!.url).pathname, { Range: 'bytes=0-15' });
+    assert.deepEqual([played.status, Buffer.from(played.body.subarray(0, 4)).toString('ascii')], [206, 'RIFF']);
+    kept.privateAddress = new URL(located.result!.url).pathname;
     const back = (await retention('getSnapshot')).data!;
     assert.equal((await retention('setEnabled', { enabled: false, expectedRevision: back.revision, operationId: 'retention-meeting-02' })).data?.enabled, false);
     // kept on disk again: what became private stays private for the run, and its writes stay off the disk
@@ -446,6 +453,8 @@ describe('the meeting store, records and workbench services', () => {
     // the private meeting and its audio went with the run that made it; the saved meeting on disk kept its own title (above)
     assert.equal((await call<Answer<unknown>>(store('meetings.getMeeting', [kept.hidden]))).result ?? null, null);
     assert.deepEqual(findFiles(host.folders.profileRoot, 'v2-track-ledger.json').filter((file) => file.includes(`${sep}private-meeting-audio${sep}`)), []);
+    // the address of the private copy's audio went with its context
+    assert.equal((await workbench.load(kept.privateAddress)).status, 404);
     // the private import and its copy went with it
     assert.equal((await call<Answer<unknown>>(store('meetings.getMeeting', [kept.imported]))).result ?? null, null);
     assert.deepEqual(findFiles(host.folders.profileRoot, 'import.wav').filter((file) => file.includes(`${sep}${kept.imported}${sep}`)), []);
