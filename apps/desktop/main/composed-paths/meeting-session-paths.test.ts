@@ -344,6 +344,8 @@ describe('the live meeting session', () => {
     // its audio lies in the private workspace only
     const ledgers = findFiles(host.folders.profileRoot, 'v2-track-ledger.json').filter((file) => file.includes(`${sep}${started.meetingId}${sep}`));
     assert.deepEqual(ledgers.map((file) => file.includes(`${sep}private-meeting-audio${sep}`)), [true]);
+    // a file command of the meeting being recorded is refused before it takes anything
+    assert.equal((await call<Answer<unknown>>(domain('recovery.reconcile', { meetingId: started.meetingId }))).code, 'MEETING_RETENTION_MEETING_ACTIVE');
     const ready = host.lines().filter((line) => line === '[korvane:page-ready] workbench').length;
     host.system.crashPage('workbench');
     await host.until(() => host.lines().filter((line) => line === '[korvane:page-ready] workbench').length > ready, 'the page was loaded again');
