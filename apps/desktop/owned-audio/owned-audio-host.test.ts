@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import { emulatedHostIdentity, type MediaAccessStatus } from '@korvane/desktop-platform';
 import { createStandInNativeGate, createStandInOwnedAudioModule } from '@korvane/native-runtime/stand-ins';
 import { createManualClock } from '@korvane/test-support';
+import { NO_OWNED_AUDIO_CHOICES } from './owned-audio-choice-port.ts';
 import { defaultIntentChoices } from './test-support/default-intent-choices.ts';
 import { createOwnedAudioHost, NATIVE_MICROPHONE_DEVICE_ID } from './owned-audio-host.ts';
 import { loadMacMicrophone, loadOwnedAudioNative } from './owned-audio-native.ts';
@@ -51,7 +52,7 @@ describe('owned audio host', () => {
     const identity = emulatedHostIdentity({ platform: 'win32', arch: 'x64' });
     const withoutChoices = createOwnedAudioHost({
       native: loadOwnedAudioNative(createStandInNativeGate({ hostIdentity: identity, modules: { 'korvane-native-owned-audio': t.control.module } }), identity),
-      identity, shellOs: { getMediaAccessStatus: () => 'granted', askForMediaAccess: async () => true },
+      identity, shellOs: { getMediaAccessStatus: () => 'granted', askForMediaAccess: async () => true }, choiceService: NO_OWNED_AUDIO_CHOICES,
       accountRuntime: () => ({ getSnapshot: () => t.account.snapshot }), registerRecordingSource: () => undefined, timers: t.manual.timers,
     });
     await assert.rejects(withoutChoices.prepareOwnedAudioStart({ sender: t.sender, payload: {} }, t.calendar), { code: 'meetingCaptureSourceUnavailable' });

@@ -7,7 +7,7 @@ import type { ShellOsPort } from '@korvane/desktop-platform';
 import type { CreateVoiceCaptureInput, VoiceCaptureSource } from './owned-audio-voice-capture-port.ts';
 import type { RecordingFact, RecordingSource } from './owned-audio-recording-facts.ts';
 import type { OwnedCaptureRequest } from './owned-audio-capture-types.ts';
-import { NO_OWNED_AUDIO_CHOICES, type OwnedAudioChoicePort } from './owned-audio-choice-port.ts';
+import type { OwnedAudioChoicePort } from './owned-audio-choice-port.ts';
 import { OWNED_AUDIO_CODES, ownedAudioError } from './owned-audio-codes.ts';
 import { createOwnedAudioEndpointDirectory, type OwnedAudioEndpointDirectory } from './owned-audio-endpoint-directory.ts';
 import { createOwnedAudioExclusiveRouter, type OwnedAudioExclusiveRouter, type OwnedLaneKind } from './owned-audio-exclusive-router.ts';
@@ -41,8 +41,8 @@ export interface OwnedAudioHostOptions {
   readonly identity: { readonly platform: string };
   readonly shellOs: Pick<ShellOsPort, 'getMediaAccessStatus' | 'askForMediaAccess'>;
   readonly accountRuntime: () => OwnedAudioAccountRuntime | null | undefined;
-  /** The per-account audio choice service; without it no native meeting start is prepared. */
-  readonly choiceService?: OwnedAudioChoicePort;
+  /** The per-account audio choice service; where the product has none, `NO_OWNED_AUDIO_CHOICES`, and no native meeting start is prepared. */
+  readonly choiceService: OwnedAudioChoicePort;
   readonly registerRecordingSource: (name: 'meeting-owned-factory', source: object) => void;
   readonly timers: Timers;
 }
@@ -99,7 +99,7 @@ export function createOwnedAudioHost(options: OwnedAudioHostOptions): OwnedAudio
     }
   };
   const endpointDirectory = createOwnedAudioEndpointDirectory({ native, getNativeEpoch: epochOf });
-  const choiceService = options.choiceService ?? NO_OWNED_AUDIO_CHOICES;
+  const { choiceService } = options;
   const bridge = native === undefined ? null : createOwnedAudioMeetingBridge({
     native, endpointDirectory, choiceService, exclusiveRouter, timers: options.timers, accountRuntime: options.accountRuntime,
     onRecordingSource: (factory) => options.registerRecordingSource('meeting-owned-factory', recordingSourceOf(factory, exclusiveRouter)),

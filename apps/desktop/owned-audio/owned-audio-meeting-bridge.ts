@@ -81,7 +81,7 @@ export interface OwnedAudioMeetingBridgeOptions {
   readonly choiceService: OwnedAudioChoicePort;
   readonly accountRuntime: () => OwnedAudioAccountRuntime | null | undefined;
   readonly exclusiveRouter: OwnedAudioExclusiveRouter;
-  readonly onRecordingSource?: (factory: Pick<OwnedAudioCaptureFactory, 'getRecordingSnapshot' | 'subscribeRecording'>) => void;
+  readonly onRecordingSource: (factory: Pick<OwnedAudioCaptureFactory, 'getRecordingSnapshot' | 'subscribeRecording'>) => void;
   readonly timers: Timers;
 }
 
@@ -144,7 +144,7 @@ export function createOwnedAudioMeetingBridge(options: OwnedAudioMeetingBridgeOp
     authorizeCapture,
     resolveDeviceChoice,
   });
-  options.onRecordingSource?.(factory);
+  options.onRecordingSource(factory);
 
   function resolveDeviceChoice(kind: OwnedLaneKind, choiceId: string): string | undefined {
     const stored = options.choiceService.resolveStoredChoice(choiceId);

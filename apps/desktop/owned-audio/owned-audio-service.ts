@@ -2,7 +2,7 @@
 // domain and voice typing, so both reach the one router and bridge of the host.
 import { defineServiceModule } from '../service-frame/index.ts';
 import { createOwnedAudioHost, type OwnedAudioHost } from './owned-audio-host.ts';
-import { ownedAudioChoicePortOf } from './owned-audio-choice-port.ts';
+import { NO_OWNED_AUDIO_CHOICES, ownedAudioChoicePortOf } from './owned-audio-choice-port.ts';
 import { loadOwnedAudioNative } from './owned-audio-native.ts';
 
 declare module '../service-frame/service-handles.ts' {
@@ -21,7 +21,8 @@ export const ownedAudioModule = defineServiceModule({
       identity: host.platform.identity,
       shellOs: host.platform.shellOs,
       accountRuntime: () => services.get('accountRuntime'),
-      ...(choices === undefined ? {} : { choiceService: ownedAudioChoicePortOf(choices.service) }),
+      // a product without the choice service prepares no native meeting start
+      choiceService: choices === undefined ? NO_OWNED_AUDIO_CHOICES : ownedAudioChoicePortOf(choices.service),
       registerRecordingSource: (name, source) => services.get('recordingSources')?.registerRecordingSource(name, source),
       timers: host.platform.timers,
     });

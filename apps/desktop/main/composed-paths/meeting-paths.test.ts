@@ -6,8 +6,8 @@
 // after-meeting AI, the web share, the calendar start and the deletion; and what they wrote still there
 // after a restart.
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { createHash, randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildHeader } from '@korvane/meeting';
@@ -41,7 +41,7 @@ describe('the meeting store, records and workbench services', () => {
   let meetingId = '';
   let other = '';
   /** What the cases wrote, read again after the restart. */
-  const kept = { folderId: '', revision: 0, preferences: 0, hidden: '' };
+  const kept = { folderId: '', revision: 0, preferences: 0, hidden: '', imported: '', workspace: '', privateAddress: '' };
   // a meeting's calls may wait on the host's own timers (a stream's connect, a sealing step): the
   // host's time passes while the page waits, as the real time does
   const call = <T>(expression: string): Promise<T> => answered(host, workbench.call<T>(expression), expression.slice(0, 80));
@@ -376,6 +376,21 @@ describe('the meeting store, records and workbench services', () => {
     // its audio lies in the private workspace only, never in the meeting storage
     const folders = findFiles(host.folders.profileRoot, 'v2-track-ledger.json').filter((file) => file.includes(`${sep}${hidden}${sep}`));
     assert.deepEqual(folders.map((file) => file.includes(`${sep}private-meeting-audio${sep}`)), [true]);
+    kept.workspace = folders[0]!.slice(0, folders[0]!.indexOf(`${sep}private-meeting-audio${sep}`) + `${sep}private-meeting-audio`.length);
+    // an audio file imported now becomes a private meeting too: its copy lies in the private workspace only
+    const pcm = await pcmScript({ kind: 'tone', seconds: 0.4, frequency: 300 }, { kind: 'silence', seconds: 0.6 });
+    const source = join(host.folders.documents, 'Private call.wav');
+    writeFileSync(source, Buffer.concat([Buffer.from(buildHeader(16_000, 1, pcm.byteLength)), pcm]));
+    const known = new Set((await listed()).map((row) => row.id));
+    const importing = call<Answer<unknown>>(domain('import.run', {}));
+    assert.match(await host.terminal.question(), /Open/);
+    host.terminal.type(source);
+    assert.equal((await answered(host, importing, 'the private import answered')).code, 'audioDurationProbeFailed');
+    const [imported] = (await listed()).filter((row) => !known.has(row.id));
+    assert.deepEqual([imported?.title, imported?.source], ['Private call', 'import']);
+    const copies = findFiles(host.folders.profileRoot, 'import.wav').filter((file) => file.includes(`${sep}${imported!.id}${sep}`));
+    assert.deepEqual(copies.map((file) => file.includes(`${sep}private-meeting-audio${sep}`)), [true]);
+    kept.imported = imported!.id;
     // the private meeting is exported from its private copy, to the file the person picks
     const target = join(host.folders.documents, 'Not kept.txt');
     const exporting = call<Answer<unknown>>(domain('export.run', { meetingId: hidden, kind: 'transcript' }));
@@ -391,6 +406,13 @@ describe('the meeting store, records and workbench services', () => {
     // the first write to a saved meeting goes to a private copy: the page reads the copy
     assert.equal((await call<Answer<Meeting>>(store('meetings.updateMeeting', [meetingId, { title: 'Private title' }]))).result?.title, 'Private title');
     assert.equal((await call<Answer<Meeting>>(store('meetings.getMeeting', [meetingId]))).result?.title, 'Private title');
+    // its audio was copied into the private workspace, and the page plays the copy
+    const copied = findFiles(host.folders.profileRoot, 'v2-track-ledger.json').filter((file) => file.includes(`${sep}${meetingId}${sep}`));
+    assert.deepEqual(copied.map((file) => file.includes(`${sep}private-meeting-audio${sep}`)).sort(), [false, true]);
+    const located = await call<Answer<{ url: string }>>(domain('playback.locate', { meetingId, timeMs: 300 }));
+    const played = await workbench.load(new URL(located.result!.url).pathname, { Range: 'bytes=0-15' });
+    assert.deepEqual([played.status, Buffer.from(played.body.subarray(0, 4)).toString('ascii')], [206, 'RIFF']);
+    kept.privateAddress = new URL(located.result!.url).pathname;
     const back = (await retention('getSnapshot')).data!;
     assert.equal((await retention('setEnabled', { enabled: false, expectedRevision: back.revision, operationId: 'retention-meeting-02' })).data?.enabled, false);
     // kept on disk again: what became private stays private for the run, and its writes stay off the disk
@@ -400,7 +422,19 @@ describe('the meeting store, records and workbench services', () => {
   });
 
   it('keeps the store\'s writes, the detail document, the folders and the preferences after a restart', async () => {
+    // what a run that ended without its cleanup left in the private workspace: a session of a process
+    // that is gone, and one of a process that still runs (this one)
+    const leftover = (pid: number): string => {
+      const session = join(kept.workspace, `session-${randomUUID()}`);
+      mkdirSync(join(session, 'meetings', 'm-left'), { recursive: true });
+      writeFileSync(join(session, '.retention-owner.json'), J({ nonce: randomUUID(), pid }));
+      writeFileSync(join(session, 'meetings', 'm-left', 'mic_0001.wav'), 'RIFF');
+      return session;
+    };
+    const [gone, alive] = [leftover(2_147_483_646), leftover(process.pid)];
     host = await host.restart();
+    // the start-up removes the session whose process ended, and leaves the live one alone
+    assert.deepEqual([existsSync(gone), existsSync(join(alive, 'meetings', 'm-left', 'mic_0001.wav'))], [false, true]);
     workbench = await host.page('workbench');
     const bookmarks = await call<Answer<{ timestamp_ms: number; note: string }[]>>(store('bookmarks.listBookmarks', [meetingId]));
     assert.deepEqual(bookmarks.result!.map((row) => [row.timestamp_ms, row.note]), [[1250, 'decision']]);
@@ -419,6 +453,11 @@ describe('the meeting store, records and workbench services', () => {
     // the private meeting and its audio went with the run that made it; the saved meeting on disk kept its own title (above)
     assert.equal((await call<Answer<unknown>>(store('meetings.getMeeting', [kept.hidden]))).result ?? null, null);
     assert.deepEqual(findFiles(host.folders.profileRoot, 'v2-track-ledger.json').filter((file) => file.includes(`${sep}private-meeting-audio${sep}`)), []);
+    // the address of the private copy's audio went with its context
+    assert.equal((await workbench.load(kept.privateAddress)).status, 404);
+    // the private import and its copy went with it
+    assert.equal((await call<Answer<unknown>>(store('meetings.getMeeting', [kept.imported]))).result ?? null, null);
+    assert.deepEqual(findFiles(host.folders.profileRoot, 'import.wav').filter((file) => file.includes(`${sep}${kept.imported}${sep}`)), []);
     assert.deepEqual(readdirSync(host.folders.downloads), ['Quarterly review - Transcript.pdf']);
   });
 });

@@ -333,6 +333,69 @@ describe('the live meeting session', () => {
     assert.deepEqual(await call(command('stop')), { ok: true, meetingId: again.meetingId });
   });
 
+  it('stops, seals and completes the private meeting whose workbench page process died while history retention keeps nothing new', async () => {
+    const capability = (action: string, payload: object = {}): string => `desktop.runtime.invoke(${J({ capability: 'settings.korvane-history-retention', contractVersion: 1, action, payload })})`;
+    const retention = (action: string, payload: object = {}) => call<{ ok: boolean; data?: { enabled: boolean; revision: number } }>(capability(action, payload));
+    const on = (await retention('getSnapshot')).data!;
+    assert.equal((await retention('setEnabled', { enabled: true, expectedRevision: on.revision, operationId: 'retention-session-01' })).data?.enabled, true);
+    const state = async (): Promise<string | undefined> => (await call<{ ok: boolean; snapshot?: Snapshot }>(command('getSnapshot'))).snapshot?.state;
+    const started = await start({ mode: 'recordOnly' });
+    await speak(started.sessionId, await pcmScript({ kind: 'tone', seconds: 1, frequency: 440 }));
+    // its audio lies in the private workspace only
+    const ledgers = findFiles(host.folders.profileRoot, 'v2-track-ledger.json').filter((file) => file.includes(`${sep}${started.meetingId}${sep}`));
+    assert.deepEqual(ledgers.map((file) => file.includes(`${sep}private-meeting-audio${sep}`)), [true]);
+    // a file command of the meeting being recorded is refused before it takes anything
+    assert.equal((await call<Answer<unknown>>(domain('recovery.reconcile', { meetingId: started.meetingId }))).code, 'MEETING_RETENTION_MEETING_ACTIVE');
+    const ready = host.lines().filter((line) => line === '[korvane:page-ready] workbench').length;
+    host.system.crashPage('workbench');
+    await host.until(() => host.lines().filter((line) => line === '[korvane:page-ready] workbench').length > ready, 'the page was loaded again');
+    await host.until(async () => (await state()) === 'idle', 'the reloaded page\'s session is idle');
+    // the private host stopped the session: the private meeting is sealed and completed
+    const detail = await call<Answer<Detail>>(domain('records.load', { meetingId: started.meetingId }));
+    assert.deepEqual([detail.result?.meeting.record_status, detail.result?.timeline.map((entry) => [entry.track, entry.sampleCount, entry.endMs !== null])], ['completed', [['mic', 16_000, true]]], J(detail));
+    await workbench.listen('session', 'desktop.meeting.onSessionEvent');
+    const off = (await retention('getSnapshot')).data!;
+    assert.equal((await retention('setEnabled', { enabled: false, expectedRevision: off.revision, operationId: 'retention-session-02' })).data?.enabled, false);
+  });
+
+  it('recognises a page-driven track of a private meeting into that meeting, in its language, while history retention keeps nothing new', async () => {
+    const capability = (action: string, payload: object = {}): string => `desktop.runtime.invoke(${J({ capability: 'settings.korvane-history-retention', contractVersion: 1, action, payload })})`;
+    const retention = (action: string, payload: object = {}) => call<{ ok: boolean; data?: { enabled: boolean; revision: number } }>(capability(action, payload));
+    const on = (await retention('getSnapshot')).data!;
+    assert.equal((await retention('setEnabled', { enabled: true, expectedRevision: on.revision, operationId: 'retention-session-03' })).data?.enabled, true);
+    const meeting = await start({ mode: 'recordOnly', recognitionLang: 'ja-JP' });
+    assert.equal((await call<{ ok: boolean }>(command('stop'))).ok, true);
+    await workbench.listen('private-recognition', 'desktop.meeting.onRecognitionEvent');
+    const models = host.cloud.realtime.models().length;
+    assert.deepEqual(await call(`desktop.meeting.recognitionCommand(${J({ command: 'start', meetingId: meeting.meetingId })})`), { ok: true });
+    const session = { sessionId: 'page-recording-private' };
+    assert.deepEqual(await call(`desktop.meeting.recordingCommand(${J({ ...session, command: 'openTrack', payload: { track: 'mic', ...MIC } })})`), { ok: true, result: { opened: true } });
+    const audio = await TWO_WORDS();
+    for (let offset = 0; offset < audio.byteLength; offset += 3200) {
+      const piece = [...audio.subarray(offset, Math.min(audio.byteLength, offset + 3200))];
+      await call(`desktop.meeting.sendRecordingFrame({ sessionId: ${J(session.sessionId)}, frame: { track: 'mic', pcm: new Uint8Array(${J(piece)}) } })`);
+      await host.advance(100);
+    }
+    assert.equal((await call<Answer<unknown>>(`desktop.meeting.recordingCommand(${J({ ...session, command: 'closeTrack', payload: { track: 'mic' } })})`)).ok, true);
+    assert.deepEqual(await call(`desktop.meeting.recognitionCommand({ command: 'stop' })`), { ok: true });
+    const final = await workbench.event<{ type: string; sentence: { utteranceId: string; text: string } }>('private-recognition', (event) => event.type === 'final');
+    // the sentence the page heard is in the private meeting's transcript, as the page reads it
+    assert.ok((await rows(meeting.meetingId)).some((row) => row.id === final.sentence.utteranceId), J(await rows(meeting.meetingId)));
+    // in the language the private meeting was started in, which only its own meta store holds
+    assert.deepEqual(host.cloud.realtime.models().slice(models), [NEWER_MODEL]);
+    const off = (await retention('getSnapshot')).data!;
+    assert.equal((await retention('setEnabled', { enabled: false, expectedRevision: off.revision, operationId: 'retention-session-04' })).data?.enabled, false);
+  });
+
+  it('offers the pages no native audio capture where the machine has no native capture module', async () => {
+    const owned = (action: string, payload: object): string => `desktop.runtime.invoke(${J({ capability: 'assistants.owned-audio-capture', contractVersion: 1, action, payload })})`;
+    const answers = await Promise.all([
+      call<{ ok: boolean; code?: string }>(owned('startPractice', { operationId: 'practice-01', sessionId: 'lesson-1', stepToken: 'step-1' })),
+      call<{ ok: boolean; code?: string }>(owned('getSnapshot', { captureRef: '6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b', kind: 'practice' })),
+    ]);
+    assert.deepEqual(answers.map((answer) => [answer.ok, answer.code]), [[false, 'RUNTIME_CAPABILITY_UNAVAILABLE'], [false, 'RUNTIME_CAPABILITY_UNAVAILABLE']]);
+  });
+
   it('keeps every recorded meeting, its sentences and its gap after a restart, and a meeting recording at the quit sealed and completed', async () => {
     // a recording is no running task: the quit asks nothing, and the meeting's stop runs in it
     const recording = await start({ mode: 'recordOnly' });

@@ -19,7 +19,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const meetingPageRecordingModule = defineServiceModule({
   name: 'meetingPageRecording',
-  needs: ['meetingPorts', 'meetingStorage', 'meetingStore', 'meetingMeta', 'meetingCallFrame', 'meetingRealtime'],
+  needs: ['meetingPorts', 'meetingStorage', 'meetingStore', 'meetingMeta', 'meetingCallFrame', 'meetingRealtime', 'meetingRetention'],
   build: ({ services }) => {
     const ports = services.get('meetingPorts')!;
     const { meta } = services.get('meetingMeta')!;
@@ -27,15 +27,29 @@ export const meetingPageRecordingModule = defineServiceModule({
     const recordings = registry === null || store === null ? null : installPageDrivenRecording({
       frame: services.get('meetingCallFrame')!.registry,
       storageRoot: services.get('meetingStorage')!.storageRoot,
-      store: registry,
+      store: Object.freeze({
+        // a sentence of a private meeting (or of a saved one while nothing new is kept) goes to its
+        // retention context's store, where the page reads that meeting, never to the disk's
+        async 'transcript.upsertTranscriptSegment'(segment: Parameters<typeof registry['transcript.upsertTranscriptSegment']>[0]) {
+          const router = services.get('meetingRetention')?.retention?.router ?? null;
+          const context = router === null ? null : await router.resolve(String(segment.meetingId), true);
+          if (context === null) return registry['transcript.upsertTranscriptSegment'](segment);
+          return context.run(() => context.registry['transcript.upsertTranscriptSegment'](segment));
+        },
+      }),
       authorize: ports.authorize,
       clock: ports.platform.clock,
       timers: ports.platform.timers,
       // read at each start: a host without realtime transcription fails the start, which the page hears as its failure
       createEngine: (meetingId) => createRealtimeRecognitionEngine({
         meetingId,
-        // the language the meeting was started in; a meeting without one is recognised automatically
-        language: () => readRecordingLanguage((command, payload) => meta(command, payload), meetingId),
+        // the language the meeting was started in, from the meta store its meeting lives in (a
+        // private meeting's is its retention context's); a meeting without one is recognised automatically
+        language: async () => {
+          const router = services.get('meetingRetention')?.retention?.router ?? null;
+          const context = router === null ? null : await router.resolve(meetingId, false);
+          return readRecordingLanguage((command, payload) => (context === null ? meta(command, payload) : context.meta(command, payload)), meetingId);
+        },
         createPort: (options) => {
           const realtime = services.get('meetingRealtime');
           if (realtime === undefined) throw new CodedError('mainAsrFailed');
