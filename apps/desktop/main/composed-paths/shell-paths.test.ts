@@ -110,6 +110,18 @@ describe('the shell and its windows', () => {
     }
   });
 
+  it('opens and shows the assistant window a link asks for on a later start as on a start\'s own command line, the text window with its draft', async () => {
+    host = await host.restart({ argv: ['korvane://assistant/screenshot'] });
+    await host.page('workbench');
+    const screenshot = await host.page('screenshot');
+    await host.until(() => screenshot.window().visible, 'the screenshot window showed');
+    assert.equal(await host.launch(['korvane://assistant/text?text=Summarise%20the%20minutes']), true);
+    const text = await host.page('text');
+    await text.listen('drafts', 'desktop.externalIntentsBridge.onAssistantDraft');
+    assert.deepEqual(await text.event('drafts'), { kind: 'assistant', role: 'text', text: 'Summarise the minutes', textIgnored: false });
+    await host.until(() => text.window().visible, 'the text window showed');
+  });
+
   it('handles the links taken while the host starts in the order they came, once its workbench page is ready', async () => {
     host = await host.restart({ argv: ['korvane://compose/work?text=First'] });
     host.openUrl('korvane://compose/chat?text=Second');
