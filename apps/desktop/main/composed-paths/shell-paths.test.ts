@@ -132,14 +132,18 @@ describe('the shell and its windows', () => {
     assert.deepEqual((await workbench.events('links')).map((intent) => (intent as { text?: string; historyView?: string }).text ?? (intent as { historyView?: string }).historyView), ['First', 'Second', 'chats']);
   });
 
-  it('handles none of the links still waiting once a quit begins: a note link behind an unanswered browser link opens no window', async () => {
-    assert.equal(await host.launch(['korvane://browser?url=https://example.com/plan']), true);
+  it('handles none of the links still waiting once a quit begins: a link behind a browser link answered after the quit began asks nothing and opens nothing', async () => {
+    assert.equal(await host.launch(['korvane://browser?url=https://example.com/first']), true);
     await host.terminal.question();
+    assert.equal(await host.launch(['korvane://browser?url=https://example.com/second']), true);
     assert.equal(await host.launch(['korvane://note']), true);
     const before = host.lines().length;
-    assert.equal(await host.quit(), 0);
-    const all = host.lines();
-    assert.equal(all.slice(before).some((line) => /note/.test(line)), false, all.slice(before).join('\n'));
+    const quit = host.quit();
+    await host.line(/^\[korvane:stopping\]$/);
+    host.terminal.type('1');
+    assert.equal(await quit, 0);
+    assert.equal(host.terminal.text().includes('example.com/second'), false, host.terminal.text());
+    assert.equal(host.lines().slice(before).some((line) => /note/.test(line)), false, host.lines().slice(before).join('\n'));
     host = await host.restart();
     await host.page('workbench');
   });
