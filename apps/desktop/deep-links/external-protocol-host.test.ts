@@ -128,6 +128,26 @@ describe('the host of pending links', () => {
     assert.equal(h.notesOpened(), 2);
   });
 
+  it('opens nothing for the links it held once the application quits, nor for the ones still waiting when a quit begins', async () => {
+    const h = harness(true);
+    h.open();
+    h.host.enqueue('korvane://note');
+    h.host.enqueue('korvane://assistant/text?text=Summarise');
+    h.host.enqueue('korvane://browser?url=https://example.com/plan');
+    h.state.active = false;
+    h.host.markReady();
+    await h.host.idle();
+    assert.deepEqual([h.notesOpened(), h.drafts, h.opened, h.sent], [0, [], [], []]);
+    const running = harness();
+    running.host.enqueue('korvane://note');
+    running.host.enqueue('korvane://assistant/text?text=Summarise');
+    await new Promise((resolve) => setImmediate(resolve));
+    running.state.active = false;
+    running.open();
+    await running.host.idle();
+    assert.deepEqual([running.notesOpened(), running.drafts, running.sent], [1, [], []], 'the link in hand when the quit began was the last');
+  });
+
   it('revokes what a handler prepared when the document changed before delivery, and maps its failures', async () => {
     const h = harness();
     const prepared = { kind: 'compose', mode: 'work', attachmentOperationId: 'op-12345678', attachments: [{ attachmentRef: 'att-1' }] };

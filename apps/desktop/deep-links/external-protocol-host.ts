@@ -183,7 +183,8 @@ export function createExternalProtocolHost(deps: ExternalProtocolHostDeps): Exte
   }
 
   async function drain(): Promise<void> {
-    while (pending.length > 0 && !disposed) {
+    // once the application quits, the links still waiting are dropped unhandled: none opens a window or a page
+    while (pending.length > 0 && active()) {
       try {
         await handle(pending[0]!);
       } catch (error) {
@@ -191,6 +192,7 @@ export function createExternalProtocolHost(deps: ExternalProtocolHostDeps): Exte
       }
       pending.shift();
     }
+    if (!active()) pending.length = 0;
     running = null;
   }
 

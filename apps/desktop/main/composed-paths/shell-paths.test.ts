@@ -90,6 +90,64 @@ describe('the shell and its windows', () => {
     assert.deepEqual(await text.event('drafts'), { kind: 'assistant', role: 'text', text: 'Summarise the minutes', textIgnored: false });
     assert.equal(text.window().visible, true);
   });
+  it('hands each kind of link to the workbench page in the same form from a start\'s own command line and from a later start', async () => {
+    const links: readonly (readonly [string, Readonly<Record<string, unknown>>])[] = [
+      ['korvane://navigate/history/tasks', { kind: 'navigate', section: 'history', historyView: 'tasks' }],
+      ['korvane://session/chat/session-42', { kind: 'session', mode: 'chat', focusId: 'session-42' }],
+      ['korvane://project/project-7', { kind: 'project', focusId: 'project-7' }],
+      ['korvane://scheduled', { kind: 'scheduled' }],
+      ['korvane://assistant/screenshot?text=Look', { kind: 'assistant', role: 'screenshot', textIgnored: true, warnings: ['EXTERNAL_PROTOCOL_ASSISTANT_TEXT_IGNORED'] }],
+      ['korvane://compose/work?text=x&text=y', { kind: 'notice', noticeCode: 'EXTERNAL_PROTOCOL_QUERY_REJECTED' }],
+    ];
+    for (const [link, expected] of links) {
+      host = await host.restart({ argv: [link] });
+      const workbench = await host.page('workbench');
+      await workbench.listen('links', 'desktop.externalIntentsBridge.onExternalProtocolEvent');
+      assert.deepEqual(await workbench.event('links'), expected, `${link} on the start's command line`);
+      assert.equal(await host.launch([link]), true);
+      await host.until(async () => (await workbench.events('links')).length === 2, `${link} of a later start reached the page`);
+      assert.deepEqual((await workbench.events('links'))[1], expected, `${link} of a later start`);
+    }
+  });
+
+  it('opens and shows the assistant window a link asks for on a later start as on a start\'s own command line, the text window with its draft', async () => {
+    host = await host.restart({ argv: ['korvane://assistant/screenshot'] });
+    await host.page('workbench');
+    const screenshot = await host.page('screenshot');
+    await host.until(() => screenshot.window().visible, 'the screenshot window showed');
+    assert.equal(await host.launch(['korvane://assistant/text?text=Summarise%20the%20minutes']), true);
+    const text = await host.page('text');
+    await text.listen('drafts', 'desktop.externalIntentsBridge.onAssistantDraft');
+    assert.deepEqual(await text.event('drafts'), { kind: 'assistant', role: 'text', text: 'Summarise the minutes', textIgnored: false });
+    await host.until(() => text.window().visible, 'the text window showed');
+  });
+
+  it('handles the links taken while the host starts in the order they came, once its workbench page is ready', async () => {
+    host = await host.restart({ argv: ['korvane://compose/work?text=First'] });
+    host.openUrl('korvane://compose/chat?text=Second');
+    host.openUrl('korvane://navigate/history/chats');
+    const workbench = await host.page('workbench');
+    await workbench.listen('links', 'desktop.externalIntentsBridge.onExternalProtocolEvent');
+    await host.until(async () => (await workbench.events('links')).length === 3, 'the three links reached the page');
+    assert.deepEqual((await workbench.events('links')).map((intent) => (intent as { text?: string; historyView?: string }).text ?? (intent as { historyView?: string }).historyView), ['First', 'Second', 'chats']);
+  });
+
+  it('handles none of the links still waiting once a quit begins: a link behind a browser link answered after the quit began asks nothing and opens nothing', async () => {
+    assert.equal(await host.launch(['korvane://browser?url=https://example.com/first']), true);
+    await host.terminal.question();
+    assert.equal(await host.launch(['korvane://browser?url=https://example.com/second']), true);
+    assert.equal(await host.launch(['korvane://note']), true);
+    const before = host.lines().length;
+    const quit = host.quit();
+    await host.line(/^\[korvane:stopping\]$/);
+    host.terminal.type('1');
+    assert.equal(await quit, 0);
+    assert.equal(host.terminal.text().includes('example.com/second'), false, host.terminal.text());
+    assert.equal(host.lines().slice(before).some((line) => /note/.test(line)), false, host.lines().slice(before).join('\n'));
+    host = await host.restart();
+    await host.page('workbench');
+  });
+
   it('asks at the terminal before a browser link opens a web page: Cancel opens nothing, Open opens it in the system browser', async () => {
     const opened = (): readonly string[] => host.system.opened().filter((entry) => entry.kind === 'external').map((entry) => entry.target);
     for (const [answer, expected] of [['1', []], ['2', ['https://example.com/plan']]] as const) {
