@@ -6,10 +6,11 @@
 // phases while it dictates; a run that asks for approval or delivers a picture shows it on the card;
 // a workbench chat turn refused for the used-up chat allowance shows the island's short notice.
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { dragIsland } from '../test-support/composed-host/composed-island.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
 
 interface Presentation {
@@ -304,5 +305,36 @@ describe('the island under an emulated win32 identity', () => {
     await at(Math.round(bounds.y + bounds.height / 2), false);
     const parked = await shown((view) => view.presentation.fileTask !== undefined);
     assert.match(JSON.stringify(parked.presentation.fileTask), /tide-table\.txt/);
+  });
+  it('keeps the display and the screen corner the person dragged the island to, and shows it there again on the next start', async () => {
+    const front = await shown(() => true);
+    if (front.presentation.allowedActions.includes('dismiss')) await dismiss();
+    const resting = await shown((view) => view.presentation.phase === 'idle');
+    const centred = host.system.bounds('island');
+    const answers = await dragIsland(host, island, resting.viewRevision, { x: 30, y: 30 });
+    assert.ok(answers.every((answer) => (answer as Answer).data?.ok === true), JSON.stringify(answers));
+    const placementFile = (): string | undefined => (readdirSync(host.folders.dataRoot, { recursive: true }) as string[])
+      .map((name) => join(host.folders.dataRoot, name)).find((path) => path.endsWith('island-placement.json'));
+    await host.until(() => placementFile() !== undefined, 'the island kept its new place');
+    const kept = JSON.parse(readFileSync(placementFile()!, 'utf8')) as { version: number; anchor: string; displayId: number };
+    assert.deepEqual([Object.keys(kept), kept.version, kept.anchor], [['version', 'anchor', 'displayId'], 1, 'top-left']);
+    const inCorner = (bounds: { x: number; y: number }): boolean => bounds.x < 50 && bounds.y < 50;
+    assert.ok(inCorner(host.system.bounds('island')), JSON.stringify(host.system.bounds('island')));
+    const middle = (bounds: { x: number; width: number }): number => Math.round(bounds.x + bounds.width / 2);
+    const restarted = async (): Promise<{ x: number; y: number; width: number }> => {
+      host = await host.restart({ signedIn: true });
+      await pressAi(100);
+      island = await host.page('island');
+      await island.listen(VIEWS, 'desktop.islandEvents.onChanged', 1);
+      await shown(() => true);
+      return host.system.bounds('island');
+    };
+    assert.ok(inCorner(await restarted()), JSON.stringify(host.system.bounds('island')));
+    // a place of another file version is not the island's: it starts at its default place, the file untouched
+    const unknown = JSON.stringify({ ...kept, version: 2 });
+    writeFileSync(placementFile()!, unknown);
+    const fresh = await restarted();
+    assert.ok(Math.abs(middle(fresh) - middle(centred)) <= 1 && fresh.y === centred.y, JSON.stringify([fresh, centred]));
+    assert.equal(readFileSync(placementFile()!, 'utf8'), unknown);
   });
 });
