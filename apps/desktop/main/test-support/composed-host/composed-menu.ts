@@ -3,7 +3,11 @@
 // page engine then carries out on that page.
 import type { EditFlags } from '@korvane/desktop-platform';
 import type { MemoryPlatform, MemoryWindow } from '@korvane/desktop-platform/memory';
-import type { PageWaits } from './composed-page.ts';
+
+/** How the menu waits for the host: until a check holds, on the host's own clock. */
+interface MenuWaits {
+  until(check: () => boolean | Promise<boolean>, what: string): Promise<void>;
+}
 
 /** What lies under the pointer at the click: an editable field or not, and what the page could do there. */
 export interface PageClickAt {
@@ -27,7 +31,7 @@ export interface PageMenu {
 }
 
 /** Right-clicks the window's page; answers the menu the host opened over it, or null once the click settled without one. */
-export async function rightClickPage(memory: MemoryPlatform, window: MemoryWindow, at: PageClickAt, waits: PageWaits): Promise<PageMenu | null> {
+export async function rightClickPage(memory: MemoryPlatform, window: MemoryWindow, at: PageClickAt, waits: MenuWaits): Promise<PageMenu | null> {
   const page = memory.driver.page(window.page);
   const ranBefore = page.editCommands.length;
   if (memory.driver.popup() !== null) memory.driver.dismissPopup();
