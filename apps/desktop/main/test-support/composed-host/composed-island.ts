@@ -10,8 +10,11 @@ const STEPS = 6;
 const gesture = (payload: Readonly<Record<string, unknown>>, action = 'gesture'): string =>
   `desktop.runtime.invoke(${JSON.stringify({ capability: 'assistants.island', contractVersion: 1, action, payload })})`;
 
-/** Drags the island from its middle to `to` on the view of `viewRevision`; answers each step's answer as the page got it. */
-export async function dragIsland(host: ComposedHost, island: ComposedPage, viewRevision: number, to: { readonly x: number; readonly y: number }): Promise<readonly unknown[]> {
+/**
+ * Drags the island from its middle to `to`, each step on the view the page drew last (`drawn`
+ * answers its revision); answers each step's answer as the page got it.
+ */
+export async function dragIsland(host: ComposedHost, island: ComposedPage, drawn: () => Promise<number>, to: { readonly x: number; readonly y: number }): Promise<readonly unknown[]> {
   const bounds = host.system.bounds('island');
   const from = { x: Math.round(bounds.x + bounds.width / 2), y: Math.round(bounds.y + bounds.height / 2) };
   const answers: unknown[] = [];
@@ -19,13 +22,14 @@ export async function dragIsland(host: ComposedHost, island: ComposedPage, viewR
     answers.push(await island.call(expression));
     await host.advance(16);
   };
+  const move = async (event: 'down' | 'move' | 'up'): Promise<void> => step(gesture({ viewRevision: await drawn(), event }));
   host.system.moveCursor(from);
   await step(gesture({ inside: true }, 'pointer'));
-  await step(gesture({ viewRevision, event: 'down' }));
+  await move('down');
   for (let index = 1; index <= STEPS; index += 1) {
     host.system.moveCursor({ x: Math.round(from.x + (to.x - from.x) * index / STEPS), y: Math.round(from.y + (to.y - from.y) * index / STEPS) });
-    await step(gesture({ viewRevision, event: 'move' }));
+    await move('move');
   }
-  await step(gesture({ viewRevision, event: 'up' }));
+  await move('up');
   return Object.freeze(answers);
 }
