@@ -3,7 +3,10 @@
 // without it nothing can be written, the island's notice says why and its open action leads to the
 // system's accessibility settings.
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { dragIsland } from '../test-support/composed-host/composed-island.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
 
@@ -43,6 +46,19 @@ describe('the island under an emulated darwin identity', () => {
     await host.until(async () => (await island.events<View>(VIEWS)).at(-1)?.presentation.phase === 'idle', 'the island rests again');
     const phases = (await island.events<View>(VIEWS)).map((view) => view.presentation.phase);
     for (const phase of ['listening', 'thinking', 'writing']) assert.ok(phases.includes(phase), phase);
+  });
+
+  it('keeps the screen corner the person dragged the resting island to', async () => {
+    await host.until(async () => (await island.events<View>(VIEWS)).at(-1)?.presentation.phase === 'idle', 'the island rests');
+    const drawn = async (): Promise<number> => (await island.events<View>(VIEWS)).at(-1)!.viewRevision;
+    const answers = await dragIsland(host, island, drawn, { x: 1900, y: 1060 });
+    assert.ok(answers.every((answer) => (answer as Answer).data?.ok === true), JSON.stringify(answers));
+    const placed = (): string | undefined => (readdirSync(host.folders.dataRoot, { recursive: true }) as string[])
+      .map((name) => join(host.folders.dataRoot, name)).find((path) => path.endsWith('island-placement.json'));
+    await host.until(() => placed() !== undefined, 'the island kept its new place');
+    assert.equal((JSON.parse(readFileSync(placed()!, 'utf8')) as { anchor: string }).anchor, 'bottom-right');
+    const bounds = host.system.bounds('island');
+    assert.ok(bounds.x > 1700 && bounds.y > 900, JSON.stringify(bounds));
   });
 
   it('offers the accessibility settings on the notice of a dictation the denied accessibility permission stopped, and opens them', {

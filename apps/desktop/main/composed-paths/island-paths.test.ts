@@ -8,10 +8,11 @@
 // file dragged from the file manager onto the island is parked on its card, and the instruction typed
 // or spoken for it runs as a Work run with the parked files, shown on the island.
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { dragIsland } from '../test-support/composed-host/composed-island.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
 import { spoken } from '../test-support/composed-host/composed-speech.ts';
 
@@ -90,6 +91,9 @@ describe('the island under an emulated win32 identity', () => {
     await host.until(() => submitted !== undefined, 'the island answered the question\'s submission');
     assert.equal(submitted!.data?.ok, true, JSON.stringify(submitted));
   }
+
+  /** The revision of the view the page drew last, on which its pointer handler acts. */
+  const drawnLast = async (): Promise<number> => (await island.events<View>(VIEWS)).at(-1)!.viewRevision;
 
   async function dismiss(): Promise<void> {
     assert.equal((await act('dismiss', await shown(() => true))).data?.ok, true);
@@ -413,5 +417,54 @@ describe('the island under an emulated win32 identity', () => {
     const asked = (await sessionMessages(answer.presentation.origin!.threadId)).find((message) => message.role === 'user');
     assert.deepEqual(asked?.attachments?.map((file) => file.name), ['tide-four.txt']);
     await dismiss();
+  });
+
+  it('keeps the display and the screen corner the person dragged the island to, and shows it there again on the next start', async () => {
+    const front = await shown(() => true);
+    if (front.presentation.allowedActions.includes('dismiss')) await dismiss();
+    await shown((view) => view.presentation.phase === 'idle');
+    const centred = host.system.bounds('island');
+    const answers = await dragIsland(host, island, drawnLast, { x: 30, y: 30 });
+    assert.ok(answers.every((answer) => (answer as Answer).data?.ok === true), JSON.stringify(answers));
+    const placementFile = (): string | undefined => (readdirSync(host.folders.dataRoot, { recursive: true }) as string[])
+      .map((name) => join(host.folders.dataRoot, name)).find((path) => path.endsWith('island-placement.json'));
+    await host.until(() => placementFile() !== undefined, 'the island kept its new place');
+    const kept = JSON.parse(readFileSync(placementFile()!, 'utf8')) as { version: number; anchor: string; displayId: number };
+    assert.deepEqual([Object.keys(kept), kept.version, kept.anchor], [['version', 'anchor', 'displayId'], 1, 'top-left']);
+    const inCorner = (bounds: { x: number; y: number }): boolean => bounds.x < 50 && bounds.y < 50;
+    assert.ok(inCorner(host.system.bounds('island')), JSON.stringify(host.system.bounds('island')));
+    const middle = (bounds: { x: number; width: number }): number => Math.round(bounds.x + bounds.width / 2);
+    const restarted = async (): Promise<{ x: number; y: number; width: number }> => {
+      host = await host.restart({ signedIn: true });
+      await pressAi(100);
+      island = await host.page('island');
+      await island.listen(VIEWS, 'desktop.islandEvents.onChanged', 1);
+      // the press that brought the island up opened its ask draft, which folds back untouched
+      await shown((view) => view.presentation.followUpCard?.draft === true);
+      await host.until(async () => {
+        await host.advance(1000);
+        return (await island.events<View>(VIEWS)).at(-1)!.presentation.kind === 'idle';
+      }, 'the ask draft folded back');
+      return host.system.bounds('island');
+    };
+    assert.ok(inCorner(await restarted()), JSON.stringify(host.system.bounds('island')));
+    // a place of another file version is not the island's: it starts at its default place, the file untouched
+    const unknown = JSON.stringify({ ...kept, version: 2 });
+    writeFileSync(placementFile()!, unknown);
+    const fresh = await restarted();
+    assert.ok(Math.abs(middle(fresh) - middle(centred)) <= 1 && fresh.y === centred.y, JSON.stringify([fresh, centred]));
+    assert.equal(readFileSync(placementFile()!, 'utf8'), unknown);
+    // a place that cannot be written: the island stays where it was dropped for this run, and no temporary is left behind
+    const file = placementFile()!;
+    rmSync(file);
+    mkdirSync(join(file, 'blocked'), { recursive: true });
+    const moved = await dragIsland(host, island, drawnLast, { x: 1900, y: 1000 });
+    assert.ok(moved.every((answer) => (answer as Answer).data?.ok === true), JSON.stringify(moved));
+    const dropped = host.system.bounds('island');
+    assert.ok(dropped.x > 1700 && dropped.y > 900, JSON.stringify(dropped));
+    const placementNames = (): readonly string[] => readdirSync(dirname(file)).filter((name) => name.startsWith('island-placement.json'));
+    await host.until(() => placementNames().length === 1, 'the failed write removed its temporary');
+    assert.deepEqual(placementNames(), ['island-placement.json']);
+    assert.deepEqual(readdirSync(file), ['blocked']);
   });
 });

@@ -46,6 +46,10 @@ describe('the operating system\'s privacy permissions', () => {
     assert.deepEqual(opened.data, { opened: true, kind: 'accessibility' }, JSON.stringify(opened));
     assert.deepEqual(host.system.opened().at(-1), { kind: 'external', target: 'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility' });
     await host.until(() => assistantWindows() === before + 1, 'the guide beside System Settings');
+    // made before any reading of the System Settings window, the guide stands centred in the lower
+    // part of the display (1920 x 1080 under a 25-point menu bar) and waits hidden for a reading
+    const guide = host.system.windows().filter((shown) => shown.address === ASSISTANT_PAGE).at(-1)!;
+    assert.deepEqual([guide.bounds, guide.visible], [{ x: 738, y: 551, width: 444, height: 270 }, false]);
     // only the three kinds of the page cross: a page cannot name another pane
     assert.deepEqual(await call(permissions('openSettings', { kind: 'microphone', operationId: 'op-permissions-open-2' })), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });
     host.system.setAccessibilityTrusted(true);

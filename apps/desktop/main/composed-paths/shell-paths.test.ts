@@ -42,6 +42,30 @@ describe('the shell and its windows', () => {
     assert.deepEqual([discovered.ok, discovered.data.role], [true, 'workbench']);
   });
 
+  it('opens the edit menu on a right-click in the workbench in the interface language, enabled as the field allows, and runs the chosen edit on that page', async () => {
+    const workbench = await host.page('workbench');
+    const field = { isEditable: true, editFlags: { canCopy: true, canPaste: true, canSelectAll: true } };
+    const english = await workbench.rightClick(field);
+    assert.deepEqual(english?.items, [
+      { label: 'Undo', enabled: false }, { label: 'Redo', enabled: false }, { label: 'Cut', enabled: false },
+      { label: 'Copy', enabled: true }, { label: 'Paste', enabled: true }, { label: 'Select All', enabled: true },
+    ]);
+    assert.deepEqual(await english!.choose('Copy'), ['copy']);
+    const language = (operationId: string, code: string): string =>
+      invoke('shell.appearance-preferences', 'setPreferences', { operationId, language: code, theme: 'system' }, 3);
+    try {
+      for (const [code, labels] of [['ja', ['元に戻す', 'やり直す', '切り取り', 'コピー', '貼り付け', 'すべて選択']], ['cht', ['復原', '重做', '剪下', '複製', '貼上', '全選']]] as const) {
+        const saved = await workbench.call<Envelope<unknown>>(language(`op-edit-menu-${code}`, code));
+        assert.equal(saved.ok, true, JSON.stringify(saved));
+        const menu = await workbench.rightClick(field);
+        assert.deepEqual(menu?.items.map((item) => item.label), labels, code);
+        assert.deepEqual(await menu!.choose(labels[4]), ['paste'], code);
+      }
+    } finally {
+      await workbench.call(language('op-edit-menu-en', 'en'));
+    }
+  });
+
   it('brings the minimised workbench forward on a later start and hands its link to the page once, never asking it to send', async () => {
     const workbench = await host.page('workbench');
     await workbench.listen('links', 'desktop.externalIntentsBridge.onExternalProtocolEvent');

@@ -8,6 +8,7 @@ import { basename } from 'node:path';
 import type { WindowRole } from '@korvane/contracts';
 import type { FrameHandle } from '@korvane/desktop-platform';
 import type { MemoryPlatform, MemoryWindow } from '@korvane/desktop-platform/memory';
+import { rightClickPage, type PageClickAt, type PageMenu } from './composed-menu.ts';
 
 /** A call of the page that was refused: its code (null when the refusal carried none). */
 export class PageCallRefused extends Error {
@@ -60,6 +61,8 @@ export interface ComposedPage {
   address(): string;
   /** The page asks its own origin for `path`, as its audio element does; the answer as the page got it. */
   load(path: string, headers?: Readonly<Record<string, string>>): Promise<PageLoad>;
+  /** The person right-clicks the page; the menu the host opened there, or null. */
+  rightClick(at?: PageClickAt): Promise<PageMenu | null>;
 }
 
 export interface PageLoad {
@@ -223,5 +226,6 @@ function pageOver(memory: MemoryPlatform, sight: PageSight, waits: PageWaits): O
     icon: () => window().icon,
     address: () => window().page.getURL(),
     give,
+    rightClick: (at: PageClickAt = {}) => rightClickPage(memory, window(), at, waits),
   });
 }

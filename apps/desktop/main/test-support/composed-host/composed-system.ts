@@ -23,6 +23,8 @@ export interface ShownWindow {
   readonly address: string;
   readonly visible: boolean;
   readonly focused: boolean;
+  /** Where it stands on the screen, shown or not. */
+  readonly bounds: WindowBounds;
 }
 
 /** One item of a menu as the person sees it; separators are left out. */
@@ -135,7 +137,7 @@ export function createComposedSystem(memory: MemoryPlatform): ComposedSystem {
   };
   return Object.freeze({
     windows: () => driver.windows().filter((shown) => !shown.isDestroyed()).map((shown) => Object.freeze({
-      address: shown.page.getURL(), visible: shown.isVisible(), focused: shown.isFocused(),
+      address: shown.page.getURL(), visible: shown.isVisible(), focused: shown.isFocused(), bounds: Object.freeze({ ...shown.getBounds() }),
     })),
     opened: () => driver.shellOs.opened,
     inputPosted: () => driver.input.posted,

@@ -1,0 +1,35 @@
+// The person drags the resting island with the mouse: a press on it, the pointer carried across the
+// screen and let go at a point. The island page's own pointer handler tells the host each step
+// through its `desktop` (the pointer inside, then the gesture's down, moves and up on the view it
+// drew last), which is what the page does under a real mouse.
+import type { ComposedHost } from './composed-host.ts';
+import type { ComposedPage } from './composed-page.ts';
+
+const STEPS = 6;
+
+const gesture = (payload: Readonly<Record<string, unknown>>, action = 'gesture'): string =>
+  `desktop.runtime.invoke(${JSON.stringify({ capability: 'assistants.island', contractVersion: 1, action, payload })})`;
+
+/**
+ * Drags the island from its middle to `to`, each step on the view the page drew last (`drawn`
+ * answers its revision); answers each step's answer as the page got it.
+ */
+export async function dragIsland(host: ComposedHost, island: ComposedPage, drawn: () => Promise<number>, to: { readonly x: number; readonly y: number }): Promise<readonly unknown[]> {
+  const bounds = host.system.bounds('island');
+  const from = { x: Math.round(bounds.x + bounds.width / 2), y: Math.round(bounds.y + bounds.height / 2) };
+  const answers: unknown[] = [];
+  const step = async (expression: string): Promise<void> => {
+    answers.push(await island.call(expression));
+    await host.advance(16);
+  };
+  const move = async (event: 'down' | 'move' | 'up'): Promise<void> => step(gesture({ viewRevision: await drawn(), event }));
+  host.system.moveCursor(from);
+  await step(gesture({ inside: true }, 'pointer'));
+  await move('down');
+  for (let index = 1; index <= STEPS; index += 1) {
+    host.system.moveCursor({ x: Math.round(from.x + (to.x - from.x) * index / STEPS), y: Math.round(from.y + (to.y - from.y) * index / STEPS) });
+    await move('move');
+  }
+  await move('up');
+  return Object.freeze(answers);
+}
