@@ -51,6 +51,26 @@ describe('the device keys under an emulated darwin identity', () => {
   before(async () => { host = await startComposedHost({ identity: 'darwin', signedIn: true }); });
   after(() => host.close());
 
+  /**
+   * Plugs a device and waits until the workbench lists it identified. An earlier case's device stays
+   * listed after its unplugging (the demonstration's port sees none), so the new one is the one not
+   * listed before.
+   */
+  async function plugListed(profile: SimulatedDeviceProfile, model: string): Promise<{ mouse: SimulatedDeviceView; address: { deviceId: string; deviceGeneration: number } }> {
+    const workbench = await host.page('workbench');
+    const listed = async (): Promise<DeviceList> => (await workbench.call<Envelope<DeviceList>>(invoke('hardware.devices', 'getSnapshot'))).data!;
+    const earlier = new Set((await listed()).devices.map((device) => device.deviceId));
+    const mouse = host.desk!.plug(profile);
+    let address: { deviceId: string; deviceGeneration: number } | undefined;
+    await host.until(async () => {
+      const list = await listed();
+      const found = list.devices.find((device) => device.model === model && device.modelPending === false && !earlier.has(device.deviceId));
+      address = found ? { deviceId: found.deviceId, deviceGeneration: list.generation } : undefined;
+      return address !== undefined;
+    }, 'the mouse identified');
+    return { mouse, address: address! };
+  }
+
   async function press(key: DeviceKey, holdMs: number, device: SimulatedDeviceView = host.desk!.mouse): Promise<void> {
     device.key(key, 'down');
     await host.advance(holdMs);
@@ -195,15 +215,7 @@ describe('the device keys under an emulated darwin identity', () => {
 
   it('opens the file a T9V\'s slot is bound to on a press of that key, once', async () => {
     const workbench = await host.page('workbench');
-    const preset = brellixT9vReceiver(undefined, 'sim:open-target-t9v');
-    const mouse = host.desk!.plug({ ...preset.profile, usagePage: 0xff00, usage: 0xff01, sleeping: false });
-    let address: { deviceId: string; deviceGeneration: number } | undefined;
-    await host.until(async () => {
-      const list = (await workbench.call<Envelope<DeviceList>>(invoke('hardware.devices', 'getSnapshot'))).data!;
-      const found = list.devices.find((device) => device.model === 'Brellix T9V' && device.modelPending === false);
-      address = found ? { deviceId: found.deviceId, deviceGeneration: list.generation } : undefined;
-      return address !== undefined;
-    }, 'the mouse identified');
+    const { mouse, address } = await plugListed({ ...brellixT9vReceiver(undefined, 'sim:open-target-t9v').profile, usagePage: 0xff00, usage: 0xff01, sleeping: false }, 'Brellix T9V');
     const minutes = join(host.folders.documents, 'minutes.txt');
     writeFileSync(minutes, 'Tuesday: review');
     const choosing = answered(workbench.call<Envelope<{ targetRef: string }>>(selfKeys('chooseLocalTarget', { ...address, kind: 'file' })));
@@ -244,17 +256,7 @@ describe('the device keys under an emulated darwin identity', () => {
 
   it('translates a T9V\'s Chinese selection into English on a short press while the chosen language is Chinese', async () => {
     const workbench = await host.page('workbench');
-    // the T9V of the case before stays listed: the demonstration's device access sees no unplugging
-    const earlier = new Set((await workbench.call<Envelope<DeviceList>>(invoke('hardware.devices', 'getSnapshot'))).data!.devices.map((device) => device.deviceId));
-    const preset = brellixT9vReceiver(undefined, 'sim:translate-t9v');
-    const mouse = host.desk!.plug({ ...preset.profile, usagePage: 0xff00, usage: 0xff01, sleeping: false });
-    let address: { deviceId: string; deviceGeneration: number } | undefined;
-    await host.until(async () => {
-      const list = (await workbench.call<Envelope<DeviceList>>(invoke('hardware.devices', 'getSnapshot'))).data!;
-      const found = list.devices.find((device) => device.model === 'Brellix T9V' && device.modelPending === false && !earlier.has(device.deviceId));
-      address = found ? { deviceId: found.deviceId, deviceGeneration: list.generation } : undefined;
-      return address !== undefined;
-    }, 'the mouse identified');
+    const { mouse, address } = await plugListed({ ...brellixT9vReceiver(undefined, 'sim:translate-t9v').profile, usagePage: 0xff00, usage: 0xff01, sleeping: false }, 'Brellix T9V');
     let set: Envelope<SelfKeySettings> = { ok: false };
     let attempt = 0;
     await host.until(async () => {
@@ -277,17 +279,7 @@ describe('the device keys under an emulated darwin identity', () => {
 
   it('appends what is said while a T9V\'s note key is held to the active note, opens the note window on a tap, and the AI dubbing view in that mode', async () => {
     const workbench = await host.page('workbench');
-    // an earlier case's T9V stays listed after its unplugging (the demonstration's port sees none): take the new one
-    const earlier = new Set((await workbench.call<Envelope<DeviceList>>(invoke('hardware.devices', 'getSnapshot'))).data!.devices.map((device) => device.deviceId));
-    const preset = brellixT9vReceiver(undefined, 'sim:note-t9v');
-    const mouse = host.desk!.plug({ ...preset.profile, serial: 'T9V7N0TE5K2M8Q1Z7A', usagePage: 0xff00, usage: 0xff01, sleeping: false, voice: 'pcm' });
-    let address: { deviceId: string; deviceGeneration: number } | undefined;
-    await host.until(async () => {
-      const list = (await workbench.call<Envelope<DeviceList>>(invoke('hardware.devices', 'getSnapshot'))).data!;
-      const found = list.devices.find((device) => device.model === 'Brellix T9V' && device.modelPending === false && !earlier.has(device.deviceId));
-      address = found ? { deviceId: found.deviceId, deviceGeneration: list.generation } : undefined;
-      return address !== undefined;
-    }, 'the mouse identified');
+    const { mouse, address } = await plugListed({ ...brellixT9vReceiver(undefined, 'sim:note-t9v').profile, serial: 'T9V7N0TE5K2M8Q1Z7A', usagePage: 0xff00, usage: 0xff01, sleeping: false, voice: 'pcm' }, 'Brellix T9V');
     let bound: Envelope<SelfKeySettings> = { ok: false };
     let attempt = 0;
     await host.until(async () => {
@@ -348,15 +340,7 @@ describe('the device keys under an emulated darwin identity', () => {
 
   it('gives the key test of the device training a Tamsel V1\'s presses, which then reach no other owner', async () => {
     const workbench = await host.page('workbench');
-    const earlier = new Set((await workbench.call<Envelope<DeviceList>>(invoke('hardware.devices', 'getSnapshot'))).data!.devices.map((device) => device.deviceId));
-    const preset = tamselV1Receiver(undefined, 'sim:training-tamsel');
-    const mouse = host.desk!.plug({ ...preset.profile, serial: 'TSV1TRA1N5K2M8Q1Z7', usagePage: 0xff00, usage: 0xff01, sleeping: false, voice: 'pcm' });
-    let deviceId: string | undefined;
-    await host.until(async () => {
-      const list = (await workbench.call<Envelope<DeviceList>>(invoke('hardware.devices', 'getSnapshot'))).data!;
-      deviceId = list.devices.find((device) => device.model === 'Korvane Tamsel V1' && device.modelPending === false && !earlier.has(device.deviceId))?.deviceId;
-      return deviceId !== undefined;
-    }, 'the mouse identified');
+    const { mouse, address: { deviceId } } = await plugListed({ ...tamselV1Receiver(undefined, 'sim:training-tamsel').profile, serial: 'TSV1TRA1N5K2M8Q1Z7', usagePage: 0xff00, usage: 0xff01, sleeping: false, voice: 'pcm' }, 'Korvane Tamsel V1');
     const accountGeneration = (await workbench.call<Envelope<{ generation: number }>>('desktop.accountBridge.getSnapshot()')).data!.generation;
     const training = (action: string, payload: unknown): string => invoke('settings.korvane-onboarding-training', action, payload);
     const begun = await answered(workbench.call<Envelope<{ sessionId: string }>>(training('begin', {
@@ -377,16 +361,7 @@ describe('the device keys under an emulated darwin identity', () => {
 
   it('presses the chord a Tamsel V1\'s slot is bound to and lets it go in reverse; without the accessibility permission it presses nothing', async () => {
     const workbench = await host.page('workbench');
-    const earlier = new Set((await workbench.call<Envelope<DeviceList>>(invoke('hardware.devices', 'getSnapshot'))).data!.devices.map((device) => device.deviceId));
-    const preset = tamselV1Receiver(undefined, 'sim:software-key-tamsel');
-    const mouse = host.desk!.plug({ ...preset.profile, usagePage: 0xff00, usage: 0xff01, sleeping: false });
-    let address: { deviceId: string; deviceGeneration: number } | undefined;
-    await host.until(async () => {
-      const list = (await workbench.call<Envelope<DeviceList>>(invoke('hardware.devices', 'getSnapshot'))).data!;
-      const found = list.devices.find((device) => device.model === 'Korvane Tamsel V1' && device.modelPending === false && !earlier.has(device.deviceId));
-      address = found ? { deviceId: found.deviceId, deviceGeneration: list.generation } : undefined;
-      return address !== undefined;
-    }, 'the mouse identified');
+    const { mouse, address } = await plugListed({ ...tamselV1Receiver(undefined, 'sim:software-key-tamsel').profile, usagePage: 0xff00, usage: 0xff01, sleeping: false }, 'Korvane Tamsel V1');
     const softwareBinding = { kind: 'keyboard', modifiers: ['left-meta', 'left-shift'], keys: ['s'] };
     const bound = await answered(workbench.call<Envelope<SelfKeySettings>>(selfKeys('setSoftwareBinding', { operationId: 'op-tamsel-chord-0001', ...address, slotId: 'screenshot', softwareBinding })));
     assert.equal(bound.ok, true, JSON.stringify(bound));
