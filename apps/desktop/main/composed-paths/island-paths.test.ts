@@ -320,24 +320,7 @@ describe('the island under an emulated win32 identity', () => {
     const front = await shown(() => true);
     if (front.presentation.allowedActions.includes('dismiss')) await dismiss();
     await shown((view) => view.presentation.phase === 'idle');
-    mkdirSync(host.folders.documents, { recursive: true });
-    const path = join(host.folders.documents, 'tide-table.txt');
-    writeFileSync(path, 'high water 06:10');
-    const bounds = host.system.bounds('island');
-    const x = Math.round(bounds.x + bounds.width / 2);
-    const at = async (y: number, pressed: boolean): Promise<void> => {
-      host.system.moveCursor({ x, y });
-      host.desk!.pointer({ x, y, pressed, onFile: pressed });
-      await host.advance(100);
-    };
-    await at(bounds.y + bounds.height + 400, true);
-    await at(bounds.y + bounds.height + 200, true);
-    await at(bounds.y + bounds.height + 20, true);
-    await shown((view) => view.presentation.nativeDrop?.phase === 'near');
-    await at(Math.round(bounds.y + bounds.height / 2), true);
-    await island.give('drop', [{ path }]);
-    await at(Math.round(bounds.y + bounds.height / 2), false);
-    const parked = await shown((view) => view.presentation.fileTask !== undefined);
+    const parked = await parkOnIsland('tide-table.txt');
     assert.match(JSON.stringify(parked.presentation.fileTask), /tide-table\.txt/);
   });
   /** The page sends its parked-file card's intent on the view it drew; answers the island's answer. */
