@@ -281,13 +281,18 @@ describe('the island under an emulated win32 identity', () => {
     await host.advance(2000);
     assert.deepEqual((await island.events<View>(VIEWS)).slice(from).map((view) => view.presentation.phase).filter((phase) => phase !== 'idle'), []);
   });
-  it('follows a file dragged from the file manager toward the resting island and parks it on the island when dropped there', async () => {
-    const front = await shown(() => true);
-    if (front.presentation.allowedActions.includes('dismiss')) await dismiss();
-    await shown((view) => view.presentation.phase === 'idle');
+  /** Files in the documents folder, written as the file manager shows them. */
+  function documents(names: readonly string[]): string[] {
     mkdirSync(host.folders.documents, { recursive: true });
-    const path = join(host.folders.documents, 'tide-table.txt');
-    writeFileSync(path, 'high water 06:10');
+    return names.map((name) => {
+      const path = join(host.folders.documents, name);
+      writeFileSync(path, `contents of ${name}`);
+      return path;
+    });
+  }
+
+  /** A press on a file in the file manager dragged up to the island's middle, near it first. */
+  async function dragToIsland(): Promise<(y: number, pressed: boolean) => Promise<void>> {
     const bounds = host.system.bounds('island');
     const x = Math.round(bounds.x + bounds.width / 2);
     const at = async (y: number, pressed: boolean): Promise<void> => {
@@ -300,9 +305,96 @@ describe('the island under an emulated win32 identity', () => {
     await at(bounds.y + bounds.height + 20, true);
     await shown((view) => view.presentation.nativeDrop?.phase === 'near');
     await at(Math.round(bounds.y + bounds.height / 2), true);
-    await island.give('drop', [{ path }]);
+    return at;
+  }
+
+  /** Drags the files onto the resting island and drops them there; answers the parked view. */
+  async function park(paths: readonly string[]): Promise<View> {
+    const front = await shown(() => true);
+    if (front.presentation.allowedActions.includes('dismiss')) await dismiss();
+    await shown((view) => view.presentation.phase === 'idle');
+    const at = await dragToIsland();
+    await island.give('drop', paths.map((path) => ({ path })));
+    const bounds = host.system.bounds('island');
     await at(Math.round(bounds.y + bounds.height / 2), false);
-    const parked = await shown((view) => view.presentation.fileTask !== undefined);
+    return shown((view) => view.presentation.fileTask !== undefined);
+  }
+
+  interface FileCard { readonly leaseId: string; readonly status: string; readonly editable: boolean; readonly entries: readonly { readonly id: string; readonly name: string }[] }
+  const cardOf = (view: View): FileCard => view.presentation.fileTask as unknown as FileCard;
+
+  /** The file card's control: an event of the page's file card on the view it drew last. */
+  async function onCard(view: View, event: string, extra: Readonly<Record<string, unknown>> = {}): Promise<Answer> {
+    intents += 1;
+    let answer: Answer | undefined;
+    void island.call<Answer>(invoke('fileIntent', { operationId: `island-file-${intents}-${event}`, viewRevision: view.viewRevision, leaseId: cardOf(view).leaseId, event, ...extra }))
+      .then((given) => { answer = given; }, (error: Error) => { answer = { ok: false, code: error.message }; });
+    await host.until(() => answer !== undefined, `the file card answered its ${event}`);
+    return answer!;
+  }
+
+  it('follows a file dragged from the file manager toward the resting island and parks it on the island when dropped there', async () => {
+    const parked = await park(documents(['tide-table.txt']));
     assert.match(JSON.stringify(parked.presentation.fileTask), /tide-table\.txt/);
   });
+  it('sends the instruction typed into the parked files\' card with the files, and shows the run\'s answer in place of the card', async () => {
+    const parked = await park(documents(['harbour-dues.txt', 'berth-list.txt']));
+    assert.deepEqual(cardOf(parked).entries.map((entry) => entry.name), ['harbour-dues.txt', 'berth-list.txt']);
+    assert.deepEqual([cardOf(parked).status, cardOf(parked).editable], ['ready', true]);
+    const removed = await onCard(parked, 'remove', { itemId: cardOf(parked).entries[1]!.id });
+    assert.equal(removed.data?.ok, true, JSON.stringify(removed));
+    const one = await shown((view) => view.presentation.fileTask !== undefined && cardOf(view).entries.length === 1);
+    assert.equal(cardOf(one).entries[0]!.name, 'harbour-dues.txt');
+    const sent = await onCard(one, 'submit', { text: 'Summarise the harbour dues' });
+    assert.equal(sent.data?.ok, true, JSON.stringify(sent));
+    const answer = await shown((view) => view.presentation.phase === 'answer');
+    assert.equal(answer.presentation.fileTask, undefined);
+    assert.ok(answer.presentation.allowedActions.includes('copy'));
+    const workbench = await host.page('workbench');
+    type Message = { readonly role: string; readonly content?: string; readonly attachments?: readonly { readonly name: string }[] };
+    const page = await workbench.call<{ data?: { messages: readonly Message[] } }>(`desktop.tandrelBridge.getMessagePage(${JSON.stringify({ sessionId: answer.presentation.origin?.threadId, limit: 10 })})`);
+    const asked = page.data?.messages.find((message) => message.role === 'user');
+    assert.deepEqual([asked?.content, asked?.attachments?.map((file) => file.name)], ['Summarise the harbour dues', ['harbour-dues.txt']], JSON.stringify(page));
+  });
+  it('clears the parked files when the person clears their card, and refuses the stale card afterwards', async () => {
+    const parked = await park(documents(['crew-roster.txt']));
+    const cleared = await onCard(parked, 'clear');
+    assert.equal(cleared.data?.ok, true, JSON.stringify(cleared));
+    await shown((view) => view.presentation.phase === 'idle' && view.presentation.fileTask === undefined);
+    const again = await onCard(parked, 'submit', { text: 'Summarise the roster' });
+    assert.equal(again.data?.ok ?? again.ok, false, JSON.stringify(again));
+  });
+  it('parks nothing from a drop of 33 files and says there are too many', async () => {
+    const front = await shown(() => true);
+    if (front.presentation.allowedActions.includes('dismiss')) await dismiss();
+    await shown((view) => view.presentation.phase === 'idle');
+    const paths = documents(Array.from({ length: 33 }, (_, index) => `log-${index + 1}.txt`));
+    const at = await dragToIsland();
+    await island.give('drop', paths.map((path) => ({ path })));
+    const bounds = host.system.bounds('island');
+    await at(Math.round(bounds.y + bounds.height / 2), false);
+    const refused = await shown((view) => view.presentation.kind === 'notice');
+    assert.deepEqual([refused.presentation.nativeDrop?.phase, refused.presentation.fileTask], ['tooMany', undefined]);
+    // the refusal is a notice of the general duration, and nothing was parked behind it
+    await host.advance(3100);
+    const after = await shown(() => true);
+    assert.deepEqual([after.presentation.phase, after.presentation.nativeDrop, after.presentation.fileTask], ['idle', undefined, undefined]);
+  });
+  it('ends a drag released over the island without a drop a second later, parking nothing', async () => {
+    const front = await shown(() => true);
+    if (front.presentation.allowedActions.includes('dismiss')) await dismiss();
+    await shown((view) => view.presentation.phase === 'idle');
+    const from = (await island.events<View>(VIEWS)).length;
+    const at = await dragToIsland();
+    const bounds = host.system.bounds('island');
+    await at(Math.round(bounds.y + bounds.height / 2), false);
+    // the release came 100 ms ago; the page's drop may still come for 1000 ms after it
+    await host.advance(750);
+    assert.equal((await shown(() => true)).presentation.nativeDrop?.phase, 'near');
+    await host.advance(200);
+    const last = await shown(() => true);
+    assert.deepEqual([last.presentation.nativeDrop, last.presentation.phase], [undefined, 'idle']);
+    assert.equal((await island.events<View>(VIEWS)).slice(from).some((view) => view.presentation.fileTask !== undefined), false);
+  });
+
 });
