@@ -356,6 +356,19 @@ describe('the island under an emulated win32 identity', () => {
     const asked = page.data?.messages.find((message) => message.role === 'user');
     assert.deepEqual([asked?.content, asked?.attachments?.map((file) => file.name)], ['Summarise the harbour dues', ['harbour-dues.txt']], JSON.stringify(page));
   });
+  it('adds the files of a second drop to the parked card, which keeps its id', async () => {
+    const [first, second] = documents(['pilot-log.txt', 'pilot-roster.txt']);
+    const parked = await park([first!]);
+    const at = await dragToIsland();
+    await island.give('drop', [{ path: second! }]);
+    const bounds = host.system.bounds('island');
+    await at(Math.round(bounds.y + bounds.height / 2), false);
+    const grown = await shown((view) => view.presentation.fileTask !== undefined && cardOf(view).entries.length === 2);
+    assert.deepEqual(cardOf(grown).entries.map((entry) => entry.name), ['pilot-log.txt', 'pilot-roster.txt']);
+    assert.equal((grown.presentation.fileTask as unknown as { id: string }).id, (parked.presentation.fileTask as unknown as { id: string }).id);
+    assert.notEqual(cardOf(grown).leaseId, cardOf(parked).leaseId, 'the grown batch is a new source');
+    assert.equal((await onCard(grown, 'clear')).data?.ok, true);
+  });
   it('clears the parked files when the person clears their card, and refuses the stale card afterwards', async () => {
     const parked = await park(documents(['crew-roster.txt']));
     const cleared = await onCard(parked, 'clear');
@@ -397,4 +410,29 @@ describe('the island under an emulated win32 identity', () => {
     assert.equal((await island.events<View>(VIEWS)).slice(from).some((view) => view.presentation.fileTask !== undefined), false);
   });
 
+  it('puts what the person says over the held AI key into the parked files\' card, and sends it with the files as the page sends it', async () => {
+    await park(documents(['fuel-ledger.txt']));
+    await pressAi(1200);
+    const heard = await shown((view) => view.presentation.fileTask !== undefined && (view.presentation.fileTask as unknown as { voiceInstruction?: unknown }).voiceInstruction !== undefined);
+    const { voiceInstruction } = heard.presentation.fileTask as unknown as { voiceInstruction: { text: string } };
+    assert.ok(voiceInstruction.text.length > 0);
+    // the page puts the text into the field and sends it as Enter would
+    const sent = await onCard(heard, 'submit', { text: voiceInstruction.text });
+    assert.equal(sent.data?.ok, true, JSON.stringify(sent));
+    const answer = await shown((view) => view.presentation.phase === 'answer');
+    const workbench = await host.page('workbench');
+    type Message = { readonly role: string; readonly content?: string; readonly attachments?: readonly { readonly name: string }[] };
+    const page = await workbench.call<{ data?: { messages: readonly Message[] } }>(`desktop.tandrelBridge.getMessagePage(${JSON.stringify({ sessionId: answer.presentation.origin?.threadId, limit: 10 })})`);
+    const asked = page.data?.messages.find((message) => message.role === 'user');
+    assert.deepEqual([asked?.content, asked?.attachments?.map((file) => file.name)], [voiceInstruction.text, ['fuel-ledger.txt']], JSON.stringify(page));
+  });
+  it('folds the parked files\' card at a short AI-key press and unfolds it at the next', async () => {
+    const parked = await park(documents(['tow-requests.txt']));
+    assert.equal((parked.presentation.fileTask as unknown as { expanded: boolean }).expanded, true);
+    await pressAi(100);
+    await shown((view) => view.presentation.fileTask !== undefined && (view.presentation.fileTask as unknown as { expanded: boolean }).expanded === false);
+    await pressAi(100);
+    const open = await shown((view) => view.presentation.fileTask !== undefined && (view.presentation.fileTask as unknown as { expanded: boolean }).expanded === true);
+    assert.equal((await onCard(open, 'clear')).data?.ok, true);
+  });
 });
