@@ -31,7 +31,7 @@ interface View {
   readonly presentation: Presentation;
   readonly presentationContext?: { readonly leaseId: string; readonly sequence: number; readonly locale: string; readonly theme: string };
 }
-interface Answer { readonly ok: boolean; readonly code?: string; readonly data?: { readonly ok: boolean } }
+interface Answer { readonly ok: boolean; readonly code?: string; readonly data?: { readonly ok: boolean; readonly code?: string } }
 
 const VIEWS = 'views';
 
@@ -434,5 +434,42 @@ describe('the island under an emulated win32 identity', () => {
     await pressAi(100);
     const open = await shown((view) => view.presentation.fileTask !== undefined && (view.presentation.fileTask as unknown as { expanded: boolean }).expanded === true);
     assert.equal((await onCard(open, 'clear')).data?.ok, true);
+  });
+  it('opens the answer card\'s task menu from its button with the pointer over the island, refuses a stale or disabled row, and opens the run from it', async () => {
+    if ((await shown(() => true)).presentation.phase !== 'idle') await dismiss();
+    await ask('What is the tide at noon?');
+    const answer = await shown((view) => view.presentation.phase === 'answer');
+    interface Menu { readonly leaseId: string; readonly open: boolean; readonly items: readonly { readonly id: string; readonly labelKey: string; readonly enabled: boolean }[] }
+    const menuOf = (view: View): Menu => (view.presentation as unknown as { menu: Menu }).menu;
+    const onMenu = (view: View, event: string, extra: Readonly<Record<string, unknown>> = {}): Promise<Answer> => {
+      intents += 1;
+      return island.call<Answer>(invoke('menuIntent', { operationId: `island-menu-${intents}-${event}`, viewRevision: view.viewRevision, event, leaseId: menuOf(view).leaseId, ...extra }));
+    };
+    assert.deepEqual(await onMenu(answer, 'close'), { ok: true, data: { ok: false } }, 'closing a closed menu does nothing');
+    const bounds = host.system.bounds('island');
+    host.system.moveCursor({ x: bounds.x + Math.floor(bounds.width / 2), y: bounds.y + Math.floor(bounds.height / 2) });
+    assert.equal((await island.call<Answer>(invoke('pointer', { inside: true }))).ok, true);
+    const closed = await shown(() => true);
+    assert.equal((await onMenu(closed, 'toggle')).data?.ok, true);
+    const open = await shown((view) => menuOf(view)?.open === true);
+    const rows = menuOf(open).items;
+    assert.equal(rows.find((row) => row.labelKey === 'open')?.enabled, true, JSON.stringify(rows));
+    const disabled = rows.find((row) => !row.enabled);
+    if (disabled) { const refused = await onMenu(open, 'choose', { itemId: disabled.id }); assert.equal(refused.data?.code ?? refused.code, 'ISLAND_ACTION_UNAVAILABLE', JSON.stringify(refused)); }
+    // a row of an earlier opening never matches the menu opened again
+    assert.equal((await onMenu(open, 'toggle')).data?.ok, true);
+    const reopened = await onMenu(await shown((view) => menuOf(view)?.open === false), 'toggle');
+    assert.equal(reopened.data?.ok, true);
+    const again = await shown((view) => menuOf(view)?.open === true);
+    const stale = await onMenu(again, 'choose', { itemId: rows.find((row) => row.labelKey === 'open')!.id, leaseId: menuOf(open).leaseId });
+    assert.equal(stale.data?.code ?? stale.code, 'ISLAND_MENU_STALE', JSON.stringify(stale));
+    const workbench = await host.page('workbench');
+    await workbench.call('desktop.minimizeWindow()');
+    const current = await shown((view) => menuOf(view)?.open === true);
+    const opened = await onMenu(current, 'choose', { itemId: menuOf(current).items.find((row) => row.labelKey === 'open')!.id });
+    assert.equal(opened.data?.ok, true, JSON.stringify(opened));
+    await host.until(() => workbench.window().visible && !workbench.window().minimized, 'the workbench shows the run');
+    host.system.moveCursor({ x: bounds.x + bounds.width + 300, y: bounds.y + bounds.height + 300 });
+    await island.call<Answer>(invoke('pointer', { inside: false }));
   });
 });
