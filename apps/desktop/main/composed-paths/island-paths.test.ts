@@ -472,4 +472,31 @@ describe('the island under an emulated win32 identity', () => {
     host.system.moveCursor({ x: bounds.x + bounds.width + 300, y: bounds.y + bounds.height + 300 });
     await island.call<Answer>(invoke('pointer', { inside: false }));
   });
+  it('keeps a dismissed picture run as a dot beside the island, opens it in the workbench at a click, and forgets it once the workbench shows it', async () => {
+    interface Dot { readonly id: string; readonly status: string; readonly label: string; readonly openAvailable: boolean; readonly openTarget?: string }
+    const dotsOf = (view: View): readonly Dot[] => (view as unknown as { layout: { taskDots: readonly Dot[] } }).layout.taskDots;
+    const workbench = await host.page('workbench');
+    const threads = (action: string, payload: unknown): string => `desktop.runtime.invoke(${JSON.stringify({ capability: 'chat.agent-threads', contractVersion: 2, action, payload })})`;
+    // whatever the workbench shows now is seen: earlier results leave the deck
+    await workbench.call(threads('reportTaskParent', { connectionId: 'deck-connection-1', active: true, operationId: 'deck-parent-0001' }));
+    const parked = await park(documents(['berth-plan.txt']));
+    assert.equal((await onCard(parked, 'submit', { text: 'Draw the berth plan [artifact:image]' })).data?.ok, true);
+    const done = await shown((view) => view.presentation.phase === 'makeComplete');
+    const { threadId, runId } = done.presentation.origin!;
+    await dismiss();
+    const resting = await shown((view) => dotsOf(view).some((dot) => dot.status === 'complete' && dot.openAvailable));
+    const dot = dotsOf(resting).find((candidate) => candidate.status === 'complete')!;
+    assert.deepEqual([dot.label, dot.openTarget], ['chart.png', 'work'], JSON.stringify(dot));
+    await workbench.call('desktop.minimizeWindow()');
+    await host.until(() => workbench.window().minimized, 'the workbench minimised');
+    intents += 1;
+    const clicked = await island.call<Answer>(invoke('taskIntent', { operationId: `island-dot-${intents}`, viewRevision: resting.viewRevision, taskId: dot.id }));
+    assert.equal(clicked.data?.ok, true, JSON.stringify(clicked));
+    await host.until(() => workbench.window().visible && !workbench.window().minimized, 'the workbench shows the run');
+    // the workbench paints the run it opened, and says so
+    const reported = await workbench.call<Answer>(threads('reportTaskView', { connectionId: 'deck-connection-1', view: { mode: 'work', sessionId: threadId, runId }, operationId: 'deck-view-0001' }));
+    assert.equal(reported.ok, true, JSON.stringify(reported));
+    await shown((view) => !dotsOf(view).some((candidate) => candidate.id === dot.id));
+    await workbench.call(threads('reportTaskParent', { connectionId: 'deck-connection-1', active: false, operationId: 'deck-parent-0002' }));
+  });
 });
