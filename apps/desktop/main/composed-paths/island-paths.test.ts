@@ -499,4 +499,34 @@ describe('the island under an emulated win32 identity', () => {
     await shown((view) => !dotsOf(view).some((candidate) => candidate.id === dot.id));
     await workbench.call(threads('reportTaskParent', { connectionId: 'deck-connection-1', active: false, operationId: 'deck-parent-0002' }));
   });
+  // last: the case restarts the host
+  it('moves the resting island to the corner it is dragged to, and keeps it there after a restart', async () => {
+    const front = await shown(() => true);
+    if (front.presentation.allowedActions.includes('dismiss')) await dismiss();
+    const idle = await shown((view) => view.presentation.phase === 'idle');
+    const anchorOf = (view: View): string => (view as unknown as { layout: { anchor: string } }).layout.anchor;
+    assert.equal(anchorOf(idle), 'top-center');
+    const bounds = host.system.bounds('island');
+    const gesture = async (event: string): Promise<Answer> => island.call<Answer>(invoke('gesture', { viewRevision: (await shown(() => true)).viewRevision, event }));
+    host.system.moveCursor({ x: bounds.x + Math.floor(bounds.width / 2), y: bounds.y + Math.floor(bounds.height / 2) });
+    assert.equal((await island.call<Answer>(invoke('pointer', { inside: true }))).data?.ok, true);
+    assert.equal((await gesture('down')).data?.ok, true);
+    for (const [x, y] of [[bounds.x + 40, bounds.y + 40], [600, 500], [1500, 1000], [1880, 1040]] as const) {
+      host.system.moveCursor({ x, y });
+      assert.equal((await gesture('move')).data?.ok, true);
+      await host.advance(40);
+    }
+    assert.equal((await gesture('up')).data?.ok, true);
+    const moved = await shown((view) => anchorOf(view) === 'bottom-right');
+    const at = host.system.bounds('island');
+    assert.ok(at.x > 1500 && at.y > 900, JSON.stringify(at));
+    assert.equal(anchorOf(moved), 'bottom-right');
+    host = await host.restart();
+    await pressAi(100);
+    island = await host.page('island');
+    await island.listen(VIEWS, 'desktop.islandEvents.onChanged', 1);
+    const again = await shown((view) => view.presentation.phase !== 'idle' || anchorOf(view) !== '');
+    assert.equal(anchorOf(again), 'bottom-right');
+    assert.ok(host.system.bounds('island').y > 900, JSON.stringify(host.system.bounds('island')));
+  });
 });
