@@ -186,7 +186,9 @@ export function createRuntimePageCalls(core: Core, parts: {
     if (refused) return refused;
     if (overlays.hardwareInputCurrent() && overlays.hardwareInput()?.underOpenCard) return islandFailure('ISLAND_ACTION_UNAVAILABLE');
     const shownMenu = presenting.view!.presentation.menu;
-    const matches = expectedRevision === presenting.view!.viewRevision ? shownMenu?.leaseId === input.leaseId : frames.recentMenuAction(input, expectedRevision, frameCurrent());
+    // on the current view the lease is judged below, as the menu's own staleness; an older view counts only
+    // through a recent frame of the same menu lease
+    const matches = expectedRevision === presenting.view!.viewRevision || frames.recentMenuAction(input, expectedRevision, frameCurrent());
     const documentCurrent = (): boolean => guard(() => isDocumentCurrent() === true, false);
     if ((sizes.pendingMeasurement && presenting.appliedBinding !== foreground.selected) || !matches || !documentCurrent() || !foreground.selected || !sameAccount(foreground.selected, authority()) || (exclusive && !presenting.presentationLease)) return STALE;
     const projection = menu.getProjection();

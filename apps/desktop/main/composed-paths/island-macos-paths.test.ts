@@ -17,6 +17,7 @@ interface View {
     readonly mode: string;
     readonly allowedActions: readonly string[];
     readonly voiceNotice?: { readonly reason: string };
+    readonly text?: string;
   };
 }
 interface Answer { readonly ok: boolean; readonly code?: string; readonly data?: { readonly ok: boolean } }
@@ -81,5 +82,40 @@ describe('the island under an emulated darwin identity', () => {
     const opened = await island.call<Answer>(`desktop.runtime.invoke(${JSON.stringify({ capability: 'assistants.island', contractVersion: 1, action: 'action', payload })})`);
     assert.equal(opened.data?.ok, true, JSON.stringify(opened));
     assert.deepEqual(host.system.opened().at(-1), { kind: 'external', target: ACCESSIBILITY_SETTINGS });
+  });
+});
+
+describe('the island on a Mac with Apple silicon', () => {
+  let host: ComposedHost;
+  let island: ComposedPage;
+  let intents = 0;
+  before(async () => {
+    host = await startComposedHost({ identity: 'darwin', arch: 'arm64', signedIn: true });
+    host.system.setAccessibilityTrusted(true);
+  });
+  after(() => host.close());
+
+  it('writes a held AI key\'s answer after the WPS selection the press was made over, giving the person\'s clipboard back', async () => {
+    const wps = host.desk!.apps.open({ process: { name: 'wpsoffice', bundleId: 'com.kingsoft.wpsoffice.mac' }, controls: [{ kind: 'edit', text: 'The harbour opens at six.', selection: [0, 25] }] });
+    host.system.clipboard.copy('berth 7 is free');
+    host.desk!.mouse.key('ai', 'down');
+    island = await host.page('island');
+    await island.listen(VIEWS, 'desktop.islandEvents.onChanged', 1);
+    await host.advance(500);
+    host.desk!.mouse.key('ai', 'up');
+    await host.until(async () => (await island.events<View>(VIEWS)).at(-1)?.presentation.allowedActions.includes('insert') === true, 'the answer offers its insert');
+    await host.advance(50);
+    const answer = (await island.events<View>(VIEWS)).at(-1)!;
+    assert.equal(answer.presentation.allowedActions.includes('replace'), false, 'one write action: the insert after the selection');
+    intents += 1;
+    let inserted: Answer | undefined;
+    const payload = { operationId: `island-mac-insert-${intents}`, viewRevision: answer.viewRevision, action: 'insert' };
+    void island.call<Answer>(`desktop.runtime.invoke(${JSON.stringify({ capability: 'assistants.island', contractVersion: 1, action: 'action', payload })})`)
+      .then((given) => { inserted = given; }, (error: Error) => { inserted = { ok: false, code: error.message }; });
+    await host.until(() => inserted !== undefined, 'the insert answered');
+    assert.equal(inserted!.data?.ok, true, JSON.stringify(inserted));
+    assert.equal(wps.text(), `The harbour opens at six.${answer.presentation.text}`);
+    await host.advance(1000);
+    assert.equal(host.system.clipboard.text(), 'berth 7 is free', 'the paste borrowed the clipboard');
   });
 });

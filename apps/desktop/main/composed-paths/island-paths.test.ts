@@ -41,7 +41,7 @@ interface View {
   readonly presentationContext?: { readonly leaseId: string; readonly sequence: number; readonly locale: string; readonly theme: string };
 }
 interface Message { readonly role: string; readonly content?: string; readonly attachments?: readonly { readonly name?: string }[] }
-interface Answer { readonly ok: boolean; readonly code?: string; readonly data?: { readonly ok: boolean } }
+interface Answer { readonly ok: boolean; readonly code?: string; readonly data?: { readonly ok: boolean; readonly code?: string } }
 
 const VIEWS = 'views';
 
@@ -402,6 +402,220 @@ describe('the island under an emulated win32 identity', () => {
     await dismiss();
   });
 
+  /** Files in the documents folder, written as the file manager shows them. */
+  function documents(names: readonly string[]): string[] {
+    mkdirSync(host.folders.documents, { recursive: true });
+    return names.map((name) => {
+      const path = join(host.folders.documents, name);
+      writeFileSync(path, `contents of ${name}`);
+      return path;
+    });
+  }
+
+  /** A press on a file in the file manager dragged up to the island's middle, near it first. */
+  async function dragToIsland(): Promise<(y: number, pressed: boolean) => Promise<void>> {
+    const bounds = host.system.bounds('island');
+    const x = Math.round(bounds.x + bounds.width / 2);
+    const at = async (y: number, pressed: boolean): Promise<void> => {
+      host.system.moveCursor({ x, y });
+      host.desk!.pointer({ x, y, pressed, onFile: pressed });
+      await host.advance(100);
+    };
+    await at(bounds.y + bounds.height + 400, true);
+    await at(bounds.y + bounds.height + 200, true);
+    await at(bounds.y + bounds.height + 20, true);
+    await shown((view) => view.presentation.nativeDrop?.phase === 'near');
+    await at(Math.round(bounds.y + bounds.height / 2), true);
+    return at;
+  }
+
+  /** Drags the files onto the resting island and drops them there; answers the parked view. */
+  async function park(paths: readonly string[]): Promise<View> {
+    const front = await shown(() => true);
+    if (front.presentation.allowedActions.includes('dismiss')) await dismiss();
+    await shown((view) => view.presentation.phase === 'idle');
+    const at = await dragToIsland();
+    await island.give('drop', paths.map((path) => ({ path })));
+    const bounds = host.system.bounds('island');
+    await at(Math.round(bounds.y + bounds.height / 2), false);
+    return shown((view) => view.presentation.fileTask !== undefined);
+  }
+
+  interface FileCard { readonly leaseId: string; readonly status: string; readonly editable: boolean; readonly entries: readonly { readonly id: string; readonly name: string }[] }
+  const cardOf = (view: View): FileCard => view.presentation.fileTask as unknown as FileCard;
+
+  /** The file card's control: an event of the page's file card on the view it drew last. */
+  async function onCard(view: View, event: string, extra: Readonly<Record<string, unknown>> = {}): Promise<Answer> {
+    intents += 1;
+    let answer: Answer | undefined;
+    void island.call<Answer>(invoke('fileIntent', { operationId: `island-file-${intents}-${event}`, viewRevision: view.viewRevision, leaseId: cardOf(view).leaseId, event, ...extra }))
+      .then((given) => { answer = given; }, (error: Error) => { answer = { ok: false, code: error.message }; });
+    await host.until(() => answer !== undefined, `the file card answered its ${event}`);
+    return answer!;
+  }
+
+  it('sends the instruction typed into the parked files\' card with the files, and shows the run\'s answer in place of the card', async () => {
+    const parked = await park(documents(['harbour-dues.txt', 'berth-list.txt']));
+    assert.deepEqual(cardOf(parked).entries.map((entry) => entry.name), ['harbour-dues.txt', 'berth-list.txt']);
+    assert.deepEqual([cardOf(parked).status, cardOf(parked).editable], ['ready', true]);
+    const removed = await onCard(parked, 'remove', { itemId: cardOf(parked).entries[1]!.id });
+    assert.equal(removed.data?.ok, true, JSON.stringify(removed));
+    const one = await shown((view) => view.presentation.fileTask !== undefined && cardOf(view).entries.length === 1);
+    assert.equal(cardOf(one).entries[0]!.name, 'harbour-dues.txt');
+    const sent = await onCard(one, 'submit', { text: 'Summarise the harbour dues' });
+    assert.equal(sent.data?.ok, true, JSON.stringify(sent));
+    const answer = await shown((view) => view.presentation.phase === 'answer');
+    assert.equal(answer.presentation.fileTask, undefined);
+    assert.ok(answer.presentation.allowedActions.includes('copy'));
+    const workbench = await host.page('workbench');
+    type Message = { readonly role: string; readonly content?: string; readonly attachments?: readonly { readonly name: string }[] };
+    const page = await workbench.call<{ data?: { messages: readonly Message[] } }>(`desktop.tandrelBridge.getMessagePage(${JSON.stringify({ sessionId: answer.presentation.origin?.threadId, limit: 10 })})`);
+    const asked = page.data?.messages.find((message) => message.role === 'user');
+    assert.deepEqual([asked?.content, asked?.attachments?.map((file) => file.name)], ['Summarise the harbour dues', ['harbour-dues.txt']], JSON.stringify(page));
+  });
+  it('adds the files of a second drop to the parked card, which keeps its id', async () => {
+    const [first, second] = documents(['pilot-log.txt', 'pilot-roster.txt']);
+    const parked = await park([first!]);
+    const at = await dragToIsland();
+    await island.give('drop', [{ path: second! }]);
+    const bounds = host.system.bounds('island');
+    await at(Math.round(bounds.y + bounds.height / 2), false);
+    const grown = await shown((view) => view.presentation.fileTask !== undefined && cardOf(view).entries.length === 2);
+    assert.deepEqual(cardOf(grown).entries.map((entry) => entry.name), ['pilot-log.txt', 'pilot-roster.txt']);
+    assert.equal((grown.presentation.fileTask as unknown as { id: string }).id, (parked.presentation.fileTask as unknown as { id: string }).id);
+    assert.notEqual(cardOf(grown).leaseId, cardOf(parked).leaseId, 'the grown batch is a new source');
+    assert.equal((await onCard(grown, 'clear')).data?.ok, true);
+  });
+  it('clears the parked files when the person clears their card, and refuses the stale card afterwards', async () => {
+    const parked = await park(documents(['crew-roster.txt']));
+    const cleared = await onCard(parked, 'clear');
+    assert.equal(cleared.data?.ok, true, JSON.stringify(cleared));
+    await shown((view) => view.presentation.phase === 'idle' && view.presentation.fileTask === undefined);
+    const again = await onCard(parked, 'submit', { text: 'Summarise the roster' });
+    assert.equal(again.data?.ok ?? again.ok, false, JSON.stringify(again));
+  });
+  it('parks nothing from a drop of 33 files and says there are too many', async () => {
+    const front = await shown(() => true);
+    if (front.presentation.allowedActions.includes('dismiss')) await dismiss();
+    await shown((view) => view.presentation.phase === 'idle');
+    const paths = documents(Array.from({ length: 33 }, (_, index) => `log-${index + 1}.txt`));
+    const at = await dragToIsland();
+    await island.give('drop', paths.map((path) => ({ path })));
+    const bounds = host.system.bounds('island');
+    await at(Math.round(bounds.y + bounds.height / 2), false);
+    const refused = await shown((view) => view.presentation.kind === 'notice');
+    assert.deepEqual([refused.presentation.nativeDrop?.phase, refused.presentation.fileTask], ['tooMany', undefined]);
+    // the refusal is a notice of the general duration, and nothing was parked behind it
+    await host.advance(3100);
+    const after = await shown(() => true);
+    assert.deepEqual([after.presentation.phase, after.presentation.nativeDrop, after.presentation.fileTask], ['idle', undefined, undefined]);
+  });
+  it('ends a drag released over the island without a drop a second later, parking nothing', async () => {
+    const front = await shown(() => true);
+    if (front.presentation.allowedActions.includes('dismiss')) await dismiss();
+    await shown((view) => view.presentation.phase === 'idle');
+    const from = (await island.events<View>(VIEWS)).length;
+    const at = await dragToIsland();
+    const bounds = host.system.bounds('island');
+    await at(Math.round(bounds.y + bounds.height / 2), false);
+    // the release came 100 ms ago; the page's drop may still come for 1000 ms after it
+    await host.advance(750);
+    assert.equal((await shown(() => true)).presentation.nativeDrop?.phase, 'near');
+    await host.advance(200);
+    const last = await shown(() => true);
+    assert.deepEqual([last.presentation.nativeDrop, last.presentation.phase], [undefined, 'idle']);
+    assert.equal((await island.events<View>(VIEWS)).slice(from).some((view) => view.presentation.fileTask !== undefined), false);
+  });
+
+  it('puts what the person says over the held AI key into the parked files\' card, and sends it with the files as the page sends it', async () => {
+    await park(documents(['fuel-ledger.txt']));
+    await pressAi(1200);
+    const heard = await shown((view) => view.presentation.fileTask !== undefined && (view.presentation.fileTask as unknown as { voiceInstruction?: unknown }).voiceInstruction !== undefined);
+    const { voiceInstruction } = heard.presentation.fileTask as unknown as { voiceInstruction: { text: string } };
+    assert.ok(voiceInstruction.text.length > 0);
+    // the page puts the text into the field and sends it as Enter would
+    const sent = await onCard(heard, 'submit', { text: voiceInstruction.text });
+    assert.equal(sent.data?.ok, true, JSON.stringify(sent));
+    const answer = await shown((view) => view.presentation.phase === 'answer');
+    const workbench = await host.page('workbench');
+    type Message = { readonly role: string; readonly content?: string; readonly attachments?: readonly { readonly name: string }[] };
+    const page = await workbench.call<{ data?: { messages: readonly Message[] } }>(`desktop.tandrelBridge.getMessagePage(${JSON.stringify({ sessionId: answer.presentation.origin?.threadId, limit: 10 })})`);
+    const asked = page.data?.messages.find((message) => message.role === 'user');
+    assert.deepEqual([asked?.content, asked?.attachments?.map((file) => file.name)], [voiceInstruction.text, ['fuel-ledger.txt']], JSON.stringify(page));
+  });
+  it('folds the parked files\' card at a short AI-key press and unfolds it at the next', async () => {
+    const parked = await park(documents(['tow-requests.txt']));
+    assert.equal((parked.presentation.fileTask as unknown as { expanded: boolean }).expanded, true);
+    await pressAi(100);
+    await shown((view) => view.presentation.fileTask !== undefined && (view.presentation.fileTask as unknown as { expanded: boolean }).expanded === false);
+    await pressAi(100);
+    const open = await shown((view) => view.presentation.fileTask !== undefined && (view.presentation.fileTask as unknown as { expanded: boolean }).expanded === true);
+    assert.equal((await onCard(open, 'clear')).data?.ok, true);
+  });
+  it('opens the answer card\'s task menu from its button with the pointer over the island, refuses a stale or disabled row, and opens the run from it', async () => {
+    if ((await shown(() => true)).presentation.phase !== 'idle') await dismiss();
+    await ask('What is the tide at noon?');
+    const answer = await shown((view) => view.presentation.phase === 'answer');
+    interface Menu { readonly leaseId: string; readonly open: boolean; readonly items: readonly { readonly id: string; readonly labelKey: string; readonly enabled: boolean }[] }
+    const menuOf = (view: View): Menu => (view.presentation as unknown as { menu: Menu }).menu;
+    const onMenu = (view: View, event: string, extra: Readonly<Record<string, unknown>> = {}): Promise<Answer> => {
+      intents += 1;
+      return island.call<Answer>(invoke('menuIntent', { operationId: `island-menu-${intents}-${event}`, viewRevision: view.viewRevision, event, leaseId: menuOf(view).leaseId, ...extra }));
+    };
+    assert.deepEqual(await onMenu(answer, 'close'), { ok: true, data: { ok: false } }, 'closing a closed menu does nothing');
+    const bounds = host.system.bounds('island');
+    host.system.moveCursor({ x: bounds.x + Math.floor(bounds.width / 2), y: bounds.y + Math.floor(bounds.height / 2) });
+    assert.equal((await island.call<Answer>(invoke('pointer', { inside: true }))).ok, true);
+    const closed = await shown(() => true);
+    assert.equal((await onMenu(closed, 'toggle')).data?.ok, true);
+    const open = await shown((view) => menuOf(view)?.open === true);
+    const rows = menuOf(open).items;
+    assert.equal(rows.find((row) => row.labelKey === 'open')?.enabled, true, JSON.stringify(rows));
+    const disabled = rows.find((row) => !row.enabled);
+    if (disabled) { const refused = await onMenu(open, 'choose', { itemId: disabled.id }); assert.equal(refused.data?.code ?? refused.code, 'ISLAND_ACTION_UNAVAILABLE', JSON.stringify(refused)); }
+    // a row of an earlier opening never matches the menu opened again
+    assert.equal((await onMenu(open, 'toggle')).data?.ok, true);
+    const reopened = await onMenu(await shown((view) => menuOf(view)?.open === false), 'toggle');
+    assert.equal(reopened.data?.ok, true);
+    const again = await shown((view) => menuOf(view)?.open === true);
+    const stale = await onMenu(again, 'choose', { itemId: rows.find((row) => row.labelKey === 'open')!.id, leaseId: menuOf(open).leaseId });
+    assert.equal(stale.data?.code ?? stale.code, 'ISLAND_MENU_STALE', JSON.stringify(stale));
+    const workbench = await host.page('workbench');
+    await workbench.call('desktop.minimizeWindow()');
+    const current = await shown((view) => menuOf(view)?.open === true);
+    const opened = await onMenu(current, 'choose', { itemId: menuOf(current).items.find((row) => row.labelKey === 'open')!.id });
+    assert.equal(opened.data?.ok, true, JSON.stringify(opened));
+    await host.until(() => workbench.window().visible && !workbench.window().minimized, 'the workbench shows the run');
+    host.system.moveCursor({ x: bounds.x + bounds.width + 300, y: bounds.y + bounds.height + 300 });
+    await island.call<Answer>(invoke('pointer', { inside: false }));
+  });
+  it('keeps a dismissed picture run as a dot beside the island, opens it in the workbench at a click, and forgets it once the workbench shows it', async () => {
+    interface Dot { readonly id: string; readonly status: string; readonly label: string; readonly openAvailable: boolean; readonly openTarget?: string }
+    const dotsOf = (view: View): readonly Dot[] => (view as unknown as { layout: { taskDots: readonly Dot[] } }).layout.taskDots;
+    const workbench = await host.page('workbench');
+    const threads = (action: string, payload: unknown): string => `desktop.runtime.invoke(${JSON.stringify({ capability: 'chat.agent-threads', contractVersion: 2, action, payload })})`;
+    // whatever the workbench shows now is seen: earlier results leave the deck
+    await workbench.call(threads('reportTaskParent', { connectionId: 'deck-connection-1', active: true, operationId: 'deck-parent-0001' }));
+    const parked = await park(documents(['berth-plan.txt']));
+    assert.equal((await onCard(parked, 'submit', { text: 'Draw the berth plan [artifact:image]' })).data?.ok, true);
+    const done = await shown((view) => view.presentation.phase === 'makeComplete');
+    const { threadId, runId } = done.presentation.origin!;
+    await dismiss();
+    const resting = await shown((view) => dotsOf(view).some((dot) => dot.status === 'complete' && dot.openAvailable));
+    const dot = dotsOf(resting).find((candidate) => candidate.status === 'complete')!;
+    assert.deepEqual([dot.label, dot.openTarget], ['chart.png', 'work'], JSON.stringify(dot));
+    await workbench.call('desktop.minimizeWindow()');
+    await host.until(() => workbench.window().minimized, 'the workbench minimised');
+    intents += 1;
+    const clicked = await island.call<Answer>(invoke('taskIntent', { operationId: `island-dot-${intents}`, viewRevision: resting.viewRevision, taskId: dot.id }));
+    assert.equal(clicked.data?.ok, true, JSON.stringify(clicked));
+    await host.until(() => workbench.window().visible && !workbench.window().minimized, 'the workbench shows the run');
+    // the workbench paints the run it opened, and says so
+    const reported = await workbench.call<Answer>(threads('reportTaskView', { connectionId: 'deck-connection-1', view: { mode: 'work', sessionId: threadId, runId }, operationId: 'deck-view-0001' }));
+    assert.equal(reported.ok, true, JSON.stringify(reported));
+    await shown((view) => !dotsOf(view).some((candidate) => candidate.id === dot.id));
+    await workbench.call(threads('reportTaskParent', { connectionId: 'deck-connection-1', active: false, operationId: 'deck-parent-0002' }));
+  });
   it('keeps the display and the screen corner the person dragged the island to, and shows it there again on the next start', async () => {
     const front = await shown(() => true);
     if (front.presentation.allowedActions.includes('dismiss')) await dismiss();
@@ -435,7 +649,8 @@ describe('the island under an emulated win32 identity', () => {
     const unknown = JSON.stringify({ ...kept, version: 2 });
     writeFileSync(placementFile()!, unknown);
     const fresh = await restarted();
-    assert.ok(Math.abs(middle(fresh) - middle(centred)) <= 1 && fresh.y === centred.y, JSON.stringify([fresh, centred]));
+    // the default place is the top centre; the island's width there follows what it shows, so its middle may move a little
+    assert.ok(Math.abs(middle(fresh) - middle(centred)) <= 8 && fresh.y === centred.y, JSON.stringify([fresh, centred]));
     assert.equal(readFileSync(placementFile()!, 'utf8'), unknown);
     // a place that cannot be written: the island stays where it was dropped for this run, and no temporary is left behind
     const file = placementFile()!;

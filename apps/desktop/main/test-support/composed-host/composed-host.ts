@@ -37,6 +37,8 @@ export type ComposedIdentity = 'linux' | 'win32' | 'darwin';
 export interface ComposedHostOptions {
   /** The real `linux` identity (the default), or an emulated Windows or macOS one with the demonstration's stand-ins. */
   readonly identity?: ComposedIdentity;
+  /** The emulated machine's processor (x64 by default): a Mac with Apple silicon is "arm64". */
+  readonly arch?: 'x64' | 'arm64';
   /** The run comes up signed in, as `--signed-in` brings it up. */
   readonly signedIn?: boolean;
   /** The host's own launch arguments (a link among them), as the start command passes them on. */
@@ -158,7 +160,7 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
   const start = readStartEnvironment({ ...USER_ENVIRONMENT, ...options.environment, ...settings }, projectRoot);
   const { profileRoot } = start;
   // the demonstration's stand-ins are made only for an emulated identity, as the start path makes them
-  const demo: VoiceDemo | undefined = identityName === 'linux' ? undefined : createVoiceDemo({ platform: identityName, log, timers: manual.timers, clock: manual.clock });
+  const demo: VoiceDemo | undefined = identityName === 'linux' ? undefined : createVoiceDemo({ platform: identityName, ...(options.arch ? { arch: options.arch } : {}), log, timers: manual.timers, clock: manual.clock });
   // the machine's own identity is the real `linux` one
   const identity = demo?.identity ?? emulatedHostIdentity();
   const paths = profileShellPaths(profileRoot, tmpdir());
