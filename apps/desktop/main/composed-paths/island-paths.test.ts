@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
+import { spoken } from '../test-support/composed-host/composed-speech.ts';
 
 interface Presentation {
   readonly kind: string;
@@ -304,5 +305,24 @@ describe('the island under an emulated win32 identity', () => {
     await at(Math.round(bounds.y + bounds.height / 2), false);
     const parked = await shown((view) => view.presentation.fileTask !== undefined);
     assert.match(JSON.stringify(parked.presentation.fileTask), /tide-table\.txt/);
+  });
+
+  it('hands the instruction spoken over the parked file to an agent run that has the file', async () => {
+    const parked = await shown((view) => view.presentation.fileTask !== undefined);
+    // the batch the drop brought to the front offers its spoken instruction
+    assert.ok(parked.presentation.allowedActions.includes('tap'), JSON.stringify(parked.presentation));
+    const card = parked.presentation.fileTask as unknown as { readonly leaseId: string };
+    host.desk!.mouse.hears(spoken(['hello', 'team'], 1.5));
+    intents += 1;
+    const listened = await island.call<Answer>(invoke('fileIntent', { operationId: `island-file-${intents}`, viewRevision: parked.viewRevision, leaseId: card.leaseId, event: 'listen' }));
+    assert.equal(listened.data?.ok, true, JSON.stringify(listened));
+    await shown((view) => view.presentation.phase === 'listening');
+    const answer = await shown((view) => view.presentation.phase === 'answer' && view.presentation.origin !== undefined);
+    const workbench = await host.page('workbench');
+    const page = await workbench.call<{ readonly ok: boolean; readonly data?: { readonly messages: readonly { readonly role: string; readonly content?: string; readonly attachments?: readonly { readonly name: string }[] }[] } }>(
+      `desktop.tandrelBridge.getMessagePage(${JSON.stringify({ sessionId: answer.presentation.origin!.threadId, limit: 10 })})`);
+    const asked = page.data?.messages.find((message) => message.role === 'user');
+    assert.match(asked?.content ?? '', /hello team/i, JSON.stringify(page));
+    assert.match(JSON.stringify(asked), /tide-table\.txt/, 'the run has the parked file');
   });
 });
