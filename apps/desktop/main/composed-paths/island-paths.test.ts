@@ -325,4 +325,45 @@ describe('the island under an emulated win32 identity', () => {
     assert.match(asked?.content ?? '', /hello team/i, JSON.stringify(page));
     assert.match(JSON.stringify(asked), /tide-table\.txt/, 'the run has the parked file');
   });
+  it('puts the instruction spoken with a held AI key over the parked file into its card, and hands it to an agent run with the file', async () => {
+    const front = await shown(() => true);
+    if (front.presentation.allowedActions.includes('dismiss')) await dismiss();
+    await shown((view) => view.presentation.phase === 'idle');
+    const path = join(host.folders.documents, 'berth-plan.txt');
+    writeFileSync(path, 'berth 4 closed');
+    const bounds = host.system.bounds('island');
+    const x = Math.round(bounds.x + bounds.width / 2);
+    const at = async (y: number, pressed: boolean): Promise<void> => {
+      host.system.moveCursor({ x, y });
+      host.desk!.pointer({ x, y, pressed, onFile: pressed });
+      await host.advance(100);
+    };
+    await at(bounds.y + bounds.height + 400, true);
+    await at(bounds.y + bounds.height + 200, true);
+    await at(bounds.y + bounds.height + 20, true);
+    await shown((view) => view.presentation.nativeDrop?.phase === 'near');
+    await at(Math.round(bounds.y + bounds.height / 2), true);
+    await island.give('drop', [{ path }]);
+    await at(Math.round(bounds.y + bounds.height / 2), false);
+    await shown((view) => JSON.stringify(view.presentation.fileTask ?? '').includes('berth-plan.txt'));
+    host.desk!.mouse.hears(spoken(['hello', 'world'], 0.5));
+    await pressAi(2500);
+    const heard = await shown((view) => (view.presentation.fileTask as { voiceInstruction?: unknown } | undefined)?.voiceInstruction !== undefined);
+    const card = heard.presentation.fileTask as unknown as { readonly leaseId: string; readonly voiceInstruction: { readonly text: string } };
+    assert.equal(card.voiceInstruction.text, 'hello world');
+    // the page sends the card with the instruction the AI key put into it
+    intents += 1;
+    let submitted: Answer | undefined;
+    void island.call<Answer>(invoke('fileIntent', { operationId: `island-file-${intents}`, viewRevision: heard.viewRevision, leaseId: card.leaseId, event: 'submit', text: card.voiceInstruction.text }))
+      .then((answer) => { submitted = answer; }, (error: Error) => { submitted = { ok: false, code: error.message }; });
+    await host.until(() => submitted !== undefined, 'the island answered the card\'s submission');
+    assert.equal(submitted!.data?.ok, true, JSON.stringify(submitted));
+    const answer = await shown((view) => view.presentation.phase === 'answer' && view.presentation.origin !== undefined);
+    const workbench = await host.page('workbench');
+    const page = await workbench.call<{ readonly data?: { readonly messages: readonly { readonly role: string; readonly content?: string }[] } }>(
+      `desktop.tandrelBridge.getMessagePage(${JSON.stringify({ sessionId: answer.presentation.origin!.threadId, limit: 10 })})`);
+    const asked = page.data?.messages.find((message) => message.role === 'user');
+    assert.match(asked?.content ?? '', /hello world/i, JSON.stringify(page));
+    assert.match(JSON.stringify(asked), /berth-plan\.txt/, 'the run has the parked file');
+  });
 });
