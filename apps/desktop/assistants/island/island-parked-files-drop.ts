@@ -50,7 +50,12 @@ export function createParkedFilesDrop(context: ParkedFilesContext): ParkedFilesD
 
   function setNativeDropHover(value: NativeDropHover | null | undefined): boolean {
     if (!value) {
-      if (parked.hover) { parked.hover = undefined; read(readers.present, false); }
+      if (parked.hover) {
+        parked.hover = undefined;
+        // a batch that a hover held back may take a spoken instruction again
+        read(() => port.refreshInputAvailability(), false);
+        read(readers.present, false);
+      }
       return true;
     }
     if (!options.nativeDrop || !canAcceptFileParking() || !HOVER_PHASES.has(value.phase) || !isOpaqueId(value.gestureId)) return false;

@@ -131,6 +131,8 @@ export function createParkedFilesEntry(context: ParkedFilesContext): ParkedFiles
       if (projection?.phase !== 'parked' || port.getBinding() !== candidate.sourceBinding || parked.entry !== candidate) return false;
       if (!readers.takeForeground) return false;
       readers.takeForeground(candidate.coordinator, candidate.binding);
+      // the batch in front may now take a spoken instruction: the port offers it anew
+      port.refreshInputAvailability();
       return true;
     } catch {
       return false;

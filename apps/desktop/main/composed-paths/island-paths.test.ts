@@ -665,4 +665,104 @@ describe('the island under an emulated win32 identity', () => {
     assert.deepEqual(placementNames(), ['island-placement.json']);
     assert.deepEqual(readdirSync(file), ['blocked']);
   });
+
+  it('hands the instruction spoken over the parked file to an agent run that has the file', async () => {
+    const parked = await shown((view) => view.presentation.fileTask !== undefined);
+    // the batch the drop brought to the front offers its spoken instruction
+    assert.ok(parked.presentation.allowedActions.includes('tap'), JSON.stringify(parked.presentation));
+    const card = parked.presentation.fileTask as unknown as { readonly leaseId: string };
+    host.desk!.mouse.hears(spoken(['hello', 'team'], 1.5));
+    intents += 1;
+    const listened = await island.call<Answer>(invoke('fileIntent', { operationId: `island-file-${intents}`, viewRevision: parked.viewRevision, leaseId: card.leaseId, event: 'listen' }));
+    assert.equal(listened.data?.ok, true, JSON.stringify(listened));
+    await shown((view) => view.presentation.phase === 'listening');
+    const answer = await shown((view) => view.presentation.phase === 'answer' && view.presentation.origin !== undefined);
+    const workbench = await host.page('workbench');
+    const page = await workbench.call<{ readonly ok: boolean; readonly data?: { readonly messages: readonly { readonly role: string; readonly content?: string; readonly attachments?: readonly { readonly name: string }[] }[] } }>(
+      `desktop.tandrelBridge.getMessagePage(${JSON.stringify({ sessionId: answer.presentation.origin!.threadId, limit: 10 })})`);
+    const asked = page.data?.messages.find((message) => message.role === 'user');
+    assert.match(asked?.content ?? '', /hello team/i, JSON.stringify(page));
+    assert.match(JSON.stringify(asked), /tide-table\.txt/, 'the run has the parked file');
+  });
+  it('puts the instruction spoken with a held AI key over the parked file into its card, and hands it to an agent run with the file', async () => {
+    const front = await shown(() => true);
+    if (front.presentation.allowedActions.includes('dismiss')) await dismiss();
+    await shown((view) => view.presentation.phase === 'idle');
+    const path = join(host.folders.documents, 'berth-plan.txt');
+    writeFileSync(path, 'berth 4 closed');
+    const bounds = host.system.bounds('island');
+    const x = Math.round(bounds.x + bounds.width / 2);
+    const at = async (y: number, pressed: boolean): Promise<void> => {
+      host.system.moveCursor({ x, y });
+      host.desk!.pointer({ x, y, pressed, onFile: pressed });
+      await host.advance(100);
+    };
+    await at(bounds.y + bounds.height + 400, true);
+    await at(bounds.y + bounds.height + 200, true);
+    await at(bounds.y + bounds.height + 20, true);
+    await shown((view) => view.presentation.nativeDrop?.phase === 'near');
+    await at(Math.round(bounds.y + bounds.height / 2), true);
+    await island.give('drop', [{ path }]);
+    await at(Math.round(bounds.y + bounds.height / 2), false);
+    await shown((view) => JSON.stringify(view.presentation.fileTask ?? '').includes('berth-plan.txt'));
+    host.desk!.mouse.hears(spoken(['hello', 'world'], 0.5));
+    await pressAi(2500);
+    const heard = await shown((view) => (view.presentation.fileTask as { voiceInstruction?: unknown } | undefined)?.voiceInstruction !== undefined);
+    const card = heard.presentation.fileTask as unknown as { readonly leaseId: string; readonly voiceInstruction: { readonly text: string } };
+    assert.equal(card.voiceInstruction.text, 'hello world');
+    // the page sends the card with the instruction the AI key put into it
+    intents += 1;
+    let submitted: Answer | undefined;
+    void island.call<Answer>(invoke('fileIntent', { operationId: `island-file-${intents}`, viewRevision: heard.viewRevision, leaseId: card.leaseId, event: 'submit', text: card.voiceInstruction.text }))
+      .then((answer) => { submitted = answer; }, (error: Error) => { submitted = { ok: false, code: error.message }; });
+    await host.until(() => submitted !== undefined, 'the island answered the card\'s submission');
+    assert.equal(submitted!.data?.ok, true, JSON.stringify(submitted));
+    const answer = await shown((view) => view.presentation.phase === 'answer' && view.presentation.origin !== undefined);
+    const workbench = await host.page('workbench');
+    const page = await workbench.call<{ readonly data?: { readonly messages: readonly { readonly role: string; readonly content?: string }[] } }>(
+      `desktop.tandrelBridge.getMessagePage(${JSON.stringify({ sessionId: answer.presentation.origin!.threadId, limit: 10 })})`);
+    const asked = page.data?.messages.find((message) => message.role === 'user');
+    assert.match(asked?.content ?? '', /hello world/i, JSON.stringify(page));
+    assert.match(JSON.stringify(asked), /berth-plan\.txt/, 'the run has the parked file');
+  });
+  it('refuses the instruction of an older parked batch once a newer batch took its place, and starts no run for it', async () => {
+    const front = await shown(() => true);
+    if (front.presentation.allowedActions.includes('dismiss')) await dismiss();
+    await shown((view) => view.presentation.phase === 'idle');
+    const bounds = host.system.bounds('island');
+    const x = Math.round(bounds.x + bounds.width / 2);
+    const at = async (y: number, pressed: boolean): Promise<void> => {
+      host.system.moveCursor({ x, y });
+      host.desk!.pointer({ x, y, pressed, onFile: pressed });
+      await host.advance(100);
+    };
+    const drop = async (name: string): Promise<View> => {
+      const path = join(host.folders.documents, name);
+      writeFileSync(path, `${name} notes`);
+      await at(bounds.y + bounds.height + 400, true);
+      await at(bounds.y + bounds.height + 200, true);
+      await at(bounds.y + bounds.height + 20, true);
+      await shown((view) => view.presentation.nativeDrop?.phase === 'near');
+      await at(Math.round(bounds.y + bounds.height / 2), true);
+      await island.give('drop', [{ path }]);
+      await at(Math.round(bounds.y + bounds.height / 2), false);
+      return shown((view) => JSON.stringify(view.presentation.fileTask ?? '').includes(name));
+    };
+    await drop('quay-rota.txt');
+    host.desk!.mouse.hears(spoken(['hello', 'again'], 0.5));
+    await pressAi(2500);
+    const older = await shown((view) => (view.presentation.fileTask as { voiceInstruction?: unknown } | undefined)?.voiceInstruction !== undefined);
+    const olderCard = older.presentation.fileTask as unknown as { readonly leaseId: string; readonly voiceInstruction: { readonly text: string } };
+    const newer = await drop('tug-schedule.txt');
+    assert.notEqual((newer.presentation.fileTask as unknown as { readonly leaseId: string }).leaseId, olderCard.leaseId, 'the newer batch has its own card');
+    intents += 1;
+    let submitted: Answer | undefined;
+    void island.call<Answer>(invoke('fileIntent', { operationId: `island-file-${intents}`, viewRevision: newer.viewRevision, leaseId: olderCard.leaseId, event: 'submit', text: olderCard.voiceInstruction.text }))
+      .then((answer) => { submitted = answer; }, (error: Error) => { submitted = { ok: false, code: error.message }; });
+    await host.until(() => submitted !== undefined, 'the island answered the older card\'s submission');
+    assert.equal(submitted!.code ?? submitted!.data?.ok, 'ISLAND_FILES_STALE', JSON.stringify(submitted));
+    const from = (await island.events<View>(VIEWS)).length;
+    await host.advance(3000);
+    assert.deepEqual([...new Set((await island.events<View>(VIEWS)).slice(from).map((view) => view.presentation.phase))].filter((phase) => phase !== 'parked'), [], 'no run started for the older card');
+  });
 });

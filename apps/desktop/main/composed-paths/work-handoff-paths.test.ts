@@ -10,6 +10,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { spoken } from '../test-support/composed-host/composed-speech.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
@@ -112,5 +113,18 @@ describe('the document hand-off to Work under an emulated win32 identity', () =>
     await host.advance(2000);
     assert.equal((await instructed()).length, 1);
     assert.ok(readFileSync(journal, 'utf8').startsWith(before), 'the journal is only appended to');
+  });
+  it('asks the route decision for the command spoken with a held AI key over the document in front before the hand-off', {
+    todo: 'nothing in the host asks createDocumentRouteResolver: the AI-key task submission hands the spoken command on without the route decision that may name another assistant or change the default one',
+  }, async () => {
+    const decisions = (): number => host.cloud.requests().filter((request) => request.method === 'POST' && request.path === '/api/v1/experience/systemone').length;
+    const asked = decisions();
+    host.desk!.openDocument(join(host.folders.documents, 'harbour-plan.docx'), 'The harbour plan for the spring.');
+    host.desk!.mouse.hears(spoken(['hello', 'world'], 0.5));
+    host.desk!.mouse.key('ai', 'down');
+    await host.advance(2500);
+    host.desk!.mouse.key('ai', 'up');
+    await host.advance(3000);
+    assert.ok(decisions() > asked, 'the route decision was asked for the spoken command');
   });
 });
