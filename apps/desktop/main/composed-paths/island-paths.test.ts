@@ -616,58 +616,12 @@ describe('the island under an emulated win32 identity', () => {
     await shown((view) => !dotsOf(view).some((candidate) => candidate.id === dot.id));
     await workbench.call(threads('reportTaskParent', { connectionId: 'deck-connection-1', active: false, operationId: 'deck-parent-0002' }));
   });
-  it('keeps the display and the screen corner the person dragged the island to, and shows it there again on the next start', async () => {
+  it('hands the instruction spoken over the parked file to an agent run that has the file', async () => {
     const front = await shown(() => true);
     if (front.presentation.allowedActions.includes('dismiss')) await dismiss();
     await shown((view) => view.presentation.phase === 'idle');
-    const centred = host.system.bounds('island');
-    const answers = await dragIsland(host, island, drawnLast, { x: 30, y: 30 });
-    assert.ok(answers.every((answer) => (answer as Answer).data?.ok === true), JSON.stringify(answers));
-    const placementFile = (): string | undefined => (readdirSync(host.folders.dataRoot, { recursive: true }) as string[])
-      .map((name) => join(host.folders.dataRoot, name)).find((path) => path.endsWith('island-placement.json'));
-    await host.until(() => placementFile() !== undefined, 'the island kept its new place');
-    const kept = JSON.parse(readFileSync(placementFile()!, 'utf8')) as { version: number; anchor: string; displayId: number };
-    assert.deepEqual([Object.keys(kept), kept.version, kept.anchor], [['version', 'anchor', 'displayId'], 1, 'top-left']);
-    const inCorner = (bounds: { x: number; y: number }): boolean => bounds.x < 50 && bounds.y < 50;
-    assert.ok(inCorner(host.system.bounds('island')), JSON.stringify(host.system.bounds('island')));
-    const middle = (bounds: { x: number; width: number }): number => Math.round(bounds.x + bounds.width / 2);
-    const restarted = async (): Promise<{ x: number; y: number; width: number }> => {
-      host = await host.restart({ signedIn: true });
-      await pressAi(100);
-      island = await host.page('island');
-      await island.listen(VIEWS, 'desktop.islandEvents.onChanged', 1);
-      // the press that brought the island up opened its ask draft, which folds back untouched
-      await shown((view) => view.presentation.followUpCard?.draft === true);
-      await host.until(async () => {
-        await host.advance(1000);
-        return (await island.events<View>(VIEWS)).at(-1)!.presentation.kind === 'idle';
-      }, 'the ask draft folded back');
-      return host.system.bounds('island');
-    };
-    assert.ok(inCorner(await restarted()), JSON.stringify(host.system.bounds('island')));
-    // a place of another file version is not the island's: it starts at its default place, the file untouched
-    const unknown = JSON.stringify({ ...kept, version: 2 });
-    writeFileSync(placementFile()!, unknown);
-    const fresh = await restarted();
-    // the default place is the top centre; the island's width there follows what it shows, so its middle may move a little
-    assert.ok(Math.abs(middle(fresh) - middle(centred)) <= 8 && fresh.y === centred.y, JSON.stringify([fresh, centred]));
-    assert.equal(readFileSync(placementFile()!, 'utf8'), unknown);
-    // a place that cannot be written: the island stays where it was dropped for this run, and no temporary is left behind
-    const file = placementFile()!;
-    rmSync(file);
-    mkdirSync(join(file, 'blocked'), { recursive: true });
-    const moved = await dragIsland(host, island, drawnLast, { x: 1900, y: 1000 });
-    assert.ok(moved.every((answer) => (answer as Answer).data?.ok === true), JSON.stringify(moved));
-    const dropped = host.system.bounds('island');
-    assert.ok(dropped.x > 1700 && dropped.y > 900, JSON.stringify(dropped));
-    const placementNames = (): readonly string[] => readdirSync(dirname(file)).filter((name) => name.startsWith('island-placement.json'));
-    await host.until(() => placementNames().length === 1, 'the failed write removed its temporary');
-    assert.deepEqual(placementNames(), ['island-placement.json']);
-    assert.deepEqual(readdirSync(file), ['blocked']);
-  });
-
-  it('hands the instruction spoken over the parked file to an agent run that has the file', async () => {
-    const parked = await shown((view) => view.presentation.fileTask !== undefined);
+    await parkOnIsland('tide-table.txt');
+    const parked = await shown((view) => view.presentation.fileTask !== undefined && view.presentation.allowedActions.includes('tap'));
     // the batch the drop brought to the front offers its spoken instruction
     assert.ok(parked.presentation.allowedActions.includes('tap'), JSON.stringify(parked.presentation));
     const card = parked.presentation.fileTask as unknown as { readonly leaseId: string };
@@ -765,4 +719,55 @@ describe('the island under an emulated win32 identity', () => {
     await host.advance(3000);
     assert.deepEqual([...new Set((await island.events<View>(VIEWS)).slice(from).map((view) => view.presentation.phase))].filter((phase) => phase !== 'parked'), [], 'no run started for the older card');
   });
+
+  it('keeps the display and the screen corner the person dragged the island to, and shows it there again on the next start', async () => {
+    const front = await shown(() => true);
+    if (front.presentation.allowedActions.includes('dismiss')) await dismiss();
+    await shown((view) => view.presentation.phase === 'idle');
+    const centred = host.system.bounds('island');
+    const answers = await dragIsland(host, island, drawnLast, { x: 30, y: 30 });
+    assert.ok(answers.every((answer) => (answer as Answer).data?.ok === true), JSON.stringify(answers));
+    const placementFile = (): string | undefined => (readdirSync(host.folders.dataRoot, { recursive: true }) as string[])
+      .map((name) => join(host.folders.dataRoot, name)).find((path) => path.endsWith('island-placement.json'));
+    await host.until(() => placementFile() !== undefined, 'the island kept its new place');
+    const kept = JSON.parse(readFileSync(placementFile()!, 'utf8')) as { version: number; anchor: string; displayId: number };
+    assert.deepEqual([Object.keys(kept), kept.version, kept.anchor], [['version', 'anchor', 'displayId'], 1, 'top-left']);
+    const inCorner = (bounds: { x: number; y: number }): boolean => bounds.x < 50 && bounds.y < 50;
+    assert.ok(inCorner(host.system.bounds('island')), JSON.stringify(host.system.bounds('island')));
+    const middle = (bounds: { x: number; width: number }): number => Math.round(bounds.x + bounds.width / 2);
+    const restarted = async (): Promise<{ x: number; y: number; width: number }> => {
+      host = await host.restart({ signedIn: true });
+      await pressAi(100);
+      island = await host.page('island');
+      await island.listen(VIEWS, 'desktop.islandEvents.onChanged', 1);
+      // the press that brought the island up opened its ask draft, which folds back untouched
+      await shown((view) => view.presentation.followUpCard?.draft === true);
+      await host.until(async () => {
+        await host.advance(1000);
+        return (await island.events<View>(VIEWS)).at(-1)!.presentation.kind === 'idle';
+      }, 'the ask draft folded back');
+      return host.system.bounds('island');
+    };
+    assert.ok(inCorner(await restarted()), JSON.stringify(host.system.bounds('island')));
+    // a place of another file version is not the island's: it starts at its default place, the file untouched
+    const unknown = JSON.stringify({ ...kept, version: 2 });
+    writeFileSync(placementFile()!, unknown);
+    const fresh = await restarted();
+    // the default place is the top centre; the island's width there follows what it shows, so its middle may move a little
+    assert.ok(Math.abs(middle(fresh) - middle(centred)) <= 8 && fresh.y === centred.y, JSON.stringify([fresh, centred]));
+    assert.equal(readFileSync(placementFile()!, 'utf8'), unknown);
+    // a place that cannot be written: the island stays where it was dropped for this run, and no temporary is left behind
+    const file = placementFile()!;
+    rmSync(file);
+    mkdirSync(join(file, 'blocked'), { recursive: true });
+    const moved = await dragIsland(host, island, drawnLast, { x: 1900, y: 1000 });
+    assert.ok(moved.every((answer) => (answer as Answer).data?.ok === true), JSON.stringify(moved));
+    const dropped = host.system.bounds('island');
+    assert.ok(dropped.x > 1700 && dropped.y > 900, JSON.stringify(dropped));
+    const placementNames = (): readonly string[] => readdirSync(dirname(file)).filter((name) => name.startsWith('island-placement.json'));
+    await host.until(() => placementNames().length === 1, 'the failed write removed its temporary');
+    assert.deepEqual(placementNames(), ['island-placement.json']);
+    assert.deepEqual(readdirSync(file), ['blocked']);
+  });
+
 });
