@@ -248,6 +248,9 @@ describe('the meeting store, records and workbench services', () => {
     // the in-memory shell has no converter to measure the copy: the run stops at its probe
     assert.notEqual(snapshot.state, 'completed', J(snapshot));
     assert.equal(snapshot.progress?.stage, 'probing', J(snapshot));
+    // a repeated start of the ended operation answers its receipt, not the answer of its first start
+    const repeated = await call<Envelope<typeof snapshot>>(capability(IMPORT, 'start', input));
+    assert.deepEqual([repeated.ok, repeated.data?.state, repeated.data?.code], [true, snapshot.state, snapshot.code], J(repeated));
     assert.equal((await call<Envelope<unknown>>(capability(IMPORT, 'start', { ...input, operationId: 'import-op-0002', accountGeneration: generation + 1 }))).code, 'MEETING_IMPORT_SOURCE_CHANGED');
   });
 
