@@ -111,7 +111,9 @@ function operationsCapability<S extends MeetingImportStartInput>(capability: str
       capability,
       contractVersion: 1,
       actions: {
-        start: { kind: 'write', roles: WORKBENCH, validateInput: validateStart, projectOutput: (result: unknown, input: S) => projectOperationSnapshot(result, input) },
+        // the registry is idempotent by operation id itself: a repeated start answers the operation's
+        // snapshot as it is now, never the stored answer of its first start
+        start: { kind: 'write', roles: WORKBENCH, operationId: 'none', validateInput: validateStart, projectOutput: (result: unknown, input: S) => projectOperationSnapshot(result, input) },
         snapshot: { kind: 'read', roles: WORKBENCH, validateInput: validateOperationSnapshot, projectOutput: projectOperationSnapshot },
       },
     }],

@@ -3,7 +3,7 @@
 // minute before the next one starts, the island page that drew its view shows the reminder's card with
 // a 12-second countdown, which rests while the pointer is on the card and then ends, an event reminded
 // once a day; a meeting shared on the web, the pressed mouse vouching for it; and a meeting recorded
-// from the AI mouse's microphone.
+// from the AI mouse's microphone, whose leaving is told to the page as a lost source.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { pcmScript } from '../../assistants/voice-typing/test-support/pcm-scripts.ts';
@@ -140,6 +140,25 @@ describe('the meeting on the macOS desk: its reminder on the island and the AI m
     assert.ok(mouse, J(devices));
     const started = await answered(host, workbench.call<{ ok: boolean; code?: string }>(command('start', { micFormat: { sampleRate: 16_000, channels: 1 }, deviceId: `hid:${mouse.deviceNo}`, mode: 'recordOnly' })), 'the meeting started');
     assert.equal(started.ok, true, J(started));
+    assert.equal((await answered(host, workbench.call<{ ok: boolean }>(command('stop')), 'the meeting stopped')).ok, true);
+  });
+  it('tells the page its AI mouse is lost when it leaves while recording and this Mac has no microphone capture of its own to fail over to', async () => {
+    await workbench.listen('session', 'desktop.meeting.onSessionEvent');
+    const devices = await answered(host, workbench.call<{ ok: boolean; devices: readonly Device[] }>(command('queryDevices')), 'the devices listed');
+    const mouse = devices.devices.find((device) => device.isHid && device.deviceName === 'Brellix H20AI')!;
+    const deviceId = `hid:${mouse.deviceNo}`;
+    const started = await answered(host, workbench.call<{ ok: boolean; sessionId: string }>(command('start', { micFormat: { sampleRate: 16_000, channels: 1 }, deviceId, mode: 'recordOnly' })), 'the meeting started');
+    assert.equal(started.ok, true, J(started));
+    await host.advance(2_000);
+    host.desk!.unplug(host.desk!.mouse.path);
+    // the stall watch's time passes too: without native capture no failover starts, and the notice is not repeated
+    await host.advance(8_000);
+    assert.deepEqual((await answered(host, workbench.call<{ devices: readonly Device[] }>(command('queryDevices')), 'the devices listed again')).devices, []);
+    const { snapshot } = await answered(host, workbench.call<{ snapshot: { state: string; sourceNotice: unknown } }>(command('getSnapshot')), 'the snapshot');
+    assert.deepEqual([snapshot.state, snapshot.sourceNotice], ['running', { eventId: `${started.sessionId}:source:1`, track: 'mic', deviceId, kind: 'lost', sourceKind: 'hid' }]);
+    const events = await workbench.events<{ type: string; snapshot?: { sourceNotice?: { kind: string } | null } }>('session');
+    assert.equal(events.filter((event) => event.snapshot?.sourceNotice?.kind === 'lost').length, 1, J(events));
+    assert.ok(events.some((event) => event.type === 'devicesChanged'));
     assert.equal((await answered(host, workbench.call<{ ok: boolean }>(command('stop')), 'the meeting stopped')).ok, true);
   });
 });

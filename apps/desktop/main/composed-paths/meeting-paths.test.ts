@@ -110,6 +110,9 @@ describe('the meeting store, records and workbench services', () => {
     assert.match(head.headers['content-range'] ?? '', /^bytes 0-15\/\d+$/);
     assert.equal((await workbench.load(path.replace(/[0-9a-f]$/, (last) => (last === '0' ? '1' : '0')))).status, 404);
     assert.deepEqual(await call(domain('playback.locate', { meetingId, timeMs: 600_000 })), { ok: false, code: 'playbackSegmentMissing' });
+    // a meeting id is 1 to 200 letters of any script, digits, "_", ".", ":" or "-", never "." or ".."
+    for (const bad of ['x'.repeat(201), '.', '..']) assert.equal((await call<Answer<unknown>>(domain('records.load', { meetingId: bad }))).code, 'meetingIdRequired', bad.slice(0, 8));
+    for (const unknown of ['x'.repeat(200), '会议-1']) assert.notEqual((await call<Answer<unknown>>(domain('records.load', { meetingId: unknown }))).code, 'meetingIdRequired', unknown.slice(0, 8));
   });
 
   it('saves the meeting\'s detail document in chunks and reads it back, refusing an incomplete or altered save', async () => {
@@ -248,6 +251,9 @@ describe('the meeting store, records and workbench services', () => {
     // the in-memory shell has no converter to measure the copy: the run stops at its probe
     assert.notEqual(snapshot.state, 'completed', J(snapshot));
     assert.equal(snapshot.progress?.stage, 'probing', J(snapshot));
+    // a repeated start of the ended operation answers its receipt, not the answer of its first start
+    const repeated = await call<Envelope<typeof snapshot>>(capability(IMPORT, 'start', input));
+    assert.deepEqual([repeated.ok, repeated.data?.state, repeated.data?.code], [true, snapshot.state, snapshot.code], J(repeated));
     assert.equal((await call<Envelope<unknown>>(capability(IMPORT, 'start', { ...input, operationId: 'import-op-0002', accountGeneration: generation + 1 }))).code, 'MEETING_IMPORT_SOURCE_CHANGED');
   });
 
