@@ -10,6 +10,8 @@ export class NavigationHistoryBook {
   readonly #link: PageLink;
   #index = -1;
   #entries: readonly HistoryEntry[] = [];
+  #asked = 0;
+  #applied = 0;
 
   constructor(link: PageLink) {
     this.#link = link;
@@ -26,7 +28,12 @@ export class NavigationHistoryBook {
   /** Asks the page engine for the history again; a failed answer keeps the last one. */
   refresh(): void {
     const link = this.#link;
+    // only the newest question's answer stands: an older one that arrives later describes a history
+    // the page has left
+    const asked = ++this.#asked;
     void link.engine.queue.track(link.send('Page.getNavigationHistory').then((answer) => {
+      if (asked < this.#applied) return;
+      this.#applied = asked;
       const { currentIndex, entries } = answer as { currentIndex: number; entries: readonly { id: number; url: string }[] };
       // every page the engine opens starts on a blank document of its own, which is no step of the
       // page's history: a first load has nothing to go back to

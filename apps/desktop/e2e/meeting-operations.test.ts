@@ -45,7 +45,10 @@ describe('meeting operations from the workbench page in Chromium', () => {
       const start = { operationId: 'import-operation-1', accountGeneration, language: 'en-US' };
       const started = await page<Answer<Snapshot>>(invoke(MEETING_IMPORT_OPERATIONS, 'start', start));
       assert.equal(started.ok, true, JSON.stringify([started, identity]));
-      assert.deepEqual(await page<Answer<Snapshot>>(invoke(MEETING_IMPORT_OPERATIONS, 'start', start)), started, 'a repeated start answers the same snapshot');
+      // a repeated start is the same operation: it answers the operation's snapshot as it stands now
+      const again = await page<Answer<Snapshot>>(invoke(MEETING_IMPORT_OPERATIONS, 'start', start));
+      assert.deepEqual([again.ok, again.data?.operationId], [true, started.data!.operationId], 'a repeated start answers the same operation');
+      assert.ok(['running', 'completed'].includes(again.data!.state), JSON.stringify(again));
       const imported = await follow(MEETING_IMPORT_OPERATIONS, start.operationId);
       assert.equal(imported.state, 'completed', JSON.stringify(imported));
       const records = await page<Answer<{ postStop: { audioSaved: boolean; transcription: string }; transcript: unknown[] }>>(`desktop.meeting.domainInvoke({ command: 'records.load', payload: { meetingId: ${JSON.stringify(imported.meetingId)} } })`);
