@@ -642,22 +642,7 @@ describe('the island under an emulated win32 identity', () => {
     const front = await shown(() => true);
     if (front.presentation.allowedActions.includes('dismiss')) await dismiss();
     await shown((view) => view.presentation.phase === 'idle');
-    const path = join(host.folders.documents, 'berth-plan.txt');
-    writeFileSync(path, 'berth 4 closed');
-    const bounds = host.system.bounds('island');
-    const x = Math.round(bounds.x + bounds.width / 2);
-    const at = async (y: number, pressed: boolean): Promise<void> => {
-      host.system.moveCursor({ x, y });
-      host.desk!.pointer({ x, y, pressed, onFile: pressed });
-      await host.advance(100);
-    };
-    await at(bounds.y + bounds.height + 400, true);
-    await at(bounds.y + bounds.height + 200, true);
-    await at(bounds.y + bounds.height + 20, true);
-    await shown((view) => view.presentation.nativeDrop?.phase === 'near');
-    await at(Math.round(bounds.y + bounds.height / 2), true);
-    await island.give('drop', [{ path }]);
-    await at(Math.round(bounds.y + bounds.height / 2), false);
+    await parkOnIsland('berth-plan.txt');
     await shown((view) => JSON.stringify(view.presentation.fileTask ?? '').includes('berth-plan.txt'));
     host.desk!.mouse.hears(spoken(['hello', 'world'], 0.5));
     await pressAi(2500);
