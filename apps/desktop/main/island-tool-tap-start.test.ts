@@ -184,6 +184,40 @@ describe('the keyboard toolbar key on the island', () => {
     assert.equal(editor.controls[0]!.text, 'teh quick brown foxThe quick brown fox.');
   });
 
+  it('copies the tool\'s answer from the island card once, then dismisses the card', async () => {
+    const { handles, memory, desktop, tap, inIsland, settleUntil } = await launch({ answers: true });
+    const editor = desktop.openWindow({ process: { name: 'Notepad.exe', pid: 5315 }, controls: [{ kind: 'edit', text: 'teh quick brown fox', selection: [0, 19] }] });
+    desktop.focus(editor.controls[0]!);
+    await tap();
+    const owner = handles.get('islandRuntime')!.textOwner!;
+    assert.ok(owner.getSnapshot()!.allowedActions.includes('copy'));
+    assert.deepEqual(await inIsland(`korvaneIslandPage.act('copy')`), { ok: true, data: { ok: true } });
+    await settleUntil(() => owner.getSnapshot()?.textCard?.pending === false, 'the copy settled');
+    assert.equal(memory.platform.clipboard.readText(), 'The quick brown fox.');
+    const copied = owner.getSnapshot()!;
+    assert.deepEqual([copied.textCard?.copyStatus, copied.allowedActions.includes('copy'), copied.actionStatus], ['confirmed', false, '']);
+    assert.deepEqual(await inIsland(`korvaneIslandPage.act('dismiss')`), { ok: true, data: { ok: true } });
+    await settleUntil(() => owner.getSnapshot() === undefined, 'the card is gone');
+    // the confirmed copy already completed the operation; the dismiss writes nothing
+    const operation = (handles.get('assistantCalls')!.getSnapshot('text') as { readonly operation: { readonly status: string } }).operation;
+    assert.equal(operation.status, 'completed');
+    assert.equal(editor.controls[0]!.text, 'teh quick brown fox', 'the selection is left as it was');
+  });
+
+  it('dismissing the tool card from the island page cancels its operation awaiting confirmation', async () => {
+    const { handles, desktop, tap, inIsland, settleUntil } = await launch({ answers: true });
+    const editor = desktop.openWindow({ process: { name: 'Notepad.exe', pid: 5316 }, controls: [{ kind: 'edit', text: 'teh quick brown fox', selection: [0, 19] }] });
+    desktop.focus(editor.controls[0]!);
+    await tap();
+    const owner = handles.get('islandRuntime')!.textOwner!;
+    assert.equal(owner.getSnapshot()?.phase, 'answer');
+    assert.deepEqual(await inIsland(`korvaneIslandPage.act('dismiss')`), { ok: true, data: { ok: true } });
+    const operationOf = () => (handles.get('assistantCalls')!.getSnapshot('text') as { readonly operation: { readonly status: string } }).operation;
+    await settleUntil(() => owner.getSnapshot() === undefined && operationOf().status !== 'running', 'the card is gone');
+    assert.equal(operationOf().status, 'cancelled');
+    assert.equal(editor.controls[0]!.text, 'teh quick brown fox');
+  });
+
   it('shows the tool key\'s hint on the island when nothing is selected', async () => {
     const { handles, desktop, tap } = await launch();
     const editor = desktop.openWindow({ process: { name: 'Notepad.exe', pid: 5301 }, controls: [{ kind: 'edit', text: 'nothing chosen' }] });

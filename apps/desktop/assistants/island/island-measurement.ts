@@ -27,13 +27,17 @@ export function layoutGroup(presentation: IslandPresentation, locale: string | u
 export function measurementKey(presentation: IslandPresentation, group: string): string {
   const p = presentation;
   const notice = p.voiceNotice ?? p.fileInput;
+  // an open menu, a drop hint or an expanded file card's rows change the card's size
+  const file = p.fileTask?.expanded === true ? p.fileTask : undefined;
+  const entries = file?.entries;
   return JSON.stringify([
     group, p.text ?? '', p.label ?? '', p.resultNotice ?? '', p.step?.current ?? null, p.step?.total ?? null,
     p.result?.kind ?? '', p.result?.artifactId ?? '', p.result?.revision ?? null, p.result?.title ?? '', p.result?.metadata ?? '', !!p.result?.previewUrl,
     p.files?.count ?? null, p.textCard?.actionKey ?? '', p.textCard?.primaryAction ?? '', p.textCard?.followUpAvailable ?? null,
     p.followUpCard?.followUpAvailable ?? null, p.followUpCard?.fullBreakdown ?? null, '', p.noticeCode ?? '',
     notice?.reason ?? '', notice?.retryStatus ?? '', notice?.cleanupPending ?? null, notice?.retryAvailable ?? null,
-    p.kind === 'notice' ? p.allowedActions : [], '', false, 0, '',
+    p.kind === 'notice' ? p.allowedActions : [], p.nativeDrop?.phase ?? '', p.menu?.open === true, p.menu?.items.length ?? 0,
+    file?.leaseId ?? '', Array.isArray(entries) ? entries.length : '',
   ]);
 }
 

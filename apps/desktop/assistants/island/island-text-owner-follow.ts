@@ -65,7 +65,7 @@ export function createTextCardFollowing(context: TextCardContext, publication: P
         if (!entry.toolCommitted) {
           entry.toolCommitted = true;
           try {
-            options.onToolCommitted?.(Object.freeze({
+            options.onToolCommitted(Object.freeze({
               scope: entry.capture.scope, accountGeneration: entry.capture.accountGeneration, toolKey: entry.capture.toolKey,
               actionKey: entry.capture.actionKey, contextKind: entry.capture.contextKind,
             }));

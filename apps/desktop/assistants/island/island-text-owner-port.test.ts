@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { flushTurns } from '@korvane/test-support';
 import { normalizeIslandMenu } from './island-card-menu.ts';
-import { contentDigestOf, createIslandTextOwnerPort, type TextCardEvent, type TextContinuation, type TextWindowContext } from './island-text-owner-port.ts';
+import { contentDigestOf, createIslandTextOwnerPort, type IslandTextOwnerOptions, type TextCardEvent, type TextContinuation, type TextWindowContext } from './island-text-owner-port.ts';
 import { captureOriginalTextSource, originalTextSourceCurrent } from './island-text-source.ts';
 
 const account = { eligible: true, scope: 'account:a1', accountGeneration: 3 };
@@ -243,6 +243,13 @@ describe('island text owner port', () => {
       await h.port.refresh();
       assert.deepEqual(h.calls.filter((call) => call.startsWith('commit')), [commit]);
     }
+  });
+
+  it('cannot be built without the tool commit observer', () => {
+    // a composition that leaves the observer out must not type-check
+    type ObserverRequired = undefined extends IslandTextOwnerOptions['onToolCommitted'] ? false : true;
+    const required: ObserverRequired = true;
+    assert.equal(required, true);
   });
 
   it('refuses an action key outside the eight, a foreign account and a bad operation', () => {

@@ -66,7 +66,7 @@ export interface IslandTextOwnerOptions {
     readonly toolKey?: boolean; readonly contextKind?: 'ownSelection' | 'otherSelection'; readonly writeMode?: 'verified' | 'paste';
   }): Promise<TextContinuation> | TextContinuation;
   copyRetainedResult?(text: string): Promise<boolean>;
-  onToolCommitted?(value: { readonly scope: string; readonly accountGeneration: number; readonly toolKey: boolean; readonly actionKey: string; readonly contextKind: string }): void;
+  onToolCommitted(value: { readonly scope: string; readonly accountGeneration: number; readonly toolKey: boolean; readonly actionKey: string; readonly contextKind: string }): void;
   onChanged(): void;
   readonly createId?: () => string;
 }

@@ -57,6 +57,8 @@ export function textCardStandIn(options: { readonly copyConfirmed?: boolean } = 
       },
       getTextOperation: () => operation,
       getRecordingState: () => false,
+      // tool memory is not part of what these cards show
+      onToolCommitted: () => undefined,
       allocateContinuation: (source): TextContinuation => ({
         operation: { operationId: 'op-2', generation: 1 },
         start: async (instruction: string) => { continued = source; instructions.push(instruction); operation = { operationId: 'op-2', generation: 1, status: 'running', phase: 'generating' }; },
