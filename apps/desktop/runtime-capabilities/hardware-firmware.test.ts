@@ -67,6 +67,18 @@ function firmwareFixture(deps: Partial<HardwareFirmwareDeps> = {}) {
 }
 
 describe('firmware capability', () => {
+  it('refuses an install and a reset without the HID-exclusive section, never touching the device, and still checks', async () => {
+    const { fixture, pending } = firmwareFixture({ runHardwareExclusive: null });
+    const page = fixture.open('workbench');
+    assert.deepEqual(await page.call('hardware.firmware', 'install', { operationId: 'install-0001', checkOperationId: 'check-0001', ...address }), { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
+    assert.deepEqual(await page.call('hardware.firmware', 'resetFactory', { operationId: 'reset-0001', confirmed: true, ...address }), { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
+    assert.deepEqual(pending.map((entry) => entry.action), []);
+    const check = page.call('hardware.firmware', 'check', { operationId: 'check-0001', ...address });
+    await until(() => pending.length === 1);
+    pending[0]!.finish(checkAnswer(pending[0]!.input.operationId as string));
+    assert.equal((await check).ok, true);
+  });
+
   it('binds a check and its install to the page, reports both and keeps private facts in the host', async () => {
     const { fixture, pending, reports, sections } = firmwareFixture();
     const page = fixture.open('workbench');

@@ -83,14 +83,16 @@ interface FirmwareRecord extends RunningRecord {
 
 export function createHardwareFirmwareAdapter(deps: HardwareFirmwareDeps) {
   const service = deps.hardwareFirmwareService;
-  const run: RunHardwareExclusive = typeof deps.runHardwareExclusive === 'function' ? deps.runHardwareExclusive : (operation) => operation();
+  // without the HID-exclusive section an install or a reset is refused: it never writes the device
+  // beside the live key readers
+  const exclusive: RunHardwareExclusive | null = typeof deps.runHardwareExclusive === 'function' ? deps.runHardwareExclusive : null;
   const available = isHardwareFirmwareAvailable(service);
   const running = createRunningTable<FirmwareRecord>();
 
   async function start<T>(family: Family, input: DeviceAddress & Partial<FirmwareInstallInput & FactoryResetInput>, context: CapabilityCallContext): Promise<T> {
-    if (!available) refuseUnavailable();
-    const firmware = service as FirmwareUpdateOperations;
     const row = FIRMWARE_FAMILIES.get(family)!;
+    if (!available || (row.exclusive && exclusive === null)) refuseUnavailable();
+    const firmware = service as FirmwareUpdateOperations;
     const owner = readPageOwner(context, deps.accountRuntime);
     const id = serviceOperationId(owner, family, input.operationId);
     const record: FirmwareRecord = { cancelled: false, started: false, status: 'active', progress: undefined };
@@ -125,7 +127,7 @@ export function createHardwareFirmwareAdapter(deps: HardwareFirmwareDeps) {
     };
     try {
       return await reportedOperation(deps, row.phase, context, async () => {
-        const result = await (row.exclusive ? run(call) : call());
+        const result = await (row.exclusive ? exclusive!(call) : call());
         guard();
         record.status = 'completed';
         const projected = row.project(result) as Readonly<Record<string, unknown>>;

@@ -247,6 +247,28 @@ describe('release notice, onboarding window and upgrade presentation', () => {
     assert.deepEqual(asked, ['ja', 'en', 'en', 'en']);
   });
 
+  it('answers no notice to a page reloaded or moved to another account while the notice was fetched', async () => {
+    const waiting: { release?: () => void } = {};
+    const notices = {
+      fetchLatest: () => new Promise<never>((resolve) => {
+        waiting.release = () => resolve({ notice: { notifyId: '42', content: { title: 'New' } } } as never);
+      }),
+    };
+    const fixture = createDispatcherFixture(() => [capabilityRow(shellUpdateChangelogModule, { product: KORVANE, notices })], KORVANE);
+    const cases: readonly [string, (page: ReturnType<typeof fixture.open>) => void][] = [
+      ['reload', (page) => page.reload()],
+      ['account', () => { fixture.account.generation += 1; }],
+    ];
+    for (const [name, change] of cases) {
+      const workbench = fixture.open('workbench');
+      const pending = workbench.call('shell.update-changelog', 'getLatest', { locale: 'en' }, 2);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      change(workbench);
+      waiting.release!();
+      assert.deepEqual(await pending, { ok: false, code: 'RUNTIME_IDENTITY_CHANGED' }, name);
+    }
+  });
+
   it('keeps the onboarding window and the upgrade presentation to the korvane product', async () => {
     const calls: string[] = [];
     const idle = { active: false, sessionId: null, phase: null, scale: null, restored: false } as const;

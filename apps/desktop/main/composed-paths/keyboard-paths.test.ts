@@ -119,6 +119,18 @@ describe('the international keyboard\'s keys under an emulated darwin identity',
     });
   }
 
+  it('prepares a queued skill launch for the page until its installed skill is ready', async () => {
+    interface Record { readonly launchId: string; readonly state: string; readonly code: string; readonly skill?: { readonly skillId: string } }
+    const workbench = await host.page('workbench');
+    const launch = (await pending()).find((entry) => entry.action === 'writing')!;
+    const call = (action: string, payload: unknown) => answered(workbench.call<Envelope<Record>>(invoke('hardware.skill-launch', action, payload)));
+    const prepared = await call('prepare', { launchId: launch.launchId, draftId: 'draft-writing-1' });
+    assert.equal(prepared.ok, true, JSON.stringify(prepared));
+    await host.until(async () => ['ready', 'failed', 'cancelled'].includes((await call('getStatus', { launchId: launch.launchId })).data?.state ?? ''), 'the launch settled');
+    const settled = await call('getStatus', { launchId: launch.launchId });
+    assert.deepEqual([settled.data?.state, settled.data?.code || null, settled.data?.skill?.skillId], ['ready', null, 'korvane-writing'], JSON.stringify(settled));
+  });
+
   it('keeps the microphone for a held task key: the mouse\'s voice key meanwhile only shows the busy notice', async () => {
     host.desk!.typeInFront('', 0, 0);
     const queued = (await pending()).filter((launch) => launch.action === 'drawing').length;
