@@ -1,0 +1,40 @@
+// The engine-side settings capabilities of the workbench on the composed host, for the writes the other
+// tables leave out: the fallback providers and the return to the official gateway, kept by the engine.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+
+interface Envelope<T = Record<string, unknown>> { readonly ok: boolean; readonly code?: string; readonly data?: T }
+
+const invoke = (capability: string, action: string, payload: unknown = {}, contractVersion = 1): string =>
+  `desktop.runtime.invoke(${JSON.stringify({ capability, contractVersion, action, payload })})`;
+
+describe('the engine settings capabilities of the workbench', () => {
+  let host: ComposedHost;
+  before(async () => { host = await startComposedHost({ signedIn: true }); });
+  after(() => host.close());
+
+  it('routes to the fallback providers the page lists and returns to the official gateway, keeping only its places', async () => {
+    const workbench = await host.page('workbench');
+    const call = <T = Record<string, unknown>>(capability: string, action: string, payload: unknown = {}): Promise<Envelope<T>> => workbench.call<Envelope<T>>(invoke(capability, action, payload));
+    const assigned = await call('settings.core-selection', 'update', { patch: {
+      defaultProviderId: 'tide-llm',
+      modelAssignments: { main: { providerId: 'tide-llm', modelId: 'tide-1' }, fast: { providerId: 'korvane-lumaro', modelId: 'lumaro-fast' } },
+    }, operationId: 'op-selection-0001' });
+    assert.equal(assigned.ok, true, JSON.stringify(assigned));
+    const routed = await call('settings.provider-routing', 'updateFallbacks', { providerIds: [' tide-llm ', 'korvane-lumaro'], operationId: 'op-routing-0001' });
+    assert.deepEqual(routed, { ok: true, data: { completed: true } });
+    assert.deepEqual(await call('settings.provider-routing', 'getSnapshot'), { ok: true, data: { fallbackProviderIds: ['tide-llm', 'korvane-lumaro'] } });
+    for (const providerIds of [Array.from({ length: 17 }, (_, index) => `p-${index}`), ['x'.repeat(129)], [' brellix'], ['__proto__']]) {
+      assert.deepEqual(await call('settings.provider-routing', 'updateFallbacks', { providerIds, operationId: 'op-routing-0002' }), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });
+    }
+    assert.deepEqual(await call('settings.provider-routing', 'restoreOfficial', { operationId: 'op-routing-0003' }), { ok: true, data: { completed: true } });
+    const root = await call<Record<string, unknown>>('settings.core-selection', 'getSnapshot');
+    assert.deepEqual([root.data?.defaultProviderId, root.data?.fallbackProviderIds, root.data?.modelAssignments],
+      ['korvane-lumaro', ['korvane-lumaro'], { fast: { providerId: 'korvane-lumaro', modelId: 'lumaro-fast' } }], JSON.stringify(root));
+    host = await host.restart();
+    const again = await host.page('workbench');
+    await host.until(async () => (await again.call<Envelope>(invoke('settings.provider-routing', 'getSnapshot'))).ok, 'the engine answers again');
+    assert.deepEqual(await again.call(invoke('settings.provider-routing', 'getSnapshot')), { ok: true, data: { fallbackProviderIds: ['korvane-lumaro'] } });
+  });
+});
