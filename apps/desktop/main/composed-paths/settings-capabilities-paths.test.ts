@@ -37,4 +37,22 @@ describe('the engine settings capabilities of the workbench', () => {
     await host.until(async () => (await again.call<Envelope>(invoke('settings.provider-routing', 'getSnapshot'))).ok, 'the engine answers again');
     assert.deepEqual(await again.call(invoke('settings.provider-routing', 'getSnapshot')), { ok: true, data: { fallbackProviderIds: ['korvane-lumaro'] } });
   });
+  it('installs a runtime the engine lists and shows its folder and the runtimes folder, from the engine\'s answers alone', async () => {
+    const workbench = await host.page('workbench');
+    const call = <T = Record<string, unknown>>(capability: string, action: string, payload: unknown = {}): Promise<Envelope<T>> => workbench.call<Envelope<T>>(invoke(capability, action, payload));
+    const provisioned = await call('settings.runtimes', 'provision', { runtimeId: 'node', operationId: 'op-runtime-node-01' });
+    assert.equal(provisioned.ok, true, JSON.stringify(provisioned));
+    const status = await call<Record<string, { available: boolean; path?: string }>>('settings.runtimes', 'getStatus');
+    assert.equal(status.data?.node?.available, true, JSON.stringify(status));
+    const opened = host.system.opened().length;
+    assert.deepEqual(await call('settings.runtimes', 'revealRuntime', { runtimeId: 'node' }), { ok: true, data: { revealed: true } });
+    assert.deepEqual(await call('settings.runtimes', 'revealDirectory', { kind: 'runtimes' }), { ok: true, data: { revealed: true } });
+    const shown = host.system.opened().slice(opened);
+    assert.deepEqual(shown.map((entry) => entry.kind), ['reveal', 'reveal'], JSON.stringify(shown));
+    assert.ok(shown[1]!.target.endsWith('runtimes'), JSON.stringify(shown));
+    assert.deepEqual(await call('settings.runtimes', 'revealRuntime', { runtimeId: 'python' }), { ok: false, code: 'SETTINGS_RUNTIME_LOCATION_MISSING' });
+    for (const patch of [{}, { sandboxProfile: 'workspace', extra: true }, { sandboxOsEnforce: 'yes' }]) {
+      assert.deepEqual(await call('settings.sandbox', 'updateSettings', { patch, operationId: 'op-sandbox-bad-02' }), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });
+    }
+  });
 });
