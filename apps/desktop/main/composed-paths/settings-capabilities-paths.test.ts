@@ -55,4 +55,29 @@ describe('the engine settings capabilities of the workbench', () => {
       assert.deepEqual(await call('settings.sandbox', 'updateSettings', { patch, operationId: 'op-sandbox-bad-02' }), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });
     }
   });
+  it('switches computer use on with its allowed applications through the capability, lists the applications, stops it, and keeps the switch after a restart', async () => {
+    const workbench = await host.page('workbench');
+    const call = <T = Record<string, unknown>>(capability: string, action: string, payload: unknown = {}): Promise<Envelope<T>> => workbench.call<Envelope<T>>(invoke(capability, action, payload));
+    interface Snapshot { readonly computerUse: { readonly enabled?: boolean; readonly allowedApps?: readonly Record<string, unknown>[] }; readonly effect?: { readonly persisted: boolean } }
+    const allowedApps = [{ id: '*' }, { id: 'pid:42', kind: 'runningApplication', name: ' Terminal ' }];
+    const written = await call<Snapshot>('settings.computer-use', 'updateSettings', { patch: { enabled: true, allowedApps }, operationId: 'op-computer-use-01' });
+    assert.equal(written.ok, true, JSON.stringify(written));
+    assert.deepEqual([written.data!.computerUse.enabled, written.data!.effect?.persisted], [true, true], JSON.stringify(written));
+    assert.deepEqual(written.data!.computerUse.allowedApps, [
+      { id: '*', name: '*', enabled: true, kind: 'scope' }, { id: 'pid:42', name: 'Terminal', enabled: true, kind: 'application' },
+    ]);
+    for (const entry of [{ id: '*', kind: 'application' }, { id: 'pid:042' }, { id: 'notes', name: 'C:notes' }, { id: `installed:${'a'.repeat(24)}` }, { id: 'notes', extra: 1 }]) {
+      assert.deepEqual(await call('settings.computer-use', 'updateSettings', { patch: { allowedApps: [entry] }, operationId: 'op-computer-use-02' }), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' }, JSON.stringify(entry));
+    }
+    const apps = await call<readonly { id: string }[]>('settings.computer-use', 'listApps');
+    assert.equal(apps.ok, true, JSON.stringify(apps));
+    assert.ok(Array.isArray(apps.data), JSON.stringify(apps));
+    const stopped = await call<Record<string, unknown>>('settings.computer-use', 'stop', { operationId: 'op-computer-stop-01' });
+    assert.equal(stopped.ok, true, JSON.stringify(stopped));
+    host = await host.restart();
+    const again = await host.page('workbench');
+    await host.until(async () => (await again.call<Envelope>(invoke('settings.computer-use', 'getStatus'))).ok, 'the engine answers again');
+    const kept = await again.call<Envelope<Snapshot>>(invoke('settings.computer-use', 'getStatus'));
+    assert.deepEqual([kept.data!.computerUse.enabled, kept.data!.computerUse.allowedApps?.length], [true, 2], JSON.stringify(kept));
+  });
 });
