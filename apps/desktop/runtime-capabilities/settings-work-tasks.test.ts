@@ -93,7 +93,12 @@ describe('work-task settings capability', () => {
   });
 
   it('takes hook rules by their event\'s actions, fills the output fields, and refuses what a rule may not carry', () => {
-    assert.deepEqual(hooks([{ event: 'after', toolPattern: 'write_*', action: 'notice' }]).rules, [
+    // the Core host takes a rule without id, or with a real one: a blank id given back from a read is left out
+    assert.deepEqual(hooks([{ event: 'after', toolPattern: 'write_*', action: 'notice' }, { id: '', event: 'after', toolPattern: 'read_*', action: 'notice' }]).rules, [
+      { enabled: true, event: 'after', toolPattern: 'write_*', contains: null, action: 'notice', message: null, chatParams: null },
+      { enabled: true, event: 'after', toolPattern: 'read_*', contains: null, action: 'notice', message: null, chatParams: null },
+    ]);
+    assert.deepEqual(projectWorkTaskSnapshot({ system: {}, toolHooks: [{ event: 'after', toolPattern: 'write_*', action: 'notice' }] }).toolHooks, [
       { id: '', enabled: true, event: 'after', toolPattern: 'write_*', contains: null, action: 'notice', message: null, chatParams: null },
     ]);
     assert.equal(hooks([{ event: 'before', toolPattern: 'shell', action: 'params', chatParams: null }]).rules[0]!.action, 'params');

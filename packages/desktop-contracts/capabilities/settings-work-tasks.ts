@@ -59,7 +59,9 @@ export interface WorkTaskSnapshot {
 }
 
 export interface WorkTaskUpdateInput { readonly patch: Readonly<Record<string, unknown>>; readonly operationId: string }
-export interface ToolHooksUpdateInput { readonly rules: readonly ToolHookRule[]; readonly operationId: string }
+/** A rule as the Core host takes it: without an id where the page gave none (an answer shows it as ""). */
+type ToolHookInputRule = Omit<ToolHookRule, 'id'> & { readonly id?: string };
+export interface ToolHooksUpdateInput { readonly rules: readonly ToolHookInputRule[]; readonly operationId: string }
 
 /** A file address, an absolute or home path, a drive prefix, a backslash or a climb. */
 function isPathShaped(value: string): boolean {
@@ -134,7 +136,9 @@ function validateToolHooks(payload: unknown): ToolHooksUpdateInput {
   if (!Array.isArray(input.rules) || input.rules.length > MAX_TOOL_HOOK_RULES_IN_CONTRACT) throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
   const rules = input.rules.map((rule) => {
     assertExactKeys(rule, ['event', 'toolPattern', 'action'], ['id', 'enabled', 'contains', 'message', 'chatParams']);
-    return toolHookRule(rule, RUNTIME_INVALID_ARGUMENTS);
+    const { id, ...rest } = toolHookRule(rule, RUNTIME_INVALID_ARGUMENTS);
+    // a table read back holds "" for a rule without id; the Core host takes only a real id or none
+    return Object.freeze(id.trim() === '' ? rest : { id, ...rest });
   });
   return Object.freeze({ rules: Object.freeze(rules), operationId: validateOperationId(input.operationId) });
 }

@@ -80,4 +80,29 @@ describe('the engine settings capabilities of the workbench', () => {
     const kept = await again.call<Envelope<Snapshot>>(invoke('settings.computer-use', 'getStatus'));
     assert.deepEqual([kept.data!.computerUse.enabled, kept.data!.computerUse.allowedApps?.length], [true, 2], JSON.stringify(kept));
   });
+  it('writes the work-task settings and the tool hook table through the capability, a keep-awake change at once and the others at the next task', async () => {
+    const workbench = await host.page('workbench');
+    const call = <T = Record<string, unknown>>(capability: string, action: string, payload: unknown = {}): Promise<Envelope<T>> => workbench.call<Envelope<T>>(invoke(capability, action, payload));
+    interface Snapshot { readonly system: Record<string, unknown>; readonly toolHooks: readonly Record<string, unknown>[]; readonly effect?: { readonly effectiveWhen: string; readonly persisted: boolean } }
+    const awake = await call<Snapshot>('settings.work-tasks', 'updateSettings', { patch: { keepAwakeMode: 'display-on' }, operationId: 'op-work-tasks-01' });
+    assert.deepEqual([awake.ok, awake.data?.effect?.effectiveWhen, awake.data?.system.keepAwakeMode], [true, 'immediate', 'display-on'], JSON.stringify(awake));
+    const mixed = await call<Snapshot>('settings.work-tasks', 'updateSettings', { patch: { keepAwakeMode: 'off', linkOpenMode: 'external', checkpointThresholds: '10,50,90', contextBudgetByModel: { 'tide-1': '128k' } }, operationId: 'op-work-tasks-02' });
+    assert.deepEqual([mixed.ok, mixed.data?.effect?.effectiveWhen, mixed.data?.system.linkOpenMode], [true, 'nextTask', 'external'], JSON.stringify(mixed));
+    assert.deepEqual(mixed.data!.system.brellixAigc, { imageGenerate: '', imageEdit: '', videoGenerate: '' });
+    for (const patch of [{}, { checkpointThresholds: '10,,90' }, { contextBudgetByModel: { m: '08k' } }, { contextBudgetTokens: 2_000_001 }, { unknownField: true }]) {
+      assert.deepEqual(await call('settings.work-tasks', 'updateSettings', { patch, operationId: 'op-work-tasks-03' }), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' }, JSON.stringify(patch));
+    }
+    const hooks = await call<Snapshot>('settings.work-tasks', 'updateToolHooks', { rules: [{ event: 'before', toolPattern: 'shell_*', action: 'deny' }], operationId: 'op-tool-hooks-01' });
+    assert.equal(hooks.ok, true, JSON.stringify(hooks));
+    assert.deepEqual(hooks.data!.toolHooks, [{ id: '', enabled: true, event: 'before', toolPattern: 'shell_*', contains: null, action: 'deny', message: null, chatParams: null }]);
+    assert.equal(hooks.data!.effect?.effectiveWhen, 'nextTask');
+    assert.deepEqual(await call('settings.work-tasks', 'updateToolHooks', { rules: [{ event: 'after', toolPattern: 'shell_*', action: 'deny' }], operationId: 'op-tool-hooks-02' }), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });
+    const operation = await call<{ status: string }>('settings.operations', 'getOperation', { operationId: 'op-tool-hooks-01' });
+    assert.equal(operation.data?.status, 'confirmed', JSON.stringify(operation));
+    const read = await call<Snapshot>('settings.work-tasks', 'getSnapshot');
+    assert.deepEqual([read.data?.system.linkOpenMode, read.data?.toolHooks.length], ['external', 1], JSON.stringify(read));
+    // the table the page read back, with a rule added, is written as it stands
+    const extended = await call<Snapshot>('settings.work-tasks', 'updateToolHooks', { rules: [...read.data!.toolHooks, { id: 'hook-notice', event: 'after', toolPattern: 'write_file', action: 'notice' }], operationId: 'op-tool-hooks-03' });
+    assert.deepEqual([extended.ok, extended.data?.toolHooks.map((rule) => rule.id)], [true, ['', 'hook-notice']], JSON.stringify(extended));
+  });
 });
