@@ -105,4 +105,19 @@ describe('the engine settings capabilities of the workbench', () => {
     const extended = await call<Snapshot>('settings.work-tasks', 'updateToolHooks', { rules: [...read.data!.toolHooks, { id: 'hook-notice', event: 'after', toolPattern: 'write_file', action: 'notice' }], operationId: 'op-tool-hooks-03' });
     assert.deepEqual([extended.ok, extended.data?.toolHooks.map((rule) => rule.id)], [true, ['', 'hook-notice']], JSON.stringify(extended));
   });
+  it('opens a storage folder by its kind alone, resets the task work directory, and leaves the language and theme to the desktop settings', async () => {
+    const workbench = await host.page('workbench');
+    const call = <T = Record<string, unknown>>(capability: string, action: string, payload: unknown = {}): Promise<Envelope<T>> => workbench.call<Envelope<T>>(invoke(capability, action, payload));
+    const status = await call<{ programDataRoot: string; taskWorkDirectory: string; usingDefaultTaskWorkDirectory: boolean }>('settings.storage', 'getStatus');
+    assert.equal(status.ok, true, JSON.stringify(status));
+    const opened = host.system.opened().length;
+    assert.deepEqual(await call('settings.storage', 'openDirectory', { kind: 'programDataRoot', operationId: 'op-storage-open-01' }), { ok: true, data: { opened: true } });
+    assert.deepEqual(host.system.opened().slice(opened).map((entry) => [entry.kind, entry.target]), [['path', status.data!.programDataRoot]]);
+    assert.deepEqual(await call('settings.storage', 'openDirectory', { kind: '/etc', operationId: 'op-storage-open-02' }), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });
+    const reset = await call<{ usingDefaultTaskWorkDirectory: boolean }>('settings.storage', 'resetTaskDirectory', { operationId: 'op-storage-reset-01' });
+    assert.deepEqual([reset.ok, reset.data?.usingDefaultTaskWorkDirectory], [true, true], JSON.stringify(reset));
+    const preferences = await call<{ fieldCapabilities: Record<string, { supported: boolean; reason: string | null }> }>('settings.preferences', 'getSnapshot');
+    assert.deepEqual([preferences.data?.fieldCapabilities.language, preferences.data?.fieldCapabilities.theme].map((field) => [field?.supported, field?.reason]),
+      [[false, 'DESKTOP_SETTINGS_OWNED'], [false, 'DESKTOP_SETTINGS_OWNED']], JSON.stringify(preferences));
+  });
 });
