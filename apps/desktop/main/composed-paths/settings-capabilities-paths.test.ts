@@ -120,4 +120,17 @@ describe('the engine settings capabilities of the workbench', () => {
     assert.deepEqual([preferences.data?.fieldCapabilities.language, preferences.data?.fieldCapabilities.theme].map((field) => [field?.supported, field?.reason]),
       [[false, 'DESKTOP_SETTINGS_OWNED'], [false, 'DESKTOP_SETTINGS_OWNED']], JSON.stringify(preferences));
   });
+  it('opens a legal page once per operation id, refuses the id for another page, and answers the diagnostics descriptor to the note window', async () => {
+    const workbench = await host.page('workbench');
+    const call = <T = Record<string, unknown>>(capability: string, action: string, payload: unknown = {}): Promise<Envelope<T>> => workbench.call<Envelope<T>>(invoke(capability, action, payload));
+    const opened = host.system.opened().length;
+    assert.deepEqual(await call('settings.korvane-support', 'openLegalDocument', { operationId: 'op-legal-privacy-01', document: 'privacy' }), { ok: true, data: { opened: true } });
+    assert.deepEqual(await call('settings.korvane-support', 'openLegalDocument', { operationId: 'op-legal-privacy-01', document: 'privacy' }), { ok: true, data: { opened: true } });
+    assert.deepEqual(await call('settings.korvane-support', 'openLegalDocument', { operationId: 'op-legal-privacy-01', document: 'contact' }), { ok: false, code: 'RUNTIME_OPERATION_CONFLICT' });
+    assert.equal(host.system.opened().slice(opened).filter((entry) => entry.kind === 'external').length, 1, JSON.stringify(host.system.opened().slice(opened)));
+    assert.equal(await host.launch(['korvane://note']), true);
+    const note = await host.page('note');
+    assert.deepEqual(await note.call(invoke('shell.ui-diagnostics', 'getDescriptor')), { ok: true, data: { nativeVersion: 1, methodCount: 1 } });
+    assert.deepEqual(await note.call(invoke('settings.support-operations', 'getDescriptor', {}, 2)), { ok: false, code: 'RUNTIME_UNAUTHORIZED' });
+  });
 });
