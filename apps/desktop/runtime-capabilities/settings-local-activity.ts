@@ -17,13 +17,13 @@ export interface LocalActivityDeps {
   /** The host's own activity service; built only in the korvane product. */
   readonly service: ActivityReads | null;
   /** The Core host's activity reads, the source of the other products. */
-  readonly engine?: (CoreStatusSource & {
+  readonly engine: (CoreStatusSource & {
     getLocalActivityDashboard?(options?: unknown): Promise<unknown>;
     getLocalActivityHeatmap?(options?: unknown): Promise<unknown>;
     getLocalActivityLogs?(options?: unknown): Promise<unknown>;
   }) | null;
   /** The build's product; without one the local service is the source when it exists, as in the korvane product. */
-  readonly productId?: string;
+  readonly productId: string | null;
 }
 
 type AnyActivityReads = { readonly [K in keyof ActivityReads]: (input: Parameters<ActivityReads[K]>[0]) => Promise<Readonly<Record<string, unknown>>> };
@@ -52,8 +52,8 @@ function engineAvailability(engine: LocalActivityDeps['engine']) {
 
 export const settingsLocalActivityModule: CapabilityModule<typeof settingsLocalActivityCapability, LocalActivityDeps> = Object.freeze({
   contract: settingsLocalActivityCapability,
-  createAdapter: ({ service, engine = null, productId }: LocalActivityDeps) => {
-    const localProduct = productId === undefined ? service !== null : productId === KORVANE_PRODUCT;
+  createAdapter: ({ service, engine, productId }: LocalActivityDeps) => {
+    const localProduct = productId === null ? service !== null : productId === KORVANE_PRODUCT;
     const local = localProduct && offers(service, 'getLocalActivityDashboard', 'getLocalActivityHeatmap', 'getLocalActivityLogs') ? service : null;
     const availability = () => (localProduct ? (local === null ? UNAVAILABLE : AVAILABLE) : engineAvailability(engine));
     const source = (): AnyActivityReads => {

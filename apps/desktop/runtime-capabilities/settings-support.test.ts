@@ -84,14 +84,14 @@ describe('local activity capability', () => {
     for (const payload of [{ days: 4001 }, { start: '2026-02-30' }, { model: '' }, { sessionId: 'x'.repeat(257) }, { other: 1 }]) {
       assert.throws(() => dashboard.validateInput(payload), { code: 'RUNTIME_INVALID_ARGUMENTS' });
     }
-    assert.equal(availableOf(capabilityRow(settingsLocalActivityModule, { service: null }).createAdapter()), false);
+    assert.equal(availableOf(capabilityRow(settingsLocalActivityModule, { service: null, engine: null, productId: null }).createAdapter()), false);
     const seen: unknown[] = [];
     const service = {
       getLocalActivityDashboard: async (input: unknown) => { seen.push(input); return answer() as never; },
       getLocalActivityHeatmap: async () => ({}) as never,
       getLocalActivityLogs: async () => ({}) as never,
     };
-    const served = capabilityRow(settingsLocalActivityModule, { service }).createAdapter();
+    const served = capabilityRow(settingsLocalActivityModule, { service, engine: null, productId: null }).createAdapter();
     assert.equal(served.independentOfCore, true);
     await served.actions.get('getDashboard')!({ days: 3 }, none);
     assert.deepEqual(seen, [{ days: 3 }]);

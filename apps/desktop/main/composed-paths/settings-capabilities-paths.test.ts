@@ -133,4 +133,15 @@ describe('the engine settings capabilities of the workbench', () => {
     assert.deepEqual(await note.call(invoke('shell.ui-diagnostics', 'getDescriptor')), { ok: true, data: { nativeVersion: 1, methodCount: 1 } });
     assert.deepEqual(await note.call(invoke('settings.support-operations', 'getDescriptor', {}, 2)), { ok: false, code: 'RUNTIME_UNAUTHORIZED' });
   });
+  it('reads the model activity of this computer over the range the page asks for, and refuses a range it cannot serve', async () => {
+    const workbench = await host.page('workbench');
+    const call = <T = Record<string, unknown>>(capability: string, action: string, payload: unknown = {}): Promise<Envelope<T>> => workbench.call<Envelope<T>>(invoke(capability, action, payload));
+    const week = await call<{ days: readonly { date: string }[]; summary: Record<string, unknown> }>('settings.local-activity', 'getDashboard', { days: 7 });
+    assert.equal(week.ok, true, JSON.stringify(week));
+    assert.ok(week.data!.days.length <= 7, JSON.stringify(week.data!.days));
+    assert.equal((await call('settings.local-activity', 'getLogs', { limit: 5 })).ok, true);
+    assert.deepEqual(await call('settings.local-activity', 'getDashboard', { days: 4001 }), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });
+    assert.deepEqual(await call('settings.local-activity', 'getDashboard', { sessionId: 'a\u0000b' }), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });
+    assert.equal((await call('settings.local-activity', 'getDashboard', { start: '2026-12-01' })).ok, false);
+  });
 });
