@@ -144,4 +144,21 @@ describe('the engine settings capabilities of the workbench', () => {
     assert.deepEqual(await call('settings.local-activity', 'getDashboard', { sessionId: 'a\u0000b' }), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });
     assert.equal((await call('settings.local-activity', 'getDashboard', { start: '2026-12-01' })).ok, false);
   });
+  it('lets the note window read the appearance but only the workbench set it, and keeps one onboarding session across its phases', async () => {
+    const workbench = await host.page('workbench');
+    assert.equal(await host.launch(['korvane://note']), true);
+    const note = await host.page('note');
+    assert.equal((await note.call<Envelope>(invoke('shell.appearance-preferences', 'getPreferences', {}, 3))).ok, true);
+    assert.deepEqual(await note.call(invoke('shell.appearance-preferences', 'setPreferences', { operationId: 'op-note-theme-01', theme: 'dark' }, 3)), { ok: false, code: 'RUNTIME_UNAUTHORIZED' });
+    assert.deepEqual(await note.call(invoke('shell.window-controls', 'getDescriptor')), { ok: true, data: { nativeVersion: 1, methodCount: 3 } });
+    assert.deepEqual(await workbench.call(invoke('shell.appearance-preferences', 'setPreferences', { operationId: 'op-theme-only-01' }, 3)), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });
+    interface OnboardingState { readonly active: boolean; readonly sessionId: string | null; readonly phase: string | null }
+    const onboarding = (action: string, payload: unknown): Promise<Envelope<OnboardingState>> => workbench.call<Envelope<OnboardingState>>(invoke('shell.onboarding-window', action, payload));
+    const welcome = await onboarding('enter', { operationId: 'op-onboard-enter-11', phase: 'welcome', reducedMotion: true });
+    const steps = await onboarding('enter', { operationId: 'op-onboard-enter-12', phase: 'steps', reducedMotion: true });
+    assert.deepEqual([steps.data?.sessionId, steps.data?.phase], [welcome.data!.sessionId, 'steps'], JSON.stringify([welcome, steps]));
+    assert.deepEqual(await onboarding('leave', { operationId: 'op-onboard-leave-11', sessionId: 'a'.repeat(15) }), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });
+    const finished = await onboarding('finish', { operationId: 'op-onboard-finish-11', sessionId: welcome.data!.sessionId, reducedMotion: true });
+    assert.deepEqual([finished.ok, finished.data?.active], [true, false], JSON.stringify(finished));
+  });
 });
