@@ -162,3 +162,34 @@ describe('the engine settings capabilities of the workbench', () => {
     assert.deepEqual([finished.ok, finished.data?.active], [true, false], JSON.stringify(finished));
   });
 });
+
+describe('the voice typing settings of the workbench under Windows', () => {
+  let host: ComposedHost;
+  before(async () => { host = await startComposedHost({ identity: 'win32', signedIn: true }); });
+  after(() => host.close());
+
+  it('merges a settings patch into the saved settings, keeps the korvane typing method, and refuses values outside the table', async () => {
+    const workbench = await host.page('workbench');
+    interface Settings { readonly settings: Record<string, unknown> }
+    const discovered = await workbench.call<Envelope<{ capabilities: readonly { capability: string; available: boolean; versions: readonly number[] }[] }>>('desktop.runtime.discover()');
+    const voice = discovered.data!.capabilities.find((entry) => entry.capability === 'settings.voice-typing');
+    assert.equal(voice?.available, true, JSON.stringify(voice));
+    const before = await workbench.call<Envelope<Settings>>(invoke('settings.voice-typing', 'getSnapshot'));
+    const written = await workbench.call<Envelope<Settings>>(invoke('settings.voice-typing', 'configure', { operationId: 'op-voice-settings-01', settings: { typingMethod: 4, targetLanguage: 'pt', typingLanguage: 85 } }));
+    assert.equal(written.ok, true, JSON.stringify(written));
+    assert.deepEqual(written.data!.settings, { ...before.data!.settings, typingMethod: 1, targetLanguage: 'pt', typingLanguage: 85 });
+    for (const settings of [{}, { typingLanguage: 31 }, { typingLanguage: 86 }, { targetLanguage: 'zh-tw' }, { targetLanguage: 'EN' }, { volume: 3 }]) {
+      assert.deepEqual(await workbench.call(invoke('settings.voice-typing', 'configure', { operationId: 'op-voice-settings-02', settings })), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' }, JSON.stringify(settings));
+    }
+    const support = await workbench.call<Envelope<{ dictation: boolean; translation: boolean }>>(invoke('settings.voice-typing', 'getLanguageSupport', {}, 3));
+    assert.equal(support.ok, true, JSON.stringify(support));
+    assert.equal((await workbench.call<Envelope>(invoke('settings.voice-typing', 'getOnlineEngine', {}, 3))).ok, false);
+    // dictation goes through the voice gateway here: no engine choice, so no second version
+    assert.deepEqual([support.data!.dictation, voice!.versions], [true, [1, 3]]);
+    assert.equal((await workbench.call<Envelope>(invoke('settings.voice-typing', 'setOnlineEngine', { operationId: 'op-voice-engine-01', engine: 'assemblyai' }, 2))).ok, false);
+    host = await host.restart({ signedIn: true });
+    const again = await host.page('workbench');
+    const kept = await again.call<Envelope<Settings>>(invoke('settings.voice-typing', 'getSnapshot'));
+    assert.deepEqual([kept.data?.settings.targetLanguage, kept.data?.settings.typingLanguage], ['pt', 85], JSON.stringify(kept));
+  });
+});
