@@ -161,6 +161,26 @@ describe('the engine settings capabilities of the workbench', () => {
     const finished = await onboarding('finish', { operationId: 'op-onboard-finish-11', sessionId: welcome.data!.sessionId, reducedMotion: true });
     assert.deepEqual([finished.ok, finished.data?.active], [true, false], JSON.stringify(finished));
   });
+  it('refuses guide writes outside their rules and a practice step with a stale guide generation, and leaves the guide as it was', async () => {
+    const workbench = await host.page('workbench');
+    const guide = <T = { guideGeneration: number; stepId: string; active: boolean }>(action: string, payload: unknown = {}): Promise<Envelope<T>> => workbench.call<Envelope<T>>(invoke('settings.onboarding', action, payload));
+    const begun = await guide('begin', { manual: true, operationId: 'op-guide-begin-91' });
+    assert.equal(begun.ok, true, JSON.stringify(begun));
+    const guideGeneration = begun.data!.guideGeneration;
+    for (const payload of [
+      { guideGeneration, stepId: 'mouseAi', practice: true, selectedFileIds: ['product', 'product'], operationId: 'op-guide-step-91' },
+      { guideGeneration, stepId: 'mouseAi', practice: true, selectedFileIds: ['product', 'meeting', 'product'], operationId: 'op-guide-step-92' },
+      { guideGeneration: 0, stepId: 'mouseAi', practice: true, selectedFileIds: [], operationId: 'op-guide-step-93' },
+      { guideGeneration, stepId: 'mouseLaser', practice: true, selectedFileIds: [], operationId: 'op-guide-step-94' },
+    ]) assert.deepEqual(await guide('setStep', payload), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' }, JSON.stringify(payload));
+    for (const text of ['   ', 'x'.repeat(16_385)]) {
+      assert.deepEqual(await guide('submitPractice', { guideGeneration, text, operationId: 'op-guide-practice-91' }), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });
+    }
+    const stale = await guide('setStep', { guideGeneration: guideGeneration + 1, stepId: 'finish', practice: false, selectedFileIds: [], operationId: 'op-guide-step-95' });
+    assert.equal(stale.ok, false, JSON.stringify(stale));
+    assert.deepEqual([(await guide('getSnapshot')).data?.stepId, (await guide('getSnapshot')).data?.active], [begun.data!.stepId, true]);
+    assert.equal((await guide('dismiss', { guideGeneration, operationId: 'op-guide-dismiss-91' })).ok, true);
+  });
 });
 
 describe('the voice typing settings of the workbench under Windows', () => {
