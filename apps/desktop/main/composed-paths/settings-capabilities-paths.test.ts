@@ -181,6 +181,36 @@ describe('the engine settings capabilities of the workbench', () => {
     assert.deepEqual([(await guide('getSnapshot')).data?.stepId, (await guide('getSnapshot')).data?.active], [begun.data!.stepId, true]);
     assert.equal((await guide('dismiss', { guideGeneration, operationId: 'op-guide-dismiss-91' })).ok, true);
   });
+  it('answers an unknown recovery as missing, reads a finished one from its receipt after a restart, and starts none while history is not kept', async () => {
+    let workbench = await host.page('workbench');
+    interface Recovery { readonly state: string; readonly code: string | null; readonly domains: unknown }
+    const generation = async (): Promise<number> => (await workbench.call<Envelope<{ generation: number }>>(invoke('account.identity', 'getSnapshot'))).data!.generation;
+    const recovery = (action: string, operationId: string, accountGeneration: number): Promise<Envelope<Recovery>> =>
+      workbench.call<Envelope<Recovery>>(invoke('settings.korvane-history-recovery', action, { operationId, accountGeneration }));
+    let accountGeneration = await generation();
+    assert.deepEqual(await recovery('getOperation', 'op-recovery-none-01', accountGeneration), { ok: true, data: { operationId: 'op-recovery-none-01', accountGeneration, state: 'missing', code: null, domains: null } });
+    assert.equal((await recovery('start', 'op-recovery-kept-01', accountGeneration)).ok, true);
+    await host.until(async () => (await recovery('getOperation', 'op-recovery-kept-01', accountGeneration)).data?.state !== 'running', 'the recovery settles');
+    const settled = await recovery('getOperation', 'op-recovery-kept-01', accountGeneration);
+    assert.equal(settled.data?.state, 'completed', JSON.stringify(settled));
+    host = await host.restart();
+    workbench = await host.page('workbench');
+    accountGeneration = await generation();
+    const kept = await recovery('getOperation', 'op-recovery-kept-01', accountGeneration);
+    assert.deepEqual([kept.data?.state, kept.data?.domains], ['completed', settled.data!.domains], JSON.stringify(kept));
+    const retention = (await workbench.call<Envelope<{ enabled: boolean; revision: number }>>(invoke('settings.korvane-history-retention', 'getSnapshot'))).data!;
+    // the switch on is the private mode: new history content is not kept
+    assert.equal(retention.enabled, false);
+    for (const expectedRevision of [-1, 1.5]) {
+      assert.deepEqual(await workbench.call(invoke('settings.korvane-history-retention', 'setEnabled', { enabled: true, expectedRevision, operationId: 'op-retention-off-00' })), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });
+    }
+    const off = await workbench.call<Envelope>(invoke('settings.korvane-history-retention', 'setEnabled', { enabled: true, expectedRevision: retention.revision, operationId: 'op-retention-off-01' }));
+    assert.equal(off.ok, true, JSON.stringify(off));
+    const refused = await recovery('start', 'op-recovery-off-01', accountGeneration);
+    assert.deepEqual(refused, { ok: false, code: 'HISTORY_RECOVERY_SOURCE_CHANGED' });
+    const on = await workbench.call<Envelope>(invoke('settings.korvane-history-retention', 'setEnabled', { enabled: false, expectedRevision: retention.revision + 1, operationId: 'op-retention-on-01' }));
+    assert.equal(on.ok, true, JSON.stringify(on));
+  });
 });
 
 describe('the voice typing settings of the workbench under Windows', () => {
