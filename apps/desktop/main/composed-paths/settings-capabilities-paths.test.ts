@@ -211,6 +211,17 @@ describe('the engine settings capabilities of the workbench', () => {
     const on = await workbench.call<Envelope>(invoke('settings.korvane-history-retention', 'setEnabled', { enabled: false, expectedRevision: retention.revision + 1, operationId: 'op-retention-on-01' }));
     assert.equal(on.ok, true, JSON.stringify(on));
   });
+  it('reads the plan facts of a run the workbench started, and refuses a run id outside the plan source form', async () => {
+    const workbench = await host.page('workbench');
+    const work = <T>(member: string, payload: unknown): Promise<Envelope<T>> => workbench.call<Envelope<T>>(`desktop.tandrelBridge.${member}(${JSON.stringify(payload)})`);
+    const sessionId = (await work<{ sessionId: string }>('createSession', { title: 'Plans', workDir: null })).data!.sessionId;
+    const started = await work<{ runId: string }>('startRun', { sessionId, content: 'List the ferries', mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'idem-plan-facts-0001' });
+    assert.equal(started.ok, true, JSON.stringify(started));
+    const plan = await workbench.call<Envelope>(invoke('work.run-plan-facts', 'getPlan', { runId: started.data!.runId, sessionId }));
+    assert.equal(plan.ok, true, JSON.stringify(plan));
+    assert.ok(plan.data === null || (plan.data as { runId?: string }).runId === started.data!.runId, JSON.stringify(plan));
+    assert.equal((await workbench.call<Envelope>(invoke('work.run-plan-facts', 'getPlan', { runId: 'run/../x', sessionId }))).ok, false);
+  });
 });
 
 describe('the voice typing settings of the workbench under Windows', () => {
