@@ -1,6 +1,7 @@
 // The engine-side settings capabilities of the workbench on the composed host, for the writes the other
 // tables leave out: the fallback providers and the return to the official gateway, kept by the engine.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 
@@ -221,6 +222,34 @@ describe('the engine settings capabilities of the workbench', () => {
     assert.equal(plan.ok, true, JSON.stringify(plan));
     assert.ok(plan.data === null || (plan.data as { runId?: string }).runId === started.data!.runId, JSON.stringify(plan));
     assert.equal((await workbench.call<Envelope>(invoke('work.run-plan-facts', 'getPlan', { runId: 'run/../x', sessionId }))).ok, false);
+  });
+  it('pages a run\'s artifacts, reads one in chunks by a content reference, acts on it and saves it to the library through the artifact capabilities', async () => {
+    const workbench = await host.page('workbench');
+    const call = <T = Record<string, unknown>>(capability: string, action: string, payload: unknown = {}): Promise<Envelope<T>> => workbench.call<Envelope<T>>(invoke(capability, action, payload));
+    const work = <T>(member: string, payload: unknown): Promise<Envelope<T>> => workbench.call<Envelope<T>>(`desktop.tandrelBridge.${member}(${JSON.stringify(payload)})`);
+    await workbench.listen('artifact-runs', 'desktop.tandrelBridge.onRunEvent');
+    const sessionId = (await work<{ sessionId: string }>('createSession', { title: 'Artifacts', workDir: null })).data!.sessionId;
+    const runId = (await work<{ runId: string }>('startRun', { sessionId, content: 'Write the tide notes [artifact]', mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'idem-artifact-cap-0001' })).data!.runId;
+    await workbench.event<{ runId: string; type: string }>('artifact-runs', (event) => event.runId === runId && event.type === 'done');
+    const page = await call<{ artifacts: readonly { artifactRef: string; name: string }[]; total: number; nextCursor?: string }>('work.artifact-catalog', 'list', { sessionId });
+    assert.equal(page.ok, true, JSON.stringify(page));
+    assert.deepEqual([page.data!.total, page.data!.artifacts.map((artifact) => artifact.name), page.data!.nextCursor], [1, ['summary.md'], undefined]);
+    const artifactRef = page.data!.artifacts[0]!.artifactRef;
+    const text = '# Summary\n\nWrite the tide notes\n';
+    const begun = await call<{ contentRef: string; totalBytes: number; chunkBytes: number; digest: string }>('work.artifact-content', 'beginRead', { artifactRef, format: 'text' });
+    assert.equal(begun.ok, true, JSON.stringify(begun));
+    assert.deepEqual([begun.data!.totalBytes, begun.data!.chunkBytes, begun.data!.digest], [Buffer.byteLength(text), 393_216, createHash('sha256').update(text).digest('hex')]);
+    const chunk = await call<{ chunk: string }>('work.artifact-content', 'readChunk', { contentRef: begun.data!.contentRef, offset: 0 });
+    assert.equal(Buffer.from(chunk.data!.chunk, 'base64').toString('utf8'), text, JSON.stringify(chunk));
+    const opened = host.system.opened().length;
+    assert.deepEqual(await call('work.artifact-actions', 'reveal', { artifactRef }), { ok: true, data: { revealed: true } });
+    assert.equal(host.system.opened().slice(opened).length, 1);
+    const attach = (operationId: string) => call<{ attachmentRef: string }>('work.artifact-actions', 'prepareAttachment', { artifactRef, operationId });
+    const first = await attach('op-artifact-attach-01');
+    assert.equal(first.ok, true, JSON.stringify(first));
+    assert.deepEqual(await attach('op-artifact-attach-01'), first);
+    const saved = await call('work.artifact-library', 'save', { artifactRef, operationId: 'op-artifact-save-01' });
+    assert.deepEqual(saved, { ok: true, data: { saved: true } });
   });
 });
 
