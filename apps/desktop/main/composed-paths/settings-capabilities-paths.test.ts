@@ -251,6 +251,29 @@ describe('the engine settings capabilities of the workbench', () => {
     const saved = await call('work.artifact-library', 'save', { artifactRef, operationId: 'op-artifact-save-01' });
     assert.deepEqual(saved, { ok: true, data: { saved: true } });
   });
+  it('creates a scheduled task through its capability once per operation id, runs it now into a session its reference names, and deletes it', async () => {
+    const workbench = await host.page('workbench');
+    interface Receipt { readonly operationId: string; readonly status: string; readonly result?: Record<string, unknown> }
+    const call = <T = Receipt>(action: string, payload: unknown = {}): Promise<Envelope<T>> => workbench.call<Envelope<T>>(invoke('work.scheduled-tasks', action, payload));
+    const tide = { name: 'Tide report', prompt: 'Sum up the tide table', scheduleKind: 'daily', scheduleConfig: { time: '07:30' } };
+    const created = await call('create', { ...tide, operationId: 'op-sched-cap-create-01' });
+    assert.deepEqual([created.ok, created.data?.status], [true, 'confirmed'], JSON.stringify(created));
+    const taskId = String(created.data!.result!.taskId);
+    assert.deepEqual(await call('create', { ...tide, operationId: 'op-sched-cap-create-01' }), created);
+    // the dispatcher meets the reused id first, before the service's own ledger
+    assert.deepEqual(await call('create', { ...tide, prompt: 'Another table', operationId: 'op-sched-cap-create-01' }), { ok: false, code: 'RUNTIME_OPERATION_CONFLICT' });
+    assert.deepEqual(await call('getOperation', { operationId: 'op-sched-cap-create-01' }), created);
+    const listed = await call<readonly { id: string }[]>('list');
+    assert.ok(listed.data!.some((task) => task.id === taskId), JSON.stringify(listed));
+    const ran = await call('runNow', { id: taskId, operationId: 'op-sched-cap-run-01' });
+    assert.deepEqual([ran.ok, ran.data?.result?.fired], [true, true], JSON.stringify(ran));
+    const { navigationRef, sessionId } = ran.data!.result! as { navigationRef: string; sessionId: string };
+    assert.deepEqual(await call('resolveNavigation', { navigationRef }), { ok: true, data: { sessionId } });
+    assert.deepEqual([(await call('delete', { id: taskId, operationId: 'op-sched-cap-delete-01' })).data?.status], ['confirmed']);
+    assert.equal((await call<readonly { id: string }[]>('list')).data!.some((task) => task.id === taskId), false);
+    const models = await workbench.call<Envelope<{ models: readonly unknown[] }>>(invoke('work.builtin-models', 'listAigcModels', {}));
+    assert.equal(models.ok, true, JSON.stringify(models));
+  });
 });
 
 describe('the voice typing settings of the workbench under Windows', () => {
