@@ -274,6 +274,17 @@ describe('the engine settings capabilities of the workbench', () => {
     const models = await workbench.call<Envelope<{ models: readonly unknown[] }>>(invoke('work.builtin-models', 'listAigcModels', {}));
     assert.equal(models.ok, true, JSON.stringify(models));
   });
+  it('announces the sixteen local tools commands in their order, and refuses every template action, writes with a fresh operation id too', async () => {
+    const workbench = await host.page('workbench');
+    assert.deepEqual(await workbench.call(invoke('tools.operations', 'getDescriptor')), { ok: true, data: { nativeVersion: 1, commands: [
+      'tools_catalog', 'tools_pick_files', 'tools_save_file', 'tools_ocr_export', 'tools_tts_cancel', 'tools_translate_stop', 'tools_correct_stop', 'tools_transcribe_cancel',
+      'tools_transcribe_history_list', 'tools_convert_cancel', 'tools_convert_open', 'tools_convert_reveal', 'tools_convert_history_list', 'tools_schedule_get',
+      'tools_schedule_mutate', 'tools_schedule_import_document',
+    ] } });
+    for (const [action, payload] of [['clearCache', { layer: 'all', operationId: 'op-template-clear-01' }], ['cancelDownload', { downloadId: 'op-template-down-01', operationId: 'op-template-cancel-1' }], ['downloadStatus', { operationId: 'op-template-down-01' }], ['cacheInfo', {}]] as const) {
+      assert.deepEqual(await workbench.call(invoke('tools.templates', action, payload)), { ok: false, code: 'TEMPLATE_UNAVAILABLE' }, action);
+    }
+  });
 });
 
 describe('the voice typing settings of the workbench under Windows', () => {
