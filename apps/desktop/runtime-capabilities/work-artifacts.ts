@@ -37,7 +37,7 @@ export interface WorkArtifactDeps {
   readonly coreHost: { getRunConfirmationContext(): unknown } | null;
   readonly accountRuntime: NonNullable<ScopeOwnerServices['accountRuntime']> | null;
   readonly artifacts: TandrelArtifactService | null;
-  readonly product?: ProductProfile | null;
+  readonly product: ProductProfile | null;
   /** A monotonic clock in milliseconds for the held contents and snapshots. */
   readonly now: () => number;
 }

@@ -12,7 +12,7 @@ type OsAttentionCapability = typeof workOsAttentionCapability;
 export interface OsAttentionAdapterDeps {
   /** The attention service behind the sync call; without it the call is not served. */
   readonly osAttention: Pick<OsAttentionService, 'supportsMarkAllViewed' | 'supportsTaskList'> | null;
-  readonly accountRuntime?: AccountGenerationSource | null;
+  readonly accountRuntime: AccountGenerationSource | null;
 }
 
 /** The three flags, read once: the sync call is served, the review is offered, the task list is offered. */
@@ -22,7 +22,7 @@ export function osAttentionDescriptorOf(syncServed: boolean, review: boolean, ta
   return taskList ? OS_ATTENTION_DESCRIPTORS.taskList : OS_ATTENTION_DESCRIPTORS.review;
 }
 
-export function createOsAttentionAdapter({ osAttention, accountRuntime = null }: OsAttentionAdapterDeps): CapabilityAdapter<OsAttentionCapability> {
+export function createOsAttentionAdapter({ osAttention, accountRuntime }: OsAttentionAdapterDeps): CapabilityAdapter<OsAttentionCapability> {
   const descriptor = osAttentionDescriptorOf(osAttention !== null, osAttention?.supportsMarkAllViewed === true, osAttention?.supportsTaskList === true);
   const availability = (): CapabilityAvailability => (descriptor !== null && hasAccountGeneration(accountRuntime) ? AVAILABLE : UNAVAILABLE);
   return Object.freeze({
