@@ -285,6 +285,29 @@ describe('the engine settings capabilities of the workbench', () => {
       assert.deepEqual(await workbench.call(invoke('tools.templates', action, payload)), { ok: false, code: 'TEMPLATE_UNAVAILABLE' }, action);
     }
   });
+  it('lists the providers with a stored key shown only as a flag, makes a saved provider the default, and answers the model picker', async () => {
+    const workbench = await host.page('workbench');
+    const call = <T = Record<string, unknown>>(capability: string, action: string, payload: unknown = {}): Promise<Envelope<T>> => workbench.call<Envelope<T>>(invoke(capability, action, payload));
+    const key = 'sk-ebb-0123456789abcdef';
+    const saved = await call('work.provider-management', 'saveProvider', {
+      provider: { id: 'ebb-llm', name: 'Ebb', baseUrl: 'https://ebb.example.test/v1', apiKey: key, models: ['ebb-1'], apiStyle: 'auto' }, operationId: 'op-provider-ebb-01',
+    });
+    assert.equal(saved.ok, true, JSON.stringify(saved));
+    const providers = await call<{ providers: readonly Record<string, unknown>[] }>('settings.model-catalog', 'listProviders');
+    const ebb = providers.data?.providers.find((row) => row.id === 'ebb-llm');
+    assert.deepEqual([ebb?.hasStoredKey, ebb?.baseUrl], [true, 'https://ebb.example.test/v1'], JSON.stringify(providers));
+    assert.equal(JSON.stringify(providers).includes(key), false, 'no key material reaches the page');
+    const presets = await call<{ presets: readonly { id: string }[] }>('settings.model-catalog', 'listPresets');
+    assert.equal(presets.data?.presets.some((row) => row.id === 'brellix'), false, JSON.stringify(presets));
+    const picker = await call<{ models: readonly { id: string }[] }>('settings.model-catalog', 'listModelPicker', { language: 'en' });
+    assert.equal(picker.ok, true, JSON.stringify(picker));
+    assert.deepEqual(await call('settings.model-catalog', 'listModelPicker', { language: 'fr' }), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });
+    assert.deepEqual(await call('settings.model-catalog', 'setDefaultProvider', { providerId: 'ebb-llm', operationId: 'op-default-ebb-01' }), { ok: true, data: { completed: true } });
+    const root = await call<{ defaultProviderId: string }>('settings.core-selection', 'getSnapshot');
+    assert.equal(root.data?.defaultProviderId, 'ebb-llm', JSON.stringify(root));
+    assert.deepEqual(await call('settings.provider-routing', 'restoreOfficial', { operationId: 'op-routing-restore-02' }), { ok: true, data: { completed: true } });
+    assert.equal((await call<{ defaultProviderId: string }>('settings.core-selection', 'getSnapshot')).data?.defaultProviderId, 'korvane-lumaro');
+  });
 });
 
 describe('the voice typing settings of the workbench under Windows', () => {
