@@ -308,6 +308,23 @@ describe('the engine settings capabilities of the workbench', () => {
     assert.deepEqual(await call('settings.provider-routing', 'restoreOfficial', { operationId: 'op-routing-restore-02' }), { ok: true, data: { completed: true } });
     assert.equal((await call<{ defaultProviderId: string }>('settings.core-selection', 'getSnapshot')).data?.defaultProviderId, 'korvane-lumaro');
   });
+  it('cancels a recovery asked to stop before it commits, and answers it cancelled without domains', async () => {
+    const workbench = await host.page('workbench');
+    interface Recovery { readonly state: string; readonly code: string | null; readonly domains: unknown }
+    const accountGeneration = (await workbench.call<Envelope<{ generation: number }>>(invoke('account.identity', 'getSnapshot'))).data!.generation;
+    const recovery = (action: string, operationId: string): Promise<Envelope<Recovery>> =>
+      workbench.call<Envelope<Recovery>>(invoke('settings.korvane-history-recovery', action, { operationId, accountGeneration }));
+    const started = await recovery('start', 'op-recovery-stop-01');
+    assert.equal(started.data?.state, 'running', JSON.stringify(started));
+    const cancelled = await recovery('cancel', 'op-recovery-stop-01');
+    assert.equal(cancelled.ok, true, JSON.stringify(cancelled));
+    let last: Envelope<Recovery> = cancelled;
+    await host.until(async () => {
+      last = await recovery('getOperation', 'op-recovery-stop-01');
+      return last.data?.state !== 'running';
+    }, 'the recovery settles');
+    assert.deepEqual(last.data && [last.data.state, last.data.code, last.data.domains], ['cancelled', null, null], JSON.stringify(last));
+  });
 });
 
 describe('the voice typing settings of the workbench under Windows', () => {
