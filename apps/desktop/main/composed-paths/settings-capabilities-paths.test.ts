@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { spoken } from '../test-support/composed-host/composed-speech.ts';
 
 interface Envelope<T = Record<string, unknown>> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 
@@ -355,5 +356,21 @@ describe('the voice typing settings of the workbench under Windows', () => {
     const again = await host.page('workbench');
     const kept = await again.call<Envelope<Settings>>(invoke('settings.voice-typing', 'getSnapshot'));
     assert.deepEqual([kept.data?.settings.targetLanguage, kept.data?.settings.typingLanguage], ['pt', 85], JSON.stringify(kept));
+  });
+  it('refuses a voice typing change while the voice key records, and keeps the settings as they were', async () => {
+    const workbench = await host.page('workbench');
+    interface Settings { readonly settings: Record<string, unknown> }
+    const before = await workbench.call<Envelope<Settings>>(invoke('settings.voice-typing', 'getSnapshot'));
+    const mouse = host.desk!.mouse;
+    await host.advance(2000);
+    const writes = mouse.writes().length;
+    mouse.hears(spoken(['hello', 'team'], 0.2));
+    mouse.key('voice', 'down');
+    await host.until(() => mouse.writes().slice(writes).some((frame) => frame[5] === 0x03), 'the mouse records');
+    const refused = await workbench.call<Envelope<Settings>>(invoke('settings.voice-typing', 'configure', { operationId: 'op-voice-busy-01', settings: { polishEnabled: before.data!.settings.polishEnabled !== true } }));
+    mouse.key('voice', 'up');
+    assert.deepEqual(refused, { ok: false, code: 'ASSISTANT_VOICE_BUSY' });
+    assert.deepEqual(await workbench.call(invoke('settings.voice-typing', 'getSnapshot')), before);
+    await host.advance(3000);
   });
 });
