@@ -26,6 +26,10 @@ function rig(overrides: Partial<AiKeyTaskPorts> = {}, islandOverrides: Partial<A
   const adapters = createAiKeyTaskAdapters({
     korvane: true,
     readTarget: () => state.target,
+    writeTarget: async (target) => { log.push(`default ${target}`); state.target = target; },
+    availableTargets: () => ['', 't-work', 'external:custom-quill'],
+    locale: () => 'en',
+    resolveRoute: async (request) => ({ ok: true, intent: 'default', persistSetting: false, cleanedCommand: String(request.commandText).trim(), confidence: 1, reasonCode: 'QIR' }),
     getIslandTextCaptureGeneration: () => state.captureGeneration,
     getIslandAccountAuthority: () => state.authority,
     getAccountGeneration: () => state.accountGeneration,
