@@ -1,8 +1,9 @@
 // What an AI-key press is about and where its instruction goes. The press context (files parked on
 // the island, an open answer card, the island task menu) is taken synchronously at the press; a short
-// press opens what fits the context and the configured target; a spoken instruction becomes a document
-// hand-off to Work (an agent run), or a chat draft when Work cannot take it. Everything a press
-// captured is released exactly once, by whichever path ends it. No instruction text reaches a trace.
+// press opens what fits the context and the configured target; a spoken instruction goes where its
+// route decision says, as a document hand-off to Work (an agent run) or another assistant, or a chat
+// draft when Work cannot take it. Everything a press captured is released exactly once, by whichever
+// path ends it. No instruction text reaches a trace.
 import { randomUUID } from 'node:crypto';
 import { CodedError, errorCode } from '@korvane/contracts';
 import { createDocumentHandoffIdempotencyKey } from '../work-handoff/index.ts';
