@@ -147,7 +147,19 @@ export interface CloudState {
   readonly chat: ChatGatewaySwitches;
   /** The keyterms each whole-recording transcription's form carried, in arrival order. */
   readonly transcriptionKeyterms: (readonly string[])[];
+  /** The answers the next decisions give, oldest first, ahead of the directives in their state. */
+  readonly decisions: DecisionArrangement[];
 }
+
+/**
+ * One decision answered as arranged: a choice per question name (a question not named, or named with
+ * a label it does not offer, gets its first label) at one confidence; a head and nothing more; or a
+ * refusal of the service.
+ */
+export type DecisionArrangement =
+  | { readonly kind: 'answer'; readonly choices: Readonly<Record<string, string>>; readonly confidence?: number }
+  | { readonly kind: 'stall' }
+  | { readonly kind: 'refuse' };
 
 export const DEFAULT_CAPABILITIES: Readonly<Record<string, unknown>> = Object.freeze({
   edition: 'korvane',
@@ -188,6 +200,7 @@ export function createCloudState(time: CloudTime, effects: CloudEffects = NO_EFF
     usage: createUsageSwitches(),
     chat: createChatGatewaySwitches(),
     transcriptionKeyterms: [],
+    decisions: [],
   };
 }
 

@@ -4,7 +4,7 @@ export type { FirmwareCatalogControl, PublishedFirmware } from './firmware-route
 export type { PublishedUiRelease, UiReleaseFault, UiReleaseOriginControl } from './ui-release-routes.ts';
 export { decodeRequestSign } from './request-sign-decoder.ts';
 export { createThrowawayCertificate, createTrustingFetch } from './throwaway-tls.ts';
-export { DEFAULT_CAPABILITIES } from './cloud-state.ts';
+export { DEFAULT_CAPABILITIES, type DecisionArrangement } from './cloud-state.ts';
 export { type UsageSwitches } from './usage-state.ts';
 export { VOICE_FAULTS, type VoiceFault } from './voice-state.ts';
 export { VOCABULARY, joinWords } from './voice-hearing.ts';

@@ -135,16 +135,20 @@ export function addManagedExperienceRoutes(table: RouteTable, state: CloudState)
     // a bracketed directive in the state's message picks the answer: "[qir:choose=LABEL]",
     // "[qir:confidence=N]", and the answers a client must refuse or outwait ("[qir:outside]",
     // "[qir:missing]", "[qir:oversized]", "[qir:stall]")
+    // an arranged answer comes first, for a state whose text cannot carry a directive (a spoken command)
+    const arranged = state.decisions.shift();
+    if (arranged?.kind === 'refuse') return refused(503, 'DECISION_UNAVAILABLE');
     const message = typeof body?.state?.message === 'string' ? body.state.message : '';
     const directive = (name: string): string | undefined => new RegExp(`\\[qir:${name}(?:=([^\\]]*))?\\]`).exec(message)?.[1] ?? (message.includes(`[qir:${name}]`) ? '' : undefined);
-    if (directive('stall') !== undefined) return { status: 200, headers: { 'Content-Type': 'application/json' }, chunks: ['{"model":"qir-latest",'], hold: true };
+    if (arranged?.kind === 'stall' || directive('stall') !== undefined) return { status: 200, headers: { 'Content-Type': 'application/json' }, chunks: ['{"model":"qir-latest",'], hold: true };
     const chosen = directive('choose');
     const confidenceText = directive('confidence');
-    const confidence = confidenceText === undefined ? 1 : confidenceText === 'null' ? null : Number(confidenceText);
+    const confidence = arranged?.confidence ?? (confidenceText === undefined ? 1 : confidenceText === 'null' ? null : Number(confidenceText));
     const answers: Record<string, { choice: string; confidence: number | null }> = {};
     for (const [name, question] of Object.entries(body?.questions ?? {})) {
       const labels = Object.keys(question?.criteria ?? {});
-      const choice = directive('outside') !== undefined ? 'not-a-label' : chosen !== undefined && labels.includes(chosen) ? chosen : labels[0];
+      const wanted = arranged?.choices[name] ?? chosen;
+      const choice = directive('outside') !== undefined ? 'not-a-label' : wanted !== undefined && labels.includes(wanted) ? wanted : labels[0];
       if (choice !== undefined) answers[name] = { choice, confidence };
     }
     if (directive('missing') !== undefined) delete answers[Object.keys(answers)[0] ?? ''];

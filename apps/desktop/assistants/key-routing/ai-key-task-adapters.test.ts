@@ -4,6 +4,9 @@ import {
   MAX_INLINE_FOLLOW_UP_LENGTH, TRANSLATION_FOLLOW_UP_PREAMBLE, createAiKeyTaskAdapters, type AiKeyIslandPorts, type AiKeyTaskContext, type AiKeyTaskPorts,
   type HandoffRequest, type IslandCardTicket,
 } from './ai-key-task-adapters.ts';
+import type { DocumentRouteDecision, DocumentRouteRequest } from '../work-handoff/index.ts';
+
+type DocumentRouteIntent = Extract<DocumentRouteDecision, { ok: true }>['intent'];
 
 const CANARY = 'canary-instruction-91b2';
 
@@ -26,6 +29,10 @@ function rig(overrides: Partial<AiKeyTaskPorts> = {}, islandOverrides: Partial<A
   const adapters = createAiKeyTaskAdapters({
     korvane: true,
     readTarget: () => state.target,
+    writeTarget: async (target) => { log.push(`default ${target}`); state.target = target; },
+    availableTargets: () => ['', 't-work', 'external:custom-quill'],
+    locale: () => 'en',
+    resolveRoute: async (request) => ({ ok: true, intent: 'default', persistSetting: false, cleanedCommand: String(request.commandText).trim(), confidence: 1, reasonCode: 'QIR' }),
     getIslandTextCaptureGeneration: () => state.captureGeneration,
     getIslandAccountAuthority: () => state.authority,
     getAccountGeneration: () => state.accountGeneration,
@@ -264,6 +271,60 @@ describe('AI-key task submission', () => {
       assert.deepEqual(await r.adapters.submitIslandAskTask(CANARY, { signal: live(), isAccountCurrent: () => true }), { accepted: false, unknown });
       assert.deepEqual(r.log, ['island hand-off', `failure ${code}`]);
     }
+  });
+});
+
+describe('AI-key route decision', () => {
+  const QUILL = 'external:custom-quill';
+  const decided = (intent: DocumentRouteIntent, more: Partial<{ target: string; cleanedCommand: string }> = {}): DocumentRouteDecision =>
+    ({ ok: true, intent, persistSetting: intent.startsWith('update'), cleanedCommand: more.cleanedCommand ?? CANARY, confidence: 0.9, reasonCode: 'QIR', ...(more.target ? { target: more.target } : {}) });
+
+  it('asks with the spoken command, the targets that may be chosen, the current one, the locale and the press\'s signal', async () => {
+    const asked: DocumentRouteRequest[] = [];
+    const r = rig({ resolveRoute: async (request) => { asked.push(request); return decided('default'); } });
+    const signal = live();
+    await r.adapters.onSubmit({ gestureId: 'g-1', instruction: `  ${CANARY} `, signal, context: null });
+    r.state.target = QUILL;
+    await r.adapters.onSubmit({ gestureId: 'g-2', instruction: CANARY, signal, context: null });
+    assert.deepEqual(asked.map(({ commandText, availableTargets, currentTarget, locale }) => ({ commandText, availableTargets, currentTarget, locale })), [
+      { commandText: `  ${CANARY} `, availableTargets: [{ id: 't-work' }, { id: QUILL }], currentTarget: 't-work', locale: 'en' },
+      { commandText: CANARY, availableTargets: [{ id: 't-work' }, { id: QUILL }], currentTarget: QUILL, locale: 'en' },
+    ]);
+    assert.equal(asked[0]!.signal, signal);
+    // the island's own questions are no spoken AI-key commands: nothing is asked for them
+    await r.adapters.submitIslandAskTask('a question', { signal: live(), isAccountCurrent: () => true });
+    assert.equal(asked.length, 2);
+  });
+
+  const cases: readonly { readonly name: string; readonly decision: DocumentRouteDecision | Error; readonly delivered: readonly [string, string] | null; readonly log: readonly string[]; readonly receipt: object }[] = [
+    { name: 'default', decision: decided('default'), delivered: ['t-work', CANARY], log: ['island hand-off'], receipt: { handedOff: true, accepted: true, configured: true } },
+    { name: 'temporary', decision: decided('temporary', { target: QUILL }), delivered: [QUILL, CANARY], log: [], receipt: { handedOff: true, accepted: true, configured: true } },
+    { name: 'update-and-send', decision: decided('update-and-send', { target: QUILL }), delivered: [QUILL, CANARY], log: [`default ${QUILL}`], receipt: { handedOff: true, accepted: true, configured: true } },
+    { name: 'update-setting', decision: decided('update-setting', { target: QUILL, cleanedCommand: '' }), delivered: null, log: [`default ${QUILL}`, 'release lease', 'release operation op-1 4', 'failed tx-1', 'idle g'], receipt: { handedOff: false, accepted: true, configured: true } },
+    { name: 'clarify', decision: decided('clarify'), delivered: null, log: ['accepted tx-1', 'release operation op-1 4', 'idle g'], receipt: { handedOff: false, accepted: true, configured: true, fallback: 'chat' } },
+    { name: 'a time-out', decision: { ok: false, code: 'ASSISTANT_ROUTE_TIMEOUT' }, delivered: ['t-work', `  ${CANARY}`], log: ['island hand-off'], receipt: { handedOff: true, accepted: true, configured: true } },
+    { name: 'a failed request', decision: { ok: false, code: 'ASSISTANT_ROUTE_REQUEST_FAILED' }, delivered: ['t-work', `  ${CANARY}`], log: ['island hand-off'], receipt: { handedOff: true, accepted: true, configured: true } },
+    { name: 'a resolver that raises', decision: new Error('down'), delivered: ['t-work', `  ${CANARY}`], log: ['island hand-off'], receipt: { handedOff: true, accepted: true, configured: true } },
+  ];
+  for (const { name, decision, delivered, log, receipt } of cases) {
+    it(`${name}: ${delivered ? `delivers to ${delivered[0]}` : 'delivers nothing'}`, async () => {
+      const r = rig({ resolveRoute: async () => { if (decision instanceof Error) throw decision; return decision; } });
+      const answer = await r.adapters.onSubmit({ gestureId: 'g', instruction: `  ${CANARY}`, signal: live(), context: context({ parkedFileTask: name === 'update-setting' ? { lease: 'lease-1', sourceAuthority: {} } : null }) });
+      assert.deepEqual(answer, receipt);
+      assert.deepEqual(r.requests.map((request) => [request.payload.target, request.payload.instruction]), delivered ? [delivered] : []);
+      assert.deepEqual(r.log.filter((line) => !(delivered && /^(release|failed|accepted) /.test(line))), log);
+    });
+  }
+
+  it('a new default that cannot be saved still delivers the task to the assistant named; a cancelled press delivers nothing', async () => {
+    const r = rig({ resolveRoute: async () => decided('update-and-send', { target: QUILL }), writeTarget: async () => { throw Object.assign(new Error('x'), { code: 'ASSISTANT_TARGET_SAVE_FAILED' }); } });
+    await r.adapters.onSubmit({ gestureId: 'g', instruction: CANARY, signal: live(), context: null });
+    assert.deepEqual(r.requests.map((request) => request.payload.target), [QUILL]);
+    assert.ok(r.traces.some((trace) => JSON.stringify(trace) === JSON.stringify({ stage: 'ai-key-route', state: 'setting-failed', code: 'ASSISTANT_TARGET_SAVE_FAILED' })));
+    const controller = new AbortController();
+    const cancelledRig = rig({ resolveRoute: async () => { controller.abort(); return { ok: false, code: 'ASSISTANT_OPERATION_CANCELLED' }; } });
+    assert.equal(await cancelledRig.adapters.onSubmit({ gestureId: 'g', instruction: CANARY, signal: controller.signal, context: null }), 'handled');
+    assert.equal(cancelledRig.requests.length, 0);
   });
 });
 

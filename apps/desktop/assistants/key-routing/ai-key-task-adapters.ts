@@ -1,11 +1,13 @@
 // What an AI-key press is about and where its instruction goes. The press context (files parked on
 // the island, an open answer card, the island task menu) is taken synchronously at the press; a short
-// press opens what fits the context and the configured target; a spoken instruction becomes a document
-// hand-off to Work (an agent run), or a chat draft when Work cannot take it. Everything a press
-// captured is released exactly once, by whichever path ends it. No instruction text reaches a trace.
+// press opens what fits the context and the configured target; a spoken instruction goes where its
+// route decision says, as a document hand-off to Work (an agent run) or another assistant, or a chat
+// draft when Work cannot take it. Everything a press captured is released exactly once, by whichever
+// path ends it. No instruction text reaches a trace.
 import { randomUUID } from 'node:crypto';
 import { CodedError, errorCode } from '@korvane/contracts';
 import { createDocumentHandoffIdempotencyKey } from '../work-handoff/index.ts';
+import { routeAiKeyCommand, type AiKeyRoutePorts } from './ai-key-task-route.ts';
 
 export const ASSISTANT_OPERATION_CANCELLED = 'ASSISTANT_OPERATION_CANCELLED';
 export const ISLAND_TEXT_STALE = 'ISLAND_TEXT_STALE';
@@ -102,9 +104,11 @@ export interface AiKeyIslandPorts {
   start(): Promise<{ readonly ok: boolean }>;
 }
 
-export interface AiKeyTaskPorts {
+export interface AiKeyTaskPorts extends AiKeyRoutePorts {
   readonly korvane: boolean;
   readTarget(): string;
+  /** Makes a target the default document assistant. */
+  writeTarget(target: string): Promise<unknown>;
   getIslandTextCaptureGeneration(): number;
   getIslandAccountAuthority(): IslandAccountAuthority | null;
   getAccountGeneration(): number;
@@ -141,7 +145,7 @@ export interface AiKeyTaskPorts {
   publishQuotaFailure(input: { readonly source: 'work'; readonly accountGeneration: number; readonly requestId: string; readonly quota: unknown }): unknown;
   /** Whether Work cannot take the task at all, so a chat draft is staged instead. */
   workUnavailable(error: unknown): boolean;
-  stageAiKeyDraft(input: { readonly gestureId: string; readonly instruction: string; readonly instructionOverflow: true }): Promise<boolean>;
+  stageAiKeyDraft(input: { readonly gestureId: string; readonly instruction: string; readonly instructionOverflow: boolean }): Promise<boolean>;
   setAgentVoiceIdle(gestureId: string): unknown;
   handleTaskError(error: unknown, signal: AbortSignal): unknown;
   reportTaskFailure(code: string): unknown;
@@ -391,8 +395,9 @@ export function createAiKeyTaskAdapters(ports: AiKeyTaskPorts) {
     });
   }
 
-  async function onInstructionOverflow(input: { readonly gestureId: string; readonly instruction: string; readonly context: AiKeyTaskContext | null; readonly signal: AbortSignal }): Promise<boolean> {
-    const staged = await settle(() => ports.stageAiKeyDraft({ gestureId: input.gestureId, instruction: input.instruction, instructionOverflow: true }), false);
+  /** Keeps the instruction as a draft for the user; once staged, the draft owns what the press captured. */
+  async function stageDraft(input: { readonly gestureId: string; readonly instruction: string; readonly context: AiKeyTaskContext | null }, instructionOverflow: boolean): Promise<boolean> {
+    const staged = await settle(() => ports.stageAiKeyDraft({ gestureId: input.gestureId, instruction: input.instruction, instructionOverflow }), false);
     const { context } = input;
     if (staged && context && !released.has(context)) {
       released.add(context);
@@ -402,6 +407,36 @@ export function createAiKeyTaskAdapters(ports: AiKeyTaskPorts) {
     // an instruction that could not be staged ends the press like any other
     if (!staged) await releaseAiKeyContext(context);
     return staged === true;
+  }
+
+  const onInstructionOverflow = (input: { readonly gestureId: string; readonly instruction: string; readonly context: AiKeyTaskContext | null; readonly signal: AbortSignal }): Promise<boolean> => stageDraft(input, true);
+
+  /**
+   * A spoken task goes where its route decision says: the configured assistant, another one this
+   * once, or another one made the default first; a command that only changes the default delivers
+   * nothing, and an unclear one is kept as a draft for the user to send on instead of guessed.
+   */
+  async function submitSpokenTask(input: { readonly gestureId: string; readonly instruction: string; readonly context: AiKeyTaskContext | null; readonly signal: AbortSignal }, progress: SubmissionProgress): Promise<HandoffReceipt> {
+    const route = await routeAiKeyCommand(ports, input.instruction, input.signal);
+    if (input.signal.aborted) throw cancelled();
+    ports.trace({ stage: 'ai-key-route', state: route.kind });
+    if (route.kind === 'clarify') {
+      const staged = await stageDraft(input, false);
+      return Object.freeze(staged ? { handedOff: false, accepted: true, configured: true, fallback: 'chat' } : { handedOff: false, configured: false });
+    }
+    if (route.kind === 'make-default') {
+      await ports.writeTarget(route.target);
+      return Object.freeze({ handedOff: false, accepted: true, configured: true });
+    }
+    // the task is delivered to the named assistant even when its new default could not be saved
+    if (route.makeDefault) {
+      try {
+        await ports.writeTarget(route.target);
+      } catch (error) {
+        ports.trace({ stage: 'ai-key-route', state: 'setting-failed', code: errorCode(error) ?? 'ASSISTANT_TARGET_SAVE_FAILED' });
+      }
+    }
+    return enqueueTask({ gestureId: input.gestureId, question: null, signal: input.signal, context: input.context }, { target: route.target, instruction: route.instruction }, progress);
   }
 
   /** A spoken instruction over an open island card is that card's follow-up (or goes into its draft). */
@@ -420,7 +455,7 @@ export function createAiKeyTaskAdapters(ports: AiKeyTaskPorts) {
     if (card) return submitToCard(card, input);
     const progress = { enqueued: false };
     try {
-      const receipt = await submitAiKeyTask(input, progress);
+      const receipt = await submitSpokenTask(input, progress);
       await endSubmittedContext(input.context, progress.enqueued);
       if (!receipt || receipt.handedOff === false || receipt.fallback === 'chat') await settle(() => ports.setAgentVoiceIdle(input.gestureId), undefined);
       return receipt;

@@ -5,9 +5,9 @@
 // the native guide first; collaborators other areas build are read at each press.
 import { randomUUID } from 'node:crypto';
 import { buildUnifiedQuotaFailure, captureAccountOperation } from '@korvane/account';
-import { isolate } from '@korvane/contracts';
+import { CodedError, isolate } from '@korvane/contracts';
 import { defineServiceModule } from '../../service-frame/index.ts';
-import { appendCapturedContextJson } from '../work-handoff/index.ts';
+import { appendCapturedContextJson, createDocumentRouteResolver } from '../work-handoff/index.ts';
 import { createAiKeyAnswerTarget } from './ai-key-answer-target.ts';
 import { createAiKeyTaskAdapters, type AiKeyTaskAdapters, type AiKeyTaskContext, type HandoffReceipt } from './ai-key-task-adapters.ts';
 import { createAiKeyTaskContextCapture } from './ai-key-task-context.ts';
@@ -36,7 +36,7 @@ function runOf(outcome: unknown): { readonly sessionId?: unknown; readonly runId
 
 export const aiKeyTasksModule = defineServiceModule({
   name: 'aiKeyTasks',
-  needs: ['keyRouting', 'aiKeyVoice', 'windows', 'accountRuntime', 'assistantTargetSettings', 'islandRuntime', 'islandAgent', 'documentHandoffs', 'documentContext', 'attachmentTransactions', 'deepLinks', 'quotaRouting', 'fileDropQuickTask', 'independentBrowser', 'selectionKeys', 'textAssistant', 'assistantRuntime'],
+  needs: ['keyRouting', 'aiKeyVoice', 'windows', 'accountRuntime', 'assistantTargetSettings', 'islandRuntime', 'islandAgent', 'documentHandoffs', 'documentContext', 'attachmentTransactions', 'deepLinks', 'quotaRouting', 'fileDropQuickTask', 'independentBrowser', 'selectionKeys', 'textAssistant', 'assistantRuntime', 'korvaneHostServices'],
   build: ({ host, services }) => {
     const routing = services.get('keyRouting');
     const voice = services.get('aiKeyVoice');
@@ -77,6 +77,18 @@ export const aiKeyTasksModule = defineServiceModule({
     adapters = createAiKeyTaskAdapters({
       korvane: host.product.id === 'korvane',
       readTarget: () => services.get('assistantTargetSettings')?.store.read().documentAssistantTarget ?? '',
+      writeTarget: async (target) => {
+        const settings = services.get('assistantTargetSettings');
+        if (!settings) throw new CodedError('ASSISTANT_TARGET_SAVE_FAILED');
+        return settings.store.write({ documentAssistantTarget: target });
+      },
+      availableTargets: () => {
+        const row = services.get('assistantTargetSettings')?.availableTargets().documentAssistantTarget ?? {};
+        return Object.keys(row).filter((target) => row[target] === true);
+      },
+      locale: () => services.get('korvaneHostServices')?.getProductLocale() ?? 'en',
+      // the decision service exists for the korvane product only; elsewhere every command is unrouted
+      resolveRoute: (request) => createDocumentRouteResolver({ qir: services.get('korvaneHostServices')?.getKorvaneQirClient() ?? null }).resolve(request),
       getIslandTextCaptureGeneration: () => routing.getIslandTextCaptureGeneration(),
       getIslandAccountAuthority: () => {
         const authority = services.get('windows')?.getIslandAccountAuthority() ?? null;

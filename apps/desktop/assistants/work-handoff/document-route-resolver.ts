@@ -127,7 +127,8 @@ function decide(answers: Readonly<Record<string, { readonly choice?: unknown; re
   return { intent, ...(NEEDS_TARGET.has(intent) ? { target } : {}), confidence: intentConfidence, reasonCode: 'QIR', ...(intent === 'update-setting' ? { cleanedCommand: '' } : {}) };
 }
 
-export function createDocumentRouteResolver({ qir, timeoutMs }: { readonly qir?: { decide(input: DecideInput): Promise<QirDecision> } | null; readonly timeoutMs?: unknown }): DocumentRouteResolver {
+/** `qir` is the decision client, or null where the product has none (every command then fails as unavailable). */
+export function createDocumentRouteResolver({ qir, timeoutMs }: { readonly qir: { decide(input: DecideInput): Promise<QirDecision> } | null; readonly timeoutMs?: unknown }): DocumentRouteResolver {
   const timeout = typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : DEFAULT_ROUTE_TIMEOUT_MS;
 
   async function resolve(request: DocumentRouteRequest): Promise<DocumentRouteDecision> {

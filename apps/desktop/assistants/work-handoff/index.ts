@@ -5,6 +5,8 @@ export { encodePowerShellCommand } from './document-context-probes.ts';
 export { normalizeOfficeTarget, sameTarget } from './document-context-rules.ts';
 export type { FrozenOfficeTarget } from './document-context-rules.ts';
 export { createDocumentHandoffIdempotencyKey } from './document-handoff-records.ts';
+export { createDocumentRouteResolver } from './document-route-resolver.ts';
+export type { DocumentRouteDecision, DocumentRouteRequest } from './document-route-resolver.ts';
 export { reconcileTandrelHistoricalRun } from './tandrel-document-receiver.ts';
 export type { RecoveryRecordReader } from './tandrel-document-receiver.ts';
 export { createTextGenerationSink } from './text-generation-events.ts';

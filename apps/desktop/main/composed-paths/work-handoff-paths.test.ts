@@ -7,7 +7,7 @@
 // source summary shows a path.
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import { spoken } from '../test-support/composed-host/composed-speech.ts';
@@ -114,9 +114,7 @@ describe('the document hand-off to Work under an emulated win32 identity', () =>
     assert.equal((await instructed()).length, 1);
     assert.ok(readFileSync(journal, 'utf8').startsWith(before), 'the journal is only appended to');
   });
-  it('asks the route decision for the command spoken with a held AI key over the document in front before the hand-off', {
-    todo: 'nothing in the host asks createDocumentRouteResolver: the AI-key task submission hands the spoken command on without the route decision that may name another assistant or change the default one',
-  }, async () => {
+  it('asks the route decision for the command spoken with a held AI key over the document in front before the hand-off', async () => {
     const decisions = (): number => host.cloud.requests().filter((request) => request.method === 'POST' && request.path === '/api/v1/experience/systemone').length;
     const asked = decisions();
     host.desk!.openDocument(join(host.folders.documents, 'harbour-plan.docx'), 'The harbour plan for the spring.');
@@ -126,5 +124,105 @@ describe('the document hand-off to Work under an emulated win32 identity', () =>
     host.desk!.mouse.key('ai', 'up');
     await host.advance(3000);
     assert.ok(decisions() > asked, 'the route decision was asked for the spoken command');
+    // the decision kept the task for the current assistant: Work runs the whole command
+    assert.ok(await runMessage('hello world'), 'the spoken command went to a Work run');
+  });
+});
+
+describe('the route decision of a command spoken with a held AI key under an emulated win32 identity', () => {
+  const LAUNCH_TARGET = 'C:\\Program Files\\Quill\\Quill.exe';
+  const QUILL = 'external:custom-quill';
+  let host: ComposedHost;
+  before(async () => {
+    host = await startComposedHost({ identity: 'win32', signedIn: true });
+    // the person's own application, a document assistant the command may name beside Work
+    const settings = dirname(findFiles(host.folders.dataRoot, 'desktop-settings.json')[0]!);
+    const profile = { id: 'custom-quill', builtIn: false, enabled: true, strategy: 'type', showSendFeedback: false, launchTarget: LAUNCH_TARGET, processNames: ['Quill.exe'] };
+    writeFileSync(join(settings, 'external-assistant-settings.json'), `${JSON.stringify({ schemaVersion: 2, profiles: [profile] }, null, 2)}\n`);
+    host = await host.restart();
+  });
+  after(() => host.close());
+
+  const workbenchCall = async <T>(call: string): Promise<T> => (await host.page('workbench')).call<T>(call);
+  const defaultTarget = async (): Promise<string | undefined> =>
+    (await workbenchCall<{ settings?: { documentAssistantTarget: string } }>('desktop.assistantTargetSettingsBridge.get()')).settings?.documentAssistantTarget;
+  const setDefault = (target: string): Promise<unknown> =>
+    workbenchCall(`desktop.assistantTargetSettingsBridge.set(${JSON.stringify({ patch: { documentAssistantTarget: target } })})`);
+  async function workRunOf(instruction: string): Promise<boolean> {
+    const listed = await workbenchCall<Envelope<Session[]>>('desktop.tandrelBridge.listSessions()');
+    for (const session of listed.data ?? []) {
+      const page = await workbenchCall<Envelope<{ messages: Message[] }>>(`desktop.tandrelBridge.getMessagePage(${JSON.stringify({ sessionId: session.id, limit: 50 })})`);
+      if (page.data?.messages.some((message) => message.role === 'user' && message.content.startsWith(instruction))) return true;
+    }
+    return false;
+  }
+  const decisions = (): number => host.cloud.requests().filter((request) => request.method === 'POST' && request.path === '/api/v1/experience/systemone').length;
+  const quillOpened = (): number => host.system.opened().filter((open) => open.kind === 'path' && open.target === LAUNCH_TARGET).length;
+
+  /** Holds the AI key over the plan in front while the words are said, and lets go. */
+  async function speak(words: Parameters<typeof spoken>[0]): Promise<void> {
+    host.desk!.openDocument(join(host.folders.documents, 'harbour-plan.docx'), 'The harbour plan for the spring.');
+    host.desk!.mouse.hears(spoken(words, 0.5));
+    host.desk!.mouse.key('ai', 'down');
+    await host.advance(2500);
+    host.desk!.mouse.key('ai', 'up');
+  }
+
+  it('delivers the command to the assistant it names, this once or as the new default, and only changes the default when nothing else is asked', async () => {
+    const cases = [
+      { intent: 'temporary', words: ['hello', 'team'], task: 'yes', delivered: true, after: '' },
+      { intent: 'update-and-send', words: ['team', 'again'], task: 'yes', delivered: true, after: QUILL },
+      { intent: 'update-setting', words: ['42', 'again'], task: 'no', delivered: false, after: QUILL },
+    ] as const;
+    for (const { intent, words, task, delivered, after: expected } of cases) {
+      await setDefault('');
+      const [opened, asked] = [quillOpened(), decisions()];
+      host.cloud.arrangeDecisions({ kind: 'answer', choices: { intent, task, target: QUILL } });
+      await speak(words);
+      await host.until(() => decisions() === asked + 1, `${intent}: the route decision was asked`);
+      if (delivered) {
+        await host.until(() => quillOpened() > opened, `${intent}: the named assistant's program opened`);
+        const quill = host.desk!.apps.open({ process: { name: 'Quill.exe' }, controls: [{ text: '' }] });
+        // the whole command as it was said, with the plan in front captured beside it
+        await host.until(() => quill.text().startsWith(`${words.join(' ')}\n\n`), `${intent}: the whole command typed into the named assistant`);
+        assert.match(quill.text(), /The harbour plan for the spring/);
+        quill.close();
+      } else {
+        await host.until(async () => (await defaultTarget()) === expected, `${intent}: the default changed`);
+        await host.advance(3000);
+        assert.equal(quillOpened(), opened, `${intent}: nothing delivered`);
+      }
+      assert.equal(await defaultTarget(), expected, intent);
+      assert.equal(await workRunOf(words.join(' ')), false, `${intent}: Work got nothing`);
+    }
+  });
+
+  it('hands the whole command to the configured assistant as before when the decision fails or times out, and delivers nothing when it is unsure', async () => {
+    await setDefault('');
+    const cases = [
+      { label: 'unsure', arranged: { kind: 'answer', choices: { intent: 'temporary', target: QUILL }, confidence: 0.5 }, words: ['world', 'again'], work: false },
+      { label: 'refused', arranged: { kind: 'refuse' }, words: ['hello', '42'], work: true },
+      { label: 'timed out', arranged: { kind: 'stall' }, words: ['world', '42'], work: true },
+    ] as const;
+    for (const { label, arranged, words, work } of cases) {
+      const [opened, asked] = [quillOpened(), decisions()];
+      host.cloud.arrangeDecisions(arranged);
+      await speak(words);
+      await host.until(() => decisions() === asked + 1, `${label}: the route decision was asked`);
+      if (work) {
+        await host.advance(4000);
+        await host.until(() => workRunOf(words.join(' ')), `${label}: the command went to Work`);
+        // a short press puts the island's card of that run away, so the next command is not its follow-up
+        host.desk!.mouse.key('ai', 'down');
+        await host.advance(100);
+        host.desk!.mouse.key('ai', 'up');
+        await host.advance(1000);
+      } else {
+        await host.advance(6000);
+        assert.equal(await workRunOf(words.join(' ')), false, `${label}: Work got nothing`);
+      }
+      assert.equal(quillOpened(), opened, `${label}: the other assistant got nothing`);
+      assert.equal(await defaultTarget(), '', `${label}: the default stays`);
+    }
   });
 });

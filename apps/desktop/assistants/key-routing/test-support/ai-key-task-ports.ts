@@ -9,6 +9,11 @@ export function aiKeyTasksOver(queue: DocumentHandoffQueue, released: string[] =
   return createAiKeyTaskAdapters({
     korvane: false,
     readTarget: () => '',
+    writeTarget: async () => undefined,
+    availableTargets: () => ['', 't-work'],
+    locale: () => 'en',
+    // a product without the decision service: every command goes where it always went
+    resolveRoute: async () => ({ ok: false, code: 'ASSISTANT_ROUTE_UNAVAILABLE' }),
     getIslandTextCaptureGeneration: () => 0,
     getIslandAccountAuthority: () => null,
     getAccountGeneration: () => 1,

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync, type Dirent } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createThrowawayCertificate, startLocalCloud, type LocalCloud, type VoiceFault } from '@korvane/local-cloud';
+import { createThrowawayCertificate, startLocalCloud, type DecisionArrangement, type LocalCloud, type VoiceFault } from '@korvane/local-cloud';
 import { layoutCoreRoot, type CoreRootLayout } from '@korvane/local-agent-engine/core-root';
 import { localServiceAddresses, voiceServiceEnvironment } from '../../../../../scripts/stand-in-settings.ts';
 import { buildDesktopBridgeBundle, buildIslandBridgeBundle } from '../../../bridge/bundle.ts';
@@ -55,6 +55,8 @@ export interface CloudWorld {
   readonly realtime: RealtimeWorld;
   /** The person allows, in the browser, the calendar connection of the consent page the host opened. */
   consentCalendar(consentUrl: string): void;
+  /** The maker's decision service answers its next decisions so, one each, in order. */
+  arrangeDecisions(...answers: readonly DecisionArrangement[]): void;
 }
 
 export interface RealtimeWorld {
@@ -141,6 +143,7 @@ export async function openComposedWorld(): Promise<ComposedWorld> {
       diagnostics: () => ({ records: cloud.control.diagnostics.posts.flatMap((post) => post.records), unsigned: cloud.control.diagnostics.unsigned }),
       realtime: realtimeWorld(cloud),
       consentCalendar: (consentUrl: string) => { cloud.control.calendar.consent(new URL(consentUrl).searchParams.get('state') ?? ''); },
+      arrangeDecisions: (...answers: readonly DecisionArrangement[]) => { cloud.control.state.decisions.push(...answers); },
     });
 
     return Object.freeze({
