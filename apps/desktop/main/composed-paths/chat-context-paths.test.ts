@@ -130,6 +130,31 @@ describe('a chat turn\'s context and the exports of its answer', () => {
     assert.ok(searched() > before, 'the decided queries were searched');
   });
 
+  it('saves an answer as one page of the current knowledge project however often its operation repeats', async () => {
+    const library = async <T>(command: string, payload: object): Promise<T> => {
+      const answer = await (await host.page('workbench')).call<Envelope<T>>(`desktop.knowledgeBridge.invokeKnowledgeLibrary(${JSON.stringify(command)}, ${JSON.stringify(payload)})`);
+      assert.equal(answer.ok, true, `${command}: ${JSON.stringify(answer)}`);
+      return answer.data!;
+    };
+    const { id: projectId } = await library<{ id: string }>('llm_wiki_create_project', { name: 'Harbour' });
+    await library('llm_wiki_open_project', { projectId });
+    const sessionId = await session();
+    const answered = await turn(sessionId, '## Harbour rules\nKeep the quay clear.');
+    const save = (messageId: string, operationId: string): Promise<Envelope<{ saved: boolean }>> =>
+      host.page('workbench').then((page) => page.call(`desktop.chatAnswerBridge.saveToKnowledge(${JSON.stringify({ sessionId, messageId, operationId })})`));
+    const first = await save(answered.assistantMessageId, 'kb-save-answer-1');
+    assert.deepEqual(first, { ok: true, data: { saved: true } });
+    // the same operation shares its first outcome and writes nothing again; another message under it is refused
+    assert.deepEqual(await save(answered.assistantMessageId, 'kb-save-answer-1'), { ok: true, data: { saved: true } });
+    assert.deepEqual(await save(next('other'), 'kb-save-answer-1'), { ok: false, code: 'CHAT_OPERATION_CONFLICT' });
+    const pages = await library<{ path: string; title: string }[]>('llm_wiki_list_pages', { projectId });
+    const written = pages.filter((entry) => entry.path.startsWith('wiki/notes/'));
+    assert.equal(written.length, 1, JSON.stringify(pages));
+    const page = await library<{ content: string }>('llm_wiki_read_page', { projectId, path: written[0]!.path });
+    assert.equal(written[0]!.title, answered.content.split('\n')[0]);
+    assert.match(page.content, /Keep the quay clear/);
+  });
+
   const saved: { path: string; bytes: number }[] = [];
   it('saves an answer as text, Markdown and CSV and its table block as CSV through the dialog\'s save grant', async () => {
     const sessionId = await session();
