@@ -7,9 +7,10 @@
 // dialog, as text, Markdown and CSV; the files stay after a restart. The DOCX export of an answer and
 // of a note is driven in e2e/start-command-kept, a conversation's transfer to Work in chat-paths.
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { openZipBytes, readZipEntrySync } from '@korvane/zip-reader';
 import { docxPackage, paragraph, wordDocument } from '../../reading/test-support/reading-fixtures.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 
@@ -178,6 +179,42 @@ describe('a chat turn\'s context and the exports of its answer', () => {
     assert.equal(block.ok, true, JSON.stringify(block));
     assert.match(readFileSync(path, 'utf8'), /Port"?,"?High"?\r?\n"?Brücke"?,"?06:12/);
     saved.push({ path, bytes: readFileSync(path).byteLength });
+  });
+
+  it('saves an answer as DOCX with the diagram picture the page drew and its formula as Office Math', async () => {
+    const chunk = (type: string, body: Buffer): Buffer => {
+      const head = Buffer.alloc(8);
+      head.writeUInt32BE(body.length, 0);
+      head.write(type, 4, 'ascii');
+      return Buffer.concat([head, body, Buffer.alloc(4)]);
+    };
+    const header = Buffer.alloc(13);
+    header.writeUInt32BE(2, 0);
+    header.writeUInt32BE(2, 4);
+    header[8] = 8;
+    header[9] = 6;
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', Buffer.alloc(5)), chunk('IEND', Buffer.alloc(0))]);
+    const sessionId = await session();
+    const answered = await turn(sessionId, 'Flow:\n\n```mermaid\ngraph TD; A-->B\n```\n\nArea \\(x^2\\)');
+    assert.equal(answered.status, 'completed', JSON.stringify(answered));
+    const save = async (name: string, visuals: readonly object[]): Promise<Envelope<{ bytesWritten: number }>> => {
+      const grantRef = await grant('selectSaveFile', join(host.folders.documents, name));
+      return chat('exportMessage', { sessionId, messageId: answered.assistantMessageId, operationId: next('export'), grantRef, format: 'docx', locale: 'en', visuals });
+    };
+    assert.deepEqual(await save('unmatched.docx', []), { ok: false, code: 'CHAT_EXPORT_VISUAL_MISMATCH' });
+    assert.equal(existsSync(join(host.folders.documents, 'unmatched.docx')), false);
+    const exported = await save('flow.docx', [{ index: 0, status: 'png', pngBase64: png.toString('base64') }]);
+    assert.equal(exported.ok, true, JSON.stringify(exported));
+    const bytes = readFileSync(join(host.folders.documents, 'flow.docx'));
+    const { entries } = openZipBytes(bytes, {});
+    const read = (name: string): Buffer => readZipEntrySync(bytes, entries.find((entry) => entry.name === name)!).data;
+    const media = entries.filter((entry) => /^word\/media\/.+\.png$/.test(entry.name));
+    assert.equal(media.length, 1, JSON.stringify(entries.map((entry) => entry.name)));
+    assert.deepEqual(read(media[0]!.name), png);
+    const document = read('word/document.xml').toString('utf8');
+    assert.match(document, /<m:sSup>/);
+    assert.doesNotMatch(document, /graph TD/, 'the diagram is its picture, not its code');
+    saved.push({ path: join(host.folders.documents, 'flow.docx'), bytes: bytes.byteLength });
   });
 
   it('saves an answer as a Markdown file of its own in the documents folder, and opens it with the system', async () => {
