@@ -206,7 +206,7 @@ describe('a chat turn\'s context and the exports of its answer', () => {
     const exported = await save('flow.docx', [{ index: 0, status: 'png', pngBase64: png.toString('base64') }]);
     assert.equal(exported.ok, true, JSON.stringify(exported));
     const bytes = readFileSync(join(host.folders.documents, 'flow.docx'));
-    const { entries } = openZipBytes(bytes, {});
+    const { entries } = openZipBytes(bytes, { maxEntries: 64, maxEntryBytes: 8_388_608, maxTotalBytes: 16_777_216, maxRatio: 1000 });
     const read = (name: string): Buffer => readZipEntrySync(bytes, entries.find((entry) => entry.name === name)!).data;
     const media = entries.filter((entry) => /^word\/media\/.+\.png$/.test(entry.name));
     assert.equal(media.length, 1, JSON.stringify(entries.map((entry) => entry.name)));
