@@ -9,6 +9,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { openZipBytes, readZipEntrySync } from '@korvane/zip-reader';
 import { docxPackage, paragraph, wordDocument } from '../../reading/test-support/reading-fixtures.ts';
@@ -49,9 +50,9 @@ describe('a chat turn\'s context and the exports of its answer', () => {
     assert.equal(picked.status, 'granted', JSON.stringify(picked));
     return picked.grant.grantRef;
   }
-  async function turn(sessionId: string, text: string, attachmentRefs: readonly string[] = [], retrievalIntent = 'off'): Promise<Operation> {
+  async function turn(sessionId: string, text: string, attachmentRefs: readonly string[] = [], retrievalIntent = 'off', requestedModel = ECHO): Promise<Operation> {
     const operationId = next('chat-turn');
-    await data(chat('send', { sessionId, operationId, text, attachmentRefs, requestedModel: ECHO, knowledgeEnabled: false, retrievalIntent }));
+    await data(chat('send', { sessionId, operationId, text, attachmentRefs, requestedModel, knowledgeEnabled: false, retrievalIntent }));
     await host.until(async () => ENDED.includes((await data(chat<Operation>('getOperation', { operationId }))).status), `the turn ${operationId} ended`);
     return data(chat<Operation>('getOperation', { operationId }));
   }
@@ -215,6 +216,49 @@ describe('a chat turn\'s context and the exports of its answer', () => {
     assert.match(document, /<m:sSup>/);
     assert.doesNotMatch(document, /graph TD/, 'the diagram is its picture, not its code');
     saved.push({ path: join(host.folders.documents, 'flow.docx'), bytes: bytes.byteLength });
+  });
+
+  it('saves an answer as DOCX with the picture the user attached in place of the answer\'s image link', async () => {
+    const crc = (bytes: Buffer): number => {
+      let value = 0xffffffff;
+      for (const byte of bytes) {
+        value ^= byte;
+        for (let bit = 0; bit < 8; bit += 1) value = (value >>> 1) ^ (0xedb88320 & -(value & 1));
+      }
+      return (value ^ 0xffffffff) >>> 0;
+    };
+    const chunk = (type: string, body: Buffer): Buffer => {
+      const head = Buffer.alloc(8);
+      head.writeUInt32BE(body.length, 0);
+      head.write(type, 4, 'ascii');
+      const sum = Buffer.alloc(4);
+      sum.writeUInt32BE(crc(Buffer.concat([head.subarray(4), body])), 0);
+      return Buffer.concat([head, body, sum]);
+    };
+    const header = Buffer.alloc(13);
+    header.writeUInt32BE(2, 0);
+    header.writeUInt32BE(2, 4);
+    header[8] = 8;
+    header[9] = 6;
+    const rows = Buffer.concat([0, 1].map(() => Buffer.from([0, 255, 0, 0, 255, 0, 0, 255, 255])));
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+    const path = join(host.folders.documents, 'Harbour map.png');
+    writeFileSync(path, png);
+    const attachment = await attach(path);
+    const uuid = attachment.attachmentRef.slice('chatatt:'.length);
+    const sessionId = await session();
+    // a model that sees pictures, as the turn carries one
+    const answered = await turn(sessionId, `The map: ![map](chat-attachment:${uuid})`, [attachment.attachmentRef], 'off', 'korvane-lumaro::gpt-4.1-mini');
+    assert.equal(answered.status, 'completed', JSON.stringify(answered));
+    const grantRef = await grant('selectSaveFile', join(host.folders.documents, 'map.docx'));
+    const exported = await chat('exportMessage', { sessionId, messageId: answered.assistantMessageId, operationId: next('export'), grantRef, format: 'docx', locale: 'en', visuals: [] });
+    assert.equal(exported.ok, true, JSON.stringify(exported));
+    const bytes = readFileSync(join(host.folders.documents, 'map.docx'));
+    const { entries } = openZipBytes(bytes, { maxEntries: 64, maxEntryBytes: 8_388_608, maxTotalBytes: 16_777_216, maxRatio: 1000 });
+    const media = entries.filter((entry) => /^word\/media\/.+\.png$/.test(entry.name));
+    assert.equal(media.length, 1, JSON.stringify(entries.map((entry) => entry.name)));
+    const document = readZipEntrySync(bytes, entries.find((entry) => entry.name === 'word/document.xml')!).data.toString('utf8');
+    assert.doesNotMatch(document, /chat-attachment:/, 'the link became the picture');
   });
 
   it('saves an answer as a Markdown file of its own in the documents folder, and opens it with the system', async () => {
