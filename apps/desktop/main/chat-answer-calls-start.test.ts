@@ -60,4 +60,37 @@ describe('chat markup previews in the host', () => {
     assert.equal(page.mainFrame!.url, workbenchUrl);
     assert.deepEqual(plain(await memory.driver.evaluateInFrame(page.mainFrame!, `desktop.chatMarkupBridge.revokeChatMarkup({ id: "${published.data.id}" })`)), { ok: true });
   });
+
+  it('serves an interactive preview with the stay script after its doctype, a static one as published, and a revoked one not at all', async () => {
+    const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
+    cleanups.push(() => memory.driver.dispose());
+    const result = await startHost({ platform: memory.platform, projectRoot, profileRoot: cleanups.folder('korvane-markup-'), env: {}, writeError: () => undefined });
+    assert.ok(result.started);
+    cleanups.push(() => result.host.stop());
+    await memory.driver.settle();
+    const frame = workbenchWindow(memory, result.host).page.mainFrame!;
+    const publish = async (html: string, interactive: boolean): Promise<{ id: string; url: string }> => {
+      const answer = plain(await memory.driver.evaluateInFrame(frame, `desktop.chatMarkupBridge.publishChatMarkup(${JSON.stringify({ html, interactive })})`)) as { ok: boolean; data: { id: string; url: string } };
+      assert.equal(answer.ok, true, JSON.stringify(answer));
+      return answer.data;
+    };
+    const served = async (url: string): Promise<{ status: number; body: string; csp: string }> => {
+      const answer = await memory.driver.serve(url);
+      assert.ok(answer.ok, url);
+      const csp = Object.entries(answer.headers).find(([name]) => name.toLowerCase() === 'content-security-policy')?.[1] ?? '';
+      return { status: answer.status, body: Buffer.from(answer.body).toString('utf8'), csp };
+    };
+    const live = await publish('\uFEFF <!DOCTYPE html lang="en"><p>tide</p>', true);
+    const shown = await served(live.url);
+    assert.equal(shown.status, 200);
+    assert.match(shown.body, /^\uFEFF <!DOCTYPE html lang="en"><script>[\s\S]*<\/script><p>tide<\/p>$/);
+    assert.match(shown.csp, /connect-src 'none'/);
+    const still = await publish('<p>low water</p><script>1</script>', false);
+    const kept = await served(still.url);
+    assert.deepEqual([kept.status, kept.body], [200, '<p>low water</p><script>1</script>']);
+    assert.match(kept.csp, /script-src 'none'/);
+    assert.deepEqual(plain(await memory.driver.evaluateInFrame(frame, `desktop.chatMarkupBridge.revokeChatMarkup({ id: "${still.id}" })`)), { ok: true });
+    const gone = await memory.driver.serve(still.url);
+    assert.equal(gone.ok ? gone.status : 404, 404);
+  });
 });

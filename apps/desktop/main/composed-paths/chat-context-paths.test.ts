@@ -7,9 +7,11 @@
 // dialog, as text, Markdown and CSV; the files stay after a restart. The DOCX export of an answer and
 // of a note is driven in e2e/start-command-kept, a conversation's transfer to Work in chat-paths.
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
+import { openZipBytes, readZipEntrySync } from '@korvane/zip-reader';
 import { docxPackage, paragraph, wordDocument } from '../../reading/test-support/reading-fixtures.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 
@@ -48,9 +50,9 @@ describe('a chat turn\'s context and the exports of its answer', () => {
     assert.equal(picked.status, 'granted', JSON.stringify(picked));
     return picked.grant.grantRef;
   }
-  async function turn(sessionId: string, text: string, attachmentRefs: readonly string[] = [], retrievalIntent = 'off'): Promise<Operation> {
+  async function turn(sessionId: string, text: string, attachmentRefs: readonly string[] = [], retrievalIntent = 'off', requestedModel = ECHO): Promise<Operation> {
     const operationId = next('chat-turn');
-    await data(chat('send', { sessionId, operationId, text, attachmentRefs, requestedModel: ECHO, knowledgeEnabled: false, retrievalIntent }));
+    await data(chat('send', { sessionId, operationId, text, attachmentRefs, requestedModel, knowledgeEnabled: false, retrievalIntent }));
     await host.until(async () => ENDED.includes((await data(chat<Operation>('getOperation', { operationId }))).status), `the turn ${operationId} ended`);
     return data(chat<Operation>('getOperation', { operationId }));
   }
@@ -130,6 +132,31 @@ describe('a chat turn\'s context and the exports of its answer', () => {
     assert.ok(searched() > before, 'the decided queries were searched');
   });
 
+  it('saves an answer as one page of the current knowledge project however often its operation repeats', async () => {
+    const library = async <T>(command: string, payload: object): Promise<T> => {
+      const answer = await (await host.page('workbench')).call<Envelope<T>>(`desktop.knowledgeBridge.invokeKnowledgeLibrary(${JSON.stringify(command)}, ${JSON.stringify(payload)})`);
+      assert.equal(answer.ok, true, `${command}: ${JSON.stringify(answer)}`);
+      return answer.data!;
+    };
+    const { id: projectId } = await library<{ id: string }>('llm_wiki_create_project', { name: 'Harbour' });
+    await library('llm_wiki_open_project', { projectId });
+    const sessionId = await session();
+    const answered = await turn(sessionId, '## Harbour rules\nKeep the quay clear.');
+    const save = (messageId: string, operationId: string): Promise<Envelope<{ saved: boolean }>> =>
+      host.page('workbench').then((page) => page.call(`desktop.chatAnswerBridge.saveToKnowledge(${JSON.stringify({ sessionId, messageId, operationId })})`));
+    const first = await save(answered.assistantMessageId, 'kb-save-answer-1');
+    assert.deepEqual(first, { ok: true, data: { saved: true } });
+    // the same operation shares its first outcome and writes nothing again; another message under it is refused
+    assert.deepEqual(await save(answered.assistantMessageId, 'kb-save-answer-1'), { ok: true, data: { saved: true } });
+    assert.deepEqual(await save(next('other'), 'kb-save-answer-1'), { ok: false, code: 'CHAT_OPERATION_CONFLICT' });
+    const pages = await library<{ path: string; title: string }[]>('llm_wiki_list_pages', { projectId });
+    const written = pages.filter((entry) => entry.path.startsWith('wiki/notes/'));
+    assert.equal(written.length, 1, JSON.stringify(pages));
+    const page = await library<{ content: string }>('llm_wiki_read_page', { projectId, path: written[0]!.path });
+    assert.equal(written[0]!.title, answered.content.split('\n')[0]);
+    assert.match(page.content, /Keep the quay clear/);
+  });
+
   const saved: { path: string; bytes: number }[] = [];
   it('saves an answer as text, Markdown and CSV and its table block as CSV through the dialog\'s save grant', async () => {
     const sessionId = await session();
@@ -153,6 +180,85 @@ describe('a chat turn\'s context and the exports of its answer', () => {
     assert.equal(block.ok, true, JSON.stringify(block));
     assert.match(readFileSync(path, 'utf8'), /Port"?,"?High"?\r?\n"?Brücke"?,"?06:12/);
     saved.push({ path, bytes: readFileSync(path).byteLength });
+  });
+
+  it('saves an answer as DOCX with the diagram picture the page drew and its formula as Office Math', async () => {
+    const chunk = (type: string, body: Buffer): Buffer => {
+      const head = Buffer.alloc(8);
+      head.writeUInt32BE(body.length, 0);
+      head.write(type, 4, 'ascii');
+      return Buffer.concat([head, body, Buffer.alloc(4)]);
+    };
+    const header = Buffer.alloc(13);
+    header.writeUInt32BE(2, 0);
+    header.writeUInt32BE(2, 4);
+    header[8] = 8;
+    header[9] = 6;
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', Buffer.alloc(5)), chunk('IEND', Buffer.alloc(0))]);
+    const sessionId = await session();
+    const answered = await turn(sessionId, 'Flow:\n\n```mermaid\ngraph TD; A-->B\n```\n\nArea \\(x^2\\)');
+    assert.equal(answered.status, 'completed', JSON.stringify(answered));
+    const save = async (name: string, visuals: readonly object[]): Promise<Envelope<{ bytesWritten: number }>> => {
+      const grantRef = await grant('selectSaveFile', join(host.folders.documents, name));
+      return chat('exportMessage', { sessionId, messageId: answered.assistantMessageId, operationId: next('export'), grantRef, format: 'docx', locale: 'en', visuals });
+    };
+    assert.deepEqual(await save('unmatched.docx', []), { ok: false, code: 'CHAT_EXPORT_VISUAL_MISMATCH' });
+    assert.equal(existsSync(join(host.folders.documents, 'unmatched.docx')), false);
+    const exported = await save('flow.docx', [{ index: 0, status: 'png', pngBase64: png.toString('base64') }]);
+    assert.equal(exported.ok, true, JSON.stringify(exported));
+    const bytes = readFileSync(join(host.folders.documents, 'flow.docx'));
+    const { entries } = openZipBytes(bytes, { maxEntries: 64, maxEntryBytes: 8_388_608, maxTotalBytes: 16_777_216, maxRatio: 1000 });
+    const read = (name: string): Buffer => readZipEntrySync(bytes, entries.find((entry) => entry.name === name)!).data;
+    const media = entries.filter((entry) => /^word\/media\/.+\.png$/.test(entry.name));
+    assert.equal(media.length, 1, JSON.stringify(entries.map((entry) => entry.name)));
+    assert.deepEqual(read(media[0]!.name), png);
+    const document = read('word/document.xml').toString('utf8');
+    assert.match(document, /<m:sSup>/);
+    assert.doesNotMatch(document, /graph TD/, 'the diagram is its picture, not its code');
+    saved.push({ path: join(host.folders.documents, 'flow.docx'), bytes: bytes.byteLength });
+  });
+
+  it('saves an answer as DOCX with the picture the user attached in place of the answer\'s image link', async () => {
+    const crc = (bytes: Buffer): number => {
+      let value = 0xffffffff;
+      for (const byte of bytes) {
+        value ^= byte;
+        for (let bit = 0; bit < 8; bit += 1) value = (value >>> 1) ^ (0xedb88320 & -(value & 1));
+      }
+      return (value ^ 0xffffffff) >>> 0;
+    };
+    const chunk = (type: string, body: Buffer): Buffer => {
+      const head = Buffer.alloc(8);
+      head.writeUInt32BE(body.length, 0);
+      head.write(type, 4, 'ascii');
+      const sum = Buffer.alloc(4);
+      sum.writeUInt32BE(crc(Buffer.concat([head.subarray(4), body])), 0);
+      return Buffer.concat([head, body, sum]);
+    };
+    const header = Buffer.alloc(13);
+    header.writeUInt32BE(2, 0);
+    header.writeUInt32BE(2, 4);
+    header[8] = 8;
+    header[9] = 6;
+    const rows = Buffer.concat([0, 1].map(() => Buffer.from([0, 255, 0, 0, 255, 0, 0, 255, 255])));
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+    const path = join(host.folders.documents, 'Harbour map.png');
+    writeFileSync(path, png);
+    const attachment = await attach(path);
+    const uuid = attachment.attachmentRef.slice('chatatt:'.length);
+    const sessionId = await session();
+    // a model that sees pictures, as the turn carries one
+    const answered = await turn(sessionId, `The map: ![map](chat-attachment:${uuid})`, [attachment.attachmentRef], 'off', 'korvane-lumaro::gpt-4.1-mini');
+    assert.equal(answered.status, 'completed', JSON.stringify(answered));
+    const grantRef = await grant('selectSaveFile', join(host.folders.documents, 'map.docx'));
+    const exported = await chat('exportMessage', { sessionId, messageId: answered.assistantMessageId, operationId: next('export'), grantRef, format: 'docx', locale: 'en', visuals: [] });
+    assert.equal(exported.ok, true, JSON.stringify(exported));
+    const bytes = readFileSync(join(host.folders.documents, 'map.docx'));
+    const { entries } = openZipBytes(bytes, { maxEntries: 64, maxEntryBytes: 8_388_608, maxTotalBytes: 16_777_216, maxRatio: 1000 });
+    const media = entries.filter((entry) => /^word\/media\/.+\.png$/.test(entry.name));
+    assert.equal(media.length, 1, JSON.stringify(entries.map((entry) => entry.name)));
+    const document = readZipEntrySync(bytes, entries.find((entry) => entry.name === 'word/document.xml')!).data.toString('utf8');
+    assert.doesNotMatch(document, /chat-attachment:/, 'the link became the picture');
   });
 
   it('saves an answer as a Markdown file of its own in the documents folder, and opens it with the system', async () => {
