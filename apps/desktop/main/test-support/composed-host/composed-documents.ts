@@ -115,7 +115,7 @@ export function createDocumentSystem(chromium: ChromiumPlatform): ComposedSystem
     close: () => onMemoryShellOnly('a window\'s close button'),
     move: () => onMemoryShellOnly('a window\'s frame'),
     bounds: (role: WindowRole) => Object.freeze({ ...windowOf(role).getBounds() }),
-    crashPage: (role: WindowRole) => { void chromium.driver.crashPage(windowOf(role).page); },
+    crashPage: () => onMemoryShellOnly('a page process that dies'),
     moveCursor: () => onMemoryShellOnly('the mouse pointer'),
   });
 }
