@@ -117,7 +117,8 @@ describe('the screenshot region overlay under an emulated win32 identity, its do
     const [journal] = findFiles(host.folders.profileRoot, 'screenshot-handoff.journal.jsonl');
     assert.ok(journal, 'the hand-off has its journal in the profile');
     const kept = readFileSync(journal, 'utf8');
-    assert.equal(kept.includes(QUESTION), true, 'the journal holds the task');
+    const last = JSON.parse(kept.trim().split('\n').at(-1)!) as { state: string };
+    assert.deepEqual([last.state, kept.includes(QUESTION)], ['delivered', true], 'the journal holds the task as delivered');
     assert.equal(await host.quit(), 0);
     host = await host.restart();
     const workbench = await host.page('workbench');
