@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { SHELL_UPDATE_FEED_WIRE } from '@korvane/account';
 import type { AppPathName, HostIdentity, DesktopPlatform } from '@korvane/desktop-platform';
-import { createChromiumPlatform, createProfileCredentialStore, type ChromiumBrowser } from '@korvane/desktop-platform-chromium';
+import { createChromiumPlatform, createProfileCredentialStore, type ChromiumBrowser, type ChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import type { MemoryPlatform, MemoryPlatformOptions } from '@korvane/desktop-platform/memory';
 import type { HostShellChoice, HostShellKind } from './host-shell-choice.ts';
 import { createTerminalDialogs, type TerminalDialogIo } from './terminal-dialogs.ts';
@@ -77,7 +77,12 @@ export async function createHostShell(choice: HostShellChoice, options: HostShel
       ...(choice.headless ? { headless: true } : {}),
     },
   });
-  return withTerminalDialogs(choice.kind, chromium.platform, options.terminal, chromium.driver.models.app, () => chromium.driver.dispose());
+  return chromiumHostShell(chromium, options.terminal);
+}
+
+/** The Chromium shell over its platform; a composed-host test makes the platform on its manual clock. */
+export function chromiumHostShell(chromium: ChromiumPlatform, terminal: TerminalDialogIo): HostShell {
+  return withTerminalDialogs('chromium', chromium.platform, terminal, chromium.driver.models.app, () => chromium.driver.dispose());
 }
 
 /** A key file others may read is used as it is, and said so as a lost or damaged one is. */

@@ -3,7 +3,8 @@
 // capture hides that window while the displays are captured and brings it back, and the operation
 // goes on to the region overlay. The workbench's own entry starts one without hiding the workbench.
 // What the person does on the region overlay page (a region, an action) needs that page's document,
-// which the in-memory shell does not run: those paths are kept as todo cases.
+// which the in-memory shell does not run: those paths are in screenshot-overlay-paths.test.ts, on the
+// Chromium shell.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
@@ -11,8 +12,6 @@ import { startComposedHost, type ComposedHost } from '../test-support/composed-h
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface Operation { readonly operationId: string; readonly status: string; readonly phase: string; readonly errorCode?: string; readonly outcome?: Readonly<Record<string, boolean>> }
 interface State { readonly status: string; readonly operation: Operation | null }
-
-const OVERLAY_TODO = 'the in-memory shell runs no document of the region overlay page, which builds its elements in the DOM, so the overlay never answers ready and no region or action reaches the host';
 
 describe('the screenshot assistant under an emulated win32 identity', () => {
   let host: ComposedHost;
@@ -47,39 +46,6 @@ describe('the screenshot assistant under an emulated win32 identity', () => {
       await host.advance(50);
       assert.equal(workbench.window().visible, true);
     }
-  });
-
-  // the overlay is shown before the pixels arrive: its failing readiness ends the screenshot before the refused capture can
-  it('ends a screenshot the system refuses to record with its code, and brings the screenshot window back', { todo: OVERLAY_TODO }, async () => {
-    const screenshot = await host.page('screenshot');
-    await host.until(async () => (await screenshot.call<Envelope<State>>('desktop.assistantBridge.getSnapshot()')).data?.status !== 'running', 'the earlier screenshot ended');
-    host.system.setScreenRecordingAllowed(false);
-    try {
-      const started = await screenshot.call<Envelope<State>>('desktop.assistantBridge.start({ operationId: "screenshot-paths-3", generation: 1, deviceGeneration: 0, targetGeneration: 0 })');
-      assert.equal(started.ok, true, JSON.stringify(started));
-      let ended: Operation | undefined;
-      await host.until(async () => {
-        ended = (await screenshot.events<State>('state')).map((state) => state.operation).find((operation) => operation?.operationId === 'screenshot-paths-3' && operation.status !== 'running') ?? undefined;
-        return ended !== undefined;
-      }, 'the refused screenshot ended');
-      assert.deepEqual([ended!.status, ended!.errorCode], ['failed', 'ASSISTANT_SCREENSHOT_CAPTURE_UNAVAILABLE'], JSON.stringify(ended));
-      assert.equal((await phases('screenshot-paths-3')).includes('selecting-region'), false, 'no overlay shows an empty capture');
-      await host.until(() => screenshot.window().visible, 'the screenshot window is back');
-    } finally {
-      host.system.setScreenRecordingAllowed(true);
-    }
-  });
-
-  it('copies the chosen region to the clipboard and ends the screenshot as copied', { todo: OVERLAY_TODO }, async () => {
-    assert.fail('the overlay page answers no region in the in-memory shell');
-  });
-
-  it('hands a chosen region to a Work run through its journal, and never sends it again after a restart', { todo: OVERLAY_TODO }, async () => {
-    assert.fail('the overlay page answers no region in the in-memory shell');
-  });
-
-  it('recognises the chosen region\'s text and shows it in the OCR result window', { todo: OVERLAY_TODO }, async () => {
-    assert.fail('the overlay page answers no region in the in-memory shell');
   });
 
   it('goes on with a screenshot its page asks to start a second time while its window is out of sight', async () => {

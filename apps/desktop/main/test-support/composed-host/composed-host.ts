@@ -15,8 +15,10 @@ import { join } from 'node:path';
 import { codeOf, type WindowRole } from '@korvane/contracts';
 import { emulatedHostIdentity, type HostIdentity } from '@korvane/desktop-platform';
 import { systemTimers } from '@korvane/desktop-platform/node';
+import { createChromiumPlatform, launchChromium, type ChromiumBrowser, type ChromiumPlatform } from '@korvane/desktop-platform-chromium';
+import type { MemoryPlatform } from '@korvane/desktop-platform/memory';
 import { acquireLock, type FileLock } from '@korvane/persistence';
-import { createMemoryShellPlatform, exposedKeyNotice, memoryHostShell, prepareProfileHome, profileShellPaths, type HostShell } from '../../host-shell.ts';
+import { chromiumHostShell, createMemoryShellPlatform, exposedKeyNotice, memoryHostShell, prepareProfileHome, profileShellPaths, type HostShell } from '../../host-shell.ts';
 import { readStartEnvironment, runHostOptions, type StopTelling } from '../../host-start-options.ts';
 import { startHost, type RunningHost } from '../../host-start.ts';
 import { handLaunchOver, listenForLaunches, type LaunchListener } from '../../launch-handover.ts';
@@ -26,7 +28,8 @@ import { projectRoot } from '../memory-host.ts';
 import { createComposedApps, grantsReachingDesktop } from './composed-apps.ts';
 import { createComposedDesk, type ComposedDesk } from './composed-devices.ts';
 import { shownNotices, type ShownNotice } from './composed-notices.ts';
-import { createComposedPage, createSurfacePage, SURFACE_BRIDGES, surfaceOfAddress, type ComposedPage, type ComposedSurface, type ComposedSurfacePage } from './composed-page.ts';
+import { createDocumentSystem, documentShowing, type ComposedDocument } from './composed-documents.ts';
+import { createComposedPage, createSurfacePage, onMemoryShellOnly, shellWindows, SURFACE_BRIDGES, surfaceOfAddress, type ComposedPage, type ComposedSurface, type ComposedSurfacePage, type PageShell } from './composed-page.ts';
 import { createComposedSystem, installSystemPrograms, type ComposedSystem } from './composed-system.ts';
 import { createComposedTerminal, type ComposedTerminal, type TerminalSide } from './composed-terminal.ts';
 import { webPageShowing, type ComposedWebPage } from './composed-web.ts';
@@ -45,6 +48,11 @@ export interface ComposedHostOptions {
   readonly argv?: readonly string[];
   /** Variables the user set in the environment `npm start` runs in (its own settings win over them). */
   readonly environment?: Readonly<Record<string, string>>;
+  /**
+   * The shell the pages run on: the in-memory one (the default), or Chromium, headless, where the
+   * pages' documents run for real (one browser for the world, kept across restarts).
+   */
+  readonly shell?: 'memory' | 'chromium';
 }
 
 /** The profile's folders and the user's home folders of the shell. */
@@ -72,6 +80,11 @@ export interface ComposedHost {
   page(role: WindowRole): Promise<ComposedPage>;
   /** The web page a tab of the embedded browser shows at an address `shows` accepts, once a tab shows one. */
   webPage(shows: (address: string) => boolean): Promise<ComposedWebPage>;
+  /**
+   * On the Chromium shell: the document of a page built in the DOM (its file name, "screenshot-region.html"),
+   * the latest one that shows an element `showing` names, which the person works with the pointer and the keys.
+   */
+  document(page: string, showing: string): Promise<ComposedDocument>;
   /** The page of the window that shows a surface of its own (the file drop window), once it has a document. */
   surface(name: ComposedSurface): Promise<ComposedSurfacePage>;
   /** The host's error stream so far. */
@@ -140,15 +153,23 @@ const realPause = (ms: number): Promise<void> => new Promise((resolve) => { setT
 /** Starts the world and the first host in it. */
 export async function startComposedHost(options: ComposedHostOptions = {}): Promise<ComposedHost> {
   const world = await openComposedWorld();
+  let browser: ChromiumBrowser | null = null;
   try {
-    return await startIn(world, options);
+    if (options.shell === 'chromium') browser = await launchChromium({ headless: true, environment: process.env, runningAsRoot: process.getuid?.() === 0 });
+    return await startIn(world, browser, options);
   } catch (error) {
+    await browser?.close();
     await world.close();
     throw error;
   }
 }
 
-async function startIn(world: ComposedWorld, options: ComposedHostOptions): Promise<ComposedHost> {
+/** The shell's platform with what the harness reads of it: the in-memory model, or the Chromium platform and its documents. */
+type ShellSide =
+  | { readonly kind: 'memory'; readonly memory: MemoryPlatform; readonly shell: HostShell }
+  | { readonly kind: 'chromium'; readonly chromium: ChromiumPlatform; readonly shell: HostShell };
+
+async function startIn(world: ComposedWorld, browser: ChromiumBrowser | null, options: ComposedHostOptions): Promise<ComposedHost> {
   const identityName = options.identity ?? 'linux';
   const argv = options.argv ?? [];
   const lines: string[] = [];
@@ -191,9 +212,13 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
   prepareProfileHome(paths);
   const terminal: TerminalSide = createComposedTerminal(profileRoot, paths.documents!, until);
   const hostArgv = [...HOST_PROCESS, ...argv];
-  const memory = await createMemoryShellPlatform({ identity, argv: hostArgv, workingDirectory: profileRoot, paths, clock: manual.clock, timers: manual.timers }, exposedKeyNotice(log));
-  installSystemPrograms(memory, identityName);
-  const shell: HostShell = memoryHostShell(memory, terminal.io);
+  const side = await openShell(browser, { identity, argv: hostArgv, workingDirectory: profileRoot, paths, clock: manual.clock, timers: manual.timers }, {
+    exposed: exposedKeyNotice(log), terminal: terminal.io, identityName,
+    bridgeScripts: [start.bridgeScript, start.islandBridgeScript].filter((script): script is string => script !== undefined),
+  });
+  const { shell } = side;
+  const pageShell: PageShell = side.kind === 'memory' ? { kind: 'memory', memory: side.memory } : { kind: 'chromium', platform: side.chromium.platform };
+  const memoryOnly = (what: string): MemoryPlatform => (side.kind === 'memory' ? side.memory : onMemoryShellOnly(what));
   let launches: LaunchListener | null = null;
   const release = async (): Promise<void> => {
     demo?.dispose();
@@ -250,7 +275,7 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
     await line(new RegExp(`^\\[korvane:page-ready\\] ${role}$`));
     let found = pages.get(role);
     if (found === undefined) {
-      found = createComposedPage(memory, role, { until });
+      found = createComposedPage(pageShell, role, { until });
       pages.set(role, found);
     }
     return found;
@@ -273,6 +298,7 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
   }
 
   const advance = (ms: number): Promise<void> => time.advance(ms);
+  const system = side.kind === 'memory' ? createComposedSystem(side.memory) : createDocumentSystem(side.chromium);
 
   /** The stop without asking, as a process manager's stop is: a question open on the terminal is cancelled. */
   async function stopWithoutAsking(): Promise<void> {
@@ -300,39 +326,59 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
   return Object.freeze({
     identity,
     page,
-    webPage: (shows: (address: string) => boolean) => webPageShowing(memory, shows, { until }),
+    webPage: (shows: (address: string) => boolean) => webPageShowing(memoryOnly('a web page of the embedded browser'), shows, { until }),
+    document: side.kind === 'chromium' ? documentShowing(side.chromium, { until }) : () => { throw new Error('the in-memory shell runs no page\'s document: start the host on the Chromium shell'); },
     async surface(name: ComposedSurface): Promise<ComposedSurfacePage> {
-      await until(() => memory.driver.windows().some((window) => !window.isDestroyed() && surfaceOfAddress(window.page.getURL()) === name && window.page.mainFrame !== null), `a window showing the ${name} surface`);
-      return createSurfacePage(memory, name, SURFACE_BRIDGES[name], { until });
+      await until(() => shellWindows(pageShell).some((window) => surfaceOfAddress(window.page.getURL()) === name && window.page.mainFrame !== null), `a window showing the ${name} surface`);
+      return createSurfacePage(pageShell, name, SURFACE_BRIDGES[name], { until });
     },
     lines: () => [...lines],
     line,
     terminal,
-    notices: () => shownNotices(memory.driver),
+    notices: () => shownNotices(side.kind === 'memory' ? side.memory.driver : side.chromium.driver.models),
     desk: demo
       ? createComposedDesk(demo.port, VOICE_DEMO_DEVICE.path, () => demo.control(), () => demo.desktop(), (at) => demo.point(at), createComposedApps(() => demo.desktop(), () => demo.control()))
       : null,
-    system: demo ? grantsReachingDesktop(createComposedSystem(memory), () => demo.desktop()) : createComposedSystem(memory),
+    system: demo ? grantsReachingDesktop(system, () => demo.desktop()) : system,
     folders,
     cloud: world.cloud,
     engineRoot: world.engineRoot,
-    keptAwake: () => memory.driver.power.keptAwake(),
+    keptAwake: () => (side.kind === 'memory' ? side.memory.driver.power : side.chromium.driver.models.power).keptAwake(),
     until,
     advance,
     launch: (launchArgv: readonly string[], workingDirectory = profileRoot) => handLaunchOver(profileRoot, { argv: [...HOST_PROCESS, ...launchArgv], workingDirectory }, systemTimers),
-    openUrl: (url: string) => { memory.driver.openUrl(url); },
-    suspend: () => memory.driver.suspend(),
-    resume: () => memory.driver.resume(),
-    locate: (position: SystemPosition | null) => { memory.driver.setGeolocation(position); },
+    openUrl: (url: string) => { memoryOnly('a link the system opens').driver.openUrl(url); },
+    suspend: () => memoryOnly('the computer\'s sleep').driver.suspend(),
+    resume: () => memoryOnly('the computer\'s wake').driver.resume(),
+    locate: (position: SystemPosition | null) => { memoryOnly('the location service').driver.setGeolocation(position); },
     quit,
     async restart(next: Pick<ComposedHostOptions, 'argv' | 'signedIn' | 'environment'> = {}): Promise<ComposedHost> {
       if (running && await quit() === null) throw new Error('the quit was not confirmed: the host still runs');
-      return startIn(world, { ...options, ...next });
+      return startIn(world, browser, { ...options, ...next });
     },
     async close(): Promise<void> {
       if (running) await stopWithoutAsking();
       else await released;
       await world.close();
+      await browser?.close();
     },
   });
+}
+
+interface ShellSettings {
+  readonly exposed: () => void;
+  readonly terminal: TerminalSide['io'];
+  readonly identityName: ComposedIdentity;
+  readonly bridgeScripts: readonly string[];
+}
+
+/** The shell of the start: the in-memory one, or Chromium over the world's browser (which the shell leaves running). */
+async function openShell(browser: ChromiumBrowser | null, common: Parameters<typeof createMemoryShellPlatform>[0], settings: ShellSettings): Promise<ShellSide> {
+  if (browser === null) {
+    const memory = await createMemoryShellPlatform(common, settings.exposed);
+    installSystemPrograms(memory, settings.identityName);
+    return { kind: 'memory', memory, shell: memoryHostShell(memory, settings.terminal) };
+  }
+  const chromium = await createChromiumPlatform({ ...common, browser, bridgeScripts: settings.bridgeScripts, onCredentialKeyExposed: settings.exposed });
+  return { kind: 'chromium', chromium, shell: chromiumHostShell(chromium, settings.terminal) };
 }

@@ -6,7 +6,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { WindowRole } from '@korvane/contracts';
-import type { FrameHandle } from '@korvane/desktop-platform';
+import type { DesktopPlatform, FrameHandle, WindowHandle } from '@korvane/desktop-platform';
 import type { MemoryPlatform, MemoryWindow } from '@korvane/desktop-platform/memory';
 import { rightClickPage, type PageClickAt, type PageMenu } from './composed-menu.ts';
 
@@ -125,13 +125,40 @@ export type ComposedSurface = keyof typeof SURFACE_BRIDGES;
 /** A window's page that shows a surface of its own, reached through the bridge object that surface's page gets. */
 export type ComposedSurfacePage = Omit<ComposedPage, 'role'> & { readonly surface: string };
 
-/** The page of the window showing `surface`, whose bridge object is `bridge`. */
-export function createSurfacePage(memory: MemoryPlatform, surface: string, bridge: string, waits: PageWaits): ComposedSurfacePage {
-  return Object.freeze({ ...pageOver(memory, { label: `${surface} surface`, shows: (address) => surfaceOfAddress(address) === surface, bridge }, waits), surface });
+/**
+ * The shell a composed host runs its pages on: the in-memory one, whose model also plays the person's
+ * drops, loads and right-clicks, or Chromium, where the pages' documents run for real.
+ */
+export type PageShell =
+  | { readonly kind: 'memory'; readonly memory: MemoryPlatform }
+  | { readonly kind: 'chromium'; readonly platform: DesktopPlatform };
+
+/** The live windows of a shell, oldest first. */
+export function shellWindows(shell: PageShell): readonly WindowHandle[] {
+  const all = shell.kind === 'memory' ? shell.memory.driver.windows() : shell.platform.windows.getAllWindows();
+  return all.filter((window) => !window.isDestroyed());
 }
 
-export function createComposedPage(memory: MemoryPlatform, role: WindowRole, waits: PageWaits): ComposedPage {
-  return Object.freeze({ ...pageOver(memory, { label: `${role} page`, shows: (address) => roleOfAddress(address) === role, bridge: 'desktop' }, waits), role });
+function evaluateIn(shell: PageShell, window: WindowHandle, frame: FrameHandle, code: string): Promise<unknown> {
+  return shell.kind === 'memory' ? shell.memory.driver.evaluateInFrame(frame, code) : window.page.executeJavaScriptInFrame(frame, code);
+}
+
+/** A step of the person or the world that only the in-memory shell's model plays. */
+export function onMemoryShellOnly(what: string): never {
+  throw new Error(`${what} is played by the in-memory shell only`);
+}
+
+function memoryOf(shell: PageShell, what: string): MemoryPlatform {
+  return shell.kind === 'memory' ? shell.memory : onMemoryShellOnly(what);
+}
+
+/** The page of the window showing `surface`, whose bridge object is `bridge`. */
+export function createSurfacePage(shell: PageShell, surface: string, bridge: string, waits: PageWaits): ComposedSurfacePage {
+  return Object.freeze({ ...pageOver(shell, { label: `${surface} surface`, shows: (address) => surfaceOfAddress(address) === surface, bridge }, waits), surface });
+}
+
+export function createComposedPage(shell: PageShell, role: WindowRole, waits: PageWaits): ComposedPage {
+  return Object.freeze({ ...pageOver(shell, { label: `${role} page`, shows: (address) => roleOfAddress(address) === role, bridge: 'desktop' }, waits), role });
 }
 
 interface PageSight {
@@ -141,13 +168,18 @@ interface PageSight {
   readonly bridge: string;
 }
 
-function pageOver(memory: MemoryPlatform, sight: PageSight, waits: PageWaits): Omit<ComposedPage, 'role'> {
+function pageOver(shell: PageShell, sight: PageSight, waits: PageWaits): Omit<ComposedPage, 'role'> {
   const step = new RegExp(`^${sight.bridge}\\.[A-Za-z]`);
-  function window(): MemoryWindow {
-    const found = memory.driver.windows().filter((candidate) => !candidate.isDestroyed() && sight.shows(candidate.page.getURL()));
-    const last = found.at(-1);
+  function window(): WindowHandle {
+    const last = shellWindows(shell).filter((candidate) => sight.shows(candidate.page.getURL())).at(-1);
     if (last === undefined) throw new Error(`no window shows the ${sight.label}`);
     return last;
+  }
+  function memoryWindow(what: string): MemoryWindow {
+    const shown = window();
+    const found = memoryOf(shell, what).driver.windows().find((candidate) => candidate === shown);
+    if (found === undefined) throw new Error(`no window shows the ${sight.label}`);
+    return found;
   }
 
   function frame(): FrameHandle {
@@ -155,13 +187,14 @@ function pageOver(memory: MemoryPlatform, sight: PageSight, waits: PageWaits): O
     if (main === null) throw new Error(`the ${sight.label} has no document`);
     return main;
   }
+  const evaluate = (code: string): Promise<unknown> => evaluateIn(shell, window(), frame(), code);
 
   async function call<T>(expression: string): Promise<T> {
     if (!step.test(expression)) throw new Error(`a page step is a ${sight.bridge}.… expression: ${expression}`);
     const code = `Promise.resolve().then(() => ${expression}).then(
       (value) => ({ ok: true, value }),
       (error) => ({ ok: false, code: typeof error?.code === 'string' ? error.code : null, reason: String(error?.message ?? error) }))`;
-    const answer = await memory.driver.evaluateInFrame(frame(), code) as { ok: true; value: T } | { ok: false; code: string | null; reason: string };
+    const answer = await evaluate(code) as { ok: true; value: T } | { ok: false; code: string | null; reason: string };
     if (!answer.ok) throw new PageCallRefused(expression, answer.code, answer.reason);
     return answer.value;
   }
@@ -177,11 +210,11 @@ function pageOver(memory: MemoryPlatform, sight: PageSight, waits: PageWaits): O
       const off = (${subscribe})(${leading.map((value) => `${JSON.stringify(value)}, `).join('')}(...args) => { heard.push(args.length <= 1 ? args[0] : args); });
       return typeof off;
     })()`;
-    await memory.driver.evaluateInFrame(frame(), code);
+    await evaluate(code);
   }
 
   async function events<T>(name: string): Promise<readonly T[]> {
-    return await memory.driver.evaluateInFrame(frame(), `[...(globalThis.${EVENTS}?.get(${JSON.stringify(name)}) ?? [])]`) as T[];
+    return await evaluate(`[...(globalThis.${EVENTS}?.get(${JSON.stringify(name)}) ?? [])]`) as T[];
   }
 
   async function event<T>(name: string, match: (payload: T) => boolean = () => true): Promise<T> {
@@ -199,6 +232,7 @@ function pageOver(memory: MemoryPlatform, sight: PageSight, waits: PageWaits): O
   async function load(path: string, headers: Readonly<Record<string, string>> = {}): Promise<PageLoad> {
     if (!path.startsWith('/')) throw new Error(`a page loads a path of its own origin: ${path}`);
     // the request goes through the page's own session, as the page's media element sends it
+    const memory = memoryOf(shell, 'a load of the page');
     const page = window().page;
     const answer = await memory.driver.serve(new URL(path, page.getURL()).href, { session: page.session, frame: frame(), headers });
     if (!answer.ok) return Object.freeze({ status: 0, headers: Object.freeze({}), body: new Uint8Array() });
@@ -206,6 +240,7 @@ function pageOver(memory: MemoryPlatform, sight: PageSight, waits: PageWaits): O
   }
 
   async function give(how: 'drop' | 'paste', files: readonly GivenFile[]): Promise<void> {
+    const memory = memoryOf(shell, 'a drop or paste');
     const target = frame();
     // the page's own handler, as a composer has one, keeps what the event carried
     const field = how === 'drop' ? 'dataTransfer' : 'clipboardData';
@@ -223,9 +258,9 @@ function pageOver(memory: MemoryPlatform, sight: PageSight, waits: PageWaits): O
       const shown = window();
       return Object.freeze({ visible: shown.isVisible(), focused: shown.isFocused(), minimized: shown.isMinimized(), onTop: shown.isAlwaysOnTop() });
     },
-    icon: () => window().icon,
+    icon: () => memoryWindow('the window\'s icon').icon,
     address: () => window().page.getURL(),
     give,
-    rightClick: (at: PageClickAt = {}) => rightClickPage(memory, window(), at, waits),
+    rightClick: (at: PageClickAt = {}) => rightClickPage(memoryOf(shell, 'a right-click'), memoryWindow('a right-click'), at, waits),
   });
 }

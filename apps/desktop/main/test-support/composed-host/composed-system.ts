@@ -8,7 +8,7 @@
 // window's close button and frame, and a page process that dies; and the programs the system started
 // for the host (a Windows desktop has its control panel, which the host starts with the pane to show).
 import type { WindowRole } from '@korvane/contracts';
-import type { MenuItemTemplate } from '@korvane/desktop-platform';
+import type { ClipboardPort, MenuItemTemplate } from '@korvane/desktop-platform';
 import type { MemoryPlatform, MemoryWindow } from '@korvane/desktop-platform/memory';
 import { roleOfAddress } from './composed-page.ts';
 
@@ -104,6 +104,14 @@ export interface SystemClipboard {
   text(): string;
   /** What a paste of rich text would insert now (empty without rich text). */
   html(): string;
+  /** The size of the image a paste would insert now, or null without an image. */
+  imageSize(): { readonly width: number; readonly height: number } | null;
+}
+
+/** The size of the image the clipboard holds, as a paste of it would show it. */
+export function clipboardImageSize(clipboard: ClipboardPort): { readonly width: number; readonly height: number } | null {
+  const image = clipboard.readImage();
+  return image.isEmpty() ? null : Object.freeze({ ...image.getSize() });
 }
 
 function systemClipboard(memory: MemoryPlatform): SystemClipboard {
@@ -111,6 +119,7 @@ function systemClipboard(memory: MemoryPlatform): SystemClipboard {
     copy: (text: string) => { memory.driver.clipboard.copyFromApplication({ formats: ['text/plain'], text }); },
     text: () => memory.platform.clipboard.readText(),
     html: () => memory.platform.clipboard.readHTML(),
+    imageSize: () => clipboardImageSize(memory.platform.clipboard),
   });
 }
 

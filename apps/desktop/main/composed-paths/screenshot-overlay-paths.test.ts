@@ -1,0 +1,144 @@
+// The screenshot assistant's region overlay on the composed host under an emulated Windows identity,
+// on the Chromium shell: the overlay builds its elements in its own document, so what the person does
+// there (a dragged region, an action of its toolbar, a question typed into its ask panel) goes through
+// that document as the browser's input. A refused recording ends with its code; a region copied ends as
+// copied; a region with a question becomes a Work run through the hand-off journal, never sent again
+// after a restart; a region's text is shown in the OCR result window.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { findFiles } from '../test-support/composed-host/composed-world.ts';
+
+interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
+interface Operation { readonly operationId: string; readonly status: string; readonly phase: string; readonly errorCode?: string; readonly outcome?: Readonly<Record<string, boolean>> }
+interface State { readonly status: string; readonly operation: Operation | null }
+interface Session { readonly id: string }
+interface Message { readonly role: string; readonly content: string; readonly attachments?: readonly { readonly name: string }[] }
+
+const REGION_PAGE = 'screenshot-region.html';
+// the overlay that holds this screenshot's frozen image
+const FROZEN_IMAGE = 'img#desktop[src^="data:"]';
+const QUESTION = 'What does this region of the screen show?';
+const work = (member: string, payload?: unknown): string => `desktop.tandrelBridge.${member}(${payload === undefined ? '' : JSON.stringify(payload)})`;
+
+describe('the screenshot region overlay under an emulated win32 identity, its documents running', () => {
+  let host: ComposedHost;
+  before(async () => {
+    host = await startComposedHost({ identity: 'win32', signedIn: true, shell: 'chromium' });
+    await openScreenshotWindow();
+  });
+  after(() => host.close());
+
+  /** The device's screenshot key opens the screenshot window, whose page follows the assistant's state. */
+  async function openScreenshotWindow(): Promise<void> {
+    host.desk!.mouse.key('screenshot', 'down');
+    await host.advance(100);
+    host.desk!.mouse.key('screenshot', 'up');
+    await (await host.page('screenshot')).listen('state', 'desktop.assistantStateEvents.onChanged', 1);
+  }
+  const snapshot = async (): Promise<State | undefined> => (await (await host.page('screenshot')).call<Envelope<State>>('desktop.assistantBridge.getSnapshot()')).data;
+  async function idle(): Promise<void> {
+    await host.until(async () => (await snapshot())?.status !== 'running', 'the earlier screenshot ended');
+  }
+  /** The workbench's own entry starts a screenshot; answers its operation id once its overlay shows the frozen screen. */
+  async function startFromWorkbench(): Promise<string> {
+    await idle();
+    const toggled = await (await host.page('workbench')).call('desktop.openAssistant("screenshot")');
+    assert.deepEqual(toggled, { opened: true, role: 'screenshot', status: 'started' });
+    let operationId: string | undefined;
+    await host.until(async () => {
+      const state = await snapshot();
+      operationId = state?.status === 'running' ? state.operation?.operationId : undefined;
+      return operationId !== undefined;
+    }, 'the screenshot runs');
+    return operationId!;
+  }
+  async function ended(operationId: string): Promise<Operation> {
+    let found: Operation | undefined;
+    await host.until(async () => {
+      const state = await snapshot();
+      found = state?.operation?.operationId === operationId && state.operation.status !== 'running' ? state.operation : undefined;
+      return found !== undefined;
+    }, `the screenshot ${operationId} ended`);
+    return found!;
+  }
+
+  it('ends a screenshot the system refuses to record with its code, and brings the screenshot window back', async () => {
+    const screenshot = await host.page('screenshot');
+    await idle();
+    host.system.setScreenRecordingAllowed(false);
+    try {
+      const started = await screenshot.call<Envelope<State>>('desktop.assistantBridge.start({ operationId: "screenshot-overlay-refused", generation: 1, deviceGeneration: 0, targetGeneration: 0 })');
+      assert.equal(started.ok, true, JSON.stringify(started));
+      const operation = await ended('screenshot-overlay-refused');
+      assert.deepEqual([operation.status, operation.errorCode], ['failed', 'ASSISTANT_SCREENSHOT_CAPTURE_UNAVAILABLE'], JSON.stringify(operation));
+      await host.until(() => screenshot.window().visible, 'the screenshot window is back');
+    } finally {
+      host.system.setScreenRecordingAllowed(true);
+    }
+  });
+
+  it('copies the chosen region to the clipboard and ends the screenshot', async () => {
+    const operationId = await startFromWorkbench();
+    const overlay = await host.document(REGION_PAGE, FROZEN_IMAGE);
+    await overlay.drag([100, 80], [400, 280]);
+    // Enter over a completed selection copies it
+    await overlay.press('Enter');
+    const operation = await ended(operationId);
+    // a page sees only the outcomes of work handed on: a copy ends completed without one
+    assert.deepEqual([operation.status, operation.outcome], ['completed', undefined], JSON.stringify(operation));
+    assert.deepEqual(host.system.clipboard.imageSize(), { width: 300, height: 200 }, 'a paste inserts the region');
+  });
+
+  async function sessionsAsking(question: string): Promise<readonly Message[]> {
+    const workbench = await host.page('workbench');
+    const listed = await workbench.call<Envelope<Session[]>>(work('listSessions'));
+    const found: Message[] = [];
+    for (const session of listed.data ?? []) {
+      const page = await workbench.call<Envelope<{ messages: Message[] }>>(work('getMessagePage', { sessionId: session.id, limit: 50 }));
+      found.push(...(page.data?.messages ?? []).filter((message) => message.role === 'user' && message.content.includes(question)));
+    }
+    return found;
+  }
+
+  it('hands a chosen region to a Work run through its journal, and never sends it again after a restart', async () => {
+    const operationId = await startFromWorkbench();
+    const overlay = await host.document(REGION_PAGE, FROZEN_IMAGE);
+    await overlay.drag([120, 100], [360, 260]);
+    await overlay.type('.ask textarea', QUESTION);
+    await overlay.click('.ask .send');
+    const operation = await ended(operationId);
+    assert.deepEqual([operation.status, operation.outcome], ['completed', { handedOff: true }], JSON.stringify(operation));
+    await host.until(async () => (await sessionsAsking(QUESTION)).length === 1, 'the workbench lists the run of the region');
+    const [asked] = await sessionsAsking(QUESTION);
+    assert.deepEqual(asked!.attachments?.map((attachment) => attachment.name), ['screenshot.png'], JSON.stringify(asked));
+
+    const [journal] = findFiles(host.folders.profileRoot, 'screenshot-handoff.journal.jsonl');
+    assert.ok(journal, 'the hand-off has its journal in the profile');
+    const kept = readFileSync(journal, 'utf8');
+    const last = JSON.parse(kept.trim().split('\n').at(-1)!) as { state: string };
+    assert.deepEqual([last.state, kept.includes(QUESTION)], ['delivered', true], 'the journal holds the task as delivered');
+    assert.equal(await host.quit(), 0);
+    host = await host.restart();
+    const workbench = await host.page('workbench');
+    await host.until(async () => (await workbench.call<Envelope<{ core: { status: string } }>>('desktop.lifecycle.getStatus()')).data?.core.status === 'ready', 'the engine is ready again');
+    await host.advance(2000);
+    assert.equal((await sessionsAsking(QUESTION)).length, 1, 'the region was sent once');
+    assert.ok(readFileSync(journal, 'utf8').startsWith(kept), 'the journal is only appended to');
+  });
+
+  it('recognises the chosen region\'s text and shows it in the OCR result window', async () => {
+    await openScreenshotWindow();
+    const operationId = await startFromWorkbench();
+    const overlay = await host.document(REGION_PAGE, FROZEN_IMAGE);
+    await overlay.drag([100, 80], [400, 280]);
+    await overlay.click('button[data-action="ocr-print"]');
+    const result = await host.document('screenshot-ocr-result.html', '.block');
+    // the local cloud's recognition names the region's size in its second block
+    assert.deepEqual((await result.boxes('.block')).map((block) => block.text), ['Brellix', '300 x 200']);
+    await result.press('Escape');
+    const operation = await ended(operationId);
+    assert.deepEqual([operation.status, operation.outcome], ['completed', undefined], 'the region was shown, not handed on');
+  });
+});
