@@ -167,6 +167,17 @@ describe('the screenshot chain', () => {
     assert.ok(!JSON.stringify([runtime.screenshot.getSnapshot(), runtime.document.getSnapshot()]).includes('canary'));
   });
 
+  it('publishes the screenshot capture port\'s and hand-off queue\'s own codes as they are', async () => {
+    const codes = ['ASSISTANT_SCREENSHOT_CAPTURE_TIMEOUT', 'ASSISTANT_SCREENSHOT_DISPLAY_CHANGED', 'ASSISTANT_SCREENSHOT_REGION_UNAVAILABLE',
+      'ASSISTANT_SCREENSHOT_SAVE_FAILED', 'ASSISTANT_SCREENSHOT_HANDOFF_JOURNAL_FAILED'];
+    for (const code of codes) {
+      const runtime = runtimeWith({ screenshot: scriptedAdapter({ captureDisplays: () => { throw Object.assign(new Error(CANARY), { code }); } }).adapter });
+      runtime.screenshot.start(pair);
+      await flush();
+      assert.equal(runtime.screenshot.getSnapshot().operation!.errorCode, code);
+    }
+  });
+
   it('fails a stage whose method the adapter lacks', async () => {
     const runtime = runtimeWith({ screenshot: scriptedAdapter({ captureDisplays: () => ({}) }).adapter });
     runtime.screenshot.start(pair);
