@@ -27,4 +27,12 @@ describe('the product\'s own extensions', () => {
     assert.ok(catalog.data!.items.every((row) => row.listPolicy === 'korvane-only' && row.id.startsWith('korvane-')), JSON.stringify(catalog.data!.items.map((row) => row.id)));
     assert.deepEqual(await call('extensions.connectors', 'start', { id: 'github', operationId: 'connector-start-0001' }), { ok: false, code: 'KORVANE_EXTENSION_NOT_ALLOWED' });
   });
+
+  it('browses the catalogue once on its first page, the product\'s rows only, and answers every later page empty', async () => {
+    const first = await call<{ items: readonly Row[]; hasMore: boolean; total: number }>('extensions.skills', 'searchCatalog', { query: '' });
+    assert.equal(first.ok, true, JSON.stringify(first));
+    assert.ok(first.data!.items.every((row) => row.listPolicy === 'korvane-only'));
+    assert.deepEqual([first.data!.hasMore, first.data!.total], [false, first.data!.items.length]);
+    assert.deepEqual(await call('extensions.skills', 'searchCatalog', { query: '', page: 2 }), { ok: true, data: { items: [], total: 0, hasMore: false } });
+  });
 });
