@@ -19,6 +19,8 @@ export const chatRuntimeEventsCapability = defineEventGroupCapability('chat.runt
 export const CHAT_ATTACHMENT_REF = /^chatatt:[0-9a-f-]{36}$/;
 const CHAT_IDENTIFIER = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
 export const MAX_TRANSFER_ATTACHMENTS = 10;
+/** A conversation staged for Work: its context file and up to fourteen files of the turn and the composer. */
+const MAX_CONVERSATION_STAGED_FILES = 15;
 
 function chatIdentifier(value: unknown): string {
   if (typeof value !== 'string' || value.length > 128 || value.includes('\u0000')) throw invalidArguments();
@@ -65,8 +67,8 @@ export interface TransferredAttachment {
 const WORK_ATTACHMENT_REF = /^attachment:[A-Za-z0-9_-]{20,128}$/;
 
 /** The staged attachments of a transfer (chat drafts or Work attachments): each with its reference, its public fields kept when well formed. */
-export function projectTransferAttachments(result: unknown): { readonly attachments: readonly TransferredAttachment[] } {
-  if (!isPlainObject(result) || !Array.isArray(result.attachments) || result.attachments.length > MAX_TRANSFER_ATTACHMENTS + 1) throw invalidResponse();
+export function projectTransferAttachments(result: unknown, maxAttachments = MAX_TRANSFER_ATTACHMENTS + 1): { readonly attachments: readonly TransferredAttachment[] } {
+  if (!isPlainObject(result) || !Array.isArray(result.attachments) || result.attachments.length > maxAttachments) throw invalidResponse();
   const attachments = (result.attachments as unknown[]).map((item): TransferredAttachment => {
     if (!isPlainObject(item) || typeof item.attachmentRef !== 'string' || !(CHAT_ATTACHMENT_REF.test(item.attachmentRef) || WORK_ATTACHMENT_REF.test(item.attachmentRef))) throw invalidResponse();
     const out: PlainRecord = { attachmentRef: item.attachmentRef };
@@ -85,7 +87,7 @@ export interface ComposerTransferResult {
 
 /** Exactly one internal context reference, and it is one of the staged attachments. */
 export function projectComposerTransfer(result: unknown): ComposerTransferResult {
-  const projected = projectTransferAttachments(result);
+  const projected = projectTransferAttachments(result, MAX_CONVERSATION_STAGED_FILES);
   const internal = (result as PlainRecord).internalContextAttachmentRefs;
   if (!Array.isArray(internal) || internal.length !== 1 || typeof internal[0] !== 'string') throw invalidResponse();
   const ref = internal[0] as string;

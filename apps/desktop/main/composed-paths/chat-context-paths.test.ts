@@ -157,6 +157,26 @@ describe('a chat turn\'s context and the exports of its answer', () => {
     assert.match(page.content, /Keep the quay clear/);
   });
 
+  it('stages a turn sent with a file as a conversation for Work together with ten unsent drafts of the composer', async () => {
+    const path = (index: number): string => {
+      const file = join(host.folders.documents, `leg-${index}.txt`);
+      writeFileSync(file, `Leg ${index}: ${TIDES}`);
+      return file;
+    };
+    const sent = await attach(path(0));
+    const sessionId = await session();
+    assert.equal((await turn(sessionId, 'Summarise the first leg.', [sent.attachmentRef])).status, 'completed');
+    const [question, answer] = (await data(chat<{ messages: { id: string }[] }>('getMessages', { sessionId }))).messages;
+    const drafts: string[] = [];
+    for (let index = 1; index <= 10; index += 1) drafts.push((await attach(path(index))).attachmentRef);
+    // the conversation, the turn's own file and the ten drafts: twelve staged files, within the transfer's fifteen
+    const staged = await data(invoke<{ attachments: { attachmentRef: string; name: string }[]; internalContextAttachmentRefs: string[] }>('chat.composer-context', 'transfer', {
+      operationId: next('composer-transfer'), sessionId, messageId: question!.id, answerMessageId: answer!.id, attachmentRefs: drafts,
+    }));
+    assert.deepEqual(staged.attachments.map((attachment) => attachment.name), ['Conversation.txt', ...Array.from({ length: 11 }, (_, index) => `leg-${index}.txt`)]);
+    assert.deepEqual(staged.internalContextAttachmentRefs, [staged.attachments[0]!.attachmentRef]);
+  });
+
   const saved: { path: string; bytes: number }[] = [];
   it('saves an answer as text, Markdown and CSV and its table block as CSV through the dialog\'s save grant', async () => {
     const sessionId = await session();

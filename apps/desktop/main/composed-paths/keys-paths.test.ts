@@ -204,6 +204,33 @@ describe('the device keys under an emulated darwin identity', () => {
       assert.deepEqual(removed.data!.urls.map((entry) => entry.url), ['https://example.com/plan']);
     });
 
+    it('binds a slot to a web address, and keeps a saved web target once per address beside the picked file', async () => {
+      const workbench = await host.page('workbench');
+      const target = { ...address, slotId: 'screenshot', modeId: 'default-web-target', name: 'Docs', url: 'Example.com/docs' };
+      assert.deepEqual(await answered(workbench.call(selfKeys('setWebTarget', { operationId: 'op-self-key-web-0001', ...target, grantRef: '' }))), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });
+      let set: Envelope<SelfKeySettings> = { ok: false };
+      let attempt = 0;
+      await host.until(async () => {
+        attempt += 1;
+        set = await answered(workbench.call<Envelope<SelfKeySettings>>(selfKeys('setWebTarget', { operationId: `op-self-key-web-01${String(attempt).padStart(2, '0')}`, ...target })));
+        return set.code !== 'HARDWARE_DEVICE_BUSY';
+      }, 'the mouse free for the slot write');
+      assert.equal(set.ok, true, JSON.stringify(set));
+      assert.deepEqual(set.data!.bindings.find((binding) => binding.slotId === 'screenshot'),
+        { slotId: 'screenshot', modeId: 'default-web-target', openTarget: { kind: 'web', name: 'Docs', url: 'https://example.com/docs' } });
+      const saved = await answered(workbench.call<Envelope<{ grantRef: string; kind: string; name: string; url: string }>>(selfKeys('addSavedWebTarget', { operationId: 'op-self-key-save-0001', name: 'Docs', url: 'example.com/docs' })));
+      assert.deepEqual([saved.data?.kind, saved.data?.name, saved.data?.url], ['web', 'Docs', 'https://example.com/docs'], JSON.stringify(saved));
+      const again = await answered(workbench.call<Envelope<{ grantRef: string }>>(selfKeys('addSavedWebTarget', { operationId: 'op-self-key-save-0002', name: 'Docs again', url: 'https://EXAMPLE.com/docs' })));
+      assert.equal(again.data?.grantRef, saved.data!.grantRef, JSON.stringify(again));
+      type Listed = { kind: string; name: string; grantRef?: string; targetRef?: string; url?: string };
+      const listed = (await answered(workbench.call<Envelope<readonly Listed[]>>(selfKeys('listSavedTargets', address)))).data!;
+      assert.deepEqual(listed.map((entry) => [entry.kind, entry.name]).sort(), [['file', 'agenda.txt'], ['web', 'Docs']], JSON.stringify(listed));
+      assert.match(listed.find((entry) => entry.kind === 'file')!.targetRef ?? '', /^open-target:[0-9a-f]{64}$/);
+      assert.equal(JSON.stringify(listed).includes(host.folders.documents), false, 'no path reaches the page');
+      const left = await answered(workbench.call<Envelope<readonly Listed[]>>(selfKeys('removeSavedTarget', { operationId: 'op-self-key-drop-0001', grantRef: saved.data!.grantRef })));
+      assert.deepEqual(left.data!.map((entry) => entry.kind), ['file'], JSON.stringify(left));
+    });
+
     it('reads the same slots and web addresses for the T9R after a restart', async () => {
       const before = (await answered((await host.page('workbench')).call<Envelope<SelfKeySettings>>(selfKeys('getSettings', address)))).data!;
       host = await host.restart();

@@ -204,6 +204,23 @@ describe('the knowledge base', () => {
     assert.equal(host.system.opened().filter((open) => open.kind === 'reveal').length, 1, 'a work text is not shown');
   });
 
+  it('keeps the info base\'s categories and renames a source through its capability', async () => {
+    const info = <T>(action: string, payload: object): Promise<Envelope<T>> =>
+      answered(host, workbench.call<Envelope<T>>(`desktop.runtime.invoke(${J({ capability: 'knowledge.info-base', contractVersion: 1, action, payload })})`), action);
+    const guides = await info<{ id: string; name: string }>('createCategory', { projectId: kept.projectId, name: 'Guides' });
+    assert.deepEqual([guides.ok, guides.data?.name], [true, 'Guides'], J(guides));
+    const listed = await info<unknown>('listCategories', { projectId: kept.projectId });
+    assert.ok(J(listed).includes('Guides') && J(listed).includes('Manuals'), J(listed));
+    const mice = kept.sources.find((relPath) => relPath.endsWith('mice.txt'))!;
+    assert.deepEqual(await info('assignCategory', { projectId: kept.projectId, relPath: mice, categoryId: guides.data!.id }), { ok: true, data: { ok: true, relPath: mice } });
+    assert.deepEqual(await info('deleteCategory', { projectId: kept.projectId, categoryId: guides.data!.id }), { ok: true, data: { ok: true } });
+    const renamed = await info<Record<string, unknown>>('renameSource', { projectId: kept.projectId, relPath: mice, newBaseName: 'mouse-notes', operationId: 'kb-rename-0001' });
+    assert.equal(renamed.ok, true, J(renamed));
+    const now = (await sources(kept.projectId)).map((row) => row.relPath);
+    assert.ok(!now.includes(mice) && now.some((relPath) => relPath.includes('mouse-notes')), J([renamed, now]));
+    kept.sources = now.filter((relPath) => kept.sources.includes(relPath) || relPath.includes('mouse-notes'));
+  });
+
   it('keeps the projects, the current project, the sources, the pages and the categories after a restart', async () => {
     assert.equal(await host.quit(), 0);
     host = await host.restart({ signedIn: true });
