@@ -87,7 +87,7 @@ describe('agent runs on the island', () => {
     const { h, port, guide } = await agentIsland();
     const presented: BuddyState[] = [];
     const window: BuddyWindow = {
-      isReady: () => true, present: (s) => { presented.push(s); }, hide: () => undefined, probeSpeech: async () => false, hasSpeechVoice: () => false,
+      prepare: () => undefined, isReady: () => true, present: (s) => { presented.push(s); }, hide: () => undefined, probeSpeech: async () => false, hasSpeechVoice: () => false,
       speakText: async () => false, playAudio: async () => false, dispose: () => undefined,
     };
     const buddy = createNativeBuddy({

@@ -176,6 +176,8 @@ export const islandAgentModule = defineServiceModule({
         now: () => platform.clock.monotonic(),
         onGuideAction: (leaseId) => companion?.onGuideAction(leaseId) ?? false,
       });
+      // ready before it first shows: the person can turn following on only once the overlay can show
+      window.prepare();
       const speaker = where === 'win32' ? createWindowsLearningSpeakerSapi({ commands: platform.commands, platform: where }) : null;
       const companion: NativeBuddy = createNativeBuddy({
         platform: where,

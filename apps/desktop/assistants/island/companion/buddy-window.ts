@@ -46,6 +46,8 @@ export interface BuddyWindowOptions {
 }
 
 export interface BuddyWindow {
+  /** Loads the overlay, hidden: the companion's behaviours are offered only once its page is ready. */
+  prepare(): void;
   isReady(): boolean;
   present(state: BuddyState): void;
   hide(): void;
@@ -301,6 +303,9 @@ export function createBuddyWindow(options: BuddyWindowOptions): BuddyWindow {
   }
 
   return Object.freeze({
+    prepare(): void {
+      if (!disposed) void ensureWindow();
+    },
     isReady: () => ready && !!live() && !disposed,
     present,
     hide,

@@ -131,7 +131,7 @@ function buddyFixture(platform: 'win32' | 'darwin' = 'win32', guideSupport = { a
   const state = { prefs: { ownerKey: 'owner-1', look: 'face', color: 'green', follow: false, voice: true, act: true } as BuddyPreferences | null, recording: 'idle', view: undefined as BuddyIslandView | undefined };
   const recordingListeners = new Set<() => void>();
   const window: BuddyWindow = {
-    isReady: () => true, present: (s) => { presented.push(s); }, hide: () => undefined, probeSpeech: async () => true, hasSpeechVoice: () => true,
+    prepare: () => undefined, isReady: () => true, present: (s) => { presented.push(s); }, hide: () => undefined, probeSpeech: async () => true, hasSpeechVoice: () => true,
     speakText: async (text) => { played.push(text); return true; }, playAudio: async (b) => { played.push(b); return true; }, dispose: () => undefined,
   };
   const buddy = createNativeBuddy({

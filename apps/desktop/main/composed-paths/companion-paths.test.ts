@@ -1,0 +1,34 @@
+// The companion beside the pointer on the composed host, reached as its user reaches it: the
+// account's agent preferences through the workbench page's own `desktop` and the simulated mouse's
+// AI key that starts the island the companion follows.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+
+const invoke = (capability: string, action: string, payload: unknown = {}): string =>
+  `desktop.runtime.invoke(${JSON.stringify({ capability, contractVersion: 1, action, payload })})`;
+
+describe('the companion beside the pointer under an emulated win32 identity', () => {
+  let host: ComposedHost;
+  before(async () => { host = await startComposedHost({ identity: 'win32', signedIn: true }); });
+  after(() => host.close());
+
+  const preferences = (action: string, payload: unknown): string => invoke('settings.korvane-agent-preferences', action, payload);
+  const companion = () => host.system.windows().find((shown) => shown.address.startsWith('korvane-app://korvane-buddy/'));
+
+  it('lets the person turn the companion on before it first showed, shows it beside the pointer once the island runs, and keeps it on after a restart', async () => {
+    const workbench = await host.page('workbench');
+    const { generation } = (await workbench.call<{ data: { generation: number } }>('desktop.accountBridge.getSnapshot()')).data;
+    await host.until(async () => (await workbench.call<{ data: { behaviorSupport: { follow: boolean } } }>(preferences('getSnapshot', {}))).data.behaviorSupport.follow, 'following is offered');
+    const updated = await workbench.call<{ ok: boolean; data?: { follow: boolean } }>(preferences('update', { operationId: 'op-agent-follow-01', accountGeneration: generation, expectedRevision: 0, patch: { follow: true } }));
+    assert.equal(updated.data?.follow, true, JSON.stringify(updated));
+    assert.equal(companion()?.visible, false, 'hidden until the island runs');
+    host.desk!.mouse.key('ai', 'down');
+    await host.advance(100);
+    host.desk!.mouse.key('ai', 'up');
+    await host.until(() => companion()?.visible === true, 'the companion shows');
+    host = await host.restart({ signedIn: true });
+    const again = await host.page('workbench');
+    assert.equal((await again.call<{ data: { follow: boolean } }>(preferences('getSnapshot', {}))).data.follow, true);
+  });
+});
