@@ -152,6 +152,8 @@ export const islandAgentModule = defineServiceModule({
       buddy.consume(view as never);
     }) : undefined;
     const offPreferences = buddy ? services.get('agentPreferences')?.subscribe(() => buddy.refresh()) : undefined;
+    // another account's preferences decide what the companion shows from the change on
+    const offCompanionAccount = buddy ? services.get('accountRuntime')?.onChanged?.(() => buddy.refresh()) : undefined;
     // a new interface language: the companion probes its speech voice for it again
     const offLocale = buddy ? services.get('legacyCalls')?.onPreferencesChanged(() => buddy.refreshLocale()) : undefined;
     // the AI key's spoken request shows on the companion while it is recognised
@@ -204,6 +206,7 @@ export const islandAgentModule = defineServiceModule({
       dispose(): void {
         isolate(() => offViews?.());
         isolate(() => offPreferences?.());
+        isolate(() => offCompanionAccount?.());
         isolate(() => offLocale?.());
         isolate(() => buddy?.dispose());
         isolate(offEvents);
