@@ -37,6 +37,7 @@ async function agentIsland() {
   const authority = () => h.windows.getIslandAccountAuthority();
   const guide = createNativeGuide({ getAuthority: authority, coreHost: core, getPreferences: () => ({ act: true }), getLocale: () => 'en' });
   const port = createIslandAgentPort({
+    getChatOperation: undefined, getChatQuestion: undefined, sendChatFollowUp: undefined,
     getAuthority: authority,
     getRuntime: () => h.island.runtime,
     coreHost: core,

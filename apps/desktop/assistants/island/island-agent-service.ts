@@ -121,8 +121,8 @@ export const islandAgentModule = defineServiceModule({
         if (typeof operationId !== 'string' || typeof sessionId !== 'string' || typeof generation !== 'number') return '';
         return chat.getIslandOperationQuestion({ operationId, sessionId, generation });
       } : undefined,
+      sendChatFollowUp: chatSenders?.sendFollowUp,
       ...(chatSenders ? {
-        sendChatFollowUp: chatSenders.sendFollowUp,
         stopChatOperation: (operationId: string) => chatSenders.stop(operationId),
         admitBackground: (kind: 'work' | 'chat', ids: { readonly runId: string }) => (kind === 'chat' ? chatSenders.admits(ids.runId, chatOwner) : false),
       } : {}),

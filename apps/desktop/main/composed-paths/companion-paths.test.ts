@@ -5,8 +5,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 
-const ADA = Object.freeze({ email: 'ada@example.test', password: 'harbour lantern 58', firstName: 'Ada', lastName: 'Newcomer' });
-const BEA = Object.freeze({ email: 'bea@example.test', password: 'quay signal 41', firstName: 'Bea', lastName: 'Second' });
+interface Person { readonly email: string; readonly password: string; readonly firstName: string; readonly lastName: string }
+
+const ADA: Person = Object.freeze({ email: 'ada@example.test', password: 'harbour lantern 58', firstName: 'Ada', lastName: 'Newcomer' });
+const BEA: Person = Object.freeze({ email: 'bea@example.test', password: 'quay signal 41', firstName: 'Bea', lastName: 'Second' });
 
 const invoke = (capability: string, action: string, payload: unknown = {}): string =>
   `desktop.runtime.invoke(${JSON.stringify({ capability, contractVersion: 1, action, payload })})`;
@@ -26,7 +28,7 @@ describe('the companion beside the pointer under an emulated win32 identity', ()
   }
 
   /** Registers the person with the code the cloud mails, which signs them in. */
-  async function register(person: typeof ADA, operationId: string): Promise<void> {
+  async function register(person: Person, operationId: string): Promise<void> {
     const workbench = await host.page('workbench');
     const sent = await workbench.call<{ ok: boolean }>(`desktop.accountBridge.internationalAuth(${JSON.stringify({ action: 'sendCode', email: person.email })})`);
     assert.equal(sent.ok, true, JSON.stringify(sent));
