@@ -94,6 +94,7 @@ describe('agent runs on the island', () => {
     const buddy = createNativeBuddy({
       platform: 'win32', window, timers: h.clock.timers, getLocale: () => 'en', getIslandView: () => h.island.runtime.getPublishedView() as never,
       getGuideSupport: () => ({ available: true, control: true }), guide, getPreferences: () => ({ ownerKey: 'owner', follow: false, act: true }),
+      getIslandBounds: () => undefined, recording: null, speaker: null,
     });
     cleanups.push(() => buddy.dispose());
     const off = h.island.runtime.subscribeViews((view) => { buddy.start(); buddy.consume(view as never); });

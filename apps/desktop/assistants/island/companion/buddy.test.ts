@@ -7,7 +7,7 @@ import { createManualClock } from '@korvane/test-support';
 import { buddyBounds, buddyFollowTarget, followCanvas, followSpring } from './buddy-geometry.ts';
 import { FACE_EXPR, eyeOutline, expression, validAudio, voiceLanguage } from './page/buddy-art.ts';
 import { createBuddyWindow, type BuddyState, type BuddyWindow } from './buddy-window.ts';
-import { createNativeBuddy, type BuddyIslandView, type BuddyPreferences } from './native-buddy.ts';
+import { createNativeBuddy, type BuddyIslandView, type BuddyPreferences, type NativeBuddyOptions } from './native-buddy.ts';
 
 const AREA = { x: 0, y: 0, width: 1000, height: 800 };
 
@@ -157,6 +157,13 @@ function buddyFixture(platform: 'win32' | 'darwin' = 'win32', guideSupport = { a
 const guiding = (text = 'Click Save'): BuddyIslandView['presentation'] => ({ phase: 'guiding', mode: 'agent', visible: true, text, step: { current: 1, total: 3 }, origin: { runId: 'run-1', threadId: 'session-1' } });
 
 describe('native companion state', () => {
+  it('cannot be built without naming its recording source, its speech synthesizer and the island\'s bounds', () => {
+    // a composition that leaves one out must not type-check; where none exists it passes null
+    type Named = {} extends Pick<NativeBuddyOptions, 'recording' | 'speaker' | 'getIslandBounds'> ? false : true;
+    const named: Named = true;
+    assert.equal(named, true);
+  });
+
   it('hides without follow except while guiding, and shows running work as idle and busy', async () => {
     const f = buddyFixture();
     f.buddy.start();
