@@ -14,6 +14,7 @@ import { createFileFollowUpSender, createWorkFollowUpSender } from './island-fol
 import { createIslandChatSenders } from './island-chat-senders.ts';
 import { createGuideTargetCheck } from '../index.ts';
 import { createIslandSlidePreview } from './slide-renderer/slide-preview.ts';
+import { createBuddyTarget } from './companion/buddy-target.ts';
 import { createBuddyWindow } from './companion/buddy-window.ts';
 import { BUDDY_PAGE_URL } from './companion/buddy-pages.ts';
 import { createNativeBuddy, type NativeBuddy } from './companion/native-buddy.ts';
@@ -161,18 +162,21 @@ export const islandAgentModule = defineServiceModule({
     function createCompanion(): NativeBuddy | null {
       const where = platform.identity.platform;
       if (where !== 'win32' && where !== 'darwin') return null;
+      const overlay = async (address: string) => {
+        const created = platform.windows.createWindow({
+          show: false, frame: false, transparent: true, backgroundColor: '#00000000', resizable: false, movable: false, minimizable: false,
+          maximizable: false, fullscreenable: false, skipTaskbar: true, focusable: false, hasShadow: false, alwaysOnTop: true, title: 'Companion',
+          page: { sandbox: true, contextIsolation: true },
+        });
+        if (where === 'darwin') created.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+        await created.page.loadURL(address);
+        return created;
+      };
       const window = createBuddyWindow({
         platform: where,
-        createWindow: async () => {
-          const created = platform.windows.createWindow({
-            show: false, frame: false, transparent: true, backgroundColor: '#00000000', resizable: false, movable: false, minimizable: false,
-            maximizable: false, fullscreenable: false, skipTaskbar: true, focusable: false, hasShadow: false, alwaysOnTop: true, title: 'Companion',
-            page: { sandbox: true, contextIsolation: true },
-          });
-          if (where === 'darwin') created.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
-          await created.page.loadURL(BUDDY_PAGE_URL);
-          return created;
-        },
+        createWindow: () => overlay(BUDDY_PAGE_URL),
+        // the page in its target form outlines what the guide step points at
+        target: createBuddyTarget({ platform: where, createWindow: () => overlay(`${BUDDY_PAGE_URL}?surface=target`) }),
         screen: platform.screen,
         timers: platform.timers,
         now: () => platform.clock.monotonic(),

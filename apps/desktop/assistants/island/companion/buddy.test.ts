@@ -6,6 +6,7 @@ import { describe, it } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
 import { buddyBounds, buddyFollowTarget, followCanvas, followSpring } from './buddy-geometry.ts';
 import { FACE_EXPR, eyeOutline, expression, validAudio, voiceLanguage } from './page/buddy-art.ts';
+import { createBuddyTarget, TARGET_OUTLINE_MARGIN } from './buddy-target.ts';
 import { createBuddyWindow, type BuddyState, type BuddyWindow } from './buddy-window.ts';
 import { createNativeBuddy, type BuddyIslandView, type BuddyPreferences, type NativeBuddyOptions } from './native-buddy.ts';
 
@@ -72,7 +73,37 @@ const STATE: BuddyState = Object.freeze({
   allowControl: true, interfaceLanguage: 'en', interfaceDirection: 'ltr', actionLabel: 'Do it for me', actionLanguage: 'en',
 });
 
+const NO_TARGET = Object.freeze({ show: () => undefined, hide: () => undefined, dispose: () => undefined });
+
 describe('companion window', () => {
+  it('outlines the guide step\'s target in the companion\'s colour while guiding, and takes the outline away with the step or the companion', async () => {
+    const clock = createManualClock();
+    const page = fakeWindowHandle(() => ({ ready: true, reducedMotion: false, bounds: null }));
+    const outline = fakeWindowHandle((code) => code.includes('buddyPresent'));
+    let made = 0;
+    const window = createBuddyWindow({
+      platform: 'win32', createWindow: async () => page.handle as never, timers: clock.timers, now: () => clock.now(),
+      screen: { getCursorScreenPoint: () => ({ x: 300, y: 300 }), getDisplayNearestPoint: () => ({ workArea: AREA }) }, onGuideAction: () => false,
+      target: createBuddyTarget({ platform: 'win32', createWindow: async () => { made += 1; return outline.handle as never; } }),
+    });
+    const target = { x: 100, y: 200, width: 80, height: 30 };
+    window.present({ ...STATE, targetRect: target });
+    await flush();
+    const m = TARGET_OUTLINE_MARGIN;
+    assert.deepEqual([outline.state.shown, outline.state.bounds, outline.state.ignore], [true, { x: 100 - m, y: 200 - m, width: 80 + 2 * m, height: 30 + 2 * m }, [true]]);
+    assert.match(outline.calls.at(-1)!, /"look":"face","color":"blue"/);
+    window.present({ ...STATE, phase: 'answer', text: '' });
+    await flush();
+    assert.equal(outline.state.shown, false, 'no outline outside guiding');
+    window.present({ ...STATE, targetRect: { ...target, x: 400 } });
+    await flush();
+    assert.deepEqual([outline.state.shown, (outline.state.bounds as { x: number }).x, made], [true, 400 - m, 1]);
+    window.hide();
+    assert.equal(outline.state.shown, false, 'hidden with the companion');
+    window.dispose();
+    assert.equal(outline.state.destroyed, true);
+  });
+
   it('takes mouse input only over the current step\'s button and passes its press on once', async () => {
     const clock = createManualClock();
     let press: string | null = null;
@@ -86,7 +117,7 @@ describe('companion window', () => {
     const window = createBuddyWindow({
       platform: 'win32', createWindow: async () => page.handle as never, timers: clock.timers, now: () => clock.now(),
       screen: { getCursorScreenPoint: () => cursor, getDisplayNearestPoint: () => ({ workArea: AREA }) },
-      onGuideAction: (lease) => { actions.push(lease); return true; },
+      onGuideAction: (lease) => { actions.push(lease); return true; }, target: NO_TARGET,
     });
     window.present(STATE);
     await flush();
@@ -113,7 +144,7 @@ describe('companion window', () => {
     const page = fakeWindowHandle(() => ({ ready: false }));
     const window = createBuddyWindow({
       platform: 'darwin', createWindow: async () => page.handle as never, timers: clock.timers, now: () => clock.now(),
-      screen: { getCursorScreenPoint: () => ({ x: 1, y: 1 }), getDisplayNearestPoint: () => ({ workArea: AREA }) }, onGuideAction: () => false,
+      screen: { getCursorScreenPoint: () => ({ x: 1, y: 1 }), getDisplayNearestPoint: () => ({ workArea: AREA }) }, onGuideAction: () => false, target: NO_TARGET,
     });
     window.present(STATE);
     await flush();
