@@ -83,7 +83,7 @@ export function createBuddyTarget(options: BuddyTargetOptions): BuddyTarget {
     wanted = Object.freeze({ rect, look, color });
     const w = live();
     if (w) apply(w);
-    else void ensureWindow().then((created) => { if (created && wanted) apply(created); });
+    else void ensureWindow().then((created) => { if (created && wanted) apply(created); }).catch(() => undefined);
   }
 
   function hide(): void {

@@ -323,7 +323,7 @@ export function createBuddyWindow(options: BuddyWindowOptions): BuddyWindow {
 
   return Object.freeze({
     prepare(): void {
-      if (!disposed) void ensureWindow();
+      if (!disposed) void ensureWindow().catch(() => undefined);
     },
     isReady: () => ready && !!live() && !disposed,
     present,
