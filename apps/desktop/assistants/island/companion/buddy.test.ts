@@ -188,6 +188,32 @@ function buddyFixture(platform: 'win32' | 'darwin' = 'win32', guideSupport = { a
 const guiding = (text = 'Click Save'): BuddyIslandView['presentation'] => ({ phase: 'guiding', mode: 'agent', visible: true, text, step: { current: 1, total: 3 }, origin: { runId: 'run-1', threadId: 'session-1' } });
 
 describe('native companion state', () => {
+  it('probes the macOS voice again once the overlay page is ready, not only after a change of language', async () => {
+    const clock = createManualClock();
+    let ready = false;
+    const probed: string[] = [];
+    const window: BuddyWindow = {
+      prepare: () => undefined, isReady: () => ready, present: () => undefined, hide: () => undefined, dispose: () => undefined,
+      // the overlay answers false while its page is not there to ask
+      probeSpeech: async (locale) => { if (!ready) return false; probed.push(locale); return true; },
+      hasSpeechVoice: () => ready && probed.length > 0, speakText: async () => true, playAudio: async () => true,
+    };
+    const buddy = createNativeBuddy({
+      platform: 'darwin', window, timers: clock.timers, getLocale: () => 'en', getIslandView: () => undefined, getIslandBounds: () => undefined,
+      getGuideSupport: () => ({ available: true, control: true }), guide: { getControls: () => undefined, choose: () => false },
+      getPreferences: () => ({ ownerKey: 'owner-1', follow: true, voice: true }), speaker: null,
+      recording: { getSnapshot: () => ({ state: 'idle' }), subscribe: () => () => undefined },
+    });
+    buddy.start();
+    await flush();
+    ready = true;
+    buddy.render();
+    await flush();
+    assert.deepEqual(probed, ['en']);
+    assert.equal(buddy.support().voice, true);
+    buddy.dispose();
+  });
+
   it('cannot be built without naming its recording source, its speech synthesizer and the island\'s bounds', () => {
     // a composition that leaves one out must not type-check; where none exists it passes null
     type Named = {} extends Pick<NativeBuddyOptions, 'recording' | 'speaker' | 'getIslandBounds'> ? false : true;

@@ -268,6 +268,8 @@ export function createNativeBuddy(options: NativeBuddyOptions): NativeBuddy {
   function probeVoice(): void {
     const current = locale();
     if (current === probedLocale) return;
+    // the overlay's page answers the macOS probe; before it is ready no probe has taken place
+    if (options.platform !== 'win32' && !options.window.isReady()) return;
     probedLocale = current;
     voiceAvailable = false;
     const asked = options.platform === 'win32'
