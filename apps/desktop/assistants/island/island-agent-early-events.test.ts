@@ -29,6 +29,7 @@ function fixture() {
     getSnapshot: () => ({ viewRevision: events.length, presentation: undefined }),
   };
   const port = createIslandAgentPort({
+    getChatOperation: undefined, getChatQuestion: undefined, sendChatFollowUp: undefined,
     getAuthority: () => ({ eligible: true, ...account }),
     getRuntime: () => runtime as never,
     coreHost: core,

@@ -50,6 +50,7 @@ function fixture(kind: Kind, early: readonly Record<string, unknown>[]) {
     // only the first card's run is taken up on its own; the follow-up's belongs to its card
     admitBackground: (_kind, { runId }) => runId === 'run-1',
     getChatOperation: async ({ operationId }) => ({ id: operationId, sessionId: 'session-1', generation: 1, ...operations[operationId] }),
+    getChatQuestion: undefined,
     sendChatFollowUp: send,
     startWorkFollowUp: send,
     startFileFollowUp: send,

@@ -57,9 +57,10 @@ export interface IslandAgentPortOptions {
   readonly getRecordingState?: () => boolean | undefined;
   readonly copyText?: (text: string, isCurrent: () => boolean) => Promise<IslandResult> | IslandResult;
   readonly showWorkbench?: (sessionId: string, isCurrent: () => boolean, artifact: { readonly artifactId: string; readonly runId: string; readonly revision: number } | undefined, mode: 'chat' | 'work', runId: string) => Promise<unknown> | unknown;
-  readonly getChatOperation?: (input: { readonly operationId: string }) => Promise<ChatOperationRecord | undefined> | ChatOperationRecord | undefined;
-  readonly getChatQuestion?: (operation: ChatOperationRecord) => Promise<unknown> | unknown;
-  readonly sendChatFollowUp?: FollowUpSender;
+  /** The chat runtime's reads and follow-up sender; undefined where the host has no chat runtime. */
+  readonly getChatOperation: ((input: { readonly operationId: string }) => Promise<ChatOperationRecord | undefined> | ChatOperationRecord | undefined) | undefined;
+  readonly getChatQuestion: ((operation: ChatOperationRecord) => Promise<unknown> | unknown) | undefined;
+  readonly sendChatFollowUp: FollowUpSender | undefined;
   readonly stopChatOperation?: (operationId: string) => Promise<unknown> | unknown;
   readonly startFileFollowUp?: FollowUpSender;
   readonly startWorkFollowUp?: FollowUpSender;

@@ -28,6 +28,7 @@ function fixture(core: AgentCoreHost = {}, extra: Partial<IslandAgentPortOptions
     },
   };
   const port = createIslandAgentPort({
+    getChatOperation: undefined, getChatQuestion: undefined, sendChatFollowUp: undefined,
     getAuthority: () => ({ eligible: true, scope: 'account:1', accountGeneration: 1 }),
     getRuntime: () => runtime as never,
     coreHost: { getRunConfirmationContext: () => ({ coreGeneration: 1 }), ...core },
@@ -285,6 +286,13 @@ describe('island agent port: results, copies and writes', () => {
 });
 
 describe('island agent port: chat, guide and follow-ups', () => {
+  it('cannot be built without naming the chat runtime\'s reads and its follow-up sender', () => {
+    // a composition that leaves them out must not type-check; one without a chat runtime passes undefined
+    type ChatNamed = {} extends Pick<IslandAgentPortOptions, 'getChatOperation' | 'getChatQuestion' | 'sendChatFollowUp'> ? false : true;
+    const named: ChatNamed = true;
+    assert.equal(named, true);
+  });
+
   it('shows an unconfirmed chat operation as running with only open, then its failure', async () => {
     const f = fixture({}, { admitBackground: (kind) => kind === 'chat' });
     f.port.chatEvent({ type: 'operation.updated', operationId: 'op-1', sessionId: 'chat-1', generation: 1, status: 'uncertain' });

@@ -37,6 +37,7 @@ async function agentIsland() {
   const authority = () => h.windows.getIslandAccountAuthority();
   const guide = createNativeGuide({ getAuthority: authority, coreHost: core, getPreferences: () => ({ act: true }), getLocale: () => 'en' });
   const port = createIslandAgentPort({
+    getChatOperation: undefined, getChatQuestion: undefined, sendChatFollowUp: undefined,
     getAuthority: authority,
     getRuntime: () => h.island.runtime,
     coreHost: core,
@@ -87,12 +88,13 @@ describe('agent runs on the island', () => {
     const { h, port, guide } = await agentIsland();
     const presented: BuddyState[] = [];
     const window: BuddyWindow = {
-      isReady: () => true, present: (s) => { presented.push(s); }, hide: () => undefined, probeSpeech: async () => false, hasSpeechVoice: () => false,
+      prepare: () => undefined, isReady: () => true, present: (s) => { presented.push(s); }, hide: () => undefined, probeSpeech: async () => false, hasSpeechVoice: () => false,
       speakText: async () => false, playAudio: async () => false, dispose: () => undefined,
     };
     const buddy = createNativeBuddy({
       platform: 'win32', window, timers: h.clock.timers, getLocale: () => 'en', getIslandView: () => h.island.runtime.getPublishedView() as never,
       getGuideSupport: () => ({ available: true, control: true }), guide, getPreferences: () => ({ ownerKey: 'owner', follow: false, act: true }),
+      getIslandBounds: () => undefined, recording: null, speaker: null,
     });
     cleanups.push(() => buddy.dispose());
     const off = h.island.runtime.subscribeViews((view) => { buddy.start(); buddy.consume(view as never); });

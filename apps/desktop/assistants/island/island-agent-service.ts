@@ -14,6 +14,7 @@ import { createFileFollowUpSender, createWorkFollowUpSender } from './island-fol
 import { createIslandChatSenders } from './island-chat-senders.ts';
 import { createGuideTargetCheck } from '../index.ts';
 import { createIslandSlidePreview } from './slide-renderer/slide-preview.ts';
+import { createBuddyTarget } from './companion/buddy-target.ts';
 import { createBuddyWindow } from './companion/buddy-window.ts';
 import { BUDDY_PAGE_URL } from './companion/buddy-pages.ts';
 import { createNativeBuddy, type NativeBuddy } from './companion/native-buddy.ts';
@@ -121,8 +122,8 @@ export const islandAgentModule = defineServiceModule({
         if (typeof operationId !== 'string' || typeof sessionId !== 'string' || typeof generation !== 'number') return '';
         return chat.getIslandOperationQuestion({ operationId, sessionId, generation });
       } : undefined,
+      sendChatFollowUp: chatSenders?.sendFollowUp,
       ...(chatSenders ? {
-        sendChatFollowUp: chatSenders.sendFollowUp,
         stopChatOperation: (operationId: string) => chatSenders.stop(operationId),
         admitBackground: (kind: 'work' | 'chat', ids: { readonly runId: string }) => (kind === 'chat' ? chatSenders.admits(ids.runId, chatOwner) : false),
       } : {}),
@@ -152,6 +153,8 @@ export const islandAgentModule = defineServiceModule({
       buddy.consume(view as never);
     }) : undefined;
     const offPreferences = buddy ? services.get('agentPreferences')?.subscribe(() => buddy.refresh()) : undefined;
+    // another account's preferences decide what the companion shows from the change on
+    const offCompanionAccount = buddy ? services.get('accountRuntime')?.onChanged?.(() => buddy.refresh()) : undefined;
     // a new interface language: the companion probes its speech voice for it again
     const offLocale = buddy ? services.get('legacyCalls')?.onPreferencesChanged(() => buddy.refreshLocale()) : undefined;
     // the AI key's spoken request shows on the companion while it is recognised
@@ -159,23 +162,28 @@ export const islandAgentModule = defineServiceModule({
     function createCompanion(): NativeBuddy | null {
       const where = platform.identity.platform;
       if (where !== 'win32' && where !== 'darwin') return null;
+      const overlay = async (address: string) => {
+        const created = platform.windows.createWindow({
+          show: false, frame: false, transparent: true, backgroundColor: '#00000000', resizable: false, movable: false, minimizable: false,
+          maximizable: false, fullscreenable: false, skipTaskbar: true, focusable: false, hasShadow: false, alwaysOnTop: true, title: 'Companion',
+          page: { sandbox: true, contextIsolation: true },
+        });
+        if (where === 'darwin') created.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+        await created.page.loadURL(address);
+        return created;
+      };
       const window = createBuddyWindow({
         platform: where,
-        createWindow: async () => {
-          const created = platform.windows.createWindow({
-            show: false, frame: false, transparent: true, backgroundColor: '#00000000', resizable: false, movable: false, minimizable: false,
-            maximizable: false, fullscreenable: false, skipTaskbar: true, focusable: false, hasShadow: false, alwaysOnTop: true, title: 'Companion',
-            page: { sandbox: true, contextIsolation: true },
-          });
-          if (where === 'darwin') created.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
-          await created.page.loadURL(BUDDY_PAGE_URL);
-          return created;
-        },
+        createWindow: () => overlay(BUDDY_PAGE_URL),
+        // the page in its target form outlines what the guide step points at
+        target: createBuddyTarget({ platform: where, createWindow: () => overlay(`${BUDDY_PAGE_URL}?surface=target`) }),
         screen: platform.screen,
         timers: platform.timers,
         now: () => platform.clock.monotonic(),
         onGuideAction: (leaseId) => companion?.onGuideAction(leaseId) ?? false,
       });
+      // ready before it first shows: the person can turn following on only once the overlay can show
+      window.prepare();
       const speaker = where === 'win32' ? createWindowsLearningSpeakerSapi({ commands: platform.commands, platform: where }) : null;
       const companion: NativeBuddy = createNativeBuddy({
         platform: where,
@@ -202,6 +210,7 @@ export const islandAgentModule = defineServiceModule({
       dispose(): void {
         isolate(() => offViews?.());
         isolate(() => offPreferences?.());
+        isolate(() => offCompanionAccount?.());
         isolate(() => offLocale?.());
         isolate(() => buddy?.dispose());
         isolate(offEvents);

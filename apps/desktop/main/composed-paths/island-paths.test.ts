@@ -25,7 +25,7 @@ interface Presentation {
   readonly glow?: boolean;
   readonly noticeCode?: string;
   readonly origin?: { readonly threadId: string; readonly runId: string };
-  readonly followUpCard?: { readonly leaseId: string; readonly draft?: boolean; readonly question: string };
+  readonly followUpCard?: { readonly leaseId: string; readonly draft?: boolean; readonly question: string; readonly followUpAvailable?: boolean; readonly dictating?: boolean; readonly dictationPhase?: string };
   readonly result?: { readonly kind: string; readonly title: string; readonly previewUrl: string };
   readonly nativeDrop?: { readonly phase: string };
   readonly fileTask?: {
@@ -703,6 +703,39 @@ describe('the island under an emulated win32 identity', () => {
     const from = (await island.events<View>(VIEWS)).length;
     await host.advance(3000);
     assert.deepEqual([...new Set((await island.events<View>(VIEWS)).slice(from).map((view) => view.presentation.phase))].filter((phase) => phase !== 'parked'), [], 'no run started for the older card');
+  });
+
+  it('takes a held voice key over the answer card\'s focused input as that card\'s dictation, and writes nothing into the editor behind', async () => {
+    const front = await shown(() => true);
+    if (front.presentation.allowedActions.includes('dismiss')) await dismiss();
+    await ask('Which quay do the ferries use? [answer]');
+    const answer = await shown((view) => view.presentation.phase === 'answer' && view.presentation.followUpCard?.followUpAvailable === true);
+    const leaseId = answer.presentation.followUpCard!.leaseId;
+    const bounds = host.system.bounds('island');
+    host.system.moveCursor({ x: bounds.x + Math.floor(bounds.width / 2), y: bounds.y + Math.floor(bounds.height / 2) });
+    assert.equal((await island.call<Answer>(invoke('pointer', { inside: true }))).ok, true);
+    intents += 1;
+    const focused = await island.call<Answer>(invoke('textIntent', { operationId: `island-focus-${intents}`, viewRevision: await drawnLast(), leaseId, event: 'focus' }));
+    assert.equal(focused.data?.ok, true, JSON.stringify(focused));
+    // the person clicked into the card: the island window, not the editor, is in front
+    const editor = host.desk!.apps.editor;
+    editor.edit('');
+    host.desk!.apps.clearForeground();
+    host.desk!.mouse.key('voice', 'down');
+    const dictating = await shown((view) => view.presentation.followUpCard?.dictating === true);
+    assert.deepEqual([dictating.presentation.phase, dictating.presentation.followUpCard?.leaseId, dictating.presentation.followUpCard?.dictationPhase], ['answer', leaseId, 'listening']);
+    await host.advance(300);
+    host.desk!.mouse.key('voice', 'up');
+    // the card, not the voice overlay, shows the operation to its end
+    const ended = await shown((view) => view.presentation.followUpCard?.dictating !== true && view.viewRevision > dictating.viewRevision);
+    assert.equal(ended.presentation.followUpCard?.leaseId, leaseId);
+    const from = (await island.events<View>(VIEWS)).findIndex((view) => view.viewRevision === dictating.viewRevision);
+    assert.ok((await island.events<View>(VIEWS)).slice(from).every((view) => view.presentation.mode !== 'voice'), 'no voice overlay for the held operation');
+    assert.equal(editor.text(), '', 'nothing reached the editor behind the island');
+    host.system.moveCursor({ x: bounds.x + bounds.width + 300, y: bounds.y + bounds.height + 300 });
+    await island.call<Answer>(invoke('pointer', { inside: false }));
+    editor.focus();
+    await dismiss();
   });
 
   it('keeps the display and the screen corner the person dragged the island to, and shows it there again on the next start', async () => {

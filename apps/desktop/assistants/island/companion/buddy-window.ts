@@ -4,6 +4,7 @@
 // and asks the page for its speech and audio on each platform's path.
 import type { Point as PlatformPoint, Rectangle, Timers, WindowHandle } from '@korvane/desktop-platform';
 import { buddyBounds, buddyFollowTarget, followSpring, type BuddyLook, type FollowSpring, type Point, type Rect } from './buddy-geometry.ts';
+import type { BuddyTarget } from './buddy-target.ts';
 
 export { buddyBounds, buddyFollowTarget } from './buddy-geometry.ts';
 
@@ -43,9 +44,13 @@ export interface BuddyWindowOptions {
   readonly now: () => number;
   /** The user pressed the action button of the step whose lease is given; answers whether it was taken. */
   readonly onGuideAction: (leaseId: string) => boolean;
+  /** The outline around the guide step's target, shown while the companion guides. */
+  readonly target: BuddyTarget;
 }
 
 export interface BuddyWindow {
+  /** Loads the overlay, hidden: the companion's behaviours are offered only once its page is ready. */
+  prepare(): void;
   isReady(): boolean;
   present(state: BuddyState): void;
   hide(): void;
@@ -237,6 +242,16 @@ export function createBuddyWindow(options: BuddyWindowOptions): BuddyWindow {
     followTimer = undefined;
   }
 
+  /** The target outline follows the state: only while guiding toward a target. */
+  function syncTarget(s: BuddyState): void {
+    try {
+      if (s.visible && s.phase === 'guiding' && s.targetRect) options.target.show(s.targetRect, s.look, s.color);
+      else options.target.hide();
+    } catch {
+      // the outline is only a hint
+    }
+  }
+
   function present(next: BuddyState): void {
     if (disposed) return;
     state = next;
@@ -244,6 +259,7 @@ export function createBuddyWindow(options: BuddyWindowOptions): BuddyWindow {
       hide();
       return;
     }
+    syncTarget(next);
     dirty = true;
     void ensureWindow().then((w) => {
       if (!w || disposed || state !== next || !next.visible) return;
@@ -286,6 +302,11 @@ export function createBuddyWindow(options: BuddyWindowOptions): BuddyWindow {
       dirty = true;
       void call('globalThis.buddyPause()').catch(() => undefined);
     }
+    try {
+      options.target.hide();
+    } catch {
+      // the outline is only a hint
+    }
   }
 
   async function probeSpeech(locale: string): Promise<boolean> {
@@ -301,6 +322,9 @@ export function createBuddyWindow(options: BuddyWindowOptions): BuddyWindow {
   }
 
   return Object.freeze({
+    prepare(): void {
+      if (!disposed) void ensureWindow().catch(() => undefined);
+    },
     isReady: () => ready && !!live() && !disposed,
     present,
     hide,
@@ -318,6 +342,11 @@ export function createBuddyWindow(options: BuddyWindowOptions): BuddyWindow {
       if (disposed) return;
       hide();
       disposed = true;
+      try {
+        options.target.dispose();
+      } catch {
+        // gone with the companion
+      }
       const w = live();
       window = undefined;
       if (w) {

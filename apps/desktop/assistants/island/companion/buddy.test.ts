@@ -6,8 +6,9 @@ import { describe, it } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
 import { buddyBounds, buddyFollowTarget, followCanvas, followSpring } from './buddy-geometry.ts';
 import { FACE_EXPR, eyeOutline, expression, validAudio, voiceLanguage } from './page/buddy-art.ts';
+import { createBuddyTarget, TARGET_OUTLINE_MARGIN } from './buddy-target.ts';
 import { createBuddyWindow, type BuddyState, type BuddyWindow } from './buddy-window.ts';
-import { createNativeBuddy, type BuddyIslandView, type BuddyPreferences } from './native-buddy.ts';
+import { createNativeBuddy, type BuddyIslandView, type BuddyPreferences, type NativeBuddyOptions } from './native-buddy.ts';
 
 const AREA = { x: 0, y: 0, width: 1000, height: 800 };
 
@@ -72,7 +73,37 @@ const STATE: BuddyState = Object.freeze({
   allowControl: true, interfaceLanguage: 'en', interfaceDirection: 'ltr', actionLabel: 'Do it for me', actionLanguage: 'en',
 });
 
+const NO_TARGET = Object.freeze({ show: () => undefined, hide: () => undefined, dispose: () => undefined });
+
 describe('companion window', () => {
+  it('outlines the guide step\'s target in the companion\'s colour while guiding, and takes the outline away with the step or the companion', async () => {
+    const clock = createManualClock();
+    const page = fakeWindowHandle(() => ({ ready: true, reducedMotion: false, bounds: null }));
+    const outline = fakeWindowHandle((code) => code.includes('buddyPresent'));
+    let made = 0;
+    const window = createBuddyWindow({
+      platform: 'win32', createWindow: async () => page.handle as never, timers: clock.timers, now: () => clock.now(),
+      screen: { getCursorScreenPoint: () => ({ x: 300, y: 300 }), getDisplayNearestPoint: () => ({ workArea: AREA }) }, onGuideAction: () => false,
+      target: createBuddyTarget({ platform: 'win32', createWindow: async () => { made += 1; return outline.handle as never; } }),
+    });
+    const target = { x: 100, y: 200, width: 80, height: 30 };
+    window.present({ ...STATE, targetRect: target });
+    await flush();
+    const m = TARGET_OUTLINE_MARGIN;
+    assert.deepEqual([outline.state.shown, outline.state.bounds, outline.state.ignore], [true, { x: 100 - m, y: 200 - m, width: 80 + 2 * m, height: 30 + 2 * m }, [true]]);
+    assert.match(outline.calls.at(-1)!, /"look":"face","color":"blue"/);
+    window.present({ ...STATE, phase: 'answer', text: '' });
+    await flush();
+    assert.equal(outline.state.shown, false, 'no outline outside guiding');
+    window.present({ ...STATE, targetRect: { ...target, x: 400 } });
+    await flush();
+    assert.deepEqual([outline.state.shown, (outline.state.bounds as { x: number }).x, made], [true, 400 - m, 1]);
+    window.hide();
+    assert.equal(outline.state.shown, false, 'hidden with the companion');
+    window.dispose();
+    assert.equal(outline.state.destroyed, true);
+  });
+
   it('takes mouse input only over the current step\'s button and passes its press on once', async () => {
     const clock = createManualClock();
     let press: string | null = null;
@@ -86,7 +117,7 @@ describe('companion window', () => {
     const window = createBuddyWindow({
       platform: 'win32', createWindow: async () => page.handle as never, timers: clock.timers, now: () => clock.now(),
       screen: { getCursorScreenPoint: () => cursor, getDisplayNearestPoint: () => ({ workArea: AREA }) },
-      onGuideAction: (lease) => { actions.push(lease); return true; },
+      onGuideAction: (lease) => { actions.push(lease); return true; }, target: NO_TARGET,
     });
     window.present(STATE);
     await flush();
@@ -113,7 +144,7 @@ describe('companion window', () => {
     const page = fakeWindowHandle(() => ({ ready: false }));
     const window = createBuddyWindow({
       platform: 'darwin', createWindow: async () => page.handle as never, timers: clock.timers, now: () => clock.now(),
-      screen: { getCursorScreenPoint: () => ({ x: 1, y: 1 }), getDisplayNearestPoint: () => ({ workArea: AREA }) }, onGuideAction: () => false,
+      screen: { getCursorScreenPoint: () => ({ x: 1, y: 1 }), getDisplayNearestPoint: () => ({ workArea: AREA }) }, onGuideAction: () => false, target: NO_TARGET,
     });
     window.present(STATE);
     await flush();
@@ -131,7 +162,7 @@ function buddyFixture(platform: 'win32' | 'darwin' = 'win32', guideSupport = { a
   const state = { prefs: { ownerKey: 'owner-1', look: 'face', color: 'green', follow: false, voice: true, act: true } as BuddyPreferences | null, recording: 'idle', view: undefined as BuddyIslandView | undefined };
   const recordingListeners = new Set<() => void>();
   const window: BuddyWindow = {
-    isReady: () => true, present: (s) => { presented.push(s); }, hide: () => undefined, probeSpeech: async () => true, hasSpeechVoice: () => true,
+    prepare: () => undefined, isReady: () => true, present: (s) => { presented.push(s); }, hide: () => undefined, probeSpeech: async () => true, hasSpeechVoice: () => true,
     speakText: async (text) => { played.push(text); return true; }, playAudio: async (b) => { played.push(b); return true; }, dispose: () => undefined,
   };
   const buddy = createNativeBuddy({
@@ -157,6 +188,39 @@ function buddyFixture(platform: 'win32' | 'darwin' = 'win32', guideSupport = { a
 const guiding = (text = 'Click Save'): BuddyIslandView['presentation'] => ({ phase: 'guiding', mode: 'agent', visible: true, text, step: { current: 1, total: 3 }, origin: { runId: 'run-1', threadId: 'session-1' } });
 
 describe('native companion state', () => {
+  it('probes the macOS voice again once the overlay page is ready, not only after a change of language', async () => {
+    const clock = createManualClock();
+    let ready = false;
+    const probed: string[] = [];
+    const window: BuddyWindow = {
+      prepare: () => undefined, isReady: () => ready, present: () => undefined, hide: () => undefined, dispose: () => undefined,
+      // the overlay answers false while its page is not there to ask
+      probeSpeech: async (locale) => { if (!ready) return false; probed.push(locale); return true; },
+      hasSpeechVoice: () => ready && probed.length > 0, speakText: async () => true, playAudio: async () => true,
+    };
+    const buddy = createNativeBuddy({
+      platform: 'darwin', window, timers: clock.timers, getLocale: () => 'en', getIslandView: () => undefined, getIslandBounds: () => undefined,
+      getGuideSupport: () => ({ available: true, control: true }), guide: { getControls: () => undefined, choose: () => false },
+      getPreferences: () => ({ ownerKey: 'owner-1', follow: true, voice: true }), speaker: null,
+      recording: { getSnapshot: () => ({ state: 'idle' }), subscribe: () => () => undefined },
+    });
+    buddy.start();
+    await flush();
+    ready = true;
+    buddy.render();
+    await flush();
+    assert.deepEqual(probed, ['en']);
+    assert.equal(buddy.support().voice, true);
+    buddy.dispose();
+  });
+
+  it('cannot be built without naming its recording source, its speech synthesizer and the island\'s bounds', () => {
+    // a composition that leaves one out must not type-check; where none exists it passes null
+    type Named = {} extends Pick<NativeBuddyOptions, 'recording' | 'speaker' | 'getIslandBounds'> ? false : true;
+    const named: Named = true;
+    assert.equal(named, true);
+  });
+
   it('hides without follow except while guiding, and shows running work as idle and busy', async () => {
     const f = buddyFixture();
     f.buddy.start();

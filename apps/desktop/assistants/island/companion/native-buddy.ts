@@ -58,16 +58,17 @@ export interface NativeBuddyOptions {
   readonly window: BuddyWindow;
   readonly getIslandView: () => BuddyIslandView | undefined;
   /** The island's layout bounds, kept out of while no guide target is given. */
-  readonly getIslandBounds?: () => Rect | undefined;
+  readonly getIslandBounds: () => Rect | undefined;
   readonly getGuideSupport: () => { readonly available: boolean; readonly control: boolean };
   readonly guide: {
     getControls(origin: { readonly runId: string; readonly threadId: string } | undefined): BuddyGuideControls | undefined;
     choose(origin: { readonly runId: string; readonly threadId: string } | undefined, leaseId: string, choice: 'execute'): boolean;
   };
   readonly getPreferences: () => BuddyPreferences | null | undefined;
-  /** True while a recording runs or stops; absent state counts as a recording (never idle). */
-  readonly recording?: { getSnapshot(): unknown; subscribe(listener: () => void): () => void } | null;
-  readonly speaker?: BuddySpeaker | null;
+  /** True while a recording runs or stops; absent state counts as a recording (never idle). Null where no source exists. */
+  readonly recording: { getSnapshot(): unknown; subscribe(listener: () => void): () => void } | null;
+  /** The Windows speech synthesizer; null elsewhere. */
+  readonly speaker: BuddySpeaker | null;
   readonly getLocale: () => string;
   readonly timers: Timers;
 }
@@ -192,7 +193,7 @@ export function createNativeBuddy(options: NativeBuddyOptions): NativeBuddy {
     if (phase === 'idle' && looking && lookAtVoice) phase = 'answer';
     const guiding = phase === 'guiding';
     const c = guiding ? controls() : undefined;
-    const bounds = finiteRect(options.getIslandBounds?.());
+    const bounds = finiteRect(options.getIslandBounds());
     const avoid = finiteRect(c?.targetRect) ?? finiteRect(p?.targetRect) ?? bounds;
     const target = guiding ? finiteRect(c?.targetRect) ?? finiteRect(p?.targetRect) : undefined;
     const entry = localeEntry();
@@ -267,6 +268,8 @@ export function createNativeBuddy(options: NativeBuddyOptions): NativeBuddy {
   function probeVoice(): void {
     const current = locale();
     if (current === probedLocale) return;
+    // the overlay's page answers the macOS probe; before it is ready no probe has taken place
+    if (options.platform !== 'win32' && !options.window.isReady()) return;
     probedLocale = current;
     voiceAvailable = false;
     const asked = options.platform === 'win32'
