@@ -128,6 +128,8 @@ export function createRuntimePageCalls(core: Core, parts: {
       guard(() => files()?.clearHover(), undefined);
       return ISLAND_OK;
     }
+    // the notice of a dictation the denied accessibility permission stopped opens the permission's settings
+    if (action === 'open' && notices.offersAccessibilitySettings()) return notices.openAccessibilitySettings(documentCurrent);
     if (action === 'open') {
       const opening = workOpen.retry() ?? openFrontTask((owner) => owner.intent('open'));
       if (opening) return opening;

@@ -155,6 +155,8 @@ export async function wireIsland(
     onAccountChanged: (listener) => account.onChanged(listener),
     onDiagnostic: (record) => diagnostics.push(record),
     noticeServices: options.noticeServices ?? null,
+    // the island's unit hosts have no accessibility permission to grant
+    permissionSettings: null,
     ...(options.placement ? { placement: options.placement } : {}),
     ...(options.fileOwner ? { fileOwner: options.fileOwner, nativeDrop: options.nativeDrop === true } : {}),
     ...(options.fileCardVoice ? { fileCardVoice: options.fileCardVoice } : {}),
