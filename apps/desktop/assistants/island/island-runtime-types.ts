@@ -35,6 +35,8 @@ export interface IslandMeetingReminder {
   getSnapshot(): unknown;
   setAvailable(value: boolean): void;
   hover(inside: boolean): void;
+  /** Hands the shown card to the workbench; true only when it was delivered. */
+  record(id: string, documentCurrent: () => boolean): Promise<boolean>;
 }
 
 export interface IslandDiagnostic {
