@@ -108,6 +108,7 @@ export interface WireIslandOptions {
   readonly noticeServices?: IslandNoticeServices | null;
   /** The accessibility permission and its settings page; none by default. */
   readonly permissionSettings?: IslandPermissionSettings | null;
+  readonly meetingReminder?: IslandAssemblyDeps['meetingReminder'];
   readonly placement?: IslandPlacementOptions;
   /** The file drop quick task that parks files on the island, and whether a native drag may park them. */
   readonly fileOwner?: () => IslandFileOwner | undefined;
@@ -158,6 +159,7 @@ export async function wireIsland(
     onDiagnostic: (record) => diagnostics.push(record),
     noticeServices: options.noticeServices ?? null,
     permissionSettings: options.permissionSettings ?? null,
+    ...(options.meetingReminder ? { meetingReminder: options.meetingReminder } : {}),
     ...(options.placement ? { placement: options.placement } : {}),
     ...(options.fileOwner ? { fileOwner: options.fileOwner, nativeDrop: options.nativeDrop === true } : {}),
     ...(options.fileCardVoice ? { fileCardVoice: options.fileCardVoice } : {}),
@@ -192,6 +194,7 @@ export interface IslandHostOptions {
   readonly pageRoot?: string;
   readonly noticeServices?: IslandNoticeServices | null;
   readonly permissionSettings?: IslandPermissionSettings | null;
+  readonly meetingReminder?: IslandAssemblyDeps['meetingReminder'];
   readonly fileOwner?: () => IslandFileOwner | undefined;
   readonly fileCardVoice?: IslandAssemblyDeps['fileCardVoice'];
   readonly textOwner?: IslandAssemblyDeps['textOwner'];
@@ -203,7 +206,8 @@ export async function startIslandHost(options: IslandHostOptions = {}): Promise<
   const memory = createMemoryPlatform({ identity: emulatedHostIdentity({ platform: options.platform ?? 'win32' }), clock: clock.clock, timers: clock.timers });
   const { driver } = memory;
   const wired = await wireIsland(memory.platform, options.user === undefined ? { id: 42, generation: 1 } : options.user, options.pageRoot, {
-    noticeServices: options.noticeServices ?? null, permissionSettings: options.permissionSettings ?? null, ...(options.fileOwner ? { fileOwner: options.fileOwner, nativeDrop: true } : {}),
+    noticeServices: options.noticeServices ?? null, permissionSettings: options.permissionSettings ?? null,
+    ...(options.meetingReminder ? { meetingReminder: options.meetingReminder } : {}), ...(options.fileOwner ? { fileOwner: options.fileOwner, nativeDrop: true } : {}),
     ...(options.fileCardVoice ? { fileCardVoice: options.fileCardVoice } : {}),
     ...(options.textOwner ? { textOwner: options.textOwner } : {}),
     ...(options.taskDeck ? { taskDeck: options.taskDeck } : {}),
