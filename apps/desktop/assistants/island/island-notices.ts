@@ -9,6 +9,7 @@ import type { IslandRuntimeBinding } from './island-frames.ts';
 import {
   failureNoticeCode, confirmed, createChatLimitMemory, noticeCodeDuration, noticeWithCode, type IslandNoticeServices, type IslandPermissionSettings,
 } from './island-notice-codes.ts';
+import { createIslandPermissionNotice } from './island-permission-notice.ts';
 import { ISLAND_OK, islandFailure, type IslandPresentation, type IslandResult } from './island-records.ts';
 import { createIslandVoiceNotice, type IslandVoiceNotice, type NoticeDurationClass, type NoticeReason } from './island-voice-notice.ts';
 
@@ -103,8 +104,6 @@ interface NoticeContext {
 }
 
 const QUIT_ACTIONS = Object.freeze(['approve', 'cancel'] as const);
-/** The in-flight mark of a permission notice's open action, which has no notice code of its own. */
-const ACCESSIBILITY_ACTION = 'accessibilitySettings';
 
 export function createIslandNotices(access: IslandNoticeAccess, createId: () => string = randomUUID) {
   let system: SystemNotice | undefined;
@@ -167,6 +166,11 @@ export function createIslandNotices(access: IslandNoticeAccess, createId: () => 
     }, access.services);
   }
 
+  const permissionNotice = createIslandPermissionNotice({
+    access, current, noticeKeyOf: (presentation) => voiceNoticeContext(presentation)?.key,
+    inFlight: () => actionInFlight, claim: (mark) => { actionInFlight = mark; }, release: (mark) => { if (actionInFlight === mark) actionInFlight = undefined; },
+  });
+
   const hintCurrent = (candidate: Hint | undefined): candidate is Hint => !!candidate && access.selected() === candidate.binding
     && candidate.owner === access.foregroundOwner() && current(candidate.binding);
 
@@ -195,29 +199,11 @@ export function createIslandNotices(access: IslandNoticeAccess, createId: () => 
     }
     if (presentation.kind !== 'notice') return presentation;
     const code = noticeCodeOf(presentation);
-    if (code === '' && permissionNotice(presentation) && canOpenAccessibilitySettings()) {
-      return Object.freeze({
-        ...presentation,
-        allowedActions: Object.freeze([...presentation.allowedActions.filter((action) => action !== 'open'), 'open' as const]),
-        pendingActions: Object.freeze(actionInFlight?.code === ACCESSIBILITY_ACTION ? ['open' as const] : []),
-      });
+    if (code === '') {
+      const permission = permissionNotice.decorate(presentation, actionInFlight?.code);
+      if (permission) return permission;
     }
     return noticeWithCode(presentation, code, actionInFlight?.code);
-  }
-
-  /** A dictation the denied accessibility permission stopped, as its failed card shows it. */
-  const permissionNotice = (presentation: IslandPresentation | undefined): boolean => !!presentation && presentation.kind === 'notice'
-    && presentation.mode === 'voice' && presentation.phase === 'failed' && presentation.voiceNotice?.reason === 'permissionDenied' && !presentation.noticeCode;
-
-  /** The open action of a permission notice is offered only while the permission is confirmed denied and its settings can open. */
-  function canOpenAccessibilitySettings(): boolean {
-    const settings = access.permissionSettings;
-    if (!access.negotiated('deliveryLayoutVersion') || typeof settings?.openAccessibility !== 'function') return false;
-    try {
-      return settings.isAccessibilityDenied() === true;
-    } catch {
-      return false;
-    }
   }
 
   /** The key, reason and class of the main notice for what is shown now. */
@@ -400,40 +386,6 @@ export function createIslandNotices(access: IslandNoticeAccess, createId: () => 
     }
   }
 
-  /** The page's "open" on the notice of a dictation the denied accessibility permission stopped; its revision is judged by the caller. */
-  async function openAccessibilitySettings(isDocumentCurrent: () => boolean): Promise<IslandResult> {
-    const binding = access.selected();
-    const captured = { revision: access.interactionRevision(), generation: access.presentationGeneration(), key: voiceNoticeContext(access.shown())?.key };
-    const isCurrent = (): boolean => {
-      try {
-        const shown = access.shown();
-        return !access.isDisposed() && current(binding) && access.selected() === binding && access.interactionRevision() === captured.revision
-          && access.presentationGeneration() === captured.generation && permissionNotice(shown) && voiceNoticeContext(shown)?.key === captured.key
-          && access.presented() && isDocumentCurrent() === true;
-      } catch {
-        return false;
-      }
-    };
-    if (!isCurrent() || captured.key === undefined || !access.shown()?.allowedActions.includes('open')) return islandFailure('ISLAND_VIEW_STALE');
-    if (actionInFlight) return islandFailure('ISLAND_INTENT_PENDING');
-    const mine = { code: ACCESSIBILITY_ACTION };
-    actionInFlight = mine;
-    access.present();
-    try {
-      let opened = false;
-      try {
-        // only while still denied: a permission granted meanwhile needs no settings page
-        opened = canOpenAccessibilitySettings() && (await access.permissionSettings!.openAccessibility!(isCurrent)) === true;
-      } catch {
-        opened = false;
-      }
-      return opened && isCurrent() ? ISLAND_OK : islandFailure('ISLAND_OPEN_REJECTED');
-    } finally {
-      if (actionInFlight === mine) actionInFlight = undefined;
-      if (!access.isDisposed()) access.present();
-    }
-  }
-
   function hintRefused(expected: IslandAccountRef | undefined): boolean {
     const selection = access.selected();
     return access.isDisposed() || !access.started() || !selection || !current(expected) || !current(selection);
@@ -512,9 +464,8 @@ export function createIslandNotices(access: IslandNoticeAccess, createId: () => 
     showTapContextHint,
     showHardwareKeyHint,
     openNotice,
-    openAccessibilitySettings,
-    /** The view shows the notice of a dictation the denied accessibility permission stopped, offering its settings. */
-    offersAccessibilitySettings: (): boolean => permissionNotice(access.shown()) && access.shown()!.allowedActions.includes('open'),
+    openAccessibilitySettings: (isDocumentCurrent: () => boolean) => permissionNotice.open(isDocumentCurrent),
+    offersAccessibilitySettings: () => permissionNotice.offered(),
     confirmTaskQuit,
     quitIntent,
     /** The key of the notice a presentation shows, as a remembered frame keeps it. */
