@@ -110,7 +110,7 @@ export {
   projectIslandIntentAnswer, validateIslandActionIntent, validateIslandGesture, validateIslandLayoutReceipt,
   validateIslandMenuIntent, validateIslandPointer, validateIslandPresentationAck, validateIslandTaskIntent, validateIslandTextIntent,
   type IslandAckFeature, type IslandActionIntent, type IslandGestureIntent, type IslandHandshake, type IslandIntentAnswer,
-  type IslandIntentBase, type IslandLayoutReceipt, type IslandMenuIntent, type IslandPointerReport, type IslandPresentationAck, type IslandTaskIntent,
+  type IslandIntentBase, type IslandLayoutReceipt, type IslandMenuIntent, type IslandPointerReport, type IslandPresentationAck, type IslandReminderIntent, type IslandTaskIntent,
   type IslandTextIntent,
 } from './capabilities/assistants-island.ts';
 export { ISLAND_ANSWER_TEXT_LIMIT, ISLAND_QUESTION_TEXT_LIMIT } from './capabilities/island-answer-limits.ts';

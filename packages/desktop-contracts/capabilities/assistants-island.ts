@@ -54,6 +54,8 @@ export type IslandMenuIntent = IslandIntentBase & { readonly leaseId: string } &
   | { readonly event: 'choose'; readonly itemId: string }
 );
 export interface IslandTaskIntent extends IslandIntentBase { readonly taskId: string }
+/** The record choice of the meeting reminder row, naming the card it was shown for. */
+export interface IslandReminderIntent extends IslandIntentBase { readonly reminderId: string }
 export interface IslandGestureIntent { readonly viewRevision: number; readonly event: 'down' | 'move' | 'up' | 'cancel' }
 export interface IslandPointerReport { readonly inside: boolean }
 export interface IslandIntentAnswer { readonly ok: boolean }
@@ -146,6 +148,13 @@ export function validateIslandTaskIntent(payload: unknown): IslandTaskIntent {
   });
 }
 
+function validateIslandReminderIntent(payload: unknown): IslandReminderIntent {
+  return asArguments(() => {
+    const r = fields(payload, [...BASE_KEYS, 'reminderId']);
+    return Object.freeze({ ...base(r), reminderId: opaque(r.reminderId) });
+  });
+}
+
 export function validateIslandGesture(payload: unknown): IslandGestureIntent {
   return asArguments(() => {
     const r = fields(payload, ['viewRevision', 'event']);
@@ -210,6 +219,7 @@ export const assistantsIslandCapability = defineCapability({
       textIntent: write(validateIslandTextIntent),
       menuIntent: write(validateIslandMenuIntent),
       taskIntent: write(validateIslandTaskIntent),
+      reminderIntent: write(validateIslandReminderIntent),
       fileIntent: write(fileIntent),
       // hover and pointer reports replace transient state: every one reaches the runtime
       gesture: write(validateIslandGesture, 'none'),

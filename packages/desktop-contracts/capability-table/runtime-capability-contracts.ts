@@ -105,7 +105,7 @@ const ROWS: readonly Row[] = [
   ['assistants.customer-service', [1], ['getSnapshot', 'getHistory', 'run', 'newConversation', 'cancel']],
   ['assistants.customer-service', [2], ['getSnapshot', 'getHistory', 'run', 'newConversation', 'cancel', 'previewReference', 'openKnowledgeLibrary']],
   ['assistants.document-sources', [1], ['getSummary']],
-  ['assistants.island', [1], ['read', 'presentationAck', 'layout', 'action', 'textIntent', 'menuIntent', 'taskIntent', 'fileIntent', 'gesture', 'pointer']],
+  ['assistants.island', [1], ['read', 'presentationAck', 'layout', 'action', 'textIntent', 'menuIntent', 'taskIntent', 'reminderIntent', 'fileIntent', 'gesture', 'pointer']],
 
   // browser
   ['browser.data', [1], ['getData', 'toggleBookmark', 'removeBookmark', 'getBookmarkImportSources', 'importBookmarks', 'removeHistory', 'clearHistory']],

@@ -7,7 +7,7 @@ import type { WindowHost } from '../../windows/index.ts';
 import type { MacIslandGeometry } from './island-mac-geometry.ts';
 import type { MacIslandPanelPolicy } from './island-mac-panel.ts';
 import type { IslandPlacementOptions } from './island-placement.ts';
-import type { IslandNoticeServices } from './island-notice-codes.ts';
+import type { IslandNoticeServices, IslandPermissionSettings } from './island-notice-codes.ts';
 import { createIslandPresentationGate, type IslandPresentationGate } from './island-presentation-gate.ts';
 import { createIslandTextStartPolicy, type IslandTextStartPolicy } from './island-text-start-policy.ts';
 import { createIslandPresentationPreferences, type IslandPreferencesSource, type IslandPresentationPreferences } from './island-presentation-preferences.ts';
@@ -83,6 +83,8 @@ export interface IslandAssemblyDeps {
   readonly meetingReminder?: IslandMeetingReminder | null;
   readonly onDiagnostic?: (record: IslandDiagnostic) => void;
   readonly noticeServices?: IslandNoticeServices | null;
+  /** The accessibility permission and its settings page; null where this host has none. */
+  readonly permissionSettings: IslandPermissionSettings | null;
   /** The file drop quick task, read when a drop or a card intent needs it. */
   readonly fileOwner?: () => IslandFileOwner | undefined;
   /** Whether files dragged from another application may park on the island. */
@@ -174,6 +176,7 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
     ...(deps.fileOwner ? { parkedFiles: () => parkedFiles ?? undefined } : {}),
     ...(deps.onDiagnostic ? { onDiagnostic: deps.onDiagnostic } : {}),
     noticeServices: deps.noticeServices ?? null,
+    permissionSettings: deps.permissionSettings,
     taskDeck: { platform: identity.platform, menus: platform.menus ?? null, ...deps.taskDeck },
     now: () => platform.clock.monotonic(),
     scheduleLayout: (callback, ms) => {

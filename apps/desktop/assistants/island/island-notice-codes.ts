@@ -7,8 +7,6 @@ import type { NoticeDurationClass, NoticeReason } from './island-voice-notice.ts
 /** What the notice services answer; every member may be missing or fail. */
 export interface IslandNoticeServices {
   microphoneDenied?(): boolean;
-  accessibilityDenied?(): boolean;
-  canOpenAccessibilitySettings?(): boolean;
   voiceOffline?(): boolean;
   disconnected?(): boolean;
   canSwitchOffline?(): boolean;
@@ -16,6 +14,13 @@ export interface IslandNoticeServices {
   openMicrophoneSettings?(): Promise<boolean> | boolean;
   /** Switches voice typing to offline recognition; true when it switched. */
   switchToOffline?(): Promise<boolean> | boolean;
+}
+
+/** The accessibility permission a dictation needs on macOS; its settings are offered only when present. */
+export interface IslandPermissionSettings {
+  isAccessibilityDenied(): boolean;
+  /** Opens the accessibility privacy settings while the check holds; true when they opened. */
+  readonly openAccessibility?: (isCurrent: () => boolean) => Promise<boolean>;
 }
 
 export function confirmed(services: IslandNoticeServices | null | undefined, fact: keyof IslandNoticeServices): boolean {

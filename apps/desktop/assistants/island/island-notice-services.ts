@@ -1,7 +1,7 @@
 // The notice facts and actions the island reads from the operating system's permission catalogue:
-// whether the microphone or accessibility permission is denied, and the microphone settings.
+// whether the microphone or accessibility permission is denied, and the settings pages that grant them.
 import type { OsPermissionService } from '../../settings/index.ts';
-import type { IslandNoticeServices } from './island-notice-codes.ts';
+import type { IslandNoticeServices, IslandPermissionSettings } from './island-notice-codes.ts';
 
 export function islandNoticeServicesOf(
   permissions: Pick<OsPermissionService, 'readKind' | 'openSettings'> | null | undefined,
@@ -11,9 +11,22 @@ export function islandNoticeServicesOf(
   if (!permissions) return null;
   return Object.freeze({
     microphoneDenied: () => permissions.readKind('microphone') === 'denied',
-    accessibilityDenied: () => permissions.readKind('accessibility') === 'denied',
     openMicrophoneSettings: openMicrophoneSettings
       ? () => openMicrophoneSettings(() => true)
       : async () => (await permissions.openSettings('microphone')) !== undefined,
+  });
+}
+
+/** The accessibility permission behind a dictation that could not be written; its settings open only on macOS. */
+export function islandPermissionSettingsOf(
+  permissions: Pick<OsPermissionService, 'readKind' | 'openSettings'> | null | undefined,
+  platform: string,
+): IslandPermissionSettings | null {
+  if (!permissions) return null;
+  return Object.freeze({
+    isAccessibilityDenied: () => permissions.readKind('accessibility') === 'denied',
+    ...(platform === 'darwin'
+      ? { openAccessibility: async (isCurrent: () => boolean) => (await permissions.openSettings('accessibility', { isCurrent })) !== undefined }
+      : {}),
   });
 }

@@ -6,7 +6,10 @@ import { randomUUID } from 'node:crypto';
 import type { IslandNoticeCode } from '@korvane/desktop-contracts';
 import { sameAccount, type IslandAccountRef } from './island-authority.ts';
 import type { IslandRuntimeBinding } from './island-frames.ts';
-import { failureNoticeCode, confirmed, createChatLimitMemory, noticeCodeDuration, noticeWithCode, type IslandNoticeServices } from './island-notice-codes.ts';
+import {
+  failureNoticeCode, confirmed, createChatLimitMemory, noticeCodeDuration, noticeWithCode, type IslandNoticeServices, type IslandPermissionSettings,
+} from './island-notice-codes.ts';
+import { createIslandPermissionNotice } from './island-permission-notice.ts';
 import { ISLAND_OK, islandFailure, type IslandPresentation, type IslandResult } from './island-records.ts';
 import { createIslandVoiceNotice, type IslandVoiceNotice, type NoticeDurationClass, type NoticeReason } from './island-voice-notice.ts';
 
@@ -65,6 +68,7 @@ export interface IslandNoticeAccess {
   workOpenPresentation?(presentation: IslandPresentation): IslandPresentation | undefined;
   expireWorkOpenHint?(key: string): void;
   readonly services: IslandNoticeServices | null;
+  readonly permissionSettings: IslandPermissionSettings | null;
   readonly now: () => number;
   readonly setTimer: (callback: () => void, ms: number) => unknown;
   readonly clearTimer: (handle: unknown) => void;
@@ -162,6 +166,11 @@ export function createIslandNotices(access: IslandNoticeAccess, createId: () => 
     }, access.services);
   }
 
+  const permissionNotice = createIslandPermissionNotice({
+    access, current, noticeKeyOf: (presentation) => voiceNoticeContext(presentation)?.key,
+    inFlight: () => actionInFlight, claim: (mark) => { actionInFlight = mark; }, release: (mark) => { if (actionInFlight === mark) actionInFlight = undefined; },
+  });
+
   const hintCurrent = (candidate: Hint | undefined): candidate is Hint => !!candidate && access.selected() === candidate.binding
     && candidate.owner === access.foregroundOwner() && current(candidate.binding);
 
@@ -189,7 +198,12 @@ export function createIslandNotices(access: IslandNoticeAccess, createId: () => 
       return noticeWithCode({ kind: 'notice', phase: presentation.phase === 'failed' ? 'failed' : 'idle', mode: presentation.mode, visible: true, allowedActions: [], pendingActions: [] } as IslandPresentation, system.code, actionInFlight?.code);
     }
     if (presentation.kind !== 'notice') return presentation;
-    return noticeWithCode(presentation, noticeCodeOf(presentation), actionInFlight?.code);
+    const code = noticeCodeOf(presentation);
+    if (code === '') {
+      const permission = permissionNotice.decorate(presentation, actionInFlight?.code);
+      if (permission) return permission;
+    }
+    return noticeWithCode(presentation, code, actionInFlight?.code);
   }
 
   /** The key, reason and class of the main notice for what is shown now. */
@@ -450,6 +464,8 @@ export function createIslandNotices(access: IslandNoticeAccess, createId: () => 
     showTapContextHint,
     showHardwareKeyHint,
     openNotice,
+    openAccessibilitySettings: (isDocumentCurrent: () => boolean) => permissionNotice.open(isDocumentCurrent),
+    offersAccessibilitySettings: () => permissionNotice.offered(),
     confirmTaskQuit,
     quitIntent,
     /** The key of the notice a presentation shows, as a remembered frame keeps it. */

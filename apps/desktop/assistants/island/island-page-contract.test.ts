@@ -71,7 +71,7 @@ describe('island capability adapter', () => {
     const refuse = async () => islandFailure('ISLAND_VIEW_STALE');
     return {
       isAvailable: () => true, ownsCaller: () => true, readHandshake: () => ({}) as never, presentationAck: () => ISLAND_OK, layoutReceipt: () => ISLAND_OK,
-      actionIntent: refuse, textIntent: refuse, menuIntent: refuse, taskIntent: refuse, fileIntent: refuse,
+      actionIntent: refuse, textIntent: refuse, menuIntent: refuse, taskIntent: refuse, reminderIntent: refuse, fileIntent: refuse,
       gesture: async () => Object.freeze({ ok: false as const }), pointer: () => undefined, ...overrides,
     };
   }

@@ -75,6 +75,8 @@ export interface IslandPageCalls {
   textIntent(input: IslandTextIntent, isDocumentCurrent: DocumentCurrency): Promise<IslandResult>;
   menuIntent(input: IslandMenuIntent, expectedRevision: number, isDocumentCurrent: DocumentCurrency): Promise<IslandResult>;
   taskIntent(taskId: string, expectedRevision: number, isDocumentCurrent: DocumentCurrency): Promise<IslandResult>;
+  /** The record choice of the meeting reminder row. */
+  reminderIntent(reminderId: string, expectedRevision: number, isDocumentCurrent: DocumentCurrency): Promise<IslandResult>;
   fileIntent(input: IslandFileIntent, isDocumentCurrent: DocumentCurrency): Promise<IslandResult>;
   gesture(event: IslandGestureIntent['event'], expectedRevision: number): Promise<IslandResult>;
   pointer(inside: boolean): void;
@@ -104,6 +106,7 @@ export function createIslandAdapter(runtime: IslandPageCalls | null): Capability
     textIntent: async (input, context) => answer(await caller(context).textIntent(input, current(context))),
     menuIntent: async (input, context) => answer(await caller(context).menuIntent(input, input.viewRevision, current(context))),
     taskIntent: async (input, context) => answer(await caller(context).taskIntent(input.taskId, input.viewRevision, current(context))),
+    reminderIntent: async (input, context) => answer(await caller(context).reminderIntent(input.reminderId, input.viewRevision, current(context))),
     fileIntent: async (input, context) => answer(await caller(context).fileIntent(input, current(context))),
     gesture: async (input, context) => answer(await caller(context).gesture(input.event, input.viewRevision)),
     pointer: (input, context) => {

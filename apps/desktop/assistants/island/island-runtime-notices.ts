@@ -52,6 +52,7 @@ export function createRuntimeNotices(core: Core, parts: { readonly overlays: Isl
     dropMeasurement: () => { sizes.measurement = undefined; },
     isDisposed: () => lifetime.disposed,
     services: deps.noticeServices ?? null,
+    permissionSettings: deps.permissionSettings,
     workOpenHintKey: () => workOpen.hintKey(),
     workOpenPresentation: (presentation) => workOpen.decorate(presentation),
     expireWorkOpenHint: (key) => { workOpen.withdrawHint(key); },

@@ -128,6 +128,8 @@ export function createRuntimePageCalls(core: Core, parts: {
       guard(() => files()?.clearHover(), undefined);
       return ISLAND_OK;
     }
+    // the notice of a dictation the denied accessibility permission stopped opens the permission's settings
+    if (action === 'open' && notices.offersAccessibilitySettings()) return notices.openAccessibilitySettings(documentCurrent);
     if (action === 'open') {
       const opening = workOpen.retry() ?? openFrontTask((owner) => owner.intent('open'));
       if (opening) return opening;
@@ -232,6 +234,21 @@ export function createRuntimePageCalls(core: Core, parts: {
     return taskDots.taskIntent(taskId, expectedRevision, isDocumentCurrent);
   }
 
+  /** The meeting reminder row's record choice, taken on any view from the first that showed the card to the current one. */
+  async function reminderIntent(reminderId: string, expectedRevision: number, isDocumentCurrent: DocumentCurrency): Promise<IslandResult> {
+    const refused = pageRefusal();
+    if (refused) return refused;
+    const reminder = deps.meetingReminder;
+    const view = presenting.view!;
+    const row = view.presentation.meetingReminder;
+    const first = presenting.reminderRow?.id === reminderId ? presenting.reminderRow.firstRevision : undefined;
+    const documentCurrent = (): boolean => guard(() => isDocumentCurrent() === true, false);
+    if (!reminder || row?.id !== reminderId || row.recordAvailable !== true || first === undefined || !Number.isSafeInteger(expectedRevision)
+      || expectedRevision < first || expectedRevision > view.viewRevision || !documentCurrent()) return STALE;
+    const delivered = await guard(() => reminder.record(reminderId, documentCurrent), Promise.resolve(false)).catch(() => false);
+    return delivered === true ? ISLAND_OK : islandFailure('ISLAND_OPEN_REJECTED');
+  }
+
   async function fileIntent(input: IslandFileIntent, isDocumentCurrent: DocumentCurrency): Promise<IslandResult> {
     const refused = pageRefusal();
     if (refused) return refused;
@@ -251,6 +268,7 @@ export function createRuntimePageCalls(core: Core, parts: {
     textIntent,
     menuIntent,
     taskIntent,
+    reminderIntent,
     fileIntent,
     gesture,
     pointer,

@@ -39,6 +39,7 @@ function fixture(t: TestContext, options: { preferences?: 'real' | 'none' | Isla
     presentationPreferences: preferences,
     presentationGate: gate,
     exclusivePresentation: options.exclusive === true,
+    permissionSettings: null,
     onDiagnostic: (record) => diagnostics.push(record),
     now: () => clock.clock.monotonic(),
     scheduleLayout: (callback, ms) => { const timer = clock.timers.setTimeout(callback, ms); return () => clock.timers.clearTimeout(timer); },

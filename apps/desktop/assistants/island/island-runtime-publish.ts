@@ -111,6 +111,9 @@ export function createRuntimePublish(core: Core, parts: {
     presenting.view = Object.freeze({ viewRevision, presentation, presentationContext: presentationContextNow, layout, window });
     presenting.publishedView = Object.freeze({ viewRevision, presentation, presentationContext: presentationContextNow, bounds: Object.freeze({ ...layout.bounds }) });
     presenting.firstPresentedRevision ??= viewRevision;
+    const rowId = presentation.meetingReminder?.id;
+    if (typeof rowId !== 'string') presenting.reminderRow = undefined;
+    else if (presenting.reminderRow?.id !== rowId) presenting.reminderRow = Object.freeze({ id: rowId, firstRevision: viewRevision });
     const account = authority();
     if (account) {
       frames.remember({
@@ -143,6 +146,7 @@ export function createRuntimePublish(core: Core, parts: {
     if (deps.meetingReminder) guard(() => deps.meetingReminder!.setAvailable(false), undefined);
     frames.clear();
     presenting.firstPresentedRevision = undefined;
+    presenting.reminderRow = undefined;
     presenting.layoutMeasurementDocument = undefined;
     sizes.layoutFallback = undefined;
     dropPendingMeasurement();

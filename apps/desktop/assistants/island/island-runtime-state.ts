@@ -103,6 +103,8 @@ export interface RuntimePresenting {
   publishedView: IslandPublishedView | undefined;
   readonly viewListeners: Set<(view: IslandPublishedView) => void>;
   firstPresentedRevision: number | undefined;
+  /** The meeting reminder card the views show, and the first view revision that showed it: its record choice counts from there. */
+  reminderRow: { readonly id: string; readonly firstRevision: number } | undefined;
   hardwarePress: (IslandAccountRef & { readonly deviceId: string; readonly action: 'voice' | 'translate' | 'ai' }) | undefined;
   pointerInside: boolean;
   pointerGesture: { readonly account: IslandAccountRef; readonly interactionRevision: number; readonly context: unknown; readonly viewRevision: number } | undefined;

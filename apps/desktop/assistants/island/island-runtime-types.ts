@@ -12,7 +12,7 @@ import type { IslandWindow, IslandWindowRuntimeHooks } from './island-window.ts'
 import type { IslandCardSnapshot, IslandHardwareInput, IslandHardwareInputEvent, IslandHardwareInputSource } from './island-voice-overlays.ts';
 import type { IslandVoiceSource, VoiceSnapshotInput, WritePhaseInput } from './island-voice-source.ts';
 import type { IslandPageCalls } from './island-page-contract.ts';
-import type { IslandNoticeServices } from './island-notice-codes.ts';
+import type { IslandNoticeServices, IslandPermissionSettings } from './island-notice-codes.ts';
 import type { FollowUpHoldTicket } from './island-follow-up-dictation.ts';
 import type { AskSubmission, AskSubmit } from './island-ask-draft.ts';
 import type { FileTaskVoiceTicket, IslandParkedFiles, ParkedFilesRuntimeReaders } from './island-parked-files.ts';
@@ -35,6 +35,8 @@ export interface IslandMeetingReminder {
   getSnapshot(): unknown;
   setAvailable(value: boolean): void;
   hover(inside: boolean): void;
+  /** Hands the shown card to the workbench; true only when it was delivered. */
+  record(id: string, documentCurrent: () => boolean): Promise<boolean>;
 }
 
 export interface IslandDiagnostic {
@@ -95,6 +97,8 @@ export interface IslandRuntimeDeps {
   readonly createId?: () => string;
   /** The microphone, accessibility, network and offline-voice facts, and the notice actions. */
   readonly noticeServices?: IslandNoticeServices | null;
+  /** The accessibility permission and its settings page; null where this host has none. */
+  readonly permissionSettings: IslandPermissionSettings | null;
   /** The parked-file collaborator, read when a file intent arrives (it is built over this runtime). */
   readonly parkedFiles?: () => IslandParkedFiles | null | undefined;
   /** The workbench and native chooser behind the task dots; without it no task leaves its card. */

@@ -42,6 +42,8 @@ export function createRuntimeView(core: Core, parts: {
     return Object.freeze({
       id, title: title.slice(0, 160), remainingMs: Math.max(0, Math.round(remainingMs)), paused,
       ...(handoff === 'opening' || handoff === 'unknown' || handoff === 'failed' ? { handoff } : {}),
+      // the card offers to record the meeting until a hand-off runs or its outcome is unknown; a failed one may be tried again
+      recordAvailable: handoff === undefined || handoff === 'failed',
     });
   }
 

@@ -75,7 +75,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   const presenting: RuntimePresenting = {
     presentationGeneration: 0, presentationContext: undefined, presentationLease: undefined, appliedBinding: undefined,
     negotiated: new Set<IslandAckFeature>(), layoutMeasurementDocument: undefined, revision: 0, view: undefined, publishedView: undefined,
-    viewListeners: new Set<(view: IslandPublishedView) => void>(), firstPresentedRevision: undefined, hardwarePress: undefined, pointerInside: false,
+    viewListeners: new Set<(view: IslandPublishedView) => void>(), firstPresentedRevision: undefined, reminderRow: undefined, hardwarePress: undefined, pointerInside: false,
     pointerGesture: undefined,
   };
   const sizes: RuntimeSizes = { measurement: undefined, pendingMeasurement: undefined, layoutFallback: undefined, processing: undefined, guideCompletion: undefined };

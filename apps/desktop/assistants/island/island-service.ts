@@ -9,7 +9,7 @@ import { assembleIsland, type IslandRuntimeHandle } from './island-assembly.ts';
 import { contextOfRole } from '../island-host/index.ts';
 import { MAC_GEOMETRY_PROGRAM, createMacIslandGeometry } from './island-mac-geometry.ts';
 import { createMacIslandPanelPolicy, loadMacPanelModule, macNativeHelpersDirectory, type MacPanelModule } from './island-mac-panel.ts';
-import { islandNoticeServicesOf } from './island-notice-services.ts';
+import { islandNoticeServicesOf, islandPermissionSettingsOf } from './island-notice-services.ts';
 import { islandPlacementOptions } from './island-placement.ts';
 import { readIslandPreferences } from './island-preferences-source.ts';
 import { resolveIslandTap } from './island-tap-config.ts';
@@ -91,6 +91,7 @@ export function islandRuntimeModuleWith(loaders: IslandNativeLoaders) {
         onPreferencesChanged: (listener) => services.get('legacyCalls')?.onPreferencesChanged(() => listener()),
         onDiagnostic: (record) => host.note('island', { ...record }),
         noticeServices: islandNoticeServicesOf(services.get('osPermissions'), (isCurrent) => services.get('islandHostAdapters')?.openMicrophoneSettings(isCurrent) ?? false),
+        permissionSettings: islandPermissionSettingsOf(services.get('osPermissions'), identity.platform),
         fileOwner: () => services.get('fileDropQuickTask'),
         // the text card reads and acts through the text assistant's controller, which is built after the island
         textOwner: {

@@ -56,6 +56,16 @@ describe('voice consumer port', () => {
     assert.deepEqual([r.port.getBinding()?.interactionId, r.port.getSnapshot()?.phase, r.port.getSnapshot()?.allowedActions], ['op-1', 'failed', ['dismiss']]);
   });
 
+  it('tells a failure\'s reason by its own code where no control row gives one (voice control version 1)', () => {
+    for (const [code, reason] of [['ASSISTANT_VOICE_PERMISSION_DENIED', 'permissionDenied'], ['ASSISTANT_VOICE_NO_AUDIO', 'noAudio'], ['ASSISTANT_VOICE_ASR_FAILED', 'other']] as const) {
+      const r = rig(1);
+      r.port.begin();
+      r.feed({ status: 'recording' });
+      r.feed({ status: 'failed', errorCode: code });
+      assert.deepEqual([r.port.getSnapshot()?.phase, r.port.getSnapshot()?.reason], ['failed', reason], code);
+    }
+  });
+
   it('dispatches "stop" once per binding, answers busy during another action and stale for another binding', async () => {
     const r = rig();
     r.port.begin();

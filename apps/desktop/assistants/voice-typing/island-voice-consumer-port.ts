@@ -3,6 +3,7 @@
 // and dismiss act only on the operation they were shown for. A receipt says the action was handed
 // to the owner, never that the owner finished or that text was written.
 import { isolate } from '@korvane/contracts';
+import { reasonForVoiceCode } from './voice-failure-reasons.ts';
 
 export type VoiceOwnerStatus = 'recording' | 'recognizing' | 'translating' | 'polishing' | 'idle' | 'result' | 'cancelled' | 'failed';
 export type VoicePortPhase = 'listening' | 'thinking' | 'polishing' | 'idle' | 'cancelled' | 'failed' | 'answer';
@@ -231,13 +232,16 @@ export function createKorvaneVoiceConsumerPort(options: VoiceConsumerPortOptions
     }
   }
 
-  function failureReason(): string | undefined {
+  /** The control row's reason; without a row (voice control version 1) the failure's own code tells it. */
+  function failureReason(errorCode: unknown): string | undefined {
+    let reason: unknown;
     try {
-      const reason = session()?.getVoiceControlSnapshot?.()?.reason;
-      return typeof reason === 'string' ? reason : undefined;
+      reason = session()?.getVoiceControlSnapshot?.()?.reason;
     } catch {
-      return undefined;
+      reason = undefined;
     }
+    if (typeof reason === 'string') return reason;
+    return typeof errorCode === 'string' ? reasonForVoiceCode(errorCode) : undefined;
   }
 
   function begin(): boolean {
@@ -285,7 +289,7 @@ export function createKorvaneVoiceConsumerPort(options: VoiceConsumerPortOptions
     sessionGeneration = generation;
     const resultText = typeof snapshot.resultText === 'string' && snapshot.resultText !== '' ? snapshot.resultText : undefined;
     const phase: VoicePortPhase = status === 'result' && resultText !== undefined ? 'answer' : mapped;
-    const reason = phase === 'failed' ? failureReason() : undefined;
+    const reason = phase === 'failed' ? failureReason(snapshot.errorCode) : undefined;
     sequence += 1;
     projection = Object.freeze({
       scope: binding!.scope,
@@ -323,7 +327,7 @@ export function createKorvaneVoiceConsumerPort(options: VoiceConsumerPortOptions
   function refreshFailure(): void {
     if (projection?.phase !== 'failed' || !portCurrent() || !readSessionMatch(session())) return;
     const allowedActions = actionsFor('failed', retryOffered());
-    const reason = failureReason();
+    const reason = failureReason(projection.errorCode);
     if (allowedActions.join() === projection.allowedActions.join() && reason === projection.reason) return;
     sequence += 1;
     const { reason: _shown, ...rest } = projection;

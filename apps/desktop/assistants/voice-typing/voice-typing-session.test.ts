@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { CodedError } from '@korvane/contracts';
 import { projectVoiceTypingSnapshot } from '@korvane/desktop-contracts';
 import { reasonForVoiceCode } from './voice-failure-reasons.ts';
 import { VOICE_PCM_FORMAT } from './voice-pause-endpoint.ts';
@@ -180,6 +181,24 @@ describe('voice typing session: recording and the final output', () => {
     const page = projectVoiceTypingSnapshot(result);
     assert.equal('resultText' in page || 'resultNotice' in page, false);
     assert.throws(() => projectVoiceTypingSnapshot({ ...result, level: 151 }), { code: 'RUNTIME_INVALID_RESPONSE' });
+  });
+
+  it('fails a hold-to-speak dictation whose release found no target for a denied permission, and keeps the text copyable for any other miss', async () => {
+    for (const [label, capture, status, code] of [
+      ['a denied permission', () => { throw new CodedError('ASSISTANT_VOICE_PERMISSION_DENIED'); }, 'failed', 'ASSISTANT_VOICE_PERMISSION_DENIED'],
+      ['no target', () => null, 'result', null],
+    ] as const) {
+      const harness = createSessionHarness({ capturePressTarget: capture });
+      const release = new AbortController();
+      await recording(harness, { allowCopyResult: true, physicalReleaseSignal: release.signal });
+      harness.sources[0]!.push(chunk());
+      release.abort();
+      await harness.session.stop();
+      await settled();
+      const end = harness.session.getSnapshot();
+      assert.deepEqual([end.status, end.errorCode, end.resultText === null], [status, code, code !== null], label);
+      assert.equal(harness.writes.length, 0, label);
+    }
   });
 
   it('replaces the text the target holds when a polished result is translated twice', async () => {

@@ -62,9 +62,7 @@ describe('the island under an emulated darwin identity', () => {
     assert.ok(bounds.x > 1700 && bounds.y > 900, JSON.stringify(bounds));
   });
 
-  it('offers the accessibility settings on the notice of a dictation the denied accessibility permission stopped, and opens them', {
-    todo: 'with accessibility denied the voice key\'s dictation ends as a card to copy, never as a permission-denied notice; no source offers that notice\'s open action and canOpenAccessibilitySettings is not built',
-  }, async () => {
+  it('offers the accessibility settings on the notice of a dictation the denied accessibility permission stopped, and opens them', async () => {
     host.system.setAccessibilityTrusted(false);
     host.desk!.apps.editor.edit('');
     const from = (await island.events<View>(VIEWS)).length;
@@ -72,9 +70,7 @@ describe('the island under an emulated darwin identity', () => {
     await host.advance(300);
     host.desk!.mouse.key('voice', 'up');
     const denied = (view: View): boolean => view.presentation.phase === 'failed' && view.presentation.voiceNotice?.reason === 'permissionDenied';
-    // a case still waiting for its mend gives up sooner than the harness would
-    const giveUp = Date.now() + 20_000;
-    await host.until(async () => (await island.events<View>(VIEWS)).slice(from).some(denied) || Date.now() > giveUp, 'the island showed the denied dictation');
+    await host.until(async () => (await island.events<View>(VIEWS)).slice(from).some(denied), 'the island showed the denied dictation');
     const notice = (await island.events<View>(VIEWS)).slice(from).filter(denied).at(-1);
     assert.ok(notice, 'the island shows why the dictation stopped');
     assert.ok(notice.presentation.allowedActions.includes('open'), JSON.stringify(notice.presentation));

@@ -13,7 +13,7 @@ import type { ComposedPage } from '../test-support/composed-host/composed-page.t
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface CalendarEvent { readonly eventId: string; readonly title: string; readonly scheduledStartAt: string }
-interface Card { readonly id: string; readonly title: string; readonly remainingMs: number; readonly paused: boolean; readonly handoff?: string }
+interface Card { readonly id: string; readonly title: string; readonly remainingMs: number; readonly paused: boolean; readonly handoff?: string; readonly recordAvailable?: boolean }
 interface Device { readonly isHid: boolean; readonly deviceNo: string; readonly deviceName: string }
 interface Share { readonly shareId: string; readonly state: string; readonly url: string; readonly passwordProtected: boolean; readonly tabs: readonly string[] }
 interface View { readonly viewRevision: number; readonly presentation: { readonly kind: string; readonly meetingReminder?: Card } }
@@ -22,36 +22,36 @@ const J = JSON.stringify;
 const command = (name: string, payload?: unknown): string => `desktop.meeting.sessionCommand(${J({ command: name, ...(payload === undefined ? {} : { payload }) })})`;
 const island = (action: string, payload: unknown): string => `desktop.runtime.invoke(${J({ capability: 'assistants.island', contractVersion: 1, action, payload })})`;
 
-describe('the meeting on the macOS desk: its reminder on the island and the AI mouse\'s microphone', () => {
-  let host: ComposedHost;
-  let workbench: ComposedPage;
-  let page: ComposedPage;
+/** A signed-in macOS host whose workbench connected the calendar, with the island up and its page drawing each view. */
+interface ReminderDesk {
+  readonly host: ComposedHost;
+  readonly workbench: ComposedPage;
+  readonly page: ComposedPage;
+  /** The stand-up of the connected calendar, half an hour after the calendar was read. */
+  readonly standUp: CalendarEvent;
+  /** The island's page acknowledges every new view it drew, offering the reminder's row; answers the latest view. */
+  latest(): Promise<View | undefined>;
+  shown(match: (view: View) => boolean, what: string): Promise<View>;
+}
+
+async function openReminderDesk(): Promise<ReminderDesk> {
+  const host = await startComposedHost({ identity: 'darwin', signedIn: true });
+  const workbench = await host.page('workbench');
+  const calendar = (payload: Readonly<Record<string, unknown>>) => workbench.call<Envelope<{ state: string; events: CalendarEvent[] }>>(`desktop.meeting.calendar(${J({ locale: 'en', ...payload })})`);
+  const connecting = calendar({ action: 'connect' });
+  await host.until(() => host.system.opened().some((open) => open.kind === 'external' && open.target.includes('/calendar/google/consent')), 'the consent page opened in the browser');
+  host.cloud.consentCalendar(host.system.opened().findLast((open) => open.target.includes('/calendar/google/consent'))!.target);
+  assert.equal((await answered(host, connecting, 'the calendar connected')).data?.state, 'connected');
+  const standUp = (await answered(host, calendar({ action: 'refresh' }), 'the calendar refreshed')).data!.events.find((event) => event.title === 'Daily stand-up')!;
+  // the island comes with a press of the AI key; its page draws each view it gets and says which rows it can show
+  host.desk!.mouse.key('ai', 'down');
+  await host.advance(100);
+  host.desk!.mouse.key('ai', 'up');
+  await host.advance(500);
+  const page = await host.page('island');
+  await page.listen('views', 'desktop.islandEvents.onChanged', 1);
   let acked = 0;
   let acks = 0;
-  /** The stand-up of the connected calendar, half an hour after the calendar was read. */
-  let standUp: CalendarEvent;
-
-  before(async () => {
-    host = await startComposedHost({ identity: 'darwin', signedIn: true });
-    workbench = await host.page('workbench');
-    const calendar = (payload: Readonly<Record<string, unknown>>) => workbench.call<Envelope<{ state: string; events: CalendarEvent[] }>>(`desktop.meeting.calendar(${J({ locale: 'en', ...payload })})`);
-    const connecting = calendar({ action: 'connect' });
-    await host.until(() => host.system.opened().some((open) => open.kind === 'external' && open.target.includes('/calendar/google/consent')), 'the consent page opened in the browser');
-    host.cloud.consentCalendar(host.system.opened().findLast((open) => open.target.includes('/calendar/google/consent'))!.target);
-    assert.equal((await answered(host, connecting, 'the calendar connected')).data?.state, 'connected');
-    standUp = (await answered(host, calendar({ action: 'refresh' }), 'the calendar refreshed')).data!.events.find((event) => event.title === 'Daily stand-up')!;
-    // the island comes with a press of the AI key; its page draws each view it gets and says which rows it can show
-    host.desk!.mouse.key('ai', 'down');
-    await host.advance(100);
-    host.desk!.mouse.key('ai', 'up');
-    await host.advance(500);
-    page = await host.page('island');
-    await page.listen('views', 'desktop.islandEvents.onChanged', 1);
-    await shown(() => true, 'the island drew its view');
-  });
-  after(() => host.close());
-
-  /** The island's page acknowledges every new view it drew, offering the reminder's row; answers the latest view. */
   async function latest(): Promise<View | undefined> {
     const view = (await page.events<View>('views')).at(-1);
     if (view !== undefined && view.viewRevision > acked) {
@@ -67,7 +67,32 @@ describe('the meeting on the macOS desk: its reminder on the island and the AI m
     await host.until(async () => { const view = await latest(); found = view !== undefined && match(view) ? view : undefined; return found !== undefined; }, what);
     return found!;
   }
-  const card = (view: View): Card | undefined => view.presentation.meetingReminder;
+  await shown(() => true, 'the island drew its view');
+  return { host, workbench, page, standUp, latest, shown };
+}
+
+const card = (view: View): Card | undefined => view.presentation.meetingReminder;
+
+/** Whether an event read from the calendar `lead` ms before it starts falls on the day it was read. */
+function today(event: CalendarEvent, lead: number): boolean {
+  const start = Date.parse(event.scheduledStartAt);
+  const midnight = new Date(start - lead);
+  midnight.setHours(24, 0, 0, 0);
+  return start < midnight.getTime() + 60_000;
+}
+
+describe('the meeting on the macOS desk: its reminder on the island and the AI mouse\'s microphone', () => {
+  let host: ComposedHost;
+  let workbench: ComposedPage;
+  let page: ComposedPage;
+  let standUp: CalendarEvent;
+  let latest: ReminderDesk['latest'];
+  let shown: ReminderDesk['shown'];
+
+  before(async () => {
+    ({ host, workbench, page, standUp, latest, shown } = await openReminderDesk());
+  });
+  after(() => host.close());
 
   it('shows the next meeting of today a minute before it starts, with a countdown that rests while the pointer is on the card', async (t) => {
     const start = Date.parse(standUp.scheduledStartAt);
@@ -100,10 +125,6 @@ describe('the meeting on the macOS desk: its reminder on the island and the AI m
     // the event was reminded today: no second card before it starts
     await host.advance(40_000);
     assert.equal(card((await latest())!), undefined);
-  });
-
-  it('hands the reminded meeting to the workbench when the person chooses to record it', { todo: 'nothing on the island reaches the reminder\'s record: its page has no choice that records the card' }, () => {
-    assert.fail('the island offers no record choice for the card');
   });
 
   it('shares a recorded meeting on the web, the AI mouse that was pressed vouching for it, and closes the share', async () => {
@@ -160,5 +181,32 @@ describe('the meeting on the macOS desk: its reminder on the island and the AI m
     assert.equal(events.filter((event) => event.snapshot?.sourceNotice?.kind === 'lost').length, 1, J(events));
     assert.ok(events.some((event) => event.type === 'devicesChanged'));
     assert.equal((await answered(host, workbench.call<{ ok: boolean }>(command('stop')), 'the meeting stopped')).ok, true);
+  });
+});
+
+describe('the meeting reminder\'s record choice on the macOS island', () => {
+  let desk: ReminderDesk;
+  before(async () => { desk = await openReminderDesk(); });
+  after(() => desk.host.close());
+
+  it('hands the reminded meeting to the workbench when the person chooses to record it', async (t) => {
+    const { host, workbench, page, standUp, shown } = desk;
+    if (!today(standUp, 30 * 60_000)) { t.skip('the stand-up falls on the next day'); return; }
+    await workbench.listen('links', 'desktop.externalIntentsBridge.onExternalProtocolEvent');
+    // the lead minute of the stand-up: its card comes, offering to record the meeting
+    await host.advance(29 * 60_000 + 500);
+    const view = await shown((candidate) => card(candidate)?.title === 'Daily stand-up', 'the island shows the reminder');
+    const reminder = card(view)!;
+    assert.equal(reminder.recordAvailable, true, J(reminder));
+    const chosen = page.call<Envelope<{ ok: boolean }>>(island('reminderIntent', { operationId: 'island-reminder-record-1', viewRevision: view.viewRevision, reminderId: reminder.id }));
+    const answer = await answered(host, chosen, 'the record choice answered');
+    assert.equal(answer.data?.ok, true, J(answer));
+    // the workbench's meeting page hears the hand-off and takes the reminded event, ready to start recording it
+    const links = await workbench.events<{ kind: string; section: string; meetingReminderId?: string }>('links');
+    const link = links.find((intent) => intent.meetingReminderId === reminder.id);
+    assert.deepEqual([link?.kind, link?.section], ['navigate', 'meeting'], J(links));
+    const taken = await answered(host, workbench.call<Envelope<{ reminder: { title: string; event: CalendarEvent } | null }>>(`desktop.meeting.calendar(${J({ action: 'status', reminderId: reminder.id })})`), 'the meeting page read the hand-off');
+    assert.equal(taken.data?.reminder?.event.eventId, standUp.eventId, J(taken));
+    await shown((candidate) => card(candidate) === undefined, 'the card went once it was handed over');
   });
 });

@@ -57,7 +57,9 @@
     notice.textContent = code;
     notice.hidden = code === '';
     var open = element('notice-open');
-    open.hidden = code === '' || presentation.allowedActions.indexOf('open') === -1;
+    // a dictation the denied accessibility permission stopped offers its settings without a notice code
+    var permission = !!(presentation.voiceNotice && presentation.voiceNotice.reason === 'permissionDenied');
+    open.hidden = (code === '' && !permission) || presentation.allowedActions.indexOf('open') === -1;
     open.disabled = presentation.pendingActions.indexOf('open') !== -1;
     element('quit').hidden = presentation.phase !== 'quitConfirm';
     var card = presentation.followUpCard || presentation.textCard || null;
@@ -87,6 +89,7 @@
     renderFiles(presentation);
     renderMenu(presentation);
     renderTaskDots(view.layout);
+    renderReminder(presentation);
     var drop = element('drop');
     var hover = presentation.nativeDrop || null;
     if (drop) {
@@ -94,6 +97,16 @@
       drop.setAttribute('data-phase', hover ? hover.phase : '');
       drop.textContent = hover ? hover.phase + (typeof hover.count === 'number' ? ' ' + hover.count : '') : '';
     }
+  }
+
+  // the meeting reminder's card: the meeting's title and the choice to record it
+  function renderReminder(presentation) {
+    var row = presentation.meetingReminder || null;
+    var section = element('reminder');
+    if (!section) return;
+    section.hidden = !row;
+    element('reminder-title').textContent = row ? row.title : '';
+    element('reminder-record').hidden = !row || row.recordAvailable !== true;
   }
 
   // the card's tools or task menu: its button, and its rows while open (the host holds the keyboard focus then)
@@ -297,6 +310,11 @@
       if (button) button.addEventListener('click', function () { invoke('action', { operationId: operationId(), viewRevision: revision(), action: action }); });
     };
     act('notice-open', 'open');
+    var record = element('reminder-record');
+    if (record) record.addEventListener('click', function () {
+      var row = state.view && state.view.presentation.meetingReminder;
+      if (row) invoke('reminderIntent', { operationId: operationId(), viewRevision: revision(), reminderId: row.id });
+    });
     act('speech-follow-up', 'followUp');
     ['card-copy', 'card-write', 'card-dismiss'].forEach(function (id) {
       var button = element(id);
@@ -358,7 +376,7 @@
       if (!answer || !answer.ok) return;
       state.handshake = answer.data;
       var ack = { operationId: operationId(), viewRevision: view.viewRevision };
-      ['layoutMeasurementVersion', 'noticeRowVersion', 'deliveryLayoutVersion', 'askDraftVersion', 'askControlsVersion', 'fileTaskVersion', 'fileTaskEditorVersion', 'backgroundTaskLayoutVersion'].forEach(function (feature) {
+      ['layoutMeasurementVersion', 'meetingReminderVersion', 'noticeRowVersion', 'deliveryLayoutVersion', 'askDraftVersion', 'askControlsVersion', 'fileTaskVersion', 'fileTaskEditorVersion', 'backgroundTaskLayoutVersion'].forEach(function (feature) {
         if (answer.data[feature] === 1) ack[feature] = 1;
       });
       return invoke('presentationAck', ack);

@@ -22,7 +22,7 @@ import { createIslandDocumentAdapters } from '../../island-host/index.ts';
 import { assembleIsland, type IslandAssemblyDeps, type IslandFileOwner, type IslandRuntimeHandle } from '../island-assembly.ts';
 import type { IslandDiagnostic } from '../island-runtime.ts';
 import { ISLAND_PAGE_CSP, ISLAND_PAGE_ROOT } from '../island-page-root.ts';
-import type { IslandNoticeServices } from '../island-notice-codes.ts';
+import type { IslandNoticeServices, IslandPermissionSettings } from '../island-notice-codes.ts';
 import type { IslandPlacementOptions } from '../island-placement.ts';
 
 let bundle: string | undefined;
@@ -106,6 +106,9 @@ export interface IslandPageState {
  */
 export interface WireIslandOptions {
   readonly noticeServices?: IslandNoticeServices | null;
+  /** The accessibility permission and its settings page; none by default. */
+  readonly permissionSettings?: IslandPermissionSettings | null;
+  readonly meetingReminder?: IslandAssemblyDeps['meetingReminder'];
   readonly placement?: IslandPlacementOptions;
   /** The file drop quick task that parks files on the island, and whether a native drag may park them. */
   readonly fileOwner?: () => IslandFileOwner | undefined;
@@ -155,6 +158,8 @@ export async function wireIsland(
     onAccountChanged: (listener) => account.onChanged(listener),
     onDiagnostic: (record) => diagnostics.push(record),
     noticeServices: options.noticeServices ?? null,
+    permissionSettings: options.permissionSettings ?? null,
+    ...(options.meetingReminder ? { meetingReminder: options.meetingReminder } : {}),
     ...(options.placement ? { placement: options.placement } : {}),
     ...(options.fileOwner ? { fileOwner: options.fileOwner, nativeDrop: options.nativeDrop === true } : {}),
     ...(options.fileCardVoice ? { fileCardVoice: options.fileCardVoice } : {}),
@@ -188,6 +193,8 @@ export interface IslandHostOptions {
   /** Another island page to serve in place of this repository's. */
   readonly pageRoot?: string;
   readonly noticeServices?: IslandNoticeServices | null;
+  readonly permissionSettings?: IslandPermissionSettings | null;
+  readonly meetingReminder?: IslandAssemblyDeps['meetingReminder'];
   readonly fileOwner?: () => IslandFileOwner | undefined;
   readonly fileCardVoice?: IslandAssemblyDeps['fileCardVoice'];
   readonly textOwner?: IslandAssemblyDeps['textOwner'];
@@ -199,7 +206,8 @@ export async function startIslandHost(options: IslandHostOptions = {}): Promise<
   const memory = createMemoryPlatform({ identity: emulatedHostIdentity({ platform: options.platform ?? 'win32' }), clock: clock.clock, timers: clock.timers });
   const { driver } = memory;
   const wired = await wireIsland(memory.platform, options.user === undefined ? { id: 42, generation: 1 } : options.user, options.pageRoot, {
-    noticeServices: options.noticeServices ?? null, ...(options.fileOwner ? { fileOwner: options.fileOwner, nativeDrop: true } : {}),
+    noticeServices: options.noticeServices ?? null, permissionSettings: options.permissionSettings ?? null,
+    ...(options.meetingReminder ? { meetingReminder: options.meetingReminder } : {}), ...(options.fileOwner ? { fileOwner: options.fileOwner, nativeDrop: true } : {}),
     ...(options.fileCardVoice ? { fileCardVoice: options.fileCardVoice } : {}),
     ...(options.textOwner ? { textOwner: options.textOwner } : {}),
     ...(options.taskDeck ? { taskDeck: options.taskDeck } : {}),
