@@ -1,7 +1,6 @@
 // The voice typing session's final output: the recognised text is polished (or kept), passed through
 // the output rules and the owner's refinements, written into the target in order under the lease,
 // observed by the completion hook and published as the result, copyable where it was not written.
-import { ASSISTANT_VOICE_PERMISSION_DENIED } from './voice-start-guard.ts';
 import { isolate } from '@korvane/contracts';
 import { normalizeText } from './voice-typing-output.ts';
 import { assertLease } from './voice-typing-target-checks.ts';
@@ -62,7 +61,6 @@ export function createFinalOutput(deps: FinalOutputDeps): { finishFinalOutput(op
     if (!current(op)) return failed(op);
     if (outcome === 'stale') return failWith(op, ASSISTANT_OPERATION_CANCELLED);
     if (outcome === 'failed') return failWith(op, ASSISTANT_VOICE_WRITE_FAILED);
-    if (outcome === 'denied') return failWith(op, ASSISTANT_VOICE_PERMISSION_DENIED);
     if (options.onCompleted !== undefined) {
       const completion = Object.freeze({ operationId: op.id, originalText: op.originalText, displayText: output, wasPolished, signal: op.abort.signal });
       try {
@@ -85,11 +83,8 @@ export function createFinalOutput(deps: FinalOutputDeps): { finishFinalOutput(op
     return deps.complete(op);
   }
 
-  /**
-   * "written", "notWritten" (no target: the result stays copyable), "uncertain", "failed", or "denied" (the
-   * release found no target because a permission is denied: the person has to grant it first).
-   */
-  async function writeFinal(op: Operation, output: string): Promise<'written' | 'notWritten' | 'uncertain' | 'failed' | 'denied' | 'stale'> {
+  /** "written", "notWritten" (no target: the result stays copyable), "uncertain" or "failed". */
+  async function writeFinal(op: Operation, output: string): Promise<'written' | 'notWritten' | 'uncertain' | 'failed' | 'stale'> {
     // text of one account is never written, nor offered, while another holds
     try {
       op.account?.assert();
@@ -101,7 +96,7 @@ export function createFinalOutput(deps: FinalOutputDeps): { finishFinalOutput(op
       op.lease = op.releaseCapture;
       op.releaseCapture = undefined;
     }
-    if (op.allowCopyResult && op.lease === undefined) return op.releaseRefusal === ASSISTANT_VOICE_PERMISSION_DENIED ? 'denied' : 'notWritten';
+    if (op.allowCopyResult && op.lease === undefined) return 'notWritten';
     const assertion = deps.writebackAssertion(op);
     const lease = op.lease;
     const input: WriteInput = {

@@ -1,7 +1,6 @@
 // How a voice typing operation starts: the press buffers its audio from the first moment, a start
 // waits only for a failed clean-up's proof, the owner's preparation and its veto come before the
 // operation exists, and a version 2 start checks its target before the recogniser connects.
-import { ASSISTANT_VOICE_PERMISSION_DENIED } from './voice-start-guard.ts';
 import { randomUUID } from 'node:crypto';
 import { deferred, isolate } from '@korvane/contracts';
 import { createVoicePauseEndpoint } from './voice-pause-endpoint.ts';
@@ -271,16 +270,10 @@ export function createOperationStart(deps: OperationStartDeps): OperationStart {
         if (!captured) return;
         if (state.active === op && op.releaseCapture === undefined) op.releaseCapture = captured;
         else isolate(() => captured.release());
-      }, (error: unknown) => { noteRefusal(op, error); });
-    } catch (error) {
-      // the result stays copyable, unless no write could ever have happened
-      noteRefusal(op, error);
+      }, () => undefined);
+    } catch {
+      // the result stays copyable
     }
-  }
-
-  /** A capture refused for a denied permission fails the operation with that code instead of offering the text. */
-  function noteRefusal(op: Operation, error: unknown): void {
-    if (state.active === op && (error as { code?: unknown } | null)?.code === ASSISTANT_VOICE_PERMISSION_DENIED) op.releaseRefusal = ASSISTANT_VOICE_PERMISSION_DENIED;
   }
 
   return Object.freeze({ start, commit });

@@ -4,7 +4,7 @@
 // none on failure; none of them throws.
 import { CodedError, isolate } from '@korvane/contracts';
 import type { TextAssistantModule, TypingModule } from '@korvane/native-runtime';
-import { ASSISTANT_VOICE_PERMISSION_DENIED, createKorvaneVoiceStartGuard } from './voice-start-guard.ts';
+import { createKorvaneVoiceStartGuard } from './voice-start-guard.ts';
 import type { FocusedInputTargetCapture, InputTargetCaptureInput, InputTargetLease } from '../write-back/index.ts';
 import type { InputTargetDiagnosticListener } from '../write-back/index.ts';
 import { createKorvaneMacFocusedInputTargetCapture, readMacFrontmost } from '../write-back/index.ts';
@@ -209,17 +209,12 @@ export function createVoiceTypingSessionAdapters(deps: SessionAdapterDeps): Voic
   function capturePressTarget(input: { readonly operationId: string; readonly generation: number; readonly signal: AbortSignal }): VoiceLease | null {
     const lease = voiceCapture()?.capture({ ...input, allowCopyResult: true, requireFocusedControl: true });
     if (!lease) return null;
-    let denied = false;
     try {
       if (lease.assertCurrent('capture') === true) return lease;
-      const decision = lease.resolve();
-      denied = !(decision instanceof Promise) && decision?.permission === 'denied';
     } catch {
       // an unproven capture is no target
     }
     isolate(() => lease.release());
-    // without the permission nothing can be written anywhere: the operation says why instead of offering the text
-    if (denied) throw new CodedError(ASSISTANT_VOICE_PERMISSION_DENIED);
     return null;
   }
 

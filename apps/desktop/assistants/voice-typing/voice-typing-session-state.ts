@@ -68,8 +68,6 @@ export interface Operation {
   lease?: VoiceLease;
   pressCapture?: VoicePressCapture;
   releaseCapture?: VoiceLease;
-  /** Why the release gave no target, when the capture could tell (a denied permission). */
-  releaseRefusal?: string;
   preflighting: boolean;
   preflightDone: boolean;
   hardwareReady: boolean;

@@ -183,10 +183,10 @@ describe('voice typing session: recording and the final output', () => {
     assert.throws(() => projectVoiceTypingSnapshot({ ...result, level: 151 }), { code: 'RUNTIME_INVALID_RESPONSE' });
   });
 
-  it('fails a hold-to-speak dictation whose release found no target for a denied permission, and keeps the text copyable for any other miss', async () => {
-    for (const [label, capture, status, code] of [
-      ['a denied permission', () => { throw new CodedError('ASSISTANT_VOICE_PERMISSION_DENIED'); }, 'failed', 'ASSISTANT_VOICE_PERMISSION_DENIED'],
-      ['no target', () => null, 'result', null],
+  it('keeps a hold-to-speak dictation copyable whatever made its release capture fail', async () => {
+    for (const [label, capture] of [
+      ['a denied permission', () => { throw new CodedError('ASSISTANT_VOICE_PERMISSION_DENIED'); }],
+      ['no target', () => null],
     ] as const) {
       const harness = createSessionHarness({ capturePressTarget: capture });
       const release = new AbortController();
@@ -196,7 +196,7 @@ describe('voice typing session: recording and the final output', () => {
       await harness.session.stop();
       await settled();
       const end = harness.session.getSnapshot();
-      assert.deepEqual([end.status, end.errorCode, end.resultText === null], [status, code, code !== null], label);
+      assert.deepEqual([end.status, end.errorCode, end.resultText !== null], ['result', null, true], label);
       assert.equal(harness.writes.length, 0, label);
     }
   });

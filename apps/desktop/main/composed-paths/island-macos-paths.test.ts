@@ -23,7 +23,6 @@ interface View {
 interface Answer { readonly ok: boolean; readonly code?: string; readonly data?: { readonly ok: boolean } }
 
 const VIEWS = 'views';
-const ACCESSIBILITY_SETTINGS = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
 
 describe('the island under an emulated darwin identity', () => {
   let host: ComposedHost;
@@ -62,22 +61,23 @@ describe('the island under an emulated darwin identity', () => {
     assert.ok(bounds.x > 1700 && bounds.y > 900, JSON.stringify(bounds));
   });
 
-  it('offers the accessibility settings on the notice of a dictation the denied accessibility permission stopped, and opens them', async () => {
+  it('keeps a held dictation copyable on the island when the denied accessibility permission leaves it no target', async () => {
+    // macOS runs voice typing without a target preflight, and a release capture's failure leaves the text to copy
     host.system.setAccessibilityTrusted(false);
     host.desk!.apps.editor.edit('');
     const from = (await island.events<View>(VIEWS)).length;
     host.desk!.mouse.key('voice', 'down');
     await host.advance(300);
     host.desk!.mouse.key('voice', 'up');
-    const denied = (view: View): boolean => view.presentation.phase === 'failed' && view.presentation.voiceNotice?.reason === 'permissionDenied';
-    await host.until(async () => (await island.events<View>(VIEWS)).slice(from).some(denied), 'the island showed the denied dictation');
-    const notice = (await island.events<View>(VIEWS)).slice(from).filter(denied).at(-1);
-    assert.ok(notice, 'the island shows why the dictation stopped');
-    assert.ok(notice.presentation.allowedActions.includes('open'), JSON.stringify(notice.presentation));
-    const payload = { operationId: 'island-open-accessibility-1', viewRevision: notice.viewRevision, action: 'open' };
-    const opened = await island.call<Answer>(`desktop.runtime.invoke(${JSON.stringify({ capability: 'assistants.island', contractVersion: 1, action: 'action', payload })})`);
-    assert.equal(opened.data?.ok, true, JSON.stringify(opened));
-    assert.deepEqual(host.system.opened().at(-1), { kind: 'external', target: ACCESSIBILITY_SETTINGS });
+    const copyable = (view: View): boolean => view.presentation.phase === 'answer' && view.presentation.allowedActions.includes('copy');
+    await host.until(async () => (await island.events<View>(VIEWS)).slice(from).some(copyable), 'the island offers the dictation to copy');
+    const card = (await island.events<View>(VIEWS)).slice(from).filter(copyable).at(-1)!;
+    assert.equal(host.desk!.apps.editor.text(), '', 'nothing is typed without the permission');
+    const payload = { operationId: 'island-copy-denied-1', viewRevision: card.viewRevision, action: 'copy' };
+    const copied = await island.call<Answer>(`desktop.runtime.invoke(${JSON.stringify({ capability: 'assistants.island', contractVersion: 1, action: 'action', payload })})`);
+    assert.equal(copied.data?.ok, true, JSON.stringify(copied));
+    assert.equal(host.system.clipboard.text(), card.presentation.text);
+    host.system.setAccessibilityTrusted(true);
   });
 });
 
