@@ -23,7 +23,8 @@ describe('packaged skills before the engine starts', () => {
     await writeBundledSkillsPackage(join(base, 'resources'));
     await host.ensureStarted();
     const rows = await host.listSkills();
-    assert.deepEqual(rows.filter((row) => row.source === 'korvane').map((row) => [row.id, row.version]), [['korvane-minutes', '1.2.0'], ['korvane-todo', '1.0.0']]);
+    // the engine takes a new skill folder in switched on: the packaged skills are enabled from the first start
+    assert.deepEqual(rows.filter((row) => row.source === 'korvane').map((row) => [row.id, row.version, row.enabled]), [['korvane-minutes', '1.2.0', true], ['korvane-todo', '1.0.0', true]]);
     assert.deepEqual(notes, [{ kind: 'korvane-bundled-skills', status: 'installed', code: '', installed: 2, updated: 0, recovered: 0, incompatibleCore: 0, blocked: 0, errors: 0 }]);
   });
 });

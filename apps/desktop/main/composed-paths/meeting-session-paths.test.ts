@@ -387,6 +387,39 @@ describe('the live meeting session', () => {
     assert.equal((await retention('setEnabled', { enabled: false, expectedRevision: off.revision, operationId: 'retention-session-04' })).data?.enabled, false);
   });
 
+  it('writes a page-driven track of a private meeting only in the private workspace, which goes with the private scope at the quit', async () => {
+    const capability = (action: string, payload: object = {}): string => `desktop.runtime.invoke(${J({ capability: 'settings.korvane-history-retention', contractVersion: 1, action, payload })})`;
+    const retention = (action: string, payload: object = {}) => call<{ ok: boolean; data?: { enabled: boolean; revision: number } }>(capability(action, payload));
+    const on = (await retention('getSnapshot')).data!;
+    assert.equal((await retention('setEnabled', { enabled: true, expectedRevision: on.revision, operationId: 'retention-session-05' })).data?.enabled, true);
+    const meeting = await start({ mode: 'recordOnly' });
+    assert.equal((await call<{ ok: boolean }>(command('stop'))).ok, true);
+    assert.deepEqual(await call(`desktop.meeting.recognitionCommand(${J({ command: 'start', meetingId: meeting.meetingId })})`), { ok: true });
+    const piece = [...(await pcmScript({ kind: 'tone', seconds: 0.1, frequency: 440 }))];
+    async function record(sessionId: string): Promise<void> {
+      assert.deepEqual(await call(`desktop.meeting.recordingCommand(${J({ sessionId, command: 'openTrack', payload: { track: 'mic', ...MIC } })})`), { ok: true, result: { opened: true } });
+      await call(`desktop.meeting.sendRecordingFrame({ sessionId: ${J(sessionId)}, frame: { track: 'mic', pcm: new Uint8Array(${J(piece)}) } })`);
+      const closed = await call<Answer<{ sampleCount: number }>>(`desktop.meeting.recordingCommand(${J({ sessionId, command: 'closeTrack', payload: { track: 'mic' } })})`);
+      assert.deepEqual([closed.ok, closed.result?.sampleCount], [true, piece.length / 2], J(closed));
+    }
+    // one track recorded for the private meeting, one while the page recognises no meeting: both are new content
+    await record('page-recording-private-audio');
+    assert.deepEqual(await call(`desktop.meeting.recognitionCommand({ command: 'stop' })`), { ok: true });
+    await record('page-recording-private-new');
+    // the sessions' track files, wherever they lie in the profile
+    const folders = ['page-recording-private-audio', 'page-recording-private-new'].map((id) => `${createHash('sha256').update(id).digest('hex').slice(0, 32)}${sep}`);
+    const tracks = (): readonly string[] => findFiles(host.folders.profileRoot, 'mic_0001.wav').filter((file) => folders.some((folder) => file.includes(folder)));
+    assert.deepEqual(tracks().map((file) => file.includes(`${sep}private-meeting-audio${sep}`)), [true, true], J(tracks()));
+    const off = (await retention('getSnapshot')).data!;
+    assert.equal((await retention('setEnabled', { enabled: false, expectedRevision: off.revision, operationId: 'retention-session-06' })).data?.enabled, false);
+    // keeping new content again leaves the private meeting private; its audio goes with the scope, at the latest at the quit
+    assert.equal(tracks().length, 2);
+    assert.equal(await host.quit(), 0);
+    assert.deepEqual(tracks(), []);
+    host = await host.restart();
+    workbench = await host.page('workbench');
+  });
+
   it('offers the pages no native audio capture where the machine has no native capture module', async () => {
     const owned = (action: string, payload: object): string => `desktop.runtime.invoke(${J({ capability: 'assistants.owned-audio-capture', contractVersion: 1, action, payload })})`;
     const answers = await Promise.all([

@@ -198,10 +198,11 @@ describe('voice typing from the voice key to the focused input', () => {
     const viewer = host.desk!.apps.open({ process: { name: 'viewer.exe' }, controls: [{ kind: 'button', text: 'OK' }] });
     try {
       await hold(['hello'], 900);
-      await host.advance(3000);
-      const failed = (await views(seen)).find((view) => view.presentation?.phase === 'failed');
+      await host.until(async () => (await views(seen)).some((view) => view.presentation?.phase === 'failed'), 'the island shows the failure');
+      const failed = (await views(seen)).find((view) => view.presentation?.phase === 'failed')!;
       assert.equal(viewer.text(), 'OK', 'nothing typed');
-      assert.equal(failed?.presentation?.voiceNotice?.reason, 'noEditableTarget', JSON.stringify((await views(seen)).map((view) => view.presentation?.phase)));
+      // the island offers a retry only for a press that heard nothing: this notice can only be dismissed
+      assert.deepEqual([failed.presentation?.voiceNotice, failed.presentation?.allowedActions], [{ reason: 'noEditableTarget', retryAvailable: false, cleanupPending: false, retryStatus: '' }, ['dismiss']], JSON.stringify(failed.presentation));
     } finally {
       viewer.close();
       host.desk!.apps.editor.focus();

@@ -26,11 +26,14 @@ export interface HostRecognitionOptions {
 }
 
 export interface HostRecognition extends RecognitionAudioSink {
+  /** The meeting the page's recognition runs for, or null while it runs none. */
+  meetingOf(page: RecordingPage): string | null;
   dispose(): Promise<void>;
 }
 
 interface PageRecognition {
   readonly page: RecordingPage;
+  readonly meetingId: string;
   readonly module: AsrModule;
   readonly removeDestroyed: () => void;
 }
@@ -77,7 +80,7 @@ export function createHostRecognition(options: HostRecognitionOptions): HostReco
       now: options.now,
     });
     const removeDestroyed = page.onDestroyed(() => { void stop(page).catch(() => undefined); });
-    byPage.set(page.id, { page, module, removeDestroyed });
+    byPage.set(page.id, { page, meetingId, module, removeDestroyed });
   }
 
   options.frame.handle(MEETING_HOST_RECOGNITION_CHANNELS.command, async (event, message) => {
@@ -107,6 +110,10 @@ export function createHostRecognition(options: HostRecognitionOptions): HostReco
 
   return Object.freeze({
     push,
+    meetingOf: (page: RecordingPage) => {
+      const running = byPage.get(page.id);
+      return running === undefined || running.page !== page ? null : running.meetingId;
+    },
     pushBatch: (page: RecordingPage, frames: readonly DerivedFrame[]) => { for (const frame of frames) push(page, frame); },
     clearPending: (page: RecordingPage) => forget(page),
     async dispose(): Promise<void> {

@@ -1,5 +1,6 @@
-// The page-driven recordings of the ordinary meeting root, registered beside the session host; none
-// without the store. Their live recognition runs over the gateway's realtime transcription.
+// The page-driven recordings, registered beside the session host: a private meeting's tracks in its
+// retention context's workspace, every other under the ordinary meeting root; none without the store.
+// Their live recognition runs over the gateway's realtime transcription.
 import { CodedError } from '@korvane/contracts';
 import { defineServiceModule } from '../../service-frame/index.ts';
 import type { MeetingQuitPart } from '../domain/meeting-quit-sequence.ts';
@@ -27,6 +28,18 @@ export const meetingPageRecordingModule = defineServiceModule({
     const recordings = registry === null || store === null ? null : installPageDrivenRecording({
       frame: services.get('meetingCallFrame')!.registry,
       storageRoot: services.get('meetingStorage')!.storageRoot,
+      // a track of a private meeting, or of new content while nothing new is kept, is written in the
+      // retention context's workspace, removed with that context, never under the ordinary root
+      privateRootOf: async (meetingId) => {
+        const router = services.get('meetingRetention')?.retention?.router ?? null;
+        if (router === null) return null;
+        if (meetingId !== null) return (await router.resolve(meetingId, true))?.getStorageRoot() ?? null;
+        const slot = await router.captureNew().acquire();
+        if (slot === null) return null;
+        // the recording is no meeting of its own: it takes no slot beyond reaching the context
+        slot.release();
+        return slot.context.getStorageRoot();
+      },
       store: Object.freeze({
         // a sentence of a private meeting (or of a saved one while nothing new is kept) goes to its
         // retention context's store, where the page reads that meeting, never to the disk's

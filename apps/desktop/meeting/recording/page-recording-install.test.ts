@@ -57,7 +57,7 @@ describe('page-driven recording as the meeting domain installs it', () => {
     const engines: LegacyEngineStandIn[] = [];
     const manual = createManualClock();
     const recording = installPageDrivenRecording({
-      frame, storageRoot: '/unused', authorize: () => true, clock: manual.clock, timers: manual.timers,
+      frame, storageRoot: '/unused', privateRootOf: async () => null, authorize: () => true, clock: manual.clock, timers: manual.timers,
       store: { 'transcript.upsertTranscriptSegment': async () => undefined },
       createEngine: () => { const engine = createLegacyEngineStandIn(); engines.push(engine); return engine; },
     });
@@ -93,7 +93,7 @@ describe('page-driven recording as the meeting domain installs it', () => {
       const engines: LegacyEngineStandIn[] = [];
       const manual = createManualClock();
       const recording = installPageDrivenRecording({
-        frame, storageRoot: '/unused', authorize: () => true, clock: manual.clock, timers: manual.timers,
+        frame, storageRoot: '/unused', privateRootOf: async () => null, authorize: () => true, clock: manual.clock, timers: manual.timers,
         store: { 'transcript.upsertTranscriptSegment': async () => undefined },
         createEngine: () => { const engine = createLegacyEngineStandIn(); engines.push(engine); return engine; },
       });
@@ -124,7 +124,7 @@ describe('page-driven recording as the meeting domain installs it', () => {
         handle: (channel, listener) => { handlers.set(channel, listener); }, on: () => undefined, removeHandler: (channel) => { handlers.delete(channel); }, removeListener: () => undefined,
       };
       const recording = installPageDrivenRecording({
-        frame, storageRoot: root, authorize: () => true, clock: manual.clock, timers: manual.timers, store: { 'transcript.upsertTranscriptSegment': async () => undefined }, createEngine: null,
+        frame, storageRoot: root, privateRootOf: async () => null, authorize: () => true, clock: manual.clock, timers: manual.timers, store: { 'transcript.upsertTranscriptSegment': async () => undefined }, createEngine: null,
       });
       const command = (message: unknown) => handlers.get(MEETING_RECORDING_WORKER_CHANNELS.command)!(event, message);
       try {

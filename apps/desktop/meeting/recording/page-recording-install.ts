@@ -16,6 +16,11 @@ export const PAGE_RECORDINGS_FOLDER = 'page-recordings';
 export interface PageRecordingInstallOptions {
   readonly frame: RecordingMessageFrame;
   readonly storageRoot: string;
+  /**
+   * The storage root of the private retention context that holds a recording for this meeting (or, with
+   * none, a recording of new content), or null where the ordinary root keeps it.
+   */
+  readonly privateRootOf: (meetingId: string | null) => Promise<string | null>;
   readonly store: TranscriptSegmentStore;
   readonly authorize: (event: IpcMessageEvent) => boolean;
   readonly clock: Pick<Clock, 'now'>;
@@ -102,13 +107,15 @@ export function installPageDrivenRecording(options: PageRecordingInstallOptions)
   const recording = registerRecordingWorkerMainIpc({
     frame: options.frame,
     pageOf: stablePage,
-    trackFileOf: ({ pageId, sessionId, track }) => {
+    trackFileOf: async ({ page, pageId, sessionId, track }) => {
+      // a private meeting's audio lies only in its retention context's workspace, which goes with the context
+      const root = await options.privateRootOf(recognition.meetingOf(page)) ?? options.storageRoot;
       // the page's session id never becomes part of a path as it stands
       const folder = `${runToken}-${pageId}-${createHash('sha256').update(sessionId).digest('hex').slice(0, 32)}`;
       const key = `${folder}/${track}`;
       const next = (counters.get(key) ?? 0) + 1;
       counters.set(key, next);
-      return join(options.storageRoot, PAGE_RECORDINGS_FOLDER, folder, `${track}_${String(next).padStart(4, '0')}.wav`);
+      return join(root, PAGE_RECORDINGS_FOLDER, folder, `${track}_${String(next).padStart(4, '0')}.wav`);
     },
     logger: {
       info: (event, context) => diagnostics.info(event, context),

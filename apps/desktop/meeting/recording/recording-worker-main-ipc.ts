@@ -53,7 +53,7 @@ export interface RecordingWorkerMainIpcOptions {
   /** The sending page, or null when the call frame does not vouch for it. */
   readonly pageOf: (event: IpcMessageEvent) => RecordingPage | null;
   /** The segment file of a track, chosen by the host: no page ever names a path. */
-  readonly trackFileOf: (input: { readonly pageId: number; readonly sessionId: string; readonly track: OpenedTrack }) => string;
+  readonly trackFileOf: (input: { readonly page: RecordingPage; readonly pageId: number; readonly sessionId: string; readonly track: OpenedTrack }) => string | Promise<string>;
   readonly logger?: RecordingLogger;
   readonly sink: RecognitionAudioSink;
   readonly createPort?: (options: RecordingWorkerPortOptions) => RecordingWorkerPort;
@@ -285,7 +285,8 @@ export function registerRecordingWorkerMainIpc(options: RecordingWorkerMainIpcOp
         const sampleRate = typeof payload.sampleRate === 'number' && Number.isFinite(payload.sampleRate) ? Math.max(8000, Math.floor(payload.sampleRate)) : sourceKind === 'hid' ? 16_000 : 48_000;
         const channels = typeof payload.channels === 'number' && Number.isFinite(payload.channels) ? Math.max(1, Math.floor(payload.channels)) : 1;
         entry.closingTracks.delete(track);
-        await entry.port.openTrack({ track, filePath: options.trackFileOf({ pageId: page.id, sessionId, track }), sampleRate, channels, sourceKind, agc: payload.agc !== false });
+        const filePath = await options.trackFileOf({ page, pageId: page.id, sessionId, track });
+        await entry.port.openTrack({ track, filePath, sampleRate, channels, sourceKind, agc: payload.agc !== false });
         if (sourceKind === 'hid' && track === 'mic') {
           entry.directHidTracks.add('mic');
           entry.hidStartedAt = clock.now();
