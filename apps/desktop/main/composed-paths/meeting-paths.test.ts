@@ -194,7 +194,7 @@ describe('the meeting store, records and workbench services', () => {
     }
     assert.equal((await readDetail()).revision, kept.revision);
     assert.equal(readFileSync(join(host.folders.downloads, 'Quarterly review - Transcript.pdf')).toString('ascii', 0, 5), '%PDF-');
-    // the in-memory shell runs no programs: the converter of the recording is not there
+    // the in-memory shell streams no program's output: the recording's encoder does not start
     assert.deepEqual(await fixed('run', { operationId: 'export-audio-00001', meetingId, kind: 'audio', expectedRevision: kept.revision }), { ok: false, code: 'MEETING_EXPORT_ENCODER_UNAVAILABLE' });
     assert.deepEqual((await fixed('query', { operationId: 'export-never-0001' })).data, { status: 'not-found', operationId: 'export-never-0001' });
   });
@@ -214,7 +214,7 @@ describe('the meeting store, records and workbench services', () => {
     kept.preferences = 1;
   });
 
-  it('imports an audio file the person picks into a meeting of its own, measured only where the machine has the converter', async () => {
+  it('imports an audio file the person picks into a meeting of its own, measured by the machine\'s converter and transcribed', async () => {
     const pcm = await pcmScript({ kind: 'tone', seconds: 0.4, frequency: 300 }, { kind: 'silence', seconds: 0.6 });
     const source = join(host.folders.documents, 'Team review.wav');
     writeFileSync(source, Buffer.concat([Buffer.from(buildHeader(16_000, 1, pcm.byteLength)), pcm]));
@@ -223,16 +223,19 @@ describe('the meeting store, records and workbench services', () => {
     const importing = call<Answer<unknown>>(domain('import.run', { language: 'en-US' }));
     assert.match(await host.terminal.question(), /Open/);
     host.terminal.type(source);
-    // the in-memory shell runs no programs: the converter that measures the file is not there
-    assert.deepEqual(await answered(host, importing, 'the import answered'), { ok: false, code: 'audioDurationProbeFailed' });
-    // the file was copied into the meeting's own folder before it was measured, and stays there for a later try; the person's file is untouched
+    // the converter on the machine's path measures the copy, and the gateway's file transcription hears it
+    const answer = await answered(host, importing, 'the import answered');
     const [imported] = (await listed()).filter((row) => !known.has(row.id));
-    assert.deepEqual([imported?.title, imported?.source], ['Team review', 'import']);
+    assert.deepEqual(answer, { ok: true, meetingId: imported?.id });
+    assert.deepEqual([imported?.title, imported?.source, imported?.transcribe_status], ['Team review', 'import', 'transcribed']);
+    const heard = await rows(imported!.id);
+    assert.ok(heard.length >= 1 && heard.every((row) => row.text.trim() !== '' && ['settled', 'exempt'].includes(row.billing_status)), J(heard));
+    // the file was copied into the meeting's own folder; the person's file is untouched
     const copies = findFiles(host.folders.profileRoot, 'import.wav').filter((file) => file.includes(`${sep}${imported!.id}${sep}`));
     assert.deepEqual(copies.map((file) => readFileSync(file).equals(readFileSync(source))), [true]);
   });
 
-  it('follows an import the page starts as an operation: the person picks the file, and the run that cannot measure it never reads as completed', async () => {
+  it('follows an import the page starts as an operation: the person picks the file, and the run reads as completed once the meeting is stored', async () => {
     const IMPORT = 'meeting.international-import-operations-native';
     const generation = (await call<Envelope<{ accountGeneration: number }>>(capability('meeting.preferences', 'getSnapshot', {}))).data!.accountGeneration;
     const pcm = await pcmScript({ kind: 'tone', seconds: 0.4, frequency: 300 }, { kind: 'silence', seconds: 0.6 });
@@ -248,9 +251,8 @@ describe('the meeting store, records and workbench services', () => {
       snapshot = (await call<Envelope<typeof snapshot>>(capability(IMPORT, 'snapshot', { operationId: input.operationId }))).data!;
       return snapshot.state !== 'running';
     }, 'the import operation ended');
-    // the in-memory shell has no converter to measure the copy: the run stops at its probe
-    assert.notEqual(snapshot.state, 'completed', J(snapshot));
-    assert.equal(snapshot.progress?.stage, 'probing', J(snapshot));
+    // measured by the machine's converter and transcribed through the gateway, the meeting is stored whole
+    assert.deepEqual([snapshot.state, snapshot.progress?.stage], ['completed', 'done'], J(snapshot));
     // a repeated start of the ended operation answers its receipt, not the answer of its first start
     const repeated = await call<Envelope<typeof snapshot>>(capability(IMPORT, 'start', input));
     assert.deepEqual([repeated.ok, repeated.data?.state, repeated.data?.code], [true, snapshot.state, snapshot.code], J(repeated));
@@ -295,7 +297,9 @@ describe('the meeting store, records and workbench services', () => {
     assert.ok(host.cloud.requests().some((request) => request.method === 'POST' && request.path.endsWith('/gateway/v1/audio/transcriptions')), 'the audio went to the gateway\'s file transcription');
     const receipts = await call<Envelope<{ unresolved: boolean; requests: { state: string; resolved: boolean }[] }>>(capability('meeting.file-recovery', 'get', { meetingId }));
     assert.deepEqual([receipts.data?.unresolved, receipts.data?.requests.map((request) => request.resolved)], [false, [true]], J(receipts));
-    assert.deepEqual((await call<Envelope<{ meetings: unknown[] }>>(capability('meeting.file-recovery', 'list', {}))).data, { meetings: [] });
+    // the calibrated meeting has nothing left open (the imports' receipts are their own)
+    const open = (await call<Envelope<{ meetings: { meetingId: string }[] }>>(capability('meeting.file-recovery', 'list', {}))).data!.meetings;
+    assert.deepEqual(open.filter((entry) => entry.meetingId === meetingId), []);
   });
 
   it('recovers the unfinished recordings of the meeting folder on request, and reconciles a meeting\'s coverage without a path in the answer', async () => {
@@ -391,9 +395,10 @@ describe('the meeting store, records and workbench services', () => {
     const importing = call<Answer<unknown>>(domain('import.run', {}));
     assert.match(await host.terminal.question(), /Open/);
     host.terminal.type(source);
-    assert.equal((await answered(host, importing, 'the private import answered')).code, 'audioDurationProbeFailed');
+    const privateImport = await answered(host, importing, 'the private import answered');
     const [imported] = (await listed()).filter((row) => !known.has(row.id));
-    assert.deepEqual([imported?.title, imported?.source], ['Private call', 'import']);
+    assert.deepEqual(privateImport, { ok: true, meetingId: imported?.id });
+    assert.deepEqual([imported?.title, imported?.source, imported?.transcribe_status], ['Private call', 'import', 'transcribed']);
     const copies = findFiles(host.folders.profileRoot, 'import.wav').filter((file) => file.includes(`${sep}${imported!.id}${sep}`));
     assert.deepEqual(copies.map((file) => file.includes(`${sep}private-meeting-audio${sep}`)), [true]);
     kept.imported = imported!.id;
