@@ -4,7 +4,8 @@
 // the detail document in chunks, the history folders and pins, the export to a file the person picks,
 // the fixed export into Downloads, the meeting preferences, an audio file imported as a meeting, the
 // after-meeting AI, the web share, the calendar start and the deletion; and what they wrote still there
-// after a restart.
+// after a restart. Beside them, the upload lesson, which finishes only on the imported meeting's stored
+// transcript and summary.
 import assert from 'node:assert/strict';
 import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
@@ -470,5 +471,65 @@ describe('the meeting store, records and workbench services', () => {
     assert.equal((await call<Answer<unknown>>(store('meetings.getMeeting', [kept.imported]))).result ?? null, null);
     assert.deepEqual(findFiles(host.folders.profileRoot, 'import.wav').filter((file) => file.includes(`${sep}${kept.imported}${sep}`)), []);
     assert.deepEqual(readdirSync(host.folders.downloads), ['Quarterly review - Transcript.pdf']);
+  });
+});
+
+describe('the upload lesson over the meeting import', () => {
+  let host: ComposedHost;
+  let workbench: ComposedPage;
+  const call = <T>(expression: string): Promise<T> => answered(host, workbench.call<T>(expression), expression.slice(0, 80));
+
+  before(async () => {
+    host = await startComposedHost({ signedIn: true, environment: { KORVANE_FFMPEG_PATH: 'ffmpeg' } });
+    workbench = await host.page('workbench');
+  });
+  after(() => host.close());
+
+  it('finishes the upload lesson once the audio file the learner imported is stored with its summary, not on an earlier save', async () => {
+    interface Lesson { readonly sessionId: string; readonly stepId: string; readonly stepToken: string; readonly status: string }
+    const lesson = (action: string, payload: unknown) => call<Envelope<Lesson>>(capability('settings.korvane-learning-session', action, payload).replace('"contractVersion":1', '"contractVersion":8'));
+    // the lessons are for an account of a numeric id: a person whose account dates from the previous version claims it
+    const person = { email: 'lena.previous@example.test', password: 'meadow-lantern-4', userId: 5151 };
+    host.cloud.havePreviousAccount(person);
+    const auth = (action: string, payload: unknown) => call<Envelope<{ user: { id: number } }>>(capability('account.korvane-native-auth', action, payload));
+    assert.equal((await auth('sendCode', { operationId: 'op-upload-code-001', email: person.email })).ok, true);
+    const claimed = await auth('claimLegacy', { operationId: 'op-upload-claim-01', email: person.email, password: person.password, code: host.cloud.emailCodes(person.email).at(-1) });
+    assert.equal(claimed.data?.user.id, person.userId, J(claimed));
+    let generation = 0;
+    await host.until(async () => {
+      const account = (await call<Envelope<{ user: { id: unknown } | null; generation: number }>>('desktop.accountBridge.getSnapshot()')).data;
+      generation = account?.user?.id === person.userId ? account.generation : 0;
+      return generation >= 1;
+    }, 'the claimed account signed in');
+    const begun = await lesson('begin', { lessonId: 'upload', accountGeneration: generation, operationId: 'op-upload-begin-01' });
+    assert.equal(begun.data?.stepId, 'upload.open-meeting', J(begun));
+    const opened = await lesson('observeUi', { sessionId: begun.data!.sessionId, stepToken: begun.data!.stepToken, observation: 'meeting.pageOpened', operationId: 'op-upload-open-01' });
+    const explained = await lesson('advanceCoach', { sessionId: begun.data!.sessionId, stepToken: opened.data!.stepToken, action: 'coach.next', operationId: 'op-upload-next-01' });
+    assert.equal(explained.data?.stepId, 'upload.choose-file', J(explained));
+    // the learner imports an audio file: once it is in its meeting, the lesson waits for its summary
+    const pcm = await pcmScript({ kind: 'tone', seconds: 0.4, frequency: 300 }, { kind: 'silence', seconds: 0.6 });
+    const source = join(host.folders.documents, 'Lesson upload.wav');
+    writeFileSync(source, Buffer.concat([Buffer.from(buildHeader(16_000, 1, pcm.byteLength)), pcm]));
+    const importing = call<Answer<unknown>>(domain('import.run', { language: 'en-US' }));
+    assert.match(await host.terminal.question(), /Open/);
+    host.terminal.type(source);
+    const imported = await answered(host, importing, 'the lesson import answered') as { ok: boolean; meetingId: string };
+    assert.equal(imported.ok, true, J(imported));
+    const step = async (): Promise<Lesson> => (await lesson('getSnapshot', { sessionId: begun.data!.sessionId })).data!;
+    await host.until(async () => (await step()).stepId === 'upload.wait-summary', 'the lesson waits for the summary');
+    // the page saves the meeting's detail document: first without its summary, then with it ready
+    const save = async (revision: number, content: unknown): Promise<void> => {
+      const bytes = Buffer.from(J(content));
+      const operationId = `op-upload-detail-${revision}`;
+      const begin = await call<Answer<{ contentRef: string }>>(detail('begin', { meetingId: imported.meetingId, operationId, expectedRevision: revision - 1, totalBytes: bytes.byteLength, digest: createHash('sha256').update(bytes).digest('hex') }));
+      await call(detail('append', { contentRef: begin.result!.contentRef, offset: 0, base64: bytes.toString('base64') }));
+      assert.equal((await call<Answer<{ revision: number }>>(detail('commit', { contentRef: begin.result!.contentRef, operationId }))).result?.revision, revision);
+    };
+    const ready = { initialProcessingCompleted: true, summary: 'The team reviewed the upload.', tasks: [{ text: 'Share the notes' }], aiGenerationState: { summary: { status: 'completed' }, tasks: { status: 'completed' } } };
+    await save(1, { ...ready, summary: '', aiGenerationState: { summary: { status: 'running' }, tasks: { status: 'completed' } } });
+    await host.advance(500);
+    assert.equal((await step()).stepId, 'upload.wait-summary');
+    await save(2, ready);
+    await host.until(async () => (await step()).stepId === 'upload.done', 'the lesson finished on the stored summary');
   });
 });
