@@ -6,6 +6,7 @@ import { SHELL_UPDATE_FEED_WIRE } from '@korvane/account';
 import type { AppPathName, HostIdentity, DesktopPlatform } from '@korvane/desktop-platform';
 import { createChromiumPlatform, createProfileCredentialStore, type ChromiumBrowser, type ChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import type { MemoryPlatform, MemoryPlatformOptions } from '@korvane/desktop-platform/memory';
+import { createNodeCommandRunner } from '@korvane/desktop-platform/node';
 import type { HostShellChoice, HostShellKind } from './host-shell-choice.ts';
 import { createTerminalDialogs, type TerminalDialogIo } from './terminal-dialogs.ts';
 
@@ -107,7 +108,25 @@ export async function createMemoryShellPlatform(options: Omit<MemoryPlatformOpti
   });
   standing = createMemoryPlatform({ ...options, credentialStore });
   readInstallerFeeds(standing);
+  runMachineConverter(standing);
   return standing;
+}
+
+/** The audio converter a development run takes from the path, whatever the identity it runs under. */
+const DEVELOPMENT_CONVERTER = 'ffmpeg';
+
+/**
+ * The in-memory shell runs no programs but one: the audio converter on the machine's path runs for
+ * real, as the Chromium shell runs it, so that an imported recording is measured and transcribed.
+ * Where the machine has none, the call fails as a missing program does.
+ */
+function runMachineConverter(memory: MemoryPlatform): void {
+  const machine = createNodeCommandRunner();
+  memory.driver.scriptCommand(DEVELOPMENT_CONVERTER, async (args, options) => {
+    const result = await machine.run(DEVELOPMENT_CONVERTER, args, options);
+    if (result.timedOut) return { hang: true };
+    return { code: result.code, signal: result.signal, stdout: result.stdout, stderr: result.stderr, pid: result.pid ?? null };
+  });
 }
 
 /**

@@ -2,10 +2,14 @@
 // reminder, where the calendar the person connected in the workbench names today's meetings and, a
 // minute before the next one starts, the island page that drew its view shows the reminder's card with
 // a 12-second countdown, which rests while the pointer is on the card and then ends, an event reminded
-// once a day; a meeting shared on the web, the pressed mouse vouching for it; and a meeting recorded
-// from the AI mouse's microphone, whose leaving is told to the page as a lost source.
+// once a day; a meeting shared on the web, the pressed mouse vouching for it, and again after the
+// person switched to another mouse, which then vouches; and a meeting recorded from the AI mouse's
+// microphone, whose leaving is told to the page as a lost source.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { VOICE_SERVICE_WIRE } from '@korvane/account';
+import { brellixT9vReceiver } from '@korvane/hardware/simulator';
+import { decodeRequestSign } from '@korvane/local-cloud';
 import { pcmScript } from '../../assistants/voice-typing/test-support/pcm-scripts.ts';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
@@ -181,6 +185,48 @@ describe('the meeting on the macOS desk: its reminder on the island and the AI m
     assert.equal(events.filter((event) => event.snapshot?.sourceNotice?.kind === 'lost').length, 1, J(events));
     assert.ok(events.some((event) => event.type === 'devicesChanged'));
     assert.equal((await answered(host, workbench.call<{ ok: boolean }>(command('stop')), 'the meeting stopped')).ok, true);
+  });
+
+  it('vouches for a share made right after the person switched to another AI mouse with that mouse\'s own device key', async () => {
+    const hardware = async () => (await workbench.call<Envelope<{ devices: readonly { deviceId: string; model: string; modelPending?: boolean }[] }>>('desktop.runtime.invoke({ capability: "hardware.devices", contractVersion: 1, action: "getSnapshot", payload: {} })')).data!.devices;
+    const gatewayWrites = () => host.cloud.requests().filter((request) => request.method === 'POST' && request.path === '/gapi/v3/meeting/shares');
+    const header = (request: { readonly headers: Readonly<Record<string, string | string[] | undefined>> }, name: string): string => String(request.headers[name.toLowerCase()] ?? '');
+    // a meeting to share: a sentence of the page's microphone
+    const started = await answered(host, workbench.call<{ ok: boolean; meetingId: string; sessionId: string }>(command('start', { title: 'Switch review', micFormat: { sampleRate: 16_000, channels: 1 }, recognitionLang: 'en-US' })), 'the meeting started');
+    const audio = await pcmScript({ kind: 'tone', seconds: 0.3, frequency: 300 }, { kind: 'silence', seconds: 0.6 });
+    for (let offset = 0; offset < audio.byteLength; offset += 3200) {
+      const bytes = [...audio.subarray(offset, Math.min(audio.byteLength, offset + 3200))];
+      await workbench.call(`desktop.meeting.sendSessionFrames(${J({ sessionId: started.sessionId, frames: [{ track: 'mic', buffer: bytes, byteLength: bytes.length }] })})`);
+      await host.advance(100);
+    }
+    const rows = async (): Promise<readonly unknown[]> => (await workbench.call<{ result?: unknown[] }>(`desktop.meeting.storeInvoke(${J({ op: 'transcript.listTranscriptSegments', args: [started.meetingId, { onlySettled: false }] })})`)).result ?? [];
+    await host.until(async () => (await rows()).length >= 1, 'the sentence is stored');
+    assert.equal((await answered(host, workbench.call<{ ok: boolean }>(command('stop')), 'the meeting stopped')).ok, true);
+    const share = () => answered(host, workbench.call<Envelope<{ share: Share | null }>>(`desktop.meeting.share(${J({ meetingId: started.meetingId, action: 'create', tabs: ['transcript'], privacyConfirmed: true })})`), 'the share answered');
+
+    // the person's AI mouse is now a T9V: the one used before leaves the desk, one with its own serial takes its place
+    const plugged = (path: string, serial: string) => host.desk!.plug({ ...brellixT9vReceiver(undefined, path).profile, serial, usagePage: 0xff00, usage: 0xff01 });
+    if ((await hardware()).some((device) => device.model === 'Brellix H20AI')) host.desk!.unplug(host.desk!.mouse.path);
+    const first = plugged('sim:share-t9v-first', 'SHARET9VFIRST00001');
+    const t9v = async (): Promise<readonly string[]> => (await hardware()).filter((device) => device.model === 'Brellix T9V' && device.modelPending === false).map((device) => device.deviceId);
+    await host.until(async () => (await t9v()).length === 1, 'the first T9V identified');
+    const [firstId] = await t9v();
+    const before = gatewayWrites().length;
+    const made = await share();
+    assert.equal(made.ok, true, J(made));
+    const firstWrite = gatewayWrites().slice(before).at(-1)!;
+    assert.equal(decodeRequestSign(header(firstWrite, VOICE_SERVICE_WIRE.signHeader))?.snCode, 'SHARET9VFIRST00001');
+    // switched: the first T9V unplugged, another plugged in, and a share made right away
+    host.desk!.unplug(first.path);
+    plugged('sim:share-t9v-second', 'SHARET9VSECOND0002');
+    await host.until(async () => { const listed = await t9v(); return listed.length === 1 && listed[0] !== firstId; }, 'only the second T9V is listed');
+    const again = await share();
+    assert.equal(again.ok, true, J(again));
+    const secondWrite = gatewayWrites().at(-1)!;
+    assert.notEqual(secondWrite, firstWrite);
+    assert.equal(decodeRequestSign(header(secondWrite, VOICE_SERVICE_WIRE.signHeader))?.snCode, 'SHARET9VSECOND0002');
+    assert.notEqual(header(secondWrite, VOICE_SERVICE_WIRE.deviceHeader), header(firstWrite, VOICE_SERVICE_WIRE.deviceHeader));
+    assert.ok(header(secondWrite, VOICE_SERVICE_WIRE.deviceHeader) !== '');
   });
 });
 

@@ -4,7 +4,8 @@
 // the detail document in chunks, the history folders and pins, the export to a file the person picks,
 // the fixed export into Downloads, the meeting preferences, an audio file imported as a meeting, the
 // after-meeting AI, the web share, the calendar start and the deletion; and what they wrote still there
-// after a restart.
+// after a restart. Beside them, the upload lesson, which finishes only on the imported meeting's stored
+// transcript and summary.
 import assert from 'node:assert/strict';
 import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
@@ -194,7 +195,7 @@ describe('the meeting store, records and workbench services', () => {
     }
     assert.equal((await readDetail()).revision, kept.revision);
     assert.equal(readFileSync(join(host.folders.downloads, 'Quarterly review - Transcript.pdf')).toString('ascii', 0, 5), '%PDF-');
-    // the in-memory shell runs no programs: the converter of the recording is not there
+    // the in-memory shell streams no program's output: the recording's encoder does not start
     assert.deepEqual(await fixed('run', { operationId: 'export-audio-00001', meetingId, kind: 'audio', expectedRevision: kept.revision }), { ok: false, code: 'MEETING_EXPORT_ENCODER_UNAVAILABLE' });
     assert.deepEqual((await fixed('query', { operationId: 'export-never-0001' })).data, { status: 'not-found', operationId: 'export-never-0001' });
   });
@@ -214,7 +215,7 @@ describe('the meeting store, records and workbench services', () => {
     kept.preferences = 1;
   });
 
-  it('imports an audio file the person picks into a meeting of its own, measured only where the machine has the converter', async () => {
+  it('imports an audio file the person picks into a meeting of its own, measured by the machine\'s converter and transcribed', async () => {
     const pcm = await pcmScript({ kind: 'tone', seconds: 0.4, frequency: 300 }, { kind: 'silence', seconds: 0.6 });
     const source = join(host.folders.documents, 'Team review.wav');
     writeFileSync(source, Buffer.concat([Buffer.from(buildHeader(16_000, 1, pcm.byteLength)), pcm]));
@@ -223,16 +224,19 @@ describe('the meeting store, records and workbench services', () => {
     const importing = call<Answer<unknown>>(domain('import.run', { language: 'en-US' }));
     assert.match(await host.terminal.question(), /Open/);
     host.terminal.type(source);
-    // the in-memory shell runs no programs: the converter that measures the file is not there
-    assert.deepEqual(await answered(host, importing, 'the import answered'), { ok: false, code: 'audioDurationProbeFailed' });
-    // the file was copied into the meeting's own folder before it was measured, and stays there for a later try; the person's file is untouched
+    // the converter on the machine's path measures the copy, and the gateway's file transcription hears it
+    const answer = await answered(host, importing, 'the import answered');
     const [imported] = (await listed()).filter((row) => !known.has(row.id));
-    assert.deepEqual([imported?.title, imported?.source], ['Team review', 'import']);
+    assert.deepEqual(answer, { ok: true, meetingId: imported?.id });
+    assert.deepEqual([imported?.title, imported?.source, imported?.transcribe_status], ['Team review', 'import', 'transcribed']);
+    const heard = await rows(imported!.id);
+    assert.ok(heard.length >= 1 && heard.every((row) => row.text.trim() !== '' && ['settled', 'exempt'].includes(row.billing_status)), J(heard));
+    // the file was copied into the meeting's own folder; the person's file is untouched
     const copies = findFiles(host.folders.profileRoot, 'import.wav').filter((file) => file.includes(`${sep}${imported!.id}${sep}`));
     assert.deepEqual(copies.map((file) => readFileSync(file).equals(readFileSync(source))), [true]);
   });
 
-  it('follows an import the page starts as an operation: the person picks the file, and the run that cannot measure it never reads as completed', async () => {
+  it('follows an import the page starts as an operation: the person picks the file, and the run reads as completed once the meeting is stored', async () => {
     const IMPORT = 'meeting.international-import-operations-native';
     const generation = (await call<Envelope<{ accountGeneration: number }>>(capability('meeting.preferences', 'getSnapshot', {}))).data!.accountGeneration;
     const pcm = await pcmScript({ kind: 'tone', seconds: 0.4, frequency: 300 }, { kind: 'silence', seconds: 0.6 });
@@ -248,9 +252,8 @@ describe('the meeting store, records and workbench services', () => {
       snapshot = (await call<Envelope<typeof snapshot>>(capability(IMPORT, 'snapshot', { operationId: input.operationId }))).data!;
       return snapshot.state !== 'running';
     }, 'the import operation ended');
-    // the in-memory shell has no converter to measure the copy: the run stops at its probe
-    assert.notEqual(snapshot.state, 'completed', J(snapshot));
-    assert.equal(snapshot.progress?.stage, 'probing', J(snapshot));
+    // measured by the machine's converter and transcribed through the gateway, the meeting is stored whole
+    assert.deepEqual([snapshot.state, snapshot.progress?.stage], ['completed', 'done'], J(snapshot));
     // a repeated start of the ended operation answers its receipt, not the answer of its first start
     const repeated = await call<Envelope<typeof snapshot>>(capability(IMPORT, 'start', input));
     assert.deepEqual([repeated.ok, repeated.data?.state, repeated.data?.code], [true, snapshot.state, snapshot.code], J(repeated));
@@ -295,7 +298,9 @@ describe('the meeting store, records and workbench services', () => {
     assert.ok(host.cloud.requests().some((request) => request.method === 'POST' && request.path.endsWith('/gateway/v1/audio/transcriptions')), 'the audio went to the gateway\'s file transcription');
     const receipts = await call<Envelope<{ unresolved: boolean; requests: { state: string; resolved: boolean }[] }>>(capability('meeting.file-recovery', 'get', { meetingId }));
     assert.deepEqual([receipts.data?.unresolved, receipts.data?.requests.map((request) => request.resolved)], [false, [true]], J(receipts));
-    assert.deepEqual((await call<Envelope<{ meetings: unknown[] }>>(capability('meeting.file-recovery', 'list', {}))).data, { meetings: [] });
+    // the calibrated meeting has nothing left open (the imports' receipts are their own)
+    const open = (await call<Envelope<{ meetings: { meetingId: string }[] }>>(capability('meeting.file-recovery', 'list', {}))).data!.meetings;
+    assert.deepEqual(open.filter((entry) => entry.meetingId === meetingId), []);
   });
 
   it('recovers the unfinished recordings of the meeting folder on request, and reconciles a meeting\'s coverage without a path in the answer', async () => {
@@ -391,9 +396,10 @@ describe('the meeting store, records and workbench services', () => {
     const importing = call<Answer<unknown>>(domain('import.run', {}));
     assert.match(await host.terminal.question(), /Open/);
     host.terminal.type(source);
-    assert.equal((await answered(host, importing, 'the private import answered')).code, 'audioDurationProbeFailed');
+    const privateImport = await answered(host, importing, 'the private import answered');
     const [imported] = (await listed()).filter((row) => !known.has(row.id));
-    assert.deepEqual([imported?.title, imported?.source], ['Private call', 'import']);
+    assert.deepEqual(privateImport, { ok: true, meetingId: imported?.id });
+    assert.deepEqual([imported?.title, imported?.source, imported?.transcribe_status], ['Private call', 'import', 'transcribed']);
     const copies = findFiles(host.folders.profileRoot, 'import.wav').filter((file) => file.includes(`${sep}${imported!.id}${sep}`));
     assert.deepEqual(copies.map((file) => file.includes(`${sep}private-meeting-audio${sep}`)), [true]);
     kept.imported = imported!.id;
@@ -465,5 +471,65 @@ describe('the meeting store, records and workbench services', () => {
     assert.equal((await call<Answer<unknown>>(store('meetings.getMeeting', [kept.imported]))).result ?? null, null);
     assert.deepEqual(findFiles(host.folders.profileRoot, 'import.wav').filter((file) => file.includes(`${sep}${kept.imported}${sep}`)), []);
     assert.deepEqual(readdirSync(host.folders.downloads), ['Quarterly review - Transcript.pdf']);
+  });
+});
+
+describe('the upload lesson over the meeting import', () => {
+  let host: ComposedHost;
+  let workbench: ComposedPage;
+  const call = <T>(expression: string): Promise<T> => answered(host, workbench.call<T>(expression), expression.slice(0, 80));
+
+  before(async () => {
+    host = await startComposedHost({ signedIn: true, environment: { KORVANE_FFMPEG_PATH: 'ffmpeg' } });
+    workbench = await host.page('workbench');
+  });
+  after(() => host.close());
+
+  it('finishes the upload lesson once the audio file the learner imported is stored with its summary, not on an earlier save', async () => {
+    interface Lesson { readonly sessionId: string; readonly stepId: string; readonly stepToken: string; readonly status: string }
+    const lesson = (action: string, payload: unknown) => call<Envelope<Lesson>>(capability('settings.korvane-learning-session', action, payload).replace('"contractVersion":1', '"contractVersion":8'));
+    // the lessons are for an account of a numeric id: a person whose account dates from the previous version claims it
+    const person = { email: 'lena.previous@example.test', password: 'meadow-lantern-4', userId: 5151 };
+    host.cloud.havePreviousAccount(person);
+    const auth = (action: string, payload: unknown) => call<Envelope<{ user: { id: number } }>>(capability('account.korvane-native-auth', action, payload));
+    assert.equal((await auth('sendCode', { operationId: 'op-upload-code-001', email: person.email })).ok, true);
+    const claimed = await auth('claimLegacy', { operationId: 'op-upload-claim-01', email: person.email, password: person.password, code: host.cloud.emailCodes(person.email).at(-1) });
+    assert.equal(claimed.data?.user.id, person.userId, J(claimed));
+    let generation = 0;
+    await host.until(async () => {
+      const account = (await call<Envelope<{ user: { id: unknown } | null; generation: number }>>('desktop.accountBridge.getSnapshot()')).data;
+      generation = account?.user?.id === person.userId ? account.generation : 0;
+      return generation >= 1;
+    }, 'the claimed account signed in');
+    const begun = await lesson('begin', { lessonId: 'upload', accountGeneration: generation, operationId: 'op-upload-begin-01' });
+    assert.equal(begun.data?.stepId, 'upload.open-meeting', J(begun));
+    const opened = await lesson('observeUi', { sessionId: begun.data!.sessionId, stepToken: begun.data!.stepToken, observation: 'meeting.pageOpened', operationId: 'op-upload-open-01' });
+    const explained = await lesson('advanceCoach', { sessionId: begun.data!.sessionId, stepToken: opened.data!.stepToken, action: 'coach.next', operationId: 'op-upload-next-01' });
+    assert.equal(explained.data?.stepId, 'upload.choose-file', J(explained));
+    // the learner imports an audio file: once it is in its meeting, the lesson waits for its summary
+    const pcm = await pcmScript({ kind: 'tone', seconds: 0.4, frequency: 300 }, { kind: 'silence', seconds: 0.6 });
+    const source = join(host.folders.documents, 'Lesson upload.wav');
+    writeFileSync(source, Buffer.concat([Buffer.from(buildHeader(16_000, 1, pcm.byteLength)), pcm]));
+    const importing = call<Answer<unknown>>(domain('import.run', { language: 'en-US' }));
+    assert.match(await host.terminal.question(), /Open/);
+    host.terminal.type(source);
+    const imported = await answered(host, importing, 'the lesson import answered') as { ok: boolean; meetingId: string };
+    assert.equal(imported.ok, true, J(imported));
+    const step = async (): Promise<Lesson> => (await lesson('getSnapshot', { sessionId: begun.data!.sessionId })).data!;
+    await host.until(async () => (await step()).stepId === 'upload.wait-summary', 'the lesson waits for the summary');
+    // the page saves the meeting's detail document: first without its summary, then with it ready
+    const save = async (revision: number, content: unknown): Promise<void> => {
+      const bytes = Buffer.from(J(content));
+      const operationId = `op-upload-detail-${revision}`;
+      const begin = await call<Answer<{ contentRef: string }>>(detail('begin', { meetingId: imported.meetingId, operationId, expectedRevision: revision - 1, totalBytes: bytes.byteLength, digest: createHash('sha256').update(bytes).digest('hex') }));
+      await call(detail('append', { contentRef: begin.result!.contentRef, offset: 0, base64: bytes.toString('base64') }));
+      assert.equal((await call<Answer<{ revision: number }>>(detail('commit', { contentRef: begin.result!.contentRef, operationId }))).result?.revision, revision);
+    };
+    const ready = { initialProcessingCompleted: true, summary: 'The team reviewed the upload.', tasks: [{ text: 'Share the notes' }], aiGenerationState: { summary: { status: 'completed' }, tasks: { status: 'completed' } } };
+    await save(1, { ...ready, summary: '', aiGenerationState: { summary: { status: 'running' }, tasks: { status: 'completed' } } });
+    await host.advance(500);
+    assert.equal((await step()).stepId, 'upload.wait-summary');
+    await save(2, ready);
+    await host.until(async () => (await step()).stepId === 'upload.done', 'the lesson finished on the stored summary');
   });
 });

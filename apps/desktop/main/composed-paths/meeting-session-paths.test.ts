@@ -6,6 +6,7 @@
 // recording; the page-driven recording execution with its levels and host-side recognition; the float
 // and subtitle windows; a quit while recording; everything recorded still there after a restart; and
 // the recorded meetings in the usage insight's meetings section of an account with enough activity.
+// Under emulated macOS and Windows identities, a meeting recorded from the plugged AI mouse's microphone.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { appendFileSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
@@ -475,3 +476,44 @@ describe('the live meeting session', () => {
     assert.equal((await insight(7)).data!.meetings.status, 'unavailable');
   });
 });
+
+// the AI mouse's microphone as a meeting's source on each desk that has one: the meeting lists the
+// plugged mouse under the device layer's own id, and records what the mouse hears through its route
+for (const identity of ['darwin', 'win32'] as const) {
+  describe(`the AI mouse's microphone in a meeting under an emulated ${identity} identity`, () => {
+    let host: ComposedHost;
+    let workbench: ComposedPage;
+    before(async () => {
+      host = await startComposedHost({ identity, signedIn: true });
+      workbench = await host.page('workbench');
+    });
+    after(() => host.close());
+    const call = <T>(expression: string): Promise<T> => answered(host, workbench.call<T>(expression), expression.slice(0, 80));
+
+    it('lists the plugged AI mouse by the device list\'s own id and records what its microphone hears into the meeting\'s mic track', async () => {
+      const listed = await call<{ ok: boolean; data?: { devices: readonly { deviceId: string; model: string }[] } }>('desktop.runtime.invoke({ capability: "hardware.devices", contractVersion: 1, action: "getSnapshot", payload: {} })');
+      const inventoryId = listed.data?.devices.find((device) => device.model === 'Brellix H20AI')?.deviceId;
+      assert.ok(inventoryId, J(listed));
+      const devices = await call<{ ok: boolean; devices: readonly { isHid: boolean; deviceNo: string; deviceName: string }[] }>(command('queryDevices'));
+      assert.deepEqual(devices.devices.filter((device) => device.isHid).map((device) => [device.deviceNo, device.deviceName]), [[inventoryId, 'Brellix H20AI']], J(devices));
+      // what the mouse's microphone hears from the next recording on: one second of a tone
+      const heard = await pcmScript({ kind: 'tone', seconds: 1, frequency: 440 });
+      host.desk!.mouse.hears(heard);
+      const started = await call<Started>(command('start', { micFormat: MIC, deviceId: `hid:${inventoryId}`, mode: 'recordOnly' }));
+      assert.equal(started.ok, true, J(started));
+      await host.advance(2_000);
+      assert.deepEqual(await call(command('stop')), { ok: true, meetingId: started.meetingId });
+      const detail = await call<Answer<Detail>>(domain('records.load', { meetingId: started.meetingId }));
+      const mic = detail.result!.timeline.filter((entry) => entry.track === 'mic');
+      assert.ok(detail.result!.meeting.hasAudio, J(detail.result!.meeting));
+      // the mouse's second of audio, give or take the last part of a chunk
+      const recorded = mic.reduce((sum, entry) => sum + entry.sampleCount, 0);
+      assert.ok(mic.length >= 1 && recorded > 0.95 * (heard.byteLength / 2) && recorded <= heard.byteLength / 2, J(detail.result!.timeline));
+      // the samples on disk are the ones the mouse heard, not silence
+      const [track] = findFiles(host.folders.profileRoot, 'mic_0001.wav').filter((file) => file.includes(`${sep}${started.meetingId}${sep}`));
+      assert.ok(track, 'the mic track file');
+      const samples = readFileSync(track).subarray(44);
+      assert.ok(samples.subarray(0, 3200).equals(Buffer.from(heard.subarray(0, 3200))), 'the track carries the mouse\'s audio');
+    });
+  });
+}
