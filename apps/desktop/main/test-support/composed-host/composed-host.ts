@@ -310,7 +310,7 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
     terminal,
     notices: () => shownNotices(memory.driver),
     desk: demo
-      ? createComposedDesk(demo.port, VOICE_DEMO_DEVICE.path, () => demo.control(), () => demo.desktop(), (at) => demo.point(at), createComposedApps(() => demo.desktop(), () => demo.control()))
+      ? createComposedDesk(demo.port, VOICE_DEMO_DEVICE.path, () => demo.control(), () => demo.desktop(), (at) => demo.point(at), createComposedApps(() => demo.desktop(), () => demo.control()), () => demo.computerAudio())
       : null,
     system: demo ? grantsReachingDesktop(createComposedSystem(memory), () => demo.desktop()) : createComposedSystem(memory),
     folders,
