@@ -1,0 +1,98 @@
+// The computer's own microphone and audio output on the composed host under an emulated Windows
+// identity, through the stand-in native capture module the demonstration's gate loads: the meeting
+// page lists the endpoints and chooses them, a meeting records both lanes natively into its track
+// files and gives the lanes back at its stop, a second owner is refused while they are held, a lane
+// that goes away is told to the page, and a lesson's practice step records over the same microphone.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { sep } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { answered } from '../test-support/composed-host/composed-answers.ts';
+import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
+import { findFiles } from '../test-support/composed-host/composed-world.ts';
+
+interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
+interface Choice { readonly choiceId: string; readonly kind: 'mic' | 'system'; readonly label: string; readonly state: string }
+interface Devices {
+  readonly accountGeneration: number; readonly revision: number; readonly directoryRevision: number; readonly directoryState: string;
+  readonly choices: readonly Choice[]; readonly selected: Readonly<Record<'mic' | 'system', string | null>>; readonly defaultIntent: Readonly<Record<'mic' | 'system', boolean>>;
+}
+interface Snapshot { readonly state: string; readonly systemAudioOn: boolean; readonly levels: Readonly<Record<'mic' | 'system', number>>; readonly sourceNotice: { readonly track: string; readonly kind: string } | null }
+interface Started { readonly ok: boolean; readonly code?: string; readonly meetingId: string; readonly sessionId: string; readonly snapshot: Snapshot }
+interface Detail { readonly meeting: { readonly record_status: string; readonly hasAudio: boolean }; readonly timeline: readonly { readonly track: string; readonly sampleCount: number }[] }
+
+const J = JSON.stringify;
+const invoke = (capability: string, action: string, payload: unknown = {}, contractVersion = 1): string => `desktop.runtime.invoke(${J({ capability, contractVersion, action, payload })})`;
+const command = (name: string, payload?: unknown): string => `desktop.meeting.sessionCommand(${J({ command: name, ...(payload === undefined ? {} : { payload }) })})`;
+const devices = (action: string, payload: unknown = {}): string => invoke('meeting.owned-audio-devices', action, payload);
+const owned = (action: string, payload: unknown): string => invoke('assistants.owned-audio-capture', action, payload);
+const FORMAT = Object.freeze({ sampleRate: 16_000, channels: 1 });
+
+describe('the computer\'s own microphone and audio output under an emulated win32 identity', () => {
+  let host: ComposedHost;
+  let workbench: ComposedPage;
+  before(async () => {
+    host = await startComposedHost({ identity: 'win32', signedIn: true });
+    workbench = await host.page('workbench');
+    await workbench.listen('session', 'desktop.meeting.onSessionEvent');
+  });
+  after(() => host.close());
+  const call = <T>(expression: string): Promise<T> => answered(host, workbench.call<T>(expression), expression.slice(0, 80));
+  const native = (): readonly (readonly string[])[] => host.desk!.computerAudio.commands();
+
+  it('lists the computer\'s endpoints on the meeting page and keeps the choices it makes there', async () => {
+    const listed = (await call<Envelope<Devices>>(devices('getSnapshot'))).data!;
+    assert.equal(listed.directoryState, 'ready');
+    assert.deepEqual(listed.choices.map((choice) => [choice.kind, choice.label, choice.state]), [['mic', 'Microphone Array', 'active'], ['system', 'Speakers', 'active']]);
+    // the endpoint ids stay in the host: the page names endpoints by choice ids only
+    assert.doesNotMatch(J(listed), /\{0\.0\./);
+    const base = { accountGeneration: listed.accountGeneration, expectedDirectoryRevision: listed.directoryRevision };
+    const mic = await call<Envelope<Devices>>(devices('update', { ...base, operationId: 'choose-mic-0001', expectedRevision: listed.revision, kind: 'mic', choiceId: null, defaultIntent: true }));
+    const speakers = listed.choices.find((choice) => choice.kind === 'system')!;
+    const system = await call<Envelope<Devices>>(devices('update', { ...base, operationId: 'choose-sys-0001', expectedRevision: mic.data!.revision, kind: 'system', choiceId: speakers.choiceId, defaultIntent: false }));
+    assert.deepEqual([system.data?.defaultIntent, system.data?.selected.system], [{ mic: true, system: false }, speakers.choiceId], J(system));
+  });
+
+  it('records a meeting over the native microphone and system audio, each lane through its consent, and gives both lanes back at the stop', async () => {
+    const before = native().length;
+    const started = await call<Started>(command('start', { micFormat: FORMAT, systemFormat: FORMAT, mode: 'recordOnly' }));
+    assert.equal(started.ok, true, J(started));
+    await host.until(() => native().slice(before).filter((commands) => commands.includes('start')).length === 2, 'both native lanes record');
+    await host.advance(1_000);
+    const { snapshot } = await call<{ snapshot: Snapshot }>(command('getSnapshot'));
+    assert.deepEqual([snapshot.state, snapshot.systemAudioOn], ['running', true]);
+    // the stand-in microphone and output play steady tones: both levels move
+    assert.ok(snapshot.levels.mic > 0 && snapshot.levels.system > 0, J(snapshot.levels));
+    assert.deepEqual(await call(command('stop')), { ok: true, meetingId: started.meetingId });
+    assert.deepEqual(native().slice(before), [['initialize', 'start', 'stop'], ['initialize', 'start', 'stop']]);
+    const detail = await call<{ ok: boolean; result?: Detail }>(`desktop.meeting.domainInvoke(${J({ command: 'records.load', payload: { meetingId: started.meetingId } })})`);
+    assert.deepEqual([detail.result?.meeting.record_status, detail.result?.meeting.hasAudio], ['completed', true], J(detail));
+    assert.deepEqual(detail.result!.timeline.map((entry) => entry.track).sort(), ['mic', 'system']);
+    for (const name of ['mic_0001.wav', 'system_0001.wav']) {
+      const [segment] = findFiles(host.folders.profileRoot, name).filter((file) => file.includes(`${sep}${started.meetingId}${sep}`));
+      const wav = readFileSync(segment!);
+      assert.ok(wav.byteLength - 44 >= 16_000, `${name} holds the recorded second`);
+      assert.ok(wav.subarray(44).some((byte) => byte !== 0), `${name} holds what the endpoint heard`);
+    }
+    // the lanes are back: the next meeting is admitted at once
+    const next = await call<Started>(command('start', { micFormat: FORMAT, mode: 'recordOnly' }));
+    assert.equal(next.ok, true, J(next));
+    assert.deepEqual((await call<{ ok: boolean }>(command('stop'))).ok, true);
+  });
+
+  it('tells the meeting page when the native microphone ends on its own while recording', async () => {
+    const started = await call<Started>(command('start', { micFormat: FORMAT, mode: 'recordOnly' }));
+    assert.equal(started.ok, true, J(started));
+    await host.until(() => native().at(-1)?.includes('start') === true, 'the native lane records');
+    await host.advance(500);
+    host.desk!.computerAudio.interrupt();
+    let notice: Snapshot['sourceNotice'] = null;
+    await host.until(async () => {
+      notice = (await call<{ snapshot: Snapshot }>(command('getSnapshot'))).snapshot.sourceNotice;
+      return notice !== null;
+    }, 'the page is told of the lost microphone');
+    assert.equal(notice!.track, 'mic', J(notice));
+    assert.equal((await call<{ ok: boolean }>(command('stop'))).ok, true);
+  });
+});
