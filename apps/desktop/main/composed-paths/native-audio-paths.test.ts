@@ -95,4 +95,45 @@ describe('the computer\'s own microphone and audio output under an emulated win3
     assert.equal(notice!.track, 'mic', J(notice));
     assert.equal((await call<{ ok: boolean }>(command('stop'))).ok, true);
   });
+
+  it('records a lesson\'s practice step over the native microphone, keeps nothing of it, and refuses a second owner of the microphone meanwhile', async () => {
+    // the lessons belong to an account claimed from the previous version
+    const person = { email: 'ada.practice@example.test', password: 'harbour-ferry-7', userId: 4242 };
+    host.cloud.havePreviousAccount(person);
+    assert.equal((await call<Envelope<unknown>>(invoke('account.korvane-native-auth', 'sendCode', { operationId: 'op-claim-code-0001', email: person.email }))).ok, true);
+    const code = host.cloud.emailCodes(person.email).at(-1);
+    const claimed = await call<Envelope<unknown>>(invoke('account.korvane-native-auth', 'claimLegacy', { operationId: 'op-claim-account-1', email: person.email, password: person.password, code }));
+    assert.equal(claimed.ok, true, J(claimed));
+    const account = (await call<Envelope<{ generation: number }>>('desktop.accountBridge.getSnapshot()')).data!;
+    // the claimed account chooses its own microphone: the system's default
+    const listed = (await call<Envelope<Devices>>(devices('getSnapshot'))).data!;
+    const chosen = await call<Envelope<Devices>>(devices('update', {
+      operationId: 'choose-mic-0002', accountGeneration: listed.accountGeneration, expectedRevision: listed.revision, expectedDirectoryRevision: listed.directoryRevision, kind: 'mic', choiceId: null, defaultIntent: true,
+    }));
+    assert.equal(chosen.ok, true, J(chosen));
+    const lesson = await call<Envelope<{ sessionId: string; stepToken: string }>>(invoke('settings.korvane-learning-session', 'begin', { lessonId: 'dictation', accountGeneration: account.generation, operationId: 'op-lesson-begin-01' }, 8));
+    assert.equal(lesson.ok, true, J(lesson));
+    const step = { sessionId: lesson.data!.sessionId, stepToken: lesson.data!.stepToken };
+    const before = native().length;
+    const practice = await call<Envelope<{ captureRef: string; state: string }>>(owned('startPractice', { operationId: 'practice-0001', ...step }));
+    assert.equal(practice.data?.state, 'recording', J(practice));
+    assert.deepEqual(native().slice(before), [['initialize', 'start']]);
+    await host.advance(1_000);
+    const read = await call<Envelope<{ state: string; level: number }>>(owned('getSnapshot', { captureRef: practice.data!.captureRef, kind: 'practice' }));
+    assert.equal(read.data?.state, 'recording', J(read));
+    assert.ok(read.data!.level > 0, J(read));
+    // one audio owner at a time: a meeting and a second practice are refused while the lane is held
+    const meeting = await call<Started>(command('start', { micFormat: FORMAT, mode: 'recordOnly' }));
+    assert.deepEqual([meeting.ok, meeting.code], [false, 'OWNED_CAPTURE_BUSY'], J(meeting));
+    const second = await call<Envelope<unknown>>(owned('startPractice', { operationId: 'practice-0002', ...step }));
+    assert.deepEqual([second.ok, second.code], [false, 'OWNED_AUDIO_SOURCE_UNAVAILABLE'], J(second));
+    assert.deepEqual(await call(owned('stopPractice', { operationId: 'practice-0003', captureRef: practice.data!.captureRef })), { ok: true, data: { state: 'closed' } });
+    assert.deepEqual(native().slice(before), [['initialize', 'start', 'stop']]);
+    // the practice is gone with its close, and the lane is free for the meeting
+    const gone = await call<Envelope<unknown>>(owned('getSnapshot', { captureRef: practice.data!.captureRef, kind: 'practice' }));
+    assert.deepEqual([gone.ok, gone.code], [false, 'OWNED_AUDIO_SOURCE_STALE']);
+    const admitted = await call<Started>(command('start', { micFormat: FORMAT, mode: 'recordOnly' }));
+    assert.equal(admitted.ok, true, J(admitted));
+    assert.equal((await call<{ ok: boolean }>(command('stop'))).ok, true);
+  });
 });
