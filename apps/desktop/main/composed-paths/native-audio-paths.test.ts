@@ -137,3 +137,33 @@ describe('the computer\'s own microphone and audio output under an emulated win3
     assert.equal((await call<{ ok: boolean }>(command('stop'))).ok, true);
   });
 });
+
+describe('the computer\'s own microphone on an emulated Mac', () => {
+  for (const arch of ['arm64', 'x64'] as const) {
+    it(`${arch === 'arm64' ? 'records a meeting over the meeting microphone module on Apple silicon' : 'offers no native capture on an Intel Mac, where the meeting microphone module does not load'}`, async () => {
+      const host = await startComposedHost({ identity: 'darwin', arch, signedIn: true });
+      try {
+        const workbench = await host.page('workbench');
+        const call = <T>(expression: string): Promise<T> => answered(host, workbench.call<T>(expression), expression.slice(0, 80));
+        const listed = await call<Envelope<Devices>>(devices('getSnapshot'));
+        if (arch === 'x64') {
+          assert.deepEqual([listed.data?.directoryState, listed.data?.choices], ['unknown', []], J(listed));
+          const practice = await call<Envelope<unknown>>(owned('startPractice', { operationId: 'practice-0001', sessionId: 'lesson-1', stepToken: 'step-1' }));
+          assert.deepEqual([practice.ok, practice.code], [false, 'RUNTIME_CAPABILITY_UNAVAILABLE']);
+          return;
+        }
+        const data = listed.data!;
+        assert.deepEqual(data.choices.map((choice) => choice.kind), ['mic', 'system'], J(listed));
+        await call(devices('update', { operationId: 'choose-mic-0001', accountGeneration: data.accountGeneration, expectedRevision: data.revision, expectedDirectoryRevision: data.directoryRevision, kind: 'mic', choiceId: null, defaultIntent: true }));
+        const started = await call<Started>(command('start', { micFormat: FORMAT, mode: 'recordOnly' }));
+        assert.equal(started.ok, true, J(started));
+        await host.until(() => host.desk!.computerAudio.commands().at(-1)?.includes('start') === true, 'the native microphone records');
+        await host.advance(500);
+        assert.deepEqual(await call(command('stop')), { ok: true, meetingId: started.meetingId });
+        assert.deepEqual(host.desk!.computerAudio.commands(), [['initialize', 'start', 'stop']]);
+      } finally {
+        await host.close();
+      }
+    });
+  }
+});
