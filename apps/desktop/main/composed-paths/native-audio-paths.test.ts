@@ -136,6 +136,24 @@ describe('the computer\'s own microphone and audio output under an emulated win3
     assert.equal(admitted.ok, true, J(admitted));
     assert.equal((await call<{ ok: boolean }>(command('stop'))).ok, true);
   });
+
+  it('fails a meeting over from the AI mouse to the computer\'s microphone when the mouse goes away', async () => {
+    interface Device { readonly deviceNo: string; readonly deviceName: string; readonly isHid: boolean }
+    const listed = await call<{ devices: readonly Device[] }>(command('queryDevices'));
+    const mouse = listed.devices.find((device) => device.isHid)!;
+    assert.ok(mouse, J(listed));
+    const started = await call<Started>(command('start', { micFormat: FORMAT, deviceId: `hid:${mouse.deviceNo}`, mode: 'recordOnly' }));
+    assert.equal(started.ok, true, J(started));
+    const before = native().length;
+    await host.advance(2_000);
+    host.desk!.unplug(host.desk!.mouse.path);
+    await host.until(async () => native().slice(before).some((commands) => commands.includes('start')), 'the computer\'s microphone takes over');
+    const { snapshot } = await call<{ snapshot: Snapshot & { sourceNotice: { sourceKind: string; deviceName: string } | null } }>(command('getSnapshot'));
+    // the failover takes the system's default microphone, by its label
+    assert.deepEqual([snapshot.state, snapshot.sourceNotice?.kind, snapshot.sourceNotice?.sourceKind, snapshot.sourceNotice?.deviceName], ['running', 'failover', 'native', 'Microphone Array'], J(snapshot));
+    assert.deepEqual(await call(command('stop')), { ok: true, meetingId: started.meetingId });
+    assert.deepEqual(native().slice(before), [['initialize', 'start', 'stop']]);
+  });
 });
 
 describe('the computer\'s own microphone on an emulated Mac', () => {
