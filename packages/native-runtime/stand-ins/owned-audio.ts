@@ -58,11 +58,6 @@ export interface StandInOwnedAudioControl {
   restart(): void;
   /** Ends every running capture on its own, as a lost device would. */
   interrupt(failure?: string): void;
-  /**
-   * What the lane's endpoint hears from the next capture on: 16 kHz mono signed 16-bit little-endian
-   * PCM, then silence; null goes back to the lane's sine.
-   */
-  hears(kind: 'mic' | 'system', pcm: Uint8Array | null): void;
   /** The commands each capture received, in order. */
   commands(): readonly (readonly string[])[];
   readonly epoch: () => string;
@@ -82,7 +77,6 @@ interface StandInCapture {
   readonly captureId: string;
   readonly faults: ReadonlySet<StandInOwnedAudioFault>;
   readonly onEvent: StandInOwnedAudioCaptureRequest['onEvent'];
-  readonly script: Uint8Array | null;
   readonly commands: string[];
   sequence: number;
   sampleIndex: number;
@@ -102,7 +96,6 @@ export function createStandInOwnedAudioModule(options: StandInOwnedAudioOptions)
   let catalogRevision = 0;
   let faults: ReadonlySet<StandInOwnedAudioFault> = new Set();
   let captureCount = 0;
-  const scripts: Record<'mic' | 'system', Uint8Array | null> = { mic: null, system: null };
   const captures = new Map<unknown, StandInCapture>();
   const catalogs = new Map<unknown, { readonly epoch: string; started: boolean; closed: boolean }>();
   const epoch = (): string => `stand-in-epoch-${lifetime}`;
@@ -123,15 +116,8 @@ export function createStandInOwnedAudioModule(options: StandInOwnedAudioOptions)
     void Promise.resolve().then(() => capture.onEvent(record)).catch(() => undefined);
   }
 
-  function audioOf(capture: StandInCapture, samples: number): Uint8Array {
+  function sine(capture: StandInCapture, samples: number): Uint8Array {
     const bytes = new Uint8Array(samples * 2);
-    if (capture.script !== null) {
-      // the script as heard, then quiet
-      const start = Math.min(capture.script.byteLength, capture.sampleIndex * 2);
-      bytes.set(capture.script.subarray(start, Math.min(capture.script.byteLength, start + bytes.byteLength)));
-      capture.sampleIndex += samples;
-      return bytes;
-    }
     const view = new DataView(bytes.buffer);
     for (let index = 0; index < samples; index += 1) {
       const value = Math.round(STAND_IN_SINE_AMPLITUDE * Math.sin((2 * Math.PI * frequency[capture.kind] * capture.sampleIndex) / SAMPLE_RATE));
@@ -145,7 +131,7 @@ export function createStandInOwnedAudioModule(options: StandInOwnedAudioOptions)
     let sequence = capture.sequence + 1;
     if (capture.faults.has('skipSequence') && sequence === 3) sequence = 4;
     if (capture.faults.has('repeatSequence') && sequence === 3) sequence = 2;
-    const pcm = capture.faults.has('oversizedFrame') && sequence === 2 ? new Uint8Array(6402) : audioOf(capture, samplesPerFrame);
+    const pcm = capture.faults.has('oversizedFrame') && sequence === 2 ? new Uint8Array(6402) : sine(capture, samplesPerFrame);
     capture.sequence = Math.max(capture.sequence, sequence);
     return Object.freeze({ sequence, pcm });
   }
@@ -164,7 +150,7 @@ export function createStandInOwnedAudioModule(options: StandInOwnedAudioOptions)
       const handle = Object.freeze({});
       captureCount += 1;
       const capture: StandInCapture = {
-        kind: request.kind, captureId: `stand-in-capture-${lifetime}-${captureCount}`, faults, onEvent: request.onEvent, script: scripts[request.kind], commands: [],
+        kind: request.kind, captureId: `stand-in-capture-${lifetime}-${captureCount}`, faults, onEvent: request.onEvent, commands: [],
         sequence: 0, sampleIndex: 0, terminal: null, interval: null, started: false, initialized: false, joinReleased: false,
       };
       captures.set(handle, capture);
@@ -255,7 +241,6 @@ export function createStandInOwnedAudioModule(options: StandInOwnedAudioOptions)
     interrupt: (failure = 'sessionInterrupted') => {
       for (const capture of captures.values()) if (capture.started) finish(capture, 'nativeClosed', failure);
     },
-    hears: (kind: 'mic' | 'system', pcm: Uint8Array | null) => { scripts[kind] = pcm === null ? null : pcm.slice(0, pcm.byteLength - (pcm.byteLength % 2)); },
     commands: () => [...captures.values()].map((capture) => Object.freeze([...capture.commands])),
     epoch,
   });

@@ -59,10 +59,6 @@ export interface ComposedDesk {
 }
 
 export interface ComposedComputerAudio {
-  /** What the lane's endpoint hears from the next capture on (then silence); null: the lane's steady tone. */
-  hears(kind: 'mic' | 'system', pcm: Uint8Array | null): void;
-  /** The endpoints the system lists from now on, as when a microphone is plugged in or pulled out. */
-  setEndpoints: StandInOwnedAudioControl['setEndpoints'];
   /** Every running capture ends on its own, as a lost device would. */
   interrupt(): void;
   /** The commands each native capture received, in order. */
@@ -116,8 +112,6 @@ export function createComposedDesk(
     typeInFront: (text: string, start = 0, end = text.length) => typeInFront(desktop(), control(), text, start, end),
     apps,
     computerAudio: Object.freeze({
-      hears: (kind: 'mic' | 'system', pcm: Uint8Array | null) => audio().hears(kind, pcm),
-      setEndpoints: (endpoints: Parameters<StandInOwnedAudioControl['setEndpoints']>[0]) => audio().setEndpoints(endpoints),
       interrupt: () => audio().interrupt(),
       commands: () => audio().commands(),
     }),
