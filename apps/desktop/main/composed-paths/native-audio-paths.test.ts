@@ -2,7 +2,9 @@
 // identity, through the stand-in native capture module the demonstration's gate loads: the meeting
 // page lists the endpoints and chooses them, a meeting records both lanes natively into its track
 // files and gives the lanes back at its stop, a second owner is refused while they are held, a lane
-// that goes away is told to the page, and a lesson's practice step records over the same microphone.
+// that goes away is told to the page, a meeting on the AI mouse fails over to the computer's
+// microphone, and a lesson's practice step records over the same microphone. On a Mac only Apple
+// silicon loads the meeting microphone module.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { sep } from 'node:path';
@@ -35,13 +37,16 @@ describe('the computer\'s own microphone and audio output under an emulated win3
   before(async () => {
     host = await startComposedHost({ identity: 'win32', signedIn: true });
     workbench = await host.page('workbench');
-    await workbench.listen('session', 'desktop.meeting.onSessionEvent');
   });
   after(() => host.close());
   const call = <T>(expression: string): Promise<T> => answered(host, workbench.call<T>(expression), expression.slice(0, 80));
   const native = (): readonly (readonly string[])[] => host.desk!.computerAudio.commands();
 
-  it('lists the computer\'s endpoints on the meeting page and keeps the choices it makes there', async () => {
+  it('lists the computer\'s endpoints on the meeting page and keeps the choices it makes there, with no native start before a choice', async () => {
+    // a start needs the account's stored microphone choice (the default one counts)
+    const unchosen = await call<Started>(command('start', { micFormat: FORMAT, mode: 'recordOnly' }));
+    assert.deepEqual([unchosen.ok, unchosen.code], [false, 'meetingCaptureSourceUnavailable'], J(unchosen));
+    assert.deepEqual(native(), []);
     const listed = (await call<Envelope<Devices>>(devices('getSnapshot'))).data!;
     assert.equal(listed.directoryState, 'ready');
     assert.deepEqual(listed.choices.map((choice) => [choice.kind, choice.label, choice.state]), [['mic', 'Microphone Array', 'active'], ['system', 'Speakers', 'active']]);
