@@ -101,6 +101,22 @@ describe('the computer\'s own microphone and audio output under an emulated win3
     assert.equal((await call<{ ok: boolean }>(command('stop'))).ok, true);
   });
 
+  it('stops the native lanes at the quit and keeps the meeting recorded over them completed after the restart', async () => {
+    const started = await call<Started>(command('start', { micFormat: FORMAT, mode: 'recordOnly' }));
+    assert.equal(started.ok, true, J(started));
+    await host.until(() => native().at(-1)?.includes('start') === true, 'the native lane records');
+    await host.advance(1_000);
+    // the quit's meeting stage stops the lane of the host that quits
+    const quitting = host.desk!.computerAudio;
+    assert.equal(await host.quit(), 0);
+    assert.deepEqual(quitting.commands().at(-1), ['initialize', 'start', 'stop']);
+    host = await host.restart();
+    workbench = await host.page('workbench');
+    const detail = await call<{ ok: boolean; result?: Detail }>(`desktop.meeting.domainInvoke(${J({ command: 'records.load', payload: { meetingId: started.meetingId } })})`);
+    assert.deepEqual([detail.result?.meeting.record_status, detail.result?.meeting.hasAudio], ['completed', true], J(detail));
+    assert.ok(detail.result!.timeline[0]!.sampleCount >= 16_000, J(detail.result!.timeline));
+  });
+
   it('records a lesson\'s practice step over the native microphone, keeps nothing of it, and refuses a second owner of the microphone meanwhile', async () => {
     // the lessons belong to an account claimed from the previous version
     const person = { email: 'ada.practice@example.test', password: 'harbour-ferry-7', userId: 4242 };
@@ -159,6 +175,7 @@ describe('the computer\'s own microphone and audio output under an emulated win3
     assert.deepEqual(await call(command('stop')), { ok: true, meetingId: started.meetingId });
     assert.deepEqual(native().slice(before), [['initialize', 'start', 'stop']]);
   });
+
 });
 
 describe('the computer\'s own microphone on an emulated Mac', () => {
