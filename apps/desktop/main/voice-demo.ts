@@ -12,7 +12,10 @@ import { systemClock } from '@korvane/desktop-platform/node';
 import { hidTimersOf, type HardwareInventoryService, type RuntimeKeyDevice } from '@korvane/hardware';
 import { buildHeader, WAV_HEADER_BYTES } from '@korvane/meeting';
 import { brellixH20ai, createSimulatedSbcDecoder, createStandInUtilityProcesses, SimulatedHidPort } from '@korvane/hardware/simulator';
-import { createStandInDesktop, createStandInNativeGate, type StandInControl, type StandInDesktop, type StandInGateOptions } from '@korvane/native-runtime/stand-ins';
+import {
+  createStandInDesktop, createStandInNativeGate, createStandInOwnedAudioModule,
+  type StandInControl, type StandInDesktop, type StandInGateOptions, type StandInOwnedAudioControl,
+} from '@korvane/native-runtime/stand-ins';
 import { hardwareInventoryModule } from '../hardware/hardware-services.ts';
 import type { ServiceFactories } from './composition-root.ts';
 import type { RunningHost } from './host-start.ts';
@@ -67,6 +70,8 @@ export interface VoiceDemo {
   readonly control: () => StandInControl | undefined;
   /** The stand-in desktop around it, once the native gate is built. */
   readonly desktop: () => StandInDesktop | undefined;
+  /** The computer's own microphone and audio output behind the native capture module, once the native gate is built. */
+  readonly computerAudio: () => StandInOwnedAudioControl | undefined;
   /** The simulated HID port the mouse is on; other simulated devices join it here. */
   readonly port: SimulatedHidPort;
   /** Moves the desktop's pointer, as the native drag sampler reads it on its next sample. */
@@ -105,6 +110,7 @@ export function createVoiceDemo(options: VoiceDemoOptions): VoiceDemo {
   mouse.setVoiceScript(wavSamples(demoWav()));
   let control: StandInControl | undefined;
   let desk: StandInDesktop | undefined;
+  let computerAudio: StandInOwnedAudioControl | undefined;
   let host: RunningHost | undefined;
   const timers = new Set<TimerHandle>();
   const later = (ms: number, run: () => void): void => {
@@ -143,6 +149,10 @@ export function createVoiceDemo(options: VoiceDemoOptions): VoiceDemo {
       const editor = desktop.openWindow({ process: FOCUSED_APPLICATION[platform], controls: [{ kind: 'edit' }] });
       control = editor.controls[0];
       if (control) desktop.focus(control);
+      // the computer's microphone and audio output: the owned audio module on Windows, the meeting
+      // microphone module on macOS (which the host loads on Apple silicon only)
+      computerAudio = createStandInOwnedAudioModule({ timers: options.timers });
+      const ownedAudio = platform === 'win32' ? 'korvane-native-owned-audio' : 'korvane-native-owned-meeting-microphone';
       return createStandInNativeGate({
         hostIdentity: frame.platform.identity,
         modules: {
@@ -150,6 +160,7 @@ export function createVoiceDemo(options: VoiceDemoOptions): VoiceDemo {
           'korvane-native-typing': desktop.typingModule(),
           'korvane-native-sbc': createSimulatedSbcDecoder(),
           'korvane-native-file-drag': fileDrag,
+          [ownedAudio]: computerAudio.module,
           // the office automation reads the documents the stand-in desktop has open
           ...(platform === 'win32' ? { 'korvane-native-com': { ...desktop.comModule(), getWinContext: () => ({ processName: 'notepad.exe', windowTitle: 'Untitled - Notepad', controlType: 'Edit' }) } } : {}),
           ...options.modules,
@@ -250,6 +261,7 @@ export function createVoiceDemo(options: VoiceDemoOptions): VoiceDemo {
     factories,
     control: () => control,
     desktop: () => desk,
+    computerAudio: () => computerAudio,
     port,
     point(next: DesktopPointer): void {
       pointer = Object.freeze({ ...next });

@@ -5,7 +5,7 @@
 // reports and shows the frames the host wrote to it; the person types and selects in the edit
 // control of the application in front.
 import type { SimulatedDeviceProfile, SimulatedHidPort } from '@korvane/hardware/simulator';
-import type { StandInControl, StandInDesktop } from '@korvane/native-runtime/stand-ins';
+import type { StandInControl, StandInDesktop, StandInOwnedAudioControl } from '@korvane/native-runtime/stand-ins';
 import type { DesktopPointer } from '../../voice-demo.ts';
 import type { ComposedApps } from './composed-apps.ts';
 
@@ -54,6 +54,15 @@ export interface ComposedDesk {
   typeInFront(text: string, start?: number, end?: number): void;
   /** The other applications on the desktop, as their user handles them. */
   readonly apps: ComposedApps;
+  /** The computer's own microphone and audio output, as the native capture module reaches them. */
+  readonly computerAudio: ComposedComputerAudio;
+}
+
+export interface ComposedComputerAudio {
+  /** Every running capture ends on its own, as a lost device would. */
+  interrupt(): void;
+  /** The commands each native capture received, in order. */
+  commands(): readonly (readonly string[])[];
 }
 
 export function createComposedDesk(
@@ -63,7 +72,13 @@ export function createComposedDesk(
   desktop: () => StandInDesktop | undefined,
   point: (at: DesktopPointer) => void,
   apps: ComposedApps,
+  computerAudio: () => StandInOwnedAudioControl | undefined,
 ): ComposedDesk {
+  const audio = (): StandInOwnedAudioControl => {
+    const control = computerAudio();
+    if (control === undefined) throw new Error('the native capture module is not built yet');
+    return control;
+  };
   const view = (path: string): SimulatedDeviceView => Object.freeze({
     path,
     key(key: DeviceKey, phase: 'down' | 'up'): void {
@@ -96,6 +111,10 @@ export function createComposedDesk(
     pointer: (at: DesktopPointer) => point(at),
     typeInFront: (text: string, start = 0, end = text.length) => typeInFront(desktop(), control(), text, start, end),
     apps,
+    computerAudio: Object.freeze({
+      interrupt: () => audio().interrupt(),
+      commands: () => audio().commands(),
+    }),
   });
 }
 

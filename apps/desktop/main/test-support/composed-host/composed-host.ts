@@ -337,7 +337,7 @@ async function startIn(world: ComposedWorld, browser: ChromiumBrowser | null, op
     terminal,
     notices: () => shownNotices(side.kind === 'memory' ? side.memory.driver : side.chromium.driver.models),
     desk: demo
-      ? createComposedDesk(demo.port, VOICE_DEMO_DEVICE.path, () => demo.control(), () => demo.desktop(), (at) => demo.point(at), createComposedApps(() => demo.desktop(), () => demo.control()))
+      ? createComposedDesk(demo.port, VOICE_DEMO_DEVICE.path, () => demo.control(), () => demo.desktop(), (at) => demo.point(at), createComposedApps(() => demo.desktop(), () => demo.control()), () => demo.computerAudio())
       : null,
     system: demo ? grantsReachingDesktop(system, () => demo.desktop()) : system,
     folders,
