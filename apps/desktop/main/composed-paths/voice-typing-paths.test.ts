@@ -8,12 +8,16 @@
 // unplugged mouse ends its recording; a microphone an AI-key recording could not prove off is
 // released once its reader is gone; a signed-out account records nothing; the translate key types
 // the translation of what it heard; and a quit during a hold stops the mouse, after which the
-// restarted host keeps the settings and the mouse's credential.
+// restarted host keeps the settings and the mouse's credential. Beside the onboarding voice practice,
+// which records its own mouse through a voice typing session of its own, each refuses the other's
+// key as busy while it records.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { brellixH20ai } from '@korvane/hardware/simulator';
+import { brellixH20ai, tamselV1Receiver } from '@korvane/hardware/simulator';
+import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import type { ComposedDesk } from '../test-support/composed-host/composed-devices.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
 import { silence, spoken, type SpokenWord } from '../test-support/composed-host/composed-speech.ts';
@@ -420,5 +424,88 @@ describe('the translate key over the voice service, when the build switches its 
     assert.ok(requests.some((request) => request.path === '/gapi/v3/aigc/translate/text'), 'translated by the voice service');
     assert.ok(!requests.some((request) => request.path.endsWith('/responses')), 'not through the model gateway');
     assert.match(typed().slice(before.length), /hello world/i);
+  });
+});
+
+describe('voice typing beside the onboarding voice practice', () => {
+  let host: ComposedHost;
+  before(async () => { host = await startComposedHost({ identity: 'win32', signedIn: true }); });
+  after(() => host.close());
+
+  interface PracticeEvent { readonly kind: string; readonly payload: { readonly rawText?: string; readonly code?: string } }
+  interface Practice { readonly sessionId: string; readonly events: readonly PracticeEvent[] }
+  interface DeviceList { readonly devices: readonly { readonly deviceId: string; readonly category: string; readonly modelPending?: boolean }[] }
+  const call = async <T>(expression: string): Promise<Envelope<T>> => answered(host, (await host.page('workbench')).call<Envelope<T>>(expression), expression);
+
+  let practising: ReturnType<ComposedDesk['plug']> | undefined;
+  let deviceId: string | undefined;
+  const practice = (action: string, payload: unknown): Promise<Envelope<Practice>> => call<Practice>(capability('settings.korvane-onboarding-training', action, payload, 2));
+  /** The workbench begins a dictation practice on a mouse of its own, plugged at the first. */
+  async function beginPractice(operationId: string): Promise<string> {
+    if (practising === undefined) {
+      const earlier = new Set((await call<DeviceList>(capability('hardware.devices', 'getSnapshot', {}))).data!.devices.map((device) => device.deviceId));
+      practising = host.desk!.plug({ ...tamselV1Receiver(undefined, 'sim:busy-practice').profile, serial: 'TSV1BUSY7K2M8Q1Z7A', usagePage: 0xff00, usage: 0xff01, sleeping: false, voice: 'pcm' });
+      await host.until(async () => {
+        deviceId = (await call<DeviceList>(capability('hardware.devices', 'getSnapshot', {}))).data?.devices
+          .find((device) => device.category === 'mouse' && device.modelPending !== true && !earlier.has(device.deviceId))?.deviceId;
+        return deviceId !== undefined;
+      }, 'the practising mouse identified');
+    }
+    const accountGeneration = (await call<{ generation: number }>('desktop.accountBridge.getSnapshot()')).data!.generation;
+    const begun = await practice('begin', { operationId, accountGeneration, stepId: 'practiceNote', deviceId, deviceCategory: 'mouse', connectionMethod: 'receiver' });
+    assert.equal(begun.ok, true, JSON.stringify(begun));
+    return begun.data!.sessionId;
+  }
+  async function practiceEnded(sessionId: string): Promise<readonly PracticeEvent[]> {
+    let events: readonly PracticeEvent[] = [];
+    await host.until(async () => {
+      events = (await practice('getSnapshot', { sessionId, afterSequence: 0 })).data?.events ?? [];
+      return events.some((event) => event.kind === 'result' || event.kind === 'error');
+    }, 'the practice run ended');
+    return events;
+  }
+
+  it('refuses the voice key as busy while the practice records from another mouse, and the practice gets what its own mouse heard', async () => {
+    const sessionId = await beginPractice('op-busy-practice-01');
+    const mouse = host.desk!.mouse;
+    const writes = mouse.writes().length;
+    const before = host.desk!.focusedText() ?? '';
+    const notices = host.notices().length;
+    practising!.hears(spoken(['hello', 'team'], 0.2));
+    practising!.key('voice', 'down');
+    await host.advance(400);
+    // the ordinary voice key while the practice holds the microphone
+    mouse.hears(spoken(['hello', 'world'], 0.2));
+    mouse.key('voice', 'down');
+    await host.until(() => host.notices().length > notices, 'the busy notice shown');
+    assert.deepEqual(host.notices().slice(notices).map((notice) => notice.body), ['Another voice task is active. Please try again shortly.']);
+    await host.advance(500);
+    mouse.key('voice', 'up');
+    practising!.key('voice', 'up');
+    const events = await practiceEnded(sessionId);
+    await host.advance(2000);
+    assert.match(events.find((event) => event.kind === 'result')?.payload.rawText ?? JSON.stringify(events), /hello team/i);
+    const started = mouse.writes().slice(writes).map((frame) => frame[VOICE_COMMAND]!).filter((code) => code === START);
+    assert.deepEqual([started, host.desk!.focusedText() ?? ''], [[], before], 'the ordinary voice key recorded nothing and typed nothing');
+    assert.deepEqual(await practice('end', { beginOperationId: 'op-busy-practice-01', operationId: 'op-busy-practice-02' }), { ok: true, data: { closed: true } });
+  });
+
+  it('shows the microphone busy in the practice while the ordinary voice key records, and types what that key heard', async () => {
+    const sessionId = await beginPractice('op-busy-practice-03');
+    const mouse = host.desk!.mouse;
+    const before = host.desk!.focusedText() ?? '';
+    mouse.hears(spoken(['hello', 'world'], 0.2));
+    mouse.key('voice', 'down');
+    await host.advance(400);
+    practising!.hears(spoken(['hello', 'team'], 0.2));
+    practising!.key('voice', 'down');
+    const events = await practiceEnded(sessionId);
+    assert.deepEqual(events.filter((event) => event.kind === 'error' || event.kind === 'result').map((event) => [event.kind, event.payload.code]), [['error', 'ASSISTANT_VOICE_BUSY']]);
+    await host.advance(400);
+    practising!.key('voice', 'up');
+    mouse.key('voice', 'up');
+    await host.until(() => host.desk!.focusedText() === `${before}Hello world.`, 'the ordinary dictation typed');
+    assert.deepEqual(await practice('end', { beginOperationId: 'op-busy-practice-03', operationId: 'op-busy-practice-04' }), { ok: true, data: { closed: true } });
+    host.desk!.unplug('sim:busy-practice');
   });
 });
