@@ -338,7 +338,8 @@ describe('running-task confirmation of the host', () => {
 
   it('on macOS reveals a hidden workbench before asking, with the question attached to it', async () => {
     const h = await busyHost(emulatedHostIdentity({ platform: 'darwin' }));
-    const workbench = h.memory.driver.windows()[0]!;
+    // the companion's hidden overlay is made first on macOS: the workbench is the window that shows
+    const workbench = h.memory.driver.windows().find((window) => window.isVisible())!;
     workbench.hide();
     h.host.requestQuit();
     await h.turn();
