@@ -6,7 +6,7 @@
 // back after a restart; the template catalogue answers its stable refusal.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
@@ -187,6 +187,56 @@ describe('the first-run guide, the lessons and the history recovery under an emu
     assert.ok(file !== undefined, 'the account has its progress file');
     writeFileSync(file, '{"schemaVersion":1,"introShown":');
     assert.deepEqual(await progress('read'), { ok: false, code: 'LEARNING_PROGRESS_CORRUPT' });
+  });
+
+  it('completes the ask lesson from the chat\'s own answers, keeps it finished when its save fails, and saves it on a retry', async () => {
+    // the claimed account of the case before is signed in again; its progress file is still damaged
+    const accountGeneration = await signedIn();
+    const lesson = <T = Lesson & { completionSaveState: string }>(action: string, payload: unknown): Promise<Envelope<T>> =>
+      call<T>(invoke('settings.korvane-learning-session', action, payload, 8));
+    const chat = <T>(action: string, payload: unknown): Promise<Envelope<T>> => call<T>(invoke('chat.runtime', action, payload));
+    const begun = await lesson('begin', { lessonId: 'ask', accountGeneration, operationId: 'op-lesson-ask-begin' });
+    assert.deepEqual([begun.data?.stepId, begun.data?.status], ['ask.ask-weather', 'running'], JSON.stringify(begun));
+    const { sessionId } = begun.data!;
+    const chatSession = await chat<{ id: string }>('createSession', { operationId: 'op-lesson-ask-chat-1', title: '' });
+    assert.equal(chatSession.ok, true, JSON.stringify(chatSession));
+    let turns = 0;
+    /** Asks the prompt's question in the chat as the page does, and reports the finished answer. */
+    const ask = async (stepToken: string, text = ''): Promise<Envelope<Lesson & { completionSaveState: string }>> => {
+      const prompt = await lesson<{ prompt: { sessionId: string; stepToken: string; requestId: string; text: string } | null }>('getAskPrompt', { sessionId });
+      assert.equal(prompt.data?.prompt?.stepToken, stepToken, JSON.stringify(prompt));
+      turns += 1;
+      const chatOperationId = `op-lesson-ask-turn-${turns}`;
+      const sent = await chat('send', {
+        sessionId: chatSession.data!.id, operationId: chatOperationId, text: text || prompt.data!.prompt!.text, attachmentRefs: [],
+        requestedModel: 'korvane-lumaro::gpt-dev-echo', knowledgeEnabled: false, retrievalIntent: 'off',
+      });
+      assert.equal(sent.ok, true, JSON.stringify(sent));
+      await host.until(async () => (await chat<{ status: string }>('getOperation', { operationId: chatOperationId })).data?.status === 'completed', 'the chat answered');
+      return lesson('resolveAsk', {
+        sessionId, stepToken, requestId: prompt.data!.prompt!.requestId, outcome: 'reply', chatSessionId: chatSession.data!.id, chatOperationId, operationId: `op-lesson-ask-resolve-${turns}`,
+      });
+    };
+    // a question the person changed never counts: the step stays
+    const edited = await ask(begun.data!.stepToken, 'What is the weather like in Rome today?');
+    assert.equal(edited.data?.stepId ?? 'ask.ask-weather', 'ask.ask-weather', JSON.stringify(edited));
+    const current = await lesson('getSnapshot', { sessionId });
+    assert.equal(current.data?.stepId, 'ask.ask-weather', JSON.stringify(current));
+    const first = await ask(current.data!.stepToken);
+    assert.deepEqual([first.data?.stepId, first.data?.status], ['ask.explain-sources', 'running'], JSON.stringify(first));
+    const next = await lesson('advanceCoach', { sessionId, stepToken: first.data!.stepToken, action: 'coach.next', operationId: 'op-lesson-ask-next-1' });
+    assert.equal(next.data?.stepId, 'ask.ask-thermodynamics', JSON.stringify(next));
+    const done = await ask(next.data!.stepToken);
+    // the damaged progress file refuses the save: the lesson stays finished and waits for a retry
+    assert.deepEqual([done.data?.stepId, done.data?.status, done.data?.completionSaveState], ['ask.done', 'completing', 'failed'], JSON.stringify(done));
+    const [file] = findFiles(host.folders.profileRoot, `${createHash('sha256').update('korvane-learning:4242').digest('hex')}.json`);
+    rmSync(file!);
+    const retried = await lesson('retryCompletion', { sessionId, stepToken: done.data!.stepToken, operationId: 'op-lesson-ask-retry-1' });
+    assert.deepEqual([retried.data?.status, retried.data?.completionSaveState], ['completed', 'saved'], JSON.stringify(retried));
+    host = await host.restart({ signedIn: false });
+    await signedIn();
+    const progress = await call<{ completedLessonIds: readonly string[] }>(invoke('settings.korvane-learning-progress', 'read'));
+    assert.deepEqual(progress.data?.completedLessonIds, ['ask'], JSON.stringify(progress));
   });
 
   it('offers the retired template catalogue as unavailable and refuses its calls with the catalogue\'s own code', async () => {
