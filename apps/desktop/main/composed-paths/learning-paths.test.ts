@@ -239,6 +239,30 @@ describe('the first-run guide, the lessons and the history recovery under an emu
     assert.deepEqual(progress.data?.completedLessonIds, ['ask'], JSON.stringify(progress));
   });
 
+  it('takes the translate lesson\'s practice languages from the page, refusing a target in the source\'s own language', async () => {
+    const accountGeneration = await signedIn();
+    const lesson = <T = Lesson>(action: string, payload: unknown): Promise<Envelope<T>> => call<T>(invoke('settings.korvane-learning-session', action, payload, 10));
+    const begun = await lesson('begin', { lessonId: 'translate', accountGeneration, operationId: 'op-lesson-tr-begin' });
+    assert.equal(begun.data?.stepId, 'translate.explain', JSON.stringify(begun));
+    const { sessionId } = begun.data!;
+    const explained = await lesson('advanceCoach', { sessionId, stepToken: begun.data!.stepToken, action: 'coach.next', operationId: 'op-lesson-tr-next-1' });
+    const opened = await lesson('observeUi', { sessionId, stepToken: explained.data!.stepToken, observation: 'translate.sourceMenuOpened', operationId: 'op-lesson-tr-obs-1' });
+    assert.equal(opened.data?.stepId, 'translate.select-input', JSON.stringify(opened));
+    const choose = (stepToken: string, direction: string, languageId: string, operationId: string): Promise<Envelope<Lesson>> =>
+      lesson('selectPracticeLanguage', { sessionId, stepToken, direction, languageId, operationId });
+    // a target chosen on the source's step is the wrong step
+    assert.deepEqual(await choose(opened.data!.stepToken, 'target', 'ja-JP', 'op-lesson-tr-pick-0'), { ok: false, code: 'LEARNING_STEP_MISMATCH' });
+    assert.deepEqual(await choose(opened.data!.stepToken, 'source', 'xx-YY', 'op-lesson-tr-pick-1'), { ok: false, code: 'LEARNING_LANGUAGE_UNSUPPORTED' });
+    const source = await choose(opened.data!.stepToken, 'source', 'en-US', 'op-lesson-tr-pick-2');
+    assert.equal(source.data?.stepId, 'translate.open-output', JSON.stringify(source));
+    const output = await lesson('observeUi', { sessionId, stepToken: source.data!.stepToken, observation: 'translate.targetMenuOpened', operationId: 'op-lesson-tr-obs-2' });
+    assert.equal(output.data?.stepId, 'translate.select-output', JSON.stringify(output));
+    assert.deepEqual(await choose(output.data!.stepToken, 'target', 'en-GB', 'op-lesson-tr-pick-3'), { ok: false, code: 'LEARNING_LANGUAGE_CONFLICT' });
+    const target = await choose(output.data!.stepToken, 'target', 'ja-JP', 'op-lesson-tr-pick-4');
+    assert.deepEqual([target.data?.stepId, target.data?.status], ['translate.translate', 'running'], JSON.stringify(target));
+    assert.deepEqual(await lesson('cancel', { sessionId, operationId: 'op-lesson-tr-cancel' }), { ok: true, data: { closed: true } });
+  });
+
   it('offers the retired template catalogue as unavailable and refuses its calls with the catalogue\'s own code', async () => {
     const discovered = await call<{ capabilities: readonly Availability[] }>('desktop.runtime.discover()');
     assert.deepEqual(discovered.data?.capabilities.find((entry) => entry.capability === 'tools.templates'), { capability: 'tools.templates', available: false, reason: 'TEMPLATE_UNAVAILABLE', versions: [1] });
