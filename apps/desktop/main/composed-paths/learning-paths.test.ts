@@ -260,6 +260,8 @@ describe('the first-run guide, the lessons and the history recovery under an emu
     assert.deepEqual(await choose(output.data!.stepToken, 'target', 'en-GB', 'op-lesson-tr-pick-3'), { ok: false, code: 'LEARNING_LANGUAGE_CONFLICT' });
     const target = await choose(output.data!.stepToken, 'target', 'ja-JP', 'op-lesson-tr-pick-4');
     assert.deepEqual([target.data?.stepId, target.data?.status], ['translate.translate', 'running'], JSON.stringify(target));
+    // the workbench keeps the focus here, so the prompt stays hidden
+    assert.deepEqual(await lesson('getOverlayVisibility', { sessionId }), { ok: true, data: { visible: false, context: null } });
     assert.deepEqual(await lesson('cancel', { sessionId, operationId: 'op-lesson-tr-cancel' }), { ok: true, data: { closed: true } });
   });
 
