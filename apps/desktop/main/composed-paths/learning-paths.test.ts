@@ -125,6 +125,40 @@ describe('the first-run guide, the lessons and the history recovery under an emu
     host.desk!.unplug('sim:practice-tamsel');
   });
 
+  it('answers the ask practice\'s spoken question with the model\'s answer, heard through a plugged mouse\'s AI key', async () => {
+    const accountGeneration = await signedIn();
+    const earlier = new Set((await call<DeviceList>(invoke('hardware.devices', 'getSnapshot'))).data!.devices.map((device) => device.deviceId));
+    const preset = tamselV1Receiver(undefined, 'sim:practice-ask');
+    const mouse = host.desk!.plug({ ...preset.profile, serial: 'TSV1PRAC7K2M8Q1Z7B', usagePage: 0xff00, usage: 0xff01, sleeping: false, voice: 'pcm' });
+    let deviceId: string | undefined;
+    await host.until(async () => {
+      const list = await call<DeviceList>(invoke('hardware.devices', 'getSnapshot'));
+      deviceId = list.data?.devices.find((device) => device.category === 'mouse' && device.modelPending !== true && !earlier.has(device.deviceId))?.deviceId;
+      return deviceId !== undefined;
+    }, 'the mouse identified');
+    const practice = (action: string, payload: unknown): Promise<Envelope<Practice>> => call<Practice>(invoke('settings.korvane-onboarding-training', action, payload, 2));
+    const begun = await practice('begin', { operationId: 'op-practice-ask-01', accountGeneration, stepId: 'ask', deviceId, deviceCategory: 'mouse', connectionMethod: 'receiver' });
+    assert.equal(begun.ok, true, JSON.stringify(begun));
+    host.desk!.typeInFront('', 0, 0);
+    mouse.hears(spoken(['hello', 'world'], 0.2));
+    mouse.key('ai', 'down');
+    await host.advance(900);
+    mouse.key('ai', 'up');
+    let events: readonly PracticeEvent[] = [];
+    await host.until(async () => {
+      events = (await practice('getSnapshot', { sessionId: begun.data!.sessionId, afterSequence: 0 })).data?.events ?? [];
+      return events.some((event) => event.kind === 'result' || event.kind === 'error');
+    }, 'the ask practice ended');
+    const result = events.find((event) => event.kind === 'result');
+    assert.ok(result !== undefined, JSON.stringify(events));
+    assert.match(result.payload.rawText ?? '', /hello world/i);
+    assert.ok((result.payload.resultText ?? '').trim() !== '', JSON.stringify(result));
+    assert.notEqual(result.payload.resultText, result.payload.rawText, 'the answer is the model\'s, not the question');
+    assert.equal(host.desk!.focusedText(), '', 'nothing is typed');
+    assert.deepEqual(await practice('end', { beginOperationId: 'op-practice-ask-01', operationId: 'op-practice-ask-02' }), { ok: true, data: { closed: true } });
+    host.desk!.unplug('sim:practice-ask');
+  });
+
   it('recovers the history index of the signed-in account to its end and reads the receipt back after a restart', async () => {
     const accountGeneration = await signedIn();
     const recovery = (action: string, operationId: string): Promise<Envelope<Recovery>> =>
