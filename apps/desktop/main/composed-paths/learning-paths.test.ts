@@ -6,7 +6,7 @@
 // back after a restart; the template catalogue answers its stable refusal.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
@@ -125,6 +125,40 @@ describe('the first-run guide, the lessons and the history recovery under an emu
     host.desk!.unplug('sim:practice-tamsel');
   });
 
+  it('answers the ask practice\'s spoken question with the model\'s answer, heard through a plugged mouse\'s AI key', async () => {
+    const accountGeneration = await signedIn();
+    const earlier = new Set((await call<DeviceList>(invoke('hardware.devices', 'getSnapshot'))).data!.devices.map((device) => device.deviceId));
+    const preset = tamselV1Receiver(undefined, 'sim:practice-ask');
+    const mouse = host.desk!.plug({ ...preset.profile, serial: 'TSV1PRAC7K2M8Q1Z7B', usagePage: 0xff00, usage: 0xff01, sleeping: false, voice: 'pcm' });
+    let deviceId: string | undefined;
+    await host.until(async () => {
+      const list = await call<DeviceList>(invoke('hardware.devices', 'getSnapshot'));
+      deviceId = list.data?.devices.find((device) => device.category === 'mouse' && device.modelPending !== true && !earlier.has(device.deviceId))?.deviceId;
+      return deviceId !== undefined;
+    }, 'the mouse identified');
+    const practice = (action: string, payload: unknown): Promise<Envelope<Practice>> => call<Practice>(invoke('settings.korvane-onboarding-training', action, payload, 2));
+    const begun = await practice('begin', { operationId: 'op-practice-ask-01', accountGeneration, stepId: 'ask', deviceId, deviceCategory: 'mouse', connectionMethod: 'receiver' });
+    assert.equal(begun.ok, true, JSON.stringify(begun));
+    host.desk!.typeInFront('', 0, 0);
+    mouse.hears(spoken(['hello', 'world'], 0.2));
+    mouse.key('ai', 'down');
+    await host.advance(900);
+    mouse.key('ai', 'up');
+    let events: readonly PracticeEvent[] = [];
+    await host.until(async () => {
+      events = (await practice('getSnapshot', { sessionId: begun.data!.sessionId, afterSequence: 0 })).data?.events ?? [];
+      return events.some((event) => event.kind === 'result' || event.kind === 'error');
+    }, 'the ask practice ended');
+    const result = events.find((event) => event.kind === 'result');
+    assert.ok(result !== undefined, JSON.stringify(events));
+    assert.match(result.payload.rawText ?? '', /hello world/i);
+    assert.ok((result.payload.resultText ?? '').trim() !== '', JSON.stringify(result));
+    assert.notEqual(result.payload.resultText, result.payload.rawText, 'the answer is the model\'s, not the question');
+    assert.equal(host.desk!.focusedText(), '', 'nothing is typed');
+    assert.deepEqual(await practice('end', { beginOperationId: 'op-practice-ask-01', operationId: 'op-practice-ask-02' }), { ok: true, data: { closed: true } });
+    host.desk!.unplug('sim:practice-ask');
+  });
+
   it('recovers the history index of the signed-in account to its end and reads the receipt back after a restart', async () => {
     const accountGeneration = await signedIn();
     const recovery = (action: string, operationId: string): Promise<Envelope<Recovery>> =>
@@ -187,6 +221,82 @@ describe('the first-run guide, the lessons and the history recovery under an emu
     assert.ok(file !== undefined, 'the account has its progress file');
     writeFileSync(file, '{"schemaVersion":1,"introShown":');
     assert.deepEqual(await progress('read'), { ok: false, code: 'LEARNING_PROGRESS_CORRUPT' });
+  });
+
+  it('completes the ask lesson from the chat\'s own answers, keeps it finished when its save fails, and saves it on a retry', async () => {
+    // the claimed account of the case before is signed in again; its progress file is still damaged
+    const accountGeneration = await signedIn();
+    const lesson = <T = Lesson & { completionSaveState: string }>(action: string, payload: unknown): Promise<Envelope<T>> =>
+      call<T>(invoke('settings.korvane-learning-session', action, payload, 8));
+    const chat = <T>(action: string, payload: unknown): Promise<Envelope<T>> => call<T>(invoke('chat.runtime', action, payload));
+    const begun = await lesson('begin', { lessonId: 'ask', accountGeneration, operationId: 'op-lesson-ask-begin' });
+    assert.deepEqual([begun.data?.stepId, begun.data?.status], ['ask.ask-weather', 'running'], JSON.stringify(begun));
+    const { sessionId } = begun.data!;
+    const chatSession = await chat<{ id: string }>('createSession', { operationId: 'op-lesson-ask-chat-1', title: '' });
+    assert.equal(chatSession.ok, true, JSON.stringify(chatSession));
+    let turns = 0;
+    /** Asks the prompt's question in the chat as the page does, and reports the finished answer. */
+    const ask = async (stepToken: string, text = ''): Promise<Envelope<Lesson & { completionSaveState: string }>> => {
+      const prompt = await lesson<{ prompt: { sessionId: string; stepToken: string; requestId: string; text: string } | null }>('getAskPrompt', { sessionId });
+      assert.equal(prompt.data?.prompt?.stepToken, stepToken, JSON.stringify(prompt));
+      turns += 1;
+      const chatOperationId = `op-lesson-ask-turn-${turns}`;
+      const sent = await chat('send', {
+        sessionId: chatSession.data!.id, operationId: chatOperationId, text: text || prompt.data!.prompt!.text, attachmentRefs: [],
+        requestedModel: 'korvane-lumaro::gpt-dev-echo', knowledgeEnabled: false, retrievalIntent: 'off',
+      });
+      assert.equal(sent.ok, true, JSON.stringify(sent));
+      await host.until(async () => (await chat<{ status: string }>('getOperation', { operationId: chatOperationId })).data?.status === 'completed', 'the chat answered');
+      return lesson('resolveAsk', {
+        sessionId, stepToken, requestId: prompt.data!.prompt!.requestId, outcome: 'reply', chatSessionId: chatSession.data!.id, chatOperationId, operationId: `op-lesson-ask-resolve-${turns}`,
+      });
+    };
+    // a question the person changed never counts: the step stays
+    const edited = await ask(begun.data!.stepToken, 'What is the weather like in Rome today?');
+    assert.equal(edited.data?.stepId ?? 'ask.ask-weather', 'ask.ask-weather', JSON.stringify(edited));
+    const current = await lesson('getSnapshot', { sessionId });
+    assert.equal(current.data?.stepId, 'ask.ask-weather', JSON.stringify(current));
+    const first = await ask(current.data!.stepToken);
+    assert.deepEqual([first.data?.stepId, first.data?.status], ['ask.explain-sources', 'running'], JSON.stringify(first));
+    const next = await lesson('advanceCoach', { sessionId, stepToken: first.data!.stepToken, action: 'coach.next', operationId: 'op-lesson-ask-next-1' });
+    assert.equal(next.data?.stepId, 'ask.ask-thermodynamics', JSON.stringify(next));
+    const done = await ask(next.data!.stepToken);
+    // the damaged progress file refuses the save: the lesson stays finished and waits for a retry
+    assert.deepEqual([done.data?.stepId, done.data?.status, done.data?.completionSaveState], ['ask.done', 'completing', 'failed'], JSON.stringify(done));
+    const [file] = findFiles(host.folders.profileRoot, `${createHash('sha256').update('korvane-learning:4242').digest('hex')}.json`);
+    rmSync(file!);
+    const retried = await lesson('retryCompletion', { sessionId, stepToken: done.data!.stepToken, operationId: 'op-lesson-ask-retry-1' });
+    assert.deepEqual([retried.data?.status, retried.data?.completionSaveState], ['completed', 'saved'], JSON.stringify(retried));
+    host = await host.restart({ signedIn: false });
+    await signedIn();
+    const progress = await call<{ completedLessonIds: readonly string[] }>(invoke('settings.korvane-learning-progress', 'read'));
+    assert.deepEqual(progress.data?.completedLessonIds, ['ask'], JSON.stringify(progress));
+  });
+
+  it('takes the translate lesson\'s practice languages from the page, refusing a target in the source\'s own language', async () => {
+    const accountGeneration = await signedIn();
+    const lesson = <T = Lesson>(action: string, payload: unknown): Promise<Envelope<T>> => call<T>(invoke('settings.korvane-learning-session', action, payload, 10));
+    const begun = await lesson('begin', { lessonId: 'translate', accountGeneration, operationId: 'op-lesson-tr-begin' });
+    assert.equal(begun.data?.stepId, 'translate.explain', JSON.stringify(begun));
+    const { sessionId } = begun.data!;
+    const explained = await lesson('advanceCoach', { sessionId, stepToken: begun.data!.stepToken, action: 'coach.next', operationId: 'op-lesson-tr-next-1' });
+    const opened = await lesson('observeUi', { sessionId, stepToken: explained.data!.stepToken, observation: 'translate.sourceMenuOpened', operationId: 'op-lesson-tr-obs-1' });
+    assert.equal(opened.data?.stepId, 'translate.select-input', JSON.stringify(opened));
+    const choose = (stepToken: string, direction: string, languageId: string, operationId: string): Promise<Envelope<Lesson>> =>
+      lesson('selectPracticeLanguage', { sessionId, stepToken, direction, languageId, operationId });
+    // a target chosen on the source's step is the wrong step
+    assert.deepEqual(await choose(opened.data!.stepToken, 'target', 'ja-JP', 'op-lesson-tr-pick-0'), { ok: false, code: 'LEARNING_STEP_MISMATCH' });
+    assert.deepEqual(await choose(opened.data!.stepToken, 'source', 'xx-YY', 'op-lesson-tr-pick-1'), { ok: false, code: 'LEARNING_LANGUAGE_UNSUPPORTED' });
+    const source = await choose(opened.data!.stepToken, 'source', 'en-US', 'op-lesson-tr-pick-2');
+    assert.equal(source.data?.stepId, 'translate.open-output', JSON.stringify(source));
+    const output = await lesson('observeUi', { sessionId, stepToken: source.data!.stepToken, observation: 'translate.targetMenuOpened', operationId: 'op-lesson-tr-obs-2' });
+    assert.equal(output.data?.stepId, 'translate.select-output', JSON.stringify(output));
+    assert.deepEqual(await choose(output.data!.stepToken, 'target', 'en-GB', 'op-lesson-tr-pick-3'), { ok: false, code: 'LEARNING_LANGUAGE_CONFLICT' });
+    const target = await choose(output.data!.stepToken, 'target', 'ja-JP', 'op-lesson-tr-pick-4');
+    assert.deepEqual([target.data?.stepId, target.data?.status], ['translate.translate', 'running'], JSON.stringify(target));
+    // the workbench keeps the focus here, so the prompt stays hidden
+    assert.deepEqual(await lesson('getOverlayVisibility', { sessionId }), { ok: true, data: { visible: false, context: null } });
+    assert.deepEqual(await lesson('cancel', { sessionId, operationId: 'op-lesson-tr-cancel' }), { ok: true, data: { closed: true } });
   });
 
   it('offers the retired template catalogue as unavailable and refuses its calls with the catalogue\'s own code', async () => {
