@@ -118,4 +118,45 @@ describe('the island on a Mac with Apple silicon', () => {
     await host.advance(1000);
     assert.equal(host.system.clipboard.text(), 'berth 7 is free', 'the paste borrowed the clipboard');
   });
+
+  it('writes a held AI key\'s answer after the Word selection the press was made over, through Word\'s own scripts', async () => {
+    const before = 'Minutes of the harbour board.\rThe ferry leaves at nine.\rAny other business.';
+    const selected = 'The ferry leaves at nine.';
+    const start = before.indexOf(selected);
+    const word = host.desk!.apps.open({
+      process: { name: 'Microsoft Word', bundleId: 'com.microsoft.Word' },
+      document: { family: 'word', paths: ['/Users/developer/Documents/Harbour board.docx'], text: before, selection: [start, start + selected.length] },
+    });
+    // the card of the answer before is put away, so the press asks anew instead of following it up
+    const shown = (await island.events<View>(VIEWS)).at(-1)!;
+    if (shown.presentation.allowedActions.includes('dismiss')) {
+      const dismiss = { operationId: `island-mac-dismiss-${intents}`, viewRevision: shown.viewRevision, action: 'dismiss' };
+      await island.call<Answer>(`desktop.runtime.invoke(${JSON.stringify({ capability: 'assistants.island', contractVersion: 1, action: 'action', payload: dismiss })})`);
+      await host.until(async () => (await island.events<View>(VIEWS)).at(-1)?.presentation.allowedActions.includes('dismiss') === false, 'the card was put away');
+    }
+    const from = (await island.events<View>(VIEWS)).length;
+    host.desk!.mouse.key('ai', 'down');
+    await host.advance(500);
+    host.desk!.mouse.key('ai', 'up');
+    const offers = async (): Promise<View | undefined> => (await island.events<View>(VIEWS)).slice(from).findLast((view) => view.presentation.allowedActions.includes('insert'));
+    await host.until(async () => (await offers()) !== undefined, 'the answer offers its insert');
+    await host.advance(50);
+    const answer = (await island.events<View>(VIEWS)).at(-1)!;
+    assert.ok(answer.presentation.allowedActions.includes('insert'), JSON.stringify(answer.presentation));
+    intents += 1;
+    let replaced: Answer | undefined;
+    const payload = { operationId: `island-mac-insert-${intents}`, viewRevision: answer.viewRevision, action: 'insert' };
+    void island.call<Answer>(`desktop.runtime.invoke(${JSON.stringify({ capability: 'assistants.island', contractVersion: 1, action: 'action', payload })})`)
+      .then((given) => { replaced = given; }, (error: Error) => { replaced = { ok: false, code: error.message }; });
+    await host.until(() => replaced !== undefined, 'the insert answered');
+    assert.equal(replaced!.data?.ok, true, JSON.stringify(replaced));
+    // the answer goes in after the selection as a paragraph of its own, the selection left as it was
+    const after = start + selected.length;
+    assert.equal(word.text(), `${before.slice(0, after)}\r${answer.presentation.text}\r${before.slice(after)}`);
+    // every value went to the runner as its own argument, never inside a script
+    const runs = host.system.started().filter((run) => run.program === '/usr/bin/osascript' && run.args[0] === '-e' && run.args[1]!.includes('com.microsoft.Word'));
+    assert.ok(runs.length >= 3, JSON.stringify(runs.map((run) => run.args.slice(3))));
+    assert.ok(runs.every((run) => run.args[2] === '--' && !run.args[1]!.includes(selected)), 'the scripts are fixed texts');
+    assert.ok(runs.at(-1)!.args.slice(3).includes(selected), 'the change carried the captured text as its guard');
+  });
 });

@@ -192,7 +192,7 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
   const terminal: TerminalSide = createComposedTerminal(profileRoot, paths.documents!, until);
   const hostArgv = [...HOST_PROCESS, ...argv];
   const memory = await createMemoryShellPlatform({ identity, argv: hostArgv, workingDirectory: profileRoot, paths, clock: manual.clock, timers: manual.timers }, exposedKeyNotice(log));
-  installSystemPrograms(memory, identityName);
+  installSystemPrograms(memory, identityName, () => demo?.desktop());
   const shell: HostShell = memoryHostShell(memory, terminal.io);
   let launches: LaunchListener | null = null;
   const release = async (): Promise<void> => {

@@ -10,6 +10,7 @@
 import type { WindowRole } from '@korvane/contracts';
 import type { MenuItemTemplate } from '@korvane/desktop-platform';
 import type { MemoryPlatform, MemoryWindow } from '@korvane/desktop-platform/memory';
+import type { StandInDesktop } from '@korvane/native-runtime/stand-ins';
 import { roleOfAddress } from './composed-page.ts';
 
 /** One thing the system was asked to open: a link in the browser, a path, a reveal in the file manager. */
@@ -123,8 +124,13 @@ function menuView(items: readonly MenuItemTemplate[]): readonly MenuItemView[] {
 }
 
 /** The programs of the identity's desktop that the host may start. */
-export function installSystemPrograms(memory: MemoryPlatform, identity: 'linux' | 'win32' | 'darwin'): void {
+/** The system's AppleScript runner on macOS. */
+const APPLE_SCRIPT_RUNNER = '/usr/bin/osascript';
+
+export function installSystemPrograms(memory: MemoryPlatform, identity: 'linux' | 'win32' | 'darwin', desktop: () => StandInDesktop | undefined): void {
   if (identity === 'win32') memory.driver.scriptCommand('control.exe', () => ({ code: 0 }));
+  // the script runner reaches the applications of the stand-in desktop, Word among them
+  if (identity === 'darwin') memory.driver.scriptCommand(APPLE_SCRIPT_RUNNER, (args) => desktop()?.runAppleScript(args) ?? { code: 1, stderr: 'no applications are running' });
 }
 
 export function createComposedSystem(memory: MemoryPlatform): ComposedSystem {
