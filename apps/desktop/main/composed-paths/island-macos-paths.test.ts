@@ -1,7 +1,8 @@
 // The island and the dictation write-back on the composed host under an emulated macOS identity: with
 // the accessibility permission granted, the voice key's dictation is written into the editor in front;
 // without it nothing can be written, the island's notice says why and its open action leads to the
-// system's accessibility settings.
+// system's accessibility settings. On a Mac the AI key's answer goes into Word through Word's own
+// scripts, and on a notched display the island wraps the camera housing.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -158,5 +159,32 @@ describe('the island on a Mac with Apple silicon', () => {
     assert.ok(runs.length >= 3, JSON.stringify(runs.map((run) => run.args.slice(3))));
     assert.ok(runs.every((run) => run.args[2] === '--' && !run.args[1]!.includes(selected)), 'the scripts are fixed texts');
     assert.ok(runs.at(-1)!.args.slice(3).includes(selected), 'the change carried the captured text as its guard');
+  });
+});
+
+describe('the island on a Mac with a notched built-in display, on macOS 27', () => {
+  let host: ComposedHost;
+  before(async () => {
+    host = await startComposedHost({ identity: 'darwin', arch: 'arm64', systemVersion: '27.0.1', signedIn: true });
+    host.system.setAccessibilityTrusted(true);
+  });
+  after(() => host.close());
+
+  it('wraps the camera housing at the top of the display, as a panel a click never activates the application through', async () => {
+    host.desk!.mouse.key('voice', 'down');
+    const island = await host.page('island');
+    await island.listen(VIEWS, 'desktop.islandEvents.onChanged', 1);
+    await host.until(async () => (await island.events<View>(VIEWS)).at(-1)?.presentation.phase === 'listening', 'the island listens');
+    await host.advance(300);
+    // the built-in 1920-wide display's housing is 200 by 32, centred at its top
+    const bounds = host.system.bounds('island');
+    assert.equal(bounds.y, 0, JSON.stringify(bounds));
+    assert.equal(bounds.height, 32, JSON.stringify(bounds));
+    assert.equal(bounds.x + bounds.width / 2, 960, JSON.stringify(bounds));
+    assert.ok(bounds.width >= 200, JSON.stringify(bounds));
+    assert.ok(host.system.started().some((run) => run.program.endsWith('/build/staging/native-helpers/darwin-arm64/korvane-island-mac-geometry') && run.args.length === 0));
+    assert.deepEqual(host.system.panels(), ['island']);
+    host.desk!.mouse.key('voice', 'up');
+    await host.until(async () => (await island.events<View>(VIEWS)).at(-1)?.presentation.phase === 'idle', 'the island rests again');
   });
 });

@@ -25,6 +25,7 @@ import { createVoiceDemo, VOICE_DEMO_DEVICE, type VoiceDemo } from '../../voice-
 import { projectRoot } from '../memory-host.ts';
 import { createComposedApps, grantsReachingDesktop } from './composed-apps.ts';
 import { createComposedDesk, type ComposedDesk } from './composed-devices.ts';
+import { installMacHelpers } from './composed-mac-helpers.ts';
 import { shownNotices, type ShownNotice } from './composed-notices.ts';
 import { createComposedPage, createSurfacePage, SURFACE_BRIDGES, surfaceOfAddress, type ComposedPage, type ComposedSurface, type ComposedSurfacePage } from './composed-page.ts';
 import { createComposedSystem, installSystemPrograms, type ComposedSystem } from './composed-system.ts';
@@ -39,6 +40,8 @@ export interface ComposedHostOptions {
   readonly identity?: ComposedIdentity;
   /** The emulated machine's processor (x64 by default): a Mac with Apple silicon is "arm64". */
   readonly arch?: 'x64' | 'arm64';
+  /** The emulated system's version (the in-memory shell's default for the platform otherwise). */
+  readonly systemVersion?: string;
   /** The run comes up signed in, as `--signed-in` brings it up. */
   readonly signedIn?: boolean;
   /** The host's own launch arguments (a link among them), as the start command passes them on. */
@@ -191,8 +194,12 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
   prepareProfileHome(paths);
   const terminal: TerminalSide = createComposedTerminal(profileRoot, paths.documents!, until);
   const hostArgv = [...HOST_PROCESS, ...argv];
-  const memory = await createMemoryShellPlatform({ identity, argv: hostArgv, workingDirectory: profileRoot, paths, clock: manual.clock, timers: manual.timers }, exposedKeyNotice(log));
+  const memory = await createMemoryShellPlatform({
+    identity, argv: hostArgv, workingDirectory: profileRoot, paths, clock: manual.clock, timers: manual.timers,
+    ...(options.systemVersion ? { systemVersion: options.systemVersion } : {}),
+  }, exposedKeyNotice(log));
   installSystemPrograms(memory, identityName, () => demo?.desktop());
+  if (identityName === 'darwin') installMacHelpers(memory, projectRoot, options.arch === 'arm64');
   const shell: HostShell = memoryHostShell(memory, terminal.io);
   let launches: LaunchListener | null = null;
   const release = async (): Promise<void> => {
@@ -312,7 +319,7 @@ async function startIn(world: ComposedWorld, options: ComposedHostOptions): Prom
     desk: demo
       ? createComposedDesk(demo.port, VOICE_DEMO_DEVICE.path, () => demo.control(), () => demo.desktop(), (at) => demo.point(at), createComposedApps(() => demo.desktop(), () => demo.control()))
       : null,
-    system: demo ? grantsReachingDesktop(createComposedSystem(memory), () => demo.desktop()) : createComposedSystem(memory),
+    system: demo ? grantsReachingDesktop(createComposedSystem(memory, () => demo.panels()), () => demo.desktop()) : createComposedSystem(memory, () => []),
     folders,
     cloud: world.cloud,
     engineRoot: world.engineRoot,

@@ -96,6 +96,8 @@ export interface ComposedSystem {
   crashPage(role: WindowRole, reason?: string): void;
   /** The person moves the mouse pointer to a point of the screen. */
   moveCursor(point: { readonly x: number; readonly y: number }): void;
+  /** macOS: the roles of the windows the system shows as panels that never activate the application. */
+  panels(): readonly WindowRole[];
 }
 
 export interface SystemClipboard {
@@ -133,7 +135,8 @@ export function installSystemPrograms(memory: MemoryPlatform, identity: 'linux' 
   if (identity === 'darwin') memory.driver.scriptCommand(APPLE_SCRIPT_RUNNER, (args) => desktop()?.runAppleScript(args) ?? { code: 1, stderr: 'no applications are running' });
 }
 
-export function createComposedSystem(memory: MemoryPlatform): ComposedSystem {
+/** `panels` are the native handles of the windows the window panel module made non-activating. */
+export function createComposedSystem(memory: MemoryPlatform, panels: () => readonly Uint8Array[]): ComposedSystem {
   const { driver } = memory;
   // the role's window as the person sees it: the latest live one showing its page
   const windowOf = (role: WindowRole): MemoryWindow => {
@@ -165,5 +168,13 @@ export function createComposedSystem(memory: MemoryPlatform): ComposedSystem {
     bounds: (role: WindowRole) => Object.freeze({ ...windowOf(role).getBounds() }),
     crashPage: (role: WindowRole, reason = 'crashed') => driver.crashPage(windowOf(role).page, reason),
     moveCursor: (point: { readonly x: number; readonly y: number }) => { driver.setCursor({ x: point.x, y: point.y }); },
+    panels: () => {
+      const handles = panels().map((handle) => Buffer.from(handle));
+      return driver.windows().filter((shown) => !shown.isDestroyed() && handles.some((handle) => handle.equals(shown.getNativeWindowHandle())))
+        .flatMap((shown) => {
+          const role = roleOfAddress(shown.page.getURL());
+          return role === undefined ? [] : [role as WindowRole];
+        });
+    },
   });
 }
