@@ -98,6 +98,10 @@ export interface ComposedSystem {
   moveCursor(point: { readonly x: number; readonly y: number }): void;
   /** macOS: the roles of the windows the system shows as panels that never activate the application. */
   panels(): readonly WindowRole[];
+  /** The labels of the pop-up menu the application shows at the pointer (disabled ones too), or null while none is open. */
+  popupMenu(): readonly string[] | null;
+  /** The person chooses the item of that label in the pop-up menu. */
+  choosePopupItem(label: string): void;
 }
 
 export interface SystemClipboard {
@@ -168,6 +172,11 @@ export function createComposedSystem(memory: MemoryPlatform, panels: () => reado
     bounds: (role: WindowRole) => Object.freeze({ ...windowOf(role).getBounds() }),
     crashPage: (role: WindowRole, reason = 'crashed') => driver.crashPage(windowOf(role).page, reason),
     moveCursor: (point: { readonly x: number; readonly y: number }) => { driver.setCursor({ x: point.x, y: point.y }); },
+    popupMenu: () => {
+      const open = driver.popup();
+      return open === null ? null : Object.freeze(open.menu.items.filter((item) => item.type !== 'separator' && item.visible !== false).map((item) => item.label ?? ''));
+    },
+    choosePopupItem: (label: string) => { driver.choosePopupItem([label]); },
     panels: () => {
       const handles = panels().map((handle) => Buffer.from(handle));
       return driver.windows().filter((shown) => !shown.isDestroyed() && handles.some((handle) => handle.equals(shown.getNativeWindowHandle())))
