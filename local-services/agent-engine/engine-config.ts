@@ -48,7 +48,7 @@ export interface EngineConfig {
   readonly handoffMaxAttachments: number;
   /** Declare plan facts version 1 in the capabilities. */
   readonly planFacts: boolean;
-  /** Declare native guide protocol version 1 in the capabilities. */
+  /** Declare native guide protocol version 1 in the capabilities (as the engine a user runs does; a test may turn it off). */
   readonly nativeGuide: boolean;
   readonly runs: readonly EngineRunSeed[];
   readonly startup: EngineStartup;
@@ -74,7 +74,7 @@ export const DEFAULT_ENGINE_CONFIG: EngineConfig = Object.freeze({
   workHandoffScopeContract: false,
   handoffMaxAttachments: 15,
   planFacts: true,
-  nativeGuide: false,
+  nativeGuide: true,
   runs: Object.freeze([]),
   startup: Object.freeze({}),
   systemOne: false,

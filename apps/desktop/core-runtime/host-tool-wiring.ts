@@ -39,6 +39,10 @@ export interface HostToolAttachment {
   readonly adapter: CoreHostToolsAdapter;
   /** Tells the host whether the listed tools hold both native guide tools; never fails. */
   noteNativeGuide(tools: readonly HostToolDefinition[] | null): void;
+  /** Whether the engine's catalog was last handed for an open (true) or a closed (false) workbench window; nothing until one was taken. */
+  handedFor(): boolean | undefined;
+  /** A catalog handed outside the handshake: for which window state, or nothing when the engine did not take it. */
+  noteHanded(alive: boolean | undefined): void;
   dispose(): void;
 }
 
@@ -72,7 +76,10 @@ export function attachCoreHostTools(host: HostToolHostPort, options: HostToolAtt
     }
   }
 
+  let handed: boolean | undefined;
+
   async function replaceForHandshake(): Promise<void> {
+    handed = undefined;
     let tools = hostTools.list();
     if (options.composeCatalog !== undefined) {
       const composed = adapter.replaceCatalog([...options.composeCatalog()]);
@@ -80,11 +87,13 @@ export function attachCoreHostTools(host: HostToolHostPort, options: HostToolAtt
       tools = composed.tools;
     }
     // an engine that starts while the workbench is closed sees no host tools either; reopening restores them
-    if (options.isMainWindowAlive !== undefined && !windowAlive()) {
+    const alive = options.isMainWindowAlive === undefined || windowAlive();
+    if (!alive) {
       adapter.setEnabled(false);
       tools = [];
     }
     await host.replaceHostTools({ tools });
+    handed = alive;
     noteNativeGuide(tools);
   }
 
@@ -99,6 +108,8 @@ export function attachCoreHostTools(host: HostToolHostPort, options: HostToolAtt
     hostTools,
     adapter,
     noteNativeGuide,
+    handedFor: () => handed,
+    noteHanded: (alive: boolean | undefined) => { handed = alive; },
     dispose(): void {
       if (disposed) return;
       disposed = true;

@@ -86,6 +86,18 @@ describe('reverse-request wiring', () => {
     assert.deepEqual(host.replaced.at(-1), ['kb_search', 'korvane_manage_settings', 'qai_copy_to_desktop']);
   });
 
+  it('leaves the engine\'s catalog, and the tool calls under way, alone when a window other than the workbench opens or closes', async () => {
+    const { host, window } = wire();
+    await host.hook!();
+    window.sync();
+    await flushTurns();
+    assert.equal(host.replaced.length, 1, 'the island opening hands over no catalog again');
+    window.open = false;
+    window.sync();
+    await flushTurns();
+    assert.deepEqual(host.replaced.at(-1), []);
+  });
+
   it('sends nothing on a window change while the engine is not ready, and notes no native guide after a failed send', async () => {
     const { host, window } = wire();
     host.status = 'starting';

@@ -129,14 +129,23 @@ export function attachCoreReverseRpc(host: ReverseRpcHostPort, options: ReverseR
   host.on('system-one-invalidate', onSystemOneInvalidate);
   if (options.requestSystemOne !== undefined) host.setSystemOneEnabled(true);
 
-  // 4. the catalog follows the workbench window: empty while it is closed, the last listed one again when it opens
+  // 4. the catalog follows the workbench window: empty while it is closed, the last listed one again when it opens.
+  // Only a change of the workbench window's life touches a catalog the engine took: enabling again cancels every
+  // tool call under way, so another window opening or closing (the island showing a guide step) leaves them running.
   function sync(): void {
     try {
-      const state = tools.adapter.setEnabled(windowAlive());
-      if (host.getStatus().status !== 'ready') return;
+      const alive = windowAlive();
+      const ready = host.getStatus().status === 'ready';
+      if (ready && tools.handedFor() === alive) return;
+      const state = tools.adapter.setEnabled(alive);
+      tools.noteHanded(undefined);
+      if (!ready) return;
       const listed = state.enabled ? state.tools ?? [] : [];
       void host.replaceHostTools({ tools: listed }).then(
-        () => tools.noteNativeGuide(listed),
+        () => {
+          if (state.error === undefined) tools.noteHanded(alive);
+          tools.noteNativeGuide(listed);
+        },
         () => tools.noteNativeGuide(null),
       );
     } catch {

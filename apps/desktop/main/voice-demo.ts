@@ -5,6 +5,7 @@
 // mouse presses its voice key on its own every little while and holds it while a generated 16 kHz
 // tone plays, so the flow can be watched by hand. It is a demonstration build, not device support.
 // The started-host tests stage the same desktop under an emulated macOS identity too.
+import { basename } from 'node:path';
 import type { Clock, TimerHandle, Timers } from '@korvane/contracts';
 import type { HostIdentity } from '@korvane/desktop-platform';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
@@ -13,9 +14,11 @@ import { hidTimersOf, type HardwareInventoryService, type RuntimeKeyDevice } fro
 import { buildHeader, WAV_HEADER_BYTES } from '@korvane/meeting';
 import { brellixH20ai, createSimulatedSbcDecoder, createStandInUtilityProcesses, SimulatedHidPort } from '@korvane/hardware/simulator';
 import {
-  createStandInDesktop, createStandInNativeGate, createStandInOwnedAudioModule,
+  createStandInDesktop, createStandInNativeGate, createStandInOwnedAudioModule, createStandInWindowPanelModule,
   type StandInControl, type StandInDesktop, type StandInGateOptions, type StandInOwnedAudioControl,
 } from '@korvane/native-runtime/stand-ins';
+import { MAC_PANEL_MODULE } from '../assistants/island/island-mac-panel.ts';
+import { islandRuntimeModuleWith } from '../assistants/island/island-service.ts';
 import { hardwareInventoryModule } from '../hardware/hardware-services.ts';
 import type { ServiceFactories } from './composition-root.ts';
 import type { RunningHost } from './host-start.ts';
@@ -74,6 +77,8 @@ export interface VoiceDemo {
   readonly computerAudio: () => StandInOwnedAudioControl | undefined;
   /** The simulated HID port the mouse is on; other simulated devices join it here. */
   readonly port: SimulatedHidPort;
+  /** macOS: the native handles of the windows the window panel module made non-activating panels. */
+  panels(): readonly Uint8Array[];
   /** Moves the desktop's pointer, as the native drag sampler reads it on its next sample. */
   point(pointer: DesktopPointer): void;
   /** Hands the simulated mouse to the key readers, with the session's diagnostics on the run's lines. */
@@ -127,7 +132,17 @@ export function createVoiceDemo(options: VoiceDemoOptions): VoiceDemo {
     getNativeBindingStatus: () => ({ available: true }),
   });
 
+  // macOS: the window panel module shipped beside the application, loaded by the island from its file
+  const windowPanel = createStandInWindowPanelModule();
+  const island = islandRuntimeModuleWith({
+    loadMacPanel: (modulePath) => {
+      if (basename(modulePath) !== MAC_PANEL_MODULE) throw new Error('not a native module');
+      return windowPanel;
+    },
+  });
+
   const factories: ServiceFactories = Object.freeze({
+    ...(platform === 'darwin' ? { islandRuntime: (context: Parameters<typeof island.build>[0]) => island.build(context) } : {}),
     nativeGate: ({ host: frame }) => {
       const clipboard = frame.platform.clipboard;
       // the system's clipboard number moves on every write, by anyone
@@ -263,6 +278,7 @@ export function createVoiceDemo(options: VoiceDemoOptions): VoiceDemo {
     desktop: () => desk,
     computerAudio: () => computerAudio,
     port,
+    panels: () => windowPanel.panels(),
     point(next: DesktopPointer): void {
       pointer = Object.freeze({ ...next });
     },

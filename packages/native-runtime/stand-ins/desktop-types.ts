@@ -110,6 +110,13 @@ export interface StandInComModule {
   getDocPathList(index: number, isWpsWriter: boolean): { readonly errCode: number; readonly data?: unknown } | Promise<{ readonly errCode: number; readonly data?: unknown }>;
 }
 
+/** How a system program run by the command runner ended: its exit code and what it wrote. */
+export interface StandInScriptAnswer {
+  readonly code: number;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
 /** Runs a callback after a delay; the tests' manual timers, or real ones. */
 export type StandInSchedule = (delayMs: number, callback: () => void) => void;
 
@@ -175,4 +182,6 @@ export interface StandInDesktop {
   setActivation(mode: 'atOnce' | 'never'): void;
   /** The capture a key press takes of the WPS selection on macOS: a stable range, or a selection reachable only by copying. */
   macWpsSelectionCapture(control: StandInControl, options?: { readonly viaClipboard?: boolean }): Readonly<Record<string, unknown>>;
+  /** macOS: one run of the system's AppleScript runner (`osascript` with these arguments), Microsoft Word answering its scripts. */
+  runAppleScript(args: readonly string[]): StandInScriptAnswer;
 }

@@ -18,6 +18,7 @@ import { createTypingOperations } from './desktop-typing-operations.ts';
 import type { StandInDesktop, StandInDesktopOptions, StandInOperation, StandInSchedule } from './desktop-types.ts';
 import { win32SelectionCapture } from './desktop-windows-identity.ts';
 import { createWindowsOperations } from './desktop-windows-operations.ts';
+import { WordScripts } from './desktop-word-scripts.ts';
 
 const WINDOWS_OPERATIONS = new Set<StandInOperation>(TEXT_ASSISTANT_OPERATIONS.filter((name) => !name.includes('Mac') && name !== 'requestSelectionPaste'));
 const MAC_OPERATIONS = new Set<StandInOperation>(TEXT_ASSISTANT_OPERATIONS.filter((name) => name.includes('Mac') || name === 'requestSelectionCopy' || name === 'requestSelectionPaste'));
@@ -51,6 +52,7 @@ export function createStandInDesktop(options: StandInDesktopOptions): StandInDes
   const windowsOperations = createWindowsOperations(parts);
   const macOperations = createMacOperations(parts);
   const typingOperations = createTypingOperations(parts);
+  const wordScripts = new WordScripts(scene);
 
   const desktop: StandInDesktop = {
     openWindow: (spec) => scene.openWindow(spec, () => `document-${documents.nextNumber}`),
@@ -106,6 +108,7 @@ export function createStandInDesktop(options: StandInDesktopOptions): StandInDes
         ...(viaClipboard ? { clipboardSelectionAvailable: true } : { rangeLocation: start, rangeLength: end - start, valueLength: control.text.length }),
       });
     },
+    runAppleScript: (args) => wordScripts.run(args),
     textAssistantModule({ platform, omit = [] }) {
       const source = { ...windowsOperations, ...macOperations } as Record<string, unknown>;
       return pick<TextAssistantModule>(source, platform === 'win32' ? WINDOWS_OPERATIONS : MAC_OPERATIONS, omit);

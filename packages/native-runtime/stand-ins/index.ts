@@ -42,3 +42,4 @@ export {
   createStandInWorkContextModule,
   type StandInWorkContextContent, type StandInWorkContextControl, type StandInWorkContextFault, type StandInWorkContextSource,
 } from './work-context.ts';
+export { createStandInWindowPanelModule, type StandInWindowPanelModule } from './window-panel.ts';

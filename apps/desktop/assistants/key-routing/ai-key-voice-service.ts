@@ -22,7 +22,7 @@ export const aiKeyVoiceModule = defineServiceModule({
   name: 'aiKeyVoice',
   needs: [
     'keyRouting', 'legacyVoiceWindow', 'voiceTyping', 'voiceService', 'windows', 'fileDropQuickTask', 'accountRuntime', 'assistantGateway', 'korvaneVoiceTyping',
-    'parkedInstruction', 'textFeedbackReplays', 'korvaneKeyboardKeys', 'islandHostAdapters', 'islandRuntime', 'recordingSources',
+    'parkedInstruction', 'textFeedbackReplays', 'korvaneKeyboardKeys', 'islandHostAdapters', 'islandRuntime', 'recordingSources', 'islandAgent',
   ],
   build: ({ host, services }) => {
     const routing = services.get('keyRouting');
@@ -93,6 +93,8 @@ export const aiKeyVoiceModule = defineServiceModule({
       parkedInstructionOwner: () => services.get('parkedInstruction')?.voiceOwner ?? null,
       korvaneAiKeyAsr: () => (online() ? korvaneAsr : null),
       korvaneDeviceAiKeyAsr: () => (online() ? deviceAsr : null),
+      // the island's agent side is built before the key's voice, so its guide is read at each press
+      nativeGuide: () => services.get('islandAgent')?.guide ?? null,
     });
     // while the key edges own the voice window, opening the voice assistant only prewarms it
     services.get('windows')?.extend({ isVoiceWindowManaged: () => handle.keyPresentation.isManaged() });

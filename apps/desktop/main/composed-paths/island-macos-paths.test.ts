@@ -1,7 +1,8 @@
 // The island and the dictation write-back on the composed host under an emulated macOS identity: with
 // the accessibility permission granted, the voice key's dictation is written into the editor in front;
 // without it nothing can be written, the island's notice says why and its open action leads to the
-// system's accessibility settings.
+// system's accessibility settings. On a Mac the AI key's answer goes into Word through Word's own
+// scripts, and on a notched display the island wraps the camera housing.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -113,5 +114,73 @@ describe('the island on a Mac with Apple silicon', () => {
     assert.equal(wps.text(), `The harbour opens at six.${answer.presentation.text}`);
     await host.advance(1000);
     assert.equal(host.system.clipboard.text(), 'berth 7 is free', 'the paste borrowed the clipboard');
+  });
+
+  it('writes a held AI key\'s answer after the Word selection the press was made over, through Word\'s own scripts', async () => {
+    const before = 'Minutes of the harbour board.\rThe ferry leaves at nine.\rAny other business.';
+    const selected = 'The ferry leaves at nine.';
+    const start = before.indexOf(selected);
+    const word = host.desk!.apps.open({
+      process: { name: 'Microsoft Word', bundleId: 'com.microsoft.Word' },
+      document: { family: 'word', paths: ['/Users/developer/Documents/Harbour board.docx'], text: before, selection: [start, start + selected.length] },
+    });
+    // the card of the answer before is put away, so the press asks anew instead of following it up
+    const shown = (await island.events<View>(VIEWS)).at(-1)!;
+    if (shown.presentation.allowedActions.includes('dismiss')) {
+      const dismiss = { operationId: `island-mac-dismiss-${intents}`, viewRevision: shown.viewRevision, action: 'dismiss' };
+      await island.call<Answer>(`desktop.runtime.invoke(${JSON.stringify({ capability: 'assistants.island', contractVersion: 1, action: 'action', payload: dismiss })})`);
+      await host.until(async () => (await island.events<View>(VIEWS)).at(-1)?.presentation.allowedActions.includes('dismiss') === false, 'the card was put away');
+    }
+    const from = (await island.events<View>(VIEWS)).length;
+    host.desk!.mouse.key('ai', 'down');
+    await host.advance(500);
+    host.desk!.mouse.key('ai', 'up');
+    const offers = async (): Promise<View | undefined> => (await island.events<View>(VIEWS)).slice(from).findLast((view) => view.presentation.allowedActions.includes('insert'));
+    await host.until(async () => (await offers()) !== undefined, 'the answer offers its insert');
+    await host.advance(50);
+    const answer = (await island.events<View>(VIEWS)).at(-1)!;
+    assert.ok(answer.presentation.allowedActions.includes('insert'), JSON.stringify(answer.presentation));
+    intents += 1;
+    let replaced: Answer | undefined;
+    const payload = { operationId: `island-mac-insert-${intents}`, viewRevision: answer.viewRevision, action: 'insert' };
+    void island.call<Answer>(`desktop.runtime.invoke(${JSON.stringify({ capability: 'assistants.island', contractVersion: 1, action: 'action', payload })})`)
+      .then((given) => { replaced = given; }, (error: Error) => { replaced = { ok: false, code: error.message }; });
+    await host.until(() => replaced !== undefined, 'the insert answered');
+    assert.equal(replaced!.data?.ok, true, JSON.stringify(replaced));
+    // the answer goes in after the selection as a paragraph of its own, the selection left as it was
+    const after = start + selected.length;
+    assert.equal(word.text(), `${before.slice(0, after)}\r${answer.presentation.text}\r${before.slice(after)}`);
+    // every value went to the runner as its own argument, never inside a script
+    const runs = host.system.started().filter((run) => run.program === '/usr/bin/osascript' && run.args[0] === '-e' && run.args[1]!.includes('com.microsoft.Word'));
+    assert.ok(runs.length >= 3, JSON.stringify(runs.map((run) => run.args.slice(3))));
+    assert.ok(runs.every((run) => run.args[2] === '--' && !run.args[1]!.includes(selected)), 'the scripts are fixed texts');
+    assert.ok(runs.at(-1)!.args.slice(3).includes(selected), 'the change carried the captured text as its guard');
+  });
+});
+
+describe('the island on a Mac with a notched built-in display, on macOS 27', () => {
+  let host: ComposedHost;
+  before(async () => {
+    host = await startComposedHost({ identity: 'darwin', arch: 'arm64', systemVersion: '27.0.1', signedIn: true });
+    host.system.setAccessibilityTrusted(true);
+  });
+  after(() => host.close());
+
+  it('wraps the camera housing at the top of the display, as a panel a click never activates the application through', async () => {
+    host.desk!.mouse.key('voice', 'down');
+    const island = await host.page('island');
+    await island.listen(VIEWS, 'desktop.islandEvents.onChanged', 1);
+    await host.until(async () => (await island.events<View>(VIEWS)).at(-1)?.presentation.phase === 'listening', 'the island listens');
+    await host.advance(300);
+    // the built-in 1920-wide display's housing is 200 by 32, centred at its top
+    const bounds = host.system.bounds('island');
+    assert.equal(bounds.y, 0, JSON.stringify(bounds));
+    assert.equal(bounds.height, 32, JSON.stringify(bounds));
+    assert.equal(bounds.x + bounds.width / 2, 960, JSON.stringify(bounds));
+    assert.ok(bounds.width >= 200, JSON.stringify(bounds));
+    assert.ok(host.system.started().some((run) => run.program.endsWith('/build/staging/native-helpers/darwin-arm64/korvane-island-mac-geometry') && run.args.length === 0));
+    assert.deepEqual(host.system.panels(), ['island']);
+    host.desk!.mouse.key('voice', 'up');
+    await host.until(async () => (await island.events<View>(VIEWS)).at(-1)?.presentation.phase === 'idle', 'the island rests again');
   });
 });

@@ -10,6 +10,7 @@
 // gets, a device's reports, a second launch, an opened link, a file in the profile or the home
 // folders, the clock, the terminal's questions, a quit and a restart. It offers no host handle, no
 // service, no raw channel and no probe.
+import type { StandInDesktop } from '@korvane/native-runtime/stand-ins';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { codeOf, type WindowRole } from '@korvane/contracts';
@@ -27,6 +28,7 @@ import { createVoiceDemo, VOICE_DEMO_DEVICE, type VoiceDemo } from '../../voice-
 import { projectRoot } from '../memory-host.ts';
 import { createComposedApps, grantsReachingDesktop } from './composed-apps.ts';
 import { createComposedDesk, type ComposedDesk } from './composed-devices.ts';
+import { installMacHelpers } from './composed-mac-helpers.ts';
 import { shownNotices, type ShownNotice } from './composed-notices.ts';
 import { createDocumentSystem, documentShowing, type ComposedDocument } from './composed-documents.ts';
 import { createComposedPage, createSurfacePage, onMemoryShellOnly, shellWindows, SURFACE_BRIDGES, surfaceOfAddress, type ComposedPage, type ComposedSurface, type ComposedSurfacePage, type PageShell } from './composed-page.ts';
@@ -42,6 +44,8 @@ export interface ComposedHostOptions {
   readonly identity?: ComposedIdentity;
   /** The emulated machine's processor (x64 by default): a Mac with Apple silicon is "arm64". */
   readonly arch?: 'x64' | 'arm64';
+  /** The emulated system's version (the in-memory shell's default for the platform otherwise). */
+  readonly systemVersion?: string;
   /** The run comes up signed in, as `--signed-in` brings it up. */
   readonly signedIn?: boolean;
   /** The host's own launch arguments (a link among them), as the start command passes them on. */
@@ -212,8 +216,11 @@ async function startIn(world: ComposedWorld, browser: ChromiumBrowser | null, op
   prepareProfileHome(paths);
   const terminal: TerminalSide = createComposedTerminal(profileRoot, paths.documents!, until);
   const hostArgv = [...HOST_PROCESS, ...argv];
-  const side = await openShell(browser, { identity, argv: hostArgv, workingDirectory: profileRoot, paths, clock: manual.clock, timers: manual.timers }, {
-    exposed: exposedKeyNotice(log), terminal: terminal.io, identityName,
+  const side = await openShell(browser, {
+    identity, argv: hostArgv, workingDirectory: profileRoot, paths, clock: manual.clock, timers: manual.timers,
+    ...(options.systemVersion ? { systemVersion: options.systemVersion } : {}),
+  }, {
+    exposed: exposedKeyNotice(log), terminal: terminal.io, identityName, desktop: () => demo?.desktop(), appleSilicon: options.arch === 'arm64',
     bridgeScripts: [start.bridgeScript, start.islandBridgeScript].filter((script): script is string => script !== undefined),
   });
   const { shell } = side;
@@ -298,7 +305,7 @@ async function startIn(world: ComposedWorld, browser: ChromiumBrowser | null, op
   }
 
   const advance = (ms: number): Promise<void> => time.advance(ms);
-  const system = side.kind === 'memory' ? createComposedSystem(side.memory) : createDocumentSystem(side.chromium);
+  const system = side.kind === 'memory' ? createComposedSystem(side.memory, () => demo?.panels() ?? []) : createDocumentSystem(side.chromium);
 
   /** The stop without asking, as a process manager's stop is: a question open on the terminal is cancelled. */
   async function stopWithoutAsking(): Promise<void> {
@@ -370,13 +377,17 @@ interface ShellSettings {
   readonly terminal: TerminalSide['io'];
   readonly identityName: ComposedIdentity;
   readonly bridgeScripts: readonly string[];
+  /** The stand-in desktop whose applications the system's programs reach. */
+  readonly desktop: () => StandInDesktop | undefined;
+  readonly appleSilicon: boolean;
 }
 
 /** The shell of the start: the in-memory one, or Chromium over the world's browser (which the shell leaves running). */
 async function openShell(browser: ChromiumBrowser | null, common: Parameters<typeof createMemoryShellPlatform>[0], settings: ShellSettings): Promise<ShellSide> {
   if (browser === null) {
     const memory = await createMemoryShellPlatform(common, settings.exposed);
-    installSystemPrograms(memory, settings.identityName);
+    installSystemPrograms(memory, settings.identityName, settings.desktop);
+    if (settings.identityName === 'darwin') installMacHelpers(memory, projectRoot, settings.appleSilicon);
     return { kind: 'memory', memory, shell: memoryHostShell(memory, settings.terminal) };
   }
   const chromium = await createChromiumPlatform({ ...common, browser, bridgeScripts: settings.bridgeScripts, onCredentialKeyExposed: settings.exposed });

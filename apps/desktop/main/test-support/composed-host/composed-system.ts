@@ -10,6 +10,7 @@
 import type { WindowRole } from '@korvane/contracts';
 import type { ClipboardPort, MenuItemTemplate } from '@korvane/desktop-platform';
 import type { MemoryPlatform, MemoryWindow } from '@korvane/desktop-platform/memory';
+import type { StandInDesktop } from '@korvane/native-runtime/stand-ins';
 import { roleOfAddress } from './composed-page.ts';
 
 /** One thing the system was asked to open: a link in the browser, a path, a reveal in the file manager. */
@@ -95,6 +96,12 @@ export interface ComposedSystem {
   crashPage(role: WindowRole, reason?: string): void;
   /** The person moves the mouse pointer to a point of the screen. */
   moveCursor(point: { readonly x: number; readonly y: number }): void;
+  /** macOS: the roles of the windows the system shows as panels that never activate the application. */
+  panels(): readonly WindowRole[];
+  /** The labels of the pop-up menu the application shows at the pointer (disabled ones too), or null while none is open. */
+  popupMenu(): readonly string[] | null;
+  /** The person chooses the item of that label in the pop-up menu. */
+  choosePopupItem(label: string): void;
 }
 
 export interface SystemClipboard {
@@ -132,11 +139,17 @@ function menuView(items: readonly MenuItemTemplate[]): readonly MenuItemView[] {
 }
 
 /** The programs of the identity's desktop that the host may start. */
-export function installSystemPrograms(memory: MemoryPlatform, identity: 'linux' | 'win32' | 'darwin'): void {
+/** The system's AppleScript runner on macOS. */
+const APPLE_SCRIPT_RUNNER = '/usr/bin/osascript';
+
+export function installSystemPrograms(memory: MemoryPlatform, identity: 'linux' | 'win32' | 'darwin', desktop: () => StandInDesktop | undefined): void {
   if (identity === 'win32') memory.driver.scriptCommand('control.exe', () => ({ code: 0 }));
+  // the script runner reaches the applications of the stand-in desktop, Word among them
+  if (identity === 'darwin') memory.driver.scriptCommand(APPLE_SCRIPT_RUNNER, (args) => desktop()?.runAppleScript(args) ?? { code: 1, stderr: 'no applications are running' });
 }
 
-export function createComposedSystem(memory: MemoryPlatform): ComposedSystem {
+/** `panels` are the native handles of the windows the window panel module made non-activating. */
+export function createComposedSystem(memory: MemoryPlatform, panels: () => readonly Uint8Array[]): ComposedSystem {
   const { driver } = memory;
   // the role's window as the person sees it: the latest live one showing its page
   const windowOf = (role: WindowRole): MemoryWindow => {
@@ -168,5 +181,18 @@ export function createComposedSystem(memory: MemoryPlatform): ComposedSystem {
     bounds: (role: WindowRole) => Object.freeze({ ...windowOf(role).getBounds() }),
     crashPage: (role: WindowRole, reason = 'crashed') => driver.crashPage(windowOf(role).page, reason),
     moveCursor: (point: { readonly x: number; readonly y: number }) => { driver.setCursor({ x: point.x, y: point.y }); },
+    popupMenu: () => {
+      const open = driver.popup();
+      return open === null ? null : Object.freeze(open.menu.items.filter((item) => item.type !== 'separator' && item.visible !== false).map((item) => item.label ?? ''));
+    },
+    choosePopupItem: (label: string) => { driver.choosePopupItem([label]); },
+    panels: () => {
+      const handles = panels().map((handle) => Buffer.from(handle));
+      return driver.windows().filter((shown) => !shown.isDestroyed() && handles.some((handle) => handle.equals(shown.getNativeWindowHandle())))
+        .flatMap((shown) => {
+          const role = roleOfAddress(shown.page.getURL());
+          return role === undefined ? [] : [role as WindowRole];
+        });
+    },
   });
 }

@@ -1,0 +1,61 @@
+// A guided run on the composed host under an emulated macOS identity: the workbench starts a task
+// whose run asks the native guide for a step; the island shows the step, a tap of the AI key offers
+// the step's controls at the pointer, the person chooses Next, and the run goes on to its end.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+
+interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
+interface RunEvent { readonly type: string; readonly runId: string; readonly sessionId: string; readonly toolName?: string; readonly display?: { readonly status: string; readonly summary: string } }
+interface View {
+  readonly viewRevision: number;
+  readonly presentation: { readonly phase: string; readonly text?: string; readonly allowedActions: readonly string[]; readonly step?: { readonly current: number; readonly total: number } };
+}
+
+const work = (member: string, payload?: unknown): string => `desktop.tandrelBridge.${member}(${payload === undefined ? '' : JSON.stringify(payload)})`;
+const toolCall = (name: string, args: unknown): string => `[tool:${name}][args:${Buffer.from(JSON.stringify(args)).toString('base64url')}]`;
+const VIEWS = 'views';
+
+describe('a guided run on an emulated Mac', () => {
+  let host: ComposedHost;
+  before(async () => {
+    host = await startComposedHost({ identity: 'darwin', signedIn: true });
+    host.system.setAccessibilityTrusted(true);
+  });
+  after(() => host.close());
+
+  it('shows the engine\'s guide step on the island, offers its controls at an AI key tap and goes on to the run\'s end at Next', async () => {
+    const workbench = await host.page('workbench');
+    await workbench.listen('runs', 'desktop.tandrelBridge.onRunEvent');
+    const session = await workbench.call<Envelope<{ sessionId: string }>>(work('createSession', { title: null, workDir: null }));
+    const instruction = 'Open the File menu at the top left';
+    const content = `Teach me to export a PDF ${toolCall('korvane_native_guide_step', { instruction, current: 1, total: 2 })}`;
+    const started = await workbench.call<Envelope<{ runId: string }>>(work('startRun', { sessionId: session.data!.sessionId, content, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'idem-guide-0001' }));
+    assert.equal(started.ok, true, JSON.stringify(started));
+    const runId = started.data!.runId;
+    const island = await host.page('island');
+    await island.listen(VIEWS, 'desktop.islandEvents.onChanged', 1);
+    await host.until(async () => (await island.events<View>(VIEWS)).some((view) => view.presentation.phase === 'guiding'), 'the island shows the guide step');
+    const step = (await island.events<View>(VIEWS)).findLast((view) => view.presentation.phase === 'guiding')!;
+    assert.equal(step.presentation.text, instruction);
+    assert.deepEqual(step.presentation.step, { current: 1, total: 2 });
+    // the step waits for the person: the engine's call is still open
+    await host.advance(1000);
+    const open = (await workbench.events<RunEvent>('runs')).filter((event) => event.runId === runId);
+    assert.deepEqual(open.filter((event) => event.toolName === 'korvane_native_guide_step').map((event) => event.type), ['tool_call'], JSON.stringify(open));
+    // a tap of the AI key offers the step's controls at the pointer
+    host.desk!.mouse.key('ai', 'down');
+    await host.advance(80);
+    host.desk!.mouse.key('ai', 'up');
+    await host.until(() => host.system.popupMenu() !== null, 'the step\'s controls are shown');
+    assert.deepEqual(host.system.popupMenu(), [instruction, 'Next', 'Do it for me', 'Stop']);
+    host.system.choosePopupItem('Next');
+    await host.until(async () => (await workbench.events<RunEvent>('runs')).some((event) => event.runId === runId && event.type === 'done'), 'the run ended');
+    const steps = (await workbench.events<RunEvent>('runs')).filter((event) => event.runId === runId && event.toolName === 'korvane_native_guide_step');
+    assert.deepEqual(steps.map((event) => [event.type, event.display?.status]), [['tool_call', 'running'], ['tool_result', 'completed']]);
+    // the island follows the run from the step to its answer
+    await host.until(async () => (await island.events<View>(VIEWS)).at(-1)?.presentation.phase === 'answer', 'the island shows the answer');
+    const phases = (await island.events<View>(VIEWS)).map((view) => view.presentation.phase);
+    assert.ok(phases.lastIndexOf('guiding') < phases.indexOf('answer'), JSON.stringify(phases));
+  });
+});
