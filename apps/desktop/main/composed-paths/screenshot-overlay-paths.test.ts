@@ -6,6 +6,7 @@
 // after a restart; a region's text is shown in the OCR result window.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
@@ -89,6 +90,46 @@ describe('the screenshot region overlay under an emulated win32 identity, its do
     // a page sees only the outcomes of work handed on: a copy ends completed without one
     assert.deepEqual([operation.status, operation.outcome], ['completed', undefined], JSON.stringify(operation));
     assert.deepEqual(host.system.clipboard.imageSize(), { width: 300, height: 200 }, 'a paste inserts the region');
+  });
+
+  it('saves the chosen region as the PNG file named at the save dialog, and ends the screenshot', async () => {
+    const operationId = await startFromWorkbench();
+    const overlay = await host.document(REGION_PAGE, FROZEN_IMAGE);
+    await overlay.drag([100, 80], [400, 280]);
+    await overlay.click('button[data-action="save-copy"]');
+    assert.match(await host.terminal.question(), /path \(empty to cancel\)/);
+    const target = join(host.folders.documents, 'region.png');
+    host.terminal.type(target);
+    const operation = await ended(operationId);
+    assert.deepEqual([operation.status, operation.outcome], ['completed', undefined], JSON.stringify(operation));
+    const png = readFileSync(target);
+    assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [300, 200], 'the file holds the region');
+  });
+
+  it('pins the chosen region on screen where it was taken, and ends the screenshot', async () => {
+    const operationId = await startFromWorkbench();
+    const overlay = await host.document(REGION_PAGE, FROZEN_IMAGE);
+    await overlay.drag([100, 80], [400, 280]);
+    await overlay.click('button[data-action="pin"]');
+    const operation = await ended(operationId);
+    assert.deepEqual([operation.status, operation.outcome], ['completed', undefined], JSON.stringify(operation));
+    const pin = host.system.windows().find((window) => window.address.endsWith('screenshot-pin.html'));
+    assert.ok(pin?.visible, JSON.stringify(host.system.windows()));
+    // the picture covers the place it was cut from, with the glow's margin around it
+    assert.deepEqual(pin.bounds, { x: 90, y: 70, width: 320, height: 220 });
+    const shown = await host.document('screenshot-pin.html', 'img#pin[src^="data:"]');
+    await shown.press('Escape');
+    await host.until(() => !host.system.windows().some((window) => window.address.endsWith('screenshot-pin.html')), 'Escape closed the pin');
+  });
+
+  it('ends a screenshot dismissed on its overlay as cancelled, handing nothing on', async () => {
+    const operationId = await startFromWorkbench();
+    const overlay = await host.document(REGION_PAGE, FROZEN_IMAGE);
+    await overlay.drag([100, 80], [400, 280]);
+    await overlay.press('Escape');
+    const operation = await ended(operationId);
+    assert.deepEqual([operation.status, operation.outcome], ['cancelled', undefined], JSON.stringify(operation));
   });
 
   async function sessionsAsking(question: string): Promise<readonly Message[]> {
