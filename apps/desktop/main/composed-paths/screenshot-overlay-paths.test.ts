@@ -107,6 +107,37 @@ describe('the screenshot region overlay under an emulated win32 identity, its do
     assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [300, 200], 'the file holds the region');
   });
 
+  it('saves the region with what was drawn on it, and keeps the colour chosen for the tool', async () => {
+    const operationId = await startFromWorkbench();
+    const overlay = await host.document(REGION_PAGE, FROZEN_IMAGE);
+    await overlay.drag([100, 80], [400, 280]);
+    await overlay.click('button[data-tool="rectangle"]');
+    await overlay.click('.tool-settings button[data-color="1"]');
+    await overlay.drag([150, 120], [300, 220]);
+    await overlay.click('button[data-action="save-copy"]');
+    await host.terminal.question();
+    const target = join(host.folders.documents, 'region-drawn.png');
+    host.terminal.type(target);
+    assert.equal((await ended(operationId)).status, 'completed');
+    const drawn = readFileSync(target);
+    assert.deepEqual([drawn.readUInt32BE(16), drawn.readUInt32BE(20)], [300, 200], 'the edited image keeps the region size');
+    assert.notDeepEqual(drawn, readFileSync(join(host.folders.documents, 'region.png')), 'the rectangle is in the file');
+    let settings: string | undefined;
+    // the host keeps the changed setting once the overlay has closed
+    await host.until(() => ([settings] = findFiles(host.folders.profileRoot, 'screenshot-drawing-settings.json')).length > 0, 'the drawing settings are kept in the profile');
+    const list = (JSON.parse(readFileSync(settings!, 'utf8')) as { settings: readonly { type: string; colorIndex: number }[] }).settings;
+    assert.equal(list.find((entry) => entry.type === 'rectangle')?.colorIndex, 1, JSON.stringify(list));
+  });
+
+  it('selects the whole display on a click without a drag, and copies it', async () => {
+    const operationId = await startFromWorkbench();
+    const overlay = await host.document(REGION_PAGE, FROZEN_IMAGE);
+    await overlay.drag([500, 500], [500, 500]);
+    await overlay.press('Enter');
+    assert.equal((await ended(operationId)).status, 'completed');
+    assert.deepEqual(host.system.clipboard.imageSize(), { width: 1920, height: 1080 });
+  });
+
   it('pins the chosen region on screen where it was taken, and ends the screenshot', async () => {
     const operationId = await startFromWorkbench();
     const overlay = await host.document(REGION_PAGE, FROZEN_IMAGE);
@@ -154,6 +185,15 @@ describe('the screenshot region overlay under an emulated win32 identity, its do
     await host.until(async () => (await sessionsAsking(QUESTION)).length === 1, 'the workbench lists the run of the region');
     const [asked] = await sessionsAsking(QUESTION);
     assert.deepEqual(asked!.attachments?.map((attachment) => attachment.name), ['screenshot.png'], JSON.stringify(asked));
+    // the workbench reads the run's answer from the screenshot answer store
+    const workbenchPage = await host.page('workbench');
+    let answer: { readonly status: string; readonly answer: string; readonly sessionId: string } | undefined;
+    await host.until(async () => {
+      answer = (await workbenchPage.call<{ snapshot?: typeof answer }>('desktop.qaiScreenshotResultBridge.getSnapshot()')).snapshot;
+      return answer?.status === 'completed' || answer?.status === 'failed';
+    }, 'the answer store holds the run\'s answer');
+    const sessions = (await workbenchPage.call<Envelope<Session[]>>(work('listSessions'))).data ?? [];
+    assert.deepEqual([answer!.status, answer!.answer !== '', sessions.some((session) => session.id === answer!.sessionId)], ['completed', true, true], JSON.stringify(answer));
 
     const [journal] = findFiles(host.folders.profileRoot, 'screenshot-handoff.journal.jsonl');
     assert.ok(journal, 'the hand-off has its journal in the profile');
