@@ -5,7 +5,7 @@
 // copied; a region with a question becomes a Work run through the hand-off journal, never sent again
 // after a restart; a region's text is shown in the OCR result window.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
@@ -21,6 +21,9 @@ const REGION_PAGE = 'screenshot-region.html';
 // the overlay that holds this screenshot's frozen image
 const FROZEN_IMAGE = 'img#desktop[src^="data:"]';
 const QUESTION = 'What does this region of the screen show?';
+/** The screenshot assistant's private region PNGs left in the profile. */
+const privatePngs = (profileRoot: string): readonly string[] => readdirSync(profileRoot, { recursive: true, encoding: 'utf8' })
+  .filter((entry) => /(^|[\\/])[a-f0-9]{64}-[a-f0-9]{64}\.png$/.test(entry));
 const work = (member: string, payload?: unknown): string => `desktop.tandrelBridge.${member}(${payload === undefined ? '' : JSON.stringify(payload)})`;
 
 describe('the screenshot region overlay under an emulated win32 identity, its documents running', () => {
@@ -200,6 +203,8 @@ describe('the screenshot region overlay under an emulated win32 identity, its do
     const kept = readFileSync(journal, 'utf8');
     const last = JSON.parse(kept.trim().split('\n').at(-1)!) as { state: string };
     assert.deepEqual([last.state, kept.includes(QUESTION)], ['delivered', true], 'the journal holds the task as delivered');
+    // Work has the task: the private PNG of the region goes
+    await host.until(() => privatePngs(host.folders.profileRoot).length === 0, 'the region PNG was removed once Work accepted it');
     assert.equal(await host.quit(), 0);
     host = await host.restart();
     const workbench = await host.page('workbench');
@@ -221,5 +226,6 @@ describe('the screenshot region overlay under an emulated win32 identity, its do
     await result.press('Escape');
     const operation = await ended(operationId);
     assert.deepEqual([operation.status, operation.outcome], ['completed', undefined], 'the region was shown, not handed on');
+    assert.deepEqual(privatePngs(host.folders.profileRoot), [], 'the window had the text: the region PNG went');
   });
 });
