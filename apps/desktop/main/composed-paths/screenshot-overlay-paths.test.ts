@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
+import { spoken } from '../test-support/composed-host/composed-speech.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface Operation { readonly operationId: string; readonly status: string; readonly phase: string; readonly errorCode?: string; readonly outcome?: Readonly<Record<string, boolean>> }
@@ -172,7 +173,7 @@ describe('the screenshot region overlay under an emulated win32 identity, its do
     const found: Message[] = [];
     for (const session of listed.data ?? []) {
       const page = await workbench.call<Envelope<{ messages: Message[] }>>(work('getMessagePage', { sessionId: session.id, limit: 50 }));
-      found.push(...(page.data?.messages ?? []).filter((message) => message.role === 'user' && message.content.includes(question)));
+      found.push(...(page.data?.messages ?? []).filter((message) => message.role === 'user' && message.content.toLowerCase().includes(question.toLowerCase())));
     }
     return found;
   }
@@ -214,8 +215,31 @@ describe('the screenshot region overlay under an emulated win32 identity, its do
     assert.ok(readFileSync(journal, 'utf8').startsWith(kept), 'the journal is only appended to');
   });
 
-  it('recognises the chosen region\'s text and shows it in the OCR result window', async () => {
+  it('hands the chosen region with the question spoken while the screenshot key is held to a Work run', {
+    todo: 'holding the screenshot key over the open overlay starts no screenshot voice session, so the spoken question never reaches the overlay',
+  }, async () => {
     await openScreenshotWindow();
+    const operationId = await startFromWorkbench();
+    const overlay = await host.document(REGION_PAGE, FROZEN_IMAGE);
+    await overlay.drag([140, 90], [380, 250]);
+    host.desk!.mouse.hears(spoken(['hello', 'team'], 0.2));
+    host.desk!.mouse.key('screenshot', 'down');
+    await host.advance(1500);
+    host.desk!.mouse.key('screenshot', 'up');
+    await host.advance(3000);
+    // the question was taken: the screenshot went on from the region overlay
+    if ((await snapshot())?.operation?.phase === 'selecting-region') {
+      await overlay.press('Escape');
+      assert.fail('the spoken question never reached the overlay');
+    }
+    const operation = await ended(operationId);
+    assert.deepEqual([operation.status, operation.outcome], ['completed', { handedOff: true }], JSON.stringify(operation));
+    await host.until(async () => (await sessionsAsking('hello team')).length === 1, 'the workbench lists the run of the spoken question');
+    const [asked] = await sessionsAsking('hello team');
+    assert.deepEqual(asked!.attachments?.map((attachment) => attachment.name), ['screenshot.png'], JSON.stringify(asked));
+  });
+
+  it('recognises the chosen region\'s text and shows it in the OCR result window', async () => {
     const operationId = await startFromWorkbench();
     const overlay = await host.document(REGION_PAGE, FROZEN_IMAGE);
     await overlay.drag([100, 80], [400, 280]);
