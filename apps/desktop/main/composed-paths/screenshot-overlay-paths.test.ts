@@ -158,6 +158,16 @@ describe('the screenshot region overlay under an emulated win32 identity, its do
     await host.until(() => !host.system.windows().some((window) => window.address.endsWith('screenshot-pin.html')), 'Escape closed the pin');
   });
 
+  it('cancels the screenshot on a second press of the workbench\'s entry and takes its overlay down', async () => {
+    const operationId = await startFromWorkbench();
+    await host.document(REGION_PAGE, FROZEN_IMAGE);
+    const toggled = await (await host.page('workbench')).call('desktop.openAssistant("screenshot")');
+    assert.deepEqual(toggled, { opened: true, role: 'screenshot', status: 'cancelled' });
+    assert.equal((await ended(operationId)).status, 'cancelled');
+    // no overlay is left in front of the person's input: only the warm ones, out of sight and click-through
+    await host.until(() => host.system.windows().filter((window) => window.address.endsWith(REGION_PAGE) && window.visible).length <= 2, 'the overlay closed');
+  });
+
   it('ends a screenshot dismissed on its overlay as cancelled, handing nothing on', async () => {
     const operationId = await startFromWorkbench();
     const overlay = await host.document(REGION_PAGE, FROZEN_IMAGE);
