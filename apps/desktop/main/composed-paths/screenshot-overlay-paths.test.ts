@@ -225,9 +225,7 @@ describe('the screenshot region overlay under an emulated win32 identity, its do
     assert.ok(readFileSync(journal, 'utf8').startsWith(kept), 'the journal is only appended to');
   });
 
-  it('hands the chosen region with the question spoken while the screenshot key is held to a Work run', {
-    todo: 'holding the screenshot key over the open overlay starts no screenshot voice session, so the spoken question never reaches the overlay',
-  }, async () => {
+  it('hands the chosen region with the question spoken while the screenshot key is held to a Work run', async () => {
     await openScreenshotWindow();
     const operationId = await startFromWorkbench();
     const overlay = await host.document(REGION_PAGE, FROZEN_IMAGE);
