@@ -137,6 +137,10 @@ export class TrustedScreenshotPinPort {
       // an operation cancelled while the picture was pushed leaves no window behind
       if (shown !== true || window.isDestroyed() || input.signal?.aborted) throw new Error('not shown');
       window.showInactive();
+      // Escape, Tab or Enter on the picture: the page answers this call, and the host closes the window
+      void window.page.executeJavaScript(`${PIN_PAGE}.untilClosed()`).then((asked) => {
+        if (asked === true && !window.isDestroyed()) window.close();
+      }, () => undefined);
       return Object.freeze({ pinned: true });
     } catch {
       if (!window.isDestroyed()) window.close();

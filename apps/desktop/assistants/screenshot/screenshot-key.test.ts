@@ -29,6 +29,7 @@ function rig({ voiceTakes = true, opens = true } = {}) {
       return operation ? Promise.resolve(opens) : undefined;
     },
     hardwareState: { notePress: (deviceId, point) => seen.push(`press ${deviceId} ${point.x},${point.y}`) },
+    overlay: { bindHardwareSession: (sessionId) => seen.push(`overlay ${String(sessionId)}`) },
     cursor: () => ({ x: 40, y: 30 }),
   });
   return { seen, screenshotKey };
@@ -42,7 +43,7 @@ describe('the screenshot key with its spoken question', () => {
     assert.equal(screenshotKey(key('down')), true);
     await settle();
     assert.equal(screenshotKey(key('up')), true);
-    assert.deepEqual(seen, ['press mouse-1 40,30', 'voice down mouse-1', 'bind 7 mouse-1', 'trigger down with its press', 'trigger up', 'voice up mouse-1']);
+    assert.deepEqual(seen, ['press mouse-1 40,30', 'voice down mouse-1', 'bind 7 mouse-1', 'overlay 7', 'trigger down with its press', 'trigger up', 'voice up mouse-1']);
   });
 
   it('ends the voice of a screenshot that could not open, and opens one without a voice the rule refused', async () => {

@@ -23,6 +23,8 @@ export interface ScreenshotKeyDeps {
   /** The hardware assistant trigger: a press with an operation answers whether its payload was delivered. */
   trigger(event: KeyEvent, operation?: PressOperation): Promise<boolean> | undefined;
   readonly hardwareState: Pick<ScreenshotHardwareState, 'notePress'>;
+  /** The region overlay owner: the press's voice session becomes the one an open overlay listens to. */
+  readonly overlay: { bindHardwareSession(sessionId: number): unknown };
   cursor(): Point;
 }
 
@@ -56,6 +58,8 @@ export function createScreenshotKey(deps: ScreenshotKeyDeps): ScreenshotKey {
     if (sessionId !== null) {
       const bound = sessionId;
       isolate(() => deps.binding?.bind(bound, event.deviceId));
+      // the press itself never reaches the overlay, so the overlay learns its voice session here
+      isolate(() => deps.overlay.bindHardwareSession(bound));
     }
     let opened: Promise<boolean> | undefined;
     try {

@@ -162,6 +162,7 @@ export async function buildScreenshotAssistant(
     routeVoice: (phase, context) => routing.voice.routeDedicatedVoice(activeVoice, phase, context, () => undefined, false),
     trigger: (event, operation) => routing.trigger(event, operation),
     hardwareState,
+    overlay: regionSelector,
     cursor: () => platform.screen.getCursorScreenPoint(),
   }) : undefined;
   routing?.useConsumers({

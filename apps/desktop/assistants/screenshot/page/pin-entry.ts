@@ -26,8 +26,14 @@ function show(payload: PinPayload): Promise<boolean> {
   });
 }
 
+// the host's pending call answers once a closing key was pressed: a shell may refuse the page's own
+// window.close() for a window the host made, and the host then closes it
+let askClose: () => void = () => undefined;
+const closeAsked = new Promise<true>((resolve) => { askClose = () => resolve(true); });
+const untilClosed = (): Promise<true> => closeAsked;
+
 window.addEventListener('resize', layout);
 document.addEventListener('keydown', (event) => {
-  if (event.key === 'Escape' || event.key === 'Tab' || event.key === 'Enter') { event.preventDefault(); window.close(); }
+  if (event.key === 'Escape' || event.key === 'Tab' || event.key === 'Enter') { event.preventDefault(); askClose(); window.close(); }
 });
-Object.defineProperty(window, '__korvaneScreenshotPin', { value: Object.freeze({ show }), enumerable: false, configurable: false, writable: false });
+Object.defineProperty(window, '__korvaneScreenshotPin', { value: Object.freeze({ show, untilClosed }), enumerable: false, configurable: false, writable: false });
