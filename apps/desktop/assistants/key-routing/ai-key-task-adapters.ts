@@ -419,7 +419,6 @@ export function createAiKeyTaskAdapters(ports: AiKeyTaskPorts) {
   async function submitSpokenTask(input: { readonly gestureId: string; readonly instruction: string; readonly context: AiKeyTaskContext | null; readonly signal: AbortSignal }, progress: SubmissionProgress): Promise<HandoffReceipt> {
     const route = await routeAiKeyCommand(ports, input.instruction, input.signal);
     if (input.signal.aborted) throw cancelled();
-    ports.trace({ stage: 'ai-key-route', state: route.kind });
     if (route.kind === 'clarify') {
       const staged = await stageDraft(input, false);
       return Object.freeze(staged ? { handedOff: false, accepted: true, configured: true, fallback: 'chat' } : { handedOff: false, configured: false });
