@@ -47,7 +47,7 @@ function ownFrontDesk() {
 /** The voice key of a simulated device held over a session whose recogniser hears `SPOKEN`. */
 function heldVoiceKey(desk: ReturnType<typeof createWriteBackDesk>, ownWindow: OwnWindowCaptures) {
   const routes: string[] = [];
-  const targets = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: desk.gate, now: () => desk.time.now(), timers: desk.time.timers });
+  const targets = createWriteBackTargets({ hasAccessibility: () => false, identity: emulatedHostIdentity({ platform: 'win32' }), gate: desk.gate, now: () => desk.time.now(), timers: desk.time.timers });
   cleanups.push(() => targets.dispose());
   const adapters = createVoiceTypingSessionAdapters({
     platform: 'win32', textAssistant: targets.natives!.textAssistant, typing: targets.natives!.typing, processId: process.pid, ownWindow,
