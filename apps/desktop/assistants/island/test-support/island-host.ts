@@ -3,6 +3,7 @@
 // signed-in account that a test can change. Time moves only when a test moves it.
 import assert from 'node:assert/strict';
 import type { AccountSnapshot } from '@korvane/account';
+import { CodedError } from '@korvane/contracts';
 import { emulatedHostIdentity, type DesktopPlatform, type HostPlatform, type WindowHandle } from '@korvane/desktop-platform';
 import { createManualClock, createMemoryPlatform, type ManualClock, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import { buildDesktopBridgeBundleSync, buildIslandBridgeBundle } from '../../../bridge/bundle.ts';
@@ -157,6 +158,8 @@ export async function wireIsland(
     noticeServices: options.noticeServices ?? null,
     ...(options.placement ? { placement: options.placement } : {}),
     ...(options.fileOwner ? { fileOwner: options.fileOwner, nativeDrop: options.nativeDrop === true } : {}),
+    // these islands submit no typed file task: the host's capture is not part of them
+    captureParkedFileIntent: () => { throw new CodedError('PARKED_INSTRUCTION_GUARD_UNKNOWN'); },
     ...(options.fileCardVoice ? { fileCardVoice: options.fileCardVoice } : {}),
     ...(options.textOwner ? { textOwner: options.textOwner } : {}),
     ...(options.taskDeck ? { taskDeck: options.taskDeck } : {}),
