@@ -3,8 +3,8 @@
 // desktop: a held voice key records the mouse's microphone, the local cloud's voice service hears
 // the words under the mouse's own voice credential and polishes them inline, and the text is typed
 // into notepad while the island shows the recording; the words go to the window in front when they
-// are written, so a control that cannot take text leaves them copyable and an editor the user moved
-// into during the hold receives them; without the inline Smart text the polish names
+// are written, so an elevated window in front takes nothing and leaves them copyable, and an editor
+// the user moved into during the hold receives them; without the inline Smart text the polish names
 // the application in front; a revoked credential is registered again at once; a press that heard nothing is offered a
 // hands-free retry that ends at the speech pause; the long-press mode ignores a short press; an
 // unplugged mouse ends its recording; a microphone an AI-key recording could not prove off is
@@ -170,18 +170,18 @@ describe('voice typing from the voice key to the focused input', () => {
     return answer !== undefined && answer.allowedActions.includes('copy') ? String(answer.text) : undefined;
   }
 
-  it('records while a control that cannot take text is in front, types nothing into it and offers the words for copying', async () => {
+  it('records while an elevated window is in front, types nothing into it and offers the words for copying', async () => {
     await host.advance(3000);
     const seen = (await views(0)).length;
-    const viewer = host.desk!.apps.open({ process: { name: 'viewer.exe' }, controls: [{ kind: 'button', text: 'OK' }] });
+    const elevated = host.desk!.apps.open({ process: { name: 'regedit.exe', elevated: true }, controls: [{ kind: 'edit', text: '' }] });
     try {
       await hold(['hello'], 900);
       // the press owns the recording; the recipient is proven only when the text is written
       await host.until(async () => (await offered(seen)) !== undefined, 'the island offers the words for copying');
       assert.match(String(await offered(seen)), /hello/i);
-      assert.equal(viewer.text(), 'OK', 'nothing typed');
+      assert.equal(elevated.text(), '', 'nothing typed into the elevated window');
     } finally {
-      viewer.close();
+      elevated.close();
       host.desk!.apps.editor.focus();
       await host.advance(2000);
     }
@@ -224,16 +224,16 @@ describe('voice typing from the voice key to the focused input', () => {
     await settled((await views(0)).length - 1);
   });
 
-  it('in the long-press mode offers a held press\'s words for copying while a control that cannot take text is in front', async () => {
+  it('in the long-press mode offers a held press\'s words for copying while an elevated window is in front', async () => {
     await host.advance(3000);
     const seen = (await views(0)).length;
-    const viewer = host.desk!.apps.open({ process: { name: 'viewer.exe' }, controls: [{ kind: 'button', text: 'OK' }] });
+    const elevated = host.desk!.apps.open({ process: { name: 'regedit.exe', elevated: true }, controls: [{ kind: 'edit', text: '' }] });
     try {
       await hold(['hello'], 900);
       await host.until(async () => (await offered(seen)) !== undefined, 'the island offers the words for copying');
-      assert.equal(viewer.text(), 'OK', 'nothing typed');
+      assert.equal(elevated.text(), '', 'nothing typed into the elevated window');
     } finally {
-      viewer.close();
+      elevated.close();
       host.desk!.apps.editor.focus();
       await host.advance(2000);
     }
