@@ -19,7 +19,7 @@ import { servedIslandEntry } from '../../../shell/packaged-ui/served-island-entr
 import { createLocalPageRegistry } from '../../../shell/schemes/local-page-registry.ts';
 import { LOCAL_APP_SCHEME_PRIVILEGES, registerLocalProtocol, type GeneratedPageReader, type LocalHost } from '../../../shell/schemes/local-protocol.ts';
 import { createWindowHost, type WindowHost } from '../../../windows/window-host.ts';
-import { createIslandDocumentAdapters } from '../../island-host/index.ts';
+import { createIslandDocumentAdapters, type ParkedFileIntentRequest, type ParkedFileLease } from '../../island-host/index.ts';
 import { assembleIsland, type IslandAssemblyDeps, type IslandFileOwner, type IslandRuntimeHandle } from '../island-assembly.ts';
 import type { IslandDiagnostic } from '../island-runtime.ts';
 import { ISLAND_PAGE_CSP, ISLAND_PAGE_ROOT } from '../island-page-root.ts';
@@ -47,6 +47,32 @@ function accountStandIn(user: { readonly id: string | number; readonly generatio
   };
   set(user);
   return { getSnapshot: () => snapshot, onChanged: (listener) => { listeners.add(listener); return () => { listeners.delete(listener); }; }, set };
+}
+
+/**
+ * The parked-file intent lease as these islands take it: held until it is released, its query right
+ * while the account generation of the capture holds. The host's own capture binds the island
+ * document and the batch as well; the composed host's paths drive that one.
+ */
+function heldUntilReleased(request: ParkedFileIntentRequest, generation: () => number | undefined): ParkedFileLease {
+  const captured = generation();
+  let released = false;
+  const stale = (): CodedError => new CodedError('PARKED_INSTRUCTION_STALE');
+  const assertCurrent = (): true => {
+    if (released || generation() !== captured) throw stale();
+    return true;
+  };
+  const queryAuthority = Object.freeze({
+    version: 1 as const, sourceAuthority: request.sourceAuthority, requestId: request.requestId,
+    assertCurrent: (): true => {
+      if (generation() !== captured) throw stale();
+      return true;
+    },
+  });
+  return Object.freeze({
+    assertCurrent, assertParkingCurrent: assertCurrent, boundAccountOperation: Object.freeze({ assert: assertCurrent }), queryAuthority,
+    prepare: assertCurrent, onRevoked: () => () => undefined, release: () => { released = true; },
+  });
 }
 
 /** The island wired on a platform, whichever implementation it is. */
@@ -158,8 +184,7 @@ export async function wireIsland(
     noticeServices: options.noticeServices ?? null,
     ...(options.placement ? { placement: options.placement } : {}),
     ...(options.fileOwner ? { fileOwner: options.fileOwner, nativeDrop: options.nativeDrop === true } : {}),
-    // these islands submit no typed file task: the host's capture is not part of them
-    captureParkedFileIntent: () => { throw new CodedError('PARKED_INSTRUCTION_GUARD_UNKNOWN'); },
+    captureParkedFileIntent: (request) => heldUntilReleased(request, () => account.getSnapshot()?.generation),
     ...(options.fileCardVoice ? { fileCardVoice: options.fileCardVoice } : {}),
     ...(options.textOwner ? { textOwner: options.textOwner } : {}),
     ...(options.taskDeck ? { taskDeck: options.taskDeck } : {}),
