@@ -47,7 +47,7 @@ function ownFrontDesk() {
 /** The voice key of a simulated device held over a session whose recogniser hears `SPOKEN`. */
 function heldVoiceKey(desk: ReturnType<typeof createWriteBackDesk>, ownWindow: OwnWindowCaptures) {
   const routes: string[] = [];
-  const targets = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: desk.gate, now: () => desk.time.now(), timers: desk.time.timers });
+  const targets = createWriteBackTargets({ hasAccessibility: () => false, identity: emulatedHostIdentity({ platform: 'win32' }), gate: desk.gate, now: () => desk.time.now(), timers: desk.time.timers });
   cleanups.push(() => targets.dispose());
   const adapters = createVoiceTypingSessionAdapters({
     platform: 'win32', textAssistant: targets.natives!.textAssistant, typing: targets.natives!.typing, processId: process.pid, ownWindow,
@@ -180,7 +180,8 @@ describe('own-window dictation in Chromium', () => {
     });
     const key = heldVoiceKey(desk, { getHold: (id) => routing.getFollowUpDictationHold(id), captureIsland: (input) => fields.captureIsland(input), captureChat: (input) => fields.captureChat(input) });
     const status = await key.hold(() => chromium.driver.settle());
-    assert.equal(status, 'failed', 'no target: the press records nothing');
+    // the system capture follows the window in front: the press records, and the own window in front takes nothing
+    assert.equal(status, 'result', 'the words are kept for copying');
     assert.deepEqual(key.routes, ['system']);
     assert.equal(await valueOf(island.page, '.island-follow-up-input > textarea'), '');
     assert.equal(notepad.controls[0]!.text, '');

@@ -47,7 +47,7 @@ describe('the text key in Chromium', () => {
         // the screenshot region's page is warmed up on Windows, which this test does not need
         screenshotAssistant: () => null,
         hidAccess,
-        writeBackTargets: () => createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: desk.gate, now: () => desk.time.now(), timers: desk.time.timers }),
+        writeBackTargets: () => createWriteBackTargets({ hasAccessibility: () => false, identity: emulatedHostIdentity({ platform: 'win32' }), gate: desk.gate, now: () => desk.time.now(), timers: desk.time.timers }),
       },
     });
     await signIn(e2e, GRACE);

@@ -36,7 +36,7 @@ describe('the translate key in Chromium', () => {
     const e2e = await hosts.start({
       factories: {
         hidAccess,
-        writeBackTargets: () => createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: desk.gate, now: () => desk.time.now(), timers: desk.time.timers }),
+        writeBackTargets: () => createWriteBackTargets({ hasAccessibility: () => false, identity: emulatedHostIdentity({ platform: 'win32' }), gate: desk.gate, now: () => desk.time.now(), timers: desk.time.timers }),
       },
     });
     await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');

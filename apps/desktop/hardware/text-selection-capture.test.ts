@@ -25,6 +25,7 @@ interface Patch {
 function rig(platform: 'win32' | 'darwin' = 'win32', options: Partial<HardwareTextSelectionCaptureOptions> = {}, patch: Patch = {}) {
   const desk = createWriteBackDesk(platform);
   const targets = createWriteBackTargets({
+    hasAccessibility: () => false,
     identity: emulatedHostIdentity({ platform }), gate: desk.gate, now: () => desk.time.now(), timers: desk.time.timers, ...(patch.commands ? { commands: patch.commands } : {}),
   });
   let delays = 0;

@@ -1,6 +1,5 @@
 // The Windows capture of the focused input as the host builds it for the voice key and the translate
-// key: the control proven at the press is the only recipient, so a write after the user clicked into
-// another field goes nowhere (the text stays copyable) instead of into whatever is in front.
+// key: it follows the foreground, so the recipient is proven at the dispatch, not frozen at the press.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
@@ -12,7 +11,7 @@ import { createVoiceDemo } from './voice-demo.ts';
 const cleanups = cleanupsAfterEach();
 
 describe('the voice and translate keys\' target capture in the host', () => {
-  it('pastes only into the control focused at the press under the emulated Windows identity', async () => {
+  it('pastes into the control in front at the dispatch under the emulated Windows identity', async () => {
     const demo = createVoiceDemo({ platform: 'win32', timers: systemTimers });
     cleanups.push(() => demo.dispose());
     const memory = createMemoryPlatform({ identity: demo.identity });
@@ -32,19 +31,16 @@ describe('the voice and translate keys\' target capture in the host', () => {
     };
     let n = 0;
     for (const [key, capture] of Object.entries(captures)) {
-      for (const moved of [true, false]) {
-        n += 1;
-        memory.platform.clipboard.writeText(`${key} text`);
-        desktop.focus(first);
-        const lease = capture(n);
-        assert.ok(lease?.pasteToTarget, key);
-        assert.equal(lease.receiverPid, editor.process.pid, key);
-        // the user clicks into the other field before the text is ready
-        if (moved) desktop.focus(second);
-        assert.deepEqual(await lease.pasteToTarget(), moved ? { ok: false, code: 'ASSISTANT_VOICE_TARGET_UNKNOWN', writeApplied: false } : { ok: true }, `${key}, moved: ${moved}`);
-        lease.release();
-      }
-      assert.deepEqual([first.text.endsWith(`${key} text`), second.text], [true, ''], key);
+      n += 1;
+      memory.platform.clipboard.writeText(`${key} text`);
+      desktop.focus(first);
+      const lease = capture(n);
+      assert.ok(lease?.pasteToTarget, key);
+      // the user clicks into the other field before the text is ready
+      desktop.focus(second);
+      assert.deepEqual(await lease.pasteToTarget(), { ok: true }, key);
+      assert.deepEqual([second.text.endsWith(`${key} text`), first.text], [true, ''], key);
+      lease.release();
     }
   });
 });

@@ -15,12 +15,12 @@ import type { IslandActionName, IslandResult } from './island-records.ts';
 import { createIslandRuntime, type IslandAgentHandlers, type IslandDiagnostic, type IslandMeetingReminder, type IslandRuntime } from './island-runtime.ts';
 import { createIslandWindow } from './island-window.ts';
 import { createIslandParkedFiles, type IslandParkedFiles } from './island-parked-files.ts';
-import { createIslandFileParkingPort, type IslandFileParkingPort, type ParkedFileOwner } from './island-file-parking-port.ts';
+import { createIslandFileParkingPort, type FileTaskLease, type IslandFileParkingPort, type ParkedFileOwner } from './island-file-parking-port.ts';
 import { createIslandNativeDrop, type IslandNativeDrop, type IslandPageContext, type NativeDragFact, type NativeDropFileOwner } from './island-native-drop.ts';
 import { islandWindowPolicy } from './island-window-policy.ts';
 import { installIslandDropCalls } from './island-drop-calls.ts';
 import type { IslandTaskDeckHost } from './island-task-dots.ts';
-import { contextOfRole, type IslandDocumentProofs } from '../island-host/index.ts';
+import { contextOfRole, type IslandDocumentProofs, type ParkedFileIntentRequest, type ParkedFileLease } from '../island-host/index.ts';
 import { createIslandTextOwnerPort, type IslandTextOwnerOptions, type IslandTextOwnerPort, type TextOperationRef } from './island-text-owner-port.ts';
 import { originalTextSourceCurrent, type OriginalTextSource, type TextSourceHostContext } from './island-text-source.ts';
 import { connectParkedInstruction, type ParkedInstructionConnection, type ParkedInstructionSource } from './island-parked-instruction.ts';
@@ -87,6 +87,8 @@ export interface IslandAssemblyDeps {
   readonly permissionSettings: IslandPermissionSettings | null;
   /** The file drop quick task, read when a drop or a card intent needs it. */
   readonly fileOwner?: () => IslandFileOwner | undefined;
+  /** The host's parked-file intent capture: the typed file task's lease on the account, the island document and the batch. */
+  readonly captureParkedFileIntent: (input: ParkedFileIntentRequest) => ParkedFileLease;
   /** Whether files dragged from another application may park on the island. */
   readonly nativeDrop?: boolean;
   /** Whether the key monitor may watch the keyboard now (the file card's shortcut needs it). */
@@ -110,6 +112,23 @@ export interface ParkedInstructionReaders {
   readonly getParkingBinding: () => unknown;
   readonly getParkingSnapshot: () => unknown;
   readonly canListen: (authority: unknown) => boolean;
+}
+
+/** The host's parked-file intent lease as the lease the typed file task submits under. */
+function fileTaskLeaseOf(lease: ParkedFileLease): FileTaskLease {
+  return Object.freeze({
+    queryAuthority: lease.queryAuthority,
+    assertCurrent: () => lease.assertCurrent(),
+    prepare: () => (lease.prepare ? lease.prepare() : lease.assertParkingCurrent()),
+    checkParking: () => {
+      try {
+        return lease.assertParkingCurrent() === true;
+      } catch {
+        return false;
+      }
+    },
+    release: () => lease.release(),
+  });
 }
 
 /** How long an AI-key instruction waits in the card for the page to send it. */
@@ -211,7 +230,7 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
     const editRule = voiceOwners ? createFileTaskEditRule({ ...voiceOwners, getRuntime: () => island }) : null;
     parking = createIslandFileParkingPort({
       getAuthority,
-      fileTask: {},
+      fileTask: { capture: (request) => fileTaskLeaseOf(deps.captureParkedFileIntent(request)) },
       editRule,
       input: instructionConnection?.input ?? null,
       fileOwner: {

@@ -2,25 +2,10 @@
 // takes typing only while the edit rule allows it, removes one entry through the file owner, and
 // submits the instruction under a capture lease, following an unconfirmed submission by query.
 import {
-  MAX_FILE_TASK_INSTRUCTION, parkedFileType, readParkedItems, sameItems, type FileCard, type FileTaskCapture, type FileTaskLease, type IslandFileSource,
+  MAX_FILE_TASK_INSTRUCTION, parkedFileType, readParkedItems, sameItems, type FileCard, type FileTaskLease, type IslandFileSource,
   type IslandFilesResult, type ParkedPhase, type VoiceFileTask,
 } from './island-file-parking-records.ts';
 import { OK, STALE, errorCodeOf, fail, pageName, type Attempt, type Batch, type ParkingCore } from './island-file-parking-state.ts';
-
-/**
- * Without the host's own capture the lease ends at its release, while its query right stays good as
- * long as the island and the account it was asked under do: the run it started is followed after
- * the parked batch is gone.
- */
-function defaultCapture(queryCurrent: (source: IslandFileSource) => boolean): FileTaskCapture {
-  return ({ sourceAuthority, requestId }) => {
-    let released = false;
-    const queryAuthority = Object.freeze({ version: 1 as const, sourceAuthority, requestId, assertCurrent: () => queryCurrent(sourceAuthority) });
-    return Object.freeze({
-      queryAuthority, assertCurrent: () => !released, prepare: () => undefined, checkParking: () => !released, release: () => { released = true; },
-    });
-  };
-}
 
 export interface ParkingFileCardDeps {
   readonly core: ParkingCore;
@@ -40,7 +25,6 @@ export interface ParkingFileCard {
 export function createParkingFileCard({ core, project, confirmCleared, dismiss }: ParkingFileCardDeps): ParkingFileCard {
   const { options, fileOwner, newId, parking, typed, spoken, report, isCurrent, ownerMatches, releaseAttempt } = core;
   const fileTaskAvailable = !!options.fileTask;
-  const capture = options.fileTask?.capture ?? defaultCapture((source) => !parking.disposed && isCurrent(source));
 
   function editable(): boolean {
     if (!parking.active || typed.attempt || parking.projection?.phase !== 'parked' || !isCurrent(parking.active.binding)) return false;
@@ -98,7 +82,8 @@ export function createParkingFileCard({ core, project, confirmCleared, dismiss }
     const attachmentRefs = Object.freeze(batch.items.map((item) => item.attachmentRef));
     let lease: FileTaskLease;
     try {
-      lease = capture(Object.freeze({ sourceAuthority: batch.binding, requestId, attachmentRefs, entryPoint: 'typed' as const }));
+      if (!options.fileTask) throw new Error('ISLAND_FILES_UNAVAILABLE');
+      lease = options.fileTask.capture(Object.freeze({ sourceAuthority: batch.binding, requestId, attachmentRefs, entryPoint: 'typed' as const }));
     } catch (error) {
       report('capture', 'rejected', errorCodeOf(error));
       typed.textFailed = true;

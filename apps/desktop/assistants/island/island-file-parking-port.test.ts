@@ -5,6 +5,7 @@ import {
   type ParkedFileItem, type ParkedInstructionInput,
 } from './island-file-parking-port.ts';
 import { createFileTaskEditRule } from './island-file-task-edit-rule.ts';
+import { releasedOnlyCapture } from './test-support/file-task-capture.ts';
 
 const ref = (n: number) => `attachment:${String(n).padStart(20, '0')}`;
 const item = (n: number, name = `file-${n}.TXT`): ParkedFileItem => ({ attachmentRef: ref(n), name, kind: 'file' });
@@ -21,7 +22,8 @@ function harness(options: { input?: ParkedInstructionInput; canEdit?: () => bool
   const port = createIslandFileParkingPort({
     getAuthority: () => authority,
     newId: () => `00000000-0000-4000-8000-${String(++counter).padStart(12, '0')}`,
-    fileTask: {},
+    // the query right holds while the account the batch was parked under does
+    fileTask: { capture: releasedOnlyCapture((source) => source.scope === authority.scope && source.accountGeneration === authority.accountGeneration) },
     input: options.input ?? null,
     editRule: options.canEdit ? { canEdit: options.canEdit } : null,
     clear: (request) => {

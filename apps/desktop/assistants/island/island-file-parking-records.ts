@@ -129,8 +129,8 @@ export interface FileTaskDiagnostic { readonly stage: 'capture' | 'prepare' | 'd
 export interface IslandFileParkingPortOptions {
   readonly getAuthority: IslandAuthorityReader;
   readonly fileOwner: ParkedFileOwner;
-  /** Absent: the file task operations are not wired and no card exists. */
-  readonly fileTask?: { readonly capture?: FileTaskCapture } | null;
+  /** Absent: the file task operations are not wired and no card exists; else the host's file task capture. */
+  readonly fileTask?: { readonly capture: FileTaskCapture } | null;
   readonly input?: ParkedInstructionInput | null;
   readonly editRule?: { canEdit(): boolean } | null;
   /** The native drop's clear, which ends in `confirmCleared`. */

@@ -23,7 +23,9 @@ export function createParkedFilesCard(context: ParkedFilesContext, selectParkedF
     if (!card) return undefined;
     const expanded = parked.foldedFileTask !== card.id;
     const ai = parked.fileTaskAi;
-    const instruction = ai && !ai.consumed && ai.cardId === card.id && ai.instruction !== undefined && ai.id !== undefined
+    // the instruction belongs to the batch it was said over: a grown batch keeps the card id, not the lease
+    const instruction = ai && !ai.consumed && ai.cardId === card.id && ai.leaseId === card.leaseId && ai.sourceBinding === parked.entry?.sourceBinding
+      && ai.instruction !== undefined && ai.id !== undefined
       ? Object.freeze({ id: ai.id, text: ai.instruction }) : undefined;
     const notice = parked.noSpeech?.cardId === card.id ? 'noSpeech' as const : undefined;
     return Object.freeze({

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { createHarness, type Harness } from '../../file-drop/test-support/quick-task-harness.ts';
 import { createIslandFileParkingPort } from './island-file-parking-port.ts';
+import { releasedOnlyCapture } from './test-support/file-task-capture.ts';
 import { createIslandNativeDrop, type IslandDropLayout } from './island-native-drop.ts';
 
 const live: Harness[] = [];
@@ -15,7 +16,7 @@ async function parkedOverOwner() {
   made.runtime.start();
   await made.ready();
   const getAuthority = () => made.authority;
-  const port = createIslandFileParkingPort({ getAuthority, fileOwner: made.runtime, fileTask: {}, clear: (request) => drop.clear(request) });
+  const port = createIslandFileParkingPort({ getAuthority, fileOwner: made.runtime, fileTask: { capture: releasedOnlyCapture() }, clear: (request) => drop.clear(request) });
   const page = {};
   const drop = createIslandNativeDrop({
     getAuthority,

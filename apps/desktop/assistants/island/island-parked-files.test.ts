@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createIslandParkedFiles, type ParkedFilesRuntimeReaders } from './island-parked-files.ts';
 import { createIslandFileParkingPort, type FileOwnerState } from './island-file-parking-port.ts';
+import { releasedOnlyCapture } from './test-support/file-task-capture.ts';
 import type { IslandDropLayout } from './island-native-drop.ts';
 
 const layout: IslandDropLayout = { bounds: { x: 0, y: 0, width: 200, height: 40 }, anchor: 'top-center' };
@@ -21,7 +22,7 @@ function harness() {
   const instructions: string[] = [];
   const port = createIslandFileParkingPort({
     getAuthority: () => authority,
-    fileTask: {},
+    fileTask: { capture: releasedOnlyCapture() },
     fileOwner: {
       getSnapshot: () => owner,
       removeFromIsland: () => owner,
@@ -136,6 +137,23 @@ describe('island runtime parked files', () => {
     assert.equal(h.files.noteFileTaskVoiceInstructionEmpty('ai-key-2'), true);
     assert.equal(h.files.viewCard()?.dictationNotice, 'noSpeech');
     assert.deepEqual(empty.deliver('late'), { ok: false, code: 'ISLAND_FILES_STALE' });
+  });
+
+  it('shows a spoken AI-key instruction only on its own card: a second drop\'s grown batch starts without it', () => {
+    const h = harness();
+    const card = h.park();
+    assert.deepEqual(h.files.captureFileTaskVoiceInstruction('ai-key-3')!.deliver('rename them'), { ok: true });
+    assert.equal(h.files.viewCard()?.voiceInstruction?.text, 'rename them');
+    const token = h.port.begin()!;
+    const grown: FileOwnerState = { availability: 'ready', phase: 'expanded', attachments: [
+      { attachmentRef: `attachment:${'a'.repeat(20)}`, name: 'a.txt', kind: 'file' }, { attachmentRef: `attachment:${'b'.repeat(20)}`, name: 'b.txt', kind: 'file' },
+    ] };
+    h.setOwner(grown);
+    assert.equal(h.port.accept(token, grown), true);
+    const shown = h.files.viewCard();
+    assert.deepEqual([shown?.id, shown?.entries.length], [card.id, 2], 'the grown batch keeps its card');
+    assert.notEqual(shown?.leaseId, card.leaseId);
+    assert.equal(shown?.voiceInstruction, undefined, 'the instruction was said over the older batch');
   });
 
   it('names a failed drop\'s notice by gesture and phase, and clears the hover when it expires', () => {

@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import { createParkedFileInstructionOwner, type ParkedVoiceCallbacks } from '../parked-files/parked-file-instruction-owner.ts';
 import { connectParkedInstruction } from './island-parked-instruction.ts';
 import { createIslandFileParkingPort, type FileOwnerState } from './island-file-parking-port.ts';
+import { releasedOnlyCapture } from './test-support/file-task-capture.ts';
 
 const FORMAT = Object.freeze({ sampleRate: 16_000, channels: 1, bitsPerSample: 16 });
 const FILES = [
@@ -47,7 +48,7 @@ describe('spoken instruction for parked files', () => {
       pcmFormat: FORMAT,
     });
     const connection = connectParkedInstruction(instruction);
-    port = createIslandFileParkingPort({ getAuthority: () => authority, fileOwner, fileTask: {}, input: connection.input });
+    port = createIslandFileParkingPort({ getAuthority: () => authority, fileOwner, fileTask: { capture: releasedOnlyCapture() }, input: connection.input });
     connection.connect(port);
     const token = port.begin()!;
     owner = { availability: 'ready', phase: 'expanded', attachments: FILES };

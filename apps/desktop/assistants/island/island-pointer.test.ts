@@ -83,6 +83,7 @@ async function islandOn(platformName: HostPlatform) {
   const host = createIslandWindow({
     platform: platformName,
     screen,
+    shortcuts: null,
     createWindow: () => platform.windows.createWindow({ show: false, focusable: false }),
     prepareSurface: async () => ({ dispose: () => undefined }),
     placement: { initialAnchor: 'top-center', initialDisplayId: 1, onAnchorChanged: async (placement) => { stored.push(placement); } },

@@ -93,6 +93,12 @@ export function islandRuntimeModuleWith(loaders: IslandNativeLoaders) {
         noticeServices: islandNoticeServicesOf(services.get('osPermissions'), (isCurrent) => services.get('islandHostAdapters')?.openMicrophoneSettings(isCurrent) ?? false),
         permissionSettings: islandPermissionSettingsOf(services.get('osPermissions'), identity.platform),
         fileOwner: () => services.get('fileDropQuickTask'),
+        // the island host's adapters are built after the island: without them no file task is captured
+        captureParkedFileIntent: (request) => {
+          const adapters = services.get('islandHostAdapters');
+          if (!adapters) throw new CodedError('PARKED_INSTRUCTION_GUARD_UNKNOWN');
+          return adapters.captureParkedFileIntent(request);
+        },
         // the text card reads and acts through the text assistant's controller, which is built after the island
         textOwner: {
           controller: {

@@ -44,7 +44,8 @@ export interface IslandWindowRuntimeHooks {
 export interface IslandWindowDeps {
   readonly platform: string;
   readonly screen: Pick<ScreenPort, 'getAllDisplays' | 'getPrimaryDisplay' | 'getCursorScreenPoint' | 'on'>;
-  readonly shortcuts?: Pick<ShortcutsPort, 'register' | 'unregister' | 'isRegistered'> | null;
+  /** The Escape key's registration; null where the platform has no global shortcuts. */
+  readonly shortcuts: Pick<ShortcutsPort, 'register' | 'unregister' | 'isRegistered'> | null;
   readonly geometry?: MacIslandGeometry | null;
   readonly placement?: Pick<IslandPlacementOptions, 'initialAnchor' | 'initialDisplayId'> & Partial<Pick<IslandPlacementOptions, 'onAnchorChanged'>>;
   /** Makes the island window, hidden and unable to take focus. */

@@ -14,7 +14,7 @@ const CANARY = 'Hello world';
 function rig(options: { readonly mode?: string; readonly setting?: unknown; readonly product?: string } = {}) {
   const desk = createWriteBackDesk('win32');
   const targets = createWriteBackTargets({
-    identity: emulatedHostIdentity({ platform: 'win32' }), gate: desk.gate, now: () => desk.time.now(),
+    identity: emulatedHostIdentity({ platform: 'win32' }), gate: desk.gate, hasAccessibility: () => false, now: () => desk.time.now(),
     systemClipboard: desk.clipboard.port, writerTimers: desk.time.timers, timers: desk.time.timers,
   });
   const notepad = desk.desktop.openWindow({ process: { name: 'notepad.exe' }, controls: [{ kind: 'edit', text: `say ${CANARY}`, selection: [4, 15] }] });

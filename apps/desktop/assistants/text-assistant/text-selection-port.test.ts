@@ -28,7 +28,7 @@ function signedIn(): { account: Account; read: () => Account } {
 /** A Windows desktop with one edit control, the stand-in modules, the verified text port and a port over them. */
 function windowsDesk(control: StandInControlSpec = { kind: 'edit', text: `Hello ${CANARY_SELECTION} friends`, selection: [6, 6 + CANARY_SELECTION.length] }) {
   const desk = createWriteBackDesk('win32');
-  const targets = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: desk.gate, now: () => desk.time.clock.now(), timers: desk.time.timers });
+  const targets = createWriteBackTargets({ hasAccessibility: () => false, identity: emulatedHostIdentity({ platform: 'win32' }), gate: desk.gate, now: () => desk.time.clock.now(), timers: desk.time.timers });
   const window = desk.desktop.openWindow({ process: { name: 'notepad.exe' }, controls: [control] });
   const field = window.controls[0]!;
   desk.desktop.focus(field);
@@ -42,7 +42,7 @@ function windowsDesk(control: StandInControlSpec = { kind: 'edit', text: `Hello 
 /** Linux: no native target exists, only the clipboard. */
 function linuxDesk(clipboard?: SelectionClipboard) {
   const desk = createWriteBackDesk('win32');
-  const targets = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'linux' }), gate: desk.gate, now: () => desk.time.now(), timers: desk.time.timers });
+  const targets = createWriteBackTargets({ hasAccessibility: () => false, identity: emulatedHostIdentity({ platform: 'linux' }), gate: desk.gate, now: () => desk.time.now(), timers: desk.time.timers });
   const { account, read } = signedIn();
   const store = new TextAssistantTransactionStore({ memoryOnly: true, now: () => stillClock.now() });
   const port = new TextSelectionPort({ clipboard: clipboard ?? desk.clipboard.port, transactionStore: store, nativeWritebackPort: targets.textWriteback, getAccountSnapshot: read });

@@ -128,8 +128,8 @@ export function createVoiceTypingSessionAdapters(deps: SessionAdapterDeps): Voic
         ...attemptFields(stage, record.attemptId),
       })));
     };
-    // the control proven at the press is the only recipient: after the focus moved, nothing is written and the text stays copyable
-    if (deps.platform === 'win32') return createKorvaneFocusedInputTargetCapture(deps.textAssistant, { onDiagnostic, followForeground: false });
+    // the key press owns the operation; the recipient in front at the dispatch is the one proven
+    if (deps.platform === 'win32') return createKorvaneFocusedInputTargetCapture(deps.textAssistant, { onDiagnostic, followForeground: true });
     // without the socket the ordinary copy path of dictation stays available
     const terminal = deps.terminal && deps.textAssistant ? macTerminalCapture(deps.terminal, deps.textAssistant) : undefined;
     return createKorvaneMacFocusedInputTargetCapture(deps.textAssistant, {

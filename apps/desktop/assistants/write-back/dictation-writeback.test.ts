@@ -141,6 +141,22 @@ describe('dictation write-back by typing', () => {
     await assert.rejects(d.writeback.writeText('hello', { method: 1, final: true, signal, assertCurrent: () => false }), { code: 'ASSISTANT_VOICE_TARGET_UNKNOWN' });
     assert.deepEqual(d.target, []);
   });
+
+  it('types through a lease that proves its recipient only at the dispatch, never through the typing module into whatever is in front', async () => {
+    const d = desk(0);
+    const delivered: string[] = [];
+    const refused = { ok: false as const, code: 'ASSISTANT_VOICE_TARGET_UNKNOWN', writeApplied: false as const };
+    // the window in front is elevated: the lease's own typed delivery finds no recipient
+    const typeToTarget = async (text: string) => { delivered.push(text); return refused; };
+    assert.deepEqual(await d.writeback.writeText('hello', { method: 1, final: true, signal, assertCurrent: () => true, typeToTarget, pasteToTarget: d.pasteToTarget }), refused);
+    assert.deepEqual([delivered, d.target], [['hello'], []]);
+    // a lease bound to the receiver proven at the press keeps the typing module's pacing
+    const bound = desk(0);
+    const typed = bound.writeback.writeText('hi', { method: 1, final: true, signal, assertCurrent: () => true, typeToTarget, pasteToTarget: bound.pasteToTarget, receiverPid: 42 });
+    await bound.manual.advanceAsync(100);
+    assert.deepEqual(await typed, { ok: true, verificationState: 'unverified' });
+    assert.deepEqual(bound.target, ['h', 'i']);
+  });
 });
 
 describe('dictation write-back keys', () => {

@@ -500,7 +500,11 @@ export function createKorvaneDictationWriteback(options: DictationWritebackOptio
     activeWriter = writer;
     try {
       if (method === 4) return await paste(text, request, writer);
-      if (request.typeToTarget !== undefined && (options.typing === null || options.typing === undefined)) {
+      // a Windows lease that bound no receiver at the press proves the recipient in its own delivery only:
+      // the typing module would type into whatever is in front, an elevated or an own window included
+      const provenAtDispatch = platform === 'win32' && request.receiverPid === undefined && (request.typeToTarget !== undefined || request.pasteToTarget !== undefined);
+      if (provenAtDispatch && request.typeToTarget === undefined) return await paste(text, request, writer);
+      if (request.typeToTarget !== undefined && (options.typing === null || options.typing === undefined || provenAtDispatch)) {
         await verify(request, 'final');
         dispatching(request, 'nativeText');
         const result = await request.typeToTarget(text, async () => {

@@ -16,6 +16,7 @@ function editorDesk(control: StandInControlSpec = { kind: 'edit', className: 'Sc
   const desk = createWriteBackDesk('win32');
   const diagnostics: string[] = [];
   const targets = createWriteBackTargets({
+    hasAccessibility: () => false,
     identity: emulatedHostIdentity({ platform: 'win32' }), gate: desk.gate, now: () => desk.time.now(),
     systemClipboard: desk.clipboard.port, writerTimers: desk.time.timers, timers: desk.time.timers,
     onPasteOverDiagnostic: ({ phase, state, code }) => { diagnostics.push(`${phase}/${state}/${code}`); },

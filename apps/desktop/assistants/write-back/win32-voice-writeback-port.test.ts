@@ -132,9 +132,9 @@ describe('Windows voice write-back', () => {
 
   it('joins the write-back targets under an emulated Windows identity and not under Linux', () => {
     const desk = createWriteBackDesk('win32');
-    const win = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: desk.gate, now: () => desk.time.now(), timers: desk.time.timers });
+    const win = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: desk.gate, hasAccessibility: () => false, now: () => desk.time.now(), timers: desk.time.timers });
     assert.ok(win.voiceWriteback);
     win.dispose();
-    assert.equal(createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'linux' }), gate: desk.gate, now: () => desk.time.now(), timers: desk.time.timers }).voiceWriteback, null);
+    assert.equal(createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'linux' }), gate: desk.gate, hasAccessibility: () => false, now: () => desk.time.now(), timers: desk.time.timers }).voiceWriteback, null);
   });
 });

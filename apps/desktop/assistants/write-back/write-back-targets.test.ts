@@ -23,7 +23,7 @@ describe('write-back targets of a run', () => {
     const identity = emulatedHostIdentity({ platform: 'linux' });
     let loads = 0;
     const gate = { tryLoad: () => { loads += 1; return { ok: false as const, code: 'NATIVE_TARGET_INVALID' as const }; } };
-    const targets = createWriteBackTargets({ identity, gate, ...manualTime() });
+    const targets = createWriteBackTargets({ identity, gate, hasAccessibility: () => false, ...manualTime() });
     assert.equal(targets.available, false);
     assert.equal(targets.textWriteback, null);
     assert.deepEqual(targets.textWritebackCapabilities, []);
@@ -33,7 +33,7 @@ describe('write-back targets of a run', () => {
 
   it('loads the stand-in modules through the gate on Windows and offers the verified text port', async () => {
     const desk = createWriteBackDesk('win32');
-    const targets = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: desk.gate, now: () => desk.time.now(), timers: desk.time.timers });
+    const targets = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: desk.gate, hasAccessibility: () => false, now: () => desk.time.now(), timers: desk.time.timers });
     assert.equal(targets.available, true);
     assert.deepEqual(targets.textWritebackCapabilities, ['text.win32-verified-insert', 'text.win32-verified-replace', 'text.win32-document-structured-writeback']);
     const window = desk.desktop.openWindow({ process: { name: 'notepad.exe' }, controls: [{ kind: 'edit', text: 'one two', selection: [4, 7] }] });
@@ -49,7 +49,7 @@ describe('write-back targets of a run', () => {
 
   it('offers the translate port, which types the translation into the notepad the press found and nothing into another control', async () => {
     const desk = createWriteBackDesk('win32');
-    const targets = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: desk.gate, now: () => desk.time.now(), timers: desk.time.timers });
+    const targets = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: desk.gate, hasAccessibility: () => false, now: () => desk.time.now(), timers: desk.time.timers });
     const capture = createKorvaneFocusedInputTargetCapture(desk.textAssistant, { followForeground: false })!;
     const port = targets.createTranslateWriteback(capture)!;
     const window = desk.desktop.openWindow({ process: { name: 'notepad.exe' }, controls: [{ kind: 'edit', text: '' }, { kind: 'edit', text: '' }] });
@@ -69,20 +69,20 @@ describe('write-back targets of a run', () => {
     assert.equal(field!.text, 'bonjour');
     targets.dispose();
     assert.equal(targets.createTranslateWriteback(capture), null);
-    const linux = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'linux' }), gate: desk.gate, now: () => desk.time.now(), timers: desk.time.timers });
+    const linux = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'linux' }), gate: desk.gate, hasAccessibility: () => false, now: () => desk.time.now(), timers: desk.time.timers });
     assert.equal(linux.createTranslateWriteback(capture), null);
   });
 
   it('builds no text port over a module without the range operations, nor on macOS without the clipboard', () => {
     const win = createWriteBackDesk('win32', { omit: ['readWin32Range', 'readDocumentRange'] });
-    assert.equal(createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: win.gate, now: () => win.time.now(), timers: win.time.timers }).textWriteback, null);
+    assert.equal(createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: win.gate, hasAccessibility: () => false, now: () => win.time.now(), timers: win.time.timers }).textWriteback, null);
     const mac = createWriteBackDesk('darwin');
-    const macTargets = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'darwin' }), gate: mac.gate, now: () => mac.time.now(), timers: mac.time.timers });
+    const macTargets = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'darwin' }), gate: mac.gate, hasAccessibility: () => false, now: () => mac.time.now(), timers: mac.time.timers });
     assert.equal(macTargets.available, true);
     assert.ok(macTargets.natives?.textAssistant?.getMacFrontmostProcessId);
     assert.equal(macTargets.textWriteback, null);
     const missing = createStandInNativeGate({ hostIdentity: emulatedHostIdentity({ platform: 'win32' }), modules: {} });
-    assert.equal(createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: missing, ...manualTime() }).available, false);
+    assert.equal(createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: missing, hasAccessibility: () => false, ...manualTime() }).available, false);
   });
 
   it('joins the document, paste-over, WPS and Word ports by family, and none under the real Linux identity', async () => {
@@ -92,7 +92,7 @@ describe('write-back targets of a run', () => {
       systemClipboard: desk.clipboard.port, images, commands: { run: async () => { throw new Error('no runner here'); } },
     });
     const win = createWriteBackDesk('win32');
-    const windows = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), ...platformDeps(win) });
+    const windows = createWriteBackTargets({ hasAccessibility: () => false, identity: emulatedHostIdentity({ platform: 'win32' }), ...platformDeps(win) });
     assert.deepEqual(windows.textWritebackCapabilities, ['text.win32-verified-insert', 'text.win32-verified-replace', 'text.win32-document-structured-writeback', 'text.win32-paste-replace']);
     const word = win.desktop.openWindow({ process: { name: 'WINWORD.EXE' }, document: { family: 'word', paths: ['a.docx'], text: 'one two', selection: [4, 7] } });
     const target = windows.textWriteback!.claim(windows.textWriteback!.issue(win.desktop.documentSelectionCapture(word)), { operationId: 'op', generation: 0 })!;
@@ -104,13 +104,13 @@ describe('write-back targets of a run', () => {
     windows.dispose();
 
     const mac = createWriteBackDesk('darwin');
-    const macos = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'darwin' }), ...platformDeps(mac) });
+    const macos = createWriteBackTargets({ hasAccessibility: () => false, identity: emulatedHostIdentity({ platform: 'darwin' }), ...platformDeps(mac) });
     assert.deepEqual(macos.textWritebackCapabilities, ['text.macos-wps-replace', 'text.macos-word-writeback']);
     assert.ok(macos.macWord);
     assert.equal(macos.pasteOver, null);
     macos.dispose();
 
-    const linux = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'linux' }), ...platformDeps(mac) });
+    const linux = createWriteBackTargets({ hasAccessibility: () => false, identity: emulatedHostIdentity({ platform: 'linux' }), ...platformDeps(mac) });
     assert.equal(linux.textWriteback, null);
     assert.equal(linux.stageTextRichImages, null);
     assert.deepEqual(linux.textWritebackCapabilities, []);
@@ -218,7 +218,7 @@ describe('what write-back failures and diagnostics carry', () => {
 
     const win = createWriteBackDesk('win32');
     win.clipboard.port.writeText('CANARY-CLIPBOARD');
-    const windows = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), ...deps(win) });
+    const windows = createWriteBackTargets({ hasAccessibility: () => false, identity: emulatedHostIdentity({ platform: 'win32' }), ...deps(win) });
     const text = windows.textWriteback!;
     const word = win.desktop.openWindow({ process: { name: 'WINWORD.EXE', pid: 48151623 }, document: { family: 'word', paths: ['C:\\canary\\CANARY-DOC.docx'], text: 'x CANARY-SELECTION y', selection: [2, 18] } });
     const claimDocument = () => text.claim(text.issue(win.desktop.documentSelectionCapture(word)), { operationId: 'op', generation: 0 })!;
@@ -246,7 +246,7 @@ describe('what write-back failures and diagnostics carry', () => {
 
     const mac = createWriteBackDesk('darwin');
     mac.clipboard.port.writeText('CANARY-CLIPBOARD');
-    const macos = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'darwin' }), ...deps(mac) });
+    const macos = createWriteBackTargets({ hasAccessibility: () => false, identity: emulatedHostIdentity({ platform: 'darwin' }), ...deps(mac) });
     const wps = mac.desktop.openWindow({ process: { name: 'wpsoffice', pid: 48151623, bundleId: 'com.kingsoft.wpsoffice.mac' }, controls: [{ kind: 'richEdit', text: 'CANARY-SELECTION', selection: [0, 16] }] });
     mac.desktop.focus(wps.controls[0]!);
     await outcome(() => macos.textWriteback!.issue({ ...mac.desktop.macWpsSelectionCapture(wps.controls[0]!), rangeLength: 0 }));

@@ -56,7 +56,7 @@ export interface WriteBackTargetsDeps {
   readonly clipboard?: KitClipboard;
   readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** macOS: whether the accessibility permission is granted now. */
-  readonly hasAccessibility?: () => boolean;
+  readonly hasAccessibility: () => boolean;
   /** The whole clipboard: the paste-over and WPS ports borrow it and put the user's content back. */
   readonly systemClipboard?: ClipboardPort;
   /** The script runner reaches Word on macOS through it. */
@@ -158,7 +158,7 @@ function buildVoiceWriteback(natives: WriteBackNatives | null, deps: WriteBackTa
     }
     return new MacVoiceWritebackPort({
       productId: deps.productId ?? 'korvane', targetBinding: natives.textAssistant, typingBinding: natives.typing,
-      hasAccessibility: deps.hasAccessibility ?? (() => false), clipboard: deps.clipboard, now: deps.now, timers: deps.timers,
+      hasAccessibility: deps.hasAccessibility, clipboard: deps.clipboard, now: deps.now, timers: deps.timers,
     });
   } catch {
     // a module without the operations leaves the voice key without write-back

@@ -738,6 +738,26 @@ describe('the island under an emulated win32 identity', () => {
     await dismiss();
   });
 
+  it('starts the card a second drop grew without the instruction the held AI key put on the older batch\'s card', async () => {
+    const front = await shown(() => true);
+    if (front.presentation.allowedActions.includes('dismiss')) await dismiss();
+    await shown((view) => view.presentation.phase === 'idle');
+    await parkOnIsland('mooring-list.txt');
+    host.desk!.mouse.hears(spoken(['hello', 'again'], 0.5));
+    await pressAi(2500);
+    const older = await shown((view) => view.presentation.fileTask?.voiceInstruction !== undefined);
+    assert.equal(older.presentation.fileTask?.voiceInstruction?.text, 'hello again');
+    const grown = await parkOnIsland('anchor-log.txt');
+    const card = grown.presentation.fileTask as unknown as { readonly id: string; readonly leaseId: string; readonly voiceInstruction?: unknown; readonly entries: readonly { readonly name: string }[] };
+    const olderCard = older.presentation.fileTask as unknown as { readonly id: string; readonly leaseId: string };
+    assert.deepEqual(card.entries.map((entry) => entry.name), ['mooring-list.txt', 'anchor-log.txt']);
+    assert.deepEqual([card.id === olderCard.id, card.leaseId === olderCard.leaseId], [true, false], 'the grown batch keeps its card under a new source');
+    assert.equal(card.voiceInstruction, undefined, 'the instruction was said over the older batch');
+    await host.advance(500);
+    assert.equal((await shown(() => true)).presentation.fileTask?.voiceInstruction, undefined);
+    await dismiss();
+  });
+
   it('keeps the display and the screen corner the person dragged the island to, and shows it there again on the next start', async () => {
     const front = await shown(() => true);
     if (front.presentation.allowedActions.includes('dismiss')) await dismiss();

@@ -2,7 +2,9 @@
 // voice-capable mouse on the simulated HID port and notepad's edit control focused on the stand-in
 // desktop: a held voice key records the mouse's microphone, the local cloud's voice service hears
 // the words under the mouse's own voice credential and polishes them inline, and the text is typed
-// into notepad while the island shows the recording; without the inline Smart text the polish names
+// into notepad while the island shows the recording; the words go to the window in front when they
+// are written, so an elevated window in front takes nothing and leaves them copyable, and an editor
+// the user moved into during the hold receives them; without the inline Smart text the polish names
 // the application in front; a revoked credential is registered again at once; a press that heard nothing is offered a
 // hands-free retry that ends at the speech pause; the long-press mode ignores a short press; an
 // unplugged mouse ends its recording; a microphone an AI-key recording could not prove off is
@@ -165,19 +167,49 @@ describe('voice typing from the voice key to the focused input', () => {
     assert.deepEqual(phasesOf(await views(seen)), ['listening', 'thinking', 'failed', 'idle', 'listening', 'thinking', 'polishing', 'writing', 'idle']);
   });
 
-  it('records nothing when the control in front cannot take text, offering a retry for an editable one', async () => {
+  /** The words of the dictation the island offers for copying, from `seen` on. */
+  async function offered(seen: number): Promise<string | undefined> {
+    const shown = (await views(seen)).map((view) => view.presentation).filter((presentation) => presentation !== undefined);
+    const answer = shown.find((presentation) => presentation.phase === 'answer') as (IslandView['presentation'] & { readonly text?: string }) | undefined;
+    return answer !== undefined && answer.allowedActions.includes('copy') ? String(answer.text) : undefined;
+  }
+
+  it('records while an elevated window is in front, types nothing into it and offers the words for copying', async () => {
     await host.advance(3000);
     const seen = (await views(0)).length;
-    const viewer = host.desk!.apps.open({ process: { name: 'viewer.exe' }, controls: [{ kind: 'button', text: 'OK' }] });
-    await hold(['hello'], 900);
-    await host.until(async () => (await views(seen)).some((view) => view.presentation?.phase === 'failed'), 'the island shows the failure');
-    const failed = (await views(seen)).find((view) => view.presentation?.phase === 'failed')!;
-    assert.equal(failed.presentation?.voiceNotice?.reason, 'noEditableTarget', JSON.stringify(failed.presentation));
-    await host.advance(2000);
-    assert.equal(viewer.text(), 'OK', 'nothing typed');
-    viewer.close();
-    host.desk!.apps.editor.focus();
-    await settled(seen);
+    const elevated = host.desk!.apps.open({ process: { name: 'regedit.exe', elevated: true }, controls: [{ kind: 'edit', text: '' }] });
+    try {
+      await hold(['hello'], 900);
+      // the press owns the recording; the recipient is proven only when the text is written
+      await host.until(async () => (await offered(seen)) !== undefined, 'the island offers the words for copying');
+      assert.match(String(await offered(seen)), /hello/i);
+      assert.equal(elevated.text(), '', 'nothing typed into the elevated window');
+    } finally {
+      elevated.close();
+      host.desk!.apps.editor.focus();
+      await host.advance(2000);
+    }
+  });
+
+  it('types into the window in front when the words are written, after the user moved from notepad into another editor during the hold', async () => {
+    await host.advance(3000);
+    const seen = (await views(0)).length;
+    const before = typed();
+    mouse().hears(spoken(['hello', 'team'], 0.2));
+    mouse().key('voice', 'down');
+    await host.advance(500);
+    const other = host.desk!.apps.open({ process: { name: 'wordpad.exe' }, controls: [{ kind: 'edit' }] });
+    try {
+      await host.advance(500);
+      mouse().key('voice', 'up');
+      await host.until(() => /hello team/i.test(other.text()), 'the words typed into the editor in front');
+      await settled(seen);
+      assert.equal(host.desk!.apps.editor.text(), before, 'nothing typed into notepad, left behind');
+    } finally {
+      other.close();
+      host.desk!.apps.editor.focus();
+      await host.advance(2000);
+    }
   });
 
   it('in the long-press mode records nothing for a short press and types what a held press heard', async () => {
@@ -196,19 +228,16 @@ describe('voice typing from the voice key to the focused input', () => {
     await settled((await views(0)).length - 1);
   });
 
-  it('in the long-press mode tells a held press on a control that cannot take text the same', async () => {
+  it('in the long-press mode offers a held press\'s words for copying while an elevated window is in front', async () => {
     await host.advance(3000);
     const seen = (await views(0)).length;
-    const viewer = host.desk!.apps.open({ process: { name: 'viewer.exe' }, controls: [{ kind: 'button', text: 'OK' }] });
+    const elevated = host.desk!.apps.open({ process: { name: 'regedit.exe', elevated: true }, controls: [{ kind: 'edit', text: '' }] });
     try {
       await hold(['hello'], 900);
-      await host.until(async () => (await views(seen)).some((view) => view.presentation?.phase === 'failed'), 'the island shows the failure');
-      const failed = (await views(seen)).find((view) => view.presentation?.phase === 'failed')!;
-      assert.equal(viewer.text(), 'OK', 'nothing typed');
-      // the island offers a retry only for a press that heard nothing: this notice can only be dismissed
-      assert.deepEqual([failed.presentation?.voiceNotice, failed.presentation?.allowedActions], [{ reason: 'noEditableTarget', retryAvailable: false, cleanupPending: false, retryStatus: '' }, ['dismiss']], JSON.stringify(failed.presentation));
+      await host.until(async () => (await offered(seen)) !== undefined, 'the island offers the words for copying');
+      assert.equal(elevated.text(), '', 'nothing typed into the elevated window');
     } finally {
-      viewer.close();
+      elevated.close();
       host.desk!.apps.editor.focus();
       await host.advance(2000);
     }

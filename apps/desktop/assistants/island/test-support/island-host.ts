@@ -3,6 +3,7 @@
 // signed-in account that a test can change. Time moves only when a test moves it.
 import assert from 'node:assert/strict';
 import type { AccountSnapshot } from '@korvane/account';
+import { CodedError } from '@korvane/contracts';
 import { emulatedHostIdentity, type DesktopPlatform, type HostPlatform, type WindowHandle } from '@korvane/desktop-platform';
 import { createManualClock, createMemoryPlatform, type ManualClock, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import { buildDesktopBridgeBundleSync, buildIslandBridgeBundle } from '../../../bridge/bundle.ts';
@@ -18,7 +19,7 @@ import { servedIslandEntry } from '../../../shell/packaged-ui/served-island-entr
 import { createLocalPageRegistry } from '../../../shell/schemes/local-page-registry.ts';
 import { LOCAL_APP_SCHEME_PRIVILEGES, registerLocalProtocol, type GeneratedPageReader, type LocalHost } from '../../../shell/schemes/local-protocol.ts';
 import { createWindowHost, type WindowHost } from '../../../windows/window-host.ts';
-import { createIslandDocumentAdapters } from '../../island-host/index.ts';
+import { createIslandDocumentAdapters, type ParkedFileIntentRequest, type ParkedFileLease } from '../../island-host/index.ts';
 import { assembleIsland, type IslandAssemblyDeps, type IslandFileOwner, type IslandRuntimeHandle } from '../island-assembly.ts';
 import type { IslandDiagnostic } from '../island-runtime.ts';
 import { ISLAND_PAGE_CSP, ISLAND_PAGE_ROOT } from '../island-page-root.ts';
@@ -46,6 +47,32 @@ function accountStandIn(user: { readonly id: string | number; readonly generatio
   };
   set(user);
   return { getSnapshot: () => snapshot, onChanged: (listener) => { listeners.add(listener); return () => { listeners.delete(listener); }; }, set };
+}
+
+/**
+ * The parked-file intent lease as these islands take it: held until it is released, its query right
+ * while the account generation of the capture holds. The host's own capture binds the island
+ * document and the batch as well; the composed host's paths drive that one.
+ */
+function heldUntilReleased(request: ParkedFileIntentRequest, generation: () => number | undefined): ParkedFileLease {
+  const captured = generation();
+  let released = false;
+  const stale = (): CodedError => new CodedError('PARKED_INSTRUCTION_STALE');
+  const assertCurrent = (): true => {
+    if (released || generation() !== captured) throw stale();
+    return true;
+  };
+  const queryAuthority = Object.freeze({
+    version: 1 as const, sourceAuthority: request.sourceAuthority, requestId: request.requestId,
+    assertCurrent: (): true => {
+      if (generation() !== captured) throw stale();
+      return true;
+    },
+  });
+  return Object.freeze({
+    assertCurrent, assertParkingCurrent: assertCurrent, boundAccountOperation: Object.freeze({ assert: assertCurrent }), queryAuthority,
+    prepare: assertCurrent, onRevoked: () => () => undefined, release: () => { released = true; },
+  });
 }
 
 /** The island wired on a platform, whichever implementation it is. */
@@ -162,6 +189,7 @@ export async function wireIsland(
     ...(options.meetingReminder ? { meetingReminder: options.meetingReminder } : {}),
     ...(options.placement ? { placement: options.placement } : {}),
     ...(options.fileOwner ? { fileOwner: options.fileOwner, nativeDrop: options.nativeDrop === true } : {}),
+    captureParkedFileIntent: (request) => heldUntilReleased(request, () => account.getSnapshot()?.generation),
     ...(options.fileCardVoice ? { fileCardVoice: options.fileCardVoice } : {}),
     ...(options.textOwner ? { textOwner: options.textOwner } : {}),
     ...(options.taskDeck ? { taskDeck: options.taskDeck } : {}),

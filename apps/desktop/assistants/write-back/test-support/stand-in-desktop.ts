@@ -49,6 +49,7 @@ export function createCaptureDesk(platform: Extract<HostPlatform, 'win32' | 'dar
   const desk = createWriteBackDesk(platform);
   const images = createImages();
   const targets = createWriteBackTargets({
+    hasAccessibility: () => false,
     identity: emulatedHostIdentity({ platform }), gate: desk.gate, now: () => desk.time.now(),
     timers: desk.time.timers, writerTimers: desk.time.timers, systemClipboard: desk.clipboard.port, images,
     commands: { run: async () => { throw new Error('no script runner in this run'); } },
