@@ -91,7 +91,12 @@ export interface RunHostOptionsInput {
   /** The platform of the machine the run is on: a run under an emulated identity keeps its profile there. */
   readonly machinePlatform: HostPlatform;
   /** The stand-ins of a run under an emulated identity (the voice typing demonstration). */
-  readonly emulation?: { readonly platform: HostPlatform; readonly factories: ServiceFactories };
+  readonly emulation?: {
+    readonly platform: HostPlatform;
+    readonly factories: ServiceFactories;
+    /** The stand-in resources of the emulated application (its on-device speech engine), when it has any. */
+    readonly nativeResourceRoot?: string;
+  };
   /** The run's error stream and standard output. */
   readonly log: (line: string) => void;
   readonly writeOutput: (line: string) => void;
@@ -121,6 +126,7 @@ export function runHostOptions(input: RunHostOptionsInput): HostOptions {
     ...(start.bridgeScript === undefined ? {} : { bridgeScript: start.bridgeScript }),
     ...(start.islandBridgeScript === undefined ? {} : { islandBridgeScript: start.islandBridgeScript }),
     ...(emulation ? { factories: emulation.factories, ...profilePathsOf(emulation.platform, input.machinePlatform) } : {}),
+    ...(emulation?.nativeResourceRoot === undefined ? {} : { nativeResourceRoot: emulation.nativeResourceRoot }),
     writeError: log,
     writeOutput: input.writeOutput,
     ...(timings ? { markPhase: timings.mark, markModule: timings.module } : {}),

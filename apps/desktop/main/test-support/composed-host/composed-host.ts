@@ -11,6 +11,7 @@
 // folders, the clock, the terminal's questions, a quit and a restart. It offers no host handle, no
 // service, no raw channel and no probe.
 import type { StandInDesktop } from '@korvane/native-runtime/stand-ins';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { codeOf, type WindowRole } from '@korvane/contracts';
@@ -25,6 +26,7 @@ import { startHost, type RunningHost } from '../../host-start.ts';
 import { handLaunchOver, listenForLaunches, type LaunchListener } from '../../launch-handover.ts';
 import { signInRunAccount } from '../../run-sign-in.ts';
 import { createVoiceDemo, VOICE_DEMO_DEVICE, type VoiceDemo } from '../../voice-demo.ts';
+import { stageSpeechEngine } from '../../../assistants/local-dictation/test-support/engine-resources.ts';
 import { projectRoot } from '../memory-host.ts';
 import { createComposedApps, grantsReachingDesktop } from './composed-apps.ts';
 import { createComposedDesk, type ComposedDesk } from './composed-devices.ts';
@@ -227,8 +229,12 @@ async function startIn(world: ComposedWorld, browser: ChromiumBrowser | null, op
   const pageShell: PageShell = side.kind === 'memory' ? { kind: 'memory', memory: side.memory } : { kind: 'chromium', platform: side.chromium.platform };
   const memoryOnly = (what: string): MemoryPlatform => (side.kind === 'memory' ? side.memory : onMemoryShellOnly(what));
   let launches: LaunchListener | null = null;
+  // the emulated application's resources hold its on-device speech engine, which the in-memory shell runs
+  const resources = demo && side.kind === 'memory' ? mkdtempSync(join(tmpdir(), 'korvane-composed-resources-')) : undefined;
+  if (resources !== undefined && side.kind === 'memory' && identityName !== 'linux') stageSpeechEngine(resources, identityName, side.memory);
   const release = async (): Promise<void> => {
     demo?.dispose();
+    if (resources !== undefined) rmSync(resources, { recursive: true, force: true });
     await launches?.close();
     await shell.dispose();
     terminal.close();
@@ -244,7 +250,7 @@ async function startIn(world: ComposedWorld, browser: ChromiumBrowser | null, op
       start,
       argv,
       machinePlatform: 'linux',
-      ...(demo ? { emulation: { platform: demo.identity.platform, factories: demo.factories } } : {}),
+      ...(demo ? { emulation: { platform: demo.identity.platform, factories: demo.factories, ...(resources !== undefined ? { nativeResourceRoot: resources } : {}) } } : {}),
       log,
       writeOutput: (line) => log(`[stdout] ${line}`),
       stop,
