@@ -323,6 +323,9 @@ export class PageNavigation {
     if (this.#mainIsError || !this.#frames.main()) return;
     const { events } = this.#link;
     events.emit('did-finish-load', undefined);
+    // a loaded machine may answer the history asked at the commit with the entries from before it:
+    // by the load's end the page engine lists the loaded document
+    this.#history.refresh();
     const pending = this.#pending;
     const stillLoading = (pending !== null && !pending.committed) || this.#book.isNavigating(this.#frames.mainFrameId);
     if (this.#loading && !stillLoading) {
