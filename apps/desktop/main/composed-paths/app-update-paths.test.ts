@@ -59,6 +59,32 @@ describe('application update under an emulated win32 identity', () => {
     assert.equal(feedChecks(), 0, 'nothing asked the feed');
   });
 
+  it('refuses an update call of the wrong shape from the workbench, and any update call at all from another page, by its authorisation first', async () => {
+    const workbench = await host.page('workbench');
+    await workbench.call('desktop.openAssistant("text")');
+    const text = await host.page('text');
+    const record = JSON.stringify({ operationId: 'shape-check-1', generation: 0 });
+    const wrong = ['desktop.shellUpdateBridge.getSnapshot(1)', `desktop.shellUpdateBridge.check(${record}, 1)`, 'desktop.shellUpdateBridge.check({ operationId: "shape-check-2", generation: 0, signal: true })',
+      'desktop.shellUpdateBridge.check({ operationId: "shape-check-3", generation: -1 })', 'desktop.shellUpdateBridge.download({ operationId: "shape-check-4", generation: 1.5 })'];
+    for (const call of wrong) {
+      assert.deepEqual(await workbench.call(call), { ok: false, code: 'IPC_INVALID_ARGUMENTS' }, call);
+      assert.deepEqual(await text.call(call), { ok: false, code: 'IPC_UNAUTHORIZED' }, call);
+    }
+  });
+
+  it('speaks the interface language the page chooses on the tray\'s update entry, by either preferences call', async () => {
+    const workbench = await host.page('workbench');
+    const updateLabel = (): string | undefined => host.system.tray()?.menu.at(-2)?.label;
+    assert.equal(updateLabel(), 'Check for Updates');
+    assert.equal((await workbench.call<Envelope<unknown>>('desktop.setPreferences({ language: "ja" })')).ok, true);
+    await host.until(() => updateLabel() === 'アップデートを確認', 'the update entry speaks Japanese');
+    const appearance = `desktop.runtime.invoke(${JSON.stringify({ capability: 'shell.appearance-preferences', contractVersion: 3, action: 'setPreferences', payload: { operationId: 'op-update-tray-es', language: 'es', theme: 'system' } })})`;
+    assert.equal((await workbench.call<Envelope<unknown>>(appearance)).ok, true);
+    await host.until(() => updateLabel() === 'Buscar actualizaciones', 'the update entry speaks Spanish');
+    assert.equal((await workbench.call<Envelope<unknown>>('desktop.setPreferences({ language: "en" })')).ok, true);
+    await host.until(() => updateLabel() === 'Check for Updates', 'the update entry speaks English again');
+  });
+
   it('with update debugging on, writes the debugging configuration and checks the run\'s feed at the start, which offers the running version', async () => {
     host.cloud.publishApplicationRelease('win32', RUNNING_VERSION, randomBytes(512));
     host = await host.restart({ environment: { KORVANE_DEV_UPDATE_DEBUG: '1' } });

@@ -50,10 +50,13 @@ describe('engine update of the korvane product', () => {
   });
 
   it('refuses a start that asks for the developer full-experience mode without its admission, and the next start runs as before', async () => {
-    await assert.rejects(host.restart({ argv: ['--korvane-dev-full-experience=0123456789abcdef0123456789abcdef'] }), (error: { code?: string }) => {
-      assert.match(String(error.code), /^KORVANE_DEV_FULL_EXPERIENCE_/);
-      return true;
-    });
+    // a token of the wrong length, and a well-formed one that no admission stands behind
+    for (const token of ['0123456789abcdef0123456789abcdef', '0123456789abcdef'.repeat(4)]) {
+      await assert.rejects(host.restart({ argv: [`--korvane-dev-full-experience=${token}`] }), (error: { code?: string }) => {
+        assert.match(String(error.code), /^KORVANE_DEV_FULL_EXPERIENCE_/);
+        return true;
+      }, token);
+    }
     host = await host.restart({ argv: [] });
     assert.deepEqual(await snapshot(), NOT_CONFIGURED);
   });
