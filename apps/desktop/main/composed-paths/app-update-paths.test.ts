@@ -165,6 +165,19 @@ describe('application update under an emulated win32 identity', () => {
     assert.equal((await snapshot(workbench)).generation, checked.data!.generation, 'the refused pages changed nothing');
   });
 
+  it('tells the versioned update event to the workbench document that replaced one whose process died', async () => {
+    const readyCount = (): number => host.lines().filter((line) => line === '[korvane:page-ready] workbench').length;
+    const readyBefore = readyCount();
+    host.system.crashPage('workbench');
+    await host.until(() => readyCount() === readyBefore + 1, 'the reloaded workbench reported ready');
+    const workbench = await host.page('workbench');
+    await workbench.listen('versioned-again', 'desktop.shellUpdateEvents.onChanged', 1);
+    host.cloud.publishApplicationRelease('win32', '9.0.8', randomBytes(1024));
+    const checked = await meanwhile(workbench.call<Envelope<Snapshot>>(action('check', 'reloaded-check-1', (await snapshot(workbench)).generation)));
+    assert.deepEqual([checked.data?.phase, checked.data?.availableVersion], ['available', '9.0.8'], JSON.stringify(checked));
+    await host.until(async () => (await workbench.events<Snapshot>('versioned-again')).some((event) => event.generation === checked.data!.generation), 'the new document heard the versioned event');
+  });
+
   it('quits while a download is still coming, and checks and downloads a release published meanwhile right after the next start', async () => {
     const before = await host.page('workbench');
     host.cloud.publishApplicationRelease('win32', '9.0.9', randomBytes(2048));
