@@ -127,6 +127,9 @@ describe('application update under an emulated win32 identity', () => {
     host.system.chooseTrayItem('Install Update and Restart');
     assert.match(await host.terminal.question(), /Korvane 9\.0\.0 is ready\. Restart now to install it\?/);
     host.terminal.type('1');
+    // the refused install is told as a failure, and the download stays
+    assert.match(await host.terminal.question(), /The update could not be completed\. Please try again later\./);
+    host.terminal.type('1');
     const workbench = await host.page('workbench');
     await host.until(async () => (await snapshot(workbench)).phase === 'downloaded', 'the refused install left the download in place');
     assert.equal(host.system.started().length, 0, 'no installer was started');
@@ -141,6 +144,10 @@ describe('application update under an emulated win32 identity', () => {
     assert.deepEqual([checked.data?.phase, checked.data?.availableVersion], ['available', '9.0.5'], JSON.stringify(checked));
     const download = workbench.call<Envelope<Snapshot>>(action('download', 'debug-download-2', checked.data!.generation));
     await host.until(async () => (await snapshot(workbench)).cancelCapability === 'available', 'the download is under way');
+    assert.match(host.system.tray()?.menu.at(-2)?.label ?? '', /^Downloading Update \(\d+%\)$/);
+    host.system.chooseTrayItem(host.system.tray()!.menu.at(-2)!.label);
+    assert.match(await host.terminal.question(), /An update is already in progress\./);
+    host.terminal.type('1');
     const cancelled = await meanwhile(workbench.call<Envelope<Snapshot>>(action('cancelDownload', 'debug-cancel-1', (await snapshot(workbench)).generation)));
     assert.equal(cancelled.ok, true, JSON.stringify(cancelled));
     assert.deepEqual(await meanwhile(download), { ok: false, code: 'SHELL_UPDATE_CANCELLED' });
