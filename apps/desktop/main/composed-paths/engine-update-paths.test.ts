@@ -42,10 +42,16 @@ describe('engine update of the korvane product', () => {
     assert.deepEqual(await snapshot(), NOT_CONFIGURED, 'the refusals change nothing');
   });
 
-  it('refuses an engine update call of the wrong shape before the runtime', async () => {
+  it('refuses an engine update call of the wrong shape before the runtime, and any engine update call of another page', async () => {
     const workbench = await host.page('workbench');
     for (const payload of [{ operationId: 'engine-check-2', generation: 0, signal: true }, { operationId: '', generation: 0 }, { operationId: 'engine-check-3', generation: -1 }]) {
       assert.deepEqual(await workbench.call(action('check', payload)), { ok: false, code: 'IPC_INVALID_ARGUMENTS' }, JSON.stringify(payload));
+    }
+    // another page learns nothing of the engine update, whatever its call's shape
+    await workbench.call('desktop.openAssistant("text")');
+    const text = await host.page('text');
+    for (const call of [snapshotCall, action('check', { operationId: 'engine-check-4', generation: 0 }), action('check', { operationId: '', generation: -1 })]) {
+      assert.deepEqual(await text.call(call), { ok: false, code: 'IPC_UNAUTHORIZED' }, call);
     }
   });
 
