@@ -59,6 +59,32 @@ describe('application update under an emulated win32 identity', () => {
     assert.equal(feedChecks(), 0, 'nothing asked the feed');
   });
 
+  it('refuses an update call of the wrong shape from the workbench, and any update call at all from another page, by its authorisation first', async () => {
+    const workbench = await host.page('workbench');
+    await workbench.call('desktop.openAssistant("text")');
+    const text = await host.page('text');
+    const record = JSON.stringify({ operationId: 'shape-check-1', generation: 0 });
+    const wrong = ['desktop.shellUpdateBridge.getSnapshot(1)', `desktop.shellUpdateBridge.check(${record}, 1)`, 'desktop.shellUpdateBridge.check({ operationId: "shape-check-2", generation: 0, signal: true })',
+      'desktop.shellUpdateBridge.check({ operationId: "shape-check-3", generation: -1 })', 'desktop.shellUpdateBridge.download({ operationId: "shape-check-4", generation: 1.5 })'];
+    for (const call of wrong) {
+      assert.deepEqual(await workbench.call(call), { ok: false, code: 'IPC_INVALID_ARGUMENTS' }, call);
+      assert.deepEqual(await text.call(call), { ok: false, code: 'IPC_UNAUTHORIZED' }, call);
+    }
+  });
+
+  it('speaks the interface language the page chooses on the tray\'s update entry, by either preferences call', async () => {
+    const workbench = await host.page('workbench');
+    const updateLabel = (): string | undefined => host.system.tray()?.menu.at(-2)?.label;
+    assert.equal(updateLabel(), 'Check for Updates');
+    assert.equal((await workbench.call<Envelope<unknown>>('desktop.setPreferences({ language: "ja" })')).ok, true);
+    await host.until(() => updateLabel() === 'アップデートを確認', 'the update entry speaks Japanese');
+    const appearance = `desktop.runtime.invoke(${JSON.stringify({ capability: 'shell.appearance-preferences', contractVersion: 3, action: 'setPreferences', payload: { operationId: 'op-update-tray-es', language: 'es', theme: 'system' } })})`;
+    assert.equal((await workbench.call<Envelope<unknown>>(appearance)).ok, true);
+    await host.until(() => updateLabel() === 'Buscar actualizaciones', 'the update entry speaks Spanish');
+    assert.equal((await workbench.call<Envelope<unknown>>('desktop.setPreferences({ language: "en" })')).ok, true);
+    await host.until(() => updateLabel() === 'Check for Updates', 'the update entry speaks English again');
+  });
+
   it('with update debugging on, writes the debugging configuration and checks the run\'s feed at the start, which offers the running version', async () => {
     host.cloud.publishApplicationRelease('win32', RUNNING_VERSION, randomBytes(512));
     host = await host.restart({ environment: { KORVANE_DEV_UPDATE_DEBUG: '1' } });
@@ -101,6 +127,9 @@ describe('application update under an emulated win32 identity', () => {
     host.system.chooseTrayItem('Install Update and Restart');
     assert.match(await host.terminal.question(), /Korvane 9\.0\.0 is ready\. Restart now to install it\?/);
     host.terminal.type('1');
+    // the refused install is told as a failure, and the download stays
+    assert.match(await host.terminal.question(), /The update could not be completed\. Please try again later\./);
+    host.terminal.type('1');
     const workbench = await host.page('workbench');
     await host.until(async () => (await snapshot(workbench)).phase === 'downloaded', 'the refused install left the download in place');
     assert.equal(host.system.started().length, 0, 'no installer was started');
@@ -115,6 +144,10 @@ describe('application update under an emulated win32 identity', () => {
     assert.deepEqual([checked.data?.phase, checked.data?.availableVersion], ['available', '9.0.5'], JSON.stringify(checked));
     const download = workbench.call<Envelope<Snapshot>>(action('download', 'debug-download-2', checked.data!.generation));
     await host.until(async () => (await snapshot(workbench)).cancelCapability === 'available', 'the download is under way');
+    assert.match(host.system.tray()?.menu.at(-2)?.label ?? '', /^Downloading Update \(\d+%\)$/);
+    host.system.chooseTrayItem(host.system.tray()!.menu.at(-2)!.label);
+    assert.match(await host.terminal.question(), /An update is already in progress\./);
+    host.terminal.type('1');
     const cancelled = await meanwhile(workbench.call<Envelope<Snapshot>>(action('cancelDownload', 'debug-cancel-1', (await snapshot(workbench)).generation)));
     assert.equal(cancelled.ok, true, JSON.stringify(cancelled));
     assert.deepEqual(await meanwhile(download), { ok: false, code: 'SHELL_UPDATE_CANCELLED' });
@@ -137,6 +170,19 @@ describe('application update under an emulated win32 identity', () => {
     assert.deepEqual(await text.call(action('check', 'text-check-1', checked.data!.generation)), { ok: false, code: 'IPC_UNAUTHORIZED' });
     assert.deepEqual(await text.call(capability('getSnapshot', {})), { ok: false, code: 'RUNTIME_UNAUTHORIZED' });
     assert.equal((await snapshot(workbench)).generation, checked.data!.generation, 'the refused pages changed nothing');
+  });
+
+  it('tells the versioned update event to the workbench document that replaced one whose process died', async () => {
+    const readyCount = (): number => host.lines().filter((line) => line === '[korvane:page-ready] workbench').length;
+    const readyBefore = readyCount();
+    host.system.crashPage('workbench');
+    await host.until(() => readyCount() === readyBefore + 1, 'the reloaded workbench reported ready');
+    const workbench = await host.page('workbench');
+    await workbench.listen('versioned-again', 'desktop.shellUpdateEvents.onChanged', 1);
+    host.cloud.publishApplicationRelease('win32', '9.0.8', randomBytes(1024));
+    const checked = await meanwhile(workbench.call<Envelope<Snapshot>>(action('check', 'reloaded-check-1', (await snapshot(workbench)).generation)));
+    assert.deepEqual([checked.data?.phase, checked.data?.availableVersion], ['available', '9.0.8'], JSON.stringify(checked));
+    await host.until(async () => (await workbench.events<Snapshot>('versioned-again')).some((event) => event.generation === checked.data!.generation), 'the new document heard the versioned event');
   });
 
   it('quits while a download is still coming, and checks and downloads a release published meanwhile right after the next start', async () => {

@@ -42,18 +42,27 @@ describe('engine update of the korvane product', () => {
     assert.deepEqual(await snapshot(), NOT_CONFIGURED, 'the refusals change nothing');
   });
 
-  it('refuses an engine update call of the wrong shape before the runtime', async () => {
+  it('refuses an engine update call of the wrong shape before the runtime, and any engine update call of another page', async () => {
     const workbench = await host.page('workbench');
     for (const payload of [{ operationId: 'engine-check-2', generation: 0, signal: true }, { operationId: '', generation: 0 }, { operationId: 'engine-check-3', generation: -1 }]) {
       assert.deepEqual(await workbench.call(action('check', payload)), { ok: false, code: 'IPC_INVALID_ARGUMENTS' }, JSON.stringify(payload));
     }
+    // another page learns nothing of the engine update, whatever its call's shape
+    await workbench.call('desktop.openAssistant("text")');
+    const text = await host.page('text');
+    for (const call of [snapshotCall, action('check', { operationId: 'engine-check-4', generation: 0 }), action('check', { operationId: '', generation: -1 })]) {
+      assert.deepEqual(await text.call(call), { ok: false, code: 'IPC_UNAUTHORIZED' }, call);
+    }
   });
 
   it('refuses a start that asks for the developer full-experience mode without its admission, and the next start runs as before', async () => {
-    await assert.rejects(host.restart({ argv: ['--korvane-dev-full-experience=0123456789abcdef0123456789abcdef'] }), (error: { code?: string }) => {
-      assert.match(String(error.code), /^KORVANE_DEV_FULL_EXPERIENCE_/);
-      return true;
-    });
+    // a token of the wrong length, and a well-formed one that no admission stands behind
+    for (const token of ['0123456789abcdef0123456789abcdef', '0123456789abcdef'.repeat(4)]) {
+      await assert.rejects(host.restart({ argv: [`--korvane-dev-full-experience=${token}`] }), (error: { code?: string }) => {
+        assert.match(String(error.code), /^KORVANE_DEV_FULL_EXPERIENCE_/);
+        return true;
+      }, token);
+    }
     host = await host.restart({ argv: [] });
     assert.deepEqual(await snapshot(), NOT_CONFIGURED);
   });
