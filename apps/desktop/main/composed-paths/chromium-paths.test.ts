@@ -1,11 +1,11 @@
 // Paths that need the pages' real documents, on the composed host on the Chromium shell: a right-click
 // the person makes inside one of the meeting workbench's text editors opens the meeting editors' own
 // edit menu, whose command then runs on that page; a previous version's profile, as its browser kept
-// it at the previous origin, is read by the voice library import the workbench starts, and the
-// account's library then holds its terms and shortcuts, also after a restart.
+// it at the previous origin, is read by the voice library import the workbench starts for an account
+// claimed from the previous version, and the account's library then holds its terms and shortcuts,
+// also after a restart.
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -115,7 +115,8 @@ describe('paths through the pages\' documents on the Chromium shell', () => {
     assert.deepEqual(result, { ok: true, data: { status: 'imported', added: { records: 0, terms: 1, shortcuts: 1 }, skipped: { records: 0, terms: 0, shortcuts: 1 } } });
     const kept = library();
     assert.deepEqual([kept?.terms.map((term) => term.writtenForm), kept?.shortcuts.map((shortcut) => shortcut.trigger)], [['Brellix'], ['my mail']]);
-    host = await host.restart();
+    // the start signs no run account in: the claimed account's own session comes back
+    host = await host.restart({ signedIn: false });
     let again = await account();
     await host.until(async () => (again = await account()).id === '4242', 'the claimed account is signed in again');
     const update = await call<{ revision: number | null }>(invoke('assistants.voice-library-migration', 'waitForUpdate', { accountGeneration: again.generation }));
