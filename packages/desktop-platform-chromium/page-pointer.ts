@@ -3,8 +3,8 @@
 // alone: page scripts can neither reach the binding nor make a press the browser calls trusted. The
 // browser also calls the input the host sends a page trusted, so a press of `sendInputEvent` is
 // nobody's press: reports that arrive while one is on its way are dropped. A trusted right-click of
-// the main document is reported the same way, with what lay under the pointer, as the page's
-// context-menu event.
+// the main document that the page did not keep for a menu of its own is reported the same way, with
+// what lay under the pointer, as the page's context-menu event.
 import type { ContextMenuParams, EditFlags, PageEvents } from '@korvane/desktop-platform';
 import { preventable } from '@korvane/desktop-platform/model';
 import type { PageFrames } from './page-frames.ts';
@@ -89,7 +89,10 @@ export function pointerWorldScript(names: PagePointerNames): string {
         ? String(field.value).slice(field.selectionStart, field.selectionEnd)
         : String(getSelection() || '');
     } catch (_) { selected = ''; }
-    raw(MENU_PREFIX + JSON.stringify({ x: event.clientX, y: event.clientY, isEditable: editable, selectionText: selected }));
+    var report = MENU_PREFIX + JSON.stringify({ x: event.clientX, y: event.clientY, isEditable: editable, selectionText: selected });
+    // a page that shows a menu of its own prevents the event: the host's menu is only for the others,
+    // known once every listener of the page has run
+    setTimeout(function () { if (event.defaultPrevented !== true) raw(report); }, 0);
   }, true);
 })();
 `;
