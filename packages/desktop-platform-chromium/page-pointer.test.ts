@@ -13,7 +13,7 @@ const NAMES = Object.freeze({ pointerBinding: 'pointer-binding', pointerWorld: '
 const PAGE_CONTEXT = 3;
 const POINTER_CONTEXT = 4;
 
-function pointer(): { readonly frames: PageFrames; readonly pointer: PagePointer; readonly presses: string[]; readonly roundTrip: { done(): void } } {
+function pointer(): { readonly frames: PageFrames; readonly pointer: PagePointer; readonly presses: string[]; readonly menus: PageEvents['context-menu'][]; readonly roundTrip: { done(): void } } {
   let ids = 0;
   const report = (error: unknown): void => { throw error; };
   const queue = createEventQueue(report, { monotonic: () => 0 });
@@ -31,7 +31,9 @@ function pointer(): { readonly frames: PageFrames; readonly pointer: PagePointer
   const made = new PagePointer({ link, frames, names: NAMES, roundTrip: () => new Promise<void>((resolve) => { roundTrip.done = resolve; }) });
   const presses: string[] = [];
   events.on('pointer-down', ({ button }) => presses.push(button));
-  return { frames, pointer: made, presses, roundTrip };
+  const menus: PageEvents['context-menu'][] = [];
+  events.on('context-menu', (event) => menus.push(event));
+  return { frames, pointer: made, presses, menus, roundTrip };
 }
 
 const report = (executionContextId: number, payload: string, name: string = NAMES.pointerBinding) => ({ name, payload, executionContextId });
@@ -74,5 +76,26 @@ describe('the pointer world', () => {
     await new Promise((resolve) => setImmediate(resolve));
     heard.bindingCalled(report(POINTER_CONTEXT, '2'));
     assert.deepEqual(presses, ['right']);
+  });
+
+  it("raises the page's context-menu event for a right-click its main document's pointer world reports", () => {
+    const { pointer: heard, menus } = pointer();
+    const menu = (value: unknown): string => `menu:${JSON.stringify(value)}`;
+    heard.bindingCalled(report(POINTER_CONTEXT, menu({ x: 12, y: 30, isEditable: true, selectionText: 'notes' })));
+    assert.equal(menus.length, 1);
+    const { params } = menus[0]!;
+    assert.deepEqual([params.x, params.y, params.isEditable, params.selectionText, params.editFlags], [12, 30, true, 'notes', {
+      canUndo: true, canRedo: true, canCut: true, canCopy: true, canPaste: true, canSelectAll: true,
+    }]);
+    const cases: ReadonlyArray<readonly [string, ReturnType<typeof report>]> = [
+      ['the page world calling the name', report(PAGE_CONTEXT, menu({ x: 12, y: 30, isEditable: true, selectionText: '' }))],
+      ['a point that is no number', report(POINTER_CONTEXT, menu({ x: 'a', y: 30, isEditable: true, selectionText: '' }))],
+      ['a report that is no JSON', report(POINTER_CONTEXT, 'menu:{')],
+    ];
+    for (const [label, event] of cases) {
+      menus.length = 0;
+      heard.bindingCalled(event);
+      assert.equal(menus.length, 0, label);
+    }
   });
 });

@@ -37,13 +37,40 @@ export interface ComposedDocument {
   boxes(selector: string): Promise<readonly ElementBox[]>;
   /** The viewport's size. */
   size(): Promise<{ readonly width: number; readonly height: number }>;
+  /** The person presses the right mouse button on a point; answers the menu the host opened there. */
+  rightClick(at: DocumentPoint): Promise<DocumentMenu>;
+  /** The text the person sees selected in the document. */
+  selectedText(): Promise<string>;
+  /**
+   * The page's own application draws `markup` at the end of its body: where the built-in stand-in page
+   * lacks the elements of the separately built application (a meeting editor), the world gets them.
+   */
+  render(markup: string): Promise<void>;
+}
+
+export interface DocumentMenuItem {
+  readonly label: string;
+  readonly enabled: boolean;
+}
+
+/** The menu the host opened over a document. */
+export interface DocumentMenu {
+  readonly items: readonly DocumentMenuItem[];
+  /** The person chooses the item of that label; resolves once the menu closed and the choice ran. */
+  choose(label: string): Promise<void>;
 }
 
 /** The documents of the shell's windows: the latest one whose address names `page` and that has an element `showing` names. */
 export function documentShowing(chromium: ChromiumPlatform, waits: PageWaits): (page: string, showing: string) => Promise<ComposedDocument> {
+  // a page named with a query ("index.html?role=workbench") is a document of that file with those parameters
+  const matches = (address: string, page: string): boolean => {
+    const [file, query = ''] = page.split('?', 2) as [string, string?];
+    const url = new URL(address, 'about:blank');
+    return url.pathname.endsWith(`/${file}`) && [...new URLSearchParams(query)].every(([name, value]) => url.searchParams.get(name) === value);
+  };
   const candidates = (page: string): DocumentPage[] => chromium.driver.browser.browser.contexts()
     .flatMap((context) => context.pages())
-    .filter((candidate) => !candidate.isClosed() && new URL(candidate.url(), 'about:blank').pathname.endsWith(`/${page}`));
+    .filter((candidate) => !candidate.isClosed() && matches(candidate.url(), page));
   return async (page: string, showing: string): Promise<ComposedDocument> => {
     let found: DocumentPage | undefined;
     await waits.until(async () => {
@@ -58,11 +85,12 @@ export function documentShowing(chromium: ChromiumPlatform, waits: PageWaits): (
       }
       return false;
     }, `a ${page} document has ${showing}`);
-    return documentOf(found!);
+    return documentOf(found!, chromium, waits);
   };
 }
 
-function documentOf(page: DocumentPage): ComposedDocument {
+function documentOf(page: DocumentPage, chromium: ChromiumPlatform, waits: PageWaits): ComposedDocument {
+  const { menus } = chromium.driver.models;
   return Object.freeze({
     address: () => page.url(),
     async drag(from: DocumentPoint, to: DocumentPoint): Promise<void> {
@@ -79,6 +107,26 @@ function documentOf(page: DocumentPage): ComposedDocument {
       return box.width > 0 && box.height > 0 ? [{ text: (node.textContent ?? '').trim(), x: box.left, y: box.top, width: box.width, height: box.height }] : [];
     })`) as readonly ElementBox[],
     size: async () => ({ width: await page.evaluate('innerWidth') as number, height: await page.evaluate('innerHeight') as number }),
+    async rightClick([x, y]: DocumentPoint): Promise<DocumentMenu> {
+      const earlier = menus.popup;
+      if (earlier !== null) menus.close(earlier.menu, null);
+      await page.mouse.click(x, y, { button: 'right' });
+      await waits.until(() => menus.popup !== null, 'a menu opened over the document');
+      const open = menus.popup!;
+      const items = Object.freeze(open.menu.items.filter((item) => item.type !== 'separator' && item.visible !== false)
+        .map((item) => Object.freeze({ label: item.label ?? '', enabled: item.enabled !== false })));
+      return Object.freeze({
+        items,
+        async choose(label: string): Promise<void> {
+          const item = open.menu.items.find((candidate) => candidate.label === label && candidate.type !== 'separator');
+          if (item === undefined) throw new Error(`the menu has no item ${label}`);
+          menus.close(open.menu, item);
+          await chromium.driver.settle();
+        },
+      });
+    },
+    selectedText: async () => await page.evaluate('String(getSelection())') as string,
+    render: async (markup: string) => { await page.evaluate(`document.body.insertAdjacentHTML('beforeend', ${JSON.stringify(markup)})`); },
   });
 }
 
