@@ -187,8 +187,9 @@ describe('voice typing in Chromium', () => {
     }
   });
 
-  it('writes nothing when the focus moved before the final write, and keeps the result copyable on the island', async () => {
-    const { desk, notepad, session, router, page, settle, settleUntil, rig } = await dictationRig();
+  it('writes into the input the focus moved to before the key was let go, never the one left behind', async () => {
+    // the Windows capture follows the window in front: the words go where the person is when they are written
+    const { desk, notepad, session, router, settle, settleUntil, rig } = await dictationRig();
     const other = desk.desktop.openWindow({ process: { name: 'mail.exe' }, controls: [{ kind: 'edit' }] });
     router.handle({ deviceId: WIRED.deviceId, action: 'voice', phase: 'down' });
     for (let step = 0; step < 60; step += 1) {
@@ -197,14 +198,8 @@ describe('voice typing in Chromium', () => {
     }
     desk.desktop.focus(other.controls[0]!);
     router.handle({ deviceId: WIRED.deviceId, action: 'voice', phase: 'up' });
-    await settleUntil(() => session.getSnapshot().status === 'result' || session.getSnapshot().status === 'failed', { budgetMs: 6000, stepMs: 10 });
-    let shown = { kind: '', text: '' };
-    await settleUntil(async () => {
-      shown = (await page().executeJavaScript('korvaneIslandPage.snapshot()')) as { kind: string; text: string };
-      return shown.kind === 'answer';
-    });
-    assert.deepEqual([notepad.controls[0]!.text, other.controls[0]!.text], ['', ''], 'nothing was written anywhere');
-    assert.equal(session.getSnapshot().resultText, CANARY);
-    assert.deepEqual([shown.kind, shown.text], ['answer', CANARY], 'the island keeps the result to copy');
+    await settleUntil(() => session.getSnapshot().status === 'idle' || session.getSnapshot().status === 'failed' || other.controls[0]!.text === CANARY, { budgetMs: 6000, stepMs: 10 });
+    await settleUntil(() => other.controls[0]!.text === CANARY, { budgetMs: 6000, stepMs: 10 });
+    assert.deepEqual([notepad.controls[0]!.text, other.controls[0]!.text], ['', CANARY], 'only the input in front took the words');
   });
 });

@@ -47,7 +47,8 @@ describe('the options of a run', () => {
       cleanups.push(() => demo.dispose());
       const emulated = runHostOptions({ ...base([]), emulation: { platform, factories: demo.factories } });
       assert.equal(emulated.factories, demo.factories);
-      assert.deepEqual(Object.keys(emulated.factories!).sort(), ['hardwareInventory', 'hidAccess', 'nativeGate']);
+      // on macOS the island is built with the stand-in window panel module
+      assert.deepEqual(Object.keys(emulated.factories!).sort(), platform === 'darwin' ? ['hardwareInventory', 'hidAccess', 'islandRuntime', 'nativeGate'] : ['hardwareInventory', 'hidAccess', 'nativeGate']);
       assert.equal(emulated.profilePathPlatform, 'linux');
     }
     assert.equal(runHostOptions({ ...base([]), argv: ['--smoke'] }).smoke, true);
