@@ -515,5 +515,27 @@ for (const identity of ['darwin', 'win32'] as const) {
       const samples = readFileSync(track).subarray(44);
       assert.ok(samples.subarray(0, 3200).equals(Buffer.from(heard.subarray(0, 3200))), 'the track carries the mouse\'s audio');
     });
+
+    it('feeds the AI mouse\'s audio straight into the page-driven track that declared the mouse, telling the page its source started', async () => {
+      const listed = await call<{ ok: boolean; data?: { devices: readonly { deviceId: string; model: string }[] } }>('desktop.runtime.invoke({ capability: "hardware.devices", contractVersion: 1, action: "getSnapshot", payload: {} })');
+      const inventoryId = listed.data?.devices.find((device) => device.model === 'Brellix H20AI')?.deviceId;
+      assert.ok(inventoryId, J(listed));
+      await workbench.listen('recording', 'desktop.meeting.onRecordingEvent');
+      const heard = await pcmScript({ kind: 'tone', seconds: 1, frequency: 440 });
+      host.desk!.mouse.hears(heard);
+      // the page's track declares the mouse; the mouse's route opens with the meeting recorded on it
+      const session = { sessionId: 'page-recording-hid-1' };
+      assert.deepEqual(await call(`desktop.meeting.recordingCommand(${J({ ...session, command: 'openTrack', payload: { track: 'mic', sourceKind: 'hid', sampleRate: 16_000, channels: 1 } })})`), { ok: true, result: { opened: true } });
+      const started = await call<Started>(command('start', { micFormat: MIC, deviceId: `hid:${inventoryId}`, mode: 'recordOnly' }));
+      assert.equal(started.ok, true, J(started));
+      await host.advance(2_000);
+      assert.deepEqual(await call(command('stop')), { ok: true, meetingId: started.meetingId });
+      const closed = await call<Answer<{ sampleCount: number; audioComplete: boolean }>>(`desktop.meeting.recordingCommand(${J({ ...session, command: 'closeTrack', payload: { track: 'mic' } })})`);
+      assert.equal(closed.ok, true, J(closed));
+      assert.ok(closed.result!.sampleCount > 0.95 * (heard.byteLength / 2) && closed.result!.sampleCount <= heard.byteLength / 2, J(closed));
+      const statuses = (await workbench.events<{ type: string; status?: { source: string; state: string } }>('recording')).flatMap((event) => (event.type === 'sourceStatus' ? [event.status!.state] : []));
+      assert.deepEqual([statuses[0], statuses.at(-1)], ['started', 'stopped'], J(statuses));
+      assert.ok(!statuses.includes('error'), J(statuses));
+    });
   });
 }
