@@ -16,6 +16,7 @@ import { pcmScript } from '../../assistants/voice-typing/test-support/pcm-script
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
+import { spoken } from '../test-support/composed-host/composed-speech.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
 
 interface Answer<T> { readonly ok: boolean; readonly code?: string; readonly result?: T }
@@ -514,6 +515,31 @@ for (const identity of ['darwin', 'win32'] as const) {
       assert.ok(track, 'the mic track file');
       const samples = readFileSync(track).subarray(44);
       assert.ok(samples.subarray(0, 3200).equals(Buffer.from(heard.subarray(0, 3200))), 'the track carries the mouse\'s audio');
+    });
+
+    it('keeps the mouse\'s microphone for the meeting that records it: a voice key press meanwhile types nothing, and types again once the meeting stopped', async () => {
+      const listed = await call<{ ok: boolean; data?: { devices: readonly { deviceId: string; model: string }[] } }>('desktop.runtime.invoke({ capability: "hardware.devices", contractVersion: 1, action: "getSnapshot", payload: {} })');
+      const inventoryId = listed.data?.devices.find((device) => device.model === 'Brellix H20AI')?.deviceId;
+      assert.ok(inventoryId, J(listed));
+      const mouse = host.desk!.mouse;
+      mouse.hears(await pcmScript({ kind: 'tone', seconds: 3, frequency: 440 }));
+      const started = await call<Started>(command('start', { micFormat: MIC, deviceId: `hid:${inventoryId}`, mode: 'recordOnly' }));
+      assert.equal(started.ok, true, J(started));
+      const before = host.desk!.focusedText() ?? '';
+      mouse.key('voice', 'down');
+      await host.advance(800);
+      mouse.key('voice', 'up');
+      await host.advance(3_000);
+      assert.equal(host.desk!.focusedText() ?? '', before, 'nothing typed while the meeting holds the mouse');
+      assert.deepEqual(await call(command('stop')), { ok: true, meetingId: started.meetingId });
+      const detail = await call<Answer<Detail>>(domain('records.load', { meetingId: started.meetingId }));
+      assert.ok(detail.result!.timeline.some((entry) => entry.track === 'mic' && entry.sampleCount > 16_000), J(detail.result!.timeline));
+      // the meeting gave the mouse back
+      mouse.hears(spoken(['hello', 'world'], 0.2));
+      mouse.key('voice', 'down');
+      await host.advance(800);
+      mouse.key('voice', 'up');
+      await host.until(() => (host.desk!.focusedText() ?? '') !== before, 'the dictation after the meeting typed');
     });
 
     it('feeds the AI mouse\'s audio straight into the page-driven track that declared the mouse, telling the page its source started', async () => {
