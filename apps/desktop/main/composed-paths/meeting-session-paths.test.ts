@@ -542,6 +542,34 @@ for (const identity of ['darwin', 'win32'] as const) {
       await host.until(() => (host.desk!.focusedText() ?? '') !== before, 'the dictation after the meeting typed');
     });
 
+    it('takes the mouse again for a meeting only once its hung stop is proven', async () => {
+      const listed = await call<{ ok: boolean; data?: { devices: readonly { deviceId: string; model: string }[] } }>('desktop.runtime.invoke({ capability: "hardware.devices", contractVersion: 1, action: "getSnapshot", payload: {} })');
+      const inventoryId = listed.data?.devices.find((device) => device.model === 'Brellix H20AI')?.deviceId;
+      assert.ok(inventoryId, J(listed));
+      const mouse = host.desk!.mouse;
+      mouse.hears(await pcmScript({ kind: 'tone', seconds: 1, frequency: 440 }));
+      const first = await call<Started>(command('start', { micFormat: MIC, deviceId: `hid:${inventoryId}`, mode: 'recordOnly' }));
+      assert.equal(first.ok, true, J(first));
+      await host.advance(1_000);
+      // the mouse's firmware hangs on the stop: its microphone is not proven off
+      mouse.ignoresVoiceStop(true);
+      const stopped = await call<{ ok: boolean }>(command('stop'));
+      await host.advance(1_000);
+      const refused = await call<Started>(command('start', { micFormat: MIC, deviceId: `hid:${inventoryId}`, mode: 'recordOnly' }));
+      assert.equal(stopped.ok, true, J(stopped));
+      // a mouse awaiting its stop proof is not offered as a meeting's microphone
+      assert.deepEqual([refused.ok, refused.code], [false, 'meetingHardwareUnavailable'], J(refused));
+      // the firmware answers again: the stop is proven and the mouse can record the next meeting
+      mouse.ignoresVoiceStop(false);
+      let again: Started | undefined;
+      await host.until(async () => {
+        await host.advance(1_000);
+        again = await call<Started>(command('start', { micFormat: MIC, deviceId: `hid:${inventoryId}`, mode: 'recordOnly' }));
+        return again.ok;
+      }, 'the mouse records a meeting again');
+      assert.deepEqual(await call(command('stop')), { ok: true, meetingId: again!.meetingId });
+    });
+
     it('feeds the AI mouse\'s audio straight into the page-driven track that declared the mouse, telling the page its source started', async () => {
       const listed = await call<{ ok: boolean; data?: { devices: readonly { deviceId: string; model: string }[] } }>('desktop.runtime.invoke({ capability: "hardware.devices", contractVersion: 1, action: "getSnapshot", payload: {} })');
       const inventoryId = listed.data?.devices.find((device) => device.model === 'Brellix H20AI')?.deviceId;
