@@ -479,7 +479,9 @@ describe('the live meeting session', () => {
 });
 
 // the AI mouse's microphone as a meeting's source on each desk that has one: the meeting lists the
-// plugged mouse under the device layer's own id, and records what the mouse hears through its route
+// plugged mouse under the device layer's own id, and records what the mouse hears through its route;
+// voice typing cannot take the mouse meanwhile, a mouse whose stop hung waits for its proof, and a
+// page-driven track that declared the mouse takes its audio directly
 for (const identity of ['darwin', 'win32'] as const) {
   describe(`the AI mouse's microphone in a meeting under an emulated ${identity} identity`, () => {
     let host: ComposedHost;
