@@ -256,3 +256,24 @@ describe('the meeting reminder\'s record choice on the macOS island', () => {
     await shown((candidate) => card(candidate) === undefined, 'the card went once it was handed over');
   });
 });
+
+describe('the meeting reminder while a meeting records', () => {
+  let desk: ReminderDesk;
+  before(async () => { desk = await openReminderDesk(); });
+  after(() => desk.host.close());
+
+  it('shows no card for a meeting whose lead minute comes while another meeting records, and skips it for the day', async (t) => {
+    const { host, workbench, standUp, latest } = desk;
+    if (!today(standUp, 30 * 60_000)) { t.skip('the stand-up falls on the next day'); return; }
+    await host.advance(28 * 60_000);
+    const started = await answered(host, workbench.call<{ ok: boolean; meetingId: string }>(command('start', { title: 'Design sync', micFormat: { sampleRate: 16_000, channels: 1 }, mode: 'recordOnly' })), 'the meeting started');
+    assert.equal(started.ok, true, J(started));
+    // the lead minute of the stand-up passes while the meeting records
+    await host.advance(90_000);
+    assert.equal(card((await latest())!), undefined);
+    assert.equal((await answered(host, workbench.call<{ ok: boolean }>(command('stop')), 'the meeting stopped')).ok, true);
+    // the recording ended before the stand-up starts: the stand-up stays skipped
+    await host.advance(20_000);
+    assert.equal(card((await latest())!), undefined);
+  });
+});

@@ -16,6 +16,7 @@ import { pcmScript } from '../../assistants/voice-typing/test-support/pcm-script
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
+import { spoken } from '../test-support/composed-host/composed-speech.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
 
 interface Answer<T> { readonly ok: boolean; readonly code?: string; readonly result?: T }
@@ -478,7 +479,9 @@ describe('the live meeting session', () => {
 });
 
 // the AI mouse's microphone as a meeting's source on each desk that has one: the meeting lists the
-// plugged mouse under the device layer's own id, and records what the mouse hears through its route
+// plugged mouse under the device layer's own id, and records what the mouse hears through its route;
+// voice typing cannot take the mouse meanwhile, a mouse whose stop hung waits for its proof, and a
+// page-driven track that declared the mouse takes its audio directly
 for (const identity of ['darwin', 'win32'] as const) {
   describe(`the AI mouse's microphone in a meeting under an emulated ${identity} identity`, () => {
     let host: ComposedHost;
@@ -514,6 +517,81 @@ for (const identity of ['darwin', 'win32'] as const) {
       assert.ok(track, 'the mic track file');
       const samples = readFileSync(track).subarray(44);
       assert.ok(samples.subarray(0, 3200).equals(Buffer.from(heard.subarray(0, 3200))), 'the track carries the mouse\'s audio');
+    });
+
+    it('keeps the mouse\'s microphone for the meeting that records it: a voice key press meanwhile types nothing, and types again once the meeting stopped', async () => {
+      const listed = await call<{ ok: boolean; data?: { devices: readonly { deviceId: string; model: string }[] } }>('desktop.runtime.invoke({ capability: "hardware.devices", contractVersion: 1, action: "getSnapshot", payload: {} })');
+      const inventoryId = listed.data?.devices.find((device) => device.model === 'Brellix H20AI')?.deviceId;
+      assert.ok(inventoryId, J(listed));
+      const mouse = host.desk!.mouse;
+      mouse.hears(await pcmScript({ kind: 'tone', seconds: 3, frequency: 440 }));
+      const started = await call<Started>(command('start', { micFormat: MIC, deviceId: `hid:${inventoryId}`, mode: 'recordOnly' }));
+      assert.equal(started.ok, true, J(started));
+      const before = host.desk!.focusedText() ?? '';
+      mouse.key('voice', 'down');
+      await host.advance(800);
+      mouse.key('voice', 'up');
+      await host.advance(3_000);
+      assert.equal(host.desk!.focusedText() ?? '', before, 'nothing typed while the meeting holds the mouse');
+      assert.deepEqual(await call(command('stop')), { ok: true, meetingId: started.meetingId });
+      const detail = await call<Answer<Detail>>(domain('records.load', { meetingId: started.meetingId }));
+      assert.ok(detail.result!.timeline.some((entry) => entry.track === 'mic' && entry.sampleCount > 16_000), J(detail.result!.timeline));
+      // the meeting gave the mouse back
+      mouse.hears(spoken(['hello', 'world'], 0.2));
+      mouse.key('voice', 'down');
+      await host.advance(800);
+      mouse.key('voice', 'up');
+      await host.until(() => (host.desk!.focusedText() ?? '') !== before, 'the dictation after the meeting typed');
+    });
+
+    it('takes the mouse again for a meeting only once its hung stop is proven', async () => {
+      const listed = await call<{ ok: boolean; data?: { devices: readonly { deviceId: string; model: string }[] } }>('desktop.runtime.invoke({ capability: "hardware.devices", contractVersion: 1, action: "getSnapshot", payload: {} })');
+      const inventoryId = listed.data?.devices.find((device) => device.model === 'Brellix H20AI')?.deviceId;
+      assert.ok(inventoryId, J(listed));
+      const mouse = host.desk!.mouse;
+      mouse.hears(await pcmScript({ kind: 'tone', seconds: 1, frequency: 440 }));
+      const first = await call<Started>(command('start', { micFormat: MIC, deviceId: `hid:${inventoryId}`, mode: 'recordOnly' }));
+      assert.equal(first.ok, true, J(first));
+      await host.advance(1_000);
+      // the mouse's firmware hangs on the stop: its microphone is not proven off
+      mouse.ignoresVoiceStop(true);
+      const stopped = await call<{ ok: boolean }>(command('stop'));
+      await host.advance(1_000);
+      const refused = await call<Started>(command('start', { micFormat: MIC, deviceId: `hid:${inventoryId}`, mode: 'recordOnly' }));
+      assert.equal(stopped.ok, true, J(stopped));
+      // a mouse awaiting its stop proof is not offered as a meeting's microphone
+      assert.deepEqual([refused.ok, refused.code], [false, 'meetingHardwareUnavailable'], J(refused));
+      // the firmware answers again: the stop is proven and the mouse can record the next meeting
+      mouse.ignoresVoiceStop(false);
+      let again: Started | undefined;
+      await host.until(async () => {
+        await host.advance(1_000);
+        again = await call<Started>(command('start', { micFormat: MIC, deviceId: `hid:${inventoryId}`, mode: 'recordOnly' }));
+        return again.ok;
+      }, 'the mouse records a meeting again');
+      assert.deepEqual(await call(command('stop')), { ok: true, meetingId: again!.meetingId });
+    });
+
+    it('feeds the AI mouse\'s audio straight into the page-driven track that declared the mouse, telling the page its source started', async () => {
+      const listed = await call<{ ok: boolean; data?: { devices: readonly { deviceId: string; model: string }[] } }>('desktop.runtime.invoke({ capability: "hardware.devices", contractVersion: 1, action: "getSnapshot", payload: {} })');
+      const inventoryId = listed.data?.devices.find((device) => device.model === 'Brellix H20AI')?.deviceId;
+      assert.ok(inventoryId, J(listed));
+      await workbench.listen('recording', 'desktop.meeting.onRecordingEvent');
+      const heard = await pcmScript({ kind: 'tone', seconds: 1, frequency: 440 });
+      host.desk!.mouse.hears(heard);
+      // the page's track declares the mouse; the mouse's route opens with the meeting recorded on it
+      const session = { sessionId: 'page-recording-hid-1' };
+      assert.deepEqual(await call(`desktop.meeting.recordingCommand(${J({ ...session, command: 'openTrack', payload: { track: 'mic', sourceKind: 'hid', sampleRate: 16_000, channels: 1 } })})`), { ok: true, result: { opened: true } });
+      const started = await call<Started>(command('start', { micFormat: MIC, deviceId: `hid:${inventoryId}`, mode: 'recordOnly' }));
+      assert.equal(started.ok, true, J(started));
+      await host.advance(2_000);
+      assert.deepEqual(await call(command('stop')), { ok: true, meetingId: started.meetingId });
+      const closed = await call<Answer<{ sampleCount: number; audioComplete: boolean }>>(`desktop.meeting.recordingCommand(${J({ ...session, command: 'closeTrack', payload: { track: 'mic' } })})`);
+      assert.equal(closed.ok, true, J(closed));
+      assert.ok(closed.result!.sampleCount > 0.95 * (heard.byteLength / 2) && closed.result!.sampleCount <= heard.byteLength / 2, J(closed));
+      const statuses = (await workbench.events<{ type: string; status?: { source: string; state: string } }>('recording')).flatMap((event) => (event.type === 'sourceStatus' ? [event.status!.state] : []));
+      assert.deepEqual([statuses[0], statuses.at(-1)], ['started', 'stopped'], J(statuses));
+      assert.ok(!statuses.includes('error'), J(statuses));
     });
   });
 }

@@ -143,6 +143,15 @@ describe('the computer\'s own microphone and audio output under an emulated win3
     const read = await call<Envelope<{ state: string; level: number }>>(owned('getSnapshot', { captureRef: practice.data!.captureRef, kind: 'practice' }));
     assert.equal(read.data?.state, 'recording', J(read));
     assert.ok(read.data!.level > 0, J(read));
+    // the practice is the workbench's own: not read as a voice capture, no voice capture from the workbench, no long step token
+    const refusals = await Promise.all([
+      owned('getSnapshot', { captureRef: practice.data!.captureRef, kind: 'voice' }),
+      owned('startVoice', { operationId: 'voice-0001', generation: account.generation, mode: 'dictation' }),
+      owned('startPractice', { operationId: 'practice-0009', sessionId: step.sessionId, stepToken: 'x'.repeat(129) }),
+    ].map((expression) => call<Envelope<unknown>>(expression)));
+    assert.deepEqual(refusals.map((answer) => answer.ok), [false, false, false], J(refusals));
+    assert.equal(refusals[0]!.code, 'OWNED_AUDIO_SOURCE_STALE', J(refusals));
+    assert.equal(refusals[2]!.code, 'RUNTIME_INVALID_ARGUMENTS', J(refusals));
     // one audio owner at a time: a meeting and a second practice are refused while the lane is held
     const meeting = await call<Started>(command('start', { micFormat: FORMAT, mode: 'recordOnly' }));
     assert.deepEqual([meeting.ok, meeting.code], [false, 'OWNED_CAPTURE_BUSY'], J(meeting));
@@ -156,6 +165,14 @@ describe('the computer\'s own microphone and audio output under an emulated win3
     const admitted = await call<Started>(command('start', { micFormat: FORMAT, mode: 'recordOnly' }));
     assert.equal(admitted.ok, true, J(admitted));
     assert.equal((await call<{ ok: boolean }>(command('stop'))).ok, true);
+    // a practice of a step the lesson has left is stale: its page gets nothing of it, and its lane is closed
+    const later = await call<Envelope<{ captureRef: string; state: string }>>(owned('startPractice', { operationId: 'practice-0004', ...step }));
+    assert.equal(later.data?.state, 'recording', J(later));
+    const moved = await call<Envelope<{ stepId: string }>>(invoke('settings.korvane-learning-session', 'advanceCoach', { sessionId: step.sessionId, stepToken: step.stepToken, action: 'scenario.selected', scenario: 'email', operationId: 'op-lesson-coach-01' }, 8));
+    assert.equal(moved.data?.stepId, 'dictation.target', J(moved));
+    const stale = await call<Envelope<unknown>>(owned('getSnapshot', { captureRef: later.data!.captureRef, kind: 'practice' }));
+    assert.deepEqual([stale.ok, stale.code], [false, 'OWNED_AUDIO_SOURCE_STALE'], J(stale));
+    await host.until(async () => native().at(-1)!.includes('stop'), 'the stale practice closed');
   });
 
   it('fails a meeting over from the AI mouse to the computer\'s microphone when the mouse goes away', async () => {
