@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { spoken } from '../test-support/composed-host/composed-speech.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface RunEvent { readonly type: string; readonly runId: string; readonly sessionId: string; readonly toolName?: string; readonly display?: { readonly status: string; readonly summary: string } }
@@ -57,5 +58,65 @@ describe('a guided run on an emulated Mac', () => {
     await host.until(async () => (await island.events<View>(VIEWS)).at(-1)?.presentation.phase === 'answer', 'the island shows the answer');
     const phases = (await island.events<View>(VIEWS)).map((view) => view.presentation.phase);
     assert.ok(phases.lastIndexOf('guiding') < phases.indexOf('answer'), JSON.stringify(phases));
+  });
+});
+
+describe('a guided run the person stops on an emulated Mac', () => {
+  let host: ComposedHost;
+  before(async () => {
+    host = await startComposedHost({ identity: 'darwin', signedIn: true });
+    host.system.setAccessibilityTrusted(true);
+  });
+  after(() => host.close());
+
+  it('ends the waiting step and the run when the person chooses Stop among the step\'s controls', { todo: 'the step\'s call fails as closed and the engine answers the stop with stopped true, yet the local engine runs the run on to done' }, async () => {
+    const workbench = await host.page('workbench');
+    await workbench.listen('runs', 'desktop.tandrelBridge.onRunEvent');
+    const session = await workbench.call<Envelope<{ sessionId: string }>>(work('createSession', { title: null, workDir: null }));
+    const instruction = 'Click the Share button';
+    const content = `Teach me to share a file ${toolCall('korvane_native_guide_step', { instruction, current: 1, total: 3 })}`;
+    const started = await workbench.call<Envelope<{ runId: string }>>(work('startRun', { sessionId: session.data!.sessionId, content, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'idem-guide-0002' }));
+    assert.equal(started.ok, true, JSON.stringify(started));
+    const runId = started.data!.runId;
+    const island = await host.page('island');
+    await island.listen(VIEWS, 'desktop.islandEvents.onChanged', 1);
+    await host.until(async () => (await island.events<View>(VIEWS)).some((view) => view.presentation.phase === 'guiding'), 'the island shows the guide step');
+    host.desk!.mouse.key('ai', 'down');
+    await host.advance(80);
+    host.desk!.mouse.key('ai', 'up');
+    await host.until(() => host.system.popupMenu() !== null, 'the step\'s controls are shown');
+    host.system.choosePopupItem('Stop');
+    const ended = ['run_cancelled', 'run_failed', 'done', 'error'];
+    await host.until(async () => (await workbench.events<RunEvent>('runs')).some((event) => event.runId === runId && ended.includes(event.type)), 'the run ended');
+    const events = (await workbench.events<RunEvent>('runs')).filter((event) => event.runId === runId);
+    assert.equal(events.find((event) => ended.includes(event.type))?.type, 'run_cancelled', JSON.stringify(events));
+    const step = events.filter((event) => event.toolName === 'korvane_native_guide_step').map((event) => [event.type, event.display?.status]);
+    assert.notDeepEqual(step.at(-1), ['tool_result', 'completed'], JSON.stringify(step));
+    await host.until(async () => (await island.events<View>(VIEWS)).at(-1)?.presentation.phase !== 'guiding', 'the island leaves the step');
+    assert.notEqual((await island.events<View>(VIEWS)).at(-1)?.presentation.phase, 'answer');
+  });
+
+  it('answers the waiting step with what the person says over a held AI key, starting no run of its own', async () => {
+    const workbench = await host.page('workbench');
+    const session = await workbench.call<Envelope<{ sessionId: string }>>(work('createSession', { title: null, workDir: null }));
+    const instruction = 'Choose Export from the File menu';
+    const content = `Teach me to export a page ${toolCall('korvane_native_guide_step', { instruction, current: 2, total: 3 })}`;
+    const started = await workbench.call<Envelope<{ runId: string }>>(work('startRun', { sessionId: session.data!.sessionId, content, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'idem-guide-0003' }));
+    assert.equal(started.ok, true, JSON.stringify(started));
+    const runId = started.data!.runId;
+    const island = await host.page('island');
+    await host.until(async () => (await island.events<View>(VIEWS)).at(-1)?.presentation.text === instruction, 'the island shows the guide step');
+    const runsBefore = new Set((await workbench.events<RunEvent>('runs')).map((event) => event.runId));
+    host.desk!.mouse.hears(spoken(['hello', 'team'], 0.5));
+    host.desk!.mouse.key('ai', 'down');
+    await host.advance(2500);
+    host.desk!.mouse.key('ai', 'up');
+    await host.until(async () => (await workbench.events<RunEvent>('runs')).some((event) => event.runId === runId && event.type === 'done'), 'the run ended');
+    const events = await workbench.events<RunEvent>('runs');
+    const step = events.filter((event) => event.runId === runId && event.toolName === 'korvane_native_guide_step').map((event) => [event.type, event.display?.status]);
+    assert.deepEqual(step, [['tool_call', 'running'], ['tool_result', 'completed']], JSON.stringify(step));
+    await host.advance(2000);
+    const others = (await workbench.events<RunEvent>('runs')).filter((event) => !runsBefore.has(event.runId) && event.runId !== runId && event.type === 'run_started');
+    assert.deepEqual(others, [], 'the reply started no run of its own');
   });
 });
