@@ -165,6 +165,37 @@ describe('voice typing from the voice key to the focused input', () => {
     assert.deepEqual(phasesOf(await views(seen)), ['listening', 'thinking', 'failed', 'idle', 'listening', 'thinking', 'polishing', 'writing', 'idle']);
   });
 
+  it('lets a new press of the voice key replace a hands-free retry that is still listening, and types what the press heard', async () => {
+    await host.advance(3000);
+    const seen = (await views(0)).length;
+    await hold(silence(0.6), 700);
+    const offersRetry = (view: IslandView): boolean => view.presentation?.phase === 'failed' && view.presentation.allowedActions.includes('retry');
+    await host.until(async () => (await views(seen)).some(offersRetry), 'the island offers the retry');
+    const failed = (await views(seen)).filter(offersRetry).at(-1)!;
+    const before = typed();
+    const writes = mouse().writes().length;
+    // the retry listens hands-free; the person presses the key again before saying anything
+    mouse().hears(silence(3));
+    const retried = await (await islandPage()).call<Envelope<unknown>>(islandAction('retry', failed.viewRevision, 'op-voice-retry-0002'));
+    assert.equal(retried.ok, true, JSON.stringify(retried));
+    const retrying = (await views(0)).length;
+    await host.until(async () => (await views(retrying)).some((view) => view.presentation?.phase === 'listening'), 'the retry listens');
+    await host.advance(300);
+    // what the microphone hears from the next recording on
+    mouse().hears(spoken(['team'], 0.2));
+    mouse().key('voice', 'down');
+    await host.advance(400);
+    // the retry's recording is stopped before the press starts its own
+    assert.deepEqual(commands(writes), [START, STOP, START]);
+    await host.advance(600);
+    mouse().key('voice', 'up');
+    await host.until(() => typed() === `${before}Team`, 'the new press typed what it heard');
+    await settled(seen);
+    await host.advance(3000);
+    assert.equal(typed(), `${before}Team`, 'the replaced retry typed nothing');
+    assert.deepEqual(commands(writes), [START, STOP, START, STOP]);
+  });
+
   it('records nothing when the control in front cannot take text, offering a retry for an editable one', async () => {
     await host.advance(3000);
     const seen = (await views(0)).length;
