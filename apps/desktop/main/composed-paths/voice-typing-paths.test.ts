@@ -245,6 +245,22 @@ describe('voice typing from the voice key to the focused input', () => {
     }
   });
 
+  it('in the long-press mode offers the same hands-free retry after a held press that heard nothing', async () => {
+    await host.advance(3000);
+    const seen = (await views(0)).length;
+    await hold(silence(1), 900);
+    const offersRetry = (view: IslandView): boolean => view.presentation?.phase === 'failed' && view.presentation.allowedActions.includes('retry');
+    await host.until(async () => (await views(seen)).some(offersRetry), 'the island offers the retry');
+    const failed = (await views(seen)).filter(offersRetry).at(-1)!;
+    assert.equal(failed.presentation?.voiceNotice?.reason, 'noAudio');
+    const before = typed();
+    mouse().hears(spoken(['team'], 1.6));
+    const retried = await (await islandPage()).call<Envelope<unknown>>(islandAction('retry', failed.viewRevision, 'op-voice-retry-0003'));
+    assert.equal(retried.ok, true, JSON.stringify(retried));
+    await host.until(() => typed() === `${before}Team`, 'the retried words typed');
+    await settled(seen);
+  });
+
   it('ends the recording of a mouse unplugged during the hold and types nothing, and records again once it is back', async () => {
     const seen = (await views(0)).length;
     const before = typed();
