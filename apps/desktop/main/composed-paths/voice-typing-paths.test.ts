@@ -362,6 +362,26 @@ describe('voice typing from the voice key to the focused input', () => {
     }
   });
 
+  it('types nothing when the computer goes to sleep while a released dictation is still being polished, nor once it wakes', async () => {
+    const seen = (await views(0)).length;
+    const before = typed();
+    host.cloud.voice.fault('stream-smart-missing');
+    host.cloud.voice.fault('smart-stall');
+    await hold(['hello', 'world'], 1000);
+    await host.until(async () => (await views(seen)).some((view) => view.presentation?.phase === 'polishing'), 'the dictation is polished');
+    host.suspend();
+    try {
+      await host.advance(2000);
+      assert.ok((await views(seen)).some((view) => view.presentation?.phase === 'cancelled'), 'the island shows the dictation cancelled');
+    } finally {
+      host.resume();
+    }
+    // the stalled polish gives up after the wake; its words stay unwritten
+    await host.advance(18_000);
+    await settled(seen);
+    assert.equal(typed(), before, 'nothing typed');
+  });
+
   it('registers the mouse again at once when the voice service revoked its credential, and the next hold types under the new one', async () => {
     const seen = (await views(0)).length;
     const sent = host.cloud.requests().length;
