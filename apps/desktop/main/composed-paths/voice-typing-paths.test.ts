@@ -104,6 +104,29 @@ describe('voice typing from the voice key to the focused input', () => {
     assert.deepEqual(phasesOf(await views(seen)), ['listening', 'thinking', 'polishing', 'writing', 'idle']);
   });
 
+  it('ends a held recording from the island: its stop, like its cancel, stops the mouse and types nothing', async () => {
+    // the island's stop runs the cancel of an operation that is not a physical translation
+    for (const action of ['stop', 'cancel']) {
+      const seen = (await views(0)).length;
+      const before = typed();
+      const writes = mouse().writes().length;
+      mouse().hears(spoken(['hello', 'world'], 0.2));
+      mouse().key('voice', 'down');
+      await host.advance(900);
+      const offers = (view: IslandView): boolean => view.presentation?.phase === 'listening' && view.presentation.allowedActions.includes(action);
+      await host.until(async () => (await views(seen)).some(offers), 'the island shows the recording');
+      const shown = (await views(seen)).filter(offers).at(-1)!;
+      const answer = await (await islandPage()).call<Envelope<unknown>>(islandAction(action, shown.viewRevision, `op-voice-island-${action}`));
+      assert.equal(answer.ok, true, JSON.stringify(answer));
+      await host.advance(1000);
+      const ended = [typed(), commands(writes), (await views(seen)).some((view) => view.presentation?.phase === 'cancelled')];
+      mouse().key('voice', 'up');
+      await host.advance(1500);
+      assert.deepEqual([...ended, typed()], [before, [START, STOP], true, before], action);
+      await settled(seen);
+    }
+  });
+
   it('polishes through the voice service for the application in front when the stream brings no inline Smart text', async () => {
     const seen = (await views(0)).length;
     const before = typed();
