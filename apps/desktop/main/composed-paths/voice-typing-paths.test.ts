@@ -106,6 +106,29 @@ describe('voice typing from the voice key to the focused input', () => {
     assert.deepEqual(phasesOf(await views(seen)), ['listening', 'thinking', 'polishing', 'writing', 'idle']);
   });
 
+  it('ends a held recording from the island: its stop, like its cancel, stops the mouse and types nothing', async () => {
+    // the island's stop runs the cancel of an operation that is not a physical translation
+    for (const action of ['stop', 'cancel']) {
+      const seen = (await views(0)).length;
+      const before = typed();
+      const writes = mouse().writes().length;
+      mouse().hears(spoken(['hello', 'world'], 0.2));
+      mouse().key('voice', 'down');
+      await host.advance(900);
+      const offers = (view: IslandView): boolean => view.presentation?.phase === 'listening' && view.presentation.allowedActions.includes(action);
+      await host.until(async () => (await views(seen)).some(offers), 'the island shows the recording');
+      const shown = (await views(seen)).filter(offers).at(-1)!;
+      const answer = await (await islandPage()).call<Envelope<unknown>>(islandAction(action, shown.viewRevision, `op-voice-island-${action}`));
+      assert.equal(answer.ok, true, JSON.stringify(answer));
+      await host.advance(1000);
+      const ended = [typed(), commands(writes), (await views(seen)).some((view) => view.presentation?.phase === 'cancelled')];
+      mouse().key('voice', 'up');
+      await host.advance(1500);
+      assert.deepEqual([...ended, typed()], [before, [START, STOP], true, before], action);
+      await settled(seen);
+    }
+  });
+
   it('polishes through the voice service for the application in front when the stream brings no inline Smart text', async () => {
     const seen = (await views(0)).length;
     const before = typed();
@@ -165,6 +188,37 @@ describe('voice typing from the voice key to the focused input', () => {
     await host.until(() => typed() === `${before}Team`, 'the retried words typed');
     await settled(seen);
     assert.deepEqual(phasesOf(await views(seen)), ['listening', 'thinking', 'failed', 'idle', 'listening', 'thinking', 'polishing', 'writing', 'idle']);
+  });
+
+  it('lets a new press of the voice key replace a hands-free retry that is still listening, and types what the press heard', async () => {
+    await host.advance(3000);
+    const seen = (await views(0)).length;
+    await hold(silence(0.6), 700);
+    const offersRetry = (view: IslandView): boolean => view.presentation?.phase === 'failed' && view.presentation.allowedActions.includes('retry');
+    await host.until(async () => (await views(seen)).some(offersRetry), 'the island offers the retry');
+    const failed = (await views(seen)).filter(offersRetry).at(-1)!;
+    const before = typed();
+    const writes = mouse().writes().length;
+    // the retry listens hands-free; the person presses the key again before saying anything
+    mouse().hears(silence(3));
+    const retried = await (await islandPage()).call<Envelope<unknown>>(islandAction('retry', failed.viewRevision, 'op-voice-retry-0002'));
+    assert.equal(retried.ok, true, JSON.stringify(retried));
+    const retrying = (await views(0)).length;
+    await host.until(async () => (await views(retrying)).some((view) => view.presentation?.phase === 'listening'), 'the retry listens');
+    await host.advance(300);
+    // what the microphone hears from the next recording on
+    mouse().hears(spoken(['team'], 0.2));
+    mouse().key('voice', 'down');
+    await host.advance(400);
+    // the retry's recording is stopped before the press starts its own
+    assert.deepEqual(commands(writes), [START, STOP, START]);
+    await host.advance(600);
+    mouse().key('voice', 'up');
+    await host.until(() => typed() === `${before}Team`, 'the new press typed what it heard');
+    await settled(seen);
+    await host.advance(3000);
+    assert.equal(typed(), `${before}Team`, 'the replaced retry typed nothing');
+    assert.deepEqual(commands(writes), [START, STOP, START, STOP]);
   });
 
   /** The words of the dictation the island offers for copying, from `seen` on. */
@@ -241,6 +295,22 @@ describe('voice typing from the voice key to the focused input', () => {
       host.desk!.apps.editor.focus();
       await host.advance(2000);
     }
+  });
+
+  it('in the long-press mode offers the same hands-free retry after a held press that heard nothing', async () => {
+    await host.advance(3000);
+    const seen = (await views(0)).length;
+    await hold(silence(1), 900);
+    const offersRetry = (view: IslandView): boolean => view.presentation?.phase === 'failed' && view.presentation.allowedActions.includes('retry');
+    await host.until(async () => (await views(seen)).some(offersRetry), 'the island offers the retry');
+    const failed = (await views(seen)).filter(offersRetry).at(-1)!;
+    assert.equal(failed.presentation?.voiceNotice?.reason, 'noAudio');
+    const before = typed();
+    mouse().hears(spoken(['team'], 1.6));
+    const retried = await (await islandPage()).call<Envelope<unknown>>(islandAction('retry', failed.viewRevision, 'op-voice-retry-0003'));
+    assert.equal(retried.ok, true, JSON.stringify(retried));
+    await host.until(() => typed() === `${before}Team`, 'the retried words typed');
+    await settled(seen);
   });
 
   it('ends the recording of a mouse unplugged during the hold and types nothing, and records again once it is back', async () => {
@@ -342,6 +412,26 @@ describe('voice typing from the voice key to the focused input', () => {
       host.resume();
       await settled(seen);
     }
+  });
+
+  it('types nothing when the computer goes to sleep while a released dictation is still being polished, nor once it wakes', async () => {
+    const seen = (await views(0)).length;
+    const before = typed();
+    host.cloud.voice.fault('stream-smart-missing');
+    host.cloud.voice.fault('smart-stall');
+    await hold(['hello', 'world'], 1000);
+    await host.until(async () => (await views(seen)).some((view) => view.presentation?.phase === 'polishing'), 'the dictation is polished');
+    host.suspend();
+    try {
+      await host.advance(2000);
+      assert.ok((await views(seen)).some((view) => view.presentation?.phase === 'cancelled'), 'the island shows the dictation cancelled');
+    } finally {
+      host.resume();
+    }
+    // the stalled polish gives up after the wake; its words stay unwritten
+    await host.advance(18_000);
+    await settled(seen);
+    assert.equal(typed(), before, 'nothing typed');
   });
 
   it('registers the mouse again at once when the voice service revoked its credential, and the next hold types under the new one', async () => {
