@@ -19,6 +19,8 @@ export const TEXT_CLIENT_TOTAL_TIMEOUT_MS = 60_000;
 export const MAX_TRANSLATION_CHARACTERS = 20_000;
 const MESSAGE = 'International text generation unavailable';
 const CANCELLED = 'ASSISTANT_OPERATION_CANCELLED';
+const TEXT_EMPTY = 'ASSISTANT_TEXT_EMPTY';
+const TRANSLATION_REJECTED = 'ASSISTANT_TEXT_TRANSLATION_REJECTED';
 
 /** A failure of the gateway text jobs: a fixed message, a code, and the quota details of a quota refusal. */
 export class KorvaneTextError extends CodedError {
@@ -41,6 +43,8 @@ export function gatewayTextFailure(error: unknown): KorvaneTextError {
   const code = errorCode(error);
   if (isAbortError(error) || code === 'CHAT_IDENTITY_CHANGED' || code === CANCELLED) return textError(CANCELLED);
   if (code === 'CHAT_AUTH_REQUIRED') return textError('AUTH_EXPIRED');
+  // an answer without text is an empty answer, whether the stream or the trim found it so
+  if (code === 'CHAT_RESPONSE_EMPTY') return textError(TEXT_EMPTY);
   // the text jobs' own codes (a bounded wait's time-out among them) stand
   if (code !== undefined && (/^ASSISTANT_TEXT_[A-Z_]{1,64}$/.test(code) || code === 'AUTH_MISSING')) return textError(code);
   if (code === 'CHAT_STREAM_TIMEOUT' || code === 'CHAT_FIRST_TOKEN_TIMEOUT' || code === 'CHAT_TIMEOUT') return textError('ASSISTANT_TEXT_TIMEOUT');
@@ -125,7 +129,7 @@ export function createKorvaneAssistantTextClient(options: AssistantTextClientOpt
       check();
       if (billed && options.onBilled) isolate(options.onBilled);
       const answer = result.content.trim();
-      if (answer === '') throw textError('ASSISTANT_TEXT_EMPTY');
+      if (answer === '') throw textError(TEXT_EMPTY);
       if (looksLikeSecret(answer, identity.key)) throw textError('ASSISTANT_TEXT_REJECTED');
       return answer;
     } catch (error) {
@@ -240,10 +244,11 @@ export function createKorvaneTextTranslationClient(options: TextTranslationClien
         }
         check();
       }
-      if (result === '') throw textError('ASSISTANT_TEXT_TRANSLATION_REJECTED');
+      if (result === '') throw textError(TRANSLATION_REJECTED);
       return result;
     } catch (error) {
-      const failure = gatewayTextFailure(error);
+      // a piece that came back empty is a translation that came back empty
+      const failure = errorCode(error) === TEXT_EMPTY ? textError(TRANSLATION_REJECTED) : gatewayTextFailure(error);
       if (failure.quota !== undefined) {
         // a changed account fails here instead of being shown another account's refusal
         check();

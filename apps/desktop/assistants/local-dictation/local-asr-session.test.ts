@@ -85,6 +85,18 @@ describe('local recognition session', () => {
     assert.equal(session.finished, true);
   });
 
+  it('emits no preview after it failed, even for a preview that was running', async (t) => {
+    const { manual, calls, events, session, frame } = harness(t);
+    session.start();
+    session.writeData(frame());
+    manual.advance(1000);
+    assert.equal(calls.length, 1);
+    session.writeData(Buffer.alloc(3).toString('base64'));
+    calls[0]!.resolve('late');
+    await flushTurns();
+    assert.deepEqual(events.slice(2), ['localError:INVALID_AUDIO']);
+  });
+
   it('fails a frame past the audio limit with AUDIO_TOO_LONG and does not keep it', () => {
     const manual = createManualClock();
     const errors: string[] = [];

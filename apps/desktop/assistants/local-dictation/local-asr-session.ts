@@ -190,13 +190,14 @@ export class LocalAsrSession {
     while (this.#bytes > RECOGNITION_WINDOW_BYTES) {
       const audio = this.#take(RECOGNITION_WINDOW_BYTES);
       const answer = await this.#transcribe(audio);
-      if (this.#disposed) return;
+      // a session that failed or was destroyed meanwhile gives no further result
+      if (this.#disposed || this.#finished) return;
       this.#committed = joinRecognized(this.#committed, answer.text.trim());
       this.#drop(RECOGNITION_WINDOW_BYTES);
     }
     const tail = this.#take(this.#bytes);
     const answer = tail.length > 0 ? await this.#transcribe(tail) : { text: '' };
-    if (this.#disposed) return;
+    if (this.#disposed || this.#finished) return;
     const text = joinRecognized(this.#committed, answer.text.trim());
     if (final) {
       this.#finish();

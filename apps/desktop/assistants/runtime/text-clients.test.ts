@@ -126,6 +126,22 @@ describe('the gateway text jobs on the local cloud', { skip: NO_TLS }, () => {
     client.dispose();
   });
 
+  it('fails a translation whose gateway answered nothing as rejected', async () => {
+    const { runtime } = await fixture.startSignedIn({ email: 'lea.empty@example.test', password: 'silver kite 31' });
+    await runtime.prepareManagedLumaroKey();
+    const time = manualTime();
+    const textClient = createKorvaneAssistantTextClient({ accountRuntime: runtime, serviceBase: fixture.cloud().baseUrl, fetch: fixture.fetchImpl, ...time });
+    const translation = createKorvaneTextTranslationClient({ accountRuntime: runtime, serviceBase: fixture.cloud().baseUrl, fetch: fixture.fetchImpl, textClient, ...time });
+    const frame = (event: Record<string, unknown>): string => `event: ${String(event.type)}\ndata: ${JSON.stringify(event)}\n\n`;
+    const silent = frame({ type: 'response.created', response: { id: 'resp_empty', status: 'in_progress' } })
+      + frame({ type: 'response.completed', response: { id: 'resp_empty', status: 'completed', usage: { input_tokens: 4, output_tokens: 0, total_tokens: 4 } } });
+    for (const route of [LUMARO_CHAT_WIRE.responses, LUMARO_CHAT_WIRE.responsesV2]) {
+      fixture.cloud().control.refuse('POST', route, { kind: 'raw', status: 200, headers: { 'Content-Type': 'text/event-stream' }, body: silent });
+    }
+    await assert.rejects(translation.translate({ text: 'good morning', targetLanguage: 'fra' }), { code: 'ASSISTANT_TEXT_TRANSLATION_REJECTED' });
+    translation.dispose();
+  });
+
   it('reads a refusal beyond its bounds only as far as its status, and no failure carries the gateway key or the text', async () => {
     const { runtime } = await fixture.startSignedIn({ email: 'ines.bounds@example.test', password: 'amber field 12' });
     await runtime.prepareManagedLumaroKey();

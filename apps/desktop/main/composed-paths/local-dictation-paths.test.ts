@@ -97,4 +97,28 @@ describe('local dictation under macOS from the workbench to the focused input', 
     assert.equal(host.desk!.focusedText(), 'hello world。', 'the words the engine heard, with the full stop of the Chinese typing language');
     assert.equal(host.cloud.requests().slice(sent).filter((request) => request.path === STREAM).length, 0, 'recognised on the device');
   });
+
+  it('ends the engine with a hold the computer\'s sleep cancelled, types nothing for it, and starts it again for the next hold', async () => {
+    const mouse = host.desk!.mouse;
+    const before = host.desk!.focusedText() ?? '';
+    mouse.hears(spoken(['team', 'team'], 0.2));
+    mouse.key('voice', 'down');
+    await host.advance(500);
+    host.suspend();
+    try {
+      await host.advance(300);
+    } finally {
+      mouse.key('voice', 'up');
+      host.resume();
+    }
+    await host.advance(1500);
+    assert.equal(host.desk!.focusedText() ?? '', before, 'nothing typed for the cancelled hold');
+
+    mouse.hears(spoken(['hello', 'again'], 0.2));
+    mouse.key('voice', 'down');
+    await host.advance(1000);
+    mouse.key('voice', 'up');
+    await host.until(() => (host.desk!.focusedText() ?? '') !== before, 'the next hold typed');
+    assert.equal(host.desk!.focusedText(), `${before}hello again。`);
+  });
 });
