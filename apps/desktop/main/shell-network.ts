@@ -7,7 +7,9 @@ import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import { rootCertificates } from 'node:tls';
 import { developmentCa, type DevelopmentCaHost } from '@korvane/account/cloud-transport';
-import type { FetchFunction } from '@korvane/desktop-platform/memory';
+
+/** The network's fetch, as the in-memory shell takes it. */
+type FetchFunction = (url: string, init?: RequestInit) => Promise<Response>;
 
 const MAX_REDIRECTS = 20;
 const NULL_BODY_STATUS: ReadonlySet<number> = new Set([101, 204, 205, 304]);
