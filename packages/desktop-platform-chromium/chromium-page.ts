@@ -55,6 +55,8 @@ export interface PageDeps {
   readonly firstPaint: () => void;
   /** The browser closed the page on its own (it quit or lost the page's process for good). */
   readonly closedByBrowser: () => void;
+  /** The page's top document asked to close its window. */
+  readonly closedByPage: () => void;
 }
 
 /** A page of the platform's own and the protocol connection that drives it. */
@@ -242,6 +244,8 @@ export class ChromiumPage implements PageHandle {
       page: {
         mediaBinding: this.#deps.names.mediaBinding,
         pointerBinding: this.#deps.names.pointerBinding,
+        closeBinding: this.#deps.names.closeBinding,
+        closeRequested: () => { if (!this.#destroyed) this.#deps.closedByPage(); },
         paused: (event) => { void this.#engine.queue.track(this.#requests.paused(event)).catch((error: unknown) => this.#engine.report(error)); },
         domContentLoaded: () => {
           this.#navigation.domContentLoaded();

@@ -512,6 +512,27 @@ describe('chromium platform', () => {
       assert.deepEqual(platform.windows.getAllWindows(), []);
     });
 
+    it('closes a window the host made when its top document calls window.close(), as the window\'s own close: vetoed by its close event, and never from a frame', async () => {
+      const { platform, driver } = await start();
+      serve('korvane-app://app/child.html', '<p>child</p>');
+      serve('korvane-app://app/closing.html', '<iframe src="/child.html"></iframe>');
+      const window = probeWindow(platform);
+      await window.page.loadURL('korvane-app://app/closing.html');
+      let asked = 0;
+      const veto = window.on('close', (event) => { asked += 1; event.preventDefault(); });
+      await window.page.executeJavaScript('window.close(); true');
+      await driver.settle();
+      assert.deepEqual([asked, window.isDestroyed()], [1, false], 'the close event was asked and kept the window');
+      await window.page.executeJavaScript('frames[0].close(); true');
+      await driver.settle();
+      assert.deepEqual([asked, window.isDestroyed()], [1, false], 'a frame closes no window');
+      veto();
+      const closed = new Promise<void>((resolve) => window.once('closed', () => resolve()));
+      await window.page.executeJavaScript('window.close(); true');
+      await closed;
+      assert.deepEqual(platform.windows.getAllWindows(), []);
+    });
+
     it('reports a bridge that does not compile, wherever its fault lies, and loads the page without it, also when it was checked before the browser ran', async () => {
       const broken = [
         'const world = korvanePageWorld; world.exposeInMainWorld("probe", {',

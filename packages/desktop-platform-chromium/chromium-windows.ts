@@ -296,6 +296,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       openWindow: (childOptions, url) => openChildWindow(createWindow, childOptions, url),
       firstPaint: () => model.firstPaint(),
       closedByBrowser: () => owner.destroy(),
+      closedByPage: () => { if (!owner.isDestroyed()) owner.close(); },
     }));
     live.push(window);
     byModel.set(model, window);
@@ -340,6 +341,8 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       openWindow: (childOptions, url) => openChildWindow(createWindow, childOptions, url),
       firstPaint: () => undefined,
       closedByBrowser: () => own.close(),
+      // a view is no window of its own: its page's close asks nothing, as for a tab the browser did not open
+      closedByPage: () => undefined,
     }));
     deps.appEvents.post('page-created', Object.freeze({ page: view.page }));
     return view;

@@ -3,6 +3,7 @@
 // presses, or no script at all; then the domains the page's parts listen to, with every request paused for routing.
 import type { CDPSession } from 'playwright-core';
 import { frameWorldScript } from './frame-world-wrapper.ts';
+import { closeWorldScript } from './page-close.ts';
 import { mediaWorldScript, PAGE_WORLD_NAME } from './page-media.ts';
 import { pointerWorldScript } from './page-pointer.ts';
 import { bridgeWorldScript, pageWorldScript, type DocumentContext, type PageWrapperNames } from './page-wrapper.ts';
@@ -35,6 +36,9 @@ function platformWorlds(cdp: CDPSession, names: PageWrapperNames): Promise<unkno
   return [
     mediaBinding(cdp, names),
     cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mediaWorldScript(names) }),
+    // a page's window.close() of its top document reaches the host, which closes the window as its own close does
+    cdp.send('Runtime.addBinding', { name: names.closeBinding, executionContextName: PAGE_WORLD_NAME }),
+    cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: closeWorldScript(names) }),
     cdp.send('Runtime.addBinding', { name: names.pointerBinding, executionContextName: names.pointerWorld }),
     cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pointerWorldScript(names), worldName: names.pointerWorld }),
   ];

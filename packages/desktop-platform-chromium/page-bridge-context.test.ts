@@ -7,7 +7,7 @@ import type { PageLink } from './page-link.ts';
 import type { PageWrapperNames } from './page-wrapper.ts';
 
 const NAMES: PageWrapperNames = Object.freeze({
-  binding: 'b', world: 'w', receiver: 'r', link: 'l', syncPath: '/sync', syncFallbackOrigin: 'https://x.localhost', frameBinding: 'fb', frameWorld: 'fw', frameReceiver: 'fr', mediaBinding: 'mb', mediaReceiver: 'mr', pointerBinding: 'pb', pointerWorld: 'pw', isolatedWorldPrefix: 'iw-',
+  binding: 'b', world: 'w', receiver: 'r', link: 'l', syncPath: '/sync', syncFallbackOrigin: 'https://x.localhost', frameBinding: 'fb', frameWorld: 'fw', frameReceiver: 'fr', mediaBinding: 'mb', mediaReceiver: 'mr', closeBinding: 'cb', pointerBinding: 'pb', pointerWorld: 'pw', isolatedWorldPrefix: 'iw-',
 });
 
 function scriptsOf(contexts: Record<string, string>) {

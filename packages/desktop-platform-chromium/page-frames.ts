@@ -86,6 +86,12 @@ export class PageFrames {
   /** The document that owns a pointer world context, while the context lives. */
   byPointerContext(contextId: number): ChromiumFrame | null { return this.#byWorldContext('pointer', contextId); }
 
+  /** Whether a page world context is the current top document's. */
+  isMainPageContext(contextId: number): boolean {
+    const frame = this.#byWorldContext('page', contextId);
+    return frame !== null && frame === this.main();
+  }
+
   /** The document that owns a bridge world context, while the context lives. */
   byBridgeContext(contextId: number): ChromiumFrame | null { return this.#byWorldContext('bridge', contextId); }
 

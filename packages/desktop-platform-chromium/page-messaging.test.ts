@@ -11,7 +11,7 @@ import { PageMessaging } from './page-messaging.ts';
 import type { PageNavigation } from './page-navigation.ts';
 import { MAX_PAGE_MESSAGE_LENGTH } from './value-codec.ts';
 
-const NAMES = Object.freeze({ binding: 'b', world: 'w', receiver: 'r', link: 'l', syncPath: '/sync', syncFallbackOrigin: 'https://x.localhost', frameBinding: 'fb', frameWorld: 'fw', frameReceiver: 'fr', mediaBinding: 'mb', mediaReceiver: 'mr', pointerBinding: 'pb', pointerWorld: 'pw', isolatedWorldPrefix: 'iw-' });
+const NAMES = Object.freeze({ binding: 'b', world: 'w', receiver: 'r', link: 'l', syncPath: '/sync', syncFallbackOrigin: 'https://x.localhost', frameBinding: 'fb', frameWorld: 'fw', frameReceiver: 'fr', mediaBinding: 'mb', mediaReceiver: 'mr', closeBinding: 'cb', pointerBinding: 'pb', pointerWorld: 'pw', isolatedWorldPrefix: 'iw-' });
 const SECRET = 'ab'.repeat(16);
 
 function fixture() {

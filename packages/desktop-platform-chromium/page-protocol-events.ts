@@ -19,6 +19,9 @@ export interface WindowOpenEvent { readonly url: string; readonly windowName: st
 export interface PageProtocolListener {
   readonly mediaBinding: string;
   readonly pointerBinding: string;
+  readonly closeBinding: string;
+  /** The page's top document called its `window.close()`. */
+  closeRequested(): void;
   paused(request: PausedRequest): void;
   domContentLoaded(): void;
   loaded(): void;
@@ -67,6 +70,7 @@ export function routeProtocolEvents(cdp: CDPSession, parts: ProtocolParts, deliv
   on<{ name: string; payload: string; executionContextId: number }>('Runtime.bindingCalled', (event) => {
     if (event.name === page.mediaBinding) media.bindingCalled(event);
     else if (event.name === page.pointerBinding) pointer.bindingCalled(event);
+    else if (event.name === page.closeBinding) { if (frames.isMainPageContext(event.executionContextId)) page.closeRequested(); }
     else messaging.bindingCalled(event);
   });
   on<ConsoleEvent>('Runtime.consoleAPICalled', (event) => page.console(event));

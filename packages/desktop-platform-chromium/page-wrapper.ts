@@ -47,6 +47,8 @@ export interface PageWrapperNames {
   readonly mediaReceiver: string;
   /** The raw binding of the pointer world that carries the user's presses. */
   readonly pointerBinding: string;
+  /** The raw binding of the page world that carries the page's close of its window. */
+  readonly closeBinding: string;
   /** Name of the isolated world that listens for the user's presses. */
   readonly pointerWorld: string;
   /** Prefix of the isolated worlds scripts run in by number: the number follows it. */

@@ -148,6 +148,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     // these two live in the world of every web page: names that say nothing of the product
     mediaBinding: `_${randomName(12)}`,
     mediaReceiver: `_${randomName(12)}`,
+    closeBinding: `_${randomName(12)}`,
     pointerBinding: `korvanePointerBinding_${randomName(8)}`,
     pointerWorld: `korvane-pointer-${randomName(8)}`,
     isolatedWorldPrefix: `korvane-world-${randomName(8)}-`,

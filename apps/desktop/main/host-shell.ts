@@ -8,6 +8,7 @@ import { createChromiumPlatform, createProfileCredentialStore, type ChromiumBrow
 import type { MemoryPlatform, MemoryPlatformOptions } from '@korvane/desktop-platform/memory';
 import { createNodeCommandRunner } from '@korvane/desktop-platform/node';
 import type { HostShellChoice, HostShellKind } from './host-shell-choice.ts';
+import { memoryShellNetwork, shellNetworkFailure, type MemoryShellNetwork } from './shell-network.ts';
 import { createTerminalDialogs, type TerminalDialogIo } from './terminal-dialogs.ts';
 
 // the run names the launched browser only through the start path, which alone chooses the platform
@@ -64,7 +65,10 @@ export interface HostShell {
 
 export async function createHostShell(choice: HostShellChoice, options: HostShellOptions): Promise<HostShell> {
   const common = { identity: options.identity, argv: options.argv, workingDirectory: options.workingDirectory, paths: options.paths };
-  if (choice.kind === 'memory') return memoryHostShell(await createMemoryShellPlatform(common, exposedKeyNotice(options.log)), options.terminal);
+  if (choice.kind === 'memory') {
+    const network = await memoryShellNetwork({ env: options.environment, platform: { identity: options.identity }, noteFailure: shellNetworkFailure(options.log) });
+    return memoryHostShell(await createMemoryShellPlatform(common, exposedKeyNotice(options.log), network), options.terminal);
+  }
   const chromium = await createChromiumPlatform({
     ...common,
     ...(options.launched ? { launched: options.launched } : {}),
@@ -96,7 +100,7 @@ export function exposedKeyNotice(log: (line: string) => void): () => void {
  * credential store keeps its key in the profile, as the Chromium shell's does, and a sign-in outlives
  * the run. A composed-host test makes it on its manual clock.
  */
-export async function createMemoryShellPlatform(options: Omit<MemoryPlatformOptions, 'credentialStore'>, exposed: () => void): Promise<MemoryPlatform> {
+export async function createMemoryShellPlatform(options: Omit<MemoryPlatformOptions, 'credentialStore' | 'fetch'>, exposed: () => void, network: MemoryShellNetwork): Promise<MemoryPlatform> {
   // loaded only for the in-memory shell: a Chromium run never compiles it
   const { createMemoryPlatform } = await import('@korvane/desktop-platform/memory');
   // the store reads the profile's folder at its first use, once the shell has fixed the paths
@@ -106,7 +110,7 @@ export async function createMemoryShellPlatform(options: Omit<MemoryPlatformOpti
     platform: () => standing?.platform.identity.platform ?? 'linux',
     exposed,
   });
-  standing = createMemoryPlatform({ ...options, credentialStore });
+  standing = createMemoryPlatform({ ...options, credentialStore, ...(network.fetch === undefined ? {} : { fetch: network.fetch }) });
   readInstallerFeeds(standing);
   runMachineConverter(standing);
   return standing;

@@ -25,6 +25,7 @@ import { readStartEnvironment, runHostOptions, type StopTelling } from '../../ho
 import { startHost, type RunningHost } from '../../host-start.ts';
 import { handLaunchOver, listenForLaunches, type LaunchListener } from '../../launch-handover.ts';
 import { signInRunAccount } from '../../run-sign-in.ts';
+import { memoryShellNetwork, shellNetworkFailure, type MemoryShellNetwork } from '../../shell-network.ts';
 import { createVoiceDemo, VOICE_DEMO_DEVICE, type VoiceDemo } from '../../voice-demo.ts';
 import { stageSpeechEngine } from '../../../assistants/local-dictation/test-support/engine-resources.ts';
 import { projectRoot } from '../memory-host.ts';
@@ -222,6 +223,7 @@ async function startIn(world: ComposedWorld, browser: ChromiumBrowser | null, op
     identity, argv: hostArgv, workingDirectory: profileRoot, paths, clock: manual.clock, timers: manual.timers,
     ...(options.systemVersion ? { systemVersion: options.systemVersion } : {}),
   }, {
+    network: await memoryShellNetwork({ env: { ...USER_ENVIRONMENT, ...options.environment, ...settings }, platform: { identity }, noteFailure: shellNetworkFailure(log) }),
     exposed: exposedKeyNotice(log), terminal: terminal.io, identityName, desktop: () => demo?.desktop(), appleSilicon: options.arch === 'arm64',
     bridgeScripts: [start.bridgeScript, start.islandBridgeScript].filter((script): script is string => script !== undefined),
   });
@@ -386,12 +388,14 @@ interface ShellSettings {
   /** The stand-in desktop whose applications the system's programs reach. */
   readonly desktop: () => StandInDesktop | undefined;
   readonly appleSilicon: boolean;
+  /** The in-memory shell's network, which trusts the world's certificate as the start's does. */
+  readonly network: MemoryShellNetwork;
 }
 
 /** The shell of the start: the in-memory one, or Chromium over the world's browser (which the shell leaves running). */
 async function openShell(browser: ChromiumBrowser | null, common: Parameters<typeof createMemoryShellPlatform>[0], settings: ShellSettings): Promise<ShellSide> {
   if (browser === null) {
-    const memory = await createMemoryShellPlatform(common, settings.exposed);
+    const memory = await createMemoryShellPlatform(common, settings.exposed, settings.network);
     installSystemPrograms(memory, settings.identityName, settings.desktop);
     if (settings.identityName === 'darwin') installMacHelpers(memory, projectRoot, settings.appleSilicon);
     return { kind: 'memory', memory, shell: memoryHostShell(memory, settings.terminal) };

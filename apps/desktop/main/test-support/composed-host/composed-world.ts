@@ -28,6 +28,8 @@ type RecordedRequest = LocalCloud['requests'][number];
 /** The local cloud as the world sees it: what it was asked and the codes it mailed. */
 export interface CloudWorld {
   readonly baseUrl: string;
+  /** Its secure address, under the certificate made for this world alone. */
+  readonly secureBaseUrl: string;
   /** Every request it took so far, in order. */
   requests(): readonly RecordedRequest[];
   /** The e-mail codes it sent to `address`, oldest first. */
@@ -125,6 +127,7 @@ export async function openComposedWorld(): Promise<ComposedWorld> {
 
     const world: CloudWorld = Object.freeze({
       baseUrl: cloud.baseUrl,
+      secureBaseUrl: secure,
       requests: () => [...cloud.requests],
       lines: () => [...cloudLines],
       publishFirmware: (firmwareType: string, version: string, image: Uint8Array) => void cloud.control.firmware.publish(firmwareType, { version, image }),
