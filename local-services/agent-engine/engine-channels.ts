@@ -86,7 +86,7 @@ export function addChannelCommands(commands: Map<string, CommandHandler>): void 
   commands.set(IM_CHANNEL_COMMANDS.saveAccount, (args, context) => {
     const { connectorId, externalAccountId } = args;
     if (!text(connectorId) || !text(externalAccountId) || args.operationId !== undefined) throw invalidParams();
-    const accountId = `${connectorId}:${externalAccountId}`;
+    const accountId = externalAccountId;
     const displayName = text(args.displayName) ? args.displayName : externalAccountId;
     const enabled = args.enabled !== false;
     context.kept.change(ACCOUNTS, (draft) => {

@@ -309,25 +309,25 @@ describe('the page capabilities', () => {
     const saved = await call<{ accountId: string; credentials?: unknown }>('saveChannelAccount', {
       connectorId: 'im-feishu', externalAccountId: 'team-bot', displayName: 'Team bot', credentials: { appSecret: 'feishu-secret-01' }, operationId: 'op-channel-save-01',
     });
-    assert.deepEqual([saved.ok, saved.data?.accountId, saved.data?.credentials], [true, 'im-feishu:team-bot', undefined], JSON.stringify(saved));
-    const started = await call<{ running: boolean }>('startChannelAccount', { accountId: 'im-feishu:team-bot', operationId: 'op-channel-start-01' });
+    assert.deepEqual([saved.ok, saved.data?.accountId, saved.data?.credentials], [true, 'team-bot', undefined], JSON.stringify(saved));
+    const started = await call<{ running: boolean }>('startChannelAccount', { accountId: 'team-bot', operationId: 'op-channel-start-01' });
     assert.equal(started.data?.running, true, JSON.stringify(started));
     assert.deepEqual((await call<{ status: string }[]>('listChannelHostStatuses')).data?.map((row) => row.status), ['running']);
     assert.equal((await call<{ ready: boolean }>('checkChannelRuntimeProvision', { connectorId: 'im-feishu' })).data?.ready, true);
     assert.deepEqual((await call('listChannelAuthOperations')).data, []);
     // an account the engine never saved, and a page that tries to name more than the account
-    assert.deepEqual(await call('stopChannelAccount', { accountId: 'im-feishu:nobody', operationId: 'op-channel-stop-01' }), { ok: false, code: 'CORE_OPERATION_FAILED' });
-    assert.equal((await call('deleteChannelAccount', { accountId: 'im-feishu:team-bot', connectorId: 'im-wechat', operationId: 'op-channel-delete-01' })).ok, false);
+    assert.deepEqual(await call('stopChannelAccount', { accountId: 'nobody', operationId: 'op-channel-stop-01' }), { ok: false, code: 'CORE_OPERATION_FAILED' });
+    assert.equal((await call('deleteChannelAccount', { accountId: 'team-bot', connectorId: 'im-wechat', operationId: 'op-channel-delete-01' })).ok, false);
 
     host = await host.restart();
     const again = await host.page('workbench');
     const listed = async (): Promise<Envelope<Record<string, unknown>[]>> => again.call<Envelope<Record<string, unknown>[]>>(work('listChannelAccounts', { connectorId: 'im-feishu' }));
     await host.until(async () => (await listed()).ok, 'the engine answers again');
     const accounts = (await listed()).data!;
-    assert.deepEqual(accounts.map((account) => [account.accountId, account.displayName, account.running]), [['im-feishu:team-bot', 'Team bot', true]]);
+    assert.deepEqual(accounts.map((account) => [account.accountId, account.displayName, account.running]), [['team-bot', 'Team bot', true]]);
     assert.equal(JSON.stringify(accounts).includes('/opt/engine'), false, 'no engine path reaches the page');
     assert.deepEqual((await again.call<Envelope<string[]>>(work('listInstalledChannels'))).data, ['im-feishu']);
-    assert.equal((await again.call<Envelope>(work('deleteChannelAccount', { accountId: 'im-feishu:team-bot', operationId: 'op-channel-delete-02' }))).ok, true);
+    assert.equal((await again.call<Envelope>(work('deleteChannelAccount', { accountId: 'team-bot', operationId: 'op-channel-delete-02' }))).ok, true);
     assert.deepEqual((await listed()).data, []);
   });
 
