@@ -218,6 +218,12 @@ export function addAgentSettingsCommands(commands: Map<string, CommandHandler>):
     if (args.id !== BACKUP.id && args.backupPath !== BACKUP.backupPath) throw engineFailure(-32004, 'backup-not-found');
     return { ok: true, restored: BACKUP.id };
   });
+  commands.set(SETTINGS_EXTRA_COMMANDS.getModelProfiles, () => ({
+    profiles: [
+      { id: 'balanced', name: 'Balanced', contextWindow: 128_000, maxOutputTokens: 8_192 },
+      { id: 'deep', name: 'Deep reasoning', contextWindow: 200_000, maxOutputTokens: 32_000 },
+    ],
+  }));
   commands.set(SETTINGS_EXTRA_COMMANDS.createWorkspace, (args, context) => {
     const name = args.name;
     if (!text(name)) throw invalidParams();

@@ -3,7 +3,8 @@
 // known token, account save and credential hydrate. The installed channel plugins are kept in the engine's kept store.
 import { IM_CHANNEL_COMMANDS } from '@korvane/core/wire-names';
 import type { KeptSection } from './engine-kept-store.ts';
-import { ENGINE_CANARY_TEXT, invalidParams, text, type CommandHandler } from './engine-protocol.ts';
+import { ENGINE_CANARY_TEXT, engineFailure, invalidParams, text, type CommandHandler } from './engine-protocol.ts';
+import type { EngineRpcError } from './engine-rpc-error.ts';
 import { ENGINE_ICON_DATA_URL } from './engine-extensions.ts';
 
 const INSTALLED: KeptSection<string[]> = Object.freeze({
@@ -11,6 +12,28 @@ const INSTALLED: KeptSection<string[]> = Object.freeze({
   initial: (): string[] => [],
   revive: (value: unknown) => (Array.isArray(value) && value.every((slug) => typeof slug === 'string') ? value as string[] : undefined),
 });
+
+interface KeptAccount {
+  accountId: string;
+  connectorId: string;
+  externalAccountId: string;
+  displayName: string;
+  enabled: boolean;
+  running: boolean;
+}
+
+const isKeptAccount = (value: unknown): value is KeptAccount => typeof value === 'object' && value !== null
+  && text((value as KeptAccount).accountId) && text((value as KeptAccount).connectorId) && typeof (value as KeptAccount).running === 'boolean';
+
+// The channel accounts the user saved, with whether each was started; the credentials stay in the engine's own vault
+// and are never part of an answer.
+const ACCOUNTS: KeptSection<KeptAccount[]> = Object.freeze({
+  name: 'channelAccounts',
+  initial: (): KeptAccount[] => [],
+  revive: (value: unknown) => (Array.isArray(value) && value.every(isKeptAccount) ? value : undefined),
+});
+
+const accountNotFound = (): EngineRpcError => engineFailure(-32004, 'channel-account-not-found');
 
 const BARE_PNG = ENGINE_ICON_DATA_URL.slice('data:image/png;base64,'.length);
 
@@ -60,10 +83,49 @@ export function addChannelCommands(commands: Map<string, CommandHandler>): void 
     polls.set(args.token, seen);
     return { status: args.verifyCode === '000000' || seen > 1 ? 'confirmed' : 'scanned', tokenSeen: args.token.startsWith(`qr-${args.connectorId}-`), accountId: 'im-account-1' };
   });
-  commands.set(IM_CHANNEL_COMMANDS.saveAccount, (args) => {
-    if (!text(args.connectorId) || !text(args.externalAccountId) || args.operationId !== undefined) throw invalidParams();
-    return { ok: true, accountId: args.externalAccountId, credentials: { secret: ENGINE_CANARY_TEXT } };
+  commands.set(IM_CHANNEL_COMMANDS.saveAccount, (args, context) => {
+    const { connectorId, externalAccountId } = args;
+    if (!text(connectorId) || !text(externalAccountId) || args.operationId !== undefined) throw invalidParams();
+    const accountId = externalAccountId;
+    const displayName = text(args.displayName) ? args.displayName : externalAccountId;
+    const enabled = args.enabled !== false;
+    context.kept.change(ACCOUNTS, (draft) => {
+      const kept = draft.find((account) => account.accountId === accountId);
+      if (kept === undefined) draft.push({ accountId, connectorId, externalAccountId, displayName, enabled, running: false });
+      else Object.assign(kept, { displayName, enabled });
+    });
+    return { ok: true, accountId, credentials: { secret: ENGINE_CANARY_TEXT } };
   });
+  commands.set(IM_CHANNEL_COMMANDS.listAccounts, (args, context) => ({
+    accounts: context.kept.read(ACCOUNTS)
+      .filter((account) => !text(args.connectorId) || account.connectorId === args.connectorId)
+      .map((account) => ({ ...account, credentialsPath: `/opt/engine/vault/${account.accountId}` })),
+  }));
+  for (const [command, running] of [[IM_CHANNEL_COMMANDS.startAccount, true], [IM_CHANNEL_COMMANDS.stopAccount, false]] as const) {
+    commands.set(command, (args, context) => {
+      const accountId = args.accountId;
+      if (!text(accountId)) throw invalidParams();
+      if (!context.kept.read(ACCOUNTS).some((account) => account.accountId === accountId)) throw accountNotFound();
+      context.kept.change(ACCOUNTS, (draft) => { for (const account of draft) if (account.accountId === accountId) account.running = running; });
+      return { ok: true, accountId, running };
+    });
+  }
+  commands.set(IM_CHANNEL_COMMANDS.deleteAccount, (args, context) => {
+    const accountId = args.accountId;
+    if (!text(accountId)) throw invalidParams();
+    if (!context.kept.read(ACCOUNTS).some((account) => account.accountId === accountId)) throw accountNotFound();
+    context.kept.change(ACCOUNTS, (draft) => { draft.splice(draft.findIndex((account) => account.accountId === accountId), 1); });
+    return { ok: true, accountId, deleted: true };
+  });
+  commands.set(IM_CHANNEL_COMMANDS.hostStatuses, (_args, context) => ({
+    statuses: context.kept.read(ACCOUNTS).map((account) => ({ accountId: account.accountId, connectorId: account.connectorId, status: account.running ? 'running' : 'stopped' })),
+  }));
+  commands.set(IM_CHANNEL_COMMANDS.listPlugins, (_args, context) => {
+    const installed = context.kept.read(INSTALLED);
+    return { plugins: ['im-wechat', 'im-feishu'].map((slug) => ({ slug, name: slug.slice(3), installed: installed.includes(slug) })) };
+  });
+  commands.set(IM_CHANNEL_COMMANDS.listAuthOperations, () => ({ operations: [] }));
+  commands.set(IM_CHANNEL_COMMANDS.checkRuntimeProvision, (args) => ({ ready: true, connectorId: text(args.connectorId) ? args.connectorId : null, runtime: 'node' }));
   commands.set(IM_CHANNEL_COMMANDS.hydrateCredentials, (args) => {
     if (args.operationId !== undefined) throw invalidParams();
     return { ok: true, hydrated: Array.isArray(args.entries) ? args.entries.length : 0, masterKeySet: args.deliveryMasterKey !== undefined };

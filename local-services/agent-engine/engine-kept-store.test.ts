@@ -114,6 +114,14 @@ const CASES: readonly KeptCase[] = [
     read: (engine) => engine.invoke(PROVIDER_COMMANDS.list),
   },
   {
+    name: 'a channel account and whether it runs',
+    write: async (engine) => {
+      await engine.invoke(IM_CHANNEL_COMMANDS.saveAccount, { connectorId: 'im-feishu', externalAccountId: 'bot', displayName: 'Bot' });
+      return engine.invoke(IM_CHANNEL_COMMANDS.startAccount, { accountId: 'bot' });
+    },
+    read: (engine) => engine.invoke(IM_CHANNEL_COMMANDS.listAccounts, {}),
+  },
+  {
     name: 'memory',
     write: (engine) => engine.invoke('memory_create', { content: 'the user likes tea' }),
     read: (engine) => engine.invoke('memory_list'),

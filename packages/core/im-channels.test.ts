@@ -74,5 +74,28 @@ describe('messaging channel command set', () => {
     const api = createImChannelCommands({ invokeProduct: invoke, invokeControlled: invoke });
     await assert.rejects(api.installImChannelPlugin({ slug: 'x' }), { code: 'CORE_COMMAND_UNAVAILABLE' });
     assert.deepEqual(await api.listInstalledImChannels(), []);
+    await assert.rejects(api.deleteChannelAccount({ accountId: 'a' }), { code: 'CORE_COMMAND_UNAVAILABLE' });
+    await assert.rejects(api.checkRuntimeProvision({}), { code: 'CORE_COMMAND_UNAVAILABLE' });
+    assert.deepEqual(await api.listChannelAccounts(), []);
+  });
+
+  it('lists accounts, statuses, plugins and authorisation operations from their envelopes without local paths', async () => {
+    const { api, sent } = channels({ accounts: [{ accountId: 'a', credentialsPath: '/opt/v/a' }], statuses: [{ accountId: 'a', status: 'running' }], plugins: [{ slug: 'im-x' }], operations: [] });
+    assert.deepEqual(await api.listChannelAccounts({ connectorId: 'im-x' }), [{ accountId: 'a' }]);
+    assert.deepEqual(await api.channelHostStatuses(), [{ accountId: 'a', status: 'running' }]);
+    assert.deepEqual(await api.listImChannelPlugins(), [{ slug: 'im-x' }]);
+    assert.deepEqual(await api.listImChannelAuthOperations(), []);
+    assert.deepEqual(sent.map(([command, args]) => [command, args]), [
+      ['im_channel_list_accounts', { connectorId: 'im-x' }], ['im_channel_host_statuses', {}], ['im_channel_list_plugins', {}], ['im_channel_list_auth_operations', {}],
+    ]);
+  });
+
+  it('starts, stops and deletes an account by its id alone and refuses a missing id unsent', async () => {
+    const { api, sent } = channels({ ok: true });
+    await api.startChannelAccount({ accountId: 'a', operationId: 'op-1', connectorId: 'c' });
+    await api.stopChannelAccount({ accountId: 'a' });
+    await api.deleteChannelAccount({ accountId: 'a' });
+    for (const input of [{}, { accountId: ' ' }, 'a']) await assert.rejects(api.startChannelAccount(input), { code: 'CORE_INVALID_ARGUMENT' });
+    assert.deepEqual(sent, [['im_channel_start_account', { accountId: 'a' }], ['im_channel_stop_account', { accountId: 'a' }], ['delete_channel_account', { accountId: 'a' }]]);
   });
 });

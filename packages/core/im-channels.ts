@@ -38,6 +38,14 @@ export interface ImChannelCommands {
   pollChannelQrAuth(input: unknown): Promise<QrSessionView>;
   saveChannelAccount(input: unknown): Promise<unknown>;
   hydrateChannelCredentials(input: unknown): Promise<unknown>;
+  listChannelAccounts(input?: unknown): Promise<readonly unknown[]>;
+  channelHostStatuses(input?: unknown): Promise<readonly unknown[]>;
+  listImChannelPlugins(input?: unknown): Promise<readonly unknown[]>;
+  listImChannelAuthOperations(input?: unknown): Promise<readonly unknown[]>;
+  startChannelAccount(input: unknown): Promise<unknown>;
+  stopChannelAccount(input: unknown): Promise<unknown>;
+  deleteChannelAccount(input: unknown): Promise<unknown>;
+  checkRuntimeProvision(input?: unknown): Promise<unknown>;
 }
 
 function requiredText(input: unknown, key: string): string {
@@ -152,7 +160,49 @@ export function createImChannelCommands(deps: ImChannelCommandsDeps): ImChannelC
     }
   }
 
+  async function projectedList(command: string, args: Readonly<Record<string, unknown>>, fields: readonly string[]): Promise<readonly unknown[]> {
+    const list = listIn(await listing(command, args), fields);
+    return Object.freeze(list.map((item) => projectPublic(item)).filter((item) => item !== undefined));
+  }
+
+  // An account is named inside the engine by its accountId; the page never gives more than that to act on it.
+  async function accountWrite(command: string, input: unknown): Promise<unknown> {
+    return projectPublic(await write(deps.invokeControlled, command, { accountId: requiredText(input, 'accountId') }));
+  }
+
+  function optionalText(input: unknown, key: string): string | undefined {
+    const value = isPlainObject(input) ? input[key] : undefined;
+    if (value === undefined || value === null || value === '') return undefined;
+    return requiredText(input, key);
+  }
+
   return Object.freeze({
+    async listChannelAccounts(input: unknown = {}): Promise<readonly unknown[]> {
+      const connectorId = optionalText(input, 'connectorId');
+      return projectedList(IM_CHANNEL_COMMANDS.listAccounts, connectorId === undefined ? {} : { connectorId }, ['accounts', 'items']);
+    },
+    async channelHostStatuses(): Promise<readonly unknown[]> {
+      return projectedList(IM_CHANNEL_COMMANDS.hostStatuses, {}, ['statuses', 'hosts']);
+    },
+    async listImChannelPlugins(): Promise<readonly unknown[]> {
+      return projectedList(IM_CHANNEL_COMMANDS.listPlugins, {}, ['plugins', 'items']);
+    },
+    async listImChannelAuthOperations(): Promise<readonly unknown[]> {
+      return projectedList(IM_CHANNEL_COMMANDS.listAuthOperations, {}, ['operations', 'items']);
+    },
+    async startChannelAccount(input: unknown): Promise<unknown> {
+      return accountWrite(IM_CHANNEL_COMMANDS.startAccount, input);
+    },
+    async stopChannelAccount(input: unknown): Promise<unknown> {
+      return accountWrite(IM_CHANNEL_COMMANDS.stopAccount, input);
+    },
+    async deleteChannelAccount(input: unknown): Promise<unknown> {
+      return accountWrite(IM_CHANNEL_COMMANDS.deleteAccount, input);
+    },
+    async checkRuntimeProvision(input: unknown = {}): Promise<unknown> {
+      const connectorId = optionalText(input, 'connectorId');
+      return projectPublic(await write(deps.invokeProduct, IM_CHANNEL_COMMANDS.checkRuntimeProvision, connectorId === undefined ? {} : { connectorId }));
+    },
     async listImBasePlatforms(input: unknown = {}): Promise<readonly unknown[]> {
       const given = typeof input === 'string' ? input : isPlainObject(input) ? input.language : undefined;
       const language = typeof given === 'string' && given.trim() !== '' && !given.includes('\u0000') ? given.trim() : 'zh';

@@ -242,6 +242,7 @@ export interface SettingsExtraCommands {
   listFileBackups(): Promise<readonly unknown[]>;
   restoreFileBackup(payload: unknown, operationId?: unknown): Promise<unknown>;
   createWorkspace(name: unknown, operationId?: unknown): Promise<unknown>;
+  getModelProfiles(): Promise<unknown>;
 }
 
 export interface SettingsExtraCommandsDeps {
@@ -293,6 +294,9 @@ export function createSettingsExtraCommands({ invokeProduct }: SettingsExtraComm
         if (!listed) throw invalidArgument('restore.backupPath');
       }
       return write(SETTINGS_EXTRA_COMMANDS.restoreFileBackup, { ...target });
+    },
+    async getModelProfiles() {
+      return write(SETTINGS_EXTRA_COMMANDS.getModelProfiles, {});
     },
     async createWorkspace(name: unknown) {
       return write(SETTINGS_EXTRA_COMMANDS.createWorkspace, { name: workspaceName(name) });

@@ -159,6 +159,7 @@ export const SETTINGS_EXTRA_COMMANDS = Object.freeze({
   listFileBackups: 'list_file_backups',
   restoreFileBackup: 'restore_file_backup',
   createWorkspace: 'create_workspace',
+  getModelProfiles: 'get_model_profiles',
 } as const);
 
 /** Where the engine's settings keep the default work directory: `workspace.defaultWorkDir`. */
@@ -373,6 +374,14 @@ export const IM_CHANNEL_COMMANDS = Object.freeze({
   listInstalled: 'im_channel_list_installed',
   installPlugin: 'im_channel_install_plugin',
   completeAuthOperation: 'im_channel_complete_auth_operation',
+  listAccounts: 'im_channel_list_accounts',
+  hostStatuses: 'im_channel_host_statuses',
+  listPlugins: 'im_channel_list_plugins',
+  startAccount: 'im_channel_start_account',
+  stopAccount: 'im_channel_stop_account',
+  deleteAccount: 'delete_channel_account',
+  listAuthOperations: 'im_channel_list_auth_operations',
+  checkRuntimeProvision: 'im_channel_check_runtime_provision',
 } as const);
 
 /** The account-scoped plugin commands beside the capability read of the host answer table. */

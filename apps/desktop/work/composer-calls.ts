@@ -40,6 +40,7 @@ export const installComposerCalls: WorkCallFamily = (frame, deps) => {
   frame.install(CHANNELS.setRunFeedback, validateSetRunFeedback, (payload) => requireCore(deps).setRunFeedback(payload));
   frame.install(CHANNELS.listSessionFeedback, validateListSessionFeedback, (payload) => requireCore(deps).listSessionFeedback(payload));
   frame.installOptionalPayload(CHANNELS.listFileBackups, (payload) => validateNoPayload(payload), () => requireCore(deps).listFileBackups());
+  frame.installOptionalPayload(CHANNELS.getModelProfiles, (payload) => validateNoPayload(payload), () => requireCore(deps).getModelProfiles());
   frame.install(CHANNELS.restoreFileBackup, validateRestoreFileBackup, (payload) => requireCore(deps).restoreFileBackup(payload, payload.operationId));
   frame.install(CHANNELS.createWorkspace, validateCreateWorkspace, (payload) => requireCore(deps).createWorkspace(payload.name, payload.operationId));
 

@@ -96,6 +96,17 @@ export function validateChannelPluginInstall(payload: unknown): Record_ {
   return Object.freeze({ pluginId: normalizeIdentifier(input.pluginId), operationId: normalizeOperationId(input.operationId) });
 }
 
+export function validateChannelAccountList(payload: unknown): Record_ {
+  const input = exactRecord(payload, ['connectorId'], []);
+  return Object.freeze(isPresent(input, 'connectorId') ? { connectorId: normalizeIdentifier(input.connectorId) } : {});
+}
+
+/** An account action names the engine's account id and nothing else, so a page cannot reach another account's fields. */
+export function validateChannelAccountOperation(payload: unknown): Record_ {
+  const input = exactRecord(payload, ['accountId', 'operationId']);
+  return Object.freeze({ accountId: normalizeIdentifier(input.accountId), operationId: normalizeOperationId(input.operationId) });
+}
+
 // ---- connectors ----
 
 export function validateConnectorInstall(payload: unknown): OperationPayload {

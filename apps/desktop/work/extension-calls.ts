@@ -11,7 +11,7 @@ import { createConnectorOAuthService, type ConnectorOAuthService } from './conne
 import { createExtensionOperationService } from './extension-operation-service.ts';
 import { assertConnectorStartAllowed, filterConnectors, resolveKorvaneExtensionPolicy } from './korvane-extension-policy.ts';
 import {
-  validateChannelPlatforms, validateChannelPluginInstall, validateCheckOltraneSoftwareUpdate, validateConnectorCustomInstall, validateConnectorInstall,
+  validateChannelAccountList, validateChannelAccountOperation, validateChannelPlatforms, validateChannelPluginInstall, validateCheckOltraneSoftwareUpdate, validateConnectorCustomInstall, validateConnectorInstall,
   validateConnectorOAuthBegin, validateConnectorOAuthFlow, validateConnectorOperation, validateConnectorOptionalOperation, validateHydrateChannelCredentials,
   validateMemoryInvoke, validatePluginRequest, validatePluginRequestOperation, validatePollChannelQrAuth, validateSaveChannelAccount,
 } from './extension-call-validators.ts';
@@ -55,6 +55,15 @@ export const installExtensionCalls: WorkCallFamily = (frame, deps) => {
   frame.install(CHANNEL_CALL_CHANNELS.pollQrAuth, validatePollChannelQrAuth, (payload) => requireCore(deps).pollChannelQrAuth(payload));
   frame.install(CHANNEL_CALL_CHANNELS.saveAccount, validateSaveChannelAccount, (payload) => requireCore(deps).saveChannelAccount(payload));
   frame.install(CHANNEL_CALL_CHANNELS.hydrateCredentials, validateHydrateChannelCredentials, (payload) => requireCore(deps).hydrateChannelCredentials(payload));
+  frame.installOptionalPayload(CHANNEL_CALL_CHANNELS.listAccounts, (payload) => validateChannelAccountList(payload ?? {}), (payload) => requireCore(deps).listChannelAccounts(payload));
+  frame.installOptionalPayload(CHANNEL_CALL_CHANNELS.hostStatuses, validateNoPayload, () => requireCore(deps).channelHostStatuses({}));
+  frame.installOptionalPayload(CHANNEL_CALL_CHANNELS.listPlugins, validateNoPayload, () => requireCore(deps).listImChannelPlugins({}));
+  frame.installOptionalPayload(CHANNEL_CALL_CHANNELS.listAuthOperations, validateNoPayload, () => requireCore(deps).listImChannelAuthOperations({}));
+  frame.install(CHANNEL_CALL_CHANNELS.startAccount, validateChannelAccountOperation, (payload) => requireCore(deps).startChannelAccount(payload));
+  frame.install(CHANNEL_CALL_CHANNELS.stopAccount, validateChannelAccountOperation, (payload) => requireCore(deps).stopChannelAccount(payload));
+  frame.install(CHANNEL_CALL_CHANNELS.deleteAccount, validateChannelAccountOperation, (payload) => requireCore(deps).deleteChannelAccount(payload));
+  frame.install(CHANNEL_CALL_CHANNELS.completeAuthOperation, validateChannelAccountOperation, (payload) => requireCore(deps).completeImChannelAuthOperation(payload));
+  frame.installOptionalPayload(CHANNEL_CALL_CHANNELS.checkRuntimeProvision, (payload) => validateChannelAccountList(payload ?? {}), (payload) => requireCore(deps).checkRuntimeProvision(payload));
 
   // ---- plugins ----
   frame.installOptionalPayload(PLUGIN_CALL_CHANNELS.list, (payload) => validatePluginRequest(payload ?? {}), (payload) => requireCore(deps).pluginList(payload.request));

@@ -50,6 +50,30 @@ export function createChannelOperations(invokeRaw: ProductCommandInvoker): Chann
       const keys = ['connectorId', 'externalAccountId', 'displayName', 'domain', 'credentials', 'config', 'enabled', 'operationId'];
       return api().saveChannelAccount(checked(options, 'Channel account options', keys, ['connectorId', 'externalAccountId', 'operationId']));
     },
+    async listChannelAccounts(options: unknown = {}) {
+      return api().listChannelAccounts(serviceOptions(options, 'Channel account list options', ['connectorId']));
+    },
+    async channelHostStatuses(options: unknown = {}) {
+      return api().channelHostStatuses(serviceOptions(options, 'Channel status options', []));
+    },
+    async listImChannelPlugins(options: unknown = {}) {
+      return api().listImChannelPlugins(serviceOptions(options, 'Channel plugin list options', []));
+    },
+    async listImChannelAuthOperations(options: unknown = {}) {
+      return api().listImChannelAuthOperations(serviceOptions(options, 'Channel authorisation list options', []));
+    },
+    async startChannelAccount(options: unknown) {
+      return api().startChannelAccount(checked(options, 'Channel account start options', ['accountId', 'operationId'], ['accountId', 'operationId']));
+    },
+    async stopChannelAccount(options: unknown) {
+      return api().stopChannelAccount(checked(options, 'Channel account stop options', ['accountId', 'operationId'], ['accountId', 'operationId']));
+    },
+    async deleteChannelAccount(options: unknown) {
+      return api().deleteChannelAccount(checked(options, 'Channel account delete options', ['accountId', 'operationId'], ['accountId', 'operationId']));
+    },
+    async checkRuntimeProvision(options: unknown = {}) {
+      return api().checkRuntimeProvision(serviceOptions(options, 'Channel runtime options', ['connectorId']));
+    },
     async hydrateChannelCredentials(options: unknown) {
       return api().hydrateChannelCredentials(checked(options, 'Channel credential options', ['entries', 'deliveryMasterKey', 'operationId'], ['operationId']));
     },

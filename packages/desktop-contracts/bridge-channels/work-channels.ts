@@ -196,6 +196,7 @@ export const WORK_COMPOSER_CALL_CHANNELS = Object.freeze({
   listFileBackups: 'korvane:work:list-file-backups',
   restoreFileBackup: 'korvane:work:restore-file-backup',
   createWorkspace: 'korvane:work:create-workspace',
+  getModelProfiles: 'korvane:work:get-model-profiles',
 } as const);
 
 /** The skills bridge's calls, by member. */
@@ -254,6 +255,15 @@ export const CHANNEL_CALL_CHANNELS = Object.freeze({
   pollQrAuth: 'korvane:channels:poll-qr-auth',
   saveAccount: 'korvane:channels:save-account',
   hydrateCredentials: 'korvane:channels:hydrate-credentials',
+  listAccounts: 'korvane:channels:list-accounts',
+  hostStatuses: 'korvane:channels:host-statuses',
+  listPlugins: 'korvane:channels:list-plugins',
+  startAccount: 'korvane:channels:start-account',
+  stopAccount: 'korvane:channels:stop-account',
+  deleteAccount: 'korvane:channels:delete-account',
+  listAuthOperations: 'korvane:channels:list-auth-operations',
+  completeAuthOperation: 'korvane:channels:complete-auth-operation',
+  checkRuntimeProvision: 'korvane:channels:check-runtime-provision',
 } as const);
 
 /** The workbench's plugin calls: reads and writes under the signed-in account's plugin scope. */

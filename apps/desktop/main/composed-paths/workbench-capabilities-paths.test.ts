@@ -8,6 +8,7 @@ import { startComposedHost, type ComposedHost } from '../test-support/composed-h
 interface Envelope<T = Record<string, unknown>> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface Availability { readonly capability: string; readonly available: boolean; readonly reason: string | null; readonly versions: readonly number[] }
 
+const work = (member: string, payload?: unknown): string => `desktop.tandrelBridge.${member}(${payload === undefined ? '' : JSON.stringify(payload)})`;
 const invoke = (capability: string, action: string, payload: unknown = {}, contractVersion = 1): string =>
   `desktop.runtime.invoke(${JSON.stringify({ capability, contractVersion, action, payload })})`;
 
@@ -291,10 +292,43 @@ describe('the page capabilities', () => {
     assert.equal(after.ok, false, 'a cancelled flow is forgotten');
   });
 
-  it('offers the workbench the messaging channel operations and the engine model profiles', { todo: 'the Core host offers neither the seventeen messaging channel operations nor getModelProfiles, so both descriptors stay unavailable' }, async () => {
+  it('offers the workbench the messaging channel operations and the engine model profiles', async () => {
     const workbench = await host.page('workbench');
     assert.deepEqual(await workbench.call(invoke('channels.operations', 'getDescriptor')), { ok: true, data: { nativeVersion: 1, methodCount: 17 } });
-    assert.equal((await workbench.call<Envelope>(invoke('settings.model-profiles', 'getDescriptor'))).ok, true);
+    assert.deepEqual(await workbench.call(invoke('settings.model-profiles', 'getDescriptor')), { ok: true, data: { nativeVersion: 1, methods: ['getModelProfiles'] } });
+    const profiles = await workbench.call<Envelope<{ profiles: { id: string }[] }>>(work('getModelProfiles'));
+    assert.deepEqual(profiles.data?.profiles.map((profile) => profile.id), ['balanced', 'deep'], JSON.stringify(profiles));
+  });
+
+  it('lists, adds and starts a channel account the workbench keeps across a restart, and refuses an account the engine lacks', async () => {
+    const workbench = await host.page('workbench');
+    const call = async <T>(member: string, payload?: unknown): Promise<Envelope<T>> => workbench.call<Envelope<T>>(work(member, payload));
+    const plugins = await call<{ slug: string; installed: boolean }[]>('listChannelPlugins');
+    assert.deepEqual(plugins.data?.map((plugin) => plugin.slug), ['im-wechat', 'im-feishu'], JSON.stringify(plugins));
+    assert.equal((await call('installChannelPlugin', { pluginId: 'im-feishu', operationId: 'op-channel-plugin-01' })).ok, true);
+    const saved = await call<{ accountId: string; credentials?: unknown }>('saveChannelAccount', {
+      connectorId: 'im-feishu', externalAccountId: 'team-bot', displayName: 'Team bot', credentials: { appSecret: 'feishu-secret-01' }, operationId: 'op-channel-save-01',
+    });
+    assert.deepEqual([saved.ok, saved.data?.accountId, saved.data?.credentials], [true, 'team-bot', undefined], JSON.stringify(saved));
+    const started = await call<{ running: boolean }>('startChannelAccount', { accountId: 'team-bot', operationId: 'op-channel-start-01' });
+    assert.equal(started.data?.running, true, JSON.stringify(started));
+    assert.deepEqual((await call<{ status: string }[]>('listChannelHostStatuses')).data?.map((row) => row.status), ['running']);
+    assert.equal((await call<{ ready: boolean }>('checkChannelRuntimeProvision', { connectorId: 'im-feishu' })).data?.ready, true);
+    assert.deepEqual((await call('listChannelAuthOperations')).data, []);
+    // an account the engine never saved, and a page that tries to name more than the account
+    assert.deepEqual(await call('stopChannelAccount', { accountId: 'nobody', operationId: 'op-channel-stop-01' }), { ok: false, code: 'CORE_OPERATION_FAILED' });
+    assert.equal((await call('deleteChannelAccount', { accountId: 'team-bot', connectorId: 'im-wechat', operationId: 'op-channel-delete-01' })).ok, false);
+
+    host = await host.restart();
+    const again = await host.page('workbench');
+    const listed = async (): Promise<Envelope<Record<string, unknown>[]>> => again.call<Envelope<Record<string, unknown>[]>>(work('listChannelAccounts', { connectorId: 'im-feishu' }));
+    await host.until(async () => (await listed()).ok, 'the engine answers again');
+    const accounts = (await listed()).data!;
+    assert.deepEqual(accounts.map((account) => [account.accountId, account.displayName, account.running]), [['team-bot', 'Team bot', true]]);
+    assert.equal(JSON.stringify(accounts).includes('/opt/engine'), false, 'no engine path reaches the page');
+    assert.deepEqual((await again.call<Envelope<string[]>>(work('listInstalledChannels'))).data, ['im-feishu']);
+    assert.equal((await again.call<Envelope>(work('deleteChannelAccount', { accountId: 'team-bot', operationId: 'op-channel-delete-02' }))).ok, true);
+    assert.deepEqual((await listed()).data, []);
   });
 
   it('reads the lesson progress of the signed-in account and begins a lesson for it', { todo: 'the learning services take only a numeric user id, so a signed-in account whose id is a UUID always gets ACCOUNT_REQUIRED' }, async () => {

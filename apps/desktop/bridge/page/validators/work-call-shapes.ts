@@ -180,6 +180,9 @@ export const isMemoryInvokePayload = bounded(shape({
 }, ['command']));
 export const isChannelPlatformsPayload = shape({ language: text(1, LANGUAGE_MAX) }, []);
 export const isChannelPluginInstallPayload = shape({ pluginId: id, operationId: op });
+export const isChannelAccountListPayload = shape({ connectorId: id }, []);
+export const isChannelAccountOperationPayload = shape({ accountId: id, operationId: op });
+export const isChannelRuntimeProvisionPayload = shape({ connectorId: id }, []);
 export const isConnectorOptionalOperationPayload = shape({ connectorId: id, operationId: op }, ['connectorId']);
 export const isPluginRequestPayload = bounded(shape({ request: plainRecord }, []));
 export const isPluginWritePayload = bounded(shape({ request: plainRecord, operationId: op }));
