@@ -58,4 +58,29 @@ describe('a guided run on an emulated Mac', () => {
     const phases = (await island.events<View>(VIEWS)).map((view) => view.presentation.phase);
     assert.ok(phases.lastIndexOf('guiding') < phases.indexOf('answer'), JSON.stringify(phases));
   });
+
+  it('ends the run as cancelled, never as done, when the person chooses Stop on the step\'s controls', async () => {
+    const workbench = await host.page('workbench');
+    await workbench.listen('stop-runs', 'desktop.tandrelBridge.onRunEvent');
+    const session = await workbench.call<Envelope<{ sessionId: string }>>(work('createSession', { title: null, workDir: null }));
+    const instruction = 'Open the Edit menu';
+    const content = `Teach me to undo ${toolCall('korvane_native_guide_step', { instruction, current: 1, total: 3 })}`;
+    const started = await workbench.call<Envelope<{ runId: string }>>(work('startRun', { sessionId: session.data!.sessionId, content, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'idem-guide-stop-01' }));
+    assert.equal(started.ok, true, JSON.stringify(started));
+    const runId = started.data!.runId;
+    const island = await host.page('island');
+    await island.listen('stop-views', 'desktop.islandEvents.onChanged', 1);
+    await host.until(async () => (await island.events<View>('stop-views')).some((view) => view.presentation.phase === 'guiding' && view.presentation.text === instruction), 'the island shows the guide step');
+    host.desk!.mouse.key('ai', 'down');
+    await host.advance(80);
+    host.desk!.mouse.key('ai', 'up');
+    await host.until(() => host.system.popupMenu()?.[0] === instruction, 'the step\'s controls are shown');
+    host.system.choosePopupItem('Stop');
+    const ends = ['done', 'error', 'run_cancelled'];
+    const end = await workbench.event<RunEvent>('stop-runs', (event) => event.runId === runId && ends.includes(event.type));
+    assert.equal(end.type, 'run_cancelled');
+    const read = await workbench.call<Envelope<{ status: string }>>(work('getRun', { runId }));
+    assert.equal(read.data?.status, 'cancelled', JSON.stringify(read));
+    await host.until(async () => (await island.events<View>('stop-views')).at(-1)?.presentation.phase === 'cancelled', 'the island shows the run cancelled');
+  });
 });
