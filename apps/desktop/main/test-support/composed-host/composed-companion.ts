@@ -3,8 +3,7 @@
 // what the host handed it (presentations, audio) and draws its "Do it for me" button at a fixed
 // place on the overlay. A press of that button is the person's click: the host takes it, as from
 // the real page, when it next samples the pointer over the button.
-import type { PageShell, PageWaits } from './composed-page.ts';
-import { onMemoryShellOnly, shellWindows } from './composed-page.ts';
+import { onMemoryShellOnly, shellWindows, type PageShell, type PageWaits } from './composed-page.ts';
 
 /** What the host last handed the overlay page to show. */
 export interface CompanionPresentation {
