@@ -427,14 +427,14 @@ async function playRun(flow: RunFlow, goal: string, script: RunScript, early?: S
     if (script.plan) await presentPlan(flow);
     if (script.hold) await flow.hold();
     if (script.computer !== undefined) await useComputer(flow, script.computer);
-    if (flow.stopped) {
-      flow.finish('cancelled');
-      await flow.emit('run_cancelled');
-      return;
-    }
+    if (await endStopped(flow)) return;
     if (script.observe) await observeInterface(flow);
     let index = 0;
-    for (const tool of script.tools) await callHostTool(flow, tool, (index += 1));
+    for (const tool of script.tools) {
+      await callHostTool(flow, tool, (index += 1));
+      // a run stopped while a host tool held it (a guide step the person stopped) goes no further
+      if (await endStopped(flow)) return;
+    }
     if (script.decision !== undefined) await decide(flow, goal, script.decision, early);
     if (script.browse !== undefined) await browseSite(flow, script.browse, script.click);
     if (script.help) await browserSteps(flow, [{ op: 'request_help', prompt: 'Please sign in on this page, then continue.', timeoutMs: 0 }], 'help');
@@ -459,12 +459,21 @@ async function playRun(flow: RunFlow, goal: string, script: RunScript, early?: S
       context.persist();
       return;
     }
+    if (await endStopped(flow)) return;
     await completeRun(flow, script.mute ? '' : content);
   } catch (error) {
     const code = errorCode(error) ?? 'ENGINE_RUN_FAILED';
     flow.finish(code === 'CORE_RUN_TIMEOUT' ? 'timed_out' : 'failed', code);
     await flow.emit('error', { code, message: 'The run failed' }).catch(() => undefined);
   }
+}
+
+/** Ends a run whose stop was asked for as cancelled, never as done. */
+async function endStopped(flow: RunFlow): Promise<boolean> {
+  if (!flow.stopped) return false;
+  flow.finish('cancelled');
+  await flow.emit('run_cancelled');
+  return true;
 }
 
 /** The reply of an [answer] run: its goal without the markers, bounded. */

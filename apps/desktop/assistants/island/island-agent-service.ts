@@ -157,8 +157,6 @@ export const islandAgentModule = defineServiceModule({
     const offCompanionAccount = buddy ? services.get('accountRuntime')?.onChanged?.(() => buddy.refresh()) : undefined;
     // a new interface language: the companion probes its speech voice for it again
     const offLocale = buddy ? services.get('legacyCalls')?.onPreferencesChanged(() => buddy.refreshLocale()) : undefined;
-    // the AI key's spoken request shows on the companion while it is recognised
-    services.get('aiKeyVoice')?.useCollaborators?.({ nativeGuide: () => guide, ...(buddy ? { companion: () => buddy } : {}) });
     function createCompanion(): NativeBuddy | null {
       const where = platform.identity.platform;
       if (where !== 'win32' && where !== 'darwin') return null;
@@ -215,7 +213,6 @@ export const islandAgentModule = defineServiceModule({
         isolate(() => buddy?.dispose());
         isolate(offEvents);
         isolate(() => offChat?.());
-        isolate(() => services.get('aiKeyVoice')?.useCollaborators?.({ nativeGuide: () => null }));
         isolate(() => offAccount?.());
         isolate(() => offGuideProjection?.());
         isolate(() => hostAdapters?.useIslandAgentPort(null));

@@ -93,8 +93,9 @@ export const aiKeyVoiceModule = defineServiceModule({
       parkedInstructionOwner: () => services.get('parkedInstruction')?.voiceOwner ?? null,
       korvaneAiKeyAsr: () => (online() ? korvaneAsr : null),
       korvaneDeviceAiKeyAsr: () => (online() ? deviceAsr : null),
-      // the island's agent side is built before the key's voice, so its guide is read at each press
+      // the island's agent side is built before the key's voice, so its guide and its companion are read at each press
       nativeGuide: () => services.get('islandAgent')?.guide ?? null,
+      companion: () => services.get('islandAgent')?.buddy ?? null,
     });
     // while the key edges own the voice window, opening the voice assistant only prewarms it
     services.get('windows')?.extend({ isVoiceWindowManaged: () => handle.keyPresentation.isManaged() });

@@ -59,6 +59,87 @@ describe('a guided run on an emulated Mac', () => {
     const phases = (await island.events<View>(VIEWS)).map((view) => view.presentation.phase);
     assert.ok(phases.lastIndexOf('guiding') < phases.indexOf('answer'), JSON.stringify(phases));
   });
+
+  it('ends the run as cancelled, never as done, when the person chooses Stop on the step\'s controls', async () => {
+    const workbench = await host.page('workbench');
+    await workbench.listen('stop-runs', 'desktop.tandrelBridge.onRunEvent');
+    const session = await workbench.call<Envelope<{ sessionId: string }>>(work('createSession', { title: null, workDir: null }));
+    const instruction = 'Open the Edit menu';
+    const content = `Teach me to undo ${toolCall('korvane_native_guide_step', { instruction, current: 1, total: 3 })}`;
+    const started = await workbench.call<Envelope<{ runId: string }>>(work('startRun', { sessionId: session.data!.sessionId, content, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'idem-guide-stop-01' }));
+    assert.equal(started.ok, true, JSON.stringify(started));
+    const runId = started.data!.runId;
+    const island = await host.page('island');
+    await island.listen('stop-views', 'desktop.islandEvents.onChanged', 1);
+    await host.until(async () => (await island.events<View>('stop-views')).some((view) => view.presentation.phase === 'guiding' && view.presentation.text === instruction), 'the island shows the guide step');
+    host.desk!.mouse.key('ai', 'down');
+    await host.advance(80);
+    host.desk!.mouse.key('ai', 'up');
+    await host.until(() => host.system.popupMenu()?.[0] === instruction, 'the step\'s controls are shown');
+    host.system.choosePopupItem('Stop');
+    const ends = ['done', 'error', 'run_cancelled'];
+    const end = await workbench.event<RunEvent>('stop-runs', (event) => event.runId === runId && ends.includes(event.type));
+    assert.equal(end.type, 'run_cancelled');
+    const read = await workbench.call<Envelope<{ status: string }>>(work('getRun', { runId }));
+    assert.equal(read.data?.status, 'cancelled', JSON.stringify(read));
+    await host.until(async () => (await island.events<View>('stop-views')).at(-1)?.presentation.phase === 'cancelled', 'the island shows the run cancelled');
+  });
+});
+
+describe('a guided run through the companion on an emulated Windows desktop', () => {
+  let host: ComposedHost;
+  before(async () => { host = await startComposedHost({ identity: 'win32', signedIn: true }); });
+  after(() => host.close());
+
+  const preferences = (action: string, payload: unknown): string => `desktop.runtime.invoke(${JSON.stringify({ capability: 'settings.korvane-agent-preferences', contractVersion: 1, action, payload })})`;
+  interface Behaviour { readonly follow: boolean; readonly voice: boolean; readonly act: boolean }
+
+  /** The person turns on what the companion offers: following the pointer, and, once offered, its voice and acting for them. */
+  async function allow(patch: Partial<Behaviour>, operationId: string): Promise<void> {
+    const workbench = await host.page('workbench');
+    const read = async () => (await workbench.call<{ data: { accountGeneration: number; revision: number; behaviorSupport: Behaviour } }>(preferences('getSnapshot', {}))).data;
+    await host.until(async () => { const support = (await read()).behaviorSupport; return Object.keys(patch).every((name) => support[name as keyof Behaviour]); }, `the companion offers ${Object.keys(patch).join(', ')}`);
+    const snapshot = await read();
+    const updated = await workbench.call<{ ok: boolean; data?: Behaviour }>(preferences('update', { operationId, accountGeneration: snapshot.accountGeneration, expectedRevision: snapshot.revision, patch }));
+    assert.equal(updated.ok, true, JSON.stringify(updated));
+  }
+
+  it('shows the AI key\'s spoken request on the companion as the assistant thinking while it is recognised', async () => {
+    await allow({ follow: true }, 'op-companion-follow-01');
+    const companion = await host.companion();
+    host.desk!.mouse.hears(spoken(['hello', 'team'], 0.6));
+    host.desk!.mouse.key('ai', 'down');
+    await host.advance(1500);
+    host.desk!.mouse.key('ai', 'up');
+    await host.until(async () => (await companion.presented()).some((shown) => shown.phase === 'thinking'), 'the companion shows the assistant thinking');
+    // the request's answer comes back beside the pointer, and the figure rests again
+    await host.until(async () => (await companion.presented()).at(-1)?.phase === 'idle' && (await companion.presented()).some((shown) => shown.phase === 'answer'), 'the companion shows the answer');
+  });
+
+  it('speaks the guide step, offers Do it for me on the companion and goes on to the run\'s end when the person presses it', async () => {
+    await allow({ voice: true, act: true }, 'op-companion-voice-act-01');
+    const companion = await host.companion();
+    const workbench = await host.page('workbench');
+    await workbench.listen('runs', 'desktop.tandrelBridge.onRunEvent');
+    const session = await workbench.call<Envelope<{ sessionId: string }>>(work('createSession', { title: null, workDir: null }));
+    const instruction = 'Click Start, then open Settings';
+    const content = `Teach me to change the wallpaper ${toolCall('korvane_native_guide_step', { instruction, current: 1, total: 4 })}`;
+    const started = await workbench.call<Envelope<{ runId: string }>>(work('startRun', { sessionId: session.data!.sessionId, content, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'idem-guide-win-01' }));
+    assert.equal(started.ok, true, JSON.stringify(started));
+    const runId = started.data!.runId;
+    await host.until(async () => (await companion.presented()).some((shown) => shown.phase === 'guiding' && shown.text === instruction), 'the companion shows the step');
+    const step = (await companion.presented()).findLast((shown) => shown.phase === 'guiding')!;
+    assert.deepEqual([step.allowControl, step.actionLabel, step.guideLease !== ''], [true, 'Do it for me', true]);
+    // the system's synthesizer speaks the step once, and the overlay plays it
+    await host.until(async () => host.system.spoken().includes(instruction) && (await companion.played()) >= 1, 'the step is spoken');
+    await companion.pressAction();
+    const ends = ['done', 'error', 'run_cancelled'];
+    const end = await workbench.event<RunEvent>('runs', (event) => event.runId === runId && ends.includes(event.type));
+    assert.equal(end.type, 'done');
+    const steps = (await workbench.events<RunEvent>('runs')).filter((event) => event.runId === runId && event.toolName === 'korvane_native_guide_step');
+    assert.deepEqual(steps.map((event) => [event.type, event.display?.status]), [['tool_call', 'running'], ['tool_result', 'completed']]);
+    assert.deepEqual(host.system.spoken().filter((text) => text === instruction), [instruction]);
+  });
 });
 
 describe('a guided run the person stops on an emulated Mac', () => {

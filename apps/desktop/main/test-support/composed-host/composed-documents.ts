@@ -152,6 +152,7 @@ export function createDocumentSystem(chromium: ChromiumPlatform): ComposedSystem
     opened: () => models.shellOs.opened,
     inputPosted: () => models.input.posted,
     started: () => onMemoryShellOnly('the programs the system started'),
+    spoken: () => onMemoryShellOnly('the system\'s speech synthesizer'),
     panels: () => onMemoryShellOnly('the macOS window panels'),
     popupMenu: () => onMemoryShellOnly('the system\'s pop-up menus'),
     choosePopupItem: () => onMemoryShellOnly('the system\'s pop-up menus'),

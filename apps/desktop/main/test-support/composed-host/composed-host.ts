@@ -36,6 +36,7 @@ import { shownNotices, type ShownNotice } from './composed-notices.ts';
 import { createDocumentSystem, documentShowing, type ComposedDocument } from './composed-documents.ts';
 import { createComposedPage, createSurfacePage, onMemoryShellOnly, shellWindows, SURFACE_BRIDGES, surfaceOfAddress, type ComposedPage, type ComposedSurface, type ComposedSurfacePage, type PageShell } from './composed-page.ts';
 import { createComposedSystem, installSystemPrograms, type ComposedSystem } from './composed-system.ts';
+import { companionOverlay, type ComposedCompanion } from './composed-companion.ts';
 import { createComposedTerminal, type ComposedTerminal, type TerminalSide } from './composed-terminal.ts';
 import { webPageShowing, type ComposedWebPage } from './composed-web.ts';
 import { openComposedWorld, type CloudWorld, type ComposedWorld } from './composed-world.ts';
@@ -94,6 +95,8 @@ export interface ComposedHost {
   document(page: string, showing: string): Promise<ComposedDocument>;
   /** The page of the window that shows a surface of its own (the file drop window), once it has a document. */
   surface(name: ComposedSurface): Promise<ComposedSurfacePage>;
+  /** The companion overlay's page beside the pointer, once the overlay has one (in-memory shell). */
+  companion(): Promise<ComposedCompanion>;
   /** The host's error stream so far. */
   lines(): readonly string[];
   /** Waits for a line of the error stream; answers its match. */
@@ -347,6 +350,7 @@ async function startIn(world: ComposedWorld, browser: ChromiumBrowser | null, op
       await until(() => shellWindows(pageShell).some((window) => surfaceOfAddress(window.page.getURL()) === name && window.page.mainFrame !== null), `a window showing the ${name} surface`);
       return createSurfacePage(pageShell, name, SURFACE_BRIDGES[name], { until });
     },
+    companion: () => companionOverlay(pageShell, { until }),
     lines: () => [...lines],
     line,
     terminal,

@@ -12,6 +12,7 @@ import type { ClipboardPort, MenuItemTemplate } from '@korvane/desktop-platform'
 import type { MemoryPlatform, MemoryWindow } from '@korvane/desktop-platform/memory';
 import type { StandInDesktop } from '@korvane/native-runtime/stand-ins';
 import { roleOfAddress } from './composed-page.ts';
+import { installWindowsSpeaker, spokenOn } from './composed-speaker.ts';
 
 /** One thing the system was asked to open: a link in the browser, a path, a reveal in the file manager. */
 export interface SystemOpen {
@@ -68,6 +69,8 @@ export interface ComposedSystem {
   opened(): readonly SystemOpen[];
   /** Every program the system started for the host, in order. */
   started(): readonly StartedProgram[];
+  /** The texts the system's speech synthesizer spoke (Windows), oldest first. */
+  spoken(): readonly string[];
   /** Every key press and release and every button click the application posted to the system's input, in order. */
   inputPosted(): readonly PostedInput[];
   /** The person switches the system's appearance to dark colours, or back. */
@@ -144,6 +147,7 @@ const APPLE_SCRIPT_RUNNER = '/usr/bin/osascript';
 
 export function installSystemPrograms(memory: MemoryPlatform, identity: 'linux' | 'win32' | 'darwin', desktop: () => StandInDesktop | undefined): void {
   if (identity === 'win32') memory.driver.scriptCommand('control.exe', () => ({ code: 0 }));
+  if (identity === 'win32') installWindowsSpeaker(memory);
   // the script runner reaches the applications of the stand-in desktop, Word among them
   if (identity === 'darwin') memory.driver.scriptCommand(APPLE_SCRIPT_RUNNER, (args) => desktop()?.runAppleScript(args) ?? { code: 1, stderr: 'no applications are running' });
 }
@@ -163,6 +167,7 @@ export function createComposedSystem(memory: MemoryPlatform, panels: () => reado
     })),
     opened: () => driver.shellOs.opened,
     inputPosted: () => driver.input.posted,
+    spoken: () => spokenOn(memory),
     started: () => driver.commands.calls().map((call) => Object.freeze({ program: call.executable, args: Object.freeze([...call.args]) })),
     setDarkColors: (dark: boolean) => { driver.setDarkColors(dark); },
     setAccessibilityTrusted: (trusted: boolean) => { driver.shellOs.setAccessibilityTrusted(trusted); },
