@@ -150,7 +150,7 @@ describe('a guided run the person stops on an emulated Mac', () => {
   });
   after(() => host.close());
 
-  it('ends the waiting step and the run when the person chooses Stop among the step\'s controls', { todo: 'the step\'s call fails as closed and the engine answers the stop with stopped true, yet the local engine runs the run on to done' }, async () => {
+  it('ends the waiting step and the run when the person chooses Stop among the step\'s controls', async () => {
     const workbench = await host.page('workbench');
     await workbench.listen('runs', 'desktop.tandrelBridge.onRunEvent');
     const session = await workbench.call<Envelope<{ sessionId: string }>>(work('createSession', { title: null, workDir: null }));
