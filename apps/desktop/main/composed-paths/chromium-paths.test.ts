@@ -88,6 +88,14 @@ describe('paths through the pages\' documents on the Chromium shell', () => {
     ]);
   });
 
+  it('refuses the workbench page its own microphone and camera: in this product only the host records audio', async () => {
+    await host.page('workbench');
+    const workbench = await host.document(WORKBENCH, '#role');
+    for (const kind of ['microphone', 'camera'] as const) {
+      assert.equal(await answered(host, workbench.askMedia(kind), `the page's ${kind} request answered`), 'NotAllowedError', kind);
+    }
+  });
+
   it('imports a previous profile\'s voice terms and shortcuts the person picks into the account\'s library, still there after a restart', async () => {
     // the person's account dates from the previous version: they claim it with the code the cloud mailed
     const person = { email: 'ada.previous@example.test', password: 'harbour-ferry-7', userId: 4242 };

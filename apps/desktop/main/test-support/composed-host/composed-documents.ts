@@ -46,6 +46,11 @@ export interface ComposedDocument {
    * lacks the elements of the separately built application (a meeting editor), the world gets them.
    */
   render(markup: string): Promise<void>;
+  /**
+   * The page's own application asks for media as a meeting page recording in the page would: the
+   * microphone, or the microphone with the camera; answers "granted" or the name of the refusal the page got.
+   */
+  askMedia(kind: 'microphone' | 'camera'): Promise<string>;
 }
 
 export interface DocumentMenuItem {
@@ -127,6 +132,9 @@ function documentOf(page: DocumentPage, chromium: ChromiumPlatform, waits: PageW
     },
     selectedText: async () => await page.evaluate('String(getSelection())') as string,
     render: async (markup: string) => { await page.evaluate(`document.body.insertAdjacentHTML('beforeend', ${JSON.stringify(markup)})`); },
+    askMedia: async (kind: 'microphone' | 'camera') => {
+      return await page.evaluate(`navigator.mediaDevices.getUserMedia({ audio: true, video: ${kind === 'camera'} }).then((stream) => { stream.getTracks().forEach((track) => track.stop()); return 'granted'; }, (error) => error.name)`) as string;
+    },
   });
 }
 
