@@ -264,13 +264,23 @@ describe('voice typing from the voice key to the focused input', () => {
     return answer !== undefined && answer.allowedActions.includes('copy') ? String(answer.text) : undefined;
   }
 
-  it('records while an elevated window is in front, types nothing into it and offers the words for copying', async () => {
+  /**
+   * The user says "hello" holding the voice key while an elevated window is in front; `check` runs,
+   * the window still in front, once the island offers the words for copying.
+   */
+  async function heldOverElevatedWindow(check: (elevated: ComposedApp, seen: number) => Promise<void>): Promise<void> {
     await host.advance(3000);
     const seen = (await views(0)).length;
     await inFront({ process: { name: 'regedit.exe', elevated: true }, controls: [{ kind: 'edit', text: '' }] }, async (elevated) => {
       await hold(['hello'], 900);
       // the press owns the recording; the recipient is proven only when the text is written
       await host.until(async () => (await offered(seen)) !== undefined, 'the island offers the words for copying');
+      await check(elevated, seen);
+    });
+  }
+
+  it('records while an elevated window is in front, types nothing into it and offers the words for copying', async () => {
+    await heldOverElevatedWindow(async (elevated, seen) => {
       assert.match(String(await offered(seen)), /hello/i);
       assert.equal(elevated.text(), '', 'nothing typed into the elevated window');
     });
@@ -309,11 +319,7 @@ describe('voice typing from the voice key to the focused input', () => {
   });
 
   it('in the long-press mode offers a held press\'s words for copying while an elevated window is in front', async () => {
-    await host.advance(3000);
-    const seen = (await views(0)).length;
-    await inFront({ process: { name: 'regedit.exe', elevated: true }, controls: [{ kind: 'edit', text: '' }] }, async (elevated) => {
-      await hold(['hello'], 900);
-      await host.until(async () => (await offered(seen)) !== undefined, 'the island offers the words for copying');
+    await heldOverElevatedWindow(async (elevated) => {
       assert.equal(elevated.text(), '', 'nothing typed into the elevated window');
     });
   });
