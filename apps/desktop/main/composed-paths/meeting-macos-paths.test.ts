@@ -12,6 +12,7 @@ import { brellixT9vReceiver } from '@korvane/hardware/simulator';
 import { decodeRequestSign } from '@korvane/local-cloud';
 import { pcmScript } from '../../assistants/voice-typing/test-support/pcm-scripts.ts';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
+import { islandAfterAiPress } from '../test-support/composed-host/composed-island.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
 
@@ -48,12 +49,7 @@ async function openReminderDesk(): Promise<ReminderDesk> {
   assert.equal((await answered(host, connecting, 'the calendar connected')).data?.state, 'connected');
   const standUp = (await answered(host, calendar({ action: 'refresh' }), 'the calendar refreshed')).data!.events.find((event) => event.title === 'Daily stand-up')!;
   // the island comes with a press of the AI key; its page draws each view it gets and says which rows it can show
-  host.desk!.mouse.key('ai', 'down');
-  await host.advance(100);
-  host.desk!.mouse.key('ai', 'up');
-  await host.advance(500);
-  const page = await host.page('island');
-  await page.listen('views', 'desktop.islandEvents.onChanged', 1);
+  const page = await islandAfterAiPress(host, 'views');
   let acked = 0;
   let acks = 0;
   async function latest(): Promise<View | undefined> {
