@@ -4,7 +4,7 @@
 // (Spanish here), and the question typed there goes to the host with the translation.
 import assert from 'node:assert/strict';
 import { after, afterEach, describe, it } from 'node:test';
-import { createKorvaneVoiceConsumerPort } from '../assistants/voice-typing/island-voice-consumer-port.ts';
+import { bindVoicePort } from '../assistants/island/test-support/voice-port-island.ts';
 import { closeSharedBrowser } from './chromium-host.ts';
 import { settling, startChromiumIsland, untilIslandPage } from './chromium-island.ts';
 
@@ -32,17 +32,8 @@ describe('the speech draft in Chromium', () => {
     const wired = await startChromiumIsland(cleanups, 'korvane-speech-draft-e2e-');
     const { chromium } = wired;
     wired.preferences.locale = 'es';
-    const port = createKorvaneVoiceConsumerPort({
-      controlVersion: 2,
-      getSession: () => null,
-      getAuthority: () => {
-        const current = wired.windows.getIslandAccountAuthority();
-        return current ? { scope: current.scope, generation: current.accountGeneration } : null;
-      },
-      writeClipboardText: () => true,
-    });
+    const port = bindVoicePort(wired, 2);
     const { runtime } = wired.island;
-    runtime.useVoiceSource({ mode: 'consumer-port', port });
     const asked: string[] = [];
     runtime.useTranslationFollowUp(async (instruction, translation) => {
       asked.push(`${instruction} | ${translation}`);

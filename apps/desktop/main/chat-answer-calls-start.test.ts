@@ -4,23 +4,29 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { CHAT_ANSWER_CALL_CHANNELS } from '@korvane/desktop-contracts';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
-import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
-import { startHost } from './host-start.ts';
+import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
+import { startHost, type RunningHost } from './host-start.ts';
 import { cleanupsAfterEach, projectRoot, workbenchWindow } from './test-support/memory-host.ts';
 
 const cleanups = cleanupsAfterEach();
 const plain = (value: unknown): unknown => JSON.parse(JSON.stringify(value));
 
+/** A host started on the in-memory platform under an emulated identity, settled, and stopped after the case. */
+async function startedHost(folderPrefix: string): Promise<{ readonly memory: MemoryPlatform; readonly host: RunningHost }> {
+  const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
+  cleanups.push(() => memory.driver.dispose());
+  const result = await startHost({ platform: memory.platform, projectRoot, profileRoot: cleanups.folder(folderPrefix), env: {}, writeError: () => undefined });
+  assert.ok(result.started);
+  cleanups.push(() => result.host.stop());
+  await memory.driver.settle();
+  return { memory, host: result.host };
+}
+
 describe('chat answer calls in the host', () => {
   it('answers the workbench through the bridge, refusing a signed-out account and malformed payloads', async () => {
-    const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
-    cleanups.push(() => memory.driver.dispose());
-    const result = await startHost({ platform: memory.platform, projectRoot, profileRoot: cleanups.folder('korvane-answer-calls-'), env: {}, writeError: () => undefined });
-    assert.ok(result.started);
-    cleanups.push(() => result.host.stop());
-    await memory.driver.settle();
-    assert.ok(result.host.root.handles.get('chatAnswerActions'));
-    const frame = workbenchWindow(memory, result.host).page.mainFrame!;
+    const { memory, host } = await startedHost('korvane-answer-calls-');
+    assert.ok(host.root.handles.get('chatAnswerActions'));
+    const frame = workbenchWindow(memory, host).page.mainFrame!;
     const icons = plain(await memory.driver.evaluateInFrame(frame, 'desktop.chatAnswerBridge.getSourceIcons({ sessionId: "s1", messageId: "m1" })'));
     assert.deepEqual(icons, { ok: false, code: 'CHAT_AUTH_REQUIRED' });
     const saved = plain(await memory.driver.evaluateInFrame(frame, 'desktop.chatAnswerBridge.saveToKnowledge({ sessionId: "s1", messageId: "m1", operationId: "save-1" })'));
@@ -33,13 +39,8 @@ describe('chat answer calls in the host', () => {
 
 describe('chat markup previews in the host', () => {
   it('serves a preview the workbench published into a sub-frame that cannot navigate away', async () => {
-    const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
-    cleanups.push(() => memory.driver.dispose());
-    const result = await startHost({ platform: memory.platform, projectRoot, profileRoot: cleanups.folder('korvane-markup-'), env: {}, writeError: () => undefined });
-    assert.ok(result.started);
-    cleanups.push(() => result.host.stop());
-    await memory.driver.settle();
-    const { page } = workbenchWindow(memory, result.host);
+    const { memory, host } = await startedHost('korvane-markup-');
+    const { page } = workbenchWindow(memory, host);
     const published = plain(await memory.driver.evaluateInFrame(page.mainFrame!, 'desktop.chatMarkupBridge.publishChatMarkup({ html: "<!doctype html><p id=x>hi</p>", interactive: true })')) as { ok: boolean; data: { id: string; url: string } };
     assert.equal(published.ok, true, JSON.stringify(published));
     const frame = await memory.driver.attachFrame(page.mainFrame!, published.data.url);
@@ -62,13 +63,8 @@ describe('chat markup previews in the host', () => {
   });
 
   it('serves an interactive preview with the stay script after its doctype, a static one as published, and a revoked one not at all', async () => {
-    const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
-    cleanups.push(() => memory.driver.dispose());
-    const result = await startHost({ platform: memory.platform, projectRoot, profileRoot: cleanups.folder('korvane-markup-'), env: {}, writeError: () => undefined });
-    assert.ok(result.started);
-    cleanups.push(() => result.host.stop());
-    await memory.driver.settle();
-    const frame = workbenchWindow(memory, result.host).page.mainFrame!;
+    const { memory, host } = await startedHost('korvane-markup-');
+    const frame = workbenchWindow(memory, host).page.mainFrame!;
     const publish = async (html: string, interactive: boolean): Promise<{ id: string; url: string }> => {
       const answer = plain(await memory.driver.evaluateInFrame(frame, `desktop.chatMarkupBridge.publishChatMarkup(${JSON.stringify({ html, interactive })})`)) as { ok: boolean; data: { id: string; url: string } };
       assert.equal(answer.ok, true, JSON.stringify(answer));

@@ -4,27 +4,14 @@
 // settings can open, and it opens them once.
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { createKorvaneVoiceConsumerPort } from '../voice-typing/island-voice-consumer-port.ts';
 import type { IslandPermissionSettings } from './island-notice-codes.ts';
-import { startIslandHost } from './test-support/island-host.ts';
+import { voicePortIsland } from './test-support/voice-port-island.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
 
 async function deniedDictation(permissionSettings: IslandPermissionSettings | null, errorCode = 'ASSISTANT_VOICE_PERMISSION_DENIED') {
-  const h = await startIslandHost({ platform: 'darwin', user: { id: 'user-permission', generation: 1 }, permissionSettings });
-  cleanups.push(async () => { h.island.dispose(); await h.memory.driver.dispose(); });
-  const port = createKorvaneVoiceConsumerPort({
-    controlVersion: 1,
-    getSession: () => null,
-    getAuthority: () => {
-      const current = h.windows.getIslandAccountAuthority();
-      return current ? { scope: current.scope, generation: current.accountGeneration } : null;
-    },
-    writeClipboardText: () => true,
-  });
-  const { runtime } = h.island;
-  runtime.useVoiceSource({ mode: 'consumer-port', port });
+  const { h, port, runtime } = await voicePortIsland({ platform: 'darwin', user: { id: 'user-permission', generation: 1 }, permissionSettings }, 1, cleanups);
   assert.deepEqual(await h.start(), { ok: true });
   port.begin();
   assert.equal(port.accept({ operationId: 'op-1', generation: 1, status: 'recording' }), true);

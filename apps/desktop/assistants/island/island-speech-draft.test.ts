@@ -6,10 +6,10 @@
 // also count for a short time when sent on a frame of its opening animation.
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { createKorvaneVoiceConsumerPort, type VoiceOwnerSnapshot } from '../voice-typing/island-voice-consumer-port.ts';
+import type { VoiceOwnerSnapshot } from '../voice-typing/island-voice-consumer-port.ts';
 import { ASK_IDLE_MS, type AskSubmission } from './island-ask-draft.ts';
 import { RESULT_ACTION_FRAME_AGE_MS } from './island-frames.ts';
-import { startIslandHost } from './test-support/island-host.ts';
+import { voicePortIsland } from './test-support/voice-port-island.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
@@ -18,19 +18,7 @@ const TRANSLATION = 'Bonjour tout le monde';
 const TRANSLATE_ID = 'translate-key-1';
 
 async function translationShown(answer: () => Promise<AskSubmission> = async () => ({ accepted: true, unknown: false })) {
-  const h = await startIslandHost({ user: { id: 'user-speech', generation: 1 } });
-  cleanups.push(async () => { h.island.dispose(); await h.memory.driver.dispose(); });
-  const port = createKorvaneVoiceConsumerPort({
-    controlVersion: 2,
-    getSession: () => null,
-    getAuthority: () => {
-      const current = h.windows.getIslandAccountAuthority();
-      return current ? { scope: current.scope, generation: current.accountGeneration } : null;
-    },
-    writeClipboardText: () => true,
-  });
-  const { runtime } = h.island;
-  runtime.useVoiceSource({ mode: 'consumer-port', port });
+  const { h, port, runtime } = await voicePortIsland({ user: { id: 'user-speech', generation: 1 } }, 2, cleanups);
   runtime.useFollowUpSession({ canHoldIslandFollowUpDictation: () => true });
   const asked: { instruction: string; translation: string }[] = [];
   runtime.useTranslationFollowUp(async (instruction, translation, operation) => {

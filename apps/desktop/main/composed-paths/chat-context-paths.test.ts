@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { openZipBytes, readZipEntrySync } from '@korvane/zip-reader';
+import { pngChunk } from '../../meeting/export/test-support/export-fixtures.ts';
 import { docxPackage, paragraph, wordDocument } from '../../reading/test-support/reading-fixtures.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 
@@ -239,29 +240,13 @@ describe('a chat turn\'s context and the exports of its answer', () => {
   });
 
   it('saves an answer as DOCX with the picture the user attached in place of the answer\'s image link', async () => {
-    const crc = (bytes: Buffer): number => {
-      let value = 0xffffffff;
-      for (const byte of bytes) {
-        value ^= byte;
-        for (let bit = 0; bit < 8; bit += 1) value = (value >>> 1) ^ (0xedb88320 & -(value & 1));
-      }
-      return (value ^ 0xffffffff) >>> 0;
-    };
-    const chunk = (type: string, body: Buffer): Buffer => {
-      const head = Buffer.alloc(8);
-      head.writeUInt32BE(body.length, 0);
-      head.write(type, 4, 'ascii');
-      const sum = Buffer.alloc(4);
-      sum.writeUInt32BE(crc(Buffer.concat([head.subarray(4), body])), 0);
-      return Buffer.concat([head, body, sum]);
-    };
     const header = Buffer.alloc(13);
     header.writeUInt32BE(2, 0);
     header.writeUInt32BE(2, 4);
     header[8] = 8;
     header[9] = 6;
     const rows = Buffer.concat([0, 1].map(() => Buffer.from([0, 255, 0, 0, 255, 0, 0, 255, 255])));
-    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk('IHDR', header), pngChunk('IDAT', deflateSync(rows)), pngChunk('IEND', Buffer.alloc(0))]);
     const path = join(host.folders.documents, 'Harbour map.png');
     writeFileSync(path, png);
     const attachment = await attach(path);

@@ -3,12 +3,10 @@
 // chosen as the document assistant's target; a document request then starts the application, waits
 // until its window is the one in front and types the task into it, instead of handing it to Work.
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import type { ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { ComposedApp } from '../test-support/composed-host/composed-apps.ts';
-import { findFiles } from '../test-support/composed-host/composed-world.ts';
+import { startWithCustomAssistant } from '../test-support/composed-host/composed-starts.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface Operation { readonly operationId: string; readonly status: string; readonly errorCode?: string; readonly outcome?: Readonly<Record<string, boolean>> }
@@ -22,12 +20,8 @@ const targets = (member: string, payload: unknown): string => `desktop.assistant
 describe('a custom external assistant under an emulated win32 identity', () => {
   let host: ComposedHost;
   before(async () => {
-    host = await startComposedHost({ identity: 'win32', signedIn: true });
     // the person's own profile, in the settings folder beside the desktop settings, before the next start
-    const settings = dirname(findFiles(host.folders.dataRoot, 'desktop-settings.json')[0]!);
-    const profile = { id: 'custom-quill', builtIn: false, enabled: true, strategy: 'type', showSendFeedback: false, launchTarget: LAUNCH_TARGET, processNames: ['Quill.exe'] };
-    writeFileSync(join(settings, 'external-assistant-settings.json'), `${JSON.stringify({ schemaVersion: 2, profiles: [profile] }, null, 2)}\n`);
-    host = await host.restart();
+    host = await startWithCustomAssistant(LAUNCH_TARGET);
   });
   after(() => host.close());
 

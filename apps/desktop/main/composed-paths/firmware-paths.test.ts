@@ -7,8 +7,9 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import type { ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
+import { startSignedInWorkbench } from '../test-support/composed-host/composed-starts.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface DeviceList { readonly generation: number; readonly devices: readonly { readonly deviceId: string; readonly model: string; readonly firmwareVersion?: string; readonly firmwareControl?: unknown }[] }
@@ -21,8 +22,7 @@ describe('firmware of the mouse under an emulated win32 identity', () => {
   let host: ComposedHost;
   let workbench: ComposedPage;
   before(async () => {
-    host = await startComposedHost({ identity: 'win32', signedIn: true });
-    workbench = await host.page('workbench');
+    ({ host, workbench } = await startSignedInWorkbench('win32'));
   });
   after(() => host.close());
 

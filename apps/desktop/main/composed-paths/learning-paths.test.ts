@@ -11,7 +11,7 @@ import { after, before, describe, it } from 'node:test';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import { tamselV1Receiver } from '@korvane/hardware/simulator';
-import { spoken } from '../test-support/composed-host/composed-speech.ts';
+import { spoken, type SpokenWord } from '../test-support/composed-host/composed-speech.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
@@ -93,30 +93,43 @@ describe('the first-run guide, the lessons and the history recovery under an emu
     assert.equal(finished.data?.completion?.action, 'completed', JSON.stringify(finished));
   });
 
-  it('practises dictation with a plugged mouse\'s voice key: what the person said comes back as the practice\'s result, and nothing is typed', async () => {
+  const practice = (action: string, payload: unknown): Promise<Envelope<Practice>> => call<Practice>(invoke('settings.korvane-onboarding-training', action, payload, 2));
+  // Plugs a fresh mouse, begins the step's practice on it and holds the key while the mouse hears the
+  // words; answers the practice's events once it gave a result or an error.
+  const practiseWithPluggedMouse = async (run: {
+    readonly simulatorId: string; readonly serial: string; readonly beginOperationId: string; readonly stepId: string;
+    readonly words: readonly SpokenWord[]; readonly key: 'voice' | 'ai'; readonly ended: string;
+  }): Promise<readonly PracticeEvent[]> => {
     const accountGeneration = await signedIn();
     const earlier = new Set((await call<DeviceList>(invoke('hardware.devices', 'getSnapshot'))).data!.devices.map((device) => device.deviceId));
-    const preset = tamselV1Receiver(undefined, 'sim:practice-tamsel');
-    const mouse = host.desk!.plug({ ...preset.profile, serial: 'TSV1PRAC7K2M8Q1Z7A', usagePage: 0xff00, usage: 0xff01, sleeping: false, voice: 'pcm' });
+    const preset = tamselV1Receiver(undefined, run.simulatorId);
+    const mouse = host.desk!.plug({ ...preset.profile, serial: run.serial, usagePage: 0xff00, usage: 0xff01, sleeping: false, voice: 'pcm' });
     let deviceId: string | undefined;
     await host.until(async () => {
       const list = await call<DeviceList>(invoke('hardware.devices', 'getSnapshot'));
       deviceId = list.data?.devices.find((device) => device.category === 'mouse' && device.modelPending !== true && !earlier.has(device.deviceId))?.deviceId;
       return deviceId !== undefined;
     }, 'the mouse identified');
-    const practice = (action: string, payload: unknown): Promise<Envelope<Practice>> => call<Practice>(invoke('settings.korvane-onboarding-training', action, payload, 2));
-    const begun = await practice('begin', { operationId: 'op-practice-note-01', accountGeneration, stepId: 'practiceNote', deviceId, deviceCategory: 'mouse', connectionMethod: 'receiver' });
+    const begun = await practice('begin', { operationId: run.beginOperationId, accountGeneration, stepId: run.stepId, deviceId, deviceCategory: 'mouse', connectionMethod: 'receiver' });
     assert.equal(begun.ok, true, JSON.stringify(begun));
     host.desk!.typeInFront('', 0, 0);
-    mouse.hears(spoken(['hello', 'team'], 0.2));
-    mouse.key('voice', 'down');
+    mouse.hears(spoken(run.words, 0.2));
+    mouse.key(run.key, 'down');
     await host.advance(900);
-    mouse.key('voice', 'up');
+    mouse.key(run.key, 'up');
     let events: readonly PracticeEvent[] = [];
     await host.until(async () => {
       events = (await practice('getSnapshot', { sessionId: begun.data!.sessionId, afterSequence: 0 })).data?.events ?? [];
       return events.some((event) => event.kind === 'result' || event.kind === 'error');
-    }, 'the practice run ended');
+    }, run.ended);
+    return events;
+  };
+
+  it('practises dictation with a plugged mouse\'s voice key: what the person said comes back as the practice\'s result, and nothing is typed', async () => {
+    const events = await practiseWithPluggedMouse({
+      simulatorId: 'sim:practice-tamsel', serial: 'TSV1PRAC7K2M8Q1Z7A', beginOperationId: 'op-practice-note-01', stepId: 'practiceNote',
+      words: ['hello', 'team'], key: 'voice', ended: 'the practice run ended',
+    });
     const result = events.find((event) => event.kind === 'result');
     assert.ok(result !== undefined, JSON.stringify(events));
     assert.match(result.payload.rawText ?? '', /hello team/i);
@@ -126,29 +139,10 @@ describe('the first-run guide, the lessons and the history recovery under an emu
   });
 
   it('answers the ask practice\'s spoken question with the model\'s answer, heard through a plugged mouse\'s AI key', async () => {
-    const accountGeneration = await signedIn();
-    const earlier = new Set((await call<DeviceList>(invoke('hardware.devices', 'getSnapshot'))).data!.devices.map((device) => device.deviceId));
-    const preset = tamselV1Receiver(undefined, 'sim:practice-ask');
-    const mouse = host.desk!.plug({ ...preset.profile, serial: 'TSV1PRAC7K2M8Q1Z7B', usagePage: 0xff00, usage: 0xff01, sleeping: false, voice: 'pcm' });
-    let deviceId: string | undefined;
-    await host.until(async () => {
-      const list = await call<DeviceList>(invoke('hardware.devices', 'getSnapshot'));
-      deviceId = list.data?.devices.find((device) => device.category === 'mouse' && device.modelPending !== true && !earlier.has(device.deviceId))?.deviceId;
-      return deviceId !== undefined;
-    }, 'the mouse identified');
-    const practice = (action: string, payload: unknown): Promise<Envelope<Practice>> => call<Practice>(invoke('settings.korvane-onboarding-training', action, payload, 2));
-    const begun = await practice('begin', { operationId: 'op-practice-ask-01', accountGeneration, stepId: 'ask', deviceId, deviceCategory: 'mouse', connectionMethod: 'receiver' });
-    assert.equal(begun.ok, true, JSON.stringify(begun));
-    host.desk!.typeInFront('', 0, 0);
-    mouse.hears(spoken(['hello', 'world'], 0.2));
-    mouse.key('ai', 'down');
-    await host.advance(900);
-    mouse.key('ai', 'up');
-    let events: readonly PracticeEvent[] = [];
-    await host.until(async () => {
-      events = (await practice('getSnapshot', { sessionId: begun.data!.sessionId, afterSequence: 0 })).data?.events ?? [];
-      return events.some((event) => event.kind === 'result' || event.kind === 'error');
-    }, 'the ask practice ended');
+    const events = await practiseWithPluggedMouse({
+      simulatorId: 'sim:practice-ask', serial: 'TSV1PRAC7K2M8Q1Z7B', beginOperationId: 'op-practice-ask-01', stepId: 'ask',
+      words: ['hello', 'world'], key: 'ai', ended: 'the ask practice ended',
+    });
     const result = events.find((event) => event.kind === 'result');
     assert.ok(result !== undefined, JSON.stringify(events));
     assert.match(result.payload.rawText ?? '', /hello world/i);

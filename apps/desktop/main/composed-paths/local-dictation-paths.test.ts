@@ -9,9 +9,10 @@ import assert from 'node:assert/strict';
 import { mkdirSync, truncateSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import type { ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
 import { spoken } from '../test-support/composed-host/composed-speech.ts';
+import { startSignedInWorkbench } from '../test-support/composed-host/composed-starts.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
@@ -38,8 +39,7 @@ describe('local dictation under macOS from the workbench to the focused input', 
   let host: ComposedHost;
   let workbench: ComposedPage;
   before(async () => {
-    host = await startComposedHost({ identity: 'darwin', signedIn: true });
-    workbench = await host.page('workbench');
+    ({ host, workbench } = await startSignedInWorkbench('darwin'));
     const set = await workbench.call<Envelope<unknown>>(configure('op-local-language-01', { typingLanguage: CHINESE }));
     assert.equal(set.ok, true, JSON.stringify(set));
   });

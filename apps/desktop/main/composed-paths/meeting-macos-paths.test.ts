@@ -12,6 +12,7 @@ import { brellixT9vReceiver } from '@korvane/hardware/simulator';
 import { decodeRequestSign } from '@korvane/local-cloud';
 import { pcmScript } from '../../assistants/voice-typing/test-support/pcm-scripts.ts';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
+import { islandAfterAiPress } from '../test-support/composed-host/composed-island.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
 
@@ -48,12 +49,7 @@ async function openReminderDesk(): Promise<ReminderDesk> {
   assert.equal((await answered(host, connecting, 'the calendar connected')).data?.state, 'connected');
   const standUp = (await answered(host, calendar({ action: 'refresh' }), 'the calendar refreshed')).data!.events.find((event) => event.title === 'Daily stand-up')!;
   // the island comes with a press of the AI key; its page draws each view it gets and says which rows it can show
-  host.desk!.mouse.key('ai', 'down');
-  await host.advance(100);
-  host.desk!.mouse.key('ai', 'up');
-  await host.advance(500);
-  const page = await host.page('island');
-  await page.listen('views', 'desktop.islandEvents.onChanged', 1);
+  const page = await islandAfterAiPress(host, 'views');
   let acked = 0;
   let acks = 0;
   async function latest(): Promise<View | undefined> {
@@ -98,6 +94,19 @@ describe('the meeting on the macOS desk: its reminder on the island and the AI m
   });
   after(() => host.close());
 
+  /** The page's microphone says one sentence into the started meeting; once it is stored the meeting stops. */
+  async function recordSentenceAndStop(started: { readonly meetingId: string; readonly sessionId: string }): Promise<void> {
+    const audio = await pcmScript({ kind: 'tone', seconds: 0.3, frequency: 300 }, { kind: 'silence', seconds: 0.6 });
+    for (let offset = 0; offset < audio.byteLength; offset += 3200) {
+      const bytes = [...audio.subarray(offset, Math.min(audio.byteLength, offset + 3200))];
+      await workbench.call(`desktop.meeting.sendSessionFrames(${J({ sessionId: started.sessionId, frames: [{ track: 'mic', buffer: bytes, byteLength: bytes.length }] })})`);
+      await host.advance(100);
+    }
+    const rows = async (): Promise<readonly unknown[]> => (await workbench.call<{ result?: unknown[] }>(`desktop.meeting.storeInvoke(${J({ op: 'transcript.listTranscriptSegments', args: [started.meetingId, { onlySettled: false }] })})`)).result ?? [];
+    await host.until(async () => (await rows()).length >= 1, 'the sentence is stored');
+    assert.equal((await answered(host, workbench.call<{ ok: boolean }>(command('stop')), 'the meeting stopped')).ok, true);
+  }
+
   it('shows the next meeting of today a minute before it starts, with a countdown that rests while the pointer is on the card', async (t) => {
     const start = Date.parse(standUp.scheduledStartAt);
     // the reminder names meetings of the day only: a stand-up past the local midnight is tomorrow's
@@ -134,15 +143,7 @@ describe('the meeting on the macOS desk: its reminder on the island and the AI m
   it('shares a recorded meeting on the web, the AI mouse that was pressed vouching for it, and closes the share', async () => {
     const started = await answered(host, workbench.call<{ ok: boolean; meetingId: string; sessionId: string }>(command('start', { title: 'Launch review', micFormat: { sampleRate: 16_000, channels: 1 }, recognitionLang: 'en-US' })), 'the meeting started');
     assert.equal(started.ok, true, J(started));
-    const audio = await pcmScript({ kind: 'tone', seconds: 0.3, frequency: 300 }, { kind: 'silence', seconds: 0.6 });
-    for (let offset = 0; offset < audio.byteLength; offset += 3200) {
-      const bytes = [...audio.subarray(offset, Math.min(audio.byteLength, offset + 3200))];
-      await workbench.call(`desktop.meeting.sendSessionFrames(${J({ sessionId: started.sessionId, frames: [{ track: 'mic', buffer: bytes, byteLength: bytes.length }] })})`);
-      await host.advance(100);
-    }
-    const rows = async (): Promise<readonly unknown[]> => (await workbench.call<{ result?: unknown[] }>(`desktop.meeting.storeInvoke(${J({ op: 'transcript.listTranscriptSegments', args: [started.meetingId, { onlySettled: false }] })})`)).result ?? [];
-    await host.until(async () => (await rows()).length >= 1, 'the sentence is stored');
-    assert.equal((await answered(host, workbench.call<{ ok: boolean }>(command('stop')), 'the meeting stopped')).ok, true);
+    await recordSentenceAndStop(started);
     const share = (payload: Readonly<Record<string, unknown>>) => answered(host, workbench.call<Envelope<{ share: Share | null; pending: unknown }>>(`desktop.meeting.share(${J({ meetingId: started.meetingId, ...payload })})`), `the share ${String(payload.action)} answered`);
     // the island's press above selected the mouse whose key the share's gateway takes
     const created = await share({ action: 'create', tabs: ['transcript'], privacyConfirmed: true });
@@ -193,15 +194,7 @@ describe('the meeting on the macOS desk: its reminder on the island and the AI m
     const header = (request: { readonly headers: Readonly<Record<string, string | string[] | undefined>> }, name: string): string => String(request.headers[name.toLowerCase()] ?? '');
     // a meeting to share: a sentence of the page's microphone
     const started = await answered(host, workbench.call<{ ok: boolean; meetingId: string; sessionId: string }>(command('start', { title: 'Switch review', micFormat: { sampleRate: 16_000, channels: 1 }, recognitionLang: 'en-US' })), 'the meeting started');
-    const audio = await pcmScript({ kind: 'tone', seconds: 0.3, frequency: 300 }, { kind: 'silence', seconds: 0.6 });
-    for (let offset = 0; offset < audio.byteLength; offset += 3200) {
-      const bytes = [...audio.subarray(offset, Math.min(audio.byteLength, offset + 3200))];
-      await workbench.call(`desktop.meeting.sendSessionFrames(${J({ sessionId: started.sessionId, frames: [{ track: 'mic', buffer: bytes, byteLength: bytes.length }] })})`);
-      await host.advance(100);
-    }
-    const rows = async (): Promise<readonly unknown[]> => (await workbench.call<{ result?: unknown[] }>(`desktop.meeting.storeInvoke(${J({ op: 'transcript.listTranscriptSegments', args: [started.meetingId, { onlySettled: false }] })})`)).result ?? [];
-    await host.until(async () => (await rows()).length >= 1, 'the sentence is stored');
-    assert.equal((await answered(host, workbench.call<{ ok: boolean }>(command('stop')), 'the meeting stopped')).ok, true);
+    await recordSentenceAndStop(started);
     const share = () => answered(host, workbench.call<Envelope<{ share: Share | null }>>(`desktop.meeting.share(${J({ meetingId: started.meetingId, action: 'create', tabs: ['transcript'], privacyConfirmed: true })})`), 'the share answered');
 
     // the person's AI mouse is now a T9V: the one used before leaves the desk, one with its own serial takes its place

@@ -12,6 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
+import { startSignedInWorkbench } from '../test-support/composed-host/composed-starts.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
@@ -35,12 +36,18 @@ describe('the computer\'s own microphone and audio output under an emulated win3
   let host: ComposedHost;
   let workbench: ComposedPage;
   before(async () => {
-    host = await startComposedHost({ identity: 'win32', signedIn: true });
-    workbench = await host.page('workbench');
+    ({ host, workbench } = await startSignedInWorkbench('win32'));
   });
   after(() => host.close());
   const call = <T>(expression: string): Promise<T> => answered(host, workbench.call<T>(expression), expression.slice(0, 80));
   const native = (): readonly (readonly string[])[] => host.desk!.computerAudio.commands();
+  /** A meeting started on the microphone alone, once its native lane records. */
+  async function recordingNatively(): Promise<Started> {
+    const started = await call<Started>(command('start', { micFormat: FORMAT, mode: 'recordOnly' }));
+    assert.equal(started.ok, true, J(started));
+    await host.until(() => native().at(-1)?.includes('start') === true, 'the native lane records');
+    return started;
+  }
 
   it('lists the computer\'s endpoints on the meeting page and keeps the choices it makes there, with no native start before a choice', async () => {
     // a start needs the account's stored microphone choice (the default one counts)
@@ -87,9 +94,7 @@ describe('the computer\'s own microphone and audio output under an emulated win3
   });
 
   it('tells the meeting page when the native microphone ends on its own while recording', async () => {
-    const started = await call<Started>(command('start', { micFormat: FORMAT, mode: 'recordOnly' }));
-    assert.equal(started.ok, true, J(started));
-    await host.until(() => native().at(-1)?.includes('start') === true, 'the native lane records');
+    const started = await recordingNatively();
     await host.advance(500);
     host.desk!.computerAudio.interrupt();
     let notice: Snapshot['sourceNotice'] = null;
@@ -102,9 +107,7 @@ describe('the computer\'s own microphone and audio output under an emulated win3
   });
 
   it('stops the native lanes at the quit and keeps the meeting recorded over them completed after the restart', async () => {
-    const started = await call<Started>(command('start', { micFormat: FORMAT, mode: 'recordOnly' }));
-    assert.equal(started.ok, true, J(started));
-    await host.until(() => native().at(-1)?.includes('start') === true, 'the native lane records');
+    const started = await recordingNatively();
     await host.advance(1_000);
     // the quit's meeting stage stops the lane of the host that quits
     const quitting = host.desk!.computerAudio;

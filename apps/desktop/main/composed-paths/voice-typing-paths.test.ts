@@ -17,8 +17,10 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { brellixH20ai, tamselV1Receiver } from '@korvane/hardware/simulator';
+import type { StandInWindowSpec } from '@korvane/native-runtime/stand-ins';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import type { ComposedApp } from '../test-support/composed-host/composed-apps.ts';
 import type { ComposedDesk } from '../test-support/composed-host/composed-devices.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
@@ -86,6 +88,40 @@ describe('voice typing from the voice key to the focused input', () => {
   /** The island rests again once the dictation ended. */
   async function settled(from: number): Promise<void> {
     await host.until(async () => (await views(from)).at(-1)?.presentation?.phase === 'idle', 'the island rests');
+  }
+  /** Opens a window in front for `body`; whatever the body did, closes it and brings notepad back in front. */
+  async function inFront(spec: StandInWindowSpec, body: (opened: ComposedApp) => Promise<void>): Promise<void> {
+    const opened = host.desk!.apps.open(spec);
+    try {
+      await body(opened);
+    } finally {
+      opened.close();
+      host.desk!.apps.editor.focus();
+      await host.advance(2000);
+    }
+  }
+  /**
+   * The user says "hello world" holding `key`, moves the focus to a viewer with no input before letting
+   * go, and `check` sees what the island showed, with its answer, while the viewer is still in front.
+   */
+  async function releasedAfterFocusLeft(
+    key: 'voice' | 'translate',
+    check: (viewer: ComposedApp, before: string, answer: (IslandView['presentation'] & { readonly text?: string }) | undefined, shown: readonly NonNullable<IslandView['presentation']>[]) => void,
+  ): Promise<void> {
+    await host.advance(2000);
+    const seen = (await views(0)).length;
+    const before = typed();
+    mouse().hears(spoken(['hello', 'world'], 0.2));
+    mouse().key(key, 'down');
+    await host.advance(600);
+    await inFront({ process: { name: 'viewer.exe' }, controls: [{ kind: 'button', text: 'OK' }] }, async (viewer) => {
+      await host.advance(400);
+      mouse().key(key, 'up');
+      await host.advance(3000);
+      const shown = (await views(seen)).map((view) => view.presentation).filter((presentation) => presentation !== undefined);
+      const answer = shown.find((presentation) => presentation.phase === 'answer') as (IslandView['presentation'] & { readonly text?: string }) | undefined;
+      check(viewer, before, answer, shown);
+    });
   }
 
   it('types what the held key heard into the focused input, recording the mouse under its own credential while the island shows it', async () => {
@@ -228,21 +264,26 @@ describe('voice typing from the voice key to the focused input', () => {
     return answer !== undefined && answer.allowedActions.includes('copy') ? String(answer.text) : undefined;
   }
 
-  it('records while an elevated window is in front, types nothing into it and offers the words for copying', async () => {
+  /**
+   * The user says "hello" holding the voice key while an elevated window is in front; `check` runs,
+   * the window still in front, once the island offers the words for copying.
+   */
+  async function heldOverElevatedWindow(check: (elevated: ComposedApp, seen: number) => Promise<void>): Promise<void> {
     await host.advance(3000);
     const seen = (await views(0)).length;
-    const elevated = host.desk!.apps.open({ process: { name: 'regedit.exe', elevated: true }, controls: [{ kind: 'edit', text: '' }] });
-    try {
+    await inFront({ process: { name: 'regedit.exe', elevated: true }, controls: [{ kind: 'edit', text: '' }] }, async (elevated) => {
       await hold(['hello'], 900);
       // the press owns the recording; the recipient is proven only when the text is written
       await host.until(async () => (await offered(seen)) !== undefined, 'the island offers the words for copying');
+      await check(elevated, seen);
+    });
+  }
+
+  it('records while an elevated window is in front, types nothing into it and offers the words for copying', async () => {
+    await heldOverElevatedWindow(async (elevated, seen) => {
       assert.match(String(await offered(seen)), /hello/i);
       assert.equal(elevated.text(), '', 'nothing typed into the elevated window');
-    } finally {
-      elevated.close();
-      host.desk!.apps.editor.focus();
-      await host.advance(2000);
-    }
+    });
   });
 
   it('types into the window in front when the words are written, after the user moved from notepad into another editor during the hold', async () => {
@@ -252,18 +293,13 @@ describe('voice typing from the voice key to the focused input', () => {
     mouse().hears(spoken(['hello', 'team'], 0.2));
     mouse().key('voice', 'down');
     await host.advance(500);
-    const other = host.desk!.apps.open({ process: { name: 'wordpad.exe' }, controls: [{ kind: 'edit' }] });
-    try {
+    await inFront({ process: { name: 'wordpad.exe' }, controls: [{ kind: 'edit' }] }, async (other) => {
       await host.advance(500);
       mouse().key('voice', 'up');
       await host.until(() => /hello team/i.test(other.text()), 'the words typed into the editor in front');
       await settled(seen);
       assert.equal(host.desk!.apps.editor.text(), before, 'nothing typed into notepad, left behind');
-    } finally {
-      other.close();
-      host.desk!.apps.editor.focus();
-      await host.advance(2000);
-    }
+    });
   });
 
   it('in the long-press mode records nothing for a short press and types what a held press heard', async () => {
@@ -283,18 +319,9 @@ describe('voice typing from the voice key to the focused input', () => {
   });
 
   it('in the long-press mode offers a held press\'s words for copying while an elevated window is in front', async () => {
-    await host.advance(3000);
-    const seen = (await views(0)).length;
-    const elevated = host.desk!.apps.open({ process: { name: 'regedit.exe', elevated: true }, controls: [{ kind: 'edit', text: '' }] });
-    try {
-      await hold(['hello'], 900);
-      await host.until(async () => (await offered(seen)) !== undefined, 'the island offers the words for copying');
+    await heldOverElevatedWindow(async (elevated) => {
       assert.equal(elevated.text(), '', 'nothing typed into the elevated window');
-    } finally {
-      elevated.close();
-      host.desk!.apps.editor.focus();
-      await host.advance(2000);
-    }
+    });
   });
 
   it('in the long-press mode offers the same hands-free retry after a held press that heard nothing', async () => {
@@ -344,52 +371,20 @@ describe('voice typing from the voice key to the focused input', () => {
   });
 
   it('keeps a dictation copyable when the focus left the input before the voice key was let go', async () => {
-    await host.advance(2000);
-    const seen = (await views(0)).length;
-    const before = typed();
-    mouse().hears(spoken(['hello', 'world'], 0.2));
-    mouse().key('voice', 'down');
-    await host.advance(600);
-    const viewer = host.desk!.apps.open({ process: { name: 'viewer.exe' }, controls: [{ kind: 'button', text: 'OK' }] });
-    try {
-      await host.advance(400);
-      mouse().key('voice', 'up');
-      await host.advance(3000);
-      const shown = (await views(seen)).map((view) => view.presentation).filter((presentation) => presentation !== undefined);
+    await releasedAfterFocusLeft('voice', (viewer, before, answer, shown) => {
       assert.deepEqual([viewer.text(), host.desk!.apps.editor.text()], ['OK', before], 'nothing typed');
-      const answer = shown.find((presentation) => presentation.phase === 'answer') as (IslandView['presentation'] & { readonly text?: string }) | undefined;
       assert.ok(answer !== undefined && answer.allowedActions.includes('copy'), JSON.stringify(shown.map((presentation) => presentation.phase)));
       assert.match(String(answer.text), /hello world/i, 'the dictation offered for copying');
-    } finally {
-      viewer.close();
-      host.desk!.apps.editor.focus();
-      await host.advance(2000);
-    }
+    });
   });
 
   it('offers the translation for copying when the focus left the input before the translate key was let go', async () => {
-    await host.advance(2000);
-    const seen = (await views(0)).length;
-    const before = typed();
-    mouse().hears(spoken(['hello', 'world'], 0.2));
-    mouse().key('translate', 'down');
-    await host.advance(600);
-    const viewer = host.desk!.apps.open({ process: { name: 'viewer.exe' }, controls: [{ kind: 'button', text: 'OK' }] });
-    try {
-      await host.advance(400);
-      mouse().key('translate', 'up');
-      await host.advance(3000);
-      const shown = (await views(seen)).map((view) => view.presentation).filter((presentation) => presentation !== undefined);
+    await releasedAfterFocusLeft('translate', (viewer, before, answer, shown) => {
       assert.equal(viewer.text(), 'OK');
       assert.equal(host.desk!.apps.editor.text(), before, 'nothing typed into the editor left behind');
-      const answer = shown.find((presentation) => presentation.phase === 'answer') as (IslandView['presentation'] & { readonly text?: string }) | undefined;
       assert.ok(answer !== undefined && answer.allowedActions.includes('copy'), JSON.stringify(shown.map((presentation) => presentation.phase)));
       assert.match(String(answer.text), /hello world/i, 'the translation offered for copying');
-    } finally {
-      viewer.close();
-      host.desk!.apps.editor.focus();
-      await host.advance(2000);
-    }
+    });
   });
 
   it('cancels a recording when the computer goes to sleep, stopping the mouse', async () => {

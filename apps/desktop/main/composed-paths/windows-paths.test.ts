@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { islandAfterAiPress } from '../test-support/composed-host/composed-island.ts';
 import { projectRoot } from '../test-support/memory-host.ts';
 
 interface OpenResult { readonly opened: boolean; readonly role: string; readonly code?: string }
@@ -146,12 +147,7 @@ describe('windows by role under an emulated darwin identity', () => {
     const workbench = await host.page('workbench');
     const work = (member: string, payload: unknown): string => `desktop.tandrelBridge.${member}(${JSON.stringify(payload)})`;
     await host.until(async () => (await workbench.call<{ data?: { core: { status: string } } }>('desktop.lifecycle.getStatus()')).data?.core.status === 'ready', 'the engine is ready');
-    host.desk!.mouse.key('ai', 'down');
-    await host.advance(100);
-    host.desk!.mouse.key('ai', 'up');
-    await host.advance(500);
-    const island = await host.page('island');
-    await island.listen('view', 'desktop.islandEvents.onChanged', 1);
+    const island = await islandAfterAiPress(host, 'view');
     const session = await workbench.call<{ data: { sessionId: string } }>(work('createSession', { title: null, workDir: null }));
     const started = await workbench.call<{ data: { runId: string } }>(work('startRun', {
       sessionId: session.data.sessionId, content: '[question] Outline the chapters', mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'idem-outline-island-1',

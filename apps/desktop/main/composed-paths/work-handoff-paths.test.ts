@@ -7,10 +7,11 @@
 // source summary shows a path.
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import { spoken } from '../test-support/composed-host/composed-speech.ts';
+import { startWithCustomAssistant } from '../test-support/composed-host/composed-starts.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
@@ -134,12 +135,8 @@ describe('the route decision of a command spoken with a held AI key under an emu
   const QUILL = 'external:custom-quill';
   let host: ComposedHost;
   before(async () => {
-    host = await startComposedHost({ identity: 'win32', signedIn: true });
     // the person's own application, a document assistant the command may name beside Work
-    const settings = dirname(findFiles(host.folders.dataRoot, 'desktop-settings.json')[0]!);
-    const profile = { id: 'custom-quill', builtIn: false, enabled: true, strategy: 'type', showSendFeedback: false, launchTarget: LAUNCH_TARGET, processNames: ['Quill.exe'] };
-    writeFileSync(join(settings, 'external-assistant-settings.json'), `${JSON.stringify({ schemaVersion: 2, profiles: [profile] }, null, 2)}\n`);
-    host = await host.restart();
+    host = await startWithCustomAssistant(LAUNCH_TARGET);
   });
   after(() => host.close());
 

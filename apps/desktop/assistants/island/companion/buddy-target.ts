@@ -107,13 +107,17 @@ export function createBuddyTarget(options: BuddyTargetOptions): BuddyTarget {
       wanted = undefined;
       const w = live();
       window = undefined;
-      if (w) {
-        try {
-          w.destroy();
-        } catch {
-          // gone already
-        }
-      }
+      destroyWindow(w);
     },
   });
+}
+
+/** Destroys a companion window, if any; one already gone needs nothing more. */
+export function destroyWindow(w: WindowHandle | undefined): void {
+  if (!w) return;
+  try {
+    w.destroy();
+  } catch {
+    // gone already
+  }
 }

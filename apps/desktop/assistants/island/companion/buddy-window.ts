@@ -4,7 +4,7 @@
 // and asks the page for its speech and audio on each platform's path.
 import type { Point as PlatformPoint, Rectangle, Timers, WindowHandle } from '@korvane/desktop-platform';
 import { buddyBounds, buddyFollowTarget, followSpring, type BuddyLook, type FollowSpring, type Point, type Rect } from './buddy-geometry.ts';
-import type { BuddyTarget } from './buddy-target.ts';
+import { destroyWindow, type BuddyTarget } from './buddy-target.ts';
 
 export { buddyBounds, buddyFollowTarget } from './buddy-geometry.ts';
 
@@ -349,13 +349,7 @@ export function createBuddyWindow(options: BuddyWindowOptions): BuddyWindow {
       }
       const w = live();
       window = undefined;
-      if (w) {
-        try {
-          w.destroy();
-        } catch {
-          // gone already
-        }
-      }
+      destroyWindow(w);
     },
   });
 }

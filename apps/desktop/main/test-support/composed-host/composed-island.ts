@@ -1,7 +1,8 @@
-// The person drags the resting island with the mouse: a press on it, the pointer carried across the
-// screen and let go at a point. The island page's own pointer handler tells the host each step
-// through its `desktop` (the pointer inside, then the gesture's down, moves and up on the view it
-// drew last), which is what the page does under a real mouse.
+// The island as the person brings it up and moves it. A short press of the AI key shows it, its page
+// listening for the views it draws. The person drags the resting island with the mouse: a press on
+// it, the pointer carried across the screen and let go at a point. The island page's own pointer
+// handler tells the host each step through its `desktop` (the pointer inside, then the gesture's
+// down, moves and up on the view it drew last), which is what the page does under a real mouse.
 import type { ComposedHost } from './composed-host.ts';
 import type { ComposedPage } from './composed-page.ts';
 
@@ -32,4 +33,15 @@ export async function dragIsland(host: ComposedHost, island: ComposedPage, drawn
   }
   await move('up');
   return Object.freeze(answers);
+}
+
+/** Brings the island up with a short press of the AI mouse's key; its page then listens on `channel` for the views it draws. */
+export async function islandAfterAiPress(host: ComposedHost, channel: string): Promise<ComposedPage> {
+  host.desk!.mouse.key('ai', 'down');
+  await host.advance(100);
+  host.desk!.mouse.key('ai', 'up');
+  await host.advance(500);
+  const page = await host.page('island');
+  await page.listen(channel, 'desktop.islandEvents.onChanged', 1);
+  return page;
 }

@@ -4,7 +4,8 @@ import { randomFillSync } from 'node:crypto';
 import { deflateSync, crc32 } from 'node:zlib';
 import type { ExportCallContext } from '../export-call-context.ts';
 
-function pngChunk(type: string, data: Uint8Array): Buffer {
+/** A PNG chunk of `type` around `data`, with its length and checksum. */
+export function pngChunk(type: string, data: Uint8Array): Buffer {
   const head = Buffer.alloc(8);
   head.writeUInt32BE(data.byteLength, 0);
   head.write(type, 4, 'latin1');
