@@ -2,8 +2,10 @@
 // workbench's descriptors and reads answering their projected records, the exact-key refusal, the
 // role check, and the engine-side writes kept across a restart.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { findFiles } from '../test-support/composed-host/composed-world.ts';
 
 interface Envelope<T = Record<string, unknown>> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface Availability { readonly capability: string; readonly available: boolean; readonly reason: string | null; readonly versions: readonly number[] }
@@ -331,11 +333,34 @@ describe('the page capabilities', () => {
     assert.deepEqual((await listed()).data, []);
   });
 
-  it('reads the lesson progress of the signed-in account and begins a lesson for it', { todo: 'the learning services take only a numeric user id, so a signed-in account whose id is a UUID always gets ACCOUNT_REQUIRED' }, async () => {
+  it('reads the lesson progress of the signed-in account and begins a lesson for it', async () => {
+    interface Lesson { readonly sessionId: string; readonly stepId: string; readonly stepToken: string; readonly status: string }
+    type Progress = Envelope<{ introShown: boolean; completedLessonIds: readonly string[]; accountGeneration: number }>;
     const workbench = await host.page('workbench');
-    const progress = await workbench.call<Envelope<{ introShown: boolean; accountGeneration: number }>>(invoke('settings.korvane-learning-progress', 'read'));
-    assert.deepEqual([progress.ok, progress.data?.introShown], [true, false], JSON.stringify(progress));
-    const begun = await workbench.call<Envelope>(invoke('settings.korvane-learning-session', 'begin', { lessonId: 'dictation', accountGeneration: progress.data!.accountGeneration, operationId: 'op-lesson-begin-01' }, 10));
-    assert.equal(begun.ok, true, JSON.stringify(begun));
+    const account = await workbench.call<Envelope<{ authenticated: boolean; user: { id: number | string } }>>('desktop.accountBridge.getSnapshot()');
+    const userId = account.data?.user.id;
+    // an account of this version: its id is a UUID, not the previous version's account number
+    assert.match(String(userId), /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/, JSON.stringify(account));
+    const progress = async (action: string, payload: unknown = {}): Promise<Progress> =>
+      (await host.page('workbench')).call<Progress>(invoke('settings.korvane-learning-progress', action, payload));
+    const read = await progress('read');
+    assert.deepEqual([read.ok, read.data?.introShown, read.data?.completedLessonIds], [true, false, []], JSON.stringify(read));
+    assert.equal((await progress('markIntroShown', { operationId: 'op-lesson-intro-uuid' })).data?.introShown, true);
+    const lesson = <T = Lesson>(action: string, payload: unknown): Promise<Envelope<T>> =>
+      workbench.call<Envelope<T>>(invoke('settings.korvane-learning-session', action, payload, 10));
+    // the vocabulary lesson needs no target application, so it runs on any identity
+    const begun = await lesson('begin', { lessonId: 'vocab', accountGeneration: read.data!.accountGeneration, operationId: 'op-lesson-begin-01' });
+    assert.deepEqual([begun.ok, begun.data?.stepId], [true, 'vocab.open-voice'], JSON.stringify(begun));
+    const sessionId = begun.data!.sessionId;
+    const opened = await lesson('observeUi', { sessionId, stepToken: begun.data!.stepToken, observation: 'voice.pageOpened', operationId: 'op-lesson-observe-1' });
+    assert.deepEqual([opened.data?.stepId, opened.data?.status], ['vocab.explain', 'running'], JSON.stringify(opened));
+    assert.deepEqual(await lesson('cancel', { sessionId, operationId: 'op-lesson-cancel-1' }), { ok: true, data: { closed: true } });
+
+    host = await host.restart({ signedIn: true });
+    await host.until(async () => (await progress('read')).ok, 'the signed-in account reads its progress again');
+    assert.equal((await progress('read')).data?.introShown, true, 'the intro stays shown for the account after a restart');
+    // its file is named from its id the way a numeric account's is
+    const name = `${createHash('sha256').update(`korvane-learning:${String(userId)}`).digest('hex')}.json`;
+    assert.equal(findFiles(host.folders.profileRoot, name).length, 1, 'the account has its own progress file');
   });
 });

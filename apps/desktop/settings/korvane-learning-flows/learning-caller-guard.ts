@@ -1,7 +1,9 @@
 // Who is calling a lesson operation: the current document of the workbench page, for the signed-in
 // account and its generation. The owner that began a lesson is compared by these four values.
+import { isKorvaneAccountId } from '@korvane/account';
 import { CodedError } from '@korvane/contracts';
 import type { LearningOwner } from './learning-session-manager.ts';
+import type { LearningAccountId } from './learning-progress-store.ts';
 
 export const RUNTIME_IDENTITY_CHANGED = 'RUNTIME_IDENTITY_CHANGED';
 export const ACCOUNT_REQUIRED = 'ACCOUNT_REQUIRED';
@@ -43,11 +45,11 @@ function currentDocument(check: (() => boolean) | undefined): boolean {
 }
 
 export interface LearningAccount {
-  readonly accountId: number;
+  readonly accountId: LearningAccountId;
   readonly accountGeneration: number;
 }
 
-/** The signed-in account with a numeric id, or `ACCOUNT_REQUIRED`. */
+/** The signed-in account (a numeric id of the previous version or a UUID), or `ACCOUNT_REQUIRED`. */
 export function learningAccount(getAccountSnapshot: LearningAccountSource): LearningAccount {
   let snapshot: LearningAccountSnapshot | null | undefined;
   try {
@@ -56,7 +58,7 @@ export function learningAccount(getAccountSnapshot: LearningAccountSource): Lear
     snapshot = null;
   }
   const id = snapshot?.user?.id;
-  if (snapshot?.authenticated !== true || !whole(snapshot.generation, 1) || !whole(id, 1)) throw new CodedError(ACCOUNT_REQUIRED);
+  if (snapshot?.authenticated !== true || !whole(snapshot.generation, 1) || !isKorvaneAccountId(id)) throw new CodedError(ACCOUNT_REQUIRED);
   return Object.freeze({ accountId: id, accountGeneration: snapshot.generation });
 }
 

@@ -4,7 +4,7 @@ import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
 import { OPERATION_ID_PATTERN } from '@korvane/desktop-contracts';
 import { RUNTIME_IDENTITY_CHANGED, learningIdentity, sameOwner, type LearningAccountSource, type LearningCallContext } from './learning-caller-guard.ts';
 import {
-  LEARNING_PROGRESS_CORRUPT, LESSON_IDS, type KorvaneLearningProgressStore, type LearningProgressRecord,
+  LEARNING_PROGRESS_CORRUPT, LESSON_IDS, type KorvaneLearningProgressStore, type LearningAccountId, type LearningProgressRecord,
 } from './learning-progress-store.ts';
 
 export interface LearningProgressView extends LearningProgressRecord {
@@ -44,7 +44,7 @@ export function projectLearningProgress(record: LearningProgressRecord, accountG
 
 export function createKorvaneLearningProgressService({ productId, getAccountSnapshot, store: progress }: LearningProgressServiceDeps): KorvaneLearningProgressService {
 
-  async function run(context: LearningCallContext, operation: (accountId: number) => Promise<LearningProgressRecord>): Promise<LearningProgressView> {
+  async function run(context: LearningCallContext, operation: (accountId: LearningAccountId) => Promise<LearningProgressRecord>): Promise<LearningProgressView> {
     const before = learningIdentity(productId, getAccountSnapshot, context);
     let record: LearningProgressRecord;
     try {

@@ -4,6 +4,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
+import { isKorvaneAccountId } from '@korvane/account';
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import { LEARNING_PROGRESS_CORRUPT } from '@korvane/desktop-contracts';
 import { writeAtomicSync } from '@korvane/persistence';
@@ -16,6 +17,13 @@ export const PROGRESS_SCHEMA_VERSION = 1;
 const MAX_PROGRESS_BYTES = 16 * 1024;
 const RECORD_KEYS = ['schemaVersion', 'introShown', 'completedLessonIds', 'updatedAt'] as const;
 
+/**
+ * The signed-in account a progress file belongs to: the previous version's numeric id, or the id an
+ * account of this version carries (a UUID). Either names its file the same way, so files of numeric
+ * accounts stay where they are.
+ */
+export type LearningAccountId = number | string;
+
 export interface LearningProgressRecord {
   readonly schemaVersion: 1;
   readonly introShown: boolean;
@@ -24,9 +32,9 @@ export interface LearningProgressRecord {
 }
 
 export interface KorvaneLearningProgressStore {
-  read(accountId: number): Promise<LearningProgressRecord>;
-  markIntroShown(accountId: number): Promise<LearningProgressRecord>;
-  completeLesson(accountId: number, lessonId: LessonId): Promise<LearningProgressRecord>;
+  read(accountId: LearningAccountId): Promise<LearningProgressRecord>;
+  markIntroShown(accountId: LearningAccountId): Promise<LearningProgressRecord>;
+  completeLesson(accountId: LearningAccountId, lessonId: LessonId): Promise<LearningProgressRecord>;
 }
 
 export interface LearningProgressStoreDeps {
@@ -35,7 +43,7 @@ export interface LearningProgressStoreDeps {
   readonly now: () => number;
 }
 
-export function progressFileName(accountId: number): string {
+export function progressFileName(accountId: LearningAccountId): string {
   return `${createHash('sha256').update(`korvane-learning:${accountId}`).digest('hex')}.json`;
 }
 
@@ -64,14 +72,15 @@ function parse(bytes: Buffer): LearningProgressRecord {
   return Object.freeze({ schemaVersion: 1, introShown, completedLessonIds: ordered, updatedAt });
 }
 
-function validAccount(accountId: number): void {
-  if (!Number.isSafeInteger(accountId) || accountId <= 0) throw new CodedError('ACCOUNT_REQUIRED');
+function validAccount(accountId: LearningAccountId): void {
+  // a positive safe integer, a lower-case UUID or a short decimal text: never a path
+  if (!isKorvaneAccountId(accountId)) throw new CodedError('ACCOUNT_REQUIRED');
 }
 
 export function createKorvaneLearningProgressStore({ root, now }: LearningProgressStoreDeps): KorvaneLearningProgressStore {
-  const fileOf = (accountId: number): string => path.join(root, progressFileName(accountId));
+  const fileOf = (accountId: LearningAccountId): string => path.join(root, progressFileName(accountId));
 
-  function readSync(accountId: number): LearningProgressRecord {
+  function readSync(accountId: LearningAccountId): LearningProgressRecord {
     validAccount(accountId);
     let bytes: Buffer;
     try {
@@ -85,7 +94,7 @@ export function createKorvaneLearningProgressStore({ root, now }: LearningProgre
     return parse(bytes);
   }
 
-  function change(accountId: number, apply: (record: LearningProgressRecord) => LearningProgressRecord | null): LearningProgressRecord {
+  function change(accountId: LearningAccountId, apply: (record: LearningProgressRecord) => LearningProgressRecord | null): LearningProgressRecord {
     // a damaged file fails here and stays as it is for the user's support to see
     const current = readSync(accountId);
     const next = apply(current);
@@ -99,11 +108,11 @@ export function createKorvaneLearningProgressStore({ root, now }: LearningProgre
   const stamp = (record: LearningProgressRecord): number => Math.max(record.updatedAt, Math.max(0, Math.floor(now())));
 
   return Object.freeze({
-    read: async (accountId: number) => readSync(accountId),
-    markIntroShown: async (accountId: number) => change(accountId, (record) => (record.introShown
+    read: async (accountId: LearningAccountId) => readSync(accountId),
+    markIntroShown: async (accountId: LearningAccountId) => change(accountId, (record) => (record.introShown
       ? null
       : Object.freeze({ ...record, introShown: true, updatedAt: stamp(record) }))),
-    completeLesson: async (accountId: number, lessonId: LessonId) => {
+    completeLesson: async (accountId: LearningAccountId, lessonId: LessonId) => {
       if (!isLessonId(lessonId)) throw new CodedError('LEARNING_STEP_MISMATCH');
       return change(accountId, (record) => (record.completedLessonIds.includes(lessonId)
         ? null

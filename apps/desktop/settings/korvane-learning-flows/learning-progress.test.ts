@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -29,6 +30,23 @@ describe('lesson progress store', () => {
     assert.deepEqual((await store.read(6)).completedLessonIds, [], 'another account has its own file');
     assert.match(progressFileName(5), /^[0-9a-f]{64}\.json$/);
     assert.deepEqual(readdirSync(root), [progressFileName(5)], 'no temporary is left behind');
+  });
+
+  it('keeps a numeric account in its old file and gives an account with a UUID id its own, refusing an id that is no account id', async () => {
+    const store = createKorvaneLearningProgressStore({ root, now: fixedNow });
+    const named = (text: string): string => `${createHash('sha256').update(text).digest('hex')}.json`;
+    // a file the previous version's account already had, read as it is
+    const old = JSON.stringify({ schemaVersion: 1, introShown: true, completedLessonIds: ['vocab'], updatedAt: 5 });
+    writeFileSync(path.join(root, named('korvane-learning:4242')), old);
+    assert.deepEqual(await store.read(4242), JSON.parse(old));
+    const uuid = '3f2c1b0a-9d8e-4c7b-a6f5-e4d3c2b1a098';
+    assert.deepEqual((await store.markIntroShown(uuid)).introShown, true);
+    assert.equal(progressFileName(uuid), named(`korvane-learning:${uuid}`));
+    assert.deepEqual(readdirSync(root).sort(), [named('korvane-learning:4242'), progressFileName(uuid)].sort());
+    assert.deepEqual((await store.read(4242)).introShown, true);
+    for (const id of ['../4242', 'user-7', '3F2C1B0A-9D8E-4C7B-A6F5-E4D3C2B1A098', '', 0, -1, 1.5]) {
+      await assert.rejects(store.read(id), { code: 'ACCOUNT_REQUIRED' }, String(id));
+    }
   });
 
   const damaged: ReadonlyArray<readonly [string, string]> = [

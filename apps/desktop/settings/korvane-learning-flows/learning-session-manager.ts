@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { CodedError } from '@korvane/contracts';
 import { KORVANE_LEARNING_FLOWS, type LessonFlow, type LessonFlows, type LessonId } from './korvane-learning-flows.ts';
-import type { KorvaneLearningProgressStore } from './learning-progress-store.ts';
+import type { KorvaneLearningProgressStore, LearningAccountId } from './learning-progress-store.ts';
 
 export const CLEANUP_FAILED = 'CLEANUP_FAILED';
 
@@ -12,7 +12,7 @@ export type SessionStatus = 'running' | 'failed' | 'completing' | 'completed';
 export type CompletionSaveState = 'idle' | 'saving' | 'saved' | 'failed';
 
 export interface LearningOwner {
-  readonly accountId: number;
+  readonly accountId: LearningAccountId;
   readonly accountGeneration: number;
   readonly ownerWebContentsId: number;
   readonly documentGeneration: number;
@@ -35,7 +35,7 @@ export interface LearningSessionSnapshot {
 export interface LearningStepContext {
   readonly sessionId: string;
   readonly lessonId: string;
-  readonly accountId: number;
+  readonly accountId: LearningAccountId;
   readonly accountGeneration: number;
   readonly ownerWebContentsId: number;
   readonly documentGeneration: number;
@@ -77,7 +77,7 @@ export interface LearningSessionManagerDeps {
 
 interface Session {
   readonly id: string;
-  readonly accountId: number;
+  readonly accountId: LearningAccountId;
   readonly accountGeneration: number;
   readonly owner: number;
   readonly documentGeneration: number;

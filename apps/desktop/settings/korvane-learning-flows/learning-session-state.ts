@@ -2,6 +2,7 @@
 // guard bound to the active owner, the trusted report and the notification. Nothing here is written to disk.
 import type { LearningOwner, LearningSessionSnapshot, LearningStepContext, KorvaneLearningSessionManager } from './learning-session-manager.ts';
 import type { LearningCallContext } from './learning-caller-guard.ts';
+import type { LearningAccountId } from './learning-progress-store.ts';
 
 export { LEARNING_STEP_MISMATCH } from '@korvane/desktop-contracts';
 export const SESSION_BUSY = 'SESSION_BUSY';
@@ -41,7 +42,7 @@ export interface TranslationAttempt {
 export interface ShareDraft {
   readonly meetingId: string;
   readonly sessionId: string;
-  readonly accountId: number;
+  readonly accountId: LearningAccountId;
   readonly speakers: readonly string[];
   readonly tasks: readonly string[];
   readonly scratchpad: string;

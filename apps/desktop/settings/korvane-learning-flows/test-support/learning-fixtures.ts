@@ -2,7 +2,7 @@
 // reload, and a progress store in memory whose saves a test can fail or hold.
 import { CodedError } from '@korvane/contracts';
 import type { LearningAccountSnapshot, LearningCallContext } from '../learning-caller-guard.ts';
-import type { KorvaneLearningProgressStore, LearningProgressRecord } from '../learning-progress-store.ts';
+import type { KorvaneLearningProgressStore, LearningAccountId, LearningProgressRecord } from '../learning-progress-store.ts';
 import type { LessonId } from '../korvane-learning-flows.ts';
 
 export interface TestLearningAccount {
@@ -10,7 +10,7 @@ export interface TestLearningAccount {
   readonly get: () => LearningAccountSnapshot | null;
 }
 
-export function testLearningAccount(id = 7, generation = 3): TestLearningAccount {
+export function testLearningAccount(id: LearningAccountId = 7, generation = 3): TestLearningAccount {
   const account: TestLearningAccount = {
     snapshot: { authenticated: true, generation, user: { id } },
     get: () => account.snapshot,
@@ -42,11 +42,11 @@ export interface MemoryProgressStore extends KorvaneLearningProgressStore {
   /** Saves wait for `release()` while set. */
   hold: boolean;
   release(): void;
-  readonly writes: (readonly [number, LessonId])[];
+  readonly writes: (readonly [LearningAccountId, LessonId])[];
 }
 
 export function memoryProgressStore(): MemoryProgressStore {
-  const records = new Map<number, LearningProgressRecord>();
+  const records = new Map<LearningAccountId, LearningProgressRecord>();
   const waiting: (() => void)[] = [];
   const empty = (): LearningProgressRecord => ({ schemaVersion: 1, introShown: false, completedLessonIds: [], updatedAt: 0 });
   const store: MemoryProgressStore = {
