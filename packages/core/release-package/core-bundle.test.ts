@@ -95,6 +95,17 @@ describe('core bundle files', () => {
     assert.deepEqual(await verifyCoreResources({ resourcesRoot: made.resourcesDirectory, manifest: manifestOf(root) }), { resourceCount: 3 });
   });
 
+  it('writes no bundle from a resource manifest that is not UTF-8, which no generation could be made from', async () => {
+    const root = packageRoot({ '\ufffd.txt': 'x' });
+    // the manifest's name is one invalid byte where the file on disk has the replacement character
+    const manifestPath = path.join(root, RESOURCE_MANIFEST_FILENAME);
+    const text = readFileSync(manifestPath, 'utf8');
+    writeFileSync(manifestPath, Buffer.from(text.replace('\ufffd', '\u0000'), 'utf8').map((byte) => (byte === 0 ? 0xff : byte)));
+    const bundle = path.join(work, `bundle-${serial}.bin`);
+    await assert.rejects(writeCoreBundle({ packageRoot: root, binaryName: BINARY, platform: 'darwin', bundlePath: bundle }), packageInvalid);
+    assert.equal(existsSync(bundle), false);
+  });
+
   it('refuses a damaged bundle and leaves no generation behind', async () => {
     const root = packageRoot();
     const bundle = path.join(work, `bundle-${serial}.bin`);

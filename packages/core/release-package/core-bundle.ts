@@ -9,7 +9,7 @@ import { CodedError, isPlainObject } from '@korvane/contracts';
 import { validateCoreUpdateManifest, type CoreUpdateManifest } from '@korvane/update';
 import { COPY_BUFFER_SIZE, MAX_RESOURCE_MANIFEST_SIZE, createResourceCollisionKey, validateCoreResourceManifest, type CoreResourceManifest } from './resource-rules.ts';
 import { inspectAndHashOrdinaryFile, inspectDirectoryRoot, readExact, readOrdinaryFileBounded, readWithProtocol } from './release-files.ts';
-import { collectResourceTree, verifyCoreResources } from './resource-tree.ts';
+import { collectResourceTree, readCoreResourceManifest, verifyCoreResources } from './resource-tree.ts';
 
 export const CORE_RELEASE_PACKAGE_INVALID = 'CORE_RELEASE_PACKAGE_INVALID';
 export const CORE_BUNDLE_MAGIC: Buffer = Buffer.from('TANDREL-CORE-BUNDLE\n', 'ascii');
@@ -159,8 +159,8 @@ export async function writeCoreBundle(input: { readonly packageRoot: string; rea
   let output: fsp.FileHandle | undefined;
   try {
     await inspectPackageEntries(packageRoot, [binaryName, RESOURCE_MANIFEST_FILENAME, RESOURCE_DIRECTORY_NAME]);
-    const manifestBytes = await readOrdinaryFileBounded(nodePath.join(packageRoot, RESOURCE_MANIFEST_FILENAME), MAX_RESOURCE_MANIFEST_SIZE, CORE_RELEASE_PACKAGE_INVALID);
-    const manifest = validateCoreResourceManifest(JSON.parse(manifestBytes.toString('utf8')), platform);
+    // read as strictly as a generation reads it back, so no bundle is written that could not be unpacked
+    const manifest = await readCoreResourceManifest(nodePath.join(packageRoot, RESOURCE_MANIFEST_FILENAME), platform);
     await verifyCoreResources({ resourcesRoot: nodePath.join(packageRoot, RESOURCE_DIRECTORY_NAME), manifest, platform });
     const entries = await createCoreBundleEntries(packageRoot, binaryName, manifest);
     const index: BundleIndex = { format: CORE_BUNDLE_FORMAT, binaryName, entries: entries.map(({ path, size, sha256, offset }) => ({ path, size, sha256, offset })) };
