@@ -218,8 +218,7 @@ describe('host start-up', () => {
       { capability: 'settings.korvane-agent-preferences', available: true, reason: null, versions: [1] },
       { capability: 'settings.core-configuration', available: false, reason: 'CORE_NOT_CONFIGURED', versions: [1] },
       { capability: 'settings.file-backups', available: false, reason: 'CORE_NOT_CONFIGURED', versions: [1] },
-      // no engine command answers model profiles
-      { capability: 'settings.model-profiles', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
+      { capability: 'settings.model-profiles', available: false, reason: 'CORE_NOT_CONFIGURED', versions: [1] },
       { capability: 'account.lumaro-quota-events', available: true, reason: null, versions: [1] },
       { capability: 'assistants.target-session-selection', available: true, reason: null, versions: [1] },
       { capability: 'shell.external-intent-events', available: true, reason: null, versions: [1] },
@@ -240,8 +239,8 @@ describe('host start-up', () => {
       { capability: 'browser.actions', available: true, reason: null, versions: [1] },
       { capability: 'browser.help', available: true, reason: null, versions: [1] },
       { capability: 'browser.events', available: true, reason: null, versions: [1] },
-      // the Core host offers no channel account operations yet
-      { capability: 'channels.operations', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
+      // the Core host offers all seventeen channel account operations
+      { capability: 'channels.operations', available: true, reason: null, versions: [1] },
       { capability: 'account.binding', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [] },
       { capability: 'account.international-lumaro', available: true, reason: null, versions: [1] },
       { capability: 'account.international-auth-native', available: true, reason: null, versions: [1] },
