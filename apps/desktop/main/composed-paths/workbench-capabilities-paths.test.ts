@@ -315,6 +315,8 @@ describe('the page capabilities', () => {
     assert.deepEqual((await call<{ status: string }[]>('listChannelHostStatuses')).data?.map((row) => row.status), ['running']);
     assert.equal((await call<{ ready: boolean }>('checkChannelRuntimeProvision', { connectorId: 'im-feishu' })).data?.ready, true);
     assert.deepEqual((await call('listChannelAuthOperations')).data, []);
+    const completed = await call<{ status: string; accountId: string }>('completeChannelAuthOperation', { accountId: 'team-bot', operationId: 'op-channel-auth-01' });
+    assert.deepEqual([completed.data?.status, completed.data?.accountId], ['completed', 'team-bot'], JSON.stringify(completed));
     // an account the engine never saved, and a page that tries to name more than the account
     assert.deepEqual(await call('stopChannelAccount', { accountId: 'nobody', operationId: 'op-channel-stop-01' }), { ok: false, code: 'CORE_OPERATION_FAILED' });
     assert.equal((await call('deleteChannelAccount', { accountId: 'team-bot', connectorId: 'im-wechat', operationId: 'op-channel-delete-01' })).ok, false);
