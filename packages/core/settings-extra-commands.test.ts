@@ -68,6 +68,8 @@ describe('settings extra commands', () => {
       { [`a${'b'.repeat(64)}`]: [] },
       { afterRun: [{ hooks: [{ type: 'shell' }] }] },
       { afterRun: [{ hooks: [{ type: 'http', url: 'ftp://hooks.example' }] }] },
+      { afterRun: [{ hooks: [{ type: 'http' }] }] },
+      { afterRun: [{ hooks: [{ type: 'http', url: '  ' }] }] },
       { afterRun: [{ hooks: [{ headers: JSON.parse('{"__proto__": "x"}') }] }] },
       { afterRun: [{ hooks: [{ type: 'command', command: '/usr/bin/curl' }] }] },
     ];

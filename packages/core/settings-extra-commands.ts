@@ -151,7 +151,10 @@ function profilePatch(value: unknown): Record<string, Clean> {
 function handler(value: unknown): Record<string, Clean> {
   const picked = pickFields(visitedRecord(value, 2, 'hooks.handler'), HANDLER_KEYS, 'hooks.handler');
   if (picked.type !== undefined && picked.type !== 'command' && picked.type !== 'http') throw invalidArgument('hooks.handler.type');
-  if (picked.url !== undefined && (typeof picked.url !== 'string' || !/^https?:\/\//i.test(picked.url.trim()))) throw invalidArgument('hooks.handler.url');
+  // an http handler is only usable with an address the engine can call
+  if ((picked.url !== undefined || picked.type === 'http') && (typeof picked.url !== 'string' || !/^https?:\/\//i.test(picked.url.trim()))) {
+    throw invalidArgument('hooks.handler.url');
+  }
   if (picked.headers !== undefined) {
     const headers = picked.headers;
     if (!isPlainObject(headers) || Object.keys(headers).length > MAX_PATCH_KEYS) throw invalidArgument('hooks.handler.headers');

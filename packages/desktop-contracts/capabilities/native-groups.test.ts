@@ -37,6 +37,8 @@ describe('native group descriptors', () => {
       { nativeVersion: 1, maxItems: 256, maxTextBytes: 65_536 });
     const tools = call('tools.operations', 'getDescriptor', {}, { nativeVersion: 1, commands: [...TOOL_COMMAND_SET] }) as { commands: readonly string[] };
     assert.equal(tools.commands, TOOL_COMMAND_SET);
+    assert.deepEqual(call('channels.operations', 'getDescriptor', {}, { nativeVersion: 1, methodCount: 17, methods: ['x'] }), { nativeVersion: 1, methodCount: 17 });
+    assert.deepEqual(call('settings.model-profiles', 'getDescriptor', {}, { nativeVersion: 1, methods: ['getModelProfiles'], extra: 1 }), { nativeVersion: 1, methods: ['getModelProfiles'] });
   });
 
   const refused: ReadonlyArray<readonly [string, unknown]> = [
@@ -49,6 +51,12 @@ describe('native group descriptors', () => {
     ['tools.operations', { nativeVersion: 1, commands: [...TOOL_COMMAND_SET, 'tools_extra'] }],
     ['work.os-attention', { nativeVersion: 1, methodCount: 1, taskListVersion: 1 }],
     ['work.os-attention', { nativeVersion: 1, methodCount: 1, reviewEventVersion: 2 }],
+    ['channels.operations', { nativeVersion: 1, methodCount: 16 }],
+    ['channels.operations', { nativeVersion: 2, methodCount: 17 }],
+    ['settings.file-backups', { nativeVersion: 1, methods: ['restoreFileBackup', 'listFileBackups'] }],
+    ['settings.core-configuration', { nativeVersion: 1, methods: ['updateWorkbench', 'updateProfile', 'updateRunHooks'] }],
+    ['settings.model-profiles', { nativeVersion: 1, methods: ['getModelProfiles', 'getModelProfile'] }],
+    ['settings.model-profiles', { nativeVersion: 2, methods: ['getModelProfiles'] }],
   ];
   for (const [capability, answer] of refused) {
     it(`refuses ${JSON.stringify(answer)} from ${capability}`, () => {

@@ -92,6 +92,9 @@ describe('the product commands of the workbench', () => {
     // a handler that names a local file is refused before it reaches the engine's settings
     const local = { done: [{ hooks: [{ type: 'command', command: '/home/person/bin/notify' }] }] };
     assert.equal((await call('updateRunHooks', { patch: local, operationId: 'run-hooks-0002' })).ok, false);
+    // an http handler the engine could never call
+    const unaddressed = await call('updateRunHooks', { patch: { done: [{ hooks: [{ type: 'http' }] }] }, operationId: 'run-hooks-0004' });
+    assert.deepEqual([unaddressed.ok, unaddressed.code], [false, 'CORE_INVALID_ARGUMENT'], JSON.stringify(unaddressed));
     assert.equal((await call<{ ok: boolean }>('testRunHooks', { eventName: 'done', operationId: 'run-hooks-0003' })).data?.ok, true);
     const [backup] = (await call<{ id: string }[]>('listFileBackups')).data!;
     assert.equal((await call('restoreFileBackup', { id: backup!.id, operationId: 'backup-restore-0001' })).ok, true);

@@ -317,6 +317,8 @@ describe('the page capabilities', () => {
     assert.deepEqual((await call<{ status: string }[]>('listChannelHostStatuses')).data?.map((row) => row.status), ['running']);
     assert.equal((await call<{ ready: boolean }>('checkChannelRuntimeProvision', { connectorId: 'im-feishu' })).data?.ready, true);
     assert.deepEqual((await call('listChannelAuthOperations')).data, []);
+    const completed = await call<{ status: string; accountId: string }>('completeChannelAuthOperation', { accountId: 'team-bot', operationId: 'op-channel-auth-01' });
+    assert.deepEqual([completed.data?.status, completed.data?.accountId], ['completed', 'team-bot'], JSON.stringify(completed));
     // an account the engine never saved, and a page that tries to name more than the account
     assert.deepEqual(await call('stopChannelAccount', { accountId: 'nobody', operationId: 'op-channel-stop-01' }), { ok: false, code: 'CORE_OPERATION_FAILED' });
     assert.equal((await call('deleteChannelAccount', { accountId: 'team-bot', connectorId: 'im-wechat', operationId: 'op-channel-delete-01' })).ok, false);
@@ -331,6 +333,25 @@ describe('the page capabilities', () => {
     assert.deepEqual((await again.call<Envelope<string[]>>(work('listInstalledChannels'))).data, ['im-feishu']);
     assert.equal((await again.call<Envelope>(work('deleteChannelAccount', { accountId: 'team-bot', operationId: 'op-channel-delete-02' }))).ok, true);
     assert.deepEqual((await listed()).data, []);
+  });
+
+  it('archives a work session, lists it among the archived, brings it back and deletes it by its id', async () => {
+    const workbench = await host.page('workbench');
+    const archived = (payload: unknown, action: string) => workbench.call<Envelope>(invoke('settings.archived-sessions', action, payload));
+    const listed = async (): Promise<readonly { id: string; archived: boolean; category: string }[]> =>
+      ((await archived({}, 'list')).data as { sessions: { id: string; archived: boolean; category: string }[] }).sessions;
+    const active = async (): Promise<readonly string[]> =>
+      ((await workbench.call<Envelope<{ sessions: { id: string }[] }>>(invoke('work.sessions', 'list'))).data?.sessions ?? []).map((session) => session.id);
+    const sessionId = (await workbench.call<Envelope<{ sessionId: string }>>(work('createSession', { title: 'Quarterly notes', workDir: null }))).data!.sessionId;
+    assert.deepEqual(await archived({ sessionId, archived: true, operationId: 'op-archive-0001' }, 'setArchived'), { ok: true, data: { sessionId, archived: true } });
+    assert.deepEqual((await listed()).map((session) => [session.id, session.archived]), [[sessionId, true]]);
+    assert.equal((await active()).includes(sessionId), false);
+    assert.deepEqual(await archived({ sessionId, archived: false, operationId: 'op-archive-0002' }, 'setArchived'), { ok: true, data: { sessionId, archived: false } });
+    assert.deepEqual(await listed(), []);
+    assert.equal((await active()).includes(sessionId), true);
+    assert.deepEqual(await archived({ sessionId, operationId: 'op-archive-0003' }, 'delete'), { ok: true, data: { sessionId, deleted: true } });
+    assert.equal((await active()).includes(sessionId), false);
+    assert.equal((await archived({ sessionId, archived: 'yes', operationId: 'op-archive-0004' }, 'setArchived')).code, 'RUNTIME_INVALID_ARGUMENTS');
   });
 
   it('reads the lesson progress of the signed-in account and begins a lesson for it', async () => {
