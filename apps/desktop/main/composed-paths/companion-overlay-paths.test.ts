@@ -45,9 +45,11 @@ describe('the companion overlay\'s own page on an emulated Windows desktop', () 
     const [button] = await overlay.boxes('#act');
     assert.deepEqual([step?.text, button?.text], [instruction, 'Do it for me']);
     const frame = host.system.windows().find((shown) => shown.address.includes(OVERLAY))!.bounds;
-    await overlay.click('#act');
-    // the host takes the click once it samples the pointer over the button
+    // the person reaches for the button (the overlay lets clicks through elsewhere) and clicks it;
+    // the host takes the press at its next look at the pointer
     host.system.moveCursor({ x: Math.round(frame.x + button!.x + button!.width / 2), y: Math.round(frame.y + button!.y + button!.height / 2) });
+    for (let tick = 0; tick < 10; tick += 1) await host.advance(50);
+    await overlay.click('#act');
     for (let tick = 0; tick < 10; tick += 1) await host.advance(50);
     const ends = ['done', 'error', 'run_cancelled'];
     await host.until(async () => (await workbench.events<RunEvent>('runs')).some((event) => event.runId === runId && ends.includes(event.type)), 'the run ended');
