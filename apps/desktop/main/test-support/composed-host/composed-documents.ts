@@ -176,6 +176,6 @@ export function createDocumentSystem(chromium: ChromiumPlatform): ComposedSystem
     move: () => onMemoryShellOnly('a window\'s frame'),
     bounds: (role: WindowRole) => Object.freeze({ ...windowOf(role).getBounds() }),
     crashPage: () => onMemoryShellOnly('a page process that dies'),
-    moveCursor: () => onMemoryShellOnly('the mouse pointer'),
+    moveCursor: (point: { readonly x: number; readonly y: number }) => { models.screen.setCursorScreenPoint({ x: point.x, y: point.y }); },
   });
 }
