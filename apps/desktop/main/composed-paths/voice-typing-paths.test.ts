@@ -286,6 +286,24 @@ describe('voice typing from the voice key to the focused input', () => {
     });
   });
 
+  it('records while a control that cannot take text is in front at the press and offers the words for copying, with no notice', async () => {
+    await host.advance(3000);
+    const seen = (await views(0)).length;
+    const viewer = host.desk!.apps.open({ process: { name: 'viewer.exe' }, controls: [{ kind: 'button', text: 'OK' }] });
+    try {
+      await hold(['hello'], 900);
+      // the press owns the recording; the button is found only when the words are written
+      await host.until(async () => (await offered(seen)) !== undefined, 'the island offers the words for copying');
+      assert.match(String(await offered(seen)), /hello/i);
+      assert.equal((await views(seen)).some((view) => view.presentation?.phase === 'failed'), false, 'no failure notice');
+      assert.equal(viewer.text(), 'OK', 'nothing typed into the button');
+    } finally {
+      viewer.close();
+      host.desk!.apps.editor.focus();
+      await host.advance(2000);
+    }
+  });
+
   it('types into the window in front when the words are written, after the user moved from notepad into another editor during the hold', async () => {
     await host.advance(3000);
     const seen = (await views(0)).length;
