@@ -101,9 +101,21 @@ describe('the account, news and assistant capabilities', () => {
     assert.equal((await invoke('workbench', 'account.identity', 'getSnapshot')).ok, true);
   });
 
-  it('replaces a login session when a sign-in meets the account\'s session limit', { todo: 'the native gateway sign-in of the korvane account answers no session limit, so its runtime offers no replaceLoginSession or cancelLoginSessionReplacement and account.session-replacement stays unavailable' }, async () => {
+  it('keeps the session replacement registered but unavailable while no sign-in of this account can meet a session limit', async () => {
+    // The account runtime of this product offers no replaceLoginSession or cancelLoginSessionReplacement,
+    // so the capability answers unavailable and its calls are refused before the runtime.
     const workbench = await host.page('workbench');
-    const discovered = await workbench.call<Envelope<{ capabilities: { capability: string; available: boolean }[] }>>('desktop.runtime.discover()');
-    assert.equal(discovered.data!.capabilities.find((entry) => entry.capability === 'account.session-replacement')?.available, true);
+    const discovered = await workbench.call<Envelope<{ capabilities: { capability: string; available: boolean; reason?: string | null }[] }>>('desktop.runtime.discover()');
+    const entry = discovered.data!.capabilities.find((candidate) => candidate.capability === 'account.session-replacement');
+    assert.equal(entry?.available, false, JSON.stringify(entry));
+    const operation = 'a'.repeat(32);
+    for (const [action, payload] of [
+      ['replaceLoginSession', { operationId: 'replace-session-1', replacementOperationId: operation, sessionId: 'session-1' }],
+      ['cancelLoginSessionReplacement', { operationId: 'cancel-replacement-1', replacementOperationId: operation }],
+    ] as const) {
+      const refused = await invoke('workbench', 'account.session-replacement', action, payload);
+      assert.deepEqual([refused.ok, refused.code], [false, 'RUNTIME_CAPABILITY_UNAVAILABLE'], `${action} ${JSON.stringify(refused)}`);
+    }
+    assert.equal((await invoke('workbench', 'account.identity', 'getSnapshot')).ok, true);
   });
 });
