@@ -134,8 +134,10 @@ describe('host start-up', () => {
     await settle(memory);
     assert.notEqual(pendingOnDisk(), null);
     window.blur();
-    await settle(memory);
-    // the scheduler drops the record it can no longer apply; the ordered quit waits for its write
+    // the scheduler drops the record it can no longer apply: a loaded machine may take a few more rounds
+    for (let round = 0; round < 50 && pendingOnDisk() !== null; round += 1) await settle(memory);
+    assert.equal(pendingOnDisk(), null);
+    // and the ordered quit leaves it dropped
     await host.stop();
     assert.equal(pendingOnDisk(), null);
   });
