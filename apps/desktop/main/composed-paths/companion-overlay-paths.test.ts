@@ -50,7 +50,8 @@ describe('the companion overlay\'s own page on an emulated Windows desktop', () 
     host.system.moveCursor({ x: Math.round(frame.x + button!.x + button!.width / 2), y: Math.round(frame.y + button!.y + button!.height / 2) });
     for (let tick = 0; tick < 10; tick += 1) await host.advance(50);
     await overlay.click('#act');
-    for (let tick = 0; tick < 10; tick += 1) await host.advance(50);
+    // a press the host does not take leaves the step waiting: this fails here, not at the step's end
+    await host.until(async () => (await workbench.events<RunEvent>('runs')).some((event) => event.runId === runId && event.type === 'tool_result' && event.toolName === 'korvane_native_guide_step'), 'the host took the press of Do it for me');
     const ends = ['done', 'error', 'run_cancelled'];
     await host.until(async () => (await workbench.events<RunEvent>('runs')).some((event) => event.runId === runId && ends.includes(event.type)), 'the run ended');
     const events = (await workbench.events<RunEvent>('runs')).filter((event) => event.runId === runId);
