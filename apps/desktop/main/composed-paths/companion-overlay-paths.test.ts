@@ -24,7 +24,7 @@ describe('the companion overlay\'s own page on an emulated Windows desktop', () 
     await closeSharedBrowser();
   });
 
-  it('draws the guide step with its Do it for me button and carries the run on to its end at the person\'s click', { todo: 'the host never takes a click on the real overlay page\'s Do it for me button: the step waits on' }, async () => {
+  it('draws the guide step with its Do it for me button and carries the run on to its end at the person\'s click', async () => {
     const workbench = await host.page('workbench');
     const read = async () => (await workbench.call<{ data: { accountGeneration: number; revision: number; behaviorSupport: Behaviour } }>(preferences('getSnapshot', {}))).data;
     await host.until(async () => { const support = (await read()).behaviorSupport; return support.follow && support.act; }, 'the companion offers following and acting');
@@ -39,16 +39,26 @@ describe('the companion overlay\'s own page on an emulated Windows desktop', () 
     assert.equal(started.ok, true, JSON.stringify(started));
     const runId = started.data!.runId;
     const overlay = await host.document(OVERLAY, '#act:not([hidden])');
-    // the overlay takes its card's size before the person reaches for the button
-    for (let tick = 0; tick < 10; tick += 1) await host.advance(50);
+    // the overlay takes its card's size before the person reaches for the button: the button then lies
+    // inside the shown overlay, and the page is laid out at that size
+    const shown = () => host.system.windows().find((window) => window.address.includes(OVERLAY))!.bounds;
+    const inside = async (): Promise<boolean> => {
+      const frame = shown();
+      const size = await overlay.size();
+      const [box] = await overlay.boxes('#act');
+      return !!box && size.width === frame.width && size.height === frame.height
+        && box.x >= 0 && box.y >= 0 && box.x + box.width <= frame.width && box.y + box.height <= frame.height;
+    };
+    await host.until(inside, 'the Do it for me button lies inside the shown overlay');
     const [step] = await overlay.boxes('#instruction');
     const [button] = await overlay.boxes('#act');
     assert.deepEqual([step?.text, button?.text], [instruction, 'Do it for me']);
-    const frame = host.system.windows().find((shown) => shown.address.includes(OVERLAY))!.bounds;
-    // the person reaches for the button (the overlay lets clicks through elsewhere) and clicks it;
-    // the host takes the press at its next look at the pointer
+    const frame = shown();
+    // the person reaches for the button (the overlay lets clicks through elsewhere): the pointer on the
+    // card holds the overlay still, and the host takes the press at its next look at the pointer
     host.system.moveCursor({ x: Math.round(frame.x + button!.x + button!.width / 2), y: Math.round(frame.y + button!.y + button!.height / 2) });
-    for (let tick = 0; tick < 10; tick += 1) await host.advance(50);
+    await host.advance(50);
+    assert.deepEqual(shown(), frame);
     await overlay.click('#act');
     // a press the host does not take leaves the step waiting: this fails here, not at the step's end
     await host.until(async () => (await workbench.events<RunEvent>('runs')).some((event) => event.runId === runId && event.type === 'tool_result' && event.toolName === 'korvane_native_guide_step'), 'the host took the press of Do it for me');

@@ -89,6 +89,8 @@ export function createBuddyWindow(options: BuddyWindowOptions): BuddyWindow {
   let activity = 0;
   let lastActivityAt = -Infinity;
   let bounds: Rect | undefined;
+  /** Whether `bounds` were sized to hold the step card. */
+  let boundsWithCard = false;
   let speech: { locale: string; probe: Promise<boolean> | undefined; ready: boolean } | undefined;
 
   const live = (): WindowHandle | undefined => (window && !window.isDestroyed() ? window : undefined);
@@ -184,11 +186,15 @@ export function createBuddyWindow(options: BuddyWindowOptions): BuddyWindow {
     lastPointer = pointer;
     const withCard = state.phase === 'guiding' && state.text !== '';
     // a pointer that reaches the step card holds the overlay still, so its button can be pressed
-    const onCard = withCard && !!bounds && pointer.x >= bounds.x && pointer.x < bounds.x + bounds.width && pointer.y >= bounds.y && pointer.y < bounds.y + bounds.height;
+    // (only once the overlay holds the card: the bare canvas under the pointer must still grow to it)
+    const onCard = withCard && boundsWithCard && !!bounds && pointer.x >= bounds.x && pointer.x < bounds.x + bounds.width && pointer.y >= bounds.y && pointer.y < bounds.y + bounds.height;
     if (!onCard) spring = followSpring(spring, buddyFollowTarget(pointer, area, state.look, state.avoid ?? null), area, now, reducedMotion);
     const next = onCard && bounds ? bounds : buddyBounds(spring!, area, withCard);
     if (!bounds || next.x !== bounds.x || next.y !== bounds.y || next.width !== bounds.width || next.height !== bounds.height) {
+      // the page lays its card out again at a new size: the button's bounds must be measured anew
+      if (!bounds || next.width !== bounds.width || next.height !== bounds.height) dirty = true;
       bounds = next;
+      boundsWithCard = withCard;
       try {
         w.setBounds({ ...next });
       } catch {
