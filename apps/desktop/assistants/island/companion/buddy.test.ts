@@ -139,6 +139,28 @@ describe('companion window', () => {
     window.dispose();
   });
 
+  it('grows to the step card with the pointer on its bare canvas, and measures the button anew at the new size', async () => {
+    const clock = createManualClock();
+    const page = fakeWindowHandle(() => ({ ready: true, reducedMotion: false, bounds: null }));
+    const window = createBuddyWindow({
+      platform: 'win32', createWindow: async () => page.handle as never, timers: clock.timers, now: () => clock.now(),
+      screen: { getCursorScreenPoint: () => ({ x: 5, y: 5 }), getDisplayNearestPoint: () => ({ workArea: AREA }) }, onGuideAction: () => false, target: NO_TARGET,
+    });
+    window.present({ ...STATE, phase: 'idle', text: '' });
+    await flush();
+    const canvas = page.state.bounds as { x: number; y: number; width: number; height: number };
+    assert.ok(5 >= canvas.x && 5 < canvas.x + canvas.width && 5 >= canvas.y && 5 < canvas.y + canvas.height, 'the pointer lies on the canvas');
+    window.present(STATE);
+    await flush();
+    const delivered = page.calls.filter((code) => code.includes('buddyPresent')).length;
+    clock.advance(16);
+    await flush();
+    const card = buddyBounds({ x: 0, y: 0 }, AREA, true);
+    assert.deepEqual([(page.state.bounds as typeof canvas).width, (page.state.bounds as typeof canvas).height], [card.width, card.height]);
+    assert.equal(page.calls.filter((code) => code.includes('buddyPresent')).length, delivered + 1, 'the page is asked for the button\'s bounds at the new size');
+    window.dispose();
+  });
+
   it('hides when the page does not confirm a presentation', async () => {
     const clock = createManualClock();
     const page = fakeWindowHandle(() => ({ ready: false }));
