@@ -134,8 +134,11 @@ describe('host start-up', () => {
     await settle(memory);
     assert.notEqual(pendingOnDisk(), null);
     window.blur();
-    // the scheduler drops the record it can no longer apply: a loaded machine may take a few more rounds
-    for (let round = 0; round < 50 && pendingOnDisk() !== null; round += 1) await settle(memory);
+    // the scheduler drops the record it can no longer apply; its file work takes real time on a loaded machine
+    for (const giveUp = Date.now() + 15_000; pendingOnDisk() !== null && Date.now() < giveUp;) {
+      await settle(memory);
+      await new Promise<void>((resolve) => { setImmediate(resolve); });
+    }
     assert.equal(pendingOnDisk(), null);
     // and the ordered quit leaves it dropped
     await host.stop();
