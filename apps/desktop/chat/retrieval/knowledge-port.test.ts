@@ -88,11 +88,15 @@ describe('knowledge port', () => {
   });
 
   it('previews a page and saves an answer as a page for the answer actions', async () => {
-    const builder = createChatContextBuilder({ knowledge: port(), now: () => clock.clock.now(), timers: clock.timers });
+    const sent: Record<string, unknown>[] = [];
+    const watched = createKnowledgePort({ commandEntry: () => (name, payload) => { if (name === 'llm_wiki_save_page') sent.push(payload); return runtime.invokeProductCommand(name, payload); }, timers: clock.timers });
+    const builder = createChatContextBuilder({ knowledge: watched, now: () => clock.clock.now(), timers: clock.timers });
     const preview = await builder.previewSource({ source: page });
     assert.deepEqual([preview.kind, preview.title, preview.truncated, preview.text.includes('silent click')], ['text', 'Mouse notes', false, true]);
     const saved = await builder.savePage({ projectId, title: 'Answer', body: 'The M3 pairs over Bluetooth.', operationId: 'op-save-0001' }) as { ok?: unknown; path?: unknown };
     assert.equal(saved.ok, true);
+    // the save names its operation, so the knowledge base can tell a repeat from a new page
+    assert.deepEqual(sent.map((payload) => payload.operationId), ['op-save-0001']);
     const back = await port().readSource({ source: { ...page, path: String(saved.path) } });
     assert.ok(back.windows[0]!.text.includes('pairs over Bluetooth'));
     await assert.rejects(createChatContextBuilder({ now: () => clock.clock.now(), timers: clock.timers }).previewSource({ source: page }), { code: 'CHAT_KNOWLEDGE_UNAVAILABLE' });

@@ -158,7 +158,7 @@ export function createKnowledgePort(options: KnowledgePortOptions): KnowledgePor
     const invoke = options.commandEntry();
     if (invoke === undefined) throw failure('CHAT_KNOWLEDGE_UNAVAILABLE');
     admit(request.signal, request.assertCurrent);
-    const result = await bounded(invoke, SAVE_PAGE_COMMAND, { projectId: request.projectId, title: request.title, body: request.body }, request.signal, request.assertCurrent);
+    const result = await bounded(invoke, SAVE_PAGE_COMMAND, { projectId: request.projectId, title: request.title, body: request.body, operationId: request.operationId }, request.signal, request.assertCurrent);
     admit(request.signal, request.assertCurrent);
     return result;
   }
