@@ -474,6 +474,58 @@ describe('the meeting store, records and workbench services', () => {
   });
 });
 
+describe('an imported meeting after its transcription', () => {
+  let host: ComposedHost;
+  let workbench: ComposedPage;
+  const call = <T>(expression: string): Promise<T> => answered(host, workbench.call<T>(expression), expression.slice(0, 80));
+  interface Receipts { readonly unresolved: boolean; readonly requests: readonly { readonly scope: string; readonly state: string; readonly resolved: boolean }[] }
+  interface Loaded { readonly transcript: readonly Row[]; readonly postStop: { readonly transcription: string } }
+
+  before(async () => {
+    host = await startComposedHost({ signedIn: true, environment: { KORVANE_FFMPEG_PATH: 'ffmpeg' } });
+    workbench = await host.page('workbench');
+  });
+  after(() => host.close());
+
+  it('closes the import\'s file receipts once its transcript and spoken language are stored: nothing of the meeting is left to recover, it calibrates, and it reads complete after a restart', async () => {
+    // ten short tones the local cloud hears as "你好": a Chinese transcript of an upload sent as English
+    const words = Array.from({ length: 10 }, () => [{ kind: 'tone', seconds: 0.1, frequency: 1200 }, { kind: 'silence', seconds: 0.1 }] as const).flat();
+    const pcm = await pcmScript(...words, { kind: 'silence', seconds: 0.6 });
+    const source = join(host.folders.documents, 'Supplier call.wav');
+    writeFileSync(source, Buffer.concat([Buffer.from(buildHeader(16_000, 1, pcm.byteLength)), pcm]));
+    const importing = call<Answer<unknown> & { meetingId?: string }>(domain('import.run', { language: 'en-US' }));
+    assert.match(await host.terminal.question(), /Open/);
+    host.terminal.type(source);
+    const imported = await answered(host, importing, 'the import answered');
+    assert.equal(imported.ok, true, J(imported));
+    const id = imported.meetingId!;
+    const language = async (): Promise<unknown> => (await call<Answer<{ recognitionLang?: string }>>(domain('meta.get', { meetingId: id, field: 'legacyDetailState' }))).result?.recognitionLang;
+    const receipts = async (): Promise<Receipts> => (await call<Envelope<Receipts>>(capability('meeting.file-recovery', 'get', { meetingId: id }))).data!;
+    const listedOpen = async (): Promise<readonly string[]> => (await call<Envelope<{ meetings: { meetingId: string }[] }>>(capability('meeting.file-recovery', 'list', {}))).data!.meetings.map((entry) => entry.meetingId);
+    const load = async (): Promise<Loaded> => (await call<Answer<Loaded>>(domain('records.load', { meetingId: id }))).result!;
+    // the transcript is stored and the language actually spoken recorded, and the import's request is closed
+    assert.deepEqual((await load()).transcript.map((row) => row.text), ['你好你好你好你好你好你好你好你好你好你好']);
+    assert.equal(await language(), 'zh-CN');
+    const closed = await receipts();
+    assert.deepEqual([closed.unresolved, closed.requests.map((request) => [request.scope, request.state, request.resolved])], [false, [['import', 'RESPONSE_RECEIVED', true]]], J(closed));
+    assert.equal((await listedOpen()).includes(id), false);
+    // the person calibrates the imported meeting against its audio, then asks for its retranscription
+    const calibrated = await answered(host, call<Envelope<{ linesJson: string }>>(capability('meeting.international-calibration-native', 'run', { operationId: 'calibrate-import-01', meetingId: id })), 'the calibration answered');
+    assert.equal(calibrated.ok, true, J(calibrated));
+    const retried = await answered(host, call<Answer<unknown> & { meetingId?: string }>(domain('retranscribe.run', { meetingId: id, language: 'en-US' })), 'the retranscription answered');
+    assert.deepEqual([retried.ok, retried.meetingId], [true, id], J(retried));
+    assert.deepEqual([(await receipts()).unresolved, (await receipts()).requests.every((request) => request.resolved)], [false, true]);
+    // a restart finds the meeting whole: its transcript, its language, its closed receipts
+    host = await host.restart();
+    workbench = await host.page('workbench');
+    const reloaded = await load();
+    assert.deepEqual([reloaded.transcript.map((row) => row.text), reloaded.postStop.transcription], [['你好你好你好你好你好你好你好你好你好你好'], 'complete']);
+    assert.equal(await language(), 'zh-CN');
+    assert.equal((await receipts()).unresolved, false);
+    assert.equal((await listedOpen()).includes(id), false);
+  });
+});
+
 describe('the upload lesson over the meeting import', () => {
   let host: ComposedHost;
   let workbench: ComposedPage;

@@ -29,7 +29,7 @@ export interface MeetingFileShared<S extends MeetingSessionSender> {
   readonly platform: string;
   readonly clock: Clock;
   /** The import's own ports; none where no audio converter can run. */
-  readonly importPorts: Omit<ImportServiceOptions<S>, 'storageRoot' | 'registry' | 'fileTranscription' | 'onPrepared' | 'onLanguageDetected'> | null;
+  readonly importPorts: Omit<ImportServiceOptions<S>, 'storageRoot' | 'registry' | 'fileTranscription' | 'flushStore' | 'onPrepared' | 'onLanguageDetected'> | null;
   /** The import's metadata steps, written through the side's own meta commands. */
   readonly importHooks: (writeMetadata: MetadataWriter) => Pick<ImportServiceOptions<S>, 'onPrepared' | 'onLanguageDetected'>;
   readonly retranscriber: LegacyFileTranscriber | null;
@@ -54,6 +54,7 @@ export function createMeetingFileSide<S extends MeetingSessionSender>(shared: Me
     storageRoot,
     registry,
     fileTranscription,
+    flushStore: scope.flush,
   });
   return Object.freeze({
     importService,

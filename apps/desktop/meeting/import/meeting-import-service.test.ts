@@ -52,7 +52,8 @@ function service(rig: Rig, chosen: string | undefined, overrides: Partial<Import
   const imports = createImportService({
     storageRoot: rig.storageRoot,
     registry: rig.registry,
-    fileTranscription: { transcribe: async () => ({ segments: [{ text: 'hello world', speaker: 'Speaker 1', startMs: 0, endMs: 400 }], receipt: RECEIPT as never }) },
+    fileTranscription: { transcribe: async () => ({ segments: [{ text: 'hello world', speaker: 'Speaker 1', startMs: 0, endMs: 400 }], receipt: RECEIPT as never }), markOperationPersisted: async () => undefined },
+    flushStore: () => rig.store.flush(),
     files: {
       ...createNodeAtomicCopyFiles(fsp), stat: (path) => fsp.stat(path), mkdir: (path, options) => fsp.mkdir(path, options),
       readdir: (path) => fsp.readdir(path), lstat: (path) => fsp.lstat(path),
@@ -100,7 +101,7 @@ describe('audio import', () => {
     await fsp.writeFile(source, await wav());
     let transcriptions = 0;
     const { imports } = service(rig, source, {
-      fileTranscription: { transcribe: async () => { transcriptions += 1; return { segments: [{ text: 'hello world', speaker: 'Speaker 1', startMs: 0, endMs: 400 }], receipt: RECEIPT as never }; } },
+      fileTranscription: { transcribe: async () => { transcriptions += 1; return { segments: [{ text: 'hello world', speaker: 'Speaker 1', startMs: 0, endMs: 400 }], receipt: RECEIPT as never }; }, markOperationPersisted: async () => undefined },
       onLanguageDetected: async () => { throw Object.assign(new Error('meetingDetailSaveFailed'), { code: 'meetingDetailSaveFailed' }); },
     });
     const answer = await imports.importAudio({ language: 'en-US', signal: new AbortController().signal }, page());
@@ -108,6 +109,28 @@ describe('audio import', () => {
     const meetings = await rig.registry['meetings.listMeetings']();
     assert.deepEqual(meetings.map((meeting) => [meeting.id, meeting.transcribe_status]), [[(answer as { meetingId: string }).meetingId, 'transcribed']]);
     assert.equal(transcriptions, 1);
+    await rig.store.close();
+  });
+
+  it('closes the import\'s receipts over flushed rows once its language is recorded, and stays done when the flush or the mark fails', async () => {
+    const rig = await storeRig();
+    const source = join(rig.base, 'retro.wav');
+    await fsp.writeFile(source, await wav());
+    const failure = Object.assign(new Error('MEETING_SERVICE_RECOVERY_REQUIRED'), { code: 'MEETING_SERVICE_RECOVERY_REQUIRED' });
+    for (const failing of [undefined, 'flush', 'mark'] as const) {
+      const steps: string[] = [];
+      const { imports } = service(rig, source, {
+        fileTranscription: {
+          transcribe: async () => ({ segments: [{ text: 'hello world', speaker: 'Speaker 1', startMs: 0, endMs: 400 }], receipt: RECEIPT as never }),
+          markOperationPersisted: async (value) => { steps.push(`mark ${value.operationId}`); if (failing === 'mark') throw failure; },
+        },
+        flushStore: async () => { steps.push('flush'); if (failing === 'flush') throw failure; },
+        onLanguageDetected: async () => { steps.push('language'); },
+      });
+      const answer = await imports.importAudio({ language: 'en-US', signal: new AbortController().signal, operationId: 'import-op-0042' }, page());
+      assert.equal(answer.ok, true, `${failing}: ${JSON.stringify(answer)}`);
+      assert.deepEqual(steps, failing === 'flush' ? ['language', 'flush'] : ['language', 'flush', 'mark import-op-0042'], failing);
+    }
     await rig.store.close();
   });
 
@@ -131,7 +154,7 @@ describe('audio import', () => {
     const source = join(rig.base, 'meeting.wav');
     await fsp.writeFile(source, await wav());
     const sender = page();
-    const moved = service(rig, source, { fileTranscription: { transcribe: async () => { sender.current = false; return { segments: [{ text: 'late', speaker: 'Speaker 1', startMs: 0, endMs: 10 }], receipt: RECEIPT as never }; } } });
+    const moved = service(rig, source, { fileTranscription: { transcribe: async () => { sender.current = false; return { segments: [{ text: 'late', speaker: 'Speaker 1', startMs: 0, endMs: 10 }], receipt: RECEIPT as never }; }, markOperationPersisted: async () => undefined } });
     const stopped = await moved.imports.importAudio({ signal: new AbortController().signal, assertCurrent: () => { if (!sender.current) throw Object.assign(new Error('MEETING_SESSION_SOURCE_CHANGED'), { code: 'MEETING_SESSION_SOURCE_CHANGED' }); } }, sender);
     assert.deepEqual(stopped, { ok: false, code: 'MEETING_SESSION_SOURCE_CHANGED' });
     const meetings = await rig.registry['meetings.listMeetings']();
@@ -210,7 +233,7 @@ describe('audio import against the local cloud', { skip: NO_TLS }, () => {
     return { account, rig, source, transcription };
   }
 
-  it('transcribes the imported file with its receipts and keeps them until the rows are stored', async () => {
+  it('transcribes the imported file with its receipts and closes them once the rows are stored', async () => {
     const { account, rig, source, transcription } = await signedInImport({ email: 'ada.import@example.test', password: 'analytical engine 1843' });
     const { imports } = service(rig, source, { fileTranscription: transcription, allowExempt: true });
     const answer = await imports.importAudio({ language: 'en-US', signal: new AbortController().signal, operationId: 'import-op-0001' }, page());
@@ -219,6 +242,8 @@ describe('audio import against the local cloud', { skip: NO_TLS }, () => {
     const rows = await rig.registry['transcript.listTranscriptSegments'](meetingId, { onlySettled: true });
     assert.ok(rows.length >= 1 && rows.every((row) => typeof row.text === 'string' && row.text !== '' && row.billing_status === 'exempt'), JSON.stringify(rows));
     assert.equal((await transcription.getOperationReceipts({ operationId: 'import-op-0001', meetingId })).length >= 1, true);
+    // the stored rows answered the request: nothing of the meeting is left open
+    assert.equal(await transcription.hasUnresolvedRequest(meetingId), false);
     transcription.dispose();
     account.runtime.dispose();
     await rig.store.close();

@@ -142,7 +142,9 @@ export interface ImportFiles extends AtomicCopyFiles, StagingFiles {
 export interface ImportServiceOptions<S extends MeetingSessionSender = MeetingSessionSender> {
   readonly storageRoot: string;
   readonly registry: Pick<MeetingHandlerRegistry, 'meetings.createMeeting' | 'meetings.deleteMeeting' | 'meetings.updateMeeting' | 'transcript.upsertTranscriptSegment'>;
-  readonly fileTranscription: Pick<KorvaneFileTranscription, 'transcribe'>;
+  readonly fileTranscription: Pick<KorvaneFileTranscription, 'transcribe' | 'markOperationPersisted'>;
+  /** Writes the meeting store to disk: the import's receipts are closed only over rows that are there. */
+  readonly flushStore: () => Promise<unknown>;
   readonly files: ImportFiles;
   readonly platform: 'win32' | 'darwin' | 'linux';
   readonly commands: CommandRunner;
@@ -205,6 +207,20 @@ export function createImportService<S extends MeetingSessionSender>(options: Imp
       const code = errorCode(error);
       if (typeof code === 'string' && (code.startsWith('ACCOUNT_') || code.startsWith('MEETING_') || KEPT_CODES.has(code) || code === C.typeUnsupported || code === C.tooLarge)) throw error;
       throw new ImportError(missing !== undefined && code === 'ENOENT' ? missing : fallback, { cause: error });
+    }
+  }
+
+  /**
+   * The stored transcript answers the import's request, so its receipts are closed and the meeting may be
+   * transcribed again. A flush or mark that fails leaves them open, which reads as unknown, never wrong;
+   * the import itself is complete either way.
+   */
+  async function closeReceipts(meetingId: string, operationId: string): Promise<void> {
+    try {
+      await options.flushStore();
+      await options.fileTranscription.markOperationPersisted({ meetingId, operationId });
+    } catch {
+      // the receipts stay open
     }
   }
 
@@ -310,6 +326,7 @@ export function createImportService<S extends MeetingSessionSender>(options: Imp
       report('finishing');
       const text = normalizeTranscriptionResult(result, durationMs).map((segment) => segment.text).join('\n');
       await options.onLanguageDetected(meetingId, { requested: language, text, assertCurrent }).catch(() => undefined);
+      await closeReceipts(meetingId, operationId);
       report('finishing', 100);
       return Object.freeze({ ok: true, meetingId });
     } catch (error) {
