@@ -11,7 +11,7 @@ export const PROBE_TIMEOUT_MS = 4_000;
 /** Longest answer line; a longer one means the stream is not the script's. */
 const MAX_ANSWER_BYTES = 4096;
 /** Children in a row that died, hung or never started before the probe stops starting new ones. */
-export const MAX_CHILD_FAILURES = 3;
+const MAX_CHILD_FAILURES = 3;
 const QUESTION = 'focus\n';
 const BOM = [0xef, 0xbb, 0xbf] as const;
 const RUNTIME_ID = /^-?\d{1,20}(?:\.-?\d{1,20}){0,15}$/;
@@ -191,7 +191,7 @@ export function createKorvaneLearningExternalTargetProbe({ commands, platform, t
         command.kill();
         throw new Error('the probe ended before its child ran');
       }
-      void command.exited.then(() => fail(state));
+      void command.exited.then(() => fail(state), () => fail(state));
       return command;
     });
     const state: ProbeChild = { command: null, ready, held: [], answered: 0, gone: false };
