@@ -52,6 +52,14 @@ export interface StartedCommand {
   kill(): void;
 }
 
+/** A long-lived program whose standard input is piped from the caller, its output streamed back. */
+export interface PipedCommand extends StartedCommand {
+  /** Writes to the program's standard input; false once that input is closed or the program ended. */
+  write(data: string | Uint8Array): boolean;
+  /** Closes standard input: the program reads its end. */
+  endInput(): void;
+}
+
 export interface CommandRunner {
   /** PLATFORM_COMMAND_NOT_FOUND when the program does not exist; a non-zero exit is a result, not a failure. */
   run(executable: string, args: readonly string[], options: CommandOptions): Promise<CommandResult>;
@@ -61,4 +69,6 @@ export interface CommandRunner {
    * cannot stream.
    */
   start?(executable: string, args: readonly string[], options: CommandStartOptions): Promise<StartedCommand>;
+  /** As `start`, with standard input piped from the caller. Absent where the runner cannot pipe. */
+  startPiped?(executable: string, args: readonly string[], options: CommandStartOptions): Promise<PipedCommand>;
 }

@@ -13,7 +13,7 @@ import { signedAccount } from './test-support/signed-account.ts';
 import { createVoiceDeviceRig, WIRED } from '../assistants/voice-typing/test-support/voice-device-rig.ts';
 import { stageNativeStandIns } from '../assistants/voice-typing/test-support/native-stand-ins.ts';
 import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.ts';
-import { POWERSHELL } from '../settings/korvane-learning-flows/learning-target-probe.ts';
+import { answerFocusQuestions } from '../settings/korvane-learning-flows/test-support/focus-probe-child.ts';
 import type { VoiceKeyMonitor, VoiceReaderRecord } from '../assistants/voice-typing/voice-typing-hardware.ts';
 import { encodeDeviceCommandFrame } from '@korvane/hardware';
 
@@ -48,7 +48,7 @@ async function launch() {
   const memory = createMemoryPlatform({ identity, clock: rig.clock.clock, timers: rig.clock.timers });
   cleanups.push(() => memory.driver.dispose());
   let focused = '{"ok":true,"id":"42.7.1","pid":4410}';
-  memory.driver.scriptCommand(POWERSHELL, () => ({ stdout: `${focused}\n` }));
+  answerFocusQuestions(memory.driver.commands, () => focused);
   const standIns = stageNativeStandIns(cleanups.folder('korvane-lesson-native-'), identity);
   const account = signedAccount({ status: 'authenticated', authenticated: true, generation: 2, user: { id: 7 } });
   const result = await startHost({

@@ -1,6 +1,7 @@
 // A scripted command runner: answers by a table of programs, records every call, runs nothing.
 import type { CommandOptions, CommandResult, CommandRunner } from '../command-runner.ts';
 import { PlatformError } from '../errors.ts';
+import { createScriptedPipedCommands, type PipedCommandScript, type PipedCommandStart } from './piped-commands.ts';
 
 export interface ScriptedAnswer {
   readonly code?: number | null;
@@ -25,6 +26,10 @@ export interface ScriptedCommandRunner extends CommandRunner {
   /** Answers every later call of `executable` (an exact path) with `script`. */
   script(executable: string, script: CommandScript): void;
   calls(): readonly CommandCall[];
+  /** Plays every later piped start of `executable` with `script`. */
+  scriptPiped(executable: string, script: PipedCommandScript): void;
+  /** Every piped start, oldest first, with what it was given and how it ended. */
+  pipedStarts(): readonly PipedCommandStart[];
 }
 
 const toBytes = (value: string | Uint8Array | undefined): Uint8Array => (value === undefined ? new Uint8Array(0) : typeof value === 'string' ? new TextEncoder().encode(value) : new Uint8Array(value));
@@ -32,7 +37,11 @@ const toBytes = (value: string | Uint8Array | undefined): Uint8Array => (value =
 export function createScriptedCommandRunner(): ScriptedCommandRunner {
   const scripts = new Map<string, CommandScript>();
   const calls: CommandCall[] = [];
+  const piped = createScriptedPipedCommands();
   return Object.freeze({
+    startPiped: piped.startPiped,
+    scriptPiped: piped.script,
+    pipedStarts: piped.starts,
     async run(executable: string, args: readonly string[], options: CommandOptions): Promise<CommandResult> {
       if (typeof executable !== 'string' || executable === '' || !Array.isArray(args) || args.some((arg) => typeof arg !== 'string')) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
       if (!options || !Number.isFinite(options.timeoutMs) || options.timeoutMs <= 0 || !Number.isSafeInteger(options.maxOutputBytes) || options.maxOutputBytes < 0) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');

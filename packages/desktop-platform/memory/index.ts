@@ -18,3 +18,4 @@ export { createMemoryCapture, createMemoryCrashReporter, createMemoryNotificatio
 export { MemoryMenus, createMemoryTrays, type MemoryTrays } from '../model/tray-menus.ts';
 export { createMemoryUtility, type MemoryUtility } from '../model/utility.ts';
 export { createScriptedCommandRunner, type CommandScript, type ScriptedCommandRunner } from './command-runner.ts';
+export type { PipedCommandScript, PipedCommandStart, ScriptedPipedChild, ScriptedPipedProgram } from './piped-commands.ts';

@@ -60,4 +60,18 @@ describe('node command runner', () => {
     assert.deepEqual(await finished.exited, { code: 4, signal: null });
     await assert.rejects(runner.start!('/nonexistent/program', [], { onStdout: () => undefined }), { code: 'PLATFORM_COMMAND_NOT_FOUND' });
   });
+
+  it('answers line by line over one piped program and lets it end at the end of its input', async () => {
+    const chunks: string[] = [];
+    const echo = 'process.stdin.setEncoding("utf8"); let held = ""; process.stdin.on("data", (c) => { held += c; let at; while ((at = held.indexOf("\\n")) >= 0) { process.stdout.write(`seen:${held.slice(0, at)}\\n`); held = held.slice(at + 1); } });';
+    const piped = await runner.startPiped!(node, ['-e', echo], { onStdout: (chunk) => chunks.push(new TextDecoder().decode(chunk)) });
+    assert.equal(piped.write('one\n'), true);
+    while (!chunks.join('').includes('seen:one\n')) await new Promise((resolve) => setImmediate(resolve));
+    piped.write('two\n');
+    while (!chunks.join('').includes('seen:two\n')) await new Promise((resolve) => setImmediate(resolve));
+    piped.endInput();
+    assert.deepEqual(await piped.exited, { code: 0, signal: null });
+    assert.equal(piped.write('three\n'), false, 'nothing is written to an ended program');
+    await assert.rejects(runner.startPiped!('/nonexistent/program', [], { onStdout: () => undefined }), { code: 'PLATFORM_COMMAND_NOT_FOUND' });
+  });
 });

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import type { CommandExit, CommandOptions, CommandResult, CommandRunner, CommandStartOptions, StartedCommand } from '../command-runner.ts';
 import { PlatformError } from '../errors.ts';
 import { isCommandLine } from './command-line.ts';
+import { startPipedCommand } from './piped-command.ts';
 import { systemTimers } from './system-clock.ts';
 
 /** The streaming start: output goes to the caller chunk by chunk, and nothing after a kill. */
@@ -45,6 +46,7 @@ function startCommand(executable: string, args: readonly string[], options: Comm
 export function createNodeCommandRunner(): CommandRunner {
   return Object.freeze({
     start: startCommand,
+    startPiped: startPipedCommand,
     run(executable: string, args: readonly string[], options: CommandOptions): Promise<CommandResult> {
       if (!isCommandLine(executable, args)) return Promise.reject(new PlatformError('PLATFORM_INVALID_ARGUMENT'));
       if (!options || !Number.isFinite(options.timeoutMs) || options.timeoutMs <= 0 || !Number.isSafeInteger(options.maxOutputBytes) || options.maxOutputBytes < 0) {

@@ -131,6 +131,15 @@ export interface StandInModuleOptions {
   readonly omit?: readonly StandInOperation[];
 }
 
+/** The element with the keyboard focus as UI Automation tells of it; never its text. */
+export interface StandInFocusedElement {
+  readonly kind: StandInControlKind;
+  readonly password: boolean;
+  readonly enabled: boolean;
+  readonly runtimeId: readonly number[];
+  readonly pid: number;
+}
+
 export interface StandInDesktop {
   openWindow(spec: StandInWindowSpec): StandInWindow;
   closeWindow(window: StandInWindow): void;
@@ -139,6 +148,8 @@ export interface StandInDesktop {
   /** Focuses a window as a whole; its first control, if any, has the focus. */
   focusWindow(window: StandInWindow): void;
   clearForeground(): void;
+  /** The focused control of the window in front; undefined when none is, or automation cannot see it. */
+  focusedElement(): StandInFocusedElement | undefined;
   /** The user types over the whole text of a control. */
   edit(control: StandInControl, text: string): void;
   select(control: StandInControl, start: number, end: number): void;

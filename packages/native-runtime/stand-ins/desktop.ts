@@ -66,6 +66,12 @@ export function createStandInDesktop(options: StandInDesktopOptions): StandInDes
       scene.bringToFront(state, state.controls[0]);
     },
     clearForeground: () => scene.clearForeground(),
+    focusedElement() {
+      const front = scene.foreground;
+      const control = front?.control;
+      if (front === undefined || control === undefined || front.window.closed || front.window.automation === 'windowOnly') return undefined;
+      return Object.freeze({ kind: control.kind, password: control.protected, enabled: control.enabled, runtimeId: Object.freeze([...control.runtimeId]), pid: front.window.process.pid });
+    },
     edit: (view, text) => scene.edit(scene.controlOf(view).control, text),
     select: (view, start, end) => scene.select(scene.controlOf(view).control, start, end),
     renewElement: (view) => scene.renewElement(scene.controlOf(view).control),

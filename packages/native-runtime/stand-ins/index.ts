@@ -5,6 +5,7 @@ export type {
   StandInClipboard,
   StandInComModule,
   StandInControl,
+  StandInFocusedElement,
   StandInControlKind,
   StandInControlSpec,
   StandInCopyResponse,

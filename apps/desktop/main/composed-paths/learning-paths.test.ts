@@ -293,6 +293,29 @@ describe('the first-run guide, the lessons and the history recovery under an emu
     assert.deepEqual(await lesson('cancel', { sessionId, operationId: 'op-lesson-tr-cancel' }), { ok: true, data: { closed: true } });
   });
 
+  it('finds the dictation lesson\'s target through one PowerShell child, a button refused and then the editor taken, and ends that child when the quit begins', async () => {
+    const accountGeneration = await signedIn();
+    const lesson = <T = Lesson>(action: string, payload: unknown): Promise<Envelope<T>> => call<T>(invoke('settings.korvane-learning-session', action, payload, 8));
+    const begun = await lesson('begin', { lessonId: 'dictation', accountGeneration, operationId: 'op-lesson-dict-begin' });
+    assert.equal(begun.data?.stepId, 'dictation.choose', JSON.stringify(begun));
+    const { sessionId } = begun.data!;
+    // a calculator's button has the focus when the lesson starts looking for a text field
+    host.desk!.apps.open({ process: { name: 'calc.exe' }, controls: [{ kind: 'button' }] });
+    const target = await lesson('advanceCoach', { sessionId, stepToken: begun.data!.stepToken, action: 'scenario.selected', scenario: 'email', operationId: 'op-lesson-dict-coach' });
+    assert.equal(target.data?.stepId, 'dictation.target', JSON.stringify(target));
+    const probes = () => host.system.pipedPrograms().filter((program) => program.program === 'powershell.exe');
+    await host.until(() => (probes()[0]?.linesWritten ?? 0) >= 1, 'the probe asked about the focused button');
+    assert.equal((await lesson('getSnapshot', { sessionId })).data?.stepId, 'dictation.target', 'a button is no target');
+    host.desk!.apps.editor.focus();
+    await host.until(async () => (await lesson('getSnapshot', { sessionId })).data?.stepId === 'dictation.dictate', 'the editor became the target');
+    const [child, ...more] = probes();
+    assert.deepEqual([more.length, child!.running], [0, true], JSON.stringify(probes()));
+    assert.ok(child!.linesWritten >= 2, `every question went to the one child: ${JSON.stringify(child)}`);
+    await host.quit();
+    assert.deepEqual(probes().map((program) => program.running), [false], 'the quit ended the child');
+    host = await host.restart({ signedIn: false });
+  });
+
   it('offers the retired template catalogue as unavailable and refuses its calls with the catalogue\'s own code', async () => {
     const discovered = await call<{ capabilities: readonly Availability[] }>('desktop.runtime.discover()');
     assert.deepEqual(discovered.data?.capabilities.find((entry) => entry.capability === 'tools.templates'), { capability: 'tools.templates', available: false, reason: 'TEMPLATE_UNAVAILABLE', versions: [1] });

@@ -14,7 +14,7 @@ function harness() {
   const reports: TrustedReport[] = [];
   const statuses: (TargetStatus | null)[] = [];
   const input = createKorvaneLearningDictationInput({
-    probe: { available: true, probe: async () => focused },
+    probe: { available: true, probe: async () => focused, dispose: () => undefined },
     advanceTrusted: async (report) => { reports.push(report); return true; },
     timers: clock.timers,
     onTargetStatus: (status) => { statuses.push(status); },

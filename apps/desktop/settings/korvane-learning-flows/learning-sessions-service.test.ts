@@ -11,7 +11,7 @@ import type { HostFrame } from '../../service-frame/host-frame.ts';
 import { createMeetingCalls } from '../../legacy-calls/meeting-calls.ts';
 import { LEARNING_PROGRESS_DIRECTORY, learningSessionsModule, type LearningSessionsHandle } from './learning-sessions-service.ts';
 import { createKorvaneLearningProgressStore } from './learning-progress-store.ts';
-import { POWERSHELL } from './learning-target-probe.ts';
+import { answerFocusQuestions } from './test-support/focus-probe-child.ts';
 
 const roots: string[] = [];
 after(() => { for (const root of roots) rmSync(root, { recursive: true, force: true }); });
@@ -23,7 +23,7 @@ async function build() {
   const clock = createManualClock();
   const { platform, driver } = createMemoryPlatform({ identity: emulatedHostIdentity({ platform: 'win32' }), clock: clock.clock, timers: clock.timers });
   let focused = '{"ok":false,"reason":"unsupported"}';
-  driver.scriptCommand(POWERSHELL, () => ({ stdout: `${focused}\n` }));
+  answerFocusQuestions(driver.commands, () => focused);
   const workbench = platform.windows.createWindow({ show: true });
   const policies: string[] = [];
   const overlays: WindowHandle[] = [];

@@ -36,6 +36,8 @@ export interface LearningSessionsHandle extends KorvaneLearningSessionService {
   onSessionChanged(listener: () => void): () => void;
   /** The independent browser's capture of the workbench step at the start of a domain operation. */
   captureTrustedStep(input: TrustedStepInput): ReturnType<KorvaneLearningSessionService['captureTrustedDomainStep']>;
+  /** The quit began: the inputs, the focused-target probe's child and the overlay end. */
+  endInputs(): void;
   dispose(): void;
 }
 
@@ -58,7 +60,7 @@ export const learningSessionsModule = defineServiceModule({
     const root = path.join(host.runtimePaths.active.settings, LEARNING_PROGRESS_DIRECTORY);
     const store = createKorvaneLearningProgressStore({ root, now: () => platform.clock.now() });
     const hostPlatform = platform.identity.platform;
-    const probe = createKorvaneLearningExternalTargetProbe({ commands: platform.commands, platform: hostPlatform });
+    const probe = createKorvaneLearningExternalTargetProbe({ commands: platform.commands, platform: hostPlatform, timers: platform.timers });
     const speakerSapi = createWindowsLearningSpeakerSapi({ commands: platform.commands, platform: hostPlatform });
     const windows = services.get('windows');
 
@@ -123,6 +125,17 @@ export const learningSessionsModule = defineServiceModule({
       revokeForWebContents: (pageId) => revokeOwnerGone(pageId),
     });
 
+    let inputsEnded = false;
+    function endInputs(): void {
+      if (inputsEnded) return;
+      inputsEnded = true;
+      askInput.dispose();
+      dictationInput.dispose();
+      // the probe's PowerShell child ends with the input it serves: none outlives the quit
+      probe.dispose();
+      overlayState.dispose();
+      overlayWindow.dispose();
+    }
     const handle: LearningSessionsHandle = {
       ...service,
       progress,
@@ -149,15 +162,13 @@ export const learningSessionsModule = defineServiceModule({
         return () => { sessionListeners.delete(own); };
       },
       captureTrustedStep: ({ role, window, documentGeneration, isCurrent }) => service.captureTrustedDomainStep({ role, window, documentGeneration, isDocumentCurrent: isCurrent }),
+      endInputs,
       dispose(): void {
         sessionListeners.clear();
         stopAccount?.();
         stopWatching();
         service.revoke();
-        askInput.dispose();
-        dictationInput.dispose();
-        overlayState.dispose();
-        overlayWindow.dispose();
+        endInputs();
       },
     };
     const frozen = Object.freeze(handle);
@@ -173,4 +184,5 @@ export const learningSessionsModule = defineServiceModule({
     });
     return frozen;
   },
+  quit: (service) => ({ begin: () => service.endInputs() }),
 });

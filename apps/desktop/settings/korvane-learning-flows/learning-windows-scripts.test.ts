@@ -7,7 +7,10 @@ import { after, before, describe, it } from 'node:test';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { MAX_WAV_BYTES, SPEAKER_SCRIPT, createWindowsLearningSpeakerSapi, verifyWave } from './learning-speaker-sapi.ts';
-import { POWERSHELL, TARGET_PROBE_SCRIPT, createKorvaneLearningExternalTargetProbe, parseProbeAnswer, sameProbeTarget } from './learning-target-probe.ts';
+import { createManualClock } from '@korvane/test-support';
+import { PROBE_TIMEOUT_MS, TARGET_PROBE_SCRIPT, createKorvaneLearningExternalTargetProbe, parseProbeAnswer, sameProbeTarget } from './learning-target-probe.ts';
+import { POWERSHELL } from './powershell-script.ts';
+import { answerFocusQuestions } from './test-support/focus-probe-child.ts';
 
 const windows = () => createMemoryPlatform({ identity: emulatedHostIdentity({ platform: 'win32' }) });
 
@@ -33,23 +36,65 @@ describe('focused-target probe', () => {
     assert.equal(sameProbeTarget(a, parseProbeAnswer('{"ok":true,"id":"42.7","pid":11}')), false);
   });
 
-  it('runs its fixed script bounded through the command runner and reads a failed or hung run as unavailable', async () => {
+  it('asks every question over one long-lived PowerShell child, one line in and one line out, and ends that child on dispose', async () => {
     const { platform, driver } = windows();
-    let reply: { stdout?: string; code?: number; hang?: boolean } = { stdout: '{"ok":true,"id":"1.2","pid":9}\n' };
-    driver.scriptCommand(POWERSHELL, () => reply);
-    const probe = createKorvaneLearningExternalTargetProbe({ commands: platform.commands, platform: 'win32' });
+    const clock = createManualClock();
+    // the first answer comes behind a byte-order mark, which is dropped
+    const lines = ['\uFEFF{"ok":true,"id":"1.2","pid":9}', '{"ok":false,"reason":"unsupported"}', '{"ok":true,"id":"1.2","pid":9,"value":"secret"}'];
+    answerFocusQuestions(driver.commands, (_child, question) => lines[question - 1] ?? null);
+    const probe = createKorvaneLearningExternalTargetProbe({ commands: platform.commands, platform: 'win32', timers: clock.timers });
+    assert.equal(probe.available, true);
     assert.deepEqual(await probe.probe(), { ok: true, id: '1.2', pid: 9 });
-    const [call] = driver.commands.calls();
-    assert.ok(call!.options.timeoutMs > 0 && call!.options.timeoutMs <= 10_000);
-    assert.ok(!call!.args.join(' ').includes('ValuePattern'), 'the script travels encoded, never as plain command text');
-    assert.equal(Buffer.from(call!.args.at(-1)!, 'base64').toString('utf16le'), TARGET_PROBE_SCRIPT);
+    // a caller during a question shares its answer
+    const [second, shared] = [probe.probe(), probe.probe()];
+    assert.equal(second, shared);
+    assert.deepEqual(await second, { ok: false, reason: 'unsupported' });
+    assert.deepEqual(await probe.probe(), { ok: false, reason: 'unavailable' });
+    const [child, ...others] = driver.commands.pipedStarts();
+    assert.deepEqual([others.length, driver.commands.calls().length, child!.input(), child!.exit()], [0, 0, 'focus\nfocus\nfocus\n', null]);
+    assert.ok(!child!.args.join(' ').includes('ValuePattern'), 'the script travels encoded, never as plain command text');
+    assert.equal(Buffer.from(child!.args.at(-1)!, 'base64').toString('utf16le'), TARGET_PROBE_SCRIPT);
     assert.doesNotMatch(TARGET_PROBE_SCRIPT, /\.Current\.Value\b|GetText|DocumentRange/, 'the script never reads the control text');
-    reply = { hang: true };
+    probe.dispose();
+    await clock.advanceAsync(0);
+    assert.notEqual(child!.exit(), null, 'the child ended with the probe');
     assert.deepEqual(await probe.probe(), { ok: false, reason: 'unavailable' });
-    reply = { code: 1, stdout: '{"ok":true,"id":"1.2","pid":9}\n' };
+    assert.equal(driver.commands.pipedStarts().length, 1, 'nothing starts after the end');
+    assert.equal(createKorvaneLearningExternalTargetProbe({ commands: platform.commands, platform: 'darwin', timers: clock.timers }).available, false);
+  });
+
+  it('restarts a child that died, ends one that stays silent past the time-out, and stops restarting after repeated failures', async () => {
+    const { platform, driver } = windows();
+    const clock = createManualClock();
+    let mode: 'answer' | 'die' | 'hang' | 'flood' = 'die';
+    answerFocusQuestions(driver.commands, (child) => {
+      if (mode === 'die') { child.exit(1); return null; }
+      if (mode === 'hang') return null;
+      return mode === 'flood' ? 'x'.repeat(5000) : '{"ok":true,"id":"42.7","pid":10}';
+    });
+    const probe = createKorvaneLearningExternalTargetProbe({ commands: platform.commands, platform: 'win32', timers: clock.timers });
+    const exits = () => driver.commands.pipedStarts().map((start) => start.exit());
+    assert.deepEqual(await probe.probe(), { ok: false, reason: 'unavailable' }, 'a child that dies before answering');
+    mode = 'answer';
+    assert.deepEqual(await probe.probe(), { ok: true, id: '42.7', pid: 10 }, 'a fresh child answers the next question');
+    assert.deepEqual(exits(), [{ code: 1, signal: null }, null]);
+    mode = 'hang';
+    const silent = probe.probe();
+    await clock.advanceAsync(PROBE_TIMEOUT_MS - 1);
+    assert.deepEqual(exits()[1], null, 'still within its time');
+    await clock.advanceAsync(1);
+    assert.deepEqual(await silent, { ok: false, reason: 'unavailable' });
+    assert.deepEqual(exits()[1], { code: null, signal: 'SIGKILL' }, 'the silent child is ended');
+    mode = 'flood';
+    assert.deepEqual(await probe.probe(), { ok: false, reason: 'unavailable' }, 'a line longer than any answer');
+    mode = 'die';
     assert.deepEqual(await probe.probe(), { ok: false, reason: 'unavailable' });
-    const mac = createKorvaneLearningExternalTargetProbe({ commands: platform.commands, platform: 'darwin' });
-    assert.equal(mac.available, false);
+    assert.equal(driver.commands.pipedStarts().length, 4);
+    assert.ok(exits().every((exit) => exit !== null), 'no child is left running');
+    // three failures in a row: the probe starts no more children
+    assert.deepEqual(await probe.probe(), { ok: false, reason: 'unavailable' });
+    assert.equal(driver.commands.pipedStarts().length, 4);
+    assert.equal(clock.pendingTimers(), 0);
   });
 });
 

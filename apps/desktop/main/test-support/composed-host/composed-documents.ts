@@ -161,6 +161,7 @@ export function createDocumentSystem(chromium: ChromiumPlatform): ComposedSystem
     inputPosted: () => models.input.posted,
     started: () => onMemoryShellOnly('the programs the system started'),
     spoken: () => onMemoryShellOnly('the system\'s speech synthesizer'),
+    pipedPrograms: () => onMemoryShellOnly('the programs started with piped input'),
     panels: () => onMemoryShellOnly('the macOS window panels'),
     popupMenu: () => onMemoryShellOnly('the system\'s pop-up menus'),
     choosePopupItem: () => onMemoryShellOnly('the system\'s pop-up menus'),

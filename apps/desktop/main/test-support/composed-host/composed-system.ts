@@ -12,6 +12,7 @@ import type { ClipboardPort, MenuItemTemplate } from '@korvane/desktop-platform'
 import type { MemoryPlatform, MemoryWindow } from '@korvane/desktop-platform/memory';
 import type { StandInDesktop } from '@korvane/native-runtime/stand-ins';
 import { roleOfAddress } from './composed-page.ts';
+import { installWindowsFocusProbe } from './composed-focus-probe.ts';
 import { installWindowsSpeaker, spokenOn } from './composed-speaker.ts';
 
 /** One thing the system was asked to open: a link in the browser, a path, a reveal in the file manager. */
@@ -50,6 +51,13 @@ export interface StartedProgram {
   readonly args: readonly string[];
 }
 
+/** A long-lived program the host started with piped input: the lines it wrote to it, and whether it still runs. */
+export interface PipedProgram {
+  readonly program: string;
+  readonly linesWritten: number;
+  readonly running: boolean;
+}
+
 /** One event the application posted to the system's input. */
 export type PostedInput =
   | { readonly kind: 'press' | 'release'; readonly key: string }
@@ -69,6 +77,8 @@ export interface ComposedSystem {
   opened(): readonly SystemOpen[];
   /** Every program the system started for the host, in order. */
   started(): readonly StartedProgram[];
+  /** Every program started with piped input (the lessons' focused-target script), in order. */
+  pipedPrograms(): readonly PipedProgram[];
   /** The texts the system's speech synthesizer spoke (Windows), oldest first. */
   spoken(): readonly string[];
   /** Every key press and release and every button click the application posted to the system's input, in order. */
@@ -148,6 +158,7 @@ const APPLE_SCRIPT_RUNNER = '/usr/bin/osascript';
 export function installSystemPrograms(memory: MemoryPlatform, identity: 'linux' | 'win32' | 'darwin', desktop: () => StandInDesktop | undefined): void {
   if (identity === 'win32') memory.driver.scriptCommand('control.exe', () => ({ code: 0 }));
   if (identity === 'win32') installWindowsSpeaker(memory);
+  if (identity === 'win32') installWindowsFocusProbe(memory, desktop);
   // the script runner reaches the applications of the stand-in desktop, Word among them
   if (identity === 'darwin') memory.driver.scriptCommand(APPLE_SCRIPT_RUNNER, (args) => desktop()?.runAppleScript(args) ?? { code: 1, stderr: 'no applications are running' });
 }
@@ -168,6 +179,9 @@ export function createComposedSystem(memory: MemoryPlatform, panels: () => reado
     opened: () => driver.shellOs.opened,
     inputPosted: () => driver.input.posted,
     spoken: () => spokenOn(memory),
+    pipedPrograms: () => driver.commands.pipedStarts().map((start) => Object.freeze({
+      program: start.executable, linesWritten: start.input().split('\n').length - 1, running: start.exit() === null,
+    })),
     started: () => driver.commands.calls().map((call) => Object.freeze({ program: call.executable, args: Object.freeze([...call.args]) })),
     setDarkColors: (dark: boolean) => { driver.setDarkColors(dark); },
     setAccessibilityTrusted: (trusted: boolean) => { driver.shellOs.setAccessibilityTrusted(trusted); },
