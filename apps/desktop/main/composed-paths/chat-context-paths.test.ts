@@ -170,6 +170,27 @@ describe('a chat turn\'s context and the exports of its answer', () => {
     knowledgePages.push(...both.map((path) => ({ projectId, path })));
   });
 
+  it('answers a turn with the knowledge base switched on from the saved pages it finds, and previews the cited page whole', async () => {
+    const sessionId = await session();
+    const operationId = next('chat-turn');
+    await data(chat('send', { sessionId, operationId, text: 'Where may boats moor in the harbour?', attachmentRefs: [], requestedModel: ECHO, knowledgeEnabled: true, retrievalIntent: 'off' }));
+    await host.until(async () => ENDED.includes((await data(chat<Operation>('getOperation', { operationId }))).status), 'the knowledge turn ended');
+    const answered = await data(chat<Operation>('getOperation', { operationId }));
+    assert.equal(answered.status, 'completed', JSON.stringify(answered));
+    const stored = await data(chat<{ messages: { id: string; sources?: { sourceId: string; kind: string; title: string }[] }[] }>('getMessages', { sessionId }));
+    const cited = stored.messages.find((message) => message.id === answered.assistantMessageId)?.sources?.filter((entry) => entry.kind === 'knowledge') ?? [];
+    assert.ok(cited.length >= 1, JSON.stringify(stored));
+    const previews: string[] = [];
+    for (const source of cited) {
+      const preview = await (await host.page('workbench')).call<Envelope<{ kind: string; text: string; truncated: boolean }>>(
+        `desktop.chatAnswerBridge.previewSource(${JSON.stringify({ sessionId, messageId: answered.assistantMessageId, sourceId: source.sourceId })})`);
+      // the page read whole from the knowledge base, not the search snippet kept with the answer
+      assert.deepEqual([preview.data?.kind, preview.data?.truncated], ['text', false], JSON.stringify(preview));
+      previews.push(preview.data!.text);
+    }
+    assert.ok(previews.some((text) => /Moor only at the north wall/.test(text)), JSON.stringify(previews));
+  });
+
   it('stages a turn sent with a file as a conversation for Work together with ten unsent drafts of the composer', async () => {
     const path = (index: number): string => {
       const file = join(host.folders.documents, `leg-${index}.txt`);
