@@ -418,4 +418,36 @@ describe('the page capabilities', () => {
     await host.until(async () => (after = await call(invoke('settings.korvane-learning-progress', 'read'))).ok, 'the account reads its progress again');
     assert.deepEqual(after?.data?.completedLessonIds, ['ask'], JSON.stringify(after));
   });
+
+  it('offers the practice meeting of the signed-in account\'s meeting lesson to the share from its share steps', async () => {
+    interface Step { readonly sessionId: string; readonly stepId: string; readonly stepToken: string }
+    const call = async <T>(expression: string): Promise<Envelope<T>> => (await host.page('workbench')).call<Envelope<T>>(expression);
+    const lesson = (action: string, payload: unknown): Promise<Envelope<Step>> => call<Step>(invoke('settings.korvane-learning-session', action, payload, 10));
+    const generation = (await call<{ accountGeneration: number }>(invoke('settings.korvane-learning-progress', 'read'))).data!.accountGeneration;
+    let step = (await lesson('begin', { lessonId: 'meeting', accountGeneration: generation, operationId: 'op-uuid-meet-begin' })).data!;
+    const { sessionId } = step;
+    // the page walks the practice: what it opened, and Next on the steps that only explain
+    const walk = [
+      'meeting.pageOpened', 'meeting.settingsOpened', 'meeting.recordingStarted', 'meeting.recordingStopped', 'meeting.ready', 'next',
+      'meeting.speakersOpened', 'meeting.speakerNamed', 'meeting.transcriptOpened', 'meeting.tasksOpened',
+    ];
+    for (const [index, move] of walk.entries()) {
+      const operationId = `op-uuid-meet-step-${index}`;
+      const moved = move === 'next'
+        ? await lesson('advanceCoach', { sessionId, stepToken: step.stepToken, action: 'coach.next', operationId })
+        : await lesson('observeUi', { sessionId, stepToken: step.stepToken, observation: move, operationId });
+      assert.equal(moved.ok, true, `${move}: ${JSON.stringify(moved)}`);
+      step = moved.data!;
+      // the mind-map steps are there only while the mind-map switch is on
+      if (step.stepId === 'meeting.open-mindmap') walk.push('meeting.mindmapOpened', 'next');
+    }
+    assert.equal(step.stepId, 'meeting.open-share');
+    const draft = await call<{ meetingId: string }>(invoke('settings.korvane-learning-session', 'prepareShareDraft', {
+      sessionId, stepToken: step.stepToken, speakers: ['Ana', '', 'Ben'], tasks: [], scratchpad: 'Our notes', operationId: 'op-uuid-meet-draft',
+    }, 10));
+    assert.deepEqual(draft, { ok: true, data: { meetingId: `learning:${sessionId}` } });
+    const status = await call<{ share: unknown; availableTabs: readonly string[] }>(`desktop.meeting.share(${JSON.stringify({ meetingId: draft.data!.meetingId, action: 'status' })})`);
+    assert.deepEqual([status.ok, status.data?.share, status.data?.availableTabs], [true, null, ['summary', 'transcript', 'scratchpad']], JSON.stringify(status));
+    assert.deepEqual(await lesson('cancel', { sessionId, operationId: 'op-uuid-meet-cancel' }), { ok: true, data: { closed: true } });
+  });
 });
