@@ -4,7 +4,8 @@
 // reads the DOCX's bytes in chunks and an unsent attachment moves on to the Work composer; a turn
 // that asks for the web, and an automatic turn the model decided to search, are searched through the
 // gateway's managed search; an answer and a table of it are saved through the save grant of the
-// dialog, as text, Markdown and CSV; the files stay after a restart. The DOCX export of an answer and
+// dialog, as text, Markdown and CSV, and into the current knowledge project as wiki pages; the files
+// and the pages stay after a restart. The DOCX export of an answer and
 // of a note is driven in e2e/start-command-kept, a conversation's transfer to Work in chat-paths.
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -133,6 +134,7 @@ describe('a chat turn\'s context and the exports of its answer', () => {
     assert.ok(searched() > before, 'the decided queries were searched');
   });
 
+  const knowledgePages: { projectId: string; path: string }[] = [];
   it('saves an answer as one page of the current knowledge project however often its operation repeats', async () => {
     const library = async <T>(command: string, payload: object): Promise<T> => {
       const answer = await (await host.page('workbench')).call<Envelope<T>>(`desktop.knowledgeBridge.invokeKnowledgeLibrary(${JSON.stringify(command)}, ${JSON.stringify(payload)})`);
@@ -156,6 +158,37 @@ describe('a chat turn\'s context and the exports of its answer', () => {
     const page = await library<{ content: string }>('llm_wiki_read_page', { projectId, path: written[0]!.path });
     assert.equal(written[0]!.title, answered.content.split('\n')[0]);
     assert.match(page.content, /Keep the quay clear/);
+    // another answer under the same title is a page of its own, listed in the wiki's index and log
+    const again = await turn(sessionId, '## Harbour rules\nMoor only at the north wall.');
+    assert.deepEqual(await save(again.assistantMessageId, 'kb-save-answer-2'), { ok: true, data: { saved: true } });
+    const both = (await library<{ path: string }[]>('llm_wiki_list_pages', { projectId })).filter((entry) => entry.path.startsWith('wiki/notes/')).map((entry) => entry.path);
+    assert.equal(new Set(both).size, 2, JSON.stringify(both));
+    for (const structural of ['wiki/index.md', 'wiki/log.md']) {
+      const listed = await library<{ content: string }>('llm_wiki_read_page', { projectId, path: structural });
+      for (const path of both) assert.ok(listed.content.includes(`[[${path.split('/').at(-1)!.replace(/\.md$/, '')}]]`), `${structural}: ${listed.content}`);
+    }
+    knowledgePages.push(...both.map((path) => ({ projectId, path })));
+  });
+
+  it('answers a turn with the knowledge base switched on from the saved pages it finds, and previews the cited page whole', async () => {
+    const sessionId = await session();
+    const operationId = next('chat-turn');
+    await data(chat('send', { sessionId, operationId, text: 'Where may boats moor in the harbour?', attachmentRefs: [], requestedModel: ECHO, knowledgeEnabled: true, retrievalIntent: 'off' }));
+    await host.until(async () => ENDED.includes((await data(chat<Operation>('getOperation', { operationId }))).status), 'the knowledge turn ended');
+    const answered = await data(chat<Operation>('getOperation', { operationId }));
+    assert.equal(answered.status, 'completed', JSON.stringify(answered));
+    const stored = await data(chat<{ messages: { id: string; sources?: { sourceId: string; kind: string; title: string }[] }[] }>('getMessages', { sessionId }));
+    const cited = stored.messages.find((message) => message.id === answered.assistantMessageId)?.sources?.filter((entry) => entry.kind === 'knowledge') ?? [];
+    assert.ok(cited.length >= 1, JSON.stringify(stored));
+    const previews: string[] = [];
+    for (const source of cited) {
+      const preview = await (await host.page('workbench')).call<Envelope<{ kind: string; text: string; truncated: boolean }>>(
+        `desktop.chatAnswerBridge.previewSource(${JSON.stringify({ sessionId, messageId: answered.assistantMessageId, sourceId: source.sourceId })})`);
+      // the page read whole from the knowledge base, not the search snippet kept with the answer
+      assert.deepEqual([preview.data?.kind, preview.data?.truncated], ['text', false], JSON.stringify(preview));
+      previews.push(preview.data!.text);
+    }
+    assert.ok(previews.some((text) => /Moor only at the north wall/.test(text)), JSON.stringify(previews));
   });
 
   it('stages a turn sent with a file as a conversation for Work together with ten unsent drafts of the composer', async () => {
@@ -288,5 +321,13 @@ describe('a chat turn\'s context and the exports of its answer', () => {
   it('keeps the saved files after a restart', async () => {
     host = await host.restart();
     for (const file of saved) assert.equal(readFileSync(file.path).byteLength, file.bytes, file.path);
+    // the answers saved into the knowledge project read back the same after the restart
+    const bodies: string[] = [];
+    for (const { projectId, path } of knowledgePages) {
+      const page = await (await host.page('workbench')).call<Envelope<{ content: string }>>(`desktop.knowledgeBridge.invokeKnowledgeLibrary("llm_wiki_read_page", ${JSON.stringify({ projectId, path })})`);
+      bodies.push(page.data?.content ?? JSON.stringify(page));
+    }
+    assert.equal(bodies.length, 2);
+    assert.ok(bodies.some((body) => /Keep the quay clear/.test(body)) && bodies.some((body) => /Moor only at the north wall/.test(body)), JSON.stringify(bodies));
   });
 });

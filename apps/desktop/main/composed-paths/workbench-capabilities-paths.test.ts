@@ -384,4 +384,70 @@ describe('the page capabilities', () => {
     const name = `${createHash('sha256').update(`korvane-learning:${String(userId)}`).digest('hex')}.json`;
     assert.equal(findFiles(host.folders.profileRoot, name).length, 1, 'the account has its own progress file');
   });
+
+  it('saves the ask lesson the signed-in account finished as completed in its progress, kept after a restart', async () => {
+    interface Step { readonly sessionId: string; readonly stepId: string; readonly stepToken: string; readonly status: string; readonly completionSaveState: string }
+    const call = async <T>(expression: string): Promise<Envelope<T>> => (await host.page('workbench')).call<Envelope<T>>(expression);
+    const lesson = <T = Step>(action: string, payload: unknown): Promise<Envelope<T>> => call<T>(invoke('settings.korvane-learning-session', action, payload, 10));
+    const chat = <T>(action: string, payload: unknown): Promise<Envelope<T>> => call<T>(invoke('chat.runtime', action, payload));
+    const read = await call<{ accountGeneration: number; completedLessonIds: readonly string[] }>(invoke('settings.korvane-learning-progress', 'read'));
+    assert.deepEqual(read.data?.completedLessonIds, [], JSON.stringify(read));
+    const begun = await lesson('begin', { lessonId: 'ask', accountGeneration: read.data!.accountGeneration, operationId: 'op-uuid-ask-begin' });
+    assert.equal(begun.data?.stepId, 'ask.ask-weather', JSON.stringify(begun));
+    const { sessionId } = begun.data!;
+    const chatSession = (await chat<{ id: string }>('createSession', { operationId: 'op-uuid-ask-chat-1', title: '' })).data!.id;
+    let turns = 0;
+    /** The page asks the lesson's question in the chat and hands the finished answer to the lesson. */
+    const ask = async (stepToken: string): Promise<Envelope<Step>> => {
+      const prompt = (await lesson<{ prompt: { requestId: string; text: string } }>('getAskPrompt', { sessionId })).data!.prompt;
+      const chatOperationId = `op-uuid-ask-turn-${++turns}`;
+      const sent = await chat('send', { sessionId: chatSession, operationId: chatOperationId, text: prompt.text, attachmentRefs: [], requestedModel: 'korvane-lumaro::gpt-dev-echo', knowledgeEnabled: false, retrievalIntent: 'off' });
+      assert.equal(sent.ok, true, JSON.stringify(sent));
+      await host.until(async () => (await chat<{ status: string }>('getOperation', { operationId: chatOperationId })).data?.status === 'completed', 'the chat answered');
+      return lesson('resolveAsk', { sessionId, stepToken, requestId: prompt.requestId, outcome: 'reply', chatSessionId: chatSession, chatOperationId, operationId: `op-uuid-ask-resolve-${turns}` });
+    };
+    const first = await ask(begun.data!.stepToken);
+    assert.equal(first.data?.stepId, 'ask.explain-sources', JSON.stringify(first));
+    const next = await lesson('advanceCoach', { sessionId, stepToken: first.data!.stepToken, action: 'coach.next', operationId: 'op-uuid-ask-next-1' });
+    const done = await ask(next.data!.stepToken);
+    assert.deepEqual([done.data?.stepId, done.data?.status, done.data?.completionSaveState], ['ask.done', 'completed', 'saved'], JSON.stringify(done));
+    assert.deepEqual(await lesson('cancel', { sessionId, operationId: 'op-uuid-ask-cancel' }), { ok: true, data: { closed: true } });
+
+    host = await host.restart({ signedIn: true });
+    let after: Envelope<{ completedLessonIds: readonly string[] }> | undefined;
+    await host.until(async () => (after = await call(invoke('settings.korvane-learning-progress', 'read'))).ok, 'the account reads its progress again');
+    assert.deepEqual(after?.data?.completedLessonIds, ['ask'], JSON.stringify(after));
+  });
+
+  it('offers the practice meeting of the signed-in account\'s meeting lesson to the share from its share steps', async () => {
+    interface Step { readonly sessionId: string; readonly stepId: string; readonly stepToken: string }
+    const call = async <T>(expression: string): Promise<Envelope<T>> => (await host.page('workbench')).call<Envelope<T>>(expression);
+    const lesson = (action: string, payload: unknown): Promise<Envelope<Step>> => call<Step>(invoke('settings.korvane-learning-session', action, payload, 10));
+    const generation = (await call<{ accountGeneration: number }>(invoke('settings.korvane-learning-progress', 'read'))).data!.accountGeneration;
+    let step = (await lesson('begin', { lessonId: 'meeting', accountGeneration: generation, operationId: 'op-uuid-meet-begin' })).data!;
+    const { sessionId } = step;
+    // the page walks the practice: what it opened, and Next on the steps that only explain
+    const walk = [
+      'meeting.pageOpened', 'meeting.settingsOpened', 'meeting.recordingStarted', 'meeting.recordingStopped', 'meeting.ready', 'next',
+      'meeting.speakersOpened', 'meeting.speakerNamed', 'meeting.transcriptOpened', 'meeting.tasksOpened',
+    ];
+    for (const [index, move] of walk.entries()) {
+      const operationId = `op-uuid-meet-step-${index}`;
+      const moved = move === 'next'
+        ? await lesson('advanceCoach', { sessionId, stepToken: step.stepToken, action: 'coach.next', operationId })
+        : await lesson('observeUi', { sessionId, stepToken: step.stepToken, observation: move, operationId });
+      assert.equal(moved.ok, true, `${move}: ${JSON.stringify(moved)}`);
+      step = moved.data!;
+      // the mind-map steps are there only while the mind-map switch is on
+      if (step.stepId === 'meeting.open-mindmap') walk.push('meeting.mindmapOpened', 'next');
+    }
+    assert.equal(step.stepId, 'meeting.open-share');
+    const draft = await call<{ meetingId: string }>(invoke('settings.korvane-learning-session', 'prepareShareDraft', {
+      sessionId, stepToken: step.stepToken, speakers: ['Ana', '', 'Ben'], tasks: [], scratchpad: 'Our notes', operationId: 'op-uuid-meet-draft',
+    }, 10));
+    assert.deepEqual(draft, { ok: true, data: { meetingId: `learning:${sessionId}` } });
+    const status = await call<{ share: unknown; availableTabs: readonly string[] }>(`desktop.meeting.share(${JSON.stringify({ meetingId: draft.data!.meetingId, action: 'status' })})`);
+    assert.deepEqual([status.ok, status.data?.share, status.data?.availableTabs], [true, null, ['summary', 'transcript', 'scratchpad']], JSON.stringify(status));
+    assert.deepEqual(await lesson('cancel', { sessionId, operationId: 'op-uuid-meet-cancel' }), { ok: true, data: { closed: true } });
+  });
 });

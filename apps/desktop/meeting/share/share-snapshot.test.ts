@@ -34,7 +34,12 @@ describe('lesson share snapshot', () => {
     assert.deepEqual(snapshot.transcript!.map((line) => line.speaker), ['ana maria lopez', 'Speaker 2', 'Ben', 'ana maria lopez', 'Speaker 2']);
     assert.deepEqual(snapshot.transcript!.at(-1), { speaker: 'Speaker 2', start: '00:03:07', end: '00:03:12', text: 'I will draft the channel guidelines by Friday.' });
     assert.deepEqual(snapshot.meeting.participants, [{ name: 'ana maria lopez', initials: 'AM' }, { name: 'Ben', initials: 'B' }]);
-    assert.throws(() => createLearningMeetingShareSnapshotReader({ readDraft: () => draft({ accountId: 'x' }) })('learning:l1'), { code: 'MEETING_SHARE_CONTENT_INVALID' });
+    for (const accountId of ['x', 0, '../42', '3F2C1B0A-9D8E-4C7B-A6F5-E4D3C2B1A098']) {
+      assert.throws(() => createLearningMeetingShareSnapshotReader({ readDraft: () => draft({ accountId }) })('learning:l1'), { code: 'MEETING_SHARE_CONTENT_INVALID' }, String(accountId));
+    }
+    // an account of this version is named by its UUID
+    const uuid = '3f2c1b0a-9d8e-4c7b-a6f5-e4d3c2b1a098';
+    assert.equal(createLearningMeetingShareSnapshotReader({ readDraft: () => draft({ accountId: uuid }) })('learning:l1').sourceOwner, uuid);
   });
 });
 

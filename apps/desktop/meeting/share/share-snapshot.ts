@@ -3,6 +3,7 @@
 // Markdown is rendered without raw HTML, so nothing a meeting holds becomes markup on the share page.
 import { createHash } from 'node:crypto';
 import MarkdownIt from 'markdown-it';
+import { isKorvaneAccountId } from '@korvane/account';
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import { createSpeakerDisplay, orderTranscriptRows, type MeetingHandlerRegistry } from '@korvane/meeting';
 import { readDocument } from '../detail/detail-content.ts';
@@ -101,7 +102,8 @@ const LESSON_TIME = /^(\d+):(\d{2})$/;
 export function createLearningMeetingShareSnapshotReader({ readDraft }: { readonly readDraft: (meetingId: string) => LessonDraft }) {
   return function reader(meetingId: string): ShareContent {
     const draft = readDraft(meetingId);
-    if (!isPlainObject(draft) || typeof draft.accountId !== 'number' || !Number.isSafeInteger(draft.accountId) || !Array.isArray(draft.speakers) || !Array.isArray(draft.tasks) || typeof draft.scratchpad !== 'string') {
+    // the learner's account id: a previous version's number or a UUID of this version's accounts
+    if (!isPlainObject(draft) || !isKorvaneAccountId(draft.accountId) || !Array.isArray(draft.speakers) || !Array.isArray(draft.tasks) || typeof draft.scratchpad !== 'string') {
       throw fail(MEETING_SHARE_CONTENT_INVALID);
     }
     const names = draft.speakers.map((name) => (typeof name === 'string' ? name.trim() : ''));
