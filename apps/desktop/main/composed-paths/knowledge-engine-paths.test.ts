@@ -1,6 +1,7 @@
 // The knowledge engine on the composed host, signed in against the local cloud: the workbench page
 // stores a text source in a new project through its knowledge bridge and ingests it with the
-// cloud's model; the generated page is found by a keyword search, read, and shown in the graph; the
+// cloud's model; the generated page is found by a keyword search, read, and shown in the graph; a
+// page or a text whose name holds two dots in a row is refused and nothing is written; the
 // auto-scan copies the documents of the user's chosen folder (a text, an office document, a PDF read
 // in the extraction worker) into the library and ingests them; a source reads whole, takes a category,
 // and once removed is not brought back by a later scan; the page cancels, pauses and resumes the
@@ -98,6 +99,8 @@ describe('the knowledge engine on the composed host', () => {
     writeFileSync(join(host.folders.documents, 'Sensor report.txt'), 'The Brellix mouse sensor tracks on glass at 8000 dpi.');
     writeFileSync(join(host.folders.documents, 'notes.md'), 'Markdown is not scanned.');
     writeFileSync(join(host.folders.desktop, 'Desk memo.txt'), 'The desktop folder was not chosen.');
+    // a name with two dots in a row has no place in the library: it is left out and the scan completes
+    writeFileSync(join(host.folders.documents, 'Plan v1..2.txt'), 'A dotted name is not copied.');
     // an office document and a PDF are read in the extraction worker
     writeFileSync(join(host.folders.documents, 'Pen manual.docx'), await makeZip(docxParts(wordParagraphs('The pen nib is made of sapphire.'))));
     writeFileSync(join(host.folders.documents, 'Battery.pdf'), makePdf([['The pen battery lasts twelve days.']]));
