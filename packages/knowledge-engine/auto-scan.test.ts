@@ -86,6 +86,19 @@ describe('auto-scan', () => {
     assert.equal(JSON.stringify(await readRuntimeState(libraryDir, () => stillClock.now())).includes('gone.txt'), false);
   });
 
+  it('leaves out a user\'s file whose name holds two dots in a row and completes the scan with the others', async () => {
+    const logs: string[] = [];
+    const { engine, project, folders, root } = await setUp('dots', logs);
+    await writeFile(path.join(folders.documents, 'a.txt'), 'alpha from the user');
+    await writeFile(path.join(folders.documents, 'Plan v1..2.txt'), 'dotted name');
+    await engine.autoScanStart({ roots: ['documents'] });
+    await engine.internal.autoScan.runningJob();
+    const status = await engine.autoScanStatus();
+    assert.deepEqual([status.complete, status.paused, logs], [true, false, []]);
+    assert.deepEqual((await engine.listSources({ projectId: project.id })).map((row) => [row.relPath, row.status]), [['documents/a.txt', 'ingested']]);
+    await assert.rejects(readFile(path.join(root, 'raw', 'documents', 'Plan v1..2.txt')), { code: 'ENOENT' });
+  });
+
   it('pauses between files, resumes after the paused job ended, and a cancel empties the lists and is never paused by a failure', async () => {
     const logs: string[] = [];
     const { engine, folders, libraryDir } = await setUp('pause', logs);

@@ -79,6 +79,8 @@ function pendingImports(state: RuntimeState): PendingScanFile[] {
   ));
 }
 
+const holdsDotsInName = (relPath: string): boolean => relPath.includes('..') && !relPath.split('/').includes('..');
+
 const pendingIngests = (state: RuntimeState): string[] => state.auto_scan_pending_ingest.filter((item): item is string => typeof item === 'string');
 
 export function createAutoScan(context: EngineContext, deps: AutoScanDeps): AutoScan {
@@ -91,6 +93,9 @@ export function createAutoScan(context: EngineContext, deps: AutoScanDeps): Auto
   async function copyScanFile(project: ProjectRecord, file: PendingScanFile): Promise<string | undefined> {
     const destRel = toPosix(file.destRel);
     if (shouldIgnoreSourceRelPath(destRel) || shouldIgnoreSourceName(file.absPath)) return undefined;
+    // a user's file whose name merely holds two dots in a row has no place in the library; it is left
+    // out like a failed copy, since a refusal would pause the scan at that same file on every resume
+    if (holdsDotsInName(destRel)) return undefined;
     return context.withSourceWrite(project.id, async () => {
       const queue = await queues.loadQueue(project.id);
       // a source the user removed is not brought back

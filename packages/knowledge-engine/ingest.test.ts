@@ -60,6 +60,17 @@ describe('knowledge ingest', () => {
     assert.equal(library.extraction.calls.countFull, before);
   });
 
+  it('publishes the other pages with a warning when the model names a page whose name holds two dots in a row', async () => {
+    const library = await open();
+    const relPath = await library.importFile('Notes.txt', 'Release notes for the pen. @dotted-path');
+    const result = await library.engine.ingest({ projectId: library.project.id });
+    assert.equal(result.succeeded, 1);
+    assert.deepEqual(result.events.flatMap((event) => (event.kind === 'warning' ? [event.code] : [])), ['kb_generation_unsafe_path']);
+    assert.ok((await wikiFiles(library)).includes(path.join('concepts', 'notes-txt.md')));
+    assert.equal((await wikiFiles(library)).some((name) => name.includes('..')), false);
+    assert.equal(await statusOf(library, relPath), 'ingested');
+  });
+
   it('loads interrupted tasks as pending, fails them at the third interruption and rewrites the file', async () => {
     const library = await open();
     const file = path.join(library.root, ...QUEUE_FILE.split('/'));

@@ -62,6 +62,18 @@ describe('knowledge sources', () => {
     assert.equal(listed.get('in/notes-2.txt'), undefined);
   });
 
+  it('refuses a text or a picked file whose name holds two dots in a row, by its code, and writes nothing', async () => {
+    const library = await open();
+    const picked = path.join(temp.dir, 'Plan v1..2.txt');
+    await writeFile(picked, 'picked');
+    const imported = await library.engine.importSources({
+      projectId: library.project.id, destSubdir: 'in', texts: [{ fileName: 'notes..txt', body: 'n' }, { fileName: 'kept.txt', body: 'k' }], absolutePaths: [picked],
+    });
+    assert.deepEqual(imported.imported.map((row) => row.relPath), ['in/kept.txt']);
+    assert.deepEqual(imported.skipped, [{ name: 'notes..txt', reason: 'permission_denied' }, { name: 'Plan v1..2.txt', reason: 'permission_denied' }]);
+    assert.deepEqual(await readdir(path.join(library.root, 'raw', 'in')), ['kept.txt']);
+  });
+
   it('clears only a whole virtual folder, with the work files outside it', async () => {
     const library = await open();
     await rawFile(library, 'Meetings/abc/text.md', 'm');
@@ -233,24 +245,29 @@ describe('knowledge sources', () => {
     ]);
   });
 
-  it('counts and estimates a name with two dots inside it and skips a link planted in raw/ in both', async () => {
+  it('counts and estimates a name with one dot inside it, skips a link planted in raw/ in both, and refuses a name with two dots in a row', async () => {
     const library = await open();
     const projectId = library.project.id;
-    await rawFile(library, 'v1..2 notes.txt', 'dotted');
+    await rawFile(library, 'v1.2 notes.txt', 'dotted');
+    await rawFile(library, 'v1..2 notes.txt', 'two dots');
     const outsideFile = path.join(temp.dir, 'outside.txt');
     await writeFile(outsideFile, 'outside text');
     await symlink(outsideFile, path.join(library.root, 'raw', 'planted.txt'));
-    const relPaths = ['v1..2 notes.txt', 'planted.txt'];
+    const relPaths = ['v1.2 notes.txt', 'planted.txt'];
     assert.deepEqual(await library.engine.countChars({ projectId, relPaths }), {
-      files: [{ relPath: 'v1..2 notes.txt', charCount: 6 }], skipped: [{ relPath: 'planted.txt', reason: 'kb_unavailable' }],
+      files: [{ relPath: 'v1.2 notes.txt', charCount: 6 }], skipped: [{ relPath: 'planted.txt', reason: 'kb_unavailable' }],
     });
     const before = library.extraction.calls.countFull;
     assert.deepEqual(await library.engine.estimate({ projectId, relPaths }), {
       fileCount: 2, totalChars: 6, skipped: [{ relPath: 'planted.txt', reason: 'kb_unavailable' }],
-      files: [{ relPath: 'v1..2 notes.txt', charCount: 6, ext: 'txt' }],
+      files: [{ relPath: 'v1.2 notes.txt', charCount: 6, ext: 'txt' }],
     });
     assert.equal(library.extraction.calls.countFull, before + 1);
-    await assert.rejects(library.engine.estimate({ projectId, relPaths: ['C:/outside.txt'] }), { code: 'permission_denied' });
+    for (const refused of ['C:/outside.txt', 'v1..2 notes.txt']) {
+      await assert.rejects(library.engine.estimate({ projectId, relPaths: [refused] }), { code: 'permission_denied' });
+      await assert.rejects(library.engine.countChars({ projectId, relPaths: [refused] }), { code: 'permission_denied' });
+    }
+    assert.equal(library.extraction.calls.countFull, before + 1);
   });
 
   it('deletes a source with a removal mark, its category, counts and generated pages', async () => {

@@ -30,11 +30,11 @@ describe('safeJoin', () => {
     assert.equal(safeJoin(root, ''), root);
     assert.equal(safeJoin(root, '/raw', 'a.txt'), path.join(root, 'raw', 'a.txt'));
     assert.equal(safeJoin(root, 'raw\\sub\\a.txt'), path.join(root, 'raw', 'sub', 'a.txt'));
-    // two dots inside a name are part of the name
-    assert.equal(safeJoin(root, 'raw', 'v1..2 notes.txt'), path.join(root, 'raw', 'v1..2 notes.txt'));
-    assert.equal(safeJoin(root, 'raw/..x/notes..md'), path.join(root, 'raw', '..x', 'notes..md'));
+    assert.equal(safeJoin(root, 'raw', 'v1.2 notes.txt'), path.join(root, 'raw', 'v1.2 notes.txt'));
   });
-  for (const parts of [['../x'], ['raw', '..', 'x'], ['raw\\..\\x'], ['raw/.. /x'], ['raw/.../x'], ['C:x'], ['c:/windows'], ['', '/etc']]) {
+  for (const parts of [['../x'], ['raw', '..', 'x'], ['raw\\..\\x'], ['raw/.. /x'], ['raw/.../x'], ['C:x'], ['c:/windows'], ['', '/etc'],
+    // two dots in a row inside a name are refused as well
+    ['raw', 'v1..2 notes.txt'], ['raw/..x/a.md'], ['wiki/notes..md']]) {
     it(`refuses ${JSON.stringify(parts)}`, () => {
       assert.throws(() => safeJoin(root, ...parts), { code: 'permission_denied', message: 'path escapes project root' });
     });

@@ -44,15 +44,14 @@ export function toPosix(value: string | null | undefined): string {
   return typeof value === 'string' ? value.replace(/\\/g, '/') : '';
 }
 
-// a parent step, also as Windows reads one with trailing dots or spaces; ".." inside a name is a name
-const isParentSegment = (segment: string): boolean => /^[. ]+$/.test(segment) && segment.includes('..');
-
 /** The absolute path of `parts` inside `root`; anything that could leave it is refused before any file is touched. */
 export function safeJoin(root: string, ...parts: readonly string[]): string {
   const base = path.resolve(root);
   const joined = parts.map((part) => toPosix(String(part)).replace(/^\/+/, '')).join('/');
   if (joined === '') return base;
-  if (joined.split('/').some(isParentSegment) || /^[A-Za-z]:/.test(joined) || joined.startsWith('/')) {
+  // two dots in a row are refused anywhere, inside a name too: no form of a parent step
+  // (Windows also reads ".. " and "..." as one) can then slip through
+  if (joined.includes('..') || /^[A-Za-z]:/.test(joined) || joined.startsWith('/')) {
     throw kbError('permission_denied', ESCAPE_MESSAGE);
   }
   const resolved = path.resolve(base, ...joined.split('/'));

@@ -71,8 +71,10 @@ const CLOSING = /^---[ \t]*END[ \t]+FILE[ \t]*---[ \t]*$/i;
 const FENCE = /^\s{0,3}(`{3,}|~{3,})/;
 const GENERATED_PAGE = new RegExp(`^wiki/(?:${GENERATED_FOLDERS.join('|')})/[^\\u0000-\\u001f<>:"|?*]+\\.md$`);
 
+// two dots in a row, also inside a name, are refused here as the safe join refuses them at the
+// commit, so such a block is dropped with a warning instead of failing the whole ingest
 function acceptedPagePath(value: string): boolean {
-  return GENERATED_PAGE.test(value) && value.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+  return GENERATED_PAGE.test(value) && !value.includes('..') && value.split('/').every((segment) => segment !== '' && segment !== '.');
 }
 
 export function parseBlocks(text: string): ParsedBlocks {

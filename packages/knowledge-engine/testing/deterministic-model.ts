@@ -1,13 +1,13 @@
 // A model client for tests that answers from the request: an analysis names the length and the
 // markers of its input, a page request answers FILE blocks for the source it names. Markers in a
-// source steer it: "@unsafe-path" adds a block outside the allowed folders, "@unterminated" leaves a
-// block open, "@oversized" answers an analysis over the summary bound, "@quota" refuses for quota.
+// source steer it: "@unsafe-path" adds a block outside the allowed folders, "@dotted-path" one whose
+// name holds two dots in a row, "@unterminated" leaves a block open, "@oversized" answers an analysis over the summary bound, "@quota" refuses for quota.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { CodedError } from '@korvane/contracts';
 import type { BoundOperationMetadata, KnowledgeModelClient } from '../engine-context.ts';
 import type { ModelRequest } from '../lib/ingest-pipeline.ts';
 
-const MARKERS = ['@unsafe-path', '@unterminated', '@oversized', '@quota'] as const;
+const MARKERS = ['@unsafe-path', '@dotted-path', '@unterminated', '@oversized', '@quota'] as const;
 
 export interface ModelCall {
   readonly kind: 'analysis' | 'pages';
@@ -73,6 +73,7 @@ export function createDeterministicModel(options: DeterministicModelOptions = {}
       '--- END FILE ---',
     ];
     if (markers.includes('@unsafe-path')) blocks.push('--- FILE: wiki/../outside.md ---', 'escape', '--- END FILE ---');
+    if (markers.includes('@dotted-path')) blocks.push('--- FILE: wiki/concepts/v1..2.md ---', 'dotted', '--- END FILE ---');
     if (markers.includes('@unterminated')) blocks.push(`--- FILE: wiki/synthesis/${slug}-open.md ---`, 'never closed');
     return blocks.join('\n');
   }

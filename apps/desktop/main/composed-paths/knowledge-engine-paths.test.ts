@@ -1,6 +1,7 @@
 // The knowledge engine on the composed host, signed in against the local cloud: the workbench page
 // stores a text source in a new project through its knowledge bridge and ingests it with the
-// cloud's model; the generated page is found by a keyword search, read, and shown in the graph; the
+// cloud's model; the generated page is found by a keyword search, read, and shown in the graph; a
+// page or a text whose name holds two dots in a row is refused and nothing is written; the
 // auto-scan copies the documents of the user's chosen folder (a text, an office document, a PDF read
 // in the extraction worker) into the library and ingests them; a source reads whole, takes a category,
 // and once removed is not brought back by a later scan; the page cancels, pauses and resumes the
@@ -79,10 +80,27 @@ describe('the knowledge engine on the composed host', () => {
     assert.deepEqual([unknown.ok, Object.keys(unknown).sort()], [false, ['code', 'ok']], JSON.stringify(unknown));
     assert.match(String(unknown.code), /^kb_[a-z0-9_]+$/);
   });
+  it('refuses a page and a stored text whose names hold two dots in a row by permission_denied, and writes nothing in the library', async () => {
+    for (const [command, payload] of [
+      ['llm_wiki_read_page', { path: 'wiki/notes/v1..2.md' }],
+      ['llm_wiki_write_page', { path: 'wiki/notes/v1..2.md', content: '# Plan' }],
+    ] as const) {
+      const refused = await call(command, { projectId: library.projectId, ...payload });
+      assert.deepEqual(refused, { ok: false, code: 'permission_denied' }, command);
+    }
+    const stored = await call<{ imported: unknown[]; skipped: unknown[] }>('llm_wiki_import_sources', { projectId: library.projectId, destSubdir: 'T-Work', texts: [{ fileName: 'Plan v1..2.txt', body: SOURCE }], operationId: 'kb-import-0001' });
+    assert.deepEqual([stored.ok, stored.data?.imported, stored.data?.skipped], [true, [], [{ name: 'Plan v1..2.txt', reason: 'permission_denied' }]], JSON.stringify(stored));
+    for (const name of ['v1..2.md', 'Plan v1..2.txt']) assert.deepEqual(findFiles(host.folders.profileRoot, name), [], name);
+    const rows = (await call<Row[]>('llm_wiki_list_sources', { projectId: library.projectId })).data!;
+    assert.deepEqual(rows.filter((row) => row.relPath !== undefined).map((row) => row.relPath), [library.relPath]);
+  });
+
   it('copies the documents of the user\'s chosen folder into the library once the user agrees, and ingests them', async () => {
     writeFileSync(join(host.folders.documents, 'Sensor report.txt'), 'The Brellix mouse sensor tracks on glass at 8000 dpi.');
     writeFileSync(join(host.folders.documents, 'notes.md'), 'Markdown is not scanned.');
     writeFileSync(join(host.folders.desktop, 'Desk memo.txt'), 'The desktop folder was not chosen.');
+    // a name with two dots in a row has no place in the library: it is left out and the scan completes
+    writeFileSync(join(host.folders.documents, 'Plan v1..2.txt'), 'A dotted name is not copied.');
     // an office document and a PDF are read in the extraction worker
     writeFileSync(join(host.folders.documents, 'Pen manual.docx'), await makeZip(docxParts(wordParagraphs('The pen nib is made of sapphire.'))));
     writeFileSync(join(host.folders.documents, 'Battery.pdf'), makePdf([['The pen battery lasts twelve days.']]));
