@@ -173,12 +173,15 @@ export function createSourceImport(context: EngineContext, deps: SourceImportDep
 
   /** Removes a source or folder below `raw/` and everything generated from it; inside the source write chain. */
   async function removeSource(project: ProjectRecord, relPath: string): Promise<void> {
+    // vetted without following a link on the way, and before the removal mark: a path refused here
+    // must leave the source listed, not hidden over a file that stays. A link at the end is removed
+    // itself, never its target.
+    const stored = await safePageDestination(project, `raw/${relPath}`);
     const queue = await queues.loadQueue(project.id);
     markRemoved(queue, relPath);
     queues.dropTasks(queue, (task) => sourceRemoved(queue, task.relPath));
     await queues.saveQueue(project.id);
-    // vetted without following a link on the way; a link at the end is removed itself, never its target
-    await files.removePath(await safePageDestination(project, `raw/${relPath}`), { retryTransient: true });
+    await files.removePath(stored, { retryTransient: true });
     const metadata = await readInfoCategories(project, safePageDestination);
     if (removeSourceAssignments(metadata, relPath)) await saveInfoCategories(project, metadata, safePageDestination, files);
     await deps.counts.forgetCounts(project, relPath);

@@ -74,6 +74,16 @@ describe('knowledge sources', () => {
     assert.deepEqual(await readdir(path.join(library.root, 'raw', 'in')), ['kept.txt']);
   });
 
+  it('refuses to delete a source whose stored name holds two dots in a row before it changes anything', async () => {
+    const library = await open();
+    await rawFile(library, 'old..notes.txt', 'kept as it was');
+    const before = (await rows(library)).map((row) => row.relPath);
+    await assert.rejects(library.engine.deleteSource({ projectId: library.project.id, relPath: 'old..notes.txt' }), { code: 'permission_denied' });
+    // neither marked removed nor taken off the disk: a half-done removal would hide a file that stays
+    assert.deepEqual((await rows(library)).map((row) => row.relPath), before);
+    assert.deepEqual(await readdir(path.join(library.root, 'raw')), ['old..notes.txt']);
+  });
+
   it('clears only a whole virtual folder, with the work files outside it', async () => {
     const library = await open();
     await rawFile(library, 'Meetings/abc/text.md', 'm');
