@@ -155,8 +155,9 @@ describe('the upgrade from the previous version on the composed host', () => {
     assert.equal(asked?.state, 'ready');
     const confirmed = await historyImport('confirm', { operationId: asked!.operationId });
     assert.equal(confirmed.ok, true, JSON.stringify(confirmed));
-    let done: HistoryImport['operation'] = null;
-    await host.until(async () => ['completed', 'failed'].includes((done = (await historyImport('getSnapshot', {})).data?.operation ?? null)?.state ?? ''), 'the chat upgrade ended');
+    const ended = async (): Promise<HistoryImport['operation']> => (await historyImport('getSnapshot', {})).data?.operation ?? null;
+    await host.until(async () => ['completed', 'failed'].includes((await ended())?.state ?? ''), 'the chat upgrade ended');
+    const done = await ended();
     assert.deepEqual([done?.state, done?.counts.chats], ['completed', 2], JSON.stringify(done));
   });
 
