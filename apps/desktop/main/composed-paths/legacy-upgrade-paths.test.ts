@@ -6,7 +6,8 @@
 // stores open them, an account claimed from the previous version gives its consent and its chats
 // come in, the workbench's first history listing publishes the old meeting with its recording and
 // tells the page, the meeting preferences start from the old recognition language, and a restart
-// adds nothing twice. The previous profile itself is never written.
+// adds nothing twice; a later import keeps the settings files this application already has. The
+// previous profile itself is never written.
 import assert from 'node:assert/strict';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -61,17 +62,21 @@ async function writePreviousProfile(userData: string): Promise<string> {
   }));
   const pcm = Buffer.alloc(32_000);
   await writeFile(join(meetings, 'm1.wav'), Buffer.concat([Buffer.from(buildHeader(16_000, 1, pcm.byteLength)), pcm]));
-  // the one-way import that ran before this start completed; its settings are still to be published
+  await writeCompletedImport(userData, 'import-operation-upgrade-1');
+  return shellRoot;
+}
+
+/** The one-way import that ran before the next start completed; its settings are still to be published. */
+async function writeCompletedImport(userData: string, operationId: string): Promise<void> {
   const journal = join(userData, 'korvane-desktop', 'migration-journal');
   await mkdir(journal, { recursive: true });
   await writeFile(join(journal, FILE), JSON.stringify({
     schemaVersion: 3, revision: 3,
     operation: {
-      operationId: 'import-operation-upgrade-1', status: 'completed', accountId: ACCOUNT, sourceDigest: null, targetDigest: null, summary: null,
+      operationId, status: 'completed', accountId: ACCOUNT, sourceDigest: null, targetDigest: null, summary: null,
       report: Object.fromEntries(STAGES.map((stage) => [stage, { status: 'published' }])), history: [{ status: 'completed', revision: 3 }],
     },
   }));
-  return shellRoot;
 }
 
 async function oldDigest(userData: string): Promise<string> {
@@ -191,5 +196,13 @@ describe('the upgrade from the previous version on the composed host', () => {
     // the journal counts the settings once: the next start finds nothing to publish
     assert.equal(host.lines().some((line) => line.startsWith('[korvane:settings-publication]')), false, host.lines().filter((line) => line.includes('publication')).join('\n'));
     assert.equal(await oldDigest(userData), before_, 'the previous profile is unchanged');
+  });
+
+  it('keeps a settings file this application already has when a later import publishes its settings', async () => {
+    await writeFile(join(userData, 'config.json'), JSON.stringify({ languageDisplay: 'ja' }));
+    await writeCompletedImport(userData, 'import-operation-upgrade-2');
+    host = await host.restart();
+    assert.ok(host.lines().includes('[korvane:settings-publication] {"importedCount":0,"preservedCount":1}'), host.lines().filter((line) => line.includes('publication')).join('\n'));
+    assert.equal((await settings('preferences.json')).language, 'ko');
   });
 });
