@@ -1,7 +1,8 @@
 // The previous version's history question on the composed host, in a test run whose profile folder
 // may have inherited the previous version's: an account claimed from the previous version is asked
 // once it signs in; a refused question is put again only from the tray's history import item; and a
-// search for the old history that failed is tried again when the tray opens the workbench.
+// search for the old history that failed is tried again when the tray opens the workbench, while the
+// meeting history is still listed.
 import assert from 'node:assert/strict';
 import { mkdir, rm, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -76,6 +77,9 @@ describe('the previous version\'s history question', () => {
     await historyImport('confirm', { operationId: asked.operationId });
     const failed = await settled();
     assert.deepEqual([failed.state, failed.code], ['failed', 'KORVANE_V4_HISTORY_IMPORT_FAILED']);
+    // the meeting history is still listed: the old meetings' upgrade that failed before it is tried at the next listing
+    const listed = await (await host.page('workbench')).call<{ ok: boolean; result: unknown[] }>(`desktop.meeting.storeInvoke({ op: 'meetings.listMeetings', args: [] })`);
+    assert.deepEqual(listed, { ok: true, result: [] });
     await rm(link);
     assert.equal((await historyImport('getSnapshot')).data?.operation?.operationId, failed.operationId, 'nothing tries it before the workbench is opened');
     host.system.chooseTrayItem('Open Korvane');
