@@ -195,9 +195,10 @@ export const desktopSettingsModule = defineServiceModule({
     const voiceTyping = services.get('voiceTyping');
     const { voiceStore } = instrumentLanguageProvenance(directory, voiceTyping?.settingsStore ?? null, null, onLanguageProvenanceError);
     if (voiceTyping && voiceStore) voiceTyping.useSettingsStore(voiceStore);
-    // the first-run languages once the import question is answered; an unknown answer waits for the import
+    // the first-run languages once the import question is answered; an unknown answer waits for the
+    // import, and so does a completed import whose settings are still to be published
     const importQuestion = services.get('korvaneImport');
-    const legacyEvidence = importQuestion?.pending === null || detectKorvaneLegacyEvidence({
+    const legacyEvidence = importQuestion?.pending === null || importQuestion?.pending === true || detectKorvaneLegacyEvidence({
       userData: runtimePaths.shellProfile.userData,
       documents: runtimePaths.shellProfile.documents,
       importStatus: importQuestion?.status ?? null,

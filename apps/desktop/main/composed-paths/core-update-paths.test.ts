@@ -1,8 +1,11 @@
 // The agent engine's update on the composed host: the korvane engine arrives with the application
 // release, so the workbench page reads the update as not configured, each of its four operations is
 // refused with that code before any request leaves the machine, a payload out of form is refused as
-// such, and an update address set in the environment opens no channel after a restart.
+// such, and an update address set in the environment opens no channel after a restart. A swap of the
+// engine's folders that a kill cut short is undone at the next start.
 import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 
@@ -44,5 +47,21 @@ describe('the agent engine update of the workbench', () => {
     const read = await snapshot();
     assert.deepEqual([read.data?.phase, read.data?.error], ['not_configured', { code: 'CORE_UPDATE_NOT_CONFIGURED' }]);
     assert.deepEqual(await operate('check', { operationId: 'op-core-update-r1', generation: 0 }), { ok: false, code: 'CORE_UPDATE_NOT_CONFIGURED' });
+  });
+
+  it('puts the kept engine folders back at the next start when a swap was cut short between its renames', async () => {
+    // the engine's data folder as a kill left it: the current folders gone, the ones they replaced kept
+    const data = join(host.folders.dataRoot, 'user-data', 'korvane-desktop', 'core', 'data');
+    mkdirSync(join(data, 'bin.previous'), { recursive: true });
+    writeFileSync(join(data, 'bin.previous', 'korvane-core'), 'the engine that ran');
+    writeFileSync(join(data, 'bin.previous', 'VERSION'), '1.4.2\n');
+    mkdirSync(join(data, 'resources.previous'), { recursive: true });
+    writeFileSync(join(data, 'resources.previous', 'prompts.json'), '{}');
+    host = await host.restart();
+    assert.deepEqual(readdirSync(data).sort(), ['VERSION', 'bin', 'resources']);
+    assert.deepEqual([readFileSync(join(data, 'bin', 'korvane-core'), 'utf8'), existsSync(join(data, 'resources', 'prompts.json'))], ['the engine that ran', true]);
+    // the root's version copy follows the restored binary folder
+    assert.equal(readFileSync(join(data, 'VERSION'), 'utf8'), '1.4.2\n');
+    assert.deepEqual([(await snapshot()).data?.phase], ['not_configured']);
   });
 });

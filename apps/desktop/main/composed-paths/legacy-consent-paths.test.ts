@@ -1,0 +1,91 @@
+// The previous version's history question on the composed host, in a test run whose profile folder
+// may have inherited the previous version's: an account claimed from the previous version is asked
+// once it signs in; a refused question is put again only from the tray's history import item; and a
+// search for the old history that failed is tried again when the tray opens the workbench, while the
+// meeting history is still listed.
+import assert from 'node:assert/strict';
+import { mkdir, rm, symlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { TEST_RUNTIME_ROOT_ENV } from '../../shell/profile/runtime-paths.ts';
+import { answered } from '../test-support/composed-host/composed-answers.ts';
+import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+
+interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
+interface Operation { readonly operationId: string; readonly state: string; readonly code: string | null }
+interface HistoryImport { readonly available: boolean; readonly operation: Operation | null }
+
+const PERSON = Object.freeze({ email: 'ada.consent@example.test', password: 'harbour-ferry-7', userId: 4343 });
+const HISTORY_ITEM = 'Import Previous Version History';
+
+const invoke = (capability: string, action: string, payload: unknown = {}, contractVersion = 1): string =>
+  `desktop.runtime.invoke(${JSON.stringify({ capability, contractVersion, action, payload })})`;
+
+describe('the previous version\'s history question', () => {
+  let host: ComposedHost;
+  let userData = '';
+  before(async () => {
+    host = await startComposedHost();
+    const root = join(host.folders.profileRoot, '.dev-data', 'upgrade');
+    userData = join(root, 'user-data');
+    await mkdir(userData, { recursive: true });
+    host = await host.restart({ environment: { [TEST_RUNTIME_ROOT_ENV]: root } });
+  });
+  after(() => host.close());
+
+  const call = async <T>(expression: string): Promise<Envelope<T>> => answered(host, (await host.page('workbench')).call<Envelope<T>>(expression), expression);
+  const historyImport = (action: string, payload: object = {}) => call<HistoryImport>(invoke('settings.korvane-history-import', action, payload, 3));
+  const trayLabels = (): readonly string[] => host.system.tray()?.menu.map((item) => item.label) ?? [];
+  async function settled(): Promise<Operation> {
+    let operation: Operation | null = null;
+    await host.until(async () => !['running', ''].includes((operation = (await historyImport('getSnapshot')).data?.operation ?? null)?.state ?? ''), 'the history import settled');
+    return operation!;
+  }
+
+  it('asks an account claimed from the previous version once it signs in, and a refused question again only from the tray', async () => {
+    assert.deepEqual((await historyImport('getSnapshot')).data, { available: false, operation: null }, 'nobody is signed in');
+    host.cloud.havePreviousAccount(PERSON);
+    const sent = await call(invoke('account.korvane-native-auth', 'sendCode', { operationId: 'op-consent-claim-code', email: PERSON.email }));
+    assert.equal(sent.ok, true, JSON.stringify(sent));
+    const code = host.cloud.emailCodes(PERSON.email).at(-1);
+    const claimed = await call(invoke('account.korvane-native-auth', 'claimLegacy', { operationId: 'op-consent-claim-01', email: PERSON.email, password: PERSON.password, code }));
+    assert.equal(claimed.ok, true, JSON.stringify(claimed));
+    const asked = await settled();
+    assert.equal(asked.state, 'ready');
+    const refused = await historyImport('cancel', { operationId: asked.operationId });
+    assert.equal(refused.data?.operation?.state, 'cancelled', JSON.stringify(refused));
+    // the refusal is kept: the sign-in of the next start puts no question, the tray's item offers it again
+    host = await host.restart();
+    let kept: Operation | null = null;
+    await host.until(async () => (kept = (await historyImport('getSnapshot')).data?.operation ?? null) !== null, 'the claimed account signed in again');
+    assert.equal(kept!.state, 'cancelled', JSON.stringify(kept));
+    await host.until(() => trayLabels().includes(HISTORY_ITEM), 'the tray offers the question again');
+    host.system.chooseTrayItem(HISTORY_ITEM);
+    await host.until(async () => (await historyImport('getSnapshot')).data?.operation?.operationId !== kept!.operationId, 'the question is put again');
+    const again = await settled();
+    assert.equal(again.state, 'ready', JSON.stringify(again));
+    assert.equal((await host.page('workbench')).window().visible, true, 'the tray showed the workbench');
+  });
+
+  it('tries a failed search for the old history again when the tray opens the workbench', async () => {
+    // a link in the previous origin's storage refuses the search
+    const folder = join(userData, 'Local Storage', 'leveldb');
+    await mkdir(folder, { recursive: true });
+    const link = join(folder, 'linked');
+    await symlink(host.folders.home, link);
+    const asked = (await historyImport('getSnapshot')).data!.operation!;
+    await historyImport('confirm', { operationId: asked.operationId });
+    const failed = await settled();
+    assert.deepEqual([failed.state, failed.code], ['failed', 'KORVANE_V4_HISTORY_IMPORT_FAILED']);
+    // the meeting history is still listed: the old meetings' upgrade that failed before it is tried at the next listing
+    const listed = await (await host.page('workbench')).call<{ ok: boolean; result: unknown[] }>(`desktop.meeting.storeInvoke({ op: 'meetings.listMeetings', args: [] })`);
+    assert.deepEqual(listed, { ok: true, result: [] });
+    await rm(link);
+    assert.equal((await historyImport('getSnapshot')).data?.operation?.operationId, failed.operationId, 'nothing tries it before the workbench is opened');
+    host.system.chooseTrayItem('Open Korvane');
+    await host.until(async () => (await historyImport('getSnapshot')).data?.operation?.operationId !== failed.operationId, 'the search is tried again');
+    assert.equal((await settled()).state, 'completed');
+    // with the consent given the tray offers no question any more
+    assert.equal(trayLabels().includes(HISTORY_ITEM), false);
+  });
+});
