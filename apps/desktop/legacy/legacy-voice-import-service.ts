@@ -1,7 +1,8 @@
 // The service module of the previous-version voice import: the voice library runtime with the
 // manual voice source, the folder chooser, the history confirmation and the account's history
 // consent, built for the korvane product with an account runtime. The lazy host services hand it out as the voice library runtime;
-// voice typing and the translate key take its rule snapshot, and voice typing hands it the completed dictations.
+// voice typing and the translate key take its rule snapshot, voice typing hands it the completed dictations,
+// and its lesson events go to the lessons as the voice library's own reports.
 import * as path from 'node:path';
 import { libraryAccountId, type VoiceLibraryAccount } from '../assistants/voice-library/index.ts';
 import { createVoiceLibraryRuntime, type VoiceLibraryImportRuntimeHandle } from '../assistants/voice-library/index.ts';
@@ -31,7 +32,7 @@ function developmentEntry(projectRoot: string): { readonly workerModule: string;
 
 export const legacyVoiceImportModule = defineServiceModule({
   name: 'legacyVoiceImport',
-  needs: ['accountRuntime', 'contentLocation', 'historyRetention', 'korvaneHistoryImport'],
+  needs: ['accountRuntime', 'contentLocation', 'historyRetention', 'korvaneHistoryImport', 'learningSessions'],
   build: ({ host, services }) => {
     const account = services.get('accountRuntime');
     if (host.product.id !== 'korvane' || account === undefined) return null;
@@ -90,6 +91,9 @@ export const legacyVoiceImportModule = defineServiceModule({
         return current !== null && services.get('korvaneHistoryImport')?.consent.allowed(current.id) === true;
       },
       historyRetained: () => policy()?.persistNewContent === true,
+      // a voice library result completes the caller's lesson step only as the voice library's own report
+      onLearningEvent: ({ type, eventId, context }) =>
+        services.get('learningSessions')?.advanceTrustedFromDomain({ source: 'voice', type, eventId }, context) ?? Promise.resolve(false),
     });
     // an account already signed in at start has its rules read before the first press
     void runtime.refreshRules().catch(() => undefined);

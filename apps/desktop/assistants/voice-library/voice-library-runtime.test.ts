@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { rejectionCode } from '@korvane/test-support';
 import { projectLegacyVoiceLibrary } from './legacy-projection.ts';
-import { createVoiceLibraryRuntime, type LegacyVoiceGroupsAnswer, type VoiceLibraryRuntimeDeps } from './voice-library-runtime.ts';
+import { createVoiceLibraryRuntime, type LegacyVoiceGroupsAnswer, type VoiceLearningEvent, type VoiceLibraryRuntimeDeps } from './voice-library-runtime.ts';
 
 const roots: string[] = [];
 after(async () => { for (const root of roots) await rm(root, { recursive: true, force: true }); });
@@ -24,8 +24,9 @@ async function setup(over: Partial<VoiceLibraryRuntimeDeps> = {}) {
   const root = await mkdtemp(path.join(tmpdir(), 'voice-library-'));
   roots.push(root);
   const account = { current: { id: '1001', generation: 3 } as { id: string; generation: number } | null, changed: () => undefined as void };
-  const calls = { chosen: 0, confirmed: 0, read: [] as string[] };
+  const calls = { chosen: 0, confirmed: 0, read: [] as string[], lessons: [] as VoiceLearningEvent[] };
   const runtime = createVoiceLibraryRuntime({
+    onLearningEvent: async (event) => { calls.lessons.push(event); return true; },
     currentAccount: () => account.current,
     onAccountChanged: (listener) => { account.changed = listener; return () => { account.changed = () => undefined; }; },
     libraryRoot: () => root,
@@ -57,6 +58,15 @@ describe('voice library import from the previous version', () => {
     // a second import adds nothing already held
     assert.deepEqual(await runtime.importFromLegacy({ operationId: 'op-2', accountGeneration: 3 }),
       { status: 'imported', added: { records: 0, terms: 0, shortcuts: 0 }, skipped: { records: 2, terms: 1, shortcuts: 1 } });
+    // taking over the old library is no lesson step: a running lesson learns nothing of it
+    assert.deepEqual(calls.lessons, []);
+  });
+
+  it('is built only with the lessons\' report of its events', () => {
+    const { onLearningEvent: _reported, ...unreported } = {} as VoiceLibraryRuntimeDeps;
+    // @ts-expect-error the lessons' report is a required collaborator of the runtime
+    const refused: VoiceLibraryRuntimeDeps = unreported;
+    assert.equal(typeof refused, 'object');
   });
 
   it('takes no history without consent, cancels without a folder and answers no-data for an empty source', async () => {

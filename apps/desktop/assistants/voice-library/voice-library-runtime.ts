@@ -31,7 +31,28 @@ export interface LegacySourceRequest {
   assertCurrent(): boolean;
 }
 
+/** The page call a voice library operation runs for, as the capability dispatcher hands it on. */
+export interface VoiceLibraryCallContext {
+  readonly role: string;
+  readonly documentGeneration: number;
+  readonly window?: { readonly page: { readonly id: number } };
+  readonly pageId?: number;
+  readonly isDocumentCurrent?: () => boolean;
+}
+
+/** A lesson event of the voice library: what it observed (as "voice.termAdded"), once, for that caller. */
+export interface VoiceLearningEvent {
+  readonly type: string;
+  readonly eventId: string;
+  readonly context: VoiceLibraryCallContext;
+}
+
 export interface VoiceLibraryRuntimeDeps {
+  /**
+   * Where the library's lesson events go; the lessons admit only the event their current step
+   * expects. The previous-version import is no lesson step and reports none.
+   */
+  onLearningEvent(event: VoiceLearningEvent): Promise<boolean>;
   /** The signed-in account of the current snapshot, or null when signed out. */
   currentAccount(): VoiceLibraryAccount | null;
   /** Subscribes to account changes; the rule snapshot is read again for the new account. */
