@@ -311,8 +311,14 @@ describe('the first-run guide, the lessons and the history recovery under an emu
     const [child, ...more] = probes();
     assert.deepEqual([more.length, child!.running], [0, true], JSON.stringify(probes()));
     assert.ok(child!.linesWritten >= 2, `every question went to the one child: ${JSON.stringify(child)}`);
-    await host.quit();
-    assert.deepEqual(probes().map((program) => program.running), [false], 'the quit ended the child');
+    // the child ends as the quit begins, while the workbench is still open, not when the windows go
+    const quitting = host.quit();
+    for (let turn = 0; turn < 500 && probes()[0]!.running; turn += 1) await new Promise((resolve) => { setImmediate(resolve); });
+    const openAtEnd = host.system.windows().map((shown) => shown.address);
+    assert.equal(probes()[0]!.running, false, 'the quit ended the child');
+    assert.ok(openAtEnd.some((address) => address.includes('workbench')), `the workbench was still open: ${JSON.stringify(openAtEnd)}`);
+    assert.notEqual(await quitting, null);
+    assert.deepEqual(probes().map((program) => program.running), [false], 'one child, ended');
     host = await host.restart({ signedIn: false });
   });
 

@@ -63,6 +63,20 @@ describe('focused-target probe', () => {
     assert.equal(createKorvaneLearningExternalTargetProbe({ commands: platform.commands, platform: 'darwin', timers: clock.timers }).available, false);
   });
 
+  it('ends a child that was still starting when the probe ended, and answers the waiting question as unavailable', async () => {
+    const { platform, driver } = windows();
+    const clock = createManualClock();
+    answerFocusQuestions(driver.commands, () => '{"ok":true,"id":"42.7","pid":10}');
+    const probe = createKorvaneLearningExternalTargetProbe({ commands: platform.commands, platform: 'win32', timers: clock.timers });
+    const waiting = probe.probe();
+    probe.dispose();
+    assert.deepEqual(await waiting, { ok: false, reason: 'unavailable' });
+    await clock.advanceAsync(0);
+    const [child, ...others] = driver.commands.pipedStarts();
+    assert.deepEqual([others.length, child!.input(), child!.exit()?.signal], [0, '', 'SIGKILL'], 'no question reached it, and it runs no longer');
+    assert.equal(clock.pendingTimers(), 0);
+  });
+
   it('restarts a child that died, ends one that stays silent past the time-out, and stops restarting after repeated failures', async () => {
     const { platform, driver } = windows();
     const clock = createManualClock();
