@@ -20,7 +20,7 @@ import { createTarget, openSource, sourceFailure, verifyLedgerWav, type LedgerWa
 import { prepareKorvaneMeetingOwner } from './korvane-meeting-owner.ts';
 import { MeetingQuotaError, meetingQuotaEvidence, withMeetingQuota } from '../quota/lumaro-meeting-quota.ts';
 import {
-  createUploadBody, createUploadProgress, encodeMultipart, normalizeWords, readJson, type ProgressEvent,
+  createUploadBody, createUploadProgress, encodeMultipart, normalizeWords, readJson, type ProgressEvent, type UploadProgress,
 } from './lumaro-file-transcription-client.ts';
 import type { TranscriptSegment } from './microsoft-transcript.ts';
 
@@ -245,10 +245,10 @@ export function createKorvaneFileTranscription(deps: KorvaneFileTranscriptionDep
   }
 
   /**
-   * Closes a request the gateway answered with its usage refusal: nothing was transcribed and nothing
-   * is charged, so the meeting may be transcribed again once the quota allows. The refusal is the
-   * gateway's response, and there is no result to save, so the operation's result receipt lists it.
-   * Only this proven outcome is closed; a lost or cut-short answer stays open. Without an operation
+   * Closes a request whose outcome is proven: the gateway answered it with its usage refusal, or it
+   * failed before a byte of its body was read, so its audio never left. Nothing was transcribed and
+   * nothing is charged, so the meeting may be transcribed again; there is no result to save, so the
+   * operation's result receipt lists it. A lost or cut-short answer stays open. Without an operation
    * no result receipt can name the request, and it stays open too.
    */
   async function closeRefused(ctx: Context, receipt: RequestReceipt): Promise<void> {
@@ -282,21 +282,32 @@ export function createKorvaneFileTranscription(deps: KorvaneFileTranscriptionDep
       ...keytermsNow().map((term) => ({ name: 'keyterms', value: term })),
       { name: 'file', bytes, filename: 'audio.wav', type: 'audio/wav' },
     ]);
-    const progress = createUploadProgress(value.onProgress, { now: deps.now });
+    const shown = createUploadProgress(value.onProgress, { now: deps.now });
+    // the body is read only as it is sent: while nothing of it was read, nothing of the audio left
+    let bodyRead = false;
+    const progress: UploadProgress = Object.freeze({
+      progress: (sent: number, total: number): void => { bodyRead = true; shown.progress(sent, total); },
+      sent: (): void => { bodyRead = true; shown.sent(); },
+    });
     const deadline = createDeadlineSignal(budget({ sizeBytes: source.size, durationMs: value.durationMs }), signal, deps.timers);
     try {
-      return await exchange(ctx, encoded, progress, receipt, deadline);
+      return await exchange(ctx, encoded, progress, receipt, deadline, () => bodyRead);
     } finally {
       deadline.dispose();
     }
   }
 
-  async function exchange(ctx: Context, encoded: ReturnType<typeof encodeMultipart>, progress: ReturnType<typeof createUploadProgress>, receipt: RequestReceipt, deadline: DeadlineSignal): Promise<unknown> {
+  async function exchange(
+    ctx: Context, encoded: ReturnType<typeof encodeMultipart>, progress: UploadProgress, receipt: RequestReceipt, deadline: DeadlineSignal, bodyRead: () => boolean,
+  ): Promise<unknown> {
     const bounded = deadline.signal;
     let response: Response;
     try {
       response = await gateway.transcribe({ contentType: encoded.contentType, length: encoded.length, body: createUploadBody(encoded, progress), requestId: receipt.requestId, signal: bounded });
     } catch (error) {
+      // refused before it was sent (the account's usage check, no connection): a closure that cannot be
+      // written leaves the request open
+      if (!bodyRead()) await closeRefused(ctx, receipt).catch(() => undefined);
       ctx.check();
       throw passOn(error, 'MEETING_TRANSCRIPTION_REQUEST_FAILED');
     }
