@@ -175,6 +175,22 @@ describe('file transcription with receipts', () => {
     assert.equal(await service.hasUnresolvedRequest('m1'), true, 'no result receipt can name a request without an operation');
   });
 
+  it('hands the file to the gateway with the media type of its lower-case extension', async () => {
+    const { service, gateway, root } = await setup();
+    const types: string[] = [];
+    gateway.handler = async (upload) => {
+      const body = Buffer.from(await new Response(upload.body).arrayBuffer()).toString('latin1');
+      types.push(/name="file"; filename="([^"]*)"\r\nContent-Type: ([^\r]*)/.exec(body)!.slice(1).join(' '));
+      return new Response(JSON.stringify(ANSWER));
+    };
+    for (const [name, operationId] of [['import.MP3', 'op-mp3'], ['import.m4a', 'op-m4a'], ['track.wav', 'op-wav'], ['import.ogg', 'op-ogg']] as const) {
+      const path = join(root, 'm1', name);
+      await writeFile(path, wav(800));
+      await service.transcribe(request(path, { scope: `scope-${operationId}`, operationId }));
+    }
+    assert.deepEqual(types, ['audio.mp3 audio/mpeg', 'audio.m4a audio/mp4', 'audio.wav audio/wav', 'audio.ogg application/octet-stream']);
+  });
+
   it('refuses malformed arguments without raising at the call', async () => {
     const { service, file } = await setup();
     const cases: Array<Record<string, unknown>> = [

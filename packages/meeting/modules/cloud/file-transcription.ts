@@ -6,10 +6,11 @@
 // transcribed or charged. The gateway settles the usage of this request itself, so every result carries
 // the exemption "lumaro-gateway".
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
-import { isAbsolute, resolve } from 'node:path';
+import { extname, isAbsolute, resolve } from 'node:path';
 import type { FileHandle } from 'node:fs/promises';
 import { errorCode, isPlainObject, type Timers } from '@korvane/contracts';
 import { classifyOfficialQuota, createDeadlineSignal, fail, identifier, isKorvaneAccountId, korvaneAccountOwner, localeValid, quantity, type DeadlineSignal, type JournalRecord, type LumaroOperationStore } from '@korvane/account';
+import { audioMediaType } from '../../data/audio-files/imported-audio-files.ts';
 import { fileTranscriptionTimeoutMs } from './file-transcription-budget.ts';
 import {
   FILE_OPERATION_KIND, FILE_REQUEST_KIND, FILE_RESULT_KIND, IMPORT_SCOPE, RECORDED_RETRY_PREFIX, checkOperationReceipt, checkRequestReceipt,
@@ -280,7 +281,8 @@ export function createKorvaneFileTranscription(deps: KorvaneFileTranscriptionDep
       { name: 'model', value: FILE_TRANSCRIPTION_MODEL },
       { name: 'language', value: value.locale },
       ...keytermsNow().map((term) => ({ name: 'keyterms', value: term })),
-      { name: 'file', bytes, filename: 'audio.wav', type: 'audio/wav' },
+      // the file as what it is (an imported recording, a ledger segment or a clip), never its own name
+      { name: 'file', bytes, filename: `audio${extname(value.filePath).toLowerCase()}`, type: audioMediaType(value.filePath) },
     ]);
     const shown = createUploadProgress(value.onProgress, { now: deps.now });
     // the body is read only as it is sent: while nothing of it was read, nothing of the audio left
