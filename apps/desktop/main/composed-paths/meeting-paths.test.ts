@@ -254,6 +254,9 @@ describe('the meeting store, records and workbench services', () => {
     }, 'the import operation ended');
     // measured by the machine's converter and transcribed through the gateway, the meeting is stored whole
     assert.deepEqual([snapshot.state, snapshot.progress?.stage], ['completed', 'done'], J(snapshot));
+    // the stored transcript closed the operation's file request
+    const closed = (await call<Envelope<{ unresolved: boolean; requests: { operationId: string; resolved: boolean }[] }>>(capability('meeting.file-recovery', 'get', { meetingId: (snapshot as { meetingId?: string }).meetingId }))).data;
+    assert.deepEqual([closed?.unresolved, closed?.requests.map((request) => [request.operationId, request.resolved])], [false, [[input.operationId, true]]], J(closed));
     // a repeated start of the ended operation answers its receipt, not the answer of its first start
     const repeated = await call<Envelope<typeof snapshot>>(capability(IMPORT, 'start', input));
     assert.deepEqual([repeated.ok, repeated.data?.state, repeated.data?.code], [true, snapshot.state, snapshot.code], J(repeated));
