@@ -2,9 +2,9 @@
 // the model gateway on behalf of the signed-in account, with a durable request receipt written
 // before the request can leave. A request whose outcome is unknown, or whose result was received but
 // not yet saved by the caller, stays unresolved and blocks a blind repeat for that meeting and scope,
-// also after a crash; only a usage refusal the gateway answered is closed at once, since nothing was
-// transcribed or charged. The gateway settles the usage of this request itself, so every result carries
-// the exemption "lumaro-gateway".
+// also after a crash; only a usage refusal the gateway answered, or a failure before a byte of the body
+// was read, is closed at once, since nothing was transcribed or charged. The gateway settles the usage
+// of this request itself, so every result carries the exemption "lumaro-gateway".
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { extname, isAbsolute, resolve } from 'node:path';
 import type { FileHandle } from 'node:fs/promises';
