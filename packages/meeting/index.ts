@@ -38,7 +38,7 @@ export { repairWavSegment, MEETING_RECOVERY_INVALID_WAV, MEETING_RECOVERY_HEADER
 export { createSegmentNumbering, segmentFileName, trackPrefix, type Track } from './data/audio-files/segment-names.ts';
 export { createTrackLedger, LEDGER_FILE, type TrackLedger, type TrackInterval } from './data/audio-files/track-ledger.ts';
 export {
-  AUDIO_DURATION_CODES, AUDIO_DURATION_PROBE_TIMEOUT_MS, copyFileAtomically, createNodeAtomicCopyFiles, getFfmpegPath, isSameFilePath,
+  AUDIO_DURATION_CODES, AUDIO_DURATION_PROBE_TIMEOUT_MS, AUDIO_MEDIA_TYPES, audioMediaType, copyFileAtomically, createNodeAtomicCopyFiles, getFfmpegPath, isSameFilePath,
   normalizeImportedSegments, parseDurationMsFromFfmpegOutput, probeAudioDuration, type AtomicCopyFiles, type AtomicCopyResult, type ImportedSegment,
 } from './data/audio-files/imported-audio-files.ts';
 export { createMeetingClock, type MeetingClock } from './data/audio-files/meeting-clock.ts';

@@ -254,6 +254,9 @@ describe('the meeting store, records and workbench services', () => {
     }, 'the import operation ended');
     // measured by the machine's converter and transcribed through the gateway, the meeting is stored whole
     assert.deepEqual([snapshot.state, snapshot.progress?.stage], ['completed', 'done'], J(snapshot));
+    // the stored transcript closed the operation's file request
+    const closed = (await call<Envelope<{ unresolved: boolean; requests: { operationId: string; resolved: boolean }[] }>>(capability('meeting.file-recovery', 'get', { meetingId: (snapshot as { meetingId?: string }).meetingId }))).data;
+    assert.deepEqual([closed?.unresolved, closed?.requests.map((request) => [request.operationId, request.resolved])], [false, [[input.operationId, true]]], J(closed));
     // a repeated start of the ended operation answers its receipt, not the answer of its first start
     const repeated = await call<Envelope<typeof snapshot>>(capability(IMPORT, 'start', input));
     assert.deepEqual([repeated.ok, repeated.data?.state, repeated.data?.code], [true, snapshot.state, snapshot.code], J(repeated));
@@ -403,6 +406,9 @@ describe('the meeting store, records and workbench services', () => {
     const copies = findFiles(host.folders.profileRoot, 'import.wav').filter((file) => file.includes(`${sep}${imported!.id}${sep}`));
     assert.deepEqual(copies.map((file) => file.includes(`${sep}private-meeting-audio${sep}`)), [true]);
     kept.imported = imported!.id;
+    // its stored transcript closed its request, as the ordinary import's does
+    const privateReceipts = (await call<Envelope<{ unresolved: boolean; requests: { resolved: boolean }[] }>>(capability('meeting.file-recovery', 'get', { meetingId: imported!.id }))).data;
+    assert.deepEqual([privateReceipts?.unresolved, privateReceipts?.requests.map((request) => request.resolved)], [false, [true]], J(privateReceipts));
     // the private meeting is exported from its private copy, to the file the person picks
     const target = join(host.folders.documents, 'Not kept.txt');
     const exporting = call<Answer<unknown>>(domain('export.run', { meetingId: hidden, kind: 'transcript' }));
@@ -583,5 +589,79 @@ describe('the upload lesson over the meeting import', () => {
     assert.equal((await step()).stepId, 'upload.wait-summary');
     await save(2, ready);
     await host.until(async () => (await step()).stepId === 'upload.done', 'the lesson finished on the stored summary');
+  });
+});
+
+describe('an imported meeting whose upload failed or was cancelled', () => {
+  let host: ComposedHost;
+  let workbench: ComposedPage;
+  const call = <T>(expression: string): Promise<T> => answered(host, workbench.call<T>(expression), expression.slice(0, 80));
+  interface Receipts { readonly unresolved: boolean; readonly requests: readonly { readonly scope: string; readonly state: string; readonly resolved: boolean }[] }
+  interface Loaded { readonly transcript: readonly Row[]; readonly postStop: { readonly audioSaved: boolean; readonly transcription: string } }
+  const listed = async (): Promise<readonly Meeting[]> => (await call<Answer<Meeting[]>>(store('meetings.listMeetings', []))).result!;
+  const receipts = async (id: string): Promise<Receipts> => (await call<Envelope<Receipts>>(capability('meeting.file-recovery', 'get', { meetingId: id }))).data!;
+  const open = async (): Promise<readonly string[]> => (await call<Envelope<{ meetings: { meetingId: string }[] }>>(capability('meeting.file-recovery', 'list', {}))).data!.meetings.map((entry) => entry.meetingId);
+  const load = async (id: string): Promise<Loaded> => (await call<Answer<Loaded>>(domain('records.load', { meetingId: id }))).result!;
+  async function audioFile(name: string): Promise<string> {
+    const pcm = await pcmScript({ kind: 'tone', seconds: 0.4, frequency: 300 }, { kind: 'silence', seconds: 0.6 });
+    const source = join(host.folders.documents, name);
+    writeFileSync(source, Buffer.concat([Buffer.from(buildHeader(16_000, 1, pcm.byteLength)), pcm]));
+    return source;
+  }
+
+  before(async () => {
+    host = await startComposedHost({ signedIn: true, environment: { KORVANE_FFMPEG_PATH: 'ffmpeg' } });
+    workbench = await host.page('workbench');
+  });
+  after(() => host.close());
+
+  it('closes the request of an upload refused before it left, and keeps the meeting with its audio, none of it listed for recovery after a restart', async () => {
+    const source = await audioFile('Refused call.wav');
+    const known = new Set((await listed()).map((row) => row.id));
+    const uploads = (): number => host.cloud.requests().filter((request) => request.method === 'POST' && request.path.endsWith('/gateway/v1/audio/transcriptions')).length;
+    const before = uploads();
+    // the server ends the session while the person picks the file: the account's usage check refuses the upload before it leaves
+    const importing = call<Answer<unknown>>(domain('import.run', { language: 'en-US' }));
+    assert.match(await host.terminal.question(), /Open/);
+    host.cloud.endAllSessions();
+    host.terminal.type(source);
+    assert.deepEqual(await answered(host, importing, 'the import answered'), { ok: false, code: 'ACCOUNT_SESSION_INVALID' });
+    assert.equal(uploads(), before, 'nothing was uploaded');
+    host = await host.restart({ signedIn: true });
+    workbench = await host.page('workbench');
+    // the meeting is kept with its copy; its request, written before the upload could leave, is closed since it never left
+    const [kept] = (await listed()).filter((row) => !known.has(row.id));
+    assert.deepEqual([kept?.title, kept?.source, kept?.transcribe_status], ['Refused call', 'import', null], J(kept));
+    const copies = findFiles(host.folders.profileRoot, 'import.wav').filter((file) => file.includes(`${sep}${kept!.id}${sep}`));
+    assert.deepEqual(copies.map((file) => readFileSync(file).equals(readFileSync(source))), [true]);
+    const held = await receipts(kept!.id);
+    assert.deepEqual([held.unresolved, held.requests.map((request) => [request.scope, request.resolved])], [false, [['import', true]]], J(held));
+    assert.equal((await open()).includes(kept!.id), false);
+    const loaded = await load(kept!.id);
+    assert.deepEqual([loaded.postStop.audioSaved, loaded.transcript.length], [true, 0]);
+  });
+
+  it('writes no row once the page that started the import is gone, and leaves the meeting with its audio', async () => {
+    const source = await audioFile('Cancelled call.wav');
+    const known = new Set((await listed()).map((row) => row.id));
+    await workbench.listen('progress', 'desktop.meeting.onImportProgress');
+    void workbench.call(domain('import.run', { language: 'en-US' })).catch(() => undefined);
+    assert.match(await host.terminal.question(), /Open/);
+    host.terminal.type(source);
+    await workbench.event<{ stage: string }>('progress', (progress) => progress.stage === 'transcribing');
+    const ready = host.lines().filter((line) => line === '[korvane:page-ready] workbench').length;
+    host.system.crashPage('workbench');
+    await host.until(() => host.lines().filter((line) => line === '[korvane:page-ready] workbench').length > ready, 'the page was loaded again');
+    workbench = await host.page('workbench');
+    let cancelled: Meeting | undefined;
+    await host.until(async () => {
+      [cancelled] = (await listed()).filter((row) => !known.has(row.id));
+      return cancelled !== undefined;
+    }, 'the import made its meeting');
+    // the request in flight ends on its own time; whatever it answers, no row is written for the gone page
+    for (let wait = 0; wait < 5; wait += 1) await host.advance(1_000);
+    const loaded = await load(cancelled!.id);
+    [cancelled] = (await listed()).filter((row) => row.id === cancelled!.id);
+    assert.deepEqual([cancelled?.source, cancelled?.transcribe_status, loaded.postStop.audioSaved, loaded.transcript.length], ['import', null, true, 0], J(cancelled));
   });
 });

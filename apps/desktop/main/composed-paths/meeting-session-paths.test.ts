@@ -478,6 +478,46 @@ describe('the live meeting session', () => {
   });
 });
 
+describe('a gapped meeting whose retranscription was refused before its audio left', () => {
+  let host: ComposedHost;
+  let workbench: ComposedPage;
+  before(async () => {
+    host = await startComposedHost({ signedIn: true });
+    workbench = await host.page('workbench');
+  });
+  after(() => host.close());
+  const call = <T>(expression: string): Promise<T> => answered(host, workbench.call<T>(expression), expression.slice(0, 80));
+  const gaps = async (meetingId: string): Promise<readonly string[]> => (await call<Answer<{ status: string }[]>>(store('gaps.listTranscriptionGaps', [meetingId, { includeOpen: true }]))).result!.map((gap) => gap.status);
+
+  it('is retranscribed once the person is signed in again: the refused request never left, so it blocks nothing', async () => {
+    host.cloud.realtime.fail('realtime-error');
+    const started = await call<Started>(command('start', { micFormat: MIC, recognitionLang: 'en-US' }));
+    assert.equal(started.ok, true, J(started));
+    const audio = await TWO_WORDS();
+    for (let round = 0; round < 2; round += 1) {
+      for (let offset = 0; offset < audio.byteLength; offset += 3200) {
+        const bytes = [...audio.subarray(offset, Math.min(audio.byteLength, offset + 3200))];
+        await call(`desktop.meeting.sendSessionFrames(${J({ sessionId: started.sessionId, frames: [{ track: 'mic', buffer: bytes, byteLength: bytes.length }] })})`);
+        await host.advance(100);
+      }
+    }
+    assert.deepEqual(await call(command('stop')), { ok: true, meetingId: started.meetingId });
+    assert.equal((await gaps(started.meetingId)).length, 1);
+    const uploads = (): number => host.cloud.requests().filter((request) => request.method === 'POST' && request.path.endsWith('/gateway/v1/audio/transcriptions')).length;
+    // the server ended the session: the account's usage check refuses the retranscription before its audio leaves
+    host.cloud.endAllSessions();
+    const refused = await answered(host, call<Answer<unknown>>(domain('retranscribe.run', { meetingId: started.meetingId, language: 'en-US' })), 'the refused retranscription answered');
+    assert.equal(refused.ok, false, J(refused));
+    assert.equal(uploads(), 0);
+    host = await host.restart({ signedIn: true });
+    workbench = await host.page('workbench');
+    const retried = await answered(host, call<Answer<unknown> & { meetingId?: string }>(domain('retranscribe.run', { meetingId: started.meetingId, language: 'en-US' })), 'the retranscription answered');
+    assert.deepEqual([retried.ok, retried.code], [true, undefined], J(retried));
+    assert.equal(uploads(), 1);
+    assert.deepEqual(await gaps(started.meetingId), ['settled']);
+  });
+});
+
 // the AI mouse's microphone as a meeting's source on each desk that has one: the meeting lists the
 // plugged mouse under the device layer's own id, and records what the mouse hears through its route;
 // voice typing cannot take the mouse meanwhile, a mouse whose stop hung waits for its proof, and a

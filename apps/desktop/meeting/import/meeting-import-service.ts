@@ -7,14 +7,14 @@ import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
 import { SETTLED } from '@korvane/account';
 import type { CommandRunner, OpenDialogOptions, OpenDialogResult } from '@korvane/desktop-platform';
 import {
-  copyFileAtomically, normalizeImportedSegments, probeAudioDuration, AUDIO_DURATION_PROBE_TIMEOUT_MS, type AtomicCopyFiles, type ImportedSegment,
+  audioMediaType, copyFileAtomically, normalizeImportedSegments, probeAudioDuration, AUDIO_DURATION_PROBE_TIMEOUT_MS, AUDIO_MEDIA_TYPES, type AtomicCopyFiles, type ImportedSegment,
   type KorvaneFileTranscription, type MeetingHandlerRegistry,
 } from '@korvane/meeting';
 import type { MeetingSessionSender } from '../session/meeting-session-types.ts';
 import { removeStagedLeftovers, stagingFolderOf, type StagingFiles } from './import-staging.ts';
 
 export const DEFAULT_MAX_FILE_BYTES = 1024 * 1024 * 1024;
-const MEDIA_TYPES: ReadonlyMap<string, string> = new Map([['.mp3', 'audio/mpeg'], ['.wav', 'audio/wav'], ['.aac', 'audio/aac'], ['.m4a', 'audio/mp4'], ['.mpeg', 'audio/mpeg']]);
+const MEDIA_TYPES = AUDIO_MEDIA_TYPES;
 export const ALLOWED_EXTENSIONS: readonly string[] = Object.freeze([...MEDIA_TYPES.keys()]);
 const OPERATION_ID_PATTERN = /^[A-Za-z0-9_-]{8,128}$/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -55,7 +55,7 @@ const PERCENT: Readonly<Record<ImportStage, number>> = { choosing: 0, validating
 
 /** The media type of a file by its lower-case extension. */
 export function mediaTypeOf(filePath: string): string {
-  return MEDIA_TYPES.get(extname(filePath).toLowerCase()) ?? 'application/octet-stream';
+  return audioMediaType(filePath);
 }
 
 /** A file object of a host file's bytes, named after its base name, typed by its extension. */

@@ -196,7 +196,11 @@ describe('coverage reconciliation and retranscription', () => {
     const h = await setup();
     const meetingId = await h.meeting(6000, [{ track: 'mic', startMs: 0, endMs: 6000 }]);
     await h.registry['gaps.ensureLegacyTrailingGap'](meetingId, 1000, 3000);
-    h.gateway.answer = async () => { throw Object.assign(new Error('reset'), { code: 'ECONNRESET' }); };
+    // the connection resets once the piece was sent: its outcome is unknown
+    h.gateway.answer = async (upload) => {
+      await new Response(upload.body).arrayBuffer();
+      throw Object.assign(new Error('reset'), { code: 'ECONNRESET' });
+    };
     const first = await h.service().retranscribe({ meetingId, operationId: 'op-a' });
     assert.deepEqual(first, { ok: false, code: 'MEETING_TRANSCRIPTION_REQUEST_FAILED' });
     assert.equal((await h.registry['gaps.listTranscriptionGaps'](meetingId))[0]?.status, 'pending');

@@ -7,6 +7,14 @@ import { CodedError } from '@korvane/contracts';
 import type { CommandRunner } from '@korvane/desktop-platform';
 
 export type HostPlatform = 'win32' | 'darwin' | 'linux';
+
+/** The accepted audio files by lower-case extension, with the media type a transcriber is handed each as. */
+export const AUDIO_MEDIA_TYPES: ReadonlyMap<string, string> = new Map([['.mp3', 'audio/mpeg'], ['.wav', 'audio/wav'], ['.aac', 'audio/aac'], ['.m4a', 'audio/mp4'], ['.mpeg', 'audio/mpeg']]);
+
+/** The media type of a file by its lower-case extension. */
+export function audioMediaType(filePath: string): string {
+  return AUDIO_MEDIA_TYPES.get(posix.extname(filePath.replace(/\\/g, '/')).toLowerCase()) ?? 'application/octet-stream';
+}
 export const AUDIO_DURATION_PROBE_TIMEOUT_MS = 15_000;
 // The converter writes a short report for one file; anything beyond this is not a report.
 const PROBE_REPORT_BYTES = 1024 * 1024;

@@ -139,13 +139,56 @@ describe('file transcription with receipts', () => {
 
   it('keeps an unknown outcome and refuses a blind repeat and a save', async () => {
     const { service, gateway, receipts, file } = await setup();
-    gateway.handler = async () => { throw new Error('connection reset by https://gateway.example/secret'); };
+    // the connection drops once the upload has begun: the audio may have left
+    gateway.handler = async (upload) => {
+      await upload.body.getReader().read();
+      throw new Error('connection reset by https://gateway.example/secret');
+    };
     await assert.rejects(service.transcribe(request(file)), (error: Error & { code?: string }) => error.code === 'MEETING_TRANSCRIPTION_REQUEST_FAILED' && !error.message.includes('gateway'));
     assert.equal((await receipts()).find((record) => record.kind === FILE_REQUEST_KIND)?.state, 'DISPATCH_UNKNOWN');
     await assert.rejects(service.markOperationPersisted({ meetingId: 'm1', operationId: 'op-1' }), { code: 'MEETING_SERVICE_RECOVERY_REQUIRED' });
     await assert.rejects(service.transcribe(request(file, { operationId: 'op-2' })), { code: 'MEETING_SERVICE_RECOVERY_REQUIRED' });
     assert.equal(gateway.uploads.length, 1);
     assert.equal(await service.hasUnresolvedRequest('m1'), true);
+  });
+
+  it('closes a request refused before a byte of its body was read, so the same scope may be sent again, and keeps one without an operation open', async () => {
+    const { service, gateway, file, receipts } = await setup();
+    // the account's usage check, or a connection that never opened: nothing of the audio left
+    gateway.handler = async () => { throw Object.assign(new Error('session ended'), { code: 'ACCOUNT_SESSION_INVALID' }); };
+    await assert.rejects(service.transcribe(request(file, { operationId: 'op-unsent' })), { code: 'ACCOUNT_SESSION_INVALID' });
+    assert.equal(await service.hasUnresolvedRequest('m1'), false);
+    assert.deepEqual((await receipts()).find((record) => record.key === resultKey('op-unsent'))?.requestIds, ['00000000-0000-4000-8000-000000000001']);
+    const cancel = new AbortController();
+    gateway.handler = async () => { cancel.abort(); throw new Error('aborted'); };
+    await assert.rejects(service.transcribe(request(file, { operationId: 'op-cancelled', signal: cancel.signal })), { code: 'MEETING_TRANSCRIPTION_CANCELLED' });
+    assert.equal(await service.hasUnresolvedRequest('m1'), false, 'a cancel before the body was read proves nothing left either');
+    gateway.handler = async (upload) => {
+      await new Response(upload.body).arrayBuffer();
+      return new Response(JSON.stringify(ANSWER));
+    };
+    assert.equal((await service.transcribe(request(file, { operationId: 'op-sent' }))).segments.length, 1);
+    await service.markOperationPersisted({ meetingId: 'm1', operationId: 'op-sent' });
+    assert.equal(await service.hasUnresolvedRequest('m1'), false);
+    gateway.handler = async () => { throw new Error('no connection'); };
+    await assert.rejects(service.transcribe(request(file, { scope: 'recorded-retry', operationId: undefined })), { code: 'MEETING_TRANSCRIPTION_REQUEST_FAILED' });
+    assert.equal(await service.hasUnresolvedRequest('m1'), true, 'no result receipt can name a request without an operation');
+  });
+
+  it('hands the file to the gateway with the media type of its lower-case extension', async () => {
+    const { service, gateway, root } = await setup();
+    const types: string[] = [];
+    gateway.handler = async (upload) => {
+      const body = Buffer.from(await new Response(upload.body).arrayBuffer()).toString('latin1');
+      types.push(/name="file"; filename="([^"]*)"\r\nContent-Type: ([^\r]*)/.exec(body)!.slice(1).join(' '));
+      return new Response(JSON.stringify(ANSWER));
+    };
+    for (const [name, operationId] of [['import.MP3', 'op-mp3'], ['import.m4a', 'op-m4a'], ['track.wav', 'op-wav'], ['import.ogg', 'op-ogg']] as const) {
+      const path = join(root, 'm1', name);
+      await writeFile(path, wav(800));
+      await service.transcribe(request(path, { scope: `scope-${operationId}`, operationId }));
+    }
+    assert.deepEqual(types, ['audio.mp3 audio/mpeg', 'audio.m4a audio/mp4', 'audio.wav audio/wav', 'audio.ogg application/octet-stream']);
   });
 
   it('refuses malformed arguments without raising at the call', async () => {

@@ -2,14 +2,15 @@
 // the model gateway on behalf of the signed-in account, with a durable request receipt written
 // before the request can leave. A request whose outcome is unknown, or whose result was received but
 // not yet saved by the caller, stays unresolved and blocks a blind repeat for that meeting and scope,
-// also after a crash; only a usage refusal the gateway answered is closed at once, since nothing was
-// transcribed or charged. The gateway settles the usage of this request itself, so every result carries
-// the exemption "lumaro-gateway".
+// also after a crash; only a usage refusal the gateway answered, or a failure before a byte of the body
+// was read, is closed at once, since nothing was transcribed or charged. The gateway settles the usage
+// of this request itself, so every result carries the exemption "lumaro-gateway".
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
-import { isAbsolute, resolve } from 'node:path';
+import { extname, isAbsolute, resolve } from 'node:path';
 import type { FileHandle } from 'node:fs/promises';
 import { errorCode, isPlainObject, type Timers } from '@korvane/contracts';
 import { classifyOfficialQuota, createDeadlineSignal, fail, identifier, isKorvaneAccountId, korvaneAccountOwner, localeValid, quantity, type DeadlineSignal, type JournalRecord, type LumaroOperationStore } from '@korvane/account';
+import { audioMediaType } from '../../data/audio-files/imported-audio-files.ts';
 import { fileTranscriptionTimeoutMs } from './file-transcription-budget.ts';
 import {
   FILE_OPERATION_KIND, FILE_REQUEST_KIND, FILE_RESULT_KIND, IMPORT_SCOPE, RECORDED_RETRY_PREFIX, checkOperationReceipt, checkRequestReceipt,
@@ -20,7 +21,7 @@ import { createTarget, openSource, sourceFailure, verifyLedgerWav, type LedgerWa
 import { prepareKorvaneMeetingOwner } from './korvane-meeting-owner.ts';
 import { MeetingQuotaError, meetingQuotaEvidence, withMeetingQuota } from '../quota/lumaro-meeting-quota.ts';
 import {
-  createUploadBody, createUploadProgress, encodeMultipart, normalizeWords, readJson, type ProgressEvent,
+  createUploadBody, createUploadProgress, encodeMultipart, normalizeWords, readJson, type ProgressEvent, type UploadProgress,
 } from './lumaro-file-transcription-client.ts';
 import type { TranscriptSegment } from './microsoft-transcript.ts';
 
@@ -245,10 +246,10 @@ export function createKorvaneFileTranscription(deps: KorvaneFileTranscriptionDep
   }
 
   /**
-   * Closes a request the gateway answered with its usage refusal: nothing was transcribed and nothing
-   * is charged, so the meeting may be transcribed again once the quota allows. The refusal is the
-   * gateway's response, and there is no result to save, so the operation's result receipt lists it.
-   * Only this proven outcome is closed; a lost or cut-short answer stays open. Without an operation
+   * Closes a request whose outcome is proven: the gateway answered it with its usage refusal, or it
+   * failed before a byte of its body was read, so its audio never left. Nothing was transcribed and
+   * nothing is charged, so the meeting may be transcribed again; there is no result to save, so the
+   * operation's result receipt lists it. A lost or cut-short answer stays open. Without an operation
    * no result receipt can name the request, and it stays open too.
    */
   async function closeRefused(ctx: Context, receipt: RequestReceipt): Promise<void> {
@@ -280,23 +281,35 @@ export function createKorvaneFileTranscription(deps: KorvaneFileTranscriptionDep
       { name: 'model', value: FILE_TRANSCRIPTION_MODEL },
       { name: 'language', value: value.locale },
       ...keytermsNow().map((term) => ({ name: 'keyterms', value: term })),
-      { name: 'file', bytes, filename: 'audio.wav', type: 'audio/wav' },
+      // the file as what it is (an imported recording, a ledger segment or a clip), never its own name
+      { name: 'file', bytes, filename: `audio${extname(value.filePath).toLowerCase()}`, type: audioMediaType(value.filePath) },
     ]);
-    const progress = createUploadProgress(value.onProgress, { now: deps.now });
+    const shown = createUploadProgress(value.onProgress, { now: deps.now });
+    // the body is read only as it is sent: while nothing of it was read, nothing of the audio left
+    let bodyRead = false;
+    const progress: UploadProgress = Object.freeze({
+      progress: (sent: number, total: number): void => { bodyRead = true; shown.progress(sent, total); },
+      sent: (): void => { bodyRead = true; shown.sent(); },
+    });
     const deadline = createDeadlineSignal(budget({ sizeBytes: source.size, durationMs: value.durationMs }), signal, deps.timers);
     try {
-      return await exchange(ctx, encoded, progress, receipt, deadline);
+      return await exchange(ctx, encoded, progress, receipt, deadline, () => bodyRead);
     } finally {
       deadline.dispose();
     }
   }
 
-  async function exchange(ctx: Context, encoded: ReturnType<typeof encodeMultipart>, progress: ReturnType<typeof createUploadProgress>, receipt: RequestReceipt, deadline: DeadlineSignal): Promise<unknown> {
+  async function exchange(
+    ctx: Context, encoded: ReturnType<typeof encodeMultipart>, progress: UploadProgress, receipt: RequestReceipt, deadline: DeadlineSignal, bodyRead: () => boolean,
+  ): Promise<unknown> {
     const bounded = deadline.signal;
     let response: Response;
     try {
       response = await gateway.transcribe({ contentType: encoded.contentType, length: encoded.length, body: createUploadBody(encoded, progress), requestId: receipt.requestId, signal: bounded });
     } catch (error) {
+      // refused before it was sent (the account's usage check, no connection): a closure that cannot be
+      // written leaves the request open
+      if (!bodyRead()) await closeRefused(ctx, receipt).catch(() => undefined);
       ctx.check();
       throw passOn(error, 'MEETING_TRANSCRIPTION_REQUEST_FAILED');
     }
