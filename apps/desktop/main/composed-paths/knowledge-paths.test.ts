@@ -221,7 +221,7 @@ describe('the knowledge base', () => {
     kept.sources = now.filter((relPath) => kept.sources.includes(relPath) || relPath.includes('mouse-notes'));
   });
 
-  it('reads a workbook, an HTML table saved as xls and a UTF-16 text file whole, each by its own reader', async () => {
+  it('reads a workbook, an HTML table saved as xls and UTF-16 and long text files whole, each by its own reader and within its character bound', async () => {
     const folder = join(host.folders.documents, 'Sheets');
     mkdirSync(folder, { recursive: true });
     const sheet = (rows: string): string => `<?xml version="1.0"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${rows}</sheetData></worksheet>`;
@@ -235,8 +235,11 @@ describe('the knowledge base', () => {
     ]));
     writeFileSync(join(folder, 'tides.xls'), '<html><body><table><tr><td>North quay</td><td>06:12</td></tr></table></body></html>');
     writeFileSync(join(folder, 'notes.txt'), Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('Ferry notes: dock B', 'utf16le')]));
+    // the text bound counts characters, not the bytes a character takes
+    writeFileSync(join(folder, 'long.txt'), 'é'.repeat(1_000_000));
+    writeFileSync(join(folder, 'longer.txt'), 'é'.repeat(1_000_001));
     const imported = await data<{ imported: Source[] }>('llm_wiki_import_sources', { projectId: kept.other, grantRefs: await pick(folder, true) });
-    assert.equal(imported.imported.length, 3, J(imported));
+    assert.equal(imported.imported.length, 5, J(imported));
     const listed = await sources(kept.other);
     const read = async (name: string): Promise<string> => {
       const relPath = listed.find((row) => row.relPath.endsWith(name))!.relPath;
@@ -249,6 +252,9 @@ describe('the knowledge base', () => {
     assert.ok(workbook.indexOf('H20 mouse') < workbook.indexOf('M3 pen'), workbook);
     assert.match(await read('tides.xls'), /North quay[\s\S]*06:12/);
     assert.equal(await read('notes.txt'), 'Ferry notes: dock B');
+    assert.equal((await read('long.txt')).length, 1_000_000);
+    const relPath = listed.find((row) => row.relPath.endsWith('longer.txt'))!.relPath;
+    assert.deepEqual(await call('llm_wiki_read_raw_source', { projectId: kept.other, relPath }), { ok: false, code: 'file_too_large' });
   });
 
   it('keeps the projects, the current project, the sources, the pages and the categories after a restart', async () => {
