@@ -326,4 +326,30 @@ describe('the first-run guide, the lessons and the history recovery under an emu
     assert.deepEqual(discovered.data?.capabilities.find((entry) => entry.capability === 'tools.templates'), { capability: 'tools.templates', available: false, reason: 'TEMPLATE_UNAVAILABLE', versions: [1] });
     assert.deepEqual(await call(invoke('tools.templates', 'categories', {})), { ok: false, code: 'TEMPLATE_UNAVAILABLE' });
   });
+
+  it('restarts the guide by hand twice, each restart kept as persisted, and keeps the latest 64 key events of the mouse', async () => {
+    const restarted = await guide('begin', { manual: true, operationId: 'op-guide-manual-01' });
+    assert.deepEqual([restarted.data?.active, restarted.data?.completion, restarted.data?.persisted], [true, null, true], JSON.stringify(restarted));
+    // the completion marker is already gone: a second restart by hand is still kept
+    const again = await guide('begin', { manual: true, operationId: 'op-guide-manual-02' });
+    assert.deepEqual([again.data?.active, again.data?.completion, again.data?.persisted], [true, null, true], JSON.stringify(again));
+    type KeyEvent = { readonly action: string; readonly phase: string; readonly revision: number };
+    const events = async (): Promise<readonly KeyEvent[]> => ((await guide('getSnapshot')).data?.keyEvents ?? []) as unknown as readonly KeyEvent[];
+    let presses = 0;
+    await host.until(async () => {
+      host.desk!.mouse.key('voice', 'down');
+      await host.advance(100);
+      host.desk!.mouse.key('voice', 'up');
+      await host.advance(100);
+      presses += 1;
+      return (await events()).length >= 64 && presses >= 40;
+    }, 'the guide heard 80 key edges');
+    const held = await events();
+    assert.equal(held.length, 64, JSON.stringify(held.slice(0, 3)));
+    // the oldest went; the latest are in order without a gap
+    assert.deepEqual(held.map((event) => event.revision - held[0]!.revision), held.map((_, at) => at));
+    assert.deepEqual(held.at(-1) && [held.at(-1)!.action, held.at(-1)!.phase], ['voice', 'up']);
+    assert.ok(held[0]!.revision > 1, 'earlier events were dropped');
+    await guide('finish', { guideGeneration: again.data!.guideGeneration, action: 'completed', operationId: 'op-guide-finish-9' });
+  });
 });
