@@ -26,7 +26,8 @@ export interface AssistantTargetSettingsIpcDeps {
   authorize(event: IpcMessageEvent, role: 'workbench'): unknown;
   readonly store: AssistantTargetSettingsStore;
   availableTargets(): AvailableAssistantTargets;
-  onSelectedSession?(sessionId: string): unknown;
+  /** Where the workbench's selected agent-engine session goes: a document hand-off without a new task follows it. */
+  onSelectedSession(sessionId: string): unknown;
 }
 
 const refuse = (code: string): TargetSettingsAnswer => Object.freeze({ ok: false as const, code });
@@ -95,7 +96,7 @@ export function installAssistantTargetSettingsIpc(deps: AssistantTargetSettingsI
   function selectSession(payload: unknown): TargetSettingsAnswer {
     const sessionId = recordOf(payload, 'sessionId')?.sessionId;
     if (!isAssistantTargetSessionId(sessionId)) return refuse(IPC_INVALID_ARGUMENTS);
-    deps.onSelectedSession?.(sessionId);
+    deps.onSelectedSession(sessionId);
     return Object.freeze({ ok: true as const });
   }
 

@@ -5,6 +5,6 @@ export { createKorvaneVoiceDeviceKey, HEADER } from './voice-device-credential.t
 export type { VoiceKeySafeStorage } from './voice-device-credential.ts';
 export { resolveKorvaneVoiceService } from './voice-service-config.ts';
 export type { VoiceServiceDescriptor } from './voice-service-config.ts';
-export { voiceTypingPortsOf } from './voice-service-service.ts';
+export { resolveRunVoiceService, voiceTypingPortsOf } from './voice-service-service.ts';
 export type { VoiceServiceHandle } from './voice-service-service.ts';
 export type { KorvaneVoiceTranslateWiring } from './voice-translate-wiring.ts';

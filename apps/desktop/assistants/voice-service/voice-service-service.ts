@@ -82,17 +82,32 @@ function hostOf(address: string): string {
   }
 }
 
+/** The addresses this run may reach: the product's services, and the local ones in a development run. */
+function runPermits(host: HostFrame): NetworkPolicy {
+  return createNetworkPolicy({ services: host.product.services, development: !host.platform.identity.isPackaged });
+}
+
+/**
+ * The voice service this run is configured for, resolved once by every user of it (voice typing and
+ * the chat search) under the same rules: the packaged file, or in a development run its environment
+ * and development file, each address judged by the run's own network policy.
+ */
+export async function resolveRunVoiceService(host: HostFrame): Promise<VoiceServiceDescriptor | undefined> {
+  const { isPackaged } = host.platform.identity;
+  return await resolveKorvaneVoiceService({
+    isPackaged,
+    resourcesPath: host.projectRoot,
+    ...(isPackaged ? {} : { configurationPath: join(host.projectRoot, DEVELOPMENT_VOICE_SERVICE_FILE) }),
+    env: host.env,
+    permits: runPermits(host),
+  });
+}
+
 export async function createVoiceService({ host, transport, account, inventory }: VoiceServiceDeps): Promise<VoiceServiceHandle> {
   const { platform } = host;
   const { identity } = platform;
-  const permits: NetworkPolicy = createNetworkPolicy({ services: host.product.services, development: !identity.isPackaged });
-  const descriptor = await resolveKorvaneVoiceService({
-    isPackaged: identity.isPackaged,
-    resourcesPath: host.projectRoot,
-    ...(identity.isPackaged ? {} : { configurationPath: join(host.projectRoot, DEVELOPMENT_VOICE_SERVICE_FILE) }),
-    env: host.env,
-    permits,
-  }) ?? null;
+  const permits = runPermits(host);
+  const descriptor = await resolveRunVoiceService(host) ?? null;
   const officialHost = hostOf(host.serviceAddresses.voice);
   const appVersion = platform.app.getVersion();
   let selectedDevice: string | undefined;

@@ -6,6 +6,7 @@ import { createRequestSignProvider } from '@korvane/account';
 import type { HardwareInventoryService } from '@korvane/hardware';
 import type { AccountRuntimeHandle } from '../../account/index.ts';
 import type { VoiceServiceTransport } from '@korvane/account/cloud-transport';
+import { resolveRunVoiceService } from '../../assistants/voice-service/index.ts';
 import type { HostFrame } from '../../service-frame/index.ts';
 import { chatSearchSwitchedOn, korvaneChatSearchOptions, type KorvaneChatSearchOptions, type ScriptConverter } from './korvane-gateway-search.ts';
 
@@ -27,6 +28,8 @@ export async function createVoiceSearchRoute(host: HostFrame, ports: {
   const signs = createRequestSignProvider({ version: platform.app.getVersion(), getDeviceSerialSnapshot: () => ports.inventory()?.getTrustedSerialSnapshot() ?? { devices: [] }, clock: platform.clock });
   const options = await korvaneChatSearchOptions({
     ...switch_,
+    // the voice service voice typing reaches, judged by this run's network policy
+    resolveVoiceService: () => resolveRunVoiceService(host),
     identity: {
       getAccountRuntime: () => ports.account(),
       getRequestSignProvider: () => signs,

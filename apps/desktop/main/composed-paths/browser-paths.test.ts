@@ -199,6 +199,28 @@ describe('the workbench\'s docked browser', () => {
     assert.deepEqual(await workbench.call(browser('closeTab', { target: targetOf(shown) })), { ok: true, value: null });
   });
 
+  it('keeps an active download\'s record: it cannot be removed, a clear with no ended download clears nothing, and no file can be opened yet', async () => {
+    const workbench = await host.page('workbench');
+    const created = await workbench.call<Answer<Tab>>(browser('createTab', { surfaceId: 'workbench-browser', tabId: 'tab-active', sessionId: 'session-active', url: files.url, bounds: BOUNDS, visible: true }));
+    assert.equal(created.ok, true, JSON.stringify(created));
+    const web = await host.webPage((address) => address === files.url);
+    await web.clickLink(`${files.url}tide-table.txt`);
+    let listed: readonly { downloadId: string; status: string }[] = [];
+    await host.until(async () => { listed = (await workbench.call<Answer<{ downloadId: string; status: string }[]>>(browser('listDownloads'))).value ?? []; return listed.length === 1; }, 'the click started a download');
+    const { downloadId } = listed[0]!;
+    assert.deepEqual(await workbench.call(browser('removeDownload', { downloadId, operationId: 'op-download-0101' })), { ok: false, code: 'BROWSER_DOWNLOAD_NOT_REMOVABLE' });
+    assert.deepEqual(await workbench.call(browser('clearDownloads', { operationId: 'op-download-0102' })), { ok: true, value: { cleared: 0 } });
+    const opened = await workbench.call<Answer<unknown>>(browser('openDownload', { downloadId, operationId: 'op-download-0103' }));
+    assert.equal(opened.ok, false, JSON.stringify(opened));
+    assert.equal(host.system.opened().some((entry) => entry.target.includes('tide-table')), false, 'nothing was opened');
+    assert.deepEqual(await workbench.call(browser('cancelDownload', { downloadId, operationId: 'op-download-0104' })), { ok: true, value: { accepted: true } });
+    await host.until(async () => (await workbench.call<Answer<{ status: string }[]>>(browser('listDownloads'))).value?.[0]?.status === 'cancelled', 'the download is cancelled');
+    assert.deepEqual(await workbench.call(browser('clearDownloads', { operationId: 'op-download-0105' })), { ok: true, value: { cleared: 1 } });
+    assert.deepEqual(await workbench.call(browser('listDownloads')), { ok: true, value: [] });
+    const shown = (await workbench.call<Answer<Tab[]>>(browser('listTabs'))).value!.find((tab) => tab.tabId === 'tab-active')!;
+    assert.deepEqual(await workbench.call(browser('closeTab', { target: targetOf(shown) })), { ok: true, value: null });
+  });
+
   it('never opens or follows an address outside the web: a call naming one is refused, and the page\'s own link to one is blocked', async () => {
     const workbench = await host.page('workbench');
     await workbench.listen('policy', 'desktop.browserEvents.onStatus', 1);

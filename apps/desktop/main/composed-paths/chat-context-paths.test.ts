@@ -299,6 +299,41 @@ describe('a chat turn\'s context and the exports of its answer', () => {
     assert.doesNotMatch(document, /chat-attachment:/, 'the link became the picture');
   });
 
+  it('copies only a well-formed picture of an answer\'s drawing, and saves its SVG drawing without its script, handlers or outside link', async () => {
+    const sessionId = await session();
+    const svg = '<svg viewBox="0 0 10 10"><script>alert(1)</script><rect width="4" height="4" onclick="steal()"/><a href="https://example.test/"><circle r="2"/></a></svg>';
+    const answered = await turn(sessionId, `Draw the quay\n\n\`\`\`svg\n${svg}\n\`\`\``);
+    assert.equal(answered.status, 'completed', JSON.stringify(answered));
+    const picture = (width: number, height: number): Buffer => {
+      const header = Buffer.alloc(13);
+      header.writeUInt32BE(width, 0);
+      header.writeUInt32BE(height, 4);
+      header[8] = 8;
+      header[9] = 2;
+      const rows = Buffer.concat(Array.from({ length: Math.max(height, 1) }, () => Buffer.alloc(1 + 3 * Math.max(width, 1))));
+      return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk('IHDR', header), pngChunk('IDAT', deflateSync(rows)), pngChunk('IEND', Buffer.alloc(0))]);
+    };
+    const copy = (pngBase64: string): Promise<Envelope<{ copied: boolean }>> => host.page('workbench').then((page) =>
+      page.call(`desktop.chatAnswerBridge.copyVisual(${JSON.stringify({ sessionId, messageId: answered.assistantMessageId, operationId: next('copy'), pngBase64 })})`));
+    const refused: ReadonlyArray<readonly [string, string]> = [
+      ['a JPEG named as a PNG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Buffer.alloc(40), 0xff, 0xd9]).toString('base64')],
+      ['a PNG of no width', picture(0, 3).toString('base64')],
+      ['a PNG with a tail of 17 bytes', Buffer.concat([picture(2, 3), Buffer.alloc(17)]).toString('base64')],
+    ];
+    for (const [label, pngBase64] of refused) assert.deepEqual(await copy(pngBase64), { ok: false, code: 'CHAT_EXPORT_VISUAL_INVALID' }, label);
+    assert.deepEqual(await copy(picture(2, 3).toString('base64')), { ok: true, data: { copied: true } });
+    assert.deepEqual(host.system.clipboard.imageSize(), { width: 2, height: 3 });
+
+    const target = join(host.folders.documents, 'quay.svg');
+    const grantRef = await grant('selectSaveFile', target);
+    const block = await chat<{ bytesWritten: number }>('exportBlock', { sessionId, messageId: answered.assistantMessageId, operationId: next('export'), grantRef, blockIndex: 0, kind: 'svg' });
+    assert.equal(block.ok, true, JSON.stringify(block));
+    const saved = readFileSync(target, 'utf8');
+    assert.match(saved, /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"/);
+    assert.match(saved, /<rect/);
+    assert.doesNotMatch(saved, /script|onclick|steal|example\.test/i, saved);
+  });
+
   it('saves an answer as a Markdown file of its own in the documents folder, and opens it with the system', async () => {
     const sessionId = await session();
     const answered = await turn(sessionId, 'Write down the harbour rules');

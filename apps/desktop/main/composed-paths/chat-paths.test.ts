@@ -3,6 +3,7 @@
 // is kept with its question; Auto's choice; a quota refusal; a stop; the sessions, the preferences and the
 // activity ledger the settings read, kept across a restart; a provider of the user's own served on the
 // loopback address; history kept in memory only while retention is off; and an answer cut by a quit.
+// With the voice-service search switched on, a development run's web search goes to the voice service.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startChatCompletionsServer, type ChatCompletionsServer } from '../../settings/test-support/chat-completions-server.ts';
@@ -332,5 +333,44 @@ describe('the chat', () => {
     const state = await data(chat<{ authenticated: boolean; modelReady: boolean; historyAvailable: boolean; activeOperations: unknown[] }>('getState'));
     assert.deepEqual([state.authenticated, state.modelReady, state.historyAvailable, state.activeOperations], [false, false, false, []]);
     assert.deepEqual(await chat('listSessions', {}), { ok: false, code: 'CHAT_AUTH_REQUIRED' });
+  });
+});
+
+describe('the chat\'s web search through the voice service under an emulated win32 identity', () => {
+  let host: ComposedHost;
+  // a development run turns the voice-service search route on by its environment switch
+  before(async () => { host = await startComposedHost({ identity: 'win32', signedIn: true, environment: { KORVANE_CHAT_SEARCH_PROVIDER: 'gateway' } }); });
+  after(() => host.close());
+
+  const chat = async <T>(action: string, payload: object = {}): Promise<T> => {
+    const answer = await (await host.page('workbench')).call<Envelope<T>>(`desktop.runtime.invoke(${JSON.stringify({ capability: 'chat.runtime', contractVersion: 1, action, payload })})`);
+    assert.equal(answer.ok, true, `${action}: ${JSON.stringify(answer)}`);
+    return answer.data!;
+  };
+
+  it('searches the web through the voice service with the chat search\'s own device key and the account\'s sign over the mouse\'s serial', async () => {
+    // the route signs for an account known by its number: one the person claims from the previous version
+    const person = { email: 'ada.search@example.test', password: 'harbour-ferry-7', userId: 4343 };
+    host.cloud.havePreviousAccount(person);
+    const account = (capability: string, action: string, payload: object): string => `desktop.runtime.invoke(${JSON.stringify({ capability, contractVersion: 1, action, payload })})`;
+    const workbench = await host.page('workbench');
+    assert.equal((await workbench.call<Envelope<unknown>>(account('account.korvane-native-auth', 'sendCode', { operationId: 'op-search-code-01', email: person.email }))).ok, true);
+    const code = host.cloud.emailCodes(person.email).at(-1);
+    const claimed = await workbench.call<Envelope<{ user: { id: number } }>>(account('account.korvane-native-auth', 'claimLegacy', { operationId: 'op-search-claim-1', email: person.email, password: person.password, code }));
+    assert.equal(claimed.data?.user.id, person.userId, JSON.stringify(claimed));
+    await host.until(async () => (await workbench.call<Envelope<{ authenticated: boolean; user?: { id: unknown } }>>('desktop.accountBridge.getSnapshot()')).data?.user?.id === person.userId, 'the claimed account signed in');
+    const { id: sessionId } = await chat<Session>('createSession', { operationId: 'chat-session-vs01', title: '' });
+    const operationId = 'chat-turn-vs000001';
+    await chat('send', { sessionId, operationId, text: '港口起重機的紀錄', attachmentRefs: [], requestedModel: ECHO, knowledgeEnabled: false, retrievalIntent: 'search' });
+    await host.until(async () => ENDED.includes((await chat<Operation>('getOperation', { operationId })).status), 'the turn ended');
+    assert.equal((await chat<Operation>('getOperation', { operationId })).status, 'completed');
+    const asked = host.cloud.requests().filter((request) => request.method === 'POST');
+    const searched = asked.filter((request) => request.path === '/gapi/v3/chat/search');
+    assert.ok(searched.length >= 1, `the voice service was asked: ${JSON.stringify(asked.map((request) => request.path))}`);
+    // the chat search's own device key beside the sign; the account's gateway session serves no search
+    assert.ok(searched.every((request) => typeof request.headers['x-voice-device'] === 'string' && typeof request.headers.sign === 'string'), JSON.stringify(searched.map((request) => Object.keys(request.headers))));
+    assert.equal(asked.some((request) => request.path === '/api/v1/experience/search'), false);
+    // the voice results reach the question the model answered
+    assert.match(JSON.stringify(await chat('getMessages', { sessionId })), /voice-search\.example|voice result/);
   });
 });

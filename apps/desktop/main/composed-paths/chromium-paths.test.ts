@@ -3,7 +3,8 @@
 // edit menu, whose command then runs on that page; a previous version's profile, as its browser kept
 // it at the previous origin, is read by the voice library import the workbench starts for an account
 // claimed from the previous version, and the account's library then holds its terms and shortcuts,
-// also after a restart.
+// also after a restart. The workbench browser pane's pop-over page relays its rows' actions: history
+// rows to the workbench page, a download row's action to the pane's own downloads.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -94,6 +95,44 @@ describe('paths through the pages\' documents on the Chromium shell', () => {
     for (const kind of ['microphone', 'camera'] as const) {
       assert.equal(await answered(host, workbench.askMedia(kind), `the page's ${kind} request answered`), 'NotAllowedError', kind);
     }
+  });
+
+  it('routes the workbench browser pop-over\'s row actions: a history row removed in place or opened, a download action to the pane\'s own downloads', async () => {
+    const page = await host.page('workbench');
+    await page.listen('popover', 'desktop.browserBridge.onPopoverNotice');
+    const notices = (): Promise<readonly { type: string; command?: string; id?: string }[]> => page.events('popover');
+    const anchor = { x: 40, y: 40, width: 32, height: 32 };
+    const show = (payload: Record<string, unknown>): Promise<unknown> => page.call(`desktop.browserBridge.showPopover(${JSON.stringify({ anchor, labels: {}, directoryLabel: 'Downloads', ...payload })})`);
+    const popoverShown = (): boolean => host.system.windows().some((window) => window.address.endsWith('/browser-popover.html') && window.visible);
+    const history = (id: string, title: string) => ({ id, title, meta: 'example.test', percentage: 0, actions: [], group: 'today' });
+
+    assert.deepEqual(await show({ panel: 'history', title: 'History', rows: [history('history-first', 'First page'), history('history-second', 'Second page')] }), { ok: true, value: { shown: true } });
+    let popover = await host.document('browser-popover.html', 'li.row[data-id="history-second"]');
+    const [second] = (await popover.boxes('li.row')).filter((row) => row.text.includes('Second page'));
+    // the remove button shows while the pointer is over the row (brought there from the search field, so no row is clicked); pressing it keeps the panel open
+    const [search] = await popover.boxes('input');
+    await popover.drag([search!.x + 4, search!.y + 4], [second!.x + 8, second!.y + second!.height / 2]);
+    await popover.click('li.row[data-id="history-second"] button.remove');
+    await host.until(async () => (await notices()).length === 1, 'the page heard the removed row');
+    assert.deepEqual((await notices())[0], { type: 'browser-popover-command', command: 'remove-history', id: 'history-second' });
+    assert.equal(popoverShown(), true, 'the pop-over stays open after a remove');
+    await popover.click('li.row[data-id="history-first"]');
+    await host.until(async () => (await notices()).length === 2, 'the page heard the opened row');
+    assert.deepEqual((await notices())[1], { type: 'browser-popover-command', command: 'open-history', id: 'history-first' });
+    await host.until(() => !popoverShown(), 'the opened row hides the pop-over');
+
+    // a download row's action goes to the pane's own downloads, which know no such download: the page shows the failure and the owner refreshes
+    const download = { id: 'download-gone-0001', title: 'report.pdf', meta: '1 MB', percentage: 100, actions: ['copy-link'] };
+    assert.deepEqual(await show({ panel: 'downloads', title: 'Downloads', rows: [download] }), { ok: true, value: { shown: true } });
+    popover = await host.document('browser-popover.html', 'li.row[data-id="download-gone-0001"]');
+    assert.deepEqual(await popover.boxes('.feedback'), [], 'no failure is shown before an action');
+    await popover.click('li.row[data-id="download-gone-0001"]');
+    await popover.press('Shift+F10');
+    await popover.click('ul.actions li');
+    await host.until(async () => (await notices()).length === 3, 'the owner was asked to refresh its downloads');
+    assert.deepEqual((await notices())[2], { type: 'browser-popover-command', command: 'refresh-downloads' });
+    await host.until(async () => (await popover.boxes('.feedback')).length === 1, 'the page shows the failed action');
+    assert.deepEqual(await page.call('desktop.browserBridge.hidePopover()'), { ok: true, value: null });
   });
 
   it('imports a previous profile\'s voice terms and shortcuts the person picks into the account\'s library, still there after a restart', async () => {

@@ -10,6 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import type { ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
 import { startSignedInWorkbench } from '../test-support/composed-host/composed-starts.ts';
+import { brellixT9vReceiver } from '@korvane/hardware/simulator';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface DeviceList { readonly generation: number; readonly devices: readonly { readonly deviceId: string; readonly model: string; readonly firmwareVersion?: string; readonly firmwareControl?: unknown }[] }
@@ -100,5 +101,31 @@ describe('firmware of the mouse under an emulated win32 identity', () => {
     await host.advance(2500);
     await meanwhile(workbench.call('desktop.runtime.invoke({ capability: "hardware.devices", contractVersion: 1, action: "refresh", payload: {} })'));
     assert.equal((await mouse()).firmwareVersion, firmwareVersion, 'the mouse still runs its version');
+  });
+
+  it('resets a mouse that has the reset control only once confirmed, writing its reset frame once, and lists it anew', async () => {
+    const preset = brellixT9vReceiver(undefined, 'sim:reset-t9v');
+    const t9v = host.desk!.plug({ ...preset.profile, usagePage: 0xff00, usage: 0xff01 });
+    let list: DeviceList | undefined;
+    await host.until(async () => {
+      list = (await workbench.call<Envelope<DeviceList>>(listing)).data;
+      return list?.devices.some((entry) => entry.model === 'Brellix T9V' && (entry as { modelPending?: boolean }).modelPending === false) === true;
+    }, 'the mouse identified');
+    const address = { deviceId: list!.devices.find((entry) => entry.model === 'Brellix T9V')!.deviceId, deviceGeneration: list!.generation };
+    const reset = (operationId: string, confirmed: unknown): Promise<Envelope<{ status: string; deviceGeneration: number; operationId: string }>> =>
+      meanwhile(workbench.call(firmware('resetFactory', { operationId, ...address, confirmed })));
+    const frame = [0x05, 0xff, 0xf1, 0xfe, 0xc0, 0x19, 0x01, 0x01, 0xef];
+    const resetsSent = (): number => t9v.writes().filter((written) => frame.every((byte, at) => written[at] === byte)).length;
+    assert.deepEqual(await reset('op-reset-0001', false), { ok: false, code: 'HARDWARE_FACTORY_RESET_CONFIRMATION_REQUIRED' });
+    // the mouse of the demonstration has no reset control
+    const { firmwareVersion: _shown, firmwareControl: _control, ...h20 } = await mouse();
+    assert.deepEqual(await meanwhile(workbench.call(firmware('resetFactory', { operationId: 'op-reset-0002', ...h20, confirmed: true }))), { ok: false, code: 'HARDWARE_FACTORY_RESET_UNAVAILABLE' });
+    assert.equal(resetsSent(), 0, 'nothing was written before a confirmed reset');
+    const sent = await reset('op-reset-0003', true);
+    assert.deepEqual([sent.ok, sent.data?.status, sent.data?.operationId], [true, 'sent', 'op-reset-0003'], JSON.stringify(sent));
+    assert.ok(sent.data!.deviceGeneration > address.deviceGeneration, JSON.stringify(sent));
+    assert.equal(resetsSent(), 1, 'one reset frame reached the mouse');
+    assert.deepEqual(await workbench.call(firmware('cancelFactoryReset', { operationId: 'op-reset-0003' })), { ok: true, data: { operationId: 'op-reset-0003', status: 'not-active' } });
+    host.desk!.unplug('sim:reset-t9v');
   });
 });

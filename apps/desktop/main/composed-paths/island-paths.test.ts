@@ -494,6 +494,23 @@ describe('the island under an emulated win32 identity', () => {
     const again = await onCard(parked, 'submit', { text: 'Summarise the roster' });
     assert.equal(again.data?.ok ?? again.ok, false, JSON.stringify(again));
   });
+  it('refuses a parked file card\'s intent out of form, and still takes its well-formed clear', async () => {
+    const parked = await park(documents(['quay-fees.txt']));
+    const refusals: ReadonlyArray<readonly [string, string, Readonly<Record<string, unknown>>]> = [
+      ['an instruction of 16,385 characters', 'submit', { text: 'x'.repeat(16_385) }],
+      ['an instruction of spaces only', 'submit', { text: '   ' }],
+      ['a remove without its item', 'remove', {}],
+      ['a fold that carries text', 'fold', { text: 'Fold it' }],
+      ['an event the card does not send', 'close', {}],
+    ];
+    for (const [label, event, extra] of refusals) {
+      assert.deepEqual(await onCard(parked, event, extra), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' }, label);
+    }
+    // the card is still there, untouched by the refusals
+    const still = await shown((view) => view.presentation.fileTask !== undefined);
+    assert.deepEqual(cardOf(still).entries.map((entry) => entry.name), ['quay-fees.txt']);
+    assert.equal((await onCard(still, 'clear')).data?.ok, true);
+  });
   it('parks nothing from a drop of 33 files and says there are too many', async () => {
     const front = await shown(() => true);
     if (front.presentation.allowedActions.includes('dismiss')) await dismiss();

@@ -221,6 +221,42 @@ describe('the knowledge base', () => {
     kept.sources = now.filter((relPath) => kept.sources.includes(relPath) || relPath.includes('mouse-notes'));
   });
 
+  it('reads a workbook, an HTML table saved as xls and UTF-16 and long text files whole, each by its own reader and within its character bound', async () => {
+    const folder = join(host.folders.documents, 'Sheets');
+    mkdirSync(folder, { recursive: true });
+    const sheet = (rows: string): string => `<?xml version="1.0"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${rows}</sheetData></worksheet>`;
+    writeFileSync(join(folder, 'fleet.xlsx'), await makeZip([
+      { name: '[Content_Types].xml', data: '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>' },
+      { name: 'xl/workbook.xml', data: '<?xml version="1.0"?><workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheets/></workbook>' },
+      { name: 'xl/sharedStrings.xml', data: '<?xml version="1.0"?><sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><si><t>M3 pen</t></si><si><t>H20 mouse</t></si></sst>' },
+      // the empty styled first cell is one self-closing tag; the shared string past the table reads empty
+      { name: 'xl/worksheets/sheet2.xml', data: sheet('<row r="1"><c r="A1" s="1"/><c r="B1" t="s"><v>0</v></c></row><row r="2"><c r="A2" t="s"><v>7</v></c><c r="B2" t="inlineStr"><is><t>inline dock</t></is></c></row>') },
+      { name: 'xl/worksheets/sheet10.xml', data: sheet('<row r="1"><c r="A1" t="s"><v>1</v></c></row>') },
+    ]));
+    writeFileSync(join(folder, 'tides.xls'), '<html><body><table><tr><td>North quay</td><td>06:12</td></tr></table></body></html>');
+    writeFileSync(join(folder, 'notes.txt'), Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('Ferry notes: dock B', 'utf16le')]));
+    // the text bound counts characters, not the bytes a character takes
+    writeFileSync(join(folder, 'long.txt'), 'é'.repeat(1_000_000));
+    writeFileSync(join(folder, 'longer.txt'), 'é'.repeat(1_000_001));
+    const imported = await data<{ imported: Source[] }>('llm_wiki_import_sources', { projectId: kept.other, grantRefs: await pick(folder, true) });
+    assert.equal(imported.imported.length, 5, J(imported));
+    const listed = await sources(kept.other);
+    const read = async (name: string): Promise<string> => {
+      const relPath = listed.find((row) => row.relPath.endsWith(name))!.relPath;
+      return (await data<{ text: string }>('llm_wiki_read_raw_source', { projectId: kept.other, relPath })).text;
+    };
+    const workbook = await read('fleet.xlsx');
+    assert.match(workbook, /\tM3 pen/, workbook);
+    assert.match(workbook, /inline dock/, workbook);
+    // the sheet file numbered 10 comes before the one numbered 2
+    assert.ok(workbook.indexOf('H20 mouse') < workbook.indexOf('M3 pen'), workbook);
+    assert.match(await read('tides.xls'), /North quay[\s\S]*06:12/);
+    assert.equal(await read('notes.txt'), 'Ferry notes: dock B');
+    assert.equal((await read('long.txt')).length, 1_000_000);
+    const relPath = listed.find((row) => row.relPath.endsWith('longer.txt'))!.relPath;
+    assert.deepEqual(await call('llm_wiki_read_raw_source', { projectId: kept.other, relPath }), { ok: false, code: 'file_too_large' });
+  });
+
   it('keeps the projects, the current project, the sources, the pages and the categories after a restart', async () => {
     assert.equal(await host.quit(), 0);
     host = await host.restart({ signedIn: true });

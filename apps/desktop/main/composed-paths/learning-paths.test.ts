@@ -293,6 +293,34 @@ describe('the first-run guide, the lessons and the history recovery under an emu
     assert.deepEqual(await lesson('cancel', { sessionId, operationId: 'op-lesson-tr-cancel' }), { ok: true, data: { closed: true } });
   });
 
+  it('speaks the meeting lesson\'s speaker samples on its preview steps through the system\'s speech synthesis, and refuses them before', async () => {
+    const accountGeneration = await signedIn();
+    const lesson = <T = Lesson>(action: string, payload: unknown): Promise<Envelope<T>> => call<T>(invoke('settings.korvane-learning-session', action, payload, 10));
+    const begun = await lesson('begin', { lessonId: 'meeting', accountGeneration, operationId: 'op-lesson-mt-begin' });
+    assert.equal(begun.data?.stepId, 'meeting.open-page', JSON.stringify(begun));
+    const { sessionId } = begun.data!;
+    const sample = (stepToken: string, sampleIndex: number, operationId: string): Promise<Envelope<{ audioBase64: string }>> =>
+      lesson('synthesizeSpeakerSample', { sessionId, stepToken, sampleIndex, operationId });
+    // before the recording is ready there is no sample to hear
+    assert.deepEqual(await sample(begun.data!.stepToken, 0, 'op-lesson-mt-early'), { ok: false, code: 'SAMPLE_VOICE_UNAVAILABLE' });
+    let step = begun.data!;
+    for (const [index, observation] of ['pageOpened', 'settingsOpened', 'recordingStarted', 'recordingStopped', 'ready'].entries()) {
+      const seen = await lesson('observeUi', { sessionId, stepToken: step.stepToken, observation: `meeting.${observation}`, operationId: `op-lesson-mt-obs-${index}` });
+      assert.equal(seen.ok, true, `${observation}: ${JSON.stringify(seen)}`);
+      step = seen.data!;
+    }
+    assert.equal(step.stepId, 'meeting.explain-summary');
+    const heard = await sample(step.stepToken, 1, 'op-lesson-mt-sample-1');
+    assert.equal(heard.ok, true, JSON.stringify(heard));
+    const wave = Buffer.from(heard.data!.audioBase64, 'base64');
+    assert.deepEqual([heard.data!.audioBase64.slice(0, 5), wave.subarray(8, 12).toString('latin1'), Object.keys(heard.data!)], ['UklGR', 'WAVE', ['audioBase64']]);
+    assert.equal(host.system.spoken().at(-1), 'Joint sales grew by eighteen percent, mostly through the retail channel.');
+    // the sentence reached the script only on its standard input, never on its command line
+    const started = host.system.started().filter((run) => run.program === 'powershell.exe').at(-1);
+    assert.ok(started !== undefined && !started.args.some((arg) => arg.includes('Joint sales')), JSON.stringify(started));
+    assert.deepEqual(await lesson('cancel', { sessionId, operationId: 'op-lesson-mt-cancel' }), { ok: true, data: { closed: true } });
+  });
+
   it('finds the dictation lesson\'s target through one PowerShell child, a button refused and then the editor taken, and ends that child when the quit begins', async () => {
     const accountGeneration = await signedIn();
     const lesson = <T = Lesson>(action: string, payload: unknown): Promise<Envelope<T>> => call<T>(invoke('settings.korvane-learning-session', action, payload, 8));
@@ -326,5 +354,31 @@ describe('the first-run guide, the lessons and the history recovery under an emu
     const discovered = await call<{ capabilities: readonly Availability[] }>('desktop.runtime.discover()');
     assert.deepEqual(discovered.data?.capabilities.find((entry) => entry.capability === 'tools.templates'), { capability: 'tools.templates', available: false, reason: 'TEMPLATE_UNAVAILABLE', versions: [1] });
     assert.deepEqual(await call(invoke('tools.templates', 'categories', {})), { ok: false, code: 'TEMPLATE_UNAVAILABLE' });
+  });
+
+  it('restarts the guide by hand twice, each restart kept as persisted, and keeps the latest 64 key events of the mouse', async () => {
+    const restarted = await guide('begin', { manual: true, operationId: 'op-guide-manual-01' });
+    assert.deepEqual([restarted.data?.active, restarted.data?.completion, restarted.data?.persisted], [true, null, true], JSON.stringify(restarted));
+    // the completion marker is already gone: a second restart by hand is still kept
+    const again = await guide('begin', { manual: true, operationId: 'op-guide-manual-02' });
+    assert.deepEqual([again.data?.active, again.data?.completion, again.data?.persisted], [true, null, true], JSON.stringify(again));
+    type KeyEvent = { readonly action: string; readonly phase: string; readonly revision: number };
+    const events = async (): Promise<readonly KeyEvent[]> => ((await guide('getSnapshot')).data?.keyEvents ?? []) as unknown as readonly KeyEvent[];
+    let presses = 0;
+    await host.until(async () => {
+      host.desk!.mouse.key('voice', 'down');
+      await host.advance(100);
+      host.desk!.mouse.key('voice', 'up');
+      await host.advance(100);
+      presses += 1;
+      return (await events()).length >= 64 && presses >= 40;
+    }, 'the guide heard 80 key edges');
+    const held = await events();
+    assert.equal(held.length, 64, JSON.stringify(held.slice(0, 3)));
+    // the oldest went; the latest are in order without a gap
+    assert.deepEqual(held.map((event) => event.revision - held[0]!.revision), held.map((_, at) => at));
+    assert.deepEqual(held.at(-1) && [held.at(-1)!.action, held.at(-1)!.phase], ['voice', 'up']);
+    assert.ok(held[0]!.revision > 1, 'earlier events were dropped');
+    await guide('finish', { guideGeneration: again.data!.guideGeneration, action: 'completed', operationId: 'op-guide-finish-9' });
   });
 });

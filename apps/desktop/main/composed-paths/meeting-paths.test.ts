@@ -278,6 +278,26 @@ describe('the meeting store, records and workbench services', () => {
     await host.line(new RegExp(`^\\[korvane:meeting-ai\\] \\{"event":"ai-apps.error","meetingId":"${other}","kind":"summary","code":"meetingLlm`));
   });
 
+  it('condenses an over-long transcript in balanced parts once for the summary, the minutes and the to-dos', async () => {
+    const long = await record('Long meeting');
+    const sentence = 'The crane lifts forty tons. ';
+    for (const row of await rows(long)) {
+      assert.equal((await call<Answer<unknown>>(store('transcript.updateTranscriptSegment', [row.id, { text: sentence.repeat(2400) }]))).ok, true);
+    }
+    const asked = (): number => host.cloud.requests().filter((request) => request.method === 'POST' && request.path.endsWith('/responses')).length;
+    const before = asked();
+    const made = await answered(host, call<{ ok: boolean; artifacts: { kind: string; ok: boolean }[] }>(domain('artifacts.schedule', { meetingId: long })), 'the artifacts were made');
+    assert.deepEqual(made, { ok: true, artifacts: [{ kind: 'summary', ok: true }, { kind: 'minutes', ok: true }, { kind: 'todos', ok: true }] });
+    // two lines of 67,200 characters over a 60,000-character bound: each is cut once, so four parts
+    // are noted once, shared by the three kinds, and the kinds are written from the notes
+    assert.equal(asked() - before, 4 + 3);
+    const minutes = (await call<Answer<{ content: string }>>(store('artifacts.getMinutes', [long]))).result?.content ?? '';
+    assert.match(minutes, /^## Minutes/);
+    assert.ok(minutes.includes('Notes of part 3: A: The crane lifts') && !minutes.includes('Notes of part 5'), minutes.slice(0, 400));
+    const summary = (await call<Answer<{ content: string }[]>>(store('summaries.listSummaries', [long, 'global']))).result?.at(-1)?.content ?? '';
+    assert.match(summary, /Notes of part 1: /);
+  });
+
   it('answers the meeting view\'s own model requests (its translation, its detail jobs), refuses the mind map the product does not offer, and answers used-up usage by its code', async () => {
     const ask = (payload: Readonly<Record<string, unknown>>) => answered(host, call<Answer<unknown>>(`desktop.meeting.requestAi(${J(payload)})`), `the request ${String(payload.requestId)} answered`);
     assert.deepEqual(await call('desktop.meeting.checkAiAccess()'), { ok: true, result: { allowed: true, reason: 'ok', billingMode: 'lumaro' } });

@@ -128,6 +128,27 @@ describe('the document hand-off to Work under an emulated win32 identity', () =>
     // the decision kept the task for the current assistant: Work runs the whole command
     assert.ok(await runMessage('hello world'), 'the spoken command went to a Work run');
   });
+  it('hands a document request to the Work session the workbench reports selected, and refuses a malformed selection', async () => {
+    const workbench = await host.page('workbench');
+    const select = (payload: unknown): Promise<unknown> => workbench.call(`desktop.assistantTargetSettingsBridge.selectSession(${JSON.stringify(payload)})`).catch((error: unknown) => ({ thrown: String(error) }));
+    for (const payload of [{ sessionId: 'a\u0001b' }, { sessionId: 's'.repeat(513) }, { sessionId: 's-1', extra: true }, { sessionId: 7 }]) {
+      const refused = await select(payload);
+      assert.ok(JSON.stringify(refused).includes('IPC_INVALID_ARGUMENTS'), `${JSON.stringify(payload).slice(0, 40)}: ${JSON.stringify(refused)}`);
+    }
+    const chosen = await workbenchCall<{ sessionId: string }>('createSession', { title: 'Harbour notes', workDir: null });
+    assert.deepEqual(await select({ sessionId: chosen.sessionId }), { ok: true });
+    const before = (await sessions()).length;
+    const instruction = 'List the open questions of the harbour plan';
+    assert.deepEqual(await workbench.call('desktop.openAssistant("document")'), { opened: true, role: 'document' });
+    const document = await host.page('document');
+    const started = await document.call<Envelope<State>>(`desktop.assistantBridge.start(${JSON.stringify({ operationId: 'document-paths-selected', generation: 1, deviceGeneration: 0, targetGeneration: 0, instruction, sourceKinds: ['original-instruction'] })})`);
+    assert.equal(started.ok, true, JSON.stringify(started));
+    await host.until(async () => {
+      const { messages } = await workbenchCall<{ messages: Message[] }>('getMessagePage', { sessionId: chosen.sessionId, limit: 50 });
+      return messages.some((message) => message.role === 'user' && message.content.startsWith(instruction));
+    }, 'the selected session got the request');
+    assert.equal((await sessions()).length, before, 'no new session was made');
+  });
 });
 
 describe('the route decision of a command spoken with a held AI key under an emulated win32 identity', () => {
