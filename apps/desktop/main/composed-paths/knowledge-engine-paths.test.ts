@@ -95,6 +95,18 @@ describe('the knowledge engine on the composed host', () => {
     assert.deepEqual(rows.filter((row) => row.relPath !== undefined).map((row) => row.relPath), [library.relPath]);
   });
 
+  it('counts the stored text for the page, and refuses a count or an estimate naming a library path whose name holds two dots in a row', async () => {
+    const counted = await call<{ files: { relPath: string; charCount: number }[]; skipped: unknown[] }>('llm_wiki_count_chars', { projectId: library.projectId, relPaths: [library.relPath] });
+    assert.deepEqual([counted.ok, counted.data?.files.map((file) => file.relPath), counted.data?.skipped], [true, [library.relPath], []], JSON.stringify(counted));
+    assert.ok((counted.data?.files[0]?.charCount ?? 0) > SOURCE.length, JSON.stringify(counted));
+    for (const [command, payload] of [
+      ['llm_wiki_count_chars', { relPaths: [library.relPath, 'T-Work/plan v1..2.txt'] }],
+      ['llm_wiki_estimate', { relPaths: ['T-Work/plan v1..2.txt'] }],
+    ] as const) {
+      assert.deepEqual(await call(command, { projectId: library.projectId, ...payload }), { ok: false, code: 'permission_denied' }, command);
+    }
+  });
+
   it('copies the documents of the user\'s chosen folder into the library once the user agrees, and ingests them', async () => {
     writeFileSync(join(host.folders.documents, 'Sensor report.txt'), 'The Brellix mouse sensor tracks on glass at 8000 dpi.');
     writeFileSync(join(host.folders.documents, 'notes.md'), 'Markdown is not scanned.');
