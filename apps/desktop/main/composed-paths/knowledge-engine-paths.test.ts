@@ -199,4 +199,14 @@ describe('the knowledge engine on the composed host', () => {
     const relPaths = (await call<Row[]>('llm_wiki_list_sources', { projectId: library.projectId })).data!.map((row) => row.relPath);
     assert.equal(relPaths.includes('documents/Sensor report.txt'), false, JSON.stringify(relPaths));
   });
+
+  it('scans no folder when the page names an empty choice of folders, and never copies the unchosen desktop', async () => {
+    for (const roots of ['', []]) {
+      const started = await call('llm_wiki_auto_scan_start', { projectId: library.projectId, roots });
+      assert.deepEqual([started.ok, started.data?.roots], [true, []], JSON.stringify(started));
+      await host.until(async () => (await call('llm_wiki_auto_scan_status', { projectId: library.projectId })).data?.complete === true, 'the empty scan completed');
+    }
+    const relPaths = (await call<Row[]>('llm_wiki_list_sources', { projectId: library.projectId })).data!.map((row) => row.relPath);
+    assert.equal(relPaths.some((relPath) => relPath?.startsWith('desktop/')), false, JSON.stringify(relPaths));
+  });
 });
