@@ -8,8 +8,8 @@
 // scan; the engine's run reads the library through the knowledge tools, and no knowledge command
 // reaches the engine; the library reads the same after a restart.
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join, sep } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { docxParts, makePdf, makeZip, wordParagraphs } from '@korvane/knowledge-engine/testing';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
@@ -208,5 +208,17 @@ describe('the knowledge engine on the composed host', () => {
     }
     const relPaths = (await call<Row[]>('llm_wiki_list_sources', { projectId: library.projectId })).data!.map((row) => row.relPath);
     assert.equal(relPaths.some((relPath) => relPath?.startsWith('desktop/')), false, JSON.stringify(relPaths));
+  });
+
+  it('pauses a scan whose copy the library refuses and tells the error stream the failure\'s code', async () => {
+    // a link planted in the library where the scan would copy a folder of the user's
+    const [tips] = findFiles(host.folders.profileRoot, 'Tips.txt').filter((file) => file.includes(`${sep}raw${sep}documents${sep}`));
+    mkdirSync(join(host.folders.documents, 'Linked'));
+    writeFileSync(join(host.folders.documents, 'Linked', 'Inside.txt'), 'Copied through a link.');
+    symlinkSync(dirname(dirname(tips!)), join(dirname(tips!), 'Linked'));
+    const started = await call('llm_wiki_auto_scan_start', { projectId: library.projectId, roots: ['documents'] });
+    assert.equal(started.ok, true, JSON.stringify(started));
+    await host.until(async () => (await call('llm_wiki_auto_scan_status', { projectId: library.projectId })).data?.paused === true, 'the failed scan paused');
+    assert.equal((await host.line(/\[knowledge-auto-scan-failed\] (\S+)/))[1], 'permission_denied');
   });
 });
