@@ -72,8 +72,10 @@ describe('auto-scan', () => {
     await writeFile(path.join(root, 'raw', 'documents', 'b.txt'), 'library copy');
     await writeFile(path.join(root, 'raw', 'documents', 'gone.txt'), 'x');
     await engine.deleteSource({ projectId: project.id, relPath: 'documents/gone.txt' });
-    assert.deepEqual((await engine.autoScanStart({ roots: 'pictures' })).roots, []);
-    await engine.internal.autoScan.runningJob();
+    for (const roots of ['pictures', '']) {
+      assert.deepEqual((await engine.autoScanStart({ roots })).roots, [], JSON.stringify(roots));
+      await engine.internal.autoScan.runningJob();
+    }
     const started = await engine.autoScanStart({ roots: 'Documents' });
     assert.deepEqual([started.started, started.consented, started.roots, started.phase], [true, true, ['documents'], 'scan']);
     await engine.internal.autoScan.runningJob();

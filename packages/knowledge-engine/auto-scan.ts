@@ -62,7 +62,8 @@ export interface AutoScan {
 }
 
 function rootsOf(request: unknown): SystemFolderKey[] {
-  const given = pick(request, 'roots');
+  // only a request without roots means every folder: an empty text is a choice of none, as an empty list is
+  const given = isPlainObject(request) ? request.roots : pick(request, 'roots');
   if (given === undefined || given === null) return [...SYSTEM_FOLDER_KEYS];
   const list = Array.isArray(given) ? given : [given];
   const out: SystemFolderKey[] = [];

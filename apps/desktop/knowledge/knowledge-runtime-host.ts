@@ -55,6 +55,8 @@ export interface KnowledgeRuntimeHostOptions {
   /** The user's desktop, documents and downloads folders for the auto-scan: a lookup, or the shell's known folders. */
   readonly getSystemFolders?: SystemFolderOptions['getSystemFolders'];
   readonly app?: SystemFolderOptions['app'];
+  /** Fixed diagnostic lines of the library's background work (a failed scan's code); never a path. */
+  readonly log?: (line: string) => void;
 }
 
 export interface KnowledgeRuntimeHost {
@@ -109,6 +111,7 @@ export function createKnowledgeRuntimeHost(options: KnowledgeRuntimeHostOptions)
     ...(options.llmClient ? { llmClient: options.llmClient } : {}),
     ...(options.canAutoIngest ? { canAutoIngest: options.canAutoIngest } : {}),
     getSystemFolders,
+    ...(options.log ? { log: options.log } : {}),
   });
   const fileAccess = createKnowledgeFileAccess({ fileAccess: options.fileAccess, getOwner: options.getOwner });
   const knowledgeHost = createKnowledgeHost({ engine, fileAccess });

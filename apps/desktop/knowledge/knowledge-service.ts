@@ -55,6 +55,7 @@ export const knowledgeHostModule = defineServiceModule({
       onChange: (change) => notifyKnowledgeChanged(registry, change.projectId),
       ...(files?.fileAccessService ? { fileAccess: files.fileAccessService } : {}),
       extraction: { temporaryRoot: host.temporaryDirectory },
+      log: (line) => host.warn(line),
     });
     const invokeProductCommand = (command: string, payload: Record<string, unknown>): Promise<unknown> => runtime.invokeProductCommand(command, payload);
     const removeCalls = installKnowledgeIpcHandlers(platform.messaging, {

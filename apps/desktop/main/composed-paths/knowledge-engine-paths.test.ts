@@ -8,8 +8,8 @@
 // scan; the engine's run reads the library through the knowledge tools, and no knowledge command
 // reaches the engine; the library reads the same after a restart.
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join, sep } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { docxParts, makePdf, makeZip, wordParagraphs } from '@korvane/knowledge-engine/testing';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
@@ -93,6 +93,18 @@ describe('the knowledge engine on the composed host', () => {
     for (const name of ['v1..2.md', 'Plan v1..2.txt']) assert.deepEqual(findFiles(host.folders.profileRoot, name), [], name);
     const rows = (await call<Row[]>('llm_wiki_list_sources', { projectId: library.projectId })).data!;
     assert.deepEqual(rows.filter((row) => row.relPath !== undefined).map((row) => row.relPath), [library.relPath]);
+  });
+
+  it('counts the stored text for the page, and refuses a count or an estimate naming a library path whose name holds two dots in a row', async () => {
+    const counted = await call<{ files: { relPath: string; charCount: number }[]; skipped: unknown[] }>('llm_wiki_count_chars', { projectId: library.projectId, relPaths: [library.relPath] });
+    assert.deepEqual([counted.ok, counted.data?.files.map((file) => file.relPath), counted.data?.skipped], [true, [library.relPath], []], JSON.stringify(counted));
+    assert.ok((counted.data?.files[0]?.charCount ?? 0) > SOURCE.length, JSON.stringify(counted));
+    for (const [command, payload] of [
+      ['llm_wiki_count_chars', { relPaths: [library.relPath, 'T-Work/plan v1..2.txt'] }],
+      ['llm_wiki_estimate', { relPaths: ['T-Work/plan v1..2.txt'] }],
+    ] as const) {
+      assert.deepEqual(await call(command, { projectId: library.projectId, ...payload }), { ok: false, code: 'permission_denied' }, command);
+    }
   });
 
   it('copies the documents of the user\'s chosen folder into the library once the user agrees, and ingests them', async () => {
@@ -186,5 +198,27 @@ describe('the knowledge engine on the composed host', () => {
     assert.deepEqual((await call<{ categories: { id: string }[] }>('llm_wiki_list_info_categories', { projectId: library.projectId })).data!.categories.map((entry) => entry.id), [library.categoryId]);
     const relPaths = (await call<Row[]>('llm_wiki_list_sources', { projectId: library.projectId })).data!.map((row) => row.relPath);
     assert.equal(relPaths.includes('documents/Sensor report.txt'), false, JSON.stringify(relPaths));
+  });
+
+  it('scans no folder when the page names an empty choice of folders, and never copies the unchosen desktop', async () => {
+    for (const roots of ['', []]) {
+      const started = await call('llm_wiki_auto_scan_start', { projectId: library.projectId, roots });
+      assert.deepEqual([started.ok, started.data?.roots], [true, []], JSON.stringify(started));
+      await host.until(async () => (await call('llm_wiki_auto_scan_status', { projectId: library.projectId })).data?.complete === true, 'the empty scan completed');
+    }
+    const relPaths = (await call<Row[]>('llm_wiki_list_sources', { projectId: library.projectId })).data!.map((row) => row.relPath);
+    assert.equal(relPaths.some((relPath) => relPath?.startsWith('desktop/')), false, JSON.stringify(relPaths));
+  });
+
+  it('pauses a scan whose copy the library refuses and tells the error stream the failure\'s code', async () => {
+    // a link planted in the library where the scan would copy a folder of the user's
+    const [tips] = findFiles(host.folders.profileRoot, 'Tips.txt').filter((file) => file.includes(`${sep}raw${sep}documents${sep}`));
+    mkdirSync(join(host.folders.documents, 'Linked'));
+    writeFileSync(join(host.folders.documents, 'Linked', 'Inside.txt'), 'Copied through a link.');
+    symlinkSync(dirname(dirname(tips!)), join(dirname(tips!), 'Linked'));
+    const started = await call('llm_wiki_auto_scan_start', { projectId: library.projectId, roots: ['documents'] });
+    assert.equal(started.ok, true, JSON.stringify(started));
+    await host.until(async () => (await call('llm_wiki_auto_scan_status', { projectId: library.projectId })).data?.paused === true, 'the failed scan paused');
+    assert.equal((await host.line(/\[knowledge-auto-scan-failed\] (\S+)/))[1], 'permission_denied');
   });
 });
