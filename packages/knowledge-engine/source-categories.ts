@@ -137,6 +137,8 @@ export function createSourceCategories(context: EngineContext, deps: SourceCateg
       if (known === undefined) {
         await resolveRawFile(context.keys, project.root, oldRelPath);
         if (relPath === oldRelPath) return Object.freeze({ ok: true as const, relPath, oldRelPath });
+        // a name the library refuses is refused now, not recorded as a rename every listing retries
+        await safePageDestination(project, `raw/${relPath}`);
         metadata.renameOperations.set(operationId, operation);
         // recorded before the file moves: a crash in between leaves a rename the next listing finishes
         await saveInfoCategories(project, metadata, safePageDestination, files);

@@ -214,6 +214,11 @@ describe('the knowledge base', () => {
     const mice = kept.sources.find((relPath) => relPath.endsWith('mice.txt'))!;
     assert.deepEqual(await info('assignCategory', { projectId: kept.projectId, relPath: mice, categoryId: guides.data!.id }), { ok: true, data: { ok: true, relPath: mice } });
     assert.deepEqual(await info('deleteCategory', { projectId: kept.projectId, categoryId: guides.data!.id }), { ok: true, data: { ok: true } });
+    // a name holding two dots in a row is refused at once and leaves no rename behind for a listing to retry
+    assert.equal((await info('renameSource', { projectId: kept.projectId, relPath: mice, newBaseName: 'mouse..notes', operationId: 'kb-rename-0000' })).ok, false);
+    assert.ok((await sources(kept.projectId)).some((row) => row.relPath === mice), 'the source keeps its name');
+    const metadataFile = findFiles(host.folders.profileRoot, 'info-categories.json')[0];
+    assert.ok(metadataFile === undefined || !readFileSync(metadataFile, 'utf8').includes('kb-rename-0000'), 'no pending rename was recorded');
     const renamed = await info<Record<string, unknown>>('renameSource', { projectId: kept.projectId, relPath: mice, newBaseName: 'mouse-notes', operationId: 'kb-rename-0001' });
     assert.equal(renamed.ok, true, J(renamed));
     const now = (await sources(kept.projectId)).map((row) => row.relPath);
