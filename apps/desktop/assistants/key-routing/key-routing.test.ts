@@ -262,7 +262,8 @@ describe('the AI key while the ask lesson asks a question', () => {
     // outside the question step the key is the ordinary AI key again
     await h.press(mouse, 'ai', 'down');
     await h.press(mouse, 'ai', 'up');
-    assert.equal(ordinary.length > 0 && ordinary.every((edge) => !edge.startsWith('ai-key-learning-ask-')), true);
+    const later: readonly string[] = ordinary;
+    assert.equal(later.length > 0 && later.every((edge) => !edge.startsWith('ai-key-learning-ask-')), true);
     asking = true;
     await h.press(mouse, 'ai', 'down');
     assert.equal(voiced.at(-1), 'ai-key-learning-ask-2:down');
