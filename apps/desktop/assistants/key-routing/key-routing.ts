@@ -1,8 +1,8 @@
 // The host's key routing, assembled: the default route, the self-key router with its binding book,
 // the assistant dispatch, the hardware assistant trigger and its delivery, the voice key's event
-// owner with the voice owner arbitration, the AI-key gesture router, and the key monitor's other
-// callbacks. Later areas hand their consumers over with `useConsumers`; every consumer is read when
-// an event needs it.
+// owner with the voice owner arbitration, the AI-key gesture routers (the ordinary one, the first-run
+// guide's and the ask lesson's), and the key monitor's other callbacks. Later areas hand their
+// consumers over with `useConsumers`; every consumer is read when an event needs it.
 import type { InterfaceLocale } from '@korvane/contracts';
 import { isolate } from '@korvane/contracts';
 import type { DesktopPlatform, TimerHandle } from '@korvane/desktop-platform';
