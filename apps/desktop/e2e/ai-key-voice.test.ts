@@ -34,6 +34,7 @@ afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) awai
 after(closeSharedBrowser);
 
 // a product of the non-international line: only there the voice window presents voice feedback
+const NO_ROUTER = Object.freeze({ completeVoice: () => false, failVoice: () => false });
 const SIGNED_TEST = Object.freeze({ id: 'brellix-signed-test', name: 'Brellix Signed Test', international: false });
 const FEEDBACK_EVENTS = eventGroupChannel('assistants.hardware-voice-feedback-events');
 
@@ -83,7 +84,9 @@ describe('the AI key in Chromium', () => {
       platform,
       registry,
       replays: createHostFeedbackReplays({ registry, notify: notifyHardwareVoiceFeedback }),
-      routing: { voice, aiKey, useConsumers: (more) => { Object.assign(consumers, more); } },
+      // this rig has no first-run guide and no lessons: their routers take no gesture
+      routing: { voice, aiKey, onboardingAiKey: NO_ROUTER, lessonAsk: NO_ROUTER, useConsumers: (more) => { Object.assign(consumers, more); } },
+      lessonAskInput: () => null,
       legacy: () => ({ ...presentation, useCollaborators: (more: LegacyVoiceCollaborators) => { Object.assign(collaborators, more); } }),
       createDeviceCapture: ({ deviceId, onAudio, onError }) => createVoiceTypingHardware({ keyMonitor: rig.monitor, deviceId, decoder: rig.decoder, ...rig.commands, onAudio, onError, timers: rig.timers }),
       hasAudioDecoder: () => true,

@@ -2,8 +2,8 @@
 // the other voice owners first), the recogniser it uses, where its spoken text goes (chosen by the
 // gesture id alone: the lesson ask, the onboarding AI key or the AI key's own router), the voice
 // window its feedback shows, and the show and hide the key-edge window presentation uses. No
-// recognised text ever reaches a trace. Every collaborator that other areas build is optional and
-// read when it is needed.
+// recognised text ever reaches a trace. Every collaborator is read when it is needed; the routers
+// of the lesson ask and the onboarding AI key are always given, as none where the run has none.
 import { isolate } from '@korvane/contracts';
 import type { Rectangle, WindowHandle } from '@korvane/desktop-platform';
 import { computeLegacyVoiceAssistantBounds, type LegacyVoicePresentation } from '../index.ts';
@@ -79,8 +79,9 @@ export interface AiKeyVoiceAdapterDeps {
   otherVoicesBusy(): boolean;
   parkedInstructionOwner?(): ParkedInstructionOwner | null;
   companion?(): { setAgentVoice(state: 'thinking' | 'idle', gestureId: string): unknown } | null;
-  lessonAsk?(): { readonly router: SpokenTextRouter; readonly input: { failVoice(gestureId: string): unknown } } | null;
-  onboardingAiKey?(): SpokenTextRouter | null;
+  /** The ask lesson's AI-key router and its ask input, or none where the run has no lessons. */
+  lessonAsk(): { readonly router: SpokenTextRouter; readonly input: { failVoice(gestureId: string): unknown } } | null;
+  onboardingAiKey(): SpokenTextRouter | null;
   korvaneAiKeyAsr?(): ((input: AiKeyRecognizerInput) => DedicatedRecognizer) | null;
   hasAudioDecoder(): boolean;
   /** The recogniser family's account-bound recogniser, or none when its preconditions fail. */
@@ -104,11 +105,11 @@ export function createAiKeyVoiceAdapters(deps: AiKeyVoiceAdapterDeps) {
   const failAiKey = (gestureId: string): void => {
     const failure = Object.freeze({ gestureId });
     if (gestureId.startsWith(LESSON_ASK_PREFIX)) {
-      const lesson = deps.lessonAsk?.() ?? null;
+      const lesson = deps.lessonAsk();
       isolate(() => lesson?.input.failVoice(gestureId));
       isolate(() => lesson?.router.failVoice(failure));
     } else if (gestureId.startsWith(ONBOARDING_PREFIX)) {
-      isolate(() => deps.onboardingAiKey?.()?.failVoice(failure));
+      isolate(() => deps.onboardingAiKey()?.failVoice(failure));
     } else {
       isolate(() => deps.aiKeyRouter()?.failVoice(failure));
     }
@@ -203,8 +204,8 @@ export function createAiKeyVoiceAdapters(deps: AiKeyVoiceAdapterDeps) {
   }
 
   function routerOf(gestureId: string): { readonly router: SpokenTextRouter | null; readonly own: boolean } {
-    if (gestureId.startsWith(LESSON_ASK_PREFIX)) return { router: deps.lessonAsk?.()?.router ?? null, own: false };
-    if (gestureId.startsWith(ONBOARDING_PREFIX)) return { router: deps.onboardingAiKey?.() ?? null, own: false };
+    if (gestureId.startsWith(LESSON_ASK_PREFIX)) return { router: deps.lessonAsk()?.router ?? null, own: false };
+    if (gestureId.startsWith(ONBOARDING_PREFIX)) return { router: deps.onboardingAiKey(), own: false };
     return { router: deps.aiKeyRouter(), own: true };
   }
 

@@ -30,9 +30,12 @@ function assembled(options: AssemblyOptions = {}) {
     routing: {
       voice: { voiceOwnerBusy: options.voiceOwnerBusy ?? (() => false), routeDedicatedVoice: () => false },
       aiKey: {} as never,
+      onboardingAiKey: {} as never,
+      lessonAsk: {} as never,
       useConsumers: (more) => { consumers = { ...consumers, ...more }; },
     },
     legacy: () => null,
+    lessonAskInput: () => null,
     createDeviceCapture: () => { throw new Error('no device audio'); },
     hasAudioDecoder: () => false,
     voiceTypingStatus: () => 'idle',

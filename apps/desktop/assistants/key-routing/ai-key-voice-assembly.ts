@@ -28,7 +28,7 @@ import { relayAiKeyFeedbackToIsland } from './ai-key-island-relay.ts';
 export type AiKeyIslandFeedbackPorts = Pick<AiKeyIslandFeedbackDeps, 'getVoice' | 'cancelGesture' | 'onUnavailable'>;
 
 /** What other areas hand over when they exist. */
-export type AiKeyVoiceCollaborators = Partial<Pick<AiKeyVoiceAdapterDeps, 'parkedInstructionOwner' | 'companion' | 'lessonAsk' | 'onboardingAiKey' | 'korvaneAiKeyAsr'>> & {
+export type AiKeyVoiceCollaborators = Partial<Pick<AiKeyVoiceAdapterDeps, 'parkedInstructionOwner' | 'companion' | 'korvaneAiKeyAsr'>> & {
   /** The korvane product's online recogniser for a given pressed device (the skill keys' voice uses it). */
   readonly korvaneDeviceAiKeyAsr?: () => ((input: AiKeyRecognizerInput & { readonly deviceId: string | null }) => DedicatedRecognizer) | null;
   /** The native guide, whose waiting step takes the key's taps and spoken replies. */
@@ -54,10 +54,14 @@ export interface AiKeyVoiceAssemblyDeps {
     /** The AI-key router; its logical cancel ends a gesture the island's overlay cancelled. */
     readonly aiKey: SpokenTextRouter & { cancelVoice(input: { readonly gestureId: string }): boolean };
     /** The first-run guide's AI-key router, whose gestures the voice records too. */
-    readonly onboardingAiKey?: SpokenTextRouter;
+    readonly onboardingAiKey: SpokenTextRouter;
+    /** The ask lesson's AI-key router, whose gestures the voice records too. */
+    readonly lessonAsk: SpokenTextRouter;
     useConsumers(consumers: KeyRouteConsumers): void;
   };
   legacy(): (LegacyVoicePort & { useCollaborators?(collaborators: LegacyVoiceCollaborators): void }) | null;
+  /** The ask lesson's input, which hears a failed lesson voice; null where the run has no lessons. */
+  lessonAskInput(): { failVoice(gestureId: string): unknown } | null;
   createDeviceCapture(input: { readonly deviceId: string; onAudio(pcm: Uint8Array, level: number): void; onError(error: unknown): void }): VoiceCaptureSource;
   hasAudioDecoder(): boolean;
   voiceTypingStatus(): string | null;
@@ -131,8 +135,11 @@ export function assembleAiKeyVoice(deps: AiKeyVoiceAssemblyDeps): AiKeyVoiceHand
     otherVoicesBusy: () => (voice ? routing.voice.voiceOwnerBusy(voice, collaborators.parkedInstructionOwner?.() ?? undefined) : false),
     parkedInstructionOwner: () => collaborators.parkedInstructionOwner?.() ?? null,
     companion: () => collaborators.companion?.() ?? null,
-    lessonAsk: () => collaborators.lessonAsk?.() ?? null,
-    onboardingAiKey: () => collaborators.onboardingAiKey?.() ?? routing.onboardingAiKey ?? null,
+    lessonAsk: () => {
+      const input = deps.lessonAskInput();
+      return input ? { router: routing.lessonAsk, input } : null;
+    },
+    onboardingAiKey: () => routing.onboardingAiKey,
     korvaneAiKeyAsr: () => collaborators.korvaneAiKeyAsr?.() ?? null,
     hasAudioDecoder: () => deps.hasAudioDecoder(),
     // the recogniser family's account-bound recogniser needs the device audio decoder

@@ -23,6 +23,7 @@ export const aiKeyVoiceModule = defineServiceModule({
   needs: [
     'keyRouting', 'legacyVoiceWindow', 'voiceTyping', 'voiceService', 'windows', 'fileDropQuickTask', 'accountRuntime', 'assistantGateway', 'korvaneVoiceTyping',
     'parkedInstruction', 'textFeedbackReplays', 'korvaneKeyboardKeys', 'islandHostAdapters', 'islandRuntime', 'recordingSources', 'islandAgent',
+    'learningSessions',
   ],
   build: ({ host, services }) => {
     const routing = services.get('keyRouting');
@@ -52,6 +53,8 @@ export const aiKeyVoiceModule = defineServiceModule({
       replays,
       routing,
       legacy: () => services.get('legacyVoiceWindow') ?? null,
+      // only the product with lessons has an ask input
+      lessonAskInput: () => services.get('learningSessions')?.askInput ?? null,
       createDeviceCapture: (input) => voiceTyping.createDeviceCapture(input),
       hasAudioDecoder: () => voiceTyping.hasAudioDecoder(),
       voiceTypingStatus: () => voiceTyping.session.getSnapshot().status,

@@ -23,7 +23,7 @@ export function attachTriggerToWindowHost(windows: Pick<WindowHost, 'extend'> | 
 
 export const keyRoutingModule = defineServiceModule({
   name: 'keyRouting',
-  needs: ['hardwareInventory', 'windows', 'interfaceLocale', 'keyboardTriggerDiagnostics', 'voiceTyping'],
+  needs: ['hardwareInventory', 'windows', 'interfaceLocale', 'keyboardTriggerDiagnostics', 'voiceTyping', 'learningSessions'],
   build: ({ host, services }) => {
     const inventory = services.get('hardwareInventory');
     if (!inventory) return null;
@@ -40,6 +40,8 @@ export const keyRoutingModule = defineServiceModule({
       getVoiceTypingSettings: () => services.get('voiceTyping')?.settingsStore,
       note: (tag, detail) => host.note(tag, detail),
       keyTraceDiagnostics: () => services.get('keyboardTriggerDiagnostics'),
+      // built after the key routing, and only in the product that has lessons
+      lessonAsk: () => services.get('learningSessions')?.askInput ?? null,
     });
     attachTriggerToWindowHost(services.get('windows'), routing);
     return routing;

@@ -229,3 +229,46 @@ describe('the AI key while the first-run guide takes it', () => {
     assert.equal(voiced.length, 2);
   });
 });
+
+describe('the AI key while the ask lesson asks a question', () => {
+  it('goes to the lesson\'s own router, whose spoken text is the question of the step taken at the press, until the quit disposes it', async () => {
+    let asking = true;
+    const asked: { gestureId: string; text: string; step: object | null }[] = [];
+    const step = Object.freeze({ sessionId: 'lesson-1', stepToken: 'token-1' });
+    const h = await harness({
+      lessonAsk: {
+        captureVoiceStep: () => (asking ? step : null),
+        askByVoice: (input) => { asked.push(input); return true; },
+      },
+    });
+    const voiced: string[] = [];
+    const ordinary: string[] = [];
+    h.routing.useConsumers({
+      aiKeyVoice: { onLongPress: (phase, context) => { voiced.push(`${context.gestureId}:${phase}`); return true; } },
+      aiKey: { onLongPress: (phase, context) => { ordinary.push(`${context.gestureId}:${phase}`); return true; }, onSubmit: () => true, onShortPress: () => true },
+    });
+    await h.plug([mouse]);
+    await h.press(mouse, 'ai', 'down');
+    // the lesson moves on in the middle of the hold: the press stays the lesson's
+    asking = false;
+    await h.clock.advanceAsync(450);
+    await h.press(mouse, 'ai', 'up');
+    assert.deepEqual(voiced, ['ai-key-learning-ask-1:down', 'ai-key-learning-ask-1:up']);
+    assert.deepEqual(ordinary, [], 'no AI-key task saw the lesson\'s press');
+    assert.equal(h.routing.lessonAsk.completeVoice({ gestureId: 'ai-key-learning-ask-1', text: ' hello world ' }), true);
+    await h.settle();
+    assert.deepEqual(asked, [{ gestureId: 'ai-key-learning-ask-1', text: 'hello world', step }]);
+
+    // outside the question step the key is the ordinary AI key again
+    await h.press(mouse, 'ai', 'down');
+    await h.press(mouse, 'ai', 'up');
+    const later: readonly string[] = ordinary;
+    assert.equal(later.length > 0 && later.every((edge) => !edge.startsWith('ai-key-learning-ask-')), true);
+    asking = true;
+    await h.press(mouse, 'ai', 'down');
+    assert.equal(voiced.at(-1), 'ai-key-learning-ask-2:down');
+    h.routing.beginQuit();
+    assert.equal(voiced.at(-1), 'ai-key-learning-ask-2:cancel', 'the quit ends the lesson\'s held press');
+    assert.equal(h.routing.lessonAsk.completeVoice({ gestureId: 'ai-key-learning-ask-2', text: 'late' }), false);
+  });
+});

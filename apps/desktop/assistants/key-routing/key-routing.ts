@@ -1,8 +1,8 @@
 // The host's key routing, assembled: the default route, the self-key router with its binding book,
 // the assistant dispatch, the hardware assistant trigger and its delivery, the voice key's event
-// owner with the voice owner arbitration, the AI-key gesture router, and the key monitor's other
-// callbacks. Later areas hand their consumers over with `useConsumers`; every consumer is read when
-// an event needs it.
+// owner with the voice owner arbitration, the AI-key gesture routers (the ordinary one, the first-run
+// guide's and the ask lesson's), and the key monitor's other callbacks. Later areas hand their
+// consumers over with `useConsumers`; every consumer is read when an event needs it.
 import type { InterfaceLocale } from '@korvane/contracts';
 import { isolate } from '@korvane/contracts';
 import type { DesktopPlatform, TimerHandle } from '@korvane/desktop-platform';
@@ -11,6 +11,7 @@ import {
 } from '@korvane/hardware';
 import { createAiKeyGestureRouter, type AiKeyGestureRouter } from './ai-key-gesture-router.ts';
 import { ONBOARDING_PREFIX } from './ai-key-voice-adapters.ts';
+import { createLearningAskGestureRouter, type LearningAskGestureRouter, type LearningAskVoice } from './learning-ask-gesture-router.ts';
 import { createVoiceNotices, type VoiceKeyNotices } from './voice-notices.ts';
 import { createVoiceOwnerArbitration, type VoiceOwnerArbitration } from './voice-owner-arbitration.ts';
 import type { WindowRegistry } from '../../ipc/index.ts';
@@ -42,6 +43,8 @@ export interface KeyRoutingDeps {
   readonly note: (tag: string, detail: Readonly<Record<string, string | number | boolean>>) => void;
   /** The redacted keyboard trigger log the trace also writes, where the host keeps one. */
   readonly keyTraceDiagnostics?: () => Pick<KeyboardTriggerDiagnostics, 'record'> | null | undefined;
+  /** The ask lesson's side of its AI-key router; null where the run has no lessons. Read at each press. */
+  readonly lessonAsk: () => LearningAskVoice | null;
 }
 
 export interface KeyRouting {
@@ -55,6 +58,8 @@ export interface KeyRouting {
   readonly aiKey: AiKeyGestureRouter;
   /** The first-run guide's AI-key router: the presses the guide takes, their spoken text its practice. */
   readonly onboardingAiKey: AiKeyGestureRouter;
+  /** The ask lesson's AI-key router: the presses made while the lesson asks a question, their spoken text its question. */
+  readonly lessonAsk: LearningAskGestureRouter;
   readonly voice: VoiceOwnerArbitration;
   /** The system notices of the voice keys, in the interface locale. */
   readonly notices: VoiceKeyNotices;
@@ -150,11 +155,22 @@ export function createKeyRouting(deps: KeyRoutingDeps): KeyRouting {
     setTimer: schedule,
     clearTimer: cancelTimer,
   });
+  // the ask lesson's question step: a hold there is the lesson's question, recorded by the same voice
+  const lessonAsk = createLearningAskGestureRouter({
+    lesson: () => deps.lessonAsk(),
+    onLongPress: (phase, context) => consumers.aiKeyVoice?.onLongPress(phase, context),
+    setTimer: schedule,
+    clearTimer: cancelTimer,
+  });
   // which AI-key router a device's press belongs to, decided at its down and kept until its up or cancel
   const guideTookDown = new Set<string>();
   const aiPressRouters = new Map<string, AiKeyGestureRouter>();
+  const routerOfDown = (deviceId: string): AiKeyGestureRouter => {
+    if (guideTookDown.has(deviceId)) return onboardingAiKey;
+    return lessonAsk.takesPress() ? lessonAsk : aiKey;
+  };
   function routeAiKey(event: SelfKeyAssistantEvent): unknown {
-    if (event.phase === 'down') aiPressRouters.set(event.deviceId, guideTookDown.has(event.deviceId) ? onboardingAiKey : aiKey);
+    if (event.phase === 'down') aiPressRouters.set(event.deviceId, routerOfDown(event.deviceId));
     const router = aiPressRouters.get(event.deviceId) ?? aiKey;
     if (event.phase !== 'down') aiPressRouters.delete(event.deviceId);
     return router(event);
@@ -209,7 +225,7 @@ export function createKeyRouting(deps: KeyRoutingDeps): KeyRouting {
     pressOwners: () => ({
       islandPress: consumers.island,
       skillKey: consumers.skillKeyGesture,
-      aiKey: { cancelDevice: (deviceId: string) => [aiKey.cancelDevice(deviceId), onboardingAiKey.cancelDevice(deviceId)].includes(true) },
+      aiKey: { cancelDevice: (deviceId: string) => [aiKey.cancelDevice(deviceId), onboardingAiKey.cancelDevice(deviceId), lessonAsk.cancelDevice(deviceId)].includes(true) },
       voiceTypingRouter: consumers.voiceTypingRouter,
       translateKey: consumers.translateKey,
       textKey: consumers.textKey,
@@ -225,6 +241,7 @@ export function createKeyRouting(deps: KeyRoutingDeps): KeyRouting {
     for (const owner of consumers.dedicatedVoiceOwners ?? []) if (owner.cancel) isolate(() => owner.cancel!());
     isolate(() => aiKey.dispose());
     isolate(() => onboardingAiKey.dispose());
+    isolate(() => lessonAsk.dispose());
     isolate(() => selfKeyRouter.dispose());
   }
 
@@ -242,6 +259,7 @@ export function createKeyRouting(deps: KeyRoutingDeps): KeyRouting {
     trigger,
     aiKey,
     onboardingAiKey,
+    lessonAsk,
     voice,
     notices,
     trace,

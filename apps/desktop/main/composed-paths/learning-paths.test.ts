@@ -267,6 +267,75 @@ describe('the first-run guide, the lessons and the history recovery under an emu
     assert.deepEqual(progress.data?.completedLessonIds, ['ask'], JSON.stringify(progress));
   });
 
+  it('asks the ask lesson\'s question spoken through a plugged mouse\'s AI key, and keeps the step when the recognition fails', async () => {
+    // the claimed account of the cases before is signed in again
+    const accountGeneration = await signedIn();
+    type Prompt = { sessionId: string; stepToken: string; requestId: string; text: string };
+    const lesson = <T = Lesson>(action: string, payload: unknown): Promise<Envelope<T>> => call<T>(invoke('settings.korvane-learning-session', action, payload, 8));
+    const chat = <T>(action: string, payload: unknown): Promise<Envelope<T>> => call<T>(invoke('chat.runtime', action, payload));
+    const earlier = new Set((await call<DeviceList>(invoke('hardware.devices', 'getSnapshot'))).data!.devices.map((device) => device.deviceId));
+    const mouse = host.desk!.plug({ ...tamselV1Receiver(undefined, 'sim:lesson-ask').profile, serial: 'TSV1LESN7K2M8Q1Z7C', usagePage: 0xff00, usage: 0xff01, sleeping: false, voice: 'pcm' });
+    await host.until(async () => (await call<DeviceList>(invoke('hardware.devices', 'getSnapshot'))).data?.devices
+      .some((device) => device.category === 'mouse' && device.modelPending !== true && !earlier.has(device.deviceId)) === true, 'the mouse identified');
+    const begun = await lesson('begin', { lessonId: 'ask', accountGeneration, operationId: 'op-lesson-voice-begin' });
+    assert.deepEqual([begun.data?.stepId, begun.data?.status], ['ask.ask-weather', 'running'], JSON.stringify(begun));
+    const { sessionId } = begun.data!;
+    const prompt = async (): Promise<Prompt | null> => (await lesson<{ prompt: Prompt | null }>('getAskPrompt', { sessionId })).data?.prompt ?? null;
+    const hold = async (words: readonly SpokenWord[]): Promise<void> => {
+      mouse.hears(spoken(words, 0.2));
+      mouse.key('ai', 'down');
+      await host.advance(1500);
+      mouse.key('ai', 'up');
+    };
+    /** Holds the AI key and speaks; answers the prompt once it asks what was said. */
+    const askAloud = async (words: readonly SpokenWord[], heard: RegExp): Promise<Prompt> => {
+      await hold(words);
+      let asked: Prompt | null = null;
+      await host.until(async () => { asked = await prompt(); return heard.test(asked?.text ?? ''); }, 'the prompt asks the spoken question');
+      return asked!;
+    };
+    const chatSession = await chat<{ id: string }>('createSession', { operationId: 'op-lesson-voice-chat-1', title: '' });
+    /** Sends the prompt's question in the chat as the page does, and reports the finished answer. */
+    const answer = async (asked: Prompt, turn: number): Promise<Envelope<Lesson>> => {
+      const chatOperationId = `op-lesson-voice-turn-${turn}`;
+      const sent = await chat('send', {
+        sessionId: chatSession.data!.id, operationId: chatOperationId, text: asked.text, attachmentRefs: [],
+        requestedModel: 'korvane-lumaro::gpt-dev-echo', knowledgeEnabled: false, retrievalIntent: 'off',
+      });
+      assert.equal(sent.ok, true, JSON.stringify(sent));
+      await host.until(async () => (await chat<{ status: string }>('getOperation', { operationId: chatOperationId })).data?.status === 'completed', 'the chat answered');
+      return lesson('resolveAsk', {
+        sessionId, stepToken: asked.stepToken, requestId: asked.requestId, outcome: 'reply', chatSessionId: chatSession.data!.id, chatOperationId, operationId: `op-lesson-voice-resolve-${turn}`,
+      });
+    };
+
+    const offered = await prompt();
+    assert.equal(offered?.stepToken, begun.data!.stepToken, JSON.stringify(offered));
+    const spokenQuestion = await askAloud(['hello', 'world', 'again'], /^hello world again/i);
+    assert.equal(spokenQuestion.stepToken, begun.data!.stepToken);
+    assert.notEqual(spokenQuestion.requestId, offered!.requestId, 'the spoken question is a new prompt');
+    const first = await answer(spokenQuestion, 1);
+    assert.deepEqual([first.data?.stepId, first.data?.status], ['ask.explain-sources', 'running'], JSON.stringify(first));
+    const next = await lesson('advanceCoach', { sessionId, stepToken: first.data!.stepToken, action: 'coach.next', operationId: 'op-lesson-voice-next-1' });
+    assert.equal(next.data?.stepId, 'ask.ask-thermodynamics', JSON.stringify(next));
+    const waiting = await prompt();
+
+    // the recogniser answers the next hold with an error: the step and its question stay as they were
+    const failures = (): number => host.lines().filter((line) => line.startsWith('[korvane:ai-key-voice] {"stage":"island-ai-voice-error"')).length;
+    const failedBefore = failures();
+    host.cloud.voice.fault('stream-error-reply');
+    await hold(['team', 'again']);
+    await host.until(() => failures() > failedBefore, 'the recognition failed');
+    await host.advance(1000);
+    assert.deepEqual(await prompt(), waiting, 'a failed hold asks nothing');
+    assert.equal((await lesson('getSnapshot', { sessionId })).data?.stepToken, next.data!.stepToken);
+    const retried = await askAloud(['team', 'again'], /^team again/i);
+    const done = await answer(retried, 2);
+    assert.equal(done.data?.stepId, 'ask.done', JSON.stringify(done));
+    assert.deepEqual(await lesson('cancel', { sessionId, operationId: 'op-lesson-voice-close' }), { ok: true, data: { closed: true } });
+    host.desk!.unplug('sim:lesson-ask');
+  });
+
   it('takes the translate lesson\'s practice languages from the page, refusing a target in the source\'s own language', async () => {
     const accountGeneration = await signedIn();
     const lesson = <T = Lesson>(action: string, payload: unknown): Promise<Envelope<T>> => call<T>(invoke('settings.korvane-learning-session', action, payload, 10));

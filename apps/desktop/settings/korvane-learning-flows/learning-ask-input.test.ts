@@ -63,4 +63,52 @@ describe('ask lesson reply check', { skip: NO_TLS }, () => {
     assert.equal(input.failVoice('ai-key-learning-ask-3'), true);
     assert.equal(input.failVoice('ai-key-7'), false);
   });
+
+  it('takes a lesson gesture\'s spoken question as the step\'s prompt only for the step of its press, and checks the chat for that question', async () => {
+    const spoken = 'hello world again';
+    let content = spoken;
+    const reader: LearningChatReader = {
+      getOperation: async () => ({ operationId: 'op-chat-2', sessionId: 'chat-2', status: 'completed', assistantMessageId: 'm2', createdAt: 200 }),
+      getMessages: async () => ({ messages: [
+        { id: 'm1', role: 'user', operationId: 'op-chat-2', status: 'completed', content },
+        { id: 'm2', role: 'assistant', operationId: 'op-chat-2', status: 'completed', content: 'Hello.' },
+      ] }),
+    };
+    let now = 100;
+    const input = createKorvaneLearningAskInput({ chatRuntime: () => reader, advanceTrusted: async () => true, now: () => now, randomId: () => `req-${++counter}` });
+    assert.equal(input.captureVoiceStep(), null, 'no question is asked before the lesson');
+    const session = { sessionId: 's2', stepToken: 't1', lessonId: 'ask', stepId: 'ask.ask-weather', status: 'running' } as LearningSessionSnapshot;
+    input.sync(session);
+    const offered = input.getPrompt(session)!;
+    const step = input.captureVoiceStep();
+    assert.deepEqual(step, { sessionId: 's2', stepToken: 't1' });
+    const gestureId = 'ai-key-learning-ask-1';
+    for (const [refused, why] of [
+      [{ gestureId, text: '   ', step }, 'nothing said'],
+      [{ gestureId, text: 'x'.repeat(16_385), step }, 'longer than a prompt holds'],
+      [{ gestureId: 'ai-key-1', text: spoken, step }, 'an ordinary AI-key gesture'],
+      [{ gestureId, text: spoken, step: null }, 'no step taken at the press'],
+      [{ gestureId, text: spoken, step: { sessionId: 's2', stepToken: 't0' } }, 'a step the lesson left'],
+    ] as const) {
+      assert.equal(input.askByVoice(refused), false, why);
+      assert.deepEqual(input.getPrompt(session), offered, why);
+    }
+    now = 150;
+    assert.equal(input.askByVoice({ gestureId, text: `  ${spoken} `, step }), true);
+    const asked = input.getPrompt(session)!;
+    assert.deepEqual([asked.text, asked.stepToken], [spoken, 't1']);
+    assert.notEqual(asked.requestId, offered.requestId);
+    const reply = { chatSessionId: 'chat-2', chatOperationId: 'op-chat-2', operationId: 'op-resolve-2' };
+    assert.equal(await input.complete({ ...offered, ...reply }), false, 'the question offered before is no longer the prompt');
+    content = offered.text;
+    assert.equal(await input.complete({ ...asked, ...reply }), false, 'the chat must hold the spoken question');
+    content = spoken;
+    // a failed later hold leaves the spoken question where it is
+    assert.equal(input.failVoice('ai-key-learning-ask-2'), true);
+    assert.deepEqual(input.getPrompt(session), asked);
+    assert.equal(await input.complete({ ...asked, ...reply }), true);
+    // the next step asks its own question again
+    input.sync({ ...session, stepId: 'ask.ask-thermodynamics', stepToken: 't3' });
+    assert.equal(input.getPrompt({ ...session, stepToken: 't3' })?.text, 'Explain the second law of thermodynamics in simple words.');
+  });
 });

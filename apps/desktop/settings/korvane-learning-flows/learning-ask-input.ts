@@ -2,6 +2,7 @@
 // offered, and really answered by a stored assistant message. Only the chat store is believed; what
 // the page says is a pointer to look there, never a result.
 import { randomUUID } from 'node:crypto';
+import { LEARNING_MAX_PROMPT_TEXT } from '@korvane/desktop-contracts';
 import type { LearningSessionSnapshot } from './learning-session-manager.ts';
 import type { AskPrompt, LearningAskInputPort } from './learning-practice-operations.ts';
 import type { TrustedReport } from './learning-session-state.ts';
@@ -47,8 +48,21 @@ export const ASK_STEPS: ReadonlyMap<string, string> = new Map([
 
 export const ASK_VOICE_GESTURE_PREFIX = 'ai-key-learning-ask-';
 
+/** The ask step a lesson AI-key press was made on. */
+export interface AskVoiceStep {
+  readonly sessionId: string;
+  readonly stepToken: string;
+}
+
 export interface KorvaneLearningAskInput extends LearningAskInputPort {
   sync(snapshot: LearningSessionSnapshot | null): void;
+  /** The step a lesson AI-key press made now belongs to, or null while no question is asked. */
+  captureVoiceStep(): AskVoiceStep | null;
+  /**
+   * The recognised text of a lesson AI-key gesture made on `step`: while that step is still current it
+   * becomes the step's question, offered under a new request id. True when it did.
+   */
+  askByVoice(input: { readonly gestureId: string; readonly text: string; readonly step: object | null }): boolean;
   /** The AI-key voice of a lesson gesture failed; the step stays. True when the gesture was the lesson's. */
   failVoice(gestureId: string): boolean;
   dispose(): void;
@@ -74,6 +88,17 @@ export function createKorvaneLearningAskInput({ chatRuntime, advanceTrusted, now
     prompt !== null && input.sessionId === prompt.sessionId && input.stepToken === prompt.stepToken && input.requestId === prompt.requestId ? prompt : null
   );
 
+  function askByVoice({ gestureId, text, step }: { readonly gestureId: string; readonly text: string; readonly step: object | null }): boolean {
+    const { sessionId, stepToken } = (step ?? {}) as Partial<AskVoiceStep>;
+    if (disposed || !prompt || prompt.sessionId !== sessionId || prompt.stepToken !== stepToken) return false;
+    if (typeof gestureId !== 'string' || !gestureId.startsWith(ASK_VOICE_GESTURE_PREFIX) || typeof text !== 'string') return false;
+    const question = text.trim();
+    if (question === '' || question.length > LEARNING_MAX_PROMPT_TEXT) return false;
+    // a new request id: a report for the question offered before no longer matches this prompt
+    prompt = Object.freeze({ sessionId: prompt.sessionId, stepToken: prompt.stepToken, requestId: randomId(), text: question, issuedAt: Math.max(0, Math.floor(now())) });
+    return true;
+  }
+
   function sync(snapshot: LearningSessionSnapshot | null): void {
     const question = snapshot && snapshot.lessonId === 'ask' && snapshot.status === 'running' ? ASK_STEPS.get(snapshot.stepId) : undefined;
     if (disposed || !snapshot || question === undefined) {
@@ -86,6 +111,8 @@ export function createKorvaneLearningAskInput({ chatRuntime, advanceTrusted, now
 
   return Object.freeze({
     sync,
+    captureVoiceStep: (): AskVoiceStep | null => (disposed || !prompt ? null : Object.freeze({ sessionId: prompt.sessionId, stepToken: prompt.stepToken })),
+    askByVoice,
     getPrompt(session: LearningSessionSnapshot | null): AskPrompt | null {
       if (!prompt || !session || prompt.sessionId !== session.sessionId || prompt.stepToken !== session.stepToken) return null;
       return Object.freeze({ sessionId: prompt.sessionId, stepToken: prompt.stepToken, requestId: prompt.requestId, text: prompt.text });

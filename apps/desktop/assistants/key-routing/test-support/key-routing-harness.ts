@@ -17,6 +17,7 @@ import { createWindowHost, type WindowHost } from '../../../windows/window-host.
 import { closeKeyEventMonitor, createKeyEventMonitor } from '../../../hardware/hardware-services.ts';
 import { attachTriggerToWindowHost } from '../key-routing-service.ts';
 import { createKeyRouting, type KeyRouting } from '../key-routing.ts';
+import type { LearningAskVoice } from '../learning-ask-gesture-router.ts';
 import { NO_ISLAND_BRIDGE, startMemoryWindowPlatform } from '../../../windows/test-support/memory-window-platform.ts';
 
 const bridgeScript = buildDesktopBridgeBundleSync();
@@ -68,6 +69,8 @@ export interface KeyRoutingHarness {
 export interface HarnessOptions {
   readonly productId?: string;
   readonly locale?: InterfaceLocale;
+  /** The ask lesson's side of its AI-key router; none by default. */
+  readonly lessonAsk?: LearningAskVoice;
 }
 
 function stubInventory(devices: () => readonly SimulatedKeyDevice[], bindings: Map<string, readonly T9SelfKeyBinding[]>) {
@@ -136,6 +139,7 @@ export async function startKeyRoutingHarness(options: HarnessOptions = {}): Prom
     publishHardwareTrigger: (payload) => publishers.publishHardwareTrigger(payload),
     getVoiceTypingSettings: () => null,
     note: (tag, detail) => lines.push(`[korvane:${tag}] ${JSON.stringify(detail)}`),
+    lessonAsk: () => options.lessonAsk ?? null,
   });
   attachTriggerToWindowHost(windows, routing);
   const monitor = createKeyEventMonitor({
