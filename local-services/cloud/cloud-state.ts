@@ -147,6 +147,8 @@ export interface CloudState {
   readonly chat: ChatGatewaySwitches;
   /** The keyterms each whole-recording transcription's form carried, in arrival order. */
   readonly transcriptionKeyterms: (readonly string[])[];
+  /** While `until` is set, each whole-recording transcription waits for it before it is heard. */
+  readonly transcriptionHold: { until: Promise<void> | null };
   /** The answers the next decisions give, oldest first, ahead of the directives in their state. */
   readonly decisions: DecisionArrangement[];
 }
@@ -200,6 +202,7 @@ export function createCloudState(time: CloudTime, effects: CloudEffects = NO_EFF
     usage: createUsageSwitches(),
     chat: createChatGatewaySwitches(),
     transcriptionKeyterms: [],
+    transcriptionHold: { until: null },
     decisions: [],
   };
 }

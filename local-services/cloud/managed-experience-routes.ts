@@ -157,9 +157,11 @@ export function addManagedExperienceRoutes(table: RouteTable, state: CloudState)
     return { status: 200, body: reply };
   });
 
-  route('POST', WIRE.mediaPaths.asr, (request) => {
+  route('POST', WIRE.mediaPaths.asr, async (request) => {
     const admitted = admit(state, request);
     if (typeof admitted !== 'string') return admitted;
+    // a test holds the upload in flight, as a long recording keeps the real service busy
+    if (state.transcriptionHold.until !== null) await state.transcriptionHold.until;
     // the recording chooses the words, heard by the voice service's rule
     const form = parseMultipartForm(request.body, request.headers['content-type']);
     const file = form?.find((part) => part.name === 'file');

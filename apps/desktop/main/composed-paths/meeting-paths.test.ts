@@ -513,6 +513,35 @@ describe('an imported meeting after its transcription', () => {
   });
   after(() => host.close());
 
+  it('reads an imported meeting as processing while its upload is with the gateway, and complete once it is stored', async () => {
+    const pcm = await pcmScript({ kind: 'tone', seconds: 0.4, frequency: 300 }, { kind: 'silence', seconds: 0.6 });
+    const source = join(host.folders.documents, 'Held call.wav');
+    writeFileSync(source, Buffer.concat([Buffer.from(buildHeader(16_000, 1, pcm.byteLength)), pcm]));
+    const listed = async (): Promise<readonly Meeting[]> => (await call<Answer<Meeting[]>>(store('meetings.listMeetings', []))).result!;
+    const known = new Set((await listed()).map((row) => row.id));
+    const uploads = (): number => host.cloud.requests().filter((request) => request.method === 'POST' && request.path.endsWith('/gateway/v1/audio/transcriptions')).length;
+    const before = uploads();
+    const release = host.cloud.holdTranscriptions();
+    try {
+      const importing = workbench.call<Answer<unknown> & { meetingId?: string }>(domain('import.run', { language: 'en-US' }));
+      importing.catch(() => undefined);
+      assert.match(await host.terminal.question(), /Open/);
+      host.terminal.type(source);
+      await host.until(() => uploads() > before, 'the upload reached the gateway');
+      const [held] = (await listed()).filter((row) => !known.has(row.id));
+      assert.equal(held?.source, 'import', J(held));
+      const loading = await call<Answer<Loaded>>(domain('records.load', { meetingId: held!.id }));
+      assert.deepEqual([loading.ok, loading.result?.postStop.transcription], [true, 'processing'], J(loading));
+      release();
+      const imported = await answered(host, importing, 'the held import answered');
+      assert.deepEqual([imported.ok, imported.meetingId], [true, held!.id], J(imported));
+      const stored = await call<Answer<Loaded>>(domain('records.load', { meetingId: held!.id }));
+      assert.equal(stored.result?.postStop.transcription, 'complete', J(stored));
+    } finally {
+      release();
+    }
+  });
+
   it('closes the import\'s file receipts once its transcript and spoken language are stored: nothing of the meeting is left to recover, it calibrates, and it reads complete after a restart', async () => {
     // ten short tones the local cloud hears as "你好": a Chinese transcript of an upload sent as English
     const words = Array.from({ length: 10 }, () => [{ kind: 'tone', seconds: 0.1, frequency: 1200 }, { kind: 'silence', seconds: 0.1 }] as const).flat();

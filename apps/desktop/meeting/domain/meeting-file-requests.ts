@@ -76,7 +76,8 @@ export function createMeetingFileRequests(ports: MeetingPorts, operationGate: Me
   const importFailures = new Map<string, (error: unknown) => void>();
   const retranscribeFailures = new Map<string, (error: unknown) => void>();
   // the running import and retranscription requests, one per page, command and meeting
-  const fileRequests = new Map<string, { readonly controller: AbortController; readonly done: Promise<unknown>; readonly meetingId: string }>();
+  // (an import's meeting id is empty until the import has made its meeting)
+  const fileRequests = new Map<string, { readonly controller: AbortController; readonly done: Promise<unknown>; meetingId: string }>();
 
   /** A file request bound to the account and the sending document that started it; a closed page or another account stops it at once. */
   function bindFileRequest(sender: MeetingSessionSender, options: FileRequestOptions) {
@@ -84,6 +85,7 @@ export function createMeetingFileRequests(ports: MeetingPorts, operationGate: Me
     if (started.userId === null) return null;
     const controller = new AbortController();
     options.signal?.addEventListener('abort', () => controller.abort(), { once: true });
+    let followed: { readonly controller: AbortController; readonly done: Promise<unknown>; meetingId: string } | undefined;
     const assertCurrent = (): void => {
       if (!sender.isCurrent()) throw new CodedError(CODES.sourceChanged);
       const now = account();
@@ -97,8 +99,13 @@ export function createMeetingFileRequests(ports: MeetingPorts, operationGate: Me
       reportQuota: (operationId: string) => (error: unknown): void => {
         if (started.generation !== null) reportMeetingQuota(ports.onQuotaFailure, operationId, { generation: started.generation, assert: assertCurrent }, error);
       },
+      /** The followed request is now the work of this meeting. */
+      madeMeeting(meetingId: string): void {
+        if (followed !== undefined) followed.meetingId = meetingId;
+      },
       async follow<T>(key: string, meetingId: string, done: Promise<T>): Promise<T> {
-        fileRequests.set(key, { controller, done, meetingId });
+        followed = { controller, done, meetingId };
+        fileRequests.set(key, followed);
         const stopOnAccount = ports.accountRuntime()?.onChanged?.(() => {
           try {
             assertCurrent();
@@ -141,7 +148,11 @@ export function createMeetingFileRequests(ports: MeetingPorts, operationGate: Me
         task.progress(progress);
         options.onProgress?.(progress);
       },
-      onMeetingCreated: task.begin,
+      onMeetingCreated: (meetingId) => {
+        // from here on the running import is that meeting's processing
+        request.madeMeeting(meetingId);
+        task.begin(meetingId);
+      },
     }, sender);
     try {
       const answer = await request.follow(key, '', done);

@@ -84,8 +84,11 @@ describe('meeting file work', () => {
     const { running } = await run();
     const [meeting] = (await h.store('meetings.listMeetings')).result as { id: string }[];
     assert.equal(getTranscriptionTask(meeting!.id)?.state.cancellable, true, 'the import is the meeting\'s running task');
+    const { requests } = h.area.get('meetingFiles');
+    assert.equal(requests.isProcessing(meeting!.id), true, 'the running import request is that meeting\'s');
     assert.deepEqual(await h.domain('delete.cleanup', { meetingId: meeting!.id }), { ok: true, result: { meetings: [] } });
     assert.equal((await running).ok, false, 'the deletion cancelled the import');
+    assert.equal(requests.isProcessing(meeting!.id), false, 'the ended import no longer counts');
     assert.equal(getTranscriptionTask(meeting!.id)?.state.phase, 'cancelled');
   });
 

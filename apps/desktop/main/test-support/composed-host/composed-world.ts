@@ -59,6 +59,8 @@ export interface CloudWorld {
   consentCalendar(consentUrl: string): void;
   /** The maker's decision service answers its next decisions so, one each, in order. */
   arrangeDecisions(...answers: readonly DecisionArrangement[]): void;
+  /** The gateway's whole-recording transcriptions wait from now until the answered release lets them go. */
+  holdTranscriptions(): () => void;
 }
 
 export interface RealtimeWorld {
@@ -147,6 +149,7 @@ export async function openComposedWorld(): Promise<ComposedWorld> {
       realtime: realtimeWorld(cloud),
       consentCalendar: (consentUrl: string) => { cloud.control.calendar.consent(new URL(consentUrl).searchParams.get('state') ?? ''); },
       arrangeDecisions: (...answers: readonly DecisionArrangement[]) => { cloud.control.state.decisions.push(...answers); },
+      holdTranscriptions: () => holdTranscriptions(cloud),
     });
 
     return Object.freeze({
@@ -184,6 +187,17 @@ export async function openComposedWorld(): Promise<ComposedWorld> {
     rmSync(profileRoot, { recursive: true, force: true });
     throw error;
   }
+}
+
+function holdTranscriptions(cloud: LocalCloud): () => void {
+  const hold = cloud.control.state.transcriptionHold;
+  let release = (): void => undefined;
+  const until = new Promise<void>((resolve) => { release = resolve; });
+  hold.until = until;
+  return () => {
+    if (hold.until === until) hold.until = null;
+    release();
+  };
 }
 
 function realtimeWorld(cloud: LocalCloud): RealtimeWorld {
