@@ -663,3 +663,46 @@ describe('chromium platform credentials', () => {
     }
   });
 });
+
+describe('chromium platform with its default session in the profile', () => {
+  async function profilePlatform(userData: string): Promise<ChromiumPlatform> {
+    shared ??= launchChromium({ headless: true, fakeMediaCapture: true });
+    const made = await createChromiumPlatform({ browser: await shared, paths: { userData: join(userData, '..', 'default') }, defaultSessionFolder: 'userData', prepareFirstPage: true });
+    const { platform } = made;
+    // the shell fixes its profile folder after the platform stands, as the start's profile lock does
+    platform.app.setPath('userData', userData);
+    platform.protocols.registerSchemesAsPrivileged([{ scheme: 'korvane-app', privileges: { standard: true, secure: true } }]);
+    await platform.app.whenReady();
+    platform.sessions.defaultSession.protocol.handle('korvane-app', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<p>one</p>' }));
+    return made;
+  }
+
+  it('keeps the pages\' storage in the user data folder the shell set, where a later platform\'s pages find it, and prepares no page on the shared browser', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'korvane-chromium-default-session-'));
+    const userData = join(folder, 'user-data');
+    try {
+      const contexts = (await (shared ??= launchChromium({ headless: true, fakeMediaCapture: true }))).browser.contexts().length;
+      const first = await profilePlatform(userData);
+      try {
+        const window = first.platform.windows.createWindow({ show: false });
+        await window.page.loadURL('korvane-app://app/one.html');
+        await window.page.executeJavaScript(`localStorage.setItem('kept', 'in the profile')`);
+        assert.equal((await shared).browser.contexts().length, contexts, 'the default session runs on a browser of its own');
+      } finally {
+        await first.driver.dispose();
+      }
+      assert.ok(readdirSync(userData).includes('Local Storage'), 'the page engine keeps the storage in the profile folder itself');
+      assert.equal(readdirSync(folder).includes('default'), false, 'nothing is kept where the platform\'s first paths pointed');
+      const second = await profilePlatform(userData);
+      try {
+        const window = second.platform.windows.createWindow({ show: false });
+        await window.page.loadURL('korvane-app://app/one.html');
+        assert.equal(await window.page.executeJavaScript(`localStorage.getItem('kept')`), 'in the profile');
+      } finally {
+        await second.driver.dispose();
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

@@ -56,10 +56,19 @@ export interface ChromiumPlatformOptions extends Omit<MemoryAppOptions, 'instanc
   readonly processes?: ProcessesPort;
   readonly instanceLocks?: MemoryAppOptions['instanceLocks'];
   /**
+   * The application path whose folder backs the default session, as the desktop shell's default
+   * session is backed by its profile: the page engine keeps the session's storage in that folder
+   * itself, in a browser of the platform's own on it. The folder is read when the default session
+   * first makes its context, once the shell fixed its paths. Default: none, a context of the
+   * platform's browser that keeps nothing.
+   */
+  readonly defaultSessionFolder?: AppPathName;
+  /**
    * Makes the default session's browser context and one page with its protocol connection as soon
    * as the browser runs, for the first window of that session to take: its page then loads without
    * waiting for them. Only a headless browser does so, where a page shows nothing before a window
-   * asks for it.
+   * asks for it. A default session backed by a folder makes none: its folder is known only once
+   * the shell fixed its paths.
    */
   readonly prepareFirstPage?: boolean;
   /**
@@ -155,6 +164,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
   });
   const name = options.name ?? 'Korvane';
   const identity = options.identity ?? emulatedHostIdentity();
+  const { defaultSessionFolder } = options;
 
   // the store reads the profile's folder at its first use, once the shell has fixed the paths
   let standing: DesktopPlatform | undefined;
@@ -220,11 +230,12 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
       // read once a persistent partition first makes its context: by then the shell fixed its paths
       storageRoot: () => base.app().getPath('sessionData'),
       launchProfile: (folder, profileOptions) => browser.launchProfile(folder, profileOptions),
+      defaultProfile: defaultSessionFolder === undefined ? null : () => base.app().getPath(defaultSessionFolder),
     });
     // the first page, made and sent the shared set-up while the platform's owner prepares the rest;
     // a page of another context or one without that set-up makes its own, and the prepared one is closed
     let prepared: Promise<{ readonly context: BrowserContext; readonly opened: OpenedPage } | null> | null = null;
-    if (options.prepareFirstPage === true && browser.headless) {
+    if (options.prepareFirstPage === true && browser.headless && defaultSessionFolder === undefined) {
       prepared = sessions.defaultSession.context()
         .then(async (context) => {
           const opened = await openPage(context);

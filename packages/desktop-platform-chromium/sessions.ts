@@ -64,6 +64,11 @@ export interface SessionsDeps {
   readonly storageRoot: () => string;
   /** A browser whose profile is the given folder; a session stored at a path keeps its storage there itself. */
   readonly launchProfile?: ChromiumBrowser['launchProfile'];
+  /**
+   * The folder the default session keeps its storage in, read when it first makes its context, as
+   * a session stored at a path does; null keeps the default session in a context of the shared browser.
+   */
+  readonly defaultProfile: (() => string) | null;
 }
 
 /** The browser's permission names the platform hands out after a session's handlers granted them. */
@@ -101,7 +106,7 @@ export function createChromiumSessions(deps: SessionsDeps): ChromiumSessions {
     return () => join(deps.storageRoot(), 'Partitions', encodeURIComponent(name.slice('persist:'.length)));
   }
 
-  function wrap(model: MemorySession, storageFolder: (() => string) | null = null, profileFolder: string | null = null): ChromiumSession {
+  function wrap(model: MemorySession, storageFolder: (() => string) | null = null, profileFolder: (() => string) | null = null): ChromiumSession {
     const existing = byModel.get(model);
     if (existing) return existing;
     let contextPromise: Promise<BrowserContext> | null = null;
@@ -115,7 +120,7 @@ export function createChromiumSessions(deps: SessionsDeps): ChromiumSessions {
       if (disposed) return Promise.reject(new PlatformError('PLATFORM_OBJECT_DESTROYED'));
       contextPromise ??= (async () => {
         if (profileFolder !== null && deps.launchProfile !== undefined) {
-          const made = await deps.launchProfile(profileFolder, { viewport: DEFAULT_VIEWPORT, serviceWorkers: 'block', acceptDownloads: true });
+          const made = await deps.launchProfile(profileFolder(), { viewport: DEFAULT_VIEWPORT, serviceWorkers: 'block', acceptDownloads: true });
           deps.onContext(made);
           return made;
         }
@@ -302,12 +307,12 @@ export function createChromiumSessions(deps: SessionsDeps): ChromiumSessions {
     return session;
   }
 
-  const defaultSession = wrap(models.defaultSession);
+  const defaultSession = wrap(models.defaultSession, null, deps.defaultProfile);
 
   return Object.freeze({
     defaultSession,
     fromPartition: (partition: string, options?: { readonly cache?: boolean }) => wrap(models.fromPartition(partition, options), storageFolderOf('partition', partition)),
-    fromPath: (absolutePath: string, options?: { readonly cache?: boolean }) => wrap(models.fromPath(absolutePath, options), storageFolderOf('path', absolutePath), absolutePath),
+    fromPath: (absolutePath: string, options?: { readonly cache?: boolean }) => wrap(models.fromPath(absolutePath, options), storageFolderOf('path', absolutePath), () => absolutePath),
     // a local origin keeps its storage under the routed origin the browser actually sees
     originStorageFolders: (origin: string) => profileStorageFolders(origin, (local) => {
       // a local scheme is served under its routed origin, whose name the browser gives the folders

@@ -41,10 +41,35 @@ const seedScript = (values: PreviousOriginValues): string => `(async () => {
   return true;
 })()`;
 
-/** Stores the values from the previous origin's page over `profile`; answers where the origin's storage lies. The caller removes `shellRoot`'s folder. */
-export async function seedPreviousOrigin(profile: string, values: PreviousOriginValues): Promise<{ readonly storage: OriginStorageFolders; readonly shellRoot: string }> {
+const readScript = (localKeys: readonly string[], keyValueKeys: readonly string[]): string => `(async () => {
+  const localStorageValues = {};
+  for (const key of ${JSON.stringify(localKeys)}) localStorageValues[key] = localStorage.getItem(key);
+  const db = await new Promise((resolve, reject) => {
+    const request = indexedDB.open('localforage');
+    request.onupgradeneeded = () => request.result.createObjectStore('keyvaluepairs');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const keyValues = {};
+  if (db.objectStoreNames.contains('keyvaluepairs')) {
+    const store = db.transaction('keyvaluepairs', 'readonly').objectStore('keyvaluepairs');
+    for (const key of ${JSON.stringify(keyValueKeys)}) {
+      keyValues[key] = await new Promise((resolve, reject) => {
+        const request = store.get(key);
+        request.onsuccess = () => resolve(request.result ?? null);
+        request.onerror = () => reject(request.error);
+      });
+    }
+  }
+  db.close();
+  return { localStorage: localStorageValues, keyValues };
+})()`;
+
+/** Runs a script in a page of the previous origin over `profile`; answers its value and the origin's storage folders. The caller removes `shellRoot`'s folder. */
+async function onPreviousOrigin<T>(profile: string, script: string): Promise<{ readonly answer: T; readonly storage: OriginStorageFolders; readonly shellRoot: string }> {
   const shellRoot = await realpath(await mkdtemp(path.join(tmpdir(), 'korvane-v4-shell-')));
   const previous = await createChromiumPlatform({ browser: await sharedBrowser(), identity: emulatedHostIdentity(), paths: profileShellPaths(shellRoot, tmpdir()), argv: ['node', 'v4'], workingDirectory: shellRoot });
+  let answer: T;
   try {
     const { platform } = previous;
     platform.protocols.registerSchemesAsPrivileged([LEGACY_SCHEME_PRIVILEGES]);
@@ -53,12 +78,28 @@ export async function seedPreviousOrigin(profile: string, values: PreviousOrigin
     session.protocol.handle('app', () => ({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: '<!doctype html><title>Korvane 4</title>' }));
     const window = platform.windows.createWindow({ show: false, page: { session, bridgeScript: null } });
     await window.page.loadURL(`${ORIGIN}/index.html`);
-    assert.equal(await window.page.executeJavaScript(seedScript(values)), true, 'the previous page stored its values');
+    answer = await window.page.executeJavaScript(script) as T;
     window.destroy();
   } finally {
     await previous.driver.dispose();
   }
   const storage = previous.platform.sessions.originStorageFolders(ORIGIN);
   assert.ok(storage);
+  return { answer, storage, shellRoot };
+}
+
+/** Stores the values from the previous origin's page over `profile`; answers where the origin's storage lies. The caller removes `shellRoot`'s folder. */
+export async function seedPreviousOrigin(profile: string, values: PreviousOriginValues): Promise<{ readonly storage: OriginStorageFolders; readonly shellRoot: string }> {
+  const { answer, storage, shellRoot } = await onPreviousOrigin<boolean>(profile, seedScript(values));
+  assert.equal(answer, true, 'the previous page stored its values');
   return { storage, shellRoot };
+}
+
+/**
+ * What a fresh page of the previous origin over `profile` finds of the named local-storage items and
+ * "localforage" keys (null for a missing one). The caller removes `shellRoot`'s folder.
+ */
+export async function readPreviousOrigin(profile: string, localKeys: readonly string[], keyValueKeys: readonly string[]): Promise<{ readonly values: PreviousOriginValues; readonly shellRoot: string }> {
+  const { answer, shellRoot } = await onPreviousOrigin<PreviousOriginValues>(profile, readScript(localKeys, keyValueKeys));
+  return { values: answer, shellRoot };
 }

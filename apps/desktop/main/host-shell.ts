@@ -72,6 +72,9 @@ export async function createHostShell(choice: HostShellChoice, options: HostShel
   const chromium = await createChromiumPlatform({
     ...common,
     ...(options.launched ? { launched: options.launched } : {}),
+    // the pages' default session lives in the profile folder, as the desktop shell's does: the
+    // previous version's origin storage lies there, beside this application's own data
+    defaultSessionFolder: 'userData',
     // the workbench's page is made while the host builds its services
     prepareFirstPage: true,
     ...(options.bridgeScripts ? { bridgeScripts: options.bridgeScripts } : {}),

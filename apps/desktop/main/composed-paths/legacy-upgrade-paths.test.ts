@@ -7,15 +7,17 @@
 // come in, the workbench's first history listing publishes the old meeting with its recording and
 // tells the page, the meeting preferences start from the old recognition language, and a restart
 // adds nothing twice; a later import keeps the settings files this application already has. The
-// previous profile itself is never written.
+// previous version's files and its origin's values are never written: the profile is the pages'
+// default session, so the page engine keeps its own bookkeeping in the origin's storage folders, and
+// what a page of the previous origin stored is read back there instead.
 import assert from 'node:assert/strict';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildHeader } from '@korvane/meeting';
 import { inventory } from '@korvane/persistence';
 import { closeSharedBrowser } from '../../e2e/chromium-host.ts';
-import { seedPreviousOrigin } from '../../e2e/previous-origin-page.ts';
+import { readPreviousOrigin, seedPreviousOrigin } from '../../e2e/previous-origin-page.ts';
 import { TEST_RUNTIME_ROOT_ENV } from '../../shell/profile/runtime-paths.ts';
 import { FILE, STAGES } from '../../shell/import-journal/korvane-import-journal.ts';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
@@ -38,8 +40,9 @@ const ORIGIN_VALUES = {
   newChatHistory: JSON.stringify([chat('n1', 'kept inline')]),
   meetingHistory_v2: JSON.stringify([{ hid: 'm1', title: 'Old planning', audioUrl: 'm1.wav', ownerAccountId: ACCOUNT }]),
 };
-// what the previous version left in the profile, none of which the upgrade may change
-const OLD_PARTS = Object.freeze(['config.json', 'newChat', 'aiMeeting', 'Local Storage', 'IndexedDB']);
+const KEY_VALUES = { meetingSettingsData: { recognitionLang: 'ja-JP' } };
+// the previous version's own files in the profile, none of which the upgrade may change
+const OLD_PARTS = Object.freeze(['config.json', 'newChat', 'aiMeeting']);
 const SECRET_LINE = 'we plan the launch';
 
 const invoke = (capability: string, action: string, payload: unknown = {}, contractVersion = 1): string =>
@@ -49,7 +52,7 @@ const invoke = (capability: string, action: string, payload: unknown = {}, contr
 async function writePreviousProfile(userData: string): Promise<string> {
   await mkdir(userData, { recursive: true });
   // its page kept these in local storage, and its meeting settings in "localforage"
-  const { shellRoot } = await seedPreviousOrigin(userData, { localStorage: ORIGIN_VALUES, keyValues: { meetingSettingsData: { recognitionLang: 'ja-JP' } } });
+  const { shellRoot } = await seedPreviousOrigin(userData, { localStorage: ORIGIN_VALUES, keyValues: KEY_VALUES });
   await writeFile(join(userData, 'config.json'), JSON.stringify({ languageDisplay: 'KOR', windowBounds: { width: 900 } }));
   const chats = join(userData, 'newChat', 'historyData');
   await mkdir(chats, { recursive: true });
@@ -84,11 +87,6 @@ async function oldDigest(userData: string): Promise<string> {
   for (const part of OLD_PARTS) digests.push(part.endsWith('.json') ? (await readFile(join(userData, part))).toString('base64') : (await inventory(join(userData, part))).digest);
   return digests.join('|');
 }
-
-// the reads at the previous origin run on the shell's default page session, which the Chromium shell
-// makes a fresh browser context of its own: the storage the inspection found in the profile folder
-// is not what the document at the previous origin sees
-const NO_SESSION_STORAGE = 'the Chromium shell\'s default page session is a fresh browser context, not the profile folder: the document at the previous origin sees none of the storage the inspection found there';
 
 describe('the upgrade from the previous version on the composed host', () => {
   let host: ComposedHost;
@@ -136,7 +134,7 @@ describe('the upgrade from the previous version on the composed host', () => {
     assert.equal((await settings('preferences.json')).language, 'ko');
   });
 
-  it('inherits the theme, the send key, the typing language, polishing, the rewrite level and the low-battery reminder the previous origin kept', { todo: NO_SESSION_STORAGE }, async () => {
+  it('inherits the theme, the send key, the typing language, polishing, the rewrite level and the low-battery reminder the previous origin kept', async () => {
     const preferences = await call<{ theme: string }>(invoke('shell.appearance-preferences', 'getPreferences', {}, 3));
     assert.equal(preferences.data?.theme, 'dark', JSON.stringify(preferences));
     assert.deepEqual([(await software()).theme, (await software()).sendKey], ['dark', 'altEnterSend']);
@@ -155,7 +153,7 @@ describe('the upgrade from the previous version on the composed host', () => {
     assert.equal(snapshot.data?.operation?.state, 'ready', JSON.stringify(snapshot));
   });
 
-  it('imports the account\'s chats from the old index and its chat folder once the account consented', { todo: NO_SESSION_STORAGE }, async () => {
+  it('imports the account\'s chats from the old index and its chat folder once the account consented', async () => {
     const asked = (await historyImport('getSnapshot', {})).data?.operation;
     assert.equal(asked?.state, 'ready');
     const confirmed = await historyImport('confirm', { operationId: asked!.operationId });
@@ -166,7 +164,7 @@ describe('the upgrade from the previous version on the composed host', () => {
     assert.deepEqual([done?.state, done?.counts.chats], ['completed', 2], JSON.stringify(done));
   });
 
-  it('publishes the old meeting with its recording at the next history listing and tells the page', { todo: NO_SESSION_STORAGE }, async () => {
+  it('publishes the old meeting with its recording at the next history listing and tells the page', async () => {
     const workbench = await host.page('workbench');
     await workbench.listen('upgraded', 'desktop.meeting.onHistoryUpgraded');
     const meetings = (await listed()).result;
@@ -181,7 +179,7 @@ describe('the upgrade from the previous version on the composed host', () => {
     for (const secret of [join(userData, 'aiMeeting'), SECRET_LINE]) assert.equal(seen.includes(secret), false, 'no old path or content reaches the page or the log');
   });
 
-  it('starts the meeting preferences from the recognition language the old meeting settings kept', { todo: NO_SESSION_STORAGE }, async () => {
+  it('starts the meeting preferences from the recognition language the old meeting settings kept', async () => {
     const language = await call<{ preferences: { recognitionLang: string }; revision: number }>(invoke('meeting.preferences', 'getSnapshot', {}));
     assert.deepEqual([language.ok, language.data?.preferences.recognitionLang, language.data?.revision], [true, 'ja-JP', 0], JSON.stringify(language));
   });
@@ -195,14 +193,20 @@ describe('the upgrade from the previous version on the composed host', () => {
     assert.deepEqual(await settings('preferences.json'), inherited);
     // the journal counts the settings once: the next start finds nothing to publish
     assert.equal(host.lines().some((line) => line.startsWith('[korvane:settings-publication]')), false, host.lines().filter((line) => line.includes('publication')).join('\n'));
-    assert.equal(await oldDigest(userData), before_, 'the previous profile is unchanged');
+    assert.equal(await oldDigest(userData), before_, 'the previous version\'s files are unchanged');
+    // the origin's values, read by a page of the previous origin once the host let go of the profile
+    assert.notEqual(await host.quit(), null);
+    const { values, shellRoot } = await readPreviousOrigin(userData, Object.keys(ORIGIN_VALUES), Object.keys(KEY_VALUES));
+    await rm(shellRoot, { recursive: true, force: true });
+    assert.deepEqual(values, { localStorage: ORIGIN_VALUES, keyValues: KEY_VALUES }, 'the previous origin\'s values are unchanged');
   });
 
   it('keeps a settings file this application already has when a later import publishes its settings', async () => {
     await writeFile(join(userData, 'config.json'), JSON.stringify({ languageDisplay: 'ja' }));
     await writeCompletedImport(userData, 'import-operation-upgrade-2');
     host = await host.restart();
-    assert.ok(host.lines().includes('[korvane:settings-publication] {"importedCount":0,"preservedCount":1}'), host.lines().filter((line) => line.includes('publication')).join('\n'));
+    // every settings file the origin and the config.json feed exists by now, and each is kept
+    assert.ok(host.lines().includes('[korvane:settings-publication] {"importedCount":0,"preservedCount":6}'), host.lines().filter((line) => line.includes('publication')).join('\n'));
     assert.equal((await settings('preferences.json')).language, 'ko');
   });
 });

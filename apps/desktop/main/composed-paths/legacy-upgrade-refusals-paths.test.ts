@@ -99,9 +99,11 @@ describe('the previous version\'s profile refused on the composed host', () => {
 
   it('publishes the previous settings at the next start once the profile is plain again, and seeds the new-user languages after them', async () => {
     host = await host.restart({ environment });
-    assert.deepEqual(publicationLines(), ['[korvane:settings-publication] {"importedCount":1,"preservedCount":0}']);
-    assert.equal(await journalCounts(), 1);
+    // the display language of its config.json, and the theme its origin kept
+    assert.deepEqual(publicationLines(), ['[korvane:settings-publication] {"importedCount":2,"preservedCount":0}']);
+    assert.equal(await journalCounts(), 2);
     assert.equal((JSON.parse(await readFile(settingsFile('preferences.json'), 'utf8')) as { language: string }).language, 'ko');
+    assert.equal((JSON.parse(await readFile(settingsFile('desktop-settings.json'), 'utf8')) as { software: { theme: string } }).software.theme, 'dark');
     assert.deepEqual(await seeded(), ['translationSource', 'translationTarget']);
   });
 });

@@ -25,6 +25,7 @@ import { readStartEnvironment, runHostOptions, type StopTelling } from '../../ho
 import { startHost, type RunningHost } from '../../host-start.ts';
 import { handLaunchOver, listenForLaunches, type LaunchListener } from '../../launch-handover.ts';
 import { signInRunAccount } from '../../run-sign-in.ts';
+import { TEST_RUNTIME_ROOT_ENV } from '../../../shell/profile/runtime-paths.ts';
 import { memoryShellNetwork, shellNetworkFailure, type MemoryShellNetwork } from '../../shell-network.ts';
 import { createVoiceDemo, VOICE_DEMO_DEVICE, type VoiceDemo } from '../../voice-demo.ts';
 import { stageSpeechEngine } from '../../../assistants/local-dictation/test-support/engine-resources.ts';
@@ -229,6 +230,7 @@ async function startIn(world: ComposedWorld, browser: ChromiumBrowser | null, op
     network: await memoryShellNetwork({ env: { ...USER_ENVIRONMENT, ...options.environment, ...settings }, platform: { identity }, noteFailure: shellNetworkFailure(log) }),
     exposed: exposedKeyNotice(log), terminal: terminal.io, identityName, desktop: () => demo?.desktop(), appleSilicon: options.arch === 'arm64',
     bridgeScripts: [start.bridgeScript, start.islandBridgeScript].filter((script): script is string => script !== undefined),
+    profileSession: start.env[TEST_RUNTIME_ROOT_ENV] !== undefined,
   });
   const { shell } = side;
   const pageShell: PageShell = side.kind === 'memory' ? { kind: 'memory', memory: side.memory } : { kind: 'chromium', platform: side.chromium.platform };
@@ -394,6 +396,13 @@ interface ShellSettings {
   readonly appleSilicon: boolean;
   /** The in-memory shell's network, which trusts the world's certificate as the start's does. */
   readonly network: MemoryShellNetwork;
+  /**
+   * Whether the Chromium shell's default session lives in the profile folder, as the start's shell
+   * keeps it: a run on a test runtime root, which models an installation that may have inherited a
+   * profile. The other runs start on a profile of their own with nothing in it, and their pages share
+   * the world's browser, which starts no browser per host.
+   */
+  readonly profileSession: boolean;
 }
 
 /** The shell of the start: the in-memory one, or Chromium over the world's browser (which the shell leaves running). */
@@ -404,6 +413,9 @@ async function openShell(browser: ChromiumBrowser | null, common: Parameters<typ
     if (settings.identityName === 'darwin') installMacHelpers(memory, projectRoot, settings.appleSilicon);
     return { kind: 'memory', memory, shell: memoryHostShell(memory, settings.terminal) };
   }
-  const chromium = await createChromiumPlatform({ ...common, browser, bridgeScripts: settings.bridgeScripts, onCredentialKeyExposed: settings.exposed });
+  const chromium = await createChromiumPlatform({
+    ...common, browser, bridgeScripts: settings.bridgeScripts, onCredentialKeyExposed: settings.exposed,
+    ...(settings.profileSession ? { defaultSessionFolder: 'userData' as const } : {}),
+  });
   return { kind: 'chromium', chromium, shell: chromiumHostShell(chromium, settings.terminal) };
 }
