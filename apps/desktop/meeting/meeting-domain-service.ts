@@ -137,6 +137,8 @@ export const meetingDomainModule = defineServiceModule({
           return Object.freeze({ ok: true, result: Object.freeze({ meetings: withoutPaths(await router.list(rows)) }) });
         }
         if ((FILE_COMMANDS as readonly string[]).includes(command)) return await fileCommand(event, command, payload);
+        // a private meeting's records, with their saved-audio and transcription facts, are read in its context
+        if (command === 'records.load') return await recovery.records.load(event, payload);
         const meetingId = typeof payload.meetingId === 'string' && payload.meetingId !== '' ? payload.meetingId : undefined;
         const routed = await operationGate.run(meetingId, () => router.invoke(command, payload, senderOf(event)));
         return routed.handled ? routed.result : undefined;

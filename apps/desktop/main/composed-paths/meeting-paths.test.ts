@@ -581,6 +581,79 @@ describe('an imported meeting after its transcription', () => {
   });
 });
 
+describe('a private meeting\'s records while history retention keeps nothing new', () => {
+  let host: ComposedHost;
+  let workbench: ComposedPage;
+  const call = <T>(expression: string): Promise<T> => answered(host, workbench.call<T>(expression), expression.slice(0, 80));
+  interface PostStop { readonly audioSaved: boolean; readonly transcription: string }
+  const postStop = async (meetingId: string): Promise<PostStop | undefined> => {
+    const loaded = await call<Answer<{ readonly meeting: { readonly id: string }; readonly postStop?: PostStop }>>(domain('records.load', { meetingId }));
+    assert.deepEqual([loaded.ok, loaded.result?.meeting.id], [true, meetingId], J(loaded));
+    return loaded.result?.postStop;
+  };
+  const listed = async (): Promise<readonly Meeting[]> => (await call<Answer<Meeting[]>>(store('meetings.listMeetings', []))).result!;
+
+  /** A live meeting of the page's microphone, one tone the local cloud hears as a word. */
+  async function record(title: string): Promise<string> {
+    const started = await call<{ ok: boolean; meetingId: string; sessionId: string }>(command('start', { title, micFormat: MIC, recognitionLang: 'en-US' }));
+    assert.equal(started.ok, true, J(started));
+    const audio = await pcmScript({ kind: 'tone', seconds: 0.3, frequency: 300 }, { kind: 'silence', seconds: 0.6 });
+    for (let offset = 0; offset < audio.byteLength; offset += 3200) {
+      const bytes = [...audio.subarray(offset, Math.min(audio.byteLength, offset + 3200))];
+      await call(`desktop.meeting.sendSessionFrames(${J({ sessionId: started.sessionId, frames: [{ track: 'mic', buffer: bytes, byteLength: bytes.length }] })})`);
+      await host.advance(100);
+    }
+    await host.until(async () => ((await call<Answer<Row[]>>(store('transcript.listTranscriptSegments', [started.meetingId, { onlySettled: false }]))).result ?? []).length >= 1, 'the sentence is stored');
+    assert.deepEqual(await call(command('stop')), { ok: true, meetingId: started.meetingId });
+    return started.meetingId;
+  }
+
+  before(async () => {
+    host = await startComposedHost({ signedIn: true, environment: { KORVANE_FFMPEG_PATH: 'ffmpeg' } });
+    workbench = await host.page('workbench');
+  });
+  after(() => host.close());
+
+  it('reads a private recording\'s and a private import\'s saved audio and transcription state as an ordinary meeting\'s: processing while the upload is held, complete once stored', async () => {
+    const ordinary = await postStop(await record('Kept call'));
+    assert.equal(ordinary?.audioSaved, true, J(ordinary));
+    const retention = (action: string, payload: object = {}) => call<Envelope<{ enabled: boolean; revision: number }>>(capability('settings.korvane-history-retention', action, payload));
+    const { revision } = (await retention('getSnapshot')).data!;
+    assert.equal((await retention('setEnabled', { enabled: true, expectedRevision: revision, operationId: 'retention-records-01' })).data?.enabled, true);
+    // a finished private recording reads as the ordinary one did
+    assert.deepEqual(await postStop(await record('Private recording')), ordinary);
+    // an audio file imported now is a private meeting; its upload is held at the gateway
+    const pcm = await pcmScript({ kind: 'tone', seconds: 0.4, frequency: 300 }, { kind: 'silence', seconds: 0.6 });
+    const source = join(host.folders.documents, 'Private held call.wav');
+    writeFileSync(source, Buffer.concat([Buffer.from(buildHeader(16_000, 1, pcm.byteLength)), pcm]));
+    const known = new Set((await listed()).map((row) => row.id));
+    const uploads = (): number => host.cloud.requests().filter((request) => request.method === 'POST' && request.path.endsWith('/gateway/v1/audio/transcriptions')).length;
+    const sent = uploads();
+    const release = host.cloud.holdTranscriptions();
+    try {
+      const importing = workbench.call<Answer<unknown> & { meetingId?: string }>(domain('import.run', { language: 'en-US' }));
+      importing.catch(() => undefined);
+      assert.match(await host.terminal.question(), /Open/);
+      host.terminal.type(source);
+      await host.until(() => uploads() > sent, 'the private upload reached the gateway');
+      const [held] = (await listed()).filter((row) => !known.has(row.id));
+      assert.equal(held?.source, 'import', J(held));
+      assert.equal((await postStop(held!.id))?.transcription, 'processing');
+      // the running import is that meeting's work: a reconciliation of it waits for its end
+      assert.deepEqual(await call(domain('recovery.reconcile', { meetingId: held!.id })), { ok: false, code: 'MEETING_RETENTION_MEETING_ACTIVE' });
+      release();
+      const imported = await answered(host, importing, 'the held private import answered');
+      assert.deepEqual([imported.ok, imported.meetingId], [true, held!.id], J(imported));
+      assert.deepEqual(await postStop(held!.id), { audioSaved: true, transcription: 'complete' });
+      // its copy lies in the private workspace only
+      const copies = findFiles(host.folders.profileRoot, 'import.wav').filter((file) => file.includes(`${sep}${held!.id}${sep}`));
+      assert.deepEqual(copies.map((file) => file.includes(`${sep}private-meeting-audio${sep}`)), [true]);
+    } finally {
+      release();
+    }
+  });
+});
+
 describe('the upload lesson over the meeting import', () => {
   let host: ComposedHost;
   let workbench: ComposedPage;

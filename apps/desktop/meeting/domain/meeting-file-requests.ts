@@ -23,6 +23,8 @@ export interface FileRequestOptions {
   readonly operationId?: string;
   /** The caller reports the run's quota refusal itself. */
   readonly quotaByCaller?: true;
+  /** An import's caller learns the meeting it made, once it exists. */
+  readonly madeMeeting?: (meetingId: string) => void;
 }
 
 export interface MeetingFileRequests {
@@ -151,6 +153,7 @@ export function createMeetingFileRequests(ports: MeetingPorts, operationGate: Me
       onMeetingCreated: (meetingId) => {
         // from here on the running import is that meeting's processing
         request.madeMeeting(meetingId);
+        options.madeMeeting?.(meetingId);
         task.begin(meetingId);
       },
     }, sender);

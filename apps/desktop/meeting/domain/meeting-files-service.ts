@@ -5,7 +5,7 @@
 import * as fsp from 'node:fs/promises';
 import { CodedError } from '@korvane/contracts';
 import { MEETING_DOMAIN_CHANNELS } from '@korvane/desktop-contracts';
-import { createNodeAtomicCopyFiles, getFfmpegPath } from '@korvane/meeting';
+import { createNodeAtomicCopyFiles, getFfmpegPath, type KorvaneFileTranscription } from '@korvane/meeting';
 import { defineServiceModule } from '../../service-frame/index.ts';
 import { onImportAudioPrepared, onImportLanguageDetected, type ImportPreparedInput } from './meeting-start-preparation.ts';
 import { createMeetingRecordsLoading } from '../records/meeting-records-loading.ts';
@@ -38,6 +38,8 @@ export interface MeetingFiles extends MeetingQuitPart {
    * transcription and artifacts stop as the context starts closing.
    */
   createPrivateFileServices(context: MeetingRetentionContext): PrivateFileServices;
+  /** The file transcription over one private context's root, made once per context; it stops as the context starts closing. */
+  privateFileTranscription(context: MeetingRetentionContext): KorvaneFileTranscription | null;
 }
 
 declare module '../../service-frame/service-handles.ts' {
@@ -148,6 +150,7 @@ export const meetingFilesModule = defineServiceModule({
       const own: FileRequestOptions = {
         ...(options.signal === undefined ? {} : { signal: options.signal }), ...(options.assertCurrent === undefined ? {} : { assertCurrent: options.assertCurrent }),
         ...(options.onProgress === undefined ? {} : { onProgress: options.onProgress }), ...(options.operationId === undefined ? {} : { operationId: options.operationId }),
+        ...(options.madeMeeting === undefined ? {} : { madeMeeting: options.madeMeeting }),
       };
       const caller = messageEventOf(event.caller);
       if (command === 'import.run') return caller === null ? Object.freeze({ ok: false, code: CODES.importUnavailable }) : requests.runImport(caller, payload, own, ordinary);
@@ -159,9 +162,18 @@ export const meetingFilesModule = defineServiceModule({
     }
 
     const privateRecording = (meetingId: string): boolean => retention()?.sessionRouter.privateHosts().some((host) => host.isMeetingActive(meetingId)) === true;
+    // one per context: the records of a private meeting and its file commands read the same receipts
+    const privateTranscriptions = new WeakMap<MeetingRetentionContext, KorvaneFileTranscription | null>();
+    function privateFileTranscription(context: MeetingRetentionContext): KorvaneFileTranscription | null {
+      if (privateTranscriptions.has(context)) return privateTranscriptions.get(context) ?? null;
+      const made = cloud.fileTranscriptionOver(context.getStorageRoot());
+      privateTranscriptions.set(context, made);
+      context.onClosing(() => { made?.dispose(); });
+      return made;
+    }
     function createPrivateFileServices(context: MeetingRetentionContext): PrivateFileServices {
       const privateRoot = context.getStorageRoot();
-      const fileTranscription = cloud.fileTranscriptionOver(privateRoot);
+      const fileTranscription = privateFileTranscription(context);
       const artifacts = ai.ai?.artifactsOver(context.registry) ?? null;
       const side = createMeetingFileSide(fileShared, {
         storageRoot: privateRoot,
@@ -173,6 +185,9 @@ export const meetingFilesModule = defineServiceModule({
       });
       const privateLoading = createMeetingRecordsLoading({
         international: ports.product.international,
+        // already the context's own side: it routes nothing further
+        retentionRouter: null,
+        privateFileTranscription: () => null,
         storageRoot: privateRoot,
         registry: context.registry,
         metaStore: null,
@@ -188,13 +203,13 @@ export const meetingFilesModule = defineServiceModule({
         clock: platform.clock,
       });
       context.onClosing(async () => {
-        fileTranscription?.dispose();
         await artifacts?.dispose();
       });
       const own = (input: PrivateServiceInput): FileRequestOptions => ({
         signal: input.signal,
         ...(input.onProgress === undefined ? {} : { onProgress: input.onProgress }),
         ...(input.operationId === undefined ? {} : { operationId: input.operationId }),
+        ...(input.madeMeeting === undefined ? {} : { madeMeeting: input.madeMeeting }),
       });
       return Object.freeze({
         importAudio: async (input: PrivateServiceInput, sender: MeetingSessionSender, event: FileCommandEvent) => {
@@ -219,7 +234,7 @@ export const meetingFilesModule = defineServiceModule({
       await requests.endAll();
       await stagingSwept;
     });
-    return Object.freeze({ ordinary, requests, historyJobs, runOrdinaryFile, retranscribe, createPrivateFileServices, ...part });
+    return Object.freeze({ ordinary, requests, historyJobs, runOrdinaryFile, retranscribe, createPrivateFileServices, privateFileTranscription, ...part });
   },
   quit: (files) => ({ drain: () => files.drain() }),
 });

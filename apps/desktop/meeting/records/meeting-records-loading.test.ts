@@ -38,6 +38,7 @@ async function setup(overrides: Partial<RecordsLoadingDeps> = {}) {
   let recording = new Set<string>();
   const loading = createMeetingRecordsLoading({
     international: true, storageRoot: root, registry, metaStore: null, gate: createMeetingOperationGate(),
+    retentionRouter: null, privateFileTranscription: () => null,
     clock: systemClock,
     flush: async () => { calls.flushes += 1; await store.flush(); },
     readAccount: () => { account.reads += 1; account.onRead(); return account.snapshot as never; },

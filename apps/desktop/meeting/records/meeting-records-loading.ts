@@ -12,6 +12,9 @@ import {
 } from '@korvane/meeting';
 import type { MeetingOperationGate } from '../meeting-operation-gate.ts';
 import type { V2MetaDb } from '../meta/v2-meta-db.ts';
+import type { MeetingRetentionContext } from '../retention/retention-context.ts';
+import type { RetentionCapture } from '../retention/retention-router-core.ts';
+import { isPrivateMeetingId } from '../retention/retention-sender.ts';
 import { createRecordsBridge } from './records-bridges.ts';
 import type { Clock } from '@korvane/contracts';
 
@@ -34,14 +37,24 @@ const RECORDED_RETRY = ':recorded-retry:';
 
 type Row = Readonly<Record<string, unknown>>;
 type Answer = Readonly<Record<string, unknown>>;
+type LoadedRecords = Awaited<ReturnType<MeetingRetentionContext['loadRecords']>>;
 type AccountSnapshot = Parameters<typeof captureAccountOperation>[0] extends (infer R) | null | undefined ? R extends () => infer S ? S : never : never;
 
 export function isRecordsMeetingId(value: unknown): value is string {
   return typeof value === 'string' && MEETING_ID.test(value) && value !== '.' && value !== '..';
 }
 
+/** The retention router's read selection of a meeting: its private context, or none for a saved meeting. */
+export interface RecordsRetentionRouter {
+  captureExisting(meetingId: string, write?: boolean): RetentionCapture<MeetingRetentionContext | null>;
+}
+
 export interface RecordsLoadingDeps {
   readonly international: boolean;
+  /** Where private meetings are served; a private meeting's records are read in its context only. */
+  readonly retentionRouter: RecordsRetentionRouter | null;
+  /** The file transcription over a private context's root, asked about that context's meetings. */
+  readonly privateFileTranscription: (context: MeetingRetentionContext) => KorvaneFileTranscription | null;
   readonly storageRoot: string;
   readonly registry: MeetingHandlerRegistry | null;
   readonly metaStore: V2MetaDb | null;
@@ -96,7 +109,25 @@ export function createMeetingRecordsLoading(deps: RecordsLoadingDeps) {
   let domainRecovery: Promise<unknown> | undefined;
   let records: ReturnType<typeof createRecordsBridge> | undefined;
 
-  async function readTranscriptionState(meeting: Row, facts: TranscriptionFacts): Promise<PostStopTranscription> {
+  /** The side a meeting's records are read on: the domain's own, or a private context's. */
+  interface RecordsSide {
+    readonly storageRoot: string;
+    readonly registry: MeetingHandlerRegistry | null;
+    readonly flush: () => Promise<unknown>;
+    readonly fileTranscription: KorvaneFileTranscription | null;
+    readonly normal: boolean;
+  }
+  const normalSide: RecordsSide = Object.freeze({ storageRoot: deps.storageRoot, registry, flush: deps.flush, fileTranscription: deps.fileTranscription, normal: true });
+  const privateSide = (context: MeetingRetentionContext): RecordsSide => Object.freeze({
+    storageRoot: context.getStorageRoot(), registry: context.registry, flush: () => context.flush(), fileTranscription: deps.privateFileTranscription(context), normal: false,
+  });
+
+  function readTranscriptionState(meeting: Row, facts: TranscriptionFacts): Promise<PostStopTranscription> {
+    return transcriptionStateOn(normalSide, meeting, facts);
+  }
+
+  async function transcriptionStateOn(side: RecordsSide, meeting: Row, facts: TranscriptionFacts): Promise<PostStopTranscription> {
+    const { registry } = side;
     if (facts.recording || facts.processing) return resolvePostStopTranscription(meeting, [], facts);
     const meetingId = String(meeting.id);
     const gaps = registry === null ? [] : await registry['gaps.listTranscriptionGaps'](meetingId, { includeOpen: true });
@@ -109,9 +140,9 @@ export function createMeetingRecordsLoading(deps: RecordsLoadingDeps) {
       // a saved import is complete even while its own request receipt is still open
     } else if (retryOperation !== undefined) {
       // a crash after the save may have left the receipt of a replacement that did succeed open
-      await deps.fileTranscription?.markOperationPersisted({ meetingId, operationId: retryOperation }).catch(() => undefined);
-    } else if (deps.fileTranscription !== null) {
-      unresolved = await deps.fileTranscription.hasUnresolvedRequest(meetingId).catch(() => true);
+      if (side.normal) await side.fileTranscription?.markOperationPersisted({ meetingId, operationId: retryOperation }).catch(() => undefined);
+    } else if (side.fileTranscription !== null) {
+      unresolved = await side.fileTranscription.hasUnresolvedRequest(meetingId).catch(() => true);
     }
     return resolvePostStopTranscription(meeting, gaps, { ...facts, unresolved });
   }
@@ -146,20 +177,20 @@ export function createMeetingRecordsLoading(deps: RecordsLoadingDeps) {
   }
 
   /** One repair per root and meeting under the meeting's lease; later callers wait for the running one. */
-  function recoverRecord(meetingId: string, check: () => void): Promise<unknown> {
-    const key = JSON.stringify([deps.storageRoot, meetingId]);
+  function recoverRecord(meetingId: string, check: () => void, side: RecordsSide = normalSide): Promise<unknown> {
+    const key = JSON.stringify([side.storageRoot, meetingId]);
     let task = recoveries.get(key);
     if (task === undefined) {
       task = gate.run(meetingId, async () => {
         // a root-wide pass that is running may be repairing this meeting already
         await domainRecovery?.catch(() => undefined);
         const repaired = await recoverWavLedger({
-          storageRoot: deps.storageRoot, db: createStoreFacade(registry!), meetingId, preserveUnknownTranscription: true,
+          storageRoot: side.storageRoot, db: createStoreFacade(side.registry!), meetingId, preserveUnknownTranscription: true,
           isMeetingActive: (id) => { check(); return deps.isRecording(id); },
           clock: deps.clock,
           ...(deps.platform === undefined ? {} : { platform: deps.platform }),
         });
-        if (repaired.length > 0) await deps.flush();
+        if (repaired.length > 0) await side.flush();
       });
       const settled = task.finally(() => { if (recoveries.get(key) === settled) recoveries.delete(key); });
       recoveries.set(key, settled);
@@ -193,32 +224,50 @@ export function createMeetingRecordsLoading(deps: RecordsLoadingDeps) {
     try {
       const account = captureAccountOperation(deps.readAccount);
       const frame = event.senderFrame;
+      // only an id of the private form can name a private meeting
+      const selection = deps.retentionRouter !== null && isPrivateMeetingId(meetingId) ? deps.retentionRouter.captureExisting(meetingId, false) : null;
       const check = (): void => {
         account.assert();
+        selection?.assertCurrent();
         if (event.sender.isDestroyed() || frame === null || frame.isDestroyed() || event.sender.mainFrame !== frame || !deps.authorize(event)) throw new CodedError(C.unauthorized);
       };
       return await gate.run(meetingId, async () => {
         check();
-        await assertNormalMeetingOwner(meetingId, account);
+        const context = selection === null ? null : await selection.acquire();
         check();
-        const recording = deps.isRecording(meetingId);
-        const processing = deps.isProcessing(meetingId);
-        if (!recording && !processing) await recoverRecord(meetingId, check);
-        const loaded = await (records ??= createRecordsBridge({ storageRoot: deps.storageRoot, registry, clock: deps.clock, ...(deps.platform === undefined ? {} : { platform: deps.platform }) })).load({ meetingId });
-        check();
-        if (!loaded.ok) return loaded;
-        const meeting = loaded.result.meeting as Row | null | undefined;
-        if (!alive(meeting ?? undefined)) return loaded;
-        const row = meeting as Row;
-        const transcription = await readTranscriptionState(row, { recording, processing, transcript: loaded.result.transcript as readonly Row[] });
-        check();
-        const finished = FINISHED_RECORD.has(String(row.record_status)) || (row.source === 'import' && row.record_status === 'recording');
-        const audioSaved = !recording && row.hasAudio === true && finished;
-        return Object.freeze({ ok: true, result: Object.freeze({ ...loaded.result, postStop: Object.freeze({ audioSaved, transcription }) }) });
+        if (context === null) return loadOn(normalSide, meetingId, account, check, () => (records ??= createRecordsBridge({
+          storageRoot: deps.storageRoot, registry, clock: deps.clock, ...(deps.platform === undefined ? {} : { platform: deps.platform }),
+        })).load({ meetingId }));
+        // nothing of a private meeting is read or repaired outside its context
+        const side = privateSide(context);
+        return context.run(() => loadOn(side, meetingId, null, check, () => context.loadRecords({ meetingId })));
       });
     } catch (error) {
       return failed(errorCode(error) ?? C.loadFailed);
     }
+  }
+
+  /** The records of one meeting on its side with their saved-audio and transcription facts; `account` asks for the ownership check. */
+  async function loadOn(side: RecordsSide, meetingId: string, account: { readonly owner?: string; assert(): void } | null, check: () => void, read: () => Promise<LoadedRecords>): Promise<Answer> {
+    // a private meeting's owner was checked by the router's selection
+    if (account !== null) {
+      await assertNormalMeetingOwner(meetingId, account);
+      check();
+    }
+    const recording = deps.isRecording(meetingId);
+    const processing = deps.isProcessing(meetingId);
+    if (!recording && !processing) await recoverRecord(meetingId, check, side);
+    const loaded = await read();
+    check();
+    if (!loaded.ok) return loaded;
+    const meeting = loaded.result.meeting as Row | null | undefined;
+    if (!alive(meeting ?? undefined)) return loaded;
+    const row = meeting as Row;
+    const transcription = await transcriptionStateOn(side, row, { recording, processing, transcript: loaded.result.transcript as readonly Row[] });
+    check();
+    const finished = FINISHED_RECORD.has(String(row.record_status)) || (row.source === 'import' && row.record_status === 'recording');
+    const audioSaved = !recording && row.hasAudio === true && finished;
+    return Object.freeze({ ok: true, result: Object.freeze({ ...loaded.result, postStop: Object.freeze({ audioSaved, transcription }) }) });
   }
 
   /** The calibration of one meeting for a current workbench document, under the meeting's lease. */

@@ -36,6 +36,8 @@ export const meetingRecoveryModule = defineServiceModule({
     const privateRecording = (meetingId: string): boolean => retention?.sessionRouter.privateHosts().some((host) => host.isMeetingActive(meetingId)) === true;
     const records = createMeetingRecordsLoading({
       international: ports.product.international,
+      retentionRouter: retention?.router ?? null,
+      privateFileTranscription: (context) => files.privateFileTranscription(context),
       storageRoot: services.get('meetingStorage')!.storageRoot,
       registry,
       metaStore: services.get('meetingMeta')!.metaStore,

@@ -10,7 +10,8 @@ import {
 } from '@korvane/meeting';
 import { createMetaService, type MetaAnswer } from '../meta/meta-service.ts';
 import { createV2MetaDb, type MetaRecord, type V2MetaDb } from '../meta/v2-meta-db.ts';
-import { createPlaybackBridge, createRecordsBridge } from '../records/records-bridges.ts';
+import { createPlaybackBridge, createRecordsBridge, type BridgeAnswer } from '../records/records-bridges.ts';
+import type { PublicDetail } from '../records/public-detail.ts';
 import type { MeetingMediaRegistry } from '../records/meeting-media-registry.ts';
 import { createMeetingSessionMainHost } from '../session/meeting-session-host.ts';
 import type { AsrPortOptions, MeetingSessionHost, MeetingSessionHostOptions, MeetingSessionSender, SessionAsrPort } from '../session/meeting-session-types.ts';
@@ -55,7 +56,7 @@ export interface MeetingRetentionContext {
   readonly registry: MeetingHandlerRegistry;
   metaFactory(): Promise<V2MetaDb>;
   getStorageRoot(): string;
-  loadRecords(payload: unknown): Promise<unknown>;
+  loadRecords(payload: unknown): Promise<BridgeAnswer<PublicDetail>>;
   locateAudio(payload: unknown): Promise<unknown>;
   meta(command: string, payload: unknown): Promise<MetaAnswer>;
   flush(): Promise<void>;

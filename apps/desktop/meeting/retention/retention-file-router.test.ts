@@ -41,6 +41,34 @@ describe('retention file router', () => {
     assert.deepEqual(ordinary, ['artifacts.schedule']);
   });
 
+  it('counts a running import as the meeting it made, on either side, until it ends', async () => {
+    let open!: () => void;
+    const wait = new Promise<void>((done) => { open = done; });
+    let made = 0;
+    const importing = async (madeMeeting: ((meetingId: string) => void) | undefined) => {
+      made += 1;
+      madeMeeting?.(`m-import-${made}`);
+      await wait;
+      return { ok: true };
+    };
+    const files = createMeetingRetentionFileRouter({
+      router, isMeetingInUse: () => false,
+      createPrivateServices: () => ({ ...services([]), importAudio: (input) => importing(input.madeMeeting) }),
+      runOrdinary: (_event, _command, _payload, options) => importing(options.madeMeeting),
+    });
+    const privately = files.invoke({ sender: testPage() }, 'import.run', {});
+    f.state.persist = true;
+    const ordinarily = files.invoke({ sender: testPage() }, 'import.run', {});
+    try {
+      while (made < 2) await new Promise((done) => setImmediate(done));
+      assert.deepEqual([files.isActive(), files.isActive('m-import-1'), files.isActive('m-import-2'), files.isActive('m-other')], [true, true, true, false]);
+    } finally {
+      open();
+    }
+    assert.deepEqual(await Promise.all([privately, ordinarily]), [{ ok: true }, { ok: true }]);
+    assert.deepEqual([files.isActive(), files.isActive('m-import-1'), files.isActive('m-import-2')], [false, false, false]);
+  });
+
   it('cancels a private re-transcription when the account changes', async () => {
     const calls: { command: string; input: PrivateServiceInput }[] = [];
     let open!: () => void;

@@ -35,6 +35,8 @@ export interface PrivateServiceInput {
   readonly signal: AbortSignal;
   readonly onProgress?: (progress: unknown) => void;
   readonly operationId?: string;
+  /** An import tells the meeting it made: from then on it is that meeting's running command. */
+  readonly madeMeeting?: (meetingId: string) => void;
 }
 
 export interface PrivateFileServices {
@@ -47,7 +49,11 @@ export interface PrivateFileServices {
 
 export type OrdinaryFileRunner = (
   event: FileCommandEvent, command: string, payload: Readonly<Record<string, unknown>>,
-  options: { readonly sender: MeetingSessionSender; readonly signal: AbortSignal; readonly assertCurrent: () => void; readonly onProgress?: (progress: unknown) => void; readonly operationId?: string },
+  options: {
+    readonly sender: MeetingSessionSender; readonly signal: AbortSignal; readonly assertCurrent: () => void; readonly onProgress?: (progress: unknown) => void; readonly operationId?: string;
+    /** Given to an import: the meeting it made. */
+    readonly madeMeeting?: (meetingId: string) => void;
+  },
 ) => Promise<unknown>;
 
 export interface RetentionFileRouterConfig {
@@ -68,7 +74,8 @@ export interface MeetingRetentionFileRouter {
 
 interface RunningCommand {
   readonly command: string;
-  readonly meetingId: string | undefined;
+  /** An import's is unknown until it has made its meeting. */
+  meetingId: string | undefined;
 }
 
 export function createMeetingRetentionFileRouter(config: RetentionFileRouterConfig): MeetingRetentionFileRouter {
@@ -99,6 +106,7 @@ export function createMeetingRetentionFileRouter(config: RetentionFileRouterConf
     else options.signal?.addEventListener('abort', cancel, { once: true });
     const entry: RunningCommand = { command, meetingId };
     running.add(entry);
+    const madeMeeting = importing ? { madeMeeting: (made: string): void => { entry.meetingId = made; } } : {};
     const removeSource = capture.subscribe(() => {
       try {
         capture.assertCurrent();
@@ -128,6 +136,7 @@ export function createMeetingRetentionFileRouter(config: RetentionFileRouterConf
             assertCurrent: () => capture.assertCurrent(),
             ...(options.onProgress === undefined ? {} : { onProgress: options.onProgress }),
             ...(options.operationId === undefined ? {} : { operationId: options.operationId }),
+            ...madeMeeting,
           });
           capture.assertCurrent();
           return result;
@@ -141,6 +150,7 @@ export function createMeetingRetentionFileRouter(config: RetentionFileRouterConf
           signal: controller.signal,
           ...(options.onProgress === undefined ? {} : { onProgress: options.onProgress }),
           ...((importing || command === 'retranscribe.run') && options.operationId !== undefined ? { operationId: options.operationId } : {}),
+          ...madeMeeting,
         });
         return context.run(() => {
           if (importing) return own.importAudio(input, bound, event);
