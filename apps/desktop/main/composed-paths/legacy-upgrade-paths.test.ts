@@ -188,6 +188,10 @@ describe('the upgrade from the previous version on the composed host', () => {
     const meetings = (await listed()).result.length;
     const inherited = await settings('preferences.json');
     host = await host.restart();
+    // the signed-in account's upgrade runs again at the start, and finds every chat there already
+    let chats: HistoryImport['operation'] = null;
+    await host.until(async () => ['completed', 'failed'].includes((chats = (await historyImport('getSnapshot', {})).data?.operation ?? null)?.state ?? ''), 'the chat upgrade of the new start ended');
+    assert.deepEqual([chats!.state, chats!.counts.chats], ['completed', 0], JSON.stringify(chats));
     const again = await listed();
     assert.equal(again.result.length, meetings, JSON.stringify(again));
     assert.deepEqual(await settings('preferences.json'), inherited);
