@@ -172,6 +172,9 @@ describe('the upgrade from the previous version on the composed host', () => {
     assert.match(meetings[0]!.id, /^kv-[0-9a-f]{48}$/);
     assert.equal(meetings[0]!.title, 'Old planning');
     await workbench.event('upgraded');
+    // a later listing publishes nothing more, so the page is not told again
+    assert.equal((await listed()).result.length, 1);
+    assert.equal((await workbench.events('upgraded')).length, 1, JSON.stringify(await workbench.events('upgraded')));
     const meeting = await workbench.call<{ result: { audio_path: string } }>(`desktop.meeting.storeInvoke({ op: 'meetings.getMeeting', args: [${JSON.stringify(meetings[0]!.id)}] })`);
     // the recording was copied into the meeting root, byte for byte
     assert.deepEqual(await readFile(meeting.result.audio_path), await readFile(join(userData, 'aiMeeting', 'historyData', 'm1.wav')));
