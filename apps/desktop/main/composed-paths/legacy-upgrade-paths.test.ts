@@ -134,6 +134,12 @@ describe('the upgrade from the previous version on the composed host', () => {
     assert.equal((await settings('preferences.json')).language, 'ko');
   });
 
+  it('asks the user the previous profile names as signed in to sign in again', async () => {
+    let account: { status?: string; code?: string | null } | undefined;
+    await host.until(async () => (account = (await call<{ status?: string; code?: string | null }>('desktop.accountBridge.getSnapshot()')).data)?.status === 'reauthentication_required', 'the login marker was read');
+    assert.deepEqual([account?.status, account?.code], ['reauthentication_required', 'ACCOUNT_V4_UPGRADE_REAUTHENTICATION_REQUIRED'], JSON.stringify(account));
+  });
+
   it('inherits the theme, the send key, the typing language, polishing, the rewrite level and the low-battery reminder the previous origin kept', async () => {
     const preferences = await call<{ theme: string }>(invoke('shell.appearance-preferences', 'getPreferences', {}, 3));
     assert.equal(preferences.data?.theme, 'dark', JSON.stringify(preferences));
