@@ -140,13 +140,18 @@ describe('the upgrade from the previous version on the composed host', () => {
     assert.deepEqual([account?.status, account?.code], ['reauthentication_required', 'ACCOUNT_V4_UPGRADE_REAUTHENTICATION_REQUIRED'], JSON.stringify(account));
   });
 
-  it('inherits the theme, the send key, the typing language, polishing, the rewrite level and the low-battery reminder the previous origin kept', async () => {
+  it('inherits the theme, the send key, the speech languages, polishing, the dictation output, the quick tools\' language and the low-battery reminder the previous origin kept', async () => {
     const preferences = await call<{ theme: string }>(invoke('shell.appearance-preferences', 'getPreferences', {}, 3));
     assert.equal(preferences.data?.theme, 'dark', JSON.stringify(preferences));
     assert.deepEqual([(await software()).theme, (await software()).sendKey], ['dark', 'altEnterSend']);
     const voice = await settings('voice-typing.json');
     assert.deepEqual([voice.typingLanguage, voice.polishEnabled], [10000, true]);
     assert.equal((await settings('korvane-dictation-output.json')).dictationRewriteLevel, 'medium');
+    assert.equal((await settings('korvane-dictation-output.json')).dictationNumbers, true);
+    // the old speech languages on the input and the output side, and the quick tools' output language
+    const { translationSourceLegacyIndex, translationTargetLanguage, translationTargetLegacyIndex } = await software();
+    assert.deepEqual([translationSourceLegacyIndex, translationTargetLanguage, translationTargetLegacyIndex], [4, 'ja', 2]);
+    assert.equal((await settings('korvane-quick-tools.json')).outputLanguage, 'ja');
     assert.equal((await settings('hardware-preferences.json')).lowBatteryReminderEnabled, false);
     assert.ok(host.lines().includes('[korvane:settings-publication] {"importedCount":6,"preservedCount":0}'), host.lines().filter((line) => line.includes('settings-publication')).join('\n'));
   });
