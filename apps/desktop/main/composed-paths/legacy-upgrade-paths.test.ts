@@ -173,6 +173,8 @@ describe('the upgrade from the previous version on the composed host', () => {
     await host.until(async () => ['completed', 'failed'].includes((await ended())?.state ?? ''), 'the chat upgrade ended');
     const done = await ended();
     assert.deepEqual([done?.state, done?.counts.chats], ['completed', 2], JSON.stringify(done));
+    const sessions = await call<{ sessions: { title: string }[] }>(invoke('chat.runtime', 'listSessions', { limit: 100 }));
+    assert.deepEqual(sessions.data?.sessions.map((session) => session.title).sort(), ['Chat f1', 'Chat n1'], JSON.stringify(sessions));
   });
 
   it('publishes the old meeting with its recording at the next history listing and tells the page', async () => {
