@@ -21,7 +21,7 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 export interface V4ChatOriginAnswer {
   readonly owner: boolean;
   readonly snapshot?: Readonly<Record<string, string>>;
-  readonly fileManagePath?: string | null;
+  readonly fileManagePath?: string | false | null;
 }
 
 /** The read script of the three chat index keys for one account. */

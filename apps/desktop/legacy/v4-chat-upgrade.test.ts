@@ -135,6 +135,16 @@ describe('previous-version chat upgrade', () => {
     assert.equal((await made.sessions()).length, 0);
   });
 
+  it('reads no old chat file where the old custom location is too long to be a usable one', async () => {
+    const made = await upgradeSetup();
+    await writeFile(path.join(made.history, 'f1.json'), JSON.stringify(made.row('f1', 'from file')));
+    await made.consent.decide(ACCOUNT, true);
+    made.storage.set('fileManagePath', `/${'a'.repeat(9000)}`);
+    const run = await made.run();
+    assert.deepEqual([run.state, run.imported], ['completed', 0]);
+    assert.equal((await made.sessions()).length, 0, 'an unusable declaration selects no root, not every known one');
+  });
+
   it('stops on an origin answer with foreign keys', async () => {
     const made = await upgradeSetup();
     await made.consent.decide(ACCOUNT, true);

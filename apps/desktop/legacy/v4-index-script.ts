@@ -7,6 +7,8 @@ export const CUSTOM_LOCATION_ITEM = 'fileManagePath';
 export const MAX_DECLARED_LOCATION_CHARS = 8194;
 
 /**
+ * The custom location comes back as its text, null where none is stored, or false where it is too
+ * long to be usable.
  * `oversize` decides a text over `maxChars`: left out, or answered as the mark `true`, which the
  * host counts as an invalid value. `extra` is an expression over `snapshot` merged into the answer.
  */
@@ -23,6 +25,7 @@ export function indexReadScript(accountId: string, keys: readonly string[], maxC
   }
   const declared = localStorage.getItem(${JSON.stringify(CUSTOM_LOCATION_ITEM)});
   if (!owns()) return { owner: false };
-  return { ...(${extra}), owner: true, snapshot, fileManagePath: typeof declared === 'string' && declared.length <= ${MAX_DECLARED_LOCATION_CHARS} ? declared : null };
+  // a declaration too long to be usable is answered as unusable (false), never as no declaration
+  return { ...(${extra}), owner: true, snapshot, fileManagePath: typeof declared !== 'string' ? null : declared.length <= ${MAX_DECLARED_LOCATION_CHARS} ? declared : false };
 })(${JSON.stringify(accountId)})`;
 }

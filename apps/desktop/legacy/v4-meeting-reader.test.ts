@@ -201,6 +201,15 @@ describe('previous-version meeting upgrade', () => {
     assert.deepEqual([result.status, result.reason], ['failed', 'KORVANE_V4_MEETING_SOURCE_INVALID']);
   });
 
+  it('reads no meeting file where the old custom location is too long to be a usable one', async () => {
+    const made = await upgradeSetup();
+    made.storage.set('meetingHistory_v2', rows('a'));
+    made.storage.set('fileManagePath', `/${'a'.repeat(9000)}`);
+    await made.detail('a');
+    const result = await made.run();
+    assert.deepEqual([result.status, result.counts.imported, made.meetings().length], ['ineligible', 0, 0]);
+  });
+
   it('reads nothing for an account the login marker does not name', async () => {
     const made = await upgradeSetup();
     made.storage.set('meetingHistory', rows('a'));

@@ -2,11 +2,14 @@
 // may have inherited the previous version's: an account claimed from the previous version is asked
 // once it signs in; a refused question is put again only from the tray's history import item; and a
 // search for the old history that failed is tried again when the tray opens the workbench, while the
-// meeting history is still listed.
+// meeting history is still listed. On the Chromium shell, with the previous origin's storage on disk:
+// a refusal keeps the old chats and meeting out, and damaged old indexes keep out only themselves.
 import assert from 'node:assert/strict';
-import { mkdir, rm, symlink } from 'node:fs/promises';
+import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { closeSharedBrowser } from '../../e2e/chromium-host.ts';
+import { seedPreviousOrigin } from '../../e2e/previous-origin-page.ts';
 import { TEST_RUNTIME_ROOT_ENV } from '../../shell/profile/runtime-paths.ts';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
@@ -87,5 +90,117 @@ describe('the previous version\'s history question', () => {
     assert.equal((await settled()).state, 'completed');
     // with the consent given the tray offers no question any more
     assert.equal(trayLabels().includes(HISTORY_ITEM), false);
+  });
+});
+
+// A refused question on a profile that holds the previous version's chats and meeting: nothing of
+// them comes in, at any listing nor after a restart (the tray that could put it again is the
+// in-memory shell's, above).
+describe('the previous version\'s history after a refused question', () => {
+  const OWNER = Object.freeze({ email: 'ada.refusal@example.test', password: 'harbour-ferry-7', userId: 4444 });
+  let host: ComposedHost;
+  before(async () => {
+    host = await startComposedHost({ shell: 'chromium', environment: { PATH: process.env.PATH ?? '' } });
+    const root = join(host.folders.profileRoot, '.dev-data', 'upgrade');
+    const userData = join(root, 'user-data');
+    await mkdir(userData, { recursive: true });
+    const chat = { id: 'n1', title: 'Old chat n1', createTime: 1_700_000_000_000, messages: [{ role: 'user', content: 'kept inline' }, { role: 'assistant', content: 'Re kept inline' }] };
+    await seedPreviousOrigin(userData, {
+      localStorage: {
+        globalUserVipInfo: JSON.stringify({ uid: OWNER.userId }),
+        newChatHistory: JSON.stringify([chat]),
+        meetingHistory_v2: JSON.stringify([{ hid: 'm1', title: 'Old review', ownerAccountId: String(OWNER.userId) }]),
+      },
+    });
+    const meetings = join(userData, 'aiMeeting', 'historyData');
+    await mkdir(meetings, { recursive: true });
+    await writeFile(join(meetings, 'm1.json'), JSON.stringify({ hid: 'm1', title: 'Old review', createTime: 1_700_000_000_000, summary: 'Agreed' }));
+    host = await host.restart({ environment: { PATH: process.env.PATH ?? '', [TEST_RUNTIME_ROOT_ENV]: root } });
+  });
+  after(async () => {
+    await host.close();
+    await closeSharedBrowser();
+  });
+
+  const call = async <T>(expression: string): Promise<Envelope<T>> => answered(host, (await host.page('workbench')).call<Envelope<T>>(expression), expression);
+  const historyImport = (action: string, payload: object = {}) => call<HistoryImport>(invoke('settings.korvane-history-import', action, payload, 3));
+  const meetings = async (): Promise<readonly { readonly title: string }[]> =>
+    (await (await host.page('workbench')).call<{ result: { title: string }[] }>(`desktop.meeting.storeInvoke({ op: 'meetings.listMeetings', args: [] })`)).result;
+  const chats = async (): Promise<readonly string[]> => {
+    const listed = await call<{ sessions: { title: string }[] }>(invoke('chat.runtime', 'listSessions', { limit: 100 }));
+    assert.equal(listed.ok, true, JSON.stringify(listed));
+    return listed.data!.sessions.map((session) => session.title);
+  };
+  async function settled(): Promise<Operation> {
+    let operation: Operation | null = null;
+    await host.until(async () => !['running', ''].includes((operation = (await historyImport('getSnapshot')).data?.operation ?? null)?.state ?? ''), 'the history import settled');
+    return operation!;
+  }
+
+  it('imports no chat and lists no old meeting after a refusal, at any listing and after a restart', async () => {
+    host.cloud.havePreviousAccount(OWNER);
+    assert.equal((await call(invoke('account.korvane-native-auth', 'sendCode', { operationId: 'op-refusal-claim-code', email: OWNER.email }))).ok, true);
+    const code = host.cloud.emailCodes(OWNER.email).at(-1);
+    const claimed = await call(invoke('account.korvane-native-auth', 'claimLegacy', { operationId: 'op-refusal-claim-01', email: OWNER.email, password: OWNER.password, code }));
+    assert.equal(claimed.ok, true, JSON.stringify(claimed));
+    const asked = await settled();
+    assert.equal(asked.state, 'ready');
+    assert.equal((await historyImport('cancel', { operationId: asked.operationId })).data?.operation?.state, 'cancelled');
+    for (let listing = 0; listing < 2; listing += 1) assert.deepEqual(await meetings(), [], `listing ${listing + 1}`);
+    assert.equal((await chats()).includes('Old chat n1'), false, 'no old chat without the consent');
+
+    // the refusal holds at the next start too: the account signs in again and nothing comes in
+    host = await host.restart();
+    let kept: Operation | null = null;
+    await host.until(async () => (kept = (await historyImport('getSnapshot')).data?.operation ?? null) !== null, 'the claimed account signed in again');
+    assert.equal(kept!.state, 'cancelled', JSON.stringify(kept));
+    assert.deepEqual(await meetings(), []);
+    assert.equal((await chats()).includes('Old chat n1'), false);
+  });
+});
+
+// Damaged old indexes on a profile whose chat and meeting files are whole: the damaged index rows
+// are left out, and the files the account owns still come in.
+describe('the previous version\'s history behind damaged indexes', () => {
+  const OWNER = Object.freeze({ email: 'ada.damaged@example.test', password: 'harbour-ferry-7', userId: 4545 });
+  let host: ComposedHost;
+  before(async () => {
+    host = await startComposedHost({ shell: 'chromium', environment: { PATH: process.env.PATH ?? '' } });
+    const root = join(host.folders.profileRoot, '.dev-data', 'upgrade');
+    const userData = join(root, 'user-data');
+    await mkdir(userData, { recursive: true });
+    await seedPreviousOrigin(userData, {
+      localStorage: { globalUserVipInfo: JSON.stringify({ uid: OWNER.userId }), newChatHistory: '[{"id":"n1",', meetingHistory_v2: 'not json' },
+    });
+    const chats = join(userData, 'newChat', 'historyData');
+    await mkdir(chats, { recursive: true });
+    await writeFile(join(chats, 'f1.json'), JSON.stringify({ id: 'f1', title: 'Old chat f1', messages: [{ role: 'user', content: 'from a file' }, { role: 'assistant', content: 'Re from a file' }] }));
+    const meetings = join(userData, 'aiMeeting', 'historyData');
+    await mkdir(meetings, { recursive: true });
+    await writeFile(join(meetings, 'm1.json'), JSON.stringify({ hid: 'm1', title: 'Old standup', createTime: 1_700_000_000_000, ownerAccountId: String(OWNER.userId), summary: 'Done' }));
+    host = await host.restart({ environment: { PATH: process.env.PATH ?? '', [TEST_RUNTIME_ROOT_ENV]: root } });
+  });
+  after(async () => {
+    await host.close();
+    await closeSharedBrowser();
+  });
+
+  const call = async <T>(expression: string): Promise<Envelope<T>> => answered(host, (await host.page('workbench')).call<Envelope<T>>(expression), expression);
+  const historyImport = (action: string, payload: object = {}) => call<HistoryImport>(invoke('settings.korvane-history-import', action, payload, 3));
+
+  it('imports the account\'s chat file and its meeting file though the old indexes do not parse', async () => {
+    host.cloud.havePreviousAccount(OWNER);
+    assert.equal((await call(invoke('account.korvane-native-auth', 'sendCode', { operationId: 'op-damaged-claim-code', email: OWNER.email }))).ok, true);
+    const code = host.cloud.emailCodes(OWNER.email).at(-1);
+    assert.equal((await call(invoke('account.korvane-native-auth', 'claimLegacy', { operationId: 'op-damaged-claim-01', email: OWNER.email, password: OWNER.password, code }))).ok, true);
+    let operation: Operation | null = null;
+    await host.until(async () => (operation = (await historyImport('getSnapshot')).data?.operation ?? null)?.state === 'ready', 'the question is put');
+    await historyImport('confirm', { operationId: operation!.operationId });
+    await host.until(async () => !['ready', 'running'].includes((operation = (await historyImport('getSnapshot')).data?.operation ?? null)?.state ?? 'running'), 'the chat upgrade ended');
+    assert.equal(operation!.state, 'completed', JSON.stringify(operation));
+    const sessions = await call<{ sessions: { title: string }[] }>(invoke('chat.runtime', 'listSessions', { limit: 100 }));
+    assert.deepEqual(sessions.data?.sessions.map((session) => session.title), ['Old chat f1'], JSON.stringify(sessions));
+    const listed = await (await host.page('workbench')).call<{ result: { title: string }[] }>(`desktop.meeting.storeInvoke({ op: 'meetings.listMeetings', args: [] })`);
+    assert.deepEqual(listed.result.map((meeting) => meeting.title), ['Old standup'], JSON.stringify(listed));
   });
 });

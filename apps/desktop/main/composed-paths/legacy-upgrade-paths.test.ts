@@ -134,13 +134,24 @@ describe('the upgrade from the previous version on the composed host', () => {
     assert.equal((await settings('preferences.json')).language, 'ko');
   });
 
-  it('inherits the theme, the send key, the typing language, polishing, the rewrite level and the low-battery reminder the previous origin kept', async () => {
+  it('asks the user the previous profile names as signed in to sign in again', async () => {
+    let account: { status?: string; code?: string | null } | undefined;
+    await host.until(async () => (account = (await call<{ status?: string; code?: string | null }>('desktop.accountBridge.getSnapshot()')).data)?.status === 'reauthentication_required', 'the login marker was read');
+    assert.deepEqual([account?.status, account?.code], ['reauthentication_required', 'ACCOUNT_V4_UPGRADE_REAUTHENTICATION_REQUIRED'], JSON.stringify(account));
+  });
+
+  it('inherits the theme, the send key, the speech languages, polishing, the dictation output, the quick tools\' language and the low-battery reminder the previous origin kept', async () => {
     const preferences = await call<{ theme: string }>(invoke('shell.appearance-preferences', 'getPreferences', {}, 3));
     assert.equal(preferences.data?.theme, 'dark', JSON.stringify(preferences));
     assert.deepEqual([(await software()).theme, (await software()).sendKey], ['dark', 'altEnterSend']);
     const voice = await settings('voice-typing.json');
     assert.deepEqual([voice.typingLanguage, voice.polishEnabled], [10000, true]);
     assert.equal((await settings('korvane-dictation-output.json')).dictationRewriteLevel, 'medium');
+    assert.equal((await settings('korvane-dictation-output.json')).dictationNumbers, true);
+    // the old speech languages on the input and the output side, and the quick tools' output language
+    const { translationSourceLegacyIndex, translationTargetLanguage, translationTargetLegacyIndex } = await software();
+    assert.deepEqual([translationSourceLegacyIndex, translationTargetLanguage, translationTargetLegacyIndex], [4, 'ja', 2]);
+    assert.equal((await settings('korvane-quick-tools.json')).outputLanguage, 'ja');
     assert.equal((await settings('hardware-preferences.json')).lowBatteryReminderEnabled, false);
     assert.ok(host.lines().includes('[korvane:settings-publication] {"importedCount":6,"preservedCount":0}'), host.lines().filter((line) => line.includes('settings-publication')).join('\n'));
   });
@@ -162,6 +173,8 @@ describe('the upgrade from the previous version on the composed host', () => {
     await host.until(async () => ['completed', 'failed'].includes((await ended())?.state ?? ''), 'the chat upgrade ended');
     const done = await ended();
     assert.deepEqual([done?.state, done?.counts.chats], ['completed', 2], JSON.stringify(done));
+    const sessions = await call<{ sessions: { title: string }[] }>(invoke('chat.runtime', 'listSessions', { limit: 100 }));
+    assert.deepEqual(sessions.data?.sessions.map((session) => session.title).sort(), ['Chat f1', 'Chat n1'], JSON.stringify(sessions));
   });
 
   it('publishes the old meeting with its recording at the next history listing and tells the page', async () => {
@@ -172,6 +185,9 @@ describe('the upgrade from the previous version on the composed host', () => {
     assert.match(meetings[0]!.id, /^kv-[0-9a-f]{48}$/);
     assert.equal(meetings[0]!.title, 'Old planning');
     await workbench.event('upgraded');
+    // a later listing publishes nothing more, so the page is not told again
+    assert.equal((await listed()).result.length, 1);
+    assert.equal((await workbench.events('upgraded')).length, 1, JSON.stringify(await workbench.events('upgraded')));
     const meeting = await workbench.call<{ result: { audio_path: string } }>(`desktop.meeting.storeInvoke({ op: 'meetings.getMeeting', args: [${JSON.stringify(meetings[0]!.id)}] })`);
     // the recording was copied into the meeting root, byte for byte
     assert.deepEqual(await readFile(meeting.result.audio_path), await readFile(join(userData, 'aiMeeting', 'historyData', 'm1.wav')));
@@ -188,6 +204,10 @@ describe('the upgrade from the previous version on the composed host', () => {
     const meetings = (await listed()).result.length;
     const inherited = await settings('preferences.json');
     host = await host.restart();
+    // the signed-in account's upgrade runs again at the start, and finds every chat there already
+    let chats: HistoryImport['operation'] = null;
+    await host.until(async () => ['completed', 'failed'].includes((chats = (await historyImport('getSnapshot', {})).data?.operation ?? null)?.state ?? ''), 'the chat upgrade of the new start ended');
+    assert.deepEqual([chats!.state, chats!.counts.chats], ['completed', 0], JSON.stringify(chats));
     const again = await listed();
     assert.equal(again.result.length, meetings, JSON.stringify(again));
     assert.deepEqual(await settings('preferences.json'), inherited);

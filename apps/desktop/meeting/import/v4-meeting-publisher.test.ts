@@ -131,24 +131,53 @@ describe('old meeting publisher', () => {
     assert.equal(made.count('korvane_v4_meeting_receipts'), 2);
   });
 
-  it('leaves an unusable recording out without a row pointing at a missing file', async () => {
+  it('publishes a meeting without a recording with a warning, and refuses one whose recording is not the verified file', async () => {
     const made = await publisherSetup();
     const good = await made.recording('a.wav', Buffer.from('RIFFdata'));
     const wrongDigest = { ...good, digest: 'b'.repeat(64) };
     await symlink(good.path, join(made.source, 'linked.wav'));
     const cases = [
-      ['no recording', null],
-      ['a digest that does not match', wrongDigest],
-      ['a link', { ...good, path: join(made.source, 'linked.wav') }],
-      ['a file outside its root', { ...good, sourceRoot: join(made.source, 'elsewhere') }],
+      ['no recording', null, null],
+      ['a source of another extension', { ...good, extension: '.exe' }, null],
+      ['a digest that does not match', wrongDigest, 'KORVANE_V4_MEETING_AUDIO_INVALID'],
+      ['a link', { ...good, path: join(made.source, 'linked.wav') }, 'KORVANE_V4_MEETING_AUDIO_INVALID'],
+      ['a file outside its root', { ...good, sourceRoot: join(made.source, 'elsewhere') }, 'KORVANE_V4_MEETING_AUDIO_INVALID'],
     ] as const;
-    for (const [name, audio] of cases) {
-      const result = await made.publish({ ownerId: '4242', assertCurrent: () => undefined, entry: made.entry(audio, { title: name }) });
-      assert.deepEqual(result.warnings, ['KORVANE_MIGRATION_AUDIO_MISSING'], name);
-      assert.equal(made.store.queryOne('SELECT audio_path FROM meetings WHERE id = ?', [result.meetingId])?.audio_path, null, name);
-      const folder = join(made.storageRoot, result.meetingId);
+    for (const [name, audio, code] of cases) {
+      const entry = made.entry(audio, { title: name });
+      const folder = join(made.storageRoot, normalizeLegacyMeeting(entry).id);
+      if (code === null) {
+        const result = await made.publish({ ownerId: '4242', assertCurrent: () => undefined, entry });
+        assert.deepEqual(result.warnings, ['KORVANE_MIGRATION_AUDIO_MISSING'], name);
+        assert.equal(made.store.queryOne('SELECT audio_path FROM meetings WHERE id = ?', [result.meetingId])?.audio_path, null, name);
+      } else {
+        await assert.rejects(made.publish({ ownerId: '4242', assertCurrent: () => undefined, entry }), { code }, name);
+        assert.equal(made.store.queryOne('SELECT COUNT(*) AS n FROM meetings WHERE title = ?', [name])?.n, 0, `${name}: no meeting without its recording`);
+      }
       assert.deepEqual(fs.existsSync(folder) ? fs.readdirSync(folder) : [], [], `${name}: no copy or temporary is left`);
     }
+  });
+
+  it('fails a publication whose recording is replaced while it is copied, so that a later run copies it', async () => {
+    const made = await publisherSetup();
+    const audio = await made.recording('m-1.wav', Buffer.alloc(600_000, 1));
+    let checks = 0;
+    const replacing = () => {
+      checks += 1;
+      // the old file is replaced by another one between two chunks of the copy
+      if (checks === 4) {
+        fs.writeFileSync(`${audio.path}.new`, Buffer.alloc(600_000, 2));
+        fs.renameSync(`${audio.path}.new`, audio.path);
+      }
+    };
+    await assert.rejects(made.publish({ ownerId: '4242', assertCurrent: replacing, entry: made.entry(audio) }), { code: 'KORVANE_V4_MEETING_AUDIO_INVALID' });
+    assert.ok(checks > 4, 'the copy had begun');
+    assert.deepEqual(['meetings', 'transcript_segments', 'korvane_v4_meeting_receipts'].map(made.count), [0, 0, 0], 'no meeting is kept without its recording');
+    const id = normalizeLegacyMeeting(made.entry(audio)).id;
+    assert.deepEqual(fs.existsSync(join(made.storageRoot, id)) ? fs.readdirSync(join(made.storageRoot, id)) : [], [], 'no copy or temporary is left');
+    const again = await made.publish({ ownerId: '4242', assertCurrent: () => undefined, entry: made.entry(await made.recording('m-1.wav', Buffer.alloc(600_000, 2))) });
+    assert.deepEqual([again.status, again.warnings], ['published', []]);
+    assert.deepEqual(await readFile(String(made.store.queryOne('SELECT audio_path FROM meetings WHERE id = ?', [again.meetingId])?.audio_path)), Buffer.alloc(600_000, 2));
   });
 
   it('carries the old transcript calibration over only where it was made against the copied recording', async () => {

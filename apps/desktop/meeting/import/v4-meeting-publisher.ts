@@ -275,7 +275,11 @@ export function createKorvaneV4MeetingPublisher(deps: MeetingPublisherDeps): Kor
     return origins;
   }
 
-  /** Copies the recording into the meeting's folder; null (with a warning) for one that is unusable. */
+  /**
+   * Copies the recording into the meeting's folder; null where the reader found none. A recording
+   * that is not the file the reader verified fails the publication, so that no receipt is written for
+   * a meeting without it and a later run copies it.
+   */
   async function copyRecording(meetingId: string, audio: ReturnType<typeof safeAudio>, check: () => void): Promise<CopiedRecording | null> {
     if (audio === null) return null;
     const size = (await lstat(audio.path).catch(() => null))?.size ?? 0;
@@ -295,14 +299,12 @@ export function createKorvaneV4MeetingPublisher(deps: MeetingPublisherDeps): Kor
     } catch (error) {
       await output.close().catch(() => undefined);
       await rm(temporary, { force: true });
-      // a recording that is not what the reader verified is left out; a failing write fails the publication
-      if ((error as { code?: unknown }).code === KORVANE_V4_MEETING_AUDIO_INVALID) return null;
       throw error;
     }
     await output.close();
     if (copied.digest !== audio.digest) {
       await rm(temporary, { force: true });
-      return null;
+      fail(KORVANE_V4_MEETING_AUDIO_INVALID);
     }
     await rename(temporary, target);
     return Object.freeze({ path: target, sourceIdentity: copied.identity, copyIdentity: audioIdentityOf(await stat(target)) });
