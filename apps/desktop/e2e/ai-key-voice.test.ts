@@ -34,7 +34,7 @@ afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) awai
 after(closeSharedBrowser);
 
 // a product of the non-international line: only there the voice window presents voice feedback
-const NO_ROUTER = Object.freeze({ completeVoice: () => false, failVoice: () => false });
+const NO_ROUTER = Object.freeze({ completeVoice: () => false, failVoice: () => false, cancelVoice: () => false });
 const SIGNED_TEST = Object.freeze({ id: 'brellix-signed-test', name: 'Brellix Signed Test', international: false });
 const FEEDBACK_EVENTS = eventGroupChannel('assistants.hardware-voice-feedback-events');
 

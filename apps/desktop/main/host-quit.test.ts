@@ -98,6 +98,11 @@ function events() {
 }
 
 describe('ordered quit of the host', () => {
+  it('lets the AI-key, mouse navigation, guide and lesson routers go in the begin step before the text-key router', () => {
+    // the key routing owns the AI-key, navigation, guide and lesson routers; the text key's router follows them
+    assert.ok(QUIT_ORDER.begin.indexOf('keyRouting') < QUIT_ORDER.begin.indexOf('textKey'), QUIT_ORDER.begin.join(','));
+  });
+
   it('drains in order on the shell\'s quit request, revokes every page\'s grants, disposes in order and lets the shell quit', async () => {
     const seen = events();
     const h = await launch({

@@ -88,6 +88,7 @@ describe('learning session capability over the session service', () => {
         getAccountSnapshot: () => ({ authenticated: true, ...accountRuntime.getSnapshot() }) as never,
         store: memoryProgressStore(),
         speakerSapi: null,
+        getAskInput: () => null,
       });
       return [capabilityRow(korvaneLearningSessionModule, { product: KORVANE, learningSessionService: service })];
     });

@@ -16,7 +16,7 @@ import { createAiKeyGuideReplies, type AiKeyGuide } from './ai-key-guide-replies
 import { createAiKeyHardwareFeedback, type AiKeyHardwareFeedback } from './ai-key-hardware-feedback.ts';
 import { ASSISTANT_AI_KEY_VOICE_UNAVAILABLE, createAiKeyHardwareVoice, type AiKeyHardwareVoice, type AiKeyRecognizerInput } from './ai-key-hardware-voice.ts';
 import {
-  createAiKeyVoiceAdapters, type AiKeyTrace, type AiKeyVoiceAdapterDeps, type AiKeyVoiceAdapters, type AiKeyVoiceContext, type LegacyVoicePort,
+  createAiKeyVoiceAdapters, LESSON_ASK_PREFIX, ONBOARDING_PREFIX, type AiKeyTrace, type AiKeyVoiceAdapterDeps, type AiKeyVoiceAdapters, type AiKeyVoiceContext, type LegacyVoicePort,
   type SpokenTextRouter, type VoiceRouting,
 } from './ai-key-voice-adapters.ts';
 import type { KeyFeedbackReplay } from '../text-window/index.ts';
@@ -26,6 +26,9 @@ import { relayAiKeyFeedbackToIsland } from './ai-key-island-relay.ts';
 
 /** What the island's AI-key feedback is given by the AI key's voice. */
 export type AiKeyIslandFeedbackPorts = Pick<AiKeyIslandFeedbackDeps, 'getVoice' | 'cancelGesture' | 'onUnavailable'>;
+
+/** A router of AI-key gestures whose gesture the island's overlay can cancel. */
+type CancellableGestureRouter = SpokenTextRouter & { cancelVoice(input: { readonly gestureId: string }): boolean };
 
 /** What other areas hand over when they exist. */
 export type AiKeyVoiceCollaborators = Partial<Pick<AiKeyVoiceAdapterDeps, 'parkedInstructionOwner' | 'companion' | 'korvaneAiKeyAsr'>> & {
@@ -52,11 +55,11 @@ export interface AiKeyVoiceAssemblyDeps {
   readonly routing: {
     readonly voice: VoiceRouting;
     /** The AI-key router; its logical cancel ends a gesture the island's overlay cancelled. */
-    readonly aiKey: SpokenTextRouter & { cancelVoice(input: { readonly gestureId: string }): boolean };
+    readonly aiKey: CancellableGestureRouter;
     /** The first-run guide's AI-key router, whose gestures the voice records too. */
-    readonly onboardingAiKey: SpokenTextRouter;
+    readonly onboardingAiKey: CancellableGestureRouter;
     /** The ask lesson's AI-key router, whose gestures the voice records too. */
-    readonly lessonAsk: SpokenTextRouter;
+    readonly lessonAsk: CancellableGestureRouter;
     useConsumers(consumers: KeyRouteConsumers): void;
   };
   legacy(): (LegacyVoicePort & { useCollaborators?(collaborators: LegacyVoiceCollaborators): void }) | null;
@@ -148,6 +151,12 @@ export function assembleAiKeyVoice(deps: AiKeyVoiceAssemblyDeps): AiKeyVoiceHand
     trace: (record) => deps.trace(record),
   });
 
+  const gestureRouterOf = (gestureId: string): CancellableGestureRouter => {
+    if (gestureId.startsWith(LESSON_ASK_PREFIX)) return routing.lessonAsk;
+    if (gestureId.startsWith(ONBOARDING_PREFIX)) return routing.onboardingAiKey;
+    return routing.aiKey;
+  };
+
   // a press over the island's file card dictates into the card
   const fileCard = createFileCardInstructions(() => collaborators.tasks?.()?.fileCard?.() ?? null);
   let island: AiKeyIslandFeedback | null = null;
@@ -183,7 +192,8 @@ export function assembleAiKeyVoice(deps: AiKeyVoiceAssemblyDeps): AiKeyVoiceHand
   });
   island = korvane && deps.islandFeedback ? deps.islandFeedback({
     getVoice: () => ownVoice,
-    cancelGesture: (gestureId) => routing.aiKey.cancelVoice({ gestureId }),
+    // the gesture ends at the router whose gesture it is, or the lesson or guide would keep its hold
+    cancelGesture: (gestureId) => gestureRouterOf(gestureId).cancelVoice({ gestureId }),
     onUnavailable: () => deps.trace({ stage: 'island-ai-feedback', state: 'unavailable' }),
   }) : null;
   const windowFeedback = feedbackShownBy(adapters.showAiKeyWindow);

@@ -336,6 +336,52 @@ describe('the first-run guide, the lessons and the history recovery under an emu
     host.desk!.unplug('sim:lesson-ask');
   });
 
+  it('ends a held ask-lesson question cancelled on the island, asking nothing, and hears the next hold', async () => {
+    const accountGeneration = await signedIn();
+    type Prompt = { sessionId: string; stepToken: string; requestId: string; text: string };
+    type IslandView = { readonly viewRevision: number; readonly presentation?: { readonly phase: string; readonly allowedActions: readonly string[] } };
+    const lesson = <T = Lesson>(action: string, payload: unknown): Promise<Envelope<T>> => call<T>(invoke('settings.korvane-learning-session', action, payload, 8));
+    const earlier = new Set((await call<DeviceList>(invoke('hardware.devices', 'getSnapshot'))).data!.devices.map((device) => device.deviceId));
+    const mouse = host.desk!.plug({ ...tamselV1Receiver(undefined, 'sim:lesson-cancel').profile, serial: 'TSV1LESC4N8W2R6X3D', usagePage: 0xff00, usage: 0xff01, sleeping: false, voice: 'pcm' });
+    await host.until(async () => (await call<DeviceList>(invoke('hardware.devices', 'getSnapshot'))).data?.devices
+      .some((device) => device.category === 'mouse' && device.modelPending !== true && !earlier.has(device.deviceId)) === true, 'the mouse identified');
+    const begun = await lesson('begin', { lessonId: 'ask', accountGeneration, operationId: 'op-lesson-cancel-begin' });
+    assert.equal(begun.data?.stepId, 'ask.ask-weather', JSON.stringify(begun));
+    const { sessionId } = begun.data!;
+    const prompt = async (): Promise<Prompt | null> => (await lesson<{ prompt: Prompt | null }>('getAskPrompt', { sessionId })).data?.prompt ?? null;
+    const offered = await prompt();
+    const island = await host.page('island');
+    await island.listen('lesson-cancel-views', 'desktop.islandEvents.onChanged', 1);
+    const streams = (): number => host.cloud.requests().filter((request) => request.path.includes('soundspeech2textstream')).length;
+    const streamsBefore = streams();
+
+    const seen = (await island.events<IslandView>('lesson-cancel-views')).length;
+    mouse.hears(spoken(['hello', 'world'], 0.2));
+    mouse.key('ai', 'down');
+    await host.advance(900);
+    const offers = (view: IslandView): boolean => view.presentation?.phase === 'listening' && view.presentation.allowedActions.includes('cancel');
+    let shown: IslandView | undefined;
+    await host.until(async () => { shown = (await island.events<IslandView>('lesson-cancel-views')).slice(seen).filter(offers).at(-1); return shown !== undefined; }, 'the island shows the held question');
+        const cancelling = invoke('assistants.island', 'action', { operationId: 'op-lesson-cancel-island', viewRevision: shown!.viewRevision, action: 'cancel' });
+    // the cancel answers once the voice's clean-up, which takes the host's time, is done
+    const cancelled = await answered(host, island.call<Envelope<unknown>>(cancelling), 'the island answered the cancel');
+        assert.equal(cancelled.ok, true, JSON.stringify(cancelled));
+    await host.advance(1000);
+    mouse.key('ai', 'up');
+    await host.advance(1500);
+    assert.ok(streams() - streamsBefore <= 1, 'the cancelled hold opened at most its own stream');
+    assert.deepEqual(await prompt(), offered, 'the cancelled hold asks nothing');
+
+        // the lesson takes the next hold as its question
+    mouse.hears(spoken(['team', 'again'], 0.2));
+    mouse.key('ai', 'down');
+    await host.advance(1500);
+    mouse.key('ai', 'up');
+    await host.until(async () => /^team again/i.test((await prompt())?.text ?? ''), 'the next hold asks its question');
+    assert.deepEqual(await lesson('cancel', { sessionId, operationId: 'op-lesson-cancel-close' }), { ok: true, data: { closed: true } });
+    host.desk!.unplug('sim:lesson-cancel');
+  });
+
   it('takes the translate lesson\'s practice languages from the page, refusing a target in the source\'s own language', async () => {
     const accountGeneration = await signedIn();
     const lesson = <T = Lesson>(action: string, payload: unknown): Promise<Envelope<T>> => call<T>(invoke('settings.korvane-learning-session', action, payload, 10));

@@ -47,7 +47,7 @@ export interface LearningSpeakerPort {
 
 export interface LearningPracticeDeps {
   readonly speakerSapi?: LearningSpeakerPort | null;
-  readonly getAskInput?: () => LearningAskInputPort | null;
+  readonly getAskInput: () => LearningAskInputPort | null;
   readonly sampleMeeting?: SampleMeeting;
 }
 
@@ -136,12 +136,12 @@ export function createLearningPracticeOperations(core: LearningServiceCore, deps
     getAskPrompt(input, context) {
       const { snapshot } = current(context, input?.sessionId);
       if (snapshot.lessonId !== 'ask' || snapshot.status !== 'running') return Object.freeze({ prompt: null });
-      return Object.freeze({ prompt: deps.getAskInput?.()?.getPrompt(snapshot) ?? null });
+      return Object.freeze({ prompt: deps.getAskInput()?.getPrompt(snapshot) ?? null });
     },
     async resolveAsk(input, context): Promise<LearningSessionSnapshot> {
       const { owner, snapshot } = current(context, input?.sessionId);
       running(snapshot, 'ask', input.stepToken);
-      const ask = deps.getAskInput?.() ?? null;
+      const ask = deps.getAskInput();
       if (!ask || !text(input.requestId) || !text(input.operationId)) throw fail(LEARNING_STEP_MISMATCH);
       const base = { sessionId: snapshot.sessionId, stepToken: snapshot.stepToken, requestId: input.requestId, operationId: input.operationId };
       let answer: boolean;

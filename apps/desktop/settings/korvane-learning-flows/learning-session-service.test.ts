@@ -12,7 +12,7 @@ function harness(extra: Partial<LearningSessionServiceDeps> = {}) {
   const changes: (LearningSessionSnapshot | null)[] = [];
   const overlayActions: unknown[] = [];
   const service = createKorvaneLearningSessionService({
-    productId: 'korvane', getAccountSnapshot: account.get, store,
+    productId: 'korvane', getAccountSnapshot: account.get, store, getAskInput: () => null,
     onSessionChanged: (snapshot) => { changes.push(snapshot); },
     onOverlayAction: (action) => { overlayActions.push(action); },
     ...extra,
@@ -50,7 +50,7 @@ describe('lesson session service: guards', () => {
     assert.deepEqual(h.service.begin({ lessonId: 'upload', accountGeneration: 3, operationId: 'op-begin-0001' }, h.context), first);
     assert.throws(() => h.service.begin({ lessonId: 'upload', accountGeneration: 3, operationId: 'op-begin-0002' }, h.context), { code: 'SESSION_BUSY' });
     assert.throws(() => h.service.begin({ lessonId: 'ask', accountGeneration: 4, operationId: 'op-begin-0001' }, h.context), { code: 'RUNTIME_IDENTITY_CHANGED' });
-    assert.throws(() => createKorvaneLearningSessionService({ productId: 'lumaro', getAccountSnapshot: h.account.get, store: h.store })
+    assert.throws(() => createKorvaneLearningSessionService({ productId: 'lumaro', getAccountSnapshot: h.account.get, store: h.store, getAskInput: () => null })
       .begin({ lessonId: 'ask', accountGeneration: 3, operationId: 'op-begin-0003' }, h.context), { code: 'RUNTIME_IDENTITY_CHANGED' });
     const refusing = harness({ canBeginLesson: (lessonId) => lessonId !== 'dictation' });
     assert.throws(() => refusing.begin('dictation'), { code: 'LEARNING_PLATFORM_UNAVAILABLE' });
