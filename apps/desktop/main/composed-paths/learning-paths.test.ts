@@ -419,6 +419,36 @@ describe('the first-run guide, the lessons and the history recovery under an emu
     host = await host.restart({ signedIn: false });
   });
 
+  it('completes the dictation lesson\'s dictate step only when voice typing wrote into the field found as its target', async () => {
+    const accountGeneration = await signedIn();
+    const lesson = <T = Lesson>(action: string, payload: unknown): Promise<Envelope<T>> => call<T>(invoke('settings.korvane-learning-session', action, payload, 8));
+    const step = async (sessionId: string): Promise<string | undefined> => (await lesson('getSnapshot', { sessionId })).data?.stepId;
+    const mouse = host.desk!.mouse;
+    const hold = async (words: readonly SpokenWord[]): Promise<void> => {
+      mouse.hears(spoken(words, 0.2));
+      mouse.key('voice', 'down');
+      await host.advance(1000);
+      mouse.key('voice', 'up');
+    };
+    host.desk!.apps.editor.focus();
+    const begun = await lesson('begin', { lessonId: 'dictation', accountGeneration, operationId: 'op-lesson-dict2-begin' });
+    const { sessionId } = begun.data!;
+    await lesson('advanceCoach', { sessionId, stepToken: begun.data!.stepToken, action: 'scenario.selected', scenario: 'email', operationId: 'op-lesson-dict2-coach' });
+    await host.until(async () => await step(sessionId) === 'dictation.dictate', 'the editor became the target');
+    // the words go into another application's text field: not the target the lesson found
+    const other = host.desk!.apps.open({ process: { name: 'wordpad.exe' }, controls: [{ kind: 'edit' }] });
+    await hold(['hello', 'team']);
+    await host.until(() => /hello team/i.test(other.text()), 'the words typed into the other field');
+    await host.advance(2000);
+    assert.equal(await step(sessionId), 'dictation.dictate', 'words written elsewhere complete nothing');
+    other.close();
+    host.desk!.apps.editor.focus();
+    await hold(['hello', 'world']);
+    await host.until(() => /hello world/i.test(host.desk!.apps.editor.text()), 'the words typed into the editor');
+    await host.until(async () => await step(sessionId) !== 'dictation.dictate', 'the words in the target completed the step');
+    assert.deepEqual(await lesson('cancel', { sessionId, operationId: 'op-lesson-dict2-cancel' }), { ok: true, data: { closed: true } });
+  });
+
   it('offers the retired template catalogue as unavailable and refuses its calls with the catalogue\'s own code', async () => {
     const discovered = await call<{ capabilities: readonly Availability[] }>('desktop.runtime.discover()');
     assert.deepEqual(discovered.data?.capabilities.find((entry) => entry.capability === 'tools.templates'), { capability: 'tools.templates', available: false, reason: 'TEMPLATE_UNAVAILABLE', versions: [1] });
