@@ -318,6 +318,22 @@ describe('the first-run guide, the lessons and the history recovery under an emu
     assert.deepEqual([first.data?.stepId, first.data?.status], ['ask.explain-sources', 'running'], JSON.stringify(first));
     const next = await lesson('advanceCoach', { sessionId, stepToken: first.data!.stepToken, action: 'coach.next', operationId: 'op-lesson-voice-next-1' });
     assert.equal(next.data?.stepId, 'ask.ask-thermodynamics', JSON.stringify(next));
+    // a chat turn that asked the question before it was spoken for this step does not answer it
+    const early = 'op-lesson-voice-early-1';
+    const sentEarly = await chat('send', {
+      sessionId: chatSession.data!.id, operationId: early, text: spokenQuestion.text, attachmentRefs: [],
+      requestedModel: 'korvane-lumaro::gpt-dev-echo', knowledgeEnabled: false, retrievalIntent: 'off',
+    });
+    assert.equal(sentEarly.ok, true, JSON.stringify(sentEarly));
+    await host.until(async () => (await chat<{ status: string }>('getOperation', { operationId: early })).data?.status === 'completed', 'the early turn answered');
+    await host.advance(1000);
+    const again = await askAloud(['hello', 'world', 'again'], /^hello world again/i);
+    assert.equal(again.text, spokenQuestion.text);
+    const stale = await lesson('resolveAsk', {
+      sessionId, stepToken: again.stepToken, requestId: again.requestId, outcome: 'reply', chatSessionId: chatSession.data!.id, chatOperationId: early, operationId: 'op-lesson-voice-stale-1',
+    });
+    assert.deepEqual(stale, { ok: false, code: 'LEARNING_STEP_MISMATCH' });
+    assert.equal((await lesson('getSnapshot', { sessionId })).data?.stepId, 'ask.ask-thermodynamics');
     const waiting = await prompt();
 
     // the recogniser answers the next hold with an error: the step and its question stay as they were
