@@ -318,6 +318,22 @@ describe('the first-run guide, the lessons and the history recovery under an emu
     assert.deepEqual([first.data?.stepId, first.data?.status], ['ask.explain-sources', 'running'], JSON.stringify(first));
     const next = await lesson('advanceCoach', { sessionId, stepToken: first.data!.stepToken, action: 'coach.next', operationId: 'op-lesson-voice-next-1' });
     assert.equal(next.data?.stepId, 'ask.ask-thermodynamics', JSON.stringify(next));
+    // a chat turn that asked the question before it was spoken for this step does not answer it
+    const early = 'op-lesson-voice-early-1';
+    const sentEarly = await chat('send', {
+      sessionId: chatSession.data!.id, operationId: early, text: spokenQuestion.text, attachmentRefs: [],
+      requestedModel: 'korvane-lumaro::gpt-dev-echo', knowledgeEnabled: false, retrievalIntent: 'off',
+    });
+    assert.equal(sentEarly.ok, true, JSON.stringify(sentEarly));
+    await host.until(async () => (await chat<{ status: string }>('getOperation', { operationId: early })).data?.status === 'completed', 'the early turn answered');
+    await host.advance(1000);
+    const again = await askAloud(['hello', 'world', 'again'], /^hello world again/i);
+    assert.equal(again.text, spokenQuestion.text);
+    const stale = await lesson('resolveAsk', {
+      sessionId, stepToken: again.stepToken, requestId: again.requestId, outcome: 'reply', chatSessionId: chatSession.data!.id, chatOperationId: early, operationId: 'op-lesson-voice-stale-1',
+    });
+    assert.deepEqual(stale, { ok: false, code: 'LEARNING_STEP_MISMATCH' });
+    assert.equal((await lesson('getSnapshot', { sessionId })).data?.stepId, 'ask.ask-thermodynamics');
     const waiting = await prompt();
 
     // the recogniser answers the next hold with an error: the step and its question stay as they were
@@ -463,6 +479,36 @@ describe('the first-run guide, the lessons and the history recovery under an emu
     assert.notEqual(await quitting, null);
     assert.deepEqual(probes().map((program) => program.running), [false], 'one child, ended');
     host = await host.restart({ signedIn: false });
+  });
+
+  it('completes the dictation lesson\'s dictate step only when voice typing wrote into the field found as its target', async () => {
+    const accountGeneration = await signedIn();
+    const lesson = <T = Lesson>(action: string, payload: unknown): Promise<Envelope<T>> => call<T>(invoke('settings.korvane-learning-session', action, payload, 8));
+    const step = async (sessionId: string): Promise<string | undefined> => (await lesson('getSnapshot', { sessionId })).data?.stepId;
+    const mouse = host.desk!.mouse;
+    const hold = async (words: readonly SpokenWord[]): Promise<void> => {
+      mouse.hears(spoken(words, 0.2));
+      mouse.key('voice', 'down');
+      await host.advance(1000);
+      mouse.key('voice', 'up');
+    };
+    host.desk!.apps.editor.focus();
+    const begun = await lesson('begin', { lessonId: 'dictation', accountGeneration, operationId: 'op-lesson-dict2-begin' });
+    const { sessionId } = begun.data!;
+    await lesson('advanceCoach', { sessionId, stepToken: begun.data!.stepToken, action: 'scenario.selected', scenario: 'email', operationId: 'op-lesson-dict2-coach' });
+    await host.until(async () => await step(sessionId) === 'dictation.dictate', 'the editor became the target');
+    // the words go into another application's text field: not the target the lesson found
+    const other = host.desk!.apps.open({ process: { name: 'wordpad.exe' }, controls: [{ kind: 'edit' }] });
+    await hold(['hello', 'team']);
+    await host.until(() => /hello team/i.test(other.text()), 'the words typed into the other field');
+    await host.advance(2000);
+    assert.equal(await step(sessionId), 'dictation.dictate', 'words written elsewhere complete nothing');
+    other.close();
+    host.desk!.apps.editor.focus();
+    await hold(['hello', 'world']);
+    await host.until(() => /hello world/i.test(host.desk!.apps.editor.text()), 'the words typed into the editor');
+    await host.until(async () => await step(sessionId) !== 'dictation.dictate', 'the words in the target completed the step');
+    assert.deepEqual(await lesson('cancel', { sessionId, operationId: 'op-lesson-dict2-cancel' }), { ok: true, data: { closed: true } });
   });
 
   it('offers the retired template catalogue as unavailable and refuses its calls with the catalogue\'s own code', async () => {
