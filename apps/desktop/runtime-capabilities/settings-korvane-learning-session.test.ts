@@ -84,6 +84,7 @@ describe('learning session capability over the session service', () => {
     let service!: ReturnType<typeof createKorvaneLearningSessionService>;
     const fixture = createDispatcherFixture(({ accountRuntime }) => {
       service = createKorvaneLearningSessionService({
+        canBeginLesson: () => true, getOverlayVisibility: () => ({ visible: false, context: null }), onSessionChanged: () => undefined, onOverlayAction: () => undefined,
         productId: 'korvane',
         getAccountSnapshot: () => ({ authenticated: true, ...accountRuntime.getSnapshot() }) as never,
         store: memoryProgressStore(),

@@ -46,7 +46,7 @@ export interface LearningSpeakerPort {
 }
 
 export interface LearningPracticeDeps {
-  readonly speakerSapi?: LearningSpeakerPort | null;
+  readonly speakerSapi: LearningSpeakerPort | null;
   readonly getAskInput: () => LearningAskInputPort | null;
   readonly sampleMeeting?: SampleMeeting;
 }

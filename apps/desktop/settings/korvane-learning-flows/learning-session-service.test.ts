@@ -5,6 +5,12 @@ import { createKorvaneLearningSessionService, type LearningSessionServiceDeps } 
 import type { LearningSessionSnapshot } from './learning-session-manager.ts';
 import { memoryProgressStore, testLearningAccount, testWorkbench } from './test-support/learning-fixtures.ts';
 
+// the host's lesson hooks as a host without an overlay or a speaker passes them
+const QUIET_HOOKS = {
+  speakerSapi: null, canBeginLesson: () => true, getOverlayVisibility: () => ({ visible: false, context: null }),
+  onSessionChanged: () => undefined, onOverlayAction: () => undefined,
+} as const;
+
 function harness(extra: Partial<LearningSessionServiceDeps> = {}) {
   const account = testLearningAccount(7, 3);
   let workbench = testWorkbench();
@@ -12,7 +18,7 @@ function harness(extra: Partial<LearningSessionServiceDeps> = {}) {
   const changes: (LearningSessionSnapshot | null)[] = [];
   const overlayActions: unknown[] = [];
   const service = createKorvaneLearningSessionService({
-    productId: 'korvane', getAccountSnapshot: account.get, store, getAskInput: () => null,
+    ...QUIET_HOOKS, productId: 'korvane', getAccountSnapshot: account.get, store, getAskInput: () => null,
     onSessionChanged: (snapshot) => { changes.push(snapshot); },
     onOverlayAction: (action) => { overlayActions.push(action); },
     ...extra,
@@ -50,7 +56,7 @@ describe('lesson session service: guards', () => {
     assert.deepEqual(h.service.begin({ lessonId: 'upload', accountGeneration: 3, operationId: 'op-begin-0001' }, h.context), first);
     assert.throws(() => h.service.begin({ lessonId: 'upload', accountGeneration: 3, operationId: 'op-begin-0002' }, h.context), { code: 'SESSION_BUSY' });
     assert.throws(() => h.service.begin({ lessonId: 'ask', accountGeneration: 4, operationId: 'op-begin-0001' }, h.context), { code: 'RUNTIME_IDENTITY_CHANGED' });
-    assert.throws(() => createKorvaneLearningSessionService({ productId: 'lumaro', getAccountSnapshot: h.account.get, store: h.store, getAskInput: () => null })
+    assert.throws(() => createKorvaneLearningSessionService({ ...QUIET_HOOKS, productId: 'lumaro', getAccountSnapshot: h.account.get, store: h.store, getAskInput: () => null })
       .begin({ lessonId: 'ask', accountGeneration: 3, operationId: 'op-begin-0003' }, h.context), { code: 'RUNTIME_IDENTITY_CHANGED' });
     const refusing = harness({ canBeginLesson: (lessonId) => lessonId !== 'dictation' });
     assert.throws(() => refusing.begin('dictation'), { code: 'LEARNING_PLATFORM_UNAVAILABLE' });

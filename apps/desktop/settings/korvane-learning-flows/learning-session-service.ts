@@ -37,10 +37,10 @@ export interface LearningSessionServiceDeps extends LearningPracticeDeps {
   readonly productId: string;
   readonly getAccountSnapshot: LearningAccountSource;
   readonly store: Pick<KorvaneLearningProgressStore, 'completeLesson'>;
-  readonly onSessionChanged?: (snapshot: LearningSessionSnapshot | null) => void;
-  readonly canBeginLesson?: (lessonId: LessonId) => boolean;
-  readonly getOverlayVisibility?: () => OverlayVisibility;
-  readonly onOverlayAction?: (action: { readonly action: OverlayReturnAction; readonly sessionId: string; readonly accountGeneration: number }) => unknown;
+  readonly onSessionChanged: (snapshot: LearningSessionSnapshot | null) => void;
+  readonly canBeginLesson: (lessonId: LessonId) => boolean;
+  readonly getOverlayVisibility: () => OverlayVisibility;
+  readonly onOverlayAction: (action: { readonly action: OverlayReturnAction; readonly sessionId: string; readonly accountGeneration: number }) => unknown;
   readonly manager?: KorvaneLearningSessionManager;
 }
 
@@ -129,7 +129,7 @@ export function createKorvaneLearningSessionService(deps: LearningSessionService
     }
     if (state.attempt && practice.getPracticeTranslation(state.attempt.step) === null) state.attempt = null;
     try {
-      deps.onSessionChanged?.(snapshot);
+      deps.onSessionChanged(snapshot);
     } catch {
       // a listener's fault never changes a lesson result
     }
@@ -193,7 +193,7 @@ export function createKorvaneLearningSessionService(deps: LearningSessionService
 
   function canBeginLesson(lessonId: LessonId): boolean {
     try {
-      return deps.canBeginLesson ? deps.canBeginLesson(lessonId) === true : true;
+      return deps.canBeginLesson(lessonId) === true;
     } catch {
       return false;
     }
@@ -243,7 +243,7 @@ export function createKorvaneLearningSessionService(deps: LearningSessionService
     dropLessonState();
     notify();
     try {
-      await deps.onOverlayAction?.({ action, sessionId: snapshot.sessionId, accountGeneration: owner.accountGeneration });
+      await deps.onOverlayAction({ action, sessionId: snapshot.sessionId, accountGeneration: owner.accountGeneration });
     } catch {
       // bringing the workbench forward is a courtesy; the lesson is closed either way
     }
@@ -324,7 +324,7 @@ export function createKorvaneLearningSessionService(deps: LearningSessionService
       const { snapshot } = current(context, input?.sessionId);
       let visibility: OverlayVisibility | undefined;
       try {
-        visibility = deps.getOverlayVisibility?.();
+        visibility = deps.getOverlayVisibility();
       } catch {
         visibility = undefined;
       }
