@@ -278,6 +278,22 @@ describe('the meeting store, records and workbench services', () => {
     await host.line(new RegExp(`^\\[korvane:meeting-ai\\] \\{"event":"ai-apps.error","meetingId":"${other}","kind":"summary","code":"meetingLlm`));
   });
 
+  it('reads a meeting\'s transcription state unchanged while its after-meeting summary is being made', async () => {
+    const summarised = await record('Summary pending');
+    const postStop = async (): Promise<unknown> => (await call<Answer<{ postStop: unknown }>>(domain('records.load', { meetingId: summarised }))).result?.postStop;
+    const settled = await postStop();
+    const [first] = await rows(summarised);
+    // the model's answer stalls: the summary is still being made while the page reads the records
+    assert.equal((await call<Answer<unknown>>(store('transcript.updateTranscriptSegment', [first!.id, { text: 'hello [stream:stall]' }]))).ok, true);
+    const asked = (): number => host.cloud.requests().filter((request) => request.method === 'POST' && request.path.endsWith('/responses')).length;
+    const before = asked();
+    const making = workbench.call<{ ok: boolean }>(domain('artifacts.schedule', { meetingId: summarised }));
+    making.catch(() => undefined);
+    await host.until(() => asked() > before, 'the summary reached the model');
+    assert.deepEqual(await postStop(), settled);
+    // the stalled summary ends with the host: its close aborts the meeting's model requests
+  });
+
   it('condenses an over-long transcript in balanced parts once for the summary, the minutes and the to-dos', async () => {
     const long = await record('Long meeting');
     const sentence = 'The crane lifts forty tons. ';
