@@ -460,6 +460,8 @@ describe('the meeting store, records and workbench services', () => {
     // the first write to a saved meeting goes to a private copy: the page reads the copy
     assert.equal((await call<Answer<Meeting>>(store('meetings.updateMeeting', [meetingId, { title: 'Private title' }]))).result?.title, 'Private title');
     assert.equal((await call<Answer<Meeting>>(store('meetings.getMeeting', [meetingId]))).result?.title, 'Private title');
+    const copyRecords = await call<Answer<{ meeting: Meeting; postStop: { audioSaved: boolean } }>>(domain('records.load', { meetingId }));
+    assert.deepEqual([copyRecords.result?.meeting.title, copyRecords.result?.postStop.audioSaved], ['Private title', true], J(copyRecords));
     // its audio was copied into the private workspace, and the page plays the copy
     const copied = findFiles(host.folders.profileRoot, 'v2-track-ledger.json').filter((file) => file.includes(`${sep}${meetingId}${sep}`));
     assert.deepEqual(copied.map((file) => file.includes(`${sep}private-meeting-audio${sep}`)).sort(), [false, true]);
@@ -630,7 +632,21 @@ describe('a private meeting\'s records while history retention keeps nothing new
   });
   after(() => host.close());
 
+  /** A meeting still recording when the page reads its records, then stopped. */
+  async function whileRecording(title: string): Promise<PostStop | undefined> {
+    const started = await call<{ ok: boolean; meetingId: string; sessionId: string }>(command('start', { title, micFormat: MIC, recognitionLang: 'en-US' }));
+    assert.equal(started.ok, true, J(started));
+    const bytes = [...await pcmScript({ kind: 'tone', seconds: 0.1, frequency: 300 })];
+    await call(`desktop.meeting.sendSessionFrames(${J({ sessionId: started.sessionId, frames: [{ track: 'mic', buffer: bytes, byteLength: bytes.length }] })})`);
+    await host.advance(100);
+    const live = await postStop(started.meetingId);
+    assert.deepEqual(await call(command('stop')), { ok: true, meetingId: started.meetingId });
+    return live;
+  }
+
   it('reads a private recording\'s and a private import\'s saved audio and transcription state as an ordinary meeting\'s: processing while the upload is held, complete once stored', async () => {
+    // a meeting still recording reads active, its audio not yet saved
+    assert.deepEqual(await whileRecording('Live call'), { audioSaved: false, transcription: 'active' });
     const ordinary = await postStop(await record('Kept call'));
     assert.equal(ordinary?.audioSaved, true, J(ordinary));
     const retention = (action: string, payload: object = {}) => call<Envelope<{ enabled: boolean; revision: number }>>(capability('settings.korvane-history-retention', action, payload));
@@ -638,6 +654,7 @@ describe('a private meeting\'s records while history retention keeps nothing new
     assert.equal((await retention('setEnabled', { enabled: true, expectedRevision: revision, operationId: 'retention-records-01' })).data?.enabled, true);
     // a finished private recording reads as the ordinary one did
     assert.deepEqual(await postStop(await record('Private recording')), ordinary);
+    assert.deepEqual(await whileRecording('Private live call'), { audioSaved: false, transcription: 'active' });
     // an audio file imported now is a private meeting; its upload is held at the gateway
     const pcm = await pcmScript({ kind: 'tone', seconds: 0.4, frequency: 300 }, { kind: 'silence', seconds: 0.6 });
     const source = join(host.folders.documents, 'Private held call.wav');
