@@ -796,6 +796,34 @@ describe('an imported meeting whose upload failed or was cancelled', () => {
     assert.deepEqual([loaded.postStop.audioSaved, loaded.transcript.length], [true, 0]);
   });
 
+  it('ends an import held at the gateway when the person quits, before the meeting store closes, and keeps the meeting with its audio', async () => {
+    const source = await audioFile('Quit call.wav');
+    const known = new Set((await listed()).map((row) => row.id));
+    const uploads = (): number => host.cloud.requests().filter((request) => request.method === 'POST' && request.path.endsWith('/gateway/v1/audio/transcriptions')).length;
+    const before = uploads();
+    const release = host.cloud.holdTranscriptions();
+    try {
+      void workbench.call(domain('import.run', { language: 'en-US' })).catch(() => undefined);
+      assert.match(await host.terminal.question(), /Open/);
+      host.terminal.type(source);
+      await host.until(() => uploads() > before, 'the upload reached the gateway');
+      const old = host;
+      host = await host.restart({ signedIn: true });
+      // the quit ended the import before the store closed: nothing of it failed on a closed store
+      assert.deepEqual(old.lines().filter((line) => /^\[meetingStore\]|store (is )?closed/i.test(line)), []);
+    } finally {
+      release();
+    }
+    workbench = await host.page('workbench');
+    const [kept] = (await listed()).filter((row) => !known.has(row.id));
+    assert.deepEqual([kept?.title, kept?.source, kept?.transcribe_status], ['Quit call', 'import', null], J(kept));
+    // the upload had left: its request stays open for the recovery, and the saved copy reads as saved audio
+    const held = await receipts(kept!.id);
+    assert.deepEqual([held.unresolved, held.requests.map((request) => [request.scope, request.resolved])], [true, [['import', false]]], J(held));
+    const loaded = await load(kept!.id);
+    assert.deepEqual([loaded.postStop, loaded.transcript.length], [{ audioSaved: true, transcription: 'unknown' }, 0]);
+  });
+
   it('writes no row once the page that started the import is gone, and leaves the meeting with its audio', async () => {
     const source = await audioFile('Cancelled call.wav');
     const known = new Set((await listed()).map((row) => row.id));
