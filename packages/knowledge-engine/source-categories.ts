@@ -90,10 +90,12 @@ export function createSourceCategories(context: EngineContext, deps: SourceCateg
     }
   };
 
+  const targetOf = (project: ProjectRecord, relPath: string): string => path.join(rawFolderOf(project.root), ...relPath.split('/'));
+
   /** Moves the file of a pending rename and everything the engine keeps under its old path. */
   async function finish(project: ProjectRecord, metadata: InfoCategoryMetadata, operationId: string, operation: RenameOperation): Promise<void> {
     const { oldRelPath, relPath } = operation;
-    const target = path.join(rawFolderOf(project.root), ...relPath.split('/'));
+    const target = targetOf(project, relPath);
     const source = await resolveRawFile(context.keys, project.root, oldRelPath).catch(() => null);
     if (source !== null) {
       if (await present(target)) throw kbError('kb_unavailable', 'Source name already exists');
@@ -137,8 +139,10 @@ export function createSourceCategories(context: EngineContext, deps: SourceCateg
       if (known === undefined) {
         await resolveRawFile(context.keys, project.root, oldRelPath);
         if (relPath === oldRelPath) return Object.freeze({ ok: true as const, relPath, oldRelPath });
-        // a name the library refuses is refused now, not recorded as a rename every listing retries
+        // a name the library refuses, or one another file already holds, is refused now, not recorded
+        // as a rename that a later listing would still carry out
         await safePageDestination(project, `raw/${relPath}`);
+        if (await present(targetOf(project, relPath))) throw kbError('kb_unavailable', 'Source name already exists');
         metadata.renameOperations.set(operationId, operation);
         // recorded before the file moves: a crash in between leaves a rename the next listing finishes
         await saveInfoCategories(project, metadata, safePageDestination, files);

@@ -4,7 +4,7 @@
 // page told of each change, the background recovery of a pending source on the clock, the search, the
 // pages, the link graph, the categories and deletions; and what they wrote still there after a restart.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { docxParts, makePdf, makeZip, wordParagraphs } from '@korvane/knowledge-engine/testing';
@@ -219,6 +219,15 @@ describe('the knowledge base', () => {
     assert.ok((await sources(kept.projectId)).some((row) => row.relPath === mice), 'the source keeps its name');
     const metadataFile = findFiles(host.folders.profileRoot, 'info-categories.json')[0];
     assert.ok(metadataFile === undefined || !readFileSync(metadataFile, 'utf8').includes('kb-rename-0000'), 'no pending rename was recorded');
+    // a name another source of the folder already holds is refused, and is not done later once that name is free
+    const raw = findFiles(host.folders.profileRoot, 'mice.txt').find((file) => file.includes(`${sep}raw${sep}`))!;
+    const taken = join(raw, '..', 'taken.txt');
+    writeFileSync(taken, 'a file of that name');
+    const refused = await info('renameSource', { projectId: kept.projectId, relPath: mice, newBaseName: 'taken', operationId: 'kb-rename-0002' });
+    assert.equal(refused.ok, false, J(refused));
+    rmSync(taken);
+    const after = (await sources(kept.projectId)).map((row) => row.relPath);
+    assert.ok(after.includes(mice) && !after.some((relPath) => relPath.endsWith('taken.txt')), J(after));
     const renamed = await info<Record<string, unknown>>('renameSource', { projectId: kept.projectId, relPath: mice, newBaseName: 'mouse-notes', operationId: 'kb-rename-0001' });
     assert.equal(renamed.ok, true, J(renamed));
     const now = (await sources(kept.projectId)).map((row) => row.relPath);

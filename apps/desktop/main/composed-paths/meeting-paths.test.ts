@@ -278,6 +278,22 @@ describe('the meeting store, records and workbench services', () => {
     await host.line(new RegExp(`^\\[korvane:meeting-ai\\] \\{"event":"ai-apps.error","meetingId":"${other}","kind":"summary","code":"meetingLlm`));
   });
 
+  it('reads a meeting\'s transcription state unchanged while its after-meeting summary is being made', async () => {
+    const summarised = await record('Summary pending');
+    const postStop = async (): Promise<unknown> => (await call<Answer<{ postStop: unknown }>>(domain('records.load', { meetingId: summarised }))).result?.postStop;
+    const settled = await postStop();
+    const [first] = await rows(summarised);
+    // the model's answer stalls: the summary is still being made while the page reads the records
+    assert.equal((await call<Answer<unknown>>(store('transcript.updateTranscriptSegment', [first!.id, { text: 'hello [stream:stall]' }]))).ok, true);
+    const asked = (): number => host.cloud.requests().filter((request) => request.method === 'POST' && request.path.endsWith('/responses')).length;
+    const before = asked();
+    const making = workbench.call<{ ok: boolean }>(domain('artifacts.schedule', { meetingId: summarised }));
+    making.catch(() => undefined);
+    await host.until(() => asked() > before, 'the summary reached the model');
+    assert.deepEqual(await postStop(), settled);
+    // the stalled summary ends with the host: its close aborts the meeting's model requests
+  });
+
   it('condenses an over-long transcript in balanced parts once for the summary, the minutes and the to-dos', async () => {
     const long = await record('Long meeting');
     const sentence = 'The crane lifts forty tons. ';
@@ -444,6 +460,8 @@ describe('the meeting store, records and workbench services', () => {
     // the first write to a saved meeting goes to a private copy: the page reads the copy
     assert.equal((await call<Answer<Meeting>>(store('meetings.updateMeeting', [meetingId, { title: 'Private title' }]))).result?.title, 'Private title');
     assert.equal((await call<Answer<Meeting>>(store('meetings.getMeeting', [meetingId]))).result?.title, 'Private title');
+    const copyRecords = await call<Answer<{ meeting: Meeting; postStop: { audioSaved: boolean } }>>(domain('records.load', { meetingId }));
+    assert.deepEqual([copyRecords.result?.meeting.title, copyRecords.result?.postStop.audioSaved], ['Private title', true], J(copyRecords));
     // its audio was copied into the private workspace, and the page plays the copy
     const copied = findFiles(host.folders.profileRoot, 'v2-track-ledger.json').filter((file) => file.includes(`${sep}${meetingId}${sep}`));
     assert.deepEqual(copied.map((file) => file.includes(`${sep}private-meeting-audio${sep}`)).sort(), [false, true]);
@@ -614,7 +632,21 @@ describe('a private meeting\'s records while history retention keeps nothing new
   });
   after(() => host.close());
 
+  /** A meeting still recording when the page reads its records, then stopped. */
+  async function whileRecording(title: string): Promise<PostStop | undefined> {
+    const started = await call<{ ok: boolean; meetingId: string; sessionId: string }>(command('start', { title, micFormat: MIC, recognitionLang: 'en-US' }));
+    assert.equal(started.ok, true, J(started));
+    const bytes = [...await pcmScript({ kind: 'tone', seconds: 0.1, frequency: 300 })];
+    await call(`desktop.meeting.sendSessionFrames(${J({ sessionId: started.sessionId, frames: [{ track: 'mic', buffer: bytes, byteLength: bytes.length }] })})`);
+    await host.advance(100);
+    const live = await postStop(started.meetingId);
+    assert.deepEqual(await call(command('stop')), { ok: true, meetingId: started.meetingId });
+    return live;
+  }
+
   it('reads a private recording\'s and a private import\'s saved audio and transcription state as an ordinary meeting\'s: processing while the upload is held, complete once stored', async () => {
+    // a meeting still recording reads active, its audio not yet saved
+    assert.deepEqual(await whileRecording('Live call'), { audioSaved: false, transcription: 'active' });
     const ordinary = await postStop(await record('Kept call'));
     assert.equal(ordinary?.audioSaved, true, J(ordinary));
     const retention = (action: string, payload: object = {}) => call<Envelope<{ enabled: boolean; revision: number }>>(capability('settings.korvane-history-retention', action, payload));
@@ -622,6 +654,7 @@ describe('a private meeting\'s records while history retention keeps nothing new
     assert.equal((await retention('setEnabled', { enabled: true, expectedRevision: revision, operationId: 'retention-records-01' })).data?.enabled, true);
     // a finished private recording reads as the ordinary one did
     assert.deepEqual(await postStop(await record('Private recording')), ordinary);
+    assert.deepEqual(await whileRecording('Private live call'), { audioSaved: false, transcription: 'active' });
     // an audio file imported now is a private meeting; its upload is held at the gateway
     const pcm = await pcmScript({ kind: 'tone', seconds: 0.4, frequency: 300 }, { kind: 'silence', seconds: 0.6 });
     const source = join(host.folders.documents, 'Private held call.wav');
@@ -761,6 +794,34 @@ describe('an imported meeting whose upload failed or was cancelled', () => {
     assert.equal((await open()).includes(kept!.id), false);
     const loaded = await load(kept!.id);
     assert.deepEqual([loaded.postStop.audioSaved, loaded.transcript.length], [true, 0]);
+  });
+
+  it('ends an import held at the gateway when the person quits, before the meeting store closes, and keeps the meeting with its audio', async () => {
+    const source = await audioFile('Quit call.wav');
+    const known = new Set((await listed()).map((row) => row.id));
+    const uploads = (): number => host.cloud.requests().filter((request) => request.method === 'POST' && request.path.endsWith('/gateway/v1/audio/transcriptions')).length;
+    const before = uploads();
+    const release = host.cloud.holdTranscriptions();
+    try {
+      void workbench.call(domain('import.run', { language: 'en-US' })).catch(() => undefined);
+      assert.match(await host.terminal.question(), /Open/);
+      host.terminal.type(source);
+      await host.until(() => uploads() > before, 'the upload reached the gateway');
+      const old = host;
+      host = await host.restart({ signedIn: true });
+      // the quit ended the import before the store closed: nothing of it failed on a closed store
+      assert.deepEqual(old.lines().filter((line) => /^\[meetingStore\]|store (is )?closed/i.test(line)), []);
+    } finally {
+      release();
+    }
+    workbench = await host.page('workbench');
+    const [kept] = (await listed()).filter((row) => !known.has(row.id));
+    assert.deepEqual([kept?.title, kept?.source, kept?.transcribe_status], ['Quit call', 'import', null], J(kept));
+    // the upload had left: its request stays open for the recovery, and the saved copy reads as saved audio
+    const held = await receipts(kept!.id);
+    assert.deepEqual([held.unresolved, held.requests.map((request) => [request.scope, request.resolved])], [true, [['import', false]]], J(held));
+    const loaded = await load(kept!.id);
+    assert.deepEqual([loaded.postStop, loaded.transcript.length], [{ audioSaved: true, transcription: 'unknown' }, 0]);
   });
 
   it('writes no row once the page that started the import is gone, and leaves the meeting with its audio', async () => {

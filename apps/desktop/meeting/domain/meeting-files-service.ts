@@ -196,7 +196,7 @@ export const meetingFilesModule = defineServiceModule({
         readAccount: () => ports.accountSnapshot() as never,
         authorize: ports.authorize,
         isRecording: privateRecording,
-        isProcessing: (meetingId) => retention()?.fileRouter.isActive(meetingId) === true,
+        isProcessing: (meetingId) => retention()?.fileRouter.isProcessing(meetingId) === true,
         fileTranscription,
         randomId: ports.randomId,
         platform: platform.identity.platform,

@@ -46,7 +46,7 @@ export const meetingRecoveryModule = defineServiceModule({
       readAccount: () => ports.accountSnapshot() as never,
       authorize: ports.authorize,
       isRecording: (meetingId) => sessionHost?.isMeetingActive(meetingId) === true || privateRecording(meetingId),
-      isProcessing: (meetingId) => files.requests.isProcessing(meetingId) || files.historyJobs.isRunning(meetingId) || retention?.fileRouter.isActive(meetingId) === true,
+      isProcessing: (meetingId) => files.requests.isProcessing(meetingId) || files.historyJobs.isRunning(meetingId) || retention?.fileRouter.isProcessing(meetingId) === true,
       isRetranscribing: (meetingId) => retranscribeService?.retranscribe.isActive(meetingId) === true,
       fileTranscription: services.get('meetingCloud')!.cloud.fileTranscription,
       calibration: calibrationService,

@@ -62,6 +62,7 @@ describe('retention file router', () => {
     try {
       while (made < 2) await new Promise((done) => setImmediate(done));
       assert.deepEqual([files.isActive(), files.isActive('m-import-1'), files.isActive('m-import-2'), files.isActive('m-other')], [true, true, true, false]);
+      assert.deepEqual([files.isProcessing('m-import-1'), files.isProcessing('m-import-2'), files.isProcessing('m-other')], [true, true, false]);
     } finally {
       open();
     }

@@ -15,6 +15,8 @@ export const FILE_ROUTER_CODES = Object.freeze({
   importBusy: 'MEETING_IMPORT_BUSY',
 } as const);
 const IN_USE_CHECKED: ReadonlySet<string> = new Set(['retranscribe.run', 'recovery.reconcile', 'calibration.run']);
+// a calibration, a reconciliation or the AI artifacts keep the meeting in use but make no transcript
+const PROCESSING: ReadonlySet<string> = new Set(['import.run', 'retranscribe.run']);
 const DEFAULT_LANGUAGE = 'en';
 
 export interface FileCommandEvent {
@@ -69,6 +71,8 @@ export interface RetentionFileRouterConfig {
 export interface MeetingRetentionFileRouter {
   invoke(event: FileCommandEvent, command: string, payload: Readonly<Record<string, unknown>>, options?: FileCommandOptions): Promise<unknown>;
   isActive(meetingId?: string): boolean;
+  /** An import or retranscription of the meeting is running: its transcript is being made. */
+  isProcessing(meetingId: string): boolean;
   isTranscribing(meetingId: string): boolean;
 }
 
@@ -181,6 +185,10 @@ export function createMeetingRetentionFileRouter(config: RetentionFileRouterConf
       for (const entry of running) {
         if (meetingId === undefined ? entry.command === 'import.run' : entry.meetingId === meetingId) return true;
       }
+      return false;
+    },
+    isProcessing(meetingId: string): boolean {
+      for (const entry of running) if (PROCESSING.has(entry.command) && entry.meetingId === meetingId) return true;
       return false;
     },
     isTranscribing(meetingId: string): boolean {
