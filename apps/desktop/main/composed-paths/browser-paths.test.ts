@@ -300,4 +300,26 @@ describe('the workbench\'s docked browser', () => {
     assert.deepEqual((await engine().state()).browserAnswers.find((answer) => answer.requestId === `chrome-${refused}-1`), { requestId: `chrome-${refused}-1`, ok: false, error: 'BROWSER_CHROME_AGENT_DISABLED' });
     assert.equal(host.terminal.text().split('Connect Korvane Browser Bridge').length, 2, 'one pairing dialog in all');
   });
+
+  it('shows the agent pointer over the workbench at the docked tab a run opens and reads, inside the tab the page laid out', async () => {
+    const workbench = await host.page('workbench');
+    await workbench.call(`desktop.browserEvents.onStatus(1, (event) => {
+      if (event.type !== 'browser-core-opened') return;
+      const target = { ...event.target };
+      void desktop.browserBridge.setBounds({ target, bounds: ${JSON.stringify(BOUNDS)} }).then(() => desktop.browserBridge.setVisible({ target, visible: true }));
+    }) && true`);
+    const cursor = () => host.system.windows().find((window) => decodeURIComponent(window.address).includes('data-browser-cursor'));
+    // the run stays running after its reads, so the pointer is not taken down with its end (the last case: the
+    // held run would stand in the way of the restarts above)
+    const runId = await startRun(`Read the page [browse:127.0.0.1:${new URL(sites.origin).port}] [gate:pointer]`);
+    const answered = async () => (await engine().state()).browserAnswers.filter((answer) => answer.requestId.startsWith(`browser-${runId}-`));
+    await host.until(async () => (await answered()).length === 2, 'the run read the page');
+    await host.until(() => cursor() !== undefined, 'the agent pointer is shown');
+    // no tab header in the page's strip and no earlier pointer in the tab: the tab's centre, the pointer's tip on it
+    const content = host.system.bounds('workbench');
+    const tip = { x: content.x + BOUNDS.x + BOUNDS.width / 2, y: content.y + BOUNDS.y + BOUNDS.height / 2 };
+    assert.deepEqual(cursor()!.bounds, { x: tip.x - 8, y: tip.y - 8, width: 40, height: 40 });
+    const stopped = await workbench.call<Envelope<{ stopped: boolean }>>(work('stopRun', { runId }));
+    assert.equal(stopped.ok, true, JSON.stringify(stopped));
+  });
 });

@@ -124,6 +124,20 @@ describe('a chat turn\'s context and the exports of its answer', () => {
     assert.deepEqual(preview.data && [preview.data.kind, preview.data.title, preview.data.text, preview.data.truncated], ['text', source.title, source.snippet, false], JSON.stringify(preview));
   });
 
+  it('fetches no icon for a cited web source on a loopback or private address, and answers the stored answer\'s icons', async () => {
+    const sessionId = await session();
+    const answered = await turn(sessionId, 'Where is the tide gauge? [search:private]', [], 'search');
+    assert.equal(answered.status, 'completed', JSON.stringify(answered));
+    const icons = await (await host.page('workbench')).call<Envelope<{ items: { sourceId: string; iconSrc: string }[] }>>(
+      `desktop.chatAnswerBridge.getSourceIcons(${JSON.stringify({ sessionId, messageId: answered.assistantMessageId })})`);
+    // the loopback, private and link-local rows are refused before any lookup; the one public name has no icon here
+    assert.deepEqual(icons, { ok: true, data: { items: [] } });
+    // a message of another session is no answer of this one
+    const other = await (await host.page('workbench')).call<Envelope<unknown>>(
+      `desktop.chatAnswerBridge.getSourceIcons(${JSON.stringify({ sessionId: await session(), messageId: answered.assistantMessageId })})`);
+    assert.equal(other.ok, false, JSON.stringify(other));
+  });
+
   it('lets the model decide whether an automatic turn searches, and searches only when it said so', async () => {
     await data(chat('savePreferences', { operationId: next('preferences'), preferences: { searchMode: 'auto' } }));
     const searched = (): number => host.cloud.requests().filter((request) => request.path.startsWith('/api/v1/experience/search')).length;

@@ -31,6 +31,8 @@ describe('the scheduled tasks of the workbench', () => {
   const tasks = async (): Promise<readonly Task[]> => (await call<Task[]>('listScheduledTasks')).data!;
   const tide = { name: 'Tide report', prompt: 'Sum up the tide table', scheduleKind: 'daily', scheduleConfig: { time: '07:30' } };
   const kept = { taskId: '', runNow: { runId: '', navigationRef: '' } };
+  const invoke = async <T>(action: string, payload: unknown): Promise<Envelope<T>> =>
+    (await host.page('workbench')).call<Envelope<T>>(`desktop.runtime.invoke(${JSON.stringify({ capability: 'work.scheduled-tasks', contractVersion: 1, action, payload })})`);
 
   it('creates a task once per operation id, answers the repeat with the same receipt and refuses the id for another task', async () => {
     const created = await call<Receipt>('createScheduledTask', { ...tide, operationId: 'sched-create-0001' });
@@ -52,6 +54,28 @@ describe('the scheduled tasks of the workbench', () => {
       assert.deepEqual(await call('createScheduledTask', { ...tide, scheduleConfig, operationId: 'sched-create-0002' }), { ok: false, code: 'IPC_INVALID_ARGUMENTS' }, JSON.stringify(scheduleConfig));
     }
     assert.equal((await tasks()).length, before);
+  });
+
+  it('holds the versioned calls\' weekly, daily and interval schedules and names to their forms: refused before anything is sent, a fitting one kept, a padded name trimmed', async () => {
+    const before = (await tasks()).length;
+    const refusedForms: readonly [string, Readonly<Record<string, unknown>>][] = [
+      ['a week without its day', { scheduleKind: 'weekly', scheduleConfig: { time: '09:30' } }],
+      ['a weekday past Saturday', { scheduleKind: 'weekly', scheduleConfig: { time: '09:30', weekday: 7 } }],
+      ['the hour 24', { scheduleConfig: { time: '24:00' } }],
+      ['one hour digit', { scheduleConfig: { time: '9:30' } }],
+      ['an interval of nothing', { scheduleKind: 'interval', scheduleConfig: { intervalMs: 0 } }],
+      ['a name of spaces alone', { name: '   ' }],
+    ];
+    for (const [index, [what, change]] of refusedForms.entries()) {
+      assert.deepEqual(await invoke('create', { ...tide, ...change, operationId: `sched-form-000${index}` }), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' }, what);
+    }
+    assert.equal((await tasks()).length, before, 'nothing refused reached the engine');
+    const weekly = await invoke<Receipt>('create', { ...tide, name: '  Weekly tides  ', scheduleKind: 'weekly', scheduleConfig: { time: '23:59', weekday: 6 }, operationId: 'sched-form-0100' });
+    assert.equal(weekly.data?.status, 'confirmed', JSON.stringify(weekly));
+    const made = (await tasks()).find((task) => task.id === weekly.data!.result!.taskId);
+    assert.deepEqual([made?.name, made?.scheduleKind, made?.scheduleConfig], ['Weekly tides', 'weekly', { time: '23:59', weekday: 6 }]);
+    assert.deepEqual(await invoke('update', { id: made!.id, patch: {}, operationId: 'sched-form-0101' }), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' }, 'an empty change');
+    assert.equal((await invoke<Receipt>('delete', { id: made!.id, operationId: 'sched-form-0102' })).data?.status, 'confirmed');
   });
 
   it('answers a write the engine refuses as rejected at once, and a lookup alike', async () => {
