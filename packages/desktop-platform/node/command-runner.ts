@@ -1,46 +1,15 @@
 // The real command runner: spawns the program itself (never a shell), with a time-out, an output
 // cap per stream and exactly the environment it is given.
-import { spawn } from 'node:child_process';
-import type { CommandExit, CommandOptions, CommandResult, CommandRunner, CommandStartOptions, StartedCommand } from '../command-runner.ts';
+import type { CommandOptions, CommandResult, CommandRunner, CommandStartOptions, StartedCommand } from '../command-runner.ts';
 import { PlatformError } from '../errors.ts';
 import { isCommandLine } from './command-line.ts';
 import { startPipedCommand } from './piped-command.ts';
+import { spawnFailure, spawnProgram, startStreamedChild } from './streamed-child.ts';
 import { systemTimers } from './system-clock.ts';
 
 /** The streaming start: output goes to the caller chunk by chunk, and nothing after a kill. */
 function startCommand(executable: string, args: readonly string[], options: CommandStartOptions): Promise<StartedCommand> {
-  if (!isCommandLine(executable, args) || typeof options?.onStdout !== 'function') return Promise.reject(new PlatformError('PLATFORM_INVALID_ARGUMENT'));
-  return new Promise<StartedCommand>((resolve, reject) => {
-    const child = spawn(executable, [...args], {
-      shell: false,
-      env: { ...(options.env ?? {}) },
-      cwd: options.cwd,
-      windowsHide: options.windowsHide !== false,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let killed = false;
-    let running = false;
-    let settle: (exit: CommandExit) => void = () => undefined;
-    const exited = new Promise<CommandExit>((done) => { settle = done; });
-    child.stdout.on('data', (chunk: Buffer) => { if (!killed) options.onStdout(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)); });
-    child.stderr.on('data', (chunk: Buffer) => { if (!killed) options.onStderr?.(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)); });
-    child.on('error', (error: NodeJS.ErrnoException) => {
-      if (running) { settle({ code: null, signal: null }); return; }
-      reject(new PlatformError(error.code === 'ENOENT' || error.code === 'EACCES' ? 'PLATFORM_COMMAND_NOT_FOUND' : 'PLATFORM_COMMAND_FAILED', { cause: error }));
-    });
-    child.on('close', (code, signal) => settle({ code, signal: signal ?? null }));
-    child.on('spawn', () => {
-      running = true;
-      resolve(Object.freeze({
-        pid: child.pid ?? null,
-        exited,
-        kill(): void {
-          killed = true;
-          if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-        },
-      }));
-    });
-  });
+  return startStreamedChild(executable, args, options, 'ignore', ({ started }) => started);
 }
 
 export function createNodeCommandRunner(): CommandRunner {
@@ -53,13 +22,7 @@ export function createNodeCommandRunner(): CommandRunner {
         return Promise.reject(new PlatformError('PLATFORM_INVALID_ARGUMENT'));
       }
       return new Promise<CommandResult>((resolve, reject) => {
-        const child = spawn(executable, [...args], {
-          shell: false,
-          env: { ...(options.env ?? {}) },
-          cwd: options.cwd,
-          windowsHide: options.windowsHide !== false,
-          stdio: ['pipe', 'pipe', 'pipe'],
-        });
+        const child = spawnProgram(executable, args, options, 'pipe');
         const cap = options.maxOutputBytes;
         const out: Buffer[] = [];
         const err: Buffer[] = [];
@@ -91,7 +54,7 @@ export function createNodeCommandRunner(): CommandRunner {
           settled = true;
           systemTimers.clearTimeout(timer);
           options.signal?.removeEventListener('abort', onAbort);
-          reject(new PlatformError(error.code === 'ENOENT' || error.code === 'EACCES' ? 'PLATFORM_COMMAND_NOT_FOUND' : 'PLATFORM_COMMAND_FAILED', { cause: error }));
+          reject(spawnFailure(error));
         });
         child.on('close', (code, signal) => {
           if (settled) return;
