@@ -4,8 +4,11 @@
 import { createAiKeyGestureRouter, type AiKeyGestureRouter, type AiKeyGestureRouterOptions } from './ai-key-gesture-router.ts';
 import { LESSON_ASK_PREFIX } from './ai-key-voice-adapters.ts';
 
-/** The lesson's step at a press, which only the lesson reads. */
-export type LearningAskPress = object;
+/** The lesson's step at a press: only the lesson compares it with its current step. */
+export interface LearningAskPress {
+  readonly sessionId: string;
+  readonly stepToken: string;
+}
 
 /** The ask lesson's side of its AI-key router. */
 export interface LearningAskVoice {

@@ -62,7 +62,7 @@ export interface KorvaneLearningAskInput extends LearningAskInputPort {
    * The recognised text of a lesson AI-key gesture made on `step`: while that step is still current it
    * becomes the step's question, offered under a new request id. True when it did.
    */
-  askByVoice(input: { readonly gestureId: string; readonly text: string; readonly step: object | null }): boolean;
+  askByVoice(input: { readonly gestureId: string; readonly text: string; readonly step: AskVoiceStep | null }): boolean;
   /** The AI-key voice of a lesson gesture failed; the step stays. True when the gesture was the lesson's. */
   failVoice(gestureId: string): boolean;
   dispose(): void;
@@ -88,9 +88,8 @@ export function createKorvaneLearningAskInput({ chatRuntime, advanceTrusted, now
     prompt !== null && input.sessionId === prompt.sessionId && input.stepToken === prompt.stepToken && input.requestId === prompt.requestId ? prompt : null
   );
 
-  function askByVoice({ gestureId, text, step }: { readonly gestureId: string; readonly text: string; readonly step: object | null }): boolean {
-    const { sessionId, stepToken } = (step ?? {}) as Partial<AskVoiceStep>;
-    if (disposed || !prompt || prompt.sessionId !== sessionId || prompt.stepToken !== stepToken) return false;
+  function askByVoice({ gestureId, text, step }: { readonly gestureId: string; readonly text: string; readonly step: AskVoiceStep | null }): boolean {
+    if (disposed || !prompt || prompt.sessionId !== step?.sessionId || prompt.stepToken !== step.stepToken) return false;
     if (typeof gestureId !== 'string' || !gestureId.startsWith(ASK_VOICE_GESTURE_PREFIX) || typeof text !== 'string') return false;
     const question = text.trim();
     if (question === '' || question.length > LEARNING_MAX_PROMPT_TEXT) return false;
