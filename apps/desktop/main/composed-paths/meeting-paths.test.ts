@@ -801,16 +801,9 @@ describe('an imported meeting whose upload failed or was cancelled', () => {
   });
 
   it('ends an import held at the gateway when the person quits, before the meeting store closes, and keeps the meeting with its audio', async () => {
-    const source = await audioFile('Quit call.wav');
     const known = new Set((await listed()).map((row) => row.id));
-    const uploads = (): number => host.cloud.requests().filter((request) => request.method === 'POST' && request.path.endsWith('/gateway/v1/audio/transcriptions')).length;
-    const before = uploads();
-    const release = host.cloud.holdTranscriptions();
+    const { release } = await importHeld(host, workbench, 'Quit call.wav', 'the upload reached the gateway');
     try {
-      void workbench.call(domain('import.run', { language: 'en-US' })).catch(() => undefined);
-      assert.match(await host.terminal.question(), /Open/);
-      host.terminal.type(source);
-      await host.until(() => uploads() > before, 'the upload reached the gateway');
       const old = host;
       host = await host.restart({ signedIn: true });
       // the quit ended the import before the store closed: nothing of it failed on a closed store
