@@ -518,6 +518,38 @@ describe('the meeting store, records and workbench services', () => {
   });
 });
 
+type ImportAnswer = Answer<unknown> & { meetingId?: string };
+interface HeldImport { readonly held: Meeting | undefined; readonly importing: Promise<ImportAnswer>; readonly release: () => void }
+
+/**
+ * Imports a short recording written to the documents as `name` through the page's open dialog while the
+ * gateway holds whole-recording uploads; answers once the upload is in flight, with the new meeting row.
+ */
+async function importHeld(host: ComposedHost, workbench: ComposedPage, name: string, reached: string): Promise<HeldImport> {
+  const call = <T>(expression: string): Promise<T> => answered(host, workbench.call<T>(expression), expression.slice(0, 80));
+  const pcm = await pcmScript({ kind: 'tone', seconds: 0.4, frequency: 300 }, { kind: 'silence', seconds: 0.6 });
+  const source = join(host.folders.documents, name);
+  writeFileSync(source, Buffer.concat([Buffer.from(buildHeader(16_000, 1, pcm.byteLength)), pcm]));
+  const listed = async (): Promise<readonly Meeting[]> => (await call<Answer<Meeting[]>>(store('meetings.listMeetings', []))).result!;
+  const known = new Set((await listed()).map((row) => row.id));
+  const uploads = (): number => host.cloud.requests().filter((request) => request.method === 'POST' && request.path.endsWith('/gateway/v1/audio/transcriptions')).length;
+  const sent = uploads();
+  const release = host.cloud.holdTranscriptions();
+  try {
+    const importing = workbench.call<ImportAnswer>(domain('import.run', { language: 'en-US' }));
+    importing.catch(() => undefined);
+    assert.match(await host.terminal.question(), /Open/);
+    host.terminal.type(source);
+    await host.until(() => uploads() > sent, reached);
+    const [held] = (await listed()).filter((row) => !known.has(row.id));
+    assert.equal(held?.source, 'import', J(held));
+    return Object.freeze({ held, importing, release });
+  } catch (error) {
+    release();
+    throw error;
+  }
+}
+
 describe('an imported meeting after its transcription', () => {
   let host: ComposedHost;
   let workbench: ComposedPage;
@@ -532,22 +564,8 @@ describe('an imported meeting after its transcription', () => {
   after(() => host.close());
 
   it('reads an imported meeting as processing while its upload is with the gateway, and complete once it is stored', async () => {
-    const pcm = await pcmScript({ kind: 'tone', seconds: 0.4, frequency: 300 }, { kind: 'silence', seconds: 0.6 });
-    const source = join(host.folders.documents, 'Held call.wav');
-    writeFileSync(source, Buffer.concat([Buffer.from(buildHeader(16_000, 1, pcm.byteLength)), pcm]));
-    const listed = async (): Promise<readonly Meeting[]> => (await call<Answer<Meeting[]>>(store('meetings.listMeetings', []))).result!;
-    const known = new Set((await listed()).map((row) => row.id));
-    const uploads = (): number => host.cloud.requests().filter((request) => request.method === 'POST' && request.path.endsWith('/gateway/v1/audio/transcriptions')).length;
-    const before = uploads();
-    const release = host.cloud.holdTranscriptions();
+    const { held, importing, release } = await importHeld(host, workbench, 'Held call.wav', 'the upload reached the gateway');
     try {
-      const importing = workbench.call<Answer<unknown> & { meetingId?: string }>(domain('import.run', { language: 'en-US' }));
-      importing.catch(() => undefined);
-      assert.match(await host.terminal.question(), /Open/);
-      host.terminal.type(source);
-      await host.until(() => uploads() > before, 'the upload reached the gateway');
-      const [held] = (await listed()).filter((row) => !known.has(row.id));
-      assert.equal(held?.source, 'import', J(held));
       const loading = await call<Answer<Loaded>>(domain('records.load', { meetingId: held!.id }));
       assert.deepEqual([loading.ok, loading.result?.postStop.transcription], [true, 'processing'], J(loading));
       release();
@@ -609,7 +627,6 @@ describe('a private meeting\'s records while history retention keeps nothing new
     assert.deepEqual([loaded.ok, loaded.result?.meeting.id], [true, meetingId], J(loaded));
     return loaded.result?.postStop;
   };
-  const listed = async (): Promise<readonly Meeting[]> => (await call<Answer<Meeting[]>>(store('meetings.listMeetings', []))).result!;
 
   /** A live meeting of the page's microphone, one tone the local cloud hears as a word. */
   async function record(title: string): Promise<string> {
@@ -656,21 +673,8 @@ describe('a private meeting\'s records while history retention keeps nothing new
     assert.deepEqual(await postStop(await record('Private recording')), ordinary);
     assert.deepEqual(await whileRecording('Private live call'), { audioSaved: false, transcription: 'active' });
     // an audio file imported now is a private meeting; its upload is held at the gateway
-    const pcm = await pcmScript({ kind: 'tone', seconds: 0.4, frequency: 300 }, { kind: 'silence', seconds: 0.6 });
-    const source = join(host.folders.documents, 'Private held call.wav');
-    writeFileSync(source, Buffer.concat([Buffer.from(buildHeader(16_000, 1, pcm.byteLength)), pcm]));
-    const known = new Set((await listed()).map((row) => row.id));
-    const uploads = (): number => host.cloud.requests().filter((request) => request.method === 'POST' && request.path.endsWith('/gateway/v1/audio/transcriptions')).length;
-    const sent = uploads();
-    const release = host.cloud.holdTranscriptions();
+    const { held, importing, release } = await importHeld(host, workbench, 'Private held call.wav', 'the private upload reached the gateway');
     try {
-      const importing = workbench.call<Answer<unknown> & { meetingId?: string }>(domain('import.run', { language: 'en-US' }));
-      importing.catch(() => undefined);
-      assert.match(await host.terminal.question(), /Open/);
-      host.terminal.type(source);
-      await host.until(() => uploads() > sent, 'the private upload reached the gateway');
-      const [held] = (await listed()).filter((row) => !known.has(row.id));
-      assert.equal(held?.source, 'import', J(held));
       assert.equal((await postStop(held!.id))?.transcription, 'processing');
       // the running import is that meeting's work: a reconciliation of it waits for its end
       assert.deepEqual(await call(domain('recovery.reconcile', { meetingId: held!.id })), { ok: false, code: 'MEETING_RETENTION_MEETING_ACTIVE' });
@@ -797,16 +801,9 @@ describe('an imported meeting whose upload failed or was cancelled', () => {
   });
 
   it('ends an import held at the gateway when the person quits, before the meeting store closes, and keeps the meeting with its audio', async () => {
-    const source = await audioFile('Quit call.wav');
     const known = new Set((await listed()).map((row) => row.id));
-    const uploads = (): number => host.cloud.requests().filter((request) => request.method === 'POST' && request.path.endsWith('/gateway/v1/audio/transcriptions')).length;
-    const before = uploads();
-    const release = host.cloud.holdTranscriptions();
+    const { release } = await importHeld(host, workbench, 'Quit call.wav', 'the upload reached the gateway');
     try {
-      void workbench.call(domain('import.run', { language: 'en-US' })).catch(() => undefined);
-      assert.match(await host.terminal.question(), /Open/);
-      host.terminal.type(source);
-      await host.until(() => uploads() > before, 'the upload reached the gateway');
       const old = host;
       host = await host.restart({ signedIn: true });
       // the quit ended the import before the store closed: nothing of it failed on a closed store

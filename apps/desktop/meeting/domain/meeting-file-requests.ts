@@ -27,6 +27,9 @@ export interface FileRequestOptions {
   readonly madeMeeting?: (meetingId: string) => void;
 }
 
+// an import's meeting id is empty until the import has made its meeting
+interface RunningFileRequest { readonly controller: AbortController; readonly done: Promise<unknown>; meetingId: string }
+
 export interface MeetingFileRequests {
   /** One import per page, bound to the account and the document that started it. */
   runImport(event: IpcMessageEvent, payload: Readonly<Record<string, unknown>>, options: FileRequestOptions, side: MeetingFileSide<ImportSender> | null): Promise<unknown>;
@@ -78,8 +81,7 @@ export function createMeetingFileRequests(ports: MeetingPorts, operationGate: Me
   const importFailures = new Map<string, (error: unknown) => void>();
   const retranscribeFailures = new Map<string, (error: unknown) => void>();
   // the running import and retranscription requests, one per page, command and meeting
-  // (an import's meeting id is empty until the import has made its meeting)
-  const fileRequests = new Map<string, { readonly controller: AbortController; readonly done: Promise<unknown>; meetingId: string }>();
+  const fileRequests = new Map<string, RunningFileRequest>();
 
   /** A file request bound to the account and the sending document that started it; a closed page or another account stops it at once. */
   function bindFileRequest(sender: MeetingSessionSender, options: FileRequestOptions) {
@@ -87,7 +89,7 @@ export function createMeetingFileRequests(ports: MeetingPorts, operationGate: Me
     if (started.userId === null) return null;
     const controller = new AbortController();
     options.signal?.addEventListener('abort', () => controller.abort(), { once: true });
-    let followed: { readonly controller: AbortController; readonly done: Promise<unknown>; meetingId: string } | undefined;
+    let followed: RunningFileRequest | undefined;
     const assertCurrent = (): void => {
       if (!sender.isCurrent()) throw new CodedError(CODES.sourceChanged);
       const now = account();

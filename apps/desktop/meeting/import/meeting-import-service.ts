@@ -14,8 +14,7 @@ import type { MeetingSessionSender } from '../session/meeting-session-types.ts';
 import { removeStagedLeftovers, stagingFolderOf, type StagingFiles } from './import-staging.ts';
 
 export const DEFAULT_MAX_FILE_BYTES = 1024 * 1024 * 1024;
-const MEDIA_TYPES = AUDIO_MEDIA_TYPES;
-export const ALLOWED_EXTENSIONS: readonly string[] = Object.freeze([...MEDIA_TYPES.keys()]);
+export const ALLOWED_EXTENSIONS: readonly string[] = Object.freeze([...AUDIO_MEDIA_TYPES.keys()]);
 const OPERATION_ID_PATTERN = /^[A-Za-z0-9_-]{8,128}$/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** A receipt of a settled service job: the contract's settled states. */
@@ -53,14 +52,9 @@ export interface ImportProgress {
 }
 const PERCENT: Readonly<Record<ImportStage, number>> = { choosing: 0, validating: 5, copying: 10, preparing: 20, probing: 25, transcribing: 30, storing: 90, finishing: 97 };
 
-/** The media type of a file by its lower-case extension. */
-export function mediaTypeOf(filePath: string): string {
-  return audioMediaType(filePath);
-}
-
 /** A file object of a host file's bytes, named after its base name, typed by its extension. */
 export function createFileLike(filePath: string, buffer: Uint8Array): File {
-  return new File([buffer], basename(filePath), { type: mediaTypeOf(filePath) });
+  return new File([buffer], basename(filePath), { type: audioMediaType(filePath) });
 }
 
 /** The imported segments of a transcription result: its segments, or its paragraphs ended by the next one. */
@@ -268,7 +262,7 @@ export function createImportService<S extends MeetingSessionSender>(options: Imp
       report('validating');
       const extension = extname(chosen).toLowerCase();
       await local(C.fileInvalid, async () => {
-        if (!MEDIA_TYPES.has(extension)) throw new ImportError(C.typeUnsupported);
+        if (!AUDIO_MEDIA_TYPES.has(extension)) throw new ImportError(C.typeUnsupported);
         const stat = await options.files.stat(chosen);
         if (!stat.isFile()) throw new ImportError(C.fileInvalid);
         if (stat.size > maxBytes) throw new ImportError(C.tooLarge);

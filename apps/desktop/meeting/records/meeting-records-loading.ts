@@ -115,11 +115,10 @@ export function createMeetingRecordsLoading(deps: RecordsLoadingDeps) {
     readonly registry: MeetingHandlerRegistry | null;
     readonly flush: () => Promise<unknown>;
     readonly fileTranscription: KorvaneFileTranscription | null;
-    readonly normal: boolean;
   }
-  const normalSide: RecordsSide = Object.freeze({ storageRoot: deps.storageRoot, registry, flush: deps.flush, fileTranscription: deps.fileTranscription, normal: true });
+  const normalSide: RecordsSide = Object.freeze({ storageRoot: deps.storageRoot, registry, flush: deps.flush, fileTranscription: deps.fileTranscription });
   const privateSide = (context: MeetingRetentionContext): RecordsSide => Object.freeze({
-    storageRoot: context.getStorageRoot(), registry: context.registry, flush: () => context.flush(), fileTranscription: deps.privateFileTranscription(context), normal: false,
+    storageRoot: context.getStorageRoot(), registry: context.registry, flush: () => context.flush(), fileTranscription: deps.privateFileTranscription(context),
   });
 
   function readTranscriptionState(meeting: Row, facts: TranscriptionFacts): Promise<PostStopTranscription> {
@@ -140,7 +139,7 @@ export function createMeetingRecordsLoading(deps: RecordsLoadingDeps) {
       // a saved import is complete even while its own request receipt is still open
     } else if (retryOperation !== undefined) {
       // a crash after the save may have left the receipt of a replacement that did succeed open
-      if (side.normal) await side.fileTranscription?.markOperationPersisted({ meetingId, operationId: retryOperation }).catch(() => undefined);
+      if (side === normalSide) await side.fileTranscription?.markOperationPersisted({ meetingId, operationId: retryOperation }).catch(() => undefined);
     } else if (side.fileTranscription !== null) {
       unresolved = await side.fileTranscription.hasUnresolvedRequest(meetingId).catch(() => true);
     }

@@ -179,21 +179,11 @@ export function createMeetingRetentionFileRouter(config: RetentionFileRouterConf
     }
   }
 
+  const anyRunning = (matches: (entry: RunningCommand) => boolean): boolean => [...running].some(matches);
   return Object.freeze({
     invoke,
-    isActive(meetingId?: string): boolean {
-      for (const entry of running) {
-        if (meetingId === undefined ? entry.command === 'import.run' : entry.meetingId === meetingId) return true;
-      }
-      return false;
-    },
-    isProcessing(meetingId: string): boolean {
-      for (const entry of running) if (PROCESSING.has(entry.command) && entry.meetingId === meetingId) return true;
-      return false;
-    },
-    isTranscribing(meetingId: string): boolean {
-      for (const entry of running) if (entry.command === 'retranscribe.run' && entry.meetingId === meetingId) return true;
-      return false;
-    },
+    isActive: (meetingId?: string): boolean => anyRunning((entry) => (meetingId === undefined ? entry.command === 'import.run' : entry.meetingId === meetingId)),
+    isProcessing: (meetingId: string): boolean => anyRunning((entry) => PROCESSING.has(entry.command) && entry.meetingId === meetingId),
+    isTranscribing: (meetingId: string): boolean => anyRunning((entry) => entry.command === 'retranscribe.run' && entry.meetingId === meetingId),
   });
 }
