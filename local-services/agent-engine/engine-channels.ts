@@ -3,8 +3,7 @@
 // known token, account save and credential hydrate. The installed channel plugins are kept in the engine's kept store.
 import { IM_CHANNEL_COMMANDS } from '@korvane/core/wire-names';
 import type { KeptSection } from './engine-kept-store.ts';
-import { ENGINE_CANARY_TEXT, engineFailure, invalidParams, text, type CommandHandler } from './engine-protocol.ts';
-import type { EngineRpcError } from './engine-rpc-error.ts';
+import { ENGINE_CANARY_TEXT, engineFailure, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 import { ENGINE_ICON_DATA_URL } from './engine-extensions.ts';
 
 const INSTALLED: KeptSection<string[]> = Object.freeze({
@@ -33,7 +32,12 @@ const ACCOUNTS: KeptSection<KeptAccount[]> = Object.freeze({
   revive: (value: unknown) => (Array.isArray(value) && value.every(isKeptAccount) ? value : undefined),
 });
 
-const accountNotFound = (): EngineRpcError => engineFailure(-32004, 'channel-account-not-found');
+/** The saved account a command names, or the engine's refusal of a missing or unknown one. */
+function keptAccountId(accountId: unknown, context: EngineContext): string {
+  if (!text(accountId)) throw invalidParams();
+  if (!context.kept.read(ACCOUNTS).some((account) => account.accountId === accountId)) throw engineFailure(-32004, 'channel-account-not-found');
+  return accountId;
+}
 
 const BARE_PNG = ENGINE_ICON_DATA_URL.slice('data:image/png;base64,'.length);
 
@@ -103,17 +107,13 @@ export function addChannelCommands(commands: Map<string, CommandHandler>): void 
   }));
   for (const [command, running] of [[IM_CHANNEL_COMMANDS.startAccount, true], [IM_CHANNEL_COMMANDS.stopAccount, false]] as const) {
     commands.set(command, (args, context) => {
-      const accountId = args.accountId;
-      if (!text(accountId)) throw invalidParams();
-      if (!context.kept.read(ACCOUNTS).some((account) => account.accountId === accountId)) throw accountNotFound();
+      const accountId = keptAccountId(args.accountId, context);
       context.kept.change(ACCOUNTS, (draft) => { for (const account of draft) if (account.accountId === accountId) account.running = running; });
       return { ok: true, accountId, running };
     });
   }
   commands.set(IM_CHANNEL_COMMANDS.deleteAccount, (args, context) => {
-    const accountId = args.accountId;
-    if (!text(accountId)) throw invalidParams();
-    if (!context.kept.read(ACCOUNTS).some((account) => account.accountId === accountId)) throw accountNotFound();
+    const accountId = keptAccountId(args.accountId, context);
     context.kept.change(ACCOUNTS, (draft) => { draft.splice(draft.findIndex((account) => account.accountId === accountId), 1); });
     return { ok: true, accountId, deleted: true };
   });

@@ -7,6 +7,7 @@
 // what lay under the pointer, as the page's context-menu event.
 import type { ContextMenuParams, EditFlags, PageEvents } from '@korvane/desktop-platform';
 import { preventable } from '@korvane/desktop-platform/model';
+import type { ChromiumFrame } from './chromium-frame.ts';
 import type { PageFrames } from './page-frames.ts';
 import type { PageLink } from './page-link.ts';
 
@@ -128,7 +129,7 @@ export class PagePointer {
     if (button !== undefined) this.#deps.link.events.emit('pointer-down', Object.freeze({ button }));
   }
 
-  #rightClicked(payload: string, frame: NonNullable<ReturnType<PageFrames['main']>>): void {
+  #rightClicked(payload: string, frame: ChromiumFrame): void {
     const report = menuReportOf(payload);
     if (report === null) return;
     const params: ContextMenuParams = Object.freeze({

@@ -31,7 +31,7 @@ export async function memoryShellNetwork(host: DevelopmentCaHost): Promise<Memor
 }
 
 /** A fetch whose secure requests trust `authority` as well as the system's roots; plain ones are the process's fetch. */
-export function trustingFetch(authority: string): FetchFunction {
+function trustingFetch(authority: string): FetchFunction {
   const agent = new Agent({ keepAlive: false, ca: [...rootCertificates, authority] });
   const once = (url: URL, method: string, headers: Readonly<Record<string, string>>, body: Buffer | undefined, signal: AbortSignal | undefined): Promise<Response> => new Promise<Response>((resolve, reject) => {
     const outgoing = httpsRequest(url, { method, headers: { ...headers }, agent, ...(signal ? { signal } : {}) }, (incoming) => resolve(webResponse(incoming)));

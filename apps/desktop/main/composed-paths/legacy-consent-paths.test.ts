@@ -24,6 +24,28 @@ const HISTORY_ITEM = 'Import Previous Version History';
 const invoke = (capability: string, action: string, payload: unknown = {}, contractVersion = 1): string =>
   `desktop.runtime.invoke(${JSON.stringify({ capability, contractVersion, action, payload })})`;
 
+/** The workbench's calls of a suite whose host is restarted: each reads the host of the moment. */
+function workbenchCalls(current: () => ComposedHost) {
+  const call = async <T>(expression: string): Promise<Envelope<T>> => answered(current(), (await current().page('workbench')).call<Envelope<T>>(expression), expression);
+  const historyImport = (action: string, payload: object = {}) => call<HistoryImport>(invoke('settings.korvane-history-import', action, payload, 3));
+  async function settled(): Promise<Operation> {
+    let operation: Operation | null = null;
+    await current().until(async () => !['running', ''].includes((operation = (await historyImport('getSnapshot')).data?.operation ?? null)?.state ?? ''), 'the history import settled');
+    return operation!;
+  }
+  return { call, historyImport, settled };
+}
+
+/** A Chromium host restarted on a test profile whose previous version's folder `seed` filled. */
+async function chromiumOnPreviousProfile(seed: (userData: string) => Promise<void>): Promise<ComposedHost> {
+  const host = await startComposedHost({ shell: 'chromium', environment: { PATH: process.env.PATH ?? '' } });
+  const root = join(host.folders.profileRoot, '.dev-data', 'upgrade');
+  const userData = join(root, 'user-data');
+  await mkdir(userData, { recursive: true });
+  await seed(userData);
+  return await host.restart({ environment: { PATH: process.env.PATH ?? '', [TEST_RUNTIME_ROOT_ENV]: root } });
+}
+
 describe('the previous version\'s history question', () => {
   let host: ComposedHost;
   let userData = '';
@@ -36,14 +58,8 @@ describe('the previous version\'s history question', () => {
   });
   after(() => host.close());
 
-  const call = async <T>(expression: string): Promise<Envelope<T>> => answered(host, (await host.page('workbench')).call<Envelope<T>>(expression), expression);
-  const historyImport = (action: string, payload: object = {}) => call<HistoryImport>(invoke('settings.korvane-history-import', action, payload, 3));
+  const { call, historyImport, settled } = workbenchCalls(() => host);
   const trayLabels = (): readonly string[] => host.system.tray()?.menu.map((item) => item.label) ?? [];
-  async function settled(): Promise<Operation> {
-    let operation: Operation | null = null;
-    await host.until(async () => !['running', ''].includes((operation = (await historyImport('getSnapshot')).data?.operation ?? null)?.state ?? ''), 'the history import settled');
-    return operation!;
-  }
 
   it('asks an account claimed from the previous version once it signs in, and a refused question again only from the tray', async () => {
     assert.deepEqual((await historyImport('getSnapshot')).data, { available: false, operation: null }, 'nobody is signed in');
@@ -100,30 +116,26 @@ describe('the previous version\'s history after a refused question', () => {
   const OWNER = Object.freeze({ email: 'ada.refusal@example.test', password: 'harbour-ferry-7', userId: 4444 });
   let host: ComposedHost;
   before(async () => {
-    host = await startComposedHost({ shell: 'chromium', environment: { PATH: process.env.PATH ?? '' } });
-    const root = join(host.folders.profileRoot, '.dev-data', 'upgrade');
-    const userData = join(root, 'user-data');
-    await mkdir(userData, { recursive: true });
-    const chat = { id: 'n1', title: 'Old chat n1', createTime: 1_700_000_000_000, messages: [{ role: 'user', content: 'kept inline' }, { role: 'assistant', content: 'Re kept inline' }] };
-    await seedPreviousOrigin(userData, {
-      localStorage: {
-        globalUserVipInfo: JSON.stringify({ uid: OWNER.userId }),
-        newChatHistory: JSON.stringify([chat]),
-        meetingHistory_v2: JSON.stringify([{ hid: 'm1', title: 'Old review', ownerAccountId: String(OWNER.userId) }]),
-      },
+    host = await chromiumOnPreviousProfile(async (userData) => {
+      const chat = { id: 'n1', title: 'Old chat n1', createTime: 1_700_000_000_000, messages: [{ role: 'user', content: 'kept inline' }, { role: 'assistant', content: 'Re kept inline' }] };
+      await seedPreviousOrigin(userData, {
+        localStorage: {
+          globalUserVipInfo: JSON.stringify({ uid: OWNER.userId }),
+          newChatHistory: JSON.stringify([chat]),
+          meetingHistory_v2: JSON.stringify([{ hid: 'm1', title: 'Old review', ownerAccountId: String(OWNER.userId) }]),
+        },
+      });
+      const meetings = join(userData, 'aiMeeting', 'historyData');
+      await mkdir(meetings, { recursive: true });
+      await writeFile(join(meetings, 'm1.json'), JSON.stringify({ hid: 'm1', title: 'Old review', createTime: 1_700_000_000_000, summary: 'Agreed' }));
     });
-    const meetings = join(userData, 'aiMeeting', 'historyData');
-    await mkdir(meetings, { recursive: true });
-    await writeFile(join(meetings, 'm1.json'), JSON.stringify({ hid: 'm1', title: 'Old review', createTime: 1_700_000_000_000, summary: 'Agreed' }));
-    host = await host.restart({ environment: { PATH: process.env.PATH ?? '', [TEST_RUNTIME_ROOT_ENV]: root } });
   });
   after(async () => {
     await host.close();
     await closeSharedBrowser();
   });
 
-  const call = async <T>(expression: string): Promise<Envelope<T>> => answered(host, (await host.page('workbench')).call<Envelope<T>>(expression), expression);
-  const historyImport = (action: string, payload: object = {}) => call<HistoryImport>(invoke('settings.korvane-history-import', action, payload, 3));
+  const { call, historyImport, settled } = workbenchCalls(() => host);
   const meetings = async (): Promise<readonly { readonly title: string }[]> =>
     (await (await host.page('workbench')).call<{ result: { title: string }[] }>(`desktop.meeting.storeInvoke({ op: 'meetings.listMeetings', args: [] })`)).result;
   const chats = async (): Promise<readonly string[]> => {
@@ -131,11 +143,6 @@ describe('the previous version\'s history after a refused question', () => {
     assert.equal(listed.ok, true, JSON.stringify(listed));
     return listed.data!.sessions.map((session) => session.title);
   };
-  async function settled(): Promise<Operation> {
-    let operation: Operation | null = null;
-    await host.until(async () => !['running', ''].includes((operation = (await historyImport('getSnapshot')).data?.operation ?? null)?.state ?? ''), 'the history import settled');
-    return operation!;
-  }
 
   it('imports no chat and lists no old meeting after a refusal, at any listing and after a restart', async () => {
     host.cloud.havePreviousAccount(OWNER);
@@ -165,28 +172,24 @@ describe('the previous version\'s history behind damaged indexes', () => {
   const OWNER = Object.freeze({ email: 'ada.damaged@example.test', password: 'harbour-ferry-7', userId: 4545 });
   let host: ComposedHost;
   before(async () => {
-    host = await startComposedHost({ shell: 'chromium', environment: { PATH: process.env.PATH ?? '' } });
-    const root = join(host.folders.profileRoot, '.dev-data', 'upgrade');
-    const userData = join(root, 'user-data');
-    await mkdir(userData, { recursive: true });
-    await seedPreviousOrigin(userData, {
-      localStorage: { globalUserVipInfo: JSON.stringify({ uid: OWNER.userId }), newChatHistory: '[{"id":"n1",', meetingHistory_v2: 'not json' },
+    host = await chromiumOnPreviousProfile(async (userData) => {
+      await seedPreviousOrigin(userData, {
+        localStorage: { globalUserVipInfo: JSON.stringify({ uid: OWNER.userId }), newChatHistory: '[{"id":"n1",', meetingHistory_v2: 'not json' },
+      });
+      const chats = join(userData, 'newChat', 'historyData');
+      await mkdir(chats, { recursive: true });
+      await writeFile(join(chats, 'f1.json'), JSON.stringify({ id: 'f1', title: 'Old chat f1', messages: [{ role: 'user', content: 'from a file' }, { role: 'assistant', content: 'Re from a file' }] }));
+      const meetings = join(userData, 'aiMeeting', 'historyData');
+      await mkdir(meetings, { recursive: true });
+      await writeFile(join(meetings, 'm1.json'), JSON.stringify({ hid: 'm1', title: 'Old standup', createTime: 1_700_000_000_000, ownerAccountId: String(OWNER.userId), summary: 'Done' }));
     });
-    const chats = join(userData, 'newChat', 'historyData');
-    await mkdir(chats, { recursive: true });
-    await writeFile(join(chats, 'f1.json'), JSON.stringify({ id: 'f1', title: 'Old chat f1', messages: [{ role: 'user', content: 'from a file' }, { role: 'assistant', content: 'Re from a file' }] }));
-    const meetings = join(userData, 'aiMeeting', 'historyData');
-    await mkdir(meetings, { recursive: true });
-    await writeFile(join(meetings, 'm1.json'), JSON.stringify({ hid: 'm1', title: 'Old standup', createTime: 1_700_000_000_000, ownerAccountId: String(OWNER.userId), summary: 'Done' }));
-    host = await host.restart({ environment: { PATH: process.env.PATH ?? '', [TEST_RUNTIME_ROOT_ENV]: root } });
   });
   after(async () => {
     await host.close();
     await closeSharedBrowser();
   });
 
-  const call = async <T>(expression: string): Promise<Envelope<T>> => answered(host, (await host.page('workbench')).call<Envelope<T>>(expression), expression);
-  const historyImport = (action: string, payload: object = {}) => call<HistoryImport>(invoke('settings.korvane-history-import', action, payload, 3));
+  const { call, historyImport } = workbenchCalls(() => host);
 
   it('imports the account\'s chat file and its meeting file though the old indexes do not parse', async () => {
     host.cloud.havePreviousAccount(OWNER);
