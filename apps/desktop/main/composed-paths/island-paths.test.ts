@@ -185,7 +185,8 @@ describe('the island under an emulated win32 identity', () => {
 
   it('shows a run\'s picture as its result card with a preview, and opens the run in the workbench', async () => {
     await ask('Draw the harbour map [artifact:image]');
-    const done = await shown((view) => view.presentation.phase === 'makeComplete' && view.presentation.result !== undefined);
+    // the card may show before its preview lease is granted: the preview follows on the same card
+    const done = await shown((view) => view.presentation.phase === 'makeComplete' && view.presentation.result?.previewUrl !== undefined);
     assert.equal(done.presentation.result?.kind, 'image');
     assert.match(done.presentation.result?.previewUrl ?? '', /^korvane-artifact:\/\/[a-z0-9][a-z0-9-]{7,63}\/.+\.png$/i);
     const workbench = await host.page('workbench');
@@ -618,7 +619,8 @@ describe('the island under an emulated win32 identity', () => {
     const done = await shown((view) => view.presentation.phase === 'makeComplete');
     const { threadId, runId } = done.presentation.origin!;
     await dismiss();
-    const resting = await shown((view) => dotsOf(view).some((dot) => dot.status === 'complete' && dot.openAvailable));
+    // the run's end can reach the island before its artifact does: the dot takes the artifact's name when it arrives
+    const resting = await shown((view) => dotsOf(view).some((dot) => dot.status === 'complete' && dot.openAvailable && dot.label !== ''));
     const dot = dotsOf(resting).find((candidate) => candidate.status === 'complete')!;
     assert.deepEqual([dot.label, dot.openTarget], ['chart.png', 'work'], JSON.stringify(dot));
     await workbench.call('desktop.minimizeWindow()');
