@@ -31,11 +31,14 @@ describe('a guided run on an emulated Mac', () => {
     const session = await workbench.call<Envelope<{ sessionId: string }>>(work('createSession', { title: null, workDir: null }));
     const instruction = 'Open the File menu at the top left';
     const content = `Teach me to export a PDF ${toolCall('korvane_native_guide_step', { instruction, current: 1, total: 2 })}`;
+    // the run's first step starts the island: its page listens from its ready on, as its own script does
+    const listening = host.listenFromReady('island', VIEWS, 'desktop.islandEvents.onChanged', 1);
     const started = await workbench.call<Envelope<{ runId: string }>>(work('startRun', { sessionId: session.data!.sessionId, content, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'idem-guide-0001' }));
     assert.equal(started.ok, true, JSON.stringify(started));
     const runId = started.data!.runId;
-    const island = await host.page('island');
-    await island.listen(VIEWS, 'desktop.islandEvents.onChanged', 1);
+    const island = await listening();
+    // the island may draw the step well before anyone looks: what it drew is still what its page heard
+    await host.advance(5000);
     await host.until(async () => (await island.events<View>(VIEWS)).some((view) => view.presentation.phase === 'guiding'), 'the island shows the guide step');
     const step = (await island.events<View>(VIEWS)).findLast((view) => view.presentation.phase === 'guiding')!;
     assert.equal(step.presentation.text, instruction);
@@ -66,11 +69,11 @@ describe('a guided run on an emulated Mac', () => {
     const session = await workbench.call<Envelope<{ sessionId: string }>>(work('createSession', { title: null, workDir: null }));
     const instruction = 'Open the Edit menu';
     const content = `Teach me to undo ${toolCall('korvane_native_guide_step', { instruction, current: 1, total: 3 })}`;
+    const listening = host.listenFromReady('island', 'stop-views', 'desktop.islandEvents.onChanged', 1);
     const started = await workbench.call<Envelope<{ runId: string }>>(work('startRun', { sessionId: session.data!.sessionId, content, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'idem-guide-stop-01' }));
     assert.equal(started.ok, true, JSON.stringify(started));
     const runId = started.data!.runId;
-    const island = await host.page('island');
-    await island.listen('stop-views', 'desktop.islandEvents.onChanged', 1);
+    const island = await listening();
     await host.until(async () => (await island.events<View>('stop-views')).some((view) => view.presentation.phase === 'guiding' && view.presentation.text === instruction), 'the island shows the guide step');
     host.desk!.mouse.key('ai', 'down');
     await host.advance(80);
@@ -156,11 +159,12 @@ describe('a guided run the person stops on an emulated Mac', () => {
     const session = await workbench.call<Envelope<{ sessionId: string }>>(work('createSession', { title: null, workDir: null }));
     const instruction = 'Click the Share button';
     const content = `Teach me to share a file ${toolCall('korvane_native_guide_step', { instruction, current: 1, total: 3 })}`;
+    // the run's first step starts the island: its page listens from its ready on, as its own script does
+    const listening = host.listenFromReady('island', VIEWS, 'desktop.islandEvents.onChanged', 1);
     const started = await workbench.call<Envelope<{ runId: string }>>(work('startRun', { sessionId: session.data!.sessionId, content, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'idem-guide-0002' }));
     assert.equal(started.ok, true, JSON.stringify(started));
     const runId = started.data!.runId;
-    const island = await host.page('island');
-    await island.listen(VIEWS, 'desktop.islandEvents.onChanged', 1);
+    const island = await listening();
     await host.until(async () => (await island.events<View>(VIEWS)).some((view) => view.presentation.phase === 'guiding'), 'the island shows the guide step');
     host.desk!.mouse.key('ai', 'down');
     await host.advance(80);

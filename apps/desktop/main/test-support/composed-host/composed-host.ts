@@ -87,6 +87,13 @@ export interface ComposedHost {
   readonly identity: HostIdentity;
   /** The page of a window role once that page reported ready in this run. */
   page(role: WindowRole): Promise<ComposedPage>;
+  /**
+   * Has the page of `role` listen on `name` through `subscribe` (as `ComposedPage.listen`) from the
+   * moment it reports ready, as the page's own script subscribes before it says so: the page hears
+   * every event the host sends it once ready, however soon. A page already ready listens at once.
+   * Answers the wait for the listening page, which lets the host's time pass only once awaited.
+   */
+  listenFromReady(role: WindowRole, name: string, subscribe: string, ...leading: readonly unknown[]): () => Promise<ComposedPage>;
   /** The web page a tab of the embedded browser shows at an address `shows` accepts, once a tab shows one. */
   webPage(shows: (address: string) => boolean): Promise<ComposedWebPage>;
   /**
@@ -184,7 +191,12 @@ async function startIn(world: ComposedWorld, browser: ChromiumBrowser | null, op
   const identityName = options.identity ?? 'linux';
   const argv = options.argv ?? [];
   const lines: string[] = [];
-  const log = (line: string): void => { lines.push(line); };
+  // who hears each line as the host writes it, at that very step of the host's work
+  const lineWatchers = new Set<(line: string) => void>();
+  const log = (line: string): void => {
+    lines.push(line);
+    for (const watch of [...lineWatchers]) watch(line);
+  };
   // the world's time: it goes on across restarts, and only the test moves it
   const time = world.clock;
   const manual = time.manual;
@@ -291,14 +303,41 @@ async function startIn(world: ComposedWorld, browser: ChromiumBrowser | null, op
     return seenLine(pattern)!;
   }
   const pages = new Map<WindowRole, ComposedPage>();
-  async function page(role: WindowRole): Promise<ComposedPage> {
-    await line(new RegExp(`^\\[korvane:page-ready\\] ${role}$`));
+  const pageReady = (role: WindowRole): RegExp => new RegExp(`^\\[korvane:page-ready\\] ${role}$`);
+  function pageOf(role: WindowRole): ComposedPage {
     let found = pages.get(role);
     if (found === undefined) {
       found = createComposedPage(pageShell, role, { until });
       pages.set(role, found);
     }
     return found;
+  }
+  async function page(role: WindowRole): Promise<ComposedPage> {
+    await line(pageReady(role));
+    return pageOf(role);
+  }
+  function listenFromReady(role: WindowRole, name: string, subscribe: string, ...leading: readonly unknown[]): () => Promise<ComposedPage> {
+    const ready = pageReady(role);
+    const listenOn = (): Promise<ComposedPage> => { const found = pageOf(role); return found.listen(name, subscribe, ...leading).then(() => found); };
+    if (seenLine(ready) !== null) {
+      const listening = listenOn();
+      void listening.catch(() => undefined);
+      return () => listening;
+    }
+    // the listener goes into the page while the host is still telling of its ready, before the host
+    // sends it anything: the page's evaluation is queued ahead of every later event to the page
+    let listening: Promise<ComposedPage> | undefined;
+    const watch = (written: string): void => {
+      if (!ready.test(written)) return;
+      lineWatchers.delete(watch);
+      listening = listenOn();
+      void listening.catch(() => undefined);
+    };
+    lineWatchers.add(watch);
+    return async () => {
+      await until(() => listening !== undefined, `the ${role} page listening on ${name}`);
+      return listening!;
+    };
   }
 
   // the exit code, once the shell has quit
@@ -346,6 +385,7 @@ async function startIn(world: ComposedWorld, browser: ChromiumBrowser | null, op
   return Object.freeze({
     identity,
     page,
+    listenFromReady,
     webPage: (shows: (address: string) => boolean) => webPageShowing(memoryOnly('a web page of the embedded browser'), shows, { until }),
     document: side.kind === 'chromium' ? documentShowing(side.chromium, { until }) : () => { throw new Error('the in-memory shell runs no page\'s document: start the host on the Chromium shell'); },
     async surface(name: ComposedSurface): Promise<ComposedSurfacePage> {
