@@ -36,9 +36,10 @@ describe('a guided run on an emulated Mac', () => {
     const started = await workbench.call<Envelope<{ runId: string }>>(work('startRun', { sessionId: session.data!.sessionId, content, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'idem-guide-0001' }));
     assert.equal(started.ok, true, JSON.stringify(started));
     const runId = started.data!.runId;
-    const island = await listening();
     // the island may draw the step well before anyone looks: what it drew is still what its page heard
+    await host.page('island');
     await host.advance(5000);
+    const island = await listening();
     await host.until(async () => (await island.events<View>(VIEWS)).some((view) => view.presentation.phase === 'guiding'), 'the island shows the guide step');
     const step = (await island.events<View>(VIEWS)).findLast((view) => view.presentation.phase === 'guiding')!;
     assert.equal(step.presentation.text, instruction);
