@@ -325,7 +325,7 @@ async function startIn(world: ComposedWorld, browser: ChromiumBrowser | null, op
       return () => listening;
     }
     // the listener goes into the page while the host is still telling of its ready, before the host
-    // sends it anything: the page's evaluation is queued ahead of every later event to the page
+    // sends it anything: on the in-memory shell the evaluation is queued ahead of every later event to the page
     let listening: Promise<ComposedPage> | undefined;
     const watch = (written: string): void => {
       if (!ready.test(written)) return;
