@@ -74,9 +74,17 @@ describe('the engine link and the Core host', () => {
   async function runToEnd(content: string): Promise<readonly ToolStep[]> {
     const workbench = await host.page('workbench');
     starts += 1;
-    const started = await workbench.call<Envelope<{ runId: string }>>(work('startRun', { ...start(), content, idempotencyKey: `idem-engine-${String(starts).padStart(4, '0')}` }));
-    assert.equal(started.ok, true, JSON.stringify(started));
-    const runId = started.data!.runId;
+    const request = work('startRun', { ...start(), content, idempotencyKey: `idem-engine-${String(starts).padStart(4, '0')}` });
+    // an engine that has just started reads as ready before the account is handed over to it, and
+    // until then a start is refused by this code alone; a refused start keeps no attempt, so the
+    // user's next press with the same key is the first start
+    let started: Envelope<{ runId: string }> | undefined;
+    await host.until(async () => {
+      started = await workbench.call<Envelope<{ runId: string }>>(request);
+      if (!started.ok && started.code !== 'CHAT_AGENT_DIRECT_SOURCE_INVALID') assert.fail(JSON.stringify(started));
+      return started.ok;
+    }, 'the engine holds the account and takes the start');
+    const runId = started!.data!.runId;
     await workbench.event<RunEvent>('runs', (event) => event.runId === runId && ['done', 'error', 'run_cancelled'].includes(event.type));
     return (await workbench.events<ToolStep>('runs')).filter((event) => event.runId === runId);
   }
