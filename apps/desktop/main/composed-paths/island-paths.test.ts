@@ -622,8 +622,10 @@ describe('the island under an emulated win32 identity', () => {
     const { threadId, runId } = done.presentation.origin!;
     await dismiss();
     // the run's end can reach the island before its artifact does: the dot takes the artifact's name when it arrives
-    const resting = await shown((view) => dotsOf(view).some((dot) => dot.status === 'complete' && dot.openAvailable && dot.label !== ''));
-    const dot = dotsOf(resting).find((candidate) => candidate.status === 'complete')!;
+    const named = (dot: Dot): boolean => dot.status === 'complete' && dot.openAvailable && dot.label !== '';
+    const resting = await shown((view) => dotsOf(view).some(named));
+    // the dot the wait saw, not another complete one that took no name
+    const dot = dotsOf(resting).find(named)!;
     assert.deepEqual([dot.label, dot.openTarget], ['chart.png', 'work'], JSON.stringify(dot));
     await workbench.call('desktop.minimizeWindow()');
     await host.until(() => workbench.window().minimized, 'the workbench minimised');
