@@ -124,9 +124,10 @@ describe('the island under an emulated win32 identity', () => {
 
   before(async () => {
     host = await startComposedHost({ identity: 'win32', signedIn: true });
+    // the press starts the island: its page listens from its ready on, as its own script does, so the draft it draws first is heard
+    const listening = host.listenFromReady('island', VIEWS, 'desktop.islandEvents.onChanged', 1);
     await pressAi(100);
-    island = await host.page('island');
-    await island.listen(VIEWS, 'desktop.islandEvents.onChanged', 1);
+    island = await listening();
   });
   after(() => host.close());
 
@@ -135,7 +136,8 @@ describe('the island under an emulated win32 identity', () => {
     const leaseId = draft.presentation.followUpCard!.leaseId;
     const submitted = await island.call<Answer>(invoke('textIntent', { operationId: 'island-ask-submit-01', viewRevision: draft.viewRevision, leaseId, event: 'submit', text: 'Which quay do the ferries use? [answer]' }));
     assert.equal(submitted.data?.ok, true, JSON.stringify(submitted));
-    const answer = await shown((view) => view.presentation.phase === 'answer' && view.presentation.allowedActions.includes('copy') && view.presentation.followUpCard !== undefined);
+    // the run can end before its hand-off brings the question: the card shows it once it has it
+    const answer = await shown((view) => view.presentation.phase === 'answer' && view.presentation.allowedActions.includes('copy') && view.presentation.followUpCard?.question !== '');
     assert.equal(answer.presentation.mode, 'agent');
     assert.match(answer.presentation.text ?? '', /\S/);
     assert.equal(answer.presentation.followUpCard?.question, 'Which quay do the ferries use? [answer]');
@@ -186,7 +188,7 @@ describe('the island under an emulated win32 identity', () => {
   it('shows a run\'s picture as its result card with a preview, and opens the run in the workbench', async () => {
     await ask('Draw the harbour map [artifact:image]');
     // the card may show before its preview lease is granted: the preview follows on the same card
-    const done = await shown((view) => view.presentation.phase === 'makeComplete' && view.presentation.result?.previewUrl !== undefined);
+    const done = await shown((view) => view.presentation.phase === 'makeComplete' && (view.presentation.result?.previewUrl ?? '') !== '');
     assert.equal(done.presentation.result?.kind, 'image');
     assert.match(done.presentation.result?.previewUrl ?? '', /^korvane-artifact:\/\/[a-z0-9][a-z0-9-]{7,63}\/.+\.png$/i);
     const workbench = await host.page('workbench');
@@ -620,8 +622,10 @@ describe('the island under an emulated win32 identity', () => {
     const { threadId, runId } = done.presentation.origin!;
     await dismiss();
     // the run's end can reach the island before its artifact does: the dot takes the artifact's name when it arrives
-    const resting = await shown((view) => dotsOf(view).some((dot) => dot.status === 'complete' && dot.openAvailable && dot.label !== ''));
-    const dot = dotsOf(resting).find((candidate) => candidate.status === 'complete')!;
+    const named = (dot: Dot): boolean => dot.status === 'complete' && dot.openAvailable && dot.label !== '';
+    const resting = await shown((view) => dotsOf(view).some(named));
+    // the dot the wait saw, not another complete one that took no name
+    const dot = dotsOf(resting).find(named)!;
     assert.deepEqual([dot.label, dot.openTarget], ['chart.png', 'work'], JSON.stringify(dot));
     await workbench.call('desktop.minimizeWindow()');
     await host.until(() => workbench.window().minimized, 'the workbench minimised');

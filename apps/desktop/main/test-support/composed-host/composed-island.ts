@@ -35,13 +35,13 @@ export async function dragIsland(host: ComposedHost, island: ComposedPage, drawn
   return Object.freeze(answers);
 }
 
-/** Brings the island up with a short press of the AI mouse's key; its page then listens on `channel` for the views it draws. */
+/** Brings the island up with a short press of the AI mouse's key, its page listening on `channel` for the views it draws from its ready on. */
 export async function islandAfterAiPress(host: ComposedHost, channel: string): Promise<ComposedPage> {
+  // the page listens from its ready on, as its own script does: the views the press draws at once are heard
+  const listening = host.listenFromReady('island', channel, 'desktop.islandEvents.onChanged', 1);
   host.desk!.mouse.key('ai', 'down');
   await host.advance(100);
   host.desk!.mouse.key('ai', 'up');
   await host.advance(500);
-  const page = await host.page('island');
-  await page.listen(channel, 'desktop.islandEvents.onChanged', 1);
-  return page;
+  return listening();
 }
