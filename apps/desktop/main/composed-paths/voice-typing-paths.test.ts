@@ -477,6 +477,8 @@ describe('voice typing from the voice key to the focused input', () => {
       mouse().key('ai', 'up');
       await host.advance(4000);
     };
+    // the dictation before ends first: while voice typing still writes, the AI key is refused as busy
+    await settled(0);
     // a short press brings up the island's ask
     mouse().key('ai', 'down');
     await host.advance(100);
