@@ -117,7 +117,9 @@ describe('voice typing from the voice key to the focused input', () => {
     await inFront({ process: { name: 'viewer.exe' }, controls: [{ kind: 'button', text: 'OK' }] }, async (viewer) => {
       await host.advance(400);
       mouse().key(key, 'up');
-      await host.advance(3000);
+      // the recognition and the translation answer in real time: wait for the island's outcome
+      const ended = (view: IslandView): boolean => ['answer', 'failed', 'cancelled'].includes(view.presentation?.phase ?? '');
+      await host.until(async () => (await views(seen)).some(ended), 'the island shows how the recording ended');
       const shown = (await views(seen)).map((view) => view.presentation).filter((presentation) => presentation !== undefined);
       const answer = shown.find((presentation) => presentation.phase === 'answer') as (IslandView['presentation'] & { readonly text?: string }) | undefined;
       check(viewer, before, answer, shown);
