@@ -89,6 +89,11 @@ describe('voice typing from the voice key to the focused input', () => {
   async function settled(from: number): Promise<void> {
     await host.until(async () => (await views(from)).at(-1)?.presentation?.phase === 'idle', 'the island rests');
   }
+  /** The dictation before has ended, resting or offering its words: a press while it still writes is refused as busy. */
+  async function previousEnded(): Promise<void> {
+    const running = new Set(['listening', 'thinking', 'polishing', 'writing']);
+    await host.until(async () => !running.has((await views(0)).at(-1)?.presentation?.phase ?? ''), 'the dictation before ended');
+  }
   /** Opens a window in front for `body`; whatever the body did, closes it and brings notepad back in front. */
   async function inFront(spec: StandInWindowSpec, body: (opened: ComposedApp) => Promise<void>): Promise<void> {
     const opened = host.desk!.apps.open(spec);
@@ -117,7 +122,9 @@ describe('voice typing from the voice key to the focused input', () => {
     await inFront({ process: { name: 'viewer.exe' }, controls: [{ kind: 'button', text: 'OK' }] }, async (viewer) => {
       await host.advance(400);
       mouse().key(key, 'up');
-      await host.advance(3000);
+      // the recognition and the translation answer in real time: wait for the island's outcome
+      const ended = (view: IslandView): boolean => ['answer', 'failed', 'cancelled'].includes(view.presentation?.phase ?? '');
+      await host.until(async () => (await views(seen)).some(ended), 'the island shows how the recording ended');
       const shown = (await views(seen)).map((view) => view.presentation).filter((presentation) => presentation !== undefined);
       const answer = shown.find((presentation) => presentation.phase === 'answer') as (IslandView['presentation'] & { readonly text?: string }) | undefined;
       check(viewer, before, answer, shown);
@@ -288,6 +295,7 @@ describe('voice typing from the voice key to the focused input', () => {
 
   it('records while a control that cannot take text is in front at the press and offers the words for copying, with no notice', async () => {
     await host.advance(3000);
+    await previousEnded();
     const seen = (await views(0)).length;
     const viewer = host.desk!.apps.open({ process: { name: 'viewer.exe' }, controls: [{ kind: 'button', text: 'OK' }] });
     try {
@@ -306,6 +314,7 @@ describe('voice typing from the voice key to the focused input', () => {
 
   it('types into the window in front when the words are written, after the user moved from notepad into another editor during the hold', async () => {
     await host.advance(3000);
+    await previousEnded();
     const seen = (await views(0)).length;
     const before = typed();
     mouse().hears(spoken(['hello', 'team'], 0.2));
@@ -477,6 +486,8 @@ describe('voice typing from the voice key to the focused input', () => {
       mouse().key('ai', 'up');
       await host.advance(4000);
     };
+    // the dictation before ends first: while voice typing still writes, the AI key is refused as busy
+    await settled(0);
     // a short press brings up the island's ask
     mouse().key('ai', 'down');
     await host.advance(100);
