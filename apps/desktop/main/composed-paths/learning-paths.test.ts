@@ -492,6 +492,12 @@ describe('the first-run guide, the lessons and the history recovery under an emu
       await host.advance(1000);
       mouse.key('voice', 'up');
     };
+    // the island shows each dictation's end: its written or copyable words, or its rest
+    const island = host.listenFromReady('island', 'island', 'desktop.islandEvents.onChanged', 1);
+    const ended = async (what: string): Promise<void> => {
+      const page = await island();
+      await host.until(async () => ['answer', 'idle'].includes((await page.events<{ presentation?: { phase?: string } }>('island')).at(-1)?.presentation?.phase ?? ''), what);
+    };
     host.desk!.apps.editor.focus();
     const begun = await lesson('begin', { lessonId: 'dictation', accountGeneration, operationId: 'op-lesson-dict2-begin' });
     const { sessionId } = begun.data!;
@@ -501,7 +507,8 @@ describe('the first-run guide, the lessons and the history recovery under an emu
     const other = host.desk!.apps.open({ process: { name: 'wordpad.exe' }, controls: [{ kind: 'edit' }] });
     await hold(['hello', 'team']);
     await host.until(() => /hello team/i.test(other.text()), 'the words typed into the other field');
-    await host.advance(2000);
+    // the words show before the dictation ends; a press before its end is refused as busy
+    await ended('the dictation into the other field ended');
     assert.equal(await step(sessionId), 'dictation.dictate', 'words written elsewhere complete nothing');
     other.close();
     host.desk!.apps.editor.focus();

@@ -65,4 +65,22 @@ describe('dictation lesson input', () => {
     h.input.sync(null);
     assert.equal(h.input.beginVoice({ sessionId: 'voice-4' }), false);
   });
+
+  it('does not confirm words dictated into another field once the person clicked back into the target before the result', async () => {
+    const h = harness();
+    h.focus({ ok: true, id: '42.1', pid: 100 });
+    h.input.sync(at('dictation.target', 't1'));
+    await h.clock.advanceAsync(750);
+    h.input.sync(at('dictation.dictate', 't2'));
+    // the recording writes into the field that has the focus when it begins
+    h.focus({ ok: true, id: '7.3', pid: 200 });
+    assert.equal(h.input.beginVoice({ sessionId: 'voice-1' }), true);
+    h.focus({ ok: true, id: '42.1', pid: 100 });
+    assert.equal(await h.input.complete({ sessionId: 'voice-1' }), false);
+    assert.deepEqual(h.reports.map((report) => report.type), ['external.targetReady']);
+    assert.equal(h.input.targetStatus(), 'lost');
+    // the next recording, begun in the target, completes the step
+    assert.equal(h.input.beginVoice({ sessionId: 'voice-2' }), true);
+    assert.equal(await h.input.complete({ sessionId: 'voice-2' }), true);
+  });
 });

@@ -4,7 +4,7 @@
 import type { TimerHandle, Timers } from '@korvane/contracts';
 import type { LearningSessionSnapshot } from './learning-session-manager.ts';
 import type { TrustedReport } from './learning-session-state.ts';
-import { sameProbeTarget, type KorvaneLearningExternalTargetProbe, type ProbeAnswer } from './learning-target-probe.ts';
+import { sameProbeTarget, UNAVAILABLE, type KorvaneLearningExternalTargetProbe, type ProbeAnswer } from './learning-target-probe.ts';
 
 export const DICTATION_STEPS: readonly string[] = Object.freeze(['dictation.target', 'dictation.dictate']);
 export const TARGET_POLL_MS = 750;
@@ -62,7 +62,8 @@ export function createKorvaneLearningDictationInput(deps: LearningDictationInput
   let status: TargetStatus | null = null;
   let timer: TimerHandle | null = null;
   let probes = 0;
-  let voice: { readonly sessionId: string | undefined; readonly step: DictationStep } | null = null;
+  // `began`: the control focused when the recording began, the one voice typing writes into
+  let voice: { readonly sessionId: string | undefined; readonly step: DictationStep; readonly began: Promise<ProbeAnswer> } | null = null;
   let disposed = false;
 
   function setStatus(next: TargetStatus | null): void {
@@ -135,7 +136,9 @@ export function createKorvaneLearningDictationInput(deps: LearningDictationInput
     },
     beginVoice(snapshot: VoiceTypingSnapshot): boolean {
       if (disposed || step?.stepId !== 'dictation.dictate' || target === null) return false;
-      voice = Object.freeze({ sessionId: snapshot?.sessionId, step });
+      // asked now: by the time the result is told the person may have clicked into the target already
+      const began = probe.probe().catch((): ProbeAnswer => UNAVAILABLE);
+      voice = Object.freeze({ sessionId: snapshot?.sessionId, step, began });
       return true;
     },
     async complete(snapshot: VoiceTypingSnapshot): Promise<boolean> {
@@ -143,7 +146,8 @@ export function createKorvaneLearningDictationInput(deps: LearningDictationInput
       if (disposed || !begun || begun.sessionId !== snapshot?.sessionId || !sameStep(begun.step, step)) return false;
       voice = null;
       const remembered = target;
-      const landed = await probe.probe();
+      const began = await begun.began;
+      const landed = sameProbeTarget(remembered, began) ? await probe.probe() : began;
       if (!sameStep(begun.step, step)) return false;
       if (!sameProbeTarget(remembered, landed)) {
         setStatus(landed.ok ? 'lost' : statusOf(landed));
