@@ -146,8 +146,11 @@ describe('the runs of the Core host', () => {
     const expected = [[[kept.feedbackId, kept.runId, true]], { preferredSkills: ['writing', 'layout'] }];
     assert.deepEqual(await read(), expected);
     // the host, not the engine, keeps what was sent: display data of the run in the profile's own file
-    const [file] = findFiles(host.folders.profileRoot, 'sent-run-context.json');
-    assert.ok(file !== undefined && readFileSync(file, 'utf8').includes(kept.runId), 'the sent hints are kept by the host');
+    // written once the engine accepted the run, so the file follows the start's answer
+    await host.until(() => {
+      const [file] = findFiles(host.folders.profileRoot, 'sent-run-context.json');
+      return file !== undefined && readFileSync(file, 'utf8').includes(kept.runId);
+    }, 'the sent hints are kept by the host');
     host = await host.restart();
     const workbench = await host.page('workbench');
     await host.until(async () => (await workbench.call<Envelope<{ core: { status: string } }>>('desktop.lifecycle.getStatus()')).data?.core.status === 'ready', 'the engine is ready again');
