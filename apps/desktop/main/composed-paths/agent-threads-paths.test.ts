@@ -6,6 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { startOnceAccountHeld } from '../test-support/composed-host/composed-run-start.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface Message { readonly id: string; readonly role: string; readonly status: string; readonly content: string; readonly stayKind?: string; readonly suggestions?: readonly unknown[] }
@@ -178,7 +179,8 @@ describe('the agent threads', () => {
   let starts = 0;
   async function startRun(sessionId: string, content: string): Promise<string> {
     starts += 1;
-    const started = await (await host.page('workbench')).call<Envelope<{ status: string; runId: string }>>(work('startRun', {
+    // right after a restart the engine reads as ready before it holds the account
+    const started = await startOnceAccountHeld<{ status: string; runId: string }>(host, await host.page('workbench'), work('startRun', {
       sessionId, content, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: `idem-threads-${String(starts).padStart(4, '0')}`,
     }));
     assert.deepEqual([started.ok, started.data?.status], [true, 'accepted'], JSON.stringify(started));

@@ -15,6 +15,7 @@ import { after, before, describe, it } from 'node:test';
 import { SITE_CANARY, startBrowserTestSites, type BrowserTestSites } from '@korvane/local-agent-engine/test-support/browser-test-sites';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { startOnceAccountHeld } from '../test-support/composed-host/composed-run-start.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
 import { createScriptedExtension, TEST_EXTENSION_ID } from '../../browser/test-support/scripted-extension.ts';
 
@@ -108,7 +109,8 @@ describe('the workbench\'s docked browser', () => {
     const workbench = await host.page('workbench');
     runs += 1;
     const session = await workbench.call<Envelope<{ sessionId: string }>>(work('createSession', { title: null, workDir: null }));
-    const started = await workbench.call<Envelope<{ runId: string }>>(work('startRun', { sessionId: session.data!.sessionId, content, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: `idem-browser-run-${String(runs).padStart(4, '0')}` }));
+    // after a restart the engine reads as ready before it holds the account
+    const started = await startOnceAccountHeld<{ runId: string }>(host, workbench, work('startRun', { sessionId: session.data!.sessionId, content, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: `idem-browser-run-${String(runs).padStart(4, '0')}` }));
     assert.equal(started.ok, true, JSON.stringify(started));
     return started.data!.runId;
   }

@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { startOnceAccountHeld } from '../test-support/composed-host/composed-run-start.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
@@ -75,16 +76,7 @@ describe('the engine link and the Core host', () => {
     const workbench = await host.page('workbench');
     starts += 1;
     const request = work('startRun', { ...start(), content, idempotencyKey: `idem-engine-${String(starts).padStart(4, '0')}` });
-    // an engine that has just started reads as ready before the account is handed over to it, and
-    // until then a start is refused by this code alone; a refused start keeps no attempt, so the
-    // user's next press with the same key is the first start
-    let started: Envelope<{ runId: string }> | undefined;
-    await host.until(async () => {
-      started = await workbench.call<Envelope<{ runId: string }>>(request);
-      if (!started.ok && started.code !== 'CHAT_AGENT_DIRECT_SOURCE_INVALID') assert.fail(JSON.stringify(started));
-      return started.ok;
-    }, 'the engine holds the account and takes the start');
-    const runId = started!.data!.runId;
+    const runId = (await startOnceAccountHeld<{ runId: string }>(host, workbench, request)).data!.runId;
     await workbench.event<RunEvent>('runs', (event) => event.runId === runId && ['done', 'error', 'run_cancelled'].includes(event.type));
     return (await workbench.events<ToolStep>('runs')).filter((event) => event.runId === runId);
   }

@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { startOnceAccountHeld } from '../test-support/composed-host/composed-run-start.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
@@ -39,9 +40,10 @@ describe('the runs of the Core host', () => {
   const call = async <T>(member: string, payload?: unknown): Promise<Envelope<T>> => (await host.page('workbench')).call<Envelope<T>>(work(member, payload));
   async function start(content: string, extra: Readonly<Record<string, unknown>> = {}): Promise<string> {
     starts += 1;
-    const started = await call<{ status: string; runId: string }>('startRun', {
+    // right after a restart the engine reads as ready before it holds the account
+    const started = await startOnceAccountHeld<{ status: string; runId: string }>(host, await host.page('workbench'), work('startRun', {
       sessionId, content, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: `idem-runs-${String(starts).padStart(4, '0')}`, ...extra,
-    });
+    }));
     assert.deepEqual([started.ok, started.data?.status], [true, 'accepted'], JSON.stringify(started));
     return started.data!.runId;
   }
@@ -144,8 +146,11 @@ describe('the runs of the Core host', () => {
     const expected = [[[kept.feedbackId, kept.runId, true]], { preferredSkills: ['writing', 'layout'] }];
     assert.deepEqual(await read(), expected);
     // the host, not the engine, keeps what was sent: display data of the run in the profile's own file
-    const [file] = findFiles(host.folders.profileRoot, 'sent-run-context.json');
-    assert.ok(file !== undefined && readFileSync(file, 'utf8').includes(kept.runId), 'the sent hints are kept by the host');
+    // written once the engine accepted the run, so the file follows the start's answer
+    await host.until(() => {
+      const [file] = findFiles(host.folders.profileRoot, 'sent-run-context.json');
+      return file !== undefined && readFileSync(file, 'utf8').includes(kept.runId);
+    }, 'the sent hints are kept by the host');
     host = await host.restart();
     const workbench = await host.page('workbench');
     await host.until(async () => (await workbench.call<Envelope<{ core: { status: string } }>>('desktop.lifecycle.getStatus()')).data?.core.status === 'ready', 'the engine is ready again');
@@ -154,6 +159,9 @@ describe('the runs of the Core host', () => {
 
   it('starts no run once the page signed out', async () => {
     const workbench = await host.page('workbench');
+    // the engine of this start holds the account first, so the refusal below is the sign-out's
+    const before = await start('One before signing out');
+    await host.until(async () => (await call<{ status: string }>('getRun', { runId: before })).data?.status === 'succeeded', 'the run before the sign-out succeeded');
     assert.equal((await workbench.call<Envelope<unknown>>('desktop.accountBridge.logout()')).ok, true);
     const refused = await call<{ status: string }>('startRun', { sessionId, content: 'One more', mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'idem-signed-out-01' });
     // without a signed-in account the page's session is no source a run may start from

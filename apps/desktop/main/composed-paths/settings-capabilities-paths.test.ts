@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { startOnceAccountHeld } from '../test-support/composed-host/composed-run-start.ts';
 import { spoken } from '../test-support/composed-host/composed-speech.ts';
 
 interface Envelope<T = Record<string, unknown>> { readonly ok: boolean; readonly code?: string; readonly data?: T }
@@ -217,7 +218,8 @@ describe('the engine settings capabilities of the workbench', () => {
     const workbench = await host.page('workbench');
     const work = <T>(member: string, payload: unknown): Promise<Envelope<T>> => workbench.call<Envelope<T>>(`desktop.tandrelBridge.${member}(${JSON.stringify(payload)})`);
     const sessionId = (await work<{ sessionId: string }>('createSession', { title: 'Plans', workDir: null })).data!.sessionId;
-    const started = await work<{ runId: string }>('startRun', { sessionId, content: 'List the ferries', mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'idem-plan-facts-0001' });
+    // the engine of the restart above may not hold the account yet
+    const started = await startOnceAccountHeld<{ runId: string }>(host, workbench, `desktop.tandrelBridge.startRun(${JSON.stringify({ sessionId, content: 'List the ferries', mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'idem-plan-facts-0001' })})`);
     assert.equal(started.ok, true, JSON.stringify(started));
     const plan = await workbench.call<Envelope>(invoke('work.run-plan-facts', 'getPlan', { runId: started.data!.runId, sessionId }));
     assert.equal(plan.ok, true, JSON.stringify(plan));
@@ -230,7 +232,7 @@ describe('the engine settings capabilities of the workbench', () => {
     const work = <T>(member: string, payload: unknown): Promise<Envelope<T>> => workbench.call<Envelope<T>>(`desktop.tandrelBridge.${member}(${JSON.stringify(payload)})`);
     await workbench.listen('artifact-runs', 'desktop.tandrelBridge.onRunEvent');
     const sessionId = (await work<{ sessionId: string }>('createSession', { title: 'Artifacts', workDir: null })).data!.sessionId;
-    const runId = (await work<{ runId: string }>('startRun', { sessionId, content: 'Write the tide notes [artifact]', mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'idem-artifact-cap-0001' })).data!.runId;
+    const runId = (await startOnceAccountHeld<{ runId: string }>(host, workbench, `desktop.tandrelBridge.startRun(${JSON.stringify({ sessionId, content: 'Write the tide notes [artifact]', mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'idem-artifact-cap-0001' })})`)).data!.runId;
     await workbench.event<{ runId: string; type: string }>('artifact-runs', (event) => event.runId === runId && event.type === 'done');
     const page = await call<{ artifacts: readonly { artifactRef: string; name: string }[]; total: number; nextCursor?: string }>('work.artifact-catalog', 'list', { sessionId });
     assert.equal(page.ok, true, JSON.stringify(page));

@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } 
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { startOnceAccountHeld } from '../test-support/composed-host/composed-run-start.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
 import { projectRoot } from '../test-support/memory-host.ts';
 
@@ -150,7 +151,8 @@ describe('the start path and the ordered quit', () => {
     await host.until(async () => (await workbench.call<Envelope<{ core: { status: string } }>>('desktop.lifecycle.getStatus()')).data?.core.status === 'ready', 'the engine is ready');
     assert.equal((await workbench.call<Envelope<unknown>>('desktop.setPreferences({ language: "ja" })')).ok, true);
     const session = await workbench.call<Envelope<{ sessionId: string }>>(work('createSession', { title: null, workDir: null }));
-    const started = await workbench.call<Envelope<RunStatus>>(work('startRun', {
+    // the engine of the restart above may not hold the account yet
+    const started = await startOnceAccountHeld<RunStatus>(host, workbench, work('startRun', {
       sessionId: session.data!.sessionId, content: '[question] Outline the chapters', mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'idem-outline-ja-0001',
     }));
     await host.until(async () => (await workbench.call<Envelope<RunStatus>>(work('getRun', { runId: started.data!.runId }))).data?.status === 'waiting_user', 'the run waits for its user');
