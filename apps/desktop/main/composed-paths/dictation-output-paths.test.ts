@@ -9,6 +9,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { islandDictations, type IslandDictations } from '../test-support/composed-host/composed-island.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
 import { spoken } from '../test-support/composed-host/composed-speech.ts';
 
@@ -22,6 +23,8 @@ const CHANGED = { dictationRewriteLevel: 'light', dictationNumbers: false, dicta
 
 describe('the dictation output rules from the workbench to the polish', () => {
   let host: ComposedHost;
+  // the island of the host started last: a press while the dictation before still polishes is refused as busy
+  let island: IslandDictations;
   before(async () => { host = await startComposedHost({ identity: 'win32', signedIn: true }); });
   after(() => host.close());
 
@@ -35,6 +38,7 @@ describe('the dictation output rules from the workbench to the polish', () => {
     assert.deepEqual(written.data?.settings, CHANGED, JSON.stringify(written));
     assert.equal(readFileSync(settingsFile()!, 'utf8'), `${JSON.stringify(CHANGED)}\n`);
     host = await host.restart({ signedIn: true });
+    island = islandDictations(host, 'island');
     const read = await (await host.page('workbench')).call<Envelope<OutputSettings>>(capability('getSnapshot', {}));
     assert.deepEqual(read.data?.settings, CHANGED);
     const polished = host.cloud.voice.polishes().length;
@@ -47,13 +51,13 @@ describe('the dictation output rules from the workbench to the polish', () => {
     const asked = host.cloud.voice.polishes().at(-1);
     assert.deepEqual([asked?.rewrite_level, asked?.numbers, asked?.punctuation], ['light', false, false]);
     assert.doesNotMatch(typed(), /[.,]/, 'no punctuation written');
+    await island.ended(0, 'the dictation ended');
   });
 
   it('refuses a change while the voice key records, with the voice busy code', async () => {
     const workbench = await host.page('workbench');
     await host.advance(2000);
-    // the last dictation's recording has stopped on the mouse before the key goes down again
-    await host.until(() => mouse().writes().filter((frame) => frame[5] === 0x03 || frame[5] === 0x04).at(-1)?.[5] === 0x04, 'the last recording stopped');
+    const shown = await island.heard();
     const writes = mouse().writes().length;
     mouse().hears(spoken(['hello', 'world', 'team', 'again'], 0.2));
     mouse().key('voice', 'down');
@@ -63,7 +67,7 @@ describe('the dictation output rules from the workbench to the polish', () => {
     mouse().key('voice', 'up');
     assert.equal(refused.code, 'ASSISTANT_VOICE_BUSY', JSON.stringify(refused));
     assert.equal(readFileSync(settingsFile()!, 'utf8'), `${JSON.stringify(CHANGED)}\n`, 'the file is left as it was');
-    await host.advance(3000);
+    await island.ended(shown, 'the dictation ended');
   });
 
   it('logs each written dictation in the profile\'s dictation log only once the opt-in file is there', async () => {

@@ -45,3 +45,35 @@ export async function islandAfterAiPress(host: ComposedHost, channel: string): P
   await host.advance(500);
   return listening();
 }
+
+// the phases of a dictation still under way, and those the island shows once it has ended
+const RUNNING = new Set(['listening', 'thinking', 'polishing', 'writing']);
+const ENDED = new Set(['answer', 'idle', 'failed', 'cancelled']);
+
+/** What the island page heard of the dictations, as the person sees them come and end. */
+export interface IslandDictations {
+  /** How many views the page has heard so far; a dictation begun after this is told from there. */
+  heard(): Promise<number>;
+  /**
+   * Waits until a dictation shown after the `from`th view has ended as the person sees it: the island
+   * resting or showing its outcome. A dictation still polishing or writing holds the voice as busy.
+   */
+  ended(from: number, what: string): Promise<void>;
+}
+
+/** The island page listening on `channel` from its ready on (its window may come only with the first press). */
+export function islandDictations(host: ComposedHost, channel: string): IslandDictations {
+  const listening = host.listenFromReady('island', channel, 'desktop.islandEvents.onChanged', 1);
+  const phases = async (page: ComposedPage, from: number): Promise<readonly string[]> =>
+    (await page.events<{ readonly presentation?: { readonly phase?: string } }>(channel)).slice(from).map((view) => view.presentation?.phase ?? '');
+  return Object.freeze({
+    heard: async () => (await phases(await listening(), 0)).length,
+    ended: async (from: number, what: string) => {
+      const page = await listening();
+      await host.until(async () => {
+        const shown = await phases(page, from);
+        return shown.some((phase) => RUNNING.has(phase)) && ENDED.has(shown.at(-1) ?? '');
+      }, what);
+    },
+  });
+}
