@@ -10,6 +10,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { dictationEnded } from '../test-support/composed-host/composed-island.ts';
 import { tamselV1Receiver } from '@korvane/hardware/simulator';
 import { spoken, type SpokenWord } from '../test-support/composed-host/composed-speech.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
@@ -496,7 +497,7 @@ describe('the first-run guide, the lessons and the history recovery under an emu
     const island = host.listenFromReady('island', 'island', 'desktop.islandEvents.onChanged', 1);
     const ended = async (what: string): Promise<void> => {
       const page = await island();
-      await host.until(async () => ['answer', 'idle'].includes((await page.events<{ presentation?: { phase?: string } }>('island')).at(-1)?.presentation?.phase ?? ''), what);
+      await host.until(async () => dictationEnded((await page.events<{ presentation?: { phase?: string } }>('island')).at(-1)?.presentation?.phase), what);
     };
     host.desk!.apps.editor.focus();
     const begun = await lesson('begin', { lessonId: 'dictation', accountGeneration, operationId: 'op-lesson-dict2-begin' });

@@ -20,6 +20,7 @@ import { brellixH20ai, tamselV1Receiver } from '@korvane/hardware/simulator';
 import type { StandInWindowSpec } from '@korvane/native-runtime/stand-ins';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { dictationRunning } from '../test-support/composed-host/composed-island.ts';
 import type { ComposedApp } from '../test-support/composed-host/composed-apps.ts';
 import type { ComposedDesk } from '../test-support/composed-host/composed-devices.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
@@ -91,8 +92,7 @@ describe('voice typing from the voice key to the focused input', () => {
   }
   /** The dictation before has ended, resting or offering its words: a press while it still writes is refused as busy. */
   async function previousEnded(): Promise<void> {
-    const running = new Set(['listening', 'thinking', 'polishing', 'writing']);
-    await host.until(async () => !running.has((await views(0)).at(-1)?.presentation?.phase ?? ''), 'the dictation before ended');
+    await host.until(async () => !dictationRunning((await views(0)).at(-1)?.presentation?.phase), 'the dictation before ended');
   }
   /** Opens a window in front for `body`; whatever the body did, closes it and brings notepad back in front. */
   async function inFront(spec: StandInWindowSpec, body: (opened: ComposedApp) => Promise<void>): Promise<void> {

@@ -50,6 +50,11 @@ export async function islandAfterAiPress(host: ComposedHost, channel: string): P
 const RUNNING = new Set(['listening', 'thinking', 'polishing', 'writing']);
 const ENDED = new Set(['answer', 'idle', 'failed', 'cancelled']);
 
+/** A dictation shown in `phase` is still under way: a press meanwhile is refused as busy. */
+export const dictationRunning = (phase: string | undefined): boolean => RUNNING.has(phase ?? '');
+/** The island shows a dictation's end in `phase`: resting or offering its outcome. */
+export const dictationEnded = (phase: string | undefined): boolean => ENDED.has(phase ?? '');
+
 /** What the island page heard of the dictations, as the person sees them come and end. */
 export interface IslandDictations {
   /** How many views the page has heard so far; a dictation begun after this is told from there. */
@@ -72,7 +77,7 @@ export function islandDictations(host: ComposedHost, channel: string): IslandDic
       const page = await listening();
       await host.until(async () => {
         const shown = await phases(page, from);
-        return shown.some((phase) => RUNNING.has(phase)) && ENDED.has(shown.at(-1) ?? '');
+        return shown.some(dictationRunning) && dictationEnded(shown.at(-1));
       }, what);
     },
   });
