@@ -1,5 +1,6 @@
 // Argument rules shared by the session, history, composer, feedback and reference operations of the Core host.
 // Every refusal is CORE_INVALID_ARGUMENT with the field's name, before anything reaches the engine.
+import { ENGINE_REQUEST_PAYLOAD_BYTES } from '@korvane/contracts';
 import { CoreHostError, invalidArgument } from './host-error.ts';
 import { requiredString } from './service-options.ts';
 
@@ -9,8 +10,8 @@ export const OPERATION_ID_BOUND = 128;
 export const COMPOSER_QUERY_BOUND = 512;
 export const COMPOSER_LIST_BOUND = 500;
 export const UPLOAD_NAME_BOUND = 255;
-/** Base64 characters of one upload: the request line to the engine holds at most 4 MiB. */
-export const UPLOAD_BASE64_BOUND = 3 * 1024 * 1024;
+/** Base64 characters of one upload: the composer's own bound, what one request line to the engine carries. */
+export const UPLOAD_BASE64_BOUND = ENGINE_REQUEST_PAYLOAD_BYTES;
 export const SERVICE_REFERENCE_BOUND = 256;
 export const FEEDBACK_REASON_ITEMS = 16;
 export const FEEDBACK_COMMENT_BYTES = 4096;

@@ -1,6 +1,7 @@
 // Bounds of the named page calls that the page bridge checks first and the host's call handlers check
 // again. Each bound is one constant both sides read, so a payload the bridge lets through is never
 // refused for its size alone. "KiB" is 1024 and "MiB" 1 048 576.
+import { ENGINE_REQUEST_PAYLOAD_BYTES } from '@korvane/contracts';
 
 const KIB = 1024;
 const MIB = 1_048_576;
@@ -28,7 +29,11 @@ export const WORK_CALL_BOUNDS = Object.freeze({
   composerListLimit: 200,
   composerSources: 16,
   uploadFileName: 255,
-  uploadBase64: 8 * MIB,
+  /**
+   * Base64 characters of one upload, one byte each: the upload goes to the engine in one request, so the
+   * composer admits only what that request carries.
+   */
+  uploadBase64: ENGINE_REQUEST_PAYLOAD_BYTES,
   runFeedbackReasonIds: 16,
   /** A run feedback comment, in UTF-8 bytes. */
   runFeedbackComment: 4 * KIB,
