@@ -61,6 +61,14 @@ export const WORK_CALL_BOUNDS = Object.freeze({
   softwareVersion: 128,
   /** The read of one session's messages: its session id. */
   sessionMessagesSessionId: 128,
+  /** A session search text (untrimmed). */
+  sessionSearchQuery: 512,
+  /** One session group's name, after trimming. */
+  sessionGroupName: 256,
+  /** A session and a sub-run id of a subagent run's read or stop. */
+  subagentId: 128,
+  /** The folder name of a new workspace, after trimming. */
+  workspaceName: 80,
   /**
    * Answers in one question answer, options selected in one answer, and its text (untrimmed): the page
    * bounds it in characters, the host in UTF-8 bytes.

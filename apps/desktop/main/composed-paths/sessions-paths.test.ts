@@ -80,6 +80,20 @@ describe('the sessions of the Core host', () => {
     assert.deepEqual(await data('getSessionTodos', { sessionId }), { todos: [] });
   });
 
+  it('hands the Core host the longest compaction, feedback reason and workspace reference the page admits', async () => {
+    const sessionId = (await data<{ sessionId: string }>('createSession', { title: 'Bounds', workDir: null })).sessionId;
+    const runId = await runToEnd(sessionId, 'Name three capes');
+    const instructions = 'k'.repeat(WORK_CALL_BOUNDS.compactInstructions);
+    assert.equal((await data<{ compacted: boolean }>('compactSession', { sessionId, operationId: 'compact-at-bound-01', instructions })).compacted, true);
+    assert.deepEqual(await call('compactSession', { sessionId, operationId: 'compact-past-bound', instructions: `${instructions}k` }), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
+    // a reason id the host does not know is dropped, whatever its length
+    const feedback = await call<{ saved: boolean }>('setRunFeedback', { sessionId, runId, positive: true, reasonIds: ['helpful', 'r'.repeat(WORK_CALL_BOUNDS.identifier)], operationId: 'feedback-at-bound-1' });
+    assert.equal(feedback.data?.saved, true, JSON.stringify(feedback));
+    // the engine takes no workspace reference yet: the longest one is refused as the shortest is
+    const workspace = async (ref: string): Promise<string | undefined> => (await call('setDefaultWorkspace', { workspaceRef: ref, operationId: 'workspace-at-bound' })).code;
+    assert.deepEqual([await workspace('workspace:w'), await workspace(`workspace:${'w'.repeat(256)}`)], ['CORE_CAPABILITY_UNAVAILABLE', 'CORE_CAPABILITY_UNAVAILABLE']);
+  });
+
   it('lists the composer\'s folder entries and takes an uploaded file', async () => {
     const entries = await data<{ name: string; kind: string }[]>('listWorkDirEntries');
     assert.ok(entries.length > 0 && entries.every((entry) => !entry.name.includes('/')), JSON.stringify(entries));

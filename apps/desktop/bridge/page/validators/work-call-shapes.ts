@@ -47,8 +47,8 @@ const identifiers = (min: number, max: number): Validator => (value) => Array.is
 
 // ---- sessions, messages, projects, groups and workspaces ----
 
-const SESSION_QUERY_MAX = 512;
-const GROUP_NAME_MAX = 256;
+const SESSION_QUERY_MAX = B.sessionSearchQuery;
+const GROUP_NAME_MAX = B.sessionGroupName;
 const COPY_FIELD_MAX = 16;
 
 export const isSessionSearchPayload = shape({ query: (value) => isPlainText(value, SESSION_QUERY_MAX) });
@@ -128,8 +128,8 @@ export const isVendorOperationPayload = shape({ vendor: id, operationId: op }, [
 
 // ---- composer, subagents, feedback and workspaces ----
 
-const SUBAGENT_ID_MAX = 128;
-const WORKSPACE_NAME_MAX = 80;
+const SUBAGENT_ID_MAX = B.subagentId;
+const WORKSPACE_NAME_MAX = B.workspaceName;
 
 export const isListWorkDirEntriesPayload = shape({ query: isOptionalComposerQuery, limit: isOptionalComposerLimit }, []);
 export const isListPromptTemplatesPayload = shape({ query: isOptionalComposerQuery }, []);
