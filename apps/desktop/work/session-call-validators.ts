@@ -9,7 +9,7 @@ import {
 
 export const MESSAGE_PAGE_DEFAULT = 50;
 const SESSION_QUERY_MAX = WORK_CALL_BOUNDS.sessionSearchQuery;
-const COPY_FIELD_MAX = 16;
+const COPY_FIELD_MAX = WORK_CALL_BOUNDS.sessionCopyField;
 const GROUP_NAME_MAX = WORK_CALL_BOUNDS.sessionGroupName;
 
 const nullableTitle = (value: unknown, max: number): string | null => (value === null ? null : normalizeString(value, 1, max));

@@ -63,12 +63,24 @@ export const WORK_CALL_BOUNDS = Object.freeze({
   sessionMessagesSessionId: 128,
   /** A session search text (untrimmed). */
   sessionSearchQuery: 512,
+  /** The name of the session field a copy takes, after trimming. */
+  sessionCopyField: 16,
   /** One session group's name, after trimming. */
   sessionGroupName: 256,
   /** A session and a sub-run id of a subagent run's read or stop. */
   subagentId: 128,
   /** The folder name of a new workspace, after trimming. */
   workspaceName: 80,
+  /** The event a run hook test fires, after trimming. */
+  runHookEventName: 64,
+  runtimeId: 128,
+  /** Rows of one read of the local activity log. */
+  activityLogLimit: 500,
+  /** The language the messaging platforms are listed in, after trimming. */
+  channelLanguage: 16,
+  connectorOAuthFlowRef: 128,
+  /** The longest wait for a connector's sign-in to finish, in seconds. */
+  connectorOAuthTimeoutSecs: 300,
   /**
    * Answers in one question answer, options selected in one answer, and its text (untrimmed): the page
    * bounds it in characters, the host in UTF-8 bytes.
