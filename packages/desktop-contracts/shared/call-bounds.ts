@@ -82,8 +82,8 @@ export const WORK_CALL_BOUNDS = Object.freeze({
   /** The longest wait for a connector's sign-in to finish, in seconds. */
   connectorOAuthTimeoutSecs: 300,
   /**
-   * Answers in one question answer, options selected in one answer, and its text (untrimmed): the page
-   * bounds it in characters, the host in UTF-8 bytes.
+   * Answers in one question answer, options selected in one answer, and its text (untrimmed): at most so
+   * many characters and, as the host counts it, so many UTF-8 bytes; the page applies both.
    */
   interactionAnswers: 8,
   interactionSelectedOptions: 6,
