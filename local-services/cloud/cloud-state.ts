@@ -1,5 +1,6 @@
 // What the local cloud remembers between requests: users, sessions and one-use tokens.
 import { randomBytes, randomUUID } from 'node:crypto';
+import { normalEmailAddress } from '@korvane/account/auth-payload';
 import type { Clock, Timers } from '@korvane/contracts';
 import { createChatGatewaySwitches, type ChatGatewaySwitches } from './chat-gateway-state.ts';
 import { secretDigest } from './kept-accounts.ts';
@@ -135,7 +136,7 @@ export interface CloudState {
   readonly bindingCodes: Map<string, BindingCode>;
   readonly lumaroKeys: Map<string, string>;
   readonly emailUsers: Map<string, EmailUser>;
-  /** When codes were sent to each lower-case address within the last hour, oldest first. */
+  /** When codes were sent to each address (in its normal form) within the last hour, oldest first. */
   readonly emailCodeSends: Map<string, number[]>;
   readonly emailCodes: Map<string, EmailCode>;
   readonly googleSignIns: Map<string, GoogleSignIn>;
@@ -210,7 +211,7 @@ export function createCloudState(time: CloudTime, effects: CloudEffects = NO_EFF
 export function addEmailUser(state: CloudState, user: { email: string; password: string; username?: string; userId?: number }): EmailUser {
   const record: EmailUser = Object.freeze({
     userId: user.userId ?? 101 + state.emailUsers.size,
-    email: user.email.toLowerCase(),
+    email: normalEmailAddress(user.email),
     password: user.password,
     username: user.username ?? user.email.split('@')[0] ?? '',
   });
@@ -231,7 +232,8 @@ function resendWaitMs(sends: readonly number[], now: number): number {
  * sent one too recently or too many this hour, the wait before it gets another (the code before stays).
  */
 export function issueEmailCode(state: CloudState, email: string): EmailCodeSend {
-  const key = email.toLowerCase();
+  // keyed as the accounts are found: a padded copy of an address shares its codes and its limit
+  const key = normalEmailAddress(email);
   const now = state.time.clock.now();
   const sends = (state.emailCodeSends.get(key) ?? []).filter((at) => now - at < HOUR_MS);
   const retryAfterMs = resendWaitMs(sends, now);
@@ -257,7 +259,7 @@ export function retryAfterHeader(retryAfterMs: number): Readonly<Record<string, 
  */
 export function takeEmailCode(state: CloudState, email: unknown, code: unknown): boolean {
   if (typeof email !== 'string') return false;
-  const key = email.toLowerCase();
+  const key = normalEmailAddress(email);
   const sent = state.emailCodes.get(key);
   if (sent === undefined) return false;
   if (state.time.clock.now() - sent.sentAt > EMAIL_CODE_LIFE_MS) {

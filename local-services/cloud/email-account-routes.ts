@@ -1,6 +1,6 @@
 // The account service's e-mail and Google sign-in, which issues long-lived account tokens and
 // answers {success, data}. The e-mail check also knows the native gateway's accounts.
-import { GOOGLE_POLL_PATH, GOOGLE_RENDER_PATH, ROUTES } from '@korvane/account/auth-payload';
+import { GOOGLE_POLL_PATH, GOOGLE_RENDER_PATH, ROUTES, normalEmailAddress } from '@korvane/account/auth-payload';
 import { GOOGLE_AUTHORIZATION_HOST } from '@korvane/account/cloud-wire';
 import { addAccountSession, addEmailUser, issueEmailCode, newSecret, retryAfterHeader, takeEmailCode, type CloudState, type EmailUser } from './cloud-state.ts';
 import { findNativeUser } from './native-gateway-routes.ts';
@@ -23,7 +23,7 @@ function loginAnswer(state: CloudState, user: EmailUser): CloudReply {
 export function addEmailAccountRoutes(table: RouteTable, state: CloudState): void {
   const route = (method: string, path: string, handle: (request: CloudRequest) => CloudReply): void =>
     table.add({ method, path, family: 'account-service', handle });
-  const userOf = (email: unknown): EmailUser | undefined => (typeof email === 'string' ? state.emailUsers.get(email.toLowerCase()) : undefined);
+  const userOf = (email: unknown): EmailUser | undefined => (typeof email === 'string' ? state.emailUsers.get(normalEmailAddress(email)) : undefined);
 
   route(ROUTES.checkEmail.method, ROUTES.checkEmail.path, (request) => {
     const email = request.query.get('email') ?? '';

@@ -292,6 +292,39 @@ describe('local cloud of the start command', () => {
     }
   });
 
+  it('counts a padded or re-cased copy of an address as the address, for its codes, their limit and the account a code resets', async () => {
+    const time = createManualClock();
+    const cloud = await startLocalCloud({ clock: time.clock, timers: time.timers });
+    const email = 'ada@example.test';
+    const copies = [' ada@example.test', 'ada@example.test\t', '\u00a0ADA@Example.test ', '\u3000ada@example.test'];
+    const olderSend = (address: string) => fetch(cloud.baseUrl + ROUTES.sendCode.path, { method: 'POST', body: JSON.stringify({ email: address }) });
+    try {
+      cloud.control.addNativeUser({ email, password: 'lantern harbour 7' });
+      cloud.control.addEmailUser({ email: 'mo@example.test', password: 'lantern harbour 7' });
+      assert.equal((await nativeWrite(cloud, NATIVE.routes.emailCode, { email })).status, 200);
+      assert.equal((await olderSend('mo@example.test')).status, 200);
+      for (const copy of copies) {
+        assert.equal((await nativeWrite(cloud, NATIVE.routes.emailCode, { email: copy })).status, 429, `a code to ${JSON.stringify(copy)} waits its turn`);
+        assert.equal((await olderSend(copy.replace('ada', 'mo'))).status, 429);
+      }
+      // wrong tries under any copy spend the one code
+      const sent = cloud.control.lastEmailCode(email)!;
+      const wrong = String((Number(sent) + 1) % 100_000).padStart(5, '0');
+      for (let tries = 0; tries < EMAIL_CODE_MAX_WRONG_TRIES; tries += 1) {
+        const reset = await nativeWrite(cloud, NATIVE.routes.passwordReset, { email: copies[tries % copies.length]!, password: 'meadow river 9', code: wrong });
+        assert.equal(reset.status, 400);
+      }
+      assert.equal((await nativeWrite(cloud, NATIVE.routes.passwordReset, { email, password: 'meadow river 9', code: sent })).status, 400, 'the code is spent');
+      // a code sent to a copy resets the account of the address
+      time.advance(EMAIL_CODE_RESEND_WAIT_MAX_MS);
+      assert.equal((await nativeWrite(cloud, NATIVE.routes.emailCode, { email: copies[2]! })).status, 200);
+      assert.equal((await nativeWrite(cloud, NATIVE.routes.passwordReset, { email, password: 'meadow river 9', code: cloud.control.lastEmailCode(copies[2]!) })).status, 200);
+      assert.equal((await nativeWrite(cloud, NATIVE.routes.login, { email, password: 'meadow river 9' })).status, 200);
+    } finally {
+      await cloud.close();
+    }
+  });
+
   it('refuses a registration whose fields no kept record could hold, and keeps nothing of it', async () => {
     const file = join(folder(), 'local-cloud-accounts.json');
     const cloud = await startLocalCloud({ keptAccountsFile: file });

@@ -5,6 +5,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Clock, Timers } from '@korvane/contracts';
+import { normalEmailAddress } from '@korvane/account/auth-payload';
 import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { addAccountBindingRoutes } from './account-binding-routes.ts';
 import { addAccountServiceRoutes } from './account-service-routes.ts';
@@ -383,11 +384,11 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     addNativeUser: (user: { email: string; password: string; displayName?: string; legacyId?: string }) => addNativeUser(state, user),
     keepRunAccount: (user: { email: string; password: string; displayName: string }) => keepRunAccount(state, user),
     addEmailUser: (user: { email: string; password: string; username?: string; userId?: number }) => addEmailUser(state, user),
-    lastEmailCode: (email: string) => state.emailCodes.get(email.toLowerCase())?.code,
+    lastEmailCode: (email: string) => state.emailCodes.get(normalEmailAddress(email))?.code,
     approveGoogle(authState: string, email: string): void {
       const signIn = state.googleSignIns.get(authState);
       if (signIn === undefined) throw new Error('CLOUD_GOOGLE_STATE_UNKNOWN');
-      signIn.email = email.toLowerCase();
+      signIn.email = normalEmailAddress(email);
     },
     resetUsage(): void {
       Object.assign(state.usage, createUsageSwitches());

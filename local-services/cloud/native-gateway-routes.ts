@@ -1,5 +1,6 @@
 // The gateway's native account API: CSRF tokens, sign-in, the session probe and the user.
 import { createHash } from 'node:crypto';
+import { normalEmailAddress } from '@korvane/account/auth-payload';
 import { GOOGLE_AUTHORIZATION_HOST, NATIVE_GATEWAY_WIRE as WIRE } from '@korvane/account/cloud-wire';
 import {
   issueEmailCode, nativePasswordMatches, retryAfterHeader, nativeSessionUser, newSecret, registerNativeUser, rememberNativeSession, resetNativePassword, takeEmailCode, type CloudState, type NativeUser,
@@ -26,8 +27,8 @@ export function takeCsrfToken(state: CloudState, request: CloudRequest): boolean
 
 export function findNativeUser(state: CloudState, email: unknown): NativeUser | undefined {
   if (typeof email !== 'string') return undefined;
-  const wanted = email.trim().toLowerCase();
-  return [...state.nativeUsers.values()].find((user) => user.email.toLowerCase() === wanted);
+  const wanted = normalEmailAddress(email);
+  return [...state.nativeUsers.values()].find((user) => normalEmailAddress(user.email) === wanted);
 }
 
 /** A new session for the user, as the cookie that carries it. */
@@ -90,7 +91,7 @@ export function addNativeGatewayRoutes(table: RouteTable, state: CloudState): vo
     if (!takeEmailCode(state, email, code)) return refused(400, 'AUTH_EMAIL_CODE_INVALID');
     if (findNativeUser(state, email) !== undefined) return refused(409, 'AUTH_EMAIL_TAKEN');
     const displayName = [firstName, lastName].filter((part) => part !== undefined && part !== '').join(' ');
-    const user = await registerNativeUser(state, { email: email.toLowerCase(), password, displayName });
+    const user = await registerNativeUser(state, { email: normalEmailAddress(email), password, displayName });
     return ok({ id: user.id }, { cookies: [openNativeSession(state, user.id)] });
   });
 
@@ -107,7 +108,7 @@ export function addNativeGatewayRoutes(table: RouteTable, state: CloudState): vo
   route('POST', WIRE.routes.legacyClaim, async (request) => {
     if (!takeCsrfToken(state, request)) return refused(403, 'CSRF_TOKEN_INVALID');
     const { email, password, code } = bodyOf(request);
-    const legacy = typeof email === 'string' ? state.emailUsers.get(email.toLowerCase()) : undefined;
+    const legacy = typeof email === 'string' ? state.emailUsers.get(normalEmailAddress(email)) : undefined;
     if (!takeEmailCode(state, email, code)) return refused(400, 'KORVANE_ACCOUNT_RELAY_CODE_INVALID');
     if (legacy === undefined || legacy.password !== password) return refused(401, 'AUTH_INVALID_CREDENTIALS');
     const user = findNativeUser(state, legacy.email)

@@ -2,6 +2,7 @@
 // A completion is idempotent by its key; on demand a completion commits and then loses its answer,
 // a status read still says not completed, or an answer comes back malformed. Consents of one
 // address count once, so a retried consent never sends a second welcome mail.
+import { normalEmailAddress } from '@korvane/account/auth-payload';
 import { LEGACY_ONBOARDING_WIRE, VOICE_SERVICE_WIRE } from '@korvane/account/cloud-wire';
 import type { CloudState } from './cloud-state.ts';
 import { decodeRequestSign } from './request-sign-decoder.ts';
@@ -94,7 +95,7 @@ export function addOnboardingRoutes(table: RouteTable, state: CloudState): Onboa
         || !tags.every((tag) => typeof tag === 'string' && /^(?:kvo-desktop-(?:win|mac)|v\d{1,3}(?:\.\d{1,4}){0,3})$/.test(tag))) {
         return { status: 400, body: { error: 'bad_request' } };
       }
-      const address = body.email.toLowerCase();
+      const address = normalEmailAddress(body.email);
       if (!subscriptions.has(address)) subscriptions.set(address, Object.freeze([...tags as string[]]));
       return { status: 200, body: { ok: true } };
     },

@@ -32,6 +32,14 @@ const ROUTE_ACTIONS: ReadonlySet<string> = new Set(Object.keys(ROUTES));
 const PAYLOAD_KEYS: ReadonlySet<string> = new Set(['action', 'email', 'password', 'code', 'firstName', 'lastName']);
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
+/**
+ * An address as every check and lookup compares it: trimmed and in lower case, so that a padded or
+ * differently cased copy is the same address to a limit as to the account it finds.
+ */
+export function normalEmailAddress(address: string): string {
+  return address.trim().toLowerCase();
+}
+
 /** One "@" with text before it, a dot after it, and no white space anywhere. */
 export function isEmailForm(value: unknown): value is string {
   return typeof value === 'string' && EMAIL_FORM.test(value);

@@ -3,7 +3,7 @@
 // runtime's queue, publication and generation checks.
 import { errorCode, isPlainObject } from '@korvane/contracts';
 import { AccountError } from './account-error.ts';
-import { brokenPasswordRuleOf, isEmailForm, validateAuthPayload, type AccountUser } from './account-auth-payload.ts';
+import { brokenPasswordRuleOf, isEmailForm, normalEmailAddress, validateAuthPayload, type AccountUser } from './account-auth-payload.ts';
 import { parseGoogleAuthorization, waitForGoogleSignIn, type Sleep } from './account-google-signin.ts';
 import { type AccountRuntimeContext, type AccountSnapshot, type AccountStoragePort, type AccountStatus } from './account-runtime-types.ts';
 import { ROUTES } from './account-auth-payload.ts';
@@ -132,9 +132,8 @@ export function createKorvaneNativeAccountOperations({ runtime, nativeApi, stora
       runtime.check(scope);
     }
     runtime.setToken(credential);
-    const normal = (text: string): string => text.trim().toLowerCase();
-    if (registered !== undefined && user.email !== undefined && normal(user.email) === normal(registered.email)) {
-      registration = Object.freeze({ scope, email: normal(registered.email), firstName: registered.firstName, lastName: registered.lastName, pending: undefined });
+    if (registered !== undefined && user.email !== undefined && normalEmailAddress(user.email) === normalEmailAddress(registered.email)) {
+      registration = Object.freeze({ scope, email: normalEmailAddress(registered.email), firstName: registered.firstName, lastName: registered.lastName, pending: undefined });
     }
     return runtime.publishAuthenticated(user);
   }
@@ -199,7 +198,7 @@ export function createKorvaneNativeAccountOperations({ runtime, nativeApi, stora
   }
 
   async function checkEmail(value: unknown): Promise<{ readonly exists: boolean }> {
-    const email = typeof value === 'string' ? value.trim().toLowerCase() : '';
+    const email = typeof value === 'string' ? normalEmailAddress(value) : '';
     if (email.length > 254 || /[\u0000-\u0020\u007f]/.test(email) || !EMAIL.test(email)) throw invalidArguments();
     const address = emailCheckAddress(email);
     const fetchImpl = options.fetchImpl;

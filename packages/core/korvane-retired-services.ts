@@ -1,6 +1,7 @@
 // The retired service domains of the maker, kept only as SHA-256 fingerprints of whole domain
 // suffixes: a deny test for provider and asset addresses. No address is ever derived from it.
 import { createHash } from 'node:crypto';
+import { normalHostName } from '@korvane/contracts';
 
 const RETIRED_DOMAIN_FINGERPRINTS: ReadonlySet<string> = new Set([
   '560d2b3aa2a8c02cbbc6c143f4edb6865d32e65489b75e83b11b0caee88b1546',
@@ -26,7 +27,7 @@ const RETIRED_CLOUD_PROVIDER_IDS: ReadonlySet<string> = new Set(['brellix', 'bre
 
 /** True when the host name, or any of its parent domains of at least two labels, is a retired service domain. */
 export function isRetiredServiceHost(host: unknown): boolean {
-  const labels = String(host ?? '').toLowerCase().replace(/\.+$/, '').split('.');
+  const labels = normalHostName(String(host ?? '')).split('.');
   for (let start = 0; labels.length - start >= 2; start += 1) {
     const suffix = labels.slice(start).join('.');
     if (RETIRED_DOMAIN_FINGERPRINTS.has(createHash('sha256').update(suffix, 'utf8').digest('hex'))) return true;

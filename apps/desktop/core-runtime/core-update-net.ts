@@ -7,7 +7,7 @@ import { lookup as dnsLookup } from 'node:dns';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { CORE_UPDATE_GATEWAY_WIRE } from '@korvane/account/cloud-wire';
-import { errorCode, isPlainObject, sleepOn, type Timers } from '@korvane/contracts';
+import { errorCode, isPlainObject, normalHostName, sleepOn, type Timers } from '@korvane/contracts';
 import { normalizeLatestMeta, type LatestCoreMeta } from '@korvane/core-package';
 import { MAX_ARCHIVE_BYTES } from './core-archive-extraction.ts';
 import { isLocalUpdateHost } from './core-update-records.ts';
@@ -293,7 +293,7 @@ function pickSha256(value: unknown): string | null {
   return /^[0-9a-f]{64}$/.test(text) ? text : null;
 }
 
-const hostKeyOf = (hostname: unknown): string => String(hostname ?? '').trim().toLowerCase();
+const hostKeyOf = (hostname: unknown): string => normalHostName(String(hostname ?? ''));
 
 // ---- the access object ----------------------------------------------------------------------------
 

@@ -2,7 +2,7 @@
 // host, the archive address chosen on the pinned origin, release notes fit to show, the public state
 // without paths, addresses or secrets, and an opt-in diagnostic line for failed install steps.
 import { CORE_UPDATE_GATEWAY_WIRE } from '@korvane/account/cloud-wire';
-import { CodedError, isPlainObject, type PlainRecord } from '@korvane/contracts';
+import { CodedError, isPlainObject, normalHostName, type PlainRecord } from '@korvane/contracts';
 import { SUPPORTED_PROTOCOL_VERSIONS } from '@korvane/core-package';
 
 export const CORE_UPDATE_INPUT_INVALID = 'CORE_UPDATE_INPUT_INVALID';
@@ -101,7 +101,7 @@ export function gatewayOrigin(baseUrl: unknown, pinnedHost: string = CORE_UPDATE
 }
 
 export function isLocalUpdateHost(hostname: unknown): boolean {
-  const name = String(hostname ?? '').trim().toLowerCase().replace(/\.$/, '');
+  const name = normalHostName(String(hostname ?? ''));
   if (name === '' || name === 'localhost' || name === '127.0.0.1' || name === '::1' || name === '[::1]') return true;
   return name === 'local' || name.endsWith('.local') || name.includes('.local.');
 }

@@ -1,6 +1,6 @@
 // The record rules of the custom provider mirror: the cleaning of every text, the model descriptors,
 // the endpoint address policy, deletion records and the public form that pages and chat see.
-import { CodedError, isPlainObject } from '@korvane/contracts';
+import { CodedError, isPlainObject, normalHostName } from '@korvane/contracts';
 import { isRetiredServiceHost } from '@korvane/core';
 
 export const MAX_PROVIDERS = 100;
@@ -166,7 +166,7 @@ export function endpointBase(address: unknown): string {
   }
   if (url.username !== '' || url.password !== '' || url.hash !== '' || address.includes('#')) throw refuse();
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname))) throw refuse();
-  const host = url.hostname.replace(/\.+$/, '').toLowerCase();
+  const host = normalHostName(url.hostname);
   if (host === '' || host.endsWith('.cn') || isRetiredServiceHost(host)) throw refuse();
   return url.href;
 }

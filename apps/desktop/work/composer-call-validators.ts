@@ -1,14 +1,15 @@
 // The composer's and run views' smaller work calls: @-references, working-directory entries, uploads, subagent runs,
 // run feedback, file backup restore and workspace creation. Each answers a new clean record or refuses with
 // IPC_INVALID_ARGUMENTS; a pasted file's Base64 is checked for alphabet and length only, never decoded here.
+import { WORK_CALL_BOUNDS } from '@korvane/desktop-contracts';
 import {
   DTO_LIMITS, assertExactKeys, invalidArguments, isPresent, normalizeBoolean, normalizeIdentifier, normalizeList, normalizeOperationId, normalizeString,
 } from './work-validation.ts';
 
 const BASE64 = /^[A-Za-z0-9+/]+=*$/;
-const MAX_SUBAGENT_ID = 128;
+const MAX_SUBAGENT_ID = WORK_CALL_BOUNDS.subagentId;
 const MAX_BACKUP_LOCATION = 4096;
-const MAX_WORKSPACE_NAME = 80;
+const MAX_WORKSPACE_NAME = WORK_CALL_BOUNDS.workspaceName;
 
 export function optionalComposerQuery(value: unknown): string | null {
   if (value === undefined || value === null) return null;

@@ -88,7 +88,7 @@ export function validateHydrateChannelCredentials(payload: unknown): Record_ {
 
 export function validateChannelPlatforms(payload: unknown): Record_ {
   const input = exactRecord(payload, ['language'], []);
-  return Object.freeze(isPresent(input, 'language') ? { language: normalizeString(input.language, 1, 16) } : {});
+  return Object.freeze(isPresent(input, 'language') ? { language: normalizeString(input.language, 1, WORK_CALL_BOUNDS.channelLanguage) } : {});
 }
 
 export function validateChannelPluginInstall(payload: unknown): Record_ {
@@ -185,9 +185,9 @@ export function validateConnectorOAuthBegin(payload: unknown): OAuthBeginPayload
 
 export function validateConnectorOAuthFlow(payload: unknown): OAuthFlowPayload {
   const input = exactRecord(payload, ['flowRef', 'timeoutSecs', 'operationId'], ['flowRef', 'operationId']);
-  const flow = { flowRef: normalizeString(input.flowRef, 1, 128), operationId: normalizeOperationId(input.operationId) };
+  const flow = { flowRef: normalizeString(input.flowRef, 1, WORK_CALL_BOUNDS.connectorOAuthFlowRef), operationId: normalizeOperationId(input.operationId) };
   if (!isPresent(input, 'timeoutSecs')) return Object.freeze(flow);
   const timeoutSecs = input.timeoutSecs;
-  if (typeof timeoutSecs !== 'number' || !Number.isSafeInteger(timeoutSecs) || timeoutSecs < 1 || timeoutSecs > 300) throw invalidArguments();
+  if (typeof timeoutSecs !== 'number' || !Number.isSafeInteger(timeoutSecs) || timeoutSecs < 1 || timeoutSecs > WORK_CALL_BOUNDS.connectorOAuthTimeoutSecs) throw invalidArguments();
   return Object.freeze({ ...flow, timeoutSecs });
 }

@@ -1,10 +1,11 @@
 // The host's validators of the settings page's runtime and local activity calls. Every payload is an exact record;
 // the result holds only the keys given.
+import { WORK_CALL_BOUNDS } from '@korvane/desktop-contracts';
 import { exactRecord, invalidArguments, isPresent, normalizeEnum, normalizeIdentifier, normalizeOperationId, normalizeString } from './work-validation.ts';
 
 const MAX_DAYS = 4000;
-const MAX_LOG_LIMIT = 500;
-const MAX_RUNTIME_ID = 128;
+const MAX_LOG_LIMIT = WORK_CALL_BOUNDS.activityLogLimit;
+const MAX_RUNTIME_ID = WORK_CALL_BOUNDS.runtimeId;
 const MAX_MODEL = 256;
 
 function boundedWhole(value: unknown, minimum: number, maximum: number): number {

@@ -1,5 +1,6 @@
 // The host's validators of the session, message, project, group and workspace calls. Each answers a
 // new frozen record with exactly the listed keys (defaults filled in) or raises "IPC_INVALID_ARGUMENTS".
+import { WORK_CALL_BOUNDS } from '@korvane/desktop-contracts';
 import { validateModelSelection, type ModelSelection } from './run-start-validation.ts';
 import {
   DTO_LIMITS, exactRecord, invalidArguments, isPresent, normalizeBoolean, normalizeEnum, normalizeIdentifier, normalizeLimit, normalizeList,
@@ -7,9 +8,9 @@ import {
 } from './work-validation.ts';
 
 export const MESSAGE_PAGE_DEFAULT = 50;
-const SESSION_QUERY_MAX = 512;
-const COPY_FIELD_MAX = 16;
-const GROUP_NAME_MAX = 256;
+const SESSION_QUERY_MAX = WORK_CALL_BOUNDS.sessionSearchQuery;
+const COPY_FIELD_MAX = WORK_CALL_BOUNDS.sessionCopyField;
+const GROUP_NAME_MAX = WORK_CALL_BOUNDS.sessionGroupName;
 
 const nullableTitle = (value: unknown, max: number): string | null => (value === null ? null : normalizeString(value, 1, max));
 

@@ -1,9 +1,10 @@
 // The shells of the open-ended settings calls: a patch and an operation id. The nested data itself is walked by the
 // Core host's bounded, path-free copy before anything reaches the engine.
 import { isPlainObject } from '@korvane/contracts';
+import { WORK_CALL_BOUNDS } from '@korvane/desktop-contracts';
 import { assertExactKeys, invalidArguments, normalizeOperationId, normalizeString } from './work-validation.ts';
 
-const MAX_EVENT_NAME = 64;
+const MAX_EVENT_NAME = WORK_CALL_BOUNDS.runHookEventName;
 
 function patchCall(payload: unknown): { readonly patch: Readonly<Record<string, unknown>>; readonly operationId: string } {
   assertExactKeys(payload, ['patch', 'operationId'], ['patch', 'operationId']);

@@ -1,3 +1,5 @@
+import { ENGINE_REQUEST_MAX_BYTES } from '@korvane/contracts';
+
 export const DEFAULT_TIMEOUT_MS = 30_000;
 export const DEFAULT_MAX_LINE_BYTES = 24 * 1024 * 1024;
 export const DEFAULT_MAX_PENDING = 128;
@@ -6,7 +8,7 @@ export const DEFAULT_MAX_TOTAL_IN_FLIGHT = 28;
 export const DEFAULT_MAX_QUEUED_REQUESTS = 256;
 export const DEFAULT_OVERLOAD_RETRY_DELAYS_MS: readonly number[] = Object.freeze([40, 120, 320]);
 export const DEFAULT_LATE_CONFIRMATION_MS = 30_000;
-export const MAX_REQUEST_BYTES = 4 * 1024 * 1024;
+export const MAX_REQUEST_BYTES = ENGINE_REQUEST_MAX_BYTES;
 export const STDERR_TAIL_LIMIT = 8192;
 /** The stop gives the engine at most this long to leave on its own, then as long again after SIGTERM. */
 export const STOP_GRACE_MS = 1500;

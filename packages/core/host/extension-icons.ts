@@ -1,7 +1,7 @@
 // Catalogue icons arrive in many shapes (catalogue-relative paths, bare file names, same-origin service paths,
 // gateway addresses missing part of their path). They are normalised onto the extension asset base or accepted as a
 // plain https address; everything else has no icon. Pages never see these addresses, only opaque references.
-import { isPlainObject } from '@korvane/contracts';
+import { isPlainObject, normalHostName } from '@korvane/contracts';
 import { safeCatalogText } from './catalog-text.ts';
 import { invalidArgument } from './host-error.ts';
 import { isRetiredServiceHost } from '../korvane-retired-services.ts';
@@ -35,7 +35,7 @@ function parsedUrl(text: string): URL | undefined {
 }
 
 function isLocalHost(host: string): boolean {
-  const name = host.toLowerCase().replace(/\.+$/, '');
+  const name = normalHostName(host);
   return name.endsWith('.local') || name.includes('.local.');
 }
 

@@ -1,19 +1,22 @@
 // Argument rules shared by the session, history, composer, feedback and reference operations of the Core host.
-// Every refusal is CORE_INVALID_ARGUMENT with the field's name, before anything reaches the engine.
+// Every refusal is CORE_INVALID_ARGUMENT with the field's name, before anything reaches the engine. A bound
+// the workbench's calls share is read from their one table, so nothing the page admits is refused here.
+import { DTO_LIMITS, WORK_CALL_BOUNDS } from '@korvane/desktop-contracts';
 import { CoreHostError, invalidArgument } from './host-error.ts';
 import { requiredString } from './service-options.ts';
 
 /** Session, message and run ids a caller names without a bound of their own. */
-export const IDENTIFIER_BOUND = 256;
+export const IDENTIFIER_BOUND = WORK_CALL_BOUNDS.identifier;
 export const OPERATION_ID_BOUND = 128;
-export const COMPOSER_QUERY_BOUND = 512;
+export const COMPOSER_QUERY_BOUND = WORK_CALL_BOUNDS.composerQuery;
+/** Wider than the page's page size: host callers list more at once. */
 export const COMPOSER_LIST_BOUND = 500;
-export const UPLOAD_NAME_BOUND = 255;
-/** Base64 characters of one upload: the request line to the engine holds at most 4 MiB. */
-export const UPLOAD_BASE64_BOUND = 3 * 1024 * 1024;
-export const SERVICE_REFERENCE_BOUND = 256;
-export const FEEDBACK_REASON_ITEMS = 16;
-export const FEEDBACK_COMMENT_BYTES = 4096;
+export const UPLOAD_NAME_BOUND = WORK_CALL_BOUNDS.uploadFileName;
+/** Base64 characters of one upload: the composer's bound, what one request line to the engine carries. */
+export const UPLOAD_BASE64_BOUND = WORK_CALL_BOUNDS.uploadBase64;
+export const SERVICE_REFERENCE_BOUND = DTO_LIMITS.serviceReference;
+export const FEEDBACK_REASON_ITEMS = WORK_CALL_BOUNDS.runFeedbackReasonIds;
+export const FEEDBACK_COMMENT_BYTES = WORK_CALL_BOUNDS.runFeedbackComment;
 
 /** The reason ids a feedback may name, by its polarity; others are dropped. */
 export const POSITIVE_FEEDBACK_REASONS: ReadonlySet<string> = new Set(['helpful', 'accurate', 'complete', 'fast', 'well_formatted']);
@@ -97,7 +100,7 @@ export function serviceReference(value: unknown, name: string): string {
 /** De-duplicated in order and kept to the reasons of the feedback's polarity. */
 export function normalizeFeedbackReasonIds(reasonIds: unknown, positive: boolean): readonly string[] {
   if (reasonIds === undefined || reasonIds === null) return Object.freeze([]);
-  if (!Array.isArray(reasonIds) || reasonIds.length > FEEDBACK_REASON_ITEMS || !reasonIds.every((id) => typeof id === 'string' && id.length <= 64)) {
+  if (!Array.isArray(reasonIds) || reasonIds.length > FEEDBACK_REASON_ITEMS || !reasonIds.every((id) => typeof id === 'string' && id.length <= IDENTIFIER_BOUND)) {
     throw invalidArgument('reasonIds');
   }
   const allowed = positive ? POSITIVE_FEEDBACK_REASONS : NEGATIVE_FEEDBACK_REASONS;

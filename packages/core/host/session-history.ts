@@ -3,6 +3,7 @@
 // composer's lists and uploads. Most edits are optional engine commands: an engine without one answers
 // CORE_COMMAND_UNAVAILABLE and the workbench hides the action; the composer lists degrade to an empty list.
 import { isPlainObject } from '@korvane/contracts';
+import { DTO_LIMITS, WORK_CALL_BOUNDS } from '@korvane/desktop-contracts';
 import { hostError, invalidArgument } from './host-error.ts';
 import type { LinkState } from './link-state.ts';
 import {
@@ -24,9 +25,9 @@ import { composerAtRefsArgs, projectAtRefHostEntries } from './run-argument-proj
 import { COMPOSER_COMMANDS, CORE_METHODS, SESSION_MESSAGE_COMMANDS } from '../wire-names.ts';
 
 export const DEFAULT_MESSAGE_LIMIT = 50;
-export const MAX_MESSAGE_LIMIT = 200;
-export const COMPACTION_INSTRUCTIONS_BOUND = 4096;
-export const MAX_DELETED_MESSAGES = 200;
+export const MAX_MESSAGE_LIMIT = DTO_LIMITS.pageLimitMax;
+export const COMPACTION_INSTRUCTIONS_BOUND = WORK_CALL_BOUNDS.compactInstructions;
+export const MAX_DELETED_MESSAGES = DTO_LIMITS.deleteMessageIds;
 const MESSAGE_QUERY_KEYS: ReadonlySet<string> = new Set(['sessionId', 'limit', 'beforeCreatedAt', 'beforeId']);
 
 export interface MessageQuery {

@@ -2,6 +2,7 @@
 // its named session groups. Pages never see a folder: a project is known to them only by an opaque reference issued
 // for the running engine process, and the archived listing shows a folder name and a short project key instead.
 import { isPlainObject } from '@korvane/contracts';
+import { WORK_CALL_BOUNDS } from '@korvane/desktop-contracts';
 import { CoreHostError, hostError, invalidArgument } from './host-error.ts';
 import type { LinkState } from './link-state.ts';
 import {
@@ -22,8 +23,8 @@ import { requiredString, serviceOptions } from './service-options.ts';
 import { requestFailure } from './tracked-control.ts';
 import { CORE_METHODS, ENGINE_SETTINGS_FIELDS, SESSION_COMMANDS, SETTINGS_COMMANDS } from '../wire-names.ts';
 
-export const SEARCH_QUERY_BOUND = 512;
-export const GROUP_NAME_BOUND = 256;
+export const SEARCH_QUERY_BOUND = WORK_CALL_BOUNDS.sessionSearchQuery;
+export const GROUP_NAME_BOUND = WORK_CALL_BOUNDS.sessionGroupName;
 export const MAX_GROUPS_REORDERED = 64;
 
 export type SessionCategory = 'task' | 'project' | 'channel';

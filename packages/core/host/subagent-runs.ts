@@ -2,6 +2,7 @@
 // detail and one may be stopped; all three are optional engine commands. Every text the engine reports about a
 // sub-run (its task, prompt, report, error) passes through the content sanitiser before it leaves the host.
 import { errorCode, isPlainObject } from '@korvane/contracts';
+import { WORK_CALL_BOUNDS } from '@korvane/desktop-contracts';
 import type { ControlAdmission } from './account-execution-lease.ts';
 import { isUnknownCommandError } from './command-inventory.ts';
 import { safeContent, sanitizeText } from '../execution-result-projection.ts';
@@ -128,8 +129,8 @@ export function createSubagentRuns(deps: SubagentRunsDeps): SubagentRuns {
 
   async function getSubagentRunDetail(options: unknown): Promise<SubagentDetail> {
     const input = serviceOptions(options, 'options', ['sessionId', 'subRunId']);
-    const sessionId = identifierArgument(input.sessionId, 'sessionId', 128);
-    const subRunId = identifierArgument(input.subRunId, 'subRunId', 128);
+    const sessionId = identifierArgument(input.sessionId, 'sessionId', WORK_CALL_BOUNDS.subagentId);
+    const subRunId = identifierArgument(input.subRunId, 'subRunId', WORK_CALL_BOUNDS.subagentId);
     await deps.ensureStarted();
     const client = link.client;
     const lifecycle = link.lifecycleVersion;

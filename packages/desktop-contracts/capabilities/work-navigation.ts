@@ -12,7 +12,7 @@ import { boundedString } from '../shared/strings.ts';
 import { PROJECT_REF_PATTERN, sessionReference } from './work-sessions.ts';
 
 export const WORK_NAVIGATION = 'work.navigation';
-export const SESSION_GROUP_NAME_MAX = 256;
+export const SESSION_GROUP_NAME_MAX = WORK_CALL_BOUNDS.sessionGroupName;
 export const SESSION_GROUP_ORDER_MAX = WORK_CALL_BOUNDS.sessionGroupNames;
 export const PROJECT_DISPLAY_NAME_MAX = WORK_CALL_BOUNDS.projectDisplayName;
 

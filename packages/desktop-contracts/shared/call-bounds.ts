@@ -1,6 +1,7 @@
 // Bounds of the named page calls that the page bridge checks first and the host's call handlers check
 // again. Each bound is one constant both sides read, so a payload the bridge lets through is never
 // refused for its size alone. "KiB" is 1024 and "MiB" 1 048 576.
+import { ENGINE_REQUEST_PAYLOAD_BYTES } from '@korvane/contracts';
 
 const KIB = 1024;
 const MIB = 1_048_576;
@@ -28,7 +29,11 @@ export const WORK_CALL_BOUNDS = Object.freeze({
   composerListLimit: 200,
   composerSources: 16,
   uploadFileName: 255,
-  uploadBase64: 8 * MIB,
+  /**
+   * Base64 characters of one upload, one byte each: the upload goes to the engine in one request, so the
+   * composer admits only what that request carries.
+   */
+  uploadBase64: ENGINE_REQUEST_PAYLOAD_BYTES,
   runFeedbackReasonIds: 16,
   /** A run feedback comment, in UTF-8 bytes. */
   runFeedbackComment: 4 * KIB,
@@ -56,9 +61,29 @@ export const WORK_CALL_BOUNDS = Object.freeze({
   softwareVersion: 128,
   /** The read of one session's messages: its session id. */
   sessionMessagesSessionId: 128,
+  /** A session search text (untrimmed). */
+  sessionSearchQuery: 512,
+  /** The name of the session field a copy takes, after trimming. */
+  sessionCopyField: 16,
+  /** One session group's name, after trimming. */
+  sessionGroupName: 256,
+  /** A session and a sub-run id of a subagent run's read or stop. */
+  subagentId: 128,
+  /** The folder name of a new workspace, after trimming. */
+  workspaceName: 80,
+  /** The event a run hook test fires, after trimming. */
+  runHookEventName: 64,
+  runtimeId: 128,
+  /** Rows of one read of the local activity log. */
+  activityLogLimit: 500,
+  /** The language the messaging platforms are listed in, after trimming. */
+  channelLanguage: 16,
+  connectorOAuthFlowRef: 128,
+  /** The longest wait for a connector's sign-in to finish, in seconds. */
+  connectorOAuthTimeoutSecs: 300,
   /**
-   * Answers in one question answer, options selected in one answer, and its text (untrimmed): the page
-   * bounds it in characters, the host in UTF-8 bytes.
+   * Answers in one question answer, options selected in one answer, and its text (untrimmed): at most so
+   * many characters and, as the host counts it, so many UTF-8 bytes; the page applies both.
    */
   interactionAnswers: 8,
   interactionSelectedOptions: 6,

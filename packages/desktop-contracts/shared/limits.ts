@@ -1,5 +1,6 @@
 // Bounds of a page payload. The host's checks are authoritative; the bridge applies the same
 // numbers first so an oversized call never leaves the page.
+import { ENGINE_REQUEST_PAYLOAD_BYTES } from '@korvane/contracts';
 
 export interface PayloadBounds {
   /** Deepest nesting level of any value below the root (the root is level 0). */
@@ -49,8 +50,6 @@ export const TR19_MACRO_LIBRARY_LIMITS: Readonly<PayloadBounds> = Object.freeze(
   maxBytes: 9_437_184,
 });
 
-/** What one request to the agent engine carries (4 MiB), less room for its envelope: a larger payload could not be sent on. */
-const ENGINE_REQUEST_PAYLOAD_BYTES = 4_128_768;
 
 /**
  * Wider bounds for the workbench's save of a custom model provider and the resolve of its models:

@@ -3,6 +3,7 @@
 // proxy) is simply refused. Lengths are UTF-16 code units; byte sizes are UTF-8.
 
 import { ownStringKeys, type PlainRecord } from '@korvane/contracts';
+import { DTO_LIMITS } from '../shared/call-bounds.ts';
 import { ATTACHMENT_REFERENCE_PATTERN } from '../shared/file-references.ts';
 import { OPERATION_ID_PATTERN } from '../shared/operation-id.ts';
 import { utf8ByteLength } from '../shared/safe-json.ts';
@@ -14,7 +15,7 @@ export const RUN_ATTACHMENT_LIMIT = 32;
 export const CONTEXT_WINDOW_MIN = 1;
 export const CONTEXT_WINDOW_MAX = 10_000_000;
 export const MODEL_PREFERENCE_KEY_LIMIT = 256;
-export const SERVICE_REFERENCE_LIMIT = 512;
+export const SERVICE_REFERENCE_LIMIT = DTO_LIMITS.serviceReference;
 
 /** Runs a check and turns any exception into a refusal. */
 export function safely<A extends unknown[]>(check: (...args: A) => boolean): (...args: A) => boolean {

@@ -43,6 +43,7 @@ describe('provider endpoints and requests', () => {
     assert.deepEqual(stylesFor(provider('https://api.groq.example.test/openai'), endpointBase), ['chat', 'anthropic']);
     assert.deepEqual(stylesFor(provider('http://127.0.0.1:8080'), endpointBase), ['chat', 'anthropic']);
     assert.deepEqual(stylesFor(provider('https://api.anthropic.com'), endpointBase), ['anthropic']);
+    assert.deepEqual(stylesFor(provider('https://api.anthropic.com.'), endpointBase), ['anthropic'], 'a trailing dot names the same host');
     assert.deepEqual(stylesFor(provider('https://gateway.example.test/anthropic/v1/'), endpointBase), ['anthropic']);
     assert.deepEqual(stylesFor(provider('https://models.example.test'), endpointBase), ['responses', 'chat', 'anthropic']);
     assert.deepEqual(stylesFor(provider('https://api.groq.example.test', 'responses'), endpointBase), ['responses']);

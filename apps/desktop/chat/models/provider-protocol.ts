@@ -2,7 +2,7 @@
 // request styles (Responses, Chat Completions and Messages): the endpoint of each style, the styles a provider is
 // tried in, the request bodies and headers, and the reader of the Chat Completions and Messages streams. The key
 // goes only into the headers of its own provider's request.
-import { isPlainObject } from '@korvane/contracts';
+import { isPlainObject, normalHostName } from '@korvane/contracts';
 import {
   abortError, CHAT_TOOL_NAMES, createFrameSplitter, MAX_OUTPUT_BYTES, MAX_TOOL_ARGUMENT_BYTES, MAX_TOOL_CALLS,
   responsesRequestBody, responsesSseFields, TOOL_CALL_ID, toResponsesInput, usageOf, type ChatModelRecord,
@@ -86,7 +86,7 @@ export function endpoint(provider: Pick<ProviderTarget, 'baseUrl'>, style: strin
 export function stylesFor(provider: Pick<ProviderTarget, 'baseUrl' | 'apiStyle'>, endpointBase: AddressPolicy, messagesApiHost = DEFAULT_MESSAGES_API_HOST): readonly ProviderStyle[] {
   if (provider.apiStyle !== 'auto' && isStyle(provider.apiStyle)) return [provider.apiStyle];
   const url = new URL(endpointBase(provider.baseUrl));
-  const host = url.hostname.toLowerCase();
+  const host = normalHostName(url.hostname);
   if (host === messagesApiHost || /\/anthropic(?:\/v1)?\/?$/.test(url.pathname)) return ['anthropic'];
   if (CHAT_FIRST_HOSTS.some((part) => host.includes(part)) || LOOPBACK.has(host)) return ['chat', 'anthropic'];
   return ['responses', 'chat', 'anthropic'];

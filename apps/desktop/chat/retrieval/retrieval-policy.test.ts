@@ -21,7 +21,9 @@ describe('private and public addresses', () => {
   it('passes only public https (and http when allowed) without credentials', () => {
     assert.equal(publicUrl('https://example.com/a?b=1'), 'https://example.com/a?b=1');
     assert.equal(publicUrl('http://example.com', { allowHttp: true }), 'http://example.com/');
-    const refused = ['http://example.com', 'https://user:pw@example.com', 'ftp://example.com', 'https://127.0.0.1/', 'https://2130706433/', 'https://[::ffff:192.168.0.1]/', 'https://localhost/', 'https://printer.local/', 'https://intranet/', 'not a url'];
+    const refused = ['http://example.com', 'https://user:pw@example.com', 'ftp://example.com', 'https://127.0.0.1/', 'https://2130706433/', 'https://[::ffff:192.168.0.1]/', 'https://localhost/', 'https://printer.local/', 'https://intranet/', 'not a url',
+      // a host name with trailing dots is the same host
+      'https://printer.local../', 'https://dev.localhost../', 'https://router.home.arpa.../'];
     for (const url of refused) assert.throws(() => publicUrl(url), (error: Error & { code?: string }) => /^CHAT_SEARCH_URL_/.test(error.code ?? ''), url);
   });
 

@@ -2,7 +2,7 @@
 // the private and special-purpose address test, and the normalisation of raw hit rows.
 import { isIP } from 'node:net';
 import type { CodedError } from '@korvane/contracts';
-import { isPlainObject } from '@korvane/contracts';
+import { isPlainObject, normalHostName } from '@korvane/contracts';
 import { chatError } from '../session/chat-core.ts';
 
 export function failure(code: string, cause?: unknown): CodedError {
@@ -98,7 +98,7 @@ export function publicUrl(value: unknown, options: { readonly allowHttp?: boolea
   }
   if (url.protocol !== 'https:' && !(options.allowHttp === true && url.protocol === 'http:')) throw failure('CHAT_SEARCH_URL_INVALID');
   if (url.username !== '' || url.password !== '') throw failure('CHAT_SEARCH_URL_INVALID');
-  const host = url.hostname.toLowerCase().replace(/\.$/, '');
+  const host = normalHostName(url.hostname);
   if (host === '') throw failure('CHAT_SEARCH_URL_INVALID');
   const bare = host.startsWith('[') ? host.slice(1, -1) : host;
   if (isIP(bare) !== 0) {

@@ -4,6 +4,7 @@
 // reverted, compacted and its branch moved; and the composer's folder entries and upload.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { WORK_CALL_BOUNDS } from '@korvane/desktop-contracts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
@@ -79,11 +80,37 @@ describe('the sessions of the Core host', () => {
     assert.deepEqual(await data('getSessionTodos', { sessionId }), { todos: [] });
   });
 
+  it('hands the Core host the longest compaction, feedback reason and workspace reference the page admits', async () => {
+    const sessionId = (await data<{ sessionId: string }>('createSession', { title: 'Bounds', workDir: null })).sessionId;
+    const runId = await runToEnd(sessionId, 'Name three capes');
+    const instructions = 'k'.repeat(WORK_CALL_BOUNDS.compactInstructions);
+    assert.equal((await data<{ compacted: boolean }>('compactSession', { sessionId, operationId: 'compact-at-bound-01', instructions })).compacted, true);
+    assert.deepEqual(await call('compactSession', { sessionId, operationId: 'compact-past-bound', instructions: `${instructions}k` }), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
+    // a reason id the host does not know is dropped, whatever its length
+    const feedback = await call<{ saved: boolean }>('setRunFeedback', { sessionId, runId, positive: true, reasonIds: ['helpful', 'r'.repeat(WORK_CALL_BOUNDS.identifier)], operationId: 'feedback-at-bound-1' });
+    assert.equal(feedback.data?.saved, true, JSON.stringify(feedback));
+    // the engine takes no workspace reference yet: the longest one is refused as the shortest is
+    const workspace = async (ref: string): Promise<string | undefined> => (await call('setDefaultWorkspace', { workspaceRef: ref, operationId: 'workspace-at-bound' })).code;
+    assert.deepEqual([await workspace('workspace:w'), await workspace(`workspace:${'w'.repeat(256)}`)], ['CORE_CAPABILITY_UNAVAILABLE', 'CORE_CAPABILITY_UNAVAILABLE']);
+  });
+
   it('lists the composer\'s folder entries and takes an uploaded file', async () => {
     const entries = await data<{ name: string; kind: string }[]>('listWorkDirEntries');
     assert.ok(entries.length > 0 && entries.every((entry) => !entry.name.includes('/')), JSON.stringify(entries));
     const uploaded = await data<{ fileId: string; name: string; size: number }>('uploadFile', { name: 'notes.txt', base64: Buffer.from('ferry times').toString('base64'), operationId: 'upload-file-000001' });
     assert.deepEqual([uploaded.name, uploaded.size, typeof uploaded.fileId], ['notes.txt', 11, 'string']);
+  });
+
+  it('takes an upload at the bound the composer admits, and refuses one character more in the page', async () => {
+    const bound = WORK_CALL_BOUNDS.uploadBase64;
+    // the Base64 is made in the page: a call of several MiB need not cross the harness as text
+    const upload = (length: number, operationId: string): Promise<Envelope<{ size: number }>> => host.page('workbench').then((workbench) => workbench.call<Envelope<{ size: number }>>(
+      `desktop.tandrelBridge.uploadFile({ name: ${JSON.stringify('\u754c'.repeat(WORK_CALL_BOUNDS.uploadFileName))}, base64: "A".repeat(${length}), operationId: ${JSON.stringify(operationId)} })`,
+    ));
+    const atBound = await upload(bound, 'upload-file-at-bound');
+    assert.equal(atBound.ok, true, JSON.stringify(atBound).slice(0, 200));
+    assert.equal(atBound.data?.size, Math.floor(bound * 3 / 4));
+    assert.deepEqual(await upload(bound + 1, 'upload-file-past-bound'), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
   });
 
   it('keeps the sessions as they were left after a restart', async () => {

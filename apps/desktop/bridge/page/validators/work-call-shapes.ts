@@ -47,9 +47,9 @@ const identifiers = (min: number, max: number): Validator => (value) => Array.is
 
 // ---- sessions, messages, projects, groups and workspaces ----
 
-const SESSION_QUERY_MAX = 512;
-const GROUP_NAME_MAX = 256;
-const COPY_FIELD_MAX = 16;
+const SESSION_QUERY_MAX = B.sessionSearchQuery;
+const GROUP_NAME_MAX = B.sessionGroupName;
+const COPY_FIELD_MAX = B.sessionCopyField;
 
 export const isSessionSearchPayload = shape({ query: (value) => isPlainText(value, SESSION_QUERY_MAX) });
 /** A new session takes a title or none; the host chooses its folder. */
@@ -106,7 +106,7 @@ export const isScheduledNavigationPayload = shape({ navigationRef: (value) => ty
 
 // ---- agent settings ----
 
-const RUN_HOOK_EVENT_MAX = 64;
+const RUN_HOOK_EVENT_MAX = B.runHookEventName;
 
 const patchCall = (patch: Validator): Validator => shape({ patch, operationId: op });
 export const isWorkTaskUpdatePayload = patchCall(isWorkTaskPatch);
@@ -128,8 +128,8 @@ export const isVendorOperationPayload = shape({ vendor: id, operationId: op }, [
 
 // ---- composer, subagents, feedback and workspaces ----
 
-const SUBAGENT_ID_MAX = 128;
-const WORKSPACE_NAME_MAX = 80;
+const SUBAGENT_ID_MAX = B.subagentId;
+const WORKSPACE_NAME_MAX = B.workspaceName;
 
 export const isListWorkDirEntriesPayload = shape({ query: isOptionalComposerQuery, limit: isOptionalComposerLimit }, []);
 export const isListPromptTemplatesPayload = shape({ query: isOptionalComposerQuery }, []);
@@ -146,8 +146,8 @@ export const isCreateWorkspacePayload = shape({
 
 // ---- runtimes and local activity ----
 
-const RUNTIME_ID_MAX = 128;
-const ACTIVITY_LOG_MAX = 500;
+const RUNTIME_ID_MAX = B.runtimeId;
+const ACTIVITY_LOG_MAX = B.activityLogLimit;
 
 export const isRuntimeOperationPayload = shape({ runtimeId: text(1, RUNTIME_ID_MAX), operationId: op });
 /** A runtime by its id, or one of the runtime folders by its kind; never a path. */
@@ -170,9 +170,9 @@ export const isHistoryAttachmentPayload = shape({
 // ---- memory, messaging channels, plugins and connectors ----
 
 const MEMORY_COMMAND = /^memory_[a-z_]{1,48}$/;
-const LANGUAGE_MAX = 16;
-const OAUTH_FLOW_REF_MAX = 128;
-const OAUTH_TIMEOUT_MAX_SECS = 300;
+const LANGUAGE_MAX = B.channelLanguage;
+const OAUTH_FLOW_REF_MAX = B.connectorOAuthFlowRef;
+const OAUTH_TIMEOUT_MAX_SECS = B.connectorOAuthTimeoutSecs;
 
 /** One memory command of the memory layer, its arguments a record the Core host judges. */
 export const isMemoryInvokePayload = bounded(shape({

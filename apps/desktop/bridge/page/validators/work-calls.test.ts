@@ -89,7 +89,9 @@ table('interaction payloads', (v) => {
   return isContinuationStartPayload(payload);
 }, [
   ['an answer with empty text', ['question', question], true],
-  ['an answer of 65536 three-byte characters', ['question', { ...question, answers: [{ ...answer, text: '\u4e2d'.repeat(65_536) }] }], true],
+  ['an answer of 65536 bytes in three-byte characters and one more', ['question', { ...question, answers: [{ ...answer, text: `${'\u4e2d'.repeat(21_845)}a` }] }], true],
+  ['an answer of 65536 characters that the host would refuse for its bytes', ['question', { ...question, answers: [{ ...answer, text: '\u4e2d'.repeat(65_536) }] }], false],
+  ['an answer of 65536 characters', ['question', { ...question, answers: [{ ...answer, text: 'a'.repeat(65_536) }] }], true],
   ['an answer of 65537 characters', ['question', { ...question, answers: [{ ...answer, text: 'a'.repeat(65_537) }] }], false],
   ['an answer with a NUL', ['question', { ...question, answers: [{ ...answer, text: 'a\u0000' }] }], false],
   ['no answers', ['question', { ...question, answers: [] }], false],

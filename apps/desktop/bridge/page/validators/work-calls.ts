@@ -69,7 +69,9 @@ export const isInteractionAnswers = safely((value: unknown): boolean => {
     const options = answer.selectedOptionIds;
     if (!Array.isArray(options) || options.length > WORK_CALL_BOUNDS.interactionSelectedOptions) return false;
     if (!options.every((option) => isInteractionReference(option, 'option'))) return false;
-    return isIdentifier(answer.questionId) && isPlainText(answer.text, WORK_CALL_BOUNDS.interactionAnswerText);
+    // the host bounds the same text in UTF-8 bytes: the page admits only what the host takes
+    return isIdentifier(answer.questionId) && isPlainText(answer.text, WORK_CALL_BOUNDS.interactionAnswerText)
+      && utf8ByteLength(answer.text) <= WORK_CALL_BOUNDS.interactionAnswerTextBytes;
   });
 });
 
