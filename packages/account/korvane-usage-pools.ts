@@ -264,6 +264,14 @@ function parseRequest(action: unknown, request: unknown): { readonly action: Usa
   return { action, accountGeneration: request.accountGeneration as number, period: request.period };
 }
 
+function signedOut(getSnapshot: UsagePoolsRuntimeDeps['getSnapshot']): boolean {
+  try {
+    return getSnapshot().authenticated !== true;
+  } catch {
+    return false;
+  }
+}
+
 export function createKorvaneUsagePoolsRuntime({ client, getSnapshot }: UsagePoolsRuntimeDeps): KorvaneUsagePoolsRuntime {
   async function getNativeUsagePools(action: unknown, request: unknown, isCurrent: () => boolean): Promise<PoolState | PoolHistoryAnswer> {
     const query = parseRequest(action, request);
@@ -282,6 +290,8 @@ export function createKorvaneUsagePoolsRuntime({ client, getSnapshot }: UsagePoo
     // a moved page or account wins over any answer or failure of the read
     const underCheck = (step: () => Promise<unknown>): Promise<unknown> => underGeneration({ check }, accountGeneration, step());
 
+    // nobody signed in is no change of account: there is no account to read the pools of
+    if (signedOut(getSnapshot)) throw new AccountError('ACCOUNT_REQUIRED');
     check();
     const { mode } = projectCapabilities(await underCheck(() => client.getCapabilities()));
     if (mode === 'legacy') {

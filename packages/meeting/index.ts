@@ -62,7 +62,7 @@ export { traditionalProjectionFor } from './modules/asr/traditional-projection.t
 export { realtimeCommitStep } from './modules/asr/realtime-commit-step.ts';
 export {
   describeKorvaneStoreOperation, storeTargetId, allowsKorvaneRendererStoreWrite, validateKorvaneStoreReferences, ROW_TABLES,
-  IPC_INVALID_ARGUMENTS, MEETING_DETAIL_OWNER_MISMATCH, MEETING_RECORD_NOT_FOUND, type StoreOperationDefinition, type RowKind,
+  IPC_INVALID_ARGUMENTS, MEETING_ACCOUNT_REQUIRED, MEETING_DETAIL_OWNER_MISMATCH, MEETING_RECORD_NOT_FOUND, type StoreOperationDefinition, type RowKind,
 } from './data/db/korvane-store-policy.ts';
 
 export { COVERAGE_IDENTITY_REQUIRED, type TranscriptionCoverage, type TranscriptionCoverageInput } from './data/db/gaps-operations.ts';

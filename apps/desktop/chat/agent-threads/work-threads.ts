@@ -252,6 +252,9 @@ export function createWorkThreads(deps: WorkThreadsDeps): WorkThreads {
 
   async function captureDirectStartSource(scope: WorkScope, sessionId: string): Promise<DirectSourceTicket | undefined> {
     const snapshot = directScope(scope);
+    // while nothing new may be kept there is no thread to find or open: the run starts without one,
+    // as `beforeStart` lets it without a ticket
+    if (canPersist() !== true) return undefined;
     const owner = ownerForContinuation(scope);
     const guard = (): void => workScopeGuard(scope, snapshot);
     const pending = (await service.pendingDirectStarts(owner, { sessionId, limit: 1 })).items[0];

@@ -6,9 +6,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { CodedError, errorCode, isPlainObject, type Clock, type Timers } from '@korvane/contracts';
 import type { AccountSnapshotSlice } from '@korvane/account';
 import { MEETING_DETAIL_ACTIONS } from '@korvane/desktop-contracts';
-import { createStoreFacade } from '@korvane/meeting';
+import { MEETING_ACCOUNT_REQUIRED, createStoreFacade } from '@korvane/meeting';
 import type { MeetingOperationGate } from '../meeting-operation-gate.ts';
-import { RETENTION_CODES } from '../retention/retention-sender.ts';
+import { RETENTION_CODES, isPrivateMeetingId } from '../retention/retention-sender.ts';
 import type { V2MetaDb } from '../meta/v2-meta-db.ts';
 import {
   LEGACY_DETAIL_CONTENT_KEY, MEETING_DETAIL_CONTENT_INVALID, changesOnlyLive, projectContent, readDocument, validateContent, type DetailContent,
@@ -25,6 +25,7 @@ const DELETE_BUSY = 'meetingDeleteBusy';
 
 export const DETAIL_CODES = Object.freeze({
   identityChanged: 'RUNTIME_IDENTITY_CHANGED',
+  accountRequired: MEETING_ACCOUNT_REQUIRED,
   notFound: 'meetingRecordNotFound',
   ownerMismatch: 'MEETING_DETAIL_OWNER_MISMATCH',
   busy: 'MEETING_DETAIL_BUSY',
@@ -62,6 +63,15 @@ export interface LegacyDetailContentOptions {
   readonly timers: Pick<Timers, 'setInterval' | 'clearInterval'>;
   /** True while the meeting's data may not be written to these stores (history retention keeps no new content, or holds the meeting privately). */
   readonly blocksWrite?: (meetingId: string) => Promise<boolean> | boolean;
+  /** The private copy that holds a meeting while history retention keeps it off the disk, or none for a meeting on disk. */
+  readonly privateCopy?: (meetingId: string) => Promise<PrivateDetailCopy | null>;
+}
+
+/** A private copy's own meeting store and meta store, read only inside its `run`. */
+export interface PrivateDetailCopy {
+  readonly registry: Parameters<typeof createStoreFacade>[0];
+  metaFactory(): Promise<V2MetaDb>;
+  run<T>(operation: () => Promise<T>): Promise<T>;
 }
 
 interface Receipt { readonly status: 'saved'; readonly revision: number; readonly operationId: string }
@@ -128,6 +138,14 @@ export function createLegacyDetailContentService(options: LegacyDetailContentOpt
     if (userId === '' || !isWhole(account?.generation)) throw fail(C.identityChanged);
     return JSON.stringify([String(context.pageId), context.documentGeneration, userId, account.generation]);
   }
+  /** The owner key of a call as it arrives: nobody signed in then is refused as such, never as a change. */
+  function arriving(context: DetailCallerContext): string {
+    const account = options.getAccountSnapshot();
+    if (typeof context?.isCurrent === 'function' && context.isCurrent() && (account?.authenticated !== true || account.user === null || account.user === undefined)) {
+      throw fail(C.accountRequired);
+    }
+    return identity(context);
+  }
   const userIdOf = (): string => String(options.getAccountSnapshot()?.user?.id ?? '');
   const ownerMatches = (entry: Entry): boolean => {
     try {
@@ -168,11 +186,21 @@ export function createLegacyDetailContentService(options: LegacyDetailContentOpt
     return ref;
   }
 
+  async function read(meetingId: string, facade: ReturnType<typeof createStoreFacade>, getMeta: () => Promise<V2MetaDb> | V2MetaDb) {
+    const meta = await getMeta();
+    const meeting = await facade.meetings.getMeeting?.(meetingId);
+    const metadata = await meta.get(meetingId);
+    return { meta, meeting, metadata };
+  }
+
   async function source(meetingId: string, context: DetailCallerContext, owner: string) {
     requireOwner(context, owner);
-    const meta = await options.getMetaDb();
-    const meeting = await store.meetings.getMeeting?.(meetingId);
-    const metadata = await meta.get(meetingId);
+    // a private meeting is read from its copy: the disk holds none of it, or only what it was before
+    const copy = options.privateCopy !== undefined && isPrivateMeetingId(meetingId) ? await options.privateCopy(meetingId) : null;
+    requireOwner(context, owner);
+    const { meta, meeting, metadata } = copy === null
+      ? await read(meetingId, store, options.getMetaDb)
+      : await copy.run(() => read(meetingId, createStoreFacade(copy.registry), () => copy.metaFactory()));
     requireOwner(context, owner);
     if (meeting === undefined || meeting === null || meeting.id !== meetingId || (meeting.deleted_at !== null && meeting.deleted_at !== undefined)) throw fail(C.notFound);
     const rowOwner = typeof meeting.owner_account_id === 'string' && meeting.owner_account_id !== '' ? meeting.owner_account_id : undefined;
@@ -197,7 +225,7 @@ export function createLegacyDetailContentService(options: LegacyDetailContentOpt
   async function open(payload: Payload, context: DetailCallerContext) {
     const meetingId = text(payload?.meetingId);
     return leased(meetingId, async () => {
-      const owner = identity(context);
+      const owner = arriving(context);
       const { metadata } = await source(meetingId, context, owner);
       const document = readDocument(metadata);
       if (document === undefined) return Object.freeze({ contentRef: null, revision: 0, operationId: null, totalBytes: 0, digest: null, chunkBytes: CHUNK_BYTES });
@@ -227,7 +255,7 @@ export function createLegacyDetailContentService(options: LegacyDetailContentOpt
       // nothing is stored that a later open would refuse, and a declared size never shrinks the budget
       if (!isWhole(totalBytes) || totalBytes < 1 || totalBytes > MAX_BYTES) throw fail(C.contentInvalid);
       if (operationId === '' || !isWhole(expectedRevision) || expectedRevision < 0 || !/^[0-9a-f]{64}$/.test(digest)) throw fail(C.invalidChunk);
-      const owner = identity(context);
+      const owner = arriving(context);
       await source(meetingId, context, owner);
       await assertWritable(meetingId, context, owner);
       sweep();

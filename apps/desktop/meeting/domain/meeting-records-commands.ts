@@ -7,7 +7,7 @@ import { IPC_INVALID_ARGUMENTS, MEETING_DETAIL_OWNER_MISMATCH, type MeetingHandl
 import { createAssetCleanupService } from '../deletion/asset-cleanup-service.ts';
 import { createMeetingDeletionService, MeetingDeletionError, type MeetingEventBus } from '../deletion/meeting-deletion-service.ts';
 import {
-  DETAIL_CONTENT_ACTIONS, createLegacyDetailContentService, type DetailCallerContext, type LegacyDetailContentService,
+  DETAIL_CONTENT_ACTIONS, createLegacyDetailContentService, type DetailCallerContext, type LegacyDetailContentService, type PrivateDetailCopy,
 } from '../detail/legacy-detail-content-service.ts';
 import { MEETING_GATE_CODES, type MeetingOperationGate } from '../meeting-operation-gate.ts';
 import type { V2MetaDb } from '../meta/v2-meta-db.ts';
@@ -36,6 +36,8 @@ export interface RecordsCommandsDeps {
   readonly bus?: MeetingEventBus;
   /** True while a meeting's detail document may not be written to the ordinary stores (history retention). */
   readonly blocksDetailWrite?: (meetingId: string) => Promise<boolean>;
+  /** The private copy a meeting's detail is read from while history retention holds it. */
+  readonly privateDetailCopy?: (meetingId: string) => Promise<PrivateDetailCopy | null>;
   /** Told after every commit of a detail document. */
   readonly onDetailCommitted?: (event: { readonly meetingId: string; readonly revision: number; readonly context: DetailCallerContext }) => unknown;
 }
@@ -64,6 +66,7 @@ export function createMeetingRecordsCommands(deps: RecordsCommandsDeps): Records
     registry, getMetaDb: requireMeta, getAccountSnapshot: deps.readAccount, operationGate: gate, clock: deps.platform.clock, timers: deps.platform.timers,
     ...(deps.onDetailCommitted === undefined ? {} : { onCommitted: deps.onDetailCommitted }),
     ...(deps.blocksDetailWrite === undefined ? {} : { blocksWrite: deps.blocksDetailWrite }),
+    ...(deps.privateDetailCopy === undefined ? {} : { privateCopy: deps.privateDetailCopy }),
   });
   const cleanup = createAssetCleanupService({
     storageRoot, registry, getAccountSnapshot: deps.readAccount, platform: deps.platform.name, isMeetingActive: deps.isMeetingActive,

@@ -3,7 +3,7 @@
 // arrival must still be the signed-in one after every wait; international page writes run one at a time.
 import { errorCode, isPlainObject } from '@korvane/contracts';
 import {
-  IPC_INVALID_ARGUMENTS, MEETING_DETAIL_OWNER_MISMATCH, MEETING_RECORD_NOT_FOUND, OWNER_PREFIX, ROW_TABLES, allowsKorvaneRendererStoreWrite, describeKorvaneStoreOperation,
+  IPC_INVALID_ARGUMENTS, MEETING_ACCOUNT_REQUIRED, MEETING_DETAIL_OWNER_MISMATCH, MEETING_RECORD_NOT_FOUND, OWNER_PREFIX, ROW_TABLES, allowsKorvaneRendererStoreWrite, describeKorvaneStoreOperation,
   storeTargetId, validateKorvaneStoreReferences, type MeetingHandlerRegistry, type MeetingStore, type RowKind, type StoreOperationDefinition,
 } from '@korvane/meeting';
 import type { MeetingOperationGate } from '../meeting-operation-gate.ts';
@@ -67,8 +67,10 @@ export function createMeetingStoreCall(deps: StoreCallDeps): (message: unknown, 
   let writes: Promise<unknown> = Promise.resolve();
 
   function checkAccount(captured: StoreCallCapture): void {
+    // nobody signed in when the call arrived is no change of account
+    if (captured.userId === null) throw new StoreCallRefusal(MEETING_ACCOUNT_REQUIRED);
     const current = deps.readAccount();
-    if (captured.userId === null || current.userId !== captured.userId || current.generation !== captured.generation) throw new StoreCallRefusal(CODES.identityChanged);
+    if (current.userId !== captured.userId || current.generation !== captured.generation) throw new StoreCallRefusal(CODES.identityChanged);
   }
 
   function rowOwner(kind: RowKind, id: string): string | null {

@@ -7,7 +7,7 @@ import { CodedError, errorCode } from '@korvane/contracts';
 import { captureAccountOperation, type UnifiedQuotaFailure } from '@korvane/account';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
 import {
-  MEETING_DETAIL_OWNER_MISMATCH, createStoreFacade, recoverWavLedger, reportMeetingQuota, resolvePostStopTranscription, type KorvaneFileTranscription,
+  MEETING_ACCOUNT_REQUIRED, MEETING_DETAIL_OWNER_MISMATCH, createStoreFacade, recoverWavLedger, reportMeetingQuota, resolvePostStopTranscription, type KorvaneFileTranscription,
   type MeetingHandlerRegistry, type PostStopTranscription,
 } from '@korvane/meeting';
 import type { MeetingOperationGate } from '../meeting-operation-gate.ts';
@@ -221,6 +221,8 @@ export function createMeetingRecordsLoading(deps: RecordsLoadingDeps) {
     const meetingId = payload.meetingId;
     if (!isRecordsMeetingId(meetingId)) return failed(C.idRequired);
     try {
+      // nobody signed in is no change of account: the load is refused for want of one
+      if (deps.readAccount()?.status !== 'authenticated') return failed(MEETING_ACCOUNT_REQUIRED);
       const account = captureAccountOperation(deps.readAccount);
       const frame = event.senderFrame;
       // only an id of the private form can name a private meeting

@@ -52,6 +52,11 @@ export const meetingRecordsModule = defineServiceModule({
         media: ports.media,
         // the detail document has no private form: while retention keeps nothing new, it is not written to disk
         blocksDetailWrite: async (meetingId) => (await services.get('meetingRetention')?.retention?.router.blocksWrite(meetingId)) === true,
+        // a read capture: opening a detail never moves a kept meeting into a private scope
+        privateDetailCopy: async (meetingId) => {
+          const router = services.get('meetingRetention')?.retention?.router;
+          return router === undefined ? null : router.captureExisting(meetingId, false).acquire();
+        },
         onDetailCommitted: ({ meetingId, revision, context }) => {
           const lesson = ports.learning?.();
           if (lesson === undefined || lesson === null || metaStore === null || store === null || typeof context.pageId !== 'number') return;

@@ -4,7 +4,7 @@
 // index moves into the private context when needed, and commands without a private form are refused.
 import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
 import {
-  IPC_INVALID_ARGUMENTS, MEETING_DETAIL_OWNER_MISMATCH, MEETING_RECORD_NOT_FOUND, ROW_TABLES, describeKorvaneStoreOperation, historyFoldersKey, historyPinsKey,
+  IPC_INVALID_ARGUMENTS, MEETING_ACCOUNT_REQUIRED, MEETING_DETAIL_OWNER_MISMATCH, MEETING_RECORD_NOT_FOUND, ROW_TABLES, describeKorvaneStoreOperation, historyFoldersKey, historyPinsKey,
   storeTargetId, validateKorvaneStoreReferences, type RowKind,
 } from '@korvane/meeting';
 import { createAssetCleanupService, type AssetCleanupAnswer } from '../deletion/asset-cleanup-service.ts';
@@ -19,7 +19,6 @@ export const NO_PRIVATE_FORM = Object.freeze(['import.run', 'retranscribe.run', 
 const PRIVATE_COMMANDS: ReadonlySet<string> = new Set(['records.load', 'playback.locate', 'meta.get', 'meta.set', 'export.run']);
 const NO_PRIVATE: ReadonlySet<string> = new Set(NO_PRIVATE_FORM);
 const READ_ACTIONS: ReadonlySet<string> = new Set(HISTORY_READ_ACTIONS);
-export const MEETING_ACCOUNT_REQUIRED = 'meetingAccountRequired';
 
 export type RoutedAnswer = { readonly handled: true; readonly result: unknown } | { readonly handled: false };
 export type HistoryRow = Readonly<Record<string, unknown>>;

@@ -18,6 +18,8 @@ export interface StoreOperationDefinition {
 export const IPC_INVALID_ARGUMENTS = 'IPC_INVALID_ARGUMENTS';
 export const MEETING_DETAIL_OWNER_MISMATCH = 'MEETING_DETAIL_OWNER_MISMATCH';
 export const MEETING_RECORD_NOT_FOUND = 'meetingRecordNotFound';
+/** A page's meeting call that needs the signed-in account while nobody is signed in. */
+export const MEETING_ACCOUNT_REQUIRED = 'meetingAccountRequired';
 
 /** Row kind to table; a row's owner is the `meeting_id` of the row with that `id`. */
 export const ROW_TABLES: ReadonlyMap<RowKind, string> = new Map<RowKind, string>([
