@@ -14,6 +14,7 @@ import {
   SCHEDULED_TASK_COMMANDS, SETTINGS_COMMANDS, SETTINGS_EXTRA_COMMANDS, SKILL_COMMANDS, COMPUTER_USE_COMMANDS, CORE_METHODS, SESSION_COMMANDS,
 } from '@korvane/core/wire-names';
 import { ENGINE_KEPT_FILE } from './engine-kept-store.ts';
+import { PROVIDER_LIST_FULL } from './engine-settings.ts';
 import { ENGINE_STORE_FILE } from './engine-store.ts';
 import { inProcessEngine, type InProcessEngine } from './test-support/engine-in-process.ts';
 
@@ -197,6 +198,26 @@ describe('what the local engine keeps across a restart', () => {
     const answer = await engine.invoke(PROVIDER_COMMANDS.save, { provider: { id: 'acme', name: 'Acme', apiKey: 'sk-kept-2' } });
     assert.equal(JSON.stringify([answer, await engine.invoke(PROVIDER_COMMANDS.list)]).includes('sk-kept-2'), false);
     assert.equal(readFileSync(join(dataDir, ENGINE_STORE_FILE), 'utf8').includes('sk-kept-2'), true);
+  });
+
+  it(`refuses with "${PROVIDER_LIST_FULL}" a provider that would make the provider list pass one answer, and keeps the list as it was`, async () => {
+    const dataDir = dataFolder();
+    const engine = engineOn(dataDir);
+    // a provider as large as one request carries: 256 models, each with an icon
+    const icon = `data:image/png;base64,${'A'.repeat(15_000)}`;
+    const models = Array.from({ length: 256 }, (_, index) => `model-${index}`);
+    const provider = (id: string) => ({ id, name: id, models, modelCaps: models.map((model) => ({ id: model, name: model, icon })) });
+    let saved = 0;
+    let refusal: unknown;
+    while (refusal === undefined && saved < 12) await engine.invoke(PROVIDER_COMMANDS.save, { provider: provider(`big-${saved}`) }).then(() => { saved += 1; }, (error: unknown) => { refusal = error; });
+    assert.equal((refusal as { data?: { code?: string } } | undefined)?.data?.code, PROVIDER_LIST_FULL, `refused after ${saved}`);
+    const listed = await engine.invoke(PROVIDER_COMMANDS.list) as { providers: Array<{ id: string }> };
+    assert.ok(Buffer.byteLength(JSON.stringify(listed)) < 24 * 1024 * 1024, 'the list fits one line of the engine link');
+    assert.equal(listed.providers.length, saved);
+    // a small one still fits, and what was refused is not kept across a restart either
+    await engine.invoke(PROVIDER_COMMANDS.save, { provider: { id: 'small', name: 'Small' } });
+    assert.deepEqual((await engineOn(dataDir).invoke(PROVIDER_COMMANDS.list) as { providers: Array<{ id: string }> }).providers.map((entry) => entry.id),
+      [...Array.from({ length: saved }, (_, index) => `big-${index}`), 'small']);
   });
 });
 

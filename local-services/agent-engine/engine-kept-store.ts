@@ -24,8 +24,12 @@ export interface KeptStart {
 export interface KeptSection<T> {
   readonly name: string;
   initial(start: KeptStart): T;
-  /** The section as read from the file; none when it does not have the section's shape. */
-  revive(value: unknown): T | undefined;
+  /**
+   * The section as read from the file; none when it does not have the section's shape. A section made of
+   * rows may keep the rows that read back and name the others to `setAside`: the file is then kept in a
+   * copy before the first write leaves them out.
+   */
+  revive(value: unknown, setAside: (what: string) => void): T | undefined;
 }
 
 export interface KeptStore {
@@ -96,9 +100,9 @@ export function createKeptStore(options: KeptStoreOptions): KeptStore {
   const live = new Map<string, unknown>();
   let copiedAside = false;
 
-  /** A section whose stored value does not read back is kept in a copy of the whole file before it is replaced. */
-  function keepDamagedCopy(name: string): void {
-    report(`${ENGINE_KEPT_FILE} section ${name} was damaged and starts again`);
+  /** A section (or a row of it) that does not read back is kept in a copy of the whole file before it is replaced. */
+  function keepDamagedCopy(problem: string): void {
+    report(problem);
     if (copiedAside || !dataDir) return;
     copiedAside = true;
     const aside = setAsideName(options.stamp);
@@ -113,8 +117,8 @@ export function createKeptStore(options: KeptStoreOptions): KeptStore {
   function read<T>(section: KeptSection<T>): T {
     if (live.has(section.name)) return live.get(section.name) as T;
     const raw = stored[section.name];
-    let value = raw === undefined ? undefined : section.revive(raw);
-    if (raw !== undefined && value === undefined) keepDamagedCopy(section.name);
+    let value = raw === undefined ? undefined : section.revive(raw, (what) => keepDamagedCopy(`ENGINE_KEPT_ROW_SET_ASIDE: ${ENGINE_KEPT_FILE} section ${section.name}: ${what} is set aside`));
+    if (raw !== undefined && value === undefined) keepDamagedCopy(`${ENGINE_KEPT_FILE} section ${section.name} was damaged and starts again`);
     value ??= section.initial({ config, dataDir });
     live.set(section.name, value);
     return value;

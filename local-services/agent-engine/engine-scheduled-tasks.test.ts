@@ -3,13 +3,15 @@
 // tasks and their runs survive a restart, and a schedule the engine cannot run is refused with a code.
 import { after, afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { projectScheduledRunList, projectScheduledTaskList } from '@korvane/core';
 import { CORE_METHODS, SCHEDULED_TASK_COMMANDS } from '@korvane/core/wire-names';
 import { createManualClock, flushTurns, type ManualClock } from '@korvane/test-support';
 import type { DueTimer } from './engine-due-timer.ts';
-import { startScheduledTasks } from './engine-scheduled-tasks.ts';
+import { ENGINE_KEPT_FILE } from './engine-kept-store.ts';
+import { MAX_SCHEDULED_TASKS, SCHEDULED_TASK_LIMIT, startScheduledTasks } from './engine-scheduled-tasks.ts';
 import { inProcessEngine, type InProcessEngine } from './test-support/engine-in-process.ts';
 
 const folders: string[] = [];
@@ -172,3 +174,73 @@ describe('scheduled tasks of the local engine', () => {
     });
   }
 });
+
+describe('the scheduled task list at its bounds', () => {
+  const listed = async (engine: InProcessEngine): Promise<unknown> => engine.invoke(SCHEDULED_TASK_COMMANDS.list);
+
+  it(`refuses the task after the ${MAX_SCHEDULED_TASKS}th with "${SCHEDULED_TASK_LIMIT}", and the list the workbench reads keeps every one before it`, async () => {
+    const manual = createManualClock({ startEpochMs: START });
+    const { engine, dataDir } = engineOn(manual);
+    for (let made = 0; made < MAX_SCHEDULED_TASKS; made += 1) await create(engine, 'daily', { time: '07:30' });
+    await assert.rejects(create(engine, 'daily', { time: '07:30' }), { data: { code: SCHEDULED_TASK_LIMIT } });
+    assert.equal(projectScheduledTaskList(await listed(engine))?.length, MAX_SCHEDULED_TASKS, 'the workbench still reads the whole list');
+    // once one is deleted there is room again
+    const [first] = (await listed(engine) as { tasks: Array<{ id: string }> }).tasks;
+    await engine.invoke(SCHEDULED_TASK_COMMANDS.delete, { id: first!.id, operationId: operationId() });
+    await create(engine, 'daily', { time: '07:30' });
+    started.pop()!.dispose();
+    assert.equal(projectScheduledTaskList(await listed(engineOn(manual, dataDir).engine))?.length, MAX_SCHEDULED_TASKS);
+  });
+
+  it('refuses a task, or a longer prompt, that would make the task list pass what one answer carries', async () => {
+    const manual = createManualClock({ startEpochMs: START });
+    const { engine } = engineOn(manual);
+    // the longest prompt of three-byte characters: a few dozen of them fill one answer
+    const prompt = '潮'.repeat(131_072);
+    let kept = 0;
+    let refusal: unknown;
+    while (refusal === undefined && kept < 64) {
+      await create(engine, 'daily', { time: '07:30' }, { prompt }).then(() => { kept += 1; }, (error: unknown) => { refusal = error; });
+    }
+    assert.equal((refusal as { data?: { code?: string } } | undefined)?.data?.code, SCHEDULED_TASK_LIMIT, `refused after ${kept}`);
+    assert.ok(kept > 10, String(kept));
+    const answer = await listed(engine);
+    assert.ok(Buffer.byteLength(JSON.stringify(answer)) < 24 * 1024 * 1024, 'the list fits one line of the engine link');
+    assert.equal(projectScheduledTaskList(answer)?.length, kept);
+    // a short task still fits, and a longer prompt for it does not
+    const short = await create(engine, 'daily', { time: '07:30' });
+    await assert.rejects(engine.invoke(SCHEDULED_TASK_COMMANDS.update, { id: short, task: { prompt }, operationId: operationId() }), { data: { code: SCHEDULED_TASK_LIMIT } });
+    assert.equal(projectScheduledTaskList(await listed(engine))?.length, kept + 1);
+  });
+
+  it('sets a damaged task or run record, and a task past what the list holds, aside in a copy of the file, and the workbench reads the rest', async () => {
+    const manual = createManualClock({ startEpochMs: START });
+    const first = engineOn(manual);
+    const taskId = await create(first.engine, 'daily', { time: '07:30' });
+    await first.engine.invoke(SCHEDULED_TASK_COMMANDS.runNow, { id: taskId, taskId, operationId: operationId() });
+    await flushTurns();
+    started.pop()!.dispose();
+    const file = join(first.dataDir, ENGINE_KEPT_FILE);
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as { sections: { scheduledTasks: { tasks: Array<Record<string, unknown>>; runs: Array<Record<string, unknown>> } } };
+    const table = stored.sections.scheduledTasks;
+    const [task] = table.tasks;
+    const [run] = table.runs;
+    table.tasks.push({ ...task, id: 'task-without-name', name: undefined }, { ...task, id: 'task-never-due', scheduleConfig: { cron: '0 7 * * *' } });
+    // a file an engine without the bound wrote: one task more than the list holds
+    table.tasks.push(...Array.from({ length: MAX_SCHEDULED_TASKS }, (_, index) => ({ ...task, id: `task-copy-${index}` })));
+    table.runs.push({ ...run, record_id: 'record-without-session', session_id: 7 });
+    const content = JSON.stringify(stored);
+    writeFileSync(file, content);
+
+    const second = engineOn(manual, first.dataDir);
+    const read = projectScheduledTaskList(await listed(second.engine))?.map((entry) => entry.id);
+    assert.deepEqual([read?.length, read?.[0], read?.at(-1)], [MAX_SCHEDULED_TASKS, taskId, `task-copy-${MAX_SCHEDULED_TASKS - 2}`]);
+    assert.deepEqual(projectScheduledRunList(await second.engine.invoke(SCHEDULED_TASK_COMMANDS.listRuns, { taskId }))?.map((entry) => entry.recordId), [run!.record_id]);
+    assert.equal(second.engine.problems.filter((problem) => problem.startsWith('ENGINE_KEPT_ROW_SET_ASIDE')).length, 4, second.engine.problems.join('\n'));
+    // the next write leaves them out of the file; the copy keeps them
+    await second.engine.invoke(SCHEDULED_TASK_COMMANDS.delete, { id: taskId, operationId: operationId() });
+    const copy = readdirSync(first.dataDir).find((name) => /^engine-settings\.damaged-\d+\.json$/.test(name));
+    assert.equal(copy === undefined ? undefined : readFileSync(join(first.dataDir, copy), 'utf8'), content);
+  });
+});
+

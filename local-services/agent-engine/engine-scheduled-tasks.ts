@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { isPlainObject } from '@korvane/contracts';
 import { CORE_METHODS, SCHEDULED_TASK_COMMANDS, SCHEDULED_TASK_PRODUCT_EVENTS } from '@korvane/core/wire-names';
+import { fitsOneAnswer, jsonBytes, LISTING_ANSWER_BYTES, tableFull } from './engine-answer-bound.ts';
 import { createDueTimer, type DueTimer } from './engine-due-timer.ts';
 import type { KeptSection } from './engine-kept-store.ts';
 import { engineFailure, invalidParams, text, TERMINAL_RUN_STATUSES, type CommandHandler, type EngineContext } from './engine-protocol.ts';
@@ -17,6 +18,12 @@ import { checkSchedule, nextDue, type ScheduleConfig, type ScheduleKind } from '
 const LATE_MS = 60_000;
 /** The run records kept per task, newest last; the workbench lists at most 200. */
 const RUNS_PER_TASK = 100;
+/** The tasks kept: the workbench refuses a longer task list as a whole, so the next task is refused instead. */
+export const MAX_SCHEDULED_TASKS = 200;
+/** The fields' bounds the workbench reads a task within: a task past them would make the whole list unreadable. */
+const TASK_BOUNDS = Object.freeze({ id: 256, name: 256, prompt: 131_072, mode: 64 });
+/** The refusal of a task past what the task list can hold: its count, or what its listing takes. */
+export const SCHEDULED_TASK_LIMIT = 'SCHEDULED_TASK_LIMIT';
 
 type Trigger = 'manual' | 'scheduled' | 'due';
 type RecordStatus = 'running' | 'success' | 'error' | 'aborted' | 'cancelled';
@@ -56,12 +63,71 @@ interface TaskTable {
   runs: KeptRunRecord[];
 }
 
+const CONTROL = /[\u0000-\u001f\u007f]/;
+const isWhole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+const isIdentifier = (value: unknown): value is string => text(value) && value.length <= TASK_BOUNDS.id && value.trim() === value && !CONTROL.test(value);
+const isBoundedText = (value: unknown, max: number): value is string => text(value) && value.length <= max;
+const isTextOrNull = (value: unknown): boolean => value === null || typeof value === 'string';
+const RECORD_STATUSES: ReadonlySet<unknown> = new Set(['running', 'success', 'error', 'aborted', 'cancelled']);
+const TRIGGERS: ReadonlySet<unknown> = new Set(['manual', 'scheduled', 'due']);
+
+function hasRunnableSchedule(row: Readonly<Record<string, unknown>>): boolean {
+  try {
+    checkSchedule(row.scheduleKind, row.scheduleConfig);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A task as this engine writes it, every field within what the workbench reads. */
+function isKeptTask(row: unknown): row is KeptTask {
+  return isPlainObject(row) && isIdentifier(row.id) && isBoundedText(row.name, TASK_BOUNDS.name) && isBoundedText(row.prompt, TASK_BOUNDS.prompt)
+    && hasRunnableSchedule(row) && typeof row.enabled === 'boolean' && isBoundedText(row.mode, TASK_BOUNDS.mode)
+    && isTextOrNull(row.workDir) && isTextOrNull(row.modelTier) && isTextOrNull(row.ownerKey) && isWhole(row.createdAt) && isWhole(row.updatedAt)
+    && (row.lastRunAt === null || isWhole(row.lastRunAt)) && (row.nextRunAt === null || isWhole(row.nextRunAt));
+}
+
+function isKeptRunRecord(row: unknown): row is KeptRunRecord {
+  return isPlainObject(row) && isIdentifier(row.task_id) && isIdentifier(row.record_id) && isIdentifier(row.session_id) && isIdentifier(row.run_id)
+    && RECORD_STATUSES.has(row.status) && isWhole(row.started_at) && (row.finished_at === undefined || isWhole(row.finished_at))
+    && (row.error_code === undefined || typeof row.error_code === 'string') && TRIGGERS.has(row.trigger);
+}
+
+/**
+ * The tasks and runs read back: a row the workbench could not read, a task past the count, or one past what the task
+ * list carries is set aside (the file is kept in a copy), so that one such row never makes the whole list unreadable.
+ */
+function reviveTasks(value: unknown, setAside: (what: string) => void): TaskTable | undefined {
+  if (!isPlainObject(value) || !Array.isArray(value.tasks) || !Array.isArray(value.runs)) return undefined;
+  const tasks: KeptTask[] = [];
+  const ids = new Set<string>();
+  let listed = 0;
+  for (const [at, row] of value.tasks.entries()) {
+    if (!isKeptTask(row) || ids.has(row.id)) {
+      setAside(`the damaged task at ${at}`);
+      continue;
+    }
+    listed += jsonBytes(publicTask(row)) + 1;
+    if (tasks.length >= MAX_SCHEDULED_TASKS || listed > LISTING_ANSWER_BYTES) {
+      setAside(`the task ${row.id}, past what the task list holds,`);
+      continue;
+    }
+    ids.add(row.id);
+    tasks.push(row);
+  }
+  const runs = value.runs.filter((row, at) => {
+    if (isKeptRunRecord(row)) return true;
+    setAside(`the damaged run record at ${at}`);
+    return false;
+  });
+  return { tasks, runs };
+}
+
 const TASKS: KeptSection<TaskTable> = Object.freeze({
   name: 'scheduledTasks',
   initial: (): TaskTable => ({ tasks: [], runs: [] }),
-  revive: (value: unknown): TaskTable | undefined => (isPlainObject(value) && Array.isArray(value.tasks) && Array.isArray(value.runs)
-    && value.tasks.every((task) => isPlainObject(task) && typeof task.id === 'string') && value.runs.every((row) => isPlainObject(row) && typeof row.record_id === 'string')
-    ? value as unknown as TaskTable : undefined),
+  revive: reviveTasks,
 });
 
 const TEMPLATES = Object.freeze([
@@ -190,10 +256,10 @@ export function startScheduledTasks(context: EngineContext): DueTimer {
 }
 
 function taskFields(patch: Readonly<Record<string, unknown>>, requireAll: boolean): Partial<Pick<KeptTask, 'name' | 'prompt' | 'enabled' | 'mode'>> {
-  if ((requireAll || patch.name !== undefined) && !text(patch.name)) throw invalidParams();
-  if ((requireAll || patch.prompt !== undefined) && !text(patch.prompt)) throw invalidParams();
+  if ((requireAll || patch.name !== undefined) && !isBoundedText(patch.name, TASK_BOUNDS.name)) throw invalidParams();
+  if ((requireAll || patch.prompt !== undefined) && !isBoundedText(patch.prompt, TASK_BOUNDS.prompt)) throw invalidParams();
   if (patch.enabled !== undefined && typeof patch.enabled !== 'boolean') throw invalidParams();
-  if (patch.mode !== undefined && !text(patch.mode)) throw invalidParams();
+  if (patch.mode !== undefined && !isBoundedText(patch.mode, TASK_BOUNDS.mode)) throw invalidParams();
   return {
     ...(text(patch.name) ? { name: patch.name } : {}), ...(text(patch.prompt) ? { prompt: patch.prompt } : {}),
     ...(typeof patch.enabled === 'boolean' ? { enabled: patch.enabled } : {}), ...(text(patch.mode) ? { mode: patch.mode } : {}),
@@ -201,6 +267,12 @@ function taskFields(patch: Readonly<Record<string, unknown>>, requireAll: boolea
 }
 
 const nullableText = (value: unknown): string | null => (text(value) ? value : null);
+
+/** Refuses a task list that the workbench could not read in one answer: one task more than it holds, or more than one answer carries. */
+function assertListable(tasks: readonly KeptTask[]): void {
+  if (tasks.length > MAX_SCHEDULED_TASKS) throw tableFull(SCHEDULED_TASK_LIMIT, `at most ${MAX_SCHEDULED_TASKS} scheduled tasks are kept`);
+  if (!fitsOneAnswer(tasks.map(publicTask))) throw tableFull(SCHEDULED_TASK_LIMIT, 'the scheduled tasks would not fit one task list');
+}
 
 export function addScheduledTaskCommands(commands: Map<string, CommandHandler>): void {
   commands.set(SCHEDULED_TASK_COMMANDS.create, async (args, context) => {
@@ -215,7 +287,10 @@ export function addScheduledTaskCommands(commands: Map<string, CommandHandler>):
       createdAt: now, updatedAt: now, lastRunAt: null, nextRunAt: null, ownerKey: context.state.pluginScope?.ownerKey ?? null,
     };
     task.nextRunAt = dueAfter(task, now);
-    context.kept.change(TASKS, (draft) => { draft.tasks.push(task); });
+    context.kept.change(TASKS, (draft) => {
+      draft.tasks.push(task);
+      assertListable(draft.tasks);
+    });
     timers.get(context)?.arm();
     await announce(context, SCHEDULED_TASK_PRODUCT_EVENTS.changed, { taskId: task.id });
     return publicTask(task);
@@ -237,6 +312,7 @@ export function addScheduledTaskCommands(commands: Map<string, CommandHandler>):
       // a changed schedule, or a task switched on again, counts from now: the time it was off is not made up
       if (rescheduled) found.nextRunAt = found.enabled ? nextDue(found.scheduleKind, found.scheduleConfig, now, now, found.scheduleKind === 'once' && found.lastRunAt !== null) : null;
       else if (!found.enabled) found.nextRunAt = null;
+      assertListable(draft.tasks);
       return { ...found };
     });
     timers.get(context)?.arm();

@@ -69,8 +69,21 @@ function requireSession(context: EngineContext, args: Record<string, unknown>): 
 }
 
 /** A session row as the engine lists it: the folder and the last input ride along. */
+/**
+ * Characters of the last prompt a session row shows. The list answers every session at once and a prompt may take a
+ * megabyte: whole prompts would soon pass the line the host reads, and the list could never be read again.
+ */
+export const LAST_INPUT_PREVIEW = 200;
+
+/** The start of a text, never half a surrogate pair. */
+function preview(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, max);
+  return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
 function sessionRow(context: EngineContext, session: StoredSession): Record<string, unknown> {
-  const lastInput = [...session.messages].reverse().find((message) => message.role === 'user')?.content ?? '';
+  const lastInput = preview([...session.messages].reverse().find((message) => message.role === 'user')?.content ?? '', LAST_INPUT_PREVIEW);
   return {
     id: session.id,
     title: session.title,

@@ -2,7 +2,11 @@
 // answer never carries back) and the preset catalogue.
 import { isPlainObject } from '@korvane/contracts';
 import { PROVIDER_COMMANDS } from '@korvane/core/wire-names';
+import { fitsOneAnswer, tableFull } from './engine-answer-bound.ts';
 import { invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
+
+/** The refusal of a provider whose record would make the provider list pass what one answer carries. */
+export const PROVIDER_LIST_FULL = 'PROVIDER_LIST_FULL';
 
 /** The catalogue the engine offers; it still lists a retired cloud provider that the host leaves out. */
 const PRESETS = Object.freeze([
@@ -38,11 +42,15 @@ export function addSettingsCommands(commands: Map<string, CommandHandler>): void
     const stored = context.state.store.providers.get(provider.id);
     const keep = args.preserveExistingApiKey === true && (typeof provider.apiKey !== 'string' || provider.apiKey === '');
     const record: Record<string, unknown> = { ...provider, ...(keep && stored !== undefined ? { apiKey: stored.apiKey } : {}) };
+    const saved = new Map(context.state.store.providers);
+    if (record.isDefault === true) {
+      for (const [id, other] of saved) if (id !== provider.id && other.isDefault === true) saved.set(id, { ...other, isDefault: false });
+    }
+    saved.set(provider.id, record);
+    // each provider may carry hundreds of model descriptors with their icons: the list must still be read whole
+    if (!fitsOneAnswer([...saved.values()].map(publicProvider))) throw tableFull(PROVIDER_LIST_FULL, 'the providers would not fit one provider list');
     changeProviders(context, (providers) => {
-      if (record.isDefault === true) {
-        for (const [id, other] of providers) if (id !== provider.id && other.isDefault === true) providers.set(id, { ...other, isDefault: false });
-      }
-      providers.set(provider.id as string, record);
+      for (const [id, entry] of saved) providers.set(id, entry);
     });
     return { ok: true, provider: publicProvider(record) };
   });

@@ -3,7 +3,7 @@
 import { after, describe, it } from 'node:test';
 import { nodeWriteAtomicSyncFs, type WriteAtomicSyncFs } from '@korvane/persistence';
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ENGINE_JOURNAL_FILE, NODE_JOURNAL_FILE_OPERATIONS, type JournalFileOperations } from './engine-journal-file.ts';
@@ -160,6 +160,27 @@ describe('engine store on disk', () => {
     assert.deepEqual(again.journal, rows(1, 3), 'the rows of the failed commit were cut before the next append');
     assert.deepEqual([...again.store.projects.keys()], ['/p/a']);
   });
+
+  const damagedTables: ReadonlyArray<readonly [string, Readonly<Record<string, unknown>>, readonly string[]]> = [
+    ['a table of sessions that is a record', { sessions: { 'session-1': { id: 'session-1' } } }, ['sessions']],
+    ['providers given as one text', { providers: 'acme' }, ['providers']],
+    ['a run that is no record and a project entry without its key', { runs: [run, null], projects: [['/p/a', { path: '/p/a', displayName: null, pinned: false, updatedAt: 1 }], [7, { path: '/p/b' }]] }, ['projects', 'runs']],
+  ];
+  for (const [label, tables, named] of damagedTables) {
+    it(`keeps the store in a copy and reports it when it holds ${label}, and reads the rest`, () => {
+      const dataDir = dataFolder();
+      const content = JSON.stringify({ projects: [['/p/a', { path: '/p/a', displayName: null, pinned: false, updatedAt: 1 }]], runs: [run], journalRows: 0, ...tables });
+      writeFileSync(join(dataDir, ENGINE_STORE_FILE), content);
+      const loaded = loadEngineStore(dataDir, 77);
+      assert.deepEqual(loaded.problems, [`ENGINE_STORE_TABLE_DAMAGED: ${ENGINE_STORE_FILE} has damaged tables (${named.join(', ')}), left out and kept in engine-store.damaged-77.json`]);
+      assert.deepEqual([[...loaded.store.projects.keys()], loaded.runs.map((entry) => entry.runId)], [['/p/a'], ['run-1']]);
+      // the next save rewrites the store without the damaged table; the copy keeps the file as it was
+      createEngineStoreWriter(dataDir, loaded.journalOnDisk).save(loaded.store, loaded.runs, loaded.journal);
+      assert.deepEqual(readdirSync(dataDir).filter((name) => name.startsWith('engine-store.damaged-')), ['engine-store.damaged-77.json']);
+      assert.equal(readFileSync(join(dataDir, 'engine-store.damaged-77.json'), 'utf8'), content);
+      assert.deepEqual(loadEngineStore(dataDir).problems, [], 'the rewritten store reads back whole');
+    });
+  }
 
   it('takes the journal from a store that still holds it inside, and moves it to the journal file on the next save', () => {
     const dataDir = dataFolder();

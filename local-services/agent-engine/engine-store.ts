@@ -6,7 +6,7 @@
 // no answer and are cut when the store is read, so an engine killed at any point between two requests reads back
 // whole and loses nothing it has answered. A run that was under way when the engine stopped is lost: nothing drives
 // it any more.
-import { readFileSync, renameSync } from 'node:fs';
+import { copyFileSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeAtomicSync, type WriteAtomicSyncFs } from '@korvane/persistence';
 import { appendJournalRows, cutJournalFile, ENGINE_JOURNAL_FILE, NODE_JOURNAL_FILE_OPERATIONS, readJournalFile, type JournalFileOperations } from './engine-journal-file.ts';
@@ -147,8 +147,20 @@ export function emptyStore(): EngineStore {
   return { sessions: new Map(), projects: new Map(), groups: [], queues: new Map(), feedback: [], plans: new Map(), subagents: new Map(), handoffs: new Map(), providers: new Map() };
 }
 
+function isEntry(entry: unknown): entry is [string, unknown] {
+  return Array.isArray(entry) && entry.length === 2 && typeof entry[0] === 'string' && entry[1] !== null && typeof entry[1] === 'object';
+}
+
+function isRecord(row: unknown): row is Record<string, unknown> {
+  return row !== null && typeof row === 'object' && !Array.isArray(row);
+}
+
+function isRunRow(row: unknown): row is EngineRun {
+  return isRecord(row) && typeof row.runId === 'string' && typeof row.status === 'string';
+}
+
 function entries<T>(value: unknown): Array<[string, T]> {
-  return Array.isArray(value) ? value.filter((entry): entry is [string, T] => Array.isArray(entry) && typeof entry[0] === 'string') : [];
+  return Array.isArray(value) ? value.filter((entry): entry is [string, T] => isEntry(entry)) : [];
 }
 
 /** A cut the load cannot make is made by the writer before its first append, or its save is refused; answers whether it was made. */
@@ -192,6 +204,20 @@ function setAside(dataDir: string, stamp: number): string {
   return `${ENGINE_STORE_FILE} was damaged and is set aside as ${aside}`;
 }
 
+/**
+ * A store that reads back with a table of another shape is kept whole in a copy before its first rewrite leaves that
+ * table out; its journal stays, since the store it serves goes on.
+ */
+function copyAside(dataDir: string, stamp: number, tables: readonly string[]): string {
+  const aside = `engine-store.damaged-${stamp}.json`;
+  try {
+    copyFileSync(join(dataDir, ENGINE_STORE_FILE), join(dataDir, aside));
+  } catch {
+    return `ENGINE_STORE_TABLE_DAMAGED: ${ENGINE_STORE_FILE} has damaged tables (${tables.join(', ')}) and could not be copied aside`;
+  }
+  return `ENGINE_STORE_TABLE_DAMAGED: ${ENGINE_STORE_FILE} has damaged tables (${tables.join(', ')}), left out and kept in ${aside}`;
+}
+
 /** Reads the store back; a torn or uncommitted end of the journal file is cut off, so that appends go on from a whole row. */
 export function loadEngineStore(dataDir: string | undefined, stamp: number = Date.now()): LoadedStore {
   const store = emptyStore();
@@ -215,18 +241,33 @@ export function loadEngineStore(dataDir: string | undefined, stamp: number = Dat
   }
   const { journal, onDisk } = readCommittedJournal(dataDir, parsed);
   if (parsed === undefined) return { store, runs: [], journal, journalOnDisk: onDisk, problems };
-  for (const [key, value] of entries<StoredSession>(parsed.sessions)) store.sessions.set(key, value);
-  for (const [key, value] of entries<StoredProject>(parsed.projects)) store.projects.set(key, value);
-  for (const [key, value] of entries<StoredQueue>(parsed.queues)) store.queues.set(key, value);
-  for (const [key, value] of entries<StoredPlan>(parsed.plans)) store.plans.set(key, value);
-  for (const [key, value] of entries<StoredSubagent>(parsed.subagents)) store.subagents.set(key, value);
-  for (const [key, value] of entries<StoredHandoff>(parsed.handoffs)) store.handoffs.set(key, value);
-  for (const [key, value] of entries<Record<string, unknown>>(parsed.providers)) store.providers.set(key, value);
-  if (Array.isArray(parsed.groups)) store.groups = parsed.groups as StoredGroup[];
-  if (Array.isArray(parsed.feedback)) store.feedback.push(...(parsed.feedback as Record<string, unknown>[]));
-  const runs = (Array.isArray(parsed.runs) ? parsed.runs as EngineRun[] : [])
+  // a table (or a row of it) of another shape is left out, but only once the file is kept in a copy
+  const damaged: string[] = [];
+  const table = <T>(name: string, guard: (row: unknown) => row is T): T[] => {
+    const value = parsed[name];
+    if (value === undefined) return [];
+    if (!Array.isArray(value)) {
+      damaged.push(name);
+      return [];
+    }
+    const kept = value.filter(guard);
+    if (kept.length < value.length) damaged.push(name);
+    return kept;
+  };
+  const keyed = <T>(name: string): Array<[string, T]> => table(name, isEntry as (row: unknown) => row is [string, T]);
+  for (const [key, value] of keyed<StoredSession>('sessions')) store.sessions.set(key, value);
+  for (const [key, value] of keyed<StoredProject>('projects')) store.projects.set(key, value);
+  for (const [key, value] of keyed<StoredQueue>('queues')) store.queues.set(key, value);
+  for (const [key, value] of keyed<StoredPlan>('plans')) store.plans.set(key, value);
+  for (const [key, value] of keyed<StoredSubagent>('subagents')) store.subagents.set(key, value);
+  for (const [key, value] of keyed<StoredHandoff>('handoffs')) store.handoffs.set(key, value);
+  for (const [key, value] of keyed<Record<string, unknown>>('providers')) store.providers.set(key, value);
+  store.groups = table('groups', isRecord) as unknown as StoredGroup[];
+  store.feedback.push(...table('feedback', isRecord));
+  const runs = (table('runs', isRunRow) as EngineRun[])
     // a slow run goes on across a restart: it ends when it is next read after its time
     .map((run) => (TERMINAL.has(run.status) || (run.completeAt !== undefined && run.status === 'running') ? run : { ...run, status: 'lost' }));
+  if (damaged.length > 0) problems.push(copyAside(dataDir, stamp, damaged));
   return { store, runs, journal, journalOnDisk: onDisk, problems };
 }
 

@@ -3,7 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, sym
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { BROWSER_DATA_FILE, MAX_BOOKMARKS, createBrowserDataRuntime, normalizeUrl, recordId } from './browser-data-runtime.ts';
+import { browserDataCapability } from '@korvane/desktop-contracts';
+import { BROWSER_DATA_FILE, BROWSER_DATA_SCHEMA_VERSION, MAX_BOOKMARKS, createBrowserDataRuntime, normalizeUrl, recordId } from './browser-data-runtime.ts';
 
 const roots: string[] = [];
 function folder(): string {
@@ -120,6 +121,30 @@ describe('browser data store: changes', () => {
     assert.equal(imported.bookmarks.length, MAX_BOOKMARKS);
     assert.equal(imported.bookmarks.some((record) => record.url.startsWith('https://old.example/')), false);
     await assert.rejects(store.importBookmarks({ bookmarks: [...many, many[0]], useCurrentRevision: true, operationId: 'import-op-2' }), { code: 'BROWSER_DATA_ARGUMENT_INVALID' });
+  });
+
+  it('keeps its answer within what one reply to a page carries: the oldest visits of long addresses fall off, the bookmarks stay', async () => {
+    // addresses, icons and titles near their 8192 characters: the history a page could never read in one answer
+    const long = (kind: string, index: number): string => `https://pages.example/${kind}/${'x'.repeat(8150)}?n=${index}`;
+    const item = (kind: string, index: number) => ({ id: recordId(kind === 'mark' ? 'bookmark' : 'history', long(kind, index)), url: long(kind, index), title: long(kind, index), favicon: long(`${kind}-icon`, index) });
+    const place = folder();
+    writeFileSync(join(place, BROWSER_DATA_FILE), JSON.stringify({
+      schemaVersion: BROWSER_DATA_SCHEMA_VERSION, revision: 3, migration: { status: 'not-needed', code: null }, preferences: { searchProvider: 'bing', showBookmarksBar: true },
+      bookmarks: Array.from({ length: MAX_BOOKMARKS }, (_, index) => ({ ...item('mark', index), createdAt: index })),
+      history: Array.from({ length: 600 }, (_, index) => ({ ...item('visit', index), icon: '', lastVisit: 600 - index, visitCount: 1 })),
+      appliedOperations: [],
+    }));
+    const answered = (snapshot: unknown): number => JSON.stringify({ ok: true, data: browserDataCapability.versions[0].actions.getData.projectOutput(snapshot) }).length;
+    const store = open(place);
+    const read = await store.initialize();
+    assert.equal(read.bookmarks.length, MAX_BOOKMARKS);
+    assert.ok(read.history.length > 0 && read.history.length < 600, String(read.history.length));
+    assert.equal(read.history[0]?.url, long('visit', 0), 'the latest visits are the ones kept');
+    assert.ok(answered(read) < 20 * 1024 * 1024, String(answered(read)));
+    const visited = await store.recordVisit({ target: tab(long('visit', 1000), ''), operationId: 'visit-long-1' });
+    assert.equal(visited.history[0]?.url, long('visit', 1000));
+    assert.ok(answered(visited) < 20 * 1024 * 1024);
+    assert.deepEqual((await open(place).initialize()).history.map((entry) => entry.id), visited.history.map((entry) => entry.id));
   });
 
   it('normalises addresses to http and https without credentials or fragment', () => {

@@ -22,6 +22,14 @@ export const MAX_HISTORY = 5000;
 export const MAX_APPLIED_OPERATIONS = 512;
 /** History entries past this many keep no inline icon, so the file stays small. */
 export const MAX_HISTORY_ICONS = 200;
+/**
+ * Characters of JSON the two lists may take as a page receives them (without the inline icons, which stay in the
+ * host). Every write is answered, and the data read, with the whole snapshot, and one answer to a page carries at most
+ * 24 Mi characters, its lists tagged inside the envelope: 5000 visits of long addresses would pass it, and the
+ * browser's pages could then read neither the history nor the bookmarks. History past this falls off oldest first,
+ * as it does past its count; 500 bookmarks at their bounds take about half of it.
+ */
+export const MAX_ANSWERED_LIST_CHARS = 16 * 1024 * 1024;
 const MAX_URL_LENGTH = 8192;
 const MAX_TITLE_LENGTH = 1024;
 export const RECORD_ID = /^(bookmark|history)-[0-9a-f]{24}$/;
@@ -187,6 +195,29 @@ function limitHistoryIcons(history: readonly HistoryRecord[]): HistoryRecord[] {
   return history.map((entry, index) => (index < MAX_HISTORY_ICONS || entry.icon === '' ? entry : Object.freeze({ ...entry, icon: '' })));
 }
 
+// records are frozen and replaced on every change: each one's answered length is measured once
+const answeredLengths = new WeakMap<BookmarkRecord | HistoryRecord, number>();
+
+/** Characters of a record's JSON as a page receives it: every field but the inline icon. */
+function answeredLength(record: BookmarkRecord | HistoryRecord): number {
+  let length = answeredLengths.get(record);
+  if (length === undefined) {
+    const { icon: _icon, ...answered } = record;
+    length = JSON.stringify(answered).length + 1;
+    answeredLengths.set(record, length);
+  }
+  return length;
+}
+
+/** The history within its icon bound and within what one answer carries beside the bookmarks, oldest visits falling off. */
+function limitHistory(bookmarks: readonly BookmarkRecord[], history: readonly HistoryRecord[]): HistoryRecord[] {
+  let room = MAX_ANSWERED_LIST_CHARS;
+  for (const bookmark of bookmarks) room -= answeredLength(bookmark);
+  let kept = 0;
+  while (kept < history.length && room - answeredLength(history[kept]!) >= 0) room -= answeredLength(history[kept++]!);
+  return limitHistoryIcons(kept === history.length ? history : history.slice(0, kept));
+}
+
 /** The previous version kept its lists as arrays or as JSON text of arrays. */
 function parseLegacyList(value: unknown): unknown[] | null {
   if (Array.isArray(value)) return value;
@@ -222,7 +253,7 @@ export function normalizePersistedState(value: unknown): BrowserDataState {
     migration: { status, code: status === 'failed' ? 'BROWSER_DATA_LEGACY_INVALID' : null },
     preferences: { searchProvider: 'bing', showBookmarksBar: true },
     bookmarks,
-    history: limitHistoryIcons(history),
+    history: limitHistory(bookmarks, history),
     appliedOperations: appliedOperations.filter((id): id is string => typeof id === 'string' && OPERATION_ID.test(id)).slice(-MAX_APPLIED_OPERATIONS),
   };
 }
@@ -348,7 +379,7 @@ export function createBrowserDataRuntime(options: BrowserDataRuntimeOptions): Br
     }
     const initial: BrowserDataState = {
       schemaVersion: BROWSER_DATA_SCHEMA_VERSION, revision: 0, migration, preferences: { searchProvider: 'bing', showBookmarksBar: true },
-      bookmarks, history: limitHistoryIcons(history), appliedOperations: [],
+      bookmarks, history: limitHistory(bookmarks, history), appliedOperations: [],
     };
     // the file may have appeared while the old data was read: it is never overwritten
     if (plainFileOrAbsent(target)) invalidTarget();
@@ -397,6 +428,7 @@ export function createBrowserDataRuntime(options: BrowserDataRuntimeOptions): Br
     const previous = current();
     const draft = cloneState(previous);
     change(draft);
+    draft.history = limitHistory(draft.bookmarks, draft.history);
     draft.revision += 1;
     draft.appliedOperations = [...draft.appliedOperations, operationId].slice(-MAX_APPLIED_OPERATIONS);
     // a failed write leaves memory as the file is

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
 import {
-  listRows, projectScheduleConfig, projectScheduledProductEvent, projectScheduledRunList, projectScheduledRunNowResult, projectScheduledRunRecord, projectScheduledTask, projectScheduledTaskList,
+  CoreRpcError, listRows, projectScheduleConfig, projectScheduledProductEvent, projectScheduledRunList, projectScheduledRunNowResult, projectScheduledRunRecord, projectScheduledTask, projectScheduledTaskList,
   type ConfirmationOutcome, type ScheduledRunNowResult, type ScheduledRunRecord, type ScheduledTask, type ScheduledTaskEvent, type TrackedDelivery,
 } from '@korvane/core';
 import { requestFingerprint } from './extension-operation-service.ts';
@@ -118,6 +118,15 @@ interface NavigationEntry {
 }
 
 const fail = (code: string): never => { throw new CodedError(code); };
+
+const STABLE_CODE = /^[A-Z][A-Z0-9_]{2,127}$/;
+
+/** The engine's own code of a refused request (the data of its error answer), when it is a stable code; never its message. */
+function engineCodeOf(error: unknown): string | undefined {
+  if (!(error instanceof CoreRpcError) || !isPlainObject(error.data)) return undefined;
+  const code = error.data.code;
+  return typeof code === 'string' && STABLE_CODE.test(code) ? code : undefined;
+}
 const ICON_MAX = 64;
 
 /** Page, document, account, Core and credentials generations (0 when absent) and the account key (or "anonymous"). */
@@ -219,7 +228,7 @@ export function createScheduledTaskService(deps: ScheduledTaskServiceDeps): Sche
     record.result = result;
   }
 
-  const identifierCodeOf = (error: unknown, fallback: string): string => identifierOf(errorCode(error), 128) ?? fallback;
+  const identifierCodeOf = (error: unknown, fallback: string): string => identifierOf(errorCode(error) ?? engineCodeOf(error), 128) ?? fallback;
 
   function followLate(record: OperationRecord, delivery: TrackedDelivery, ownerKey: string, requestedId: unknown, recorder: SessionOriginRecorder | null): void {
     void delivery.confirmation.then(async (outcome: ConfirmationOutcome | undefined) => {

@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { rejectionCode } from '@korvane/test-support';
 import { projectLegacyVoiceLibrary } from './legacy-projection.ts';
+import { checkVoiceLibrarySnapshot } from './voice-library-contract.ts';
 import { createVoiceLibraryRuntime, type LegacyVoiceGroupsAnswer, type VoiceLearningEvent, type VoiceLibraryRuntimeDeps } from './voice-library-runtime.ts';
 
 const roots: string[] = [];
@@ -150,6 +151,27 @@ describe('the voice library rule snapshot', () => {
       assert.deepEqual(runtime.getRules(), EMPTY);
       assert.equal(await readFile(file, 'utf8'), before);
     }
+  });
+});
+
+describe('the voice library import at the library\'s bounds', () => {
+  it('adds no more records, terms or shortcuts than the library holds, counts the rest as skipped, and leaves a library its check accepts', async () => {
+    const rows = (count: number, from: number) => projectLegacyVoiceLibrary({
+      voiceHistory: Array.from({ length: count }, (_, index) => ({ id: `h${from + index}`, type: 1, hasAI: false, rawText: 'hi', resultText: 'Hi.', createTime: 1000 })),
+      voiceTerms: Array.from({ length: Math.min(count, 50) }, (_, index) => ({ id: `t${from + index}`, writtenForm: `Term ${from + index}` })),
+      voiceShortcuts: Array.from({ length: Math.min(count, 1000) }, (_, index) => ({ id: `s${from + index}`, trigger: `key ${from + index}`, replacement: 'x' })),
+    }).data;
+    const held = rows(1999, 0);
+    const source = rows(2, 5000);
+    const { runtime, root } = await setup({ manualSource: async () => ({ records: source.records, terms: source.terms, shortcuts: source.shortcuts, skipped: { records: 0, terms: 0, shortcuts: 0 } }) });
+    await mkdir(root, { recursive: true });
+    // one short of each bound: 1999 records, 49 terms, 999 shortcuts
+    await writeFile(fileOf(root, '1001'), JSON.stringify(library({ records: held.records, terms: held.terms.slice(0, 49), shortcuts: held.shortcuts.slice(0, 999) })));
+    assert.deepEqual(await runtime.importFromLegacy({ operationId: 'op-bound', accountGeneration: 3 }),
+      { status: 'imported', added: { records: 1, terms: 1, shortcuts: 1 }, skipped: { records: 1, terms: 1, shortcuts: 1 } });
+    const stored = JSON.parse(await readFile(fileOf(root, '1001'), 'utf8')) as { records: unknown[]; terms: unknown[]; shortcuts: unknown[]; revision: number };
+    assert.deepEqual([stored.records.length, stored.terms.length, stored.shortcuts.length], [2000, 50, 1000]);
+    assert.doesNotThrow(() => checkVoiceLibrarySnapshot({ accountGeneration: 3, revision: stored.revision, records: stored.records as never, terms: stored.terms as never, shortcuts: stored.shortcuts as never }));
   });
 });
 

@@ -7,10 +7,11 @@ import { CodedError } from '@korvane/contracts';
 import type { VoiceImportCounts, VoiceLibraryImportResult } from '@korvane/desktop-contracts';
 import { writeAtomic } from '@korvane/persistence';
 import {
-  MAX_TRIGGER_LENGTH, MAX_VOICE_RECORDS, MAX_VOICE_TEXT, projectVoiceRecord, type CompletedVoiceEntry, type VoiceLibraryShortcut, type VoiceLibraryTerm, type VoiceRecord,
+  MAX_TRIGGER_LENGTH, MAX_VOICE_RECORDS, MAX_VOICE_SHORTCUTS, MAX_VOICE_TEXT, projectVoiceRecord, type CompletedVoiceEntry, type VoiceLibraryShortcut, type VoiceLibraryTerm, type VoiceRecord,
 } from './voice-library-contract.ts';
 import { libraryFileOf, readLibraryFile, type LibraryFile, type VoiceLibraryAccount } from './voice-library-file.ts';
 import { createVoiceLibraryRules, type VoiceLibraryRules } from './voice-library-rules.ts';
+import { MAX_TERMS } from './voice-term-context.ts';
 
 export { hasVoiceLibraryFields } from './voice-library-file.ts';
 const PUBLIC_IMPORT_CODES = new Set([
@@ -81,10 +82,15 @@ const answer = (status: VoiceLibraryImportResult['status'], added = zero, skippe
   Object.freeze({ status, added: Object.freeze({ ...added }), skipped: Object.freeze({ ...skipped }) });
 
 /** Adds the rows whose id the library does not hold yet; the others count as skipped. */
-function mergeById<T extends { readonly id: string }>(held: readonly T[], incoming: readonly T[]): { readonly rows: readonly T[]; readonly added: number } {
+/**
+ * The held rows followed by the incoming ones not yet held, up to the group's bound: a row past it is skipped, so the
+ * library stays one that its own check (and every reader after it) accepts.
+ */
+function mergeById<T extends { readonly id: string }>(held: readonly T[], incoming: readonly T[], bound: number): { readonly rows: readonly T[]; readonly added: number } {
   const ids = new Set(held.map((row) => row.id));
   const rows = [...held];
   for (const row of incoming) {
+    if (rows.length >= bound) break;
     if (ids.has(row.id)) continue;
     ids.add(row.id);
     rows.push(row);
@@ -152,9 +158,9 @@ export function createVoiceLibraryRuntime(deps: VoiceLibraryRuntimeDeps) {
     // a damaged library is kept as it is and the import refused
     const held = await readLibraryFile(root, file);
     const merged = {
-      records: mergeById(held.records, records),
-      terms: mergeById(held.terms, groups.terms),
-      shortcuts: mergeById(held.shortcuts, groups.shortcuts),
+      records: mergeById(held.records, records, MAX_VOICE_RECORDS),
+      terms: mergeById(held.terms, groups.terms, MAX_TERMS),
+      shortcuts: mergeById(held.shortcuts, groups.shortcuts, MAX_VOICE_SHORTCUTS),
     };
     const revision = held.revision + 1;
     await writeLibrary(account, root, file, {

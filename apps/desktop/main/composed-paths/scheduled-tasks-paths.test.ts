@@ -155,4 +155,21 @@ describe('the scheduled tasks of the workbench', () => {
     assert.equal((await call<Receipt>('getScheduledOperation', { operationId: 'sched-runnow-0001' })).data?.status, 'not_found');
     assert.deepEqual(await call('resolveScheduledNavigation', { navigationRef: kept.runNow.navigationRef }), { ok: false, code: 'SCHEDULED_NAVIGATION_STALE' });
   });
+
+  it('refuses the task past the 200 the page can list, by its code, and every listing stays readable', async () => {
+    const page = await host.page('workbench');
+    const made = (await tasks()).length;
+    await Promise.all(Array.from({ length: 200 - made }, (_, index) => page.call<Envelope<Receipt>>(work('createScheduledTask', {
+      ...tide, name: `Tide ${index}`, operationId: `sched-fill-${String(index).padStart(4, '0')}`,
+    }))));
+    assert.equal((await tasks()).length, 200);
+    for (const [member, operationId] of [['createScheduledTask', 'sched-over-0001'], ['create', 'sched-over-0002']] as const) {
+      const refused = member === 'create'
+        ? await invoke<Receipt>('create', { ...tide, name: 'One too many', operationId })
+        : await call<Receipt>(member, { ...tide, name: 'One too many', operationId });
+      assert.deepEqual(refused.data, { operationId, status: 'rejected', code: 'SCHEDULED_TASK_LIMIT', retryable: false }, JSON.stringify(refused));
+    }
+    assert.equal((await tasks()).length, 200);
+    assert.equal((await invoke<Task[]>('list', {})).data?.length, 200, 'the versioned listing reads them too');
+  });
 });
