@@ -12,11 +12,9 @@ const { join } = require('node:path');
 
 const WORKSPACE_GROUPS = ['apps', 'packages', 'local-services'];
 
-// Test code: test files, their helpers, fixtures, the platform contract suite and the end-to-end tests.
-const { TEST_CODE } = require('./scripts/layering-paths.cjs');
-// Code that runs in a page: every `page/` folder (the bridge's page bundle, and each area's own
-// page bundle under apps/desktop/<area>/page/), and the plain browser scripts of the built-in pages.
-const PAGE_CODE = '(^|/)page/|^apps/.+\\.js$';
+// Test code (test files, their helpers, fixtures, the platform contract suite and the end-to-end
+// tests) and page code (every `page/` folder and the plain browser scripts of the built-in pages).
+const { TEST_CODE, PAGE_CODE } = require('./scripts/layering-paths.cjs');
 // What a page may import besides other page code: the shared vocabulary of host and pages.
 const PAGE_SAFE_PACKAGES = '^packages/(contracts|desktop-contracts)/';
 const PAGE_SAFE_SHARED = '(^|/)shared/';

@@ -18,14 +18,13 @@
 // (ALLOW_LISTS: file, then member, then `reason`) fails the run, and so does an entry that no longer
 // matches a finding, so the lists only shrink. Entries that still read "to be decided" are counted;
 // `--strict` refuses them. `--root DIR` checks another tree (the tests' fixtures).
-import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { scanTree } from './members/scan.mjs';
+import { judgeFindings, runCheckCommand } from './members/allow-list.mjs';
 import { unsuppliedOptionals, unusedMembers } from './members/rules.mjs';
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
-const UNDECIDED = 'to be decided';
 const ALLOW_LISTS = {
   members: '.member-allow-list.json',
   optional: '.optional-collaborators-allow-list.json',
@@ -46,92 +45,26 @@ const CHECKS = [
   },
 ];
 
-/** An allow-list as file -> member -> reason; a missing file holds nothing. */
-function readAllowList(tree, name) {
-  let text;
-  try {
-    text = readFileSync(join(tree, name), 'utf8');
-  } catch (error) {
-    if (error.code === 'ENOENT') return new Map();
-    throw error;
-  }
-  // JSON objects only: a list or a string would pass Object.entries
-  const objectsOnly = (value, what) => {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`${name}: ${what}`);
-    return value;
-  };
-  const entries = new Map();
-  for (const [file, members] of Object.entries(objectsOnly(JSON.parse(text), 'must map files to their members'))) {
-    objectsOnly(members, `${file} must map member names to { "reason": "…" }`);
-    const held = new Map();
-    for (const [member, meta] of Object.entries(members)) held.set(member, typeof meta?.reason === 'string' ? meta.reason.trim() : '');
-    entries.set(file, held);
-  }
-  return entries;
-}
-
-// a reason is a sentence: at least two words
-const isReason = (reason) => /\p{L}/u.test(reason) && reason.split(/\s+/).length >= 2;
-
-function lineOf(text, at) {
-  let line = 1;
-  for (let i = text.indexOf('\n'); i !== -1 && i < at; i = text.indexOf('\n', i + 1)) line += 1;
-  return line;
-}
-
 /** Runs both checks over a tree against its allow-lists. */
 export function checkMembers({ tree = root, strict = false } = {}) {
   const index = scanTree(tree);
   const errors = [];
   const counts = [];
   for (const check of CHECKS) {
-    const allowed = readAllowList(tree, check.list);
-    const matched = new Set();
-    let undecided = 0;
-    const findings = check.findings(index).sort((a, b) => (a.file === b.file ? a.at - b.at : a.file < b.file ? -1 : 1));
-    for (const finding of findings) {
-      const reason = allowed.get(finding.file)?.get(finding.key);
-      if (reason !== undefined) {
-        matched.add(`${finding.file}\0${finding.key}`);
-        continue;
-      }
-      errors.push(`  error ${check.rule}: ${finding.file}:${lineOf(index.files.get(finding.file), finding.at)} ${finding.key}\n`
-        + `    ${check.says(finding.tests)}: wire it from the caller its owner names, remove it where another member does the job, or hold it in ${check.list} with its reason`);
-    }
-    let held = 0;
-    for (const [file, members] of allowed) {
-      for (const [member, reason] of members) {
-        held += 1;
-        const at = `${check.list}: ${file} ${member}`;
-        if (!matched.has(`${file}\0${member}`)) errors.push(`  error stale-entry: ${at} no longer matches a finding: remove it from ${check.list}`);
-        else if (!isReason(reason)) errors.push(`  error entry-without-reason: ${at} gives no reason: say in a sentence why it stays`);
-        else if (reason === UNDECIDED) {
-          undecided += 1;
-          if (strict) errors.push(`  error undecided-entry: ${at} is still "${UNDECIDED}": wire it, remove it, or give the owner's reason`);
-        }
-      }
-    }
-    counts.push(`${held} held in ${check.list}, ${undecided} of them "${UNDECIDED}"`);
+    const judged = judgeFindings({
+      tree, list: check.list, findings: check.findings(index), files: index.files, strict,
+      report: (finding, line) => `  error ${check.rule}: ${finding.file}:${line} ${finding.key}\n`
+        + `    ${check.says(finding.tests)}: wire it from the caller its owner names, remove it where another member does the job, or hold it in ${check.list} with its reason`,
+    });
+    errors.push(...judged.errors);
+    counts.push(judged.summary);
   }
   return { ok: errors.length === 0, report: errors.join('\n'), summary: `${counts.join('; ')}; ${index.fileCount} files` };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const started = Date.now();
-  const args = process.argv.slice(2);
-  const at = args.indexOf('--root');
-  let outcome;
-  try {
-    outcome = checkMembers({ tree: at >= 0 ? resolve(args[at + 1]) : root, strict: args.includes('--strict') });
-  } catch (error) {
-    // an allow-list that does not read, or a file that does not parse
-    console.error(`[members] failed: ${error.message}`);
-    process.exit(1);
-  }
-  if (!outcome.ok) {
-    process.stdout.write(`${outcome.report}\n`);
-    console.error('[members] failed: a member no production code calls, an option only tests supply, or an allow-list entry to mend');
-    process.exit(1);
-  }
-  console.error(`[members] ok (${outcome.summary}; ${Date.now() - started} ms)`);
+  runCheckCommand({
+    tag: 'members', root, check: checkMembers,
+    failure: 'a member no production code calls, an option only tests supply, or an allow-list entry to mend',
+  });
 }

@@ -1,6 +1,7 @@
-// The one walk behind scripts/check-members.mjs: each source file of the tree parsed once (oxc-parser)
-// and read for what the two checks need. Production code is all but test code (the layering rules'
-// TEST_CODE), page code included; test code only counts the names it uses and supplies.
+// The one walk behind scripts/check-members.mjs and scripts/check-seams.mjs: each source file of the
+// tree parsed once (oxc-parser) and read for what the checks need. Production code is all but test
+// code (the layering rules' TEST_CODE), page code included; test code only counts the names it uses
+// and supplies.
 // - member definitions: class methods, function-valued class fields and object-literal members, and a
 //   local function handed out by shorthand (`{ start }`) or under a key (`{ start: begin }`);
 // - uses of a name: a reference, a property access (`a.start`, `a['start']`), a destructured key, a
@@ -8,14 +9,16 @@
 // - type declarations (scripts/members/type-declarations.mjs) with their optional members;
 // - supplies: each object literal's keys with a description of the type it is written for, each value
 //   written where a type is expected with a description of what it is (a flow), and the names that
-//   assignments, class members and property strings give.
+//   assignments, class members and property strings give;
+// - imports and re-exports with the module they name, which scripts/members/module-exports.mjs follows;
+// - with `calls` (the seam check): every production call with what the syntax says of its arguments.
 // A description (see scripts/members/types.mjs) records what the syntax says: an annotation, the
 // parameter of a call's callee, the member of an outer literal, a declared result, a binding's value.
 import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { extname, join } from 'node:path';
 import { parseSync, visitorKeys } from './parser.mjs';
-import { isProjectModule, keyName, paramType, typeOf } from './syntax.mjs';
+import { isProjectModule, keyName, paramName, paramType, typeOf } from './syntax.mjs';
 import { walkClass } from './class-scan.mjs';
 import { typeDeclarations } from './type-declarations.mjs';
 
@@ -36,6 +39,9 @@ const SAME_VALUE_CALLS = new Set(['Object.freeze', 'Object.seal', 'Object.preven
 const PROPERTY_BY_STRING = new Set(['Object.defineProperty', 'Reflect.defineProperty', 'Reflect.set']);
 // values whose type may be told from their declaration, recorded where a type is expected of them
 const FLOW_SOURCES = new Set(['Identifier', 'MemberExpression', 'CallExpression', 'NewExpression', 'ThisExpression']);
+const NOTHING = (node) => (node.type === 'Literal' && node.value === null && node.regex === undefined) || (node.type === 'Identifier' && node.name === 'undefined');
+// arguments whose shape the code that writes them tells
+const LITERALS = new Set(['Literal', 'TemplateLiteral', 'ObjectExpression', 'ArrayExpression', 'ArrowFunctionExpression', 'FunctionExpression', 'ClassExpression', 'UnaryExpression', 'BinaryExpression', 'UpdateExpression']);
 // expressions through which a literal written as an argument can still be reached
 const CARRIERS = new Set(['Identifier', 'MemberExpression', 'ChainExpression', 'NewExpression', 'ThisExpression', 'ArrowFunctionExpression', 'FunctionExpression', 'ObjectExpression', 'ArrayExpression', 'ConditionalExpression', 'LogicalExpression', 'TSAsExpression', 'TSSatisfiesExpression', 'TSNonNullExpression', 'CallExpression', 'SequenceExpression', 'AwaitExpression']);
 
@@ -67,8 +73,12 @@ const pushTo = (map, key, value) => {
   list.push(value);
 };
 
-/** The tree's index: everything both checks read, from one parse of each file. */
-export function scanTree(root) {
+/**
+ * The tree's index: everything both checks read, from one parse of each file. `calls`: also record
+ * each production call with what the syntax says of its arguments, and tell the value of `a ?? null`
+ * (the seam check reads them).
+ */
+export function scanTree(root, { calls = false } = {}) {
   const index = {
     files: new Map(), // file -> its text, for line numbers
     memberDefinitions: [], // { file, at, name, owner }
@@ -81,7 +91,8 @@ export function scanTree(root) {
     literalTypes: new Map(), // a type literal node -> its declaration
     typeCount: 0,
     optionalMembers: [], // { owner, name, type, method, file, at }
-    imports: new Map(), // file -> local name -> { imported, project }
+    imports: new Map(), // file -> local name -> { imported, project, source, namespace }
+    exports: new Map(), // file -> exported name -> the re-exports and export lists naming it: { local, source }
     bindings: new Map(), // file -> the names it declares
     functions: new Map(), // name -> the signatures of the functions of that name
     functionsByFile: new Map(),
@@ -93,6 +104,7 @@ export function scanTree(root) {
     moduleValuesByName: new Map(), // name -> what each module-level declaration of it says
     namedSupplies: new Set(), // names given by assignment, class member or property string
     testSupplies: new Map(), // name -> test files supplying it
+    calls: [], // with `calls`: { file, at, callee, args }, each argument { literal } or { description }
   };
   const sources = sourceFiles(root);
   for (const { file, test } of sources) {
@@ -110,6 +122,8 @@ export function scanTree(root) {
     const pending = []; // shorthand and identifier-valued keys, decided once the file's functions are known
     const imports = new Map();
     index.imports.set(file, imports);
+    const exports = new Map(); // what the file hands on by name: exported name -> { local, source }
+    index.exports.set(file, exports);
     const bindings = new Set(); // every name the file declares, in any scope
     index.bindings.set(file, bindings);
     const functionStack = []; // { returns: what its result is written for, name }
@@ -139,7 +153,9 @@ export function scanTree(root) {
       const params = node.params ?? [];
       return {
         file,
+        at: node.start,
         params: params.map(paramType),
+        names: params.map(paramName),
         rest: params.findIndex((param) => param.type === 'RestElement'),
         returns: typeOf(node.returnType),
         typeParams: types.typeParams,
@@ -299,6 +315,15 @@ export function scanTree(root) {
       return { kind: 'method', name: callee.property.name, file, strings, receiver: callee.object.type === 'Identifier' ? callee.object.name : null, object: test ? null : describe(callee.object) };
     }
 
+    // what the seam check needs of an argument: a literal written there, or what the syntax says of its value
+    function argumentOf(arg) {
+      if (arg.type === 'SpreadElement') return { spread: true };
+      // a null says nothing of a shape
+      if (NOTHING(arg)) return { description: null };
+      if (LITERALS.has(arg.type)) return { literal: arg.type };
+      return { description: describe(arg) };
+    }
+
     function call(node, expected) {
       visit(node.callee);
       types.register(node.typeArguments, functionStack.at(-1)?.name ?? '');
@@ -307,6 +332,7 @@ export function scanTree(root) {
       if (node.callee.type === 'MemberExpression' && node.callee.object.type === 'Identifier' && !node.callee.computed
         && PROPERTY_BY_STRING.has(`${node.callee.object.name}.${node.callee.property.name}`)
         && args[1]?.type === 'Literal' && typeof args[1].value === 'string') supplyByName(args[1].value);
+      if (calls && !test && callee !== null) index.calls.push({ file, at: node.start, end: node.end, callee, args: args.map(argumentOf) });
       args.forEach((arg, position) => {
         if (arg.type === 'SpreadElement') { visit(arg.argument); return; }
         if (callee === null || !CARRIERS.has(arg.type)) { visit(arg); return; }
@@ -322,11 +348,11 @@ export function scanTree(root) {
         : init?.type === 'CallExpression' && init.callee.type === 'Identifier' && init.callee.name === 'require' ? init.arguments[0] : null;
       if (source?.type !== 'Literal' || typeof source.value !== 'string') return;
       const project = isProjectModule(source.value);
-      if (declarator.id.type === 'Identifier') imports.set(declarator.id.name, { imported: '*', project });
+      if (declarator.id.type === 'Identifier') imports.set(declarator.id.name, { imported: '*', project, source: source.value });
       if (declarator.id.type !== 'ObjectPattern') return;
       for (const property of declarator.id.properties) {
         const local = property.value?.type === 'AssignmentPattern' ? property.value.left : property.value;
-        if (property.type === 'Property' && !property.computed && local?.type === 'Identifier') imports.set(local.name, { imported: keyName(property.key), project });
+        if (property.type === 'Property' && !property.computed && local?.type === 'Identifier') imports.set(local.name, { imported: keyName(property.key), project, source: source.value });
       }
     }
 
@@ -364,6 +390,12 @@ export function scanTree(root) {
         case 'TSNonNullExpression':
         case 'ChainExpression':
         case 'AwaitExpression': return describe(node.expression ?? node.argument);
+        // `a ?? null`, `ready ? a : undefined`: a's value, or nothing (read for the seam check alone,
+        // which resolves more than the member checks judge)
+        case 'LogicalExpression': return calls && NOTHING(node.right) ? describe(node.left) : null;
+        case 'ConditionalExpression':
+          if (!calls) return null;
+          return NOTHING(node.alternate) ? describe(node.consequent) : NOTHING(node.consequent) ? describe(node.alternate) : null;
         default: return null;
       }
     }
@@ -390,12 +422,22 @@ export function scanTree(root) {
         case 'ImportDeclaration':
           for (const specifier of node.specifiers) {
             const imported = specifier.type === 'ImportSpecifier' ? keyName(specifier.imported) : specifier.local.name;
-            imports.set(specifier.local.name, { imported, project: isProjectModule(node.source.value) });
+            // a namespace import is told apart by `namespace`; `imported` keeps its local name, as the checks read it
+            imports.set(specifier.local.name, {
+              imported, project: isProjectModule(node.source.value), source: node.source.value, namespace: specifier.type === 'ImportNamespaceSpecifier',
+            });
             bindings.add(specifier.local.name);
           }
           return;
-        case 'ExportNamedDeclaration': visit(node.declaration); return;
+        case 'ExportNamedDeclaration':
+          for (const specifier of node.specifiers ?? []) {
+            pushTo(exports, keyName(specifier.exported), { local: keyName(specifier.local), source: node.source?.value ?? null });
+          }
+          visit(node.declaration);
+          return;
         case 'ExportAllDeclaration':
+          pushTo(exports, node.exported === null ? '*' : keyName(node.exported), { local: '*', source: node.source.value });
+          return;
         case 'BreakStatement':
         case 'ContinueStatement':
         case 'TSImportEqualsDeclaration':

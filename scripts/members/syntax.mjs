@@ -14,6 +14,15 @@ export function paramType(param) {
   return typeOf(param.typeAnnotation);
 }
 
+/** A parameter's name (`a`, `a = x`, `...a`, `readonly a`); a destructured one has none. */
+export function paramName(param) {
+  if (param === undefined || param === null) return null;
+  if (param.type === 'TSParameterProperty') return paramName(param.parameter);
+  if (param.type === 'AssignmentPattern') return paramName(param.left);
+  if (param.type === 'RestElement') return paramName(param.argument);
+  return param.type === 'Identifier' ? param.name : null;
+}
+
 /** The name a type reference ends in: `Deps`, `ns.Deps`. */
 export const referenceName = (type) => (type.typeName.type === 'Identifier' ? type.typeName.name : type.typeName.right?.name);
 

@@ -3,10 +3,12 @@
 // the call resolves to, the member of an outer literal, a module-level value, a class's instance.
 // Resolving one gives the set of declarations (interfaces, aliases, type literals, classes) it names,
 // each with what it extends or is made of, or null when the syntax does not tell.
-import { literalKey, paramType, referenceName, typeOf } from './syntax.mjs';
+import { literalKey, paramName, paramType, referenceName, typeOf } from './syntax.mjs';
 
 /** A source that brings no object of its own: a class or its instance (its members supply by name). */
 export const IGNORED = Symbol('no object of its own');
+/** A value whose shape the code that makes it tells: an object literal, a function, an instance. */
+export const TOLD = Object.freeze({ type: null, told: true });
 
 // a function by its signatures: what it returns, when it declares it (a description), or null
 function functionValue(signatures) {
@@ -14,22 +16,65 @@ function functionValue(signatures) {
   return { kind: 'function', returns: returns ? { kind: 'type', type: returns, file: signatures[0].file, typeParams: signatures[0].typeParams } : null };
 }
 
-/** Reads what the index's descriptions say of types, and what values supply where they are written. */
-export function createTypeResolver(index) {
+/**
+ * Reads what the index's descriptions say of types, and what values supply where they are written.
+ * An imported name is found by its name anywhere in the tree, unless `modules` (module-exports.mjs)
+ * is given: then it is found through the module the import names.
+ */
+export function createTypeResolver(index, { modules = null } = {}) {
   const resolved = new WeakMap();
+
+  // the tables of declarations by file, as `modules` reads them
+  const ownTypes = (file, name) => {
+    const own = index.typesByFile.get(file)?.get(name);
+    if (own === undefined) return [];
+    const added = index.augmentations.get(name);
+    return added === undefined ? own : [...new Set([...own, ...added])];
+  };
+  const TYPES = { own: ownTypes, byName: (name) => index.typesByName.get(name) ?? [] };
+  const CLASSES = { own: (file, name) => index.classesByFile.get(file)?.get(name) ?? [], byName: (name) => index.classes.get(name) ?? [] };
+  const FUNCTIONS = { own: (file, name) => index.functionsByFile.get(file)?.get(name) ?? [], byName: (name) => index.functions.get(name) ?? [] };
+  // a module-level value, a function or a class, each as what its declaration says of the value
+  const VALUES = {
+    own(file, name) {
+      const own = index.moduleValues.get(file);
+      if (own?.has(name)) return [{ file, known: own.get(name) }];
+      if (index.functionsByFile.get(file)?.has(name)) return [{ file, known: functionValue(index.functionsByFile.get(file).get(name)) }];
+      return index.classesByFile.get(file)?.has(name) ? [{ file, known: { kind: 'function' } }] : [];
+    },
+    byName: (name) => index.moduleValuesByName.get(name) ?? [],
+  };
 
   // a module-level value by its name in a file: declared there, or imported from the tree
   function moduleValue(file, name) {
-    const own = index.moduleValues.get(file);
-    if (own?.has(name)) return [own.get(name)];
-    if (index.functionsByFile.get(file)?.has(name)) return [functionValue(index.functionsByFile.get(file).get(name))];
-    if (index.classesByFile.get(file)?.has(name)) return [{ kind: 'function' }];
+    const own = VALUES.own(file, name);
+    if (own.length > 0) return [own[0].known];
     const imported = index.imports.get(file)?.get(name);
     if (imported === undefined || !imported.project) return [null];
+    if (modules !== null) {
+      const found = modules.imported(file, imported, VALUES);
+      return found.length > 0 ? found.map((value) => value.known) : [null];
+    }
     const values = (index.moduleValuesByName.get(imported.imported) ?? []).map((value) => value.known);
     if (values.length > 0) return values;
     if (index.functions.has(imported.imported)) return [functionValue(index.functions.get(imported.imported))];
     return index.classes.has(imported.imported) ? [{ kind: 'function' }] : [null];
+  }
+
+  // what a file imports under a name, from the table: by the import's module, or by its name
+  function importedFrom(file, imported, table) {
+    if (!imported.project) return [];
+    return modules !== null ? modules.imported(file, imported, table) : table.byName(imported.imported);
+  }
+  // a name neither declared in the file nor imported: a global, or (by name) any of the tree's
+  const globalTypes = (name) => (modules !== null ? index.augmentations.get(name) ?? [] : index.typesByName.get(name) ?? []);
+  // `ns.Type`: through a namespace import when the modules are read, else by its name
+  function qualifiedTypes(file, typeName) {
+    const name = typeName.right?.name;
+    if (modules === null) return index.typesByName.get(name) ?? [];
+    const root = typeName.left;
+    const imported = root?.type === 'Identifier' ? index.imports.get(file)?.get(root.name) : undefined;
+    return imported?.namespace === true ? modules.imported(file, { ...imported, namespace: false, imported: name }, TYPES) : [];
   }
 
   // what a value brings where it is written: the names it supplies and the types they are already
@@ -61,14 +106,10 @@ export function createTypeResolver(index) {
   }
 
   function typesNamed(file, name) {
-    const own = index.typesByFile.get(file)?.get(name);
-    if (own !== undefined) {
-      const added = index.augmentations.get(name);
-      return added === undefined ? own : [...new Set([...own, ...added])];
-    }
+    if (index.typesByFile.get(file)?.has(name)) return ownTypes(file, name);
     const imported = index.imports.get(file)?.get(name);
-    if (imported !== undefined) return imported.project ? index.typesByName.get(imported.imported) ?? [] : [];
-    return index.typesByName.get(name) ?? [];
+    if (imported !== undefined) return importedFrom(file, imported, TYPES);
+    return globalTypes(name);
   }
 
   // the declarations a type annotation names, not yet with what they build on
@@ -84,7 +125,7 @@ export function createTypeResolver(index) {
           references(typeParams.get(name), file, outer, out);
           return out;
         }
-        const declarations = name === undefined ? [] : type.typeName.type === 'Identifier' ? typesNamed(file, name) : index.typesByName.get(name) ?? [];
+        const declarations = name === undefined ? [] : type.typeName.type === 'Identifier' ? typesNamed(file, name) : qualifiedTypes(file, type.typeName);
         out.push(...declarations);
         // the arguments of a wrapper (`Readonly<Deps>`, `Promise<Port>`) are what it holds; a generic of
         // the tree takes them as its parameters
@@ -167,7 +208,7 @@ export function createTypeResolver(index) {
     const own = index.classesByFile.get(file)?.get(name);
     if (own !== undefined) return own;
     const imported = index.imports.get(file)?.get(name);
-    return imported?.project ? index.classes.get(imported.imported) ?? [] : [];
+    return imported === undefined ? [] : importedFrom(file, imported, CLASSES);
   }
 
   // a class of the tree with the classes of the tree it extends
@@ -193,7 +234,7 @@ export function createTypeResolver(index) {
     const own = index.functionsByFile.get(callee.file)?.get(callee.name);
     if (own !== undefined) return own;
     const imported = index.imports.get(callee.file)?.get(callee.name);
-    return imported?.project ? index.functions.get(imported.imported) ?? [] : [];
+    return imported === undefined ? [] : importedFrom(callee.file, imported, FUNCTIONS);
   }
 
   // a type parameter a string argument gives its value (`get<Name>(name: Name)` called with 'clock')
@@ -281,7 +322,9 @@ export function createTypeResolver(index) {
         }
         signatureCache.set(type, [{
           file,
+          at: type.start,
           params: type.params.map(paramType),
+          names: type.params.map(paramName),
           rest: type.params.findIndex((param) => param.type === 'RestElement'),
           returns: typeOf(type.returnType),
           typeParams: own,
@@ -342,6 +385,50 @@ export function createTypeResolver(index) {
     return known;
   }
 
+  // The declared types of a value, as its description tells them: each an annotation with the file
+  // and type parameters it was written under (`type` null where that declaration has none), or
+  // TOLD for a value whose shape the code writes (an object literal, a function, an instance); null
+  // where the syntax does not tell.
+  function valueTypes(description, depth = 0) {
+    if (description === null || description === undefined || depth > 24) return null;
+    const written = (type, file, typeParams) => ({ type: type ?? null, file, typeParams });
+    const all = (items) => (items.length > 0 ? items : null);
+    switch (description.kind) {
+      case 'type': return [written(description.type, description.file, description.typeParams)];
+      case 'literal':
+      case 'instance':
+      case 'this':
+      case 'function':
+        return [TOLD];
+      case 'value': {
+        const out = [];
+        for (const value of moduleValue(description.file, description.name)) {
+          const types = valueTypes(value, depth + 1);
+          if (types === null) return null;
+          out.push(...types);
+        }
+        return all(out);
+      }
+      case 'member': {
+        const out = [];
+        for (const declaration of resolve(description.base, depth + 1) ?? []) {
+          for (const member of declaration.members.get(description.key) ?? []) {
+            out.push(member.method ? TOLD : written(member.type, member.file, declaration.typeParams));
+          }
+        }
+        return all(out);
+      }
+      case 'parameter':
+      case 'returns':
+        return all(functionTypes(description.of, depth + 1).map((signature) => written(
+          description.kind === 'returns' ? signature.returns : signature.params[description.position], signature.file, signature.typeParams,
+        )));
+      case 'result':
+        return all(candidates(description.callee).map((signature) => written(signature.returns, signature.file, boundBy(signature, description.callee.strings))));
+      default: return null;
+    }
+  }
+
   // the types a value of this type hands out: its properties' and its methods' results
   function handedOut(declaration) {
     const out = new Set();
@@ -359,5 +446,5 @@ export function createTypeResolver(index) {
     return out;
   }
 
-  return { resolve, source, handedOut, references, closure, closureOf, typesNamed };
+  return { resolve, source, handedOut, references, closure, closureOf, typesNamed, candidates, valueTypes };
 }

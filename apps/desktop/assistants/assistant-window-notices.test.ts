@@ -92,7 +92,7 @@ describe('assistant window notices', () => {
     assert.deepEqual(Object.keys(sent[0]![2]), ['state', 'presentation', 'level', 'text']);
     sent.length = 0;
     for (const dropped of [{ state: 'recording', level: 150.2 }, { state: 'recording', presentation: 'result' }, { state: 'recording', extra: 1 }, { state: 'done' }, { state: 'recording', text: 'x'.repeat(16_385) }]) {
-      assert.equal(notifyHardwareVoiceFeedback(registry, dropped), 0, JSON.stringify(dropped).slice(0, 60));
+      assert.equal(notifyHardwareVoiceFeedback(registry, dropped as never), 0, JSON.stringify(dropped).slice(0, 60));
     }
     assert.equal(notifyHardwareVoiceFeedback(registry, { state: 'cancelled' }, 'voice'), 1);
     assert.deepEqual(sent.map(([role]) => role), ['voice', 'voice']);

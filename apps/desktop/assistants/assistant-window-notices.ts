@@ -203,7 +203,7 @@ export function notifyVoiceCorrection(registry: WindowRegistry, value: unknown):
 }
 
 /** To the voice and text windows, or only `targetRole` when one is named; answers up to 2. */
-export function notifyHardwareVoiceFeedback(registry: WindowRegistry, value: unknown, targetRole?: unknown): number {
+export function notifyHardwareVoiceFeedback(registry: WindowRegistry, value: HardwareVoiceFeedbackRecord, targetRole?: string): number {
   const record = projectHardwareVoiceFeedbackRecord(value);
   if (!record) return 0;
   const roles = targetRole === undefined || targetRole === '' || targetRole === null ? FEEDBACK_ROLES

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import {
   computeLegacyTextAssistantBounds, computeLegacyVoiceAssistantBounds, computeLegacyVoiceCorrectionBounds, computeVoiceTypingTrayBounds,
   configureVoiceWindowWorkspaces, getLegacyAssistantWindowPolicy, getLegacyVoiceWindowInteractionPolicy, VOICE_PRESENTATIONS,
+  type LegacyVoicePresentation,
 } from './assistant-window-policy.ts';
 
 const AREA = { x: 0, y: 0, width: 1920, height: 1040 };
@@ -14,17 +15,17 @@ describe('assistant window geometry', () => {
       polishing: { width: 230, height: 40, x: 1620, y: 940 }, result: { width: 300, height: 48, x: 1600, y: 940 },
       fallback: { width: 420, height: 156, x: 1480, y: 864 },
     };
-    for (const name of Object.keys(VOICE_PRESENTATIONS)) assert.deepEqual(computeLegacyVoiceAssistantBounds(AREA, name), expected[name as keyof typeof expected], name);
+    for (const name of Object.keys(VOICE_PRESENTATIONS)) assert.deepEqual(computeLegacyVoiceAssistantBounds(AREA, name as LegacyVoicePresentation), expected[name as keyof typeof expected], name);
     assert.ok(Object.isFrozen(computeLegacyVoiceAssistantBounds(AREA, 'wave')));
     // a window larger than the area is cut to it and pinned to its left and top edges
     assert.deepEqual(computeLegacyVoiceAssistantBounds({ x: 10, y: 20, width: 200, height: 100 }, 'fallback'), { width: 200, height: 100, x: 10, y: 20 });
-    assert.throws(() => computeLegacyVoiceAssistantBounds(AREA, 'toString'), { name: 'TypeError', message: 'Unsupported voice presentation' });
+    assert.throws(() => computeLegacyVoiceAssistantBounds(AREA, 'toString' as never), { name: 'TypeError', message: 'Unsupported voice presentation' });
   });
 
   it('widens the correction strip with its measured text, below 520', () => {
     assert.deepEqual(computeLegacyVoiceCorrectionBounds(AREA, 200), { width: 264, height: 48, x: 1320, y: 940 });
     assert.equal(computeLegacyVoiceCorrectionBounds(AREA, 519).width, 583);
-    for (const width of [520, -1, 1.5, '10']) assert.throws(() => computeLegacyVoiceCorrectionBounds(AREA, width), { message: 'A bounded correction text width is required' });
+    for (const width of [520, -1, 1.5, '10']) assert.throws(() => computeLegacyVoiceCorrectionBounds(AREA, width as number), { message: 'A bounded correction text width is required' });
   });
 
   it('sizes the text window from the work area, at least 360 by 500 where the area allows', () => {

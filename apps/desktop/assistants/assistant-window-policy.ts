@@ -71,7 +71,7 @@ function placed(workArea: Rectangle, geometry: VoicePresentationGeometry): Recta
   return frozenBounds(width, height, clamp(wantedX, workArea.x, right - width), clamp(wantedY, workArea.y, bottom - height));
 }
 
-export function computeLegacyVoiceAssistantBounds(workArea: Rectangle, presentation: unknown): Rectangle {
+export function computeLegacyVoiceAssistantBounds(workArea: Rectangle, presentation: LegacyVoicePresentation): Rectangle {
   assertWorkArea(workArea);
   const geometry = typeof presentation === 'string' && Object.hasOwn(VOICE_PRESENTATIONS, presentation)
     ? VOICE_PRESENTATIONS[presentation as LegacyVoicePresentation] : undefined;
@@ -80,7 +80,7 @@ export function computeLegacyVoiceAssistantBounds(workArea: Rectangle, presentat
 }
 
 /** Only the measured width comes from the page: never coordinates, flags or a presentation name. */
-export function computeLegacyVoiceCorrectionBounds(workArea: Rectangle, measuredTextWidth: unknown): Rectangle {
+export function computeLegacyVoiceCorrectionBounds(workArea: Rectangle, measuredTextWidth: number): Rectangle {
   assertWorkArea(workArea);
   if (typeof measuredTextWidth !== 'number' || !Number.isSafeInteger(measuredTextWidth) || measuredTextWidth < 0 || measuredTextWidth >= CORRECTION_TEXT_WIDTH_LIMIT) {
     throw new TypeError(CORRECTION_WIDTH_REQUIRED);
@@ -110,7 +110,7 @@ export function computeLegacyTextAssistantBounds(workArea: Rectangle): Rectangle
 }
 
 /** The text window's geometry and attributes, laid over its other creation settings; none for other roles. */
-export function getLegacyAssistantWindowPolicy(role: unknown, { platform, workArea }: { readonly platform: HostPlatform; readonly workArea: Rectangle }): WindowOptions | null {
+export function getLegacyAssistantWindowPolicy(role: string, { platform, workArea }: { readonly platform: HostPlatform; readonly workArea: Rectangle }): WindowOptions | null {
   if (role !== 'text') return null;
   const bounds = computeLegacyTextAssistantBounds(workArea);
   const mac = platform === 'darwin';

@@ -5,7 +5,7 @@ import { after, describe, it } from 'node:test';
 import { NO_TLS, createNativeAccountFixture } from '@korvane/account/test-support/native-account-fixture';
 import { nodePrivateFileSystem, type PrivateFileSystem } from '@korvane/persistence';
 import { createManualClock, flushTurns } from '@korvane/test-support';
-import { LegacyAudioTranscriptionClient, MAX_AUDIO_BYTES, type LegacyAudioTranscriptionOptions, type ManagedMediaRequest } from './legacy-audio-transcription-client.ts';
+import { LegacyAudioTranscriptionClient, MAX_AUDIO_BYTES, type LegacyAudioTranscriptionOptions, type ManagedMediaRequest, type TranscriptionInput } from './legacy-audio-transcription-client.ts';
 import { splitLegacyTranslationText } from './legacy-text-translation-client.ts';
 import { createVoiceAudioFolder, toneWav, type StagedRecording } from './test-support/staged-recordings.ts';
 
@@ -28,7 +28,7 @@ function client(extra: Partial<LegacyAudioTranscriptionOptions> = {}) {
   return { transcription: new LegacyAudioTranscriptionClient(options), requests };
 }
 
-const input = (attachment: StagedRecording | Record<string, unknown>, signal: AbortSignal = new AbortController().signal) => ({ attachment, mode: 'dictation', signal });
+const input = (attachment: StagedRecording | Record<string, unknown>, signal: AbortSignal = new AbortController().signal): TranscriptionInput => ({ attachment, mode: 'dictation', signal }) as TranscriptionInput;
 
 describe('the whole-recording transcription client', () => {
   it('checks the product first, then refuses any endpoint and other broken options', () => {
@@ -65,7 +65,7 @@ describe('the whole-recording transcription client', () => {
       ['a path with NUL', input({ ...staged, path: `${staged.path}\u0000` })],
       ['another media type', input({ ...staged, mimeType: 'audio/mpeg' })],
     ];
-    for (const [label, value] of refused) await assert.rejects(transcription.transcribe(value), { code: 'ASSISTANT_VOICE_TRANSCRIPTION_INPUT_INVALID' }, label);
+    for (const [label, value] of refused) await assert.rejects(transcription.transcribe(value as TranscriptionInput), { code: 'ASSISTANT_VOICE_TRANSCRIPTION_INPUT_INVALID' }, label);
     assert.equal(requests.length, 0);
   });
 
@@ -112,7 +112,7 @@ describe('the whole-recording transcription client', () => {
     ];
     for (const [label, value, fileSystem] of cases) {
       const { transcription, requests } = client(fileSystem ? { fileSystem } : {});
-      await assert.rejects(transcription.transcribe(value), { code: 'ASSISTANT_VOICE_TRANSCRIPTION_AUDIO_INVALID' }, label);
+      await assert.rejects(transcription.transcribe(value as TranscriptionInput), { code: 'ASSISTANT_VOICE_TRANSCRIPTION_AUDIO_INVALID' }, label);
       assert.equal(requests.length, 0, label);
     }
     const linkedRoot = path.join(folder.stateRoot, 'linked-audio');

@@ -144,7 +144,7 @@ export class LegacyAudioTranscriptionClient {
     Object.freeze(this);
   }
 
-  async transcribe(raw: unknown): Promise<string> {
+  async transcribe(raw: TranscriptionInput): Promise<string> {
     const input = normalizeInput(raw);
     const reader = this.#getAccountSnapshot;
     if (reader !== undefined) {

@@ -3,7 +3,7 @@
 // that went away in between is skipped; delivery never fails.
 import { CORE_UPDATE_CHANGED_CHANNEL, projectCoreUpdateEventSnapshot, projectCoreUpdateSnapshot } from '@korvane/desktop-contracts';
 import { createEventGroupPublisher, fanOutUpdateChange } from '../ipc/index.ts';
-import type { WindowContext } from '../ipc/index.ts';
+import type { WindowContext, WindowRegistry } from '../ipc/index.ts';
 
 export const CORE_UPDATE_EVENTS = 'core.update-events';
 
@@ -19,7 +19,7 @@ export function publishCoreUpdateEvent(context: WindowContext, snapshot: unknown
 }
 
 /** Sends the change to every ready workbench; gives how many windows got the plain push. */
-export function notifyCoreUpdateChanged(registry: unknown, snapshot: unknown): number {
+export function notifyCoreUpdateChanged(registry: WindowRegistry, snapshot: unknown): number {
   let projected: unknown;
   try {
     projected = projectCoreUpdateSnapshot(snapshot);

@@ -146,7 +146,7 @@ describe('engine update change delivery', () => {
     const unreadable = windowEntry({ nonce: () => { throw new Error('gone'); } });
     assert.equal(notifyCoreUpdateChanged(new Map([[7, unreadable.context]]), SNAPSHOT), 1);
     assert.deepEqual(unreadable.sent.map((message) => message.channel), [CORE_UPDATE_CHANGED_CHANNEL]);
-    assert.equal(notifyCoreUpdateChanged({}, SNAPSHOT), 0);
+    assert.equal(notifyCoreUpdateChanged({} as never, SNAPSHOT), 0);
     assert.equal(publishCoreUpdateEvent(windowEntry({ role: 'voice' }).context, SNAPSHOT, 'nonce-1'), false);
   });
 });

@@ -130,7 +130,7 @@ export function sendToReadyWorkbench(registry: unknown, channel: string, payload
 }
 
 /** Validates and sends one firmware progress record; 0 for an invalid event. */
-export function notifyHardwareFirmwareProgress(registry: unknown, event: unknown): number {
+export function notifyHardwareFirmwareProgress(registry: WindowRegistry, event: unknown): number {
   const row = record(event);
   if (row === undefined || !isOperationId(row.operationId) || !isDeviceId(row.deviceId) || !(FIRMWARE_PROGRESS_STATES as readonly unknown[]).includes(row.state)) return 0;
   if (!Number.isSafeInteger(row.progress)) return 0;

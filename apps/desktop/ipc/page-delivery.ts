@@ -128,7 +128,7 @@ function readNavigationNonce(context: WindowContext): string | undefined {
  * versioned event under the nonce read before the push. A window that went away in between is
  * skipped; answers how many windows got the plain push.
  */
-export function fanOutUpdateChange(registry: unknown, channel: string, projected: unknown, publishEvent: (context: WindowContext, nonce: string | undefined) => unknown): number {
+export function fanOutUpdateChange(registry: WindowRegistry, channel: string, projected: unknown, publishEvent: (context: WindowContext, nonce: string | undefined) => unknown): number {
   if (!(registry instanceof Map)) return 0;
   let reached = 0;
   for (const context of [...(registry as WindowRegistry).values()]) {

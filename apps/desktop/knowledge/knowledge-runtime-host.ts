@@ -64,7 +64,7 @@ export interface KnowledgeRuntimeHost {
   start(): boolean;
   invokeProductCommand(name: string, payload?: unknown): Promise<unknown>;
   /** Trusted host code only: the text of a temporary file the host made. */
-  extractTemporaryFile(filePath: unknown): Promise<unknown>;
+  extractTemporaryFile(filePath: string): Promise<unknown>;
   /** Trusted host code only: shows one raw source in the system file manager. */
   revealInfoSource(payload: unknown, isCurrent: () => unknown): Promise<{ readonly ok: true }>;
   /** The project the knowledge view last opened, when it is still there and visible; "" otherwise. */
@@ -176,7 +176,7 @@ export function createKnowledgeRuntimeHost(options: KnowledgeRuntimeHostOptions)
     return knowledgeHost.invokeProductCommand(name, copy);
   }
 
-  async function extractTemporaryFile(filePath: unknown): Promise<unknown> {
+  async function extractTemporaryFile(filePath: string): Promise<unknown> {
     if (typeof filePath !== 'string' || !rules.isAbsolute(filePath) || typeof client.extract !== 'function') {
       throw unavailable('Temporary extraction is unavailable');
     }

@@ -249,7 +249,7 @@ describe('the text window\'s conversation reset in the started host', () => {
     const journal = handles.get('textAssistantJournal')!;
     assert.equal(journal.getSnapshot().awaitingConfirmation, 1);
     const replays = handles.get('textFeedbackReplays')!;
-    replays.textKey.publish({ version: 1, state: 'listening' });
+    replays.textKey.publish({ version: 1, state: 'listening' } as never);
     assert.deepEqual(await calls.resetTextConversation('text', { webContentsId: textPage(), isDocumentCurrent: () => true }), { reset: true });
     await settleUntil(() => operationOf().status !== 'running', 'the reset ended the operation');
     assert.equal(operationOf().status, 'cancelled');

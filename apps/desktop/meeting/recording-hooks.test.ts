@@ -29,8 +29,8 @@ describe('recording hooks', () => {
     hooks.registerRecordingSource('voice-typing', voice.source);
     hooks.registerRecordingSource('voice-typing', voice.source);
     assert.deepEqual(hooks.group('voice-typing').getRecordingSnapshot(), { revision: 1, state: 'recording', activeCount: 1 });
-    assert.throws(() => hooks.registerRecordingSource('meeting-other', voice.source), { name: 'TypeError', message: 'RECORDING_SOURCE_INVALID' });
-    assert.throws(() => hooks.registerRecordingSource('meeting-normal', { getRecordingSnapshot: () => null }), { code: 'RECORDING_SOURCE_INVALID' });
+    assert.throws(() => hooks.registerRecordingSource('meeting-other' as never, voice.source), { name: 'TypeError', message: 'RECORDING_SOURCE_INVALID' });
+    assert.throws(() => hooks.registerRecordingSource('meeting-normal', { getRecordingSnapshot: () => null } as never), { code: 'RECORDING_SOURCE_INVALID' });
     for (const name of KORVANE_RECORDING_SOURCES) assert.equal(typeof hooks.group(name).addHost, 'function');
   });
 

@@ -29,7 +29,7 @@ export interface RecordingHookDeps {
 
 export interface RecordingHooks {
   /** Joins an owner to the named group once; an unknown name or an incomplete source is refused. */
-  registerRecordingSource(name: unknown, source: unknown): void;
+  registerRecordingSource(name: RecordingSourceName, source: RecordingSource): void;
   /** The group of a source name. */
   group(name: RecordingSourceName): RecordingSourceGroup;
   /** The account-bound view of every group. */
@@ -56,7 +56,7 @@ export function createRecordingHooks(deps: RecordingHookDeps): RecordingHooks {
     return typeof generation === 'number' && Number.isSafeInteger(generation) && generation >= 0 ? generation : 0;
   }
 
-  function registerRecordingSource(name: unknown, source: unknown): void {
+  function registerRecordingSource(name: RecordingSourceName, source: RecordingSource): void {
     const entry = typeof name === 'string' ? groups.get(name) : undefined;
     const candidate = source as Partial<RecordingSource> | null | undefined;
     if (!entry || typeof candidate?.getRecordingSnapshot !== 'function' || typeof candidate.subscribeRecording !== 'function') {

@@ -43,7 +43,7 @@ export interface OwnedAudioHostOptions {
   readonly accountRuntime: () => OwnedAudioAccountRuntime | null | undefined;
   /** The per-account audio choice service; where the product has none, `NO_OWNED_AUDIO_CHOICES`, and no native meeting start is prepared. */
   readonly choiceService: OwnedAudioChoicePort;
-  readonly registerRecordingSource: (name: 'meeting-owned-factory', source: object) => void;
+  readonly registerRecordingSource: (name: 'meeting-owned-factory', source: RecordingSource) => void;
   readonly timers: Timers;
 }
 
@@ -54,7 +54,7 @@ export interface OwnedAudioHost {
   prepareOwnedAudioStart<C extends OwnedAudioCalendarRecord>(input: OwnedAudioStartInput, calendar: C): Promise<OwnedPreparedStartOf<C>>;
   beginOwnedAudioCapture(input: SessionHostBeginInput): OwnedCaptureGroupHandle;
   /** True for the computer microphone's device id while the host has a bridge. */
-  isNativeMicrophone(deviceId: unknown): boolean;
+  isNativeMicrophone(deviceId: string): boolean;
   createNativeMicrophoneHardware(input: CreateVoiceCaptureInput): VoiceCaptureSource;
   dispose(): Promise<void>;
 }
@@ -166,7 +166,7 @@ export function createOwnedAudioHost(options: OwnedAudioHostOptions): OwnedAudio
     bridge,
     prepareOwnedAudioStart,
     beginOwnedAudioCapture,
-    isNativeMicrophone: (deviceId: unknown) => bridge !== null && deviceId === NATIVE_MICROPHONE_DEVICE_ID,
+    isNativeMicrophone: (deviceId: string) => bridge !== null && deviceId === NATIVE_MICROPHONE_DEVICE_ID,
     createNativeMicrophoneHardware,
     async dispose(): Promise<void> {
       bridge?.dispose();

@@ -55,7 +55,7 @@ export interface IconWindow {
   setIcon?(iconPath: string): void;
 }
 
-export function applyAppWindowIcon(window: IconWindow | null | undefined, iconPath: unknown): boolean {
+export function applyAppWindowIcon(window: IconWindow | null | undefined, iconPath: string): boolean {
   try {
     if (!window || typeof window.setIcon !== 'function' || window.isDestroyed()) return false;
     if (typeof iconPath !== 'string' || iconPath.trim() === '') return false;

@@ -116,7 +116,7 @@ export function normalizeEntry(entry: unknown): UiEntry {
 
 /** The built-in UI entry of a window role, always over the app scheme, never a file address. */
 /** A smoke run's built-in pages carry `korvaneSmoke=1`, the switch of their smoke hook. */
-export function createBuiltinUiEntry(role: unknown, { smoke = false }: { readonly smoke?: boolean } = {}): UiEntry {
+export function createBuiltinUiEntry(role: string, { smoke = false }: { readonly smoke?: boolean } = {}): UiEntry {
   return Object.freeze({
     source: 'builtin-local',
     url: `${buildUiEntryUrl({ source: 'local', role })}${smoke ? '&korvaneSmoke=1' : ''}`,

@@ -3,7 +3,7 @@
 // never fails: a window that went away in between is skipped.
 import { SHELL_UPDATE_CHANGED_CHANNEL, SHELL_UPDATE_EVENTS, projectShellUpdateEventSnapshot, projectUpdateSnapshot } from '@korvane/desktop-contracts';
 import { createEventGroupPublisher, fanOutUpdateChange } from '../ipc/index.ts';
-import type { WindowContext } from '../ipc/index.ts';
+import type { WindowContext, WindowRegistry } from '../ipc/index.ts';
 
 const shellUpdatePublisher = createEventGroupPublisher(SHELL_UPDATE_EVENTS, 'snapshot', projectShellUpdateEventSnapshot);
 
@@ -17,7 +17,7 @@ export function publishShellUpdateEvent(context: WindowContext, snapshot: unknow
 }
 
 /** Sends the change to every ready workbench; gives how many windows got the plain push. */
-export function notifyUpdateChanged(registry: unknown, snapshot: unknown): number {
+export function notifyUpdateChanged(registry: WindowRegistry, snapshot: unknown): number {
   let projected: unknown;
   try {
     projected = projectUpdateSnapshot(snapshot);

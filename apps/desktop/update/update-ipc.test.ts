@@ -119,7 +119,7 @@ describe('application update change delivery', () => {
     const loading = windowEntry({ state: 'loading' });
     assert.equal(notifyUpdateChanged(new Map([[7, loading.context]]), SNAPSHOT), 0);
     assert.equal(loading.sent.length, 0);
-    assert.equal(notifyUpdateChanged({}, SNAPSHOT), 0);
+    assert.equal(notifyUpdateChanged({} as never, SNAPSHOT), 0);
     assert.equal(publishShellUpdateEvent(windowEntry({ role: 'voice' }).context, SNAPSHOT, 'nonce-1'), false);
   });
 });

@@ -79,7 +79,7 @@ describe('extension operation ledger', () => {
   it('refuses an owner without whole generations before anything is sent', async () => {
     const f = fixture(() => delivery(Promise.resolve({ ok: true }), 'accepted'));
     await assert.rejects(f.ledger.installSkillFromCatalog(install, testPage().owner({ coreGeneration: 1.5 })), { code: 'EXTENSION_OPERATION_OWNER_INVALID' });
-    assert.throws(() => f.ledger.getOperation({ operationId: install.operationId }, { pageId: 1 }), { code: 'EXTENSION_OPERATION_OWNER_INVALID' });
+    assert.throws(() => f.ledger.getOperation({ operationId: install.operationId }, { pageId: 1 } as never), { code: 'EXTENSION_OPERATION_OWNER_INVALID' });
     assert.equal(f.sent.length, 0);
   });
 

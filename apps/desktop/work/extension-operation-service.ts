@@ -62,19 +62,19 @@ type Send = () => Promise<TrackedDelivery>;
 type Payload = Readonly<Record<string, unknown>> & { readonly operationId: string };
 
 export interface ExtensionOperationService {
-  getOperation(input: unknown, owner: unknown): ExtensionOperationReceipt;
-  installExpert(payload: Payload, owner: unknown): Promise<ExtensionOperationReceipt>;
-  uninstallExpert(payload: Payload, owner: unknown): Promise<ExtensionOperationReceipt>;
-  importExternalSkill(value: Payload, owner: unknown, send: Send): Promise<ExtensionOperationReceipt>;
-  installSkillFromCatalog(payload: Payload, owner: unknown): Promise<ExtensionOperationReceipt>;
-  uninstallSkill(payload: Payload, owner: unknown): Promise<ExtensionOperationReceipt>;
-  updateSkillConfig(payload: Payload, owner: unknown): Promise<ExtensionOperationReceipt>;
-  installConnector(payload: Payload, owner: unknown): Promise<ExtensionOperationReceipt>;
-  installCustomConnector(payload: Payload, owner: unknown): Promise<ExtensionOperationReceipt>;
-  startConnector(payload: Payload, owner: unknown): Promise<ExtensionOperationReceipt>;
-  stopConnector(payload: Payload, owner: unknown): Promise<ExtensionOperationReceipt>;
-  uninstallConnector(payload: Payload, owner: unknown): Promise<ExtensionOperationReceipt>;
-  refreshConnectorTools(payload: Payload, owner: unknown): Promise<ExtensionOperationReceipt>;
+  getOperation(input: unknown, owner: ExtensionOperationOwner): ExtensionOperationReceipt;
+  installExpert(payload: Payload, owner: ExtensionOperationOwner): Promise<ExtensionOperationReceipt>;
+  uninstallExpert(payload: Payload, owner: ExtensionOperationOwner): Promise<ExtensionOperationReceipt>;
+  importExternalSkill(value: Payload, owner: ExtensionOperationOwner, send: Send): Promise<ExtensionOperationReceipt>;
+  installSkillFromCatalog(payload: Payload, owner: ExtensionOperationOwner): Promise<ExtensionOperationReceipt>;
+  uninstallSkill(payload: Payload, owner: ExtensionOperationOwner): Promise<ExtensionOperationReceipt>;
+  updateSkillConfig(payload: Payload, owner: ExtensionOperationOwner): Promise<ExtensionOperationReceipt>;
+  installConnector(payload: Payload, owner: ExtensionOperationOwner): Promise<ExtensionOperationReceipt>;
+  installCustomConnector(payload: Payload, owner: ExtensionOperationOwner): Promise<ExtensionOperationReceipt>;
+  startConnector(payload: Payload, owner: ExtensionOperationOwner): Promise<ExtensionOperationReceipt>;
+  stopConnector(payload: Payload, owner: ExtensionOperationOwner): Promise<ExtensionOperationReceipt>;
+  uninstallConnector(payload: Payload, owner: ExtensionOperationOwner): Promise<ExtensionOperationReceipt>;
+  refreshConnectorTools(payload: Payload, owner: ExtensionOperationOwner): Promise<ExtensionOperationReceipt>;
 }
 
 const safeInteger = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);

@@ -7,7 +7,7 @@ import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import { normalizeSkillSourceId, resolveKorvaneSkillSource, type TrackedDelivery } from '@korvane/core';
-import type { ExtensionOperationReceipt, ExtensionOperationService } from './extension-operation-service.ts';
+import type { ExtensionOperationOwner, ExtensionOperationReceipt, ExtensionOperationService } from './extension-operation-service.ts';
 
 export const MAX_LOCAL_SOURCES = 64;
 export const MAX_LOCAL_PATH_LENGTH = 4096;
@@ -440,7 +440,7 @@ export class ExternalSkillImportBroker {
     return Object.freeze({ items: Object.freeze(items) });
   }
 
-  async importExternal(value: { readonly itemRef: string; readonly operationId: string }, context: SkillImportContext, owner?: unknown): Promise<unknown> {
+  async importExternal(value: { readonly itemRef: string; readonly operationId: string }, context: SkillImportContext, owner?: ExtensionOperationOwner): Promise<unknown> {
     this.#prune();
     const entry = this.#items.get(value.itemRef);
     if (entry === undefined || entry.pageId !== context.pageId || entry.busy) throw fail('SKILL_IMPORT_ITEM_INVALID');

@@ -93,7 +93,7 @@ describe('the scheduled-task writes', () => {
       operationId: 'op-00000002', status: 'rejected', code: 'SCHEDULED_OPERATION_INVALID_RESPONSE', retryable: false,
     });
     await assert.rejects(service.delete({ id: 'task-1', operationId: 'op-1' }, page.owner()), { code: 'SCHEDULED_OPERATION_INVALID' });
-    await assert.rejects(service.delete({ id: 'task-1', operationId: 'op-00000003' }, { pageId: 1 }), { code: 'SCHEDULED_OWNER_INVALID' });
+    await assert.rejects(service.delete({ id: 'task-1', operationId: 'op-00000003' }, { pageId: 1 } as never), { code: 'SCHEDULED_OWNER_INVALID' });
     const before = page.owner();
     page.navigate();
     await assert.rejects(service.delete({ id: 'task-1', operationId: 'op-00000004' }, before), { code: 'SCHEDULED_OPERATION_INVALID' });

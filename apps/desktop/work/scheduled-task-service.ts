@@ -80,16 +80,16 @@ export type SessionOriginCapture = (owner: ScheduledTaskOwner) => SessionOriginR
 export type ScheduledPayload = Readonly<Record<string, unknown>>;
 
 export interface ScheduledTaskService {
-  listTasks(payload: unknown, owner: unknown): Promise<readonly ScheduledTask[]>;
-  listTemplates(payload: unknown, owner: unknown): Promise<readonly (ScheduledTask & { readonly icon?: string })[]>;
-  listRuns(payload: unknown, owner: unknown): Promise<readonly (ScheduledRunRecord & { readonly navigationRef: string })[]>;
-  create(payload: ScheduledPayload, owner: unknown): Promise<ScheduledOperationReceipt>;
-  update(payload: ScheduledPayload, owner: unknown): Promise<ScheduledOperationReceipt>;
-  toggle(payload: ScheduledPayload, owner: unknown): Promise<ScheduledOperationReceipt>;
-  delete(payload: ScheduledPayload, owner: unknown): Promise<ScheduledOperationReceipt>;
-  runNow(payload: ScheduledPayload, owner: unknown): Promise<ScheduledOperationReceipt>;
-  getOperation(payload: unknown, owner: unknown): ScheduledOperationReceipt;
-  resolveNavigation(payload: unknown, owner: unknown): { readonly sessionId: string };
+  listTasks(payload: unknown, owner: ScheduledTaskOwner): Promise<readonly ScheduledTask[]>;
+  listTemplates(payload: unknown, owner: ScheduledTaskOwner): Promise<readonly (ScheduledTask & { readonly icon?: string })[]>;
+  listRuns(payload: unknown, owner: ScheduledTaskOwner): Promise<readonly (ScheduledRunRecord & { readonly navigationRef: string })[]>;
+  create(payload: ScheduledPayload, owner: ScheduledTaskOwner): Promise<ScheduledOperationReceipt>;
+  update(payload: ScheduledPayload, owner: ScheduledTaskOwner): Promise<ScheduledOperationReceipt>;
+  toggle(payload: ScheduledPayload, owner: ScheduledTaskOwner): Promise<ScheduledOperationReceipt>;
+  delete(payload: ScheduledPayload, owner: ScheduledTaskOwner): Promise<ScheduledOperationReceipt>;
+  runNow(payload: ScheduledPayload, owner: ScheduledTaskOwner): Promise<ScheduledOperationReceipt>;
+  getOperation(payload: unknown, owner: ScheduledTaskOwner): ScheduledOperationReceipt;
+  resolveNavigation(payload: unknown, owner: ScheduledTaskOwner): { readonly sessionId: string };
   projectProductEvent(value: unknown): ScheduledTaskEvent | null | undefined;
   setSessionOriginCapture(capture: SessionOriginCapture): void;
 }

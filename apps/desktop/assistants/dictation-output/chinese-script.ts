@@ -46,8 +46,8 @@ export function isTraditionalChinese(text: unknown, converter: ChineseScriptConv
 
 /** The text in Traditional characters when the source was Traditional; vocabulary terms stay as written. */
 export function keepSourceScript(
-  text: unknown,
-  sourceText: unknown,
+  text: string,
+  sourceText: string,
   converter: ChineseScriptConverter = CHINESE_SCRIPT_CONVERTER,
   vocabulary: readonly string[] = [],
 ): string {

@@ -132,8 +132,8 @@ export function classifyDictationApplication(target: DictationTarget | null | un
 
 export function snapshotDictationOptions(
   settings: DictationOutputSettingsValues | null = {},
-  terms: unknown = [],
-  locale: unknown = '',
+  terms: readonly unknown[] = [],
+  locale: string = '',
   target: DictationTarget | null = null,
   ruleSet: DictationAppRules = currentRules,
 ): DictationOptions {

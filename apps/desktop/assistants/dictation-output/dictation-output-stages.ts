@@ -44,7 +44,7 @@ const WORD_END = /[\p{L}\p{N}\p{M}]$/u;
 const SINGLE_PERIOD_END = /(?<![.。])[.。]$/u;
 
 /** The text to write: protected vocabulary in its written form, the number rules, then the ending rules. */
-export function applyDictationOutput(text: unknown, options: DictationOptions | null | undefined): string {
+export function applyDictationOutput(text: string, options: DictationOptions | null | undefined): string {
   if (typeof text !== 'string') return '';
   if (options === null || options === undefined) return text;
   const english = usesEnglishNumberWords(options.locale, text);

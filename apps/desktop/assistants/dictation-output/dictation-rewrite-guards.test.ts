@@ -63,7 +63,7 @@ describe('rewrite guards', () => {
     ];
     for (const [text, expected] of cases) assert.equal(shouldBypassDictationRewrite(text, options), expected, text);
     assert.equal(shouldBypassDictationRewrite('4500.02', null), false);
-    assert.equal(shouldBypassDictationRewrite(42, options), false);
+    assert.equal(shouldBypassDictationRewrite(42 as never, options), false);
   });
 
   it('gives one key per value, with dollars, percent and ten-thousand units folded', () => {

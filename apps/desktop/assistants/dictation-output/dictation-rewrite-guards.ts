@@ -5,7 +5,7 @@ import { applyDictationOutput, usesEnglishNumberWords } from './dictation-output
 import { isDictatedName, isStructuredDictationValue } from './dictation-value-shapes.ts';
 import { parseEnglishNumberText } from './english-number-reading.ts';
 
-export function shouldBypassDictationRewrite(text: unknown, options: DictationOptions | null | undefined): boolean {
+export function shouldBypassDictationRewrite(text: string, options: DictationOptions | null | undefined): boolean {
   if (options === null || options === undefined || typeof text !== 'string' || text.trim() === '') return false;
   if (isStructuredDictationValue(text) || isDictatedName(text)) return true;
   if (options.numbers && isStructuredDictationValue(applyDictationOutput(text, { ...options, partial: true }))) return true;
@@ -71,7 +71,7 @@ function answerTexts(answer: unknown): string[] | null {
 const counted = (keys: readonly string[]): string => JSON.stringify([...keys].sort());
 
 /** True when the answer must not be used: its values are not the source's values (in any order). */
-export function smartAnswerChangesNumbers(source: unknown, answer: unknown, _options?: DictationOptions | null): boolean {
+export function smartAnswerChangesNumbers(source: string, answer: unknown, _options?: DictationOptions | null): boolean {
   const texts = answerTexts(answer);
   if (texts === null) return true;
   return counted(smartValueKeys(typeof source === 'string' ? source : '')) !== counted(texts.flatMap((text) => smartValueKeys(text)));

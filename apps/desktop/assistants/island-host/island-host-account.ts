@@ -51,10 +51,9 @@ export interface IslandToolCommit {
 export function rememberIslandCommit(
   authority: IslandAccountAuthority | null | undefined,
   memory: TextToolMemory | null | undefined,
-  value: unknown,
+  commit: IslandToolCommit,
 ): void {
-  if (!authority || !memory || typeof value !== 'object' || value === null) return;
-  const commit = value as Partial<IslandToolCommit>;
+  if (!authority || !memory) return;
   if (commit.scope !== authority.scope || commit.accountGeneration !== authority.accountGeneration || typeof commit.actionKey !== 'string') return;
   try {
     if (commit.toolKey === true) memory.rememberTool(commit.actionKey);

@@ -11,7 +11,7 @@ import { waitForExternalProtocolDocument } from '../../windows/index.ts';
 import type { DedicatedRecognizer } from '../voice-typing/index.ts';
 import type { AccumulatedResult } from '../voice-typing/index.ts';
 import { getVoiceTypingAudioFormat, type SbcDecoder, type VoiceKeyMonitor } from '../voice-typing/index.ts';
-import { readIslandHostPreferences, readIslandRecordingState, rememberIslandCommit, type TextToolMemory } from './island-host-account.ts';
+import { readIslandHostPreferences, readIslandRecordingState, rememberIslandCommit, type IslandToolCommit, type TextToolMemory } from './island-host-account.ts';
 import { contextOfRole, createIslandDocumentAdapters, createTextContinuation, type IslandDocumentCapture, type IslandSurfaceContext, type TextContinuationSource } from './island-host-documents.ts';
 import { createMicrophoneSettingsOpener, createTaskListOpener } from './island-host-system.ts';
 import { createNativeGuideProjection, type IslandGuideAgentPort, type NativeGuidePort, type NativeGuidePresentation } from './native-guide-projection.ts';
@@ -53,7 +53,7 @@ export interface IslandHostAdapters {
   /** A file drop's run was accepted: the island presents its own drops, the workbench shows the others. */
   onAccepted(accepted: AcceptedRun, source: AcceptedSource): unknown;
   readPreferences(): Promise<{ readonly locale: string; readonly theme: 'light' | 'dark' }>;
-  onToolCommitted(value: unknown): void;
+  onToolCommitted(value: IslandToolCommit): void;
   allocateContinuation(source: TextContinuationSource): unknown;
   getParkedAudioSource(): ParkedAudioSourceRecord | undefined;
   captureParkedFileIntent(input: ParkedFileIntentRequest): ParkedFileLease;
@@ -173,7 +173,7 @@ export const islandHostAdaptersModule = defineServiceModule({
           return undefined;
         }
       },
-      onToolCommitted: (value: unknown) => rememberIslandCommit(authority(), toolMemory, value),
+      onToolCommitted: (value: IslandToolCommit) => rememberIslandCommit(authority(), toolMemory, value),
       allocateContinuation: createTextContinuation({
         registry,
         getIslandAccountAuthority: authority,

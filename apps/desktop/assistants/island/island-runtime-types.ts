@@ -3,7 +3,7 @@
 // a card, and the runtime's operations, snapshot and published view.
 import type { WindowHandle } from '@korvane/desktop-platform';
 import type { WindowContext } from '../../ipc/index.ts';
-import type { IslandAuthorityReader, IslandSourceAuthority } from './island-authority.ts';
+import type { IslandAccountRef, IslandAuthorityReader, IslandSourceAuthority } from './island-authority.ts';
 import type { IslandActionPort } from './island-coordinator.ts';
 import type { IslandPresentationGate } from './island-presentation-gate.ts';
 import type { IslandPresentationPreferences, IslandPublicContext } from './island-presentation-preferences.ts';
@@ -158,7 +158,7 @@ export interface IslandRuntime {
   /** The write-back owner's write phase of the voice operation in front. */
   consumeWritePhase(event: WritePhaseInput): boolean;
   /** Whether the island presents this voice operation's dictation result. */
-  ownsSpeechResult(operationId: unknown): boolean;
+  ownsSpeechResult(operationId: string): boolean;
   /** The page's dismissal of the speech result, for the authority it was shown under. */
   dismissSpeechResult(expected: unknown): boolean;
   /** Whether a view revision is a recent animated frame of the speech result in front. */
@@ -179,7 +179,7 @@ export interface IslandRuntime {
   /** What a physical key does, shown on the island; the host calls it once the island started. */
   showHardwareKeyHint(kind: string, expected: unknown): IslandResult;
   /** Opens the ask draft on the resting island (a short AI-key press), or closes an open one. */
-  showAskDraft(expected: unknown, submit: AskSubmit): IslandResult;
+  showAskDraft(expected: IslandAccountRef | null, submit: AskSubmit): IslandResult;
   /** The host's submission of the speech draft's question about a translation; without it no translation offers one. */
   useTranslationFollowUp(submit: IslandTranslationFollowUp | null): void;
   /** The glow of a held voice, translate or AI key; never delays the key's own route. */

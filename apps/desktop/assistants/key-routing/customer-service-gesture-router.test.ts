@@ -62,7 +62,7 @@ describe('customer-service key gesture router', () => {
     router.route(ev('down'));
     await time.advanceAsync(450);
     assert.equal(await router.completeVoice({ gestureId: 'customer-service-1', text: 'early' }), false, 'still held');
-    assert.equal(await router.failVoice({ gestureId: 'customer-service-1', extra: 1 }), false);
+    assert.equal(await router.failVoice({ gestureId: 'customer-service-1', extra: 1 } as never), false);
     assert.equal(await router.failVoice({ gestureId: 'customer-service-1' }), true);
     assert.deepEqual(submissions, [{ gestureId: 'customer-service-1', question: 'Selected', voiceInstruction: '', errorCode: 'VOICE_UNAVAILABLE' }]);
     assert.equal(router.route(ev('up')), false, 'the later up finds no press');

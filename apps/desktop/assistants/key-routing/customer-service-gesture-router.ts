@@ -38,8 +38,8 @@ export interface CustomerServiceGestureRouterOptions {
 
 export interface CustomerServiceGestureRouter {
   route(event: unknown): boolean;
-  completeVoice(input: unknown): Promise<boolean>;
-  failVoice(input: unknown): Promise<boolean>;
+  completeVoice(input: { readonly gestureId: unknown; readonly text: unknown }): Promise<boolean>;
+  failVoice(input: { readonly gestureId: unknown }): Promise<boolean>;
   dispose(): void;
 }
 

@@ -109,7 +109,7 @@ describe('translate key gesture router', () => {
     assert.equal(router.controlLong('translate-key-1', 'stop'), true);
     assert.ok(log.includes('up translate-key-1'), 'stop on a held long press is the release');
     assert.equal(router.controlLong('translate-key-1', 'stop'), true);
-    assert.equal(router.controlLong('translate-key-1', 'pause'), false);
+    assert.equal(router.controlLong('translate-key-1', 'pause' as never), false);
     assert.equal(await router.completeVoice({ gestureId: 'translate-key-1', text: 'x' }), false);
   });
 

@@ -46,7 +46,7 @@ export interface TranslateGestureRouterOptions<Capture> {
 
 export interface TranslateGestureRouter {
   (event: unknown): void;
-  controlLong(gestureId: unknown, action: unknown): boolean;
+  controlLong(gestureId: string, action: 'stop' | 'cancel'): boolean;
   completeVoice(input: { readonly gestureId: unknown; readonly text: unknown }): Promise<boolean>;
   failVoice(input: { readonly gestureId: unknown; readonly reason?: unknown }): boolean;
   cancelAll(): void;

@@ -295,7 +295,7 @@ export class TrustedScreenshotOcrResult {
     return true;
   }
 
-  applyContentProtection(enabled: unknown): boolean {
+  applyContentProtection(enabled: boolean): boolean {
     return applyWindowProtection(this.#open, enabled);
   }
 

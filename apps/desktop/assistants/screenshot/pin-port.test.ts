@@ -65,7 +65,7 @@ describe('pinned screenshot geometry', () => {
   it('answers protection changes and refuses bad options', () => {
     const port = new TrustedScreenshotPinPort({ windows: { createWindow: () => { throw new Error('none'); } }, pagePath: 'korvane-app://app/screenshot-pin.html' });
     assert.equal(port.applyContentProtection(true), true);
-    assert.equal(port.applyContentProtection('on'), false);
+    assert.equal(port.applyContentProtection('on' as never), false);
     assert.throws(() => new TrustedScreenshotPinPort({ windows: { createWindow: () => { throw new Error('none'); } }, pagePath: 'korvane-app://app/other.html' }), { code: 'ASSISTANT_SCREENSHOT_PIN_OPTIONS_INVALID' });
     assert.deepEqual(resolveMenuLabels('zh-TW'), ['關閉', '複製圖片', '儲存圖片']);
   });

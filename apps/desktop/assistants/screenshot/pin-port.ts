@@ -159,7 +159,7 @@ export class TrustedScreenshotPinPort {
     ]).popup({ window });
   }
 
-  applyContentProtection(enabled: unknown): boolean {
+  applyContentProtection(enabled: boolean): boolean {
     return applyWindowProtection(this.#open, enabled);
   }
 

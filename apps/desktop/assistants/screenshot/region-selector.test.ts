@@ -215,7 +215,7 @@ describe('region overlay owner', () => {
   it('follows the protection setting, answers false for a non-boolean, and rebuilds standby windows', async () => {
     const { selector, made, manual } = fixture();
     assert.equal(selector.applyContentProtection(true), true);
-    assert.equal(selector.applyContentProtection('yes'), false);
+    assert.equal(selector.applyContentProtection('yes' as never), false);
     assert.equal(await selector.warmUp({ x: 0, y: 0, width: 0, height: 10 }), false);
     assert.equal(await selector.warmUp({ x: 0, y: 0, width: 800, height: 600 }), true);
     assert.equal(made.length, 2);

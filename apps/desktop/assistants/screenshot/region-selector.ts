@@ -396,7 +396,7 @@ export function createTrustedScreenshotRegionSelector(rawOptions: RegionSelector
     }
   }
 
-  function applyContentProtection(enabled: unknown): boolean {
+  function applyContentProtection(enabled: boolean): boolean {
     if (typeof enabled !== 'boolean') return false;
     let accepted = true;
     const stale: Entry[] = [];

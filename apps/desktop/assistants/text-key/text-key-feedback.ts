@@ -2,7 +2,12 @@
 // prepared and waited for (every 50 ms, at most 10 s) before the latest feedback is replayed to it;
 // a final text stays readable for 300 ms before the window closes. One gesture at a time owns it.
 import { isolate, sleepOn, type Timers } from '@korvane/contracts';
+import { HARDWARE_VOICE_FEEDBACK_STATES } from '@korvane/desktop-contracts';
+import type { HardwareVoiceFeedbackRecord } from '../index.ts';
 import type { KeyFeedbackReplay } from '../text-window/index.ts';
+
+// the states the voice window shows; the key's others (its stopping) change nothing there
+const isFeedbackState = (state: string): state is HardwareVoiceFeedbackRecord['state'] => (HARDWARE_VOICE_FEEDBACK_STATES as readonly string[]).includes(state);
 
 export const TEXT_KEY_WINDOW_POLL_MS = 50;
 export const TEXT_KEY_WINDOW_WAIT_MS = 10_000;
@@ -41,7 +46,7 @@ export function createTextKeyFeedback(deps: TextKeyFeedbackDeps) {
   let active = '';
   let preparation: Promise<void> = Promise.resolve();
   const delay = sleepOn(deps.timers, { keepAlive: false });
-  const publish = (record: { readonly state: string; readonly text?: string }): void => { isolate(() => deps.replay.publish(record)); };
+  const publish = (record: HardwareVoiceFeedbackRecord): void => { isolate(() => deps.replay.publish(record)); };
   const pencil = (gestureId: string, text: string): void => { isolate(() => deps.legacy()?.presentTextHardwarePencil({ gestureId, text })); };
 
   function end(closeAfterMs: number): void {
@@ -95,7 +100,7 @@ export function createTextKeyFeedback(deps: TextKeyFeedbackDeps) {
       }).catch(() => undefined);
       return;
     }
-    publish({ state });
+    if (isFeedbackState(state)) publish({ state });
     if ((state === 'failed' || state === 'cancelled') && gestureId === active && active !== '') end(TEXT_KEY_FAILED_CLOSE_MS);
   }
 

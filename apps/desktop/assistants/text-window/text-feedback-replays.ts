@@ -9,7 +9,7 @@ import { createTextHardwareFeedbackReplay, type FeedbackRole } from './text-hard
 
 export interface KeyFeedbackReplay {
   /** To every target role and remembered; with a role, only sent again to that role's pages. */
-  publish(record: unknown, targetRole?: FeedbackRole | ''): number;
+  publish(record: HardwareVoiceFeedbackRecord, targetRole?: FeedbackRole | ''): number;
   /** A page of the role that just reported ready; answers how many received the remembered state. */
   handleReady(role: unknown): number;
   getLatest(): HardwareVoiceFeedbackRecord | null;
@@ -38,7 +38,7 @@ export function createKeyFeedbackReplay(options: { readonly registry: WindowRegi
     },
   });
   return Object.freeze({
-    publish(record: unknown, targetRole: FeedbackRole | '' = ''): number {
+    publish(record: HardwareVoiceFeedbackRecord, targetRole: FeedbackRole | '' = ''): number {
       if (targetRole !== '') {
         const projected = projectHardwareVoiceFeedbackRecord(record);
         if (!projected) return 0;

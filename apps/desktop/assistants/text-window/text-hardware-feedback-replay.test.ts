@@ -49,7 +49,7 @@ describe('text hardware feedback replay', () => {
     assert.equal(families.length, 4);
     assert.equal(replays.aiKey.publish({ state: 'recording', presentation: 'wave' }), 2, 'the text and the voice page received it');
     assert.equal(replays.keyFeedback.getLatest(), null, 'the families do not share their state');
-    assert.equal(replays.aiKey.publish('noise'), 0);
+    assert.equal(replays.aiKey.publish('noise' as never), 0);
     sent.length = 0;
     assert.equal(replays.aiKey.publish({ state: 'recording', presentation: 'wave' }, 'voice'), 1);
     assert.deepEqual(sent.map(([role]) => role), ['voice']);

@@ -37,7 +37,7 @@ describe('voice shortcuts', () => {
       ['sign off hotkey', signOff, 'wake_word_not_supported', ''],
     ];
     for (const [text, index, reason, candidateTrigger] of cases) {
-      const result = diagnoseVoiceShortcut(text, index);
+      const result = diagnoseVoiceShortcut(text as string, index as never);
       assert.deepEqual(result, { matched: false, attempted: true, reason, heardText: String(text).trim(), candidateTrigger }, String(text));
       assert.ok(!JSON.stringify(result).includes('Robin'));
     }
@@ -45,7 +45,7 @@ describe('voice shortcuts', () => {
 
   it('takes no wake word inside a longer word as an attempt', () => {
     for (const text of ['my shortcuts are here', 'emailshortcut', '', undefined, null]) {
-      assert.deepEqual(diagnoseVoiceShortcut(text, signOff), { matched: false, attempted: false, reason: 'not_attempted' });
+      assert.deepEqual(diagnoseVoiceShortcut(text as string, signOff), { matched: false, attempted: false, reason: 'not_attempted' });
     }
     assert.equal((diagnoseVoiceShortcut('shortcuts then sign off shortcut', signOff) as { replacementText: string }).replacementText, `shortcuts then ${R}`);
   });
@@ -61,7 +61,7 @@ describe('voice shortcuts', () => {
       'not a rule',
     ]);
     assert.deepEqual([...index], [['hello world', '  first  ']]);
-    assert.equal(buildVoiceShortcutIndex('nope').size, 0);
+    assert.equal(buildVoiceShortcutIndex('nope' as never).size, 0);
     assert.equal((diagnoseVoiceShortcut('say hello world shortcut now', index) as { replacementText: string }).replacementText, 'say   first   now');
   });
 

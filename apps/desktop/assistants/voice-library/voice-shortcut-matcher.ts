@@ -72,7 +72,7 @@ export function hasTerminalShortcutWakeWord(trigger: unknown): boolean {
   return tokens.length > 0 && tokens[tokens.length - 1]!.end === text.length;
 }
 
-export function buildVoiceShortcutIndex(shortcuts: unknown): VoiceShortcutIndex {
+export function buildVoiceShortcutIndex(shortcuts: readonly unknown[]): VoiceShortcutIndex {
   const index = new Map<string, string>();
   if (!Array.isArray(shortcuts)) return index;
   for (const rule of shortcuts) {
@@ -125,7 +125,7 @@ export function expandShortcutPhrases(heardText: string, index: VoiceShortcutInd
   return parts.join('');
 }
 
-export function diagnoseVoiceShortcut(transcript: unknown, index: unknown): VoiceShortcutDiagnosis {
+export function diagnoseVoiceShortcut(transcript: string, index: VoiceShortcutIndex): VoiceShortcutDiagnosis {
   const heardText = asText(transcript).trim();
   const tokens = findWakeWordTokens(heardText);
   if (tokens.length > 0) {

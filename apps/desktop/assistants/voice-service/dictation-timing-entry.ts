@@ -13,7 +13,7 @@ const FLAGS: ReadonlySet<string> = new Set(['smart', 'local']);
 const FIELDS: ReadonlySet<string> = new Set(TIMING_FIELDS);
 
 /** A copy with exactly the known fields, each a whole number in its range; null for anything else. */
-export function normalizeTimingEntry(entry: unknown): TimingEntry | null {
+export function normalizeTimingEntry(entry: TimingEntry): TimingEntry | null {
   if (entry === null || typeof entry !== 'object' || Array.isArray(entry) || Object.getPrototypeOf(entry) !== Object.prototype) return null;
   const out: Partial<Record<TimingField, number>> = {};
   for (const key of Reflect.ownKeys(entry)) {

@@ -9,7 +9,7 @@ import { buildDictationRewritePrompt, smartAnswerChangesNumbers, type DictationO
 import type { VoiceServiceDescriptor } from './voice-service-config.ts';
 import { readBoundedText } from './voice-answer-body.ts';
 import type { VoiceFetch } from '@korvane/account/cloud-transport';
-import { MAX_ENTRIES, normalizeTimingEntry } from './dictation-timing-entry.ts';
+import { MAX_ENTRIES, normalizeTimingEntry, type TimingEntry } from './dictation-timing-entry.ts';
 import { readVoiceSign } from './voice-sign.ts';
 
 export const OPTIMIZE_PATH = VOICE_SERVICE_WIRE.routes.optimize;
@@ -78,11 +78,17 @@ export interface TranslateInput {
   readonly signal: unknown;
 }
 
+/** One timing report: one to `MAX_ENTRIES` dictations' entries, numbers only. */
+export interface DictationTimingReport {
+  readonly entries: readonly TimingEntry[];
+}
+
 export interface KorvaneGatewayDictationClient {
   polish(text: unknown, signal: unknown, dictationOptions?: DictationOptions | null): Promise<string>;
   translate(input: TranslateInput): Promise<string>;
   getApplicationRules(signal?: AbortSignal): Promise<unknown>;
-  reportTiming(body: unknown, signal?: AbortSignal): Promise<boolean>;
+  reportTiming(body: DictationTimingReport, signal?: AbortSignal): Promise<boolean>;
+  /** Opens the connection while the user still speaks, after a minute without use. */
   warm(): void;
   cancelAll(): void;
   dispose(): void;
@@ -342,7 +348,7 @@ export function createKorvaneGatewayDictationClient(options: DictationClientOpti
     return exchange({ route: CONFIG_PATH, sign: current, ...(signal === undefined ? {} : { signal }), timeoutMs: RULES_TIMEOUT_MS, text: false, method: 'GET', silent: false });
   }
 
-  async function reportTiming(body: unknown, signal?: AbortSignal): Promise<boolean> {
+  async function reportTiming(body: DictationTimingReport, signal?: AbortSignal): Promise<boolean> {
     // measuring can never break a dictation: every refusal is a quiet false
     if (disposed) return false;
     const current = sign();

@@ -30,7 +30,7 @@ export const STARTUP_CODES: ReadonlySet<string> = new Set([
 ]);
 
 export type DedicatedPhase = 'prepare' | 'confirm' | 'down' | 'up' | 'cancel';
-const PHASES: ReadonlySet<unknown> = new Set(['prepare', 'confirm', 'down', 'up', 'cancel']);
+const PHASES: ReadonlySet<unknown> = new Set<DedicatedPhase>(['prepare', 'confirm', 'down', 'up', 'cancel']);
 
 export interface DedicatedContext {
   readonly deviceId?: unknown;
@@ -69,7 +69,7 @@ export interface DedicatedVoiceOptions<Context extends DedicatedContext = Dedica
 }
 
 export interface DedicatedHardwareVoiceSession<Context extends DedicatedContext = DedicatedContext> {
-  handle(phase: unknown, context: unknown): boolean;
+  handle(phase: DedicatedPhase, context: unknown): boolean;
   cancel(expected?: number | Utterance<Context>): Promise<boolean>;
   isBusy(): boolean;
   getRecordingSnapshot(): RecordingFact;

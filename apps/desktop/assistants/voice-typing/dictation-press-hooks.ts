@@ -3,6 +3,7 @@
 // press captures the pressed device's credential, the account operation, the history policy, the
 // voice library rules and the output options before any recording.
 import { languageForRealtime } from '@korvane/assistants';
+import { isolate } from '@korvane/contracts';
 import { snapshotDictationOptions, type DictationTarget } from '../dictation-output/index.ts';
 import type { DictationSpacing } from './dictation-spacing-capture.ts';
 import { CANCELLED, fail, type DictationHookGuards, type DictationPressState } from './dictation-hook-state.ts';
@@ -95,6 +96,8 @@ export function createDictationPressHooks({ options, state, guards, trail, local
     } catch {
       state.timingRecord = undefined;
     }
+    // the Smart call after the release finds the connection open: it is warmed while the user speaks
+    if (state.press.mode === 'online') isolate(() => options.polishClient?.warm?.());
     const { dictationOptions } = state;
     trail.begin({
       mode: state.press.mode, processingMode: dictationOptions.rewriteLevel, language: state.activeLanguage ?? '', application: dictationOptions.softwareName,

@@ -130,7 +130,8 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       timers: platform.timers,
     }) : null;
     const dictation = voice?.dictation ?? null;
-    const timing = dictation ? createKorvaneVoiceTiming({ now: () => platform.clock.monotonic(), report: (entry) => dictation.reportTiming(entry) }) : null;
+    // each written dictation is reported on its own, as a report of one entry
+    const timing = dictation ? createKorvaneVoiceTiming({ now: () => platform.clock.monotonic(), report: (entry) => dictation.reportTiming({ entries: [entry] }) }) : null;
 
     const korvane = createKorvaneVoiceTypingServices({
       accountRuntime: account() ?? null,

@@ -34,6 +34,7 @@ function fakeLocal(status: { mode: string; runtimeReady: boolean; whisperReady: 
 function rig(overrides: Partial<KorvaneVoiceTypingServicesOptions> = {}) {
   let account: AccountSnapshotSlice<'status' | 'user' | 'generation'> = { status: 'authenticated', user: { id: 'u1' }, generation: 7 };
   const timings: string[] = [];
+  let warmUps = 0;
   const options: KorvaneVoiceTypingServicesOptions = {
     accountRuntime: { getSnapshot: () => account },
     getSign: () => 'sign',
@@ -44,7 +45,7 @@ function rig(overrides: Partial<KorvaneVoiceTypingServicesOptions> = {}) {
     getDictationOutputSettings: () => ({}),
     writeback: { writeText: async (text) => ({ ok: !text.endsWith('refused') }) },
     createStreamRecognizer: () => ({ start: () => undefined, write: () => undefined, stop: () => undefined }),
-    polishClient: { polish: async (text) => `${text}!` },
+    polishClient: { polish: async (text) => `${text}!`, warm: () => { warmUps += 1; } },
     translationClient: { translate: async () => 'translated' },
     timing: { begin: (mode) => { timings.push(mode); return { smart: () => undefined, smartSent: () => undefined, smartAnswered: () => undefined, typed: () => undefined }; }, complete: () => undefined },
     voiceControlVersion: 1,
@@ -56,7 +57,7 @@ function rig(overrides: Partial<KorvaneVoiceTypingServicesOptions> = {}) {
   const asrInput = (): CreateAsrInput => ({
     settings: DEFAULT_SETTINGS, signal, onAudioDiagnostic: () => undefined, onStartupRetry: () => undefined, onResult: (result) => results.push(result), onError: () => undefined,
   });
-  return { hooks: services.sessionOptions, signal, asrInput, results, timings, switchAccount: () => { account = { status: 'authenticated', user: { id: 'u2' }, generation: 9 }; } };
+  return { hooks: services.sessionOptions, signal, asrInput, results, timings, warmUps: () => warmUps, switchAccount: () => { account = { status: 'authenticated', user: { id: 'u2' }, generation: 9 }; } };
 }
 
 describe('voice typing hooks in local mode', () => {
@@ -78,7 +79,7 @@ describe('voice typing hooks in local mode', () => {
     assert.equal(withRoute.hooks.available({ preflighting: true }), true, 'the captured route answers the preflight after a mode switch');
   });
 
-  it('recognises on the device, times the operation as local, and never polishes or translates over the cloud', async () => {
+  it('recognises on the device, times the operation as local, and never warms, polishes or translates over the cloud', async () => {
     const local = fakeLocal({ mode: 'local', runtimeReady: true, whisperReady: true });
     const r = rig({ localDictationService: local.port });
     r.hooks.onBeforeStart({ deviceId: 'mouse-1' });
@@ -87,6 +88,7 @@ describe('voice typing hooks in local mode', () => {
     assert.equal(local.created.length, 1);
     assert.deepEqual(local.created[0]!.terms, [{ writtenForm: 'Korvane' }]);
     assert.deepEqual(r.timings, ['local']);
+    assert.equal(r.warmUps(), 0, 'no connection to the voice service is opened for a local dictation');
     await assert.rejects(r.hooks.polish('hello', r.signal), { code: 'ASSISTANT_POLISH_UNAVAILABLE' });
     assert.equal(await r.hooks.translateText({ text: 'hello', to: 'fr', signal: r.signal }), '');
   });

@@ -59,6 +59,8 @@ export interface VoiceLibraryRuntime {
 
 export interface DictationPolishClient {
   polish(text: string, signal: AbortSignal, options: DictationOptions): Promise<string>;
+  /** Opens the client's connection while the user still speaks; a client without a lasting connection has none. */
+  warm?(): void;
 }
 
 export interface DictationTranslationClient {

@@ -136,7 +136,7 @@ export class DocumentContextPort {
     return Object.freeze({ bound: true as const });
   }
 
-  releaseOperation(operationId: unknown, generation: unknown): boolean {
+  releaseOperation(operationId: string, generation: number): boolean {
     return this.#bindings.delete(operationKeyOf(operationId, generation));
   }
 

@@ -238,7 +238,7 @@ export class DocumentHandoffQueue {
     return this.#core.cancel(normalizeKey(idempotencyKey), options?.preserveForRecovery === true);
   }
 
-  async retireUnsentWorkForChat(idempotencyKey: unknown, options: { readonly signal?: AbortSignal; readonly assertCurrent?: () => unknown } = {}): Promise<SenderFailure | undefined> {
+  async retireUnsentWorkForChat(idempotencyKey: string, options: { readonly signal?: AbortSignal; readonly assertCurrent?: () => unknown } = {}): Promise<SenderFailure | undefined> {
     const current = (): boolean => {
       if (this.#core.isClosed() || !(options?.signal instanceof AbortSignal) || options.signal.aborted || typeof options.assertCurrent !== 'function') return false;
       try {

@@ -99,7 +99,7 @@ const rejected = (): DocumentHandoffError => handoffError('ASSISTANT_DOCUMENT_RE
 const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
 const wholeAtLeastZero = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
-export function createDocumentHandoffIdempotencyKey(operationId: unknown, generation: unknown): string {
+export function createDocumentHandoffIdempotencyKey(operationId: string, generation: number): string {
   if (!isOperationId(operationId) || !isGeneration(generation)) throw invalidInput();
   return `document:${sha256(`${operationId}\u0000${generation}`)}`;
 }

@@ -20,7 +20,7 @@ describe('captured context in run content', () => {
     for (const [instruction, contexts] of [
       ['', []], ['   ', []], ['a\u0000b', []], [`${atBound}x`, []], ['ok', [cycle]], ['ok', [1n]], [1, []], ['ok', 'x'],
     ] as const) {
-      assert.equal(appendCapturedContextJson(instruction, contexts), undefined);
+      assert.equal(appendCapturedContextJson(instruction as string, contexts as never), undefined);
     }
   });
 });

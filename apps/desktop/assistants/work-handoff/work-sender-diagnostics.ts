@@ -60,7 +60,7 @@ export function isFailureCode(value: unknown): value is string {
   return typeof value === 'string' && FAILURE_CODES.has(value);
 }
 
-export function appendCapturedContextJson(instruction: unknown, contexts: unknown): string | undefined {
+export function appendCapturedContextJson(instruction: string, contexts: readonly unknown[]): string | undefined {
   if (typeof instruction !== 'string' || !Array.isArray(contexts)) return undefined;
   let content = instruction;
   if (contexts.length > 0) {

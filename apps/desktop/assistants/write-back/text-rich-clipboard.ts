@@ -201,7 +201,7 @@ function checkImages(richImages: unknown): readonly RichClipboardImage[] {
 }
 
 /** HTML and the Markdown as plain text; `ASSISTANT_TEXT_RICH_CLIPBOARD_INVALID` for any bad input. */
-export function buildRichClipboardPayload(markdown: unknown, richImages: unknown = []): RichClipboardPayload {
+export function buildRichClipboardPayload(markdown: string, richImages: unknown = []): RichClipboardPayload {
   if (typeof markdown !== 'string' || markdown.includes('\u0000') || markdown.length > MAX_TEXT_LENGTH) throw new RichClipboardError();
   const images = checkImages(richImages);
   const body = renderMarkdownHtml(markdown, images);

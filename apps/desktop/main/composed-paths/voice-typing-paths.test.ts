@@ -46,6 +46,7 @@ const START = 0x03;
 const STOP = 0x04;
 const STREAM = '/gapi/v3/aigc/audio/ws/soundspeech2textstream/gpt-live-transcribe';
 const REGISTER = '/gapi/v3/voice/device';
+const DICTATION_CONFIG = '/gapi/v3/dictation/config';
 const capability = (name: string, action: string, payload: unknown, version = 1): string =>
   `desktop.runtime.invoke({ capability: ${JSON.stringify(name)}, contractVersion: ${version}, action: ${JSON.stringify(action)}, payload: ${JSON.stringify(payload)} })`;
 const islandAction = (action: string, viewRevision: number, operationId: string): string =>
@@ -134,6 +135,7 @@ describe('voice typing from the voice key to the focused input', () => {
   it('types what the held key heard into the focused input, recording the mouse under its own credential while the island shows it', async () => {
     const writes = mouse().writes().length;
     const sent = host.cloud.requests().length;
+    const timings = host.cloud.voice.timings().length;
     mouse().hears(spoken(['hello', 'world'], 0.2));
     mouse().key('voice', 'down');
     await host.advance(300);
@@ -147,6 +149,15 @@ describe('voice typing from the voice key to the focused input', () => {
     const [stream] = requests(STREAM, sent);
     assert.equal(typeof stream?.headers['x-voice-device'], 'string', 'the recognition stream carries the mouse\'s credential');
     assert.deepEqual(phasesOf(await views(seen)), ['listening', 'thinking', 'polishing', 'writing', 'idle']);
+    // the connection was warmed while the user spoke: the configuration route read without a sign
+    const warmUps = requests(DICTATION_CONFIG, sent).filter((request) => request.headers.sign === undefined && !new URLSearchParams(request.query).has('sign'));
+    assert.equal(warmUps.length, 1, 'one warm-up of the voice service\'s connection');
+    // the written dictation's timing reached the voice service: numbers only, a Smart one
+    await host.until(() => host.cloud.voice.timings().length > timings, 'the dictation timing reported');
+    const [entry, ...others] = host.cloud.voice.timings().slice(timings) as readonly Readonly<Record<string, unknown>>[];
+    assert.equal(others.length, 0);
+    assert.ok(Object.values(entry!).every((value) => typeof value === 'number'), JSON.stringify(entry));
+    assert.deepEqual([typeof entry!.total_ms, entry!.smart, entry!.local], ['number', 1, 0]);
   });
 
   it('ends a held recording from the island: its stop, like its cancel, stops the mouse and types nothing', async () => {

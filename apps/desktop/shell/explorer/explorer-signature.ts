@@ -22,7 +22,7 @@ export function windowsPowerShell(env: Readonly<Record<string, string | undefine
   return windowsSystemProgram(env, 'WindowsPowerShell', 'v1.0', 'powershell.exe');
 }
 
-export async function readExecutableAuthenticodeStatus(exePath: unknown, deps: SignatureQueryDeps): Promise<SignatureStatus> {
+export async function readExecutableAuthenticodeStatus(exePath: string, deps: SignatureQueryDeps): Promise<SignatureStatus> {
   if (deps.platform !== 'win32') return 'unsupported';
   if (!isSafeExplorerPath(exePath, deps.pathRules ?? WINDOWS_PATH_RULES)) return 'invalid';
   try {

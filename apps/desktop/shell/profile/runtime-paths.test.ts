@@ -194,7 +194,7 @@ describe('selectCoreSidecarDirectories', () => {
   }
 
   it('refuses a model without the engine folders', () => {
-    assert.throws(() => selectCoreSidecarDirectories([]), { code: 'RUNTIME_APP_INVALID' });
-    assert.throws(() => selectCoreSidecarDirectories({ tandrel: { dataDirectory: '/d' } }), { code: 'RUNTIME_APP_INVALID' });
+    assert.throws(() => selectCoreSidecarDirectories([] as never), { code: 'RUNTIME_APP_INVALID' });
+    assert.throws(() => selectCoreSidecarDirectories({ tandrel: { dataDirectory: '/d' } } as never), { code: 'RUNTIME_APP_INVALID' });
   });
 });

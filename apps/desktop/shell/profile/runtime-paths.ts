@@ -314,7 +314,7 @@ function isCoreFolderSet(value: unknown): value is CoreSidecarDirectories {
 }
 
 /** The agent engine's folder set to spawn it with. */
-export function selectCoreSidecarDirectories(runtimePaths: unknown, options: CoreSidecarOptions = {}): CoreSidecarDirectories {
+export function selectCoreSidecarDirectories(runtimePaths: RuntimePaths, options: CoreSidecarOptions = {}): CoreSidecarDirectories {
   if (typeof runtimePaths !== 'object' || runtimePaths === null || Array.isArray(runtimePaths)) {
     throw createRuntimePathError('RUNTIME_APP_INVALID', RUNTIME_PATH_MESSAGES.app);
   }

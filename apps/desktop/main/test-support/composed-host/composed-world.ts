@@ -76,6 +76,8 @@ export interface VoiceServiceWorld {
   polishes(): readonly Readonly<Record<string, unknown>>[];
   /** The keywords and pronunciation prompt each recognition stream opened with, oldest first. */
   streamTerms(): readonly { readonly keywords: readonly string[]; readonly prompt: string | null }[];
+  /** The dictation timing entries the timing reports carried, oldest first. */
+  timings(): readonly unknown[];
   /** The next `times` occasions of the fault go wrong that way. */
   fault(fault: VoiceFault, times?: number): void;
 }
@@ -84,6 +86,7 @@ function voiceServiceWorld(cloud: LocalCloud): VoiceServiceWorld {
   return Object.freeze({
     polishes: () => [...cloud.control.voice.polishes],
     streamTerms: () => [...cloud.control.voice.streamTerms],
+    timings: () => [...cloud.control.voice.timings],
     fault: (fault: VoiceFault, times = 1) => cloud.control.voiceFault(fault, times),
   });
 }
