@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { appendFile, readFile, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
@@ -99,6 +99,20 @@ describe('document hand-off queue: journal and keys', () => {
     await reopened.close();
     await writeFile(journal, `not json\n${intact}`);
     await assert.rejects(new DocumentHandoffQueue({ clock: handoffClock, directory, receiver: accepting() }).init(), { code: 'ASSISTANT_DOCUMENT_HANDOFF_JOURNAL_INVALID' });
+  });
+
+  it('fails a start whose folder cannot be made with the file system\'s own failure, and tries again at the next call', async () => {
+    const scratch = await folder();
+    const blocker = join(scratch, 'queue');
+    await writeFile(blocker, '');
+    const queue = new DocumentHandoffQueue({ clock: handoffClock, directory: join(blocker, 'inner'), receiver: accepting(), getAccountScope: () => 'user-1' });
+    const failure = await queue.init().catch((error: unknown) => error) as { code?: string; message?: string };
+    assert.equal(failure.code, 'ENOTDIR');
+    assert.equal(String(failure.message).includes(scratch), false, 'no path in the failure');
+    await rm(blocker);
+    await mkdir(join(blocker, 'inner'), { recursive: true });
+    assert.equal((await queue.init()).pending, 0);
+    await queue.close();
   });
 
   it('compacts a journal grown by thousands of delivered tasks at its next start, so the start after it still reads it', async () => {

@@ -140,6 +140,8 @@ export class DocumentHandoffQueue {
         cancelled: () => handoffError('ASSISTANT_OPERATION_CANCELLED'),
         journalInvalid: () => handoffError('ASSISTANT_DOCUMENT_HANDOFF_JOURNAL_INVALID'),
         journalFailed: (cause) => handoffError('ASSISTANT_DOCUMENT_HANDOFF_JOURNAL_FAILED', cause),
+        // a folder that cannot be made is the file system's own failure; the layers above give it their fallback code
+        directoryFailed: (cause) => cause,
       },
     });
     this.#reconciler = createDocumentHandoffReconciler({
