@@ -17,9 +17,7 @@ export interface InternalInputVoiceOwner {
 
 /** The note's voice feedback on the voice window. */
 export interface NoteVoiceFeedback {
-  /** Ends the note's voice feedback. */
-  dispose(): unknown;
-  /** Resets its replay. */
+  /** Ends what the note's voice feedback shows and resets its replay; it still serves the next note dictation. */
   reset(): unknown;
 }
 

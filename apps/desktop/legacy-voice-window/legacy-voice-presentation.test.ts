@@ -6,7 +6,8 @@ import { readyWindowContext } from '../ipc/test-support/ready-window-context.ts'
 import { createWindowRegistry } from '../ipc/window-context.ts';
 import { DEFAULT_SETTINGS } from '../assistants/voice-typing/voice-typing-defaults.ts';
 import type { VoiceTypingSnapshot } from '../assistants/voice-typing/voice-typing-session-types.ts';
-import type { LegacyVoiceCollaborators } from './legacy-voice-collaborators.ts';
+import type { LegacyVoiceCollaborators, NoteVoiceFeedback } from './legacy-voice-collaborators.ts';
+import { createNoteHardwareVoiceFeedback } from '../notes/note-hardware-voice-feedback.ts';
 import { computeLegacyVoiceAssistantBounds, computeLegacyVoiceCorrectionBounds } from '../assistants/assistant-window-policy.ts';
 import { createLegacyVoicePresentation } from './legacy-voice-presentation.ts';
 
@@ -24,7 +25,7 @@ function voiceSnapshot(fields: Partial<VoiceTypingSnapshot>): VoiceTypingSnapsho
 }
 
 /** A voice window of a product other than korvane (unless asked), on the in-memory platform with a manual clock. */
-function setup({ korvane = false } = {}) {
+function setup({ korvane = false, noteFeedback }: { readonly korvane?: boolean; readonly noteFeedback?: NoteVoiceFeedback } = {}) {
   const manual = createManualClock();
   const memory = createMemoryPlatform({
     clock: manual.clock, timers: manual.timers,
@@ -43,7 +44,7 @@ function setup({ korvane = false } = {}) {
   const collaborators: LegacyVoiceCollaborators = {
     keyPresentation: { isManaged: () => state.managed, isHeld: () => state.held },
     internalInputVoice: { isBusy: () => state.busy },
-    noteFeedback: { dispose: () => seen.push('note-dispose'), reset: () => seen.push('note-reset') },
+    noteFeedback: noteFeedback ?? { reset: () => seen.push('note-reset') },
   };
   const presentation = createLegacyVoicePresentation({
     korvane,
@@ -86,17 +87,24 @@ describe('the legacy voice window presentation', () => {
     assert.equal(s.presentation.scheduleLegacyVoiceWindowClose(0), false, 'closing belongs to that owner');
   });
 
-  it('keeps a note lease while the internal-input voice owner is busy, and ends the note feedback when it is not', () => {
-    const s = setup();
+  it('keeps a note lease while the internal-input voice owner is busy, and ends the note feedback when it is not, which the next note dictation shows again', () => {
+    const shown: (string | null)[] = [];
+    const feedback = createNoteHardwareVoiceFeedback({ present: (state) => { shown.push(state?.state ?? null); } });
+    const s = setup({ noteFeedback: feedback });
     s.open();
+    feedback.begin('note-gesture-1', 0);
     assert.ok(s.presentation.claimTrustedLegacyVoicePresentation('note', 'note-1'));
     assert.equal(s.presentation.applyLegacyVoicePresentation('wave'), false, 'another owner cannot present over a note');
     assert.equal(s.presentation.applyLegacyVoicePresentation('wave', 'note'), true);
     s.state.busy = true;
     assert.equal(s.presentation.claimTrustedLegacyVoicePresentation('ai-key', 'g-1'), null);
+    assert.deepEqual(shown, ['recording']);
     s.state.busy = false;
     assert.equal(s.presentation.claimTrustedLegacyVoicePresentation('ai-key', 'g-1')?.kind, 'ai-key');
-    assert.deepEqual(s.seen, ['note-dispose', 'note-reset']);
+    assert.deepEqual(shown, ['recording', null], 'the note feedback ended');
+    feedback.begin('note-gesture-2', 0);
+    feedback.state('transcribing', 'note-gesture-2');
+    assert.deepEqual(shown, ['recording', null, 'recording', 'transcribing'], 'the next note dictation shows its feedback');
   });
 
   it('asks a suppressing island to withdraw, and presents nothing while it still suppresses', () => {
@@ -152,6 +160,12 @@ describe('the legacy voice window presentation', () => {
     await s.memory.driver.settle();
     assert.equal(window.isDestroyed(), true);
     assert.equal(s.presentation.syncLegacyVoiceWindowFromSnapshot('text', completed), false);
+    // whether a legacy presentation is on screen is the presenters' to say, not the close's
+    const next = s.open();
+    assert.equal(s.presentation.syncLegacyVoiceWindowFromSnapshot('voice', { status: 'running', operation: { status: 'running', phase: 'recording' } }), true);
+    assert.deepEqual(next.getBounds(), computeLegacyVoiceAssistantBounds(WORK_AREA, 'wave'));
+    s.presentation.setLegacyPresentationActive(false);
+    assert.equal(s.presentation.syncLegacyVoiceWindowFromSnapshot('voice', { status: 'running', operation: { status: 'running', phase: 'recording' } }), false);
   });
 });
 

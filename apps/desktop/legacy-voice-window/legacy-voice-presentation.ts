@@ -131,7 +131,7 @@ export function createLegacyVoicePresentation(deps: LegacyVoicePresentationDeps)
     if (noteLease()) {
       const collaborators = deps.collaborators();
       if (answers(() => collaborators.internalInputVoice?.isBusy())) return null;
-      isolate(() => collaborators.noteFeedback?.dispose());
+      // the note's feedback ends here, but serves the next note dictation again
       isolate(() => collaborators.noteFeedback?.reset());
     }
     lease = Object.freeze({ kind: kind as LeaseKind, operationId });
@@ -193,8 +193,8 @@ export function createLegacyVoicePresentation(deps: LegacyVoicePresentationDeps)
       if (closeTimer === timer) closeTimer = null;
       // a newer claim, or another voice window, keeps what is on screen
       if (lease !== remembered || voiceWindow() !== window) return;
+      // the presenters, not the close, say whether a legacy presentation is on screen
       lease = null;
-      legacyPresentationActive = false;
       isolate(() => window.close());
     }, delayMs, { keepAlive: false });
     closeTimer = timer;

@@ -16,6 +16,8 @@ const BASE_ACTIONS = ACTION_NAMES.slice(0, 5);
 
 export interface CustomerServiceRuntimePort {
   getSnapshot(): unknown;
+  /** The snapshot as the panel reads it, where the runtime says more before a question than its plain snapshot. */
+  readSnapshot?(): Promise<unknown>;
   getHistory(): unknown;
   run(payload: unknown, caller: { readonly webContentsId: number }): Promise<unknown>;
   newConversation(payload: unknown): Promise<unknown>;
@@ -55,7 +57,7 @@ export function createAssistantsCustomerServiceAdapter(deps: CustomerServiceDeps
   }
   const runtime = deps.customerServiceRuntime!;
   const actions = Object.freeze({
-    getSnapshot: () => runtime.getSnapshot() as never,
+    getSnapshot: async () => (runtime.readSnapshot ? await runtime.readSnapshot() : runtime.getSnapshot()) as never,
     getHistory: () => runtime.getHistory() as never,
     run: async (input: CustomerServiceRunInput, context: CapabilityCallContext) => (await runtime.run(input, callerOf(context))) as never,
     newConversation: async (input: OperationOnlyInput) => (await runtime.newConversation({ operationId: input.operationId })) as never,

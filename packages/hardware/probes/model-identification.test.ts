@@ -354,4 +354,23 @@ describe('presenter heartbeat probe', () => {
     await r.clock.until(running);
     assert.equal(r.port.device(path).openCount, 1);
   });
+
+  it('lets an identification asked during a probe open the device only once the probe has closed it', async () => {
+    const r = rig({ events: true, blocking: false, async: false });
+    const device = r.port.add(profile);
+    let peak = 0;
+    const port = { enumerate: () => r.port.enumerate(), open: (at: string) => { const handle = r.port.open(at); peak = Math.max(peak, r.port.openHandles); return handle; } };
+    const identifier = createHidModelIdentifier({ brHid: port, platform: 'darwin', ...hidTimersOf(r.clock) });
+    const alone = await r.clock.until(createHidModelIdentifier({ brHid: r.port, platform: 'darwin', ...hidTimersOf(r.clock) }).identify(candidate));
+    const opened = device.openCount;
+    const probe = identifier.probeHeartbeat(candidate);
+    const identified = identifier.identify(candidate);
+    assert.equal(identifier.identify({ ...candidate }), identified, 'a second identification joins the first');
+    assert.equal(await identifier.probeHeartbeat(candidate), false, 'a probe never joins an identification');
+    assert.equal(await r.clock.until(probe), true);
+    assert.deepEqual(await r.clock.until(identified), alone);
+    assert.equal(peak, 1, 'never two handles on the device at once');
+    assert.equal(device.openCount - opened, 2);
+    assert.equal(r.port.openHandles, 0);
+  });
 });

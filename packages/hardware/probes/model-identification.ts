@@ -302,7 +302,10 @@ export class HidModelIdentifier {
     const path = candidate.path;
     const running = this.#inFlight.get(path);
     if (running?.kind === 'identify') return running.promise as Promise<IdentificationResult | undefined>;
-    const promise = this.#exchange({ ...candidate, path }, false).then(
+    // one exchange per path: an identification asked during a probe opens the device once the probe has closed it
+    const probed = running?.promise.then(() => undefined, () => undefined);
+    const exchange = (): Promise<Outcome> => this.#exchange({ ...candidate, path }, false);
+    const promise = (probed ? probed.then(exchange) : exchange()).then(
       (outcome) => (outcome === true ? undefined : outcome),
       () => undefined,
     );

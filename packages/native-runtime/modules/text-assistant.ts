@@ -190,6 +190,8 @@ export interface MacWpsSelectionCapture {
   readonly rangeLength?: number;
   readonly valueLength?: number;
   readonly clipboardSelectionAvailable?: boolean;
+  /** What a copy of the selection put on the clipboard beside its text, when the module made one. */
+  readonly clipboardFormattingSnapshot?: { readonly html?: string; readonly rtf?: string };
 }
 
 /** A read-only look at the focused input's value: the control (by an opaque token), its process and its text. */

@@ -116,6 +116,7 @@ export function createMacOperations({ scene, ledger, exchange, conditions, clipb
         return Object.freeze({
           ok: true, processId: scene.foreground.window.process.pid, bundleId: WPS_MAC_BUNDLE, text, originalText: text,
           rangeLocation: start, rangeLength: end - start, valueLength: control.text.length,
+          ...(control.copiedHtml === undefined ? {} : { clipboardFormattingSnapshot: Object.freeze({ html: control.copiedHtml }) }),
         });
       }),
   };

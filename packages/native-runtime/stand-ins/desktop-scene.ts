@@ -19,6 +19,7 @@ export interface ControlState {
   readonly subrole: string;
   readonly depth: number;
   readonly enabled: boolean;
+  readonly copiedHtml: string | undefined;
   readonly token: string;
   view?: StandInControl;
 }
@@ -110,6 +111,7 @@ export class DesktopScene {
         subrole: control.subrole ?? '',
         depth: control.depth ?? 0,
         enabled: control.enabled ?? true,
+        copiedHtml: control.copiedHtml,
         token: `control-${this.#nextRuntime}`,
       };
       state.controls.push(controlState);

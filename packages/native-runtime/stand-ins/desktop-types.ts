@@ -52,6 +52,8 @@ export interface StandInControlSpec {
   /** How deep under the focused element the candidate is found (macOS). */
   readonly depth?: number;
   readonly enabled?: boolean;
+  /** The HTML a copy of the selection puts on the clipboard beside its text (a rich editor's formatting). */
+  readonly copiedHtml?: string;
 }
 
 /** The document a Word or WPS Writer window shows: its open files and its text. */

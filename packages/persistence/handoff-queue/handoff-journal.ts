@@ -14,6 +14,8 @@ export interface HandoffJournalErrors {
   journalInvalid(): Error;
   /** The journal could not be read or written. */
   journalFailed(cause: unknown): Error;
+  /** What a queue folder that cannot be made fails the start with; the journal's failure unless given. */
+  directoryFailed?(cause: unknown): unknown;
 }
 
 export interface HandoffJournalOptions<R> {
@@ -52,6 +54,10 @@ export function createHandoffJournal<R>(options: HandoffJournalOptions<R>): Hand
     let bytes: Uint8Array;
     try {
       await fs.mkdir(directory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+    } catch (error) {
+      throw errors.directoryFailed ? errors.directoryFailed(error) : errors.journalFailed(error);
+    }
+    try {
       const read = await readJournalFile(fs, file, maxBytes);
       bytes = read.status === 'read' ? read.bytes : new Uint8Array(0);
       onDisk = read.status === 'read';

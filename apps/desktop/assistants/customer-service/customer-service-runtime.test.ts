@@ -140,6 +140,29 @@ describe('customer-service runtime', () => {
     assert.deepEqual(view.conversation.messages.map((message) => message.kind ?? 'answer'), ['selection', 'retry', 'answer']);
   });
 
+  it('says before a question whether a knowledge project can answer it', async () => {
+    const cases: ReadonlyArray<readonly [string, unknown, string | undefined]> = [
+      ['one current project', { projects: [{ id: 'a', isCurrent: true }, { id: 'b' }] }, undefined],
+      ['the only project, not marked', [{ id: 'only' }], undefined],
+      ['no project', [], 'CUSTOMER_SERVICE_KNOWLEDGE_UNAVAILABLE'],
+      ['two projects, none current', [{ id: 'a' }, { id: 'b' }], 'CUSTOMER_SERVICE_KNOWLEDGE_UNAVAILABLE'],
+      ['a knowledge base that cannot list its projects', new Error('down'), 'CUSTOMER_SERVICE_KNOWLEDGE_UNAVAILABLE'],
+    ];
+    for (const [label, listed, errorCode] of cases) {
+      const h = rig({ invoke: knowledge({ llm_wiki_list_projects: listed }) });
+      const read = await h.runtime.readSnapshot();
+      assert.deepEqual([read.status, read.errorCode], ['idle', errorCode], label);
+      assert.equal(h.runtime.getSnapshot().errorCode, undefined, `${label}: the runtime's own snapshot is unchanged`);
+    }
+    // a question under way, and one that ended, shows its own state
+    const h = rig({ invoke: knowledge({ llm_wiki_list_projects: [] }) });
+    const asked = h.runtime.run({ operationId: 'cs-op-0020', question: 'warranty?' }, { webContentsId: 5 });
+    const running = await h.runtime.readSnapshot();
+    assert.deepEqual([running.status, running.errorCode], ['running', undefined]);
+    await asked;
+    assert.deepEqual(await h.runtime.readSnapshot(), h.runtime.getSnapshot());
+  });
+
   it('fails without a single current project, and keeps working without a history store', async () => {
     const two = rig({ invoke: knowledge({ llm_wiki_list_projects: [{ id: 'a' }, { id: 'b' }] }) });
     assert.equal((await two.runtime.run({ operationId: 'cs-op-0006', question: 'warranty?' }, { webContentsId: 5 })).errorCode, 'CUSTOMER_SERVICE_KNOWLEDGE_UNAVAILABLE');

@@ -77,6 +77,8 @@ export interface CustomerServiceRuntimeDeps {
 
 export interface CustomerServiceRuntime {
   getSnapshot(): CustomerServiceSnapshot;
+  /** The snapshot as the panel reads it: before a question, it says when no knowledge project can answer one. */
+  readSnapshot(): Promise<CustomerServiceSnapshot>;
   run(payload: unknown, caller: { readonly webContentsId: number }): Promise<CustomerServiceSnapshot>;
   cancel(input: unknown): boolean;
   newConversation(input: unknown): Promise<{ readonly conversationId: string }>;
@@ -523,6 +525,21 @@ export function createCustomerServiceRuntime(deps: CustomerServiceRuntimeDeps): 
     }
   }
 
+  async function readSnapshot(): Promise<CustomerServiceSnapshot> {
+    const shown = snapshot;
+    if (shown.status !== 'idle') return shown;
+    let answerable: boolean;
+    try {
+      resolveCurrentProjectId(await deps.invokeProductCommand('llm_wiki_list_projects', {}));
+      answerable = true;
+    } catch {
+      answerable = false;
+    }
+    // a question asked meanwhile shows its own state
+    if (snapshot !== shown) return snapshot;
+    return answerable ? shown : Object.freeze({ ...shown, errorCode: 'CUSTOMER_SERVICE_KNOWLEDGE_UNAVAILABLE' });
+  }
+
   function reset(): CustomerServiceSnapshot {
     generation += 1;
     previewEpoch += 1;
@@ -535,5 +552,5 @@ export function createCustomerServiceRuntime(deps: CustomerServiceRuntimeDeps): 
     return snapshot;
   }
 
-  return Object.freeze({ getSnapshot: () => snapshot, run, cancel, newConversation, getHistory, previewReference, reset });
+  return Object.freeze({ getSnapshot: () => snapshot, readSnapshot, run, cancel, newConversation, getHistory, previewReference, reset });
 }

@@ -12,7 +12,7 @@ import { createMacIslandPanelPolicy, loadMacPanelModule, macNativeHelpersDirecto
 import { islandNoticeServicesOf, islandPermissionSettingsOf } from './island-notice-services.ts';
 import { islandPlacementOptions } from './island-placement.ts';
 import { readIslandPreferences } from './island-preferences-source.ts';
-import { resolveIslandTap } from './island-tap-config.ts';
+import { resolveKorvaneIslandTap } from './korvane-island-tap-config.ts';
 
 export type { IslandRuntimeHandle };
 
@@ -51,7 +51,7 @@ export function islandRuntimeModuleWith(loaders: IslandNativeLoaders) {
       const { identity } = platform;
       const files = services.get('fileTransactions');
       const placement = files ? await islandPlacementOptions(host.runtimePaths.active.settings, files, undefined, identity.platform) : undefined;
-      const islandTap = await resolveIslandTap({ isPackaged: identity.isPackaged, resourcesPath: platform.app.resourcesPath, env: host.env });
+      const islandTap = await resolveKorvaneIslandTap({ isPackaged: identity.isPackaged, resourcesPath: platform.app.resourcesPath, env: host.env });
       const helpers = macNativeHelpersDirectory(identity.isPackaged, host.projectRoot, platform.app.resourcesPath);
       // a click on the island never activates the application, where the system supports it
       const panelPolicy = createMacIslandPanelPolicy({

@@ -266,10 +266,17 @@ describe('AI-key task submission', () => {
   });
 
   it('a failed island ask is reported once and known failed only for the two hand-off codes', async () => {
-    for (const [code, unknown] of [['ASSISTANT_DOCUMENT_HANDOFF_FAILED', false], ['ASSISTANT_DOCUMENT_DELIVERY_UNCERTAIN', true]] as const) {
-      const r = rig({ enqueueHandoff: async () => { throw Object.assign(new Error('x'), { code }); } });
-      assert.deepEqual(await r.adapters.submitIslandAskTask(CANARY, { signal: live(), isAccountCurrent: () => true }), { accepted: false, unknown });
-      assert.deepEqual(r.log, ['island hand-off', `failure ${code}`]);
+    const cases: ReadonlyArray<readonly [string, () => Error, boolean, string]> = [
+      ['the hand-off failure', () => Object.assign(new Error('x'), { code: 'ASSISTANT_DOCUMENT_HANDOFF_FAILED' }), false, 'ASSISTANT_DOCUMENT_HANDOFF_FAILED'],
+      ['the target write failure', () => Object.assign(new Error('x'), { code: 'ASSISTANT_DOCUMENT_TARGET_WRITE_FAILED' }), false, 'ASSISTANT_DOCUMENT_TARGET_WRITE_FAILED'],
+      ['an uncertain delivery', () => Object.assign(new Error('x'), { code: 'ASSISTANT_DOCUMENT_DELIVERY_UNCERTAIN' }), true, 'ASSISTANT_DOCUMENT_DELIVERY_UNCERTAIN'],
+      // reported under the fallback code, yet not known to have failed
+      ['an error without a code', () => new Error('x'), true, 'ASSISTANT_DOCUMENT_HANDOFF_FAILED'],
+    ];
+    for (const [label, failure, unknown, reported] of cases) {
+      const r = rig({ enqueueHandoff: async () => { throw failure(); } });
+      assert.deepEqual(await r.adapters.submitIslandAskTask(CANARY, { signal: live(), isAccountCurrent: () => true }), { accepted: false, unknown }, label);
+      assert.deepEqual(r.log, ['island hand-off', `failure ${reported}`], label);
     }
   });
 });

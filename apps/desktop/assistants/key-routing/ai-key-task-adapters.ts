@@ -362,10 +362,12 @@ export function createAiKeyTaskAdapters(ports: AiKeyTaskPorts) {
   }
 
   async function islandAskFailed(error: unknown, isAccountCurrent: () => boolean): Promise<IslandAskResult> {
-    const code = errorCode(error) ?? 'ASSISTANT_DOCUMENT_HANDOFF_FAILED';
+    const own = errorCode(error);
+    const code = own ?? 'ASSISTANT_DOCUMENT_HANDOFF_FAILED';
     if (isAccountCurrent()) await settle(() => ports.reportTaskFailure(code), undefined);
     ports.trace({ stage: 'island-ask', state: 'failed', code });
-    return Object.freeze({ accepted: false, unknown: !KNOWN_FAILED_CODES.has(code) });
+    // a failure without a code of its own proves nothing: the task may still have gone through
+    return Object.freeze({ accepted: false, unknown: own === undefined || !KNOWN_FAILED_CODES.has(own) });
   }
 
   /**

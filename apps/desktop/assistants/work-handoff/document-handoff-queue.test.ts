@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { appendFile, readFile, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
@@ -21,14 +21,15 @@ const key = (n: number): string => createDocumentHandoffIdempotencyKey(`op-${n}`
 const work = (instruction = 'Summarise the report') => ({ target: 't-work', instruction, attachmentTransactionRef: null, capturedContexts: [] });
 const SUMMARY = [{ displayName: 'report.docx', category: 'document', sizeBytes: 12 }];
 
-interface Calls { count: number; signals: AbortSignal[] }
+interface Calls { count: number; signals: AbortSignal[]; keys: string[] }
 
 function scripted(answer: (call: number, checkpoint: (report: never) => Promise<void>, signal: AbortSignal) => Promise<unknown>): HandoffReceiver & Calls {
-  const calls: Calls = { count: 0, signals: [] };
+  const calls: Calls = { count: 0, signals: [], keys: [] };
   return Object.assign(calls, {
-    receive: async ({ checkpoint, signal }: { checkpoint: (report: never) => Promise<void>; signal: AbortSignal }) => {
+    receive: async ({ idempotencyKey, checkpoint, signal }: { idempotencyKey: string; checkpoint: (report: never) => Promise<void>; signal: AbortSignal }) => {
       calls.count += 1;
       calls.signals.push(signal);
+      calls.keys.push(idempotencyKey);
       return answer(calls.count, checkpoint, signal);
     },
   }) as HandoffReceiver & Calls;
@@ -100,6 +101,20 @@ describe('document hand-off queue: journal and keys', () => {
     await assert.rejects(new DocumentHandoffQueue({ clock: handoffClock, directory, receiver: accepting() }).init(), { code: 'ASSISTANT_DOCUMENT_HANDOFF_JOURNAL_INVALID' });
   });
 
+  it('fails a start whose folder cannot be made with the file system\'s own failure, and tries again at the next call', async () => {
+    const scratch = await folder();
+    const blocker = join(scratch, 'queue');
+    await writeFile(blocker, '');
+    const queue = new DocumentHandoffQueue({ clock: handoffClock, directory: join(blocker, 'inner'), receiver: accepting(), getAccountScope: () => 'user-1' });
+    const failure = await queue.init().catch((error: unknown) => error) as { code?: string; message?: string };
+    assert.equal(failure.code, 'ENOTDIR');
+    assert.equal(String(failure.message).includes(scratch), false, 'no path in the failure');
+    await rm(blocker);
+    await mkdir(join(blocker, 'inner'), { recursive: true });
+    assert.equal((await queue.init()).pending, 0);
+    await queue.close();
+  });
+
   it('compacts a journal grown by thousands of delivered tasks at its next start, so the start after it still reads it', async () => {
     const scratch = await folder();
     const first = new DocumentHandoffQueue({ clock: handoffClock, directory: scratch, receiver: accepting(), getAccountScope: () => 'user-1' });
@@ -158,6 +173,86 @@ describe('document hand-off queue: journal and keys', () => {
     await queue.close();
   });
 
+  describe('a Work task cut off before its receipt is sent again under its run key; an external one that may have arrived never is', () => {
+    const EXTERNAL = { target: 'external:custom-helper', instruction: 'Summarise the report', attachmentTransactionRef: null, capturedContexts: [] };
+    const plain = () => new Error('receiver went away');
+    const unconfirmed = () => createSenderError('x', 'ASSISTANT_DOCUMENT_HANDOFF_FAILED', { stage: 'start_run', code: 'CORE_REQUEST_TIMEOUT', deliveryState: 'written_unconfirmed' });
+    /** How the first delivery ends: within the run (the queue stays), or with the run (a new queue over the same folder). */
+    type Cut = (directory: string, payload: object) => Promise<'same-run' | 'restarted'>;
+    const failing = (error: () => Error): Cut => async (directory, payload) => {
+      const queue = new DocumentHandoffQueue({ clock: handoffClock, directory, receiver: scripted(async () => { throw error(); }), getAccountScope: () => 'user-1' });
+      await assert.rejects(queue.enqueueAndDeliver({ idempotencyKey: key(30), payload }));
+      assert.equal(queue.getSnapshot().failed, 1);
+      await queue.close();
+      return 'same-run';
+    };
+    const crash: Cut = async (directory, payload) => {
+      const normalized = normalizePayload(payload);
+      const { fingerprintOf } = await import('./document-handoff-records.ts');
+      const line = (state: string, attempts: number) => JSON.stringify({
+        schemaVersion: 1, idempotencyKey: key(30), fingerprint: fingerprintOf(normalized), state, attempts, updatedAt: 1, payload: normalized,
+        checkpoint: isExternal(payload) ? { deliveryStarted: true } : null, accountScope: hashAccountScope('user-1'),
+      });
+      await writeFile(join(directory, JOURNAL_FILE), `${line('pending', 0)}\n${line('delivering', 1)}\n`);
+      return 'restarted';
+    };
+    const quit: Cut = async (directory, payload) => {
+      const receiver = scripted(async (_call, checkpoint, signal) => {
+        if (isExternal(payload)) await checkpoint({ deliveryStarted: true } as never);
+        return new Promise((_resolve, reject) => { signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true }); });
+      });
+      const queue = new DocumentHandoffQueue({ clock: handoffClock, directory, receiver, getAccountScope: () => 'user-1' });
+      const delivery = queue.enqueueAndDeliver({ idempotencyKey: key(30), payload }).catch((error: unknown) => error);
+      await until(async () => (await lines(directory)).some((record) => record.state === 'delivering') && receiver.count === 1);
+      if (isExternal(payload)) await until(async () => (await lines(directory)).some((record) => (record.checkpoint as { deliveryStarted?: boolean } | null)?.deliveryStarted === true));
+      await queue.close();
+      await delivery;
+      return 'restarted';
+    };
+    const isExternal = (payload: object): boolean => (payload as { target: string }).target !== 't-work';
+    const cases: ReadonlyArray<readonly [string, Cut]> = [['a plain receiver error', failing(plain)], ['an unconfirmed start', failing(unconfirmed)], ['a crash', crash], ['a quit', quit]];
+
+    for (const [label, cut] of cases) {
+      it(`sends a Work task again after ${label}`, async () => {
+        const directory = await folder();
+        const run = await cut(directory, work());
+        const receiver = accepting();
+        const queue = new DocumentHandoffQueue({ clock: handoffClock, directory, receiver, getAccountScope: () => 'user-1' });
+        if (run === 'restarted') {
+          // after a restart nothing is sent by itself: the task waits, held, for its user
+          assert.equal((await queue.init()).pending, 1);
+          assert.deepEqual(await queue.recover(), [{ idempotencyKey: key(30), status: 'pending', reason: 'startup_held' }]);
+          assert.equal(receiver.count, 0);
+        }
+        assert.deepEqual(await queue.enqueueAndDeliver({ idempotencyKey: key(30), payload: work() }), { handedOff: true, receipt: { accepted: true, sessionId: 's-1', runId: 'r-1' } });
+        assert.deepEqual(receiver.keys, [key(30)]);
+        await queue.close();
+      });
+    }
+
+    for (const [label, cut] of cases.slice(1)) {
+      it(`never sends again an external task whose dispatch had started, after ${label}`, async () => {
+        const directory = await folder();
+        if (label === 'an unconfirmed start') {
+          const queue = new DocumentHandoffQueue({
+            clock: handoffClock, directory, getAccountScope: () => 'user-1',
+            receiver: scripted(async (_call, checkpoint) => { await checkpoint({ deliveryStarted: true } as never); throw unconfirmed(); }),
+          });
+          await assert.rejects(queue.enqueueAndDeliver({ idempotencyKey: key(30), payload: EXTERNAL }));
+          await queue.close();
+        } else {
+          await cut(directory, EXTERNAL);
+        }
+        const receiver = accepting();
+        const queue = new DocumentHandoffQueue({ clock: handoffClock, directory, receiver, getAccountScope: () => 'user-1' });
+        await assert.rejects(queue.enqueueAndDeliver({ idempotencyKey: key(30), payload: EXTERNAL }), { code: 'ASSISTANT_DOCUMENT_DELIVERY_UNCERTAIN' });
+        assert.deepEqual(await queue.recover(), []);
+        assert.equal(receiver.count, 0);
+        await queue.close();
+      });
+    }
+  });
+
   it('refuses unsafe payloads and checkpoints', async () => {
     let nested: unknown = 'x';
     for (let depth = 0; depth < 10; depth += 1) nested = { inner: nested };
@@ -196,10 +291,10 @@ describe('document hand-off queue: journal and keys', () => {
     assert.equal(await queue.retireUnsentWorkForChat(key(8), { assertCurrent: () => true } as never), undefined, 'no signal');
     assert.equal(await queue.retireUnsentWorkForChat(key(9), { signal, assertCurrent: () => true }), undefined, 'may have started');
     assert.deepEqual(await queue.retireUnsentWorkForChat(key(8), { signal, assertCurrent: () => true }), { stage: 'start_run', code: 'QUOTA_EXCEEDED', deliveryState: 'not_written' });
-    // a start that may have been written is never sent again, neither by a new enqueue nor by recovery
-    await assert.rejects(queue.enqueueAndDeliver({ idempotencyKey: key(9), payload: work() }), { code: 'ASSISTANT_DOCUMENT_DELIVERY_UNCERTAIN' });
-    assert.deepEqual(await queue.recover(), []);
-    assert.equal(receiver.count, 2);
+    // a Work start that may have been written stays with Work: a new enqueue and recovery send it again under its run key
+    await assert.rejects(queue.enqueueAndDeliver({ idempotencyKey: key(9), payload: work() }), { code: 'ASSISTANT_DOCUMENT_HANDOFF_FAILED' });
+    assert.deepEqual(await queue.recover(), [{ idempotencyKey: key(9), status: 'failed' }]);
+    assert.deepEqual(receiver.keys, [key(8), key(9), key(9), key(9)]);
     // an empty list of source summaries is no source summary; a task with one stays with Work
     await assert.rejects(queue.enqueueAndDeliver({ idempotencyKey: key(10), payload: work(), sourceSummaries: [] }));
     await assert.rejects(queue.enqueueAndDeliver({ idempotencyKey: key(11), payload: work(), sourceSummaries: SUMMARY }));

@@ -95,10 +95,11 @@ export class DocumentHandoffQueue {
       // a delivered or cancelled key is the one a compaction may leave out once the journal holds many
       isSettled: (record) => TERMINAL_STATES.has(record.state),
       replayedState: (record) => (!TERMINAL_STATES.has(record.state) && record.accountScope === undefined ? 'account-unclaimed' : undefined),
-      // an external assistant says when it dispatches; a Work attempt may write its start at any moment
+      // only an external assistant may hold a task without a known run: it says when it dispatches. A
+      // Work start goes again under the same run key, which the engine takes as the same start
       dispatch: {
         uncertainState: 'delivery-uncertain',
-        dispatchStarted: (record) => (isExternalTarget(record.payload?.target) ? record.checkpoint?.deliveryStarted === true : record.state === 'delivering'),
+        dispatchStarted: (record) => isExternalTarget(record.payload?.target) && record.checkpoint?.deliveryStarted === true,
         runKnown: (record) => record.checkpoint?.runId !== undefined,
       },
       readFailure: readSenderFailure,
@@ -139,6 +140,8 @@ export class DocumentHandoffQueue {
         cancelled: () => handoffError('ASSISTANT_OPERATION_CANCELLED'),
         journalInvalid: () => handoffError('ASSISTANT_DOCUMENT_HANDOFF_JOURNAL_INVALID'),
         journalFailed: (cause) => handoffError('ASSISTANT_DOCUMENT_HANDOFF_JOURNAL_FAILED', cause),
+        // a folder that cannot be made is the file system's own failure; the layers above give it their fallback code
+        directoryFailed: (cause) => cause,
       },
     });
     this.#reconciler = createDocumentHandoffReconciler({

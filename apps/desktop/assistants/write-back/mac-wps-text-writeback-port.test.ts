@@ -128,8 +128,25 @@ describe('macOS WPS text write-back', () => {
 });
 
 describe('HTML that WPS receives', () => {
+  const DEFAULT_BODY = 'font-size:11pt;line-height:1.2;text-align:left;margin:6pt 0;text-indent:22pt';
   it('sanitises styles to plain allowed properties', () => {
     assert.equal(sanitizeInlineStyle('COLOR : red; background-image:url(x); width:url (y); font-size:"12pt"; margin:0'), 'color:red;margin:0');
+  });
+
+  it('gives a class the declarations of every style-sheet rule whose selector ends in it', () => {
+    const cases: ReadonlyArray<readonly [string, string, string]> = [
+      ['a class alone', '.Body{color:#336699}', 'color:#336699'],
+      ['a tag and a class', 'p.Body{color:#336699}', 'color:#336699'],
+      ['a descendant class', 'div .Body{color:#336699}', 'color:#336699'],
+      ['chained classes, the first taking them', 'p.Body.Wide{color:#336699}', 'color:#336699'],
+      ['one of several selectors', 'h1, p.Body {color:#336699}', 'color:#336699'],
+      ['a later rule for the class', 'p.Body{color:red} .Body{color:#336699}', 'color:#336699'],
+      ['a selector ending in a pseudo-class', 'p.Body:hover{color:red}', DEFAULT_BODY],
+      ['a selector ending in a tag', '.Body p{color:red}', DEFAULT_BODY],
+    ];
+    for (const [label, sheet, body] of cases) {
+      assert.equal(createFormattingTemplates(`<style>${sheet}</style><p class="Body">text</p>`).body, body, label);
+    }
   });
 
   it('follows the selection\'s formatting, sizes headings and table cells, and needs every diagram image', () => {

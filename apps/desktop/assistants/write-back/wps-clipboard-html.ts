@@ -73,7 +73,8 @@ function classRules(html: string): Map<string, string> {
   for (const sheet of html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/gi)) {
     for (const rule of sheet[1]!.matchAll(/([^{}]+)\{([^{}]*)\}/g)) {
       for (const selector of rule[1]!.split(',')) {
-        const chain = /(?:^|[^\w-])((?:\.[A-Za-z_][\w-]*)+)\s*$/.exec(selector.trim());
+        // the selector's last compound ends in one or more classes, whatever comes before them (`p.Body`, `div .note`)
+        const chain = /((?:\.[A-Za-z_][\w-]*)+)$/.exec(selector.trim());
         if (!chain) continue;
         const first = chain[1]!.split('.').filter(Boolean)[0]!;
         rules.set(first, sanitizeInlineStyle(rule[2]!));

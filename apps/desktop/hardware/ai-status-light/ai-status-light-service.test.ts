@@ -187,11 +187,21 @@ describe('AI status light service', () => {
     assert.equal(h.device.writes.length, count, 'the newest effect stayed confirmed');
   });
 
-  it('fails an update whose delivery failed and reports a rejected hook job', async (t) => {
-    const rejected: ExternalHookSyncPort = { sync: async () => [{ status: 'rejected', reason: new Error('x') }], stop: async () => [] };
-    const h = harness(t, { externalHooks: rejected });
-    const started = await h.service.start();
-    assert.equal(started.error, 'AI_STATUS_LIGHT_HOOK_SYNC_FAILED', 'the light starts without the outside tools');
+  it('fails a start whose hook set-up failed, and an update whose hook job or delivery failed', async (t) => {
+    let reject = true;
+    const stops: string[] = [];
+    const hooks: ExternalHookSyncPort = {
+      sync: async () => (reject ? [{ status: 'rejected', reason: new Error('x') }] : []),
+      stop: async () => { stops.push('hooks'); return []; },
+    };
+    const h = harness(t, { externalHooks: hooks });
+    const failed = await h.service.start();
+    assert.deepEqual([failed.error, failed.available, h.runListeners.size, h.manual.pendingTimers(), stops], ['AI_STATUS_LIGHT_HOOK_SYNC_FAILED', false, 0, 0, ['hooks']],
+      'the light is not started and takes no events');
+    await assert.rejects(h.service.updateSettings(ON), { code: 'AI_STATUS_LIGHT_STOPPING' });
+    reject = false;
+    assert.deepEqual([(await h.service.start()).error, h.runListeners.size], [null, 1], 'the next start tries again');
+    reject = true;
     await assert.rejects(h.service.updateSettings(ON), { code: 'AI_STATUS_LIGHT_HOOK_SYNC_FAILED' });
     assert.equal(h.service.getSnapshot().settings.enabled, true, 'the settings stay stored');
     const ok = harness(t);

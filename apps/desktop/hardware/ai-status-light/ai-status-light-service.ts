@@ -197,10 +197,10 @@ export class AiStatusLightService {
       this.#s.phase = 'started';
       this.#sources.attach();
       this.#armSweep();
+      // a hook set-up that fails fails the start like any other step: the next start tries again
       const hookFailure = await this.#syncHooks();
+      if (hookFailure !== null) throw new CodedError(hookFailure);
       await this.#deliver();
-      // the light works without the outside tools' entries; the failure shows in the snapshot
-      if (hookFailure !== null) this.#s.error = hookFailure;
     } catch (error) {
       this.#s.phase = 'idle';
       this.#s.error = stableCode(error, AI_STATUS_LIGHT_START_FAILED);

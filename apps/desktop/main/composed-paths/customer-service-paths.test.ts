@@ -1,7 +1,7 @@
 // The customer-service assistant on the composed host under an emulated Windows identity, as the
 // text window's customer-service panel drives it through its capability: the workbench's entry tells
-// the text window to show the panel, each time it is opened; without a knowledge
-// project a question is refused; once the workbench has built a project from a source, a question is
+// the text window to show the panel, each time it is opened; without a knowledge project the panel's
+// state says so and a question is refused; once the workbench has built a project from a source, a question is
 // answered from it with cited evidence and no path, a cited reference is previewed, a regeneration
 // answers it again, the conversation is still there after a restart (kept encrypted, never in the
 // clear), and a new conversation starts empty.
@@ -66,7 +66,8 @@ describe('the customer-service assistant under an emulated win32 identity', () =
     assert.deepEqual(await text.events('trigger'), [PANEL, PANEL]);
   });
 
-  it('refuses a question while there is no knowledge project to answer from', async () => {
+  it('says in the state the panel reads, and by refusing a question, that there is no knowledge project to answer from', async () => {
+    assert.deepEqual((await invoke<Snapshot>('getSnapshot', {})).data, { schemaVersion: 2, status: 'idle', operationId: '', phase: '', partialAnswer: '', errorCode: 'CUSTOMER_SERVICE_KNOWLEDGE_UNAVAILABLE' });
     const refused = await ask('cs-paths-0001', 'Where is my order?');
     assert.deepEqual([refused.status, refused.errorCode], ['failed', 'CUSTOMER_SERVICE_KNOWLEDGE_UNAVAILABLE']);
   });
@@ -75,6 +76,9 @@ describe('the customer-service assistant under an emulated win32 identity', () =
     const { id: projectId } = await library<{ id: string }>('llm_wiki_create_project', { name: 'Support' });
     const saved = await library<{ imported: { relPath: string }[] }>('llm_wiki_save_page', { projectId, title: 'Password reset', body: SOURCE, destSubdir: 'T-Work', operationId: 'kb-save-cs-0001' });
     await library('llm_wiki_ingest', { projectId, relPaths: [saved.imported[0]!.relPath] });
+    // a fresh conversation's state no longer says the knowledge is missing
+    assert.equal((await invoke<{ conversationId: string }>('newConversation', { operationId: 'cs-paths-0006' })).ok, true);
+    assert.deepEqual((await invoke<Snapshot>('getSnapshot', {})).data, { schemaVersion: 2, status: 'idle', operationId: '', phase: '', partialAnswer: '' });
     const answered = await ask('cs-paths-0002', QUESTION);
     assert.equal(answered.status, 'succeeded', JSON.stringify(answered));
     const result = answered.result!;

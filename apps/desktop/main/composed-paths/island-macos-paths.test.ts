@@ -1,8 +1,9 @@
 // The island and the dictation write-back on the composed host under an emulated macOS identity: with
 // the accessibility permission granted, the voice key's dictation is written into the editor in front;
 // without it nothing can be written, the island's notice says why and its open action leads to the
-// system's accessibility settings. On a Mac the AI key's answer goes into Word through Word's own
-// scripts, and on a notched display the island wraps the camera housing.
+// system's accessibility settings. On a Mac the AI key's answer goes into WPS pasted as rich text in
+// the style of the copied selection, into Word through Word's own scripts, and on a notched display
+// the island wraps the camera housing.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -92,8 +93,10 @@ describe('the island on a Mac with Apple silicon', () => {
   });
   after(() => host.close());
 
-  it('writes a held AI key\'s answer after the WPS selection the press was made over, giving the person\'s clipboard back', async () => {
-    const wps = host.desk!.apps.open({ process: { name: 'wpsoffice', bundleId: 'com.kingsoft.wpsoffice.mac' }, controls: [{ kind: 'edit', text: 'The harbour opens at six.', selection: [0, 25] }] });
+  it('writes a held AI key\'s answer after the WPS selection the press was made over, styled as the selection was, giving the person\'s clipboard back', async () => {
+    // the copy of the selection carries WPS's style sheet: its body paragraphs are of the class Body
+    const copiedHtml = '<html><head><style>p.Body{font-family:Georgia;color:#336699;font-size:13pt}</style></head><body><p class="Body">The harbour opens at six.</p></body></html>';
+    const wps = host.desk!.apps.open({ process: { name: 'wpsoffice', bundleId: 'com.kingsoft.wpsoffice.mac' }, controls: [{ kind: 'edit', text: 'The harbour opens at six.', selection: [0, 25], copiedHtml }] });
     host.system.clipboard.copy('berth 7 is free');
     host.desk!.mouse.key('ai', 'down');
     island = await host.page('island');
@@ -109,9 +112,16 @@ describe('the island on a Mac with Apple silicon', () => {
     const payload = { operationId: `island-mac-insert-${intents}`, viewRevision: answer.viewRevision, action: 'insert' };
     void island.call<Answer>(`desktop.runtime.invoke(${JSON.stringify({ capability: 'assistants.island', contractVersion: 1, action: 'action', payload })})`)
       .then((given) => { inserted = given; }, (error: Error) => { inserted = { ok: false, code: error.message }; });
-    await host.until(() => inserted !== undefined, 'the insert answered');
+    // what the paste borrowed the clipboard with, until the person's content is back
+    let pasted = '';
+    await host.until(() => {
+      const html = host.system.clipboard.html();
+      if (html.includes('<body>')) pasted = html;
+      return inserted !== undefined;
+    }, 'the insert answered');
     assert.equal(inserted!.data?.ok, true, JSON.stringify(inserted));
     assert.equal(wps.text(), `The harbour opens at six.${answer.presentation.text}`);
+    assert.match(pasted, /^<!DOCTYPE html><html><body><p style="font-family:Georgia;color:#336699;font-size:13pt">/, 'the answer\'s paragraphs take the Body class\'s style');
     await host.advance(1000);
     assert.equal(host.system.clipboard.text(), 'berth 7 is free', 'the paste borrowed the clipboard');
   });

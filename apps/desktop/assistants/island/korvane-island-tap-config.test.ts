@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { createFileTransactions } from '@korvane/persistence';
-import { CONFIG_FILE, resolveIslandTap } from './island-tap-config.ts';
+import { CONFIG_FILE, resolveKorvaneIslandTap } from './korvane-island-tap-config.ts';
 import { ISLAND_PLACEMENT_FILE, islandPlacementOptions } from './island-placement.ts';
 
 const base = mkdtempSync(join(tmpdir(), 'korvane-island-files-'));
@@ -27,6 +27,10 @@ function resources(content?: string, link = false): string {
 
 describe('island tap switch', () => {
   const on = JSON.stringify({ islandTap: true });
+  it('reads the switch from the resource file builds already ship', () => {
+    assert.equal(CONFIG_FILE, 'island-tap.json');
+  });
+
   const packaged: ReadonlyArray<readonly [string, () => string, boolean]> = [
     ['a valid switch file', () => resources(on), true],
     ['a file of exactly 1024 bytes', () => resources(on + ' '.repeat(1024 - on.length)), true],
@@ -38,15 +42,15 @@ describe('island tap switch', () => {
   ];
   for (const [label, folder, expected] of packaged) {
     it(`is ${expected ? 'on' : 'off'} in a packaged build with ${label}`, async () => {
-      assert.equal(await resolveIslandTap({ isPackaged: true, resourcesPath: folder(), env: {} }), expected);
+      assert.equal(await resolveKorvaneIslandTap({ isPackaged: true, resourcesPath: folder(), env: {} }), expected);
     });
   }
 
   it('is off in a packaged build with a link to a valid file where opening follows links, as on Windows', async () => {
     // Windows has no flag that makes opening refuse a final link
     const followsLinks = { lstat: (path: string) => lstat(path), open: (path: string, flags: number) => open(path, flags & ~(constants.O_NOFOLLOW ?? 0)) };
-    assert.equal(await resolveIslandTap({ isPackaged: true, resourcesPath: resources(on, true), env: {}, fileSystem: followsLinks }), false);
-    assert.equal(await resolveIslandTap({ isPackaged: true, resourcesPath: resources(on), env: {}, fileSystem: followsLinks }), true);
+    assert.equal(await resolveKorvaneIslandTap({ isPackaged: true, resourcesPath: resources(on, true), env: {}, fileSystem: followsLinks }), false);
+    assert.equal(await resolveKorvaneIslandTap({ isPackaged: true, resourcesPath: resources(on), env: {}, fileSystem: followsLinks }), true);
   });
 
   const development: ReadonlyArray<readonly [string, string | undefined, boolean]> = [
@@ -54,7 +58,7 @@ describe('island tap switch', () => {
   ];
   for (const [label, value, expected] of development) {
     it(`is ${expected ? 'on' : 'off'} in development with the variable ${label}`, async () => {
-      assert.equal(await resolveIslandTap({ isPackaged: false, resourcesPath: '', env: { KORVANE_ISLAND_TAP: value } }), expected);
+      assert.equal(await resolveKorvaneIslandTap({ isPackaged: false, resourcesPath: '', env: { KORVANE_ISLAND_TAP: value } }), expected);
     });
   }
 });

@@ -51,7 +51,7 @@ async function readSwitchFile(fileSystem: IslandTapFileSystem, path: string): Pr
   }
 }
 
-export async function resolveIslandTap({ isPackaged, resourcesPath, env, fileSystem = NODE_FILE_SYSTEM }: IslandTapOptions): Promise<boolean> {
+export async function resolveKorvaneIslandTap({ isPackaged, resourcesPath, env, fileSystem = NODE_FILE_SYSTEM }: IslandTapOptions): Promise<boolean> {
   if (!isPackaged) {
     const value: unknown = env[ISLAND_TAP_ENV];
     if (typeof value !== 'string' || value === '') return true;
