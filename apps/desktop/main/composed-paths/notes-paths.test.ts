@@ -3,9 +3,10 @@
 // its picture converted to PNG; the older named export is refused as the composition gives it no
 // export service; the note window's event group announces itself; the workbench lists and reads the
 // notes as references; a restart keeps the note and the file. On the Chromium shell, the notes at
-// their bounds: they never grow past what one answer carries (the write that would is refused, and
-// nothing of it is kept across a restart), and a store laid down past it before a start is read,
-// exported from and emptied. The note window's own writes and their change events are driven in bridge-roles-paths.
+// their bounds: a flood of writes is answered write by write and told in few pushes; the notes never
+// grow past what one answer carries (the write that would is refused, and nothing of it is kept
+// across a restart), and a store laid down past it before a start is read, exported from and
+// emptied. The note window's own writes and their change events are driven in bridge-roles-paths.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -140,6 +141,23 @@ describe('the notes at their bounds, on the Chromium shell', () => {
   // a note of about 4 Mi characters as the page receives it: its text in the tree and again as its content
   const LONG = 'tide '.repeat(400_000);
   const generationNow = async (): Promise<number> => (await data(note<NoteSnapshot>('getSnapshot'))).accountGeneration;
+
+  it('answers each write of a flood with its own document and tells the flood in a few pushes', async () => {
+    const page = await host.page('note');
+    const generation = await generationNow();
+    await page.listen('changed', 'desktop.notesBridge.onChanged', 1);
+    const writes = 200;
+    const answers = await Promise.all(Array.from({ length: writes }, (_unused, index) => page.call<Envelope<NoteSnapshot>>(capability('notes.documents', 'create', {
+      operationId: `flood-create-${String(index).padStart(5, '0')}`, accountGeneration: generation, content: `Buoy ${index}`,
+    }))));
+    const before = (await page.events<NoteSnapshot>('changed')).length;
+    const answered = answers.map((answer) => (answer.ok ? answer.data!.notes.length : -1));
+    const first = Math.min(...answered);
+    assert.deepEqual([...answered].sort((a, b) => a - b), Array.from({ length: writes }, (_unused, index) => first + index), 'each write answered with the document it left');
+    await page.event<NoteSnapshot>('changed', (snapshot) => snapshot.notes.length === first + writes - 1);
+    const heard = (await page.events<NoteSnapshot>('changed')).slice(before);
+    assert.ok(heard.length < writes / 2, `${heard.length} pushes for ${writes} writes`);
+  });
 
   it('refuses the write that would pass what one answer carries, and keeps nothing of it after a restart', async () => {
     const generation = await generationNow();
