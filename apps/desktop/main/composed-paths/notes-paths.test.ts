@@ -1,6 +1,7 @@
 // The user's notes on the composed host, as the note window and the workbench drive them through
 // their `desktop`: a note with a GIF picture is exported to a DOCX file where the save dialog points,
-// its picture converted to PNG; the older named export is refused as the composition gives it no
+// its picture converted to PNG, and a note whose picture cannot be written is refused before the
+// dialog asks; the older named export is refused as the composition gives it no
 // export service; the note window's event group announces itself; the workbench lists and reads the
 // notes as references; a restart keeps the note and the file. On the Chromium shell, the notes at
 // their bounds: a flood of writes is answered write by write and told in few pushes; the notes never
@@ -91,6 +92,29 @@ describe('the notes', () => {
     await host.terminal.question();
     host.terminal.type('');
     assert.deepEqual(await data(cancelled), { status: 'cancelled' });
+  });
+
+  it('refuses a note\'s picture the export cannot write before the save dialog asks, and keeps the note', async () => {
+    const { accountGeneration } = await data(note<NoteSnapshot>('getSnapshot'));
+    // pictures the store admits by their form whose bytes the writer cannot read
+    const pictures: readonly [string, string][] = [
+      ['a PNG that is not one', 'data:image/png;base64,AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
+      ['a JPEG without its end', 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAMCAgMCAgMDAwMEAwMEBQgFBQQEBQoHBwYI'],
+      ['a GIF cut short', 'data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAIC'],
+      ['a WebP of no frame', 'data:image/webp;base64,UklGRhYAAABXRUJQVlA4WAoAAAAAAAAAAAAAAAAAAAAAAAAA'],
+    ];
+    for (const [index, [what, src]] of pictures.entries()) {
+      const doc = { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'image', attrs: { src } }] }] };
+      const created = await data(note<NoteSnapshot>('create', { operationId: `notes-picture-create-${index}`, accountGeneration, title: 'Buoy', doc }));
+      const shown = host.terminal.text();
+      let refused: Envelope<unknown> | undefined;
+      void note('exportDocx', { operationId: `notes-picture-export-${index}`, accountGeneration, id: created.activeId, expectedRevision: 1, suggestedName: 'Buoy' }).then((answer) => { refused = answer; });
+      await host.until(() => refused !== undefined || host.terminal.text() !== shown, `${what}: the export ended or asked`);
+      assert.equal(host.terminal.text(), shown, `${what}: no save dialog asked`);
+      assert.deepEqual(refused, { ok: false, code: 'NOTE_EXPORT_IMAGE_UNSUPPORTED' }, what);
+      assert.ok((await data(note<NoteSnapshot>('getSnapshot'))).notes.some((entry) => entry.id === created.activeId), `${what}: the note stays`);
+      await data(note('remove', { operationId: `notes-picture-remove-${index}`, accountGeneration, id: created.activeId, expectedRevision: 1 }));
+    }
   });
 
   it('refuses the older named export, which the composition gives no export service', async () => {
