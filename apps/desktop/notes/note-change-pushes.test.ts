@@ -24,19 +24,21 @@ const change = (count: number, extra: Partial<NoteChange> = {}): NoteChange => O
 }) as NoteChange;
 
 describe('note change pushes', () => {
-  it('tells a burst of writes once, as the burst left the document, and every change that says more in its order', () => {
+  it('tells a burst of writes once, as the burst left the document, and a change that says more at once, in its order', () => {
     const { pushes, pushed, nextTurn } = fixture();
     pushes.publish(change(1));
     pushes.publish(change(2));
     nextTurn();
     pushes.publish(change(3));
+    assert.equal(pushed.length, 0, 'writes keep coming');
     pushes.publish(change(4, { reason: 'voice_append' }));
+    assert.deepEqual(pushed.map((entry) => [entry.notes.length, entry.reason]), [[3, undefined], [4, 'voice_append']], 'the append goes out at once, after the change before it');
     pushes.publish(change(5));
     pushes.publish(change(6));
     nextTurn();
-    assert.equal(pushed.length, 0, 'writes still came in the turn before');
+    assert.equal(pushed.length, 2, 'writes still came in the turn before');
     nextTurn();
-    assert.deepEqual(pushed.map((entry) => [entry.notes.length, entry.reason]), [[3, undefined], [4, 'voice_append'], [6, undefined]]);
+    assert.deepEqual(pushed.map((entry) => entry.notes.length), [3, 4, 6]);
     // a lone write is told after its turn
     pushes.publish(change(7));
     nextTurn();

@@ -208,6 +208,9 @@ describe('the notes at their bounds, on the Chromium shell', () => {
     const read = await data(note<NoteSnapshot>('getSnapshot'));
     assert.deepEqual(read.notes.map((entry) => entry.id), ['laid-0', 'laid-1', 'laid-2', 'laid-3']);
     assert.deepEqual(read.omittedNotes?.map((entry) => [entry.id, entry.title, entry.revision]), [['laid-4', 'Laid 4', 1], ['laid-5', 'Laid 5', 1]]);
+    // the older named read answers the same
+    const named = await (await host.page('note')).call<NoteSnapshot>('desktop.notesBridge.getSnapshot()');
+    assert.deepEqual([named.notes.length, named.omittedNotes?.map((entry) => entry.id)], [4, ['laid-4', 'laid-5']]);
     // a note left out is read by selecting it: it comes to the front, where the answer carries it
     const selected = await data(note<NoteSnapshot & { notes: readonly (NoteRow & { content: string })[] }>('select', { operationId: 'laid-select-0001', accountGeneration: read.accountGeneration, id: 'laid-5' }));
     assert.deepEqual([selected.notes[0]!.id, selected.notes[0]!.content.startsWith('tide tide')], ['laid-5', true]);
