@@ -108,9 +108,11 @@ describe('the notes', () => {
       const created = await data(note<NoteSnapshot>('create', { operationId: `notes-picture-create-${index}`, accountGeneration, title: 'Buoy', doc }));
       const shown = host.terminal.text();
       let refused: Envelope<unknown> | undefined;
-      void note('exportDocx', { operationId: `notes-picture-export-${index}`, accountGeneration, id: created.activeId, expectedRevision: 1, suggestedName: 'Buoy' }).then((answer) => { refused = answer; });
+      const exporting = note('exportDocx', { operationId: `notes-picture-export-${index}`, accountGeneration, id: created.activeId, expectedRevision: 1, suggestedName: 'Buoy' });
+      const settled = exporting.then((answer) => { refused = answer; });
       await host.until(() => refused !== undefined || host.terminal.text() !== shown, `${what}: the export ended or asked`);
       assert.equal(host.terminal.text(), shown, `${what}: no save dialog asked`);
+      await settled;
       assert.deepEqual(refused, { ok: false, code: 'NOTE_EXPORT_IMAGE_UNSUPPORTED' }, what);
       assert.ok((await data(note<NoteSnapshot>('getSnapshot'))).notes.some((entry) => entry.id === created.activeId), `${what}: the note stays`);
       await data(note('remove', { operationId: `notes-picture-remove-${index}`, accountGeneration, id: created.activeId, expectedRevision: 1 }));
