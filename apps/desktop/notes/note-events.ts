@@ -1,7 +1,7 @@
 // The note window's versioned events ("notes.events"): a change of the note document and the voice
 // feedback of a dictation into the note, each projected before it leaves, numbered per window from 0
 // under each navigation nonce, and sent only to the note page that is current and ready.
-import { MAX_NOTES, projectNotesDocumentsSnapshot } from '@korvane/desktop-contracts';
+import { projectNotesDocumentsSnapshot } from '@korvane/desktop-contracts';
 import { isPlainObject } from '@korvane/contracts';
 import { createEventGroupPublisher, deliverableFrame } from '../ipc/index.ts';
 import type { WindowContext } from '../ipc/index.ts';
@@ -37,32 +37,13 @@ export function projectVoiceFeedback(value: unknown): NoteVoiceFeedbackRecord | 
   }
 }
 
-// the page's copy of each stored note, made once: the store's notes are frozen and shared from
-// document to document, so a change projects only the notes it made and the events of a flood of
-// writes share every note they did not change (and so its encoding on the way to the page)
-const projectedNotes = new WeakMap<object, unknown>();
-
-function projectChanged(value: unknown): unknown {
+/** The page's copy of a changed document, as one event carries it; its unchanged notes' copies are shared with every answer. */
+function changedSnapshot(value: unknown): unknown {
   try {
-    if (!isPlainObject(value) || !Array.isArray(value.notes) || value.notes.length > MAX_NOTES) return projectNotesDocumentsSnapshot(value);
-    const notes: readonly unknown[] = value.notes;
-    const fresh = notes.filter((note) => !(typeof note === 'object' && note !== null && projectedNotes.has(note)));
-    const projected = projectNotesDocumentsSnapshot({ ...value, notes: fresh });
-    fresh.forEach((note, index) => {
-      if (typeof note === 'object' && note !== null && isSettled(note)) projectedNotes.set(note, projected.notes[index]);
-    });
-    const byNote = new Map(fresh.map((note, index) => [note, projected.notes[index]]));
-    return Object.freeze({ ...projected, notes: Object.freeze(notes.map((note) => byNote.get(note) ?? projectedNotes.get(note as object))) });
+    return projectNotesDocumentsSnapshot(value);
   } catch {
     return undefined;
   }
-}
-
-/** A note nothing can change any more: frozen with its whole tree, as the store hands its notes out. */
-function isSettled(value: object): boolean {
-  if (!Object.isFrozen(value)) return false;
-  for (const member of Object.values(value)) if (typeof member === 'object' && member !== null && !isSettled(member)) return false;
-  return true;
 }
 
 // one sequence per window context and nonce for both kinds: the bridge keeps one for the group.
@@ -76,7 +57,7 @@ export function publishNoteEvent(context: WindowContext, kind: NoteEventKind, va
     const navigation = context.loader.getNavigationContext();
     if (!navigation || navigation.role !== 'note') return false;
     let projected: unknown;
-    if (kind === 'changed') projected = projectChanged(value);
+    if (kind === 'changed') projected = changedSnapshot(value);
     else if (kind === 'voiceFeedback') projected = projectVoiceFeedback(value) ?? undefined;
     else return false;
     if (projected === undefined) return false;

@@ -1,6 +1,7 @@
 // The export of one note of the signed-in account as a DOCX document, once per operation: a repeated
 // operation id with the same input shares the first outcome, and the note is read again after every
-// wait, so an edit, a removal or an account change meanwhile ends the export with its code.
+// wait, so an edit, a removal or an account change meanwhile ends the export with its code. The
+// document is built before the save dialog asks, so what cannot be exported is said before it.
 import { isPlainObject } from '@korvane/contracts';
 import { noteError } from './note-errors.ts';
 import { buildNoteDocx } from './note-docx-export.ts';
@@ -83,13 +84,15 @@ export function createNoteExportService(options: NoteExportServiceOptions): Note
   }
 
   async function run(input: NoteExportInput): Promise<NoteExportResult> {
+    // the document is built before the user is asked where to save it: a picture (or anything else)
+    // the writer cannot write refuses the export before the dialog; the bytes stay the note's while
+    // its revision does
+    const bytes = await buildNoteDocx(currentNote(input), { convertImageToPng });
     currentNote(input);
     const destination = await chooseDestination({ suggestedName: input.suggestedName });
-    const doc = currentNote(input);
+    currentNote(input);
     if (destination === null || destination === undefined || destination === '') return Object.freeze({ status: 'cancelled' as const });
     if (typeof destination !== 'string') throw noteError('NOTE_EXPORT_DESTINATION_INVALID');
-    const bytes = await buildNoteDocx(doc, { convertImageToPng });
-    currentNote(input);
     await writeFile(destination, bytes);
     currentNote(input);
     return Object.freeze({ status: 'saved' as const });

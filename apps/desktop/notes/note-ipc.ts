@@ -1,7 +1,7 @@
 // The note window's named calls and the pushes that tell it the note document moved or how a
 // dictation into the note goes. Every call is the note page's own; every push goes to each live
 // note window twice: the plain message first, then the versioned event.
-import { NOTE_CALL_CHANNELS, NOTE_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
+import { NOTE_CALL_CHANNELS, NOTE_NOTICE_CHANNELS, fitNoteSnapshot } from '@korvane/desktop-contracts';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
 import { IpcError } from '../ipc/index.ts';
 import { sendToPage } from '../ipc/index.ts';
@@ -59,15 +59,17 @@ export function installNoteIpcHandlers(callRegistry: NoteCallRegistry, options: 
     if (given > (takesPayload ? 1 : 0)) throw new IpcError('IPC_UNAUTHORIZED');
   }
 
+  // the page is answered the document as one answer carries it; the change goes out whole, for each
+  // push to cut as it goes
   const published = (snapshot: NoteStoreSnapshot): NoteStoreSnapshot => {
     publishChanged?.(snapshot);
-    return snapshot;
+    return fitNoteSnapshot(snapshot);
   };
 
   const calls: readonly [string, boolean, (payload: unknown) => unknown][] = [
-    [NOTE_CALL_CHANNELS.getSnapshot, false, () => noteStore.getSnapshot()],
+    [NOTE_CALL_CHANNELS.getSnapshot, false, () => fitNoteSnapshot(noteStore.getSnapshot())],
     // the store writes synchronously: there is nothing to wait for
-    [NOTE_CALL_CHANNELS.flush, false, () => noteStore.getSnapshot()],
+    [NOTE_CALL_CHANNELS.flush, false, () => fitNoteSnapshot(noteStore.getSnapshot())],
     [NOTE_CALL_CHANNELS.create, true, (payload) => {
       const generation = typeof payload === 'object' && payload !== null ? (payload as { accountGeneration?: unknown }).accountGeneration : undefined;
       if (!isNonNegativeSafeInteger(generation)) throw new IpcError('IPC_INVALID_ARGUMENTS');
@@ -109,10 +111,13 @@ function isLiveNoteWindow(context: WindowContext): boolean {
 /**
  * Tells every live note window that the document moved. A producer is called at most once, and only
  * when a note window is there (producing can wait for a credential-store prompt); each window is
- * tested again after it.
+ * tested again after it. A document past what one message carries goes out with its leading notes
+ * and the others named.
  */
 export function notifyNotesChanged(registry: WindowRegistry, snapshot: NoteChange | (() => NoteChange)): void {
   let value: NoteChange | undefined = typeof snapshot === 'function' ? undefined : snapshot;
+  // the plain message as one message carries it, cut once for every window
+  let carried: NoteChange | undefined;
   for (const context of liveNoteWindows(registry)) {
     if (value === undefined) {
       try {
@@ -123,7 +128,8 @@ export function notifyNotesChanged(registry: WindowRegistry, snapshot: NoteChang
       }
       if (!isLiveNoteWindow(context)) continue;
     }
-    sendToPage(context, 'note', NOTE_NOTICE_CHANNELS.changed, value);
+    carried ??= fitNoteSnapshot(value);
+    sendToPage(context, 'note', NOTE_NOTICE_CHANNELS.changed, carried);
     publishNoteEvent(context, 'changed', value);
   }
 }

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryCredentialStore, type MemoryCredentialStore } from '@korvane/desktop-platform/memory';
 import { nodeWriteAtomicSyncFs } from '@korvane/persistence';
+import { NOTE_SNAPSHOT_CARRY_LIMIT, notesCarriedLength } from '@korvane/desktop-contracts';
 import { createNoteStore, type NoteStore, type NoteStoreOptions } from './note-store.ts';
 
 let root: string;
@@ -264,6 +265,39 @@ describe('note store: writes', () => {
     const notes = Array.from({ length: 1000 }, (_unused, index) => ({ id: `n${index}`, content: '', createdAt: 1, updatedAt: 1 }));
     writeStored({ schemaVersion: 2, activeId: '', notes, operations: [] });
     assert.throws(() => makeStore().create({ operationId: 'op-create-1' }), { code: 'NOTE_LIMIT_REACHED' });
+  });
+
+  it('keeps the notes within what one answer carries whole: a write past it is refused and nothing kept', () => {
+    const store = makeStore();
+    // four notes of about 4 Mi characters of JSON each (the text in the tree and again as content),
+    // some 100 000 characters below the bound, and one empty note
+    const text = 'x'.repeat(2_084_600);
+    for (let index = 1; index <= 4; index += 1) store.create({ operationId: `op-create-${index}`, content: text });
+    const small = store.create({ operationId: 'op-create-small', content: '' }).activeId;
+    assert.ok(NOTE_SNAPSHOT_CARRY_LIMIT - notesCarriedLength(store.getSnapshot().notes) < 100_000);
+    const before = fs.readFileSync(noteFile());
+    const refused: [string, () => unknown][] = [
+      ['a new note', () => store.create({ operationId: 'op-create-5', content: 'y'.repeat(200_000) })],
+      ['a grown note', () => store.update({ operationId: 'op-grow-1', accountGeneration: 3, id: small, expectedRevision: 1, doc: paragraphs('y'.repeat(100_000)) })],
+      ['an append', () => store.append({ operationId: 'op-append-1', text: 'y'.repeat(65_536) })],
+    ];
+    for (const [what, write] of refused) assert.throws(write, { code: 'NOTE_STORE_FULL' }, what);
+    assert.deepEqual(fs.readFileSync(noteFile()), before, 'nothing is kept, not even the operation ids');
+    // what stays within the bound still goes in
+    assert.equal(store.update({ operationId: 'op-edit-1', accountGeneration: 3, id: small, expectedRevision: 1, doc: paragraphs('short') }).notes[0]!.content, 'short\n');
+    assert.equal(store.append({ operationId: 'op-append-2', text: 'low tide' }).notes[0]!.revision, 3);
+  });
+
+  it('takes the writes that do not add to a store already past that bound', () => {
+    const text = 'tide '.repeat(400_000);
+    const notes = Array.from({ length: 6 }, (_unused, index) => ({ id: `n${index}`, doc: paragraphs(text), createdAt: 1, updatedAt: 1 + index }));
+    writeStored({ schemaVersion: 2, activeId: 'n5', notes, operations: [] });
+    const store = makeStore();
+    assert.equal(store.getSnapshot().notes.length, 6, 'the store itself reads every note');
+    assert.throws(() => store.create({ operationId: 'op-create-1' }), { code: 'NOTE_STORE_FULL' });
+    assert.deepEqual(store.select({ operationId: 'op-select-1', accountGeneration: 3, id: 'n3' }).notes.map((note) => note.id), ['n3', 'n0', 'n1', 'n2', 'n4', 'n5']);
+    assert.equal(store.update({ operationId: 'op-edit-1', accountGeneration: 3, id: 'n1', expectedRevision: 1, doc: paragraphs('short') }).notes[0]!.id, 'n1');
+    assert.deepEqual(store.remove({ operationId: 'op-remove-1', accountGeneration: 3, id: 'n5', expectedRevision: 1 }).notes.map((note) => note.id), ['n1', 'n4', 'n3', 'n2', 'n0']);
   });
 
   it('imports a whole document in place of the stored one', () => {

@@ -5,6 +5,7 @@ import { createHash, randomUUID as nodeRandomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
 import { deepFreeze, isPlainObject } from '@korvane/contracts';
+import { NOTE_SNAPSHOT_CARRY_LIMIT, notesCarriedLength } from '@korvane/desktop-contracts';
 import { PRIVATE_DIRECTORY_MODE as DIRECTORY_MODE, nodeWriteAtomicSyncFs, writeAtomicSync, type WriteAtomicSyncFs } from '@korvane/persistence';
 import {
   MAX_NOTES, byUpdatedAtNewestFirst, emptyNoteDocument, isNoteIdentifier, isNoteTitle, noteFromTree, normalizeNoteDocument, NOTE_OPERATION_LOG_LIMIT,
@@ -235,6 +236,11 @@ export function createNoteStore(options: NoteStoreOptions): NoteStore {
       return snapshotOf(document);
     }
     const changed = change(document);
+    // the notes never grow past what one answer to the note window carries whole; a store already past
+    // it (written before the bound) still takes the writes that do not add to it: a select, a removal,
+    // an edit that shrinks a note
+    const carried = notesCarriedLength(changed.notes);
+    if (carried > NOTE_SNAPSHOT_CARRY_LIMIT && carried > notesCarriedLength(document.notes)) throw noteError('NOTE_STORE_FULL');
     const operations = [...changed.operations, { id: operationId, digest }].slice(-NOTE_OPERATION_LOG_LIMIT);
     return snapshotOf(save({ ...changed, operations }));
   }

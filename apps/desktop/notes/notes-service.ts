@@ -5,10 +5,11 @@
 import { getAuthorizedWindowContext } from '../ipc/index.ts';
 import { defineServiceModule } from '../service-frame/index.ts';
 import { createNoteAccountChanges } from './note-account-changes.ts';
+import { createNoteChangePushes } from './note-change-pushes.ts';
 import { createNoteExportDestination } from './note-export-destination.ts';
 import { createNoteExportService, type NoteExportService } from './note-export-service.ts';
 import { createNoteHardwareVoiceFeedback, type NoteHardwareVoiceFeedback } from './note-hardware-voice-feedback.ts';
-import { installNoteIpcHandlers, notifyNoteVoiceFeedback, notifyNotesChanged, type NoteChange } from './note-ipc.ts';
+import { installNoteIpcHandlers, notifyNoteVoiceFeedback, type NoteChange } from './note-ipc.ts';
 import { createNoteStore, type NoteStore } from './note-store.ts';
 import { createNoteVoiceDictation, type NoteVoiceDictation } from './note-voice-dictation.ts';
 import { presentThrough } from './note-voice-feedback-replay.ts';
@@ -52,7 +53,9 @@ export const notesModule = defineServiceModule({
       getSnapshot: () => store.getSnapshot(),
       ...createNoteExportDestination({ platform, registry, documentsDirectory: host.runtimePaths.shellProfile.documents }),
     });
-    const notifyChanged = (snapshot: NoteChange | (() => NoteChange)): void => notifyNotesChanged(registry, snapshot);
+    // the pushes of one turn's writes go out once the turn is done
+    const changePushes = createNoteChangePushes({ registry, defer: (work) => { setImmediate(work); } });
+    const notifyChanged = (snapshot: NoteChange | (() => NoteChange)): void => changePushes.publish(snapshot);
     const notifyVoiceFeedback = (payload: unknown): void => notifyNoteVoiceFeedback(registry, payload);
     const installed = installNoteIpcHandlers(platform.messaging, {
       authorize: (event) => getAuthorizedWindowContext(event, registry),
@@ -92,6 +95,7 @@ export const notesModule = defineServiceModule({
       hardwareVoiceFeedback,
       dispose: () => {
         installed.dispose();
+        changePushes.dispose();
         stopWatchingAccount?.();
         independentBrowser?.useNotes(null);
         hardwareVoiceFeedback.dispose();

@@ -43,6 +43,41 @@ export interface NoteSnapshot {
   readonly append?: { readonly noteId: string; readonly operationId: string; readonly text: string; readonly revision: number };
   readonly availability?: 'unavailable';
   readonly errorCode?: string;
+  /**
+   * The notes this snapshot does not carry whole, in display order after `notes`: present only when
+   * the notes together pass what one answer carries (`NOTE_SNAPSHOT_CARRY_LIMIT`). Selecting one
+   * brings it to the front, where the next snapshot carries it.
+   */
+  readonly omittedNotes?: readonly OmittedNote[];
+}
+
+/** A note a snapshot names without carrying it: enough to select, export or remove it. */
+export interface OmittedNote {
+  readonly id: string;
+  readonly title: string;
+  readonly revision: number;
+  readonly createdAt: number;
+  readonly updatedAt: number;
+}
+
+function projectOmittedNote(value: unknown): OmittedNote | undefined {
+  if (!isRecordOfAnyRealm(value)) return undefined;
+  const { id, title, revision, createdAt, updatedAt } = value;
+  if (!isNoteId(id) || !isNoteText(title, NOTE_LIMITS.title) || !isSafeInteger(revision, 1) || !isSafeInteger(createdAt, 1) || !isSafeInteger(updatedAt, createdAt)) return undefined;
+  return Object.freeze({ id, title, revision, createdAt, updatedAt });
+}
+
+/** The omitted notes of a snapshot, [] without any; undefined when one is not valid or the notes pass 1000 in all. */
+function projectOmittedNotes(value: unknown, carried: number): readonly OmittedNote[] | undefined {
+  if (value === undefined) return Object.freeze([]);
+  if (!Array.isArray(value) || carried + value.length > MAX_NOTES) return undefined;
+  const out: OmittedNote[] = [];
+  for (const entry of value) {
+    const copy = projectOmittedNote(entry);
+    if (copy === undefined) return undefined;
+    out.push(copy);
+  }
+  return Object.freeze(out);
 }
 
 function projectNote(value: unknown): Note | undefined {
@@ -75,6 +110,9 @@ export const projectNoteSnapshot = projecting((value: unknown): NoteSnapshot | u
     if (copy === undefined) return undefined;
     projected.push(copy);
   }
+  // a snapshot that names notes it does not carry is refused whole rather than shown without them
+  const omitted = projectOmittedNotes(value.omittedNotes, projected.length);
+  if (omitted === undefined) return undefined;
   const out: { -readonly [K in keyof NoteSnapshot]: NoteSnapshot[K] } = {
     schemaVersion: 2,
     capabilities: Object.freeze({ richDocument: true as const, revisions: true as const, docxExport: capabilities.docxExport === true }),
@@ -82,6 +120,7 @@ export const projectNoteSnapshot = projecting((value: unknown): NoteSnapshot | u
     activeId: activeId as string,
     notes: Object.freeze(projected),
   };
+  if (omitted.length > 0) out.omittedNotes = omitted;
   if (isEnumValue(value.reason, NOTE_REASONS)) out.reason = value.reason;
   const append = projectAppend(value.append);
   if (append !== undefined) out.append = append;
@@ -112,11 +151,89 @@ export const projectNoteVoiceFeedback = projecting((value: unknown): NoteVoiceFe
 /** The encoded rich-text tree of one note is at most 8 MiB. */
 export const NOTE_DOC_JSON_LIMIT = 8 * 1024 * 1024;
 
-function copiedDoc(doc: Readonly<PlainRecord>): Readonly<PlainRecord> | undefined {
+/**
+ * Characters of JSON that one note snapshot carries of its notes. What one answer or event takes to
+ * a page is bounded (the Chromium shell refuses a message past 24 Mi characters as it encodes it, its
+ * lists tagged); the rest is room for those tags, the snapshot's other fields and the envelope. One
+ * note at its own bounds always fits, and is carried even where it alone passes this.
+ */
+export const NOTE_SNAPSHOT_CARRY_LIMIT = 16 * 1024 * 1024;
+
+// the carried length of each note nothing can change any more (frozen with its tree, as the store
+// and this projection hand notes out), measured once
+const carriedLengths = new WeakMap<object, number>();
+
+function isSettled(value: object): boolean {
+  if (!Object.isFrozen(value)) return false;
+  for (const member of Object.values(value)) if (typeof member === 'object' && member !== null && !isSettled(member)) return false;
+  return true;
+}
+
+/** What one note takes of a snapshot: the characters of its JSON. */
+export function noteCarriedLength(note: object): number {
+  const known = carriedLengths.get(note);
+  if (known !== undefined) return known;
+  const length = JSON.stringify(note)?.length ?? 0;
+  if (isSettled(note)) carriedLengths.set(note, length);
+  return length;
+}
+
+/** What the notes take of a snapshot together. */
+export function notesCarriedLength(notes: readonly object[]): number {
+  let total = 0;
+  for (const note of notes) total += noteCarriedLength(note);
+  return total;
+}
+
+/** A note snapshot of any side: its notes carry at least what names an omitted one. */
+type FittingSnapshot = { readonly notes: readonly OmittedNote[]; readonly omittedNotes?: readonly OmittedNote[] };
+
+/**
+ * The snapshot as one answer carries it: whole while its notes fit `NOTE_SNAPSHOT_CARRY_LIMIT`
+ * (the same snapshot, unchanged); past it, the leading notes that fit (at least the first) and the
+ * others named in `omittedNotes`, in display order.
+ */
+export function fitNoteSnapshot<T extends FittingSnapshot>(snapshot: T): T & { readonly omittedNotes?: readonly OmittedNote[] } {
+  const { notes } = snapshot;
+  let total = 0;
+  let carried = 0;
+  while (carried < notes.length) {
+    total += noteCarriedLength(notes[carried]!);
+    if (carried > 0 && total > NOTE_SNAPSHOT_CARRY_LIMIT) break;
+    carried += 1;
+  }
+  if (carried === notes.length) return snapshot;
+  const omitted = notes.slice(carried).map(({ id, title, revision, createdAt, updatedAt }): OmittedNote => Object.freeze({ id, title, revision, createdAt, updatedAt }));
+  return Object.freeze({ ...snapshot, notes: Object.freeze(notes.slice(0, carried)), omittedNotes: Object.freeze([...omitted, ...(snapshot.omittedNotes ?? [])]) }) as T;
+}
+
+function copiedDoc(doc: Readonly<PlainRecord>): { readonly doc: Readonly<PlainRecord>; readonly length: number } | undefined {
   const encoded = JSON.stringify(doc);
   if (typeof encoded !== 'string' || encoded.length > NOTE_DOC_JSON_LIMIT) return undefined;
   const copy: unknown = JSON.parse(encoded);
-  return isRecordOfAnyRealm(copy) && copy.type === 'doc' ? deepFreezeJson(copy) : undefined;
+  return isRecordOfAnyRealm(copy) && copy.type === 'doc' ? { doc: deepFreezeJson(copy), length: encoded.length } : undefined;
+}
+
+// the page's copy of each settled note, made once: the store shares its notes from document to
+// document, so every answer and event of a flood of writes shares the copies (and their encoding)
+// of the notes a write did not change; a copy is its own copy, so projecting an answer again is free
+const pageCopies = new WeakMap<object, Note>();
+
+/** The page's copy of one note with its tree copied through JSON, or undefined for a note that breaks a rule. */
+function pageCopyOf(source: unknown): Note | undefined {
+  if (typeof source === 'object' && source !== null) {
+    const known = pageCopies.get(source);
+    if (known !== undefined) return known;
+  }
+  const note = projectNote(source);
+  const copied = note === undefined ? undefined : projecting(copiedDoc)(note.doc);
+  if (note === undefined || copied === undefined) return undefined;
+  const copy: Note = Object.freeze({ ...note, doc: copied.doc });
+  // the note's JSON is the tree's and that of its other fields
+  carriedLengths.set(copy, JSON.stringify({ ...copy, doc: 0 }).length - 1 + copied.length);
+  pageCopies.set(copy, copy);
+  if (isSettled(source as object)) pageCopies.set(source as object, copy);
+  return copy;
 }
 
 function deepFreezeJson<T>(value: T): T {
@@ -129,18 +246,22 @@ function deepFreezeJson<T>(value: T): T {
 
 /**
  * The `notes.documents` output projection of a note snapshot: the page's snapshot rules, each
- * note's tree copied through JSON within its bound; any breach is RUNTIME_INVALID_RESPONSE.
+ * note's tree copied through JSON within its bound, the notes as one answer carries them
+ * (`fitNoteSnapshot`); any breach is RUNTIME_INVALID_RESPONSE.
  */
 export function projectNotesDocumentsSnapshot(value: unknown): NoteSnapshot {
-  const snapshot = projectNoteSnapshot(value);
-  if (snapshot === undefined) throw bridgeContractError(RUNTIME_INVALID_RESPONSE);
-  const notes: Note[] = [];
-  for (const note of snapshot.notes) {
-    const doc = projecting(copiedDoc)(note.doc);
-    if (doc === undefined) throw bridgeContractError(RUNTIME_INVALID_RESPONSE);
-    notes.push(Object.freeze({ ...note, doc }));
+  const notes = isRecordOfAnyRealm(value) ? value.notes : undefined;
+  if (!Array.isArray(notes) || notes.length > MAX_NOTES) throw bridgeContractError(RUNTIME_INVALID_RESPONSE);
+  // the fixed fields and the additions by the page's rules, the notes by the page copies
+  const snapshot = projectNoteSnapshot({ ...value as PlainRecord, notes: [] });
+  const copies: Note[] = [];
+  for (const note of notes) {
+    const copy = pageCopyOf(note);
+    if (copy === undefined) throw bridgeContractError(RUNTIME_INVALID_RESPONSE);
+    copies.push(copy);
   }
-  return Object.freeze({ ...snapshot, notes: Object.freeze(notes) });
+  if (snapshot === undefined || copies.length + (snapshot.omittedNotes?.length ?? 0) > MAX_NOTES) throw bridgeContractError(RUNTIME_INVALID_RESPONSE);
+  return fitNoteSnapshot(Object.freeze({ ...snapshot, notes: Object.freeze(copies) }));
 }
 
 export interface NoteExportDocxInput {

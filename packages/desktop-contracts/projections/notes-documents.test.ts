@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { NOTE_DOC_JSON_LIMIT, projectNotesDocumentsSnapshot, validateNoteExportDocxInput } from './note-snapshot.ts';
+import { deepFreeze } from '@korvane/contracts';
+import { NOTE_DOC_JSON_LIMIT, NOTE_SNAPSHOT_CARRY_LIMIT, fitNoteSnapshot, projectNoteSnapshot, projectNotesDocumentsSnapshot, validateNoteExportDocxInput } from './note-snapshot.ts';
 
 const note = (doc: unknown = { type: 'doc', content: [] }) => ({ id: 'n1', title: 't', content: '', doc, revision: 1, createdAt: 1, updatedAt: 1 });
 const snapshot = (extra: Record<string, unknown> = {}) => ({
@@ -20,6 +21,39 @@ describe('notes.documents projections', () => {
     const huge = { type: 'doc', content: [{ type: 'text', text: 'x'.repeat(NOTE_DOC_JSON_LIMIT) }] };
     for (const bad of [snapshot({ schemaVersion: 1 }), snapshot({ activeId: 'bad id' }), snapshot({ notes: [note({ type: 'paragraph' })] }), snapshot({ notes: [note(huge)] })]) {
       assert.throws(() => projectNotesDocumentsSnapshot(bad), { code: 'RUNTIME_INVALID_RESPONSE' });
+    }
+  });
+
+  it('carries the notes whole while they fit one answer, and past it the leading ones with the others named', () => {
+    // three notes of 6 Mi characters each: two fit, the third is named
+    const big = (id: string) => deepFreeze({ ...note({ type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: id.repeat(6 * 1024 * 1024) }] }] }), id, title: id });
+    const notes = [big('a'), big('b'), big('c')];
+    const whole = deepFreeze(snapshot({ notes: notes.slice(0, 2), activeId: 'a' }));
+    assert.equal(fitNoteSnapshot(whole), whole, 'a snapshot that fits is carried as it is');
+    const past = deepFreeze(snapshot({ notes, activeId: 'c' }));
+    const projected = projectNotesDocumentsSnapshot(past);
+    assert.deepEqual(projected.notes.map((entry) => entry.id), ['a', 'b']);
+    assert.deepEqual(projected.omittedNotes, [{ id: 'c', title: 'c', revision: 1, createdAt: 1, updatedAt: 1 }]);
+    assert.equal(projected.activeId, 'c');
+    // projected again (as the dispatcher does after the adapter) it is the same, sharing the page copies
+    const again = projectNotesDocumentsSnapshot(projected);
+    assert.deepEqual(again, projected);
+    assert.equal(again.notes[0], projected.notes[0]);
+    assert.equal(projectNotesDocumentsSnapshot(past).notes[1], projected.notes[1], 'a settled note has one page copy');
+    // the page's own projection keeps the named notes
+    assert.deepEqual(projectNoteSnapshot(projected)?.omittedNotes, projected.omittedNotes);
+    // one note past the bound alone (its text escaped in JSON) is still carried
+    const alone = fitNoteSnapshot(deepFreeze(snapshot({ notes: [big('d'), big('e')].map((entry) => ({ ...entry, content: '\u0001'.repeat(2_000_000) })) })));
+    assert.ok(JSON.stringify(alone.notes[0]).length > NOTE_SNAPSHOT_CARRY_LIMIT);
+    assert.deepEqual([alone.notes.length, alone.omittedNotes?.map((entry) => entry.id)], [1, ['e']]);
+  });
+
+  it('refuses a snapshot that names its notes wrongly or past 1000 in all', () => {
+    const named = { id: 'n2', title: 't', revision: 1, createdAt: 1, updatedAt: 1 };
+    assert.deepEqual(projectNotesDocumentsSnapshot(snapshot({ omittedNotes: [named] })).omittedNotes, [named]);
+    for (const omittedNotes of [[{ ...named, revision: 0 }], [{ ...named, id: 'bad id' }], 'n2', Array.from({ length: 1000 }, () => named)]) {
+      assert.throws(() => projectNotesDocumentsSnapshot(snapshot({ omittedNotes })), { code: 'RUNTIME_INVALID_RESPONSE' });
+      assert.equal(projectNoteSnapshot(snapshot({ omittedNotes })), undefined);
     }
   });
 
