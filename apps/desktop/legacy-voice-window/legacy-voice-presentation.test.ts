@@ -279,10 +279,12 @@ describe('the text pencil strip', () => {
     assert.equal(window.getBounds().width, 519 + 64);
   });
 
-  it('serves the keyboard business key too and shows nothing for a blank text', () => {
+  it('takes no keyboard business lease, and shows nothing for a blank text', () => {
     const s = setup();
     const window = s.open();
     s.presentation.claimTrustedLegacyVoicePresentation('keyboard-business', 'g-3');
+    assert.equal(s.presentation.presentTextHardwarePencil({ gestureId: 'g-3', text: 'ok' }), false);
+    s.presentation.claimTrustedLegacyVoicePresentation('ai-key', 'g-3');
     assert.equal(s.presentation.presentTextHardwarePencil({ gestureId: 'g-3', text: '   ' }), false);
     assert.equal(s.presentation.presentTextHardwarePencil({ gestureId: 'g-3', text: 'ok' }), true);
     assert.equal(window.getBounds().width, 16 + 64);

@@ -17,7 +17,7 @@ import { estimatePencilTextWidth } from '../assistants/text-window/index.ts';
 
 export const LEASE_KINDS = Object.freeze(['ordinary', 'voice-typing', 'note', 'ai-key', 'keyboard-business', 'text-key'] as const);
 export type LeaseKind = (typeof LEASE_KINDS)[number];
-const PENCIL_OWNERS: ReadonlySet<LeaseKind> = new Set<LeaseKind>(['text-key', 'ai-key', 'keyboard-business']);
+const PENCIL_OWNERS: ReadonlySet<LeaseKind> = new Set<LeaseKind>(['text-key', 'ai-key']);
 
 export interface PresentationLease {
   readonly kind: LeaseKind;
