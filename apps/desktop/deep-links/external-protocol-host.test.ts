@@ -89,6 +89,30 @@ describe('the host of pending links', () => {
     assert.deepEqual(h.opened, ['https://example.com/']);
   });
 
+  it('tells what became of the link of a command line on its way: handled once delivered, unhandled when it failed, was dropped or never taken', async () => {
+    const h = harness();
+    h.open();
+    // as the shell delivers a second launch: the outcome is asked first, the command line handed over a turn later
+    const outcome = (commandLine: readonly string[]): Promise<string> | undefined => {
+      const told = h.host.linkOutcome(commandLine);
+      queueMicrotask(() => h.host.enqueueArgv(commandLine));
+      return told;
+    };
+    assert.equal(await outcome(['korvane.exe', 'korvane://navigate/history/tasks']), 'handled');
+    assert.equal(await outcome(['korvane.exe', 'korvane://browser?url=https%3A%2F%2Fexample.com%2F']), 'handled');
+    assert.equal(await outcome(['korvane.exe', 'korvane://unknown-kind/x']), 'unhandled');
+    assert.equal(await outcome(['korvane.exe', 'korvane://compose/chat?send=1']), 'unhandled');
+    assert.equal(outcome(['korvane.exe', '--inspect']), undefined, 'no link, nothing to tell');
+    h.state.current = false;
+    assert.equal(await outcome(['korvane.exe', 'korvane://compose/chat?text=late']), 'unhandled', 'the document went away before delivery');
+    h.state.active = false;
+    assert.equal(await outcome(['korvane.exe', 'korvane://navigate/history/tasks']), 'unhandled', 'not taken once the application quits');
+    h.state.active = true;
+    const never = h.host.linkOutcome(['korvane.exe', 'korvane://navigate/history/tasks']);
+    h.host.dispose();
+    assert.equal(await never, 'unhandled', 'a link still awaited when the host goes');
+  });
+
   it('hands an assistant link\'s draft to its assistant window, and the workbench still hears of the link', async () => {
     const h = harness();
     h.host.enqueue('korvane://assistant/text?text=Summarise');

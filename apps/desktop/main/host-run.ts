@@ -111,8 +111,10 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
   timings?.mark('profile lock');
   // a later start hands its command line (a link among it) to the host that runs, as a later launch of the application does
   const hostArgv = [process.argv[0] ?? 'node', process.argv[1] ?? '', ...choice.argv];
-  if (profileLock === BUSY_LINE && await handLaunchOver(profileRoot, { argv: hostArgv, workingDirectory: process.cwd() }, systemTimers)) {
-    log(`${BUSY_LINE}: it took this start's command line`);
+  const handedOver = profileLock === BUSY_LINE ? await handLaunchOver(profileRoot, { argv: hostArgv, workingDirectory: process.cwd() }, systemTimers) : null;
+  if (handedOver !== null) {
+    // a launch the running host took ends well, as a later launch of the application does, whatever became of its link
+    log(handedOver.linkHandled ? `${BUSY_LINE}: it took this start's command line` : `${BUSY_LINE}: it took this start's command line, but could not handle the link in it`);
     closeLaunched();
     return 0;
   }
@@ -183,7 +185,11 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
   }
   const { host } = result;
   demo?.begin(host);
-  launches = await listenForLaunches(profileRoot, (launch) => shell.secondInstance(launch.argv, launch.workingDirectory), log);
+  launches = await listenForLaunches(profileRoot, (launch) => {
+    shell.secondInstance(launch.argv, launch.workingDirectory);
+    // the later start says on its terminal whether the link it brought was handled
+    return host.root.handles.get('deepLinks')?.linkOutcome(launch.argv);
+  }, log, systemTimers);
   // a lost or damaged credential key is told at once: what it protected stays as it is, unread
   try {
     shell.platform.credentials.isEncryptionAvailable();

@@ -180,7 +180,7 @@ describe('start command', { concurrency: true }, () => {
     assert.equal(existsSync(join(profileRoot, 'host.lock')), false, 'the profile lock was given back');
   });
 
-  it('takes over a lock whose id a live unrelated process now has, and hands a second start\'s command line to it while it runs', { timeout: 90_000 }, async () => {
+  it('takes over a lock whose id a live unrelated process now has, hands a later start\'s command line to it, and says when it could not handle that start\'s link', { timeout: 90_000 }, async () => {
     // this test's own process: alive, no holder of the lock, and started after the lock was written
     const lockPath = join(launchOnHeldProfile.profileRoot, 'host.lock');
     await writeFile(lockPath, JSON.stringify({ pid: process.pid, schemaVersion: 1, nonce: '00000000-0000-4000-8000-000000000000' }));
@@ -191,8 +191,15 @@ describe('start command', { concurrency: true }, () => {
 
     const second = launchOnHeldProfile(['--platform=memory']);
     assert.equal(await second.exited, 0, second.stderr());
-    assert.match(second.stderr(), /\[korvane:start\] another host already runs on this profile: it took this start's command line/);
+    assert.match(second.stderr(), /\[korvane:start\] another host already runs on this profile: it took this start's command line\n/);
     assert.ok(isRunning(first.child.pid!), 'the first host still runs');
+    // a link the running host knows no action for: the start still ends well, and says so
+    const unknown = launchOnHeldProfile(['--platform=memory', 'korvane://no-such-place/here']);
+    assert.equal(await unknown.exited, 0, unknown.stderr());
+    assert.match(unknown.stderr(), /\[korvane:start\] another host already runs on this profile: it took this start's command line, but could not handle the link in it/);
+    const known = launchOnHeldProfile(['--platform=memory', 'korvane://navigate/history/tasks']);
+    assert.equal(await known.exited, 0, known.stderr());
+    assert.match(known.stderr(), /it took this start's command line\n/);
 
     first.child.kill('SIGINT');
     assert.equal(await first.exited, 0, first.stderr());
