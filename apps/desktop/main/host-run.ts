@@ -41,6 +41,15 @@ const identity = createHostIdentity({ platform: platformName, arch: /^[a-z0-9_]{
 
 const BUSY_LINE = '[korvane:start] another host already runs on this profile';
 
+/** Gives the profile lock back; a lock file that went away or became another's meanwhile is told and left as it is. */
+async function giveLockBack(lock: FileLock): Promise<void> {
+  try {
+    await lock.release();
+  } catch (error) {
+    log(`[korvane:stop] the profile lock was no longer this host's to give back (${codeOf(error)}); it is left as it is`);
+  }
+}
+
 /** The profile's lock, or the one line that says why there is none (`BUSY_LINE` when another host holds it). */
 async function takeProfileLock(profileRoot: string): Promise<FileLock | string> {
   const lockPath = join(profileRoot, PROFILE_LOCK_FILE);
@@ -146,7 +155,7 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
     });
   } catch (error) {
     log(`[korvane:start-failed] ${codeOf(error)}`);
-    await profileLock.release();
+    await giveLockBack(profileLock);
     return 1;
   }
   timings?.mark('browser');
@@ -155,7 +164,7 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
     demo?.dispose();
     await launches?.close();
     await shell.dispose();
-    await profileLock.release();
+    await giveLockBack(profileLock);
   };
   let result;
   // the stop's line is told once, by the signal that stops without asking or by the quit once under way
