@@ -3,12 +3,11 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
-import { mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, promises as fsp, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CoreHost } from '@korvane/core';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { runAndKill } from '@korvane/test-support';
-import { pruneUpdateCacheArchives, type PruneOptions } from './core-update-cache.ts';
 import { CORE_UPDATE_SIGNATURE_REQUIRED } from './core-update-switch.ts';
 import { CORE_UPDATE_STALE, type CoreEngineSwitch, type CoreInstallPort } from './core-update-orchestrator.ts';
 import { freshFolders } from './test-support/fresh-folders.ts';
@@ -181,22 +180,21 @@ describe('staging and applying', () => {
     assert.equal(harness.installedVersion(), '1.0.0');
   });
 
-  it('downloads into the update cache and clears the archives an earlier release left in its old cache folder', async () => {
-    let pruned: (options: PruneOptions) => void = () => undefined;
-    const seen = new Promise<PruneOptions>((resolve) => { pruned = resolve; });
-    const harness = await createUpdateHarness(gateway, fresh, {
-      port: (adapter) => testPort(adapter),
-      deps: { pruneUpdateCache: async (options) => { const result = await pruneUpdateCacheArchives(options); pruned(options); return result; } },
-    });
+  it('downloads into the update cache and clears the archives an earlier release left in its old cache folder', { timeout: 20_000 }, async () => {
+    // the pruning after a download runs on its own; its look into the update cache comes after the old folder's clearing
+    let looked: (folder: string) => void = () => undefined;
+    const pruned = new Promise<string>((resolve) => { looked = resolve; });
+    const fs = { ...fsp, readdir: (folder: string) => { if (path.basename(folder) === 'update-cache') looked(folder); return fsp.readdir(folder); } };
+    const harness = await createUpdateHarness(gateway, fresh, { port: (adapter) => testPort(adapter), deps: { fs } });
     const earlier = path.join(harness.root, 'cache');
     mkdirSync(earlier);
     const left = [`${'a'.repeat(64)}.zip`, `${'b'.repeat(64)}.7z`];
     for (const name of [...left, 'notes.txt', 'engine-model.zip']) writeFileSync(path.join(earlier, name), 'earlier');
     const release = publishRelease(gateway, fresh, '2.2.0');
     assert.equal((await harness.orchestrator.stageNow({ operationId: op(), generation: '2.2.0' })).ok, true);
-    const options = await seen;
-    assert.equal(options.cacheDir, path.join(harness.root, 'update-cache'));
-    assert.deepEqual(readdirSync(options.cacheDir), [`${release.sha256}.zip`]);
+    const cacheDir = await pruned;
+    assert.equal(cacheDir, path.join(harness.root, 'update-cache'));
+    assert.deepEqual(readdirSync(cacheDir), [`${release.sha256}.zip`]);
     assert.deepEqual(readdirSync(earlier).sort(), ['engine-model.zip', 'notes.txt'], 'only the host\'s own digest-named archives go');
   });
 

@@ -130,7 +130,7 @@ export async function listenForLaunches(
       }
       // the later start waits for the answer while the link is handled
       socket.setTimeout(0);
-      void boundedOutcome(outcome, timers).then((known) => socket.end(`${known === 'unhandled' ? TAKEN_LINK_UNHANDLED : TAKEN}\n`));
+      void boundedOutcome(outcome, timers).then((known) => { socket.end(`${known === 'unhandled' ? TAKEN_LINK_UNHANDLED : TAKEN}\n`); }).catch(() => socket.destroy());
     }).catch(() => socket.destroy());
   });
   server.unref();
