@@ -42,13 +42,18 @@ function safeChildName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[\\/\0]/.test(name);
 }
 
+/** How paths compare (Windows paths without regard to letter case), and the keys of the paths that must survive. */
+function keptPaths({ keepPaths, pathApi, platform }: Pick<PruneOptions, 'keepPaths' | 'pathApi' | 'platform'>): { key(value: string): string; readonly keep: ReadonlySet<string> } {
+  const key = (value: string): string => (platform === 'win32' ? pathApi.resolve(value).toLowerCase() : pathApi.resolve(value));
+  return { key, keep: new Set((keepPaths ?? []).filter((value) => typeof value === 'string' && value.trim() !== '').map(key)) };
+}
+
 export async function pruneUpdateCacheArchives(options: PruneOptions): Promise<PruneResult> {
-  const { pathApi, fs, platform } = options;
+  const { pathApi, fs } = options;
   const cacheDir = String(options.cacheDir ?? '').trim();
   if (cacheDir === '') return EMPTY_PRUNE_RESULT;
   const root = pathApi.resolve(cacheDir);
-  const key = (value: string): string => (platform === 'win32' ? pathApi.resolve(value).toLowerCase() : pathApi.resolve(value));
-  const keep = new Set((options.keepPaths ?? []).filter((value) => typeof value === 'string' && value.trim() !== '').map(key));
+  const { key, keep } = keptPaths(options);
   let names: string[];
   try {
     names = await fs.readdir(root);
@@ -107,10 +112,9 @@ export async function pruneUpdateCacheArchives(options: PruneOptions): Promise<P
  * A staged package no longer needs its archive, so nothing is read from there.
  */
 export async function removeEarlierCacheArchives(options: Omit<PruneOptions, 'cacheDir'> & { readonly dataRoot: string }): Promise<readonly string[]> {
-  const { pathApi, fs, platform } = options;
+  const { pathApi, fs } = options;
   const folder = pathApi.join(pathApi.resolve(options.dataRoot), RUNTIME_LAYOUT.earlierCacheDirName);
-  const key = (value: string): string => (platform === 'win32' ? pathApi.resolve(value).toLowerCase() : pathApi.resolve(value));
-  const keep = new Set((options.keepPaths ?? []).filter((value) => typeof value === 'string' && value.trim() !== '').map(key));
+  const { key, keep } = keptPaths(options);
   let names: string[];
   try {
     names = await fs.readdir(folder);
