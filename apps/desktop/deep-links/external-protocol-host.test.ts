@@ -38,6 +38,8 @@ function harness(heldUntilReady = false) {
   const drafts: unknown[] = [];
   let notesOpened = 0;
   const state = { current: true, active: true };
+  // the user's answer to the question before a web page opens
+  const browser = { answered: Promise.resolve() };
   let open: () => void = () => undefined;
   let ready = new Promise<void>((resolve) => { open = resolve; });
   const owner: DocumentOwner = { webContentsId: 5, documentGeneration: 1, isDocumentCurrent: () => state.current };
@@ -51,13 +53,13 @@ function harness(heldUntilReady = false) {
       send: (_context, who, intent) => { if (!who.isDocumentCurrent()) return false; sent.push(intent); return true; },
       revoke: async (intent) => { revoked.push(intent); },
     },
-    openBrowser: async (url) => { opened.push(url); },
+    openBrowser: async (url) => { opened.push(url); await browser.answered; },
     openNote: async () => { notesOpened += 1; },
     handAssistantDraft: async (draft) => { drafts.push(draft); },
     note: () => undefined,
     heldUntilReady,
   });
-  return { host, registry, sent, revoked, opened, drafts, notesOpened: () => notesOpened, state, open: () => open(), reset: () => { ready = new Promise<void>((resolve) => { open = resolve; }); } };
+  return { host, registry, sent, revoked, opened, drafts, notesOpened: () => notesOpened, state, browser, open: () => open(), reset: () => { ready = new Promise<void>((resolve) => { open = resolve; }); } };
 }
 
 describe('the host of pending links', () => {
@@ -99,7 +101,11 @@ describe('the host of pending links', () => {
       return told;
     };
     assert.equal(await outcome(['korvane.exe', 'korvane://navigate/history/tasks']), 'handled');
+    // a web page the user is still asked about counts as handled: the link did what it could
+    let answer: () => void = () => undefined;
+    h.browser.answered = new Promise((resolve) => { answer = resolve; });
     assert.equal(await outcome(['korvane.exe', 'korvane://browser?url=https%3A%2F%2Fexample.com%2F']), 'handled');
+    answer();
     assert.equal(await outcome(['korvane.exe', 'korvane://unknown-kind/x']), 'unhandled');
     assert.equal(await outcome(['korvane.exe', 'korvane://compose/chat?send=1']), 'unhandled');
     assert.equal(outcome(['korvane.exe', '--inspect']), undefined, 'no link, nothing to tell');

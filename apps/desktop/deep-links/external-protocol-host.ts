@@ -173,7 +173,8 @@ export function createExternalProtocolHost(deps: ExternalProtocolHostDeps): Exte
 
   const fixed = (intent: Readonly<Record<string, unknown>>): IntentSource => () => Promise.resolve({ intent });
 
-  async function handle(link: string): Promise<LinkOutcome> {
+  /** `offered` hears early of a link whose end waits on the user (the web page they are asked to open). */
+  async function handle(link: string, offered: (outcome: LinkOutcome) => void): Promise<LinkOutcome> {
     const failed = async (error: unknown): Promise<LinkOutcome> => {
       await deliver(fixed(externalProtocolNoticeIntent(error)));
       return 'unhandled';
@@ -196,6 +197,7 @@ export function createExternalProtocolHost(deps: ExternalProtocolHostDeps): Exte
       const { browserUrl } = intent as { readonly browserUrl?: unknown };
       // the address stays in the host: it is opened here, after the user agreed, and never sent to a page
       if (typeof browserUrl === 'string') {
+        offered('handled');
         await deps.openBrowser(browserUrl);
         return 'handled';
       }
@@ -218,7 +220,7 @@ export function createExternalProtocolHost(deps: ExternalProtocolHostDeps): Exte
       const entry = pending[0]!;
       let outcome: LinkOutcome = 'unhandled';
       try {
-        outcome = await handle(entry.link);
+        outcome = await handle(entry.link, entry.settle);
       } catch (error) {
         deps.note('external-protocol-failed', { code: errorCode(error) ?? 'UNKNOWN' });
       }
