@@ -38,6 +38,15 @@ describe('account errors', () => {
     assert.notEqual(result, custom);
   });
 
+  it('never throws, nor lets the failure\'s own text out, when reading the failure throws', () => {
+    const secret = new Error('token=abc123 from the server');
+    const throwing = { code: 'ACCOUNT_SESSION_INVALID', get retryable(): never { throw secret; } };
+    const result = normalizeAccountError(throwing, 'ACCOUNT_F', { retryable: true });
+    assert.deepEqual([result.code, result.retryable, result.message], ['ACCOUNT_SESSION_INVALID', true, 'ACCOUNT_SESSION_INVALID']);
+    const unreadable = new Proxy({}, { get: () => { throw secret; }, getPrototypeOf: () => { throw secret; } });
+    assert.equal(normalizeAccountError(unreadable, 'ACCOUNT_F').code, 'ACCOUNT_F');
+  });
+
   it('never copies the failure message, fields or cause', () => {
     const failure = Object.assign(new Error('token=abc123 at /home/user'), { code: 'ACCOUNT_A', token: 'abc123' });
     const result = normalizeAccountError(failure, 'ACCOUNT_F');

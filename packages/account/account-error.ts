@@ -23,15 +23,26 @@ export function isAccountErrorCode(value: unknown): value is string {
   return typeof value === 'string' && ACCOUNT_ERROR_CODE.test(value);
 }
 
-/** A new `AccountError` for any failure; only an account code and the retryable flag survive. */
+/** One member of a failure, or undefined when reading it throws: a getter never speaks for the failure. */
+function readMember(failure: unknown, read: (value: object) => unknown): unknown {
+  if (typeof failure !== 'object' || failure === null) return undefined;
+  try {
+    return read(failure);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A new `AccountError` for any failure; only an account code and the retryable flag survive, and it never throws. */
 export function normalizeAccountError(
   failure: unknown,
   fallback: string,
   options: AccountErrorOptions = {},
 ): AccountError {
+  const own = readMember(failure, (value) => (value instanceof AccountError ? value.code : undefined));
   const given = errorCode(failure);
-  const code = failure instanceof AccountError ? failure.code : isAccountErrorCode(given) ? given : undefined;
+  const code = typeof own === 'string' ? own : isAccountErrorCode(given) ? given : undefined;
   if (code === undefined) return new AccountError(fallback, options);
-  const own = (failure as { retryable?: unknown }).retryable;
-  return new AccountError(code, { retryable: typeof own === 'boolean' ? own : options.retryable === true });
+  const retryable = readMember(failure, (value) => (value as { retryable?: unknown }).retryable);
+  return new AccountError(code, { retryable: typeof retryable === 'boolean' ? retryable : options.retryable === true });
 }

@@ -7,7 +7,9 @@ import { AccountError } from './account-error.ts';
 import { isPlainObject } from '@korvane/contracts';
 import type { AccountSnapshot } from './account-runtime-types.ts';
 import { isKorvaneAccountId, korvaneAccountOwner } from './korvane-account-identity.ts';
-import type { KorvaneNativeApi, ManagedChatSearchInput, ManagedDecisionInput, ManagedFileTranscriptionInput, ManagedMediaInput } from './korvane-native-api.ts';
+import type {
+  KorvaneNativeApi, ManagedChatSearchInput, ManagedDecisionInput, ManagedFileTranscriptionInput, ManagedJsonMediaInput, ManagedMediaInput, ManagedPageReadInput,
+} from './korvane-native-api.ts';
 import { exact, projectJob, uuid, type ServiceJob } from './korvane-service-job-contracts.ts';
 import type { KorvaneLumaroClient } from './lumaro-client.ts';
 import {
@@ -63,6 +65,12 @@ export interface AccountExecutions {
   requestManagedDecision(input: ManagedDecisionInput): Promise<Response>;
   requestManagedChatSearch(input: ManagedChatSearchInput): Promise<Response>;
   requestManagedLumaroMedia(input: ManagedMediaInput): Promise<Response>;
+  /** One public page through the gateway's fixed reader for chat, under the checks of the managed search. */
+  requestManagedPageRead(input: ManagedPageReadInput): Promise<Response>;
+  /** The screenshot's text recognition, under the checks of the managed media. */
+  requestManagedLumaroOcr(input: ManagedJsonMediaInput): Promise<Response>;
+  /** One chat completion of the gateway, under the checks of the managed media. */
+  requestManagedLumaroChatCompletion(input: ManagedJsonMediaInput): Promise<Response>;
   /** One streamed file transcription upload through the native gateway session. */
   requestLumaroFileTranscription(input: ManagedFileTranscriptionInput): Promise<Response>;
   hasManagedLumaroMediaSession(): boolean;
@@ -191,23 +199,31 @@ export function createAccountExecutions({ runtime, client, journal, nativeApi, r
     return answerFor(run, () => nativeApi.requestManagedDecision(input));
   }
 
-  async function requestManagedChatSearch(input: ManagedChatSearchInput): Promise<Response> {
+  /** The managed search's account checks: a signed-in account in native gateway mode, with the unified usage. */
+  async function asSearch(send: (api: KorvaneNativeApi) => Promise<Response>): Promise<Response> {
     const run = runtime.capture();
     if (!runtime.getSnapshot().authenticated) throw new AccountError('ACCOUNT_REQUIRED');
     if (nativeApi === undefined) throw new AccountError('ACCOUNT_KORVANE_CONTRACT_UNAVAILABLE');
     await requireUnifiedUsage(run);
-    return answerFor(run, () => nativeApi.requestManagedChatSearch(input));
+    return answerFor(run, () => send(nativeApi));
   }
 
-  async function requestManagedLumaroMedia(input: ManagedMediaInput): Promise<Response> {
+  /** The managed media's account checks: a signed-in account with a native session, the unified usage, a live signal. */
+  async function asMedia(input: { readonly signal?: unknown }, send: (api: KorvaneNativeApi) => Promise<Response>): Promise<Response> {
     const run = runtime.capture();
     if (!runtime.getSnapshot().authenticated) throw new AccountError('ACCOUNT_REQUIRED');
     if (nativeApi?.hasSession() !== true) throw new AccountError('ACCOUNT_KORVANE_CONTRACT_UNAVAILABLE');
     await requireUnifiedUsage(run);
     const signal = isPlainObject(input) && input.signal instanceof AbortSignal ? input.signal : undefined;
     if (signal?.aborted === true) throw signal.reason;
-    return answerFor(run, () => nativeApi.requestManagedMedia(input));
+    return answerFor(run, () => send(nativeApi));
   }
+
+  const requestManagedChatSearch = (input: ManagedChatSearchInput): Promise<Response> => asSearch((api) => api.requestManagedChatSearch(input));
+  const requestManagedPageRead = (input: ManagedPageReadInput): Promise<Response> => asSearch((api) => api.requestManagedPageRead(input));
+  const requestManagedLumaroMedia = (input: ManagedMediaInput): Promise<Response> => asMedia(input, (api) => api.requestManagedMedia(input));
+  const requestManagedLumaroOcr = (input: ManagedJsonMediaInput): Promise<Response> => asMedia(input, (api) => api.requestManagedOcr(input));
+  const requestManagedLumaroChatCompletion = (input: ManagedJsonMediaInput): Promise<Response> => asMedia(input, (api) => api.requestManagedChatCompletion(input));
 
   async function requestLumaroFileTranscription(input: ManagedFileTranscriptionInput): Promise<Response> {
     const run = runtime.capture();
@@ -225,7 +241,10 @@ export function createAccountExecutions({ runtime, client, journal, nativeApi, r
     inspectMeetingRealtimeExecutions,
     requestManagedDecision,
     requestManagedChatSearch,
+    requestManagedPageRead,
     requestManagedLumaroMedia,
+    requestManagedLumaroOcr,
+    requestManagedLumaroChatCompletion,
     hasManagedLumaroMediaSession: (): boolean => nativeApi?.hasSession() === true,
   });
 }

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import { createKorvaneNativeApi, routeFor, type FetchLike, type KorvaneNativeApi } from './korvane-native-api.ts';
 import { KORVANE_DEFAULT_GATEWAY_BASE_URL } from './korvane-gateway-default.ts';
+import { NATIVE_GATEWAY_WIRE } from './cloud-wire.ts';
 import { classifyOfficialQuota } from './unified-quota.ts';
 
 const USER = { email: 'ada@example.test', password: 'correct horse battery' };
@@ -229,6 +230,7 @@ describe('managed gateway requests', () => {
     ['max_results 0', { body: { ...search, max_results: 0 }, requestId: 'r-1' }],
     ['max_results 51', { body: { ...search, max_results: 51 }, requestId: 'r-1' }],
     ['another type', { body: { ...search, type: 'news' }, requestId: 'r-1' }],
+    ['a page to read', { body: { type: 'page', url: 'https://example.test/a' }, requestId: 'r-1' }],
     ['a query of 401 characters', { body: { ...search, query: 'q'.repeat(401) }, requestId: 'r-1' }],
     ['a blank query', { body: { ...search, query: '   ' }, requestId: 'r-1' }],
     ['a request id with a space', { body: search, requestId: 'r 1' }],
@@ -302,8 +304,24 @@ describe('managed gateway requests', () => {
       { kind: 'asr', body: { file: 'x' }, requestId: 'media-asr-2' },
       { kind: 'image', body: form, requestId: 'media-img-2' },
       { kind: 'video', body: {}, requestId: 'media-vid-1' },
+      { kind: 'ocr', body: { mode: 'print', image: '' }, requestId: 'media-ocr-1' },
+      { kind: 'chat', body: { model: 'm', messages: [] }, requestId: 'media-chat-1' },
     ];
     for (const input of refused) await assert.rejects(client.requestManagedMedia(input as never), { code: 'ACCOUNT_MANAGED_MEDIA_INPUT_INVALID' });
+  });
+
+  it('reads a page, recognises text and completes a chat through requests of their own, each on its route', async () => {
+    const client = await signedIn();
+    const page = await client.requestManagedPageRead({ url: 'https://example.test/harbour', requestId: 'page-read-1' });
+    assert.equal(((await page.json()) as { url: string }).url, 'https://example.test/harbour');
+    const ocr = await client.requestManagedOcr({ body: { mode: 'print', image: Buffer.from('not a png').toString('base64') }, requestId: 'media-ocr-2' });
+    assert.equal(ocr.status, 200);
+    const chat = await client.requestManagedChatCompletion({ body: { model: 'gpt-6-luna', messages: [{ role: 'user', content: 'make it bold' }] }, requestId: 'media-chat-2' });
+    assert.notEqual(chat.status, 404);
+    const posted = cloud.requests.filter((request) => request.method === 'POST').map((request) => request.path);
+    for (const path of [NATIVE_GATEWAY_WIRE.pageReadPath, NATIVE_GATEWAY_WIRE.mediaPaths.ocr, NATIVE_GATEWAY_WIRE.mediaPaths.chat]) assert.ok(posted.includes(path), path);
+    await assert.rejects(client.requestManagedPageRead({ url: 'file:///etc/passwd', requestId: 'page-read-2' }), { code: 'ACCOUNT_CHAT_SEARCH_INPUT_INVALID' });
+    await assert.rejects(client.requestManagedOcr({ body: [], requestId: 'media-ocr-3' }), { code: 'ACCOUNT_MANAGED_MEDIA_INPUT_INVALID' });
   });
 
   it('fails a managed call as changed when the session moves during its token fetch', async () => {

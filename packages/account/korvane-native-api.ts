@@ -45,6 +45,16 @@ export interface ManagedMediaInput extends ManagedChatSearchInput {
   readonly kind?: unknown;
 }
 
+/** One public page through the gateway's fixed reader for chat: only its http(s) address travels. */
+export interface ManagedPageReadInput {
+  readonly url?: unknown;
+  readonly requestId?: unknown;
+  readonly signal?: AbortSignal;
+}
+
+/** A JSON request of one of the gateway's own managed routes: the screenshot OCR or a chat completion. */
+export type ManagedJsonMediaInput = ManagedChatSearchInput;
+
 /** A file transcription upload: a pull-driven multipart body of an exact length, sent once. */
 export interface ManagedFileTranscriptionInput {
   readonly contentType: string;
@@ -69,6 +79,9 @@ export interface KorvaneNativeApi {
   requestManagedChatSearch(input: ManagedChatSearchInput): Promise<Response>;
   requestManagedDecision(input: ManagedDecisionInput): Promise<Response>;
   requestManagedMedia(input: ManagedMediaInput): Promise<Response>;
+  requestManagedPageRead(input: ManagedPageReadInput): Promise<Response>;
+  requestManagedOcr(input: ManagedJsonMediaInput): Promise<Response>;
+  requestManagedChatCompletion(input: ManagedJsonMediaInput): Promise<Response>;
   requestManagedFileTranscription(input: ManagedFileTranscriptionInput): Promise<Response>;
   cancel(): void;
   hasSession(): boolean;
@@ -408,14 +421,6 @@ export function createKorvaneNativeApi(options: KorvaneNativeApiOptions = {}): K
         throw sendFailure(error, started, signal);
       }
     }
-    if (isPlainObject(body) && body.type === 'page') {
-      // one public page through the gateway's fixed reader: only an http(s) address travels
-      if (!hasOnlyKeys(body, ['type', 'url']) || typeof body.url !== 'string' || body.url.length > 2048 || !/^https?:\/\/[^\s]+$/i.test(body.url)
-        || typeof requestId !== 'string' || !REQUEST_ID.test(requestId)) {
-        throw invalid();
-      }
-      return managedWrite(WIRE.pageReadPath, JSON.stringify({ url: body.url }), true, requestId, signal);
-    }
     if (!isPlainObject(body) || !hasOnlyKeys(body, ['query', 'provider', 'type', 'max_results', 'language'])) throw invalid();
     const { query, provider, type, max_results: maxResults, language } = body;
     if (typeof query !== 'string' || query.trim() === '' || query.length > 400
@@ -454,16 +459,40 @@ export function createKorvaneNativeApi(options: KorvaneNativeApiOptions = {}): K
     const invalid = (): NativeGatewayError => fail('ACCOUNT_MANAGED_MEDIA_INPUT_INVALID');
     if (!isPlainObject(input) || !hasOnlyKeys(input, ['kind', 'body', 'requestId', 'signal']) || !isSignal(input.signal)) throw invalid();
     const { kind, body, requestId, signal } = input;
-    if ((kind !== 'asr' && kind !== 'image' && kind !== 'ocr' && kind !== 'chat') || typeof requestId !== 'string' || !MEDIA_REQUEST_ID.test(requestId)) throw invalid();
-    if (kind === 'asr' ? !(body instanceof FormData) : !isPlainObject(body)) throw invalid();
-    if (kind === 'asr') return managedWrite(WIRE.mediaPaths.asr, body as FormData, false, requestId, signal);
+    if ((kind !== 'asr' && kind !== 'image') || typeof requestId !== 'string' || !MEDIA_REQUEST_ID.test(requestId)) throw invalid();
+    if (kind === 'asr') {
+      if (!(body instanceof FormData)) throw invalid();
+      return managedWrite(WIRE.mediaPaths.asr, body, false, requestId, signal);
+    }
+    return managedJson(WIRE.mediaPaths.image, { body, requestId, signal });
+  }
+
+  /** A JSON record sent by a managed write to one fixed media route of the gateway. */
+  async function managedJson(path: string, input: ManagedJsonMediaInput): Promise<Response> {
+    if (secret === '') throw fail('ACCOUNT_REQUIRED');
+    const invalid = (): NativeGatewayError => fail('ACCOUNT_MANAGED_MEDIA_INPUT_INVALID');
+    if (!isPlainObject(input) || !hasOnlyKeys(input, ['body', 'requestId', 'signal']) || !isSignal(input.signal)) throw invalid();
+    const { body, requestId, signal } = input;
+    if (!isPlainObject(body) || typeof requestId !== 'string' || !MEDIA_REQUEST_ID.test(requestId)) throw invalid();
     let text: string;
     try {
       text = JSON.stringify(body);
     } catch {
       throw invalid();
     }
-    return managedWrite(kind === 'ocr' ? WIRE.mediaPaths.ocr : kind === 'chat' ? WIRE.mediaPaths.chat : WIRE.mediaPaths.image, text, true, requestId, signal);
+    return managedWrite(path, text, true, requestId, signal);
+  }
+
+  async function requestManagedPageRead(input: ManagedPageReadInput): Promise<Response> {
+    if (secret === '') throw fail('ACCOUNT_REQUIRED');
+    const invalid = (): NativeGatewayError => fail('ACCOUNT_CHAT_SEARCH_INPUT_INVALID');
+    if (!isPlainObject(input) || !hasOnlyKeys(input, ['url', 'requestId', 'signal']) || !isSignal(input.signal)) throw invalid();
+    const { url, requestId, signal } = input;
+    throwIfAborted(signal);
+    if (typeof url !== 'string' || url.length > 2048 || !/^https?:\/\/[^\s]+$/i.test(url) || typeof requestId !== 'string' || !REQUEST_ID.test(requestId)) {
+      throw invalid();
+    }
+    return managedWrite(WIRE.pageReadPath, JSON.stringify({ url }), true, requestId, signal);
   }
 
   async function requestManagedFileTranscription(input: ManagedFileTranscriptionInput): Promise<Response> {
@@ -500,6 +529,9 @@ export function createKorvaneNativeApi(options: KorvaneNativeApiOptions = {}): K
     requestManagedChatSearch,
     requestManagedDecision,
     requestManagedMedia,
+    requestManagedPageRead,
+    requestManagedOcr: (input: ManagedJsonMediaInput) => managedJson(WIRE.mediaPaths.ocr, input),
+    requestManagedChatCompletion: (input: ManagedJsonMediaInput) => managedJson(WIRE.mediaPaths.chat, input),
     requestManagedFileTranscription,
     cancel,
     hasSession: (): boolean => secret !== '',

@@ -74,6 +74,16 @@ describe('general signature', () => {
     }
   });
 
+  it('signs with no options at all, at the current time, for anything that is no plain record and names no clock', () => {
+    class SignSettings { readonly version = '9.9.9'; }
+    const today = String(new Date().getFullYear());
+    for (const options of [undefined, null, 7, 'version', [['version', '9.9.9']], new SignSettings()]) {
+      const payload = decode(createRequestSignProvider(options as RequestSignOptions).getSign());
+      assert.deepEqual([payload.version, payload.language, payload.custom, payload.userId], ['', 'zh', 0, 0], String(options));
+      assert.equal(String(payload.timestamp).slice(0, 4), today);
+    }
+  });
+
   it('refuses a clock that is missing, inherited, computed or without a time', () => {
     const refused: ReadonlyArray<readonly [string, object]> = [
       ['no clock', { version: '1.0.0' }],

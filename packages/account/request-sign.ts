@@ -108,12 +108,19 @@ function localTimestamp(date: Date, twelveHour: boolean): string {
     + `${two(hour)}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }
 
+/** What no options at all sign with: the current time, as the signature's default clock. */
+const CURRENT_TIME: Pick<Clock, 'now'> = Object.freeze({ now: () => Date.now() });
+
 /**
  * The clock is the one option taken from any options object, so it is read as an own data member with
  * a `now` function: an inherited or computed member could hand the signer another time than the host's.
+ * A plain record is the host's options and carries the host's clock; anything else that names no clock
+ * at all is no options, signed at the current time.
  */
-function requireClock(rawOptions: object): Pick<Clock, 'now'> {
+function requireClock(rawOptions: unknown): Pick<Clock, 'now'> {
+  if (typeof rawOptions !== 'object' || rawOptions === null) return CURRENT_TIME;
   const member = Object.getOwnPropertyDescriptor(rawOptions, 'clock');
+  if (member === undefined && !isPlainObject(rawOptions) && !('clock' in rawOptions)) return CURRENT_TIME;
   const clock: unknown = member !== undefined && 'value' in member ? member.value : undefined;
   if (typeof clock !== 'object' || clock === null || typeof (clock as { readonly now?: unknown }).now !== 'function') {
     throw new TypeError('request signing needs the host clock');
@@ -121,7 +128,7 @@ function requireClock(rawOptions: object): Pick<Clock, 'now'> {
   return clock as Pick<Clock, 'now'>;
 }
 
-export function createRequestSignProvider(rawOptions: RequestSignOptions): RequestSignProvider {
+export function createRequestSignProvider(rawOptions?: RequestSignOptions): RequestSignProvider {
   const clock = requireClock(rawOptions);
   // a class instance or a list is no options record: its inherited members are never read as options
   const options: RequestSignOptions = isPlainObject(rawOptions) ? rawOptions : { clock };

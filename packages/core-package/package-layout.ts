@@ -14,7 +14,9 @@ export const RUNTIME_LAYOUT = Object.freeze({
   /** Direct children of a Core data root whose names start with this are update staging folders. */
   stagingPrefix: '.staging-',
   /** The folder under the data root that keeps downloaded packages. */
-  cacheDirName: 'cache',
+  cacheDirName: 'update-cache',
+  /** Where earlier releases of the host kept them; only the host's own archives there are removed. */
+  earlierCacheDirName: 'cache',
 } as const);
 
 /** The engine protocol versions this host speaks. */

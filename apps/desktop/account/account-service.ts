@@ -23,6 +23,7 @@ import { KORVANE_PRODUCT_ID } from '../ipc/index.ts';
 import { createNetworkPolicy } from '../shell/index.ts';
 import { createAccountEventPublishers } from './account-event-publishers.ts';
 import { installAccountIpcHandlers } from './account-ipc-handlers.ts';
+import { checkOnboardingDraft, checkOnboardingProfile } from './onboarding-page-checks.ts';
 import { createAccountNotices, type AccountNotices } from './account-notices.ts';
 import { buildSignedAccountRuntime } from './signed-account-build.ts';
 
@@ -149,7 +150,7 @@ function buildKorvaneAccount({ host, services, release, notices, newsletter }: B
 }
 
 function onboardingStores(directory: string, platform: string): Pick<AccountRuntimeOptions, 'onboardingCompletionStore' | 'onboardingDraftStore' | 'privacyConsentStore'> {
-  const deps = { directory, platform };
+  const deps = { directory, platform, validateDraft: checkOnboardingDraft, validateProfile: checkOnboardingProfile };
   return {
     onboardingCompletionStore: createKorvaneOnboardingCompletionStore(deps),
     onboardingDraftStore: createKorvaneOnboardingDraftStore(deps),

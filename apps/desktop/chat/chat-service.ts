@@ -24,7 +24,7 @@ import { createKnowledgePort, type KnowledgePort } from './retrieval/knowledge-p
 import { createLumaroSearch, type ManagedSearchTransportInput } from './retrieval/lumaro-search.ts';
 import { failure } from './retrieval/search-normalize.ts';
 import { createSearchProviders } from './retrieval/search-providers.ts';
-import { createManagedPageReader } from './retrieval/page-reader.ts';
+import { createManagedPageReader, type ManagedPageReadInput } from './retrieval/page-reader.ts';
 import { createVoiceSearchRoute } from './retrieval/voice-search-route.ts';
 import { CHINESE_SCRIPT_CONVERTER } from '../assistants/dictation-output/index.ts';
 import { createChatSearchService } from './retrieval/search-service.ts';
@@ -48,6 +48,8 @@ declare module '../account/account-service.ts' {
     requestManagedDecision?(input: DecisionTransportInput): Promise<Response>;
     /** One managed web search request (or the provider list) over the gateway session. */
     requestManagedChatSearch?(input: ManagedSearchTransportInput): Promise<Response>;
+    /** One public page through the gateway's fixed reader, over the gateway session. */
+    requestManagedPageRead?(input: ManagedPageReadInput): Promise<Response>;
   }
 }
 
@@ -180,8 +182,8 @@ export const chatModule = defineServiceModule({
     // a page the model asks to read goes through the gateway's fixed remote reader, on the same session
     const pageReader = korvane
       ? createManagedPageReader({
-        requestManagedChatSearch: (input) => {
-          const request = account()?.requestManagedChatSearch;
+        requestManagedPageRead: (input) => {
+          const request = account()?.requestManagedPageRead;
           return request === undefined ? Promise.reject(failure('CHAT_AUTH_REQUIRED')) : request(input);
         },
         identity: port.getIdentity,

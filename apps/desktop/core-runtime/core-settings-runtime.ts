@@ -114,6 +114,8 @@ interface Owner {
   readonly webContentsId: number;
   readonly documentGeneration: number;
   readonly key: string;
+  /** The same page under the same account and engine generations, whatever its document. */
+  readonly pageKey: string;
   isCurrent(): boolean;
 }
 
@@ -192,6 +194,7 @@ function normalizeOwner(raw: unknown): Owner {
     webContentsId,
     documentGeneration: numbers[1]!,
     key: numbers.join(':'),
+    pageKey: [numbers[0], ...numbers.slice(2)].join(':'),
     isCurrent: () => (check === undefined ? true : (check as () => unknown).call(raw) === true),
   });
 }
@@ -332,6 +335,8 @@ export function createCoreSettingsRuntime(options: CoreSettingsRuntimeOptions): 
   const random = options.randomBytes ?? ((size: number) => systemRandomBytes(size));
   const documents = typeof options.runtimePaths.shellProfile?.documents === 'string' ? options.runtimePaths.shellProfile.documents.trim() : '';
   const operations = new Map<string, OperationRecord>();
+  // the newest write of each operation id per page, so a page that reloaded before its answer came still learns it
+  const newestOfPage = new Map<string, { readonly documentGeneration: number; readonly record: OperationRecord }>();
   const references = new Map<string, WorkspaceReference>();
 
   const snapshot = async (): Promise<Record<string, unknown>> => {
@@ -417,7 +422,9 @@ export function createCoreSettingsRuntime(options: CoreSettingsRuntimeOptions): 
     const input = optionsOf(raw);
     if (Object.keys(input).length !== 1) throw fail(C.invalidArgument);
     const operationId = operationIdOf(input.operationId);
-    const record = operations.get(`${owner.key}\u0000${operationId}`);
+    const earlier = newestOfPage.get(`${owner.pageKey}\u0000${operationId}`);
+    const record = operations.get(`${owner.key}\u0000${operationId}`)
+      ?? (earlier !== undefined && earlier.documentGeneration < owner.documentGeneration ? earlier.record : undefined);
     if (record === undefined) return Object.freeze({ operationId, status: 'not_found' });
     return Object.freeze({ operationId, status: record.status, ...(record.status === 'rejected' ? { code: record.code } : {}) });
   }
@@ -437,6 +444,8 @@ export function createCoreSettingsRuntime(options: CoreSettingsRuntimeOptions): 
     if (!owner.isCurrent()) throw fail(C.documentStale);
     const record: OperationRecord = { operationId, action, fingerprint, status: 'pending', code: '', result: null };
     operations.set(key, record);
+    const pageSlot = `${owner.pageKey}\u0000${operationId}`;
+    if ((newestOfPage.get(pageSlot)?.documentGeneration ?? -1) <= owner.documentGeneration) newestOfPage.set(pageSlot, { documentGeneration: owner.documentGeneration, record });
     try {
       const result = await run();
       record.status = 'confirmed';

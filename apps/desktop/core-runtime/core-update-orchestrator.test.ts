@@ -3,7 +3,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
-import { readFileSync, readdirSync, renameSync } from 'node:fs';
+import { mkdirSync, promises as fsp, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CoreHost } from '@korvane/core';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
@@ -178,6 +178,24 @@ describe('staging and applying', () => {
     assert.equal(darwin.orchestrator.getState().phase, 'idle');
     assert.equal(blobRequests() - before, 1);
     assert.equal(harness.installedVersion(), '1.0.0');
+  });
+
+  it('downloads into the update cache and clears the archives an earlier release left in its old cache folder', { timeout: 20_000 }, async () => {
+    // the pruning after a download runs on its own; its look into the update cache comes after the old folder's clearing
+    let looked: (folder: string) => void = () => undefined;
+    const pruned = new Promise<string>((resolve) => { looked = resolve; });
+    const fs = { ...fsp, readdir: (folder: string) => { if (path.basename(folder) === 'update-cache') looked(folder); return fsp.readdir(folder); } };
+    const harness = await createUpdateHarness(gateway, fresh, { port: (adapter) => testPort(adapter), deps: { fs } });
+    const earlier = path.join(harness.root, 'cache');
+    mkdirSync(earlier);
+    const left = [`${'a'.repeat(64)}.zip`, `${'b'.repeat(64)}.7z`];
+    for (const name of [...left, 'notes.txt', 'engine-model.zip']) writeFileSync(path.join(earlier, name), 'earlier');
+    const release = publishRelease(gateway, fresh, '2.2.0');
+    assert.equal((await harness.orchestrator.stageNow({ operationId: op(), generation: '2.2.0' })).ok, true);
+    const cacheDir = await pruned;
+    assert.equal(cacheDir, path.join(harness.root, 'update-cache'));
+    assert.deepEqual(readdirSync(cacheDir), [`${release.sha256}.zip`]);
+    assert.deepEqual(readdirSync(earlier).sort(), ['engine-model.zip', 'notes.txt'], 'only the host\'s own digest-named archives go');
   });
 
   it('answers a repeated failed operation id with the same failure, downloading once', async () => {

@@ -2,7 +2,7 @@
 // the staging cleanup and the download cache keep, and whether a staged package is still whole.
 import { RUNTIME_LAYOUT, type LatestCoreMeta } from '@korvane/core-package';
 import { applyPendingApply } from '@korvane/update';
-import { pruneUpdateCacheArchives } from './core-update-cache.ts';
+import { pruneUpdateCacheArchives, removeEarlierCacheArchives } from './core-update-cache.ts';
 import type { CoreUpdateOrchestratorDeps, StagedPackage } from './core-update-orchestrator-ports.ts';
 import { stagingRefOf, textOf } from './core-update-records.ts';
 
@@ -91,6 +91,8 @@ export function createStagedRecords(deps: StagedRecordDeps): StagedRecords {
     if (root === '') return;
     const prune = deps.pruneUpdateCache ?? pruneUpdateCacheArchives;
     try {
+      // an install from before the cache had its present name keeps its downloads elsewhere
+      await removeEarlierCacheArchives({ dataRoot: root, keepPaths, pathApi: deps.pathApi, platform: deps.platform, fs: deps.fs });
       await prune({ cacheDir: deps.pathApi.join(root, RUNTIME_LAYOUT.cacheDirName), keepPaths, pathApi: deps.pathApi, platform: deps.platform, fs: deps.fs });
     } catch {
       // a cache that cannot be pruned now is pruned after the next download

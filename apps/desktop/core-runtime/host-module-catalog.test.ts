@@ -35,6 +35,7 @@ describe('host tool dispatch', () => {
   const raised: ReadonlyArray<readonly [string, unknown, string]> = [
     ['a knowledge code with blanks', { code: '  kb_not_found ' }, 'kb_not_found'],
     ['a host tool scope code', { code: 'HOST_TOOL_TIMEOUT' }, 'HOST_TOOL_TIMEOUT'],
+    ['a host tool code of a module', { code: 'HOST_TOOL_REQUEST_STALE' }, 'HOST_TOOL_REQUEST_STALE'],
     ['an unavailable command', { code: 'CORE_COMMAND_UNAVAILABLE' }, 'CORE_COMMAND_UNAVAILABLE'],
     ['a file system code', Object.assign(new Error('ENOENT: /home/a/secret'), { code: 'ENOENT' }), 'HOST_TOOL_HOST_ERROR'],
     ['no code at all', new Error('/home/a/secret'), 'HOST_TOOL_HOST_ERROR'],

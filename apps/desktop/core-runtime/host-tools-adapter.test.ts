@@ -129,6 +129,7 @@ describe('host tools adapter', () => {
   const codes: ReadonlyArray<readonly [string, unknown, string]> = [
     ['a knowledge code', { code: 'kb_not_found', message: '/home/u/private' }, 'kb_not_found'],
     ['a system code', { code: 'EACCES' }, 'HOST_TOOL_HOST_ERROR'],
+    ['a host tool code of a module', { code: 'HOST_TOOL_REQUEST_STALE', message: '/home/u/private' }, 'HOST_TOOL_REQUEST_STALE'],
     ['the unavailable-command code', { code: 'CORE_COMMAND_UNAVAILABLE' }, 'CORE_COMMAND_UNAVAILABLE'],
     ['a thrown error without a code', new Error('boom'), 'HOST_TOOL_HOST_ERROR'],
   ];

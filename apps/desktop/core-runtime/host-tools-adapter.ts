@@ -2,7 +2,7 @@
 // answer back. The request id enters the sent set before the send starts: whichever of the executor, a page and
 // the deadline settles the pairing first defines the answer, and whichever path sends first sends it.
 import {
-  DEFAULT_BUILTIN_HOST_TOOLS, HOST_SETTINGS_TOOL_NAMES, HOST_TOOL_CODE_SET, HOST_TOOL_CODES, HOST_TOOL_MESSAGES, type HostToolOutcome, type HostToolTicket, type HostToolDefinition,
+  DEFAULT_BUILTIN_HOST_TOOLS, HOST_SETTINGS_TOOL_NAMES, HOST_TOOL_CODES, HOST_TOOL_MESSAGES, type HostToolOutcome, type HostToolTicket, type HostToolDefinition,
 } from '@korvane/host-tools';
 import { errorCode, isolate, isPlainObject } from '@korvane/contracts';
 import { createHostToolOperationAccess, type HostToolAccessScope } from './host-tool-access.ts';
@@ -69,11 +69,11 @@ const CODE_MESSAGES: ReadonlyMap<string, string> = new Map([
   [HOST_TOOL_CODES.requestDuplicate, 'Host tool request is a duplicate'],
 ]);
 
-/** Host tool codes, the knowledge codes and the unavailable-command code pass; every other code is a host error. */
+/** Every host tool code, the knowledge codes and the unavailable-command code pass; every other code is a host error. */
 export function mapHostToolCode(error: unknown): string {
   const code = errorCode(error)?.trim();
   if (code === undefined) return HOST_TOOL_CODES.hostError;
-  if (HOST_TOOL_CODE_SET.has(code) || code.startsWith('kb_') || code.startsWith('KB_') || code === 'CORE_COMMAND_UNAVAILABLE') return code;
+  if (code.startsWith('HOST_TOOL_') || code.startsWith('kb_') || code.startsWith('KB_') || code === 'CORE_COMMAND_UNAVAILABLE') return code;
   return HOST_TOOL_CODES.hostError;
 }
 

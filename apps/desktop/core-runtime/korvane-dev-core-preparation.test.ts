@@ -7,6 +7,7 @@ import { createNodeCommandRunner } from '@korvane/desktop-platform/node';
 import { extract7z } from './core-archive-extraction.ts';
 import { extractZip } from './core-zip-extraction.ts';
 import { createCoreInstallAdapter, type InstallFileSystem } from './core-install-adapter.ts';
+import * as preparationModule from './korvane-dev-core-preparation.ts';
 import { createKorvaneDevCorePreparation, type StagedDevCore } from './korvane-dev-core-preparation.ts';
 import { freshFolders } from './test-support/fresh-folders.ts';
 import { writeCorePackageTree } from './test-support/core-package-fixture.ts';
@@ -41,6 +42,10 @@ function stagedPackage(root: string, edit: (manifest: Record<string, unknown>) =
 const latest = { version: '4.0.0' };
 
 describe('development engine preparation', () => {
+  it('offers its factory as the module\'s only export', () => {
+    assert.deepEqual(Object.keys(preparationModule), ['createKorvaneDevCorePreparation']);
+  });
+
   it('fetches, stages and checks the 7z release for an emulated macOS host without starting it', async () => {
     const project = fresh('project');
     const archive = buildCoreArchive(fresh('build'), '4.0.0', MAC, '7z');

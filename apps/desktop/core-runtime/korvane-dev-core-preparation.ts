@@ -14,7 +14,7 @@ import { collectHostPlatformFacts, type OsFacts } from './core-host-facts.ts';
 import type { CoreUpdateNet } from './core-update-net.ts';
 import { resolveDownloadUrl } from './core-update-records.ts';
 
-export const KORVANE_DEV_CORE_CODES = Object.freeze({
+const KORVANE_DEV_CORE_CODES = Object.freeze({
   PATH_INVALID: 'KORVANE_DEV_CORE_PATH_INVALID',
   LINK: 'KORVANE_DEV_CORE_LINK',
   MANIFEST_INVALID: 'KORVANE_DEV_CORE_MANIFEST_INVALID',
@@ -22,8 +22,8 @@ export const KORVANE_DEV_CORE_CODES = Object.freeze({
   HOST_MISMATCH: 'KORVANE_DEV_CORE_HOST_MISMATCH',
   VERSION_MISMATCH: 'KORVANE_DEV_CORE_VERSION_MISMATCH',
 } as const);
-export const DEV_CORE_MAX_BYTES = 512 * 1024 * 1024;
-export const DEV_CORE_MANIFEST_MAX_BYTES = 4 * 1024 * 1024;
+const DEV_CORE_MAX_BYTES = 512 * 1024 * 1024;
+const DEV_CORE_MANIFEST_MAX_BYTES = 4 * 1024 * 1024;
 const DIGEST = /^[0-9a-f]{64}$/;
 
 const refuse = (code: string): CodedError => new CodedError(code, code);

@@ -20,7 +20,7 @@ import {
 } from './external-protocol-host.ts';
 import { removeOwnedLegacyProtocol } from './legacy-deep-link-registration.ts';
 
-export interface DeepLinkHost extends Omit<ExternalDocumentIntents, 'sendExternalIntent' | 'revokeIntentAttachments'>, Pick<ExternalProtocolHost, 'enqueue' | 'enqueueArgv' | 'idle'>, ExplorerMenuApplier {
+export interface DeepLinkHost extends Omit<ExternalDocumentIntents, 'sendExternalIntent' | 'revokeIntentAttachments'>, Pick<ExternalProtocolHost, 'enqueue' | 'enqueueArgv' | 'linkOutcome' | 'idle'>, ExplorerMenuApplier {
   /** Settles once every Explorer batch started so far has finished. */
   explorerIdle(): Promise<void>;
   /** Registers a handler of a further intent kind into the host-wide registry; answers the kind. */
@@ -164,6 +164,7 @@ export const deepLinksModule = defineServiceModule({
       explorerIdle: () => explorer.whenIdle(),
       enqueue: links.enqueue,
       enqueueArgv: links.enqueueArgv,
+      linkOutcome: links.linkOutcome,
       idle: links.idle,
       registerExternalProtocolHandler: (kind: string, handler: ExternalProtocolHandler) => registry.register(kind, handler),
       useCalendarRuntime: (calendar: CalendarReminderOffer | null) => { handed.calendar = calendar; },

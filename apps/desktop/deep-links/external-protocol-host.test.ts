@@ -38,6 +38,8 @@ function harness(heldUntilReady = false) {
   const drafts: unknown[] = [];
   let notesOpened = 0;
   const state = { current: true, active: true };
+  // the user's answer to the question before a web page opens
+  const browser = { answered: Promise.resolve() };
   let open: () => void = () => undefined;
   let ready = new Promise<void>((resolve) => { open = resolve; });
   const owner: DocumentOwner = { webContentsId: 5, documentGeneration: 1, isDocumentCurrent: () => state.current };
@@ -51,13 +53,13 @@ function harness(heldUntilReady = false) {
       send: (_context, who, intent) => { if (!who.isDocumentCurrent()) return false; sent.push(intent); return true; },
       revoke: async (intent) => { revoked.push(intent); },
     },
-    openBrowser: async (url) => { opened.push(url); },
+    openBrowser: async (url) => { opened.push(url); await browser.answered; },
     openNote: async () => { notesOpened += 1; },
     handAssistantDraft: async (draft) => { drafts.push(draft); },
     note: () => undefined,
     heldUntilReady,
   });
-  return { host, registry, sent, revoked, opened, drafts, notesOpened: () => notesOpened, state, open: () => open(), reset: () => { ready = new Promise<void>((resolve) => { open = resolve; }); } };
+  return { host, registry, sent, revoked, opened, drafts, notesOpened: () => notesOpened, state, browser, open: () => open(), reset: () => { ready = new Promise<void>((resolve) => { open = resolve; }); } };
 }
 
 describe('the host of pending links', () => {
@@ -87,6 +89,34 @@ describe('the host of pending links', () => {
     await h.host.idle();
     assert.deepEqual(h.sent, [{ kind: 'notice', noticeCode: 'EXTERNAL_PROTOCOL_EMPTY_SEND' }, { kind: 'notice', noticeCode: 'EXTERNAL_PROTOCOL_UNHANDLED' }]);
     assert.deepEqual(h.opened, ['https://example.com/']);
+  });
+
+  it('tells what became of the link of a command line on its way: handled once delivered, unhandled when it failed, was dropped or never taken', async () => {
+    const h = harness();
+    h.open();
+    // as the shell delivers a second launch: the outcome is asked first, the command line handed over a turn later
+    const outcome = (commandLine: readonly string[]): Promise<string> | undefined => {
+      const told = h.host.linkOutcome(commandLine);
+      queueMicrotask(() => h.host.enqueueArgv(commandLine));
+      return told;
+    };
+    assert.equal(await outcome(['korvane.exe', 'korvane://navigate/history/tasks']), 'handled');
+    // a web page the user is still asked about counts as handled: the link did what it could
+    let answer: () => void = () => undefined;
+    h.browser.answered = new Promise((resolve) => { answer = resolve; });
+    assert.equal(await outcome(['korvane.exe', 'korvane://browser?url=https%3A%2F%2Fexample.com%2F']), 'handled');
+    answer();
+    assert.equal(await outcome(['korvane.exe', 'korvane://unknown-kind/x']), 'unhandled');
+    assert.equal(await outcome(['korvane.exe', 'korvane://compose/chat?send=1']), 'unhandled');
+    assert.equal(outcome(['korvane.exe', '--inspect']), undefined, 'no link, nothing to tell');
+    h.state.current = false;
+    assert.equal(await outcome(['korvane.exe', 'korvane://compose/chat?text=late']), 'unhandled', 'the document went away before delivery');
+    h.state.active = false;
+    assert.equal(await outcome(['korvane.exe', 'korvane://navigate/history/tasks']), 'unhandled', 'not taken once the application quits');
+    h.state.active = true;
+    const never = h.host.linkOutcome(['korvane.exe', 'korvane://navigate/history/tasks']);
+    h.host.dispose();
+    assert.equal(await never, 'unhandled', 'a link still awaited when the host goes');
   });
 
   it('hands an assistant link\'s draft to its assistant window, and the workbench still hears of the link', async () => {

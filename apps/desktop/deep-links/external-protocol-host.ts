@@ -102,11 +102,20 @@ export interface ExternalProtocolHostDeps {
   note(tag: string, detail?: Readonly<Record<string, unknown>>): void;
 }
 
+/** What became of a link: its intent reached the workbench (or its page was offered), or it failed or was dropped. */
+export type LinkOutcome = 'handled' | 'unhandled';
+
 export interface ExternalProtocolHost {
   /** A link received while running; false when it is not taken. */
   enqueue(url: unknown): boolean;
   /** The command line of a launch: at most its first link is taken, whatever else it holds. */
   enqueueArgv(commandLine: unknown): boolean;
+  /**
+   * What becomes of the link of a command line on its way to `enqueueArgv` (a second launch's,
+   * which the shell delivers after a turn), once it is known; undefined when the command line holds
+   * no link. A link that is not taken is unhandled.
+   */
+  linkOutcome(commandLine: unknown): Promise<LinkOutcome> | undefined;
   /** Settles once every link taken so far has been handled. */
   idle(): Promise<void>;
   /** Lets the held links through, and every later one at once. */
@@ -116,22 +125,38 @@ export interface ExternalProtocolHost {
 
 type IntentSource = (owner: DocumentOwner) => Promise<ExternalProtocolHandlerResult>;
 
+interface PendingLink {
+  readonly link: string;
+  readonly settle: (outcome: LinkOutcome) => void;
+}
+
+/** The first link of a command line: a switch is never a link, and only the first link of one launch counts. */
+function firstLink(commandLine: unknown): string | undefined {
+  if (!Array.isArray(commandLine)) return undefined;
+  return (commandLine as unknown[]).find((argument): argument is string => typeof argument === 'string' && argument.startsWith(EXTERNAL_PROTOCOL_PREFIX));
+}
+
+const outcomeOf = (sentKind: string | null): LinkOutcome => (sentKind === null || sentKind === 'notice' ? 'unhandled' : 'handled');
+
 export function createExternalProtocolHost(deps: ExternalProtocolHostDeps): ExternalProtocolHost {
   const { registry, workbench } = deps;
-  const pending: string[] = [];
+  const pending: PendingLink[] = [];
+  // who waits for the next taking of a link text, to hear what became of it
+  const waiting = new Map<string, ((outcome: LinkOutcome | Promise<LinkOutcome>) => void)[]>();
   let disposed = false;
   let running: Promise<void> | null = null;
   let held = deps.heldUntilReady;
   const active = (): boolean => !disposed && deps.isActive();
 
-  async function deliver(source: IntentSource): Promise<void> {
+  /** Answers the kind of the intent the workbench got, or null when none reached it. */
+  async function deliver(source: IntentSource): Promise<string | null> {
     const context = await workbench.waitForReadyDocument(active);
-    if (!context || !active()) return;
+    if (!context || !active()) return null;
     let owner: DocumentOwner;
     try {
       owner = workbench.fileOwner();
     } catch {
-      return;
+      return null;
     }
     let result: ExternalProtocolHandlerResult;
     try {
@@ -140,69 +165,98 @@ export function createExternalProtocolHost(deps: ExternalProtocolHostDeps): Exte
       result = { intent: externalProtocolNoticeIntent(error) };
     }
     const projected = projectExternalProtocolIntent(result.intent, result.publicFields);
-    if (projected && active() && workbench.send(context, owner, projected)) return;
+    if (projected && active() && workbench.send(context, owner, projected)) return projected.kind;
     deps.note('external-protocol-dropped', { kind: projected?.kind ?? 'refused' });
     await workbench.revoke(result.intent, owner);
+    return null;
   }
 
   const fixed = (intent: Readonly<Record<string, unknown>>): IntentSource => () => Promise.resolve({ intent });
 
-  async function handle(link: string): Promise<void> {
+  /** `offered` hears early of a link whose end waits on the user (the web page they are asked to open). */
+  async function handle(link: string, offered: (outcome: LinkOutcome) => void): Promise<LinkOutcome> {
+    const failed = async (error: unknown): Promise<LinkOutcome> => {
+      await deliver(fixed(externalProtocolNoticeIntent(error)));
+      return 'unhandled';
+    };
     let parsed: ParsedLink | null;
     try {
       parsed = parseExternalProtocolLink(link);
     } catch (error) {
-      return deliver(fixed(externalProtocolNoticeIntent(error)));
+      return failed(error);
     }
-    if (!parsed) return;
+    if (!parsed) return 'unhandled';
     if (BUILT_IN_KINDS.has(parsed.kind)) {
       let intent;
       try {
         intent = buildBuiltInIntent(parsed);
       } catch (error) {
-        return deliver(fixed(externalProtocolNoticeIntent(error)));
+        return failed(error);
       }
-      if (!intent) return deliver(fixed(externalProtocolNoticeIntent(null)));
+      if (!intent) return failed(null);
       const { browserUrl } = intent as { readonly browserUrl?: unknown };
       // the address stays in the host: it is opened here, after the user agreed, and never sent to a page
       if (typeof browserUrl === 'string') {
+        offered('handled');
         await deps.openBrowser(browserUrl);
-        return;
+        return 'handled';
       }
       if (intent.kind === 'note') await deps.openNote();
       if (intent.kind === 'assistant') {
         const draft = projectExternalProtocolIntent(intent);
         if (draft) await deps.handAssistantDraft(draft);
       }
-      return deliver(fixed(intent));
+      return outcomeOf(await deliver(fixed(intent)));
     }
     const handler = registry.get(parsed.kind);
-    if (!handler) return deliver(fixed(externalProtocolNoticeIntent(null)));
+    if (!handler) return failed(null);
     const { segments, pairs } = parsed;
-    return deliver(async (owner) => handler({ segments, pairs, owner }));
+    return outcomeOf(await deliver(async (owner) => handler({ segments, pairs, owner })));
   }
 
   async function drain(): Promise<void> {
     // once the application quits, the links still waiting are dropped unhandled: none opens a window or a page
     while (pending.length > 0 && active()) {
+      const entry = pending[0]!;
+      let outcome: LinkOutcome = 'unhandled';
       try {
-        await handle(pending[0]!);
+        outcome = await handle(entry.link, entry.settle);
       } catch (error) {
         deps.note('external-protocol-failed', { code: errorCode(error) ?? 'UNKNOWN' });
       }
       pending.shift();
+      entry.settle(outcome);
     }
-    if (!active()) pending.length = 0;
+    if (!active()) dropPending();
     running = null;
   }
 
+  function dropPending(): void {
+    for (const entry of pending.splice(0)) entry.settle('unhandled');
+  }
+
+  /** Hands the waiters of a link text what became of this taking of it. */
+  function tellWaiters(url: string, outcome: LinkOutcome | Promise<LinkOutcome>): void {
+    const waiters = waiting.get(url) ?? [];
+    waiting.delete(url);
+    for (const tell of waiters) tell(outcome);
+  }
+
   function enqueue(url: unknown): boolean {
-    if (!active() || typeof url !== 'string' || !url.startsWith(EXTERNAL_PROTOCOL_PREFIX)) return false;
-    if (pending.length >= MAX_PENDING) {
-      deps.note('external-protocol-overflow', { pending: pending.length });
+    if (typeof url !== 'string' || !url.startsWith(EXTERNAL_PROTOCOL_PREFIX)) return false;
+    if (!active()) {
+      tellWaiters(url, 'unhandled');
       return false;
     }
-    pending.push(url);
+    if (pending.length >= MAX_PENDING) {
+      deps.note('external-protocol-overflow', { pending: pending.length });
+      tellWaiters(url, 'unhandled');
+      return false;
+    }
+    let settle: (outcome: LinkOutcome) => void = () => undefined;
+    const outcome = new Promise<LinkOutcome>((resolve) => { settle = resolve; });
+    pending.push({ link: url, settle });
+    tellWaiters(url, outcome);
     if (!held) running ??= drain();
     return true;
   }
@@ -214,17 +268,27 @@ export function createExternalProtocolHost(deps: ExternalProtocolHostDeps): Exte
   }
 
   function enqueueArgv(commandLine: unknown): boolean {
-    if (!Array.isArray(commandLine)) return false;
-    // a switch is never a link, and only the first link of one launch counts
-    const link = (commandLine as unknown[]).find((argument) => typeof argument === 'string' && argument.startsWith(EXTERNAL_PROTOCOL_PREFIX));
+    const link = firstLink(commandLine);
     return link === undefined ? false : enqueue(link);
+  }
+
+  function linkOutcome(commandLine: unknown): Promise<LinkOutcome> | undefined {
+    const link = firstLink(commandLine);
+    if (link === undefined) return undefined;
+    if (!active()) return Promise.resolve('unhandled');
+    return new Promise((resolve) => { waiting.set(link, [...(waiting.get(link) ?? []), resolve]); });
   }
 
   return Object.freeze({
     enqueue,
     enqueueArgv,
+    linkOutcome,
     idle: () => running ?? Promise.resolve(),
     markReady,
-    dispose: () => { disposed = true; pending.length = 0; },
+    dispose: () => {
+      disposed = true;
+      dropPending();
+      for (const url of [...waiting.keys()]) tellWaiters(url, 'unhandled');
+    },
   });
 }

@@ -41,6 +41,15 @@ const identity = createHostIdentity({ platform: platformName, arch: /^[a-z0-9_]{
 
 const BUSY_LINE = '[korvane:start] another host already runs on this profile';
 
+/** Gives the profile lock back; a lock file that went away or became another's meanwhile is told and left as it is. */
+async function giveLockBack(lock: FileLock): Promise<void> {
+  try {
+    await lock.release();
+  } catch (error) {
+    log(`[korvane:stop] the profile lock was no longer this host's to give back (${codeOf(error)}); it is left as it is`);
+  }
+}
+
 /** The profile's lock, or the one line that says why there is none (`BUSY_LINE` when another host holds it). */
 async function takeProfileLock(profileRoot: string): Promise<FileLock | string> {
   const lockPath = join(profileRoot, PROFILE_LOCK_FILE);
@@ -111,8 +120,10 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
   timings?.mark('profile lock');
   // a later start hands its command line (a link among it) to the host that runs, as a later launch of the application does
   const hostArgv = [process.argv[0] ?? 'node', process.argv[1] ?? '', ...choice.argv];
-  if (profileLock === BUSY_LINE && await handLaunchOver(profileRoot, { argv: hostArgv, workingDirectory: process.cwd() }, systemTimers)) {
-    log(`${BUSY_LINE}: it took this start's command line`);
+  const handedOver = profileLock === BUSY_LINE ? await handLaunchOver(profileRoot, { argv: hostArgv, workingDirectory: process.cwd() }, systemTimers) : null;
+  if (handedOver !== null) {
+    // a launch the running host took ends well, as a later launch of the application does, whatever became of its link
+    log(handedOver.linkHandled ? `${BUSY_LINE}: it took this start's command line` : `${BUSY_LINE}: it took this start's command line, but could not handle the link in it`);
     closeLaunched();
     return 0;
   }
@@ -144,7 +155,7 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
     });
   } catch (error) {
     log(`[korvane:start-failed] ${codeOf(error)}`);
-    await profileLock.release();
+    await giveLockBack(profileLock);
     return 1;
   }
   timings?.mark('browser');
@@ -153,7 +164,7 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
     demo?.dispose();
     await launches?.close();
     await shell.dispose();
-    await profileLock.release();
+    await giveLockBack(profileLock);
   };
   let result;
   // the stop's line is told once, by the signal that stops without asking or by the quit once under way
@@ -183,7 +194,11 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
   }
   const { host } = result;
   demo?.begin(host);
-  launches = await listenForLaunches(profileRoot, (launch) => shell.secondInstance(launch.argv, launch.workingDirectory), log);
+  launches = await listenForLaunches(profileRoot, (launch) => {
+    shell.secondInstance(launch.argv, launch.workingDirectory);
+    // the later start says on its terminal whether the link it brought was handled
+    return host.root.handles.get('deepLinks')?.linkOutcome(launch.argv);
+  }, log, systemTimers);
   // a lost or damaged credential key is told at once: what it protected stays as it is, unread
   try {
     shell.platform.credentials.isEncryptionAvailable();

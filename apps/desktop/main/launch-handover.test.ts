@@ -12,16 +12,33 @@ after(() => rmSync(folder, { recursive: true, force: true }));
 describe('the hand-over of a later start', () => {
   it('gives the holder the command line of a later start, on a socket only its user reaches', async () => {
     const heard: HandedLaunch[] = [];
-    const listener = await listenForLaunches(folder, (launch) => heard.push(launch), () => undefined);
+    const listener = await listenForLaunches(folder, (launch) => { heard.push(launch); }, () => undefined, systemTimers);
     assert.ok(listener);
     try {
       assert.equal(statSync(launchSocketPath(folder)).mode & 0o777, 0o600);
-      assert.equal(await handLaunchOver(folder, { argv: ['node', 'host-entry', 'korvane://note'], workingDirectory: '/work' }, systemTimers), true);
+      assert.deepEqual(await handLaunchOver(folder, { argv: ['node', 'host-entry', 'korvane://note'], workingDirectory: '/work' }, systemTimers), { linkHandled: true });
       assert.deepEqual(heard, [{ argv: ['node', 'host-entry', 'korvane://note'], workingDirectory: '/work' }]);
     } finally {
       await listener.close();
     }
-    assert.equal(await handLaunchOver(folder, { argv: ['node'], workingDirectory: '/' }, systemTimers), false, 'no holder: nothing is handed over');
+    assert.equal(await handLaunchOver(folder, { argv: ['node'], workingDirectory: '/' }, systemTimers), null, 'no holder: nothing is handed over');
+  });
+
+  it('answers a later start once the holder knows what became of its link', async () => {
+    const outcomes = new Map<string, 'handled' | 'unhandled'>([['korvane://note', 'handled'], ['korvane://nowhere', 'unhandled']]);
+    const listener = await listenForLaunches(folder, (launch) => {
+      const outcome = outcomes.get(launch.argv.at(-1) ?? '');
+      return outcome === undefined ? undefined : Promise.resolve(outcome);
+    }, () => undefined, systemTimers);
+    assert.ok(listener);
+    try {
+      const hand = (link: string) => handLaunchOver(folder, { argv: ['node', 'host-entry', link], workingDirectory: '/' }, systemTimers);
+      assert.deepEqual(await hand('korvane://note'), { linkHandled: true });
+      assert.deepEqual(await hand('korvane://nowhere'), { linkHandled: false });
+      assert.deepEqual(await hand('--platform=memory'), { linkHandled: true }, 'a command line without a link');
+    } finally {
+      await listener.close();
+    }
   });
 
   it('binds the socket in a folder only its user may enter, also under umask 000, and hands nothing into one others may enter', async () => {
@@ -31,21 +48,21 @@ describe('the hand-over of a later start', () => {
       // a profile folder made under that umask: everyone may enter and write it
       chmodSync(profile, 0o777);
       mkdirSync(dirname(launchSocketPath(profile)), { recursive: true, mode: 0o777 });
-      const listener = await listenForLaunches(profile, () => undefined, () => undefined);
+      const listener = await listenForLaunches(profile, () => undefined, () => undefined, systemTimers);
       assert.ok(listener);
       try {
         assert.equal(statSync(dirname(launchSocketPath(profile))).mode & 0o777, 0o700, 'the folder was closed to others');
         assert.equal(statSync(launchSocketPath(profile)).mode & 0o777, 0o600);
-        assert.equal(await handLaunchOver(profile, { argv: ['node'], workingDirectory: '/' }, systemTimers), true);
+        assert.deepEqual(await handLaunchOver(profile, { argv: ['node'], workingDirectory: '/' }, systemTimers), { linkHandled: true });
         chmodSync(dirname(launchSocketPath(profile)), 0o777);
-        assert.equal(await handLaunchOver(profile, { argv: ['node'], workingDirectory: '/' }, systemTimers), false, 'a folder others may write is not trusted');
+        assert.equal(await handLaunchOver(profile, { argv: ['node'], workingDirectory: '/' }, systemTimers), null, 'a folder others may write is not trusted');
       } finally {
         await listener.close();
       }
       rmSync(dirname(launchSocketPath(profile)), { recursive: true });
       symlinkSync(tmpdir(), dirname(launchSocketPath(profile)));
       const lines: string[] = [];
-      assert.equal(await listenForLaunches(profile, () => undefined, (line) => lines.push(line)), null, 'a link in its place is refused');
+      assert.equal(await listenForLaunches(profile, () => undefined, (line) => lines.push(line), systemTimers), null, 'a link in its place is refused');
       assert.deepEqual(lines, ['[korvane:start] later starts on this profile cannot hand over their command line (PRIVATE_FOLDER_REFUSED)']);
     } finally {
       process.umask(previous);

@@ -1,7 +1,8 @@
 // The single-instance hand-over of a development run: the host that holds the profile listens on a
 // socket in the profile folder, and a later start on the same profile hands it its command line
 // there (a link among it) instead of starting a second host, as a later launch of the application
-// does. The holder passes what it receives to its shell as a second launch.
+// does. The holder passes what it receives to its shell as a second launch, and answers once it
+// knows whether it handled the link in it, so the later start can say so on its terminal.
 import { chmod, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -17,7 +18,18 @@ const MAX_MESSAGE_BYTES = 64 * 1024;
 const MAX_ARGUMENTS = 64;
 const MAX_ARGUMENT_LENGTH = 16 * 1024;
 const ANSWER_TIMEOUT_MS = 5000;
+// a link waits about ten seconds at most for a ready workbench; the holder answers without a word of it after this
+const LINK_OUTCOME_WAIT_MS = 12_000;
 const TAKEN = 'taken';
+const TAKEN_LINK_UNHANDLED = 'taken link-unhandled';
+
+/** What became of the link of a handed launch, as the holder's links took it. */
+export type HandedLinkOutcome = 'handled' | 'unhandled';
+
+/** The holder's answer to a later start: it took the command line, and whether it handled its link. */
+export interface HandOver {
+  readonly linkHandled: boolean;
+}
 
 export interface HandedLaunch {
   readonly argv: readonly string[];
@@ -67,12 +79,26 @@ export interface LaunchListener {
   close(): Promise<void>;
 }
 
+/** The outcome, or none once it has taken longer than the bound; a failed outcome is none too. */
+function boundedOutcome(outcome: Promise<HandedLinkOutcome>, timers: Timers): Promise<HandedLinkOutcome | undefined> {
+  return new Promise((resolve) => {
+    const timer = timers.setTimeout(() => resolve(undefined), LINK_OUTCOME_WAIT_MS);
+    outcome.then((value) => { timers.clearTimeout(timer); resolve(value); }, () => { timers.clearTimeout(timer); resolve(undefined); });
+  });
+}
+
 /**
  * Listens for later starts on the profile the caller holds. Only the holder of the profile lock
  * calls this, so a socket file left by a host that died is its own to replace. The socket's folder
  * is the user's own (0700) before the socket is bound, and the socket is made 0600 as well.
+ * `onLaunch` may answer what became of the launch's link; the later start hears it.
  */
-export async function listenForLaunches(profileRoot: string, onLaunch: (launch: HandedLaunch) => void, log: (line: string) => void): Promise<LaunchListener | null> {
+export async function listenForLaunches(
+  profileRoot: string,
+  onLaunch: (launch: HandedLaunch) => Promise<HandedLinkOutcome> | undefined | void,
+  log: (line: string) => void,
+  timers: Timers,
+): Promise<LaunchListener | null> {
   const path = launchSocketPath(profileRoot);
   const refused = (error: unknown): null => {
     log(`[korvane:start] later starts on this profile cannot hand over their command line (${errorCode(error) ?? 'UNKNOWN'})`);
@@ -92,8 +118,19 @@ export async function listenForLaunches(profileRoot: string, onLaunch: (launch: 
         socket.destroy();
         return;
       }
-      socket.end(`${TAKEN}\n`);
-      onLaunch(launch);
+      let outcome: Promise<HandedLinkOutcome> | undefined | void;
+      try {
+        outcome = onLaunch(launch);
+      } catch {
+        outcome = undefined;
+      }
+      if (!(outcome instanceof Promise)) {
+        socket.end(`${TAKEN}\n`);
+        return;
+      }
+      // the later start waits for the answer while the link is handled
+      socket.setTimeout(0);
+      void boundedOutcome(outcome, timers).then((known) => { socket.end(`${known === 'unhandled' ? TAKEN_LINK_UNHANDLED : TAKEN}\n`); }).catch(() => socket.destroy());
     }).catch(() => socket.destroy());
   });
   server.unref();
@@ -115,22 +152,22 @@ export async function listenForLaunches(profileRoot: string, onLaunch: (launch: 
   });
 }
 
-/** Hands a launch to the host that holds the profile; true once it has taken it. */
-export async function handLaunchOver(profileRoot: string, launch: HandedLaunch, timers: Timers): Promise<boolean> {
+/** Hands a launch to the host that holds the profile; its answer once it has taken it, else null. */
+export async function handLaunchOver(profileRoot: string, launch: HandedLaunch, timers: Timers): Promise<HandOver | null> {
   // a socket in a folder others may write could be another user's, who would take the command line
-  if (!(await isPrivateFolder(dirname(launchSocketPath(profileRoot))))) return false;
+  if (!(await isPrivateFolder(dirname(launchSocketPath(profileRoot))))) return null;
   return new Promise((resolve) => {
     const socket = createConnection(launchSocketPath(profileRoot));
-    const timer = timers.setTimeout(() => socket.destroy(), ANSWER_TIMEOUT_MS);
+    const timer = timers.setTimeout(() => socket.destroy(), LINK_OUTCOME_WAIT_MS + ANSWER_TIMEOUT_MS);
     const refused = (): void => {
       timers.clearTimeout(timer);
-      resolve(false);
+      resolve(null);
     };
     socket.once('connect', () => {
       socket.write(`${JSON.stringify({ argv: launch.argv, workingDirectory: launch.workingDirectory })}\n`);
       void oneLine(socket).then((line) => {
         timers.clearTimeout(timer);
-        resolve(line === TAKEN);
+        resolve(line === TAKEN || line === TAKEN_LINK_UNHANDLED ? Object.freeze({ linkHandled: line === TAKEN }) : null);
         socket.destroy();
       }, refused);
     });

@@ -180,7 +180,7 @@ describe('start command', { concurrency: true }, () => {
     assert.equal(existsSync(join(profileRoot, 'host.lock')), false, 'the profile lock was given back');
   });
 
-  it('takes over a lock whose id a live unrelated process now has, and hands a second start\'s command line to it while it runs', { timeout: 90_000 }, async () => {
+  it('takes over a lock whose id a live unrelated process now has, hands a later start\'s command line to it, says when it could not handle that start\'s link, and stops in order after its lock file went away', { timeout: 90_000 }, async () => {
     // this test's own process: alive, no holder of the lock, and started after the lock was written
     const lockPath = join(launchOnHeldProfile.profileRoot, 'host.lock');
     await writeFile(lockPath, JSON.stringify({ pid: process.pid, schemaVersion: 1, nonce: '00000000-0000-4000-8000-000000000000' }));
@@ -191,11 +191,22 @@ describe('start command', { concurrency: true }, () => {
 
     const second = launchOnHeldProfile(['--platform=memory']);
     assert.equal(await second.exited, 0, second.stderr());
-    assert.match(second.stderr(), /\[korvane:start\] another host already runs on this profile: it took this start's command line/);
+    assert.match(second.stderr(), /\[korvane:start\] another host already runs on this profile: it took this start's command line\n/);
     assert.ok(isRunning(first.child.pid!), 'the first host still runs');
+    // a link the running host knows no action for: the start still ends well, and says so
+    const unknown = launchOnHeldProfile(['--platform=memory', 'korvane://no-such-place/here']);
+    assert.equal(await unknown.exited, 0, unknown.stderr());
+    assert.match(unknown.stderr(), /\[korvane:start\] another host already runs on this profile: it took this start's command line, but could not handle the link in it/);
+    const known = launchOnHeldProfile(['--platform=memory', 'korvane://navigate/history/tasks']);
+    assert.equal(await known.exited, 0, known.stderr());
+    assert.match(known.stderr(), /it took this start's command line\n/);
 
+    // the lock file removed behind the host's back: the quit still ends with its stopped line
+    rmSync(lockPath);
     first.child.kill('SIGINT');
     assert.equal(await first.exited, 0, first.stderr());
+    assert.match(first.stderr(), /\[korvane:stop\] the profile lock was no longer this host's to give back \([A-Z_]+\); it is left as it is\n[^]*\[korvane:stopped\]/);
+    assert.doesNotMatch(first.stderr(), /Uncaught|\n    at /, 'no uncaught error');
   });
 
   it('ends `npm start` with exit status 0 on Ctrl-C at its terminal, after the ordered quit', { timeout: 90_000 }, async () => {

@@ -2,7 +2,8 @@
 // questionnaire in its contract versions, the fourth only where the runtime keeps the release
 // acknowledgement. Each call is served under the version the page called; the runtime keeps every
 // record, per account, and completes the questionnaire once.
-import { accountKorvaneLegacyOnboardingCapability, type CapabilityAvailability } from '@korvane/desktop-contracts';
+import { isPlainObject } from '@korvane/contracts';
+import { KORVANE_ONBOARDING_CONTRACTS, accountKorvaneLegacyOnboardingCapability, type CapabilityAvailability } from '@korvane/desktop-contracts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
 import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/index.ts';
 import { guardedAccountCall, type GuardedAccount } from './account-korvane-onboarding-guard.ts';
@@ -31,6 +32,25 @@ export const accountKorvaneLegacyOnboardingModule: CapabilityModule<typeof accou
   createAdapter: ({ product, accountRuntime }: LegacyOnboardingDeps) => createKorvaneLegacyOnboardingAdapter({ product, accountRuntime }),
 });
 
+/**
+ * The kept draft as the called version reads it: one of another flow (saved by a page of another
+ * contract version) reads as none, so the page starts afresh and still learns the revision it saves against.
+ */
+function draftForVersion(answer: unknown, version: number): unknown {
+  const project = KORVANE_ONBOARDING_CONTRACTS[version]?.actions.getDraft.projectOutput;
+  if (project === undefined || !isPlainObject(answer) || answer.draft === null) return answer;
+  const accepted = (candidate: unknown): boolean => {
+    try {
+      project(candidate);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const none = { ...answer, draft: null };
+  return !accepted(answer) && accepted(none) ? none : answer;
+}
+
 export function createKorvaneLegacyOnboardingAdapter({ product, accountRuntime }: LegacyOnboardingDeps) {
   const account = accountRuntime;
   const getAvailability = (): CapabilityAvailability => {
@@ -52,7 +72,8 @@ export function createKorvaneLegacyOnboardingAdapter({ product, accountRuntime }
     getAvailability,
     prepareWrite: () => { if (!getAvailability().available) throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE); },
     actions: Object.freeze({
-      getDraft: (_input: unknown, context: CapabilityCallContext) => call<never>(context, () => account!.getLegacyOnboardingDraft!()),
+      getDraft: (_input: unknown, context: CapabilityCallContext) =>
+        call<never>(context, async () => draftForVersion(await account!.getLegacyOnboardingDraft!(), versionOf(context))),
       saveDraft: (input: unknown, context: CapabilityCallContext) => call<never>(context, () => account!.saveLegacyOnboardingDraft!(input)),
       complete: (input: { readonly operationId: string; readonly profile: unknown; readonly newsletterOptIn?: boolean }, context: CapabilityCallContext) =>
         call<never>(context, () => account!.completeLegacyOnboarding!(versionOf(context) >= 3

@@ -59,11 +59,14 @@ describe('sandbox settings capability', () => {
     assert.equal(sent.length, 1);
   });
 
-  it('tells a page that reloaded before the answer that its write is confirmed, and nobody else', async () => {
+  it('tells a page that reloaded before the answer, however often, that its write is confirmed, and nobody else', async () => {
     const { fixture } = harness();
     const page = fixture.open('workbench');
     ok(await page.call(CAP, 'updateSettings', { patch: { sandboxProfile: 'read_only' }, operationId: OP }));
     page.reload();
+    assert.deepEqual(ok(await page.call('settings.operations', 'getOperation', { operationId: OP })), { operationId: OP, status: 'confirmed' });
+    // however often it reloaded since, the page still sent it
+    for (let reloads = 0; reloads < 20; reloads += 1) page.reload();
     assert.deepEqual(ok(await page.call('settings.operations', 'getOperation', { operationId: OP })), { operationId: OP, status: 'confirmed' });
     assert.deepEqual(ok(await page.call('settings.operations', 'getOperation', { operationId: 'op-never-sent-1' })), { operationId: 'op-never-sent-1', status: 'not_found' });
     const other = fixture.open('workbench');

@@ -19,7 +19,7 @@ describe('spatial planning through the local model gateway', { skip: NO_TLS }, (
 
   const port = () => createSpatialIntentPort({
     timers: createManualClock().timers,
-    send: ({ body, signal }) => account.requestManagedLumaroMedia({ kind: 'chat', body, requestId: `spatial-plan-${randomUUID()}`, signal }),
+    send: ({ body, signal }) => account.requestManagedLumaroChatCompletion({ body, requestId: `spatial-plan-${randomUUID()}`, signal }),
   });
 
   it('plans bold and a translation of the region from the instruction', async () => {

@@ -33,9 +33,9 @@ declare module '../service-frame/service-handles.ts' {
   }
 }
 
-/** The account's signed managed request as the planner uses it (the chat completion route). */
+/** The account's managed chat completion as the planner uses it. */
 interface ChatCompletionAccount {
-  requestManagedLumaroMedia?(input: { readonly kind: 'chat'; readonly body: object; readonly requestId: string; readonly signal: AbortSignal }): Promise<Response>;
+  requestManagedLumaroChatCompletion?(input: { readonly body: object; readonly requestId: string; readonly signal: AbortSignal }): Promise<Response>;
 }
 
 type SpatialNeeds = 'keyRouting' | 'nativeGate' | 'accountRuntime' | 'voiceTyping' | 'voiceService' | 'interfaceLocale' | 'assistantGateway';
@@ -88,8 +88,8 @@ export function buildSpatialInteraction({ host, services }: BuildContext<Spatial
       timers: shellTimers,
       send: async ({ body, signal }) => {
         const account = services.get('accountRuntime') as (AccountRuntimeHandle & ChatCompletionAccount) | undefined;
-        if (!account?.requestManagedLumaroMedia) return null;
-        return account.requestManagedLumaroMedia({ kind: 'chat', body, requestId: `spatial-plan-${randomUUID()}`, signal });
+        if (!account?.requestManagedLumaroChatCompletion) return null;
+        return account.requestManagedLumaroChatCompletion({ body, requestId: `spatial-plan-${randomUUID()}`, signal });
       },
     });
   const voice: SpatialHardwareVoicePort = overrides.voice ?? createSpatialHardwareVoicePort({

@@ -30,7 +30,7 @@ function copyItem(value: unknown): AiNewsItem | undefined {
   return Object.freeze({ itemRef, title, type });
 }
 
-export const projectAiNewsEventSnapshot = projecting((value: unknown): AiNewsEventSnapshot | undefined => {
+const projectAiNewsState = projecting((value: unknown): AiNewsEventSnapshot | undefined => {
   if (!keysAre(value, ['state', 'items', 'attempt', 'maxAttempts', 'errorCode', 'fetchedAt', 'stale'])) return undefined;
   const { state, items, attempt, maxAttempts, errorCode, fetchedAt, stale } = value;
   if (!isEnumValue(state, AI_NEWS_STATES) || !Array.isArray(items) || items.length > 6) return undefined;
@@ -44,3 +44,8 @@ export const projectAiNewsEventSnapshot = projecting((value: unknown): AiNewsEve
   }
   return Object.freeze({ state, items: Object.freeze(copies), attempt, maxAttempts: 4 as const, errorCode, fetchedAt, stale });
 });
+
+/** The frozen AI news state, or null for a value that breaks any rule at any depth. */
+export function projectAiNewsEventSnapshot(value: unknown): AiNewsEventSnapshot | null {
+  return projectAiNewsState(value) ?? null;
+}

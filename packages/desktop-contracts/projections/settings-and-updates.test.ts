@@ -6,10 +6,15 @@ import { normalizeCoreReleaseNotes, projectCoreUpdateEventSnapshot, projectCoreU
 
 type Case = readonly [label: string, value: unknown, accepted: boolean];
 
-function table(name: string, project: (value: unknown) => unknown, cases: readonly Case[]): void {
+/** `refusal` is what the projection answers for a value it refuses. */
+function table(name: string, project: (value: unknown) => unknown, cases: readonly Case[], refusal: null | undefined = undefined): void {
   describe(name, () => {
     for (const [label, value, accepted] of cases) {
-      it(`${accepted ? 'copies' : 'refuses'} ${label}`, () => assert.equal(project(value) !== undefined, accepted));
+      it(`${accepted ? 'copies' : 'refuses'} ${label}`, () => {
+        const projected = project(value);
+        if (accepted) assert.ok(projected !== undefined && projected !== null);
+        else assert.equal(projected, refusal);
+      });
     }
   });
 }
@@ -95,4 +100,5 @@ table('AI news snapshot', projectAiNewsEventSnapshot, [
   ['seven items', { ...news, items: Array(7).fill(news.items[0]) }, false],
   ['an item with an empty title', { ...news, items: [{ ...news.items[0], title: '' }] }, false],
   ['attempt 5', { ...news, attempt: 5 }, false],
-]);
+  ['an extra language key', { ...news, language: 'en' }, false],
+], null);

@@ -16,7 +16,9 @@ export { VOICE_AUDIO_FOLDER } from '../index.ts';
 declare module '../../account/account-service.ts' {
   interface AccountRuntimeHandle {
     /** The managed media request of the signed-in account; the answer's body is unread. */
-    requestManagedLumaroMedia?(input: ManagedMediaRequest | ManagedOcrRequest): Promise<Response>;
+    requestManagedLumaroMedia?(input: ManagedMediaRequest): Promise<Response>;
+    /** The managed OCR request of the signed-in account; the answer's body is unread. */
+    requestManagedLumaroOcr?(input: ManagedOcrRequest): Promise<Response>;
   }
 }
 
@@ -57,6 +59,10 @@ export const assistantGatewayModule = defineServiceModule({
       assistantStateRoot: host.runtimePaths.active.assistantState,
       getRequestMedia: () => {
         const request = account()?.requestManagedLumaroMedia;
+        return request ? (input) => request(input) : undefined;
+      },
+      getRequestOcr: () => {
+        const request = account()?.requestManagedLumaroOcr;
         return request ? (input) => request(input) : undefined;
       },
       getAccountSnapshot: (): GuardedAccountSnapshot | undefined => account()?.getSnapshot(),

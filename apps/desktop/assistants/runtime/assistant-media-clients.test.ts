@@ -16,6 +16,7 @@ function options(root: string, overrides: Partial<AssistantMediaClientsOptions> 
   return {
     productId: 'korvane', assistantStateRoot: root,
     getRequestMedia: () => undefined,
+    getRequestOcr: () => undefined,
     getAccountSnapshot: () => SIGNED_IN,
     textAccountRuntime: { getSnapshot: () => null, onChanged: () => () => undefined } as never,
     serviceBase: 'https://gateway.invalid', fetch: async () => new Response(null, { status: 500 }),

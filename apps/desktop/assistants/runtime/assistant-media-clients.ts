@@ -21,7 +21,9 @@ export interface AssistantMediaClientsOptions {
   readonly productId: string;
   readonly assistantStateRoot: string;
   /** The account runtime's managed media request, read whenever a client sends. */
-  readonly getRequestMedia: () => ((input: ManagedMediaRequest | ManagedOcrRequest) => Promise<Response>) | undefined;
+  readonly getRequestMedia: () => ((input: ManagedMediaRequest) => Promise<Response>) | undefined;
+  /** The account runtime's managed OCR request, read whenever a recognition sends. */
+  readonly getRequestOcr: () => ((input: ManagedOcrRequest) => Promise<Response>) | undefined;
   readonly getAccountSnapshot: () => GuardedAccountSnapshot | null | undefined;
   readonly textAccountRuntime: TextAccountRuntime;
   readonly serviceBase: string;
@@ -42,9 +44,14 @@ export interface AssistantMediaClients {
 export function createAssistantMediaClients(options: AssistantMediaClientsOptions): AssistantMediaClients {
   if (options?.productId !== KORVANE_PRODUCT) throw createAssistantMediaError('ASSISTANT_MEDIA_PRODUCT_INVALID');
   if (typeof options.assistantStateRoot !== 'string' || !path.isAbsolute(options.assistantStateRoot)) throw createAssistantMediaError('ASSISTANT_MEDIA_OPTIONS_INVALID');
-  const send = (input: ManagedMediaRequest | ManagedOcrRequest): Promise<Response> => {
+  const signedOut = (): Promise<Response> => Promise.reject(createAssistantMediaError('ASSISTANT_MEDIA_ACCOUNT_REQUIRED'));
+  const send = (input: ManagedMediaRequest): Promise<Response> => {
     const request = options.getRequestMedia();
-    return request ? request(input) : Promise.reject(createAssistantMediaError('ASSISTANT_MEDIA_ACCOUNT_REQUIRED'));
+    return request ? request(input) : signedOut();
+  };
+  const sendOcr = (input: ManagedOcrRequest): Promise<Response> => {
+    const request = options.getRequestOcr();
+    return request ? request(input) : signedOut();
   };
   const transcriptionClient = new LegacyAudioTranscriptionClient({
     audioRoot: path.join(options.assistantStateRoot, VOICE_AUDIO_FOLDER),
@@ -57,7 +64,7 @@ export function createAssistantMediaClients(options: AssistantMediaClientsOption
   const ocr = createScreenshotOcrHttpAdapter({
     productId: options.productId,
     timers: options.timers,
-    requestMedia: send,
+    requestOcr: sendOcr,
     getAccountSnapshot: () => options.getAccountSnapshot() ?? undefined,
     // the managed key the OCR request itself is sent with
     getGatewayKey: () => options.textAccountRuntime.getManagedChatLumaroKey?.(),

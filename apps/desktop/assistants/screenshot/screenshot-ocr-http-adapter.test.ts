@@ -25,7 +25,7 @@ function adapter(answer: () => Response = () => Response.json({ items: [{ text: 
   const sent: ManagedOcrRequest[] = [];
   const manual = createManualClock();
   const ocr = createScreenshotOcrHttpAdapter({
-    requestMedia: async (input) => { sent.push(input); return answer(); },
+    requestOcr: async (input) => { sent.push(input); return answer(); },
     getAccountSnapshot: () => SIGNED_IN,
     getGatewayKey: () => '',
     timers: manual.timers,
@@ -39,7 +39,7 @@ describe('screenshot OCR adapter', () => {
     const { ocr, sent } = adapter();
     const answer = await ocr.recognize({ selection: await shot('max.png', png(MAX_PNG_BYTES)), signal: new AbortController().signal, mode: 'translate' });
     assert.deepEqual(answer, { status: 'recognized', text: 'a\r\nb', items: [{ text: 'a' }, { text: 'b', location: { x: 1, y: 2, width: 3, height: 4 } }] });
-    assert.equal(sent[0]!.kind, 'ocr');
+    assert.deepEqual(Object.keys(sent[0]!).sort(), ['body', 'requestId', 'signal']);
     assert.equal(sent[0]!.body.mode, 'translate');
     assert.deepEqual([...OCR_MODES], ['print', 'translate', 'number', 'write']);
     const empty = adapter(() => Response.json({ items: [] }));
@@ -68,7 +68,7 @@ describe('screenshot OCR adapter', () => {
   it('refuses a recognised text that holds the account\'s gateway key', async () => {
     const KEY = 'gw-7f3a9c2e41';
     const ocr = createScreenshotOcrHttpAdapter({
-      requestMedia: async () => Response.json({ items: [{ text: 'Settings' }, { text: `token ${KEY} copied` }] }),
+      requestOcr: async () => Response.json({ items: [{ text: 'Settings' }, { text: `token ${KEY} copied` }] }),
       getAccountSnapshot: () => SIGNED_IN, getGatewayKey: () => KEY, timers: createManualClock().timers,
     });
     await assert.rejects(ocr.recognize({ selection: await shot('key.png', png(64)), signal: new AbortController().signal }), { code: 'ASSISTANT_SCREENSHOT_RECOGNITION_FAILED' });
@@ -78,7 +78,7 @@ describe('screenshot OCR adapter', () => {
     const hanging = createManualClock();
     let asked!: () => void;
     const sent = new Promise<void>((resolve) => { asked = resolve; });
-    const ocr = createScreenshotOcrHttpAdapter({ requestMedia: () => { asked(); return new Promise(() => undefined); }, getAccountSnapshot: () => SIGNED_IN, getGatewayKey: () => '', timers: hanging.timers, timeoutMs: 120_001 });
+    const ocr = createScreenshotOcrHttpAdapter({ requestOcr: () => { asked(); return new Promise(() => undefined); }, getAccountSnapshot: () => SIGNED_IN, getGatewayKey: () => '', timers: hanging.timers, timeoutMs: 120_001 });
     const waiting = ocr.recognize({ selection: await shot('t.png', png(64)), signal: new AbortController().signal }).then(() => 'done', (error: { code?: string }) => error.code);
     // the file is read for real first: time moves once the request is out
     await sent;
@@ -86,7 +86,7 @@ describe('screenshot OCR adapter', () => {
     assert.equal(hanging.pendingTimers(), 1);
     await hanging.advanceAsync(1);
     assert.equal(await waiting, 'ASSISTANT_SCREENSHOT_RECOGNITION_TIMEOUT');
-    assert.throws(() => createScreenshotOcrHttpAdapter({ productId: 'other', requestMedia: async () => Response.json({}), getGatewayKey: () => '', timers: hanging.timers }), { code: 'ASSISTANT_MEDIA_PRODUCT_INVALID' });
-    assert.throws(() => createScreenshotOcrHttpAdapter({ fileSystem: {} as never, requestMedia: async () => Response.json({}), getGatewayKey: () => '', timers: hanging.timers }), { code: 'ASSISTANT_SCREENSHOT_RECOGNITION_CONFIGURATION_INVALID' });
+    assert.throws(() => createScreenshotOcrHttpAdapter({ productId: 'other', requestOcr: async () => Response.json({}), getGatewayKey: () => '', timers: hanging.timers }), { code: 'ASSISTANT_MEDIA_PRODUCT_INVALID' });
+    assert.throws(() => createScreenshotOcrHttpAdapter({ fileSystem: {} as never, requestOcr: async () => Response.json({}), getGatewayKey: () => '', timers: hanging.timers }), { code: 'ASSISTANT_SCREENSHOT_RECOGNITION_CONFIGURATION_INVALID' });
   });
 });

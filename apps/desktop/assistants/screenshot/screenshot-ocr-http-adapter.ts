@@ -37,8 +37,8 @@ export function createScreenshotOcrError(code: string): CodedError {
 }
 const fail = createScreenshotOcrError;
 
+/** The gateway's own OCR request of the account; its route is the request's, not a kind it names. */
 export interface ManagedOcrRequest {
-  readonly kind: 'ocr';
   readonly body: { readonly mode: OcrMode; readonly image: string };
   readonly requestId: string;
   readonly signal: AbortSignal;
@@ -54,7 +54,7 @@ export interface ScreenshotOcrOptions {
   readonly productId?: unknown;
   readonly fileSystem?: OcrFileSystem;
   readonly timeoutMs?: unknown;
-  readonly requestMedia: (input: ManagedOcrRequest) => Promise<Response>;
+  readonly requestOcr: (input: ManagedOcrRequest) => Promise<Response>;
   readonly getAccountSnapshot?: () => GuardedAccountSnapshot | null | undefined;
   /** The account's gateway key of the moment, which no recognised text may carry. */
   readonly getGatewayKey: () => unknown;
@@ -156,8 +156,8 @@ export function createScreenshotOcrHttpAdapter(options: ScreenshotOcrOptions): S
     const requestId = randomUUID();
     try {
       const exchange = async (): Promise<{ readonly response: Response; readonly text: string }> => {
-        const response = await options.requestMedia(Object.freeze({
-          kind: 'ocr' as const, body: Object.freeze({ mode: input.mode ?? 'print', image: Buffer.from(bytes).toString('base64') }), requestId, signal: own.signal,
+        const response = await options.requestOcr(Object.freeze({
+          body: Object.freeze({ mode: input.mode ?? 'print', image: Buffer.from(bytes).toString('base64') }), requestId, signal: own.signal,
         }));
         return { response, text: await readBoundedText(response, MAX_ANSWER_BYTES, CODES.failed) };
       };

@@ -39,15 +39,9 @@ const PROVIDER_ID = /^[A-Za-z0-9._-]{1,110}$/;
 const QUOTA_CODE = 'QUOTA_EXCEEDED';
 
 export interface ManagedSearchTransportInput {
-  readonly body?: ManagedSearchBody | ManagedPageReadBody;
+  readonly body?: ManagedSearchBody;
   readonly requestId?: string;
   readonly signal?: AbortSignal;
-}
-
-/** One public page for the gateway's fixed remote reader. */
-export interface ManagedPageReadBody {
-  readonly type: 'page';
-  readonly url: string;
 }
 
 export interface ManagedSearchBody {

@@ -19,7 +19,7 @@ describe('the remote page reader', { skip: NO_TLS }, () => {
   async function reader(timers = systemTimers) {
     const account = await fixture.startSignedIn(JUNE);
     const port = createChatLumaroAccountPort({ accountRuntime: account.runtime });
-    return { account, pages: createManagedPageReader({ requestManagedChatSearch: (input) => account.runtime.requestManagedChatSearch(input), identity: port.getIdentity, timers }) };
+    return { account, pages: createManagedPageReader({ requestManagedPageRead: (input) => account.runtime.requestManagedPageRead(input), identity: port.getIdentity, timers }) };
   }
 
   it('reads one page as a web source through the gateway, and refuses what the reader refuses or oversends', async () => {

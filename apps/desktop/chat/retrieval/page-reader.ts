@@ -8,7 +8,7 @@ import { boundedAwait, isAbortError } from '@korvane/model-gateway';
 import type { ChatSource } from './document-window.ts';
 import { readBounded } from './read-bounded.ts';
 import { failure } from './search-normalize.ts';
-import type { ManagedSearchTransportInput, SearchIdentity } from './lumaro-search.ts';
+import type { SearchIdentity } from './lumaro-search.ts';
 import { webSourceId } from './web-source-id.ts';
 
 export const MAX_PAGE_BYTES = 1_048_576;
@@ -16,8 +16,15 @@ export const PAGE_TEXT_CHARS = 12_000;
 export const PAGE_DEADLINE_MS = 20_000;
 const TITLE_CHARS = 300;
 
+/** One public page for the gateway's fixed remote reader: only its address travels. */
+export interface ManagedPageReadInput {
+  readonly url: string;
+  readonly requestId: string;
+  readonly signal: AbortSignal;
+}
+
 export interface PageReaderOptions {
-  readonly requestManagedChatSearch: (input: ManagedSearchTransportInput) => Promise<Response>;
+  readonly requestManagedPageRead: (input: ManagedPageReadInput) => Promise<Response>;
   readonly identity: () => SearchIdentity;
   readonly timers: Timers;
   readonly deadlineMs?: number;
@@ -65,8 +72,8 @@ export function createManagedPageReader(options: PageReaderOptions) {
     };
     try {
       guard();
-      const response = await boundedAwait(options.requestManagedChatSearch({
-        body: { type: 'page', url: request.url },
+      const response = await boundedAwait(options.requestManagedPageRead({
+        url: request.url,
         requestId: pageRequestId(request.requestId ?? '', request.url),
         signal: controller.signal,
       }), { signal: controller.signal });

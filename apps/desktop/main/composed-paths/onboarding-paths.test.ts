@@ -3,6 +3,8 @@
 // recorded at the gateway for the account and read back after a restart, and the questionnaire's
 // completion (with the newsletter consent it offers) reaches the maker's services.
 import assert from 'node:assert/strict';
+import { readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
@@ -11,8 +13,8 @@ interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly d
 interface Draft { readonly accountGeneration: number; readonly revision: number; readonly draft: Readonly<Record<string, unknown>> | null }
 interface Consent { readonly accountGeneration: number; readonly revision: number; readonly choice: string | null; readonly effective: boolean; readonly serviceConfigured: boolean }
 
-const onboarding = (action: string, payload: unknown = {}): string =>
-  `desktop.runtime.invoke(${JSON.stringify({ capability: 'account.korvane-legacy-onboarding', contractVersion: 1, action, payload })})`;
+const onboarding = (action: string, payload: unknown = {}, contractVersion = 1): string =>
+  `desktop.runtime.invoke(${JSON.stringify({ capability: 'account.korvane-legacy-onboarding', contractVersion, action, payload })})`;
 const consent = (action: string, payload: unknown = {}): string =>
   `desktop.runtime.invoke(${JSON.stringify({ capability: 'account.korvane-privacy-consent', contractVersion: 1, action, payload })})`;
 
@@ -20,6 +22,11 @@ const DRAFT = Object.freeze({
   flowVersion: 'onboarding-2026-09-23', phase: 'steps', currentStepId: 'use',
   selections: { device: 'mouse', defaultMode: 'ai', privacy: 'improve', use: ['meetings', 'writing'] },
   completedSteps: ['device', 'mode', 'privacy'], skippedSteps: [],
+});
+const DRAFT_V2 = Object.freeze({
+  flowVersion: 'onboarding-2026-11-16', phase: 'steps', currentStepId: 'heard',
+  selections: { device: 'keyboard', mode: 'detection', privacy: 'private', use: ['writing'] },
+  completedSteps: ['device', 'mode', 'privacy', 'use'], skippedSteps: [],
 });
 const PROFILE = Object.freeze({
   device: 'mouse', defaultMode: 'ai', privacy: 'improve', systemLanguage: 'en', use: ['meetings'], heard: ['a friend'],
@@ -46,6 +53,26 @@ describe('the account\'s first-run questions', () => {
     host = await host.restart();
     const read = await call<Draft>(onboarding('getDraft'));
     assert.deepEqual([read.data?.revision, read.data?.draft?.currentStepId, read.data?.draft?.selections], [1, 'use', DRAFT.selections]);
+  });
+
+  it('reads a kept draft the page\'s contract refuses, or one of another flow version, as none, so the page learns the revision to save against', async () => {
+    const start = await call<Draft>(onboarding('getDraft'));
+    await call<Draft>(onboarding('saveDraft', { operationId: 'op-draft-kept-0001', expectedRevision: start.data!.revision, draft: DRAFT }));
+    const files = (await readdir(host.folders.profileRoot, { recursive: true })).filter((file) => /(^|[\\/])onboarding-draft-[0-9a-f]{64}\.json$/.test(file));
+    assert.equal(files.length, 1, files.join());
+    // a draft the file's own check takes but the page's contract refuses
+    await writeFile(join(host.folders.profileRoot, files[0]!), JSON.stringify({ schemaVersion: 1, revision: 7, draft: { ...DRAFT, currentStepId: 'nowhere' }, operations: [] }));
+    const refused = await call<Draft>(onboarding('getDraft'));
+    assert.deepEqual([refused.ok, refused.data?.revision, refused.data?.draft], [true, 0, null], JSON.stringify(refused));
+    const saved = await call<Draft>(onboarding('saveDraft', { operationId: 'op-draft-kept-0002', expectedRevision: 0, draft: DRAFT }));
+    assert.deepEqual([saved.ok, saved.data?.revision], [true, 1], JSON.stringify(saved));
+    // a page of the second flow saves its draft; a page of the first flow reads none at that revision and saves over it
+    const second = await call<Draft>(onboarding('saveDraft', { operationId: 'op-draft-kept-0003', expectedRevision: 1, draft: DRAFT_V2 }, 2));
+    assert.deepEqual([second.ok, second.data?.draft?.currentStepId], [true, 'heard'], JSON.stringify(second));
+    const first = await call<Draft>(onboarding('getDraft'));
+    assert.deepEqual([first.ok, first.data?.revision, first.data?.draft], [true, 2, null], JSON.stringify(first));
+    const resumed = await call<Draft>(onboarding('saveDraft', { operationId: 'op-draft-kept-0004', expectedRevision: 2, draft: DRAFT }));
+    assert.deepEqual([resumed.ok, resumed.data?.revision], [true, 3], JSON.stringify(resumed));
   });
 
   it('records the privacy choice for the account at the gateway and reads it back after a restart', async () => {

@@ -16,7 +16,8 @@ export interface AiNewsEventPublisher {
 
 export function createAiNewsEventPublisher(): AiNewsEventPublisher {
   // the sequence memory lives per window context inside the publisher and goes with the context
-  const events = createEventGroupPublisher(SHELL_AI_NEWS_EVENTS, 'snapshot', projectAiNewsEventSnapshot);
+  // a snapshot the projection refuses (null) is not sent as an event
+  const events = createEventGroupPublisher(SHELL_AI_NEWS_EVENTS, 'snapshot', (snapshot) => projectAiNewsEventSnapshot(snapshot) ?? undefined);
 
   function publishAiNewsEvent(context: WindowContext, snapshot: unknown, expectedNonce: unknown): boolean {
     return events.publish(context, 'workbench', expectedNonce, snapshot);

@@ -35,7 +35,19 @@ function plannedCopies(env: EnvironmentRecord): ReadonlyArray<readonly [string, 
   return copies;
 }
 
-/** Applies the aliases in place: to the process environment when no target is given. */
+/**
+ * A new environment record with every legacy variable copied to its KORVANE_ name; the input is not
+ * changed and the legacy names stay. Raises KORVANE_ENVIRONMENT_CONFLICT when a pair disagrees.
+ */
+export function normalizeLegacyEnvironment(input: EnvironmentRecord): Readonly<Record<string, string | undefined>> {
+  return Object.freeze({ ...input, ...Object.fromEntries(plannedCopies(input)) });
+}
+
+/** Applies the aliases in place, as `normalizeLegacyEnvironment` gives them: to the process environment when no target is given. */
 export function installLegacyEnvironment(target: Record<string, string | undefined> = process.env): void {
-  for (const [name, value] of plannedCopies(target)) target[name] = value;
+  const normalized = normalizeLegacyEnvironment(target);
+  for (const suffix of LEGACY_HOST_VARIABLES) {
+    const name = CURRENT_PREFIX + suffix;
+    if (normalized[name] !== readOwn(target, name)) target[name] = normalized[name];
+  }
 }

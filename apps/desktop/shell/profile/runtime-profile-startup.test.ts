@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
-import { installLegacyEnvironment } from './legacy-environment.ts';
+import { installLegacyEnvironment, normalizeLegacyEnvironment } from './legacy-environment.ts';
 import {
   assertAbsolute,
   configureInternalTestProfile,
@@ -113,6 +113,16 @@ describe('legacy environment aliases', () => {
     const env: Record<string, string | undefined> = { ...input };
     installLegacyEnvironment(env);
     assert.deepEqual(env, { ...input, KORVANE_PRODUCT: 'korvane' });
+  });
+
+  it('gives a new record with the copies and the legacy names, leaving its input as it was', () => {
+    const input = Object.freeze({ Q_AI_PRODUCT: 'korvane', Q_AI_CORE_BINARY: '/opt/core', KORVANE_CORE_BINARY: '/opt/core', KORVANE_DEV_HID: '1', OTHER: 'x' });
+    const normalized = normalizeLegacyEnvironment(input);
+    assert.deepEqual(normalized, { ...input, KORVANE_PRODUCT: 'korvane' });
+    assert.notEqual(normalized, input);
+    assert.equal(Object.isFrozen(normalized), true);
+    assert.deepEqual(Object.keys(input), ['Q_AI_PRODUCT', 'Q_AI_CORE_BINARY', 'KORVANE_CORE_BINARY', 'KORVANE_DEV_HID', 'OTHER']);
+    assert.throws(() => normalizeLegacyEnvironment({ Q_AI_UI_BASE: 'a', KORVANE_UI_BASE: 'b' }), { code: 'KORVANE_ENVIRONMENT_CONFLICT', message: 'KORVANE_ENVIRONMENT_CONFLICT' });
   });
 
   it('refuses a conflicting pair before copying anything', () => {

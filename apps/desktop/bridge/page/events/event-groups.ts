@@ -66,7 +66,7 @@ const GENERIC_GROUPS: Readonly<Record<string, Definition>> = {
   aiNewsEvents: {
     capability: 'shell.ai-news-events', roles: WORKBENCH, payloadKey: 'snapshot', callbackCode: 'INVALID_AI_NEWS_CHANGED_CALLBACK',
     subscribers: 'single', isolated: false, hold: latest(AI_NEWS_EVENT_MAX_AGE_MS),
-    project: (payload) => projectAiNewsEventSnapshot(payload),
+    project: (payload) => projectAiNewsEventSnapshot(payload) ?? undefined,
   },
   coreUpdateEvents: {
     capability: 'core.update-events', roles: WORKBENCH, payloadKey: 'snapshot', callbackCode: 'INVALID_CORE_UPDATE_CHANGED_CALLBACK',

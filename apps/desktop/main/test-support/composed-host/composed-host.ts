@@ -283,7 +283,8 @@ async function startIn(world: ComposedWorld, browser: ChromiumBrowser | null, op
   // what the start path does once the host stands: the demonstration's mouse on the key readers,
   // the hand-over of later starts, the credential store's state and the run account's sign-in
   demo?.attach(host);
-  launches = await listenForLaunches(profileRoot, (launch) => shell.secondInstance(launch.argv, launch.workingDirectory), log);
+  // the world's launches answer as soon as the command line is taken: their links are followed through the pages
+  launches = await listenForLaunches(profileRoot, (launch) => { shell.secondInstance(launch.argv, launch.workingDirectory); }, log, systemTimers);
   try {
     shell.platform.credentials.isEncryptionAvailable();
   } catch (error) {
@@ -407,7 +408,7 @@ async function startIn(world: ComposedWorld, browser: ChromiumBrowser | null, op
     keptAwake: () => (side.kind === 'memory' ? side.memory.driver.power : side.chromium.driver.models.power).keptAwake(),
     until,
     advance,
-    launch: (launchArgv: readonly string[], workingDirectory = profileRoot) => handLaunchOver(profileRoot, { argv: [...HOST_PROCESS, ...launchArgv], workingDirectory }, systemTimers),
+    launch: async (launchArgv: readonly string[], workingDirectory = profileRoot) => (await handLaunchOver(profileRoot, { argv: [...HOST_PROCESS, ...launchArgv], workingDirectory }, systemTimers)) !== null,
     openUrl: (url: string) => { memoryOnly('a link the system opens').driver.openUrl(url); },
     suspend: () => memoryOnly('the computer\'s sleep').driver.suspend(),
     resume: () => memoryOnly('the computer\'s wake').driver.resume(),
