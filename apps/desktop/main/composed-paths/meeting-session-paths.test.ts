@@ -533,11 +533,16 @@ for (const identity of ['darwin', 'win32'] as const) {
     });
     after(() => host.close());
     const call = <T>(expression: string): Promise<T> => answered(host, workbench.call<T>(expression), expression.slice(0, 80));
-
-    it('lists the plugged AI mouse by the device list\'s own id and records what its microphone hears into the meeting\'s mic track', async () => {
+    /** The plugged mouse's id in the device list. */
+    async function mouseId(): Promise<string> {
       const listed = await call<{ ok: boolean; data?: { devices: readonly { deviceId: string; model: string }[] } }>('desktop.runtime.invoke({ capability: "hardware.devices", contractVersion: 1, action: "getSnapshot", payload: {} })');
       const inventoryId = listed.data?.devices.find((device) => device.model === 'Brellix H20AI')?.deviceId;
       assert.ok(inventoryId, J(listed));
+      return inventoryId;
+    }
+
+    it('lists the plugged AI mouse by the device list\'s own id and records what its microphone hears into the meeting\'s mic track', async () => {
+      const inventoryId = await mouseId();
       const devices = await call<{ ok: boolean; devices: readonly { isHid: boolean; deviceNo: string; deviceName: string }[] }>(command('queryDevices'));
       assert.deepEqual(devices.devices.filter((device) => device.isHid).map((device) => [device.deviceNo, device.deviceName]), [[inventoryId, 'Brellix H20AI']], J(devices));
       // what the mouse's microphone hears from the next recording on: one second of a tone
@@ -561,9 +566,7 @@ for (const identity of ['darwin', 'win32'] as const) {
     });
 
     it('keeps the mouse\'s microphone for the meeting that records it: a voice key press meanwhile types nothing, and types again once the meeting stopped', async () => {
-      const listed = await call<{ ok: boolean; data?: { devices: readonly { deviceId: string; model: string }[] } }>('desktop.runtime.invoke({ capability: "hardware.devices", contractVersion: 1, action: "getSnapshot", payload: {} })');
-      const inventoryId = listed.data?.devices.find((device) => device.model === 'Brellix H20AI')?.deviceId;
-      assert.ok(inventoryId, J(listed));
+      const inventoryId = await mouseId();
       const mouse = host.desk!.mouse;
       mouse.hears(await pcmScript({ kind: 'tone', seconds: 3, frequency: 440 }));
       const started = await call<Started>(command('start', { micFormat: MIC, deviceId: `hid:${inventoryId}`, mode: 'recordOnly' }));
@@ -586,9 +589,7 @@ for (const identity of ['darwin', 'win32'] as const) {
     });
 
     it('takes the mouse again for a meeting only once its hung stop is proven', async () => {
-      const listed = await call<{ ok: boolean; data?: { devices: readonly { deviceId: string; model: string }[] } }>('desktop.runtime.invoke({ capability: "hardware.devices", contractVersion: 1, action: "getSnapshot", payload: {} })');
-      const inventoryId = listed.data?.devices.find((device) => device.model === 'Brellix H20AI')?.deviceId;
-      assert.ok(inventoryId, J(listed));
+      const inventoryId = await mouseId();
       const mouse = host.desk!.mouse;
       mouse.hears(await pcmScript({ kind: 'tone', seconds: 1, frequency: 440 }));
       const first = await call<Started>(command('start', { micFormat: MIC, deviceId: `hid:${inventoryId}`, mode: 'recordOnly' }));
@@ -614,9 +615,7 @@ for (const identity of ['darwin', 'win32'] as const) {
     });
 
     it('feeds the AI mouse\'s audio straight into the page-driven track that declared the mouse, telling the page its source started', async () => {
-      const listed = await call<{ ok: boolean; data?: { devices: readonly { deviceId: string; model: string }[] } }>('desktop.runtime.invoke({ capability: "hardware.devices", contractVersion: 1, action: "getSnapshot", payload: {} })');
-      const inventoryId = listed.data?.devices.find((device) => device.model === 'Brellix H20AI')?.deviceId;
-      assert.ok(inventoryId, J(listed));
+      const inventoryId = await mouseId();
       await workbench.listen('recording', 'desktop.meeting.onRecordingEvent');
       const heard = await pcmScript({ kind: 'tone', seconds: 1, frequency: 440 });
       host.desk!.mouse.hears(heard);
@@ -636,9 +635,7 @@ for (const identity of ['darwin', 'win32'] as const) {
     });
 
     it('opens the mouse for no page that went away while its route was opening: the start fails, the mouse is given back and records the next meeting', async () => {
-      const listed = await call<{ ok: boolean; data?: { devices: readonly { deviceId: string; model: string }[] } }>('desktop.runtime.invoke({ capability: "hardware.devices", contractVersion: 1, action: "getSnapshot", payload: {} })');
-      const inventoryId = listed.data?.devices.find((device) => device.model === 'Brellix H20AI')?.deviceId;
-      assert.ok(inventoryId, J(listed));
+      const inventoryId = await mouseId();
       const mouse = host.desk!.mouse;
       mouse.hears(await pcmScript({ kind: 'tone', seconds: 1, frequency: 440 }));
       const before = (await call<Answer<readonly { id: string }[]>>(store('meetings.listMeetings', []))).result!.map((row) => row.id);
