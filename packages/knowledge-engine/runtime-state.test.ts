@@ -48,6 +48,21 @@ describe('runtime state normalisation', () => {
     assert.equal(normalizeRuntimeState({ auto_scan_percent: 12.5 }).auto_scan_percent, 12.5);
   });
 
+  const percents: readonly (readonly [string, Record<string, unknown>, number])[] = [
+    ['a number text', { auto_scan_percent: '50' }, 0],
+    ['a number text under the older key', { percent: '50' }, 0],
+    ['a padded number text', { auto_scan_percent: ' 7 ' }, 0],
+    ['a boolean', { auto_scan_percent: true }, 0],
+    ['a number below the range', { auto_scan_percent: -3 }, 0],
+    ['a number in the range', { auto_scan_percent: 50 }, 50],
+  ];
+  for (const [label, stored, percent] of percents) {
+    it(`reads ${label} as the percent ${percent}`, () => {
+      assert.equal(normalizeRuntimeState(stored).auto_scan_percent, percent);
+      assert.equal(toAutoScanStatusDto(stored).percent, percent);
+    });
+  }
+
   it('keeps a stored key named like a prototype a plain key', () => {
     const state = normalizeRuntimeState(JSON.parse('{"deferredIngest":{"__proto__":["x"]}}'));
     assert.equal(Object.getPrototypeOf(state.deferredIngest), Object.prototype);

@@ -90,9 +90,9 @@ function asItemText(item: unknown): string {
 
 function percentOf(state: Record<string, unknown>): number {
   const raw = state.auto_scan_percent === undefined || state.auto_scan_percent === null ? state.percent : state.auto_scan_percent;
-  const value = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
-  if (!Number.isFinite(value)) return 0;
-  return Math.min(100, Math.max(0, value));
+  // a text is not a number, whatever it spells
+  if (typeof raw !== 'number' || !Number.isFinite(raw)) return 0;
+  return Math.min(100, Math.max(0, raw));
 }
 
 function systemRoots(value: unknown): SystemFolderKey[] {

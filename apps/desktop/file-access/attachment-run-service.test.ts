@@ -253,6 +253,30 @@ describe('attachment run start', () => {
   });
 });
 
+describe('a start refused at its reservation', () => {
+  // whether the same start can pass later: never for references that are not this start's or have expired
+  const refusals: readonly (readonly [string, () => Record<string, unknown>, () => Promise<void>, string, boolean])[] = [
+    ['attachments prepared under another operation', () => request({ attachmentOperationId: 'attach-op-9999' }), async () => undefined, 'FILE_ATTACHMENT_NOT_FOUND', false],
+    ['an expired attachment', () => request(), async () => { fx.clock.now += 6 * 60_000; }, 'FILE_ATTACHMENT_EXPIRED', false],
+    ['an attachment another start still holds', () => request(), async () => {
+      const { core } = scriptedCore();
+      void serviceOver(core).startRun(request({ idempotencyKey: 'start-key-hold' }), owner()).catch(() => undefined);
+      await until(() => stateOf() === 'reserved');
+    }, 'FILE_ATTACHMENT_NOT_FOUND', true],
+  ];
+  for (const [label, body, before, code, retryable] of refusals) {
+    it(`answers ${label} with ${code}, retryable ${retryable}, on every replay`, async () => {
+      const { core, starts } = scriptedCore();
+      const service = serviceOver(core);
+      await before();
+      await assert.rejects(service.startRun(body(), owner()), { code, retryable });
+      await assert.rejects(service.startRun(body(), owner()), { code, retryable });
+      assert.deepEqual(service.getStartAttempt({ ...owner(), operationId: KEY }), { status: 'failed', operationId: KEY, code, retryable });
+      assert.equal(starts.length, 0, 'the engine was never asked');
+    });
+  }
+});
+
 describe('run start failure classification', () => {
   const cases: ReadonlyArray<readonly [string, unknown, string]> = [
     ['-32001 about concurrent runs', new CoreRpcError('Too many concurrent runs', -32001, null), 'CORE_RUN_CONCURRENCY_LIMIT'],

@@ -26,7 +26,7 @@ export type AttemptStatus = 'pending' | 'accepted' | 'failed' | 'uncertain';
 export type StartPublicResult =
   | { readonly status: 'pending'; readonly operationId: string }
   | { readonly status: 'accepted'; readonly operationId: string; readonly runId: string }
-  | { readonly status: 'failed'; readonly operationId: string; readonly code: string; readonly retryable: true }
+  | { readonly status: 'failed'; readonly operationId: string; readonly code: string; readonly retryable: boolean }
   | { readonly status: 'uncertain'; readonly operationId: string }
   | { readonly status: 'cancelled'; readonly operationId: string }
   | { readonly status: 'not_found'; readonly operationId: string };
@@ -109,6 +109,7 @@ interface StartAttemptRecord {
   readonly autoFallback: boolean;
   status: AttemptStatus;
   code?: string;
+  retryable?: boolean;
   publicResult: StartPublicResult;
   stage: 'preparing' | 'reserving' | 'starting' | 'following' | 'settled';
   accessRevoked: boolean;
@@ -121,12 +122,23 @@ interface StartAttemptRecord {
 }
 
 export class AttachmentRunError extends CodedError {
-  readonly retryable?: true;
-  constructor(code: string, retryable = false) {
+  readonly retryable?: boolean;
+  constructor(code: string, retryable?: boolean) {
     super(code);
     this.name = 'AttachmentRunError';
-    if (retryable) this.retryable = true;
+    if (retryable !== undefined) this.retryable = retryable;
   }
+}
+
+// a reservation refused for the page's own references (not its, another operation's, expired, malformed)
+// fails the same way however often it is repeated; one whose reference another start still holds may pass
+const UNREPEATABLE_LOOKUPS: ReadonlySet<string> = new Set(['missing', 'owner', 'document', 'account', 'operation']);
+function reservationRetryable(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  if (code === 'FILE_ATTACHMENT_EXPIRED' || code === 'FILE_SERVICE_INPUT_INVALID') return false;
+  if (code !== 'FILE_ATTACHMENT_NOT_FOUND') return true;
+  const reason = (error as { diagnosticReason?: unknown }).diagnosticReason;
+  return !(typeof reason === 'string' && UNREPEATABLE_LOOKUPS.has(reason));
 }
 
 const invalid = (): AttachmentRunError => new AttachmentRunError('TANDREL_START_ATTEMPT_INVALID');
@@ -264,13 +276,14 @@ export function createAttachmentRunService(deps: AttachmentRunServiceDeps): Atta
     if (record.pageGone && record.status !== 'pending' && attempts.get(record.key) === record) attempts.delete(record.key);
   }
 
-  function setFailed(record: StartAttemptRecord, code: unknown): AttachmentRunError {
+  function setFailed(record: StartAttemptRecord, code: unknown, retryable = true): AttachmentRunError {
     const kept = typeof code === 'string' && KEPT_CODE.test(code) ? code : FALLBACK_CODE;
     record.status = 'failed';
     record.code = kept;
+    record.retryable = retryable;
     record.stage = 'settled';
-    settle(record, { status: 'failed', operationId: record.operationId, code: kept, retryable: true });
-    return new AttachmentRunError(kept, true);
+    settle(record, { status: 'failed', operationId: record.operationId, code: kept, retryable });
+    return new AttachmentRunError(kept, retryable);
   }
 
   function cleanupRevoked(record: StartAttemptRecord): void {
@@ -349,7 +362,7 @@ export function createAttachmentRunService(deps: AttachmentRunServiceDeps): Atta
       try {
         reserved = await files.reserveAttachments(reservationOf(record, request));
       } catch (error) {
-        throw setFailed(record, report(error).stableCode);
+        throw setFailed(record, report(error).stableCode, reservationRetryable(error));
       }
       record.reserved = true;
       attachments = reserved.attachments.map(engineAttachment);
@@ -483,7 +496,7 @@ export function createAttachmentRunService(deps: AttachmentRunServiceDeps): Atta
   /** What a repeat of the same request gets: the pending future, the stored failure, or a copy of the result. */
   function replay(record: StartAttemptRecord): Promise<StartPublicResult> {
     if (record.status === 'pending') return record.promise;
-    if (record.status === 'failed') return Promise.reject(new AttachmentRunError(record.code ?? FALLBACK_CODE, true));
+    if (record.status === 'failed') return Promise.reject(new AttachmentRunError(record.code ?? FALLBACK_CODE, record.retryable ?? true));
     return Promise.resolve(Object.freeze({ ...record.publicResult }));
   }
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { TrackedDelivery } from '@korvane/core';
 import { createExtensionOperationService } from './extension-operation-service.ts';
-import { ExternalSkillImportBroker, safePublicText, type BrokerFileSystem, type SkillImportContext } from './external-skill-import-broker.ts';
+import { ExternalSkillImportBroker, SKILL_IMPORT_GRANT_OPERATION, safePublicText, type BrokerFileSystem, type SkillImportContext } from './external-skill-import-broker.ts';
 import { testPage } from './test-support/scope-owners.ts';
 
 const folders: string[] = [];
@@ -24,8 +24,12 @@ function fixture(options: { root?: string; platform?: string; fileSystem?: Broke
   let scanAnswer: (sources: readonly { path: string }[]) => unknown = () => ({ items: [] });
   let importAnswer: () => TrackedDelivery = () => ({ response: Promise.resolve({ ok: true }), confirmation: new Promise(() => undefined), coreGeneration: 1, getDeliveryState: () => 'accepted' });
   let grants = 0;
+  const requests: unknown[] = [];
   const files = {
-    openDirectory: async () => ({ status: 'granted', grant: { grantId: `grant-${(grants += 1)}`, expiresAt: Date.now() + 60_000 } }),
+    openDirectory: async (request: unknown) => {
+      requests.push(request);
+      return { status: 'granted', grant: { grantId: `grant-${(grants += 1)}`, expiresAt: Date.now() + 60_000 } };
+    },
     useDirectoryGrant: async <T>(_options: unknown, operation: (input: { absolutePath: string }) => Promise<T> | T) => ({ status: 'completed' as const, result: await operation({ absolutePath: options.root ?? '/nowhere' }) }),
   };
   const core = {
@@ -46,7 +50,7 @@ function fixture(options: { root?: string; platform?: string; fileSystem?: Broke
     platform: options.platform ?? 'linux', ...(options.fileSystem ? { fileSystem: options.fileSystem } : {}),
   });
   return {
-    broker, account, asked,
+    broker, account, asked, requests,
     scan(answer: typeof scanAnswer) { scanAnswer = answer; },
     imports(answer: typeof importAnswer) { importAnswer = answer; },
   };
@@ -120,6 +124,15 @@ describe('external skill import', () => {
     await assert.rejects(f.broker.scanSelectedSources({ sourceIds: ['openai'], customSourceRefs: refs }, context()), { code: 'SKILL_IMPORT_LIMIT_EXCEEDED' });
     assert.equal(f.asked.length, 0);
     await assert.rejects(f.broker.acceptDroppedPaths({ paths: [root] }, context()), { code: 'SKILL_IMPORT_LIMIT_EXCEEDED' });
+  });
+
+  it('asks for the external folder under the scope it captured, with read permission and one use', async () => {
+    const f = fixture();
+    await f.broker.requestExternalSource(context(1, 7));
+    assert.deepEqual(f.requests, [{
+      webContentsId: 1, operation: SKILL_IMPORT_GRANT_OPERATION, permissions: ['read'], maxUses: 1, waitForUser: true,
+      scope: { documentGeneration: 7, accountGeneration: 1, coreGeneration: 1, credentialsGeneration: 1 },
+    }]);
   });
 
   it('binds scanned items to the scope the scan began under, so an account that signed in meanwhile cannot import them', async () => {

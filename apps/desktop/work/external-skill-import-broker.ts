@@ -43,6 +43,8 @@ interface BrokerSelectionOptions {
   readonly maxUses?: unknown;
   readonly waitForUser?: unknown;
   readonly dialogOptions?: unknown;
+  /** The generations the caller captured before it asked, for a folder request. */
+  readonly scope?: unknown;
 }
 
 interface BrokerGrantUseOptions {
@@ -329,7 +331,7 @@ export class ExternalSkillImportBroker {
     this.#prune();
     const scope = this.#captureScope(context);
     const selection = await this.#files.openDirectory!.call(this.#files, {
-      webContentsId: context.pageId, operation: SKILL_IMPORT_GRANT_OPERATION, permissions: ['read'], maxUses: 1, waitForUser: true,
+      webContentsId: context.pageId, operation: SKILL_IMPORT_GRANT_OPERATION, permissions: ['read'], maxUses: 1, waitForUser: true, scope,
     });
     if (selection.status !== 'granted' || !('grant' in selection)) return selection;
     const sourceRef = this.#createRef('source');

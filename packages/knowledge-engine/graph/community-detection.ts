@@ -18,7 +18,14 @@ export interface CommunityInput {
   readonly resolution?: number;
   /** Louvain's random source; the detector's own when absent. */
   readonly rng?: () => number;
+  /** Loads the Louvain detector; the package's own loader when absent. */
+  readonly loadLouvain?: () => Promise<Louvain>;
 }
+
+type Louvain = typeof import('graphology-communities-louvain').default;
+
+// the Louvain package loads with the first graph it partitions, not with the host's start
+const loadLouvainPackage = async (): Promise<Louvain> => (await import('graphology-communities-louvain')).default;
 
 export type CommunityAssignment = Record<string, number>;
 
@@ -83,9 +90,9 @@ export async function detectCommunities(input: CommunityInput): Promise<Communit
   if (graph.size === 0) return renumber(order, new Map(order.map((id, index) => [id, index])));
   let labels: Map<string, number> | undefined;
   if (graph.order <= MAX_LOUVAIN_NODES && graph.size <= MAX_LOUVAIN_EDGES) {
-    // the Louvain package loads with the first graph it partitions, not with the host's start
-    const { default: louvain } = await import('graphology-communities-louvain');
     try {
+      // a detector that cannot load fails like one that cannot partition: components instead
+      const louvain = await (input.loadLouvain ?? loadLouvainPackage)();
       const resolution = typeof input.resolution === 'number' && Number.isFinite(input.resolution) ? input.resolution : 1;
       const mapping = louvain(graph, { getEdgeWeight: 'weight', resolution, ...(input.rng ? { rng: input.rng } : {}) });
       labels = new Map(order.map((id) => [id, mapping[id]!]));

@@ -33,6 +33,18 @@ describe('community detection', () => {
     assert.ok(new Set(Object.values(await detectCommunities({ nodes: ids.slice(0, 5000), edges: edges.slice(0, 4999), rng: seeded() }))).size > 1);
   });
 
+  // a path of four: Louvain cuts it in two, components keep it whole, so the answer shows which ran
+  const path = { nodes: ['a', 'b', 'c', 'd'], edges: [['a', 'b'], ['b', 'c'], ['c', 'd']].map(([source, target]) => ({ source, target })) };
+  const failing: readonly (readonly [string, () => Promise<never>])[] = [
+    ['cannot load', () => Promise.reject(new Error('module not found'))],
+    ['fails while it partitions', async () => ((() => { throw new Error('bad graph'); }) as never)],
+  ];
+  for (const [label, loadLouvain] of failing) {
+    it(`falls back to connected components when the detector ${label}`, async () => {
+      assert.deepEqual({ ...await detectCommunities({ ...path, loadLouvain }) }, { a: 0, b: 0, c: 0, d: 0 });
+    });
+  }
+
   it('counts every listed edge for cohesion, with weights that are not positive as 1', () => {
     const communities = { a: 0, b: 0, c: 1 };
     const edges = [{ source: 'a', target: 'b', weight: 0 }, { source: 'b', target: 'a', weight: -2 }, { source: 'c', target: 'q', weight: 'x' }, { source: 'a', target: 'c', weight: 1 }];

@@ -5,6 +5,7 @@ import { ownerHash } from '../session/chat-core.ts';
 import { createKeyedChain } from '../session/keyed-chain.ts';
 import type { ChatIdentity } from '../agent-threads/thread-index.ts';
 import { failure } from './attachment-failure.ts';
+import { bounded } from './bounded-wait.ts';
 import type { AttachmentPageOwner, ChatAttachmentServiceDeps } from './attachment-service-deps.ts';
 import type { ChatAttachmentRecord, ChatAttachmentRecords } from './chat-attachment-records.ts';
 
@@ -40,11 +41,11 @@ export function createAttachmentAccess(
 
   const serial = createKeyedChain();
 
-  async function boundMetadata(ref: string, sessionId: string, identity: ChatIdentity, owner: AttachmentPageOwner, check: () => void): Promise<ChatAttachmentRecord> {
+  async function boundMetadata(ref: string, sessionId: string, identity: ChatIdentity, owner: AttachmentPageOwner, check: () => void, signal?: AbortSignal): Promise<ChatAttachmentRecord> {
     const ownKey = identity.authenticated && identity.ownerId ? ownerHash(identity.ownerId) : null;
     for (const key of deps.sharedHistory!.accountKeys()) {
       check();
-      const record = await records.read(key, ref);
+      const record = await bounded(records.read(key, ref), signal);
       check();
       if (!record) continue;
       if (record.sessionId === sessionId) return record;
@@ -58,13 +59,13 @@ export function createAttachmentAccess(
     const check = verifier(identity, signal, owner);
     check();
     const shared = deps.sharedHistory?.enabled() === true;
-    if (shared && await deps.sharedHistory!.isBound(ref, sessionId)) {
+    if (shared && await bounded(deps.sharedHistory!.isBound(ref, sessionId), signal)) {
       check();
-      return boundMetadata(ref, sessionId, identity, owner, check);
+      return boundMetadata(ref, sessionId, identity, owner, check, signal);
     }
     check();
     const key = accountKeyOf(identity);
-    const record = await records.read(key, ref);
+    const record = await bounded(records.read(key, ref), signal);
     check();
     if (!record) throw failure('CHAT_ATTACHMENT_NOT_FOUND');
     if (shared && record.sessionId !== undefined) throw failure('CHAT_ATTACHMENT_SESSION');
@@ -72,10 +73,10 @@ export function createAttachmentAccess(
   }
 
   /** The account key under which a found record lives: its own, or a shared key that holds it. */
-  async function keyHolding(record: ChatAttachmentRecord, identity: ChatIdentity): Promise<string> {
+  async function keyHolding(record: ChatAttachmentRecord, identity: ChatIdentity, signal?: AbortSignal): Promise<string> {
     const own = identity.authenticated && identity.ownerId ? ownerHash(identity.ownerId) : null;
-    if (own !== null && await records.read(own, record.ref)) return own;
-    for (const key of deps.sharedHistory?.accountKeys() ?? []) if (await records.read(key, record.ref)) return key;
+    if (own !== null && await bounded(records.read(own, record.ref), signal)) return own;
+    for (const key of deps.sharedHistory?.accountKeys() ?? []) if (await bounded(records.read(key, record.ref), signal)) return key;
     throw failure('CHAT_ATTACHMENT_NOT_FOUND');
   }
 

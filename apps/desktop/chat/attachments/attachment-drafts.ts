@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { ownerHash } from '../session/chat-core.ts';
 import type { AttachmentAccess } from './attachment-access.ts';
 import { failure } from './attachment-failure.ts';
+import { bounded } from './bounded-wait.ts';
 import { isDocumentKind, MAX_DOCUMENT_BYTES } from './attachment-parser.ts';
 import { MAX_IMAGE_BYTES, PNG_SIGNATURE } from './attachment-reads.ts';
 import { MAX_ROUTING_REFS, type AttachmentPageOwner, type ChatAttachmentServiceDeps, type DraftInput, type PreparationRecord } from './attachment-service-deps.ts';
@@ -28,7 +29,7 @@ export function createAttachmentDrafts(
     if (bytes.byteLength >= 8 && Buffer.from(bytes.subarray(0, 8)).equals(PNG_SIGNATURE)) return bytes.byteLength <= MAX_IMAGE_BYTES ? bytes : null;
     if (kind === 'png' || deps.parser.toPng === undefined) return null;
     try {
-      const png = await deps.parser.toPng(bytes, kind, signal);
+      const png = await bounded(deps.parser.toPng(bytes, kind, signal), signal);
       return png.byteLength <= MAX_IMAGE_BYTES && Buffer.from(png.subarray(0, 8)).equals(PNG_SIGNATURE) ? png : null;
     } catch (error) {
       // a picture that cannot be converted stays attached, unseen by the model; a cancellation ends the draft
@@ -58,7 +59,7 @@ export function createAttachmentDrafts(
       await records.writeFile(key, ref, 'source.bin', input.bytes);
       let parseStatus: ChatAttachmentRecord['parseStatus'] = 'ready';
       if (category === 'document') {
-        const text = await deps.parser.parse(input.bytes, kind, input.signal);
+        const text = await bounded(deps.parser.parse(input.bytes, kind, input.signal), input.signal);
         check();
         await records.writeFile(key, ref, 'content.txt', text);
       } else if (category === 'image') {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { parseEml } from './attachment-eml.ts';
 import { DOCUMENT_EXTENSIONS, MAX_DOCUMENT_BYTES, MAX_TEXT_CHARS, decode, entities, parseDocument, plainMarkup, tagTexts } from './attachment-parser.ts';
+import { bounded } from './bounded-wait.ts';
 import { createCloudFileParser } from './cloud-file-parser.ts';
 import { compoundFixture, pdfFixture, zipFixture, type ZipFixtureEntry } from './test-support/zip-fixture.ts';
 
@@ -194,5 +195,35 @@ describe('the remote parser', () => {
     const fired = new AbortController();
     fired.abort();
     await refused(parse({ signal: fired.signal }), 'CHAT_CANCELLED');
+  });
+});
+
+describe('the cancellable wait', () => {
+  it('settles as its operation does, and fails CHAT_CANCELLED once the signal fires, even after the operation succeeded', async () => {
+    assert.equal(await bounded(Promise.resolve('text'), new AbortController().signal), 'text');
+    await refused(bounded(Promise.reject(Object.assign(new Error('CHAT_ATTACHMENT_LIMIT'), { code: 'CHAT_ATTACHMENT_LIMIT' })), undefined), 'CHAT_ATTACHMENT_LIMIT');
+    const fired = new AbortController();
+    fired.abort();
+    await refused(bounded(Promise.resolve('text'), fired.signal), 'CHAT_CANCELLED');
+    // a pending operation: the cancel ends the wait at once, and a later failure of the producer is observed
+    const later = new AbortController();
+    let fail: (error: Error) => void = () => undefined;
+    const waited = bounded(new Promise<string>((_resolve, reject) => { fail = reject; }), later.signal);
+    later.abort();
+    await refused(waited, 'CHAT_CANCELLED');
+    fail(new Error('late'));
+  });
+
+  it('removes its listener from the signal when the operation settles', async () => {
+    const listeners = new Set<() => void>();
+    const signal = {
+      aborted: false,
+      addEventListener: (_type: 'abort', listener: () => void) => { listeners.add(listener); },
+      removeEventListener: (_type: 'abort', listener: () => void) => { listeners.delete(listener); },
+    } as unknown as AbortSignal;
+    const waited = bounded(Promise.resolve(1), signal);
+    assert.equal(listeners.size, 1);
+    assert.equal(await waited, 1);
+    assert.equal(listeners.size, 0);
   });
 });

@@ -5,6 +5,7 @@ import { documentSource, searchWindows, windowOf, type DocumentReadResult } from
 import type { AttachmentAccess } from './attachment-access.ts';
 import { sameOwner } from './attachment-access.ts';
 import { failure } from './attachment-failure.ts';
+import { bounded } from './bounded-wait.ts';
 import { MAX_ROUTING_REFS, SESSION_ID, type AttachmentPageOwner, type ChatAttachmentServiceDeps, type DocumentReadInput } from './attachment-service-deps.ts';
 import { isAttachmentRef, type ChatAttachmentRecords } from './chat-attachment-records.ts';
 
@@ -47,8 +48,8 @@ export function createAttachmentReads(
     input.assertCurrent();
     if (record.sessionId === undefined ? !sameOwner(record, input.owner) : record.sessionId !== input.sessionId) throw failure('CHAT_ATTACHMENT_SESSION');
     if (record.category !== 'document' || record.parseStatus !== 'ready') throw failure('CHAT_ATTACHMENT_NOT_READY');
-    const key = await keyHolding(record, input.identity);
-    const text = (await records.readFile(key, ref, 'content.txt', MAX_CONTENT_BYTES)).toString('utf8');
+    const key = await keyHolding(record, input.identity, input.signal);
+    const text = (await bounded(records.readFile(key, ref, 'content.txt', MAX_CONTENT_BYTES), input.signal)).toString('utf8');
     check();
     input.assertCurrent();
     const windows = input.query !== undefined
@@ -69,13 +70,13 @@ export function createAttachmentReads(
       for (const ref of refs) {
         check();
         assertCurrent();
-        const record = await records.read(key, ref);
+        const record = await bounded(records.read(key, ref), signal);
         check();
         if (!record) continue;
         if (record.sessionId !== undefined) throw failure('CHAT_ATTACHMENT_BOUND');
         if (!sameOwner(record, owner)) throw failure('CHAT_AUTH_CHANGED');
         if (record.category !== 'document' || record.parseStatus !== 'ready' || excerpts.length >= MAX_ROUTING_EXCERPTS) continue;
-        const prefix = await records.readFile(key, ref, 'content.txt', ROUTING_EXCERPT_BYTES, true);
+        const prefix = await bounded(records.readFile(key, ref, 'content.txt', ROUTING_EXCERPT_BYTES, true), signal);
         check();
         if (!sameOwner(record, owner)) throw failure('CHAT_AUTH_CHANGED');
         excerpts.push(decodePrefix(prefix));
@@ -92,8 +93,8 @@ export function createAttachmentReads(
       const record = await accessibleMetadata(input.attachmentRef, input.sessionId, input.identity, input.owner, input.signal);
       check();
       if (record.category !== 'image' || record.parseStatus !== 'ready') return null;
-      const key = await keyHolding(record, input.identity);
-      const bytes = await records.readFile(key, record.ref, 'image.png', MAX_IMAGE_BYTES);
+      const key = await keyHolding(record, input.identity, input.signal);
+      const bytes = await bounded(records.readFile(key, record.ref, 'image.png', MAX_IMAGE_BYTES), input.signal);
       check();
       return bytes.length >= 8 && bytes.subarray(0, 8).equals(PNG_SIGNATURE) ? bytes : null;
     } catch (error) {

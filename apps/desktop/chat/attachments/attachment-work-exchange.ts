@@ -7,6 +7,7 @@ import type { AttachmentAccess } from './attachment-access.ts';
 import { sameOwner } from './attachment-access.ts';
 import type { AttachmentDrafts } from './attachment-drafts.ts';
 import { failure } from './attachment-failure.ts';
+import { bounded } from './bounded-wait.ts';
 import { MAX_DOCUMENT_BYTES } from './attachment-parser.ts';
 import { MAX_ROUTING_REFS, SESSION_ID, type AttachmentPageOwner, type ChatAttachmentServiceDeps } from './attachment-service-deps.ts';
 import { isAttachmentRef, type ChatAttachmentRecords } from './chat-attachment-records.ts';
@@ -68,8 +69,8 @@ export function createAttachmentWorkExchange(
       });
       check();
       if (record === null || record.sessionId !== input.sessionId) continue;
-      const key = await keyHolding(record, identity);
-      const bytes = await records.readFile(key, ref, 'source.bin', MAX_DOCUMENT_BYTES);
+      const key = await keyHolding(record, identity, input.signal);
+      const bytes = await bounded(records.readFile(key, ref, 'source.bin', MAX_DOCUMENT_BYTES), input.signal);
       check();
       files.push(Object.freeze({ name: record.name, bytes }));
     }

@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { after, describe, it } from 'node:test';
+import { flushTurns } from '@korvane/test-support';
 import type { ChatIdentity } from '../agent-threads/thread-index.ts';
 import { ownerHash } from '../session/chat-core.ts';
 import { parseDocument } from './attachment-parser.ts';
@@ -19,13 +20,13 @@ const alice: ChatIdentity = { authenticated: true, ownerId: 'korvane:101', gener
 const bob: ChatIdentity = { authenticated: true, ownerId: 'korvane:202', generation: 1 };
 const page = { webContentsId: 7, documentGeneration: 3 };
 
-async function fixture(shared?: ChatAttachmentServiceDeps['sharedHistory']) {
+async function fixture(shared?: ChatAttachmentServiceDeps['sharedHistory'], parser?: ChatAttachmentServiceDeps['parser']) {
   const root = await mkdtemp(path.join(tmpdir(), 'chat-attachments-'));
   roots.push(root);
   let identity: ChatIdentity = alice;
   const service = createChatAttachmentService({
     root, transientStorage: null, getIdentity: () => identity, clock: { now: () => 1000 },
-    parser: { parse: (bytes, kind) => parseDocument(bytes, kind) },
+    parser: parser ?? { parse: (bytes, kind) => parseDocument(bytes, kind) },
     validateDocx: async (bytes) => inspectDocxZip(bytes),
     ...(shared === undefined ? {} : { sharedHistory: shared }),
   });
@@ -139,6 +140,37 @@ describe('routing excerpts, images and removal', () => {
     await assert.rejects(draft('bad.txt', Buffer.from([0xc3, 0x28])), { code: 'CHAT_ATTACHMENT_ENCODING' });
     assert.deepEqual(await createChatAttachmentRecords({ root, transient: null }).list(ownerHash(alice.ownerId!)), []);
   });
+});
+
+describe('a cancel during a wait', () => {
+  const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
+  // waits that never end by themselves: a shared binding's lookup, and a parse that ignores its signal
+  const waits: readonly (readonly [string, boolean, (signal: AbortSignal) => Promise<{ readonly pending: Promise<unknown>; readonly root: string }>])[] = [
+    ['a document read waiting on its binding', false, async (signal) => {
+      const { draft, service, root } = await fixture({ enabled: () => true, accountKeys: () => [ownerHash(alice.ownerId!)], isBound: never });
+      const doc = await draft('a.txt', 'alpha');
+      return { root, pending: service.readDocument({ attachmentRef: doc.ref, allowedRefs: [doc.ref], sessionId: 's1', identity: alice, owner: page, signal, assertCurrent: () => undefined }) };
+    }],
+    ['a draft waiting on its parse', true, async (signal) => {
+      const { service, root } = await fixture(undefined, { parse: never });
+      return { root, pending: service.createDraft({ name: 'a.txt', bytes: Buffer.from('alpha'), identity: alice, owner: page, signal }) };
+    }],
+  ];
+  for (const [label, draftOnly, start] of waits) {
+    it(`ends ${label} with CHAT_CANCELLED as soon as the signal fires`, async () => {
+      const controller = new AbortController();
+      const { pending, root } = await start(controller.signal);
+      let outcome: unknown = 'pending';
+      pending.then(() => { outcome = 'answered'; }, (error: { code?: string }) => { outcome = error.code; });
+      await flushTurns();
+      assert.equal(outcome, 'pending', 'the wait holds until the cancel');
+      controller.abort();
+      // a draft removes what it wrote before it answers: file work on real turns, never the wait's end
+      for (let turn = 0; turn < 500 && outcome === 'pending'; turn += 1) await flushTurns();
+      assert.equal(outcome, 'CHAT_CANCELLED');
+      if (draftOnly) assert.deepEqual(await createChatAttachmentRecords({ root, transient: null }).list(ownerHash(alice.ownerId!)), [], 'no draft is kept');
+    });
+  }
 });
 
 describe('chunked reads for the document viewers', () => {

@@ -146,7 +146,7 @@ describe('file access', () => {
     assert.deepEqual(await workbench.call(files('revoke', { grantRef: granted.data!.grants[1]!.grantRef })), { ok: true, data: { revoked: true } });
   });
 
-  it('starts a run of the workbench with an attached file, the attachment held by the start', async () => {
+  it('starts a run of the workbench with an attached file, the attachment held by the start, and refuses it to a start under another attachment operation', async () => {
     const workbench = await host.page('workbench');
     await host.until(async () => (await workbench.call<Envelope<{ core: { status: string } }>>('desktop.lifecycle.getStatus()')).data?.core.status === 'ready', 'the engine is ready');
     const { answer } = await pick(workbench, 'op-run-plan-0001', planPath);
@@ -156,6 +156,11 @@ describe('file access', () => {
       sessionId: session.data!.sessionId, content: 'Summarise the attached plan', mode: 'execute', modelSelection: null, idempotencyKey: 'idem-run-plan-0001',
       attachments: [prepared.data!.attachmentRef], attachmentOperationId: 'op-run-plan-0001',
     };
+    // attachments prepared under another operation id are not this start's: refused, and not worth repeating
+    const mismatched = { ...start, idempotencyKey: 'idem-run-plan-0000', attachmentOperationId: 'op-run-plan-9999' };
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      assert.deepEqual(await workbench.call(`desktop.tandrelBridge.startRun(${JSON.stringify(mismatched)})`), { ok: false, code: 'FILE_ATTACHMENT_NOT_FOUND', retryable: false });
+    }
     const started = await workbench.call<Envelope<{ status: string; runId: string }>>(`desktop.tandrelBridge.startRun(${JSON.stringify(start)})`);
     assert.equal(started.data?.status, 'accepted', JSON.stringify(started));
     const reused = await workbench.call<Envelope<unknown>>(files('previewAttachment', { attachmentRef: prepared.data!.attachmentRef, operationId: 'op-run-plan-0001', requestId: 'req-preview-0002' }));

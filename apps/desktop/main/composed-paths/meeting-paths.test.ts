@@ -477,7 +477,7 @@ describe('the meeting store, records and workbench services', () => {
     kept.hidden = hidden;
   });
 
-  it('keeps the store\'s writes, the detail document, the folders and the preferences after a restart', async () => {
+  it('keeps the store\'s writes, the detail document, the folders, the preferences and the calendar\'s connection with its events after a restart', async () => {
     // what a run that ended without its cleanup left in the private workspace: a session of a process
     // that is gone, and one of a process that still runs (this one)
     const leftover = (pid: number): string => {
@@ -515,6 +515,9 @@ describe('the meeting store, records and workbench services', () => {
     assert.equal((await call<Answer<unknown>>(store('meetings.getMeeting', [kept.imported]))).result ?? null, null);
     assert.deepEqual(findFiles(host.folders.profileRoot, 'import.wav').filter((file) => file.includes(`${sep}${kept.imported}${sep}`)), []);
     assert.deepEqual(readdirSync(host.folders.downloads), ['Quarterly review - Transcript.pdf']);
+    // the calendar connected before the restart reads connected with its coming events, no refresh asked
+    const calendar = await call<Envelope<{ state: string; events: readonly { title: string }[] }>>(`desktop.meeting.calendar(${J({ action: 'status', locale: 'en' })})`);
+    assert.deepEqual([calendar.data?.state, calendar.data?.events.map((event) => event.title)], ['connected', ['Daily stand-up', 'Design review', 'Company offsite']], J(calendar));
   });
 });
 

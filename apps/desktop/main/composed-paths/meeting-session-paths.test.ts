@@ -520,8 +520,9 @@ describe('a gapped meeting whose retranscription was refused before its audio le
 
 // the AI mouse's microphone as a meeting's source on each desk that has one: the meeting lists the
 // plugged mouse under the device layer's own id, and records what the mouse hears through its route;
-// voice typing cannot take the mouse meanwhile, a mouse whose stop hung waits for its proof, and a
-// page-driven track that declared the mouse takes its audio directly
+// voice typing cannot take the mouse meanwhile, a mouse whose stop hung waits for its proof, a
+// page-driven track that declared the mouse takes its audio directly, and a page that went away while
+// the mouse's route was opening has nothing opened or recorded for it
 for (const identity of ['darwin', 'win32'] as const) {
   describe(`the AI mouse's microphone in a meeting under an emulated ${identity} identity`, () => {
     let host: ComposedHost;
@@ -532,11 +533,16 @@ for (const identity of ['darwin', 'win32'] as const) {
     });
     after(() => host.close());
     const call = <T>(expression: string): Promise<T> => answered(host, workbench.call<T>(expression), expression.slice(0, 80));
-
-    it('lists the plugged AI mouse by the device list\'s own id and records what its microphone hears into the meeting\'s mic track', async () => {
+    /** The plugged mouse's id in the device list. */
+    async function mouseId(): Promise<string> {
       const listed = await call<{ ok: boolean; data?: { devices: readonly { deviceId: string; model: string }[] } }>('desktop.runtime.invoke({ capability: "hardware.devices", contractVersion: 1, action: "getSnapshot", payload: {} })');
       const inventoryId = listed.data?.devices.find((device) => device.model === 'Brellix H20AI')?.deviceId;
       assert.ok(inventoryId, J(listed));
+      return inventoryId;
+    }
+
+    it('lists the plugged AI mouse by the device list\'s own id and records what its microphone hears into the meeting\'s mic track', async () => {
+      const inventoryId = await mouseId();
       const devices = await call<{ ok: boolean; devices: readonly { isHid: boolean; deviceNo: string; deviceName: string }[] }>(command('queryDevices'));
       assert.deepEqual(devices.devices.filter((device) => device.isHid).map((device) => [device.deviceNo, device.deviceName]), [[inventoryId, 'Brellix H20AI']], J(devices));
       // what the mouse's microphone hears from the next recording on: one second of a tone
@@ -560,9 +566,7 @@ for (const identity of ['darwin', 'win32'] as const) {
     });
 
     it('keeps the mouse\'s microphone for the meeting that records it: a voice key press meanwhile types nothing, and types again once the meeting stopped', async () => {
-      const listed = await call<{ ok: boolean; data?: { devices: readonly { deviceId: string; model: string }[] } }>('desktop.runtime.invoke({ capability: "hardware.devices", contractVersion: 1, action: "getSnapshot", payload: {} })');
-      const inventoryId = listed.data?.devices.find((device) => device.model === 'Brellix H20AI')?.deviceId;
-      assert.ok(inventoryId, J(listed));
+      const inventoryId = await mouseId();
       const mouse = host.desk!.mouse;
       mouse.hears(await pcmScript({ kind: 'tone', seconds: 3, frequency: 440 }));
       const started = await call<Started>(command('start', { micFormat: MIC, deviceId: `hid:${inventoryId}`, mode: 'recordOnly' }));
@@ -585,9 +589,7 @@ for (const identity of ['darwin', 'win32'] as const) {
     });
 
     it('takes the mouse again for a meeting only once its hung stop is proven', async () => {
-      const listed = await call<{ ok: boolean; data?: { devices: readonly { deviceId: string; model: string }[] } }>('desktop.runtime.invoke({ capability: "hardware.devices", contractVersion: 1, action: "getSnapshot", payload: {} })');
-      const inventoryId = listed.data?.devices.find((device) => device.model === 'Brellix H20AI')?.deviceId;
-      assert.ok(inventoryId, J(listed));
+      const inventoryId = await mouseId();
       const mouse = host.desk!.mouse;
       mouse.hears(await pcmScript({ kind: 'tone', seconds: 1, frequency: 440 }));
       const first = await call<Started>(command('start', { micFormat: MIC, deviceId: `hid:${inventoryId}`, mode: 'recordOnly' }));
@@ -613,9 +615,7 @@ for (const identity of ['darwin', 'win32'] as const) {
     });
 
     it('feeds the AI mouse\'s audio straight into the page-driven track that declared the mouse, telling the page its source started', async () => {
-      const listed = await call<{ ok: boolean; data?: { devices: readonly { deviceId: string; model: string }[] } }>('desktop.runtime.invoke({ capability: "hardware.devices", contractVersion: 1, action: "getSnapshot", payload: {} })');
-      const inventoryId = listed.data?.devices.find((device) => device.model === 'Brellix H20AI')?.deviceId;
-      assert.ok(inventoryId, J(listed));
+      const inventoryId = await mouseId();
       await workbench.listen('recording', 'desktop.meeting.onRecordingEvent');
       const heard = await pcmScript({ kind: 'tone', seconds: 1, frequency: 440 });
       host.desk!.mouse.hears(heard);
@@ -632,6 +632,36 @@ for (const identity of ['darwin', 'win32'] as const) {
       const statuses = (await workbench.events<{ type: string; status?: { source: string; state: string } }>('recording')).flatMap((event) => (event.type === 'sourceStatus' ? [event.status!.state] : []));
       assert.deepEqual([statuses[0], statuses.at(-1)], ['started', 'stopped'], J(statuses));
       assert.ok(!statuses.includes('error'), J(statuses));
+    });
+
+    it('opens the mouse for no page that went away while its route was opening: the start fails, the mouse is given back and records the next meeting', async () => {
+      const inventoryId = await mouseId();
+      const mouse = host.desk!.mouse;
+      mouse.hears(await pcmScript({ kind: 'tone', seconds: 1, frequency: 440 }));
+      const before = (await call<Answer<readonly { id: string }[]>>(store('meetings.listMeetings', []))).result!.map((row) => row.id);
+      const written = mouse.writes().length;
+      // the start runs up to the route's first word to the mouse, whose answer waits for the host's time
+      const start = workbench.call<Started>(command('start', { micFormat: MIC, deviceId: `hid:${inventoryId}`, mode: 'recordOnly' }));
+      start.catch(() => undefined);
+      for (const giveUp = Date.now() + 30_000; mouse.writes().length === written && Date.now() < giveUp;) await new Promise((resolve) => setImmediate(resolve));
+      assert.ok(mouse.writes().length > written, 'the route began to open the mouse');
+      const ready = host.lines().filter((line) => line === '[korvane:page-ready] workbench').length;
+      host.system.crashPage('workbench');
+      await host.until(() => host.lines().filter((line) => line === '[korvane:page-ready] workbench').length > ready, 'the workbench was loaded again');
+      workbench = await host.page('workbench');
+      let meetings: readonly { id: string; record_status: string }[] = [];
+      await host.until(async () => {
+        meetings = (await call<Answer<readonly { id: string; record_status: string }[]>>(store('meetings.listMeetings', []))).result!.filter((row) => !before.includes(row.id));
+        return meetings.length === 1 && meetings[0]!.record_status !== 'recording';
+      }, 'the start for the page that went away settled');
+      // the start was undone: nothing was recorded for a page that is gone
+      assert.equal(meetings[0]!.record_status, 'failed', J(meetings));
+      const again = await call<Started>(command('start', { micFormat: MIC, deviceId: `hid:${inventoryId}`, mode: 'recordOnly' }));
+      assert.equal(again.ok, true, J(again));
+      await host.advance(2_000);
+      assert.deepEqual(await call(command('stop')), { ok: true, meetingId: again.meetingId });
+      const detail = await call<Answer<Detail>>(domain('records.load', { meetingId: again.meetingId }));
+      assert.ok(detail.result!.timeline.some((entry) => entry.track === 'mic' && entry.sampleCount > 0), J(detail.result!.timeline));
     });
   });
 }

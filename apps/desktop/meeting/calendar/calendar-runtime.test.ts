@@ -276,4 +276,35 @@ describe('calendar runtime', () => {
     assert.equal(await state(), 'disconnected', 'an account without a kept connection');
     runtime.dispose();
   });
+
+  // a restart: the signed-in account's kept connection is taken up at start with its coming events
+  const restarts: readonly (readonly [string, { status: number; body: unknown }, string, number, boolean])[] = [
+    ['lists the kept connection\'s events at the first status', { status: 200, body: { success: true, data: { events: [{ id: 'standup', summary: 'Stand-up', start: { dateTime: '2026-05-12T09:00:00Z' } }] } } }, 'connected', 1, true],
+    ['ends a kept connection the service says has expired', { status: 401, body: {} }, 'expired', 0, false],
+  ];
+  for (const [label, reply, expected, listed, stillKept] of restarts) {
+    it(`${label} after a restart`, async () => {
+      const manual = createManualClock({ startEpochMs: Date.UTC(2026, 4, 12, 8, 0) });
+      const kept = new Map([['korvane:42', 'tok-kept']]);
+      const asked: string[] = [];
+      const runtime = createKorvaneCalendarRuntime({
+        getAccountSnapshot: () => ({ authenticated: true, user: { id: 42 }, generation: 1 }),
+        onAccountChanged: () => () => undefined,
+        openExternal: () => undefined,
+        fetchImpl: async (url, init) => {
+          asked.push(`${new URL(url).pathname} ${String((init.headers as Record<string, string>).Authorization)}`);
+          return new Response(JSON.stringify(reply.body), { status: reply.status });
+        },
+        baseUrl: 'https://calendar.test/base',
+        tokens: { read: async (owner) => kept.get(owner) ?? null, write: async () => undefined, remove: async (owner) => { kept.delete(owner); } },
+        clock: manual.clock,
+        timers: manual.timers,
+      });
+      const status = await runtime.invoke({ action: 'status' }, { senderId: 1 }) as { state: string; events: readonly { title: string }[] };
+      assert.deepEqual([status.state, status.events.length], [expected, listed]);
+      assert.deepEqual(asked, [`/base${CALENDAR_SERVICE_WIRE.events} Bearer tok-kept`]);
+      assert.equal(kept.has('korvane:42'), stillKept);
+      runtime.dispose();
+    });
+  }
 });

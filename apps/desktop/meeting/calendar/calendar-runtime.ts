@@ -194,17 +194,20 @@ export function createKorvaneCalendarRuntime(deps: KorvaneCalendarRuntimeDeps) {
 
   /**
    * The signed-in owner's kept connection is taken up as soon as that owner is known (at start, or
-   * once someone signs in), so that a restart reads connected without waiting for a refresh.
+   * once someone signs in), and its coming events are fetched at once: a restart reads connected with
+   * the calendar's events, not an empty list until the page asks for a refresh. A failed fetch keeps
+   * the connection (an expired one ends it, as every refresh does).
    */
   let keptRead: Promise<void> = Promise.resolve();
   function takeUpKeptConnection(): void {
     const current = account().owner;
     if (disposed || current === null || owner === current) return;
     const check = captureOperation();
-    const reading = ownedToken(check).then((held) => {
+    const reading = ownedToken(check).then(async (held) => {
       if (held.token === null || owner !== held.owner || state !== 'disconnected') return;
       state = 'connected';
       publish();
+      await refresh().catch(() => undefined);
     }, () => undefined);
     keptRead = reading;
   }

@@ -52,6 +52,24 @@ describe('meta store', () => {
     assert.deepEqual(temporaries(root), []);
   });
 
+  it('gives a table an older writer laid down the columns it lacks, its rows kept, and writes into it', async () => {
+    const root = freshRoot();
+    mkdirSync(root, { recursive: true });
+    const SQL = await (await import('@korvane/meeting')).loadSqlEngine();
+    const older = new SQL.Database();
+    older.run('CREATE TABLE meeting_meta (meeting_id TEXT NOT NULL, key TEXT NOT NULL, value TEXT, PRIMARY KEY (meeting_id, key))');
+    older.run(`INSERT INTO meeting_meta VALUES ('m1', 'ownerAccountId', '"korvane:1"')`);
+    writeFileSync(join(root, DB_FILE), older.export());
+    older.close();
+    const store = await createV2MetaDb({ now: () => 7, storageRoot: root });
+    assert.deepEqual(await store.get('m1'), { ownerAccountId: 'korvane:1' });
+    await store.set('m1', { titleManuallyEdited: true });
+    assert.deepEqual(await (await createV2MetaDb({ now: () => 8, storageRoot: root })).get('m1'), { ownerAccountId: 'korvane:1', titleManuallyEdited: true });
+    const image = new SQL.Database((await import('node:fs')).readFileSync(join(root, DB_FILE)));
+    assert.deepEqual(image.exec("SELECT updated_at FROM meeting_meta WHERE key = 'titleManuallyEdited'")[0]!.values, [[7]]);
+    image.close();
+  });
+
   it('fails "meetingMetaMissing" once its file vanished, while a fresh instance starts empty', async () => {
     const root = freshRoot();
     const store = await createV2MetaDb({ now: () => systemClock.now(), storageRoot: root });

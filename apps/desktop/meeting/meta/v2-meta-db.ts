@@ -96,6 +96,17 @@ export interface V2MetaDbOptions {
 }
 
 const TABLE = 'CREATE TABLE IF NOT EXISTS meeting_meta (meeting_id TEXT NOT NULL, key TEXT NOT NULL, value TEXT, updated_at INTEGER, PRIMARY KEY (meeting_id, key))';
+/** The columns beside the key that a table an older writer laid down may lack; they join it without data loss. */
+const ADDED_COLUMNS: readonly (readonly [string, string])[] = Object.freeze([['value', 'TEXT'], ['updated_at', 'INTEGER']]);
+
+/** Creates the table where it is missing and gives an existing one the columns it lacks, its rows kept. */
+function makeTableCurrent(image: Database): void {
+  image.run(TABLE);
+  const present = new Set((image.exec('PRAGMA table_info(meeting_meta)')[0]?.values ?? []).map((row) => String(row[1])));
+  for (const [name, type] of ADDED_COLUMNS) {
+    if (!present.has(name)) image.run(`ALTER TABLE meeting_meta ADD COLUMN ${name} ${type}`);
+  }
+}
 
 const storageChanged = (): CodedError => new CodedError(META_CODES.storageChanged);
 
@@ -181,7 +192,7 @@ export async function createV2MetaDb(options: V2MetaDbOptions): Promise<V2MetaDb
     }
     const next = new SQL.Database(files.readFile(dbPath));
     try {
-      next.run(TABLE);
+      makeTableCurrent(next);
     } catch (error) {
       next.close();
       throw error;

@@ -137,8 +137,13 @@ export interface MeetingSessionHostOptions {
     readonly sender: MeetingSessionSender; readonly sessionId: string; readonly nativeSourceAuthority: unknown; readonly tracks: readonly ('mic' | 'system')[];
     readonly checkAccount: () => void; readonly createSink: (track: 'mic' | 'system') => OwnedRecordingSink; readonly onInterrupted: (track: string) => void;
   }) => OwnedAudioCapture;
-  /** The AI mouse's audio route; without it a start on the mouse fails "meetingHardwareUnavailable". */
-  readonly hidAudio?: Pick<MeetingHidAudioAdapter, 'beginHidAudioRoute' | 'endHidAudioRoute' | 'sendDeviceCommand'>;
+  /**
+   * The AI mouse's audio route; without it a start on the mouse fails "meetingHardwareUnavailable". Its
+   * begin answers true, or false for a plain refusal.
+   */
+  readonly hidAudio?: Pick<MeetingHidAudioAdapter, 'endHidAudioRoute' | 'sendDeviceCommand'> & {
+    beginHidAudioRoute(deviceNo: unknown): Promise<boolean>;
+  };
   /** After a stop saved the meeting (the realtime commit); a failure is only noted. */
   readonly afterStop?: (meetingId: string, facts: { readonly mode: 'live' | 'recordOnly' }) => Promise<unknown>;
   readonly clock: Clock;

@@ -321,6 +321,56 @@ describe('AI-mouse meeting lifecycle', () => {
   });
 });
 
+describe('opening the AI-mouse route', () => {
+  /** The route and the device's open and close commands as one log; `during` makes the page stale at one step. */
+  function checkedRoute(during: 'prepare' | 'begin' | 'open' | null, begins: boolean) {
+    const log: string[] = [];
+    const page = testPage();
+    const stale = (step: typeof during): void => { if (during === step) page.current = false; };
+    const hidAudio: NonNullable<MeetingSessionHostOptions['hidAudio']> = {
+      beginHidAudioRoute: async (deviceNo) => {
+        log.push(begins ? `route ${String(deviceNo)}` : 'route refused');
+        stale('begin');
+        return begins;
+      },
+      endHidAudioRoute: async (deviceNo) => { log.push(`route end ${String(deviceNo)}`); },
+      sendDeviceCommand: (message) => {
+        const { openHidDevice, deviceNo } = (message as { data: { openHidDevice: boolean; deviceNo: string } }).data;
+        log.push(`device ${openHidDevice ? 'open' : 'close'} ${deviceNo}`);
+        if (openHidDevice) stale('open');
+        return true;
+      },
+    };
+    return { log, page, hidAudio, stale };
+  }
+  const cases: readonly (readonly [string, 'prepare' | 'begin' | 'open', boolean, string, readonly string[]])[] = [
+    ['went stale before the route began', 'prepare', true, 'meetingNotRunning', []],
+    ['went stale while the route began', 'begin', true, 'meetingNotRunning', ['route 3', 'device close 3', 'route end 3']],
+    ['went stale while the device opened', 'open', true, 'meetingNotRunning', ['route 3', 'device open 3', 'device close 3', 'route end 3']],
+    ['stayed current but the route refused plainly', 'prepare', false, 'meetingHardwareUnavailable', ['route refused']],
+  ];
+  for (const [label, during, begins, code, log] of cases) {
+    it(`fails the start of a page that ${label}, closing only a route it began`, async () => {
+      const route = checkedRoute(begins ? during : null, begins);
+      const fixture = await sessionFixture({
+        hidAudio: route.hidAudio,
+        prepareStart: async () => {
+          route.stale('prepare');
+          return { title: 'T', ownerAccountId: 'korvane:42', checkAccount: () => undefined };
+        },
+      });
+      try {
+        fixture.host.routeMeetingMessage({ msgType: 1, data: [{ deviceNo: '3', deviceType: 'mouse' }] });
+        await assert.rejects(fixture.host.handleCommand(route.page, 'start', { deviceId: 'hid:3', mode: 'recordOnly' }), { code });
+        assert.deepEqual(route.log, log);
+        assert.equal(fixture.host.getRecordingSnapshot().state, 'idle');
+      } finally {
+        await fixture.close();
+      }
+    });
+  }
+});
+
 describe('native microphone switch', () => {
   async function nativeMeeting(prepare: (input: PrepareInput) => Record<string, unknown> = () => ({})) {
     const owners = audioOwners();

@@ -236,18 +236,39 @@ export function createSessionRecording(shared: SessionHostState, parts: SessionH
     session.captureConfirmed = true;
   }
 
-  /** The AI mouse as the session's capture: its route is opened here and closed like a native capture. */
+  /** The session is still the page's, neither released nor asked to stop, and its page is current. */
+  function assertRouteCurrent(session: Session): void {
+    if (sessions.get(session.key) !== session || session.released || session.stopRequested || !session.sender.isCurrent()) throw coded(CODES.notRunning);
+  }
+
+  /**
+   * The AI mouse as the session's capture: its route is opened here and closed like a native capture.
+   * The session holds the meeting route itself (the device may already be open for voice typing), and
+   * checks before, between and after the two opening steps that it is still current, so a page that
+   * went away meanwhile never has the mouse opened for it.
+   */
   async function openHidAudioRoute(session: Session): Promise<void> {
     const route = options.hidAudio;
     if (route === undefined) throw coded(CODES.hardwareUnavailable);
     const deviceNo = session.deviceId.slice('hid:'.length);
+    // the device number this session began the route for: only that one is closed again
+    let opened: string | null = null;
     let closed = false;
     const capture: OwnedAudioCapture = Object.freeze({
       ready: async () => {
-        await route.beginHidAudioRoute(deviceNo);
+        assertRouteCurrent(session);
+        // a plain refusal (an answer of false) is the mouse being unavailable; a coded one passes out as it is
+        if (await route.beginHidAudioRoute(deviceNo) === false) throw coded(CODES.hardwareUnavailable);
+        opened = deviceNo;
+        assertRouteCurrent(session);
         route.sendDeviceCommand({ msgType: 2, data: { openHidDevice: true, deviceNo } });
+        assertRouteCurrent(session);
       },
       stop: async () => {
+        if (opened !== deviceNo) {
+          closed = true;
+          return;
+        }
         route.sendDeviceCommand({ msgType: 2, data: { openHidDevice: false, deviceNo } });
         // the device hands over its last buffered audio while it stops: that tail still belongs to the track
         hidTails.add(session);
@@ -257,6 +278,7 @@ export function createSessionRecording(shared: SessionHostState, parts: SessionH
         } finally {
           hidTails.delete(session);
         }
+        opened = null;
         closed = true;
       },
       closed: async () => Object.freeze({ closed, audioComplete: closed }),
@@ -265,8 +287,8 @@ export function createSessionRecording(shared: SessionHostState, parts: SessionH
     try {
       await capture.ready();
     } catch (error) {
-      // a route that never opened holds nothing
-      session.ownedAudioCapture = null;
+      // a route that never began holds nothing; one that began stays held, for the caller's undoing to close
+      if (opened === null) session.ownedAudioCapture = null;
       throw error;
     }
     session.captureConfirmed = true;

@@ -87,6 +87,43 @@ describe('meeting database tables', () => {
     assert.ok(image.exec('PRAGMA table_info(transcript_segments)')[0]!.values.some((column) => column[1] === 'translation_billing_status'));
     image.close();
   });
+
+  // a file an older schema laid down: every existing table gains the columns it lacks at the store's open, its rows kept
+  const older: readonly (readonly [string, string, string, readonly string[]])[] = [
+    ['the meetings table', 'CREATE TABLE meetings (id TEXT PRIMARY KEY, title TEXT)', "INSERT INTO meetings VALUES ('m1', 'kept')", ['owner_account_id', 'deleted_at']],
+    ['the summary conversation', 'CREATE TABLE summary_conversation_messages (id TEXT PRIMARY KEY, meeting_id TEXT NOT NULL, role TEXT NOT NULL, content TEXT, created_at INTEGER NOT NULL)',
+      "INSERT INTO summary_conversation_messages VALUES ('c1', 'm1', 'assistant', 'kept', 1)", ['turn_id', 'status', 'action']],
+    ['the minutes conversation', 'CREATE TABLE minutes_conversation_messages (id TEXT PRIMARY KEY, meeting_id TEXT NOT NULL, turn_id TEXT NOT NULL, content TEXT, created_at INTEGER NOT NULL)',
+      "INSERT INTO minutes_conversation_messages VALUES ('c1', 'm1', 't1', 'kept', 1)", ['role', 'status', 'action']],
+  ];
+  for (const [label, table, row, gained] of older) {
+    it(`gives ${label} of an older file its missing columns at open and keeps its rows`, async () => {
+      const dbPath = freshPath();
+      mkdirSync(join(dbPath, '..'), { recursive: true });
+      writeFileSync(dbPath, await imageWith((image) => { image.run(table); image.run(row); }));
+      const name = /^CREATE TABLE (\w+)/.exec(table)![1]!;
+      const store = await open(dbPath);
+      assert.deepEqual(store.queryAll(`SELECT id, ${name === 'meetings' ? 'title' : 'content'} AS kept FROM ${name}`).map((found) => [found.id, found.kept]), [[name === 'meetings' ? 'm1' : 'c1', 'kept']]);
+      await store.flush();
+      await store.close();
+      const engine = await loadSqlEngine();
+      const image = new engine.Database(readFileSync(dbPath));
+      const columns = image.exec(`PRAGMA table_info(${name})`)[0]!.values.map((column) => column[1]);
+      for (const column of gained) assert.ok(columns.includes(column), `${name} gains ${column}`);
+      image.close();
+    });
+  }
+
+  it('lets a conversation turn be written into an older conversation table', async () => {
+    const dbPath = freshPath();
+    mkdirSync(join(dbPath, '..'), { recursive: true });
+    writeFileSync(dbPath, await imageWith((image) => image.run(older[1]![1])));
+    const store = await open(dbPath);
+    await store.jrun('INSERT OR REPLACE INTO summary_conversation_messages (id, meeting_id, turn_id, role, content, status, action, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      ['c2', 'm1', 't2', 'user', 'Shorter', 'success', 'shorten', 2]);
+    assert.deepEqual(store.queryAll('SELECT action FROM summary_conversation_messages').map((found) => found.action), ['shorten']);
+    await store.close();
+  });
 });
 
 describe('meeting store', () => {

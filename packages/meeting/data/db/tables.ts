@@ -126,11 +126,17 @@ const INDEXES: readonly string[] = Object.freeze([
   'CREATE INDEX IF NOT EXISTS idx_todos_meeting ON todos(meeting_id)',
 ]);
 
-/** The two conversation tables, declared exactly; their statements are the only ones of their form. */
-const CONVERSATION_STATEMENTS: readonly string[] = Object.freeze(['summary', 'minutes'].flatMap((kind) => [
-  `CREATE TABLE IF NOT EXISTS ${kind}_conversation_messages (id TEXT PRIMARY KEY, meeting_id TEXT NOT NULL REFERENCES meetings(id) ON DELETE CASCADE, `
-    + 'turn_id TEXT NOT NULL, role TEXT NOT NULL, content TEXT, status TEXT NOT NULL, action TEXT NOT NULL, created_at INTEGER NOT NULL)',
-  `CREATE INDEX IF NOT EXISTS idx_${kind}_conversation_meeting_time ON ${kind}_conversation_messages(meeting_id, created_at)`,
+/** The columns of both conversation tables, declared exactly. */
+const CONVERSATION_COLUMNS: readonly (readonly [string, string])[] = Object.freeze([
+  ['id', 'TEXT PRIMARY KEY'], ['meeting_id', 'TEXT NOT NULL REFERENCES meetings(id) ON DELETE CASCADE'], ['turn_id', 'TEXT NOT NULL'],
+  ['role', 'TEXT NOT NULL'], ['content', 'TEXT'], ['status', 'TEXT NOT NULL'], ['action', 'TEXT NOT NULL'], ['created_at', 'INTEGER NOT NULL'],
+]);
+const CONVERSATION_TABLES: readonly string[] = Object.freeze(['summary', 'minutes'].map((kind) => `${kind}_conversation_messages`));
+
+/** The two conversation tables and their indexes; their statements are the only ones of their form. */
+const CONVERSATION_STATEMENTS: readonly string[] = Object.freeze(CONVERSATION_TABLES.flatMap((table) => [
+  `CREATE TABLE IF NOT EXISTS ${table} (${CONVERSATION_COLUMNS.map(([name, declaration]) => `${name} ${declaration}`).join(', ')})`,
+  `CREATE INDEX IF NOT EXISTS idx_${table.replace('_messages', '')}_meeting_time ON ${table}(meeting_id, created_at)`,
 ]));
 
 /** The tables that hold rows of one meeting besides `meetings`. */
@@ -151,6 +157,16 @@ function addedDeclaration(declaration: string): string {
   return declaration.replace(/\s+PRIMARY KEY\b/i, '');
 }
 
+/**
+ * Adds the columns an existing table lacks. A conversation column joins an older table as its bare
+ * type: SQLite cannot add a NOT NULL column without a default to rows that are already there.
+ */
+function addMissingColumns(image: Database, table: string, present: ReadonlySet<string>, columns: readonly (readonly [string, string])[], declare: (declaration: string) => string): void {
+  for (const [name, declaration] of columns) {
+    if (!present.has(name)) image.run(`ALTER TABLE ${table} ADD COLUMN ${name} ${declare(declaration)}`);
+  }
+}
+
 export function createArtifactConversationTables(image: Database): void {
   for (const statement of CONVERSATION_STATEMENTS) image.run(statement);
 }
@@ -164,13 +180,15 @@ export function createTables(image: Database): void {
       image.run(`CREATE TABLE IF NOT EXISTS ${table.name} (${declared.join(', ')})`);
       continue;
     }
-    for (const [name, declaration] of table.columns) {
-      if (!columns.has(name)) image.run(`ALTER TABLE ${table.name} ADD COLUMN ${name} ${addedDeclaration(declaration)}`);
-    }
+    addMissingColumns(image, table.name, columns, table.columns, addedDeclaration);
+  }
+  for (const table of CONVERSATION_TABLES) {
+    const columns = existingColumns(image, table);
+    if (columns !== undefined) addMissingColumns(image, table, columns, CONVERSATION_COLUMNS, (declaration) => declaration.split(' ')[0]!);
   }
   for (const statement of INDEXES) image.run(statement);
   createArtifactConversationTables(image);
 }
 
 /** Everything the creation declares, as one text: a changed table, column, index or statement changes it. */
-export const SCHEMA_DECLARATION = JSON.stringify({ tables: TABLES, indexes: INDEXES, conversations: CONVERSATION_STATEMENTS });
+export const SCHEMA_DECLARATION = JSON.stringify({ tables: TABLES, indexes: INDEXES, conversations: CONVERSATION_STATEMENTS, conversationColumns: CONVERSATION_COLUMNS });
