@@ -138,6 +138,23 @@ describe('browser downloads', () => {
     ]);
   });
 
+  it('gives back the name it reserved for a download whose save path the engine refuses or that is not absolute', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'dl-refused-'));
+    after(() => rmSync(root, { recursive: true, force: true }));
+    const downloads = join(root, 'Downloads');
+    mkdirSync(downloads);
+    const { fixture, session, page } = await withDownloads(join(root, 'store'), windowBindings(downloads));
+    const refused = session.startDownload(page, { url: 'https://example.com/report.zip', suggestedFilename: 'report.zip', refusesSavePath: true });
+    assert.equal(refused.prevented, true);
+    assert.deepEqual(fixture.eventsOf('browser-download-blocked').map((event) => event.reason), ['BROWSER_DOWNLOAD_PATH_UNAVAILABLE']);
+    // the next download of that file takes its own name, not a numbered one
+    assert.equal(session.startDownload(page, { url: 'https://example.com/report.zip', suggestedFilename: 'report.zip' }).savePath, join(downloads, 'report.zip'));
+    const relative = await withDownloads();
+    relative.fake.bindings.allocateDownloadPath = () => 'Downloads/report.zip';
+    assert.equal(relative.session.startDownload(relative.page, { url: 'https://example.com/report.zip', suggestedFilename: 'report.zip' }).prevented, true);
+    assert.deepEqual(relative.fake.state.released, ['Downloads/report.zip']);
+  });
+
   it('takes a left press in the tab as the gesture of the download it starts while another window is in front, for a while', async () => {
     const { fixture, fake, session, page } = await withDownloads();
     // neither the owner window nor the tab's page has the focus

@@ -184,12 +184,14 @@ export function createBrowserDownloads(deps: BrowserDownloadsDeps) {
     try { gesture = bindings.isDownloadUserGesture({ guestPage: page, userActivated: hasTrustedDownloadActivation(state) }) === true; } catch { gesture = false; }
     const decision = decideDownload({ url: address, hasUserGesture: gesture });
     if (decision.action !== 'save') { refuse(event, item, state, decision.reason); return; }
-    let savePath: string;
+    let savePath: string | null = null;
     try {
       savePath = bindings.allocateDownloadPath(safeName(item));
-      if (!path.isAbsolute(savePath)) throw new Error('not absolute');
+      if (typeof savePath !== 'string' || !path.isAbsolute(savePath)) throw new Error('not absolute');
       item.setSavePath(savePath);
     } catch {
+      // the name was reserved for this download alone: a refused one gives it back
+      if (typeof savePath === 'string') { try { bindings.releaseDownloadPath(savePath); } catch { /* it only stays taken */ } }
       refuse(event, item, state, 'BROWSER_DOWNLOAD_PATH_UNAVAILABLE');
       return;
     }

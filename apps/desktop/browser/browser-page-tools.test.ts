@@ -36,7 +36,7 @@ async function rig(extra: Partial<BrowserHostOptions> = {}, path = '/') {
   const tab = await fixture.host.createTab({ surfaceId: 'tandrel-browser', tabId: 'tab-1', sessionId: 's-1', url: fixture.sites.url(path), bounds: BOUNDS, visible: true });
   await fixture.settle();
   const page = fixture.memory.driver.views()[0]!.page as unknown as MemoryPage;
-  return { fixture, tab, page, copied, released, directory, target: () => copyTarget(fixture.host.getSnapshot({ target: copyTarget(tab) })) };
+  return { fixture, tab, page, bindings, copied, released, directory, target: () => copyTarget(fixture.host.getSnapshot({ target: copyTarget(tab) })) };
 }
 
 describe('browser page tools: find, zoom and keys', () => {
@@ -116,7 +116,7 @@ describe('browser page tools: context menu and saving', () => {
   });
 
   it('saves the page as one MHTML file in the download folder, once at a time, with a finished download record', async () => {
-    const { fixture, page, released, directory } = await rig();
+    const { fixture, page, bindings, released, directory } = await rig();
     // the platform's save is held until the second request was refused
     const save = page.savePage.bind(page);
     let release: () => void = () => undefined;
@@ -138,6 +138,13 @@ describe('browser page tools: context menu and saving', () => {
     const status = fixture.eventsOf('browser-download-status').at(-1)!;
     assert.deepEqual([status.status, status.percentage, status.suggestedFilename], ['completed', 100, 'Home.mhtml']);
     assert.deepEqual(released, [file]);
+    // a name the folder cannot give as an absolute path is refused, and given back all the same
+    bindings.allocateDownloadPath = () => 'Home.mhtml';
+    await page.contextMenu({});
+    await fixture.settle();
+    const third = fixture.eventsOf('browser-context-menu').at(-1)!;
+    await assert.rejects(fixture.host.executeMenuAction({ target, menuId: third.menuId as string, action: 'save-page' }), { code: 'BROWSER_DOWNLOAD_SAVE_FAILED' });
+    assert.deepEqual(released, [file, 'Home.mhtml']);
     assert.equal(savedPageName('', 'https://example.com/x'), 'example.com.mhtml');
     assert.equal(savedPageName(`${'t'.repeat(200)}`, 'https://example.com/'), `${'t'.repeat(160)}.mhtml`);
     // an emoji across the cut stays whole or goes whole

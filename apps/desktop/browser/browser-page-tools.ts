@@ -322,7 +322,11 @@ export function createBrowserPageTools(deps: PageToolsDeps) {
     const sourceUrl = normalizeBrowserUrl(record.url);
     const savePath = deps.downloads.allocateDownloadPath(savedPageName(record.title, sourceUrl));
     const absolute = deps.pathRules === 'win32' ? win32.isAbsolute : posix.isAbsolute;
-    if (typeof savePath !== 'string' || !absolute(savePath)) throw new BrowserError('BROWSER_DOWNLOAD_SAVE_FAILED');
+    if (typeof savePath !== 'string' || !absolute(savePath)) {
+      // the name was reserved all the same: a page that is not saved gives it back
+      if (typeof savePath === 'string') isolate(() => deps.downloads.releaseDownloadPath(savePath));
+      throw new BrowserError('BROWSER_DOWNLOAD_SAVE_FAILED');
+    }
     state.pageSaveInFlight = true;
     let released = false;
     const release = (): void => {

@@ -116,6 +116,16 @@ describe('user browser bridge: pairing', () => {
     assert.equal((await r.extension.pair(code)).status, 403);
   });
 
+  it('counts a try without the code, or with two codes, as a wrong try', async () => {
+    const r = await rig();
+    const code = await r.openPairing();
+    const tries: readonly Record<string, string | string[]>[] = [{}, { 'x-korvane-pair-code': [code, code] }, {}, {}, {}];
+    for (const headers of tries) assert.equal((await r.extension.send({ method: 'POST', path: '/pair', headers })).status, 403);
+    // the fifth wrong try closed the window: the right code comes too late
+    assert.equal(r.dialogSignals[0]!.aborted, true);
+    assert.equal((await r.extension.pair(code)).status, 403);
+  });
+
   it('refuses the right code once the window expired', async () => {
     const r = await rig();
     const code = await r.openPairing();

@@ -171,7 +171,8 @@ export function createUserBrowserHost(options: UserBrowserHostOptions): UserBrow
       const origins = headerValues(request, 'origin');
       const codes = headerValues(request, PAIR_CODE_HEADER);
       const fromExtension = request.method === 'POST' && origins.length === 1 && origins[0] === `chrome-extension://${extensionId}`;
-      if (!fromExtension || codes.length !== 1 || !exchangePairingCode(codes[0])) {
+      // a missing or doubled code is a wrong try like any other: the window's tries stay bounded
+      if (!fromExtension || !exchangePairingCode(codes.length === 1 ? codes[0] : undefined)) {
         refuse(response, 403);
         return;
       }

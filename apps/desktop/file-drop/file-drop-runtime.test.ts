@@ -53,10 +53,14 @@ describe('file drop runtime: availability and the window', () => {
     });
   }
 
-  it('turns unavailable for its page when the UI entries have another shape', () => {
-    const made = harness({ entries: { primaryUrl: 'korvane-app://app/index.html?surface=file-drop-quick-task&x=1', fallbackUrl: 'korvane-app://app/index.html?surface=file-drop-quick-task', primarySource: 'builtin-local', releaseToken: null } });
+  it('turns unavailable for its page when the UI entries have another shape, and hands the refused entries back once', () => {
+    const releaseToken = testReleaseToken();
+    const made = harness({ entries: { primaryUrl: 'korvane-app://app/index.html?surface=file-drop-quick-task&x=1', fallbackUrl: 'korvane-app://app/index.html?surface=file-drop-quick-task', primarySource: 'builtin-local', releaseToken } });
     const snapshot = made.runtime.start();
     assert.deepEqual([snapshot.availability, snapshot.reason, snapshot.enabled], ['unavailable', 'QUICK_TASK_UI_UNAVAILABLE', true]);
+    assert.equal(made.window(), null);
+    made.runtime.dispose();
+    assert.deepEqual(made.released, [releaseToken]);
   });
 
   it('shows the compact window without focus in the corner on a drag, and the focused expanded one on a drop', async () => {

@@ -2,7 +2,7 @@
 // and falls back to the built-in one when the primary fails or is not ready in time; a fallback that
 // fails too leaves the window hidden. Only the window's current main document at the active entry
 // may call the host, and the state goes to the page only once it said it is ready.
-import { isolate, type TimerHandle, type Timers } from '@korvane/contracts';
+import { isolate, isPlainObject, type TimerHandle, type Timers } from '@korvane/contracts';
 import { QUICK_TASK_CHANNELS } from '@korvane/desktop-contracts';
 import type { IpcMessageEvent, Rectangle, WindowHandle, WindowOptions } from '@korvane/desktop-platform';
 import { quickTaskError } from './quick-task-errors.ts';
@@ -32,6 +32,8 @@ export function createQuickTaskWindow(options: QuickTaskWindowDeps, host: QuickT
   const { timers } = host;
   let window: WindowHandle | null = null;
   let uiEntries: QuickTaskUiEntries | null = null;
+  /** The token of the entries taken from the resolver, checked or not: it goes back once, either way. */
+  let heldToken: { readonly token: QuickTaskUiEntries['releaseToken'] } | null = null;
   let activeUrl: string | null = null;
   let uiReady = false;
   let released = false;
@@ -42,11 +44,11 @@ export function createQuickTaskWindow(options: QuickTaskWindowDeps, host: QuickT
   }
 
   function releaseEntries(): void {
-    if (released || uiEntries === null) return;
+    if (released || heldToken === null) return;
     released = true;
-    const { releaseToken } = uiEntries;
+    const { token } = heldToken;
     // a failed release is ignored
-    isolate(() => options.releaseUiEntries?.(releaseToken));
+    isolate(() => options.releaseUiEntries?.(token));
   }
 
   function stopReadyTimer(): void {
@@ -97,7 +99,10 @@ export function createQuickTaskWindow(options: QuickTaskWindowDeps, host: QuickT
   }
 
   function prepareWindow(): void {
-    uiEntries = normalizeUiEntries(options.resolveUiEntries());
+    const offer = options.resolveUiEntries();
+    // the resolver bound the entries to this window: refused by the check, they are still handed back
+    heldToken = { token: isPlainObject(offer) ? offer.releaseToken ?? null : null };
+    uiEntries = normalizeUiEntries(offer);
     window = options.createWindow({
       show: false, frame: false, transparent: true, resizable: false, movable: false, minimizable: false, maximizable: false,
       fullscreenable: false, skipTaskbar: true, alwaysOnTop: true, focusable: false, hasShadow: false,

@@ -63,6 +63,8 @@ export interface MemoryDownloadInit {
   readonly suggestedFilename?: string;
   readonly totalBytes?: number;
   readonly resumable?: boolean;
+  /** The engine refuses the save path it is given, as one does for a download that already ended. */
+  readonly refusesSavePath?: boolean;
 }
 
 /** A download item whose engine side a test plays. */
@@ -99,7 +101,10 @@ function createMemoryDownloadItem(init: MemoryDownloadInit): MemoryDownloadItem 
   return {
     getURL: () => init.url,
     getFilename: () => init.suggestedFilename ?? '',
-    setSavePath: (path: string) => { savePath = path; },
+    setSavePath: (path: string) => {
+      if (init.refusesSavePath === true) throw new PlatformError('PLATFORM_TOO_LATE');
+      savePath = path;
+    },
     getReceivedBytes: () => received,
     getTotalBytes: () => total,
     isPaused: () => paused,

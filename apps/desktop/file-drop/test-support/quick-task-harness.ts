@@ -76,6 +76,8 @@ export interface Harness {
   readonly sessions: unknown[];
   readonly accepted: { accepted: AcceptedRun; source: AcceptedSource }[];
   readonly failures: (QuickTaskReleaseToken | null)[];
+  /** The tokens of the UI entries handed back, in order. */
+  readonly released: (QuickTaskReleaseToken | null)[];
   /** The folder with real files to drop. */
   readonly root: string;
   file(name: string, content?: string): string;
@@ -105,6 +107,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   const sessions: unknown[] = [];
   const accepted: { accepted: AcceptedRun; source: AcceptedSource }[] = [];
   const failures: (QuickTaskReleaseToken | null)[] = [];
+  const released: (QuickTaskReleaseToken | null)[] = [];
   const listeners = new Set<() => void>();
   let window: FakeWindow | null = null;
   let held: Promise<void> | null = null;
@@ -136,6 +139,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     }),
     getPreferences: () => ({ language: 'en', theme: 'dark' }),
     resolveUiEntries: () => options.entries ?? { primaryUrl: ENTRY, fallbackUrl: ENTRY, primarySource: 'builtin-local', releaseToken: null },
+    releaseUiEntries: (token) => { released.push(token); },
     reportUiFailure: (token) => { failures.push(token); },
     onAccepted: (run, source) => {
       accepted.push({ accepted: run, source });
@@ -167,7 +171,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   }
 
   return Object.assign(harness, {
-    runtime, manual, handlers, starts, sessions, accepted, failures, root,
+    runtime, manual, handlers, starts, sessions, accepted, failures, released, root,
     window: () => window,
     file(name: string, content = name): string {
       const path = join(root, name);

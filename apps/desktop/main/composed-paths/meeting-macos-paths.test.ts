@@ -264,7 +264,8 @@ describe('the meeting reminder while a meeting records', () => {
     // the lead minute of the stand-up passes while the meeting records
     await host.advance(90_000);
     assert.equal(card((await latest())!), undefined);
-    assert.equal((await answered(host, workbench.call<{ ok: boolean }>(command('stop')), 'the meeting stopped')).ok, true);
+    // the page sent no frame: the stop answers that the meeting recorded nothing
+    assert.equal((await answered(host, workbench.call<{ code?: string }>(command('stop')), 'the meeting stopped')).code, 'meetingCaptureSourceUnavailable');
     // the recording ended before the stand-up starts: the stand-up stays skipped
     await host.advance(20_000);
     assert.equal(card((await latest())!), undefined);

@@ -395,7 +395,8 @@ describe('the meeting store, records and workbench services', () => {
     const selected = await calendar({ action: 'startMeeting', eventId: standUp.eventId });
     const started = await call<{ ok: boolean; meetingId: string }>(command('start', { micFormat: MIC, mode: 'recordOnly', calendarStartToken: selected.data!.startToken }));
     assert.equal(started.ok, true, J(started));
-    assert.deepEqual(await call(command('stop')), { ok: true, meetingId: started.meetingId });
+    // no frame came: the stop answers that the meeting recorded nothing, and the meeting keeps its event
+    assert.deepEqual(await call(command('stop')), { ok: false, code: 'meetingCaptureSourceUnavailable', meetingId: started.meetingId });
     assert.equal((await call<Answer<Meeting>>(store('meetings.getMeeting', [started.meetingId]))).result?.title, 'Daily stand-up');
     assert.equal((await call<Answer<{ eventId: string }>>(domain('meta.get', { meetingId: started.meetingId, field: 'calendarEvent' }))).result?.eventId, standUp.eventId);
     // a token starts one meeting only

@@ -4,7 +4,8 @@
 // the page hears it; pause, resume and the refusals out of turn; the fall-back to recording only with
 // a transcription gap when the gateway's stream fails; the recognition language switched while
 // recording; the page-driven recording execution with its levels and host-side recognition; the float
-// and subtitle windows; a quit while recording; everything recorded still there after a restart; and
+// and subtitle windows; a start with nothing to capture refused, and a meeting no audio reached ended
+// failed; a quit while recording; everything recorded still there after a restart; and
 // the recorded meetings in the usage insight's meetings section of an account with enough activity.
 // Under emulated macOS and Windows identities, a meeting recorded from the plugged AI mouse's microphone.
 import assert from 'node:assert/strict';
@@ -190,7 +191,7 @@ describe('the live meeting session', () => {
     const before = host.cloud.realtime.models().length;
     const code = await call<{ ok: boolean; snapshot: Snapshot }>(command('setRecognitionLanguage', { language: 'ja-JP' }));
     assert.deepEqual([code.ok, code.snapshot.recognitionLang, code.snapshot.mode], [true, 'ja-JP', 'recordOnly']);
-    assert.equal((await call<{ ok: boolean }>(command('stop'))).ok, true);
+    assert.equal((await call<Answer<unknown>>(command('stop'))).code, 'meetingCaptureSourceUnavailable', 'it recorded nothing');
     assert.equal(host.cloud.realtime.models().length, before, 'recording only opens no stream');
   });
 
@@ -214,7 +215,7 @@ describe('the live meeting session', () => {
   it('records a page-driven track through the host\'s worker, reports its levels and recognises it in the meeting\'s language', async () => {
     // the meeting the page records for, started in Japanese
     const meeting = await start({ mode: 'recordOnly', recognitionLang: 'ja-JP' });
-    assert.equal((await call<{ ok: boolean }>(command('stop'))).ok, true);
+    assert.equal((await call<Answer<unknown>>(command('stop'))).code, 'meetingCaptureSourceUnavailable', 'its session recorded nothing');
     await workbench.listen('recording', 'desktop.meeting.onRecordingEvent');
     await workbench.listen('recognition', 'desktop.meeting.onRecognitionEvent');
     const models = host.cloud.realtime.models().length;
@@ -332,7 +333,7 @@ describe('the live meeting session', () => {
     // the reloaded page records again
     await workbench.listen('session', 'desktop.meeting.onSessionEvent');
     const again = await start({ mode: 'recordOnly' });
-    assert.deepEqual(await call(command('stop')), { ok: true, meetingId: again.meetingId });
+    assert.deepEqual(await call(command('stop')), { ok: false, code: 'meetingCaptureSourceUnavailable', meetingId: again.meetingId });
   });
 
   it('stops, seals and completes the private meeting whose workbench page process died while history retention keeps nothing new', async () => {
@@ -366,7 +367,7 @@ describe('the live meeting session', () => {
     const on = (await retention('getSnapshot')).data!;
     assert.equal((await retention('setEnabled', { enabled: true, expectedRevision: on.revision, operationId: 'retention-session-03' })).data?.enabled, true);
     const meeting = await start({ mode: 'recordOnly', recognitionLang: 'ja-JP' });
-    assert.equal((await call<{ ok: boolean }>(command('stop'))).ok, true);
+    assert.equal((await call<Answer<unknown>>(command('stop'))).code, 'meetingCaptureSourceUnavailable', 'its session recorded nothing');
     await workbench.listen('private-recognition', 'desktop.meeting.onRecognitionEvent');
     const models = host.cloud.realtime.models().length;
     assert.deepEqual(await call(`desktop.meeting.recognitionCommand(${J({ command: 'start', meetingId: meeting.meetingId })})`), { ok: true });
@@ -395,7 +396,7 @@ describe('the live meeting session', () => {
     const on = (await retention('getSnapshot')).data!;
     assert.equal((await retention('setEnabled', { enabled: true, expectedRevision: on.revision, operationId: 'retention-session-05' })).data?.enabled, true);
     const meeting = await start({ mode: 'recordOnly' });
-    assert.equal((await call<{ ok: boolean }>(command('stop'))).ok, true);
+    assert.equal((await call<Answer<unknown>>(command('stop'))).code, 'meetingCaptureSourceUnavailable', 'its session recorded nothing');
     assert.deepEqual(await call(`desktop.meeting.recognitionCommand(${J({ command: 'start', meetingId: meeting.meetingId })})`), { ok: true });
     const piece = [...(await pcmScript({ kind: 'tone', seconds: 0.1, frequency: 440 }))];
     async function record(sessionId: string): Promise<void> {
@@ -429,6 +430,22 @@ describe('the live meeting session', () => {
       call<{ ok: boolean; code?: string }>(owned('getSnapshot', { captureRef: '6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b', kind: 'practice' })),
     ]);
     assert.deepEqual(answers.map((answer) => [answer.ok, answer.code]), [[false, 'RUNTIME_CAPABILITY_UNAVAILABLE'], [false, 'RUNTIME_CAPABILITY_UNAVAILABLE']]);
+  });
+
+  it('refuses a live start with nothing to capture on this build, and ends failed, not completed, a meeting no audio ever reached', async () => {
+    const listed = async (): Promise<readonly { id: string; record_status: string }[]> => (await call<Answer<{ id: string; record_status: string }[]>>(store('meetings.listMeetings', []))).result ?? [];
+    const idle = async (): Promise<string | undefined> => (await call<{ snapshot?: Snapshot }>(command('getSnapshot'))).snapshot?.state;
+    const before = (await listed()).length;
+    // the pages capture nothing here and there is no native capture: a start naming no format has no source at all
+    const refused = { ok: false, code: 'meetingCaptureSourceUnavailable', error: { code: 'meetingCaptureSourceUnavailable' } };
+    assert.deepEqual(await call(command('start', { title: 'Stand-up', recognitionLang: 'en-US' })), refused);
+    assert.deepEqual([(await listed()).length, await idle()], [before, 'idle'], 'nothing was made');
+    // a start naming the format its page captures in may still be fed; no frame comes
+    const started = await start({ title: 'Stand-up', recognitionLang: 'en-US' });
+    await host.advance(5_000);
+    assert.deepEqual(await call(command('stop')), { ok: false, code: 'meetingCaptureSourceUnavailable', meetingId: started.meetingId });
+    assert.equal((await listed()).find((row) => row.id === started.meetingId)?.record_status, 'failed');
+    assert.equal(await idle(), 'idle', 'the page can start again');
   });
 
   it('keeps every recorded meeting, its sentences and its gap after a restart, and a meeting recording at the quit sealed and completed', async () => {

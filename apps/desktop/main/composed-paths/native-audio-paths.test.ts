@@ -88,9 +88,10 @@ describe('the computer\'s own microphone and audio output under an emulated win3
       assert.ok(wav.subarray(44).some((byte) => byte !== 0), `${name} holds what the endpoint heard`);
     }
     // the lanes are back: the next meeting is admitted at once
-    const next = await call<Started>(command('start', { micFormat: FORMAT, mode: 'recordOnly' }));
-    assert.equal(next.ok, true, J(next));
-    assert.deepEqual((await call<{ ok: boolean }>(command('stop'))).ok, true);
+    const next = await recordingNatively();
+    // it records a moment, so it is a meeting of its own
+    await host.advance(500);
+    assert.deepEqual(await call(command('stop')), { ok: true, meetingId: next.meetingId });
   });
 
   it('tells the meeting page when the native microphone ends on its own while recording', async () => {
@@ -165,9 +166,9 @@ describe('the computer\'s own microphone and audio output under an emulated win3
     // the practice is gone with its close, and the lane is free for the meeting
     const gone = await call<Envelope<unknown>>(owned('getSnapshot', { captureRef: practice.data!.captureRef, kind: 'practice' }));
     assert.deepEqual([gone.ok, gone.code], [false, 'OWNED_AUDIO_SOURCE_STALE']);
-    const admitted = await call<Started>(command('start', { micFormat: FORMAT, mode: 'recordOnly' }));
-    assert.equal(admitted.ok, true, J(admitted));
-    assert.equal((await call<{ ok: boolean }>(command('stop'))).ok, true);
+    const admitted = await recordingNatively();
+    await host.advance(500);
+    assert.deepEqual(await call(command('stop')), { ok: true, meetingId: admitted.meetingId });
     // a practice of a step the lesson has left is stale: its page gets nothing of it, and its lane is closed
     const later = await call<Envelope<{ captureRef: string; state: string }>>(owned('startPractice', { operationId: 'practice-0004', ...step }));
     assert.equal(later.data?.state, 'recording', J(later));

@@ -63,6 +63,8 @@ export interface MeetingStartPreparationDeps {
   readonly prepareRealtimeAdmission?: (assertSource: () => void) => Promise<RealtimeStartAdmission | undefined>;
   /** The host's owned audio preparation: native capture (and on macOS the microphone permission). */
   readonly ownedAudio?: (input: StartInput, calendar: StartPreparation) => Promise<StartPreparation>;
+  /** Every page session refuses every capture: the page records nothing itself. */
+  readonly pageCaptureRefused?: boolean;
   readonly onQuotaFailure?: (failure: UnifiedQuotaFailure) => unknown;
 }
 
@@ -168,6 +170,10 @@ export function createMeetingStartPreparation(deps: MeetingStartPreparationDeps)
       const wantsSystem = payload.systemFormat !== undefined && payload.systemFormat !== null;
       if (deviceNo === '' || wantsSystem || devices === null || devices === undefined || !devices.hasDevice(deviceNo)) throw fail(MEETING_SESSION_CODES.hardwareUnavailable);
     }
+    // no native capture, no AI mouse, and a page that captures nothing and names no format: nothing
+    // could ever be recorded, so the start is refused before anything is consumed or made
+    const sourceless = deps.pageCaptureRefused === true && ownedAudio === undefined && !aiMouse && !isPlainObject(payload.micFormat);
+    if (sourceless && input.failover !== true && input.switchingMicrophone !== true) throw fail(MEETING_SESSION_CODES.captureSourceUnavailable);
     let admission: RealtimeStartAdmission | undefined;
     const live = payload.mode !== 'recordOnly';
     if (deps.international && live && input.failover !== true && input.switchingMicrophone !== true && deps.prepareRealtimeAdmission !== undefined) {

@@ -132,7 +132,8 @@ describe('meeting domain under history retention', () => {
     assert.equal(start.ok, true, JSON.stringify(start));
     const meetingId = String(start.meetingId);
     keepNothing(false);
-    assert.deepEqual(await command('stop'), { ok: true, meetingId });
+    // no frame came: the stop says the meeting recorded nothing
+    assert.deepEqual(await command('stop'), { ok: false, code: 'meetingCaptureSourceUnavailable', meetingId });
     assert.equal(fs.existsSync(join(root, 'meetingPro', meetingId)), false, 'nothing of it reached the meeting root');
     const listed = await store('meetings.listMeetings');
     assert.deepEqual((listed.result as { id: string }[]).map((row) => row.id), [meetingId]);

@@ -49,7 +49,8 @@ describe('meeting session host part', () => {
     staleWorld.send(MEETING_SESSION_CHANNELS.frames, { sessionId: again.sessionId, frames: [pcmFrame(800)] });
     h.world().send(MEETING_SESSION_CHANNELS.frames, { sessionId: again.sessionId, frames: [pcmFrame(800)] });
     await h.memory.driver.settle();
-    assert.deepEqual(await h.command('stop'), { ok: true, meetingId: again.meetingId });
+    // neither document's frames were taken: the meeting recorded nothing
+    assert.deepEqual(await h.command('stop'), { ok: false, code: 'meetingCaptureSourceUnavailable', meetingId: again.meetingId });
     const second = readFileSync(join(h.root, 'meetingPro', String(again.meetingId), 'mic_0001.wav'));
     assert.equal(second.length, 44);
   });
@@ -110,6 +111,7 @@ describe('AI-mouse failover of the product host', () => {
     assert.deepEqual([notices.at(-1)?.kind, notices.at(-1)?.sourceKind, notices.at(-1)?.deviceName], ['failover', 'native', 'Desk Mic']);
     assert.deepEqual(log, ['hid open 3', 'hid close 3', 'native open'], 'the mouse route closes before native capture opens');
     assert.deepEqual(prepared, [true], 'only the failover asks for native capture');
-    assert.equal((await h.command('stop')).ok, true);
+    // neither the silent mouse nor the stand-in capture gave a sample
+    assert.equal((await h.command('stop')).code, 'meetingCaptureSourceUnavailable');
   });
 });

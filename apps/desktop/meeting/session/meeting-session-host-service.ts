@@ -30,8 +30,8 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const meetingSessionHostModule = defineServiceModule({
   name: 'meetingSessionHost',
-  needs: ['meetingPorts', 'meetingStorage', 'meetingStore', 'meetingMeta', 'meetingCallFrame'],
-  build: ({ services }) => {
+  needs: ['meetingPorts', 'meetingStorage', 'meetingStore', 'meetingMeta', 'meetingCallFrame', 'ownedAudioPermissionGate'],
+  build: ({ host, services }) => {
     const ports = services.get('meetingPorts')!;
     const storage = services.get('meetingStorage')!;
     const { store, registry } = services.get('meetingStore')!;
@@ -60,6 +60,8 @@ export const meetingSessionHostModule = defineServiceModule({
         },
       }),
       ...(ports.prepareOwnedAudioStart === undefined ? {} : { ownedAudio: ports.prepareOwnedAudioStart }),
+      // where the product's gate refuses every page capture, only native capture or the AI mouse records
+      pageCaptureRefused: services.get('ownedAudioPermissionGate')?.isInstalled(host.platform.sessions.defaultSession) === true,
       ...(ports.onQuotaFailure === undefined ? {} : { onQuotaFailure: ports.onQuotaFailure }),
     });
     const createRecordingPort: MeetingSessionHostOptions['createRecordingPort'] = ({ onFailure }) => createRecordingWorkerThreadPort({

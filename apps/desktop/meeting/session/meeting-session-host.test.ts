@@ -250,7 +250,8 @@ describe('meeting session host', () => {
       await flushTurns();
       assert.equal(answered, false);
       fixture.manual.advance(1);
-      assert.equal((await stop).ok, true);
+      // no frame and no sentence: the stop answers that nothing was recorded
+      assert.equal((await stop).code, 'meetingCaptureSourceUnavailable');
     } finally {
       await fixture.close();
     }

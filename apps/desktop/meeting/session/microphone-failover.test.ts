@@ -529,7 +529,8 @@ describe('microphone switch of page-fed and mouse-fed meetings', () => {
       const switching = t.fixture.host.handleCommand(t.page, 'switchMicrophone', { deviceId: 'usb', micFormat: { sampleRate: 16_000, channels: 1 } });
       const stopping = t.fixture.host.handleCommand(t.page, 'stop', {});
       await assert.rejects(switching, { code: 'MEETING_SESSION_SOURCE_CHANGED' });
-      assert.equal((await stopping).ok, true);
+      // the page sent no frame before it stopped
+      assert.equal((await stopping).code, 'meetingCaptureSourceUnavailable');
       assert.ok(!tracks(t.fixture).includes('mic_0002.wav'), 'no new track after the stop');
     } finally {
       await t.fixture.close();

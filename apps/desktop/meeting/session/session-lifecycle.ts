@@ -314,6 +314,7 @@ export function createSessionLifecycle(shared: SessionHostState, parts: SessionH
   }
 
   async function runStop(session: Session, senderDestroyed: boolean): Promise<CommandAnswer> {
+    let recordedNothing = false;
     session.stopRequested = true;
     parts.microphone.stopFailoverTimers(session);
     session.acceptingFrames = false;
@@ -341,7 +342,11 @@ export function createSessionLifecycle(shared: SessionHostState, parts: SessionH
       parts.recognition.closeBillingRange(session);
       await parts.recognition.closeTranscriptionGap(session, elapsedMs(session));
       if (results === null) results = await parts.recording.sealAudio(session);
-      await registry['meetings.updateMeeting'](session.meetingId!, parts.recording.audioState(session, results));
+      // no track ever took a sample and no sentence was stored: the meeting recorded nothing, and is no completed meeting
+      recordedNothing = session.mediaEndMs <= 0 && session.revision === 0;
+      await registry['meetings.updateMeeting'](session.meetingId!, recordedNothing
+        ? { duration_ms: Math.floor(elapsedMs(session)), record_status: 'failed', transcribe_status: 'failed' }
+        : parts.recording.audioState(session, results));
       await options.flushStore?.();
     } catch (error) {
       return await failStop(session, error, senderDestroyed);
@@ -353,6 +358,10 @@ export function createSessionLifecycle(shared: SessionHostState, parts: SessionH
     if (!senderDestroyed && session.sender.isCurrent()) safeSend(session, { type: 'snapshot', snapshot: buildSnapshot(undefined) });
     publishRecording();
     const meetingId = session.meetingId!;
+    if (recordedNothing) {
+      diagnostics('meeting_session_recorded_nothing', { sourceKind: session.sourceKind });
+      return { ok: false, code: CODES.captureSourceUnavailable, meetingId };
+    }
     if (options.afterStop !== undefined) {
       await options.afterStop(meetingId, { mode: session.mode }).catch((error: unknown) => {
         diagnostics('meeting_session_commit_failed', { code: serializeMeetingSessionError(error).code });
