@@ -173,6 +173,7 @@ export function createDocumentSystem(chromium: ChromiumPlatform): ComposedSystem
     clickTray: () => onMemoryShellOnly('the tray icon'),
     chooseTrayItem: () => onMemoryShellOnly('the tray menu'),
     activate: () => onMemoryShellOnly('the Dock icon'),
+    focusElsewhere: () => { live().find((shown) => shown.isFocused())?.blur(); },
     close: () => onMemoryShellOnly('a window\'s close button'),
     move: () => onMemoryShellOnly('a window\'s frame'),
     bounds: (role: WindowRole) => Object.freeze({ ...windowOf(role).getBounds() }),
