@@ -71,14 +71,20 @@ describe('the engine link and the Core host', () => {
   });
 
   let starts = 0;
-  /** A run in the case's own session, to its end; answers every step the page was told of it. */
+  /**
+   * A run in the case's own session, to its end; answers every step the page was told of it. The page
+   * listens for the run's steps itself, so that a case needs no case before it.
+   */
   async function runToEnd(content: string): Promise<readonly ToolStep[]> {
     const workbench = await host.page('workbench');
     starts += 1;
-    const request = work('startRun', { ...start(), content, idempotencyKey: `idem-engine-${String(starts).padStart(4, '0')}` });
+    const heard = `run-${starts}`;
+    await workbench.listen(heard, 'desktop.tandrelBridge.onRunEvent');
+    const session = await startOnceAccountHeld<{ sessionId: string }>(host, workbench, work('createSession', { title: null, workDir: null }));
+    const request = work('startRun', { ...start(), sessionId: session.data!.sessionId, content, idempotencyKey: `idem-engine-${String(starts).padStart(4, '0')}` });
     const runId = (await startOnceAccountHeld<{ runId: string }>(host, workbench, request)).data!.runId;
-    await workbench.event<RunEvent>('runs', (event) => event.runId === runId && ['done', 'error', 'run_cancelled'].includes(event.type));
-    return (await workbench.events<ToolStep>('runs')).filter((event) => event.runId === runId);
+    await workbench.event<RunEvent>(heard, (event) => event.runId === runId && ['done', 'error', 'run_cancelled'].includes(event.type));
+    return (await workbench.events<ToolStep>(heard)).filter((event) => event.runId === runId);
   }
 
   it('answers the engine\'s host tool calls in a run: a file copied to the desktop, the theme set, and a refusal told by its code alone', async () => {
@@ -199,9 +205,6 @@ describe('the engine link and the Core host', () => {
   });
 
   it('answers the engine\'s knowledge tools under the product\'s names from the user\'s library, which holds no knowledge base yet: the overview finds none, a search finds nothing', async () => {
-    // the page of this start listens afresh
-    const workbench = await host.page('workbench');
-    await workbench.listen('runs', 'desktop.tandrelBridge.onRunEvent');
     const steps = await runToEnd(`Look it up ${toolCall('korvane_kb_overview', {})} ${toolCall('korvane_kb_search', { query: 'quarter' })}`);
     const results = steps.filter((step) => step.type === 'tool_result').map((step) => [step.toolName, step.display?.status, step.display?.summary]);
     assert.deepEqual(results, [

@@ -88,6 +88,7 @@ describe('the device keys under an emulated darwin identity', () => {
     const workbench = await host.page('workbench');
     const sessions = async (): Promise<readonly Session[]> => (await workbench.call<Envelope<Session[]>>('desktop.tandrelBridge.listSessions()')).data!;
     const earlier = (await sessions()).length;
+    const typed = host.desk!.focusedText();
     host.desk!.mouse.key('ai', 'down');
     await host.advance(600);
     await press('voice', 300);
@@ -98,7 +99,7 @@ describe('the device keys under an emulated darwin identity', () => {
     await host.until(async () => (await workbench.call<Envelope<{ messages: Message[] }>>(`desktop.tandrelBridge.getMessagePage(${JSON.stringify({ sessionId: task!.id, limit: 10 })})`)).data!.messages
       .some((message) => message.role === 'user' && message.content === INSTRUCTION), 'the engine runs the spoken instruction');
     // the refused press typed nothing
-    assert.equal(host.desk!.focusedText(), SPOKEN);
+    assert.equal(host.desk!.focusedText(), typed);
   });
 
   it('opens the quick tools with the selection of the application in front on a tap of the translate key', async () => {

@@ -36,7 +36,8 @@ describe('the knowledge engine on the composed host', () => {
   const library: { projectId: string; relPath: string; page: string; categoryId: string } = { projectId: '', relPath: '', page: '', categoryId: '' };
   const status = async (relPath: string): Promise<string | undefined> => (await call<Row[]>('llm_wiki_list_sources', { projectId: library.projectId })).data?.find((row) => row.relPath === relPath)?.status;
 
-  it('ingests a stored text source with the cloud\'s model into a wiki page that a keyword search finds and the page reads, without a path of the machine', async () => {
+  /** The stored text source ingested into a new project, its page found and read; once, for every case that needs it. */
+  async function ingest(): Promise<void> {
     const created = await call('llm_wiki_create_project', { name: 'Pens' });
     assert.equal(created.ok, true, JSON.stringify(created));
     library.projectId = String(created.data!.id);
@@ -59,9 +60,14 @@ describe('the knowledge engine on the composed host', () => {
     assert.match(page.data!.content, /forty minutes/);
     const everything = JSON.stringify([created, saved, found, page]);
     assert.equal(everything.includes(host.folders.profileRoot), false);
-  });
+  }
+  let ingesting: Promise<void> | undefined;
+  const sourceIngested = (): Promise<void> => (ingesting ??= ingest());
+
+  it('ingests a stored text source with the cloud\'s model into a wiki page that a keyword search finds and the page reads, without a path of the machine', () => sourceIngested());
 
   it('shows the generated page as a node of a community in the project\'s graph, with its detail', async () => {
+    await sourceIngested();
     const graph = await call<{ nodes: { id: string; community?: number }[]; communities: unknown[] }>('llm_wiki_graph', { projectId: library.projectId });
     assert.equal(graph.ok, true, JSON.stringify(graph));
     assert.ok(graph.data!.nodes.length >= 1, JSON.stringify(graph));

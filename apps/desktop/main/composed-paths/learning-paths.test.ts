@@ -2,8 +2,9 @@
 // catalogue on the composed host, under an emulated Windows identity and signed in: the guide follows
 // the mouse's voice key and keeps its completion across a restart; a plugged mouse's voice key gives
 // the practice its result; an account claimed from the previous version keeps its lesson progress
-// across a restart and runs a lesson; the history index recovery completes and its receipt is read
-// back after a restart; the template catalogue answers its stable refusal.
+// across a restart and runs a lesson; the dictation lesson's prompt floats over the application the
+// person switches to; the history index recovery completes and its receipt is read back after a
+// restart; the template catalogue answers its stable refusal.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
@@ -517,6 +518,45 @@ describe('the first-run guide, the lessons and the history recovery under an emu
     await host.until(() => /hello world/i.test(host.desk!.apps.editor.text()), 'the words typed into the editor');
     await host.until(async () => await step(sessionId) !== 'dictation.dictate', 'the words in the target completed the step');
     assert.deepEqual(await lesson('cancel', { sessionId, operationId: 'op-lesson-dict2-cancel' }), { ok: true, data: { closed: true } });
+  });
+
+  it('floats the dictation lesson\'s prompt over the application the person switches to, without taking the focus, and takes it down for the next step and at the lesson\'s end', async () => {
+    const accountGeneration = await signedIn();
+    const lesson = <T = Lesson>(action: string, payload: unknown): Promise<Envelope<T>> => call<T>(invoke('settings.korvane-learning-session', action, payload, 8));
+    const visibility = async (sessionId: string): Promise<unknown> => (await lesson('getOverlayVisibility', { sessionId })).data;
+    // a calculator's button has the focus: no place for text yet
+    const calculator = host.desk!.apps.open({ process: { name: 'calc.exe' }, controls: [{ kind: 'button' }] });
+    const begun = await lesson('begin', { lessonId: 'dictation', accountGeneration, operationId: 'op-lesson-ov-begin' });
+    const { sessionId } = begun.data!;
+    const target = await lesson('advanceCoach', { sessionId, stepToken: begun.data!.stepToken, action: 'scenario.selected', scenario: 'email', operationId: 'op-lesson-ov-coach' });
+    assert.equal(target.data?.stepId, 'dictation.target', JSON.stringify(target));
+    // the overlay's page says it is ready for the step, as its script does for every new step
+    const overlay = await host.page('learning-overlay');
+    const overlayCall = <T>(action: string, payload: unknown = {}): Promise<Envelope<T>> =>
+      answered(host, overlay.call<Envelope<T>>(invoke('settings.korvane-learning-overlay', action, payload, 3)), `the overlay's ${action}`);
+    type Shown = { readonly snapshot: { readonly context: { readonly stepId: string } | null; readonly targetStatus: string } };
+    await host.until(async () => (await overlayCall<Shown>('getSnapshot')).data?.snapshot.targetStatus === 'unsupported', 'the overlay tells of the button');
+    assert.equal((await overlayCall<Shown>('ready')).data?.snapshot.context?.stepId, 'dictation.target');
+    // the person is still in the workbench: nothing floats over it
+    assert.deepEqual(await visibility(sessionId), { visible: false, context: null });
+    assert.equal(overlay.window().visible, false);
+    host.system.focusElsewhere();
+    await host.until(() => overlay.window().visible, 'the prompt shows over the other application');
+    assert.deepEqual(await visibility(sessionId), { visible: true, context: { sessionId, stepToken: target.data!.stepToken, stepId: 'dictation.target' } });
+    // shown without taking the focus, above every other window, at the prompt's size
+    const shown = host.system.windows().find((window) => window.address.includes('role=learning-overlay'))!;
+    assert.deepEqual([shown.focused, overlay.window().onTop, shown.bounds.width, shown.bounds.height], [false, true, 420, 156]);
+    assert.equal(host.system.windows().some((window) => window.focused), false, 'no window of the application took the focus');
+    // the editor takes the focus: the lesson moves on, and the prompt waits until the page is ready for the new step
+    calculator.close();
+    host.desk!.apps.editor.focus();
+    await host.until(async () => (await lesson('getSnapshot', { sessionId })).data?.stepId === 'dictation.dictate', 'the editor became the target');
+    await host.until(() => !overlay.window().visible, 'the last step\'s prompt is taken down');
+    assert.deepEqual(await visibility(sessionId), { visible: false, context: null });
+    assert.equal((await overlayCall<Shown>('ready')).data?.snapshot.context?.stepId, 'dictation.dictate');
+    await host.until(() => overlay.window().visible, 'the next step\'s prompt shows');
+    assert.deepEqual(await lesson('cancel', { sessionId, operationId: 'op-lesson-ov-cancel' }), { ok: true, data: { closed: true } });
+    await host.until(() => !overlay.window().visible, 'the prompt is taken down with the lesson');
   });
 
   it('offers the retired template catalogue as unavailable and refuses its calls with the catalogue\'s own code', async () => {

@@ -41,6 +41,8 @@ export interface ComposedDocument {
   rightClick(at: DocumentPoint): Promise<DocumentMenu>;
   /** The text the person sees selected in the document. */
   selectedText(): Promise<string>;
+  /** The text the person sees in the field `selector` names (a text box's or a text area's value). */
+  fieldText(selector: string): Promise<string>;
   /**
    * The page's own application draws `markup` at the end of its body: where the built-in stand-in page
    * lacks the elements of the separately built application (a meeting editor), the world gets them.
@@ -131,6 +133,7 @@ function documentOf(page: DocumentPage, chromium: ChromiumPlatform, waits: PageW
       });
     },
     selectedText: async () => await page.evaluate('String(getSelection())') as string,
+    fieldText: async (selector: string) => await page.evaluate(`String(document.querySelector(${JSON.stringify(selector)}).value)`) as string,
     render: async (markup: string) => { await page.evaluate(`document.body.insertAdjacentHTML('beforeend', ${JSON.stringify(markup)})`); },
     askMedia: async (kind: 'microphone' | 'camera') => {
       return await page.evaluate(`navigator.mediaDevices.getUserMedia({ audio: true, video: ${kind === 'camera'} }).then((stream) => { stream.getTracks().forEach((track) => track.stop()); return 'granted'; }, (error) => error.name)`) as string;
@@ -173,6 +176,7 @@ export function createDocumentSystem(chromium: ChromiumPlatform): ComposedSystem
     clickTray: () => onMemoryShellOnly('the tray icon'),
     chooseTrayItem: () => onMemoryShellOnly('the tray menu'),
     activate: () => onMemoryShellOnly('the Dock icon'),
+    focusElsewhere: () => { live().find((shown) => shown.isFocused())?.blur(); },
     close: () => onMemoryShellOnly('a window\'s close button'),
     move: () => onMemoryShellOnly('a window\'s frame'),
     bounds: (role: WindowRole) => Object.freeze({ ...windowOf(role).getBounds() }),

@@ -99,6 +99,8 @@ export interface ComposedSystem {
   chooseTrayItem(...labels: readonly string[]): void;
   /** The person clicks the application's icon in the Dock (macOS). */
   activate(): void;
+  /** The person clicks into another application's window: the window of the application that had the keyboard focus loses it. */
+  focusElsewhere(): void;
   /** The person clicks the close button of the role's window. */
   close(role: WindowRole): void;
   /** The person drags or resizes the role's window. */
@@ -195,6 +197,7 @@ export function createComposedSystem(memory: MemoryPlatform, panels: () => reado
     clickTray: () => driver.clickTray(),
     chooseTrayItem: (...labels: readonly string[]) => driver.chooseTrayItem(labels),
     activate: () => driver.activate(),
+    focusElsewhere: () => { driver.windows().find((shown) => !shown.isDestroyed() && shown.isFocused())?.blur(); },
     close: (role: WindowRole) => driver.userClose(windowOf(role)),
     move: (role: WindowRole, bounds: Partial<WindowBounds>) => driver.userMove(windowOf(role), bounds),
     bounds: (role: WindowRole) => Object.freeze({ ...windowOf(role).getBounds() }),

@@ -1,7 +1,7 @@
 // A web page that a tab of the embedded browser shows, as the person meets it: the address it
-// shows, a right-click on it (with the text selected or the link under the pointer), a click on one
-// of its links, and the page's own request for a new window (a link with a target, a script's
-// `window.open`).
+// shows, where its tab stands in the window and whether it shows there, a right-click on it (with
+// the text selected or the link under the pointer), a click on one of its links, and the page's own
+// request for a new window (a link with a target, a script's `window.open`).
 import type { MemoryPlatform } from '@korvane/desktop-platform/memory';
 import type { PageWaits } from './composed-page.ts';
 
@@ -13,9 +13,17 @@ export interface RightClickAt {
   readonly linkURL?: string;
 }
 
+/** Where a tab shows its page in its window's content area, and whether the person sees it there. */
+export interface ShownTab {
+  readonly visible: boolean;
+  readonly bounds: { readonly x: number; readonly y: number; readonly width: number; readonly height: number };
+}
+
 export interface ComposedWebPage {
   /** The address the page shows now. */
   address(): string;
+  /** The tab showing the page, as the person sees it in its window; null once the tab was closed. */
+  shown(): ShownTab | null;
   /** The person right-clicks on the page; true when the page engine's own menu was not claimed. */
   rightClick(at?: RightClickAt): Promise<boolean>;
   /** The person clicks a link of the page that leads to `url`. */
@@ -32,6 +40,7 @@ export async function webPageShowing(memory: MemoryPlatform, shows: (address: st
   const view = find()!;
   return Object.freeze({
     address: () => view.page.getURL(),
+    shown: () => (view.isDestroyed() ? null : Object.freeze({ visible: view.host !== null && view.isVisible(), bounds: Object.freeze({ ...view.getBounds() }) })),
     rightClick: (at: RightClickAt = {}) => memory.driver.rightClick(view.page, { x: 10, y: 10, ...at }),
     async clickLink(url: string): Promise<void> {
       await memory.driver.page(view.page).pointerDown('left');

@@ -12,8 +12,10 @@
     return;
   }
   if (label) label.textContent = role;
-  // the lesson overlay's own style and script load only in its window: no other role shows them
-  if (role === 'learning-overlay') loadLearningOverlay();
+  // the lesson overlay's own style and script load only in its window: no other role shows them; a
+  // document without elements (the in-memory shell's) still reports ready, and the host waits for the
+  // overlay's own calls before it shows the window
+  if (role === 'learning-overlay' && typeof document.createElement === 'function') loadLearningOverlay();
   var smoke = params.get('korvaneSmoke') === '1' && (role === 'workbench' || role === 'browser') ? installSmokeHook() : null;
   var desktop = globalThis.desktop;
   if (!desktop || !desktop.lifecycle || typeof desktop.lifecycle.ready !== 'function') return;
