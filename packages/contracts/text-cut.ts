@@ -1,0 +1,47 @@
+// Cutting text at a bound. A plain `slice` at a UTF-16 position can keep the first half of a
+// surrogate pair and drop the second: the text is no longer well formed, encodes as U+FFFD and is
+// refused by every check that wants well-formed text. These cuts never split a pair.
+
+function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
+}
+
+function isLowSurrogate(unit: number): boolean {
+  return unit >= 0xdc00 && unit <= 0xdfff;
+}
+
+/** At most `max` UTF-16 code units from the start, one fewer where the cut would split a surrogate pair. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const end = Math.max(0, Math.floor(max));
+  if (end > 0 && isHighSurrogate(text.charCodeAt(end - 1)) && isLowSurrogate(text.charCodeAt(end))) return text.slice(0, end - 1);
+  return text.slice(0, end);
+}
+
+/** At most `max` UTF-16 code units from the end, one fewer where the cut would split a surrogate pair. */
+export function cutTextEnd(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const start = text.length - Math.max(0, Math.floor(max));
+  if (start < text.length && isLowSurrogate(text.charCodeAt(start)) && isHighSurrogate(text.charCodeAt(start - 1))) return text.slice(start + 1);
+  return text.slice(start);
+}
+
+/** The number of Unicode code points of the text: a surrogate pair counts once. */
+export function codePointLength(text: string): number {
+  let count = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    if (isHighSurrogate(text.charCodeAt(index)) && isLowSurrogate(text.charCodeAt(index + 1))) index += 1;
+    count += 1;
+  }
+  return count;
+}
+
+/** The first `max` Unicode code points of the text. */
+export function cutCodePoints(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = 0;
+  for (let taken = 0; taken < max && end < text.length; taken += 1) {
+    end += isHighSurrogate(text.charCodeAt(end)) && isLowSurrogate(text.charCodeAt(end + 1)) ? 2 : 1;
+  }
+  return text.slice(0, end);
+}
