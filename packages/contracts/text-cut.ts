@@ -10,20 +10,23 @@ function isLowSurrogate(unit: number): boolean {
   return unit >= 0xdc00 && unit <= 0xdfff;
 }
 
+/** Whether a cut at this UTF-16 position would fall between the two halves of a surrogate pair. */
+export function splitsSurrogatePair(text: string, index: number): boolean {
+  return index > 0 && index < text.length && isHighSurrogate(text.charCodeAt(index - 1)) && isLowSurrogate(text.charCodeAt(index));
+}
+
 /** At most `max` UTF-16 code units from the start, one fewer where the cut would split a surrogate pair. */
 export function cutText(text: string, max: number): string {
   if (text.length <= max) return text;
   const end = Math.max(0, Math.floor(max));
-  if (end > 0 && isHighSurrogate(text.charCodeAt(end - 1)) && isLowSurrogate(text.charCodeAt(end))) return text.slice(0, end - 1);
-  return text.slice(0, end);
+  return text.slice(0, splitsSurrogatePair(text, end) ? end - 1 : end);
 }
 
 /** At most `max` UTF-16 code units from the end, one fewer where the cut would split a surrogate pair. */
 export function cutTextEnd(text: string, max: number): string {
   if (text.length <= max) return text;
   const start = text.length - Math.max(0, Math.floor(max));
-  if (start < text.length && isLowSurrogate(text.charCodeAt(start)) && isHighSurrogate(text.charCodeAt(start - 1))) return text.slice(start + 1);
-  return text.slice(start);
+  return text.slice(splitsSurrogatePair(text, start) ? start + 1 : start);
 }
 
 /** The number of Unicode code points of the text: a surrogate pair counts once. */
