@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { codePointLength, cutCodePoints, cutText, cutTextEnd } from './index.ts';
+import { codePointLength, cutCodePoints, cutText, splitsSurrogatePair } from './index.ts';
 
 const FACE = '\u{1F600}';
 
@@ -19,11 +19,9 @@ describe('cutting text at a bound', () => {
     for (const [label, text, max, expected] of cases) assert.equal(cutText(text, max), expected, label);
   });
 
-  it('cuts from the end and never starts with the second half of a pair', () => {
-    assert.equal(cutTextEnd('abcdef', 3), 'def');
-    assert.equal(cutTextEnd(`${FACE}abc`, 4), 'abc');
-    assert.equal(cutTextEnd(`x${FACE}abc`, 5), `${FACE}abc`);
-    assert.equal(cutTextEnd('abc', 5), 'abc');
+  it('tells a position between the two halves of a pair', () => {
+    assert.deepEqual([0, 1, 2, 3].map((at) => splitsSurrogatePair(`a${FACE}`, at)), [false, false, true, false]);
+    assert.equal(splitsSurrogatePair('a\ud800b', 2), false, 'a lone half is no pair');
   });
 
   it('counts and cuts by code points', () => {

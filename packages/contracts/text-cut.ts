@@ -22,13 +22,6 @@ export function cutText(text: string, max: number): string {
   return text.slice(0, splitsSurrogatePair(text, end) ? end - 1 : end);
 }
 
-/** At most `max` UTF-16 code units from the end, one fewer where the cut would split a surrogate pair. */
-export function cutTextEnd(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const start = text.length - Math.max(0, Math.floor(max));
-  return text.slice(splitsSurrogatePair(text, start) ? start + 1 : start);
-}
-
 /** The number of Unicode code points of the text: a surrogate pair counts once. */
 export function codePointLength(text: string): number {
   let count = 0;
