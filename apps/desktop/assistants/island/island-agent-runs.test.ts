@@ -57,6 +57,18 @@ async function agentIsland() {
   return { h, port, guide, copies, opened, stopped, authority, plan };
 }
 
+/** Brings each of the guide's views onto the island, accepting the run at its first view. */
+function followGuide(port: ReturnType<typeof createIslandAgentPort>, guide: ReturnType<typeof createNativeGuide>): void {
+  guide.subscribe((view) => {
+    if (!view) return;
+    const binding = guide.getRunPresentationBinding(view.presentation.origin.runId)!;
+    if (!port.guideEvent(view, binding)) {
+      port.accepted({ runId: binding.runId, sessionId: binding.sessionId }, { origin: 'native-guide', sourceAuthority: binding.sourceAuthority, queryAuthority: binding.queryAuthority }, 'work');
+      port.guideEvent(view, binding);
+    }
+  });
+}
+
 describe('agent runs on the island', () => {
   it('labels a running step by its title cut without splitting a character', async () => {
     const { h, port, authority, plan } = await agentIsland();
@@ -110,14 +122,7 @@ describe('agent runs on the island', () => {
     cleanups.push(() => buddy.dispose());
     const off = h.island.runtime.subscribeViews((view) => { buddy.start(); buddy.consume(view as never); });
     cleanups.push(off);
-    guide.subscribe((view) => {
-      if (!view) return;
-      const binding = guide.getRunPresentationBinding(view.presentation.origin.runId)!;
-      if (!port.guideEvent(view, binding)) {
-        port.accepted({ runId: binding.runId, sessionId: binding.sessionId }, { origin: 'native-guide', sourceAuthority: binding.sourceAuthority, queryAuthority: binding.queryAuthority }, 'work');
-        port.guideEvent(view, binding);
-      }
-    });
+    followGuide(port, guide);
     const answer = guide.execute(STEP_TOOL, { instruction: 'Open Settings, then Display', current: 1, total: 2 }, {
       accessScope: { assertCurrent: () => undefined }, source: { runId: 'run-g', sessionId: 'session-2', locale: 'en' },
     });
@@ -134,14 +139,7 @@ describe('agent runs on the island', () => {
 
   it('labels a completed guided run by its last step cut without splitting a character', async () => {
     const { h, port, guide } = await agentIsland();
-    guide.subscribe((view) => {
-      if (!view) return;
-      const binding = guide.getRunPresentationBinding(view.presentation.origin.runId)!;
-      if (!port.guideEvent(view, binding)) {
-        port.accepted({ runId: binding.runId, sessionId: binding.sessionId }, { origin: 'native-guide', sourceAuthority: binding.sourceAuthority, queryAuthority: binding.queryAuthority }, 'work');
-        port.guideEvent(view, binding);
-      }
-    });
+    followGuide(port, guide);
     const answer = guide.execute(STEP_TOOL, { instruction: `o${'\u{1F600}'.repeat(100)}`, current: 1, total: 1 }, {
       accessScope: { assertCurrent: () => undefined }, source: { runId: 'run-g', sessionId: 'session-2', locale: 'en' },
     });
