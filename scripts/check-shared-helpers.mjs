@@ -1,5 +1,5 @@
-// One helper per shared job: `codeOf`, `errorCode`, `isPlainObject`, `deepFreeze`, `deferred` and
-// `isThenable` are defined once, in @korvane/contracts, and every other file imports them. A local definition under one of these
+// One helper per shared job: `codeOf`, `errorCode`, `isPlainObject`, `deepFreeze`, `deferred`,
+// `isThenable`, and the text cuts `cutText` and `cutCodePoints` are defined once, in @korvane/contracts, and every other file imports them. A local definition under one of these
 // names drifts (another code pattern, another fallback, any object taken for a record) while
 // reading as the shared one, so it fails the check: import the shared helper, or, for another job,
 // give the helper a name that says it. The check also refuses ESLint directives: the project runs
@@ -22,6 +22,8 @@ const HELPERS = {
   deepFreeze: 'freezes a tree of records and lists in place and returns it; a frozen part is left as it is',
   deferred: 'a promise with its resolve and reject; its rejection counts as handled, so a wait nobody holds any more fails nothing',
   isThenable: 'a non-null object or function with a callable `then`',
+  cutText: 'at most N UTF-16 code units of a text, never half a surrogate pair',
+  cutCodePoints: 'the first N Unicode code points of a text',
 };
 const NAME = `(${Object.keys(HELPERS).join('|')})`;
 // an assignment's own `=`, not one of `==`, `=>`, `<=`, `>=` or `!=`

@@ -59,6 +59,7 @@ describe('login answer', () => {
   it('keeps an e-mail only when it is a valid address, and cuts the display name', () => {
     const login = normalizeLogin(answer({ userId: 3, username: 'n'.repeat(600), email: ' sam@example.test' }));
     assert.equal(login.user.displayName.length, 512);
+    assert.equal(normalizeLogin(answer({ userId: 3, username: `n${'\u{1F600}'.repeat(300)}` })).user.displayName, `n${'\u{1F600}'.repeat(255)}`, 'never half an emoji');
     assert.equal('email' in login.user, false);
   });
 

@@ -1,6 +1,6 @@
 // The e-mail and Google sign-in payload, its password rules, and the login answer of the account
 // service turned into the account's user.
-import { isPlainObject } from '@korvane/contracts';
+import { cutText, isPlainObject } from '@korvane/contracts';
 import { AccountError } from './account-error.ts';
 
 /** The e-mail routes of the account service, under its base address. */
@@ -134,7 +134,7 @@ export function normalizeLogin(response: unknown): NormalizedLogin {
   const name = typeof username === 'string' && username !== '' ? username : typeof email === 'string' ? email : '';
   const user: AccountUser = Object.freeze({
     id,
-    displayName: name.slice(0, 512),
+    displayName: cutText(name, 512),
     avatar: typeof avatar === 'string' ? avatar.slice(0, 4096) : '',
     ...(isValidEmail(email) ? { email } : {}),
   });

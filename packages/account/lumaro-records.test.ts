@@ -11,6 +11,10 @@ describe('gateway record projection', () => {
     assert.deepEqual(projected, { name: 'Plan', nested: { monkey: 1, plan: 'PRO' } });
   });
 
+  it('cuts a long text without splitting a character', () => {
+    assert.deepEqual(publicRecord({ text: `t${'\u{1F600}'.repeat(3000)}` }), { text: `t${'\u{1F600}'.repeat(2047)}` });
+  });
+
   it('bounds lists, texts and depth, and nulls what is not JSON data', () => {
     const projected = publicRecord({
       list: Array.from({ length: 600 }, (_, i) => i),

@@ -1,7 +1,7 @@
 // How gateway records may leave the host, and the exact decimal form of published price
 // multipliers. Pure functions: no network, no state.
 
-import { isPlainObject } from '@korvane/contracts';
+import { cutText, isPlainObject } from '@korvane/contracts';
 
 const MAX_DEPTH = 6;
 const MAX_TEXT = 4096;
@@ -30,7 +30,7 @@ function project(value: unknown, depth: number): unknown {
   if (depth > MAX_DEPTH) return null;
   if (value === null || typeof value === 'boolean') return value;
   if (typeof value === 'number') return value;
-  if (typeof value === 'string') return value.length > MAX_TEXT ? value.slice(0, MAX_TEXT) : value;
+  if (typeof value === 'string') return cutText(value, MAX_TEXT);
   if (Array.isArray(value)) return Object.freeze(value.slice(0, MAX_ITEMS).map((item: unknown) => project(item, depth + 1)));
   if (!isPlainObject(value)) return null;
   const out: Record<string, unknown> = {};

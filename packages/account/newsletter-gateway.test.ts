@@ -44,6 +44,13 @@ describe('newsletter gateway client', () => {
     return { manual, sent, notes, client };
   }
 
+  it('sends long names cut without splitting a character', async () => {
+    const { sent, client } = harness([200]);
+    client.subscribe({ email: 'ada@example.com', firstName: `a${'\u{1F600}'.repeat(100)}`, lastName: 'L' });
+    await flushTurns();
+    assert.equal(sent[0]!.body.firstName, `a${'\u{1F600}'.repeat(63)}`);
+  });
+
   it('sends one signed consent and answers at once', async () => {
     const { sent, client, notes } = harness([200]);
     assert.equal(client.subscribe({ email: 'ada@example.com', firstName: 'Ada', lastName: 'L' }), undefined);

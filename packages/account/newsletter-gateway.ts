@@ -3,6 +3,7 @@
 // service's key. Sending happens in the background and never reaches onboarding as a failure.
 import type { Timers } from '@korvane/contracts';
 import { VOICE_SERVICE_WIRE } from './cloud-wire.ts';
+import { cutText } from '@korvane/contracts';
 
 export const NEWSLETTER_ROUTE = VOICE_SERVICE_WIRE.routes.newsletterSubscribe;
 export const RETRY_DELAYS_MS: readonly number[] = Object.freeze([5_000, 30_000, 300_000]);
@@ -70,7 +71,7 @@ export interface NewsletterGatewayDeps {
   readonly note?: (event: 'newsletter-sent' | 'newsletter-refused' | 'newsletter-retry' | 'newsletter-gave-up' | 'newsletter-invalid', detail?: number) => void;
 }
 
-const cleanName = (value: unknown): string => (typeof value === 'string' ? value.trim().slice(0, 128) : '');
+const cleanName = (value: unknown): string => (typeof value === 'string' ? cutText(value.trim(), 128) : '');
 
 export function createNewsletterGatewayClient(deps: NewsletterGatewayDeps): NewsletterGatewayClient {
   const address = new URL(NEWSLETTER_ROUTE, deps.baseUrl.replace(/\/+$/, '') + '/').toString();

@@ -21,6 +21,7 @@ export {
   type WindowRole,
 } from './window-roles.ts';
 export { isSafeRawAddress } from './raw-address.ts';
+export { codePointLength, cutCodePoints, cutText, splitsSurrogatePair } from './text-cut.ts';
 export { PATH_MARK, REDACTED, isSecretFieldName, maskSensitiveText } from './sensitive-text.ts';
 export {
   LOCAL_UI_ENTRY_BASE,

@@ -2,6 +2,7 @@
 // session histories share: each keeps only a bounded form without credentials or local paths, and
 // never throws; what cannot be made safe reads as the empty text (or no record).
 import { isPlainObject, type PlainRecord } from './plain-record.ts';
+import { cutText } from './text-cut.ts';
 
 export const PUBLIC_TOOL_TEXT_BOUNDS = Object.freeze({
   locator: 180,
@@ -65,6 +66,6 @@ export function publicLocator(value: unknown): string {
     const kept = absolute || parts.includes('..')
       ? parts.filter((part) => part !== '..' && !/^[A-Za-z]:$/.test(part)).slice(-2)
       : parts.slice(-3);
-    return kept.join('/').slice(0, PUBLIC_TOOL_TEXT_BOUNDS.locator);
+    return cutText(kept.join('/'), PUBLIC_TOOL_TEXT_BOUNDS.locator);
   });
 }

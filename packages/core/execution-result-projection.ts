@@ -2,7 +2,7 @@
 // by a rule of its own, bounded and stripped of credentials and local paths; raw tool arguments and raw tool output
 // are never copied into a public record. The rules keep no state and never throw: what cannot be made safe becomes
 // the empty text, nothing, or false.
-import { PUBLIC_TOOL_TEXT_BOUNDS, argumentRecord, guardedRule, isPlainObject, publicHttpUrl, publicLocator, scalarText } from '@korvane/contracts';
+import { argumentRecord, cutText, guardedRule, isPlainObject, PUBLIC_TOOL_TEXT_BOUNDS, publicHttpUrl, publicLocator, scalarText } from '@korvane/contracts';
 import { boundedText, own } from './projection-text.ts';
 
 export { argumentRecord, publicHttpUrl, publicLocator };
@@ -74,7 +74,7 @@ export function sanitizeText(value: unknown, maximum: number, trim = true): stri
 }
 
 function cut(text: string, maximum: number): string {
-  return Number.isFinite(maximum) && maximum >= 0 ? text.slice(0, maximum) : text;
+  return Number.isFinite(maximum) && maximum >= 0 ? cutText(text, maximum) : text;
 }
 
 /** The public form of a content text such as a reply: credentials and local paths hidden, at most `maximum`. */
@@ -102,7 +102,7 @@ export function publicCommandText(value: unknown): string {
     text = redactLegacySignatures(text, REDACTED_MARKER).replace(COMMAND_CREDENTIAL_ASSIGNMENT, REDACTED_MARKER);
     text = text.replace(/\b[A-Za-z]:[\\/][^\s"'<>|]*/g, (path) => shortenedPath(path));
     text = text.replace(/(^|[\s"'=])((?:\/Users|\/home|\/private|\/var|\/tmp|\/opt)\/[^\s"'<>|]*)/g, (_m, lead: string, path: string) => `${lead}${shortenedPath(path)}`);
-    return text.replace(/\s+/g, ' ').trim().slice(0, PUBLIC_BOUNDS.command);
+    return cut(text.replace(/\s+/g, ' ').trim(), PUBLIC_BOUNDS.command);
   });
 }
 
@@ -112,7 +112,7 @@ export function publicQuery(value: unknown): string {
     if (text.length === 0) return '';
     text = redactLegacySignatures(text, REDACTED_MARKER).replace(COMMAND_CREDENTIAL_ASSIGNMENT, REDACTED_MARKER);
     text = text.replace(/\b[A-Za-z]:[\\/][^\s"'<>|]*/g, (path) => publicLocator(path));
-    return text.slice(0, PUBLIC_BOUNDS.query);
+    return cut(text, PUBLIC_BOUNDS.query);
   });
 }
 
@@ -128,7 +128,7 @@ export function locatorList(value: unknown): string {
     }
     if (taken.length === 0) return '';
     const more = Array.isArray(value) && value.length > taken.length ? '…' : '';
-    return `${taken.join('、')}${more}`.slice(0, PUBLIC_BOUNDS.locator);
+    return cut(`${taken.join('、')}${more}`, PUBLIC_BOUNDS.locator);
   });
 }
 
@@ -181,7 +181,7 @@ export function publicThought(value: unknown): string {
     const text = scalarText(value).replace(CONTROL_EXCEPT_LAYOUT, '');
     const lines = text.split('\n').map((line) => line.replace(/\r$/, '')).filter((line) => line.trim().length > 0 && !PLACEHOLDER_LINE.test(line));
     const joined = lines.join('\n').trim().replace(COMMAND_CREDENTIAL_ASSIGNMENT, REDACTED_MARKER);
-    return redactLegacySignatures(joined, REDACTED_MARKER).slice(0, PUBLIC_BOUNDS.thought);
+    return cut(redactLegacySignatures(joined, REDACTED_MARKER), PUBLIC_BOUNDS.thought);
   });
 }
 
@@ -274,7 +274,7 @@ export function safeFileName(value: unknown, sourcePath: unknown): string {
     const direct = fileIdentifier(value, PUBLIC_BOUNDS.fileName);
     if (direct !== undefined) return direct;
     const candidate = typeof value === 'string' && value.trim().length > 0 ? value.replace(/[\\/]/g, '_') : lastSegment(sourcePath);
-    const name = candidate.replace(ALL_CONTROL, '').replace(/[\\/]/g, '_').trim().slice(0, PUBLIC_BOUNDS.fileName);
+    const name = cut(candidate.replace(ALL_CONTROL, '').replace(/[\\/]/g, '_').trim(), PUBLIC_BOUNDS.fileName);
     return name.length > 0 ? name : 'artifact';
   });
 }

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHostTools } from './host-tools.ts';
-import type { HostToolOutcome } from './request-pairing.ts';
+import { normalizeAnswerError, type HostToolOutcome } from './request-pairing.ts';
 import type { TimerHandle } from '@korvane/contracts';
 
 interface FakeTimer { callback: () => void; ms: number; cleared: boolean }
@@ -113,5 +113,11 @@ describe('host tool request pairing', () => {
     assert.deepEqual([cut.error?.code, cut.error?.message.length], ['kb_not_found', 300]);
     tools.beginRequest({ requestId: 'r3', toolName: 'kb_read' });
     assert.deepEqual(tools.resolve({ requestId: 'r3', ok: 'yes', error: { message: 'no code' } }).error, { code: 'HOST_TOOL_HOST_ERROR', message: 'host tool failed' });
+  });
+});
+
+describe('host tool answer errors', () => {
+  it('cuts an answer\'s message without splitting a character', () => {
+    assert.equal(normalizeAnswerError({ code: 'X_FAILED', message: `m${'\u{1F600}'.repeat(200)}` }).message, `m${'\u{1F600}'.repeat(149)}`);
   });
 });

@@ -1,6 +1,6 @@
 // Pairs every engine tool request with exactly one outcome: an answer, its deadline, or a clearing of the catalog,
 // whichever comes first. Later answers find the request no longer pending and change nothing.
-import { isPlainObject, type TimerHandle, type Timers } from '@korvane/contracts';
+import { cutText, isPlainObject, type TimerHandle, type Timers } from '@korvane/contracts';
 import { createHostToolError, HOST_TOOL_CODES, HOST_TOOL_MESSAGES } from './host-tool-errors.ts';
 import { assertRequiredArguments, clampTimeoutMs, type HostToolDefinition } from './tool-definition.ts';
 
@@ -55,7 +55,7 @@ interface Pending {
 export function normalizeAnswerError(error: unknown): HostToolErrorRecord {
   if (isPlainObject(error) && typeof error.code === 'string' && error.code.trim().length > 0) {
     const message = typeof error.message === 'string' && error.message.trim().length > 0
-      ? error.message.trim().slice(0, MAX_ANSWER_MESSAGE_LENGTH)
+      ? cutText(error.message.trim(), MAX_ANSWER_MESSAGE_LENGTH)
       : HOST_TOOL_MESSAGES.hostFailed;
     return Object.freeze({ code: error.code.trim(), message });
   }

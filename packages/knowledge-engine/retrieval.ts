@@ -4,6 +4,7 @@ import { extractTitle, pick } from './lib/helpers.ts';
 import { parseFrontmatter } from './lib/frontmatter.ts';
 import { resolveRagOptions, shouldIncludeInRagContext } from './lib/rag-profile.ts';
 import type { PageContent, ProjectSearchHit, WikiPages } from './wiki-pages.ts';
+import { cutText } from '@korvane/contracts';
 
 export interface RetrievedContext {
   readonly query: string;
@@ -39,7 +40,7 @@ export function createRetrieval(pages: Pick<WikiPages, 'search' | 'readPage'>): 
     const blocks: string[] = [];
     if (options.with_index && options.index_budget_chars > 0 && typeof projectId === 'string') {
       const index = await read(projectId, 'wiki/index.md');
-      const text = index === null ? '' : parseFrontmatter(index.raw).body.trim().slice(0, Math.min(options.index_budget_chars, budget));
+      const text = index === null ? '' : cutText(parseFrontmatter(index.raw).body.trim(), Math.min(options.index_budget_chars, budget));
       if (text !== '') {
         blocks.push(text);
         budget -= text.length;
@@ -49,7 +50,7 @@ export function createRetrieval(pages: Pick<WikiPages, 'search' | 'readPage'>): 
       if (budget <= 0) break;
       const page = await read(hit.projectId, hit.path);
       if (page === null) continue;
-      const excerpt = parseFrontmatter(page.raw).body.trim().slice(0, Math.min(options.max_page_size_chars, budget));
+      const excerpt = cutText(parseFrontmatter(page.raw).body.trim(), Math.min(options.max_page_size_chars, budget));
       const snippet = options.with_snippet && hit.snippet !== '' ? `> ${hit.snippet}\n\n` : '';
       blocks.push(`## ${hit.title || extractTitle(page.raw, hit.pageId)}\n\n${snippet}${excerpt}`);
       budget -= excerpt.length;

@@ -78,6 +78,10 @@ describe('wiki search', () => {
     assert.ok(hit!.snippet.endsWith(' …'));
     assert.match(hit!.snippet, /the target phrase here/);
     assert.ok(hit!.snippet.length <= 'target phrase'.length + 2 * SNIPPET_CONTEXT + 4);
+    const face = '\u{1F600}';
+    await page('faces.md', `x${face.repeat(60)} emoji marker ${face.repeat(60)}`);
+    const [around] = await search.searchWikiDir(wiki, 'emoji marker');
+    assert.ok(!/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(around!.snippet), around!.snippet);
   });
 
   it('reuses an unchanged cached wiki without reading a file, and reads a changed page again', async () => {

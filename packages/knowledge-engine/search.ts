@@ -7,6 +7,7 @@ import { extractSourceRelPaths, parseFrontmatter } from './lib/frontmatter.ts';
 import { extractTitle, walkFiles, type WalkEntry } from './lib/helpers.ts';
 import { readPageWithStatus } from './lib/page-read.ts';
 import { pageIdFromPath } from './lib/page-id.ts';
+import { cutText, splitsSurrogatePair } from '@korvane/contracts';
 
 export const FILENAME_EXACT_BONUS = 10;
 export const TITLE_TOKEN_WEIGHT = 4;
@@ -147,9 +148,12 @@ function buildSnippet(body: string, tokens: readonly string[], phrase: string): 
     at = body.indexOf(token);
     length = token.length;
   }
-  if (at < 0) return body.slice(0, SNIPPET_HEAD_CHARS).trim();
-  const start = Math.max(0, at - SNIPPET_CONTEXT);
-  const end = Math.min(body.length, at + length + SNIPPET_CONTEXT);
+  if (at < 0) return cutText(body, SNIPPET_HEAD_CHARS).trim();
+  // the window's edges move off a surrogate pair rather than keep half of it
+  let start = Math.max(0, at - SNIPPET_CONTEXT);
+  if (splitsSurrogatePair(body, start)) start += 1;
+  let end = Math.min(body.length, at + length + SNIPPET_CONTEXT);
+  if (splitsSurrogatePair(body, end)) end -= 1;
   const window = `${start > 0 ? '… ' : ''}${body.slice(start, end)}${end < body.length ? ' …' : ''}`;
   return window.replace(/\s+/g, ' ').trim();
 }

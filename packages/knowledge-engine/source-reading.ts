@@ -9,6 +9,7 @@ import { kbError, pickText, safeJoin } from './lib/helpers.ts';
 import { validRel, virtualKindOf, WORK_DIR } from './lib/source-registries.ts';
 import type { PathKeys } from './path-keys.ts';
 import { rawFolderOf, resolveRawFile, SOURCE_NOT_FOUND } from './source-files.ts';
+import { cutText } from '@korvane/contracts';
 
 export const PREVIEW_CHARS = 20_000;
 export const ARTIFACT_BLOCK_BYTES = 65_536;
@@ -98,7 +99,7 @@ export function createSourceReading(context: EngineContext): SourceReading {
           : { ok: false, text: '', charCount: 0, code: 'kb_unavailable', message: 'extraction unavailable' };
     if (!result.ok) return Object.freeze({ relPath, text: '', charCount: 0, truncated: false, code: result.code || 'kb_unavailable', message: result.message });
     return Object.freeze({
-      relPath, text: result.text.slice(0, PREVIEW_CHARS), charCount: result.charCount, truncated: result.charCount > PREVIEW_CHARS, code: '',
+      relPath, text: cutText(result.text, PREVIEW_CHARS), charCount: result.charCount, truncated: result.charCount > PREVIEW_CHARS, code: '',
     });
   }
 

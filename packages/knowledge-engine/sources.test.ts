@@ -180,6 +180,8 @@ describe('knowledge sources', () => {
     assert.deepEqual(await library.engine.previewSource({ projectId: library.project.id, relPath: 'long.txt' }), {
       relPath: 'long.txt', text: long.slice(0, PREVIEW_CHARS), charCount: PREVIEW_CHARS + 5, truncated: true, code: '',
     });
+    await rawFile(library, 'faces.txt', `p${'\u{1F600}'.repeat(PREVIEW_CHARS / 2 + 5)}`);
+    assert.equal((await library.engine.previewSource({ projectId: library.project.id, relPath: 'faces.txt' })).text, `p${'\u{1F600}'.repeat(PREVIEW_CHARS / 2 - 1)}`, 'the preview keeps whole emoji');
     await assert.rejects(library.engine.previewSource({ projectId: library.project.id }), { code: 'kb_not_found', message: 'relPath is required' });
     await assert.rejects(library.engine.previewSource({ projectId: library.project.id, relPath: '../x' }), { code: 'permission_denied' });
     const request = { projectId: library.project.id, relPath: 'slow.txt' };

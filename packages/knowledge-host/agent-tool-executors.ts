@@ -4,7 +4,7 @@
 // whose channel closed stops at its next engine call.
 import { createHostToolError, HOST_TOOL_CODES, HOST_TOOL_MESSAGES } from '@korvane/host-tools';
 import { looksLikeAbsolutePath, type KnowledgeEngineMethod, type KnowledgeEnginePort } from '@korvane/knowledge-contracts';
-import { errorCode } from '@korvane/contracts';
+import { cutText, errorCode } from '@korvane/contracts';
 import { createKnowledgeError, ERROR_CODES } from './errors.ts';
 
 export const OVERVIEW_EXCERPT_LIMIT = 1_600;
@@ -50,7 +50,7 @@ export const isScopeEnded = (error: unknown): boolean => SCOPE_CODES.has(errorCo
 
 export function clipText(value: string, limit: number): string {
   if (value.length <= limit) return value;
-  return `${value.slice(0, Math.max(0, limit - CLIP_MARK.length)).trimEnd()}${CLIP_MARK}`;
+  return `${cutText(value, Math.max(0, limit - CLIP_MARK.length)).trimEnd()}${CLIP_MARK}`;
 }
 
 /** One engine call inside the tool call's scope; an ended scope wins over the call's own answer. */

@@ -1,7 +1,7 @@
 // The host's knowledge errors: a stable code and a short fixed message, never a path or a stack. A
 // failure leaving the host keeps its code (a key of the table becomes its code) and at most the first
 // line of its message, unless that line could name a location on disk.
-import { errorCode } from '@korvane/contracts';
+import { cutText, errorCode } from '@korvane/contracts';
 import { KnowledgeError } from '@korvane/knowledge-contracts';
 
 export const ERROR_CODES = Object.freeze({
@@ -51,6 +51,6 @@ export function projectInvokeError(error: unknown): KnowledgeError {
   const code = errorCode(error);
   if (code === undefined || code === '') return createKnowledgeError(ERROR_CODES.KB_UNAVAILABLE, COMMAND_FAILED);
   const message = messageOf(error);
-  const firstLine = message.split(/\r?\n|\r/)[0]!.slice(0, MAX_MESSAGE_CHARS);
+  const firstLine = cutText(message.split(/\r?\n|\r/)[0]!, MAX_MESSAGE_CHARS);
   return createKnowledgeError(code, message !== '' && firstLine !== '' && !mayHoldPath(message) ? firstLine : COMMAND_FAILED);
 }

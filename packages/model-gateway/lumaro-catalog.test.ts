@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createManualClock, flushTurns } from '@korvane/test-support';
 import type { ChatIdentity } from './lumaro-account-port.ts';
-import { createLumaroCatalog, type ChatModelRecord } from './lumaro-catalog.ts';
+import { createLumaroCatalog, displayName, type ChatModelRecord } from './lumaro-catalog.ts';
 import { createLumaroChatClient } from './lumaro-responses.ts';
 
 const IDENTITY: ChatIdentity = { authenticated: true, ownerId: 'user-1', generation: 1, key: 'gateway-key', lumaroState: 'ready' };
@@ -115,5 +115,11 @@ describe('the gateway catalogue', () => {
     await Promise.all([listing, streaming]);
     assert.deepEqual(outcomes, ['CHAT_CLIENT_DISPOSED', 'CHAT_OPERATION_CANCELLED']);
     assert.equal(manual.pendingTimers(), 0);
+  });
+});
+
+describe('catalogue texts', () => {
+  it('cuts a model name without splitting a character', () => {
+    assert.equal(displayName('m-1', `n${'\u{1F600}'.repeat(300)}`), `n${'\u{1F600}'.repeat(255)}`);
   });
 });

@@ -3,7 +3,7 @@
 // the key itself never occurs in a cache key), and the identity tests every gateway caller shares.
 import { createHash } from 'node:crypto';
 import { createDeadlineSignal } from '@korvane/account';
-import { CodedError, isPlainObject, type Timers } from '@korvane/contracts';
+import { CodedError, cutText, isPlainObject, type Timers } from '@korvane/contracts';
 import { boundedAwait, releaseReader } from './bounded-await.ts';
 import type { ChatIdentity } from './lumaro-account-port.ts';
 import { permitsKorvaneManagedModel } from './korvane-managed-models.ts';
@@ -65,7 +65,7 @@ export function identityTag(identity: ChatIdentity): string {
   return `${identity.ownerId}:${identity.generation}:${createHash('sha256').update(identity.key, 'utf8').digest('hex')}`;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim().slice(0, TEXT_LIMIT) : '');
+const text = (value: unknown): string => (typeof value === 'string' ? cutText(value.trim(), TEXT_LIMIT) : '');
 
 function number(value: unknown): number | undefined {
   const parsed = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import { flushTurns } from '@korvane/test-support';
 import { noopBrowserSessionOrigins } from './browser-session-origins.ts';
 import { createSurfaceBindings } from './browser-surface-bindings.ts';
-import { createBrowserAiService, selectionPrompt, type BrowserAiStateEvent } from './browser-ai-service.ts';
+import { cleanText, createBrowserAiService, selectionPrompt, type BrowserAiStateEvent } from './browser-ai-service.ts';
 
 type Start = { readonly resolve: (value: unknown) => void; readonly reject: (error: unknown) => void; readonly input: Record<string, unknown>; readonly state: { delivery: string } };
 
@@ -186,5 +186,11 @@ describe('browser AI service: run events and disposal', () => {
 
   it('refuses construction without a Core host that can start runs, or without a publisher', () => {
     assert.throws(() => createBrowserAiService({ coreHost: {} as never, publishEvent: () => undefined }), { code: 'BROWSER_AI_UNAVAILABLE' });
+  });
+});
+
+describe('browser AI texts', () => {
+  it('cleans, trims and cuts a text without splitting a character', () => {
+    assert.equal(cleanText(` s\u0001${'\u{1F600}'.repeat(3000)} `, 5000), `s${'\u{1F600}'.repeat(2499)}`);
   });
 });

@@ -3,7 +3,7 @@
 // shared safe start. Every request names the tab's target; work for a page the tab has left fails
 // instead of acting, and the page that shows the tab learns how the run ended.
 import type { BrowserTarget } from '@korvane/browser';
-import { CodedError, isPlainObject } from '@korvane/contracts';
+import { CodedError, cutText, isPlainObject } from '@korvane/contracts';
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { startRunWithSafeConfirmation, type SafeStartReceipt, type SafeStarter } from '../assistants/work-handoff/index.ts';
 import { ORIGIN_AI_BROWSER, noopBrowserSessionOrigins, type BrowserSessionOriginsStore } from './browser-session-origins.ts';
@@ -122,7 +122,7 @@ interface Attempt {
 /** Control characters but tab, line feed and carriage return removed, trimmed, then cut to the limit. */
 export function cleanText(value: unknown, limit: number): string {
   if (typeof value !== 'string') return '';
-  return value.replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g, '').trim().slice(0, limit);
+  return cutText(value.replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g, '').trim(), limit);
 }
 
 const CONTROL = /[\u0000-\u001F\u007F]/;

@@ -58,5 +58,8 @@ describe('bookmark importer', () => {
     const counter = { seen: 0 };
     collectBookmarks({ children: Array.from({ length: 6 }, (_, folder) => ({ children: Array.from({ length: 100 }, (_, index) => link(`https://x.example/${folder}/${index}`)) })) }, output, counter);
     assert.deepEqual([output.length, counter.seen], [500, 600]);
+    const named: ImportedBookmark[] = [];
+    collectBookmarks(link('https://x.example/faces', `b${'\u{1F600}'.repeat(300)}`), named, { seen: 0 });
+    assert.equal(named[0]!.title, `b${'\u{1F600}'.repeat(255)}`, 'a long name is cut without half an emoji');
   });
 });

@@ -4,7 +4,7 @@
 // folders below the home directory is looked at.
 import * as nodeFs from 'node:fs';
 import { posix, win32 } from 'node:path';
-import { isPlainObject } from '@korvane/contracts';
+import { cutText, isPlainObject } from '@korvane/contracts';
 import { BrowserDataError } from './browser-data-error.ts';
 
 export const MAX_BOOKMARK_FILE_BYTES = 2 * 1024 * 1024;
@@ -87,7 +87,7 @@ export function collectBookmarks(node: unknown, output: ImportedBookmark[], coun
     if (url === '') return;
     counter.seen += 1;
     if (output.length >= MAX_IMPORTED_BOOKMARKS) return;
-    output.push(Object.freeze({ url, title: typeof node.name === 'string' ? node.name.slice(0, MAX_TITLE_LENGTH) : '', favicon: '', createdAt: 0 }));
+    output.push(Object.freeze({ url, title: typeof node.name === 'string' ? cutText(node.name, MAX_TITLE_LENGTH) : '', favicon: '', createdAt: 0 }));
     return;
   }
   if (Array.isArray(node.children)) for (const child of node.children) collectBookmarks(child, output, counter);
@@ -140,7 +140,7 @@ export function createBrowserBookmarkImporter(options: { readonly platform: stri
   function listSources(): readonly BookmarkImportSource[] {
     return Object.freeze(sources.slice(0, MAX_IMPORT_SOURCES).map((source) => {
       const profileCount = profilesOf(source).length;
-      return Object.freeze({ id: source.id, name: source.name.slice(0, 128), available: profileCount > 0, profileCount });
+      return Object.freeze({ id: source.id, name: cutText(source.name, 128), available: profileCount > 0, profileCount });
     }));
   }
 

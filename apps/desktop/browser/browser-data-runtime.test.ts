@@ -109,6 +109,14 @@ describe('browser data store: changes', () => {
     await assert.rejects(store.removeBookmark({ bookmarkId: historyId, revision: cleared.revision, operationId: 'remove-op-2' }), { code: 'BROWSER_DATA_ARGUMENT_INVALID' });
   });
 
+  it('cuts a long page title without splitting a character', async () => {
+    const store = open(folder());
+    await store.initialize();
+    await store.recordVisit({ target: tab('https://a.example/doc'), operationId: 'visit-faces' });
+    const faces = await store.updateHistoryMetadata({ target: tab('https://a.example/doc', `d${'\u{1F600}'.repeat(600)}`), operationId: 'meta-op-faces' });
+    assert.equal(faces.history[0]?.title, `d${'\u{1F600}'.repeat(511)}`);
+  });
+
   it('appends imported bookmarks that are new and keeps the last 500', async () => {
     const store = open(folder());
     await store.initialize();

@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import { isPlainObject } from '@korvane/contracts';
+import { cutText, isPlainObject } from '@korvane/contracts';
 import { OPERATION_ID_PATTERN as OPERATION_ID } from '@korvane/desktop-contracts';
 import { writeAtomicSync } from '@korvane/persistence';
 import { isSensitiveParameterName } from './browser-desktop-chrome.ts';
@@ -142,7 +142,7 @@ export function recordId(kind: 'bookmark' | 'history', url: string): string {
 }
 
 function normalizeTitle(value: unknown, fallback: string): string {
-  const cleaned = typeof value === 'string' ? value.replace(CONTROL, ' ').replace(/\s+/g, ' ').trim().slice(0, MAX_TITLE_LENGTH) : '';
+  const cleaned = typeof value === 'string' ? cutText(value.replace(CONTROL, ' ').replace(/\s+/g, ' ').trim(), MAX_TITLE_LENGTH) : '';
   return cleaned === '' ? fallback : cleaned;
 }
 

@@ -85,6 +85,17 @@ describe('browser page tools: find, zoom and keys', () => {
 });
 
 describe('browser page tools: context menu and saving', () => {
+  it('keeps a page\'s long title cut without splitting a character', async () => {
+    const { fixture, page, target } = await rig();
+    await page.executeJavaScript(`document.title = 't' + '\\u{1F600}'.repeat(600)`);
+    await fixture.settle();
+    assert.equal(fixture.host.getSnapshot({ target: target() }).title, `t${'\u{1F600}'.repeat(511)}`);
+    // a refused redirect keeps the shown document, its title read again
+    fixture.memory.driver.navigateFromPage(page, fixture.sites.url('/to-data'));
+    await fixture.settle();
+    assert.equal((fixture.eventsOf('browser-tab-updated').at(-1)!.tab as { title: string }).title, `t${'\u{1F600}'.repeat(511)}`);
+  });
+
   it('publishes only action names and an anchor, runs an action of the live menu once, and forgets the menu on navigation', async () => {
     const { fixture, page, copied, target } = await rig();
     const selection = `  ${'s'.repeat(6000)}  `;
@@ -106,6 +117,10 @@ describe('browser page tools: context menu and saving', () => {
     await fixture.settle();
     const second = fixture.eventsOf('browser-context-menu').at(-1)!;
     assert.deepEqual(await fixture.host.executeMenuAction({ target: target(), menuId: second.menuId as string, action: 'explain' }), { ran: 'explain', length: 4 });
+    await page.contextMenu({ selectionText: `s${'\u{1F600}'.repeat(3000)}` });
+    await fixture.settle();
+    await fixture.host.executeMenuAction({ target: target(), menuId: fixture.eventsOf('browser-context-menu').at(-1)!.menuId as string, action: 'copy-selection' });
+    assert.equal(copied.at(-1), `s${'\u{1F600}'.repeat(2499)}`, 'the selection is cut without half an emoji');
     await page.contextMenu({ linkURL: fixture.sites.url('/next') });
     await fixture.settle();
     const third = fixture.eventsOf('browser-context-menu').at(-1)!;

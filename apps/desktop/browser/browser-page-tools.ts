@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 // the two sets of rules as the path module holds them: `node:path/posix` and `node:path/win32` are a module each to load
 import { posix, win32 } from 'node:path';
 import { decideWindowOpen, normalizeBrowserUrl, type BrowserTarget } from '@korvane/browser';
-import { isolate } from '@korvane/contracts';
+import { cutText, isolate } from '@korvane/contracts';
 import type { ContextMenuParams, InputEvent, PageHandle } from '@korvane/desktop-platform';
 import { SELECTION_ACTIONS } from './browser-ai-service.ts';
 import { buildPageMenuActions, chromeCommand, encodeFaviconDataUrl, nearestZoomFactor, nextZoomFactor, type LoadedIcon } from './browser-desktop-chrome.ts';
@@ -224,7 +224,7 @@ export function createBrowserPageTools(deps: PageToolsDeps) {
       try { shown = deps.showEditContextMenu(page, params) === true; } catch { shown = false; }
       if (shown) { clearMenu(record); return; }
     }
-    const selectionText = typeof params.selectionText === 'string' ? params.selectionText.trim().slice(0, MAX_MENU_SELECTION) : '';
+    const selectionText = typeof params.selectionText === 'string' ? cutText(params.selectionText.trim(), MAX_MENU_SELECTION) : '';
     const linkUrl = openableAddress(params.linkURL);
     const imageUrl = params.mediaType === 'image' ? openableAddress(params.srcURL) : null;
     const flags = params.editFlags;

@@ -16,6 +16,9 @@ describe('the session origin notice', () => {
     assert.equal(notifyTandrelSessionOrigin(registry, { sessionId: 's1', origin: 'chat' }), 0);
     assert.equal(notifyTandrelSessionOrigin(registry, { sessionId: 's'.repeat(257), origin: 'ai-browser' }), 0);
     assert.deepEqual(page, [[WORK_NOTICE_CHANNELS.sessionOrigin, { sessionId: 's1', origin: 'ai-browser', title: 't'.repeat(80) }]]);
+    page.length = 0;
+    notifyTandrelSessionOrigin(registry, { sessionId: 's2', origin: 'ai-browser', title: `t${'\u{1F600}'.repeat(50)}` });
+    assert.equal((page[0]![1] as { title: string }).title, `t${'\u{1F600}'.repeat(39)}`, 'the title is cut without half an emoji');
     assert.deepEqual(browser, []);
   });
 });

@@ -1,7 +1,7 @@
 // The public origin of a session the embedded browser started, told to every recipient workbench
 // window: the session id, the origin and a bounded title without control characters; nothing else
 // of the browser's record leaves the host. One window that navigates or closes meanwhile misses it.
-import { isPlainObject } from '@korvane/contracts';
+import { cutText, isPlainObject } from '@korvane/contracts';
 import { WORK_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
 import { sendToPage } from '../ipc/index.ts';
 import type { WindowRegistry } from '../ipc/index.ts';
@@ -23,7 +23,7 @@ function publicSessionOriginEvent(payload: unknown): PublicSessionOriginEvent | 
   if (!isPlainObject(payload) || typeof payload.sessionId !== 'string' || payload.origin !== ORIGIN_AI_BROWSER) return undefined;
   const sessionId = payload.sessionId.trim();
   if (sessionId.length === 0 || sessionId.length > SESSION_ID_MAX || CONTROL.test(sessionId)) return undefined;
-  const title = typeof payload.title === 'string' ? payload.title.replace(TITLE_CONTROL, '').trim().slice(0, TITLE_MAX) : '';
+  const title = typeof payload.title === 'string' ? cutText(payload.title.replace(TITLE_CONTROL, '').trim(), TITLE_MAX) : '';
   return Object.freeze({ sessionId, origin: ORIGIN_AI_BROWSER, ...(title !== '' ? { title } : {}) });
 }
 

@@ -4,6 +4,7 @@
 import { decideNavigation, isDirectDownloadUrl } from '@korvane/browser';
 import type { Timers } from '@korvane/contracts';
 import { BROWSER_BLANK_URL, MAX_TITLE_LENGTH, PROGRAMMATIC_NAVIGATION_EXPIRY_MS, type TabState, type TabStatus } from './browser-tab-state.ts';
+import { cutText } from '@korvane/contracts';
 
 export interface TabLoadingDeps {
   readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
@@ -76,7 +77,7 @@ export function createTabLoading(deps: TabLoadingDeps) {
     let title = '';
     try {
       const shown = record.view.page.getTitle();
-      if (typeof shown === 'string') title = shown.slice(0, MAX_TITLE_LENGTH);
+      if (typeof shown === 'string') title = cutText(shown, MAX_TITLE_LENGTH);
     } catch {
       // a title that cannot be read is none
     }

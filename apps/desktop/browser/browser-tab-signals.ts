@@ -4,7 +4,7 @@
 // failure, the title, a crash and the page's end. The page tools, the popups and the downloads get
 // the signals that are theirs.
 import { decideNavigation, isDirectDownloadUrl } from '@korvane/browser';
-import { isolate, type Clock } from '@korvane/contracts';
+import { type Clock, cutText, isolate } from '@korvane/contracts';
 import { LOAD_ERROR, type LoadFailure, type PreventableNavigation } from '@korvane/desktop-platform';
 import type { BrowserDownloads } from './browser-downloads.ts';
 import { applyGuestOverlayScrollbar } from './browser-guest-overlay-scroll.ts';
@@ -167,7 +167,7 @@ export function createTabSignals(deps: TabSignalsDeps) {
 
   function onTitle(record: TabState, title: unknown): void {
     if (record.disposed || isDestroyed() || typeof title !== 'string') return;
-    record.title = title.slice(0, MAX_TITLE_LENGTH);
+    record.title = cutText(title, MAX_TITLE_LENGTH);
     emitTabState(record, 'title');
   }
 

@@ -292,6 +292,11 @@ describe('core browser coordinator: surfaces and tabs', () => {
     assert.equal(listed[0]?.title.length, 256);
     assert.equal(listed[0]?.url, 'https://example.test/x');
     assert.equal(listed[0]?.active, true);
+    tab.title = `t${'\u{1F600}'.repeat(200)}`;
+    storeSnapshot(state, state.host.getSnapshot({ target: tab.target }));
+    r.send({ requestId: 'list-faces', op: 'tab_list', surfaceId: 'ai-browser-work' });
+    await r.settle();
+    assert.equal((r.answers[2]?.result as { tabs: { title: string }[] }).tabs[0]?.title, `t${'\u{1F600}'.repeat(127)}`, 'the title is cut without half an emoji');
   });
 
   it('chooses the tab afresh after the engine stopped', async () => {

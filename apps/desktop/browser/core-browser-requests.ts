@@ -2,7 +2,7 @@
 // deadlines, the answer and the help banner, and the small rules every part of the coordinator
 // shares (a request's surface, a usable viewport, the stable codes of an answer).
 import { normalizeBrowserUrl, type BrowserTarget } from '@korvane/browser';
-import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
+import { CodedError, cutText, errorCode, isPlainObject } from '@korvane/contracts';
 import type { OperationScope } from './browser-host.ts';
 import { publicHttpUrl } from './browser-session-origins.ts';
 import { SURFACE_TANDREL_BROWSER, isChromeSurfaceId, isDefaultCoreSurfaceId } from './browser-surface-bindings.ts';
@@ -161,7 +161,7 @@ export function showsAddress(snapshot: Pick<TabSnapshot, 'url'>, url: string): b
 /** The help prompt as the banner may show it: no control characters but line breaks and tabs, bounded. */
 export function sanitizeHelpPrompt(value: unknown): string {
   if (typeof value !== 'string') return '';
-  return value.replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g, '').trim().slice(0, MAX_HELP_PROMPT).trim();
+  return cutText(value.replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g, '').trim(), MAX_HELP_PROMPT).trim();
 }
 
 export function timeoutOf(value: unknown): number | null {

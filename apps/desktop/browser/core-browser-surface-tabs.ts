@@ -13,6 +13,7 @@ import {
   assertActive, coordinatorError, isChromeSurface, isShown, isUsableBounds, needsVisibleViewport, publicTabUrl, showsAddress, surfaceKey, text, usableBoundsOf,
   type BrowserRequest, type RequestScope, type SurfaceEntry,
 } from './core-browser-requests.ts';
+import { cutText } from '@korvane/contracts';
 
 export interface SurfaceTabsDeps {
   readonly getBrowserContext: (request: BrowserRequest, options: { readonly focus: boolean; readonly accessScope: OperationScope }) => WindowContext | null | undefined | Promise<WindowContext | null | undefined>;
@@ -216,7 +217,7 @@ export function createSurfaceTabs(deps: SurfaceTabsDeps) {
     if (docked && session === null) return Object.freeze({ tabs: Object.freeze([]) });
     const tabs = [...stateOf(context).browserTabs.values()]
       .filter((tab) => tab.surfaceId === hostSurface && (!docked || tab.sessionId === session))
-      .map((tab) => Object.freeze({ tabId: tab.tabId, title: (tab.title || '').slice(0, MAX_LISTED_TITLE), url: publicTabUrl(tab), active: tab.visible === true }));
+      .map((tab) => Object.freeze({ tabId: tab.tabId, title: cutText(tab.title || '', MAX_LISTED_TITLE), url: publicTabUrl(tab), active: tab.visible === true }));
     return Object.freeze({ tabs: Object.freeze(tabs) });
   }
 

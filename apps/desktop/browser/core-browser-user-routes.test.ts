@@ -225,5 +225,6 @@ describe('core browser coordinator: the user\'s browser', () => {
     assert.equal(sanitizeHelpPrompt(42), '');
     assert.equal(sanitizeHelpPrompt('\u0001\u007f'), '');
     assert.equal(sanitizeHelpPrompt('a\tb\r\nc'), 'a\tb\r\nc');
+    assert.equal(sanitizeHelpPrompt(`p${'\u{1F600}'.repeat(2500)}`), `p${'\u{1F600}'.repeat(1999)}`);
   });
 });

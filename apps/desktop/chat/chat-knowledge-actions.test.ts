@@ -41,6 +41,7 @@ describe('knowledge page title', () => {
   it('takes the first line after a leading heading mark', () => {
     const cases: [string, string][] = [['## Findings\nbody', 'Findings'], ['#\nNext line\nmore', 'Next line'], ['\nHello', 'Chat'], ['x'.repeat(90), 'x'.repeat(80)]];
     for (const [answer, title] of cases) assert.equal(knowledgePageTitle(answer), title);
+    assert.equal(knowledgePageTitle(`a${'\u{1F600}'.repeat(50)}`), `a${'\u{1F600}'.repeat(39)}`, 'never half an emoji');
   });
 });
 
@@ -54,6 +55,14 @@ describe('source previews', () => {
     const file = await fx.actions.previewSource({ sessionId: 's', messageId: 'a1', sourceId: 'f1' }, fx.owner);
     assert.deepEqual([file.totalChars, file.truncated, file.format], [900, true, 'snippet']);
     assert.equal(await code(() => fx.actions.previewSource({ sessionId: 's', messageId: 'a1', sourceId: 'none' }, fx.owner)), 'CHAT_KNOWLEDGE_SOURCE');
+  });
+
+  it('cuts a preview and its title without splitting a character', async () => {
+    const face = '\u{1F600}';
+    const fx = fixture({ previewSource: async () => ({ kind: 'text', title: `t${face.repeat(200)}`, text: `p${face.repeat(6000)}`, totalChars: 12_001, truncated: false }) });
+    const page = await fx.actions.previewSource({ sessionId: 's', messageId: 'a1', sourceId: 'k1' }, fx.owner);
+    assert.equal(page.text, `p${face.repeat(4999)}`);
+    assert.equal(page.title, `t${face.repeat(149)}`);
   });
 
   it('falls back to the stored snippet only for ordinary failures', async () => {

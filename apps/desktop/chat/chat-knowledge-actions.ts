@@ -2,7 +2,7 @@
 // and save a completed answer as a page of the current knowledge project exactly once per operation.
 // Both read the message again through the chat runtime's host-only read and act only for the signed-in
 // account and the page document that asked.
-import { errorCode } from '@korvane/contracts';
+import { cutText, errorCode } from '@korvane/contracts';
 import type { ChatSource } from './retrieval/document-window.ts';
 import { chatError } from './session/chat-core.ts';
 import { openChatActionScope, operationKey, type ChatActionIdentity, type ChatActionOwner, type ChatActionScope } from './session/chat-action-scope.ts';
@@ -50,10 +50,10 @@ export interface ChatKnowledgeActions {
   saveToKnowledge(input: { readonly sessionId: string; readonly messageId: string; readonly operationId: string }, owner: ChatActionOwner): Promise<{ readonly saved: true }>;
 }
 
-const cleanTitle = (title: unknown): string => (typeof title === 'string' ? title.replace(TITLE_CONTROLS, '').slice(0, TITLE_CHARS) : '');
+const cleanTitle = (title: unknown): string => (typeof title === 'string' ? cutText(title.replace(TITLE_CONTROLS, ''), TITLE_CHARS) : '');
 
 function snippetPreview(source: ChatSource, truncated: boolean, totalChars?: number): ChatSourcePreview {
-  const text = (typeof source.snippet === 'string' ? source.snippet : '').replace(/\0/g, '').slice(0, PREVIEW_CHARS);
+  const text = cutText((typeof source.snippet === 'string' ? source.snippet : '').replace(/\0/g, ''), PREVIEW_CHARS);
   return Object.freeze({
     kind: 'text', title: cleanTitle(source.title), text, sourceId: source.sourceId, truncated,
     totalChars: Number.isSafeInteger(totalChars) && totalChars! >= text.length ? totalChars! : text.length,
@@ -65,7 +65,7 @@ function projectPreview(answer: unknown, source: ChatSource): ChatSourcePreview 
   const read = answer as { readonly kind?: unknown; readonly text?: unknown; readonly title?: unknown; readonly totalChars?: unknown; readonly truncated?: unknown } | null;
   if (read?.kind !== 'text' || typeof read.text !== 'string') throw chatError('CHAT_KNOWLEDGE_UNAVAILABLE');
   const whole = read.text.replace(/\0/g, '');
-  const text = whole.slice(0, PREVIEW_CHARS);
+  const text = cutText(whole, PREVIEW_CHARS);
   const title = cleanTitle(typeof read.title === 'string' && read.title !== '' ? read.title : source.title);
   const total = typeof read.totalChars === 'number' && Number.isSafeInteger(read.totalChars) && read.totalChars >= text.length ? read.totalChars : text.length;
   return Object.freeze({ kind: 'text', title, text, totalChars: total, truncated: read.truncated === true || whole.length > text.length, sourceId: source.sourceId });
@@ -73,7 +73,7 @@ function projectPreview(answer: unknown, source: ChatSource): ChatSourcePreview 
 
 /** The first line of the answer after a leading run of "#" and the blanks after it, at most 80 characters. */
 export function knowledgePageTitle(answer: string): string {
-  const line = answer.replace(/^#+\s*/, '').split(/\r\n|\r|\n/)[0]!.slice(0, PAGE_TITLE_CHARS);
+  const line = cutText(answer.replace(/^#+\s*/, '').split(/\r\n|\r|\n/)[0]!, PAGE_TITLE_CHARS);
   return line === '' ? 'Chat' : line;
 }
 

@@ -101,6 +101,13 @@ describe('answer actions', () => {
     assert.ok(!JSON.stringify(again).includes('/home'));
   });
 
+  it('names an attachment in the saved answer by a name cut without splitting a character', async () => {
+    const fx = fixture();
+    (fx.messages[0]!.attachments![0] as { displayName: string }).displayName = '\u{1F600}'.repeat(200);
+    await fx.actions.saveMarkdownArtifact({ sessionId: 's1', messageId: 'a2', operationId: 'save-faces' }, fx.owner);
+    assert.ok(fx.saved[0]!.content.startsWith(`See ${'\u{1F600}'.repeat(127)}, [x]`), fx.saved[0]!.content.slice(0, 20));
+  });
+
   it('fails a save whose answer is regenerated, and any action after a sign-out or reload', async () => {
     const fx = fixture();
     let reads = 0;

@@ -19,6 +19,7 @@ import { publicUrl } from './retrieval/search-normalize.ts';
 import type { SourceIcons, SourceIconResult } from './retrieval/source-icons.ts';
 import { chatError } from './session/chat-core.ts';
 import { openChatActionScope, operationKey, type ChatActionIdentity, type ChatActionOwner, type ChatActionScope } from './session/chat-action-scope.ts';
+import { cutText } from '@korvane/contracts';
 
 export const MAX_REMEMBERED_EXPORTS = 256;
 const MAX_ANSWER_BYTES = 1_048_576;
@@ -180,7 +181,7 @@ export function replaceAttachmentMarkers(content: string, replace: (marker: stri
   return out;
 }
 
-const cleanName = (value: unknown): string => (typeof value === 'string' ? value.replace(CONTROLS, '').slice(0, 255) : '');
+const cleanName = (value: unknown): string => (typeof value === 'string' ? cutText(value.replace(CONTROLS, ''), 255) : '');
 
 // ---- answer links --------------------------------------------------------------------------------
 

@@ -36,6 +36,8 @@ describe('formula protection', () => {
     assert.deepEqual(doc.content![1]!.attrs, { start: 1 });
     assert.deepEqual(doc.content![2]!.content![0], { type: 'text', text: 'site', marks: [{ type: 'link', attrs: { href: 'https://a.example/x' } }] });
     assert.deepEqual(doc.content![3], { type: 'codeBlock', content: [{ type: 'text', text: 'graph A' }] });
+    const long = markdownDocument('body', `t${'\u{1F600}'.repeat(150)}`);
+    assert.deepEqual(long.content![0]!.content, [{ type: 'text', text: `t${'\u{1F600}'.repeat(99)}` }], 'a long title is cut without half an emoji');
   });
 });
 

@@ -9,6 +9,7 @@ import { renderChatMath } from './chat-math-docx.ts';
 import { inspectPng, planAttachmentEmbeds, visualCopy, isExportLocale, MAX_DOCX_VISUALS, VISUAL_TOTAL_BYTES, WORD_PNG_BYTES, type AttachmentEmbed, type AttachmentPicture, type ExportLocale } from './export-visual.ts';
 import { blockContent, chatBlockDecision, listChatVisualBlocks, parseChatVisual, RICH_LIMIT, safeChatUrl, type ChatVisualParse } from './rendering/chat-visual-blocks.ts';
 import { chatError } from './session/chat-core.ts';
+import { cutText } from '@korvane/contracts';
 
 export { listChatVisualBlocks };
 
@@ -298,7 +299,7 @@ function titled(title: string): TreeNode {
   return doc;
 }
 
-const titleOf = (title: unknown): string => (typeof title === 'string' ? title.slice(0, MAX_TITLE_CHARS) : '');
+const titleOf = (title: unknown): string => (typeof title === 'string' ? cutText(title, MAX_TITLE_CHARS) : '');
 
 /** The answer as a note tree from its text alone. */
 export function markdownDocument(markdown: string, title?: string): TreeNode {

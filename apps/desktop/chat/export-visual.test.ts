@@ -142,6 +142,8 @@ describe('attachment embed plan', () => {
     ]);
     assert.deepEqual([...plan.keys()], ['aaaa', 'bbbb']);
     assert.deepEqual([plan.get('aaaa')!.name, plan.get('aaaa')!.embed, plan.get('bbbb')!.embed], ['one.png', true, false]);
+    const named = planAttachmentEmbeds([], [{ ref: 'cccc', name: '\u{1F600}'.repeat(200), png: null }]);
+    assert.equal(named.get('cccc')!.name, '\u{1F600}'.repeat(127), 'a long name is cut without half an emoji');
   });
 
   it('allows twelve failed visuals and refuses a thirteenth or an overfull budget', () => {

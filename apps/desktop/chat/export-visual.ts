@@ -5,6 +5,7 @@
 import type { Element as XmlElement, Node as XmlNode } from '@xmldom/xmldom';
 import { decodeStrictBase64 } from '@korvane/core-package/strict-base64';
 import { chatError } from './session/chat-core.ts';
+import { cutText } from '@korvane/contracts';
 
 export const DOCX_BYTES = 8 * 1024 * 1024;
 export const WORD_PNG_BYTES = 3 * 1024 * 1024;
@@ -366,7 +367,7 @@ export interface AttachmentEmbed {
   readonly embed: boolean;
 }
 
-const cleanName = (name: unknown): string => (typeof name === 'string' ? name.replace(CONTROLS, '').slice(0, 255) : '');
+const cleanName = (name: unknown): string => (typeof name === 'string' ? cutText(name.replace(CONTROLS, ''), 255) : '');
 
 /** Which attached pictures go into a DOCX after its visuals, within the document's byte budget. */
 export function planAttachmentEmbeds(pictures: readonly (Uint8Array | null)[], attachments: readonly AttachmentPicture[]): Map<string, AttachmentEmbed> {

@@ -57,6 +57,7 @@ describe('latest record against the host', () => {
 describe('public release notes and state', () => {
   it('drops addresses, path lines and control characters and cuts at 2000 units', () => {
     assert.equal(publicReleaseNotes({ releaseNotes: 'https://x.example/notes' }), null);
+    assert.equal(publicReleaseNotes({ releaseNotes: `n${'\u{1F600}'.repeat(1500)}` }), `n${'\u{1F600}'.repeat(999)}`, 'the notes are cut without half an emoji');
     assert.equal(publicReleaseNotes({ release_notes: 'Fixes\u0007 crash\n/usr/lib/core\nC:\\core\\bin\n  see https://x.example/a  here\r\n\n' }), 'Fixes crash\nsee here');
     assert.equal(publicReleaseNotes({ releaseNotes: 'a'.repeat(2500) })?.length, 2000);
     assert.equal(publicReleaseNotes('text'), null);

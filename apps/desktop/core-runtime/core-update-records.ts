@@ -2,7 +2,7 @@
 // host, the archive address chosen on the pinned origin, release notes fit to show, the public state
 // without paths, addresses or secrets, and an opt-in diagnostic line for failed install steps.
 import { CORE_UPDATE_GATEWAY_WIRE } from '@korvane/account/cloud-wire';
-import { CodedError, isPlainObject, normalHostName, type PlainRecord } from '@korvane/contracts';
+import { CodedError, cutText, isPlainObject, normalHostName, type PlainRecord } from '@korvane/contracts';
 import { SUPPORTED_PROTOCOL_VERSIONS } from '@korvane/core-package';
 
 export const CORE_UPDATE_INPUT_INVALID = 'CORE_UPDATE_INPUT_INVALID';
@@ -164,7 +164,7 @@ export function publicReleaseNotes(latest: unknown): string | null {
   const lines = text.split(/\r\n|\n|\r/)
     .map((line) => line.replace(/https?:\/\/\S*/gi, ' ').replace(/[ \t\f\v]+/g, ' ').trim())
     .filter((line) => line !== '' && !isAbsolutePath(line));
-  const joined = lines.join('\n').slice(0, RELEASE_NOTES_LIMIT).replace(/\n+$/, '');
+  const joined = cutText(lines.join('\n'), RELEASE_NOTES_LIMIT).replace(/\n+$/, '');
   return joined === '' || isUrlLike(joined) ? null : joined;
 }
 

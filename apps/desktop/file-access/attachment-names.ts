@@ -1,6 +1,6 @@
 // Names an attachment carries: the display name a page may see, the trusted name of a pasted file,
 // and the draft metadata of a staged document copy.
-import { isPlainObject } from '@korvane/contracts';
+import { cutText, isPlainObject } from '@korvane/contracts';
 import { fileError } from '@korvane/file-access';
 
 export const MAX_ATTACHMENT_NAME = 255;
@@ -24,11 +24,7 @@ export type DraftMetadata =
 export function sanitizeDisplayName(value: unknown): string {
   if (typeof value !== 'string') return '';
   let text = value.replace(CONTROL_CHARACTERS, '').replace(/[\\/]/g, '_').trim();
-  if (text.length > MAX_ATTACHMENT_NAME) {
-    text = text.slice(0, MAX_ATTACHMENT_NAME);
-    if (/[\ud800-\udbff]$/.test(text)) text = text.slice(0, -1);
-    text = text.trimEnd();
-  }
+  if (text.length > MAX_ATTACHMENT_NAME) text = cutText(text, MAX_ATTACHMENT_NAME).trimEnd();
   return text;
 }
 

@@ -2,7 +2,7 @@
 // bound to its document, account generation and operation. The host keeps the grant's private
 // access behind it, and a run start reserves, commits, rolls back or freezes references as a batch.
 // The record table, the content checks and the reservations are their own files'.
-import { isPlainObject } from '@korvane/contracts';
+import { cutText, isPlainObject } from '@korvane/contracts';
 import type { AttachmentPreview, PreparedAttachment } from '@korvane/desktop-contracts';
 import { fileError, type GrantKind } from '@korvane/file-access';
 import { createAttachmentContent } from './attachment-content.ts';
@@ -245,8 +245,7 @@ export function createAttachmentReferences(deps: AttachmentDeps) {
           });
         }
         const truncated = outcome.text.length > MAX_TEXT_PREVIEW_CHARACTERS;
-        let text = truncated ? outcome.text.slice(0, MAX_TEXT_PREVIEW_CHARACTERS) : outcome.text;
-        if (truncated && /[\ud800-\udbff]$/.test(text)) text = text.slice(0, -1);
+        const text = cutText(outcome.text, MAX_TEXT_PREVIEW_CHARACTERS);
         return Object.freeze({ status: 'previewed' as const, kind: 'text' as const, displayName: record.displayName, text, truncated });
       });
     });

@@ -1,7 +1,7 @@
 // The at-references of a listing: a page's listed host paths become opaque references bound to the
 // page, its document and its account, and a reference becomes one read grant of its file for one
 // operation at a time; a grant issued while the page moved on is withdrawn.
-import { isPlainObject } from '@korvane/contracts';
+import { cutText, isPlainObject } from '@korvane/contracts';
 import { fileError } from '@korvane/file-access';
 import { validateAtRefGrant } from './file-ipc-payloads.ts';
 import type { FileOwner, OwnerReader } from './file-ipc-owner.ts';
@@ -33,12 +33,7 @@ export interface PublicListingRow {
 
 function listingText(value: unknown, max: number): string {
   if (typeof value !== 'string') return '';
-  let text = value.replace(CONTROL, '').trim();
-  if (text.length > max) {
-    text = text.slice(0, max);
-    if (/[\ud800-\udbff]$/.test(text)) text = text.slice(0, -1);
-  }
-  return text;
+  return cutText(value.replace(CONTROL, '').trim(), max);
 }
 
 export interface AtRefGrantsDeps {

@@ -195,6 +195,11 @@ describe('page file operations: picks, drops and pastes', () => {
     assert.equal(existsSync(fx.path(folders[0]!)), false, 'the private copies go with the controller');
   });
 
+  it('names a paste that lacks an extension without splitting a character before the one it gets', async () => {
+    const long = await controller.grantPastedBlobs(owner(), { operationId: OP, files: [{ bytes: new Uint8Array([1]), name: '\u{1F600}'.repeat(127), mime: 'text/plain' }] });
+    assert.equal((await prepared(long.grants[0]!.grantRef)).displayName, `${'\u{1F600}'.repeat(125)}.txt`);
+  });
+
   it('removes the private copies of a paste whose grant failed', async () => {
     const pending = controller.grantPastedBlobs(owner(), { operationId: OP, files: [{ bytes: new Uint8Array([1]) }] });
     current = false;

@@ -6,6 +6,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sanitizeDisplayName } from './attachment-names.ts';
 import type { PastedBlob } from './file-ipc-payloads.ts';
+import { cutText } from '@korvane/contracts';
 
 export const PASTED_BLOB_PREFIX = 'korvane-pasted-';
 
@@ -46,7 +47,7 @@ export function pastedAttachmentName(name: string | undefined, mime: string | un
   const extension = extensionFor(base, mime);
   if (extension === undefined || EXTENSION.test(base)) return base;
   const suffix = `.${extension}`;
-  return sanitizeDisplayName(`${base.slice(0, 255 - suffix.length)}${suffix}`);
+  return sanitizeDisplayName(`${cutText(base, 255 - suffix.length)}${suffix}`);
 }
 
 export const materializePastedBlobs: MaterializePastedBlobs = async (files, options) => {

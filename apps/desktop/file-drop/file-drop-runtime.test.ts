@@ -261,6 +261,18 @@ describe('file drop runtime: the island', () => {
     assert.deepEqual(made.accepted.map(({ source: origin }) => [origin.origin, origin.question]), [['island', 'What is in these?']]);
   });
 
+  it('titles the session by the question\'s first line cut without splitting a character', async () => {
+    const made = await started();
+    const from = source();
+    const snapshot = await made.runtime.acceptFromIsland([made.file('a.txt')], context(from)) as unknown as Snapshot;
+    const requestId = randomUUID();
+    const pending = made.runtime.submitFromIsland({ requestId, instruction: `q${'\u{1F600}'.repeat(60)}\nmore`, attachmentRefs: snapshot.attachments.map((entry) => entry.attachmentRef) }, { ...context(from), queryAuthority: queryRight(from, requestId) });
+    await made.tick(0);
+    made.starts[0]!.accept({ runId: 'run-faces' });
+    await pending;
+    assert.deepEqual(made.sessions.at(-1), { title: `q${'\u{1F600}'.repeat(39)}` });
+  });
+
   it('never removes the last file, removes one of two, and makes older revisions stale', async () => {
     const made = await started();
     const from = source();

@@ -12,6 +12,7 @@ import { followConfirmation, interpret, normalizeSubmitError, readSessionId } fr
 import { startRunWithSafeConfirmation, type SafeStartReceipt } from './quick-task-run-start.ts';
 import { exactKeys, stale, type AcceptedRun, type AgentRunRecorder, type IslandContext, type Origin, type QuickTaskWorkHost, type Receipt } from './quick-task-work-host.ts';
 import { MAX_INSTRUCTION_LENGTH, REQUEST_ID_PATTERN } from './shared/quick-task-shape.ts';
+import { cutText } from '@korvane/contracts';
 
 /** Receipts kept for the island's queries; pending and uncertain ones are never dropped. */
 export const MAX_RECEIPTS = 64;
@@ -241,7 +242,7 @@ export function createQuickTaskSubmissions(host: QuickTaskWorkHost, drafts: Quic
     try {
       const core = host.core;
       if (core === null || typeof core.createSession !== 'function') throw quickTaskError('QUICK_TASK_SUBMIT_FAILED');
-      const title = record.question.trim().split(/\r?\n/, 1)[0]!.slice(0, 80);
+      const title = cutText(record.question.trim().split(/\r?\n/, 1)[0]!, 80);
       // the recorder is taken before the session exists, so a run of an engine that restarted meanwhile is not recorded
       try {
         record.originRecorder ??= host.captureRunOrigin();

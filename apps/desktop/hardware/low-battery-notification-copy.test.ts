@@ -8,6 +8,7 @@ describe('the low-battery notification copy', () => {
     assert.deepEqual(notificationCopy('en', 'Veyrand', 10, 'keyboard'), { title: 'Low keyboard battery', body: 'Veyrand has 10% battery remaining. Charge it or replace the battery.' });
     assert.equal(notificationCopy('en', 'T9\u0007V\u007f', 5).body.startsWith('T9V has 5%'), true);
     assert.equal(notificationCopy('en', 'x'.repeat(100), 5).body.startsWith(`${'x'.repeat(64)} has`), true);
+    assert.equal(notificationCopy('en', `x${'\u{1F600}'.repeat(40)}`, 5).body.startsWith(`x${'\u{1F600}'.repeat(31)} has`), true, 'the name is cut without half an emoji');
     assert.equal(notificationCopy('en', ' \u0001 ', 5).body.startsWith('Korvane has'), true);
     assert.deepEqual(notificationCopy('fr', 'T9V', 5), notificationCopy('en', 'T9V', 5), 'another locale reads as English');
     assert.equal(notificationCopy('zh', 'T9V', 15).title, '鼠标电量不足');

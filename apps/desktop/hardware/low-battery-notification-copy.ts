@@ -1,7 +1,7 @@
 // The texts of a low-battery notification in each interface locale. The device name is the
 // device's own text: control characters go, it is cut to a bounded length, and in right-to-left
 // text it is isolated so a left-to-right model name sits correctly.
-import { interfaceLocales, matchInterfaceLocale, type InterfaceLocale } from '@korvane/contracts';
+import { cutText, type InterfaceLocale, interfaceLocales, matchInterfaceLocale } from '@korvane/contracts';
 
 interface NotificationText {
   readonly title: string;
@@ -49,7 +49,7 @@ export function normalizeLocale(locale: unknown): InterfaceLocale {
 
 /** A device's name as shown to the user: without control characters, trimmed, cut; the product's name when empty. */
 export function displayDeviceName(name: unknown): string {
-  const cleaned = typeof name === 'string' ? name.replace(CONTROL_CHARACTERS, '').trim().slice(0, DEVICE_NAME_MAX_LENGTH) : '';
+  const cleaned = typeof name === 'string' ? cutText(name.replace(CONTROL_CHARACTERS, '').trim(), DEVICE_NAME_MAX_LENGTH) : '';
   return cleaned === '' ? FALLBACK_DEVICE_NAME : cleaned;
 }
 

@@ -2,7 +2,7 @@
 // hooks handed to the meeting installation (the history upgrade notice, the international keyterms
 // of the voice library, the request signature) and the intake of the runtimes the installation
 // resolves to. The meeting domain's own calls are installed by that domain.
-import { CodedError } from '@korvane/contracts';
+import { CodedError, codePointLength } from '@korvane/contracts';
 import { MEETING_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
 import { deliverableFrame } from '../ipc/index.ts';
@@ -65,7 +65,7 @@ export function meetingKeytermsOf(terms: readonly unknown[] | null): readonly st
     if (kept.length >= MAX_MEETING_KEYTERMS) break;
     if (typeof term !== 'string') continue;
     const trimmed = term.trim();
-    if (trimmed === '' || /[\r\n<>\u0000-\u001f\u007f]/.test(trimmed) || [...trimmed].length > MAX_MEETING_KEYTERM_CODE_POINTS) continue;
+    if (trimmed === '' || /[\r\n<>\u0000-\u001f\u007f]/.test(trimmed) || codePointLength(trimmed) > MAX_MEETING_KEYTERM_CODE_POINTS) continue;
     const folded = trimmed.toLowerCase();
     if (seen.has(folded)) continue;
     seen.add(folded);

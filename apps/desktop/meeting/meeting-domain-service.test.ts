@@ -101,6 +101,7 @@ describe('meeting domain calls', () => {
     }
     assert.deepEqual([...new Set(readdirSync(chosen).map((name) => name.replace(/-\d{4}-\d\d-\d\dT.*$/, '')))].sort(), ['c', 'escape', 'meeting'], 'the empty and the parent name both become "meeting"');
     assert.equal(exportBaseName(''), 'meeting');
+    assert.equal(exportBaseName(`m${'\u{1F600}'.repeat(100)}`), `m${'\u{1F600}'.repeat(59)}`, 'a long name is cut without half an emoji');
     const cancelled = h.world().invoke(MEETING_DOMAIN_CHANNELS.exportFolder, { baseName: 'x' });
     for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && h.memory.driver.dialogs.pending().length === 0;) await flushTurns();
     h.memory.driver.dialogs.answer({ kind: 'open', canceled: true });

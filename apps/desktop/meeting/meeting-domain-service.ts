@@ -5,7 +5,7 @@
 // the call frame's meeting calls, the usage insight's meeting facts).
 import { join } from 'node:path';
 import { mkdir } from 'node:fs/promises';
-import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
+import { CodedError, cutText, errorCode, isPlainObject } from '@korvane/contracts';
 import { MEETING_DOMAIN_CHANNELS } from '@korvane/desktop-contracts';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
 import type { KorvaneFileRecovery } from '@korvane/meeting';
@@ -62,7 +62,7 @@ declare module '../service-frame/service-handles.ts' {
 export function exportBaseName(value: unknown): string {
   const raw = typeof value === 'string' ? value : '';
   const last = raw.split(/[\\/]/).filter((part) => part !== '').at(-1) ?? '';
-  const cleaned = last.replace(/[\u0000-\u001f\u007f:*?"<>|]/g, '').trim().slice(0, 120);
+  const cleaned = cutText(last.replace(/[\u0000-\u001f\u007f:*?"<>|]/g, '').trim(), 120);
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? DEFAULT_EXPORT_BASE_NAME : cleaned;
 }
 

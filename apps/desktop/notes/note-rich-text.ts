@@ -1,7 +1,7 @@
 // The note's rich-text tree (`NoteRichText`): the one rule set every stored or received tree passes,
 // and what is derived from a tree (its plain content and its default title). Normalising answers a
 // fresh copy holding only what the rules admit; nothing of the input object is kept.
-import { isPlainObject } from '@korvane/contracts';
+import { cutText, isPlainObject } from '@korvane/contracts';
 import { noteError } from './note-errors.ts';
 
 export interface NoteRichTextNode {
@@ -219,5 +219,5 @@ export function deriveNoteTitle(tree: NoteRichText): string {
     }
   };
   walk(tree, 0, true);
-  return emitted.slice(0, TITLE_LENGTH);
+  return cutText(emitted, TITLE_LENGTH);
 }

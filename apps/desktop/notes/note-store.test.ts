@@ -115,6 +115,12 @@ describe('note store: file, encryption and loading', () => {
     assert.deepEqual(makeStore().getDocument().operations, []);
   });
 
+  it('derives a title of ten units that never ends in half an emoji', () => {
+    const store = makeStore();
+    const made = store.create({ operationId: 'op-create-faces', doc: paragraphs(`a${'\u{1F600}'.repeat(8)}`) });
+    assert.equal(made.notes.find((note) => note.content.startsWith('a'))!.title, `a${'\u{1F600}'.repeat(4)}`);
+  });
+
   it('reads a file another writer changed, to a text of the same length, and shares nothing a caller can change', () => {
     const store = makeStore();
     store.create({ operationId: 'op-create-1', title: 'Alpha', doc: paragraphs('Alpha') });

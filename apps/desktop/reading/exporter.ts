@@ -6,6 +6,7 @@ import { mindmapSource, parseMindmap, toSimpleMindMapNode, type MindmapNode, typ
 import { createXmind } from './mindmap-xmind.ts';
 import { escape } from './parser.ts';
 import { fail } from './store.ts';
+import { cutText } from '@korvane/contracts';
 
 export const SAFE_NAME_LIMIT = 120;
 
@@ -13,7 +14,9 @@ export const SAFE_NAME_LIMIT = 120;
 export const escapeHtml: (value: string) => string = escape;
 
 export function safeName(value: string): string {
-  const name = String(value).replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_').trim().slice(0, SAFE_NAME_LIMIT);
+  const cleaned = String(value).replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_').trim();
+  // the cut may end on a space the first trim had kept inside: a name is trimmed at both ends
+  const name = cutText(cleaned, SAFE_NAME_LIMIT).trimEnd();
   return name === '' ? 'reading' : name;
 }
 

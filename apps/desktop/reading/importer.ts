@@ -8,6 +8,7 @@ import { escape, type ParsedDocument } from './parser.ts';
 import { parsePdfInProcess, type PdfProcessDeps } from './pdf-process.ts';
 import { runParseWorker, type WorkerShape } from './parse-worker-run.ts';
 import { fail, type ReadingCheck, type ReadingOwner, type ReadingRecord, type ReadingStore } from './store.ts';
+import { cutText } from '@korvane/contracts';
 
 /** Where parses run: the PDF process's own needs, and the worker's stand-in for tests. */
 export interface ParseEnvironment extends Omit<PdfProcessDeps, 'childPath' | 'timeoutMs'> {
@@ -62,7 +63,7 @@ export interface ReadingImporter {
 
 function documentName(fileName: string): string {
   const base = path.basename(fileName).replace(/[\u0000-\u001f]/g, ' ').trim();
-  return (base === '' ? 'Document' : base).slice(0, READING_NAME_LIMIT);
+  return cutText(base === '' ? 'Document' : base, READING_NAME_LIMIT);
 }
 
 export function createReadingImporter(deps: ReadingImporterDeps): ReadingImporter {

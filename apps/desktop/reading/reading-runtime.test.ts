@@ -151,6 +151,27 @@ describe('reading runtime', () => {
     assert.equal(f.events.quota.length, 1);
   });
 
+  it('cuts a long name, an answer and a suggested export name at their bounds without splitting a character', async () => {
+    const face = '\u{1F600}';
+    const wellFormed = (text: string): boolean => !/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(text);
+    const f = fixture({ answer: async (request) => {
+      request.onDelta(`a${face.repeat(READING_ANSWER_LIMIT / 2)}`);
+      return { text: `a${face.repeat(READING_ANSWER_LIMIT / 2)}`, reasoning: '', billed: false };
+    } });
+    const { metadata } = await importOne(f, { name: `a${face.repeat(150)}.txt`, bytes: Buffer.from('Reading text') });
+    assert.equal(metadata.name, `a${face.repeat(119)}`, 'the name keeps 239 units, not half of the 120th emoji');
+    f.runtime.ask(validateReadingQuestionInput({ operationId: 'op-ask-faces', ...owner, id: metadata.id, expectedRevision: 1, mode: 'chat', question: 'Why?', locale: 'en', thinking: false }), context);
+    await settled(f.runtime, 'op-ask-faces');
+    const document = f.runtime.getDocument({ id: metadata.id }, context);
+    const answer = document.messages[0]!.answer;
+    assert.equal(answer.length, READING_ANSWER_LIMIT - 1);
+    assert.ok(wellFormed(answer));
+    await f.runtime.exportItem({ operationId: 'op-export-faces', ...owner, id: metadata.id, expectedRevision: document.metadata.revision, kind: 'message', itemId: 'op-ask-faces' }, context);
+    const suggested = f.saved[0]![0].slice('/saved/'.length);
+    assert.ok(wellFormed(suggested), suggested);
+    assert.equal(suggested, `a${face.repeat(59)}.md`);
+  });
+
   it('exports a mind-map answer as an XMind file', async () => {
     const f = fixture({ answer: async () => ({ text: '```mermaid\nmindmap\n  root((Plan))\n    Goals\n```', reasoning: '', billed: false }) });
     const { metadata } = await importOne(f, { name: 'notes.txt', bytes: Buffer.from('Reading text') });

@@ -4,7 +4,7 @@
 // is applied once; an answer that is streaming is held in memory and written when it settles. A
 // document imported while history is not kept lives in a private, temporary library that the
 // runtime empties when the account changes and when it ends.
-import { errorCode, type Timers } from '@korvane/contracts';
+import { cutText, errorCode, type Timers } from '@korvane/contracts';
 import {
   READING_ANSWER_LIMIT, READING_LIST_PAGE, READING_MAX_MESSAGES,
   type ReadingCancelInput, type ReadingDocument, type ReadingDocumentRef, type ReadingExportInput, type ReadingList, type ReadingListInput,
@@ -366,12 +366,12 @@ export function createReadingRuntime(deps: ReadingRuntimeDeps) {
         answer.generating = true;
         const result = await deps.answers.answer({
           operationId: message.id, instructions: instructionsFor(record, message), prompt: promptFor(message), thinking, signal: answer.controller.signal,
-          onDelta: (text) => { answer.text = (answer.text + text).slice(0, READING_ANSWER_LIMIT); },
-          onReasoning: (text) => { answer.reasoning = (answer.reasoning + text).slice(0, READING_ANSWER_LIMIT); },
+          onDelta: (text) => { answer.text = cutText(answer.text + text, READING_ANSWER_LIMIT); },
+          onReasoning: (text) => { answer.reasoning = cutText(answer.reasoning + text, READING_ANSWER_LIMIT); },
         });
         if (answer.controller.signal.aborted) throw fail('READING_CANCELLED');
         if (result.billed) deps.onBilled?.();
-        settle(message, { answer: result.text.slice(0, READING_ANSWER_LIMIT), reasoning: result.reasoning.slice(0, READING_ANSWER_LIMIT), status: 'completed', errorCode: null });
+        settle(message, { answer: cutText(result.text, READING_ANSWER_LIMIT), reasoning: cutText(result.reasoning, READING_ANSWER_LIMIT), status: 'completed', errorCode: null });
       } catch (error) {
         const cancelled = answer.controller.signal.aborted || errorCode(error) === 'READING_CANCELLED';
         if (!cancelled && isQuotaFailure(error)) deps.onQuotaFailure?.(error);

@@ -1,6 +1,6 @@
 // The record rules of the custom provider mirror: the cleaning of every text, the model descriptors,
 // the endpoint address policy, deletion records and the public form that pages and chat see.
-import { CodedError, isPlainObject, normalHostName } from '@korvane/contracts';
+import { CodedError, cutText, isPlainObject, normalHostName } from '@korvane/contracts';
 import { isRetiredServiceHost } from '@korvane/core';
 
 export const MAX_PROVIDERS = 100;
@@ -35,7 +35,7 @@ export function providerError(code: string): CodedError {
 /** A text without control characters, trimmed and cut to its limit; any other value is empty. */
 export function cleanText(value: unknown, limit: number): string {
   if (typeof value !== 'string' || CONTROL.test(value)) return '';
-  return value.trim().slice(0, limit);
+  return cutText(value.trim(), limit);
 }
 
 export interface ModelDescriptor {

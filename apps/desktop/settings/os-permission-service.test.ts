@@ -296,6 +296,7 @@ describe('OS permission service: upgrade reset and notices', () => {
   it('treats a failing language provider as empty and cuts a long title', () => {
     assert.equal(macService({ language: () => { throw new Error('x'); } }).service.notificationBody(), bodies.en);
     assert.equal(normalizeNotificationTitle(`  ${'t'.repeat(70)}`), 't'.repeat(64));
+    assert.equal(normalizeNotificationTitle(`t${'\u{1F600}'.repeat(40)}`), `t${'\u{1F600}'.repeat(31)}`, 'never half an emoji');
     assert.equal(normalizeNotificationTitle('   '), 'Korvane');
   });
 });

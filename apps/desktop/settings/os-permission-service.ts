@@ -1,4 +1,4 @@
-import { CodedError, errorCode } from '@korvane/contracts';
+import { CodedError, cutText, errorCode } from '@korvane/contracts';
 import * as fsp from 'node:fs/promises';
 import {
   asState,
@@ -161,7 +161,7 @@ export function appProtectionOverrideApplies(platform: string, version: unknown)
 /** Trimmed and cut to 64 UTF-16 code units; blank or no text gives the product name. */
 export function normalizeNotificationTitle(value: unknown): string {
   if (typeof value !== 'string') return DEFAULT_NOTIFICATION_TITLE;
-  const title = value.trim().slice(0, 64);
+  const title = cutText(value.trim(), 64);
   return title.length > 0 ? title : DEFAULT_NOTIFICATION_TITLE;
 }
 

@@ -22,6 +22,7 @@ describe('diagnostic text sanitising', () => {
   it('leaves a key word that only ends a longer word and cuts to the bound', () => {
     assert.equal(sanitizeDevDiagnosticText('my_token=abc'), 'my_token=abc');
     assert.equal(sanitizeDevDiagnosticText('x'.repeat(EXCEPTION_TEXT_LIMIT + 5)).length, EXCEPTION_TEXT_LIMIT);
+    assert.equal(sanitizeDevDiagnosticText(`x${'\u{1F600}'.repeat(EXCEPTION_TEXT_LIMIT)}`), `x${'\u{1F600}'.repeat(EXCEPTION_TEXT_LIMIT / 2 - 1)}`, 'never half an emoji');
     assert.equal(sanitizeDevDiagnosticText(null), '');
   });
 });

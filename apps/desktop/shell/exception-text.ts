@@ -1,6 +1,7 @@
 // Exception texts and forwarded page console lines, made safe for the host's error stream: bearer
 // tokens and key values are redacted first, then e-mail addresses and the user's profile
 // application-data paths are replaced, and the text is cut to a fixed bound.
+import { cutText } from '@korvane/contracts';
 
 export const EXCEPTION_TEXT_LIMIT = 8000;
 
@@ -33,11 +34,11 @@ export function redactCredentials(text: string): string {
 }
 
 export function sanitizeDevDiagnosticText(value: unknown): string {
-  return redactCredentials(plainText(value))
+  const redacted = redactCredentials(plainText(value))
     .replace(EMAIL, '[email]')
     .replace(POSIX_PROFILE, '[product-profile]')
-    .replace(WINDOWS_PROFILE, '[product-profile]')
-    .slice(0, EXCEPTION_TEXT_LIMIT);
+    .replace(WINDOWS_PROFILE, '[product-profile]');
+  return cutText(redacted, EXCEPTION_TEXT_LIMIT);
 }
 
 function member(value: object, name: string): unknown {

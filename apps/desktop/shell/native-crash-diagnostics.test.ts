@@ -49,6 +49,9 @@ describe('the last-operation recorder', () => {
     assert.deepEqual(op?.detail, { reason: 'Authorization=[redacted] [redacted]', code: 'password=[redacted]' });
     assert.match(op?.t ?? '', /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     assert.ok(!readFileSync(file, 'utf8').includes('canary'));
+    recorder.note(`k${'\u{1F600}'.repeat(60)}`, { reason: `r${'\u{1F600}'.repeat(60)}` });
+    const [, faces] = recorder.snapshot().ops;
+    assert.deepEqual([faces?.kind, faces?.detail], [`k${'\u{1F600}'.repeat(47)}`, { reason: `r${'\u{1F600}'.repeat(47)}` }], 'the cut keeps whole emoji');
   });
 
   it('is inert with a blank path and swallows a failing file system', () => {

@@ -4,7 +4,7 @@
 // addresses are reduced to scheme and host; every text is redacted and bounded.
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
-import { isPlainObject, type Clock } from '@korvane/contracts';
+import { type Clock, cutText, isPlainObject } from '@korvane/contracts';
 import { writeAtomicSync } from '@korvane/persistence';
 import { plainText, redactCredentials } from './exception-text.ts';
 
@@ -63,7 +63,7 @@ const nodeLastOpFs: LastOpFileSystem = Object.freeze({
 });
 
 export function sanitizeLastOpText(value: unknown): string {
-  return redactCredentials(plainText(value)).slice(0, LAST_OP_VALUE_LIMIT);
+  return cutText(redactCredentials(plainText(value)), LAST_OP_VALUE_LIMIT);
 }
 
 export function sanitizeLastOpDetail(detail: unknown, allowedKeys: readonly string[] = LAST_OP_KEYS): LastOpDetail {

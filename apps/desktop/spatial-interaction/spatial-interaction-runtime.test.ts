@@ -217,6 +217,15 @@ describe('spatial interaction runtime', () => {
     for (const planted of ['CANARY', 'wps-', '120', 'xPhysical']) assert.ok(!published.includes(planted), planted);
   });
 
+  it('cuts a long spoken instruction without splitting a character', async () => {
+    const intent = answering(BOLD);
+    const f = createSpatialFixture({ intent });
+    await f.circle(outline(), `i${'\u{1F600}'.repeat(5000)}`);
+    f.key('up');
+    await f.settle(900);
+    assert.equal((JSON.parse(intent.seen[0]!) as { spokenInstruction: string }).spokenInstruction, `i${'\u{1F600}'.repeat(3999)}`, 'cut at 8000 units, never through a pair');
+  });
+
   it('refuses a down on another platform, cancels at dispose and needs its four ports', async () => {
     const mac = createSpatialFixture({ platform: 'darwin' });
     assert.equal(mac.key('down'), false);

@@ -9,6 +9,7 @@ import { spatialCodeOf } from './adapters/spatial-codes.ts';
 import type { DisplayId, PhysicalPoint, PointerSample, PointerStartInput, TrackedPoint } from './adapters/windows-pointer-port.ts';
 import type { WpsExecution, WpsRegion, WpsTarget, WpsTargetPort } from './adapters/wps-target-port.ts';
 import type { SpatialOverlayPort } from './overlay/spatial-overlay-window.ts';
+import { cutText } from '@korvane/contracts';
 
 export const SPATIAL_MODE_ID = 'spatial-interaction';
 export const MAX_TRAJECTORY_POINTS = 2048;
@@ -230,7 +231,7 @@ export function createSpatialInteractionRuntime(options: SpatialInteractionRunti
         }),
         voice.start({
           sessionId, generation: 1, deviceNo: session.deviceId, signal: controller.signal,
-          onFinal: (text) => { if (!stopped(session)) session.voiceText = String(text).trim().slice(0, MAX_VOICE_TEXT); },
+          onFinal: (text) => { if (!stopped(session)) session.voiceText = cutText(String(text).trim(), MAX_VOICE_TEXT); },
           onError: (error) => { if (!stopped(session)) void end(session, spatialCodeOf(error, SPATIAL_STATUS.voiceFailed)).catch(ignore); },
         }),
       ]);

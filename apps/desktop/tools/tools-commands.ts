@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import * as path from 'node:path';
 import { TOOL_COMMAND_SET } from '@korvane/desktop-contracts';
-import { isPlainObject } from '@korvane/contracts';
+import { cutText, isPlainObject } from '@korvane/contracts';
 import { MAX_CHARS, extractDocumentText, type ToolsFileOperations } from './tools-extract.ts';
 import { publicHistory, publicSchedule, scheduleTaskDto, wavDurationSeconds, type ScheduleTask } from './tools-formats.ts';
 import { createToolsError } from './tools-http-adapter.ts';
@@ -179,8 +179,7 @@ export function createToolsCommandRunner(input: ToolsCommandDeps) {
 
   /** A task title of a document line: the title bound counts UTF-16 units, and a pair is never cut. */
   function titleOf(line: string): string {
-    const cut = line.slice(0, TASK_TITLE_UNITS);
-    return cut.length < line.length && /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+    return cutText(line, TASK_TITLE_UNITS);
   }
 
   async function importDocumentTasks(payload: Record<string, unknown>) {
@@ -190,7 +189,7 @@ export function createToolsCommandRunner(input: ToolsCommandDeps) {
       if (!grant) throw createToolsError('TOOLS_FILE_INVALID');
       text = await extractDocumentText(grant.absolutePath, files, MAX_CHARS);
     } else if (typeof payload.text === 'string') {
-      text = payload.text.slice(0, MAX_CHARS);
+      text = cutText(payload.text, MAX_CHARS);
     } else {
       invalidArguments();
     }

@@ -95,6 +95,9 @@ describe('the schedule file', () => {
     const long = `${'a'.repeat(118)}😀😀😀`;
     const cut = await tools.dispatch('tools_schedule_import_document', { text: long }) as { tasks: Array<{ title: string }> };
     assert.equal(cut.tasks.at(-1)!.title, `${'a'.repeat(118)}😀`);
+    // a pasted text is cut to its bound the same way: no task is made of half an emoji
+    const pasted = await tools.dispatch('tools_schedule_import_document', { text: `${'x'.repeat(7998)}\n😀 tail` }) as { tasks: Array<{ title: string }> };
+    assert.equal(pasted.tasks.at(-1)!.title, 'x'.repeat(120));
   });
 });
 

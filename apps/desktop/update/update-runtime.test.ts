@@ -244,6 +244,7 @@ describe('release notes and progress normalisation', () => {
   it('joins, strips markup, folds line ends and bounds the notes', () => {
     assert.equal(normalizeReleaseNotes([{ note: 'A' }, 7, { note: 'B' }]), 'A\n\nB');
     assert.equal(normalizeReleaseNotes('<p>One</p>\r\nTwo \t\r\n\n\n\n\nThree\r'), 'One\nTwo\n\nThree');
+    assert.equal(normalizeReleaseNotes(`n${'\u{1F600}'.repeat(2500)}`), `n${'\u{1F600}'.repeat(1999)}`, 'the notes are cut without half an emoji');
     assert.equal(normalizeReleaseNotes('  <br>  '), null);
     assert.equal(normalizeReleaseNotes('x'.repeat(4001))!.length, 4000);
     assert.equal(normalizeReleaseNotes(5), null);

@@ -2,7 +2,7 @@
 // restart as idempotent, generation-stamped, cancellable operations over the installer-feed
 // updater. The promise of each operation decides its outcome; updater events only wake the current
 // operation on an error and report download progress.
-import { isPlainObject } from '@korvane/contracts';
+import { cutText, isPlainObject } from '@korvane/contracts';
 import { SEMVER } from '@korvane/release';
 import { linkAbort, raceAbort } from './update-abort.ts';
 import { createRuntimeError, hasCode, type ShellUpdateErrorCode } from './update-errors.ts';
@@ -59,7 +59,7 @@ export function normalizeReleaseNotes(value: unknown): string | null {
     .replace(/[ \t]+\n/g, '\n')
     .replace(/\n{3,}/g, '\n\n')
     .trim();
-  return text === '' ? null : text.slice(0, MAX_RELEASE_NOTES_LENGTH);
+  return text === '' ? null : cutText(text, MAX_RELEASE_NOTES_LENGTH);
 }
 
 export function normalizeProgress(payload: unknown): number {

@@ -43,5 +43,6 @@ describe('the artifact library save', () => {
   it('names files safely', () => {
     assert.deepEqual(libraryFileName('a/b\u0000c.tar.gz'), { stem: 'a_b_c.tar', extension: '.gz' });
     assert.deepEqual(libraryFileName('...'), { stem: 'artifact', extension: '' });
+    assert.deepEqual(libraryFileName(`n${'\u{1F600}'.repeat(100)}`), { stem: `n${'\u{1F600}'.repeat(59)}`, extension: '' }, 'a long name is cut without half an emoji');
   });
 });

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { link, mkdir, open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { CodedError } from '@korvane/contracts';
+import { CodedError, cutText } from '@korvane/contracts';
 import { flushDirectory } from '@korvane/persistence';
 import type { AccessFileHandle } from '../file-access/index.ts';
 import type { WorkScopeOwner } from './work-scope-owner.ts';
@@ -37,7 +37,7 @@ export type SaveArtifactToLibrary = (input: ArtifactLibrarySaveInput) => Promise
 
 /** A file name of the display name: no separators, control or reserved characters, no leading dots. */
 export function libraryFileName(name: unknown): { readonly stem: string; readonly extension: string } {
-  const cleaned = (typeof name === 'string' ? name : '').replace(/[\u0000-\u001f\u007f<>:"/\\|?*]/g, '_').trim().replace(/^\.+/, '').slice(0, MAX_NAME);
+  const cleaned = cutText((typeof name === 'string' ? name : '').replace(/[\u0000-\u001f\u007f<>:"/\\|?*]/g, '_').trim().replace(/^\.+/, ''), MAX_NAME);
   const safe = cleaned === '' ? 'artifact' : cleaned;
   const dot = safe.lastIndexOf('.');
   return dot > 0 ? { stem: safe.slice(0, dot), extension: safe.slice(dot) } : { stem: safe, extension: '' };

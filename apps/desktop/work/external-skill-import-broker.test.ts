@@ -109,6 +109,7 @@ describe('external skill import', () => {
     await assert.rejects(f.broker.scanExternal({ sourceRef: granted.sourceRef }, context()), { code: 'SKILL_IMPORT_SOURCE_INVALID' });
     assert.equal(safePublicText('read C:\\Users\\me', 100), '');
     assert.equal(safePublicText('  Plain name ', 100), 'Plain name');
+    assert.equal(safePublicText(`n${'\u{1F600}'.repeat(10)}`, 6), `n${'\u{1F600}'.repeat(2)}`, 'never half an emoji');
   });
 
   it('offers known tools under their reported id and refuses more than 64 scan folders before asking Core', async () => {

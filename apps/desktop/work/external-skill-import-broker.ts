@@ -5,7 +5,7 @@
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
-import { CodedError, isPlainObject } from '@korvane/contracts';
+import { CodedError, cutText, isPlainObject } from '@korvane/contracts';
 import { normalizeSkillSourceId, resolveKorvaneSkillSource, type TrackedDelivery } from '@korvane/core';
 import type { ExtensionOperationOwner, ExtensionOperationReceipt, ExtensionOperationService } from './extension-operation-service.ts';
 
@@ -145,7 +145,7 @@ const ABSOLUTE_PATH_IN_TEXT = /(?:^|\s)(?:[A-Za-z]:[\\/]|\\\\|\/(?:Users|home|pr
 /** A display text, or empty when it could point at a file: the root, a drive, a share, or a home-like folder. */
 export function safePublicText(value: unknown, maxLength: number, root?: string): string {
   if (typeof value !== 'string') return '';
-  const text = value.trim().slice(0, maxLength);
+  const text = cutText(value.trim(), maxLength);
   if (text === '' || CONTROL.test(text)) return '';
   if (root !== undefined && root !== '' && text.toLowerCase().includes(root.toLowerCase())) return '';
   return ABSOLUTE_PATH_IN_TEXT.test(text) ? '' : text;

@@ -80,12 +80,14 @@ describe('history attachments', () => {
       { path: join(dir, 'pictures'), kind: 'Directory' },
       { path: join(dir, 'vector.svg') },
       { name: '\u0007' },
+      { name: '\u{1F600}'.repeat(200), kind: 'document' },
     ], page.owner());
     assert.deepEqual(cards.map((c) => [c.name, c.kind, c.attachmentRef !== undefined, c.previewable, c.iconSrc]), [
       ['notes.pdf', 'document', false, undefined, undefined],
       ['setup.exe', 'other', true, false, 'data:image/png;base64,AAAA'],
       ['pictures', 'folder', true, false, undefined],
       ['vector.svg', 'image', true, false, undefined],
+      ['\u{1F600}'.repeat(127), 'document', false, undefined, undefined],
     ]);
     await rm(dir, { recursive: true });
   });

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import { posix } from 'node:path';
-import { CodedError, isPlainObject } from '@korvane/contracts';
+import { CodedError, cutText, isPlainObject } from '@korvane/contracts';
 import type { ImagesPort } from '@korvane/desktop-platform';
 import { inspectBitmap } from '../file-access/index.ts';
 import { isAbsoluteLocation } from './artifact-locations.ts';
@@ -111,7 +111,7 @@ function carriesInternalBatch(item: Readonly<Record<string, unknown>>): boolean 
 function cardName(item: Readonly<Record<string, unknown>>, path: string | undefined): string {
   const raw = [item.name, item.fileName, path].find((value) => typeof value === 'string') as string | undefined;
   const cleaned = (raw ?? '').replace(/[\u0000-\u001f\u007f]/g, '');
-  return (cleaned.split(/[\\/]/).pop() ?? '').trim().slice(0, MAX_NAME);
+  return cutText((cleaned.split(/[\\/]/).pop() ?? '').trim(), MAX_NAME);
 }
 
 function cardKind(declared: unknown, name: string): Kind {

@@ -1,10 +1,15 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildPrivateQuestions, encodeAnswers, planSeed, planSeedLead, skillRequestProjection, mergeSkillRequestProjection } from './work-interaction-answers.ts';
+import { buildPrivateQuestions, encodeAnswers, planSeed, planSeedLead, publicText, skillRequestProjection, mergeSkillRequestProjection } from './work-interaction-answers.ts';
 
 const option = (label: string) => ({ label });
 
 describe('private questions and answer encoding', () => {
+  it('trims and cuts a public text without splitting a character', () => {
+    assert.equal(publicText(` p${'\u{1F600}'.repeat(10)} `, 6), `p${'\u{1F600}'.repeat(2)}`);
+    assert.equal(publicText('a\u0000b', 6), '');
+  });
+
   it('refuses requests that cannot become a card', () => {
     const question = (options: unknown[]) => ({ id: 'q1', question: 'Which?', options });
     for (const source of [

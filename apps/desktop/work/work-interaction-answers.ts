@@ -1,7 +1,7 @@
 // The pure parts of run interactions: the private questions built once per request (option ids minted here), the
 // encoding of a page's answers into the one text Core expects, the plan seed a plan execution starts with, and the
 // projection of the reserved skill-acquisition request.
-import { CodedError, isPlainObject } from '@korvane/contracts';
+import { CodedError, cutText, isPlainObject } from '@korvane/contracts';
 import { randomBytes } from 'node:crypto';
 import { identifierOf } from './work-owner-key.ts';
 import type { InteractionReferenceKind } from './work-validation.ts';
@@ -21,7 +21,7 @@ export function makeInteractionRef(kind: InteractionReferenceKind): string {
 /** A string without NUL, trimmed and cut to `max`; anything else is the empty text. */
 export function publicText(value: unknown, max: number): string {
   if (typeof value !== 'string' || value.includes('\u0000')) return '';
-  return value.trim().slice(0, max);
+  return cutText(value.trim(), max);
 }
 
 export interface PrivateOption {

@@ -57,6 +57,8 @@ describe('customer-service question items and coverage', () => {
     assert.deepEqual(cs.normalizeQuestionItems([{ text: 'A' }, { text: ' A ' }, { text: 'B', suggestedTitle: ' ' }], 'fallback'),
       [{ id: 'Q1', text: 'A', suggestedTitle: 'A' }, { id: 'Q2', text: 'B', suggestedTitle: '' }]);
     assert.equal(cs.normalizeQuestionItems(Array.from({ length: 9 }, (_, i) => ({ text: `item ${i}` })), 'x').length, 8);
+    assert.deepEqual(cs.normalizeQuestionItems([{ text: `q${'\u{1F600}'.repeat(600)}` }], 'x'), [{ id: 'Q1', text: `q${'\u{1F600}'.repeat(499)}`, suggestedTitle: `q${'\u{1F600}'.repeat(59)}` }], 'cuts keep whole emoji');
+    assert.deepEqual(cs.normalizeQuestionItems([], `q${'\u{1F600}'.repeat(600)}`), [{ id: 'Q1', text: `q${'\u{1F600}'.repeat(499)}`, suggestedTitle: `q${'\u{1F600}'.repeat(59)}` }]);
     assert.deepEqual(cs.normalizeQuestionItems([], 'How long is the warranty?'), [{ id: 'Q1', text: 'How long is the warranty?', suggestedTitle: 'How long is the warranty?' }]);
     assert.throws(() => cs.normalizeQuestionItems([], ' '), code('CUSTOMER_SERVICE_QUESTION_REQUIRED'));
   });

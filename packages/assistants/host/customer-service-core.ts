@@ -2,6 +2,7 @@
 // clock. They bound and normalise a question, keep liability questions away from the model by
 // fixed patterns, build the retrieval query, number the question items and measure how far cited
 // evidence covers them, and match a knowledge page's source reference to a source file.
+import { cutText } from '@korvane/contracts';
 
 export const MAX_QUESTION_LENGTH = 20_000;
 export const MAX_INSTRUCTION_LENGTH = 20_000;
@@ -170,16 +171,16 @@ export function normalizeQuestionItems(candidates: unknown, fallbackQuestion: un
     for (const candidate of candidates) {
       if (taken.length >= MAX_QUESTION_ITEMS) break;
       if (!isPlain(candidate) || typeof candidate.text !== 'string') continue;
-      const text = candidate.text.trim().slice(0, MAX_ITEM_TEXT_LENGTH);
+      const text = cutText(candidate.text.trim(), MAX_ITEM_TEXT_LENGTH);
       if (text === '' || seen.has(text)) continue;
       seen.add(text);
-      const suggestedTitle = typeof candidate.suggestedTitle === 'string' ? candidate.suggestedTitle.trim().slice(0, MAX_ITEM_TITLE_LENGTH) : text.slice(0, MAX_ITEM_TITLE_LENGTH);
+      const suggestedTitle = typeof candidate.suggestedTitle === 'string' ? cutText(candidate.suggestedTitle.trim(), MAX_ITEM_TITLE_LENGTH) : cutText(text, MAX_ITEM_TITLE_LENGTH);
       taken.push({ text, suggestedTitle });
     }
   }
   if (taken.length === 0) {
     const question = requiredText(fallbackQuestion, MAX_QUESTION_LENGTH, 'CUSTOMER_SERVICE_QUESTION_REQUIRED');
-    taken.push({ text: question.slice(0, MAX_ITEM_TEXT_LENGTH), suggestedTitle: question.slice(0, MAX_ITEM_TITLE_LENGTH) });
+    taken.push({ text: cutText(question, MAX_ITEM_TEXT_LENGTH), suggestedTitle: cutText(question, MAX_ITEM_TITLE_LENGTH) });
   }
   return Object.freeze(taken.map((item, index) => Object.freeze({ id: `Q${index + 1}`, ...item })));
 }

@@ -1,6 +1,6 @@
 // Display texts read from engine catalogue answers: an unusable value reads as the empty text, never as a failure,
 // and a multilingual value keeps only the languages the product shows.
-import { isPlainObject } from '@korvane/contracts';
+import { cutText, isPlainObject } from '@korvane/contracts';
 import { MAX_MODEL_ICON_LENGTH } from '../provider-records.ts';
 
 /** Control characters other than tab, line feed and carriage return never reach a display text. */
@@ -10,7 +10,7 @@ const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
 export function safeCatalogText(value: unknown, maximum: number): string {
   if (typeof value !== 'string') return '';
   const cleaned = value.replace(CONTROL, '').trim();
-  return cleaned.length > maximum ? cleaned.slice(0, maximum) : cleaned;
+  return cutText(cleaned, maximum);
 }
 
 const LANGUAGE_KEYS: ReadonlySet<string> = new Set(['zh', 'zh_cn', 'zh-cn', 'zh_tw', 'zh-tw', 'en', 'es', 'ja', 'ko']);

@@ -1,7 +1,7 @@
 // The argument forms and public projections shared by the connector, expert and skill import commands: service
 // addresses, opaque reference lists, trusted suite commands from the expert catalogue, and connector rows, lists and
 // results that carry no configuration value, credential, environment, command or path.
-import { isPlainObject, maskSensitiveText } from '@korvane/contracts';
+import { cutText, isPlainObject, maskSensitiveText } from '@korvane/contracts';
 import { localizedCatalogFallback, safeCatalogText, safeLocalizedCatalogValue, type LocalizedCatalogValue } from './catalog-text.ts';
 import { CoreHostError, invalidArgument } from './host-error.ts';
 import { serviceReference } from './product-arguments.ts';
@@ -73,7 +73,7 @@ function firstPresent(entry: Readonly<Record<string, unknown>>, keys: readonly s
 
 function optionalText(value: unknown, maximum: number): string | undefined {
   if (typeof value !== 'string' || value.trim() === '' || value.includes('\u0000')) return undefined;
-  return value.trim().slice(0, maximum);
+  return cutText(value.trim(), maximum);
 }
 
 function stringList(value: unknown): readonly string[] {

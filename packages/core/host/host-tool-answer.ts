@@ -1,7 +1,7 @@
 // The two engine-bound shapes of host tool traffic: the catalog sent with "host_tools_replace" and the one answer
 // per request sent with "host_tool_resolve". Both must pass the bounded check; only codes go back, never texts
 // that an executor or a page reported beyond the bounded message.
-import { isPlainObject } from '@korvane/contracts';
+import { cutText, isPlainObject } from '@korvane/contracts';
 import { cloneJsonValue, isBoundedJsonValue } from '../bounded-json.ts';
 import { invalidArgument } from './host-error.ts';
 
@@ -34,6 +34,6 @@ export function hostToolResolveArgs(options: unknown): HostToolResolveArgs {
     return Object.freeze({ requestId, ok: false, error: { code: FALLBACK_CODE } });
   }
   const code = error.code.trim().slice(0, HOST_TOOL_ANSWER_CODE_MAX);
-  const message = typeof error.message === 'string' && error.message.trim().length > 0 ? error.message.trim().slice(0, HOST_TOOL_ANSWER_MESSAGE_MAX) : undefined;
+  const message = typeof error.message === 'string' && error.message.trim().length > 0 ? cutText(error.message.trim(), HOST_TOOL_ANSWER_MESSAGE_MAX) : undefined;
   return Object.freeze({ requestId, ok: false, error: message === undefined ? { code } : { code, message } });
 }

@@ -2,7 +2,7 @@
 // composer's @-reference rows while they are still inside the host, and the plan decision parameters. Every value
 // a page sends is bounded before the engine sees it.
 import * as path from 'node:path';
-import { isPlainObject } from '@korvane/contracts';
+import { cutText, isPlainObject } from '@korvane/contracts';
 import { own } from '../projection-text.ts';
 import { safeCatalogText } from './catalog-text.ts';
 import { invalidArgument } from './host-error.ts';
@@ -75,7 +75,7 @@ export function isHostAbsolutePath(value: unknown): boolean {
 }
 
 function cleanText(value: unknown, max: number): string {
-  return typeof value === 'string' ? value.replace(CONTROL, '').trim().slice(0, max) : '';
+  return typeof value === 'string' ? cutText(value.replace(CONTROL, '').trim(), max) : '';
 }
 
 export interface AtRefHostEntry {

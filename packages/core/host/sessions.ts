@@ -1,7 +1,7 @@
 // The catalogue side of the Core host: the engine's work sessions, its projects (folders that sessions work in) and
 // its named session groups. Pages never see a folder: a project is known to them only by an opaque reference issued
 // for the running engine process, and the archived listing shows a folder name and a short project key instead.
-import { isPlainObject } from '@korvane/contracts';
+import { cutText, isPlainObject } from '@korvane/contracts';
 import { WORK_CALL_BOUNDS } from '@korvane/desktop-contracts';
 import { CoreHostError, hostError, invalidArgument } from './host-error.ts';
 import type { LinkState } from './link-state.ts';
@@ -99,7 +99,7 @@ function projectSessionSummary(row: Readonly<Record<string, unknown>>): SessionS
   const id = identifierArgument(firstOf(row, ['id', 'sessionId', 'session_id']), 'sessionId');
   const summary: { -readonly [K in keyof SessionSummary]: SessionSummary[K] } = { id };
   const title = firstOf(row, ['title', 'sessionTitle', 'name']);
-  if (typeof title === 'string' && !title.includes('\u0000')) summary.title = title.slice(0, 512);
+  if (typeof title === 'string' && !title.includes('\u0000')) summary.title = cutText(title, 512);
   const updatedAt = timeOf(row, ['updatedAt', 'updated_at', 'createdAt', 'created_at']);
   if (updatedAt !== undefined) summary.updatedAt = updatedAt;
   if (typeof own(row, 'pinned') === 'boolean') summary.pinned = own(row, 'pinned') as boolean;

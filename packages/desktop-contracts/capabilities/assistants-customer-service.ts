@@ -3,7 +3,7 @@
 // "wiki/", a plain history in milliseconds); version 2 adds the regenerate mode, the streamed partial
 // answer, citations of pages and source files, the last result in the history, reference previews
 // and opening the workbench's knowledge library. Every runtime answer is projected to its bounds.
-import { isPlainObject } from '@korvane/contracts';
+import { cutText, isPlainObject } from '@korvane/contracts';
 import { defineCapability } from '../registry/define-capability.ts';
 import { defineEventGroupCapability } from '../registry/event-descriptors.ts';
 import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
@@ -49,14 +49,14 @@ function normalisedPath(value: unknown): string | null {
 export function safeRelativePath(value: unknown): string {
   const text = normalisedPath(value);
   if (text === null || text.startsWith('/') || /^[A-Za-z]:\//.test(text) || /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(text)) return '';
-  return text.slice(0, MAX_PATH);
+  return cutText(text, MAX_PATH);
 }
 
 /** A knowledge page's path: under "wiki/" with no control character or empty, "." or ".." segment. */
 export function safeWikiPath(value: unknown): string {
   const text = typeof value === 'string' ? value.replace(/\\/g, '/').trim() : '';
   if (!text.startsWith('wiki/')) return '';
-  return normalisedPath(text) === null ? '' : text.slice(0, MAX_PATH);
+  return normalisedPath(text) === null ? '' : cutText(text, MAX_PATH);
 }
 
 const plainList = (value: unknown, limit: number): readonly Row[] => {

@@ -2,7 +2,7 @@
 // the caller's own assistant (the workbench sees only whether any is busy), starting and cancelling
 // an operation, the one-use reservation of a text start, the state-event descriptor and the
 // platform capability matrix. The page never names its role: the host answers for the caller's.
-import { isPlainObject, type PlainRecord } from '@korvane/contracts';
+import { cutText, isPlainObject, type PlainRecord } from '@korvane/contracts';
 import { defineCapability } from '../registry/define-capability.ts';
 import { defineEventGroupCapability } from '../registry/event-descriptors.ts';
 import { validateEmptyInput } from '../registry/native-group-descriptors.ts';
@@ -28,7 +28,7 @@ const invalidResponse = (): Error => bridgeContractError(RUNTIME_INVALID_RESPONS
 const invalidArguments = (): Error => bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
 const oneOf = <T extends string>(value: unknown, list: readonly T[]): value is T => typeof value === 'string' && (list as readonly string[]).includes(value);
 const isGeneration = (value: unknown): value is number => isSafeInteger(value, 0);
-const cut = (value: unknown, max: number): string | null => (typeof value === 'string' && !value.includes('\u0000') ? value.slice(0, max) : null);
+const cut = (value: unknown, max: number): string | null => (typeof value === 'string' && !value.includes('\u0000') ? cutText(value, max) : null);
 const flag = (value: unknown): boolean => value === true;
 
 export type AssistantSnapshot = Readonly<PlainRecord>;

@@ -1,7 +1,7 @@
 // The rest of the workbench's extension pages: experts, the engine's plugin management, the catalogue
 // categories with their localised names and counts, and an extension's icon read in chunks by its
 // opaque reference.
-import { isPlainObject, type PlainRecord } from '@korvane/contracts';
+import { cutText, isPlainObject, type PlainRecord } from '@korvane/contracts';
 import { projectExtensionOperation, type ExtensionOperationReceipt } from '../projections/extension-operation.ts';
 import { defineCapability } from '../registry/define-capability.ts';
 import { validateEmptyInput } from '../registry/native-group-descriptors.ts';
@@ -24,7 +24,7 @@ const isWhole = (value: unknown): value is number => typeof value === 'number' &
 /** Text of a value for the page: controls become spaces, markup goes, trimmed and cut to the bound. */
 export function cleanText(value: unknown, max: number): string {
   if (typeof value !== 'string' && typeof value !== 'number') return '';
-  return String(value).replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ').replace(/<[^>]*>/g, '').trim().slice(0, max);
+  return cutText(String(value).replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ').replace(/<[^>]*>/g, '').trim(), max);
 }
 
 function categoryName(value: unknown): string | PlainRecord {

@@ -3,7 +3,7 @@
 // (`extensions.connector-oauth`), and the descriptors of the MCP authorisation and Oltrane software
 // calls. No header, token, secret or environment field can be sent from a page, and a connector's
 // last error that may hold credential text never reaches one unmasked.
-import { isPlainObject, maskSensitiveText, type PlainRecord } from '@korvane/contracts';
+import { cutText, isPlainObject, maskSensitiveText, type PlainRecord } from '@korvane/contracts';
 import { projectExtensionOperation, type ExtensionOperationReceipt } from '../projections/extension-operation.ts';
 import { defineCapability } from '../registry/define-capability.ts';
 import { createDescriptorContract, validateEmptyInput } from '../registry/native-group-descriptors.ts';
@@ -65,7 +65,7 @@ function connectorRow(value: unknown): PlainRecord {
     requiredConfigKeys: Object.freeze(keys.map((key) => outputText(key, 256))),
     toolCount,
     // a last error that may quote a credential is replaced by its code; any other has its credentials and paths masked
-    lastError: CREDENTIAL_TEXT.test(lastError) ? MCP_START_FAILED : maskSensitiveText(lastError).slice(0, MAX_LAST_ERROR),
+    lastError: CREDENTIAL_TEXT.test(lastError) ? MCP_START_FAILED : cutText(maskSensitiveText(lastError), MAX_LAST_ERROR),
     authMode: outputText(value.authMode, 64),
     ...(value.iconRef === undefined ? {} : { iconRef: outputText(value.iconRef, 256) }),
     ...(value.listPolicy === undefined ? {} : { listPolicy: 'korvane-only' }),

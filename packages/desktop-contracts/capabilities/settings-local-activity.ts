@@ -1,7 +1,7 @@
 // `settings.local-activity`: the model activity of this computer for the workbench, its dashboard,
 // heat map and recent calls. The projections are the privacy boundary: a call row never carries a
 // path, an e-mail address or a mobile number to the page, and every field is bounded.
-import { isPlainObject } from '@korvane/contracts';
+import { cutText, isPlainObject } from '@korvane/contracts';
 import { defineCapability } from '../registry/define-capability.ts';
 import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
 import { assertExactKeys } from '../shared/exact-keys.ts';
@@ -98,9 +98,9 @@ function plainText(value: unknown): string | undefined {
 /** A session title with paths, e-mail addresses, mobile numbers and control characters taken out. */
 export function publicSessionTitle(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
-  let title = value.slice(0, MAX_TITLE);
+  let title = cutText(value, MAX_TITLE);
   for (const noise of TITLE_NOISE) title = title.replace(noise, ' ');
-  title = title.replace(/\s+/g, ' ').trim().slice(0, MAX_TITLE);
+  title = cutText(title.replace(/\s+/g, ' ').trim(), MAX_TITLE);
   return title === '' ? undefined : title;
 }
 

@@ -6,6 +6,7 @@ import {
   type PlainRecord,
 } from '../validation/primitives.ts';
 import { keysAre, projecting } from './copy.ts';
+import { cutText } from '@korvane/contracts';
 
 export const HARDWARE_CATEGORIES = Object.freeze(['mouse', 'keyboard', 'receiver', 'other'] as const);
 export const HARDWARE_CONNECTIONS = Object.freeze(['bluetooth', 'receiver', 'wired'] as const);
@@ -181,7 +182,7 @@ export const projectHardwareDeviceSnapshotEvent = projecting((value: unknown, st
 
 function cleanDeviceName(value: unknown): string {
   if (typeof value !== 'string') return '';
-  return value.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 64);
+  return cutText(value.replace(/[\u0000-\u001f\u007f]/g, '').trim(), 64);
 }
 
 export type HardwareUserNotice =

@@ -2,6 +2,7 @@
 
 import { isBoolean, isEnumValue, isRecordOfAnyRealm, isSafeInteger } from '../validation/primitives.ts';
 import { keysAre, projecting } from './copy.ts';
+import { codePointLength } from '@korvane/contracts';
 
 export const SETTINGS_SECTIONS = Object.freeze(['software', 'systemSettings', 'preferences'] as const);
 export type SettingsSection = (typeof SETTINGS_SECTIONS)[number];
@@ -44,7 +45,7 @@ export function validateSoftwareName(value: unknown): string | null {
   if (typeof value !== 'string' || value.length > SOFTWARE_NAME_MAX_UNITS || REFUSED_NAME_CHARACTERS.test(value)) return null;
   if (value.length === 0) return '';
   const trimmed = value.trim();
-  if (trimmed.length === 0 || [...trimmed].length > SOFTWARE_NAME_MAX_CODE_POINTS) return null;
+  if (trimmed.length === 0 || codePointLength(trimmed) > SOFTWARE_NAME_MAX_CODE_POINTS) return null;
   return trimmed;
 }
 

@@ -2,6 +2,7 @@
 // output and environment check progress. The host builds each with these projections and the page
 // bridge runs them again on what arrives; a record that breaks a rule is dropped (null), numbers are
 // rounded and clamped, and only the listed fields go on.
+import { cutText } from '@korvane/contracts';
 
 const REFERENCE = /^[A-Za-z0-9_-]{16,128}$/;
 const EXPORT_STATUSES: ReadonlySet<string> = new Set(['running', 'success', 'failed', 'timeout', 'cancelled']);
@@ -71,7 +72,7 @@ export function projectSupportAssistantEvent(value: unknown): SupportAssistantEv
     if (fields === null) return null;
     const { conversationRef, status, chunk } = fields;
     if (!isSupportReference(conversationRef) || !isOneOf(status, ASSISTANT_STATUSES) || typeof chunk !== 'string') return null;
-    return Object.freeze({ conversationRef, status, chunk: chunk.slice(0, SUPPORT_CHUNK_MAX) });
+    return Object.freeze({ conversationRef, status, chunk: cutText(chunk, SUPPORT_CHUNK_MAX) });
   } catch {
     return null;
   }

@@ -2,6 +2,7 @@
 
 import { hasNoNul, isEnumValue, isFiniteNumber, isRecordOfAnyRealm, isSafeInteger } from '../validation/primitives.ts';
 import { keysAre, projecting } from './copy.ts';
+import { cutText } from '@korvane/contracts';
 
 const SEMVER = /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-[0-9A-Za-z.-]+)?(?:\+[0-9A-Za-z.-]+)?$/;
 
@@ -100,7 +101,7 @@ export function normalizeCoreReleaseNotes(value: unknown): string {
     .filter((line) => line !== '' && !/^[A-Za-z]:[\\/]/.test(line) && !line.startsWith('/'));
   // the cut may fall on the space between two words or before a line: what it leaves ends on neither,
   // so the notes stay what normalising them again gives
-  const joined = lines.join('\n').slice(0, 2000).trimEnd();
+  const joined = cutText(lines.join('\n'), 2000).trimEnd();
   if (joined === '' || /https?:\/\//i.test(joined)) return '';
   return joined;
 }
@@ -187,7 +188,7 @@ const APPLICATION_NOTES_MAX = 4000;
 
 function applicationNotesOf(value: unknown): string | null {
   if (typeof value !== 'string' || value.trim() === '') return null;
-  return value.trim().slice(0, APPLICATION_NOTES_MAX).trim();
+  return cutText(value.trim(), APPLICATION_NOTES_MAX).trim();
 }
 
 /** The application update as every page sees it; falls back field by field and never raises. */

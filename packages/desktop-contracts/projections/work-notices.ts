@@ -2,7 +2,7 @@
 // without an envelope, and of the scheduled-task event of its versioned group. Each answers a frozen
 // copy of only the listed members, or undefined for a push that fails its check.
 
-import { deepFreeze } from '@korvane/contracts';
+import { cutText, deepFreeze } from '@korvane/contracts';
 import {
   hasControlCharacter, hasNoNul, hasOwn, isAbsent, isEnumValue, isRecordOfAnyRealm, isSafeInteger, ownStringKeys,
 } from '../validation/primitives.ts';
@@ -78,7 +78,7 @@ export const projectSessionOriginNotice = projecting((value: unknown): SessionOr
   if (!keysWithin(value, ['sessionId', 'origin', 'title']) || value.origin !== 'ai-browser') return undefined;
   const sessionId = sessionIdOf(value.sessionId, (text) => !hasNoNul(text));
   if (sessionId === undefined) return undefined;
-  const title = typeof value.title === 'string' ? value.title.replace(TITLE_CONTROL, '').trim().slice(0, TITLE_LIMIT) : '';
+  const title = typeof value.title === 'string' ? cutText(value.title.replace(TITLE_CONTROL, '').trim(), TITLE_LIMIT) : '';
   return Object.freeze({ sessionId, origin: 'ai-browser' as const, ...(title === '' ? {} : { title }) });
 });
 

@@ -2,7 +2,7 @@
 // and keeps only a bounded form without credentials or local paths. They never throw; what cannot
 // be made safe reads as the empty text. The address, locator and argument rules are the engine
 // run events' own.
-import { argumentRecord, guardedRule, publicHttpUrl, publicLocator, scalarText, type PlainRecord } from '@korvane/contracts';
+import { argumentRecord, cutText, guardedRule, type PlainRecord, publicHttpUrl, publicLocator, scalarText } from '@korvane/contracts';
 
 export const REDACTED = '[redacted]';
 
@@ -29,7 +29,7 @@ const THINKING_PLACEHOLDERS: ReadonlySet<string> = new Set([
 
 /** A field read as text, without NUL, cut to `max`; a missing or non-text value reads as empty. */
 export function projectedString(value: unknown, max: number): string {
-  return typeof value === 'string' ? value.replace(/\u0000/g, '').slice(0, max) : '';
+  return typeof value === 'string' ? cutText(value.replace(/\u0000/g, ''), max) : '';
 }
 
 /** The name of a tool whose arguments are the model's thoughts. */
@@ -80,7 +80,7 @@ export function publicCommandText(value: unknown): string {
   return guardedRule('', () => {
     const text = scalarText(value).replace(CONTROL_EXCEPT_LAYOUT, '').trim();
     if (text === '') return '';
-    return shrinkPaths(redactCredentials(text), HOME_PATH).replace(/\s+/g, ' ').trim().slice(0, 400);
+    return cutText(shrinkPaths(redactCredentials(text), HOME_PATH).replace(/\s+/g, ' ').trim(), 400);
   });
 }
 
@@ -88,7 +88,7 @@ export function publicQuery(value: unknown): string {
   return guardedRule('', () => {
     const text = scalarText(value).replace(ALL_CONTROL, ' ').replace(/\s+/g, ' ').trim();
     if (text === '') return '';
-    return redactCredentials(text).replace(WINDOWS_PATH, (path) => publicLocator(path)).slice(0, 180);
+    return cutText(redactCredentials(text).replace(WINDOWS_PATH, (path) => publicLocator(path)), 180);
   });
 }
 
@@ -96,7 +96,7 @@ export function publicThought(value: unknown): string {
   return guardedRule('', () => {
     const lines = scalarText(value).replace(CONTROL_EXCEPT_LAYOUT, '').split(/\r?\n/);
     const kept = lines.filter((line) => line.trim() !== '' && !isThinkingProtocol(line));
-    return redactCredentials(kept.join('\n').trim()).slice(0, 8000);
+    return cutText(redactCredentials(kept.join('\n').trim()), 8000);
   });
 }
 
@@ -138,6 +138,6 @@ export function publicToolSummary(content: string, toolName = ''): string {
     const line = content.replace(CONTROL_EXCEPT_LAYOUT, '').split(/\r?\n/).find((entry) => entry.trim() !== '') ?? '';
     const addressesShrunk = redactCredentials(line.trim()).replace(FILE_ADDRESS, (address) => shrinkFileAddress(address));
     const sharesShrunk = addressesShrunk.replace(SHARE_OR_HOME_PATH, (_match, lead: string, path: string) => `${lead}${shrinkSharePath(path)}`);
-    return shrinkPaths(sharesShrunk, ANY_ABSOLUTE_PATH).replace(/\s+/g, ' ').trim().slice(0, 2000);
+    return cutText(shrinkPaths(sharesShrunk, ANY_ABSOLUTE_PATH).replace(/\s+/g, ' ').trim(), 2000);
   });
 }

@@ -1,7 +1,7 @@
 // One page of a work session's messages as the workbench may see it: message text, tool call names,
 // redacted display summaries and attachment cards with opaque references. A malformed part is
 // dropped or rebuilt, never the reason to hide the rest of the history.
-import { isPlainObject, type PlainRecord } from '@korvane/contracts';
+import { cutText, isPlainObject, type PlainRecord } from '@korvane/contracts';
 import { RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
 import { LIMITS } from '../shared/limits.ts';
 import { isSafeInteger } from '../validation/primitives.ts';
@@ -72,9 +72,9 @@ const ROLES: ReadonlySet<string> = new Set(['user', 'assistant', 'tool', 'system
 /** The text of a message's content, at most 1,048,576 characters, no deeper than four levels. */
 export function readMessageText(value: unknown, depth = 0): string {
   if (value === undefined || value === null || depth > 4) return '';
-  if (typeof value === 'string') return value.replace(/\u0000/g, '').slice(0, LIMITS.maxStringLength);
+  if (typeof value === 'string') return cutText(value.replace(/\u0000/g, ''), LIMITS.maxStringLength);
   if (Array.isArray(value)) {
-    return value.slice(0, LIMITS.maxArrayItems).map((item) => readMessageText(item, depth + 1)).join('').slice(0, LIMITS.maxStringLength);
+    return cutText(value.slice(0, LIMITS.maxArrayItems).map((item) => readMessageText(item, depth + 1)).join(''), LIMITS.maxStringLength);
   }
   if (isPlainObject(value)) return readMessageText(value.text !== undefined ? value.text : value.content, depth + 1);
   return '';
@@ -105,7 +105,7 @@ export function projectUserAttachments(value: unknown): readonly HistoryAttachme
   for (const entry of value.slice(0, MAX_MESSAGE_ATTACHMENTS)) {
     if (!isPlainObject(entry)) continue;
     const segments = projectedString(entry.name, 1024).replace(/[\u0000-\u001f\u007f]/g, '').split(/[/\\]/);
-    const name = (segments[segments.length - 1] ?? '').trim().slice(0, 255);
+    const name = cutText((segments[segments.length - 1] ?? '').trim(), 255);
     if (name === '') continue;
     const kind = (typeof entry.kind === 'string' && ATTACHMENT_KINDS.has(entry.kind) ? entry.kind : 'other') as HistoryAttachmentKind;
     const card: { -readonly [K in keyof HistoryAttachmentCard]: HistoryAttachmentCard[K] } = { name, kind, size: isSafeInteger(entry.size, 0) ? entry.size : 0 };

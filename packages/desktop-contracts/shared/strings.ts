@@ -1,4 +1,5 @@
 import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from './errors.ts';
+import { cutText } from '@korvane/contracts';
 
 export interface BoundedStringOptions {
   readonly allowEmpty?: boolean;
@@ -16,12 +17,12 @@ export function boundedString(value: unknown, maxLength: number, { allowEmpty = 
 
 /**
  * Text of a service field for an output projection: absent gives the fallback, a number its
- * shortest decimal form; cut to `maxLength` characters and never trimmed.
+ * shortest decimal form; cut to `maxLength` characters (never through a surrogate pair) and never trimmed.
  */
 export function outputString(value: unknown, maxLength: number, fallback = ''): string {
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'string' && typeof value !== 'number') throw bridgeContractError(RUNTIME_INVALID_RESPONSE);
   const text = String(value);
   if (text.includes('\u0000')) throw bridgeContractError(RUNTIME_INVALID_RESPONSE);
-  return text.slice(0, maxLength);
+  return cutText(text, maxLength);
 }

@@ -1,6 +1,6 @@
 // The stored forms of the per-account history records kept in the meta store: the folder index and
 // the record pins, their keys and limits, and the checks every reader and writer applies to them.
-import { CodedError } from '@korvane/contracts';
+import { CodedError, codePointLength } from '@korvane/contracts';
 
 export const HISTORY_FOLDERS_KEY_PREFIX = 'korvane:meeting-history-folders:';
 export const HISTORY_PINS_KEY_PREFIX = 'korvane:history-record-pins:';
@@ -34,7 +34,7 @@ export function isHistoryFolderId(value: unknown): value is string {
 /** 1 to 30 characters, counted as the user sees them: a character outside the basic plane is one. */
 export function isFolderName(value: unknown): value is string {
   if (typeof value !== 'string' || value.length < 1) return false;
-  return [...value].length <= MAX_FOLDER_NAME;
+  return codePointLength(value) <= MAX_FOLDER_NAME;
 }
 
 /** A kind of `kinds`, a colon and the record's own id of 1 to 256 characters without a control character. */

@@ -8,7 +8,7 @@ import { createSurfaceBindings } from '../../browser/browser-surface-bindings.ts
 import { readyWindowContext } from '../../ipc/test-support/ready-window-context.ts';
 import { createWindowRegistry, type WindowContext } from '../../ipc/window-context.ts';
 import { createRunEventSubscriber } from '../../work/work-run-event-subscriber.ts';
-import { ASSISTANT_SURFACE_COMMANDS, installAssistantSurfaceIpcHandlers, isAllowedAssistantSurfaceCommand, type AssistantSurfaceDeps, type SurfaceAnswer, type SurfaceCoreHost } from './assistant-surface-ipc.ts';
+import { ASSISTANT_SURFACE_COMMANDS, installAssistantSurfaceIpcHandlers, isAllowedAssistantSurfaceCommand, safeText, type AssistantSurfaceDeps, type SurfaceAnswer, type SurfaceCoreHost } from './assistant-surface-ipc.ts';
 
 function rig({ receive, ...overrides }: Partial<AssistantSurfaceDeps> & { receive?: (channel: string, payload: unknown) => void } = {}) {
   let handler: ((event: IpcMessageEvent, payload: unknown) => unknown) | null = null;
@@ -59,6 +59,11 @@ function rig({ receive, ...overrides }: Partial<AssistantSurfaceDeps> & { receiv
 }
 
 describe('AI browser surface handlers', () => {
+  it('cuts a shown text without splitting a character, and trims it after the cut', () => {
+    assert.equal(safeText(`t${'\u{1F600}'.repeat(10)}`, 6), `t${'\u{1F600}'.repeat(2)}`);
+    assert.equal(safeText('ab cd', 3), 'ab');
+  });
+
   it('refuses the workbench, unknown commands and list arguments, and passes only public codes', async () => {
     const r = rig();
     assert.deepEqual(await r.send({ command: 'getStatus' }, r.workbench), { ok: false, code: 'IPC_UNAUTHORIZED' });

@@ -2,7 +2,7 @@
 // engine about the AI browser's pages through a fixed list of commands. Sessions made here are work
 // sessions of AI-browser origin: marked in the origin store, announced to the workbench, and their first
 // accepted run recorded as the agent session's origin. Every outcome is an answer envelope.
-import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
+import { CodedError, cutText, errorCode, isPlainObject } from '@korvane/contracts';
 import { ASSISTANT_SURFACE_CHANNELS, ASSISTANT_SURFACE_COMMANDS, type AssistantSurfaceCommand } from '@korvane/desktop-contracts';
 import type { HostMessaging, IpcMessageEvent } from '@korvane/desktop-platform';
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
@@ -92,7 +92,7 @@ export function identifier(value: unknown): string {
 
 /** Control characters but tab and line breaks removed, trimmed, cut to `max`. */
 export function safeText(value: unknown, max: number): string {
-  return typeof value === 'string' ? value.replace(UNSAFE, '').trim().slice(0, max).trim() : '';
+  return typeof value === 'string' ? cutText(value.replace(UNSAFE, '').trim(), max).trim() : '';
 }
 
 /** The failure's code when a page may see it, else the fixed fallback. */

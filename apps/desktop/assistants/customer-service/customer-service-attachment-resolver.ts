@@ -2,7 +2,7 @@
 // the calling page and operation and extracted through the knowledge base's worker, so no path
 // ever reaches the page. The first failure ends the resolution; nothing partial is answered.
 import { customerService } from '@korvane/assistants';
-import { isPlainObject } from '@korvane/contracts';
+import { cutText, isPlainObject } from '@korvane/contracts';
 
 const { createCustomerServiceError, MAX_ATTACHMENTS } = customerService;
 
@@ -60,7 +60,7 @@ export function createCustomerServiceAttachmentResolver(options: { readonly file
         const name = displayName(file.name);
         const extracted = await files!.extractTemporaryFile(file.path);
         if (!isPlainObject(extracted) || extracted.ok !== true || typeof extracted.text !== 'string' || extracted.text.trim() === '') throw invalid();
-        const text = extracted.text.trim().slice(0, MAX_TEXT_PER_FILE);
+        const text = cutText(extracted.text.trim(), MAX_TEXT_PER_FILE);
         total += text.length;
         if (total > MAX_TEXT_TOTAL) throw createCustomerServiceError('CUSTOMER_SERVICE_ATTACHMENT_LIMIT');
         out.push(Object.freeze({ name, text }));

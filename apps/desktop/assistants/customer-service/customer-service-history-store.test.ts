@@ -167,6 +167,10 @@ describe('customer-service history store', () => {
     assert.deepEqual(store.modelMessages(conversationId, 30), [{ role: 'assistant', content: 'a'.repeat(25) }]);
     assert.equal(store.modelMessages(conversationId, 35).length, 2);
     assert.throws(() => store.modelMessages(conversationId, 0), code('CUSTOMER_SERVICE_HISTORY_INVALID'));
+    const faces = store.startConversation().conversationId;
+    const turn = store.startTurn({ conversationId: faces, content: 'q' });
+    store.completeTurn({ conversationId: faces, turnId: turn.turnId, content: '\u{1F600}'.repeat(10) });
+    assert.deepEqual(store.modelMessages(faces, 5), [{ role: 'user', content: 'q' }, { role: 'assistant', content: '\u{1F600}'.repeat(2) }], 'the budget cut keeps whole emoji, and the unit left takes the question');
   });
 
   it('fails a save whose account changed before the rename, leaving both files and no temporary', () => {

@@ -8,7 +8,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
-import { isPlainObject } from '@korvane/contracts';
+import { cutText, isPlainObject } from '@korvane/contracts';
 import { flushDirectorySync } from '@korvane/persistence';
 
 export const CUSTOMER_SERVICE_HISTORY_DIRECTORY = 'customer-service-history';
@@ -585,7 +585,7 @@ export function createCustomerServiceHistoryStore(options: CustomerServiceHistor
       for (let index = conversation.messages.length - 1; index >= 0; index -= 1) {
         const message = conversation.messages[index]!;
         if (message.content.length > remaining && taken.length > 0) break;
-        const text = message.content.slice(0, remaining);
+        const text = cutText(message.content, remaining);
         taken.push(Object.freeze({ role: message.role, content: text }));
         remaining -= text.length;
         if (remaining <= 0) break;

@@ -2,7 +2,7 @@
 // the question and the found knowledge pages are read one after another, each with the source files
 // it was written from. The knowledge base's own errors never pass: any failure is one fixed code.
 import { customerService } from '@korvane/assistants';
-import { isPlainObject } from '@korvane/contracts';
+import { cutText, isPlainObject } from '@korvane/contracts';
 
 const { createCustomerServiceError, safeRelativePath } = customerService;
 
@@ -118,7 +118,7 @@ export function createCustomerServiceKnowledgeAdapter(options: {
     const checkSignal = (): void => { if (signal?.aborted === true) throw cancelled(); };
     try {
       if (!isPlainObject(input) || typeof input.query !== 'string' || input.query.trim() === '') throw unavailable();
-      const query = input.query.trim().slice(0, MAX_QUERY_LENGTH);
+      const query = cutText(input.query.trim(), MAX_QUERY_LENGTH);
       checkSignal();
       const projectId = validProjectId(input.projectId ?? await options.getCurrentProjectId?.());
       checkSignal();
@@ -135,11 +135,11 @@ export function createCustomerServiceKnowledgeAdapter(options: {
         checkSignal();
         const text = pageTextOf(page, (value): value is string => typeof value === 'string' && value.trim() !== '');
         if (text === undefined) continue;
-        const fileName = relPath.slice(relPath.lastIndexOf('/') + 1).slice(0, MAX_TITLE_LENGTH);
-        const title = (typeof hit.title === 'string' && hit.title.trim() !== '' ? hit.title.trim() : fileName).slice(0, MAX_TITLE_LENGTH);
+        const fileName = cutText(relPath.slice(relPath.lastIndexOf('/') + 1), MAX_TITLE_LENGTH);
+        const title = cutText(typeof hit.title === 'string' && hit.title.trim() !== '' ? hit.title.trim() : fileName, MAX_TITLE_LENGTH);
         rows.push(Object.freeze({
           title, fileName, relPath, score: typeof hit.score === 'number' && Number.isFinite(hit.score) ? hit.score : 0,
-          content: text.trim().slice(0, MAX_PAGE_CONTENT_LENGTH), projectId, sourcePaths: extractSourcePaths(page),
+          content: cutText(text.trim(), MAX_PAGE_CONTENT_LENGTH), projectId, sourcePaths: extractSourcePaths(page),
         }));
       }
       return Object.freeze(rows);

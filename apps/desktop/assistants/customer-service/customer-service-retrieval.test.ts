@@ -35,6 +35,15 @@ describe('customer-service knowledge retrieval', () => {
     assert.deepEqual([rows[0]!.title, rows[0]!.fileName, rows[0]!.sourcePaths], ['Page 0', 'p0.md', ['Manual/Guide.pdf', 'Policy.docx']]);
   });
 
+  it('cuts the query, a title, a file name and a page without splitting a character', async () => {
+    const face = '\u{1F600}';
+    const path = `wiki/f${face.repeat(150)}.md`;
+    const { calls, knowledge } = adapter([{ path, title: `t${face.repeat(150)}` }], { [path]: page(`p${face.repeat(16_000)}`) });
+    const [row] = await knowledge.retrieveEvidence({ query: `q${face.repeat(7000)}` });
+    assert.equal(calls[0]![1].query, `q${face.repeat(5999)}`);
+    assert.deepEqual([row!.title, row!.fileName, row!.content], [`t${face.repeat(99)}`, `f${face.repeat(99)}`, `p${face.repeat(14_999)}`]);
+  });
+
   it('fails with its own code for a blank query, no project or an unreadable page, and as cancelled on a fired signal', async () => {
     await assert.rejects(adapter([]).knowledge.retrieveEvidence({ query: '  ' }), code('CUSTOMER_SERVICE_KNOWLEDGE_UNAVAILABLE'));
     await assert.rejects(adapter([], {}, null).knowledge.retrieveEvidence({ query: 'q' }), code('CUSTOMER_SERVICE_KNOWLEDGE_UNAVAILABLE'));
@@ -69,6 +78,8 @@ describe('customer-service attachment resolver', () => {
     const three = await resolver(texts).resolve(input([ref(1), ref(2), ref(3)]));
     assert.deepEqual(three.map((entry) => [entry.name, entry.text.length]), [['x1.txt', 10_000], ['x2.txt', 10_000], ['x3.txt', 10_000]]);
     await assert.rejects(resolver(texts).resolve(input([ref(1), ref(2), ref(3), ref(4)])), code('CUSTOMER_SERVICE_ATTACHMENT_LIMIT'));
+    const [face] = await resolver({ [ref(5)]: `y${'\u{1F600}'.repeat(6000)}` }).resolve(input([ref(5)]));
+    assert.equal(face!.text, `y${'\u{1F600}'.repeat(4999)}`, 'the cut keeps whole emoji');
   });
 
   it('refuses bad reference lists before any file, and a directory, an empty or failed extraction', async () => {

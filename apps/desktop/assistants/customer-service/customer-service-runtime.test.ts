@@ -185,6 +185,11 @@ describe('customer-service runtime', () => {
     // a delta ending inside an escape passes nothing; the next one brings the whole character
     assert.deepEqual(texts, ['Hel', 'lo \n wor', 'ld']);
     assert.deepEqual(await port.request({ messages: [], temperature: 0, signal: new AbortController().signal }), { answer: 'x' });
+    const long = ['{"answer": "a', '\u{1F600}'.repeat(9000), '"}'];
+    const streamed: string[] = [];
+    const faces = buildCustomerServiceModelPort({ chat: async () => '{}', chatStream: async (_request, onDelta) => { for (const delta of long) onDelta(delta); return long.join(''); } });
+    await faces.request({ messages: [], temperature: 0, signal: new AbortController().signal, onText: (text) => streamed.push(text) });
+    assert.equal(streamed.join(''), `a${'\u{1F600}'.repeat(8191)}`, 'the streamed answer stops before half an emoji');
     await assert.rejects(buildCustomerServiceModelPort({ chat: async () => 'no json at all' }).request({ messages: [], temperature: 0, signal: new AbortController().signal }), code('CUSTOMER_SERVICE_RESPONSE_INVALID'));
   });
 
@@ -198,5 +203,26 @@ describe('customer-service runtime', () => {
     const preview = assert.rejects(slow.previewReference({ operationId: 'cs-op-0008', citationId: 'R1' }), code('CUSTOMER_SERVICE_REFERENCE_TIMEOUT'));
     await h.manual.advanceAsync(15_000);
     await preview;
+  });
+
+  it('cuts a reference file\'s name, title and owner, its preview and the streamed answer without splitting a character', async () => {
+    const face = '\u{1F600}';
+    const file = `f${face.repeat(150)}.pdf`;
+    const page = `---\nsources: ["raw/Manual/${file}"]\n---\nThe warranty of every mouse lasts two years from purchase.`;
+    const answer = `a${face.repeat(9000)}`;
+    const reply = JSON.stringify({ ...JSON.parse(REPLY) as object, answer });
+    const h = rig({
+      reply,
+      invoke: knowledge({
+        llm_wiki_read_page: { data: { raw: page } },
+        llm_wiki_list_sources: [{ rel_path: `Manual/${file}`, name: `g${face.repeat(150)}`, ext: '.pdf', owner: `o${face.repeat(150)}`, size: 1 }],
+        llm_wiki_preview_source: { text: `p${face.repeat(16_000)}` },
+      }),
+    });
+    const final = await h.runtime.run({ operationId: 'cs-op-0009', question: 'How long is the warranty?' }, { webContentsId: 5 });
+    const [cited] = final.result?.citations ?? [];
+    assert.deepEqual([cited?.fileName, cited?.title, cited?.owner], [`f${face.repeat(99)}`, `g${face.repeat(99)}`, `o${face.repeat(99)}`]);
+    assert.equal(final.result?.answer, `a${face.repeat(8191)}`);
+    assert.equal((await h.runtime.previewReference({ operationId: 'cs-op-0009', citationId: 'R1' })).content, `p${face.repeat(14_999)}`);
   });
 });

@@ -4,7 +4,7 @@
 // active one (cancelled, a new conversation, a reset) publishes nothing and touches no cache. Only
 // fixed codes leave: no message of the model gateway, the knowledge base or the file system.
 import { customerService } from '@korvane/assistants';
-import { codeOf, isPlainObject } from '@korvane/contracts';
+import { codeOf, cutText, isPlainObject } from '@korvane/contracts';
 import { createCustomerServiceAttachmentResolver, type CustomerServiceAttachmentResolver } from './customer-service-attachment-resolver.ts';
 import type { CustomerServiceHistoryStore, StoredReferenceFile } from './customer-service-history-store.ts';
 import { createCustomerServiceKnowledgeAdapter, validProjectId, type InvokeProductCommand } from './customer-service-knowledge-adapter.ts';
@@ -148,7 +148,7 @@ export function buildCustomerServiceModelPort(client: CustomerServiceModelClient
           raw += delta;
           if (raw.length > MAX_RAW_MODEL_TEXT) { tooLong = true; return; }
           // only appended text reaches the observer, even while the JSON around it is still written
-          const prefix = extractJsonStringPrefix(raw, 'answer').slice(0, MAX_ANSWER_LENGTH);
+          const prefix = cutText(extractJsonStringPrefix(raw, 'answer'), MAX_ANSWER_LENGTH);
           if (prefix.length > passed) {
             const added = prefix.slice(passed);
             passed = prefix.length;
@@ -194,11 +194,11 @@ function sourceLocators(answer: unknown): SourceLocator[] {
     const time = [row.updatedAt, row.updated_at, row.importedAt, row.imported_at, signature.mtime, signature.mtimeMs, row.mtime].find((value) => typeof value === 'string' || (typeof value === 'number' && Number.isSafeInteger(value)));
     out.push(Object.freeze({
       relPath,
-      title: (named ?? relPath.slice(relPath.lastIndexOf('/') + 1)).trim().slice(0, 200),
-      format: typeof row.ext === 'string' ? row.ext.replace(/^\./, '').toUpperCase().slice(0, 32) : '',
+      title: cutText((named ?? relPath.slice(relPath.lastIndexOf('/') + 1)).trim(), 200),
+      format: typeof row.ext === 'string' ? cutText(row.ext.replace(/^\./, '').toUpperCase(), 32) : '',
       size: typeof row.size === 'number' && Number.isSafeInteger(row.size) && row.size >= 0 ? row.size : null,
       updatedAt: (time as string | number | undefined) ?? '',
-      owner: typeof row.owner === 'string' ? row.owner.trim().slice(0, 200) : '',
+      owner: typeof row.owner === 'string' ? cutText(row.owner.trim(), 200) : '',
       ...(typeof row.score === 'number' && Number.isFinite(row.score) ? { score: row.score } : {}),
     }));
   }
@@ -306,7 +306,7 @@ export function createCustomerServiceRuntime(deps: CustomerServiceRuntimeDeps): 
     for (const row of cited) {
       const matched = row.sourcePaths.map((reference) => matchSource<(typeof sourceRecords)[number]>(reference, sourceRecords)?.source).filter((source): source is SourceLocator => source !== undefined);
       const candidates: Omit<ReferenceFile, 'id'>[] = matched.length > 0
-        ? matched.map((source) => ({ kind: 'source' as const, relPath: source.relPath, title: source.title, fileName: source.relPath.slice(source.relPath.lastIndexOf('/') + 1).slice(0, 200), format: source.format, size: source.size, updatedAt: source.updatedAt, owner: source.owner, score: source.score ?? row.score, projectId: project }))
+        ? matched.map((source) => ({ kind: 'source' as const, relPath: source.relPath, title: source.title, fileName: cutText(source.relPath.slice(source.relPath.lastIndexOf('/') + 1), 200), format: source.format, size: source.size, updatedAt: source.updatedAt, owner: source.owner, score: source.score ?? row.score, projectId: project }))
         : [{ kind: 'page' as const, relPath: row.relPath, title: row.title, fileName: row.fileName, format: 'MD', size: null, updatedAt: '', owner: '', score: row.score, projectId: project }];
       const ids: string[] = [];
       for (const candidate of candidates) {
@@ -368,7 +368,7 @@ export function createCustomerServiceRuntime(deps: CustomerServiceRuntimeDeps): 
         },
         onAnswerText: (text) => {
           if (!current()) return;
-          partial = (partial + text).slice(0, MAX_ANSWER_LENGTH);
+          partial = cutText(partial + text, MAX_ANSWER_LENGTH);
           publish({ status: 'running', operationId: input.operationId, phase, partialAnswer: partial });
         },
       });
@@ -506,12 +506,12 @@ export function createCustomerServiceRuntime(deps: CustomerServiceRuntimeDeps): 
         const preview = await deps.invokeProductCommand('llm_wiki_preview_source', { projectId: file.projectId, relPath: file.relPath });
         const holder = isPlainObject(preview) && isPlainObject(preview.data) ? preview.data : preview;
         const text = isPlainObject(holder) ? (typeof holder.text === 'string' ? holder.text : typeof holder.content === 'string' ? holder.content : '') : '';
-        return text.trim().startsWith(EXTRACTION_FAILED) ? '' : text.trim().slice(0, MAX_PREVIEW_LENGTH);
+        return text.trim().startsWith(EXTRACTION_FAILED) ? '' : cutText(text.trim(), MAX_PREVIEW_LENGTH);
       }
       const page = await deps.invokeProductCommand('llm_wiki_read_page', { projectId: file.projectId, path: file.relPath });
       const holder = isPlainObject(page) && isPlainObject(page.data) ? page.data : page;
       const text = isPlainObject(holder) ? [holder.raw, holder.body, holder.content].find((value) => typeof value === 'string') as string | undefined : undefined;
-      return (text ?? '').trim().slice(0, MAX_PREVIEW_LENGTH);
+      return cutText((text ?? '').trim(), MAX_PREVIEW_LENGTH);
     })();
     read.catch(() => undefined);
     try {

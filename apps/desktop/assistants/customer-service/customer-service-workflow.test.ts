@@ -83,4 +83,17 @@ describe('customer-service workflow', () => {
     const refused = harness({ requestIntent: async () => { throw Object.assign(new Error('quota'), { code: 'LUMARO_QUOTA_EXCEEDED' }); } });
     await assert.rejects(refused.workflow.run({ input: { question: 'warranty?' } }), { code: 'CUSTOMER_SERVICE_SERVICE_UNAVAILABLE', message: 'CUSTOMER_SERVICE_SERVICE_UNAVAILABLE' });
   });
+
+  it('cuts evidence, the reply and the history without splitting a character', async () => {
+    const face = '\u{1F600}';
+    const asked: Array<readonly { readonly role: string; readonly content: string }[]> = [];
+    const h = harness({ requestIntent: async (messages) => { asked.push(messages); return { intentType: 'product_policy', questionItems: [{ text: 'How long is the warranty?', suggestedTitle: 'Warranty' }] }; } }, {
+      found: [{ relPath: 'wiki/page-1.md', title: `t${face.repeat(150)}`, fileName: `f${face.repeat(150)}`, projectId: `p${face.repeat(150)}`, content: `c${face.repeat(16_000)}`, score: 1 }],
+      reply: { ...goodReply, answer: `a${face.repeat(9000)}`, operatorGuidance: `g${face.repeat(2500)}`, claims: [{ text: `c${face.repeat(600)}`, citationIds: ['S1'] }] },
+    });
+    const { record, evidence } = await h.workflow.run({ input: { question: 'How long is the warranty?' }, history: [{ role: 'user', content: `h${face.repeat(11_000)}` }] });
+    assert.deepEqual([evidence[0]!.title, evidence[0]!.fileName, evidence[0]!.projectId, evidence[0]!.content], [`t${face.repeat(99)}`, `f${face.repeat(99)}`, `p${face.repeat(99)}`, `c${face.repeat(14_999)}`]);
+    assert.deepEqual([record.answer, record.operatorGuidance], [`a${face.repeat(8191)}`, `g${face.repeat(1999)}`]);
+    assert.equal(asked[0]!.find((message) => message.content.startsWith('h'))?.content, `h${face.repeat(9999)}`);
+  });
 });

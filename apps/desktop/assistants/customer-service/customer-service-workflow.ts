@@ -5,7 +5,7 @@
 // quote found verbatim in the evidence it cites. Every failure is one code; nothing of the
 // question, the evidence or the model's text reaches an error.
 import { customerService } from '@korvane/assistants';
-import { isPlainObject } from '@korvane/contracts';
+import { cutText, isPlainObject } from '@korvane/contracts';
 
 type CustomerServiceAttachment = customerService.CustomerServiceAttachment;
 type EvidenceCoverage = customerService.EvidenceCoverage;
@@ -97,7 +97,7 @@ export interface CustomerServiceWorkflow {
 }
 
 type Plain = Record<string, unknown>;
-const cut = (value: unknown, max: number): string => (typeof value === 'string' ? value.trim().slice(0, max) : '');
+const cut = (value: unknown, max: number): string => (typeof value === 'string' ? cutText(value.trim(), max) : '');
 const lastSegment = (value: string): string => value.split(/[\\/]/).at(-1) ?? '';
 
 const INTENT_INSTRUCTIONS = [
@@ -121,7 +121,7 @@ function historyMessages(history: readonly unknown[] | undefined): ModelMessage[
   return (history ?? [])
     .filter((entry): entry is Plain => isPlainObject(entry) && (entry.role === 'user' || entry.role === 'assistant') && typeof entry.content === 'string')
     .slice(-MAX_HISTORY_MESSAGES)
-    .map((entry) => Object.freeze({ role: entry.role as 'user' | 'assistant', content: (entry.content as string).slice(0, MAX_HISTORY_CONTENT) }));
+    .map((entry) => Object.freeze({ role: entry.role as 'user' | 'assistant', content: cutText(entry.content as string, MAX_HISTORY_CONTENT) }));
 }
 
 function knowledgeRows(found: unknown): EvidenceRow[] {
@@ -132,17 +132,17 @@ function knowledgeRows(found: unknown): EvidenceRow[] {
     const relPath = safeRelativePath(candidate.relPath ?? candidate.path);
     if (!relPath.startsWith('wiki/')) throw createCustomerServiceError('CUSTOMER_SERVICE_EVIDENCE_INVALID');
     const id = `S${index + 1}`;
-    const fileName = lastSegment(typeof candidate.fileName === 'string' && candidate.fileName !== '' ? candidate.fileName : relPath).slice(0, MAX_FIELD);
-    const title = (cut(candidate.title, MAX_FIELD) || fileName || id).slice(0, MAX_FIELD);
+    const fileName = cutText(lastSegment(typeof candidate.fileName === 'string' && candidate.fileName !== '' ? candidate.fileName : relPath), MAX_FIELD);
+    const title = cut(candidate.title, MAX_FIELD) || fileName || id;
     const sources: string[] = [];
     for (const source of Array.isArray(candidate.sourcePaths) ? candidate.sourcePaths : []) {
       const safe = safeRelativePath(source);
       if (safe !== '' && !sources.includes(safe) && sources.length < 12) sources.push(safe);
     }
     return Object.freeze({
-      id, kind: 'knowledge' as const, projectId: candidate.projectId === undefined || candidate.projectId === null ? '' : String(candidate.projectId).slice(0, MAX_FIELD),
+      id, kind: 'knowledge' as const, projectId: candidate.projectId === undefined || candidate.projectId === null ? '' : cutText(String(candidate.projectId), MAX_FIELD),
       title, fileName, relPath, score: typeof candidate.score === 'number' && Number.isFinite(candidate.score) ? candidate.score : 0,
-      sourcePaths: Object.freeze(sources), content: candidate.content.trim().slice(0, MAX_CONTENT),
+      sourcePaths: Object.freeze(sources), content: cutText(candidate.content.trim(), MAX_CONTENT),
     });
   });
 }
@@ -164,10 +164,10 @@ function readReply(value: unknown, evidenceIds: ReadonlySet<string>): Reply {
     const citationIds = [...new Set(claim.citationIds)];
     // the model may not invent sources: every cited id is evidence of this run
     if (citationIds.length === 0 || !citationIds.every((id): id is string => typeof id === 'string' && evidenceIds.has(id))) throw invalid();
-    return Object.freeze({ text: claim.text.trim().slice(0, MAX_CLAIM_TEXT), citationIds: Object.freeze(citationIds) });
+    return Object.freeze({ text: cutText(claim.text.trim(), MAX_CLAIM_TEXT), citationIds: Object.freeze(citationIds) });
   });
   return Object.freeze({
-    answer: value.answer.trim().slice(0, MAX_ANSWER), conflict: value.conflict === true, conflictSummary: cut(value.conflictSummary, MAX_CONFLICT_SUMMARY),
+    answer: cutText(value.answer.trim(), MAX_ANSWER), conflict: value.conflict === true, conflictSummary: cut(value.conflictSummary, MAX_CONFLICT_SUMMARY),
     operatorGuidance: cut(value.operatorGuidance, MAX_GUIDANCE), claims: Object.freeze(claims), assessments: value.assessments,
   });
 }

@@ -47,6 +47,8 @@ describe('dictation diagnostics', () => {
     assert.equal(lines(directory).length, 1);
     assert.equal(diagnostics.write({ ...record, rawText: 'short' }), true);
     assert.equal(lines(directory)[1]!.truncated, false, 'a final text of exactly the bound is not truncated');
+    assert.equal(diagnostics.write({ ...record, rawText: `r${'\u{1F600}'.repeat(40_000)}` }), true);
+    assert.equal(lines(directory)[2]!.rawText, `r${'\u{1F600}'.repeat(32_767)}`, 'the cut keeps whole emoji');
   });
 
   it('rotates at 4 MiB before the append, keeping at most two files', () => {

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { appendFileSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import * as path from 'node:path';
-import { isPlainObject } from '@korvane/contracts';
+import { cutText, isPlainObject } from '@korvane/contracts';
 
 export const DIAGNOSTICS_OPT_IN_FILE = 'dictation-diagnostics.json';
 export const DIAGNOSTICS_LOG_FILE = 'dictation.jsonl';
@@ -64,7 +64,7 @@ export function diagnosticLine(record: DiagnosticRecord): string {
     const value = record[field];
     const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
     if (text.length > DIAGNOSTICS_FIELD_LIMIT && LONG_FIELDS.has(field)) truncated = true;
-    line[field] = text.slice(0, DIAGNOSTICS_FIELD_LIMIT);
+    line[field] = cutText(text, DIAGNOSTICS_FIELD_LIMIT);
   }
   line.truncated = truncated;
   return `${JSON.stringify(line)}\n`;

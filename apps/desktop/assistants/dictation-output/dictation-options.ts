@@ -1,6 +1,7 @@
 // The per-recording snapshot of the dictation output rules, and the process-wide application rule set
 // that tells amount fields (financial) and clock-time fields (time) from everything else.
 import { sanitizeVoiceTermSnapshot } from '../voice-library/index.ts';
+import { cutText } from '@korvane/contracts';
 
 export type DictationRewriteLevel = 'light' | 'medium' | 'full';
 export type DictationApplicationContext = 'general' | 'financial' | 'time';
@@ -156,7 +157,7 @@ export function snapshotDictationOptions(
     punctuation: punctuationOn && applicationContext !== 'financial',
     fieldPunctuationSuppressed: punctuationOn && applicationContext === 'financial',
     applicationContext,
-    softwareName: processName.slice(0, MAX_SOFTWARE_NAME),
+    softwareName: cutText(processName, MAX_SOFTWARE_NAME),
     locale: typeof locale === 'string' ? locale : '',
     vocabulary: Object.freeze(cleaned.map((term) => term.writtenForm)),
     fixes: Object.freeze(fixes),

@@ -67,4 +67,10 @@ describe('V2 Smart request body', () => {
       assert.ok(kept.every((keptTerm) => keptTerm !== '' && keptTerm.length <= 100 && !/[\r\n\u0000]/u.test(keptTerm)));
     }));
   });
+
+  it('cuts a long application name without splitting a character', () => {
+    const face = '\u{1F600}';
+    assert.equal(buildDictationV2RequestParams({ ...base, softwareName: `a${face.repeat(150)}` }).software_name, `a${face.repeat(99)}`);
+    assert.equal(snapshotDictationOptions({}, [], 'en', { processName: `a${face.repeat(150)}` }).softwareName, `a${face.repeat(99)}`);
+  });
 });

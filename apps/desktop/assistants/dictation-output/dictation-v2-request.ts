@@ -2,6 +2,7 @@
 // its recognised text.
 import { MAX_SOFTWARE_NAME, REWRITE_LEVELS, type DictationOptions } from './dictation-options.ts';
 import { normalizeDictationInput } from './dictation-output-stages.ts';
+import { cutText } from '@korvane/contracts';
 
 export const SCENES = Object.freeze(['general', 'email', 'doc', 'aichat', 'meeting', 'note', 'table'] as const);
 export type DictationScene = (typeof SCENES)[number];
@@ -61,7 +62,7 @@ export function buildDictationV2RequestParams(source: DictationV2RequestSource):
   const scene = source.requestSource === 'onboarding_practice' && typeof source.sceneOverride === 'string' && SCENE_SET.has(source.sceneOverride)
     ? source.sceneOverride
     : '';
-  const givenName = typeof source.softwareName === 'string' ? source.softwareName.slice(0, MAX_SOFTWARE_NAME) : '';
+  const givenName = typeof source.softwareName === 'string' ? cutText(source.softwareName, MAX_SOFTWARE_NAME) : '';
   const base = {
     sign: source.sign,
     request_id: source.requestId,

@@ -68,6 +68,13 @@ describe('e-mail context ranking and drafts', () => {
     const bounded = resolveEmailContext(many, { selection: '', instruction: '' }, []);
     assert.equal(bounded.items.length, 12);
     assert.equal(bounded.items[0]?.content.length, 24_000);
+    const face = '\u{1F600}';
+    const faces: ContextSnapshot = {
+      snapshotId: 's', capturedAt: 1, currentInteraction: { contextItemId: 'current-1', subject: 'S', body: `b${face.repeat(13_000)}`, threadText: '' },
+      documents: [item('d-1', { content: `y${face.repeat(13_000)}` })],
+    };
+    const cut = resolveEmailContext(faces, { selection: '', instruction: '' }, []);
+    assert.deepEqual([cut.currentMail?.body, cut.items[0]?.content], [`b${face.repeat(11_999)}`, `y${face.repeat(11_999)}`], 'the cut keeps whole emoji');
   });
 
   it('accepts only a JSON draft within its bounds', () => {

@@ -1,6 +1,7 @@
 // The captured work context ranked for one e-mail: at most 12 items, scored by the overlap of their
 // words with what the user selected, asked for and is replying to; excluded sources never appear.
 import type { ContextItem, ContextSnapshot } from './work-context-platform.ts';
+import { cutText } from '@korvane/contracts';
 
 export const MAX_RELEVANT_ITEMS = 12;
 export const MAX_ITEM_CONTENT = 24_000;
@@ -65,7 +66,7 @@ export function emailItemContent(category: string, item: Readonly<Record<string,
 function currentMailOf(snapshot: ContextSnapshot): EmailCurrentMail | null {
   const current = snapshot.currentInteraction;
   if (!current) return null;
-  const mail = { subject: text(current.subject).trim(), body: text(current.body).trim().slice(0, MAX_ITEM_CONTENT), threadText: text(current.threadText).trim().slice(0, MAX_ITEM_CONTENT) };
+  const mail = { subject: text(current.subject).trim(), body: cutText(text(current.body).trim(), MAX_ITEM_CONTENT), threadText: cutText(text(current.threadText).trim(), MAX_ITEM_CONTENT) };
   return mail.subject === '' && mail.body === '' && mail.threadText === '' ? null : Object.freeze(mail);
 }
 
@@ -85,7 +86,7 @@ export function resolveEmailContext(
     const list: readonly ContextItem[] = snapshot[category] ?? [];
     for (const item of list) {
       if (excluded.has(item.contextItemId)) continue;
-      const content = emailItemContent(category, item).trim().slice(0, MAX_ITEM_CONTENT);
+      const content = cutText(emailItemContent(category, item).trim(), MAX_ITEM_CONTENT);
       if (content === '') continue;
       const matched = query.size === 0 ? 0 : overlap(query, emailTokens(content));
       candidates.push({

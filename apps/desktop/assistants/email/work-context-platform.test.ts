@@ -85,6 +85,9 @@ describe('work-context capture platform', () => {
     assert.equal((items[0]?.content as string).length, 30_000);
     assert.equal(answer.snapshot?.webPages, undefined);
     assert.deepEqual(platform.getCaptureStatus({ contextRequestId: 'r-1' })?.capturedCounts, { documents: 2 });
+    const faces: ContextSourceAdapter = { id: 'faces', category: 'documents', capture: async () => [{ ...META, content: `x${'\u{1F600}'.repeat(20_000)}` }] };
+    const [face] = (await harness([faces]).platform.captureContext(request('r-faces'))).snapshot?.documents ?? [];
+    assert.equal(face?.content, `x${'\u{1F600}'.repeat(14_999)}`, 'the per-item cut keeps whole emoji');
   });
 
   it('reports a partial capture when one source fails and times out a stuck one', async () => {

@@ -1,7 +1,7 @@
 // The host's broker for the user's work context: one capture per request, only of the categories the
 // request enables, each gathered by its one trusted source adapter within limits a request may lower
 // but never raise. Every item's metadata is checked before it is delivered; nothing is kept on disk.
-import { CodedError, isPlainObject, type PlainRecord } from '@korvane/contracts';
+import { CodedError, cutText, isPlainObject, type PlainRecord } from '@korvane/contracts';
 
 export const CATEGORIES = Object.freeze(['currentInteraction', 'documents', 'webPages', 'communications', 'windowCaptures'] as const);
 export type ContextCategory = (typeof CATEGORIES)[number];
@@ -186,7 +186,7 @@ function boundItem(item: PlainRecord, category: ContextCategory, limits: Context
   const copy: PlainRecord = { ...item, category, contextItemId };
   for (const field of TEXT_FIELDS) {
     const value = copy[field];
-    if (typeof value === 'string' && value.length > limits.maxTextCharsPerItem) copy[field] = value.slice(0, limits.maxTextCharsPerItem);
+    if (typeof value === 'string' && value.length > limits.maxTextCharsPerItem) copy[field] = cutText(value, limits.maxTextCharsPerItem);
   }
   const image = copy[IMAGE_FIELD];
   if (typeof image === 'string' && Math.floor((image.length * 3) / 4) > limits.maxImageBytesPerWindow) delete copy[IMAGE_FIELD];

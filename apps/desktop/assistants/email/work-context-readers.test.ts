@@ -81,6 +81,8 @@ describe('the e-mail work-context readers', () => {
     });
     const items = await noisy.communications!({ limits: { maxCommunications: 2, maxTextCharsPerItem: 100 }, signal: new AbortController().signal } as never);
     assert.deepEqual(items, [{ body: 'kept' }, { subject: 'a' }]);
+    const faces = createWorkContextReaders({ platform: 'win32', module: { readOutlookMailContext: () => ({ ok: true, messages: [{ subject: `s${'\u{1F600}'.repeat(10)}` }] }) } });
+    assert.deepEqual(await faces.communications!({ limits: { maxCommunications: 2, maxTextCharsPerItem: 6 }, signal: new AbortController().signal } as never), [{ subject: `s${'\u{1F600}'.repeat(2)}` }]);
     assert.equal(readers.documents, undefined);
   });
 

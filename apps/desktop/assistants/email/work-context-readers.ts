@@ -6,7 +6,7 @@
 // Each platform uses its own operations; a category whose operation the module lacks has no reader,
 // so its source reports unsupported. Native answers are checked field by field and cut to the
 // request's limits; a failed read raises a fixed code, never the module's own words.
-import { CodedError, isPlainObject, type PlainRecord } from '@korvane/contracts';
+import { CodedError, cutText, isPlainObject, type PlainRecord } from '@korvane/contracts';
 import type { TextAssistantModule, WorkContextModule, WorkContextReadRequest } from '@korvane/native-runtime';
 import { normalizeOfficeTarget, sameTarget, type FrozenOfficeTarget } from '../work-handoff/index.ts';
 import type { WorkContextReader, WorkContextReaders } from './email-context-sources.ts';
@@ -22,7 +22,7 @@ type Item = Readonly<Record<string, unknown>>;
 
 function text(value: unknown, max: number): string | undefined {
   if (typeof value !== 'string') return undefined;
-  const cut = value.slice(0, max);
+  const cut = cutText(value, max);
   return cut.trim() === '' ? undefined : cut;
 }
 

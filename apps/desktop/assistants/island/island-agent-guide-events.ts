@@ -4,6 +4,7 @@ import { LABEL_LIMIT, isOpaque, record } from './island-agent-rules.ts';
 import { RUNNING_ACTIONS, type AgentRow, type AgentRowBook } from './island-agent-rows.ts';
 import type { AgentDelivery } from './island-agent-delivery.ts';
 import { guard } from './island-guard.ts';
+import { cutText } from '@korvane/contracts';
 
 export interface AgentGuideEventsDeps {
   readonly book: AgentRowBook;
@@ -41,7 +42,7 @@ export function createAgentGuideEvents({ book, delivery, setAnswerText }: AgentG
       if (!front) return false;
       row.guideWasShown = true;
     }
-    if (phase === 'guiding') row.guideStepText = text.trim().slice(0, LABEL_LIMIT);
+    if (phase === 'guiding') row.guideStepText = cutText(text.trim(), LABEL_LIMIT);
     const step = record(presentation.step);
     const fields: Record<string, unknown> = { text, label: typeof presentation.title === 'string' ? presentation.title.slice(0, LABEL_LIMIT) : '' };
     if (Number.isSafeInteger(step.current) && Number.isSafeInteger(step.total)) fields.step = Object.freeze({ current: step.current, total: step.total });

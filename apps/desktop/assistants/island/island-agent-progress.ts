@@ -4,6 +4,7 @@ import { APPROVAL_LIMIT, APPROVAL_SUMMARY_LIMIT, LABEL_LIMIT, PLAN_STEP_LIMIT, i
 import { RUNNING_ACTIONS, type AgentRow, type AgentRowBook, type Approval } from './island-agent-rows.ts';
 import type { AgentDelivery } from './island-agent-delivery.ts';
 import { guard } from './island-guard.ts';
+import { cutText } from '@korvane/contracts';
 
 export interface AgentProgressDeps {
   readonly book: AgentRowBook;
@@ -48,7 +49,7 @@ export function createAgentProgress({ book, delivery }: AgentProgressDeps): Agen
       if (!active || typeof active.title !== 'string' || active.title.trim() === '') return;
       row.planJournal = p.journalId as number;
       const done = steps.filter((s) => s.status === 'completed' || s.status === 'skipped').length;
-      deliver(row, 'makeRunning', { label: active.title.slice(0, LABEL_LIMIT), progress: done / steps.length }, RUNNING_ACTIONS);
+      deliver(row, 'makeRunning', { label: cutText(active.title, LABEL_LIMIT), progress: done / steps.length }, RUNNING_ACTIONS);
     }, () => undefined).finally(() => {
       row.planPending = false;
       if (row.planDirty) {

@@ -54,10 +54,33 @@ async function agentIsland() {
   h.island.useAgentPort(port.island);
   cleanups.push(() => { port.dispose(); guide.dispose(); });
   await h.start();
-  return { h, port, guide, copies, opened, stopped, authority };
+  return { h, port, guide, copies, opened, stopped, authority, plan };
+}
+
+/** Brings each of the guide's views onto the island, accepting the run at its first view. */
+function followGuide(port: ReturnType<typeof createIslandAgentPort>, guide: ReturnType<typeof createNativeGuide>): void {
+  guide.subscribe((view) => {
+    if (!view) return;
+    const binding = guide.getRunPresentationBinding(view.presentation.origin.runId)!;
+    if (!port.guideEvent(view, binding)) {
+      port.accepted({ runId: binding.runId, sessionId: binding.sessionId }, { origin: 'native-guide', sourceAuthority: binding.sourceAuthority, queryAuthority: binding.queryAuthority }, 'work');
+      port.guideEvent(view, binding);
+    }
+  });
 }
 
 describe('agent runs on the island', () => {
+  it('labels a running step by its title cut without splitting a character', async () => {
+    const { h, port, authority, plan } = await agentIsland();
+    plan.steps[0]!.title = `r${'\u{1F600}'.repeat(200)}`;
+    const sourceAuthority = Object.freeze({ scope: authority()!.scope, accountGeneration: authority()!.accountGeneration, interactionId: 'island-files:1' });
+    const queryAuthority = Object.freeze({ version: 1, requestId: randomUUID(), sourceAuthority, assertCurrent: () => true });
+    assert.ok(port.accepted({ runId: 'run-1', sessionId: 'session-1' }, { origin: 'island', sourceAuthority, queryAuthority, question: 'Chart the notes' }));
+    port.runEvent({ type: 'tool_call_started', runId: 'run-1', sessionId: 'session-1' });
+    await h.settle();
+    assert.equal(h.island.runtime.getSnapshot().presentation?.label, `r${'\u{1F600}'.repeat(79)}`);
+  });
+
   it('shows plan progress and a result card with its preview, then copies the image and opens the task', async () => {
     const { h, port, copies, opened, authority } = await agentIsland();
     const sourceAuthority = Object.freeze({ scope: authority()!.scope, accountGeneration: authority()!.accountGeneration, interactionId: 'island-files:1' });
@@ -99,14 +122,7 @@ describe('agent runs on the island', () => {
     cleanups.push(() => buddy.dispose());
     const off = h.island.runtime.subscribeViews((view) => { buddy.start(); buddy.consume(view as never); });
     cleanups.push(off);
-    guide.subscribe((view) => {
-      if (!view) return;
-      const binding = guide.getRunPresentationBinding(view.presentation.origin.runId)!;
-      if (!port.guideEvent(view, binding)) {
-        port.accepted({ runId: binding.runId, sessionId: binding.sessionId }, { origin: 'native-guide', sourceAuthority: binding.sourceAuthority, queryAuthority: binding.queryAuthority }, 'work');
-        port.guideEvent(view, binding);
-      }
-    });
+    followGuide(port, guide);
     const answer = guide.execute(STEP_TOOL, { instruction: 'Open Settings, then Display', current: 1, total: 2 }, {
       accessScope: { assertCurrent: () => undefined }, source: { runId: 'run-g', sessionId: 'session-2', locale: 'en' },
     });
@@ -119,6 +135,19 @@ describe('agent runs on the island', () => {
     const result = JSON.parse((await answer).content);
     assert.equal(result.choice, 'execute');
     assert.equal(result.verificationRequired, true);
+  });
+
+  it('labels a completed guided run by its last step cut without splitting a character', async () => {
+    const { h, port, guide } = await agentIsland();
+    followGuide(port, guide);
+    const answer = guide.execute(STEP_TOOL, { instruction: `o${'\u{1F600}'.repeat(100)}`, current: 1, total: 1 }, {
+      accessScope: { assertCurrent: () => undefined }, source: { runId: 'run-g', sessionId: 'session-2', locale: 'en' },
+    });
+    answer.catch(() => undefined);
+    await h.settle();
+    port.runEvent({ type: 'done', runId: 'run-g', sessionId: 'session-2', content: 'Done' });
+    await h.settle();
+    assert.equal(h.island.runtime.getSnapshot().presentation?.label, `o${'\u{1F600}'.repeat(79)}`);
   });
 
   it('stops a guided step from the island card as the user\'s stop, never as a completion', async () => {

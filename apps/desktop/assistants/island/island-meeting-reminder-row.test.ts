@@ -48,6 +48,8 @@ describe('the meeting reminder row on the island', () => {
     assert.ok(revision() > first, 'a newer view of the same card');
     assert.deepEqual(await choose('reminder-1', first), { ok: true });
     assert.deepEqual(recorded, [{ id: 'reminder-1', documentCurrent: true }]);
+    await show({ ...CARD, title: `m${'\u{1F600}'.repeat(100)}` });
+    assert.equal(row()?.title, `m${'\u{1F600}'.repeat(79)}`, 'a long title is cut without half an emoji');
   });
 
   it('refuses a choice for another card, an older view, a gone document or a hand-off under way, and tells a refused delivery', async () => {

@@ -12,6 +12,7 @@ import type { RuntimeSizesPart } from './island-runtime-sizes.ts';
 import type { IslandCardSnapshot, IslandVoiceOverlays } from './island-voice-overlays.ts';
 import { inputOverlayPresentation } from './island-input-overlay-view.ts';
 import { guard } from './island-guard.ts';
+import { cutText } from '@korvane/contracts';
 
 export const CARD_KEYS: readonly (keyof IslandCardFields)[] = [
   'text', 'label', 'resultNotice', 'step', 'progress', 'level', 'result', 'files', 'fileInput', 'voiceNotice', 'textCard', 'followUpCard',
@@ -40,7 +41,7 @@ export function createRuntimeView(core: Core, parts: {
     const { id, title, remainingMs, paused, handoff } = snapshot;
     if (typeof id !== 'string' || typeof title !== 'string' || typeof remainingMs !== 'number' || !Number.isFinite(remainingMs) || typeof paused !== 'boolean') return undefined;
     return Object.freeze({
-      id, title: title.slice(0, 160), remainingMs: Math.max(0, Math.round(remainingMs)), paused,
+      id, title: cutText(title, 160), remainingMs: Math.max(0, Math.round(remainingMs)), paused,
       ...(handoff === 'opening' || handoff === 'unknown' || handoff === 'failed' ? { handoff } : {}),
       // the card offers to record the meeting until a hand-off runs or its outcome is unknown; a failed one may be tried again
       recordAvailable: handoff === undefined || handoff === 'failed',

@@ -76,6 +76,8 @@ describe('createIslandTaskDeck', () => {
     assert.equal(slow.deck.getFront(), undefined);
     assert.deepEqual(slow.deck.getDots().map((dot) => [dot.id, dot.status, dot.label, dot.progress]), [['a', 'running', 'Drafting', 0.5]]);
     assert.equal(slow.deck.runningCount(), 1);
+    slow.deck.track('a', 'running', { ...running, label: `d${'\u{1F600}'.repeat(100)}` });
+    assert.equal(slow.deck.getDots()[0]!.label, `d${'\u{1F600}'.repeat(79)}`, 'a long label is cut without half an emoji');
   });
 
   it('without the background layout a task stays on its card', () => {

@@ -3,6 +3,7 @@
 // the island, brings a finished one back when the island is free, and forgets a result once the
 // user has seen it in the workbench.
 import type { IslandTask, IslandTaskStatus } from './island-geometry.ts';
+import { cutText } from '@korvane/contracts';
 
 /** A fast answer stays on its card; only a task still running after this leaves for a dot. */
 export const TASK_HANDOFF_MS = 700;
@@ -269,7 +270,7 @@ export function createIslandTaskDeck(options: IslandTaskDeckOptions): IslandTask
       const fileType = typeof snapshot.fileType === 'string' && /^[a-z0-9]{1,16}$/.test(snapshot.fileType) ? snapshot.fileType : '';
       const progress = task.status === 'running' && typeof snapshot.progress === 'number' && snapshot.progress >= 0 && snapshot.progress <= 1 ? snapshot.progress : '';
       dots.push(Object.freeze({
-        id: task.id, status: task.status, label: (snapshot.result?.title || snapshot.label || '').slice(0, 160), fileType, progress, openAvailable: true,
+        id: task.id, status: task.status, label: cutText(snapshot.result?.title || snapshot.label || '', 160), fileType, progress, openAvailable: true,
       }));
     }
     return Object.freeze(dots);

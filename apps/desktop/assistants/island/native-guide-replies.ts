@@ -1,7 +1,7 @@
 // The user's answers to a waiting step: the control menu at the pointer, the companion's or the
 // menu's choice for the step it shows, and the held AI key's spoken reply (the step's answer, or a
 // new agent run while no step waits), each bound to the step and account it was captured under.
-import { CodedError } from '@korvane/contracts';
+import { CodedError, cutText } from '@korvane/contracts';
 import { nativeGuideActionLanguage, nativeGuideCopy } from './native-guide-copy.ts';
 import { CONTROL_MENU_INSTRUCTION } from './native-guide-tools.ts';
 import type { GuideChoice, GuideControls, GuideInputTicket, NativeGuide } from './native-guide-types.ts';
@@ -21,7 +21,7 @@ export function createGuideReplies(book: GuideBook, settle: (row: GuideRow, choi
     let close: (() => void) | void = undefined;
     try {
       close = deps.showControls(Object.freeze({
-        instruction: step.instruction.slice(0, CONTROL_MENU_INSTRUCTION),
+        instruction: cutText(step.instruction, CONTROL_MENU_INSTRUCTION),
         locale: locale(),
         allowControl: actAllowed(),
         choose: (choice: GuideChoice) => row.step === step && settle(row, choice),

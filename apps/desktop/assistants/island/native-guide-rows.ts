@@ -2,7 +2,7 @@
 // view revision, its end) and the checks that a row still belongs to the signed-in account and the
 // Core context it began under. Each published presentation is remembered with its row. Only the
 // guide's own files assign the rows' and the state's members.
-import { CodedError, isolate } from '@korvane/contracts';
+import { CodedError, cutText, isolate } from '@korvane/contracts';
 import { HOST_TOOL_CODES } from '@korvane/host-tools';
 import { GUIDE_ROW_LIMIT, GUIDE_TITLE_LIMIT } from './native-guide-tools.ts';
 import type {
@@ -199,7 +199,7 @@ export function createGuideBook(deps: NativeGuideDeps, createId: () => string): 
     }
     const row: GuideRow = {
       authority: a, coreContext, runId, sessionId,
-      title: typeof run.title === 'string' ? run.title.slice(0, GUIDE_TITLE_LIMIT) : '',
+      title: typeof run.title === 'string' ? cutText(run.title, GUIDE_TITLE_LIMIT) : '',
       interactionId: `native-guide:${createId()}`,
       controller: new AbortController(),
       step: undefined, terminal: false, observeAfter: 0, controlTool: undefined, controlActive: false, binding: undefined, question: '',

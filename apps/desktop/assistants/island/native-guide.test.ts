@@ -7,14 +7,14 @@ import { EXECUTE_INSTRUCTION, NATIVE_GUIDE_TOOLS, STEP_TOOL, POLICY_TOOL, VERIFY
 import { nativeGuideActionLanguage, nativeGuideCopy } from './native-guide-copy.ts';
 import { createAiKeyGuideReplies } from '../key-routing/ai-key-guide-replies.ts';
 
-function guideFixture(options: { status?: string; act?: boolean; validateTarget?: (rect: { x: number; y: number; width: number; height: number }) => { x: number; y: number; width: number; height: number } | undefined } = {}) {
+function guideFixture(options: { status?: string; title?: string; act?: boolean; validateTarget?: (rect: { x: number; y: number; width: number; height: number }) => { x: number; y: number; width: number; height: number } | undefined } = {}) {
   const state = { authority: { eligible: true, scope: 'account:1', accountGeneration: 1 } as { eligible: boolean; scope: string; accountGeneration: number } | null, act: options.act ?? true, stopped: [] as string[], context: { g: 1 } as unknown, menus: [] as { choose: (c: 'verify' | 'execute' | 'stop') => boolean; instruction: string }[] };
   const views: (GuidePresentationView | undefined)[] = [];
   let ids = 0;
   const guide = createNativeGuide({
     getAuthority: () => state.authority,
     coreHost: {
-      getRun: async ({ runId }) => ({ run: { id: runId, sessionId: 'session-1', status: options.status ?? 'running', title: 'Teach me the settings' } }),
+      getRun: async ({ runId }) => ({ run: { id: runId, sessionId: 'session-1', status: options.status ?? 'running', title: options.title ?? 'Teach me the settings' } }),
       stopRun: async ({ runId }) => { state.stopped.push(runId); },
       ensureStarted: async () => undefined,
       getRunConfirmationContext: () => state.context,
@@ -67,6 +67,19 @@ describe('native guide', () => {
     const ticket = await f.guide.captureInput('gesture-1');
     assert.ok(await f.guide.consumeInput(ticket, 'I clicked it'));
     assert.deepEqual(JSON.parse((await next).content), { version: 1, choice: 'verify', userText: 'I clicked it', verificationRequired: true, instruction: VERIFY_INSTRUCTION });
+  });
+
+  it('cuts the run\'s title, the menu\'s instruction and the answer without splitting a character', async () => {
+    const face = '\u{1F600}';
+    const f = guideFixture({ title: `t${face.repeat(60)}` });
+    const pending = f.guide.execute(STEP_TOOL, { ...step, instruction: `o${face.repeat(100)}` }, f.execution());
+    await settleTurn();
+    assert.equal(f.views.at(-1)!.presentation.title, `t${face.repeat(39)}`);
+    assert.ok(f.guide.openControls());
+    assert.equal(f.state.menus[0]!.instruction, `o${face.repeat(49)}`);
+    f.guide.onRunEvent({ type: 'done', runId: 'run-1', sessionId: 'session-1', content: `a${face.repeat(5000)}` });
+    assert.equal(f.views.at(-1)!.presentation.text, `a${face.repeat(3999)}`);
+    await assert.rejects(pending, 'the run\'s end closes the waiting step');
   });
 
   it('refuses "Do it for me" while acting is not allowed, and a stop ends the step and the run', async () => {

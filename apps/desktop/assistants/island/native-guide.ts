@@ -15,6 +15,7 @@ import { createGuideBook, isOpaque, record } from './native-guide-rows.ts';
 import { createGuideToolFacts } from './native-guide-tool-facts.ts';
 import { createGuideSteps } from './native-guide-steps.ts';
 import { createGuideReplies } from './native-guide-replies.ts';
+import { cutText } from '@korvane/contracts';
 
 export * from './native-guide-tools.ts';
 export type * from './native-guide-types.ts';
@@ -47,7 +48,7 @@ export function createNativeGuide(deps: NativeGuideDeps): NativeGuide {
       endStep(row);
       if (row === state.foreground) {
         const phase: GuidePhase = type === 'done' || type === 'run_completed' ? 'answer' : type === 'run_cancelled' ? 'cancelled' : 'failed';
-        const text = typeof event.content !== 'string' ? '' : event.content.slice(0, GUIDE_TEXT_LIMIT);
+        const text = typeof event.content !== 'string' ? '' : cutText(event.content, GUIDE_TEXT_LIMIT);
         snapshot(phase, row, { text });
       }
       return;

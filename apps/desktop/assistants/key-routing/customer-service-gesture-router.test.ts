@@ -50,6 +50,10 @@ describe('customer-service key gesture router', () => {
     assert.equal(await spoken.router.completeVoice({ gestureId: 'customer-service-1', text: 'x'.repeat(5000) }), true);
     assert.equal(spoken.submissions[0]!.question.length, 4000, 'speech is bounded');
     assert.equal(spoken.submissions[0]!.voiceInstruction, '');
+    const faces = rig(() => ({ sourceText: '' }));
+    await faces.hold(450);
+    await faces.router.completeVoice({ gestureId: 'customer-service-1', text: `x${'\u{1F600}'.repeat(2500)}` });
+    assert.equal(faces.submissions[0]!.question, `x${'\u{1F600}'.repeat(1999)}`, 'the bound keeps whole emoji');
 
     const silent = rig(() => ({ sourceText: '' }));
     await silent.hold(450);

@@ -1,7 +1,7 @@
 // The customer-service key: the selection is read at the press, and every gesture that is not
 // cancelled ends in exactly one question: the selection (short press), the spoken question (a hold
 // without a selection), or the selection with a spoken instruction (a hold with one).
-import { isolate } from '@korvane/contracts';
+import { cutText, isolate } from '@korvane/contracts';
 import { SELF_KEY_LONG_PRESS_MS } from '@korvane/hardware';
 
 export const CUSTOMER_SERVICE_GESTURE_PREFIX = 'customer-service-';
@@ -217,7 +217,7 @@ export function createHardwareCustomerServiceGestureRouter(options: CustomerServ
     if (!record || record.classified !== 'long' || !record.released) return false;
     const outcome = await settle(record);
     if (!outcome) return false;
-    const spoken = (typeof input.text === 'string' ? input.text : '').slice(0, maxVoice);
+    const spoken = cutText(typeof input.text === 'string' ? input.text : '', maxVoice);
     const selected = outcome.sourceText;
     const question = selected !== '' ? selected : spoken;
     submit({ gestureId: record.gestureId, question, voiceInstruction: selected !== '' ? spoken : '', errorCode: errorFor(question, outcome) });

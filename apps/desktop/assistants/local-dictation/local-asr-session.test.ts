@@ -66,6 +66,8 @@ describe('local recognition session', () => {
     const { calls, session, frame } = harness(t, { terms: [{ writtenForm: long }, {}, { writtenForm: '  ' }, { writtenForm: long }, { writtenForm: long }] });
     assert.equal(session.prompt.length, 1000);
     assert.ok(session.prompt.startsWith(`${long}, ${long}, `));
+    const faces = harness(t, { terms: [{ writtenForm: `w${'\u{1F600}'.repeat(600)}` }] }).session;
+    assert.equal(faces.prompt, `w${'\u{1F600}'.repeat(499)}`, 'the cut keeps whole emoji');
     session.start();
     session.writeData(frame());
     const stopped = session.stopAsr();

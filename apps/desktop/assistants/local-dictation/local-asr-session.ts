@@ -2,7 +2,7 @@
 // the user speaks and a final recognition runs when the recording stops, each through the inference
 // port the engine process answers. The events carry the names of the older streaming recogniser so
 // the same wiring and first-audio diagnostics apply. A session is never reused.
-import { codeOf, type Clock, type TimerHandle, type Timers } from '@korvane/contracts';
+import { type Clock, codeOf, cutText, type TimerHandle, type Timers } from '@korvane/contracts';
 
 /** 16-bit little-endian mono PCM at 16 kHz. */
 export const PCM_BYTES_PER_SECOND = 32_000;
@@ -97,7 +97,7 @@ export class LocalAsrSession {
   constructor(service: InferencePort, language: string, terms: readonly VoiceTermLike[] = [], options: LocalAsrSessionOptions) {
     this.#service = service;
     this.#language = sessionLanguage(language);
-    this.#prompt = vocabularyOf(terms).join(', ').slice(0, PROMPT_LIMIT);
+    this.#prompt = cutText(vocabularyOf(terms).join(', '), PROMPT_LIMIT);
     this.#adaptive = options.previewIntervalMs === undefined;
     this.#interval = options.previewIntervalMs ?? DEFAULT_PREVIEW_INTERVAL_MS;
     this.#timers = options.timers;

@@ -20,6 +20,8 @@ describe('the text receiver\'s knowledge retrieval', () => {
       [{ hits: 'not a list', citations: [{ snippet: 'fallback' }] }, 'fallback'],
       [null, ''],
       [{ hits: [{ snippet: 'y'.repeat(5000) }, { snippet: 'z'.repeat(5000) }] }, `${'y'.repeat(5000)}\n\n${'z'.repeat(2998)}`],
+      [{ hits: [{ snippet: `y${'\u{1F600}'.repeat(4500)}` }] }, `y${'\u{1F600}'.repeat(3999)}`],
+      [{ context: `c${'\u{1F600}'.repeat(4500)}` }, `c${'\u{1F600}'.repeat(3999)}`],
     ];
     for (const [result, expected] of cases) assert.equal(contextOfRetrieval(result), expected);
   });

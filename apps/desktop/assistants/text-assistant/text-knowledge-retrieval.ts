@@ -1,7 +1,7 @@
 // The text receiver's grounding in the user's knowledge base: one fast retrieval for the query, cut
 // to a bounded context. Without the knowledge workbench (nobody signed in, no library) it fails with
 // the receiver's own unavailable code; what it retrieved goes only to the receiver, never to a log.
-import { CodedError } from '@korvane/contracts';
+import { CodedError, cutText } from '@korvane/contracts';
 import type { KnowledgeWorkbench } from '../../knowledge/index.ts';
 
 export const MAX_RETRIEVED_CONTEXT = 8000;
@@ -23,9 +23,9 @@ function itemText(item: unknown): string {
 
 /** The context of a retrieval answer: its own text `context`, else the texts of its hits or citations. */
 export function contextOfRetrieval(result: unknown): string {
-  if (isRecord(result) && typeof result.context === 'string') return result.context.slice(0, MAX_RETRIEVED_CONTEXT);
+  if (isRecord(result) && typeof result.context === 'string') return cutText(result.context, MAX_RETRIEVED_CONTEXT);
   const items = isRecord(result) ? (Array.isArray(result.hits) ? result.hits : Array.isArray(result.citations) ? result.citations : []) : [];
-  return items.map(itemText).filter((text) => text !== '').join('\n\n').slice(0, MAX_RETRIEVED_CONTEXT);
+  return cutText(items.map(itemText).filter((text) => text !== '').join('\n\n'), MAX_RETRIEVED_CONTEXT);
 }
 
 export function createTextKnowledgeRetrieval(getWorkbench: () => Pick<KnowledgeWorkbench, 'retrieveForChat'> | null | undefined): RetrieveTextContext {

@@ -3,7 +3,7 @@
 // is read, so an oversized set is refused without reading a byte of it. Document text comes from
 // the host's extraction hook; without an extractor the plain-text kinds are read directly and the
 // others are refused as unsupported.
-import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
+import { CodedError, cutText, errorCode, isPlainObject } from '@korvane/contracts';
 import { PRIVATE_FILE_REFUSED, nodePrivateFileSystem, readPrivateFile, type PrivateFileSystem } from '@korvane/persistence';
 import { extensionOf } from '../../file-access/index.ts';
 import { ATTACHMENT_TRANSACTION_REF_PATTERN, type ResolvedAttachment } from './host-attachment-transactions.ts';
@@ -87,13 +87,6 @@ function untilAborted<T>(pending: Promise<T>, signal: AbortSignal | undefined): 
   });
 }
 
-/** At most `limit` UTF-16 code units, never ending in half of a surrogate pair. */
-function cut(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  const cutText = text.slice(0, limit);
-  return /[\ud800-\udbff]$/.test(cutText) ? cutText.slice(0, -1) : cutText;
-}
-
 interface Planned {
   readonly attachment: ResolvedAttachment;
   readonly name: string;
@@ -169,7 +162,7 @@ export function createTextReferenceContextResolver(deps: TextReferenceResolverDe
         continue;
       }
       // the text of all files together stays within its bound: a later file gets what is left
-      const text = cut(cut((await extractedText(item, signal)).trim(), REFERENCE_LIMITS.fileCharacters), REFERENCE_LIMITS.totalCharacters - characters);
+      const text = cutText(cutText((await extractedText(item, signal)).trim(), REFERENCE_LIMITS.fileCharacters), REFERENCE_LIMITS.totalCharacters - characters);
       characters += text.length;
       files.push(Object.freeze({ kind: 'text' as const, name: item.name, text }));
     }

@@ -40,6 +40,17 @@ describe('text key gesture router', () => {
     assert.equal(h.delivered[0]!.signal.aborted, true);
   });
 
+  it('cuts a long spoken instruction without splitting a character', async () => {
+    const h = harness();
+    h.key('down');
+    h.capture({ sourceText: 'abc' });
+    await h.settle(DEFAULT_TEXT_KEY_LONG_PRESS_MS);
+    h.key('up');
+    assert.equal(await h.router.completeVoice({ gestureId: 'text-key-1', text: `s${'\u{1F600}'.repeat(2500)}` }), true);
+    await h.settle();
+    assert.equal(h.delivered[0]!.payload.voiceText, `s${'\u{1F600}'.repeat(1999)}`);
+  });
+
   it('hands a hold to the voice owner and delivers the spoken instruction with the capture, or the capture alone', async () => {
     const h = harness();
     h.key('down');

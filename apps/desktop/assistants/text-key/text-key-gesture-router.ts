@@ -4,6 +4,7 @@
 // is still the device's current one, so a late capture or voice result of an older press never
 // reaches a callback; a device's cancel also retires the deliveries still running.
 import type { TimerHandle, Timers } from '@korvane/contracts';
+import { cutText } from '@korvane/contracts';
 
 export const DEFAULT_TEXT_KEY_LONG_PRESS_MS = 400;
 export const DEFAULT_SELECTION_CAPTURE_TIMEOUT_MS = 1500;
@@ -201,7 +202,7 @@ export function createTextKeyGestureRouter(options: TextKeyGestureRouterOptions)
     if (!press || press.cancelled || press.classified !== 'long' || !press.released) return false;
     const captured = await press.capture;
     if (!stillCurrent(press)) return false;
-    const voiceText = (typeof input.text === 'string' ? input.text.trim() : '').slice(0, MAX_TEXT_KEY_INSTRUCTION_CHARS);
+    const voiceText = cutText(typeof input.text === 'string' ? input.text.trim() : '', MAX_TEXT_KEY_INSTRUCTION_CHARS);
     if (voiceText === '') {
       const empty = options.onEmptyVoice;
       if (current.get(press.deviceId) === press) current.delete(press.deviceId);

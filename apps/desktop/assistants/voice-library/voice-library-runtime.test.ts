@@ -190,6 +190,9 @@ describe('the voice history of completed dictations', () => {
     assert.deepEqual(stored.records.map((row: { id: string; sourceType: string }) => [row.id, row.sourceType]), [['op-1', 'shortcut'], ['op-2', 'shortcut_miss']]);
     assert.deepEqual(stored.records[0], { id: 'op-1', type: 'voice', hasAI: false, rawText: 'sign off shortcut', resultText: 'Ada', createTime: 1_700_000_000_000, updateTime: 1_700_000_000_000, replay: null, sourceType: 'shortcut' });
     assert.equal(stored.records[1].shortcutDiagnostic.candidateTrigger.length, 200);
+    await runtime.appendCompleted({ ...entry, id: 'op-3', sourceType: 'shortcut_miss', shortcutDiagnostic: { ...miss, heardText: `h${'\u{1F600}'.repeat(33_000)}`, candidateTrigger: `x${'\u{1F600}'.repeat(150)}` } });
+    const again = JSON.parse(await readFile(fileOf(root, '1001'), 'utf8'));
+    assert.deepEqual([again.records.at(-1).shortcutDiagnostic.heardText, again.records.at(-1).shortcutDiagnostic.candidateTrigger], [`h${'\u{1F600}'.repeat(32_767)}`, `x${'\u{1F600}'.repeat(99)}`], 'the diagnosis keeps whole emoji');
     assert.equal(stored.revision, 2);
   });
 

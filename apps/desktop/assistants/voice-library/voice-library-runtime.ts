@@ -3,7 +3,7 @@
 // completed dictations the history policy lets it keep, and imports the previous profile's voice
 // groups after the user chose the source and said whether old history comes along.
 import { mkdir } from 'node:fs/promises';
-import { CodedError } from '@korvane/contracts';
+import { CodedError, cutText } from '@korvane/contracts';
 import type { VoiceImportCounts, VoiceLibraryImportResult } from '@korvane/desktop-contracts';
 import { writeAtomic } from '@korvane/persistence';
 import {
@@ -211,7 +211,7 @@ export function createVoiceLibraryRuntime(deps: VoiceLibraryRuntimeDeps) {
       id: entry.id, type: 'voice', hasAI: entry.hasAI, rawText: entry.rawText, resultText: entry.resultText, createTime: at, updateTime: at, replay: null,
       sourceType: entry.sourceType, ...(diagnostic !== undefined ? {
         // the diagnosis is kept within the record's bounds rather than losing the dictation
-        shortcutDiagnostic: { reason: diagnostic.reason, heardText: diagnostic.heardText.slice(0, MAX_VOICE_TEXT), candidateTrigger: diagnostic.candidateTrigger.slice(0, MAX_TRIGGER_LENGTH) },
+        shortcutDiagnostic: { reason: diagnostic.reason, heardText: cutText(diagnostic.heardText, MAX_VOICE_TEXT), candidateTrigger: cutText(diagnostic.candidateTrigger, MAX_TRIGGER_LENGTH) },
       } : {}),
     });
     const root = deps.libraryRoot() ?? fail('ASSISTANT_VOICE_HISTORY_UNAVAILABLE');

@@ -41,6 +41,13 @@ describe('voice-service dictation client', () => {
     assert.equal(sentTo(routes.optimize), seen + 1);
   });
 
+  it('sends a long application name cut without splitting a character', async () => {
+    const sent: unknown[] = [];
+    const watched: typeof voice.transport.fetch = (url, init) => { sent.push(JSON.parse(String(init?.body ?? 'null'))); return voice.transport.fetch(url, init); };
+    await client({ voiceServiceFetch: watched, getSoftwareName: () => `n${'\u{1F600}'.repeat(150)}` }).polish('hello team', signal(), options());
+    assert.equal((sent[0] as { software_name: string }).software_name, `n${'\u{1F600}'.repeat(99)}`);
+  });
+
   it('joins the blocks of a V2 answer by line feeds', () => {
     assert.equal(smartAnswerText({ status: 'ok', text: 'ignored', blocks: [{ text: 'Dear team,' }, { items: ['first', 'second'] }] }), 'Dear team,\nfirst\nsecond');
     assert.equal(smartAnswerText({ text: 'plain', blocks: [] }), 'plain');

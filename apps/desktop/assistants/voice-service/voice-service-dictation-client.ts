@@ -4,7 +4,7 @@
 // Nothing is retried; every request in flight is reached by `cancelAll` and `dispose`.
 import { randomUUID } from 'node:crypto';
 import { classifyOfficialQuota, VOICE_SERVICE_WIRE, type QuotaDetails } from '@korvane/account';
-import { CodedError, isPlainObject, type TimerHandle, type Timers } from '@korvane/contracts';
+import { CodedError, cutText, isPlainObject, type TimerHandle, type Timers } from '@korvane/contracts';
 import { buildDictationRewritePrompt, smartAnswerChangesNumbers, type DictationOptions } from '../dictation-output/index.ts';
 import type { VoiceServiceDescriptor } from './voice-service-config.ts';
 import { readBoundedText } from './voice-answer-body.ts';
@@ -162,7 +162,7 @@ export function createKorvaneGatewayDictationClient(options: DictationClientOpti
   function softwareName(): string {
     try {
       const value = options.getSoftwareName();
-      return value === undefined || value === null ? '' : String(value).slice(0, 200);
+      return value === undefined || value === null ? '' : cutText(String(value), 200);
     } catch {
       return '';
     }

@@ -254,6 +254,9 @@ describe('result accumulator', () => {
     const bounded = createResultAccumulator(4);
     bounded.add({ text: 'abcdef', final: true });
     assert.equal(bounded.text(), 'abcd');
+    const faces = createResultAccumulator(4);
+    faces.add({ text: `a${'\u{1F600}'.repeat(3)}`, final: true });
+    assert.equal(faces.text(), `a${'\u{1F600}'}`, 'the bound keeps whole emoji');
     // a streaming recogniser replaces its open piece, its final result included
     const replacing = createResultAccumulator(100);
     for (const result of [{ text: 'Hel', replace: true }, { text: 'Hello', replace: true }, { text: 'Hello', replace: true, final: true }]) replacing.add(result);

@@ -1,6 +1,7 @@
 // Joins a recogniser's results into one bounded text: sequenced results by their number (a range
 // replaces what it covers), unsequenced ones as closed chunks and one open piece, sentence results
 // apart; the oldest surplus moves into the confirmed text so memory stays bounded.
+import { cutText } from '@korvane/contracts';
 
 export const MAX_SEQUENCED_ENTRIES = 1024;
 export const MAX_CHUNKS = 1024;
@@ -22,7 +23,7 @@ export interface ResultAccumulator {
 
 export function createResultAccumulator(maxTextLength: number): ResultAccumulator {
   const limit = Number.isSafeInteger(maxTextLength) && maxTextLength >= 0 ? maxTextLength : Number.MAX_SAFE_INTEGER;
-  const cut = (value: string): string => (value.length > limit ? value.slice(0, limit) : value);
+  const cut = (value: string): string => cutText(value, limit);
   const chunks: string[] = [];
   const sequenced = new Map<number, string>();
   let pending = '';

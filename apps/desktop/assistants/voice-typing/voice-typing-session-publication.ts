@@ -1,7 +1,7 @@
 // The voice typing session's publication: each change becomes one frozen snapshot (texts within
 // their shared bound, revisions counted), the voice control row follows it, the recording fact is
 // announced and the owner is told, in that order.
-import { isolate } from '@korvane/contracts';
+import { cutText, isolate } from '@korvane/contracts';
 import type { RecordingFactPublisher } from '../../owned-audio/index.ts';
 import type { ControlState, SessionState } from './voice-typing-session-state.ts';
 import type { VoiceTypingSessionOptions, VoiceTypingSnapshot, VoiceTypingStatus } from './voice-typing-session-types.ts';
@@ -88,8 +88,8 @@ function fitTexts(record: Record<string, unknown>): void {
     if (total <= TEXT_LIMIT) return;
     const value = record[key];
     if (typeof value !== 'string') continue;
-    const keep = Math.max(0, value.length - (total - TEXT_LIMIT));
-    record[key] = value.slice(0, keep);
-    total -= value.length - keep;
+    const kept = cutText(value, Math.max(0, value.length - (total - TEXT_LIMIT)));
+    record[key] = kept;
+    total -= value.length - kept.length;
   }
 }

@@ -42,6 +42,17 @@ describe('document route resolver', () => {
     assert.deepEqual([asked[0]!.entryPoint, asked[0]!.timeoutMs, Object.keys(asked[0]!.questions as object)], ['document', 3500, ['intent', 'task', 'target']]);
   });
 
+  it('cuts the names and the current target it asks with, and the reason it answers, without splitting a character', async () => {
+    const face = '\u{1F600}';
+    const { resolver, asked } = resolverAnswering(answered({ intent: { choice: 'default', confidence: 0.9 } }));
+    await resolver.resolve({ commandText: 'go', availableTargets: [{ id: 't-work', name: `w${face.repeat(50)}` }, { id: 'ext-writer', name: 'Writer' }], currentTarget: `c${face.repeat(50)}` });
+    const sent = asked[0]!;
+    assert.equal((sent.state as { currentTarget: string }).currentTarget, `c${face.repeat(39)}`);
+    assert.equal((sent.questions as { target: { criteria: Record<string, string> } }).target.criteria['t-work'], `w${face.repeat(39)}`);
+    const decided = validateDocumentRouteDecision({ intent: 'default', reasonCode: `r${face.repeat(50)}` }, TARGETS, 'go');
+    assert.equal(decided.ok && decided.reasonCode, `r${face.repeat(39)}`);
+  });
+
   const decisions: ReadonlyArray<readonly [string, Answers, readonly { id: string; name: string }[], Record<string, unknown>]> = [
     ['an unsure intent clarifies', { intent: { choice: 'default', confidence: 0.59 } }, TARGETS, { intent: 'clarify', confidence: 0.59, reasonCode: 'QIR_LOW_CONFIDENCE' }],
     ['a sure intent stands', { intent: { choice: 'default', confidence: 0.6 } }, TARGETS, { intent: 'default', reasonCode: 'QIR' }],

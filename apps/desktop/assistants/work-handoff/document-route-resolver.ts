@@ -5,6 +5,7 @@
 // exactly as it was said. An unsure answer becomes "clarify"; the caller asks instead of guessing.
 import type { DecideInput, QirDecision } from '../../chat/index.ts';
 import { redactSecrets, truncateUtf8 } from '../../chat/index.ts';
+import { cutText } from '@korvane/contracts';
 
 export const MAX_COMMAND_CHARS = 8000;
 export const MAX_RESPONSE_CHARS = 32_768;
@@ -72,7 +73,7 @@ const QIR_CODES: ReadonlyMap<string, DocumentRouteCode> = new Map([
 ]);
 
 const failure = (code: DocumentRouteCode): DocumentRouteDecision => Object.freeze({ ok: false as const, code });
-const cut = (value: unknown, length: number): string => String(value ?? '').slice(0, length);
+const cut = (value: unknown, length: number): string => cutText(String(value ?? ''), length);
 
 interface RawDecision {
   readonly intent?: unknown;
@@ -103,7 +104,7 @@ export function validateDocumentRouteDecision(raw: unknown, availableTargets: re
     persistSetting: PERSISTS.has(intent),
     cleanedCommand,
     confidence,
-    reasonCode: typeof decision.reasonCode === 'string' ? decision.reasonCode.trim().slice(0, 80) : '',
+    reasonCode: typeof decision.reasonCode === 'string' ? cutText(decision.reasonCode.trim(), 80) : '',
   });
 }
 

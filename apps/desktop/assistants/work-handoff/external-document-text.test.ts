@@ -115,6 +115,7 @@ describe('document draft metadata registry', () => {
   it('cuts a long stem to 255 characters and keeps the extension', () => {
     assert.equal(draftEngineName('d', `${'n'.repeat(300)}.pdf`).length, 255);
     assert.ok(draftEngineName('d', `${'n'.repeat(300)}.pdf`).endsWith('n.pdf'));
+    assert.match(draftEngineName('d', `n${'\u{1F600}'.repeat(200)}.pdf`), /^draft-[0-9a-f]{10}-n(?:\u{1F600}){116}\.pdf$/u, 'the stem keeps whole emoji');
     const extension = `.${'e'.repeat(260)}`;
     assert.equal(draftEngineName('d', `ab${extension}`), `${draftEngineName('d', 'a')}${extension}`);
     assert.match(draftEngineName('d', '.hidden'), /-\.hidden$/, 'a leading dot is no extension');

@@ -9,7 +9,7 @@
 // captured from), then the captured contexts as one JSON list.
 import { createHash } from 'node:crypto';
 import { posix, win32 } from 'node:path';
-import { CodedError, isPlainObject } from '@korvane/contracts';
+import { CodedError, cutText, isPlainObject } from '@korvane/contracts';
 
 export const DOCUMENT_DRAFT_METADATA_INVALID = 'ASSISTANT_DOCUMENT_DRAFT_METADATA_INVALID';
 export const MAX_EXTERNAL_TEXT_CHARACTERS = 100_000;
@@ -134,7 +134,7 @@ export function draftEngineName(draftId: string, name: string): string {
   const extension = dot > 0 ? name.slice(dot) : '';
   const stem = dot > 0 ? name.slice(0, dot) : name;
   const room = Math.max(1, 255 - prefix.length - extension.length);
-  return `${prefix}${stem.slice(0, room)}${extension}`;
+  return `${prefix}${cutText(stem, room)}${extension}`;
 }
 
 export class DocumentDraftMetadataRegistry {

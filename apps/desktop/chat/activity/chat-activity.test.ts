@@ -64,6 +64,8 @@ describe('ledger rows', () => {
       assert.deepEqual([row.id, row.sessionId, row.purpose, row.durationSecs], ['chat-op-9', 'chat:s', 'answer', 1.5]);
     }
     assert.equal(rowFor({ operationId: 'o', purpose: 'search-decision', activity: { sessionId: 's' } }, 0, 0, 'completed', undefined).purpose, 'tool');
+    const faces = rowFor({ operationId: 'o', model: `m${'\u{1F600}'.repeat(200)}`, activity: { sessionId: 's', sessionTitle: `t${'\u{1F600}'.repeat(200)}` } }, 0, 0, 'completed', undefined);
+    assert.deepEqual([faces.sessionTitle, faces.model], [`t${'\u{1F600}'.repeat(127)}`, `m${'\u{1F600}'.repeat(127)}`], 'a title and a model id are cut without half an emoji');
     const zone = process.env.TZ;
     process.env.TZ = 'Europe/Berlin';
     try {

@@ -3,7 +3,7 @@
 // wraps the chat model client, and rebuilds the calls made before it existed from the stored chat history when it
 // is read. Its rows live in a chat store of their own under "activity", one bucket per owner.
 import { join } from 'node:path';
-import { isPlainObject } from '@korvane/contracts';
+import { cutText, isPlainObject } from '@korvane/contracts';
 import type { Sleep } from '@korvane/persistence';
 import {
   projectGatewayUsageDiagnostic, type ChatIdentity, type GatewayUsageDiagnostic, type ModelStreamRequest,
@@ -122,7 +122,7 @@ function hasTokenCount(usage: PublicUsage | undefined): boolean {
 
 function modelIdOf(model: ActivityRequest['model']): string | null {
   const id = typeof model === 'string' ? model : isPlainObject(model) ? model.modelId : undefined;
-  return typeof id === 'string' && id !== '' ? id.slice(0, MODEL_LIMIT) : null;
+  return typeof id === 'string' && id !== '' ? cutText(id, MODEL_LIMIT) : null;
 }
 
 /** One ledger row of a request, its times, its outcome and its usage. */
@@ -139,7 +139,7 @@ export function rowFor(request: ActivityRequest, startedAt: number, finishedAt: 
   return Object.freeze({
     id: `chat-${request.operationId}`,
     sessionId: `chat:${request.activity.sessionId}`,
-    sessionTitle: options.transient === true || typeof title !== 'string' ? '' : title.slice(0, TITLE_LIMIT),
+    sessionTitle: options.transient === true || typeof title !== 'string' ? '' : cutText(title, TITLE_LIMIT),
     model: modelIdOf(request.model),
     source: 'chat' as const,
     purpose: PURPOSES[request.purpose ?? ''] ?? 'answer',

@@ -46,6 +46,11 @@ describe('legacy conversation normaliser', () => {
     assert.deepEqual(textOnly, { name: 'legacy-2', kind: 'document', text: 'extracted words', output: true });
     assert.deepEqual(web, { name: 'r.pdf', kind: 'document', originalUrl: 'https://example.com/r.pdf', output: true });
     assert.equal(missing!.missing, true);
+    const face = '\u{1F600}';
+    assert.deepEqual(legacySources([`s${face.repeat(3500)}`]), [{ kind: 'legacy', title: `s${face.repeat(149)}`, snippet: `s${face.repeat(2999)}` }]);
+    assert.deepEqual(legacySources([{ title: `t${face.repeat(200)}`, snippet: `s${face.repeat(3500)}` }]), [{ kind: 'legacy', title: `t${face.repeat(149)}`, snippet: `s${face.repeat(2999)}` }]);
+    assert.equal(attachmentCandidates([{ name: `${face.repeat(200)}.pdf`, text: 'x' }], false)[0]!.name, face.repeat(127), 'names are cut without half an emoji');
+    assert.equal(normalizeLegacyConversation({ id: 'c2', title: `t${face.repeat(100)}`, moduleType: 'aiChat', chatList: [{ role: 'user', content: 'hi' }] }).title, `t${face.repeat(79)}`);
   });
 
   it('gives equal digests for equal content and projects the raw record without private fields', () => {

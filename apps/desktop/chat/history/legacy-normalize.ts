@@ -3,7 +3,7 @@
 // semantic digest that tells whether two readings have the same content. The raw record is also
 // projected into an archive copy without account, provider or credential fields.
 import { createHash } from 'node:crypto';
-import { CodedError, isPlainObject } from '@korvane/contracts';
+import { CodedError, cutText, isPlainObject } from '@korvane/contracts';
 import { cleanText, safeContent, splitThinking, webAddress } from './legacy-text.ts';
 
 export { plainHtml, splitThinking } from './legacy-text.ts';
@@ -85,13 +85,13 @@ export function legacySources(value: unknown): LegacySource[] {
   for (const entry of listOf(value).slice(0, MAX_SOURCES)) {
     if (typeof entry === 'string') {
       const text = safeContent(entry);
-      if (text !== '') sources.push(Object.freeze({ kind: 'legacy' as const, title: text.slice(0, TITLE_CHARS), snippet: text.slice(0, SNIPPET_CHARS) }));
+      if (text !== '') sources.push(Object.freeze({ kind: 'legacy' as const, title: cutText(text, TITLE_CHARS), snippet: cutText(text, SNIPPET_CHARS) }));
       continue;
     }
     if (!isPlainObject(entry)) continue;
     const url = webAddress(first(entry, ['url', 'link', 'href']));
-    const title = safeContent(first(entry, ['title', 'name', 'path'])).replace(LOCAL_PATH, '[legacy reference]').slice(0, TITLE_CHARS);
-    const snippet = safeContent(first(entry, ['snippet', 'content', 'text'])).slice(0, SNIPPET_CHARS);
+    const title = cutText(safeContent(first(entry, ['title', 'name', 'path'])).replace(LOCAL_PATH, '[legacy reference]'), TITLE_CHARS);
+    const snippet = cutText(safeContent(first(entry, ['snippet', 'content', 'text'])), SNIPPET_CHARS);
     if (title === '' && url === '' && snippet === '') continue;
     sources.push(Object.freeze({ kind: 'legacy' as const, title, ...(url === '' ? {} : { url }), snippet }));
   }
@@ -113,7 +113,7 @@ export function attachmentCandidates(value: unknown, output: boolean): Attachmen
     const web = webAddress(location);
     const given = cleanText(first(entry, ['name', 'fileName', 'filename']));
     const local = location !== '' && !/^(?:https?|data):/i.test(location);
-    const name = (given || (local ? location.split(/[\\/]/).at(-1) ?? '' : '') || `legacy-${index + 1}`).slice(0, NAME_CHARS);
+    const name = cutText(given || (local ? location.split(/[\\/]/).at(-1) ?? '' : '') || `legacy-${index + 1}`, NAME_CHARS);
     const mimeType = cleanText(entry.mimeType ?? entry.type);
     const image = entry.fileType === 'image' || /^image(?:\/|$)/i.test(mimeType) || IMAGE_NAME.test(name) || inline.toLowerCase().startsWith('data:image/');
     const text = safeContent(first(entry, ['text', 'parsedText', 'content']));
@@ -271,7 +271,7 @@ export function normalizeLegacyConversation(raw: unknown, _context: { readonly o
   }
   if (messages.some((row) => row.attachments.some((attachment) => attachment.missing === true))) warnings.push('CHAT_LEGACY_ATTACHMENT_MISSING');
   const named = safeContent(first(record, ['title', 'name', 'topic', 'subject']));
-  const title = (named || messages.find((row) => row.role === 'user')?.content.split('\n')[0] || '').slice(0, CONVERSATION_TITLE_CHARS);
+  const title = cutText(named || messages.find((row) => row.role === 'user')?.content.split('\n')[0] || '', CONVERSATION_TITLE_CHARS);
   return Object.freeze({
     title, classification, canContinue, messages: Object.freeze(messages), warnings: Object.freeze(warnings),
     semanticDigest: semanticDigest(messages), archive,

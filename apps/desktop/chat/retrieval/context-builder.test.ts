@@ -45,6 +45,16 @@ describe('turn context rules', () => {
     for (const list of [['a', 'b', 'c', 'd'], [], ['a', '  '], ['a', 3], 'a', null]) assert.equal(fitSearchQueries(list), null, JSON.stringify(list));
   });
 
+  it('cuts a query without splitting a character, and checks it again after the cut', () => {
+    const face = '\u{1F600}';
+    const cases: ReadonlyArray<readonly [string, string, string | null]> = [
+      ['an emoji straddling the 80th unit', `q${face.repeat(50)}`, `q${face.repeat(39)}`],
+      ['an emoji ending at the 80th unit', face.repeat(50), face.repeat(40)],
+      ['a space before the cut', `${'q'.repeat(79)} ${face}`, 'q'.repeat(79)],
+    ];
+    for (const [label, query, fitted] of cases) assert.deepEqual(fitSearchQueries([query]), fitted === null ? null : [fitted], label);
+  });
+
   it('lists at most ten authorised attachment links, the turn\'s first', () => {
     const turn = [{ attachmentRef: `chatatt:${uuid(1)}`, displayName: 'Turn title' }, { attachmentRef: 'chatatt:not-a-uuid', name: 'bad' }];
     const messages = [
@@ -65,6 +75,9 @@ describe('turn context rules', () => {
     const kept = finalizeContextSources({ input: cites(2), sources, evidenceSourceIds: [sources[5]!.sourceId] });
     assert.deepEqual(kept.sources.map((source) => source.title), ['T1', 'T2', 'T6']);
     assert.throws(() => finalizeContextSources({ input: cites(33), sources }), { code: 'CHAT_COMPACTION_SOURCE_LIMIT' });
+    const long = { ...web(1), title: `t${'\u{1F600}'.repeat(200)}` };
+    const [clipped] = finalizeContextSources({ input: cites(1), sources: [long] }).sources;
+    assert.equal(clipped!.title, `t${'\u{1F600}'.repeat(149)}`, 'a title is clipped to 300 units without half an emoji');
   });
 
   it('keeps a long conversation\'s turn within 32 sources, the newest cited answers\' first', async () => {
@@ -134,6 +147,18 @@ describe('search decision, plan and a whole turn', { skip: NO_TLS }, () => {
     const sent = fixture.cloud().requests.filter((request) => request.path.endsWith('/responses')).length;
     assert.equal(await decideChatSearch({ ...turnBase, timers: systemTimers, text: 'x', modelClient, catalog: [], identity }), null, 'no model: no decision');
     assert.equal(fixture.cloud().requests.filter((request) => request.path.endsWith('/responses')).length, sent);
+  });
+
+  it('asks for a decision with the question cut without splitting a character', async () => {
+    const { modelClient, identity, catalog } = await signedIn();
+    const asked: Array<Parameters<ModelClient['stream']>[0]> = [];
+    const watched: Pick<ModelClient, 'stream'> = { stream: (request) => { asked.push(request); return modelClient.stream(request); } };
+    const face = '\u{1F600}';
+    await decideChatSearch({ ...turnBase, timers: systemTimers, text: `q${face.repeat(900)} [reply:decide_no]`, messages: [{ role: 'user', content: `p${face.repeat(200)}` }], modelClient: watched, catalog, identity });
+    const content = (asked[0]!.input[1] as { content: Array<{ text: string }> }).content[0]!.text;
+    const sentJson = JSON.parse(content) as { currentQuestion: string; priorUserQuestions: string[] };
+    assert.equal(sentJson.currentQuestion, `q${face.repeat(799)}`);
+    assert.deepEqual(sentJson.priorUserQuestions, [`p${face.repeat(159)}`]);
   });
 
   it('plans complex texts with the model and falls back to the rules otherwise', async () => {

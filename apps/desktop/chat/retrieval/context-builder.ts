@@ -1,7 +1,7 @@
 // A chat turn's context: how it may use outside material (search, knowledge only, off), the web
 // and knowledge sources it reads, the attachment links the model may show, its regional defaults,
 // and only the sources the final context really cites.
-import { codeOf, isPlainObject, type Timers } from '@korvane/contracts';
+import { codeOf, cutText, isPlainObject, type Timers } from '@korvane/contracts';
 import type { ChatIdentity, ChatModelPreferences, ChatModelRecord, ModelClient } from '@korvane/model-gateway';
 import { documentSource, type ChatSource } from './document-window.ts';
 import type { KnowledgePort } from './knowledge-port.ts';
@@ -71,7 +71,7 @@ export function fitSearchQueries(list: unknown): string[] | null {
   const fitted: string[] = [];
   for (const item of list as unknown[]) {
     if (typeof item !== 'string') return null;
-    const query = item.trim().slice(0, FITTED_QUERY_CHARS).trim();
+    const query = cutText(item.trim(), FITTED_QUERY_CHARS).trim();
     if (query === '') return null;
     fitted.push(query);
   }
@@ -119,7 +119,7 @@ const CLIP: Readonly<Record<string, number>> = Object.freeze({ title: 300, url: 
 
 function clipSource(source: ChatSource): ChatSource {
   const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(source)) out[key] = typeof value === 'string' && CLIP[key] !== undefined ? value.slice(0, CLIP[key]) : value;
+  for (const [key, value] of Object.entries(source)) out[key] = typeof value === 'string' && CLIP[key] !== undefined ? cutText(value, CLIP[key]) : value;
   return Object.freeze(out) as unknown as ChatSource;
 }
 

@@ -1,6 +1,7 @@
 // Positioned, numbered slices of a long text (an attachment's parsed text, a knowledge page), and
 // the slices that best match a query. Positions count UTF-16 code units from 0; lines from 1.
 import { createHash } from 'node:crypto';
+import { splitsSurrogatePair } from '@korvane/contracts';
 
 export const DEFAULT_WINDOW_CHARS = 6000;
 export const SEARCH_WINDOW_CHARS = 2000;
@@ -56,9 +57,12 @@ const count = (text: string, from: number, to: number): number => {
 
 const whole = (value: number, fallback: number): number => (Number.isSafeInteger(value) && value >= 0 ? value : fallback);
 
+/** A window whose edges never fall inside a surrogate pair: the start moves back onto the pair, the end before it (past it when the window would be empty). */
 export function windowOf(text: string, offset = 0, length = DEFAULT_WINDOW_CHARS): DocumentWindow {
-  const start = Math.min(whole(offset, 0), text.length);
-  const end = Math.min(text.length, start + whole(length, DEFAULT_WINDOW_CHARS));
+  let start = Math.min(whole(offset, 0), text.length);
+  if (splitsSurrogatePair(text, start)) start -= 1;
+  let end = Math.min(text.length, start + whole(length, DEFAULT_WINDOW_CHARS));
+  if (splitsSurrogatePair(text, end)) end = end - 1 > start ? end - 1 : end + 1;
   const startLine = 1 + count(text, 0, start);
   return Object.freeze({
     text: text.slice(start, end),
@@ -90,7 +94,9 @@ export function queryTerms(query: string): string[] {
   }
   for (const [run] of lower.matchAll(/\p{Script=Han}+/gu)) {
     if (run.length < 2 || run.length > 80) continue;
-    for (let at = 0; at + 2 <= run.length; at += 1) add(run.slice(at, at + 2));
+    // pairs of whole characters: a Han character outside the basic plane is two code units
+    const characters = Array.from(run);
+    for (let at = 0; at + 2 <= characters.length; at += 1) add(characters[at]! + characters[at + 1]!);
   }
   return terms;
 }

@@ -27,6 +27,33 @@ describe('document windows', () => {
     assert.deepEqual([lines.text, lines.startLine, lines.endLine, lines.nextOffset, lines.totalChars], ['b\nc', 2, 3, 5, 7]);
   });
 
+  it('never opens or ends a window between the two halves of a character', () => {
+    const face = '\u{1F600}';
+    const text = `a${face.repeat(10)}`;
+    const cases: ReadonlyArray<readonly [string, number, number, string, number, number | null]> = [
+      ['an end inside a pair moves before it', 0, 4, `a${face}`, 3, 3],
+      ['a start inside a pair moves onto it', 2, 4, face.repeat(2), 5, 5],
+      ['a one-unit window on a pair takes the pair', 1, 1, face, 3, 3],
+      ['a window to the end', 19, 100, face, 21, null],
+    ];
+    for (const [label, offset, length, slice, end, next] of cases) {
+      const window = windowOf(text, offset, length);
+      assert.deepEqual([window.text, window.endChar, window.nextOffset], [slice, end, next], label);
+      assert.equal(window.text, text.slice(window.startChar, window.endChar), label);
+    }
+    assert.deepEqual(queryTerms('\u{20000}\u{20001}\u{20002}'), ['\u{20000}\u{20001}\u{20002}', '\u{20000}\u{20001}', '\u{20001}\u{20002}'], 'Han pairs of whole characters outside the basic plane');
+  });
+
+  it('cuts a knowledge hit\'s snippet without splitting a character', async () => {
+    const face = '\u{1F600}';
+    const port = createKnowledgePort({
+      commandEntry: () => async () => ({ hits: [{ projectId: 'p', path: 'wiki/a.md', title: 'A', snippet: `s${face.repeat(400)}` }] }),
+      timers: createManualClock().timers,
+    });
+    const [hit] = await port.search({ query: 'a' });
+    assert.equal(hit!.snippet, `s${face.repeat(299)}`);
+  });
+
   it('weighs rare terms higher and takes the best non-overlapping windows', () => {
     assert.deepEqual(queryTerms('知识库检索 and C++ x'), ['知识库检索', 'and', '知识', '识库', '库检', '检索']);
     const text = `${'filler '.repeat(200)}alpha beta${' pad'.repeat(25)}alpha${'.'.repeat(5000)}beta gamma`;

@@ -3,7 +3,7 @@
 // time and size and re-checked after every wait.
 import { createHash } from 'node:crypto';
 import type { Timers } from '@korvane/contracts';
-import { codeOf, isPlainObject } from '@korvane/contracts';
+import { codeOf, cutText, isPlainObject } from '@korvane/contracts';
 import { boundedAwait, isAbortError } from '@korvane/model-gateway';
 import { DEFAULT_WINDOW_CHARS, windowOf, type ChatSource, type DocumentReadResult } from './document-window.ts';
 import { failure } from './search-normalize.ts';
@@ -148,7 +148,7 @@ export function createKnowledgePort(options: KnowledgePortOptions): KnowledgePor
         projectId: hit.projectId,
         path: hit.path,
         ...(typeof hit.pageId === 'string' ? { pageId: hit.pageId } : {}),
-        snippet: typeof hit.snippet === 'string' ? hit.snippet.slice(0, SNIPPET_CHARS) : '',
+        snippet: typeof hit.snippet === 'string' ? cutText(hit.snippet, SNIPPET_CHARS) : '',
       }));
     }
     return sources;

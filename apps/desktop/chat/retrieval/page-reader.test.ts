@@ -52,3 +52,17 @@ describe('the remote page reader', { skip: NO_TLS }, () => {
     await assert.rejects(changed, { code: 'CHAT_IDENTITY_CHANGED' });
   });
 });
+
+describe('the page reader\'s cuts', () => {
+  it('cuts a page\'s title and text without splitting a character', async () => {
+    const face = '\u{1F600}';
+    const url = 'https://news.example/faces';
+    const pages = createManagedPageReader({
+      requestManagedPageRead: async () => new Response(JSON.stringify({ url, title: `t${face.repeat(200)}`, text: `x${face.repeat(7000)}` })),
+      identity: () => ({ authenticated: true, ownerId: 'owner-1', generation: 1 }) as ReturnType<Parameters<typeof createManagedPageReader>[0]['identity']>,
+      timers: createManualClock().timers,
+    });
+    const [source] = (await pages.readPage({ url })).sources;
+    assert.deepEqual([source!.title, source!.snippet], [`t${face.repeat(149)}`, `x${face.repeat(5999)}`]);
+  });
+});

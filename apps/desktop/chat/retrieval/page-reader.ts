@@ -3,7 +3,7 @@
 // source whose text the model reads as untrusted material.
 import { createHash } from 'node:crypto';
 import type { TimerHandle, Timers } from '@korvane/contracts';
-import { codeOf, isPlainObject } from '@korvane/contracts';
+import { codeOf, cutText, isPlainObject } from '@korvane/contracts';
 import { boundedAwait, isAbortError } from '@korvane/model-gateway';
 import type { ChatSource } from './document-window.ts';
 import { readBounded } from './read-bounded.ts';
@@ -89,8 +89,8 @@ export function createManagedPageReader(options: PageReaderOptions) {
       }
       // the reader answers for the address asked, or the answer is not this page's
       if (!isPlainObject(answer) || answer.url !== request.url || typeof answer.text !== 'string') throw failure('CHAT_SEARCH_FAILED');
-      const title = typeof answer.title === 'string' && answer.title.trim() !== '' ? answer.title.trim().slice(0, TITLE_CHARS) : request.url;
-      const text = answer.text.slice(0, PAGE_TEXT_CHARS);
+      const title = typeof answer.title === 'string' && answer.title.trim() !== '' ? cutText(answer.title.trim(), TITLE_CHARS) : request.url;
+      const text = cutText(answer.text, PAGE_TEXT_CHARS);
       return Object.freeze({
         status: 'ready' as const,
         sources: Object.freeze([Object.freeze({ sourceId: webSourceId(request.url), kind: 'web' as const, title, url: request.url, snippet: text, totalChars: answer.text.length })]),

@@ -80,6 +80,15 @@ describe('read-only tool calls', () => {
     assert.deepEqual(off.searches, []);
   });
 
+  it('shortens a document output that passes the wire bound without splitting a character', async () => {
+    const face = '\u{1F600}';
+    const body = `a${face.repeat(40_000)}`;
+    const { run } = session({ readDocument: async (input) => ({ source: documentSource(input.attachmentRef, 'a.txt'), windows: [windowOf(body, 0, body.length)], totalChars: body.length }) });
+    const read = await run('attachment_read', { attachmentRef: REF, offset: 0, length: 20_000 });
+    const [window] = read.windows as Array<{ text: string }>;
+    assert.equal(window!.text, `a${face.repeat(7999)}`, 'cut to 16 000 units, less the half emoji');
+  });
+
   it('ends the operation on cancellation and identity changes', async () => {
     let moved = false;
     const { tools } = session({ assertCurrent: () => { if (moved) throw Object.assign(new Error('CHAT_IDENTITY_CHANGED'), { code: 'CHAT_IDENTITY_CHANGED' }); } });

@@ -3,7 +3,7 @@
 // already retrieved. The caches are seeded with what the turn already has, so a repeated question
 // costs no new request. Nothing here outlives the operation or carries a path or a credential.
 import { blockedChatQuota, type ModelToolCall } from '@korvane/model-gateway';
-import { codeOf } from '@korvane/contracts';
+import { codeOf, cutText } from '@korvane/contracts';
 import type { DocumentReadResult, ChatSource } from './document-window.ts';
 import type { KnowledgePort } from './knowledge-port.ts';
 import type { PageReadResult } from './page-reader.ts';
@@ -124,14 +124,14 @@ function bounded(value: { readonly [key: string]: unknown }, texts: (limit: numb
 }
 
 function sourceRows(sources: readonly ChatSource[], limit = 1000) {
-  return sources.map((source) => ({ sourceId: source.sourceId, title: source.title, ...(source.url === undefined ? {} : { url: source.url }), ...(source.snippet === undefined ? {} : { snippet: source.snippet.slice(0, limit) }) }));
+  return sources.map((source) => ({ sourceId: source.sourceId, title: source.title, ...(source.url === undefined ? {} : { url: source.url }), ...(source.snippet === undefined ? {} : { snippet: cutText(source.snippet, limit) }) }));
 }
 
 function documentOutput(result: DocumentReadResult): string {
   const shape = (limit: number) => ({
     sourceId: result.source.sourceId, title: result.source.title, totalChars: result.totalChars,
     windows: result.windows.map((window) => ({
-      text: window.text.slice(0, limit), startChar: window.startChar, endChar: window.endChar, startLine: window.startLine, endLine: window.endLine, nextOffset: window.nextOffset,
+      text: cutText(window.text, limit), startChar: window.startChar, endChar: window.endChar, startLine: window.startLine, endLine: window.endLine, nextOffset: window.nextOffset,
     })),
   });
   return bounded(shape(Number.MAX_SAFE_INTEGER), shape);

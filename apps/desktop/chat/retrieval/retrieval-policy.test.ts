@@ -71,6 +71,8 @@ describe('retrieval policy', () => {
     assert.equal(policy.query, earlier.slice(0, 400));
     assert.equal(auto('那这两款有什么区别', [asked(earlier), asked('translate this paragraph into French')]).retrievalReason === 'contextual-followup', false, 'an unrelated request starts a new topic');
     assert.equal(followupTopic({ messages: [asked(earlier), { ...asked('它们的价格'), status: 'failed' }] }, '它们有什么不同')?.query, earlier.slice(0, 400));
+    const faces = `Tell me about the Logitech and Xiaomi mice ${'\u{1F600}'.repeat(200)}`;
+    assert.equal(followupTopic({ messages: [asked(faces)] }, '那这两款有什么区别')?.query, `Tell me about the Logitech and Xiaomi mice ${'\u{1F600}'.repeat(178)}`, 'the topic is cut without half an emoji');
   });
 
   it('inherits a forbidding word from either earlier question it walks', () => {

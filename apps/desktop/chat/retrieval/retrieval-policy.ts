@@ -1,6 +1,6 @@
 // The local half of a chat turn's web decision: supplied addresses, product and brand facts, and
 // follow-ups that refer to an earlier web question, judged from the words alone. No model, no network.
-import { isPlainObject } from '@korvane/contracts';
+import { cutText, isPlainObject } from '@korvane/contracts';
 import type { CHAT_RETRIEVAL_REASONS } from '@korvane/desktop-contracts';
 import { publicUrl } from './search-normalize.ts';
 import { anywhere, matchesAny, wholeWords, WORD_END, WORD_START } from './text-match.ts';
@@ -211,7 +211,7 @@ export function followupTopic(request: ChatRetrievalRequest, text: string): Foll
   const onlyKnowledge = own.some((policy) => policy.onlyKnowledge);
   for (const [index, message] of earlier.entries()) {
     if (externalFactQuestion(message.content) || own[index]!.retrievalIntent === 'search') {
-      return Object.freeze({ query: message.content.trim().slice(0, FOLLOWUP_TOPIC_CHARS), forbidden, onlyKnowledge });
+      return Object.freeze({ query: cutText(message.content.trim(), FOLLOWUP_TOPIC_CHARS), forbidden, onlyKnowledge });
     }
     // an unrelated request starts a new topic: an older web question is not revived
     if (!contextualQuestion(message.content)) return undefined;

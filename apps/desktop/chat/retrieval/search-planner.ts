@@ -1,7 +1,7 @@
 // The search decision and the query plan a small auxiliary model makes for a chat turn whose web
 // use the local rules left open. Every failure but a cancellation or an identity change gives the
 // caller its fallback: no decision, or the rule-based plan.
-import { codeOf, isPlainObject, type Timers } from '@korvane/contracts';
+import { codeOf, cutText, isPlainObject, type Timers } from '@korvane/contracts';
 import {
   autoProfile, estimateInputTokens, isAbortError, modelContext, PROVIDER_ID, type ChatIdentity,
   type ChatModelPreferences, type ChatModelRecord, type ChatUsage, type ModelClient,
@@ -130,8 +130,8 @@ export async function decideChatSearch(input: DecideChatSearchInput): Promise<Se
       content: [{
         type: 'input_text',
         text: JSON.stringify({
-          currentQuestion: redactSecrets(input.text).slice(0, DECISION_QUESTION_CHARS),
-          priorUserQuestions: priorQuestions(input.messages).map((question) => redactSecrets(question).slice(0, DECISION_PRIOR_CHARS)),
+          currentQuestion: cutText(redactSecrets(input.text), DECISION_QUESTION_CHARS),
+          priorUserQuestions: priorQuestions(input.messages).map((question) => cutText(redactSecrets(question), DECISION_PRIOR_CHARS)),
           hasAttachments: input.hasAttachments === true,
         }),
       }],
@@ -209,8 +209,8 @@ export async function planChatSearch(input: PlanChatSearchInput): Promise<string
           content: [{
             type: 'input_text',
             text: JSON.stringify({
-              priorUserQuestions: history.map((question) => question.slice(0, PLAN_PRIOR_CHARS)),
-              currentQuestion: input.text.slice(0, PLAN_QUESTION_CHARS),
+              priorUserQuestions: history.map((question) => cutText(question, PLAN_PRIOR_CHARS)),
+              currentQuestion: cutText(input.text, PLAN_QUESTION_CHARS),
             }),
           }],
         },

@@ -58,6 +58,13 @@ describe('chat search service', () => {
     assert.deepEqual([kept.status, kept.sources.map((source) => source.url)], ['ok', ['https://x.example/2']]);
   });
 
+  it('cuts a hit\'s title and snippet without splitting a character', async () => {
+    const face = '\u{1F600}';
+    const { search } = service({ q: { ...result([]), hits: [{ title: `t${face.repeat(200)}`, url: 'https://x.example/1', snippet: `s${face.repeat(600)}`, provider: 'brave' }] } });
+    const [source] = (await search.search({ queries: ['q'] })).sources;
+    assert.deepEqual([source!.title, source!.snippet], [`t${face.repeat(149)}`, `s${face.repeat(499)}`]);
+  });
+
   it('lets the signal win the race and leaves the operation to finish', async () => {
     let finish: ((value: string) => void) | undefined;
     const operation = new Promise<string>((resolve) => { finish = resolve; });

@@ -1,6 +1,6 @@
 // The chat search service: the turn's queries searched through the provider port only, the hits
 // turned into numbered web sources and the context text the model reads.
-import { codeOf, type CodedError } from '@korvane/contracts';
+import { type CodedError, codeOf, cutText } from '@korvane/contracts';
 import type { ChatSource } from './document-window.ts';
 import type { ManagedSearchResult } from './lumaro-search.ts';
 import { failure } from './search-normalize.ts';
@@ -100,7 +100,7 @@ export function createChatSearchService({ providers, pageReader = null }: ChatSe
         const sourceId = webSourceId(hit.url);
         if (sources.length >= MAX_WEB_SOURCES || sources.some((source) => source.sourceId === sourceId)) continue;
         sources.push(Object.freeze({
-          sourceId, kind: 'web', title: hit.title.slice(0, TITLE_CHARS), url: hit.url, snippet: hit.snippet.slice(0, SNIPPET_CHARS), provider: hit.provider,
+          sourceId, kind: 'web', title: cutText(hit.title, TITLE_CHARS), url: hit.url, snippet: cutText(hit.snippet, SNIPPET_CHARS), provider: hit.provider,
           ...(hit.publishedAt === undefined ? {} : { publishedAt: hit.publishedAt }),
         }));
       }

@@ -1,7 +1,8 @@
 // What the public projections of the chat runtime let through.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { accumulatedUsage, publicMessage, publicOperation } from './chat-projections.ts';
+import { accumulatedUsage, projectQueries, publicMessage, publicOperation } from './chat-projections.ts';
+import { titleRequestInput } from './turn-follow-ups.ts';
 
 describe('chat projections', () => {
   const failed = { id: 'a1', role: 'assistant', status: 'failed', operationId: 'op-1', content: 'partial', createdAt: 1 };
@@ -34,5 +35,12 @@ describe('chat projections', () => {
     const rounds = [{ idempotencyKey: 'k1', usage: complete, status: 'completed', startedAt: 0, finishedAt: 1 }];
     assert.deepEqual(accumulatedUsage(rounds), { inputTokens: 5, outputTokens: 2, totalTokens: 7, cachedTokens: null, modelCalls: 1, usageIncomplete: false });
     assert.equal(accumulatedUsage([...rounds, { idempotencyKey: 'k2', usage: null, status: 'failed', startedAt: 1, finishedAt: 2 }]).usageIncomplete, true);
+  });
+
+  it('cuts a searched query and the title question without splitting a character', () => {
+    const face = '\u{1F600}';
+    assert.deepEqual(projectQueries([` q${face.repeat(50)}`]), [`q${face.repeat(39)}`]);
+    const [, question] = titleRequestInput(`q${face.repeat(2500)}`) as Array<{ content: Array<{ text: string }> }>;
+    assert.equal(question!.content[0]!.text, `q${face.repeat(1999)}`);
   });
 });

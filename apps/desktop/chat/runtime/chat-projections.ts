@@ -1,7 +1,7 @@
 // What leaves the chat runtime: the public copies of sessions, messages and operations, the model
 // preferences of an account, and the accumulated usage of a turn. Every projection copies only its
 // allowed fields; the owner digest, the model rounds, the writer marks and the route stay behind.
-import { isPlainObject } from '@korvane/contracts';
+import { cutText, isPlainObject } from '@korvane/contracts';
 import { projectChatContextMetrics, projectChatUsageNotice } from '@korvane/desktop-contracts';
 import type { ChatUsage } from '@korvane/model-gateway';
 import { LEVELS } from '../models/korvane-auto-router.ts';
@@ -56,7 +56,7 @@ export function projectToolActivities(value: unknown, ended: boolean): Row[] {
 export function projectQueries(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   return value.filter((query): query is string => typeof query === 'string' && query.trim() !== '' && !CONTROL.test(query))
-    .map((query) => query.trim().slice(0, QUERY_CHARS)).slice(0, MAX_QUERIES);
+    .map((query) => cutText(query.trim(), QUERY_CHARS)).slice(0, MAX_QUERIES);
 }
 
 export function projectAutoRoute(value: unknown): Row | undefined {

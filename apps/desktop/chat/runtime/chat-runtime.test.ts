@@ -99,6 +99,14 @@ describe('chat turns', { skip: NO_TLS }, () => {
     }
   });
 
+  it('cuts a new session\'s title without splitting a character, and trims it after the cut', async (t) => {
+    const chat = await started(t);
+    const faces = await chat.runtime.createSession({ title: `t${'\u{1F600}'.repeat(100)}` });
+    assert.equal(faces.title, `t${'\u{1F600}'.repeat(79)}`);
+    const spaced = await chat.runtime.createSession({ title: `${'t'.repeat(159)} x` });
+    assert.equal(spaced.title, 't'.repeat(159));
+  });
+
   it('keeps no route for a malformed proposal', async (t) => {
     const chat = await started(t);
     const page = chat.page();

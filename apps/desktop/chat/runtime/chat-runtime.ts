@@ -2,7 +2,7 @@
 // preferences, the state snapshot, operation reads with event replay, and the two ends of its life
 // that reach every running turn — an identity change and dispose.
 import { randomUUID } from 'node:crypto';
-import { isolate, isPlainObject, settle } from '@korvane/contracts';
+import { cutText, isolate, isPlainObject, settle } from '@korvane/contracts';
 import { AUTO } from '@korvane/model-gateway';
 import { ACTIVE, chatError, clone } from '../session/chat-core.ts';
 import { rememberedFor, sessionOperations, type ChatBucket } from '../session/chat-store.ts';
@@ -97,7 +97,7 @@ export function createChatRuntime(options: ChatRuntimeOptions) {
 
   async function createSession(input: { readonly title?: unknown }): Promise<Row> {
     const access = core.history();
-    const title = String(input?.title ?? '').trim().slice(0, TITLE_LIMIT);
+    const title = cutText(String(input?.title ?? '').trim(), TITLE_LIMIT).trimEnd();
     const session = await store.transaction(access.ownerId, (bucket) => {
       const own = bucket.sessions.filter((row) => !isPlainObject(row.importMetadata)).length;
       if (own >= SESSION_LIMIT) throw chatError('CHAT_SESSION_LIMIT');

@@ -5,10 +5,16 @@ import { chatError, clone } from '../session/chat-core.ts';
 import { assistOperationId, cleanTitle, completeAssist, generateAssistSuggestions, titleIsOpen, MAX_SESSION_TITLE } from '../session/session-assist.ts';
 import { messagesOf, textOf } from './chat-projections.ts';
 import type { ChatOperationContext, RuntimeCore } from './chat-runtime-core.ts';
+import { cutText } from '@korvane/contracts';
 
 type Row = Record<string, unknown>;
 
 const TITLE_INSTRUCTIONS = 'Give this conversation a short title of at most eight words in the language of the question. Answer with the title only.';
+
+/** The model input that asks for a session title: the instructions and the question's first 4000 units. */
+export function titleRequestInput(questionText: string): readonly unknown[] {
+  return [{ role: 'system', content: [{ type: 'input_text', text: TITLE_INSTRUCTIONS }] }, { role: 'user', content: [{ type: 'input_text', text: cutText(questionText, 4000) }] }];
+}
 
 export function createTurnFollowUps(core: RuntimeCore) {
   const { options } = core;
@@ -65,7 +71,7 @@ export function createTurnFollowUps(core: RuntimeCore) {
       if (model === undefined) return;
       const raw = await completeAssist({
         modelClient: options.modelClient, identity, operationId: assistOperationId('title', operation.operationId as string), model,
-        input: [{ role: 'system', content: [{ type: 'input_text', text: TITLE_INSTRUCTIONS }] }, { role: 'user', content: [{ type: 'input_text', text: questionText.slice(0, 4000) }] }],
+        input: titleRequestInput(questionText),
         signal: controller.signal, purpose: 'session-title', maxOutputTokens: 64, activity: { sessionId, sessionTitle: '' }, assertCurrent: current, timers: options.timers,
       }).catch(() => '');
       const title = cleanTitle(raw).slice(0, MAX_SESSION_TITLE);

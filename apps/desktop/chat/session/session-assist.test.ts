@@ -88,6 +88,8 @@ describe('session titles and suggestions', () => {
     assert.notEqual(assistOperationId('recommend', 'op-1'), assistOperationId('search-plan', 'op-1'));
     assert.equal(assistOperationId('recommend', 'op-1'), assistOperationId('recommend', 'op-1'));
     assert.match(assistOperationId('recommend', 'op-1'), /^[A-Za-z0-9][A-Za-z0-9._:-]{7,95}$/);
+    const [, long] = recommendationInput([{ role: 'user', content: `u${'\u{1F600}'.repeat(2500)}` }]) as Array<{ content: Array<{ text: string }> }>;
+    assert.equal(long!.content[0]!.text, `u${'\u{1F600}'.repeat(1999)}`, 'a message is cut to 4000 units without half an emoji');
   });
 });
 

@@ -2,7 +2,7 @@
 // without tools or thinking, and the rules that turn a free-form reply into a session title or a
 // few follow-up suggestions. A reply that cannot be parsed never raises.
 import { createHash } from 'node:crypto';
-import { isPlainObject, type Timers } from '@korvane/contracts';
+import { cutText, isPlainObject, type Timers } from '@korvane/contracts';
 import {
   abortError, autoProfile, boundedAwait, enabledModels, isAutoRequest, modelContext, POLICY_VERSION, PROVIDER_ID,
   selectChatModel, type ChatIdentity, type ChatModelPreferences, type ChatModelRecord, type ChatUsage,
@@ -152,7 +152,7 @@ export function recommendationInput(messages: unknown, productId = 'korvane'): u
     { role: 'system', content: [{ type: 'input_text', text: productId === 'korvane' ? RECOMMENDATION_INSTRUCTIONS.korvane : RECOMMENDATION_INSTRUCTIONS.other }] },
     ...kept.map((message) => ({
       role: message.role,
-      content: [{ type: message.role === 'assistant' ? 'output_text' : 'input_text', text: message.content.slice(0, RECOMMENDATION_UNITS) }],
+      content: [{ type: message.role === 'assistant' ? 'output_text' : 'input_text', text: cutText(message.content, RECOMMENDATION_UNITS) }],
     })),
   ];
 }

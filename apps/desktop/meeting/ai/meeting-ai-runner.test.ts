@@ -48,6 +48,10 @@ describe('the meeting transcript and its parts', () => {
     const farBreak = `${'x'.repeat(97_499)} ${'y'.repeat(50_000)}`;
     assert.equal(splitTranscript(farBreak, 100_000)[0]!.length, 100_000, 'a space 2,500 characters back is out of reach');
     assert.deepEqual(splitTranscript('', 10), ['']);
+    const faces = `x${'\u{1F600}'.repeat(10)}`;
+    const pieces = splitTranscript(faces, 6);
+    assert.equal(pieces.join(''), faces, 'nothing is lost');
+    assert.ok(pieces.every((piece) => !/[\ud800-\udbff]$|^[\udc00-\udfff]/.test(piece)), 'no piece holds half an emoji');
   });
 });
 

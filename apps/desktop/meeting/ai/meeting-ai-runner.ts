@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { orderTranscriptRows } from '@korvane/meeting';
 import { MEETING_MIND_MAP_ENABLED } from '@korvane/meeting/mind-map-switch';
-import { errorCode } from '@korvane/contracts';
+import { errorCode, splitsSurrogatePair } from '@korvane/contracts';
 import { MeetingLlmError } from './meeting-lumaro-llm-adapter.ts';
 import {
   AUTOMATIC_JOBS, CONDENSED_HEADER, DETAIL_JOBS, fillTemplate, resolveEffectiveConfig, validModelId, type EffectiveConfig, type EffectiveJob, type MeetingAiJob,
@@ -68,6 +68,8 @@ function hardSplit(line: string, maxChars: number): string[] {
         break;
       }
     }
+    // a hard cut never falls between the two halves of a character
+    if (splitsSurrogatePair(rest, cut)) cut -= 1;
     pieces.push(rest.slice(0, cut));
     rest = rest.slice(cut);
   }

@@ -31,4 +31,12 @@ describe('calendar refresh join', () => {
     ]);
     assert.throws(() => eventContexts(rows, [...records, records[0]!], connection), { code: 'CALENDAR_RESPONSE_INVALID' });
   });
+
+  it('cuts a long title, calendar id and location without splitting a character', () => {
+    const face = '\u{1F600}';
+    const rows = [row('f', `c${face.repeat(600)}`, { summary: `t${face.repeat(600)}`, location: `l${face.repeat(600)}` })];
+    const [record] = normalizeCalendarEvents(rows);
+    assert.deepEqual([record!.calendarId, record!.title], [`c${face.repeat(511)}`, `t${face.repeat(499)}`]);
+    assert.equal(eventContexts(rows, [record!], connection).get(calendarEventKey(record!))!.location, `l${face.repeat(499)}`);
+  });
 });

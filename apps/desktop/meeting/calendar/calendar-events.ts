@@ -1,6 +1,6 @@
 // The calendar service's event rows reduced to the records the meeting domain reads, and the public
 // connection and event context built beside them. Nothing else of a row is kept.
-import { CodedError, isPlainObject } from '@korvane/contracts';
+import { CodedError, cutText, isPlainObject } from '@korvane/contracts';
 import { calendarEventKey, calendarInstant } from '@korvane/meeting';
 
 export const CALENDAR_RESPONSE_INVALID = 'CALENDAR_RESPONSE_INVALID';
@@ -64,8 +64,8 @@ export function normalizeCalendarEvents(rows: unknown): CalendarEventRecord[] {
       at,
       record: Object.freeze({
         eventId,
-        calendarId: calendarIdOf(row).slice(0, MAX_ID),
-        title: asText(row.title ?? row.summary).slice(0, MAX_TITLE),
+        calendarId: cutText(calendarIdOf(row), MAX_ID),
+        title: cutText(asText(row.title ?? row.summary), MAX_TITLE),
         scheduledStartAt: start,
         scheduledEndAt: typeof end === 'string' && Number.isFinite(calendarInstant(end)) ? end : null,
         allDay: row.allDay === true || typeof field(row.start, 'date') === 'string',
@@ -91,7 +91,7 @@ function httpsAddress(value: unknown): string | null {
 }
 
 export function publicEventContext(raw: Row | undefined, record: CalendarEventRecord, _connection: PublicConnection): PublicEventContext {
-  const location = asText(raw?.location).slice(0, MAX_LOCATION);
+  const location = cutText(asText(raw?.location), MAX_LOCATION);
   return Object.freeze({
     event: record,
     location: location === '' ? null : location,
@@ -105,7 +105,7 @@ export function eventContexts(rows: readonly unknown[], records: readonly Calend
   const firstRows = new Map<string, Row>();
   for (const row of rows) {
     if (!isPlainObject(row)) continue;
-    const pair = rowPair(eventIdOf(row), calendarIdOf(row).slice(0, MAX_ID));
+    const pair = rowPair(eventIdOf(row), cutText(calendarIdOf(row), MAX_ID));
     if (!firstRows.has(pair)) firstRows.set(pair, row);
   }
   const contexts = new Map<string, PublicEventContext>();

@@ -51,5 +51,6 @@ describe('meeting insight facts', () => {
 
   it('names each person once, without control characters or machine keys', () => {
     assert.deepEqual(meetingPeopleOf('Ada\u0000 ,\nSpeaker 3、  ', { a: 'ADA', b: 'Bo', c: 7 }), [{ name: 'Ada' }, { name: 'Bo' }]);
+    assert.deepEqual(meetingPeopleOf(`n${'\u{1F600}'.repeat(100)}`, {}), [{ name: `n${'\u{1F600}'.repeat(63)}` }], 'a long name is cut without half an emoji');
   });
 });

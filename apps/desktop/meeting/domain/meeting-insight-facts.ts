@@ -2,7 +2,7 @@
 // of date keys, each with its start, its length and the people named in it (the meeting's people
 // field and the names the user gave its speakers). Machine speaker keys are nobody in particular and
 // never count as people. The read is bound to the account generation it was asked for.
-import { CodedError } from '@korvane/contracts';
+import { CodedError, cutText } from '@korvane/contracts';
 import { isMachineSpeakerKey } from '@korvane/meeting';
 
 export const MEETING_FACTS_CODES = Object.freeze({
@@ -73,7 +73,7 @@ export function meetingPeopleOf(peopleField: unknown, speakerNames: unknown): re
   const seen = new Set<string>();
   const add = (raw: unknown): void => {
     if (typeof raw !== 'string' || names.length >= MAX_FACT_PEOPLE) return;
-    const name = raw.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, MAX_NAME).trim();
+    const name = cutText(raw.replace(/[\u0000-\u001f\u007f]/g, '').trim(), MAX_NAME).trim();
     if (name === '' || isMachineSpeakerKey(name)) return;
     const folded = name.toLocaleLowerCase();
     if (seen.has(folded)) return;

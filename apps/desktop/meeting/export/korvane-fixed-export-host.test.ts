@@ -103,6 +103,14 @@ describe('fixed export host', () => {
     host.dispose();
   });
 
+  it('titles an export by the meeting\'s title cut without splitting a character', async () => {
+    const { host, pdfCalls } = rig(services({ row: { ...ROW, title: `t${'\u{1F600}'.repeat(1500)}` } }));
+    const page = testPage();
+    await host.run(run('transcript'), page.context);
+    assert.equal(pdfCalls[0]!.source.title, `t${'\u{1F600}'.repeat(999)}`);
+    host.dispose();
+  });
+
   it('refuses a changed revision and still releases what it opened', async () => {
     const { host, own } = rig(services({ revision: 4 }));
     const page = testPage();

@@ -3,7 +3,7 @@
 // builds anything, and reads only the meeting's own records (from its private copy when retention
 // owns it). One PDF and one MP3 encoder serve every session.
 import { randomUUID } from 'node:crypto';
-import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
+import { CodedError, cutText, errorCode, isPlainObject } from '@korvane/contracts';
 import { orderTranscriptRows, type MeetingHandlerRegistry } from '@korvane/meeting';
 import type { MeetingOperationGate } from '../meeting-operation-gate.ts';
 import type { V2MetaDb } from '../meta/v2-meta-db.ts';
@@ -222,7 +222,7 @@ export function createKorvaneFixedExportHost(deps: FixedExportHostDeps) {
     return deps.operationGate.run(request.meetingId, () => services.run(async () => {
       const row = await services.registry['meetings.getMeeting'](request.meetingId) as Readonly<Record<string, unknown>> | undefined;
       if (row === undefined || row === null || (row.deleted_at !== null && row.deleted_at !== undefined)) throw coded(MEETING_EXPORT_NOT_FOUND);
-      const title = text(row.title).slice(0, 2000);
+      const title = cutText(text(row.title), 2000);
       assertCurrent();
       const call = { signal, assertCurrent };
       if (kind === 'audio') {

@@ -82,6 +82,7 @@ describe('meeting export command', () => {
     assert.equal(exportFileBaseName('../../etc/passwd'), 'etcpasswd');
     assert.equal(exportFileBaseName(' \u0000 '), 'meeting');
     assert.equal(exportFileBaseName(undefined), 'meeting');
+    assert.equal(exportFileBaseName(`m${'\u{1F600}'.repeat(100)}`), `m${'\u{1F600}'.repeat(59)}`, 'a long title is cut without half an emoji');
     assert.deepEqual([clockOf(0), clockOf(59_999), clockOf(360_000_000), clockOf(-5)], ['00:00:00', '00:00:59', '100:00:00', '00:00:00']);
   });
 });

@@ -3,7 +3,7 @@
 // operations and metadata it was given, checks the owner against the signed-in account before and
 // after every wait, and writes the file atomically. No path ever comes from the page.
 import { isAbsolute } from 'node:path';
-import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
+import { CodedError, cutText, errorCode, isPlainObject } from '@korvane/contracts';
 import { MEETING_DETAIL_OWNER_MISMATCH, orderTranscriptRows, type MeetingHandlerRegistry } from '@korvane/meeting';
 import type { SaveDialogOptions, SaveDialogResult } from '@korvane/desktop-platform';
 import { writeAtomic } from '@korvane/persistence';
@@ -58,7 +58,7 @@ const fail = (code: string): never => { throw new CodedError(code); };
 
 /** A file name from the title: no path or reserved characters, no control characters, never empty. */
 export function exportFileBaseName(title: unknown): string {
-  const cleaned = (typeof title === 'string' ? title : '').replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, '').replace(/^[.\s]+|[.\s]+$/g, '').slice(0, MAX_NAME).trim();
+  const cleaned = cutText((typeof title === 'string' ? title : '').replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, '').replace(/^[.\s]+|[.\s]+$/g, ''), MAX_NAME).trim();
   return cleaned === '' ? DEFAULT_NAME : cleaned;
 }
 

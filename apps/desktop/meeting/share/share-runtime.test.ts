@@ -72,6 +72,9 @@ describe('share runtime', () => {
     assert.deepEqual(h.journalAtSend[0]?.pending, { operationId: '00000000-0000-4000-8000-000000000001', action: 'create', phase: 'ATTEMPTED', signature: h.record()!.signature });
     assert.deepEqual([created.share?.state, created.hasChanges, created.pending, created.sender], ['active', false, null, { name: 'Ana Lima' }]);
     assert.equal((h.sent[0] as { privacyConfirmed?: unknown }).privacyConfirmed, true);
+    h.account.user = { id: 42, displayName: `a${'\u{1F600}'.repeat(300)}` };
+    assert.deepEqual((await h.runtime.invoke({ action: 'status', meetingId: 'm1' })).sender, { name: `a${'\u{1F600}'.repeat(255)}` }, 'a long sender name is cut without half an emoji');
+    h.account.user = { id: 42, displayName: 'Ana Lima' };
     h.editSummary('Plan, revised');
     assert.equal((await h.runtime.invoke({ action: 'status', meetingId: 'm1' })).hasChanges, true);
     h.answer((operationId) => h.succeed(operationId));

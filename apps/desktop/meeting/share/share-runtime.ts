@@ -3,7 +3,7 @@
 // again; only "recover" settles it, by reading the service's operation record for the same id. One
 // journal record per account owner and meeting, checked whole before it is believed.
 import { createHash, randomUUID } from 'node:crypto';
-import { CodedError, errorCode, isPlainObject, type Clock } from '@korvane/contracts';
+import { type Clock, CodedError, cutText, errorCode, isPlainObject } from '@korvane/contracts';
 import { isKorvaneAccountId, korvaneAccountOwner } from '@korvane/account';
 import { prepareKorvaneMeetingOwner, type MeetingOwnerStore } from '@korvane/meeting';
 import { EXPIRY_DAYS, MAX_RECIPIENTS, ShareError, projectShare, validEmail, validTabs, type ShareOperationRecord, type ShareRecord, type ShareTab } from './share-records.ts';
@@ -162,7 +162,7 @@ export function createKorvaneShareRuntime(options: ShareRuntimeOptions) {
     return Object.freeze({
       owner: korvaneAccountOwner(id),
       userId: String(id),
-      senderName: display.slice(0, MAX_SENDER_NAME),
+      senderName: cutText(display, MAX_SENDER_NAME),
       check(): void {
         const current = options.getAccountSnapshot();
         if (closed || revision !== atRevision || current?.authenticated !== true || current.generation !== generation || String(current.user?.id ?? '') !== String(id)) throw fail(C.accountChanged);

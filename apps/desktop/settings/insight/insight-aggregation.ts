@@ -3,6 +3,7 @@
 // day of the week, the totals of the window, and the applications dictated into, ranked by words.
 import { dayKeyOf, levelFor, shiftDate, weekdayOf } from './insight-dates.ts';
 import type { InsightAppRef, InsightEvent } from './korvane-insight-events.ts';
+import { cutText } from '@korvane/contracts';
 
 export interface InsightQuery {
   readonly timezone: string;
@@ -58,7 +59,7 @@ export const defaultCoverage: CoverageFunction = ({ events, query }) => {
 
 function appNameOf(ref: InsightAppRef): string {
   const name = (ref.name ?? '').trim();
-  return name.length > MAX_APP_NAME ? name.slice(0, MAX_APP_NAME) : name;
+  return cutText(name, MAX_APP_NAME);
 }
 
 export function aggregateInsight(events: readonly InsightEvent[], query: InsightQuery, now: number, coverage: InsightCoverage): InsightAggregate {

@@ -2,7 +2,7 @@
 // the time spent in meetings, the five people met for longest with their share of that time, and
 // one row per week. Facts that cannot be read make the whole section unavailable, never the
 // snapshot; a photo or colour outside the page's rules is simply left out.
-import { isPlainObject } from '@korvane/contracts';
+import { cutText, isPlainObject } from '@korvane/contracts';
 import { dayKeyOf, shiftDate } from './insight-dates.ts';
 
 export const MEETING_WEEKS = 22;
@@ -86,7 +86,7 @@ export function buildMeetingsSection(facts: unknown, start: string, end: string,
     if (!Array.isArray(attendees) || attendees.length > MAX_PEOPLE_PER_MEETING) throw new RangeError('meeting people');
     for (const person of attendees as unknown[]) {
       if (!isPlainObject(person) || typeof person.name !== 'string') throw new RangeError('meeting person');
-      const name = person.name.trim().slice(0, MAX_NAME);
+      const name = cutText(person.name.trim(), MAX_NAME);
       if (name === '') continue;
       const entry = people.get(name) ?? { name, color: null, photoDataUrl: null, durationMs: 0 };
       entry.durationMs += person.durationMs === undefined ? length : duration(person.durationMs);

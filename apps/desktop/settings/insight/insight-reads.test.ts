@@ -71,6 +71,13 @@ describe('usage insight snapshot', () => {
     assert.deepEqual([0, 999, 1000, 1999, 2999, 3000].map(levelFor), [0, 1, 2, 2, 3, 4]);
   });
 
+  it('cuts a long application name without splitting a character', async () => {
+    const { service, record, context } = setup();
+    record('2026-12-31T08:00:00.000Z', 10, { id: 'com.example.faces', name: `n${'\u{1F600}'.repeat(100)}` });
+    const snapshot = await service.getSnapshot(query(), context, 3);
+    assert.equal(snapshot.apps[0]!.name, `n${'\u{1F600}'.repeat(63)}`);
+  });
+
   it('refuses queries outside their bounds and reads of another generation or document', async () => {
     const { service, context, account } = setup();
     const refused = [query({ days: 6 }), query({ days: 367 }), query({ timezone: `A${'b'.repeat(128)}` }), query({ timezone: 'Mars/Olympus' }), query({ firstDayOfWeek: 7 }), { ...query(), extra: 1 }];
@@ -118,6 +125,9 @@ describe('usage insight snapshot', () => {
       ]);
     }
     assert.deepEqual(projectInsightMeetings(long.meetings), long.meetings);
+    answer = () => ({ meetings: [{ startedAt: Date.parse(`${meetingDay}T10:00:00.000Z`), durationMs: 60_000, people: [{ name: `a${'\u{1F600}'.repeat(100)}` }] }] });
+    const named = await service.getSnapshot(longQuery, context, 3);
+    assert.equal(named.meetings.status === 'ready' && named.meetings.people[0]!.name, `a${'\u{1F600}'.repeat(63)}`, 'a long name is cut without half an emoji');
     answer = () => { throw new Error('meeting store down'); };
     assert.equal((await service.getSnapshot(longQuery, context, 3)).meetings.status, 'unavailable', 'a failed provider leaves only the section unavailable');
     answer = () => { account.signIn('user-7', 4); return { meetings: [] }; };

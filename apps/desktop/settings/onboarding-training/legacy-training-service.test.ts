@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createLegacyKorvaneOnboardingTrainingService } from './legacy-training-service.ts';
 import { createKorvaneOnboardingTrainingService } from './training-facade.ts';
-import { isSupportedTrainingModel, trainingAction } from './training-common.ts';
+import { boundedText, isSupportedTrainingModel, trainingAction } from './training-common.ts';
 import { begin, trainingWorld } from './test-support/training-fixtures.ts';
 
 describe('device key training models and names', () => {
@@ -131,5 +131,11 @@ describe('device training facade', () => {
     assert.equal(facade.observeVoiceTypingSnapshot({ status: 'recording', operationId: 'x', generation: 1 }), false);
     facade.begin(begin('keyTest', 'mouse', 'op-begin-0003'), world.context(1));
     assert.throws(() => facade.getSnapshot({ sessionId: second.sessionId, afterSequence: 0 }, world.context(2)), { code: 'RUNTIME_IDENTITY_CHANGED' }, 'and the reverse');
+  });
+});
+
+describe('training result texts', () => {
+  it('trims and cuts a result text without splitting a character', () => {
+    assert.equal(boundedText(` r${'\u{1F600}'.repeat(3000)} `), `r${'\u{1F600}'.repeat(2499)}`);
   });
 });

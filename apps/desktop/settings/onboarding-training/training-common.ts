@@ -1,7 +1,7 @@
 // What the device key training and the voice practice share: the caller and account checks, the
 // device match, the mapping of the readers' action names, and the numbered event log a page reads
 // with a cursor.
-import { CodedError } from '@korvane/contracts';
+import { CodedError, cutText } from '@korvane/contracts';
 import { VOICE_LEVEL_MAX } from '../../owned-audio/index.ts';
 
 export const RUNTIME_IDENTITY_CHANGED = 'RUNTIME_IDENTITY_CHANGED';
@@ -164,7 +164,7 @@ export function matchingDevice(devices: readonly TrainingDevice[], request: Devi
 }
 
 export const clampLevel = (level: number): number => Math.min(VOICE_LEVEL_MAX, Math.max(0, level));
-export const boundedText = (value: unknown): string => (typeof value === 'string' ? value.trim().slice(0, MAX_RESULT_TEXT) : '');
+export const boundedText = (value: unknown): string => (typeof value === 'string' ? cutText(value.trim(), MAX_RESULT_TEXT) : '');
 export const keyFuncOf = (mode: string): 0 | 1 => (mode === 'smart' ? 0 : 1);
 export const WORKING_MODES: ReadonlySet<string> = new Set(['smart', 'normal', 'digit']);
 

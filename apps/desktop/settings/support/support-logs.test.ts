@@ -156,3 +156,9 @@ describe('support log view', () => {
     await assert.rejects(reader.query(normalizeLogQuery({ cursor: createCursorCodec(new Uint8Array(32)).encodeCursor(1) })), { code: 'SUPPORT_LOG_QUERY_INVALID' });
   });
 });
+
+describe('support text redaction', () => {
+  it('cuts a redacted text without splitting a character', () => {
+    assert.equal(sanitizeText(`m${'\u{1F600}'.repeat(1500)}`), `m${'\u{1F600}'.repeat(999)}`);
+  });
+});

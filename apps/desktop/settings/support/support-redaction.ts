@@ -2,7 +2,7 @@
 // credentials and user paths (bearer and keyed secrets, also quoted, as JSON fields, request parameters, address user
 // parts and cookie headers; signed web tokens, private keys and long random tokens; Windows, network and user-home
 // paths), then e-mail addresses and mobile numbers.
-import { isPlainObject, isSecretFieldName, maskSensitiveText, REDACTED } from '@korvane/contracts';
+import { cutText, isPlainObject, isSecretFieldName, maskSensitiveText, REDACTED } from '@korvane/contracts';
 
 export const MAX_SANITIZED_TEXT = 2000;
 const MAX_ITEMS = 100;
@@ -14,10 +14,7 @@ const SECRET_KEY = /token|secret|password|authorization|credential|cookie|privat
 
 export function sanitizeText(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value);
-  return maskSensitiveText(text)
-    .replace(EMAIL, '[email]')
-    .replace(PHONE, '[phone]')
-    .slice(0, MAX_SANITIZED_TEXT);
+  return cutText(maskSensitiveText(text).replace(EMAIL, '[email]').replace(PHONE, '[phone]'), MAX_SANITIZED_TEXT);
 }
 
 export type SanitizedValue = string | number | boolean | null | readonly SanitizedValue[] | { readonly [key: string]: SanitizedValue };

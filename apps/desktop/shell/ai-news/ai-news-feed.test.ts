@@ -49,6 +49,10 @@ describe('AI news feed', () => {
     assert.deepEqual(feed.open({ itemRef: 'news-zz' }), { opened: false, draft: '' });
     assert.equal(feed.refresh({ force: false, language: 'ja' }).state, 'ready', 'an unforced refresh keeps fresh news');
     assert.deepEqual(v2.getLanguages.projectOutput(feed.getLanguages()), feed.getLanguages());
+    cloud.control.aiNews.publish('ja', [{ id: 'ja-3', title: `t${'\u{1F600}'.repeat(600)}`, summary: `s${'\u{1F600}'.repeat(2500)}`, type: 'ai_news' }]);
+    feed.refresh({ force: true, language: 'ja' });
+    await until((state) => state.state === 'ready' && state.items.some((item) => item.itemRef === 'news-ja-3'));
+    assert.equal(feed.open({ itemRef: 'news-ja-3' }).draft, `t${'\u{1F600}'.repeat(511)}\n\ns${'\u{1F600}'.repeat(1999)}`, 'the title and summary are cut without half an emoji');
     cloud.control.aiNews.publish('ko', []);
     feed.refresh({ force: true, language: 'ko' });
     assert.equal((await until((state) => state.state === 'empty')).items.length, 0);

@@ -2,7 +2,7 @@
 // maker's news route with at most four attempts and a growing wait between them, and opened as a
 // draft for the composer. The state says where a fetch stands (loading, waiting to retry, ready,
 // empty or failed with its code); nothing is fetched until the workbench asks.
-import { CodedError, codeOf, isPlainObject } from '@korvane/contracts';
+import { CodedError, codeOf, cutText, isPlainObject } from '@korvane/contracts';
 import { AI_NEWS_WIRE, readBoundedText } from '@korvane/account';
 import {
   AI_NEWS_ALL_TOKEN, AI_NEWS_DRAFT_MAX, AI_NEWS_LANGUAGES, type AiNewsLanguage, type AiNewsLanguageList, type AiNewsLanguageRefreshInput, type AiNewsOpenResult,
@@ -54,9 +54,9 @@ function itemsOf(body: unknown): readonly FeedItem[] {
   for (const row of body.data.items as unknown[]) {
     if (items.length === AI_NEWS_MAX_ITEMS) break;
     if (!isPlainObject(row) || typeof row.id !== 'string' || !ITEM_ID.test(row.id) || typeof row.title !== 'string') continue;
-    const title = row.title.slice(0, MAX_TITLE);
+    const title = cutText(row.title, MAX_TITLE);
     if (title.trim() === '' || CONTROL.test(title)) continue;
-    const summary = typeof row.summary === 'string' && !CONTROL.test(row.summary) ? row.summary.slice(0, MAX_SUMMARY) : '';
+    const summary = typeof row.summary === 'string' && !CONTROL.test(row.summary) ? cutText(row.summary, MAX_SUMMARY) : '';
     const url = typeof row.url === 'string' && /^https:\/\/[^\s]{1,2000}$/.test(row.url) ? row.url : '';
     const draft = [title.trim(), summary.trim(), url].filter((part) => part !== '').join('\n\n').slice(0, AI_NEWS_DRAFT_MAX);
     items.push(Object.freeze({ itemRef: `news-${row.id}`, title, type: row.type === AI_NEWS_WIRE.itemType ? AI_NEWS_WIRE.itemType : '', draft }));

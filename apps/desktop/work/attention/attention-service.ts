@@ -2,10 +2,10 @@
 // (macOS) or the launcher badge count (Linux), the tray's attention entries, and toasts that open the task's work
 // session. Nothing here raises: failures become fixed diagnostics carrying only a "0x…" code, never a message,
 // title or session text, and a badge that was not set is tried again by the next apply.
-import { isPlainObject } from '@korvane/contracts';
+import { cutCodePoints, isPlainObject } from '@korvane/contracts';
 import type { ImagesPort, NotificationHandle, NotificationOptions, NotificationsPort, WindowHandle } from '@korvane/desktop-platform';
 import { OS_ATTENTION_BOUNDS } from '@korvane/desktop-contracts';
-import { countOsAttention, cutCodePoints, formatOsAttentionCount, normalizeSessionId } from './ledger.ts';
+import { countOsAttention, formatOsAttentionCount, normalizeSessionId } from './ledger.ts';
 import { createOverlayBitmap, toNativeOverlay } from './overlay-icon.ts';
 import { buildWindowsToastXml } from './toast-xml.ts';
 

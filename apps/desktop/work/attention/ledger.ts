@@ -29,7 +29,3 @@ export function normalizeSessionId(value: unknown): string | null {
   return id.length > 0 && id.length <= MAX_SESSION_ID && !SESSION_FORBIDDEN.test(id) ? id : null;
 }
 
-/** The first `max` Unicode code points of the text, never half a surrogate pair. */
-export function cutCodePoints(text: string, max: number): string {
-  return Array.from(text).slice(0, max).join('');
-}

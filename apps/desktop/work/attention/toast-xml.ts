@@ -1,6 +1,6 @@
 // The Windows toast document: a generic two-line toast that brings the application forward when clicked.
 import { OS_ATTENTION_BOUNDS } from '@korvane/desktop-contracts';
-import { cutCodePoints } from './ledger.ts';
+import { cutCodePoints } from '@korvane/contracts';
 
 // characters XML 1.0 does not allow, and surrogates without their partner
 const NOT_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;

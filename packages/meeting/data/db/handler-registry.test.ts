@@ -57,6 +57,7 @@ describe('meetings operations', () => {
 
   it('reads tags through the tag rule', () => {
     assert.deepEqual(normalizeTags('产品、设计,评审'), ['产品', '设计', '评审']);
+    assert.deepEqual(normalizeTags(`t${'\u{1F600}'.repeat(8)}`), [`t${'\u{1F600}'.repeat(4)}`], 'a long tag is cut without half an emoji');
     assert.deepEqual(normalizeTags(JSON.stringify(['a', 'b', 'a', 'c', 'd'])), ['a', 'b', 'c']);
     assert.deepEqual(normalizeTags(JSON.stringify(JSON.stringify('x；y'))), ['x', 'y']);
     assert.deepEqual(normalizeTags(JSON.stringify(['#tag#', ' "q" ', 'abcdefghijkl', null])), ['tag', 'q', 'abcdefghij']);

@@ -1,5 +1,6 @@
 // How a meeting's stored tags read back: a JSON list, a doubly encoded one, or an older plain text
 // split at its separators; each tag trimmed of marks and quotes, at most 10 characters, at most 3.
+import { cutText } from '@korvane/contracts';
 
 const SEPARATORS = /[、,，;；\n]/u;
 const EDGES = /^[#\s"']+|[#\s"']+$/gu;
@@ -20,7 +21,7 @@ export function normalizeTags(value: unknown): string[] {
   if (!Array.isArray(list)) return [];
   const tags: string[] = [];
   for (const element of list) {
-    const tag = (element === undefined || element === null ? '' : String(element)).replace(EDGES, '').slice(0, MAX_TAG_LENGTH);
+    const tag = cutText((element === undefined || element === null ? '' : String(element)).replace(EDGES, ''), MAX_TAG_LENGTH);
     if (tag === '' || tags.includes(tag)) continue;
     tags.push(tag);
     if (tags.length === MAX_TAGS) break;
