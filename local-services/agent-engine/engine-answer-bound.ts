@@ -7,6 +7,12 @@ import { EngineRpcError } from './engine-rpc-error.ts';
 /** UTF-8 bytes of the JSON of the rows one listing answers. */
 export const LISTING_ANSWER_BYTES = 16 * 1024 * 1024;
 
+/**
+ * UTF-8 bytes of the rows one listing may still answer once they grew past `LISTING_ANSWER_BYTES` after their writes,
+ * or were laid down past it: the host's line less room for the envelope. Past this, rows are left out of the answer.
+ */
+export const LISTING_LINE_BYTES = 22 * 1024 * 1024;
+
 /** UTF-8 bytes of a value's JSON. */
 export function jsonBytes(value: unknown): number {
   return Buffer.byteLength(JSON.stringify(value) ?? '', 'utf8');
@@ -25,4 +31,22 @@ export function fitsOneAnswer(rows: Iterable<unknown>): boolean {
 /** The refusal of a write that would pass a table's bound: its rows or what their listing takes. */
 export function tableFull(code: string, message: string): EngineRpcError {
   return new EngineRpcError(-32602, message, { code });
+}
+
+/**
+ * The rows a listing answers within `room` bytes: all of them while they fit, otherwise the largest are left out
+ * (the older of two alike first) until the rest fits, in their own order. Only a table laid down past its bound, or
+ * grown past it, needs this; the rows left out stay kept.
+ */
+export function rowsWithin<T>(rows: readonly T[], room: number = LISTING_LINE_BYTES): readonly T[] {
+  const sizes = rows.map((row) => jsonBytes(row) + 1);
+  let total = sizes.reduce((sum, size) => sum + size, 0);
+  if (total <= room) return rows;
+  const left = new Set<number>();
+  for (const index of sizes.map((_size, at) => at).sort((a, b) => sizes[b]! - sizes[a]! || a - b)) {
+    if (total <= room) break;
+    left.add(index);
+    total -= sizes[index]!;
+  }
+  return rows.filter((_row, at) => !left.has(at));
 }
