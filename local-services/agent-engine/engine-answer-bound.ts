@@ -2,16 +2,13 @@
 // engine (a longer one fails the link and ends the engine) and hands a page a message of at most 24 Mi characters;
 // a table whose listing passed either could never be read again. So a write that would make a listing pass this bound
 // is refused, and what is kept stays readable. The rest of the line is room for the envelope around the list.
+import { LISTING_ANSWER_BOUND, LISTING_WRITE_BOUND, rowsWithin } from '@korvane/contracts';
 import { EngineRpcError } from './engine-rpc-error.ts';
 
 /** UTF-8 bytes of the JSON of the rows one listing answers. */
-export const LISTING_ANSWER_BYTES = 16 * 1024 * 1024;
-
-/**
- * UTF-8 bytes of the rows one listing may still answer once they grew past `LISTING_ANSWER_BYTES` after their writes,
- * or were laid down past it: the host's line less room for the envelope. Past this, rows are left out of the answer.
- */
-export const LISTING_LINE_BYTES = 22 * 1024 * 1024;
+export const LISTING_ANSWER_BYTES = LISTING_WRITE_BOUND;
+/** UTF-8 bytes of the rows one listing still answers once they grew, or were laid down, past that. */
+export const LISTING_LINE_BYTES = LISTING_ANSWER_BOUND;
 
 /** UTF-8 bytes of a value's JSON. */
 export function jsonBytes(value: unknown): number {
@@ -33,20 +30,7 @@ export function tableFull(code: string, message: string): EngineRpcError {
   return new EngineRpcError(-32602, message, { code });
 }
 
-/**
- * The rows a listing answers within `room` bytes: all of them while they fit, otherwise the largest are left out
- * (the older of two alike first) until the rest fits, in their own order. Only a table laid down past its bound, or
- * grown past it, needs this; the rows left out stay kept.
- */
-export function rowsWithin<T>(rows: readonly T[], room: number = LISTING_LINE_BYTES): readonly T[] {
-  const sizes = rows.map((row) => jsonBytes(row) + 1);
-  let total = sizes.reduce((sum, size) => sum + size, 0);
-  if (total <= room) return rows;
-  const left = new Set<number>();
-  for (const index of sizes.map((_size, at) => at).sort((a, b) => sizes[b]! - sizes[a]! || a - b)) {
-    if (total <= room) break;
-    left.add(index);
-    total -= sizes[index]!;
-  }
-  return rows.filter((_row, at) => !left.has(at));
+/** The rows one listing answers within the line the host reads: a table grown or laid down past it leaves its largest out. */
+export function rowsWithinLine<T>(rows: readonly T[], room: number = LISTING_LINE_BYTES): readonly T[] {
+  return rowsWithin(rows, (row) => jsonBytes(row) + 1, room);
 }
