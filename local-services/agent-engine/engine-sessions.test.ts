@@ -62,7 +62,7 @@ describe('the session list of the local engine', () => {
 });
 
 describe('the session list of the local engine at its bound', () => {
-  const codeOf = (error: unknown): unknown => (error as { data?: { code?: unknown } }).data?.code;
+  const refusalCode = (error: unknown): unknown => (error as { data?: { code?: unknown } }).data?.code;
 
   it(`refuses with "${SESSION_LIST_FULL}" every new session the list could not carry, lists a store laid down past one line within it, and takes sessions again once some are deleted`, async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'korvane-engine-sessions-'));
@@ -87,7 +87,7 @@ describe('the session list of the local engine at its bound', () => {
       ['a copy', () => engine.invoke(SESSION_COMMANDS.fork, { sessionId: kept, messageId: null })],
       ['a run in a session the engine has not seen', () => engine.call(CORE_METHODS.agentRun, { goal: 'Name a river', context: { sessionId: 'session-fresh-1', runId: 'run-fresh-1' } })],
     ];
-    for (const [what, write] of refusals) await assert.rejects(write(), (error) => codeOf(error) === SESSION_LIST_FULL, what);
+    for (const [what, write] of refusals) await assert.rejects(write(), (error) => refusalCode(error) === SESSION_LIST_FULL, what);
     assert.deepEqual([engine.context.state.store.sessions.has('session-fresh-1'), engine.context.state.runs.has('run-fresh-1')], [false, false]);
     assert.equal((await engine.call(CORE_METHODS.sessionList, {}) as { sessions: unknown[] }).sessions.length, ids.length);
 
