@@ -2,10 +2,13 @@
 // engine (a longer one fails the link and ends the engine) and hands a page a message of at most 24 Mi characters;
 // a table whose listing passed either could never be read again. So a write that would make a listing pass this bound
 // is refused, and what is kept stays readable. The rest of the line is room for the envelope around the list.
+import { LISTING_ANSWER_BOUND, LISTING_WRITE_BOUND, rowsWithin } from '@korvane/contracts';
 import { EngineRpcError } from './engine-rpc-error.ts';
 
 /** UTF-8 bytes of the JSON of the rows one listing answers. */
-export const LISTING_ANSWER_BYTES = 16 * 1024 * 1024;
+export const LISTING_ANSWER_BYTES = LISTING_WRITE_BOUND;
+/** UTF-8 bytes of the rows one listing still answers once they grew, or were laid down, past that. */
+export const LISTING_LINE_BYTES = LISTING_ANSWER_BOUND;
 
 /** UTF-8 bytes of a value's JSON. */
 export function jsonBytes(value: unknown): number {
@@ -25,4 +28,9 @@ export function fitsOneAnswer(rows: Iterable<unknown>): boolean {
 /** The refusal of a write that would pass a table's bound: its rows or what their listing takes. */
 export function tableFull(code: string, message: string): EngineRpcError {
   return new EngineRpcError(-32602, message, { code });
+}
+
+/** The rows one listing answers within the line the host reads: a table grown or laid down past it leaves its largest out. */
+export function rowsWithinLine<T>(rows: readonly T[], room: number = LISTING_LINE_BYTES): readonly T[] {
+  return rowsWithin(rows, (row) => jsonBytes(row) + 1, room);
 }

@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { ANSWER_SHAPES, type AnswerShape, type ControlDirective, type EngineContext } from './engine-protocol.ts';
-import { ensureSession } from './engine-sessions.ts';
+import { seedSession } from './engine-sessions.ts';
 
 const DIRECTIVE_KINDS: ReadonlySet<unknown> = new Set(['missing', 'lose', 'crashAfter', 'delay', 'acceptAs', 'shape', 'gate', 'refuse']);
 
@@ -78,7 +78,7 @@ async function answer(request: unknown, context: EngineContext, actions: Control
     case 'seed': {
       const { store } = context.state;
       for (const session of Array.isArray(request.sessions) ? request.sessions : []) {
-        if (isPlainObject(session) && typeof session.id === 'string') ensureSession(context, session.id, { ...session } as Parameters<typeof ensureSession>[2]);
+        if (isPlainObject(session) && typeof session.id === 'string') seedSession(context, session.id, { ...session } as Parameters<typeof seedSession>[2]);
       }
       for (const project of Array.isArray(request.projects) ? request.projects : []) {
         if (isPlainObject(project) && typeof project.path === 'string') {

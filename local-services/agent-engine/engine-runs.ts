@@ -579,8 +579,9 @@ export async function startRun(context: EngineContext, start: RunStart): Promise
     runId, sessionId, ownerKey: start.ownerKey, status: 'accepted', stateVersion: 0, inputMessageId: `message-${runId}`,
     ...(start.idempotencyKey === undefined ? {} : { idempotencyKey: start.idempotencyKey }),
   };
-  context.state.runs.set(runId, run);
+  // a session the engine could no longer list refuses the run before anything of it is kept
   ensureSession(context, sessionId, { ownerKey: start.ownerKey });
+  context.state.runs.set(runId, run);
   appendMessage(context, sessionId, { id: `message-${runId}`, role: 'user', content: goal, runId, attachments: [...(start.attachments ?? [])], createdAt: context.clock.now() });
   journal(context, run, 'run.accepted', { source: 'local', mode: 'execute', inputMessageId: `message-${runId}` });
   const script = start.script ?? readRunScript(goal);

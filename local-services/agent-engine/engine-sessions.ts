@@ -7,7 +7,8 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { COMPOSER_COMMANDS, CORE_METHODS, ENGINE_SETTINGS_FIELDS, HANDSHAKE_PRODUCT_COMMANDS, SESSION_COMMANDS, SESSION_MESSAGE_COMMANDS, SETTINGS_COMMANDS } from '@korvane/core/wire-names';
 import { ENGINE_CANARY_PATH, ENGINE_CANARY_TEXT, engineFailure, invalidParams, text, type CommandHandler, type EngineContext, type MethodHandler } from './engine-protocol.ts';
-import type { StoredMessage, StoredSession } from './engine-store.ts';
+import { fitsOneAnswer, jsonBytes, LISTING_LINE_BYTES, rowsWithinLine, tableFull } from './engine-answer-bound.ts';
+import type { StoredMessage, StoredProject, StoredSession } from './engine-store.ts';
 import { toolHooksOf } from './engine-tool-hooks.ts';
 
 /** The default task storage of the engine, inside its user folder. */
@@ -19,8 +20,20 @@ export function sessionNotFound(): Error {
   return engineFailure(-32004, 'session-not-found');
 }
 
+/** The refusal of a new session that would make the session list pass what one answer carries. */
+export const SESSION_LIST_FULL = 'SESSION_LIST_FULL';
+
 /** The session a run or a command names; one the engine has not seen yet is made for the current account. */
 export function ensureSession(context: EngineContext, sessionId: string, fields: Partial<StoredSession> = {}): StoredSession {
+  return sessionFor(context, sessionId, fields, true);
+}
+
+/** A session laid down as a test seeds it: past the list's bound too, as an older store may hold it. */
+export function seedSession(context: EngineContext, sessionId: string, fields: Partial<StoredSession>): StoredSession {
+  return sessionFor(context, sessionId, fields, false);
+}
+
+function sessionFor(context: EngineContext, sessionId: string, fields: Partial<StoredSession>, bounded: boolean): StoredSession {
   const known = context.state.store.sessions.get(sessionId);
   if (known !== undefined) {
     // a session made before any account was bound belongs to the account whose run first works in it
@@ -47,11 +60,24 @@ export function ensureSession(context: EngineContext, sessionId: string, fields:
     todos: [],
     ...fields,
   };
+  const project: StoredProject | null = session.workDir !== null && !context.state.store.projects.has(session.workDir)
+    ? { path: session.workDir, displayName: null, pinned: false, updatedAt: now }
+    : null;
+  if (bounded) admitSession(context, session, project);
   context.state.store.sessions.set(sessionId, session);
-  if (session.workDir !== null && !context.state.store.projects.has(session.workDir)) {
-    context.state.store.projects.set(session.workDir, { path: session.workDir, displayName: null, pinned: false, updatedAt: now });
-  }
+  if (project !== null) context.state.store.projects.set(project.path, project);
   return session;
+}
+
+/**
+ * Refuses a new session that the session list could not carry beside the others: the list answers every session at
+ * once, and a line past what the host reads would end the engine at every listing.
+ */
+function admitSession(context: EngineContext, session: StoredSession, project: StoredProject | null): void {
+  const listing = sessionListing(context);
+  if (!fitsOneAnswer([...listing.sessions, sessionRow(context, session), ...listing.projects, ...(project === null ? [] : [projectRow(project)]), ...listing.groups])) {
+    throw tableFull(SESSION_LIST_FULL, 'the sessions would not fit one session list');
+  }
 }
 
 export function appendMessage(context: EngineContext, sessionId: string, message: StoredMessage): void {
@@ -111,13 +137,28 @@ function messageRow(message: StoredMessage): Record<string, unknown> {
   };
 }
 
-function sessionList(context: EngineContext): Record<string, unknown> {
+function projectRow(project: StoredProject): Record<string, unknown> {
+  return { path: project.path, displayName: project.displayName, pinned: project.pinned, updatedAt: project.updatedAt };
+}
+
+/** Every session, project and group as the session list names them. */
+function sessionListing(context: EngineContext): { sessions: Record<string, unknown>[]; projects: Record<string, unknown>[]; groups: Record<string, unknown>[] } {
   const { store } = context.state;
   return {
     sessions: [...store.sessions.values()].map((session) => sessionRow(context, session)),
-    projects: [...store.projects.values()].map((project) => ({ path: project.path, displayName: project.displayName, pinned: project.pinned, updatedAt: project.updatedAt })),
+    projects: [...store.projects.values()].map(projectRow),
     groups: store.groups.map((group) => ({ ...group })),
   };
+}
+
+/**
+ * The session list as one line carries it: a store laid down past that (or whose sessions grew past it since their
+ * writes) answers the sessions that fit beside the projects and groups, and keeps the others.
+ */
+function sessionList(context: EngineContext): Record<string, unknown> {
+  const listing = sessionListing(context);
+  const room = LISTING_LINE_BYTES - jsonBytes(listing.projects) - jsonBytes(listing.groups);
+  return { ...listing, sessions: rowsWithinLine(listing.sessions, room) };
 }
 
 /** The last `limit` messages before the cursor, oldest first. */
@@ -144,6 +185,7 @@ function copySession(context: EngineContext, source: StoredSession, upTo: string
   const id = `session-${randomUUID()}`;
   const now = context.clock.now();
   const copy: StoredSession = { ...source, id, title: `${source.title} (copy)`, createdAt: now, updatedAt: now, messages: messages.map((message) => ({ ...message })), todos: [...source.todos] };
+  admitSession(context, copy, null);
   context.state.store.sessions.set(id, copy);
   return copy;
 }
@@ -199,9 +241,9 @@ export function addSessionCommands(commands: Map<string, CommandHandler>): void 
   });
   commands.set(SESSION_COMMANDS.search, (args, context) => {
     const query = typeof args.query === 'string' ? args.query.toLowerCase() : '';
-    return [...context.state.store.sessions.values()]
+    return rowsWithinLine([...context.state.store.sessions.values()]
       .filter((session) => session.title.toLowerCase().includes(query) || session.messages.some((message) => message.content.toLowerCase().includes(query)))
-      .map((session) => sessionRow(context, session));
+      .map((session) => sessionRow(context, session)));
   });
   commands.set(SETTINGS_COMMANDS.archiveSession, (args, context) => {
     const session = requireSession(context, args);

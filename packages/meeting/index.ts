@@ -13,6 +13,7 @@ export { createJournal, type MeetingJournal, type JournalEntry, type JournalReco
 export { loadSqlEngine, sqlWasmPath, MEETING_STORE_ENGINE_INVALID } from './data/db/sql-engine.ts';
 export { createHandlerRegistry, type MeetingHandlerRegistry } from './data/db/handler-registry.ts';
 export { OWNER_PREFIX, MEETING_OWNER_INVALID, type MeetingRow } from './data/db/meetings-operations.ts';
+export { MEETING_HISTORY_FULL, historyWithinAnswer } from './data/db/meeting-listing-bound.ts';
 export { buildNumberedTranscript } from './data/db/transcript-operations.ts';
 export { MEETING_STORE_ARGUMENT_INVALID } from './data/db/operation-arguments.ts';
 export { normalizeTags } from './data/db/tags.ts';

@@ -25,6 +25,7 @@ import { copyFaviconImage } from './browser-favicon-image.ts';
 import type { BrowserHost } from './browser-host.ts';
 import type { BrowserChromePopover } from './browser-chrome-popover.ts';
 import { validateBrowserPopoverPayload } from './browser-popover-payload.ts';
+import { tabsWithinAnswer } from './browser-tab-list.ts';
 import { tabKey, type TabSnapshot } from './browser-tab-state.ts';
 
 /** The surface of the workbench's docked browser. */
@@ -200,7 +201,7 @@ export async function executeBrowserTabAction<A extends BrowserTabAction>(contex
   };
   switch (action) {
     case 'list':
-      return Object.freeze([...state.browserTabs.values()].map(copySnapshot));
+      return Object.freeze(tabsWithinAnswer([...state.browserTabs.values()].map(copySnapshot)));
     case 'create': {
       const create = input as BrowserTabInputs['create'];
       return stored(await host.createTab(create));

@@ -268,6 +268,50 @@ describe('the workbench\'s docked browser', () => {
     await host.until(() => !host.system.windows().some((window) => window.address === sites.url('/landing')), 'the sized window ended with its tab');
   });
 
+  it('lists hundreds of tabs with their pages\' largest icons within one answer: the icons past it are left out of the list, and every tab is listed', async () => {
+    // a site whose pages all show the largest icon a tab takes inline, under long addresses and titles
+    const icon = Buffer.alloc(49_000, 7);
+    const site = createHttpServer((request, response) => {
+      if (request.url === '/icon.png') {
+        response.writeHead(200, { 'content-type': 'image/png' });
+        response.end(icon);
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end(`<title>${'"'.repeat(1024)}</title><link rel="icon" href="/icon.png">`);
+    });
+    await new Promise<void>((resolve) => { site.listen(0, '127.0.0.1', resolve); });
+    try {
+      const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+      const workbench = await host.page('workbench');
+      const count = 340;
+      const open = (index: number) => workbench.call<Answer<Tab & { faviconImage: string }>>(browser('createTab', {
+        surfaceId: 'workbench-browser', tabId: `tab-icon-${index}`, sessionId: 'session-icons', url: `${origin}/tide?${'q'.repeat(7000)}`, bounds: BOUNDS, visible: false,
+      }));
+      assert.equal((await open(0)).ok, true);
+      const iconOf = async (tabId: string) => (await workbench.call<Answer<Array<Tab & { faviconImage: string }>>>(browser('listTabs'))).value?.find((tab) => tab.tabId === tabId)?.faviconImage;
+      await host.until(async () => (await iconOf('tab-icon-0'))?.startsWith('data:image/png;base64,') === true, 'the first tab shows the site\'s icon');
+      // the others show the icon the browser holds already
+      for (let index = 1; index < count; index += 1) {
+        const created = await open(index);
+        assert.deepEqual([created.ok, created.value?.faviconImage.length], [true, 65_358], JSON.stringify(created).slice(0, 200));
+      }
+      const listed = await workbench.call<Answer<Array<Tab & { faviconImage: string; title: string }>>>(browser('listTabs'));
+      assert.ok(JSON.stringify(listed).length < 24 * 1024 * 1024, String(JSON.stringify(listed).length));
+      const tabs = listed.value!;
+      assert.deepEqual(tabs.map((tab) => tab.tabId), Array.from({ length: count }, (_unused, index) => `tab-icon-${index}`));
+      const withIcon = tabs.filter((tab) => tab.faviconImage !== '').length;
+      assert.ok(withIcon > 200 && withIcon < count, String(withIcon));
+      assert.ok(tabs.every((tab) => tab.title === '"'.repeat(1024)));
+      const viaCapability = await workbench.call<Envelope<unknown[]>>(capability('browser.tabs', 'list'));
+      assert.equal(viaCapability.data?.length, count);
+      for (const tab of tabs) assert.deepEqual(await workbench.call(browser('closeTab', { target: targetOf(tab) })), { ok: true, value: null });
+      assert.deepEqual((await workbench.call<Answer<Tab[]>>(browser('listTabs'))).value, []);
+    } finally {
+      await new Promise<void>((resolve) => { site.close(() => resolve()); });
+    }
+  });
+
   it('pairs the companion extension with the code shown once the user lets the agent use the user\'s own browser, and carries the run\'s request to it until the user switches it off', async () => {
     const workbench = await host.page('workbench');
     await workbench.listen('runs', 'desktop.tandrelBridge.onRunEvent');

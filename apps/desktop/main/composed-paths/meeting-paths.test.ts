@@ -520,6 +520,45 @@ describe('the meeting store, records and workbench services', () => {
     const calendar = await call<Envelope<{ state: string; events: readonly { title: string }[] }>>(`desktop.meeting.calendar(${J({ action: 'status', locale: 'en' })})`);
     assert.deepEqual([calendar.data?.state, calendar.data?.events.map((event) => event.title)], ['connected', ['Daily stand-up', 'Design review', 'Company offsite']], J(calendar));
   });
+
+  it('keeps the history within one answer to the page: the title, people or place that would pass it is refused by its code, so is a new meeting, until one is deleted', async () => {
+    const listed = async (): Promise<readonly Meeting[]> => (await call<Answer<Meeting[]>>(store('meetings.listMeetings', []))).result!;
+    const start = (title: string) => call<{ ok: boolean; code?: string; meetingId: string }>(command('start', { title, micFormat: MIC, mode: 'recordOnly' }));
+    const full: string[] = [];
+    for (let index = 0; index < 6; index += 1) {
+      const started = await start(`Full ${index}`);
+      assert.equal(started.ok, true, J(started));
+      assert.deepEqual(await call(command('stop')), { ok: true, meetingId: started.meetingId });
+      full.push(started.meetingId);
+    }
+    // quotes, each two characters in the answer: a field as long as the page's call carries, then shorter ones up to the bound
+    const slots = full.flatMap((id) => ['title', 'people', 'place'].map((field) => [id, field] as const));
+    let length = 1_000_000;
+    let refused = 0;
+    while (length >= 512 && slots.length > 0) {
+      const [id, field] = slots[0]!;
+      const written = await call<Answer<Meeting>>(`desktop.meeting.storeInvoke({ op: 'meetings.updateMeeting', args: [${J(id)}, { ${field}: '"'.repeat(${length}) }] })`);
+      if (written.ok) {
+        slots.shift();
+        continue;
+      }
+      assert.equal(written.code, 'meetingHistoryFull', J(written));
+      refused += 1;
+      length = Math.floor(length / 2);
+    }
+    assert.ok(refused > 0 && slots.length > 0, 'the history filled before its meetings did');
+    const history = await listed();
+    assert.ok(JSON.stringify(history).length <= 16 * 1024 * 1024, String(JSON.stringify(history).length));
+    assert.deepEqual(full.filter((id) => !history.some((row) => row.id === id)), []);
+    // a meeting with the longest title a start takes has no room left either
+    assert.deepEqual(await start('"'.repeat(1024)).then(({ ok, code }) => ({ ok, code })), { ok: false, code: 'meetingHistoryFull' });
+    assert.equal((await listed()).length, history.length);
+    assert.equal((await call<Answer<unknown>>(domain('delete.cleanup', { meetingId: full[0]! }))).ok, true);
+    const after = await start('After the bound');
+    assert.equal(after.ok, true, J(after));
+    assert.deepEqual(await call(command('stop')), { ok: true, meetingId: after.meetingId });
+    assert.equal((await listed()).some((row) => row.id === after.meetingId), true);
+  });
 });
 
 type ImportAnswer = Answer<unknown> & { meetingId?: string };

@@ -1,11 +1,16 @@
 // The sessions of the Core host on the composed host, as the workbench page keeps them through its
 // work calls: created, renamed, pinned, searched, copied, forked, archived and deleted, and still so
 // after a restart, from the engine's own files; a session's history read, exported, regenerated,
-// reverted, compacted and its branch moved; and the composer's folder entries and upload.
+// reverted, compacted and its branch moved; the composer's folder entries and upload; and the sessions
+// at their bound: a store laid down past what one answer carries still lists, and takes no new session
+// until some are deleted.
 import assert from 'node:assert/strict';
+import { dirname } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { WORK_CALL_BOUNDS } from '@korvane/desktop-contracts';
+import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { findFiles } from '../test-support/composed-host/composed-world.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface Session { readonly id: string; readonly title: string; readonly pinned?: boolean; readonly archived?: boolean }
@@ -122,5 +127,31 @@ describe('the sessions of the Core host', () => {
     assert.deepEqual(await sessions(), before);
     assert.deepEqual(await data<Session[]>('listArchivedSessions'), archived);
     assert.equal((await messages(made.fork)).length, 1);
+  });
+
+  it('lists a store laid down past what one answer carries, refuses a new session while it stays so, and takes one again once some are deleted', async () => {
+    const [socket] = findFiles(host.folders.profileRoot, 'engine-control.sock');
+    // sessions of an older store, titled a mebibyte each: together more than the engine's line to the host holds
+    const title = 'tide '.repeat(209_716);
+    await engineControl(dirname(socket!)).seed({ sessions: Array.from({ length: 25 }, (_unused, index) => ({ id: `session-laid-${index}`, title: `Laid ${index} ${title}` })) });
+    const kept = await sessions();
+    const laid = kept.filter((session) => session.id.startsWith('session-laid-'));
+    assert.ok(laid.length > 15 && laid.length < 25 && laid.every((session) => session.title.length <= 512), String(laid.length));
+    assert.ok(JSON.stringify(kept).length < 24 * 1024 * 1024);
+    assert.ok(made.kept !== '' && kept.some((session) => session.id === made.kept), 'the sessions of before are all listed');
+    const navigation = await (await host.page('workbench')).call<Envelope<{ sessions: readonly Session[] }>>(
+      `desktop.runtime.invoke(${JSON.stringify({ capability: 'work.sessions', contractVersion: 1, action: 'list', payload: {} })})`,
+    );
+    assert.deepEqual(navigation.data?.sessions.map((session) => session.id).sort(), kept.filter((session) => session.archived !== true).map((session) => session.id).sort());
+
+    // the engine refuses what its list could not carry; the host names it as the engine's failure
+    assert.deepEqual(await call('createSession', { title: 'One more', workDir: null }), { ok: false, code: 'CORE_SERVICE_FAILED' });
+    assert.deepEqual(await call('duplicateSession', { sessionId: made.kept, operationId: 'duplicate-at-bound-1' }), { ok: false, code: 'CORE_SERVICE_FAILED' });
+    assert.equal((await sessions()).length, kept.length);
+
+    for (let index = 0; index < 12; index += 1) await data('deleteSession', { sessionId: `session-laid-${index}`, operationId: `delete-laid-${String(index).padStart(6, '0')}` });
+    const more = (await data<{ sessionId: string }>('createSession', { title: 'One more', workDir: null })).sessionId;
+    const after = await sessions();
+    assert.deepEqual([after.some((session) => session.id === more), after.filter((session) => session.id.startsWith('session-laid-')).length], [true, 13]);
   });
 });

@@ -4,7 +4,7 @@
 import { errorCode, isPlainObject } from '@korvane/contracts';
 import {
   IPC_INVALID_ARGUMENTS, MEETING_ACCOUNT_REQUIRED, MEETING_DETAIL_OWNER_MISMATCH, MEETING_RECORD_NOT_FOUND, OWNER_PREFIX, ROW_TABLES, allowsKorvaneRendererStoreWrite, describeKorvaneStoreOperation,
-  storeTargetId, validateKorvaneStoreReferences, type MeetingHandlerRegistry, type MeetingStore, type RowKind, type StoreOperationDefinition,
+  historyWithinAnswer, storeTargetId, validateKorvaneStoreReferences, type MeetingHandlerRegistry, type MeetingStore, type RowKind, type StoreOperationDefinition,
 } from '@korvane/meeting';
 import type { MeetingOperationGate } from '../meeting-operation-gate.ts';
 import { serializeMeetingSessionError } from '../session/session-codes.ts';
@@ -120,11 +120,13 @@ export function createMeetingStoreCall(deps: StoreCallDeps): (message: unknown, 
       }
       return handler(...args);
     });
-    if (international && op === 'meetings.listMeetings' && Array.isArray(result)) {
-      return result.filter((row: { owner_account_id?: unknown }) => {
+    if (op === 'meetings.listMeetings' && Array.isArray(result)) {
+      const listed = !international ? result : result.filter((row: { owner_account_id?: unknown }) => {
         const owner = row.owner_account_id;
         return typeof owner !== 'string' || owner === '' || owner === `${OWNER_PREFIX}${captured.userId}` || owner === captured.userId;
       });
+      // the page receives the history in one answer
+      return historyWithinAnswer(listed);
     }
     return result;
   }

@@ -2,7 +2,7 @@
 // before the history is first listed, and under history retention the call routed to the private
 // side that holds its meeting. The upgrade ends first when the meeting parts end.
 import { errorCode, isPlainObject } from '@korvane/contracts';
-import { allowsKorvaneRendererStoreWrite } from '@korvane/meeting';
+import { allowsKorvaneRendererStoreWrite, historyWithinAnswer } from '@korvane/meeting';
 import { createV4MeetingUpgradeLifecycle } from '../../legacy/index.ts';
 import { defineServiceModule } from '../../service-frame/index.ts';
 import { createKorvaneV4MeetingPublisher, isKorvaneV4MeetingPublished } from '../import/v4-meeting-publisher.ts';
@@ -76,7 +76,8 @@ export const meetingStoreCallsModule = defineServiceModule({
         if (op === 'meetings.listMeetings') {
           const answer = await storeCall(message, captured.call);
           if (!answer.ok || !Array.isArray(answer.result)) return answer;
-          return Object.freeze({ ok: true, result: await router.list(answer.result as readonly Readonly<Record<string, unknown>>[]) });
+          // the private meetings join the history: the page still receives it in one answer
+          return Object.freeze({ ok: true, result: historyWithinAnswer(await router.list(answer.result as readonly Readonly<Record<string, unknown>>[])) });
         }
         // a page may write only what the store policy lets it, on either side
         if (!allowsKorvaneRendererStoreWrite(op, message.args)) return Object.freeze({ ok: false, code: MEETING_STORE_CALL_CODES.invalidArguments });

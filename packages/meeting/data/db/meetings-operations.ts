@@ -6,6 +6,7 @@ import { isKorvaneAccountId } from '@korvane/account';
 import { CodedError } from '@korvane/contracts';
 import type { SqlParam } from './journal.ts';
 import type { MeetingStore, SqlValue, StoreRow } from './meeting-store.ts';
+import { assertHistoryRoom, listedLength } from './meeting-listing-bound.ts';
 import { argumentInvalid, hasOwn, optionsRecord, requireId, requireRecord, scalar } from './operation-arguments.ts';
 import { MEETING_SCOPED_TABLES } from './tables.ts';
 import { normalizeTags } from './tags.ts';
@@ -13,6 +14,9 @@ import { normalizeTags } from './tags.ts';
 export const OWNER_PREFIX = 'korvane:';
 export const MEETING_OWNER_INVALID = 'meetingOwnerInvalid';
 export const UNTITLED_MEETING = '未命名会议';
+
+/** The columns a page may fill with text of its own: a write that lengthens them is measured against the history. */
+const LISTED_TEXT_COLUMNS: ReadonlySet<string> = new Set(['title', 'people', 'place']);
 
 /** The columns `updateMeeting` may set, in the order of its single update. */
 export const MEETING_PATCH_COLUMNS = Object.freeze([
@@ -84,6 +88,7 @@ function patchValue(column: string, value: unknown): SqlParam {
 
 export function createMeetingsOperations({ store, storageRoot, now, randomId = randomUUID }: MeetingsOperationDeps): MeetingsOperations {
   const read = (meetingId: string): MeetingRow | undefined => shaped(store.queryOne('SELECT * FROM meetings WHERE id = ?', [meetingId]));
+  const history = (): readonly MeetingRow[] => store.queryAll('SELECT * FROM meetings').map((row) => shaped(row)!);
 
   async function removeRows(meetingId: string, check: () => unknown): Promise<void> {
     for (const table of MEETING_SCOPED_TABLES) {
@@ -102,10 +107,16 @@ export function createMeetingsOperations({ store, storageRoot, now, randomId = r
       const people = optionalText(fields.people);
       const place = optionalText(fields.place);
       const id = randomId();
+      const row = {
+        id, title: title === '' ? UNTITLED_MEETING : title, people, place, created_at: now(), duration_ms: 0, audio_path: null, primary_audio_path: null,
+        system_audio_path: null, mixed_audio_path: null, tags: [], source: null, record_status: 'recording', transcribe_status: null, deleted_at: null,
+        owner_account_id: owner,
+      };
+      assertHistoryRoom(history(), null, row);
       await store.jrun(
         'INSERT OR REPLACE INTO meetings (id, title, people, place, created_at, duration_ms, audio_path, source, record_status, deleted_at, owner_account_id) '
           + "VALUES (?, ?, ?, ?, ?, 0, NULL, NULL, 'recording', NULL, ?)",
-        [id, title === '' ? UNTITLED_MEETING : title, people, place, now(), owner],
+        [id, row.title, people, place, row.created_at, owner],
       );
       return read(id)!;
     },
@@ -121,6 +132,12 @@ export function createMeetingsOperations({ store, storageRoot, now, randomId = r
       const columns = MEETING_PATCH_COLUMNS.filter((column) => hasOwn(fields, column));
       // every value is checked before anything is written
       const values = columns.map((column) => patchValue(column, fields[column]));
+      // a longer title, people or place must still leave the history one answer; the host's own columns never wait on it
+      if (columns.some((column) => LISTED_TEXT_COLUMNS.has(column))) {
+        const stored = store.queryOne('SELECT * FROM meetings WHERE id = ?', [id]);
+        const changed = shaped(stored === undefined ? undefined : { ...stored, ...Object.fromEntries(columns.map((column, index) => [column, values[index]!])) });
+        if (changed !== undefined && listedLength(changed) > listedLength(shaped(stored))) assertHistoryRoom(history(), id, changed);
+      }
       if (columns.length > 0) {
         await store.jrun(`UPDATE meetings SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`, [...values, id]);
       }
