@@ -298,8 +298,10 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
       const whole = JSON.stringify([capability, owner, scope]);
       lastSlot = { capability, owner, scope, start: `${whole.slice(0, -1)},` };
     }
-    // an id of the operation id's own characters is its JSON text in quotes; a derived id is encoded
-    return PLAIN_ID.test(operationId) ? `${lastSlot.start}"${operationId}"]` : JSON.stringify([capability, owner, scope, operationId]);
+    // an id of the operation id's own characters is its JSON text in quotes; a derived id is encoded.
+    // Joined rather than concatenated: the store hashes and keeps the key, and a joined text is one
+    // string where a concatenation is several
+    return PLAIN_ID.test(operationId) ? [lastSlot.start, '"', operationId, '"]'].join('') : JSON.stringify([capability, owner, scope, operationId]);
   }
 
   async function invoke(event: SenderEvent, ...args: unknown[]): Promise<ResultEnvelope> {

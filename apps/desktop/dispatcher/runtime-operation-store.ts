@@ -4,6 +4,7 @@
 // way, so a store full of unsettled and failed writes refuses new ones until the host restarts.
 // A refusal that came before the write could act (the caller or its input refused) keeps no record:
 // nothing happened, so the same operation id may be sent again, corrected.
+import { isThenable } from '@korvane/contracts';
 import { RUNTIME_OPERATION_CONFLICT, RUNTIME_OPERATION_LIMIT, runtimeError } from './runtime-result.ts';
 
 export const MAX_OPERATION_RECORDS = 1024;
@@ -18,7 +19,10 @@ export interface OperationRecord {
   settledAt: number;
   state: OperationState;
   readonly signature: string;
-  readonly promise: Promise<unknown>;
+  /** The outcome a repeat shares; made on the first repeat of an operation that answered at once. */
+  promise: Promise<unknown> | null;
+  /** The value of an operation that answered at once. */
+  readonly value: unknown;
 }
 
 export interface OperationStoreOptions {
@@ -28,8 +32,12 @@ export interface OperationStoreOptions {
 }
 
 export interface OperationStore {
-  /** `refusedBeforeActing` tells the failures that leave the slot free for another try. */
-  run(key: string, signature: string, operation: () => unknown, refusedBeforeActing?: (error: unknown) => boolean): Promise<unknown>;
+  /**
+   * The slot's outcome: the operation's own value where it answered at once (a write answered so
+   * waits no turn), else a promise of it. `refusedBeforeActing` tells the failures that leave the
+   * slot free for another try.
+   */
+  run(key: string, signature: string, operation: () => unknown, refusedBeforeActing?: (error: unknown) => boolean): unknown;
   size(): number;
 }
 
@@ -54,14 +62,6 @@ interface StoredRecord extends OperationRecord {
 interface RecordQueue {
   entries: StoredRecord[];
   first: number;
-}
-
-function start(operation: () => unknown): Promise<unknown> {
-  try {
-    return Promise.resolve(operation());
-  } catch (error) {
-    return Promise.reject(error);
-  }
 }
 
 export function createOperationStore({ now, maxRecords = MAX_OPERATION_RECORDS, ttlMs = OPERATION_TTL_MS }: OperationStoreOptions): OperationStore {
@@ -130,24 +130,43 @@ export function createOperationStore({ now, maxRecords = MAX_OPERATION_RECORDS, 
     return true;
   }
 
-  function settle(record: StoredRecord, state: OperationState): void {
+  function settle(record: StoredRecord, state: OperationState, at: number = now()): void {
     record.state = state;
-    record.settledAt = now();
+    record.settledAt = at;
     if (state === 'completed' && current(record)) settled.entries.push(record);
   }
 
-  function run(key: string, signature: string, operation: () => unknown, refusedBeforeActing: (error: unknown) => boolean = neverRefusedBeforeActing): Promise<unknown> {
+  function keep(key: string, signature: string, createdAt: number, promise: Promise<unknown> | null, value?: unknown): StoredRecord {
+    const record: StoredRecord = { key, createdAt, settledAt: 0, state: 'pending', signature, promise, value, stored: true };
+    records.set(key, record);
+    made.entries.push(record);
+    return record;
+  }
+
+  function run(key: string, signature: string, operation: () => unknown, refusedBeforeActing: (error: unknown) => boolean = neverRefusedBeforeActing): unknown {
     const createdAt = prune();
     const existing = records.get(key);
     if (existing) {
-      return existing.signature === signature ? existing.promise : Promise.reject(runtimeError(RUNTIME_OPERATION_CONFLICT));
+      return existing.signature === signature ? (existing.promise ??= Promise.resolve(existing.value)) : Promise.reject(runtimeError(RUNTIME_OPERATION_CONFLICT));
     }
     if (!makeRoom()) return Promise.reject(runtimeError(RUNTIME_OPERATION_LIMIT));
+    let answered: unknown;
+    try {
+      answered = operation();
+    } catch (error) {
+      // a raise is the operation's failure, answered as a rejection like a later one
+      const failed = Promise.reject(error);
+      if (!refusedBeforeActing(error)) settle(keep(key, signature, createdAt, failed), 'uncertain');
+      return failed;
+    }
+    if (!isThenable(answered)) {
+      // completed at once: a repeat shares the value, and the record settled when it was made
+      settle(keep(key, signature, createdAt, null, answered), 'completed', createdAt);
+      return answered;
+    }
     // the record exists before the operation can yield, so a concurrent repeat joins it
-    const promise = start(operation);
-    const record: StoredRecord = { key, createdAt, settledAt: 0, state: 'pending', signature, promise, stored: true };
-    records.set(key, record);
-    made.entries.push(record);
+    const promise = Promise.resolve(answered);
+    const record = keep(key, signature, createdAt, promise);
     promise.then(() => settle(record, 'completed'), (error: unknown) => {
       if (!refusedBeforeActing(error)) settle(record, 'uncertain');
       // the calls that joined it share this answer; a later one runs afresh
