@@ -336,11 +336,9 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
       // the fingerprint of the payload as it arrived, taken once and only where a write is stored,
       // before the write's pre-check, which must not change what the repeat is matched on
       let storedSignature: string | null = null;
-      if (write) {
-        let signature: string | undefined;
-        const fingerprint = { of(): string { return (signature ??= operationSignatureFor(invocation, request.payload, payloadBytes)); } };
-        operationId = operationIdForInvocation(invocation, fingerprint.of);
-        if (operationId !== null) storedSignature = fingerprint.of();
+      if (write && contract.operationId !== 'none') {
+        storedSignature = operationSignatureFor(invocation, request.payload, payloadBytes);
+        operationId = operationIdForInvocation(invocation, storedSignature);
       }
       if (write && adapter.prepareWrite) await adapter.prepareWrite(invocation.action, payload);
       const engineBound = !adapter.independentOfCore;

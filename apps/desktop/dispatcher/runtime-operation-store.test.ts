@@ -22,26 +22,32 @@ describe('operation store', () => {
     assert.equal(store.size(), 1);
   });
 
-  it('answers a write that completed at once with its value, which a repeat shares and a reuse of the slot conflicts with', async () => {
-    const store = createOperationStore({ now: () => 1_000 });
+  it('shares the value of a write that completed at once with its repeats, refuses another signature in its slot, and lets a later write take its place once it expired', async () => {
+    let now = 1_000;
+    const store = createOperationStore({ now: () => now, maxRecords: 2, ttlMs: 100 });
     const result = Object.freeze({ count: 1 });
-    assert.equal(store.run('k', 's', () => result), result, 'no promise: the caller waits no turn');
-    assert.equal(await store.run('k', 's', () => 'not run'), result);
-    await assert.rejects(async () => store.run('k', 'other', () => 'not run'), (error: unknown) => (error as { code?: string }).code === 'RUNTIME_OPERATION_CONFLICT');
+    assert.equal(await store.run('k', 's', () => result), result);
+    assert.equal(await store.run('k', 's', () => 'not run'), result, 'the repeat shares the first answer');
+    await assert.rejects(store.run('k', 'other', () => 'not run'), (error: unknown) => (error as { code?: string }).code === 'RUNTIME_OPERATION_CONFLICT');
+    assert.equal(await store.run('j', 's', () => 'second'), 'second');
+    assert.equal(await store.run('i', 's', () => 'third'), 'third', 'the oldest completed record gave way');
+    assert.equal(await store.run('k', 's', () => 'again'), 'again', 'so its slot runs afresh');
+    now += 101;
+    assert.equal(store.size(), 0, 'every record settled at once expired by its settlement');
   });
 
   it('makes room by removing the oldest completed record first, never a pending one', async () => {
     const store = createOperationStore({ now: () => 1_000, maxRecords: 3 });
     let release!: () => void;
     const pending = store.run('pending', 's', () => new Promise<void>((resolve) => { release = resolve; }));
-    await Promise.resolve(store.run('failed', 's', () => { throw new Error('sync raise becomes a rejection'); })).catch(() => undefined);
+    await store.run('failed', 's', () => { throw new Error('sync raise becomes a rejection'); }).catch(() => undefined);
     await store.run('done-1', 's', () => 'one');
     assert.equal(await store.run('done-2', 's', () => 'two'), 'two');
     assert.equal(store.size(), 3);
     let rerun = false;
     assert.equal(await store.run('done-1', 's', () => { rerun = true; return 'again'; }), 'again', 'the oldest completed record was evicted');
     assert.ok(rerun);
-    await assert.rejects(async () => store.run('failed', 's', () => 'not run'), /sync raise/);
+    await assert.rejects(store.run('failed', 's', () => 'not run'), /sync raise/);
     release();
     await pending;
   });
@@ -68,10 +74,10 @@ describe('operation store', () => {
     let runs = 0;
     const store = createOperationStore({ now: () => now, ttlMs: 100 });
     const fail = () => { runs += 1; throw new Error(`failure ${runs}`); };
-    await assert.rejects(async () => store.run('k', 's', fail), /failure 1/);
+    await assert.rejects(store.run('k', 's', fail), /failure 1/);
     now = 100_000;
     assert.equal(store.size(), 1);
-    await assert.rejects(async () => store.run('k', 's', fail), /failure 1/);
+    await assert.rejects(store.run('k', 's', fail), /failure 1/);
     assert.equal(runs, 1);
   });
 
@@ -80,12 +86,12 @@ describe('operation store', () => {
     let release!: () => void;
     const pending = store.run('pending', 's', () => new Promise<void>((resolve) => { release = resolve; }));
     for (let i = 0; i < 2; i += 1) {
-      await assert.rejects(async () => store.run(`failed-${i}`, 's', () => Promise.reject(new Error(`failure ${i}`))), new RegExp(`failure ${i}$`));
+      await assert.rejects(store.run(`failed-${i}`, 's', () => Promise.reject(new Error(`failure ${i}`))), new RegExp(`failure ${i}$`));
     }
     let ran = false;
-    await assert.rejects(async () => store.run('next', 's', () => { ran = true; }), (error: unknown) => (error as { code?: string }).code === 'RUNTIME_OPERATION_LIMIT');
+    await assert.rejects(store.run('next', 's', () => { ran = true; }), (error: unknown) => (error as { code?: string }).code === 'RUNTIME_OPERATION_LIMIT');
     assert.equal(ran, false);
-    await assert.rejects(async () => store.run('failed-0', 's', () => 'not run'), /failure 0$/, 'the oldest failure still answers its repeat');
+    await assert.rejects(store.run('failed-0', 's', () => 'not run'), /failure 0$/, 'the oldest failure still answers its repeat');
     release();
     await pending;
     assert.equal(await store.run('next', 's', () => 'written'), 'written', 'the settled write gives way');
