@@ -705,4 +705,55 @@ describe('chromium platform with its default session in the profile', () => {
       rmSync(folder, { recursive: true, force: true });
     }
   });
+
+  /** The browsers this process launched that still run (not their helper processes). */
+  function runningBrowsers(): number {
+    let count = 0;
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== process.pid) continue;
+        // a helper names its type among its switches
+        if (!readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('--type=')) count += 1;
+      } catch {
+        // ended while it was looked at
+      }
+    }
+    return count;
+  }
+
+  it('takes the browser launched on that folder as the default session, with the page it opened there, and launches no other', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'korvane-chromium-own-profile-'));
+    const userData = join(folder, 'user-data');
+    const temporaryRoot = join(folder, 'browser-temp');
+    try {
+      const before = runningBrowsers();
+      const made = await createChromiumPlatform({
+        launched: launchChromium({ headless: true, profileFolder: userData, temporaryRoot }),
+        paths: { userData: join(folder, 'default') }, defaultSessionFolder: 'userData', prepareFirstPage: true,
+      });
+      try {
+        const { platform } = made;
+        platform.app.setPath('userData', userData);
+        platform.protocols.registerSchemesAsPrivileged([{ scheme: 'korvane-app', privileges: { standard: true, secure: true } }]);
+        await platform.app.whenReady();
+        platform.sessions.defaultSession.protocol.handle('korvane-app', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<p>one</p>' }));
+        const window = platform.windows.createWindow({ show: false });
+        await window.page.loadURL('korvane-app://app/one.html');
+        await window.page.executeJavaScript(`localStorage.setItem('kept', 'in the profile')`);
+        const { browser } = made.driver;
+        assert.deepEqual(browser.profileContext?.pages().map((page) => page.url()), [made.driver.codec.toRouted('korvane-app://app/one.html')], 'the window\'s page is in the context of the launch\'s own profile');
+        assert.equal(browser.takeFirstPage(), null, 'the page the launch opened there was taken');
+        assert.equal(runningBrowsers() - before, 1, 'one browser runs for the platform');
+        assert.equal(readdirSync(temporaryRoot).length, 1, 'the browser keeps what lives as long as it in its temporary root');
+      } finally {
+        await made.driver.dispose();
+      }
+      assert.ok(readdirSync(userData).includes('Local Storage'), 'the page engine keeps the storage in the profile folder itself');
+      assert.deepEqual(readdirSync(temporaryRoot), [], 'the browser took its temporary folder with it');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
 });

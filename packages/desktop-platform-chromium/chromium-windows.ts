@@ -188,7 +188,8 @@ export interface WindowsDeps {
   readonly images: ImagesPort;
   readonly appEvents: Emitter<AppEvents>;
   readonly names: PageWrapperNames;
-  readonly headless: boolean;
+  /** Whether the browser shows no window; asked when a window is shown, as the browser may still be starting. */
+  readonly headless: () => boolean;
   readonly openPage: (context: BrowserContext, sharedSetUp: boolean) => Promise<OpenedPage>;
 }
 
@@ -301,14 +302,13 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     live.push(window);
     byModel.set(model, window);
     model.on('resize', () => { if (!window.isDestroyed()) window.page.resizeViewport(model.getContentSize()); });
-    if (!deps.headless) {
-      const front = (): void => {
-        const page = window.page.browserPage;
-        if (page) void page.bringToFront().catch(() => undefined);
-      };
-      model.on('show', front);
-      model.on('focus', front);
-    }
+    const front = (): void => {
+      if (deps.headless()) return;
+      const page = window.page.browserPage;
+      if (page) void page.bringToFront().catch(() => undefined);
+    };
+    model.on('show', front);
+    model.on('focus', front);
     deps.appEvents.post('window-created', Object.freeze({ window }));
     deps.appEvents.post('page-created', Object.freeze({ page: window.page }));
     return window;

@@ -1,10 +1,14 @@
 // Starting Debian's Chromium under playwright-core. The browser is found through a setting, the
 // KORVANE_CHROMIUM_PATH environment variable or `chromium` on PATH; nothing is ever downloaded.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// A browser may be launched on a profile folder of its own (the page engine's folders directly in
+// it, kept across launches); what it keeps only while it runs lies in a folder of a temporary root
+// its owner names, where a later start clears what a killed process left.
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { lazyRequire } from '@korvane/persistence/lazy-require';
-import type { Browser, BrowserContext, BrowserType } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserType, Page } from 'playwright-core';
 import { PlatformError } from '@korvane/desktop-platform';
 import { ROUTED_DOMAIN } from './address-codec.ts';
 import { findChromium } from './find-chromium.ts';
@@ -16,7 +20,7 @@ export interface ChromiumLaunchSettings {
   readonly executablePath?: string;
   /** Default: headed when a display is available (DISPLAY set), headless otherwise. */
   readonly headless?: boolean;
-  /** Default the host process's environment. */
+  /** Where the program and the display are read from, and the browser's own environment; default the host process's. */
   readonly environment?: Readonly<Record<string, string | undefined>>;
   /** Default: whether the host process runs as root. */
   readonly runningAsRoot?: boolean;
@@ -28,6 +32,19 @@ export interface ChromiumLaunchSettings {
    * through their session's permission handlers.
    */
   readonly fakeMediaCapture?: boolean | { readonly audioFile: string };
+  /**
+   * The browser's own profile: the page engine's folders directly in this folder, which a session
+   * stored there takes as its context (`launchProfile` of this folder). Default: a fresh profile
+   * that lives as long as the browser.
+   */
+  readonly profileFolder?: string;
+  /**
+   * Where the browser and every browser launched from it keep what lives only as long as they do (a
+   * fresh profile, downloads while they arrive): a folder of its own inside this one, removed when it
+   * closes; `clearBrowserTemporaries` removes what a killed process left. Default: the system's
+   * temporary folder, where nothing clears what a killed process left.
+   */
+  readonly temporaryRoot?: string;
 }
 
 export interface ChromiumLaunchPlan {
@@ -92,16 +109,34 @@ export function planChromiumLaunch(settings: ChromiumLaunchSettings = {}): Chrom
 export interface ChromiumBrowser {
   readonly browser: Browser;
   readonly headless: boolean;
+  /** The folder the browser's own profile is, when it was launched on one. */
+  readonly profileFolder: string | null;
+  /** The context of the browser's own profile, when it was launched on one; `launchProfile` of its folder answers it once. */
+  readonly profileContext: BrowserContext | null;
   /**
-   * A browser of its own whose profile is `folder` itself (the page engine's folders directly in it,
-   * as the desktop shell lays out a session stored at a path), with the same switches as this one.
-   * Closing the context closes that browser.
+   * The blank page a headless browser on its own profile opened there at launch, for its owner's
+   * first window to take (once; null after, and for any other browser): a page that is already there.
+   * Whoever takes it closes it when it has no use for it.
    */
-  launchProfile(folder: string, options: ProfileContextOptions): Promise<BrowserContext>;
+  takeFirstPage(): Page | null;
+  /**
+   * The context whose storage is kept in `folder` itself (the page engine's folders directly in it,
+   * as the desktop shell lays out a session stored at a path), with the same switches as this
+   * browser: this browser's own context when it was launched on that folder (once), else the context
+   * of a browser of its own on it. Closing the context closes the browser it belongs to.
+   */
+  launchProfile(folder: string): Promise<BrowserContext>;
   close(): Promise<void>;
 }
 
-export type ProfileContextOptions = Pick<Exclude<Parameters<BrowserType['launchPersistentContext']>[1], undefined>, 'viewport' | 'serviceWorkers' | 'acceptDownloads'>;
+/** The options every context of the platform is made with. */
+export const CONTEXT_OPTIONS = Object.freeze({
+  viewport: Object.freeze({ width: 800, height: 600 }),
+  // workers run outside the routed page, so they may not intercept its requests
+  serviceWorkers: 'block',
+  // a download is saved only where a listener of the session's downloads sets a path
+  acceptDownloads: true,
+} as const);
 
 // the profile is the user-data folder itself rather than a "Default" folder inside it
 const PROFILE_IN_PLACE = '--profile-directory=.';
@@ -120,6 +155,34 @@ export function loadBrowserLibrary(): void {
   browserLibrary();
 }
 
+/**
+ * Removes what browsers launched on `root` left there: the folders it holds when called, so that a
+ * browser launched on it right after keeps its own. Only while no other browser of that root runs (its
+ * owner holds the lock of what the root belongs to). A folder that cannot be removed stays.
+ */
+export function clearBrowserTemporaries(root: string): Promise<void> {
+  let names: string[];
+  try {
+    names = readdirSync(root);
+  } catch {
+    return Promise.resolve();
+  }
+  return Promise.all(names.map((name) => rm(join(root, name), { recursive: true, force: true }).catch(() => undefined))).then(() => undefined);
+}
+
+function definedOnly(environment: Readonly<Record<string, string | undefined>>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(environment)) if (value !== undefined) out[name] = value;
+  return out;
+}
+
+/** A folder of this launch's own in the temporary root, or none: the library then uses the system's. */
+function temporaryFolder(root: string | undefined): string | null {
+  if (root === undefined) return null;
+  mkdirSync(root, { recursive: true, mode: 0o700 });
+  return mkdtempSync(join(root, 'browser-'));
+}
+
 export async function launchChromium(settings: ChromiumLaunchSettings = {}): Promise<ChromiumBrowser> {
   // a generated tone lives in a folder of its own as long as the browser
   const toneFolder = settings.fakeMediaCapture === true ? mkdtempSync(join(tmpdir(), 'korvane-fake-capture-')) : null;
@@ -132,45 +195,89 @@ export async function launchChromium(settings: ChromiumLaunchSettings = {}): Pro
     removeTone();
     throw error;
   }
+  const launched = plan;
+  const { temporaryRoot } = settings;
+  const common = {
+    executablePath: launched.executablePath,
+    headless: launched.headless,
+    chromiumSandbox: true,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    ...(settings.environment === undefined ? {} : { env: definedOnly(settings.environment) }),
+  } as const;
+
+  /**
+   * A browser on `folder` (a fresh profile in its temporary folder for none) and its context there,
+   * with the blank page it opened by itself when `keepPage` asks for it; any other is closed.
+   */
+  async function launchOn(folder: string | null, keepPage = false): Promise<{ readonly context: BrowserContext; readonly page: Page | null }> {
+    let temporary: string | null = null;
+    const remove = (): void => { if (temporary !== null) rmSync(temporary, { recursive: true, force: true }); };
+    try {
+      temporary = temporaryFolder(temporaryRoot);
+      const userDataDir = folder ?? (temporary === null ? null : join(temporary, 'profile'));
+      if (userDataDir === null) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+      const context = await browserLibrary().chromium.launchPersistentContext(userDataDir, {
+        ...CONTEXT_OPTIONS,
+        ...common,
+        args: [...launched.args, PROFILE_IN_PLACE],
+        ...(temporary === null ? {} : { artifactsDir: join(temporary, 'artifacts') }),
+      });
+      // what the browser kept only while it ran goes with it, however it ends
+      context.once('close', remove);
+      const [first, ...others] = context.pages();
+      const page = keepPage ? first ?? null : null;
+      // a page the browser opened by itself is no window of the platform's
+      await Promise.all((page === null ? context.pages() : others).map((opened) => opened.close().catch(() => undefined)));
+      return { context, page };
+    } catch (error) {
+      remove();
+      throw new PlatformError('PLATFORM_PROCESS_FAILED', { cause: error });
+    }
+  }
+
   let browser: Browser;
+  let profileContext: BrowserContext | null = null;
+  let firstPage: Page | null = null;
+  const profileFolder = settings.profileFolder === undefined ? null : resolve(settings.profileFolder);
   try {
-    // the library gives every launch a fresh profile folder (--user-data-dir) and removes it on close
-    browser = await browserLibrary().chromium.launch({
-      executablePath: plan.executablePath,
-      headless: plan.headless,
-      chromiumSandbox: true,
-      args: [...plan.args],
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    if (profileFolder === null && temporaryRoot === undefined) {
+      // the library gives the launch a fresh profile folder (--user-data-dir) and removes it on close
+      browser = await browserLibrary().chromium.launch({ ...common, args: [...launched.args] });
+    } else {
+      // a headed browser's page would show before any window asks for one
+      const made = await launchOn(profileFolder, profileFolder !== null && launched.headless);
+      const owner = made.context.browser();
+      if (owner === null) throw new PlatformError('PLATFORM_PROCESS_FAILED');
+      browser = owner;
+      if (profileFolder !== null) profileContext = made.context;
+      firstPage = made.page;
+    }
   } catch (error) {
     removeTone();
-    throw new PlatformError('PLATFORM_PROCESS_FAILED', { cause: error });
+    throw error instanceof PlatformError ? error : new PlatformError('PLATFORM_PROCESS_FAILED', { cause: error });
   }
   let closing: Promise<void> | null = null;
-  const launched = plan;
+  // the own profile's context goes to the first session stored in its folder
+  let untaken = profileContext;
   return Object.freeze({
     browser,
     headless: plan.headless,
-    async launchProfile(folder: string, options: ProfileContextOptions): Promise<BrowserContext> {
-      try {
-        const context = await browserLibrary().chromium.launchPersistentContext(folder, {
-          ...options,
-          executablePath: launched.executablePath,
-          headless: launched.headless,
-          chromiumSandbox: true,
-          args: [...launched.args, PROFILE_IN_PLACE],
-          handleSIGINT: false,
-          handleSIGTERM: false,
-          handleSIGHUP: false,
-        });
-        // the page such a browser opens by itself is no window of the platform's
-        await Promise.all(context.pages().map((page) => page.close().catch(() => undefined)));
-        return context;
-      } catch (error) {
-        throw new PlatformError('PLATFORM_PROCESS_FAILED', { cause: error });
+    profileFolder,
+    profileContext,
+    launchProfile(folder: string): Promise<BrowserContext> {
+      const own = untaken;
+      if (own !== null && resolve(folder) === profileFolder) {
+        untaken = null;
+        return Promise.resolve(own);
       }
+      return launchOn(folder).then((made) => made.context);
+    },
+    takeFirstPage(): Page | null {
+      const page = firstPage;
+      firstPage = null;
+      return page !== null && !page.isClosed() ? page : null;
     },
     close(): Promise<void> {
       closing ??= browser.close().catch(() => undefined).finally(removeTone);

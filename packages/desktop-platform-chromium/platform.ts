@@ -37,7 +37,9 @@ export interface ChromiumPlatformOptions extends Omit<MemoryAppOptions, 'instanc
   readonly browser?: ChromiumBrowser;
   /**
    * The platform's own browser, already being launched (so that the launch runs while its owner
-   * prepares the rest); the platform owns it as if it had launched it. Default: launched here.
+   * prepares the rest); the platform owns it as if it had launched it. The platform stands without
+   * waiting for it: a context or a page waits for the browser, and fails when its launch failed.
+   * Default: launched here, and waited for.
    */
   readonly launched?: Promise<ChromiumBrowser>;
   readonly launch?: ChromiumLaunchSettings;
@@ -58,17 +60,18 @@ export interface ChromiumPlatformOptions extends Omit<MemoryAppOptions, 'instanc
   /**
    * The application path whose folder backs the default session, as the desktop shell's default
    * session is backed by its profile: the page engine keeps the session's storage in that folder
-   * itself, in a browser of the platform's own on it. The folder is read when the default session
-   * first makes its context, once the shell fixed its paths. Default: none, a context of the
-   * platform's browser that keeps nothing.
+   * itself. The folder is read when the default session first makes its context, once the shell
+   * fixed its paths: a browser launched on that very folder (`profileFolder` of its launch) gives
+   * the session its own context, any other browser launches one of its own on it. Default: none, a
+   * context of the platform's browser that keeps nothing.
    */
   readonly defaultSessionFolder?: AppPathName;
   /**
    * Makes the default session's browser context and one page with its protocol connection as soon
    * as the browser runs, for the first window of that session to take: its page then loads without
    * waiting for them. Only a headless browser does so, where a page shows nothing before a window
-   * asks for it. A default session backed by a folder makes none: its folder is known only once
-   * the shell fixed its paths.
+   * asks for it. A default session backed by a folder prepares its page in the context of the
+   * browser's own profile, which it takes when that is its folder; the page is closed otherwise.
    */
   readonly prepareFirstPage?: boolean;
   /**
@@ -107,6 +110,7 @@ export interface ChromiumPlatformDriver {
   /** Where the browser's geolocation places every page of the session's partition (the default session without one). */
   setGeolocation(position: { readonly latitude: number; readonly longitude: number; readonly accuracy?: number }, partition?: string): Promise<void>;
   readonly codec: AddressCodec;
+  /** The running browser; PLATFORM_NOT_READY while the launch it was made with still runs. */
   readonly browser: ChromiumBrowser;
   readonly models: ChromiumPlatformModels;
   /** Closes every window and the platform's contexts; the browser too when the platform started it. */
@@ -140,9 +144,13 @@ function randomName(bytes: number): string {
 
 export async function createChromiumPlatform(options: ChromiumPlatformOptions = {}): Promise<ChromiumPlatform> {
   const ownBrowser = options.browser === undefined;
-  const launching = options.browser ?? options.launched ?? launchChromium(options.launch);
   for (const script of options.bridgeScripts ?? []) checkBridgeAhead(script);
-  const browser = await launching;
+  // a browser its owner began to launch is not waited for: the platform stands while it starts, and
+  // what needs it (a context, a page) waits for it; a failed launch fails those
+  const launching = options.browser !== undefined ? Promise.resolve(options.browser) : options.launched ?? launchChromium(options.launch);
+  let running: ChromiumBrowser | null = options.browser ?? (options.launched === undefined ? await launching : null);
+  const browser = launching.then((launched) => { running = launched; return launched; });
+  browser.catch(() => undefined);
   const codec = createAddressCodec();
   const names: PageWrapperNames = Object.freeze({
     binding: `korvaneHostBinding_${randomName(8)}`,
@@ -201,8 +209,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
       creating.add(made);
       return made.then((page) => { ours.add(page); return page; }).finally(() => creating.delete(made));
     }
-    async function openPage(context: BrowserContext): Promise<OpenedPage> {
-      const page = await createPage(context);
+    /** A page of the platform's own in `context` with its protocol connection: `existing`, when one is there already. */
+    async function openPage(context: BrowserContext, existing: Page | null = null): Promise<OpenedPage> {
+      if (existing !== null) ours.add(existing);
+      const page = existing ?? await createPage(context);
       try {
         return { page, cdp: await context.newCDPSession(page), shared: null };
       } catch (error) {
@@ -222,35 +232,43 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
 
     const sessions = createChromiumSessions({
       engine,
-      browser: browser.browser,
+      browser: () => browser.then((launched) => launched.browser),
       codec,
       fetch: sessionNetwork(options.fetch),
       onContext: watchContext,
       onCreated: base.announceSession,
       // read once a persistent partition first makes its context: by then the shell fixed its paths
       storageRoot: () => base.app().getPath('sessionData'),
-      launchProfile: (folder, profileOptions) => browser.launchProfile(folder, profileOptions),
+      launchProfile: (folder) => browser.then((launched) => launched.launchProfile(folder)),
       defaultProfile: defaultSessionFolder === undefined ? null : () => base.app().getPath(defaultSessionFolder),
     });
     // the first page, made and sent the shared set-up while the platform's owner prepares the rest;
-    // a page of another context or one without that set-up makes its own, and the prepared one is closed
-    let prepared: Promise<{ readonly context: BrowserContext; readonly opened: OpenedPage } | null> | null = null;
-    if (options.prepareFirstPage === true && browser.headless && defaultSessionFolder === undefined) {
-      prepared = sessions.defaultSession.context()
-        .then(async (context) => {
-          const opened = await openPage(context);
-          const shared = sendSharedSetUp(opened.cdp, names);
-          // a prepared page nobody takes is closed with its answers unread
-          shared.catch(() => undefined);
-          return { context, opened: { ...opened, shared } };
-        })
-        .catch(() => null);
-    }
+    // a page of another context or one without that set-up makes its own, and the prepared one is closed.
+    // A default session backed by a folder is known only once the shell fixed its paths: its page is
+    // prepared in the context of the browser's own profile, the folder the launch was told it would
+    // be, on the blank page the browser opened there by itself
+    const prepared: Promise<{ readonly context: BrowserContext; readonly opened: OpenedPage } | null> = browser.then(async (launched) => {
+      const own = launched.profileContext;
+      const launchPage = launched.takeFirstPage();
+      let first: { readonly context: () => Promise<BrowserContext>; readonly page: Page | null } | null = null;
+      if (options.prepareFirstPage === true && launched.headless) {
+        if (defaultSessionFolder === undefined) first = { context: () => sessions.defaultSession.context(), page: null };
+        else if (own !== null) first = { context: () => Promise.resolve(own), page: launchPage };
+      }
+      if (launchPage !== null && launchPage !== first?.page) void launchPage.close().catch(() => undefined);
+      if (first === null) return null;
+      const context = await first.context();
+      const opened = await openPage(context, first.page);
+      const shared = sendSharedSetUp(opened.cdp, names);
+      // a prepared page nobody takes is closed with its answers unread
+      shared.catch(() => undefined);
+      return { context, opened: { ...opened, shared } };
+    }).catch(() => null);
+    let preparedTaken = false;
     function pageFor(context: BrowserContext, sharedSetUp: boolean): Promise<OpenedPage> {
-      const ready = prepared;
-      if (ready === null) return openPage(context);
-      prepared = null;
-      return ready.then((made) => {
+      if (preparedTaken) return openPage(context);
+      preparedTaken = true;
+      return prepared.then((made) => {
         if (made !== null && sharedSetUp && made.context === context && !made.opened.page.isClosed()) return made.opened;
         if (made !== null) void made.opened.page.close().catch(() => undefined);
         return openPage(context);
@@ -259,14 +277,14 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
 
     const windows = createChromiumWindows({
       ...base, codec, sessions, names,
-      headless: browser.headless,
+      headless: () => running === null || running.headless,
       openPage: pageFor,
     });
     return { sessions, windows, closeAllWindows: () => windows.closeAllForQuit(), destroyAllWindows: () => windows.destroyAll() };
   });
   const { engine, sessions, windows, models } = assembled;
   // the model checks and records every address; a web address then opens in the user's browser
-  const userBrowser = createUserBrowser(browser.browser);
+  const userBrowser = createUserBrowser(() => browser.then((launched) => launched.browser));
   const model = models.shellOs;
   const shellOs: ShellOsPort = Object.freeze({
     async openExternal(url: string): Promise<void> {
@@ -294,10 +312,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     await queue.settle().catch(() => undefined);
     await userBrowser.close();
     await sessions.dispose();
-    if (ownBrowser) await browser.close();
+    if (ownBrowser) await browser.then((launched) => launched.close(), () => undefined);
     queue.clear();
   }
-  if (ownBrowser) app.on('quit', () => { void queue.track(sessions.keepAll().then(() => browser.close())).catch((error: unknown) => engine.report(error)); });
+  if (ownBrowser) app.on('quit', () => { void queue.track(sessions.keepAll().then(() => browser).then((launched) => launched.close())).catch((error: unknown) => engine.report(error)); });
 
   const pages = (): readonly ChromiumWindow['page'][] => windows.getAllWindows().map((window) => window.page);
   const eventTotal = (): number => pages().reduce((sum, page) => sum + page.eventCount, 0);
@@ -349,7 +367,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
       await (await session.context()).setGeolocation(position);
     },
     codec,
-    browser,
+    get browser(): ChromiumBrowser {
+      if (running === null) throw new PlatformError('PLATFORM_NOT_READY');
+      return running;
+    },
     models: Object.freeze({ ...models, credentials: null }),
     dispose(): Promise<void> {
       disposed ??= dispose();

@@ -13,7 +13,7 @@ import {
 import { createMemorySessions, originStorageName, profileStorageFolders, type MemoryEngine, type FetchFunction, type MemorySession } from '@korvane/desktop-platform/model';
 import type { AddressCodec } from './address-codec.ts';
 import { createChromiumDownloads, type ChromiumDownloads } from './chromium-downloads.ts';
-import type { ChromiumBrowser } from './launch.ts';
+import { CONTEXT_OPTIONS, type ChromiumBrowser } from './launch.ts';
 
 export interface RequestDetails {
   readonly url: string;
@@ -55,7 +55,8 @@ export interface ChromiumSessions extends SessionsPort {
 
 export interface SessionsDeps {
   readonly engine: MemoryEngine;
-  readonly browser: Browser;
+  /** The browser the sessions' contexts are made in, once it runs. */
+  readonly browser: () => Promise<Browser>;
   readonly codec: AddressCodec;
   readonly fetch: FetchFunction | undefined;
   readonly onContext: (context: BrowserContext) => void;
@@ -74,7 +75,6 @@ export interface SessionsDeps {
 /** The browser's permission names the platform hands out after a session's handlers granted them. */
 export type BrowserPermission = 'geolocation' | 'microphone' | 'camera';
 
-const DEFAULT_VIEWPORT = Object.freeze({ width: 800, height: 600 });
 const STORAGE_FILE = 'storage-state.json';
 /** How long after a finished load the storage is written; loads within that time share one write. */
 const KEEP_DELAY_MS = 750;
@@ -120,20 +120,13 @@ export function createChromiumSessions(deps: SessionsDeps): ChromiumSessions {
       if (disposed) return Promise.reject(new PlatformError('PLATFORM_OBJECT_DESTROYED'));
       contextPromise ??= (async () => {
         if (profileFolder !== null && deps.launchProfile !== undefined) {
-          const made = await deps.launchProfile(profileFolder(), { viewport: DEFAULT_VIEWPORT, serviceWorkers: 'block', acceptDownloads: true });
+          const made = await deps.launchProfile(profileFolder());
           deps.onContext(made);
           return made;
         }
         const folder = storageFolder?.();
         const storageState = folder ? await readStorage(folder) : undefined;
-        const created = await deps.browser.newContext({
-          viewport: DEFAULT_VIEWPORT,
-          // workers run outside the routed page, so they may not intercept its requests
-          serviceWorkers: 'block',
-          // a download is saved only where a listener of the session's downloads sets a path
-          acceptDownloads: true,
-          ...(storageState ? { storageState } : {}),
-        });
+        const created = await (await deps.browser()).newContext({ ...CONTEXT_OPTIONS, ...(storageState ? { storageState } : {}) });
         deps.onContext(created);
         return created;
       })();
@@ -212,7 +205,7 @@ export function createChromiumSessions(deps: SessionsDeps): ChromiumSessions {
           const { targetInfo } = await probe.send('Target.getTargetInfo');
           const browserContextId = targetInfo.browserContextId;
           if (browserContextId === undefined) throw new PlatformError('PLATFORM_UNSUPPORTED');
-          return { cdp: await (made.browser() ?? deps.browser).newBrowserCDPSession(), browserContextId };
+          return { cdp: await (made.browser() ?? await deps.browser()).newBrowserCDPSession(), browserContextId };
         } finally {
           await probe.detach().catch(() => undefined);
         }
@@ -323,7 +316,10 @@ export function createChromiumSessions(deps: SessionsDeps): ChromiumSessions {
     all: () => [...byModel.values()],
     keepAll: async () => { await Promise.all([...byModel.values()].map((session) => session.keep())); },
     async dispose(): Promise<void> {
-      await Promise.all([...byModel.values()].map((session) => session.dispose()));
+      // the default session's context may be the browser's own, whose close ends every other
+      // context: the others keep their storage and close first
+      await Promise.all([...byModel.values()].filter((session) => session !== defaultSession).map((session) => session.dispose()));
+      await defaultSession.dispose();
     },
   });
 }

@@ -15,7 +15,8 @@ export interface UserBrowser {
   close(): Promise<void>;
 }
 
-export function createUserBrowser(browser: Browser): UserBrowser {
+/** `browser`: the platform's browser, once it runs. */
+export function createUserBrowser(browser: () => Promise<Browser>): UserBrowser {
   let context: Promise<BrowserContext> | null = null;
   let closed = false;
 
@@ -23,7 +24,7 @@ export function createUserBrowser(browser: Browser): UserBrowser {
     if (!WEB_SCHEMES.has(new URL(url).protocol)) return;
     if (closed) throw new PlatformError('PLATFORM_COMMAND_FAILED');
     try {
-      context ??= browser.newContext();
+      context ??= browser().then((running) => running.newContext());
       const page = await (await context).newPage();
       // an address that does not answer is the user's browser's error page, never the caller's failure
       void page.goto(url).catch(() => undefined);

@@ -112,10 +112,10 @@ function headOf({ capability, contractVersion, action }: Pick<CapabilityInvocati
  * The operation id of a write, or null for a read and for a write its contract never stores. A
  * derived id names the call by its fingerprint; any other write must carry a valid `operationId`.
  */
-export function operationIdForInvocation(invocation: CapabilityInvocation, signature: () => string): string | null {
+export function operationIdForInvocation(invocation: CapabilityInvocation, signature: string): string | null {
   const { contract } = invocation;
   if (contract.kind !== 'write' || contract.operationId === 'none') return null;
-  if (contract.operationId === 'derived') return `derived-${signature()}`;
+  if (contract.operationId === 'derived') return `derived-${signature}`;
   const payload = invocation.payload;
   const operationId = typeof payload === 'object' && payload !== null ? (payload as { operationId?: unknown }).operationId : undefined;
   if (typeof operationId !== 'string' || !OPERATION_ID_PATTERN.test(operationId)) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);

@@ -298,8 +298,10 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
       const whole = JSON.stringify([capability, owner, scope]);
       lastSlot = { capability, owner, scope, start: `${whole.slice(0, -1)},` };
     }
-    // an id of the operation id's own characters is its JSON text in quotes; a derived id is encoded
-    return PLAIN_ID.test(operationId) ? `${lastSlot.start}"${operationId}"]` : JSON.stringify([capability, owner, scope, operationId]);
+    // an id of the operation id's own characters is its JSON text in quotes; a derived id is encoded.
+    // Joined rather than concatenated: the store hashes and keeps the key, and a joined text is one
+    // string where a concatenation is several
+    return PLAIN_ID.test(operationId) ? [lastSlot.start, '"', operationId, '"]'].join('') : JSON.stringify([capability, owner, scope, operationId]);
   }
 
   async function invoke(event: SenderEvent, ...args: unknown[]): Promise<ResultEnvelope> {
@@ -334,11 +336,9 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
       // the fingerprint of the payload as it arrived, taken once and only where a write is stored,
       // before the write's pre-check, which must not change what the repeat is matched on
       let storedSignature: string | null = null;
-      if (write) {
-        let signature: string | undefined;
-        const fingerprint = { of(): string { return (signature ??= operationSignatureFor(invocation, request.payload, payloadBytes)); } };
-        operationId = operationIdForInvocation(invocation, fingerprint.of);
-        if (operationId !== null) storedSignature = fingerprint.of();
+      if (write && contract.operationId !== 'none') {
+        storedSignature = operationSignatureFor(invocation, request.payload, payloadBytes);
+        operationId = operationIdForInvocation(invocation, storedSignature);
       }
       if (write && adapter.prepareWrite) await adapter.prepareWrite(invocation.action, payload);
       const engineBound = !adapter.independentOfCore;

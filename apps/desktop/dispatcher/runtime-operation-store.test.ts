@@ -22,6 +22,20 @@ describe('operation store', () => {
     assert.equal(store.size(), 1);
   });
 
+  it('shares the value of a write that completed at once with its repeats, refuses another signature in its slot, and lets a later write take its place once it expired', async () => {
+    let now = 1_000;
+    const store = createOperationStore({ now: () => now, maxRecords: 2, ttlMs: 100 });
+    const result = Object.freeze({ count: 1 });
+    assert.equal(await store.run('k', 's', () => result), result);
+    assert.equal(await store.run('k', 's', () => 'not run'), result, 'the repeat shares the first answer');
+    await assert.rejects(store.run('k', 'other', () => 'not run'), (error: unknown) => (error as { code?: string }).code === 'RUNTIME_OPERATION_CONFLICT');
+    assert.equal(await store.run('j', 's', () => 'second'), 'second');
+    assert.equal(await store.run('i', 's', () => 'third'), 'third', 'the oldest completed record gave way');
+    assert.equal(await store.run('k', 's', () => 'again'), 'again', 'so its slot runs afresh');
+    now += 101;
+    assert.equal(store.size(), 0, 'every record settled at once expired by its settlement');
+  });
+
   it('makes room by removing the oldest completed record first, never a pending one', async () => {
     const store = createOperationStore({ now: () => 1_000, maxRecords: 3 });
     let release!: () => void;

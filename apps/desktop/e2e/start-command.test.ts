@@ -1,14 +1,51 @@
 // The real start command on headless Chromium: the local cloud, the local engine from a Core root in
 // the profile, the workbench page ready; Ctrl-C ends it in order with exit code 0, and a kill -9 of
 // the command ends its host in order too, with no browser or engine process left behind either way.
+// A start runs one browser, on the profile's own folders: a kill -9 of the host leaves nothing of it
+// in the system's temporary folder, and the next start clears what it left in the profile.
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { createStartCommandLauncher, descendantsOf, headlessEnvironment, isRunning, type ProcessEntry, type StartCommandProcess } from '../main/test-support/start-command-process.ts';
 
 const launchToQuit = createStartCommandLauncher('korvane-e2e-start-');
 const launchToKill = createStartCommandLauncher('korvane-e2e-start-kill-');
+const launchOnOwnTemp = createStartCommandLauncher('korvane-e2e-start-temp-');
+// the system's temporary folder of those starts, which nothing else writes to
+const systemTemp = mkdtempSync(join(tmpdir(), 'korvane-e2e-system-temp-'));
+after(() => rmSync(systemTemp, { recursive: true, force: true }));
+
+/** The browsers themselves (not their renderers, zygotes or helpers) running below `root`. */
+function browsersBelow(root: number): ProcessEntry[] {
+  return descendantsOf(root).filter((entry) => {
+    if (!entry.program.startsWith('chromium')) return false;
+    try {
+      // a helper process names its type among its switches (Chromium rewrites their command lines into one text)
+      return !readFileSync(`/proc/${entry.pid}/cmdline`, 'utf8').includes('--type=');
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Waits until none of `entries` runs any more: a process ends in its own time once its parent is gone. */
+async function untilGone(entries: readonly ProcessEntry[]): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (entries.some((entry) => isRunning(entry.pid))) {
+    if (Date.now() > deadline) throw new Error(`still running: ${entries.filter((entry) => isRunning(entry.pid)).map((entry) => entry.pid).join(', ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const browserTemporaries = (profileRoot: string): string[] => {
+  try {
+    return readdirSync(join(profileRoot, 'browser-temp'));
+  } catch {
+    return [];
+  }
+};
 
 /** Waits for the running workbench; answers the browser and engine processes below the command. */
 async function untilReady(started: StartCommandProcess): Promise<ProcessEntry[]> {
@@ -62,5 +99,28 @@ describe('start command', { concurrency: true }, () => {
     assert.match(stderr, /\[korvane:stopped\]/);
     const left = [...processes, { pid: hostPid, parent: 0, program: 'host' }].filter((entry) => isRunning(entry.pid));
     assert.deepEqual(left.map((entry) => entry.program), [], 'no host, browser or engine process is left');
+  });
+
+  it('runs one browser, and a killed host leaves none of it in the system temporary folder and only what the next start clears', { timeout: 90_000 }, async () => {
+    const env = { ...headlessEnvironment(), TMPDIR: systemTemp };
+    const first = launchOnOwnTemp(['--headless'], env);
+    await untilReady(first);
+    const browsers = browsersBelow(first.child.pid!);
+    assert.equal(browsers.length, 1, `one browser runs for the start: ${browsers.map((entry) => entry.pid).join(', ')}`);
+    const left = browserTemporaries(first.profileRoot);
+    assert.equal(left.length, 1, 'the browser keeps what lives as long as it in the profile');
+    process.kill(first.hostPid(), 'SIGKILL');
+    await first.exited;
+    // the browser ends by itself once its host is gone, and takes its own temporary folder with it
+    await untilGone(browsers);
+    assert.deepEqual(readdirSync(systemTemp), [], 'nothing of the browser in the system temporary folder');
+    assert.deepEqual(browserTemporaries(first.profileRoot), left, 'what the killed host\'s browser kept is still there');
+
+    const next = launchOnOwnTemp(['--headless'], env);
+    await untilReady(next);
+    assert.equal(browserTemporaries(next.profileRoot).includes(left[0]!), false, 'the next start cleared it');
+    next.child.kill('SIGINT');
+    assert.equal(await next.exited, 0, next.stderr());
+    assert.deepEqual(browserTemporaries(next.profileRoot), [], 'a browser that closes takes its own with it');
   });
 });

@@ -4,14 +4,15 @@
 // the browser library (which the start command's host process loaded while the command checked the
 // build: scripts/host-prelude.mjs), begins the browser's launch and loads the rest of the host while
 // the start command makes its local stand-ins, then takes the settings the command hands over
-// (start-settings.ts); nothing of the profile is touched by the launch (the browser keeps a fresh
-// folder of its own), and a host that does not start closes it again.
+// (start-settings.ts). The browser is launched on the profile once its lock is held (start-profile.ts):
+// a start that finds the profile taken launches none, and a host that does not start closes it again.
 import { isatty } from 'node:tty';
 import { fileURLToPath } from 'node:url';
 import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
-import { launchChromium, loadBrowserLibrary, type ChromiumBrowser } from '@korvane/desktop-platform-chromium/launch';
+import { clearBrowserTemporaries, launchChromium, loadBrowserLibrary, type ChromiumBrowser } from '@korvane/desktop-platform-chromium/launch';
 import { FLAG as LEGACY_VOICE_READER_FLAG } from '../legacy/legacy-voice-storage.ts';
 import { HostArgumentError, parseHostShellChoice, type HostShellChoice } from './host-shell-choice.ts';
+import { browserStart, takeStartProfile, type StartProfile } from './start-profile.ts';
 import { START_SETTINGS_FD_ENV, readStartSettings } from './start-settings.ts';
 import { COMMAND_TIMINGS_ENV, createStartTimings } from './start-timings.ts';
 
@@ -23,6 +24,7 @@ const timings = createStartTimings({
 });
 delete process.env[COMMAND_TIMINGS_ENV];
 timings.mark('host entry loaded');
+const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 
 /** The shell choice, or the refusal of the arguments, which the host reports with its own line. */
 function shellChoice(argv: readonly string[]): HostShellChoice | HostArgumentError {
@@ -34,14 +36,33 @@ function shellChoice(argv: readonly string[]): HostShellChoice | HostArgumentErr
   }
 }
 
-function beginBrowserLaunch(choice: HostShellChoice | HostArgumentError): Promise<ChromiumBrowser> | undefined {
-  if (choice instanceof HostArgumentError || choice.kind !== 'chromium') return undefined;
-  const launching = launchChromium({
-    environment: process.env,
-    runningAsRoot: process.getuid?.() === 0,
-    ...(choice.headless ? { headless: true } : {}),
+/** The start's profile, with the Chromium shell's browser launching on it. */
+function takeProfile(choice: HostShellChoice): StartProfile {
+  const taken = takeStartProfile(choice.argv, process.env, projectRoot);
+  const launched = launchOnProfile(choice, taken);
+  return launched ? Object.freeze({ ...taken, launched }) : taken;
+}
+
+/** The Chromium shell's one browser, launched on the profile's folders once its lock is held. */
+function launchOnProfile(choice: HostShellChoice, profile: StartProfile): Promise<ChromiumBrowser> | undefined {
+  if (choice.kind !== 'chromium') return undefined;
+  const { profileFolder, temporaryRoot } = profile.browserFolders;
+  // the browser's environment is the launch's own: the settings the start command hands over later
+  // (the run account's password among them) never reach it
+  const environment = { ...process.env };
+  const launching = profile.lock.then((held) => {
+    if (typeof held === 'string') throw new Error('the profile is another host\'s');
+    // no browser of this profile runs while its lock is held: what is there was left by a killed one
+    void clearBrowserTemporaries(temporaryRoot).catch(() => undefined);
+    return launchChromium({
+      environment,
+      runningAsRoot: process.getuid?.() === 0,
+      ...(choice.headless ? { headless: true } : {}),
+      ...(profileFolder === null ? {} : { profileFolder }),
+      temporaryRoot,
+    });
   });
-  // a failed launch is the shell's failure, reported when the shell is made
+  // a failed launch is the shell's failure, reported when the host checks its browser
   void launching.catch(() => undefined);
   return launching;
 }
@@ -87,18 +108,24 @@ async function main(): Promise<number> {
   // command makes its local stand-ins: none of them reads the settings, and the browser's
   // environment never holds them (the run account's password among them)
   if (!(choice instanceof HostArgumentError) && choice.kind === 'chromium') loadBrowserLibrary();
-  const launched = beginBrowserLaunch(choice);
+  const started = browserStart();
+  const profile = choice instanceof HostArgumentError ? null : takeProfile(choice);
   const settling = takeStartSettings();
+  // the rest of the host loads once the lock is decided and the browser's program has started: its
+  // compile would hold their steps back
+  const held = await profile?.lock.then((lock) => typeof lock !== 'string', () => false);
+  if (held === true && profile?.launched) await started();
   const { runHost } = await import('./host-run.ts');
   timings.mark('host loaded');
   const settled = await settling;
   timings.mark('start settings');
   if (!settled) {
     process.stderr.write('[korvane:start] no settings came from the start command\n');
-    if (launched) await launched.then((browser) => browser.close(), () => undefined);
+    await profile?.launched?.then((browser) => browser.close(), () => undefined);
+    await profile?.lock.then((held) => (typeof held === 'string' ? undefined : held.release())).catch(() => undefined);
     return 1;
   }
-  return runHost(choice, launched, timings);
+  return runHost(choice, profile, timings);
 }
 
 const terminals = [0, 1, 2].filter((fd) => isatty(fd));

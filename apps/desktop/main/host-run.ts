@@ -4,29 +4,25 @@
 // the process's signals. Ctrl-C is the shell's quit request: the quit lifecycle drains the host in
 // order, and the process ends once the shell has quit. A stop (SIGTERM, SIGHUP, or the start
 // command gone without one) is the ordered quit without asking.
-import { mkdirSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { codeOf, type TimerHandle } from '@korvane/contracts';
-import { HOST_PLATFORMS, createHostIdentity, type HostPlatform } from '@korvane/desktop-platform';
+import { createHostIdentity } from '@korvane/desktop-platform';
 import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { loadSqlEngine } from '@korvane/meeting';
-import { acquireLock, type FileLock } from '@korvane/persistence';
+import type { FileLock } from '@korvane/persistence';
 import { HostArgumentError, type HostShellChoice } from './host-shell-choice.ts';
-import { createHostShell, prepareProfileHome, profileShellPaths, type ChromiumBrowser, type HostShell } from './host-shell.ts';
+import { createHostShell, prepareProfileHome, profileShellPaths, type HostShell } from './host-shell.ts';
 import { startHost } from './host-start.ts';
 import { DEV_LIFELINE_ENV, DEV_SIGN_IN_ACCOUNT_ENV, readStartEnvironment, runHostOptions, type StopTelling } from './host-start-options.ts';
 import { handLaunchOver, listenForLaunches, type LaunchListener } from './launch-handover.ts';
 import { signInRunAccount } from './run-sign-in.ts';
+import { BUSY_LINE, machinePlatform, type StartProfile } from './start-profile.ts';
 import { createTerminalLines } from './terminal-lines.ts';
 import { DESCRIPTOR_TEXT } from './start-settings.ts';
 import type { StartTimings } from './start-timings.ts';
-
-const PROFILE_LOCK_FILE = 'host.lock';
-// what the lock reports of a file it cannot judge: unreadable, not a lock record, or too large
-const DAMAGED_LOCK_CODES: ReadonlySet<string> = new Set(['KORVANE_MIGRATION_LOCK_INVALID', 'KORVANE_MIGRATION_METADATA_INVALID', 'KORVANE_MIGRATION_LIMIT']);
 
 const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 // held while the terminal asks a question, so the question stays in sight; what else the process
@@ -35,11 +31,7 @@ const terminalLines = createTerminalLines(process.stderr);
 terminalLines.takeOutput();
 const log = (line: string): void => terminalLines.write(line);
 
-// the only place that reads the running process: it becomes the injected host identity
-const platformName: HostPlatform = (HOST_PLATFORMS as readonly string[]).includes(process.platform) ? process.platform as HostPlatform : 'linux';
-const identity = createHostIdentity({ platform: platformName, arch: /^[a-z0-9_]{1,16}$/.test(process.arch) ? process.arch : 'x64', shellVersion: '43.0.0', nativeApiVersion: 9, isPackaged: false });
-
-const BUSY_LINE = '[korvane:start] another host already runs on this profile';
+const identity = createHostIdentity({ platform: machinePlatform, arch: /^[a-z0-9_]{1,16}$/.test(process.arch) ? process.arch : 'x64', shellVersion: '43.0.0', nativeApiVersion: 9, isPackaged: false });
 
 /** Gives the profile lock back; a lock file that went away or became another's meanwhile is told and left as it is. */
 async function giveLockBack(lock: FileLock): Promise<void> {
@@ -47,22 +39,6 @@ async function giveLockBack(lock: FileLock): Promise<void> {
     await lock.release();
   } catch (error) {
     log(`[korvane:stop] the profile lock was no longer this host's to give back (${codeOf(error)}); it is left as it is`);
-  }
-}
-
-/** The profile's lock, or the one line that says why there is none (`BUSY_LINE` when another host holds it). */
-async function takeProfileLock(profileRoot: string): Promise<FileLock | string> {
-  const lockPath = join(profileRoot, PROFILE_LOCK_FILE);
-  // a lock replaced by another start while it was judged reads as invalid once: the second look decides
-  for (let look = 1; ; look += 1) {
-    try {
-      return await acquireLock(profileRoot, lockPath);
-    } catch (error) {
-      const code = codeOf(error);
-      if (code === 'KORVANE_MIGRATION_BUSY') return BUSY_LINE;
-      if (!DAMAGED_LOCK_CODES.has(code)) return `[korvane:start-failed] ${code}`;
-      if (look === 2) return `[korvane:start] the profile lock ${lockPath} is damaged: if no host runs on this profile, delete that file and start again`;
-    }
   }
 }
 
@@ -97,27 +73,27 @@ function watchLifeline(env: NodeJS.ProcessEnv, gone: () => void): ((record: Read
 
 /**
  * Runs the host until the shell has quit; answers the exit code. `choice` is the shell the entry read
- * from the launch arguments (or their refusal); `launched` is the browser the entry began to launch.
+ * from the launch arguments (or their refusal); `profile` is the profile the entry began to take,
+ * with the browser it launches once the profile's lock is held.
  */
-export async function runHost(choice: HostShellChoice | HostArgumentError, launched?: Promise<ChromiumBrowser>, timings?: StartTimings): Promise<number> {
-  // a browser launched for a host that does not start is closed again
-  const closeLaunched = (): void => { if (launched) void launched.then((browser) => browser.close(), () => undefined); };
-  if (choice instanceof HostArgumentError) {
+export async function runHost(choice: HostShellChoice | HostArgumentError, profile: StartProfile | null, timings?: StartTimings): Promise<number> {
+  if (choice instanceof HostArgumentError || profile === null) {
     log(`[korvane:start-failed] ${codeOf(choice)}`);
-    closeLaunched();
     return 2;
   }
-  const start = readStartEnvironment(process.env, projectRoot);
-  const { profileRoot, bridgeScript, islandBridgeScript, runAccount } = start;
-  // the password reaches the sign-in and nothing else: no service sees it in the environment
-  delete process.env[DEV_SIGN_IN_ACCOUNT_ENV];
-  mkdirSync(profileRoot, { recursive: true, mode: 0o700 });
+  const { launched } = profile;
+  // a browser launched for a host that does not start is closed again
+  const closeLaunched = (): void => { if (launched) void launched.then((browser) => browser.close(), () => undefined); };
   // the meeting database's engine compiles while the profile is locked and the browser launches; a
   // failure here is dropped, and the store's own open loads it again and fails as it would have
   void loadSqlEngine().catch(() => undefined);
-  // the in-memory shell's instance lock lives in this process; this file keeps a second run off the profile
-  const profileLock = await takeProfileLock(profileRoot);
+  const profileLock = await profile.lock;
   timings?.mark('profile lock');
+  // the profile is the one the entry locked, whatever the settings handed over since
+  const start = { ...readStartEnvironment(process.env, projectRoot), profileRoot: profile.root };
+  const { profileRoot, bridgeScript, islandBridgeScript, runAccount } = start;
+  // the password reaches the sign-in and nothing else: no service sees it in the environment
+  delete process.env[DEV_SIGN_IN_ACCOUNT_ENV];
   // a later start hands its command line (a link among it) to the host that runs, as a later launch of the application does
   const hostArgv = [process.argv[0] ?? 'node', process.argv[1] ?? '', ...choice.argv];
   const handedOver = profileLock === BUSY_LINE ? await handLaunchOver(profileRoot, { argv: hostArgv, workingDirectory: process.cwd() }, systemTimers) : null;
@@ -158,7 +134,7 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
     await giveLockBack(profileLock);
     return 1;
   }
-  timings?.mark('browser');
+  timings?.mark('shell');
   let launches: LaunchListener | null = null;
   const release = async (): Promise<void> => {
     demo?.dispose();
@@ -175,7 +151,7 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
       projectRoot,
       start,
       argv: choice.argv,
-      machinePlatform: platformName,
+      machinePlatform,
       ...(demo ? { emulation: { platform: demo.identity.platform, factories: demo.factories } } : {}),
       log,
       writeOutput: (line) => { process.stdout.write(`${line}\n`); },
@@ -193,6 +169,16 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
     return 0;
   }
   const { host } = result;
+  // the shell stood while its browser launched: a browser that never came stops the host it started
+  try {
+    await launched;
+  } catch (error) {
+    log(`[korvane:start-failed] ${codeOf(error)}`);
+    await host.stop().catch(() => undefined);
+    await host.whenQuit;
+    await release();
+    return 1;
+  }
   demo?.begin(host);
   launches = await listenForLaunches(profileRoot, (launch) => {
     shell.secondInstance(launch.argv, launch.workingDirectory);

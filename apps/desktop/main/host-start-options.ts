@@ -35,7 +35,11 @@ export interface StartEnvironment {
   readonly runAccount: RunAccount | undefined;
 }
 
-function profileRootOf(env: Readonly<Record<string, string | undefined>>, projectRoot: string): string {
+/** The host switch of a developer's smoke run. */
+export const SMOKE_OPTION = '--smoke';
+
+/** The profile folder the start command named, or `.profile/` of the checkout. */
+export function profileRootOf(env: Readonly<Record<string, string | undefined>>, projectRoot: string): string {
   const given = env[DEV_PROFILE_ROOT_ENV];
   return typeof given === 'string' && given !== '' && isAbsolute(given) ? given : join(projectRoot, '.profile');
 }
@@ -121,7 +125,7 @@ export function runHostOptions(input: RunHostOptionsInput): HostOptions {
     env: start.env,
     argv: input.argv,
     // a developer's smoke run: the built-in pages carry the smoke switch and expose their smoke hook
-    ...(input.argv.includes('--smoke') ? { smoke: true } : {}),
+    ...(input.argv.includes(SMOKE_OPTION) ? { smoke: true } : {}),
     ...(services === undefined ? {} : { services: services as Readonly<Record<string, string>> }),
     ...(start.bridgeScript === undefined ? {} : { bridgeScript: start.bridgeScript }),
     ...(start.islandBridgeScript === undefined ? {} : { islandBridgeScript: start.islandBridgeScript }),

@@ -2,11 +2,10 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import type { ManagedLayout } from './managed-layout.ts';
+import { normalizeAbsolutePath, normalizeControlledEnv } from './path-rules.ts';
 import {
   assertDistinctRoots,
   buildActiveRoots,
-  normalizeAbsolutePath,
-  normalizeControlledEnv,
   resolveProductUserDataRoot,
   resolveRuntimePaths,
   selectCoreSidecarDirectories,

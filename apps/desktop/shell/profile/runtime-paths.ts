@@ -1,26 +1,23 @@
 // The path model: which profile this run owns and where every kind of data lives in it. Pure
 // joins and checks on the given platform's path rules; the only disk access is the layout pointer,
 // read once the profile lock is held.
-import * as nodePath from 'node:path';
 import { isPlainObject } from '@korvane/contracts';
+import {
+  DEVELOPMENT_MODES, developmentFolders, getPathApi, isWindowsRules, normalizeAbsolutePath, normalizeControlledEnv, type DevelopmentMode, type PathApi,
+} from './path-rules.ts';
 import { MANAGED_DIRECTORY, readCurrentLayoutSync, type ManagedLayout, type ReadLayoutInput } from './managed-layout.ts';
 import { KORVANE_PRODUCT_ID, findProductProfile } from '../product-profile.ts';
 import { RUNTIME_PATH_MESSAGES, createRuntimePathError } from './runtime-path-error.ts';
 
+// the path rules the path model's consumers have always taken from here
+export { DEVELOPMENT_DATA_DIRECTORY, TEST_RUNTIME_ROOT_ENV, getPathApi, isStrictlyInside, type DevelopmentMode, type PathApi } from './path-rules.ts';
+
 export const RUNTIME_PATHS_SCHEMA_VERSION = 2;
 export const LINUX_DESKTOP_NAME = 'korvane-desktop.desktop';
-export const TEST_RUNTIME_ROOT_ENV = 'KORVANE_TEST_RUNTIME_ROOT';
-export const DEVELOPMENT_MODES = Object.freeze(['development', 'smoke', 'legacy-comparison'] as const);
 export const PRODUCT_CORE_SIDECAR_SOURCES = Object.freeze(['product-default', 'env', 'env-alias'] as const);
 export const PROTECTED_RETAIN_DOMAINS = Object.freeze(['meetings', 'knowledge-base', 'ppt', 'writing', 'reading'] as const);
-/** Folder of a development checkout that holds every development run's own data. */
-export const DEVELOPMENT_DATA_DIRECTORY = '.dev-data';
-const MAX_PATH_LENGTH = 4096;
-
 export type RuntimePlatform = 'win32' | 'darwin' | 'linux';
-export type DevelopmentMode = (typeof DEVELOPMENT_MODES)[number];
 export type RuntimeMode = 'production' | DevelopmentMode;
-export type PathApi = typeof nodePath.posix;
 
 /** Active data roots, each a folder under the managed directory of the profile. */
 export const ACTIVE_ROOT_LAYOUT = Object.freeze({
@@ -107,59 +104,6 @@ export interface ResolveRuntimePathsOptions {
   readonly readLayout?: (input: ReadLayoutInput) => ManagedLayout;
 }
 
-function pathError(code: string): Error {
-  return createRuntimePathError(code, RUNTIME_PATH_MESSAGES.path);
-}
-
-export function getPathApi(platform: unknown): PathApi {
-  if (platform === 'win32') return nodePath.win32;
-  if (platform === 'darwin' || platform === 'linux') return nodePath.posix;
-  throw createRuntimePathError('RUNTIME_PLATFORM_NOT_ALLOWED', RUNTIME_PATH_MESSAGES.platform);
-}
-
-function isWindowsRules(rules: PathApi): boolean {
-  return rules.sep === '\\';
-}
-
-const CONTROL = /[\u0000-\u001f\u007f]/;
-
-/**
- * An absolute path without control characters and without "." or ".." segments, tested on the
- * raw text: folding ".." first would let an override pose as a folder inside another one.
- */
-export function normalizeAbsolutePath(value: unknown, pathRules: PathApi, errorCode: string): string {
-  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_PATH_LENGTH || CONTROL.test(value)) throw pathError(errorCode);
-  if (!pathRules.isAbsolute(value)) throw pathError(errorCode);
-  const { root } = pathRules.parse(value);
-  const rest = value.slice(root.length);
-  if (rest.split(/[\\/]+/).some((segment) => segment === '.' || segment === '..')) throw pathError(errorCode);
-  const normalized = pathRules.normalize(value);
-  const parsedRoot = pathRules.parse(normalized).root;
-  // a trailing separator carries no meaning; the root keeps its own
-  return normalized.length > parsedRoot.length ? normalized.replace(/[\\/]+$/, '') : normalized;
-}
-
-export function isStrictlyInside(root: string, candidate: string, rules: PathApi, caseInsensitive: boolean): boolean {
-  const from = caseInsensitive ? root.toLowerCase() : root;
-  const to = caseInsensitive ? candidate.toLowerCase() : candidate;
-  const relative = rules.relative(from, to);
-  return relative !== ''
-    && relative !== '..'
-    && !relative.startsWith(`..${rules.sep}`)
-    && !rules.isAbsolute(relative);
-}
-
-/** The controlled environment: only the test override, and only as a string. */
-export function normalizeControlledEnv(env: unknown): { readonly KORVANE_TEST_RUNTIME_ROOT?: string } {
-  if (env === undefined || env === null) return Object.freeze({});
-  const refused = createRuntimePathError('RUNTIME_ENV_NOT_ALLOWED', RUNTIME_PATH_MESSAGES.environment);
-  if (!isPlainObject(env)) throw refused;
-  for (const key of Reflect.ownKeys(env)) if (key !== TEST_RUNTIME_ROOT_ENV) throw refused;
-  const value = env[TEST_RUNTIME_ROOT_ENV];
-  if (value !== undefined && typeof value !== 'string') throw refused;
-  return Object.freeze(value === undefined ? {} : { [TEST_RUNTIME_ROOT_ENV]: value });
-}
-
 /** Fails with RUNTIME_ROOT_OVERLAP when two roots name one folder under the given rules. */
 export function assertDistinctRoots(paths: readonly string[], caseInsensitive: boolean): void {
   const distinct = new Set(paths.map((item) => (caseInsensitive ? item.toLowerCase() : item)));
@@ -235,7 +179,6 @@ export function resolveRuntimePaths(options: ResolveRuntimePathsOptions): Runtim
   }
   const rules = getPathApi(options.platform);
   const platform = options.platform as RuntimePlatform;
-  const caseInsensitive = isWindowsRules(rules);
   const env = normalizeControlledEnv(options.env);
   const { isPackaged } = options;
   const requestedMode = options.mode ?? 'development';
@@ -260,19 +203,7 @@ export function resolveRuntimePaths(options: ResolveRuntimePathsOptions): Runtim
     runtimeRoot = userData;
   } else {
     mode = requestedMode;
-    const projectRoot = normalizeAbsolutePath(options.projectRoot, rules, 'RUNTIME_PROJECT_ROOT_INVALID');
-    const developmentData = rules.join(projectRoot, DEVELOPMENT_DATA_DIRECTORY);
-    const override = env.KORVANE_TEST_RUNTIME_ROOT;
-    if (override !== undefined) {
-      const root = normalizeAbsolutePath(override, rules, 'RUNTIME_TEST_ROOT_INVALID');
-      if (!isStrictlyInside(developmentData, root, rules, caseInsensitive)) throw pathError('RUNTIME_TEST_ROOT_INVALID');
-      runtimeRoot = root;
-      testOverrideApplied = true;
-    } else {
-      runtimeRoot = rules.join(developmentData, mode);
-    }
-    userData = rules.join(runtimeRoot, 'user-data');
-    sessionData = rules.join(runtimeRoot, 'session-data');
+    ({ runtimeRoot, userData, sessionData, testOverrideApplied } = developmentFolders(options.projectRoot, requestedMode, env, rules));
     const home = optionalAbsolute(options.home, rules);
     documents = home === null ? null : rules.join(home, 'Documents');
     const productRoot = resolveProductUserDataRoot({ platform, home: options.home, appData: options.appData, productId: options.productId });
