@@ -18,7 +18,7 @@ function pathError(code: string): Error {
   return createRuntimePathError(code, RUNTIME_PATH_MESSAGES.path);
 }
 
-export function getPathApi(platform: unknown): PathApi {
+export function getPathApi(platform: string): PathApi {
   if (platform === 'win32') return nodePath.win32;
   if (platform === 'darwin' || platform === 'linux') return nodePath.posix;
   throw createRuntimePathError('RUNTIME_PLATFORM_NOT_ALLOWED', RUNTIME_PATH_MESSAGES.platform);
@@ -80,7 +80,7 @@ export interface DevelopmentFolders {
  * lie strictly inside the checkout's ".dev-data"), else the mode's folder there. Raises the path
  * model's errors.
  */
-export function developmentFolders(projectRootValue: unknown, mode: DevelopmentMode, env: { readonly KORVANE_TEST_RUNTIME_ROOT?: string }, rules: PathApi): DevelopmentFolders {
+export function developmentFolders(projectRootValue: string, mode: DevelopmentMode, env: { readonly KORVANE_TEST_RUNTIME_ROOT?: string }, rules: PathApi): DevelopmentFolders {
   const projectRoot = normalizeAbsolutePath(projectRootValue, rules, 'RUNTIME_PROJECT_ROOT_INVALID');
   const developmentData = rules.join(projectRoot, DEVELOPMENT_DATA_DIRECTORY);
   const override = env.KORVANE_TEST_RUNTIME_ROOT;

@@ -141,7 +141,7 @@ export interface ProductUserDataRootInput {
 
 /** The product's conventional profile folder shared by older installations and this one, or null. */
 export function resolveProductUserDataRoot({ platform, home, appData, productId }: ProductUserDataRootInput): string | null {
-  const rules = getPathApi(platform);
+  const rules = getPathApi(typeof platform === 'string' ? platform : '');
   try {
     const profile = findProductProfile(productId ?? KORVANE_PRODUCT_ID);
     if (!profile) return null;
@@ -177,7 +177,8 @@ export function resolveRuntimePaths(options: ResolveRuntimePathsOptions): Runtim
   if (!isPlainObject(options) || typeof options.app?.getPath !== 'function' || typeof options.isPackaged !== 'boolean') {
     throw createRuntimePathError('RUNTIME_APP_INVALID', RUNTIME_PATH_MESSAGES.app);
   }
-  const rules = getPathApi(options.platform);
+  // anything not a named platform is refused by the rules' own check
+  const rules = getPathApi(typeof options.platform === 'string' ? options.platform : '');
   const platform = options.platform as RuntimePlatform;
   const env = normalizeControlledEnv(options.env);
   const { isPackaged } = options;
@@ -203,7 +204,7 @@ export function resolveRuntimePaths(options: ResolveRuntimePathsOptions): Runtim
     runtimeRoot = userData;
   } else {
     mode = requestedMode;
-    ({ runtimeRoot, userData, sessionData, testOverrideApplied } = developmentFolders(options.projectRoot, requestedMode, env, rules));
+    ({ runtimeRoot, userData, sessionData, testOverrideApplied } = developmentFolders(options.projectRoot ?? '', requestedMode, env, rules));
     const home = optionalAbsolute(options.home, rules);
     documents = home === null ? null : rules.join(home, 'Documents');
     const productRoot = resolveProductUserDataRoot({ platform, home: options.home, appData: options.appData, productId: options.productId });
