@@ -10,7 +10,8 @@ import { after, describe, it } from 'node:test';
 import { MEETING_USER, startCloudProcess } from '../meeting/test-support/cloud-process.ts';
 import { closeSharedBrowser, startE2eHost, type E2eHost } from './chromium-host.ts';
 import { signIn } from './local-cloud-account.ts';
-import { meeting } from './meeting-workbench-host.ts';
+import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.ts';
+import { feedMicFrames, meeting } from './meeting-workbench-host.ts';
 
 const folders = (payload: object): string => meeting.domain('history.folders', payload);
 const preferences = (action: string, payload: object) =>
@@ -34,8 +35,10 @@ describe('meeting history and preferences from the workbench page in Chromium', 
     try {
       const first = await start();
       try {
-        const started = await first.page<{ ok: boolean; meetingId: string }>(meeting.command('start', { mode: 'recordOnly', micFormat: { sampleRate: 16000, channels: 1 } }));
+        const started = await first.page<{ ok: boolean; meetingId: string; sessionId: string }>(meeting.command('start', { mode: 'recordOnly', micFormat: { sampleRate: 16000, channels: 1 } }));
         assert.equal(started.ok, true, JSON.stringify(started));
+        // a meeting no audio reached ends failed: the page's microphone gives it a moment of sound
+        await feedMicFrames(first.e2e.windowOf('workbench').window.page, started.sessionId, await pcmScript({ kind: 'tone', seconds: 0.2, frequency: 300 }));
         assert.equal((await first.page<{ ok: boolean }>(meeting.command('stop'))).ok, true);
         const created = await first.page<Folders>(folders({ action: 'folder.create', name: 'Plans' }));
         assert.equal(created.ok, true, JSON.stringify(created));

@@ -9,7 +9,8 @@ import { after, describe, it } from 'node:test';
 import { MEETING_USER, startCloudProcess } from '../meeting/test-support/cloud-process.ts';
 import { closeSharedBrowser, startE2eHost, type E2eHost } from './chromium-host.ts';
 import { signIn } from './local-cloud-account.ts';
-import { meeting } from './meeting-workbench-host.ts';
+import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.ts';
+import { feedMicFrames, meeting } from './meeting-workbench-host.ts';
 
 after(closeSharedBrowser);
 
@@ -28,8 +29,10 @@ describe('meeting store calls from the workbench page in Chromium', () => {
       let meetingId: string;
       const first = await start();
       try {
-        const started = await first.page(meeting.command('start', { mode: 'recordOnly', micFormat: { sampleRate: 16000, channels: 1 } })) as { ok: boolean; meetingId: string };
+        const started = await first.page(meeting.command('start', { mode: 'recordOnly', micFormat: { sampleRate: 16000, channels: 1 } })) as { ok: boolean; meetingId: string; sessionId: string };
         assert.equal(started.ok, true, JSON.stringify(started));
+        // a meeting no audio reached ends failed: the page's microphone gives it a moment of sound
+        await feedMicFrames(first.e2e.windowOf('workbench').window.page, started.sessionId, await pcmScript({ kind: 'tone', seconds: 0.2, frequency: 300 }));
         meetingId = started.meetingId;
         assert.equal((await first.page(meeting.command('stop')) as { ok: boolean }).ok, true);
         const bookmark = await first.page(meeting.store('bookmarks.addBookmark', [{ meetingId, timestampMs: 1250, note: 'decision' }])) as { ok: boolean };
