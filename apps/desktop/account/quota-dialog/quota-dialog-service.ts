@@ -14,7 +14,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const quotaDialogModule = defineServiceModule({
   name: 'quotaDialog',
-  needs: ['quotaRouting', 'accountRuntime', 'interfaceLocale'],
+  needs: ['quotaRouting', 'accountRuntime', 'interfaceLocale', 'korvaneHostServices', 'desktopSettings'],
   build: ({ host, services }) => {
     const routing = services.get('quotaRouting');
     const coordinator = createQuotaDialogCoordinator({
@@ -27,7 +27,14 @@ export const quotaDialogModule = defineServiceModule({
         const snapshot = services.get('accountRuntime')?.getSnapshot();
         return snapshot?.authenticated === true ? snapshot.generation : null;
       },
-      locale: () => services.get('interfaceLocale')?.current() ?? 'en',
+      // the dialog speaks the language and takes the theme the person chose; the system's only
+      // until the services that hold them stand
+      locale: () => services.get('korvaneHostServices')?.getProductLocale() ?? services.get('interfaceLocale')?.current() ?? 'en',
+      appearance: async () => {
+        const settings = services.get('desktopSettings');
+        if (settings) return (await settings.getAppearance()).theme;
+        return host.platform.app.shouldUseDarkColors() ? 'dark' : 'light';
+      },
       pageUrl: QUOTA_DIALOG_URL,
       bridgeScript: buildQuotaDialogBridgeBundle,
       now: () => host.platform.clock.now(),
