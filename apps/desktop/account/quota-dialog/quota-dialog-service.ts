@@ -1,7 +1,7 @@
 // The quota dialog's service module: the coordinator that shows gateway quota refusals as a modal
 // dialog, handed to the host's quota routing, which calls it for every refusal the island does not
 // take as a chat-limit notice.
-import { defineServiceModule } from '../../service-frame/index.ts';
+import { defineServiceModule, productLocaleOf } from '../../service-frame/index.ts';
 import { QUOTA_DIALOG_URL } from './shared/quota-dialog-channels.ts';
 import { buildQuotaDialogBridgeBundle } from './quota-dialog-bundle.ts';
 import { createQuotaDialogCoordinator, type QuotaDialogCoordinator } from './quota-dialog-coordinator.ts';
@@ -29,7 +29,7 @@ export const quotaDialogModule = defineServiceModule({
       },
       // the dialog speaks the language and takes the theme the person chose; the system's only
       // until the services that hold them stand
-      locale: () => services.get('korvaneHostServices')?.getProductLocale() ?? services.get('interfaceLocale')?.current() ?? 'en',
+      locale: () => productLocaleOf(services),
       appearance: async () => {
         const settings = services.get('desktopSettings');
         if (settings) return (await settings.getAppearance()).theme;

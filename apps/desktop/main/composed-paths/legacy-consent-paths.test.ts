@@ -79,6 +79,11 @@ describe('the previous version\'s history question', () => {
     await host.until(async () => (kept = (await historyImport('getSnapshot')).data?.operation ?? null) !== null, 'the claimed account signed in again');
     assert.equal(kept!.state, 'cancelled', JSON.stringify(kept));
     await host.until(() => trayLabels().includes(HISTORY_ITEM), 'the tray offers the question again');
+    // the item speaks the language the person chose, as the rest of the menu does, not the system's
+    assert.equal((await call(invoke('shell.appearance-preferences', 'setPreferences', { operationId: 'op-consent-tray-ja', language: 'ja', theme: 'system' }, 3))).ok, true);
+    await host.until(() => trayLabels().includes('以前のバージョンの履歴を読み込む'), `the item speaks Japanese: ${trayLabels().join(', ')}`);
+    assert.equal((await call(invoke('shell.appearance-preferences', 'setPreferences', { operationId: 'op-consent-tray-en', language: 'en', theme: 'system' }, 3))).ok, true);
+    await host.until(() => trayLabels().includes(HISTORY_ITEM), 'the item speaks English again');
     host.system.chooseTrayItem(HISTORY_ITEM);
     await host.until(async () => (await historyImport('getSnapshot')).data?.operation?.operationId !== kept!.operationId, 'the question is put again');
     const again = await settled();
