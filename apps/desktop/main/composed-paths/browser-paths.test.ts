@@ -29,7 +29,7 @@ interface BrowserEvent { readonly type: string; readonly requestId?: string; rea
 const browser = (member: string, payload?: unknown): string => `desktop.browserBridge.${member}(${payload === undefined ? '' : JSON.stringify(payload)})`;
 const BOUNDS = Object.freeze({ x: 0, y: 80, width: 900, height: 600 });
 const targetOf = (tab: Tab) => ({ surfaceId: tab.surfaceId, tabId: tab.tabId, sessionId: tab.sessionId, generation: tab.generation });
-const capability = (name: string, action: string, payload: unknown = {}): string => `desktop.runtime.invoke(${JSON.stringify({ capability: name, contractVersion: 1, action, payload })})`;
+const capability = (name: string, action: string, payload: unknown = {}, contractVersion = 1): string => `desktop.runtime.invoke(${JSON.stringify({ capability: name, contractVersion, action, payload })})`;
 const work = (member: string, payload?: unknown): string => `desktop.tandrelBridge.${member}(${payload === undefined ? '' : JSON.stringify(payload)})`;
 
 interface FileSite { readonly url: string; close(): Promise<void> }
@@ -301,6 +301,26 @@ describe('the workbench\'s docked browser', () => {
     assert.equal((await ended(refused)).at(-1)!.type, 'done');
     assert.deepEqual((await engine().state()).browserAnswers.find((answer) => answer.requestId === `chrome-${refused}-1`), { requestId: `chrome-${refused}-1`, ok: false, error: 'BROWSER_CHROME_AGENT_DISABLED' });
     assert.equal(host.terminal.text().split('Connect Korvane Browser Bridge').length, 2, 'one pairing dialog in all');
+  });
+
+  it('asks for the pairing in the language the person chose, not the system\'s', async () => {
+    // a pairing lasts for the run: the next run pairs again
+    host = await host.restart({ signedIn: true });
+    const workbench = await host.page('workbench');
+    const language = async (code: string): Promise<void> => {
+      const chosen = await workbench.call<Envelope<unknown>>(capability('shell.appearance-preferences', 'setPreferences', { operationId: `op-pairing-${code}`, language: code, theme: 'system' }, 3));
+      assert.equal(chosen.ok, true, JSON.stringify(chosen));
+    };
+    await language('ja');
+    const on = await workbench.call<Envelope<unknown>>(work('updateWorkTaskSettings', { patch: { browserChromeAgentEnabled: true }, operationId: 'chrome-agent-0003' }));
+    assert.equal(on.ok, true, JSON.stringify(on));
+    const question = await host.terminal.question();
+    host.terminal.type('1');
+    assert.match(question, /Korvane Browser Bridge に接続/);
+    assert.match(question, /キャンセル/);
+    const off = await workbench.call<Envelope<unknown>>(work('updateWorkTaskSettings', { patch: { browserChromeAgentEnabled: false }, operationId: 'chrome-agent-0004' }));
+    assert.equal(off.ok, true, JSON.stringify(off));
+    await language('en');
   });
 
   it('shows the agent pointer over the workbench at the docked tab a run opens and reads, inside the tab the page laid out', async () => {
