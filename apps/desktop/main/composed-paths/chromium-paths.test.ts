@@ -135,6 +135,23 @@ describe('paths through the pages\' documents on the Chromium shell', () => {
     assert.deepEqual(await page.call('desktop.browserBridge.hidePopover()'), { ok: true, value: null });
   });
 
+  it('lays the workbench browser pop-over out in the language the person chose, not the system\'s', async () => {
+    const page = await host.page('workbench');
+    const language = async (code: string): Promise<void> => {
+      const payload = { operationId: `op-popover-${code}`, language: code, theme: 'system' };
+      const chosen = await page.call<{ readonly ok: boolean }>(`desktop.runtime.invoke(${JSON.stringify({ capability: 'shell.appearance-preferences', contractVersion: 3, action: 'setPreferences', payload })})`);
+      assert.equal(chosen.ok, true, JSON.stringify(chosen));
+    };
+    await language('ar');
+    const rows = [{ id: 'history-arabic', title: 'صفحة', meta: 'example.test', percentage: 0, actions: [], group: 'today' }];
+    const shown = await page.call(`desktop.browserBridge.showPopover(${JSON.stringify({ anchor: { x: 40, y: 40, width: 32, height: 32 }, labels: {}, directoryLabel: 'Downloads', panel: 'history', title: 'History', rows })})`);
+    assert.deepEqual(shown, { ok: true, value: { shown: true } });
+    const popover = await host.document('browser-popover.html', 'li.row[data-id="history-arabic"]');
+    assert.equal((await popover.boxes(':root[lang="ar"][dir="rtl"] li.row')).length, 1, 'the pop-over reads right to left in Arabic');
+    assert.deepEqual(await page.call('desktop.browserBridge.hidePopover()'), { ok: true, value: null });
+    await language('en');
+  });
+
   it('imports a previous profile\'s voice terms and shortcuts the person picks into the account\'s library, still there after a restart', async () => {
     // the person's account dates from the previous version: they claim it with the code the cloud mailed
     const person = { email: 'ada.previous@example.test', password: 'harbour-ferry-7', userId: 4242 };
