@@ -173,6 +173,19 @@ describe('the live meeting session', () => {
     assert.equal(detail.result!.meeting.title, 'Untitled meeting');
   });
 
+  it('gives a meeting started without a title the default title of the language the person chose, not the system\'s', async () => {
+    const language = async (code: string): Promise<void> => {
+      const payload = { operationId: `op-meeting-title-${code}`, language: code, theme: 'system' };
+      assert.equal((await call<{ ok: boolean }>(`desktop.runtime.invoke(${J({ capability: 'shell.appearance-preferences', contractVersion: 3, action: 'setPreferences', payload })})`)).ok, true);
+    };
+    await language('ja');
+    const started = await start({ recognitionLang: 'en-US' });
+    assert.deepEqual(await call(command('stop')), { ok: true, meetingId: started.meetingId });
+    await language('en');
+    const detail = await call<Answer<Detail>>(domain('records.load', { meetingId: started.meetingId }));
+    assert.equal(detail.result!.meeting.title, '無題の会議');
+  });
+
   it('switches the recognition language while recording: a new stream for the new language, only the code while recording only', async () => {
     const started = await start({ recognitionLang: 'en-US' });
     await speak(started.sessionId, await TWO_WORDS());
