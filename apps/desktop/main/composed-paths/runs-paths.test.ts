@@ -86,6 +86,24 @@ describe('the runs of the Core host', () => {
     await call('stopRun', { runId: source });
   });
 
+  it('leads the executed plan\'s turn in the language the person chose, not the system\'s', async () => {
+    const language = async (code: string): Promise<void> => {
+      const payload = { operationId: `op-plan-lead-${code}`, language: code, theme: 'system' };
+      const chosen = await (await host.page('workbench')).call<Envelope<unknown>>(`desktop.runtime.invoke(${JSON.stringify({ capability: 'shell.appearance-preferences', contractVersion: 3, action: 'setPreferences', payload })})`);
+      assert.equal(chosen.ok, true, JSON.stringify(chosen));
+    };
+    await language('ja');
+    const source = await start('Plan the yearly summary [plan] [hold]');
+    const plan = await heard(source, 'plan_presented');
+    const executed = await call<{ status: string; result?: { runId: string } }>('executePlan', { scopeRef, operationId: 'execute-plan-0002', planRef: plan.planRef });
+    assert.equal(executed.ok, true, JSON.stringify(executed));
+    await steps(executed.data!.result!.runId);
+    await call('stopRun', { runId: source });
+    await language('en');
+    const messages = await call<unknown>('getMessages', { sessionId });
+    assert.match(JSON.stringify(messages.data), /次の計画を実行してください：/);
+  });
+
   it('takes follow-up input for a busy run, pauses and resumes it, and stops it', async () => {
     const runId = await start('Watch the inbox [hold]');
     await heard(runId, 'run_started');
