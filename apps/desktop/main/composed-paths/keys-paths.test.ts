@@ -101,6 +101,25 @@ describe('the device keys under an emulated darwin identity', () => {
     assert.equal(host.desk!.focusedText(), SPOKEN);
   });
 
+  it('shows the busy notice in the language the person chose, not the system\'s', async () => {
+    const workbench = await host.page('workbench');
+    const language = async (code: string): Promise<void> => {
+      const payload = { operationId: `op-keys-busy-${code}`, language: code, theme: 'system' };
+      const chosen = await workbench.call<Envelope<unknown>>(`desktop.runtime.invoke(${JSON.stringify({ capability: 'shell.appearance-preferences', contractVersion: 3, action: 'setPreferences', payload })})`);
+      assert.equal(chosen.ok, true, JSON.stringify(chosen));
+    };
+    await language('ja');
+    try {
+      host.desk!.mouse.key('ai', 'down');
+      await host.advance(600);
+      await press('voice', 300);
+      host.desk!.mouse.key('ai', 'up');
+      assert.deepEqual(host.notices().at(-1), { title: 'Korvane', body: '別の音声タスクを実行中です。しばらくしてから再試行してください。' });
+    } finally {
+      await language('en');
+    }
+  });
+
   it('opens the quick tools with the selection of the application in front on a tap of the translate key', async () => {
     host.desk!.typeInFront('quarterly report draft', 10, 16);
     await press('translate', 100);
