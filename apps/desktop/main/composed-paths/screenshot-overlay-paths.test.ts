@@ -168,6 +168,25 @@ describe('the screenshot region overlay under an emulated win32 identity, its do
     await host.until(() => host.system.windows().filter((window) => window.address.endsWith(REGION_PAGE) && window.visible).length <= 2, 'the overlay closed');
   });
 
+  it('lays the overlay out in the language the person chose, not the system\'s', async () => {
+    const language = async (code: string): Promise<void> => {
+      const payload = { operationId: `op-screenshot-${code}`, language: code, theme: 'system' };
+      const chosen = await (await host.page('workbench')).call<Envelope<unknown>>(`desktop.runtime.invoke(${JSON.stringify({ capability: 'shell.appearance-preferences', contractVersion: 3, action: 'setPreferences', payload })})`);
+      assert.equal(chosen.ok, true, JSON.stringify(chosen));
+    };
+    await language('ar');
+    try {
+      const operationId = await startFromWorkbench();
+      const overlay = await host.document(REGION_PAGE, FROZEN_IMAGE);
+      const arabic = (await overlay.boxes(':root[lang="ar"][dir="rtl"]')).length;
+      await overlay.press('Escape');
+      assert.equal((await ended(operationId)).status, 'cancelled');
+      assert.equal(arabic, 1, 'the overlay reads right to left in Arabic');
+    } finally {
+      await language('en');
+    }
+  });
+
   it('ends a screenshot dismissed on its overlay as cancelled, handing nothing on', async () => {
     const operationId = await startFromWorkbench();
     const overlay = await host.document(REGION_PAGE, FROZEN_IMAGE);
