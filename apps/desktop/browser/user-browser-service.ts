@@ -45,7 +45,7 @@ function workbenchWindow(host: HostFrame): WindowHandle | null {
 
 export const userBrowserModule = defineServiceModule({
   name: 'userBrowser',
-  needs: ['interfaceLocale', 'korvaneHostServices'],
+  needs: ['interfaceLocale', 'preferences', 'korvaneHostServices'],
   build: async ({ host, services }) => {
     const { platform } = host;
     let rule: (() => boolean) | null = null;

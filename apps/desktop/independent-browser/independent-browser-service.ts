@@ -51,7 +51,7 @@ function searchUrlSetting(host: HostFrame): string | undefined {
 
 export const independentBrowserModule = defineServiceModule({
   name: 'independentBrowser',
-  needs: ['windows', 'browserRuntime', 'deepLinks', 'accountRuntime', 'interfaceLocale', 'korvaneHostServices'],
+  needs: ['windows', 'browserRuntime', 'deepLinks', 'accountRuntime', 'interfaceLocale', 'preferences', 'korvaneHostServices'],
   build: ({ host, services }) => {
     const windows = services.get('windows');
     const browser = services.get('browserRuntime');

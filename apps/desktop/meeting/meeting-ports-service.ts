@@ -68,7 +68,7 @@ export const DEFAULT_SHARE_PAGE_HOST = 'share.korvane.example';
 
 export const meetingPortsModule = defineServiceModule({
   name: 'meetingPorts',
-  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation', 'meetingHidAudio', 'historyRetention', 'interfaceLocale', 'korvaneHostServices', 'learningSessions', 'voiceService', 'meetingCalendar', 'quotaRouting', 'chat', 'coreHost', 'knowledgeHost', 'korvaneHistoryImport', 'legacyCalls', 'cloudTransport', 'meetingMediaPages', 'korvaneVoiceTyping'],
+  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation', 'meetingHidAudio', 'historyRetention', 'interfaceLocale', 'preferences', 'korvaneHostServices', 'learningSessions', 'voiceService', 'meetingCalendar', 'quotaRouting', 'chat', 'coreHost', 'knowledgeHost', 'korvaneHistoryImport', 'legacyCalls', 'cloudTransport', 'meetingMediaPages', 'korvaneVoiceTyping'],
   build: async ({ host, services }) => {
     // the share's gateway route goes through the run's one cloud transport, which may trust a development cloud
     const voiceTransport = cloudTransportOf(services);

@@ -60,7 +60,7 @@ export function pageDocumentRevoker(services: Pick<WorkRunServices, 'recovery' |
 
 export const workRunServicesModule = defineServiceModule({
   name: 'workRunServices',
-  needs: ['coreHost', 'accountRuntime', 'interfaceLocale', 'korvaneHostServices', 'localSchemes', 'fileAccess', 'agentThreadHost', 'chatAttachmentTransfer'],
+  needs: ['coreHost', 'accountRuntime', 'interfaceLocale', 'preferences', 'korvaneHostServices', 'localSchemes', 'fileAccess', 'agentThreadHost', 'chatAttachmentTransfer'],
   build: ({ host, services }) => {
     const runtime = services.get('coreHost');
     const coreHost = runtime?.engine ?? null;

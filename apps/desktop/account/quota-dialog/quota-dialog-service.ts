@@ -14,7 +14,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const quotaDialogModule = defineServiceModule({
   name: 'quotaDialog',
-  needs: ['quotaRouting', 'accountRuntime', 'interfaceLocale', 'korvaneHostServices', 'desktopSettings'],
+  needs: ['quotaRouting', 'accountRuntime', 'interfaceLocale', 'preferences', 'korvaneHostServices', 'desktopSettings'],
   build: ({ host, services }) => {
     const routing = services.get('quotaRouting');
     const coordinator = createQuotaDialogCoordinator({

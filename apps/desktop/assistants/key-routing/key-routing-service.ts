@@ -23,7 +23,7 @@ export function attachTriggerToWindowHost(windows: Pick<WindowHost, 'extend'> | 
 
 export const keyRoutingModule = defineServiceModule({
   name: 'keyRouting',
-  needs: ['hardwareInventory', 'windows', 'interfaceLocale', 'korvaneHostServices', 'keyboardTriggerDiagnostics', 'voiceTyping', 'learningSessions'],
+  needs: ['hardwareInventory', 'windows', 'interfaceLocale', 'preferences', 'korvaneHostServices', 'keyboardTriggerDiagnostics', 'voiceTyping', 'learningSessions'],
   build: ({ host, services }) => {
     const inventory = services.get('hardwareInventory');
     if (!inventory) return null;

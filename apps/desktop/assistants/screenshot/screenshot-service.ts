@@ -47,7 +47,7 @@ declare module '../../service-frame/service-handles.ts' {
   }
 }
 
-const NEEDS = ['interfaceLocale', 'korvaneHostServices', 'desktopSettings', 'osPermissions', 'keyRouting', 'assistantRuntime', 'voiceTyping', 'voiceService', 'recordingSources', 'accountRuntime'] as const;
+const NEEDS = ['interfaceLocale', 'preferences', 'korvaneHostServices', 'desktopSettings', 'osPermissions', 'keyRouting', 'assistantRuntime', 'voiceTyping', 'voiceService', 'recordingSources', 'accountRuntime'] as const;
 type Needs = (typeof NEEDS)[number];
 
 /** A voice session id of the key route, read as the positive whole number the overlay owner expects. */

@@ -20,6 +20,7 @@ interface QuickTaskState {
   readonly availability: string;
   readonly attachments: readonly { readonly attachmentRef: string; readonly name: string; readonly kind: string }[];
   readonly instruction: string;
+  readonly language: string | null;
 }
 interface Submitted { readonly ok: boolean; readonly code?: string; readonly sessionId?: string; readonly runId?: string }
 
@@ -101,6 +102,21 @@ describe('the file drop quick task under an emulated win32 identity', () => {
     const closed = await window.call<QuickTaskState>('fileDropQuickTask.close()');
     assert.deepEqual([closed.phase, closed.attachments, closed.instruction], ['idle', [], '']);
     await host.until(() => !window.window().visible, 'the closed window hidden');
+  });
+
+  it('speaks the language the person chose from the start of the next run, not the system\'s', async () => {
+    const language = async (code: string): Promise<void> => {
+      const payload = { operationId: `op-quick-task-${code}`, language: code, theme: 'system' };
+      const chosen = await (await host.page('workbench')).call<Envelope<unknown>>(`desktop.runtime.invoke(${JSON.stringify({ capability: 'shell.appearance-preferences', contractVersion: 3, action: 'setPreferences', payload })})`);
+      assert.equal(chosen.ok, true, JSON.stringify(chosen));
+    };
+    await language('ja');
+    host = await host.restart({ signedIn: true });
+    const window = await host.surface('file-drop-quick-task');
+    await host.until(async () => (await state(window)).phase === 'idle', 'the drop window waits for a drag');
+    const shown = (await state(window)).language;
+    await language('en');
+    assert.equal(shown, 'ja');
   });
 
   it('brings no drop window up for a drag once the account signed out', async () => {
