@@ -40,6 +40,24 @@ describe('the operating system\'s privacy permissions', () => {
     await host.until(() => assistantWindows() === 1, 'the assistant\'s configuration view');
   });
 
+  it('shows the assistant in the language the person chose, not the system\'s', async () => {
+    const language = async (code: string): Promise<void> => {
+      const payload = { operationId: `op-permissions-${code}`, language: code, theme: 'system' };
+      assert.equal((await call(`desktop.runtime.invoke(${JSON.stringify({ capability: 'shell.appearance-preferences', contractVersion: 3, action: 'setPreferences', payload })})`)).ok, true);
+    };
+    await language('ja');
+    try {
+      const assistant = await host.localPage('permission-assistant.html');
+      await assistant.listen('states', 'korvanePermissionAssistant.onState');
+      const locales = async (): Promise<readonly string[]> => (await assistant.events<{ readonly locale: string }>('states')).map((state) => state.locale);
+      await host.until(async () => (await locales()).length > 0, 'the assistant told its page a state');
+      await host.advance(2000);
+      assert.equal((await locales()).at(-1), 'ja', JSON.stringify(await locales()));
+    } finally {
+      await language('en');
+    }
+  });
+
   it('opens the fixed System Settings page of a kind with its guide, which goes away once the person grants the kind there', async () => {
     const before = assistantWindows();
     const opened = await call<{ opened: boolean; kind: string }>(permissions('openSettings', { kind: 'accessibility', operationId: 'op-permissions-open-1' }));
