@@ -6,7 +6,8 @@
 // phases while it dictates; a run that asks for approval or delivers a picture shows it on the card;
 // a workbench chat turn refused for the used-up chat allowance shows the island's short notice; a
 // file dragged from the file manager onto the island is parked on its card, and the instruction typed
-// or spoken for it runs as a Work run with the parked files, shown on the island.
+// or spoken for it runs as a Work run with the parked files, shown on the island. After a restart the
+// island draws in the language the person saved from its first view.
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -831,4 +832,27 @@ describe('the island under an emulated win32 identity', () => {
     assert.deepEqual(readdirSync(file), ['blocked']);
   });
 
+});
+
+describe('the island after a restart with a saved language', () => {
+  let host: ComposedHost;
+  before(async () => {
+    host = await startComposedHost({ identity: 'win32', signedIn: true });
+    const payload = { operationId: 'op-island-saved-ja', language: 'ja', theme: 'system' };
+    const workbench = await host.page('workbench');
+    assert.equal((await workbench.call<Answer>(`desktop.runtime.invoke(${JSON.stringify({ capability: 'shell.appearance-preferences', contractVersion: 3, action: 'setPreferences', payload })})`)).ok, true);
+    host = await host.restart({ signedIn: true });
+  });
+  after(() => host.close());
+
+  it('draws in the language the person saved from its first view, not in the system\'s', async () => {
+    const listening = host.listenFromReady('island', VIEWS, 'desktop.islandEvents.onChanged', 1);
+    host.desk!.mouse.key('ai', 'down');
+    await host.advance(100);
+    host.desk!.mouse.key('ai', 'up');
+    const island = await listening();
+    await host.until(async () => (await island.events<View>(VIEWS)).some((view) => view.presentationContext !== undefined), 'the island drew a view');
+    const locales = new Set((await island.events<View>(VIEWS)).flatMap((view) => (view.presentationContext ? [view.presentationContext.locale] : [])));
+    assert.deepEqual([...locales], ['ja']);
+  });
 });
