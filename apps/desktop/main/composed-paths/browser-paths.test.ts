@@ -15,6 +15,7 @@ import { after, before, describe, it } from 'node:test';
 import { SITE_CANARY, startBrowserTestSites, type BrowserTestSites } from '@korvane/local-agent-engine/test-support/browser-test-sites';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { choosePreferences } from '../test-support/composed-host/composed-preferences.ts';
 import { startOnceAccountHeld } from '../test-support/composed-host/composed-run-start.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
 import { createScriptedExtension, TEST_EXTENSION_ID } from '../../browser/test-support/scripted-extension.ts';
@@ -29,7 +30,7 @@ interface BrowserEvent { readonly type: string; readonly requestId?: string; rea
 const browser = (member: string, payload?: unknown): string => `desktop.browserBridge.${member}(${payload === undefined ? '' : JSON.stringify(payload)})`;
 const BOUNDS = Object.freeze({ x: 0, y: 80, width: 900, height: 600 });
 const targetOf = (tab: Tab) => ({ surfaceId: tab.surfaceId, tabId: tab.tabId, sessionId: tab.sessionId, generation: tab.generation });
-const capability = (name: string, action: string, payload: unknown = {}, contractVersion = 1): string => `desktop.runtime.invoke(${JSON.stringify({ capability: name, contractVersion, action, payload })})`;
+const capability = (name: string, action: string, payload: unknown = {}): string => `desktop.runtime.invoke(${JSON.stringify({ capability: name, contractVersion: 1, action, payload })})`;
 const work = (member: string, payload?: unknown): string => `desktop.tandrelBridge.${member}(${payload === undefined ? '' : JSON.stringify(payload)})`;
 
 interface FileSite { readonly url: string; close(): Promise<void> }
@@ -307,11 +308,7 @@ describe('the workbench\'s docked browser', () => {
     // a pairing lasts for the run: the next run pairs again
     host = await host.restart({ signedIn: true });
     const workbench = await host.page('workbench');
-    const language = async (code: string): Promise<void> => {
-      const chosen = await workbench.call<Envelope<unknown>>(capability('shell.appearance-preferences', 'setPreferences', { operationId: `op-pairing-${code}`, language: code, theme: 'system' }, 3));
-      assert.equal(chosen.ok, true, JSON.stringify(chosen));
-    };
-    await language('ja');
+    await choosePreferences(host, 'ja');
     const on = await workbench.call<Envelope<unknown>>(work('updateWorkTaskSettings', { patch: { browserChromeAgentEnabled: true }, operationId: 'chrome-agent-0003' }));
     assert.equal(on.ok, true, JSON.stringify(on));
     const question = await host.terminal.question();
@@ -320,7 +317,7 @@ describe('the workbench\'s docked browser', () => {
     assert.match(question, /キャンセル/);
     const off = await workbench.call<Envelope<unknown>>(work('updateWorkTaskSettings', { patch: { browserChromeAgentEnabled: false }, operationId: 'chrome-agent-0004' }));
     assert.equal(off.ok, true, JSON.stringify(off));
-    await language('en');
+    await choosePreferences(host, 'en');
   });
 
   it('shows the agent pointer over the workbench at the docked tab a run opens and reads, inside the tab the page laid out', async () => {

@@ -6,6 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { choosePreferences } from '../test-support/composed-host/composed-preferences.ts';
 import { spoken } from '../test-support/composed-host/composed-speech.ts';
 
 const DIALOG_PAGE = 'quota-dialog.html';
@@ -15,16 +16,21 @@ describe('a dictation refused for used-up usage, its documents running', () => {
   before(async () => { host = await startComposedHost({ identity: 'win32', signedIn: true, shell: 'chromium' }); });
   after(() => host.close());
 
-  it('opens the quota dialog over the workbench with the dictation feature and the usage button, and types nothing', async () => {
+  /** The voice key held while the person says `words`, which the voice service refuses for used-up usage; answers the dialog's texts. */
+  async function refusedDictation(words: readonly string[]): Promise<(selector: string) => Promise<string>> {
     await host.page('workbench');
     host.cloud.voice.fault('stream-handshake-402');
     const mouse = host.desk!.mouse;
-    mouse.hears(spoken(['hello', 'world'], 0.2));
+    mouse.hears(spoken(words, 0.2));
     mouse.key('voice', 'down');
     await host.advance(800);
     mouse.key('voice', 'up');
     const dialog = await host.document(DIALOG_PAGE, '#panel:not([hidden])');
-    const text = async (selector: string): Promise<string> => (await dialog.boxes(selector)).map((box) => box.text).join(' | ');
+    return async (selector: string): Promise<string> => (await dialog.boxes(selector)).map((box) => box.text).join(' | ');
+  }
+
+  it('opens the quota dialog over the workbench with the dictation feature and the usage button, and types nothing', async () => {
+    const text = await refusedDictation(['hello', 'world']);
     assert.equal(await text('#title'), 'Usage is used up');
     assert.equal(await text('#feature'), 'Dictation');
     assert.match(await text('#description'), /used all the usage/);
@@ -41,20 +47,11 @@ describe('a dictation refused for used-up usage, its documents running', () => {
   });
 
   it('speaks the language and takes the theme the person chose, not the system\'s, in the next dialog', async () => {
-    const workbench = await host.page('workbench');
     const first = await host.document(DIALOG_PAGE, '#panel:not([hidden])');
     await first.click('#dismiss');
     await host.until(() => !host.system.windows().some((window) => window.address.includes(DIALOG_PAGE)), 'the first dialog closed');
-    const chosen = `desktop.runtime.invoke(${JSON.stringify({ capability: 'shell.appearance-preferences', contractVersion: 3, action: 'setPreferences', payload: { operationId: 'op-quota-dialog-ja-dark', language: 'ja', theme: 'dark' } })})`;
-    assert.equal((await workbench.call<{ readonly ok: boolean }>(chosen)).ok, true);
-    host.cloud.voice.fault('stream-handshake-402');
-    const mouse = host.desk!.mouse;
-    mouse.hears(spoken(['hello', 'again'], 0.2));
-    mouse.key('voice', 'down');
-    await host.advance(800);
-    mouse.key('voice', 'up');
-    const dialog = await host.document(DIALOG_PAGE, '#panel:not([hidden])');
-    const text = async (selector: string): Promise<string> => (await dialog.boxes(selector)).map((box) => box.text).join(' | ');
+    await choosePreferences(host, 'ja', 'dark');
+    const text = await refusedDictation(['hello', 'again']);
     assert.deepEqual([await text('#title'), await text('#feature')], ['利用枠を使い切りました', '音声入力']);
     assert.equal(await text(':root[lang="ja"][data-appearance="dark"] #title'), '利用枠を使い切りました', 'the page takes the Japanese entry and the dark palette');
   });

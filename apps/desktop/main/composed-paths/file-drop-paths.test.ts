@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { choosePreferences } from '../test-support/composed-host/composed-preferences.ts';
 import type { ComposedSurfacePage } from '../test-support/composed-host/composed-page.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
 
@@ -105,17 +106,12 @@ describe('the file drop quick task under an emulated win32 identity', () => {
   });
 
   it('speaks the language the person chose from the start of the next run, not the system\'s', async () => {
-    const language = async (code: string): Promise<void> => {
-      const payload = { operationId: `op-quick-task-${code}`, language: code, theme: 'system' };
-      const chosen = await (await host.page('workbench')).call<Envelope<unknown>>(`desktop.runtime.invoke(${JSON.stringify({ capability: 'shell.appearance-preferences', contractVersion: 3, action: 'setPreferences', payload })})`);
-      assert.equal(chosen.ok, true, JSON.stringify(chosen));
-    };
-    await language('ja');
+    await choosePreferences(host, 'ja');
     host = await host.restart({ signedIn: true });
     const window = await host.surface('file-drop-quick-task');
     await host.until(async () => (await state(window)).phase === 'idle', 'the drop window waits for a drag');
     const shown = (await state(window)).language;
-    await language('en');
+    await choosePreferences(host, 'en');
     assert.equal(shown, 'ja');
   });
 

@@ -13,6 +13,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { choosePreferences } from '../test-support/composed-host/composed-preferences.ts';
 import { dragIsland } from '../test-support/composed-host/composed-island.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
 import { spoken } from '../test-support/composed-host/composed-speech.ts';
@@ -838,9 +839,7 @@ describe('the island after a restart with a saved language', () => {
   let host: ComposedHost;
   before(async () => {
     host = await startComposedHost({ identity: 'win32', signedIn: true });
-    const payload = { operationId: 'op-island-saved-ja', language: 'ja', theme: 'system' };
-    const workbench = await host.page('workbench');
-    assert.equal((await workbench.call<Answer>(`desktop.runtime.invoke(${JSON.stringify({ capability: 'shell.appearance-preferences', contractVersion: 3, action: 'setPreferences', payload })})`)).ok, true);
+    await choosePreferences(host, 'ja');
     host = await host.restart({ signedIn: true });
   });
   after(() => host.close());

@@ -14,6 +14,7 @@ import { after, before, describe, it } from 'node:test';
 import { brellixT9vReceiver, tamselV1Receiver, T9_DEFAULT_KEY_TABLE, type SimulatedDeviceProfile } from '@korvane/hardware/simulator';
 import { answered as answeredBy } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { choosePreferences } from '../test-support/composed-host/composed-preferences.ts';
 import type { DeviceKey, SimulatedDeviceView } from '../test-support/composed-host/composed-devices.ts';
 import { spoken } from '../test-support/composed-host/composed-speech.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
@@ -102,13 +103,7 @@ describe('the device keys under an emulated darwin identity', () => {
   });
 
   it('shows the busy notice in the language the person chose, not the system\'s', async () => {
-    const workbench = await host.page('workbench');
-    const language = async (code: string): Promise<void> => {
-      const payload = { operationId: `op-keys-busy-${code}`, language: code, theme: 'system' };
-      const chosen = await workbench.call<Envelope<unknown>>(`desktop.runtime.invoke(${JSON.stringify({ capability: 'shell.appearance-preferences', contractVersion: 3, action: 'setPreferences', payload })})`);
-      assert.equal(chosen.ok, true, JSON.stringify(chosen));
-    };
-    await language('ja');
+    await choosePreferences(host, 'ja');
     try {
       host.desk!.mouse.key('ai', 'down');
       await host.advance(600);
@@ -116,7 +111,7 @@ describe('the device keys under an emulated darwin identity', () => {
       host.desk!.mouse.key('ai', 'up');
       assert.deepEqual(host.notices().at(-1), { title: 'Korvane', body: '別の音声タスクを実行中です。しばらくしてから再試行してください。' });
     } finally {
-      await language('en');
+      await choosePreferences(host, 'en');
     }
   });
 

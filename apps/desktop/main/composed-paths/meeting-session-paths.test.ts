@@ -15,6 +15,7 @@ import { after, before, describe, it } from 'node:test';
 import { pcmScript } from '../../assistants/voice-typing/test-support/pcm-scripts.ts';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { choosePreferences } from '../test-support/composed-host/composed-preferences.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
 import { spoken } from '../test-support/composed-host/composed-speech.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
@@ -174,14 +175,10 @@ describe('the live meeting session', () => {
   });
 
   it('gives a meeting started without a title the default title of the language the person chose, not the system\'s', async () => {
-    const language = async (code: string): Promise<void> => {
-      const payload = { operationId: `op-meeting-title-${code}`, language: code, theme: 'system' };
-      assert.equal((await call<{ ok: boolean }>(`desktop.runtime.invoke(${J({ capability: 'shell.appearance-preferences', contractVersion: 3, action: 'setPreferences', payload })})`)).ok, true);
-    };
-    await language('ja');
+    await choosePreferences(host, 'ja');
     const started = await start({ recognitionLang: 'en-US' });
     assert.deepEqual(await call(command('stop')), { ok: true, meetingId: started.meetingId });
-    await language('en');
+    await choosePreferences(host, 'en');
     const detail = await call<Answer<Detail>>(domain('records.load', { meetingId: started.meetingId }));
     assert.equal(detail.result!.meeting.title, '無題の会議');
   });

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { choosePreferences } from '../test-support/composed-host/composed-preferences.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface Status { readonly platform: string; readonly accessibility: string; readonly inputMonitoring: string; readonly screenRecording: string }
@@ -41,11 +42,7 @@ describe('the operating system\'s privacy permissions', () => {
   });
 
   it('shows the assistant in the language the person chose, not the system\'s', async () => {
-    const language = async (code: string): Promise<void> => {
-      const payload = { operationId: `op-permissions-${code}`, language: code, theme: 'system' };
-      assert.equal((await call(`desktop.runtime.invoke(${JSON.stringify({ capability: 'shell.appearance-preferences', contractVersion: 3, action: 'setPreferences', payload })})`)).ok, true);
-    };
-    await language('ja');
+    await choosePreferences(host, 'ja');
     try {
       const assistant = await host.localPage('permission-assistant.html');
       await assistant.listen('states', 'korvanePermissionAssistant.onState');
@@ -54,7 +51,7 @@ describe('the operating system\'s privacy permissions', () => {
       await host.advance(2000);
       assert.equal((await locales()).at(-1), 'ja', JSON.stringify(await locales()));
     } finally {
-      await language('en');
+      await choosePreferences(host, 'en');
     }
   });
 

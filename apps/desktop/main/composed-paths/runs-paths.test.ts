@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { choosePreferences } from '../test-support/composed-host/composed-preferences.ts';
 import { startOnceAccountHeld } from '../test-support/composed-host/composed-run-start.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
 
@@ -87,19 +88,14 @@ describe('the runs of the Core host', () => {
   });
 
   it('leads the executed plan\'s turn in the language the person chose, not the system\'s', async () => {
-    const language = async (code: string): Promise<void> => {
-      const payload = { operationId: `op-plan-lead-${code}`, language: code, theme: 'system' };
-      const chosen = await (await host.page('workbench')).call<Envelope<unknown>>(`desktop.runtime.invoke(${JSON.stringify({ capability: 'shell.appearance-preferences', contractVersion: 3, action: 'setPreferences', payload })})`);
-      assert.equal(chosen.ok, true, JSON.stringify(chosen));
-    };
-    await language('ja');
+    await choosePreferences(host, 'ja');
     const source = await start('Plan the yearly summary [plan] [hold]');
     const plan = await heard(source, 'plan_presented');
     const executed = await call<{ status: string; result?: { runId: string } }>('executePlan', { scopeRef, operationId: 'execute-plan-0002', planRef: plan.planRef });
     assert.equal(executed.ok, true, JSON.stringify(executed));
     await steps(executed.data!.result!.runId);
     await call('stopRun', { runId: source });
-    await language('en');
+    await choosePreferences(host, 'en');
     const messages = await call<unknown>('getMessages', { sessionId });
     assert.match(JSON.stringify(messages.data), /次の計画を実行してください：/);
   });

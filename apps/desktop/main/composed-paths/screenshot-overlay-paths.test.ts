@@ -9,6 +9,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { choosePreferences } from '../test-support/composed-host/composed-preferences.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
 import { spoken } from '../test-support/composed-host/composed-speech.ts';
 
@@ -169,12 +170,7 @@ describe('the screenshot region overlay under an emulated win32 identity, its do
   });
 
   it('lays the overlay out in the language the person chose, not the system\'s', async () => {
-    const language = async (code: string): Promise<void> => {
-      const payload = { operationId: `op-screenshot-${code}`, language: code, theme: 'system' };
-      const chosen = await (await host.page('workbench')).call<Envelope<unknown>>(`desktop.runtime.invoke(${JSON.stringify({ capability: 'shell.appearance-preferences', contractVersion: 3, action: 'setPreferences', payload })})`);
-      assert.equal(chosen.ok, true, JSON.stringify(chosen));
-    };
-    await language('ar');
+    await choosePreferences(host, 'ar');
     try {
       const operationId = await startFromWorkbench();
       const overlay = await host.document(REGION_PAGE, FROZEN_IMAGE);
@@ -183,7 +179,7 @@ describe('the screenshot region overlay under an emulated win32 identity, its do
       assert.equal((await ended(operationId)).status, 'cancelled');
       assert.equal(arabic, 1, 'the overlay reads right to left in Arabic');
     } finally {
-      await language('en');
+      await choosePreferences(host, 'en');
     }
   });
 
