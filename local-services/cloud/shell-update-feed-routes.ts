@@ -8,8 +8,8 @@ export type ShellUpdateFeedFault = 'refuse' | 'stall';
 export type ShellUpdateFeedPlatform = keyof typeof WIRE.feedPaths;
 
 export interface ShellUpdateFeedControl {
-  /** Publishes a release on a platform's feed; later releases replace the manifest. */
-  publish(release: { readonly platform: ShellUpdateFeedPlatform; readonly version: string; readonly installer: Buffer; readonly payload?: Buffer }): { readonly manifestPath: string; readonly installerPath: string };
+  /** Publishes a release, with its notes when given, on a platform's feed; later releases replace the manifest. */
+  publish(release: { readonly platform: ShellUpdateFeedPlatform; readonly version: string; readonly installer: Buffer; readonly payload?: Buffer; readonly releaseNotes?: string }): { readonly manifestPath: string; readonly installerPath: string };
   /** The next answers of the address path misbehave. */
   fault(path: string, fault: ShellUpdateFeedFault, times?: number): void;
   readonly requested: readonly string[];
@@ -39,7 +39,7 @@ export function addShellUpdateFeedRoutes(table: RouteTable): ShellUpdateFeedCont
   }
 
   return {
-    publish({ platform, version, installer, payload }) {
+    publish({ platform, version, installer, payload, releaseNotes }) {
       const folder = WIRE.feedPaths[platform];
       const installerName = platform === 'win32' ? `Korvane-${version}-win-x64.exe` : `Korvane-${version}-mac-arm64.zip`;
       serve(`${folder}${installerName}`, installer, 'application/octet-stream');
@@ -51,6 +51,7 @@ export function addShellUpdateFeedRoutes(table: RouteTable): ShellUpdateFeedCont
         path: installerName,
         sha512: sha512(installer),
         ...(payload ? { packageFile: payloadName, packageSha512: sha512(payload) } : {}),
+        ...(releaseNotes === undefined ? {} : { releaseNotes }),
       };
       const manifestPath = `${folder}${WIRE.manifestNames[platform]}`;
       serve(manifestPath, Buffer.from(JSON.stringify(manifest)), 'application/json');

@@ -4,7 +4,7 @@
 import { codeOf } from '@korvane/contracts';
 import type { WindowHandle } from '@korvane/desktop-platform';
 import type { HostFrame } from '../service-frame/index.ts';
-import { defineServiceModule } from '../service-frame/index.ts';
+import { defineServiceModule, productLocaleOf } from '../service-frame/index.ts';
 import { confirmUserBrowserPairing } from './user-browser-pairing-dialog.ts';
 import { createUserBrowserHost, DEFAULT_PORT, EXTENSION_ID, type UserBrowserHost } from './user-browser-host.ts';
 
@@ -45,7 +45,7 @@ function workbenchWindow(host: HostFrame): WindowHandle | null {
 
 export const userBrowserModule = defineServiceModule({
   name: 'userBrowser',
-  needs: ['interfaceLocale'],
+  needs: ['interfaceLocale', 'preferences', 'korvaneHostServices'],
   build: async ({ host, services }) => {
     const { platform } = host;
     let rule: (() => boolean) | null = null;
@@ -55,7 +55,7 @@ export const userBrowserModule = defineServiceModule({
       port,
       extensionId: extensionId !== undefined && EXTENSION_ID_FORM.test(extensionId) ? extensionId : EXTENSION_ID,
       canPair: () => rule?.() === true,
-      confirmPairing: ({ code, signal }) => confirmUserBrowserPairing(platform.dialogs, workbenchWindow(host), services.get('interfaceLocale')?.current(), { code, signal }),
+      confirmPairing: ({ code, signal }) => confirmUserBrowserPairing(platform.dialogs, workbenchWindow(host), productLocaleOf(services), { code, signal }),
       timers: platform.timers,
       clock: platform.clock,
     });

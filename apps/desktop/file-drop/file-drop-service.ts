@@ -5,7 +5,7 @@
 // no page call. An accepted run is presented by the host's island adapters.
 import { bindNativeOperations, type NativeRuntimeGate } from '@korvane/native-runtime';
 import type { ServiceHandles } from '../service-frame/index.ts';
-import { defineServiceModule, type BuildContext } from '../service-frame/index.ts';
+import { defineServiceModule, productLocaleOf, type BuildContext } from '../service-frame/index.ts';
 import { createFileDropQuickTaskRuntime, type DragSampler, type FileDropQuickTaskRuntime, type QuickTaskSnapshot } from './file-drop-runtime.ts';
 import { createQuickTaskAppearance } from './quick-task-appearance.ts';
 import { FileDropQuickTaskPreferenceStore } from './quick-task-preference-store.ts';
@@ -55,7 +55,7 @@ export function builtinQuickTaskEntries(smoke: boolean) {
   return Object.freeze({ primaryUrl: url, fallbackUrl: url, primarySource: 'builtin-local', releaseToken: null });
 }
 
-type Needs = 'nativeGate' | 'coreHost' | 'windows' | 'accountRuntime' | 'interfaceLocale' | 'uiReleaseBinding' | 'islandHostAdapters' | 'desktopSettings' | 'legacyCalls'
+type Needs = 'nativeGate' | 'coreHost' | 'windows' | 'accountRuntime' | 'interfaceLocale' | 'preferences' | 'korvaneHostServices' | 'uiReleaseBinding' | 'islandHostAdapters' | 'desktopSettings' | 'legacyCalls'
   | 'agentThreadHost';
 
 /** What a test may set in place of the host's own: an emulated platform and the account authority. */
@@ -83,7 +83,8 @@ export async function buildFileDropQuickTask({ host, services }: BuildContext<Ne
   let refreshPresentation = (): void => undefined;
   const appearance = createQuickTaskAppearance({
     international: host.product.international,
-    language: () => services.get('interfaceLocale')?.current(),
+    // the language the person chose, until a change of the preferences tells another
+    language: () => productLocaleOf(services),
     onPreferencesChanged: (listener) => services.get('legacyCalls')?.onPreferencesChanged(listener),
     onThemeFollowed: (listener) => settings?.onAppearanceChanged(listener),
     onSoftwareSettings: (listener) => settings?.onSoftwareSettingsChanged(listener),
@@ -149,7 +150,7 @@ export async function buildFileDropQuickTask({ host, services }: BuildContext<Ne
 
 export const fileDropQuickTaskModule = defineServiceModule({
   name: 'fileDropQuickTask',
-  needs: ['nativeGate', 'coreHost', 'windows', 'accountRuntime', 'interfaceLocale', 'uiReleaseBinding', 'islandHostAdapters', 'desktopSettings', 'legacyCalls', 'agentThreadHost'],
+  needs: ['nativeGate', 'coreHost', 'windows', 'accountRuntime', 'interfaceLocale', 'preferences', 'korvaneHostServices', 'uiReleaseBinding', 'islandHostAdapters', 'desktopSettings', 'legacyCalls', 'agentThreadHost'],
   build: (context) => buildFileDropQuickTask(context),
   quit: (quickTask) => ({ drain: () => quickTask.dispose() }),
 });

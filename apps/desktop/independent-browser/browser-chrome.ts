@@ -36,6 +36,8 @@ export interface BrowserChromeDeps {
   }) => BrowserHostPort | null | undefined;
   /** The browser data folder, where the independent window's download list lives. */
   readonly browserDataDirectory: string;
+  /** The interface locale the person chose: the pop-over's language and direction. */
+  readonly getLocale: () => string;
 }
 
 export function attachBrowserChrome(ownerWindow: WindowHandle, context: WindowContext, deps: BrowserChromeDeps): {
@@ -49,7 +51,7 @@ export function attachBrowserChrome(ownerWindow: WindowHandle, context: WindowCo
     ownerWindow,
     bridgeScript: buildBrowserPopoverBridge,
     getHost: () => host as Partial<BrowserHost> | null,
-    getLocale: () => deps.platform.app.getLocale(),
+    getLocale: deps.getLocale,
     // the owner page's bridge holds the same projection: only a notice it accepts is sent
     notifyOwner: (status) => {
       const notice = projectBrowserPopoverNotice(status);

@@ -7,7 +7,7 @@ import { isolate } from '@korvane/contracts';
 import { createPendingIndependentBrowserNavigation, normalizeBrowserUrl } from '@korvane/browser';
 import type { WindowHandle } from '@korvane/desktop-platform';
 import type { WindowContext } from '../ipc/index.ts';
-import { defineServiceModule, type HostFrame } from '../service-frame/index.ts';
+import { defineServiceModule, productLocaleOf, type HostFrame } from '../service-frame/index.ts';
 import { attachBrowserChrome } from './browser-chrome.ts';
 import { createBrowserContexts, isReadyBrowserRoleContext, type BrowserContexts } from './browser-contexts.ts';
 import type { LearningSessions } from '../settings/index.ts';
@@ -51,7 +51,7 @@ function searchUrlSetting(host: HostFrame): string | undefined {
 
 export const independentBrowserModule = defineServiceModule({
   name: 'independentBrowser',
-  needs: ['windows', 'browserRuntime', 'deepLinks', 'accountRuntime'],
+  needs: ['windows', 'browserRuntime', 'deepLinks', 'accountRuntime', 'interfaceLocale', 'preferences', 'korvaneHostServices'],
   build: ({ host, services }) => {
     const windows = services.get('windows');
     const browser = services.get('browserRuntime');
@@ -117,6 +117,7 @@ export const independentBrowserModule = defineServiceModule({
           platform,
           attachHost: browser.attachBrowserHost,
           browserDataDirectory: host.runtimePaths.active.browserData,
+          getLocale: () => productLocaleOf(services),
         });
         if (context.role === 'browser') openStagedFirstTab(context);
         return chrome.host;

@@ -7,7 +7,7 @@ import { CodedError } from '@korvane/contracts';
 import { realtimeCommitStep, type FileTranscriptionUpload, type ReceiptStore, type ServiceJobGateway } from '@korvane/meeting';
 import { getAuthorizedWindowContext } from '../ipc/index.ts';
 import { cloudTransportOf, readAccountSnapshot } from '../account/index.ts';
-import { defineServiceModule } from '../service-frame/index.ts';
+import { defineServiceModule, productLocaleOf } from '../service-frame/index.ts';
 import { callRegistryOf } from './domain/authorizing-registry.ts';
 import type { OwnedAudioHost } from '../owned-audio/index.ts';
 import { createMeetingPorts, type FixedExportShell, type MeetingDomainDeps, type MeetingPorts } from './domain/meeting-ports.ts';
@@ -68,7 +68,7 @@ export const DEFAULT_SHARE_PAGE_HOST = 'share.korvane.example';
 
 export const meetingPortsModule = defineServiceModule({
   name: 'meetingPorts',
-  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation', 'meetingHidAudio', 'historyRetention', 'interfaceLocale', 'learningSessions', 'voiceService', 'meetingCalendar', 'quotaRouting', 'chat', 'coreHost', 'knowledgeHost', 'korvaneHistoryImport', 'legacyCalls', 'cloudTransport', 'meetingMediaPages', 'korvaneVoiceTyping'],
+  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation', 'meetingHidAudio', 'historyRetention', 'interfaceLocale', 'preferences', 'korvaneHostServices', 'learningSessions', 'voiceService', 'meetingCalendar', 'quotaRouting', 'chat', 'coreHost', 'knowledgeHost', 'korvaneHistoryImport', 'legacyCalls', 'cloudTransport', 'meetingMediaPages', 'korvaneVoiceTyping'],
   build: async ({ host, services }) => {
     // the share's gateway route goes through the run's one cloud transport, which may trust a development cloud
     const voiceTransport = cloudTransportOf(services);
@@ -143,13 +143,13 @@ export const meetingPortsModule = defineServiceModule({
       } : {}),
       ...ownedAudioSeams(services.get('ownedAudio')),
       ...((hid) => (hid === undefined ? {} : { hidAudio: hid }))(services.get('meetingHidAudio')),
-      // a start from a calendar event consumes the event's one-time token; a blank title gets the interface language's default
+      // a start from a calendar event consumes the event's one-time token; a blank title gets the default of the language the person chose
       calendar: () => services.get('meetingCalendar'),
-      getInterfaceLanguage: () => services.get('interfaceLocale')?.current(),
+      getInterfaceLanguage: () => productLocaleOf(services),
       // the import's duration probe runs the converter a setting names, else the one on the path
       ...(typeof host.env.KORVANE_FFMPEG_PATH === 'string' && host.env.KORVANE_FFMPEG_PATH !== '' ? { ffmpegPath: host.env.KORVANE_FFMPEG_PATH } : {}),
       onQuotaFailure: (failure) => services.get('quotaRouting')?.publishLumaroQuotaFailure(failure),
-      fixedExport: fixedExportShell(host, () => services.get('interfaceLocale')?.current()),
+      fixedExport: fixedExportShell(host, () => productLocaleOf(services)),
       // the lessons are built after the meeting domain and read when a detail document is committed
       learning: () => services.get('learningSessions'),
       // the share service's template route is the meeting service's; the share page host is a setting

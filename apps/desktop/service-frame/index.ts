@@ -4,3 +4,4 @@ export type { HostState } from './host-state.ts';
 export type { ServiceHandles, ServiceReader } from './service-handles.ts';
 export { defineServiceModule } from './service-module.ts';
 export type { BuildContext } from './service-module.ts';
+export { productLocaleOf } from './product-locale.ts';

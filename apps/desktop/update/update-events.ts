@@ -1,11 +1,12 @@
 // Every change of the application update reaches each ready workbench twice: the plain snapshot
-// push, then the versioned event whose sequence counts per window and navigation nonce. Delivery
-// never fails: a window that went away in between is skipped.
-import { SHELL_UPDATE_CHANGED_CHANNEL, SHELL_UPDATE_EVENTS, projectShellUpdateEventSnapshot, projectUpdateSnapshot } from '@korvane/desktop-contracts';
+// push, then the versioned event whose sequence counts per window and navigation nonce. Both carry
+// the public snapshot, which trims, cuts or drops what a page may not see, so notes cut at their bound
+// never cost the event. Delivery never fails: a window that went away in between is skipped.
+import { SHELL_UPDATE_CHANGED_CHANNEL, SHELL_UPDATE_EVENTS, projectUpdateSnapshot } from '@korvane/desktop-contracts';
 import { createEventGroupPublisher, fanOutUpdateChange } from '../ipc/index.ts';
 import type { WindowContext, WindowRegistry } from '../ipc/index.ts';
 
-const shellUpdatePublisher = createEventGroupPublisher(SHELL_UPDATE_EVENTS, 'snapshot', projectShellUpdateEventSnapshot);
+const shellUpdatePublisher = createEventGroupPublisher(SHELL_UPDATE_EVENTS, 'snapshot', projectUpdateSnapshot);
 
 /** One versioned event to one workbench under the nonce it is meant for; false when not sent. */
 export function publishShellUpdateEvent(context: WindowContext, snapshot: unknown, expectedNonce: unknown): boolean {

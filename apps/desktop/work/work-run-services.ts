@@ -6,7 +6,7 @@ import { createDisposableStore } from '@korvane/contracts';
 import { join } from 'node:path';
 import { watchPageDocuments } from '../file-access/index.ts';
 import { createEventGroupPublisher } from '../ipc/index.ts';
-import { defineServiceModule } from '../service-frame/index.ts';
+import { defineServiceModule, productLocaleOf } from '../service-frame/index.ts';
 import { pathApiFor } from '@korvane/core';
 import { guardPreviewNavigation } from './artifact-preview-navigation-guard.ts';
 import { artifactLibraryDirectory, createArtifactActionDeps } from './work-artifact-action-wiring.ts';
@@ -60,7 +60,7 @@ export function pageDocumentRevoker(services: Pick<WorkRunServices, 'recovery' |
 
 export const workRunServicesModule = defineServiceModule({
   name: 'workRunServices',
-  needs: ['coreHost', 'accountRuntime', 'interfaceLocale', 'localSchemes', 'fileAccess', 'agentThreadHost', 'chatAttachmentTransfer'],
+  needs: ['coreHost', 'accountRuntime', 'interfaceLocale', 'preferences', 'korvaneHostServices', 'localSchemes', 'fileAccess', 'agentThreadHost', 'chatAttachmentTransfer'],
   build: ({ host, services }) => {
     const runtime = services.get('coreHost');
     const coreHost = runtime?.engine ?? null;
@@ -70,7 +70,8 @@ export const workRunServicesModule = defineServiceModule({
       coreHost,
       recoveryService: recovery,
       productId: host.product.id,
-      getLanguage: () => services.get('interfaceLocale')?.current(),
+      // the plan's turn is led in the language the person chose
+      getLanguage: () => productLocaleOf(services),
       ledgerPath: join(host.runtimePaths.active.settings, INTERACTION_LEDGER_FILE),
       onLedgerWriteFailure: () => host.note('work-interaction-ledger', { outcome: 'write-failed' }),
     });

@@ -33,6 +33,7 @@ async function start() {
     deliverQuotaDialogNavigation: async (action, generation, isCurrent) => { delivered.push([action, generation, isCurrent?.()]); return true; },
     accountGeneration: () => account.generation,
     locale: () => 'en',
+    appearance: async () => 'light',
     pageUrl: QUOTA_DIALOG_URL,
     bridgeScript: buildQuotaDialogBridgeBundle,
     now: () => platform.clock.now(),

@@ -12,12 +12,15 @@ import { buildQuotaDialogView } from './shared/quota-dialog-view.ts';
 import { setupQuotaDialogWindow, type QuotaDialogWindow } from './quota-dialog-window.ts';
 
 export interface QuotaDialogCoordinatorDeps {
-  readonly platform: Pick<DesktopPlatform, 'windows' | 'messaging' | 'app'> & { readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> };
+  readonly platform: Pick<DesktopPlatform, 'windows' | 'messaging'> & { readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> };
   readonly registry: WindowRegistry;
   readonly quotaDialogTarget: (window: WindowHandle | null | undefined) => QuotaDialogTarget | null;
   readonly deliverQuotaDialogNavigation: (action: unknown, generation: unknown, isSourceCurrent?: () => unknown) => Promise<true | undefined>;
   readonly accountGeneration: () => number | null;
+  /** The interface locale the person chose. */
   readonly locale: () => string;
+  /** The theme in force for the person's theme preference. */
+  readonly appearance: () => Promise<'dark' | 'light'>;
   readonly pageUrl: string;
   readonly bridgeScript: () => Promise<string>;
   readonly now: () => number;
@@ -47,9 +50,9 @@ export function createQuotaDialogCoordinator(deps: QuotaDialogCoordinatorDeps): 
     return null;
   }
 
-  function appearance(): 'dark' | 'light' {
+  async function appearance(): Promise<'dark' | 'light'> {
     try {
-      return deps.platform.app.shouldUseDarkColors() ? 'dark' : 'light';
+      return (await deps.appearance()) === 'dark' ? 'dark' : 'light';
     } catch {
       return 'light';
     }
@@ -58,9 +61,11 @@ export function createQuotaDialogCoordinator(deps: QuotaDialogCoordinatorDeps): 
   async function publish(failure: unknown, owner: QuotaFailureOwner | undefined): Promise<boolean> {
     if (disposed) return false;
     const projected = projectUnifiedQuotaFailure(failure);
-    if (projected === null || projected.accountGeneration !== deps.accountGeneration()) return false;
+    if (projected === null) return false;
+    const shownIn = await appearance();
+    if (disposed || projected.accountGeneration !== deps.accountGeneration()) return false;
     if (owner !== undefined && typeof owner.isDocumentCurrent === 'function' && owner.isDocumentCurrent() !== true) return false;
-    const payload = quotaDialogPresentation(projected, { locale: deps.locale(), appearance: appearance(), now: deps.now() });
+    const payload = quotaDialogPresentation(projected, { locale: deps.locale(), appearance: shownIn, now: deps.now() });
     if (buildQuotaDialogView(payload) === undefined) return false;
     if (open !== null && open.generation === projected.accountGeneration) {
       open.dialog.update(payload);

@@ -3,7 +3,7 @@
 // runtime, and the presentation preferences and the gate are released at the end.
 import { join } from 'node:path';
 import { CodedError } from '@korvane/contracts';
-import { defineServiceModule } from '../../service-frame/index.ts';
+import { defineServiceModule, productLocaleOf } from '../../service-frame/index.ts';
 import { islandTaskKeys, readTaskList } from '../../shell/index.ts';
 import { assembleIsland, type IslandRuntimeHandle } from './island-assembly.ts';
 import { contextOfRole } from '../island-host/index.ts';
@@ -43,7 +43,7 @@ export const islandRuntimeModule = islandRuntimeModuleWith({ loadMacPanel: loadM
 export function islandRuntimeModuleWith(loaders: IslandNativeLoaders) {
   return defineServiceModule({
     name: 'islandRuntime',
-    needs: ['windows', 'accountRuntime', 'desktopSettings', 'interfaceLocale', 'fileTransactions', 'osPermissions', 'keyRouting', 'quotaRouting', 'independentBrowser', 'fileDropQuickTask', 'meetingReminder', 'voiceTyping', 'aiKeyVoice', 'islandHostAdapters', 'parkedInstruction', 'assistantCalls', 'textAssistant', 'legacyCalls', 'macosPermissionAssistant'],
+    needs: ['windows', 'accountRuntime', 'desktopSettings', 'interfaceLocale', 'preferences', 'korvaneHostServices', 'fileTransactions', 'osPermissions', 'keyRouting', 'quotaRouting', 'independentBrowser', 'fileDropQuickTask', 'meetingReminder', 'voiceTyping', 'aiKeyVoice', 'islandHostAdapters', 'parkedInstruction', 'assistantCalls', 'textAssistant', 'legacyCalls', 'macosPermissionAssistant'],
     build: async ({ host, services }) => {
       const windows = services.get('windows');
       if (!windows) return null;
@@ -77,7 +77,7 @@ export function islandRuntimeModuleWith(loaders: IslandNativeLoaders) {
         },
         // the host adapters read the saved language only; built after the island, they are read at each call
         readPreferences: () => services.get('islandHostAdapters')?.readPreferences() ?? readIslandPreferences({
-          readLocale: () => services.get('interfaceLocale')?.current() ?? 'en',
+          readLocale: () => productLocaleOf(services),
           readThemePreference: async () => (await services.get('desktopSettings')?.runtime.getSoftwareSettings())?.settings.theme ?? 'system',
           systemDark: () => platform.app.shouldUseDarkColors(),
         }),

@@ -1,7 +1,7 @@
 // The key routing's service module: the routing over the inventory, the window host and the
 // interface locale, with the hardware assistant trigger attached to the window host.
 import { createAssistantEventPublishers } from '../index.ts';
-import { defineServiceModule } from '../../service-frame/index.ts';
+import { defineServiceModule, productLocaleOf } from '../../service-frame/index.ts';
 import type { WindowHost } from '../../windows/index.ts';
 import { createKeyRouting, type KeyRouting } from './key-routing.ts';
 
@@ -23,7 +23,7 @@ export function attachTriggerToWindowHost(windows: Pick<WindowHost, 'extend'> | 
 
 export const keyRoutingModule = defineServiceModule({
   name: 'keyRouting',
-  needs: ['hardwareInventory', 'windows', 'interfaceLocale', 'keyboardTriggerDiagnostics', 'voiceTyping', 'learningSessions'],
+  needs: ['hardwareInventory', 'windows', 'interfaceLocale', 'preferences', 'korvaneHostServices', 'keyboardTriggerDiagnostics', 'voiceTyping', 'learningSessions'],
   build: ({ host, services }) => {
     const inventory = services.get('hardwareInventory');
     if (!inventory) return null;
@@ -34,7 +34,8 @@ export const keyRoutingModule = defineServiceModule({
       registry: host.registry,
       inventory,
       getWindows: () => services.get('windows'),
-      getLocale: () => services.get('interfaceLocale')?.current() ?? 'en',
+      // the voice keys' notices speak the language the person chose
+      getLocale: () => productLocaleOf(services),
       publishHardwareTrigger: (payload) => publishers.publishHardwareTrigger(payload),
       // built after the key routing on some starts: read at each voice press
       getVoiceTypingSettings: () => services.get('voiceTyping')?.settingsStore,

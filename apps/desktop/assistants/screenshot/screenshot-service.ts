@@ -4,7 +4,7 @@
 // the key routing hands a running screenshot's key gestures to the overlay. Its pages are served on the page scheme's
 // screenshot host; the quit releases the capture port, which closes the overlays and the pins.
 import { join } from 'node:path';
-import { defineServiceModule, type BuildContext } from '../../service-frame/index.ts';
+import { defineServiceModule, productLocaleOf, type BuildContext } from '../../service-frame/index.ts';
 import { ScreenshotArtifactStore } from './artifact-store.ts';
 import { ScreenshotCapturePort } from './capture-port.ts';
 import { openScreenshotDrawingSettingsStore, SCREENSHOT_DRAWING_SETTINGS_FILE, type PersistedScreenshotDrawingSettingsStore } from './drawing-settings-store.ts';
@@ -47,7 +47,7 @@ declare module '../../service-frame/service-handles.ts' {
   }
 }
 
-const NEEDS = ['interfaceLocale', 'desktopSettings', 'osPermissions', 'keyRouting', 'assistantRuntime', 'voiceTyping', 'voiceService', 'recordingSources', 'accountRuntime'] as const;
+const NEEDS = ['interfaceLocale', 'preferences', 'korvaneHostServices', 'desktopSettings', 'osPermissions', 'keyRouting', 'assistantRuntime', 'voiceTyping', 'voiceService', 'recordingSources', 'accountRuntime'] as const;
 type Needs = (typeof NEEDS)[number];
 
 /** A voice session id of the key route, read as the positive whole number the overlay owner expects. */
@@ -69,7 +69,8 @@ export async function buildScreenshotAssistant(
   const os = overrides.platform ?? platform.identity.platform;
   // elsewhere the screenshot assistant is unavailable
   if (os !== 'win32' && os !== 'darwin') return null;
-  const getLocale = () => services.get('interfaceLocale')?.current() ?? 'en';
+  // the overlays, pins, results and the save dialog speak the language the person chose
+  const getLocale = () => productLocaleOf(services);
   // the settings' remembered value: the switch itself reaches the overlays and pins through the settings
   const getContentProtectionEnabled = () => services.get('desktopSettings')?.screenshotProtection.isEnabled() ?? true;
   const assistantState = host.runtimePaths.active.assistantState;

@@ -172,6 +172,23 @@ describe('application update under an emulated win32 identity', () => {
     assert.equal((await snapshot(workbench)).generation, checked.data!.generation, 'the refused pages changed nothing');
   });
 
+  it('tells every versioned event of a release whose notes the runtime cut at 4000 characters on a space, the notes trimmed', async () => {
+    const workbench = await host.page('workbench');
+    await workbench.listen('versioned-notes', 'desktop.shellUpdateEvents.onChanged', 1);
+    // 5000 characters of notes: the 4000th is the space after a word
+    host.cloud.publishApplicationRelease('win32', '9.0.75', randomBytes(1024), 'note '.repeat(1000));
+    const { generation } = await snapshot(workbench);
+    const checked = await meanwhile(workbench.call<Envelope<Snapshot>>(action('check', 'notes-check-1', generation)));
+    assert.deepEqual([checked.data?.phase, checked.data?.availableVersion], ['available', '9.0.75'], JSON.stringify(checked));
+    const downloaded = await meanwhile(workbench.call<Envelope<Snapshot>>(action('download', 'notes-download-1', checked.data!.generation)));
+    assert.equal(downloaded.data?.phase, 'downloaded', JSON.stringify(downloaded));
+    await host.until(async () => (await workbench.events<Snapshot>('versioned-notes')).some((event) => event.generation === downloaded.data!.generation), 'the versioned event of the download came');
+    const heard = (await workbench.events<Snapshot & { readonly releaseNotes: string | null }>('versioned-notes')).filter((event) => event.generation > generation);
+    assert.deepEqual([...new Set(heard.map((event) => event.phase))], ['checking', 'available', 'downloading', 'downloaded']);
+    const notes = 'note '.repeat(800).trimEnd();
+    assert.deepEqual([...new Set(heard.filter((event) => event.phase !== 'checking').map((event) => event.releaseNotes))], [notes]);
+  });
+
   it('tells the versioned update event to the workbench document that replaced one whose process died', async () => {
     const readyCount = (): number => host.lines().filter((line) => line === '[korvane:page-ready] workbench').length;
     const readyBefore = readyCount();

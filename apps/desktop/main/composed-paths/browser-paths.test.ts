@@ -15,6 +15,7 @@ import { after, before, describe, it } from 'node:test';
 import { SITE_CANARY, startBrowserTestSites, type BrowserTestSites } from '@korvane/local-agent-engine/test-support/browser-test-sites';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { choosePreferences } from '../test-support/composed-host/composed-preferences.ts';
 import { startOnceAccountHeld } from '../test-support/composed-host/composed-run-start.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
 import { createScriptedExtension, TEST_EXTENSION_ID } from '../../browser/test-support/scripted-extension.ts';
@@ -345,6 +346,22 @@ describe('the workbench\'s docked browser', () => {
     assert.equal((await ended(refused)).at(-1)!.type, 'done');
     assert.deepEqual((await engine().state()).browserAnswers.find((answer) => answer.requestId === `chrome-${refused}-1`), { requestId: `chrome-${refused}-1`, ok: false, error: 'BROWSER_CHROME_AGENT_DISABLED' });
     assert.equal(host.terminal.text().split('Connect Korvane Browser Bridge').length, 2, 'one pairing dialog in all');
+  });
+
+  it('asks for the pairing in the language the person chose, not the system\'s', async () => {
+    // a pairing lasts for the run: the next run pairs again
+    host = await host.restart({ signedIn: true });
+    const workbench = await host.page('workbench');
+    await choosePreferences(host, 'ja');
+    const on = await workbench.call<Envelope<unknown>>(work('updateWorkTaskSettings', { patch: { browserChromeAgentEnabled: true }, operationId: 'chrome-agent-0003' }));
+    assert.equal(on.ok, true, JSON.stringify(on));
+    const question = await host.terminal.question();
+    host.terminal.type('1');
+    assert.match(question, /Korvane Browser Bridge に接続/);
+    assert.match(question, /キャンセル/);
+    const off = await workbench.call<Envelope<unknown>>(work('updateWorkTaskSettings', { patch: { browserChromeAgentEnabled: false }, operationId: 'chrome-agent-0004' }));
+    assert.equal(off.ok, true, JSON.stringify(off));
+    await choosePreferences(host, 'en');
   });
 
   it('shows the agent pointer over the workbench at the docked tab a run opens and reads, inside the tab the page laid out', async () => {

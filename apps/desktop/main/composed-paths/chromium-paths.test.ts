@@ -14,6 +14,7 @@ import { closeSharedBrowser } from '../../e2e/chromium-host.ts';
 import { seedPreviousOrigin } from '../../e2e/previous-origin-page.ts';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { choosePreferences } from '../test-support/composed-host/composed-preferences.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface Counts { readonly records: number; readonly terms: number; readonly shortcuts: number }
@@ -133,6 +134,18 @@ describe('paths through the pages\' documents on the Chromium shell', () => {
     assert.deepEqual((await notices())[2], { type: 'browser-popover-command', command: 'refresh-downloads' });
     await host.until(async () => (await popover.boxes('.feedback')).length === 1, 'the page shows the failed action');
     assert.deepEqual(await page.call('desktop.browserBridge.hidePopover()'), { ok: true, value: null });
+  });
+
+  it('lays the workbench browser pop-over out in the language the person chose, not the system\'s', async () => {
+    const page = await host.page('workbench');
+    await choosePreferences(host, 'ar');
+    const rows = [{ id: 'history-arabic', title: 'صفحة', meta: 'example.test', percentage: 0, actions: [], group: 'today' }];
+    const shown = await page.call(`desktop.browserBridge.showPopover(${JSON.stringify({ anchor: { x: 40, y: 40, width: 32, height: 32 }, labels: {}, directoryLabel: 'Downloads', panel: 'history', title: 'History', rows })})`);
+    assert.deepEqual(shown, { ok: true, value: { shown: true } });
+    const popover = await host.document('browser-popover.html', 'li.row[data-id="history-arabic"]');
+    assert.equal((await popover.boxes(':root[lang="ar"][dir="rtl"] li.row')).length, 1, 'the pop-over reads right to left in Arabic');
+    assert.deepEqual(await page.call('desktop.browserBridge.hidePopover()'), { ok: true, value: null });
+    await choosePreferences(host, 'en');
   });
 
   it('imports a previous profile\'s voice terms and shortcuts the person picks into the account\'s library, still there after a restart', async () => {

@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { choosePreferences } from '../test-support/composed-host/composed-preferences.ts';
 import type { ComposedSurfacePage } from '../test-support/composed-host/composed-page.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
 
@@ -20,6 +21,7 @@ interface QuickTaskState {
   readonly availability: string;
   readonly attachments: readonly { readonly attachmentRef: string; readonly name: string; readonly kind: string }[];
   readonly instruction: string;
+  readonly language: string | null;
 }
 interface Submitted { readonly ok: boolean; readonly code?: string; readonly sessionId?: string; readonly runId?: string }
 
@@ -101,6 +103,16 @@ describe('the file drop quick task under an emulated win32 identity', () => {
     const closed = await window.call<QuickTaskState>('fileDropQuickTask.close()');
     assert.deepEqual([closed.phase, closed.attachments, closed.instruction], ['idle', [], '']);
     await host.until(() => !window.window().visible, 'the closed window hidden');
+  });
+
+  it('speaks the language the person chose from the start of the next run, not the system\'s', async () => {
+    await choosePreferences(host, 'ja');
+    host = await host.restart({ signedIn: true });
+    const window = await host.surface('file-drop-quick-task');
+    await host.until(async () => (await state(window)).phase === 'idle', 'the drop window waits for a drag');
+    const shown = (await state(window)).language;
+    await choosePreferences(host, 'en');
+    assert.equal(shown, 'ja');
   });
 
   it('brings no drop window up for a drag once the account signed out', async () => {

@@ -6,12 +6,14 @@
 // phases while it dictates; a run that asks for approval or delivers a picture shows it on the card;
 // a workbench chat turn refused for the used-up chat allowance shows the island's short notice; a
 // file dragged from the file manager onto the island is parked on its card, and the instruction typed
-// or spoken for it runs as a Work run with the parked files, shown on the island.
+// or spoken for it runs as a Work run with the parked files, shown on the island. After a restart the
+// island draws in the language the person saved from its first view.
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { choosePreferences } from '../test-support/composed-host/composed-preferences.ts';
 import { dragIsland } from '../test-support/composed-host/composed-island.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
 import { spoken } from '../test-support/composed-host/composed-speech.ts';
@@ -831,4 +833,25 @@ describe('the island under an emulated win32 identity', () => {
     assert.deepEqual(readdirSync(file), ['blocked']);
   });
 
+});
+
+describe('the island after a restart with a saved language', () => {
+  let host: ComposedHost;
+  before(async () => {
+    host = await startComposedHost({ identity: 'win32', signedIn: true });
+    await choosePreferences(host, 'ja');
+    host = await host.restart({ signedIn: true });
+  });
+  after(() => host.close());
+
+  it('draws in the language the person saved from its first view, not in the system\'s', async () => {
+    const listening = host.listenFromReady('island', VIEWS, 'desktop.islandEvents.onChanged', 1);
+    host.desk!.mouse.key('ai', 'down');
+    await host.advance(100);
+    host.desk!.mouse.key('ai', 'up');
+    const island = await listening();
+    await host.until(async () => (await island.events<View>(VIEWS)).some((view) => view.presentationContext !== undefined), 'the island drew a view');
+    const locales = new Set((await island.events<View>(VIEWS)).flatMap((view) => (view.presentationContext ? [view.presentationContext.locale] : [])));
+    assert.deepEqual([...locales], ['ja']);
+  });
 });

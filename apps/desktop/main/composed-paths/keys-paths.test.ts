@@ -14,6 +14,7 @@ import { after, before, describe, it } from 'node:test';
 import { brellixT9vReceiver, tamselV1Receiver, T9_DEFAULT_KEY_TABLE, type SimulatedDeviceProfile } from '@korvane/hardware/simulator';
 import { answered as answeredBy } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { choosePreferences } from '../test-support/composed-host/composed-preferences.ts';
 import type { DeviceKey, SimulatedDeviceView } from '../test-support/composed-host/composed-devices.ts';
 import { spoken } from '../test-support/composed-host/composed-speech.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
@@ -100,6 +101,19 @@ describe('the device keys under an emulated darwin identity', () => {
       .some((message) => message.role === 'user' && message.content === INSTRUCTION), 'the engine runs the spoken instruction');
     // the refused press typed nothing
     assert.equal(host.desk!.focusedText(), typed);
+  });
+
+  it('shows the busy notice in the language the person chose, not the system\'s', async () => {
+    await choosePreferences(host, 'ja');
+    try {
+      host.desk!.mouse.key('ai', 'down');
+      await host.advance(600);
+      await press('voice', 300);
+      host.desk!.mouse.key('ai', 'up');
+      assert.deepEqual(host.notices().at(-1), { title: 'Korvane', body: '別の音声タスクを実行中です。しばらくしてから再試行してください。' });
+    } finally {
+      await choosePreferences(host, 'en');
+    }
   });
 
   it('opens the quick tools with the selection of the application in front on a tap of the translate key', async () => {

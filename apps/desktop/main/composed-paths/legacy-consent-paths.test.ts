@@ -13,6 +13,7 @@ import { seedPreviousOrigin } from '../../e2e/previous-origin-page.ts';
 import { TEST_RUNTIME_ROOT_ENV } from '../../shell/profile/runtime-paths.ts';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { choosePreferences } from '../test-support/composed-host/composed-preferences.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface Operation { readonly operationId: string; readonly state: string; readonly code: string | null }
@@ -79,6 +80,11 @@ describe('the previous version\'s history question', () => {
     await host.until(async () => (kept = (await historyImport('getSnapshot')).data?.operation ?? null) !== null, 'the claimed account signed in again');
     assert.equal(kept!.state, 'cancelled', JSON.stringify(kept));
     await host.until(() => trayLabels().includes(HISTORY_ITEM), 'the tray offers the question again');
+    // the item speaks the language the person chose, as the rest of the menu does, not the system's
+    await choosePreferences(host, 'ja');
+    await host.until(() => trayLabels().includes('以前のバージョンの履歴を読み込む'), `the item speaks Japanese: ${trayLabels().join(', ')}`);
+    await choosePreferences(host, 'en');
+    await host.until(() => trayLabels().includes(HISTORY_ITEM), 'the item speaks English again');
     host.system.chooseTrayItem(HISTORY_ITEM);
     await host.until(async () => (await historyImport('getSnapshot')).data?.operation?.operationId !== kept!.operationId, 'the question is put again');
     const again = await settled();

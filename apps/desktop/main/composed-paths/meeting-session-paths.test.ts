@@ -16,6 +16,7 @@ import { after, before, describe, it } from 'node:test';
 import { pcmScript } from '../../assistants/voice-typing/test-support/pcm-scripts.ts';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { choosePreferences } from '../test-support/composed-host/composed-preferences.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
 import { spoken } from '../test-support/composed-host/composed-speech.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
@@ -172,6 +173,15 @@ describe('the live meeting session', () => {
     assert.deepEqual([detail.result!.meeting.transcribe_status, detail.result!.postStop], ['completed', { audioSaved: true, transcription: 'complete' }]);
     // a meeting started without a title has the default one of the interface's language
     assert.equal(detail.result!.meeting.title, 'Untitled meeting');
+  });
+
+  it('gives a meeting started without a title the default title of the language the person chose, not the system\'s', async () => {
+    await choosePreferences(host, 'ja');
+    const started = await start({ recognitionLang: 'en-US' });
+    assert.deepEqual(await call(command('stop')), { ok: true, meetingId: started.meetingId });
+    await choosePreferences(host, 'en');
+    const detail = await call<Answer<Detail>>(domain('records.load', { meetingId: started.meetingId }));
+    assert.equal(detail.result!.meeting.title, '無題の会議');
   });
 
   it('switches the recognition language while recording: a new stream for the new language, only the code while recording only', async () => {

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { choosePreferences } from '../test-support/composed-host/composed-preferences.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 interface Status { readonly platform: string; readonly accessibility: string; readonly inputMonitoring: string; readonly screenRecording: string }
@@ -38,6 +39,20 @@ describe('the operating system\'s privacy permissions', () => {
     assert.deepEqual(shown.data, { shown: true }, JSON.stringify(shown));
     // the window is made once the answer has left: the person sees it a moment later
     await host.until(() => assistantWindows() === 1, 'the assistant\'s configuration view');
+  });
+
+  it('shows the assistant in the language the person chose, not the system\'s', async () => {
+    await choosePreferences(host, 'ja');
+    try {
+      const assistant = await host.localPage('permission-assistant.html');
+      await assistant.listen('states', 'korvanePermissionAssistant.onState');
+      const locales = async (): Promise<readonly string[]> => (await assistant.events<{ readonly locale: string }>('states')).map((state) => state.locale);
+      await host.until(async () => (await locales()).length > 0, 'the assistant told its page a state');
+      await host.advance(2000);
+      assert.equal((await locales()).at(-1), 'ja', JSON.stringify(await locales()));
+    } finally {
+      await choosePreferences(host, 'en');
+    }
   });
 
   it('opens the fixed System Settings page of a kind with its guide, which goes away once the person grants the kind there', async () => {

@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { choosePreferences } from '../test-support/composed-host/composed-preferences.ts';
 import { startOnceAccountHeld } from '../test-support/composed-host/composed-run-start.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
 
@@ -84,6 +85,19 @@ describe('the runs of the Core host', () => {
     assert.notEqual(runId, source);
     assert.equal((await steps(runId)).at(-1)!.type, 'done');
     await call('stopRun', { runId: source });
+  });
+
+  it('leads the executed plan\'s turn in the language the person chose, not the system\'s', async () => {
+    await choosePreferences(host, 'ja');
+    const source = await start('Plan the yearly summary [plan] [hold]');
+    const plan = await heard(source, 'plan_presented');
+    const executed = await call<{ status: string; result?: { runId: string } }>('executePlan', { scopeRef, operationId: 'execute-plan-0002', planRef: plan.planRef });
+    assert.equal(executed.ok, true, JSON.stringify(executed));
+    await steps(executed.data!.result!.runId);
+    await call('stopRun', { runId: source });
+    await choosePreferences(host, 'en');
+    const messages = await call<unknown>('getMessages', { sessionId });
+    assert.match(JSON.stringify(messages.data), /次の計画を実行してください：/);
   });
 
   it('takes follow-up input for a busy run, pauses and resumes it, and stops it', async () => {

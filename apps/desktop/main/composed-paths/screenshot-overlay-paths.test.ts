@@ -9,6 +9,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { choosePreferences } from '../test-support/composed-host/composed-preferences.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
 import { spoken } from '../test-support/composed-host/composed-speech.ts';
 
@@ -166,6 +167,20 @@ describe('the screenshot region overlay under an emulated win32 identity, its do
     assert.equal((await ended(operationId)).status, 'cancelled');
     // no overlay is left in front of the person's input: only the warm ones, out of sight and click-through
     await host.until(() => host.system.windows().filter((window) => window.address.endsWith(REGION_PAGE) && window.visible).length <= 2, 'the overlay closed');
+  });
+
+  it('lays the overlay out in the language the person chose, not the system\'s', async () => {
+    await choosePreferences(host, 'ar');
+    try {
+      const operationId = await startFromWorkbench();
+      const overlay = await host.document(REGION_PAGE, FROZEN_IMAGE);
+      const arabic = (await overlay.boxes(':root[lang="ar"][dir="rtl"]')).length;
+      await overlay.press('Escape');
+      assert.equal((await ended(operationId)).status, 'cancelled');
+      assert.equal(arabic, 1, 'the overlay reads right to left in Arabic');
+    } finally {
+      await choosePreferences(host, 'en');
+    }
   });
 
   it('ends a screenshot dismissed on its overlay as cancelled, handing nothing on', async () => {

@@ -5,7 +5,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { PlatformImage } from '@korvane/desktop-platform';
 import type { HostFrame } from '../../service-frame/index.ts';
-import { defineServiceModule, type BuildContext } from '../../service-frame/index.ts';
+import { defineServiceModule, productLocaleOf, type BuildContext } from '../../service-frame/index.ts';
 import { KORVANE_PRODUCT_ID } from '../../shell/index.ts';
 import type { OsPermissionService } from '../os-permission-service.ts';
 import { buildPermissionAssistantBridgeBundle } from './assistant-bridge-bundle.ts';
@@ -37,7 +37,7 @@ async function boundedRead(file: string): Promise<Uint8Array> {
   return readFile(file);
 }
 
-type Needs = 'osPermissions' | 'lastOpRecorder' | 'desktopSettings' | 'interfaceLocale' | 'localPages';
+type Needs = 'osPermissions' | 'lastOpRecorder' | 'desktopSettings' | 'interfaceLocale' | 'preferences' | 'korvaneHostServices' | 'localPages';
 
 function brandIconOf(host: HostFrame): PlatformImage | null {
   const { platform } = host;
@@ -108,7 +108,8 @@ export async function buildMacosPermissionAssistant(
       onInputAccessGranted: () => { for (const listener of listeners) { try { listener(); } catch { /* one listener's fault */ } } },
       readSystemSettingsWindow: () => geometry.read(),
       restoreSystemSettingsForeground: () => geometry.restoreForeground(),
-      getLocale: () => services.get('interfaceLocale')?.current() ?? 'en',
+      // the interface locale of native notices; the appearance stays the system's, as the assistant follows it
+      getLocale: () => productLocaleOf(services),
       getAppearance: () => (platform.app.shouldUseDarkColors() ? 'dark' : 'light'),
       canShow: () => !host.state.isQuitting(),
       timers: platform.timers,
@@ -133,7 +134,7 @@ export async function buildMacosPermissionAssistant(
 
 export const macosPermissionAssistantModule = defineServiceModule({
   name: 'macosPermissionAssistant',
-  needs: ['osPermissions', 'lastOpRecorder', 'desktopSettings', 'interfaceLocale', 'localPages'],
+  needs: ['osPermissions', 'lastOpRecorder', 'desktopSettings', 'interfaceLocale', 'preferences', 'korvaneHostServices', 'localPages'],
   build: (context) => buildMacosPermissionAssistant(context),
   releasedAt: 'begin',
 });

@@ -2,7 +2,7 @@
 // it hands itself to the window host (a closed workbench hides while a tray is ready), follows the
 // interface language, and is removed in the last step of the quit's finalise.
 import { CodedError, codeOf } from '@korvane/contracts';
-import { defineServiceModule } from '../../service-frame/index.ts';
+import { defineServiceModule, productLocaleOf } from '../../service-frame/index.ts';
 import { createTrayHistoryHooks } from './tray-history-hooks.ts';
 import { createTrayService, type TrayService } from './tray-service.ts';
 
@@ -14,7 +14,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const trayModule = defineServiceModule({
   name: 'tray',
-  needs: ['windows', 'preferences', 'interfaceLocale', 'trayUpdate', 'legacyCalls', 'korvaneHistoryImport', 'accountRuntime'],
+  needs: ['windows', 'preferences', 'interfaceLocale', 'korvaneHostServices', 'trayUpdate', 'legacyCalls', 'korvaneHistoryImport', 'accountRuntime'],
   build: ({ host, services }) => {
     const { platform, product } = host;
     const initialLocale = (): unknown => {
@@ -28,7 +28,7 @@ export const trayModule = defineServiceModule({
     const history = createTrayHistoryHooks({
       historyImport: () => services.get('korvaneHistoryImport'),
       showOrCreateWorkbench: (request) => services.get('windows')?.showOrCreateWorkbench(request),
-      productLocale: () => services.get('interfaceLocale')?.current(),
+      productLocale: () => productLocaleOf(services),
     });
     const tray = createTrayService({
       productId: product.id,

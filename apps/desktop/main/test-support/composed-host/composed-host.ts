@@ -35,7 +35,10 @@ import { createComposedDesk, type ComposedDesk } from './composed-devices.ts';
 import { installMacHelpers } from './composed-mac-helpers.ts';
 import { shownNotices, type ShownNotice } from './composed-notices.ts';
 import { createDocumentSystem, documentShowing, type ComposedDocument } from './composed-documents.ts';
-import { createComposedPage, createSurfacePage, onMemoryShellOnly, shellWindows, SURFACE_BRIDGES, surfaceOfAddress, type ComposedPage, type ComposedSurface, type ComposedSurfacePage, type PageShell } from './composed-page.ts';
+import {
+  createComposedPage, createLocalPage, createSurfacePage, LOCAL_PAGE_BRIDGES, onMemoryShellOnly, shellWindows, SURFACE_BRIDGES, surfaceOfAddress,
+  type ComposedLocalPage, type ComposedPage, type ComposedSurface, type ComposedSurfacePage, type PageShell,
+} from './composed-page.ts';
 import { createComposedSystem, installSystemPrograms, type ComposedSystem } from './composed-system.ts';
 import { companionOverlay, type ComposedCompanion } from './composed-companion.ts';
 import { createComposedTerminal, type ComposedTerminal, type TerminalSide } from './composed-terminal.ts';
@@ -103,6 +106,8 @@ export interface ComposedHost {
   document(page: string, showing: string): Promise<ComposedDocument>;
   /** The page of the window that shows a surface of its own (the file drop window), once it has a document. */
   surface(name: ComposedSurface): Promise<ComposedSurfacePage>;
+  /** The newest window showing one of the host's own small pages, once one does, through that page's bridge. */
+  localPage(file: ComposedLocalPage): Promise<ComposedSurfacePage>;
   /** The companion overlay's page beside the pointer, once the overlay has one (in-memory shell). */
   companion(): Promise<ComposedCompanion>;
   /** The host's error stream so far. */
@@ -392,6 +397,10 @@ async function startIn(world: ComposedWorld, browser: ChromiumBrowser | null, op
     async surface(name: ComposedSurface): Promise<ComposedSurfacePage> {
       await until(() => shellWindows(pageShell).some((window) => surfaceOfAddress(window.page.getURL()) === name && window.page.mainFrame !== null), `a window showing the ${name} surface`);
       return createSurfacePage(pageShell, name, SURFACE_BRIDGES[name], { until });
+    },
+    async localPage(file: ComposedLocalPage): Promise<ComposedSurfacePage> {
+      await until(() => shellWindows(pageShell).some((window) => window.page.getURL() === `korvane-app://app/${file}` && window.page.mainFrame !== null), `a window showing ${file}`);
+      return createLocalPage(pageShell, file, LOCAL_PAGE_BRIDGES[file], { until });
     },
     companion: () => companionOverlay(pageShell, { until }),
     lines: () => [...lines],

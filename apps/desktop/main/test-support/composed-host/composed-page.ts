@@ -125,6 +125,19 @@ export type ComposedSurface = keyof typeof SURFACE_BRIDGES;
 /** A window's page that shows a surface of its own, reached through the bridge object that surface's page gets. */
 export type ComposedSurfacePage = Omit<ComposedPage, 'role'> & { readonly surface: string };
 
+/** The bridge object of each of the host's own small pages (not a role's page) a window shows, by its file. */
+export const LOCAL_PAGE_BRIDGES = Object.freeze({ 'permission-assistant.html': 'korvanePermissionAssistant' } as const);
+export type ComposedLocalPage = keyof typeof LOCAL_PAGE_BRIDGES;
+
+function localPageOfAddress(address: string): string | undefined {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'korvane-app:' && url.host === 'app' ? url.pathname.slice(1) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The shell a composed host runs its pages on: the in-memory one, whose model also plays the person's
  * drops, loads and right-clicks, or Chromium, where the pages' documents run for real.
@@ -155,6 +168,11 @@ function memoryOf(shell: PageShell, what: string): MemoryPlatform {
 /** The page of the window showing `surface`, whose bridge object is `bridge`. */
 export function createSurfacePage(shell: PageShell, surface: string, bridge: string, waits: PageWaits): ComposedSurfacePage {
   return Object.freeze({ ...pageOver(shell, { label: `${surface} surface`, shows: (address) => surfaceOfAddress(address) === surface, bridge }, waits), surface });
+}
+
+/** The page of the window showing the host's own small page `file`, whose bridge object is `bridge`. */
+export function createLocalPage(shell: PageShell, file: string, bridge: string, waits: PageWaits): ComposedSurfacePage {
+  return Object.freeze({ ...pageOver(shell, { label: `${file} page`, shows: (address) => localPageOfAddress(address) === file, bridge }, waits), surface: file });
 }
 
 export function createComposedPage(shell: PageShell, role: WindowRole, waits: PageWaits): ComposedPage {

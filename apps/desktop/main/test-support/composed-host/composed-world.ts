@@ -38,8 +38,8 @@ export interface CloudWorld {
   lines(): readonly string[];
   /** The maker publishes a firmware image of a firmware type in its catalogue, on its download origin. */
   publishFirmware(firmwareType: string, version: string, image: Uint8Array): void;
-  /** The maker publishes an application release on a platform's generation-5 update feed; a later one replaces it. */
-  publishApplicationRelease(platform: 'win32' | 'darwin', version: string, installer: Buffer): void;
+  /** The maker publishes an application release, with its notes when given, on a platform's generation-5 update feed; a later one replaces it. */
+  publishApplicationRelease(platform: 'win32' | 'darwin', version: string, installer: Buffer, releaseNotes?: string): void;
   /** The next `times` answers of an update feed's file (its path on the cloud) are refused, or stall after the head. */
   faultApplicationFeed(path: string, fault: 'refuse' | 'stall', times?: number): void;
   /** The person finishes, in the browser, the Google sign-in of this state as the owner of `email`. */
@@ -136,7 +136,8 @@ export async function openComposedWorld(): Promise<ComposedWorld> {
       requests: () => [...cloud.requests],
       lines: () => [...cloudLines],
       publishFirmware: (firmwareType: string, version: string, image: Uint8Array) => void cloud.control.firmware.publish(firmwareType, { version, image }),
-      publishApplicationRelease: (platform: 'win32' | 'darwin', version: string, installer: Buffer) => void cloud.control.shellUpdateFeeds.publish({ platform, version, installer }),
+      publishApplicationRelease: (platform: 'win32' | 'darwin', version: string, installer: Buffer, releaseNotes?: string) =>
+        void cloud.control.shellUpdateFeeds.publish({ platform, version, installer, ...(releaseNotes === undefined ? {} : { releaseNotes }) }),
       faultApplicationFeed: (path: string, fault: 'refuse' | 'stall', times = 1) => { cloud.control.shellUpdateFeeds.fault(path, fault, times); },
       voice: voiceServiceWorld(cloud),
       emailCodes: (address: string) => cloudLines.flatMap((line) => {
