@@ -114,8 +114,6 @@ interface Owner {
   readonly webContentsId: number;
   readonly documentGeneration: number;
   readonly key: string;
-  /** The same page under the same account and engine generations, whatever its document. */
-  readonly pageKey: string;
   isCurrent(): boolean;
 }
 
@@ -194,7 +192,6 @@ function normalizeOwner(raw: unknown): Owner {
     webContentsId,
     documentGeneration: numbers[1]!,
     key: numbers.join(':'),
-    pageKey: [numbers[0], ...numbers.slice(2)].join(':'),
     isCurrent: () => (check === undefined ? true : (check as () => unknown).call(raw) === true),
   });
 }
@@ -335,8 +332,6 @@ export function createCoreSettingsRuntime(options: CoreSettingsRuntimeOptions): 
   const random = options.randomBytes ?? ((size: number) => systemRandomBytes(size));
   const documents = typeof options.runtimePaths.shellProfile?.documents === 'string' ? options.runtimePaths.shellProfile.documents.trim() : '';
   const operations = new Map<string, OperationRecord>();
-  // the newest write of each operation id per page, so a page that reloaded before its answer came still learns it
-  const newestOfPage = new Map<string, { readonly documentGeneration: number; readonly record: OperationRecord }>();
   const references = new Map<string, WorkspaceReference>();
 
   const snapshot = async (): Promise<Record<string, unknown>> => {
@@ -422,9 +417,8 @@ export function createCoreSettingsRuntime(options: CoreSettingsRuntimeOptions): 
     const input = optionsOf(raw);
     if (Object.keys(input).length !== 1) throw fail(C.invalidArgument);
     const operationId = operationIdOf(input.operationId);
-    const earlier = newestOfPage.get(`${owner.pageKey}\u0000${operationId}`);
-    const record = operations.get(`${owner.key}\u0000${operationId}`)
-      ?? (earlier !== undefined && earlier.documentGeneration < owner.documentGeneration ? earlier.record : undefined);
+    // under this owner only: a reloaded document, like any changed generation, is another owner that never sent it
+    const record = operations.get(`${owner.key}\u0000${operationId}`);
     if (record === undefined) return Object.freeze({ operationId, status: 'not_found' });
     return Object.freeze({ operationId, status: record.status, ...(record.status === 'rejected' ? { code: record.code } : {}) });
   }
@@ -444,8 +438,6 @@ export function createCoreSettingsRuntime(options: CoreSettingsRuntimeOptions): 
     if (!owner.isCurrent()) throw fail(C.documentStale);
     const record: OperationRecord = { operationId, action, fingerprint, status: 'pending', code: '', result: null };
     operations.set(key, record);
-    const pageSlot = `${owner.pageKey}\u0000${operationId}`;
-    if ((newestOfPage.get(pageSlot)?.documentGeneration ?? -1) <= owner.documentGeneration) newestOfPage.set(pageSlot, { documentGeneration: owner.documentGeneration, record });
     try {
       const result = await run();
       record.status = 'confirmed';

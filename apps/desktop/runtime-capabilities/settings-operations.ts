@@ -1,7 +1,6 @@
 // `settings.operations` over the desktop settings controller: the status of an agent-engine settings write that this
-// page sent, looked up under its owner, so another page, account or engine generation never learns of it. A page that
-// reloaded before the answer came is a new document of the same page, and the controller finds the write of its
-// earlier documents too. It works whether the engine runs or not: the record is the host's own.
+// document sent, looked up under its owner, so another page, a reloaded document, another account or engine generation
+// never learns of it. It works whether the engine runs or not: the record is the host's own.
 import { settingsOperationsCapability, type OperationOnlyInput, type SettingsOperationAnswer } from '@korvane/desktop-contracts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
 import { RUNTIME_UNAUTHORIZED, runtimeError } from '../dispatcher/index.ts';

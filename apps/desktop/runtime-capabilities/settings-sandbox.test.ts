@@ -59,20 +59,24 @@ describe('sandbox settings capability', () => {
     assert.equal(sent.length, 1);
   });
 
-  it('tells a page that reloaded before the answer, however often, that its write is confirmed, and nobody else', async () => {
+  it('tells the document that sent a write that it is confirmed, and nobody else: not its page after a reload, another page or account', async () => {
     const { fixture } = harness();
     const page = fixture.open('workbench');
     ok(await page.call(CAP, 'updateSettings', { patch: { sandboxProfile: 'read_only' }, operationId: OP }));
-    page.reload();
-    assert.deepEqual(ok(await page.call('settings.operations', 'getOperation', { operationId: OP })), { operationId: OP, status: 'confirmed' });
-    // however often it reloaded since, the page still sent it
-    for (let reloads = 0; reloads < 20; reloads += 1) page.reload();
     assert.deepEqual(ok(await page.call('settings.operations', 'getOperation', { operationId: OP })), { operationId: OP, status: 'confirmed' });
     assert.deepEqual(ok(await page.call('settings.operations', 'getOperation', { operationId: 'op-never-sent-1' })), { operationId: 'op-never-sent-1', status: 'not_found' });
     const other = fixture.open('workbench');
     assert.equal(ok<{ status: string }>(await other.call('settings.operations', 'getOperation', { operationId: OP })).status, 'not_found');
+    // a reloaded document is another owner, which never sent it, however few or many reloads ago
+    for (const reloads of [1, 20]) {
+      for (let count = 0; count < reloads; count += 1) page.reload();
+      assert.deepEqual(ok(await page.call('settings.operations', 'getOperation', { operationId: OP })), { operationId: OP, status: 'not_found' }, `${reloads} reloads`);
+    }
+    const again = 'op-sandbox-00003';
+    ok(await page.call(CAP, 'updateSettings', { patch: { sandboxProfile: 'workspace' }, operationId: again }));
+    assert.equal(ok<{ status: string }>(await page.call('settings.operations', 'getOperation', { operationId: again })).status, 'confirmed', 'the reloaded document learns of its own write');
     fixture.account.generation += 1;
-    assert.equal(ok<{ status: string }>(await page.call('settings.operations', 'getOperation', { operationId: OP })).status, 'not_found', 'another account never learns of it');
+    assert.equal(ok<{ status: string }>(await page.call('settings.operations', 'getOperation', { operationId: again })).status, 'not_found', 'another account never learns of it');
     assert.deepEqual(projectSettingsOperation({ operationId: OP, status: 'rejected', code: 'lower_case' }), { operationId: OP, status: 'rejected' });
     assert.deepEqual(projectSettingsOperation({ operationId: OP, status: 'uncertain', code: 'CORE_X' }), { operationId: OP, status: 'uncertain' });
     assert.throws(() => projectSettingsOperation({ operationId: OP, status: 'done' }), { code: 'RUNTIME_INVALID_RESPONSE' });
