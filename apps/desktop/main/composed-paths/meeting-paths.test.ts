@@ -523,11 +523,14 @@ describe('the meeting store, records and workbench services', () => {
 
   it('keeps the history within one answer to the page: the title, people or place that would pass it is refused by its code, so is a new meeting, until one is deleted', async () => {
     const listed = async (): Promise<readonly Meeting[]> => (await call<Answer<Meeting[]>>(store('meetings.listMeetings', []))).result!;
-    const start = (title: string) => call<{ ok: boolean; code?: string; meetingId: string }>(command('start', { title, micFormat: MIC, mode: 'recordOnly' }));
+    const start = (title: string) => call<{ ok: boolean; code?: string; meetingId: string; sessionId: string }>(command('start', { title, micFormat: MIC, mode: 'recordOnly' }));
+    // a meeting no audio reached ends failed: each takes a tenth of a second of the page's microphone
+    const sound = (sessionId: string) => call(`desktop.meeting.sendSessionFrames(${J({ sessionId, frames: [{ track: 'mic', buffer: new Array(3200).fill(0), byteLength: 3200 }] })})`);
     const full: string[] = [];
     for (let index = 0; index < 6; index += 1) {
       const started = await start(`Full ${index}`);
       assert.equal(started.ok, true, J(started));
+      await sound(started.sessionId);
       assert.deepEqual(await call(command('stop')), { ok: true, meetingId: started.meetingId });
       full.push(started.meetingId);
     }
@@ -556,6 +559,7 @@ describe('the meeting store, records and workbench services', () => {
     assert.equal((await call<Answer<unknown>>(domain('delete.cleanup', { meetingId: full[0]! }))).ok, true);
     const after = await start('After the bound');
     assert.equal(after.ok, true, J(after));
+    await sound(after.sessionId);
     assert.deepEqual(await call(command('stop')), { ok: true, meetingId: after.meetingId });
     assert.equal((await listed()).some((row) => row.id === after.meetingId), true);
   });
