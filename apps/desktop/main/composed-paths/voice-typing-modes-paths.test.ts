@@ -70,7 +70,8 @@ describe('voice typing under the modes a person switches on', () => {
   });
 
   it('types what the keyboard\'s voice key heard through the on-device engine once local dictation is taken', async () => {
-    assert.equal((await workbench.call<Envelope>(invoke('settings.voice-typing', 'configure', { operationId: 'op-modes-voice-lang-01', settings: { typingLanguage: CHINESE } }))).ok, true);
+    const configured = await workbench.call<Envelope>(invoke('settings.voice-typing', 'configure', { operationId: 'op-modes-voice-lang-01', settings: { typingLanguage: CHINESE } }));
+    assert.equal(configured.ok, true, JSON.stringify(configured));
     // the model as an earlier download left it, beside the settings folder of voice-typing.json
     const [settings] = findFiles(host.folders.dataRoot, 'voice-typing.json');
     const file = join(dirname(dirname(settings!)), 'local-dictation-models', ...MAC_MODEL.path.split('/'));
