@@ -331,7 +331,7 @@ export {
 export {
   ASSISTANTS_RUNTIME, ASSISTANT_WINDOW_ROLES, MAX_CAPABILITY_ENTRIES, TEXT_START_ACTION_KEYS, assistantsCapabilitiesCapability,
   assistantsRuntimeCapability, assistantsStateEventsCapability, assistantsHardwareVoiceFeedbackEventsCapability, assistantsHardwareTriggerEventsCapability, projectAssistantCapabilityMatrix, projectAssistantSnapshot,
-  type AssistantCapabilityMatrix, type AssistantCapabilityMatrixEntry, type AssistantSnapshot, type AssistantWorkbenchSnapshot, type TextStartReservation,
+  type AssistantCapabilityMatrix, type AssistantCapabilityMatrixEntry, type AssistantSnapshot, type AssistantWorkbenchSnapshot, type TextStartPreparationInput, type TextStartReservation,
 } from './capabilities/assistants-runtime.ts';
 export {
   ASSISTANT_NEW_TASK_KEYS, ASSISTANT_TARGET_KEYS, MAX_AVAILABLE_TARGETS, MAX_TARGET_SESSION_ID_LENGTH, RETIRED_ASSISTANT_TARGET, assistantsTargetSettingsCapability, isAssistantTargetFor,

@@ -34,7 +34,7 @@ export function answerOwner(context: WindowContext, accountGeneration: unknown):
   return Object.freeze({
     webContentsId: page.id,
     documentGeneration,
-    ...(Number.isSafeInteger(accountGeneration) ? { accountGeneration } : {}),
+    ...(Number.isSafeInteger(accountGeneration) ? { accountGeneration: accountGeneration as number } : {}),
     isDocumentCurrent: () => {
       try {
         return context.documentGeneration === documentGeneration && !page.isDestroyed();

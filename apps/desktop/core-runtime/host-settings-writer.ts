@@ -1,11 +1,11 @@
 // The writer behind the engine's host settings tool: a language goes into the preferences store and,
 // when its revision moved, the language change is published; a theme goes through the software
 // settings with an operation id of its own. The call's scope is checked before each write.
-import { CodedError } from '@korvane/contracts';
+import { CodedError, contractError, isInterfaceLocale, type InterfaceLocale } from '@korvane/contracts';
 import type { ExtraToolExecution, HostSettingsPatch } from './runtime-core-host.ts';
 
 export interface HostSettingsWriterDeps {
-  preferences(): { getLanguagePreference(): { readonly languageRevision: number }; set(patch: { readonly language: string }): unknown } | null | undefined;
+  preferences(): { getLanguagePreference(): { readonly languageRevision: number }; set(patch: { readonly language: InterfaceLocale }): unknown } | null | undefined;
   /** Publishes the runtime language change to the windows. */
   publishLanguageChange(): Promise<unknown> | unknown;
   settingsController(): { updateSoftwareSettings(options: { readonly patch: { readonly theme: string }; readonly operationId: string }): Promise<unknown> } | null | undefined;
@@ -15,11 +15,14 @@ export interface HostSettingsWriterDeps {
 export function createHostSettingsWriter(deps: HostSettingsWriterDeps): (patch: HostSettingsPatch, execution: ExtraToolExecution) => Promise<HostSettingsPatch> {
   return async (patch, execution) => {
     execution.accessScope.assertCurrent();
-    if (patch.language !== undefined) {
+    const { language } = patch;
+    if (language !== undefined) {
       const store = deps.preferences();
       if (!store) throw new CodedError('SETTINGS_UNAVAILABLE');
+      // the engine names the language as text: only an interface language is stored, as the store refuses any other
+      if (!isInterfaceLocale(language)) throw contractError('INVALID_PREFERENCES');
       const before = store.getLanguagePreference().languageRevision;
-      store.set({ language: patch.language });
+      store.set({ language });
       if (store.getLanguagePreference().languageRevision !== before) await deps.publishLanguageChange();
     }
     if (patch.theme !== undefined) {

@@ -42,6 +42,9 @@ export interface AttemptOwner {
   readonly isDocumentCurrent: () => unknown;
 }
 
+/** An attempt's owner as a caller names it: the page's document, and the generations it began under where known. */
+export type AttemptOwnerInput = Pick<AttemptOwner, 'webContentsId' | 'documentGeneration'> & Partial<Omit<AttemptOwner, 'webContentsId' | 'documentGeneration'>>;
+
 /** An opaque token of one workbench run start, compared by identity: the continuation port mints and reads it. */
 export type DirectSourceTicket = Readonly<Record<string, never>>;
 
@@ -84,7 +87,7 @@ export interface AttachmentRunService {
    * session may continue the thread the first start opened, and the first ticket served that start.
    */
   repeatWorkbenchStart(value: unknown, owner: unknown): Promise<StartPublicResult> | null;
-  getStartAttempt(options: unknown): StartPublicResult;
+  getStartAttempt(options: AttemptOwnerInput & { readonly operationId: string }): StartPublicResult;
   revokeForDocument(options: unknown): void;
   revokeForWebContents(webContentsId: unknown): void;
   attachContinuationPort<C extends Continuation>(port: ContinuationPort<C> | null): void;

@@ -69,7 +69,7 @@ describe('page file operations: owners and payloads', () => {
   it('takes a bare page id, an exact owner record or a window entry, and nothing else', () => {
     const bare = controller.normalizeOwner(PAGE);
     assert.deepEqual([bare.webContentsId, bare.documentGeneration, bare.accountGeneration, bare.isDocumentCurrent()], [PAGE, 0, 2, true]);
-    assert.throws(() => controller.normalizeOwner({ ...owner(), coreGeneration: 1 }), { code: 'IPC_INVALID_ARGUMENTS' });
+    assert.throws(() => controller.normalizeOwner({ ...owner(), coreGeneration: 1 } as never), { code: 'IPC_INVALID_ARGUMENTS' });
     assert.throws(() => controller.normalizeOwner(0), { code: 'IPC_INVALID_ARGUMENTS' });
     let destroyed = false;
     const context = { window: { isDestroyed: () => destroyed, page: { id: PAGE, isDestroyed: () => false } }, documentGeneration: 4, role: 'workbench' };

@@ -13,9 +13,9 @@ import { createAttachmentCalls } from './file-ipc-attachments.ts';
 import { createAtRefGrants, type PublicListingRow } from './file-ipc-at-refs.ts';
 import { createGrantTable, granted, grantIdOf, PURPOSES, stale, type FileService, type GrantedMany, type TrackedGrant } from './file-ipc-grant-table.ts';
 import { createGrantedFiles, type ChatReadInput, type GrantedTextWrite } from './file-ipc-granted-files.ts';
-import { createOwnerReader, isWhole, type FileOwner } from './file-ipc-owner.ts';
+import { createOwnerReader, isWhole, type FileOwner, type FileOwnerSource } from './file-ipc-owner.ts';
 import {
-  invalidArguments, validateBatchSelection, validateDropped, validateOperationOnly, validatePastedBlobs, validateSaveSelection, type DroppedPathsPayload, type PastedBlob,
+  invalidArguments, validateBatchSelection, validateDropped, validateOperationOnly, validatePastedBlobs, validateSaveSelection, type AttachmentPreparationPayload, type DroppedPathsPayload, type PastedBlob,
 } from './file-ipc-payloads.ts';
 import {
   projectGrant, projectServiceFailure, type ProjectedAttachmentPreview, type ProjectedPreparedAttachment, type PublicGrant, type ServiceFailure,
@@ -25,7 +25,7 @@ import { materializePastedBlobs as writePastedBlobs, pastedAttachmentName, type 
 export { AT_REF_TTL_MS, MAX_AT_REFS, PURPOSES, type GrantedMany } from './file-ipc-grant-table.ts';
 export type { ListingRow, PublicListingRow } from './file-ipc-at-refs.ts';
 export type { ChatReadInput, GrantedTextWrite } from './file-ipc-granted-files.ts';
-export type { FileOwner } from './file-ipc-owner.ts';
+export type { FileOwner, FileOwnerSource } from './file-ipc-owner.ts';
 
 /** The save dialog's grant is checked and issued within this budget once the user has answered. */
 export const SAVE_FILE_GRANT_TIMEOUT_MS = 30_000;
@@ -44,26 +44,30 @@ export interface FileIpcControllerDeps {
 export type GrantedOne = { readonly status: 'granted'; readonly grant: PublicGrant };
 
 export interface FileIpcController {
-  normalizeOwner(owner: unknown): FileOwner;
-  selectFile(owner: unknown, input: unknown): Promise<GrantedOne | ServiceFailure>;
-  selectFiles(owner: unknown, input: unknown): Promise<GrantedMany | ServiceFailure>;
-  selectDirectory(owner: unknown, input: unknown): Promise<GrantedOne | ServiceFailure>;
-  selectSaveFile(owner: unknown, input: unknown): Promise<GrantedOne | ServiceFailure>;
-  rememberAtRefs(owner: unknown, rows: unknown): readonly PublicListingRow[];
-  grantAtRef(owner: unknown, input: unknown): Promise<GrantedMany>;
-  grantDroppedPaths(owner: unknown, input: unknown): Promise<GrantedMany>;
-  grantPastedBlobs(owner: unknown, input: unknown): Promise<GrantedMany>;
-  list(pageId: unknown): readonly PublicGrant[];
-  revoke(owner: unknown, grantRef: unknown): { readonly revoked: boolean };
-  prepareAttachment(owner: unknown, input: unknown): Promise<ProjectedPreparedAttachment | ServiceFailure>;
-  prepareDirectoryAttachment(owner: unknown, input: unknown): Promise<ProjectedPreparedAttachment | ServiceFailure>;
-  revokeAttachment(owner: unknown, input: unknown): Promise<{ readonly status: 'revoked' }>;
-  openAttachment(owner: unknown, input: unknown): Promise<{ readonly status: 'opened' }>;
-  previewAttachment(owner: unknown, input: unknown): Promise<ProjectedAttachmentPreview>;
-  retryAttachment(owner: unknown, input: unknown): Promise<ProjectedPreparedAttachment | ServiceFailure>;
-  readGrantedFileForChat(owner: unknown, input: ChatReadInput): Promise<{ readonly bytes: Uint8Array; readonly name: string }>;
+  normalizeOwner(owner: FileOwnerSource): FileOwner;
+  selectFile(owner: FileOwnerSource, input: unknown): Promise<GrantedOne | ServiceFailure>;
+  selectFiles(owner: FileOwnerSource, input: unknown): Promise<GrantedMany | ServiceFailure>;
+  selectDirectory(owner: FileOwnerSource, input: unknown): Promise<GrantedOne | ServiceFailure>;
+  selectSaveFile(owner: FileOwnerSource, input: unknown): Promise<GrantedOne | ServiceFailure>;
+  rememberAtRefs(owner: FileOwnerSource, rows: unknown): readonly PublicListingRow[];
+  grantAtRef(owner: FileOwnerSource, input: unknown): Promise<GrantedMany>;
+  grantDroppedPaths(owner: FileOwnerSource, input: unknown): Promise<GrantedMany>;
+  /** Host callers only: host paths granted to the page as dropped files, through the page's checks. */
+  grantHostDroppedPaths(owner: FileOwnerSource, input: DroppedPathsPayload): Promise<GrantedMany>;
+  grantPastedBlobs(owner: FileOwnerSource, input: unknown): Promise<GrantedMany>;
+  list(pageId: number): readonly PublicGrant[];
+  revoke(owner: FileOwnerSource, grantRef: string): { readonly revoked: boolean };
+  prepareAttachment(owner: FileOwnerSource, input: unknown): Promise<ProjectedPreparedAttachment | ServiceFailure>;
+  /** Host callers only: the attachment of a grant the host made for the page, through the page's checks. */
+  prepareHostAttachment(owner: FileOwnerSource, input: AttachmentPreparationPayload): Promise<ProjectedPreparedAttachment | ServiceFailure>;
+  prepareDirectoryAttachment(owner: FileOwnerSource, input: unknown): Promise<ProjectedPreparedAttachment | ServiceFailure>;
+  revokeAttachment(owner: FileOwnerSource, input: unknown): Promise<{ readonly status: 'revoked' }>;
+  openAttachment(owner: FileOwnerSource, input: unknown): Promise<{ readonly status: 'opened' }>;
+  previewAttachment(owner: FileOwnerSource, input: unknown): Promise<ProjectedAttachmentPreview>;
+  retryAttachment(owner: FileOwnerSource, input: unknown): Promise<ProjectedPreparedAttachment | ServiceFailure>;
+  readGrantedFileForChat(owner: FileOwnerSource, input: ChatReadInput): Promise<{ readonly bytes: Uint8Array; readonly name: string }>;
   /** Host callers only: writes text to the file behind the page's save grant, which it uses up. */
-  writeGrantedText(owner: unknown, input: GrantedTextWrite): Promise<{ readonly bytesWritten: number }>;
+  writeGrantedText(owner: FileOwnerSource, input: GrantedTextWrite): Promise<{ readonly bytesWritten: number }>;
   /** Drops every grant, at-reference and attachment reference of a page; answers the grants revoked. */
   revokeForWebContents(pageId: unknown): number;
   /** Removes the private copies of pasted files. */
@@ -261,11 +265,13 @@ export function createFileIpcController(deps: FileIpcControllerDeps): FileIpcCon
     rememberAtRefs: atRefGrants.rememberAtRefs,
     grantAtRef: atRefGrants.grantAtRef,
     grantDroppedPaths,
+    grantHostDroppedPaths: grantDroppedPaths,
     grantPastedBlobs,
     writeGrantedText: grantedFiles.writeGrantedText,
     list,
     revoke,
     prepareAttachment: attachments.prepareAttachment,
+    prepareHostAttachment: attachments.prepareAttachment,
     prepareDirectoryAttachment: attachments.prepareDirectoryAttachment,
     revokeAttachment: attachments.revokeAttachment,
     openAttachment: attachments.openAttachment,

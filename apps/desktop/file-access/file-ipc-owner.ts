@@ -12,6 +12,23 @@ export interface FileOwner {
   isDocumentCurrent(): boolean;
 }
 
+/** An owner record as a host caller names it: the page, its document generation and the live document check. */
+export interface FileOwnerRecord {
+  readonly webContentsId: number;
+  readonly documentGeneration: number;
+  readonly accountGeneration?: number;
+  isDocumentCurrent(): unknown;
+}
+
+/** A window context of the call, whose document the owner follows. */
+export interface FileOwnerWindow {
+  readonly window: { isDestroyed(): boolean; readonly page: { readonly id: number; isDestroyed(): boolean } };
+  readonly documentGeneration: number;
+}
+
+/** What a caller names a call's owner by: the page's id, an owner record or the window context of the call. */
+export type FileOwnerSource = number | FileOwnerRecord | FileOwnerWindow;
+
 export const isWhole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
 
 function baseOwner(owner: unknown): Omit<FileOwner, 'accountGeneration'> & { readonly accountGeneration?: number } {

@@ -6,7 +6,7 @@ import type { AccountSnapshotSlice } from '@korvane/account';
 import { isPlainObject } from '@korvane/contracts';
 import { OPERATION_ID_PATTERN, assertExactKeys, type BlobUploadState, type BlobUploadView } from '@korvane/desktop-contracts';
 import { fileError } from '@korvane/file-access';
-import type { FileIpcController, FileOwner, GrantedMany } from './file-ipc-controller.ts';
+import type { FileIpcController, FileOwner, FileOwnerSource, GrantedMany } from './file-ipc-controller.ts';
 import { MAX_PASTED_BLOB_BYTES, MAX_PASTED_FILES, MAX_PASTED_MIME, MAX_PASTED_NAME, invalidArguments, toByteBuffer } from './file-ipc-payloads.ts';
 
 export const NATIVE_BLOB_LIMITS = Object.freeze({
@@ -19,12 +19,27 @@ export const UPLOAD_IDLE_MS = 600_000;
 /** Everything every page has buffered at once. */
 export const MAX_BUFFERED_BYTES = 268_435_456;
 
+/** An upload's begin as the capability's check leaves it: its operation and the files it declares. */
+export interface BlobUploadBegin {
+  readonly operationId: string;
+  readonly files: readonly { readonly size: number; readonly name?: string; readonly mime?: string }[];
+}
+
+/** One chunk of one declared file, its bytes decoded. */
+export interface BlobUploadChunk {
+  readonly operationId: string;
+  readonly fileIndex: number;
+  readonly offset: number;
+  readonly bytes: Uint8Array;
+}
+
+/** Every record is checked here again against the upload's own limits. */
 export interface NativeBlobUploads {
-  begin(owner: unknown, payload: unknown): BlobUploadView;
-  append(owner: unknown, payload: unknown): BlobUploadView;
-  commit(owner: unknown, payload: unknown): Promise<GrantedMany>;
-  get(owner: unknown, payload: unknown): BlobUploadView;
-  cancel(owner: unknown, payload: unknown): BlobUploadView;
+  begin(owner: FileOwnerSource, payload: BlobUploadBegin): BlobUploadView;
+  append(owner: FileOwnerSource, payload: BlobUploadChunk): BlobUploadView;
+  commit(owner: FileOwnerSource, payload: { readonly operationId: string }): Promise<GrantedMany>;
+  get(owner: FileOwnerSource, payload: { readonly operationId: string }): BlobUploadView;
+  cancel(owner: FileOwnerSource, payload: { readonly operationId: string }): BlobUploadView;
   dispose(): void;
 }
 
@@ -114,7 +129,7 @@ export function createNativeBlobUploads(deps: NativeBlobUploadDeps): NativeBlobU
   }
 
   /** The upload of this owner's document, still of the account and document it began under. */
-  function find(ownerInput: unknown, id: string): { readonly key: string; readonly upload: Upload } {
+  function find(ownerInput: FileOwnerSource, id: string): { readonly key: string; readonly upload: Upload } {
     const owner = deps.controller.normalizeOwner(ownerInput);
     sweep(now());
     const key = keyOf(owner, id);
@@ -128,7 +143,7 @@ export function createNativeBlobUploads(deps: NativeBlobUploadDeps): NativeBlobU
     return { key, upload };
   }
 
-  function begin(ownerInput: unknown, payload: unknown): BlobUploadView {
+  function begin(ownerInput: FileOwnerSource, payload: unknown): BlobUploadView {
     const owner = deps.controller.normalizeOwner(ownerInput);
     const input = assertExactKeys(payload, ['operationId', 'files'], [], 'IPC_INVALID_ARGUMENTS');
     const id = operationId(input.operationId);
@@ -159,7 +174,7 @@ export function createNativeBlobUploads(deps: NativeBlobUploadDeps): NativeBlobU
     return view(upload);
   }
 
-  function append(ownerInput: unknown, payload: unknown): BlobUploadView {
+  function append(ownerInput: FileOwnerSource, payload: unknown): BlobUploadView {
     const input = assertExactKeys(payload, ['operationId', 'fileIndex', 'offset', 'bytes'], [], 'IPC_INVALID_ARGUMENTS');
     const id = operationId(input.operationId);
     const fileIndex = whole(input.fileIndex, 0, NATIVE_BLOB_LIMITS.maxFiles - 1);
@@ -182,7 +197,7 @@ export function createNativeBlobUploads(deps: NativeBlobUploadDeps): NativeBlobU
     return view(upload);
   }
 
-  function commit(ownerInput: unknown, payload: unknown): Promise<GrantedMany> {
+  function commit(ownerInput: FileOwnerSource, payload: unknown): Promise<GrantedMany> {
     try {
       const input = assertExactKeys(payload, ['operationId'], [], 'IPC_INVALID_ARGUMENTS');
       const { key, upload } = find(ownerInput, operationId(input.operationId));
@@ -216,12 +231,12 @@ export function createNativeBlobUploads(deps: NativeBlobUploadDeps): NativeBlobU
     }
   }
 
-  function get(ownerInput: unknown, payload: unknown): BlobUploadView {
+  function get(ownerInput: FileOwnerSource, payload: unknown): BlobUploadView {
     const input = assertExactKeys(payload, ['operationId'], [], 'IPC_INVALID_ARGUMENTS');
     return view(find(ownerInput, operationId(input.operationId)).upload);
   }
 
-  function cancel(ownerInput: unknown, payload: unknown): BlobUploadView {
+  function cancel(ownerInput: FileOwnerSource, payload: unknown): BlobUploadView {
     const input = assertExactKeys(payload, ['operationId'], [], 'IPC_INVALID_ARGUMENTS');
     const { key, upload } = find(ownerInput, operationId(input.operationId));
     if (upload.state === 'open') {

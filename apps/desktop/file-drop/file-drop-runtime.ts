@@ -78,7 +78,8 @@ export interface FileDropQuickTaskRuntime {
   getIslandSourceDescriptor(): { readonly queryAuthorityVersion: 1 };
   acceptFromIsland(paths: unknown, context: IslandContext): Promise<QuickTaskSnapshot>;
   submitFromIsland(request: unknown, context: IslandContext): Promise<Receipt>;
-  queryFromIsland(payload: unknown, context: unknown): unknown;
+  /** The island's query of its own submission: the request, with the source and query authorities the island holds. */
+  queryFromIsland(payload: { readonly requestId: string }, context: { readonly sourceAuthority: unknown; readonly queryAuthority: unknown }): unknown;
   clearFromIsland(references: unknown, context: IslandContext): QuickTaskSnapshot;
   removeFromIsland(reference: unknown, context: IslandContext): QuickTaskSnapshot;
   dispose(): void;

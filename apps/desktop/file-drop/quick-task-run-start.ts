@@ -46,9 +46,28 @@ function engineReasonOf(cause: unknown): string | undefined {
   return typeof code === 'string' && ENGINE_REASON.test(code) ? code : undefined;
 }
 
+/**
+ * A run start as the host builds it, in the keys the engine host's start parser takes; that parser
+ * checks it again, and a start it refuses comes back as a failed receipt.
+ */
+export interface SafeRunInput {
+  readonly sessionId: string;
+  readonly content: string;
+  readonly mode?: 'execute';
+  readonly idempotencyKey: string;
+  readonly attachments?: readonly object[];
+  readonly modelSelection?: Readonly<Record<string, string | boolean | null>> | null;
+  readonly runHints?: Readonly<Record<string, readonly unknown[]>>;
+  readonly contextWindow?: number;
+  readonly modelContextWindows?: Readonly<Record<string, number>>;
+  readonly autoDisabledModelIds?: readonly string[];
+  readonly enableThinking?: boolean;
+  readonly modelThinkingEnabled?: Readonly<Record<string, boolean>>;
+}
+
 export async function startRunWithSafeConfirmation(
   starter: SafeStarter,
-  runInput: unknown,
+  runInput: SafeRunInput,
   signal: AbortSignal | undefined,
   _extra?: undefined,
   isSourceCurrent?: () => boolean,

@@ -94,7 +94,7 @@ describe('the open target broker', () => {
     assert.equal(cancelled.store.listLocalTargets().length, 0);
     const failing = setup({ answer: async () => { throw new Error(CANARY); } });
     await assert.rejects(failing.broker.choose({ kind: 'file', ...DEVICE }, page().context), (error: Error & { code?: string }) => error.code === 'RUNTIME_OPERATION_FAILED' && !error.message.includes('canary'));
-    await assert.rejects(failing.broker.choose({ kind: 'web', ...DEVICE }, page().context), { code: 'RUNTIME_INVALID_ARGUMENTS' });
+    await assert.rejects(failing.broker.choose({ kind: 'web' as never, ...DEVICE }, page().context), { code: 'RUNTIME_INVALID_ARGUMENTS' });
   });
 
   it('lists at most half its limit of installed applications and skips relative paths', async () => {

@@ -117,6 +117,18 @@ function inRange(value: number, [low, high]: readonly [number, number]): boolean
   return Number.isSafeInteger(value) && value >= low && value <= high;
 }
 
+/** The page's choice of a local target for one device, as its capability checked it; read here again. */
+export interface OpenTargetChoice {
+  readonly kind: LocalOpenTargetKind;
+  readonly deviceId: string;
+  readonly deviceGeneration: number;
+}
+
+/** A chosen target's claim for the device it was chosen for, with the name the page gives it. */
+export interface OpenTargetClaim extends OpenTargetChoice {
+  readonly name?: string;
+}
+
 export class HardwareOpenTargetBroker<W extends BrokerCallerWindow = BrokerCallerWindow> {
   readonly #options: OpenTargetBrokerOptions<W>;
   readonly #ttlMs: number;
@@ -176,7 +188,7 @@ export class HardwareOpenTargetBroker<W extends BrokerCallerWindow = BrokerCalle
     return ref;
   }
 
-  async choose(input: unknown, context: BrokerCallContext<W>, assertCurrent?: () => unknown): Promise<ChooseResult> {
+  async choose(input: OpenTargetChoice, context: BrokerCallContext<W>, assertCurrent?: () => unknown): Promise<ChooseResult> {
     assertCurrent?.();
     if (!isPlainObject(input) || typeof input.kind !== 'string' || !LOCAL_KINDS.has(input.kind)) fail(RUNTIME_INVALID_ARGUMENTS);
     const kind = input.kind as LocalOpenTargetKind;
@@ -245,12 +257,12 @@ export class HardwareOpenTargetBroker<W extends BrokerCallerWindow = BrokerCalle
     return Object.freeze(saved);
   }
 
-  removeSaved(grantRef: unknown, context: BrokerCallContext<W>): readonly CatalogTarget[] {
+  removeSaved(grantRef: string, context: BrokerCallContext<W>): readonly CatalogTarget[] {
     this.#owner(context);
     return (this.#options.targetStore ?? fail(RUNTIME_CAPABILITY_UNAVAILABLE)).removeLocalTarget(grantRef);
   }
 
-  saveWeb(input: unknown, context: BrokerCallContext<W>): RegisteredWebTarget {
+  saveWeb(input: { readonly name: string; readonly url: string }, context: BrokerCallContext<W>): RegisteredWebTarget {
     this.#owner(context);
     if (!isPlainObject(input)) fail(RUNTIME_INVALID_ARGUMENTS);
     return (this.#options.targetStore ?? fail(RUNTIME_CAPABILITY_UNAVAILABLE)).registerWebTarget({ name: input.name, url: input.url });
@@ -261,7 +273,7 @@ export class HardwareOpenTargetBroker<W extends BrokerCallerWindow = BrokerCalle
     return this.#options.targetStore?.resolveLocalTarget(grantRef) ?? null;
   }
 
-  claim(targetRef: unknown, input: unknown, context: BrokerCallContext<W>): RegisteredLocalTarget {
+  claim(targetRef: string, input: OpenTargetClaim, context: BrokerCallContext<W>): RegisteredLocalTarget {
     if (typeof targetRef !== 'string' || !TARGET_REF_PATTERN.test(targetRef)) fail(RUNTIME_INVALID_ARGUMENTS);
     if (!isPlainObject(input)) fail(RUNTIME_INVALID_ARGUMENTS);
     this.#dropExpired();
@@ -274,8 +286,8 @@ export class HardwareOpenTargetBroker<W extends BrokerCallerWindow = BrokerCalle
       fail(RUNTIME_OPEN_TARGET_REF_INVALID);
     }
     this.#entries.delete(targetRef);
+    // the kind matched the claim's local kind, and choose issues references for local targets only
     const { target } = entry;
-    if (target.kind === 'web') return fail(RUNTIME_OPEN_TARGET_REF_INVALID);
     if (!('path' in target)) return Object.freeze({ grantRef: target.grantRef, kind: target.kind, name: target.name });
     const name = typeof input.name === 'string' ? input.name : target.name;
     // a binding names a local target by its grant reference, which only the catalogue gives

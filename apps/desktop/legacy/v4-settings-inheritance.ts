@@ -13,13 +13,13 @@ import { QuickToolsStore } from '../assistants/quick-tools/index.ts';
 import { MAX_SETTINGS_BYTES as VOICE_TYPING_MAX_BYTES, VOICE_TYPING_FILE, VoiceTypingSettingsStore } from '../assistants/voice-typing/index.ts';
 import { HardwarePreferencesStore } from '../hardware/index.ts';
 import { readJsonFileSync } from '../settings/index.ts';
-import { normalizeSoftwarePatch } from '../settings/index.ts';
+import { checkedSoftwarePatch } from '../settings/index.ts';
 import { DESKTOP_SETTINGS_FILE, DESKTOP_SETTINGS_MAX_BYTES, DesktopSettingsService, type DesktopSettingsMode } from '../settings/index.ts';
 import { fieldsOfPatch, markLanguageFields, readLanguageProvenance, type LanguageField } from '../settings/index.ts';
 import { LEGACY_TRANSLATION_OPERATION_ID, legacyMergeRecordId, mergeLegacyLanguageRecord } from '../settings/index.ts';
 import { operationFingerprint } from '../settings/index.ts';
 import { PreferencesStore } from '../settings/index.ts';
-import { projectV4Settings, TARGETS, type SettingsGroup } from './v4-settings-projection.ts';
+import { projectV4Settings, TARGETS, type ProjectedSettings, type SettingsGroup } from './v4-settings-projection.ts';
 import { readV4DisplayLanguage, readV4RendererSettings } from './v4-settings-read.ts';
 
 // the legacy prefix keeps the write from counting as the user's; every run is an operation of its own
@@ -54,12 +54,7 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
-const TRANSLATION_KEYS = ['translationSourceLegacyIndex', 'translationTargetLanguage', 'translationTargetLegacyIndex'];
-/** The settings keys of each translation field; the target language and its legacy index are one field. */
-const FIELD_KEYS: ReadonlyMap<LanguageField, readonly string[]> = new Map([
-  ['translationSource', ['translationSourceLegacyIndex']],
-  ['translationTarget', ['translationTargetLanguage', 'translationTargetLegacyIndex']],
-]);
+const TRANSLATION_KEYS = ['translationSourceLegacyIndex', 'translationTargetLanguage', 'translationTargetLegacyIndex'] as const;
 
 /** The record a settings file holds, read as boundedly as its store reads it; none when missing or damaged. */
 function existingRecord(file: string, maxBytes: number): unknown {
@@ -67,13 +62,17 @@ function existingRecord(file: string, maxBytes: number): unknown {
   return read.state === 'present' ? read.value : undefined;
 }
 
-function pick(record: Readonly<Record<string, unknown>>, keys: readonly string[]): Record<string, unknown> {
-  return Object.fromEntries(keys.filter((key) => Object.hasOwn(record, key)).map((key) => [key, record[key]]));
+// the record's own keys among `keys`, in the order of `keys`
+function pick<T extends object, K extends keyof T & string>(record: T, keys: readonly K[]): Pick<T, K> {
+  return Object.fromEntries(keys.filter((key) => Object.hasOwn(record, key)).map((key) => [key, record[key]])) as Pick<T, K>;
 }
 
-function omit(record: Readonly<Record<string, unknown>>, keys: readonly string[]): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(record).filter(([key]) => !keys.includes(key)));
+function omit<T extends object, K extends keyof T & string>(record: T, keys: readonly K[]): Omit<T, K> {
+  return Object.fromEntries(Object.entries(record).filter(([key]) => !(keys as readonly string[]).includes(key))) as Omit<T, K>;
 }
+
+/** Each group's writer: true when it wrote, false when the file stays as it is. */
+type GroupWriters = { readonly [G in SettingsGroup]: (group: ProjectedSettings[G], present: boolean) => Promise<boolean> };
 
 export async function inheritKorvaneV4Settings(deps: InheritV4SettingsDeps): Promise<InheritV4SettingsResult> {
   const renderer = await readV4RendererSettings(deps.readOrigin);
@@ -86,11 +85,10 @@ export async function inheritKorvaneV4Settings(deps: InheritV4SettingsDeps): Pro
   const legacyFields: LanguageField[] = [];
   const provenance = () => readLanguageProvenance(directory);
 
-  // answers true when it wrote, false when the file stays as it is
-  const writers: Record<SettingsGroup, (group: Readonly<Record<string, unknown>>, present: boolean) => Promise<boolean>> = {
-    preferences: async (group, present) => {
-      if (present) return false;
-      new PreferencesStore({ directory, productId: 'korvane', systemLanguages: () => [], platform: deps.platform }).set({ language: group.language });
+  const writers: GroupWriters = {
+    preferences: async ({ language }, present) => {
+      if (present || language === undefined) return false;
+      new PreferencesStore({ directory, productId: 'korvane', systemLanguages: () => [], platform: deps.platform }).set({ language });
       return true;
     },
     desktop: async (group, present) => {
@@ -100,23 +98,22 @@ export async function inheritKorvaneV4Settings(deps: InheritV4SettingsDeps): Pro
       if (present) {
         if (Object.keys(translation).length === 0) return false;
         // the record this import would have written, its translation write under the fixed id
-        const written = normalizeSoftwarePatch(translation, true);
+        const written = checkedSoftwarePatch(translation, true);
         const candidate = { software: written, operations: [{ operationId: LEGACY_TRANSLATION_OPERATION_ID, fingerprint: operationFingerprint('update:software', written), revision: 1 }] };
         const merged = mergeLegacyLanguageRecord({
           kind: 'desktop', candidate, existing: existingRecord(path.join(directory, DESKTOP_SETTINGS_FILE), DESKTOP_SETTINGS_MAX_BYTES), provenance: provenance(), operationId: deps.operationId ?? null,
         });
-        if (merged === null) return false;
+        if (merged?.software === undefined) return false;
         // the store writes exactly the merged record: the taken fields one revision on, under the merge's id
-        const taken = pick(merged.value.software as Record<string, unknown>, merged.fields.flatMap((field) => FIELD_KEYS.get(field) ?? []));
-        await service.updateSoftwareSettings({ patch: taken, operationId: legacyMergeRecordId(deps.operationId ?? null) });
+        await service.writeSoftwareFields(merged.software, legacyMergeRecordId(deps.operationId ?? null));
         legacyFields.push(...merged.fields);
         return true;
       }
       const rest = omit(group, TRANSLATION_KEYS);
-      if (Object.keys(rest).length > 0) await service.updateSoftwareSettings({ patch: rest, operationId: `${LEGACY_SETTINGS_OPERATION_PREFIX}${randomUUID()}` });
+      if (Object.keys(rest).length > 0) await service.writeSoftwareFields(rest, `${LEGACY_SETTINGS_OPERATION_PREFIX}${randomUUID()}`);
       if (Object.keys(translation).length > 0) {
         // the translation fields are an operation of their own: its id and fingerprint tell which fields the import wrote
-        await service.updateSoftwareSettings({ patch: translation, operationId: LEGACY_TRANSLATION_OPERATION_ID });
+        await service.writeSoftwareFields(translation, LEGACY_TRANSLATION_OPERATION_ID);
         legacyFields.push(...fieldsOfPatch(translation));
       }
       return true;
@@ -152,17 +149,18 @@ export async function inheritKorvaneV4Settings(deps: InheritV4SettingsDeps): Pro
     },
     hardware: async (group, present) => {
       if (present) return false;
-      new HardwarePreferencesStore(directory).setLowBatteryReminderEnabled(group.lowBatteryReminderEnabled as boolean);
+      if (group.lowBatteryReminderEnabled === undefined) return false;
+      new HardwarePreferencesStore(directory).setLowBatteryReminderEnabled(group.lowBatteryReminderEnabled);
       return true;
     },
   };
 
+  const write = async <G extends SettingsGroup>(name: G, present: boolean): Promise<boolean> => writers[name](groups[name], present);
   for (const name of Object.keys(TARGETS) as SettingsGroup[]) {
-    const group = groups[name];
-    if (Object.keys(group).length === 0) continue;
+    if (Object.keys(groups[name]).length === 0) continue;
     try {
       const present = await exists(path.join(directory, TARGETS[name]));
-      (await writers[name](group, present) ? imported : preserved).push(name);
+      (await write(name, present) ? imported : preserved).push(name);
     } catch (error) {
       failed.push({ group: name, code: codeOf(error, 'KORVANE_V4_SETTINGS_WRITE_FAILED') });
     }

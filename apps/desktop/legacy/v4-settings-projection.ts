@@ -1,8 +1,8 @@
 // The old settings projected onto this application's settings files. Every row of the mapping is
 // taken or left on its own: one value without an equivalent never costs the others.
-import { CodedError } from '@korvane/contracts';
-import { LEGACY_TRANSLATION_SOURCE_INDICES, QUICK_TOOL_IDS, QUICK_TOOLS_OUTPUT_LANGUAGES } from '@korvane/desktop-contracts';
-import { findLegacyTranslationTarget } from '../settings/index.ts';
+import { CodedError, type InterfaceLocale } from '@korvane/contracts';
+import { LEGACY_TRANSLATION_SOURCE_INDICES, QUICK_TOOL_IDS, QUICK_TOOLS_OUTPUT_LANGUAGES, type QuickToolsSettings } from '@korvane/desktop-contracts';
+import { findLegacyTranslationTarget, type SoftwarePatch } from '../settings/index.ts';
 import type { V4RendererSettings } from './v4-settings-read.ts';
 
 export const TARGETS = Object.freeze({
@@ -51,28 +51,42 @@ function converted(field: 'voiceInputLanguage' | 'voiceOutputLanguage', value: u
   }
 }
 
-export type ProjectedSettings = Readonly<Record<SettingsGroup, Readonly<Record<string, unknown>>>>;
+/** Each group holds only values its store takes, typed as the store's own records. */
+export interface ProjectedSettings {
+  readonly preferences: { readonly language?: InterfaceLocale };
+  readonly desktop: Pick<SoftwarePatch, 'theme' | 'sendKey' | 'translationSourceLegacyIndex' | 'translationTargetLanguage' | 'translationTargetLegacyIndex'>;
+  readonly voice: { readonly typingLanguage?: number; readonly polishEnabled?: boolean };
+  readonly output: { readonly dictationRewriteLevel?: 'light' | 'medium' | 'full'; readonly dictationNumbers?: boolean; readonly dictationPunctuation?: boolean };
+  readonly quickTools: Partial<Pick<QuickToolsSettings, 'outputLanguage' | 'items'>>;
+  readonly hardware: { readonly lowBatteryReminderEnabled?: boolean };
+}
 
-function quickToolsLayout(layout: V4RendererSettings['layout']): readonly { readonly id: string; readonly visible: boolean }[] | undefined {
+type QuickToolId = QuickToolsSettings['items'][number]['id'];
+const isQuickToolId = (id: string): id is QuickToolId => (QUICK_TOOL_IDS as readonly string[]).includes(id);
+
+function quickToolsLayout(layout: V4RendererSettings['layout']): QuickToolsSettings['items'] | undefined {
   if (layout === null || layout.length !== QUICK_TOOL_IDS.length) return undefined;
-  const ids: readonly string[] = QUICK_TOOL_IDS;
   const seen = new Set<string>();
+  const items: { readonly id: QuickToolId; readonly visible: boolean }[] = [];
   for (const item of layout) {
-    if (!ids.includes(item.id) || seen.has(item.id) || typeof item.visible !== 'boolean') return undefined;
-    seen.add(item.id);
+    const { id, visible } = item;
+    if (!isQuickToolId(id) || seen.has(id) || typeof visible !== 'boolean') return undefined;
+    seen.add(id);
+    items.push(Object.freeze({ id, visible }));
   }
-  return Object.freeze(layout.map((item) => Object.freeze({ id: item.id, visible: item.visible })));
+  return Object.freeze(items);
 }
 
 /** The six groups from the old values and the old display language; a group without a taken value is empty. */
-export function projectV4Settings(value: V4RendererSettings, language: string | undefined): ProjectedSettings {
+export function projectV4Settings(value: V4RendererSettings, language: InterfaceLocale | undefined): ProjectedSettings {
+  type Writable<T> = { -readonly [K in keyof T]: T[K] };
   const { general } = value;
-  const preferences: Record<string, unknown> = {};
-  const desktop: Record<string, unknown> = {};
-  const voice: Record<string, unknown> = {};
-  const output: Record<string, unknown> = {};
-  const quickTools: Record<string, unknown> = {};
-  const hardware: Record<string, unknown> = {};
+  const preferences: Writable<ProjectedSettings['preferences']> = {};
+  const desktop: Writable<ProjectedSettings['desktop']> = {};
+  const voice: Writable<ProjectedSettings['voice']> = {};
+  const output: Writable<ProjectedSettings['output']> = {};
+  const quickTools: Writable<ProjectedSettings['quickTools']> = {};
+  const hardware: Writable<ProjectedSettings['hardware']> = {};
   if (language !== undefined) preferences.language = language;
   if (value.appearance === 'light' || value.appearance === 'dark') desktop.theme = value.appearance;
   if (value.sendKey === 'enterSend' || value.sendKey === 'altEnterSend') desktop.sendKey = value.sendKey;
@@ -95,9 +109,8 @@ export function projectV4Settings(value: V4RendererSettings, language: string | 
   const items = quickToolsLayout(value.layout);
   if (items !== undefined) quickTools.items = items;
   if (value.lowBattery === 'true' || value.lowBattery === 'false') hardware.lowBatteryReminderEnabled = value.lowBattery === 'true';
-  const freeze = (record: Record<string, unknown>) => Object.freeze(record);
   return Object.freeze({
-    preferences: freeze(preferences), desktop: freeze(desktop), voice: freeze(voice),
-    output: freeze(output), quickTools: freeze(quickTools), hardware: freeze(hardware),
+    preferences: Object.freeze(preferences), desktop: Object.freeze(desktop), voice: Object.freeze(voice),
+    output: Object.freeze(output), quickTools: Object.freeze(quickTools), hardware: Object.freeze(hardware),
   });
 }

@@ -4,7 +4,7 @@
 import { constants } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
 import * as path from 'node:path';
-import { isPlainObject, matchInterfaceLocale } from '@korvane/contracts';
+import { isPlainObject, matchInterfaceLocale, type InterfaceLocale } from '@korvane/contracts';
 import { safePath, systemErrorCode } from '@korvane/persistence';
 
 export const V4_GENERAL_FIELDS = Object.freeze([
@@ -103,7 +103,7 @@ export async function readV4RendererSettings(readOrigin: (readScript: string) =>
 }
 
 /** The language code of a display language the old version wrote, or undefined. */
-export function displayLanguageOf(value: unknown): string | undefined {
+export function displayLanguageOf(value: unknown): InterfaceLocale | undefined {
   if (typeof value !== 'string' || value.length > MAX_DISPLAY_LANGUAGE) return undefined;
   const lowered = value.trim().toLowerCase();
   const code = lowered === 'kor' ? 'ko' : lowered === 'cn' ? 'zh' : lowered;
@@ -115,7 +115,7 @@ export function displayLanguageOf(value: unknown): string | undefined {
  * The old display language from "config.json" in the old profile. A link on the way fails the read;
  * a missing, odd, oversized, unparsable or changing file gives nothing.
  */
-export async function readV4DisplayLanguage(profile: string): Promise<string | undefined> {
+export async function readV4DisplayLanguage(profile: string): Promise<InterfaceLocale | undefined> {
   const file = await safePath(profile, path.join(profile, V4_CONFIG_FILE), true);
   let stats;
   try {

@@ -59,7 +59,7 @@ export interface OwnedCaptureStopRequest {
 export interface OwnedVoiceRecording {
   readonly operationId: string;
   readonly generation: number;
-  readonly mode: string;
+  readonly mode: OwnedVoiceStartRequest['mode'];
   readonly mimeType: 'audio/wav';
   readonly durationMs: number;
   readonly bytes: Uint8Array;

@@ -42,7 +42,7 @@ export const ownedAudioPageCaptureModule = defineServiceModule({
       stageVoiceAudio: async (role, recording, hostContext) => {
         const calls = services.get('assistantCalls');
         if (calls === undefined) throw new Error('ASSISTANT_VOICE_AUDIO_UNAVAILABLE');
-        return calls.stageVoiceAudio(role, recording, hostContext);
+        return calls.stageRecording(role, recording, hostContext);
       },
     });
     // the page captures' fact, idle while no capture row and no unproven lease remains

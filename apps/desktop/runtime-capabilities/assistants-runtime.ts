@@ -3,7 +3,7 @@
 // the calling window to the controller, which answers per role; none needs the agent engine.
 import {
   ASSISTANT_WINDOW_ROLES, assistantsCapabilitiesCapability, assistantsRuntimeCapability, assistantsStateEventsCapability, assistantsHardwareTriggerEventsCapability, assistantsHardwareVoiceFeedbackEventsCapability, assistantsTargetSettingsCapability, isEnumValue,
-  type AssistantCapabilityMatrix, type AssistantTargetSnapshot, type CapabilityAvailability, type EventGroupCapability,
+  type AssistantCapabilityMatrix, type AssistantTargetSnapshot, type CapabilityAvailability, type EventGroupCapability, type TextStartPreparationInput,
 } from '@korvane/desktop-contracts';
 import type { AssistantHostContext, AssistantIpcController } from '../assistants/runtime/index.ts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/index.ts';
@@ -56,10 +56,13 @@ export function createAssistantsRuntimeAdapter(deps: AssistantsRuntimeDeps) {
       getSnapshot: (_input: unknown, context: CapabilityCallContext) => calls().getSnapshot(context.role),
       start: (input: unknown, context: CapabilityCallContext) => calls().start(context.role, input, hostContextOf(context)),
       cancel: (input: unknown, context: CapabilityCallContext) => calls().cancel(context.role, input),
-      prepareTextStart: (input: unknown, context: CapabilityCallContext) => {
+      prepareTextStart: (input: TextStartPreparationInput, context: CapabilityCallContext) => {
         const runtime = calls();
         if (typeof runtime.prepareTextStart !== 'function') refuseUnavailable();
-        return runtime.prepareTextStart(context.role, input, hostContextOf(context));
+        // the version 2 record names no action key, and a reservation is always for one action
+        const { actionKey } = input;
+        if (actionKey === undefined) throw runtimeError('IPC_INVALID_ARGUMENTS');
+        return runtime.prepareTextStart(context.role, { ...input, actionKey }, hostContextOf(context));
       },
     }),
   });

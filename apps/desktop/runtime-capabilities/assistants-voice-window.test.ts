@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { CodedError } from '@korvane/contracts';
+import { CodedError, type WindowRole } from '@korvane/contracts';
 import type { ResultEnvelope } from '@korvane/desktop-contracts';
 import { createVoiceAudioUploadService, type VoiceAudioUploadService } from '../assistants/voice-audio/voice-audio-upload-service.ts';
 import type { AssistantHostContext } from '../assistants/runtime/assistant-ipc-controller.ts';
@@ -41,7 +41,7 @@ function controllerFixture() {
     },
   };
   const clock = { at: 0 };
-  const uploads: VoiceAudioUploadService<AssistantHostContext & { readonly role: string }> = createVoiceAudioUploadService({
+  const uploads: VoiceAudioUploadService<AssistantHostContext & { readonly role: WindowRole }> = createVoiceAudioUploadService({
     stageAudio: (recording, context) => controller.stageVoiceAudio(context.role, recording),
     now: () => clock.at,
   });

@@ -3,7 +3,7 @@
 // chunks and staged, and the discard of a staged recording. Each reports unavailable exactly until
 // the service behind it exists, and keeps no state of its own: open uploads live in the voice audio
 // service's upload table.
-import { errorCode } from '@korvane/contracts';
+import { errorCode, type WindowRole } from '@korvane/contracts';
 import {
   assistantsVoiceAudioDiscardCapability, assistantsVoiceAudioUploadCapability, assistantsVoiceCorrectionEventsCapability, assistantsVoiceTypingEventsCapability,
   assistantsVoiceWindowCapability, type CapabilityAvailability, type EventGroupCapability, type VoiceAudioDiscardInput, type VoiceAudioUploadAppendInput,
@@ -114,13 +114,13 @@ export const assistantsVoiceCorrectionEventsModule: CapabilityModule<EventGroupC
 export interface AssistantVoiceAudioUploadDeps {
   readonly controller: Partial<Pick<Controller, 'stageVoiceAudio' | 'getVoiceAudioStageAvailability'>> | null;
   /** The upload table of the voice audio service, whose staging calls the controller's `stageVoiceAudio`. */
-  readonly uploads: VoiceAudioUploadService<AssistantHostContext & { readonly role: string }> | null;
+  readonly uploads: VoiceAudioUploadService<AssistantHostContext & { readonly role: WindowRole }> | null;
 }
 
 export function createAssistantVoiceAudioUploadAdapter({ controller, uploads }: AssistantVoiceAudioUploadDeps) {
   const ready = (): boolean => uploads !== null && offers(controller, 'stageVoiceAudio', 'getVoiceAudioStageAvailability')
     && readyBy(controller.getVoiceAudioStageAvailability?.bind(controller));
-  const run = async <T>(context: CapabilityCallContext, call: (service: NonNullable<typeof uploads>, host: AssistantHostContext & { readonly role: string }) => T | Promise<T>): Promise<T> => {
+  const run = async <T>(context: CapabilityCallContext, call: (service: NonNullable<typeof uploads>, host: AssistantHostContext & { readonly role: WindowRole }) => T | Promise<T>): Promise<T> => {
     if (!ready()) refuseUnavailable();
     try {
       return await call(uploads!, Object.freeze({ ...hostContextOf(context), role: context.role }));

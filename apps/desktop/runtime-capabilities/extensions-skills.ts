@@ -137,7 +137,7 @@ export const extensionsOperationsModule: CapabilityModule<typeof extensionsOpera
       contractVersions: Object.freeze([1]),
       getAvailability,
       actions: Object.freeze({
-        getOperation: (input: PlainRecord, context: CapabilityCallContext): ExtensionOperationReceipt => {
+        getOperation: (input: { readonly operationId: string }, context: CapabilityCallContext): ExtensionOperationReceipt => {
           const availability = getAvailability();
           if (!availability.available) throw new CodedError(availability.reason ?? 'RUNTIME_CAPABILITY_UNAVAILABLE');
           return ledger!.getOperation(input, pageScopeOwner({ registry, coreHost: coreHost as ScopeOwnerServices['coreHost'], accountRuntime }, context));

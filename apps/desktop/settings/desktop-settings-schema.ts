@@ -151,6 +151,11 @@ export function normalizeSoftwarePatch(patch: unknown, allowSystem: boolean): So
   return Object.freeze(result) as SoftwarePatch;
 }
 
+/** A patch the host built from values of known types, checked and frozen as the service writes it. */
+export function checkedSoftwarePatch(patch: SoftwarePatch, allowSystem: boolean): SoftwarePatch {
+  return normalizeSoftwarePatch(patch, allowSystem);
+}
+
 /** The validated system patch, its keys in the patch's order; `SETTINGS_INVALID_ARGUMENT` otherwise. */
 export function normalizeSystemSettingsPatch(patch: unknown): SystemSettingsPatch {
   if (!isPlainObject(patch)) throw invalidArgument('System settings patch is invalid');

@@ -21,6 +21,7 @@ import {
   type DesktopSettingsState,
   type OperationRecord,
   type RestorableSection,
+  type SoftwarePatch,
   type SoftwareSettings,
   type SystemSettings,
   type ThemeSetting,
@@ -239,6 +240,11 @@ export class DesktopSettingsService implements DesktopSettingsStore {
     const entry: SoftwareSettingsListener = (snapshot) => listener(snapshot);
     this.#listeners.add(entry);
     return () => { this.#listeners.delete(entry); };
+  }
+
+  /** The host's own write of software fields it built, through the checks a page's write passes. */
+  writeSoftwareFields(patch: SoftwarePatch, operationId: string): Promise<SectionSnapshot<SoftwareSettings>> {
+    return this.updateSoftwareSettings({ patch, operationId });
   }
 
   updateSoftwareSettings(options: unknown, execution?: SettingsExecution): Promise<SectionSnapshot<SoftwareSettings>> {

@@ -5,7 +5,8 @@ export type { KorvaneAgentPreferencesService } from './agent-preferences-service
 export { nodeSyncFileSystem, readJsonFileSync } from './bounded-json-file.ts';
 export type { ChatProviderBridge } from './chat-provider-bridge.ts';
 export type { JsonFileRead, SyncFileSystem } from './bounded-json-file.ts';
-export { normalizeSoftwarePatch } from './desktop-settings-schema.ts';
+export { checkedSoftwarePatch, normalizeSoftwarePatch } from './desktop-settings-schema.ts';
+export type { SoftwarePatch } from './desktop-settings-schema.ts';
 export { DESKTOP_SETTINGS_FILE, DESKTOP_SETTINGS_MAX_BYTES, desktopSettingsMode, DesktopSettingsService } from './desktop-settings-service.ts';
 export type { DesktopSettingsMode } from './desktop-settings-service.ts';
 export type { KorvaneHistoryRetentionRuntime } from './history-retention-runtime.ts';

@@ -76,7 +76,7 @@ describe('the content location', () => {
     const location = service();
     await location.start();
     fs.mkdirSync(path.join(outside, 'taken'));
-    const rows: Array<[unknown, string]> = [
+    const rows: Array<[string, string]> = [
       [`${path.join(outside, 'Korvane')}${path.sep}`, 'CONTENT_LOCATION_INPUT_INVALID'],
       ['relative/Korvane', 'CONTENT_LOCATION_INPUT_INVALID'],
       [`${outside}/a/../b`, 'CONTENT_LOCATION_INPUT_INVALID'],
@@ -91,7 +91,7 @@ describe('the content location', () => {
       await assert.rejects(location.handleRequest('schedule', { targetRoot, operationId: 'move-000000001', expectedRevision: 0 }, yes), { code }, String(targetRoot));
     }
     await assert.rejects(location.handleRequest('schedule', { targetRoot: path.join(outside, 'K'), operationId: 'bad id!', expectedRevision: 0 }, yes), { code: 'CONTENT_LOCATION_INPUT_INVALID' });
-    await assert.rejects(location.handleRequest('cancel', { operationId: 'cancel-00000001', expectedRevision: 0, extra: 1 }, yes), { code: 'CONTENT_LOCATION_INPUT_INVALID' });
+    await assert.rejects(location.handleRequest('cancel', { operationId: 'cancel-00000001', expectedRevision: 0, extra: 1 } as never, yes), { code: 'CONTENT_LOCATION_INPUT_INVALID' });
     assert.deepEqual(fs.readdirSync(settings), []);
   });
 

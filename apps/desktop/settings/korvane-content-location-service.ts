@@ -96,7 +96,9 @@ export interface KorvaneContentLocationService {
   start(): Promise<DomainRoots>;
   getRoots(): DomainRoots;
   getSnapshot(): Promise<ContentLocationSnapshot>;
-  handleRequest(kind: 'schedule' | 'cancel', input: unknown, lease: LeaseCheck): Promise<ContentLocationSnapshot>;
+  /** Each request is read again against its own rules: the target must be a normalised absolute path. */
+  handleRequest(kind: 'schedule', input: { readonly targetRoot: string; readonly operationId: string; readonly expectedRevision: number }, lease: LeaseCheck): Promise<ContentLocationSnapshot>;
+  handleRequest(kind: 'cancel', input: { readonly operationId: string; readonly expectedRevision: number }, lease: LeaseCheck): Promise<ContentLocationSnapshot>;
   importRoot(operationId: string, active: ActiveReference | null, preferredContentRoot?: string): string;
 }
 

@@ -9,7 +9,7 @@ import {
 describe('theme', () => {
   it('resolves "system" from a dark-colours report of exactly true and keeps light and dark', () => {
     const cases = [['system', true, 'dark'], ['system', undefined, 'light'], ['system', 'yes', 'light'], ['light', true, 'light'], ['dark', false, 'dark']] as const;
-    for (const [preference, dark, expected] of cases) assert.equal(effectiveTheme(preference, dark), expected, `${preference} ${String(dark)}`);
+    for (const [preference, dark, expected] of cases) assert.equal(effectiveTheme(preference, dark as boolean), expected, `${preference} ${String(dark)}`);
     assert.deepEqual(appearanceSnapshot('system', true), { themePreference: 'system', theme: 'dark' });
     assert.throws(() => appearanceSnapshot('auto', true), { message: 'THEME_PREFERENCE_INVALID' });
   });

@@ -14,26 +14,26 @@ export interface AppearanceSnapshot {
 }
 
 /** "system" follows the operating system's dark-colours report; only a report of exactly true is dark. */
-export function effectiveTheme(preference: ThemePreference, darkColors: unknown): EffectiveTheme {
+export function effectiveTheme(preference: ThemePreference, darkColors: boolean): EffectiveTheme {
   if (preference === 'system') return darkColors === true ? 'dark' : 'light';
   return preference;
 }
 
-export function appearanceSnapshot(preference: unknown, darkColors: unknown): AppearanceSnapshot {
+export function appearanceSnapshot(preference: unknown, darkColors: boolean): AppearanceSnapshot {
   if (!(THEME_PREFERENCES as readonly unknown[]).includes(preference)) throw new CodedError('THEME_PREFERENCE_INVALID');
   const themePreference = preference as ThemePreference;
   return Object.freeze({ themePreference, theme: effectiveTheme(themePreference, darkColors) });
 }
 
 /** A software snapshot whose theme is "system" as a copy with the theme in force; any other unchanged. */
-export function projectLegacySoftwareSnapshot<T>(snapshot: T, darkColors: unknown): T {
+export function projectLegacySoftwareSnapshot<T>(snapshot: T, darkColors: boolean): T {
   if (!isPlainObject(snapshot) || !isPlainObject(snapshot.settings) || snapshot.settings.theme !== 'system') return snapshot;
   const settings = Object.freeze({ ...snapshot.settings, theme: effectiveTheme('system', darkColors) });
   return Object.freeze({ ...snapshot, settings }) as T;
 }
 
 /** A restore result whose software section holds the theme "system", with that section resolved. */
-export function projectLegacyRestoreResult<T>(result: T, darkColors: unknown): T {
+export function projectLegacyRestoreResult<T>(result: T, darkColors: boolean): T {
   if (!isPlainObject(result) || !isPlainObject(result.sections) || !Object.hasOwn(result.sections, 'software')) return result;
   const software = result.sections.software;
   const projected = projectLegacySoftwareSnapshot(software, darkColors);

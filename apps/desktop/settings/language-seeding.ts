@@ -7,7 +7,7 @@ import { isPlainObject, type PlainRecord } from '@korvane/contracts';
 import { VOICE_TYPING_FILE, isVoiceTypingPatch } from './voice-typing-settings-file.ts';
 import { isPendingImportStatus } from '../shell/index.ts';
 import { entryExistsSync, nodeSyncFileSystem, type SyncFileSystem } from './bounded-json-file.ts';
-import { MAX_OPERATION_RECORDS, normalizeSoftwarePatch, SOFTWARE_DEFAULTS } from './desktop-settings-schema.ts';
+import { MAX_OPERATION_RECORDS, normalizeSoftwarePatch, SOFTWARE_DEFAULTS, type SoftwarePatch } from './desktop-settings-schema.ts';
 import type { DesktopSettingsStore } from './desktop-settings-service.ts';
 import { LEGACY_SETTINGS_FILE } from './hardware-acceleration.ts';
 import {
@@ -177,6 +177,8 @@ export interface LegacyMergeResult {
   readonly value: PlainRecord;
   /** The fields it changed, to record with the origin "legacy". */
   readonly fields: readonly LanguageField[];
+  /** A desktop merge's software fields, checked, in the order the record takes them. */
+  readonly software?: SoftwarePatch;
 }
 
 /** The id of a merge in the record's operations; cut to the store's bound. */
@@ -233,5 +235,5 @@ function mergeDesktop(
   value.revision = nextRevision;
   value.operations.push({ operationId: mergeId, fingerprint: operationFingerprint(SOFTWARE_ACTION, fields), revision: nextRevision });
   if (value.operations.length > MAX_OPERATION_RECORDS) value.operations.splice(0, value.operations.length - MAX_OPERATION_RECORDS);
-  return Object.freeze({ value, fields: Object.freeze(fieldsOfPatch(fields)) });
+  return Object.freeze({ value, fields: Object.freeze(fieldsOfPatch(fields)), software: fields });
 }

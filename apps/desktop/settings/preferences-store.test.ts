@@ -42,7 +42,7 @@ describe('preferences store', () => {
 
   it('refuses anything but exactly one language or the system mode, and writes nothing', () => {
     for (const patch of [{ theme: 'dark' }, { language: 'en', theme: 'dark' }, { language: 'xx' }, { languageMode: 'explicit' }, { language: 'en', languageMode: 'system' }, {}, null]) {
-      assert.throws(() => store().set(patch), { code: 'INVALID_PREFERENCES' });
+      assert.throws(() => store().set(patch as never), { code: 'INVALID_PREFERENCES' });
     }
     assert.deepEqual(readdirSync(directory), []);
   });

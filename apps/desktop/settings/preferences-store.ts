@@ -64,6 +64,9 @@ function parseStored(value: unknown): StoredPreferences | null {
   return { language, languageMode, languageRevision, theme };
 }
 
+/** One change of the interface language: a language named, or the system's followed. */
+export type PreferencesChange = { readonly language: InterfaceLocale } | { readonly languageMode: 'system' };
+
 export class PreferencesStore {
   readonly #file: string;
   readonly #directory: string;
@@ -101,7 +104,7 @@ export class PreferencesStore {
    * Takes exactly one of a `language` (explicit mode) or `languageMode` "system". A change that
    * changes nothing writes nothing and keeps the revision.
    */
-  set(patch: unknown): Preferences {
+  set(patch: PreferencesChange): Preferences {
     const update = normalizePreferencesUpdate(patch, { allowTrialLocales: true, allowLanguageMode: true });
     const keys = Object.keys(update);
     if (keys.length !== 1 || update.theme !== undefined) throw contractError('INVALID_PREFERENCES');

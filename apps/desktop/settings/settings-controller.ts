@@ -188,7 +188,7 @@ export class DesktopSettingsController {
   async selectTaskWorkDirectory(payload: unknown, owner: SettingsCallOwner): Promise<unknown> { return this.#mediated().selectTaskWorkDirectory(payload, owner); }
   async setTaskWorkDirectory(payload: unknown, owner: SettingsCallOwner): Promise<unknown> { return this.#mediated().setTaskWorkDirectory(payload, owner); }
   async resetTaskWorkDirectory(payload: unknown, owner: SettingsCallOwner): Promise<unknown> { return this.#mediated().resetTaskWorkDirectory(payload, owner); }
-  async getOperation(payload: unknown, owner: SettingsCallOwner): Promise<unknown> { return this.#mediated().getOperation(payload, owner); }
+  async getOperation(payload: { readonly operationId: string }, owner: SettingsCallOwner): Promise<unknown> { return this.#mediated().getOperation(payload, owner); }
 
   // ---- computer use ---------------------------------------------------------------------------------------------
 

@@ -55,7 +55,7 @@ describe('software name service', () => {
   it('refuses a name that breaks the rule with its code and writes nothing', async () => {
     const { names, changes } = service();
     for (const name of ['   ', 'x'.repeat(31), 'a@b', '{name}', null]) {
-      await assert.rejects(names.setName(name), { code: 'SOFTWARE_NAME_INVALID' });
+      await assert.rejects(names.setName(name as never), { code: 'SOFTWARE_NAME_INVALID' });
     }
     assert.deepEqual(readdirSync(directory), []);
     assert.deepEqual(changes, []);

@@ -40,7 +40,7 @@ export interface SoftwareNameServiceDeps {
 export interface SoftwareNameService {
   getState(): SoftwareNameState;
   /** Saves the trimmed name, or clears it with the empty string; answers the new state. */
-  setName(name: unknown): Promise<SoftwareNameState>;
+  setName(name: string): Promise<SoftwareNameState>;
 }
 
 interface StoredName {

@@ -25,10 +25,11 @@ export type PublicUpdateResult = ReturnType<typeof projectUpdateResult>;
 
 export interface UpdateIpcController {
   getSnapshot(): PublicUpdateSnapshot;
-  check(record: unknown): Promise<PublicUpdateResult>;
-  download(record: unknown): Promise<PublicUpdateResult>;
-  cancelDownload(record: unknown): Promise<PublicUpdateResult>;
-  installAndRestart(record: unknown): Promise<PublicUpdateResult>;
+  /** Each action takes the checked record; the named calls check the page's payload with the same rule first. */
+  check(record: UpdateOperationRecord): Promise<PublicUpdateResult>;
+  download(record: UpdateOperationRecord): Promise<PublicUpdateResult>;
+  cancelDownload(record: UpdateOperationRecord): Promise<PublicUpdateResult>;
+  installAndRestart(record: UpdateOperationRecord): Promise<PublicUpdateResult>;
   dispose(): void;
 }
 
@@ -70,7 +71,7 @@ export function createUpdateIpcController({ runtime, onChanged }: { readonly run
   const abort = new AbortController();
   let disposed = false;
   const unsubscribe = onChanged ? runtime.onChanged((snapshot) => { if (!disposed) onChanged(snapshot); }) : () => undefined;
-  const act = (method: 'check' | 'download' | 'cancelDownload' | 'installAndRestart') => async (record: unknown): Promise<PublicUpdateResult> => {
+  const act = (method: 'check' | 'download' | 'cancelDownload' | 'installAndRestart') => async (record: UpdateOperationRecord): Promise<PublicUpdateResult> => {
     const { operationId, generation } = normalizeUpdateOperation(record);
     // the signal is the host's own: a page can never pass or withhold one
     const result = await runtime[method]({ operationId, generation, signal: abort.signal });
@@ -117,10 +118,10 @@ export function installUpdateIpcHandlers(callRegistry: Pick<HostMessaging, 'hand
       if (payload !== undefined) throw new CodedError('IPC_INVALID_ARGUMENTS');
       return controller.getSnapshot();
     })),
-    callRegistry.handle(SHELL_UPDATE_CALL_CHANNELS.check, (event, payload) => answer(event, () => controller.check(payload))),
-    callRegistry.handle(SHELL_UPDATE_CALL_CHANNELS.download, (event, payload) => answer(event, () => controller.download(payload))),
-    callRegistry.handle(SHELL_UPDATE_CALL_CHANNELS.cancelDownload, (event, payload) => answer(event, () => controller.cancelDownload(payload))),
-    callRegistry.handle(SHELL_UPDATE_CALL_CHANNELS.installAndRestart, (event, payload) => answer(event, () => controller.installAndRestart(payload))),
+    callRegistry.handle(SHELL_UPDATE_CALL_CHANNELS.check, (event, payload) => answer(event, () => controller.check(normalizeUpdateOperation(payload)))),
+    callRegistry.handle(SHELL_UPDATE_CALL_CHANNELS.download, (event, payload) => answer(event, () => controller.download(normalizeUpdateOperation(payload)))),
+    callRegistry.handle(SHELL_UPDATE_CALL_CHANNELS.cancelDownload, (event, payload) => answer(event, () => controller.cancelDownload(normalizeUpdateOperation(payload)))),
+    callRegistry.handle(SHELL_UPDATE_CALL_CHANNELS.installAndRestart, (event, payload) => answer(event, () => controller.installAndRestart(normalizeUpdateOperation(payload)))),
   ];
   return () => { for (const remove of removers) remove(); };
 }

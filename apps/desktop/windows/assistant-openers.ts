@@ -2,6 +2,7 @@
 // otherwise joins the creation already under way. In the korvane product a voice request presents
 // the island instead; elsewhere a hidden voice window is made warm once after the first workbench.
 import { isAssistantRole, type AssistantRole, type WindowRole, isolate } from '@korvane/contracts';
+import type { AssistantEntry } from '@korvane/desktop-contracts';
 import type { WindowHandle } from '@korvane/desktop-platform';
 import type { HostState } from '../service-frame/index.ts';
 import type { CreateWindow } from './window-factory.ts';
@@ -21,7 +22,7 @@ export interface OpenResult {
 
 export interface AssistantOpeners {
   openAssistant(role: AssistantRole, options?: { readonly prewarm?: boolean }): Promise<OpenResult>;
-  openAssistantEntry(entry: unknown): Promise<unknown>;
+  openAssistantEntry(entry: AssistantEntry): Promise<unknown>;
   /** Called for every window made: the first workbench schedules the voice window's warm start. */
   prewarmVoiceTypingWindow(role: WindowRole): void;
   /** Whether an ordinary voice open was asked for (read by the voice presentation). */

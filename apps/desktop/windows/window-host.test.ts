@@ -282,7 +282,7 @@ describe('assistant windows', () => {
     const h = await harness({ hooks: { getHardwareAssistantTrigger: () => ({ trigger: (event) => { triggered.push(event); } }) } });
     assert.deepEqual(await h.host.openAssistantEntry('customer-service'), { opened: true, role: 'text', entry: 'customer-service' });
     assert.deepEqual(triggered, [{ action: 'customer-service-open', phase: 'down' }]);
-    await assert.rejects(h.host.openAssistantEntry('workbench'), { code: 'WINDOW_ROLE_INVALID' });
+    await assert.rejects(h.host.openAssistantEntry('workbench' as never), { code: 'WINDOW_ROLE_INVALID' });
   });
 });
 

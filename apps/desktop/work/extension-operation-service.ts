@@ -62,7 +62,8 @@ type Send = () => Promise<TrackedDelivery>;
 type Payload = Readonly<Record<string, unknown>> & { readonly operationId: string };
 
 export interface ExtensionOperationService {
-  getOperation(input: unknown, owner: ExtensionOperationOwner): ExtensionOperationReceipt;
+  /** Takes the operation id its callers' checks leave, and reads it again. */
+  getOperation(input: { readonly operationId: string }, owner: ExtensionOperationOwner): ExtensionOperationReceipt;
   installExpert(payload: Payload, owner: ExtensionOperationOwner): Promise<ExtensionOperationReceipt>;
   uninstallExpert(payload: Payload, owner: ExtensionOperationOwner): Promise<ExtensionOperationReceipt>;
   importExternalSkill(value: Payload, owner: ExtensionOperationOwner, send: Send): Promise<ExtensionOperationReceipt>;

@@ -146,7 +146,7 @@ describe('the scheduled-task listings', () => {
     const templates = await createScheduledTaskService({ coreHost: { listScheduledTaskTemplates: async () => ({ templates: [{ ...withoutEnabled, icon: 'sun' }, { ...TASK, id: 'task-2', icon: 'i'.repeat(65) }] }) } }).listTemplates({}, owner);
     assert.deepEqual(templates.map((row) => [row.enabled, row.icon]), [[true, 'sun'], [true, undefined]]);
     assert.deepEqual(await createScheduledTaskService({ coreHost: { listScheduledTaskTemplates: async () => undefined } }).listTemplates({}, owner), []);
-    await assert.rejects(service.listTemplates({ extra: 1 }, owner), { code: 'SCHEDULED_INVALID_ARGUMENT' });
+    await assert.rejects(service.listTemplates({ extra: 1 } as never, owner), { code: 'SCHEDULED_INVALID_ARGUMENT' });
   });
 
   it('list runs with a fresh reference each, and refuse an answer that does not project', async () => {
@@ -156,7 +156,7 @@ describe('the scheduled-task listings', () => {
     assert.equal(JSON.stringify(listed).includes('secret'), false);
     assert.deepEqual(service.resolveNavigation({ navigationRef: listed!.navigationRef }, owner), { sessionId: 's1' });
     await assert.rejects(service.listTasks({}, owner), { code: 'SCHEDULED_LIST_INVALID_RESPONSE' });
-    await assert.rejects(service.listRuns({}, owner), { code: 'SCHEDULED_INVALID_ARGUMENT' });
+    await assert.rejects(service.listRuns({} as never, owner), { code: 'SCHEDULED_INVALID_ARGUMENT' });
   });
 
   it('lists the newest page of a history past 200 runs, in the engine order, and still refuses a row that does not project', async () => {

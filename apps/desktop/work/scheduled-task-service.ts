@@ -79,17 +79,18 @@ export type SessionOriginCapture = (owner: ScheduledTaskOwner) => SessionOriginR
 
 export type ScheduledPayload = Readonly<Record<string, unknown>>;
 
+/** Each call takes the record its callers' checks leave, and reads it again against its own bounds. */
 export interface ScheduledTaskService {
-  listTasks(payload: unknown, owner: ScheduledTaskOwner): Promise<readonly ScheduledTask[]>;
-  listTemplates(payload: unknown, owner: ScheduledTaskOwner): Promise<readonly (ScheduledTask & { readonly icon?: string })[]>;
-  listRuns(payload: unknown, owner: ScheduledTaskOwner): Promise<readonly (ScheduledRunRecord & { readonly navigationRef: string })[]>;
+  listTasks(payload: Readonly<Record<string, never>>, owner: ScheduledTaskOwner): Promise<readonly ScheduledTask[]>;
+  listTemplates(payload: Readonly<Record<string, never>>, owner: ScheduledTaskOwner): Promise<readonly (ScheduledTask & { readonly icon?: string })[]>;
+  listRuns(payload: { readonly id: string }, owner: ScheduledTaskOwner): Promise<readonly (ScheduledRunRecord & { readonly navigationRef: string })[]>;
   create(payload: ScheduledPayload, owner: ScheduledTaskOwner): Promise<ScheduledOperationReceipt>;
   update(payload: ScheduledPayload, owner: ScheduledTaskOwner): Promise<ScheduledOperationReceipt>;
   toggle(payload: ScheduledPayload, owner: ScheduledTaskOwner): Promise<ScheduledOperationReceipt>;
   delete(payload: ScheduledPayload, owner: ScheduledTaskOwner): Promise<ScheduledOperationReceipt>;
   runNow(payload: ScheduledPayload, owner: ScheduledTaskOwner): Promise<ScheduledOperationReceipt>;
-  getOperation(payload: unknown, owner: ScheduledTaskOwner): ScheduledOperationReceipt;
-  resolveNavigation(payload: unknown, owner: ScheduledTaskOwner): { readonly sessionId: string };
+  getOperation(payload: { readonly operationId: string }, owner: ScheduledTaskOwner): ScheduledOperationReceipt;
+  resolveNavigation(payload: { readonly navigationRef: string }, owner: ScheduledTaskOwner): { readonly sessionId: string };
   projectProductEvent(value: unknown): ScheduledTaskEvent | null | undefined;
   setSessionOriginCapture(capture: SessionOriginCapture): void;
 }

@@ -42,10 +42,10 @@ export function createArtifactActionDeps(wiring: ArtifactActionWiring): Omit<Art
     // the file is granted to the page as a dropped file under the caller's operation, then prepared from the grant
     ...(controller === null ? {} : {
       prepareArtifactAttachment: async ({ sourcePath, operationId, owner }: { readonly sourcePath: string; readonly operationId: string; readonly owner: ScopeOwnerFields }) => {
-        const granted = await controller.grantDroppedPaths(fileOwner(owner), { operationId, paths: [sourcePath] }).catch(() => null);
+        const granted = await controller.grantHostDroppedPaths(fileOwner(owner), { operationId, paths: [sourcePath] }).catch(() => null);
         const grantRef = granted?.grants[0]?.grantRef;
         if (typeof grantRef !== 'string') throw new CodedError(ATTACHMENT_UNAVAILABLE);
-        const prepared: unknown = await controller.prepareAttachment(fileOwner(owner), { grantRef, operationId });
+        const prepared: unknown = await controller.prepareHostAttachment(fileOwner(owner), { grantRef, operationId });
         if (!isPlainObject(prepared) || prepared.status === 'failed') throw new CodedError(typeof (prepared as { code?: unknown })?.code === 'string' ? String((prepared as { code: string }).code) : ATTACHMENT_UNAVAILABLE);
         return prepared;
       },

@@ -22,8 +22,9 @@ export interface PreviewRecordChecks {
 }
 
 export interface ArtifactPreviewSessions {
-  createPreviewSession(payload: unknown, owner: ScopeOwnerFields): Promise<{ readonly previewUrl: string }>;
-  revokePreviewSession(payload: unknown, owner: ScopeOwnerFields): { readonly revoked: boolean };
+  /** Both take the artifact reference their callers' checks leave, and read it again. */
+  createPreviewSession(payload: { readonly artifactRef: string }, owner: ScopeOwnerFields): Promise<{ readonly previewUrl: string }>;
+  revokePreviewSession(payload: { readonly artifactRef: string }, owner: ScopeOwnerFields): { readonly revoked: boolean };
   revokeForDocument(document: { readonly pageId: number; readonly documentGeneration: number }): void;
   /** A closed page: every document of it has ended. */
   revokeForPage(pageId: number): void;

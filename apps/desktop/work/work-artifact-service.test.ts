@@ -95,7 +95,7 @@ describe('work artifacts', () => {
     const [listed] = await artifacts.list({ sessionId: 's1' }, page.owner());
     assert.deepEqual(await artifacts.readContent({ artifactRef: listed?.artifactRef, format: 'text' }, page.owner()), { format: 'text', text: 'hi', byteLength: 2 });
     assert.deepEqual(core.reads, [{ artifactRef: coreRef('one'), format: 'text' }]);
-    await assert.rejects(artifacts.readContent({ artifactRef: listed?.artifactRef, format: 'base64' }, page.owner()), { code: 'TANDREL_ARTIFACT_FORMAT_INVALID' });
+    await assert.rejects(artifacts.readContent({ artifactRef: listed?.artifactRef, format: 'base64' as never }, page.owner()), { code: 'TANDREL_ARTIFACT_FORMAT_INVALID' });
     fail = true;
     await assert.rejects(artifacts.readContent({ artifactRef: listed?.artifactRef, format: 'binary' }, page.owner()), { code: 'CORE_REQUEST_TIMEOUT' });
     assert.deepEqual(seen, [{

@@ -61,7 +61,7 @@ export interface TandrelArtifactService extends Omit<ArtifactActions, 'revokeOwn
   list(payload: { readonly sessionId: unknown; readonly includeIntermediate?: boolean }, owner: ScopeOwnerFields): Promise<readonly WorkArtifactMetadata[]>;
   registerRealtime(event: Readonly<Record<string, unknown>>, owner: ScopeOwnerFields): WorkArtifactEvent;
   getMetadata(payload: unknown, owner: ScopeOwnerFields): WorkArtifactMetadata;
-  readContent(payload: unknown, owner: ScopeOwnerFields): Promise<ArtifactContent>;
+  readContent(payload: { readonly artifactRef: string; readonly format: 'text' | 'binary' }, owner: ScopeOwnerFields): Promise<ArtifactContent>;
   /** Proves through a fresh listing that the engine still holds this very revision; answers the Core reference. */
   verifyCurrent(payload: unknown, owner: ScopeOwnerFields): Promise<string>;
   revokeForDocument(document: { readonly pageId: number; readonly documentGeneration: number }): void;

@@ -265,7 +265,7 @@ export const extensionsSkillsCapability = defineCapability({
   }],
 });
 
-function validateOperationLookup(payload: unknown): PlainRecord {
+function validateOperationLookup(payload: unknown): { readonly operationId: string } {
   return Object.freeze({ operationId: validateOperationId(assertExactKeys(payload, ['operationId']).operationId) });
 }
 

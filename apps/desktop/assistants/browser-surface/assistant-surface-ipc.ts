@@ -58,7 +58,7 @@ export interface AssistantSurfaceDeps {
     openSessionRecovery(payload: { readonly sessionId: unknown }, owner: Owner): { readonly scopeRef: string };
     getActiveScopeRef(owner: Owner): string;
   } | null;
-  readonly runInputQueueService?: { enqueue(payload: never, owner: unknown): Promise<unknown> } | null;
+  readonly runInputQueueService?: { enqueue(payload: ReturnType<typeof validateRunInputEnqueue>, owner: unknown): Promise<unknown> } | null;
   readonly artifactService?: { list(payload: { readonly sessionId: unknown; readonly includeIntermediate?: boolean }, owner: Owner): Promise<readonly unknown[]> } | null;
   readonly revealWorkbench?: (request: { readonly sessionId: string | null; readonly title: string }) => boolean | Promise<boolean>;
   readonly sessionOrigins?: BrowserSessionOriginsStore;
@@ -328,7 +328,7 @@ export function installAssistantSurfaceIpcHandlers(messaging: Pick<HostMessaging
       case 'executePlan':
         return need(deps.interactionService, 'TANDREL_INTERACTION_UNAVAILABLE').executePlan(validatePlanExecute(args), ownerOf(context));
       case 'enqueueInput':
-        return need(deps.runInputQueueService, 'TANDREL_QUEUE_UNAVAILABLE').enqueue(validateRunInputEnqueue(args) as never, ownerOf(context));
+        return need(deps.runInputQueueService, 'TANDREL_QUEUE_UNAVAILABLE').enqueue(validateRunInputEnqueue(args), ownerOf(context));
       case 'listArtifacts': {
         exactArgs(args, ['sessionId'], ['includeIntermediate']);
         if (args.includeIntermediate !== undefined && typeof args.includeIntermediate !== 'boolean') throw invalid();

@@ -46,14 +46,15 @@ describe('the island document proofs', () => {
       getTextOperation: () => ({ operationId: 'text-op', generation: 2 }),
       prepareTextStart: (role, input, hostContext) => { prepared.push([role, input, hostContext]); return { operationId: 'next', generation: 3 }; },
     });
-    const source = { scope: 'account:abc', accountGeneration: 4, operationId: 'text-op', generation: 2, deviceGeneration: 1, targetGeneration: 5, actionKey: 'polish' };
-    for (const wrong of [{ scope: 'account:other' }, { accountGeneration: 5 }, { operationId: 'other-op' }, { generation: 1 }]) {
+    const source = { scope: 'account:abc', accountGeneration: 4, operationId: 'text-op', generation: 2, deviceGeneration: 1, targetGeneration: 5, actionKey: 'rewrite' };
+    // a key that names no text action has no continuation to reserve
+    for (const wrong of [{ scope: 'account:other' }, { accountGeneration: 5 }, { operationId: 'other-op' }, { generation: 1 }, { actionKey: 'polish' }]) {
       assert.throws(() => allocate({ ...source, ...wrong }), { code: 'ISLAND_TEXT_STALE' });
     }
     assert.deepEqual(allocate(source), { operationId: 'next', generation: 3 });
     const [role, input, hostContext] = prepared[0] as [string, unknown, { webContentsId: number; isDocumentCurrent(): boolean; isAccountCurrent(): boolean }];
     assert.equal(role, 'text');
-    assert.deepEqual(input, { deviceGeneration: 1, targetGeneration: 5, actionKey: 'polish' });
+    assert.deepEqual(input, { deviceGeneration: 1, targetGeneration: 5, actionKey: 'rewrite' });
     assert.equal(hostContext.webContentsId, text.context.window.page.id);
     assert.equal(hostContext.isDocumentCurrent() && hostContext.isAccountCurrent(), true);
     authority = null;

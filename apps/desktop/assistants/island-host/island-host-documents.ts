@@ -2,9 +2,10 @@
 // capture and surface context, and the text continuation that only a current text document, a
 // current island account and the text assistant's own operation may allocate.
 import { CodedError } from '@korvane/contracts';
+import { TEXT_START_ACTION_KEYS, isEnumValue } from '@korvane/desktop-contracts';
 import type { ContextFrame, ContextPage, WindowContext, WindowRegistry } from '../../ipc/index.ts';
 import type { IslandAccountAuthority } from '../../windows/index.ts';
-import type { AssistantHostContext } from '../runtime/index.ts';
+import type { AssistantHostContext, TextStartPreparation } from '../runtime/index.ts';
 
 export interface IslandDocumentCapture {
   readonly webContentsId: number;
@@ -115,7 +116,7 @@ export interface TextContinuationDeps {
   getIslandAccountAuthority(): IslandAccountAuthority | null | undefined;
   /** The text assistant's current operation pair, or none. */
   getTextOperation(): { readonly operationId: string; readonly generation: number } | null | undefined;
-  prepareTextStart(role: 'text', input: { readonly deviceGeneration: number; readonly targetGeneration: number; readonly actionKey: string }, hostContext: AssistantHostContext): unknown;
+  prepareTextStart(role: 'text', input: TextStartPreparation, hostContext: AssistantHostContext): unknown;
 }
 
 const ISLAND_TEXT_STALE = 'ISLAND_TEXT_STALE';
@@ -134,6 +135,8 @@ export function createTextContinuation(deps: TextContinuationDeps): (source: Tex
     if (typeof source !== 'object' || source === null) throw stale();
     const { scope, accountGeneration, operationId, generation, deviceGeneration, targetGeneration, actionKey } = source;
     if (!sameAuthority(readAuthority(), scope, accountGeneration)) throw stale();
+    // the card's key names a text action; any other key has no continuation
+    if (!isEnumValue(actionKey, TEXT_START_ACTION_KEYS)) throw stale();
     const fix = readyDocument(contextOfRole(deps.registry, 'text'));
     if (!fix || !Number.isSafeInteger(fix.documentGeneration)) throw stale();
     let operation: { readonly operationId: string; readonly generation: number } | null | undefined;

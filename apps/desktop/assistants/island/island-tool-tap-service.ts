@@ -52,7 +52,7 @@ export const islandToolTapModule = defineServiceModule({
       selectionPort.bindOperation({ ...pair, webContentsId: page.id, sourceText, ...(typeof targetRef === 'string' ? { targetRef } : {}) });
       const withdraw = island!.textStartPolicy.expectToolStart({ webContentsId: page.id, contextKind: start.contextKind, isCurrent: () => start.isCurrent() });
       try {
-        await calls.start('text', { ...pair, instruction: start.instruction, origin: 'island' }, hostContext);
+        await calls.startReservedText({ ...pair, instruction: start.instruction, origin: 'island' }, hostContext);
         return true;
       } catch {
         selectionPort.releaseOperation(pair.operationId, pair.generation);

@@ -4,6 +4,7 @@
 // capture. The tool is the one last committed with the tool key for that kind of selection, else the
 // first of the island's tools for it; its start in the text window is marked as a tool start, so
 // the island shows its result as a tool card.
+import { TEXT_START_ACTION_KEYS, isEnumValue } from '@korvane/desktop-contracts';
 import type { IslandToolSelectionRequest, KeyboardIslandPorts, ToolbarOperation } from './keyboard-island-ports.ts';
 import type { SelectionCaptureResult } from '../../hardware/index.ts';
 import { instructionForAction, islandToolsForContext, type TextContextKind } from '../text-assistant/index.ts';
@@ -15,7 +16,7 @@ export const TOOL_KEY_HINT = 'tool';
 
 /** One island tool over a captured selection, as the text window will start it. */
 export interface IslandToolTextStart {
-  readonly actionKey: string;
+  readonly actionKey: (typeof TEXT_START_ACTION_KEYS)[number];
   readonly instruction: string;
   readonly contextKind: TextContextKind;
   readonly selection: SelectionCaptureResult;
@@ -113,7 +114,7 @@ export function createIslandToolTap(deps: IslandToolTapDeps): Required<KeyboardI
     if (!hasText(request.selection)) return onUnavailable();
     const actionKey = toolForContext(request.contextKind, rememberedTool());
     const instruction = actionKey === undefined ? undefined : instructionForAction(actionKey);
-    if (actionKey === undefined || instruction === undefined) return onUnavailable();
+    if (!isEnumValue(actionKey, TEXT_START_ACTION_KEYS) || instruction === undefined) return onUnavailable();
     let started = false;
     try {
       started = await deps.startToolText(Object.freeze({

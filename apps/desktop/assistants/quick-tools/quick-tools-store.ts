@@ -65,7 +65,7 @@ export class QuickToolsStore {
     return this.#current;
   }
 
-  set(input: unknown): QuickToolsSettings {
+  set(input: QuickToolsSettings): QuickToolsSettings {
     let temporary: string | undefined;
     try {
       const wanted = projectQuickToolsSettings(input, RUNTIME_SETTING_FAILED);

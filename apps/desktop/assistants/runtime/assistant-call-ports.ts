@@ -1,10 +1,12 @@
 // What the assistant call controller is given and what it answers: the runtime's type facades, the
 // assistants' private ports as the calls use them, the host context a caller adds to a page's
 // record, and the controller's own operations.
+import type { WindowRole } from '@korvane/contracts';
 import type { AssistantSnapshot, AssistantType } from '@korvane/assistants';
 import type {
-  CorrectionWidth, OperationPair, RichImage, TextPreferenceChange, VoiceAudioDiscard, VoiceAudioPayload,
+  CorrectionWidth, OperationPair, RichImage, TextPreferenceChange, TextStartPreparation, VoiceAudioDiscard, VoiceAudioPayload,
 } from './assistant-page-records.ts';
+import type { TEXT_ORIGINS } from './assistant-start-input.ts';
 import type { ProjectedCapabilities } from '../index.ts';
 import type { TextPreview } from './assistant-projections.ts';
 import type { KorvaneTextOperationAllocator } from './korvane-text-operation-allocator.ts';
@@ -113,25 +115,40 @@ export interface AssistantIpcControllerDeps {
   readonly voiceWindow?: boolean;
 }
 
+/**
+ * A text start the host makes for a reservation it prepared: the reservation holds the device and
+ * target generations and the action key, so the record names only the pair and the text fields.
+ */
+export interface ReservedTextStart extends OperationPair {
+  readonly instruction?: string;
+  readonly attachmentRefs?: readonly string[];
+  readonly translationTargetLanguage?: string;
+  readonly origin?: (typeof TEXT_ORIGINS)[number];
+}
+
 export interface Availability {
   readonly available: boolean;
 }
 
 export interface AssistantIpcController {
-  getSnapshot(role: unknown): Readonly<Record<string, unknown>>;
-  getCapabilities(role: unknown): ProjectedCapabilities;
-  start(role: unknown, payload: unknown, hostContext: AssistantHostContext): Promise<Readonly<Record<string, unknown>>>;
-  prepareTextStart(role: unknown, input: unknown, hostContext: AssistantHostContext): Readonly<OperationPair>;
-  cancel(role: unknown, payload: unknown): Promise<Readonly<Record<string, unknown>>>;
-  stageVoiceAudio(role: unknown, payload: unknown, hostContext: AssistantHostContext): Promise<VoiceAudioStaged>;
-  discardVoiceAudio(role: unknown, payload: unknown, hostContext: AssistantHostContext): Promise<{ readonly cancelled: boolean }>;
-  reportVoiceCorrectionWidth(role: unknown, payload: unknown): Promise<{ readonly resized: boolean }>;
-  getTextPreview(role: unknown, payload: unknown, hostContext: AssistantHostContext): Promise<TextPreview & { readonly presentation?: 'text' | 'translate' }>;
-  confirmText(role: unknown, payload: unknown, hostContext: AssistantHostContext): Promise<Readonly<Record<string, unknown>>>;
-  resetTextConversation(role: unknown, hostContext: AssistantHostContext): Promise<{ readonly reset: true }>;
-  getTextPreferences(role: unknown): { readonly useKnowledgeBase: boolean; readonly multiTurn: boolean };
-  setTextPreferences(role: unknown, value: unknown): Promise<{ readonly useKnowledgeBase: boolean; readonly multiTurn: boolean }>;
-  getDocumentSourceSummary(role: unknown, payload: unknown, hostContext: AssistantHostContext): Promise<unknown>;
+  getSnapshot(role: WindowRole): Readonly<Record<string, unknown>>;
+  getCapabilities(role: WindowRole): ProjectedCapabilities;
+  start(role: WindowRole, payload: unknown, hostContext: AssistantHostContext): Promise<Readonly<Record<string, unknown>>>;
+  prepareTextStart(role: WindowRole, input: TextStartPreparation, hostContext: AssistantHostContext): Readonly<OperationPair>;
+  /** The host's own start of a text reservation: the page's start path, typed by the record it accepts. */
+  startReservedText(input: ReservedTextStart, hostContext: AssistantHostContext): Promise<Readonly<Record<string, unknown>>>;
+  cancel(role: WindowRole, payload: unknown): Promise<Readonly<Record<string, unknown>>>;
+  stageVoiceAudio(role: WindowRole, payload: unknown, hostContext: AssistantHostContext): Promise<VoiceAudioStaged>;
+  /** A recording the host assembled or captured, staged through the page's path with its checks. */
+  stageRecording(role: WindowRole, recording: VoiceAudioPayload, hostContext: AssistantHostContext): Promise<VoiceAudioStaged>;
+  discardVoiceAudio(role: WindowRole, payload: unknown, hostContext: AssistantHostContext): Promise<{ readonly cancelled: boolean }>;
+  reportVoiceCorrectionWidth(role: WindowRole, payload: unknown): Promise<{ readonly resized: boolean }>;
+  getTextPreview(role: WindowRole, payload: unknown, hostContext: AssistantHostContext): Promise<TextPreview & { readonly presentation?: 'text' | 'translate' }>;
+  confirmText(role: WindowRole, payload: unknown, hostContext: AssistantHostContext): Promise<Readonly<Record<string, unknown>>>;
+  resetTextConversation(role: WindowRole, hostContext: AssistantHostContext): Promise<{ readonly reset: true }>;
+  getTextPreferences(role: WindowRole): { readonly useKnowledgeBase: boolean; readonly multiTurn: boolean };
+  setTextPreferences(role: WindowRole, value: unknown): Promise<{ readonly useKnowledgeBase: boolean; readonly multiTurn: boolean }>;
+  getDocumentSourceSummary(role: WindowRole, payload: unknown, hostContext: AssistantHostContext): Promise<unknown>;
   getCapabilitiesAvailability(): Availability;
   getTextConfirmationAvailability(): Availability;
   getTextPreviewAvailability(): Availability & { readonly presentationAvailable: boolean };

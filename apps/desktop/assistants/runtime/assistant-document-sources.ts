@@ -2,6 +2,7 @@
 // operation can ever be proven, and only by the very page, in the same account generation, that
 // started it.
 import { createHash } from 'node:crypto';
+import type { WindowRole } from '@korvane/contracts';
 import { normalizeCancelPayload, type OperationPair } from './assistant-page-records.ts';
 import { projectDocumentSourceSummary } from './assistant-projections.ts';
 import type { AssistantHostContext, AssistantIpcControllerDeps } from './assistant-call-ports.ts';
@@ -17,7 +18,7 @@ export interface DocumentSourceOwners {
   startGeneration(hostContext: AssistantHostContext): unknown;
   /** The started operation's owner; an operation already owned keeps its first owner. */
   claim(pair: OperationPair, webContentsId: number | undefined, accountGeneration: unknown): void;
-  getDocumentSourceSummary(role: unknown, payload: unknown, hostContext: AssistantHostContext): Promise<unknown>;
+  getDocumentSourceSummary(role: WindowRole, payload: unknown, hostContext: AssistantHostContext): Promise<unknown>;
   clear(): void;
 }
 
@@ -63,7 +64,7 @@ export function createDocumentSourceOwners(deps: Pick<AssistantIpcControllerDeps
     }
   }
 
-  async function getDocumentSourceSummary(role: unknown, payload: unknown, hostContext: AssistantHostContext): Promise<unknown> {
+  async function getDocumentSourceSummary(role: WindowRole, payload: unknown, hostContext: AssistantHostContext): Promise<unknown> {
     if (role !== 'document') throw unauthorized();
     const queue = deps.documentHandoffQueue;
     if (!has(queue, 'getSourceSummary')) throw coded('ASSISTANT_DOCUMENT_SOURCE_SUMMARY_UNAVAILABLE');

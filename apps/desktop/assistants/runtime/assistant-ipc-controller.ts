@@ -5,12 +5,16 @@
 // against its exact key set; the caller's document is checked again around every private read; and
 // every answer is a frozen projection of whitelisted fields. The voice, text and document-source
 // calls are their own files; this one starts, cancels and disposes.
-import { isolate } from '@korvane/contracts';
+import { isolate, type WindowRole } from '@korvane/contracts';
 import { ASSISTANT_TYPES, type AssistantSnapshot, type AssistantType } from '@korvane/assistants';
 import { isRecordOfAnyRealm } from '@korvane/desktop-contracts';
-import { normalizeCancelPayload, normalizeRefs, normalizeTextStartPreparation, type OperationPair } from './assistant-page-records.ts';
+import {
+  normalizeCancelPayload, normalizeRefs, normalizeTextStartPreparation, type OperationPair, type TextStartPreparation,
+} from './assistant-page-records.ts';
 import { projectAssistantCapabilities, projectAssistantSnapshot, type ProjectedCapabilities } from '../index.ts';
-import type { AssistantHostContext, AssistantIpcController, AssistantIpcControllerDeps, Availability, TextOperationOwner } from './assistant-call-ports.ts';
+import type {
+  AssistantHostContext, AssistantIpcController, AssistantIpcControllerDeps, Availability, ReservedTextStart, TextOperationOwner,
+} from './assistant-call-ports.ts';
 import {
   assertDocumentCurrent, availability, coded, has, invalidArguments, isType, projectedSnapshot, readCapabilityMatrix, unauthorized, webContentsIdOf,
 } from './assistant-call-rules.ts';
@@ -60,7 +64,7 @@ export function createAssistantIpcController(deps: AssistantIpcControllerDeps): 
     }));
   }
 
-  function getSnapshot(role: unknown): Readonly<Record<string, unknown>> {
+  function getSnapshot(role: WindowRole): Readonly<Record<string, unknown>> {
     if (role === 'workbench') {
       const busy = ASSISTANT_TYPES.some((type) => projectedSnapshot(runtime, type).status === 'running');
       return Object.freeze({ schemaVersion: 1, busy });
@@ -69,7 +73,7 @@ export function createAssistantIpcController(deps: AssistantIpcControllerDeps): 
     return projectedSnapshot(runtime, role);
   }
 
-  function getCapabilities(role: unknown): ProjectedCapabilities {
+  function getCapabilities(role: WindowRole): ProjectedCapabilities {
     if (role !== 'workbench' && !isType(role)) throw unauthorized();
     return projectAssistantCapabilities(readCapabilityMatrix(runtime), role === 'workbench' ? undefined : role);
   }
@@ -117,7 +121,7 @@ export function createAssistantIpcController(deps: AssistantIpcControllerDeps): 
     isolate(() => deps.textReferenceContextPort?.releaseOperation(pair.operationId, pair.generation));
   }
 
-  async function start(role: unknown, payload: unknown, hostContext: AssistantHostContext): Promise<Readonly<Record<string, unknown>>> {
+  async function start(role: WindowRole, payload: unknown, hostContext: AssistantHostContext): Promise<Readonly<Record<string, unknown>>> {
     if (!isType(role)) throw unauthorized();
     const record = startRecord(payload);
     assertDocumentCurrent(hostContext);
@@ -179,7 +183,7 @@ export function createAssistantIpcController(deps: AssistantIpcControllerDeps): 
     return projectAssistantSnapshot(snapshot, role);
   }
 
-  function prepareTextStart(role: unknown, input: unknown, _hostContext: AssistantHostContext): Readonly<OperationPair> {
+  function prepareTextStart(role: WindowRole, input: TextStartPreparation, _hostContext: AssistantHostContext): Readonly<OperationPair> {
     if (role !== 'text') throw unauthorized();
     const preparation = normalizeTextStartPreparation(input);
     if (!deps.textOperations) throw coded('ASSISTANT_TEXT_START_UNAVAILABLE');
@@ -187,7 +191,7 @@ export function createAssistantIpcController(deps: AssistantIpcControllerDeps): 
     return Object.freeze({ operationId: ticket.operationId, generation: ticket.generation });
   }
 
-  async function cancel(role: unknown, payload: unknown): Promise<Readonly<Record<string, unknown>>> {
+  async function cancel(role: WindowRole, payload: unknown): Promise<Readonly<Record<string, unknown>>> {
     if (!isType(role)) throw unauthorized();
     const pair = normalizeCancelPayload(payload);
     const snapshot = await runtime[role].cancel(pair);
@@ -236,6 +240,7 @@ export function createAssistantIpcController(deps: AssistantIpcControllerDeps): 
     getCapabilities,
     start,
     prepareTextStart,
+    startReservedText: (input: ReservedTextStart, hostContext: AssistantHostContext) => start('text', input, hostContext),
     cancel,
     ...voice,
     ...text,

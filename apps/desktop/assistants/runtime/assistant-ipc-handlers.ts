@@ -2,7 +2,7 @@
 // assistant call controller with the role of the registered window that sent it (never a role the
 // page names), a host context bound to that very document, and answers {ok, data} or {ok, code}.
 // Nothing is ever thrown to the page, and a failure leaves with a stable code only.
-import { errorCode } from '@korvane/contracts';
+import { errorCode, type WindowRole } from '@korvane/contracts';
 import { ASSISTANT_CALL_CHANNELS, assertSafeJson } from '@korvane/desktop-contracts';
 import type { HostMessaging, IpcMessageEvent, Unsubscribe } from '@korvane/desktop-platform';
 import { documentGuardedContext } from '../../dispatcher/index.ts';
@@ -24,7 +24,7 @@ type CallName = Exclude<keyof typeof ASSISTANT_CALL_CHANNELS, 'setAffixed' | 'op
 interface CallRow {
   /** 'none': the call takes no argument; 'json': a bounded JSON record; 'exact': bytes inside, the controller's own record check alone. */
   readonly payload: 'none' | 'json' | 'exact';
-  readonly call: (controller: AssistantIpcController, role: string, payload: unknown, hostContext: AssistantHostContext) => unknown;
+  readonly call: (controller: AssistantIpcController, role: WindowRole, payload: unknown, hostContext: AssistantHostContext) => unknown;
 }
 
 const CALLS: ReadonlyMap<CallName, CallRow> = new Map<CallName, CallRow>([

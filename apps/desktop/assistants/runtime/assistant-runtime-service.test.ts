@@ -194,7 +194,7 @@ describe('cancelling an operation', () => {
     await flush();
     await assert.rejects(runtime.document.cancel({ ...pair, generation: 4 }), { code: 'ASSISTANT_OPERATION_STALE', message: 'Assistant operation generation is stale' });
     await assert.rejects(runtime.document.cancel({ operationId: 'op-2', generation: 3 }), { code: 'ASSISTANT_OPERATION_NOT_FOUND' });
-    await assert.rejects(runtime.document.cancel({ ...pair, extra: 1 }), { code: 'ASSISTANT_INPUT_INVALID' });
+    await assert.rejects(runtime.document.cancel({ ...pair, extra: 1 } as never), { code: 'ASSISTANT_INPUT_INVALID' });
     const completed = runtime.document.getSnapshot();
     assert.deepEqual(await runtime.document.cancel(pair), completed);
   });

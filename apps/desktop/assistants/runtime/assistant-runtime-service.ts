@@ -12,7 +12,7 @@ import {
 import { runDocumentChain, runScreenshotChain, runTextChain, runVoiceChain, type ChainEnvironment, type Outcome } from './assistant-chains.ts';
 import { AssistantOperation, type Completion } from './assistant-operation.ts';
 import { SAFE_ADAPTER_ERROR_CODES, UNVERIFIED_ERROR_CODES } from './assistant-runtime-codes.ts';
-import { normalizeConfirmation, normalizeOperationPair, normalizeStart, type StartByType } from './assistant-start-input.ts';
+import { normalizeConfirmation, normalizeOperationPair, normalizeStart, type OperationPair, type StartByType } from './assistant-start-input.ts';
 
 export { DOCUMENT_SOURCE_KINDS, START_FIELDS, documentSourceKindsFor } from './assistant-start-input.ts';
 
@@ -35,7 +35,7 @@ export type AssistantListener = (snapshot: AssistantSnapshot) => void;
 export interface AssistantTypeFacade {
   /** The type's snapshot once the operation runs; the chain goes on after the call returns. */
   start(input: unknown): AssistantSnapshot;
-  cancel(input: unknown): Promise<AssistantSnapshot>;
+  cancel(input: OperationPair): Promise<AssistantSnapshot>;
   getSnapshot(): AssistantSnapshot;
   onChanged(listener: AssistantListener): () => void;
 }
@@ -146,7 +146,7 @@ export class AssistantRuntimeService {
   #facade<T extends AssistantType>(type: T): AssistantTypeFacade {
     return Object.freeze({
       start: (input: unknown) => this.#start(type, input),
-      cancel: (input: unknown) => this.#cancel(type, input),
+      cancel: (input: OperationPair) => this.#cancel(type, input),
       getSnapshot: () => this.#snapshot(type),
       onChanged: (listener: AssistantListener) => this.#subscribe(type, listener),
     });
@@ -290,7 +290,7 @@ export class AssistantRuntimeService {
     return operation;
   }
 
-  async #cancel(type: AssistantType, input: unknown): Promise<AssistantSnapshot> {
+  async #cancel(type: AssistantType, input: OperationPair): Promise<AssistantSnapshot> {
     const pair = normalizeOperationPair(input);
     const operation = this.#find(type, pair);
     if (!operation.ended) await this.#cancelOperation(operation, false);

@@ -1,6 +1,7 @@
 // The text window's calls: the preview of the operation awaiting confirmation (with only the
 // write-back actions the capability matrix supports), the confirmation with its staged diagrams,
 // the conversation reset and the two preferences.
+import type { WindowRole } from '@korvane/contracts';
 import {
   normalizeCancelPayload, normalizeTextConfirmationPayload, normalizeTextPreferenceChange, type OperationPair,
 } from './assistant-page-records.ts';
@@ -28,7 +29,7 @@ export function createAssistantTextCalls(deps: Pick<AssistantIpcControllerDeps,
     }
   }
 
-  async function getTextPreview(role: unknown, payload: unknown, hostContext: AssistantHostContext): Promise<TextPreview & { readonly presentation?: 'text' | 'translate' }> {
+  async function getTextPreview(role: WindowRole, payload: unknown, hostContext: AssistantHostContext): Promise<TextPreview & { readonly presentation?: 'text' | 'translate' }> {
     if (role !== 'text') throw unauthorized();
     const port = deps.textSelectionPort;
     if (!has(port, 'getPreview')) throw coded('ASSISTANT_TEXT_PREVIEW_UNAVAILABLE');
@@ -72,7 +73,7 @@ export function createAssistantTextCalls(deps: Pick<AssistantIpcControllerDeps,
     return Object.freeze({ ...projection, presentation });
   }
 
-  async function confirmText(role: unknown, payload: unknown, hostContext: AssistantHostContext): Promise<Readonly<Record<string, unknown>>> {
+  async function confirmText(role: WindowRole, payload: unknown, hostContext: AssistantHostContext): Promise<Readonly<Record<string, unknown>>> {
     if (role !== 'text') throw unauthorized();
     const confirmation = normalizeTextConfirmationPayload(payload);
     const confirm = runtime.text.confirm;
@@ -94,7 +95,7 @@ export function createAssistantTextCalls(deps: Pick<AssistantIpcControllerDeps,
     return projectAssistantSnapshot(snapshot, 'text');
   }
 
-  async function resetTextConversation(role: unknown, hostContext: AssistantHostContext): Promise<{ readonly reset: true }> {
+  async function resetTextConversation(role: WindowRole, hostContext: AssistantHostContext): Promise<{ readonly reset: true }> {
     const reset = deps.resetTextConversation;
     if (role !== 'text' || !reset) throw unauthorized();
     assertDocumentCurrent(hostContext);
@@ -114,13 +115,13 @@ export function createAssistantTextCalls(deps: Pick<AssistantIpcControllerDeps,
     return Object.freeze({ useKnowledgeBase: read('useKnowledgeBase'), multiTurn: read('multiTurn') });
   }
 
-  function getTextPreferences(role: unknown): { readonly useKnowledgeBase: boolean; readonly multiTurn: boolean } {
+  function getTextPreferences(role: WindowRole): { readonly useKnowledgeBase: boolean; readonly multiTurn: boolean } {
     const get = deps.getTextPreferences;
     if (role !== 'text' || !get) throw unauthorized();
     return projectPreferences(get());
   }
 
-  async function setTextPreferences(role: unknown, value: unknown): Promise<{ readonly useKnowledgeBase: boolean; readonly multiTurn: boolean }> {
+  async function setTextPreferences(role: WindowRole, value: unknown): Promise<{ readonly useKnowledgeBase: boolean; readonly multiTurn: boolean }> {
     if (role !== 'text') throw unauthorized();
     const set = deps.setTextPreferences;
     const get = deps.getTextPreferences;

@@ -2,4 +2,4 @@
 export type { AssistantHostContext, AssistantIpcController } from './assistant-ipc-controller.ts';
 export { createAssistantMediaError } from './assistant-media-clients.ts';
 export { normalizeVoiceAudioPayload } from './assistant-page-records.ts';
-export type { VoiceAudioPayload } from './assistant-page-records.ts';
+export type { TextStartPreparation, VoiceAudioPayload } from './assistant-page-records.ts';

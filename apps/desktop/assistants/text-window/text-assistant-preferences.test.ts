@@ -14,7 +14,7 @@ describe('text assistant preferences', () => {
     const preferences = new TextAssistantPreferences(root);
     assert.deepEqual(preferences.set({ useKnowledgeBase: true }), { useKnowledgeBase: true, multiTurn: false, rememberedTool: null, rememberedActions: {} });
     for (const bad of [{ useKnowledgeBase: 'yes' }, { useKnowledgeBase: true, multiTurn: true }, {}, { theme: true }]) {
-      assert.throws(() => preferences.set(bad), { code: 'IPC_INVALID_ARGUMENTS' });
+      assert.throws(() => preferences.set(bad as never), { code: 'IPC_INVALID_ARGUMENTS' });
     }
     assert.equal(preferences.rememberTool('polish'), true);
     assert.equal(preferences.rememberAction('selection', 'translate'), true);

@@ -22,6 +22,9 @@ export interface TextPreferencesRecord {
   readonly rememberedActions: Readonly<Record<string, string>>;
 }
 
+/** A change of exactly one of the two switches. */
+export type TextSwitchChange = { readonly useKnowledgeBase: boolean } | { readonly multiTurn: boolean };
+
 const DEFAULTS: TextPreferencesRecord = Object.freeze({ useKnowledgeBase: false, multiTurn: false, rememberedTool: null, rememberedActions: Object.freeze({}) });
 const validKey = (value: unknown): value is string => typeof value === 'string' && value.length <= MAX_KEY && KEY.test(value);
 
@@ -99,11 +102,13 @@ export class TextAssistantPreferences {
   }
 
   /** Exactly one of the two switches with a truth value; answers the full preferences. */
-  set(change: unknown): TextPreferencesRecord {
-    if (!isPlainObject(change) || Object.keys(change).length !== 1) throw new CodedError('IPC_INVALID_ARGUMENTS');
-    const [key] = Object.keys(change);
-    if ((key !== 'useKnowledgeBase' && key !== 'multiTurn') || typeof change[key] !== 'boolean') throw new CodedError('IPC_INVALID_ARGUMENTS');
-    return this.#write(Object.freeze({ ...this.#current, [key]: change[key] }));
+  set(change: TextSwitchChange): TextPreferencesRecord {
+    // held at run time as well, so that no cast record writes another key into the file
+    const record: unknown = change;
+    if (!isPlainObject(record) || Object.keys(record).length !== 1) throw new CodedError('IPC_INVALID_ARGUMENTS');
+    const [key] = Object.keys(record);
+    if ((key !== 'useKnowledgeBase' && key !== 'multiTurn') || typeof record[key] !== 'boolean') throw new CodedError('IPC_INVALID_ARGUMENTS');
+    return this.#write(Object.freeze({ ...this.#current, [key]: record[key] }));
   }
 
   rememberTool(actionKey: string): boolean {

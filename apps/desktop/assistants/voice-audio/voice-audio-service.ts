@@ -4,7 +4,7 @@
 // start is settled read-only the first time the engine is ready; it is closed in the assistant
 // quit stage after the runtime has shut down.
 import * as path from 'node:path';
-import { CodedError, isolate } from '@korvane/contracts';
+import { CodedError, isolate, type WindowRole } from '@korvane/contracts';
 import { defineServiceModule } from '../../service-frame/index.ts';
 import { createAssistantMediaError } from '../runtime/index.ts';
 import { VOICE_AUDIO_FOLDER } from '../index.ts';
@@ -17,7 +17,7 @@ import { createVoiceAudioUploadService, type VoiceAudioUploadService } from './v
 export interface VoiceAudioHandle {
   readonly store: VoiceAudioTransactionStore;
   readonly adapter: ReturnType<typeof createVoiceBusinessAdapter>;
-  readonly uploads: VoiceAudioUploadService<AssistantHostContext & { readonly role: string }>;
+  readonly uploads: VoiceAudioUploadService<AssistantHostContext & { readonly role: WindowRole }>;
   /** The voice target port, when this build can write into other applications. */
   readonly voiceTargets: VoiceTargetWriter & { has(targetRef: unknown): boolean } | null;
 }
@@ -72,12 +72,12 @@ export const voiceAudioModule = defineServiceModule({
       },
       getVoiceTargets: () => voiceTargets,
     });
-    const uploads = createVoiceAudioUploadService<AssistantHostContext & { readonly role: string }>({
+    const uploads = createVoiceAudioUploadService<AssistantHostContext & { readonly role: WindowRole }>({
       // the assistant calls are built later and read at every commit
       stageAudio: (recording, context) => {
         const calls = services.get('assistantCalls');
         if (!calls) return Promise.reject(new CodedError('RUNTIME_CAPABILITY_UNAVAILABLE'));
-        return calls.stageVoiceAudio(context.role, recording, context);
+        return calls.stageRecording(context.role, recording, context);
       },
       now: () => host.platform.clock.monotonic(),
     });

@@ -67,14 +67,14 @@ export interface VoiceDeviceCapture {
   isCurrent(): boolean;
   ensure(): Promise<string | undefined>;
   headers(): VoiceDeviceHeaders;
-  rejected(code: unknown): void;
+  rejected(code: string): void;
 }
 
 export interface KorvaneVoiceDeviceKey {
   capture(deviceId?: unknown): VoiceDeviceCapture;
   ensure(): Promise<string | undefined>;
   headers(): VoiceDeviceHeaders;
-  rejected(code: unknown, sentKey?: string): void;
+  rejected(code: string, sentKey?: string): void;
   dispose(): void;
 }
 

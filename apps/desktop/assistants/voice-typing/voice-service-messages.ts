@@ -97,7 +97,7 @@ function tableKey(locale: unknown): string {
 }
 
 /** The message of a code in the locale's table (English without one); empty when there is none. */
-export function voiceServiceMessage(code: unknown, locale?: unknown): string {
+export function voiceServiceMessage(code: string, locale?: string): string {
   const table = TABLES.get(tableKey(locale)) ?? TABLES.get('en')!;
-  return typeof code === 'string' && Object.hasOwn(table, code) ? table[code]! : '';
+  return Object.hasOwn(table, code) ? table[code]! : '';
 }

@@ -81,7 +81,7 @@ export interface RunInput {
   readonly sessionId: string;
   readonly content: string;
   readonly mode: 'execute';
-  readonly attachments: readonly unknown[];
+  readonly attachments: readonly object[];
   readonly idempotencyKey: string;
 }
 
@@ -143,7 +143,7 @@ export class TandrelDocumentReceiver implements DocumentReceiver {
     await checkpoint({ sessionId });
     this.#checkSignal(signal);
     const transactionRef = typeof payload.attachmentTransactionRef === 'string' ? payload.attachmentTransactionRef : null;
-    let attachments: readonly unknown[] = [];
+    let attachments: readonly object[] = [];
     if (transactionRef !== null) {
       try {
         attachments = (await this.#store.resolve(transactionRef, { signal })).attachments.map((entry) => ({ ...(entry as object) }));

@@ -3,7 +3,7 @@
 // run's end; the text assistant's Work path (its business adapter and receiver); and the text
 // conversation reset that text starts wait for.
 import * as path from 'node:path';
-import { isolate } from '@korvane/contracts';
+import { CodedError, isolate } from '@korvane/contracts';
 import type { GuardedAccountSnapshot } from '@korvane/account';
 import { readAccountSnapshot, signedInUser } from '../../account/index.ts';
 import { notifyTextGeneration } from '../index.ts';
@@ -254,7 +254,16 @@ export const documentContextModule = defineServiceModule({
     return new DocumentContextPort({
       platform,
       nativeModules,
-      fileIpcController: { prepareAttachment: (owner, input) => controller.prepareAttachment(owner, input) },
+      fileIpcController: {
+        prepareAttachment: (owner, input) => {
+          const { webContentsId, documentGeneration, accountGeneration, isDocumentCurrent } = owner;
+          // a page's grants are proven against its document: an owner bound without that proof has none to prepare
+          if (documentGeneration === undefined || isDocumentCurrent === undefined) return Promise.reject(new CodedError('IPC_INVALID_ARGUMENTS'));
+          return controller.prepareHostAttachment({
+            webContentsId, documentGeneration, ...(accountGeneration === undefined ? {} : { accountGeneration }), isDocumentCurrent,
+          }, input);
+        },
+      },
       fileAccessService: files.fileAccessService,
       attachmentTransactionStore: attachments,
       commandRunner: host.platform.commands,

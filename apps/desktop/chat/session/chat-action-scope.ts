@@ -8,7 +8,7 @@ import { bindPageAndAccount } from './page-account-binding.ts';
 export interface ChatActionOwner {
   readonly webContentsId: number;
   readonly documentGeneration: number;
-  readonly accountGeneration?: unknown;
+  readonly accountGeneration?: number;
   isDocumentCurrent(): boolean;
 }
 

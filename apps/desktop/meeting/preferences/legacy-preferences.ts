@@ -69,7 +69,7 @@ export interface MeetingPreferencesUpdate {
 }
 
 export interface LegacyMeetingPreferences {
-  getSnapshot(input: unknown, context: PreferencesCallContext): Promise<MeetingPreferencesSnapshot>;
+  getSnapshot(input: Readonly<Record<string, never>>, context: PreferencesCallContext): Promise<MeetingPreferencesSnapshot>;
   update(input: MeetingPreferencesUpdate, context: PreferencesCallContext): Promise<MeetingPreferencesSnapshot>;
   getRecognitionLanguage(): Promise<string | null>;
   dispose(): void;

@@ -10,7 +10,8 @@ function opener(fail = false) {
   return { opened, open: async (url: string) => { opened.push(url); if (fail) throw new Error('no browser'); } };
 }
 
-const legal = (operationId: string, document: string) => ({ operationId, document });
+// the tests also hand the service records its capability's check would refuse
+const legal = (operationId: string, document: string) => ({ operationId, document }) as { readonly operationId: string; readonly document: 'terms' };
 
 describe('support site and legal documents', () => {
   it('opens the fixed destinations on the product web site', async () => {
@@ -22,7 +23,7 @@ describe('support site and legal documents', () => {
       'https://www.korvane.example/', 'https://www.korvane.example/pages/terms-of-service', 'https://www.korvane.example/pages/privacy-policy', 'https://www.korvane.example/pages/contact',
     ]);
     await assert.rejects(service.openLegalDocument(legal('op-00000009', 'https://evil.example')), { code: 'RUNTIME_INVALID_ARGUMENTS' });
-    await assert.rejects(service.openLegalDocument({ ...legal('op-00000009', 'terms'), url: 'x' }), { code: 'RUNTIME_INVALID_ARGUMENTS' });
+    await assert.rejects(service.openLegalDocument({ ...legal('op-00000009', 'terms'), url: 'x' } as never), { code: 'RUNTIME_INVALID_ARGUMENTS' });
   });
 
   it('answers a repeated operation id from its memo, refuses another document, and stops at 256 ids', async () => {

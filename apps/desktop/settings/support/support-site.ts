@@ -31,7 +31,8 @@ export interface KorvaneSupportOptions {
 export interface KorvaneSupportService {
   isAvailable(): boolean;
   openSupportSite(): Promise<SupportOpened>;
-  openLegalDocument(input: unknown): Promise<SupportOpened>;
+  /** Takes the request its capability's check leaves, and reads it again. */
+  openLegalDocument(input: { readonly operationId: string; readonly document: LegalDocument }): Promise<SupportOpened>;
 }
 
 const OPENED: SupportOpened = Object.freeze({ opened: true });
