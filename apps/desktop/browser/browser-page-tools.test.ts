@@ -84,6 +84,22 @@ describe('browser page tools: find, zoom and keys', () => {
   });
 });
 
+describe('browser page tools: the page source', () => {
+  it('settles a page source that cannot be shown: the key reports the failed action, the menu answers unavailable', async () => {
+    const failures = [async () => { throw new Error('the page gave no source'); }, async () => false];
+    for (const fail of failures) {
+      const { fixture, page, target } = await rig({ showPageSource: fail });
+      await page.input({ type: 'keyDown', key: 'u', code: '', control: true, meta: false, alt: false, shift: false, isAutoRepeat: false });
+      await flushTurns();
+      assert.deepEqual(fixture.eventsOf('browser-chrome-command').map((event) => event.command), ['action-failed']);
+      await page.contextMenu({ x: 5, y: 5 });
+      await fixture.settle();
+      const menuId = fixture.eventsOf('browser-context-menu').at(-1)!.menuId as string;
+      await assert.rejects(fixture.host.executeMenuAction({ target: target(), menuId, action: 'view-source' }), { code: 'BROWSER_MENU_UNAVAILABLE' });
+    }
+  });
+});
+
 describe('browser page tools: context menu and saving', () => {
   it('keeps a page\'s long title cut without splitting a character', async () => {
     const { fixture, page, target } = await rig();

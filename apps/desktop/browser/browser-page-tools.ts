@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 // the two sets of rules as the path module holds them: `node:path/posix` and `node:path/win32` are a module each to load
 import { posix, win32 } from 'node:path';
 import { decideWindowOpen, normalizeBrowserUrl, type BrowserTarget } from '@korvane/browser';
-import { cutText, isolate } from '@korvane/contracts';
+import { cutText, isThenable, isolate } from '@korvane/contracts';
 import type { ContextMenuParams, InputEvent, PageHandle } from '@korvane/desktop-platform';
 import { SELECTION_ACTIONS } from './browser-ai-service.ts';
 import { buildPageMenuActions, chromeCommand, encodeFaviconDataUrl, nearestZoomFactor, nextZoomFactor, type LoadedIcon } from './browser-desktop-chrome.ts';
@@ -168,7 +168,7 @@ export function createBrowserPageTools(deps: PageToolsDeps) {
       try {
         const outcome = work();
         if (outcome === false) failedCommand(record);
-        else if (outcome instanceof Promise) outcome.then((value) => { if (value === false) failedCommand(record); }, () => failedCommand(record));
+        else if (isThenable(outcome)) Promise.resolve(outcome).then((value) => { if (value === false) failedCommand(record); }, () => failedCommand(record));
       } catch {
         failedCommand(record);
       }
@@ -182,10 +182,10 @@ export function createBrowserPageTools(deps: PageToolsDeps) {
     return true;
   }
 
-  function viewSource(record: TabState): boolean {
+  /** False when the tab has no source to show; else the shown source's outcome, which the caller settles. */
+  function viewSource(record: TabState): unknown {
     if (!deps.showPageSource || record.url === BROWSER_BLANK_URL) return false;
-    deps.showPageSource(normalizeBrowserUrl(record.url), record.view.page);
-    return true;
+    return deps.showPageSource(normalizeBrowserUrl(record.url), record.view.page);
   }
 
   function onKey(record: TabState, event: InputEvent): void {
@@ -295,7 +295,17 @@ export function createBrowserPageTools(deps: PageToolsDeps) {
       case 'select-all': page.selectAll(); return done(action);
       case 'save-page': return saveCurrentPage(record);
       case 'print': return printPage(record) ? done(action) : unavailable();
-      case 'view-source': return viewSource(record) ? done(action) : unavailable();
+      case 'view-source': {
+        let shown: unknown;
+        try {
+          shown = await viewSource(record);
+        } catch (error) {
+          // an address that cannot be shown keeps its own code; a page or window that failed is the menu's
+          if (error instanceof BrowserError) throw error;
+          return unavailable();
+        }
+        return shown === false ? unavailable() : done(action);
+      }
       case 'inspect':
         if (typeof page.inspectElement !== 'function') return unavailable();
         page.inspectElement(menu.position.x, menu.position.y);

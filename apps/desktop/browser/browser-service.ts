@@ -4,7 +4,7 @@
 // the page's browser calls. The Core browser coordinator, made after the Core host, serves the agent
 // engine's browser requests on those hosts.
 import { EMBEDDED_BROWSER_PARTITION } from '@korvane/browser';
-import type { PageHandle, WindowHandle } from '@korvane/desktop-platform';
+import type { WindowHandle } from '@korvane/desktop-platform';
 import type { EditContextMenu } from '../shell/index.ts';
 import { loadFaviconBytes } from './browser-desktop-chrome.ts';
 import { createDisposableStore, isolate } from '@korvane/contracts';
@@ -20,6 +20,7 @@ import type { DownloadBindings } from './browser-downloads.ts';
 import { buildBrowserFrameScript } from './browser-frame-script.ts';
 import { KORVANE_PRODUCT_ID } from '../shell/index.ts';
 import { createBrowserHost, type BrowserHost } from './browser-host.ts';
+import { showPageSource } from './browser-page-source.ts';
 import { createBrowserBookmarkImporter } from './browser-bookmark-importer.ts';
 import { createBrowserDataRuntime, type BrowserDataRuntime } from './browser-data-runtime.ts';
 import { createBrowserEvents, hideBrowserViewsForNavigation } from './browser-events.ts';
@@ -68,18 +69,6 @@ declare module '../service-frame/service-handles.ts' {
 export interface BrowserRuntimeExtras {
   readonly locale?: InterfaceLocaleReader | null;
   readonly editMenu?: () => Pick<EditContextMenu, 'show'> | null | undefined;
-}
-
-/** The page's source as plain text in a window of its own over the owner window; no script of the page runs there. */
-async function showPageSource(host: HostFrame, owner: WindowHandle, pageUrl: string, page: PageHandle): Promise<boolean> {
-  const source = await page.executeJavaScript('document.documentElement ? document.documentElement.outerHTML : ""');
-  if (typeof source !== 'string' || owner.isDestroyed()) return false;
-  const window = host.platform.windows.createWindow({
-    parent: owner, show: true, width: 960, height: 720, title: pageUrl.slice(0, 256),
-    page: { javascript: false, sandbox: true, contextIsolation: true },
-  });
-  await window.page.loadURL(`data:text/plain;charset=utf-8,${encodeURIComponent(source.slice(0, 4 * 1024 * 1024))}`);
-  return true;
 }
 
 export async function createBrowserRuntime(host: HostFrame, windows: Pick<WindowHost, 'extend'>, extras: BrowserRuntimeExtras = {}): Promise<BrowserRuntime> {
@@ -151,7 +140,7 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
       allowPagePopup: context.role === 'browser',
       isOwnerWindowVisible: () => !window.isDestroyed() && window.isVisible(),
       blockBrowserMedia: host.product.id === KORVANE_PRODUCT_ID,
-      showPageSource: (pageUrl, page) => showPageSource(host, window, pageUrl, page),
+      showPageSource: (pageUrl, page) => showPageSource(platform.windows, window, pageUrl, page),
       showEditContextMenu: (page, params) => {
         const menu = extras.editMenu?.();
         if (!menu) return false;

@@ -45,6 +45,7 @@ describe('text generation through Work in Chromium', () => {
       const receiver = new TandrelTextReceiver({
         coreHost: host as unknown as TextCoreHost,
         transactionStore: store,
+        retrieveContext: async () => ({ context: '' }),
         subscribeRunEvents: (listener) => { host.on('run-event', listener); return () => { host.off('run-event', listener); }; },
         clock: platform.clock,
         timers: platform.timers,

@@ -2,8 +2,10 @@
 // text transaction, the run's streamed deltas passed to the text window in order, and only the
 // engine's own completed assistant text stored as the result. Without that text it fails; it never
 // makes up an answer. Core failures keep only the account codes; no engine text reaches an error.
+// Each run is grounded in what the user's knowledge base holds for the request, when it holds anything.
 import { randomUUID } from 'node:crypto';
-import { CodedError, isPlainObject, isolate, type Timers } from '@korvane/contracts';
+import { CodedError, cutText, isPlainObject, isolate, raceAbort, type Timers } from '@korvane/contracts';
+import type { RetrieveTextContext } from '../text-assistant/index.ts';
 import { abortableDelay } from './abortable-delay.ts';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
@@ -11,6 +13,9 @@ export const POLL_INTERVAL_MS = 250;
 export const MAX_HELD_DELTAS = 256;
 export const RECEIVER_MESSAGE = 'Tandrel text receiver failed';
 export const SESSION_TITLE = 'Text assistant';
+/** The most of the request the knowledge base is searched with. */
+export const MAX_RETRIEVAL_QUERY = 2000;
+export const KNOWLEDGE_HEADING = 'From the user\'s knowledge base (use it where it helps):';
 const CANCELLED = 'ASSISTANT_OPERATION_CANCELLED';
 const UNAVAILABLE = 'ASSISTANT_TEXT_RECEIVER_UNAVAILABLE';
 const TIMEOUT = 'ASSISTANT_TEXT_RECEIVER_TIMEOUT';
@@ -65,6 +70,7 @@ export interface TextGenerateInput {
 
 export interface TandrelTextReceiverOptions {
   readonly coreHost: TextCoreHost;
+  readonly retrieveContext: RetrieveTextContext;
   readonly transactionStore: TextReceiverStore;
   readonly attachmentTransactionStore?: TextAttachmentStore;
   /** Subscribes to the Core host's run events; answers the unsubscribe. */
@@ -143,6 +149,7 @@ class DeltaRelay {
 
 export class TandrelTextReceiver {
   readonly #core: TextCoreHost;
+  readonly #retrieve: RetrieveTextContext;
   readonly #store: TextReceiverStore;
   readonly #attachments: TextAttachmentStore | undefined;
   readonly #subscribe: TandrelTextReceiverOptions['subscribeRunEvents'];
@@ -159,12 +166,13 @@ export class TandrelTextReceiver {
     if (!core || !['createSession', 'startRun', 'getRun', 'getMessages'].every((name) => isFunction((core as unknown as Record<string, unknown>)[name]))
       || !store || !isFunction(store.getSourceText) || !isFunction(store.markCoreAccepted) || !isFunction(store.storeGenerated)
       || (attachments !== undefined && (!isFunction(attachments.resolve) || !isFunction(attachments.markAccepted) || !isFunction(attachments.markFailed)))
-      || !isFunction(options.subscribeRunEvents) || !options.timers || !options.clock) {
+      || !isFunction(options.subscribeRunEvents) || !isFunction(options.retrieveContext) || !options.timers || !options.clock) {
       throw createTextReceiverError(UNAVAILABLE);
     }
     const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     if (!Number.isSafeInteger(timeoutMs) || timeoutMs <= 0) throw createTextReceiverError(UNAVAILABLE);
     this.#core = core;
+    this.#retrieve = options.retrieveContext;
     this.#store = store;
     this.#attachments = attachments;
     this.#subscribe = options.subscribeRunEvents;
@@ -200,6 +208,8 @@ export class TandrelTextReceiver {
       check();
       const sourceText = await this.#store.getSourceText(transactionRef);
       check();
+      const knowledge = await this.#ground(retrievalQuery(sourceText, input.instruction), own.signal);
+      check();
       const sessionId = readId(await this.#core.createSession({ title: SESSION_TITLE }), ID_FIELDS.session);
       check();
       if (sessionId === '') throw createTextReceiverError(UNAVAILABLE);
@@ -215,7 +225,7 @@ export class TandrelTextReceiver {
       }
       unsubscribe = this.#subscribe((event) => relay.accept(event));
       const started = await this.#core.startRun({
-        sessionId, content: composeContent(sourceText, input.instruction, input.translationTargetLanguage), mode: 'execute', attachments,
+        sessionId, content: composeContent(sourceText, input.instruction, input.translationTargetLanguage, knowledge), mode: 'execute', attachments,
         modelSelection: null, idempotencyKey: `text-${randomUUID()}`,
       });
       runId = readId(started, ID_FIELDS.run);
@@ -241,6 +251,18 @@ export class TandrelTextReceiver {
       if (unsubscribe) isolate(unsubscribe);
       signal.removeEventListener('abort', onAbort);
       this.#active.delete(own);
+    }
+  }
+
+  /** What the knowledge base holds for the request; nothing where there is none or it cannot answer, which leaves the run ungrounded. */
+  async #ground(query: string, signal: AbortSignal): Promise<string> {
+    if (query === '') return '';
+    try {
+      const { context } = await raceAbort(Promise.resolve().then(() => this.#retrieve({ query })), signal, () => createTextReceiverError(CANCELLED));
+      return typeof context === 'string' ? context.trim() : '';
+    } catch {
+      // a cancel is seen by the caller's next check
+      return '';
     }
   }
 
@@ -291,11 +313,18 @@ export class TandrelTextReceiver {
   }
 }
 
-/** The run's instruction: the user's wording (or a translation request) above the source text. */
-export function composeContent(sourceText: string, instruction: string | undefined, targetLanguage: string | undefined): string {
+/** The knowledge base is searched with the user's wording and the text it is about, within a bound. */
+export function retrievalQuery(sourceText: string, instruction: string | undefined): string {
+  const asked = typeof instruction === 'string' ? instruction.trim() : '';
+  return cutText([asked, sourceText.trim()].filter((part) => part !== '').join('\n'), MAX_RETRIEVAL_QUERY);
+}
+
+/** The run's instruction: the user's wording (or a translation request) above the source text, and below it what the knowledge base holds. */
+export function composeContent(sourceText: string, instruction: string | undefined, targetLanguage: string | undefined, knowledge = ''): string {
   const asked = typeof instruction === 'string' && instruction.trim() !== '' ? instruction.trim()
     : typeof targetLanguage === 'string' && targetLanguage !== '' ? `Translate the following text into ${targetLanguage}.` : '';
-  return asked === '' ? sourceText : `${asked}\n\n${sourceText}`;
+  const request = asked === '' ? sourceText : `${asked}\n\n${sourceText}`;
+  return knowledge === '' ? request : `${request}\n\n${KNOWLEDGE_HEADING}\n${knowledge}`;
 }
 
 /** The assistant text this run produced, and nothing else. */

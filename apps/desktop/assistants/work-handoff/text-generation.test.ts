@@ -4,7 +4,7 @@ import { createManualClock, flushTurns } from '@korvane/test-support';
 import { TextReferenceContextPort } from '../text-assistant/text-reference-context.ts';
 import { TextAssistantTransactionStore } from '../text-assistant/text-transaction-store.ts';
 import { GENERATION_TIMEOUT_MS, createTextBusinessAdapter, type HostTextGenerationEvent, type TextAdapterReceiver, type TextAdapterSelectionPort } from './text-business-adapter.ts';
-import { MAX_HELD_DELTAS, TandrelTextReceiver, type TextCoreHost } from './tandrel-text-receiver.ts';
+import { KNOWLEDGE_HEADING, MAX_HELD_DELTAS, MAX_RETRIEVAL_QUERY, TandrelTextReceiver, type TextCoreHost } from './tandrel-text-receiver.ts';
 import { createTextGenerationSink } from './text-generation-events.ts';
 import { createFolderFixture, createWorkEngineFixture } from './test-support/work-engine.ts';
 
@@ -29,7 +29,9 @@ function subscriberOf(host: { on(event: 'run-event', listener: (event: unknown) 
   };
 }
 
-const realTime = { clock: { now: () => Date.now() }, timers: { setTimeout, clearTimeout } as never };
+// no knowledge base: the runs go ungrounded
+const noKnowledge = async (): Promise<never> => { throw Object.assign(new Error('knowledge unavailable'), { code: 'ASSISTANT_TEXT_RECEIVER_UNAVAILABLE' }); };
+const realTime = { clock: { now: () => Date.now() }, timers: { setTimeout, clearTimeout } as never, retrieveContext: noKnowledge };
 
 describe('Work text receiver against the local engine', () => {
   it('streams the run\'s deltas in order and stores only the engine\'s own assistant text', async (t) => {
@@ -105,8 +107,56 @@ describe('Work text receiver: deltas and dependencies', () => {
     assert.deepEqual(stopped, [{ runId: 'run-late' }]);
   });
 
+  it('grounds the run in what the knowledge base holds for the request, and runs ungrounded where it holds nothing or cannot answer', async () => {
+    const source = `Please shorten ${CANARY} ${'x'.repeat(MAX_RETRIEVAL_QUERY)}`;
+    const cases: ReadonlyArray<readonly [string, () => Promise<{ context: string }>, string]> = [
+      ['context', async () => ({ context: '  The pen pairs over Bluetooth.  ' }), `Shorten\n\n${source}\n\n${KNOWLEDGE_HEADING}\nThe pen pairs over Bluetooth.`],
+      ['nothing found', async () => ({ context: '' }), `Shorten\n\n${source}`],
+      ['no knowledge base', noKnowledge, `Shorten\n\n${source}`],
+    ];
+    for (const [what, answer, content] of cases) {
+      const { store, transactionRef } = await prepared(source);
+      const queries: string[] = [];
+      const runs: unknown[] = [];
+      const core: TextCoreHost = {
+        createSession: async () => ({ sessionId: 'session-1' }),
+        startRun: async (options) => { runs.push((options as { content: unknown }).content); return { runId: 'run-1' }; },
+        getRun: async () => ({ status: 'succeeded' }),
+        getMessages: async () => ({ messages: [{ role: 'assistant', runId: 'run-1', content: 'Short.' }] }),
+      };
+      const receiver = new TandrelTextReceiver({ coreHost: core, transactionStore: store, subscribeRunEvents: () => () => undefined, ...realTime, retrieveContext: ({ query }) => { queries.push(query); return answer(); } });
+      await receiver.generate({ transactionRef, signal: new AbortController().signal, assertCurrent: () => undefined, instruction: ' Shorten ' });
+      assert.deepEqual(runs, [content], what);
+      assert.deepEqual(queries, [`Shorten\n${source}`.slice(0, MAX_RETRIEVAL_QUERY)], what);
+    }
+  });
+
+  it('ends a generation cancelled while the knowledge base is still searched, before any session is made', async () => {
+    const { store, transactionRef } = await prepared();
+    let asked: () => void = () => undefined;
+    const searching = new Promise<void>((resolve) => { asked = resolve; });
+    const sessions: unknown[] = [];
+    const core: TextCoreHost = {
+      createSession: async (options) => { sessions.push(options); return { sessionId: 'session-1' }; },
+      startRun: async () => ({ runId: 'run-1' }),
+      getRun: async () => ({ status: 'succeeded' }),
+      getMessages: async () => ({ messages: [] }),
+    };
+    const receiver = new TandrelTextReceiver({ coreHost: core, transactionStore: store, subscribeRunEvents: () => () => undefined, ...realTime, retrieveContext: () => { asked(); return new Promise(() => undefined); } });
+    const controller = new AbortController();
+    const generation = receiver.generate({ transactionRef, signal: controller.signal, assertCurrent: () => undefined }).catch((failure: unknown) => failure);
+    await searching;
+    controller.abort();
+    assert.equal(((await generation) as { code: string }).code, 'ASSISTANT_OPERATION_CANCELLED');
+    assert.deepEqual(sessions, []);
+  });
+
   it('refuses missing collaborators', () => {
     assert.throws(() => new TandrelTextReceiver({ coreHost: {} as never, transactionStore: {} as never, subscribeRunEvents: () => () => undefined, ...realTime }), { code: 'ASSISTANT_TEXT_RECEIVER_UNAVAILABLE' });
+    const core: TextCoreHost = { createSession: async () => ({}), startRun: async () => ({}), getRun: async () => ({}), getMessages: async () => ({}) };
+    const store = { getSourceText: async () => '', markCoreAccepted: async () => undefined, storeGenerated: async () => undefined };
+    // the knowledge retrieval is a collaborator of its own
+    assert.throws(() => new TandrelTextReceiver({ coreHost: core, transactionStore: store, subscribeRunEvents: () => () => undefined, ...realTime, retrieveContext: undefined as never }), { code: 'ASSISTANT_TEXT_RECEIVER_UNAVAILABLE' });
   });
 });
 

@@ -26,7 +26,7 @@ const TERMINAL_RUN_EVENTS: ReadonlySet<unknown> = new Set(['done', 'error', 'run
 export interface TextWork {
   readonly adapter: ReturnType<typeof createTextBusinessAdapter>;
   readonly receiver: TandrelTextReceiver;
-  /** The receiver's knowledge retrieval for grounding an answer. */
+  /** The receiver's knowledge retrieval for grounding an answer (no context while the text window does not use the knowledge base). */
   readonly retrieveContext: RetrieveTextContext;
   /** The host accepted a text start: an instruction typed into the text window is kept in the instruction memory. */
   readonly recordManualSubmit: ManualSubmitRecorder;
@@ -168,7 +168,8 @@ export const documentHandoffsModule = defineServiceModule({
 
 export const textWorkModule = defineServiceModule({
   name: 'textWork',
-  needs: ['coreHost', 'textAssistantJournal', 'attachmentTransactions', 'textAssistant', 'textInstructionMemory', 'accountRuntime', 'assistantRuntime', 'knowledgeHost'],
+  // the text window's switches are built after this module and read at each retrieval
+  needs: ['coreHost', 'textAssistantJournal', 'attachmentTransactions', 'textAssistant', 'textInstructionMemory', 'accountRuntime', 'assistantRuntime', 'knowledgeHost', 'textAssistantPreferences'],
   build: ({ host, services }) => {
     const core: (TextCoreHost & {
       on?(event: 'run-event', listener: (value: unknown) => void): unknown;
@@ -178,10 +179,16 @@ export const textWorkModule = defineServiceModule({
     const ports = services.get('textAssistant');
     if (!core || !journal || !ports || typeof core.on !== 'function' || typeof core.off !== 'function') return null;
     const coreHost = core;
+    // the knowledge host and the window's switches are read at every retrieval; the knowledge base
+    // is asked only while the person has the text window use it
+    const retrieval = createTextKnowledgeRetrieval(() => services.get('knowledgeHost')?.workbench);
+    const retrieveContext: RetrieveTextContext = (input) => (services.get('textAssistantPreferences')?.get().useKnowledgeBase === true
+      ? retrieval(input) : Promise.resolve(Object.freeze({ context: '' })));
     let receiver: TandrelTextReceiver;
     try {
       receiver = new TandrelTextReceiver({
         coreHost,
+        retrieveContext,
         transactionStore: journal,
         attachmentTransactionStore: services.get('attachmentTransactions') ?? undefined,
         subscribeRunEvents: (listener) => {
@@ -211,8 +218,6 @@ export const textWorkModule = defineServiceModule({
       publishTextGeneration: sink,
       timers: host.platform.timers,
     });
-    // the knowledge host exists only while someone is signed in: read at every retrieval
-    const retrieveContext = createTextKnowledgeRetrieval(() => services.get('knowledgeHost')?.workbench);
     const recordManualSubmit = createManualSubmitRecorder((input) => adapter.captureManualInstruction(input));
     return Object.freeze({ adapter, receiver, retrieveContext, recordManualSubmit, dispose: () => receiver.dispose() });
   },

@@ -34,10 +34,14 @@ describe('the file manager\'s entry under an emulated win32 identity', () => {
 
   it('with the entry switched on, refuses a malformed launch, one of more than sixteen items, and a batch whose item the file system does not have', async () => {
     const workbench = await host.page('workbench');
-    const switched = await workbench.call<{ ok: boolean; data?: { settings: { explorerContextMenuEnabled: boolean } } }>(`desktop.runtime.invoke(${JSON.stringify({
+    const switched = await workbench.call<{ ok: boolean; data?: { settings: { explorerContextMenuEnabled: boolean }; effect: { persisted: boolean; effective: boolean } } }>(`desktop.runtime.invoke(${JSON.stringify({
       capability: 'settings.sections', contractVersion: 1, action: 'updateSoftware', payload: { patch: { explorerContextMenuEnabled: true }, operationId: 'op-explorer-switch-01' },
     })})`);
     assert.equal(switched.data?.settings.explorerContextMenuEnabled, true, JSON.stringify(switched));
+    // the emulated desktop's executable is no file of this machine, so no entry can be written for it:
+    // the choice is kept and the answer says it is not in force
+    assert.deepEqual([switched.data?.effect.persisted, switched.data?.effect.effective], [true, false], JSON.stringify(switched.data?.effect));
+    assert.ok(host.lines().includes('[korvane:explorer-menu] {"ok":false,"registered":false,"modern":"skipped","code":"EXPLORER_MENU_EXE_REJECTED"}'), host.lines().join('\n'));
     const items = Array.from({ length: 17 }, (_, index) => `C:\\Reports\\item-${index}.txt`);
     const launches: ReadonlyArray<readonly [readonly string[], string]> = [
       [['--explorer-open', '--path'], 'EXPLORER_OPEN_REJECTED'],

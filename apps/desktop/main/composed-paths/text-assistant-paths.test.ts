@@ -131,6 +131,33 @@ describe('the text assistant under an emulated win32 identity', () => {
     assert.deepEqual(await text.call(bridge('getTextPreview', pair)), { ok: false, code: 'ASSISTANT_TEXT_PREVIEW_STALE' });
   });
 
+  it('grounds the Work run in the open knowledge project once the window uses the knowledge base, and not before', async () => {
+    const text = await host.page('text');
+    const workbench = await host.page('workbench');
+    const library = async <T>(command: string, payload: object): Promise<T> => {
+      const answer = await answered(host, workbench.call<Envelope<T>>(`desktop.knowledgeBridge.invokeKnowledgeLibrary(${JSON.stringify(command)}, ${JSON.stringify(payload)})`), command);
+      assert.equal(answer.ok, true, `${command}: ${JSON.stringify(answer)}`);
+      return answer.data!;
+    };
+    const { id: projectId } = await library<{ id: string }>('llm_wiki_create_project', { name: 'Ferries' });
+    await library('llm_wiki_open_project', { projectId });
+    const fact = 'The night ferry to Osterholm leaves from pier seven at 23:40.';
+    await library('llm_wiki_save_page', { projectId, title: 'Night ferry', body: fact, operationId: 'kb-save-text-0001' });
+    const ask = async (source: string): Promise<string> => {
+      const pair = await start(source, 'Answer the question');
+      await phase(pair.operationId, 'awaiting-confirmation');
+      assert.equal((await text.call<Envelope<State>>(bridge('cancel', pair))).ok, true);
+      return workMessage(source);
+    };
+    // the window does not use the knowledge base until the person turns it on
+    assert.doesNotMatch(await ask('Which pier does the night ferry to Osterholm leave from?'), /pier seven/);
+    const used = await text.call<Envelope<{ useKnowledgeBase: boolean }>>(bridge('setPreferences', { useKnowledgeBase: true }));
+    assert.equal(used.data?.useKnowledgeBase, true, JSON.stringify(used));
+    const grounded = await ask('When does the night ferry to Osterholm leave?');
+    assert.ok(grounded.includes(fact), grounded);
+    assert.equal((await text.call<Envelope<{ useKnowledgeBase: boolean }>>(bridge('setPreferences', { useKnowledgeBase: false }))).data?.useKnowledgeBase, false);
+  });
+
   it('takes the window\'s source, instruction and answer to the workbench, which finds them as a draft', async () => {
     const text = await host.page('text');
     const handoff = { sourceText: 'Meet at noon by the fountain.', instruction: 'Make it formal', resultText: 'We shall meet at noon beside the fountain.' };
