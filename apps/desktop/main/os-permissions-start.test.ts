@@ -9,7 +9,7 @@ import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { createStandInNativeGate } from '@korvane/native-runtime/stand-ins';
 import { startHost } from './host-start.ts';
 import { selectNotificationBody } from '../settings/os-permission-service.ts';
-import { chooseLanguage, cleanupsAfterEach, projectRoot, settleUntil } from './test-support/memory-host.ts';
+import { chooseLanguage, cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
 
 const cleanups = cleanupsAfterEach();
 const MAC = emulatedHostIdentity({ platform: 'darwin', arch: 'arm64' });
@@ -43,7 +43,6 @@ describe('the permission service of the host', () => {
 
   it('on macOS registers for notifications with a notice in the language the person chose', async () => {
     const { memory, host } = await launch(MAC, '27.3');
-    await settleUntil(memory, () => [...host.root.registry.values()].some((context) => context.role === 'workbench' && context.loader.getStatus().state === 'ready'));
     await chooseLanguage(memory, host, 'ja');
     const result = await host.root.handles.get('osPermissions')!.request('notifications');
     assert.deepEqual([result.state, result.openedSettings], ['unknown', false]);

@@ -50,8 +50,9 @@ export function workbenchWindow(memory: MemoryPlatform, host: RunningHost): Wind
   return memory.platform.windows.fromPageId(context.window.page.id)!;
 }
 
-/** The person chooses the interface language on the workbench's settings page, through that page's bridge (a version every product offers). */
+/** The person chooses the interface language on the workbench's settings page, once it is ready, through that page's bridge (at a version every product offers). */
 export async function chooseLanguage(memory: MemoryPlatform, host: RunningHost, language: string): Promise<void> {
+  await settleUntil(memory, () => [...host.root.registry.values()].some((context) => context.role === 'workbench' && context.loader.getStatus().state === 'ready'));
   const payload = { operationId: `op-language-${randomUUID()}`, language };
   const call = { capability: 'shell.appearance-preferences', contractVersion: 2, action: 'setPreferences', payload };
   const chosen = await memory.driver.evaluateInFrame(workbenchWindow(memory, host).page.mainFrame!, `desktop.runtime.invoke(${JSON.stringify(call)})`) as { readonly ok?: unknown };
