@@ -12,7 +12,7 @@ import { randomUUID } from 'node:crypto';
 import { getAuthorizedWindowContext } from '../ipc/index.ts';
 import type { WindowContext } from '../ipc/index.ts';
 import type { HostFrame } from '../service-frame/index.ts';
-import { defineServiceModule } from '../service-frame/index.ts';
+import { defineServiceModule, productLocaleOf } from '../service-frame/index.ts';
 import type { WindowHost } from '../windows/index.ts';
 import { createBrowserDownloadBindings } from './browser-download-bindings.ts';
 import type { BrowserDownloadStore } from './browser-download-store.ts';
@@ -67,6 +67,7 @@ declare module '../service-frame/service-handles.ts' {
 
 /** What the page tools of every tab reach beyond the host: the shell's edit menu, made by the shell area. */
 export interface BrowserRuntimeExtras {
+  /** The language of the window's own dialogs (its close prompt). */
   readonly locale?: InterfaceLocaleReader | null;
   readonly editMenu?: () => Pick<EditContextMenu, 'show'> | null | undefined;
 }
@@ -189,11 +190,13 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
 
 export const browserRuntimeModule = defineServiceModule({
   name: 'browserRuntime',
-  needs: ['windows', 'interfaceLocale', 'editContextMenu'],
+  needs: ['windows', 'interfaceLocale', 'preferences', 'korvaneHostServices', 'editContextMenu'],
   build: async ({ host, services }) => {
     const windows = services.get('windows');
     if (!windows) return null;
-    return createBrowserRuntime(host, windows, { locale: services.get('interfaceLocale') ?? null, editMenu: () => services.get('editContextMenu') ?? null });
+    // the close prompt speaks the language the person chose, as the host's other dialogs do
+    const locale = Object.freeze({ current: () => productLocaleOf(services) });
+    return createBrowserRuntime(host, windows, { locale, editMenu: () => services.get('editContextMenu') ?? null });
   },
 });
 

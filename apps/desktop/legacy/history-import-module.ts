@@ -6,7 +6,7 @@ import { isKorvaneAccountId } from '@korvane/account';
 import { isolate } from '@korvane/contracts';
 import { createLegacyImportService } from '../chat/index.ts';
 import { normalizeUpgradeChat } from '../chat/index.ts';
-import { defineServiceModule } from '../service-frame/index.ts';
+import { defineServiceModule, productLocaleOf } from '../service-frame/index.ts';
 import { historyConsentDialog, historyDiskWarning, type HistoryConsentDialogText } from './history-consent-texts.ts';
 import { createKorvaneHistoryImportService, type KorvaneHistoryImportService } from './history-import-service.ts';
 import { runKorvaneV4ChatUpgrade, type V4Account } from './v4-chat-upgrade.ts';
@@ -36,7 +36,7 @@ declare module '../service-frame/service-handles.ts' {
 
 export const korvaneHistoryImportModule = defineServiceModule({
   name: 'korvaneHistoryImport',
-  needs: ['chat', 'accountRuntime', 'fileTransactions', 'lastOpRecorder', 'interfaceLocale', 'tray'],
+  needs: ['chat', 'accountRuntime', 'fileTransactions', 'lastOpRecorder', 'interfaceLocale', 'preferences', 'korvaneHostServices', 'tray'],
   build: ({ host, services }) => {
     const chat = services.get('chat');
     const accountRuntime = services.get('accountRuntime');
@@ -112,7 +112,7 @@ export const korvaneHistoryImportModule = defineServiceModule({
       if (result.status === 'retryable' && generation !== undefined && warnedGeneration !== generation) {
         warnedGeneration = generation;
         const workbench = host.platform.windows.getAllWindows().find((window) => host.registry.get(window.page.id)?.role === 'workbench') ?? null;
-        void host.platform.dialogs.showMessageBox(workbench, { type: 'warning', message: historyDiskWarning(services.get('interfaceLocale')?.current()), buttons: ['OK'] }).catch(() => undefined);
+        void host.platform.dialogs.showMessageBox(workbench, { type: 'warning', message: historyDiskWarning(productLocaleOf(services)), buttons: ['OK'] }).catch(() => undefined);
       }
       return result;
     };

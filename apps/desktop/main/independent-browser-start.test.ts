@@ -3,7 +3,8 @@
 // a confirmed deep link to a web page lands in that window, the browser-carrying windows get their
 // chrome, and the workbench's view of a session from the AI browser shows that window's tab. A deep
 // link's address never reaches the workbench page. Dictated AI-dubbing text reaches the workbench page;
-// dictated AI-browser words become a search at the address the search setting names.
+// dictated AI-browser words become a search at the address the search setting names. Closing a
+// window of several tabs asks first, in the language the person chose.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { BING_SEARCH_URL, EMBEDDED_BROWSER_PARTITION } from '@korvane/browser';
@@ -12,7 +13,8 @@ import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-plat
 import type { WindowContext } from '../ipc/window-context.ts';
 import { SIGNED_LINE_TEST_PRODUCT_ID } from '../shell/product-profile.ts';
 import { startHost, type RunningHost } from './host-start.ts';
-import { cleanupsAfterEach, projectRoot, settleUntil } from './test-support/memory-host.ts';
+import { closePrompt } from '../browser/browser-window-close.ts';
+import { chooseLanguage, cleanupsAfterEach, projectRoot, settleUntil } from './test-support/memory-host.ts';
 
 const cleanups = cleanupsAfterEach();
 
@@ -67,6 +69,27 @@ describe('the independent browser window in the host', () => {
     await h.until(() => active() === 'https://example.com/news');
     assert.deepEqual(h.memory.driver.shellOs.opened, [], 'not the system browser');
     assert.deepEqual(intents, []);
+  });
+
+  it('asks before it closes a window of two tabs, in the language the person chose, and keeps it on the keeping answer', async () => {
+    const h = await launch();
+    h.memory.platform.sessions.fromPartition(EMBEDDED_BROWSER_PARTITION).protocol.handle('https', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<title>site</title>' }));
+    await chooseLanguage(h.memory, h.host, 'ja');
+    const browser = h.host.root.handles.get('independentBrowser')!;
+    for (const url of ['https://example.com/a', 'https://example.com/b']) {
+      let opened = false;
+      void browser.openHttpLinkInIndependentBrowser(url).then(() => { opened = true; }, (error: unknown) => assert.fail(String(error)));
+      await h.until(() => opened);
+    }
+    const context = h.contextOf('browser')!;
+    assert.equal(context.slots.browserState!.browserTabs.size, 2);
+    h.memory.driver.userClose(h.memory.platform.windows.fromPageId(context.window.page.id)!);
+    await h.until(() => h.memory.driver.dialogs.pending().length === 1);
+    const prompt = (h.memory.driver.dialogs.pending()[0] as unknown as { readonly options: { readonly message?: unknown } }).options;
+    assert.equal(prompt.message, closePrompt('ja', 2, false).message);
+    h.memory.driver.dialogs.answer({ kind: 'message', response: 1 });
+    await h.memory.driver.settle();
+    assert.equal(h.contextOf('browser')?.slots.browserState?.browserTabs.size, 2, 'the keeping answer keeps the window and its tabs');
   });
 
   const searches: ReadonlyArray<readonly [string, Readonly<Record<string, string>>, string]> = [

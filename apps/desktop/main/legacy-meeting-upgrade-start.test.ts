@@ -1,5 +1,6 @@
 // The meeting upgrade as a started host runs it: what it notes in the last-operation record, and the
-// disk warning over the workbench window for a run worth repeating, once per account generation.
+// disk warning over the workbench window for a run worth repeating, once per account generation, in
+// the language the person chose.
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +12,7 @@ import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import type { MemorySession } from '@korvane/desktop-platform/model';
 import { profileShellPaths } from './host-shell.ts';
 import { startHost } from './host-start.ts';
-import { cleanupsAfterEach, projectRoot, workbenchWindow } from './test-support/memory-host.ts';
+import { chooseLanguage, cleanupsAfterEach, projectRoot, workbenchWindow } from './test-support/memory-host.ts';
 import { signedAccount } from './test-support/signed-account.ts';
 import type { KorvaneV4MeetingPublish } from '../legacy/v4-meeting-entry.ts';
 import { historyDiskWarning } from '../legacy/history-consent-texts.ts';
@@ -51,7 +52,7 @@ async function startedOnPreviousProfile() {
   await history.consent.decide(ACCOUNT, true);
   const run = (publish: () => Promise<unknown>) =>
     history.runMeetingUpgrade({ accountId: ACCOUNT, assertCurrent: () => true, publish: publish as unknown as KorvaneV4MeetingPublish });
-  const warnings = () => memory.driver.dialogs.shown().filter((dialog) => dialog.kind === 'message' && 'message' in dialog.options && dialog.options.message === historyDiskWarning('en'));
+  const warnings = (locale = 'en') => memory.driver.dialogs.shown().filter((dialog) => dialog.kind === 'message' && 'message' in dialog.options && dialog.options.message === historyDiskWarning(locale));
   const upgradeNotes = () => notes.filter(([kind]) => kind === 'profile-upgrade').map(([, detail]) => detail);
   return { memory, host, account, run, warnings, upgradeNotes };
 }
@@ -78,6 +79,13 @@ describe('the previous-version meeting upgrade of a started host', () => {
     assert.equal(made.upgradeNotes().length, 3, 'a run that imported and failed nothing is not noted');
     await made.run(async () => ({ status: 'published' }));
     assert.deepEqual(made.upgradeNotes().at(-1), { event: 'meeting.checked', importedCount: 1, failedCount: 0 });
+
+    // the warning speaks the language the person chose, not the system's
+    await chooseLanguage(made.memory, made.host, 'ja');
+    made.account.change(signedIn(4));
+    await made.memory.driver.settle();
+    await made.run(full);
+    assert.deepEqual([made.warnings().length, made.warnings('ja').length], [2, 1], 'the warning of the next generation is in Japanese');
     for (let open = made.memory.driver.dialogs.pending().length; open > 0; open -= 1) made.memory.driver.dialogs.answer({ kind: 'message', response: 0 });
   });
 });

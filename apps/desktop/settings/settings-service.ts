@@ -12,7 +12,7 @@ import type { WindowRegistry } from '../ipc/index.ts';
 import type { AccountSnapshotSlice, AccountUser } from '@korvane/account';
 import { readAccountSnapshot, signedInUser, type AccountSnapshotReader } from '../account/index.ts';
 import type { FetchLike } from '../service-frame/index.ts';
-import { defineServiceModule } from '../service-frame/index.ts';
+import { defineServiceModule, productLocaleOf } from '../service-frame/index.ts';
 import { KORVANE_PRODUCT_ID, type RuntimePaths } from '../shell/index.ts';
 import { DARWIN_PERMISSION_PROBE_MODULE, loadDarwinProbe } from './darwin-permission-probe.ts';
 
@@ -268,7 +268,7 @@ export const softwareNameModule = defineServiceModule({
 
 export const osPermissionsModule = defineServiceModule({
   name: 'osPermissions',
-  needs: ['interfaceLocale', 'nativeGate'],
+  needs: ['interfaceLocale', 'preferences', 'korvaneHostServices', 'nativeGate'],
   build: ({ host, services }) => {
     const { identity, app } = host.platform;
     const gate = services.get('nativeGate');
@@ -280,7 +280,7 @@ export const osPermissionsModule = defineServiceModule({
     return createOsPermissionHost({
       platform: host.platform,
       notificationTitle: host.product.name,
-      getLanguage: () => services.get('interfaceLocale')?.current(),
+      getLanguage: () => productLocaleOf(services),
       brUtil: gate ? {
         getListenEventPermissionStatus: () => utility()?.getListenEventPermissionStatus?.(),
         getScreenCapturePermissionStatus: () => utility()?.getScreenCapturePermissionStatus?.(),

@@ -2,7 +2,7 @@
 // repainted when the preferences or the lesson session change and cleared when the host releases it
 // at quit.
 import { isolate } from '@korvane/contracts';
-import { defineServiceModule } from '../../service-frame/index.ts';
+import { defineServiceModule, productLocaleOf } from '../../service-frame/index.ts';
 import { createSpeechRecoveryWindow, type SpeechRecoveryWindow } from './speech-recovery-window.ts';
 
 declare module '../../service-frame/service-handles.ts' {
@@ -13,11 +13,11 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const speechRecoveryModule = defineServiceModule({
   name: 'speechRecovery',
-  needs: ['legacyVoiceWindow', 'accountRuntime', 'interfaceLocale', 'legacyCalls', 'learningSessions'],
+  needs: ['legacyVoiceWindow', 'accountRuntime', 'interfaceLocale', 'preferences', 'korvaneHostServices', 'legacyCalls', 'learningSessions'],
   build: ({ host, services }) => {
     const recovery = createSpeechRecoveryWindow({
       platform: host.platform,
-      getLocale: () => services.get('interfaceLocale')?.current(),
+      getLocale: () => productLocaleOf(services),
       getAccountSnapshot: () => services.get('accountRuntime')?.getSnapshot(),
       onError: (code) => host.note('speech-recovery', { code }),
     });

@@ -1,6 +1,7 @@
 // What the tests of a host started on the in-memory platform share: the project root the host
 // serves its pages from, clean-ups undone after each test, and a wait that settles the platform.
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,4 +48,13 @@ export async function settleUntil(memory: MemoryPlatform, check: () => boolean):
 export function workbenchWindow(memory: MemoryPlatform, host: RunningHost): WindowHandle {
   const context = [...host.root.registry.values()].find((candidate) => candidate.role === 'workbench')!;
   return memory.platform.windows.fromPageId(context.window.page.id)!;
+}
+
+/** The person chooses the interface language on the workbench's settings page, once it is ready, through that page's bridge (at a version every product offers). */
+export async function chooseLanguage(memory: MemoryPlatform, host: RunningHost, language: string): Promise<void> {
+  await settleUntil(memory, () => [...host.root.registry.values()].some((context) => context.role === 'workbench' && context.loader.getStatus().state === 'ready'));
+  const payload = { operationId: `op-language-${randomUUID()}`, language };
+  const call = { capability: 'shell.appearance-preferences', contractVersion: 2, action: 'setPreferences', payload };
+  const chosen = await memory.driver.evaluateInFrame(workbenchWindow(memory, host).page.mainFrame!, `desktop.runtime.invoke(${JSON.stringify(call)})`) as { readonly ok?: unknown };
+  assert.equal(chosen.ok, true, JSON.stringify(chosen));
 }
