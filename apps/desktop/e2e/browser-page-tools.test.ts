@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { startBrowserTestSites, type BrowserTestSites } from '@korvane/local-agent-engine/test-support/browser-test-sites';
 import type { BrowserDataSnapshot } from '../browser/browser-data-runtime.ts';
+import { closePrompt } from '../browser/browser-window-close.ts';
 import type { TabSnapshot } from '../browser/browser-tab-state.ts';
 import { writeOnLatestRevision } from './browser-data-writes.ts';
 import { INDEPENDENT_BROWSER_PRODUCT, openInBrowserWindow, recordBrowserEvents } from './chromium-host.ts';
@@ -72,7 +73,8 @@ describe('browser page tools in Chromium', () => {
     const dialogs = e2e.chromium.driver.models.dialogs;
     window.close();
     await e2e.until(() => dialogs.pending().length === 1, 'the close asks first');
-    assert.equal((dialogs.pending()[0]!.options as { message: string }).message, 'Close 2 tabs?');
+    // in the product's language: this product speaks Chinese until the person chooses another
+    assert.equal((dialogs.pending()[0]!.options as { message: string }).message, closePrompt('zh', 2, false).message);
     assert.equal(window.isDestroyed(), false);
     dialogs.answer({ kind: 'message', response: 0 });
     await e2e.until(() => window.isDestroyed(), 'the confirmed close destroyed the window');
