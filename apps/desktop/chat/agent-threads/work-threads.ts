@@ -252,9 +252,13 @@ export function createWorkThreads(deps: WorkThreadsDeps): WorkThreads {
 
   async function captureDirectStartSource(scope: WorkScope, sessionId: string): Promise<DirectSourceTicket | undefined> {
     const snapshot = directScope(scope);
-    // while nothing new may be kept there is no thread to find or open: the run starts without one,
-    // as `beforeStart` lets it without a ticket
-    if (canPersist() !== true) return undefined;
+    if (canPersist() !== true) {
+      // while nothing new may be kept the thread index is closed: a session Work made on this account
+      // starts without a thread, as `beforeStart` lets it without a ticket; any other session (one of
+      // a thread, or of another account) cannot be told apart now and is refused for the mode
+      if ((await readWorkOrigin(scope, snapshot, sessionId)) === undefined) throw chatError('CHAT_AGENT_UNAVAILABLE');
+      return undefined;
+    }
     const owner = ownerForContinuation(scope);
     const guard = (): void => workScopeGuard(scope, snapshot);
     const pending = (await service.pendingDirectStarts(owner, { sessionId, limit: 1 })).items[0];

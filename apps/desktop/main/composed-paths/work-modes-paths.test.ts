@@ -1,8 +1,8 @@
 // The workbench's Work runs under the modes a person can switch on, on the composed host: with history
 // retention keeping nothing new, a run in a session the workbench made starts and succeeds, and so
 // does the next, without a thread to keep them in; another account signed in cannot run in the first
-// account's session but runs in a session of its own; signed out, a run is refused as the direct
-// start's source not holding.
+// account's session, with history retention keeping nothing new or not, but runs in a session of its
+// own; signed out, a run is refused as the direct start's source not holding.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { registerAccount } from '../test-support/composed-host/composed-accounts.ts';
@@ -57,6 +57,14 @@ describe('the Work runs under the modes a person switches on', () => {
     await run(await session('Second account\'s work'));
     // only a session Work made on this account is a direct start's source
     assert.deepEqual(await call(start(first)), { ok: false, code: 'CHAT_AGENT_DIRECT_SOURCE_INVALID' });
+    // nor does keeping nothing new open the first account's session to it: with the thread index closed
+    // for the mode, only a session Work made on this account starts
+    await retention(true, 'op-modes-work-retain-03');
+    try {
+      assert.deepEqual(await call(start(first)), { ok: false, code: 'CHAT_AGENT_UNAVAILABLE' });
+    } finally {
+      await retention(false, 'op-modes-work-retain-04');
+    }
   });
 
   it('refuses a run while signed out, as the direct start\'s source does not hold', async () => {
