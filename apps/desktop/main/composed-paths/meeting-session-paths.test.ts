@@ -178,6 +178,8 @@ describe('the live meeting session', () => {
   it('gives a meeting started without a title the default title of the language the person chose, not the system\'s', async () => {
     await choosePreferences(host, 'ja');
     const started = await start({ recognitionLang: 'en-US' });
+    // a meeting no audio reached ends failed: a tenth of a second of the page's microphone
+    await speak(started.sessionId, new Uint8Array(3200));
     assert.deepEqual(await call(command('stop')), { ok: true, meetingId: started.meetingId });
     await choosePreferences(host, 'en');
     const detail = await call<Answer<Detail>>(domain('records.load', { meetingId: started.meetingId }));
