@@ -29,7 +29,7 @@ describe('the voice import\'s reader instance', () => {
     });
     const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => { reader.once('exit', (code, signal) => resolve({ code, signal })); });
     let gone = false;
-    void ended.then(() => { gone = true; });
+    void ended.then(() => { gone = true; }).catch(() => undefined);
     // the host stops it while its browser runs
     while (!gone && !descendantsOf(reader.pid!).some((entry) => entry.program.startsWith('chromium'))) await new Promise((resolve) => { setImmediate(resolve); });
     assert.equal(gone, false, 'the reader still ran when its browser had started');
