@@ -213,7 +213,16 @@ export async function launchChromium(settings: ChromiumLaunchSettings = {}): Pro
    */
   async function launchOn(folder: string | null, keepPage = false): Promise<{ readonly context: BrowserContext; readonly page: Page | null }> {
     let temporary: string | null = null;
-    const remove = (): void => { if (temporary !== null) rmSync(temporary, { recursive: true, force: true }); };
+    // the browser may still write there as it closes: what cannot go now is left for the owner's
+    // clearing, never thrown from the close
+    const remove = (): void => {
+      if (temporary === null) return;
+      try {
+        rmSync(temporary, { recursive: true, force: true, maxRetries: 3 });
+      } catch {
+        // left to `clearBrowserTemporaries`
+      }
+    };
     try {
       temporary = temporaryFolder(temporaryRoot);
       const userDataDir = folder ?? (temporary === null ? null : join(temporary, 'profile'));

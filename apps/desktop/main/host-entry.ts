@@ -6,6 +6,9 @@
 // the start command makes its local stand-ins, then takes the settings the command hands over
 // (start-settings.ts). The browser is launched on the profile once its lock is held (start-profile.ts):
 // a start that finds the profile taken launches none, and a host that does not start closes it again.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { isatty } from 'node:tty';
 import { fileURLToPath } from 'node:url';
 import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
@@ -96,10 +99,22 @@ async function takeStartSettings(): Promise<boolean> {
 async function main(): Promise<number> {
   // a reader instance of the previous version's voice import does nothing else
   if (process.argv.slice(2).some((argument) => argument.startsWith(LEGACY_VOICE_READER_FLAG))) {
+    // what the reader's browsers keep only while they run lies in a folder of the reader's own, which
+    // goes with the reader however it ends short of a kill: the host stops a reader it no longer waits
+    // for with SIGTERM, which ends the reader through its exit
+    const temporaryRoot = mkdtempSync(join(tmpdir(), 'korvane-voice-reader-'));
+    process.once('exit', () => {
+      try {
+        rmSync(temporaryRoot, { recursive: true, force: true, maxRetries: 3 });
+      } catch {
+        // a folder that cannot be removed stays: the reader's exit is not held for it
+      }
+    });
+    process.once('SIGTERM', () => process.exit(143));
     const [{ runLegacyVoiceReaderStart }, { createChromiumPlatform }] = await Promise.all([
       import('./legacy-voice-reader-start.ts'), import('@korvane/desktop-platform-chromium'),
     ]);
-    const chromium = await createChromiumPlatform({ launch: { environment: process.env, headless: true, runningAsRoot: process.getuid?.() === 0 }, autoReady: false });
+    const chromium = await createChromiumPlatform({ launch: { environment: process.env, headless: true, runningAsRoot: process.getuid?.() === 0, temporaryRoot }, autoReady: false });
     // this entry's own file: the built one where the host runs from a build
     return runLegacyVoiceReaderStart(process.argv, chromium, fileURLToPath(new URL('./host-entry.ts', import.meta.url)));
   }

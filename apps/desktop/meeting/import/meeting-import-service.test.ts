@@ -95,6 +95,18 @@ describe('audio import', () => {
     await rig.store.close();
   });
 
+  it('titles the meeting by the file\'s name cut at its bound without splitting a character', async () => {
+    const rig = await storeRig();
+    // a name whose character outside the basic plane straddles the title's bound
+    const name = `${'a'.repeat(199)}\u{1F600} call`;
+    const source = join(rig.base, `${name}.wav`);
+    await fsp.writeFile(source, await wav());
+    const answer = await service(rig, source).imports.importAudio({ language: 'en-US', signal: new AbortController().signal }, page());
+    assert.equal(answer.ok, true, JSON.stringify(answer));
+    const meeting = await rig.registry['meetings.getMeeting']((answer as { meetingId: string }).meetingId);
+    assert.equal(meeting?.title, 'a'.repeat(199));
+  });
+
   it('answers a stored import whose language step fails as done, so that no retry makes and transcribes it again', async () => {
     const rig = await storeRig();
     const source = join(rig.base, 'standup.wav');

@@ -3,7 +3,7 @@
 // row and given the language actually spoken. The work belongs to the account and the page that
 // started it: once either moves, progress stops and no further row is written.
 import { basename, extname, join } from 'node:path';
-import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
+import { CodedError, cutText, errorCode, isPlainObject } from '@korvane/contracts';
 import { SETTLED } from '@korvane/account';
 import type { CommandRunner, OpenDialogOptions, OpenDialogResult } from '@korvane/desktop-platform';
 import {
@@ -283,7 +283,7 @@ export function createImportService<S extends MeetingSessionSender>(options: Imp
       report('preparing');
       const owner = options.ownerAccountId();
       if (owner === null) throw new ImportError('ACCOUNT_REQUIRED');
-      const row = await options.registry['meetings.createMeeting']({ title: basename(chosen, extname(chosen)).slice(0, 200), ownerAccountId: owner });
+      const row = await options.registry['meetings.createMeeting']({ title: cutText(basename(chosen, extname(chosen)), 200), ownerAccountId: owner });
       meetingId = String(row.id);
       input.onMeetingCreated?.(meetingId);
       await options.registry['meetings.updateMeeting'](meetingId, { source: 'import' });
