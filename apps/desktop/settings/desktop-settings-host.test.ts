@@ -7,6 +7,7 @@ import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { createDesktopSettingsHost, createOsPermissionHost } from './desktop-settings-host.ts';
 import { OS_PERMISSION_CATALOG } from './os-permission-catalog.ts';
+import { nodeSettingsFileSystem, type SettingsFileSystem } from './desktop-settings-service.ts';
 import { osPermissionsModule } from './settings-service.ts';
 import type { HostFrame } from '../service-frame/host-frame.ts';
 import { DESKTOP_SETTINGS_CHANGED_CHANNEL, type SettingsRecipientContext } from './settings-change-fan-out.ts';
@@ -27,22 +28,42 @@ function readyWorkbench(received: unknown[]): SettingsRecipientContext {
 describe('desktop settings host wiring', () => {
   it('gives the screenshot windows of a later start the protection the person stored', async () => {
     const settingsDirectory = path.join(root, '.dev-data', 'restart', 'settings');
-    const hostOn = (applied: boolean[], told = () => undefined as unknown) => createDesktopSettingsHost({
+    // every file operation of the store is counted, so the test knows when the start's read is over
+    let inFlight = 0;
+    const counted = <T,>(work: Promise<T>): Promise<T> => {
+      inFlight += 1;
+      return work.finally(() => { inFlight -= 1; });
+    };
+    const countedFileSystem: SettingsFileSystem = {
+      lstat: (target) => counted(nodeSettingsFileSystem.lstat(target)),
+      open: async (target, flags, mode) => {
+        const handle = await counted(nodeSettingsFileSystem.open(target, flags, mode));
+        return {
+          writeFile: (data) => counted(handle.writeFile(data)),
+          read: (buffer, offset, length, position) => counted(handle.read(buffer, offset, length, position)),
+          chmod: (fileMode) => counted(handle.chmod(fileMode)),
+          sync: () => counted(handle.sync()),
+          close: () => counted(handle.close()),
+        };
+      },
+      rename: (from, to) => counted(nodeSettingsFileSystem.rename(from, to)),
+      rm: (target, options) => counted(nodeSettingsFileSystem.rm(target, options)),
+      mkdir: (target, options) => counted(nodeSettingsFileSystem.mkdir(target, options)),
+      readdir: (target) => counted(nodeSettingsFileSystem.readdir(target)),
+    };
+    const hostOn = (applied: boolean[]) => createDesktopSettingsHost({
       mode: 'development', settingsDirectory, projectRoot: root, productId: 'korvane', international: true, platform: 'win32', registry: new Map(),
-      screenshotWindows: { regionSelector: () => (enabled: boolean) => { applied.push(enabled); told(); return true; } },
+      fileSystem: countedFileSystem,
+      screenshotWindows: { regionSelector: () => (enabled: boolean) => { applied.push(enabled); return true; } },
     });
     const first = hostOn([]);
     await first.runtime.updateSystemSettings({ patch: { screenshotProtection: false }, operationId: 'op-shot-1' });
     const applied: boolean[] = [];
-    let appliedOnce!: () => void;
-    const reached = new Promise<void>((resolve) => { appliedOnce = resolve; });
-    const later = hostOn(applied, () => appliedOnce());
-    // the stored choice is read while the host starts: a start that never reads it leaves the default on
-    const started = (async () => {
-      await later.runtime.getSystemSettings();
-      for (let turn = 0; turn < 50; turn += 1) await new Promise((resolve) => setImmediate(resolve));
-    })();
-    await Promise.race([reached, started]);
+    const later = hostOn(applied);
+    // the stored choice is read while the host starts: a start that never reads it leaves the default on.
+    // Idle means no file operation runs across a whole turn, after every promise the last one woke has run.
+    await later.runtime.getSystemSettings();
+    do await new Promise((resolve) => setImmediate(resolve)); while (inFlight > 0);
     assert.equal(later.screenshotProtection.isEnabled(), false);
     assert.deepEqual(applied, [false]);
   });
