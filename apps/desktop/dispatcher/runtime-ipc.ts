@@ -267,9 +267,9 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
           return false;
         }
       },
-      // a result for a replaced document or another account is dropped
+      // a result for a replaced document or another account is dropped; the document check reads the account too
       finish(result: unknown): unknown {
-        if (!checks.isDocumentCurrent() || !checks.accountUnchanged()) throw runtimeError(RUNTIME_IDENTITY_CHANGED);
+        if (!checks.isDocumentCurrent()) throw runtimeError(RUNTIME_IDENTITY_CHANGED);
         return project(invocation, result);
       },
     };
@@ -448,8 +448,9 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
 export function installRuntimeIpcHandlers(handlerRegistry: Pick<HostMessaging, 'handle'>, dependencies: RuntimeIpcDependencies): () => Promise<void> {
   const dispatcher = createRuntimeDispatcher(dependencies);
   const removals = [
-    handlerRegistry.handle(BRIDGE_CHANNELS.runtimeDiscover, (event, ...args: unknown[]) => dispatcher.discover(event, ...args)),
-    handlerRegistry.handle(BRIDGE_CHANNELS.runtimeInvoke, (event, ...args: unknown[]) => dispatcher.invoke(event, ...args)),
+    // the dispatcher's own operations, which read no `this`: a wrapper would gather and spread every call's arguments again
+    handlerRegistry.handle(BRIDGE_CHANNELS.runtimeDiscover, dispatcher.discover),
+    handlerRegistry.handle(BRIDGE_CHANNELS.runtimeInvoke, dispatcher.invoke),
   ];
   return async () => {
     for (const remove of removals) remove();
