@@ -22,11 +22,12 @@ export interface RealmLiterals {
 }
 
 interface Shape {
-  // most sets of keys share their start with no other: the first key met after this one is held
-  // beside the map of the others, where a look-up finds it without hashing
-  firstKey: string | null;
-  firstNext: Shape | null;
-  readonly next: Map<string, Shape>;
+  // the keys met after this one and where each leads: the first few in a list, which a look-up
+  // searches by identity (a record's keys are the realm's own unique texts) without hashing, any
+  // more in a map
+  readonly keys: string[];
+  readonly nexts: Shape[];
+  more: Map<string, Shape> | null;
   seen: number;
   copy: LiteralCopier | null;
 }
@@ -41,7 +42,16 @@ const MAX_KEY_LENGTH = 64;
 const MAX_MAKERS = 256;
 const MAX_SHAPES = 4096;
 
-const newShape = (): Shape => ({ firstKey: null, firstNext: null, next: new Map(), seen: 0, copy: null });
+/** Keys after one shape that its list holds; any more are held in its map. */
+const LISTED_KEYS = 8;
+
+const newShape = (): Shape => ({ keys: [], nexts: [], more: null, seen: 0, copy: null });
+
+function nextShape(shape: Shape, key: string): Shape | undefined {
+  const { keys } = shape;
+  for (let at = 0; at < keys.length; at += 1) if (keys[at] === key) return shape.nexts[at];
+  return shape.more?.get(key);
+}
 
 /**
  * The literals of `context`'s realm, or of the host's own where it is null. `slice` is that realm's
@@ -58,15 +68,15 @@ export function createRealmLiterals(context: vm.Context | null, slice: (this: re
     let shape = root;
     for (let index = 0; index < keys.length; index += 1) {
       const key = keys[index]!;
-      let next = shape.firstKey === key ? shape.firstNext : shape.next.get(key);
-      if (next === undefined || next === null) {
+      let next = nextShape(shape, key);
+      if (next === undefined) {
         if (key.length > MAX_KEY_LENGTH || makers >= MAX_MAKERS || shapes >= MAX_SHAPES) return undefined;
         shapes += 1;
         next = newShape();
-        if (shape.firstKey === null) {
-          shape.firstKey = key;
-          shape.firstNext = next;
-        } else shape.next.set(key, next);
+        if (shape.keys.length < LISTED_KEYS) {
+          shape.keys.push(key);
+          shape.nexts.push(next);
+        } else (shape.more ??= new Map()).set(key, next);
       }
       shape = next;
     }
