@@ -29,8 +29,6 @@ import {
 } from './runtime-result.ts';
 
 const INVOKE_KEYS = ['action', 'capability', 'contractVersion', 'payload', 'protocolVersion'];
-/** Characters a JSON text holds as they are, all an operation id may hold. */
-const PLAIN_ID = /^[A-Za-z0-9._:-]*$/;
 
 export type SenderAuthorizer = (event: SenderEvent) => WindowContext;
 
@@ -267,9 +265,9 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
           return false;
         }
       },
-      // a result for a replaced document or another account is dropped
+      // a result for a replaced document or another account is dropped; the document check reads the account too
       finish(result: unknown): unknown {
-        if (!checks.isDocumentCurrent() || !checks.accountUnchanged()) throw runtimeError(RUNTIME_IDENTITY_CHANGED);
+        if (!checks.isDocumentCurrent()) throw runtimeError(RUNTIME_IDENTITY_CHANGED);
         return project(invocation, result);
       },
     };
@@ -280,28 +278,24 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
     return isThenable(answered) ? Promise.resolve(answered).then(checks.finish) : checks.finish(answered);
   }
 
-  // the start of the last slot key, which the next write of the same window and capability shares
-  let lastSlot = { capability: '', owner: 0 as number | 'unknown', scope: '', start: '' };
+  // the last space of operation ids, which the next write of the same window and capability shares
+  let lastSpace = { capability: '', owner: 0 as number | 'unknown', scope: '', name: '' };
 
-  function slotKey(invocation: CapabilityInvocation, adapter: ServedAdapter, operationId: string, context: CapabilityCallContext): string {
+  /** The space of the write's operation id: one window's operation ids never meet another window's. */
+  function operationSpace(invocation: CapabilityInvocation, adapter: ServedAdapter, context: CapabilityCallContext): string {
     let scope = '';
     if (adapter.operationScope) {
       const named: unknown = adapter.operationScope(invocation.action, invocation.payload);
       if (typeof named !== 'string') throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
       scope = named;
     }
-    // one window's operation ids never meet another window's: the key is the JSON text of
-    // [capability, owner, scope, operation id], its start made once for a run of writes
+    // the JSON text of [capability, owner, scope], made once for a run of writes
     const owner = ownerIdOf(context);
     const { capability } = invocation;
-    if (lastSlot.capability !== capability || lastSlot.owner !== owner || lastSlot.scope !== scope || lastSlot.start === '') {
-      const whole = JSON.stringify([capability, owner, scope]);
-      lastSlot = { capability, owner, scope, start: `${whole.slice(0, -1)},` };
+    if (lastSpace.capability !== capability || lastSpace.owner !== owner || lastSpace.scope !== scope || lastSpace.name === '') {
+      lastSpace = { capability, owner, scope, name: JSON.stringify([capability, owner, scope]) };
     }
-    // an id of the operation id's own characters is its JSON text in quotes; a derived id is encoded.
-    // Joined rather than concatenated: the store hashes and keeps the key, and a joined text is one
-    // string where a concatenation is several
-    return PLAIN_ID.test(operationId) ? [lastSlot.start, '"', operationId, '"]'].join('') : JSON.stringify([capability, owner, scope, operationId]);
+    return lastSpace.name;
   }
 
   async function invoke(event: SenderEvent, ...args: unknown[]): Promise<ResultEnvelope> {
@@ -346,7 +340,7 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
       const before = engineBound ? readIdentity() : null;
       const executed = operationId === null || storedSignature === null
         ? execute(invocation, adapter, guarded, kept)
-        : store.run(slotKey(invocation, adapter, operationId, guarded), storedSignature, () => execute(invocation, adapter, guarded, kept), isRefusalBeforeActing);
+        : store.run(operationSpace(invocation, adapter, guarded), operationId, storedSignature, () => execute(invocation, adapter, guarded, kept), isRefusalBeforeActing);
       const data = isThenable(executed) ? await executed : executed;
       if (before !== null) {
         let after: RuntimeIdentity;
@@ -448,8 +442,9 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
 export function installRuntimeIpcHandlers(handlerRegistry: Pick<HostMessaging, 'handle'>, dependencies: RuntimeIpcDependencies): () => Promise<void> {
   const dispatcher = createRuntimeDispatcher(dependencies);
   const removals = [
-    handlerRegistry.handle(BRIDGE_CHANNELS.runtimeDiscover, (event, ...args: unknown[]) => dispatcher.discover(event, ...args)),
-    handlerRegistry.handle(BRIDGE_CHANNELS.runtimeInvoke, (event, ...args: unknown[]) => dispatcher.invoke(event, ...args)),
+    // the dispatcher's own operations, which read no `this`: a wrapper would gather and spread every call's arguments again
+    handlerRegistry.handle(BRIDGE_CHANNELS.runtimeDiscover, dispatcher.discover),
+    handlerRegistry.handle(BRIDGE_CHANNELS.runtimeInvoke, dispatcher.invoke),
   ];
   return async () => {
     for (const remove of removals) remove();

@@ -1,9 +1,14 @@
-// The idempotency store of capability writes. A repeated slot with the same fingerprint shares the
-// first call's outcome, result or failure alike: a failed write is never run again under its slot,
-// because the page cannot know whether its effect happened; its record neither expires nor gives
-// way, so a store full of unsettled and failed writes refuses new ones until the host restarts.
-// A refusal that came before the write could act (the caller or its input refused) keeps no record:
-// nothing happened, so the same operation id may be sent again, corrected.
+// The idempotency store of capability writes. A write takes the slot its operation id names in the
+// caller's space of ids (a window's writes to one capability); ids of two spaces never meet. A
+// repeated slot with the same fingerprint shares the first call's outcome, result or failure alike:
+// a failed write is never run again under its slot, because the page cannot know whether its effect
+// happened; its record neither expires nor gives way, so a store full of unsettled and failed writes
+// refuses new ones until the host restarts. A refusal that came before the write could act (the
+// caller or its input refused) keeps no record: nothing happened, so the same operation id may be
+// sent again, corrected.
+//
+// An id is looked up in the map of its space, never joined to the space's name into one longer key,
+// which every write would make and hash afresh.
 //
 // The records (`OperationRecord`: when made and settled, state, signature, shared promise) live in the
 // places of tables rather than in an object each: a store kept full by a run of writes would otherwise
@@ -24,8 +29,11 @@ export interface OperationStoreOptions {
 }
 
 export interface OperationStore {
-  /** `refusedBeforeActing` tells the failures that leave the slot free for another try. */
-  run(key: string, signature: string, operation: () => unknown, refusedBeforeActing?: (error: unknown) => boolean): Promise<unknown>;
+  /**
+   * Runs the write of operation `id` in the space of ids `space`, or shares the outcome of the one
+   * its slot holds. `refusedBeforeActing` tells the failures that leave the slot free for another try.
+   */
+  run(space: string, id: string, signature: string, operation: () => unknown, refusedBeforeActing?: (error: unknown) => boolean): Promise<unknown>;
   size(): number;
 }
 
@@ -63,9 +71,13 @@ export function createOperationStore({ now, maxRecords = MAX_OPERATION_RECORDS, 
   if (!Number.isSafeInteger(maxRecords) || maxRecords < 1 || !Number.isSafeInteger(ttlMs) || ttlMs < 0 || typeof now !== 'function') {
     throw new OperationStoreOptionsError();
   }
-  // the place of each slot key held; the tables grow by a place at a time, up to the store's size
-  const places = new Map<string, number>();
-  const keys: (string | null)[] = [];
+  // the place of each slot held, by space and id; the tables grow by a place at a time, up to the store's size
+  const spaces = new Map<string, Map<string, number>>();
+  let held = 0;
+  const spaceOf: (string | null)[] = [];
+  // the map of its space each place's id is held in, and the id
+  const placesOf: (Map<string, number> | null)[] = [];
+  const idOf: string[] = [];
   const signatures: string[] = [];
   const values: unknown[] = [];
   // the outcome a repeat shares; made on the first repeat of an operation that answered at once
@@ -87,12 +99,18 @@ export function createOperationStore({ now, maxRecords = MAX_OPERATION_RECORDS, 
 
   function current(queue: PlaceQueue, at: number): boolean {
     const place = queue.entries[at * 2]!;
-    return keys[place] !== null && tenancies[place] === queue.entries[at * 2 + 1];
+    return spaceOf[place] !== null && tenancies[place] === queue.entries[at * 2 + 1];
   }
 
   function remove(place: number): void {
-    places.delete(keys[place]!);
-    keys[place] = null;
+    const places = placesOf[place]!;
+    places.delete(idOf[place]!);
+    // a space left empty goes, so a closed window's space is not kept
+    if (places.size === 0) spaces.delete(spaceOf[place]!);
+    held -= 1;
+    spaceOf[place] = null;
+    placesOf[place] = null;
+    idOf[place] = '';
     signatures[place] = '';
     values[place] = undefined;
     promises[place] = null;
@@ -103,7 +121,9 @@ export function createOperationStore({ now, maxRecords = MAX_OPERATION_RECORDS, 
   function takePlace(): number {
     const reused = free.pop();
     if (reused !== undefined) return reused;
-    keys.push(null);
+    spaceOf.push(null);
+    placesOf.push(null);
+    idOf.push('');
     signatures.push('');
     values.push(undefined);
     promises.push(null);
@@ -111,7 +131,7 @@ export function createOperationStore({ now, maxRecords = MAX_OPERATION_RECORDS, 
     createdAt.push(0);
     settledAt.push(0);
     tenancies.push(0);
-    return keys.length - 1;
+    return spaceOf.length - 1;
   }
 
   // entries of records that left already are dropped once the queue is full, so that it holds at
@@ -154,7 +174,7 @@ export function createOperationStore({ now, maxRecords = MAX_OPERATION_RECORDS, 
 
   // only a completed record gives way, the oldest first
   function makeRoom(): boolean {
-    while (places.size >= maxRecords) {
+    while (held >= maxRecords) {
       while (made.first < made.end && !current(made, made.first)) made.first += 1;
       let oldest = -1;
       for (let at = made.first; at < made.end; at += 1) {
@@ -167,31 +187,36 @@ export function createOperationStore({ now, maxRecords = MAX_OPERATION_RECORDS, 
     return true;
   }
 
-  function keep(key: string, signature: string, at: number, promise: Promise<unknown> | null, value: unknown): number {
+  function keep(space: string, id: string, signature: string, at: number, promise: Promise<unknown> | null, value: unknown): number {
     const place = takePlace();
+    let places = spaces.get(space);
+    if (places === undefined) spaces.set(space, (places = new Map()));
     tenancies[place] += 1;
-    keys[place] = key;
+    spaceOf[place] = space;
+    placesOf[place] = places;
+    idOf[place] = id;
     signatures[place] = signature;
     states[place] = PENDING;
     createdAt[place] = at;
     settledAt[place] = 0;
     promises[place] = promise;
     values[place] = value;
-    places.set(key, place);
+    places.set(id, place);
+    held += 1;
     push(made, place);
     return place;
   }
 
   function settle(place: number, tenancy: number, state: number, at: number = now()): void {
-    if (keys[place] === null || tenancies[place] !== tenancy) return;
+    if (spaceOf[place] === null || tenancies[place] !== tenancy) return;
     states[place] = state;
     settledAt[place] = at;
     if (state === COMPLETED) push(settled, place);
   }
 
-  function run(key: string, signature: string, operation: () => unknown, refusedBeforeActing: (error: unknown) => boolean = neverRefusedBeforeActing): Promise<unknown> {
+  function run(space: string, id: string, signature: string, operation: () => unknown, refusedBeforeActing: (error: unknown) => boolean = neverRefusedBeforeActing): Promise<unknown> {
     const at = prune();
-    const existing = places.get(key);
+    const existing = spaces.get(space)?.get(id);
     if (existing !== undefined) {
       if (signatures[existing] !== signature) return Promise.reject(runtimeError(RUNTIME_OPERATION_CONFLICT));
       return (promises[existing] ??= Promise.resolve(values[existing]));
@@ -204,7 +229,7 @@ export function createOperationStore({ now, maxRecords = MAX_OPERATION_RECORDS, 
       // a raise is the operation's failure, answered as a rejection like a later one
       const failed = Promise.reject(error);
       if (!refusedBeforeActing(error)) {
-        const place = keep(key, signature, at, failed, undefined);
+        const place = keep(space, id, signature, at, failed, undefined);
         settle(place, tenancies[place]!, UNCERTAIN, at);
       }
       return failed;
@@ -212,25 +237,25 @@ export function createOperationStore({ now, maxRecords = MAX_OPERATION_RECORDS, 
     if (!isThenable(answered)) {
       // completed at once: settled when it was made, without a turn of waiting; a repeat's promise
       // of the same value is made when one comes
-      const place = keep(key, signature, at, null, answered);
+      const place = keep(space, id, signature, at, null, answered);
       settle(place, tenancies[place]!, COMPLETED, at);
       return Promise.resolve(answered);
     }
     // the record exists before the operation can yield, so a concurrent repeat joins it
     const promise = Promise.resolve(answered);
-    const place = keep(key, signature, at, promise, undefined);
+    const place = keep(space, id, signature, at, promise, undefined);
     const tenancy = tenancies[place]!;
     promise.then(() => settle(place, tenancy, COMPLETED), (error: unknown) => {
       if (!refusedBeforeActing(error)) settle(place, tenancy, UNCERTAIN);
       // the calls that joined it share this answer; a later one runs afresh
-      else if (keys[place] !== null && tenancies[place] === tenancy) remove(place);
+      else if (spaceOf[place] !== null && tenancies[place] === tenancy) remove(place);
     });
     return promise;
   }
 
   function size(): number {
     prune();
-    return places.size;
+    return held;
   }
 
   return Object.freeze({ run, size });

@@ -30,6 +30,20 @@ function bound(options: SafeJsonOptions | undefined, key: keyof PayloadBounds): 
   return value === undefined || value === null ? LIMITS[key] ?? MAX_KEY_LENGTH : value;
 }
 
+function resolveBounds(options: SafeJsonOptions | undefined): Required<PayloadBounds> {
+  return {
+    maxDepth: bound(options, 'maxDepth'),
+    maxObjectKeys: bound(options, 'maxObjectKeys'),
+    maxArrayItems: bound(options, 'maxArrayItems'),
+    maxTotalItems: bound(options, 'maxTotalItems'),
+    maxStringLength: bound(options, 'maxStringLength'),
+    maxBytes: bound(options, 'maxBytes'),
+    maxKeyLength: bound(options, 'maxKeyLength'),
+  };
+}
+
+const COMMON_BOUNDS: Readonly<Required<PayloadBounds>> = Object.freeze(resolveBounds(undefined));
+
 class Refused extends Error {}
 
 export function assertSafeJson<T>(value: T, code: string = RUNTIME_INVALID_ARGUMENTS, options?: SafeJsonOptions): T {
@@ -121,14 +135,16 @@ function visit(walk: Walk, node: unknown, depth: number): void {
  * payload near its bound would otherwise be encoded only to be measured.
  */
 export function assertSafeJsonSize(value: unknown, code: string = RUNTIME_INVALID_ARGUMENTS, options?: SafeJsonOptions): number {
+  // most calls name no bounds of their own: theirs are the common ones, resolved once
+  const bounds = options === undefined ? COMMON_BOUNDS : resolveBounds(options);
   const walk: Walk = {
-    maxDepth: bound(options, 'maxDepth'),
-    maxObjectKeys: bound(options, 'maxObjectKeys'),
-    maxArrayItems: bound(options, 'maxArrayItems'),
-    maxTotalItems: bound(options, 'maxTotalItems'),
-    maxStringLength: bound(options, 'maxStringLength'),
-    maxBytes: bound(options, 'maxBytes'),
-    maxKeyLength: bound(options, 'maxKeyLength'),
+    maxDepth: bounds.maxDepth,
+    maxObjectKeys: bounds.maxObjectKeys,
+    maxArrayItems: bounds.maxArrayItems,
+    maxTotalItems: bounds.maxTotalItems,
+    maxStringLength: bounds.maxStringLength,
+    maxBytes: bounds.maxBytes,
+    maxKeyLength: bounds.maxKeyLength,
     stringLimit: options?.stringLimit,
     path: options?.stringLimit === undefined ? null : [],
     total: 0,

@@ -107,31 +107,38 @@ function copyValue(value: unknown, depth: number, copy: Copy): unknown {
   copy.left -= keys.length;
   if (copy.left < 0) throw NOT_PLAIN;
   const slot = keepCopy(copy, value, IN_PROGRESS);
+  const copier = copy.target.literals.copier(keys);
+  const made = copier === undefined ? definedRecord(record, keys, depth, copy) : copier(record, copyValue, depth + 1, copy);
+  replaceCopy(copy, value, slot, made);
+  return made;
+}
+
+/** A short list copied by a literal of its length; a longer one's items copied first, then made one list of the receiving realm. */
+function copyListByLiteral(value: readonly unknown[], depth: number, copy: Copy, literals: RealmLiterals): unknown[] {
+  const slot = keepCopy(copy, value, IN_PROGRESS);
+  const copier = literals.listCopier(value.length);
+  let out: unknown[];
+  if (copier !== undefined) out = copier(value, copyValue, depth + 1, copy) as unknown[];
+  else {
+    const items = new Array<unknown>(value.length);
+    for (let index = 0; index < value.length; index += 1) {
+      const item = value[index];
+      items[index] = isCarriedAsIs(item) ? item : copyValue(item, depth + 1, copy);
+    }
+    out = literals.list(items);
+  }
+  replaceCopy(copy, value, slot, out);
+  return out;
+}
+
+/** A record whose keys have no copier yet: its members are copied first, then each defined. */
+function definedRecord(record: Record<string, unknown>, keys: readonly string[], depth: number, copy: Copy): object {
   const members = new Array<unknown>(keys.length);
   for (let index = 0; index < keys.length; index += 1) {
     const member = record[keys[index]!];
     members[index] = isCarriedAsIs(member) ? member : copyValue(member, depth + 1, copy);
   }
-  const made = copy.target.literals.record(keys, members) ?? definedRecord(keys, members, copy.target);
-  replaceCopy(copy, value, slot, made);
-  return made;
-}
-
-/** A list's items copied first, then made one list of the receiving realm. */
-function copyListByLiteral(value: readonly unknown[], depth: number, copy: Copy, literals: RealmLiterals): unknown[] {
-  const slot = keepCopy(copy, value, IN_PROGRESS);
-  const items = new Array<unknown>(value.length);
-  for (let index = 0; index < value.length; index += 1) {
-    const item = value[index];
-    items[index] = isCarriedAsIs(item) ? item : copyValue(item, depth + 1, copy);
-  }
-  const out = literals.list(items);
-  replaceCopy(copy, value, slot, out);
-  return out;
-}
-
-function definedRecord(keys: readonly string[], members: readonly unknown[], target: TargetConstructors): object {
-  const out = new target.Object();
+  const out = new copy.target.Object();
   for (let index = 0; index < keys.length; index += 1) define(out, keys[index]!, members[index]);
   return out;
 }
