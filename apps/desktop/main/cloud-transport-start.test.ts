@@ -17,7 +17,7 @@ import type { ServiceName } from '../service-frame/service-handles.ts';
 import { supportModule } from '../settings/support/support-module.ts';
 import type { ServiceFactories } from './composition-root.ts';
 import { startHost } from './host-start.ts';
-import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
+import { cleanupsAfterEach, laterServicesBuilt, projectRoot } from './test-support/memory-host.ts';
 
 const cleanups = cleanupsAfterEach();
 const USERS = [voiceServiceModule, supportModule, newsletterGatewayModule, chatModule, meetingPortsModule] as const;
@@ -49,7 +49,7 @@ describe('the cloud transport in a started host', () => {
     assert.ok(result.started);
     cleanups.push(() => result.host.stop());
     // the newsletter's gateway is built after the first page
-    await result.host.servicesBuilt;
+    await laterServicesBuilt(result.host);
     const transport = result.host.root.handles.get('cloudTransport');
     assert.ok(transport);
     assert.equal(builds, 1);

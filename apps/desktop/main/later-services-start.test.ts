@@ -12,7 +12,7 @@ import type { ServiceFactories } from './composition-root.ts';
 import { START_STEP_SERVICES, isDeferred } from './deferred-services.ts';
 import { startHost } from './host-start.ts';
 import { CONSTRUCTION_ORDER } from './service-order.ts';
-import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
+import { cleanupsAfterEach, laterServicesBuilt, projectRoot } from './test-support/memory-host.ts';
 
 const cleanups = cleanupsAfterEach();
 const LATER = CONSTRUCTION_ORDER.filter(isDeferred);
@@ -63,7 +63,7 @@ describe('services built after the first page', () => {
       const { host, lines, built, keyPathAtReady } = await start(platform);
       // a key pressed once the start has ended reaches its router and the device layer, ready or not
       for (const name of KEY_PATH) assert.ok(host.root.handles.get(name), name);
-      await host.servicesBuilt;
+      await laterServicesBuilt(host);
       assert.deepEqual(keyPathAtReady(), KEY_PATH, 'built before the workbench reported ready');
       assert.deepEqual(built, LATER.map((module) => `${module.name}:after`));
       assert.deepEqual(lines.filter((line) => line.includes('service-build-failed')), []);
@@ -82,7 +82,7 @@ describe('services built after the first page', () => {
   it('leave nothing behind a host that quits as they are built', async () => {
     const { host, built } = await start();
     await host.stop();
-    await host.servicesBuilt;
+    await laterServicesBuilt(host);
     assert.ok(built.length <= LATER.length);
     for (const module of LATER) assert.equal(host.root.handles.get(module.name), undefined, module.name);
   });

@@ -44,6 +44,19 @@ export async function settleUntil(memory: MemoryPlatform, check: () => boolean):
   assert.ok(check(), 'the condition was not reached');
 }
 
+/**
+ * Waits for the services built after the first page. The host's own timers hold no process (in a run
+ * the browser does), so on the in-memory platform the test holds its loop while it waits.
+ */
+export async function laterServicesBuilt(host: RunningHost): Promise<void> {
+  const hold = setInterval(() => undefined, 1_000);
+  try {
+    await host.servicesBuilt;
+  } finally {
+    clearInterval(hold);
+  }
+}
+
 /** The workbench's window, as the platform has it. */
 export function workbenchWindow(memory: MemoryPlatform, host: RunningHost): WindowHandle {
   const context = [...host.root.registry.values()].find((candidate) => candidate.role === 'workbench')!;
