@@ -47,7 +47,7 @@ const GOALS: readonly (readonly [RegExp, number])[] = [
   [/call (read|write) 95% of bound$/, 1.2],
   [/^memory call (read|write) 100 B$/, 3],
   [/^engine request one at a time$/, 1.3],
-  [/^memory of the whole tree$/, 1.3],
+  [/^memory of the whole tree$/, 1.25],
   [/^chat append a message at 400 sessions$/, 1.5],
   [/^chat (open a session|list sessions) at 400 sessions$/, 3],
   [/^knowledge search in budget 10000 pages$/, 1.3],
