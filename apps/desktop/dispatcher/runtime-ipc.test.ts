@@ -338,6 +338,42 @@ describe('capability dispatcher operation ids', () => {
     assert.deepEqual(calls, ['create', 'create']);
   });
 
+  it('keeps an operation id apart across capabilities, operation scopes and interleaved windows, and shares it within one', async () => {
+    const runs: string[] = [];
+    const written = (name: string): TestAdapter => ({
+      independentOfCore: true, getAvailability: available,
+      // the scope is the title's first word, so one payload names one scope
+      operationScope: (call: { input: unknown }) => (call.input as { title: string }).title.split(' ')[0]!,
+      actions: { login: (payload: unknown) => { runs.push(`${name}:${(payload as { title: string }).title}`); return { title: name }; },
+        cancelBinding: (payload: unknown) => { runs.push(`${name}:${(payload as { title: string }).title}`); return { title: name }; } },
+    } as TestAdapter);
+    const { fixture, dispatcher } = setup({ 'account.identity': written('identity'), 'account.binding': written('binding') }, {}, { id: 'korvane', international: false });
+    const [a, b] = [fixture.open('workbench').event, fixture.open('workbench').event];
+    const call = (event: SenderEvent, capability: string, title: string) =>
+      dispatcher.invoke(event, request(capability, capability === 'account.identity' ? 'login' : 'cancelBinding', { operationId: 'op-00000001', title }));
+    const steps: ReadonlyArray<readonly [SenderEvent, string, string, unknown]> = [
+      [a, 'account.identity', 'one x', { ok: true, data: { title: 'identity' } }],
+      [a, 'account.binding', 'one x', { ok: true, data: { title: 'binding' } }],
+      [b, 'account.identity', 'one y', { ok: true, data: { title: 'identity' } }],
+      [a, 'account.identity', 'two x', { ok: true, data: { title: 'identity' } }],
+      [b, 'account.identity', 'one y', { ok: true, data: { title: 'identity' } }],
+      [a, 'account.identity', 'one x', { ok: true, data: { title: 'identity' } }],
+      [a, 'account.identity', 'one z', { ok: false, code: 'RUNTIME_OPERATION_CONFLICT' }],
+      [b, 'account.binding', 'one x', { ok: true, data: { title: 'binding' } }],
+      [a, 'account.binding', 'one y', { ok: false, code: 'RUNTIME_OPERATION_CONFLICT' }],
+    ];
+    for (const [index, [event, capability, title, answer]] of steps.entries()) assert.deepEqual(await call(event, capability, title), answer, `step ${index}`);
+    assert.deepEqual(runs, ['identity:one x', 'binding:one x', 'identity:one y', 'identity:two x', 'binding:one x']);
+  });
+
+  it('refuses a write whose operation scope is not a text before it runs', async () => {
+    const runs: unknown[] = [];
+    const adapter = { independentOfCore: true, getAvailability: available, operationScope: () => 7, actions: { login: (payload: unknown) => { runs.push(payload); return { title: 'x' }; } } } as unknown as TestAdapter;
+    const { fixture, dispatcher } = setup({ 'account.identity': adapter });
+    assert.deepEqual(await dispatcher.invoke(fixture.open('workbench').event, request('account.identity', 'login', { operationId: 'op-00000001', title: 'x' })), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });
+    assert.deepEqual(runs, []);
+  });
+
   it('refuses new writes once the store is full of unsettled records, and reads still pass', async () => {
     const calls: string[] = [];
     let release!: () => void;
@@ -421,6 +457,19 @@ describe('capability dispatcher identity checks', () => {
     assert.deepEqual(await exporting, { ok: false, code: 'RUNTIME_IDENTITY_CHANGED' });
     assert.deepEqual(await signingIn, { ok: true, data: { title: 'me' } });
     assert.deepEqual(calls, ['export:true']);
+  });
+
+  it('drops a result answered at once when the account or the document moved during the action', async () => {
+    let move: (() => void) | undefined;
+    const adapter: TestAdapter = { independentOfCore: true, getAvailability: available, actions: { getSnapshot: () => { move?.(); return { title: 'list' }; } } };
+    const { fixture, dispatcher } = setup({ 'notes.documents': adapter });
+    const { context, event } = fixture.open('note');
+    const read = () => dispatcher.invoke(event, request('notes.documents', 'getSnapshot', {}));
+    assert.deepEqual(await read(), { ok: true, data: { title: 'list' } });
+    move = () => { fixture.account.generation += 1; };
+    assert.deepEqual(await read(), { ok: false, code: 'RUNTIME_IDENTITY_CHANGED' });
+    move = () => { fixture.navigate(context); };
+    assert.deepEqual(await read(), { ok: false, code: 'RUNTIME_IDENTITY_CHANGED' });
   });
 
   it('drops the result of a page that navigated while the call ran', async () => {

@@ -147,4 +147,29 @@ describe('operation store', () => {
     assert.equal(await store.run(SPACE, 'op-1', 'a corrected payload', () => 'run afresh'), 'run afresh');
     assert.equal(await store.run(SPACE, 'op-1', 'a corrected payload', () => 'not run'), 'run afresh');
   });
+
+  it('drops a space its last record left, by expiry, eviction or a refusal before acting, and takes writes in it afresh', async () => {
+    let now = 0;
+    const store = createOperationStore({ now: () => now, ttlMs: 100, maxRecords: 2 });
+    const other = '["notes.documents",2,""]';
+    const refused = (error: unknown) => (error as Error).message === 'refused';
+    // a refusal answered later leaves the space it alone held empty
+    await assert.rejects(store.run(other, 'op-1', 's', () => Promise.reject(new Error('refused')), refused), /refused/);
+    assert.equal(store.size(), 0);
+    assert.equal(await store.run(other, 'op-1', 'corrected', () => 'kept'), 'kept');
+    let release!: () => void;
+    const pending = store.run(SPACE, 'slow', 's', () => new Promise<string>((resolve) => { release = () => resolve('slow'); }));
+    // the full store evicts the completed record of the other space, never the pending one
+    assert.equal(await store.run(SPACE, 'fast', 's', () => 'fast'), 'fast');
+    assert.equal(await store.run(other, 'op-1', 'corrected', () => 'again'), 'again', 'its record gave way');
+    const joined = store.run(SPACE, 'slow', 's', () => 'not run');
+    release();
+    assert.deepEqual(await Promise.all([pending, joined]), ['slow', 'slow'], 'the pending record stayed in its space');
+    now = 201;
+    assert.equal(store.size(), 0, 'every record expired, every space with them');
+    for (const space of [SPACE, other]) {
+      assert.equal(await store.run(space, 'slow', 'new', () => `${space} anew`), `${space} anew`);
+      assert.equal(await store.run(space, 'slow', 'new', () => 'not run'), `${space} anew`);
+    }
+  });
 });

@@ -141,6 +141,29 @@ describe('safe JSON value', () => {
     assert.throws(() => assertSafeJson({ a: 1 }, undefined, { maxObjectKeys: 0 }), CODE);
   });
 
+  it('takes every one of a call\'s own bounds under its own name, the others staying the common ones', () => {
+    // each row: a bound of 2, a value at it and one past it
+    const rows: ReadonlyArray<readonly [keyof SafeJsonOptions, unknown, unknown]> = [
+      ['maxDepth', [[1]], [[[1]]]],
+      ['maxObjectKeys', { a: 1, b: 2 }, { a: 1, b: 2, c: 3 }],
+      ['maxArrayItems', [1, 2], [1, 2, 3]],
+      ['maxTotalItems', [[1]], [[1, 2]]],
+      ['maxStringLength', 'ab', 'abc'],
+      ['maxBytes', '', 'x'],
+      ['maxKeyLength', { ab: 1 }, { abc: 1 }],
+    ];
+    for (const [bound, at, past] of rows) {
+      assert.equal(assertSafeJson(at, undefined, { [bound]: 2 }), at, bound);
+      assert.throws(() => assertSafeJson(past, undefined, { [bound]: 2 }), CODE, bound);
+      // without options the same value passes: only the named bound was narrowed
+      assert.equal(assertSafeJson(past), past, bound);
+    }
+    // a call that names some bounds takes the common ones for the rest, as a call naming none does
+    assert.throws(() => assertSafeJson({ ['k'.repeat(129)]: 1 }, undefined, { maxDepth: 9 }), CODE);
+    assert.throws(() => assertSafeJson(nested(7), undefined, { maxKeyLength: 9 }), CODE);
+    assert.equal(assertSafeJsonSize({ a: 'x' }, undefined, {}), assertSafeJsonSize({ a: 'x' }));
+  });
+
   it('lets a per-path string limit replace the string bound', () => {
     const options: SafeJsonOptions = { stringLimit: (path) => (path[0] === 'body' ? 10 : 2) };
     assert.ok(assertSafeJson({ body: 'x'.repeat(10), tags: ['ab'] }, undefined, options));

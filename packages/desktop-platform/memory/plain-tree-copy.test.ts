@@ -85,3 +85,114 @@ describe('a plain value copied into another realm', () => {
     for (let round = 0; round < 4; round += 1) assert.equal(copyPlainTree(loop, HOST, own), NOT_PLAIN);
   });
 });
+
+describe('a plain value copied by the literals compiled for its keys', () => {
+  const ROUNDS = 4;
+  const fresh = () => {
+    const page = vm.createContext(vm.constants.DONT_CONTEXTIFY);
+    const own = { Object: vm.runInContext('Object', page) as ObjectConstructor, literals: createRealmLiterals(page, vm.runInContext('Array.prototype.slice', page) as () => unknown[]) };
+    return { page, own, pageProtos: { object: vm.runInContext('Object.prototype', page) as object, array: vm.runInContext('Array.prototype', page) as object } };
+  };
+
+  it('keeps every key as it is, whatever its text, round after round', () => {
+    const { page, own } = fresh();
+    const awkward = ['a"b', 'a\\b', '\\', '"', '\u2028', '\u2029', 'x\ny', '*/', '}', '${x}', '\ud800', '', 'constructor', 'toString',
+      '0', '01', '-1', '1e3', '4294967295', 'k'.repeat(64), 'k'.repeat(65)];
+    const value: Record<string, unknown> = { ...Object.fromEntries(awkward.map((key, index) => [key, index])), ...JSON.parse('{"__proto__":99}') };
+    const proto = vm.runInContext('Object.prototype', page);
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const copy = copyPlainTree(value, HOST, own) as Record<string, unknown>;
+      assert.equal(Object.getPrototypeOf(copy), proto, `round ${round}`);
+      assert.deepEqual(Object.keys(copy), Object.keys(value), `round ${round}`);
+      for (const key of Object.keys(value)) assert.deepEqual(Object.getOwnPropertyDescriptor(copy, key)?.value, value[key], `round ${round}: ${JSON.stringify(key)}`);
+    }
+    // one key per record, so each key is the whole set a copier is compiled for
+    for (const key of [...awkward, '__proto__']) {
+      const single = key === '__proto__' ? JSON.parse('{"__proto__":7}') as Record<string, unknown> : { [key]: 7 };
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const copy = copyPlainTree(single, HOST, own) as Record<string, unknown>;
+        assert.deepEqual([Object.keys(copy), Object.getOwnPropertyDescriptor(copy, key)?.value, Object.getPrototypeOf(copy) === proto], [[key], 7, true], JSON.stringify(key));
+      }
+    }
+  });
+
+  it('reads each member and item once, in key order, lists short and long alike', () => {
+    const { page, pageProtos } = fresh();
+    const hostTarget = { Object, literals: createRealmLiterals(null, Array.prototype.slice) };
+    // page records and lists whose members log each read
+    const make = vm.runInContext(`(function (length) {
+      var reads = [];
+      var record = {};
+      ['b', '2', 'a', '1'].forEach(function (key) { Object.defineProperty(record, key, { get: function () { reads.push(key); return { key: key }; }, enumerable: true }); });
+      var list = [];
+      for (var i = 0; i < length; i += 1) (function (i) { Object.defineProperty(list, i, { get: function () { reads.push(i); return i % 2 ? [i] : 'i' + i; }, enumerable: true, configurable: true }); })(i);
+      return { reads: reads, tree: { record: record, list: list } };
+    })`, page) as (length: number) => { reads: unknown[]; tree: object };
+    for (const length of [0, 1, 8, 9, 12]) {
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const { reads, tree } = make(length);
+        const copy = copyPlainTree(tree, pageProtos, hostTarget) as { record: Record<string, { key: string }>; list: unknown[] };
+        const indices = Array.from({ length }, (_, index) => index);
+        assert.deepEqual([...reads], ['1', '2', 'b', 'a', ...indices], `${length} items, round ${round}`);
+        assert.deepEqual(Object.keys(copy.record), ['1', '2', 'b', 'a']);
+        assert.equal(Object.getPrototypeOf(copy.record.b), Object.prototype);
+        assert.equal(Object.getPrototypeOf(copy.list), Array.prototype);
+        assert.deepEqual(copy.list, indices.map((index) => (index % 2 ? [index] : `i${index}`)));
+      }
+    }
+  });
+
+  it('holds the depth bound, a shared part and a cycle the same way, once the copier is compiled', () => {
+    const { own } = fresh();
+    const chain = (levels: number, wrap: (inner: unknown) => unknown): unknown => {
+      let value: unknown = 1;
+      for (let level = 0; level < levels; level += 1) value = wrap(value);
+      return value;
+    };
+    for (const [label, wrap] of [['records', (inner: unknown) => ({ down: inner, n: 1 })], ['short lists', (inner: unknown) => [inner, 1]]] as const) {
+      for (let round = 0; round < ROUNDS; round += 1) {
+        // the innermost container sits at depth 64, the last a copy takes; one more is copied the long way
+        assert.notEqual(copyPlainTree(chain(65, wrap), HOST, own), NOT_PLAIN, `${label}, round ${round}`);
+        assert.equal(copyPlainTree(chain(66, wrap), HOST, own), NOT_PLAIN, `${label}, round ${round}`);
+        const shared = { n: 1 };
+        const copy = copyPlainTree(wrap({ left: shared, right: shared }), HOST, own) as Record<string, { left: unknown; right: unknown }>;
+        const inner = (Array.isArray(copy) ? copy[0] : copy.down) as { left: unknown; right: unknown };
+        assert.equal(inner.left, inner.right, label);
+        const loop: Record<string, unknown> = { n: 1 };
+        loop.down = wrap(loop);
+        assert.equal(copyPlainTree(loop, HOST, own), NOT_PLAIN, label);
+      }
+    }
+  });
+
+  it('compiles no more copiers, and counts no more sets of keys, than a realm holds', () => {
+    const { own } = fresh();
+    const compiled: string[] = [];
+    const runInContext = vm.runInContext;
+    vm.runInContext = ((code: string, ...rest: Parameters<typeof vm.runInContext> extends [unknown, ...infer R] ? R : never) => {
+      compiled.push(code);
+      return runInContext(code, ...rest);
+    }) as typeof vm.runInContext;
+    try {
+      const copyOf = (value: Record<string, number>) => {
+        const copy = copyPlainTree(value, HOST, own) as Record<string, number>;
+        assert.deepEqual({ ...copy }, value);
+      };
+      // 300 sets each seen thrice: 256 are compiled, the rest defined member by member
+      for (let set = 0; set < 300; set += 1) for (let round = 0; round < 3; round += 1) copyOf({ [`m${set}`]: set });
+      assert.equal(compiled.length, 256);
+      const second = fresh().own;
+      compiled.length = 0;
+      // 4096 sets seen once fill the count of sets; a set first met past them is never compiled, one met before still is
+      for (let set = 0; set < 4096; set += 1) assert.notEqual(copyPlainTree({ [`s${set}`]: set }, HOST, second), NOT_PLAIN);
+      for (let round = 0; round < 3; round += 1) {
+        assert.deepEqual({ ...copyPlainTree({ late: round }, HOST, second) as object }, { late: round });
+        assert.deepEqual({ ...copyPlainTree({ s0: round }, HOST, second) as object }, { s0: round });
+      }
+      assert.equal(compiled.length, 1);
+      assert.match(compiled[0]!, /"s0"/);
+    } finally {
+      vm.runInContext = runInContext;
+    }
+  });
+});

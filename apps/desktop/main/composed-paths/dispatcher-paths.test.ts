@@ -58,4 +58,26 @@ describe('the capability dispatcher', () => {
     assert.deepEqual(await text.call(invoke('settings.sections', 'getSoftware', {})), { ok: false, code: 'RUNTIME_UNAUTHORIZED' });
     assert.equal((await text.call<Envelope<Discovery>>('desktop.runtime.discover()')).data?.role, 'text');
   });
+
+  it('keeps one operation id apart in two capabilities, shares each write on its repeat, and reads both back after a restart', async () => {
+    const operationId = 'op-shared-id-0001';
+    const workbench = await host.page('workbench');
+    const name = invoke('settings.software-name', 'setSoftwareName', { name: 'Quay Desk', operationId });
+    const font = invoke('settings.sections', 'updateSoftware', { patch: { fontSize: 17 }, operationId });
+    const named = await workbench.call<Envelope<{ savedName: string }>>(name);
+    const sized = await workbench.call<Envelope<{ settings: { fontSize: number } }>>(font);
+    assert.deepEqual([named.data?.savedName, sized.data?.settings.fontSize], ['Quay Desk', 17], JSON.stringify([named, sized]));
+    // repeated often enough for the copies of these messages to be made by their compiled literals
+    for (let round = 0; round < 3; round += 1) {
+      assert.deepEqual(await workbench.call(name), named);
+      assert.deepEqual(await workbench.call(font), sized);
+    }
+    assert.deepEqual(await workbench.call(invoke('settings.sections', 'updateSoftware', { patch: { fontSize: 19 }, operationId })), { ok: false, code: 'RUNTIME_OPERATION_CONFLICT' });
+    host = await host.restart();
+    const reopened = await host.page('workbench');
+    const read = await reopened.call<Envelope<{ savedName: string }>>(invoke('settings.software-name', 'getSoftwareName', {}));
+    const software = await reopened.call<Envelope<{ settings: { fontSize: number } }>>(invoke('settings.sections', 'getSoftware', {}));
+    assert.deepEqual([read.data?.savedName, software.data?.settings.fontSize], ['Quay Desk', 17], JSON.stringify([read, software]));
+  });
 });
+
