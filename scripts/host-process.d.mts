@@ -7,3 +7,4 @@ export const FUNCTION_LOG_ENV: string;
 export const RECORDED_BUILD_ENV: string;
 export function isRecordingStart(environment: NodeJS.ProcessEnv): boolean;
 export function hostNodeOptions(environment: NodeJS.ProcessEnv): readonly string[];
+export function handOverExtraAuthorities(environment: NodeJS.ProcessEnv): NodeJS.ProcessEnv;

@@ -40,3 +40,15 @@ export const isRecordingStart = (environment) => typeof environment[FUNCTION_LOG
 export function hostNodeOptions(environment) {
   return isRecordingStart(environment) ? [...HOST_NODE_OPTIONS, '--log-function-events', `--logfile=${join(environment[FUNCTION_LOG_ENV], 'v8.log')}`] : HOST_NODE_OPTIONS;
 }
+
+/**
+ * The command's environment as the host takes it, Node's extra authorities handed over under the
+ * host's own name, KORVANE_DEV_EXTRA_CA_CERTS, which the host trusts from its first TLS connection
+ * on (packages/desktop-platform/node/extra-authorities.ts): under NODE_EXTRA_CA_CERTS, Node reads
+ * the file whole, with its own root store, before any script of the host runs, tens of
+ * milliseconds of its start for a system bundle.
+ */
+export function handOverExtraAuthorities(environment) {
+  const { NODE_EXTRA_CA_CERTS: file, ...others } = environment;
+  return typeof file === 'string' && file !== '' ? { ...others, KORVANE_DEV_EXTRA_CA_CERTS: file } : others;
+}

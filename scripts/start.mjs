@@ -23,7 +23,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { isatty } from 'node:tty';
 import { root, ensureDependencies } from './ensure-deps.mjs';
-import { GO_FD, HOST_BUILDS_FOLDER, LIBRARY_CACHE_ENV, hostNodeOptions, isRecordingStart } from './host-process.mjs';
+import { GO_FD, HOST_BUILDS_FOLDER, LIBRARY_CACHE_ENV, handOverExtraAuthorities, hostNodeOptions, isRecordingStart } from './host-process.mjs';
 import { createPendingWork } from './pending-work.mjs';
 import { OPTIONS_LINE, refusalLine, refusedStartArgument } from './start-options.mjs';
 
@@ -78,7 +78,7 @@ const child = spawn(process.execPath, [...hostNodeOptions(process.env), join(roo
   // reaches the engine the host runs
   detached: true,
   env: {
-    ...process.env,
+    ...handOverExtraAuthorities(process.env),
     KORVANE_DEV_PROFILE_ROOT: profileRoot,
     KORVANE_DEV_LIFELINE_FD: String(LIFELINE_FD),
     KORVANE_DEV_SETTINGS_FD: String(SETTINGS_FD),

@@ -4,9 +4,13 @@
 // build's modules with the code caches made at set-up (cached-modules.ts).
 // Without Node's module compiler (an older set of options) Node loads the entry itself.
 // `host-boot.mjs --make-code-caches <build folder>` makes those caches, at set-up.
+import { installExtraAuthorities } from '@korvane/desktop-platform/node';
 import { dirname, isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { canCompileModules, makeCodeCaches, runWithCodeCaches } from './cached-modules.ts';
+
+// the extra authorities the start command handed over, before anything of the host can connect
+installExtraAuthorities(process.env);
 
 const MAKE_OPTION = '--make-code-caches';
 

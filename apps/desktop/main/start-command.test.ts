@@ -3,11 +3,12 @@
 // ending in the host's ordered quit with no process left behind, and the profile lock it holds.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { rootCertificates } from 'node:tls';
 import { FUNCTION_LOG_ENV } from '../../../scripts/host-process.mjs';
 import { createStartCommandLauncher, isRunning, projectRoot, type StartCommandProcess } from './test-support/start-command-process.ts';
 
@@ -38,6 +39,12 @@ async function until<T>(what: string, ms: number, check: () => T | undefined): P
     if (value !== undefined) return value;
   }
   throw new Error(`timed out waiting for ${what}`);
+}
+
+/** The variables a running process of this machine was started with. */
+function environmentOf(pid: number): Map<string, string> {
+  const entries = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').filter((entry) => entry !== '');
+  return new Map(entries.map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]));
 }
 
 function readText(file: string): string {
@@ -88,10 +95,16 @@ describe('start command', { concurrency: true }, () => {
     });
   }
 
-  it('drains the host in order when the command itself is killed, and leaves the profile free', { timeout: 90_000 }, async () => {
-    const started = launchToKill(['--platform=memory']);
+  it('hands the host Node\'s extra authorities under its own name, drains it in order when the command itself is killed, and leaves the profile free', { timeout: 90_000 }, async () => {
+    // Node's extra authorities reach the host under the host's own name, which Node does not read at its start
+    const authorities = join(launchToKill.profileRoot, 'extra-authorities.pem');
+    writeFileSync(authorities, rootCertificates[0]!);
+    const started = launchToKill(['--platform=memory'], { ...process.env, NODE_OPTIONS: '', NODE_EXTRA_CA_CERTS: authorities });
     const enginePid = await untilReady(started);
     const hostPid = started.hostPid();
+    const hostEnvironment = environmentOf(hostPid);
+    assert.equal(hostEnvironment.get('KORVANE_DEV_EXTRA_CA_CERTS'), authorities);
+    assert.equal(hostEnvironment.has('NODE_EXTRA_CA_CERTS'), false);
 
     started.child.kill('SIGKILL');
     // the stream closes once the host, which shares it, has ended too

@@ -1,3 +1,4 @@
+export { EXTRA_AUTHORITIES_ENV, installExtraAuthorities } from './extra-authorities.ts';
 export { createNodeCommandRunner } from './command-runner.ts';
 export { findOnPath, isExecutableFile } from './program-path.ts';
 export { systemClock, systemTimers } from './system-clock.ts';
