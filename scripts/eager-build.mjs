@@ -16,8 +16,8 @@ const READY = /\[korvane:page-ready\] workbench/;
 const RECORD_LIMIT_MS = 90_000;
 const STOP_LIMIT_MS = 20_000;
 const KEPT_OUTPUT = 64 * 1024;
-/** The build's modules that Node loads itself or that never run in the host. */
-const NOT_IN_HOST = new Set(['host-boot.mjs', 'start-services.mjs', 'engine-main.mjs', 'setup-programs.mjs']);
+/** The build's modules that Node loads itself or that never run in the host (a program of its own is no module of the build's). */
+const NOT_IN_HOST = new Set(['host-boot.mjs', 'start-services.mjs', 'setup-programs.mjs']);
 
 /**
  * Runs the start command once on `build`, its host's function events written into `logFolder`;

@@ -1,15 +1,17 @@
 // The JavaScript the start command runs: the host, the start command's own services (set-up, the
 // local cloud, the engine's Core root) and the local engine, each bundled once by esbuild from the
-// TypeScript sources, so nothing runs under a TypeScript loader. A build is kept under
-// .cache/host-build/<key>, where the key hashes the content of every source file that went into
-// it; a start whose sources all hash to the recorded key reuses it, any change builds again. A
-// start whose sources all show the same file status as when they were last hashed (size, change
-// and modification times, inode) skips reading them; a file changed too close to that moment to
-// tell is read again.
+// TypeScript sources, so nothing runs under a TypeScript loader. The host's entries share chunks;
+// the local engine, a program of its own, is bundled whole as CommonJS (HOST_BUILD_PROCESSES). A
+// build is kept under .cache/host-build/<key>, where the key hashes the content of every source
+// file that went into it; a start whose sources all hash to the recorded key reuses it, any change
+// builds again. A start whose sources all show the same file status as when they were last hashed
+// (size, change and modification times, inode) skips reading them; a file changed too close to that
+// moment to tell is read again.
 //
 // The host's build also holds the V8 code caches of its modules (`code-cache/`, made by the host's
 // boot under the host's own Node options: apps/desktop/main/cached-modules.ts), so a start skips
-// most of the parse of its few megabytes of JavaScript.
+// most of the parse of its few megabytes of JavaScript; a worker's or a program's of its own is
+// loaded by Node itself, and has none.
 //
 // The built modules are all of ASCII (rewriteBuiltModule): one character beyond it makes V8 read and keep
 // a module's whole text at two bytes a character.
@@ -37,7 +39,6 @@ export const HOST_BUILD_ENTRIES = Object.freeze({
   'host-boot': 'apps/desktop/main/host-boot.ts',
   'host-entry': 'apps/desktop/main/host-entry.ts',
   'start-services': 'scripts/start-services.ts',
-  'engine-main': 'local-services/agent-engine/engine-main.ts',
   // the set-up's check of the Debian programs, which a new build's recording start runs on
   'setup-programs': 'scripts/setup-programs.ts',
 });
@@ -62,6 +63,17 @@ export const HOST_BUILD_WORKERS = Object.freeze({
 });
 /** The folder of the build that holds the workers' files. */
 export const WORKERS_FOLDER = 'workers';
+
+/**
+ * The programs the start command and the tests start as processes of their own, by the name their
+ * file takes in the build (`<name>.cjs`, beside the entries). Each is bundled whole, as a worker is:
+ * sharing the host's chunks gains a process of its own nothing, and Node's loader would resolve,
+ * read and link each of them at its every start. Each is CommonJS, which Node loads faster still
+ * than a module; so none of them reads `import.meta` or awaits at its top level.
+ */
+export const HOST_BUILD_PROCESSES = Object.freeze({
+  'engine-main': 'local-services/agent-engine/engine-main.ts',
+});
 
 /**
  * Scripts made at set-up by a module of the project, by the name their file takes (`<name>.js`):
@@ -107,9 +119,12 @@ export const HOST_BUILD_PAGE_SCRIPTS = Object.freeze({
 export const PAGE_SCRIPTS_FOLDER = 'page-scripts';
 /** The module of the build that makes them, at set-up. */
 const PAGE_MAKER_MODULE = 'page-script-maker';
+/** How a program of its own is built, and the extension its file takes. */
+const PROCESS_FORMAT = Object.freeze({ format: 'cjs', outExtension: { '.js': '.cjs' } });
+const PROCESS_EXTENSION = PROCESS_FORMAT.outExtension['.js'];
 
 /** Changes whenever the way of building changes, so that older builds are not reused. */
-const BUILD_FORMAT = 9;
+const BUILD_FORMAT = 10;
 const KEPT_BUILDS = 3;
 /** A build's scratch folder: `.building-<pid of the building process>-<time it began>`. */
 const SCRATCH_NAME = /^\.building-(\d+)-\d+$/;
@@ -359,21 +374,23 @@ function staticImports(metafile, root, buildFolder) {
 
 /**
  * The builds of one project: `root` holds the sources, `folder` the builds, `entries` names each
- * entry file (from the root) by its output's name; `workers`, `scripts` and `pages` are as
- * HOST_BUILD_WORKERS, HOST_BUILD_SCRIPTS and HOST_BUILD_PAGE_SCRIPTS.
+ * entry file (from the root) by its output's name; `processes`, `workers`, `scripts` and `pages` are
+ * as HOST_BUILD_PROCESSES, HOST_BUILD_WORKERS, HOST_BUILD_SCRIPTS and HOST_BUILD_PAGE_SCRIPTS.
  */
-export function createHostBuilder({ root, folder = join(root, '.cache', 'host-build'), entries = HOST_BUILD_ENTRIES, workers = HOST_BUILD_WORKERS, scripts = HOST_BUILD_SCRIPTS, pages = HOST_BUILD_PAGE_SCRIPTS, recordStart = false }) {
+export function createHostBuilder({ root, folder = join(root, '.cache', 'host-build'), entries = HOST_BUILD_ENTRIES, processes = HOST_BUILD_PROCESSES, workers = HOST_BUILD_WORKERS, scripts = HOST_BUILD_SCRIPTS, pages = HOST_BUILD_PAGE_SCRIPTS, recordStart = false }) {
   const scriptModule = (name) => `script-${name}`;
+  const processFile = (name) => `${name}${PROCESS_EXTENSION}`;
   const workerFile = (name) => join(WORKERS_FOLDER, `${name}.mjs`);
   const pageFile = (name) => join(PAGE_SCRIPTS_FOLDER, `${name}.js`);
   const pageScripts = Object.entries(pages.scripts);
-  /** Every entry, worker and page script by its source file: the files a module names by their build's place. */
+  /** Every entry, program, worker and page script by its source file: the files a module names by their build's place. */
   const builtFiles = new Map([
     ...Object.entries(entries).map(([name, file]) => [join(root, file), `${name}.mjs`]),
+    ...Object.entries(processes).map(([name, file]) => [join(root, file), processFile(name)]),
     ...Object.entries(workers).map(([name, file]) => [join(root, file), workerFile(name)]),
     ...pageScripts.map(([name, { entry }]) => [join(root, entry), pageFile(name)]),
   ]);
-  const buildSetting = `${BUILD_FORMAT}\0${esbuildVersion(root)}\0${JSON.stringify(entries)}\0${JSON.stringify(workers)}\0${JSON.stringify(scripts)}\0${JSON.stringify(pages)}\0`;
+  const buildSetting = `${BUILD_FORMAT}\0${esbuildVersion(root)}\0${JSON.stringify(entries)}\0${JSON.stringify(processes)}\0${JSON.stringify(workers)}\0${JSON.stringify(scripts)}\0${JSON.stringify(pages)}\0`;
   const filesOf = (inputs) => [...new Set([...workspaceManifests(root), ...inputs])].sort();
   /** What the key depends on besides the files: a status match counts only under the same. */
   const setting = () => createHash('sha256').update(buildSetting).update(OWN_SOURCE).digest('hex');
@@ -422,6 +439,7 @@ export function createHostBuilder({ root, folder = join(root, '.cache', 'host-bu
 
   const outputsOf = (build) => Object.fromEntries([
     ...Object.keys(entries).map((name) => [name, join(build, `${name}.mjs`)]),
+    ...Object.keys(processes).map((name) => [name, join(build, processFile(name))]),
     ...Object.keys(scripts).map((name) => [name, join(build, `${name}.js`)]),
   ]);
   const complete = (build) => [
@@ -521,22 +539,32 @@ export function createHostBuilder({ root, folder = join(root, '.cache', 'host-bu
         splitting: true,
         chunkNames: 'chunks/[name]-[hash]',
       });
-      // each worker is one file, which its thread or process loads with Node's own loader
+      // each worker and each program of its own is one file, which its thread or process loads
+      // with Node's own loader
       const workerResult = Object.keys(workers).length === 0 ? null : await build({
         ...bundled,
         entryPoints: Object.fromEntries(Object.entries(workers).map(([name, file]) => [name, join(root, file)])),
         outdir: join(scratch, WORKERS_FOLDER),
       });
+      const processResult = Object.keys(processes).length === 0 ? null : await build({
+        ...bundled,
+        ...PROCESS_FORMAT,
+        entryPoints: Object.fromEntries(Object.entries(processes).map(([name, file]) => [name, join(root, file)])),
+        outdir: scratch,
+      });
+      // CommonJS has no `import.meta`: the bundler leaves it empty, and the program would find nothing by it
+      const emptyMeta = processResult?.warnings.find((warning) => warning.id === 'empty-import-meta');
+      if (emptyMeta !== undefined) throw new Error(`${emptyMeta.location?.file ?? 'a program of its own'} reads import.meta, which its CommonJS build lacks`);
       for (const output of Object.keys(result.metafile.outputs)) {
         if (!output.endsWith('.mjs')) continue;
         placeBuiltFiles(join(root, output), scratch);
         await rewriteBuiltModule(join(root, output), { dynamicImports: 'host-boot' in entries, ascii: true });
       }
-      for (const output of Object.keys(workerResult?.metafile.outputs ?? {})) {
+      for (const output of [...Object.keys(workerResult?.metafile.outputs ?? {}), ...Object.keys(processResult?.metafile.outputs ?? {})]) {
         placeBuiltFiles(join(root, output), scratch);
         await rewriteBuiltModule(join(root, output), { dynamicImports: false, ascii: true });
       }
-      const sources = [...Object.keys(result.metafile.inputs), ...Object.keys(workerResult?.metafile.inputs ?? {})].map((file) => join(root, file));
+      const sources = [result, workerResult, processResult].flatMap((made) => Object.keys(made?.metafile.inputs ?? {})).map((file) => join(root, file));
       for (const [name, script] of Object.entries(scripts)) {
         const made = await (await import(pathToFileURL(join(scratch, `${scriptModule(name)}.mjs`)).href))[script.build]();
         if (typeof made?.text !== 'string' || !Array.isArray(made.inputs)) throw new Error(`the script ${name} was not made`);

@@ -65,6 +65,8 @@ write('app/threads/worker.ts', [
   "fork(child).once('message', (answer) => parentPort!.postMessage({ where, child, answer }));",
 ].join('\n'));
 write('app/child.ts', "process.send!('from the child', () => process.disconnect());\n");
+// a program started as a process of its own, which shares a module with an entry and a worker
+write('app/program.ts', "import { where } from './lib/where.ts';\nprocess.stdout.write(JSON.stringify({ where }));\n");
 
 const builder = pathToFileURL(join(import.meta.dirname, 'host-build.mjs')).href;
 
@@ -76,6 +78,7 @@ function ensure(): { key: string; built: boolean; outputs: Record<string, string
     const build = await createHostBuilder({
       root: ${JSON.stringify(project)},
       entries: { main: 'app/main.ts', 'with-package': 'app/with-package.ts', starter: 'app/starter.ts', pages: 'app/pages.ts' },
+      processes: { program: 'app/program.ts' },
       workers: { thread: 'app/threads/worker.ts', child: 'app/child.ts' },
       scripts: { page: { module: 'app/page-maker.ts', build: 'make' } },
       pages: { maker: { module: 'app/page-maker.ts', build: 'makePage' }, scripts: { view: { entry: 'app/page/view.ts', globalName: '__view' } } },
@@ -179,13 +182,38 @@ describe('the host build at set-up', () => {
   });
 });
 
+/** What the built file `file` loads by a relative path: its imports, static or dynamic, and its requires. */
+const relativeLoads = (file: string): string[] => [...readFileSync(file, 'utf8').matchAll(/(?:\bfrom\s*|\bimport\s*\(?\s*|\brequire\s*\(\s*)["'](\.\.?\/[^"']*)["']/g)].map((found) => found[1]!);
+
+describe('a program the build makes to run as a process of its own', () => {
+  it('is one file that shares no chunk with the entries, runs with no loader, and keeps its modules\' addresses', () => {
+    const { outputs } = ensure();
+    assert.ok(outputs.program!.endsWith('.cjs'));
+    assert.deepEqual(relativeLoads(outputs.program!), []);
+    const run = spawnSync(process.execPath, [outputs.program!], { encoding: 'utf8', env: { ...process.env, NODE_OPTIONS: '' } });
+    assert.equal(run.status, 0, run.stderr);
+    assert.deepEqual(JSON.parse(run.stdout), { where: pathToFileURL(join(project, 'app/lib/where.ts')).href });
+  });
+
+  it('fails the build when it reads import.meta, which its CommonJS file would find empty', () => {
+    write('app/reads-meta.ts', 'process.stdout.write(import.meta.dirname);\n');
+    const source = `
+      const { createHostBuilder } = await import(${JSON.stringify(builder)});
+      await createHostBuilder({ root: ${JSON.stringify(project)}, folder: ${JSON.stringify(join(project, '.cache', 'meta-builds'))}, entries: {}, processes: { meta: 'app/reads-meta.ts' }, workers: {}, scripts: {}, pages: { scripts: {} } }).ensure();
+    `;
+    const run = spawnSync(process.execPath, ['--input-type=module', '-e', source], { encoding: 'utf8' });
+    assert.notEqual(run.status, 0);
+    assert.match(run.stderr, /reads-meta\.ts reads import\.meta/);
+  });
+});
+
 describe('a new build\'s recorded start', () => {
   it('comes after the check of the programs it runs on, and a build whose check fails is not kept', () => {
     // the project's main as the host's boot: the build records its start, which this project cannot run
     const source = `
       const { existsSync } = await import('node:fs');
       const { createHostBuilder } = await import(${JSON.stringify(builder)});
-      const builds = createHostBuilder({ root: ${JSON.stringify(project)}, folder: ${JSON.stringify(join(project, '.cache', 'recorded-builds'))}, entries: { 'host-boot': 'app/main.ts' }, workers: {}, scripts: {}, pages: { scripts: {} }, recordStart: true });
+      const builds = createHostBuilder({ root: ${JSON.stringify(project)}, folder: ${JSON.stringify(join(project, '.cache', 'recorded-builds'))}, entries: { 'host-boot': 'app/main.ts' }, processes: {}, workers: {}, scripts: {}, pages: { scripts: {} }, recordStart: true });
       const lines = [];
       const log = (line) => lines.push(line);
       const refused = await builds.ensure(log, undefined, async (outputs) => { lines.push('programs missing, the build there: ' + existsSync(outputs['host-boot'])); return false; });
@@ -204,15 +232,17 @@ describe('a new build\'s recorded start', () => {
   });
 });
 
+interface Build { readonly folder: string; readonly outputs: Record<string, string> }
 /** The host's own build, made once for every test that reads it. */
-let ownBuild: Promise<string> | undefined;
-function ownBuildFolder(): Promise<string> {
+let ownBuild: Promise<Build> | undefined;
+function ownBuildMade(): Promise<Build> {
   ownBuild ??= (async () => {
-    const { createHostBuilder } = await import(builder) as { createHostBuilder(options: { root: string; folder: string }): { ensure(): Promise<{ folder: string }> } };
-    return (await createHostBuilder({ root: join(import.meta.dirname, '..'), folder: join(project, 'own-build') }).ensure()).folder;
+    const { createHostBuilder } = await import(builder) as { createHostBuilder(options: { root: string; folder: string }): { ensure(): Promise<Build> } };
+    return createHostBuilder({ root: join(import.meta.dirname, '..'), folder: join(project, 'own-build') }).ensure();
   })();
   return ownBuild;
 }
+const ownBuildFolder = async (): Promise<string> => (await ownBuildMade()).folder;
 
 /** Each module of a build by its path inside it, with its text. */
 const builtModules = (folder: string): [string, string][] => readdirSync(folder, { recursive: true, encoding: 'utf8' })
@@ -237,6 +267,18 @@ describe('the host\'s own build', () => {
     const handedOver = ['apps/desktop/bridge/page/entry.ts', 'apps/desktop/bridge/page/island-entry.ts', 'apps/desktop/shell/chat-docx-reader/page/chat-docx-reader-entry.ts'].map((file) => file.split('/').join(sep));
     const simulator = join('packages', 'hardware', 'simulator') + sep;
     assert.deepEqual(named.filter((source) => !handedOver.includes(source) && !source.startsWith(simulator)), []);
+  });
+
+  it('makes the local engine one file of its own: it loads no chunk of the host\'s, only Node\'s builtins, and has no code cache', async () => {
+    const { folder, outputs } = await ownBuildMade();
+    const engine = outputs['engine-main']!;
+    assert.deepEqual(relativeLoads(engine), []);
+    const text = readFileSync(engine, 'utf8');
+    assert.doesNotMatch(text, /\bimport\s*[{*"']|\bimport\s*\(/);
+    const required = [...text.matchAll(/\brequire\(\s*"([^"]+)"\s*\)/g)].map((found) => found[1]!);
+    assert.ok(required.length > 0, 'the engine requires what it uses');
+    assert.deepEqual(required.filter((name) => !isBuiltin(name)), []);
+    assert.deepEqual(readdirSync(join(folder, 'code-cache')).filter((name) => name.startsWith('engine-main')), []);
   });
 
   it('serves each page script from the build as its page module serves it from the sources, and names the bundler only where it bundles a source', async () => {
