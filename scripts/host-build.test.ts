@@ -66,7 +66,9 @@ write('app/threads/worker.ts', [
 ].join('\n'));
 write('app/child.ts', "process.send!('from the child', () => process.disconnect());\n");
 // a program started as a process of its own, which shares a module with an entry and a worker
-write('app/program.ts', "import { where } from './lib/where.ts';\nprocess.stdout.write(JSON.stringify({ where }));\n");
+write('app/program.ts', "import { where } from './lib/where.ts';\nimport { part } from './program-part.ts';\nprocess.stdout.write(JSON.stringify({ where, part }));\n");
+// a module only that program imports
+write('app/program-part.ts', "export const part = 'one';\n");
 
 const builder = pathToFileURL(join(import.meta.dirname, 'host-build.mjs')).href;
 
@@ -192,7 +194,17 @@ describe('a program the build makes to run as a process of its own', () => {
     assert.deepEqual(relativeLoads(outputs.program!), []);
     const run = spawnSync(process.execPath, [outputs.program!], { encoding: 'utf8', env: { ...process.env, NODE_OPTIONS: '' } });
     assert.equal(run.status, 0, run.stderr);
-    assert.deepEqual(JSON.parse(run.stdout), { where: pathToFileURL(join(project, 'app/lib/where.ts')).href });
+    assert.deepEqual(JSON.parse(run.stdout), { where: pathToFileURL(join(project, 'app/lib/where.ts')).href, part: 'one' });
+  });
+
+  it('is built again when a module that only it imports changes', () => {
+    const first = ensure();
+    write('app/program-part.ts', "export const part = 'two';\n");
+    const changed = ensure();
+    assert.equal(changed.built, true);
+    assert.notEqual(changed.key, first.key);
+    const run = spawnSync(process.execPath, [changed.outputs.program!], { encoding: 'utf8', env: { ...process.env, NODE_OPTIONS: '' } });
+    assert.equal(JSON.parse(run.stdout).part, 'two');
   });
 
   it('fails the build when it reads import.meta, which its CommonJS file would find empty', () => {
@@ -274,6 +286,8 @@ describe('the host\'s own build', () => {
     const engine = outputs['engine-main']!;
     assert.deepEqual(relativeLoads(engine), []);
     const text = readFileSync(engine, 'utf8');
+    // its sources are modules, strict throughout: so is the CommonJS made of them
+    assert.match(text, /^"use strict";/);
     assert.doesNotMatch(text, /\bimport\s*[{*"']|\bimport\s*\(/);
     const required = [...text.matchAll(/\brequire\(\s*"([^"]+)"\s*\)/g)].map((found) => found[1]!);
     assert.ok(required.length > 0, 'the engine requires what it uses');

@@ -64,11 +64,11 @@ const fileWith = (name: string, text: string): string => {
 const warningFor = (file: string): RegExp => new RegExp(`^Warning: Ignoring extra certs from \`${file.replaceAll('.', '\\.')}\`, load failed: [^\\n]+\\n$`);
 
 describe('extra authorities', () => {
-  it('trusts the file\'s authorities for https and fetch once installed, and not before', async () => {
+  it('trusts the file\'s authorities for https, fetch and the WebSocket client once installed, and not before', async () => {
     // a bundle as a system keeps it: roots Node has too, around the one it lacks
     const file = fileWith('bundle.pem', `${rootCertificates[0]}\n${authority}\n${rootCertificates[1]}\n`);
-    const { outcomes, stderr } = await onThread([{ https: 'default' }, { fetch: true }, install(file), { https: 'default' }, { fetch: true }]);
-    assert.deepEqual(outcomes, [REFUSED, REFUSED, 'ok', 'ok']);
+    const { outcomes, stderr } = await onThread([{ https: 'default' }, { fetch: true }, { socket: true }, install(file), { https: 'default' }, { fetch: true }, { socket: true }]);
+    assert.deepEqual(outcomes, [REFUSED, REFUSED, REFUSED, 'ok', 'ok', 'ok']);
     assert.equal(stderr, '');
   });
 

@@ -2,7 +2,8 @@
 // ("GET /v1/models") and streamed chat completions ("POST /v1/chat/completions"), each only for its one key; it may
 // answer a completion that offers a tool with a call of it. A refusal quotes the credential it was sent, as careless
 // providers do, so a test can prove the host keeps it out of every answer. Every request is recorded.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 export interface SeenRequest {
@@ -13,7 +14,7 @@ export interface SeenRequest {
 }
 
 export interface ChatCompletionsServer {
-  /** The provider's base address, "http://127.0.0.1:<port>". */
+  /** The provider's base address, "http://127.0.0.1:<port>" ("https://" with `secure`). */
   readonly base: string;
   readonly seen: readonly SeenRequest[];
   close(): Promise<void>;
@@ -28,6 +29,8 @@ export interface ChatCompletionsServerOptions {
   readonly toolCall?: { readonly name: string; readonly arguments: string };
   /** Told of each completion request before it is answered. */
   readonly onCompletion?: () => void;
+  /** Serves https with this key and certificate, as a provider behind an authority of its own does. */
+  readonly secure?: { readonly key: string; readonly cert: string };
 }
 
 /** Whether a completion request offers the tool and has not had a result of it yet. */
@@ -55,7 +58,7 @@ function json(response: ServerResponse, status: number, value: unknown): void {
 
 export async function startChatCompletionsServer(options: ChatCompletionsServerOptions): Promise<ChatCompletionsServer> {
   const seen: SeenRequest[] = [];
-  const server = createServer((request, response) => {
+  const answer: RequestListener = (request, response) => {
     void (async () => {
       const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
       const authorization = request.headers.authorization ?? '';
@@ -93,11 +96,12 @@ export async function startChatCompletionsServer(options: ChatCompletionsServerO
       }
       json(response, 404, { error: { message: 'model not found', code: 'model_not_found' } });
     })().catch(() => { response.destroy(); });
-  });
+  };
+  const server = options.secure === undefined ? createServer(answer) : createSecureServer(options.secure, answer);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return Object.freeze({
-    base: `http://127.0.0.1:${port}`,
+    base: `${options.secure === undefined ? 'http' : 'https'}://127.0.0.1:${port}`,
     seen,
     close: () => new Promise<void>((resolve) => {
       server.closeAllConnections();

@@ -5,13 +5,15 @@ import { writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { rootCertificates } from 'node:tls';
 import { parentPort, workerData } from 'node:worker_threads';
+import WebSocket from 'ws';
 import { installExtraAuthorities } from '../extra-authorities.ts';
 
 export type TlsThreadStep =
   | { readonly install: Readonly<Record<string, string>> }
   | { readonly write: string; readonly text: string }
   | { readonly https: 'default' | 'bundled-ca' | 'own-ca' }
-  | { readonly fetch: true };
+  | { readonly fetch: true }
+  | { readonly socket: true };
 
 export interface TlsThreadData {
   readonly url: string;
@@ -44,6 +46,19 @@ async function fetched(url: string): Promise<string> {
   }
 }
 
+/** A WebSocket opened as the host's voice transport opens one; the server answers its handshake with a page, past TLS. */
+function socketOutcome(url: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url.replace(/^https:/, 'wss:'), { perMessageDeflate: false });
+    socket.on('unexpected-response', (request, response) => {
+      response.resume();
+      request.destroy();
+      resolve(response.statusCode === 200 ? 'ok' : `status ${response.statusCode}`);
+    });
+    socket.on('error', (error) => resolve(failureCode(error)));
+  });
+}
+
 export interface TlsThreadResult {
   readonly outcomes: readonly string[];
   readonly stderr: string;
@@ -61,6 +76,7 @@ export async function main(): Promise<void> {
     if ('install' in step) installExtraAuthorities(step.install);
     else if ('write' in step) writeFileSync(step.write, step.text);
     else if ('fetch' in step) outcomes.push(await fetched(url));
+    else if ('socket' in step) outcomes.push(await socketOutcome(url));
     else outcomes.push(await get(url, step.https === 'default' ? undefined : step.https === 'own-ca' ? [authority] : rootCertificates));
   }
   parentPort!.postMessage({ outcomes, stderr } satisfies TlsThreadResult);
