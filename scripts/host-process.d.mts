@@ -8,3 +8,4 @@ export const RECORDED_BUILD_ENV: string;
 export function isRecordingStart(environment: NodeJS.ProcessEnv): boolean;
 export function hostNodeOptions(environment: NodeJS.ProcessEnv): readonly string[];
 export function handOverExtraAuthorities(environment: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
+export function takeBackExtraAuthorities(environment: NodeJS.ProcessEnv): void;

@@ -41,6 +41,21 @@ export function hostNodeOptions(environment) {
   return isRecordingStart(environment) ? [...HOST_NODE_OPTIONS, '--log-function-events', `--logfile=${join(environment[FUNCTION_LOG_ENV], 'v8.log')}`] : HOST_NODE_OPTIONS;
 }
 
+/** The variable npm's start script (package.json) hands Node's extra authorities to the start command under. */
+const HANDED_EXTRA_AUTHORITIES = 'KORVANE_DEV_EXTRA_CA_CERTS';
+
+/**
+ * Takes Node's extra authorities back under Node's own name for the programs the start command
+ * starts (npm's install among them), from where npm's start script handed them over so that the
+ * command's own Node skips loading them at its start: the command itself makes no TLS connection.
+ * An empty hand-over means there were none; the hand-over variable itself is not passed on.
+ */
+export function takeBackExtraAuthorities(environment) {
+  const file = environment[HANDED_EXTRA_AUTHORITIES];
+  delete environment[HANDED_EXTRA_AUTHORITIES];
+  if (typeof file === 'string' && file !== '' && (environment.NODE_EXTRA_CA_CERTS ?? '') === '') environment.NODE_EXTRA_CA_CERTS = file;
+}
+
 /**
  * The command's environment as the host takes it, Node's extra authorities handed over under the
  * host's own name, KORVANE_DEV_EXTRA_CA_CERTS, which the host trusts from its first TLS connection
@@ -50,5 +65,5 @@ export function hostNodeOptions(environment) {
  */
 export function handOverExtraAuthorities(environment) {
   const { NODE_EXTRA_CA_CERTS: file, ...others } = environment;
-  return typeof file === 'string' && file !== '' ? { ...others, KORVANE_DEV_EXTRA_CA_CERTS: file } : others;
+  return typeof file === 'string' && file !== '' ? { ...others, [HANDED_EXTRA_AUTHORITIES]: file } : others;
 }

@@ -23,7 +23,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { isatty } from 'node:tty';
 import { root, ensureDependencies } from './ensure-deps.mjs';
-import { GO_FD, HOST_BUILDS_FOLDER, LIBRARY_CACHE_ENV, handOverExtraAuthorities, hostNodeOptions, isRecordingStart } from './host-process.mjs';
+import { GO_FD, HOST_BUILDS_FOLDER, LIBRARY_CACHE_ENV, handOverExtraAuthorities, hostNodeOptions, isRecordingStart, takeBackExtraAuthorities } from './host-process.mjs';
 import { createPendingWork } from './pending-work.mjs';
 import { OPTIONS_LINE, refusalLine, refusedStartArgument } from './start-options.mjs';
 
@@ -42,6 +42,8 @@ const KEPT_ACCOUNTS_FILE = 'local-cloud-accounts.json';
 // the start's phase timings, when asked for (KORVANE_START_TIMINGS=1): this command's own, on its
 // clock, which the host puts on its line
 const timings = process.env.KORVANE_START_TIMINGS === '1' ? { origin: performance.timeOrigin, phases: [['command start', performance.now()]] } : undefined;
+// before anything starts a program of its own: npm's start script handed Node's extra authorities over
+takeBackExtraAuthorities(process.env);
 const args = process.argv.slice(2);
 // a mistyped option is refused before anything is set up or started, by its name
 const refused = refusedStartArgument(args);
