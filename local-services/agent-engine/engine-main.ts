@@ -5,7 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { CORE_METHODS, CORE_PROTOCOL_VERSION, OVERLOAD_ERROR } from '@korvane/core/wire-names';
-import { installExtraAuthorities, systemClock, systemTimers } from '@korvane/desktop-platform/node';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { loadEngineConfig, type EngineConfig } from './engine-config.ts';
 import { createCommandTable } from './engine-commands.ts';
 import { listenForControl } from './engine-control.ts';
@@ -17,9 +17,6 @@ import { createEngineStoreWriter, loadEngineStore, persistOrRestore } from './en
 import { createKeptStore, loadKeptFile } from './engine-kept-store.ts';
 import { startScheduledTasks } from './engine-scheduled-tasks.ts';
 import type { Clock } from '@korvane/contracts';
-
-// the extra authorities the host's environment names, before anything of the engine can connect
-installExtraAuthorities(process.env);
 
 // the engine is a program of its own: its time is the system's, made once here and passed down
 const timers = systemTimers;
