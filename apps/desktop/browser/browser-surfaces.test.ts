@@ -98,9 +98,9 @@ describe('session origins', () => {
   it('lets a change made before or while the file loads wait for the load, so the stored sessions stay', async () => {
     const stored = Object.fromEntries(Array.from({ length: 50 }, (_unused, index) => [`s-${index}`, { origin: 'ai-browser', lastUrl: `https://x.example/${index}` }]));
     const changes: ReadonlyArray<readonly [string, (store: ReturnType<typeof createBrowserSessionOrigins>) => Promise<unknown>]> = [
-      ['a mark while the load runs', (store) => { void store.initialize(); return store.mark('new', 'ai-browser'); }],
+      ['a mark while the load runs', (store) => { void store.initialize().catch(() => undefined); return store.mark('new', 'ai-browser'); }],
       ['an address remembered before anything loaded', (store) => store.rememberUrl('new', 'https://x.example/new')],
-      ['an unmark while the load runs', (store) => { void store.initialize(); return store.unmark('s-49'); }],
+      ['an unmark while the load runs', (store) => { void store.initialize().catch(() => undefined); return store.unmark('s-49'); }],
     ];
     for (const [label, change] of changes) {
       const directory = await folder();
