@@ -3,14 +3,14 @@
 // typing language the old profile did not keep is the one the system's languages choose, as the
 // host's own store would give it; a typing language the old profile kept wins over the system's.
 import assert from 'node:assert/strict';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { typingLanguageForLocale } from '@korvane/assistants';
 import { closeSharedBrowser } from '../../e2e/chromium-host.ts';
 import { seedPreviousOrigin } from '../../e2e/previous-origin-page.ts';
+import { writeCompletedImport } from '../../legacy/test-support/completed-import.ts';
 import { TEST_RUNTIME_ROOT_ENV } from '../../shell/profile/runtime-paths.ts';
-import { FILE, STAGES } from '../../shell/import-journal/korvane-import-journal.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 
 const JAPANESE = typingLanguageForLocale('ja-JP');
@@ -19,15 +19,7 @@ const JAPANESE = typingLanguageForLocale('ja-JP');
 async function writePreviousProfile(userData: string, general: Readonly<Record<string, unknown>>): Promise<string> {
   await mkdir(userData, { recursive: true });
   const { shellRoot } = await seedPreviousOrigin(userData, { localStorage: { generalSettingsKorvane: JSON.stringify(general) } });
-  const journal = join(userData, 'korvane-desktop', 'migration-journal');
-  await mkdir(journal, { recursive: true });
-  await writeFile(join(journal, FILE), JSON.stringify({
-    schemaVersion: 3, revision: 3,
-    operation: {
-      operationId: 'import-operation-languages-1', status: 'completed', accountId: '4242', sourceDigest: null, targetDigest: null, summary: null,
-      report: Object.fromEntries(STAGES.map((stage) => [stage, { status: 'published' }])), history: [{ status: 'completed', revision: 3 }],
-    },
-  }));
+  await writeCompletedImport(userData, { operationId: 'import-operation-languages-1', accountId: '4242' });
   return shellRoot;
 }
 
