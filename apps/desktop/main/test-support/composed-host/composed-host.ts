@@ -54,6 +54,8 @@ export interface ComposedHostOptions {
   readonly arch?: 'x64' | 'arm64';
   /** The emulated system's version (the in-memory shell's default for the platform otherwise). */
   readonly systemVersion?: string;
+  /** The system's preferred languages, the first one also the application's locale (the shell's "en-US" otherwise). */
+  readonly systemLanguages?: readonly string[];
   /** The run comes up signed in, as `--signed-in` brings it up. */
   readonly signedIn?: boolean;
   /** The host's own launch arguments (a link among them), as the start command passes them on. */
@@ -149,7 +151,7 @@ export interface ComposedHost {
    */
   quit(): Promise<number | null>;
   /** Quits (when still running) and starts a fresh platform and host over the same profile, engine root and cloud. */
-  restart(options?: Pick<ComposedHostOptions, 'argv' | 'signedIn' | 'environment'>): Promise<ComposedHost>;
+  restart(options?: Pick<ComposedHostOptions, 'argv' | 'signedIn' | 'environment' | 'systemLanguages'>): Promise<ComposedHost>;
   /** Stops the host without asking (as SIGTERM does) when it still runs, and removes the world; call it on the latest host. */
   close(): Promise<void>;
 }
@@ -243,6 +245,7 @@ async function startIn(world: ComposedWorld, browser: ChromiumBrowser | null, op
   const side = await openShell(browser, {
     identity, argv: hostArgv, workingDirectory: profileRoot, paths, clock: manual.clock, timers: manual.timers,
     ...(options.systemVersion ? { systemVersion: options.systemVersion } : {}),
+    ...(options.systemLanguages?.[0] ? { locale: options.systemLanguages[0], preferredSystemLanguages: options.systemLanguages } : {}),
   }, {
     network: await memoryShellNetwork({ env: { ...USER_ENVIRONMENT, ...options.environment, ...settings }, platform: { identity }, noteFailure: shellNetworkFailure(log) }),
     exposed: exposedKeyNotice(log), terminal: terminal.io, identityName, desktop: () => demo?.desktop(), appleSilicon: options.arch === 'arm64',
@@ -423,7 +426,7 @@ async function startIn(world: ComposedWorld, browser: ChromiumBrowser | null, op
     resume: () => memoryOnly('the computer\'s wake').driver.resume(),
     locate: (position: SystemPosition | null) => { memoryOnly('the location service').driver.setGeolocation(position); },
     quit,
-    async restart(next: Pick<ComposedHostOptions, 'argv' | 'signedIn' | 'environment'> = {}): Promise<ComposedHost> {
+    async restart(next: Pick<ComposedHostOptions, 'argv' | 'signedIn' | 'environment' | 'systemLanguages'> = {}): Promise<ComposedHost> {
       if (running && await quit() === null) throw new Error('the quit was not confirmed: the host still runs');
       return startIn(world, browser, { ...options, ...next });
     },
