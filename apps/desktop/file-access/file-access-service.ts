@@ -29,7 +29,7 @@ export interface FileAccessServiceDeps {
   readonly fs: FileAccessFs;
   readonly shell: FileShell;
   readonly grantStore: GrantStorePort;
-  /** The host identity's platform. */
+  /** The path rules of the file system `fs` reaches: this machine's, whatever identity the host emulates. */
   readonly platform: FilePlatform | string;
   readonly defaultTimeoutMs?: number;
   readonly now: () => number;

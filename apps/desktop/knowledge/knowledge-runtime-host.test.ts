@@ -40,7 +40,7 @@ describe('knowledge runtime host', () => {
 
   function open(options: Partial<KnowledgeRuntimeHostOptions> = {}): Fixture {
     const clock = createManualClock();
-    const files = createFileAccessHost({ platform: memory.platform, temporaryDirectory: temp.dir, now: () => clock.clock.now() });
+    const files = createFileAccessHost({ platform: memory.platform, pathPlatform: 'linux', temporaryDirectory: temp.dir, now: () => clock.clock.now() });
     const changes: string[] = [];
     const fixture: Fixture = {
       clock, files, changes, library: join(temp.dir, 'library'), owner: { pageId: 7, operation: 'kb-import' },

@@ -57,7 +57,7 @@ function calibrate(service: MeetingFileSide<ImportSender>['calibrationService'],
 export const meetingFilesModule = defineServiceModule({
   name: 'meetingFiles',
   needs: ['meetingPorts', 'meetingStorage', 'meetingStore', 'meetingMeta', 'meetingCloud', 'meetingPreferences', 'meetingAi', 'meetingRetention', 'meetingRecovery', 'meetingRecords'],
-  build: ({ services }) => {
+  build: ({ host, services }) => {
     const ports = services.get('meetingPorts')!;
     const { storageRoot } = services.get('meetingStorage')!;
     const { store, registry, operationGate } = services.get('meetingStore')!;
@@ -84,7 +84,8 @@ export const meetingFilesModule = defineServiceModule({
       clock: platform.clock,
       importPorts: platform.commands === undefined ? null : {
         files: importFiles,
-        platform: hostPlatform,
+        // the picked file and the meeting's copy lie on the profile's file system, whose path rules an emulated identity does not change
+        platform: host.runtimePaths.platform,
         commands: platform.commands,
         // a setting names the converter; an installed application carries its own in its resources,
         // and a development run takes the one on the path
