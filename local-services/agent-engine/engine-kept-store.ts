@@ -7,9 +7,10 @@
 import { copyFileSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { isPlainObject } from '@korvane/contracts';
-import { writeAtomicSync, type WriteAtomicSyncFs } from '@korvane/persistence';
+import { removeStaleTemporaries, writeAtomicSync, type WriteAtomicSyncFs } from '@korvane/persistence';
 import type { EngineConfig } from './engine-config.ts';
 import { storeWriteFailed } from './engine-rpc-error.ts';
+import { ENGINE_STORE_FILE } from './engine-store.ts';
 
 export const ENGINE_KEPT_FILE = 'engine-settings.json';
 const DOCUMENT_VERSION = 1;
@@ -47,6 +48,17 @@ export interface KeptFile {
   readonly setAside: string | undefined;
 }
 
+
+/**
+ * Removes the temporaries that writes of this file and of the sessions store left when a kill cut them off: only
+ * those two files' own, and only those whose writing process is gone. Answers how many went; it never fails.
+ */
+export async function clearKilledWrites(dataDir: string | undefined): Promise<number> {
+  if (!dataDir) return 0;
+  let removed = 0;
+  for (const file of [ENGINE_KEPT_FILE, ENGINE_STORE_FILE]) removed += await removeStaleTemporaries(join(dataDir, file));
+  return removed;
+}
 
 function setAsideName(stamp: number): string {
   return `engine-settings.damaged-${stamp}.json`;

@@ -14,7 +14,7 @@ import { createMethodTable } from './engine-methods.ts';
 import { createEngineOutput, splitLine, type EngineOutput } from './engine-output.ts';
 import { createEngineState, EngineRpcError, type ControlDirective, type EngineContext, type MethodHandler } from './engine-protocol.ts';
 import { createEngineStoreWriter, loadEngineStore, persistOrRestore } from './engine-store.ts';
-import { createKeptStore, loadKeptFile } from './engine-kept-store.ts';
+import { clearKilledWrites, createKeptStore, loadKeptFile } from './engine-kept-store.ts';
 import { startScheduledTasks } from './engine-scheduled-tasks.ts';
 import type { Clock } from '@korvane/contracts';
 
@@ -227,6 +227,8 @@ async function main(): Promise<void> {
   // a test may run the engine's wall clock ahead, to reach a scheduled time without waiting for it
   const clock: Clock = config.clockOffsetMs === 0 ? systemClock : { now: () => systemClock.now() + config.clockOffsetMs, monotonic: () => systemClock.monotonic() };
   const report = (problem: string): void => { process.stderr.write(`korvane-core: ${problem}\n`); };
+  // a write an earlier engine was killed in left its temporary beside the file it was replacing
+  await clearKilledWrites(dataDir);
   const loaded = loadEngineStore(dataDir, clock.now());
   for (const problem of loaded.problems) report(problem);
   const state = createEngineState(config, loaded);
