@@ -5,7 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { CORE_METHODS, CORE_PROTOCOL_VERSION, OVERLOAD_ERROR } from '@korvane/core/wire-names';
-import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
+import { EXTRA_AUTHORITIES_ENV, installExtraAuthorities, systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { loadEngineConfig, type EngineConfig } from './engine-config.ts';
 import { createCommandTable } from './engine-commands.ts';
 import { listenForControl } from './engine-control.ts';
@@ -215,6 +215,8 @@ async function main(): Promise<void> {
   }
   const { config, problems } = loadEngineConfig({ resourceDir: env.TANDREL_RESOURCE_DIR, dataDir: env.TANDREL_DATA_DIR });
   for (const problem of problems) process.stderr.write(`korvane-core: ${problem}\n`);
+  // before any request to a provider: the authorities the host trusts for them, which its environment does not carry
+  if (config.extraAuthorities !== undefined) installExtraAuthorities({ [EXTRA_AUTHORITIES_ENV]: config.extraAuthorities });
   const startNumber = countStart(env.TANDREL_DATA_DIR);
   const failing = config.startup.crashStarts === undefined || startNumber <= config.startup.crashStarts;
   if (failing && config.startup.stderr) process.stderr.write(config.startup.stderr);
