@@ -195,14 +195,6 @@ describe('what the local engine keeps across a restart', () => {
     });
   }
 
-  it('keeps the provider key on disk only in its own folder, never in an answer', async () => {
-    const dataDir = dataFolder();
-    const engine = engineOn(dataDir);
-    const answer = await engine.invoke(PROVIDER_COMMANDS.save, { provider: { id: 'acme', name: 'Acme', apiKey: 'sk-kept-2' } });
-    assert.equal(JSON.stringify([answer, await engine.invoke(PROVIDER_COMMANDS.list)]).includes('sk-kept-2'), false);
-    assert.equal(readFileSync(join(dataDir, ENGINE_STORE_FILE), 'utf8').includes('sk-kept-2'), true);
-  });
-
   it(`refuses with "${PROVIDER_LIST_FULL}" a provider that would make the provider list pass one answer, and keeps the list as it was`, async () => {
     const dataDir = dataFolder();
     const engine = engineOn(dataDir);

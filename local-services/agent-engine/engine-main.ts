@@ -16,6 +16,7 @@ import { createEngineState, EngineRpcError, type ControlDirective, type EngineCo
 import { createEngineStoreWriter, loadEngineStore, persistOrRestore } from './engine-store.ts';
 import { clearKilledWrites, createKeptStore, loadKeptFile } from './engine-kept-store.ts';
 import { startScheduledTasks } from './engine-scheduled-tasks.ts';
+import { createKeySeal, readHandedSealingKey } from './engine-sealed-keys.ts';
 import type { Clock } from '@korvane/contracts';
 
 // the engine is a program of its own: its time is the system's, made once here and passed down
@@ -231,13 +232,15 @@ async function main(): Promise<void> {
   const report = (problem: string): void => { process.stderr.write(`korvane-core: ${problem}\n`); };
   // a write an earlier engine was killed in left its temporary beside the file it was replacing
   await clearKilledWrites(dataDir);
-  const loaded = loadEngineStore(dataDir, clock.now());
+  // the keys it keeps lie in its files sealed under the key the host handed over as it started it
+  const keys = createKeySeal(readHandedSealingKey());
+  const loaded = loadEngineStore(dataDir, clock.now(), keys);
   for (const problem of loaded.problems) report(problem);
   const state = createEngineState(config, loaded);
-  const storeWriter = createEngineStoreWriter(dataDir, loaded.journalOnDisk, undefined, undefined, { store: state.store, runs: state.runs.values() });
+  const storeWriter = createEngineStoreWriter(dataDir, loaded.journalOnDisk, undefined, undefined, { store: state.store, runs: state.runs.values() }, keys);
   const keptFile = loadKeptFile(dataDir, clock.now());
   for (const problem of keptFile.problems) report(problem);
-  const kept = createKeptStore({ dataDir, config, file: keptFile, stamp: clock.now(), report });
+  const kept = createKeptStore({ dataDir, config, file: keptFile, stamp: clock.now(), report, keys });
   const engine: Engine = {
     config,
     output,

@@ -34,6 +34,7 @@ import { createCoreLocationPlatform, registeredWindows } from './core-location-w
 import { createLocationIpc, onCoreReverseRpcWindowsChanged, onWorkbenchFocusLost } from './core-window-wiring.ts';
 import { installWorkbenchGeolocationPolicy } from './geolocation-permission.ts';
 import { createRuntimeCoreHost } from './runtime-core-host.ts';
+import { createEngineSealingKey } from './engine-sealing-key.ts';
 import { createDesktopCopier } from '../work/index.ts';
 import { installSessionMessagesCall, type MessageProjection } from './session-messages-call.ts';
 import type { SystemOneTransport } from './system-one-decisions.ts';
@@ -220,6 +221,13 @@ export const coreHostModule = defineServiceModule({
       clock: platform.clock,
       note: (kind, detail) => host.note(kind, detail),
     });
+    // the engine keeps its providers' keys sealed under a key the host keeps through the credential store
+    const sealingKey = createEngineSealingKey({
+      credentials: platform.credentials,
+      directory: runtimePaths.active.settings,
+      platform: identity.platform,
+      note: (code) => host.note('core-sealing-key', { code }),
+    });
     const runtime = createRuntimeCoreHost({
       identity,
       pathPlatform,
@@ -243,9 +251,12 @@ export const coreHostModule = defineServiceModule({
       // everything the session admitted is checked again, with the real configuration, right before each spawn
       // the product's packaged skills are in the engine's skills root before it first starts
       beforeSpawn: async (config: CoreSpawnConfiguration) => {
+        await sealingKey.load();
         await bundledSkills(config);
         if (developer) await developer.assertCurrent(config);
       },
+      // every engine is handed the sealing key on a pipe of its own as it starts
+      spawn: sealingKey.spawn,
       // every engine start that is not part of quitting hands the signed-in identity over again
       rehydrateCoreIdentity: async () => services.get('accountRuntime')?.rehydrateCoreIdentity?.(),
       // an exit and each reconnect round go to the host's diagnostics
