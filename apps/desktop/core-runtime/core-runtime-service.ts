@@ -6,7 +6,7 @@ import { captureAccountOperation, type CoreIdentityHost } from '@korvane/account
 import {
   type CoreHost, coreClockOf,
   type CoreSpawnConfiguration, type InstalledCoreRuntime,
-  INTL_CORE_PROFILE, KORVANE_PRODUCT_ID as CORE_PRODUCT_ID, pathApiFor, readPackagedMetadata, selectPackagedCoreRuntime, type PublicCoreStatus,
+  INTL_CORE_PROFILE, KORVANE_PRODUCT_ID as CORE_PRODUCT_ID, pathApiFor, readPackagedMetadata, RELEASE_BUNDLED_SOURCE, selectPackagedCoreRuntime, type PublicCoreStatus,
 } from '@korvane/core';
 import { buildKorvaneKnowledgeCatalog } from '@korvane/knowledge-host';
 import type { WindowsPort } from '@korvane/desktop-platform';
@@ -166,6 +166,9 @@ export const coreHostModule = defineServiceModule({
     }
     // an admitted developer session runs the staged internal-test engine it verified, and nothing else
     const developer = services.get('developerSession') ?? null;
+    // the engine and its folders lie on the profile's file system, whose path rules an emulated
+    // identity does not change; so do the packaged application's folders
+    const pathPlatform = runtimePaths.platform;
     // a packaged build starts the engine it carries, verified, or none; no other engine stands in for it
     const packaged = identity.isPackaged
       ? await selectPackagedCoreRuntime({
@@ -174,13 +177,14 @@ export const coreHostModule = defineServiceModule({
         platform: identity.platform,
         arch: identity.arch,
         appVersion: platform.app.getVersion(),
-        metadata: await readPackagedMetadata(platform.app.getAppPath(), pathApiFor(identity.platform)),
+        metadata: await readPackagedMetadata(platform.app.getAppPath(), pathApiFor(pathPlatform)),
         resourcesPath: platform.app.resourcesPath,
-      })
+      }, { pathApi: pathApiFor(pathPlatform) })
       : undefined;
-    // the engine and its folders lie on the profile's file system, whose path rules an emulated
-    // identity does not change
-    const pathPlatform = runtimePaths.platform;
+    // a packaged engine refused by its check is never started: the diagnostics say so, with the check's code
+    if (packaged?.spawnable === false) {
+      host.note('core', { code: packaged.source === RELEASE_BUNDLED_SOURCE ? 'CORE_BUNDLED_INTEGRITY_FAILED' : 'CORE_NOT_CONFIGURED', source: packaged.source });
+    }
     const installed = packaged ?? (developer ? developerEngine(developer) : await discoverInstalledCore({
       platform: pathPlatform,
       arch: identity.arch,
