@@ -4,10 +4,12 @@
 // its check is never started, and no other engine stands in for it; on a target without a release Core the
 // bundled tree is not started either.
 import assert from 'node:assert/strict';
-import { appendFile, chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { appendFile, chmod, mkdir, mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { MAX_HASHED_FILE_BYTES } from '@korvane/core';
 import { INTERNAL_TEST_CORE_DIRECTORY } from '@korvane/core-package';
 import type { CoreRootLayout } from '@korvane/local-agent-engine/core-root';
 import { internalTestMetadataFor, layoutInternalTestCoreTree, layoutReleaseCoreTree, releaseBindingFor } from '@korvane/local-agent-engine/test-support/packaged-core-tree';
@@ -57,6 +59,30 @@ async function installation(target: Target, form: 'release' | 'internal-test', s
 
 const binding = (metadata: Record<string, unknown>): Record<string, unknown> => metadata.korvaneBundledCore as Record<string, unknown>;
 
+/** The SHA-256 of `size` zero bytes, fed from one zeroed piece. */
+function zerosDigest(size: number): string {
+  const hash = createHash('sha256');
+  const piece = Buffer.alloc(64 * 1024 * 1024);
+  for (let left = size; left > 0; left -= piece.length) hash.update(left >= piece.length ? piece : piece.subarray(0, left));
+  return hash.digest('hex');
+}
+
+/**
+ * A resource one byte past the bound of a hashed file, with its true size and digest, listed in a manifest the
+ * binding pins anew: only the bound refuses it. The file is sparse, so it costs no disk.
+ */
+const oversizedResource: Spoil = async (tree, metadata) => {
+  const size = MAX_HASHED_FILE_BYTES + 1;
+  await writeFile(join(tree.resourcesDir, 'large.bin'), '');
+  await truncate(join(tree.resourcesDir, 'large.bin'), size);
+  const manifest = JSON.parse(await readFile(tree.manifestPath, 'utf8')) as { resources: unknown[] };
+  manifest.resources.push({ path: 'large.bin', size, sha256: zerosDigest(size) });
+  const bytes = Buffer.from(JSON.stringify(manifest));
+  await writeFile(tree.manifestPath, bytes);
+  const selectedCore = { ...(binding(metadata).selectedCore as object), manifestSha256: createHash('sha256').update(bytes).digest('hex') };
+  return { ...metadata, korvaneBundledCore: { ...binding(metadata), selectedCore } };
+};
+
 interface PackagedCase {
   readonly name: string;
   readonly target: Target;
@@ -79,9 +105,10 @@ const CASES: readonly PackagedCase[] = [
     spoil: async (_tree, metadata) => ({ ...metadata, korvaneBundledCore: { ...binding(metadata), selectedCore: { ...(binding(metadata).selectedCore as object), embedFeature: 'internal-stdio-embed' } } }),
   },
   {
-    name: 'a release executable one byte longer than bound', target: WINDOWS, form: 'release', outcome: { refused: 'CORE_BUNDLED_INTEGRITY_FAILED' },
+    name: 'a release executable one byte longer than its record', target: WINDOWS, form: 'release', outcome: { refused: 'CORE_BUNDLED_INTEGRITY_FAILED' },
     spoil: async (tree) => { await appendFile(tree.binaryPath, '\n'); },
   },
+  { name: 'a release tree listing a resource one byte past 512 MiB', target: MAC, form: 'release', outcome: { refused: 'CORE_BUNDLED_INTEGRITY_FAILED' }, spoil: oversizedResource },
   {
     name: 'a release tree with a resource its manifest does not list', target: MAC, form: 'release', outcome: { refused: 'CORE_BUNDLED_INTEGRITY_FAILED' },
     spoil: async (tree) => { await writeFile(join(tree.resourcesDir, 'extra.json'), '{}'); },
@@ -121,8 +148,8 @@ describe('the engine a packaged build starts', () => {
           else assert.ok(!engines().includes(BUNDLED_ENGINE), host.lines().join('\n'));
           return;
         }
-        const refusal = host.lines().find((line) => line.startsWith('[korvane:core] '));
-        assert.equal((JSON.parse(refusal!.slice(refusal!.indexOf('{'))) as { code: string }).code, entry.outcome.refused, host.lines().join('\n'));
+        const noted = host.lines().filter((line) => line.startsWith('[korvane:core] ')).map((line) => (JSON.parse(line.slice(line.indexOf('{'))) as { code: string }).code);
+        assert.deepEqual(noted, [entry.outcome.refused], host.lines().join('\n'));
         assert.deepEqual([(await status())?.configured, engines()], [false, []], 'no engine was started, the bundled one nor another');
       } finally {
         await host.close();
