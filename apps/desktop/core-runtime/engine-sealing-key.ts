@@ -87,9 +87,10 @@ export function createEngineSealingKey(deps: EngineSealingKeyDeps): EngineSealin
     if (key === undefined) return spawn(command, [...args], options);
     const child = spawn(command, [...args], { ...options, stdio: [...options.stdio, 'pipe'] });
     const channel = child.stdio[SEALING_KEY_HANDOVER.descriptor] as Writable | null | undefined;
-    // an engine that ends before it reads the key, or never reads it, fails nothing
+    // an engine that ends before it reads the key, or never reads it, fails nothing; once written, the host's end is
+    // closed whole, so that nothing of the pipe outlives the engine (the engine still reads what was written)
     channel?.on('error', () => undefined);
-    channel?.end(Buffer.from(key));
+    channel?.end(Buffer.from(key), () => channel.destroy());
     return child;
   };
 
