@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { appendFile, chmod, mkdir, mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { MAX_HASHED_FILE_BYTES } from '@korvane/core';
 import { INTERNAL_TEST_CORE_DIRECTORY } from '@korvane/core-package';
@@ -88,6 +88,8 @@ interface PackagedCase {
   readonly target: Target;
   readonly form: 'release' | 'internal-test';
   readonly spoil?: Spoil;
+  /** Where the shell reports the installation, when not where it lies. */
+  readonly reported?: (installed: PackagedInstallation) => PackagedInstallation;
   /** The bundled engine is started; or refused with this code in the diagnostics, none started; or another one is. */
   readonly outcome: 'bundled' | { readonly refused: string } | 'not-bundled';
 }
@@ -126,6 +128,10 @@ const CASES: readonly PackagedCase[] = [
     spoil: async (_tree, metadata) => ({ ...metadata, korvaneInternalTarget: 'darwin-arm64' }),
   },
   {
+    name: 'an internal-test build whose shell reports a relative resources path', target: MAC, form: 'internal-test', outcome: { refused: 'CORE_NOT_CONFIGURED' },
+    reported: (installed) => ({ ...installed, resourcesPath: relative(process.cwd(), installed.resourcesPath) }),
+  },
+  {
     name: 'an internal-test build whose engine does not match its record', target: MAC, form: 'internal-test', outcome: { refused: 'CORE_NOT_CONFIGURED' },
     spoil: async (tree) => { await appendFile(tree.binaryPath, '\n'); },
   },
@@ -136,7 +142,8 @@ describe('the engine a packaged build starts', () => {
   for (const entry of CASES) {
     const told = entry.outcome === 'bundled' ? 'starts its bundled engine' : entry.outcome === 'not-bundled' ? 'starts no bundled engine' : `refuses its engine with ${entry.outcome.refused} and starts none`;
     it(`${entry.name}: ${told}`, { timeout: 180_000 }, async () => {
-      const packaged = await installation(entry.target, entry.form, entry.spoil);
+      const installed = await installation(entry.target, entry.form, entry.spoil);
+      const packaged = entry.reported?.(installed) ?? installed;
       const host = await startComposedHost({ identity: entry.target.identity, arch: entry.target.arch, packaged });
       try {
         const engines = (): string[] => host.lines().filter((line) => line.includes('"CORE_READY"')).map((line) => (JSON.parse(line.slice(line.indexOf('{'))) as { version: string }).version);
