@@ -67,6 +67,19 @@ export interface ComposedHostOptions {
    * pages' documents run for real (one browser for the world, kept across restarts).
    */
   readonly shell?: 'memory' | 'chromium';
+  /**
+   * The run is a packaged build's (the identity's `isPackaged`), installed with its application folder (the
+   * packaged metadata's `package.json` in it) and its resources where the test laid them out, at its version.
+   */
+  readonly packaged?: PackagedInstallation;
+}
+
+/** Where a packaged build lies on the machine, as the shell reports it. */
+export interface PackagedInstallation {
+  readonly appPath: string;
+  readonly resourcesPath: string;
+  /** The application's version (the shell's default otherwise). */
+  readonly version?: string;
 }
 
 /** The profile's folders and the user's home folders of the shell. */
@@ -211,9 +224,11 @@ async function startIn(world: ComposedWorld, browser: ChromiumBrowser | null, op
   const start = readStartEnvironment({ ...USER_ENVIRONMENT, ...options.environment, ...settings }, projectRoot);
   const { profileRoot } = start;
   // the demonstration's stand-ins are made only for an emulated identity, as the start path makes them
-  const demo: VoiceDemo | undefined = identityName === 'linux' ? undefined : createVoiceDemo({ platform: identityName, ...(options.arch ? { arch: options.arch } : {}), log, timers: manual.timers, clock: manual.clock });
+  const isPackaged = options.packaged !== undefined;
+  const demo: VoiceDemo | undefined = identityName === 'linux' ? undefined
+    : createVoiceDemo({ platform: identityName, ...(options.arch ? { arch: options.arch } : {}), isPackaged, log, timers: manual.timers, clock: manual.clock });
   // the machine's own identity is the real `linux` one
-  const identity = demo?.identity ?? emulatedHostIdentity();
+  const identity = demo?.identity ?? emulatedHostIdentity({ isPackaged });
   const paths = profileShellPaths(profileRoot, tmpdir());
   const folders: ComposedFolders = Object.freeze({
     profileRoot,
@@ -246,6 +261,9 @@ async function startIn(world: ComposedWorld, browser: ChromiumBrowser | null, op
     identity, argv: hostArgv, workingDirectory: profileRoot, paths, clock: manual.clock, timers: manual.timers,
     ...(options.systemVersion ? { systemVersion: options.systemVersion } : {}),
     ...(options.systemLanguages?.[0] ? { locale: options.systemLanguages[0], preferredSystemLanguages: options.systemLanguages } : {}),
+    ...(options.packaged === undefined ? {} : {
+      appPath: options.packaged.appPath, resourcesPath: options.packaged.resourcesPath, ...(options.packaged.version === undefined ? {} : { version: options.packaged.version }),
+    }),
   }, {
     network: await memoryShellNetwork({ env: { ...USER_ENVIRONMENT, ...options.environment, ...settings }, platform: { identity }, noteFailure: shellNetworkFailure(log) }),
     exposed: exposedKeyNotice(log), terminal: terminal.io, identityName, desktop: () => demo?.desktop(), appleSilicon: options.arch === 'arm64',
