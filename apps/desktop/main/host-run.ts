@@ -15,7 +15,7 @@ import { loadSqlEngine } from '@korvane/meeting';
 import type { FileLock } from '@korvane/persistence';
 import { HostArgumentError, type HostShellChoice } from './host-shell-choice.ts';
 import { createHostShell, prepareProfileHome, profileShellPaths, type HostShell } from './host-shell.ts';
-import { startHost } from './host-start.ts';
+import { startHost, type RunningHost } from './host-start.ts';
 import { DEV_LIFELINE_ENV, DEV_SIGN_IN_ACCOUNT_ENV, readStartEnvironment, runHostOptions, type StopTelling } from './host-start-options.ts';
 import { handLaunchOver, listenForLaunches, type LaunchListener } from './launch-handover.ts';
 import { signInRunAccount } from './run-sign-in.ts';
@@ -142,11 +142,13 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, profi
     await shell.dispose();
     await giveLockBack(profileLock);
   };
+  let running: RunningHost | undefined;
   let result;
   // the stop's line is told once, by the signal that stops without asking or by the quit once under way
   const stop: StopTelling = { told: false, withoutAsking: false };
   try {
-    result = await startHost(runHostOptions({
+    // the start takes its profile and installs its listeners at once, before the shell can report ready
+    const starting = startHost(runHostOptions({
       platform: shell.platform,
       projectRoot,
       start,
@@ -158,6 +160,15 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, profi
       stop,
       ...(timings ? { timings } : {}),
     }));
+    void starting.catch(() => undefined);
+    // later starts hand their command lines over from here on, while the host starts too: the start
+    // holds what comes before its links are taken. The later start hears whether its link was
+    // handled, or, while this host still starts, only that it was taken
+    launches = await listenForLaunches(profileRoot, (launch) => {
+      shell.secondInstance(launch.argv, launch.workingDirectory);
+      return running?.root.handles.get('deepLinks')?.linkOutcome(launch.argv);
+    }, log, systemTimers);
+    result = await starting;
   } catch (error) {
     log(`[korvane:start-failed] ${codeOf(error)}`);
     await release();
@@ -180,11 +191,7 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, profi
     return 1;
   }
   demo?.begin(host);
-  launches = await listenForLaunches(profileRoot, (launch) => {
-    shell.secondInstance(launch.argv, launch.workingDirectory);
-    // the later start says on its terminal whether the link it brought was handled
-    return host.root.handles.get('deepLinks')?.linkOutcome(launch.argv);
-  }, log, systemTimers);
+  running = host;
   // a lost or damaged credential key is told at once: what it protected stays as it is, unread
   try {
     shell.platform.credentials.isEncryptionAvailable();

@@ -13,6 +13,7 @@ import { installBootstrapHandler, installReadyHandler, installRetryUiHandler } f
 import { getAuthorizedWindowContext, type SenderEvent } from '../ipc/sender-authorization.ts';
 import { createWindowRegistry, type WindowContext } from '../ipc/window-context.ts';
 import { createCapabilityTable } from '../runtime-capabilities/capability-table.ts';
+import { holdExternalLaunches } from '../deep-links/external-launch-inbox.ts';
 import { decideHardwareAccelerationAtStart } from '../settings/hardware-acceleration.ts';
 import type { FetchLike, HostFrame } from '../service-frame/host-frame.ts';
 import { createHostState } from '../service-frame/host-state.ts';
@@ -257,11 +258,14 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
     return tornDown;
   }
 
-  // 5. process-wide listeners, with the lock held
+  // 5. process-wide listeners, with the lock held: a later launch or an opened link that comes
+  // before the deep-link service stands is held for it, never dropped
+  const externalLaunches = holdExternalLaunches(app);
   for (const remove of [
     // page and child process losses are traced by the diagnostics area's own listeners
     app.on('activate', () => revealWorkbench()),
     app.on('quit', ({ exitCode }) => finishQuit(exitCode)),
+    () => externalLaunches.dispose(),
   ]) rest.add(remove);
   // the services left when the shell quits, the last built first; the quit released the others
   rest.add(async () => {
@@ -316,6 +320,7 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
     isSmoke: options.smoke === true,
     registry,
     state,
+    externalLaunches,
     bridgeScript: '',
     islandBridgeScript: '',
     ...(options.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: options.readyTimeoutMs }),
