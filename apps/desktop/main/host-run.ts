@@ -175,6 +175,7 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, profi
       log,
       writeOutput,
       stop,
+      useProductLocale: shell.useProductLocale,
       ...(timings ? { timings } : {}),
     }));
     void starting.catch(() => undefined);

@@ -295,6 +295,7 @@ async function startIn(world: ComposedWorld, browser: ChromiumBrowser | null, op
       log,
       writeOutput: (line) => log(`[stdout] ${line}`),
       stop,
+      useProductLocale: shell.useProductLocale,
     }));
     void starting.catch(() => undefined);
     // later starts hand their command lines over from here on, as the start path has them do; the
