@@ -3,6 +3,7 @@
 // listens to, and on macOS the link the application was started by comes as exactly such an event.
 // What comes before the service is held in the order it came and handed to the service's handlers
 // once it installs them; what comes after they were removed (the quit) is dropped.
+import { isolate } from '@korvane/contracts';
 import type { AppPort, SecondInstanceEvent } from '@korvane/desktop-platform';
 
 export interface ExternalLaunchListeners {
@@ -54,7 +55,8 @@ export function holdExternalLaunches(app: Pick<AppPort, 'on'>): ExternalLaunchIn
   function attach(next: ExternalLaunchListeners): () => void {
     if (closed || listeners !== null) return () => undefined;
     listeners = next;
-    for (const launch of held.splice(0)) take(launch);
+    // one held launch that fails stops neither the others nor the service that attached
+    for (const launch of held.splice(0)) isolate(() => take(launch));
     return () => {
       if (listeners !== next) return;
       listeners = null;
