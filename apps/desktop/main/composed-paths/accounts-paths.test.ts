@@ -5,7 +5,8 @@
 // her calendar); signed out, none of it is listed or read, and nothing of it changes; Bea, who
 // registers next, lists, reads, changes and deletes none of it, while the stores this computer keeps
 // for whoever uses it (the software settings, the history retention switch, the day planner) show
-// Bea what Ada set; Ada, signed in again, has every entry back, and so she does after a restart.
+// Bea what Ada set; Ada, signed in again, has every entry back, and so she does after a restart. The
+// docked browser's downloads, which only the in-memory shell plays, follow in a table of their own.
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -318,6 +319,12 @@ describe('what one account makes in the host\'s stores, under another account an
     },
   ];
 
+  /** Switches history retention, which keeps nothing new while on. */
+  async function retention(enabled: boolean): Promise<void> {
+    const { revision } = (await call<Envelope<{ revision: number }>>(invoke('settings.korvane-history-retention', 'getSnapshot'))).data!;
+    const set = await call<Envelope<{ enabled: boolean }>>(invoke('settings.korvane-history-retention', 'setEnabled', { enabled, expectedRevision: revision, operationId: op('retention') }));
+    assert.equal(set.data?.enabled, enabled, J(set));
+  }
   async function seenOf(): Promise<Record<string, { readonly listed: boolean; readonly read: boolean }>> {
     const seen: Record<string, { readonly listed: boolean; readonly read: boolean }> = {};
     for (const entry of stores) seen[entry.name] = await entry.seen();
@@ -333,6 +340,7 @@ describe('what one account makes in the host\'s stores, under another account an
     assert.equal((await call<Envelope>(invoke('settings.sections', 'updateSoftware', { patch: { fontSize: 17 }, operationId: op('settings') }))).ok, true);
     assert.equal((await call<Envelope>(tools('tools_schedule_mutate', { action: 'create', task: FERRY }))).ok, true);
     assert.deepEqual(await seenOf(), all({ listed: true, read: true }));
+    await retention(true);
   });
 
   it('lists and reads none of it while signed out, and nothing of it changes', async () => {
@@ -358,6 +366,8 @@ describe('what one account makes in the host\'s stores, under another account an
     const software = await call<Envelope<{ settings: { fontSize: number } }>>(invoke('settings.sections', 'getSoftware'));
     assert.equal(software.data?.settings.fontSize, 17, J(software));
     assert.deepEqual((await call<Envelope<{ tasks: readonly { id: string }[] }>>(tools('tools_schedule_get'))).data?.tasks.map((task) => task.id), [FERRY.id]);
+    assert.equal((await call<Envelope<{ enabled: boolean }>>(invoke('settings.korvane-history-retention', 'getSnapshot'))).data?.enabled, true);
+    await retention(false);
   });
 
   it('has every entry back once the first account signs in again, and after a restart', async () => {
