@@ -5,7 +5,7 @@
 // the one store did.
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { createAccountFolders } from '../settings/index.ts';
+import { createAccountFolders } from '../account/index.ts';
 import { BrowserDataError } from './browser-data-error.ts';
 import { createBrowserDataRuntime, type BrowserDataRuntime } from './browser-data-runtime.ts';
 

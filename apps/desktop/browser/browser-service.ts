@@ -13,7 +13,7 @@ import { getAuthorizedWindowContext } from '../ipc/index.ts';
 import type { WindowContext } from '../ipc/index.ts';
 import type { HostFrame } from '../service-frame/index.ts';
 import { defineServiceModule, productLocaleOf } from '../service-frame/index.ts';
-import { signedInOwnerKey } from '../settings/index.ts';
+import { signedInOwnerKey } from '../account/index.ts';
 import type { WindowHost } from '../windows/index.ts';
 import { createBrowserDownloadBindings } from './browser-download-bindings.ts';
 import type { BrowserDownloadStore } from './browser-download-store.ts';

@@ -3,7 +3,7 @@
 // downloads folders.
 import * as path from 'node:path';
 import { KnowledgeError } from '@korvane/knowledge-contracts';
-import { createAccountFolders, type AccountFolders } from '../settings/index.ts';
+import { createAccountFolders, type AccountFolders } from '../account/index.ts';
 
 export type SystemFolderName = 'desktop' | 'documents' | 'downloads';
 export type SystemFolders = { readonly [Name in SystemFolderName]?: string };

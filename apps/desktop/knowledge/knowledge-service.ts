@@ -6,10 +6,9 @@
 // workbench pages when a library changed, hands its temporary extraction to file access, and is
 // released in the quit's finalise step, after the account runtime.
 import { isolate } from '@korvane/contracts';
-import type { AccountRuntimeHandle } from '../account/index.ts';
+import { signedInOwnerKey, type AccountRuntimeHandle } from '../account/index.ts';
 import { getAuthorizedWindowContext } from '../ipc/index.ts';
 import { defineServiceModule } from '../service-frame/index.ts';
-import { signedInOwnerKey } from '../settings/index.ts';
 import { installKnowledgeIpcHandlers, notifyKnowledgeChanged } from './knowledge-ipc.ts';
 import { createKnowledgeHooks } from './knowledge-hooks.ts';
 import { createKnowledgeRuntimeHost, type KnowledgeRuntimeHost } from './knowledge-runtime-host.ts';

@@ -1,6 +1,4 @@
 // What the settings area offers the other areas; they import it through this file only.
-export { ACCOUNT_FOLDER_CLAIM_INVALID, createAccountFolders, signedInOwnerKey } from './account-folders.ts';
-export type { AccountFolderLayout, AccountFolders } from './account-folders.ts';
 export { createKorvaneAccountPreferenceFile, HOST_PREFERENCE_CONTEXT, integer, RUNTIME_IDENTITY_CHANGED } from './account-preference-file.ts';
 export type { AccountPreferenceFile, OwnerIdentity, PreferenceAccountSource, PreferenceFileSystem } from './account-preference-file.ts';
 export type { KorvaneAgentPreferencesService } from './agent-preferences-service.ts';

@@ -8,13 +8,12 @@
 // Bea what Ada set; Ada, signed in again, has every entry back, and so she does after a restart. The
 // docked browser's downloads, which only the in-memory shell plays, follow in a table of their own.
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildHeader } from '@korvane/meeting';
 import { pcmScript } from '../../assistants/voice-typing/test-support/pcm-scripts.ts';
+import { startFileSite, type FileSite } from '../../browser/test-support/file-site.ts';
 import { closeSharedBrowser } from '../../e2e/chromium-host.ts';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { registerAccount, type Person } from '../test-support/composed-host/composed-accounts.ts';
@@ -42,21 +41,6 @@ const ADA: Person = Object.freeze({ email: 'ada.harbour@example.test', password:
 const BEA: Person = Object.freeze({ email: 'bea.quay@example.test', password: 'silver comet 0815', firstName: 'Bea', lastName: 'Quay' });
 const FERRY = Object.freeze({ id: 'task-ferry', title: 'Meet the ferry', durationMinutes: 60, completed: false, date: '2027-01-04', start: '09:30', source: 'quick' });
 
-/** A web site of a page to visit and keep, which links to a file the site serves as an attachment. */
-async function startSite(): Promise<{ readonly url: string; readonly server: Server }> {
-  const server = createServer((request, response) => {
-    if (request.url === '/tide-table.txt') {
-      response.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="tide-table.txt"' });
-      response.end('high water 06:12');
-      return;
-    }
-    response.writeHead(200, { 'content-type': 'text/html' });
-    response.end('<title>Harbour</title><a id="file" href="/tide-table.txt">tide table</a>');
-  });
-  await new Promise<void>((resolve) => { server.listen(0, '127.0.0.1', resolve); });
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
-}
-
 const pageCall = async <T>(host: ComposedHost, expression: string, role: 'workbench' | 'note' = 'workbench'): Promise<T> =>
   answered(host, (await host.page(role)).call<T>(expression), expression.slice(0, 120));
 const accountGeneration = async (host: ComposedHost): Promise<number> => (await pageCall<Envelope<{ generation: number }>>(host, 'desktop.accountBridge.getSnapshot()')).data!.generation;
@@ -70,15 +54,15 @@ async function signedIn(host: ComposedHost, person: Person): Promise<void> {
 
 describe('what one account makes in the host\'s stores, under another account and signed out', () => {
   let host: ComposedHost;
-  let site: { readonly url: string; readonly server: Server };
+  let site: FileSite;
   before(async () => {
-    site = await startSite();
+    site = await startFileSite();
     host = await startComposedHost({ shell: 'chromium' });
   });
   after(async () => {
     await host.close();
     await closeSharedBrowser();
-    await new Promise<void>((resolve) => { site.server.close(() => resolve()); });
+    await site.close();
   });
 
   const call = <T>(expression: string, role: 'workbench' | 'note' = 'workbench'): Promise<T> => pageCall<T>(host, expression, role);
@@ -383,14 +367,14 @@ describe('what one account makes in the host\'s stores, under another account an
 // The docked browser's downloads are played on the in-memory shell, where the person clicks a web page's link.
 describe('the docked browser\'s downloads under another account and signed out', () => {
   let host: ComposedHost;
-  let site: { readonly url: string; readonly server: Server };
+  let site: FileSite;
   before(async () => {
-    site = await startSite();
+    site = await startFileSite();
     host = await startComposedHost();
   });
   after(async () => {
     await host.close();
-    await new Promise<void>((resolve) => { site.server.close(() => resolve()); });
+    await site.close();
   });
 
   type Download = { readonly downloadId: string; readonly status: string };

@@ -10,15 +10,15 @@ import * as path from 'node:path';
 import { korvaneAccountOwner } from '@korvane/account';
 import { CodedError } from '@korvane/contracts';
 import { writeAtomicSync } from '@korvane/persistence';
-import { readAccountSnapshot, signedInUser, type AccountSnapshotReader } from '../account/index.ts';
+import { readAccountSnapshot, signedInUser, type AccountSnapshotReader } from './account-snapshot.ts';
 
-export const ACCOUNT_FOLDER_CLAIM_INVALID = 'ACCOUNT_FOLDER_CLAIM_INVALID';
-export const ACCOUNT_FOLDER_UNAVAILABLE = 'ACCOUNT_FOLDER_UNAVAILABLE';
+const ACCOUNT_FOLDER_CLAIM_INVALID = 'ACCOUNT_FOLDER_CLAIM_INVALID';
+const ACCOUNT_FOLDER_UNAVAILABLE = 'ACCOUNT_FOLDER_UNAVAILABLE';
 const CLAIM_SCHEMA_VERSION = 1;
 const CLAIM_LIMIT = 1024;
 const DIGEST = /^[0-9a-f]{64}$/;
 
-export interface AccountFolderLayout {
+interface AccountFolderLayout {
   /** The store's folder as it was before accounts had their own: the first account that signs in takes it. */
   readonly shared: string;
   /** Where every other account's folder lies, one per owner key. */
@@ -35,7 +35,7 @@ export interface AccountFolders {
 }
 
 /** The digest that names an owner's folder and its claim. */
-export function ownerDigest(ownerKey: string): string {
+function ownerDigest(ownerKey: string): string {
   return createHash('sha256').update(ownerKey, 'utf8').digest('hex');
 }
 
