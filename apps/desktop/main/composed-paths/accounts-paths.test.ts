@@ -1,8 +1,8 @@
 // What one account makes in the host's stores, on the composed host on the Chromium shell: Ada, who
 // registered on this profile, makes an entry in every store the host keeps for an account (a note, a
-// chat, a reading document, a meeting and a history folder, a knowledge project, a bookmark and a
-// visit, a download, a model provider, her agent, view and meeting preferences, her privacy choice and
-// her calendar); signed out, none of it is listed or read, and nothing of it changes; Bea, who
+// chat with its model activity, a reading document, a meeting and a history folder, a knowledge
+// project, a bookmark and a visit, a model provider, her agent, view and meeting preferences, her
+// onboarding draft, and her calendar); signed out, none of it is listed or read, and nothing of it changes; Bea, who
 // registers next, lists, reads, changes and deletes none of it, while the stores this computer keeps
 // for whoever uses it (the software settings, the history retention switch, the day planner) show
 // Bea what Ada set; Ada, signed in again, has every entry back, and so she does after a restart. The
@@ -39,6 +39,13 @@ const targetOf = (tab: Tab) => ({ surfaceId: tab.surfaceId, tabId: tab.tabId, se
 
 const ADA: Person = Object.freeze({ email: 'ada.harbour@example.test', password: 'amber lantern 4711', firstName: 'Ada', lastName: 'Harbour' });
 const BEA: Person = Object.freeze({ email: 'bea.quay@example.test', password: 'silver comet 0815', firstName: 'Bea', lastName: 'Quay' });
+const ECHO = 'korvane-lumaro::gpt-dev-echo';
+const onboarding = (action: string, payload: unknown = {}): string => invoke('account.korvane-legacy-onboarding', action, payload);
+const DRAFT = Object.freeze({
+  flowVersion: 'onboarding-2026-09-23', phase: 'steps', currentStepId: 'use',
+  selections: { device: 'mouse', defaultMode: 'ai', privacy: 'improve', use: ['meetings', 'writing'] },
+  completedSteps: ['device', 'mode', 'privacy'], skippedSteps: [],
+});
 const FERRY = Object.freeze({ id: 'task-ferry', title: 'Meet the ferry', durationMinutes: 60, completed: false, date: '2027-01-04', start: '09:30', source: 'quick' });
 
 const pageCall = async <T>(host: ComposedHost, expression: string, role: 'workbench' | 'note' = 'workbench'): Promise<T> =>
@@ -124,16 +131,24 @@ describe('what one account makes in the host\'s stores, under another account an
       },
     },
     {
-      name: 'chats',
+      name: 'chats and their model activity',
       make: async () => {
         const created = await call<Envelope<{ id: string }>>(invoke('chat.runtime', 'createSession', { operationId: op('chat'), title: 'Harbour chat' }));
         assert.equal(created.ok, true, J(created));
         made.chat = created.data!.id;
+        const operationId = op('chat-turn');
+        const sent = await call<Envelope>(invoke('chat.runtime', 'send', { sessionId: made.chat, operationId, text: 'Where is the spare key?', attachmentRefs: [], requestedModel: ECHO, knowledgeEnabled: false, retrievalIntent: 'off' }));
+        assert.equal(sent.ok, true, J(sent));
+        await host.until(async () => (await call<Envelope<{ status: string }>>(invoke('chat.runtime', 'getOperation', { operationId }))).data?.status === 'completed', 'the turn completed');
       },
-      seen: async () => ({
-        listed: (await call<Envelope<{ sessions: readonly { id: string }[] }>>(invoke('chat.runtime', 'listSessions', { limit: 100 }))).data?.sessions.some((session) => session.id === made.chat) === true,
-        read: (await call<Envelope>(invoke('chat.runtime', 'getMessages', { sessionId: made.chat }))).ok,
-      }),
+      seen: async () => {
+        const sessions = (await call<Envelope<{ sessions: readonly { id: string }[] }>>(invoke('chat.runtime', 'listSessions', { limit: 100 }))).data?.sessions ?? [];
+        const logs = (await call<Envelope<{ logs: readonly { sessionId: string }[] }>>(invoke('settings.local-activity', 'getLogs'))).data?.logs ?? [];
+        return {
+          listed: sessions.some((session) => session.id === made.chat) || logs.some((row) => row.sessionId === `chat:${made.chat}`),
+          read: (await call<Envelope>(invoke('chat.runtime', 'getMessages', { sessionId: made.chat }))).ok && logs.some((row) => row.sessionId === `chat:${made.chat}`),
+        };
+      },
       tamper: async () => through({
         rename: await call(invoke('chat.runtime', 'renameSession', { operationId: op('chat'), sessionId: made.chat, title: 'Taken' })),
         delete: await call(invoke('chat.runtime', 'deleteSession', { operationId: op('chat'), sessionId: made.chat })),
@@ -281,6 +296,18 @@ describe('what one account makes in the host\'s stores, under another account an
         return { listed: agent || view || meeting, read: agent && view && meeting };
       },
       // a write under another account writes that account's own documents
+      tamper: async () => [],
+    },
+    {
+      name: 'onboarding draft',
+      make: async () => {
+        assert.equal((await call<Envelope>(onboarding('saveDraft', { operationId: op('draft'), expectedRevision: 0, draft: DRAFT }))).ok, true);
+      },
+      seen: async () => {
+        const draft = (await call<Envelope<{ draft: { currentStepId?: string } | null }>>(onboarding('getDraft'))).data?.draft?.currentStepId === DRAFT.currentStepId;
+        return { listed: draft, read: draft };
+      },
+      // a draft under another account is that account's own
       tamper: async () => [],
     },
     {
