@@ -16,6 +16,7 @@ after(() => rmSync(wrappers, { recursive: true, force: true }));
 
 interface Envelope<T = unknown> { readonly ok: boolean; readonly data?: T; readonly code?: string }
 interface Person { readonly name: string; readonly email: string; readonly password: string }
+interface Kept { readonly sessionId: string; readonly memoryId: string }
 
 const ADA: Person = { name: 'Ada', email: 'ada.engine@example.test', password: 'harbour lantern 4711' };
 const BEA: Person = { name: 'Bea', email: 'bea.engine@example.test', password: 'quiet meadow 4712' };
@@ -38,9 +39,20 @@ async function until(check: () => Promise<boolean>, what: string): Promise<void>
 describe('two accounts\' Work sessions and memory on the start command', () => {
   it('keeps each account\'s sessions with their messages and memory for it alone, across sign-outs and a start anew', { timeout: 240_000 }, async () => {
     const chromium = debuggableChromium(mkdtempSync(join(wrappers, 'engine-accounts-')), headlessEnvironment());
-    let started = launch(['--headless'], chromium.env);
-    await started.seen(/\[korvane:page-ready\] workbench/);
-    let page: WorkbenchPage = await chromium.workbench();
+    let started: StartCommandProcess;
+    let page: WorkbenchPage;
+    /** One run of the command on the profile: its workbench page for `steps`, then Ctrl-C. */
+    async function runCommand(steps: () => Promise<void>): Promise<void> {
+      started = launch(['--headless'], chromium.env);
+      await started.seen(/\[korvane:page-ready\] workbench/);
+      page = await chromium.workbench();
+      try {
+        await steps();
+      } finally {
+        page.close();
+      }
+      await quit(started);
+    }
     const evaluate = <T>(expression: string): Promise<Envelope<T>> => page.evaluate<Envelope<T>>(expression);
     const account = <T>(member: string, argument?: object): Promise<Envelope<T>> => evaluate<T>(`desktop.accountBridge.${member}(${argument === undefined ? '' : J(argument)})`);
     const work = <T>(member: string, payload?: unknown): Promise<Envelope<T>> => evaluate<T>(`desktop.tandrelBridge.${member}(${payload === undefined ? '' : J(payload)})`);
@@ -65,7 +77,7 @@ describe('two accounts\' Work sessions and memory on the start command', () => {
     }
 
     /** A session with a finished run in it and a memory entry, as the person keeps them. */
-    async function keep(person: Person): Promise<{ sessionId: string; memoryId: string }> {
+    async function keep(person: Person): Promise<Kept> {
       const created = await work<{ sessionId: string }>('createSession', { title: `${person.name}'s harbour`, workDir: null });
       assert.equal(created.ok, true, J(created));
       const sessionId = created.data!.sessionId;
@@ -84,7 +96,7 @@ describe('two accounts\' Work sessions and memory on the start command', () => {
     }
 
     /** What the workbench shows of the sessions and memory, and of one account's session and entry by their ids. */
-    async function seen(kept: { sessionId: string; memoryId: string }): Promise<Record<string, unknown>> {
+    async function seen(kept: Kept): Promise<Record<string, unknown>> {
       const messages = await work<{ messages: Array<{ content: string }> }>('getMessagePage', { sessionId: kept.sessionId, limit: 50 });
       const entry = await work<{ content: string }>('invokeMemory', { command: 'memory_get', args: { id: kept.memoryId } });
       return {
@@ -101,9 +113,15 @@ describe('two accounts\' Work sessions and memory on the start command', () => {
       sessions: keeps === null ? [] : [`${keeps.name}'s harbour`], memory: keeps === null ? [] : [`${keeps.name} prefers tide tables`], messages: 'CORE_SERVICE_FAILED', entry: 'MEMORY_NOT_FOUND',
     });
 
-    let ada: { sessionId: string; memoryId: string };
-    let bea: { sessionId: string; memoryId: string };
-    try {
+    /** Signed in as `person`, the workbench shows `person`'s own session and entry, and none of `other`'s. */
+    async function onlyOwn(person: Person, mine: Kept, theirs: Kept): Promise<void> {
+      assert.deepEqual(await seen(mine), own(person));
+      assert.deepEqual(await seen(theirs), others(person));
+    }
+
+    let ada: Kept;
+    let bea: Kept;
+    await runCommand(async () => {
       await register(ADA);
       ada = await keep(ADA);
       assert.deepEqual(await seen(ada), own(ADA));
@@ -115,29 +133,16 @@ describe('two accounts\' Work sessions and memory on the start command', () => {
       assert.deepEqual(await seen(ada), others(BEA));
       await signOut();
       await signIn(ADA);
-      assert.deepEqual(await seen(ada), own(ADA));
-      assert.deepEqual(await seen(bea), others(ADA));
-    } finally {
-      page.close();
-    }
-    await quit(started);
-
+      await onlyOwn(ADA, ada, bea);
+    });
     // started anew on the same profile: Ada's sign-in comes back, and so do her session and memory
-    started = launch(['--headless'], chromium.env);
-    await started.seen(/\[korvane:page-ready\] workbench/);
-    page = await chromium.workbench();
-    try {
+    await runCommand(async () => {
       await until(async () => (await account<{ status: string }>('getSnapshot')).data?.status === 'authenticated', 'Ada is signed in again');
-      await until(async () => (await work<unknown[]>('listSessions')).data?.length === 1, 'the engine holds Ada again');
-      assert.deepEqual(await seen(ada), own(ADA));
-      assert.deepEqual(await seen(bea), others(ADA));
+      // the reads wait for the new engine to hold Ada's account
+      await onlyOwn(ADA, ada, bea);
       await signOut();
       await signIn(BEA);
-      assert.deepEqual(await seen(bea), own(BEA));
-      assert.deepEqual(await seen(ada), others(BEA));
-    } finally {
-      page.close();
-    }
-    await quit(started);
+      await onlyOwn(BEA, bea, ada);
+    });
   });
 });

@@ -30,7 +30,8 @@ interface Listed {
   readonly sessions: readonly string[];
   readonly navigation: readonly string[];
   readonly searched: readonly string[];
-  readonly threads: number | string;
+  /** How many Work threads the index lists, or the code it refuses with. */
+  readonly threads: unknown;
   readonly memory: readonly string[];
   readonly memorySearched: readonly string[];
   readonly rules: readonly string[];
