@@ -4,7 +4,7 @@
 // decision model group, when configured, holds a stored key the host must never show.
 import { isPlainObject } from '@korvane/contracts';
 import { COMPOSER_COMMANDS, COMPUTER_USE_COMMANDS, MODEL_COMMANDS, PROVIDER_COMMANDS, SETTINGS_COMMANDS, SETTINGS_EXTRA_COMMANDS } from '@korvane/core/wire-names';
-import { heldAccount, isHeld, projectKey } from './engine-account.ts';
+import { heldAccount, isHeld } from './engine-account.ts';
 import type { KeptSection, KeptStart } from './engine-kept-store.ts';
 import { engineFailure, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 
@@ -168,16 +168,6 @@ export function addAgentSettingsCommands(commands: Map<string, CommandHandler>):
     const removed = sectionsOf(context).permissionRules.some(mine);
     if (removed) changeSettings(context, (draft) => { draft.permissionRules = draft.permissionRules.filter((rule) => !mine(rule)); });
     return { ok: true, removed };
-  });
-  commands.set(SETTINGS_COMMANDS.updateWorkspaceProject, (args, context) => {
-    if (!text(args.path)) throw invalidParams();
-    const ownerKey = heldAccount(context);
-    const key = projectKey(ownerKey, args.path);
-    if (!context.state.store.projects.has(key)) {
-      context.state.store.projects.set(key, { path: args.path, displayName: null, pinned: false, updatedAt: context.clock.now(), ownerKey });
-      context.persist();
-    }
-    return { ok: true };
   });
 
   commands.set(PROVIDER_COMMANDS.resolveModels, (args) => {

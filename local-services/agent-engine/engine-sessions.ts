@@ -217,6 +217,18 @@ function removeMessages(context: EngineContext, ids: ReadonlySet<string>): numbe
   return removed;
 }
 
+/** Makes the held account's project of a folder, unless it has one there already. */
+function registerProject(context: EngineContext, path: unknown): Record<string, unknown> {
+  if (!text(path)) throw invalidParams();
+  const ownerKey = heldAccount(context);
+  const key = projectKey(ownerKey, path);
+  if (!context.state.store.projects.has(key)) {
+    context.state.store.projects.set(key, { path, displayName: null, pinned: false, updatedAt: context.clock.now(), ownerKey });
+    context.persist();
+  }
+  return { ok: true };
+}
+
 /** The held account's project of a folder, and its sessions. */
 function projectAt(context: EngineContext, path: unknown): { key: string; project: StoredProject; sessions: StoredSession[] } {
   if (!text(path)) throw invalidParams();
@@ -280,7 +292,10 @@ export function addSessionCommands(commands: Map<string, CommandHandler>): void 
     context.persist();
     return { id: copy.id, sessionId: copy.id };
   });
+  // one command for two writes: the settings' registration of a folder as a project ({path, removed: false}), which
+  // makes the project when the held account has none there, and the workbench's rename or pin of a project it has
   commands.set(SESSION_COMMANDS.updateProject, (args, context) => {
+    if (args.removed === false) return registerProject(context, args.path);
     const { project } = projectAt(context, args.path);
     if (typeof args.displayName === 'string') project.displayName = args.displayName;
     if (typeof args.pinned === 'boolean') project.pinned = args.pinned;

@@ -1,13 +1,17 @@
 // One account's agent work and memory stay that account's on the composed host, as the workbench reaches them: Ada
-// keeps a Work session with a run (its thread, messages, transcript and artifact), a memory entry, a permission rule
-// and a scheduled task; signed out, and then as Bea, the workbench lists none of them, reads none of them by id and
-// neither changes nor deletes any of them; Bea's own are hers alone; and Ada finds all of hers again, unchanged, when
-// she signs in again and after a restart, where Bea again finds only hers.
+// keeps a Work session with a run (its thread, messages, transcript, artifact, input queue and feedback), a session
+// in a project and a group of hers, a memory entry, a permission rule and a scheduled task; signed out, and then as
+// Bea, the workbench lists none of them, reads none of them by id and neither changes nor deletes any of them; Bea's
+// own are hers alone; and Ada finds all of hers again, unchanged, when she signs in again and after a restart, where
+// Bea again finds only hers.
 import assert from 'node:assert/strict';
+import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { registerAccount, type Person } from '../test-support/composed-host/composed-accounts.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import { startOnceAccountHeld } from '../test-support/composed-host/composed-run-start.ts';
+import { findFiles } from '../test-support/composed-host/composed-world.ts';
 
 interface Envelope<T = unknown> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 
@@ -19,6 +23,9 @@ const BEA: Person = { email: 'bea.engine@example.test', password: 'quiet meadow 
 interface Kept {
   readonly title: string;
   readonly sessionId: string;
+  readonly runId: string;
+  readonly projectRef: string;
+  readonly group: string;
   readonly messageIds: readonly string[];
   readonly memoryId: string;
   readonly rule: string;
@@ -29,6 +36,8 @@ interface Kept {
 interface Listed {
   readonly sessions: readonly string[];
   readonly navigation: readonly string[];
+  readonly projects: readonly string[];
+  readonly groups: readonly string[];
   readonly searched: readonly string[];
   /** How many Work threads the index lists, or the code it refuses with. */
   readonly threads: unknown;
@@ -38,7 +47,13 @@ interface Listed {
   readonly tasks: readonly string[];
 }
 
-const NONE: Listed = Object.freeze({ sessions: [], navigation: [], searched: [], threads: 0, memory: [], memorySearched: [], rules: [], tasks: [] });
+interface Navigation {
+  readonly sessions: Array<{ readonly title: string }>;
+  readonly projects: Array<{ readonly projectRef: string; readonly displayName: string; readonly pinned: boolean }>;
+  readonly groups: Array<{ readonly name: string }>;
+}
+
+const NONE: Listed = Object.freeze({ sessions: [], navigation: [], projects: [], groups: [], searched: [], threads: 0, memory: [], memorySearched: [], rules: [], tasks: [] });
 const SIGNED_OUT: Listed = Object.freeze({ ...NONE, threads: 'CHAT_AGENT_UNAVAILABLE' });
 
 describe('each account\'s agent work and memory in the engine', () => {
@@ -74,9 +89,12 @@ describe('each account\'s agent work and memory in the engine', () => {
 
   async function listed(): Promise<Listed> {
     const tasks = await data(work<Array<{ name: string; enabled: boolean }>>('listScheduledTasks'), 'listScheduledTasks');
+    const navigation = await data(invoke<Navigation>('work.sessions', 'list'), 'work.sessions');
     return {
       sessions: (await data(work<Array<{ title: string; pinned?: boolean }>>('listSessions'), 'listSessions')).map((row) => `${row.title}${row.pinned === true ? ' (pinned)' : ''}`).sort(),
-      navigation: (await data(invoke<{ sessions: Array<{ title: string }> }>('work.sessions', 'list'), 'work.sessions')).sessions.map((row) => row.title).sort(),
+      navigation: navigation.sessions.map((row) => row.title).sort(),
+      projects: navigation.projects.map((row) => `${row.displayName}${row.pinned ? ' (pinned)' : ''}`).sort(),
+      groups: navigation.groups.map((row) => row.name).sort(),
       searched: (await data(work<Array<{ title: string }>>('searchSessions', { query: 'report' }), 'searchSessions')).map((row) => row.title).sort(),
       threads: await readOr(invoke<{ items: unknown[] }>('chat.agent-threads', 'listThreads', {}, 2), (page) => page.items.length),
       memory: (await data(memory<{ items: Array<{ content: string }> }>('memory_list'), 'memory_list')).items.map((item) => item.content).sort(),
@@ -101,11 +119,23 @@ describe('each account\'s agent work and memory in the engine', () => {
     await data(work('createScheduledTask', { name: `${person}'s digest`, prompt: 'Digest the harbour', scheduleKind: 'daily', scheduleConfig: { time: '06:00' }, operationId: next('op-task') }), 'createScheduledTask');
     const taskId = (await data(work<Array<{ id: string; name: string }>>('listScheduledTasks'), 'listScheduledTasks')).find((task) => task.name === `${person}'s digest`)!.id;
     const messageIds = (await data(work<{ messages: Array<{ id: string }> }>('getMessagePage', { sessionId, limit: 50 }), 'getMessagePage')).messages.map((message) => message.id);
-    return { title, sessionId, messageIds, memoryId, rule, taskId };
+    await data(work('setRunFeedback', { sessionId, runId, positive: true, operationId: next('op-feedback') }), 'setRunFeedback');
+    // a project and a group, as an older engine lays them down for the account it holds
+    const group = `${person}'s group`;
+    const [socket] = findFiles(host.folders.profileRoot, 'engine-control.sock');
+    const folder = join(host.folders.documents, `${person} harbour`);
+    await engineControl(dirname(socket!)).seed({
+      projects: [{ path: folder, displayName: `${person}'s project` }], groups: [{ name: group }],
+      sessions: [{ id: `session-${person.toLowerCase()}-project`, title: `${person}'s project work`, workDir: folder, groupName: group }],
+    });
+    const projectRef = (await data(invoke<Navigation>('work.sessions', 'list'), 'work.sessions')).projects.find((row) => row.displayName === `${person}'s project`)!.projectRef;
+    await data(work('updateProject', { projectRef, pinned: true, operationId: next('op-project') }), 'updateProject');
+    return { title, sessionId, runId, projectRef, group, messageIds, memoryId, rule, taskId };
   }
 
   const sees = (person: string): Listed => ({
-    sessions: [`${person}'s report`], navigation: [`${person}'s report`], searched: [`${person}'s report`], threads: 1,
+    sessions: [`${person}'s project work`, `${person}'s report`], navigation: [`${person}'s project work`, `${person}'s report`],
+    projects: [`${person}'s project (pinned)`], groups: [`${person}'s group`], searched: [`${person}'s report`], threads: 1,
     memory: [`${person} prefers tide tables`], memorySearched: [`${person} prefers tide tables`], rules: [`${person.toLowerCase()}_shell`], tasks: [`${person}'s digest`],
   });
 
@@ -120,18 +150,23 @@ describe('each account\'s agent work and memory in the engine', () => {
       artifacts: await readOr(invoke<{ artifacts: Array<{ name: string }> }>('work.artifact-catalog', 'list', { sessionId }), (page) => page.artifacts.map((artifact) => artifact.name)),
       memory: await readOr(memory<{ content: string }>('memory_get', { id: kept.memoryId }), (entry) => entry.content),
       taskRuns: await readOr(work<unknown[]>('listScheduledRuns', { id: kept.taskId }), (runs) => runs.length),
+      queue: await readOr(work<{ items: unknown[] }>('listRunInputQueue', { sessionId }), (queue) => queue.items.length),
+      feedback: await readOr(work<unknown[] | { items: unknown[] }>('listSessionFeedback', { sessionId }), (rows) => (Array.isArray(rows) ? rows : rows.items).length),
+      subagents: await readOr(work<unknown[] | { runs: unknown[] }>('listSubagentRuns', { sessionId, activeOnly: null }), (rows) => (Array.isArray(rows) ? rows : rows.runs).length),
     };
   }
   const whole = (person: string): Record<string, unknown> => ({
     page: ['user', 'assistant'], opened: ['user', 'assistant'], transcript: true, branch: 2, artifacts: ['summary.md'], memory: `${person} prefers tide tables`, taskRuns: 0,
+    queue: 0, feedback: 1, subagents: 0,
   });
   const REFUSED = Object.freeze({
     page: 'CORE_SERVICE_FAILED', opened: 'CORE_SERVICE_FAILED', transcript: 'CORE_SERVICE_FAILED', branch: 'CORE_SERVICE_FAILED', artifacts: [], memory: 'MEMORY_NOT_FOUND', taskRuns: 'CORE_SERVICE_FAILED',
+    queue: 'CORE_SERVICE_FAILED', feedback: 'CORE_SERVICE_FAILED', subagents: 0,
   });
 
   /** Every change and delete aimed at another account's entries, with the answer each gets: none of them changes anything. */
   async function reachOut(kept: Kept): Promise<Record<string, unknown>> {
-    const { sessionId, messageIds, memoryId, taskId, rule } = kept;
+    const { sessionId, runId, projectRef, group, messageIds, memoryId, taskId, rule } = kept;
     const receipt = (answer: Promise<Envelope<{ status: string; code?: string }>>): Promise<unknown> => readOr(answer, (settled) => `${settled.status} ${settled.code ?? ''}`.trim());
     return {
       rename: await readOr(work('renameSession', { sessionId, title: 'Taken over', operationId: next('op-rename') }), () => 'ok'),
@@ -142,6 +177,13 @@ describe('each account\'s agent work and memory in the engine', () => {
       deleteMessages: await readOr(work('deleteMessages', { ids: messageIds, operationId: next('op-messages') }), (answer) => answer),
       delete: await readOr(work('deleteSession', { sessionId, operationId: next('op-delete') }), () => 'ok'),
       deleted: await readOr(invoke('work.sessions', 'delete', { sessionId, operationId: next('op-delete') }), () => 'ok'),
+      feedback: await readOr(work('setRunFeedback', { sessionId, runId, positive: false, operationId: next('op-feedback') }), () => 'ok'),
+      clearQueue: await receipt(work('clearRunInputQueue', { sessionId, operationId: next('op-queue') })),
+      project: await readOr(work('updateProject', { projectRef, displayName: 'Taken over', operationId: next('op-project') }), () => 'ok'),
+      archiveProject: await readOr(work('archiveProjectSessions', { projectRef, operationId: next('op-project') }), () => 'ok'),
+      removeProject: await readOr(work('removeProject', { projectRef, operationId: next('op-project') }), () => 'ok'),
+      renameGroup: await readOr(work('renameSessionGroup', { from: group, to: 'Taken over', operationId: next('op-group') }), () => 'ok'),
+      dissolveGroup: await readOr(work('dissolveSessionGroup', { name: group, operationId: next('op-group') }), () => 'ok'),
       memoryUpdate: await readOr(memory('memory_update', { id: memoryId, content: 'prefers nothing' }), () => 'ok'),
       memoryDelete: await readOr(memory('memory_delete', { id: memoryId }), () => 'ok'),
       removeRule: await readOr(invoke('settings.permissions', 'removeRule', { tool: rule, operationId: next('op-rule') }), () => 'ok'),
@@ -150,9 +192,12 @@ describe('each account\'s agent work and memory in the engine', () => {
       taskDelete: await receipt(work('deleteScheduledTask', { id: taskId, operationId: next('op-task') })),
     };
   }
+  /** What the changes meet: the engine finds none of them, or the host refuses them first (a change of another account's run). */
   const NOTHING_REACHED = Object.freeze({
     rename: 'CORE_SERVICE_FAILED', pin: 'CORE_SERVICE_FAILED', duplicate: 'CORE_SERVICE_FAILED', renamed: 'CORE_SERVICE_FAILED', deleteMessages: { deleted: 0 },
-    delete: 'CORE_SERVICE_FAILED', deleted: 'CORE_SERVICE_FAILED', memoryUpdate: 'MEMORY_NOT_FOUND', memoryDelete: 'MEMORY_NOT_FOUND', removeRule: 'CORE_SETTINGS_INVALID_ARGUMENT',
+    delete: 'CORE_SERVICE_FAILED', deleted: 'CORE_SERVICE_FAILED', feedback: 'CORE_ACCOUNT_EXECUTION_CHANGED', clearQueue: 'rejected CORE_ACCOUNT_EXECUTION_CHANGED',
+    project: 'CORE_SERVICE_FAILED', archiveProject: 'CORE_SERVICE_FAILED', removeProject: 'CORE_SERVICE_FAILED', renameGroup: 'CORE_SERVICE_FAILED', dissolveGroup: 'CORE_SERVICE_FAILED',
+    memoryUpdate: 'MEMORY_NOT_FOUND', memoryDelete: 'MEMORY_NOT_FOUND', removeRule: 'CORE_SETTINGS_INVALID_ARGUMENT',
     taskUpdate: 'rejected SCHEDULED_OPERATION_FAILED', taskRunNow: 'rejected SCHEDULED_OPERATION_FAILED', taskDelete: 'rejected SCHEDULED_OPERATION_FAILED',
   });
 
