@@ -32,7 +32,8 @@ export interface StoredMessage {
 export interface StoredSession {
   readonly id: string;
   title: string;
-  readonly ownerKey: string | null;
+  /** The account the session belongs to, or null: nobody's, as a session made while no account was held. */
+  ownerKey: string | null;
   readonly workDir: string | null;
   archived: boolean;
   pinned: boolean;
@@ -48,12 +49,16 @@ export interface StoredSession {
 
 export interface StoredProject {
   readonly path: string;
+  /** The account the project belongs to; absent in stores kept before accounts were told apart. */
+  readonly ownerKey?: string | null;
   displayName: string | null;
   pinned: boolean;
   updatedAt: number;
 }
 
 export interface StoredGroup {
+  /** The account the group belongs to; absent in stores kept before accounts were told apart. */
+  readonly ownerKey?: string | null;
   name: string;
   color: string | null;
   sortOrder: number;

@@ -2,7 +2,7 @@
 // installed engine, reached by the rest of the host through this narrow handle. A finished run
 // refreshes the signed-in account's gateway usage; the quit stops the engine in its drain stage and
 // counts its runs among the running tasks.
-import { captureAccountOperation, type CoreIdentityHost } from '@korvane/account';
+import { captureAccountOperation, pluginOwnerKey, type CoreIdentityHost } from '@korvane/account';
 import {
   type CoreHost, coreClockOf,
   type CoreSpawnConfiguration, type InstalledCoreRuntime,
@@ -246,8 +246,11 @@ export const coreHostModule = defineServiceModule({
       sourceEnv: host.env,
       clock: coreClockOf(platform),
       wallClock: () => platform.clock.now(),
-      // the account is read when a credential is applied, never captured here
-      account: { captureAccountOperation: () => captureAccountOperation(() => services.get('accountRuntime')?.getSnapshot()) },
+      // the account is read when a credential is applied or a line reaches the account's entries, never captured here
+      account: {
+        captureAccountOperation: () => captureAccountOperation(() => services.get('accountRuntime')?.getSnapshot()),
+        ownerKey: () => pluginOwnerKey(services.get('accountRuntime')?.getSnapshot()),
+      },
       notifyCoreStatusChanged: () => {
         notifyCoreStatusChanged(host.registry);
         developer?.sampleRuntime();
