@@ -4,10 +4,11 @@
 // names as the korvane account runtime, and its snapshot in the same form.
 import { AccountService, type AccountServiceOptions, type HydrationSnapshot, type LumaroState, type ServiceSnapshot } from './account-service.ts';
 import type { LoginOutcome } from './account-service-continuations.ts';
+import { createBrowserSignIn } from './account-browser-sign-in.ts';
 import type { AssetBenefit, PointRecordsPage, PointSummary } from './account-service-figures.ts';
 import type { LoginSessionList, SessionRevocation } from './account-service-sessions.ts';
 import {
-  createAccountAssetsHttpAdapter, createBindingHttpAdapter, createEnsureLuKeyHttpAdapter, createMembershipHttpAdapter, createOAuthHttpAdapter,
+  createAccountAssetsHttpAdapter, createBindingHttpAdapter, createBrowserSignInHttpAdapter, createEnsureLuKeyHttpAdapter, createMembershipHttpAdapter, createOAuthHttpAdapter,
   createPointRecordsHttpAdapter, createSessionHttpAdapter, createUsageDeductionHttpAdapter, parseTrustedEndpoint, type AdapterTimers, type FetchLike,
   type UsageDeductionAnswer,
 } from './account-http-adapters.ts';
@@ -35,6 +36,8 @@ export interface SignedAccountRuntimeOptions extends Pick<AccountServiceOptions,
   readonly storage: { readonly credentialStore: CredentialStorageDriver; readonly metadataStore: AccountStorageDriver };
   readonly engine?: EngineCredentialPort;
   readonly getClientMetadata: () => Promise<ClientMetadata>;
+  /** Opens the account service's sign-in page in the person's own browser. */
+  readonly openExternal?: (url: string) => Promise<void> | void;
 }
 
 export interface SignedAccountRuntime {
@@ -42,6 +45,10 @@ export interface SignedAccountRuntime {
   onChanged(listener: (snapshot: AccountSnapshot) => void): () => void;
   restore(): Promise<AccountSnapshot>;
   logout(): Promise<AccountSnapshot>;
+  /** The sign-in the person finishes on the account service's page in their browser. */
+  login(): Promise<LoginOutcome>;
+  /** Cancels a sign-in that is still pending; asked whenever the workbench is asked to close. */
+  cancelPendingLogin(): void;
   authenticateWithOAuth(payload: unknown): Promise<LoginOutcome>;
   validateCurrentSession(): Promise<boolean | null>;
   getLoginSessions(): Promise<LoginSessionList>;
@@ -63,6 +70,8 @@ export interface SignedAccountRuntime {
   /** The usage deductions of a live meeting; a failure, a lost answer included, is an answer with `ok` false and never a throw. */
   deductTranscription(input: { readonly meetingId: string; readonly durationSeconds: number; readonly usageId: string; readonly segmentIds: readonly string[] }): Promise<UsageDeductionAnswer>;
   deductTranslation(input: { readonly meetingId: string; readonly durationSeconds: number; readonly usageId: string }): Promise<UsageDeductionAnswer>;
+  /** Ends a sign-in still pending. */
+  dispose(): void;
 }
 
 /** The system's account snapshot of a service snapshot: `authenticated` derived, the membership left behind. */
@@ -138,6 +147,14 @@ export function createSignedAccountRuntime(options: SignedAccountRuntimeOptions)
     ...(options.onLumaroStateChanged === undefined ? {} : { onLumaroStateChanged: options.onLumaroStateChanged }),
   });
 
+  const browserSignIn = createBrowserSignIn({
+    requests: createBrowserSignInHttpAdapter({ ...common, getClientMetadata, startEndpoint: endpoint('oauthStart'), resultEndpoint: endpoint('oauthResult') }),
+    openExternal: options.openExternal,
+    timers: options.timers,
+    now: options.now ?? (() => options.clock.now()),
+    exchange: (payload) => service.authenticateWithOAuth(payload),
+  });
+
   const deductUsage = createUsageDeductionHttpAdapter({ ...common, endpoint: endpoint('usageDeduction') });
   const deduct = async (request: Parameters<typeof deductUsage>[0]): Promise<UsageDeductionAnswer> => {
     try {
@@ -155,6 +172,8 @@ export function createSignedAccountRuntime(options: SignedAccountRuntimeOptions)
     onChanged: (listener: (snapshot: AccountSnapshot) => void) => service.onChanged((snapshot) => listener(toAccountSnapshot(snapshot))),
     restore: () => system(service.restore()),
     logout: () => system(service.logout()),
+    login: () => browserSignIn.login(),
+    cancelPendingLogin: () => browserSignIn.cancel(),
     authenticateWithOAuth: (payload: unknown) => service.authenticateWithOAuth(payload),
     validateCurrentSession: () => service.validateCurrentSession(),
     getLoginSessions: () => service.getLoginSessions(),
@@ -175,5 +194,6 @@ export function createSignedAccountRuntime(options: SignedAccountRuntimeOptions)
     getLumaroState: () => service.getLumaroState(),
     deductTranscription: (input: Parameters<SignedAccountRuntime['deductTranscription']>[0]) => deduct({ kind: 'transcription', meetingId: input.meetingId, durationSeconds: input.durationSeconds, usageId: input.usageId, segmentIds: [...input.segmentIds] }),
     deductTranslation: (input: Parameters<SignedAccountRuntime['deductTranslation']>[0]) => deduct({ kind: 'translation', meetingId: input.meetingId, durationSeconds: input.durationSeconds, usageId: input.usageId }),
+    dispose: () => browserSignIn.cancel(),
   });
 }
