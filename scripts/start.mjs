@@ -133,7 +133,7 @@ async function makeStandIns() {
   });
   const base = cloud.baseUrl;
   const secure = cloud.secureBaseUrl;
-  const services = localServiceAddresses(cloud);
+  const services = localServiceAddresses(cloud, process.env);
   let voiceEnvironment = {};
   if (secure !== undefined) {
     const caFile = join(profileRoot, 'local-cloud-ca.pem');
