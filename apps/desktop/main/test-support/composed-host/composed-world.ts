@@ -50,6 +50,11 @@ export interface CloudWorld {
    * session limit, or a person without an account who binds one.
    */
   finishAccountSignIn(pageUrl: string, outcome: AccountSignInOutcome): void;
+  /**
+   * The account service (of every product but korvane) answers the next `times` requests of its route
+   * `path` as a service that no longer knows the session does, or as a failing server.
+   */
+  refuseAccountService(method: 'GET' | 'POST', path: string, refusal: 'unknown-session' | 'server-error', times?: number): void;
   /** The last binding code the account service sent to a phone number (it sends no text message). */
   bindingCode(phone: string): string | undefined;
   /** The server forgets every session it issued, as a sign-out everywhere or an expiry does. */
@@ -156,6 +161,9 @@ export async function openComposedWorld(): Promise<ComposedWorld> {
       approveGoogle: (authState: string, email: string) => { cloud.control.approveGoogle(authState, email); },
       finishAccountSignIn: (pageUrl: string, outcome: AccountSignInOutcome) => {
         if (!cloud.control.finishAccountSignIn(new URL(pageUrl).searchParams.get('state') ?? '', outcome)) throw new Error('CLOUD_ACCOUNT_SIGN_IN_UNKNOWN');
+      },
+      refuseAccountService: (method: 'GET' | 'POST', path: string, refusal: 'unknown-session' | 'server-error', times = 1) => {
+        cloud.control.refuse(method, path, { kind: refusal }, times);
       },
       bindingCode: (phone: string) => cloud.control.lastBindingCode(phone),
       endAllSessions: () => { cloud.control.endAllSessions(); },
