@@ -152,8 +152,6 @@ export interface LocalCloudControl {
   addOAuthCode(code: string, session: { accountToken: string; userId: number; displayName?: string; others?: AccountServiceSession['others'] }, options?: { sessionLimit?: boolean }): void;
   /** An OAuth code of an outside identity provider for a person without an account. */
   addOAuthBinding(code: string, identity: { openid: string; type: string }): void;
-  /** The states of the sign-ins begun for the person's browser and not yet taken up, oldest first. */
-  accountSignInStates(): readonly string[];
   /** The person finishes, in the browser, the sign-in of this state so; false when none such waits. */
   finishAccountSignIn(signInState: string, outcome: AccountSignInOutcome): boolean;
   addManagementTicket(ticket: string): void;
@@ -438,7 +436,6 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     addOAuthBinding(code: string, identity: { openid: string; type: string }): void {
       state.oauthCodes.set(code, grantOf(state, code, { kind: 'binding', ...identity }));
     },
-    accountSignInStates: () => [...state.accountSignIns.keys()],
     finishAccountSignIn: (signInState: string, outcome: AccountSignInOutcome) => finishSignIn(state, signInState, outcome),
     addManagementTicket(ticket: string): void {
       state.managementTickets.set(ticket, null);

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { ACCOUNT_SIGN_IN_PAGE_PATH, PAGE_ACCOUNT } from '@korvane/local-cloud';
 import { createStartCommandLauncher, headlessEnvironment, type StartCommandProcess } from '../main/test-support/start-command-process.ts';
-import { untilAnswer, type Envelope } from './newcomer-start.ts';
+import { pressTheButton, untilAnswer, type Envelope } from './newcomer-start.ts';
 import { debuggableChromium, type WorkbenchPage } from './start-command-page.ts';
 
 const launch = createStartCommandLauncher('korvane-e2e-signed-line-');
@@ -40,13 +40,7 @@ describe('the signed product line on the start command', () => {
       const signingIn = page.evaluate<Envelope<Identity>>('desktop.accountBridge.login()');
       const signInPage = await chromium.pageAt((url) => url.includes(ACCOUNT_SIGN_IN_PAGE_PATH));
       try {
-        const [x, y] = await untilAnswer(() => signInPage.evaluate<[number, number] | null>(`(() => {
-          const button = document.querySelector('button');
-          if (button === null) return null;
-          const box = button.getBoundingClientRect();
-          return [box.x + box.width / 2, box.y + box.height / 2];
-        })()`), (point) => point !== null, 'the sign-in page asked') as [number, number];
-        await signInPage.click(x, y);
+        await pressTheButton(signInPage, 'the sign-in page asked');
       } finally {
         signInPage.close();
       }
