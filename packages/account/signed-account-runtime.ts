@@ -4,6 +4,7 @@
 // names as the korvane account runtime, and its snapshot in the same form.
 import { AccountService, type AccountServiceOptions, type HydrationSnapshot, type LumaroState, type ServiceSnapshot } from './account-service.ts';
 import type { LoginOutcome } from './account-service-continuations.ts';
+import { callEach, subscribeTo } from './account-listeners.ts';
 import { createBrowserSignIn } from './account-browser-sign-in.ts';
 import type { AssetBenefit, PointRecordsPage, PointSummary } from './account-service-figures.ts';
 import type { LoginSessionList, SessionRevocation } from './account-service-sessions.ts';
@@ -152,7 +153,7 @@ export function createSignedAccountRuntime(options: SignedAccountRuntimeOptions)
     openExternal: options.openExternal,
     timers: options.timers,
     now: options.now ?? (() => options.clock.now()),
-    exchange: (payload) => service.authenticateWithOAuth(payload),
+    exchange: (payload) => continued(service.authenticateWithOAuth(payload)),
   });
 
   const deductUsage = createUsageDeductionHttpAdapter({ ...common, endpoint: endpoint('usageDeduction') });
@@ -165,24 +166,58 @@ export function createSignedAccountRuntime(options: SignedAccountRuntimeOptions)
     }
   };
 
-  const system = async (step: Promise<ServiceSnapshot>): Promise<AccountSnapshot> => toAccountSnapshot(await step);
+  // A sign-in that goes on with a binding or a session replacement changes no identity, so the service
+  // publishes nothing; the account snapshot still says that one is pending, by its code, as the sign-in's
+  // answer does, until the service publishes again or the page gives the continuation up.
+  let pending: { readonly operationId: string; readonly code: string } | null = null;
+  const listeners = new Set<(snapshot: AccountSnapshot) => void>();
+  const shown = (): AccountSnapshot => {
+    const snapshot = toAccountSnapshot(service.getSnapshot());
+    return pending === null ? snapshot : Object.freeze({ ...snapshot, code: pending.code });
+  };
+  service.onChanged(() => {
+    pending = null;
+    callEach(listeners, shown());
+  });
+  const continued = async (step: Promise<LoginOutcome>): Promise<LoginOutcome> => {
+    const outcome = await step;
+    if (outcome.status === 'binding_required' || outcome.status === 'session_limit_required') {
+      const operationId = outcome.status === 'binding_required' ? outcome.binding.operationId : outcome.replacement.operationId;
+      pending = Object.freeze({ operationId, code: outcome.code });
+      callEach(listeners, shown());
+    }
+    return outcome;
+  };
+  const givenUp = async (payload: unknown, step: Promise<ServiceSnapshot>): Promise<AccountSnapshot> => {
+    await step;
+    const operationId = typeof payload === 'object' && payload !== null ? (payload as { readonly operationId?: unknown }).operationId : undefined;
+    if (pending !== null && pending.operationId === operationId) {
+      pending = null;
+      callEach(listeners, shown());
+    }
+    return shown();
+  };
+  const system = async (step: Promise<ServiceSnapshot>): Promise<AccountSnapshot> => {
+    const snapshot = toAccountSnapshot(await step);
+    return pending === null ? snapshot : Object.freeze({ ...snapshot, code: pending.code });
+  };
 
   return Object.freeze({
-    getSnapshot: () => toAccountSnapshot(service.getSnapshot()),
-    onChanged: (listener: (snapshot: AccountSnapshot) => void) => service.onChanged((snapshot) => listener(toAccountSnapshot(snapshot))),
+    getSnapshot: shown,
+    onChanged: subscribeTo(listeners),
     restore: () => system(service.restore()),
     logout: () => system(service.logout()),
     login: () => browserSignIn.login(),
     cancelPendingLogin: () => browserSignIn.cancel(),
-    authenticateWithOAuth: (payload: unknown) => service.authenticateWithOAuth(payload),
+    authenticateWithOAuth: (payload: unknown) => continued(service.authenticateWithOAuth(payload)),
     validateCurrentSession: () => service.validateCurrentSession(),
     getLoginSessions: () => service.getLoginSessions(),
     revokeLoginSession: (request: unknown) => service.revokeLoginSession(request),
     replaceLoginSession: (payload: unknown) => system(service.replaceLoginSession(payload)),
-    cancelLoginSessionReplacement: (payload: unknown) => system(service.cancelLoginSessionReplacement(payload)),
+    cancelLoginSessionReplacement: (payload: unknown) => givenUp(payload, service.cancelLoginSessionReplacement(payload)),
     sendBindingCode: (payload: unknown) => service.sendBindingCode(payload),
     bindAccount: (payload: unknown) => service.bindAccount(payload),
-    cancelBinding: (payload: unknown) => system(service.cancelBinding(payload)),
+    cancelBinding: (payload: unknown) => givenUp(payload, service.cancelBinding(payload)),
     getPointSummary: (payload?: unknown) => service.getPointSummary(payload),
     getAssetBenefit: (payload?: unknown) => service.getAssetBenefit(payload),
     getPointRecords: (payload?: unknown) => service.getPointRecords(payload),

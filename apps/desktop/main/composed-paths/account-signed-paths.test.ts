@@ -51,10 +51,10 @@ describe('the account of the signed product line', () => {
     return snapshot();
   };
 
-  /** The workbench's sign-in, which the person finishes in the browser as `outcome` says. */
-  async function signIn<T = Identity>(outcome: Outcome): Promise<Envelope<T>> {
+  /** The workbench's sign-in (its named call, or `account.identity`), which the person finishes in the browser as `outcome` says. */
+  async function signIn<T = Identity>(outcome: Outcome, through = named('login')): Promise<Envelope<T>> {
     const shown = signInPages().length;
-    const pending = (await host.page('workbench')).call<Envelope<T>>(named('login'));
+    const pending = (await host.page('workbench')).call<Envelope<T>>(through);
     await host.until(() => signInPages().length > shown, 'the browser opened the sign-in page');
     host.cloud.finishAccountSignIn(signInPages().at(-1)!, outcome);
     return answered(host, pending, 'the sign-in');
@@ -165,15 +165,17 @@ describe('the account of the signed product line', () => {
     assert.equal(/open-canary/.test(readFileSync(accountFile('metadata.json')!, 'utf8')), false);
   });
 
-  it('replaces a session at the account\'s limit, or gives the replacement up without moving the generation', async () => {
+  it('replaces a session at the account\'s limit, signing in through the named call or the identity capability, or gives the replacement up without moving the generation', async () => {
     type Limit = { status: string; replacement: { operationId: string; activeCount: number; sessions: { sessionId: string }[] } };
     const atLimit = (accountToken: string): Outcome => ({ kind: 'session', sessionLimit: true, session: { accountToken, userId: 44, displayName: 'Noor', others: [{ sessionId: 'desk-3', deviceName: 'Desk', loginAt: 3 }] } });
-    const first = await signIn<Limit>(atLimit('acct-canary-limit-1'));
-    assert.deepEqual([first.data?.status, first.data?.replacement.activeCount, first.data?.replacement.sessions.map((entry) => entry.sessionId)], ['session_limit_required', 2, ['desk-3']]);
+    const first = await signIn<Limit>(atLimit('acct-canary-limit-1'), invoke('account.identity', 'login', { operationId: 'op-login-limit-0001' }));
+    assert.deepEqual([first.data?.status, first.data?.replacement.activeCount, first.data?.replacement.sessions.map((entry) => entry.sessionId)], ['session_limit_required', 2, ['desk-3']], JSON.stringify(first));
     assert.equal(JSON.stringify(first).includes('ticket-'), false, 'the management ticket stays in the host');
-    const { generation } = await snapshot();
+    // the account it had is still signed in, its snapshot telling of the pending replacement as the answer does
+    const { generation, user, code } = await snapshot();
+    assert.deepEqual([user?.displayName, code], [`Bound ${PHONE.slice(-4)}`, 'ACCOUNT_SESSION_LIMIT']);
     const given = await call<Identity>(invoke('account.session-replacement', 'cancelLoginSessionReplacement', { operationId: 'op-replace-cancel-1', replacementOperationId: first.data!.replacement.operationId }));
-    assert.deepEqual([given.ok, given.data?.generation], [true, generation], JSON.stringify(given));
+    assert.deepEqual([given.ok, given.data?.generation, given.data?.code], [true, generation, null], JSON.stringify(given));
 
     const second = await signIn<Limit>(atLimit('acct-canary-limit-2'));
     const replaced = await call<Identity>(invoke('account.session-replacement', 'replaceLoginSession', { operationId: 'op-replace-desk-001', replacementOperationId: second.data!.replacement.operationId, sessionId: 'desk-3' }));
