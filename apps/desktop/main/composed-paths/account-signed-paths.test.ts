@@ -3,8 +3,9 @@
 // workbench page: a sign-in the person finishes on the account service's page in the browser, a
 // binding for a person without an account, a session replacement at the account's limit; the
 // identity coming back after a restart, and what a restart does with a session the server ended,
-// a service it cannot reach, or damaged stores; the login sessions and their revoke; the sign-out;
-// the stored credential sealed; the engine taking the restored account; the gateway key's refusal
+// a service it cannot reach, damaged stores or a lost credential key; the login sessions and their
+// revoke; the sign-out; the stored credential sealed; the engine taking the restored account; a sign-in
+// cancelled or refused; the gateway key's refusal
 // ending the sign-in; and a change of account that fails after the stores took it, which leaves the
 // previous account as it was.
 import assert from 'node:assert/strict';
@@ -136,19 +137,27 @@ describe('the account of the signed product line', () => {
     assert.deepEqual((await restarted()).user, before.user, 'the stores hold the previous account again');
   });
 
-  it('cancels a pending sign-in when the workbench is asked to close, and fails one whose code the service does not exchange', async () => {
+  it('cancels a pending sign-in when the workbench is asked to close or a new one begins, and fails one whose code the service does not exchange', async () => {
     const before = await snapshot();
-    const shown = signInPages().length;
+    const cancelled = { ok: false, code: 'ACCOUNT_LOGIN_CANCELLED', retryable: false };
+    let shown = signInPages().length;
     const pending = (await host.page('workbench')).call<Envelope>(named('login'));
     await host.until(() => signInPages().length > shown, 'the browser opened the sign-in page');
     host.system.close('workbench');
-    assert.deepEqual(await answered(host, pending, 'the cancelled sign-in'), { ok: false, code: 'ACCOUNT_LOGIN_CANCELLED', retryable: false });
+    assert.deepEqual(await answered(host, pending, 'the cancelled sign-in'), cancelled);
     assert.deepEqual(await snapshot(), before);
 
     host.cloud.refuseAccountService('GET', WIRE.paths.oauthExchange, 'server-error');
     const refused = await signIn({ kind: 'session', session: { accountToken: 'acct-canary-refused', userId: 43, displayName: 'Mo' } });
     assert.deepEqual([refused.ok, refused.code], [false, 'ACCOUNT_EXCHANGE_HTTP_FAILED']);
     assert.deepEqual(await snapshot(), before);
+
+    shown = signInPages().length;
+    const earlier = (await host.page('workbench')).call<Envelope>(named('login'));
+    await host.until(() => signInPages().length > shown, 'the browser opened the first sign-in page');
+    const later = signIn({ kind: 'session', session: { accountToken: 'acct-canary-later', userId: 43, displayName: 'Mo' } });
+    assert.deepEqual(await answered(host, earlier, 'the sign-in a new one replaced'), cancelled);
+    assert.deepEqual((await later).data?.user?.displayName, 'Mo');
   });
 
   it('binds a phone number for a person an outside provider signed in without an account, keeping that identity in the host', async () => {
@@ -223,6 +232,22 @@ describe('the account of the signed product line', () => {
     const nobody = await restarted();
     assert.deepEqual([nobody.status, nobody.code], ['anonymous', null]);
     assert.notEqual(accountFile('credentials.bin'), undefined, 'the credential stays stored');
+  });
+
+  it('reads no credential while the credential store\'s key is gone, refusing a sign-in before it touches the stores, and all of it once the key is back', async () => {
+    const signedIn = await signedInAs(LIN);
+    const key = findFiles(host.folders.profileRoot, 'credential-store.key')[0]!;
+    const kept = readFileSync(key);
+    const credential = readFileSync(accountFile('credentials.bin')!);
+    rmSync(key);
+    const without = await restarted();
+    assert.deepEqual([without.status, without.code], ['error', 'ACCOUNT_CREDENTIAL_LOAD_FAILED']);
+    const refused = await signIn({ kind: 'session', session: { accountToken: 'acct-canary-keyless', userId: 45, displayName: 'Ira' } });
+    assert.deepEqual([refused.ok, refused.code], [false, 'ACCOUNT_CREDENTIAL_SAVE_FAILED']);
+    assert.deepEqual(readFileSync(accountFile('credentials.bin')!), credential, 'the sealed credential stays as it was');
+    writeFileSync(key, kept, { mode: 0o600 });
+    const back = await restarted();
+    assert.deepEqual([back.status, back.user], ['authenticated', signedIn.user]);
   });
 
   it('signs out once the server no longer knows the session that lists them, but not while it cannot confirm that', async () => {
