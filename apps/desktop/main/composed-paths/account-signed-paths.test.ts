@@ -5,9 +5,8 @@
 // identity coming back after a restart, and what a restart does with a session the server ended,
 // a service it cannot reach, damaged stores or a lost credential key; the login sessions and their
 // revoke; the sign-out; the stored credential sealed; the engine taking the restored account; a sign-in
-// cancelled or refused; the gateway key's refusal
-// ending the sign-in; and a change of account that fails after the stores took it, which leaves the
-// previous account as it was.
+// cancelled or refused; the gateway key's refusal ending the sign-in; and a change of account that
+// fails after the stores took it, which leaves the previous account as it was.
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
