@@ -171,10 +171,11 @@ export function createSignedAccountRuntime(options: SignedAccountRuntimeOptions)
   // answer does, until the service publishes again or the page gives the continuation up.
   let pending: { readonly operationId: string; readonly code: string } | null = null;
   const listeners = new Set<(snapshot: AccountSnapshot) => void>();
-  const shown = (): AccountSnapshot => {
-    const snapshot = toAccountSnapshot(service.getSnapshot());
-    return pending === null ? snapshot : Object.freeze({ ...snapshot, code: pending.code });
+  const withPending = (snapshot: ServiceSnapshot): AccountSnapshot => {
+    const shownSnapshot = toAccountSnapshot(snapshot);
+    return pending === null ? shownSnapshot : Object.freeze({ ...shownSnapshot, code: pending.code });
   };
+  const shown = (): AccountSnapshot => withPending(service.getSnapshot());
   service.onChanged(() => {
     pending = null;
     callEach(listeners, shown());
@@ -197,10 +198,7 @@ export function createSignedAccountRuntime(options: SignedAccountRuntimeOptions)
     }
     return shown();
   };
-  const system = async (step: Promise<ServiceSnapshot>): Promise<AccountSnapshot> => {
-    const snapshot = toAccountSnapshot(await step);
-    return pending === null ? snapshot : Object.freeze({ ...snapshot, code: pending.code });
-  };
+  const system = async (step: Promise<ServiceSnapshot>): Promise<AccountSnapshot> => withPending(await step);
 
   return Object.freeze({
     getSnapshot: shown,
@@ -216,7 +214,7 @@ export function createSignedAccountRuntime(options: SignedAccountRuntimeOptions)
     replaceLoginSession: (payload: unknown) => system(service.replaceLoginSession(payload)),
     cancelLoginSessionReplacement: (payload: unknown) => givenUp(payload, service.cancelLoginSessionReplacement(payload)),
     sendBindingCode: (payload: unknown) => service.sendBindingCode(payload),
-    bindAccount: (payload: unknown) => service.bindAccount(payload),
+    bindAccount: (payload: unknown) => continued(service.bindAccount(payload)),
     cancelBinding: (payload: unknown) => givenUp(payload, service.cancelBinding(payload)),
     getPointSummary: (payload?: unknown) => service.getPointSummary(payload),
     getAssetBenefit: (payload?: unknown) => service.getAssetBenefit(payload),
