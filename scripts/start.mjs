@@ -138,7 +138,7 @@ async function makeStandIns() {
   });
   const base = cloud.baseUrl;
   const secure = cloud.secureBaseUrl;
-  const services = localServiceAddresses(cloud);
+  const services = localServiceAddresses(cloud, process.env);
   let voiceEnvironment = {};
   if (secure !== undefined) {
     const caFile = join(profileRoot, 'local-cloud-ca.pem');

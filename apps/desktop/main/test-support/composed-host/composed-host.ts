@@ -232,7 +232,7 @@ async function startIn(world: ComposedWorld, browser: ChromiumBrowser | null, op
   // the world's time: it goes on across restarts, and only the test moves it
   const time = world.clock;
   const manual = time.manual;
-  const settings = await world.settingsForStart(options.signedIn === true);
+  const settings = await world.settingsForStart(options.signedIn === true, { ...USER_ENVIRONMENT, ...options.environment });
   const start = readStartEnvironment({ ...USER_ENVIRONMENT, ...options.environment, ...settings }, projectRoot);
   const { profileRoot } = start;
   // the demonstration's stand-ins are made only for an emulated identity, as the start path makes them
