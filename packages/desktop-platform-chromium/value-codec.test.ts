@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { PAGE_CODEC_SOURCE, PAGE_INTRINSICS_SOURCE } from '@korvane/desktop-platform/model';
+import { pageLinkLength } from '@korvane/contracts';
 import { decodeValue, deserializeValue, encodeValue, MAX_PAGE_MESSAGE_LENGTH } from './value-codec.ts';
 
 // the text a page script's answer arrives as
@@ -110,5 +111,26 @@ describe('encodings shared between messages', () => {
     let wrapped: unknown = deep;
     for (let level = 0; level < 300; level += 1) wrapped = [wrapped];
     assert.throws(() => encodeValue(wrapped), { code: 'PLATFORM_IPC_CLONE_FAILED' });
+  });
+});
+
+describe('the page link measure', () => {
+  const frozenNote = Object.freeze({ doc: Object.freeze({ type: 'doc', content: Object.freeze([Object.freeze({ attrs: Object.freeze({ colwidth: Object.freeze([[], [[]], []]) }) })]) }) });
+  const measured: ReadonlyArray<readonly [string, unknown]> = [
+    ...copies,
+    ['lists in lists', [[], [[], [[[]]]], { colwidth: [[], []] }]],
+    ['text JSON escapes', ['"quoted" \\ back', '\u0001\u001f\n\t\u2028', '\ud800 lone', 'wide 字符 😀']],
+    ['an error and an empty record', [new Error('no'), {}, { '': 1 }]],
+    ['a frozen note measured twice', [frozenNote, frozenNote]],
+  ];
+  it('is the length of the text the link carries for a value', () => {
+    for (const [label, value] of measured) assert.equal(pageLinkLength(value), serializeValue(value).length, label);
+    // a settled value measured before is measured the same inside another
+    assert.equal(pageLinkLength({ again: frozenNote }), serializeValue({ again: frozenNote }).length);
+  });
+  it('measures what the link cannot carry as endless', () => {
+    const cycle: Record<string, unknown> = {};
+    cycle.self = cycle;
+    for (const value of [() => 1, Symbol('s'), cycle, new WeakMap()]) assert.equal(pageLinkLength(value), Infinity);
   });
 });
