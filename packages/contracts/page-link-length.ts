@@ -14,8 +14,11 @@ const TYPED_ARRAY_TAGS: ReadonlySet<string> = new Set([
   'Float32Array', 'Float64Array', 'BigInt64Array', 'BigUint64Array', 'DataView',
 ]);
 
-// what a frozen value of plain records, lists and primitives takes never changes: measured once
+// what a frozen value of plain records, lists and primitives takes never changes: measured once. Only the larger
+// ones are kept, so a tree of a million small lists holds the table to a few entries (a weak table of millions of
+// keys makes every collection of the heap slow)
 const settledLengths = new WeakMap<object, number>();
+const KEPT_LENGTH = 4096;
 
 const textLength = (text: string): number => JSON.stringify(text).length;
 const base64Length = (bytes: number): number => 4 * Math.ceil(bytes / 3);
@@ -66,8 +69,8 @@ export function pageLinkLength(value: unknown): number {
     }
     const prototype = Object.getPrototypeOf(item);
     const plain = Array.isArray(item) ? prototype === Array.prototype : prototype === Object.prototype || prototype === null;
-    if (settled && plain && Number.isFinite(length) && Object.isFrozen(item) && hasOnlyDataMembers(item)) settledLengths.set(item, length);
-    else settled = false;
+    if (!settled || !plain || !Number.isFinite(length) || !Object.isFrozen(item) || !hasOnlyDataMembers(item)) settled = false;
+    else if (length >= KEPT_LENGTH) settledLengths.set(item, length);
     settled = outer && settled;
     return length;
   }

@@ -86,12 +86,16 @@ describe('encodings shared between messages', () => {
     return value;
   };
 
-  it('encodes a frozen plain value once, for every message that holds it', () => {
-    const note = deepFrozen({ id: 'n1', doc: { type: 'doc', content: [{ type: 'text', text: 'a' }] }, revision: 2 });
+  it('encodes a frozen plain value once, for every message that holds it, the small ones inside it with it', () => {
+    const content = Array.from({ length: 100 }, (_unused, index) => ({ type: 'text', text: `line ${index}` }));
+    const note = deepFrozen({ id: 'n1', doc: { type: 'doc', content }, revision: 2 });
     const first = encodeValue({ notes: [note] }) as { notes: unknown[] };
     const second = encodeValue([note]) as unknown[];
     assert.equal(second[1], first.notes[1], 'the same encoding');
     assert.deepEqual(decodeValue(first), { notes: [note] });
+    // a small value alone is encoded anew: the table keeps the large ones only
+    const small = deepFrozen({ type: 'text', text: 'a' });
+    assert.notEqual(encodeValue(small), encodeValue(small));
   });
 
   it('encodes anew what can change: an unfrozen member, an accessor, a value that is no plain record', () => {
