@@ -24,6 +24,11 @@ const textLength = (text: string): number => JSON.stringify(text).length;
 const base64Length = (bytes: number): number => 4 * Math.ceil(bytes / 3);
 
 function hasOnlyDataMembers(object: object): boolean {
+  // an array's members are its indexes: each read once, without building a table of them all
+  if (Array.isArray(object)) {
+    for (let index = 0; index < object.length; index += 1) if (!('value' in (Object.getOwnPropertyDescriptor(object, index) ?? { value: undefined }))) return false;
+    return true;
+  }
   for (const descriptor of Object.values(Object.getOwnPropertyDescriptors(object))) if (!('value' in descriptor)) return false;
   return true;
 }

@@ -55,9 +55,12 @@ const settledEncodings = new WeakMap<object, { readonly encoded: Encoded; readon
 const KEPT_MEMBERS = 256;
 
 function hasOnlyDataMembers(object: object): boolean {
-  for (const descriptor of Object.values(Object.getOwnPropertyDescriptors(object))) {
-    if (!('value' in descriptor)) return false;
+  // an array's members are its indexes: each read once, without building a table of them all
+  if (Array.isArray(object)) {
+    for (let index = 0; index < object.length; index += 1) if (!('value' in (Object.getOwnPropertyDescriptor(object, index) ?? { value: undefined }))) return false;
+    return true;
   }
+  for (const descriptor of Object.values(Object.getOwnPropertyDescriptors(object))) if (!('value' in descriptor)) return false;
   return true;
 }
 
