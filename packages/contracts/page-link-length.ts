@@ -23,7 +23,8 @@ const KEPT_LENGTH = 4096;
 const textLength = (text: string): number => JSON.stringify(text).length;
 const base64Length = (bytes: number): number => 4 * Math.ceil(bytes / 3);
 
-function hasOnlyDataMembers(object: object): boolean {
+/** Whether every own member of `object` is a value, no accessor: what it holds is what a copy of it reads. */
+export function hasOnlyDataMembers(object: object): boolean {
   // an array's members are its indexes: each read once, without building a table of them all
   if (Array.isArray(object)) {
     for (let index = 0; index < object.length; index += 1) if (!('value' in (Object.getOwnPropertyDescriptor(object, index) ?? { value: undefined }))) return false;

@@ -3,6 +3,7 @@
 // page side speaks the same format (the model's page codec); both refuse what a structured clone
 // refuses: functions, symbols, platform objects and cycles. What a page sends is hostile input:
 // its raw text is measured before it is parsed, and each tagged value is bounded as it is decoded.
+import { hasOnlyDataMembers } from '@korvane/contracts';
 import { PlatformError } from '@korvane/desktop-platform';
 import { PATTERN_FLAGS, VALUE_BOUNDS } from '@korvane/desktop-platform/model';
 
@@ -53,16 +54,6 @@ const settledEncodings = new WeakMap<object, { readonly encoded: Encoded; readon
  * entries, since a weak table of millions of keys makes every collection of the heap slow.
  */
 const KEPT_MEMBERS = 256;
-
-function hasOnlyDataMembers(object: object): boolean {
-  // an array's members are its indexes: each read once, without building a table of them all
-  if (Array.isArray(object)) {
-    for (let index = 0; index < object.length; index += 1) if (!('value' in (Object.getOwnPropertyDescriptor(object, index) ?? { value: undefined }))) return false;
-    return true;
-  }
-  for (const descriptor of Object.values(Object.getOwnPropertyDescriptors(object))) if (!('value' in descriptor)) return false;
-  return true;
-}
 
 export function encodeValue(value: unknown): Encoded {
   const path = new Set<object>();
