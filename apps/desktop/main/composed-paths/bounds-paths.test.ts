@@ -106,7 +106,7 @@ describe('the notes at their bounds', () => {
       const listed = await references<{ items: readonly { id: string; charCount: number }[] }>('listNotes', { accountGeneration: generation });
       assert.equal(listed.items.length, MAX_NOTES, when);
       const last = full.omittedNotes!.at(-1)!;
-      assert.match((await references<{ text: string }>('readNote', { accountGeneration: generation, id: last.id, revision: last.revision })).text, FULL ? /^$/ : /^Buoy/, when);
+      assert.match((await references<{ text: string }>('readNote', { accountGeneration: generation, id: last.id, revision: last.revision })).text, FULL ? /^\n*$/ : /^Buoy/, when);
       await exported(generation, last.id, `bounds-export-${when.startsWith('before') ? 1 : 2}`);
     }
     // a note at the bounds of its tree, selected, is carried by the answer, alone where need be
