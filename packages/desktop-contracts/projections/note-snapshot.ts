@@ -14,6 +14,8 @@ export const NOTE_VOICE_FEEDBACK_STATES = Object.freeze(['recording', 'transcrib
 export const NOTE_VOICE_LEVEL_MAX = 150;
 
 const NOTE_ID = /^[A-Za-z0-9_-]{1,128}$/;
+/** A dictation's operation id as its feedback keeps it: a letter or digit, then up to 127 of these. */
+const FEEDBACK_OPERATION_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
 
 export function isNoteId(value: unknown): value is string {
   return typeof value === 'string' && NOTE_ID.test(value);
@@ -143,7 +145,7 @@ export interface NoteVoiceFeedback {
 export const projectNoteVoiceFeedback = projecting((value: unknown): NoteVoiceFeedback | undefined => {
   if (!isRecordOfAnyRealm(value) || !isEnumValue(value.state, NOTE_VOICE_FEEDBACK_STATES)) return undefined;
   const out: { -readonly [K in keyof NoteVoiceFeedback]: NoteVoiceFeedback[K] } = { state: value.state };
-  if (isOperationId(value.operationId)) out.operationId = value.operationId;
+  if (typeof value.operationId === 'string' && FEEDBACK_OPERATION_ID.test(value.operationId)) out.operationId = value.operationId;
   if (isNoteText(value.messageCode, NOTE_LIMITS.messageCode)) out.messageCode = value.messageCode;
   if (isFiniteNumber(value.level)) out.level = Math.min(NOTE_VOICE_LEVEL_MAX, Math.max(0, Math.round(value.level)));
   return Object.freeze(out);

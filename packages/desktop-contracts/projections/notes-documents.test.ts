@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { deepFreeze, pageLinkLength } from '@korvane/contracts';
-import { NOTE_DOC_JSON_LIMIT, NOTE_SNAPSHOT_CARRY_LIMIT, fitNoteSnapshot, projectNoteSnapshot, projectNotesDocumentsSnapshot, validateNoteExportDocxInput } from './note-snapshot.ts';
+import { NOTE_DOC_JSON_LIMIT, NOTE_SNAPSHOT_CARRY_LIMIT, fitNoteSnapshot, projectNoteSnapshot, projectNoteVoiceFeedback, projectNotesDocumentsSnapshot, validateNoteExportDocxInput } from './note-snapshot.ts';
 
 const note = (doc: unknown = { type: 'doc', content: [] }) => ({ id: 'n1', title: 't', content: '', doc, revision: 1, createdAt: 1, updatedAt: 1 });
 const snapshot = (extra: Record<string, unknown> = {}) => ({
@@ -79,6 +79,11 @@ describe('notes.documents projections', () => {
       ['revision -1', { ...append, revision: -1 }, false],
     ];
     for (const [what, value, keeps] of kept) assert.equal(projectNoteSnapshot(snapshot({ append: value }))?.append !== undefined, keeps, what);
+  });
+
+  it('keeps a voice feedback\'s operation id of a letter or digit and up to 127 more', () => {
+    const kept = (operationId: string) => projectNoteVoiceFeedback({ state: 'recording', operationId })?.operationId;
+    assert.deepEqual(['g1', `a${'b'.repeat(127)}`, `a${'b'.repeat(128)}`, '-g1', 'g 1'].map(kept), ['g1', `a${'b'.repeat(127)}`, undefined, undefined, undefined]);
   });
 
   it('admits the exact exportDocx input only', () => {
