@@ -3,7 +3,8 @@
 // JSON on the page link) and holding notes at the bounds of their tree and titles of escaped characters; the
 // next note is refused with its code and nothing of it kept, and every list, read and export is answered, after
 // a restart too, and the store still empties. The store is laid down in its own form, as the host writes it, so
-// the fill takes seconds; `npm run bounds` runs the same case with every note at its largest.
+// the fill takes seconds; `npm run bounds` runs the same case with every note at its largest (the bound of its
+// tree, and at the tail, which is exported, a text as long as a note reference reads).
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -31,6 +32,8 @@ const LARGEST = (() => {
   const cell = { type: 'tableCell', attrs: { colwidth: lists, background: lists } };
   return { type: 'doc', content: [{ type: 'table', content: [{ type: 'tableRow', content: Array(6_926).fill(cell) }] }] };
 })();
+/** A paragraph of quotes, two characters each in JSON, as long as a note reference reads: the tail of the full fill, which the DOCX writer takes. */
+const QUOTES = paragraph('"'.repeat(999_999));
 /** A title of 200 control characters: six characters each in an answer, the widest a named note takes. */
 const ESCAPED_TITLE = '\u0001'.repeat(200);
 
@@ -74,7 +77,7 @@ describe('the notes at their bounds', () => {
     await data(note('create', { operationId: 'bounds-first-0001', accountGeneration: (await data(note('getSnapshot'))).accountGeneration, content: 'First' }));
     const laid: LaidNote[] = Array.from({ length: MAX_NOTES - written }, (_unused, index) => {
       // two at the bound of their tree lead, twenty tables follow, then notes of the widest titles
-      const doc = FULL || index < 2 ? LARGEST : index < 22 ? TABLE : paragraph(`Buoy ${index}`);
+      const doc = FULL ? (index < 900 ? LARGEST : QUOTES) : index < 2 ? LARGEST : index < 22 ? TABLE : paragraph(`Buoy ${index}`);
       return { id: `bound-${index}`, title: index >= 22 ? ESCAPED_TITLE : `Table ${index}`, doc, revision: 1, createdAt: 1_000, updatedAt: 1_000 + MAX_NOTES - index };
     });
     layDownNoteStore(host.folders.profileRoot, laid);
@@ -106,7 +109,7 @@ describe('the notes at their bounds', () => {
       const listed = await references<{ items: readonly { id: string; charCount: number }[] }>('listNotes', { accountGeneration: generation });
       assert.equal(listed.items.length, MAX_NOTES, when);
       const last = full.omittedNotes!.at(-1)!;
-      assert.match((await references<{ text: string }>('readNote', { accountGeneration: generation, id: last.id, revision: last.revision })).text, FULL ? /^\n*$/ : /^Buoy/, when);
+      assert.match((await references<{ text: string }>('readNote', { accountGeneration: generation, id: last.id, revision: last.revision })).text, FULL ? /^"{999999}\n$/ : /^Buoy/, when);
       await exported(generation, last.id, `bounds-export-${when.startsWith('before') ? 1 : 2}`);
     }
     // a note at the bounds of its tree, selected, is carried by the answer, alone where need be
