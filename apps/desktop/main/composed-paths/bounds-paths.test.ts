@@ -4,13 +4,16 @@
 // next note is refused with its code and nothing of it kept, and every list, read and export is answered, after
 // a restart too, and the store still empties. The store is laid down in its own form, as the host writes it, so
 // the fill takes seconds; `npm run bounds` runs the same case with every note at its largest (the bound of its
-// tree, and at the tail, which is exported, a text as long as a note reference reads).
+// tree, and at the tail, which is exported, a text as long as a note reference reads). The meeting history:
+// fields of quotes (two characters each in an answer) fill it to its write bound, the write past it is refused
+// with nothing kept, and the history is listed whole after a restart.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { shapedEnvelope, shapedSnapshot, type SnapshotShape } from '../../notes/test-support/note-shapes.ts';
 import { layDownNoteStore, noteStoreFiles, type LaidNote } from '../../notes/test-support/profile-note-file.ts';
+import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
@@ -37,7 +40,7 @@ const QUOTES = paragraph('"'.repeat(999_999));
 /** A title of 200 control characters: six characters each in an answer, the widest a named note takes. */
 const ESCAPED_TITLE = '\u0001'.repeat(200);
 
-describe('the notes at their bounds', () => {
+describe('the stores at their bounds', () => {
   let host: ComposedHost;
   before(async () => {
     host = await startComposedHost({ signedIn: true, shell: 'chromium' });
@@ -119,5 +122,44 @@ describe('the notes at their bounds', () => {
     const removed = await data(note('remove', { operationId: 'bounds-remove-0001', accountGeneration: generation, id: 'bound-0', expectedRevision: 1 }));
     assert.equal(removed.notes.length + (removed.omittedNotes?.length ?? 0), MAX_NOTES - 1);
     assert.equal((await data(note('create', { operationId: 'bounds-after-0001', accountGeneration: generation, content: 'After' }))).notes[0]?.content, 'After\n');
+  });
+  it('keep the meeting history within one answer: fields of quotes fill it, the write past it is refused with nothing kept, and the history is listed after a restart', async () => {
+    const J = JSON.stringify;
+    const workbench = async () => host.page('workbench');
+    const call = async <T>(expression: string): Promise<T> => answered(host, (await workbench()).call<T>(expression), expression.slice(0, 80));
+    // the page keeps the history and hands back its ids: a history at its bound passes what a page's message to the host carries
+    const listed = (): Promise<{ readonly ok: boolean; readonly ids: readonly string[]; readonly people: Readonly<Record<string, number>> }> => call(`desktop.meeting.storeInvoke(${J({ op: 'meetings.listMeetings', args: [] })}).then((answer) => ({
+      ok: answer.ok, ids: answer.ok ? answer.result.map((row) => row.id) : [], people: answer.ok ? Object.fromEntries(answer.result.map((row) => [row.id, row.people.length])) : {} }))`);
+    const command = (name: string, payload?: unknown): string => `desktop.meeting.sessionCommand(${J({ command: name, ...(payload === undefined ? {} : { payload }) })})`;
+    const full: string[] = [];
+    for (let index = 0; index < 6; index += 1) {
+      const started = await call<{ ok: boolean; meetingId: string; sessionId: string }>(command('start', { title: `Full ${index}`, micFormat: { sampleRate: 16_000, channels: 1 }, mode: 'recordOnly' }));
+      assert.equal(started.ok, true, J(started));
+      // a meeting no audio reached ends failed: each takes a tenth of a second of the page's microphone
+      await call(`desktop.meeting.sendSessionFrames(${J({ sessionId: started.sessionId, frames: [{ track: 'mic', buffer: new Array(3200).fill(0), byteLength: 3200 }] })})`);
+      assert.deepEqual(await call(command('stop')), { ok: true, meetingId: started.meetingId });
+      full.push(started.meetingId);
+    }
+    // quotes, each two characters in the answer: fields as long as the page's call carries, then shorter ones up to the bound
+    const slots = full.flatMap((id) => ['title', 'people', 'place'].map((field) => [id, field] as const));
+    const update = (id: string, field: string, length: number) => call<{ ok: boolean; code?: string }>(`desktop.meeting.storeInvoke({ op: 'meetings.updateMeeting', args: [${J(id)}, { ${field}: '"'.repeat(${length}) }] }).then((answer) => ({ ok: answer.ok, code: answer.code }))`);
+    let length = 1_000_000;
+    while (length >= 512 && slots.length > 0) {
+      const [id, field] = slots[0]!;
+      const written = await update(id, field, length);
+      if (written.ok) { slots.shift(); continue; }
+      assert.equal(written.code, 'meetingHistoryFull', J(written));
+      length = Math.floor(length / 2);
+    }
+    assert.ok(slots.length > 0, 'the history filled before its meetings did');
+    const before = await listed();
+    assert.equal(before.ok, true);
+    assert.deepEqual(full.filter((id) => !before.ids.includes(id)), []);
+    // the write past it is refused and nothing of it is kept
+    const [id, field] = slots[0]!;
+    assert.deepEqual(await update(id, field, 1_000_000), { ok: false, code: 'meetingHistoryFull' });
+    assert.deepEqual(await listed(), before);
+    await restart();
+    assert.deepEqual(await listed(), before);
   });
 });
