@@ -200,6 +200,18 @@ describe('the meeting store, records and workbench services', () => {
     assert.deepEqual((await fixed('query', { operationId: 'export-never-0001' })).data, { status: 'not-found', operationId: 'export-never-0001' });
   });
 
+  it('takes no mind-map image from the page while mind maps are switched off, though the export\'s descriptor keeps the PNG format', async () => {
+    const fixed = (action: string, payload: unknown) => answered(host, call<Envelope<unknown>>(capability('meeting.international-fixed-export-native', action, payload)), `the export's ${action} answered`);
+    const descriptor = await fixed('getDescriptor', {}) as Envelope<{ actions: readonly string[]; formats: Readonly<Record<string, string>> }>;
+    assert.deepEqual([descriptor.data?.formats.mindMap, descriptor.data?.actions.includes('savePng')], ['png', true], J(descriptor));
+    const begun = await fixed('beginPng', { operationId: 'export-mindmap-01', meetingId, kind: 'mindMap', expectedRevision: kept.revision, totalBytes: 1024 });
+    assert.deepEqual(begun, { ok: false, code: 'MEETING_EXPORT_UNSUPPORTED_KIND' });
+    // nothing of an upload was kept: its chunk and its end find none
+    for (const [action, payload] of [['appendPng', { operationId: 'export-mindmap-01', offset: 0, base64: Buffer.from('png').toString('base64') }], ['finishPng', { operationId: 'export-mindmap-01' }]] as const) {
+      assert.deepEqual(await fixed(action, payload), { ok: false, code: 'RUNTIME_MEETING_EXPORT_NOT_ACTIVE' }, action);
+    }
+  });
+
   it('keeps the meeting preferences of the account, answering a repeated update once and a conflicting one with its code', async () => {
     const preferences = (action: string, payload: unknown) => call<Envelope<Preferences>>(capability('meeting.preferences', action, payload));
     const snapshot = await preferences('getSnapshot', {});
