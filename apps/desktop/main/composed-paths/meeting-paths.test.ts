@@ -11,6 +11,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { LUMARO_USAGE_WIRE, MEETING_SERVICE_WIRE } from '@korvane/account/cloud-wire';
 import { buildHeader } from '@korvane/meeting';
 import { pcmScript } from '../../assistants/voice-typing/test-support/pcm-scripts.ts';
 import { CHUNK_BYTES } from '../../meeting/detail/legacy-detail-content-service.ts';
@@ -243,6 +244,9 @@ describe('the meeting store, records and workbench services', () => {
     assert.deepEqual([imported?.title, imported?.source, imported?.transcribe_status], ['Team review', 'import', 'transcribed']);
     const heard = await rows(imported!.id);
     assert.ok(heard.length >= 1 && heard.every((row) => row.text.trim() !== '' && ['settled', 'exempt'].includes(row.billing_status)), J(heard));
+    // the gateway settled the transcription itself: no cloud service job was created, started or submitted to the meeting service
+    const jobWrites = [LUMARO_USAGE_WIRE.serviceJobCreate, LUMARO_USAGE_WIRE.serviceJobStart, LUMARO_USAGE_WIRE.serviceJobReserve];
+    assert.deepEqual(host.cloud.requests().filter((request) => jobWrites.includes(request.path) || request.path.startsWith(MEETING_SERVICE_WIRE.microsoftPrefix)), []);
     // the file was copied into the meeting's own folder; the person's file is untouched
     const copies = findFiles(host.folders.profileRoot, 'import.wav').filter((file) => file.includes(`${sep}${imported!.id}${sep}`));
     assert.deepEqual(copies.map((file) => readFileSync(file).equals(readFileSync(source))), [true]);
