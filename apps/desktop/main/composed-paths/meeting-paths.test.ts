@@ -75,6 +75,8 @@ describe('the meeting store, records and workbench services', () => {
 
   it('writes a meeting\'s bookmarks, summaries, speaker and title through the store call, and refuses what the page may not do', async () => {
     const [first] = await rows(meetingId);
+    // live recognition is billed by the gateway itself: the stop made every row of the meeting exempt, none waits on a settlement
+    assert.deepEqual([...new Set((await rows(meetingId)).map((row) => row.billing_status))], ['exempt']);
     const bookmark = await call<Answer<{ segment_id: string; note: string }>>(store('bookmarks.addBookmark', [{ meetingId, timestampMs: 1250, segmentId: first!.id, note: 'decision' }]));
     assert.deepEqual([bookmark.ok, bookmark.result?.segment_id, bookmark.result?.note], [true, first!.id, 'decision']);
     assert.deepEqual(await call(store('summaries.addSummary', [{ id: `${meetingId}:stage:0`, meetingId, type: 'stage', content: 'First stage' }])), { ok: true, result: null });
