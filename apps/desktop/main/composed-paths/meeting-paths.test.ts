@@ -247,7 +247,7 @@ describe('the meeting store, records and workbench services', () => {
     const heard = await rows(imported!.id);
     assert.ok(heard.length >= 1 && heard.every((row) => row.text.trim() !== '' && ['settled', 'exempt'].includes(row.billing_status)), J(heard));
     // the gateway settled the transcription itself: no cloud service job was created, started or submitted to the meeting service
-    const jobWrites = [LUMARO_USAGE_WIRE.serviceJobCreate, LUMARO_USAGE_WIRE.serviceJobStart, LUMARO_USAGE_WIRE.serviceJobReserve];
+    const jobWrites: readonly string[] = [LUMARO_USAGE_WIRE.serviceJobCreate, LUMARO_USAGE_WIRE.serviceJobStart, LUMARO_USAGE_WIRE.serviceJobReserve];
     assert.deepEqual(host.cloud.requests().filter((request) => jobWrites.includes(request.path) || request.path.startsWith(MEETING_SERVICE_WIRE.microsoftPrefix)), []);
     // the file was copied into the meeting's own folder; the person's file is untouched
     const copies = findFiles(host.folders.profileRoot, 'import.wav').filter((file) => file.includes(`${sep}${imported!.id}${sep}`));
