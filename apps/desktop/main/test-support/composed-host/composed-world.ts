@@ -99,8 +99,11 @@ export interface ComposedWorld {
   readonly cloud: CloudWorld;
   /** The Core root of the local engine. */
   readonly engineRoot: string;
-  /** Lays out the Core root again and answers the settings one start hands its host. */
-  settingsForStart(signedIn: boolean): Promise<Readonly<Record<string, string>>>;
+  /**
+   * Lays out the Core root again and answers the settings one start hands its host; a developer
+   * full-experience start is handed no engine path, as the start command hands it none.
+   */
+  settingsForStart(signedIn: boolean, developerSession?: boolean): Promise<Readonly<Record<string, string>>>;
   close(): Promise<void>;
 }
 
@@ -161,7 +164,7 @@ export async function openComposedWorld(): Promise<ComposedWorld> {
       profileRoot,
       cloud: world,
       engineRoot,
-      async settingsForStart(signedIn: boolean): Promise<Readonly<Record<string, string>>> {
+      async settingsForStart(signedIn: boolean, developerSession = false): Promise<Readonly<Record<string, string>>> {
         core = await layoutCoreRoot({ root: engineRoot });
         const signIn: Record<string, string> = {};
         if (signedIn) {
@@ -177,7 +180,7 @@ export async function openComposedWorld(): Promise<ComposedWorld> {
           [DEV_ISLAND_BRIDGE_SCRIPT_ENV]: join(builds, 'island-bridge.js'),
           ...voiceServiceEnvironment(secure, caFile, {}),
           ...signIn,
-          TANDREL_CORE_PATH: core.binaryPath,
+          ...(developerSession ? {} : { TANDREL_CORE_PATH: core.binaryPath }),
         });
       },
       async close(): Promise<void> {
