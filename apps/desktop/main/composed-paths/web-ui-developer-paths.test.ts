@@ -2,7 +2,8 @@
 // the launcher's one-time admission for the checkout that holds the profile, and a start whose command line
 // carries its switch, run the workbench on the checkout's preview build, served from the local page scheme
 // with nothing but its listed files, beside the staged internal-test engine the status file shows ready. A
-// preview build changed after the admission stops the start; the next plain start runs as before.
+// preview build changed after the admission stops the start with the preview's own code; the next plain start
+// runs as before.
 import assert from 'node:assert/strict';
 import { appendFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -70,7 +71,8 @@ describe('the developer full-experience mode under an emulated darwin identity',
     const admission = await admit();
     appendFileSync(join(project.projectRoot, KORVANE_PREVIEW_BUILD_DIRECTORY, 'ready.js'), '\n');
     await assert.rejects(developerStart(admission), (error: { code?: string }) => {
-      assert.equal(error.code, 'KORVANE_DEV_FULL_EXPERIENCE_REFUSED');
+      // the preview build, read again by the host, no longer matches its own manifest
+      assert.equal(error.code, 'KORVANE_PREVIEW_MANIFEST_INVALID');
       return true;
     });
     host = await host.restart({ argv: [] });
