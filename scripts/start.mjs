@@ -33,6 +33,8 @@ const SIGNED_IN_OPTION = '--signed-in';
 const DEMONSTRATION_OPTION = '--emulate=win32';
 // the demonstration keeps its own account and content apart from the plain runs'
 const DEMONSTRATION_PROFILE = join('.profile', 'emulated-win32');
+/** The developer full-experience mode's switch, which `npm run dev-full-experience` adds with its admission's token. */
+const DEVELOPER_SWITCH = '--korvane-dev-full-experience';
 // the account the run signs in: one per profile, kept by the local cloud, so that the notes, chats
 // and meetings of a signed-in run are there on the next
 const RUN_ACCOUNT = Object.freeze({ email: 'developer@example.test', displayName: 'Developer' });
@@ -57,6 +59,8 @@ timings?.phases.push(['set-up', performance.now()]);
 const profileArg = args.find((arg) => arg.startsWith(PROFILE_OPTION));
 const hostArgs = args.filter((arg) => !arg.startsWith(PROFILE_OPTION) && arg !== SIGNED_IN_OPTION);
 const demonstration = hostArgs.includes(DEMONSTRATION_OPTION);
+// a developer full-experience start runs the staged engine its admission names: it is handed no other engine
+const developerSession = hostArgs.some((arg) => arg.startsWith(DEVELOPER_SWITCH));
 const signedIn = demonstration || args.includes(SIGNED_IN_OPTION);
 const profileRoot = profileArg ? resolve(profileArg.slice(PROFILE_OPTION.length)) : join(root, demonstration ? DEMONSTRATION_PROFILE : '.profile');
 if (!isAbsolute(profileRoot)) throw new Error('the profile folder must resolve to an absolute path');
@@ -156,7 +160,7 @@ async function makeStandIns() {
     await cloud.control.keepRunAccount({ ...account, displayName: RUN_ACCOUNT.displayName });
     signInEnvironment.KORVANE_DEV_SIGN_IN_ACCOUNT = JSON.stringify(account);
   }
-  return { KORVANE_DEV_SERVICES: JSON.stringify(services), ...voiceEnvironment, ...signInEnvironment, TANDREL_CORE_PATH: coreRoot.binaryPath };
+  return { KORVANE_DEV_SERVICES: JSON.stringify(services), ...voiceEnvironment, ...signInEnvironment, ...(developerSession ? {} : { TANDREL_CORE_PATH: coreRoot.binaryPath }) };
 }
 
 let exiting = false;

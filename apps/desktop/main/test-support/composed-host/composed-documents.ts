@@ -167,6 +167,7 @@ export function createDocumentSystem(chromium: ChromiumPlatform): ComposedSystem
     pipedPrograms: () => onMemoryShellOnly('the programs started with piped input'),
     panels: () => onMemoryShellOnly('the macOS window panels'),
     popupMenu: () => onMemoryShellOnly('the system\'s pop-up menus'),
+    registry: () => onMemoryShellOnly('the Windows registry'),
     choosePopupItem: () => onMemoryShellOnly('the system\'s pop-up menus'),
     setDarkColors: () => onMemoryShellOnly('the system\'s appearance'),
     setAccessibilityTrusted: (trusted: boolean) => { models.shellOs.setAccessibilityTrusted(trusted); },

@@ -25,6 +25,7 @@ import { readStartEnvironment, runHostOptions, type StopTelling } from '../../ho
 import { startHost, type RunningHost } from '../../host-start.ts';
 import { handLaunchOver, listenForLaunches, type LaunchListener } from '../../launch-handover.ts';
 import { signInRunAccount } from '../../run-sign-in.ts';
+import { SWITCH as DEVELOPER_SWITCH } from '../../../core-runtime/korvane-dev-full-experience.ts';
 import { TEST_RUNTIME_ROOT_ENV } from '../../../shell/profile/runtime-paths.ts';
 import { memoryShellNetwork, shellNetworkFailure, type MemoryShellNetwork } from '../../shell-network.ts';
 import { createVoiceDemo, VOICE_DEMO_DEVICE, type VoiceDemo } from '../../voice-demo.ts';
@@ -33,6 +34,7 @@ import { projectRoot } from '../memory-host.ts';
 import { createComposedApps, grantsReachingDesktop } from './composed-apps.ts';
 import { createComposedDesk, type ComposedDesk } from './composed-devices.ts';
 import { installMacHelpers } from './composed-mac-helpers.ts';
+import { installMacSigning } from './composed-mac-signing.ts';
 import { shownNotices, type ShownNotice } from './composed-notices.ts';
 import { createDocumentSystem, documentShowing, type ComposedDocument } from './composed-documents.ts';
 import {
@@ -82,6 +84,8 @@ export interface PackagedInstallation {
   readonly resourcesPath: string;
   /** The application's version (the shell's default otherwise). */
   readonly version?: string;
+  /** The running executable (a Mac's inside its application bundle); the shell's own otherwise. */
+  readonly executablePath?: string;
 }
 
 /**
@@ -175,8 +179,8 @@ export interface ComposedHost {
    * the user answered the quit question (at the terminal) by keeping the application running.
    */
   quit(): Promise<number | null>;
-  /** Quits (when still running) and starts a fresh platform and host over the same profile, engine root and cloud. */
-  restart(options?: Pick<ComposedHostOptions, 'argv' | 'signedIn' | 'environment' | 'systemLanguages' | 'whileStarting'>): Promise<ComposedHost>;
+  /** Quits (when still running) and starts a fresh platform and host over the same profile, engine root and cloud; a packaged build may lie elsewhere now. */
+  restart(options?: Pick<ComposedHostOptions, 'argv' | 'signedIn' | 'environment' | 'systemLanguages' | 'whileStarting' | 'packaged'>): Promise<ComposedHost>;
   /** Stops the host without asking (as SIGTERM does) when it still runs, and removes the world; call it on the latest host. */
   close(): Promise<void>;
 }
@@ -232,7 +236,8 @@ async function startIn(world: ComposedWorld, browser: ChromiumBrowser | null, op
   // the world's time: it goes on across restarts, and only the test moves it
   const time = world.clock;
   const manual = time.manual;
-  const settings = await world.settingsForStart(options.signedIn === true, { ...USER_ENVIRONMENT, ...options.environment });
+  const settings = await world.settingsForStart(options.signedIn === true, { ...USER_ENVIRONMENT, ...options.environment },
+    argv.some((arg) => arg.startsWith(DEVELOPER_SWITCH)));
   const start = readStartEnvironment({ ...USER_ENVIRONMENT, ...options.environment, ...settings }, projectRoot);
   const { profileRoot } = start;
   // the demonstration's stand-ins are made only for an emulated identity, as the start path makes them
@@ -241,7 +246,8 @@ async function startIn(world: ComposedWorld, browser: ChromiumBrowser | null, op
     : createVoiceDemo({ platform: identityName, ...(options.arch ? { arch: options.arch } : {}), isPackaged, log, timers: manual.timers, clock: manual.clock });
   // the machine's own identity is the real `linux` one
   const identity = demo?.identity ?? emulatedHostIdentity({ isPackaged });
-  const paths = profileShellPaths(profileRoot, tmpdir());
+  const executable = options.packaged?.executablePath;
+  const paths = { ...profileShellPaths(profileRoot, tmpdir()), ...(executable === undefined ? {} : { exe: executable }) };
   const folders: ComposedFolders = Object.freeze({
     profileRoot,
     dataRoot: join(profileRoot, '.dev-data', 'development'),
@@ -279,6 +285,7 @@ async function startIn(world: ComposedWorld, browser: ChromiumBrowser | null, op
     ...(options.systemLanguages?.[0] ? { locale: options.systemLanguages[0], preferredSystemLanguages: options.systemLanguages } : {}),
     ...(options.packaged === undefined ? {} : {
       appPath: options.packaged.appPath, resourcesPath: options.packaged.resourcesPath, ...(options.packaged.version === undefined ? {} : { version: options.packaged.version }),
+      ...(options.packaged.executablePath === undefined ? {} : { execPath: options.packaged.executablePath }),
     }),
     ...(holdsReady ? { autoReady: false } : {}),
   }, {
@@ -483,7 +490,7 @@ async function startIn(world: ComposedWorld, browser: ChromiumBrowser | null, op
     resume: () => memoryOnly('the computer\'s wake').driver.resume(),
     locate: (position: SystemPosition | null) => { memoryOnly('the location service').driver.setGeolocation(position); },
     quit,
-    async restart(next: Pick<ComposedHostOptions, 'argv' | 'signedIn' | 'environment' | 'systemLanguages' | 'whileStarting'> = {}): Promise<ComposedHost> {
+    async restart(next: Pick<ComposedHostOptions, 'argv' | 'signedIn' | 'environment' | 'systemLanguages' | 'whileStarting' | 'packaged'> = {}): Promise<ComposedHost> {
       if (running && await quit() === null) throw new Error('the quit was not confirmed: the host still runs');
       // what came while one start was under way comes to that start alone
       const { whileStarting: _once, ...kept } = options;
@@ -522,7 +529,10 @@ async function openShell(browser: ChromiumBrowser | null, common: Parameters<typ
   if (browser === null) {
     const memory = await createMemoryShellPlatform(common, settings.exposed, settings.network);
     installSystemPrograms(memory, settings.identityName, settings.desktop);
-    if (settings.identityName === 'darwin') installMacHelpers(memory, projectRoot, settings.appleSilicon);
+    if (settings.identityName === 'darwin') {
+      installMacHelpers(memory, projectRoot, settings.appleSilicon);
+      installMacSigning(memory);
+    }
     return { kind: 'memory', memory, shell: memoryHostShell(memory, settings.terminal) };
   }
   const chromium = await createChromiumPlatform({

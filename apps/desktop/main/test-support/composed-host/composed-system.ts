@@ -14,6 +14,7 @@ import type { StandInDesktop } from '@korvane/native-runtime/stand-ins';
 import { roleOfAddress } from './composed-page.ts';
 import { installWindowsFocusProbe } from './composed-focus-probe.ts';
 import { installWindowsSpeaker, spokenOn } from './composed-speaker.ts';
+import { installWindowsRegistry, type WindowsRegistry } from './composed-windows-registry.ts';
 
 /** One thing the system was asked to open: a link in the browser, a path, a reveal in the file manager. */
 export interface SystemOpen {
@@ -115,6 +116,8 @@ export interface ComposedSystem {
   panels(): readonly WindowRole[];
   /** The labels of the pop-up menu the application shows at the pointer (disabled ones too), or null while none is open. */
   popupMenu(): readonly string[] | null;
+  /** Windows: the current user's part of the registry and the packages registered for the user. */
+  registry(): WindowsRegistry;
   /** The person chooses the item of that label in the pop-up menu. */
   choosePopupItem(label: string): void;
 }
@@ -157,8 +160,12 @@ function menuView(items: readonly MenuItemTemplate[]): readonly MenuItemView[] {
 /** The system's AppleScript runner on macOS. */
 const APPLE_SCRIPT_RUNNER = '/usr/bin/osascript';
 
+/** The registry of each emulated Windows desktop. */
+const registries = new WeakMap<MemoryPlatform, WindowsRegistry>();
+
 export function installSystemPrograms(memory: MemoryPlatform, identity: 'linux' | 'win32' | 'darwin', desktop: () => StandInDesktop | undefined): void {
   if (identity === 'win32') memory.driver.scriptCommand('control.exe', () => ({ code: 0 }));
+  if (identity === 'win32') registries.set(memory, installWindowsRegistry(memory));
   if (identity === 'win32') installWindowsSpeaker(memory);
   if (identity === 'win32') installWindowsFocusProbe(memory, desktop);
   // the script runner reaches the applications of the stand-in desktop, Word among them
@@ -185,6 +192,11 @@ export function createComposedSystem(memory: MemoryPlatform, panels: () => reado
       program: start.executable, linesWritten: start.input().split('\n').length - 1, running: start.exit() === null,
     })),
     started: () => driver.commands.calls().map((call) => Object.freeze({ program: call.executable, args: Object.freeze([...call.args]) })),
+    registry(): WindowsRegistry {
+      const registry = registries.get(memory);
+      if (registry === undefined) throw new Error('only an emulated Windows desktop has a registry');
+      return registry;
+    },
     setDarkColors: (dark: boolean) => { driver.setDarkColors(dark); },
     setAccessibilityTrusted: (trusted: boolean) => { driver.shellOs.setAccessibilityTrusted(trusted); },
     setScreenRecordingAllowed: (allowed: boolean) => { driver.capture.setAllowed(allowed); },

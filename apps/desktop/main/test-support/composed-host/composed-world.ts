@@ -117,8 +117,11 @@ export interface ComposedWorld {
   readonly cloud: CloudWorld;
   /** The Core root of the local engine. */
   readonly engineRoot: string;
-  /** Lays out the Core root again and answers the settings one start in the user's environment hands its host. */
-  settingsForStart(signedIn: boolean, environment: Readonly<Record<string, string>>): Promise<Readonly<Record<string, string>>>;
+  /**
+   * Lays out the Core root again and answers the settings one start in the user's environment hands
+   * its host; a developer full-experience start is handed no engine path, as the start command hands it none.
+   */
+  settingsForStart(signedIn: boolean, environment: Readonly<Record<string, string>>, developerSession?: boolean): Promise<Readonly<Record<string, string>>>;
   close(): Promise<void>;
 }
 
@@ -189,7 +192,7 @@ export async function openComposedWorld(): Promise<ComposedWorld> {
       profileRoot,
       cloud: world,
       engineRoot,
-      async settingsForStart(signedIn: boolean, environment: Readonly<Record<string, string>>): Promise<Readonly<Record<string, string>>> {
+      async settingsForStart(signedIn: boolean, environment: Readonly<Record<string, string>>, developerSession = false): Promise<Readonly<Record<string, string>>> {
         core = await layoutCoreRoot({ root: engineRoot });
         const signIn: Record<string, string> = {};
         if (signedIn) {
@@ -205,7 +208,7 @@ export async function openComposedWorld(): Promise<ComposedWorld> {
           [DEV_ISLAND_BRIDGE_SCRIPT_ENV]: join(builds, 'island-bridge.js'),
           ...voiceServiceEnvironment(secure, caFile, {}),
           ...signIn,
-          TANDREL_CORE_PATH: core.binaryPath,
+          ...(developerSession ? {} : { TANDREL_CORE_PATH: core.binaryPath }),
         });
       },
       async close(): Promise<void> {
