@@ -180,6 +180,8 @@ describe('each account\'s agent work and memory in the engine', () => {
       feedback: await readOr(work('setRunFeedback', { sessionId, runId, positive: false, operationId: next('op-feedback') }), () => 'ok'),
       clearQueue: await receipt(work('clearRunInputQueue', { sessionId, operationId: next('op-queue') })),
       project: await readOr(work('updateProject', { projectRef, displayName: 'Taken over', operationId: next('op-project') }), () => 'ok'),
+      // a reference listed for another account names none of this one's projects: no session is made in its folder
+      projectSession: await readOr(work('createProjectSession', { projectRef, title: 'Taken over', operationId: next('op-project') }), () => 'ok'),
       archiveProject: await readOr(work('archiveProjectSessions', { projectRef, operationId: next('op-project') }), () => 'ok'),
       removeProject: await readOr(work('removeProject', { projectRef, operationId: next('op-project') }), () => 'ok'),
       renameGroup: await readOr(work('renameSessionGroup', { from: group, to: 'Taken over', operationId: next('op-group') }), () => 'ok'),
@@ -192,11 +194,15 @@ describe('each account\'s agent work and memory in the engine', () => {
       taskDelete: await receipt(work('deleteScheduledTask', { id: taskId, operationId: next('op-task') })),
     };
   }
-  /** What the changes meet: the engine finds none of them, or the host refuses them first (a change of another account's run). */
+  /**
+   * What the changes meet: the engine finds none of them, or the host refuses them first (a change of another account's
+   * run, a project reference listed for another account).
+   */
   const NOTHING_REACHED = Object.freeze({
     rename: 'CORE_SERVICE_FAILED', pin: 'CORE_SERVICE_FAILED', duplicate: 'CORE_SERVICE_FAILED', renamed: 'CORE_SERVICE_FAILED', deleteMessages: { deleted: 0 },
     delete: 'CORE_SERVICE_FAILED', deleted: 'CORE_SERVICE_FAILED', feedback: 'CORE_ACCOUNT_EXECUTION_CHANGED', clearQueue: 'rejected CORE_ACCOUNT_EXECUTION_CHANGED',
-    project: 'CORE_SERVICE_FAILED', archiveProject: 'CORE_SERVICE_FAILED', removeProject: 'CORE_SERVICE_FAILED', renameGroup: 'CORE_SERVICE_FAILED', dissolveGroup: 'CORE_SERVICE_FAILED',
+    project: 'TANDREL_PROJECT_REFERENCE_STALE', projectSession: 'TANDREL_PROJECT_REFERENCE_STALE', archiveProject: 'TANDREL_PROJECT_REFERENCE_STALE',
+    removeProject: 'TANDREL_PROJECT_REFERENCE_STALE', renameGroup: 'CORE_SERVICE_FAILED', dissolveGroup: 'CORE_SERVICE_FAILED',
     memoryUpdate: 'MEMORY_NOT_FOUND', memoryDelete: 'MEMORY_NOT_FOUND', removeRule: 'CORE_SETTINGS_INVALID_ARGUMENT',
     taskUpdate: 'rejected SCHEDULED_OPERATION_FAILED', taskRunNow: 'rejected SCHEDULED_OPERATION_FAILED', taskDelete: 'rejected SCHEDULED_OPERATION_FAILED',
   });
