@@ -8,11 +8,12 @@ import assert from 'node:assert/strict';
 import { createManualClock, flushTurns } from '@korvane/test-support';
 import { coreClockOf } from '../core-clock.ts';
 import { createHostFixture, leaseAccount, OWNER_A, OWNER_B } from '../test-support/core-host-fixture.ts';
+import type { EngineScript } from '../test-support/scripted-engine.ts';
 import { ACCOUNT_HOLD_WAIT_MS } from './account-data-gate.ts';
 
 const makeHost = createHostFixture();
 
-async function hostServing(answers: Parameters<typeof makeHost>[1] = {}) {
+async function hostServing(answers: NonNullable<EngineScript['answers']> = {}) {
   const manual = createManualClock();
   const served: { owner: string | null } = { owner: OWNER_A };
   const made = makeHost({
