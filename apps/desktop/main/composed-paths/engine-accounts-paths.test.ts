@@ -3,7 +3,7 @@
 // in a project and a group of hers, a memory entry, a permission rule and a scheduled task; signed out, and then as
 // Bea, the workbench lists none of them, reads none of them by id and neither changes nor deletes any of them; Bea's
 // own are hers alone; and Ada finds all of hers again, unchanged, when she signs in again and after a restart, where
-// Bea again finds only hers.
+// Bea again finds only hers, also once the engine alone ended and the host started it again.
 import assert from 'node:assert/strict';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -253,6 +253,17 @@ describe('each account\'s agent work and memory in the engine', () => {
     assert.deepEqual(await reads(bea), REFUSED);
     await signOut();
     await signIn(BEA);
+    assert.deepEqual(await listed(), sees('Bea'));
+    assert.deepEqual(await reads(bea), whole('Bea'));
+    assert.deepEqual(await reads(ada), REFUSED);
+  });
+
+  it('gives Bea only hers when the engine alone ends and the host starts it again', async () => {
+    const readyPids = (): number[] => host.lines().filter((line) => line.includes('"CORE_READY"')).map((line) => (JSON.parse(line.slice(line.indexOf('{'))) as { pid: number }).pid);
+    const before = readyPids();
+    process.kill(before.at(-1)!, 'SIGKILL');
+    await host.until(() => readyPids().length > before.length, 'the engine is started again');
+    await host.until(async () => (await work('listSessions')).ok, 'the workbench reaches the engine again');
     assert.deepEqual(await listed(), sees('Bea'));
     assert.deepEqual(await reads(bea), whole('Bea'));
     assert.deepEqual(await reads(ada), REFUSED);
