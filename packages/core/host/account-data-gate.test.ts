@@ -1,17 +1,19 @@
 // A line that reaches what the engine keeps per account leaves the host only while the engine holds the signed-in
 // account: it waits while the engine holds another one (or a bind is under way), goes once the engine holds the
-// right one, and is refused unwritten past its wait; a sign-out binds the engine to nobody, so that a signed-out
-// read goes at once to an engine that answers nobody's entries; lines of the device's own tables are never held.
+// right one, and is refused unwritten past its wait or once the account it was asked for signed out meanwhile; a
+// sign-out binds the engine to nobody, so that a signed-out read goes at once to an engine that answers nobody's
+// entries; lines of the device's own tables are never held.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createManualClock, flushTurns } from '@korvane/test-support';
 import { coreClockOf } from '../core-clock.ts';
 import { createHostFixture, leaseAccount, OWNER_A, OWNER_B } from '../test-support/core-host-fixture.ts';
+import type { EngineScript } from '../test-support/scripted-engine.ts';
 import { ACCOUNT_HOLD_WAIT_MS } from './account-data-gate.ts';
 
 const makeHost = createHostFixture();
 
-async function hostServing(answers: Parameters<typeof makeHost>[1] = {}) {
+async function hostServing(answers: NonNullable<EngineScript['answers']> = {}) {
   const manual = createManualClock();
   const served: { owner: string | null } = { owner: OWNER_A };
   const made = makeHost({
@@ -59,5 +61,25 @@ describe('lines that reach an account\'s engine entries', () => {
     assert.deepEqual(binds, [OWNER_A, null]);
     await host.listSessions();
     assert.equal(written('session.list'), 1);
+  });
+
+  it('are refused unwritten when the account they were asked for signed out while they waited, and another signed in', async () => {
+    let holdBinds = false;
+    const { host, served, written } = await hostServing({
+      'command.invoke:plugin_bind_account_scope': (params: unknown) => (holdBinds ? { silent: true } : { result: { bound: true, ownerKey: (params as { args: { ownerKey: unknown } }).args.ownerKey } }),
+      'command.invoke:memory_create': { result: { id: 'mem-1' } },
+    });
+    // A's credential is renewed: the engine is bound again, and its answer is slow
+    holdBinds = true;
+    void leaseAccount(host, OWNER_A).catch(() => undefined);
+    await flushTurns();
+    const keeping = host.invokeMemory({ command: 'memory_create', args: { content: 'Ada prefers tide tables' } });
+    await flushTurns();
+    // meanwhile A signs out and B signs in: the engine comes to hold B
+    holdBinds = false;
+    served.owner = OWNER_B;
+    await leaseAccount(host, OWNER_B);
+    await assert.rejects(keeping, { code: 'CORE_ACCOUNT_EXECUTION_CHANGED' });
+    assert.equal(written('command.invoke:memory_create'), 0);
   });
 });

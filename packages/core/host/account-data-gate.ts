@@ -3,8 +3,9 @@
 // started engine holds nobody), equal to the signed-in account's owner key (null when nobody is signed in). While a
 // bind is under way, or the engine holds another account, such a line waits for the engine to hold the right one,
 // within a bound; past it the line is refused with "CORE_ACCOUNT_EXECUTION_CHANGED" and never written. The check runs
-// again just before the line is written. Before the link is ready only the handshake writes, and it sends no page's
-// command, so it is not held back.
+// again just before the line is written, and a line goes only for the account signed in when it was asked: one asked
+// for an account that signed out meanwhile is refused, never written for whoever signed in next. Before the link is
+// ready only the handshake writes, and it sends no page's command, so it is not held back.
 import { isPlainObject, type TimerHandle, type Timers } from '@korvane/contracts';
 import type { CoreLineGate } from '../client/core-client-settings.ts';
 import { isAccountScopedLine } from './account-scoped-lines.ts';
@@ -62,17 +63,30 @@ export function createAccountDataGate(deps: AccountDataGateDeps): AccountDataGat
   // a link the gate has not seen bound speaks to an engine that holds nobody
   const held = new WeakMap<object, Held>();
   const waiters = new Set<{ readonly client: object; readonly settle: () => void }>();
+  // the account each line was asked for, by its parameters: the line goes for that account or not at all
+  const askedFor = new WeakMap<object, string | null>();
   const applies = (method: string, params: unknown): boolean => deps.productId === KORVANE_PRODUCT_ID && deps.hasPluginScope
     && account !== undefined && link.statusName === 'ready' && isAccountScopedLine(method, params);
+
+  /** The owner key of the account signed in now; undefined while it cannot be told. */
+  function servedOwner(): string | null | undefined {
+    try {
+      return account?.ownerKey();
+    } catch {
+      return undefined;
+    }
+  }
 
   function holdsServedAccount(client: object): boolean {
     const engine = held.get(client) ?? { ownerKey: null };
     if (engine === 'moving') return false;
-    try {
-      return account?.ownerKey() === engine.ownerKey;
-    } catch {
-      return false;
-    }
+    const served = servedOwner();
+    return served !== undefined && served === engine.ownerKey;
+  }
+
+  /** Whether the account signed in now is the one a line was asked for (undefined: not told at its admission). */
+  function stillAskedFor(asked: string | null | undefined): boolean {
+    return asked === undefined || servedOwner() === asked;
   }
 
   function wake(): void {
@@ -90,7 +104,10 @@ export function createAccountDataGate(deps: AccountDataGateDeps): AccountDataGat
   }
 
   function admit(client: object, method: string, params: unknown): Promise<void> | undefined {
-    if (!applies(method, params) || holdsServedAccount(client)) return undefined;
+    if (!applies(method, params)) return undefined;
+    const asked = servedOwner();
+    if (typeof params === 'object' && params !== null && asked !== undefined) askedFor.set(params, asked);
+    if (holdsServedAccount(client)) return undefined;
     return new Promise<void>((resolve, reject) => {
       let timer: TimerHandle | undefined;
       const waiter = {
@@ -101,7 +118,8 @@ export function createAccountDataGate(deps: AccountDataGateDeps): AccountDataGat
           if (current && !holdsServedAccount(client)) return;
           waiters.delete(waiter);
           deps.timers.clearTimeout(timer);
-          resolve();
+          if (current && !stillAskedFor(asked)) reject(notHeld());
+          else resolve();
         },
       };
       timer = deps.timers.setTimeout(() => {
@@ -113,7 +131,9 @@ export function createAccountDataGate(deps: AccountDataGateDeps): AccountDataGat
   }
 
   function check(client: object, method: string, params: unknown): void {
-    if (applies(method, params) && !holdsServedAccount(client)) throw notHeld();
+    if (!applies(method, params)) return;
+    const asked = typeof params === 'object' && params !== null ? askedFor.get(params) : undefined;
+    if (!holdsServedAccount(client) || !stillAskedFor(asked)) throw notHeld();
   }
 
   function lineGateFor(client: () => object | undefined): CoreLineGate {

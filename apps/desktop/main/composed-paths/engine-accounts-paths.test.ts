@@ -3,7 +3,7 @@
 // in a project and a group of hers, a memory entry, a permission rule and a scheduled task; signed out, and then as
 // Bea, the workbench lists none of them, reads none of them by id and neither changes nor deletes any of them; Bea's
 // own are hers alone; and Ada finds all of hers again, unchanged, when she signs in again and after a restart, where
-// Bea again finds only hers.
+// Bea again finds only hers, also once the engine alone ended and the host started it again.
 import assert from 'node:assert/strict';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -180,6 +180,8 @@ describe('each account\'s agent work and memory in the engine', () => {
       feedback: await readOr(work('setRunFeedback', { sessionId, runId, positive: false, operationId: next('op-feedback') }), () => 'ok'),
       clearQueue: await receipt(work('clearRunInputQueue', { sessionId, operationId: next('op-queue') })),
       project: await readOr(work('updateProject', { projectRef, displayName: 'Taken over', operationId: next('op-project') }), () => 'ok'),
+      // a reference listed for another account names none of this one's projects: no session is made in its folder
+      projectSession: await readOr(work('createProjectSession', { projectRef, title: 'Taken over', operationId: next('op-project') }), () => 'ok'),
       archiveProject: await readOr(work('archiveProjectSessions', { projectRef, operationId: next('op-project') }), () => 'ok'),
       removeProject: await readOr(work('removeProject', { projectRef, operationId: next('op-project') }), () => 'ok'),
       renameGroup: await readOr(work('renameSessionGroup', { from: group, to: 'Taken over', operationId: next('op-group') }), () => 'ok'),
@@ -192,11 +194,15 @@ describe('each account\'s agent work and memory in the engine', () => {
       taskDelete: await receipt(work('deleteScheduledTask', { id: taskId, operationId: next('op-task') })),
     };
   }
-  /** What the changes meet: the engine finds none of them, or the host refuses them first (a change of another account's run). */
+  /**
+   * What the changes meet: the engine finds none of them, or the host refuses them first (a change of another account's
+   * run, a project reference listed for another account).
+   */
   const NOTHING_REACHED = Object.freeze({
     rename: 'CORE_SERVICE_FAILED', pin: 'CORE_SERVICE_FAILED', duplicate: 'CORE_SERVICE_FAILED', renamed: 'CORE_SERVICE_FAILED', deleteMessages: { deleted: 0 },
     delete: 'CORE_SERVICE_FAILED', deleted: 'CORE_SERVICE_FAILED', feedback: 'CORE_ACCOUNT_EXECUTION_CHANGED', clearQueue: 'rejected CORE_ACCOUNT_EXECUTION_CHANGED',
-    project: 'CORE_SERVICE_FAILED', archiveProject: 'CORE_SERVICE_FAILED', removeProject: 'CORE_SERVICE_FAILED', renameGroup: 'CORE_SERVICE_FAILED', dissolveGroup: 'CORE_SERVICE_FAILED',
+    project: 'TANDREL_PROJECT_REFERENCE_STALE', projectSession: 'TANDREL_PROJECT_REFERENCE_STALE', archiveProject: 'TANDREL_PROJECT_REFERENCE_STALE',
+    removeProject: 'TANDREL_PROJECT_REFERENCE_STALE', renameGroup: 'CORE_SERVICE_FAILED', dissolveGroup: 'CORE_SERVICE_FAILED',
     memoryUpdate: 'MEMORY_NOT_FOUND', memoryDelete: 'MEMORY_NOT_FOUND', removeRule: 'CORE_SETTINGS_INVALID_ARGUMENT',
     taskUpdate: 'rejected SCHEDULED_OPERATION_FAILED', taskRunNow: 'rejected SCHEDULED_OPERATION_FAILED', taskDelete: 'rejected SCHEDULED_OPERATION_FAILED',
   });
@@ -247,6 +253,17 @@ describe('each account\'s agent work and memory in the engine', () => {
     assert.deepEqual(await reads(bea), REFUSED);
     await signOut();
     await signIn(BEA);
+    assert.deepEqual(await listed(), sees('Bea'));
+    assert.deepEqual(await reads(bea), whole('Bea'));
+    assert.deepEqual(await reads(ada), REFUSED);
+  });
+
+  it('gives Bea only hers when the engine alone ends and the host starts it again', async () => {
+    const readyPids = (): number[] => host.lines().filter((line) => line.includes('"CORE_READY"')).map((line) => (JSON.parse(line.slice(line.indexOf('{'))) as { pid: number }).pid);
+    const before = readyPids();
+    process.kill(before.at(-1)!, 'SIGKILL');
+    await host.until(() => readyPids().length > before.length, 'the engine is started again');
+    await host.until(async () => (await work('listSessions')).ok, 'the workbench reaches the engine again');
     assert.deepEqual(await listed(), sees('Bea'));
     assert.deepEqual(await reads(bea), whole('Bea'));
     assert.deepEqual(await reads(ada), REFUSED);
