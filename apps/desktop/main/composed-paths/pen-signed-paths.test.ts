@@ -1,7 +1,9 @@
 // The AI pen on the signed account line (`KORVANE_PRODUCT=brellix-signed-test`) under an emulated
-// Windows identity, where the host keeps a key reader on the pen: while its pointer key is held the
-// pen's motion moves the presentation pointer over the primary display, the release hides it, and a
-// click of its record key asks the workbench page to record.
+// Windows identity, where the host keeps key readers on the pen and the presenter: while the pen's
+// pointer key is held its motion moves the presentation pointer over the primary display, by the
+// speed curve the page chose and kept on the display, a steady turn becoming the gyroscope's own
+// drift; the release hides it and an unplug takes it away; a click of the pen's or the presenter's
+// record key asks the workbench page to record, a hold asks nothing.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { brellixN2Presenter, brellixN40AiPen, penImuFrame, penPointerKeyFrame, penRecordKeyFrame, type SimulatedImuSample } from '@korvane/hardware/simulator';
@@ -24,7 +26,8 @@ const TURNING: SimulatedImuSample = { accel: [0, 0, 4096], gyro: [0, -164, -164]
 const turning = (): number[] => penImuFrame([TURNING, TURNING, TURNING, TURNING], { form: 'receiver' });
 // turning as fast as the pen measures, right and down
 const FLUNG: SimulatedImuSample = { accel: [0, 0, 4096], gyro: [0, -32768, -32768] };
-const ARROW: PenSetting = { type: 'arrow', size: 0, speed: 1, color: '#00FFFF' };
+// the arrow on the slow speed curve
+const ARROW: PenSetting = { type: 'arrow', size: 0, speed: 0, color: '#00FFFF' };
 // the primary display of the emulated desktop
 const DISPLAY = { width: 1920, height: 1080 };
 
@@ -58,6 +61,8 @@ describe('the AI pen on the signed account line under an emulated win32 identity
     pen.send(turning());
     await host.until(() => overlay()?.visible === true, 'the pointer shows');
     const first = overlay()!.bounds;
+    // the default dot of 20 pixels, centred, then moved by the frame's four samples of two pixels each
+    assert.deepEqual(first, { x: (DISPLAY.width - 20) / 2 + 8, y: (DISPLAY.height - 20) / 2 + 8, width: 20, height: 20 });
     shownFirst = first;
     for (let frame = 0; frame < 5; frame += 1) pen.send(turning());
     await host.advance(20);
@@ -70,7 +75,7 @@ describe('the AI pen on the signed account line under an emulated win32 identity
     assert.deepEqual([overlay()?.visible, overlay()?.bounds], [false, moved], 'motion after the release is ignored');
   });
 
-  it('shows the pointer again from the display centre at the next press, and stops the arrow the page picks meanwhile with 10 pixels of it on the display', async () => {
+  it('shows the pointer again from the display centre at the next press; the slow arrow the page picks meanwhile moves by the slow curve and stops with 10 pixels of it on the display', async () => {
     pen.send(penPointerKeyFrame('down', { form: 'receiver' }));
     pen.send(turning());
     await host.until(() => overlay()?.visible === true, 'the pointer shows again');
@@ -81,7 +86,12 @@ describe('the AI pen on the signed account line under an emulated win32 identity
     assert.equal(written.data?.status, 'applied', JSON.stringify(written));
     // the arrow's overlay replaces the dot's, showing at the centre once its page has loaded
     await host.until(() => overlay()?.visible === true && overlay()!.bounds.width === 64, 'the arrow shows');
-    assert.deepEqual(overlay()!.bounds, { x: (DISPLAY.width - 64) / 2, y: (DISPLAY.height - 64) / 2, width: 64, height: 64 });
+    const centre = { x: (DISPLAY.width - 64) / 2, y: (DISPLAY.height - 64) / 2, width: 64, height: 64 };
+    assert.deepEqual(overlay()!.bounds, centre);
+    // ten degrees a second: four pixels a sample on the slow curve, two on the fast one the dot had
+    pen.send(turning());
+    await host.advance(20);
+    assert.deepEqual(overlay()!.bounds, { ...centre, x: centre.x + 16, y: centre.y + 16 });
     pen.send(penImuFrame([FLUNG, FLUNG, FLUNG, FLUNG], { form: 'receiver' }));
     await host.advance(20);
     assert.deepEqual(overlay()!.bounds, { x: DISPLAY.width - 10, y: DISPLAY.height - 10, width: 64, height: 64 });
@@ -127,6 +137,20 @@ describe('the AI pen on the signed account line under an emulated win32 identity
     const events = await workbench.events<RecordingIntent>('recording');
     assert.deepEqual(events.slice(heard).map((event) => event.intent.deviceId), [listed.deviceId]);
     host.desk!.unplug(presenter.path);
+  });
+
+  it('takes a steady turn held for 200 samples as the gyroscope\'s own drift: the pointer stops there', async () => {
+    pen.send(penPointerKeyFrame('down', { form: 'receiver' }));
+    // the fling before is a jump: the steady samples are counted from the turn's second one on
+    for (let frame = 0; frame < 51; frame += 1) pen.send(turning());
+    await host.until(() => overlay()?.visible === true, 'the pointer shows');
+    const learned = overlay()!.bounds;
+    assert.ok(learned.x > (DISPLAY.width - 64) / 2, JSON.stringify(learned));
+    pen.send(turning());
+    await host.advance(20);
+    assert.deepEqual(overlay()!.bounds, learned);
+    pen.send(penPointerKeyFrame('up', { form: 'receiver' }));
+    await host.until(() => overlay()?.visible === false, 'the pointer hides');
   });
 
   it('takes the pointer away and unbinds the pen once it is unplugged while its pointer shows', async () => {
