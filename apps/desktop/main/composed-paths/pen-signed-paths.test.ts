@@ -6,21 +6,18 @@
 // record key asks the workbench page to record, a hold asks nothing.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { brellixN2Presenter, brellixN40AiPen, penImuFrame, penPointerKeyFrame, penRecordKeyFrame, type SimulatedImuSample } from '@korvane/hardware/simulator';
+import { brellixN2Presenter, penImuFrame, penPointerKeyFrame, type SimulatedImuSample } from '@korvane/hardware/simulator';
 import { answered as answeredBy } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { SimulatedDeviceView } from '../test-support/composed-host/composed-devices.ts';
+import { PEN_ON_RECEIVER as PEN, pressRecordKey, type PenSetting, type PenSnapshot, type RecordingIntent } from '../test-support/composed-host/composed-pen.ts';
 import type { ShownWindow } from '../test-support/composed-host/composed-system.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
-interface PenSetting { readonly type: string; readonly size: number; readonly speed: number; readonly color: string }
-interface PenSnapshot { readonly available: boolean; readonly deviceId: string | null; readonly setting: PenSetting }
 interface DeviceList { readonly generation: number; readonly devices: readonly { readonly deviceId: string; readonly model: string }[] }
-interface RecordingIntent { readonly type: string; readonly intent: { readonly deviceId: string; readonly deviceGeneration: number; readonly expiresAt: number } }
 
 const invoke = (capability: string, action: string, payload: unknown = {}): string =>
   `desktop.runtime.invoke({ capability: ${JSON.stringify(capability)}, contractVersion: 1, action: ${JSON.stringify(action)}, payload: ${JSON.stringify(payload)} })`;
-const PEN = { ...brellixN40AiPen().profile, usagePage: 0xff00, usage: 0xff01, sleeping: false };
 // the pen lies still, turning right and down at about 10 degrees a second: four samples a frame
 const TURNING: SimulatedImuSample = { accel: [0, 0, 4096], gyro: [0, -164, -164] };
 const turning = (): number[] => penImuFrame([TURNING, TURNING, TURNING, TURNING], { form: 'receiver' });
@@ -102,16 +99,9 @@ describe('the AI pen on the signed account line under an emulated win32 identity
   it('asks the workbench page to record once on a click of the pen\'s record key, and nothing on a hold', async () => {
     const workbench = await host.page('workbench');
     await workbench.listen('recording', 'desktop.penRecordingBridge.onPenRecordingIntent');
-    const press = async (holdMs: number): Promise<void> => {
-      pen.send(penRecordKeyFrame('down', { form: 'receiver' }));
-      await host.advance(holdMs);
-      pen.send(penRecordKeyFrame('up', { form: 'receiver' }));
-      await host.advance(200);
-    };
-    await press(150);
+    await pressRecordKey(host, pen, 150, 200);
     await host.until(async () => (await workbench.events('recording')).length === 1, 'the workbench heard the click');
-    await press(600);
-    await host.advance(1000);
+    await pressRecordKey(host, pen, 600, 1200);
     const events = await workbench.events<RecordingIntent>('recording');
     assert.equal(events.length, 1, JSON.stringify(events));
     assert.equal(events[0]!.type, 'pen-recording-intent');
@@ -128,10 +118,7 @@ describe('the AI pen on the signed account line under an emulated win32 identity
     const heard = (await workbench.events<RecordingIntent>('recording')).length;
     // the presenter's reader opens once it is listed: the person clicks until the workbench hears it
     await host.until(async () => {
-      presenter.send(penRecordKeyFrame('down', { form: 'receiver' }));
-      await host.advance(100);
-      presenter.send(penRecordKeyFrame('up', { form: 'receiver' }));
-      await host.advance(3200);
+      await pressRecordKey(host, presenter, 100, 3200);
       return (await workbench.events('recording')).length > heard;
     }, 'the workbench heard the presenter');
     const events = await workbench.events<RecordingIntent>('recording');
