@@ -118,7 +118,12 @@ let cloud;
 async function makeStandIns() {
   const { buildChatDocxReader, chatDocxReaderRoot, createThrowawayCertificate, ensurePrograms, layoutCoreRoot, localServiceAddresses, startLocalCloud, voiceServiceEnvironment } = await import(built.outputs['start-services']);
   if (onChromium && !ensurePrograms('start-chromium')) return null;
-  const coreRoot = await layoutCoreRoot({ root: join(profileRoot, 'Tandrel'), builtEntry: built.outputs['engine-main'] });
+  // the engine starts with a whitelisted environment: the authorities npm's start was given reach its requests
+  // to the user's own providers through its configuration, as they reach the host's
+  const extraAuthorities = process.env.NODE_EXTRA_CA_CERTS;
+  const coreRoot = await layoutCoreRoot({
+    root: join(profileRoot, 'Tandrel'), builtEntry: built.outputs['engine-main'], ...(extraAuthorities ? { config: { extraAuthorities: resolve(extraAuthorities) } } : {}),
+  });
   // the host's local scheme looks for the reader once its settings arrive, after this; its script
   // was made with the build
   await buildChatDocxReader(chatDocxReaderRoot(profileRoot), readFileSync(built.outputs['chat-docx-reader'], 'utf8'));
@@ -133,7 +138,7 @@ async function makeStandIns() {
   });
   const base = cloud.baseUrl;
   const secure = cloud.secureBaseUrl;
-  const services = localServiceAddresses(cloud);
+  const services = localServiceAddresses(cloud, process.env);
   let voiceEnvironment = {};
   if (secure !== undefined) {
     const caFile = join(profileRoot, 'local-cloud-ca.pem');

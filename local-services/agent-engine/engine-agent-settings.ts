@@ -4,16 +4,23 @@
 // decision model group, when configured, holds a stored key the host must never show.
 import { isPlainObject } from '@korvane/contracts';
 import { COMPOSER_COMMANDS, COMPUTER_USE_COMMANDS, MODEL_COMMANDS, PROVIDER_COMMANDS, SETTINGS_COMMANDS, SETTINGS_EXTRA_COMMANDS } from '@korvane/core/wire-names';
+import { heldAccount, isHeld } from './engine-account.ts';
 import type { KeptSection, KeptStart } from './engine-kept-store.ts';
 import { engineFailure, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
+
+/**
+ * A remembered rule: its storage key, its action and the account it was saved for; a rule without the third entry
+ * belongs to nobody, as every rule kept before accounts were told apart.
+ */
+type PermissionRule = [storageKey: string, action: string, ownerKey?: string];
 
 interface AgentSettings {
   system: Record<string, unknown>;
   computerUse: Record<string, unknown>;
   preferences: Record<string, unknown>;
   root: Record<string, unknown>;
-  /** Remembered permission rules by storage key, in the order they were first saved. */
-  permissionRules: Array<[string, string]>;
+  /** Remembered permission rules by storage key and account, in the order they were first saved. */
+  permissionRules: PermissionRule[];
   extra: Record<string, unknown>;
   workspaces: string[];
 }
@@ -35,7 +42,8 @@ function initialSettings({ config }: KeptStart): AgentSettings {
   };
 }
 
-const isRule = (entry: unknown): entry is [string, string] => Array.isArray(entry) && entry.length === 2 && typeof entry[0] === 'string' && typeof entry[1] === 'string';
+const isRule = (entry: unknown): entry is PermissionRule => Array.isArray(entry) && (entry.length === 2 || (entry.length === 3 && typeof entry[2] === 'string'))
+  && typeof entry[0] === 'string' && typeof entry[1] === 'string';
 
 const AGENT_SETTINGS: KeptSection<AgentSettings> = Object.freeze({
   name: 'agentSettings',
@@ -71,14 +79,14 @@ export function agentSettingsOf(context: EngineContext): Record<string, unknown>
     system: structuredClone(own.system),
     computerUse: structuredClone(own.computerUse),
     preferences: { ...own.preferences },
-    permissionRules: permissionRulesOf(own),
+    permissionRules: permissionRulesOf(context, own),
     ...own.extra,
   };
 }
 
-/** A session rule is kept under "@s/", its session, "/" and its tool; a global rule under its tool. */
-function permissionRulesOf(own: Readonly<AgentSettings>): Record<string, unknown>[] {
-  return own.permissionRules.map(([storageKey, action]) => {
+/** The held account's rules: a session rule is kept under "@s/", its session, "/" and its tool; a global rule under its tool. */
+function permissionRulesOf(context: EngineContext, own: Readonly<AgentSettings>): Record<string, unknown>[] {
+  return own.permissionRules.filter((rule) => isHeld(context, rule[2])).map(([storageKey, action]) => {
     const session = /^@s\/([^/]+)\/(.+)$/.exec(storageKey);
     return session === null ? { tool: storageKey, action, storageKey } : { tool: session[2], action, sessionId: session[1], storageKey };
   });
@@ -127,7 +135,7 @@ export function addAgentSettingsCommands(commands: Map<string, CommandHandler>):
       { id: 'notes', name: 'Notes', status: 'sleeping' },
     ],
   }));
-  commands.set(SETTINGS_COMMANDS.listPermissionRules, (_args, context) => ({ rules: permissionRulesOf(sectionsOf(context)) }));
+  commands.set(SETTINGS_COMMANDS.listPermissionRules, (_args, context) => ({ rules: permissionRulesOf(context, sectionsOf(context)) }));
   commands.set(SETTINGS_COMMANDS.sandboxStatus, (_args, context) => ({
     profile: sectionsOf(context).system.sandboxProfile, protected: true, summary: 'Work folder only', readScope: ['workspace'], writeScope: ['workspace'],
     authorizedFolders: [], recentDenials: [],
@@ -143,10 +151,11 @@ export function addAgentSettingsCommands(commands: Map<string, CommandHandler>):
     if (!text(args.tool) || (args.action !== 'allow' && args.action !== 'deny')) throw invalidParams();
     const storageKey = text(args.sessionId) ? `@s/${args.sessionId}/${args.tool}` : args.tool;
     const action = args.action;
+    const owner = heldAccount(context);
     changeSettings(context, (draft) => {
-      const known = draft.permissionRules.find(([key]) => key === storageKey);
-      if (known === undefined) draft.permissionRules.push([storageKey, action]);
-      else known[1] = action;
+      const known = draft.permissionRules.find((rule) => rule[0] === storageKey && isHeld(context, rule[2]));
+      if (known !== undefined) known[1] = action;
+      else draft.permissionRules.push(owner === null ? [storageKey, action] : [storageKey, action, owner]);
     });
     return { ok: true };
   });
@@ -154,17 +163,11 @@ export function addAgentSettingsCommands(commands: Map<string, CommandHandler>):
     withOperation(args);
     const tool = args.tool;
     if (!text(tool)) throw invalidParams();
-    const removed = sectionsOf(context).permissionRules.some(([key]) => key === tool);
-    if (removed) changeSettings(context, (draft) => { draft.permissionRules = draft.permissionRules.filter(([key]) => key !== tool); });
+    // another account's rule of the same key is not this account's to remove
+    const mine = (rule: Readonly<PermissionRule>): boolean => rule[0] === tool && isHeld(context, rule[2]);
+    const removed = sectionsOf(context).permissionRules.some(mine);
+    if (removed) changeSettings(context, (draft) => { draft.permissionRules = draft.permissionRules.filter((rule) => !mine(rule)); });
     return { ok: true, removed };
-  });
-  commands.set(SETTINGS_COMMANDS.updateWorkspaceProject, (args, context) => {
-    if (!text(args.path)) throw invalidParams();
-    if (!context.state.store.projects.has(args.path)) {
-      context.state.store.projects.set(args.path, { path: args.path, displayName: null, pinned: false, updatedAt: context.clock.now() });
-      context.persist();
-    }
-    return { ok: true };
   });
 
   commands.set(PROVIDER_COMMANDS.resolveModels, (args) => {
@@ -229,5 +232,17 @@ export function addAgentSettingsCommands(commands: Map<string, CommandHandler>):
     if (!text(name)) throw invalidParams();
     changeSettings(context, (draft) => { draft.workspaces.push(name); });
     return { ok: true, name };
+  });
+}
+
+/** Gives `owner` the permission rules that belong to nobody; a rule of the same key the account already has stays as it is. */
+export function claimUnownedRules(context: EngineContext, owner: string): void {
+  if (!sectionsOf(context).permissionRules.some((rule) => rule[2] === undefined)) return;
+  changeSettings(context, (draft) => {
+    const own = new Set(draft.permissionRules.filter((rule) => rule[2] === owner).map((rule) => rule[0]));
+    draft.permissionRules = draft.permissionRules.flatMap((rule): PermissionRule[] => {
+      if (rule[2] !== undefined) return [rule];
+      return own.has(rule[0]) ? [] : [[rule[0], rule[1], owner]];
+    });
   });
 }

@@ -2,6 +2,7 @@
 import { isPlainObject } from '@korvane/contracts';
 import { ACCOUNT_EXECUTION_CONTRACT_VERSION, CAPABILITIES_COMMAND, CAPABILITY_FIELDS, CORE_METHODS, CORE_PROTOCOL_VERSION, HANDSHAKE_PRODUCT_COMMANDS, HOST_ANSWER_COMMANDS, WORK_HANDOFF_SCOPE_CONTRACT_VERSION } from '@korvane/core/wire-names';
 import { EngineRpcError, TERMINAL_RUN_STATUSES, type CommandHandler, type EngineContext } from './engine-protocol.ts';
+import { holdAccount } from './engine-account-bind.ts';
 import { addArtifactCommands } from './engine-artifacts.ts';
 import { addComputerUseCommands } from './engine-computer-use.ts';
 import { addHandoffCommands } from './engine-handoff.ts';
@@ -96,7 +97,7 @@ export function createCommandTable(): Map<string, CommandHandler> {
   commands.set(HOST_ANSWER_COMMANDS.pluginBindAccountScope, (args, context) => {
     const ownerKey = typeof args.ownerKey === 'string' ? args.ownerKey : null;
     if (args.version !== 1 || typeof args.epoch !== 'number') throw new EngineRpcError(-32602, 'Invalid params', { code: 'invalid-params' });
-    context.state.pluginScope = { ownerKey, epoch: args.epoch };
+    holdAccount(context, ownerKey, args.epoch);
     return { bound: true, ownerKey };
   });
   commands.set(HOST_ANSWER_COMMANDS.accountExecutionControlScope, (args, context) => {

@@ -1,11 +1,12 @@
 // The engine side of a work hand-off: the contract, the durable preparation that plans the run's identity, the
 // query, the read of a source message, and the exact claim. A prepared hand-off lives in the engine's store, so a
-// restart between preparation and claim loses nothing; the run accepted for it marks it accepted.
+// restart between preparation and claim loses nothing; the run accepted for it marks it accepted. A hand-off is its
+// session's: another account finds neither.
 import { isPlainObject } from '@korvane/contracts';
 import { randomUUID } from 'node:crypto';
 import { WORK_HANDOFF_COMMANDS, WORK_HANDOFF_CONTEXT_KEY } from '@korvane/core/wire-names';
 import { engineFailure, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
-import { ensureSession } from './engine-sessions.ts';
+import { ensureSession, heldSession } from './engine-sessions.ts';
 import type { StoredHandoff } from './engine-store.ts';
 
 function receipt(handoff: StoredHandoff): Record<string, unknown> {
@@ -19,6 +20,12 @@ function receipt(handoff: StoredHandoff): Record<string, unknown> {
     ...(handoff.runId !== undefined ? { runId: handoff.runId } : {}),
     ...(handoff.runStatus !== undefined ? { runStatus: handoff.runStatus } : {}),
   };
+}
+
+/** The held account's hand-off of an operation id: the one whose session it holds. */
+function heldHandoff(context: EngineContext, operationId: unknown): StoredHandoff | undefined {
+  const handoff = typeof operationId === 'string' ? context.state.store.handoffs.get(operationId) : undefined;
+  return handoff !== undefined && heldSession(context, handoff.sessionId) !== undefined ? handoff : undefined;
 }
 
 function goalOf(args: Record<string, unknown>): string {
@@ -62,7 +69,10 @@ export function addHandoffCommands(commands: Map<string, CommandHandler>): void 
   commands.set(WORK_HANDOFF_COMMANDS.prepare, (args, context) => {
     if (!text(args.operationId) || args.requireExactRunIdentity !== true || args.requireDurableAcceptance !== true || !Array.isArray(args.attachments)) throw invalidParams();
     const known = context.state.store.handoffs.get(args.operationId);
-    if (known !== undefined) return receipt(known);
+    if (known !== undefined) {
+      if (heldHandoff(context, args.operationId) === undefined) throw engineFailure(-32004, 'handoff-not-found');
+      return receipt(known);
+    }
     const sessionId = `session-${randomUUID()}`;
     ensureSession(context, sessionId, { title: goalOf(args).slice(0, 60) });
     const handoff: StoredHandoff = {
@@ -80,11 +90,11 @@ export function addHandoffCommands(commands: Map<string, CommandHandler>): void 
   });
   commands.set(WORK_HANDOFF_COMMANDS.query, (args, context) => {
     if (!text(args.operationId)) throw invalidParams();
-    const handoff = context.state.store.handoffs.get(args.operationId);
+    const handoff = heldHandoff(context, args.operationId);
     return handoff === undefined ? { state: 'not_found', operationId: args.operationId } : receipt(handoff);
   });
   commands.set(WORK_HANDOFF_COMMANDS.read, (args, context) => {
-    const session = typeof args.sessionId === 'string' ? context.state.store.sessions.get(args.sessionId) : undefined;
+    const session = heldSession(context, args.sessionId);
     const message = session?.messages.find((entry) => entry.id === args.messageId);
     if (session === undefined || message === undefined) throw engineFailure(-32004, 'message-not-found');
     const answer = text(args.answerMessageId) ? session.messages.find((entry) => entry.id === args.answerMessageId)?.content ?? '' : '';
@@ -92,7 +102,7 @@ export function addHandoffCommands(commands: Map<string, CommandHandler>): void 
     return { goal: message.content, context: earlier, answer, attachments: [] };
   });
   commands.set(WORK_HANDOFF_COMMANDS.exactClaim, (args, context) => {
-    const handoff = typeof args.operationId === 'string' ? context.state.store.handoffs.get(args.operationId) : undefined;
+    const handoff = heldHandoff(context, args.operationId);
     if (handoff === undefined) throw engineFailure(-32004, 'handoff-not-found');
     const claimed = handoff.state === 'prepared' && args.plannedRunId === handoff.plannedRunId;
     if (claimed) {

@@ -3,7 +3,9 @@
 // reported, and a writer killed at any moment reading back everything it answered as kept.
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +18,7 @@ import {
 import { ENGINE_KEPT_FILE } from './engine-kept-store.ts';
 import { PROVIDER_LIST_FULL } from './engine-settings.ts';
 import { ENGINE_STORE_FILE } from './engine-store.ts';
+import { createEngineHostFixture } from './test-support/engine-host-fixture.ts';
 import { inProcessEngine, type InProcessEngine } from './test-support/engine-in-process.ts';
 
 const folders: string[] = [];
@@ -192,14 +195,6 @@ describe('what the local engine keeps across a restart', () => {
     });
   }
 
-  it('keeps the provider key on disk only in its own folder, never in an answer', async () => {
-    const dataDir = dataFolder();
-    const engine = engineOn(dataDir);
-    const answer = await engine.invoke(PROVIDER_COMMANDS.save, { provider: { id: 'acme', name: 'Acme', apiKey: 'sk-kept-2' } });
-    assert.equal(JSON.stringify([answer, await engine.invoke(PROVIDER_COMMANDS.list)]).includes('sk-kept-2'), false);
-    assert.equal(readFileSync(join(dataDir, ENGINE_STORE_FILE), 'utf8').includes('sk-kept-2'), true);
-  });
-
   it(`refuses with "${PROVIDER_LIST_FULL}" a provider that would make the provider list pass one answer, and keeps the list as it was`, async () => {
     const dataDir = dataFolder();
     const engine = engineOn(dataDir);
@@ -314,5 +309,32 @@ describe('a writer killed at any moment', () => {
       const rules = (await engine.invoke(SETTINGS_COMMANDS.listPermissionRules)) as { rules: unknown[] };
       assert.ok(rules.rules.length >= acknowledged.length);
     }
+  });
+});
+
+describe('the temporaries of writes a kill cut off', () => {
+  const engineHost = createEngineHostFixture('korvane-engine-temporaries-');
+  it('are cleared by the next start: only the two files\' own, and only those whose writer is gone', async () => {
+    const made = await engineHost();
+    // a process that has ended: its pid names a writer that is gone
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    const leftovers: ReadonlyArray<readonly [string, boolean]> = [
+      [`${ENGINE_KEPT_FILE}.${gone}.${randomUUID()}.tmp`, false],
+      [`${ENGINE_STORE_FILE}.${gone}.${randomUUID()}.tmp`, false],
+      [`${ENGINE_STORE_FILE}.${gone}.${randomUUID()}.tmp`, false],
+      // a writer that still runs, another file's temporary, and names of another form
+      [`${ENGINE_STORE_FILE}.${process.pid}.${randomUUID()}.tmp`, true],
+      [`engine-journal.jsonl.${gone}.${randomUUID()}.tmp`, true],
+      [`notes.json.${gone}.${randomUUID()}.tmp`, true],
+      [`${ENGINE_STORE_FILE}.bak`, true],
+      [`${ENGINE_KEPT_FILE}.${gone}.tmp.json`, true],
+    ];
+    for (const [name] of leftovers) writeFileSync(join(made.dataDirectory, name), '{"version":1,"sec');
+    const folderLikeOne = `${ENGINE_KEPT_FILE}.${gone}.${randomUUID()}.tmp`;
+    mkdirSync(join(made.dataDirectory, folderLikeOne));
+    await made.host.ensureStarted();
+    const present = new Set(readdirSync(made.dataDirectory));
+    assert.deepEqual(leftovers.filter(([name, kept]) => present.has(name) !== kept).map(([name]) => name), [], 'every leftover went or stayed as its writer and name say');
+    assert.ok(present.has(folderLikeOne), 'a folder is never removed');
   });
 });

@@ -5,7 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { CORE_METHODS, CORE_PROTOCOL_VERSION, OVERLOAD_ERROR } from '@korvane/core/wire-names';
-import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
+import { EXTRA_AUTHORITIES_ENV, installExtraAuthorities, systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import { loadEngineConfig, type EngineConfig } from './engine-config.ts';
 import { createCommandTable } from './engine-commands.ts';
 import { listenForControl } from './engine-control.ts';
@@ -14,8 +14,9 @@ import { createMethodTable } from './engine-methods.ts';
 import { createEngineOutput, splitLine, type EngineOutput } from './engine-output.ts';
 import { createEngineState, EngineRpcError, type ControlDirective, type EngineContext, type MethodHandler } from './engine-protocol.ts';
 import { createEngineStoreWriter, loadEngineStore, persistOrRestore } from './engine-store.ts';
-import { createKeptStore, loadKeptFile } from './engine-kept-store.ts';
+import { clearKilledWrites, createKeptStore, loadKeptFile } from './engine-kept-store.ts';
 import { startScheduledTasks } from './engine-scheduled-tasks.ts';
+import { createKeySeal, readHandedSealingKey } from './engine-sealed-keys.ts';
 import type { Clock } from '@korvane/contracts';
 
 // the engine is a program of its own: its time is the system's, made once here and passed down
@@ -215,6 +216,8 @@ async function main(): Promise<void> {
   }
   const { config, problems } = loadEngineConfig({ resourceDir: env.TANDREL_RESOURCE_DIR, dataDir: env.TANDREL_DATA_DIR });
   for (const problem of problems) process.stderr.write(`korvane-core: ${problem}\n`);
+  // before any request to a provider: the authorities the host trusts for them, which its environment does not carry
+  if (config.extraAuthorities !== undefined) installExtraAuthorities({ [EXTRA_AUTHORITIES_ENV]: config.extraAuthorities });
   const startNumber = countStart(env.TANDREL_DATA_DIR);
   const failing = config.startup.crashStarts === undefined || startNumber <= config.startup.crashStarts;
   if (failing && config.startup.stderr) process.stderr.write(config.startup.stderr);
@@ -227,13 +230,17 @@ async function main(): Promise<void> {
   // a test may run the engine's wall clock ahead, to reach a scheduled time without waiting for it
   const clock: Clock = config.clockOffsetMs === 0 ? systemClock : { now: () => systemClock.now() + config.clockOffsetMs, monotonic: () => systemClock.monotonic() };
   const report = (problem: string): void => { process.stderr.write(`korvane-core: ${problem}\n`); };
-  const loaded = loadEngineStore(dataDir, clock.now());
+  // a write an earlier engine was killed in left its temporary beside the file it was replacing
+  await clearKilledWrites(dataDir);
+  // the keys it keeps lie in its files sealed under the key the host handed over as it started it
+  const keys = createKeySeal(readHandedSealingKey());
+  const loaded = loadEngineStore(dataDir, clock.now(), keys);
   for (const problem of loaded.problems) report(problem);
   const state = createEngineState(config, loaded);
-  const storeWriter = createEngineStoreWriter(dataDir, loaded.journalOnDisk, undefined, undefined, { store: state.store, runs: state.runs.values() });
+  const storeWriter = createEngineStoreWriter(dataDir, loaded.journalOnDisk, undefined, undefined, { store: state.store, runs: state.runs.values() }, keys);
   const keptFile = loadKeptFile(dataDir, clock.now());
   for (const problem of keptFile.problems) report(problem);
-  const kept = createKeptStore({ dataDir, config, file: keptFile, stamp: clock.now(), report });
+  const kept = createKeptStore({ dataDir, config, file: keptFile, stamp: clock.now(), report, keys });
   const engine: Engine = {
     config,
     output,

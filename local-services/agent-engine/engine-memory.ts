@@ -1,10 +1,12 @@
-// The engine's long-term memory, kept in the engine's kept store: entries are created, listed, read, updated, searched,
-// exported inline and deleted, and every change is announced as a "memory_changed" product event naming only ids.
-// An entry over the content bound is refused with a memory failure body; "memory_import" is not offered.
+// The engine's long-term memory, kept in the engine's kept store for each account: entries are created, listed, read,
+// updated, searched, exported inline and deleted, only those of the account held now, and every change is announced
+// as a "memory_changed" product event naming only ids. An entry of another account is not found. An entry over the
+// content bound is refused with a memory failure body; "memory_import" is not offered.
 import { isPlainObject } from '@korvane/contracts';
 import { CORE_METHODS } from '@korvane/core/wire-names';
 import { MEMORY_COMMANDS } from '@korvane/core/memory-commands';
 import type { KeptSection } from './engine-kept-store.ts';
+import { heldAccount, isHeld } from './engine-account.ts';
 import { EngineRpcError, ENGINE_CANARY_PATH, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 
 const MAX_CONTENT = 4096;
@@ -14,6 +16,8 @@ interface MemoryEntry {
   content: string;
   pinned: boolean;
   revision: number;
+  /** The account the entry is kept for; absent: nobody's, as every entry kept before accounts were told apart. */
+  ownerKey?: string;
 }
 
 interface MemoryStore {
@@ -26,7 +30,8 @@ const MEMORY: KeptSection<MemoryStore> = Object.freeze({
   name: 'memory',
   initial: (): MemoryStore => ({ entries: [], next: 1, revision: 0 }),
   revive: (value: unknown): MemoryStore | undefined => (isPlainObject(value) && Array.isArray(value.entries) && typeof value.next === 'number' && typeof value.revision === 'number'
-    && value.entries.every((entry) => isPlainObject(entry) && typeof entry.id === 'string' && typeof entry.content === 'string')
+    && value.entries.every((entry) => isPlainObject(entry) && typeof entry.id === 'string' && typeof entry.content === 'string'
+      && (entry.ownerKey === undefined || typeof entry.ownerKey === 'string'))
     ? value as unknown as MemoryStore : undefined),
 });
 
@@ -34,12 +39,22 @@ function storeOf(context: EngineContext): Readonly<MemoryStore> {
   return context.kept.read(MEMORY);
 }
 
+/** The held account's entries, in the order they were made. */
+function heldEntries(context: EngineContext): MemoryEntry[] {
+  return storeOf(context).entries.filter((entry) => isHeld(context, entry.ownerKey));
+}
+
+/** An entry as a page reads it: whose it is stays in the engine. */
+function publicEntry({ ownerKey: _ownerKey, ...entry }: MemoryEntry): Omit<MemoryEntry, 'ownerKey'> {
+  return { ...entry };
+}
+
 /** One change of the memory, with the revision it makes; kept before the answer and the hint. */
 function changeMemory(context: EngineContext, apply: (draft: MemoryStore) => MemoryEntry): MemoryEntry {
   return context.kept.change(MEMORY, (draft) => {
     const entry = apply(draft);
     draft.revision += 1;
-    return { ...entry };
+    return publicEntry(entry);
   });
 }
 
@@ -53,15 +68,15 @@ async function changed(context: EngineContext, op: string, ids: readonly string[
   await context.notify(CORE_METHODS.productEvent, { name: 'memory_changed', payload: { op, scope: 'user', ids, revision: storeOf(context).revision, actor: 'user', content: 'never-shown' } });
 }
 
-function entryIn(store: Readonly<MemoryStore>, id: unknown): MemoryEntry {
+function entryIn(context: EngineContext, store: Readonly<MemoryStore>, id: unknown): MemoryEntry {
   if (!text(id)) throw invalidParams();
-  const entry = store.entries.find((candidate) => candidate.id === id);
+  const entry = store.entries.find((candidate) => candidate.id === id && isHeld(context, candidate.ownerKey));
   if (entry === undefined) throw new EngineRpcError(-32000, JSON.stringify({ code: 'MEMORY_NOT_FOUND', message: 'no such memory' }));
   return entry;
 }
 
 function entryOf(args: Record<string, unknown>, context: EngineContext): MemoryEntry {
-  return entryIn(storeOf(context), args.id);
+  return entryIn(context, storeOf(context), args.id);
 }
 
 export function addMemoryCommands(commands: Map<string, CommandHandler>): void {
@@ -69,8 +84,9 @@ export function addMemoryCommands(commands: Map<string, CommandHandler>): void {
     const content = args.content;
     if (!text(content)) throw invalidParams();
     if (content.length > MAX_CONTENT) throw tooLong();
+    const owner = heldAccount(context);
     const entry = changeMemory(context, (draft) => {
-      const made = { id: `mem-${draft.next}`, content, pinned: false, revision: 1 };
+      const made: MemoryEntry = { id: `mem-${draft.next}`, content, pinned: false, revision: 1, ...(owner === null ? {} : { ownerKey: owner }) };
       draft.next += 1;
       draft.entries.push(made);
       return made;
@@ -84,7 +100,7 @@ export function addMemoryCommands(commands: Map<string, CommandHandler>): void {
     if (!text(content)) throw invalidParams();
     if (content.length > MAX_CONTENT) throw tooLong();
     const entry = changeMemory(context, (draft) => {
-      const found = entryIn(draft, args.id);
+      const found = entryIn(context, draft, args.id);
       found.content = content;
       found.revision += 1;
       return found;
@@ -95,7 +111,7 @@ export function addMemoryCommands(commands: Map<string, CommandHandler>): void {
   commands.set('memory_pin', async (args, context) => {
     entryOf(args, context);
     const entry = changeMemory(context, (draft) => {
-      const found = entryIn(draft, args.id);
+      const found = entryIn(context, draft, args.id);
       found.pinned = args.pinned !== false;
       return found;
     });
@@ -105,30 +121,38 @@ export function addMemoryCommands(commands: Map<string, CommandHandler>): void {
   commands.set('memory_delete', async (args, context) => {
     entryOf(args, context);
     const entry = changeMemory(context, (draft) => {
-      const found = entryIn(draft, args.id);
+      const found = entryIn(context, draft, args.id);
       draft.entries = draft.entries.filter((candidate) => candidate !== found);
       return found;
     });
     await changed(context, 'delete', [entry.id]);
     return { ok: true, id: entry.id };
   });
-  commands.set('memory_get', (args, context) => ({ ...entryOf(args, context) }));
+  commands.set('memory_get', (args, context) => publicEntry(entryOf(args, context)));
   commands.set('memory_list', (args, context) => {
     const limit = typeof args.limit === 'number' && args.limit > 0 ? args.limit : 100;
-    return { items: storeOf(context).entries.slice(0, limit).map((entry) => ({ ...entry })) };
+    return { items: heldEntries(context).slice(0, limit).map(publicEntry) };
   });
   commands.set('memory_search', (args, context) => {
     const query = typeof args.query === 'string' ? args.query.toLowerCase() : '';
-    return { items: storeOf(context).entries.filter((entry) => entry.content.toLowerCase().includes(query)).map((entry) => ({ ...entry })) };
+    return { items: heldEntries(context).filter((entry) => entry.content.toLowerCase().includes(query)).map(publicEntry) };
   });
   commands.set('memory_export', (args, context) => {
     // a destination would be written by the engine; the host never sends one
     if (args.targetPath !== undefined) return { written: true, targetPath: args.targetPath };
-    const body = JSON.stringify(storeOf(context).entries);
+    const body = JSON.stringify(heldEntries(context).map(publicEntry));
     return { inline: true, base64: Buffer.from(body, 'utf8').toString('base64') };
   });
-  commands.set('memory_status', (_args, context) => ({ enabled: true, paused: false, entries: storeOf(context).entries.length }));
-  commands.set('memory_stats', (_args, context) => ({ entries: storeOf(context).entries.length, revision: storeOf(context).revision }));
+  commands.set('memory_status', (_args, context) => ({ enabled: true, paused: false, entries: heldEntries(context).length }));
+  commands.set('memory_stats', (_args, context) => ({ entries: heldEntries(context).length, revision: storeOf(context).revision }));
   // the rest of the memory surface answers plainly: the store has no inbox, rules or jobs
   for (const command of MEMORY_COMMANDS) if (!commands.has(command)) commands.set(command, () => ({ ok: true, items: [] }));
+}
+
+/** Gives `owner` the entries that belong to nobody. */
+export function claimUnownedMemory(context: EngineContext, owner: string): void {
+  if (!storeOf(context).entries.some((entry) => entry.ownerKey === undefined)) return;
+  context.kept.change(MEMORY, (draft) => {
+    for (const entry of draft.entries) entry.ownerKey ??= owner;
+  });
 }

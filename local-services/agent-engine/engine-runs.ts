@@ -31,7 +31,7 @@ import { acceptHandoffRun } from './engine-handoff.ts';
 import { ENGINE_CANARY_PATH, ENGINE_CANARY_TEXT, EngineRpcError, engineFailure, invalidParams, type EngineContext, type MethodHandler, type CommandHandler } from './engine-protocol.ts';
 import type { EngineRun } from './engine-run-record.ts';
 import { resultFile, type ResultFileKind } from './engine-result-files.ts';
-import { appendMessage, ensureSession } from './engine-sessions.ts';
+import { appendMessage, ensureSession, heldSession } from './engine-sessions.ts';
 
 const RUN_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const REPLY_TIMEOUT_MS = 60_000;
@@ -665,12 +665,13 @@ export function addRunCommands(commands: Map<string, CommandHandler>): void {
   });
 }
 
+/** The journal rows after a cursor, of the held account's sessions only. */
 export function journalPage(context: EngineContext, params: unknown): unknown[] {
   const input = isPlainObject(params) ? params : {};
   const after = typeof input.afterCursor === 'number' ? input.afterCursor : 0;
   const limit = typeof input.limit === 'number' && input.limit > 0 ? Math.min(input.limit, 1000) : 200;
   return context.state.journal
     .filter((row) => row.journalId > after && (typeof input.runId !== 'string' || row.runId === input.runId)
-      && (typeof input.sessionId !== 'string' || row.sessionId === input.sessionId))
+      && (typeof input.sessionId !== 'string' || row.sessionId === input.sessionId) && heldSession(context, row.sessionId) !== undefined)
     .slice(0, limit);
 }

@@ -1,9 +1,10 @@
 // What the engine offers of its settings: the user's model providers (kept with their keys, which an
-// answer never carries back) and the preset catalogue.
+// answer never carries back, and which its file holds only sealed) and the preset catalogue.
 import { isPlainObject } from '@korvane/contracts';
 import { PROVIDER_COMMANDS } from '@korvane/core/wire-names';
 import { fitsOneAnswer, tableFull } from './engine-answer-bound.ts';
 import { invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
+import { holdsKey } from './engine-sealed-keys.ts';
 
 /** The refusal of a provider whose record would make the provider list pass what one answer carries. */
 export const PROVIDER_LIST_FULL = 'PROVIDER_LIST_FULL';
@@ -19,7 +20,7 @@ const PRESETS = Object.freeze([
 /** A provider as the engine answers it: everything but the key, and whether one is kept. */
 function publicProvider(record: Record<string, unknown>): Record<string, unknown> {
   const { apiKey, ...rest } = record;
-  return { ...rest, hasApiKey: typeof apiKey === 'string' && apiKey !== '' };
+  return { ...rest, hasApiKey: holdsKey(apiKey) };
 }
 
 function providers(context: EngineContext): Record<string, unknown>[] {

@@ -1,14 +1,21 @@
 // What the engine offers for runs that already exist: the follow-up input queue of a session (with a revision that
 // refuses a stale change), stop, pause and resume, feedback, the subagent runs of a session and the plan facts of
-// a run.
+// a run. Queues, feedback, subagent runs and plans are their session's: another account's session is not found.
 import { isPlainObject } from '@korvane/contracts';
 import { randomUUID } from 'node:crypto';
 import { CORE_METHODS, PLAN_COMMANDS, RUN_CONTROL_COMMANDS, RUN_INPUT_QUEUE_COMMANDS } from '@korvane/core/wire-names';
 import { ENGINE_CANARY_PATH, ENGINE_CANARY_TEXT, engineFailure, invalidParams, text, TERMINAL_RUN_STATUSES, type CommandHandler, type EngineContext, type MethodHandler } from './engine-protocol.ts';
+import { heldSession, sessionNotFound } from './engine-sessions.ts';
 import type { StoredQueue } from './engine-store.ts';
+
+/** Refuses a session the engine keeps for another account; one it does not know yet is left to the caller. */
+function requireHeldOrUnknown(context: EngineContext, sessionId: unknown): void {
+  if (typeof sessionId === 'string' && context.state.store.sessions.has(sessionId) && heldSession(context, sessionId) === undefined) throw sessionNotFound();
+}
 
 function queueOf(context: EngineContext, sessionId: unknown): StoredQueue {
   if (!text(sessionId)) throw invalidParams();
+  requireHeldOrUnknown(context, sessionId);
   let queue = context.state.store.queues.get(sessionId);
   if (queue === undefined) {
     queue = { revision: 0, items: [] };
@@ -130,24 +137,26 @@ export function addWorkCommands(commands: Map<string, CommandHandler>): void {
   // ---- feedback ------------------------------------------------------------------------------------------------
   commands.set(RUN_CONTROL_COMMANDS.setRunFeedback, (args, context) => {
     if (!text(args.runId) || !text(args.sessionId) || typeof args.positive !== 'boolean' || args.host !== 'stdio') throw invalidParams();
+    requireHeldOrUnknown(context, args.sessionId);
     const feedback = { feedbackId: `feedback-${randomUUID()}`, ...args };
     context.state.store.feedback.push(feedback);
     context.persist();
     return { saved: true, feedbackId: feedback.feedbackId };
   });
-  commands.set(RUN_CONTROL_COMMANDS.listSessionFeedback, (args, context) => ({
-    items: context.state.store.feedback.filter((entry) => entry.sessionId === args.sessionId),
-  }));
+  commands.set(RUN_CONTROL_COMMANDS.listSessionFeedback, (args, context) => {
+    requireHeldOrUnknown(context, args.sessionId);
+    return { items: context.state.store.feedback.filter((entry) => entry.sessionId === args.sessionId) };
+  });
 
   // ---- subagents -----------------------------------------------------------------------------------------------
   commands.set(RUN_CONTROL_COMMANDS.listSubagentRuns, (args, context) => ({
-    runs: [...context.state.store.subagents.values()]
+    runs: heldSession(context, args.sessionId) === undefined ? [] : [...context.state.store.subagents.values()]
       .filter((row) => row.sessionId === args.sessionId && (args.activeOnly !== true || row.status === 'running'))
       .map((row) => ({ ...row, prompt: `Read ${ENGINE_CANARY_PATH} with token=${ENGINE_CANARY_TEXT}`, reportPreview: `Wrote ${ENGINE_CANARY_PATH}`, tokens: 1200 })),
   }));
   commands.set(RUN_CONTROL_COMMANDS.getSubagentRunDetail, (args, context) => {
     const row = typeof args.subRunId === 'string' ? context.state.store.subagents.get(args.subRunId) : undefined;
-    if (row === undefined || row.sessionId !== args.sessionId) throw engineFailure(-32004, 'subagent-not-found');
+    if (row === undefined || row.sessionId !== args.sessionId || heldSession(context, row.sessionId) === undefined) throw engineFailure(-32004, 'subagent-not-found');
     return {
       subRunId: row.subRunId,
       sessionId: row.sessionId,
@@ -167,7 +176,7 @@ export function addWorkCommands(commands: Map<string, CommandHandler>): void {
   });
   commands.set(RUN_CONTROL_COMMANDS.killSubagentRun, (args, context) => {
     const row = typeof args.subRunId === 'string' ? context.state.store.subagents.get(args.subRunId) : undefined;
-    if (row === undefined || row.sessionId !== args.sessionId) throw engineFailure(-32004, 'subagent-not-found');
+    if (row === undefined || row.sessionId !== args.sessionId || heldSession(context, row.sessionId) === undefined) throw engineFailure(-32004, 'subagent-not-found');
     row.status = 'cancelled';
     context.persist();
     return { killed: true, subRunId: row.subRunId };
@@ -176,7 +185,7 @@ export function addWorkCommands(commands: Map<string, CommandHandler>): void {
   // ---- plan facts ----------------------------------------------------------------------------------------------
   commands.set(PLAN_COMMANDS.get, (args, context) => {
     const run = typeof args.runId === 'string' ? context.state.runs.get(args.runId) : undefined;
-    if (run === undefined || run.sessionId !== args.sessionId) throw engineFailure(-32004, 'run-not-found');
+    if (run === undefined || run.sessionId !== args.sessionId || heldSession(context, run.sessionId) === undefined) throw engineFailure(-32004, 'run-not-found');
     const plan = context.state.store.plans.get(run.runId);
     if (plan === undefined) return null;
     return { runId: run.runId, sessionId: run.sessionId, planId: plan.planId, version: plan.version, state: plan.state, journalId: plan.journalId, steps: plan.steps };

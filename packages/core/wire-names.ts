@@ -41,6 +41,12 @@ export const CORE_PROTOCOL_VERSION = 1;
 /** The same version under the name the package entry offers it. */
 export const SUPPORTED_PROTOCOL_VERSION = CORE_PROTOCOL_VERSION;
 
+/**
+ * How the host hands its engine the key that seals the keys the engine keeps in its files: whole, on an extra pipe
+ * of the engine's own at this descriptor, closed once written; never in the environment or in a file in the clear.
+ */
+export const SEALING_KEY_HANDOVER = Object.freeze({ descriptor: 3, bytes: 32 } as const);
+
 /** The capabilities read: "command.invoke" with this command and empty args. */
 export const CAPABILITIES_COMMAND = HANDSHAKE_COMMANDS[0];
 

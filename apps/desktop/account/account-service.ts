@@ -26,6 +26,7 @@ import { installAccountIpcHandlers } from './account-ipc-handlers.ts';
 import { checkOnboardingDraft, checkOnboardingProfile } from './onboarding-page-checks.ts';
 import { createAccountNotices, type AccountNotices } from './account-notices.ts';
 import { buildSignedAccountRuntime } from './signed-account-build.ts';
+import { cloudTransportOf } from './cloud-transport-service.ts';
 
 /** The account runtime as the rest of the host reaches it. */
 export interface AccountRuntimeHandle {
@@ -77,7 +78,7 @@ export const ONBOARDING_FOLDER = 'onboarding';
 
 interface BuildParts {
   readonly host: HostFrame;
-  readonly services: ServiceReader<'coreHost' | 'fileTransactions' | 'interfaceLocale' | 'hardwareInventory' | 'clientDiagnostics' | 'legacyLoginMarker'>;
+  readonly services: ServiceReader<'coreHost' | 'fileTransactions' | 'interfaceLocale' | 'hardwareInventory' | 'clientDiagnostics' | 'legacyLoginMarker' | 'cloudTransport'>;
   readonly release: DisposableStore;
   readonly notices: AccountNotices;
   readonly newsletter: { client: NewsletterGatewayClient | null };
@@ -164,6 +165,7 @@ function buildSignedAccount({ host, services, release }: BuildParts): SignedAcco
     host,
     coreHost: services.get('coreHost')?.accountIdentityHost,
     language: () => locale?.current() ?? 'en',
+    transport: cloudTransportOf(services),
   });
   release.add(() => built.dispose());
   return built.runtime;
@@ -171,7 +173,7 @@ function buildSignedAccount({ host, services, release }: BuildParts): SignedAcco
 
 export const accountRuntimeModule = defineServiceModule({
   name: 'accountRuntime',
-  needs: ['coreHost', 'fileTransactions', 'interfaceLocale', 'hardwareInventory', 'clientDiagnostics', 'legacyLoginMarker'],
+  needs: ['coreHost', 'fileTransactions', 'interfaceLocale', 'hardwareInventory', 'clientDiagnostics', 'legacyLoginMarker', 'cloudTransport'],
   build: ({ host, services }) => {
     const { platform, registry } = host;
     const release = createDisposableStore();

@@ -1,11 +1,12 @@
 // The knowledge area's service module: the knowledge runtime host over the library under the user
-// data folder, built early (before the account runtime) and started at once. Its model calls go
+// data folder, one library per account, built early (before the account runtime) and started at
+// once; each call reaches the library of the account signed in when it starts. Its model calls go
 // through the gateway under the account signed in when each piece of work began; background ingest
 // runs only while someone is signed in. It answers the workbench page's knowledge calls, tells
 // workbench pages when a library changed, hands its temporary extraction to file access, and is
 // released in the quit's finalise step, after the account runtime.
 import { isolate } from '@korvane/contracts';
-import type { AccountRuntimeHandle } from '../account/index.ts';
+import { signedInOwnerKey, type AccountRuntimeHandle } from '../account/index.ts';
 import { getAuthorizedWindowContext } from '../ipc/index.ts';
 import { defineServiceModule } from '../service-frame/index.ts';
 import { installKnowledgeIpcHandlers, notifyKnowledgeChanged } from './knowledge-ipc.ts';
@@ -50,6 +51,7 @@ export const knowledgeHostModule = defineServiceModule({
       shell: platform.shellOs,
       app: platform.app,
       getOwner: hooks.getOwner,
+      accountOwner: () => signedInOwnerKey(account()),
       llmClient,
       canAutoIngest: () => account()?.getSnapshot()?.status === 'authenticated',
       onChange: (change) => notifyKnowledgeChanged(registry, change.projectId),

@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { SHELL_UPDATE_FEED_WIRE } from '@korvane/account';
+import type { InterfaceLocale } from '@korvane/contracts';
 import type { AppPathName, HostIdentity, DesktopPlatform } from '@korvane/desktop-platform';
 import { createChromiumPlatform, createProfileCredentialStore, type ChromiumBrowser, type ChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import type { MemoryPlatform, MemoryPlatformOptions } from '@korvane/desktop-platform/memory';
@@ -59,6 +60,8 @@ export interface HostShell {
   cancelDialogs(): void;
   /** A later launch on this profile, as the shell tells the holder of its instance lock of one. */
   secondInstance(argv: readonly string[], workingDirectory: string): void;
+  /** How the terminal's dialogs read the product's language from now on (English until then). */
+  useProductLocale(read: () => InterfaceLocale): void;
   /** Closes every window and, for Chromium, the browser; idempotent. */
   dispose(): Promise<void>;
 }
@@ -164,12 +167,14 @@ interface LaunchSource {
 
 /** Neither shell can show a native dialog to the person at the terminal, so the terminal asks. */
 function withTerminalDialogs(kind: HostShellKind, platform: DesktopPlatform, io: TerminalDialogIo, launches: LaunchSource, disposeShell: () => Promise<void>): HostShell {
-  const dialogs = createTerminalDialogs(io);
+  let readLocale: () => InterfaceLocale = () => 'en';
+  const dialogs = createTerminalDialogs(io, () => readLocale());
   return Object.freeze({
     kind,
     platform: Object.freeze({ ...platform, dialogs }),
     cancelDialogs: () => dialogs.cancelAll(),
     secondInstance: (argv: readonly string[], workingDirectory: string) => launches.secondInstance(argv, workingDirectory, null),
+    useProductLocale: (read: () => InterfaceLocale) => { readLocale = read; },
     dispose: async () => {
       dialogs.dispose();
       await disposeShell();

@@ -41,7 +41,7 @@ describe('bounded JSON reads of the settings folder', () => {
 
   const platforms: ReadonlyArray<readonly [string, SyncFileSystem]> = [
     ['with a no-follow flag', createNodeSyncFileSystem()],
-    ['without a no-follow flag, as Windows opens', createNodeSyncFileSystem(undefined)],
+    ['without a no-follow flag, as Windows opens', createNodeSyncFileSystem(0)],
   ];
   const cases: ReadonlyArray<readonly [string, (file: string, elsewhere: string, fileSystem: SyncFileSystem) => SyncFileSystem, unknown]> = [
     ['a regular file is read', (_file, _elsewhere, fileSystem) => fileSystem, { state: 'present', value: { language: 'ja' } }],

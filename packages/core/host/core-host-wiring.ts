@@ -1,7 +1,8 @@
 // The composition of the Core host's pieces: the named state objects first, then each piece given only the narrow
 // ones it reads, in the order they need each other. The pieces that read each other do so through closures called
 // only after the wiring ran. Nothing here waits or sends; the host owns the lifecycle that drives them.
-import { isPlainObject } from '@korvane/contracts';
+import { isPlainObject, type Timers } from '@korvane/contracts';
+import { createAccountDataGate, type AccountDataGate } from './account-data-gate.ts';
 import { AccountExecution, type AccountExecutionLease } from './account-execution-lease.ts';
 import { createAccountSessionCommands, type AccountSessionCommands } from './account-session-commands.ts';
 import { createAccountSignIn, type AccountSignIn } from './account-sign-in.ts';
@@ -75,6 +76,8 @@ export interface CoreHostWiringSettings {
   readonly uiLanguage: (() => unknown) | undefined;
   readonly extensionAssetBaseUrl: string | undefined;
   readonly wallClock: () => number;
+  /** The link's timers: a line held back for the account waits on them. */
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   readonly log: (entry: Readonly<Record<string, unknown>>) => void;
 }
 
@@ -97,6 +100,7 @@ export interface CoreHostPieces {
   readonly lastWorkDir: LastWorkDir;
   readonly runCatalog: RunCatalogSlot;
   readonly pluginScope: PluginAccountScope | undefined;
+  readonly accountGate: AccountDataGate;
   // the link's pieces
   readonly commands: ProductCommands;
   readonly credentials: HostCredentials;
@@ -151,6 +155,7 @@ export function wireCoreHost(settings: CoreHostWiringSettings, hooks: CoreHostHo
   const sessionBook = new SessionBook();
   const lastWorkDir = createLastWorkDir();
   const runCatalog = createRunCatalogSlot(productId);
+  const accountGate = createAccountDataGate({ productId, link, hasPluginScope: pluginScope !== undefined, account: settings.account, timers: settings.timers });
   const lease = new AccountExecution({
     productId,
     runs,
@@ -182,6 +187,7 @@ export function wireCoreHost(settings: CoreHostWiringSettings, hooks: CoreHostHo
     commands,
     pluginScope,
     account: settings.account,
+    accountGate,
     anonymousHydrateFactory: settings.anonymousHydrateFactory,
     invalidateSystemOneRuns: () => systemOne.invalidate(),
   });
@@ -371,7 +377,7 @@ export function wireCoreHost(settings: CoreHostWiringSettings, hooks: CoreHostHo
   });
 
   return Object.freeze({
-    link, facts, runs, lease, sessionBook, lastWorkDir, runCatalog, pluginScope,
+    link, facts, runs, lease, sessionBook, lastWorkDir, runCatalog, pluginScope, accountGate,
     commands, credentials, handshake, frame, systemOne, sentContext, tracking, location, keepAwakeRefresh,
     artifacts, starts, interactions, runControl, ownedFacts, subagents, regenerate, handoff,
     sessions, history, providers, modelSelection, settings: settingsCommands, rootSettings, settingsExtra, icons, skills, skillImport, connectors,

@@ -190,6 +190,7 @@ export class CoreHost extends EventEmitter {
       uiLanguage: options.uiLanguage,
       extensionAssetBaseUrl: options.extensionAssetBaseUrl,
       wallClock: options.wallClock,
+      timers: options.clock,
       log,
     }, {
       ensureStarted: () => this.ensureStarted(),
@@ -310,6 +311,7 @@ export class CoreHost extends EventEmitter {
 
       const token = this.#makeHostToken();
       const config = this.#launchConfig(this.#binaryPath, this.#resourceDirectory);
+      let made: CoreClient | undefined;
       client = new CoreClient({
         command: config.command,
         args: config.args,
@@ -320,7 +322,10 @@ export class CoreHost extends EventEmitter {
         ...(this.#beforeSpawn ? { beforeSpawn: this.#beforeSpawn } : {}),
         clock: this.#clock,
         ...(this.#readyTimeoutMs ? { readyTimeoutMs: this.#readyTimeoutMs } : {}),
+        // what the engine keeps per account is reached only while it holds the account the host serves
+        lineGate: this.#pieces.accountGate.lineGateFor(() => made),
       });
+      made = client;
       const owned = client;
       client.on('exit', (details: CoreExitEvent) => this.#handleExit(owned, details));
       client.on('notification', (event: CoreNotificationEvent) => this.#pieces.frame.handleNotification(owned, event.method, event.params));

@@ -3,6 +3,7 @@
 // admission answer carries, and the admission answerer of each engine link. A hydration that finds its link,
 // lifecycle, credentials generation, execution intent or account moved when it resumes makes no lease.
 import { isPlainObject } from '@korvane/contracts';
+import type { AccountDataGate, ServedAccountPort } from './account-data-gate.ts';
 import { CONTEXT_CHANGED, type AccountExecution, type AccountExecutionStateName } from './account-execution-lease.ts';
 import type { CoreClient } from '../client/core-client.ts';
 import { isUnknownCommandError } from './command-inventory.ts';
@@ -24,8 +25,11 @@ import type { RunBook } from './run-bookkeeping.ts';
 import { serviceOptions } from './service-options.ts';
 import { CORE_METHODS, HOST_ANSWER_COMMANDS } from '../wire-names.ts';
 
-/** What the lease needs of the account runtime: the guard that fails once the signed-in account moved. */
-export interface CoreAccountPort {
+/**
+ * What the lease needs of the account runtime: the guard that fails once the signed-in account moved, and the owner
+ * key of the account signed in now, which the engine must hold before a line reaches what it keeps per account.
+ */
+export interface CoreAccountPort extends ServedAccountPort {
   captureAccountOperation(): { assert(): void };
 }
 
@@ -40,6 +44,8 @@ export interface HostCredentialsDeps {
   readonly commands: Pick<ProductCommands, 'request'>;
   readonly pluginScope: PluginAccountScope | undefined;
   readonly account: CoreAccountPort | undefined;
+  /** Told of every scope bind written to the engine and of its answer: whose entries the engine answers. */
+  readonly accountGate: Pick<AccountDataGate, 'bindSent' | 'bindAnswered'>;
   readonly anonymousHydrateFactory: (() => unknown) | undefined;
   /** Drops every run's system-one binding: a change of account or credentials ends every decision. */
   invalidateSystemOneRuns(): void;
@@ -207,13 +213,15 @@ export function createHostCredentials(deps: HostCredentialsDeps): HostCredential
       hasCredentials = false;
     }
 
-    if (hasCredentials && ticket !== null && pluginScope !== undefined && ticket.ownerKey !== null && facts.supportsAccountExecution()) {
+    // the engine answers the entries of the account it is bound to, or of nobody: it is bound to the account the
+    // coordinator announced also when that is nobody (a sign-out) or an account without credentials yet
+    const bindable = ticket !== null && pluginScope !== undefined && (ticket.ownerKey === null || facts.supportsAccountExecution());
+    if (bindable) {
       await bindPluginAccountScope(ticket);
       assertCurrent();
-      if (pluginScope.isCurrent(ticket)) lease.make(ticket);
-    } else {
-      lease.end();
     }
+    if (bindable && hasCredentials && ticket.ownerKey !== null && pluginScope.isCurrent(ticket)) lease.make(ticket);
+    else lease.end();
     return lease.getState();
   }
 
@@ -258,11 +266,16 @@ export function createHostCredentials(deps: HostCredentialsDeps): HostCredential
         if (ticket !== scopeTicket || !current()) return Promise.reject(scopeChanged());
         // set only while this one request is issued, so no other request can be issued under it
         bootstrapTicket = Object.freeze({ ticket, credentialsGeneration: generation });
+        deps.accountGate.bindSent(client);
+        let answer: Promise<unknown>;
         try {
-          return client.request(method, params);
+          answer = client.request(method, params);
         } finally {
           bootstrapTicket = null;
         }
+        // whatever the host makes of it, the engine's answer says whose entries it answers from now on
+        void answer.then((value) => deps.accountGate.bindAnswered(client, value), () => deps.accountGate.bindAnswered(client, undefined));
+        return answer;
       },
     });
     await pluginScope.bind(ticket, bootstrap, lifecycle, current);

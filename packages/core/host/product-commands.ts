@@ -154,6 +154,18 @@ export function createProductCommands(deps: ProductCommandsDeps): ProductCommand
       done();
       return Promise.reject(hostError('CORE_CAPABILITY_UNAVAILABLE', 'Tracked work preparation is unavailable'));
     }
+    // a tracked line is not held back at its write: it waits here for the engine to hold the account
+    const heldBack = client.heldBack(CORE_METHODS.commandInvoke, params);
+    if (heldBack === undefined) return sendTracked(client, params, timeoutMs, beforeWrite, handoffTicket, done);
+    return heldBack.then(() => sendTracked(client, params, timeoutMs, beforeWrite, handoffTicket, done), (error: unknown) => {
+      done();
+      if (handoffTicket?.command === WORK_HANDOFF_COMMANDS.prepare) handoffTicket.markDefinitelyNotWritten?.();
+      throw error;
+    });
+  }
+
+  function sendTracked(client: NonNullable<LinkState['client']>, params: { readonly command: string; readonly args: unknown }, timeoutMs: number | undefined,
+    beforeWrite: () => void, handoffTicket: HandoffTicketBinding | null, done: () => void): Promise<unknown> {
     const tracked = client.requestWithConfirmation(CORE_METHODS.commandInvoke, params, timeoutMs, { beforeWrite });
     return tracked.response.catch((error: unknown) => {
       if (handoffTicket?.command === WORK_HANDOFF_COMMANDS.prepare && tracked.getDeliveryState() === 'not_written' && !tracked.hasWrittenAttempt()) {
@@ -271,11 +283,17 @@ export function createProductCommands(deps: ProductCommandsDeps): ProductCommand
 
   async function invokeWithConfirmation(command: string, args: Readonly<Record<string, unknown>>): Promise<TrackedDelivery> {
     await deps.ensureStarted();
-    const client = link.client;
+    const params = { command, args };
+    let client = link.client;
     if (client === undefined) throw notActive();
+    const heldBack = client.heldBack(CORE_METHODS.commandInvoke, params);
+    if (heldBack !== undefined) {
+      await heldBack;
+      client = link.client;
+      if (client === undefined) throw notActive();
+    }
     const coreGeneration = link.lifecycleVersion;
     const done = beginSkillRegistryMutation(command);
-    const params = { command, args };
     if (typeof client.requestWithConfirmation === 'function') {
       let tracked: ReturnType<typeof client.requestWithConfirmation>;
       try {

@@ -1,9 +1,11 @@
 // What a caller learns of a send the engine link did not carry through: a busy link (its own queue full, or the
 // engine's overload answer that outlasted the retries) says so and may be tried again as it was; any other failure
-// is the one fixed service failure. The engine's text stays in the cause.
+// is the one fixed service failure, except a line held back because the engine did not hold the signed-in account,
+// which says so. The engine's text stays in the cause.
 import { ERROR_CODES } from '@korvane/core-package';
 import { CoreClientError } from '../client/errors.ts';
 import { isStdioOverloadedRpcError } from '../client/rpc-classification.ts';
+import { isAccountNotHeld } from './account-data-gate.ts';
 import { CoreHostError, hostError } from './host-error.ts';
 
 export const SERVICE_FAILED_MESSAGE = 'Core service request failed';
@@ -19,5 +21,6 @@ export function overloadFailure(cause: unknown): CoreHostError | undefined {
 }
 
 export function sendFailure(cause: unknown, message = SERVICE_FAILED_MESSAGE): CoreHostError {
+  if (isAccountNotHeld(cause)) return cause;
   return overloadFailure(cause) ?? hostError('CORE_SERVICE_FAILED', message, cause);
 }

@@ -38,7 +38,7 @@ describe('voice typing settings store', () => {
 
   const link = async (): Promise<void> => { await writeFile(path.join(dir, 'elsewhere.json'), '{"typingLanguage":1}'); await symlink(path.join(dir, 'elsewhere.json'), file()); };
   // Windows opens a file without a no-follow flag
-  const withoutNoFollow = { fileSystem: createNodeSyncFileSystem(undefined) };
+  const withoutNoFollow = { fileSystem: createNodeSyncFileSystem(0) };
   const damaged: readonly (readonly [string, () => Promise<void>, { readonly fileSystem?: SyncFileSystem }?])[] = [
     ['an unknown key', () => writeFile(file(), JSON.stringify({ typingLanguage: 1, laterField: true }))],
     ['4097 bytes', () => writeFile(file(), JSON.stringify({ targetLanguage: 'en' }).padEnd(4097, ' '))],

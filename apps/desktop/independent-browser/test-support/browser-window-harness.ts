@@ -50,7 +50,7 @@ export async function startBrowserWindowHarness(options: { readonly product?: ty
       attachBrowserHost: ({ window, context }) => {
         const host = createBrowserHost({
           ownerWindow: window, createView: (view) => platform.windows.createView(view), session,
-          timers: platform.timers, clock: platform.clock, messaging: platform.messaging,
+          timers: platform.timers, clock: platform.clock, messaging: platform.messaging, accountOwner: () => 'account-a',
         });
         context.slots.browserState = createBrowserWindowState(host);
         return host;

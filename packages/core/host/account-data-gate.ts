@@ -1,0 +1,133 @@
+// The host writes a line that reaches what the engine keeps per account only while the engine holds the account the
+// host serves: the owner of the last plugin account scope the engine answered as bound on this link (a freshly
+// started engine holds nobody), equal to the signed-in account's owner key (null when nobody is signed in). While a
+// bind is under way, or the engine holds another account, such a line waits for the engine to hold the right one,
+// within a bound; past it the line is refused with "CORE_ACCOUNT_EXECUTION_CHANGED" and never written. The check runs
+// again just before the line is written. Before the link is ready only the handshake writes, and it sends no page's
+// command, so it is not held back.
+import { isPlainObject, type TimerHandle, type Timers } from '@korvane/contracts';
+import type { CoreLineGate } from '../client/core-client-settings.ts';
+import { isAccountScopedLine } from './account-scoped-lines.ts';
+import { CONTEXT_CHANGED } from './account-execution-lease.ts';
+import { ACCOUNT_EXECUTION_CHANGED, hostError, type CoreHostError } from './host-error.ts';
+import type { LinkState } from './link-state.ts';
+import { KORVANE_PRODUCT_ID } from './product-identity.ts';
+
+/** How long a line waits for the engine to hold the signed-in account (after a sign-in, a start or a restart). */
+export const ACCOUNT_HOLD_WAIT_MS = 15_000;
+
+/** What the gate reads of the account runtime: the owner key of the account signed in now, null for nobody. */
+export interface ServedAccountPort {
+  /** Throws when the account cannot be told (one in between states): no account's line goes then. */
+  ownerKey(): string | null;
+}
+
+export interface AccountDataGateDeps {
+  readonly productId: string;
+  readonly link: Pick<LinkState, 'client' | 'statusName'>;
+  readonly hasPluginScope: boolean;
+  readonly account: ServedAccountPort | undefined;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+}
+
+/** The engine's answer to a bind: the owner it holds now, or unknown. */
+type Held = { readonly ownerKey: string | null } | 'moving';
+
+export interface AccountDataGate {
+  /** A bind is being written on `client`: until its answer the engine's account is not known. */
+  bindSent(client: object): void;
+  /** The engine answered a bind on `client` (none: the bind failed). */
+  bindAnswered(client: object, answer: unknown): void;
+  /** The gate of one engine link, given the link's client once it is made. */
+  lineGateFor(client: () => object | undefined): CoreLineGate;
+}
+
+const refusals = new WeakSet<object>();
+
+function notHeld(): CoreHostError {
+  const error = hostError(ACCOUNT_EXECUTION_CHANGED, CONTEXT_CHANGED);
+  // refused before its write: a caller may send it again as it was
+  error.deliveryState = 'not_written';
+  refusals.add(error);
+  return error;
+}
+
+/** Whether a send failed because the engine did not hold the signed-in account: its code reaches the caller as it is. */
+export function isAccountNotHeld(error: unknown): error is CoreHostError {
+  return typeof error === 'object' && error !== null && refusals.has(error);
+}
+
+export function createAccountDataGate(deps: AccountDataGateDeps): AccountDataGate {
+  const { link, account } = deps;
+  // a link the gate has not seen bound speaks to an engine that holds nobody
+  const held = new WeakMap<object, Held>();
+  const waiters = new Set<{ readonly client: object; readonly settle: () => void }>();
+  const applies = (method: string, params: unknown): boolean => deps.productId === KORVANE_PRODUCT_ID && deps.hasPluginScope
+    && account !== undefined && link.statusName === 'ready' && isAccountScopedLine(method, params);
+
+  function holdsServedAccount(client: object): boolean {
+    const engine = held.get(client) ?? { ownerKey: null };
+    if (engine === 'moving') return false;
+    try {
+      return account?.ownerKey() === engine.ownerKey;
+    } catch {
+      return false;
+    }
+  }
+
+  function wake(): void {
+    for (const waiter of [...waiters]) waiter.settle();
+  }
+
+  function bindSent(client: object): void {
+    held.set(client, 'moving');
+  }
+
+  function bindAnswered(client: object, answer: unknown): void {
+    const bound = isPlainObject(answer) && answer.bound === true && (answer.ownerKey === null || answer.ownerKey === undefined || typeof answer.ownerKey === 'string');
+    held.set(client, bound ? { ownerKey: typeof answer.ownerKey === 'string' ? answer.ownerKey : null } : 'moving');
+    wake();
+  }
+
+  function admit(client: object, method: string, params: unknown): Promise<void> | undefined {
+    if (!applies(method, params) || holdsServedAccount(client)) return undefined;
+    return new Promise<void>((resolve, reject) => {
+      let timer: TimerHandle | undefined;
+      const waiter = {
+        client,
+        settle: (): void => {
+          // a link that is gone or no longer ready fails the line on its own
+          const current = link.client === client && link.statusName === 'ready';
+          if (current && !holdsServedAccount(client)) return;
+          waiters.delete(waiter);
+          deps.timers.clearTimeout(timer);
+          resolve();
+        },
+      };
+      timer = deps.timers.setTimeout(() => {
+        waiters.delete(waiter);
+        reject(notHeld());
+      }, ACCOUNT_HOLD_WAIT_MS);
+      waiters.add(waiter);
+    });
+  }
+
+  function check(client: object, method: string, params: unknown): void {
+    if (applies(method, params) && !holdsServedAccount(client)) throw notHeld();
+  }
+
+  function lineGateFor(client: () => object | undefined): CoreLineGate {
+    return Object.freeze({
+      admit: (method: string, params: unknown): Promise<void> | undefined => {
+        const own = client();
+        return own === undefined ? undefined : admit(own, method, params);
+      },
+      check: (method: string, params: unknown): void => {
+        const own = client();
+        if (own !== undefined) check(own, method, params);
+      },
+    });
+  }
+
+  return Object.freeze({ bindSent, bindAnswered, lineGateFor });
+}
