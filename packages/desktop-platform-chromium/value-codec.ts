@@ -3,6 +3,7 @@
 // page side speaks the same format (the model's page codec); both refuse what a structured clone
 // refuses: functions, symbols, platform objects and cycles. What a page sends is hostile input:
 // its raw text is measured before it is parsed, and each tagged value is bounded as it is decoded.
+import { hasOnlyDataMembers } from '@korvane/contracts';
 import { PlatformError } from '@korvane/desktop-platform';
 import { PATTERN_FLAGS, VALUE_BOUNDS } from '@korvane/desktop-platform/model';
 
@@ -48,13 +49,11 @@ function bytesOf(view: ArrayBufferView | ArrayBuffer): string {
  * shared by every message that holds it.
  */
 const settledEncodings = new WeakMap<object, { readonly encoded: Encoded; readonly height: number }>();
-
-function hasOnlyDataMembers(object: object): boolean {
-  for (const descriptor of Object.values(Object.getOwnPropertyDescriptors(object))) {
-    if (!('value' in descriptor)) return false;
-  }
-  return true;
-}
+/**
+ * Values of at least this many members are kept: a tree of a million small lists holds the table to a few
+ * entries, since a weak table of millions of keys makes every collection of the heap slow.
+ */
+const KEPT_MEMBERS = 256;
 
 export function encodeValue(value: unknown): Encoded {
   const path = new Set<object>();
@@ -62,7 +61,9 @@ export function encodeValue(value: unknown): Encoded {
   // and the deepest level reached, which the depth bound of a shared encoding counts from its place
   let settled = true;
   let deepest = 0;
+  let walked = 0;
   function walk(item: unknown, depth: number): Encoded {
+    walked += 1;
     if (typeof item !== 'object' || item === null) {
       deepest = Math.max(deepest, depth);
       return walkScalar(item, depth);
@@ -73,14 +74,14 @@ export function encodeValue(value: unknown): Encoded {
       deepest = Math.max(deepest, depth + known.height);
       return known.encoded;
     }
-    const [outerSettled, outerDeepest] = [settled, deepest];
+    const [outerSettled, outerDeepest, before] = [settled, deepest, walked];
     settled = true;
     deepest = depth;
     const encoded = walkObject(item, depth);
     const prototype = Object.getPrototypeOf(item);
     const plain = Array.isArray(item) ? prototype === Array.prototype : prototype === Object.prototype || prototype === null;
-    if (settled && plain && Object.isFrozen(item) && hasOnlyDataMembers(item)) settledEncodings.set(item, { encoded, height: deepest - depth });
-    else settled = false;
+    if (!settled || !plain || !Object.isFrozen(item) || !hasOnlyDataMembers(item)) settled = false;
+    else if (walked - before >= KEPT_MEMBERS) settledEncodings.set(item, { encoded, height: deepest - depth });
     settled = outerSettled && settled;
     deepest = Math.max(outerDeepest, deepest);
     return encoded;

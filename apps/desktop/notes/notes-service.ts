@@ -50,7 +50,7 @@ export const notesModule = defineServiceModule({
       docxExportAvailable: true,
     });
     const exportService = createNoteExportService({
-      getSnapshot: () => store.getSnapshot(),
+      readNote: (id) => store.readNote(id),
       ...createNoteExportDestination({ platform, registry, documentsDirectory: host.runtimePaths.shellProfile.documents }),
     });
     // the pushes of one turn's writes go out once the turn is done

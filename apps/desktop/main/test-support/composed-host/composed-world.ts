@@ -55,6 +55,11 @@ export interface CloudWorld {
    * `path` as a service that no longer knows the session does, or as a failing server.
    */
   refuseAccountService(method: 'GET' | 'POST', path: string, refusal: 'unknown-session' | 'server-error', times?: number): void;
+  /**
+   * The model gateway answers the next `times` requests of its route `path` as one that took the
+   * presented key out of service (a 401; a recovery of the session gets a new key), or as a failing server.
+   */
+  refuseGateway(method: 'GET' | 'POST', path: string, refusal: 'key-revoked' | 'server-error', times?: number): void;
   /** The last binding code the account service sent to a phone number (it sends no text message). */
   bindingCode(phone: string): string | undefined;
   /** The server forgets every session it issued, as a sign-out everywhere or an expiry does. */
@@ -163,6 +168,9 @@ export async function openComposedWorld(): Promise<ComposedWorld> {
         if (!cloud.control.finishAccountSignIn(new URL(pageUrl).searchParams.get('state') ?? '', outcome)) throw new Error('CLOUD_ACCOUNT_SIGN_IN_UNKNOWN');
       },
       refuseAccountService: (method: 'GET' | 'POST', path: string, refusal: 'unknown-session' | 'server-error', times = 1) => {
+        cloud.control.refuse(method, path, { kind: refusal }, times);
+      },
+      refuseGateway: (method: 'GET' | 'POST', path: string, refusal: 'key-revoked' | 'server-error', times = 1) => {
         cloud.control.refuse(method, path, { kind: refusal }, times);
       },
       bindingCode: (phone: string) => cloud.control.lastBindingCode(phone),
