@@ -13,6 +13,8 @@ const HOST_CONSTRUCTORS: TargetConstructors = Object.freeze({ Object, literals: 
 
 export interface RealmHooks {
   consoleMessage(level: 0 | 1 | 2 | 3, message: string, sourceId: string, line: number): void;
+  /** The wall clock the page's `Date` reads: the platform's, as a page shares the system clock with the host. */
+  now(): number;
   setTimer(callback: () => void, delayMs: number, repeat: boolean): number;
   clearTimer(id: number): void;
   getLocation(): string;
@@ -171,6 +173,16 @@ const PRELUDE = String.raw`(function install(hooks) {
     warn: (...args) => hooks.consoleMessage(2, format(args), '', 0),
     error: (...args) => hooks.consoleMessage(3, format(args), '', 0),
   });
+  const NativeDate = g.Date;
+  const PageDate = function Date(...args) {
+    if (new.target === undefined) return new NativeDate(hooks.now()).toString();
+    return Reflect.construct(NativeDate, args.length === 0 ? [hooks.now()] : args, new.target);
+  };
+  PageDate.prototype = NativeDate.prototype;
+  PageDate.now = () => hooks.now();
+  PageDate.parse = NativeDate.parse;
+  PageDate.UTC = NativeDate.UTC;
+  g.Date = PageDate;
   const guarded = (callback, args) => () => { try { callback(...args); } catch (error) { report(error); } };
   g.setTimeout = (callback, delay, ...args) => typeof callback === 'function' ? hooks.setTimer(guarded(callback, args), Number(delay) || 0, false) : 0;
   g.setInterval = (callback, delay, ...args) => typeof callback === 'function' ? hooks.setTimer(guarded(callback, args), Number(delay) || 0, true) : 0;
