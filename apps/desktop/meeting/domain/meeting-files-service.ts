@@ -85,7 +85,7 @@ export const meetingFilesModule = defineServiceModule({
       importPorts: platform.commands === undefined ? null : {
         files: importFiles,
         // the picked file and the meeting's copy lie on the profile's file system, whose path rules an emulated identity does not change
-        platform: host.runtimePaths.platform,
+        platform: ports.pathPlatform,
         commands: platform.commands,
         // a setting names the converter; an installed application carries its own in its resources,
         // and a development run takes the one on the path

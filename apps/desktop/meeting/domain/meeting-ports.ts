@@ -51,6 +51,8 @@ export interface MeetingDomainDeps {
   readonly documentGenerationOf?: (event: IpcMessageEvent) => number | null;
   /** The content root; the meeting root is its folder "meetingPro". */
   readonly contentRoot: string;
+  /** The path rules of the file system the content root and the picked files lie on (the profile's; an emulated identity keeps them). */
+  readonly pathPlatform: 'win32' | 'darwin' | 'linux';
   readonly platform: {
     readonly identity: Pick<HostIdentity, 'platform'> & Partial<Pick<HostIdentity, 'arch' | 'isPackaged'>>;
     readonly capture: ScreenCapturePort; readonly dialogs: DialogsPort; readonly clock: Clock; readonly timers: Timers; readonly commands?: CommandRunner;
