@@ -172,7 +172,9 @@ describe('host start-up', () => {
 
   it('builds the knowledge runtime early and hands it to file access and to the Core host', async () => {
     const profileRoot = profileFolder();
-    const { memory, result } = await launch(profileRoot);
+    // the knowledge library is the signed-in account's own
+    const signedIn = Object.freeze({ status: 'authenticated', authenticated: true, user: { id: 7, displayName: 'Ada', avatar: '' }, generation: 3, code: null });
+    const { memory, result } = await launch(profileRoot, { factories: { accountRuntime: () => ({ getSnapshot: () => signedIn }) } as ServiceFactories });
     const host = started(result);
     await settle(memory);
     const core = host.root.handles.get('coreHost')!.engine!;

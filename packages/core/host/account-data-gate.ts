@@ -39,6 +39,8 @@ export interface AccountDataGate {
   bindSent(client: object): void;
   /** The engine answered a bind on `client` (none: the bind failed). */
   bindAnswered(client: object, answer: unknown): void;
+  /** The link left "ready" (a stop, an exit, a failure): every waiting line settles now, not at its bound. */
+  linkChanged(): void;
   /** The gate of one engine link, given the link's client once it is made. */
   lineGateFor(client: () => object | undefined): CoreLineGate;
 }
@@ -149,5 +151,5 @@ export function createAccountDataGate(deps: AccountDataGateDeps): AccountDataGat
     });
   }
 
-  return Object.freeze({ bindSent, bindAnswered, lineGateFor });
+  return Object.freeze({ bindSent, bindAnswered, linkChanged: wake, lineGateFor });
 }

@@ -252,6 +252,8 @@ export class CoreHost extends EventEmitter {
       experts.dropSuiteCommands();
     }
     link.publish(this.#makeStatus(status, protocolVersion, code));
+    // a line waiting for the engine's account fails at once on a link that is no longer ready
+    if (status !== 'ready') this.#pieces.accountGate.linkChanged();
     this.#emitSafely('status', link.status);
   }
 
