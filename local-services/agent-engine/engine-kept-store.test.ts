@@ -281,7 +281,7 @@ describe('a damaged file', () => {
     writeFileSync(join(dataDir, ENGINE_KEPT_FILE), content);
     const engine = engineOn(dataDir);
     assert.deepEqual(await engine.invoke(IM_CHANNEL_COMMANDS.listInstalled), { channels: [{ slug: 'im-wechat', installPath: '/opt/engine/plugins/im' }] });
-    assert.deepEqual(await engine.invoke('memory_list'), { items: [] });
+    assert.deepEqual(await engine.invoke('memory_list'), { items: [], total: 0, nextOffset: null });
     assert.ok(engine.problems.some((problem) => problem.includes('section memory')));
     const copy = readdirSync(dataDir).find((name) => /^engine-settings\.damaged-\d+\.json$/.test(name));
     assert.equal(copy === undefined ? undefined : readFileSync(join(dataDir, copy), 'utf8'), content);

@@ -8,7 +8,8 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { COMPOSER_COMMANDS, CORE_METHODS, ENGINE_SETTINGS_FIELDS, HANDSHAKE_PRODUCT_COMMANDS, SESSION_COMMANDS, SESSION_MESSAGE_COMMANDS, SETTINGS_COMMANDS } from '@korvane/core/wire-names';
 import { ENGINE_CANARY_PATH, ENGINE_CANARY_TEXT, engineFailure, invalidParams, text, type CommandHandler, type EngineContext, type MethodHandler } from './engine-protocol.ts';
-import { fitsOneAnswer, jsonBytes, LISTING_LINE_BYTES, rowsWithinLine, tableFull } from './engine-answer-bound.ts';
+import { LISTING_ANSWER_BOUND } from '@korvane/contracts';
+import { fitsOneAnswer, rowRoom, rowsWithinAnswer, tableFull } from './engine-answer-bound.ts';
 import type { StoredGroup, StoredMessage, StoredProject, StoredSession } from './engine-store.ts';
 import { toolHooksOf } from './engine-tool-hooks.ts';
 
@@ -173,8 +174,8 @@ function sessionListing(context: EngineContext): { sessions: Record<string, unkn
  */
 function sessionList(context: EngineContext): Record<string, unknown> {
   const listing = sessionListing(context);
-  const room = LISTING_LINE_BYTES - jsonBytes(listing.projects) - jsonBytes(listing.groups);
-  return { ...listing, sessions: rowsWithinLine(listing.sessions, room) };
+  const room = LISTING_ANSWER_BOUND - rowRoom(listing.projects) - rowRoom(listing.groups);
+  return { ...listing, sessions: rowsWithinAnswer(listing.sessions, room) };
 }
 
 /** The last `limit` messages before the cursor, oldest first. */
@@ -272,7 +273,7 @@ export function addSessionCommands(commands: Map<string, CommandHandler>): void 
   });
   commands.set(SESSION_COMMANDS.search, (args, context) => {
     const query = typeof args.query === 'string' ? args.query.toLowerCase() : '';
-    return rowsWithinLine(heldSessions(context)
+    return rowsWithinAnswer(heldSessions(context)
       .filter((session) => session.title.toLowerCase().includes(query) || session.messages.some((message) => message.content.toLowerCase().includes(query)))
       .map((session) => sessionRow(context, session)));
   });
