@@ -6,6 +6,7 @@
 // either could never be read again, so a write that would take a listing past the write bound on either carrier is
 // refused before anything of it is kept, and a listing laid down past it still answers within the answer bound.
 import { ENGINE_ANSWER_MAX_BYTES, LISTING_ANSWER_BOUND, LISTING_WRITE_BOUND, pageLinkLength, rowsWithin } from '@korvane/contracts';
+import { ANSWER_TOO_LARGE_ERROR } from '@korvane/core/wire-names';
 import { EngineRpcError } from './engine-rpc-error.ts';
 
 export { ENGINE_ANSWER_MAX_BYTES };
@@ -99,5 +100,5 @@ export function pageWithin<T>(rows: readonly T[], offset: number, limit: number,
 
 /** An answer past what the host reads, as the line that would carry it: refused with a code in its place. */
 export function answerTooLarge(): EngineRpcError {
-  return new EngineRpcError(-32603, 'The answer would not fit one line', { code: 'ENGINE_ANSWER_TOO_LARGE' });
+  return new EngineRpcError(ANSWER_TOO_LARGE_ERROR.code, 'The answer would not fit one line', { code: ANSWER_TOO_LARGE_ERROR.dataCode });
 }
