@@ -17,7 +17,7 @@ import {
 import { carriedSize, ENGINE_ANSWER_MAX_BYTES, fitsCarriers, fitsPublicResult } from './engine-answer-bound.ts';
 import { MEMORY_EXPORT_INLINE_BYTES, MEMORY_STORE_FULL } from './engine-memory.ts';
 import { inProcessEngine, type InProcessEngine } from './test-support/engine-in-process.ts';
-import { escapedText, layDownKeptSections, layDownStoreTables } from './test-support/engine-laid-tables.ts';
+import { escapedText, laidSession, laidSettings, largestHook, largestMemoryEntry, layDownKeptSections, layDownStoreTables } from './test-support/engine-laid-tables.ts';
 
 const folders: string[] = [];
 after(() => { for (const folder of folders) rmSync(folder, { recursive: true, force: true }); });
@@ -73,14 +73,11 @@ async function exported(engine: InProcessEngine): Promise<{ ids: string[]; parts
   return { ids, parts };
 }
 
-/** A memory entry at its largest: 4 096 control characters, six bytes each in the export's JSON. */
-const largestEntry = (id: number, ownerKey: string) => ({ id: `mem-${id}`, content: escapedText(4096), pinned: false, revision: 1, ownerKey });
-
 describe('the engine memory at its bound', () => {
   it(`refuses with "${MEMORY_STORE_FULL}" the entry that would take the export past one inline answer, per account, and answers every listing whole after a restart`, async () => {
     const dataDir = dataFolder();
     // as many entries at their largest as the export holds, less one
-    layDownKeptSections(dataDir, { memory: { entries: Array.from({ length: 151 }, (_unused, index) => largestEntry(index + 1, ADA)), next: 152, revision: 151 } });
+    layDownKeptSections(dataDir, { memory: { entries: Array.from({ length: 151 }, (_unused, index) => largestMemoryEntry(index + 1, ADA)), next: 152, revision: 151 } });
     const engine = await engineFor(dataDir, ADA);
     const last = await engine.invoke('memory_create', { content: escapedText(4096) }) as { id: string };
     await assert.rejects(engine.invoke('memory_create', { content: escapedText(4096) }), (error) => {
@@ -109,7 +106,7 @@ describe('the engine memory at its bound', () => {
 
   it('answers a memory laid down past its bound in pages and parts that reach every entry, refuses to grow it, and empties it', async () => {
     const dataDir = dataFolder();
-    const laid = Array.from({ length: 200 }, (_unused, index) => largestEntry(index + 1, ADA));
+    const laid = Array.from({ length: 200 }, (_unused, index) => largestMemoryEntry(index + 1, ADA));
     layDownKeptSections(dataDir, { memory: { entries: laid, next: 201, revision: 200 } });
     const engine = await engineFor(dataDir, ADA);
     const ids = laid.map((entry) => entry.id);
@@ -126,27 +123,9 @@ describe('the engine memory at its bound', () => {
   });
 });
 
-/** A session of the store as an earlier engine kept it, with its messages. */
-function laidSession(id: string, ownerKey: string, messages: ReadonlyArray<{ readonly id: string; readonly content: string }> = []) {
-  return [id, {
-    id, title: id, ownerKey, workDir: null, archived: false, pinned: false, groupName: null, channelKind: null, channelName: null, createdAt: 1, updatedAt: 1,
-    messages: messages.map((message, index) => ({ role: index % 2 === 0 ? 'user' : 'assistant', runId: null, createdAt: index + 1, ...message })), leafId: null, todos: [],
-  }] as const;
-}
-
-/** The agent settings section with these rules and workspaces, everything else as a fresh engine has it. */
-const settingsSection = (permissionRules: unknown[], workspaces: string[] = []) => ({
-  system: { keepAwakeMode: 'off', sandboxProfile: 'workspace', browserChromeAgentEnabled: false }, computerUse: { enabled: false, showVirtualCursor: true, allowedApps: [] },
-  preferences: {}, root: { permissionMode: 'normal', workDir: '', defaultProviderId: 'korvane-lumaro', fallbackProviderIds: [], modelAssignments: {}, officialModel: 'lumaro-standard' },
-  permissionRules, extra: {}, workspaces,
-});
-
 let operation = 0;
 const opId = (): string => `op-bounds-${String(operation += 1).padStart(6, '0')}`;
 const SESSION = 'session-at-bound';
-/** The largest tool hook rule the settings take: a pattern, a text to look for and a message at their bounds, all escaped. */
-const largestHook = (index: number) => ({ event: 'before', toolPattern: `${index}${escapedText(511)}`, action: 'deny', id: escapedText(128), enabled: true, contains: escapedText(4096), message: escapedText(4096), chatParams: null });
-
 interface TableCase {
   readonly name: string;
   readonly code: string;
@@ -164,13 +143,13 @@ interface TableCase {
 const TABLES: readonly TableCase[] = [
   {
     name: 'the permission rules of an account', code: 'PERMISSION_RULE_LIST_FULL', rows: 1000, publicResult: true,
-    lay: (dataDir) => layDownKeptSections(dataDir, { agentSettings: settingsSection(Array.from({ length: 1000 }, (_unused, index) => [`${index}${escapedText(500)}`, 'allow', ADA])) }),
+    lay: (dataDir) => layDownKeptSections(dataDir, { agentSettings: laidSettings(Array.from({ length: 1000 }, (_unused, index) => [`${index}${escapedText(500)}`, 'allow', ADA])) }),
     write: (engine) => engine.invoke(SETTINGS_COMMANDS.savePermissionRule, { tool: 'one_more', action: 'deny', operationId: opId() }),
     read: async (engine) => (await engine.invoke(SETTINGS_COMMANDS.listPermissionRules) as { rules: unknown[] }).rules,
   },
   {
     name: 'the tool hooks beside the permission rules in the settings read', code: 'SETTINGS_READ_FULL', rows: 1000, publicResult: true,
-    lay: (dataDir) => layDownKeptSections(dataDir, { agentSettings: settingsSection(Array.from({ length: 1000 }, (_unused, index) => [`${index}${escapedText(500)}`, 'allow', ADA])) }),
+    lay: (dataDir) => layDownKeptSections(dataDir, { agentSettings: laidSettings(Array.from({ length: 1000 }, (_unused, index) => [`${index}${escapedText(500)}`, 'allow', ADA])) }),
     write: (engine) => engine.invoke(SETTINGS_COMMANDS.updateToolHooks, { rules: Array.from({ length: 128 }, (_unused, index) => largestHook(index)), operationId: opId() }),
     read: async (engine) => (await engine.invoke(SETTINGS_COMMANDS.get) as { permissionRules: unknown[] }).permissionRules,
   },
@@ -234,7 +213,7 @@ const TABLES: readonly TableCase[] = [
   },
   {
     name: 'the workspaces', code: 'WORKSPACE_LIST_FULL', rows: 256, publicResult: false,
-    lay: (dataDir) => layDownKeptSections(dataDir, { agentSettings: settingsSection([], Array.from({ length: 256 }, (_unused, index) => `workspace-${index}`)) }),
+    lay: (dataDir) => layDownKeptSections(dataDir, { agentSettings: laidSettings([], Array.from({ length: 256 }, (_unused, index) => `workspace-${index}`)) }),
     write: (engine) => engine.invoke(SETTINGS_EXTRA_COMMANDS.createWorkspace, { name: 'one-more' }),
     read: async (engine) => engine.context.kept.read({ name: 'agentSettings', initial: () => ({ workspaces: [] }), revive: (value) => value as { workspaces: unknown[] } }).workspaces,
   },

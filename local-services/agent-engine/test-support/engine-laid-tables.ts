@@ -27,3 +27,36 @@ export function layDownStoreTables(dataDir: string, tables: Readonly<Record<stri
 export function escapedText(length: number): string {
   return '\u0001'.repeat(length);
 }
+
+/** A session of the store as an earlier engine kept it, with its messages (users' and replies' in turn), as a store entry. */
+export function laidSession(id: string, ownerKey: string, messages: ReadonlyArray<{ readonly id: string; readonly content: string }> = []): readonly [string, Record<string, unknown>] {
+  return [id, {
+    id, title: id, ownerKey, workDir: null, archived: false, pinned: false, groupName: null, channelKind: null, channelName: null, createdAt: 1, updatedAt: 1,
+    messages: messages.map((message, index) => ({ role: index % 2 === 0 ? 'user' : 'assistant', runId: null, createdAt: index + 1, ...message })), leafId: null, todos: [],
+  }];
+}
+
+/** The agent settings section with these rules and workspaces, everything else as a fresh engine keeps it. */
+export function laidSettings(permissionRules: readonly unknown[], workspaces: readonly string[] = []): Record<string, unknown> {
+  return {
+    system: { keepAwakeMode: 'off', sandboxProfile: 'workspace', browserChromeAgentEnabled: false }, computerUse: { enabled: false, showVirtualCursor: true, allowedApps: [] },
+    preferences: {}, root: { permissionMode: 'normal', workDir: '', defaultProviderId: 'korvane-lumaro', fallbackProviderIds: [], modelAssignments: {}, officialModel: 'lumaro-standard' },
+    permissionRules, extra: {}, workspaces,
+  };
+}
+
+/** A memory entry at its largest: 4 096 control characters, six bytes each in the export's JSON. */
+export function largestMemoryEntry(id: number, ownerKey: string): Record<string, unknown> {
+  return { id: `mem-${id}`, content: escapedText(4096), pinned: false, revision: 1, ownerKey };
+}
+
+/** A remembered rule of an account at its largest: a tool of 512 control characters. */
+export function largestRule(index: number, ownerKey: string): readonly [string, string, string] {
+  const tool = `${index}`;
+  return [`${tool}${escapedText(512 - tool.length)}`, 'allow', ownerKey];
+}
+
+/** The largest tool hook rule the settings take: a pattern, a text to look for and a message at their bounds, all escaped. */
+export function largestHook(index: number): Record<string, unknown> {
+  return { event: 'before', toolPattern: `${index}${escapedText(511 - String(index).length + 1)}`, action: 'deny', id: escapedText(128), enabled: true, contains: escapedText(4096), message: escapedText(4096) };
+}
