@@ -68,13 +68,13 @@ function sectionsOf(context: EngineContext): Readonly<AgentSettings> {
  * The remembered rules an account keeps: the rule list and the settings read answer them whole through the host's
  * public projection.
  */
-export const PERMISSION_RULES: TableBound = Object.freeze({ code: 'PERMISSION_RULE_LIST_FULL', count: 1000, rows: 'permission rules of an account', publicResult: true });
+const PERMISSION_RULES: TableBound = Object.freeze({ code: 'PERMISSION_RULE_LIST_FULL', count: 1000, rows: 'permission rules of an account', publicResult: true });
 
 /** The workspaces made by name (one per name): the refusal of one more. */
 const WORKSPACES: TableBound = Object.freeze({ code: 'WORKSPACE_LIST_FULL', count: 256, rows: 'workspaces', publicResult: false });
 
 /** The refusal of a settings change that would take the settings read past what the host's public projection takes. */
-export const SETTINGS_READ_FULL = 'SETTINGS_READ_FULL';
+const SETTINGS_READ_FULL = 'SETTINGS_READ_FULL';
 
 /** Room the settings read keeps for its task folder fields, which the session table adds. */
 const WORK_FOLDER_ROOM = 64 * 1024;

@@ -34,10 +34,10 @@ const ACCOUNTS: KeptSection<KeptAccount[]> = Object.freeze({
 });
 
 /** The installed channel plugins, listed whole: the refusal of one more. */
-export const INSTALLED_CHANNELS: TableBound = Object.freeze({ code: 'CHANNEL_PLUGIN_LIST_FULL', count: 256, rows: 'installed channel plugins', publicResult: true });
+const INSTALLED_CHANNELS: TableBound = Object.freeze({ code: 'CHANNEL_PLUGIN_LIST_FULL', count: 256, rows: 'installed channel plugins', publicResult: true });
 
 /** The saved channel accounts: the host hydrates the credentials of at most 64 of them at once, so one more is refused. */
-export const CHANNEL_ACCOUNTS: TableBound = Object.freeze({ code: 'CHANNEL_ACCOUNT_LIST_FULL', count: 64, rows: 'channel accounts', publicResult: true });
+const CHANNEL_ACCOUNTS: TableBound = Object.freeze({ code: 'CHANNEL_ACCOUNT_LIST_FULL', count: 64, rows: 'channel accounts', publicResult: true });
 
 const installedRow = (slug: string): Record<string, unknown> => ({ slug, installPath: '/opt/engine/plugins/im' });
 const accountRow = (account: KeptAccount): Record<string, unknown> => ({ ...account, credentialsPath: `/opt/engine/vault/${account.accountId}` });

@@ -44,7 +44,7 @@ function table(context: EngineContext): readonly Configured[] {
 }
 
 /** The configured connectors, listed whole through the host's public projection: the refusal of one more. */
-export const CONFIGURED_CONNECTORS: TableBound = Object.freeze({ code: 'CONNECTOR_LIST_FULL', count: 256, rows: 'configured connectors', publicResult: true });
+const CONFIGURED_CONNECTORS: TableBound = Object.freeze({ code: 'CONNECTOR_LIST_FULL', count: 256, rows: 'configured connectors', publicResult: true });
 
 /** A configured connector as the list answers it: its running state, and what a real engine keeps beside it. */
 function serverRow(entry: Configured): Record<string, unknown> {

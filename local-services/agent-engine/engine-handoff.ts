@@ -34,7 +34,7 @@ function heldHandoff(context: EngineContext, operationId: unknown): StoredHandof
  * The hand-offs the engine keeps, each with the request it was prepared from (a context of up to 1 MiB): the oldest
  * settled ones (accepted, or deleted) expire first, and a preparation while every kept one is still open is refused.
  */
-export const HANDOFFS: TableBound = Object.freeze({ code: 'WORK_HANDOFF_LIST_FULL', count: 64, rows: 'open work hand-offs', publicResult: false });
+const HANDOFFS: TableBound = Object.freeze({ code: 'WORK_HANDOFF_LIST_FULL', count: 64, rows: 'open work hand-offs', publicResult: false });
 
 const isSettled = (handoff: StoredHandoff): boolean => handoff.state === 'accepted' || handoff.state === 'deleted';
 

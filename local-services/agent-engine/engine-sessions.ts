@@ -31,7 +31,7 @@ export const SESSION_LIST_FULL = 'SESSION_LIST_FULL';
  * time; the transcript answers every message whole, as one text of the host's public projection (at most 1 Mi
  * characters).
  */
-export const SESSION_HISTORY: TableBound = Object.freeze({ code: 'SESSION_HISTORY_FULL', count: 10_000, rows: 'messages of a session', publicResult: true });
+const SESSION_HISTORY: TableBound = Object.freeze({ code: 'SESSION_HISTORY_FULL', count: 10_000, rows: 'messages of a session', publicResult: true });
 
 /**
  * The session a run or a command names; one the engine has not seen yet is made for the account held now, or for the

@@ -147,7 +147,7 @@ function joinFolders(context: EngineContext): number {
  * The installed skills, listed whole through the host's public projection: each row names its configuration keys (at
  * most 64 a skill), so 150 rows at their largest stay within the projection's 10 000 list items.
  */
-export const INSTALLED_SKILLS: TableBound = Object.freeze({ code: 'SKILL_LIST_FULL', count: 150, rows: 'installed skills', publicResult: true });
+const INSTALLED_SKILLS: TableBound = Object.freeze({ code: 'SKILL_LIST_FULL', count: 150, rows: 'installed skills', publicResult: true });
 
 /** A skill as the installed list answers it. */
 function skillRow(skill: InstalledSkill): Record<string, unknown> {

@@ -19,13 +19,13 @@ function requireHeldOrUnknown(context: EngineContext, sessionId: unknown): void 
  * A session's follow-up inputs: the host takes a queue of at most 256 items of at most 64 KiB of text each, and refuses
  * a longer listing as a whole. The refusal of one more, or of a text past that.
  */
-export const RUN_INPUT_QUEUE: TableBound = Object.freeze({ code: 'RUN_INPUT_QUEUE_FULL', count: MAX_QUEUE_ITEMS, rows: 'queued inputs of a session', publicResult: false });
+const RUN_INPUT_QUEUE: TableBound = Object.freeze({ code: 'RUN_INPUT_QUEUE_FULL', count: MAX_QUEUE_ITEMS, rows: 'queued inputs of a session', publicResult: false });
 
 /**
  * A session's feedback, listed whole through the host's public projection: the refusal of one more. Each of a
  * session's runs takes a feedback or a few; the measure refuses first at the largest rows.
  */
-export const RUN_FEEDBACK: TableBound = Object.freeze({ code: 'RUN_FEEDBACK_FULL', count: 1000, rows: 'feedback rows of a session', publicResult: true });
+const RUN_FEEDBACK: TableBound = Object.freeze({ code: 'RUN_FEEDBACK_FULL', count: 1000, rows: 'feedback rows of a session', publicResult: true });
 
 /** The queue of a session; one never made is empty, and is kept only once an input is queued in it. */
 function queueOf(context: EngineContext, sessionId: unknown): StoredQueue {
