@@ -5,7 +5,10 @@
 import { isPlainObject } from '@korvane/contracts';
 import { COMPOSER_COMMANDS, COMPUTER_USE_COMMANDS, MODEL_COMMANDS, PROVIDER_COMMANDS, SETTINGS_COMMANDS, SETTINGS_EXTRA_COMMANDS } from '@korvane/core/wire-names';
 import { heldAccount, isHeld } from './engine-account.ts';
+import { MAX_CONNECTOR_OUTPUT_BYTES } from '@korvane/core';
+import { admitRows, fitsPublicResult, growsOn, rowsWithinPublic, tableFull, type TableBound } from './engine-answer-bound.ts';
 import type { KeptSection, KeptStart } from './engine-kept-store.ts';
+import { toolHooksOf } from './engine-tool-hooks.ts';
 import { engineFailure, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 
 /**
@@ -61,9 +64,50 @@ function sectionsOf(context: EngineContext): Readonly<AgentSettings> {
   return context.kept.read(AGENT_SETTINGS);
 }
 
-/** Changes the settings on a copy that takes their place once it is on disk. */
+/**
+ * The remembered rules an account keeps: the rule list and the settings read answer them whole through the host's
+ * public projection.
+ */
+const PERMISSION_RULES: TableBound = Object.freeze({ code: 'PERMISSION_RULE_LIST_FULL', count: 1000, rows: 'permission rules of an account', publicResult: true });
+
+/** The workspaces made by name (one per name): the refusal of one more. */
+const WORKSPACES: TableBound = Object.freeze({ code: 'WORKSPACE_LIST_FULL', count: 256, rows: 'workspaces', publicResult: false });
+
+/** The refusal of a settings change that would take the settings read past what the host's public projection takes. */
+const SETTINGS_READ_FULL = 'SETTINGS_READ_FULL';
+
+/** Room the settings read keeps for its task folder fields, which the session table adds. */
+const WORK_FOLDER_ROOM = 64 * 1024;
+
+/** The settings read as the host projects it, but for its task folder fields: these sections beside the tool hooks. */
+function settingsRead(context: EngineContext, own: Readonly<AgentSettings>, hooks: readonly Record<string, unknown>[]): Record<string, unknown> {
+  return { ...agentSettingsFrom(context, own, false), toolHooks: hooks };
+}
+
+/**
+ * Refuses a change that takes the settings read past the host's public projection; one that does not grow it (a
+ * read laid down past it, which answers without its largest rules) goes through.
+ */
+function admitSettingsRead(before: unknown, after: unknown): void {
+  if (fitsPublicResult(after, MAX_CONNECTOR_OUTPUT_BYTES - WORK_FOLDER_ROOM) || !growsOn(before, after)) return;
+  throw tableFull(SETTINGS_READ_FULL, 'the settings would not fit one settings read');
+}
+
+/** Tool hooks that would replace the kept ones, measured in the settings read beside these sections. */
+export function admitToolHooks(context: EngineContext, hooks: readonly Record<string, unknown>[]): void {
+  const own = sectionsOf(context);
+  admitSettingsRead(settingsRead(context, own, toolHooksOf(context)), settingsRead(context, own, hooks));
+}
+
+/** Changes the settings on a copy that takes their place once it is on disk, within what the settings read carries. */
 function changeSettings<R>(context: EngineContext, apply: (draft: AgentSettings) => R): R {
-  return context.kept.change(AGENT_SETTINGS, apply);
+  const hooks = toolHooksOf(context);
+  const before = settingsRead(context, sectionsOf(context), hooks);
+  return context.kept.change(AGENT_SETTINGS, (draft) => {
+    const result = apply(draft);
+    admitSettingsRead(before, settingsRead(context, draft, hooks));
+    return result;
+  });
 }
 
 /** The computer-use section as it stands; the driver reads whether computer use is on. */
@@ -73,15 +117,26 @@ export function computerUseSettingsOf(context: EngineContext): Readonly<Record<s
 
 /** What the settings read adds of these sections. */
 export function agentSettingsOf(context: EngineContext): Record<string, unknown> {
-  const own = sectionsOf(context);
-  return {
+  return agentSettingsFrom(context, sectionsOf(context), true);
+}
+
+/**
+ * These sections as the settings read answers them; `bounded`, a read laid down past what the host's projection takes
+ * answers without its largest rules (they are kept, and still removable by their keys).
+ */
+function agentSettingsFrom(context: EngineContext, own: Readonly<AgentSettings>, bounded: boolean): Record<string, unknown> {
+  const read = (rules: readonly Record<string, unknown>[]): Record<string, unknown> => ({
     ...own.root,
     system: structuredClone(own.system),
     computerUse: structuredClone(own.computerUse),
     preferences: { ...own.preferences },
-    permissionRules: permissionRulesOf(context, own),
+    permissionRules: rules,
     ...own.extra,
-  };
+  });
+  const rules = permissionRulesOf(context, own);
+  if (!bounded) return read(rules);
+  const hooks = toolHooksOf(context);
+  return read(rowsWithinPublic(rules, (kept) => ({ ...read(kept), toolHooks: hooks })));
 }
 
 /** The held account's rules: a session rule is kept under "@s/", its session, "/" and its tool; a global rule under its tool. */
@@ -135,7 +190,7 @@ export function addAgentSettingsCommands(commands: Map<string, CommandHandler>):
       { id: 'notes', name: 'Notes', status: 'sleeping' },
     ],
   }));
-  commands.set(SETTINGS_COMMANDS.listPermissionRules, (_args, context) => ({ rules: permissionRulesOf(context, sectionsOf(context)) }));
+  commands.set(SETTINGS_COMMANDS.listPermissionRules, (_args, context) => ({ rules: rowsWithinPublic(permissionRulesOf(context, sectionsOf(context)), (rules) => ({ rules })) }));
   commands.set(SETTINGS_COMMANDS.sandboxStatus, (_args, context) => ({
     profile: sectionsOf(context).system.sandboxProfile, protected: true, summary: 'Work folder only', readScope: ['workspace'], writeScope: ['workspace'],
     authorizedFolders: [], recentDenials: [],
@@ -155,7 +210,11 @@ export function addAgentSettingsCommands(commands: Map<string, CommandHandler>):
     changeSettings(context, (draft) => {
       const known = draft.permissionRules.find((rule) => rule[0] === storageKey && isHeld(context, rule[2]));
       if (known !== undefined) known[1] = action;
-      else draft.permissionRules.push(owner === null ? [storageKey, action] : [storageKey, action, owner]);
+      else {
+        draft.permissionRules.push(owner === null ? [storageKey, action] : [storageKey, action, owner]);
+        const rules = permissionRulesOf(context, draft);
+        admitRows(PERMISSION_RULES, rules, { rules });
+      }
     });
     return { ok: true };
   });
@@ -230,7 +289,11 @@ export function addAgentSettingsCommands(commands: Map<string, CommandHandler>):
   commands.set(SETTINGS_EXTRA_COMMANDS.createWorkspace, (args, context) => {
     const name = args.name;
     if (!text(name)) throw invalidParams();
-    changeSettings(context, (draft) => { draft.workspaces.push(name); });
+    changeSettings(context, (draft) => {
+      if (draft.workspaces.includes(name)) return;
+      draft.workspaces.push(name);
+      admitRows(WORKSPACES, draft.workspaces);
+    });
     return { ok: true, name };
   });
 }
@@ -238,7 +301,8 @@ export function addAgentSettingsCommands(commands: Map<string, CommandHandler>):
 /** Gives `owner` the permission rules that belong to nobody; a rule of the same key the account already has stays as it is. */
 export function claimUnownedRules(context: EngineContext, owner: string): void {
   if (!sectionsOf(context).permissionRules.some((rule) => rule[2] === undefined)) return;
-  changeSettings(context, (draft) => {
+  // what was kept before accounts were told apart is the account's, past the bound too: it answers without the largest
+  context.kept.change(AGENT_SETTINGS, (draft) => {
     const own = new Set(draft.permissionRules.filter((rule) => rule[2] === owner).map((rule) => rule[0]));
     draft.permissionRules = draft.permissionRules.flatMap((rule): PermissionRule[] => {
       if (rule[2] !== undefined) return [rule];

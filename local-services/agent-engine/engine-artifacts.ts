@@ -5,6 +5,7 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { ARTIFACT_COMMANDS } from '@korvane/core/wire-names';
+import { rowsWithinAnswer } from './engine-answer-bound.ts';
 import { ENGINE_CANARY_TEXT, EngineRpcError, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 import { heldSession } from './engine-sessions.ts';
 
@@ -49,7 +50,8 @@ async function listSession(args: Record<string, unknown>, context: EngineContext
       });
     }
   }
-  return { artifacts: rows };
+  // runs write a few files each: a session of very many answers the files one answer carries
+  return { artifacts: rowsWithinAnswer(rows) };
 }
 
 function artifactNotFound(): EngineRpcError {

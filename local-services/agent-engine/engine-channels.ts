@@ -2,6 +2,7 @@
 // verification address or a web address the host must refuse (chosen by the connector id), a poll that confirms a
 // known token, account save and credential hydrate. The installed channel plugins are kept in the engine's kept store.
 import { IM_CHANNEL_COMMANDS } from '@korvane/core/wire-names';
+import { admitRows, rowsWithinPublic, type TableBound } from './engine-answer-bound.ts';
 import type { KeptSection } from './engine-kept-store.ts';
 import { ENGINE_CANARY_TEXT, engineFailure, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 import { ENGINE_ICON_DATA_URL } from './engine-extensions.ts';
@@ -32,6 +33,15 @@ const ACCOUNTS: KeptSection<KeptAccount[]> = Object.freeze({
   revive: (value: unknown) => (Array.isArray(value) && value.every(isKeptAccount) ? value : undefined),
 });
 
+/** The installed channel plugins, listed whole: the refusal of one more. */
+const INSTALLED_CHANNELS: TableBound = Object.freeze({ code: 'CHANNEL_PLUGIN_LIST_FULL', count: 256, rows: 'installed channel plugins', publicResult: true });
+
+/** The saved channel accounts: the host hydrates the credentials of at most 64 of them at once, so one more is refused. */
+const CHANNEL_ACCOUNTS: TableBound = Object.freeze({ code: 'CHANNEL_ACCOUNT_LIST_FULL', count: 64, rows: 'channel accounts', publicResult: true });
+
+const installedRow = (slug: string): Record<string, unknown> => ({ slug, installPath: '/opt/engine/plugins/im' });
+const accountRow = (account: KeptAccount): Record<string, unknown> => ({ ...account, credentialsPath: `/opt/engine/vault/${account.accountId}` });
+
 /** The saved account a command names, or the engine's refusal of a missing or unknown one. */
 function keptAccountId(accountId: unknown, context: EngineContext): string {
   if (!text(accountId)) throw invalidParams();
@@ -58,11 +68,17 @@ export function addChannelCommands(commands: Map<string, CommandHandler>): void 
       { id: 'feishu', name: args.language === 'en' ? 'Feishu' : '飞书', pluginId: 'im-feishu' },
     ],
   }));
-  commands.set(IM_CHANNEL_COMMANDS.listInstalled, (_args, context) => ({ channels: context.kept.read(INSTALLED).map((slug) => ({ slug, installPath: '/opt/engine/plugins/im' })) }));
+  commands.set(IM_CHANNEL_COMMANDS.listInstalled, (_args, context) => ({ channels: rowsWithinPublic(context.kept.read(INSTALLED).map(installedRow), (channels) => ({ channels })) }));
   commands.set(IM_CHANNEL_COMMANDS.installPlugin, (args, context) => {
     const slug = args.slug;
     if (!text(slug)) throw invalidParams();
-    if (!context.kept.read(INSTALLED).includes(slug)) context.kept.change(INSTALLED, (draft) => { draft.push(slug); });
+    if (!context.kept.read(INSTALLED).includes(slug)) {
+      context.kept.change(INSTALLED, (draft) => {
+        draft.push(slug);
+        const channels = draft.map(installedRow);
+        admitRows(INSTALLED_CHANNELS, channels, { channels });
+      });
+    }
     return { ok: true, slug: args.slug, connectorId: args.slug, pluginPath: `/opt/engine/plugins/${args.slug}` };
   });
   commands.set(IM_CHANNEL_COMMANDS.completeAuthOperation, (args) => {
@@ -97,13 +113,13 @@ export function addChannelCommands(commands: Map<string, CommandHandler>): void 
       const kept = draft.find((account) => account.accountId === accountId);
       if (kept === undefined) draft.push({ accountId, connectorId, externalAccountId, displayName, enabled, running: false });
       else Object.assign(kept, { displayName, enabled });
+      const accounts = draft.map(accountRow);
+      if (kept === undefined) admitRows(CHANNEL_ACCOUNTS, accounts, { accounts });
     });
     return { ok: true, accountId, credentials: { secret: ENGINE_CANARY_TEXT } };
   });
   commands.set(IM_CHANNEL_COMMANDS.listAccounts, (args, context) => ({
-    accounts: context.kept.read(ACCOUNTS)
-      .filter((account) => !text(args.connectorId) || account.connectorId === args.connectorId)
-      .map((account) => ({ ...account, credentialsPath: `/opt/engine/vault/${account.accountId}` })),
+    accounts: rowsWithinPublic(context.kept.read(ACCOUNTS).filter((account) => !text(args.connectorId) || account.connectorId === args.connectorId).map(accountRow), (accounts) => ({ accounts })),
   }));
   for (const [command, running] of [[IM_CHANNEL_COMMANDS.startAccount, true], [IM_CHANNEL_COMMANDS.stopAccount, false]] as const) {
     commands.set(command, (args, context) => {

@@ -9,7 +9,7 @@ import { addHandoffCommands } from './engine-handoff.ts';
 import { addRunCommands } from './engine-runs.ts';
 import { addRuntimeCommands } from './engine-runtimes.ts';
 import { addSessionCommands } from './engine-sessions.ts';
-import { addAgentSettingsCommands } from './engine-agent-settings.ts';
+import { addAgentSettingsCommands, admitToolHooks } from './engine-agent-settings.ts';
 import { addSettingsCommands } from './engine-settings.ts';
 import { addProviderProbeCommands } from './engine-provider-probe.ts';
 import { addScheduledTaskCommands } from './engine-scheduled-tasks.ts';
@@ -139,7 +139,7 @@ export function createCommandTable(): Map<string, CommandHandler> {
   addAppsCommands(commands);
   addSkillImportCommands(commands);
   addArtifactCommands(commands);
-  addToolHookCommands(commands);
+  addToolHookCommands(commands, admitToolHooks);
   addComputerUseCommands(commands);
   return commands;
 }

@@ -5,6 +5,7 @@
 // store; a sign-in's polls are not.
 import { isPlainObject } from '@korvane/contracts';
 import { CONNECTOR_COMMANDS } from '@korvane/core/wire-names';
+import { admitRows, rowsWithinPublic, type TableBound } from './engine-answer-bound.ts';
 import type { KeptSection } from './engine-kept-store.ts';
 import { ENGINE_CANARY_PATH, ENGINE_CANARY_TEXT, EngineRpcError, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 import { loopbackAuthorizeUrl, takeLoopbackSignIn } from './engine-oauth-loopback.ts';
@@ -42,12 +43,31 @@ function table(context: EngineContext): readonly Configured[] {
   return context.kept.read(CONFIGURED);
 }
 
-/** Puts one connector in the list, or takes it out, and keeps the list. */
+/** The configured connectors, listed whole through the host's public projection: the refusal of one more. */
+const CONFIGURED_CONNECTORS: TableBound = Object.freeze({ code: 'CONNECTOR_LIST_FULL', count: 256, rows: 'configured connectors', publicResult: true });
+
+/** A configured connector as the list answers it: its running state, and what a real engine keeps beside it. */
+function serverRow(entry: Configured): Record<string, unknown> {
+  return {
+    ...entry,
+    status: entry.running ? 'running' : 'stopped',
+    toolCount: entry.running ? 3 : 0,
+    lastError: entry.running ? '' : 'stopped by user',
+    env: { TOKEN: ENGINE_CANARY_TEXT },
+    command: ENGINE_CANARY_PATH,
+  };
+}
+
+/** Puts one connector in the list, or takes it out, and keeps the list; a new one only while the list can carry it. */
 function keepConnector(context: EngineContext, id: string, entry: Configured | null): void {
   context.kept.change(CONFIGURED, (draft) => {
     const rest = draft.filter((known) => known.serverId !== id);
     const at = draft.findIndex((known) => known.serverId === id);
     if (entry !== null) rest.splice(at < 0 ? rest.length : at, 0, entry);
+    if (at < 0 && entry !== null) {
+      const servers = rest.map(serverRow);
+      admitRows(CONFIGURED_CONNECTORS, servers, { servers });
+    }
     draft.splice(0, draft.length, ...rest);
   });
 }
@@ -78,16 +98,7 @@ function statusReply(serverId: string, pendingId: string, context: EngineContext
 
 export function addConnectorCommands(commands: Map<string, CommandHandler>): void {
   commands.set(CONNECTOR_COMMANDS.catalog, () => ({ items: CATALOG }));
-  commands.set(CONNECTOR_COMMANDS.list, (_args, context) => ({
-    servers: table(context).map((entry) => ({
-      ...entry,
-      status: entry.running ? 'running' : 'stopped',
-      toolCount: entry.running ? 3 : 0,
-      lastError: entry.running ? '' : 'stopped by user',
-      env: { TOKEN: ENGINE_CANARY_TEXT },
-      command: ENGINE_CANARY_PATH,
-    })),
-  }));
+  commands.set(CONNECTOR_COMMANDS.list, (_args, context) => ({ servers: rowsWithinPublic(table(context).map(serverRow), (servers) => ({ servers })) }));
   commands.set(CONNECTOR_COMMANDS.install, (args, context) => {
     const input = isPlainObject(args.input) ? args.input : undefined;
     if (input === undefined || !text(args.operationId)) throw invalidParams();

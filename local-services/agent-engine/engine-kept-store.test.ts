@@ -15,6 +15,7 @@ import {
   CONNECTOR_COMMANDS, EXPERT_COMMANDS, HOST_ANSWER_COMMANDS, IM_CHANNEL_COMMANDS, KORVANE_APPS_COMMANDS, MODEL_COMMANDS, PLUGIN_COMMANDS, PROVIDER_COMMANDS,
   SCHEDULED_TASK_COMMANDS, SETTINGS_COMMANDS, SETTINGS_EXTRA_COMMANDS, SKILL_COMMANDS, COMPUTER_USE_COMMANDS, CORE_METHODS, SESSION_COMMANDS,
 } from '@korvane/core/wire-names';
+import { fitsPublicResult } from './engine-answer-bound.ts';
 import { ENGINE_KEPT_FILE } from './engine-kept-store.ts';
 import { PROVIDER_LIST_FULL } from './engine-settings.ts';
 import { ENGINE_STORE_FILE } from './engine-store.ts';
@@ -208,6 +209,7 @@ describe('what the local engine keeps across a restart', () => {
     assert.equal((refusal as { data?: { code?: string } } | undefined)?.data?.code, PROVIDER_LIST_FULL, `refused after ${saved}`);
     const listed = await engine.invoke(PROVIDER_COMMANDS.list) as { providers: Array<{ id: string }> };
     assert.ok(Buffer.byteLength(JSON.stringify(listed)) < 24 * 1024 * 1024, 'the list fits one line of the engine link');
+    assert.ok(fitsPublicResult(listed), 'the list passes the host\'s public projection, which answers it');
     assert.equal(listed.providers.length, saved);
     // a small one still fits, and what was refused is not kept across a restart either
     await engine.invoke(PROVIDER_COMMANDS.save, { provider: { id: 'small', name: 'Small' } });
@@ -281,7 +283,7 @@ describe('a damaged file', () => {
     writeFileSync(join(dataDir, ENGINE_KEPT_FILE), content);
     const engine = engineOn(dataDir);
     assert.deepEqual(await engine.invoke(IM_CHANNEL_COMMANDS.listInstalled), { channels: [{ slug: 'im-wechat', installPath: '/opt/engine/plugins/im' }] });
-    assert.deepEqual(await engine.invoke('memory_list'), { items: [] });
+    assert.deepEqual(await engine.invoke('memory_list'), { items: [], total: 0, nextOffset: null });
     assert.ok(engine.problems.some((problem) => problem.includes('section memory')));
     const copy = readdirSync(dataDir).find((name) => /^engine-settings\.damaged-\d+\.json$/.test(name));
     assert.equal(copy === undefined ? undefined : readFileSync(join(dataDir, copy), 'utf8'), content);

@@ -9,6 +9,7 @@ import { EXTRA_AUTHORITIES_ENV, installExtraAuthorities, systemClock, systemTime
 import { loadEngineConfig, type EngineConfig } from './engine-config.ts';
 import { createCommandTable } from './engine-commands.ts';
 import { listenForControl } from './engine-control.ts';
+import { answerTooLarge, ENGINE_ANSWER_MAX_BYTES } from './engine-answer-bound.ts';
 import { readDirective, shapeAnswer, type EngineDirective } from './engine-directives.ts';
 import { createMethodTable } from './engine-methods.ts';
 import { createEngineOutput, splitLine, type EngineOutput } from './engine-output.ts';
@@ -61,6 +62,14 @@ function answerLine(id: unknown, body: AnswerBody, crlf = false): string {
   const [key, value] = 'result' in body ? ['result', body.result] : ['error', body.error];
   // the answer's record is written as it would be stringified, without first copying the body into it
   return `{"jsonrpc":"2.0","id":${JSON.stringify(id)},"${key}":${JSON.stringify(value) ?? 'null'}}${end}`;
+}
+
+/** The line of a plain answer: one past what the host reads would fail the link, so its refusal goes in its place. */
+function boundedLine(id: unknown, body: AnswerBody): string {
+  const line = answerLine(id, body);
+  // a character takes at most three bytes: only a long line needs counting
+  if (line.length * 3 <= ENGINE_ANSWER_MAX_BYTES || Buffer.byteLength(line, 'utf8') <= ENGINE_ANSWER_MAX_BYTES) return line;
+  return answerLine(id, errorBody(answerTooLarge()));
 }
 
 function errorBody(error: unknown): { error: unknown } {
@@ -139,8 +148,8 @@ function settle(engine: Engine, handler: MethodHandler | undefined, params: unkn
 function answerPlain(engine: Engine, { id, method, params }: EngineRequest): void {
   const body = settle(engine, handlerOf(engine, method), params);
   // a settled answer never rejects: the catch only marks an answer nothing waits for
-  if (body instanceof Promise) void body.then((settled) => engine.output.line(answerLine(id, settled))).catch(() => undefined);
-  else engine.output.line(answerLine(id, body));
+  if (body instanceof Promise) void body.then((settled) => engine.output.line(boundedLine(id, settled))).catch(() => undefined);
+  else engine.output.line(boundedLine(id, body));
 }
 
 /** A request that carries a directive in its params or has one set on the control channel. */

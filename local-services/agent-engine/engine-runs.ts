@@ -30,8 +30,9 @@ import { useComputer, type ComputerUseMode } from './engine-computer-use.ts';
 import { acceptHandoffRun } from './engine-handoff.ts';
 import { ENGINE_CANARY_PATH, ENGINE_CANARY_TEXT, EngineRpcError, engineFailure, invalidParams, type EngineContext, type MethodHandler, type CommandHandler } from './engine-protocol.ts';
 import type { EngineRun } from './engine-run-record.ts';
+import type { StoredMessage } from './engine-store.ts';
 import { resultFile, type ResultFileKind } from './engine-result-files.ts';
-import { appendMessage, ensureSession, heldSession } from './engine-sessions.ts';
+import { admitRunInput, appendMessage, ensureSession, heldSession } from './engine-sessions.ts';
 
 const RUN_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const REPLY_TIMEOUT_MS = 60_000;
@@ -579,10 +580,12 @@ export async function startRun(context: EngineContext, start: RunStart): Promise
     runId, sessionId, ownerKey: start.ownerKey, status: 'accepted', stateVersion: 0, inputMessageId: `message-${runId}`,
     ...(start.idempotencyKey === undefined ? {} : { idempotencyKey: start.idempotencyKey }),
   };
-  // a session the engine could no longer list refuses the run before anything of it is kept
+  // a session the engine could no longer list, or whose history is full, refuses the run before anything of it is kept
+  const input: StoredMessage = { id: `message-${runId}`, role: 'user', content: goal, runId, attachments: [...(start.attachments ?? [])], createdAt: context.clock.now() };
   ensureSession(context, sessionId, { ownerKey: start.ownerKey });
+  admitRunInput(context, sessionId, input);
   context.state.runs.set(runId, run);
-  appendMessage(context, sessionId, { id: `message-${runId}`, role: 'user', content: goal, runId, attachments: [...(start.attachments ?? [])], createdAt: context.clock.now() });
+  appendMessage(context, sessionId, input);
   journal(context, run, 'run.accepted', { source: 'local', mode: 'execute', inputMessageId: `message-${runId}` });
   const script = start.script ?? readRunScript(goal);
   const flow = new RunFlow(context, run);

@@ -9,7 +9,8 @@
 import { randomUUID } from 'node:crypto';
 import { isPlainObject } from '@korvane/contracts';
 import { CORE_METHODS, SCHEDULED_TASK_COMMANDS, SCHEDULED_TASK_PRODUCT_EVENTS } from '@korvane/core/wire-names';
-import { fitsOneAnswer, jsonBytes, LISTING_ANSWER_BYTES, tableFull } from './engine-answer-bound.ts';
+import { LISTING_WRITE_BOUND } from '@korvane/contracts';
+import { fitsOneAnswer, rowRoom, tableFull } from './engine-answer-bound.ts';
 import { heldAccount, isHeld } from './engine-account.ts';
 import { createDueTimer, type DueTimer } from './engine-due-timer.ts';
 import type { KeptSection } from './engine-kept-store.ts';
@@ -114,8 +115,8 @@ function reviveTasks(value: unknown, setAside: (what: string) => void): TaskTabl
     }
     const list = listed.get(row.ownerKey) ?? { count: 0, bytes: 0 };
     listed.set(row.ownerKey, list);
-    list.bytes += jsonBytes(publicTask(row)) + 1;
-    if (list.count >= MAX_SCHEDULED_TASKS || list.bytes > LISTING_ANSWER_BYTES) {
+    list.bytes += rowRoom(publicTask(row));
+    if (list.count >= MAX_SCHEDULED_TASKS || list.bytes > LISTING_WRITE_BOUND) {
       setAside(`the task ${row.id}, past what the task list holds,`);
       continue;
     }
@@ -285,11 +286,11 @@ export function claimUnownedTasks(context: EngineContext, owner: string): void {
   context.kept.change(TASKS, (draft) => {
     const own = draft.tasks.filter((task) => task.ownerKey === owner);
     let count = own.length;
-    let bytes = own.reduce((sum, task) => sum + jsonBytes(publicTask(task)) + 1, 0);
+    let bytes = own.reduce((sum, task) => sum + rowRoom(publicTask(task)), 0);
     for (const task of draft.tasks) {
       if (task.ownerKey !== null) continue;
-      const size = jsonBytes(publicTask(task)) + 1;
-      if (count >= MAX_SCHEDULED_TASKS || bytes + size > LISTING_ANSWER_BYTES) continue;
+      const size = rowRoom(publicTask(task));
+      if (count >= MAX_SCHEDULED_TASKS || bytes + size > LISTING_WRITE_BOUND) continue;
       task.ownerKey = owner;
       count += 1;
       bytes += size;

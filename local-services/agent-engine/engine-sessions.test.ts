@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createManualClock } from '@korvane/test-support';
 import { CORE_METHODS, HOST_ANSWER_COMMANDS, SESSION_COMMANDS } from '@korvane/core/wire-names';
-import { LISTING_LINE_BYTES } from './engine-answer-bound.ts';
+import { LISTING_ANSWER_BOUND } from '@korvane/contracts';
 import { LAST_INPUT_PREVIEW, SESSION_LIST_FULL, seedSession } from './engine-sessions.ts';
 import { inProcessEngine } from './test-support/engine-in-process.ts';
 
@@ -75,7 +75,7 @@ describe('the session list of the local engine at its bound', () => {
     for (let index = 0; index < 25; index += 1) seedSession(engine.context, `laid-${index}`, { title: `${index} ${title}` });
     const listed = await engine.call(CORE_METHODS.sessionList, {}) as { sessions: Array<{ id: string }> };
     const bytes = Buffer.byteLength(JSON.stringify(listed));
-    assert.ok(bytes <= LISTING_LINE_BYTES + 1024, String(bytes));
+    assert.ok(bytes <= LISTING_ANSWER_BOUND + 1024, String(bytes));
     const ids = listed.sessions.map((row) => row.id);
     // the largest are left out of the answer, never out of the store
     assert.deepEqual([ids.includes(kept), ids.length > 15, ids.length < 26], [true, true, true], JSON.stringify(ids));

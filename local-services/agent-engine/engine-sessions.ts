@@ -7,8 +7,9 @@ import { heldAccount, isHeld, projectKey } from './engine-account.ts';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { COMPOSER_COMMANDS, CORE_METHODS, ENGINE_SETTINGS_FIELDS, HANDSHAKE_PRODUCT_COMMANDS, SESSION_COMMANDS, SESSION_MESSAGE_COMMANDS, SETTINGS_COMMANDS } from '@korvane/core/wire-names';
-import { ENGINE_CANARY_PATH, ENGINE_CANARY_TEXT, engineFailure, invalidParams, text, type CommandHandler, type EngineContext, type MethodHandler } from './engine-protocol.ts';
-import { fitsOneAnswer, jsonBytes, LISTING_LINE_BYTES, rowsWithinLine, tableFull } from './engine-answer-bound.ts';
+import { ENGINE_CANARY_PATH, ENGINE_CANARY_TEXT, engineFailure, invalidParams, TERMINAL_RUN_STATUSES, text, type CommandHandler, type EngineContext, type MethodHandler } from './engine-protocol.ts';
+import { LISTING_ANSWER_BOUND } from '@korvane/contracts';
+import { admitRows, fitsOneAnswer, pageWithin, rowRoom, rowsWithinAnswer, tableFull, type TableBound } from './engine-answer-bound.ts';
 import type { StoredGroup, StoredMessage, StoredProject, StoredSession } from './engine-store.ts';
 import { toolHooksOf } from './engine-tool-hooks.ts';
 
@@ -23,6 +24,14 @@ export function sessionNotFound(): Error {
 
 /** The refusal of a new session that would make the session list pass what one answer carries. */
 export const SESSION_LIST_FULL = 'SESSION_LIST_FULL';
+
+/**
+ * A session's history: the messages it keeps, and the refusal of a run that would take it past them or past what its
+ * transcript carries in one answer. The branch answers every message id at once and the pages step through 200 at a
+ * time; the transcript answers every message whole, as one text of the host's public projection (at most 1 Mi
+ * characters).
+ */
+const SESSION_HISTORY: TableBound = Object.freeze({ code: 'SESSION_HISTORY_FULL', count: 10_000, rows: 'messages of a session', publicResult: true });
 
 /**
  * The session a run or a command names; one the engine has not seen yet is made for the account held now, or for the
@@ -80,6 +89,23 @@ function admitSession(context: EngineContext, session: StoredSession, project: S
   if (!fitsOneAnswer([...listing.sessions, sessionRow(context, session), ...listing.projects, ...(project === null ? [] : [projectRow(project)]), ...listing.groups])) {
     throw tableFull(SESSION_LIST_FULL, 'the sessions would not fit one session list');
   }
+}
+
+/** The transcript of a session's messages as the export answers it, as text or as HTML. */
+function transcriptOf(messages: readonly StoredMessage[], format: unknown): unknown {
+  const lines = messages.map((message) => `**${message.role}**: ${message.content}`);
+  return format === 'html' ? { content: `<article>${lines.map((line) => `<p>${line}</p>`).join('')}</article>` } : lines.join('\n\n');
+}
+
+/**
+ * Refuses a run whose input would take its session's history past what it keeps: its message count, or its
+ * transcript (the longer, HTML form) past one answer. A session the engine has not seen yet takes any input.
+ */
+export function admitRunInput(context: EngineContext, sessionId: string, message: StoredMessage): void {
+  const known = context.state.store.sessions.get(sessionId);
+  if (known === undefined) return;
+  const messages = [...known.messages, message];
+  admitRows(SESSION_HISTORY, messages, transcriptOf(messages, 'html'));
 }
 
 export function appendMessage(context: EngineContext, sessionId: string, message: StoredMessage): void {
@@ -173,11 +199,11 @@ function sessionListing(context: EngineContext): { sessions: Record<string, unkn
  */
 function sessionList(context: EngineContext): Record<string, unknown> {
   const listing = sessionListing(context);
-  const room = LISTING_LINE_BYTES - jsonBytes(listing.projects) - jsonBytes(listing.groups);
-  return { ...listing, sessions: rowsWithinLine(listing.sessions, room) };
+  const room = LISTING_ANSWER_BOUND - rowRoom(listing.projects) - rowRoom(listing.groups);
+  return { ...listing, sessions: rowsWithinAnswer(listing.sessions, room) };
 }
 
-/** The last `limit` messages before the cursor, oldest first. */
+/** The last `limit` messages before the cursor, oldest first: as many of them as one answer carries, the newest first kept. */
 function messagePage(context: EngineContext, params: unknown): Record<string, unknown> {
   const input = isPlainObject(params) ? params : {};
   const session = requireSession(context, input);
@@ -188,7 +214,9 @@ function messagePage(context: EngineContext, params: unknown): Record<string, un
     if (index >= 0) rows = rows.slice(0, index);
   }
   if (typeof input.beforeCreatedAt === 'number') rows = rows.filter((message) => message.createdAt < (input.beforeCreatedAt as number));
-  return { messages: rows.slice(-limit).map(messageRow) };
+  const newestFirst = rows.slice(-limit).map(messageRow).reverse();
+  // a page of long messages ends early: the page before it is read from its oldest message's id
+  return { messages: [...pageWithin(newestFirst, 0, limit).rows].reverse() };
 }
 
 function copySession(context: EngineContext, source: StoredSession, upTo: string | null, boundary: unknown): StoredSession {
@@ -223,7 +251,13 @@ function registerProject(context: EngineContext, path: unknown): Record<string, 
   const ownerKey = heldAccount(context);
   const key = projectKey(ownerKey, path);
   if (!context.state.store.projects.has(key)) {
-    context.state.store.projects.set(key, { path, displayName: null, pinned: false, updatedAt: context.clock.now(), ownerKey });
+    const project: StoredProject = { path, displayName: null, pinned: false, updatedAt: context.clock.now(), ownerKey };
+    // the session list names every project beside the sessions: one it could not carry is refused as a session would be
+    const listing = sessionListing(context);
+    if (!fitsOneAnswer([...listing.sessions, ...listing.projects, projectRow(project), ...listing.groups])) {
+      throw tableFull(SESSION_LIST_FULL, 'the projects would not fit one session list');
+    }
+    context.state.store.projects.set(key, project);
     context.persist();
   }
   return { ok: true };
@@ -248,12 +282,30 @@ function settings(context: EngineContext): Record<string, unknown> {
   };
 }
 
+/**
+ * What the store keeps of a deleted session goes with it: its queue, feedback, subagent runs and hand-offs, and its
+ * ended runs with their plans. Only a run still under way stays, until it ends.
+ */
+function forgetSessionRows(context: EngineContext, sessionId: string): void {
+  const { store, runs } = context.state;
+  store.queues.delete(sessionId);
+  store.feedback.splice(0, store.feedback.length, ...store.feedback.filter((entry) => entry.sessionId !== sessionId));
+  for (const [id, row] of store.subagents) if (row.sessionId === sessionId) store.subagents.delete(id);
+  for (const [id, handoff] of store.handoffs) if (handoff.sessionId === sessionId) store.handoffs.delete(id);
+  for (const [runId, run] of runs) {
+    if (run.sessionId !== sessionId || !TERMINAL_RUN_STATUSES.has(run.status)) continue;
+    runs.delete(runId);
+    store.plans.delete(runId);
+  }
+}
+
 export function addSessionMethods(methods: Map<string, MethodHandler>): void {
   methods.set(CORE_METHODS.sessionList, (_params, context) => sessionList(context));
   methods.set(CORE_METHODS.sessionMessages, (params, context) => messagePage(context, params));
   methods.set(CORE_METHODS.sessionDelete, (params, context) => {
     const session = requireSession(context, isPlainObject(params) ? params : {});
     context.state.store.sessions.delete(session.id);
+    forgetSessionRows(context, session.id);
     context.persist();
     return { deleted: true, sessionId: session.id };
   });
@@ -272,7 +324,7 @@ export function addSessionCommands(commands: Map<string, CommandHandler>): void 
   });
   commands.set(SESSION_COMMANDS.search, (args, context) => {
     const query = typeof args.query === 'string' ? args.query.toLowerCase() : '';
-    return rowsWithinLine(heldSessions(context)
+    return rowsWithinAnswer(heldSessions(context)
       .filter((session) => session.title.toLowerCase().includes(query) || session.messages.some((message) => message.content.toLowerCase().includes(query)))
       .map((session) => sessionRow(context, session)));
   });
@@ -356,11 +408,7 @@ export function addSessionCommands(commands: Map<string, CommandHandler>): void 
     requireSession(context, args);
     return { compacted: true };
   });
-  commands.set(SESSION_MESSAGE_COMMANDS.exportTranscript, (args, context) => {
-    const session = requireSession(context, args);
-    const lines = session.messages.map((message) => `**${message.role}**: ${message.content}`);
-    return args.format === 'html' ? { content: `<article>${lines.map((line) => `<p>${line}</p>`).join('')}</article>` } : lines.join('\n\n');
-  });
+  commands.set(SESSION_MESSAGE_COMMANDS.exportTranscript, (args, context) => transcriptOf(requireSession(context, args).messages, args.format));
   commands.set(SESSION_MESSAGE_COMMANDS.setLeaf, (args, context) => {
     const session = requireSession(context, args);
     if (!session.messages.some((message) => message.id === args.messageId)) throw engineFailure(-32004, 'message-not-found');

@@ -2,12 +2,18 @@
 // answer never carries back, and which its file holds only sealed) and the preset catalogue.
 import { isPlainObject } from '@korvane/contracts';
 import { PROVIDER_COMMANDS } from '@korvane/core/wire-names';
-import { fitsOneAnswer, tableFull } from './engine-answer-bound.ts';
+import { admitRows, type TableBound } from './engine-answer-bound.ts';
 import { invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 import { holdsKey } from './engine-sealed-keys.ts';
 
 /** The refusal of a provider whose record would make the provider list pass what one answer carries. */
 export const PROVIDER_LIST_FULL = 'PROVIDER_LIST_FULL';
+
+/**
+ * The providers, answered whole through the host's public projection: each may carry hundreds of model descriptors
+ * with their icons (a save is one request of at most 4 MiB), so the measure refuses first; a person keeps a few.
+ */
+const PROVIDERS: TableBound = Object.freeze({ code: PROVIDER_LIST_FULL, count: 1000, rows: 'providers', publicResult: true });
 
 /** The catalogue the engine offers; it still lists a retired cloud provider that the host leaves out. */
 const PRESETS = Object.freeze([
@@ -49,7 +55,8 @@ export function addSettingsCommands(commands: Map<string, CommandHandler>): void
     }
     saved.set(provider.id, record);
     // each provider may carry hundreds of model descriptors with their icons: the list must still be read whole
-    if (!fitsOneAnswer([...saved.values()].map(publicProvider))) throw tableFull(PROVIDER_LIST_FULL, 'the providers would not fit one provider list');
+    const rows = [...saved.values()].map(publicProvider);
+    admitRows(PROVIDERS, rows, { providers: rows });
     changeProviders(context, (providers) => {
       for (const [id, entry] of saved) providers.set(id, entry);
     });

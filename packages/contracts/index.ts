@@ -53,7 +53,7 @@ export {
   type TextDirection,
 } from './interface-locale.ts';
 export { normalHostName } from './host-name.ts';
-export { ENGINE_REQUEST_MAX_BYTES, ENGINE_REQUEST_PAYLOAD_BYTES } from './engine-request.ts';
+export { ENGINE_ANSWER_MAX_BYTES, ENGINE_REQUEST_MAX_BYTES, ENGINE_REQUEST_PAYLOAD_BYTES } from './engine-request.ts';
 export { SUPPORT_DIRECT_IMAGE_MAX_BYTES, SUPPORT_GATEWAY_IMAGE_MAX_BYTES } from './support-ticket-attachments.ts';
 export { ISLAND_QUIT_MESSAGES, QUIT_COUNT_PLACEHOLDER, type IslandQuitMessages, type PluralCategory } from './island-quit-messages.ts';
 export {

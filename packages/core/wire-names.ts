@@ -108,6 +108,9 @@ export const UNKNOWN_COMMAND_ERROR = Object.freeze({ code: -32601, dataCode: 'un
 /** The engine's overload answer; the data code must contain "stdio-overloaded" and retryable be true. */
 export const OVERLOAD_ERROR = Object.freeze({ code: -32002, dataCode: 'stdio-overloaded' } as const);
 
+/** The engine's answer in place of one its line could not carry to the host: the answer exceeds the link's output bound. */
+export const ANSWER_TOO_LARGE_ERROR = Object.freeze({ code: -32603, dataCode: 'ENGINE_ANSWER_TOO_LARGE' } as const);
+
 /** The engine's refusal of a run start for too many concurrent runs (with a message about concurrency). */
 export const RUN_CONCURRENCY_ERROR_CODE = -32001;
 
