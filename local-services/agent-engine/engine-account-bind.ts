@@ -5,11 +5,15 @@
 // in the kept store says the hand-over was made; a failed one is made at the next bind.
 import { isPlainObject } from '@korvane/contracts';
 import { claimUnownedRules } from './engine-agent-settings.ts';
+import { claimUnownedChannelAccounts } from './engine-channels.ts';
+import { claimUnownedConnectors } from './engine-connectors.ts';
 import type { KeptSection } from './engine-kept-store.ts';
 import { claimUnownedMemory } from './engine-memory.ts';
+import { claimUnownedPlugins } from './engine-plugins.ts';
 import type { EngineContext } from './engine-protocol.ts';
 import { claimUnownedTasks, resumeHeldTasks } from './engine-scheduled-tasks.ts';
 import { claimUnownedWork } from './engine-sessions.ts';
+import { claimUnownedProviders } from './engine-settings.ts';
 
 interface UnownedClaim {
   /** The account that took what belonged to nobody; null until one did. */
@@ -24,10 +28,14 @@ const UNOWNED_CLAIM: KeptSection<UnownedClaim> = Object.freeze({
 
 function claimUnowned(context: EngineContext, owner: string): void {
   if (context.kept.read(UNOWNED_CLAIM).takenBy !== null) return;
-  if (claimUnownedWork(context, owner)) context.persist();
+  const work = claimUnownedWork(context, owner);
+  if (claimUnownedProviders(context, owner) || work) context.persist();
   claimUnownedMemory(context, owner);
   claimUnownedRules(context, owner);
   claimUnownedTasks(context, owner);
+  claimUnownedConnectors(context, owner);
+  claimUnownedChannelAccounts(context, owner);
+  claimUnownedPlugins(context, owner);
   context.kept.change(UNOWNED_CLAIM, (draft) => { draft.takenBy = owner; });
 }
 
