@@ -6,7 +6,7 @@
 // task fires only while its account is held, making up what it missed once.
 import { after, afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -15,6 +15,8 @@ import {
 } from '@korvane/core/wire-names';
 import { createManualClock, flushTurns, type ManualClock } from '@korvane/test-support';
 import type { DueTimer } from './engine-due-timer.ts';
+import { ENGINE_KEPT_FILE } from './engine-kept-store.ts';
+import { ENGINE_STORE_FILE } from './engine-store.ts';
 import { startScheduledTasks } from './engine-scheduled-tasks.ts';
 import { inProcessEngine, type InProcessEngine } from './test-support/engine-in-process.ts';
 
@@ -185,6 +187,27 @@ describe('the local engine keeps each account\'s work and memory apart', () => {
     assert.deepEqual((await again.invoke('memory_list') as { items: Array<{ content: string }> }).items.map((item) => item.content), ['signed out note']);
     await bind(again, A);
     assert.deepEqual(await seen(again), ALL);
+  });
+
+  it('gives what an earlier engine kept for everyone after its hand-over to the account that took the rest, at the next bind', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'korvane-engine-accounts-'));
+    // an engine that told only the work, the memory, the rules and the tasks apart handed them to A, and kept a
+    // provider and a connector for everyone
+    writeFileSync(join(dataDir, ENGINE_STORE_FILE), JSON.stringify({ providers: [[HARBOUR.id, HARBOUR]], journalRows: 0 }));
+    writeFileSync(join(dataDir, ENGINE_KEPT_FILE), JSON.stringify({
+      version: 1, sections: { unownedClaim: { takenBy: A }, connectors: [{ serverId: 'weather', slug: 'weather', name: 'Weather', running: true, autoStart: true }] },
+    }));
+    const { engine } = engineOn(createManualClock({ startEpochMs: START }), dataDir);
+    const held = async (): Promise<unknown> => ({
+      providers: (await engine.invoke(PROVIDER_COMMANDS.list) as { providers: Array<{ id: string }> }).providers.map((row) => row.id),
+      connectors: (await engine.invoke(CONNECTOR_COMMANDS.list) as { servers: Array<{ serverId: string }> }).servers.map((row) => row.serverId),
+    });
+    await bind(engine, B);
+    assert.deepEqual(await held(), { providers: [], connectors: [] });
+    await bind(engine, null);
+    assert.deepEqual(await held(), { providers: [], connectors: [] });
+    await bind(engine, A);
+    assert.deepEqual(await held(), { providers: [HARBOUR.id], connectors: ['weather'] });
   });
 
   it('keeps a provider of the same id for each account apart: its own address, key and default mark, and never the other\'s key', async () => {

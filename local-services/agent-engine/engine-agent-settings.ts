@@ -271,21 +271,27 @@ export function addAgentSettingsCommands(commands: Map<string, CommandHandler>):
   });
 }
 
-/**
- * Gives `owner` the permission rules and the choice of providers that belong to nobody: a rule of the same key the
- * account already has stays as it is, and so does a choice of its own; nobody starts again from the initial choice.
- */
+/** Gives `owner` the permission rules that belong to nobody; a rule of the same key the account already has stays as it is. */
 export function claimUnownedRules(context: EngineContext, owner: string): void {
-  const own = sectionsOf(context);
-  const unownedRouting = ROUTING_FIELDS.some((field) => JSON.stringify(own.root[field]) !== JSON.stringify(INITIAL_ROUTING[field]));
-  if (!own.permissionRules.some((rule) => rule[2] === undefined) && !unownedRouting) return;
+  if (!sectionsOf(context).permissionRules.some((rule) => rule[2] === undefined)) return;
   changeSettings(context, (draft) => {
-    const kept = new Set(draft.permissionRules.filter((rule) => rule[2] === owner).map((rule) => rule[0]));
+    const own = new Set(draft.permissionRules.filter((rule) => rule[2] === owner).map((rule) => rule[0]));
     draft.permissionRules = draft.permissionRules.flatMap((rule): PermissionRule[] => {
       if (rule[2] !== undefined) return [rule];
-      return kept.has(rule[0]) ? [] : [[rule[0], rule[1], owner]];
+      return own.has(rule[0]) ? [] : [[rule[0], rule[1], owner]];
     });
-    if (unownedRouting && !Object.hasOwn(draft.routing, owner)) draft.routing[owner] = pickRouting(draft.root);
+  });
+}
+
+/**
+ * Gives `owner` the choice of providers that belongs to nobody, unless the account has a choice of its own; nobody
+ * starts again from the initial choice.
+ */
+export function claimUnownedRouting(context: EngineContext, owner: string): void {
+  const { root } = sectionsOf(context);
+  if (ROUTING_FIELDS.every((field) => JSON.stringify(root[field]) === JSON.stringify(INITIAL_ROUTING[field]))) return;
+  changeSettings(context, (draft) => {
+    if (!Object.hasOwn(draft.routing, owner)) draft.routing[owner] = pickRouting(draft.root);
     Object.assign(draft.root, structuredClone(INITIAL_ROUTING));
   });
 }
