@@ -49,17 +49,15 @@ export function withoutOwner<T extends OwnedRow>(row: T): Omit<T, 'ownerKey'> {
 
 /**
  * Gives `owner` the rows of `rows` that belong to nobody, in place; a row of the same id (`idOf`) that the account
- * already has keeps its own fields, and nobody's goes. Answers whether anything changed.
+ * already has keeps its own fields, and nobody's goes.
  */
-export function claimUnownedRows<T extends OwnedRow>(rows: T[], owner: string, idOf: (row: T) => string): boolean {
+export function claimUnownedRows<T extends OwnedRow>(rows: T[], owner: string, idOf: (row: T) => string): void {
   const own = new Set(rows.filter((row) => row.ownerKey === owner).map(idOf));
   const kept = rows.flatMap((row): T[] => {
     if (row.ownerKey !== undefined) return [row];
     return own.has(idOf(row)) ? [] : [{ ...row, ownerKey: owner }];
   });
-  const changed = kept.length !== rows.length || kept.some((row, at) => row !== rows[at]);
   rows.splice(0, rows.length, ...kept);
-  return changed;
 }
 
 /** Gives `owner` the rows of a kept table that belong to nobody (as `claimUnownedRows`); a table with none is not written. */
