@@ -2,7 +2,7 @@
 // account: it waits while the engine holds another one (or a bind is under way), goes once the engine holds the
 // right one, and is refused unwritten past its wait; a sign-out binds the engine to nobody, so that a signed-out
 // read goes at once to an engine that answers nobody's entries; lines of the device's own tables are never held.
-// The account's model providers, its choice among them, its connectors, channel accounts and plugins wait as well:
+// The account's model providers, its choice among them, its connectors, channel accounts, plugins and apps wait too:
 // a provider the host pushes right after a sign-in must be kept for the account signed in.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
@@ -42,7 +42,7 @@ describe('lines that reach an account\'s engine entries', () => {
     assert.equal(written('session.list'), 1);
   });
 
-  it('wait for the account\'s providers, its choice among them, its connectors, channel accounts and plugins too', async () => {
+  it('wait for the account\'s providers, its choice among them, its connectors, channel accounts, plugins and apps too', async () => {
     const OK = { ok: true };
     const lines: ReadonlyArray<readonly [string, unknown, (host: CoreHost) => Promise<unknown>]> = [
       ['save_provider', OK, (host) => host.saveProvider({ provider: { id: 'harbour-llm', name: 'Harbour', apiKey: 'sk-harbour-0123456789' }, operationId: 'op-provider-0001' })],
@@ -52,6 +52,7 @@ describe('lines that reach an account\'s engine entries', () => {
       ['list_mcp_servers', { servers: [] }, (host) => host.listConnectors()],
       ['im_channel_list_accounts', { accounts: [] }, (host) => host.listChannelAccounts()],
       ['plugin_list', { plugins: [] }, (host) => host.pluginScopedApi().pluginList()],
+      ['plugin_apps_snapshot', { revision: 0, items: [] }, (host) => host.korvaneAppsSnapshot()],
     ];
     for (const [command, result, send] of lines) {
       const key = `command.invoke:${command}`;
