@@ -2,33 +2,66 @@
 // from now on, and the scheduled tasks it missed meanwhile fire. Entries kept before accounts were told apart belong to
 // nobody; the first account the engine holds afterwards takes them, once: the user who kept them on this profile is
 // the one who signs in on it first, and nobody else (signed out or another account) sees them from then on. A marker
-// in the kept store says the hand-over was made; a failed one is made at the next bind.
+// in the kept store says the hand-over was made, and of which tables; a failed one is made at the next bind. A table
+// an earlier engine kept for everyone after its hand-over goes, at the next bind, to the account that took the rest.
 import { isPlainObject } from '@korvane/contracts';
-import { claimUnownedRules } from './engine-agent-settings.ts';
+import { claimUnownedRouting, claimUnownedRules } from './engine-agent-settings.ts';
+import { claimUnownedChannelAccounts } from './engine-channels.ts';
+import { claimUnownedConnectors } from './engine-connectors.ts';
 import type { KeptSection } from './engine-kept-store.ts';
 import { claimUnownedMemory } from './engine-memory.ts';
+import { claimUnownedPlugins } from './engine-plugins.ts';
 import type { EngineContext } from './engine-protocol.ts';
 import { claimUnownedTasks, resumeHeldTasks } from './engine-scheduled-tasks.ts';
 import { claimUnownedWork } from './engine-sessions.ts';
+import { claimUnownedProviders } from './engine-settings.ts';
 
 interface UnownedClaim {
   /** The account that took what belonged to nobody; null until one did. */
   takenBy: string | null;
+  /** The tables whose entries of nobody's it took. */
+  tables: string[];
 }
+
+/** The tables told apart by account, with the hand-over of each; one of the store file answers whether it changed it. */
+const CLAIMS: ReadonlyArray<readonly [table: string, claim: (context: EngineContext, owner: string) => boolean | void]> = Object.freeze([
+  ['work', claimUnownedWork],
+  ['memory', claimUnownedMemory],
+  ['permissionRules', claimUnownedRules],
+  ['scheduledTasks', claimUnownedTasks],
+  ['providers', claimUnownedProviders],
+  ['routing', claimUnownedRouting],
+  ['connectors', claimUnownedConnectors],
+  ['channelAccounts', claimUnownedChannelAccounts],
+  ['plugins', claimUnownedPlugins],
+]);
+
+/** What a marker without its tables covered: the engine that wrote it told these apart. */
+const FIRST_TABLES: readonly string[] = Object.freeze(['work', 'memory', 'permissionRules', 'scheduledTasks']);
 
 const UNOWNED_CLAIM: KeptSection<UnownedClaim> = Object.freeze({
   name: 'unownedClaim',
-  initial: (): UnownedClaim => ({ takenBy: null }),
-  revive: (value: unknown): UnownedClaim | undefined => (isPlainObject(value) && (value.takenBy === null || typeof value.takenBy === 'string') ? { takenBy: value.takenBy } : undefined),
+  initial: (): UnownedClaim => ({ takenBy: null, tables: [] }),
+  revive: (value: unknown): UnownedClaim | undefined => {
+    if (!isPlainObject(value) || !(value.takenBy === null || typeof value.takenBy === 'string')) return undefined;
+    const { takenBy } = value;
+    if (value.tables === undefined) return { takenBy, tables: takenBy === null ? [] : [...FIRST_TABLES] };
+    return Array.isArray(value.tables) && value.tables.every((table) => typeof table === 'string') ? { takenBy, tables: [...value.tables] } : undefined;
+  },
 });
 
-function claimUnowned(context: EngineContext, owner: string): void {
-  if (context.kept.read(UNOWNED_CLAIM).takenBy !== null) return;
-  if (claimUnownedWork(context, owner)) context.persist();
-  claimUnownedMemory(context, owner);
-  claimUnownedRules(context, owner);
-  claimUnownedTasks(context, owner);
-  context.kept.change(UNOWNED_CLAIM, (draft) => { draft.takenBy = owner; });
+function claimUnowned(context: EngineContext, bound: string): void {
+  const { takenBy, tables } = context.kept.read(UNOWNED_CLAIM);
+  const due = CLAIMS.filter(([table]) => !tables.includes(table));
+  if (due.length === 0) return;
+  const owner = takenBy ?? bound;
+  let storeChanged = false;
+  for (const [, claim] of due) if (claim(context, owner) === true) storeChanged = true;
+  if (storeChanged) context.persist();
+  context.kept.change(UNOWNED_CLAIM, (draft) => {
+    draft.takenBy = owner;
+    draft.tables = CLAIMS.map(([table]) => table);
+  });
 }
 
 /** The host bound the engine to `ownerKey` (null: nobody). */

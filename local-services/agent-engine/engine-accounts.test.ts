@@ -1,16 +1,22 @@
 // The local engine keeps each account's work and memory apart by the account the host bound it to: another account,
-// or nobody (signed out), lists none of an account's sessions, memory entries, permission rules or scheduled tasks,
-// finds none of them by id and changes nothing of them; the account finds all of them again when it is bound
+// or nobody (signed out), lists none of an account's sessions, memory entries, permission rules, scheduled tasks,
+// model providers and choice among them, connectors, messaging channel accounts or plugins, finds none of them by id
+// and changes nothing of them; the account finds all of them again when it is bound
 // again, also after a restart; entries kept with no account go to the first account bound, once; and a scheduled
 // task fires only while its account is held, making up what it missed once.
 import { after, afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CORE_METHODS, HOST_ANSWER_COMMANDS, SCHEDULED_TASK_COMMANDS, SESSION_COMMANDS, SESSION_MESSAGE_COMMANDS, SETTINGS_COMMANDS } from '@korvane/core/wire-names';
+import {
+  CONNECTOR_COMMANDS, CORE_METHODS, HOST_ANSWER_COMMANDS, IM_CHANNEL_COMMANDS, PLUGIN_COMMANDS, PROVIDER_COMMANDS, SCHEDULED_TASK_COMMANDS, SESSION_COMMANDS,
+  SESSION_MESSAGE_COMMANDS, SETTINGS_COMMANDS,
+} from '@korvane/core/wire-names';
 import { createManualClock, flushTurns, type ManualClock } from '@korvane/test-support';
 import type { DueTimer } from './engine-due-timer.ts';
+import { ENGINE_KEPT_FILE } from './engine-kept-store.ts';
+import { ENGINE_STORE_FILE } from './engine-store.ts';
 import { startScheduledTasks } from './engine-scheduled-tasks.ts';
 import { inProcessEngine, type InProcessEngine } from './test-support/engine-in-process.ts';
 
@@ -44,7 +50,9 @@ function refusal(error: unknown): unknown {
   return (JSON.parse((error as Error).message) as { code?: unknown }).code;
 }
 
-interface Kept { readonly sessionId: string; readonly messageId: string; readonly memoryId: string; readonly taskId: string }
+interface Kept { readonly sessionId: string; readonly messageId: string; readonly memoryId: string; readonly taskId: string; readonly pluginOperationId: string }
+
+const HARBOUR = Object.freeze({ id: 'harbour-llm', name: 'Harbour', baseUrl: 'https://harbour.example.test/v1', apiKey: 'sk-harbour-0123456789', models: ['harbour-1'], isDefault: true });
 
 async function keepForAccount(engine: InProcessEngine): Promise<Kept> {
   const sessionId = (await engine.invoke(SESSION_COMMANDS.create, { title: 'Harbour report' }) as { sessionId: string }).sessionId;
@@ -56,7 +64,12 @@ async function keepForAccount(engine: InProcessEngine): Promise<Kept> {
   const taskId = (await engine.invoke(SCHEDULED_TASK_COMMANDS.create, {
     task: { id: '', name: 'Tides', prompt: 'Read the tides', scheduleKind: 'daily', scheduleConfig: { time: '08:00' }, enabled: true, mode: 'execute' }, operationId: operationId(),
   }) as { id: string }).id;
-  return { sessionId, messageId, memoryId, taskId };
+  await engine.invoke(PROVIDER_COMMANDS.save, { provider: HARBOUR });
+  await engine.invoke(SETTINGS_COMMANDS.updateSettings, { defaultProviderId: HARBOUR.id, fallbackProviderIds: [HARBOUR.id], operationId: operationId() });
+  await engine.invoke(CONNECTOR_COMMANDS.install, { input: { id: 'weather', name: 'Weather', autoStart: true }, operationId: operationId() });
+  await engine.invoke(IM_CHANNEL_COMMANDS.saveAccount, { connectorId: 'im-feishu', externalAccountId: 'harbour-bot', displayName: 'Harbour bot' });
+  const switched = await engine.invoke(PLUGIN_COMMANDS.setEnabled, { request: { installationId: 'inst-notes', enabled: true, expectedInstallationGeneration: 1 } }) as { operation: { operationId: string } };
+  return { sessionId, messageId, memoryId, taskId, pluginOperationId: switched.operation.operationId };
 }
 
 /** What the bound account sees of everything the engine keeps per account. */
@@ -69,15 +82,32 @@ async function seen(engine: InProcessEngine): Promise<Record<string, unknown>> {
     rules: (await engine.invoke(SETTINGS_COMMANDS.listPermissionRules) as { rules: Array<{ tool: string }> }).rules.map((rule) => rule.tool),
     settingsRules: (await engine.invoke(SETTINGS_COMMANDS.get) as { permissionRules: unknown[] }).permissionRules.length,
     tasks: (await engine.invoke(SCHEDULED_TASK_COMMANDS.list) as { tasks: Array<{ name: string }> }).tasks.map((task) => task.name),
+    providers: (await engine.invoke(PROVIDER_COMMANDS.list) as { providers: Array<{ id: string; hasApiKey: boolean }> }).providers.map((row) => `${row.id}${row.hasApiKey ? ' (key)' : ''}`),
+    routing: await engine.invoke(SETTINGS_COMMANDS.get).then((settings) => {
+      const { defaultProviderId, fallbackProviderIds } = settings as { defaultProviderId: string; fallbackProviderIds: string[] };
+      return [defaultProviderId, ...fallbackProviderIds];
+    }),
+    connectors: (await engine.invoke(CONNECTOR_COMMANDS.list) as { servers: Array<{ serverId: string }> }).servers.map((row) => row.serverId),
+    channelAccounts: (await engine.invoke(IM_CHANNEL_COMMANDS.listAccounts) as { accounts: Array<{ accountId: string }> }).accounts.map((row) => row.accountId),
+    channelStatuses: (await engine.invoke(IM_CHANNEL_COMMANDS.hostStatuses) as { statuses: unknown[] }).statuses.length,
+    plugins: (await engine.invoke(PLUGIN_COMMANDS.list) as { plugins: Array<{ installation: { installationId: string; enabled: boolean } }> }).plugins
+      .map(({ installation }) => `${installation.installationId}${installation.enabled ? ' (on)' : ''}`),
   };
 }
 
-const NONE = Object.freeze({ sessions: [], searched: 0, memory: [], memorySearched: 0, rules: [], settingsRules: 0, tasks: [] });
-const ALL = Object.freeze({ sessions: ['Harbour report'], searched: 1, memory: ['prefers tide tables'], memorySearched: 1, rules: ['shell'], settingsRules: 1, tasks: ['Tides'] });
+const NONE = Object.freeze({
+  sessions: [], searched: 0, memory: [], memorySearched: 0, rules: [], settingsRules: 0, tasks: [], providers: [], routing: ['korvane-lumaro'], connectors: [], channelAccounts: [],
+  channelStatuses: 0, plugins: [],
+});
+// the connector and the plugin the engine starts with are the first account's, as whatever it kept before
+const ALL = Object.freeze({
+  sessions: ['Harbour report'], searched: 1, memory: ['prefers tide tables'], memorySearched: 1, rules: ['shell'], settingsRules: 1, tasks: ['Tides'], providers: ['harbour-llm (key)'],
+  routing: ['harbour-llm', 'harbour-llm'], connectors: ['fs-local', 'weather'], channelAccounts: ['harbour-bot'], channelStatuses: 1, plugins: ['inst-notes (on)'],
+});
 
 /** Every read, change and delete another account could aim at the kept entries, with the refusal it meets. */
 function reaches(kept: Kept): ReadonlyArray<readonly [string, (engine: InProcessEngine) => Promise<unknown>, string]> {
-  const { sessionId, messageId, memoryId, taskId } = kept;
+  const { sessionId, messageId, memoryId, taskId, pluginOperationId } = kept;
   return [
     ['the message page', (engine) => engine.call(CORE_METHODS.sessionMessages, { sessionId }), 'session-not-found'],
     ['the transcript export', (engine) => engine.invoke(SESSION_MESSAGE_COMMANDS.exportTranscript, { sessionId, format: 'markdown' }), 'session-not-found'],
@@ -93,6 +123,15 @@ function reaches(kept: Kept): ReadonlyArray<readonly [string, (engine: InProcess
     ['the task run now', (engine) => engine.invoke(SCHEDULED_TASK_COMMANDS.runNow, { id: taskId, taskId, operationId: operationId() }), 'scheduled-task-not-found'],
     ['the task runs', (engine) => engine.invoke(SCHEDULED_TASK_COMMANDS.listRuns, { taskId }), 'scheduled-task-not-found'],
     ['the task delete', (engine) => engine.invoke(SCHEDULED_TASK_COMMANDS.delete, { id: taskId, operationId: operationId() }), 'scheduled-task-not-found'],
+    // a probe naming the provider by id finds no address and no key to lend
+    ['a provider probe', (engine) => engine.invoke(PROVIDER_COMMANDS.test, { id: HARBOUR.id, providerId: HARBOUR.id }), 'invalid-params'],
+    ['a connector stop', (engine) => engine.invoke(CONNECTOR_COMMANDS.stop, { id: 'weather', operationId: operationId() }), 'connector-not-found'],
+    ['a connector removal', (engine) => engine.invoke(CONNECTOR_COMMANDS.uninstall, { id: 'weather', operationId: operationId() }), 'connector-not-found'],
+    ['a channel account stop', (engine) => engine.invoke(IM_CHANNEL_COMMANDS.stopAccount, { accountId: 'harbour-bot' }), 'channel-account-not-found'],
+    ['a channel account delete', (engine) => engine.invoke(IM_CHANNEL_COMMANDS.deleteAccount, { accountId: 'harbour-bot' }), 'channel-account-not-found'],
+    ['a plugin switch', (engine) => engine.invoke(PLUGIN_COMMANDS.setEnabled, { request: { installationId: 'inst-notes', enabled: false, expectedInstallationGeneration: 2 } }), 'plugin-not-found'],
+    ['a plugin removal', (engine) => engine.invoke(PLUGIN_COMMANDS.uninstall, { request: { installationId: 'inst-notes', expectedGeneration: 2 } }), 'plugin-not-found'],
+    ['a plugin operation read', (engine) => engine.invoke(PLUGIN_COMMANDS.operation, { request: { operationId: pluginOperationId } }), 'operation-not-found'],
   ];
 }
 
@@ -108,8 +147,9 @@ describe('the local engine keeps each account\'s work and memory apart', () => {
       await bind(engine, owner);
       assert.deepEqual(await seen(engine), NONE, who);
       for (const [what, reach, code] of reaches(kept)) await assert.rejects(reach(engine), (error) => refusal(error) === code, `${who}: ${what}`);
-      // removing a rule of the same key removes none of the other account's
+      // removing a rule or a provider of the same key removes none of the other account's
       assert.deepEqual(await engine.invoke(SETTINGS_COMMANDS.removePermissionRule, { tool: 'shell', operationId: operationId() }), { ok: true, removed: false });
+      assert.deepEqual(await engine.invoke(PROVIDER_COMMANDS.delete, { id: HARBOUR.id }), { ok: true, deleted: false });
     }
 
     await bind(engine, A);
@@ -147,6 +187,43 @@ describe('the local engine keeps each account\'s work and memory apart', () => {
     assert.deepEqual((await again.invoke('memory_list') as { items: Array<{ content: string }> }).items.map((item) => item.content), ['signed out note']);
     await bind(again, A);
     assert.deepEqual(await seen(again), ALL);
+  });
+
+  it('gives what an earlier engine kept for everyone after its hand-over to the account that took the rest, at the next bind', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'korvane-engine-accounts-'));
+    // an engine that told only the work, the memory, the rules and the tasks apart handed them to A, and kept a
+    // provider and a connector for everyone
+    writeFileSync(join(dataDir, ENGINE_STORE_FILE), JSON.stringify({ providers: [[HARBOUR.id, HARBOUR]], journalRows: 0 }));
+    writeFileSync(join(dataDir, ENGINE_KEPT_FILE), JSON.stringify({
+      version: 1, sections: { unownedClaim: { takenBy: A }, connectors: [{ serverId: 'weather', slug: 'weather', name: 'Weather', running: true, autoStart: true }] },
+    }));
+    const { engine } = engineOn(createManualClock({ startEpochMs: START }), dataDir);
+    const held = async (): Promise<unknown> => ({
+      providers: (await engine.invoke(PROVIDER_COMMANDS.list) as { providers: Array<{ id: string }> }).providers.map((row) => row.id),
+      connectors: (await engine.invoke(CONNECTOR_COMMANDS.list) as { servers: Array<{ serverId: string }> }).servers.map((row) => row.serverId),
+    });
+    await bind(engine, B);
+    assert.deepEqual(await held(), { providers: [], connectors: [] });
+    await bind(engine, null);
+    assert.deepEqual(await held(), { providers: [], connectors: [] });
+    await bind(engine, A);
+    assert.deepEqual(await held(), { providers: [HARBOUR.id], connectors: ['weather'] });
+  });
+
+  it('keeps a provider of the same id for each account apart: its own address, key and default mark, and never the other\'s key', async () => {
+    const { engine } = engineOn(createManualClock({ startEpochMs: START }));
+    const rows = async (): Promise<unknown[]> => (await engine.invoke(PROVIDER_COMMANDS.list) as { providers: Array<{ baseUrl: string; hasApiKey: boolean; isDefault: boolean }> })
+      .providers.map(({ baseUrl, hasApiKey, isDefault }) => [baseUrl, hasApiKey, isDefault]);
+    await bind(engine, A);
+    await engine.invoke(PROVIDER_COMMANDS.save, { provider: HARBOUR });
+    await bind(engine, B);
+    // a save that asks to keep the stored key finds none of the other account's to keep
+    await engine.invoke(PROVIDER_COMMANDS.save, { provider: { ...HARBOUR, baseUrl: 'https://quay.example.test/v1', apiKey: '' }, preserveExistingApiKey: true });
+    assert.deepEqual(await rows(), [['https://quay.example.test/v1', false, true]]);
+    await engine.invoke(PROVIDER_COMMANDS.save, { provider: { ...HARBOUR, id: 'quay-llm', apiKey: 'sk-quay-0123456789' } });
+    assert.deepEqual(await rows(), [['https://quay.example.test/v1', false, false], [HARBOUR.baseUrl, true, true]]);
+    await bind(engine, A);
+    assert.deepEqual(await rows(), [[HARBOUR.baseUrl, true, true]]);
   });
 
   it('fires a scheduled task only while its account is held, and once, as due, when it is held again', async () => {

@@ -1,7 +1,9 @@
 // The engine's own agent settings: the `system` section (work task and sandbox fields), preferences, root settings
 // (permission mode, default provider, task work directory), remembered permission rules, the workbench, profile and
 // run hooks, file backups and workspaces, computer use and the sandbox's state. Kept in the engine's kept store. The
-// decision model group, when configured, holds a stored key the host must never show.
+// decision model group, when configured, holds a stored key the host must never show. The remembered rules and the
+// choice of providers (the default, the fallbacks and the model assignments, which name the account's own providers)
+// are kept per account; the rest is the computer's.
 import { isPlainObject } from '@korvane/contracts';
 import { COMPOSER_COMMANDS, COMPUTER_USE_COMMANDS, MODEL_COMMANDS, PROVIDER_COMMANDS, SETTINGS_COMMANDS, SETTINGS_EXTRA_COMMANDS } from '@korvane/core/wire-names';
 import { heldAccount, isHeld } from './engine-account.ts';
@@ -17,11 +19,20 @@ import { engineFailure, invalidParams, text, type CommandHandler, type EngineCon
  */
 type PermissionRule = [storageKey: string, action: string, ownerKey?: string];
 
+/** The root settings that choose among the account's providers. */
+const ROUTING_FIELDS = Object.freeze(['defaultProviderId', 'fallbackProviderIds', 'modelAssignments'] as const);
+type RoutingField = (typeof ROUTING_FIELDS)[number];
+type Routing = Partial<Record<RoutingField, unknown>>;
+const INITIAL_ROUTING: Readonly<Routing> = Object.freeze({ defaultProviderId: 'korvane-lumaro', fallbackProviderIds: [], modelAssignments: {} });
+
 interface AgentSettings {
   system: Record<string, unknown>;
   computerUse: Record<string, unknown>;
   preferences: Record<string, unknown>;
+  /** The computer's root settings, with nobody's choice of providers. */
   root: Record<string, unknown>;
+  /** Each account's choice of providers, by owner key; an account without one has the initial choice. */
+  routing: Record<string, Routing>;
   /** Remembered permission rules by storage key and account, in the order they were first saved. */
   permissionRules: PermissionRule[];
   extra: Record<string, unknown>;
@@ -38,7 +49,8 @@ function initialSettings({ config }: KeptStart): AgentSettings {
     system: { keepAwakeMode: 'off', sandboxProfile: 'workspace', browserChromeAgentEnabled: false, ...systemOne },
     computerUse: { enabled: false, showVirtualCursor: true, allowedApps: [] },
     preferences: {},
-    root: { permissionMode: 'normal', workDir: '', defaultProviderId: 'korvane-lumaro', fallbackProviderIds: [], modelAssignments: {}, officialModel: 'lumaro-standard' },
+    root: { permissionMode: 'normal', workDir: '', ...structuredClone(INITIAL_ROUTING), officialModel: 'lumaro-standard' },
+    routing: {},
     permissionRules: [],
     extra: {},
     workspaces: [],
@@ -54,9 +66,11 @@ const AGENT_SETTINGS: KeptSection<AgentSettings> = Object.freeze({
   revive: (value: unknown): AgentSettings | undefined => {
     if (!isPlainObject(value)) return undefined;
     const { system, computerUse, preferences, root, permissionRules, extra, workspaces } = value;
-    if (![system, computerUse, preferences, root, extra].every(isPlainObject) || !Array.isArray(permissionRules) || !permissionRules.every(isRule)
-      || !Array.isArray(workspaces) || !workspaces.every((name) => typeof name === 'string')) return undefined;
-    return value as unknown as AgentSettings;
+    // settings kept before accounts were told apart have no choice of providers of any account
+    const routing = value.routing ?? {};
+    if (![system, computerUse, preferences, root, extra, routing].every(isPlainObject) || !Array.isArray(permissionRules) || !permissionRules.every(isRule)
+      || !Array.isArray(workspaces) || !workspaces.every((name) => typeof name === 'string') || !Object.values(routing).every(isPlainObject)) return undefined;
+    return { ...value, routing } as unknown as AgentSettings;
   },
 });
 
@@ -115,6 +129,22 @@ export function computerUseSettingsOf(context: EngineContext): Readonly<Record<s
   return sectionsOf(context).computerUse;
 }
 
+/** The held account's choice of providers; nobody's lies in the root settings. */
+function routingOf(context: EngineContext, own: Readonly<AgentSettings>): Routing {
+  const owner = heldAccount(context);
+  if (owner === null) return pickRouting(own.root);
+  return Object.hasOwn(own.routing, owner) ? { ...INITIAL_ROUTING, ...own.routing[owner] } : { ...INITIAL_ROUTING };
+}
+
+function pickRouting(fields: Readonly<Record<string, unknown>>): Routing {
+  return Object.fromEntries(ROUTING_FIELDS.filter((field) => Object.hasOwn(fields, field)).map((field) => [field, fields[field]]));
+}
+
+/** The root settings as the held account reads them. */
+function rootOf(context: EngineContext, own: Readonly<AgentSettings>): Record<string, unknown> {
+  return { ...own.root, ...structuredClone(routingOf(context, own)) };
+}
+
 /** What the settings read adds of these sections. */
 export function agentSettingsOf(context: EngineContext): Record<string, unknown> {
   return agentSettingsFrom(context, sectionsOf(context), true);
@@ -126,7 +156,7 @@ export function agentSettingsOf(context: EngineContext): Record<string, unknown>
  */
 function agentSettingsFrom(context: EngineContext, own: Readonly<AgentSettings>, bounded: boolean): Record<string, unknown> {
   const read = (rules: readonly Record<string, unknown>[]): Record<string, unknown> => ({
-    ...own.root,
+    ...rootOf(context, own),
     system: structuredClone(own.system),
     computerUse: structuredClone(own.computerUse),
     preferences: { ...own.preferences },
@@ -161,7 +191,13 @@ export function addAgentSettingsCommands(commands: Map<string, CommandHandler>):
   commands.set(SETTINGS_COMMANDS.updateSettings, (args, context) => {
     withOperation(args);
     const { operationId: _operationId, ...fields } = args;
-    changeSettings(context, (draft) => { Object.assign(draft.root, fields); });
+    const owner = heldAccount(context);
+    const routing = pickRouting(fields);
+    const device = Object.fromEntries(Object.entries(fields).filter(([field]) => !(ROUTING_FIELDS as readonly string[]).includes(field)));
+    changeSettings(context, (draft) => {
+      Object.assign(draft.root, device, owner === null ? routing : {});
+      if (owner !== null) draft.routing[owner] = { ...(Object.hasOwn(draft.routing, owner) ? draft.routing[owner] : {}), ...routing };
+    });
     return { ok: true };
   });
   commands.set(SETTINGS_COMMANDS.updateSystem, (args, context) => {
@@ -308,5 +344,18 @@ export function claimUnownedRules(context: EngineContext, owner: string): void {
       if (rule[2] !== undefined) return [rule];
       return own.has(rule[0]) ? [] : [[rule[0], rule[1], owner]];
     });
+  });
+}
+
+/**
+ * Gives `owner` the choice of providers that belongs to nobody, unless the account has a choice of its own; nobody
+ * starts again from the initial choice.
+ */
+export function claimUnownedRouting(context: EngineContext, owner: string): void {
+  const { root } = sectionsOf(context);
+  if (ROUTING_FIELDS.every((field) => JSON.stringify(root[field]) === JSON.stringify(INITIAL_ROUTING[field]))) return;
+  changeSettings(context, (draft) => {
+    if (!Object.hasOwn(draft.routing, owner)) draft.routing[owner] = pickRouting(draft.root);
+    Object.assign(draft.root, structuredClone(INITIAL_ROUTING));
   });
 }

@@ -2,14 +2,17 @@
 // account: it waits while the engine holds another one (or a bind is under way), goes once the engine holds the
 // right one, and is refused unwritten past its wait or once the account it was asked for signed out meanwhile; a
 // sign-out binds the engine to nobody, so that a signed-out read goes at once to an engine that answers nobody's
-// entries; lines of the device's own tables are never held.
+// entries; lines of the device's own tables are never held. The account's model providers, its choice among them,
+// its connectors, channel accounts, plugins and apps wait too: a provider the host pushes right after a sign-in must
+// be kept for the account signed in.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createManualClock, flushTurns } from '@korvane/test-support';
 import { coreClockOf } from '../core-clock.ts';
-import { createHostFixture, leaseAccount, OWNER_A, OWNER_B } from '../test-support/core-host-fixture.ts';
+import { createHostFixture, leaseAccount, OWNER_A, OWNER_B, TEST_CREDENTIAL } from '../test-support/core-host-fixture.ts';
 import type { EngineScript } from '../test-support/scripted-engine.ts';
 import { ACCOUNT_HOLD_WAIT_MS } from './account-data-gate.ts';
+import type { CoreHost } from './core-host.ts';
 
 const makeHost = createHostFixture();
 
@@ -39,6 +42,33 @@ describe('lines that reach an account\'s engine entries', () => {
     await leaseAccount(host, OWNER_B);
     await listing;
     assert.equal(written('session.list'), 1);
+  });
+
+  it('wait for the account\'s providers, its choice among them, its connectors, channel accounts, plugins and apps too', async () => {
+    const OK = { ok: true };
+    const lines: ReadonlyArray<readonly [string, unknown, (host: CoreHost) => Promise<unknown>]> = [
+      ['save_provider', OK, (host) => host.saveProvider({ provider: { id: 'harbour-llm', name: 'Harbour', apiKey: 'sk-harbour-0123456789' }, operationId: 'op-provider-0001' })],
+      ['delete_provider', OK, (host) => host.deleteProvider({ id: 'harbour-llm', operationId: 'op-provider-0002' })],
+      ['list_providers', { providers: [] }, (host) => host.listProviders()],
+      ['update_settings', OK, (host) => host.updateTandrelSettings({ patch: { defaultProviderId: 'harbour-llm' }, operationId: 'op-settings-0001' })],
+      ['list_mcp_servers', { servers: [] }, (host) => host.listConnectors()],
+      ['im_channel_list_accounts', { accounts: [] }, (host) => host.listChannelAccounts()],
+      ['plugin_list', { plugins: [] }, (host) => host.pluginScopedApi().pluginList()],
+      ['plugin_apps_snapshot', { revision: 0, items: [] }, (host) => host.korvaneAppsSnapshot()],
+    ];
+    for (const [command, result, send] of lines) {
+      const key = `command.invoke:${command}`;
+      const { host, served, written } = await hostServing({ [key]: { result } });
+      // signed in as B: the scope moved at once, the engine's bind is still to come
+      served.owner = OWNER_B;
+      const scopeTicket = host.setPluginAccountScope(OWNER_B);
+      const sending = send(host);
+      await flushTurns();
+      assert.equal(written(key), 0, command);
+      await host.hydrateAccountExecutionContext({ credential: TEST_CREDENTIAL, identity: null, scopeTicket });
+      await sending;
+      assert.equal(written(key), 1, command);
+    }
   });
 
   it('are refused unwritten once the engine did not come to hold the signed-in account in time', async () => {

@@ -2,7 +2,9 @@
 // registered on this profile, makes an entry in every store the host keeps for an account (a note, a
 // chat with its model activity, a reading document, a meeting and a history folder, a knowledge
 // project, a bookmark and a visit, a model provider, her agent, view and meeting preferences, her
-// onboarding draft, and her calendar); signed out, none of it is listed or read, and nothing of it changes; Bea, who
+// onboarding draft, and her calendar) and in the engine's stores that follow the account (its record of
+// her provider and her choice of providers, a connector, a messaging channel account and a plugin
+// switched on); signed out, none of it is listed or read, and nothing of it changes; Bea, who
 // registers next, lists, reads, changes and deletes none of it, while the stores this computer keeps
 // for whoever uses it (the software settings, the history retention switch, the day planner) show
 // Bea what Ada set; Ada, signed in again, has every entry back, and so she does after a restart. The
@@ -24,6 +26,7 @@ interface Answer<T = unknown> { readonly ok: boolean; readonly code?: string; re
 interface Tab { readonly surfaceId: string; readonly tabId: string; readonly sessionId: string; readonly generation: number; readonly url: string }
 interface BrowserData { readonly revision: number; readonly bookmarks: readonly { id: string; url: string }[]; readonly history: readonly { id: string; url: string }[] }
 interface NoteSnapshot { readonly notes: readonly { readonly id: string; readonly title: string; readonly revision: number; readonly content?: string }[] }
+interface Plugin { readonly installation: { readonly installationId: string; readonly generation: number; readonly enabled: boolean } }
 
 const J = JSON.stringify;
 const invoke = (capability: string, action: string, payload: unknown = {}): string => `desktop.runtime.invoke(${J({ capability, contractVersion: 1, action, payload })})`;
@@ -88,7 +91,7 @@ describe('what one account makes in the host\'s stores, under another account an
 
   /** What Ada made, by store. */
   const made = {
-    note: '', chat: '', reading: '', meeting: '', folder: '', project: '', bookmark: '', visit: '', download: '',
+    note: '', chat: '', reading: '', meeting: '', folder: '', project: '', bookmark: '', visit: '', download: '', plugin: '',
   };
 
   /**
@@ -104,6 +107,9 @@ describe('what one account makes in the host\'s stores, under another account an
   }
   const through = (attempts: Readonly<Record<string, { readonly ok: boolean }>>): readonly string[] =>
     Object.entries(attempts).filter(([, answer]) => answer.ok).map(([name]) => name);
+  /** The status of the receipt of a write of the connector Ada installed. */
+  const connectorWrite = async (member: string): Promise<string | undefined> =>
+    (await call<Envelope<{ status: string }>>(work(member, { connectorId: 'weather', operationId: op('connector') }))).data?.status;
 
   const stores: readonly AccountStore[] = [
     {
@@ -265,16 +271,89 @@ describe('what one account makes in the host\'s stores, under another account an
         }));
         assert.equal(saved.ok, true, J(saved));
       },
-      // the host's own store of the account's providers is what chat offers the models of
+      // the host's own store of the account's providers is what chat offers the models of; the engine lists its own
+      // record of it, which agent runs use
       seen: async () => {
         const offered = (await call<Envelope<{ models: readonly { providerId: string }[] }>>(invoke('chat.runtime', 'listModels', { refresh: true }))).data?.models.some((model) => model.providerId === 'harbour-llm') === true;
-        return { listed: offered, read: offered };
+        const engine = (await call<Envelope<{ providers: readonly { id: string; hasStoredKey: boolean }[] }>>(invoke('settings.model-catalog', 'listProviders'))).data?.providers.find((row) => row.id === 'harbour-llm');
+        return { listed: offered || engine !== undefined, read: offered && engine?.hasStoredKey === true };
       },
       // a deletion of an id the account's own store never held is kept there, for the engine to delete its record
-      // of that id too: that the first account's store still holds its provider is what chat offers it again
+      // of that id too, the account's own: that the first account's store and the engine's record of it still hold
+      // its provider is what chat and the engine offer it again
       tamper: async () => {
         await call(work('deleteProvider', { id: 'harbour-llm', operationId: op('provider') }));
         return [];
+      },
+    },
+    {
+      name: 'the choice of providers',
+      make: async () => {
+        assert.equal((await call<Envelope>(invoke('settings.model-catalog', 'setDefaultProvider', { providerId: 'harbour-llm', operationId: op('routing') }))).ok, true);
+        assert.equal((await call<Envelope>(invoke('settings.provider-routing', 'updateFallbacks', { providerIds: ['harbour-llm'], operationId: op('routing') }))).ok, true);
+      },
+      seen: async () => {
+        const fallbacks = (await call<Envelope<{ fallbackProviderIds: readonly string[] }>>(invoke('settings.provider-routing', 'getSnapshot'))).data?.fallbackProviderIds ?? [];
+        const root = (await call<Envelope<{ defaultProviderId?: string }>>(invoke('settings.core-selection', 'getSnapshot'))).data;
+        return { listed: fallbacks.includes('harbour-llm'), read: root?.defaultProviderId === 'harbour-llm' };
+      },
+      // going back to the official gateway under another account (or signed out) is that person's own choice
+      tamper: async () => {
+        await call(invoke('settings.provider-routing', 'restoreOfficial', { operationId: op('routing') }));
+        return [];
+      },
+    },
+    {
+      name: 'connectors',
+      make: async () => {
+        const installed = await call<Envelope<{ status: string }>>(work('installConnector', { catalogId: 'weather', operationId: op('connector') }));
+        assert.equal(installed.data?.status, 'confirmed', J(installed));
+      },
+      seen: async () => ({
+        listed: (await call<Envelope<{ items: readonly { id: string }[] }>>(work('listConnectors'))).data?.items.some((item) => item.id === 'weather') === true,
+        read: await connectorWrite('refreshConnectorTools') === 'confirmed',
+      }),
+      // a connector write is answered by its receipt: the engine's refusal is a rejected one
+      tamper: async () => {
+        const writes = { stop: await connectorWrite('stopConnector'), uninstall: await connectorWrite('uninstallConnector') };
+        return Object.entries(writes).filter(([, status]) => status === 'confirmed').map(([name]) => name);
+      },
+    },
+    {
+      name: 'messaging channel accounts',
+      make: async () => {
+        const saved = await call<Envelope>(work('saveChannelAccount', { connectorId: 'im-feishu', externalAccountId: 'harbour-bot', displayName: 'Harbour bot', operationId: op('channel') }));
+        assert.equal(saved.ok, true, J(saved));
+      },
+      seen: async () => ({
+        listed: (await call<Envelope<readonly { accountId: string }[]>>(work('listChannelAccounts', { connectorId: 'im-feishu' }))).data?.some((row) => row.accountId === 'harbour-bot') === true,
+        read: (await call<Envelope<readonly { accountId: string }[]>>(work('listChannelHostStatuses'))).data?.some((row) => row.accountId === 'harbour-bot') === true,
+      }),
+      tamper: async () => through({
+        start: await call(work('startChannelAccount', { accountId: 'harbour-bot', operationId: op('channel') })),
+        delete: await call(work('deleteChannelAccount', { accountId: 'harbour-bot', operationId: op('channel') })),
+      }),
+    },
+    {
+      name: 'plugins',
+      make: async () => {
+        const [plugin] = (await call<Envelope<readonly Plugin[]>>(work('listPlugins'))).data ?? [];
+        assert.ok(plugin !== undefined, 'the engine has a plugin');
+        made.plugin = plugin.installation.installationId;
+        const request = { installationId: made.plugin, enabled: true, target: 'installation', expectedInstallationGeneration: plugin.installation.generation, idempotencyKey: op('plugin') };
+        const switched = await call<Envelope>(work('setPluginEnabled', { request, operationId: op('plugin') }));
+        assert.equal(switched.ok, true, J(switched));
+      },
+      seen: async () => {
+        const plugin = ((await call<Envelope<readonly Plugin[]>>(work('listPlugins'))).data ?? []).find((row) => row.installation.installationId === made.plugin);
+        return { listed: plugin !== undefined, read: plugin?.installation.enabled === true };
+      },
+      tamper: async () => {
+        const request = (expected: Readonly<Record<string, unknown>>) => ({ installationId: made.plugin, idempotencyKey: op('plugin'), ...expected });
+        return through({
+          disable: await call(work('setPluginEnabled', { request: request({ enabled: false, target: 'installation', expectedInstallationGeneration: 2 }), operationId: op('plugin') })),
+          uninstall: await call(work('uninstallPlugin', { request: request({ expectedGeneration: 2 }), operationId: op('plugin') })),
+        });
       },
     },
     {
@@ -365,9 +444,7 @@ describe('what one account makes in the host\'s stores, under another account an
     assert.deepEqual(await seenOf(), all({ listed: false, read: false }));
   });
 
-  it('lists none of the first account\'s providers in the engine\'s provider list under another account', {
-    todo: 'the engine keeps one list of the providers the host pushed it: the next account lists the first account\'s, and its deletion of that id reaches it',
-  }, async () => {
+  it('lists none of the first account\'s providers in the engine\'s provider list under another account', async () => {
     const listed = await call<Envelope<{ providers: readonly { id: string }[] }>>(invoke('settings.model-catalog', 'listProviders'));
     assert.equal(listed.data?.providers.some((row) => row.id === 'harbour-llm'), false, J(listed));
   });

@@ -34,8 +34,9 @@ describe('the provider keys the local engine keeps', () => {
   /** Every file the engine keeps, temporaries and copies set aside included. */
   const engineFiles = (): string => readdirSync(engineFolder(), { withFileTypes: true }).filter((entry) => entry.isFile())
     .map((entry) => readFileSync(join(engineFolder(), entry.name), 'latin1')).join('\n');
-  const sealedKeyOf = (id: string): unknown => (JSON.parse(readFileSync(join(engineFolder(), 'engine-store.json'), 'utf8')) as { providers: [string, { apiKey?: { sealed?: string } }][] })
-    .providers.find(([name]) => name === id)?.[1].apiKey?.sealed;
+  // the store keys a provider by its account and its id
+  const sealedKeyOf = (id: string): unknown => (JSON.parse(readFileSync(join(engineFolder(), 'engine-store.json'), 'utf8')) as { providers: [string, { id: string; apiKey?: { sealed?: string } }][] })
+    .providers.find(([, record]) => record.id === id)?.[1].apiKey?.sealed;
   const readyPids = (): number[] => host.lines().filter((line) => line.includes('"CORE_READY"')).map((line) => (JSON.parse(line.slice(line.indexOf('{'))) as { pid: number }).pid);
   async function modelsReached(): Promise<void> {
     const before = provider.seen.length;
