@@ -45,9 +45,11 @@ describe('the account of the signed product line', () => {
   const signInPages = (): string[] => host.system.opened().filter((entry) => entry.kind === 'external').map((entry) => entry.target);
   const asked = (method: string, path: string): number => host.cloud.requests().filter((request) => request.method === method && request.path === path).length;
   const accountFile = (name: string): string | undefined => findFiles(host.folders.dataRoot, name)[0];
+  // a restore that signs out passes through "signing_out" on its way to "anonymous"
+  const restoreEnded = (): Promise<void> => host.until(async () => !['restoring', 'signing_out'].includes((await snapshot()).status), 'the restore ended');
   const restarted = async (): Promise<Identity> => {
     host = await host.restart();
-    await host.until(async () => (await snapshot()).status !== 'restoring', 'the restore ended');
+    await restoreEnded();
     return snapshot();
   };
 
@@ -66,7 +68,7 @@ describe('the account of the signed product line', () => {
   }
 
   it('signs in through the account service\'s page in the browser, telling the page, and keeps the credential sealed', async () => {
-    await host.until(async () => (await snapshot()).status !== 'restoring', 'the restore ended');
+    await restoreEnded();
     const workbench = await host.page('workbench');
     await workbench.listen('identity', 'desktop.accountIdentityEvents.onChanged', 1);
     const before = await snapshot();
