@@ -7,7 +7,7 @@
 import { isPlainObject } from '@korvane/contracts';
 import { COMPOSER_COMMANDS, COMPUTER_USE_COMMANDS, MODEL_COMMANDS, PROVIDER_COMMANDS, SETTINGS_COMMANDS, SETTINGS_EXTRA_COMMANDS } from '@korvane/core/wire-names';
 import { heldAccount, isHeld } from './engine-account.ts';
-import { MAX_CONNECTOR_OUTPUT_BYTES } from '@korvane/core';
+import { MAX_CONNECTOR_OUTPUT_BYTES } from '@korvane/core/engine-answer-limits';
 import { admitRows, fitsPublicResult, growsOn, rowsWithinPublic, tableFull, type TableBound } from './engine-answer-bound.ts';
 import type { KeptSection, KeptStart } from './engine-kept-store.ts';
 import { toolHooksOf } from './engine-tool-hooks.ts';

@@ -9,7 +9,7 @@
 // JSON once the hidden keys are gone, texts of at most 1 Mi characters and 10 000 list items in all. Their listings
 // are measured by that projection itself.
 import { ENGINE_ANSWER_MAX_BYTES, LISTING_ANSWER_BOUND, LISTING_WRITE_BOUND, pageLinkLength, rowsWithin } from '@korvane/contracts';
-import { MAX_CONNECTOR_OUTPUT_ARRAY_ITEMS, MAX_CONNECTOR_OUTPUT_BYTES, projectPublicResult } from '@korvane/core';
+import { MAX_CONNECTOR_OUTPUT_ARRAY_ITEMS, MAX_CONNECTOR_OUTPUT_BYTES, projectPublicResult } from '@korvane/core/engine-answer-limits';
 import { ANSWER_TOO_LARGE_ERROR } from '@korvane/core/wire-names';
 import { EngineRpcError } from './engine-rpc-error.ts';
 

@@ -4,7 +4,7 @@
 // session's: another account finds neither.
 import { isPlainObject } from '@korvane/contracts';
 import { randomUUID } from 'node:crypto';
-import { WORK_HANDOFF_CONTEXT_BYTES, WORK_HANDOFF_GOAL_BYTES } from '@korvane/core';
+import { WORK_HANDOFF_CONTEXT_BYTES, WORK_HANDOFF_GOAL_BYTES } from '@korvane/core/engine-answer-limits';
 import { WORK_HANDOFF_COMMANDS, WORK_HANDOFF_CONTEXT_KEY } from '@korvane/core/wire-names';
 import { engineFailure, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 import { ensureSession, heldSession } from './engine-sessions.ts';

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { CORE_METHODS, PLAN_COMMANDS, RUN_CONTROL_COMMANDS, RUN_INPUT_QUEUE_COMMANDS } from '@korvane/core/wire-names';
 import { ENGINE_CANARY_PATH, ENGINE_CANARY_TEXT, engineFailure, invalidParams, text, TERMINAL_RUN_STATUSES, type CommandHandler, type EngineContext, type MethodHandler } from './engine-protocol.ts';
 import { heldSession, sessionNotFound } from './engine-sessions.ts';
-import { MAX_QUEUE_ITEMS, MAX_QUEUE_TEXT_BYTES } from '@korvane/core';
+import { MAX_QUEUE_ITEMS, MAX_QUEUE_TEXT_BYTES } from '@korvane/core/engine-answer-limits';
 import { admitRows, rowsWithinAnswer, rowsWithinPublic, tableFull, type TableBound } from './engine-answer-bound.ts';
 import type { QueueItem, StoredQueue } from './engine-store.ts';
 

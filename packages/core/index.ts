@@ -113,7 +113,7 @@ export { localizedCatalogFallback, safeLocalizedCatalogValue } from './host/cata
 export type { TrackedStart } from './host/run-start.ts';
 export type { ArtifactContent, ArtifactExporter, ArtifactExportRequest } from './host/artifact-commands.ts';
 export type { ActiveRunProbe, ProbedRun, RunEventPage, RunInputChange, RunInputDispatch, RunInputItem, RunInputList } from './host/run-control.ts';
-export { MAX_QUEUE_ITEMS, MAX_QUEUE_TEXT_BYTES } from './host/run-control.ts';
+export { MAX_QUEUE_ITEMS, MAX_QUEUE_TEXT_BYTES } from './host/run-queue-bounds.ts';
 export type { ArchivedSession, NavigationGroup, NavigationProject, NavigationSession, SessionCategory, SessionNavigation, SessionSummary } from './host/sessions.ts';
 export { navigationIsTaskDirectory } from './host/session-paths.ts';
 export { stripWindowsExtendedPathPrefix } from './host/public-result.ts';

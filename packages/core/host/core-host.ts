@@ -506,7 +506,8 @@ export class CoreHost extends EventEmitter {
     link.raiseLifecycle();
     if (client === undefined) {
       this.#pieces.runs.clearRunTracking();
-      this.#setStatus('stopped', null, null);
+      // a stop of a host already stopped announces nothing new
+      if (link.statusName !== 'stopped') this.#setStatus('stopped', null, null);
       return Promise.resolve(link.status);
     }
     this.#setStatus('stopping', null, null);
