@@ -1,0 +1,100 @@
+// What a person reads from the host when the language they chose is not the system's: first on a
+// Japanese system where the person chose English, then, after a restart on an English system, in the
+// Japanese they chose there. Each site is met as the person meets it: the tray's icon and menu, the
+// edit menu of a page, the reply of a new run of Work (the engine answers in the language the host
+// gives the run), and the question a browser link asks before it opens a web page, whose own words
+// follow the shell's application locale while the terminal's words around it follow the chosen language.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { choosePreferences } from '../test-support/composed-host/composed-preferences.ts';
+import { startOnceAccountHeld } from '../test-support/composed-host/composed-run-start.ts';
+
+interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
+interface RunEvent { readonly type: string; readonly runId: string; readonly content?: string }
+
+const work = (member: string, payload?: unknown): string => `desktop.tandrelBridge.${member}(${payload === undefined ? '' : JSON.stringify(payload)})`;
+
+interface Side {
+  readonly name: string;
+  readonly system: readonly string[];
+  readonly chosen: 'en' | 'ja';
+  readonly tray: { readonly tooltip: string; readonly menu: readonly string[] };
+  readonly editMenu: readonly string[];
+  /** The question's own title and message, in the application locale's words. */
+  readonly linkQuestion: RegExp;
+  /** The terminal's choice prompt, in the chosen language. */
+  readonly prompt: string;
+}
+
+const SIDES: readonly Side[] = [
+  {
+    name: 'on a Japanese system, in the English the person chose',
+    system: ['ja-JP'],
+    chosen: 'en',
+    tray: { tooltip: 'Korvane — No tasks awaiting review', menu: ['Open Korvane', 'No tasks awaiting review', 'Check for Updates', 'Quit Korvane'] },
+    editMenu: ['Undo', 'Redo', 'Cut', 'Copy', 'Paste', 'Select All'],
+    linkQuestion: /Web ページを開く\n開く前にページのアドレスを確認してください。\nhttps:\/\/example\.com\/side-en\n {2}1\) キャンセル\n {2}2\) 開く\nchoose 1-2: $/,
+    prompt: 'choose 1-2: ',
+  },
+  {
+    name: 'on an English system, in the Japanese the person chose',
+    system: ['en-US'],
+    chosen: 'ja',
+    tray: { tooltip: 'Korvane — 確認待ちのタスクはありません', menu: ['Korvane を開く', '確認待ちのタスクはありません', 'アップデートを確認', 'Korvane を終了'] },
+    editMenu: ['元に戻す', 'やり直す', '切り取り', 'コピー', '貼り付け', 'すべて選択'],
+    linkQuestion: /Open web page\nCheck the page address before you open it\.\nhttps:\/\/example\.com\/side-ja\n {2}1\) Cancel\n {2}2\) Open\n1-2 から選択：$/,
+    prompt: '1-2 から選択：',
+  },
+];
+
+describe('what a person reads from the host in the language they chose, not the system\'s', () => {
+  let host: ComposedHost | undefined;
+  after(() => host?.close());
+  const current = (): ComposedHost => host!;
+
+  for (const side of SIDES) {
+    describe(side.name, () => {
+      before(async () => {
+        host = host === undefined
+          ? await startComposedHost({ systemLanguages: side.system, signedIn: true })
+          : await host.restart({ systemLanguages: side.system, signedIn: true });
+        await choosePreferences(current(), side.chosen);
+      });
+
+      it('shows the tray\'s tooltip and menu in that language', async () => {
+        const shown = (): { tooltip: string; menu: readonly string[] } | null => {
+          const tray = current().system.tray();
+          return tray === null ? null : { tooltip: tray.tooltip, menu: tray.menu.map((item) => item.label) };
+        };
+        await current().until(() => JSON.stringify(shown()) === JSON.stringify(side.tray), `the tray speaks ${side.chosen}: ${JSON.stringify(shown())}`);
+      });
+
+      it('opens the edit menu of a page in that language', async () => {
+        const menu = await (await current().page('workbench')).rightClick({ isEditable: true, editFlags: { canPaste: true } });
+        assert.deepEqual(menu?.items.map((item) => item.label), side.editMenu);
+        assert.deepEqual(await menu!.choose(side.editMenu[4]!), ['paste']);
+      });
+
+      it('asks before a browser link opens a web page in the application locale\'s words, the terminal\'s own words in that language', async () => {
+        assert.equal(await current().launch([`korvane://browser?url=https://example.com/side-${side.chosen}`]), true);
+        assert.match(await current().terminal.question(), side.linkQuestion);
+        current().terminal.type('1');
+        await current().advance(200);
+        assert.ok(current().terminal.text().endsWith(side.prompt), 'nothing more was asked');
+        assert.deepEqual(current().system.opened().filter((entry) => entry.kind === 'external'), [], 'Cancel opened nothing');
+      });
+
+      it('starts a run of Work that the engine answers in that language', async () => {
+        const workbench = await current().page('workbench');
+        await workbench.listen('runs', 'desktop.tandrelBridge.onRunEvent');
+        const session = await workbench.call<Envelope<{ sessionId: string }>>(work('createSession', { title: 'Languages', workDir: null }));
+        const started = await startOnceAccountHeld<{ runId: string }>(current(), workbench, work('startRun', {
+          sessionId: session.data!.sessionId, content: 'Greet the team [speak]', mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: `idem-language-${side.chosen}`,
+        }));
+        const done = await workbench.event<RunEvent>('runs', (event) => event.runId === started.data!.runId && event.type === 'done');
+        assert.equal(done.content, `Answering in ${side.chosen}.`);
+      });
+    });
+  }
+});
