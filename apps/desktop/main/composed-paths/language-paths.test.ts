@@ -5,8 +5,8 @@
 // gives the run), and the question a browser link asks before it opens a web page, whose own words
 // follow the shell's application locale while the terminal's words around it follow the chosen language.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { describe, it } from 'node:test';
+import { describeLanguageSides, type LanguageSide } from '../test-support/composed-host/composed-language-sides.ts';
 import { choosePreferences } from '../test-support/composed-host/composed-preferences.ts';
 import { startOnceAccountHeld } from '../test-support/composed-host/composed-run-start.ts';
 
@@ -15,9 +15,7 @@ interface RunEvent { readonly type: string; readonly runId: string; readonly con
 
 const work = (member: string, payload?: unknown): string => `desktop.tandrelBridge.${member}(${payload === undefined ? '' : JSON.stringify(payload)})`;
 
-interface Side {
-  readonly name: string;
-  readonly system: readonly string[];
+interface Side extends LanguageSide {
   readonly chosen: 'en' | 'ja';
   readonly tray: { readonly tooltip: string; readonly menu: readonly string[] };
   readonly editMenu: readonly string[];
@@ -57,74 +55,61 @@ const SIDES: readonly Side[] = [
 ];
 
 describe('what a person reads from the host in the language they chose, not the system\'s', () => {
-  let host: ComposedHost | undefined;
-  after(() => host?.close());
-  const current = (): ComposedHost => host!;
-
-  for (const side of SIDES) {
-    describe(side.name, () => {
-      before(async () => {
-        host = host === undefined
-          ? await startComposedHost({ systemLanguages: side.system, signedIn: true })
-          : await host.restart({ systemLanguages: side.system, signedIn: true });
-        await choosePreferences(current(), side.chosen);
-      });
-
-      it('shows the tray\'s tooltip and menu in that language', async () => {
-        const shown = (): { tooltip: string; menu: readonly string[] } | null => {
-          const tray = current().system.tray();
-          return tray === null ? null : { tooltip: tray.tooltip, menu: tray.menu.map((item) => item.label) };
-        };
-        await current().until(() => JSON.stringify(shown()) === JSON.stringify(side.tray), `the tray speaks ${side.chosen}: ${JSON.stringify(shown())}`);
-      });
-
-      it('tells from the tray\'s update item, in that language, that this run takes no updates', async () => {
-        current().system.chooseTrayItem(side.tray.menu[2]!);
-        assert.equal(await current().terminal.question(), side.updateNotice);
-        current().terminal.type('1');
-        await current().advance(200);
-      });
-
-      it('opens the edit menu of a page in that language', async () => {
-        const menu = await (await current().page('workbench')).rightClick({ isEditable: true, editFlags: { canPaste: true } });
-        assert.deepEqual(menu?.items.map((item) => item.label), side.editMenu);
-        assert.deepEqual(await menu!.choose(side.editMenu[4]!), ['paste']);
-      });
-
-      it('asks before a browser link opens a web page in the application locale\'s words, the terminal\'s own words in that language', async () => {
-        assert.equal(await current().launch([`korvane://browser?url=https://example.com/side-${side.chosen}`]), true);
-        assert.match(await current().terminal.question(), side.linkQuestion);
-        current().terminal.type('1');
-        await current().advance(200);
-        assert.ok(current().terminal.text().endsWith(side.prompt), 'nothing more was asked');
-        assert.deepEqual(current().system.opened().filter((entry) => entry.kind === 'external'), [], 'Cancel opened nothing');
-      });
-
-      it('starts a run of Work that the engine answers in that language', async () => {
-        const workbench = await current().page('workbench');
-        await workbench.listen('runs', 'desktop.tandrelBridge.onRunEvent');
-        const session = await workbench.call<Envelope<{ sessionId: string }>>(work('createSession', { title: 'Languages', workDir: null }));
-        const started = await startOnceAccountHeld<{ runId: string }>(current(), workbench, work('startRun', {
-          sessionId: session.data!.sessionId, content: 'Greet the team [speak]', mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: `idem-language-${side.chosen}`,
-        }));
-        const done = await workbench.event<RunEvent>('runs', (event) => event.runId === started.data!.runId && event.type === 'done');
-        assert.equal(done.content, `Answering in ${side.chosen}.`);
-      });
-
-      it('asks in that language whether to quit while a run goes on, and keeps running on its first answer', async () => {
-        const workbench = await current().page('workbench');
-        const session = await workbench.call<Envelope<{ sessionId: string }>>(work('createSession', { title: 'Quit', workDir: null }));
-        const started = await startOnceAccountHeld<{ runId: string }>(current(), workbench, work('startRun', {
-          sessionId: session.data!.sessionId, content: 'Watch the inbox [hold]', mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: `idem-language-quit-${side.chosen}`,
-        }));
-        await workbench.event<RunEvent>('runs', (event) => event.runId === started.data!.runId && event.type === 'run_started');
-        const kept = current().quit();
-        assert.equal(await current().terminal.question(), side.quitQuestion);
-        current().terminal.type('1');
-        assert.equal(await kept, null);
-        await workbench.call(work('stopRun', { runId: started.data!.runId }));
-        await workbench.event<RunEvent>('runs', (event) => event.runId === started.data!.runId && event.type === 'run_cancelled');
-      });
+  describeLanguageSides(SIDES, { signedIn: true }, (host, side) => choosePreferences(host, side.chosen), (side, current) => {
+    it('shows the tray\'s tooltip and menu in that language', async () => {
+      const shown = (): { tooltip: string; menu: readonly string[] } | null => {
+        const tray = current().system.tray();
+        return tray === null ? null : { tooltip: tray.tooltip, menu: tray.menu.map((item) => item.label) };
+      };
+      await current().until(() => JSON.stringify(shown()) === JSON.stringify(side.tray), `the tray speaks ${side.chosen}: ${JSON.stringify(shown())}`);
     });
-  }
+
+    it('tells from the tray\'s update item, in that language, that this run takes no updates', async () => {
+      current().system.chooseTrayItem(side.tray.menu[2]!);
+      assert.equal(await current().terminal.question(), side.updateNotice);
+      current().terminal.type('1');
+      await current().advance(200);
+    });
+
+    it('opens the edit menu of a page in that language', async () => {
+      const menu = await (await current().page('workbench')).rightClick({ isEditable: true, editFlags: { canPaste: true } });
+      assert.deepEqual(menu?.items.map((item) => item.label), side.editMenu);
+      assert.deepEqual(await menu!.choose(side.editMenu[4]!), ['paste']);
+    });
+
+    it('asks before a browser link opens a web page in the application locale\'s words, the terminal\'s own words in that language', async () => {
+      assert.equal(await current().launch([`korvane://browser?url=https://example.com/side-${side.chosen}`]), true);
+      assert.match(await current().terminal.question(), side.linkQuestion);
+      current().terminal.type('1');
+      await current().advance(200);
+      assert.ok(current().terminal.text().endsWith(side.prompt), 'nothing more was asked');
+      assert.deepEqual(current().system.opened().filter((entry) => entry.kind === 'external'), [], 'Cancel opened nothing');
+    });
+
+    it('starts a run of Work that the engine answers in that language', async () => {
+      const workbench = await current().page('workbench');
+      await workbench.listen('runs', 'desktop.tandrelBridge.onRunEvent');
+      const session = await workbench.call<Envelope<{ sessionId: string }>>(work('createSession', { title: 'Languages', workDir: null }));
+      const started = await startOnceAccountHeld<{ runId: string }>(current(), workbench, work('startRun', {
+        sessionId: session.data!.sessionId, content: 'Greet the team [speak]', mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: `idem-language-${side.chosen}`,
+      }));
+      const done = await workbench.event<RunEvent>('runs', (event) => event.runId === started.data!.runId && event.type === 'done');
+      assert.equal(done.content, `Answering in ${side.chosen}.`);
+    });
+
+    it('asks in that language whether to quit while a run goes on, and keeps running on its first answer', async () => {
+      const workbench = await current().page('workbench');
+      const session = await workbench.call<Envelope<{ sessionId: string }>>(work('createSession', { title: 'Quit', workDir: null }));
+      const started = await startOnceAccountHeld<{ runId: string }>(current(), workbench, work('startRun', {
+        sessionId: session.data!.sessionId, content: 'Watch the inbox [hold]', mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: `idem-language-quit-${side.chosen}`,
+      }));
+      await workbench.event<RunEvent>('runs', (event) => event.runId === started.data!.runId && event.type === 'run_started');
+      const kept = current().quit();
+      assert.equal(await current().terminal.question(), side.quitQuestion);
+      current().terminal.type('1');
+      assert.equal(await kept, null);
+      await workbench.call(work('stopRun', { runId: started.data!.runId }));
+      await workbench.event<RunEvent>('runs', (event) => event.runId === started.data!.runId && event.type === 'run_cancelled');
+    });
+  });
 });

@@ -3,8 +3,8 @@
 // Japanese system in the English the person chose, then, after a restart on an English system, in the
 // Japanese they chose there.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { describe, it } from 'node:test';
+import { describeLanguageSides } from '../test-support/composed-host/composed-language-sides.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 
@@ -22,35 +22,24 @@ const SIDES = [
 ] as const;
 
 describe('what a person reads on the signed line in the language they chose, not the system\'s', () => {
-  let host: ComposedHost | undefined;
-  after(() => host?.close());
-  const current = (): ComposedHost => host!;
-
-  for (const side of SIDES) {
-    describe(side.name, () => {
-      before(async () => {
-        host = host === undefined
-          ? await startComposedHost({ systemLanguages: side.system, environment: SIGNED_LINE })
-          : await host.restart({ systemLanguages: side.system, environment: SIGNED_LINE });
-        // the signed line's settings page chooses through the preferences' version 2, which takes no system theme
-        const chosen = await (await current().page('workbench')).call<Envelope<unknown>>(`desktop.runtime.invoke(${JSON.stringify({
-          capability: 'shell.appearance-preferences', contractVersion: 2, action: 'setPreferences', payload: { operationId: `op-language-${side.chosen}`, language: side.chosen, theme: 'light' },
-        })})`);
-        assert.equal(chosen.ok, true, JSON.stringify(chosen));
-      });
-
-      it('asks in that language where a page\'s link should open, and Cancel opens nothing', async () => {
-        const workbench = await current().page('workbench');
-        const asked = await workbench.call<Envelope<{ settings: { browserOpenMode: string } }>>(`desktop.runtime.invoke(${JSON.stringify({
-          capability: 'settings.sections', contractVersion: 1, action: 'updateSoftware', payload: { patch: { browserOpenMode: 'ask' }, operationId: `op-link-ask-${side.chosen}` },
-        })})`);
-        assert.equal(asked.data?.settings.browserOpenMode, 'ask', JSON.stringify(asked));
-        workbench.followLink(`https://example.com/guide-${side.chosen}`);
-        assert.match(await current().terminal.question(), side.question);
-        current().terminal.type('3');
-        await current().advance(200);
-        assert.deepEqual(current().system.opened(), [], 'nothing was opened');
-      });
+  // the signed line's settings page chooses through the preferences' version 2, which takes no system theme
+  describeLanguageSides(SIDES, { environment: SIGNED_LINE }, async (host, side) => {
+    const chosen = await (await host.page('workbench')).call<Envelope<unknown>>(`desktop.runtime.invoke(${JSON.stringify({
+      capability: 'shell.appearance-preferences', contractVersion: 2, action: 'setPreferences', payload: { operationId: `op-language-${side.chosen}`, language: side.chosen, theme: 'light' },
+    })})`);
+    assert.equal(chosen.ok, true, JSON.stringify(chosen));
+  }, (side, current) => {
+    it('asks in that language where a page\'s link should open, and Cancel opens nothing', async () => {
+      const workbench = await current().page('workbench');
+      const asked = await workbench.call<Envelope<{ settings: { browserOpenMode: string } }>>(`desktop.runtime.invoke(${JSON.stringify({
+        capability: 'settings.sections', contractVersion: 1, action: 'updateSoftware', payload: { patch: { browserOpenMode: 'ask' }, operationId: `op-link-ask-${side.chosen}` },
+      })})`);
+      assert.equal(asked.data?.settings.browserOpenMode, 'ask', JSON.stringify(asked));
+      workbench.followLink(`https://example.com/guide-${side.chosen}`);
+      assert.match(await current().terminal.question(), side.question);
+      current().terminal.type('3');
+      await current().advance(200);
+      assert.deepEqual(current().system.opened(), [], 'nothing was opened');
     });
-  }
+  });
 });
