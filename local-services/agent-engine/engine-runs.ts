@@ -3,7 +3,7 @@
 // [approval] wait for the host's answer, [artifact] writes a file, [plan] presents a plan, [subagent] hands part of
 // the task to a subagent, [hold] keeps the run going until it is stopped, [fail] or [fail:CODE] ends the run with
 // an error, and [crash] makes the engine exit in the middle of the run. [answer] streams and ends with a reply
-// derived from the goal, [mute] ends without any assistant text, [slow:MS] keeps the run running until MS have
+// derived from the goal, [speak] replies naming the language the host gave the run, [mute] ends without any assistant text, [slow:MS] keeps the run running until MS have
 // passed (settled when the run is next read, also after a restart), [gate:NAME] keeps it running until a file
 // "gate-NAME" exists in the engine's user folder, and [refuse:CODE] refuses the start. A start whose idempotency
 // key was used before starts nothing and answers the first run. [decide] asks the host for a system-one decision
@@ -54,6 +54,8 @@ export interface RunScript {
   readonly subagent: boolean;
   readonly hold: boolean;
   readonly answer: boolean;
+  /** The reply names the language of the run's context, the one the engine answers the person in. */
+  readonly speak: boolean;
   readonly mute: boolean;
   readonly slowMs: number | undefined;
   readonly refuseCode: string | undefined;
@@ -131,6 +133,7 @@ export function readRunScript(goal: string): RunScript {
     subagent: has('subagent'),
     hold: has('hold'),
     answer: has('answer'),
+    speak: has('speak'),
     mute: has('mute'),
     slowMs: slow === undefined || slow[1] === undefined || !/^\d{1,9}$/.test(slow[1]) ? undefined : Number(slow[1]),
     refuseCode: refuse === undefined ? undefined : refuse[1] ?? 'RUN_REFUSED',
@@ -418,7 +421,7 @@ async function decide(flow: RunFlow, goal: string, plan: DecisionPlan, early: Se
   await flow.emit('message_delta', { delta: `Decision: ${answers.map(describeDecision).join(', ')}. ` });
 }
 
-async function playRun(flow: RunFlow, goal: string, script: RunScript, early?: SentDecision): Promise<void> {
+async function playRun(flow: RunFlow, goal: string, script: RunScript, language: string | undefined, early?: SentDecision): Promise<void> {
   const { context } = flow;
   try {
     if (!script.early) await flow.emit('run_started');
@@ -450,7 +453,7 @@ async function playRun(flow: RunFlow, goal: string, script: RunScript, early?: S
     if (script.needSkill !== undefined) await acquireSkill(flow, script.needSkill);
     if (script.artifact) await (script.artifactKind === undefined ? writeArtifact(flow, goal) : writeResultFile(flow, goal, script.artifactKind));
     if (script.failCode !== undefined) throw Object.assign(new Error('failed'), { code: script.failCode });
-    const content = script.answer ? answerOf(goal) : 'The summary is ready.';
+    const content = script.speak ? `Answering in ${language ?? 'no language'}.` : script.answer ? answerOf(goal) : 'The summary is ready.';
     if (script.answer) for (const piece of content.match(/\S+\s*/g) ?? []) await flow.emit('message_delta', { delta: piece });
     if (script.slowMs !== undefined || script.gate !== undefined) {
       // finished when the run is next read after its time has come, or once its gate is open
@@ -552,7 +555,8 @@ const agentRun: MethodHandler = async (params, context) => {
   const written = readRunScript(params.goal);
   // a test may hold a run whose goal it does not write
   const script = other?.kind === 'gate' && other.gate !== undefined ? Object.freeze({ ...written, gate: other.gate }) : written;
-  await startRun(context, { goal: params.goal, sessionId, runId, ownerKey, attachments, ...(key === undefined ? {} : { idempotencyKey: key }), script });
+  const language = typeof runContext.language === 'string' ? runContext.language : undefined;
+  await startRun(context, { goal: params.goal, sessionId, runId, ownerKey, attachments, ...(key === undefined ? {} : { idempotencyKey: key }), ...(language === undefined ? {} : { language }), script });
   return { runId, sessionId, status: 'accepted' };
 };
 
@@ -563,6 +567,8 @@ export interface RunStart {
   readonly ownerKey: string | null;
   readonly attachments?: readonly Record<string, unknown>[];
   readonly idempotencyKey?: string;
+  /** The language the host put into the run's context. */
+  readonly language?: string;
   /** The run's behaviour; read from its goal when not given. */
   readonly script?: RunScript;
 }
@@ -594,7 +600,7 @@ export async function startRun(context: EngineContext, start: RunStart): Promise
   const early = script.decision?.mode === 'early' ? await sendDecision(context, run, goal) : undefined;
   // a run reports its own failure as an error event; nothing is left to report here
   const ended = new Promise<void>((resolve) => {
-    setImmediate(() => { void playRun(flow, goal, script, early).catch(() => undefined).finally(resolve); });
+    setImmediate(() => { void playRun(flow, goal, script, start.language, early).catch(() => undefined).finally(resolve); });
   });
   return { run, ended };
 }

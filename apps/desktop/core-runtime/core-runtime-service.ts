@@ -17,7 +17,7 @@ import { notifyCoreStatusChanged } from '../ipc/index.ts';
 import { getAuthorizedWindowContext } from '../ipc/index.ts';
 import { createKnowledgeCommandHandler } from '../knowledge/index.ts';
 import { createBundledSkillsStartStep } from '../work/index.ts';
-import { defineServiceModule } from '../service-frame/index.ts';
+import { defineServiceModule, productLocaleOf } from '../service-frame/index.ts';
 import type { ServiceReader } from '../service-frame/index.ts';
 import { DEVELOPMENT_DATA_DIRECTORY, selectCoreSidecarDirectories } from '../shell/index.ts';
 import { readTaskList, runningTaskKeys } from '../shell/index.ts';
@@ -146,7 +146,7 @@ export function createCoreRunEventHook(services: ServiceReader<'accountRuntime'>
 
 export const coreHostModule = defineServiceModule({
   name: 'coreHost',
-  needs: ['accountRuntime', 'developerSession', 'interfaceLocale', 'islandAgent', 'knowledgeHost', 'korvaneHostServices', 'nativeGate'],
+  needs: ['accountRuntime', 'developerSession', 'interfaceLocale', 'islandAgent', 'knowledgeHost', 'korvaneHostServices', 'nativeGate', 'preferences'],
   build: async ({ host, services }) => {
     const { platform, runtimePaths } = host;
     const { identity } = platform;
@@ -271,8 +271,8 @@ export const coreHostModule = defineServiceModule({
       log: (entry) => host.note('core', entry),
       // what each run was sent lives beside the host's other settings, never in the engine's folders
       sentContextDirectory: runtimePaths.active.settings,
-      // a new run speaks the interface's language, read when the run starts
-      uiLanguage: () => services.get('interfaceLocale')?.current(),
+      // a new run speaks the language the person reads the product in, read when the run starts
+      uiLanguage: () => productLocaleOf(services),
       // knowledge commands are answered in the host, by the knowledge runtime built after this service
       localProductCommandHandler: createKnowledgeCommandHandler(() => services.get('knowledgeHost')),
     }, {

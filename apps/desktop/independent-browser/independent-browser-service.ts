@@ -78,6 +78,7 @@ export const independentBrowserModule = defineServiceModule({
       contexts,
       pending,
       publishToPage: browser.publishToPage,
+      locale: () => productLocaleOf(services),
       ...(searchUrl === undefined ? {} : { searchUrl }),
     });
     const routing = createDictationRouting({

@@ -5,13 +5,14 @@
 // its address for the starting page and waits a bounded time for the page's own tab with it.
 import { randomUUID } from 'node:crypto';
 import { resolveBrowserDestination, type PendingIndependentBrowserNavigation } from '@korvane/browser';
-import { CodedError, sleepOn } from '@korvane/contracts';
+import { CodedError, sleepOn, type InterfaceLocale } from '@korvane/contracts';
 import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
 import { storeSnapshot, targetOf } from '../browser/index.ts';
 import { tabKey, type TabBounds, type TabSnapshot } from '../browser/index.ts';
 import { SURFACE_AI_BROWSER_WORK } from '../browser/index.ts';
 import type { WindowContext } from '../ipc/index.ts';
 import { liveWindowOf, type BrowserContext, type BrowserContexts } from './browser-contexts.ts';
+import { LINK_PROMPT_COPY } from './link-prompt-copy.ts';
 
 /** The window's own toolbar and tab strip sit above the tab area. */
 export const TAB_AREA_TOP = 104;
@@ -37,6 +38,8 @@ export interface IndependentBrowserTabsDeps {
   readonly contexts: BrowserContexts;
   readonly pending: PendingIndependentBrowserNavigation;
   readonly publishToPage: (context: WindowContext, event: Readonly<Record<string, unknown>>) => boolean;
+  /** The language the link question speaks, read at each question. */
+  readonly locale: () => InterfaceLocale;
   readonly randomUUID?: () => string;
   /** The query address of the web search that dictated words become (the search setting); the built-in one when absent. */
   readonly searchUrl?: string;
@@ -173,11 +176,12 @@ export function createIndependentBrowserTabs(deps: IndependentBrowserTabsDeps) {
   async function askAndOpenHttpLink(url: unknown): Promise<void> {
     // only a web address is ever offered, in either place
     const canonical = canonicalIndependentBrowserUrl(url);
+    const copy = LINK_PROMPT_COPY[deps.locale()];
     const answer = await platform.dialogs.showMessageBox(null, {
       type: 'question',
-      message: 'Open this link?',
+      message: copy.message,
       detail: canonical.slice(0, LINK_PROMPT_DETAIL_LENGTH),
-      buttons: ['Open in the app', 'Open in the system browser', 'Cancel'],
+      buttons: [copy.inApp, copy.systemBrowser, copy.cancel],
       defaultId: 0,
       cancelId: 2,
       noLink: true,

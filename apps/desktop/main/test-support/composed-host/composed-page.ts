@@ -63,6 +63,8 @@ export interface ComposedPage {
   load(path: string, headers?: Readonly<Record<string, string>>): Promise<PageLoad>;
   /** The person right-clicks the page; the menu the host opened there, or null. */
   rightClick(at?: PageClickAt): Promise<PageMenu | null>;
+  /** The person follows a link of the page that opens in a new window (in-memory shell). */
+  followLink(url: string): void;
 }
 
 export interface PageLoad {
@@ -281,5 +283,6 @@ function pageOver(shell: PageShell, sight: PageSight, waits: PageWaits): Omit<Co
     address: () => window().page.getURL(),
     give,
     rightClick: (at: PageClickAt = {}) => rightClickPage(memoryOf(shell, 'a right-click'), memoryWindow('a right-click'), at, waits),
+    followLink: (url: string) => { memoryOf(shell, 'a followed link').driver.openWindowFromPage(window().page, { url, features: '', disposition: 'foreground-tab' }); },
   });
 }
