@@ -4,7 +4,8 @@
 // tab the person takes to a page: the AI entries of the page's own right-click menu and the window's
 // AI field each start an agent run in the tab's one agent session, which the workbench lists as the
 // AI browser's and may continue; an "ask" holds its selection for the next prompt only, and a
-// navigation drops it; a run that fails, a stale target and an empty prompt are told by their codes.
+// navigation drops it; a run that fails, a stale target and an empty prompt are told by their codes; a
+// browser link opened from outside shows in the window's tab once the person agrees.
 // The window's AI surface makes work sessions of its own, starts their runs with the page's context,
 // follows their run events and answers by its codes: a command outside its list, a service's public
 // failure passed on, the workbench refused.
@@ -155,6 +156,20 @@ describe('the independent browser window of the signed product line', () => {
       assert.deepEqual(await call(browser, browserCall('runAiPrompt', { target: given, prompt: text, operationId: nextOperation() })), { ok: false, code }, what);
     }
     assert.equal((await aiStates()).length, before + 1, 'a refused request starts nothing');
+  });
+
+  it('shows a browser link opened from outside in the window\'s tab once the person agrees, where the AI field asks about that page', async () => {
+    // a browser link takes only a web address of https: the local cloud's secure listener serves one
+    const address = `${host.cloud.secureBaseUrl}/plan`;
+    assert.equal(await host.launch([`korvane://browser?url=${address}`]), true);
+    assert.ok((await host.terminal.question()).includes(address));
+    host.terminal.type('2');
+    await host.until(async () => (await tab()).url === address, 'the window\'s tab shows the link');
+    assert.equal(host.system.opened().some((entry) => entry.kind === 'external' && entry.target === address), false, 'not in the system browser');
+    const before = (await aiStates()).length;
+    assert.deepEqual(await call(browser, browserCall('runAiPrompt', { target: targetOf(await tab()), prompt: 'Where does this lead?', operationId: nextOperation() })), { ok: true, value: { status: 'accepted' } });
+    assert.equal((await nextAiState(before)).state, 'completed');
+    assert.ok((await userTexts((await aiSession()).id)).at(-1)!.startsWith(`当前页面：${address}`));
   });
 
   it('makes work sessions of the AI surface, starts their runs with the page\'s context and follows their events, telling the workbench a bounded title', async () => {
