@@ -265,7 +265,7 @@ describe('the account of the signed product line', () => {
   it('ends a replacement the service failed to carry out: its code answered, the snapshot telling of no pending replacement, a second try refused', async () => {
     const shown = await signedInAs(LIN);
     const limit: Outcome = { kind: 'session', sessionLimit: true, session: { accountToken: 'acct-canary-limit-3', userId: 46, displayName: 'Ola', others: [{ sessionId: 'desk-4', deviceName: 'Desk', loginAt: 4 }] } };
-    const { replacementOperationId } = { replacementOperationId: (await signIn<{ replacement: { operationId: string } }>(limit)).data!.replacement.operationId };
+    const replacementOperationId = (await signIn<{ replacement: { operationId: string } }>(limit)).data!.replacement.operationId;
     assert.equal((await snapshot()).code, 'ACCOUNT_SESSION_LIMIT');
     host.cloud.refuseAccountService('POST', WIRE.paths.sessionReplace, 'server-error');
     const replace = (operationId: string): string => invoke('account.session-replacement', 'replaceLoginSession', { operationId, replacementOperationId, sessionId: 'desk-4' });
@@ -284,7 +284,8 @@ describe('the account of the signed product line', () => {
   });
 
   it('signs every request to the account service and names no account in any address, the client facts beside the exchange and the replacement', async () => {
-    const requests = host.cloud.requests().filter((request) => Object.values(WIRE.paths).includes(request.path));
+    const paths: ReadonlySet<string> = new Set(Object.values(WIRE.paths));
+    const requests = host.cloud.requests().filter((request) => paths.has(request.path));
     assert.ok(requests.length > 20, 'the table asked the service');
     for (const request of requests) {
       assert.equal(typeof request.headers[WIRE.signHeader.toLowerCase()], 'string', `${request.method} ${request.path}`);
