@@ -4,8 +4,9 @@
 // tab the person takes to a page: the AI entries of the page's own right-click menu and the window's
 // AI field each start an agent run in the tab's one agent session, which the workbench lists as the
 // AI browser's and may continue; an "ask" holds its selection for the next prompt only, and a
-// navigation drops it; a run that fails, a stale target and an empty prompt are told by their codes; a
-// browser link opened from outside shows in the window's tab once the person agrees.
+// navigation drops it; a run that fails, a stale target, an empty prompt and a request while the
+// page's start is pending are told by their codes; a browser link opened from outside shows in the
+// window's tab once the person agrees.
 // The window's AI surface makes work sessions of its own, starts their runs with the page's context,
 // follows their run events and answers by its codes: a command outside its list, a service's public
 // failure passed on, the workbench refused.
@@ -156,6 +157,25 @@ describe('the independent browser window of the signed product line', () => {
       assert.deepEqual(await call(browser, browserCall('runAiPrompt', { target: given, prompt: text, operationId: nextOperation() })), { ok: false, code }, what);
     }
     assert.equal((await aiStates()).length, before + 1, 'a refused request starts nothing');
+  });
+
+  it('refuses a request on a page whose start is still pending, keeping the selection an ask holds for the next prompt', async () => {
+    const target = targetOf(await tab());
+    const asked = await menuOver(SELECTION);
+    assert.deepEqual(await call(browser, browserCall('executeMenuAction', { target, menuId: asked.menuId, action: 'ask', operationId: nextOperation() })), { ok: true, value: { status: 'context-ready', action: 'ask' } });
+    const menu = await menuOver('Glass and ink');
+    // the person chooses an entry and, before its run started, sends a prompt from the AI field
+    const polished = (await aiStates()).length;
+    const chosen = call(browser, browserCall('executeMenuAction', { target, menuId: menu.menuId, action: 'polish', operationId: nextOperation() }));
+    const tooSoon = call(browser, browserCall('runAiPrompt', { target, prompt: 'Too soon', operationId: nextOperation() }));
+    const both = await Promise.all([chosen, tooSoon]);
+    assert.deepEqual(both, [{ ok: true, value: { status: 'accepted', action: 'polish' } }, { ok: false, code: 'BROWSER_AI_START_UNCONFIRMED' }]);
+    assert.equal((await nextAiState(polished)).state, 'completed');
+    const before = (await aiStates()).length;
+    assert.deepEqual(await call(browser, browserCall('runAiPrompt', { target, prompt: 'Now then', operationId: nextOperation() })), { ok: true, value: { status: 'accepted' } });
+    await nextAiState(before);
+    const sent = (await userTexts((await aiSession()).id)).at(-1)!;
+    assert.ok(sent.includes(`用户选中的私有内容：\n${SELECTION}`) && sent.includes('Now then'), sent);
   });
 
   it('shows a browser link opened from outside in the window\'s tab once the person agrees, where the AI field asks about that page', async () => {
