@@ -232,10 +232,10 @@ describe('the independent browser window of the signed product line', () => {
     todo: 'the signed line binds the agent engine to no account (its engine account scope is the korvane product\'s), so the next account lists the first account\'s sessions and reads their messages, the private selection among them',
   }, async () => {
     const first = await aiSession();
-    assert.equal((await call<Envelope>(workbench, 'desktop.accountBridge.logout()')).ok, true);
+    assert.equal((await call<Envelope<unknown>>(workbench, 'desktop.accountBridge.logout()')).ok, true);
     await signInSignedLine(host, workbench, { accountToken: 'acct-signed-browser-2', userId: 5302, displayName: 'Rud' });
     const listed = await call<Envelope<Session[]>>(workbench, work('listSessions'));
     assert.deepEqual(listed.data?.filter((session) => session.origin === 'ai-browser'), []);
-    assert.equal((await call<Envelope>(workbench, work('getMessages', { sessionId: first.id }))).ok, false);
+    assert.equal((await call<Envelope<unknown>>(workbench, work('getMessages', { sessionId: first.id }))).ok, false);
   });
 });
