@@ -8,7 +8,8 @@
 // cancelled or refused; the gateway key's refusal ending the sign-in; a change of account that
 // fails after the stores took it, which leaves the previous account as it was; a replacement the
 // service fails to carry out, which ends it; a sign-out of a session the server no longer knows; and
-// every request signed, with no account named in its address.
+// every request signed, with no account named in its address; and the korvane product's gateway usage
+// calls and account capabilities unavailable.
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
@@ -296,6 +297,17 @@ describe('the account of the signed product line', () => {
     const withFacts = (path: string): boolean => requests.filter((request) => request.path === path)
       .every((request) => Object.values(WIRE.clientHeaders).every((name) => typeof request.headers[name.toLowerCase()] === 'string'));
     assert.deepEqual([withFacts(WIRE.paths.oauthExchange), withFacts(WIRE.paths.sessionReplace)], [true, true]);
+  });
+
+  it('answers the korvane product\'s gateway usage calls as unavailable and offers none of its account capabilities, nor the binding capability', async () => {
+    for (const member of ['getLumaroMembershipSnapshot()', 'refreshLumaroMembership()', 'getLumaroConsumptions({"page":1,"pageSize":20})', 'getLumaroUsageOverview()']) {
+      assert.deepEqual(await call(`desktop.accountBridge.${member}`), { ok: false, code: 'ACCOUNT_OPERATION_UNAVAILABLE', retryable: false }, member);
+    }
+    type Discovered = { capabilities: { capability: string; available: boolean }[] };
+    const offered = (await call<Discovered>('desktop.runtime.discover()')).data!.capabilities.filter((row) => row.capability.startsWith('account.'));
+    const available = offered.filter((row) => row.available).map((row) => row.capability).sort();
+    assert.deepEqual(available, ['account.core-session', 'account.identity', 'account.identity-events', 'account.lumaro-quota-events', 'account.session-replacement', 'account.sessions']);
+    assert.equal(offered.some((row) => row.capability === 'account.binding'), true, 'the binding capability is listed, never available');
   });
 
   it('signs out for good once the gateway refuses the new session on every attempt of its key', async () => {
