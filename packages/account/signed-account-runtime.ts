@@ -199,6 +199,19 @@ export function createSignedAccountRuntime(options: SignedAccountRuntimeOptions)
     return shown();
   };
   const system = async (step: Promise<ServiceSnapshot>): Promise<AccountSnapshot> => withPending(await step);
+  // a step that failed after it took the pending continuation (a replacement's ticket serves one attempt)
+  // leaves nothing to continue: the snapshot stops telling of one
+  const attempted = async <T>(step: Promise<T>): Promise<T> => {
+    try {
+      return await step;
+    } catch (error) {
+      if (pending !== null && !service.isContinuationPending(pending.operationId)) {
+        pending = null;
+        callEach(listeners, shown());
+      }
+      throw error;
+    }
+  };
 
   return Object.freeze({
     getSnapshot: shown,
@@ -211,10 +224,10 @@ export function createSignedAccountRuntime(options: SignedAccountRuntimeOptions)
     validateCurrentSession: () => service.validateCurrentSession(),
     getLoginSessions: () => service.getLoginSessions(),
     revokeLoginSession: (request: unknown) => service.revokeLoginSession(request),
-    replaceLoginSession: (payload: unknown) => system(service.replaceLoginSession(payload)),
+    replaceLoginSession: (payload: unknown) => attempted(system(service.replaceLoginSession(payload))),
     cancelLoginSessionReplacement: (payload: unknown) => givenUp(payload, service.cancelLoginSessionReplacement(payload)),
     sendBindingCode: (payload: unknown) => service.sendBindingCode(payload),
-    bindAccount: (payload: unknown) => continued(service.bindAccount(payload)),
+    bindAccount: (payload: unknown) => attempted(continued(service.bindAccount(payload))),
     cancelBinding: (payload: unknown) => givenUp(payload, service.cancelBinding(payload)),
     getPointSummary: (payload?: unknown) => service.getPointSummary(payload),
     getAssetBenefit: (payload?: unknown) => service.getAssetBenefit(payload),

@@ -129,9 +129,15 @@ export function createIndependentBrowserTabs(deps: IndependentBrowserTabsDeps) {
     };
   }
 
-  /** The first tab of a starting window: at the address it claimed (the opener announces it), else blank. */
+  /**
+   * The first tab of a starting window: at the address it claimed (the opener announces it), else blank.
+   * The window shows it, so it is the window's active tab, whose page the window's AI work reads.
+   */
   async function openClaimedFirstTab(context: BrowserContext, url: string | null): Promise<TabSnapshot> {
-    return storeSnapshot(context.slots.browserState, await context.slots.browserState.host.createTab(newTabInput(context, url)));
+    const state = context.slots.browserState;
+    const recorded = storeSnapshot(state, await state.host.createTab(newTabInput(context, url)));
+    if (recorded.visible && state.activeBrowserKey === null) state.activeBrowserKey = tabKey(recorded.surfaceId, recorded.tabId);
+    return recorded;
   }
 
   async function openInWindow(url: string, sequence: number): Promise<void> {

@@ -5,8 +5,11 @@
 // identity coming back after a restart, and what a restart does with a session the server ended,
 // a service it cannot reach, damaged stores or a lost credential key; the login sessions and their
 // revoke; the sign-out; the stored credential sealed; the engine taking the restored account; a sign-in
-// cancelled or refused; the gateway key's refusal ending the sign-in; and a change of account that
-// fails after the stores took it, which leaves the previous account as it was.
+// cancelled or refused; the gateway key's refusal ending the sign-in; a change of account that
+// fails after the stores took it, which leaves the previous account as it was; a replacement the
+// service fails to carry out, which ends it; a sign-out of a session the server no longer knows; and
+// every request signed, with no account named in its address; and the korvane product's gateway usage
+// calls and account capabilities unavailable.
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
@@ -260,6 +263,53 @@ describe('the account of the signed product line', () => {
     host.cloud.endAllSessions();
     assert.deepEqual(await call(invoke('account.sessions', 'getLoginSessions')), { ok: false, code: 'ACCOUNT_SESSION_INVALID' });
     assert.deepEqual([(await snapshot()).status, (await snapshot()).code], ['anonymous', 'ACCOUNT_SESSION_INVALID']);
+  });
+
+  it('ends a replacement the service failed to carry out: its code answered, the snapshot telling of no pending replacement, a second try refused', async () => {
+    const shown = await signedInAs(LIN);
+    const limit: Outcome = { kind: 'session', sessionLimit: true, session: { accountToken: 'acct-canary-limit-3', userId: 46, displayName: 'Ola', others: [{ sessionId: 'desk-4', deviceName: 'Desk', loginAt: 4 }] } };
+    const replacementOperationId = (await signIn<{ replacement: { operationId: string } }>(limit)).data!.replacement.operationId;
+    assert.equal((await snapshot()).code, 'ACCOUNT_SESSION_LIMIT');
+    host.cloud.refuseAccountService('POST', WIRE.paths.sessionReplace, 'server-error');
+    const replace = (operationId: string): string => invoke('account.session-replacement', 'replaceLoginSession', { operationId, replacementOperationId, sessionId: 'desk-4' });
+    assert.deepEqual(await call(replace('op-replace-failed-01')), { ok: false, code: 'ACCOUNT_SESSION_HTTP_FAILED' });
+    // the management ticket served its one attempt: the account it had stays, and nothing is pending now
+    assert.deepEqual(await snapshot(), { ...shown, code: null });
+    assert.deepEqual(await call(replace('op-replace-failed-02')), { ok: false, code: 'ACCOUNT_SESSION_OPERATION_INVALID' });
+  });
+
+  it('counts a sign-out whose session the server no longer knows as done, with no failure to tell', async () => {
+    await signedInAs(LIN);
+    host.cloud.refuseAccountService('POST', WIRE.paths.sessionLogout, 'unknown-session');
+    const out = await call<Identity>(named('logout'));
+    assert.deepEqual([out.data?.status, out.data?.code], ['anonymous', null]);
+    assert.deepEqual([accountFile('credentials.bin'), accountFile('metadata.json')], [undefined, undefined]);
+  });
+
+  it('signs every request to the account service and names no account in any address, the client facts beside the exchange and the replacement', async () => {
+    const paths: ReadonlySet<string> = new Set(Object.values(WIRE.paths));
+    const requests = host.cloud.requests().filter((request) => paths.has(request.path));
+    assert.ok(requests.length > 20, 'the table asked the service');
+    for (const request of requests) {
+      assert.equal(typeof request.headers[WIRE.signHeader.toLowerCase()], 'string', `${request.method} ${request.path}`);
+      // the address takes only the operation's own parameters: the sign-in's code and state, the session check's token
+      const keys = [...new URLSearchParams(request.query).keys()];
+      assert.ok(keys.every((key) => ['code', 'state', 'token'].includes(key)), `${request.method} ${request.path}?${request.query}`);
+    }
+    const withFacts = (path: string): boolean => requests.filter((request) => request.path === path)
+      .every((request) => Object.values(WIRE.clientHeaders).every((name) => typeof request.headers[name.toLowerCase()] === 'string'));
+    assert.deepEqual([withFacts(WIRE.paths.oauthExchange), withFacts(WIRE.paths.sessionReplace)], [true, true]);
+  });
+
+  it('answers the korvane product\'s gateway usage calls as unavailable and offers none of its account capabilities, nor the binding capability', async () => {
+    for (const member of ['getLumaroMembershipSnapshot()', 'refreshLumaroMembership()', 'getLumaroConsumptions({"page":1,"pageSize":20})', 'getLumaroUsageOverview()']) {
+      assert.deepEqual(await call(`desktop.accountBridge.${member}`), { ok: false, code: 'ACCOUNT_OPERATION_UNAVAILABLE', retryable: false }, member);
+    }
+    type Discovered = { capabilities: { capability: string; available: boolean }[] };
+    const offered = (await call<Discovered>('desktop.runtime.discover()')).data!.capabilities.filter((row) => row.capability.startsWith('account.'));
+    const available = offered.filter((row) => row.available).map((row) => row.capability).sort();
+    assert.deepEqual(available, ['account.core-session', 'account.identity', 'account.identity-events', 'account.lumaro-quota-events', 'account.session-replacement', 'account.sessions']);
+    assert.equal(offered.some((row) => row.capability === 'account.binding'), true, 'the binding capability is listed, never available');
   });
 
   it('signs out for good once the gateway refuses the new session on every attempt of its key', async () => {

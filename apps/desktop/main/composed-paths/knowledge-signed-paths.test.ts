@@ -2,7 +2,8 @@
 // the person signed in through the account service's page in the browser: an ingest asks the model
 // gateway itself, with the account's own gateway key, for the one knowledge builder model; a key the
 // gateway took out of service is recovered once and the same request sent again under the new key;
-// a source the gateway refuses for quota, or answers with nothing, fails by that code; a recovery that
+// a source the gateway refuses for quota, or answers with nothing, fails by that code, the quota dialog
+// speaking the interface's language, the one the person chose; a recovery that
 // fails sends nothing more, and the account then holding no gateway key, a later ingest sends nothing.
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
@@ -110,6 +111,23 @@ describe('the knowledge base on the signed product line', () => {
     for (const [relPath, error] of [[quota, 'QUOTA_EXCEEDED'], [empty, 'kb_llm_empty']] as const) {
       const source = await row(relPath);
       assert.deepEqual([source?.status, source?.error], ['failed', error], relPath);
+    }
+  });
+
+  it('shows the quota dialog in the language of the product\'s interface, the one the person chooses', async () => {
+    const appearance = (action: string, payload: object): Promise<Envelope<{ language: string }>> =>
+      answered(host, workbench.call<Envelope<{ language: string }>>(`desktop.runtime.invoke(${J({ capability: 'shell.appearance-preferences', contractVersion: 2, action, payload })})`), action);
+    assert.equal((await appearance('getPreferences', {})).data?.language, 'zh', 'the signed line\'s interface speaks Chinese until the person chooses');
+    assert.equal((await appearance('setPreferences', { operationId: 'op-language-en-0001', language: 'en' })).data?.language, 'en');
+    try {
+      const quota = await imported('quota-en.txt', 'A summary of the year [refuse:quota]');
+      assert.deepEqual(await call('llm_wiki_ingest', { projectId, relPaths: [quota] }), { ok: false, code: 'QUOTA_EXCEEDED' });
+      const dialog = await host.document(DIALOG_PAGE, '#panel:not([hidden])');
+      assert.deepEqual((await dialog.boxes('#feature')).map((box) => box.text), ['Knowledge']);
+      await dialog.click('#dismiss');
+      await host.until(() => dialogs() === 0, 'the dialog closed');
+    } finally {
+      await appearance('setPreferences', { operationId: 'op-language-zh-0001', language: 'zh' });
     }
   });
 

@@ -2,7 +2,8 @@
 // person signed in through the account service's page in the browser. Its account keeps no journal
 // of billed gateway work and prepares no gateway execution, so none of the cloud work of a meeting
 // can run there: a meeting records without live transcription, a live start is refused before
-// anything is asked of the gateway or of the account's usage deduction, an imported file is refused
+// anything is asked of the gateway or of the account's usage deduction (its meeting kept in the
+// history, marked failed), an imported file is refused
 // its transcription before anything leaves the machine (no upload, no service job), and the fixed
 // export, the international product's, is not offered, a mind map's image with it.
 import assert from 'node:assert/strict';
@@ -58,6 +59,15 @@ describe('the meetings of the signed product line', () => {
       const refused = await call<Answer<unknown>>(command('start', { title: `A ${mode} meeting`, micFormat: MIC, mode, recognitionLang: 'en-US' }));
       assert.deepEqual([refused.ok, refused.code], [false, 'MEETING_REALTIME_PROVIDER_FAILED'], mode);
     }
+    // a start that failed keeps its meeting in the history, marked failed, and leaves the page free to start again
+    const listed = (await call<Answer<(Meeting & { title: string })[]>>(store('meetings.listMeetings', []))).result!;
+    const failed = listed.filter((row) => row.title === 'A live meeting' || row.title === 'A summary meeting').map((row) => [row.title, row.record_status, row.transcribe_status]).sort();
+    assert.deepEqual(failed, [['A live meeting', 'failed', 'failed'], ['A summary meeting', 'failed', 'failed']]);
+    const again = await call<Answer<unknown> & { sessionId: string }>(command('start', { title: 'After the refusal', micFormat: MIC, mode: 'recordOnly' }));
+    assert.equal(again.ok, true, J(again));
+    await call(`desktop.meeting.sendSessionFrames(${J({ sessionId: again.sessionId, frames: [{ track: 'mic', buffer: bytes, byteLength: bytes.length }] })})`);
+    await host.advance(300);
+    assert.deepEqual(await call(command('stop')), { ok: true, meetingId: again.meetingId });
     assert.deepEqual(cloudWork(), []);
   });
 
