@@ -81,7 +81,7 @@ const knowledge = (command: string, payload: object): string => `desktop.knowled
 const meetingStore = (op: string, args: readonly unknown[]): string => `desktop.meeting.storeInvoke(${J({ op, args })})`;
 const meetingDomain = (command: string, payload: unknown): string => `desktop.meeting.domainInvoke(${J({ command, payload })})`;
 const browser = (member: string, payload?: unknown): string => `desktop.browserBridge.${member}(${payload === undefined ? '' : J(payload)})`;
-const signedIn = (world: TaskWorld): boolean => world.configuration.account !== 'none';
+const signedIn = (configuration: Configuration): boolean => configuration.account !== 'none';
 
 /** A call of a role's page; the host's time passes while the page waits for its answer. */
 async function call<T>(world: TaskWorld, expression: string, role: 'workbench' | 'note' = 'workbench'): Promise<T> {
@@ -130,6 +130,12 @@ async function pickedAttachment(world: TaskWorld, file: string, operationId: str
   return prepared.attachmentRef;
 }
 
+/** What the system was asked to open since `since`: each a file of this machine with that content. */
+function assertOpenedFiles(world: TaskWorld, since: number, expected: readonly (readonly [string, string])[]): void {
+  const opened = world.host.system.opened().slice(since);
+  assert.deepEqual(opened.map((entry) => [entry.kind, existsSync(entry.target) ? readFileSync(entry.target, 'utf8') : `no file at ${entry.target}`]), expected);
+}
+
 /** The note window, which the note link opens (or brings forward). */
 async function noteWindow(world: TaskWorld): Promise<ComposedPage> {
   assert.equal(await world.host.launch(['korvane://note']), true);
@@ -144,7 +150,7 @@ const notes: UserTask = {
   async run(world) {
     await noteWindow(world);
     const note = <T>(action: string, payload: object = {}): Promise<Envelope<T>> => call<Envelope<T>>(world, capability('notes.documents', action, payload), 'note');
-    if (!signedIn(world)) {
+    if (!signedIn(world.configuration)) {
       await refused(world, capability('notes.documents', 'getSnapshot'), 'NOTE_ACCOUNT_REQUIRED', 'note');
       return null;
     }
@@ -172,8 +178,14 @@ const notes: UserTask = {
     }
     const kept = made as { id: string; path: string; bytes: Buffer };
     const snapshot = await data(call<Envelope<NoteSnapshot>>(world, capability('notes.documents', 'getSnapshot'), 'note'));
-    assert.deepEqual(snapshot.notes.filter((entry) => entry.id === kept.id).map((entry) => entry.title), ['Harbour log']);
+    const note = snapshot.notes.find((entry) => entry.id === kept.id);
+    assert.equal(note?.title, 'Harbour log', J(snapshot));
     assert.deepEqual(readFileSync(kept.path), kept.bytes);
+    // exported again, through a question the restarted host asks in the product's language
+    const again = join(world.host.folders.documents, 'Harbour log again.docx');
+    const exporting = call(world, capability('notes.documents', 'exportDocx', { operationId: world.op('note-export'), accountGeneration: snapshot.accountGeneration, id: kept.id, expectedRevision: note!.revision, suggestedName: 'Harbour log' }), 'note');
+    assert.deepEqual(await answeredAt(world, exporting, 'saveFile', again), { ok: true, data: { status: 'saved' } });
+    assert.match((await readZip(readFileSync(again))).get('word/document.xml')!.toString('utf8'), /The tide clock runs slow\./);
   },
 };
 
@@ -186,7 +198,7 @@ const chat: UserTask = {
     const operationId = world.op('chat-attach');
     const attachmentRef = await pickedAttachment(world, documentFile(world, 'tides.txt', 'High water at 06:12.'), operationId);
     const chatCall = <T>(action: string, payload: object): Promise<Envelope<T>> => call<Envelope<T>>(world, capability('chat.runtime', action, payload));
-    if (!signedIn(world)) {
+    if (!signedIn(world.configuration)) {
       await refused(world, capability('chat.runtime', 'createSession', { operationId: world.op('chat-session'), title: '' }), 'CHAT_AUTH_REQUIRED');
       return null;
     }
@@ -238,7 +250,7 @@ const workRun: UserTask = {
       sessionId, content: 'Summarise the rope list [artifact]', mode: 'execute', modelSelection: null, idempotencyKey: world.op('idem-work'),
       attachments: [attachmentRef], attachmentOperationId: operationId,
     });
-    if (!signedIn(world)) {
+    if (!signedIn(world.configuration)) {
       await refused(world, start, 'CHAT_AGENT_DIRECT_SOURCE_INVALID');
       return null;
     }
@@ -248,6 +260,11 @@ const workRun: UserTask = {
     await world.host.until(async () => (await call<Envelope<{ status: string }>>(world, work('getRun', { runId }))).data?.status === 'succeeded', 'the run succeeded');
     const [artifact] = await data(call<Envelope<Artifact[]>>(world, `desktop.artifactsBridge.list(${J({ sessionId })})`));
     assert.equal(artifact?.name, 'summary.md');
+    // the system opens the artifact's file, and shows it in the file manager
+    const shown = world.host.system.opened().length;
+    assert.deepEqual(await data(call<Envelope>(world, `desktop.artifactsBridge.open(${J({ artifactRef: artifact.artifactRef })})`)), { opened: true });
+    assert.deepEqual(await data(call<Envelope>(world, `desktop.artifactsBridge.reveal(${J({ artifactRef: artifact.artifactRef })})`)), { revealed: true });
+    assertOpenedFiles(world, shown, [['path', SUMMARY], ['reveal', SUMMARY]]);
     // the artifact saved where the person names it in the save dialog
     const target = join(world.host.folders.documents, 'rope summary.md');
     const chosen = await data(answeredAt(world, call<Envelope<{ grant: { grantRef: string } }>>(world, `desktop.filesBridge.selectSaveFile(${J({ operationId: world.op('work-save'), suggestedName: 'summary.md' })})`), 'saveFile', target));
@@ -274,7 +291,7 @@ const knowledgeSource: UserTask = {
   name: 'a knowledge project with a source read whole',
   async run(world) {
     const kb = <T>(command: string, payload: object): Promise<Envelope<T>> => call<Envelope<T>>(world, knowledge(command, payload));
-    if (!signedIn(world)) {
+    if (!signedIn(world.configuration)) {
       await refused(world, knowledge('llm_wiki_create_project', { name: 'Pens' }), 'kb_unavailable');
       return null;
     }
@@ -303,12 +320,12 @@ interface MeetingRow { readonly id: string; readonly title: string }
 interface Segment { readonly text: string }
 
 const meetingImport: UserTask = {
-  name: 'a meeting imported from a WAV file, its transcript exported',
+  name: 'a meeting imported from a WAV file, its transcript exported as text and as PDF',
   async run(world) {
     const pcm = await pcmScript({ kind: 'tone', seconds: 0.4, frequency: 300 }, { kind: 'silence', seconds: 0.6 });
     const source = documentFile(world, 'Harbour call.wav', Buffer.concat([Buffer.from(buildHeader(16_000, 1, pcm.byteLength)), pcm]));
     const importing = meetingDomain('import.run', { language: 'en-US' });
-    if (!signedIn(world)) {
+    if (!signedIn(world.configuration)) {
       await refused(world, importing, 'ACCOUNT_REQUIRED');
       return null;
     }
@@ -321,16 +338,29 @@ const meetingImport: UserTask = {
     assert.deepEqual(await answeredAt(world, call(world, meetingDomain('export.run', { meetingId, kind: 'transcript' })), 'saveFile', target), { ok: true, saved: true });
     const exported = readFileSync(target, 'utf8');
     for (const row of rows.result) assert.ok(exported.includes(row.text), `${row.text} in ${exported}`);
-    return { meetingId, segments: rows.result.map((row) => row.text), target, exported };
+    // and as a PDF into the Downloads folder, at the revision of the detail document the page read
+    const opened = await call<{ ok: boolean; result: { revision: number; contentRef: string | null } }>(world, `desktop.meeting.detailContent(${J({ action: 'open', payload: { meetingId } })})`);
+    assert.equal(opened.ok, true, J(opened));
+    if (opened.result.contentRef !== null) await call(world, `desktop.meeting.detailContent(${J({ action: 'release', payload: { contentRef: opened.result.contentRef } })})`);
+    const fixed = <T>(action: string, payload: object): Promise<Envelope<T>> => call<Envelope<T>>(world, capability('meeting.international-fixed-export-native', action, payload));
+    const operationId = world.op('meeting-pdf');
+    await data(fixed('run', { operationId, meetingId, kind: 'transcript', expectedRevision: opened.result.revision }));
+    let receipt: { status: string; fileName?: string } = { status: 'pending' };
+    await world.host.until(async () => (receipt = await data(fixed<typeof receipt>('query', { operationId }))).status !== 'pending', 'the PDF export ended');
+    assert.deepEqual([receipt.status, receipt.fileName], ['completed', 'Harbour call - Transcript.pdf'], J(receipt));
+    const pdf = join(world.host.folders.downloads, receipt.fileName!);
+    assert.equal(readFileSync(pdf).toString('latin1', 0, 5), '%PDF-');
+    return { meetingId, segments: rows.result.map((row) => row.text), target, exported, pdf };
   },
   async readBack(world, made) {
     if (made === null) {
       await refused(world, meetingStore('meetings.listMeetings', []), 'meetingAccountRequired');
       return;
     }
-    const { meetingId, segments, target, exported } = made as { meetingId: string; segments: readonly string[]; target: string; exported: string };
+    const { meetingId, segments, target, exported, pdf } = made as { meetingId: string; segments: readonly string[]; target: string; exported: string; pdf: string };
     const listed = await call<{ ok: boolean; result: readonly MeetingRow[] }>(world, meetingStore('meetings.listMeetings', []));
     assert.equal(readFileSync(target, 'utf8'), exported);
+    assert.equal(existsSync(pdf), true);
     // a meeting imported while nothing new was kept was a private one: it is gone with the run that held it
     if (world.configuration.retention === true) {
       assert.deepEqual(listed, { ok: true, result: [] });
@@ -348,7 +378,7 @@ const reading: UserTask = {
   name: 'a reading document imported and read',
   async run(world) {
     const list = capability('reading.documents', 'list', { cursor: null });
-    if (!signedIn(world)) {
+    if (!signedIn(world.configuration)) {
       await refused(world, list, 'READING_UNAVAILABLE');
       return null;
     }
@@ -448,6 +478,10 @@ const download: UserTask = {
     assert.deepEqual((await listed()).map((entry) => [entry.suggestedFilename, entry.status]), [['tide-table.txt', 'completed']]);
     const file = join(world.host.folders.downloads, 'tide-table.txt');
     assert.equal(readFileSync(file, 'utf8'), 'high water 06:12');
+    const shown = world.host.system.opened().length;
+    const [{ downloadId }] = await listed() as [Download];
+    assert.deepEqual(await call(world, browser('openDownload', { downloadId, operationId: world.op('download-open') })), { ok: true, value: { opened: true } });
+    assertOpenedFiles(world, shown, [['path', 'high water 06:12']]);
     return file;
   },
   async readBack(world, made) {
@@ -516,10 +550,11 @@ export function describeConfiguration(configuration: Configuration): void {
     for (const task of USER_TASKS) {
       it(task.name, async () => { made.set(task.name, await task.run(world)); });
     }
-    it('restarts on the same profile', async () => {
+    it(signedIn(configuration) ? 'asks at the terminal before quitting while a run waits for its user, then restarts on the same profile' : 'restarts on the same profile', async () => {
+      if (signedIn(configuration)) await quitWithRunWaiting(world);
       // the second person's sign-in is the one kept: the restart signs the run's account in no more
       world = { ...world, host: await world.host.restart({ signedIn: configuration.account === 'run' }) };
-      await world.host.until(async () => (await call<Envelope<{ authenticated: boolean }>>(world, 'desktop.accountBridge.getSnapshot()')).data?.authenticated === signedIn(world), 'the account is as before');
+      await world.host.until(async () => (await call<Envelope<{ authenticated: boolean }>>(world, 'desktop.accountBridge.getSnapshot()')).data?.authenticated === signedIn(world.configuration), 'the account is as before');
       if (configuration.account === 'second') {
         const snapshot = await data(call<Envelope<{ user: { displayName: string } | null }>>(world, 'desktop.accountBridge.getSnapshot()'));
         assert.match(snapshot.user?.displayName ?? '', new RegExp(SECOND.firstName));
@@ -532,6 +567,38 @@ export function describeConfiguration(configuration: Configuration): void {
       });
     }
   });
+}
+
+/** The quit question's buttons in the product's language: keep running, and quit. */
+const QUIT_WORDS: Readonly<Partial<Record<InterfaceLocale, readonly [string, string]>>> = Object.freeze({
+  en: ['Keep running', 'Quit'],
+  es: ['Seguir', 'Salir'],
+});
+
+/**
+ * Ctrl-C while a Work run waits for its user: the terminal asks first, in the product's language;
+ * the person keeps the application running, then quits at the second Ctrl-C.
+ */
+async function quitWithRunWaiting(world: TaskWorld): Promise<void> {
+  const sessionId = (await data(call<Envelope<{ sessionId: string }>>(world, work('createSession', { title: 'Chapters', workDir: null })))).sessionId;
+  const start = work('startRun', { sessionId, content: '[question] Outline the chapters', mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: world.op('idem-waiting') });
+  const started = await startOnceAccountHeld<{ runId: string }>(world.host, await world.host.page('workbench'), start);
+  const runId = started.data!.runId;
+  await world.host.until(async () => (await call<Envelope<{ status: string }>>(world, work('getRun', { runId }))).data?.status === 'waiting_user', 'the run waits for its user');
+  const [keep, quit] = QUIT_WORDS[world.locale]!;
+  const words = TERMINAL_WORDS[world.locale];
+  const asked = async (): Promise<void> => {
+    const question = await world.host.terminal.question();
+    assert.ok(question.includes(`1) ${keep}\n  2) ${quit}\n`) && question.endsWith(words.choose.replace('{count}', '2')), `the quit question in ${world.locale}: ${J(question)}`);
+  };
+  const kept = world.host.quit();
+  await asked();
+  world.host.terminal.type('1');
+  assert.equal(await kept, null);
+  const quitting = world.host.quit();
+  await asked();
+  world.host.terminal.type('2');
+  assert.equal(await quitting, 0);
 }
 
 async function switchRetention(world: TaskWorld, enabled: boolean): Promise<void> {
