@@ -106,7 +106,7 @@ function documentFile(world: TaskWorld, name: string, content: string | Uint8Arr
  * The person answers the terminal's file question that `asking` opens with `path`, once it asks: the
  * question speaks the product's language, and names what it asks (a file to open or to save).
  */
-async function answeredAt<T>(world: TaskWorld, asking: Promise<T>, kind: 'openFile' | 'saveFile', path: string): Promise<T> {
+async function answeredAt<T>(world: TaskWorld, asking: Promise<T>, kind: 'openFile' | 'saveFile' | 'openFolder', path: string): Promise<T> {
   const words = TERMINAL_WORDS[world.locale];
   const question = await world.host.terminal.question();
   assert.ok(question.includes(words[kind]) && question.endsWith(words.path), `the question in ${world.locale}: ${J(question)}`);
@@ -441,18 +441,36 @@ const TRAY_WORDS: Readonly<Partial<Record<InterfaceLocale, readonly [string, str
   es: ['Abrir Korvane', 'Salir de Korvane'],
 });
 
+interface ContentLocation { readonly currentPath: string; readonly pending: { readonly targetPath: string; readonly status: string } | null }
+const contentLocation = (action: string, payload: unknown = {}): string => capability('settings.korvane-content-location', action, payload);
+
 const settings: UserTask = {
-  name: 'the software settings, and the tray in the product\'s language',
+  name: 'the software settings and the content folder, and the tray in the product\'s language',
   async run(world) {
     const updated = await data(call<Envelope<{ settings: { fontSize: number } }>>(world, capability('settings.sections', 'updateSoftware', { patch: { fontSize: 17 }, operationId: world.op('settings') })));
     assert.equal(updated.settings.fontSize, 17);
     await trayInProductLanguage(world);
-    return null;
+    // the content folder moves at the next start to a folder the person picks at the terminal
+    const chosen = join(world.host.folders.home, 'Harbour Content');
+    mkdirSync(chosen, { recursive: true });
+    const { revision } = await data(call<Envelope<{ revision: number }>>(world, contentLocation('getSnapshot')));
+    const picking = call<Envelope<{ cancelled: boolean; snapshot: ContentLocation }>>(world, contentLocation('chooseDirectory', { operationId: world.op('content-move'), expectedRevision: revision }));
+    const scheduled = await data(answeredAt(world, picking, 'openFolder', chosen));
+    assert.deepEqual([scheduled.cancelled, scheduled.snapshot.pending?.status], [false, 'pending'], J(scheduled));
+    const target = scheduled.snapshot.pending!.targetPath;
+    assert.ok(target.startsWith(`${chosen}/`), target);
+    return target;
   },
-  async readBack(world) {
+  async readBack(world, made) {
     const software = await data(call<Envelope<{ settings: { fontSize: number } }>>(world, capability('settings.sections', 'getSoftware')));
     assert.equal(software.settings.fontSize, 17);
     await trayInProductLanguage(world);
+    // the content lies in the folder the person picked, with its receipt, and the system opens it there
+    const moved = await data(call<Envelope<ContentLocation>>(world, contentLocation('getSnapshot')));
+    assert.deepEqual([moved.currentPath, moved.pending], [made, null]);
+    assert.equal(existsSync(join(made as string, '.korvane-content-root.json')), true, 'the moved folder carries its receipt');
+    assert.equal((await call<Envelope>(world, contentLocation('openDirectory', { operationId: world.op('content-open') }))).ok, true);
+    assert.deepEqual(world.host.system.opened().at(-1), { kind: 'path', target: made });
   },
 };
 
