@@ -265,6 +265,9 @@ const workRun: UserTask = {
     assert.deepEqual(await data(call<Envelope>(world, `desktop.artifactsBridge.open(${J({ artifactRef: artifact.artifactRef })})`)), { opened: true });
     assert.deepEqual(await data(call<Envelope>(world, `desktop.artifactsBridge.reveal(${J({ artifactRef: artifact.artifactRef })})`)), { revealed: true });
     assertOpenedFiles(world, shown, [['path', SUMMARY], ['reveal', SUMMARY]]);
+    // a copy on the desktop
+    assert.deepEqual(await data(call<Envelope>(world, `desktop.artifactsBridge.copyToDesktop(${J({ artifactRef: artifact.artifactRef, operationId: world.op('work-desktop') })})`)), { copied: true });
+    assert.equal(readFileSync(join(world.host.folders.desktop, 'summary.md'), 'utf8'), SUMMARY);
     // the artifact saved where the person names it in the save dialog
     const target = join(world.host.folders.documents, 'rope summary.md');
     const chosen = await data(answeredAt(world, call<Envelope<{ grant: { grantRef: string } }>>(world, `desktop.filesBridge.selectSaveFile(${J({ operationId: world.op('work-save'), suggestedName: 'summary.md' })})`), 'saveFile', target));
