@@ -2,13 +2,13 @@
 // the voice typing demonstration, which is always signed in), in headless Chromium on a terminal of its
 // own, as they are done on a plain start: the note window a link opened writes a note with a picture
 // and exports it to DOCX; the workbench chats with a picked file, runs Work with a file and saves its
-// artifact, adds a knowledge source, imports a WAV file as a meeting and exports its transcript as PDF,
-// imports a reading document, runs a scheduled task at once, changes a setting and downloads a file in
-// the embedded browser; a second start hands its link over. The files lie on this machine, whatever
-// identity the run emulates: each one is where the person put it or where the host said, and none is
-// written beside the checkout.
+// artifact (and a copy on the desktop), adds a knowledge source, imports a WAV file as a meeting and
+// exports its transcript as PDF, imports a reading document, runs a scheduled task at once, changes a
+// setting, picks a folder for the content and downloads a file in the embedded browser; a second start
+// hands its link over. The files lie on this machine, whatever identity the run emulates: each one is
+// where the person put it or where the host said, and none is written beside the checkout.
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -134,6 +134,8 @@ describe('a new user\'s tasks on the start command under an emulated win32 ident
       const chosen = await workbench.evaluate<Envelope<{ grant: { grantRef: string } }>>(answerOf('save'));
       assert.equal((await run(`desktop.artifactsBridge.export(${J({ artifactRef: artifact!.artifactRef, grantRef: chosen.data.grant.grantRef, operationId: 'emulated-artifact-01' })})`)).ok, true);
       assert.equal(readFileSync(summary, 'utf8'), '# Summary\n\nSummarise the rope list\n');
+      assert.deepEqual(await run(`desktop.artifactsBridge.copyToDesktop(${J({ artifactRef: artifact!.artifactRef, operationId: 'emulated-desktop-01' })})`), { ok: true, data: { copied: true } });
+      assert.equal(readFileSync(join(starts.launch.profileRoot, 'home', 'Desktop', 'summary.md'), 'utf8'), '# Summary\n\nSummarise the rope list\n');
 
       // knowledge: a picked source, read back whole
       const project = await run<{ id: string }>(knowledge('llm_wiki_create_project', { name: 'Pens' }));
@@ -184,9 +186,16 @@ describe('a new user\'s tasks on the start command under an emulated win32 ident
       const runs = await untilAnswer(() => run<{ runId: string; status: string }[]>(work('listScheduledRuns', { id: task.data.result.taskId })), (answer) => answer.data.some((entry) => entry.status !== 'running'), 'the task\'s run ended');
       assert.deepEqual(runs.data.map((entry) => [entry.runId, entry.status]), [[ran.data.result.runId, 'success']]);
 
-      // a setting, read back
+      // a setting, read back, and the content folder moved at the next start to a folder picked at the terminal
       assert.equal((await run(runtime('settings.sections', 'updateSoftware', { patch: { fontSize: 17 }, operationId: 'emulated-settings-01' }))).ok, true);
       assert.equal((await run<{ settings: { fontSize: number } }>(runtime('settings.sections', 'getSoftware', {}))).data.settings.fontSize, 17);
+      const content = join(scratch, 'Harbour Content');
+      mkdirSync(content);
+      await workbench.evaluate(begun('content', runtime('settings.korvane-content-location', 'chooseDirectory', { operationId: 'emulated-content-01', expectedRevision: 0 })));
+      await started.answerPath(content);
+      const scheduled = await workbench.evaluate<Envelope<{ cancelled: boolean; snapshot: { pending: { targetPath: string; status: string } | null } }>>(answerOf('content'));
+      assert.deepEqual([scheduled.ok, scheduled.data?.snapshot.pending?.status], [true, 'pending'], J(scheduled));
+      assert.ok(scheduled.data.snapshot.pending!.targetPath.startsWith(`${content}/`), J(scheduled));
 
       // a second start hands its link over, and the workbench comes forward
       await workbench.evaluate('(() => { globalThis.intents = []; desktop.externalIntentsBridge.onExternalProtocolEvent((intent) => globalThis.intents.push(intent)); return true; })()');
