@@ -524,10 +524,10 @@ const deepLink: UserTask = {
     assert.deepEqual(await workbench.event(LINKS, (intent) => isDeepStrictEqual(intent, LINK_INTENT)), LINK_INTENT);
     return null;
   },
+  // the restart carried the link on its own command line, as `npm start -- <link>` does: it waited for the page's listener
   async readBack(world) {
     const workbench = await world.host.page('workbench');
     await workbench.listen(LINKS, 'desktop.externalIntentsBridge.onExternalProtocolEvent');
-    await openLink(world);
     assert.deepEqual(await workbench.event(LINKS, (intent) => isDeepStrictEqual(intent, LINK_INTENT)), LINK_INTENT);
   },
 };
@@ -574,7 +574,7 @@ export function describeConfiguration(configuration: Configuration): void {
     it(signedIn(configuration) ? 'asks at the terminal before quitting while a run waits for its user, then restarts on the same profile' : 'restarts on the same profile', async () => {
       if (signedIn(configuration)) await quitWithRunWaiting(world);
       // the second person's sign-in is the one kept: the restart signs the run's account in no more
-      world = { ...world, host: await world.host.restart({ signedIn: configuration.account === 'run' }) };
+      world = { ...world, host: await world.host.restart({ signedIn: configuration.account === 'run', argv: [LINK] }) };
       await world.host.until(async () => (await call<Envelope<{ authenticated: boolean }>>(world, 'desktop.accountBridge.getSnapshot()')).data?.authenticated === signedIn(world.configuration), 'the account is as before');
       if (configuration.account === 'second') {
         const snapshot = await data(call<Envelope<{ user: { displayName: string } | null }>>(world, 'desktop.accountBridge.getSnapshot()'));
