@@ -9,46 +9,28 @@
 // where the person put it or where the host said, and none is written beside the checkout.
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { buildHeader } from '@korvane/meeting';
 import { pcmSignal } from '@korvane/meeting/test-support/audio-fixtures';
 import { headlessEnvironment, projectRoot } from '../main/test-support/start-command-process.ts';
 import { readZip } from '../notes/test-support/docx-reader.ts';
-import { newcomerStarts, runtimeCall as runtime, untilAnswer, type Envelope } from './newcomer-start.ts';
+import { startFileSite, type FileSite } from '../browser/test-support/file-site.ts';
+import { answerOf, begun, clickTheLink, newcomerStarts, runtimeCall as runtime, untilAnswer, type Envelope } from './newcomer-start.ts';
 import type { WorkbenchPage } from './start-command-page.ts';
 
 const starts = newcomerStarts('korvane-e2e-emulated-tasks-');
 const scratch = starts.files;
 const downloads = join(starts.launch.profileRoot, 'home', 'Downloads');
-let site: Server | null = null;
-after(() => new Promise<void>((resolve) => { if (site) site.close(() => resolve()); else resolve(); }));
+let site: FileSite | null = null;
+after(() => site?.close());
 
 const J = JSON.stringify;
 const GIF = 'data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==';
 const ECHO = 'korvane-lumaro::gpt-dev-echo';
 const ENDED = ['completed', 'failed', 'cancelled', 'interrupted', 'uncertain'];
-/** Starts a call in the page and keeps its answer under `name`, for a step that waits on the terminal. */
-const begun = (name: string, call: string): string => `((globalThis.begun ??= {})[${J(name)}] = ${call}, true)`;
-const answerOf = (name: string): string => `globalThis.begun[${J(name)}]`;
 const work = (member: string, payload?: unknown): string => `desktop.tandrelBridge.${member}(${payload === undefined ? '' : J(payload)})`;
 const knowledge = (command: string, payload: object): string => `desktop.knowledgeBridge.invokeKnowledgeLibrary(${J(command)}, ${J(payload)})`;
-
-async function startSite(): Promise<string> {
-  site = createServer((request, response) => {
-    if (request.url === '/tide-table.txt') {
-      response.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="tide-table.txt"' });
-      response.end('high water 06:12');
-      return;
-    }
-    response.writeHead(200, { 'content-type': 'text/html' });
-    response.end('<title>Tides</title><a id="file" href="/tide-table.txt" style="display:block;font-size:40px;padding:20px">tide table</a>');
-  });
-  await new Promise<void>((resolve) => site!.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
-}
 
 /** What the checkout holds whose name carries a backslash: a path of another system's rules written here. */
 const strayFiles = (): string[] => readdirSync(projectRoot).filter((name) => name.includes('\\'));
@@ -207,20 +189,14 @@ describe('a new user\'s tasks on the start command under an emulated win32 ident
       // a file downloaded in the embedded browser, clicked once the tab's link is under the pointer
       await workbench.evaluate('globalThis.browserHeard = []; desktop.browserEvents.onStatus(1, (event) => globalThis.browserHeard.push(event)); true');
       const heard = (): Promise<{ type: string; status?: string; suggestedFilename?: string; target?: { tabId: string } }[]> => workbench.evaluate('globalThis.browserHeard');
-      const address = await startSite();
+      site = await startFileSite();
+      const address = site.url;
       const tab = await run(`desktop.browserBridge.createTab(${J({ surfaceId: 'workbench-browser', tabId: 'emulated-tab', sessionId: 'emulated', bounds: { x: 0, y: 0, width: 900, height: 600 }, visible: true, url: address })})`);
       assert.equal(tab.ok, true, J(tab));
       await untilAnswer(heard, (events) => events.some((event) => event.type === 'browser-document-loaded' && event.target?.tabId === 'emulated-tab'), 'the tab\'s load finished');
       const webPage = await chromium.pageAt((url) => url.startsWith(address));
       pages.push(webPage);
-      const link = await untilAnswer(() => webPage.evaluate<{ x: number; y: number } | null>(`(() => {
-        const link = document.querySelector('#file');
-        const box = link?.getBoundingClientRect();
-        if (!box || box.width === 0 || box.height === 0) return null;
-        const point = { x: box.x + 20, y: box.y + box.height / 2 };
-        return document.elementFromPoint(point.x, point.y) === link ? point : null;
-      })()`), (point) => point !== null, 'the link was laid out under the pointer');
-      await webPage.click(link!.x, link!.y);
+      await clickTheLink(webPage, '#file');
       const ended = await untilAnswer(heard, (events) => events.some((event) => event.type === 'browser-download-status' && ['completed', 'failed', 'cancelled', 'interrupted'].includes(event.status ?? '')), 'the download ended');
       assert.deepEqual(ended.filter((event) => event.type === 'browser-download-status').map((event) => [event.status, event.suggestedFilename]).at(-1), ['completed', 'tide-table.txt']);
       assert.equal(readFileSync(join(downloads, 'tide-table.txt'), 'utf8'), 'high water 06:12');
