@@ -377,8 +377,17 @@ const meetingImport: UserTask = {
 
 const READING_TEXT = 'Light the harbour lantern at dusk.';
 
+interface ReadingDocument {
+  readonly accountGeneration: number;
+  readonly text: string;
+  readonly metadata: { readonly name: string; readonly revision: number };
+  readonly messages: readonly { readonly id: string; readonly status: string; readonly answer: string }[];
+}
+
+const readingDocument = (world: TaskWorld, id: string): Promise<ReadingDocument> => data(call<Envelope<ReadingDocument>>(world, capability('reading.documents', 'getDocument', { id })));
+
 const reading: UserTask = {
-  name: 'a reading document imported and read',
+  name: 'a reading document imported, read and summarised',
   async run(world) {
     const list = capability('reading.documents', 'list', { cursor: null });
     if (!signedIn(world.configuration)) {
@@ -389,9 +398,20 @@ const reading: UserTask = {
     const importing = call<Envelope<{ state: string; documentId: string }>>(world, capability('reading.documents', 'importDocuments', { operationId: world.op('reading'), accountGeneration }));
     const imported = await data(answeredAt(world, importing, 'openFile', documentFile(world, 'Harbour plan.txt', READING_TEXT)));
     assert.equal(imported.state, 'completed', J(imported));
-    const document = await data(call<Envelope<{ text: string; metadata: { name: string } }>>(world, capability('reading.documents', 'getDocument', { id: imported.documentId })));
+    const id = imported.documentId;
+    const document = await readingDocument(world, id);
     assert.deepEqual([document.metadata.name, document.text], ['Harbour plan.txt', READING_TEXT]);
-    return imported.documentId;
+    // a summary the model answers about the document, followed through its operation
+    const operationId = world.op('reading-ask');
+    const asked = await data(call<Envelope<{ state: string }>>(world, capability('reading.documents', 'ask', {
+      operationId, accountGeneration: document.accountGeneration, id, expectedRevision: document.metadata.revision, mode: 'summary', question: 'What does the plan say?', locale: world.locale, thinking: false,
+    })));
+    assert.equal(asked.state, 'running', J(asked));
+    const operation = (): Promise<{ state: string }> => data(call<Envelope<{ state: string }>>(world, capability('reading.mutation-operations', 'getOperation', { operationId })));
+    await world.host.until(async () => (await operation()).state !== 'running', 'the summary ended');
+    const summary = (await readingDocument(world, id)).messages.filter((message) => message.id.startsWith(operationId));
+    assert.deepEqual(summary.map((message) => [message.status, message.answer !== '']), [['completed', true]], J(summary));
+    return { id, summary: summary[0]!.answer };
   },
   async readBack(world, made) {
     const list = capability('reading.documents', 'list', { cursor: null });
@@ -399,14 +419,16 @@ const reading: UserTask = {
       await refused(world, list, 'READING_UNAVAILABLE');
       return;
     }
+    const { id, summary } = made as { id: string; summary: string };
     const listed = await data(call<Envelope<{ items: readonly { id: string }[] }>>(world, list));
     // a document read while nothing new was kept is gone with the run that held it
     if (world.configuration.retention === true) {
-      assert.equal(listed.items.some((item) => item.id === made), false, J(listed));
+      assert.equal(listed.items.some((item) => item.id === id), false, J(listed));
       return;
     }
-    assert.deepEqual(listed.items.filter((item) => item.id === made).length, 1, J(listed));
-    assert.equal((await data(call<Envelope<{ text: string }>>(world, capability('reading.documents', 'getDocument', { id: made })))).text, READING_TEXT);
+    assert.deepEqual(listed.items.filter((item) => item.id === id).length, 1, J(listed));
+    const document = await readingDocument(world, id);
+    assert.deepEqual([document.text, document.messages.map((message) => message.answer)], [READING_TEXT, [summary]]);
   },
 };
 
