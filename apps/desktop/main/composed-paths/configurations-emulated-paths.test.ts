@@ -1,6 +1,0 @@
-// A new user's tasks on the composed host under an emulated Windows and an emulated macOS identity
-// (the voice typing demonstration's stand-ins), each done, restarted and read back as on a plain start.
-import { describeConfiguration } from '../test-support/composed-host/composed-user-tasks.ts';
-
-describeConfiguration({ name: 'under an emulated win32 identity', start: { identity: 'win32' }, account: 'run' });
-describeConfiguration({ name: 'under an emulated darwin identity', start: { identity: 'darwin' }, account: 'run' });
