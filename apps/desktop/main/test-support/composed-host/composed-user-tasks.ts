@@ -1,9 +1,9 @@
 // A new user's tasks, as the README walks a person through them, driven on one composed host per
 // configuration the host can take: a note with a picture exported to DOCX, a chat turn with an
 // attachment, a Work run with a file and its artifact, a knowledge source, a meeting imported from a
-// WAV file and exported, a reading document, a scheduled task run at once, the settings, a download
-// of the docked browser and a deep link. Each task is done, the host restarts, and what the task made
-// is read back. A configuration whose rules rule a task out shows the refusal by its code instead,
+// WAV file and exported, a reading document, a scheduled task run at once, the settings and the
+// content folder, a download of the docked browser and a deep link. Each task is done, the host
+// restarts (asking first, while a run waits for its user), and what the task made is read back. A configuration whose rules rule a task out shows the refusal by its code instead,
 // and again after the restart.
 //
 // Every step goes through the page the host really gives the task, the terminal's questions (read in
