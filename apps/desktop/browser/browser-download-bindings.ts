@@ -40,7 +40,12 @@ const nodeFiles: DownloadFiles = Object.freeze({
 });
 
 export interface BrowserDownloadBindingsDeps {
-  readonly platform: Pick<DesktopPlatform, 'identity' | 'app' | 'clipboard' | 'dialogs'>;
+  readonly platform: Pick<DesktopPlatform, 'app' | 'clipboard' | 'dialogs'>;
+  /**
+   * The path rules of the file system the downloads are written to (the profile's): an emulated
+   * identity keeps this machine's file system, and so its rules and its letter case.
+   */
+  readonly pathPlatform: 'win32' | 'darwin' | 'linux';
   readonly files?: DownloadFiles;
 }
 
@@ -57,16 +62,15 @@ export interface BrowserDownloadBindings {
 }
 
 export function createBrowserDownloadBindings(ownerWindow: Pick<WindowHandle, 'isDestroyed' | 'isVisible' | 'isFocused'>, deps: BrowserDownloadBindingsDeps): BrowserDownloadBindings {
-  const { platform } = deps;
+  const { platform, pathPlatform: host } = deps;
   const files = deps.files ?? nodeFiles;
-  const path = platform.identity.platform === 'win32' ? win32 : posix;
+  const path = host === 'win32' ? win32 : posix;
   const directory = createBrowserDownloadDirectory({
     initialPath: platform.app.getPath('downloads'),
-    pathRules: platform.identity.platform === 'win32' ? 'win32' : 'posix',
+    pathRules: host === 'win32' ? 'win32' : 'posix',
     // the chooser is attached to the owner window and may create a folder
     selectDirectory: (defaultPath: string) => platform.dialogs.showOpenDialog(ownerWindow as WindowHandle, { defaultPath, properties: ['openDirectory', 'createDirectory'] }),
   });
-  const host = platform.identity.platform;
   /** Paths handed out and not given back, as the file system tells them apart: no second download gets them. */
   const allocated = new Set<string>();
   /** Every path this window's downloads were written to, this run or before it: the only files it may delete. */

@@ -130,12 +130,13 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
       },
       invalidateAiTarget: (target) => aiService?.invalidate(target),
       // every owner window downloads into its own folder; only the independent window keeps a record list
-      downloadBindings: downloads?.bindings ?? createBrowserDownloadBindings(window, { platform }),
+      downloadBindings: downloads?.bindings ?? createBrowserDownloadBindings(window, { platform, pathPlatform: host.runtimePaths.platform }),
       downloadStore: downloads?.store ?? null,
       accountOwner: extras.accountOwner,
       ...(onGuestPointerDown ? { onGuestPointerDown } : {}),
       shell: { openPath: (path) => platform.shellOs.openPath(path), showItemInFolder: (path) => platform.shellOs.showItemInFolder(path) },
-      pathRules: platform.identity.platform === 'win32' ? 'win32' : 'posix',
+      // the downloads lie on the profile's file system, whose path rules an emulated identity does not change
+      pathRules: host.runtimePaths.platform === 'win32' ? 'win32' : 'posix',
       logError: (line) => host.noteFailure(line, null),
       allowPagePopup: context.role === 'browser',
       isOwnerWindowVisible: () => !window.isDestroyed() && window.isVisible(),

@@ -29,6 +29,23 @@ export async function untilAnswer<T>(read: () => Promise<T>, done: (value: T) =>
   }
 }
 
+/** Starts a call in the page and keeps its answer under `name`, for a step that waits on the terminal. */
+export const begun = (name: string, call: string): string => `((globalThis.begun ??= {})[${JSON.stringify(name)}] = ${call}, true)`;
+/** The answer of the call begun under `name`. */
+export const answerOf = (name: string): string => `globalThis.begun[${JSON.stringify(name)}]`;
+
+/** The person clicks the page's link `selector` with the pointer, once it is laid out under the pointer. */
+export async function clickTheLink(page: Pick<WorkbenchPage, 'evaluate' | 'click'>, selector: string): Promise<void> {
+  const point = await untilAnswer(() => page.evaluate<{ x: number; y: number } | null>(`(() => {
+    const link = document.querySelector(${JSON.stringify(selector)});
+    const box = link?.getBoundingClientRect();
+    if (!box || box.width === 0 || box.height === 0) return null;
+    const point = { x: box.x + Math.min(20, box.width / 2), y: box.y + box.height / 2 };
+    return document.elementFromPoint(point.x, point.y) === link ? point : null;
+  })()`), (found) => found !== null, 'the link was laid out under the pointer');
+  await page.click(point!.x, point!.y);
+}
+
 /** The person presses the page's one button (a consent, a sign-in) with the pointer, once the page shows it. */
 export async function pressTheButton(page: Pick<WorkbenchPage, 'evaluate' | 'click'>, what: string): Promise<void> {
   const [x, y] = await untilAnswer(() => page.evaluate<[number, number] | null>(`(() => {

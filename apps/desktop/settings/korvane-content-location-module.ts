@@ -13,6 +13,8 @@ import {
 
 export interface ContentLocationHandle {
   readonly service: KorvaneContentLocationService;
+  /** The path rules of the file system the content lies on (the profile's), by which a target folder is named. */
+  readonly pathPlatform: string;
   /** The four domain roots of this run; null when the active root could not be proven at start. */
   readonly roots: DomainRoots | null;
   /** The code the start failed with, or null. */
@@ -59,7 +61,7 @@ export const contentLocationModule = defineServiceModule({
       const damaged = startFailure === CONTENT_LOCATION_CODES.corrupt ? { file: path.relative(host.profileRoot, path.join(runtimePaths.active.settings, FILE)) } : {};
       host.note('content-location-start', { code: startFailure, ...damaged });
     }
-    return Object.freeze({ service, roots, startFailure });
+    return Object.freeze({ service, pathPlatform, roots, startFailure });
   },
   release: () => undefined,
 });
