@@ -7,9 +7,10 @@
 // A recording the page staged becomes a private file of the voice audio journal, which the voice
 // assistant hands to the local engine as one Work run carrying it; the staging refuses recordings out
 // of their bounds, a chunked upload stages a recording of exactly 16 MiB and nothing larger, and a
-// staged recording can be discarded. A restart after the engine's run ended but before the journal
-// said so settles the recording from its checkpoint without a second run. A dictation whose text
-// reached no application is kept in the speech result window, whose Copy puts it on the clipboard.
+// staged recording can be discarded. A restart after the engine's run ended, halfway through the
+// journal's last line, settles the recording from its checkpoint without a second run. A dictation
+// whose text reached no application is kept in the speech result window, in the interface's
+// language, whose Copy puts it on the clipboard.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync, writeFileSync, type Dirent } from 'node:fs';
 import { join } from 'node:path';
