@@ -1,15 +1,15 @@
 // The voice window of the signed product line (a development start of `brellix-signed-test`) under an
-// emulated macOS identity, on the Chromium shell where its page's document runs for real, with the
-// person signed in through the account service's page in the browser. The voice window's page starts
-// a voice typing operation on the mouse and hears each of its snapshots, with the running recognition
-// shown once, and so does its next document after a reload; its calls refuse payloads out of their
-// rules; only its own document at its loader's address may take the microphone, and only for audio.
-// A recording the page staged becomes a private file of the voice audio journal, which the voice
-// assistant hands to the local engine as one Work run carrying it; the staging refuses recordings out
-// of their bounds, a chunked upload stages a recording of exactly 16 MiB and nothing larger, and a
-// staged recording can be discarded. A restart after the engine's run ended, halfway through the
-// journal's last line, settles the recording from its checkpoint without a second run. A dictation
-// whose text reached no application is kept in the speech result window, in the interface's
+// emulated macOS identity on Apple silicon, on the Chromium shell where its page's document runs for
+// real, with the person signed in through the account service's page in the browser. The voice
+// window's page starts a voice typing operation on the mouse and hears each of its snapshots, with the
+// running recognition shown once, and so does its next document after a reload; its calls refuse
+// payloads out of their rules; only its own document at its loader's address may take the microphone,
+// and only for audio. A recording the page staged becomes a private file of the voice audio journal,
+// which the voice assistant hands to the local engine as one Work run carrying it; the staging refuses
+// recordings out of their bounds, a chunked upload stages a recording of exactly 16 MiB and nothing
+// larger, and a staged recording can be discarded. A restart after the engine's run ended, halfway
+// through the journal's last line, settles the recording from its checkpoint without a second run. A
+// dictation whose text reached no application is kept in the speech result window, in the interface's
 // language, whose Copy puts it on the clipboard.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync, writeFileSync, type Dirent } from 'node:fs';
@@ -47,11 +47,11 @@ const clip = (size: number): string => `new Uint8Array(${size}).fill(0x1a)`;
 const stage = (fields: Readonly<Record<string, unknown>>, bytes = clip(4_000)): string =>
   `desktop.assistantBridge.stageVoiceAudio({ ...${J({ generation: 1, mode: 'dictation', mimeType: 'audio/webm;codecs=opus', durationMs: 800, ...fields })}, bytes: ${bytes} })`;
 
-describe('the voice window on the signed product line under an emulated macOS identity', () => {
+describe('the voice window on the signed product line under an emulated macOS identity on Apple silicon', () => {
   let host: ComposedHost;
   let workbench: ComposedPage;
   before(async () => {
-    host = await startComposedHost({ identity: 'darwin', environment: SIGNED_LINE, shell: 'chromium' });
+    host = await startComposedHost({ identity: 'darwin', arch: 'arm64', environment: SIGNED_LINE, shell: 'chromium' });
     workbench = await host.page('workbench');
     await signInSignedLine(host, workbench, { accountToken: 'acct-signed-voice-1', userId: 5201, displayName: 'Vera' });
   });
