@@ -209,7 +209,9 @@ export async function startComposedHost(options: ComposedHostOptions = {}): Prom
   const world = await openComposedWorld();
   let browser: ChromiumBrowser | null = null;
   try {
-    if (options.shell === 'chromium') browser = await launchChromium({ headless: true, environment: process.env, runningAsRoot: process.getuid?.() === 0 });
+    // the machine's microphone and camera are the browser's fake capture devices: a page still gets
+    // them only through its session's permission answers
+    if (options.shell === 'chromium') browser = await launchChromium({ headless: true, environment: process.env, runningAsRoot: process.getuid?.() === 0, fakeMediaCapture: true });
     return await startIn(world, browser, options);
   } catch (error) {
     await browser?.close();
