@@ -15,7 +15,9 @@ import { isAbsolutePathReference, operationIdOf, requiredString, serviceOptions 
 
 const MAX_WORK_DIR = 4096;
 const MAX_PERMISSION_TOOL = 512;
-const MAX_SESSION_RULE_KEY = 3 + 128 + 1 + 512;
+/** A session rule's key holds its session id up to this. */
+const MAX_RULE_SESSION_ID = 128;
+const MAX_SESSION_RULE_KEY = 3 + MAX_RULE_SESSION_ID + 1 + MAX_PERMISSION_TOOL;
 const SESSION_RULE_PREFIX = '@s/';
 
 export interface WorkTaskSettingsView {
@@ -161,7 +163,7 @@ export function createSettingsCommands(deps: SettingsCommandsDeps): SettingsComm
       const input = serviceOptions(options, 'Permission rule options', ['tool', 'action', 'sessionId', 'operationId']);
       const tool = requiredString(input.tool, 'tool', MAX_PERMISSION_TOOL);
       if (input.action !== 'allow' && input.action !== 'deny') throw invalidArgument('action');
-      const sessionId = input.sessionId === undefined ? undefined : requiredString(input.sessionId, 'sessionId');
+      const sessionId = input.sessionId === undefined ? undefined : requiredString(input.sessionId, 'sessionId', MAX_RULE_SESSION_ID);
       const operationId = operationIdOf(input.operationId);
       return commands.invokePublic(SETTINGS_COMMANDS.savePermissionRule, {
         tool, action: input.action, ...(sessionId === undefined ? {} : { sessionId }), operationId,
