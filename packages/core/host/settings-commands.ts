@@ -2,7 +2,7 @@
 // settings, preferences, sandbox fields and remembered permission rules. Each operation checks its options again
 // (it never trusts its caller), sends one product command and answers the engine's reply through the public
 // projection. The system-one key is never answered: reads say only whether one is configured.
-import { isPlainObject } from '@korvane/contracts';
+import { ENGINE_REQUEST_PAYLOAD_BYTES, isPlainObject } from '@korvane/contracts';
 import { COMPUTER_USE_COMMANDS, SETTINGS_COMMANDS } from '../wire-names.ts';
 import {
   computerUseSettingsPatch, preferencePatch, projectComputerUseApps, projectWorkTaskSettings, systemSettingsPatch, tandrelSettingsPatch, toolHookRules,
@@ -111,7 +111,10 @@ export function createSettingsCommands(deps: SettingsCommandsDeps): SettingsComm
       const input = serviceOptions(options, 'Tool hook options', ['rules', 'operationId']);
       const rules = toolHookRules(input.rules);
       const operationId = operationIdOf(input.operationId);
-      return commands.invokePublic(SETTINGS_COMMANDS.updateToolHooks, { rules, toolHooks: rules, operationId });
+      const args = { rules, toolHooks: rules, operationId };
+      // the table travels twice in one request line: one the line could not carry is refused here, never written
+      if (Buffer.byteLength(JSON.stringify(args), 'utf8') > ENGINE_REQUEST_PAYLOAD_BYTES) throw invalidArgument('rules');
+      return commands.invokePublic(SETTINGS_COMMANDS.updateToolHooks, args);
     },
     async openProjectForDesktop(options: unknown) {
       const input = serviceOptions(options, 'Open project options', ['workDir', 'operationId']);
