@@ -350,6 +350,22 @@ describe('note store: writes', () => {
     assert.equal(noteFiles().length, 6);
   });
 
+  it('keeps a whole-document store as it was when its rewrite stops on a full disk, and rewrites it whole later', () => {
+    const notes = Array.from({ length: 3 }, (_unused, index) => ({ id: `n${index}`, doc: paragraphs(`line ${index}`), createdAt: 1, updatedAt: 3 - index }));
+    writeStored({ schemaVersion: 2, activeId: 'n0', notes, operations: [] });
+    let writes = 0;
+    const full = makeStore({ fs: { ...nodeStoreFs, writeFileSync: (...args: Parameters<typeof fs.writeFileSync>) => {
+      writes += 1;
+      if (writes === 2) throw Object.assign(new Error('no space'), { code: 'ENOSPC' });
+      return fs.writeFileSync(...args);
+    } } });
+    assert.throws(() => full.create({ operationId: 'op-create-1', content: 'new' }), { code: 'NOTE_SAVE_FAILED' });
+    assert.deepEqual([stored().schemaVersion, noteFiles()], [2, []]);
+    assert.deepEqual(makeStore().getSnapshot().notes.map((note) => note.id), ['n0', 'n1', 'n2']);
+    const created = makeStore().create({ operationId: 'op-create-1', content: 'new' });
+    assert.deepEqual([stored().schemaVersion, noteFiles().length, created.notes.map((note) => note.content)], [3, 4, ['new\n', 'line 0\n', 'line 1\n', 'line 2\n']]);
+  });
+
   it('clears the note files no index names once, at the first read of a start', () => {
     makeStore().create({ operationId: 'op-create-1', content: 'kept' });
     const kept = noteFiles();

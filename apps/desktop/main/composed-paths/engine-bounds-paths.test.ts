@@ -122,6 +122,7 @@ describe('the local engine\'s tables at their bounds', () => {
       channelPlugins: (await data(work<unknown[]>('listInstalledChannels'), 'listInstalledChannels')).length,
       branch: (await data(work<{ messageIds: unknown[] }>('getSessionBranch', { sessionId: HISTORY }), 'getSessionBranch')).messageIds.length,
       transcript: (await data(work<{ text: string }>('exportSessionTranscript', { sessionId: TRANSCRIPT }), 'exportSessionTranscript')).text.length,
+      hooks: (await data(work<{ toolHooks: unknown[] }>('getWorkTaskSettings'), 'getWorkTaskSettings')).toolHooks.length,
     };
   }
 
@@ -139,8 +140,9 @@ describe('the local engine\'s tables at their bounds', () => {
     await layDown(() => {
       layDownKeptSections(dataDir, {
         memory: { entries: Array.from({ length: 151 }, (_unused, index) => largestMemoryEntry(index + 1, owner)), next: 152, revision: 151 },
-        // beside a workbench layout an earlier engine kept: the settings read, 6 MB, takes 2.4 MB more at most
-        agentSettings: { ...settings, extra: { workbench: { layout: wide(1_000_000) } } },
+        // beside a workbench layout an earlier engine kept: the settings read, 6.7 MB, takes 1.6 MB more at most, less
+        // than a tool hook table one request carries
+        agentSettings: { ...settings, extra: { workbench: { layout: wide(1_200_000) } } },
         skills: { removed: [], skills: Array.from({ length: 150 }, (_unused, index) => ({
           id: `skill-${index}`, slug: `skill-${index}`, title: `Skill ${index}`, enabled: true, body: '# Skill', source: 'local', version: '1.0.0',
           config: Object.fromEntries(Array.from({ length: 64 }, (_key, key) => [`key-${key}`, 'value'])),
@@ -158,7 +160,9 @@ describe('the local engine\'s tables at their bounds', () => {
         feedback,
       });
     });
-    laid = { memory: 151, memorySearched: 151, memoryExported: 151, rules: 1000, queue: 256, feedback: feedback.length, skills: 150, channelPlugins: 256, branch: 10_000, transcript: (await listed()).transcript };
+    laid = { memory: 151, memorySearched: 151, memoryExported: 151, rules: 1000, queue: 256, feedback: feedback.length, skills: 150, channelPlugins: 256, branch: 10_000 };
+    const read = await listed();
+    laid = { ...laid, transcript: read.transcript, hooks: read.hooks };
     assert.deepEqual(await listed(), laid);
   });
 
@@ -170,16 +174,20 @@ describe('the local engine\'s tables at their bounds', () => {
     assert.equal((await exported()).parts, 1, 'the whole memory exports in one inline part');
   });
 
-  // the page's one write more of each table, and the code it is refused with
+  // the page's one write more of each table, and the code it is refused with: a definite refusal, never an uncertain
+  // outcome or a service failure that the person would try again
   const refusals: ReadonlyArray<readonly [string, () => Promise<Envelope<unknown>>, string]> = [
-    ['a permission rule', () => work('savePermissionRule', { tool: 'one_more_tool', action: 'deny', operationId: next('rule') }), 'CORE_SETTINGS_OPERATION_UNCERTAIN'],
-    ['tool hooks the settings read could not carry beside the rules', () => work('updateToolHooks', { rules: Array.from({ length: 100 }, (_unused, index) => wideHook(index)), operationId: next('hooks') }), 'CORE_SETTINGS_OPERATION_UNCERTAIN'],
-    ['a queued input', () => work('enqueueRunInput', { sessionId: SESSION, runId: 'run-at-bound', text: 'one more', operationId: next('enqueue') }), 'CORE_SERVICE_FAILED'],
+    ['a permission rule', () => work('savePermissionRule', { tool: 'one_more_tool', action: 'deny', operationId: next('rule') }), 'CORE_INVALID_ARGUMENT'],
+    ['a permission rule through the settings capability', () => invoke('settings.permissions', 'saveRule', { tool: 'one_more_tool', action: 'deny', operationId: next('rule') }), 'CORE_INVALID_ARGUMENT'],
+    // 70 hooks of 26 KB: within the request line, which carries the table twice, and past what the settings read takes
+    ['tool hooks the settings read could not carry beside the rules', () => work('updateToolHooks', { rules: Array.from({ length: 70 }, (_unused, index) => wideHook(index)), operationId: next('hooks') }), 'CORE_INVALID_ARGUMENT'],
+    ['a tool hook table one request could not carry', () => work('updateToolHooks', { rules: Array.from({ length: 100 }, (_unused, index) => wideHook(index)), operationId: next('hooks') }), 'CORE_INVALID_ARGUMENT'],
+    ['a queued input', () => work('enqueueRunInput', { sessionId: SESSION, runId: 'run-at-bound', text: 'one more', operationId: next('enqueue') }), 'CORE_INVALID_ARGUMENT'],
     ['a feedback at its largest', () => work('setRunFeedback', {
       sessionId: SESSION, runId: 'run-at-bound', positive: true, comment: escapedText(4096), reasonIds: largestFeedback(0).reasonIds, operationId: next('feedback'),
-    }), 'CORE_SERVICE_FAILED'],
+    }), 'CORE_INVALID_ARGUMENT'],
     ['a catalogue skill', () => skills('installFromCatalog', { slug: 'pdf-summary', operationId: next('skill') }), 'EXTENSION_OPERATION_REJECTED'],
-    ['a channel plugin', () => work('installChannelPlugin', { pluginId: 'im-wechat', operationId: next('channel') }), 'CORE_OPERATION_FAILED'],
+    ['a channel plugin', () => work('installChannelPlugin', { pluginId: 'im-wechat', operationId: next('channel') }), 'CORE_INVALID_ARGUMENT'],
     ['a run in a session whose history is full', () => work('startRun', {
       sessionId: HISTORY, content: 'One more', mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: next('idem-history'),
     }), 'CORE_INVALID_ARGUMENT'],
@@ -192,7 +200,7 @@ describe('the local engine\'s tables at their bounds', () => {
       const answer = await write();
       // a receipt (of the extension writes, of the queue) names its outcome and code in its data
       const receipt = answer.data as { status?: string; code?: string } | undefined;
-      assert.equal(answer.ok ? receipt?.code ?? receipt?.status : answer.code, code, J(answer).slice(0, 300));
+      assert.deepEqual(answer.ok ? [receipt?.status, receipt?.code] : [false, answer.code], [answer.ok ? 'rejected' : false, code], J(answer).slice(0, 300));
       assert.deepEqual(await listed(), laid);
     });
   }
