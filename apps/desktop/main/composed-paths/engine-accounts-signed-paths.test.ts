@@ -6,26 +6,20 @@
 // any of them; Bea's own are hers alone; Ada finds all of hers again, unchanged, when she signs in
 // again and after a restart, where Bea again finds only hers.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { answered } from '../test-support/composed-host/composed-answers.ts';
+import { after, before, describe } from 'node:test';
 import { signInSignedLine, type SignedLineAccount } from '../test-support/composed-host/composed-accounts.ts';
+import { itKeepsAccountsApart, untilSignedInAgain } from '../test-support/composed-host/composed-accounts-table.ts';
+import { data, keepAgentWork, readOr, workbenchCalls, type AgentWork, type Envelope } from '../test-support/composed-host/composed-agent-work.ts';
+import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
-import { startOnceAccountHeld } from '../test-support/composed-host/composed-run-start.ts';
 
-interface Envelope<T = unknown> { readonly ok: boolean; readonly code?: string; readonly data?: T }
-
-const J = JSON.stringify;
 const SIGNED_LINE = Object.freeze({ KORVANE_PRODUCT: 'brellix-signed-test' });
 const ADA: SignedLineAccount = Object.freeze({ accountToken: 'acct-signed-engine-ada', userId: 6101, displayName: 'Ada' });
 const BEA: SignedLineAccount = Object.freeze({ accountToken: 'acct-signed-engine-bea', userId: 6102, displayName: 'Bea' });
 
 /** What one account keeps in the engine, by the ids the workbench got for them. */
-interface Kept {
-  readonly sessionId: string;
+interface Kept extends AgentWork {
   readonly messageIds: readonly string[];
-  readonly memoryId: string;
-  readonly rule: string;
-  readonly taskId: string;
   readonly providerId: string;
 }
 
@@ -47,21 +41,10 @@ describe('each account\'s agent work in the engine on the signed product line', 
 
   let count = 0;
   const next = (prefix: string): string => `${prefix}-${String(count += 1).padStart(6, '0')}`;
+  // the sign-in page polls on the host's own timers: its time passes while a call waits
   const call = async <T>(expression: string): Promise<Envelope<T>> => answered(host, (await host.page('workbench')).call<Envelope<T>>(expression), expression.slice(0, 80));
-  const work = <T>(member: string, payload?: unknown): Promise<Envelope<T>> => call<T>(`desktop.tandrelBridge.${member}(${payload === undefined ? '' : J(payload)})`);
-  const invoke = <T>(capability: string, action: string, payload: object = {}): Promise<Envelope<T>> =>
-    call<T>(`desktop.runtime.invoke(${J({ capability, contractVersion: 1, action, payload })})`);
-  const memory = <T>(command: string, args: object = {}): Promise<Envelope<T>> => work<T>('invokeMemory', { command, args });
-  const data = async <T>(answer: Promise<Envelope<T>>, what: string): Promise<T> => {
-    const settled = await answer;
-    assert.equal(settled.ok, true, `${what}: ${J(settled)}`);
-    return settled.data as T;
-  };
-  /** The answer's data read by `pick`, or the code it was refused with. */
-  const readOr = async <T>(answer: Promise<Envelope<T>>, pick: (value: T) => unknown): Promise<unknown> => {
-    const settled = await answer;
-    return settled.ok ? pick(settled.data as T) : settled.code;
-  };
+  const calls = workbenchCalls(call);
+  const { work, invoke, memory } = calls;
 
   const signIn = async (account: SignedLineAccount): Promise<void> => { await signInSignedLine(host, await host.page('workbench'), account); };
   const signOut = async (): Promise<void> => { assert.equal((await call('desktop.accountBridge.logout()')).ok, true); };
@@ -81,24 +64,15 @@ describe('each account\'s agent work in the engine on the signed product line', 
 
   /** The person keeps a session with a finished run, a memory entry, a rule, a scheduled task and a model provider. */
   async function keep(person: string): Promise<Kept> {
-    const sessionId = (await data(work<{ sessionId: string }>('createSession', { title: `${person}'s report`, workDir: null }), 'createSession')).sessionId;
-    const started = await startOnceAccountHeld<{ runId: string }>(host, await host.page('workbench'), `desktop.tandrelBridge.startRun(${J({
-      sessionId, content: `${person}: write the harbour notes`, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: next('idem-signed-engine'),
-    })})`);
-    const { runId } = started.data!;
-    await host.until(async () => (await work<{ status: string }>('getRun', { runId })).data?.status === 'succeeded', `${person}'s run ended`);
-    const memoryId = (await data(memory<{ id: string }>('memory_create', { content: `${person} prefers tide tables` }), 'memory_create')).id;
-    const rule = `${person.toLowerCase()}_shell`;
-    await data(work('savePermissionRule', { tool: rule, action: 'allow', operationId: next('op-rule') }), 'savePermissionRule');
-    await data(work('createScheduledTask', { name: `${person}'s digest`, prompt: 'Digest the harbour', scheduleKind: 'daily', scheduleConfig: { time: '06:00' }, operationId: next('op-task') }), 'createScheduledTask');
-    const taskId = (await data(work<Array<{ id: string; name: string }>>('listScheduledTasks'), 'listScheduledTasks')).find((task) => task.name === `${person}'s digest`)!.id;
+    const kept = await keepAgentWork(host, calls, person, `${person}: write the harbour notes`, next);
+    const { sessionId } = kept;
     const providerId = `${person.toLowerCase()}-llm`;
     await data(invoke('work.provider-management', 'saveProvider', {
       provider: { id: providerId, name: `${person}'s model`, baseUrl: `https://${providerId}.example.test/v1`, apiKey: `sk-${providerId}-0123456789abcdef`, models: [`${providerId}-1`], apiStyle: 'auto' },
       operationId: next('op-provider'),
     }), 'saveProvider');
     const messageIds = (await data(work<{ messages: Array<{ id: string }> }>('getMessagePage', { sessionId, limit: 50 }), 'getMessagePage')).messages.map((message) => message.id);
-    return { sessionId, messageIds, memoryId, rule, taskId, providerId };
+    return { ...kept, messageIds, providerId };
   }
 
   /** Every read of one account's entries by their ids, by what the person reads in them, or the refusal's code. */
@@ -135,51 +109,18 @@ describe('each account\'s agent work in the engine on the signed product line', 
     removeRule: 'CORE_SETTINGS_INVALID_ARGUMENT', taskUpdate: 'rejected SCHEDULED_OPERATION_FAILED', taskDelete: 'rejected SCHEDULED_OPERATION_FAILED',
   });
 
-  let ada: Kept;
-  let bea: Kept;
-
-  it('keeps Ada\'s session with its run and messages, her memory entry, rule, task and provider for her', async () => {
-    await signIn(ADA);
-    ada = await keep('Ada');
-    assert.deepEqual(await listed(), sees('Ada'));
-    assert.deepEqual(await reads(ada), whole('Ada'));
-  });
-
-  it('signed out, lists none of Ada\'s entries, reads none by id, and changes or deletes none of them', async () => {
-    await signOut();
-    assert.deepEqual(await listed(), NONE);
-    assert.deepEqual(await reads(ada), REFUSED);
-    assert.deepEqual(await reachOut(ada), NOTHING_REACHED);
-  });
-
-  it('as Bea, lists none of Ada\'s entries, reads none by id, changes or deletes none of them, and keeps her own for herself', async () => {
-    await signIn(BEA);
-    assert.deepEqual(await listed(), NONE);
-    assert.deepEqual(await reads(ada), REFUSED);
-    assert.deepEqual(await reachOut(ada), NOTHING_REACHED);
-    bea = await keep('Bea');
-    assert.deepEqual(await listed(), sees('Bea'));
-    assert.deepEqual(await reads(bea), whole('Bea'));
-  });
-
-  it('gives Ada all of hers back, unchanged, when she signs in again, and none of Bea\'s', async () => {
-    await signOut();
-    await signIn(ADA);
-    assert.deepEqual(await listed(), sees('Ada'));
-    assert.deepEqual(await reads(ada), whole('Ada'));
-    assert.deepEqual(await reads(bea), REFUSED);
-  });
-
-  it('gives each of them only their own after a restart', async () => {
-    host = await host.restart();
-    await host.until(async () => (await call<{ status: string }>('desktop.accountBridge.getSnapshot()')).data?.status === 'authenticated', 'Ada is signed in again');
-    assert.deepEqual(await listed(), sees('Ada'));
-    assert.deepEqual(await reads(ada), whole('Ada'));
-    assert.deepEqual(await reads(bea), REFUSED);
-    await signOut();
-    await signIn(BEA);
-    assert.deepEqual(await listed(), sees('Bea'));
-    assert.deepEqual(await reads(bea), whole('Bea'));
-    assert.deepEqual(await reads(ada), REFUSED);
+  itKeepsAccountsApart<Kept>({
+    keeps: 'session with its run and messages, her memory entry, rule, task and provider',
+    signIn: (person) => signIn(person === 'Ada' ? ADA : BEA),
+    signOut,
+    restart: async () => {
+      host = await host.restart();
+      await untilSignedInAgain(host);
+    },
+    keep,
+    listed,
+    reads,
+    reachOut,
+    expect: { sees, whole, signedOut: NONE, newcomer: NONE, refused: REFUSED, nothingReached: NOTHING_REACHED },
   });
 });
