@@ -174,6 +174,28 @@ describe('lines that reach an account\'s engine entries on a line without a plug
     assert.equal(listed(), 4);
   });
 
+  it('follow on the signed line the hydrate written last, whichever the engine answers first', async () => {
+    let holdNext = true;
+    const { host, served, listed, engine } = await hostWithout({ productId: 'brellix-signed-test', expectedProfile: null }, {
+      'credentials.hydrate': () => {
+        if (!holdNext) return { result: { hydrated: true, subjectId: null, credentialId: null } };
+        holdNext = false;
+        return { silent: true };
+      },
+    });
+    // B's hand-over is slow, and A's, written after it, is answered first
+    served.owner = OWNER_B;
+    const forB = hydrate(host, signedSnapshot(5302));
+    await flushTurns();
+    served.owner = OWNER_A;
+    await hydrate(host, signedSnapshot(5301));
+    const [slow] = engine.requests('credentials.hydrate');
+    engine.last().reply(slow!.id, { hydrated: true, subjectId: null, credentialId: null });
+    await forB;
+    await host.listSessions();
+    assert.equal(listed(), 1);
+  });
+
   it('are refused at once on a korvane host built without a scope while someone is signed in, and go while nobody is', async () => {
     const { host, served, listed } = await hostWithout({ pluginAccountScope: null });
     await hydrate(host, TEST_CREDENTIAL);

@@ -51,10 +51,14 @@ export interface AccountDataGate {
   /**
    * A credential hydrate handed over for `ownerKey` is being written on `client`: until it is accepted the engine's
    * account is not known, unless the engine holds that very account already (a hydrate again, with a fresh key).
+   * Answers the hydrate's mark, which its acceptance gives back.
    */
-  credentialsSent(client: object, ownerKey: string | null | undefined): void;
-  /** The engine accepted a credential hydrate handed over for `ownerKey` (null: nobody; undefined: not known). */
-  credentialsAccepted(client: object, ownerKey: string | null | undefined): void;
+  credentialsSent(client: object, ownerKey: string | null | undefined): object;
+  /**
+   * The engine accepted the credential hydrate of `sent`, handed over for `ownerKey` (null: nobody; undefined: not
+   * known); a hydrate written after it on the same link is the one the engine holds once both are answered.
+   */
+  credentialsAccepted(client: object, sent: object, ownerKey: string | null | undefined): void;
   /** The link left "ready" (a stop, an exit, a failure): every waiting line settles now, not at its bound. */
   linkChanged(): void;
   /** The gate of one engine link, given the link's client once it is made. */
@@ -122,14 +126,20 @@ export function createAccountDataGate(deps: AccountDataGateDeps): AccountDataGat
     wake();
   }
 
-  function credentialsSent(client: object, ownerKey: string | null | undefined): void {
-    if (carrier !== 'credentials') return;
+  // the last hydrate written on each link: an earlier one answered late does not say what the engine holds
+  const lastHydrate = new WeakMap<object, object>();
+
+  function credentialsSent(client: object, ownerKey: string | null | undefined): object {
+    const sent = {};
+    if (carrier !== 'credentials') return sent;
+    lastHydrate.set(client, sent);
     const engine = held.get(client) ?? { ownerKey: null };
     if (ownerKey === undefined || engine === 'moving' || engine.ownerKey !== ownerKey) held.set(client, 'moving');
+    return sent;
   }
 
-  function credentialsAccepted(client: object, ownerKey: string | null | undefined): void {
-    if (carrier !== 'credentials') return;
+  function credentialsAccepted(client: object, sent: object, ownerKey: string | null | undefined): void {
+    if (carrier !== 'credentials' || lastHydrate.get(client) !== sent) return;
     held.set(client, ownerKey === undefined ? 'moving' : { ownerKey });
     wake();
   }

@@ -144,7 +144,7 @@ export function createHostCredentials(deps: HostCredentialsDeps): HostCredential
     queuedSnapshot = undefined;
     pendingSnapshot = undefined;
     let receipt: unknown;
-    deps.accountGate.credentialsSent(client, handed.owner);
+    const sent = deps.accountGate.credentialsSent(client, handed.owner);
     try {
       receipt = await client.request(CORE_METHODS.hydrateCredentials, snapshot);
     } catch (error) {
@@ -153,7 +153,7 @@ export function createHostCredentials(deps: HostCredentialsDeps): HostCredential
     }
     link.assertCurrent(client, version);
     assertCoreCredentialReceipt(productId, snapshot, receipt, contract);
-    deps.accountGate.credentialsAccepted(client, handed.owner);
+    deps.accountGate.credentialsAccepted(client, sent, handed.owner);
     lastSnapshot = handed;
     hasCredentials = snapshotHasCredentials(productId, snapshot, contract);
   }
@@ -221,7 +221,7 @@ export function createHostCredentials(deps: HostCredentialsDeps): HostCredential
       assertCoreCredentialSnapshot(productId, snapshot, contract);
       const endTransition = lease.beginCredentialTransition();
       let receipt: unknown;
-      deps.accountGate.credentialsSent(client, handed.owner);
+      const sent = deps.accountGate.credentialsSent(client, handed.owner);
       try {
         receipt = await client.request(CORE_METHODS.hydrateCredentials, snapshot);
       } catch (error) {
@@ -231,7 +231,7 @@ export function createHostCredentials(deps: HostCredentialsDeps): HostCredential
       }
       assertCurrent();
       assertCoreCredentialReceipt(productId, snapshot, receipt, contract);
-      deps.accountGate.credentialsAccepted(client, handed.owner);
+      deps.accountGate.credentialsAccepted(client, sent, handed.owner);
       lastSnapshot = handed;
       hasCredentials = snapshotHasCredentials(productId, snapshot, contract);
     } else {
