@@ -2,7 +2,7 @@
 // ones it reads, in the order they need each other. The pieces that read each other do so through closures called
 // only after the wiring ran. Nothing here waits or sends; the host owns the lifecycle that drives them.
 import { isPlainObject, type Timers } from '@korvane/contracts';
-import { createAccountDataGate, type AccountDataGate } from './account-data-gate.ts';
+import { createAccountDataGate, type AccountCarrier, type AccountDataGate } from './account-data-gate.ts';
 import { AccountExecution, type AccountExecutionLease } from './account-execution-lease.ts';
 import { createAccountSessionCommands, type AccountSessionCommands } from './account-session-commands.ts';
 import { createAccountSignIn, type AccountSignIn } from './account-sign-in.ts';
@@ -29,6 +29,7 @@ import { createPluginOperations, type PluginOperations } from './plugin-operatio
 import { createProductCommandFrame, type ProductCommandFrame } from './product-command-frame.ts';
 import type { LocalProductCommandHandler } from './product-command-table.ts';
 import { createProductCommands, type ProductCommands } from './product-commands.ts';
+import { KORVANE_PRODUCT_ID } from './product-identity.ts';
 import { createProviderCommands, type ProviderCommands } from './provider-commands.ts';
 import { createRegenerate, type Regenerate } from './regenerate.ts';
 import { createRootSettingsCommands, type RootSettingsCommands } from './root-settings-commands.ts';
@@ -155,7 +156,10 @@ export function wireCoreHost(settings: CoreHostWiringSettings, hooks: CoreHostHo
   const sessionBook = new SessionBook();
   const lastWorkDir = createLastWorkDir();
   const runCatalog = createRunCatalogSlot(productId);
-  const accountGate = createAccountDataGate({ productId, link, hasPluginScope: pluginScope !== undefined, account: settings.account, timers: settings.timers });
+  // the korvane product tells the engine its account through the plugin account scope; the signed line, which has
+  // none, through the credential hydrate's account; a korvane host built without a scope has no way to tell it
+  const carrier: AccountCarrier = pluginScope !== undefined ? 'plugin-scope' : productId === KORVANE_PRODUCT_ID ? 'none' : 'credentials';
+  const accountGate = createAccountDataGate({ link, carrier, account: settings.account, timers: settings.timers });
   const lease = new AccountExecution({
     productId,
     runs,
