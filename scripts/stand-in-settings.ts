@@ -49,5 +49,6 @@ export function voiceServiceEnvironment(secureBaseUrl: string, caFile: string, e
  * handed another.
  */
 export function engineEnvironment(binaryPath: string, developerSession: boolean): Readonly<Record<string, string>> {
-  return Object.freeze(developerSession ? {} : { TANDREL_CORE_PATH: binaryPath });
+  const handed: Record<string, string> = developerSession ? {} : { TANDREL_CORE_PATH: binaryPath };
+  return Object.freeze(handed);
 }
