@@ -297,4 +297,31 @@ describe('the local engine keeps each account\'s work and memory apart', () => {
     assert.deepEqual(await runsOfTask(again), ['due', 'due']);
     assert.deepEqual(owners(again), [A, A]);
   });
+  it('runs none of the tasks made while nobody is held, neither when they fall due, nor at once, nor at a start, until an account takes them', async () => {
+    const manual = createManualClock({ startEpochMs: START });
+    const { engine, dataDir } = engineOn(manual);
+    await bind(engine, null);
+    const made = async (name: string, scheduleKind: string, scheduleConfig: Record<string, unknown>): Promise<string> => (await engine.invoke(SCHEDULED_TASK_COMMANDS.create, {
+      task: { id: '', name, prompt: 'Count the boats', scheduleKind, scheduleConfig, enabled: true, mode: 'execute' }, operationId: operationId(),
+    }) as { id: string }).id;
+    const hourly = await made('Hourly', 'interval', { intervalMs: HOUR });
+    const missed = await made('An hour ago', 'once', { fireAt: START - HOUR });
+    const owners = (on: InProcessEngine): Array<string | null> => [...on.context.state.runs.values()].map((run) => run.ownerKey);
+    await manual.advanceAsync(3 * HOUR);
+    await flushTurns();
+    assert.deepEqual(owners(engine), [], 'nothing fell due for nobody');
+    await assert.rejects(engine.invoke(SCHEDULED_TASK_COMMANDS.runNow, { id: hourly, taskId: hourly, operationId: operationId() }), (error) => refusal(error) === 'scheduled-task-account-required');
+    assert.deepEqual(owners(engine), [], 'nothing ran at once for nobody');
+
+    timers.pop()!.dispose();
+    const again = engineOn(manual, dataDir).engine;
+    await flushTurns();
+    assert.deepEqual(owners(again), [], 'nothing missed fired at the start while nobody was held');
+    // the first account bound on the profile takes them, and what they missed fires once for it
+    await bind(again, A);
+    await flushTurns();
+    const triggers = async (taskId: string): Promise<string[]> => ((await again.invoke(SCHEDULED_TASK_COMMANDS.listRuns, { taskId })) as { runs: Array<{ trigger: string }> }).runs.map((row) => row.trigger);
+    assert.deepEqual([await triggers(hourly), await triggers(missed)], [['due'], ['due']]);
+    assert.deepEqual(owners(again), [A, A]);
+  });
 });

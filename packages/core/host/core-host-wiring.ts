@@ -3,7 +3,7 @@
 // only after the wiring ran. Nothing here waits or sends; the host owns the lifecycle that drives them.
 import { isPlainObject, type Timers } from '@korvane/contracts';
 import { createAccountDataGate, type AccountCarrier, type AccountDataGate } from './account-data-gate.ts';
-import { AccountExecution, type AccountExecutionLease } from './account-execution-lease.ts';
+import { AccountExecution, CONTEXT_CHANGED, type AccountExecutionLease } from './account-execution-lease.ts';
 import { createAccountSessionCommands, type AccountSessionCommands } from './account-session-commands.ts';
 import { createAccountSignIn, type AccountSignIn } from './account-sign-in.ts';
 import { createAgentModelSelection, type AgentModelSelection } from './agent-model-selection.ts';
@@ -18,6 +18,7 @@ import { HandshakeFacts } from './handshake-facts.ts';
 import { createHostCredentials, type CoreAccountPort, type HostCredentials } from './host-credentials.ts';
 import { createHostHandshake, type HostHandshake } from './host-handshake.ts';
 import { createHostLocation, type HostLocation } from './host-location.ts';
+import { ACCOUNT_EXECUTION_CHANGED, hostError } from './host-error.ts';
 import type { CoreHostStatus } from './host-status.ts';
 import { createKeepAwakeRefresh } from './keep-awake-refresh.ts';
 import { createLastWorkDir, type LastWorkDir } from './last-work-dir.ts';
@@ -305,6 +306,13 @@ export function wireCoreHost(settings: CoreHostWiringSettings, hooks: CoreHostHo
   const scheduledTasks = createScheduledTaskCommands({
     commands,
     assertRunAdmissionOpen,
+    // signed out no lease is current: the run-now is refused before it is sent, as a direct start is
+    assertAccountHeld: () => {
+      if (productId !== KORVANE_PRODUCT_ID || lease.isReady()) return;
+      const error = hostError(ACCOUNT_EXECUTION_CHANGED, CONTEXT_CHANGED);
+      error.deliveryState = 'not_written';
+      throw error;
+    },
     countPendingStart: () => runs.countStart(),
     trackAcceptedRun: (result) => {
       const sessionId = isPlainObject(result) ? result.sessionId : undefined;

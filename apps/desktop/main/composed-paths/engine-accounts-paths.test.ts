@@ -195,7 +195,11 @@ describe('each account\'s agent work and memory in the engine', () => {
     reachOut,
     // a rule of the same name removed through the work call removes nothing of Ada's
     reachMore: async (ada) => { assert.equal((await work('removePermissionRule', { tool: ada.rule, operationId: next('op-rule') })).ok, true); },
-    expect: { sees, whole, signedOut: SIGNED_OUT, newcomer: { ...NONE, threads: 0 }, refused: REFUSED, nothingReached: NOTHING_REACHED },
+    expect: {
+      sees, whole, signedOut: SIGNED_OUT, newcomer: { ...NONE, threads: 0 }, refused: REFUSED, nothingReached: NOTHING_REACHED,
+      // signed out a run-now is refused before it leaves the host: no run acts for nobody
+      nothingReachedSignedOut: { ...NOTHING_REACHED, taskRunNow: 'rejected CORE_ACCOUNT_EXECUTION_CHANGED' },
+    },
   });
 
   it('gives Bea only hers when the engine alone ends and the host starts it again', async () => {

@@ -35,6 +35,8 @@ export interface AccountsTable<K> {
     /** What a read and a change of another's entries meet. */
     readonly refused: unknown;
     readonly nothingReached: unknown;
+    /** What the changes meet signed out, where that differs from what they meet as Bea. */
+    readonly nothingReachedSignedOut?: unknown;
   };
 }
 
@@ -52,9 +54,9 @@ export function itKeepsAccountsApart<K>(table: AccountsTable<K>): (person: Table
     assert.deepEqual(await table.reads(of(person)), expect.whole(person));
     assert.deepEqual(await table.reads(of(other)), expect.refused);
   }
-  async function reachesNothingOf(person: TablePerson): Promise<void> {
+  async function reachesNothingOf(person: TablePerson, nothingReached: unknown = expect.nothingReached): Promise<void> {
     assert.deepEqual(await table.reads(of(person)), expect.refused);
-    assert.deepEqual(await table.reachOut(of(person)), expect.nothingReached);
+    assert.deepEqual(await table.reachOut(of(person)), nothingReached);
     await table.reachMore?.(of(person));
   }
   async function keeps(person: TablePerson): Promise<void> {
@@ -71,7 +73,7 @@ export function itKeepsAccountsApart<K>(table: AccountsTable<K>): (person: Table
   it('signed out, lists none of Ada\'s entries, reads none by id, and changes or deletes none of them', async () => {
     await table.signOut();
     assert.deepEqual(await table.listed(), expect.signedOut);
-    await reachesNothingOf('Ada');
+    await reachesNothingOf('Ada', expect.nothingReachedSignedOut ?? expect.nothingReached);
   });
 
   it('as Bea, lists none of Ada\'s entries, reads none by id, changes or deletes none of them, and keeps her own for herself', async () => {
