@@ -1,5 +1,6 @@
 // One composed host met on systems whose language is not the one the person chose: started on the
-// first side's system, restarted on each next side's, the side's language chosen before its cases.
+// first side's system (an emulated desktop or the Chromium shell where the cases need one), restarted
+// on each next side's, the side's language chosen before its cases.
 import { after, before, describe } from 'node:test';
 import { startComposedHost, type ComposedHost, type ComposedHostOptions } from './composed-host.ts';
 
@@ -14,7 +15,7 @@ export interface LanguageSide {
 /** Each side's cases under `describe(side.name)`; `choose` makes the person's choice as that line's settings page does. */
 export function describeLanguageSides<S extends LanguageSide>(
   sides: readonly S[],
-  options: Pick<ComposedHostOptions, 'signedIn' | 'environment'>,
+  options: Pick<ComposedHostOptions, 'signedIn' | 'environment' | 'identity' | 'shell'>,
   choose: (host: ComposedHost, side: S) => Promise<void>,
   cases: (side: S, host: () => ComposedHost) => void,
 ): void {
@@ -24,9 +25,11 @@ export function describeLanguageSides<S extends LanguageSide>(
   for (const side of sides) {
     describe(side.name, () => {
       before(async () => {
+        // a restart keeps the machine and its shell; only the system's languages change
+        const { identity: _identity, shell: _shell, ...kept } = options;
         host = host === undefined
           ? await startComposedHost({ ...options, systemLanguages: side.system })
-          : await host.restart({ ...options, systemLanguages: side.system });
+          : await host.restart({ ...kept, systemLanguages: side.system });
         await choose(current(), side);
       });
       cases(side, current);
