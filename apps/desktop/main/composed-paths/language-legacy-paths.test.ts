@@ -9,18 +9,14 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { TEST_RUNTIME_ROOT_ENV } from '../../shell/profile/runtime-paths.ts';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
+import { historyImportCalls, invoke, type Envelope } from '../test-support/composed-host/composed-history-import.ts';
 import { describeLanguageSides, type LanguageSide } from '../test-support/composed-host/composed-language-sides.ts';
 import { choosePreferences } from '../test-support/composed-host/composed-preferences.ts';
 
-interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
-interface Operation { readonly operationId: string; readonly state: string }
-interface HistoryImport { readonly available: boolean; readonly operation: Operation | null }
 interface Counts { readonly records: number; readonly terms: number; readonly shortcuts: number }
 
 const PERSON = Object.freeze({ email: 'ada.languages@example.test', password: 'harbour-ferry-9', userId: 4545 });
 const NONE: Counts = Object.freeze({ records: 0, terms: 0, shortcuts: 0 });
-const invoke = (capability: string, action: string, payload: unknown = {}, contractVersion = 1): string =>
-  `desktop.runtime.invoke(${JSON.stringify({ capability, contractVersion, action, payload })})`;
 
 interface Side extends LanguageSide {
   readonly chosen: 'en' | 'ja';
@@ -48,13 +44,7 @@ function inheritingProfile(folders: { readonly profileRoot: string }): Readonly<
 
 describe('what a person reads from the previous version\'s import in the language they chose, not the system\'s', () => {
   describeLanguageSides(SIDES, { environment: inheritingProfile }, (host, side) => choosePreferences(host, side.chosen), (side, current) => {
-    const call = async <T>(expression: string): Promise<Envelope<T>> => answered(current(), (await current().page('workbench')).call<Envelope<T>>(expression), expression);
-    const historyImport = (action: string, payload: object = {}) => call<HistoryImport>(invoke('settings.korvane-history-import', action, payload, 3));
-    async function settled(): Promise<Operation> {
-      let operation: Operation | null = null;
-      await current().until(async () => !['running', ''].includes((operation = (await historyImport('getSnapshot')).data?.operation ?? null)?.state ?? ''), 'the history import settled');
-      return operation!;
-    }
+    const { call, historyImport, settled } = historyImportCalls(current);
 
     it('asks in that language whether to take over the old voice history, and Not now takes none of it', async () => {
       const host = current();
