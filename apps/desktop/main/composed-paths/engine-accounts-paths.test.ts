@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { registerAccount, type Person } from '../test-support/composed-host/composed-accounts.ts';
-import { itKeepsAccountsApart, untilSignedInAgain } from '../test-support/composed-host/composed-accounts-table.ts';
+import { endEngineAlone, itKeepsAccountsApart, untilSignedInAgain } from '../test-support/composed-host/composed-accounts-table.ts';
 import { data, keepAgentWork, readOr, workbenchCalls, type AgentWork, type Envelope } from '../test-support/composed-host/composed-agent-work.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
@@ -203,11 +203,7 @@ describe('each account\'s agent work and memory in the engine', () => {
   });
 
   it('gives Bea only hers when the engine alone ends and the host starts it again', async () => {
-    const readyPids = (): number[] => host.lines().filter((line) => line.includes('"CORE_READY"')).map((line) => (JSON.parse(line.slice(line.indexOf('{'))) as { pid: number }).pid);
-    const before = readyPids();
-    process.kill(before.at(-1)!, 'SIGKILL');
-    await host.until(() => readyPids().length > before.length, 'the engine is started again');
-    await host.until(async () => (await work('listSessions')).ok, 'the workbench reaches the engine again');
+    await endEngineAlone(host);
     assert.deepEqual(await listed(), sees('Bea'));
     assert.deepEqual(await reads(kept('Bea')), whole('Bea'));
     assert.deepEqual(await reads(kept('Ada')), REFUSED);

@@ -106,3 +106,13 @@ export async function untilSignedInAgain(host: ComposedHost): Promise<void> {
     (await (await host.page('workbench')).call<{ data?: { status: string } }>('desktop.accountBridge.getSnapshot()')).data?.status === 'authenticated';
   await host.until(signedIn, 'Ada is signed in again');
 }
+
+/** Ends the engine alone, as a crash would; answers once the host started it again and the workbench reaches it. */
+export async function endEngineAlone(host: ComposedHost): Promise<void> {
+  const readyPids = (): number[] => host.lines().filter((line) => line.includes('"CORE_READY"')).map((line) => (JSON.parse(line.slice(line.indexOf('{'))) as { pid: number }).pid);
+  const before = readyPids();
+  process.kill(before.at(-1)!, 'SIGKILL');
+  await host.until(() => readyPids().length > before.length, 'the engine is started again');
+  const workbench = await host.page('workbench');
+  await host.until(async () => (await workbench.call<{ ok: boolean }>('desktop.tandrelBridge.listSessions()')).ok, 'the workbench reaches the engine again');
+}
