@@ -7,7 +7,7 @@
 // when she signs in again and after a restart, where Bea again finds only hers, also once the engine
 // alone ended and the host started it again.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe } from 'node:test';
 import { signInSignedLine, type SignedLineAccount } from '../test-support/composed-host/composed-accounts.ts';
 import { endEngineAlone, itKeepsAccountsApart, untilSignedInAgain } from '../test-support/composed-host/composed-accounts-table.ts';
 import { data, keepAgentWork, readOr, workbenchCalls, type AgentWork, type Envelope } from '../test-support/composed-host/composed-agent-work.ts';
@@ -114,7 +114,7 @@ describe('each account\'s agent work in the engine on the signed product line', 
     taskDelete: 'rejected SCHEDULED_OPERATION_FAILED', deleteProvider: 'ok',
   });
 
-  const kept = itKeepsAccountsApart<Kept>({
+  itKeepsAccountsApart<Kept>({
     keeps: 'session with its run and messages, her memory entry, rule, task and provider',
     signIn: (person) => signIn(person === 'Ada' ? ADA : BEA),
     signOut,
@@ -122,6 +122,7 @@ describe('each account\'s agent work in the engine on the signed product line', 
       host = await host.restart();
       await untilSignedInAgain(host);
     },
+    endEngine: () => endEngineAlone(host),
     keep,
     listed,
     reads,
@@ -131,12 +132,5 @@ describe('each account\'s agent work in the engine on the signed product line', 
       // signed out the provider settings need an account
       nothingReachedSignedOut: { ...NOTHING_REACHED, deleteProvider: 'AUTH_MISSING' },
     },
-  });
-
-  it('gives Bea only hers when the engine alone ends and the host starts it again', async () => {
-    await endEngineAlone(host);
-    assert.deepEqual(await listed(), sees('Bea'));
-    assert.deepEqual(await reads(kept('Bea')), whole('Bea'));
-    assert.deepEqual(await reads(kept('Ada')), REFUSED);
   });
 });
