@@ -25,7 +25,7 @@ import { isatty } from 'node:tty';
 import { root, ensureDependencies } from './ensure-deps.mjs';
 import { GO_FD, HOST_BUILDS_FOLDER, LIBRARY_CACHE_ENV, handOverExtraAuthorities, hostNodeOptions, isRecordingStart, takeBackExtraAuthorities } from './host-process.mjs';
 import { createPendingWork } from './pending-work.mjs';
-import { OPTIONS_LINE, refusalLine, refusedStartArgument } from './start-options.mjs';
+import { OPTIONS_LINE, refusalLine, refusedStartArgument, startsDeveloperSession } from './start-options.mjs';
 
 const PROFILE_OPTION = '--profile-root=';
 const PLATFORM_OPTION = '--platform=';
@@ -33,8 +33,6 @@ const SIGNED_IN_OPTION = '--signed-in';
 const DEMONSTRATION_OPTION = '--emulate=win32';
 // the demonstration keeps its own account and content apart from the plain runs'
 const DEMONSTRATION_PROFILE = join('.profile', 'emulated-win32');
-/** The developer full-experience mode's switch, which `npm run dev-full-experience` adds with its admission's token. */
-const DEVELOPER_SWITCH = '--korvane-dev-full-experience';
 // the account the run signs in: one per profile, kept by the local cloud, so that the notes, chats
 // and meetings of a signed-in run are there on the next
 const RUN_ACCOUNT = Object.freeze({ email: 'developer@example.test', displayName: 'Developer' });
@@ -59,8 +57,7 @@ timings?.phases.push(['set-up', performance.now()]);
 const profileArg = args.find((arg) => arg.startsWith(PROFILE_OPTION));
 const hostArgs = args.filter((arg) => !arg.startsWith(PROFILE_OPTION) && arg !== SIGNED_IN_OPTION);
 const demonstration = hostArgs.includes(DEMONSTRATION_OPTION);
-// a developer full-experience start runs the staged engine its admission names: it is handed no other engine
-const developerSession = hostArgs.some((arg) => arg.startsWith(DEVELOPER_SWITCH));
+const developerSession = startsDeveloperSession(hostArgs);
 const signedIn = demonstration || args.includes(SIGNED_IN_OPTION);
 const profileRoot = profileArg ? resolve(profileArg.slice(PROFILE_OPTION.length)) : join(root, demonstration ? DEMONSTRATION_PROFILE : '.profile');
 if (!isAbsolute(profileRoot)) throw new Error('the profile folder must resolve to an absolute path');
@@ -120,7 +117,7 @@ let cloud;
 
 /** Makes the local stand-ins and answers the host's settings; null when a program the host needs is missing. */
 async function makeStandIns() {
-  const { buildChatDocxReader, chatDocxReaderRoot, createThrowawayCertificate, ensurePrograms, layoutCoreRoot, localServiceAddresses, startLocalCloud, voiceServiceEnvironment } = await import(built.outputs['start-services']);
+  const { buildChatDocxReader, chatDocxReaderRoot, createThrowawayCertificate, engineEnvironment, ensurePrograms, layoutCoreRoot, localServiceAddresses, startLocalCloud, voiceServiceEnvironment } = await import(built.outputs['start-services']);
   if (onChromium && !ensurePrograms('start-chromium')) return null;
   // the engine starts with a whitelisted environment: the authorities npm's start was given reach its requests
   // to the user's own providers through its configuration, as they reach the host's
@@ -160,7 +157,7 @@ async function makeStandIns() {
     await cloud.control.keepRunAccount({ ...account, displayName: RUN_ACCOUNT.displayName });
     signInEnvironment.KORVANE_DEV_SIGN_IN_ACCOUNT = JSON.stringify(account);
   }
-  return { KORVANE_DEV_SERVICES: JSON.stringify(services), ...voiceEnvironment, ...signInEnvironment, ...(developerSession ? {} : { TANDREL_CORE_PATH: coreRoot.binaryPath }) };
+  return { KORVANE_DEV_SERVICES: JSON.stringify(services), ...voiceEnvironment, ...signInEnvironment, ...engineEnvironment(coreRoot.binaryPath, developerSession) };
 }
 
 let exiting = false;

@@ -5,6 +5,7 @@
 // in the kept store says the hand-over was made, and of which tables; a failed one is made at the next bind. A table
 // an earlier engine kept for everyone after its hand-over goes, at the next bind, to the account that took the rest.
 import { isPlainObject } from '@korvane/contracts';
+import { createHash } from 'node:crypto';
 import { claimUnownedRouting, claimUnownedRules } from './engine-agent-settings.ts';
 import { claimUnownedChannelAccounts } from './engine-channels.ts';
 import { claimUnownedConnectors } from './engine-connectors.ts';
@@ -64,9 +65,26 @@ function claimUnowned(context: EngineContext, bound: string): void {
   });
 }
 
+/** Tells the owner key of a signed-line account from the korvane product's plugin owner keys. */
+const SIGNED_ACCOUNT_TAG = 'signed-line-account-v1';
+
+/**
+ * The account a credential hydrate names: the signed-in user of a hydration snapshot of the signed product line
+ * (a record `signFields` with the user id, and a non-blank account token), nobody for its signed-out snapshot, and
+ * undefined for a snapshot of another form, which leaves the account to the plugin account scope.
+ */
+export function accountNamedByCredentials(snapshot: Readonly<Record<string, unknown>>): string | null | undefined {
+  const fields = snapshot.signFields;
+  if (!isPlainObject(fields)) return undefined;
+  const token = snapshot.accountToken;
+  const userId = fields.userId;
+  if (typeof token !== 'string' || token.trim().length === 0 || typeof userId !== 'number' || !Number.isSafeInteger(userId) || userId <= 0) return null;
+  return `account:${createHash('sha256').update(JSON.stringify([SIGNED_ACCOUNT_TAG, String(userId)]), 'utf8').digest('hex')}`;
+}
+
 /** The host bound the engine to `ownerKey` (null: nobody). */
-export function holdAccount(context: EngineContext, ownerKey: string | null, epoch: number): void {
-  context.state.pluginScope = { ownerKey, epoch };
+export function holdAccount(context: EngineContext, ownerKey: string | null): void {
+  context.state.account = ownerKey;
   if (ownerKey !== null) {
     try {
       claimUnowned(context, ownerKey);

@@ -1,5 +1,6 @@
-// Whose entries the engine answers: the account the host bound last through the plugin account scope, or nobody
-// before the first bind of a start and once the host bound nobody (signed out). The engine keeps the user's work and
+// Whose entries the engine answers: the account the host told it last, or nobody before the host told it one on a
+// start and once the host told it nobody (signed out). The korvane product tells it through the plugin account scope;
+// the signed product line, which has no such scope, through the account its credential hydrate names. The engine keeps the user's work and
 // memory per account (sessions with their history, projects and groups, memory, permission rules, scheduled tasks),
 // and so it keeps what holds the user's keys or sign-ins and what names them (the model providers and the choice
 // among them, the connectors, the messaging channel accounts, the plugins): an entry is listed, read, changed and
@@ -10,7 +11,7 @@ import type { EngineContext } from './engine-protocol.ts';
 
 /** The account the engine works for now; null while it holds nobody. */
 export function heldAccount(context: EngineContext): string | null {
-  return context.state.pluginScope?.ownerKey ?? null;
+  return context.state.account;
 }
 
 /** Whether an entry kept for `owner` (absent: nobody, as entries kept before accounts were told apart) is the held account's. */

@@ -43,6 +43,19 @@ function engineOn(manual: ManualClock, dataDir = mkdtempSync(join(tmpdir(), 'kor
 const bind = (engine: InProcessEngine, ownerKey: string | null): Promise<unknown> =>
   engine.invoke(HOST_ANSWER_COMMANDS.pluginBindAccountScope, { version: 1, epoch: (epoch += 1), ownerKey });
 
+/** The signed product line's hydration snapshot of `userId`'s account, or of nobody signed in. */
+const signedSnapshot = (userId: number | null): Record<string, unknown> => ({
+  accountToken: userId === null ? null : `acct-signed-${userId}`, luKey: null,
+  signFields: { userId: userId ?? 0, snCode: '', language: 'en', custom: 0, timezoneOffset: 0, bizType: 'Work' },
+});
+const SIGNED_USERS: ReadonlyMap<string | null, number | null> = new Map([[A, 5301], [B, 5302], [null, null]]);
+
+/** How the host tells the engine its account: the korvane product's scope bind, or the signed line's credential hydrate. */
+const CARRIERS: ReadonlyArray<readonly [string, (engine: InProcessEngine, ownerKey: string | null) => Promise<unknown>]> = [
+  ['the plugin account scope', bind],
+  ['the signed line\'s credential hydrate', (engine, ownerKey) => engine.call(CORE_METHODS.hydrateCredentials, signedSnapshot(SIGNED_USERS.get(ownerKey)!))],
+];
+
 /** The code of an engine refusal: its data code, or the code of a memory failure body in its message. */
 function refusal(error: unknown): unknown {
   const data = (error as { data?: { code?: unknown } }).data;
@@ -136,7 +149,7 @@ function reaches(kept: Kept): ReadonlyArray<readonly [string, (engine: InProcess
 }
 
 describe('the local engine keeps each account\'s work and memory apart', () => {
-  it('shows another account and nobody none of an account\'s entries, lets neither change them, and gives them all back to the account, also after a restart', async () => {
+  for (const [carrier, bind] of CARRIERS) it(`shows another account and nobody none of an account's entries, lets neither change them, and gives them all back to the account, also after a restart, told by ${carrier}`, async () => {
     const manual = createManualClock({ startEpochMs: START });
     const { engine, dataDir } = engineOn(manual);
     await bind(engine, A);
@@ -165,6 +178,29 @@ describe('the local engine keeps each account\'s work and memory apart', () => {
     assert.deepEqual(await seen(again), NONE);
     await bind(again, A);
     assert.deepEqual(await seen(again), ALL);
+  });
+
+  it('holds the user a credential hydrate of the signed line names, whatever its token, and leaves the account of a hydrate of another form as it was', async () => {
+    const { engine } = engineOn(createManualClock({ startEpochMs: START }));
+    const held = (): string | null => engine.context.state.account;
+    const rows: ReadonlyArray<readonly [string, Record<string, unknown>, 'A' | 'B' | null]> = [
+      ['user 5301 signed in', signedSnapshot(5301), 'A'],
+      ['the same user under a fresh token', { ...signedSnapshot(5301), accountToken: 'acct-signed-renewed' }, 'A'],
+      ['a korvane grant, which names no account', { luKey: 'lk-0123456789', subjectId: 'sub', credentialId: 'cred' }, 'A'],
+      ['user 5302 signed in', signedSnapshot(5302), 'B'],
+      ['a blank token', { ...signedSnapshot(5302), accountToken: '  ' }, null],
+      ['user 5302 again', signedSnapshot(5302), 'B'],
+      ['a user id that is no account', { ...signedSnapshot(5302), signFields: { ...signedSnapshot(5302).signFields as object, userId: 2.5 } }, null],
+      ['signed out', signedSnapshot(null), null],
+    ];
+    const keys: Record<string, string> = {};
+    for (const [what, snapshot, who] of rows) {
+      assert.deepEqual(await engine.call(CORE_METHODS.hydrateCredentials, snapshot), { hydrated: true, credentialId: snapshot.credentialId ?? null, subjectId: snapshot.subjectId ?? null }, what);
+      if (who === null) assert.equal(held(), null, what);
+      else assert.equal(held(), keys[who] ??= held()!, what);
+    }
+    assert.notEqual(keys.A, keys.B);
+    assert.match(keys.A!, /^account:[0-9a-f]{64}$/);
   });
 
   it('gives what was kept with no account to the first account bound, once: neither a later account nor nobody sees it', async () => {
@@ -259,6 +295,33 @@ describe('the local engine keeps each account\'s work and memory apart', () => {
     await bind(again, A);
     await flushTurns();
     assert.deepEqual(await runsOfTask(again), ['due', 'due']);
+    assert.deepEqual(owners(again), [A, A]);
+  });
+  it('runs none of the tasks made while nobody is held, neither when they fall due, nor at once, nor at a start, until an account takes them', async () => {
+    const manual = createManualClock({ startEpochMs: START });
+    const { engine, dataDir } = engineOn(manual);
+    await bind(engine, null);
+    const made = async (name: string, scheduleKind: string, scheduleConfig: Record<string, unknown>): Promise<string> => (await engine.invoke(SCHEDULED_TASK_COMMANDS.create, {
+      task: { id: '', name, prompt: 'Count the boats', scheduleKind, scheduleConfig, enabled: true, mode: 'execute' }, operationId: operationId(),
+    }) as { id: string }).id;
+    const hourly = await made('Hourly', 'interval', { intervalMs: HOUR });
+    const missed = await made('An hour ago', 'once', { fireAt: START - HOUR });
+    const owners = (on: InProcessEngine): Array<string | null> => [...on.context.state.runs.values()].map((run) => run.ownerKey);
+    await manual.advanceAsync(3 * HOUR);
+    await flushTurns();
+    assert.deepEqual(owners(engine), [], 'nothing fell due for nobody');
+    await assert.rejects(engine.invoke(SCHEDULED_TASK_COMMANDS.runNow, { id: hourly, taskId: hourly, operationId: operationId() }), (error) => refusal(error) === 'scheduled-task-account-required');
+    assert.deepEqual(owners(engine), [], 'nothing ran at once for nobody');
+
+    timers.pop()!.dispose();
+    const again = engineOn(manual, dataDir).engine;
+    await flushTurns();
+    assert.deepEqual(owners(again), [], 'nothing missed fired at the start while nobody was held');
+    // the first account bound on the profile takes them, and what they missed fires once for it
+    await bind(again, A);
+    await flushTurns();
+    const triggers = async (taskId: string): Promise<string[]> => ((await again.invoke(SCHEDULED_TASK_COMMANDS.listRuns, { taskId })) as { runs: Array<{ trigger: string }> }).runs.map((row) => row.trigger);
+    assert.deepEqual([await triggers(hourly), await triggers(missed)], [['due'], ['due']]);
     assert.deepEqual(owners(again), [A, A]);
   });
 });

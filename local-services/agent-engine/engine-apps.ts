@@ -4,6 +4,7 @@
 // engine's kept store.
 import { isPlainObject } from '@korvane/contracts';
 import { KORVANE_APPS_COMMANDS } from '@korvane/core/wire-names';
+import { heldAccount } from './engine-account.ts';
 import type { KeptSection } from './engine-kept-store.ts';
 import { EngineRpcError, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 
@@ -62,7 +63,7 @@ function own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined 
 }
 
 function ownerOf(context: EngineContext): string {
-  const ownerKey = context.state.pluginScope?.ownerKey;
+  const ownerKey = heldAccount(context);
   if (typeof ownerKey !== 'string') throw new EngineRpcError(-32010, 'No account bound', { code: 'plugin-scope-unbound' });
   if (RESERVED_KEYS.has(ownerKey)) throw invalidParams();
   return ownerKey;

@@ -97,7 +97,8 @@ export function createCommandTable(): Map<string, CommandHandler> {
   commands.set(HOST_ANSWER_COMMANDS.pluginBindAccountScope, (args, context) => {
     const ownerKey = typeof args.ownerKey === 'string' ? args.ownerKey : null;
     if (args.version !== 1 || typeof args.epoch !== 'number') throw new EngineRpcError(-32602, 'Invalid params', { code: 'invalid-params' });
-    holdAccount(context, ownerKey, args.epoch);
+    context.state.pluginScope = { ownerKey, epoch: args.epoch };
+    holdAccount(context, ownerKey);
     return { bound: true, ownerKey };
   });
   commands.set(HOST_ANSWER_COMMANDS.accountExecutionControlScope, (args, context) => {

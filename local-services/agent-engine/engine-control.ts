@@ -26,6 +26,7 @@ export function engineStateView(context: EngineContext): Record<string, unknown>
     credentials: state.credentials === null ? null : Object.keys(state.credentials).sort(),
     hostCapabilities: { ...state.hostCapabilities },
     pluginScope: state.pluginScope,
+    account: state.account,
     attachedRuns: [...state.attachedRuns],
     admissionAnswers: [...state.admissionAnswers],
     revocations: state.revocations,

@@ -6,7 +6,7 @@
 // read and changed only under their account.
 import { isPlainObject } from '@korvane/contracts';
 import { PLUGIN_COMMANDS } from '@korvane/core/wire-names';
-import { claimUnownedRows, heldRow, isHeld, withoutOwner, type OwnedRow } from './engine-account.ts';
+import { claimUnownedRows, heldAccount, heldRow, isHeld, withoutOwner, type OwnedRow } from './engine-account.ts';
 import type { KeptSection } from './engine-kept-store.ts';
 import { EngineRpcError, ENGINE_CANARY_PATH, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 
@@ -74,7 +74,7 @@ function summaryOf(entry: Installation): Record<string, unknown> {
 
 /** Changes one installation (or removes it) and keeps the change with its operation record. */
 function mutation(context: EngineContext, installationId: string, kind: string, key: unknown, change: (entry: Installation) => Installation | null): Record<string, unknown> {
-  const ownerKey = context.state.pluginScope?.ownerKey ?? null;
+  const ownerKey = heldAccount(context);
   return context.kept.change(PLUGINS, (draft) => {
     const at = draft.installations.findIndex((entry) => entry.installationId === installationId && isHeld(context, entry.ownerKey));
     const before = draft.installations[at]!;

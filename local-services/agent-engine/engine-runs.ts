@@ -18,6 +18,7 @@
 // once (a completed observation tool call) before the host tools are called.
 // Every event also lands in the run's journal, beside the acceptance and the success the completion evidence is read from; the user's message and the reply
 // join the session's history.
+import { heldAccount } from './engine-account.ts';
 import { RESERVED_SKILL_TOOL, raiseSkillRequest } from './engine-apps.ts';
 import { errorCode, isPlainObject } from '@korvane/contracts';
 import { createHash, randomUUID } from 'node:crypto';
@@ -542,7 +543,7 @@ const agentRun: MethodHandler = async (params, context) => {
   const other = context.takeDirective(CORE_METHODS.agentRun);
   const runId = other?.kind === 'acceptAs' && typeof other.runId === 'string' ? other.runId : typeof planned === 'string' ? planned : `run-${randomUUID()}`;
   const key = typeof runContext.idempotencyKey === 'string' ? runContext.idempotencyKey : undefined;
-  const ownerKey = context.state.pluginScope?.ownerKey ?? null;
+  const ownerKey = heldAccount(context);
   const first = key === undefined ? undefined : [...context.state.runs.values()].find((entry) => entry.idempotencyKey === key && entry.ownerKey === ownerKey);
   // a repeated start of the same request is the first one
   if (first !== undefined) return { runId: first.runId, sessionId: first.sessionId, status: first.status };

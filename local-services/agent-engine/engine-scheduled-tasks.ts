@@ -3,7 +3,9 @@
 // account in a session of its own that ends and can be read. Another account never lists, reads, changes or runs them.
 // A task that fell due while the engine was not running, or while it held no account or another one, fires once when
 // the engine holds its account again (trigger "due"), however many times it was missed; so does a task created or
-// switched on with a time already past. Run-now names its run for a task in
+// switched on with a time already past. Every run acts for one signed-in account: while the engine holds nobody
+// (signed out) no task fires and run-now is refused; a task made then is kept as nobody's and fires only if an
+// account takes it (the profile's first one, with the rest of nobody's entries). Run-now names its run for a task in
 // "execute" mode; in any other mode it answers queued and the run starts right after. Every fired run is announced
 // as product events, its error with a code and a message the host must not copy.
 import { randomUUID } from 'node:crypto';
@@ -28,6 +30,8 @@ export const MAX_SCHEDULED_TASKS = 200;
 const TASK_BOUNDS = Object.freeze({ id: 256, name: 256, prompt: 131_072, mode: 64 });
 /** The refusal of a task past what the task list can hold: its count, or what its listing takes. */
 export const SCHEDULED_TASK_LIMIT = 'SCHEDULED_TASK_LIMIT';
+/** The refusal of a run-now while the engine holds no account. */
+export const SCHEDULED_TASK_ACCOUNT_REQUIRED = 'scheduled-task-account-required';
 
 type Trigger = 'manual' | 'scheduled' | 'due';
 type RecordStatus = 'running' | 'success' | 'error' | 'aborted' | 'cancelled';
@@ -211,6 +215,7 @@ async function settleRecords(context: EngineContext): Promise<void> {
 
 /** Starts one run of the task: its record is kept first, then the run plays in a session of its own. */
 async function fire(context: EngineContext, taskId: string, trigger: Trigger): Promise<KeptRunRecord> {
+  if (heldAccount(context) === null) throw engineFailure(-32017, SCHEDULED_TASK_ACCOUNT_REQUIRED);
   const now = context.clock.now();
   const record: KeptRunRecord = {
     task_id: taskId, record_id: `record-${randomUUID()}`, session_id: `session-${randomUUID()}`, run_id: `run-${randomUUID()}`,
@@ -240,10 +245,15 @@ async function fire(context: EngineContext, taskId: string, trigger: Trigger): P
   return record;
 }
 
+/** The held account's tasks that may fire: none while the engine holds nobody. */
+function firingTasks(context: EngineContext): KeptTask[] {
+  return heldAccount(context) === null ? [] : heldTasks(context);
+}
+
 /** Fires every enabled task of the held account whose time has come; at the engine's start every one of them counts as missed. */
 function sweep(context: EngineContext, missed: boolean): void {
   const now = context.clock.now();
-  for (const task of heldTasks(context)) {
+  for (const task of firingTasks(context)) {
     if (!task.enabled || task.nextRunAt === null || task.nextRunAt > now) continue;
     const trigger: Trigger = missed || now - task.nextRunAt > LATE_MS ? 'due' : 'scheduled';
     fire(context, task.id, trigger).catch(() => {
@@ -257,7 +267,7 @@ export function startScheduledTasks(context: EngineContext): DueTimer {
   const timer = createDueTimer({
     clock: context.clock,
     timers: context.timers,
-    soonest: () => heldTasks(context).reduce<number | null>((soonest, task) => (task.enabled && task.nextRunAt !== null && (soonest === null || task.nextRunAt < soonest) ? task.nextRunAt : soonest), null),
+    soonest: () => firingTasks(context).reduce<number | null>((soonest, task) => (task.enabled && task.nextRunAt !== null && (soonest === null || task.nextRunAt < soonest) ? task.nextRunAt : soonest), null),
     onDue: () => sweep(context, false),
   });
   timers.get(context)?.dispose();
@@ -374,6 +384,7 @@ export function addScheduledTaskCommands(commands: Map<string, CommandHandler>):
   });
   commands.set(SCHEDULED_TASK_COMMANDS.runNow, async (args, context) => {
     const task = taskOf(context, context.kept.read(TASKS), args.taskId);
+    if (heldAccount(context) === null) throw engineFailure(-32017, SCHEDULED_TASK_ACCOUNT_REQUIRED);
     if (task.mode !== 'execute') {
       // the queue is drained right after the answer: the run starts as the task's next one
       context.timers.setTimeout(() => { fire(context, task.id, 'manual').catch(() => undefined); }, 0, { keepAlive: false });

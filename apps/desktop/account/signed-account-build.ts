@@ -4,6 +4,8 @@
 // and its sign-in page opens in the person's own browser.
 // The engine takes a credential only for the account that the snapshot shows signed in, so a
 // hand-over made before the service publishes the new identity reaches it when that is published.
+// The line has no plugin account scope: the snapshot itself tells the engine whose entries to answer,
+// so the signed-out snapshot goes to the engine too, and from then on it answers nobody's.
 import {
   createClientInstallation, createRequestSignProvider, createSecureAccountStorage, createSignedAccountRuntime,
   type CoreIdentityHost, type HydrationSnapshot, type SignedAccountRuntime,
@@ -36,7 +38,7 @@ export function buildSignedAccountRuntime({ host, coreHost, language, transport 
   let pending: HydrationSnapshot | null = null;
   let runtime: SignedAccountRuntime | undefined;
 
-  async function toEngine(credential: HydrationSnapshot | null): Promise<void> {
+  async function toEngine(credential: HydrationSnapshot): Promise<void> {
     const hydrate = coreHost?.hydrateAccountExecutionContext;
     if (coreHost === undefined || hydrate === undefined) return;
     try {
@@ -63,7 +65,7 @@ export function buildSignedAccountRuntime({ host, coreHost, language, transport 
       async hydrate(snapshot: HydrationSnapshot): Promise<void> {
         if (snapshot.accountToken === null) {
           pending = null;
-          await toEngine(null);
+          await toEngine(snapshot);
           return;
         }
         pending = snapshot;

@@ -141,6 +141,7 @@ export const independentBrowserModule = defineServiceModule({
       dispose: () => {
         isolate(() => deepLinks?.useIndependentBrowser(null));
         pending.clearIndependentBrowserNavigation();
+        tabs.dispose();
       },
     });
     deepLinks?.useIndependentBrowser({

@@ -78,7 +78,10 @@ export function createIndependentBrowserTabs(deps: IndependentBrowserTabsDeps) {
   const uuid = deps.randomUUID ?? randomUUID;
   let independentBrowserOpenSequence = 0;
 
-  const delay = sleepOn(platform.timers, { keepAlive: false });
+  const pause = sleepOn(platform.timers, { keepAlive: false });
+  // the waits for a page's tab end with the service, leaving no timer behind the host
+  const ended = new AbortController();
+  const delay = (ms: number): Promise<void> => pause(ms, ended.signal);
 
   function publishIndependentBrowserTab(context: BrowserContext, snapshot: TabSnapshot, openSequence?: number): TabSnapshot {
     const state = context.slots.browserState;
@@ -236,6 +239,7 @@ export function createIndependentBrowserTabs(deps: IndependentBrowserTabsDeps) {
     askAndOpenHttpLink,
     waitForIndependentBrowserTab,
     navigateIndependentBrowserFromVoice,
+    dispose: () => ended.abort(new IndependentBrowserError()),
   });
 }
 

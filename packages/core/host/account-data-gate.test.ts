@@ -4,7 +4,9 @@
 // sign-out binds the engine to nobody, so that a signed-out read goes at once to an engine that answers nobody's
 // entries; lines of the device's own tables are never held. The account's model providers, its choice among them,
 // its connectors, channel accounts, plugins and apps wait too: a provider the host pushes right after a sign-in must
-// be kept for the account signed in.
+// be kept for the account signed in. On the signed product line, which has no plugin account scope, the engine holds
+// the account of the credential hydrate it accepted, and lines wait for that; a host with no way at all to tell the
+// engine an account lets no signed-in line reach the entries it keeps for nobody.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createManualClock, flushTurns } from '@korvane/test-support';
@@ -111,5 +113,96 @@ describe('lines that reach an account\'s engine entries', () => {
     await leaseAccount(host, OWNER_B);
     await assert.rejects(keeping, { code: 'CORE_ACCOUNT_EXECUTION_CHANGED' });
     assert.equal(written('command.invoke:memory_create'), 0);
+  });
+});
+
+/** The signed line's hydration snapshot of a signed-in user, or of nobody. */
+const signedSnapshot = (userId: number | null) => ({
+  accountToken: userId === null ? null : `acct-${userId}`, luKey: null,
+  signFields: { userId: userId ?? 0, snCode: '', language: 'en', custom: 0, timezoneOffset: 0, bizType: 'Work' },
+});
+
+describe('lines that reach an account\'s engine entries on a line without a plugin account scope', () => {
+  async function hostWithout(options: Parameters<typeof makeHost>[0], answers: NonNullable<EngineScript['answers']> = {}) {
+    const served: { owner: string | null } = { owner: OWNER_A };
+    const made = makeHost({
+      clock: coreClockOf(createManualClock()),
+      account: { ownerKey: () => served.owner, captureAccountOperation: () => ({ assert: () => undefined }) },
+      ...options,
+    }, { answers: { 'session.list': { result: { sessions: [] } }, ...answers } as never });
+    await made.host.ensureStarted();
+    const listed = (): number => made.engine.requests('session.list').length;
+    return { ...made, served, listed };
+  }
+  const hydrate = (host: CoreHost, credential: unknown) => host.hydrateAccountExecutionContext({ credential, identity: null, scopeTicket: null });
+
+  it('wait on the signed line for the hydrate of the signed-in account, and go signed out once the signed-out snapshot is accepted', async () => {
+    let holdHydrates = false;
+    const { host, served, listed } = await hostWithout({ productId: 'brellix-signed-test', expectedProfile: null }, {
+      'credentials.hydrate': () => (holdHydrates ? { silent: true } : { result: { hydrated: true, subjectId: null, credentialId: null } }),
+    });
+    // A signed in before the engine holds anyone: the line waits for A's hydrate
+    const first = host.listSessions();
+    await flushTurns();
+    assert.equal(listed(), 0);
+    await hydrate(host, signedSnapshot(5301));
+    await first;
+    assert.equal(listed(), 1);
+    // A's snapshot again, slow to be answered: the engine holds A all along, and lines go meanwhile
+    holdHydrates = true;
+    void hydrate(host, { ...signedSnapshot(5301), accountToken: 'acct-5301-renewed' }).catch(() => undefined);
+    await flushTurns();
+    await host.listSessions();
+    assert.equal(listed(), 2);
+    // A signs out: the engine answers A's entries until it accepts the signed-out snapshot
+    holdHydrates = false;
+    host.clearCredentials();
+    served.owner = null;
+    const signedOut = host.listSessions();
+    await flushTurns();
+    assert.equal(listed(), 2);
+    await hydrate(host, signedSnapshot(null));
+    await signedOut;
+    assert.equal(listed(), 3);
+    // B signs in: the line waits for B's hydrate
+    served.owner = OWNER_B;
+    const asB = host.listSessions();
+    await flushTurns();
+    assert.equal(listed(), 3);
+    await hydrate(host, signedSnapshot(5302));
+    await asB;
+    assert.equal(listed(), 4);
+  });
+
+  it('follow on the signed line the hydrate written last, whichever the engine answers first', async () => {
+    let holdNext = true;
+    const { host, served, listed, engine } = await hostWithout({ productId: 'brellix-signed-test', expectedProfile: null }, {
+      'credentials.hydrate': () => {
+        if (!holdNext) return { result: { hydrated: true, subjectId: null, credentialId: null } };
+        holdNext = false;
+        return { silent: true };
+      },
+    });
+    // B's hand-over is slow, and A's, written after it, is answered first
+    served.owner = OWNER_B;
+    const forB = hydrate(host, signedSnapshot(5302));
+    await flushTurns();
+    served.owner = OWNER_A;
+    await hydrate(host, signedSnapshot(5301));
+    const [slow] = engine.requests('credentials.hydrate');
+    engine.last().reply(slow!.id, { hydrated: true, subjectId: null, credentialId: null });
+    await forB;
+    await host.listSessions();
+    assert.equal(listed(), 1);
+  });
+
+  it('are refused at once on a korvane host built without a scope while someone is signed in, and go while nobody is', async () => {
+    const { host, served, listed } = await hostWithout({ pluginAccountScope: null });
+    await hydrate(host, TEST_CREDENTIAL);
+    await assert.rejects(host.listSessions(), { code: 'CORE_ACCOUNT_EXECUTION_CHANGED' });
+    assert.equal(listed(), 0);
+    served.owner = null;
+    await host.listSessions();
+    assert.equal(listed(), 1);
   });
 });

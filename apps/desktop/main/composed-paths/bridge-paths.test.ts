@@ -111,6 +111,8 @@ describe('the page bridge', () => {
   it('hands the page\'s listener the scheduled-task events of a task it creates and of the task\'s run', async () => {
     const workbench = await host.page('workbench');
     await workbench.listen('tasks', 'desktop.scheduledTaskEventsBridge.onChanged', 1);
+    // a task runs for the signed-in account that made it
+    await registerAccount(host, workbench, { email: 'ina.bridge@example.test', password: 'amber lantern 4712', firstName: 'Ina', lastName: 'Bridge' }, 'op-bridge-register-02');
     const created = await workbench.call<Envelope<{ result: { taskId: string } }>>(capability('work.scheduled-tasks', 'create', {
       operationId: 'bridge-task-create-01', name: 'Tide report', prompt: 'Sum up the tide table', scheduleKind: 'once', scheduleConfig: { fireAt: Date.now() + 1_500 },
     }));
@@ -120,6 +122,7 @@ describe('the page bridge', () => {
     assert.equal(finished.status, 'success');
     const types = (await workbench.events<{ type: string; taskId: string }>('tasks')).filter((event) => event.taskId === taskId).map((event) => event.type);
     assert.deepEqual(types, ['scheduled-task-changed', 'scheduled-task-started', 'scheduled-task-finished']);
+    assert.equal((await workbench.call<Envelope<unknown>>('desktop.accountBridge.logout()')).ok, true);
   });
 
   it('hands an AI news refresh\'s loading and ready snapshots to the page\'s listener', async () => {

@@ -9,8 +9,8 @@
 // window's tab once the person agrees.
 // The window's AI surface makes work sessions of its own, starts their runs with the page's context,
 // follows their run events and answers by its codes: a command outside its list, a service's public
-// failure passed on, the workbench refused. Another account then signed in still lists the first
-// account's sessions (a todo case).
+// failure passed on, the workbench refused. Another account then signed in lists none of the first
+// account's sessions and reads none of their messages.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startBrowserTestSites, type BrowserTestSites } from '@korvane/local-agent-engine/test-support/browser-test-sites';
@@ -228,9 +228,7 @@ describe('the independent browser window of the signed product line', () => {
     assert.deepEqual(await call(workbench, surface('getStatus')), { ok: false, code: 'IPC_UNAUTHORIZED' });
   });
 
-  it('shows another account none of the first account\'s AI browser sessions', {
-    todo: 'the signed line binds the agent engine to no account (its engine account scope is the korvane product\'s), so the next account lists the first account\'s sessions and reads their messages, the private selection among them',
-  }, async () => {
+  it('shows another account none of the first account\'s AI browser sessions', async () => {
     const first = await aiSession();
     assert.equal((await call<Envelope<unknown>>(workbench, 'desktop.accountBridge.logout()')).ok, true);
     await signInSignedLine(host, workbench, { accountToken: 'acct-signed-browser-2', userId: 5302, displayName: 'Rud' });

@@ -9,27 +9,20 @@ import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { registerAccount, type Person } from '../test-support/composed-host/composed-accounts.ts';
+import { itKeepsAccountsApart, untilSignedInAgain } from '../test-support/composed-host/composed-accounts-table.ts';
+import { data, keepAgentWork, readOr, workbenchCalls, type AgentWork, type Envelope } from '../test-support/composed-host/composed-agent-work.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
-import { startOnceAccountHeld } from '../test-support/composed-host/composed-run-start.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
-
-interface Envelope<T = unknown> { readonly ok: boolean; readonly code?: string; readonly data?: T }
 
 const J = JSON.stringify;
 const ADA: Person = { email: 'ada.engine@example.test', password: 'harbour lantern 4711', firstName: 'Ada', lastName: 'Keeper' };
 const BEA: Person = { email: 'bea.engine@example.test', password: 'quiet meadow 4712', firstName: 'Bea', lastName: 'Other' };
 
 /** What one account keeps in the engine, by the ids the workbench got for them. */
-interface Kept {
-  readonly title: string;
-  readonly sessionId: string;
-  readonly runId: string;
+interface Kept extends AgentWork {
   readonly projectRef: string;
   readonly group: string;
   readonly messageIds: readonly string[];
-  readonly memoryId: string;
-  readonly rule: string;
-  readonly taskId: string;
 }
 
 /** What the workbench lists of the engine's per-account entries, by what a person reads in them. */
@@ -64,20 +57,8 @@ describe('each account\'s agent work and memory in the engine', () => {
   let count = 0;
   const next = (prefix: string): string => `${prefix}-${String(count += 1).padStart(6, '0')}`;
   const call = async <T>(expression: string): Promise<Envelope<T>> => (await host.page('workbench')).call<Envelope<T>>(expression);
-  const work = <T>(member: string, payload?: unknown): Promise<Envelope<T>> => call<T>(`desktop.tandrelBridge.${member}(${payload === undefined ? '' : J(payload)})`);
-  const invoke = <T>(capability: string, action: string, payload: object = {}, contractVersion = 1): Promise<Envelope<T>> =>
-    call<T>(`desktop.runtime.invoke(${J({ capability, contractVersion, action, payload })})`);
-  const memory = <T>(command: string, args: object = {}): Promise<Envelope<T>> => work<T>('invokeMemory', { command, args });
-  const data = async <T>(answer: Promise<Envelope<T>>, what: string): Promise<T> => {
-    const settled = await answer;
-    assert.equal(settled.ok, true, `${what}: ${J(settled)}`);
-    return settled.data as T;
-  };
-  /** The answer's data read by `pick`, or the code it was refused with. */
-  const readOr = async <T>(answer: Promise<Envelope<T>>, pick: (value: T) => unknown): Promise<unknown> => {
-    const settled = await answer;
-    return settled.ok ? pick(settled.data as T) : settled.code;
-  };
+  const calls = workbenchCalls(call);
+  const { work, invoke, memory } = calls;
 
   async function signIn(person: Person): Promise<void> {
     const signedIn = await call(`desktop.accountBridge.internationalAuth(${J({ action: 'login', email: person.email, password: person.password })})`);
@@ -106,18 +87,8 @@ describe('each account\'s agent work and memory in the engine', () => {
 
   /** The person keeps a session with a finished run that wrote an artifact, a memory entry, a rule and a scheduled task. */
   async function keep(person: string): Promise<Kept> {
-    const title = `${person}'s report`;
-    const sessionId = (await data(work<{ sessionId: string }>('createSession', { title, workDir: null }), 'createSession')).sessionId;
-    const started = await startOnceAccountHeld<{ runId: string }>(host, await host.page('workbench'), `desktop.tandrelBridge.startRun(${J({
-      sessionId, content: `${person}: write the harbour notes [artifact]`, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: next('idem-engine-accounts'),
-    })})`);
-    const { runId } = started.data!;
-    await host.until(async () => (await work<{ status: string }>('getRun', { runId })).data?.status === 'succeeded', `${person}'s run ended`);
-    const memoryId = (await data(memory<{ id: string }>('memory_create', { content: `${person} prefers tide tables` }), 'memory_create')).id;
-    const rule = `${person.toLowerCase()}_shell`;
-    await data(work('savePermissionRule', { tool: rule, action: 'allow', operationId: next('op-rule') }), 'savePermissionRule');
-    await data(work('createScheduledTask', { name: `${person}'s digest`, prompt: 'Digest the harbour', scheduleKind: 'daily', scheduleConfig: { time: '06:00' }, operationId: next('op-task') }), 'createScheduledTask');
-    const taskId = (await data(work<Array<{ id: string; name: string }>>('listScheduledTasks'), 'listScheduledTasks')).find((task) => task.name === `${person}'s digest`)!.id;
+    const kept = await keepAgentWork(host, calls, person, `${person}: write the harbour notes [artifact]`, next);
+    const { sessionId, runId } = kept;
     const messageIds = (await data(work<{ messages: Array<{ id: string }> }>('getMessagePage', { sessionId, limit: 50 }), 'getMessagePage')).messages.map((message) => message.id);
     await data(work('setRunFeedback', { sessionId, runId, positive: true, operationId: next('op-feedback') }), 'setRunFeedback');
     // a project and a group, as an older engine lays them down for the account it holds
@@ -130,7 +101,7 @@ describe('each account\'s agent work and memory in the engine', () => {
     });
     const projectRef = (await data(invoke<Navigation>('work.sessions', 'list'), 'work.sessions')).projects.find((row) => row.displayName === `${person}'s project`)!.projectRef;
     await data(work('updateProject', { projectRef, pinned: true, operationId: next('op-project') }), 'updateProject');
-    return { title, sessionId, runId, projectRef, group, messageIds, memoryId, rule, taskId };
+    return { ...kept, projectRef, group, messageIds };
   }
 
   const sees = (person: string): Listed => ({
@@ -207,55 +178,28 @@ describe('each account\'s agent work and memory in the engine', () => {
     taskUpdate: 'rejected SCHEDULED_OPERATION_FAILED', taskRunNow: 'rejected SCHEDULED_OPERATION_FAILED', taskDelete: 'rejected SCHEDULED_OPERATION_FAILED',
   });
 
-  let ada: Kept;
-  let bea: Kept;
-
-  it('keeps Ada\'s session with its run, thread, messages, transcript and artifact, her memory entry, rule and task for her', async () => {
-    await registerAccount(host, await host.page('workbench'), ADA, 'op-engine-accounts-ada');
-    ada = await keep('Ada');
-    assert.deepEqual(await listed(), sees('Ada'));
-    assert.deepEqual(await reads(ada), whole('Ada'));
-  });
-
-  it('signed out, lists none of Ada\'s entries, reads none by id, and changes or deletes none of them', async () => {
-    await signOut();
-    assert.deepEqual(await listed(), SIGNED_OUT);
-    assert.deepEqual(await reads(ada), REFUSED);
-    assert.deepEqual(await reachOut(ada), NOTHING_REACHED);
+  const kept = itKeepsAccountsApart<Kept>({
+    keeps: 'session with its run, thread, messages, transcript and artifact, her memory entry, rule and task',
+    signIn: async (person, first) => {
+      if (first) await registerAccount(host, await host.page('workbench'), person === 'Ada' ? ADA : BEA, `op-engine-accounts-${person.toLowerCase()}`);
+      else await signIn(person === 'Ada' ? ADA : BEA);
+    },
+    signOut,
+    restart: async () => {
+      host = await host.restart();
+      await untilSignedInAgain(host);
+    },
+    keep,
+    listed,
+    reads,
+    reachOut,
     // a rule of the same name removed through the work call removes nothing of Ada's
-    assert.equal((await work('removePermissionRule', { tool: ada.rule, operationId: next('op-rule') })).ok, true);
-  });
-
-  it('as Bea, lists none of Ada\'s entries, reads none by id, changes or deletes none of them, and keeps her own for herself', async () => {
-    await registerAccount(host, await host.page('workbench'), BEA, 'op-engine-accounts-bea');
-    assert.deepEqual(await listed(), { ...NONE, threads: 0 });
-    assert.deepEqual(await reads(ada), REFUSED);
-    assert.deepEqual(await reachOut(ada), NOTHING_REACHED);
-    assert.equal((await work('removePermissionRule', { tool: ada.rule, operationId: next('op-rule') })).ok, true);
-    bea = await keep('Bea');
-    assert.deepEqual(await listed(), sees('Bea'));
-    assert.deepEqual(await reads(bea), whole('Bea'));
-  });
-
-  it('gives Ada all of hers back, unchanged, when she signs in again, and none of Bea\'s', async () => {
-    await signOut();
-    await signIn(ADA);
-    assert.deepEqual(await listed(), sees('Ada'));
-    assert.deepEqual(await reads(ada), whole('Ada'));
-    assert.deepEqual(await reads(bea), REFUSED);
-  });
-
-  it('gives each of them only their own after a restart', async () => {
-    host = await host.restart();
-    await host.until(async () => (await call<{ status: string }>('desktop.accountBridge.getSnapshot()')).data?.status === 'authenticated', 'Ada is signed in again');
-    assert.deepEqual(await listed(), sees('Ada'));
-    assert.deepEqual(await reads(ada), whole('Ada'));
-    assert.deepEqual(await reads(bea), REFUSED);
-    await signOut();
-    await signIn(BEA);
-    assert.deepEqual(await listed(), sees('Bea'));
-    assert.deepEqual(await reads(bea), whole('Bea'));
-    assert.deepEqual(await reads(ada), REFUSED);
+    reachMore: async (ada) => { assert.equal((await work('removePermissionRule', { tool: ada.rule, operationId: next('op-rule') })).ok, true); },
+    expect: {
+      sees, whole, signedOut: SIGNED_OUT, newcomer: { ...NONE, threads: 0 }, refused: REFUSED, nothingReached: NOTHING_REACHED,
+      // signed out a run-now is refused before it leaves the host: no run acts for nobody
+      nothingReachedSignedOut: { ...NOTHING_REACHED, taskRunNow: 'rejected CORE_ACCOUNT_EXECUTION_CHANGED' },
+    },
   });
 
   it('gives Bea only hers when the engine alone ends and the host starts it again', async () => {
@@ -265,7 +209,7 @@ describe('each account\'s agent work and memory in the engine', () => {
     await host.until(() => readyPids().length > before.length, 'the engine is started again');
     await host.until(async () => (await work('listSessions')).ok, 'the workbench reaches the engine again');
     assert.deepEqual(await listed(), sees('Bea'));
-    assert.deepEqual(await reads(bea), whole('Bea'));
-    assert.deepEqual(await reads(ada), REFUSED);
+    assert.deepEqual(await reads(kept('Bea')), whole('Bea'));
+    assert.deepEqual(await reads(kept('Ada')), REFUSED);
   });
 });

@@ -2,7 +2,8 @@
 // and signed in: the workbench reads the three states silently, opens the fixed System Settings page
 // of one of them, and asks once the home view is shown whether the permission assistant should come
 // up; the assistant's guide for a kind stands beside the System Settings window the window-geometry
-// program reads, and goes away once the person grants that kind in System Settings.
+// program reads, brings System Settings back in front when the person's click on it brought the
+// application forward, and goes away once the person grants that kind in System Settings.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
@@ -55,6 +56,37 @@ describe('the operating system\'s privacy permissions', () => {
     } finally {
       await choosePreferences(host, 'en');
     }
+  });
+
+  it('brings System Settings back in front when the person\'s click on the guide brings the application forward, and not for a press alone', async () => {
+    const before = assistantWindows();
+    const opened = await call<{ opened: boolean }>(permissions('openSettings', { kind: 'accessibility', operationId: 'op-permissions-open-0' }));
+    assert.deepEqual(opened.data?.opened, true, JSON.stringify(opened));
+    await host.until(() => assistantWindows() === before + 1, 'the guide beside System Settings');
+    const guide = (): ShownWindow => host.system.windows().filter((shown) => shown.address === ASSISTANT_PAGE).at(-1)!;
+    // the guide's page draws the state it hears
+    await (await host.localPage('permission-assistant.html')).listen('restore-states', 'korvanePermissionAssistant.onState');
+    await host.until(() => guide().visible, 'the guide shown');
+    const placed = guide().bounds;
+    const restores = (): number => host.system.started().filter((run) => run.args[0] === '--restore-system-settings-foreground').length;
+    assert.equal(restores(), 0);
+    // the person works in System Settings, then clicks the guide: its window takes the focus and its page the press at once
+    host.system.focusElsewhere();
+    await host.system.click(ASSISTANT_PAGE);
+    await host.until(() => restores() === 1, 'the window-geometry program was asked to bring System Settings in front');
+    await host.advance(1000);
+    assert.deepEqual([guide().visible, guide().bounds], [true, placed], 'the guide stands beside System Settings again');
+    // back in System Settings and on the guide again: once more; a second press while the guide keeps the focus is no activation
+    host.system.focusElsewhere();
+    await host.advance(1000);
+    await host.system.click(ASSISTANT_PAGE);
+    await host.advance(1000);
+    await host.system.click(ASSISTANT_PAGE);
+    await host.advance(1000);
+    assert.equal(restores(), 2, 'one more for the second activation with its press, none for a press alone');
+    host.system.setAccessibilityTrusted(true);
+    await host.until(() => assistantWindows() === before, 'the guide closed itself');
+    host.system.setAccessibilityTrusted(false);
   });
 
   it('opens the fixed System Settings page of a kind with its guide, which goes away once the person grants the kind there', async () => {

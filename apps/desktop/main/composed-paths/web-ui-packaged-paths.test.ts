@@ -3,8 +3,9 @@
 // file, and keeps its calls answered while the person moves between its routes in the address's fragment;
 // a set of which one file is changed, missing, unlisted or not pinned is refused as a whole at the start,
 // with its code, and the workbench shows the built-in UI. A smoke run of the packaged build clicks through
-// every section and page of the packaged UI and captures each; a page that never settles fails the run
-// with its step's code.
+// every section and page of the packaged UI and captures each, telling every capture on its standard
+// output as it is made; a page that never settles fails the run with its step's code, the captures
+// before it told and counted.
 import assert from 'node:assert/strict';
 import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -75,11 +76,15 @@ describe('the packaged international UI of a packaged build', () => {
   }
 
   const smokeResult = async (): Promise<string> => (await host.line(/^\[stdout\] KORVANE_SMOKE_RESULT (.*)$/))[1]!;
+  /** The captures the run told on its standard output, in order, and the count its note of the run gives. */
+  const told = (): readonly string[] => host.lines().flatMap((line) => /^\[stdout\] KORVANE_SMOKE_CAPTURE id=(\S+) state=settled$/.exec(line)?.[1] ?? []);
+  const PAGES = ['workbench', 'skills', 'connectors', 'scheduled', 'settings', 'support', 'meeting', 'voice', 'reading', 'knowledge'].map((page) => `original-${page}`);
 
   it('captures every section and page of the packaged UI in a smoke run of the packaged build, and passes', { timeout: 120_000 }, async () => {
     layOut();
     host = await host.restart({ argv: ['--smoke'] });
     assert.equal(await smokeResult(), 'status=passed captures=10');
+    assert.deepEqual(told(), PAGES, 'one line for each capture, as it is made');
     assert.deepEqual(refusals(), []);
     // a packaged run keeps its captures in its own profile, as it keeps the rest of a packaged run's data
     const [capture] = findFiles(host.folders.home, 'original-workbench.png');
@@ -98,7 +103,9 @@ describe('the packaged international UI of a packaged build', () => {
     rmSync(dirname(earlier!), { recursive: true });
     host = await host.restart({ argv: ['--smoke'] });
     assert.equal(await smokeResult(), 'status=failed code=SMOKE_ORIGINAL_PAGE_NOT_SETTLED message=SMOKE_ORIGINAL_PAGE_NOT_SETTLED');
-    // the steps before it were captured; the failed one captured nothing
+    // the steps before it were captured and told; the failed one captured nothing
+    assert.deepEqual(told(), PAGES.slice(0, -1));
+    assert.ok(host.lines().includes('[korvane:smoke] {"passed":false,"captures":9,"code":"SMOKE_ORIGINAL_PAGE_NOT_SETTLED"}'), host.lines().filter((line) => line.includes('smoke')).join('\n'));
     const [capture] = findFiles(host.folders.home, 'original-meeting.png');
     assert.deepEqual(readdirSync(dirname(capture!)).filter((file) => file.startsWith('original-knowledge')), []);
   });

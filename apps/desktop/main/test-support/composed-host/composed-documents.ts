@@ -178,6 +178,7 @@ export function createDocumentSystem(chromium: ChromiumPlatform): ComposedSystem
     chooseTrayItem: () => onMemoryShellOnly('the tray menu'),
     activate: () => onMemoryShellOnly('the Dock icon'),
     focusElsewhere: () => { live().find((shown) => shown.isFocused())?.blur(); },
+    click: () => onMemoryShellOnly('a click into a window (a document\'s own `click` plays one on this shell)'),
     close: () => onMemoryShellOnly('a window\'s close button'),
     move: () => onMemoryShellOnly('a window\'s frame'),
     bounds: (role: WindowRole) => Object.freeze({ ...windowOf(role).getBounds() }),

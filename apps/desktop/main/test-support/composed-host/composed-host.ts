@@ -25,8 +25,8 @@ import { readStartEnvironment, runHostOptions, type StopTelling } from '../../ho
 import { startHost, type RunningHost } from '../../host-start.ts';
 import { handLaunchOver, listenForLaunches, type LaunchListener } from '../../launch-handover.ts';
 import { signInRunAccount } from '../../run-sign-in.ts';
-import { SWITCH as DEVELOPER_SWITCH } from '../../../core-runtime/korvane-dev-full-experience.ts';
 import { TEST_RUNTIME_ROOT_ENV } from '../../../shell/profile/runtime-paths.ts';
+import { startsDeveloperSession } from '../../../../../scripts/start-options.mjs';
 import { memoryShellNetwork, shellNetworkFailure, type MemoryShellNetwork } from '../../shell-network.ts';
 import { createVoiceDemo, VOICE_DEMO_DEVICE, type VoiceDemo } from '../../voice-demo.ts';
 import { stageSpeechEngine } from '../../../assistants/local-dictation/test-support/engine-resources.ts';
@@ -239,7 +239,7 @@ async function startIn(world: ComposedWorld, browser: ChromiumBrowser | null, op
   const time = world.clock;
   const manual = time.manual;
   const settings = await world.settingsForStart(options.signedIn === true, { ...USER_ENVIRONMENT, ...options.environment },
-    argv.some((arg) => arg.startsWith(DEVELOPER_SWITCH)));
+    startsDeveloperSession(argv));
   const start = readStartEnvironment({ ...USER_ENVIRONMENT, ...options.environment, ...settings }, projectRoot);
   const { profileRoot } = start;
   // the demonstration's stand-ins are made only for an emulated identity, as the start path makes them

@@ -102,6 +102,8 @@ export interface ComposedSystem {
   activate(): void;
   /** The person clicks into another application's window: the window of the application that had the keyboard focus loses it. */
   focusElsewhere(): void;
+  /** The person clicks into the application's latest live window showing `address`: it takes the keyboard focus and its page feels the press. */
+  click(address: string): Promise<void>;
   /** The person clicks the close button of the role's window. */
   close(role: WindowRole): void;
   /** The person drags or resizes the role's window. */
@@ -210,6 +212,12 @@ export function createComposedSystem(memory: MemoryPlatform, panels: () => reado
     chooseTrayItem: (...labels: readonly string[]) => driver.chooseTrayItem(labels),
     activate: () => driver.activate(),
     focusElsewhere: () => { driver.windows().find((shown) => !shown.isDestroyed() && shown.isFocused())?.blur(); },
+    async click(address: string): Promise<void> {
+      const window = driver.windows().filter((shown) => !shown.isDestroyed() && shown.page.getURL() === address).at(-1);
+      if (window === undefined) throw new Error(`no window shows ${address}`);
+      window.focus();
+      await driver.page(window.page).pointerDown('left');
+    },
     close: (role: WindowRole) => driver.userClose(windowOf(role)),
     move: (role: WindowRole, bounds: Partial<WindowBounds>) => driver.userMove(windowOf(role), bounds),
     bounds: (role: WindowRole) => Object.freeze({ ...windowOf(role).getBounds() }),

@@ -276,7 +276,13 @@ const workRun: UserTask = {
     return { sessionId, runId, target };
   },
   async readBack(world, made) {
-    if (made === null) return;
+    if (made === null) {
+      // still signed out after the restart: a new session's run is refused as before
+      const sessionId = (await data(call<Envelope<{ sessionId: string }>>(world, work('createSession', { title: 'Rope list again', workDir: null })))).sessionId;
+      const start = work('startRun', { sessionId, content: 'Summarise the rope list', mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: world.op('idem-work') });
+      await refused(world, start, 'CHAT_AGENT_DIRECT_SOURCE_INVALID');
+      return;
+    }
     const { sessionId, runId, target } = made as { sessionId: string; runId: string; target: string };
     const listed = await data(call<Envelope<Artifact[]>>(world, `desktop.artifactsBridge.list(${J({ sessionId })})`));
     assert.deepEqual(listed.map((artifact) => artifact.name), ['summary.md']);
@@ -432,31 +438,42 @@ const reading: UserTask = {
   },
 };
 
-interface Receipt { readonly status: string; readonly result?: Readonly<Record<string, unknown>> }
+interface Receipt { readonly status: string; readonly code?: string; readonly retryable?: boolean; readonly result?: Readonly<Record<string, unknown>> }
 interface ScheduledTask { readonly id: string; readonly name: string; readonly enabled: boolean }
 interface ScheduledRun { readonly runId: string; readonly status: string }
 
 const scheduledTask: UserTask = {
   name: 'a scheduled task run at once',
   async run(world) {
-    const created = await data(call<Envelope<Receipt>>(world, work('createScheduledTask', {
-      name: 'Tide report', prompt: 'Sum up the tide table', scheduleKind: 'daily', scheduleConfig: { time: '07:30' }, operationId: world.op('sched-create'),
-    })));
-    assert.equal(created.status, 'confirmed', J(created));
-    const taskId = String(created.result!.taskId);
+    const create = async (name: string, scheduleKind: string, scheduleConfig: object): Promise<string> => {
+      const created = await data(call<Envelope<Receipt>>(world, work('createScheduledTask', { name, prompt: 'Sum up the tide table', scheduleKind, scheduleConfig, operationId: world.op('sched-create') })));
+      assert.equal(created.status, 'confirmed', J(created));
+      return String(created.result!.taskId);
+    };
+    const taskId = await create('Tide report', 'daily', { time: '07:30' });
+    const runs = (): Promise<ScheduledRun[]> => data(call<Envelope<ScheduledRun[]>>(world, work('listScheduledRuns', { id: taskId })));
     const ran = await data(call<Envelope<Receipt>>(world, work('runScheduledTaskNow', { id: taskId, operationId: world.op('sched-run') })));
+    if (!signedIn(world.configuration)) {
+      // a run acts for one signed-in account: signed out, the task is kept but runs neither now nor when it falls due
+      assert.deepEqual([ran.status, ran.code, ran.retryable], ['rejected', 'CORE_ACCOUNT_EXECUTION_CHANGED', true], J(ran));
+      const due = await create('Missed tide', 'once', { fireAt: Date.now() - 3_600_000 });
+      assert.deepEqual(await runs(), []);
+      return { taskId, runId: null, due };
+    }
     assert.deepEqual([ran.status, ran.result?.fired], ['confirmed', true], J(ran));
     const runId = String(ran.result!.runId);
-    const runs = (): Promise<ScheduledRun[]> => data(call<Envelope<ScheduledRun[]>>(world, work('listScheduledRuns', { id: taskId })));
     await world.host.until(async () => (await runs()).some((run) => run.runId === runId && run.status !== 'running'), 'the task\'s run ended');
     assert.deepEqual((await runs()).map((run) => [run.runId, run.status]), [[runId, 'success']]);
-    return { taskId, runId };
+    return { taskId, runId, due: null };
   },
   async readBack(world, made) {
-    const { taskId, runId } = made as { taskId: string; runId: string };
+    const { taskId, runId, due } = made as { taskId: string; runId: string | null; due: string | null };
     const tasks = await data(call<Envelope<ScheduledTask[]>>(world, work('listScheduledTasks')));
+    const runIds = async (id: string): Promise<string[]> => (await data(call<Envelope<ScheduledRun[]>>(world, work('listScheduledRuns', { id })))).map((run) => run.runId);
     assert.deepEqual(tasks.filter((task) => task.id === taskId).map((task) => [task.name, task.enabled]), [['Tide report', true]]);
-    assert.deepEqual((await data(call<Envelope<ScheduledRun[]>>(world, work('listScheduledRuns', { id: taskId })))).map((run) => run.runId), [runId]);
+    assert.deepEqual(await runIds(taskId), runId === null ? [] : [runId]);
+    // the task that fell due while nobody was signed in fired neither then nor at the engine's next start
+    if (due !== null) assert.deepEqual(await runIds(due), []);
   },
 };
 

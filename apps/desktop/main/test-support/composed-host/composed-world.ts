@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createThrowawayCertificate, startLocalCloud, type AccountSignInOutcome, type DecisionArrangement, type LocalCloud, type VoiceFault } from '@korvane/local-cloud';
 import { layoutCoreRoot, type CoreRootLayout } from '@korvane/local-agent-engine/core-root';
-import { localServiceAddresses, voiceServiceEnvironment } from '../../../../../scripts/stand-in-settings.ts';
+import { engineEnvironment, localServiceAddresses, voiceServiceEnvironment } from '../../../../../scripts/stand-in-settings.ts';
 import { buildDesktopBridgeBundle, buildIslandBridgeBundle } from '../../../bridge/bundle.ts';
 import { buildChatDocxReader } from '../../../shell/chat-docx-reader/build-chat-docx-reader.ts';
 import { chatDocxReaderRoot } from '../../../shell/schemes/chat-docx-reader-assets.ts';
@@ -211,7 +211,7 @@ export async function openComposedWorld(): Promise<ComposedWorld> {
           [DEV_ISLAND_BRIDGE_SCRIPT_ENV]: join(builds, 'island-bridge.js'),
           ...voiceServiceEnvironment(secure, caFile, {}),
           ...signIn,
-          ...(developerSession ? {} : { TANDREL_CORE_PATH: core.binaryPath }),
+          ...engineEnvironment(core.binaryPath, developerSession),
         });
       },
       async close(): Promise<void> {
