@@ -113,11 +113,7 @@ export function createHostCredentials(deps: HostCredentialsDeps): HostCredential
    */
   function handedOver(snapshot: CredentialSnapshot): HandedSnapshot {
     if (!snapshotHasCredentials(productId, snapshot, facts.credentialContractVersion)) return { snapshot, owner: null };
-    try {
-      return { snapshot, owner: deps.account?.ownerKey() };
-    } catch {
-      return { snapshot, owner: undefined };
-    }
+    return { snapshot, owner: servedOwner() };
   }
 
   async function hydrateDuringHandshake(client: CoreClient, version: number): Promise<void> {
