@@ -1,6 +1,6 @@
 // A plugin or apps command asked before the account coordinator has announced the signed-in account's scope (at a
-// start, or right after a sign-in, while the engine still holds nobody) belongs to that account: it waits for the
-// scope's bind and answers from it, never as a change of account. A scope that moves anywhere else meanwhile (another
+// start, right after a sign-in while the engine still holds nobody, or while the engine starts again) belongs to that
+// account: it waits for the scope's bind and answers from it, never as a change of account. A scope that moves anywhere else meanwhile (another
 // account, or more than the one announcement it waited for) still refuses it unwritten.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
