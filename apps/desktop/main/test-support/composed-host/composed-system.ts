@@ -92,6 +92,8 @@ export interface ComposedSystem {
   setScreenRecordingAllowed(allowed: boolean): void;
   /** The system clipboard as the person meets it: another application copies plain text, and a paste reads it. */
   readonly clipboard: SystemClipboard;
+  /** The shortcut files of an emulated Windows desktop, by their path, as its shell reads them (what each names as its target and icon). */
+  setShortcutLinks(links: Readonly<Record<string, { readonly target: string; readonly icon: string }>>): void;
   /** The application's tray icon; null while it shows none. */
   tray(): TrayView | null;
   /** The person clicks the tray icon. */
@@ -201,6 +203,9 @@ export function createComposedSystem(memory: MemoryPlatform, panels: () => reado
     setAccessibilityTrusted: (trusted: boolean) => { driver.shellOs.setAccessibilityTrusted(trusted); },
     setScreenRecordingAllowed: (allowed: boolean) => { driver.capture.setAllowed(allowed); },
     clipboard: systemClipboard(memory),
+    setShortcutLinks: (links: Readonly<Record<string, { readonly target: string; readonly icon: string }>>) => {
+      driver.shellOs.setShortcutLinks(Object.fromEntries(Object.entries(links).map(([file, link]) => [file, { ...link, args: '', cwd: '', description: '' }])));
+    },
     tray(): TrayView | null {
       const [tray] = driver.trays();
       if (tray === undefined) return null;
