@@ -2,7 +2,7 @@
 // shows, where its tab stands in the window and whether it shows there, a right-click on it (with
 // the text selected or the link under the pointer), a click on one of its links, and the page's own
 // request for a new window (a link with a target, a script's `window.open`).
-import type { MemoryPlatform } from '@korvane/desktop-platform/memory';
+import type { MemoryPlatform, MemorySession } from '@korvane/desktop-platform/memory';
 import type { PageWaits } from './composed-page.ts';
 
 /** What lies under the pointer at a right-click. */
@@ -30,6 +30,8 @@ export interface ComposedWebPage {
   clickLink(url: string): Promise<void>;
   /** The page asks for a new window at `url`, as a link with a target does; `features` as a script's `window.open` names them. */
   openWindow(url: string, features?: string): void;
+  /** The files this page's session is downloading arrive whole, each written where the host asked the engine to save it. */
+  downloadsArrive(): void;
 }
 
 /** The tab's web page whose address `shows` accepts, once a live tab shows one. */
@@ -47,5 +49,6 @@ export async function webPageShowing(memory: MemoryPlatform, shows: (address: st
       memory.driver.navigateFromPage(view.page, url);
     },
     openWindow: (url: string, features = '') => { memory.driver.openWindowFromPage(view.page, { url, features, disposition: features === '' ? 'foreground-tab' : 'new-window' }); },
+    downloadsArrive: () => { for (const item of (view.page.session as MemorySession).startedDownloads()) item.arrive(); },
   });
 }
