@@ -112,6 +112,8 @@ export const meetingPortsModule = defineServiceModule({
         meetingServiceBase: host.serviceAddresses.meeting,
       },
       platform: host.platform,
+      // the meetings lie on the profile's file system, whose rules an emulated identity does not change
+      pathPlatform: host.runtimePaths.platform,
       readSystemLanguages: () => host.platform.app.getPreferredSystemLanguages(),
       randomId: randomUUID,
       createAsrPort: (options) => {

@@ -15,7 +15,15 @@ export function noteExportFileName(suggested: string | undefined): string {
   return /\.docx$/i.test(name) ? name : `${name}.docx`;
 }
 
-export function createNoteExportDestination(deps: { readonly platform: DesktopPlatform; readonly registry: WindowRegistry; readonly documentsDirectory: string | null }) {
+export interface NoteExportDestinationDeps {
+  readonly platform: DesktopPlatform;
+  /** The platform of the file system the chosen file lies on: this machine's, whatever identity the host emulates. */
+  readonly pathPlatform: string;
+  readonly registry: WindowRegistry;
+  readonly documentsDirectory: string | null;
+}
+
+export function createNoteExportDestination(deps: NoteExportDestinationDeps) {
   const { platform, registry } = deps;
 
   function noteWindow() {
@@ -37,7 +45,7 @@ export function createNoteExportDestination(deps: { readonly platform: DesktopPl
       return result.canceled || result.filePath === '' ? null : result.filePath;
     },
     writeFile: async (destination: string, bytes: Uint8Array): Promise<void> => {
-      await writeAtomic(destination, bytes, { platform: platform.identity.platform });
+      await writeAtomic(destination, bytes, { platform: deps.pathPlatform });
     },
   });
 }

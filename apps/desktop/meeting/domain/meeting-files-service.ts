@@ -57,7 +57,7 @@ function calibrate(service: MeetingFileSide<ImportSender>['calibrationService'],
 export const meetingFilesModule = defineServiceModule({
   name: 'meetingFiles',
   needs: ['meetingPorts', 'meetingStorage', 'meetingStore', 'meetingMeta', 'meetingCloud', 'meetingPreferences', 'meetingAi', 'meetingRetention', 'meetingRecovery', 'meetingRecords'],
-  build: ({ host, services }) => {
+  build: ({ services }) => {
     const ports = services.get('meetingPorts')!;
     const { storageRoot } = services.get('meetingStorage')!;
     const { store, registry, operationGate } = services.get('meetingStore')!;
@@ -85,7 +85,7 @@ export const meetingFilesModule = defineServiceModule({
       importPorts: platform.commands === undefined ? null : {
         files: importFiles,
         // the picked file and the meeting's copy lie on the profile's file system, whose path rules an emulated identity does not change
-        platform: host.runtimePaths.platform,
+        platform: ports.pathPlatform,
         commands: platform.commands,
         // a setting names the converter; an installed application carries its own in its resources,
         // and a development run takes the one on the path

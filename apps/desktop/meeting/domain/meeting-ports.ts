@@ -4,7 +4,7 @@
 // quit sequence the meeting parts end through. The `meetingPorts` module makes them once.
 import { isPlainObject, type Clock, type Timers } from '@korvane/contracts';
 import type { AccountSnapshotSlice, UnifiedQuotaFailure } from '@korvane/account';
-import type { AppPort, CommandRunner, DialogsPort, HostIdentity, IpcMessageEvent, ScreenCapturePort } from '@korvane/desktop-platform';
+import type { AppPort, CommandRunner, DialogsPort, HostIdentity, HostPlatform, IpcMessageEvent, ScreenCapturePort } from '@korvane/desktop-platform';
 import type { MeetingStore, RealtimeStartAdmission } from '@korvane/meeting';
 import type { FreeSpaceQuery } from '@korvane/meeting/recording';
 import { readAccountSnapshot, type AccountSnapshotReader } from '../../account/index.ts';
@@ -57,6 +57,11 @@ export interface MeetingDomainDeps {
     /** Where an installed application keeps what it carries (the audio converter). */
     readonly app?: Pick<AppPort, 'resourcesPath' | 'getAppPath' | 'getVersion'>;
   };
+  /**
+   * The platform of the file system the meeting root lies on, whose rules its files follow: the
+   * identity's unless the host emulates another system on this machine's profile.
+   */
+  readonly pathPlatform?: HostPlatform;
   /** The audio converter the import's duration probe runs; "ffmpeg" on the path unless given. */
   readonly ffmpegPath?: string;
   readonly randomId: () => string;
@@ -172,6 +177,7 @@ export function readSignedIn(account: MeetingAccountReader | null | undefined): 
 
 /** The meeting area's ports, as every meeting module reads them. */
 export interface MeetingPorts extends MeetingDomainDeps {
+  readonly pathPlatform: HostPlatform;
   /** The host's call registry (the authorising one is the call frame's). */
   readonly callRegistry: CallRegistry;
   /** The signed-in account of this moment. */
@@ -188,6 +194,7 @@ export interface MeetingPorts extends MeetingDomainDeps {
 export function createMeetingPorts(callRegistry: CallRegistry, deps: MeetingDomainDeps, media: MeetingMediaRegistry): MeetingPorts {
   return Object.freeze({
     ...deps,
+    pathPlatform: deps.pathPlatform ?? deps.platform.identity.platform,
     callRegistry,
     account: () => readSignedIn(deps.accountRuntime()),
     accountSnapshot: () => readAccountSnapshot(deps.accountRuntime()),
