@@ -41,6 +41,11 @@ const nodeFiles: DownloadFiles = Object.freeze({
 
 export interface BrowserDownloadBindingsDeps {
   readonly platform: Pick<DesktopPlatform, 'identity' | 'app' | 'clipboard' | 'dialogs'>;
+  /**
+   * The platform of the file system the downloads folder lies on, whose path rules and name
+   * comparison the files follow: this machine's, whatever identity the host emulates.
+   */
+  readonly pathPlatform: string;
   readonly files?: DownloadFiles;
 }
 
@@ -59,14 +64,14 @@ export interface BrowserDownloadBindings {
 export function createBrowserDownloadBindings(ownerWindow: Pick<WindowHandle, 'isDestroyed' | 'isVisible' | 'isFocused'>, deps: BrowserDownloadBindingsDeps): BrowserDownloadBindings {
   const { platform } = deps;
   const files = deps.files ?? nodeFiles;
-  const path = platform.identity.platform === 'win32' ? win32 : posix;
+  const host = deps.pathPlatform;
+  const path = host === 'win32' ? win32 : posix;
   const directory = createBrowserDownloadDirectory({
     initialPath: platform.app.getPath('downloads'),
-    pathRules: platform.identity.platform === 'win32' ? 'win32' : 'posix',
+    pathRules: host === 'win32' ? 'win32' : 'posix',
     // the chooser is attached to the owner window and may create a folder
     selectDirectory: (defaultPath: string) => platform.dialogs.showOpenDialog(ownerWindow as WindowHandle, { defaultPath, properties: ['openDirectory', 'createDirectory'] }),
   });
-  const host = platform.identity.platform;
   /** Paths handed out and not given back, as the file system tells them apart: no second download gets them. */
   const allocated = new Set<string>();
   /** Every path this window's downloads were written to, this run or before it: the only files it may delete. */

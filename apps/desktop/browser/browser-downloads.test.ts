@@ -44,7 +44,7 @@ function windowBindings(downloads: string): DownloadBindings {
     clipboard: { writeText: () => undefined },
     dialogs: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
   } as unknown as Pick<DesktopPlatform, 'identity' | 'app' | 'clipboard' | 'dialogs'>;
-  return createBrowserDownloadBindings(owner, { platform });
+  return createBrowserDownloadBindings(owner, { platform, pathPlatform: 'darwin' });
 }
 
 async function withDownloads(storeDirectory = mkdtempSync(join(tmpdir(), 'dl-store-')), bindings?: DownloadBindings) {

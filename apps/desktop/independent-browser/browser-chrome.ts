@@ -36,6 +36,8 @@ export interface BrowserChromeDeps {
   }) => BrowserHostPort | null | undefined;
   /** The browser data folder, where the independent window's download list lives. */
   readonly browserDataDirectory: string;
+  /** The platform of the file system the downloads folder lies on: this machine's, whatever identity the host emulates. */
+  readonly pathPlatform: string;
   /** The interface locale the person chose: the pop-over's language and direction. */
   readonly getLocale: () => string;
 }
@@ -59,7 +61,7 @@ export function attachBrowserChrome(ownerWindow: WindowHandle, context: WindowCo
       try { sendToPage(context, context.role, BROWSER_EVENT_CHANNEL, notice); } catch { /* a gone page misses it */ }
     },
   });
-  const downloads = createBrowserDownloadBindings(ownerWindow, { platform: deps.platform });
+  const downloads = createBrowserDownloadBindings(ownerWindow, { platform: deps.platform, pathPlatform: deps.pathPlatform });
   context.slots.browserChrome = { downloads, popover };
   // only the independent browser window keeps its list across restarts; the workbench's lives in memory
   const store = context.role === 'browser' ? createBrowserDownloadStore({ directory: deps.browserDataDirectory, pathRules: deps.platform.identity.platform === 'win32' ? 'win32' : 'posix' }) : null;

@@ -117,6 +117,7 @@ export const independentBrowserModule = defineServiceModule({
           platform,
           attachHost: browser.attachBrowserHost,
           browserDataDirectory: host.runtimePaths.active.browserData,
+          pathPlatform: host.runtimePaths.platform,
           getLocale: () => productLocaleOf(services),
         });
         if (context.role === 'browser') openStagedFirstTab(context);
