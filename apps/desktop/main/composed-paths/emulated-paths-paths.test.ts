@@ -6,14 +6,17 @@
 // the person expects them, each store flushes the folder it wrote to after the rename, and nothing
 // is written relative to the host's working directory.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { T9_DEFAULT_KEY_TABLE, type SimulatedDeviceProfile } from '@korvane/hardware/simulator';
+import { buildHeader } from '@korvane/meeting';
+import { pcmScript } from '../../assistants/voice-typing/test-support/pcm-scripts.ts';
 import { pngFixture } from '../../meeting/export/test-support/export-fixtures.ts';
 import { startFileSite } from '../../browser/test-support/file-site.ts';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
-import { watchFolderFlushes, type FolderFlushes } from '../test-support/composed-host/composed-disk.ts';
+import { watchDisk, type DiskWatch } from '../test-support/composed-host/composed-disk.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
@@ -23,6 +26,12 @@ const J = JSON.stringify;
 const ECHO = 'korvane-lumaro::gpt-dev-echo';
 const ENDED = ['completed', 'failed', 'cancelled', 'interrupted', 'uncertain'];
 const BOUNDS = Object.freeze({ x: 0, y: 80, width: 900, height: 600 });
+/** A T9R on its receiver: a mouse with a light, which the device list confirms by its ids. */
+const LIGHT_MOUSE: SimulatedDeviceProfile = {
+  path: 'sim:t9r', vendorId: 0x3151, productId: 0x8120, usagePage: 0xff00, usage: 0xff01, product: 'Receiver', replyForm: 'channel', sleeping: false,
+  serial: 'T9R4K2M8Q1Z7A5B3C6', state: { firmware: [1, 2, 0, 7], dpiRaw: 16, battery: 76, reportRateDivisor: 1, keyTable: T9_DEFAULT_KEY_TABLE },
+  light: { mode: 1, color: 3, speed: 4, brightness: 6, delay: 300 },
+};
 /** Where each system's Chrome keeps its profiles below the home. */
 const CHROME_BELOW_HOME = Object.freeze({
   win32: ['AppData', 'Local', 'Google', 'Chrome', 'User Data'],
@@ -32,24 +41,23 @@ const CHROME_BELOW_HOME = Object.freeze({
 for (const identity of ['win32', 'darwin'] as const) {
   describe(`this machine's paths under an emulated ${identity} identity`, () => {
     let host: ComposedHost;
-    let flushes: FolderFlushes;
-    let startFlushes: readonly string[] = [];
-    let kept = '';
+    let disk: DiskWatch;
+    let testDirectory = '';
     let workingDirectory = '';
     before(async () => {
       // watched from before the start: the start's own writes are flushed too
-      flushes = watchFolderFlushes();
+      disk = watchDisk();
       host = await startComposedHost({ identity, signedIn: true });
-      startFlushes = flushes.folders();
       mkdirSync(host.folders.documents, { recursive: true });
       // the host runs in an empty folder of its own: whatever lands there was written relative to it
-      kept = process.cwd();
+      testDirectory = process.cwd();
       workingDirectory = mkdtempSync(join(tmpdir(), 'korvane-working-directory-'));
       process.chdir(workingDirectory);
     });
     after(async () => {
-      flushes.stop();
-      process.chdir(kept);
+      disk.stop();
+      process.chdir(testDirectory);
+      rmSync(workingDirectory, { recursive: true, force: true });
       await host.close();
     });
 
@@ -71,12 +79,27 @@ for (const identity of ['win32', 'darwin'] as const) {
     /** A folder of the application's data, below the development run's user data. */
     const dataFolder = (...segments: readonly string[]): string => join(host.folders.dataRoot, 'user-data', ...segments);
     const appFolder = (...segments: readonly string[]): string => dataFolder('korvane-desktop', ...segments);
-    /** Each folder was flushed (itself, or a folder of its own below it) since the last check. */
-    function flushed(folders: readonly string[], seen: readonly string[] = flushes.folders()): void {
-      for (const folder of folders) {
-        assert.ok(seen.some((done) => done === folder || done.startsWith(`${folder}${sep}`)), `${folder} was not flushed: ${J(seen)}`);
+    /** A folder and every file below it, or one file. */
+    type Kept = string | { readonly file: string };
+    const holds = (where: Kept) => (file: string): boolean => (typeof where === 'string' ? file.startsWith(`${where}${sep}`) : file === where.file);
+    const named = (where: Kept): string => (typeof where === 'string' ? where : where.file);
+    // a lock is held, not kept: it is never flushed into place
+    const isLock = (file: string): boolean => file.endsWith('.lock');
+    /**
+     * Since the last check, the step put a file in place in each of `places` (a folder, or the file
+     * itself), and every file it put in place there had its folder flushed afterwards (a store that
+     * writes later is waited for).
+     */
+    async function settled(places: readonly Kept[]): Promise<void> {
+      try {
+        for (const where of places) {
+          await host.until(() => disk.placed().some(holds(where)), `a file was put in place in ${named(where)}`);
+          const unflushed = (): readonly string[] => disk.unflushed().filter((file) => holds(where)(file) && !isLock(file));
+          await host.until(() => unflushed().length === 0, `the folders of ${J(unflushed())} were flushed after them`);
+        }
+      } finally {
+        disk.clear();
       }
-      flushes.clear();
     }
     function nothingBesideTheWorkingDirectory(): void {
       assert.deepEqual(readdirSync(workingDirectory), []);
@@ -84,8 +107,11 @@ for (const identity of ['win32', 'darwin'] as const) {
     let operations = 0;
     const op = (prefix: string): string => `${prefix}-${identity}-${String(operations += 1).padStart(5, '0')}`;
 
-    it('flushes the signed-in account\'s folder and the settings after the start keeps them', () => {
-      flushed([dataFolder(), appFolder('account-references'), appFolder('settings')], startFlushes);
+    it('flushes the folders of the credential key, the signed-in account and the engine\'s sealing key after the start writes them', async () => {
+      await settled([
+        ...['credential-store.key', 'credential-store.profile', 'credential-store.json'].map((file) => ({ file: dataFolder(file) })),
+        appFolder('account-references'), { file: appFolder('settings', 'engine-sealing-key.bin') },
+      ]);
       nothingBesideTheWorkingDirectory();
     });
 
@@ -93,25 +119,25 @@ for (const identity of ['win32', 'darwin'] as const) {
       const file = join(host.folders.documents, 'Harbour plan.txt');
       writeFileSync(file, 'Light the harbour lantern at dusk.');
       const { accountGeneration } = await data(invoke<{ accountGeneration: number }>('reading.documents', 'list', { cursor: null }));
-      flushes.clear();
+      disk.clear();
       const imported = await data(picked(invoke<{ state: string }>('reading.documents', 'importDocuments', { operationId: op('reading'), accountGeneration }), file));
       assert.equal(imported.state, 'completed', J(imported));
-      flushed([appFolder('reading')]);
+      await settled([appFolder('reading')]);
       nothingBesideTheWorkingDirectory();
     });
 
     it('keeps a note, exports it to the file the save dialog names, and flushes both folders', async () => {
       assert.equal(await host.launch(['korvane://note']), true);
       const { accountGeneration } = await data(invoke<{ accountGeneration: number }>('notes.documents', 'getSnapshot', {}, 'note'));
-      flushes.clear();
+      disk.clear();
       const created = await data(invoke<{ activeId: string; notes: readonly { id: string; revision: number }[] }>('notes.documents', 'create', { operationId: op('note'), accountGeneration, title: 'Harbour', content: 'The tide clock runs slow.' }, 'note'));
-      flushed([appFolder('notes')]);
+      await settled([appFolder('notes')]);
       const made = created.notes.find((entry) => entry.id === created.activeId)!;
       const target = join(host.folders.documents, 'Harbour log.docx');
       const exporting = invoke<{ status: string }>('notes.documents', 'exportDocx', { operationId: op('note-export'), accountGeneration, id: made.id, expectedRevision: made.revision, suggestedName: 'Harbour' }, 'note');
       assert.deepEqual(await data(picked(exporting, target)), { status: 'saved' });
       assert.equal(existsSync(target), true);
-      flushed([host.folders.documents]);
+      await settled([host.folders.documents]);
       nothingBesideTheWorkingDirectory();
     });
 
@@ -123,21 +149,48 @@ for (const identity of ['win32', 'darwin'] as const) {
       await host.until(async () => ENDED.includes((await data(chat<{ status: string }>('getOperation', { operationId }))).status), 'the turn ended');
       const turn = await data(chat<{ status: string; assistantMessageId: string }>('getOperation', { operationId }));
       assert.equal(turn.status, 'completed', J(turn));
-      flushed([appFolder('chat'), appFolder('chat', 'activity')]);
+      await settled([appFolder('chat'), appFolder('chat', 'activity')]);
+      // the composer's unsent attachment moves on to the Work composer as a staged copy of its own
+      const file = join(host.folders.documents, 'Harbour rules.txt');
+      writeFileSync(file, 'Moor at the east quay.');
+      const operation = op('chat-attach');
+      const grant = await data(picked(invoke<{ grant: { grantRef: string } }>('files.grants', 'selectFile', { operationId: operation }), file));
+      const prepared = await data(invoke<{ attachmentRef: string }>('files.attachments', 'prepareAttachment', { grantRef: grant.grant.grantRef, operationId: operation }));
+      let drafted: { status: string; attachments: readonly { attachmentRef: string }[] } = { status: 'running', attachments: [] };
+      await host.until(async () => {
+        drafted = await data(chat('prepareAttachments', { operationId: operation, attachmentRefs: [prepared.attachmentRef] }));
+        return drafted.status !== 'running';
+      }, 'the attachment was prepared for the chat');
+      const moved = await data(chat<{ attachments: readonly { name: string }[] }>('transferAttachments', { operationId: op('transfer'), attachmentRefs: [drafted.attachments[0]!.attachmentRef] }));
+      assert.deepEqual(moved.attachments.map((entry) => entry.name), ['Harbour rules.txt']);
+      await settled([appFolder('chat-work-transfer')]);
       const saved = await data(call<Envelope<{ fileName: string }>>(`desktop.chatAnswerBridge.saveMarkdownArtifact(${J({ sessionId: session.id, messageId: turn.assistantMessageId, operationId: op('markdown') })})`));
       assert.equal(existsSync(join(host.folders.documents, saved.fileName)), true);
-      flushed([host.folders.documents]);
+      await settled([host.folders.documents]);
       nothingBesideTheWorkingDirectory();
     });
 
-    it('keeps a visit of the docked browser and flushes the browser data folder', async () => {
+    it('keeps a visit of the docked browser, flushes the browser data folder, and saves a download into the downloads folder', async () => {
       const site = await startFileSite();
+      const browser = <T>(member: string, payload?: unknown): Promise<{ ok: boolean; value?: T }> => call(`desktop.browserBridge.${member}(${payload === undefined ? '' : J(payload)})`);
       try {
-        const created = await call<{ ok: boolean; value?: Tab }>(`desktop.browserBridge.createTab(${J({ surfaceId: 'workbench-browser', tabId: 'tab-visit', sessionId: 'session-visit', url: site.url, bounds: BOUNDS, visible: true })})`);
+        const created = await browser<Tab>('createTab', { surfaceId: 'workbench-browser', tabId: 'tab-visit', sessionId: 'session-visit', url: site.url, bounds: BOUNDS, visible: true });
         assert.equal(created.ok, true, J(created));
         await host.until(async () => (await data(invoke<{ history: readonly { url: string }[] }>('browser.data', 'getData'))).history.some((entry) => entry.url === site.url), 'the visit is in the history');
-        flushed([appFolder('browser')]);
-        await call(`desktop.browserBridge.closeTab(${J({ target: created.value! })})`);
+        await settled([appFolder('browser')]);
+        const web = await host.webPage((address) => address === site.url);
+        await web.clickLink(`${site.url}tide-table.txt`);
+        type Download = { readonly downloadId: string; readonly status: string };
+        const listed = async (): Promise<readonly Download[]> => (await browser<Download[]>('listDownloads')).value ?? [];
+        await host.until(async () => (await listed()).length === 1, 'the click started a download');
+        web.downloadsArrive();
+        await host.until(async () => (await listed())[0]?.status === 'completed', 'the download completed');
+        const saved = join(host.folders.downloads, 'tide-table.txt');
+        assert.equal(readFileSync(saved, 'utf8'), 'high water 06:12');
+        const opened = host.system.opened().length;
+        assert.deepEqual(await browser('openDownload', { downloadId: (await listed())[0]!.downloadId, operationId: op('download-open') }), { ok: true, value: { opened: true } });
+        assert.deepEqual(host.system.opened().slice(opened), [{ kind: 'path', target: saved }]);
+        await browser('closeTab', { target: created.value! });
       } finally {
         await site.close();
       }
@@ -151,14 +204,14 @@ for (const identity of ['win32', 'darwin'] as const) {
       writeFileSync(source, 'Brellix pens write on glass.');
       const { grantRefs } = await data(picked(knowledge<{ grantRefs: string[] }>('llm_wiki_pick_sources', { directory: false, operationId: op('knowledge-pick') }), source));
       assert.equal((await data(knowledge<{ imported: unknown[] }>('llm_wiki_import_sources', { projectId: project.id, grantRefs }))).imported.length, 1);
-      flushed([appFolder('knowledge', 'kb')]);
+      await settled([{ file: appFolder('knowledge', 'kb', 'llm_wiki.owner.json') }, appFolder('knowledge', 'kb', 'llm_wiki', project.id, '.llm-wiki')]);
       nothingBesideTheWorkingDirectory();
     });
 
     it('keeps the day planner\'s task and flushes the tools folder', async () => {
       const task = { id: `task-ferry-${identity}`, title: 'Meet the ferry', durationMinutes: 60, completed: false, date: '2027-01-04', start: '09:30', source: 'quick' };
       assert.equal((await call<Envelope<unknown>>(`desktop.toolsBridge.invokeTools("tools_schedule_mutate", ${J({ action: 'create', task })})`)).ok, true);
-      flushed([dataFolder('tools')]);
+      await settled([dataFolder('tools')]);
       nothingBesideTheWorkingDirectory();
     });
 
@@ -168,7 +221,54 @@ for (const identity of ['win32', 'darwin'] as const) {
         selections: { device: 'mouse', defaultMode: 'ai', privacy: 'improve', use: ['meetings'] }, completedSteps: ['device'], skippedSteps: [],
       };
       await data(invoke('account.korvane-legacy-onboarding', 'saveDraft', { operationId: op('draft'), expectedRevision: 0, draft }));
-      flushed([appFolder('account-references')]);
+      await settled([appFolder('account-references')]);
+      nothingBesideTheWorkingDirectory();
+    });
+
+    it('keeps the interface language the person sets and flushes the preferences\' folder', async () => {
+      for (const language of ['ja', 'en']) {
+        assert.equal((await call<Envelope<unknown>>(`desktop.setPreferences(${J({ language })})`)).ok, true);
+        await settled([{ file: appFolder('settings', 'preferences.json') }]);
+      }
+      nothingBesideTheWorkingDirectory();
+    });
+
+    it('imports a recording the person picks as a meeting and flushes the meeting storage', async () => {
+      const pcm = await pcmScript({ kind: 'tone', seconds: 0.4, frequency: 300 }, { kind: 'silence', seconds: 0.6 });
+      const source = join(host.folders.documents, 'Harbour review.wav');
+      writeFileSync(source, Buffer.concat([Buffer.from(buildHeader(16_000, 1, pcm.byteLength)), pcm]));
+      const imported = await picked(call<{ ok: boolean; meetingId?: string }>(`desktop.meeting.domainInvoke(${J({ command: 'import.run', payload: { language: 'en-US' } })})`), source);
+      assert.equal(imported.ok, true, J(imported));
+      // the import's model calls are journalled beside the account's files, by the host's file transactions
+      await settled([{ file: appFolder('meetingPro', 'meetings.db') }, { file: appFolder('meetingPro', 'v2-store.db') }, appFolder('account-references', 'lumaro-operations')]);
+      const { accountGeneration } = await data(invoke<{ accountGeneration: number }>('meeting.preferences', 'getSnapshot'));
+      await data(invoke('meeting.preferences', 'update', { operationId: op('meeting-preferences'), accountGeneration, patch: { recognitionLanguage: 'ko-KR' } }));
+      await settled([appFolder('meetingPro')]);
+      nothingBesideTheWorkingDirectory();
+    });
+
+    it('keeps the dictation output settings and flushes the settings folder', async () => {
+      await data(invoke('settings.korvane-dictation-output', 'configure', { operationId: op('dictation-output'), settings: { dictationRewriteLevel: 'light', dictationNumbers: false, dictationPunctuation: false } }));
+      await settled([{ file: appFolder('settings', 'korvane-dictation-output.json') }]);
+      nothingBesideTheWorkingDirectory();
+    });
+
+    it('switches the AI status light on for a plugged light mouse, writes the outside tools\' hooks into the home, and flushes its settings', async () => {
+      host.desk!.plug(LIGHT_MOUSE);
+      await data(invoke('hardware.devices', 'refresh'));
+      const light = (action: string, payload: object = {}): string => `desktop.runtime.invoke(${J({ capability: 'hardware.ai-status-light', contractVersion: 2, action, payload })})`;
+      await host.until(async () => (await call<Envelope<{ available: boolean }>>(light('getSnapshot'))).data?.available === true, 'the mouse is the light');
+      const switching = call<Envelope<{ settings: { enabled: boolean } }>>(light('updateSettings', { operationId: op('light-on'), settings: { enabled: true } }));
+      // the question asks before the tools' files change; its second answer allows the changes
+      await host.terminal.question();
+      host.terminal.type('2');
+      assert.equal((await data(switching)).settings.enabled, true);
+      for (const file of [join(host.folders.home, '.claude', 'settings.json'), join(host.folders.home, '.codex', 'hooks.json')]) {
+        assert.match(readFileSync(file, 'utf8'), /127\.0\.0\.1/, file);
+      }
+      // the command Codex runs is the emulated system's own
+      assert.match(readFileSync(join(host.folders.home, '.codex', 'hooks.json'), 'utf8'), identity === 'win32' ? /cmd\.exe \/d \/s \/c/ : /\/usr\/bin\/curl --silent/);
+      await settled([{ file: appFolder('settings', 'ai-status-light.json') }, join(host.folders.home, '.claude'), join(host.folders.home, '.codex')]);
       nothingBesideTheWorkingDirectory();
     });
 
