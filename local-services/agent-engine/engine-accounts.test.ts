@@ -297,7 +297,7 @@ describe('the local engine keeps each account\'s work and memory apart', () => {
     assert.deepEqual(await runsOfTask(again), ['due', 'due']);
     assert.deepEqual(owners(again), [A, A]);
   });
-  it('runs none of the tasks made while nobody is held, neither when they fall due, nor at once, nor at a start, until an account takes them', async () => {
+  for (const [carrier, bind] of CARRIERS) it(`runs none of the tasks made while nobody is held, neither when they fall due, nor at once, nor at a start, until an account takes them, told by ${carrier}`, async () => {
     const manual = createManualClock({ startEpochMs: START });
     const { engine, dataDir } = engineOn(manual);
     await bind(engine, null);
@@ -322,6 +322,8 @@ describe('the local engine keeps each account\'s work and memory apart', () => {
     await flushTurns();
     const triggers = async (taskId: string): Promise<string[]> => ((await again.invoke(SCHEDULED_TASK_COMMANDS.listRuns, { taskId })) as { runs: Array<{ trigger: string }> }).runs.map((row) => row.trigger);
     assert.deepEqual([await triggers(hourly), await triggers(missed)], [['due'], ['due']]);
-    assert.deepEqual(owners(again), [A, A]);
+    const held = again.context.state.account;
+    assert.notEqual(held, null);
+    assert.deepEqual(owners(again), [held, held]);
   });
 });

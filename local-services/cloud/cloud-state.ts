@@ -161,6 +161,8 @@ export interface CloudState {
   readonly transcriptionKeyterms: (readonly string[])[];
   /** While `until` is set, each whole-recording transcription waits for it before it is heard. */
   readonly transcriptionHold: { until: Promise<void> | null };
+  /** While `until` is set, each managed key ensure waits for it before it is answered. */
+  readonly keyEnsureHold: { until: Promise<void> | null };
   /** The answers the next decisions give, oldest first, ahead of the directives in their state. */
   readonly decisions: DecisionArrangement[];
 }
@@ -218,6 +220,7 @@ export function createCloudState(time: CloudTime, effects: CloudEffects = NO_EFF
     chat: createChatGatewaySwitches(),
     transcriptionKeyterms: [],
     transcriptionHold: { until: null },
+    keyEnsureHold: { until: null },
     decisions: [],
   };
 }

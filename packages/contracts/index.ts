@@ -68,6 +68,6 @@ export {
 export { deepFreeze } from './deep-freeze.ts';
 export { readStreamWithin } from './bounded-stream.ts';
 export { LISTING_ANSWER_BOUND, LISTING_WRITE_BOUND, listedLength, rowsWithin } from './listing-bound.ts';
-export { PAGE_LINK_VALUE_LIMIT, fitsPageLink, hasOnlyDataMembers, pageLinkLength } from './page-link-length.ts';
+export { PAGE_CALL_VALUE_LIMIT, PAGE_LINK_BINARY_LIMIT, PAGE_LINK_VALUE_LIMIT, fitsPageLink, hasOnlyDataMembers, pageLinkLength } from './page-link-length.ts';
 export { PUBLIC_TOOL_TEXT_BOUNDS, argumentRecord, guardedRule, publicHttpUrl, publicLocator, scalarText } from './public-tool-text.ts';
 export { ARTIFACT_REF_PATTERN, PROJECT_REF_PATTERN } from './opaque-references.ts';

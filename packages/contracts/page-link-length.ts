@@ -6,6 +6,19 @@
 /** Characters of one value in one message between host and page, in the page link's encoding. */
 export const PAGE_LINK_VALUE_LIMIT = 24 * 1024 * 1024;
 
+/**
+ * Bytes of one array buffer or typed array either way: the largest a page sends in one value, a whole voice
+ * recording of 16 MiB, which the voice window may stage in one call.
+ */
+export const PAGE_LINK_BINARY_LIMIT = 16 * 1024 * 1024;
+
+/**
+ * Characters of the one value a page sends the host in one message, by this measure: its largest call, the
+ * support assistant's nine images of up to 10 MiB each (no bound on them together), in Base64 with room for
+ * its message. A message at this bound costs the host about half a gigabyte while it is decoded.
+ */
+export const PAGE_CALL_VALUE_LIMIT = 128 * 1024 * 1024;
+
 /** Nesting of lists and records the encoding takes; a deeper value cannot travel. */
 const MAX_DEPTH = 512;
 
@@ -22,6 +35,8 @@ const KEPT_LENGTH = 4096;
 
 const textLength = (text: string): number => JSON.stringify(text).length;
 const base64Length = (bytes: number): number => 4 * Math.ceil(bytes / 3);
+/** A byte array's tags and Base64; one past the link's bound of bytes cannot travel at all. */
+const binaryLength = (tagLength: number, bytes: number): number => (bytes > PAGE_LINK_BINARY_LIMIT ? Infinity : tagLength + base64Length(bytes));
 
 /** Whether every own member of `object` is a value, no accessor: what it holds is what a copy of it reads. */
 export function hasOnlyDataMembers(object: object): boolean {
@@ -53,7 +68,7 @@ function scalarLength(item: unknown): number {
 /**
  * Characters of `value` as the page link writes it: the length of the text a message holding it carries for it.
  * A value the link cannot carry at all (a function, a symbol, a cycle, a platform object, nesting past the
- * encoding's bound) measures `Infinity`.
+ * encoding's bound, a byte array past `PAGE_LINK_BINARY_LIMIT`) measures `Infinity`.
  */
 export function pageLinkLength(value: unknown): number {
   const path = new Set<object>();
@@ -105,10 +120,10 @@ export function pageLinkLength(value: unknown): number {
         return tagged(1, members, depth);
       }
       case 'Set': return tagged(1, object as Set<unknown>, depth);
-      case 'ArrayBuffer': return 9 + base64Length((object as ArrayBuffer).byteLength);
+      case 'ArrayBuffer': return binaryLength(9, (object as ArrayBuffer).byteLength);
       default: break;
     }
-    if (ArrayBuffer.isView(object)) return TYPED_ARRAY_TAGS.has(tag) ? 11 + tag.length + base64Length(object.byteLength) : Infinity;
+    if (ArrayBuffer.isView(object)) return TYPED_ARRAY_TAGS.has(tag) ? binaryLength(11 + tag.length, object.byteLength) : Infinity;
     if (tag === 'Error' || object instanceof Error) {
       const error = object as Error;
       return 7 + textLength(typeof error.name === 'string' ? error.name : 'Error') + textLength(typeof error.message === 'string' ? error.message : '');

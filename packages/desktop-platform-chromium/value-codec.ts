@@ -3,7 +3,7 @@
 // page side speaks the same format (the model's page codec); both refuse what a structured clone
 // refuses: functions, symbols, platform objects and cycles. What a page sends is hostile input:
 // its raw text is measured before it is parsed, and each tagged value is bounded as it is decoded.
-import { hasOnlyDataMembers } from '@korvane/contracts';
+import { hasOnlyDataMembers, PAGE_CALL_VALUE_LIMIT } from '@korvane/contracts';
 import { PlatformError } from '@korvane/desktop-platform';
 import { PATTERN_FLAGS, VALUE_BOUNDS } from '@korvane/desktop-platform/model';
 
@@ -12,11 +12,13 @@ export type Encoded = null | boolean | number | string | readonly Encoded[] | { 
 const MAX_DEPTH = VALUE_BOUNDS.maxDepth;
 
 /**
- * Characters of one raw message from a page, refused before it is decoded: eight times the
- * ordinary payload bound of 2 MiB of encoded data, which leaves room for the widest payload the
- * host accepts (a note document's 9 MiB) with the tags and escapes of its encoding.
+ * Characters of one raw message from a page, refused before it is decoded: the largest value a
+ * page sends, by the link's measure, with room for the message's own fields (its kind, id and
+ * channel).
  */
-export const MAX_PAGE_MESSAGE_LENGTH = 16 * 1024 * 1024;
+export const MAX_PAGE_MESSAGE_LENGTH = PAGE_CALL_VALUE_LIMIT + 4096;
+/** Characters of the one value a page's message carries, by the link's measure: refused in the page past it. */
+export const MAX_PAGE_VALUE_LENGTH = PAGE_CALL_VALUE_LIMIT;
 
 const INTEGER = /^-?[0-9]+$/;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;

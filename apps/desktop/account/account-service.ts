@@ -88,10 +88,12 @@ function buildKorvaneAccount({ host, services, release, notices, newsletter }: B
   const { platform, product, registry } = host;
   const { identity } = platform;
   const root = host.runtimePaths.active.accountReferences;
+  // the account's files lie on the profile's file system, whose rules an emulated identity does not change
+  const pathPlatform = host.runtimePaths.platform;
   const accountStorage = createSecureAccountStorage({
     root,
     credentials: platform.credentials,
-    platform: identity.platform,
+    platform: pathPlatform,
     // the native gateway's users carry an e-mail address and text ids; without these every sign-in fails
     allowEmailMetadata: true,
     allowNativeIds: true,
@@ -118,7 +120,7 @@ function buildKorvaneAccount({ host, services, release, notices, newsletter }: B
     ...(createCoreIdentityRuntime === undefined ? {} : { createCoreIdentityRuntime }),
     // a privacy choice is stored only once optional diagnostics are held back
     closeOptionalDiagnostics: async () => { await services.get('clientDiagnostics')?.setPrivacyGate(false); },
-    ...onboardingStores(join(root, ONBOARDING_FOLDER), identity.platform),
+    ...onboardingStores(join(root, ONBOARDING_FOLDER), pathPlatform),
     newsletterAvailable: () => newsletter.client !== null,
     newsletterTickedByDefault: () => newsletterTickedByDefault(platform.app.getLocaleCountryCode()),
     onNewsletterOptIn: (user) => {
@@ -128,7 +130,7 @@ function buildKorvaneAccount({ host, services, release, notices, newsletter }: B
     permitsRequest: createNetworkPolicy({ services: product.services, development: !identity.isPackaged }),
     operationJournal: createLumaroOperationStore({
       directory: join(root, LUMARO_JOURNAL_FOLDER),
-      files: services.get('fileTransactions') ?? createFileTransactions({ platform: identity.platform }),
+      files: services.get('fileTransactions') ?? createFileTransactions({ platform: pathPlatform }),
     }),
   };
   let runtime: KorvaneAccountRuntime;

@@ -80,6 +80,8 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
   const { platform, registry } = host;
   const release = createDisposableStore();
   const session = platform.sessions.fromPartition(EMBEDDED_BROWSER_PARTITION);
+  // the browser's files lie on the profile's file system, whose rules an emulated identity does not change
+  const pathPlatform = host.runtimePaths.platform;
   const sessionOrigins = createBrowserSessionOrigins({ directory: host.runtimePaths.active.settings, platform: platform.identity.platform });
   // a damaged or unreadable file only means no origins are known
   void sessionOrigins.initialize().catch((error: unknown) => host.noteFailure('browser-session-origins-unreadable', error));
@@ -87,7 +89,7 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
   // one store per account for every window, in the browser data folder; a failed start is the data actions' answer
   const dataStores = createBrowserDataAccounts({
     directory: host.runtimePaths.active.browserData,
-    platform: platform.identity.platform,
+    platform: pathPlatform,
     now: () => platform.clock.now(),
     ownerKey: extras.accountOwner,
     noteFailure: (line, error) => host.noteFailure(line, error),
@@ -97,7 +99,7 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
   try { homeDirectory = platform.app.getPath('home'); } catch { homeDirectory = null; }
   const browserData: BrowserDataAccess = Object.freeze({
     store: () => dataStores.current(),
-    importer: homeDirectory ? createBrowserBookmarkImporter({ platform: platform.identity.platform, homeDirectory }) : null,
+    importer: homeDirectory ? createBrowserBookmarkImporter({ platform: platform.identity.platform, pathPlatform, homeDirectory }) : null,
     announce: events.broadcastBrowserDataChanged,
   });
   const publishToPage = (context: WindowContext, event: Readonly<Record<string, unknown>>): boolean => events.publishBrowserEvent(context.window.page.id, event);
@@ -130,13 +132,12 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
       },
       invalidateAiTarget: (target) => aiService?.invalidate(target),
       // every owner window downloads into its own folder; only the independent window keeps a record list
-      downloadBindings: downloads?.bindings ?? createBrowserDownloadBindings(window, { platform, pathPlatform: host.runtimePaths.platform }),
+      downloadBindings: downloads?.bindings ?? createBrowserDownloadBindings(window, { platform, pathPlatform }),
       downloadStore: downloads?.store ?? null,
       accountOwner: extras.accountOwner,
       ...(onGuestPointerDown ? { onGuestPointerDown } : {}),
       shell: { openPath: (path) => platform.shellOs.openPath(path), showItemInFolder: (path) => platform.shellOs.showItemInFolder(path) },
-      // the downloads lie on the profile's file system, whose path rules an emulated identity does not change
-      pathRules: host.runtimePaths.platform === 'win32' ? 'win32' : 'posix',
+      pathRules: pathPlatform === 'win32' ? 'win32' : 'posix',
       logError: (line) => host.noteFailure(line, null),
       allowPagePopup: context.role === 'browser',
       isOwnerWindowVisible: () => !window.isDestroyed() && window.isVisible(),

@@ -115,7 +115,8 @@ export const chatModule = defineServiceModule({
     });
     await transientAttachments.clear();
     const store = createRetentionChatStore({
-      store: createChatSessionStore({ dataRoot: chatRoot, platform: host.platform.identity.platform, now: () => host.platform.clock.now(), sleep: storeWait }),
+      // the history lies on the profile's file system, whose rules an emulated identity does not change
+      store: createChatSessionStore({ dataRoot: chatRoot, platform: host.runtimePaths.platform, now: () => host.platform.clock.now(), sleep: storeWait }),
       // the device's history retention switch; a product without one keeps new content as before
       ...(retention ? { capturePolicy: (): RetentionPolicy => retention.capturePolicy() } : {}),
       isTransientAttachment: (ref) => transientAttachments.isTransientAttachment(ref),
@@ -127,7 +128,7 @@ export const chatModule = defineServiceModule({
       sessionStore: store,
       now: () => host.platform.clock.now(),
       onDiagnostic: (code) => host.note('chat-activity', { code }),
-      platform: host.platform.identity.platform,
+      platform: host.runtimePaths.platform,
       sleep: storeWait,
     });
     const gateway: Omit<LumaroChatClientOptions, 'productId'> | null = korvane

@@ -229,7 +229,7 @@ export const coreHostModule = defineServiceModule({
     const sealingKey = createEngineSealingKey({
       credentials: platform.credentials,
       directory: runtimePaths.active.settings,
-      platform: identity.platform,
+      platform: pathPlatform,
       note: (code) => host.note('core-sealing-key', { code }),
     });
     const runtime = createRuntimeCoreHost({

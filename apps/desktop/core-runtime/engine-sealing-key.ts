@@ -22,7 +22,7 @@ export interface EngineSealingKeyDeps {
   readonly credentials: CredentialStore;
   /** The host's settings folder. */
   readonly directory: string;
-  /** The host identity's platform, for the atomic write. */
+  /** The platform of the file system the key's folder lies on, for the atomic write. */
   readonly platform: string;
   /** Told why no key could be handed over (a code, never the key). */
   readonly note: (code: string) => void;

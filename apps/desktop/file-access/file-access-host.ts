@@ -82,7 +82,8 @@ export function createFileAccessHost(deps: FileAccessHostDeps): FileAccessHost {
     timers: platform.timers,
     nativeImage: platformImageFacility(platform.images),
     getFileIcon: platformFileIcon(platform.shellOs),
-    readShortcutLink: platform.identity.platform === 'win32' ? platformShortcutReader(platform.shellOs) : undefined,
+    // only the Windows shell reads shortcut links, and the paths a link names are its own
+    ...(platform.identity.platform === 'win32' ? { readShortcutLink: platformShortcutReader(platform.shellOs), shortcutPlatform: 'win32' as const } : {}),
     extractTemporaryFile: deps.extractTemporaryFile,
     resolveAttachmentMetadata: deps.resolveAttachmentMetadata,
     temporaryDirectory: deps.temporaryDirectory,

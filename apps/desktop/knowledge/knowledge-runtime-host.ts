@@ -37,7 +37,7 @@ export interface KnowledgeLlmClient extends KnowledgeModelClient {
 export interface KnowledgeRuntimeHostOptions {
   readonly userDataPath?: string;
   readonly rootDir?: string;
-  /** The host identity's platform: path rules, path keys and transient file errors follow it. */
+  /** The platform of the file system the library lies on: path rules, path keys and transient file errors follow it. */
   readonly platform: string;
   readonly productId: string;
   readonly timers: Timers;

@@ -76,7 +76,8 @@ export const knowledgeHostModule = defineServiceModule({
     const llmClient = knowledgeModelClient(host, services, hooks);
     const runtime = createKnowledgeRuntimeHost({
       userDataPath: host.runtimePaths.active.applicationData,
-      platform: platform.identity.platform,
+      // the library and the files it reads lie on the profile's file system, whose rules an emulated identity does not change
+      platform: host.runtimePaths.platform,
       productId: host.product.id,
       timers: platform.timers,
       clock: platform.clock,

@@ -136,6 +136,7 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, profi
     prepareProfileHome(paths);
     shell = await createHostShell(choice, {
       identity: demo?.identity ?? identity,
+      machinePlatform,
       argv: hostArgv,
       workingDirectory: process.cwd(),
       paths,

@@ -18,7 +18,7 @@ describe('note export destination', () => {
     const { platform, driver: { dialogs } } = createMemoryPlatform();
     const root = fs.mkdtempSync(path.join(tmpdir(), 'korvane-note-export-'));
     try {
-      const destination = createNoteExportDestination({ platform, registry: new Map() as unknown as WindowRegistry, documentsDirectory: root, locale: () => 'en' });
+      const destination = createNoteExportDestination({ platform, pathPlatform: 'linux', registry: new Map() as unknown as WindowRegistry, documentsDirectory: root, locale: () => 'en' });
       const target = path.join(root, 'out.docx');
       dialogs.answer({ kind: 'save', canceled: false, filePath: target });
       assert.equal(await destination.chooseDestination({ suggestedName: 'Plan' }), target);

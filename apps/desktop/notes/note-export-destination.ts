@@ -22,6 +22,8 @@ export function noteExportFileName(suggested: string | undefined, locale: Interf
 
 export interface NoteExportDestinationDeps {
   readonly platform: DesktopPlatform;
+  /** The platform of the file system the chosen file lies on: this machine's, whatever identity the host emulates. */
+  readonly pathPlatform: string;
   readonly registry: WindowRegistry;
   readonly documentsDirectory: string | null;
   /** The language of what the person reads from the host. */
@@ -50,7 +52,7 @@ export function createNoteExportDestination(deps: NoteExportDestinationDeps) {
       return result.canceled || result.filePath === '' ? null : result.filePath;
     },
     writeFile: async (destination: string, bytes: Uint8Array): Promise<void> => {
-      await writeAtomic(destination, bytes, { platform: platform.identity.platform });
+      await writeAtomic(destination, bytes, { platform: deps.pathPlatform });
     },
   });
 }

@@ -46,12 +46,13 @@ export const notesModule = defineServiceModule({
       getAccountId: () => account.getSnapshot()?.user?.id,
       getAccountGeneration: generation,
       now: () => platform.clock.now(),
-      platform: platform.identity.platform,
+      // the notes and the exported files lie on the profile's file system, whatever identity the run emulates
+      platform: host.runtimePaths.platform,
       docxExportAvailable: true,
     });
     const exportService = createNoteExportService({
       readNote: (id) => store.readNote(id),
-      ...createNoteExportDestination({ platform, registry, documentsDirectory: host.runtimePaths.shellProfile.documents, locale: () => productLocaleOf(services) }),
+      ...createNoteExportDestination({ platform, pathPlatform: host.runtimePaths.platform, registry, documentsDirectory: host.runtimePaths.shellProfile.documents, locale: () => productLocaleOf(services) }),
     });
     // the pushes of one turn's writes go out once the turn is done
     const changePushes = createNoteChangePushes({ registry, defer: (work) => { setImmediate(work); } });

@@ -1,7 +1,6 @@
 // The settings' rows: the desktop settings and the software name, support and telemetry, the first-run guide,
 // the lessons and the stored history, the local settings of the korvane product, the agent engine's settings,
 // and voice typing.
-import { getPathApi } from '../shell/index.ts';
 import { capabilityRow, type CapabilityRow } from '../dispatcher/index.ts';
 import { type ArchivedSessionsCore, settingsArchivedSessionsModule, settingsCoreConfigurationModule, settingsFileBackupsModule, settingsModelProfilesModule } from './settings-archived-sessions.ts';
 import { settingsComputerUseModule } from './settings-computer-use.ts';
@@ -29,9 +28,6 @@ import { settingsKorvaneSupportModule, settingsSupportEventsModule, settingsSupp
 import { settingsKorvaneDictationOutputModule, settingsVoiceTypingModule } from './settings-voice-typing.ts';
 import { settingsWorkTasksModule } from './settings-work-tasks.ts';
 import type { RowSources } from './capability-row-sources.ts';
-
-/** The folder a content move creates inside the folder the user picks. */
-const CONTENT_FOLDER_NAME = 'Korvane Content';
 
 export function settingsCapabilityRows({ registry, services, product, platform, frame, coreHost, work, accountRuntime }: RowSources): CapabilityRow[] {
   // the agent-engine settings capabilities: the settings controller, with what a write's owner is made of
@@ -76,8 +72,7 @@ export function settingsCapabilityRows({ registry, services, product, platform, 
         const picked = await platform.dialogs!.showOpenDialog(platform.windows!.fromPageId(window.page.id) ?? null, { properties: ['openDirectory', 'createDirectory'] });
         return picked.canceled || picked.filePaths.length !== 1 ? null : picked.filePaths[0]!;
       } : null,
-      // the picked folder lies on the content's file system, whose path rules an emulated identity does not change
-      targetIn: contentLocation ? (picked) => getPathApi(contentLocation.pathPlatform).join(picked, CONTENT_FOLDER_NAME) : null,
+      targetIn: services.get('contentLocation')?.targetIn ?? null,
       openFolder: platform ? async (folder) => (await platform.shellOs.openPath(folder)) === '' : null,
     }),
     capabilityRow(settingsKorvaneLoginStartupModule, { loginStartup: services.get('loginStartup') ?? null }),

@@ -99,7 +99,7 @@ export interface DesktopSettingsControllerOptions {
   readonly coreSettingsRuntime?: CoreSettingsMediator | null;
   readonly computerUseAppIconService?: ComputerUseAppIconService | null;
   readonly computerUsePresentation?: ComputerUsePresentation | null;
-  /** The injected host identity's platform: it decides the path rules of storage directories. */
+  /** The platform of the file system the engine's storage directories lie on: it decides their path rules. */
   readonly platform?: string;
 }
 

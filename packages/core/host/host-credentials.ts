@@ -103,6 +103,8 @@ export function createHostCredentials(deps: HostCredentialsDeps): HostCredential
   let lastSnapshot: HandedSnapshot | undefined;
   let executionEpoch = 0;
   let scopeTicket: PluginScopeTicket | undefined;
+  /** How many scopes the account coordinator announced in this host's life. */
+  let announcements = 0;
   const admissions = new Map<CoreClient, ExecutionAdmission>();
 
   /**
@@ -111,11 +113,7 @@ export function createHostCredentials(deps: HostCredentialsDeps): HostCredential
    */
   function handedOver(snapshot: CredentialSnapshot): HandedSnapshot {
     if (!snapshotHasCredentials(productId, snapshot, facts.credentialContractVersion)) return { snapshot, owner: null };
-    try {
-      return { snapshot, owner: deps.account?.ownerKey() };
-    } catch {
-      return { snapshot, owner: undefined };
-    }
+    return { snapshot, owner: servedOwner() };
   }
 
   async function hydrateDuringHandshake(client: CoreClient, version: number): Promise<void> {
@@ -265,15 +263,35 @@ export function createHostCredentials(deps: HostCredentialsDeps): HostCredential
     hasCredentials = false;
     executionEpoch += 1;
     scopeTicket = pluginScope.revoke(ownerKey);
+    announcements += 1;
     return scopeTicket;
   }
 
   let bootstrapTicket: PluginBootstrapTicket | null = null;
 
+  /** The owner key of the account signed in now; undefined without an account or while it cannot be told. */
+  function servedOwner(): string | null | undefined {
+    try {
+      return deps.account?.ownerKey();
+    } catch {
+      return undefined;
+    }
+  }
+
   function capturePluginScope(): () => void {
     const captured = scopeTicket;
+    const announced = announcements;
+    // The scope trails the account until the coordinator has announced and bound the account signed in now: at a
+    // start, right after a sign-in (its key is prepared first) and while the engine starts again. A command asked
+    // meanwhile is that account's: the one scope announced next for it is the one it waits for (its engine line
+    // waits for the bind). Any other move, or any move of a scope bound for that account, is a change of account.
+    const served = productId === KORVANE_PRODUCT_ID && pluginScope !== undefined ? servedOwner() : undefined;
+    const inStep = captured !== undefined && captured.ownerKey === served && pluginScope?.isCurrent(captured) === true;
+    const awaited = inStep ? undefined : served;
     return () => {
-      if (scopeTicket !== captured) throw scopeChanged();
+      if (scopeTicket === captured) return;
+      if (awaited !== undefined && announcements === announced + 1 && scopeTicket?.ownerKey === awaited) return;
+      throw scopeChanged();
     };
   }
 

@@ -14,7 +14,7 @@ import type { FrameHandle, PageHandle } from '../pages.ts';
 import type { ViewHandle } from '../views.ts';
 import type { SchemeRequest } from '../protocols.ts';
 import type { WindowHandle } from '../windows.ts';
-import { CodedError, PAGE_LINK_VALUE_LIMIT, pageLinkLength } from '@korvane/contracts';
+import { CodedError, PAGE_CALL_VALUE_LIMIT, PAGE_LINK_BINARY_LIMIT, PAGE_LINK_VALUE_LIMIT, pageLinkLength } from '@korvane/contracts';
 import { PageLoadError, PlatformError, type PlatformErrorCode } from '../errors.ts';
 import { CONTRACT_UTILITY_CHILD } from './utility-contract-child.ts';
 
@@ -725,6 +725,20 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
         const ask = (name: string): Promise<unknown> => window.page.executeJavaScript(`probe.invoke("contract.lists", ${JSON.stringify(name)}).then((answer) => answer.length, (error) => String(error.message))`);
         assert.equal(await ask('within'), PAGE_LINK_VALUE_LIMIT - 2);
         assert.equal(await ask('past'), 'PLATFORM_IPC_CLONE_FAILED');
+      });
+
+      it('carries a page\'s call up to the link\'s bound, a byte array of its largest size among it, and refuses one past it', async () => {
+        const { platform } = await start();
+        platform.messaging.handle('contract.measure', (_event, payload) => pageLinkLength(payload));
+        const window = probeWindow(platform);
+        await window.page.loadURL(serve('/calls.html', page('calls')));
+        const measured = (expression: string): Promise<unknown> =>
+          window.page.executeJavaScript(`(async () => probe.invoke("contract.measure", ${expression}))().then((length) => length, (error) => String(error.message))`);
+        const bytes = (size: number): string => `{ bytes: new Uint8Array(${size}).fill(7) }`;
+        assert.equal(await measured(bytes(PAGE_LINK_BINARY_LIMIT)), pageLinkLength({ bytes: new Uint8Array(PAGE_LINK_BINARY_LIMIT) }));
+        assert.equal(await measured(bytes(PAGE_LINK_BINARY_LIMIT + 1)), 'PLATFORM_IPC_CLONE_FAILED');
+        assert.equal(await measured(`"x".repeat(${PAGE_CALL_VALUE_LIMIT - 2})`), PAGE_CALL_VALUE_LIMIT);
+        assert.equal(await measured(`"x".repeat(${PAGE_CALL_VALUE_LIMIT - 1})`), 'PLATFORM_IPC_CLONE_FAILED');
       });
 
       it('delivers one-way messages in send order both ways', async () => {

@@ -3,7 +3,7 @@
 // location and history, document title). It is a stand-in for a page engine, not a browser: there
 // is no DOM tree and no layout.
 import vm from 'node:vm';
-import { PAGE_CODEC_SOURCE, PAGE_INTRINSICS_SOURCE } from '../model/page-codec-source.ts';
+import { PAGE_CODEC_SOURCE, PAGE_INTRINSICS_SOURCE, WORLD_BINARY_BYTES } from '../model/page-codec-source.ts';
 import { WORLD_MEMBRANE_SOURCE } from '../model/world-membrane-source.ts';
 import { copyPlainTree, define, NOT_PLAIN, type SourcePrototypes, type TargetConstructors } from './plain-tree-copy.ts';
 import { createRealmLiterals } from './realm-literals.ts';
@@ -404,7 +404,7 @@ export function createPageRealm(hooks: RealmHooks): PageRealm {
     describeError,
     channelEnd: (pageWorld: boolean) => vm.runInContext(`(function () {
   var r = ${PAGE_INTRINSICS_SOURCE};
-  return (${WORLD_MEMBRANE_SOURCE})(r, (${PAGE_CODEC_SOURCE})(r), ${pageWorld ? 'globalThis' : 'null'});
+  return (${WORLD_MEMBRANE_SOURCE})(r, (${PAGE_CODEC_SOURCE})(r, ${WORLD_BINARY_BYTES}), ${pageWorld ? 'globalThis' : 'null'});
 })()`, context, { filename: 'world-channel' }) as WorldChannelEnd,
   });
 }

@@ -9,15 +9,16 @@
 // window's tab once the person agrees.
 // The window's AI surface makes work sessions of its own, starts their runs with the page's context,
 // follows their run events and answers by its codes: a command outside its list, a service's public
-// failure passed on, the workbench refused. Another account then signed in lists none of the first
-// account's sessions and reads none of their messages.
+// failure passed on, the workbench refused; in a window opened anew its run carries the page the window's
+// first tab shows. Another account then signed in lists none of the first account's sessions and reads
+// none of their messages.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startBrowserTestSites, type BrowserTestSites } from '@korvane/local-agent-engine/test-support/browser-test-sites';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { signInSignedLine } from '../test-support/composed-host/composed-accounts.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
-import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
+import { roleOfAddress, type ComposedPage } from '../test-support/composed-host/composed-page.ts';
 import type { ComposedWebPage } from '../test-support/composed-host/composed-web.ts';
 
 interface Target { readonly surfaceId: string; readonly tabId: string; readonly sessionId: string; readonly generation: number }
@@ -226,6 +227,23 @@ describe('the independent browser window of the signed product line', () => {
     ];
     for (const [what, expression, code] of rows) assert.deepEqual(await call(browser, expression), { ok: false, code }, what);
     assert.deepEqual(await call(workbench, surface('getStatus')), { ok: false, code: 'IPC_UNAUTHORIZED' });
+  });
+
+  it('starts the AI surface\'s run with the page of a window opened anew, whose first tab is the one it shows', async () => {
+    host.system.close('browser');
+    await host.until(() => !host.system.windows().some((shown) => roleOfAddress(shown.address) === 'browser'), 'the window closed');
+    assert.deepEqual(await call(workbench, 'desktop.openBrowser()'), { opened: true, role: 'browser' });
+    await host.until(() => host.system.windows().some((shown) => roleOfAddress(shown.address) === 'browser'), 'the window opened anew');
+    browser = await host.page('browser');
+    await host.until(async () => (await call<Answer<Tab[]>>(browser, browserCall('listTabs'))).value?.length === 1, 'the window opened its first tab');
+    await show('/targets');
+    await browser.listen('anew', 'desktop.assistantSurfaceBridge.onRunEvent');
+    const { sessionId } = (await call<Envelope<{ sessionId: string }>>(browser, surface('createSession', { title: 'Anew' }))).data!;
+    const started = await call<Envelope<{ runId: string }>>(browser, surface('startRun', { sessionId, content: 'What is here?', operationId: nextOperation() }));
+    assert.equal(started.ok, true, J(started));
+    await browser.event<RunEvent>('anew', (event) => event.runId === started.data!.runId && event.type === 'done');
+    const sent = (await call<Envelope<{ messages: Message[] }>>(browser, surface('getMessages', { sessionId }))).data!.messages.find((message) => message.role === 'user')!.content;
+    assert.ok(sent.startsWith('What is here?') && sent.includes(sites.url('/targets')), sent);
   });
 
   it('shows another account none of the first account\'s AI browser sessions', async () => {

@@ -6,10 +6,10 @@
 // Bea again finds only hers, also once the engine alone ended and the host started it again.
 import assert from 'node:assert/strict';
 import { dirname, join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe } from 'node:test';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { registerAccount, type Person } from '../test-support/composed-host/composed-accounts.ts';
-import { itKeepsAccountsApart, untilSignedInAgain } from '../test-support/composed-host/composed-accounts-table.ts';
+import { endEngineAlone, itKeepsAccountsApart, untilSignedInAgain } from '../test-support/composed-host/composed-accounts-table.ts';
 import { data, keepAgentWork, readOr, workbenchCalls, type AgentWork, type Envelope } from '../test-support/composed-host/composed-agent-work.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import { findFiles } from '../test-support/composed-host/composed-world.ts';
@@ -178,7 +178,7 @@ describe('each account\'s agent work and memory in the engine', () => {
     taskUpdate: 'rejected SCHEDULED_OPERATION_FAILED', taskRunNow: 'rejected SCHEDULED_OPERATION_FAILED', taskDelete: 'rejected SCHEDULED_OPERATION_FAILED',
   });
 
-  const kept = itKeepsAccountsApart<Kept>({
+  itKeepsAccountsApart<Kept>({
     keeps: 'session with its run, thread, messages, transcript and artifact, her memory entry, rule and task',
     signIn: async (person, first) => {
       if (first) await registerAccount(host, await host.page('workbench'), person === 'Ada' ? ADA : BEA, `op-engine-accounts-${person.toLowerCase()}`);
@@ -189,6 +189,7 @@ describe('each account\'s agent work and memory in the engine', () => {
       host = await host.restart();
       await untilSignedInAgain(host);
     },
+    endEngine: () => endEngineAlone(host),
     keep,
     listed,
     reads,
@@ -200,16 +201,5 @@ describe('each account\'s agent work and memory in the engine', () => {
       // signed out a run-now is refused before it leaves the host: no run acts for nobody
       nothingReachedSignedOut: { ...NOTHING_REACHED, taskRunNow: 'rejected CORE_ACCOUNT_EXECUTION_CHANGED' },
     },
-  });
-
-  it('gives Bea only hers when the engine alone ends and the host starts it again', async () => {
-    const readyPids = (): number[] => host.lines().filter((line) => line.includes('"CORE_READY"')).map((line) => (JSON.parse(line.slice(line.indexOf('{'))) as { pid: number }).pid);
-    const before = readyPids();
-    process.kill(before.at(-1)!, 'SIGKILL');
-    await host.until(() => readyPids().length > before.length, 'the engine is started again');
-    await host.until(async () => (await work('listSessions')).ok, 'the workbench reaches the engine again');
-    assert.deepEqual(await listed(), sees('Bea'));
-    assert.deepEqual(await reads(kept('Bea')), whole('Bea'));
-    assert.deepEqual(await reads(kept('Ada')), REFUSED);
   });
 });

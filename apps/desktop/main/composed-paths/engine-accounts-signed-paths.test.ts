@@ -3,12 +3,13 @@
 // the workbench reaches the engine: Ada keeps a Work session with a finished run and its messages, a
 // memory entry, a permission rule, a scheduled task and a model provider; signed out, and then as
 // Bea, the workbench lists none of them, reads none of them by id and neither changes nor deletes
-// any of them; Bea's own are hers alone; Ada finds all of hers again, unchanged, when she signs in
-// again and after a restart, where Bea again finds only hers.
+// any of them, nor runs her task; Bea's own are hers alone; Ada finds all of hers again, unchanged,
+// when she signs in again and after a restart, where Bea again finds only hers, also once the engine
+// alone ended and the host started it again.
 import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
 import { signInSignedLine, type SignedLineAccount } from '../test-support/composed-host/composed-accounts.ts';
-import { itKeepsAccountsApart, untilSignedInAgain } from '../test-support/composed-host/composed-accounts-table.ts';
+import { endEngineAlone, itKeepsAccountsApart, untilSignedInAgain } from '../test-support/composed-host/composed-accounts-table.ts';
 import { data, keepAgentWork, readOr, workbenchCalls, type AgentWork, type Envelope } from '../test-support/composed-host/composed-agent-work.ts';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
@@ -101,12 +102,16 @@ describe('each account\'s agent work in the engine on the signed product line', 
       memoryDelete: await readOr(memory('memory_delete', { id: memoryId }), () => 'ok'),
       removeRule: await readOr(invoke('settings.permissions', 'removeRule', { tool: rule, operationId: next('op-rule') }), () => 'ok'),
       taskUpdate: await receipt(work('updateScheduledTask', { id: taskId, patch: { enabled: false }, operationId: next('op-task') })),
+      taskRunNow: await receipt(work('runScheduledTaskNow', { id: taskId, operationId: next('op-task') })),
       taskDelete: await receipt(work('deleteScheduledTask', { id: taskId, operationId: next('op-task') })),
+      // the provider is named by its id alone: another account's is none of this one's to delete
+      deleteProvider: await readOr(work('deleteProvider', { id: kept.providerId, operationId: next('op-provider') }), () => 'ok'),
     };
   }
   const NOTHING_REACHED = Object.freeze({
     rename: 'CORE_SERVICE_FAILED', deleteMessages: { deleted: 0 }, delete: 'CORE_SERVICE_FAILED', memoryUpdate: 'MEMORY_NOT_FOUND', memoryDelete: 'MEMORY_NOT_FOUND',
-    removeRule: 'CORE_SETTINGS_INVALID_ARGUMENT', taskUpdate: 'rejected SCHEDULED_OPERATION_FAILED', taskDelete: 'rejected SCHEDULED_OPERATION_FAILED',
+    removeRule: 'CORE_SETTINGS_INVALID_ARGUMENT', taskUpdate: 'rejected SCHEDULED_OPERATION_FAILED', taskRunNow: 'rejected SCHEDULED_OPERATION_FAILED',
+    taskDelete: 'rejected SCHEDULED_OPERATION_FAILED', deleteProvider: 'ok',
   });
 
   itKeepsAccountsApart<Kept>({
@@ -117,10 +122,15 @@ describe('each account\'s agent work in the engine on the signed product line', 
       host = await host.restart();
       await untilSignedInAgain(host);
     },
+    endEngine: () => endEngineAlone(host),
     keep,
     listed,
     reads,
     reachOut,
-    expect: { sees, whole, signedOut: NONE, newcomer: NONE, refused: REFUSED, nothingReached: NOTHING_REACHED },
+    expect: {
+      sees, whole, signedOut: NONE, newcomer: NONE, refused: REFUSED, nothingReached: NOTHING_REACHED,
+      // signed out the provider settings need an account
+      nothingReachedSignedOut: { ...NOTHING_REACHED, deleteProvider: 'AUTH_MISSING' },
+    },
   });
 });

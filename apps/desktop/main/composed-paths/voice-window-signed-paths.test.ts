@@ -189,6 +189,17 @@ describe('the voice window on the signed product line under an emulated macOS id
     assert.equal(clips().length, before, 'nothing was staged');
   });
 
+  it('stages a recording of exactly 16 MiB in one call, and refuses one byte more before anything is sent', async () => {
+    const page = await voice();
+    const before = clips().length;
+    const staged = await called<{ audioRef: string }>(page, stage({ operationId: 'voice-whole-1', durationMs: 300_000 }, clip(MIB16)));
+    assert.match(staged.data?.audioRef ?? '', /^audio:[0-9a-f]{64}$/, J(staged));
+    const [file] = clips().slice(before);
+    assert.equal(statSync(join(audioFolder(), file!)).size, MIB16);
+    assert.deepEqual(await called(page, stage({ operationId: 'voice-whole-2', durationMs: 300_000 }, clip(MIB16 + 1))), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
+    assert.equal(clips().length, before + 1, 'only the recording within the bound was staged');
+  });
+
   it('uploads a recording of exactly 16 MiB in chunks and stages it, refuses one byte more, and forgets an upload left for five minutes', async () => {
     const page = await voice();
     const upload = (action: string, payload: Readonly<Record<string, unknown>>, at: number): Promise<Envelope<{ uploadRef?: string; audioRef?: string; receivedBytes?: number }>> =>

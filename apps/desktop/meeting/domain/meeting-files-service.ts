@@ -57,7 +57,7 @@ function calibrate(service: MeetingFileSide<ImportSender>['calibrationService'],
 export const meetingFilesModule = defineServiceModule({
   name: 'meetingFiles',
   needs: ['meetingPorts', 'meetingStorage', 'meetingStore', 'meetingMeta', 'meetingCloud', 'meetingPreferences', 'meetingAi', 'meetingRetention', 'meetingRecovery', 'meetingRecords'],
-  build: ({ host, services }) => {
+  build: ({ services }) => {
     const ports = services.get('meetingPorts')!;
     const { storageRoot } = services.get('meetingStorage')!;
     const { store, registry, operationGate } = services.get('meetingStore')!;

@@ -1,7 +1,7 @@
 // The cases of a table of what one account keeps: Ada keeps her entries; signed out, and then as
 // Bea, nothing lists, reads, changes or deletes any of them; Bea keeps her own for herself; Ada
 // finds all of hers again, unchanged, when she signs in again and after a restart, where Bea again
-// finds only hers. A table gives how people sign in and out on its product line, what a person
+// finds only hers, also once the engine alone ended where the table can end it. A table gives how people sign in and out on its product line, what a person
 // keeps, and what each read answers.
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
@@ -17,6 +17,8 @@ export interface AccountsTable<K> {
   signOut(): Promise<void>;
   /** Starts the host again and answers once Ada, signed in when it stopped, is signed in again. */
   restart(): Promise<void>;
+  /** Ends the engine alone, Bea signed in; answers once the host started it again. */
+  endEngine?(): Promise<void>;
   keep(person: TablePerson): Promise<K>;
   /** What is listed of the entries kept per account. */
   listed(): Promise<unknown>;
@@ -97,6 +99,14 @@ export function itKeepsAccountsApart<K>(table: AccountsTable<K>): (person: Table
     await seesOnly('Bea', 'Ada');
   });
 
+  const { endEngine } = table;
+  if (endEngine !== undefined) {
+    it('gives Bea only hers when the engine alone ends and the host starts it again', async () => {
+      await endEngine();
+      await seesOnly('Bea', 'Ada');
+    });
+  }
+
   return of;
 }
 
@@ -105,4 +115,14 @@ export async function untilSignedInAgain(host: ComposedHost): Promise<void> {
   const signedIn = async (): Promise<boolean> =>
     (await (await host.page('workbench')).call<{ data?: { status: string } }>('desktop.accountBridge.getSnapshot()')).data?.status === 'authenticated';
   await host.until(signedIn, 'Ada is signed in again');
+}
+
+/** Ends the engine alone, as a crash would; answers once the host started it again and the workbench reaches it. */
+export async function endEngineAlone(host: ComposedHost): Promise<void> {
+  const readyPids = (): number[] => host.lines().filter((line) => line.includes('"CORE_READY"')).map((line) => (JSON.parse(line.slice(line.indexOf('{'))) as { pid: number }).pid);
+  const before = readyPids();
+  process.kill(before.at(-1)!, 'SIGKILL');
+  await host.until(() => readyPids().length > before.length, 'the engine is started again');
+  const workbench = await host.page('workbench');
+  await host.until(async () => (await workbench.call<{ ok: boolean }>('desktop.tandrelBridge.listSessions()')).ok, 'the workbench reaches the engine again');
 }

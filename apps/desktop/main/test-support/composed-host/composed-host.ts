@@ -529,7 +529,8 @@ interface ShellSettings {
 /** The shell of the start: the in-memory one, or Chromium over the world's browser (which the shell leaves running). */
 async function openShell(browser: ChromiumBrowser | null, common: Parameters<typeof createMemoryShellPlatform>[0], settings: ShellSettings): Promise<ShellSide> {
   if (browser === null) {
-    const memory = await createMemoryShellPlatform(common, settings.exposed, settings.network);
+    // the world's profile lies on this machine, whatever identity the host emulates
+    const memory = await createMemoryShellPlatform(common, settings.exposed, settings.network, 'linux');
     installSystemPrograms(memory, settings.identityName, settings.desktop);
     if (settings.identityName === 'darwin') {
       installMacHelpers(memory, projectRoot, settings.appleSilicon);
@@ -541,7 +542,7 @@ async function openShell(browser: ChromiumBrowser | null, common: Parameters<typ
   let made: ChromiumPlatform | undefined;
   const macSystem = () => ({ displays: made!.platform.screen.getAllDisplays(), opened: made!.driver.models.shellOs.opened });
   const chromium = await createChromiumPlatform({
-    ...common, browser, bridgeScripts: settings.bridgeScripts, onCredentialKeyExposed: settings.exposed,
+    ...common, browser, bridgeScripts: settings.bridgeScripts, onCredentialKeyExposed: settings.exposed, profilePathPlatform: 'linux',
     ...(settings.profileSession ? { defaultSessionFolder: 'userData' as const } : {}),
     ...(settings.identityName === 'darwin' ? { commands: macHelperCommands(projectRoot, settings.appleSilicon, macSystem) } : {}),
   });

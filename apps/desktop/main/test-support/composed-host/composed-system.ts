@@ -8,7 +8,7 @@
 // window's close button and frame, and a page process that dies; and the programs the system started
 // for the host (a Windows desktop has its control panel, which the host starts with the pane to show).
 import type { WindowRole } from '@korvane/contracts';
-import type { ClipboardPort, MenuItemTemplate } from '@korvane/desktop-platform';
+import type { ClipboardPort, MenuItemTemplate, ShortcutLink } from '@korvane/desktop-platform';
 import type { MemoryPlatform, MemoryWindow } from '@korvane/desktop-platform/memory';
 import type { StandInDesktop } from '@korvane/native-runtime/stand-ins';
 import { roleOfAddress } from './composed-page.ts';
@@ -71,6 +71,17 @@ export interface WindowBounds {
   readonly height: number;
 }
 
+/** What a shortcut file names: the file it opens and where its icon lies. */
+export interface ShortcutNames {
+  readonly target: string;
+  readonly icon: string;
+}
+
+/** The shortcut links as the shell's model keeps them: what each names, and nothing else. */
+export function shortcutLinksOf(links: Readonly<Record<string, ShortcutNames>>): Readonly<Record<string, ShortcutLink>> {
+  return Object.fromEntries(Object.entries(links).map(([file, link]) => [file, { ...link, args: '', cwd: '', description: '' }]));
+}
+
 export interface ComposedSystem {
   /** The application's open windows, oldest first: each page the person can see, a small dialog of its own included. */
   windows(): readonly ShownWindow[];
@@ -94,6 +105,8 @@ export interface ComposedSystem {
   setMicrophoneAllowed(allowed: boolean): void;
   /** The system clipboard as the person meets it: another application copies plain text, and a paste reads it. */
   readonly clipboard: SystemClipboard;
+  /** The shortcut files of an emulated Windows desktop, by their path, as its shell reads them (what each names as its target and icon). */
+  setShortcutLinks(links: Readonly<Record<string, ShortcutNames>>): void;
   /** The application's tray icon; null while it shows none. */
   tray(): TrayView | null;
   /** The person clicks the tray icon. */
@@ -206,6 +219,7 @@ export function createComposedSystem(memory: MemoryPlatform, panels: () => reado
     setScreenRecordingAllowed: (allowed: boolean) => { driver.capture.setAllowed(allowed); },
     setMicrophoneAllowed: (allowed: boolean) => { driver.shellOs.setMediaAccess('microphone', allowed ? 'granted' : 'denied'); },
     clipboard: systemClipboard(memory),
+    setShortcutLinks: (links: Readonly<Record<string, ShortcutNames>>) => { driver.shellOs.setShortcutLinks(shortcutLinksOf(links)); },
     tray(): TrayView | null {
       const [tray] = driver.trays();
       if (tray === undefined) return null;

@@ -5,7 +5,7 @@
 // that the page engine receives whole, as a browser's download does.
 import { writeFileSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
-import type { MemoryDownloadItem, MemoryPlatform } from '@korvane/desktop-platform/memory';
+import type { MemoryDownloadItem, MemoryPlatform, MemorySession } from '@korvane/desktop-platform/memory';
 import type { PageWaits } from './composed-page.ts';
 
 /** What lies under the pointer at a right-click. */
@@ -39,6 +39,8 @@ export interface ComposedWebPage {
   receiveDownload(url: string): Promise<void>;
   /** The page asks for a new window at `url`, as a link with a target does; `features` as a script's `window.open` names them. */
   openWindow(url: string, features?: string): void;
+  /** The files this page's session is downloading arrive whole, each written where the host asked the engine to save it. */
+  downloadsArrive(): void;
 }
 
 /** The tab's web page whose address `shows` accepts, once a live tab shows one. */
@@ -79,5 +81,6 @@ export async function webPageShowing(memory: MemoryPlatform, shows: (address: st
       item.complete();
     },
     openWindow: (url: string, features = '') => { memory.driver.openWindowFromPage(view.page, { url, features, disposition: features === '' ? 'foreground-tab' : 'new-window' }); },
+    downloadsArrive: () => { for (const item of (view.page.session as MemorySession).startedDownloads()) item.arrive(); },
   });
 }

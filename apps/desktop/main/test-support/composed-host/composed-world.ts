@@ -79,6 +79,8 @@ export interface CloudWorld {
   arrangeDecisions(...answers: readonly DecisionArrangement[]): void;
   /** The gateway's whole-recording transcriptions wait from now until the answered release lets them go. */
   holdTranscriptions(): () => void;
+  /** The gateway's managed key answers wait from now until the answered release lets them go. */
+  holdKeys(): () => void;
 }
 
 export interface RealtimeWorld {
@@ -184,7 +186,8 @@ export async function openComposedWorld(): Promise<ComposedWorld> {
       realtime: realtimeWorld(cloud),
       consentCalendar: (consentUrl: string) => { cloud.control.calendar.consent(new URL(consentUrl).searchParams.get('state') ?? ''); },
       arrangeDecisions: (...answers: readonly DecisionArrangement[]) => { cloud.control.state.decisions.push(...answers); },
-      holdTranscriptions: () => holdTranscriptions(cloud),
+      holdTranscriptions: () => holdUntilReleased(cloud.control.state.transcriptionHold),
+      holdKeys: () => holdUntilReleased(cloud.control.state.keyEnsureHold),
     });
 
     return Object.freeze({
@@ -224,8 +227,7 @@ export async function openComposedWorld(): Promise<ComposedWorld> {
   }
 }
 
-function holdTranscriptions(cloud: LocalCloud): () => void {
-  const hold = cloud.control.state.transcriptionHold;
+function holdUntilReleased(hold: { until: Promise<void> | null }): () => void {
   let release = (): void => undefined;
   const until = new Promise<void>((resolve) => { release = resolve; });
   hold.until = until;
