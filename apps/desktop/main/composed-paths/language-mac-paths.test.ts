@@ -8,15 +8,15 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
+import { startsOnTheDayRead, type ComposedCalendarEvent } from '../test-support/composed-host/composed-calendar.ts';
 import type { ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import { islandAfterAiPress } from '../test-support/composed-host/composed-island.ts';
 import { describeLanguageSides, type LanguageSide } from '../test-support/composed-host/composed-language-sides.ts';
 import { choosePreferences } from '../test-support/composed-host/composed-preferences.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
-interface CalendarEvent { readonly title: string; readonly scheduledStartAt: string }
 interface IslandView {
-  readonly presentation: { readonly kind: string; readonly phase: string; readonly noticeCode?: string; readonly meetingReminder?: { readonly title: string } };
+  readonly presentation: { readonly kind: string; readonly phase: string; readonly noticeCode?: string; readonly meetingReminder?: { readonly id: string; readonly title: string } };
 }
 
 const J = JSON.stringify;
@@ -32,7 +32,6 @@ interface Side extends LanguageSide {
     readonly title: string;
     /** Each listed permission as its row reads: its name, its state, its restart hint and its button. */
     readonly rows: readonly string[];
-    readonly open: string;
     readonly close: string;
     readonly guide: readonly [title: string, step: string];
   };
@@ -50,7 +49,7 @@ const SIDES: readonly Side[] = [
         'Input MonitoringUnknownTakes effect after a restart',
         'Screen RecordingNot asked yetTakes effect after a restartOpen System Settings',
       ],
-      open: 'Open System Settings', close: 'Close',
+      close: 'Close',
       guide: ['In System Settings: Accessibility', 'Drag the application into the list and switch it on.'],
     },
     openSettings: 'Open settings',
@@ -59,27 +58,19 @@ const SIDES: readonly Side[] = [
   {
     name: 'on an English system, in the Japanese the person chose', system: ['en-US'], chosen: 'ja', tag: 'ja',
     assistant: {
-      title: 'Korvane に Mac での操作を許可する',
+      title: 'Korvane が Mac で動作できるように許可してください',
       rows: [
-        'アクセシビリティ未許可再起動後に有効になりますシステム設定を開く',
+        'アクセシビリティ許可されていません再起動後に有効になりますシステム設定を開く',
         '入力監視不明再起動後に有効になります',
-        '画面収録未確認再起動後に有効になりますシステム設定を開く',
+        '画面収録まだ確認されていません再起動後に有効になりますシステム設定を開く',
       ],
-      open: 'システム設定を開く', close: '閉じる',
-      guide: ['システム設定で: アクセシビリティ', 'アプリをリストにドラッグして、オンにしてください。'],
+      close: '閉じる',
+      guide: ['システム設定で: アクセシビリティ', 'アプリをリストにドラッグしてオンにしてください。'],
     },
     openSettings: '設定を開く',
     record: '録音',
   },
 ];
-
-/** Whether an event read from the calendar `lead` ms before it starts falls on the day it was read. */
-function today(event: CalendarEvent, lead: number): boolean {
-  const start = Date.parse(event.scheduledStartAt);
-  const midnight = new Date(start - lead);
-  midnight.setHours(24, 0, 0, 0);
-  return start < midnight.getTime() + 60_000;
-}
 
 describe('what a person reads in the host\'s own pages on a Mac in the language they chose, not the system\'s', () => {
   describeLanguageSides(SIDES, { identity: 'darwin', signedIn: true, shell: 'chromium' }, (host, side) => choosePreferences(host, side.chosen), (side, current) => {
@@ -94,6 +85,7 @@ describe('what a person reads in the host\'s own pages on a Mac in the language 
       const list = await host.document(ASSISTANT_PAGE, 'body[data-view="configuration"] h1');
       assert.deepEqual((await list.boxes('h1')).map((box) => box.text), [side.assistant.title]);
       assert.deepEqual((await list.boxes('li')).map((box) => box.text), side.assistant.rows);
+      assert.deepEqual((await list.boxes('button[data-action="dismiss"]')).map((box) => box.text), [side.assistant.close]);
       assert.equal((await list.boxes(`:root[lang="${side.tag}"][dir="ltr"]`)).length, 1, 'the page is marked with the language');
       // the person opens the accessibility settings from the list: the guide stands beside System Settings
       await list.click('[data-open="accessibility"]');
@@ -140,9 +132,9 @@ describe('what a person reads in the host\'s own pages on a Mac in the language 
       host.cloud.consentCalendar(host.system.opened().findLast((open) => open.target.includes('/calendar/google/consent'))!.target);
       assert.equal((await answered(host, connecting, 'the calendar connected')).data?.state, 'connected');
       try {
-        const events = (await call<{ events: CalendarEvent[] }>(calendar({ action: 'refresh' }))).data!.events;
+        const events = (await call<{ events: ComposedCalendarEvent[] }>(calendar({ action: 'refresh' }))).data!.events;
         const standUp = events.find((event) => event.title === 'Daily stand-up')!;
-        if (!today(standUp, 30 * 60_000)) { t.skip('the stand-up falls on the next day'); return; }
+        if (!startsOnTheDayRead(standUp, 30 * 60_000)) { t.skip('the stand-up falls on the next day'); return; }
         const channel = `reminder-${side.chosen}`;
         const island = await islandAfterAiPress(host, channel);
         const latest = async (): Promise<IslandView & { readonly viewRevision: number }> => (await island.events<IslandView & { readonly viewRevision: number }>(channel)).at(-1)!;
@@ -153,7 +145,7 @@ describe('what a person reads in the host\'s own pages on a Mac in the language 
         const page = await host.document('island-surface.html', '#reminder-record:not([hidden])');
         assert.equal(await page.textOf('#reminder'), `Daily stand-up ${side.record}`);
         const view = await latest();
-        const reminderId = (view.presentation.meetingReminder as { readonly id: string }).id;
+        const reminderId = view.presentation.meetingReminder!.id;
         const chosen = await island.call<Envelope<{ ok: boolean }>>(`desktop.runtime.invoke(${J({ capability: 'assistants.island', contractVersion: 1, action: 'reminderIntent', payload: { operationId: `island-reminder-${side.chosen}`, viewRevision: view.viewRevision, reminderId } })})`);
         assert.equal(chosen.data?.ok, true, J(chosen));
         await host.until(async () => (await latest()).presentation.meetingReminder === undefined, 'the card went once it was handed over');
