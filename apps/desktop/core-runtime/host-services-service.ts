@@ -92,8 +92,9 @@ export const korvaneHostServicesModule = defineServiceModule({
       timers: platform.timers,
       coreHost,
       extensionPolicy,
-      toolHookLedger: () => createToolHookDefaultsLedger(settingsDirectory, { platform: platform.identity.platform }),
-      extensionLedger: () => new KorvaneExtensionPolicyLedger(settingsDirectory, { platform: platform.identity.platform }),
+      // the ledgers lie in the profile's settings, written by the rules of its file system
+      toolHookLedger: () => createToolHookDefaultsLedger(settingsDirectory, { platform: runtimePaths.platform }),
+      extensionLedger: () => new KorvaneExtensionPolicyLedger(settingsDirectory, { platform: runtimePaths.platform }),
       hasAccountRuntime: () => account() !== undefined,
       factories: {
         ...(services.get('legacyVoiceImport') ? { voiceLibrary: () => services.get('legacyVoiceImport')! } : {}),
