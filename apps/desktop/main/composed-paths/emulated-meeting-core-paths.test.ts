@@ -5,7 +5,7 @@
 // recording's copy and the ledger of the engine's default tool hooks each have their folder flushed
 // after the file is put in place, and nothing is written relative to the host's working directory.
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, constants, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -13,8 +13,10 @@ import { buildHeader } from '@korvane/meeting';
 import { pcmScript } from '../../assistants/voice-typing/test-support/pcm-scripts.ts';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { watchDisk, type DiskWatch } from '../test-support/composed-host/composed-disk.ts';
+import { watchOpens, type OpenWatch } from '../test-support/composed-host/composed-opens.ts';
 import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
 import type { ComposedPage } from '../test-support/composed-host/composed-page.ts';
+import { findFiles } from '../test-support/composed-host/composed-world.ts';
 
 interface Answer<T> { readonly ok: boolean; readonly code?: string; readonly result?: T }
 interface Started { readonly ok: boolean; readonly meetingId: string; readonly sessionId: string }
@@ -31,11 +33,13 @@ for (const identity of ['win32', 'darwin'] as const) {
     let host: ComposedHost;
     let workbench: ComposedPage;
     let disk: DiskWatch;
+    let opens: OpenWatch;
     let testDirectory = '';
     let workingDirectory = '';
     before(async () => {
       // watched from before the start: the start's own writes are flushed too
       disk = watchDisk();
+      opens = watchOpens();
       host = await startComposedHost({ identity, signedIn: true });
       mkdirSync(host.folders.documents, { recursive: true });
       workbench = await host.page('workbench');
@@ -45,6 +49,7 @@ for (const identity of ['win32', 'darwin'] as const) {
       process.chdir(workingDirectory);
     });
     after(async () => {
+      opens.stop();
       disk.stop();
       process.chdir(testDirectory);
       rmSync(workingDirectory, { recursive: true, force: true });
@@ -141,12 +146,52 @@ for (const identity of ['win32', 'darwin'] as const) {
       nothingBesideTheWorkingDirectory();
     });
 
-    it('imports a recording the person picks and flushes the folder of the meeting\'s copy', async () => {
-      disk.clear();
-      const meetingId = await imported('Harbour review.wav');
-      await settled([meetingFolder(meetingId, 'import.wav')]);
+    it('records a private meeting while history retention keeps nothing new, and flushes the folder of its ledger in the private workspace', async () => {
+      const retention = (action: string, payload: object = {}): Promise<{ ok: boolean; data?: { enabled: boolean; revision: number } }> =>
+        call(`desktop.runtime.invoke(${J({ capability: 'settings.korvane-history-retention', contractVersion: 1, action, payload })})`);
+      const switched = async (enabled: boolean, operationId: string): Promise<void> => {
+        const { revision } = (await retention('getSnapshot')).data!;
+        assert.equal((await retention('setEnabled', { enabled, expectedRevision: revision, operationId })).data?.enabled, enabled);
+      };
+      await switched(true, `retention-on-${identity}`);
+      try {
+        disk.clear();
+        const meetingId = await recorded(0.5);
+        const ledgers = findFiles(host.folders.profileRoot, 'v2-track-ledger.json').filter((file) => file.includes(`${sep}${meetingId}${sep}`));
+        assert.deepEqual(ledgers.map((file) => file.includes(`${sep}private-meeting-audio${sep}`)), [true], J(ledgers));
+        await settled(ledgers);
+      } finally {
+        await switched(false, `retention-off-${identity}`);
+      }
       nothingBesideTheWorkingDirectory();
     });
 
+    it('imports a recording the person picks, flushes the folder of the meeting\'s copy and reads the copy for its transcription without following a link', async () => {
+      disk.clear();
+      const meetingId = await imported('Harbour review.wav');
+      await settled([meetingFolder(meetingId, 'import.wav')]);
+      // the copy is read as it lies on this machine's file system: a link swapped in under it is not followed
+      const reads = opens.flagsOf(meetingFolder(meetingId, 'import.wav'));
+      assert.ok(reads.length > 0 && reads.every((flags) => typeof flags === 'number' && (flags & constants.O_NOFOLLOW) !== 0), J(reads));
+      nothingBesideTheWorkingDirectory();
+    });
+
+    it('moves the meetings with the content folder the person picks at the next start, and plays an imported recording from its new place', async () => {
+      const meetingId = await imported('Harbour walk.wav');
+      const chosen = join(host.folders.home, 'Harbour Content');
+      mkdirSync(chosen);
+      const picking = call<{ ok: boolean; data?: { snapshot: { pending: { targetPath: string } | null } } }>(`desktop.runtime.invoke(${J({ capability: 'settings.korvane-content-location', contractVersion: 1, action: 'chooseDirectory', payload: { operationId: `op-content-${identity}`, expectedRevision: 0 } })})`);
+      await host.terminal.question();
+      host.terminal.type(chosen);
+      const target = (await picking).data?.snapshot.pending?.targetPath;
+      assert.ok(target?.startsWith(`${chosen}${sep}`), target);
+      host = await host.restart();
+      workbench = await host.page('workbench');
+      const meeting = await call<Answer<{ audio_path: string }>>(store('meetings.getMeeting', [meetingId]));
+      assert.equal(meeting.result?.audio_path, join(target, 'meetingPro', meetingId, 'import.wav'));
+      const played = await call<Answer<{ url: string }>>(domain('playback.locate', { meetingId, timeMs: 100 }));
+      assert.equal(played.ok, true, J(played));
+      nothingBesideTheWorkingDirectory();
+    });
   });
 }
