@@ -1,11 +1,14 @@
 // The meetings and the engine's own files under an emulated Windows or macOS identity (the voice
-// typing demonstration), on the composed host. The meeting root and the engine's settings lie on this
-// machine's file system, so they keep this machine's rules whatever identity the run emulates: the
-// meeting root's writer claim, a recording's track ledger, a crashed recording's repair, an imported
-// recording's copy and the ledger of the engine's default tool hooks each have their folder flushed
-// after the file is put in place, and nothing is written relative to the host's working directory.
+// typing demonstration), on the composed host. The meeting root, the private workspace and the engine's
+// settings lie on this machine's file system, so they keep this machine's rules whatever identity the
+// run emulates: the meeting root's writer claim, the ledger of the engine's default tool hooks, a
+// recording's track ledger (a private meeting's too) and its repair after a crash, and an imported
+// recording's copy each have their folder flushed after the file is put in place; the copy is read for
+// its transcription without following a link; a content move rebases the meetings' recordings onto the
+// new folder by this machine's path rules; a recorded meeting is reconciled, played and deleted; and
+// nothing is written relative to the host's working directory.
 import assert from 'node:assert/strict';
-import { appendFileSync, constants, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -146,6 +149,16 @@ for (const identity of ['win32', 'darwin'] as const) {
       nothingBesideTheWorkingDirectory();
     });
 
+    it('reconciles a recorded meeting\'s coverage, plays it and deletes it with its folder', async () => {
+      const meetingId = await recorded(0.5);
+      const reconciled = await call<Answer<{ meeting: { id: string }; gaps: unknown[] }>>(domain('recovery.reconcile', { meetingId }));
+      assert.deepEqual([reconciled.ok, reconciled.result?.meeting.id, reconciled.result?.gaps], [true, meetingId, []], J(reconciled));
+      assert.equal((await call<Answer<unknown>>(domain('playback.locate', { meetingId, timeMs: 100 }))).ok, true);
+      assert.equal((await call<Answer<unknown>>(domain('delete.cleanup', { meetingId }))).ok, true);
+      assert.equal(existsSync(meetingFolder(meetingId)), false);
+      nothingBesideTheWorkingDirectory();
+    });
+
     it('records a private meeting while history retention keeps nothing new, and flushes the folder of its ledger in the private workspace', async () => {
       const retention = (action: string, payload: object = {}): Promise<{ ok: boolean; data?: { enabled: boolean; revision: number } }> =>
         call(`desktop.runtime.invoke(${J({ capability: 'settings.korvane-history-retention', contractVersion: 1, action, payload })})`);
@@ -183,8 +196,8 @@ for (const identity of ['win32', 'darwin'] as const) {
       const picking = call<{ ok: boolean; data?: { snapshot: { pending: { targetPath: string } | null } } }>(`desktop.runtime.invoke(${J({ capability: 'settings.korvane-content-location', contractVersion: 1, action: 'chooseDirectory', payload: { operationId: `op-content-${identity}`, expectedRevision: 0 } })})`);
       await host.terminal.question();
       host.terminal.type(chosen);
-      const target = (await picking).data?.snapshot.pending?.targetPath;
-      assert.ok(target?.startsWith(`${chosen}${sep}`), target);
+      const target = (await picking).data?.snapshot.pending?.targetPath ?? '';
+      assert.ok(target.startsWith(`${chosen}${sep}`), target);
       host = await host.restart();
       workbench = await host.page('workbench');
       const meeting = await call<Answer<{ audio_path: string }>>(store('meetings.getMeeting', [meetingId]));
