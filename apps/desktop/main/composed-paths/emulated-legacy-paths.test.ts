@@ -64,9 +64,12 @@ for (const identity of ['linux', 'win32'] as const) {
     let disk: DiskWatch;
     let testDirectory = '';
     let workingDirectory = '';
+    /** The files the start put in place. */
+    let atStart: readonly string[] = [];
     before(async () => {
       disk = watchDisk();
       host = await startComposedHost({ identity, signedIn: true });
+      atStart = disk.placed();
       mkdirSync(host.folders.documents, { recursive: true });
       // the host runs in an empty folder of its own: whatever lands there was written relative to it
       testDirectory = process.cwd();
@@ -181,6 +184,22 @@ for (const identity of ['linux', 'win32'] as const) {
         assert.deepEqual(result, { ok: false, code: 'VOICE_IMPORT_SOURCE_UNAVAILABLE' });
       });
     }
+
+    // a comfort and a diagnostic trail, not the person's work: each is replaced whole by a rename, and
+    // none waits on the disk for a flush, so a window's move or a note never stalls on it
+    it('replaces the window geometry, the trail of last operations and the chat\'s record whole by a rename, from the start to the quit', async () => {
+      const chat = <T>(action: string, payload: object = {}): Promise<Envelope<T>> => invoke<T>('chat.runtime', action, payload);
+      const session = await data(chat<{ id: string }>('createSession', { operationId: op('chat-session'), title: '' }));
+      const operationId = op('chat-turn');
+      disk.clear();
+      await data(chat('send', { sessionId: session.id, operationId, text: 'Note the ferry times', attachmentRefs: [], requestedModel: 'korvane-lumaro::gpt-dev-echo', knowledgeEnabled: false, retrievalIntent: 'off' }));
+      await host.until(async () => (await data(chat<{ status: string }>('getOperation', { operationId }))).status === 'completed', 'the turn completed');
+      // moved just before the quit: the quit's first step writes the pending geometry
+      host.system.move('workbench', { x: 140, y: 96, width: 1100, height: 720 });
+      assert.notEqual(await host.quit(), null);
+      const names = new Set([...atStart, ...disk.placed()].map((file) => basename(file)));
+      for (const name of ['window-bounds.json', 'last-main-op.json', 'chat-runtime-diagnostics.json']) assert.ok(names.has(name), `${name} was put in place`);
+    });
   });
 }
 
