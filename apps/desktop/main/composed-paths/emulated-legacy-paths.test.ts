@@ -59,7 +59,7 @@ async function writePreviousProfile(userData: string): Promise<void> {
 }
 
 for (const identity of ['linux', 'win32'] as const) {
-  describe(`the flushed folders of this machine's stores under the ${identity} identity`, () => {
+  describe(`this machine's stores and a previous profile the person picks under the ${identity} identity`, () => {
     let host: ComposedHost;
     let disk: DiskWatch;
     let testDirectory = '';
@@ -165,8 +165,8 @@ for (const identity of ['linux', 'win32'] as const) {
 
       it('reads a picked folder whose name differs from the profile\'s only in case as a folder of its own, as this machine\'s files do', async () => {
         // on this machine a folder beside the run's data named as it is in capitals is another folder
-        const picked_ = join(dirname(host.folders.dataRoot), basename(host.folders.dataRoot).toUpperCase());
-        mkdirSync(picked_, { recursive: true });
+        const twin = join(dirname(host.folders.dataRoot), basename(host.folders.dataRoot).toUpperCase());
+        mkdirSync(twin, { recursive: true });
         // the previous version's account, claimed here, is the one whose old voice library the import reads
         host.cloud.havePreviousAccount(PERSON);
         await data(invoke('account.korvane-native-auth', 'sendCode', { operationId: op('claim-code'), email: PERSON.email }));
@@ -179,7 +179,7 @@ for (const identity of ['linux', 'win32'] as const) {
           return accountGeneration > 0;
         }, 'the claimed account is the signed-in one');
         const asked = invoke<{ status: string }>('assistants.voice-library-import', 'importFromLegacy', { operationId: op('voice-import'), accountGeneration });
-        const result = await picked(asked, picked_);
+        const result = await picked(asked, twin);
         // the folder holds no library of the previous version, rather than being taken for the profile
         assert.deepEqual(result, { ok: false, code: 'VOICE_IMPORT_SOURCE_UNAVAILABLE' });
       });
