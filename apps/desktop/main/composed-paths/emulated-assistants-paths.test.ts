@@ -1,0 +1,126 @@
+// This machine's paths under an emulated Windows or macOS identity, for the devices' settings and the
+// assistants, on the composed host. The profile, the shell's home folders and every file the person
+// picks lie on this machine's file system, so they keep this machine's rules whatever identity the run
+// emulates: each store flushes the folder it wrote to after the rename, a private folder is kept to
+// its owner, a file or an application picked for a key is bound by this machine's path rules, and
+// nothing is written relative to the host's working directory.
+import assert from 'node:assert/strict';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, sep } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { T9_DEFAULT_KEY_TABLE, type SimulatedDeviceProfile } from '@korvane/hardware/simulator';
+import { answered } from '../test-support/composed-host/composed-answers.ts';
+import { watchDisk, type DiskWatch } from '../test-support/composed-host/composed-disk.ts';
+import { startComposedHost, type ComposedHost } from '../test-support/composed-host/composed-host.ts';
+import { dragIsland, islandAfterAiPress } from '../test-support/composed-host/composed-island.ts';
+import { PEN_ON_RECEIVER, type PenSetting } from '../test-support/composed-host/composed-pen.ts';
+import { spoken } from '../test-support/composed-host/composed-speech.ts';
+import { findFiles } from '../test-support/composed-host/composed-world.ts';
+
+interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
+interface DeviceList { readonly generation: number; readonly devices: readonly { readonly deviceId: string; readonly model: string }[] }
+interface Binding { readonly slotId: string; readonly modeId: string; readonly openTarget?: { readonly kind: string; readonly name: string; readonly grantRef?: string } }
+interface IslandView { readonly viewRevision: number; readonly presentation: { readonly phase: string; readonly allowedActions: readonly string[] } }
+
+const J = JSON.stringify;
+/** A T9R on its receiver, whose slots the person binds. */
+const T9R: SimulatedDeviceProfile = {
+  path: 'sim:t9r', vendorId: 0x3151, productId: 0x8120, usagePage: 0xff00, usage: 0xff01, product: 'Receiver', replyForm: 'channel', sleeping: false,
+  serial: 'T9R4K2M8Q1Z7A5B3C6', state: { firmware: [1, 2, 0, 7], dpiRaw: 16, battery: 76, reportRateDivisor: 1, keyTable: T9_DEFAULT_KEY_TABLE },
+  light: { mode: 1, color: 3, speed: 4, brightness: 6, delay: 300 },
+};
+const SPOTLIGHT: PenSetting = { type: 'spotlight', size: 2, speed: 0, color: '#00FF00' };
+const ISLAND_VIEWS = 'island-views';
+
+/** The host runs in an empty folder of its own, its disk watched from before the start. */
+function composedOnThisMachine(start: () => Promise<ComposedHost>) {
+  const state = { host: undefined as unknown as ComposedHost, disk: undefined as unknown as DiskWatch, workingDirectory: '' };
+  let testDirectory = '';
+  before(async () => {
+    state.disk = watchDisk();
+    state.host = await start();
+    mkdirSync(state.host.folders.documents, { recursive: true });
+    // whatever lands in the working directory was written relative to it
+    testDirectory = process.cwd();
+    state.workingDirectory = mkdtempSync(join(tmpdir(), 'korvane-working-directory-'));
+    process.chdir(state.workingDirectory);
+  });
+  after(async () => {
+    state.disk.stop();
+    process.chdir(testDirectory);
+    rmSync(state.workingDirectory, { recursive: true, force: true });
+    await state.host.close();
+  });
+  /** A folder and every file below it, or one file. */
+  type Kept = string | { readonly file: string };
+  const holds = (where: Kept) => (file: string): boolean => (typeof where === 'string' ? file.startsWith(`${where}${sep}`) : file === where.file);
+  const named = (where: Kept): string => (typeof where === 'string' ? where : where.file);
+  /**
+   * Since the last check, the step put a file in place in each of `places`, and every file it put in
+   * place there had its folder flushed afterwards (a store that writes later is waited for).
+   */
+  async function settled(places: readonly Kept[]): Promise<void> {
+    try {
+      for (const where of places) {
+        await state.host.until(() => state.disk.placed().some(holds(where)), `a file was put in place in ${named(where)}`);
+        const unflushed = (): readonly string[] => state.disk.unflushed().filter((file) => holds(where)(file) && !file.endsWith('.lock'));
+        await state.host.until(() => unflushed().length === 0, `the folders of ${J(unflushed())} were flushed after them`);
+      }
+    } finally {
+      state.disk.clear();
+    }
+  }
+  function nothingBesideTheWorkingDirectory(): void {
+    assert.deepEqual(readdirSync(state.workingDirectory), []);
+  }
+  return { state, settled, nothingBesideTheWorkingDirectory };
+}
+
+for (const identity of ['win32', 'darwin'] as const) {
+  describe(`the devices' and assistants' files on this machine under an emulated ${identity} identity`, () => {
+    const { state, settled, nothingBesideTheWorkingDirectory } = composedOnThisMachine(() => startComposedHost({ identity, signedIn: true }));
+    const host = (): ComposedHost => state.host;
+
+    const call = async <T>(expression: string, role: 'workbench' | 'text' | 'island' = 'workbench'): Promise<T> =>
+      answered(host(), (await host().page(role)).call<T>(expression), expression.slice(0, 80));
+    const invoke = <T>(capability: string, action: string, payload: object = {}, role: 'workbench' | 'text' = 'workbench', contractVersion = 1): Promise<Envelope<T>> =>
+      call<Envelope<T>>(`desktop.runtime.invoke(${J({ capability, contractVersion, action, payload })})`, role);
+    async function data<T>(answer: Promise<Envelope<T>>): Promise<T> {
+      const settledAnswer = await answer;
+      assert.equal(settledAnswer.ok, true, J(settledAnswer));
+      return settledAnswer.data!;
+    }
+    /** The person answers the terminal's file dialog with `path` once `asking` asks. */
+    async function picked<T>(asking: Promise<T>, path: string): Promise<T> {
+      await host().terminal.question();
+      host().terminal.type(path);
+      return asking;
+    }
+    const dataFolder = (...segments: readonly string[]): string => join(host().folders.dataRoot, 'user-data', ...segments);
+    const appFolder = (...segments: readonly string[]): string => dataFolder('korvane-desktop', ...segments);
+    /** Plugs a device and refreshes the list; answers its address once listed as `model`. */
+    async function plugged(profile: SimulatedDeviceProfile, model: string): Promise<{ deviceId: string; deviceGeneration: number }> {
+      host().desk!.plug(profile);
+      await data(invoke('hardware.devices', 'refresh'));
+      let address: { deviceId: string; deviceGeneration: number } | undefined;
+      await host().until(async () => {
+        const list = await data(invoke<DeviceList>('hardware.devices', 'getSnapshot'));
+        const found = list.devices.find((device) => device.model === model);
+        address = found && { deviceId: found.deviceId, deviceGeneration: list.generation };
+        return address !== undefined;
+      }, `the ${model} is listed`);
+      return address!;
+    }
+    let operations = 0;
+    const op = (prefix: string): string => `${prefix}-${identity}-${String(operations += 1).padStart(5, '0')}`;
+
+    it('keeps the keyboard keep-awake choice and flushes the settings folder', async () => {
+      assert.deepEqual(await call('desktop.hardwareBridge.setKeyboardKeepAwake({ enabled: true })'), { ok: true, available: true, enabled: true });
+      await settled([{ file: appFolder('settings', 'keyboard-keep-awake.json') }]);
+      nothingBesideTheWorkingDirectory();
+    });
+
+  });
+}
+
