@@ -121,6 +121,14 @@ for (const identity of ['win32', 'darwin'] as const) {
       nothingBesideTheWorkingDirectory();
     });
 
+    it('keeps the pointer look of a plugged AI pen and flushes the settings folder', async () => {
+      const { deviceId, deviceGeneration } = await plugged(PEN_ON_RECEIVER, 'Brellix N40 AI');
+      const applied = await data(invoke<{ status: string }>('hardware.pen-cursor', 'updatePenCursor', { operationId: op('pen'), deviceId, deviceGeneration, setting: SPOTLIGHT }));
+      assert.equal(applied.status, 'applied', J(applied));
+      await settled([{ file: appFolder('settings', 'hardware-pen-cursor.json') }]);
+      nothingBesideTheWorkingDirectory();
+    });
+
   });
 }
 
