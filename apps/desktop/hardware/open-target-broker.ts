@@ -55,7 +55,10 @@ export interface InstalledApplicationCandidate {
 
 export interface OpenTargetBrokerOptions<W extends BrokerCallerWindow = BrokerCallerWindow> {
   readonly dialog: BrokerDialog<W>;
+  /** The system whose installed applications are listed. */
   readonly platform: string;
+  /** The path rules of the file system the picked and listed targets lie on ("win32" or "darwin"; the platform's by default). */
+  readonly pathPlatform?: string;
   readonly now: () => number;
   readonly randomBytes: (size: number) => Uint8Array;
   readonly ttlMs?: number;
@@ -134,12 +137,14 @@ export class HardwareOpenTargetBroker<W extends BrokerCallerWindow = BrokerCalle
   readonly #ttlMs: number;
   readonly #maxEntries: number;
   readonly #entries = new Map<string, ReferenceEntry>();
+  readonly #pathPlatform: string;
 
   constructor(options: OpenTargetBrokerOptions<W>) {
     const ttlMs = options?.ttlMs ?? DEFAULT_TTL_MS;
     const maxEntries = options?.maxEntries ?? DEFAULT_MAX_ENTRIES;
     if (
       !options || typeof options.dialog?.showOpenDialog !== 'function' || (options.platform !== 'win32' && options.platform !== 'darwin')
+      || (options.pathPlatform !== undefined && options.pathPlatform !== 'win32' && options.pathPlatform !== 'darwin')
       || typeof options.now !== 'function' || typeof options.randomBytes !== 'function' || !inRange(ttlMs, TTL_RANGE) || !inRange(maxEntries, ENTRY_RANGE)
     ) {
       fail(HARDWARE_OPEN_TARGET_BROKER_OPTIONS_INVALID);
@@ -147,6 +152,7 @@ export class HardwareOpenTargetBroker<W extends BrokerCallerWindow = BrokerCalle
     this.#options = options;
     this.#ttlMs = ttlMs;
     this.#maxEntries = maxEntries;
+    this.#pathPlatform = options.pathPlatform ?? options.platform;
     Object.freeze(this);
   }
 
@@ -204,11 +210,11 @@ export class HardwareOpenTargetBroker<W extends BrokerCallerWindow = BrokerCalle
     if (answer === null || answer === undefined || answer.canceled === true) return Object.freeze({ status: 'cancelled' });
     if (answer.canceled !== false || !Array.isArray(answer.filePaths) || answer.filePaths.length !== 1 || typeof answer.filePaths[0] !== 'string') fail(RUNTIME_OPERATION_FAILED);
     const chosen = answer.filePaths[0];
-    const rules = this.#options.platform === 'win32' ? path.win32 : path.posix;
-    const byPath = normalizeOpenTarget({ kind, name: rules.basename(chosen), path: chosen }, this.#options.platform);
+    const rules = this.#pathPlatform === 'win32' ? path.win32 : path.posix;
+    const byPath = normalizeOpenTarget({ kind, name: rules.basename(chosen), path: chosen }, this.#pathPlatform);
     // registered at once, whether or not the page ever claims the reference
     const store = this.#options.targetStore;
-    const target: OpenTarget = store ? normalizeOpenTarget({ ...store.registerLocalTarget(byPath) }, this.#options.platform) : byPath;
+    const target: OpenTarget = store ? normalizeOpenTarget({ ...store.registerLocalTarget(byPath) }, this.#pathPlatform) : byPath;
     return Object.freeze({ status: 'selected', targetRef: this.#issue(current, device, target), kind, name: target.name });
   }
 
@@ -232,7 +238,7 @@ export class HardwareOpenTargetBroker<W extends BrokerCallerWindow = BrokerCalle
       let target: OpenTarget;
       try {
         const { name, path: candidatePath } = (candidate ?? {}) as { name?: unknown; path?: unknown };
-        target = normalizeOpenTarget({ kind: 'application', name, path: candidatePath }, this.#options.platform);
+        target = normalizeOpenTarget({ kind: 'application', name, path: candidatePath }, this.#pathPlatform);
       } catch {
         continue;
       }
@@ -251,7 +257,7 @@ export class HardwareOpenTargetBroker<W extends BrokerCallerWindow = BrokerCalle
         saved.push(entry);
         continue;
       }
-      const byRef = normalizeOpenTarget({ grantRef: entry.grantRef, kind: entry.kind, name: entry.name }, this.#options.platform);
+      const byRef = normalizeOpenTarget({ grantRef: entry.grantRef, kind: entry.kind, name: entry.name }, this.#pathPlatform);
       saved.push(Object.freeze({ kind: entry.kind, name: entry.name, grantRef: entry.grantRef, targetRef: this.#issue(owner, device, byRef) }));
     }
     return Object.freeze(saved);

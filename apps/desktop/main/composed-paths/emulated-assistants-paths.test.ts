@@ -129,6 +129,34 @@ for (const identity of ['win32', 'darwin'] as const) {
       nothingBesideTheWorkingDirectory();
     });
 
+    it('binds a key to a file and to an application picked in the open dialog, by this machine\'s path rules, and flushes the key settings', async () => {
+      const address = await plugged(T9R, 'Brellix T9R');
+      const selfKeys = <T>(action: string, payload: object): Promise<Envelope<T>> => invoke<T>('hardware.self-key-settings', action, { ...address, ...payload });
+      const bind = async (slotId: string, kind: 'file' | 'application', path: string): Promise<Binding> => {
+        const chosen = await data(picked(selfKeys<{ status: string; targetRef: string; name: string }>('chooseLocalTarget', { kind }), path));
+        assert.equal(chosen.status, 'selected', J(chosen));
+        // the status light writes to a light mouse as it arrives; a slot write meanwhile finds the mouse busy
+        let bound: Envelope<{ bindings: readonly Binding[] }> = { ok: false };
+        await host().until(async () => {
+          bound = await selfKeys('setLocalTarget', { operationId: op('self-key'), slotId, kind, targetRef: chosen.targetRef });
+          return bound.code !== 'HARDWARE_DEVICE_BUSY';
+        }, 'the mouse free for the slot write');
+        return data(Promise.resolve(bound)).then((settings) => settings.bindings.find((binding) => binding.slotId === slotId)!);
+      };
+      const agenda = join(host().folders.documents, 'Harbour agenda.txt');
+      writeFileSync(agenda, 'Monday: moorings');
+      const file = await bind('voice', 'file', agenda);
+      assert.deepEqual([file.modeId, file.openTarget?.kind, file.openTarget?.name], ['custom-open-target', 'file', 'Harbour agenda.txt'], J(file));
+      const application = join(host().folders.home, identity === 'win32' ? 'Tide Clock.exe' : 'Tide Clock.app');
+      writeFileSync(application, 'MZ');
+      const app = await bind('screenshot', 'application', application);
+      assert.deepEqual([app.modeId, app.openTarget?.kind, app.openTarget?.name], ['custom-open-target', 'application', identity === 'win32' ? 'Tide Clock.exe' : 'Tide Clock.app'], J(app));
+      const catalogue = JSON.parse(readFileSync(appFolder('settings', 'hardware-self-key-target-catalog.json'), 'utf8')) as { targets: { kind: string; path?: string }[] };
+      assert.deepEqual(catalogue.targets.map((target) => [target.kind, target.path]), [['file', agenda], ['application', application]]);
+      await settled([{ file: appFolder('settings', 'hardware-self-key-target-catalog.json') }, { file: appFolder('settings', 'hardware-self-key-settings.json') }]);
+      nothingBesideTheWorkingDirectory();
+    });
+
   });
 }
 
