@@ -157,6 +157,15 @@ for (const identity of ['win32', 'darwin'] as const) {
       nothingBesideTheWorkingDirectory();
     });
 
+    it('keeps the voice credential the mouse registers at its first held voice key, and flushes its folder', async () => {
+      host().desk!.mouse.hears(spoken(['hello', 'world'], 0.2));
+      host().desk!.mouse.key('voice', 'down');
+      await host().advance(1000);
+      host().desk!.mouse.key('voice', 'up');
+      await settled([dataFolder('voice-device-keys')]);
+      nothingBesideTheWorkingDirectory();
+    });
+
   });
 }
 
