@@ -166,6 +166,24 @@ for (const identity of ['win32', 'darwin'] as const) {
       nothingBesideTheWorkingDirectory();
     });
 
+    it('keeps the place the person dragged the island to and flushes the settings folder', async () => {
+      const island = await islandAfterAiPress(host(), ISLAND_VIEWS);
+      const last = async (): Promise<IslandView> => {
+        await host().until(async () => (await island.events<IslandView>(ISLAND_VIEWS)).length > 0, 'the island drew a view');
+        return (await island.events<IslandView>(ISLAND_VIEWS)).at(-1)!;
+      };
+      const front = await last();
+      if (front.presentation.allowedActions.includes('dismiss')) {
+        const dismissed = await island.call<Envelope<{ ok: boolean }>>(`desktop.runtime.invoke(${J({ capability: 'assistants.island', contractVersion: 1, action: 'action', payload: { operationId: op('island-dismiss'), viewRevision: front.viewRevision, action: 'dismiss' } })})`);
+        assert.equal(dismissed.data?.ok, true, J(dismissed));
+      }
+      await host().until(async () => (await last()).presentation.phase === 'idle', 'the island rests');
+      const answers = await dragIsland(host(), island, async () => (await last()).viewRevision, { x: 30, y: 30 });
+      assert.ok(answers.every((answer) => (answer as Envelope<{ ok: boolean }>).data?.ok === true), J(answers));
+      await settled([{ file: appFolder('settings', 'island-placement.json') }]);
+      nothingBesideTheWorkingDirectory();
+    });
+
   });
 }
 
