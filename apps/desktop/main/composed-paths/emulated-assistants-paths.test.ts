@@ -184,6 +184,18 @@ for (const identity of ['win32', 'darwin'] as const) {
       nothingBesideTheWorkingDirectory();
     });
 
+    it('keeps a customer-service conversation in a folder only its owner reads, and flushes it', async () => {
+      assert.deepEqual(await call('desktop.openAssistant("customer-service")'), { opened: true, role: 'text', entry: 'customer-service' });
+      // a folder an earlier run left open to others is closed again by the next save
+      const folder = appFolder('customer-service-history');
+      mkdirSync(folder, { recursive: true });
+      chmodSync(folder, 0o755);
+      await data(invoke('assistants.customer-service', 'newConversation', { operationId: op('cs') }, 'text', 2));
+      await settled([folder]);
+      assert.equal(statSync(folder).mode & 0o777, 0o700);
+      nothingBesideTheWorkingDirectory();
+    });
+
   });
 }
 
