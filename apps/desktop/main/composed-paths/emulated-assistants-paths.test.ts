@@ -196,6 +196,24 @@ for (const identity of ['win32', 'darwin'] as const) {
       nothingBesideTheWorkingDirectory();
     });
 
+    it('rewrites the text window\'s diagnostics a start found foreign, and flushes the logs folder', async () => {
+      // pinning the window is a phase the diagnostics keep
+      const pin = async (affixed: boolean): Promise<void> => {
+        assert.deepEqual(await call('desktop.openAssistant("text")'), { opened: true, role: 'text' });
+        assert.deepEqual(await data(invoke('assistants.text-window', 'setAffixed', { operationId: op('pin'), affixed }, 'text')), { affixed });
+      };
+      await pin(true);
+      let file: string | undefined;
+      await host().until(() => (file = findFiles(host().folders.dataRoot, 'text-window-diagnostics.log')[0]) !== undefined, 'the phases are kept among the logs');
+      // a line the window never writes: the next start's first phase replaces the file
+      writeFileSync(file!, 'not a phase\n');
+      state.host = await host().restart({ signedIn: true });
+      state.disk.clear();
+      await pin(false);
+      await settled([{ file: file! }]);
+      assert.equal(readFileSync(file!, 'utf8').includes('not a phase'), false);
+      nothingBesideTheWorkingDirectory();
+    });
   });
 }
 
