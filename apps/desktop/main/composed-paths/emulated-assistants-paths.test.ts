@@ -177,7 +177,9 @@ for (const identity of ['win32', 'darwin'] as const) {
         const dismissed = await island.call<Envelope<{ ok: boolean }>>(`desktop.runtime.invoke(${J({ capability: 'assistants.island', contractVersion: 1, action: 'action', payload: { operationId: op('island-dismiss'), viewRevision: front.viewRevision, action: 'dismiss' } })})`);
         assert.equal(dismissed.data?.ok, true, J(dismissed));
       }
-      await host().until(async () => (await last()).presentation.phase === 'idle', 'the island rests');
+      // a view that offers no dismissal (a notice of the press) rests once its time has passed
+      for (let waited = 0; (await last()).presentation.phase !== 'idle' && waited < 60_000; waited += 5_000) await host().advance(5_000);
+      assert.equal((await last()).presentation.phase, 'idle', 'the island rests');
       const answers = await dragIsland(host(), island, async () => (await last()).viewRevision, { x: 30, y: 30 });
       assert.ok(answers.every((answer) => (answer as Envelope<{ ok: boolean }>).data?.ok === true), J(answers));
       await settled([{ file: appFolder('settings', 'island-placement.json') }]);
@@ -191,8 +193,8 @@ for (const identity of ['win32', 'darwin'] as const) {
       mkdirSync(folder, { recursive: true });
       chmodSync(folder, 0o755);
       await data(invoke('assistants.customer-service', 'newConversation', { operationId: op('cs') }, 'text', 2));
-      await settled([folder]);
       assert.equal(statSync(folder).mode & 0o777, 0o700);
+      await settled([folder]);
       nothingBesideTheWorkingDirectory();
     });
 
@@ -217,3 +219,56 @@ for (const identity of ['win32', 'darwin'] as const) {
   });
 }
 
+// the region overlay builds its elements in its own document, which only the Chromium shell runs;
+// an emulated macOS identity flushed and compared these files by this machine's rules already
+describe('the screenshot assistant\'s files on this machine under an emulated win32 identity, its overlay running', () => {
+  const { state, settled, nothingBesideTheWorkingDirectory } = composedOnThisMachine(() => startComposedHost({ identity: 'win32', signedIn: true, shell: 'chromium' }));
+  const host = (): ComposedHost => state.host;
+
+  it('keeps the colour chosen for a drawing tool and the region handed to a Work run, and flushes both folders', async () => {
+    host().desk!.mouse.key('screenshot', 'down');
+    await host().advance(100);
+    host().desk!.mouse.key('screenshot', 'up');
+    const screenshot = await host().page('screenshot');
+    await screenshot.listen('state', 'desktop.assistantStateEvents.onChanged', 1);
+    type Operation = { readonly operationId: string; readonly status: string; readonly outcome?: unknown };
+    type State = { readonly status: string; readonly operation: Operation | null };
+    const snapshot = async (): Promise<State | undefined> => (await screenshot.call<Envelope<State>>('desktop.assistantBridge.getSnapshot()')).data;
+    await host().until(async () => (await snapshot())?.status !== 'running', 'the key\'s screenshot ended');
+    /** A screenshot from the workbench's entry, its region chosen and then `act` on its overlay; answers how it ended. */
+    const shot = async (act: (overlay: Awaited<ReturnType<ComposedHost['document']>>) => Promise<void>): Promise<Operation | undefined> => {
+      await host().until(async () => (await snapshot())?.status !== 'running', 'the earlier screenshot ended');
+      assert.deepEqual(await (await host().page('workbench')).call('desktop.openAssistant("screenshot")'), { opened: true, role: 'screenshot', status: 'started' });
+      let operationId: string | undefined;
+      await host().until(async () => (operationId = (await snapshot())?.status === 'running' ? (await snapshot())?.operation?.operationId : undefined) !== undefined, 'the screenshot runs');
+      const overlay = await host().document('screenshot-region.html', 'img#desktop[src^="data:"]');
+      await overlay.drag([100, 80], [400, 280]);
+      await act(overlay);
+      let ended: Operation | undefined;
+      await host().until(async () => {
+        const operation = (await snapshot())?.operation ?? undefined;
+        ended = operation !== undefined && operation.operationId === operationId && operation.status !== 'running' ? operation : undefined;
+        return ended !== undefined;
+      }, 'the screenshot ended');
+      return ended;
+    };
+    const assistants = join(host().folders.dataRoot, 'user-data', 'korvane-desktop', 'assistants');
+    const drawn = await shot(async (overlay) => {
+      await overlay.click('button[data-tool="rectangle"]');
+      await overlay.click('.tool-settings button[data-color="1"]');
+      await overlay.drag([150, 120], [300, 220]);
+      await overlay.click('button[data-action="save-copy"]');
+      await host().terminal.question();
+      host().terminal.type(join(host().folders.documents, 'harbour-chart.png'));
+    });
+    assert.equal(drawn?.status, 'completed', J(drawn));
+    await settled([{ file: join(assistants, 'screenshot-drawing-settings.json') }]);
+    const asked = await shot(async (overlay) => {
+      await overlay.type('.ask textarea', 'What does the harbour chart show?');
+      await overlay.click('.ask .send');
+    });
+    assert.deepEqual([asked?.status, asked?.outcome], ['completed', { handedOff: true }], J(asked));
+    await settled([join(assistants, 'screenshots')]);
+    nothingBesideTheWorkingDirectory();
+  });
+});
