@@ -20,9 +20,10 @@ declare module '../service-frame/service-handles.ts' {
 const DESKTOP_PLATFORMS: ReadonlySet<string> = new Set(['win32', 'darwin']);
 
 /**
- * The path rules of the open targets the person picks, and of the files that keep them: both lie on
- * the profile's file system, so a Windows file system reads them by the Windows rules and any other
- * by the POSIX ones (the macOS rules of the targets), whatever identity the run emulates.
+ * The path rules of the open targets the person picks on this machine, and of the files that keep
+ * them: both lie on the profile's file system, so a Windows file system reads them by the Windows
+ * rules and any other by the POSIX ones (the macOS rules of the targets), whatever identity the run
+ * emulates. A path in the emulated system's own form is still read by the identity's rules.
  */
 export function openTargetPathPlatform(fileSystemPlatform: string): 'win32' | 'darwin' {
   return fileSystemPlatform === 'win32' ? 'win32' : 'darwin';
@@ -41,7 +42,7 @@ export const hardwareSelfKeySettingsModule = defineServiceModule({
     const { platform } = host.platform.identity;
     if (host.product.id !== 'korvane' || !DESKTOP_PLATFORMS.has(platform)) return null;
     try {
-      return new HardwareSelfKeySettingsStore(host.runtimePaths.active.settings, { platform: openTargetPathPlatform(host.runtimePaths.platform), productId: host.product.id });
+      return new HardwareSelfKeySettingsStore(host.runtimePaths.active.settings, { platform, pathPlatform: openTargetPathPlatform(host.runtimePaths.platform), productId: host.product.id });
     } catch {
       host.note('hardware-self-key', { state: 'store-unavailable' });
       return null;
@@ -61,7 +62,7 @@ export const hardwareOpenTargetBrokerModule = defineServiceModule({
     return new HardwareOpenTargetBroker<BrokerCallerWindow>({
       // the dialog opens on the calling page's own window
       dialog: { showOpenDialog: (parent, options) => port.dialogs.showOpenDialog(port.windows.fromPageId(parent.page.id) satisfies WindowHandle | null, options) },
-      // the emulated system lists its own applications; a path picked or listed lies on this machine
+      // the emulated system lists its own applications; a path picked on this machine keeps its rules
       platform,
       pathPlatform: openTargetPathPlatform(host.runtimePaths.platform),
       now: () => port.clock.now(),
