@@ -35,6 +35,8 @@ interface Side extends LanguageSide {
     readonly close: string;
     readonly guide: readonly [title: string, step: string];
   };
+  /** The island's notice that voice typing needs the microphone, and its way to the settings. */
+  readonly microphoneNotice: string;
   readonly openSettings: string;
   readonly record: string;
 }
@@ -52,6 +54,7 @@ const SIDES: readonly Side[] = [
       close: 'Close',
       guide: ['In System Settings: Accessibility', 'Drag the application into the list and switch it on.'],
     },
+    microphoneNotice: 'Voice typing needs the microphone',
     openSettings: 'Open settings',
     record: 'Record',
   },
@@ -67,6 +70,7 @@ const SIDES: readonly Side[] = [
       close: '閉じる',
       guide: ['システム設定で: アクセシビリティ', 'アプリをリストにドラッグしてオンにしてください。'],
     },
+    microphoneNotice: '音声入力にはマイクが必要です',
     openSettings: '設定を開く',
     record: '録音',
   },
@@ -102,7 +106,7 @@ describe('what a person reads in the host\'s own pages on a Mac in the language 
       await host.until(() => assistantWindows(host) === before - 2, 'Close took the list away');
     });
 
-    it('tells on the island that voice typing needs the microphone, and its settings action in that language opens the microphone\'s privacy settings', async () => {
+    it('tells on the island in that language that voice typing needs the microphone, and its settings action opens the microphone\'s privacy settings', async () => {
       const host = current();
       host.system.setMicrophoneAllowed(false);
       try {
@@ -116,7 +120,7 @@ describe('what a person reads in the host\'s own pages on a Mac in the language 
         const island = await listening();
         await host.until(async () => (await island.events<IslandView>(channel)).some((view) => view.presentation.noticeCode === 'microphoneRequired'), 'the island tells that the microphone is needed');
         const page = await host.document('island-surface.html', '#notice-open:not([hidden])');
-        assert.deepEqual((await page.boxes('#notice-open')).map((button) => button.text), [side.openSettings]);
+        assert.deepEqual((await page.boxes('#notice, #notice-open')).map((row) => row.text), [side.microphoneNotice, side.openSettings]);
         assert.equal((await page.boxes(`:root[lang="${side.tag}"]`)).length, 1, 'the page is marked with the language');
         await page.click('#notice-open');
         await host.until(() => host.system.opened().some((open) => open.target.endsWith('Privacy_Microphone')), 'the microphone\'s privacy settings opened');

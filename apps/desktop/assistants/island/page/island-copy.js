@@ -1,8 +1,9 @@
 // The island page's words in the interface locales: the menu's tools, task actions and titles, the
 // text card's actions, what became of its copy or write, the label of a failed tool switch, the
 // ask draft's send button and the prompt of a question about a translation, the answers of the
-// quit question, the notice row's settings action, the meeting reminder's record choice and the
-// parked files card's actions; and the language tag and direction the page is marked with.
+// quit question, the notice row's words for each notice code and its settings action, the meeting
+// reminder's record choice and the parked files card's actions; and the language tag and direction
+// the page is marked with.
 // A locale without an entry, or a key without a text in it, falls back to English.
 (function () {
   'use strict';
@@ -17,6 +18,8 @@
     'quit', 'stay',
     'openSettings', 'record',
     'send', 'check', 'fold', 'clear', 'remove',
+    'microphoneRequired', 'offlineAvailable', 'noInternet', 'voiceSpeechFailed', 'toolSpeechFailed', 'aiSpeechFailed',
+    'offlineSwitched', 'chatLimitReached', 'deviceDisconnected', 'meetingSaved', 'meetingStopUnconfirmed',
   ];
   var TEXTS = {
     en: ['Rewrite', 'Continue', 'Explain', 'Reply', 'Summarize', 'Translate',
@@ -28,7 +31,11 @@
       'Ask', 'Ask about this translation',
       'Quit', 'Stay',
       'Open settings', 'Record',
-      'Send', 'Check', 'Fold', 'Clear', 'Remove'],
+      'Send', 'Check', 'Fold', 'Clear', 'Remove',
+      'Voice typing needs the microphone', 'No internet: voice typing can work offline', 'No internet connection',
+      'Voice typing did not work', 'Could not hear what to translate', 'Could not hear your request',
+      'Voice typing now works offline', 'The chat limit is reached', 'Device disconnected', 'Meeting saved',
+      'Stopping the meeting was not confirmed'],
     zh: ['改写', '续写', '解释', '回复', '总结', '翻译',
       '打开', '停止', '取消', '追问', '关闭',
       '回答', '进行中', '已完成', '引导',
@@ -38,7 +45,11 @@
       '提问', '就这段译文提问',
       '退出', '继续运行',
       '打开设置', '录制',
-      '发送', '查询', '收起', '清除', '移除'],
+      '发送', '查询', '收起', '清除', '移除',
+      '语音输入需要麦克风', '没有网络：语音输入可离线使用', '没有网络连接',
+      '语音输入失败', '未能听清要翻译的内容', '未能听清你的请求',
+      '语音输入已切换为离线', '已达到聊天额度上限', '设备已断开', '会议已保存',
+      '未确认会议已停止'],
     cht: ['改寫', '續寫', '解釋', '回覆', '摘要', '翻譯',
       '開啟', '停止', '取消', '追問', '關閉',
       '回答', '進行中', '已完成', '引導',
@@ -48,7 +59,11 @@
       '提問', '就這段譯文提問',
       '結束', '繼續執行',
       '開啟設定', '錄製',
-      '傳送', '查詢', '收合', '清除', '移除'],
+      '傳送', '查詢', '收合', '清除', '移除',
+      '語音輸入需要麥克風', '沒有網路：語音輸入可離線使用', '沒有網路連線',
+      '語音輸入失敗', '未能聽清要翻譯的內容', '未能聽清你的請求',
+      '語音輸入已切換為離線', '已達到聊天額度上限', '裝置已中斷連線', '會議已儲存',
+      '未確認會議已停止'],
     es: ['Reescribir', 'Continuar', 'Explicar', 'Responder', 'Resumir', 'Traducir',
       'Abrir', 'Detener', 'Cancelar', 'Preguntar más', 'Descartar',
       'Respuesta', 'En curso', 'Completada', 'Guía',
@@ -58,7 +73,11 @@
       'Preguntar', 'Preguntar sobre esta traducción',
       'Salir', 'Seguir',
       'Abrir configuración', 'Grabar',
-      'Enviar', 'Comprobar', 'Contraer', 'Borrar', 'Quitar'],
+      'Enviar', 'Comprobar', 'Contraer', 'Borrar', 'Quitar',
+      'El dictado necesita el micrófono', 'Sin internet: el dictado puede funcionar sin conexión', 'Sin conexión a internet',
+      'El dictado no funcionó', 'No se pudo oír qué traducir', 'No se pudo oír tu petición',
+      'El dictado funciona ahora sin conexión', 'Se alcanzó el límite del chat', 'Dispositivo desconectado', 'Reunión guardada',
+      'No se confirmó que la reunión se detuviera'],
     ja: ['書き直す', '続きを書く', '説明', '返信', '要約', '翻訳',
       '開く', '停止', 'キャンセル', '追加で質問', '閉じる',
       '回答', '進行中', '完了', 'ガイド',
@@ -68,7 +87,11 @@
       '質問', 'この翻訳について質問',
       '終了', '続ける',
       '設定を開く', '録音',
-      '送信', '確認', '折りたたむ', 'クリア', '削除'],
+      '送信', '確認', '折りたたむ', 'クリア', '削除',
+      '音声入力にはマイクが必要です', 'インターネットに接続されていません: 音声入力はオフラインで使えます', 'インターネットに接続されていません',
+      '音声入力できませんでした', '翻訳する内容を聞き取れませんでした', 'リクエストを聞き取れませんでした',
+      '音声入力をオフラインに切り替えました', 'チャットの上限に達しました', 'デバイスの接続が切れました', '会議を保存しました',
+      '会議の停止を確認できません'],
     ko: ['다시 쓰기', '이어 쓰기', '설명', '답장', '요약', '번역',
       '열기', '중지', '취소', '추가 질문', '닫기',
       '답변', '진행 중', '완료됨', '가이드',
@@ -78,7 +101,11 @@
       '질문', '이 번역에 대해 질문',
       '종료', '계속 실행',
       '설정 열기', '녹음',
-      '보내기', '확인', '접기', '지우기', '제거'],
+      '보내기', '확인', '접기', '지우기', '제거',
+      '음성 입력에는 마이크가 필요합니다', '인터넷 연결 없음: 음성 입력을 오프라인으로 사용할 수 있습니다', '인터넷에 연결되어 있지 않습니다',
+      '음성 입력에 실패했습니다', '번역할 내용을 듣지 못했습니다', '요청을 듣지 못했습니다',
+      '음성 입력이 오프라인으로 전환되었습니다', '채팅 한도에 도달했습니다', '장치 연결이 끊어졌습니다', '회의가 저장되었습니다',
+      '회의 중지를 확인하지 못했습니다'],
     sk: ['Prepísať', 'Pokračovať', 'Vysvetliť', 'Odpovedať', 'Zhrnúť', 'Preložiť',
       'Otvoriť', 'Zastaviť', 'Zrušiť', 'Doplňujúca otázka', 'Zavrieť',
       'Odpoveď', 'Prebieha', 'Dokončená', 'Sprievodca',
@@ -88,7 +115,11 @@
       'Opýtať sa', 'Opýtať sa na tento preklad',
       'Ukončiť', 'Ponechať',
       'Otvoriť nastavenia', 'Nahrávať',
-      'Odoslať', 'Overiť', 'Zbaliť', 'Vymazať', 'Odstrániť'],
+      'Odoslať', 'Overiť', 'Zbaliť', 'Vymazať', 'Odstrániť',
+      'Hlasové písanie potrebuje mikrofón', 'Bez internetu: hlasové písanie môže fungovať offline', 'Bez pripojenia na internet',
+      'Hlasové písanie zlyhalo', 'Nepodarilo sa zachytiť, čo preložiť', 'Nepodarilo sa zachytiť vašu požiadavku',
+      'Hlasové písanie teraz funguje offline', 'Limit chatu je vyčerpaný', 'Zariadenie je odpojené', 'Stretnutie je uložené',
+      'Zastavenie stretnutia nie je potvrdené'],
     ar: ['إعادة الصياغة', 'متابعة', 'شرح', 'رد', 'تلخيص', 'ترجمة',
       'فتح', 'إيقاف', 'إلغاء', 'سؤال متابعة', 'إغلاق',
       'الإجابة', 'قيد التنفيذ', 'مكتملة', 'الدليل',
@@ -98,7 +129,11 @@
       'اسأل', 'اسأل عن هذه الترجمة',
       'إنهاء', 'البقاء',
       'فتح الإعدادات', 'تسجيل',
-      'إرسال', 'تحقّق', 'طي', 'مسح', 'إزالة'],
+      'إرسال', 'تحقّق', 'طي', 'مسح', 'إزالة',
+      'تحتاج الكتابة الصوتية إلى الميكروفون', 'لا يوجد اتصال بالإنترنت: يمكن للكتابة الصوتية العمل دون اتصال', 'لا يوجد اتصال بالإنترنت',
+      'تعذّرت الكتابة الصوتية', 'تعذّر سماع ما يجب ترجمته', 'تعذّر سماع طلبك',
+      'تعمل الكتابة الصوتية الآن دون اتصال', 'تم بلوغ حد الدردشة', 'تم قطع اتصال الجهاز', 'تم حفظ الاجتماع',
+      'لم يُؤكَّد إيقاف الاجتماع'],
   };
   var tables = {};
   Object.keys(TEXTS).forEach(function (locale) {

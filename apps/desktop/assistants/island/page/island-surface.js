@@ -65,7 +65,8 @@
     var code = typeof presentation.noticeCode === 'string' ? presentation.noticeCode : '';
     var notice = element('notice');
     notice.setAttribute('data-code', code);
-    notice.textContent = code;
+    // the row tells the person what happened in their words; the code stays on the element
+    notice.textContent = code === '' ? '' : say(code) || code;
     notice.hidden = code === '';
     var open = element('notice-open');
     // a dictation the denied accessibility permission stopped offers its settings without a notice code
