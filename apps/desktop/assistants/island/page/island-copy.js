@@ -2,8 +2,8 @@
 // text card's actions, what became of its copy or write, the label of a failed tool switch, the
 // ask draft's send button and the prompt of a question about a translation, the answers of the
 // quit question, the notice row's words for each notice code and its settings action, the meeting
-// reminder's record choice and the parked files card's actions; and the language tag and direction
-// the page is marked with.
+// reminder's record choice, the parked files card's actions, and the failure details and hints the
+// body row draws for a copy key; and the language tag and direction the page is marked with.
 // A locale without an entry, or a key without a text in it, falls back to English.
 (function () {
   'use strict';
@@ -20,6 +20,7 @@
     'send', 'check', 'fold', 'clear', 'remove',
     'microphoneRequired', 'offlineAvailable', 'noInternet', 'voiceSpeechFailed', 'toolSpeechFailed', 'aiSpeechFailed',
     'offlineSwitched', 'chatLimitReached', 'deviceDisconnected', 'meetingSaved', 'meetingStopUnconfirmed',
+    'taskTimeoutDetail', 'taskNetworkDetail', 'taskQuotaDetail', 'answerOpenForFullResult', 'toolKeyHint', 'workOpenFailed',
   ];
   var TEXTS = {
     en: ['Rewrite', 'Continue', 'Explain', 'Reply', 'Summarize', 'Translate',
@@ -35,7 +36,9 @@
       'Voice typing needs the microphone', 'No internet: voice typing can work offline', 'No internet connection',
       'Voice typing did not work', 'Could not hear what to translate', 'Could not hear your request',
       'Voice typing now works offline', 'The chat limit is reached', 'Device disconnected', 'Meeting saved',
-      'Stopping the meeting was not confirmed'],
+      'Stopping the meeting was not confirmed',
+      'The task took too long', 'The task lost its connection', 'The quota is used up', 'Open it to read the whole answer',
+      'Select some text, then press the tool key', 'Could not open the result'],
     zh: ['改写', '续写', '解释', '回复', '总结', '翻译',
       '打开', '停止', '取消', '追问', '关闭',
       '回答', '进行中', '已完成', '引导',
@@ -49,7 +52,9 @@
       '语音输入需要麦克风', '没有网络：语音输入可离线使用', '没有网络连接',
       '语音输入失败', '未能听清要翻译的内容', '未能听清你的请求',
       '语音输入已切换为离线', '已达到聊天额度上限', '设备已断开', '会议已保存',
-      '未确认会议已停止'],
+      '未确认会议已停止',
+      '任务耗时过长', '任务连接中断', '额度已用完', '打开以查看完整回答',
+      '请先选择文本，再按工具键', '未能打开结果'],
     cht: ['改寫', '續寫', '解釋', '回覆', '摘要', '翻譯',
       '開啟', '停止', '取消', '追問', '關閉',
       '回答', '進行中', '已完成', '引導',
@@ -63,7 +68,9 @@
       '語音輸入需要麥克風', '沒有網路：語音輸入可離線使用', '沒有網路連線',
       '語音輸入失敗', '未能聽清要翻譯的內容', '未能聽清你的請求',
       '語音輸入已切換為離線', '已達到聊天額度上限', '裝置已中斷連線', '會議已儲存',
-      '未確認會議已停止'],
+      '未確認會議已停止',
+      '任務耗時過長', '任務連線中斷', '額度已用完', '開啟以查看完整回答',
+      '請先選取文字，再按工具鍵', '未能開啟結果'],
     es: ['Reescribir', 'Continuar', 'Explicar', 'Responder', 'Resumir', 'Traducir',
       'Abrir', 'Detener', 'Cancelar', 'Preguntar más', 'Descartar',
       'Respuesta', 'En curso', 'Completada', 'Guía',
@@ -77,7 +84,9 @@
       'El dictado necesita el micrófono', 'Sin internet: el dictado puede funcionar sin conexión', 'Sin conexión a internet',
       'El dictado no funcionó', 'No se pudo oír qué traducir', 'No se pudo oír tu petición',
       'El dictado funciona ahora sin conexión', 'Se alcanzó el límite del chat', 'Dispositivo desconectado', 'Reunión guardada',
-      'No se confirmó que la reunión se detuviera'],
+      'No se confirmó que la reunión se detuviera',
+      'La tarea tardó demasiado', 'La tarea perdió la conexión', 'Se agotó la cuota', 'Ábrela para leer la respuesta completa',
+      'Selecciona un texto y pulsa la tecla de herramientas', 'No se pudo abrir el resultado'],
     ja: ['書き直す', '続きを書く', '説明', '返信', '要約', '翻訳',
       '開く', '停止', 'キャンセル', '追加で質問', '閉じる',
       '回答', '進行中', '完了', 'ガイド',
@@ -91,7 +100,9 @@
       '音声入力にはマイクが必要です', 'インターネットに接続されていません: 音声入力はオフラインで使えます', 'インターネットに接続されていません',
       '音声入力できませんでした', '翻訳する内容を聞き取れませんでした', 'リクエストを聞き取れませんでした',
       '音声入力をオフラインに切り替えました', 'チャットの上限に達しました', 'デバイスの接続が切れました', '会議を保存しました',
-      '会議の停止を確認できません'],
+      '会議の停止を確認できません',
+      'タスクに時間がかかりすぎました', 'タスクの接続が切れました', '利用枠を使い切りました', '開いて回答全体を読む',
+      'テキストを選択してからツールキーを押してください', '結果を開けませんでした'],
     ko: ['다시 쓰기', '이어 쓰기', '설명', '답장', '요약', '번역',
       '열기', '중지', '취소', '추가 질문', '닫기',
       '답변', '진행 중', '완료됨', '가이드',
@@ -105,7 +116,9 @@
       '음성 입력에는 마이크가 필요합니다', '인터넷 연결 없음: 음성 입력을 오프라인으로 사용할 수 있습니다', '인터넷에 연결되어 있지 않습니다',
       '음성 입력에 실패했습니다', '번역할 내용을 듣지 못했습니다', '요청을 듣지 못했습니다',
       '음성 입력이 오프라인으로 전환되었습니다', '채팅 한도에 도달했습니다', '장치 연결이 끊어졌습니다', '회의가 저장되었습니다',
-      '회의 중지를 확인하지 못했습니다'],
+      '회의 중지를 확인하지 못했습니다',
+      '작업 시간이 너무 오래 걸렸습니다', '작업 연결이 끊어졌습니다', '사용 한도를 모두 사용했습니다', '열어서 전체 답변 보기',
+      '텍스트를 선택한 다음 도구 키를 누르세요', '결과를 열지 못했습니다'],
     sk: ['Prepísať', 'Pokračovať', 'Vysvetliť', 'Odpovedať', 'Zhrnúť', 'Preložiť',
       'Otvoriť', 'Zastaviť', 'Zrušiť', 'Doplňujúca otázka', 'Zavrieť',
       'Odpoveď', 'Prebieha', 'Dokončená', 'Sprievodca',
@@ -119,7 +132,9 @@
       'Hlasové písanie potrebuje mikrofón', 'Bez internetu: hlasové písanie môže fungovať offline', 'Bez pripojenia na internet',
       'Hlasové písanie zlyhalo', 'Nepodarilo sa zachytiť, čo preložiť', 'Nepodarilo sa zachytiť vašu požiadavku',
       'Hlasové písanie teraz funguje offline', 'Limit chatu je vyčerpaný', 'Zariadenie je odpojené', 'Stretnutie je uložené',
-      'Zastavenie stretnutia nie je potvrdené'],
+      'Zastavenie stretnutia nie je potvrdené',
+      'Úloha trvala príliš dlho', 'Úloha stratila pripojenie', 'Kvóta je vyčerpaná', 'Otvorte ju a prečítajte si celú odpoveď',
+      'Označte text a potom stlačte kláves nástrojov', 'Výsledok sa nepodarilo otvoriť'],
     ar: ['إعادة الصياغة', 'متابعة', 'شرح', 'رد', 'تلخيص', 'ترجمة',
       'فتح', 'إيقاف', 'إلغاء', 'سؤال متابعة', 'إغلاق',
       'الإجابة', 'قيد التنفيذ', 'مكتملة', 'الدليل',
@@ -133,7 +148,9 @@
       'تحتاج الكتابة الصوتية إلى الميكروفون', 'لا يوجد اتصال بالإنترنت: يمكن للكتابة الصوتية العمل دون اتصال', 'لا يوجد اتصال بالإنترنت',
       'تعذّرت الكتابة الصوتية', 'تعذّر سماع ما يجب ترجمته', 'تعذّر سماع طلبك',
       'تعمل الكتابة الصوتية الآن دون اتصال', 'تم بلوغ حد الدردشة', 'تم قطع اتصال الجهاز', 'تم حفظ الاجتماع',
-      'لم يُؤكَّد إيقاف الاجتماع'],
+      'لم يُؤكَّد إيقاف الاجتماع',
+      'استغرقت المهمة وقتًا طويلًا', 'فقدت المهمة الاتصال', 'تم استنفاد الحصة', 'افتحها لقراءة الإجابة كاملة',
+      'حدّد نصًا ثم اضغط مفتاح الأدوات', 'تعذّر فتح النتيجة'],
   };
   var tables = {};
   Object.keys(TEXTS).forEach(function (locale) {
