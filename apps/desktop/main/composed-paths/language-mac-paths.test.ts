@@ -3,10 +3,13 @@
 // where the person chose English, then, after a restart on an English system, in the Japanese they
 // chose there. Each page is read as the person sees it, its words and the language it is marked with:
 // the permission assistant's list of the missing permissions and its guide beside System Settings, the
-// island's notice that voice typing needs the microphone with its way to the settings, and the words
-// of the meeting reminder's choice to record the next meeting.
+// island's notice that voice typing needs the microphone with its way to the settings, the island's
+// hint of what the keyboard's toolbar key needs, and the words of the meeting reminder's choice to
+// record the next meeting.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { VEYRAND_TARGETS } from '@korvane/hardware';
+import { veyrand } from '@korvane/hardware/simulator';
 import { answered } from '../test-support/composed-host/composed-answers.ts';
 import { startsOnTheDayRead, type ComposedCalendarEvent } from '../test-support/composed-host/composed-calendar.ts';
 import type { ComposedHost } from '../test-support/composed-host/composed-host.ts';
@@ -15,14 +18,18 @@ import { describeLanguageSides, type LanguageSide } from '../test-support/compos
 import { choosePreferences } from '../test-support/composed-host/composed-preferences.ts';
 
 interface Envelope<T> { readonly ok: boolean; readonly code?: string; readonly data?: T }
+interface DeviceList { readonly devices: readonly { readonly model: string; readonly modelPending?: boolean }[] }
 interface IslandView {
-  readonly presentation: { readonly kind: string; readonly phase: string; readonly noticeCode?: string; readonly meetingReminder?: { readonly id: string; readonly title: string } };
+  readonly presentation: { readonly kind: string; readonly phase: string; readonly label?: string; readonly noticeCode?: string; readonly meetingReminder?: { readonly id: string; readonly title: string } };
 }
 
 const J = JSON.stringify;
 const ASSISTANT_PAGE = 'permission-assistant.html';
 const permissions = (action: string, payload: unknown): string =>
   `desktop.runtime.invoke(${J({ capability: 'settings.os-permissions', contractVersion: 2, action, payload })})`;
+// a Veyrand key's down is 0x60 plus its place in the key table, its up 0x20 above the down
+const keyReport = (key: (typeof VEYRAND_TARGETS)[number], phase: 'down' | 'up'): number[] =>
+  [0x05, 0xfe, 0xc0, 0x51, 0x01, (phase === 'down' ? 0x60 : 0x80) + VEYRAND_TARGETS.indexOf(key), 0xef];
 const calendar = (payload: Readonly<Record<string, unknown>>): string => `desktop.meeting.calendar(${J({ locale: 'en', ...payload })})`;
 
 interface Side extends LanguageSide {
@@ -35,6 +42,10 @@ interface Side extends LanguageSide {
     readonly close: string;
     readonly guide: readonly [title: string, step: string];
   };
+  /** The island's notice that voice typing needs the microphone, and its way to the settings. */
+  readonly microphoneNotice: string;
+  /** What the keyboard's toolbar key needs when nothing is selected, as the island tells it. */
+  readonly toolKeyHint: string;
   readonly openSettings: string;
   readonly record: string;
 }
@@ -52,6 +63,8 @@ const SIDES: readonly Side[] = [
       close: 'Close',
       guide: ['In System Settings: Accessibility', 'Drag the application into the list and switch it on.'],
     },
+    microphoneNotice: 'Voice typing needs the microphone',
+    toolKeyHint: 'Select some text, then press the tool key',
     openSettings: 'Open settings',
     record: 'Record',
   },
@@ -67,6 +80,8 @@ const SIDES: readonly Side[] = [
       close: '閉じる',
       guide: ['システム設定で: アクセシビリティ', 'アプリをリストにドラッグしてオンにしてください。'],
     },
+    microphoneNotice: '音声入力にはマイクが必要です',
+    toolKeyHint: 'テキストを選択してからツールキーを押してください',
     openSettings: '設定を開く',
     record: '録音',
   },
@@ -102,7 +117,7 @@ describe('what a person reads in the host\'s own pages on a Mac in the language 
       await host.until(() => assistantWindows(host) === before - 2, 'Close took the list away');
     });
 
-    it('tells on the island that voice typing needs the microphone, and its settings action in that language opens the microphone\'s privacy settings', async () => {
+    it('tells on the island in that language that voice typing needs the microphone, and its settings action opens the microphone\'s privacy settings', async () => {
       const host = current();
       host.system.setMicrophoneAllowed(false);
       try {
@@ -116,13 +131,31 @@ describe('what a person reads in the host\'s own pages on a Mac in the language 
         const island = await listening();
         await host.until(async () => (await island.events<IslandView>(channel)).some((view) => view.presentation.noticeCode === 'microphoneRequired'), 'the island tells that the microphone is needed');
         const page = await host.document('island-surface.html', '#notice-open:not([hidden])');
-        assert.deepEqual((await page.boxes('#notice-open')).map((button) => button.text), [side.openSettings]);
+        assert.deepEqual((await page.boxes('#notice, #notice-open')).map((row) => row.text), [side.microphoneNotice, side.openSettings]);
         assert.equal((await page.boxes(`:root[lang="${side.tag}"]`)).length, 1, 'the page is marked with the language');
         await page.click('#notice-open');
         await host.until(() => host.system.opened().some((open) => open.target.endsWith('Privacy_Microphone')), 'the microphone\'s privacy settings opened');
       } finally {
         host.system.setMicrophoneAllowed(true);
       }
+    });
+
+    it('tells on the island in that language what the keyboard\'s toolbar key needs when nothing is selected', async () => {
+      const host = current();
+      const keyboard = host.desk!.plug({ ...veyrand(undefined, 'bluetooth-C:8244').profile, usagePage: 0xff00, usage: 0xff01, voice: 'pcm' });
+      await host.until(async () => (await call<DeviceList>(`desktop.runtime.invoke(${J({ capability: 'hardware.devices', contractVersion: 1, action: 'getSnapshot', payload: {} })})`)).data!.devices
+        .some((entry) => entry.model === 'Korvane Veyrand' && entry.modelPending === false), 'the keyboard identified');
+      await host.advance(5000);
+      host.desk!.typeInFront('', 0, 0);
+      const channel = `hint-${side.chosen}`;
+      const listening = host.listenFromReady('island', channel, 'desktop.islandEvents.onChanged', 1);
+      keyboard.send(keyReport('toolbar', 'down'));
+      await host.advance(100);
+      keyboard.send(keyReport('toolbar', 'up'));
+      const island = await listening();
+      await island.event<IslandView>(channel, (view) => view.presentation.label === 'toolKeyHint');
+      const page = await host.document('island-surface.html', '#text:not(:empty)');
+      assert.deepEqual((await page.boxes('#text')).map((row) => row.text), [side.toolKeyHint]);
     });
 
     it('gives the meeting reminder\'s choice to record the next meeting of the connected calendar its words in that language, and the choice takes the card off the island', async (t) => {

@@ -3,8 +3,9 @@
 // Japanese system where the person chose English, then, after a restart on an English system, in the
 // Japanese they chose there. Each page is read as the person sees it, its words and the language it is
 // marked with: the lesson overlay's prompt over another application, the island's quit question while a
-// run goes on, the card of a file parked on the island, the menus of a pinned screenshot and of the
-// recognised text's window, and the edit menu of a meeting editor of the workbench.
+// run goes on, why a question asked on the island failed, the card of a file parked on the island, the
+// menus of a pinned screenshot and of the recognised text's window, and the edit menu of a meeting
+// editor of the workbench.
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,7 +22,9 @@ interface Operation { readonly operationId: string; readonly status: string }
 interface State { readonly status: string; readonly operation: Operation | null }
 interface RunEvent { readonly type: string; readonly runId: string }
 interface IslandView {
-  readonly presentation: { readonly phase: string; readonly nativeDrop?: { readonly phase: string }; readonly fileTask?: { readonly expanded: boolean } };
+  readonly presentation: {
+    readonly phase: string; readonly nativeDrop?: { readonly phase: string }; readonly fileTask?: { readonly expanded: boolean }; readonly followUpCard?: { readonly draft: boolean };
+  };
 }
 
 const invoke = (capability: string, action: string, payload: unknown = {}, contractVersion = 1): string =>
@@ -40,6 +43,8 @@ interface Side extends LanguageSide {
   readonly overlayPrompt: string;
   /** The island quit question's two answers. */
   readonly quit: readonly [string, string];
+  /** Why a question asked on the island failed, when its run took too long. */
+  readonly timedOut: string;
   /** A parked file's card: its entry's Remove, then Send, Fold and Clear; Open and Clear once folded. */
   readonly fileCard: readonly string[];
   readonly foldedCard: readonly string[];
@@ -53,6 +58,7 @@ const SIDES: readonly Side[] = [
     name: 'on a Japanese system, in the English the person chose', system: ['ja-JP'], chosen: 'en', tag: 'en',
     overlayPrompt: 'Click into a text box of another application',
     quit: ['Quit', 'Stay'],
+    timedOut: 'The task took too long',
     fileCard: ['Remove', 'Send', 'Fold', 'Clear'],
     foldedCard: ['Open', 'Clear'],
     pinMenu: ['Close', 'Copy image', 'Save image'],
@@ -63,6 +69,7 @@ const SIDES: readonly Side[] = [
     name: 'on an English system, in the Japanese the person chose', system: ['en-US'], chosen: 'ja', tag: 'ja',
     overlayPrompt: 'ほかのアプリのテキストボックスをクリックしてください',
     quit: ['終了', '続ける'],
+    timedOut: 'タスクに時間がかかりすぎました',
     fileCard: ['削除', '送信', '折りたたむ', 'クリア'],
     foldedCard: ['開く', 'クリア'],
     pinMenu: ['閉じる', '画像をコピー', '画像を保存'],
@@ -138,6 +145,24 @@ describe('what a person reads in the host\'s own pages on a Windows desktop in t
       assert.equal(await quitting, null);
       await call(work('stopRun', { runId }));
       await workbench.event<RunEvent>(`quit-runs-${side.chosen}`, (event) => event.runId === runId && event.type === 'run_cancelled');
+    });
+
+    it('tells on the island in that language why a question asked there failed when its run took too long', async () => {
+      const host = current();
+      const channel = `ask-${side.chosen}`;
+      // an ask draft an earlier press left open lapses first: this press opens a new one
+      await host.advance(30_000);
+      const island = await islandAfterAiPress(host, channel);
+      await island.event<IslandView>(channel, (view) => view.presentation.followUpCard?.draft === true);
+      const page = await host.document('island-surface.html', '#ask:not([hidden])');
+      await page.type('#ask-input', 'Fetch the tide table [fail:UPSTREAM_TIMEOUT]');
+      await page.press('Enter');
+      await island.event<IslandView>(channel, (view) => view.presentation.phase === 'failed');
+      await host.until(async () => (await page.boxes('#text')).length === 1, 'the island shows the failure');
+      assert.deepEqual((await page.boxes('#text')).map((row) => row.text), [side.timedOut]);
+      // the failure lapses: the island rests again
+      await host.advance(12_000);
+      await island.event<IslandView>(channel, (view) => view.presentation.phase === 'idle');
     });
 
     it('offers the card of a file dropped on the island in that language, folds it to Open and clears it', async () => {

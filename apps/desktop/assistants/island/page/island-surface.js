@@ -38,6 +38,19 @@
     return words ? words.text(context ? context.locale : 'en', key) : '';
   }
 
+  // the copy keys the host sends as a body text or label in place of words: a task's failure detail,
+  // the way to an answer too long for the card, the hints of the tool key and of a result that would not open
+  var BODY_KEYS = ['taskFailedDetail', 'taskTimeoutDetail', 'taskNetworkDetail', 'taskQuotaDetail', 'answerOpenForFullResult', 'toolKeyHint', 'workOpenFailed'];
+
+  // what the body row shows: the text, or the label where there is none, a copy key in the person's words
+  function body(presentation) {
+    var text = typeof presentation.text === 'string' ? presentation.text : '';
+    var label = typeof presentation.label === 'string' ? presentation.label : '';
+    // an answer too long for the card comes with an empty text and the way to its whole
+    var shown = typeof presentation.text !== 'string' || (text === '' && label === 'answerOpenForFullResult') ? label : text;
+    return BODY_KEYS.indexOf(shown) !== -1 ? say(shown) : shown;
+  }
+
   // the page is marked with the language its words are in, so fonts and reading order follow it
   function markLanguage() {
     var words = globalThis.korvaneIslandCopy;
@@ -57,7 +70,7 @@
     root.setAttribute('data-phase', presentation.phase);
     element('kind').textContent = presentation.kind;
     element('phase').textContent = presentation.phase;
-    element('text').textContent = typeof presentation.text === 'string' ? presentation.text : (presentation.label || '');
+    element('text').textContent = body(presentation);
     element('level').setAttribute('value', String(typeof presentation.level === 'number' ? presentation.level : 0));
     renderProgress(presentation);
     renderResult(presentation);
@@ -65,7 +78,8 @@
     var code = typeof presentation.noticeCode === 'string' ? presentation.noticeCode : '';
     var notice = element('notice');
     notice.setAttribute('data-code', code);
-    notice.textContent = code;
+    // the row tells the person what happened in their words; the code stays on the element
+    notice.textContent = code === '' ? '' : say(code) || code;
     notice.hidden = code === '';
     var open = element('notice-open');
     // a dictation the denied accessibility permission stopped offers its settings without a notice code
@@ -378,7 +392,7 @@
   /** The size of the content at the measuring width, as this page draws it. */
   function measure(view) {
     var presentation = view.presentation;
-    var text = typeof presentation.text === 'string' ? presentation.text : (presentation.label || '');
+    var text = body(presentation);
     var width = Math.max(28, Math.min(520, 96 + Math.min(text.length, 60) * 7));
     var lines = Math.max(1, Math.ceil((text.length * 7) / Math.max(1, width - 24)));
     // a text card adds its row of actions and a line for its status or failure label
