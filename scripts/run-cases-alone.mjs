@@ -7,10 +7,10 @@
 //   --concurrency=N   how many processes run at once (3)
 //   --whole           runs each file whole instead, as the test command does
 //   --load=N          keeps N whole runs of other heavy files going beside, one after another (0)
-//   --load-with=TEXT  the load's files: the project's test files whose path contains TEXT (again for
-//                     more); without it, the longest heavy files
-// The output of each failing run is kept under .cache/cases-alone/.
-import { existsSync, statSync } from 'node:fs';
+//   --load-with=TEXT  the load's files, a path text or a test file (again for more); without it,
+//                     the longest heavy files of the project
+// The output of each failing run is kept in a folder of the run's own under .cache/cases-alone/.
+import { existsSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ensureDependencies, root } from './ensure-deps.mjs';
@@ -57,15 +57,14 @@ const built = await ensureHostBuild((line) => console.error(line));
 const project = findTestFiles();
 const isFile = (text) => existsSync(text) && statSync(text).isFile();
 const matching = (texts) => project.filter((file) => texts.some((text) => file.includes(text)));
-const named = positionals.length === 0
-  ? project.filter((file) => TABLES.test(file))
-  : [...positionals.filter(isFile), ...matching(positionals.filter((text) => !isFile(text)))];
+const selected = (texts) => [...texts.filter(isFile), ...matching(texts.filter((text) => !isFile(text)))];
+const named = positionals.length === 0 ? project.filter((file) => TABLES.test(file)) : selected(positionals);
 const fromRoot = (file) => resolve(root, file);
 const files = [...new Set(orderTestFiles(root, named).map(fromRoot))];
 if (files.length === 0) usage('no test files found');
 const loadFiles = values['load-with'] === undefined
   ? orderTestFiles(root, project.filter(isHeavyTestFile)).map(fromRoot).filter((file) => !files.includes(file)).slice(0, DEFAULT_LOAD_FILES)
-  : orderTestFiles(root, matching(values['load-with'])).map(fromRoot);
+  : orderTestFiles(root, selected(values['load-with'])).map(fromRoot);
 if (copies > 0 && loadFiles.length === 0) usage('--load-with names no test files');
 
 const stamp = new Date().toISOString().replace(/[:.]/g, '-');
@@ -82,4 +81,6 @@ const summary = whole ? await runner.runEachWhole(files, concurrency) : await ru
 if (copies > 0) console.log('[cases-alone] waiting for the load\'s runs to end');
 await stopLoad();
 console.log(summaryLine(summary, whole));
+// the folder keeps the logs of failing runs only
+if (summary.failures.length === 0) rmSync(logs, { recursive: true, force: true });
 process.exit(summary.failures.length === 0 ? 0 : 1);
