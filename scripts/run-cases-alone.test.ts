@@ -40,7 +40,7 @@ function plant(name: string, text: string): string {
 }
 
 function command(args: readonly string[], marks: string): { readonly status: number | null; readonly output: string } {
-  const env = { ...process.env, PLANTED_MARKS: marks };
+  const env: NodeJS.ProcessEnv = { ...process.env, PLANTED_MARKS: marks };
   // this file runs inside the runner's own child: the command starts runners of its own
   delete env.NODE_TEST_CONTEXT;
   const run = spawnSync(process.execPath, [join(root, 'scripts', 'run-cases-alone.mjs'), ...args], { cwd: root, encoding: 'utf8', env });
